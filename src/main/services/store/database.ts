@@ -1,0 +1,239 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import * as sqliteVec from 'sqlite-vec';
+import { storeHost } from './host-ports.js';
+
+export type Connection = Database.Database;
+
+const LEGACY_FILE = 'quillmere.db';
+const OLDEST_LEGACY_FILE = 'pellucane.db';
+const COMPANIONS = ['-wal', '-shm'] as const;
+
+let connection: Connection | null = null;
+let connectionUserId: string | null = null;
+let generation = 0;
+const quarantinedThisRun = new Set<string>();
+
+/** Every character outside A–Z, a–z, 0–9, "_" and "-" becomes "_"; at most 80 characters. */
+export function sanitiseUserId(userId: string): string {
+  return userId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80);
+}
+
+export function userDatabasePath(userId: string | null | undefined): string {
+  const dir = storeHost().userDataDir();
+  if (!userId) return path.join(dir, 'quillmere-anon.db');
+  return path.join(dir, `quillmere-u-${sanitiseUserId(userId)}.db`);
+}
+
+export function legacyDatabasePath(): string {
+  return path.join(storeHost().userDataDir(), LEGACY_FILE);
+}
+
+export function isCorruptionError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+/** The open connection. Every main-process query goes through it. */
+export function db(): Connection {
+  if (!connection) {
+    throw new Error(
+      'db() called before openDb() — main/index must await openDb() + runMigrations() before registering IPC handlers',
+    );
+  }
+  return connection;
+}
+
+export function currentDbUserId(): string | null {
+  return connectionUserId;
+}
+
+/** Counts opens and closes; work asked for under one generation is dropped once it moves on. */
+export function openGeneration(): number {
+  return generation;
+}
+
+/** Tests and the quarantine path of the migration runner. */
+export function wasQuarantinedThisRun(file: string): boolean {
+  return quarantinedThisRun.has(file);
+}
+
+export function markQuarantined(file: string): void {
+  quarantinedThisRun.add(file);
+}
+
+/** Moves a database file and each companion that exists to `to` (+ the companion's suffix). */
+export function moveDatabaseFiles(from: string, to: string): void {
+  fs.renameSync(from, to);
+  for (const suffix of COMPANIONS) {
+    if (fs.existsSync(from + suffix)) fs.renameSync(from + suffix, to + suffix);
+  }
+}
+
+function renameOldestLegacyFile(): void {
+  const dir = storeHost().userDataDir();
+  const legacy = path.join(dir, LEGACY_FILE);
+  const oldest = path.join(dir, OLDEST_LEGACY_FILE);
+  if (fs.existsSync(legacy) || !fs.existsSync(oldest)) return;
+  moveDatabaseFiles(oldest, legacy);
+  console.log('[app_data] migrated_from_pellucane: renamed pellucane.db -> quillmere.db');
+}
+
+function platformParts(): { os: string; ext: string } {
+  switch (process.platform) {
+    case 'darwin':
+      return { os: 'darwin', ext: 'dylib' };
+    case 'linux':
+      return { os: 'linux', ext: 'so' };
+    case 'win32':
+      return { os: 'windows', ext: 'dll' };
+    default:
+      return { os: process.platform, ext: 'so' };
+  }
+}
+
+export function sqliteVecFileName(): string {
+  const { os, ext } = platformParts();
+  return `sqlite-vec-${os}-${process.arch}.${ext}`;
+}
+
+/** Where the sqlite-vec library is looked for, first match wins. */
+export function sqliteVecPath(): string {
+  const fromEnv = process.env.SQLITE_VEC_PATH;
+  if (fromEnv) return fromEnv;
+  const name = sqliteVecFileName();
+  const resources = storeHost().resourcesDir();
+  if (resources) {
+    const inResources = path.join(resources, 'sqlite-vec', name);
+    if (fs.existsSync(inResources)) return inResources;
+  }
+  const inBuild = path.join(process.cwd(), 'build', 'sqlite-vec', name);
+  if (fs.existsSync(inBuild)) return inBuild;
+  try {
+    return sqliteVec.getLoadablePath();
+  } catch {
+    const { os, ext } = platformParts();
+    return path.join(process.cwd(), 'node_modules', `sqlite-vec-${os}-${process.arch}`, `vec0.${ext}`);
+  }
+}
+
+export function loadSqliteVec(conn: Connection): void {
+  const file = sqliteVecPath();
+  if (!fs.existsSync(file)) {
+    const { os } = platformParts();
+    throw new Error(
+      `sqlite-vec library not found at ${file}. Expected ${sqliteVecFileName()} from the package sqlite-vec-${os}-${process.arch}; set SQLITE_VEC_PATH to its location.`,
+    );
+  }
+  (conn as unknown as { loadExtension(file: string, entry: string): void }).loadExtension(file, 'sqlite3_vec_init');
+}
+
+export function restrictDatabaseFilePermissions(file: string): void {
+  if (process.platform === 'win32') return;
+  for (const suffix of ['', ...COMPANIONS]) {
+    const target = file + suffix;
+    if (!fs.existsSync(target)) continue;
+    try {
+      fs.chmodSync(target, 0o600);
+    } catch (error) {
+      console.warn(`[db] could not restrict permissions on ${suffix ? suffix.slice(1) : 'db'}:`, error);
+    }
+  }
+}
+
+/** One connection on `file` with the fixed pragmas and sqlite-vec loaded. */
+export function openDatabaseFile(file: string): Connection {
+  const existed = fs.existsSync(file);
+  const conn = new Database(file);
+  try {
+    // Must precede the first table; an existing file keeps its mode until it is converted.
+    if (!existed) conn.pragma('auto_vacuum = INCREMENTAL');
+    conn.pragma('journal_mode = WAL');
+    conn.pragma('synchronous = NORMAL');
+    conn.pragma('foreign_keys = ON');
+    conn.pragma('busy_timeout = 5000');
+    conn.pragma('journal_size_limit = 67108864');
+    loadSqliteVec(conn);
+    restrictDatabaseFilePermissions(file);
+    return conn;
+  } catch (error) {
+    try {
+      conn.close();
+    } catch {
+      // the open already failed; that error is the one that matters
+    }
+    throw error;
+  }
+}
+
+export function quarantineDatabaseFile(file: string): string {
+  const target = `${file}.corrupt-${Date.now()}`;
+  moveDatabaseFiles(file, target);
+  return target;
+}
+
+export function reportQuarantine(quarantinePath: string, error: unknown): void {
+  console.error(`[db] corrupt database quarantined to ${quarantinePath}`, error);
+  const code = (error as { code?: unknown } | null)?.code;
+  storeHost().captureError(
+    new Error(`per-user database corrupt (${typeof code === 'string' ? code : 'unknown'}); quarantined and recreated`),
+    { stage: 'db-quarantine' },
+  );
+  try {
+    storeHost().showErrorBox(
+      'Quillmere data file was corrupt',
+      `The app's database could not be read and has been moved to:\n\n${quarantinePath}\n\nQuillmere started with a fresh database — local settings, projects and review history will need to be set up again. Keep that file if you want to attempt recovery.`,
+    );
+  } catch {
+    // the notice is a courtesy; the start goes on with the fresh file
+  }
+}
+
+/** Opens `userId`'s file (the anonymous one for null), closing any other open file first. */
+export function openDb(userId: string | null = connectionUserId): Connection {
+  const id = userId || null;
+  if (connection && connectionUserId === id) return connection;
+  renameOldestLegacyFile();
+  closeConnectionOnly();
+  const file = userDatabasePath(id);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  let conn: Connection;
+  try {
+    conn = openDatabaseFile(file);
+  } catch (error) {
+    if (!isCorruptionError(error) || quarantinedThisRun.has(file)) throw error;
+    quarantinedThisRun.add(file);
+    const moved = quarantineDatabaseFile(file);
+    reportQuarantine(moved, error);
+    conn = openDatabaseFile(file);
+  }
+  connection = conn;
+  connectionUserId = id;
+  generation += 1;
+  return conn;
+}
+
+function closeConnectionOnly(): void {
+  if (!connection) return;
+  const conn = connection;
+  connection = null;
+  try {
+    conn.close();
+  } catch (error) {
+    console.warn('[db] close failed:', error);
+  }
+}
+
+/** Closes the open connection, if any, and forgets whose it was. */
+export function closeDb(): void {
+  closeConnectionOnly();
+  connectionUserId = null;
+  generation += 1;
+}
+
+/** Tests only: close and forget the quarantines of this run. */
+export function resetDatabaseStateForTests(): void {
+  closeDb();
+  quarantinedThisRun.clear();
+}
