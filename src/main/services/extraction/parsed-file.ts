@@ -1,0 +1,185 @@
+/** The per-file record that leaves a parse worker; stored as JSON per file and compared structurally. */
+
+/** Type path: name segments, outermost first; a leading "::" keeps an empty first segment. */
+export type TypePath = string[];
+
+export interface SymbolDecl {
+  name: string;
+  kind: string;
+  startLine: number;
+  endLine: number;
+  exported: boolean;
+  scope?: TypePath;
+}
+
+export interface ImportBinding {
+  spec: string;
+  names: string[];
+}
+
+export interface TypedAnnotation {
+  type: TypePath;
+  evidence: 'annotation' | 'constructed' | 'self' | 'field';
+  via?: { fn: string; qualifier?: string };
+}
+
+export interface CallSite {
+  name: string;
+  row: number;
+  member?: true;
+  receiver?: string;
+  receiverType?: TypePath;
+  dynamic?: true;
+  typed?: TypedAnnotation;
+}
+
+export interface HeritageClause {
+  subject: string;
+  target: string;
+  edge: 'inherits' | 'implements';
+  row: number;
+}
+
+export interface RefDecl {
+  name: string;
+  kind: string;
+  startLine: number;
+  endLine: number;
+  exported: boolean;
+  type?: string;
+  doc?: string;
+}
+
+export interface RefSite {
+  name: string;
+  row: number;
+  mode: string;
+  member?: true;
+  receiver?: string;
+  receiverType?: TypePath;
+  typed?: TypedAnnotation;
+}
+
+export interface MethodOwner {
+  name: string;
+  startLine: number;
+  owner: string;
+}
+
+export interface FuncResult {
+  name: string;
+  type: TypePath;
+}
+
+export interface MixinRecord {
+  subject: string;
+  target: string;
+}
+
+export interface UrlRecord {
+  host: string;
+  path: string;
+  row: number;
+  scheme: 'http' | 'https';
+}
+
+export interface HandlerRef {
+  scheme: 'module' | 'class' | 'rails';
+  owner?: string;
+  name?: string;
+}
+
+export interface RouteRecord {
+  method: string;
+  path: string;
+  row: number;
+  handler?: HandlerRef;
+  include?: string;
+}
+
+export interface HttpCallRecord {
+  method: string;
+  url: string;
+  row: number;
+}
+
+export interface ChannelRecord {
+  name: string;
+  direction: 'emits' | 'listens_on';
+  row: number;
+}
+
+export interface ExtractedTestCase {
+  name: string;
+  suite: string[];
+  startLine: number;
+  endLine: number;
+  assertions: { line: number; text: string }[];
+  setup: { name: string; line: number }[];
+}
+
+/** Keys are written in exactly this order: consumers compare records structurally, order included. */
+export interface ParsedFileRecord {
+  rel: string;
+  symbols: SymbolDecl[];
+  imports: string[];
+  importBindings?: ImportBinding[];
+  calls: CallSite[];
+  decls?: RefDecl[];
+  refs?: RefSite[];
+  methodOwners?: MethodOwner[];
+  funcResults?: FuncResult[];
+  mixins?: MixinRecord[];
+  tests?: ExtractedTestCase[];
+  heritage: HeritageClause[];
+  routes: RouteRecord[];
+  httpCalls: HttpCallRecord[];
+  channels: ChannelRecord[];
+  urls?: UrlRecord[];
+  buildConstraint?: string;
+}
+
+
+export const PARSED_FILE_KEY_ORDER = [
+  'rel',
+  'symbols',
+  'imports',
+  'importBindings',
+  'calls',
+  'decls',
+  'refs',
+  'methodOwners',
+  'funcResults',
+  'mixins',
+  'tests',
+  'heritage',
+  'routes',
+  'httpCalls',
+  'channels',
+  'urls',
+  'buildConstraint',
+] as const satisfies readonly (keyof ParsedFileRecord)[];
+
+/** The record of a file that was not extracted (no grammar, no spec, or an extractor threw). */
+export function emptyParsedFileRecord(rel: string): ParsedFileRecord {
+  return { rel, symbols: [], imports: [], calls: [], heritage: [], routes: [], httpCalls: [], channels: [] };
+}
+
+/** Extraction limits applied per file. */
+export const EXTRACTION_LIMITS = Object.freeze({
+  identifierLength: 128,
+  stringLiteralLength: 512,
+  urlsPerFile: 40,
+  stringArgsPerCall: 2,
+  routeCallArgTexts: 8,
+  routeCallArgTextLength: 160,
+  secondArgTextLength: 160,
+  chainedCalls: 6,
+  refSitesPerFile: 5000,
+  leadingCommentSteps: 64,
+  commentTextLength: 200,
+  declaredTypeLength: 200,
+  buildConstraintWindow: 2000,
+  buildConstraintLength: 120,
+  routesFileConcernLines: 4000,
+});
