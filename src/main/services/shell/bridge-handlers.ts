@@ -26,3 +26,13 @@ export function registeredHandler(channel: string): RegisteredHandler | undefine
 export function clearBridgeHandlers(): void {
   handlers.clear();
 }
+
+/**
+ * Runs the handler registered for a channel. The transport calls this for every request it
+ * accepted; the request pipeline wraps it with its checks.
+ */
+export async function dispatchBridgeRequest(channel: string, request: BridgeRequest, args: unknown[]): Promise<unknown> {
+  const entry = handlers.get(channel);
+  if (!entry) throw new Error(`No handler registered for '${channel}'`);
+  return entry.handler(request, ...args);
+}
