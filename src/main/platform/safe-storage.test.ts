@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryKeyring } from './memory-keyring.js';
+import {
+  initSafeStorage,
+  osKeyring,
+  resetSafeStorageForTests,
+  SafeStorageDecryptError,
+  SafeStorageUnavailableError,
+  safeStorage,
+} from './safe-storage.js';
+
+afterEach(() => {
+  resetSafeStorageForTests();
+  vi.restoreAllMocks();
+});
+
+describe('safeStorage with a keyring', () => {
+  it('seals and opens a text, with a fresh IV each time, and keeps one master key across starts', async () => {
+    const keyring = memoryKeyring();
+    expect(await initSafeStorage({ keyring })).toBe(true);
+    expect(safeStorage.isEncryptionAvailable()).toBe(true);
+    const a = safeStorage.encryptString('sk-secret-1234', 'openai');
+    const b = safeStorage.encryptString('sk-secret-1234', 'openai');
+    expect(a.equals(b)).toBe(false);
+    expect(a.toString('latin1')).not.toContain('sk-secret');
+    const key = keyring.entries.get('Quillmere/master-key');
+    expect(Buffer.from(key as string, 'base64')).toHaveLength(32);
+    expect([...keyring.entries.keys()]).toEqual(['Quillmere/master-key']);
+
+    expect(await initSafeStorage({ keyring })).toBe(true);
+    expect(keyring.entries.get('Quillmere/master-key')).toBe(key);
+    expect(safeStorage.decryptString(a, 'openai')).toBe('sk-secret-1234');
+  });
+
+  it.each([
+    ['another entry name', (s: Buffer) => s, 'github'],
+    ['a flipped ciphertext byte', (s: Buffer) => Buffer.from(s.map((x, i) => (i === s.length - 1 ? x ^ 1 : x))), 'openai'],
+    ['a flipped tag byte', (s: Buffer) => Buffer.from(s.map((x, i) => (i === 20 ? x ^ 1 : x))), 'openai'],
+    ['a truncated text', (s: Buffer) => s.subarray(0, 10), 'openai'],
+    ['plain bytes', () => Buffer.from('hello world, not sealed at all'), 'openai'],
+  ])('refuses %s with a typed error', async (_label, change, name) => {
+    await initSafeStorage({ keyring: memoryKeyring() });
+    const sealed = safeStorage.encryptString('value', 'openai');
+    expect(() => safeStorage.decryptString(change(sealed), name)).toThrow(SafeStorageDecryptError);
+  });
+
+  it('refuses a text sealed under another master key', async () => {
+    await initSafeStorage({ keyring: memoryKeyring() });
+    const sealed = safeStorage.encryptString('value', 'k');
+    await initSafeStorage({ keyring: memoryKeyring() });
+    expect(() => safeStorage.decryptString(sealed, 'k')).toThrow(SafeStorageDecryptError);
+  });
+
+  it('does not replace a malformed master key and reports no encryption', async () => {
+    const keyring = memoryKeyring();
+    keyring.entries.set('Quillmere/master-key', 'c2hvcnQ=');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await initSafeStorage({ keyring })).toBe(false);
+    expect(keyring.entries.get('Quillmere/master-key')).toBe('c2hvcnQ=');
+  });
+});
+
+describe('safeStorage without a keyring', () => {
+  it.each([
+    ['a failing keyring', memoryKeyring({ failing: true })],
+    ['a keyring that never answers', memoryKeyring({ hang: true })],
+  ])('with %s, encryption is unavailable and sealing fails', async (_label, keyring) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await initSafeStorage({ keyring, timeoutMs: 50 })).toBe(false);
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => safeStorage.encryptString('x', 'openai')).toThrow(SafeStorageUnavailableError);
+    expect(() => safeStorage.decryptString(Buffer.alloc(40), 'openai')).toThrow(SafeStorageUnavailableError);
+    expect(warn.mock.calls[0][0]).toMatch(/^\[safe-storage\] /);
+  });
+});
+
+describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('safeStorage on the Secret Service', () => {
+  it('keeps its master key in the real keyring', async () => {
+    const service = `Quillmere-test-${process.pid}-${Date.now()}`;
+    try {
+      expect(await initSafeStorage({ service })).toBe(true);
+      const sealed = safeStorage.encryptString('real keyring secret', 'kb:docs');
+      resetSafeStorageForTests();
+      expect(await initSafeStorage({ service })).toBe(true);
+      expect(safeStorage.decryptString(sealed, 'kb:docs')).toBe('real keyring secret');
+    } finally {
+      await osKeyring.delete(service, 'master-key').catch(() => false);
+    }
+  });
+});
