@@ -1,0 +1,167 @@
+// The fixed tables behind vendor nodes: which packages and which hosts name an outside
+// party, what kind of thing it is and what it does for a repository.
+
+export type VendorEntity =
+  | 'database'
+  | 'cache'
+  | 'queue'
+  | 'storage'
+  | 'external'
+  | 'function'
+  | 'server'
+  | 'gateway'
+  | 'client';
+
+export interface VendorRow {
+  vendor: string;
+  entity: VendorEntity;
+  role: string;
+}
+
+/** One group of keys that share a vendor row. Keys ending in "/", "@" or "-" are prefixes. */
+export type VendorTableGroup = readonly [vendor: string, entity: VendorEntity, role: string, keys: readonly string[]];
+
+export const PACKAGE_VENDOR_GROUPS: readonly VendorTableGroup[] = [
+  ['postgresql', 'database', 'database', ['pg', 'postgres', 'psycopg2', 'psycopg2-binary', 'asyncpg']],
+  ['mysql', 'database', 'database', ['mysql', 'mysql2', 'pymysql']],
+  ['sqlite', 'database', 'database', ['sqlite3', 'better-sqlite3']],
+  ['mongodb', 'database', 'database', ['mongodb', 'mongoose', 'pymongo']],
+  ['redis', 'cache', 'cache', ['redis', 'ioredis']],
+  ['memcached', 'cache', 'cache', ['memcached']],
+  ['elasticsearch', 'database', 'search', ['elasticsearch', '@elastic/elasticsearch']],
+  ['sqlite', 'database', 'vector store', ['sqlite-vec', 'sqlite-vss']],
+  ['chroma', 'database', 'vector store', ['chromadb']],
+  ['pinecone', 'database', 'vector store', ['@pinecone-database/pinecone', 'pinecone-client']],
+  ['neo4j', 'database', 'graph database', ['neo4j-driver']],
+  ['prisma', 'database', 'ORM', ['prisma', '@prisma/client']],
+  ['typeorm', 'database', 'ORM', ['typeorm']],
+  ['sequelize', 'database', 'ORM', ['sequelize']],
+  ['drizzle', 'database', 'ORM', ['drizzle-orm']],
+  ['sqlalchemy', 'database', 'ORM', ['sqlalchemy']],
+  ['knex', 'database', 'query builder', ['knex']],
+  ['kafka', 'queue', 'event stream', ['kafkajs', 'node-rdkafka', 'kafka-python']],
+  ['rabbitmq', 'queue', 'message broker', ['amqplib', 'pika']],
+  ['redis', 'queue', 'job queue', ['bullmq', 'bull']],
+  ['celery', 'queue', 'job queue', ['celery']],
+  ['nats', 'queue', 'message broker', ['nats']],
+  ['aws', 'external', 'cloud', ['@aws-sdk/', 'aws-sdk', 'boto3']],
+  ['googlecloud', 'external', 'cloud', ['@google-cloud/']],
+  ['azure', 'external', 'cloud', ['@azure/']],
+  ['cloudflare', 'external', 'cloud', ['@cloudflare/', 'wrangler']],
+  ['vercel', 'external', 'hosting', ['@vercel/']],
+  ['supabase', 'external', 'backend', ['@supabase/']],
+  ['firebase', 'external', 'backend', ['firebase', 'firebase-admin']],
+  ['minio', 'storage', 'object storage', ['minio']],
+  ['clerk', 'external', 'auth', ['@clerk/']],
+  ['auth0', 'external', 'auth', ['next-auth', 'auth0-', '@auth0/']],
+  ['passport', 'external', 'auth', ['passport']],
+  ['jsonwebtokens', 'external', 'auth', ['jsonwebtoken']],
+  ['stripe', 'external', 'payments', ['stripe', '@stripe/']],
+  ['braintree', 'external', 'payments', ['braintree']],
+  ['twilio', 'external', 'messaging', ['twilio']],
+  ['resend', 'external', 'email', ['resend']],
+  ['sendgrid', 'external', 'email', ['@sendgrid/']],
+  ['nodemailer', 'external', 'email', ['nodemailer']],
+  ['slack', 'external', 'messaging', ['@slack/']],
+  ['sentry', 'external', 'observability', ['@sentry/', 'sentry-sdk']],
+  ['posthog', 'external', 'analytics', ['posthog-js', 'posthog-node', 'posthog']],
+  ['opentelemetry', 'external', 'observability', ['@opentelemetry/']],
+  ['datadog', 'external', 'observability', ['datadog-', 'dd-trace']],
+  ['newrelic', 'external', 'observability', ['newrelic']],
+  ['amplitude', 'external', 'analytics', ['@amplitude/']],
+  ['mixpanel', 'external', 'analytics', ['mixpanel']],
+  ['langfuse', 'external', 'observability', ['langfuse']],
+  ['openai', 'external', 'AI provider', ['openai']],
+  ['anthropic', 'external', 'AI provider', ['@anthropic-ai/', 'anthropic']],
+  ['cohere', 'external', 'AI provider', ['cohere']],
+  ['google', 'external', 'AI provider', ['@google/generative-ai', 'google-generativeai', 'google-genai']],
+  ['ollama', 'external', 'AI provider', ['ollama']],
+  ['langchain', 'external', 'AI framework', ['langchain']],
+  ['llamaindex', 'external', 'AI framework', ['llamaindex']],
+  ['onnx', 'function', 'on-device inference', ['onnxruntime-node', 'onnxruntime-web', 'onnxruntime']],
+  ['pytorch', 'function', 'ML runtime', ['torch']],
+  ['tensorflow', 'function', 'ML runtime', ['tensorflow']],
+  ['huggingface', 'function', 'ML runtime', ['transformers', '@huggingface/']],
+  ['express', 'server', 'HTTP server', ['express']],
+  ['fastify', 'server', 'HTTP server', ['fastify']],
+  ['koa', 'server', 'HTTP server', ['koa']],
+  ['nestjs', 'server', 'HTTP server', ['@nestjs/']],
+  ['nextdotjs', 'server', 'web framework', ['next']],
+  ['nuxtdotjs', 'server', 'web framework', ['nuxt']],
+  ['fastapi', 'server', 'HTTP server', ['fastapi']],
+  ['django', 'server', 'web framework', ['django']],
+  ['flask', 'server', 'HTTP server', ['flask']],
+  ['gin', 'server', 'HTTP server', ['gin-gonic']],
+  ['graphql', 'gateway', 'GraphQL', ['graphql-yoga']],
+  ['apollographql', 'gateway', 'GraphQL', ['@apollo/']],
+  ['trpc', 'gateway', 'typed RPC', ['@trpc/']],
+  ['axios', 'client', 'HTTP client', ['axios']],
+  ['github', 'external', 'GitHub API', ['@octokit/']],
+  ['algolia', 'database', 'search', ['algoliasearch']],
+  ['meilisearch', 'database', 'search', ['meilisearch']],
+  ['qdrant', 'database', 'vector store', ['@qdrant/']],
+  ['weaviate', 'database', 'vector store', ['weaviate-client']],
+  ['neon', 'database', 'database', ['@neondatabase/']],
+  ['planetscale', 'database', 'database', ['@planetscale/']],
+  ['upstash', 'cache', 'managed redis', ['@upstash/']],
+  ['temporal', 'queue', 'durable workflow', ['@temporalio/']],
+  ['inngest', 'queue', 'durable workflow', ['inngest']],
+  ['launchdarkly', 'external', 'feature flags', ['@launchdarkly/', 'launchdarkly-']],
+  ['segment', 'external', 'analytics', ['@segment/']],
+  ['sanity', 'external', 'CMS', ['@sanity/']],
+  ['contentful', 'external', 'CMS', ['contentful']],
+  ['mailgun', 'external', 'email', ['mailgun']],
+  ['postmark', 'external', 'email', ['postmark']],
+  ['grpc', 'gateway', 'gRPC', ['@grpc/']],
+  ['socketdotio', 'gateway', 'websockets', ['socket.io']],
+  ['treesitter', 'function', 'parser', ['web-tree-sitter', 'tree-sitter', 'tree-sitter-']],
+  ['electron', 'client', 'desktop shell', ['electron']],
+  ['electron', 'external', 'auto-update', ['electron-updater']],
+  ['reactnative', 'client', 'mobile shell', ['react-native']],
+  ['modelcontextprotocol', 'gateway', 'MCP', ['@modelcontextprotocol/', 'mcp']],
+  ['groq', 'external', 'AI provider', ['groq']],
+];
+
+/** Host keys are lower-case; local engines carry their port. Suffix rows also match any subdomain. */
+export const HOST_VENDOR_GROUPS: readonly VendorTableGroup[] = [
+  ['anthropic', 'external', 'LLM API', ['api.anthropic.com']],
+  ['openai', 'external', 'LLM API', ['api.openai.com']],
+  ['google', 'external', 'LLM API', ['generativelanguage.googleapis.com']],
+  ['openrouter', 'external', 'LLM gateway', ['openrouter.ai']],
+  ['elevenlabs', 'external', 'speech API', ['api.elevenlabs.io']],
+  ['groq', 'external', 'LLM API', ['api.groq.com']],
+  ['mistral', 'external', 'LLM API', ['api.mistral.ai']],
+  ['cohere', 'external', 'LLM API', ['api.cohere.com']],
+  ['deepseek', 'external', 'LLM API', ['api.deepseek.com']],
+  ['together', 'external', 'LLM API', ['api.together.xyz']],
+  ['xai', 'external', 'LLM API', ['api.x.ai']],
+  ['huggingface', 'external', 'model hub', ['huggingface.co']],
+  ['ollama', 'server', 'local LLM runtime', ['localhost:11434', '127.0.0.1:11434']],
+  ['lmstudio', 'server', 'local LLM runtime', ['localhost:1234', '127.0.0.1:1234']],
+  ['github', 'external', 'source host API', ['api.github.com']],
+  ['github', 'external', 'source host', ['github.com']],
+  ['gitlab', 'external', 'source host API', ['gitlab.com']],
+  ['bitbucket', 'external', 'source host API', ['api.bitbucket.org']],
+  ['bitbucket', 'external', 'source host', ['bitbucket.org']],
+  ['stripe', 'external', 'payments', ['api.stripe.com']],
+  ['clerk', 'external', 'auth', ['clerk.com', 'accounts.dev']],
+  ['posthog', 'external', 'product analytics', ['posthog.com', 'us.i.posthog.com']],
+  ['sentry', 'external', 'error tracking', ['sentry.io', 'ingest.sentry.io']],
+  ['slack', 'external', 'chat', ['slack.com']],
+  ['slack', 'external', 'chat webhooks', ['hooks.slack.com']],
+  ['discord', 'external', 'chat', ['discord.com']],
+  ['twilio', 'external', 'sms / voice', ['api.twilio.com']],
+  ['sendgrid', 'external', 'email', ['api.sendgrid.com']],
+  ['resend', 'external', 'email', ['api.resend.com']],
+  ['mailgun', 'external', 'email', ['api.mailgun.net']],
+  ['aws', 'external', 'cloud', ['amazonaws.com']],
+  ['supabase', 'database', 'hosted postgres', ['supabase.co']],
+  ['algolia', 'external', 'search', ['algolia.net']],
+  ['pinecone', 'database', 'vector database', ['api.pinecone.io']],
+  ['notion', 'external', 'docs', ['api.notion.com']],
+  ['linear', 'external', 'issue tracking', ['api.linear.app']],
+  ['jira', 'external', 'issue tracking', ['atlassian.net']],
+];
+
+/** Vendors whose host rows are local engines: only their API paths count, not any page on that port. */
+export const LOCAL_ENGINE_VENDORS: ReadonlySet<string> = new Set(['ollama', 'lmstudio']);
