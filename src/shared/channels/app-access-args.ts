@@ -1,0 +1,323 @@
+import { z } from 'zod';
+import {
+  AppearanceMode,
+  CredentialKey,
+  GitHost,
+  GitRef,
+  HttpGatewayRequest,
+  intIn,
+  ItemKind,
+  MultipartUploadRequest,
+  nonEmptyText,
+  nonNegativeInt,
+  positiveInt,
+  urlText,
+} from './shared-schemas.js';
+
+// Argument tuples of the account, repository, file, data, network, application and update
+// channels. `null` marks a channel whose handler receives no arguments at all.
+
+const text = () => z.string();
+const repo = nonEmptyText;
+
+/** Clock skew allowed when signing: 366 days in milliseconds, either way. */
+export const MAX_SIGN_CLOCK_OFFSET_MS = 31_622_400_000;
+
+const HTTPS_ONLY = /^https:\/\//i;
+const SIGN_IN_URL = /^(https:\/\/|http:\/\/(([a-z0-9-]+\.)*localhost|127\.0\.0\.1)(:\d+)?(\/|$))/i;
+
+const PrWorktreeTarget = {
+  projectId: text(),
+  repoPath: nonEmptyText(),
+  headSha: GitRef,
+  prNumber: positiveInt().optional(),
+  host: GitHost.optional(),
+  sourceBranch: GitRef.optional(),
+  remote: GitRef.optional(),
+};
+
+const Text64 = z.string().max(64);
+const Text200 = z.string().max(200);
+const Text4096 = z.string().max(4_096);
+const BigText = z.string().max(4_000_000);
+
+const TraceVia = z.strictObject({ relation: Text64, ofSymbol: z.string().max(500).optional(), ofFile: Text4096 });
+
+const TraceChunk = z.strictObject({
+  sourcePath: Text4096,
+  score: z.number().optional(),
+  scoreScale: z.enum(['cosine', 'unbounded']).optional(),
+  chars: nonNegativeInt(),
+  via: TraceVia.nullable(),
+  kb: z.strictObject({ id: Text200, name: z.string().max(500) }).nullable(),
+});
+
+const TraceToolCall = z.strictObject({
+  name: Text200,
+  args: z.record(z.string(), z.any()),
+  ok: z.boolean(),
+  output: z.string().max(20_000),
+  outputChars: nonNegativeInt(),
+  outputTruncated: z.boolean(),
+  durationMs: nonNegativeInt(),
+});
+
+const TraceAgent = z.strictObject({
+  attached: z.boolean(),
+  outcome: z.enum(['ran', 'skipped', 'refused']).optional(),
+  iterations: nonNegativeInt(),
+  budgetExhausted: z.boolean(),
+  endedBy: z.enum(['stall', 'turnCeiling', 'tokenCeiling']).optional(),
+  toolsUnavailableReason: z.string().max(2_000).nullable(),
+  investigationFloorFired: z.boolean().default(false),
+});
+
+const TraceHead = {
+  id: z.string().min(1).max(64),
+  parentId: z.string().max(300).nullable(),
+  feature: z.string().min(1).max(64),
+  projectId: Text200.nullable(),
+  repoPath: Text4096.nullable(),
+  headSha: Text64.nullable(),
+  vendor: Text64,
+  model: Text200,
+  providerLabel: Text200,
+  promptFormat: z.string().max(16),
+};
+
+export const TraceRecord = z.strictObject({
+  ...TraceHead,
+  answeredBy: z.strictObject({ vendor: Text64, model: Text200, providerLabel: Text200 }).nullable(),
+  systemPrompt: BigText,
+  userContent: BigText,
+  chunks: z.array(TraceChunk).max(500),
+  toolCalls: z.array(TraceToolCall).max(1_000),
+  schemaName: Text200.nullable(),
+  effort: z.string().max(32).nullable(),
+  agent: TraceAgent.nullable(),
+  stages: z.record(Text64, z.record(Text64, z.any())).nullable(),
+  output: BigText,
+  stopReason: Text64.nullable(),
+  inputTokens: nonNegativeInt().nullable(),
+  outputTokens: nonNegativeInt().nullable(),
+  cacheReadInputTokens: nonNegativeInt().nullable().default(null),
+  cacheCreationInputTokens: nonNegativeInt().nullable().default(null),
+  durationMs: nonNegativeInt(),
+  error: Text4096.nullable(),
+  createdAt: nonNegativeInt(),
+});
+
+export const TraceStart = z.strictObject({
+  ...TraceHead,
+  schemaName: Text200.nullable(),
+  effort: z.string().max(32).nullable(),
+  createdAt: nonNegativeInt(),
+});
+
+export const StreamStartRequest = z.object({
+  streamId: text(),
+  url: urlText(),
+  method: text(),
+  headers: z.record(z.string(), z.string()),
+  body: text().optional(),
+  auth: CredentialKey.optional(),
+  feature: z.enum(['review', 'summarize', 'explain', 'ask', 'walkthrough', 'tts', 'embed']).optional(),
+  timeoutMs: intIn(1, 600_000).optional(),
+  priority: z.enum(['interactive', 'background']).optional(),
+  failFastOnRateLimit: z.boolean().optional(),
+});
+
+export const CrashReportRecord = z.object({
+  id: text(),
+  timestamp: positiveInt(),
+  boundary: z.enum(['shell', 'diff_view']),
+  message: z.string().max(4_096),
+  stack: z.string().max(16_384).nullable(),
+  componentStack: z.string().max(16_384).nullable(),
+  prNumber: nonNegativeInt().nullable(),
+  route: z.string().max(256).nullable(),
+  appVersion: Text64.nullable(),
+});
+
+const ActivityDays = intIn(1, 3_650);
+
+export const APP_ACCESS_ARGS = {
+  'cred:set': z.tuple([CredentialKey, text()]),
+  'cred:delete': z.tuple([CredentialKey]),
+  'cred:has': z.tuple([CredentialKey]),
+  'cred:hint': z.tuple([CredentialKey]),
+  'cred:secure': null,
+  'cred:list': z.tuple([GitHost]),
+  'cred:hasScoped': z.tuple([GitHost]),
+  'cred:vaultStatus': null,
+
+  'device:probe': null,
+  'device:ensure': null,
+  'device:setInstall': z.tuple([text()]),
+  'device:sign': z.tuple([text(), text(), text(), intIn(-MAX_SIGN_CLOCK_OFFSET_MS, MAX_SIGN_CLOCK_OFFSET_MS).optional()]),
+  'device:reset': z.tuple([z.boolean().optional()]),
+  'device:pkceBegin': null,
+  'device:pkcePeek': z.tuple([z.string().max(256).nullable()]),
+  'device:pkceConsume': z.tuple([z.string().max(256).nullable()]),
+
+  'git:isRepo': z.tuple([repo()]),
+  'git:diff': z.tuple([repo(), GitRef, GitRef]),
+  'git:branches': z.tuple([repo()]),
+  'git:unmergedBranches': z.tuple([repo(), GitRef]),
+  'git:defaultBranch': z.tuple([repo()]),
+  'git:lastCommit': z.tuple([repo(), GitRef.optional()]),
+  'git:grep': z.tuple([
+    repo(),
+    z.union([text(), z.array(text())]),
+    z.array(text()).optional(),
+    z.object({ cap: positiveInt().optional(), ignoreCase: z.boolean().optional(), wholeWord: z.boolean().optional() }).optional(),
+  ]),
+  'git:listFiles': z.tuple([repo(), text().optional()]),
+  'git:blameLines': z.tuple([repo(), text(), z.array(positiveInt()).max(2_000)]),
+  'git:remoteUrl': z.tuple([repo()]),
+  'git:scanRepos': z.tuple([repo()]),
+  'git:contextLines': z.tuple([repo(), text(), GitRef, positiveInt(), positiveInt()]),
+  'git:changedFiles': z.tuple([repo(), GitRef, GitRef]),
+  'git:workingStatus': z.tuple([repo()]),
+  'git:worktreeStatus': z.tuple([repo()]),
+  'git:worktreeDiff': z.tuple([repo()]),
+  'git:worktrees': z.tuple([repo()]),
+  'git:repoActivity': z.tuple([repo(), ActivityDays.optional(), intIn(1, 20_000).optional()]),
+  'git:branchActivity': z.tuple([repo()]),
+  'git:log': z.tuple([
+    repo(),
+    z.object({
+      days: ActivityDays.optional(),
+      paths: z.array(nonEmptyText()).max(20).optional(),
+      author: z.string().max(200).optional(),
+      limit: intIn(1, 100).optional(),
+    }),
+  ]),
+  'git:show': z.tuple([repo(), z.string().regex(/^[0-9a-fA-F]{7,40}$/, 'commit id must be 7 to 40 hex digits'), nonEmptyText().optional()]),
+  'git:blame': z.tuple([repo(), nonEmptyText(), positiveInt(), GitRef.optional()]),
+  'git:releaseNotes': z.tuple([repo(), intIn(1, 500).optional()]),
+  'git:fetchTracking': z.tuple([repo()]),
+  'git:fetch': z.tuple([repo(), GitRef, GitRef]),
+  'git:pull': z.tuple([repo(), GitRef, GitRef, GitRef]),
+  'git:unmergedPaths': z.tuple([repo()]),
+
+  'github:validateToken': z.tuple([z.object({ probeRepo: text().optional(), scopeKey: CredentialKey.optional() }).optional()]),
+
+  'fs:pickFolder': null,
+  'fs:readText': z.tuple([
+    nonEmptyText(),
+    z
+      .object({
+        policy: z.literal('review').optional(),
+        repoRoot: nonEmptyText().optional(),
+        range: z.object({ startLine: positiveInt(), endLine: positiveInt() }).optional(),
+      })
+      .optional(),
+  ]),
+  'fs:walk': z.tuple([nonEmptyText()]),
+  'fs:stat': z.tuple([nonEmptyText()]),
+  'fs:planScan': z.tuple([nonEmptyText()]),
+  'fs:reportSave': z.tuple([z.object({ html: text(), defaultFilename: text(), kind: z.enum(['html', 'markdown', 'json']).optional() })]),
+
+  'db:bootSync': z.tuple([z.object({ primeOnly: z.literal(true) }).optional()]),
+  'db:setUser': z.tuple([text()]),
+  'db:kvSet': z.tuple([text(), text()]),
+  'db:kvDelete': z.tuple([text()]),
+  'db:storageInfo': null,
+  'db:clearRemovedProjectData': z.tuple([z.array(text()).max(10_000)]),
+  'db:eraseLocalData': null,
+  'db:projectsReplaceAll': z.tuple([z.array(z.object({ id: text(), data: text() }))]),
+  'db:itemGet': z.tuple([ItemKind, text(), text()]),
+  'db:itemList': z.tuple([ItemKind, text()]),
+  'db:itemPut': z.tuple([ItemKind, text(), text(), text(), text().nullable(), text().nullable()]),
+  'db:itemDelete': z.tuple([ItemKind, text(), text()]),
+  'db:itemsDeleteByProject': z.tuple([text()]),
+
+  'app:info': null,
+  'app:hostHardwareInfo': null,
+  'app:setAppearance': z.tuple([AppearanceMode]),
+  'app:openExternal': z.tuple([z.string().regex(HTTPS_ONLY, 'Only https: URLs may be opened externally')]),
+  'app:toggleFullScreen': null,
+  'app:setFullScreen': z.tuple([z.boolean()]),
+  'app:isFullScreen': null,
+  'app:isMaximized': null,
+  'app:maximize': null,
+  'app:unmaximize': null,
+  'app:showNotification': z.tuple([
+    z.object({
+      title: text(),
+      body: text(),
+      route: z.enum(['settings', 'prs']).optional(),
+      notificationId: text().optional(),
+      projectId: text().optional(),
+      prId: text().optional(),
+    }),
+  ]),
+  'app:relaunch': null,
+
+  'oauth:start': z.tuple([z.string().regex(SIGN_IN_URL, 'sign-in URL must be https: or http://localhost')]),
+  'oauth:consumePending': null,
+
+  'deepLink:pending': null,
+
+  'session:get': null,
+  'session:exchange': z.tuple([z.object({ code: z.string().min(1).max(4_096), state: z.string().min(1).max(256) })]),
+  'session:accessToken': null,
+  'session:forceRefresh': null,
+  'session:signOut': null,
+
+  'analytics:identify': z.tuple([text(), z.record(z.string(), z.any())]),
+  'analytics:reset': null,
+
+  'sentry:setUser': z.tuple([z.object({ id: text(), orgId: text().nullable().optional() })]),
+  'sentry:clearUser': null,
+  'sentry:enabled': null,
+
+  'crash:reportWrite': z.tuple([CrashReportRecord]),
+  'crash:reportsRead': z.tuple([positiveInt().optional()]),
+
+  'update:check': null,
+  'update:quitAndInstall': null,
+
+  'hosts:get': null,
+  'hosts:set': z.tuple([z.enum(['github', 'gitlab']), z.string().max(300).nullable()]),
+
+  'localEngine:setPort': z.tuple([z.enum(['ollama', 'lmstudio', 'llamacpp', 'vllm']), z.number().int().nullable()]),
+
+  'network:get': null,
+  'network:set': z.tuple([
+    z.object({ proxyUrl: z.string().max(2_000), proxyBypass: z.string().max(4_000), caPath: z.string().max(4_096), enabled: z.boolean() }),
+  ]),
+  'network:probe': z.tuple([urlText(2_000).optional()]),
+  'network:pacWarning': z.tuple([urlText(2_000).optional()]),
+  'network:pickCa': null,
+
+  'http:request': z.tuple([HttpGatewayRequest]),
+  'http:requestBinary': z.tuple([HttpGatewayRequest]),
+  'http:requestMultipart': z.tuple([MultipartUploadRequest]),
+  'http:abortMultipart': z.tuple([z.string().max(200)]),
+
+  'stream:start': z.tuple([StreamStartRequest]),
+  'stream:cancel': z.tuple([text()]),
+
+  'coverage:artifact': z.tuple([urlText(2_000)]),
+
+  'queue:enqueue': z.tuple([text(), text(), text()]),
+  'queue:list': null,
+  'queue:dequeue': z.tuple([z.array(text()).optional()]),
+  'queue:markDone': z.tuple([text(), text()]),
+  'queue:markError': z.tuple([text(), text()]),
+  'queue:requeue': z.tuple([text()]),
+
+  'trace:record': z.tuple([TraceRecord]),
+  'trace:start': z.tuple([TraceStart]),
+  'trace:stage': z.tuple([
+    z.string().min(1).max(64),
+    z.string().min(1).max(64),
+    z.record(Text64, z.union([z.number(), Text64, z.boolean(), z.null()])),
+  ]),
+
+  'prWorktree:ensure': z.tuple([z.object(PrWorktreeTarget)]),
+  'prWorktree:release': z.tuple([text(), GitRef]),
+  'prWorktree:deltaDiff': z.tuple([z.object({ ...PrWorktreeTarget, baseSha: GitRef })]),
+} as const;
