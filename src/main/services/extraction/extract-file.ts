@@ -1,0 +1,89 @@
+import { extractCallSites, extractHeritage, extractStringUrls } from './calls.js';
+import { extractSymbolDecls } from './declarations.js';
+import { classifyFileRole } from './file-roles.js';
+import { extractImportBindings, extractImportSpecs } from './imports.js';
+import type { LanguageId } from './languages.js';
+import {
+  type ChannelRecord,
+  EXTRACTION_LIMITS,
+  type ExtractedTestCase,
+  type HttpCallRecord,
+  type ParsedFileRecord,
+  type RouteRecord,
+} from './parsed-file.js';
+import type { SyntaxNode } from './parser.js';
+import { extractRefDecls, extractRefSites } from './references.js';
+import type { ExtractionSpec } from './specs/types.js';
+import { extractStringArgCalls, type StringArgCall } from './string-arg-calls.js';
+import { inferTypedReceivers, hasTypedReceiverAdapter } from './typed-receivers.js';
+
+/** The extractors that live beside this module but are built separately: routes, test cases, the Rails routes file. */
+export interface FileExtractors {
+  routesAndCalls(rel: string, calls: StringArgCall[]): { routes: RouteRecord[]; httpCalls: HttpCallRecord[]; channels: ChannelRecord[] };
+  railsRoutes(rel: string, content: string): RouteRecord[];
+  testCases(root: SyntaxNode, lang: LanguageId, lines: string[]): ExtractedTestCase[];
+}
+
+let fileExtractors: FileExtractors = {
+  routesAndCalls: () => ({ routes: [], httpCalls: [], channels: [] }),
+  railsRoutes: () => [],
+  testCases: () => [],
+};
+
+export function provideFileExtractors(extractors: Partial<FileExtractors>): void {
+  fileExtractors = { ...fileExtractors, ...extractors };
+}
+
+export function readBuildConstraint(content: string, spec: ExtractionSpec): string | undefined {
+  if (!spec.buildConstraint) return undefined;
+  const match = spec.buildConstraint.exec(content.slice(0, EXTRACTION_LIMITS.buildConstraintWindow));
+  const text = match?.[1]?.trim();
+  return text && text.length <= EXTRACTION_LIMITS.buildConstraintLength ? text : undefined;
+}
+
+/** One file's record; keys are always assembled in the record's fixed order. Throws when an extractor throws. */
+export function extractParsedFile(
+  root: SyntaxNode,
+  rel: string,
+  content: string,
+  spec: ExtractionSpec,
+  lang: LanguageId,
+  references: boolean,
+  typedReceivers: boolean,
+  testLinks: boolean,
+): ParsedFileRecord {
+  const calls = extractCallSites(root, spec.calls, spec.identSuffix ?? '');
+  const withRefs = references && spec.refs !== undefined;
+  const decls = withRefs ? extractRefDecls(root, spec) : undefined;
+  const refs = withRefs ? extractRefSites(root, spec) : undefined;
+  const typed = typedReceivers && hasTypedReceiverAdapter(lang) ? inferTypedReceivers(root, lang, calls, refs) : undefined;
+  const tests = testLinks && classifyFileRole(rel) === 'test' ? fileExtractors.testCases(root, lang, content.split('\n')) : [];
+  const found = fileExtractors.routesAndCalls(rel, extractStringArgCalls(root, spec));
+  const buildConstraint = readBuildConstraint(content, spec);
+
+  // Built key by key so the record's keys come out in their fixed order.
+  const record = {
+    rel,
+    symbols: extractSymbolDecls(root, spec),
+    imports: extractImportSpecs(root, spec),
+    importBindings: extractImportBindings(root, spec),
+    calls,
+  } as ParsedFileRecord;
+  if (decls && refs) {
+    record.decls = decls;
+    record.refs = refs;
+  }
+  if (typed) {
+    record.methodOwners = typed.methodOwners;
+    if (typed.funcResults.length > 0) record.funcResults = typed.funcResults;
+    if (typed.mixins.length > 0) record.mixins = typed.mixins;
+  }
+  if (tests.length > 0) record.tests = tests;
+  record.heritage = extractHeritage(root, spec.heritage);
+  record.routes = [...found.routes, ...fileExtractors.railsRoutes(rel, content)];
+  record.httpCalls = found.httpCalls;
+  record.channels = found.channels;
+  record.urls = extractStringUrls(root, spec);
+  if (buildConstraint !== undefined) record.buildConstraint = buildConstraint;
+  return record;
+}

@@ -1,0 +1,144 @@
+import Parser from 'web-tree-sitter';
+import type { LanguageId } from './languages.js';
+
+export type SyntaxNode = Parser.SyntaxNode;
+export type Grammar = Parser.Language;
+
+// The compiler's library set has no WebAssembly declarations; this is the part we use.
+interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+}
+const WasmMemoryCtor = (
+  globalThis as unknown as { WebAssembly: { Memory: new (d: { initial: number; maximum: number }) => WasmMemory } }
+).WebAssembly.Memory;
+
+const WASM_PAGE_BYTES = 65536;
+const INITIAL_PAGES = 512;
+const MAXIMUM_PAGES = 32768;
+const STRCMP_MAX_BYTES = 4096;
+
+/**
+ * The C-library functions that some grammar scanners (ruby, php, bash among them)
+ * import from the runtime. Without them those scanners trap on the first call.
+ * `heap` is read afresh on every call because growing the memory replaces the buffer.
+ */
+export function scannerImports(heap: () => Uint8Array | null): Record<string, (...args: number[]) => number> {
+  return {
+    _iswupper(c: number): number {
+      if (!Number.isInteger(c) || c < 0 || c > 0x10ffff || (c >= 0xd800 && c <= 0xdfff)) return 0;
+      const ch = String.fromCodePoint(c);
+      return ch === ch.toUpperCase() && ch !== ch.toLowerCase() ? 1 : 0;
+    },
+    _isalpha(c: number): number {
+      return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) ? 1 : 0;
+    },
+    _iswxdigit(c: number): number {
+      return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102) ? 1 : 0;
+    },
+    _strcmp(a: number, b: number): number {
+      const bytes = heap();
+      if (!bytes) return 0;
+      for (let i = 0; i < STRCMP_MAX_BYTES; i++) {
+        const x = bytes[a + i] ?? 0;
+        const y = bytes[b + i] ?? 0;
+        if (x !== y) return x < y ? -1 : 1;
+        if (x === 0) return 0;
+      }
+      return 0;
+    },
+    ___assert_fail(): number {
+      throw new Error('tree-sitter scanner assertion failed');
+    },
+    _abort(): number {
+      throw new Error('tree-sitter scanner aborted');
+    },
+  };
+}
+
+/**
+ * One tree-sitter runtime per thread with its grammar cache. A language whose
+ * grammar is missing or fails to load stays failed for the life of the cache.
+ */
+export class GrammarCache {
+  private memory: WasmMemory | null = null;
+  private init: Promise<void> | null = null;
+  private readonly loaded = new Map<string, Grammar>();
+  private readonly loading = new Map<string, Promise<Grammar | null>>();
+  // The runtime links one grammar module at a time: two loads interleaved at their awaits
+  // resolve each other's symbols and both fail. Loads are asked for together and run in turn.
+  private linkQueue: Promise<unknown> = Promise.resolve();
+  readonly failed = new Set<string>();
+
+  constructor(
+    private readonly coreWasmPath: string,
+    private readonly grammarPaths: Partial<Record<LanguageId, string>> & Record<string, string | undefined>,
+  ) {}
+
+  /** Current size of the runtime's memory; it only grows. */
+  heapBytes(): number {
+    return this.memory ? this.memory.buffer.byteLength : 0;
+  }
+
+  private initialise(): Promise<void> {
+    if (!this.init) {
+      const memory = new WasmMemoryCtor({ initial: INITIAL_PAGES, maximum: MAXIMUM_PAGES });
+      this.memory = memory;
+      const core = this.coreWasmPath;
+      this.init = Parser.init({
+        locateFile: () => core,
+        wasmMemory: memory,
+        INITIAL_MEMORY: INITIAL_PAGES * WASM_PAGE_BYTES,
+        ...scannerImports(() => new Uint8Array(memory.buffer)),
+      });
+    }
+    return this.init;
+  }
+
+  async loadGrammar(lang: string): Promise<Grammar | null> {
+    const ready = this.loaded.get(lang);
+    if (ready) return ready;
+    if (this.failed.has(lang)) return null;
+    const inFlight = this.loading.get(lang);
+    if (inFlight) return inFlight;
+    const load = (async (): Promise<Grammar | null> => {
+      // A failed runtime start is not a grammar failure: it rejects every load alike.
+      await this.initialise();
+      const path = this.grammarPaths[lang];
+      if (!path) {
+        this.failed.add(lang);
+        return null;
+      }
+      try {
+        const linking = this.linkQueue.then(() => Parser.Language.load(path));
+        this.linkQueue = linking.catch(() => undefined);
+        const grammar = await linking;
+        this.loaded.set(lang, grammar);
+        return grammar;
+      } catch (error) {
+        console.warn(`[parse] grammar for ${lang} failed to load: ${error instanceof Error ? error.message : String(error)}`);
+        this.failed.add(lang);
+        return null;
+      }
+    })();
+    this.loading.set(lang, load);
+    try {
+      return await load;
+    } finally {
+      this.loading.delete(lang);
+    }
+  }
+}
+
+/** Parses `content` in one call and hands the root to `use`; tree and parser are released in every case. */
+export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root: SyntaxNode) => T): T {
+  const parser = new Parser();
+  let tree: Parser.Tree | null = null;
+  try {
+    parser.setLanguage(grammar);
+    tree = parser.parse(content);
+    return use(tree.rootNode);
+  } finally {
+    tree?.delete();
+    parser.delete();
+  }
+}

@@ -1,0 +1,246 @@
+import { isExportedByRule } from './declarations.js';
+import { EXTRACTION_LIMITS, type RefDecl, type RefSite } from './parsed-file.js';
+import type { SyntaxNode } from './parser.js';
+import type { ExtractionSpec, RefDeclRule, RefSiteRules } from './specs/types.js';
+import { descendantsOfTypes, endLine, inPosition, isFieldChild, isValidIdentifier, row, startLine } from './tree-access.js';
+
+/** Names that are language keywords or ambient values, never references to a declaration. */
+const NEVER_SITES = new Set(['undefined', 'arguments', 'NaN', 'Infinity', 'self', 'cls', 'this', 'nil', 'iota']);
+const NAME_TEXT_LIMIT = 512;
+
+function smallText(node: SyntaxNode): string | null {
+  return node.endIndex - node.startIndex <= NAME_TEXT_LIMIT ? node.text : null;
+}
+
+/** Where a declaration rule's node stands; the anchor is the node whose leading comment documents it. */
+export function matchRefDeclPlacement(node: SyntaxNode, rule: RefDeclRule): { anchor: SyntaxNode } | null {
+  const parent = node.parent;
+  if (rule.within && (!parent || !rule.within.includes(parent.type))) return null;
+  if (rule.keyword !== undefined) {
+    const first = parent?.child(0);
+    if (!first || first.text !== rule.keyword) return null;
+  }
+  let anchor = node;
+  if (rule.scope) {
+    let up = node.parent;
+    while (up && rule.scope.wrappers.includes(up.type)) {
+      anchor = up;
+      up = up.parent;
+    }
+    const root = anchor.parent;
+    if (!root || !rule.scope.roots.includes(root.type)) return null;
+    if (rule.scope.rootParent && (!root.parent || !rule.scope.rootParent.includes(root.parent.type))) return null;
+  }
+  return { anchor };
+}
+
+const isComment = (node: SyntaxNode): boolean => node.type.includes('comment');
+
+/** The comment block right above `anchor`; a comment trailing the previous line's code is not documentation. */
+export function readLeadingComment(anchor: SyntaxNode, docHop: readonly string[] = []): string | undefined {
+  const texts: string[] = [];
+  let current = anchor;
+  for (let step = 0; step < EXTRACTION_LIMITS.leadingCommentSteps; step++) {
+    const previous = current.previousNamedSibling;
+    if (previous) {
+      if (!isComment(previous)) break;
+      const gap = current.startPosition.row - previous.endPosition.row;
+      if (gap !== 0 && gap !== 1) break;
+      const before = previous.previousNamedSibling;
+      if (before && before.endPosition.row === previous.startPosition.row) break;
+      texts.unshift(previous.text.slice(0, EXTRACTION_LIMITS.commentTextLength * 4));
+      current = previous;
+      continue;
+    }
+    const parent = current.parent;
+    if (parent && docHop.includes(parent.type)) {
+      current = parent;
+      continue;
+    }
+    break;
+  }
+  if (texts.length === 0) return undefined;
+  return texts.join('\n').slice(0, EXTRACTION_LIMITS.commentTextLength);
+}
+
+function declaredType(node: SyntaxNode, typeField: string | undefined): string | undefined {
+  if (!typeField) return undefined;
+  const child = node.childForFieldName(typeField);
+  if (!child) return undefined;
+  const raw = child.text.slice(0, EXTRACTION_LIMITS.declaredTypeLength * 8);
+  const text = raw
+    .replace(/^\s*:\s*/, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, EXTRACTION_LIMITS.declaredTypeLength);
+  return text || undefined;
+}
+
+export function extractRefDecls(root: SyntaxNode, spec: ExtractionSpec): RefDecl[] {
+  const out: RefDecl[] = [];
+  const refs = spec.refs;
+  if (!refs) return out;
+  const seen = new Set<string>();
+  for (const rule of refs.decls) {
+    for (const node of descendantsOfTypes(root, rule.node)) {
+      const placement = matchRefDeclPlacement(node, rule);
+      if (!placement) continue;
+      if (rule.valueTypes) {
+        const value = rule.valueField ? node.childForFieldName(rule.valueField) : null;
+        if (!value || !rule.valueTypes.includes(value.type)) continue;
+      }
+      let names: SyntaxNode[];
+      if ('children' in rule.name) {
+        const types = rule.name.children;
+        names = node.namedChildren.filter((c) => types.includes(c.type));
+      } else {
+        const child = node.childForFieldName(rule.name.field);
+        const types = rule.name.types;
+        names = child && (!types || types.includes(child.type)) ? [child] : [];
+      }
+      if (names.length === 0) continue;
+      const type = declaredType(node, rule.typeField);
+      const doc = readLeadingComment(placement.anchor, refs.docHop);
+      for (const nameNode of names) {
+        const name = smallText(nameNode);
+        if (name === null || !isValidIdentifier(name)) continue;
+        if (rule.namePattern && !rule.namePattern.test(name)) continue;
+        const decl: RefDecl = {
+          name,
+          kind: rule.kind,
+          startLine: startLine(node),
+          endLine: endLine(node),
+          exported: isExportedByRule(node, name, rule.exported ?? spec.exported),
+        };
+        const key = `${name}@${decl.startLine}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        if (type !== undefined) decl.type = type;
+        if (doc !== undefined) decl.doc = doc;
+        out.push(decl);
+      }
+    }
+  }
+  return out;
+}
+
+function firstSegment(text: string, suffix: string): string | undefined {
+  const head = text.split(/\.|::|->/, 1)[0] ?? '';
+  return isValidIdentifier(head, suffix) ? head : undefined;
+}
+
+function typeScopePath(text: string): string[] | undefined {
+  const segments = text.split('::');
+  const named = segments[0] === '' ? segments.slice(1) : segments;
+  return named.length > 0 && named.every((s) => isValidIdentifier(s)) ? segments : undefined;
+}
+
+function modeOf(node: SyntaxNode, sites: RefSiteRules, writesAllowed: boolean): string | null {
+  let child = node;
+  while (child.parent && sites.transparent?.includes(child.parent.type)) child = child.parent;
+  const parent = child.parent;
+  if (!parent) return 'read';
+  if (inPosition(sites.skip, parent, child)) return null;
+  const written = Object.hasOwn(sites.writes, parent.type) ? sites.writes[parent.type] : undefined;
+  if (written && isFieldChild(child, written)) return writesAllowed ? 'write' : null;
+  if (inPosition(sites.values, parent, child)) return 'value';
+  return 'read';
+}
+
+export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite[] {
+  const out: RefSite[] = [];
+  const refs = spec.refs;
+  if (!refs) return out;
+  const sites = refs.sites;
+  const suffix = spec.identSuffix ?? '';
+  const seen = new Set<string>();
+  const limit = EXTRACTION_LIMITS.refSitesPerFile;
+  const emit = (site: RefSite): void => {
+    if (out.length >= limit || NEVER_SITES.has(site.name)) return;
+    const key = `${site.name}\u0000${site.row}\u0000${site.mode}\u0000${site.receiver ?? ''}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    out.push(site);
+  };
+  const memberTypes = Object.keys(sites.members);
+
+  for (const node of descendantsOfTypes(root, [...sites.names, ...memberTypes])) {
+    if (out.length >= limit) break;
+    const memberRule = Object.hasOwn(sites.members, node.type) ? sites.members[node.type] : undefined;
+    if (memberRule) {
+      const nameNode = node.childForFieldName(memberRule.name);
+      const name = nameNode ? smallText(nameNode) : null;
+      if (name === null || !isValidIdentifier(name, suffix)) continue;
+      const mode = modeOf(node, sites, true);
+      if (mode === null) continue;
+      const site: RefSite = { name, row: row(node), mode, member: true };
+      const object = node.childForFieldName(memberRule.object);
+      const objectText = object ? smallText(object) : null;
+      if (objectText !== null) {
+        const receiver = firstSegment(objectText, suffix);
+        if (receiver) site.receiver = receiver;
+        if (memberRule.typeScope) {
+          const path = typeScopePath(objectText);
+          if (path) site.receiverType = path;
+        }
+      }
+      emit(site);
+      continue;
+    }
+    if (!sites.names.includes(node.type)) continue;
+    const name = smallText(node);
+    if (name === null || !isValidIdentifier(name, suffix)) continue;
+    const parent = node.parent;
+    const parentMember = parent && Object.hasOwn(sites.members, parent.type) ? sites.members[parent.type] : undefined;
+    if (parentMember && isFieldChild(node, parentMember.name)) continue;
+    if (sites.keyed && parent && sites.keyed.keyWrappers.includes(parent.type)) {
+      const grand = parent.parent;
+      if (grand && grand.type === sites.keyed.node && grand.firstNamedChild?.id === parent.id) {
+        emit({ name, row: row(node), mode: 'write', member: true });
+        continue;
+      }
+    }
+    const mode = modeOf(node, sites, false);
+    if (mode !== null) emit({ name, row: row(node), mode });
+  }
+
+  for (const rule of sites.symbolRefs ?? []) {
+    for (const node of descendantsOfTypes(root, rule.node)) {
+      if (out.length >= limit) return out;
+      const callee = node.childForFieldName(rule.calleeField);
+      if (!callee || !rule.callees.includes(callee.text)) continue;
+      const args = node.childForFieldName('arguments');
+      const arg = args?.namedChildren.find((c) => !isComment(c));
+      if (!arg || !rule.argTypes.includes(arg.type)) continue;
+      const text = smallText(arg);
+      const name = text?.startsWith(':') ? text.slice(1) : text;
+      if (!name || !isValidIdentifier(name, suffix)) continue;
+      emit({ name, row: row(node), mode: rule.mode });
+    }
+  }
+
+  const setters = sites.setters;
+  if (setters) {
+    for (const node of descendantsOfTypes(root, setters.node)) {
+      if (out.length >= limit) return out;
+      const left = node.childForFieldName('left');
+      if (!left || left.type !== setters.leftType) continue;
+      const method = left.childForFieldName(setters.methodField);
+      const receiverNode = left.childForFieldName(setters.receiverField);
+      const methodName = method ? smallText(method) : null;
+      if (!receiverNode || methodName === null || !isValidIdentifier(methodName)) continue;
+      const site: RefSite = { name: `${methodName}=`, row: row(node), mode: 'setter', member: true };
+      const receiverText = smallText(receiverNode);
+      if (receiverText !== null) {
+        const receiver = firstSegment(receiverText, suffix);
+        if (receiver) site.receiver = receiver;
+        if (setters.typeReceivers.includes(receiverNode.type)) {
+          const path = typeScopePath(receiverText);
+          if (path) site.receiverType = path;
+        }
+      }
+      emit(site);
+    }
+  }
+  return out;
+}

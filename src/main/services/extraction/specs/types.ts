@@ -1,0 +1,185 @@
+/** The shape of one language's extraction rules; node types and field names are the grammar's own. */
+
+export type NameRule =
+  | { via: 'field'; field: string; lastOf?: string }
+  | { via: 'child'; types: readonly string[] }
+  | { via: 'declarator'; field: string; types: readonly string[] }
+  | { via: 'first-arg'; argTypes: readonly string[]; nameTypes: readonly string[]; nestedField?: string };
+
+export type ExportedRule =
+  | { via: 'always' }
+  | { via: 'capitalized' }
+  | { via: 'not-underscored' }
+  | { via: 'child-present'; types: readonly string[] }
+  | { via: 'child-text'; types: readonly string[]; match: string }
+  | { via: 'ancestor'; types: readonly string[]; depth: number };
+
+export interface DeclRule {
+  node: string;
+  kind: string;
+  name: NameRule;
+  notIn?: readonly string[];
+}
+
+export interface CallDeclRule {
+  node: string;
+  targetField: string;
+  names: Readonly<Record<string, string>>;
+  name: NameRule;
+}
+
+export interface LexicalFunctionsRule {
+  node: string;
+  valueField: string;
+  valueTypes: readonly string[];
+  bindingTypes?: readonly string[];
+  nameField: string;
+  nameTypes: readonly string[];
+}
+
+export interface ImportRule {
+  node: string;
+  field?: string;
+  descend?: readonly string[];
+}
+
+export interface ImportCallRule {
+  node: string;
+  field?: string;
+  names: readonly string[];
+}
+
+export interface ImportBindingRule {
+  node: string;
+  source: string;
+  specifier: string;
+  local: readonly string[];
+  ident?: readonly string[];
+}
+
+/** Parent node type → field names; "*" stands for every position. */
+export type PositionRule = Readonly<Record<string, readonly string[]>>;
+
+export interface BareCallRule {
+  scopes: readonly string[];
+  binds: PositionRule;
+  names: PositionRule;
+  receiver: string;
+}
+
+export interface FilterCallRule {
+  names: readonly string[];
+  classNode: string;
+  methodNode: string;
+  receiver: string;
+}
+
+export interface CallRule {
+  node: string;
+  field?: string;
+  childTypes?: readonly string[];
+  sibling?: { climb: number };
+  members?: Readonly<Record<string, string>>;
+  receiverFields?: readonly string[];
+  calleeTypes?: readonly string[];
+  writeTargetOf?: readonly string[];
+  dispatch?: { names: readonly string[]; argTypes: readonly string[] };
+  typeReceivers?: readonly string[];
+  typeThrough?: readonly string[];
+  nameAliases?: Readonly<Record<string, string>>;
+  nameSuffix?: string;
+  bare?: BareCallRule;
+  filters?: FilterCallRule;
+}
+
+export type HeritageRule = {
+  node: string;
+  edge: 'inherits' | 'implements';
+  subject: NameRule;
+  targetTypes: readonly string[];
+} & ({ targetField: string; clause?: undefined } | { targetField?: undefined; clause?: readonly string[] });
+
+export interface AnnotationRule {
+  node: string;
+  name: NameRule;
+}
+
+export type RefDeclName = { field: string; types?: readonly string[] } | { children: readonly string[] };
+
+export interface RefDeclRule {
+  node: string;
+  kind: string;
+  name: RefDeclName;
+  within?: readonly string[];
+  keyword?: string;
+  scope?: { wrappers: readonly string[]; roots: readonly string[]; rootParent?: readonly string[] };
+  typeField?: string;
+  valueField?: string;
+  valueTypes?: readonly string[];
+  namePattern?: RegExp;
+  exported?: ExportedRule;
+}
+
+export interface RefMemberRule {
+  object: string;
+  name: string;
+  typeScope?: boolean;
+}
+
+export interface SymbolRefRule {
+  node: string;
+  calleeField: string;
+  callees: readonly string[];
+  argTypes: readonly string[];
+  mode: string;
+}
+
+export interface SetterRule {
+  node: readonly string[];
+  leftType: string;
+  methodField: string;
+  receiverField: string;
+  typeReceivers: readonly string[];
+}
+
+export interface RefSiteRules {
+  names: readonly string[];
+  members: Readonly<Record<string, RefMemberRule>>;
+  skip: PositionRule;
+  writes: Readonly<Record<string, string>>;
+  values: PositionRule;
+  transparent?: readonly string[];
+  keyed?: { node: string; keyWrappers: readonly string[] };
+  symbolRefs?: readonly SymbolRefRule[];
+  setters?: SetterRule;
+}
+
+export interface RefRules {
+  decls: readonly RefDeclRule[];
+  sites: RefSiteRules;
+  docHop?: readonly string[];
+  exportedConstsOnly?: boolean;
+}
+
+export interface ExtractionSpec {
+  decls: readonly DeclRule[];
+  callDecls?: readonly CallDeclRule[];
+  lexicalFunctions?: LexicalFunctionsRule;
+  exported: ExportedRule;
+  identSuffix?: string;
+  imports: readonly ImportRule[];
+  importCalls?: readonly ImportCallRule[];
+  importBindings?: readonly ImportBindingRule[];
+  calls: readonly CallRule[];
+  heritage: readonly HeritageRule[];
+  strings: readonly string[];
+  annotations?: readonly AnnotationRule[];
+  routeCalls?: true;
+  buildConstraint?: RegExp;
+  refs?: RefRules;
+  packageScope?: true;
+  builtins?: ReadonlySet<string>;
+}
+
+export const field = (name: string, lastOf?: string): NameRule =>
+  lastOf ? { via: 'field', field: name, lastOf } : { via: 'field', field: name };

@@ -1,0 +1,115 @@
+import { EXTRACTION_LIMITS } from './parsed-file.js';
+import type { SyntaxNode } from './parser.js';
+import type { PositionRule } from './specs/types.js';
+
+const PLAIN_IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const suffixTests = new Map<string, RegExp>();
+
+function identifierTest(suffix: string): RegExp {
+  let test = suffixTests.get(suffix);
+  if (!test) {
+    const set = [...new Set(suffix)].map((c) => `\\${c}`).join('');
+    test = new RegExp(`^[A-Za-z_$][A-Za-z0-9_$]*[${set}]?$`);
+    suffixTests.set(suffix, test);
+  }
+  return test;
+}
+
+/** A name of 1–128 characters; a language's suffix set allows one extra last character from the set. */
+export function isValidIdentifier(text: string, suffix = ''): boolean {
+  if (text.length === 0 || text.length > EXTRACTION_LIMITS.identifierLength) return false;
+  return suffix ? identifierTest(suffix).test(text) : PLAIN_IDENTIFIER.test(text);
+}
+
+const QUOTES = new Set(['"', "'", '`']);
+const isAsciiLetter = (c: string | undefined): boolean => c !== undefined && /^[A-Za-z]$/.test(c);
+
+/** Strips string-literal quoting: letter prefixes (r"", b''), C#'s @"", Python's triple quotes, matching quotes. */
+export function unquote(raw: string): string {
+  let text = raw.trim();
+  if (isAsciiLetter(text[0]) && QUOTES.has(text[1] ?? '')) text = text.slice(1);
+  else if (isAsciiLetter(text[0]) && isAsciiLetter(text[1]) && QUOTES.has(text[2] ?? '')) text = text.slice(2);
+  if (text[0] === '@' && text[1] === '"') text = text.slice(1);
+  if (text.startsWith('"""')) text = text.slice(3);
+  if (text.endsWith('"""')) text = text.slice(0, -3);
+  const first = text[0];
+  if (text.length >= 2 && first !== undefined && QUOTES.has(first) && text.endsWith(first)) text = text.slice(1, -1);
+  return text;
+}
+
+export function namedChildren(node: SyntaxNode): SyntaxNode[] {
+  return node.namedChildren;
+}
+
+/** Descendants of the given types, the node itself included, in document order. */
+export function descendantsOfTypes(node: SyntaxNode, types: readonly string[] | string): SyntaxNode[] {
+  const list = typeof types === 'string' ? [types] : [...types];
+  if (list.length === 0) return [];
+  const found = node.descendantsOfType(list);
+  // The native walk leaves out the start node in some runtime builds; keep it first when it matches.
+  if (list.includes(node.type) && (found.length === 0 || found[0]?.id !== node.id)) found.unshift(node);
+  return found;
+}
+
+export const row = (node: SyntaxNode): number => node.startPosition.row;
+export const startLine = (node: SyntaxNode): number => node.startPosition.row + 1;
+export const endLine = (node: SyntaxNode): number => node.endPosition.row + 1;
+
+/** Whether `child` sits in one of the positions that `rule` lists for its parent's type. */
+export function inPosition(rule: PositionRule | undefined, parent: SyntaxNode | null, child: SyntaxNode): boolean {
+  if (!rule || !parent || !Object.hasOwn(rule, parent.type)) return false;
+  const fields = rule[parent.type] ?? [];
+  for (const f of fields) {
+    if (f === '*') return true;
+    const there = parent.childForFieldName(f);
+    if (there && there.id === child.id) return true;
+  }
+  return false;
+}
+
+/** Whether `node` is the child in field `name` of its parent. */
+export function isFieldChild(node: SyntaxNode, name: string): boolean {
+  const there = node.parent?.childForFieldName(name);
+  return !!there && there.id === node.id;
+}
+
+/**
+ * Up to two unquoted strings under `node`, depth first; string nodes and nested
+ * calls are not entered. Iterative so that deep (minified) trees cannot overflow the stack.
+ */
+export function firstStrings(node: SyntaxNode, stringTypes: readonly string[], callTypes: readonly string[]): string[] {
+  const out: string[] = [];
+  const stack: SyntaxNode[] = [...node.namedChildren].reverse();
+  while (stack.length > 0 && out.length < EXTRACTION_LIMITS.stringArgsPerCall) {
+    const current = stack.pop() as SyntaxNode;
+    if (stringTypes.includes(current.type)) {
+      const text = unquote(current.text);
+      if (text.length >= 1 && text.length <= EXTRACTION_LIMITS.stringLiteralLength) out.push(text);
+      continue;
+    }
+    if (callTypes.includes(current.type)) continue;
+    const kids = current.namedChildren;
+    for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i] as SyntaxNode);
+  }
+  return out;
+}
+
+/** The node's text when it is an identifier, else the first identifier below it, depth first. */
+export function firstIdentifier(node: SyntaxNode): string | null {
+  const stack: SyntaxNode[] = [node];
+  while (stack.length > 0) {
+    const current = stack.pop() as SyntaxNode;
+    // Large subtrees cannot be an identifier; skip reading their text.
+    if (current.endIndex - current.startIndex <= EXTRACTION_LIMITS.identifierLength && isValidIdentifier(current.text)) {
+      return current.text;
+    }
+    const kids = current.namedChildren;
+    for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i] as SyntaxNode);
+  }
+  return null;
+}
+
+/** A node's text, but only when short enough to be a name; avoids copying large spans. */
+export function shortText(node: SyntaxNode, max = EXTRACTION_LIMITS.identifierLength): string | null {
+  return node.endIndex - node.startIndex <= max * 4 ? node.text : null;
+}

@@ -1,0 +1,189 @@
+import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
+import { runGraphAssembly } from '../../src/main/services/extraction/graph-assembly.js';
+import type { LanguageId } from '../../src/main/services/extraction/languages.js';
+import { emptyParsedFileRecord, type ParsedFileRecord } from '../../src/main/services/extraction/parsed-file.js';
+import { GrammarCache, type Grammar, withSyntaxTree } from '../../src/main/services/extraction/parser.js';
+import {
+  applyResolveSetDelta,
+  buildHistoryResolveInput,
+  compactHistoryGraph,
+  type HistoryFileEntry,
+} from '../../src/main/services/extraction/resolve-sets.js';
+import { extractionSpecFor } from '../../src/main/services/extraction/specs/index.js';
+import type { ParseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
+import type {
+  BuildGraphRequest,
+  HistoryResolveRequest,
+  ParseBatchResult,
+  ParseFileRequest,
+  ParseWorkerReply,
+  ParseWorkerRequest,
+} from './protocol.js';
+
+export const RECYCLE_AFTER_FILES = 5000;
+export const RECYCLE_AFTER_HEAP_BYTES = 1073741824;
+
+export type PostReply = (reply: ParseWorkerReply) => void;
+
+/** Builds one file's record from its syntax tree; replaceable so tests can make a file throw. */
+export type FileExtractor = typeof extractParsedFile;
+
+export function emptyParsedFile(rel: string): ParsedFileRecord {
+  return emptyParsedFileRecord(rel);
+}
+
+function errorText(error: unknown, fallback: string): string {
+  if (error instanceof Error) return error.message || error.stack || fallback;
+  return String(error) || fallback;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function postingCause(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** Everything a parse worker holds: runtime and grammars, the handled-file counter and the history entry map. */
+export class ParseWorkerCore {
+  private readonly grammars: GrammarCache;
+  private filesParsed = 0;
+  private recycling = false;
+  private readonly history = new Map<string, HistoryFileEntry>();
+
+  constructor(
+    startup: ParseWorkerStartupData | { coreWasmPath: string; grammarPaths: Record<string, string> },
+    private readonly extract: FileExtractor = extractParsedFile,
+  ) {
+    this.grammars = new GrammarCache(startup.coreWasmPath, startup.grammarPaths);
+  }
+
+  get handledFiles(): number {
+    return this.filesParsed;
+  }
+
+  /** Used by tests to count the entries kept between history requests. */
+  get historySize(): number {
+    return this.history.size;
+  }
+
+  parseOneFile(
+    rel: string,
+    content: string,
+    grammar: Grammar,
+    lang: string,
+    references: boolean,
+    typedReceivers: boolean,
+    testLinks: boolean,
+  ): ParsedFileRecord {
+    const spec = extractionSpecFor(lang);
+    if (!spec) return emptyParsedFile(rel);
+    return withSyntaxTree(grammar, content, (root) =>
+      this.extract(root, rel, content, spec, lang as LanguageId, references, typedReceivers, testLinks),
+    );
+  }
+
+  async parseBatch(files: ParseFileRequest[]): Promise<ParseBatchResult> {
+    const langs = [...new Set(files.map((f) => f.lang))];
+    const loaded = await Promise.all(langs.map((lang) => this.grammars.loadGrammar(lang)));
+    const grammarOf = new Map(langs.map((lang, i) => [lang, loaded[i] ?? null]));
+    const failedLangs = langs.filter((lang) => !grammarOf.get(lang));
+    const failedFiles: string[] = [];
+    const results: ParsedFileRecord[] = [];
+    for (const file of files) {
+      const grammar = grammarOf.get(file.lang);
+      if (!grammar) {
+        results.push(emptyParsedFile(file.rel));
+        continue;
+      }
+      try {
+        results.push(
+          this.parseOneFile(
+            file.rel,
+            file.content,
+            grammar,
+            file.lang,
+            file.references === true,
+            file.typedReceivers === true,
+            file.testLinks === true,
+          ),
+        );
+      } catch (error) {
+        console.warn(`[parse] ${file.rel} failed: ${errorText(error, 'extraction failed')}`);
+        failedFiles.push(file.rel);
+        results.push(emptyParsedFile(file.rel));
+      }
+    }
+    this.filesParsed += files.length - failedFiles.length;
+    if (this.filesParsed >= RECYCLE_AFTER_FILES || this.grammars.heapBytes() >= RECYCLE_AFTER_HEAP_BYTES) {
+      this.recycling = true;
+    }
+    const result: ParseBatchResult = { results };
+    if (failedLangs.length > 0) result.failedLangs = failedLangs;
+    if (failedFiles.length > 0) result.failedFiles = failedFiles;
+    if (this.recycling) result.recycle = true;
+    return result;
+  }
+
+  /** Routes one message; every reply goes through `post`, and a reply that cannot be sent becomes an error reply. */
+  async handle(message: ParseWorkerRequest, post: PostReply): Promise<void> {
+    if (message.kind === 'buildGraph') return this.handleBuildGraph(message, post);
+    if (message.kind === 'historyResolve') return this.handleHistoryResolve(message, post);
+    return this.handleParseBatch(message.id, Array.isArray(message.files) ? message.files : [], post);
+  }
+
+  private async handleParseBatch(id: number, files: ParseFileRequest[], post: PostReply): Promise<void> {
+    let reply: ParseWorkerReply;
+    try {
+      reply = { id, ...(await this.parseBatch(files)) };
+    } catch (error) {
+      reply = { id, error: errorText(error, 'parse failed') };
+    }
+    try {
+      post(reply);
+    } catch (error) {
+      post({ id, error: `parse results could not be sent: ${postingCause(error)}` });
+    }
+  }
+
+  private async handleBuildGraph(message: BuildGraphRequest, post: PostReply): Promise<void> {
+    const { id } = message;
+    let reply: ParseWorkerReply;
+    try {
+      reply = { id, kind: 'buildGraph', graph: await runGraphAssembly(message.input, true) };
+    } catch (error) {
+      reply = { id, kind: 'buildGraph', error: asError(error) };
+    }
+    try {
+      post(reply);
+    } catch (error) {
+      post({ id, kind: 'buildGraph', error: new Error(`build graph result could not be sent: ${postingCause(error)}`) });
+    }
+  }
+
+  private async handleHistoryResolve(message: HistoryResolveRequest, post: PostReply): Promise<void> {
+    const { id, delta } = message;
+    let reply: ParseWorkerReply;
+    try {
+      applyResolveSetDelta(this.history, delta);
+      const input = buildHistoryResolveInput(this.history, delta.allRels, delta.repoPath);
+      const graph = await runGraphAssembly(input, false);
+      reply = { id, kind: 'historyResolve', graph: compactHistoryGraph(graph) };
+    } catch (error) {
+      this.history.clear();
+      reply = { id, kind: 'historyResolve', error: asError(error) };
+    }
+    try {
+      post(reply);
+    } catch (error) {
+      this.history.clear();
+      post({
+        id,
+        kind: 'historyResolve',
+        error: new Error(`history resolve result could not be sent: ${postingCause(error)}`),
+      });
+    }
+  }
+}
