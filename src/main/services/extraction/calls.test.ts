@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import type { LanguageId } from './languages.js';
+import { parseSnippet, withSnippetTree } from './snippet-parse.js';
+import { EXTRACTION_SPECS } from './specs/index.js';
+import { extractStringArgCalls, type StringArgCall } from './string-arg-calls.js';
+
+const callsOf = async (lang: LanguageId, source: string) => (await parseSnippet(lang, source)).calls;
+
+async function stringArgCalls(lang: LanguageId, source: string): Promise<StringArgCall[]> {
+  const spec = EXTRACTION_SPECS[lang];
+  if (!spec) throw new Error(`no spec for ${lang}`);
+  return withSnippetTree(lang, source, (root) => extractStringArgCalls(root, spec));
+}
+
+describe('call sites', () => {
+  it.each<[LanguageId, string, object[]]>([
+    ['typescript', 'obj.run();', [{ name: 'run', row: 0, member: true, receiver: 'obj' }]],
+    ['typescript', 'run();', [{ name: 'run', row: 0 }]],
+    ['typescript', 'new svc.Client();', [{ name: 'Client', row: 0, member: true, receiver: 'svc' }]],
+    ['typescript', 'a.b.c();', [{ name: 'c', row: 0, member: true, receiver: 'a' }]],
+    ['python', 'self.save()', [{ name: 'save', row: 0, member: true, receiver: 'self' }]],
+    ['go', 'package p\nfunc f() { fmt.Println() }', [{ name: 'Println', row: 1, member: true, receiver: 'fmt' }]],
+  ])('%s %s', async (lang, source, calls) => {
+    expect(await callsOf(lang, source)).toEqual(calls);
+  });
+});
+
+describe('ruby call sites', () => {
+  const rubyCalls = async (source: string) => (await callsOf('ruby', source)).filter((c) => c.name !== 'each');
+
+  it.each<[string, object[]]>([
+    ['Foo.new', [{ name: 'initialize', row: 0, member: true, receiver: 'Foo', receiverType: ['Foo'] }]],
+    ['Job.perform_async(1)', [{ name: 'perform', row: 0, member: true, receiver: 'Job', receiverType: ['Job'] }]],
+    ['Foo.new.run', [
+      { name: 'run', row: 0, member: true, receiver: 'Foo', receiverType: ['Foo'] },
+      { name: 'initialize', row: 0, member: true, receiver: 'Foo', receiverType: ['Foo'] },
+    ]],
+    ['A::B.call', [{ name: 'call', row: 0, member: true, receiver: 'A', receiverType: ['A', 'B'] }]],
+    ['send(:x)', [{ name: 'x', row: 0, dynamic: true }]],
+    ['obj = load\nobj.try("y")', [
+      { name: 'y', row: 1, member: true, receiver: 'obj', dynamic: true },
+      { name: 'load', row: 0, member: true, receiver: 'self' },
+    ]],
+    ['obj.name = v', [
+      { name: 'obj', row: 0, member: true, receiver: 'self' },
+      { name: 'v', row: 0, member: true, receiver: 'self' },
+      { name: 'name=', row: 0, member: true, receiver: 'obj' },
+    ]],
+  ])('%s', async (source, calls) => {
+    expect(await rubyCalls(source)).toEqual(calls);
+  });
+
+  it('calls a bare word on self unless it is a local of the same scope, before or after', async () => {
+    const source = ['def show', '  helper', '  later', '  later = 1', 'end', 'def other(arg)', '  arg', '  later', 'end'].join(
+      '\n',
+    );
+    const bare = (await rubyCalls(source)).filter((c) => c.receiver === 'self').map((c) => [c.name, c.row]);
+    expect(bare).toEqual([
+      ['helper', 1],
+      ['later', 7],
+    ]);
+  });
+
+  it('applies a controller filter to the listed public actions only', async () => {
+    const source = [
+      'class PostsController < ApplicationController',
+      '  before_action :load, only: [:show]',
+      '  before_action :auth, except: %i[index]',
+      '  def index; end',
+      '  def show; end',
+      '  private',
+      '  def helper; end',
+      'end',
+    ].join('\n');
+    const filters = (await rubyCalls(source))
+      .filter((c) => c.receiver === 'self' && ['load', 'auth'].includes(c.name))
+      .map((c) => [c.name, c.row]);
+    expect(filters).toEqual([
+      ['load', 4],
+      ['auth', 4],
+    ]);
+  });
+});
+
+describe('heritage', () => {
+  it.each<[LanguageId, string, [string, string, string][]]>([
+    ['typescript', 'class A extends B<T> {}', [['A', 'B', 'inherits']]],
+    ['typescript', 'export abstract class A extends B implements I, J {}', [
+      ['A', 'B', 'inherits'],
+      ['A', 'I', 'implements'],
+      ['A', 'J', 'implements'],
+    ]],
+    ['tsx', 'export abstract class A extends B implements I {}', []],
+    ['typescript', 'interface I extends J, K {}', [
+      ['I', 'J', 'inherits'],
+      ['I', 'K', 'inherits'],
+    ]],
+    ['tsx', 'interface I extends J, K {}', []],
+    ['javascript', 'class A extends B {}', [['A', 'B', 'inherits']]],
+    ['python', 'class A(B, metaclass=M): pass', [['A', 'B', 'inherits']]],
+    ['python', 'class A(pkg.Base): pass', [
+      ['A', 'pkg', 'inherits'],
+      ['A', 'Base', 'inherits'],
+    ]],
+    ['ruby', 'class A < Base::Model; end', [
+      ['A', 'Base', 'inherits'],
+      ['A', 'Model', 'inherits'],
+    ]],
+    ['ruby', 'class Ns::A < Base; end', []],
+    ['typescript', 'class A extends A {}', []],
+  ])('%s %s', async (lang, source, clauses) => {
+    const { heritage } = await parseSnippet(lang, source);
+    expect(heritage.map((h) => [h.subject, h.target, h.edge])).toEqual(clauses);
+  });
+});
+
+describe('URLs in string literals', () => {
+  it('keeps 40 distinct URLs, skips templates and repeats', async () => {
+    const urls = Array.from({ length: 41 }, (_, i) => `"https://h${i}.example.com/p?q=1"`);
+    const source = [`const u = "\${base}";`, 'const t = `https://x.io/${id}`;', `const a = [${urls.join(', ')}];`, 'const d = "https://h0.example.com/p#top";'].join('\n');
+    const found = (await parseSnippet('typescript', source)).urls ?? [];
+    expect(found).toHaveLength(40);
+    expect(found[0]).toEqual({ host: 'h0.example.com', path: '/p', row: 2, scheme: 'https' });
+    expect(found.map((u) => u.host)).not.toContain('h40.example.com');
+  });
+
+  it.each([
+    ['"HTTP://Api.Example.com:8080"', { host: 'api.example.com:8080', path: '/', scheme: 'http' }],
+    ['"https://a.b/c d"', null],
+    ['"ftp://a.b/"', null],
+  ])('%s', async (literal, url) => {
+    const found = (await parseSnippet('typescript', `x(${literal});`)).urls ?? [];
+    expect(found[0] ? { host: found[0].host, path: found[0].path, scheme: found[0].scheme } : null).toEqual(url);
+  });
+});
+
+describe('string-argument calls', () => {
+  it('reports an empty first argument with no args', async () => {
+    expect(await stringArgCalls('typescript', 'f("");')).toEqual([{ name: 'f', receiver: null, args: [], row: 0, first: '' }]);
+  });
+
+  it('keeps two strings, the first argument and a plain second argument', async () => {
+    expect(await stringArgCalls('typescript', 'app.get("/users", handler, "x");\nemit("a", { k: 1 });')).toEqual([
+      { name: 'get', receiver: 'app', args: ['/users', 'x'], row: 0, first: '/users', second: 'handler' },
+      { name: 'emit', receiver: null, args: ['a'], row: 1, first: 'a', second: '{ k: 1 }' },
+    ]);
+  });
+
+  it('follows a go router chain and its bound variable', async () => {
+    const source = 'package p\nfunc routes() {\n  api := r.Group("/api").Use(m).Use(n)\n  api.GET("/x", func(c *Ctx) {})\n}';
+    const [group, get] = await stringArgCalls('go', source);
+    expect(group).toMatchObject({
+      name: 'Group',
+      receiver: 'r',
+      first: '/api',
+      bind: 'api',
+      chain: [
+        { name: 'Use', args: ['m'] },
+        { name: 'Use', args: ['n'] },
+      ],
+    });
+    expect(get).toMatchObject({ name: 'GET', receiver: 'api', argTexts: ['"/x"', 'func'], closure: true, endRow: 3 });
+  });
+});
