@@ -1,0 +1,70 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+
+// npm run build: the interface with Vite into dist/renderer, then the main process, the workers
+// and the bridge script with esbuild. Native modules and grammar files stay in node_modules.
+
+const root = resolve(import.meta.dirname, '..');
+
+async function buildInterface(): Promise<void> {
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+async function buildMain(): Promise<void> {
+  await esbuild({
+    entryPoints: [join(root, 'src/main/index.ts')],
+    outfile: join(root, 'dist/main/index.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+function workerEntries(): Array<{ name: string; entry: string }> {
+  const dir = join(root, 'workers');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => statSync(join(dir, name)).isDirectory() && existsSync(join(dir, name, 'index.ts')))
+    .map((name) => ({ name, entry: join(dir, name, 'index.ts') }));
+}
+
+async function buildWorkers(): Promise<void> {
+  await Promise.all(
+    workerEntries().map(({ name, entry }) =>
+      esbuild({
+        entryPoints: [entry],
+        outfile: join(root, 'dist/workers', `${name}.js`),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        sourcemap: true,
+        logLevel: 'warning',
+      }),
+    ),
+  );
+}
+
+async function buildBridge(): Promise<void> {
+  await esbuild({
+    entryPoints: [join(root, 'bridge/index.ts')],
+    outfile: join(root, 'dist/renderer/bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+
+const started = Date.now();
+await buildInterface();
+await Promise.all([buildMain(), buildWorkers(), buildBridge()]);
+console.log(`[build] dist/ ready in ${Date.now() - started} ms`);

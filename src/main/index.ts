@@ -1,0 +1,393 @@
+import { existsSync, renameSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { app, installQuitSignals, type PreventableEvent } from './platform/app.js';
+import { BridgeTransport } from './platform/bridge-transport.js';
+import { startCrashDumpCollection } from './platform/crash-dumps.js';
+import { dialog } from './platform/dialog.js';
+import { nativeTheme, type ThemeSource } from './platform/native-theme.js';
+import { powerMonitor } from './platform/power-monitor.js';
+import { AppWindow, type RenderProcessGoneDetails, attachWindowsToBridge } from './platform/window.js';
+import {
+  accountBootPort,
+  databaseBootPort,
+  isNewerDatabaseError,
+  resumeNotifierPort,
+  shutdownServicesPort,
+  startupJobsPort,
+} from './services/shell/boot-ports.js';
+import { buildFlavour, initBuildIdentity, isTestMode, removeTestSwitches } from './services/shell/build-profile.js';
+import { dispatchBridgeRequest, registerBridgeHandler } from './services/shell/bridge-handlers.js';
+import { dispatchBridgeSyncRequest } from './services/shell/bridge-sync-handlers.js';
+import { contentSecurityPolicy } from './services/shell/content-security-policy.js';
+import { addCrashBreadcrumb, captureError, flushCrashReports, startCrashReporting } from './services/shell/crash-reporting.js';
+import { isBrokenPipeError } from './services/shell/crash-triage.js';
+import { deepLinkFromArgs, queueDeepLink, registerDeepLinkSyncHandler, routeDeepLink } from './services/shell/deep-links.js';
+import { openDevDiagnostics } from './services/shell/dev-diagnostics.js';
+import { registerHandlerGroups } from './services/shell/handler-groups.js';
+import { completePathFromLoginShell } from './services/shell/login-shell-path.js';
+import {
+  createMainWindow,
+  devServerAddress,
+  isTrustedInterfaceUrl,
+  lastMainFrameNavigationUrl,
+  mainInterfacePageId,
+} from './services/shell/main-window.js';
+import { configureRendererServer, provideRendererServerExtension, rendererServerPort, startRendererServerWithRetry } from './services/shell/renderer-server.js';
+import { provideInterfaceTrust } from './services/shell/sender-check.js';
+import { beginSessionState, deleteSessionState, deleteSessionStateNow, markBootStage } from './services/shell/session-state.js';
+import { createQuitGate, EXIT_FLUSH_WAIT_MS, runShutdownChain, settleWithin } from './services/shell/shutdown-chain.js';
+import { provideStoreHost } from './services/store/host-ports.js';
+
+// ---- process entry, before the platform is ready -------------------------------------------
+
+const profile = initBuildIdentity(app.isPackaged);
+app.setName(profile.productName);
+if (process.platform === 'linux') app.appendSwitch('enable-speech-dispatcher');
+startCrashReporting({ isPackaged: app.isPackaged, version: app.getVersion(), flavour: buildFlavour() });
+startCrashDumpCollection(app.getPath('crashDumps'));
+if (app.isPackaged) removeTestSwitches(process.env);
+
+provideStoreHost({
+  userDataDir: () => app.getPath('userData'),
+  captureError: (error, tags) => captureError(error, tags),
+  showErrorBox: (title, text) => dialog.showErrorBox(title, text),
+});
+
+// Process flags: set once, never reset.
+let quitting = false;
+let reloadedOnce = false;
+let uncaughtExitBegun = false;
+let mainWindow: AppWindow | null = null;
+
+function setMainWindow(win: AppWindow): void {
+  mainWindow = win;
+  win.once('closed', () => {
+    if (mainWindow === win) mainWindow = null;
+  });
+}
+
+/** Deletes the session-state file and exits at once, without the shutdown chain. */
+export function exitImmediately(code: number): void {
+  quitting = true;
+  deleteSessionStateNow();
+  // The JSON stores' last debounced writes and the history runs still get a short, bounded wait.
+  const services = shutdownServicesPort();
+  Promise.resolve()
+    .then(() => services.cancelAllHistoryRuns())
+    .catch(() => {});
+  settleWithin(() => services.flushJsonStores(), EXIT_FLUSH_WAIT_MS).then(() => app.exit(code));
+}
+
+export function dispatchDeepLink(url: string): void {
+  routeDeepLink(url, profile.oauthScheme, mainWindow);
+}
+
+function bringToFront(): void {
+  if (mainWindow && !mainWindow.isDestroyed()) {
+    if (mainWindow.isMinimized()) mainWindow.restore();
+    mainWindow.focus();
+    return;
+  }
+  app
+    .whenReady()
+    .then(() => createAndKeepMainWindow())
+    .catch((error) => console.error('[main:boot] could not create the main window:', error));
+}
+
+async function createAndKeepMainWindow(): Promise<AppWindow> {
+  const win = await createMainWindow();
+  setMainWindow(win);
+  return win;
+}
+
+// ---- failure reporting ----------------------------------------------------------------------
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.stack || error.message;
+  return String(error);
+}
+
+function showErrorBoxSafely(title: string, text: string): void {
+  try {
+    dialog.showErrorBox(title, text);
+  } catch {
+    // the exit still follows
+  }
+}
+
+export function reportFatalStartupError(error: unknown): void {
+  console.error('[main:boot] fatal startup error', error);
+  captureError(error, { stage: 'boot' });
+  void flushCrashReports(3000);
+  showErrorBoxSafely(`${profile.productName} could not start`, `The app failed during startup and has to quit.\n\n${errorText(error)}`);
+  exitImmediately(1);
+}
+
+function reportPageServerFailure(error: unknown): void {
+  console.error('[main:boot] renderer server failed to start after one retry', error);
+  captureError(error, { stage: 'renderer-server' });
+  void flushCrashReports(3000);
+  showErrorBoxSafely(`${profile.productName} could not start`, `Something went wrong, we are on it! Please try launching ${profile.productName} again.`);
+  exitImmediately(1);
+}
+
+function refuseNewerDatabase(error: Error & { unknownNames?: string[] }): void {
+  console.error('[main:boot] newer-database detected, refusing to migrate', error);
+  addCrashBreadcrumb({ category: 'boot', message: 'newer_database_detected', level: 'warning', data: { unknownNames: error.unknownNames ?? [] } });
+  void flushCrashReports(3000);
+  showErrorBoxSafely(
+    'Update Required',
+    `This ${profile.productName} data was created by a newer version of the app. Please update ${profile.productName} before opening it again.\n\nYour data has not been modified.`,
+  );
+  exitImmediately(0);
+}
+
+// ---- boot -----------------------------------------------------------------------------------
+
+/** The stored appearance: `state.appearance` of the JSON in "quillmere.theme", else "system". */
+export function storedAppearance(text: string | null): ThemeSource {
+  if (!text) return 'system';
+  try {
+    const value = (JSON.parse(text) as { state?: { appearance?: unknown } } | null)?.state?.appearance;
+    return value === 'dark' || value === 'light' || value === 'system' ? value : 'system';
+  } catch {
+    return 'system';
+  }
+}
+
+function legacyFolderStep(): void {
+  const legacy = join(homedir(), 'Library', 'Application Support', 'Pellucane');
+  const current = app.getPath('userData');
+  if (!existsSync(legacy)) return;
+  if (existsSync(current)) {
+    const stamp = new Date().toISOString().slice(0, 19).replaceAll(':', '-');
+    const archived = `${legacy}.archived-${stamp}`;
+    try {
+      renameSync(legacy, archived);
+      addCrashBreadcrumb({ category: 'app_data', message: 'app_data.archived_pellucane', level: 'info', data: { archived } });
+    } catch (error) {
+      console.error('[app_data] archive of old Pellucane dir failed:', error);
+    }
+    return;
+  }
+  try {
+    renameSync(legacy, current);
+    addCrashBreadcrumb({ category: 'app_data', message: 'app_data.migrated_from_pellucane', level: 'info', data: { from: legacy, to: current } });
+  } catch (error) {
+    console.error('[app_data] migration failed (continuing with fresh dir):', error);
+  }
+}
+
+function installBridge(): void {
+  const transport = new BridgeTransport({
+    port: rendererServerPort,
+    isTrustedOrigin: (origin) => isTrustedInterfaceUrl(origin),
+    dispatch: dispatchBridgeRequest,
+    dispatchSync: dispatchBridgeSyncRequest,
+  });
+  provideRendererServerExtension(transport);
+  attachWindowsToBridge(transport);
+  provideInterfaceTrust({ isTrustedInterfaceUrl, mainInterfacePageId, lastMainFrameNavigationUrl });
+  configureRendererServer({ contentSecurityPolicy: contentSecurityPolicy(isTestMode() ? 'test' : app.isPackaged ? 'production' : 'development') });
+}
+
+/** Channels that exist only in test mode, for the end-to-end suite. */
+function registerTestChannels(): void {
+  registerBridgeHandler('e2e:echo', z.array(z.unknown()), (_request, ...args: unknown[]) => args);
+  registerBridgeHandler('e2e:emit', z.tuple([z.string(), z.unknown()]), (request, event: string, payload: unknown) => {
+    const sender = request.sender as { id: number } | null;
+    const win = sender ? AppWindow.fromId(sender.id) : null;
+    win?.webContents.send(event, payload);
+    return true;
+  });
+}
+
+export async function startMainProcess(): Promise<void> {
+  app.setAppUserModelId(profile.appId);
+  await completePathFromLoginShell();
+  openDevDiagnostics(app.isPackaged, join(app.getPath('userData'), 'dev-diagnostics'));
+  await beginSessionState(app.getPath('userData'), app.getVersion());
+
+  if (process.platform === 'darwin') {
+    await markBootStage('migrate-appdata');
+    legacyFolderStep();
+  }
+
+  const database = databaseBootPort();
+  const userId = await database.lastSignedInUserId();
+  await markBootStage('open-db');
+  await database.openUserDatabase(userId);
+  await markBootStage('run-migrations');
+  try {
+    await database.runMigrations();
+  } catch (error) {
+    if (isNewerDatabaseError(error)) {
+      refuseNewerDatabase(error);
+      return;
+    }
+    throw error;
+  }
+
+  const account = accountBootPort();
+  account.bindCredentialScope(userId);
+  await account.restoreBackendSession();
+
+  if (!app.isDefaultProtocolClient(profile.oauthScheme)) app.setAsDefaultProtocolClient(profile.oauthScheme);
+
+  if (process.platform !== 'darwin') {
+    const link = deepLinkFromArgs(process.argv.slice(1), profile.oauthScheme);
+    if (link) queueDeepLink(link);
+  }
+
+  nativeTheme.themeSource = storedAppearance(database.readSetting('quillmere.theme'));
+
+  const jobs = startupJobsPort();
+  jobs.startAnalytics();
+
+  void markBootStage('register-ipc');
+  await jobs.loadCustomHostsAndEnginePorts();
+  await jobs.loadNetworkSettings();
+  registerDeepLinkSyncHandler();
+  registerHandlerGroups();
+  if (isTestMode()) registerTestChannels();
+  jobs.registerUpdater();
+
+  installBridge();
+  if (!devServerAddress()) {
+    await markBootStage('renderer-server');
+    const address = await startRendererServerWithRetry(reportPageServerFailure);
+    if (!address) return;
+  }
+
+  await markBootStage('create-window');
+  await createAndKeepMainWindow();
+  app.on('activate', () => {
+    if (AppWindow.getAllWindows().length === 0) void createAndKeepMainWindow();
+  });
+
+  const requeued = jobs.requeueStrandedReviewJobs();
+  if (requeued > 0) console.log('[offline-queue] re-queued', requeued, 'job(s) stranded by a previous session');
+  try {
+    jobs.pruneReviewQueue();
+  } catch (error) {
+    console.error('[offline-queue] boot prune failed:', error);
+  }
+  const interrupted = jobs.markInterruptedAiTraces();
+  if (interrupted > 0) console.log('[ai-traces] marked', interrupted, 'call(s) interrupted by a previous session');
+  jobs.startSnoozePoller();
+  jobs.startRetentionTimer();
+
+  powerMonitor.on('resume', () => resumeNotifierPort().notifySystemResume());
+
+  void markBootStage('ready');
+  jobs.buildApplicationMenu();
+  jobs.startOwnMcpServerIfEnabled().catch(() => {});
+  jobs
+    .sweepStalePrWorktrees(database.listProjectIds())
+    .then((swept) => {
+      if (swept > 0) console.log('[pr-worktree] swept', swept, 'stale worktree(s)');
+    })
+    .catch(() => {});
+  jobs.reportPreviousCrash().catch(() => {});
+}
+
+// ---- process-level handlers -----------------------------------------------------------------
+
+function onQuitSignal(): void {
+  quitting = true;
+  deleteSessionStateNow();
+}
+
+function onRenderProcessGone(win: AppWindow, details: RenderProcessGoneDetails): void {
+  console.log('[render-process-gone]', JSON.stringify({ windowId: win.id, ...details }));
+  if (details.reason !== 'clean-exit' && !quitting && !reloadedOnce && !win.isDestroyed()) {
+    reloadedOnce = true;
+    try {
+      win.webContents.reload();
+    } catch (error) {
+      console.error('[render-process-gone] reload failed:', error);
+    }
+  }
+  const message = `render-process-gone: ${details.reason}`;
+  if (details.reason === 'clean-exit' || (details.reason === 'killed' && quitting)) {
+    addCrashBreadcrumb({ category: 'render-process-gone', message, level: 'info' });
+  } else {
+    captureError(new Error(message), { stage: 'render-process-gone' });
+  }
+}
+
+function registerProcessHandlers(): void {
+  app.on('second-instance', (_event: PreventableEvent, argv: string[]) => {
+    const link = deepLinkFromArgs(argv.slice(1), profile.oauthScheme);
+    if (link) dispatchDeepLink(link);
+    else bringToFront();
+  });
+  app.on('open-url', (event: PreventableEvent, url: string) => {
+    event.preventDefault();
+    dispatchDeepLink(url);
+  });
+
+  for (const [stream, name] of [
+    [process.stdout, 'stdout'],
+    [process.stderr, 'stderr'],
+  ] as const) {
+    stream.on('error', (error) => {
+      if (isBrokenPipeError(error)) addCrashBreadcrumb({ category: 'stdio', message: `${name} broken pipe`, level: 'info' });
+      else captureError(error, { stage: 'stdio', stream: name });
+    });
+  }
+
+  app.on('will-quit', onQuitSignal);
+  process.on('SIGTERM', onQuitSignal);
+  process.on('SIGINT', onQuitSignal);
+
+  app.on('render-process-gone', onRenderProcessGone);
+
+  process.on('uncaughtException', (error) => {
+    console.error('[main:uncaughtException]', error);
+    if (isBrokenPipeError(error)) {
+      addCrashBreadcrumb({ category: 'stdio', message: 'broken pipe reached uncaughtException', level: 'info' });
+      return;
+    }
+    captureError(error, { stage: 'uncaughtException' });
+    if (uncaughtExitBegun) return;
+    uncaughtExitBegun = true;
+    quitting = true;
+    deleteSessionStateNow();
+    void settleWithin(() => flushCrashReports(2000), 2000).then(() => exitImmediately(1));
+  });
+  process.on('unhandledRejection', (reason) => {
+    console.error('[main:unhandledRejection]', reason);
+    captureError(reason, { stage: 'unhandledRejection' });
+  });
+
+  const gate = createQuitGate(onQuitSignal, () =>
+    runShutdownChain({
+      services: shutdownServicesPort(),
+      deleteSessionState,
+      flushCrashReports,
+      quit: () => app.quit(),
+    }),
+  );
+  app.on('before-quit', (event: PreventableEvent) => gate.onBeforeQuit(event));
+
+  app
+    .whenReady()
+    .then(() => startMainProcess())
+    .catch((error) => reportFatalStartupError(error));
+
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+}
+
+if (!(await app.requestSingleInstanceLock())) {
+  // The running instance has our command line now.
+  app.exit(0);
+} else {
+  registerProcessHandlers();
+  installQuitSignals();
+  app.startLifecycle();
+}

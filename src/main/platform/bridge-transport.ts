@@ -1,0 +1,348 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { BridgeRequest, BridgeSenderPage } from './bridge-request.js';
+
+// The bridge between the main process and its pages: one WebSocket per page on
+// /__qm/bridge, synchronous requests on /__qm/sync/<channel>. A connection is served only when it
+// carries a live window's token, a Host of exactly 127.0.0.1:<port> and a trusted Origin; anything
+// else is closed before a message is read.
+
+export const BRIDGE_PATH = '/__qm/bridge';
+export const SYNC_PATH_PREFIX = '/__qm/sync/';
+export const OPEN_PATH_PREFIX = '/__qm/open/';
+export const TOKEN_PROTOCOL_PREFIX = 'qmw.';
+export const BRIDGE_PROTOCOL = 'qm-bridge';
+export const SYNC_TOKEN_HEADER = 'x-qm-window';
+export const MAX_BRIDGE_MESSAGE_BYTES = 128 * 1024 * 1024;
+const MAX_SYNC_BODY_BYTES = 1024 * 1024;
+const MAX_CHANNEL_LENGTH = 200;
+const LAUNCH_CODE_TTL_MS = 60_000;
+
+/** Messages a page sends. */
+export type PageMessage =
+  | { t: 'hello'; url: string; top: boolean }
+  | { t: 'ready'; url: string }
+  | { t: 'url'; url: string }
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'pong'; id: number };
+
+/** Messages the main process sends. */
+export type MainMessage =
+  | { t: 'res'; id: number; ok: true; value?: unknown }
+  | { t: 'res'; id: number; ok: false; name: string; message: string }
+  | { t: 'evt'; ch: string; payload?: unknown }
+  | { t: 'reload' }
+  | { t: 'close' }
+  | { t: 'ping'; id: number };
+
+export function parsePageMessage(raw: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const m = value as Record<string, unknown>;
+  const url = typeof m.url === 'string' ? m.url : '';
+  switch (m.t) {
+    case 'hello':
+      return { t: 'hello', url, top: m.top === true };
+    case 'ready':
+      return { t: 'ready', url };
+    case 'url':
+      return { t: 'url', url };
+    case 'pong':
+      return typeof m.id === 'number' ? { t: 'pong', id: m.id } : null;
+    case 'req': {
+      if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) return null;
+      if (typeof m.ch !== 'string' || m.ch.length === 0 || m.ch.length > MAX_CHANNEL_LENGTH) return null;
+      const args = m.args === undefined ? [] : m.args;
+      if (!Array.isArray(args)) return null;
+      return { t: 'req', id: m.id, ch: m.ch, args };
+    }
+    default:
+      return null;
+  }
+}
+
+/** The reply to a failed request carries the thrown error's name and message. */
+export function errorReply(id: number, error: unknown): MainMessage {
+  if (error instanceof Error) return { t: 'res', id, ok: false, name: error.name || 'Error', message: error.message };
+  return { t: 'res', id, ok: false, name: 'Error', message: String(error) };
+}
+
+export function newWindowToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export function tokensEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  if (x.length !== y.length) {
+    // keep the comparison's time independent of where the texts differ
+    timingSafeEqual(x, x);
+    return false;
+  }
+  return timingSafeEqual(x, y);
+}
+
+/** One live page connection as the window sees it. */
+export interface BridgeConnection {
+  readonly frameUrl: string;
+  readonly isMainFrame: boolean;
+  send(message: MainMessage): void;
+  close(): void;
+}
+
+/** What the transport needs of a window: its token, its sender record and its connection hooks. */
+export interface BridgeEndpoint {
+  readonly token: string;
+  readonly sender: BridgeSenderPage;
+  attach(connection: BridgeConnection): void;
+  /** The connection ended; `clean` is false when it dropped without a closing handshake. */
+  detach(connection: BridgeConnection, clean: boolean): void;
+  pageReady(connection: BridgeConnection): void;
+}
+
+export interface BridgeTransportOptions {
+  /** The page server's port, for the Host check. */
+  port(): number;
+  isTrustedOrigin(origin: string): boolean;
+  dispatch(channel: string, request: BridgeRequest, args: unknown[]): Promise<unknown>;
+  dispatchSync(channel: string, request: BridgeRequest, args: unknown[]): unknown;
+}
+
+export type Refusal = 'host' | 'origin' | 'token' | 'path' | null;
+
+export class BridgeTransport {
+  private readonly endpoints = new Set<BridgeEndpoint>();
+  private readonly launchCodes = new Map<string, { endpoint: BridgeEndpoint; expires: number; path: string }>();
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    // Answer with the fixed protocol name, so that the token is not echoed back.
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  constructor(private readonly options: BridgeTransportOptions) {}
+
+  addEndpoint(endpoint: BridgeEndpoint): () => void {
+    this.endpoints.add(endpoint);
+    return () => {
+      this.endpoints.delete(endpoint);
+      for (const [code, entry] of this.launchCodes) if (entry.endpoint === endpoint) this.launchCodes.delete(code);
+    };
+  }
+
+  /**
+   * A one-time address for launching a view: it redirects once to the page with the token in
+   * the fragment, so the token itself never appears on a command line.
+   */
+  launchUrl(endpoint: BridgeEndpoint, pagePath: string): string {
+    const code = randomBytes(24).toString('hex');
+    this.launchCodes.set(code, { endpoint, expires: Date.now() + LAUNCH_CODE_TTL_MS, path: pagePath });
+    return `http://127.0.0.1:${this.options.port()}${OPEN_PATH_PREFIX}${code}`;
+  }
+
+  private endpointForToken(token: string | undefined): BridgeEndpoint | null {
+    if (!token) return null;
+    let found: BridgeEndpoint | null = null;
+    for (const e of this.endpoints) if (tokensEqual(e.token, token) && !e.sender.isDestroyed()) found = e;
+    return found;
+  }
+
+  /** Host, Origin and token of one incoming request, in that order. */
+  check(req: IncomingMessage, token: string | undefined, originRequired: boolean): { refusal: Refusal; endpoint: BridgeEndpoint | null } {
+    if (req.headers.host !== `127.0.0.1:${this.options.port()}`) return { refusal: 'host', endpoint: null };
+    const origin = req.headers.origin;
+    if (origin === undefined ? originRequired : !this.options.isTrustedOrigin(origin)) return { refusal: 'origin', endpoint: null };
+    const endpoint = this.endpointForToken(token);
+    if (!endpoint) return { refusal: 'token', endpoint: null };
+    return { refusal: null, endpoint };
+  }
+
+  /** The page server hands every upgrade request here. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    const token = tokenFromProtocols(req.headers['sec-websocket-protocol']);
+    const { refusal, endpoint } = path === BRIDGE_PATH ? this.check(req, token, true) : { refusal: 'path' as const, endpoint: null };
+    if (refusal || !endpoint) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.serveConnection(ws, endpoint));
+  }
+
+  /** Serves the transport's plain HTTP paths; false when the request is not one of them. */
+  handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
+    const path = (req.url ?? '').split('?')[0];
+    if (path.startsWith(OPEN_PATH_PREFIX)) {
+      this.serveLaunch(req, res, path.slice(OPEN_PATH_PREFIX.length));
+      return true;
+    }
+    if (path.startsWith(SYNC_PATH_PREFIX)) {
+      this.serveSync(req, res, path.slice(SYNC_PATH_PREFIX.length));
+      return true;
+    }
+    return false;
+  }
+
+  private serveLaunch(req: IncomingMessage, res: ServerResponse, code: string): void {
+    const entry = this.launchCodes.get(code);
+    this.launchCodes.delete(code);
+    const hostOk = req.headers.host === `127.0.0.1:${this.options.port()}`;
+    if (!entry || entry.expires < Date.now() || !hostOk || entry.endpoint.sender.isDestroyed()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(302, { Location: `${entry.path}#qmw=${entry.endpoint.token}`, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+    res.end();
+  }
+
+  private serveSync(req: IncomingMessage, res: ServerResponse, channelPart: string): void {
+    let channel: string;
+    try {
+      channel = decodeURIComponent(channelPart);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const tokenHeader = req.headers[SYNC_TOKEN_HEADER];
+    const token = Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader;
+    const { refusal, endpoint } = this.check(req, token, false);
+    if (refusal || !endpoint || req.method !== 'POST' || channel.length === 0 || channel.length > MAX_CHANNEL_LENGTH) {
+      res.writeHead(403).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_SYNC_BODY_BYTES) {
+        res.writeHead(413).end();
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (res.headersSent) return;
+      let args: unknown[] = [];
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (text) {
+        try {
+          const parsed = JSON.parse(text) as unknown;
+          if (!Array.isArray(parsed)) throw new Error('arguments must be a list');
+          args = parsed;
+        } catch {
+          res.writeHead(400).end();
+          return;
+        }
+      }
+      const request = requestOf(endpoint, endpoint.sender, this.liveFrame.get(endpoint));
+      let body: string;
+      try {
+        const value = this.options.dispatchSync(channel, request, args);
+        body = JSON.stringify({ ok: true, value: value === undefined ? null : value });
+      } catch (error) {
+        const reply = errorReply(0, error) as { name: string; message: string };
+        body = JSON.stringify({ ok: false, name: reply.name, message: reply.message });
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(body);
+    });
+  }
+
+  // The frame facts most recently reported by each endpoint's live connection.
+  private readonly liveFrame = new Map<BridgeEndpoint, { frameUrl: string; isMainFrame: boolean }>();
+
+  private serveConnection(ws: WebSocket, endpoint: BridgeEndpoint): void {
+    const frame = { frameUrl: '', isMainFrame: false };
+    let closedByUs = false;
+    const connection: BridgeConnection = {
+      get frameUrl() {
+        return frame.frameUrl;
+      },
+      get isMainFrame() {
+        return frame.isMainFrame;
+      },
+      send(message) {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+      close() {
+        closedByUs = true;
+        ws.close(1000);
+      },
+    };
+    this.liveFrame.set(endpoint, frame);
+    endpoint.attach(connection);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = parsePageMessage(data.toString());
+      if (!message) return;
+      switch (message.t) {
+        case 'hello':
+          frame.frameUrl = message.url;
+          frame.isMainFrame = message.top;
+          return;
+        case 'url':
+          frame.frameUrl = message.url;
+          return;
+        case 'ready':
+          frame.frameUrl = message.url || frame.frameUrl;
+          endpoint.pageReady(connection);
+          return;
+        case 'pong':
+          return;
+        case 'req': {
+          const request = requestOf(endpoint, endpoint.sender, frame);
+          this.options.dispatch(message.ch, request, message.args).then(
+            (value) => connection.send({ t: 'res', id: message.id, ok: true, value }),
+            (error: unknown) => connection.send(errorReply(message.id, error)),
+          );
+          return;
+        }
+      }
+    });
+    ws.on('close', (code) => {
+      if (this.liveFrame.get(endpoint) === frame) this.liveFrame.delete(endpoint);
+      // 1000 (normal) and 1001 (page going away) come with a closing handshake; a page process
+      // that died leaves 1006.
+      endpoint.detach(connection, closedByUs || code === 1000 || code === 1001);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  close(): void {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+  }
+}
+
+function requestOf(
+  _endpoint: BridgeEndpoint,
+  sender: BridgeSenderPage,
+  frame: { frameUrl: string; isMainFrame: boolean } | undefined,
+): BridgeRequest {
+  return {
+    sender: sender.isDestroyed() ? null : sender,
+    isMainFrame: frame?.isMainFrame ?? false,
+    frameUrl: frame?.frameUrl ?? '',
+  };
+}
+
+/** The page offers its token as a WebSocket subprotocol "qmw.<token>" (headers, never the URL). */
+export function tokenFromProtocols(header: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (!text) return undefined;
+  for (const part of text.split(',')) {
+    const p = part.trim();
+    if (p.startsWith(TOKEN_PROTOCOL_PREFIX)) return p.slice(TOKEN_PROTOCOL_PREFIX.length);
+  }
+  return undefined;
+}
