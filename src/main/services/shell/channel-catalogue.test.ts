@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeRequest } from '../../platform/bridge-request.js';
+import { clearBridgeHandlers, dispatchBridgeRequest, registerBridgeHandler } from './bridge-handlers.js';
+import { provideInterfaceTrust } from './sender-check.js';
+import { CHANNEL_ROWS, schemaOf } from '../../../shared/channels.js';
+
+// The catalogue as the main process uses it: every handler registered with `schemaOf`, every request
+// through the real pipeline, failures as the page sees them.
+
+vi.mock('./crash-reporting.js', () => ({ captureError: () => {}, addCrashBreadcrumb: () => {} }));
+
+const TRUSTED = 'http://127.0.0.1:4100/index.html';
+const page = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {} };
+const request: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: TRUSTED };
+
+const received = new Map<string, unknown[]>();
+
+beforeEach(() => {
+  provideInterfaceTrust({ isTrustedInterfaceUrl: (url) => url.startsWith('http://127.0.0.1:4100/'), mainInterfacePageId: () => 1, lastMainFrameNavigationUrl: () => TRUSTED });
+  for (const row of CHANNEL_ROWS) {
+    if (row.kind === 'event') continue;
+    registerBridgeHandler(row.channel, schemaOf(row.channel), (_request, ...args) => {
+      received.set(row.channel, args);
+      return 'ok';
+    });
+  }
+});
+
+afterEach(() => {
+  clearBridgeHandlers();
+  provideInterfaceTrust(null);
+  received.clear();
+});
+
+async function failureOf(channel: string, args: unknown[]): Promise<string> {
+  try {
+    await dispatchBridgeRequest(channel, request, args);
+  } catch (error) {
+    return String((error as Error).name ?? '') + ' ' + String((error as Error).message);
+  }
+  return 'no failure';
+}
+
+describe('catalogue through the request pipeline', () => {
+  it.each<[string, unknown[], string]>([
+    ['git:diff', ['/repo', '-p', 'HEAD'], 'git ref must not start with "-"'],
+    ['app:openExternal', ['http://x'], 'Only https: URLs may be opened externally'],
+    ['device:sign', ['a', 'b', 'c', 31_622_400_001], '3: '],
+    ['history:preview', ['p', { atSeq: 0, spec: { type: 'jobs', scope: { kind: 'project' }, detail: 'high' } }], 'headSha, number or ref'],
+    [
+      'mcp:saveServer',
+      [
+        {
+          server: { id: 's', service: 'x', name: 'S', vendor: 'v', scope: 'global', status: 'connected', enabled: true, tools: [], description: '' },
+          secrets: { NODE_OPTIONS: '--require x' },
+        },
+      ],
+      '`NODE_OPTIONS` cannot be passed to an MCP server: it can change what code the launcher runs.',
+    ],
+  ])('%s with bad arguments fails as invalid', async (channel, args, fragment) => {
+    const failure = await failureOf(channel, args);
+    expect(failure).toContain('QmIpc:invalid');
+    expect(failure).toContain(fragment);
+    expect(received.has(channel)).toBe(false);
+  });
+
+  it('passes well-formed arguments on, parsed', async () => {
+    await expect(dispatchBridgeRequest('device:sign', request, ['a', 'b', 'c', 31_622_400_000])).resolves.toBe('ok');
+    expect(received.get('device:sign')).toEqual(['a', 'b', 'c', 31_622_400_000]);
+  });
+
+  it('gives a channel without a schema no arguments, whatever the page sends', async () => {
+    const noSchema = CHANNEL_ROWS.filter((row) => row.kind !== 'event' && schemaOf(row.channel) === null).map((row) => row.channel);
+    expect(noSchema).toContain('cred:secure');
+    for (const channel of noSchema) {
+      await dispatchBridgeRequest(channel, request, ['sneaky', { extra: true }]);
+      expect(received.get(channel), channel).toEqual([]);
+    }
+  });
+});
