@@ -1,15 +1,11 @@
 import { type ArgumentSchemas, CHANNEL_ROWS, type ChannelInput, type ChannelTableRow } from '../src/shared/channels.js';
 import { createEventMultiplexer, type EventMultiplexer, rethrowLater } from './event-multiplexer.js';
+import type { BridgeLowLevel } from './transport.js';
 
 // The page's only way into the main process: `api.<namespace>.<method>`, built from the shared
 // channel table so that every channel has its method and no method names a channel that does not exist.
 
-/** What the bridge script's transport offers: asynchronous requests, synchronous requests, events. */
-export interface BridgeLowLevel {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  on(event: string, listener: (payload: unknown) => void): () => void;
-}
+export type { BridgeLowLevel };
 
 export interface ContextLinesRequest {
   repoPath: string;
