@@ -1,0 +1,41 @@
+import fs from 'node:fs/promises';
+import { isGrantedPath, resolveGrantedPath } from '../files/guard.js';
+import { GitUnavailableError, gitOutput } from './runner.js';
+
+export { isGrantedPath };
+
+/** Passes the path through the access guard; its refusal propagates. */
+export async function requireGrantedPath(p: string): Promise<string> {
+  await resolveGrantedPath(p);
+  return p;
+}
+
+export function notARepository(p: string): Error {
+  return new Error(`Not a git repository: ${p}`);
+}
+
+/** Whether the path is inside a git work tree. A missing git is never taken for "no repository". */
+export async function isGitRepo(p: string): Promise<boolean> {
+  if (!(await isGrantedPath(p))) return false;
+  try {
+    if (!(await fs.stat(p)).isDirectory()) return false;
+  } catch {
+    return false;
+  }
+  try {
+    return (await gitOutput(p, ['rev-parse', '--is-inside-work-tree'])).trim() === 'true';
+  } catch (error) {
+    if (error instanceof GitUnavailableError) throw error;
+    return false;
+  }
+}
+
+export async function isLinkedWorktree(p: string): Promise<boolean> {
+  try {
+    const gitDir = (await gitOutput(p, ['rev-parse', '--absolute-git-dir'])).trim();
+    const common = (await gitOutput(p, ['rev-parse', '--path-format=absolute', '--git-common-dir'])).trim();
+    return gitDir !== '' && common !== '' && gitDir !== common;
+  } catch {
+    return false;
+  }
+}

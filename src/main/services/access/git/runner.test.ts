@@ -1,0 +1,250 @@
+import net from 'node:net';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IpcTypedError } from '../../../../shared/ipc-errors.js';
+import { grantSessionRoot, resetGuardForTests } from '../files/guard.js';
+import { coAuthorsFromBody, gitLogFormat, parseCommitLog, prNumberFromSubject, toLocalIsoTime } from './commit-log.js';
+import { classifyGitNetworkFailure } from './network-failure.js';
+import { applyGitNetworkPlan, planGitNetwork, provideGitNetworkSettings, resetGitNetworkSettings } from './network-plan.js';
+import { isGitRepo, isLinkedWorktree } from './repo.js';
+import { GitUnavailableError, assertGitArg, driverOverrides, gitOutput, literalPathspec, mapGitFailure, runGit, runGitIn } from './runner.js';
+import { commit, initRepo, sh, tempDir } from './test-repos.js';
+
+let tmp: string;
+let repo: string;
+
+beforeAll(() => {
+  tmp = tempDir();
+  repo = initRepo(path.join(tmp, 'repo'));
+  commit(repo, 'first', { 'a.txt': 'a\n' });
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterEach(() => {
+  resetGitNetworkSettings();
+  resetGuardForTests();
+});
+
+describe('running git', () => {
+  it('refuses an argument that git would read as an option', () => {
+    expect(() => assertGitArg('-p', 'base')).toThrow('Invalid git base: "-p" (must not start with "-")');
+    expect(assertGitArg('main', 'base')).toBe('main');
+  });
+
+  it('reports a failure without output as "(no output)"', async () => {
+    const missing = '0'.repeat(40);
+    await expect(runGitIn(repo, ['cat-file', '-e', missing])).rejects.toThrow(/^git command failed: \(no output\)$/);
+    expect(mapGitFailure({ stdout: '', stderr: '' }, 60_000).message).toBe('git command failed: (no output)');
+  });
+
+  it("carries git's own words in a failure", async () => {
+    await expect(gitOutput(repo, ['rev-parse', '--verify', 'nope^{commit}'])).rejects.toThrow(/^git command failed: fatal: /);
+  });
+
+  it('names a missing git executable', async () => {
+    const failure = await runGit(['--version'], { env: { PATH: path.join(tmp, 'no-bin') } }).catch((e) => e);
+    expect(mapGitFailure(failure, 60_000)).toBeInstanceOf(GitUnavailableError);
+  });
+
+  it('fails a run whose output passes the limit', async () => {
+    await expect(runGitIn(repo, ['log', '--format=%H%n%H%n%H'], undefined, 60_000, { maxBuffer: 10 })).rejects.toThrow(/^git command failed: /);
+  });
+
+  it('kills a run at its timeout', async () => {
+    const sockets: net.Socket[] = [];
+    const server = net.createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      const error = await runGitIn(repo, ['ls-remote', `http://127.0.0.1:${port}/x.git`], undefined, 1000).catch((e) => e);
+      expect(error).toBeInstanceOf(IpcTypedError);
+      expect(error).toMatchObject({ kind: 'timeout', message: 'git command timed out after 1s' });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    }
+  });
+
+  it('overrides every filter and diff driver command it is shown', () => {
+    expect(
+      driverOverrides([
+        ['filter.crypt.smudge', 'x'],
+        ['filter.crypt.clean', 'x'],
+        ['diff.pic.textconv', 'x'],
+        ['diff.pic.xfuncname', 'x'],
+        ['filter.a.b.process', 'x'],
+      ]),
+    ).toEqual([
+      '-c',
+      'filter.crypt.smudge=',
+      '-c',
+      'filter.crypt.required=false',
+      '-c',
+      'filter.crypt.clean=',
+      '-c',
+      'diff.pic.textconv=',
+      '-c',
+      'filter.a.b.process=',
+      '-c',
+      'filter.a.b.required=false',
+    ]);
+  });
+});
+
+describe('repository tests', () => {
+  it('answers false outside the granted roots and true inside', async () => {
+    expect(await isGitRepo(repo)).toBe(false);
+    grantSessionRoot(tmp);
+    expect(await isGitRepo(repo)).toBe(true);
+    expect(await isGitRepo(path.join(tmp))).toBe(false);
+    expect(await isGitRepo(path.join(repo, 'a.txt'))).toBe(false);
+  });
+
+  it('tells a linked worktree from the main one', async () => {
+    const linked = path.join(tmp, 'linked');
+    sh(repo, 'worktree', 'add', '-q', '--detach', linked, 'HEAD');
+    expect(await isLinkedWorktree(linked)).toBe(true);
+    expect(await isLinkedWorktree(repo)).toBe(false);
+  });
+});
+
+describe('network plan', () => {
+  const withSettings = (proxy: string | null, proxyFor: (u: string) => string | null, ca: string | null = null, loadFails = false) =>
+    provideGitNetworkSettings({
+      configuredProxy: async () => (proxy ? new URL(proxy) : null),
+      proxyForUrl: async (u) => {
+        const p = proxyFor(u);
+        return p ? new URL(p) : null;
+      },
+      caPath: async () => ca,
+      loadCaBundle: async () => {
+        if (loadFails) throw new Error('ENOENT: no such file');
+      },
+      combinedCaBundleFile: async () => '/tmp/combined.pem',
+    });
+
+  it('is empty with no proxy and no CA', async () => {
+    expect(await planGitNetwork('https://example.com/r.git')).toEqual({ deleteEnv: [], setEnv: {}, configEntries: [] });
+  });
+
+  it('numbers its entries after an existing GIT_CONFIG_COUNT', async () => {
+    withSettings('http://proxy.corp:8080', () => 'http://proxy.corp:8080');
+    const plan = await planGitNetwork('https://example.com/r.git');
+    const env = applyGitNetworkPlan(plan, { GIT_CONFIG_COUNT: '2', HTTPS_PROXY: 'http://other:1', KEEP: 'y' });
+    expect(env).toMatchObject({
+      GIT_CONFIG_KEY_2: 'http.proxy',
+      GIT_CONFIG_VALUE_2: 'http://proxy.corp:8080/',
+      GIT_CONFIG_KEY_3: 'credential.http://proxy.corp:8080.helper',
+      GIT_CONFIG_VALUE_3: '',
+      GIT_CONFIG_COUNT: '4',
+      KEEP: 'y',
+    });
+    expect(env.HTTPS_PROXY).toBeUndefined();
+  });
+
+  it.each([
+    ['a bypassed remote', 'https://internal.corp/r.git'],
+    ['an scp-like SSH remote', 'git@github.com:o/r.git'],
+  ])('runs %s with no proxy at all', async (_what, url) => {
+    withSettings('http://proxy.corp:8080', (u) => (u.startsWith('https://example') ? 'http://proxy.corp:8080' : null), '/ca.pem');
+    const plan = await planGitNetwork(url);
+    expect(plan.configEntries).toEqual([['http.proxy', '']]);
+    expect(plan.deleteEnv).toEqual(['http_proxy', 'HTTP_PROXY', 'https_proxy', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY', 'no_proxy', 'NO_PROXY']);
+    expect('GIT_SSL_CAINFO' in plan.setEnv).toBe(url.startsWith('https:'));
+  });
+
+  it('stops with a network_config error when the CA cannot be loaded', async () => {
+    withSettings(null, () => null, '/missing-ca.pem', true);
+    await expect(planGitNetwork('https://git.corp.example/r.git')).rejects.toMatchObject({
+      kind: 'network_config',
+      message: 'git needs the CA configured in Settings → Network to reach git.corp.example, but it could not be loaded: ENOENT: no such file',
+    });
+  });
+});
+
+describe('commit log', () => {
+  it('parses records written with the log format', async () => {
+    commit(repo, 'Add parser (#12)\n\nCo-authored-by: Ann <ann@x.io>\nco-authored-by:  Bob \nCo-Authored-By: Ann <a2@x.io>', {
+      'src/p.ts': 'x',
+      '.env': 'S=1',
+    });
+    const out = await gitOutput(repo, ['log', '-1', `--format=${gitLogFormat}`, '--name-only']);
+    const [entry] = parseCommitLog(out, (p) => p !== '.env');
+    expect(entry).toMatchObject({ author: 'Tess Tester', authorEmail: 'tess@example.com', subject: 'Add parser (#12)', pr: 12 });
+    expect(entry!.coAuthors).toEqual(['Ann', 'Bob']);
+    expect(entry!.files).toEqual(['src/p.ts']);
+    expect(entry!.filesTotal).toBe(1);
+    expect(entry!.committer).toBeUndefined();
+  });
+
+  it.each([
+    ['GitHub', undefined],
+    ['Tess', undefined],
+    ['Rob', 'Rob'],
+    ['', undefined],
+  ])('committer %s gives %s', (committer, expected) => {
+    const [entry] = parseCommitLog(`\x1esha\x1fTess\x1ft@e\x1f${committer}\x1f2024-01-01T00:00:00Z\x1fs\x1fb\x1f\n`);
+    expect(entry!.committer).toBe(expected);
+  });
+
+  it('keeps 12 paths and counts them all', () => {
+    const paths = Array.from({ length: 15 }, (_, i) => `f${i}`).join('\n');
+    const [entry] = parseCommitLog(`\x1esha\x1fa\x1fe\x1fa\x1fd\x1fs\x1fb\x1f\n${paths}\n`);
+    expect(entry!.files).toHaveLength(12);
+    expect(entry!.filesTotal).toBe(15);
+  });
+
+  it.each([
+    ['Add parser (#12)', 12],
+    ['Add parser (#12)  ', 12],
+    ['merge pull request #7 from a/b', 7],
+    ['Fix (#12) in the middle', undefined],
+    ['plain', undefined],
+  ])('prNumberFromSubject(%s) is %s', (subject, pr) => expect(prNumberFromSubject(subject)).toBe(pr));
+
+  it('keeps co-authors in first-seen order without repeats', () => {
+    expect(coAuthorsFromBody('x\nCo-authored-by: A <a@b>\nco-authored-by: B\nCo-authored-by:  <x@y>\nCo-authored-by: A')).toEqual(['A', 'B']);
+  });
+
+  it('writes local time with the zone offset and leaves unparsable text alone', () => {
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = 'America/St_Johns';
+      expect(toLocalIsoTime('2024-01-15T12:00:00Z')).toBe('2024-01-15T08:30:00-03:30');
+      process.env.TZ = 'UTC';
+      expect(toLocalIsoTime('2024-01-15T12:00:00Z')).toBe('2024-01-15T12:00:00+00:00');
+    } finally {
+      process.env.TZ = saved;
+    }
+    expect(toLocalIsoTime('not a date')).toBe('not a date');
+  });
+});
+
+describe('arguments', () => {
+  it.each([
+    ['', null],
+    ['-x', null],
+    ['/etc/passwd', null],
+    ['a/../b', null],
+    ['a\0b', null],
+    ['.\\src\\a.ts', ':(literal)src/a.ts'],
+    [' ./docs/*.md ', ':(literal)docs/*.md'],
+  ])('literalPathspec(%j) is %j', (p, expected) => expect(literalPathspec(p)).toBe(expected));
+
+  it.each([
+    ['fatal: unable to access: The requested URL returned error: 403', 'unauthorized'],
+    ['remote: Repository not found.', 'not_found'],
+    ['fatal: unable to access: Could not resolve host: x', 'offline'],
+    ['Host key verification failed.', 'unauthorized'],
+  ])('classifies %s as %s', (message, kind) => {
+    expect(classifyGitNetworkFailure(new Error(message))).toMatchObject({ kind, message });
+  });
+
+  it('passes typed errors and unknown failures through', () => {
+    const typed = new IpcTypedError('timeout', 't');
+    expect(classifyGitNetworkFailure(typed)).toBe(typed);
+    const other = new Error('git command failed: something else');
+    expect(classifyGitNetworkFailure(other)).toBe(other);
+    expect(classifyGitNetworkFailure('plain text').message).toBe('plain text');
+  });
+});

@@ -1,0 +1,412 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { IpcTypedError } from '../../../../shared/ipc-errors.js';
+import { type GitNetworkPlan, applyGitNetworkPlan, isEmptyGitNetworkPlan } from './network-plan.js';
+
+// Every git run of the main process starts here: no shell, a fixed list of configuration
+// overrides that keep a repository's own configuration from running commands, an environment
+// in which git never prompts, and a size limit and a timeout on every run.
+
+export const GIT_DEFAULT_TIMEOUT_MS = 60_000;
+export const GIT_LONG_TIMEOUT_MS = 300_000;
+export const GIT_OUTPUT_LIMIT = 67_108_864;
+export const COMMIT_FILES_KEPT = 12;
+
+export class GitUnavailableError extends Error {
+  override name = 'GitUnavailableError';
+  constructor() {
+    super('git could not be launched: no `git` executable on PATH');
+  }
+}
+
+// Taken once as the module loads; PATH alone is read again at each spawn, because the boot
+// completes it from the login shell after this module has loaded.
+const baseEnvironment: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_LFS_SKIP_SMUDGE: '1' };
+
+export function gitBaseEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...baseEnvironment };
+  for (const key of ['PATH', 'Path']) {
+    if (process.env[key] !== undefined) env[key] = process.env[key];
+  }
+  return env;
+}
+
+let emptyHooksDir: string | null = null;
+
+// An empty folder of our own: a repository that names its own hooks folder still runs none.
+function hooksDir(): string {
+  if (emptyHooksDir) return emptyHooksDir;
+  try {
+    emptyHooksDir = mkdtempSync(path.join(os.tmpdir(), 'quillmere-no-hooks-'));
+    const dir = emptyHooksDir;
+    process.once('exit', () => {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // best effort at exit
+      }
+    });
+  } catch {
+    emptyHooksDir = process.platform === 'win32' ? 'NUL' : '/dev/null';
+  }
+  return emptyHooksDir;
+}
+
+export function gitSafeConfig(): string[] {
+  const settings = [
+    `core.hooksPath=${hooksDir()}`,
+    'core.fsmonitor=false',
+    'protocol.ext.allow=never',
+    'filter.lfs.smudge=',
+    'filter.lfs.process=',
+    'filter.lfs.required=false',
+    'diff.noprefix=false',
+    'diff.mnemonicPrefix=false',
+    'color.ui=never',
+    'color.diff=never',
+    'log.showSignature=false',
+  ];
+  return settings.flatMap((s) => ['-c', s]);
+}
+
+export const plainDiffOptions: readonly string[] = ['--no-ext-diff', '--no-color', '--no-textconv', '--src-prefix=a/', '--dst-prefix=b/'];
+
+export interface GitRunOptions {
+  maxBuffer?: number;
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  /** Extra "-c" arguments placed right after the safe configuration. */
+  extraConfig?: readonly string[];
+  /** Receives standard output as it arrives; the answer's stdout is then empty. */
+  onStdout?: (chunk: string) => void;
+}
+
+export interface GitRunResult {
+  stdout: string;
+  stderr: string;
+}
+
+export interface GitRunFailure extends Error {
+  /** Exit code, or the launch error's code. */
+  code: number | string | null;
+  killed: boolean;
+  signal: NodeJS.Signals | null;
+  syscall?: string;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  limitExceeded: boolean;
+}
+
+export function isGitRunFailure(value: unknown): value is GitRunFailure {
+  return value instanceof Error && 'timedOut' in value && 'limitExceeded' in value;
+}
+
+function failure(message: string, fields: Omit<GitRunFailure, 'name' | 'message'>): GitRunFailure {
+  return Object.assign(new Error(message), fields) as GitRunFailure;
+}
+
+/** Starts git with the safe configuration and the given arguments. */
+export function runGit(args: readonly string[], options: GitRunOptions = {}): Promise<GitRunResult> {
+  const maxBuffer = options.maxBuffer ?? GIT_OUTPUT_LIMIT;
+  const timeoutMs = options.timeoutMs ?? GIT_DEFAULT_TIMEOUT_MS;
+  const argv = [...gitSafeConfig(), ...(options.extraConfig ?? []), ...args];
+  return new Promise((resolve, reject) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      // Its own process group, so a kill also reaches the helpers git starts (remote transports).
+      child = spawn('git', argv, {
+        env: options.env ?? gitBaseEnvironment(),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        detached: process.platform !== 'win32',
+      });
+    } catch (error) {
+      const e = error as NodeJS.ErrnoException;
+      reject(failure(e.message, { code: e.code ?? null, killed: false, signal: null, syscall: e.syscall, stdout: '', stderr: '', timedOut: false, limitExceeded: false }));
+      return;
+    }
+    const outDecoder = new StringDecoder('utf8');
+    const errDecoder = new StringDecoder('utf8');
+    const outParts: string[] = [];
+    const errParts: string[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let killed = false;
+    let timedOut = false;
+    let limitExceeded = false;
+    let launchError: NodeJS.ErrnoException | null = null;
+    let settled = false;
+
+    const kill = (): void => {
+      if (killed) return;
+      killed = true;
+      try {
+        if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGTERM');
+        else child.kill('SIGTERM');
+      } catch {
+        child.kill('SIGTERM');
+      }
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, timeoutMs);
+
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (limitExceeded) return;
+      const room = maxBuffer - outBytes;
+      const part = chunk.length > room ? chunk.subarray(0, Math.max(0, room)) : chunk;
+      outBytes += part.length;
+      const text = outDecoder.write(part);
+      if (options.onStdout) options.onStdout(text);
+      else outParts.push(text);
+      if (chunk.length > room) {
+        limitExceeded = true;
+        kill();
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      if (limitExceeded) return;
+      const room = maxBuffer - errBytes;
+      const part = chunk.length > room ? chunk.subarray(0, Math.max(0, room)) : chunk;
+      errBytes += part.length;
+      errParts.push(errDecoder.write(part));
+      if (chunk.length > room) {
+        limitExceeded = true;
+        kill();
+      }
+    });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      launchError = error;
+    });
+    // A helper that outlives git may hold the pipes open; once git itself has exited after a
+    // kill, the run ends without waiting for them.
+    child.on('exit', (exitCode: number | null, signal: NodeJS.Signals | null) => {
+      if (!killed) return;
+      setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(exitCode, signal);
+      }, 500).unref();
+    });
+    child.on('close', (exitCode: number | null, signal: NodeJS.Signals | null) => finish(exitCode, signal));
+    const finish = (exitCode: number | null, signal: NodeJS.Signals | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const tail = outDecoder.end();
+      if (options.onStdout) {
+        if (tail) options.onStdout(tail);
+      } else outParts.push(tail);
+      errParts.push(errDecoder.end());
+      const stdout = outParts.join('');
+      const stderr = errParts.join('');
+      if (launchError) {
+        reject(
+          failure(launchError.message, {
+            code: launchError.code ?? null,
+            killed,
+            signal,
+            syscall: launchError.syscall,
+            stdout,
+            stderr,
+            timedOut,
+            limitExceeded,
+          }),
+        );
+        return;
+      }
+      if (exitCode === 0 && !killed) {
+        resolve({ stdout, stderr });
+        return;
+      }
+      // The message stays empty: a failed run is told by git's own output, never by its exit code.
+      reject(failure('', { code: exitCode, killed, signal, stdout, stderr, timedOut, limitExceeded }));
+    };
+  });
+}
+
+/** The plain error a failed run becomes: git's own words, never the exit code. */
+export function gitFailureMessage(error: unknown): string {
+  const f = error as Partial<GitRunFailure>;
+  const text =
+    (typeof f?.stderr === 'string' && f.stderr.trim()) ||
+    (typeof f?.stdout === 'string' && f.stdout.trim()) ||
+    (error instanceof Error && error.message.trim()) ||
+    '(no output)';
+  return `git command failed: ${text}`;
+}
+
+export function mapGitFailure(error: unknown, timeoutMs: number): Error {
+  const f = error as Partial<GitRunFailure>;
+  if (f?.timedOut || (f?.killed && f.signal === 'SIGTERM' && !f.limitExceeded)) {
+    return new IpcTypedError('timeout', `git command timed out after ${Math.round(timeoutMs / 1000)}s`);
+  }
+  if ((f?.code === 'ENOENT' || f?.code === 'EACCES' || f?.code === 'EPERM') && (f.syscall === undefined || f.syscall.startsWith('spawn'))) {
+    return new GitUnavailableError();
+  }
+  return new Error(gitFailureMessage(error));
+}
+
+// ---- neutralising a repository's own configuration ----
+
+const CACHE_MS = 2000;
+const driverCache = new Map<string, { at: number; args: string[] }>();
+let userLevelCache: { at: number; entries: [string, string][] } | null = null;
+
+function parseConfigList(text: string): [string, string][] {
+  const out: [string, string][] = [];
+  for (const record of text.split('\0')) {
+    if (!record) continue;
+    const nl = record.indexOf('\n');
+    out.push(nl < 0 ? [record, ''] : [record.slice(0, nl), record.slice(nl + 1)]);
+  }
+  return out;
+}
+
+/** Overrides for every filter and diff driver command a repository (or the user) configures. */
+export function driverOverrides(entries: readonly [string, string][]): string[] {
+  const args: string[] = [];
+  const seen = new Set<string>();
+  const push = (setting: string): void => {
+    if (seen.has(setting)) return;
+    seen.add(setting);
+    args.push('-c', setting);
+  };
+  for (const [key] of entries) {
+    const first = key.indexOf('.');
+    const last = key.lastIndexOf('.');
+    if (first < 0 || last <= first) continue;
+    const section = key.slice(0, first).toLowerCase();
+    const sub = key.slice(first + 1, last);
+    const variable = key.slice(last + 1).toLowerCase();
+    if (section === 'filter' && (variable === 'clean' || variable === 'smudge' || variable === 'process')) {
+      push(`filter.${sub}.${variable}=`);
+      push(`filter.${sub}.required=false`);
+    } else if (section === 'diff' && (variable === 'command' || variable === 'textconv')) {
+      push(`diff.${sub}.${variable}=`);
+    }
+  }
+  return args;
+}
+
+async function configEntries(args: string[]): Promise<[string, string][]> {
+  try {
+    const { stdout } = await runGit(args, { timeoutMs: 10_000, maxBuffer: 4 * 1024 * 1024 });
+    return parseConfigList(stdout);
+  } catch {
+    return [];
+  }
+}
+
+async function repoDriverOverrides(repo: string): Promise<string[]> {
+  const hit = driverCache.get(repo);
+  const now = Date.now();
+  if (hit && now - hit.at < CACHE_MS) return hit.args;
+  const entries = await configEntries(['-C', repo, 'config', '-z', '--get-regexp', '^(filter|diff)\\.']);
+  const args = driverOverrides(entries);
+  driverCache.set(repo, { at: now, args });
+  return args;
+}
+
+// Credential helpers, askpass and ssh command come from the user's own global and system
+// configuration only; a repository cannot name a program that a fetch would run.
+async function userLevelEntries(): Promise<[string, string][]> {
+  const now = Date.now();
+  if (userLevelCache && now - userLevelCache.at < CACHE_MS) return userLevelCache.entries;
+  const pattern = '^(credential\\..*helper|core\\.askpass|core\\.sshcommand)$';
+  const system = await configEntries(['config', '-z', '--system', '--get-regexp', pattern]);
+  const global = await configEntries(['config', '-z', '--global', '--get-regexp', pattern]);
+  userLevelCache = { at: now, entries: [...system, ...global] };
+  return userLevelCache.entries;
+}
+
+export function commandOverrides(network: boolean, userEntries: readonly [string, string][]): string[] {
+  const args = ['-c', 'credential.helper=', '-c', 'core.askPass='];
+  if (!network) return [...args, '-c', 'core.sshCommand='];
+  let sshCommand: string | null = null;
+  for (const [key, value] of userEntries) {
+    const lower = key.toLowerCase();
+    if (lower === 'core.sshcommand') sshCommand = value;
+    else if (lower === 'core.askpass') args.push('-c', `core.askPass=${value}`);
+    else if (lower.startsWith('credential.') && lower.endsWith('.helper') && value !== '') args.push('-c', `${key}=${value}`);
+  }
+  if (sshCommand !== null) args.push('-c', `core.sshCommand=${sshCommand}`);
+  return args;
+}
+
+/** The "-c" overrides that keep a repository's configuration from running commands. */
+export async function repoSafetyConfig(repo: string, network = false): Promise<string[]> {
+  const drivers = await repoDriverOverrides(repo);
+  const commands = commandOverrides(network, network ? await userLevelEntries() : []);
+  return [...commands, ...drivers];
+}
+
+function sshEnvironment(env: NodeJS.ProcessEnv, extra: readonly string[]): NodeJS.ProcessEnv {
+  // With no ssh command of the user's own, a repository's core.sshCommand must still not apply:
+  // the environment variable outranks every configuration file.
+  if (env.GIT_SSH_COMMAND || extra.some((a) => a.startsWith('core.sshCommand='))) return env;
+  const program = env.GIT_SSH ? `'${env.GIT_SSH.replace(/'/g, `'\\''`)}'` : 'ssh';
+  return { ...env, GIT_SSH_COMMAND: program };
+}
+
+export interface GitInOptions {
+  /** The run reaches a remote (fetch, pull): the user's credential helpers and ssh command apply. */
+  network?: boolean;
+  onStdout?: (chunk: string) => void;
+  maxBuffer?: number;
+}
+
+export async function runGitIn(
+  repo: string,
+  args: readonly string[],
+  plan?: GitNetworkPlan,
+  timeoutMs: number = GIT_DEFAULT_TIMEOUT_MS,
+  options: GitInOptions = {},
+): Promise<GitRunResult> {
+  const network = options.network ?? plan !== undefined;
+  const extraConfig = await repoSafetyConfig(repo, network);
+  let env = plan && !isEmptyGitNetworkPlan(plan) ? applyGitNetworkPlan(plan, gitBaseEnvironment()) : gitBaseEnvironment();
+  if (network) env = sshEnvironment(env, extraConfig);
+  try {
+    return await runGit(['-C', repo, ...args], { timeoutMs, env, extraConfig, onStdout: options.onStdout, maxBuffer: options.maxBuffer });
+  } catch (error) {
+    throw mapGitFailure(error, timeoutMs);
+  }
+}
+
+export async function gitOutput(repo: string, args: readonly string[], plan?: GitNetworkPlan, timeoutMs?: number): Promise<string> {
+  return (await runGitIn(repo, args, plan, timeoutMs)).stdout;
+}
+
+// ---- arguments from outside ----
+
+export type GitArgLabel = 'base' | 'head' | 'ref' | 'remote' | 'refspec' | 'branch' | 'revision';
+
+/** Refuses a value that git would read as an option. */
+export function assertGitArg(value: string, label: GitArgLabel): string {
+  if (typeof value !== 'string' || value.startsWith('-')) {
+    throw new Error(`Invalid git ${label}: ${JSON.stringify(value)} (must not start with "-")`);
+  }
+  return value;
+}
+
+/** A path git takes as a plain path, never as a pattern or magic pathspec; null when refused. */
+export function literalPathspec(p: string): string | null {
+  if (typeof p !== 'string') return null;
+  let t = p.trim().replace(/\\/g, '/');
+  if (t.startsWith('./')) t = t.slice(2);
+  if (t === '' || t.startsWith('-') || t.startsWith('/') || t.includes('\0')) return null;
+  if (t.split('/').includes('..')) return null;
+  return `:(literal)${t}`;
+}
+
+/** Tests only. */
+export function clearGitConfigCaches(): void {
+  driverCache.clear();
+  userLevelCache = null;
+}
