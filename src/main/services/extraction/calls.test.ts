@@ -117,7 +117,7 @@ describe('heritage', () => {
 describe('URLs in string literals', () => {
   it('keeps 40 distinct URLs, skips templates and repeats', async () => {
     const urls = Array.from({ length: 41 }, (_, i) => `"https://h${i}.example.com/p?q=1"`);
-    const source = [`const u = "\${base}";`, 'const t = `https://x.io/${id}`;', `const a = [${urls.join(', ')}];`, 'const d = "https://h0.example.com/p#top";'].join('\n');
+    const source = ['const u = "https://y.io/\u0024{base}";', 'const t = `https://x.io/\u0024{id}`;', `const a = [${urls.join(', ')}];`, 'const d = "https://h0.example.com/p#top";'].join('\n');
     const found = (await parseSnippet('typescript', source)).urls ?? [];
     expect(found).toHaveLength(40);
     expect(found[0]).toEqual({ host: 'h0.example.com', path: '/p', row: 2, scheme: 'https' });
