@@ -48,6 +48,10 @@ function start(): void {
   const reportUrl = () => {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ t: 'url', url: location.href }));
   };
+  // Tells a page that goes away on purpose (closed, reloaded, navigated) from one whose process died.
+  window.addEventListener('pagehide', () => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ t: 'bye' }));
+  });
   window.addEventListener('hashchange', reportUrl);
   window.addEventListener('popstate', reportUrl);
   // A reload from the keyboard keeps the token, which the address no longer holds.

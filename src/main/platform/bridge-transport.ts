@@ -26,7 +26,8 @@ export type PageMessage =
   | { t: 'ready'; url: string }
   | { t: 'url'; url: string }
   | { t: 'req'; id: number; ch: string; args: unknown[] }
-  | { t: 'pong'; id: number };
+  | { t: 'pong'; id: number }
+  | { t: 'bye' };
 
 /** Messages the main process sends. */
 export type MainMessage =
@@ -56,6 +57,8 @@ export function parsePageMessage(raw: string): PageMessage | null {
       return { t: 'url', url };
     case 'pong':
       return typeof m.id === 'number' ? { t: 'pong', id: m.id } : null;
+    case 'bye':
+      return { t: 'bye' };
     case 'req': {
       if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) return null;
       if (typeof m.ch !== 'string' || m.ch.length === 0 || m.ch.length > MAX_CHANNEL_LENGTH) return null;
@@ -264,6 +267,7 @@ export class BridgeTransport {
   private serveConnection(ws: WebSocket, endpoint: BridgeEndpoint): void {
     const frame = { frameUrl: '', isMainFrame: false };
     let closedByUs = false;
+    let saidBye = false;
     const connection: BridgeConnection = {
       get frameUrl() {
         return frame.frameUrl;
@@ -299,6 +303,9 @@ export class BridgeTransport {
           return;
         case 'pong':
           return;
+        case 'bye':
+          saidBye = true;
+          return;
         case 'req': {
           const request = requestOf(endpoint, endpoint.sender, frame);
           this.options.dispatch(message.ch, request, message.args).then(
@@ -309,11 +316,11 @@ export class BridgeTransport {
         }
       }
     });
-    ws.on('close', (code) => {
+    ws.on('close', () => {
       if (this.liveFrame.get(endpoint) === frame) this.liveFrame.delete(endpoint);
-      // 1000 (normal) and 1001 (page going away) come with a closing handshake; a page process
-      // that died leaves 1006.
-      endpoint.detach(connection, closedByUs || code === 1000 || code === 1001);
+      // A page that goes away on purpose says so first; one whose process died (or whose browser
+      // was killed) just drops, whatever close code the browser's network process sends for it.
+      endpoint.detach(connection, closedByUs || saidBye);
     });
     ws.on('error', () => ws.terminate());
   }

@@ -249,6 +249,7 @@ export class AppWindow extends EventEmitter {
     const previous = this.connection;
     this.connection = connection;
     this.loading = true;
+    console.log(`[bridge] page connected to window ${this.id}`);
     if (previous && previous !== connection) previous.close();
   }
 

@@ -1,0 +1,144 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+// Starts the built application (dist/main/index.js) with a fresh user-data folder and no
+// window of its own, and opens its page in headless Chromium.
+
+export const repoRoot = resolve(import.meta.dirname, '..', '..');
+export const mainScript = join(repoRoot, 'dist', 'main', 'index.js');
+
+export interface RunningApp {
+  readonly child: ChildProcess;
+  readonly userDataDir: string;
+  /** The printed page address, with its window token. */
+  readonly url: string;
+  output(): string;
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  args?: string[];
+  userDataDir?: string;
+  /** Wait for the printed address (default true). */
+  waitForUrl?: boolean;
+}
+
+export function freshUserDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'qm-e2e-'));
+}
+
+export function launchApp(options: StartOptions = {}): RunningApp & { ready: Promise<void> } {
+  const userDataDir = options.userDataDir ?? freshUserDataDir();
+  const child = spawn(process.execPath, [mainScript, `--user-data-dir=${userDataDir}`, ...(options.args ?? [])], {
+    cwd: repoRoot,
+    env: { ...process.env, QM_WINDOW: 'none', E2E: '1', QM_DEV_DIAGNOSTICS: '0', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const w of [...waiters]) w();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.once('exit', (code, signal) => r({ code, signal })));
+  let url = '';
+  const running: RunningApp & { ready: Promise<void> } = {
+    child,
+    userDataDir,
+    get url() {
+      return url;
+    },
+    output: () => text,
+    waitForOutput(pattern, timeoutMs = 20_000) {
+      return new Promise((resolvePromise, reject) => {
+        const check = () => {
+          const m = text.match(pattern);
+          if (m) {
+            waiters.delete(check);
+            clearTimeout(timer);
+            resolvePromise(m);
+          }
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`timed out waiting for ${pattern} in:\n${text}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    exited: () => exit,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exit;
+        clearTimeout(killer);
+      }
+    },
+    ready: Promise.resolve(),
+  };
+  if (options.waitForUrl !== false) {
+    running.ready = running.waitForOutput(/is running: (http:\/\/127\.0\.0\.1:\d+\/index\.html#qmw=[0-9a-f]+)/).then((m) => {
+      url = m[1];
+    });
+  }
+  return running;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const app = launchApp(options);
+  await app.ready;
+  return app;
+}
+
+export function findChromiumOnPath(): string {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // next
+      }
+    }
+  }
+  throw new Error('no Chromium or Chrome on the PATH (install the chromium package)');
+}
+
+export const chromiumTestArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromiumOnPath(),
+    headless: true,
+    args: chromiumTestArgs,
+  });
+}
+
+export async function openAppPage(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
+  return page;
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}

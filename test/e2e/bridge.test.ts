@@ -1,0 +1,97 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import {
+  chromiumTestArgs,
+  findChromiumOnPath,
+  freshUserDataDir,
+  launchBrowser,
+  openAppPage,
+  type RunningApp,
+  removeDir,
+  startApp,
+} from './app-harness.js';
+
+interface PageApi {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(event: string, listener: (payload: unknown) => void): () => void;
+}
+declare const window: { api: PageApi; location: Location };
+
+let browser: Browser;
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.stop();
+  if (app) removeDir(app.userDataDir);
+  app = null;
+});
+
+describe('the application page in Chromium', () => {
+  it('shows the product name, round-trips a request and receives a pushed event', async () => {
+    app = await startApp();
+    const page = await openAppPage(browser, app.url);
+    await expect(page.locator('h1').textContent()).resolves.toBe('Quillmere');
+    // the token is gone from the address once the bridge has read it
+    expect(page.url()).not.toContain('qmw=');
+
+    const echoed = await page.evaluate(() => window.api.invoke('e2e:echo', 'ping', { n: 1 }));
+    expect(echoed).toEqual(['ping', { n: 1 }]);
+
+    const received = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const off = window.api.on('e2e:event', (payload) => {
+            off();
+            resolve(payload);
+          });
+          void window.api.invoke('e2e:emit', 'e2e:event', { hello: 'page' });
+        }),
+    );
+    expect(received).toEqual({ hello: 'page' });
+
+    // the React page answers the main process's ping
+    await page.evaluate(() => window.api.invoke('e2e:emit', 'app:ping', 42));
+    await expect(page.getByTestId('last-ping').textContent()).resolves.toBe('ping 42');
+  });
+
+  it('refuses an unknown channel with an error that keeps its kind, and answers synchronous requests', async () => {
+    app = await startApp();
+    const page = await openAppPage(browser, app.url);
+    const failure = await page.evaluate(() =>
+      window.api.invoke('no:such', 1).then(
+        () => null,
+        (e: Error) => ({ name: e.name, message: e.message }),
+      ),
+    );
+    expect(failure?.name).toBe('QmIpc:invalid');
+    const pending = await page.evaluate(() => window.api.sendSync('deepLink:pending'));
+    expect(pending).toEqual([]);
+  });
+
+  it('reports a closed page as closed and a killed browser as render-process-gone', async () => {
+    app = await startApp();
+    const page = await openAppPage(browser, app.url);
+    await page.close({ runBeforeUnload: true });
+    await app.waitForOutput(/\[window\] window 1 closed/);
+    await app.stop();
+    removeDir(app.userDataDir);
+
+    app = await startApp();
+    // a browser of our own, so that its process can be killed outright
+    const profile = freshUserDataDir();
+    const own = spawn(findChromiumOnPath(), [...chromiumTestArgs, '--headless', `--user-data-dir=${profile}`, app.url], { stdio: 'ignore' });
+    await app.waitForOutput(/\[bridge\] page connected/);
+    own.kill('SIGKILL');
+    const gone = await app.waitForOutput(/\[render-process-gone\] (\{.*\})/);
+    expect(JSON.parse(gone[1]).reason).toBe('crashed');
+    removeDir(profile);
+  });
+});
