@@ -1,0 +1,149 @@
+import { db } from './database.js';
+import { storeHost } from './host-ports.js';
+import { kbVectorTableName } from './kb-vector-table.js';
+import { releaseFsRoot } from './fs-roots.js';
+import { quoteIdent } from './migrations/schema-probes.js';
+import { LOCAL_KB_MANIFEST_KEY, type LocalKbManifestEntry, readLocalKbManifest, setSetting } from './settings.js';
+import { tableExists } from './tables.js';
+import { scheduleVacuum } from './vacuum.js';
+
+export interface ProjectRow {
+  id: string;
+  data: string;
+  sortOrder: number;
+}
+
+export interface ProjectInput {
+  id: string;
+  data: string;
+}
+
+/** What removing a project needs of the code graph and the PR worktrees, filled by their owners. */
+export interface ProjectCleanup {
+  deleteCodeGraph(projectId: string): void;
+  releaseProjectWorktrees(projectId: string): Promise<void>;
+}
+
+// Until the code graph provides its own removal, the store clears the graph tables it created.
+const CODE_GRAPH_TABLES = [
+  'code_graph_edge_overflow',
+  'code_graph_edges',
+  'code_graph_nodes',
+  'code_graph_files',
+  'code_graph_overlay_edges',
+  'code_graph_overlay_nodes',
+  'code_graph_overlay_files',
+  'code_graph_rollup_file',
+  'code_graph_rollup_dir',
+  'code_graph_rollup_module',
+  'code_graph_rollup_meta',
+  'code_graph_meta',
+];
+
+let cleanup: ProjectCleanup = {
+  deleteCodeGraph: (projectId) => {
+    for (const t of CODE_GRAPH_TABLES) {
+      if (tableExists(t)) db().prepare(`DELETE FROM ${quoteIdent(t)} WHERE project_id = ?`).run(projectId);
+    }
+    if (tableExists('code_graph_search')) db().prepare('DELETE FROM code_graph_search WHERE proj = ?').run(projectId);
+  },
+  releaseProjectWorktrees: async () => {},
+};
+
+export function provideProjectCleanup(p: Partial<ProjectCleanup>): void {
+  cleanup = { ...cleanup, ...p };
+}
+
+/** Per-project tables cleared by `project_id` when a project goes, in this order. */
+export const PER_PROJECT_TABLES = [
+  'pr_rows',
+  'review_center_cache',
+  'draft_comments',
+  'pr_summaries',
+  'history_idx_path',
+  'history_idx_commit',
+  'history_idx_pr',
+  'history_changed',
+  'history_edges',
+  'history_nodes',
+  'history_files',
+  'history_raw',
+  'history_entries',
+  'history_meta',
+] as const;
+
+export function listProjects(): ProjectRow[] {
+  return db().prepare('SELECT id, data, sort_order AS sortOrder FROM projects ORDER BY sort_order ASC').all() as ProjectRow[];
+}
+
+function localPathOf(data: string): unknown {
+  try {
+    return (JSON.parse(data) as { localPath?: unknown } | null)?.localPath;
+  } catch {
+    return undefined;
+  }
+}
+
+function deleteProjectKnowledgeBases(projectId: string): void {
+  let manifest: LocalKbManifestEntry[];
+  try {
+    manifest = readLocalKbManifest();
+  } catch (error) {
+    storeHost().captureError(error, { stage: 'delete-project-artifacts-kb-manifest-read' });
+    manifest = [];
+  }
+  const owned = manifest.filter((e) => e?.scope === 'project' && e?.project === projectId && typeof e?.id === 'string');
+  if (owned.length === 0) return;
+  for (const entry of owned) {
+    const id = entry.id as string;
+    db().exec(`DROP TABLE IF EXISTS ${quoteIdent(kbVectorTableName(id))}`);
+    for (const t of ['kb_chunks', 'kb_files', 'kb_jobs']) {
+      if (tableExists(t)) db().prepare(`DELETE FROM ${t} WHERE kb_id = ?`).run(id);
+    }
+    db().prepare('DELETE FROM knowledge_bases WHERE id = ?').run(id);
+  }
+  try {
+    setSetting(LOCAL_KB_MANIFEST_KEY, JSON.stringify(manifest.filter((e) => !owned.includes(e))));
+  } catch (error) {
+    storeHost().captureError(error, { stage: 'delete-project-artifacts-kb-manifest-write' });
+  }
+  for (const entry of owned) releaseFsRoot(entry.localPath);
+}
+
+/** Deletes what belongs to one project; the caller deletes the project row itself. */
+export function deleteProjectArtifacts(projectId: string): void {
+  db().prepare('DELETE FROM items WHERE project_id = ? OR link_project_id = ?').run(projectId, projectId);
+  for (const t of PER_PROJECT_TABLES) {
+    if (tableExists(t)) db().prepare(`DELETE FROM ${t} WHERE project_id = ?`).run(projectId);
+  }
+  if (tableExists('code_graph_meta')) cleanup.deleteCodeGraph(projectId);
+  if (tableExists('knowledge_bases')) deleteProjectKnowledgeBases(projectId);
+  setImmediate(() => {
+    cleanup.releaseProjectWorktrees(projectId).catch((error) => {
+      storeHost().captureError(error, { stage: 'delete-project-artifacts-worktrees' });
+    });
+  });
+}
+
+/** Makes `projects` the whole ordered project list, clearing the data of the ones that went. */
+export function replaceAllProjects(projects: readonly ProjectInput[]): void {
+  const keep = new Set(projects.map((p) => p.id));
+  let deleted = false;
+  db().transaction(() => {
+    const stored = db().prepare('SELECT id, data FROM projects').all() as Array<{ id: string; data: string }>;
+    for (const row of stored) {
+      if (keep.has(row.id)) continue;
+      deleteProjectArtifacts(row.id);
+      db().prepare('DELETE FROM projects WHERE id = ?').run(row.id);
+      deleted = true;
+      releaseFsRoot(localPathOf(row.data));
+    }
+    const now = Date.now();
+    const upsert = db().prepare(
+      `INSERT INTO projects (id, data, sort_order, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET data = excluded.data, sort_order = excluded.sort_order, updated_at = excluded.updated_at`,
+    );
+    projects.forEach((p, i) => upsert.run(p.id, p.data, i, now));
+  })();
+  if (deleted) scheduleVacuum();
+}
