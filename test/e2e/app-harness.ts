@@ -135,7 +135,7 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openAppPage(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
+  await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
   return page;
 }
 

@@ -17,7 +17,7 @@ interface PageApi {
   sendSync(channel: string, ...args: unknown[]): unknown;
   on(event: string, listener: (payload: unknown) => void): () => void;
 }
-declare const window: { api: PageApi; location: Location };
+declare const window: { api: PageApi };
 
 let browser: Browser;
 let app: RunningApp | null = null;
