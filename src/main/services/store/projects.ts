@@ -143,7 +143,9 @@ export function replaceAllProjects(projects: readonly ProjectInput[]): void {
       `INSERT INTO projects (id, data, sort_order, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET data = excluded.data, sort_order = excluded.sort_order, updated_at = excluded.updated_at`,
     );
-    projects.forEach((p, i) => upsert.run(p.id, p.data, i, now));
+    projects.forEach((p, i) => {
+      upsert.run(p.id, p.data, i, now);
+    });
   })();
   if (deleted) scheduleVacuum();
 }
