@@ -3,9 +3,11 @@ import { type CallSite, EXTRACTION_LIMITS, type HeritageClause, type TypePath, t
 import type { SyntaxNode } from './parser.js';
 import type { BareCallRule, CallRule, ExtractionSpec, FilterCallRule, HeritageRule } from './specs/types.js';
 import {
+  type AncestorFrame,
   descendantsOfTypes,
+  framePosition,
+  walkWithAncestors,
   firstIdentifier,
-  inPosition,
   isFieldChild,
   isValidIdentifier,
   row,
@@ -152,34 +154,35 @@ export function extractCallSites(root: SyntaxNode, rules: readonly CallRule[], s
   return out;
 }
 
-interface BareScope {
-  end: number;
-  bound: Set<string>;
-}
-
 /** Identifiers that are method calls on the implicit receiver: words never bound in their scope. */
 export function extractBareNameCalls(root: SyntaxNode, nodeType: string, bare: BareCallRule, suffix = ''): CallSite[] {
-  const rootScope: BareScope = { end: Number.POSITIVE_INFINITY, bound: new Set() };
-  const stack: BareScope[] = [rootScope];
-  const candidates: { name: string; row: number; scope: BareScope }[] = [];
-  for (const node of descendantsOfTypes(root, [nodeType, ...bare.scopes])) {
-    while (stack.length > 1 && (stack[stack.length - 1] as BareScope).end <= node.startIndex) stack.pop();
-    const scope = stack[stack.length - 1] as BareScope;
+  const scopeTypes = new Set(bare.scopes);
+  const rootScope = new Set<string>();
+  const candidates: { name: string; row: number; scope: Set<string> }[] = [];
+  walkWithAncestors(root, new Set([nodeType, ...bare.scopes]), (node, frames) => {
+    const own = frames[frames.length - 1] as AncestorFrame;
     if (node.type !== nodeType) {
-      if (node.id !== root.id) stack.push({ end: node.endIndex, bound: new Set() });
-      continue;
+      if (frames.length > 1 && scopeTypes.has(node.type)) own.data = new Set<string>();
+      return true;
     }
-    const parent = node.parent;
-    if (inPosition(bare.binds, parent, node)) {
-      scope.bound.add(node.text);
-      continue;
+    let scope = rootScope;
+    for (let i = frames.length - 2; i > 0; i--) {
+      const data = (frames[i] as AncestorFrame).data;
+      if (data instanceof Set) {
+        scope = data as Set<string>;
+        break;
+      }
     }
-    if (inPosition(bare.names, parent, node)) continue;
-    candidates.push({ name: node.text, row: row(node), scope });
-  }
+    const index = frames.length - 1;
+    const text = smallText(node);
+    if (text === null) return true;
+    if (framePosition(bare.binds, frames, index)) scope.add(text);
+    else if (!framePosition(bare.names, frames, index)) candidates.push({ name: text, row: row(node), scope });
+    return true;
+  });
   const out: CallSite[] = [];
   for (const c of candidates) {
-    if (c.scope.bound.has(c.name) || !isValidIdentifier(c.name, suffix)) continue;
+    if (c.scope.has(c.name) || !isValidIdentifier(c.name, suffix)) continue;
     out.push({ name: c.name, row: c.row, member: true, receiver: bare.receiver });
   }
   return out;

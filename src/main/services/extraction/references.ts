@@ -2,7 +2,16 @@ import { isExportedByRule } from './declarations.js';
 import { EXTRACTION_LIMITS, type RefDecl, type RefSite } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
 import type { ExtractionSpec, RefDeclRule, RefSiteRules } from './specs/types.js';
-import { descendantsOfTypes, endLine, inPosition, isFieldChild, isValidIdentifier, row, startLine } from './tree-access.js';
+import {
+  type AncestorFrame,
+  descendantsOfTypes,
+  endLine,
+  framePosition,
+  isValidIdentifier,
+  row,
+  startLine,
+  walkWithAncestors,
+} from './tree-access.js';
 
 /** Names that are language keywords or ambient values, never references to a declaration. */
 const NEVER_SITES = new Set(['undefined', 'arguments', 'NaN', 'Infinity', 'self', 'cls', 'this', 'nil', 'iota']);
@@ -135,15 +144,16 @@ function typeScopePath(text: string): string[] | undefined {
   return named.length > 0 && named.every((s) => isValidIdentifier(s)) ? segments : undefined;
 }
 
-function modeOf(node: SyntaxNode, sites: RefSiteRules, writesAllowed: boolean): string | null {
-  let child = node;
-  while (child.parent && sites.transparent?.includes(child.parent.type)) child = child.parent;
-  const parent = child.parent;
+/** How the name at `frames`' end is used: skipped (null), written, passed as a value or read. */
+function modeOf(frames: AncestorFrame[], sites: RefSiteRules, writesAllowed: boolean): string | null {
+  let index = frames.length - 1;
+  while (index > 0 && sites.transparent?.includes((frames[index - 1] as AncestorFrame).type)) index--;
+  const parent = frames[index - 1];
   if (!parent) return 'read';
-  if (inPosition(sites.skip, parent, child)) return null;
+  if (framePosition(sites.skip, frames, index)) return null;
   const written = Object.hasOwn(sites.writes, parent.type) ? sites.writes[parent.type] : undefined;
-  if (written && isFieldChild(child, written)) return writesAllowed ? 'write' : null;
-  if (inPosition(sites.values, parent, child)) return 'value';
+  if (written && (frames[index] as AncestorFrame).field === written) return writesAllowed ? 'write' : null;
+  if (framePosition(sites.values, frames, index)) return 'value';
   return 'read';
 }
 
@@ -164,45 +174,48 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
   };
   const memberTypes = Object.keys(sites.members);
 
-  for (const node of descendantsOfTypes(root, [...sites.names, ...memberTypes])) {
-    if (out.length >= limit) break;
+  const nameTypes = new Set(sites.names);
+  walkWithAncestors(root, new Set([...sites.names, ...memberTypes]), (node, frames) => {
     const memberRule = Object.hasOwn(sites.members, node.type) ? sites.members[node.type] : undefined;
     if (memberRule) {
       const nameNode = node.childForFieldName(memberRule.name);
       const name = nameNode ? smallText(nameNode) : null;
-      if (name === null || !isValidIdentifier(name, suffix)) continue;
-      const mode = modeOf(node, sites, true);
-      if (mode === null) continue;
-      const site: RefSite = { name, row: row(node), mode, member: true };
-      const object = node.childForFieldName(memberRule.object);
-      const objectText = object ? smallText(object) : null;
-      if (objectText !== null) {
-        const receiver = firstSegment(objectText, suffix);
-        if (receiver) site.receiver = receiver;
-        if (memberRule.typeScope) {
-          const path = typeScopePath(objectText);
-          if (path) site.receiverType = path;
+      if (name !== null && isValidIdentifier(name, suffix)) {
+        const mode = modeOf(frames, sites, true);
+        if (mode !== null) {
+          const site: RefSite = { name, row: row(node), mode, member: true };
+          const object = node.childForFieldName(memberRule.object);
+          const objectText = object ? smallText(object) : null;
+          if (objectText !== null) {
+            const receiver = firstSegment(objectText, suffix);
+            if (receiver) site.receiver = receiver;
+            if (memberRule.typeScope) {
+              const path = typeScopePath(objectText);
+              if (path) site.receiverType = path;
+            }
+          }
+          emit(site);
         }
       }
-      emit(site);
-      continue;
+      return out.length < limit;
     }
-    if (!sites.names.includes(node.type)) continue;
     const name = smallText(node);
-    if (name === null || !isValidIdentifier(name, suffix)) continue;
-    const parent = node.parent;
+    if (name === null || !isValidIdentifier(name, suffix)) return out.length < limit;
+    const own = frames[frames.length - 1] as AncestorFrame;
+    const parent = frames[frames.length - 2];
+    const grand = frames[frames.length - 3];
     const parentMember = parent && Object.hasOwn(sites.members, parent.type) ? sites.members[parent.type] : undefined;
-    if (parentMember && isFieldChild(node, parentMember.name)) continue;
-    if (sites.keyed && parent && sites.keyed.keyWrappers.includes(parent.type)) {
-      const grand = parent.parent;
-      if (grand && grand.type === sites.keyed.node && grand.firstNamedChild?.id === parent.id) {
+    if (parentMember && own.field === parentMember.name) return out.length < limit;
+    if (sites.keyed && parent && grand && sites.keyed.keyWrappers.includes(parent.type)) {
+      if (grand.type === sites.keyed.node && parent.namedIndex === 0) {
         emit({ name, row: row(node), mode: 'write', member: true });
-        continue;
+        return out.length < limit;
       }
     }
-    const mode = modeOf(node, sites, false);
+    const mode = modeOf(frames, sites, false);
     if (mode !== null) emit({ name, row: row(node), mode });
-  }
+    return out.length < limit;
+  });
 
   for (const rule of sites.symbolRefs ?? []) {
     for (const node of descendantsOfTypes(root, rule.node)) {

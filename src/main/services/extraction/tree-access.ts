@@ -113,3 +113,76 @@ export function firstIdentifier(node: SyntaxNode): string | null {
 export function shortText(node: SyntaxNode, max = EXTRACTION_LIMITS.identifierLength): string | null {
   return node.endIndex - node.startIndex <= max * 4 ? node.text : null;
 }
+
+/** One node on the path from the root during an ancestry walk. */
+export interface AncestorFrame {
+  type: string;
+  /** Field name under which this node sits in its parent, or null. */
+  field: string | null;
+  /** Position among its parent's named children (-1 for an unnamed node). */
+  namedIndex: number;
+  startIndex: number;
+  endIndex: number;
+  /** Free slot for the visitor, e.g. the names bound in a scope. */
+  data?: unknown;
+}
+
+/**
+ * Visits the nodes of `types` in document order with the path from the root
+ * (the last frame is the node's own). One cursor pass: asking a node for its
+ * parent costs the depth of the tree, which deep minified files make quadratic.
+ */
+export function walkWithAncestors(
+  root: SyntaxNode,
+  types: ReadonlySet<string>,
+  visit: (node: SyntaxNode, frames: AncestorFrame[]) => boolean | undefined,
+): void {
+  const cursor = root.walk();
+  const frames: AncestorFrame[] = [];
+  const namedCounts: number[] = [];
+  try {
+    const enter = (): boolean => {
+      const parentCount = namedCounts.length > 0 ? (namedCounts[namedCounts.length - 1] as number) : 0;
+      const named = cursor.nodeIsNamed;
+      if (named && namedCounts.length > 0) namedCounts[namedCounts.length - 1] = parentCount + 1;
+      frames.push({
+        type: cursor.nodeType,
+        field: frames.length === 0 ? null : cursor.currentFieldName() || null,
+        namedIndex: named ? parentCount : -1,
+        startIndex: cursor.startIndex,
+        endIndex: cursor.endIndex,
+      });
+      namedCounts.push(0);
+      if (types.has(cursor.nodeType)) return visit(cursor.currentNode(), frames) !== false;
+      return true;
+    };
+    if (!enter()) return;
+    for (;;) {
+      if (cursor.gotoFirstChild()) {
+        if (!enter()) return;
+        continue;
+      }
+      for (;;) {
+        frames.pop();
+        namedCounts.pop();
+        if (frames.length === 0) return;
+        if (cursor.gotoNextSibling()) {
+          if (!enter()) return;
+          break;
+        }
+        if (!cursor.gotoParent()) return;
+      }
+    }
+  } finally {
+    cursor.delete();
+  }
+}
+
+/** Whether the frame at `index` sits in a position that `rule` lists for its parent's type. */
+export function framePosition(rule: PositionRule | undefined, frames: AncestorFrame[], index: number): boolean {
+  const parent = frames[index - 1];
+  const child = frames[index];
+  if (!rule || !parent || !child || !Object.hasOwn(rule, parent.type)) return false;
+  const fields = rule[parent.type] ?? [];
+  return fields.includes('*') || (child.field !== null && fields.includes(child.field));
+}
