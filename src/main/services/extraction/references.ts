@@ -174,7 +174,6 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
   };
   const memberTypes = Object.keys(sites.members);
 
-  const nameTypes = new Set(sites.names);
   walkWithAncestors(root, new Set([...sites.names, ...memberTypes]), (node, frames) => {
     const memberRule = Object.hasOwn(sites.members, node.type) ? sites.members[node.type] : undefined;
     if (memberRule) {
