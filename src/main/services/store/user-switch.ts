@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import { adoptUnscopedCredentials, bindCredentialScope } from '../access/vault/vault.js';
+import {
+  currentDbUserId,
+  legacyDatabasePath,
+  moveDatabaseFiles,
+  openDb,
+  userDatabasePath,
+} from './database.js';
+import { storeHost } from './host-ports.js';
+import { AppJsonStore } from './json-file-store.js';
+import { runMigrations } from './migration-runner.js';
+
+/** What a fresh database needs from the offline queue, traces and snoozes after a switch. */
+export interface UserSwitchFollowUps {
+  requeueStrandedReviewJobs(): void;
+  pruneReviewQueue(): void;
+  markInterruptedAiTraces(): void;
+  restartSnoozePoller(): void;
+}
+
+let followUps: UserSwitchFollowUps = {
+  requeueStrandedReviewJobs: () => {},
+  pruneReviewQueue: () => {},
+  markInterruptedAiTraces: () => {},
+  restartSnoozePoller: () => {},
+};
+
+export function provideUserSwitchFollowUps(p: Partial<UserSwitchFollowUps>): void {
+  followUps = { ...followUps, ...p };
+}
+
+export async function getLastUserId(): Promise<string | null> {
+  const value = await AppJsonStore.get('lastUserId');
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * Gives the first signed-in user the single-user data of earlier versions. A claim cut short is
+ * finished by the same user's next switch and never by another user.
+ */
+export async function adoptLegacyDatabase(userId: string): Promise<void> {
+  const claimed = await AppJsonStore.get('legacyClaimed');
+  if (claimed === true || (claimed !== undefined && claimed !== userId)) return;
+  if (claimed === undefined) {
+    await AppJsonStore.set('legacyClaimed', userId);
+    await AppJsonStore.flush();
+  }
+  const target = userDatabasePath(userId);
+  const legacy = legacyDatabasePath();
+  if (!fs.existsSync(target) && fs.existsSync(legacy)) {
+    moveDatabaseFiles(legacy, target);
+    console.log('[app_data] adopted legacy quillmere.db for first signed-in user');
+  }
+  await adoptUnscopedCredentials(userId);
+  await AppJsonStore.set('legacyClaimed', true);
+  await AppJsonStore.flush();
+}
+
+let switchChain: Promise<unknown> = Promise.resolve();
+
+async function switchNow(userId: string | null): Promise<boolean> {
+  const id = userId || null;
+  if (currentDbUserId() === id) {
+    bindCredentialScope(id);
+    return false;
+  }
+  storeHost().clearAllowedExtraPaths();
+  if (id) await adoptLegacyDatabase(id);
+  if (id) await AppJsonStore.set('lastUserId', id);
+  else await AppJsonStore.delete('lastUserId');
+  await AppJsonStore.flush();
+  bindCredentialScope(id);
+  openDb(id);
+  runMigrations();
+  followUps.requeueStrandedReviewJobs();
+  try {
+    followUps.pruneReviewQueue();
+  } catch (error) {
+    console.warn('[offline-queue] user-switch prune failed:', error);
+  }
+  followUps.markInterruptedAiTraces();
+  followUps.restartSnoozePoller();
+  return true;
+}
+
+/** Makes `userId`'s file the open database; switches run one after another. */
+export function switchDbUser(userId: string | null): Promise<boolean> {
+  const run = switchChain.then(
+    () => switchNow(userId),
+    () => switchNow(userId),
+  );
+  switchChain = run.catch(() => {});
+  return run;
+}
