@@ -1,3 +1,4 @@
+import { unquoteGitPath } from './git-paths.js';
 import { COMMIT_FILES_KEPT } from './runner.js';
 
 // The commit-log record format and its parser. Each commit starts with U+001E; its fields are
@@ -72,7 +73,7 @@ export function parseCommitRecord(record: string, keepPath: (p: string) => boole
     .slice(7)
     .join('\x1f')
     .split('\n')
-    .map((l) => l.trim())
+    .map((l) => unquoteGitPath(l.trim()))
     .filter((l) => l !== '' && keepPath(l));
   const entry: CommitLogEntry = {
     sha: sha.trim(),

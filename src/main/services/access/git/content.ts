@@ -1,0 +1,166 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { isSecretOrVcsPath } from '../../../../shared/secret-paths.js';
+import { isInside, requireExistingGrantedPath } from '../files/guard.js';
+import { assertReviewReadable } from '../files/reads.js';
+import { gitLogFormat, parseCommitLog, type CommitLogEntry } from './commit-log.js';
+import { isGitRepo, isGrantedPath, notARepository, requireGrantedPath } from './repo.js';
+import { assertGitArg, gitOutput, literalPathspec, plainDiffOptions } from './runner.js';
+
+export const SHOW_PATCH_LIMIT = 24_000;
+export const WORKING_REF = 'WORKING';
+
+export interface ChangedFile {
+  path: string;
+  status: 'A' | 'M' | 'D';
+}
+
+export interface GitShowResult {
+  entry: CommitLogEntry;
+  body: string;
+  patch?: string;
+  patchTruncated?: boolean;
+}
+
+export interface LastCommit {
+  sha: string;
+  message: string;
+  author: string;
+  date: string;
+}
+
+async function checkedRange(repo: string, base: string, head: string): Promise<string> {
+  await requireGrantedPath(repo);
+  assertGitArg(base, 'base');
+  assertGitArg(head, 'head');
+  if (!(await isGitRepo(repo))) throw notARepository(repo);
+  return `${base}..${head}`;
+}
+
+export async function gitDiffRange(repo: string, base: string, head: string): Promise<string> {
+  const range = await checkedRange(repo, base, head);
+  return gitOutput(repo, ['diff', ...plainDiffOptions, range, '--']);
+}
+
+/** Name-status records written with -z: a status field, then one path (two for renames and copies). */
+export function parseNameStatusZ(text: string): ChangedFile[] {
+  const fields = text.split('\0');
+  const out: ChangedFile[] = [];
+  let i = 0;
+  while (i < fields.length) {
+    const status = fields[i++]!;
+    if (status === '') continue;
+    const letter = status[0];
+    if (letter === 'R' || letter === 'C') {
+      const from = fields[i++];
+      const to = fields[i++];
+      if (!from || !to) continue;
+      if (letter === 'R') out.push({ path: from, status: 'D' });
+      out.push({ path: to, status: 'A' });
+      continue;
+    }
+    const p = fields[i++];
+    if (!p) continue;
+    if (letter === 'A' || letter === 'M' || letter === 'D') out.push({ path: p, status: letter });
+    else if (letter === 'T') out.push({ path: p, status: 'M' });
+  }
+  return out;
+}
+
+export async function gitChangedFiles(repo: string, base: string, head: string): Promise<ChangedFile[]> {
+  const range = await checkedRange(repo, base, head);
+  const out = await gitOutput(repo, ['-c', 'core.quotepath=false', 'diff', ...plainDiffOptions, '--name-status', '-z', '-M', range, '--']);
+  return parseNameStatusZ(out);
+}
+
+export async function gitChangedPaths(repo: string, base: string, head: string): Promise<string[]> {
+  return [...new Set((await gitChangedFiles(repo, base, head)).map((f) => f.path))];
+}
+
+const keepNonSecret = (p: string): boolean => !isSecretOrVcsPath(p);
+
+export async function gitShowCommit(repo: string, sha: string, filePath?: string): Promise<GitShowResult | null> {
+  if (typeof sha !== 'string' || !/^[0-9a-f]{7,40}$/i.test(sha)) return null;
+  if (!(await isGitRepo(repo))) return null;
+  let out: string;
+  try {
+    out = await gitOutput(repo, ['-c', 'core.quotepath=false', 'show', '--no-show-signature', ...plainDiffOptions, '--name-only', `--format=${gitLogFormat}`, sha]);
+  } catch {
+    return null;
+  }
+  const entry = parseCommitLog(out, keepNonSecret)[0];
+  if (!entry) return null;
+  const body = (out.split('\x1f')[6] ?? '').trim();
+  if (filePath === undefined) return { entry, body };
+  const spec = literalPathspec(filePath);
+  if (!spec || isSecretOrVcsPath(filePath)) return { entry, body };
+  try {
+    const patch = await gitOutput(repo, ['show', '--no-show-signature', ...plainDiffOptions, '--format=', '--patch', sha, '--', spec]);
+    const truncated = patch.length > SHOW_PATCH_LIMIT;
+    return { entry, body, patch: truncated ? patch.slice(0, SHOW_PATCH_LIMIT) : patch, patchTruncated: truncated };
+  } catch {
+    return { entry, body };
+  }
+}
+
+export async function gitLastCommit(repo: string, ref = 'HEAD'): Promise<LastCommit | null> {
+  if (typeof ref !== 'string' || ref.startsWith('-')) return null;
+  try {
+    if (!(await isGitRepo(repo))) return null;
+    const out = (await gitOutput(repo, ['log', '--no-show-signature', '-1', '--format=%H%x1f%s%x1f%an%x1f%aI', ref, '--'])).trim();
+    const [sha = '', message = '', author = '', date = ''] = out.split('\x1f');
+    return sha ? { sha, message, author, date } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A working-tree file of the repository, read under the review policy. */
+export async function readWorkingTreeFile(repo: string, filePath: string): Promise<string> {
+  const full = path.resolve(repo, filePath);
+  const real = await requireExistingGrantedPath(full);
+  let repoReal = path.resolve(repo);
+  try {
+    repoReal = await fs.realpath(repo);
+  } catch {
+    // compared as written
+  }
+  if (!isInside(real, repoReal)) throw new Error(`Path escapes the repository: ${filePath}`);
+  await assertReviewReadable(full, real);
+  return fs.readFile(real, 'utf8');
+}
+
+export async function gitContextLines(repo: string, filePath: string, ref: string, startLine: number, endLine: number): Promise<string[]> {
+  if (!(startLine >= 1) || startLine > endLine) return [];
+  if (typeof ref !== 'string' || ref.startsWith('-')) return [];
+  if (!(await isGrantedPath(repo))) return [];
+  if (isSecretOrVcsPath(filePath)) return [];
+  try {
+    const text = ref === WORKING_REF ? await readWorkingTreeFile(repo, filePath) : await gitOutput(repo, ['show', `${ref}:${filePath}`]);
+    return text.split('\n').slice(startLine - 1, endLine);
+  } catch {
+    return [];
+  }
+}
+
+export async function gitHasCommit(repo: string, revision: string): Promise<boolean> {
+  if (!(await isGrantedPath(repo))) return false;
+  try {
+    assertGitArg(revision, 'revision');
+    await gitOutput(repo, ['cat-file', '-e', `${revision}^{commit}`]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function gitResolveCommit(repo: string, revision: string): Promise<string | null> {
+  if (!(await isGrantedPath(repo))) return null;
+  try {
+    assertGitArg(revision, 'revision');
+    const out = (await gitOutput(repo, ['rev-parse', '--verify', '--quiet', `${revision}^{commit}`])).trim();
+    return out || null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,50 @@
+import { isSecretOrVcsPath } from '../../../../shared/secret-paths.js';
+import { isGitRepo, requireGrantedPath } from './repo.js';
+import { gitOutput } from './runner.js';
+
+export interface RepoListing {
+  dir: string;
+  dirs: { name: string; fileCount: number }[];
+  files: string[];
+  totalFiles: number;
+}
+
+/** Tracked and untracked, not ignored files, in git's order; absent when the folder is no repository. */
+export async function gitTrackedAndUntracked(repo: string): Promise<string[] | undefined> {
+  try {
+    if (!(await isGitRepo(repo))) return undefined;
+    const out = await gitOutput(repo, ['ls-files', '--cached', '--others', '--exclude-standard', '-z']);
+    return [...new Set(out.split('\0').filter((p) => p !== ''))];
+  } catch {
+    return undefined;
+  }
+}
+
+export function listingOf(paths: readonly string[], dirArg: string): RepoListing {
+  const dir = dirArg.replace(/^\/+|\/+$/g, '');
+  const prefix = dir ? `${dir}/` : '';
+  const folders = new Map<string, number>();
+  const files: string[] = [];
+  let totalFiles = 0;
+  for (const p of paths) {
+    if (isSecretOrVcsPath(p) || !p.startsWith(prefix)) continue;
+    const rest = p.slice(prefix.length);
+    if (!rest) continue;
+    totalFiles++;
+    const slash = rest.indexOf('/');
+    if (slash < 0) files.push(rest);
+    else folders.set(rest.slice(0, slash), (folders.get(rest.slice(0, slash)) ?? 0) + 1);
+  }
+  const compare = (a: string, b: string): number => a.localeCompare(b);
+  return {
+    dir,
+    dirs: [...folders].map(([name, fileCount]) => ({ name, fileCount })).sort((a, b) => compare(a.name, b.name)),
+    files: files.sort(compare),
+    totalFiles,
+  };
+}
+
+export async function gitListFiles(repo: string, dir = ''): Promise<RepoListing> {
+  await requireGrantedPath(repo);
+  return listingOf((await gitTrackedAndUntracked(repo)) ?? [], dir);
+}
