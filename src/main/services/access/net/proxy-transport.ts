@@ -192,7 +192,7 @@ export async function requestViaProxy(url: string, init: TransportInit, options:
       path: `${target.pathname}${target.search}`,
       method,
       headers,
-      agent: false,
+      // No agent: an agent would open its own connection and ignore the tunnel.
       createConnection: () => tls.connect({ socket: tunnel as net.Socket, servername: net.isIP(target.hostname) ? undefined : target.hostname, ca }),
     });
   } else if (proxy) {
