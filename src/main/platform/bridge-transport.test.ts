@@ -1,0 +1,206 @@
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { BridgeRequest, BridgeSenderPage } from './bridge-request.js';
+import { type BridgeConnection, type BridgeEndpoint, BridgeTransport, parsePageMessage, tokenFromProtocols, tokensEqual } from './bridge-transport.js';
+
+// A real loopback server with the transport attached, and real WebSocket clients.
+
+let server: Server;
+let port: number;
+let transport: BridgeTransport;
+let served: Array<{ channel: string; request: BridgeRequest; args: unknown[] }>;
+let endpoint: BridgeEndpoint & { connections: BridgeConnection[]; detached: boolean[]; ready: number };
+const TOKEN = 'a'.repeat(64);
+
+function page(id: number): BridgeSenderPage {
+  return { id, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {} };
+}
+
+beforeEach(async () => {
+  served = [];
+  server = createServer((req, res) => {
+    if (!transport.handleHttp(req, res)) res.writeHead(404).end();
+  });
+  server.on('upgrade', (req, socket, head) => transport.handleUpgrade(req, socket, head));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+  transport = new BridgeTransport({
+    port: () => port,
+    isTrustedOrigin: (origin) => origin === `http://127.0.0.1:${port}`,
+    dispatch: async (channel, request, args) => {
+      served.push({ channel, request, args });
+      if (channel === 'fail') throw Object.assign(new Error('it broke'), { name: 'QmIpc:server' });
+      return { channel, args };
+    },
+    dispatchSync: (channel, request, args) => {
+      served.push({ channel, request, args });
+      return ['sync', channel, ...args];
+    },
+  });
+  const connections: BridgeConnection[] = [];
+  const detached: boolean[] = [];
+  endpoint = {
+    token: TOKEN,
+    sender: page(7),
+    connections,
+    detached,
+    ready: 0,
+    attach: (c) => connections.push(c),
+    detach: (_c, clean) => detached.push(clean),
+    pageReady: () => {
+      endpoint.ready++;
+    },
+  };
+  transport.addEndpoint(endpoint);
+});
+
+afterEach(async () => {
+  transport.close();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+interface Attempt {
+  token?: string;
+  host?: string;
+  origin?: string;
+  path?: string;
+}
+
+function connect(a: Attempt): Promise<{ ws: WebSocket; outcome: 'open' | 'refused' }> {
+  const protocols = ['qm-bridge', ...(a.token ? [`qmw.${a.token}`] : [])];
+  const headers: Record<string, string> = {};
+  if (a.host) headers.Host = a.host;
+  if (a.origin) headers.Origin = a.origin;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${a.path ?? '/__qm/bridge'}`, protocols, { headers });
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve({ ws, outcome: 'open' }));
+    ws.once('error', () => resolve({ ws, outcome: 'refused' }));
+  });
+}
+
+describe('bridge connections', () => {
+  const origin = () => `http://127.0.0.1:${port}`;
+  it.each<[string, () => Attempt, 'open' | 'refused']>([
+    ['no token', () => ({ origin: origin() }), 'refused'],
+    ['a wrong token', () => ({ token: 'b'.repeat(64), origin: origin() }), 'refused'],
+    ['a token of another length', () => ({ token: 'a'.repeat(63), origin: origin() }), 'refused'],
+    ['the right token with Host localhost:<port>', () => ({ token: TOKEN, origin: origin(), host: `localhost:${port}` }), 'refused'],
+    ['the right token with a foreign Origin', () => ({ token: TOKEN, origin: 'http://evil.example' }), 'refused'],
+    ['the right token with no Origin', () => ({ token: TOKEN }), 'refused'],
+    ['the right token on another path', () => ({ token: TOKEN, origin: origin(), path: '/__qm/other' }), 'refused'],
+    ['the right token from the page', () => ({ token: TOKEN, origin: origin() }), 'open'],
+  ])('%s → %s', async (_name, attempt, expected) => {
+    const { ws, outcome } = await connect(attempt());
+    expect(outcome).toBe(expected);
+    expect(endpoint.connections.length).toBe(expected === 'open' ? 1 : 0);
+    ws.close();
+  });
+
+  it('never reads a message from a refused connection', async () => {
+    const { outcome } = await connect({ token: 'b'.repeat(64), origin: `http://127.0.0.1:${port}` });
+    expect(outcome).toBe('refused');
+    expect(served).toEqual([]);
+  });
+});
+
+describe('requests and events on a served connection', () => {
+  async function open(): Promise<WebSocket> {
+    const { ws, outcome } = await connect({ token: TOKEN, origin: `http://127.0.0.1:${port}` });
+    expect(outcome).toBe('open');
+    return ws;
+  }
+
+  function nextMessage(ws: WebSocket): Promise<Record<string, unknown>> {
+    return new Promise((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
+  }
+
+  it('answers a request with its value, carrying the frame facts the page reported', async () => {
+    const ws = await open();
+    ws.send(JSON.stringify({ t: 'hello', url: `http://127.0.0.1:${port}/index.html`, top: true }));
+    ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: ['x', 2] }));
+    expect(await nextMessage(ws)).toEqual({ t: 'res', id: 1, ok: true, value: { channel: 'echo', args: ['x', 2] } });
+    expect(served[0].request.isMainFrame).toBe(true);
+    expect(served[0].request.frameUrl).toBe(`http://127.0.0.1:${port}/index.html`);
+    expect(served[0].request.sender?.id).toBe(7);
+    ws.close();
+  });
+
+  it('answers a failed request with the error name and message', async () => {
+    const ws = await open();
+    ws.send(JSON.stringify({ t: 'req', id: 9, ch: 'fail', args: [] }));
+    expect(await nextMessage(ws)).toEqual({ t: 'res', id: 9, ok: false, name: 'QmIpc:server', message: 'it broke' });
+    ws.close();
+  });
+
+  it('pushes events to the page', async () => {
+    const ws = await open();
+    const got = nextMessage(ws);
+    endpoint.connections[0].send({ t: 'evt', ch: 'oauth:callback', payload: 'quillmere://callback?code=1' });
+    expect(await got).toEqual({ t: 'evt', ch: 'oauth:callback', payload: 'quillmere://callback?code=1' });
+    ws.close();
+  });
+
+  it('tells a page that said goodbye from one that dropped', async () => {
+    const a = await open();
+    a.send(JSON.stringify({ t: 'bye' }));
+    a.close(1001);
+    const b = await open();
+    b.terminate();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(endpoint.detached).toEqual([true, false]);
+  });
+});
+
+describe('synchronous requests', () => {
+  function post(path: string, headers: Record<string, string>, body: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path, method: 'POST', headers }, (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('answers the page that carries the token', async () => {
+    const res = await post('/__qm/sync/deepLink%3Apending', { 'X-QM-Window': TOKEN, Origin: `http://127.0.0.1:${port}` }, '[1]');
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ ok: true, value: ['sync', 'deepLink:pending', 1] });
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { 'X-QM-Window': 'c'.repeat(64) }],
+    ['a foreign Origin', { 'X-QM-Window': TOKEN, Origin: 'http://evil.example' }],
+  ])('refuses %s with 403 and runs nothing', async (_name, headers) => {
+    const res = await post('/__qm/sync/deepLink:pending', headers as Record<string, string>, '[]');
+    expect(res.status).toBe(403);
+    expect(served).toEqual([]);
+  });
+});
+
+describe('message parsing', () => {
+  it.each([
+    ['not json', null],
+    ['[1,2]', null],
+    ['{"t":"req","id":1.5,"ch":"a","args":[]}', null],
+    ['{"t":"req","id":1,"ch":"","args":[]}', null],
+    ['{"t":"req","id":1,"ch":"a","args":{}}', null],
+    ['{"t":"req","id":1,"ch":"a"}', { t: 'req', id: 1, ch: 'a', args: [] }],
+    ['{"t":"hello","url":"u","top":"yes"}', { t: 'hello', url: 'u', top: false }],
+  ])('%s', (raw, expected) => expect(parsePageMessage(raw)).toEqual(expected));
+
+  it('reads the token from the offered protocols only', () => {
+    expect(tokenFromProtocols('qm-bridge, qmw.abc')).toBe('abc');
+    expect(tokenFromProtocols('qm-bridge')).toBeUndefined();
+    expect(tokensEqual('abc', 'abc')).toBe(true);
+    expect(tokensEqual('abc', 'abd')).toBe(false);
+    expect(tokensEqual('abc', 'ab')).toBe(false);
+  });
+});
