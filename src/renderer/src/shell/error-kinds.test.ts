@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  activeRetryAt,
+  aiErrorText,
+  aiFailureLevel,
+  aiFailureMessage,
+  aiFailureReportKind,
+  blockingAiFailureMessageKey,
+  classifyAiFailure,
+  classifyTransportError,
+  describeTransportError,
+  errorInfo,
+  errorMessageText,
+  parseIpcErrorKind,
+  retryButtonState,
+  userErrorText,
+} from './error-kinds.js';
+import { provideTranslate } from './translate.js';
+
+const withStatus = (status: number, message: string) => Object.assign(new Error(message), { status });
+const named = (name: string, message = 'x', extra: object = {}) => Object.assign(new Error(message), { name }, extra);
+
+afterEach(() => provideTranslate(null));
+
+describe('parseIpcErrorKind', () => {
+  it.each<[string, unknown, ReturnType<typeof parseIpcErrorKind>]>([
+    ['a marker inside a longer text', "Error invoking remote method 'db:kvSet': QmIpc:disk_full: SQLITE_FULL", { kind: 'disk_full', message: 'SQLITE_FULL' }],
+    ['a marker in an error name', named('QmIpc:busy', 'database is locked'), { kind: 'busy', message: 'database is locked' }],
+    ['an unknown kind', 'QmIpc:exploded: boom', null],
+    ['a marker without a colon after the kind', 'QmIpc:offline', null],
+    ['no marker', new Error('plain'), null],
+    ['nothing', undefined, null],
+    ['a number', 42, null],
+  ])('%s', (_label, error, expected) => {
+    expect(parseIpcErrorKind(error)).toEqual(expected);
+  });
+});
+
+describe('classifyTransportError', () => {
+  it.each<[string, unknown, string]>([
+    ['a typed marker', new Error("Error invoking remote method 'db:itemPut': QmIpc:disk_full: SQLITE_FULL"), 'disk_full'],
+    ['an unknown marker falls back to the text', new Error('QmIpc:weird: connect ECONNREFUSED'), 'offline'],
+    ['status 409 with a time-out text', withStatus(409, 'request timed out'), 'timeout'],
+    ['status 404 over a text that says forbidden', withStatus(404, 'forbidden'), 'not_found'],
+    ['status 413', withStatus(413, ''), 'too_large'],
+    ['status 422', withStatus(422, ''), 'invalid'],
+    ['status 503', withStatus(503, ''), 'server'],
+    ['a refused connection', new Error('connect ECONNREFUSED 127.0.0.1:443'), 'offline'],
+    ['a full disk', new Error('ENOSPC: no space left on device'), 'disk_full'],
+    ['an undici time-out', new Error('UND_ERR_CONNECT_TIMEOUT'), 'timeout'],
+    ['a 429 in the text', new Error('HTTP 429'), 'rate_limited'],
+    ['a 4290 is not a 429', new Error('item 4290'), 'bug'],
+    ['a bad gateway', new Error('502 Bad Gateway'), 'server'],
+    ['a 510 is not a server status', new Error('code 510'), 'bug'],
+    ['bad credentials', new Error('Bad credentials'), 'unauthorized'],
+    ['anything else', new Error('kaboom'), 'bug'],
+    ['a thrown text', 'timed out', 'timeout'],
+    ['nothing', null, 'bug'],
+  ])('%s gives %s', (_label, error, kind) => {
+    expect(classifyTransportError(error)).toBe(kind);
+  });
+});
+
+describe('errorInfo and messages', () => {
+  it('drops the remote-method clause and keeps the inner text', () => {
+    expect(errorInfo(new Error("Error invoking remote method 'git:diff': fatal: bad revision"))).toEqual({
+      kind: 'bug',
+      i18nKey: 'errors.transport.bug',
+      message: 'fatal: bad revision',
+    });
+  });
+
+  it('takes the marker message for a typed error', () => {
+    expect(errorInfo(new Error("Error invoking remote method 'git:diff': QmIpc:not_found: no such repo"))).toMatchObject({
+      kind: 'not_found',
+      message: 'no such repo',
+    });
+  });
+
+  it('names the error in the message text unless it is a plain Error', () => {
+    expect(errorMessageText(new TypeError('x is undefined'))).toBe('TypeError: x is undefined');
+    expect(errorMessageText(new Error('plain'))).toBe('plain');
+    expect(errorMessageText({ message: 'obj' })).toBe('obj');
+    expect(errorMessageText(undefined)).toBe('');
+  });
+
+  it('shows a rate-limited git host with its token name and a retry button that waits', () => {
+    const now = 1_000_000;
+    const info = describeTransportError({ rateLimited: true, gitHost: 'gitlab', retryAt: now + 3.5 * 60_000 });
+    expect(info.kind).toBe('rate_limited');
+    expect(info.message).toBe(
+      "GitLab's rate limit has been reached. Without a GitLab access token, GitLab rate-limits you very quickly. Add or update your GitLab access token in Settings → Git providers, or try again in a few minutes.",
+    );
+    expect(activeRetryAt(info, now)).toBe(now + 210_000);
+    expect(retryButtonState(info, now)).toEqual({ disabled: true, label: 'Retry in 4 min' });
+    expect(retryButtonState(info, now + 210_000)).toEqual({ disabled: false, label: 'Retry' });
+  });
+
+  it('keeps a user message whatever the kind', () => {
+    expect(describeTransportError(Object.assign(new Error('QmIpc:offline: x'), { userMessage: 'Pick a folder first' }))).toEqual({
+      kind: 'bug',
+      message: 'Pick a folder first',
+      retryAt: 0,
+    });
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['offline code', { code: 'github-offline' }, 'offline', 'You appear to be offline. Check your connection and try again.'],
+    ['credential error', { credentialError: true }, 'unauthorized', 'Access was refused. Check the token or credentials for this service.'],
+    ['a kind with a banner', new Error('QmIpc:disk_full: SQLITE_FULL'), 'disk_full', 'This device is out of disk space. Free up space and try again.'],
+    ['a kind without a banner', new Error('QmIpc:not_found: gone'), 'not_found', 'Something went wrong, we are on it!'],
+    ['a blocking AI failure', named('NoAiProviderError'), 'bug', 'No AI provider is configured. Add a cloud API key or enable a local model in Settings → AI providers.'],
+  ])('describes %s', (_label, error, kind, message) => {
+    expect(describeTransportError(error)).toMatchObject({ kind, message, retryAt: 0 });
+  });
+
+  it('uses AI texts only when asked, except for blocking failures', () => {
+    const payment = withStatus(402, 'Payment Required');
+    expect(userErrorText(payment)).toBe('Something went wrong, we are on it!');
+    expect(aiErrorText(payment)).toContain('no remaining credit');
+  });
+
+  it('replaces an empty translation by its key', () => {
+    provideTranslate(() => '');
+    expect(userErrorText(new Error('QmIpc:offline: x'))).toBe('errors.transport.offline');
+  });
+
+  it('never throws, whatever it is given', () => {
+    const hostile = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('no');
+        },
+      },
+    );
+    for (const value of [undefined, null, 3, 'x', Symbol('s'), hostile]) {
+      expect(() => describeTransportError(value)).not.toThrow();
+      expect(() => classifyAiFailure(value)).not.toThrow();
+    }
+    expect(classifyTransportError(hostile)).toBe('bug');
+  });
+});
+
+describe('AI failures', () => {
+  it.each<[string, unknown, string]>([
+    ['a context overflow by name', named('ContextOverflowError'), 'context_overflow'],
+    ['a context overflow by code', Object.assign(new Error('x'), { code: 'context-overflow' }), 'context_overflow'],
+    ['an offline cloud', named('CloudAIOfflineError'), 'offline'],
+    ['no provider', Object.assign(new Error('x'), { code: 'no-ai-provider' }), 'no_provider'],
+    ['a refused setting', named('ModelConfigUnsupportedError'), 'model_config_unsupported'],
+    ['status 401', withStatus(401, ''), 'unauthorized'],
+    ['status 402', withStatus(402, 'Insufficient credits'), 'payment'],
+    ['status 402 that is a rate limit', withStatus(402, 'Rate limit exceeded for free tier'), 'rate_limited'],
+    ['status 429', withStatus(429, ''), 'rate_limited'],
+    ['status 529', withStatus(529, ''), 'overloaded'],
+    ['status 503', withStatus(503, ''), 'overloaded'],
+    ['a nested provider status', Object.assign(new Error('wrapped'), { cause: { status: 401 } }), 'unauthorized'],
+    ['an invalid key text', new Error('invalid x-api-key'), 'unauthorized'],
+    ['a billing text', new Error('Your credit balance is too low'), 'payment'],
+    ['an overloaded text', new Error('Overloaded'), 'overloaded'],
+    ['a refused connection', new Error('fetch failed'), 'offline'],
+    ['a long prompt', new Error('prompt is too long: 250000 tokens > 200000 maximum'), 'context_overflow'],
+    ['a rejected tool schema', new Error('tools.0.function.parameters: schema is invalid'), 'tool_schema_rejected'],
+    ['no tool support', new Error('this model does not support tools'), 'tools_unsupported'],
+    ['anything else', new Error('weird'), 'unknown'],
+  ])('%s is %s', (_label, error, kind) => {
+    expect(classifyAiFailure(error)).toBe(kind);
+  });
+
+  it('reports unauthorized as access_denied at warning, and the rest by their own word', () => {
+    expect([aiFailureReportKind(withStatus(403, '')), aiFailureLevel(withStatus(403, ''))]).toEqual(['access_denied', 'warning']);
+    expect([aiFailureReportKind(named('ContextOverflowError')), aiFailureLevel(named('ContextOverflowError'))]).toEqual([
+      'context_overflow',
+      'error',
+    ]);
+    expect(aiFailureLevel(new Error('weird'))).toBe('error');
+  });
+
+  it('fills the model and the setting of a refused model setting', () => {
+    const error = named('ModelConfigUnsupportedError', 'x', { model: 'tiny-1', setting: 'reasoning' });
+    expect(aiFailureMessage(error)).toBe('tiny-1 does not support a setting Quillmere needs (reasoning depth). Choose another model in Settings → AI routing.');
+    expect(aiFailureMessage(named('ModelConfigUnsupportedError', 'x', { setting: 'temperature' }))).toBe(
+      'The selected model does not support a setting Quillmere needs (a request option). Choose another model in Settings → AI routing.',
+    );
+  });
+
+  it('gives the generic text for an unknown failure and blocks only on the three blocking kinds', () => {
+    expect(aiFailureMessage(new Error('weird'))).toBe('Something went wrong, we are on it!');
+    expect(blockingAiFailureMessageKey(withStatus(429, ''))).toBeNull();
+    expect(blockingAiFailureMessageKey(named('ContextOverflowError'))).toBe('errors.ai.contextOverflow');
+  });
+});

@@ -1,0 +1,346 @@
+import { errorKindName, IPC_ERROR_KINDS, type IpcErrorKind, isIpcErrorKind } from '../../../shared/ipc-errors.js';
+import { translated } from './translate.js';
+
+// One vocabulary for every failure the user sees: a bridge error's typed marker, an HTTP status
+// or a message become a transport kind with a text and a retry time; AI failures become an AI
+// kind with a text, a report value and a level. Nothing here throws, whatever it is given.
+
+export { IPC_ERROR_KINDS, isIpcErrorKind, type IpcErrorKind };
+
+export const IPC_MARKER = 'QmIpc:';
+
+export interface TransportErrorInfo {
+  kind: IpcErrorKind;
+  message: string;
+  /** Time in ms until which a retry is pointless; 0 for none. */
+  retryAt: number;
+}
+
+export const ipcErrorName = errorKindName;
+
+export const TRANSPORT_MESSAGE_KEYS: Readonly<Record<IpcErrorKind, string>> = {
+  offline: 'errors.transport.offline',
+  timeout: 'errors.transport.timeout',
+  rate_limited: 'errors.transport.rateLimited',
+  unauthorized: 'errors.transport.unauthorized',
+  not_found: 'errors.transport.notFound',
+  gone: 'errors.transport.gone',
+  server: 'errors.transport.server',
+  disk_full: 'errors.transport.diskFull',
+  invalid: 'errors.transport.invalid',
+  too_large: 'errors.transport.tooLarge',
+  busy: 'errors.transport.busy',
+  refused: 'errors.transport.refused',
+  secure_storage: 'errors.transport.secureStorage',
+  network_config: 'errors.transport.networkConfig',
+  bug: 'errors.transport.bug',
+};
+
+const BANNER_KINDS: ReadonlySet<IpcErrorKind> = new Set([
+  'offline',
+  'disk_full',
+  'unauthorized',
+  'rate_limited',
+  'too_large',
+  'network_config',
+  'secure_storage',
+]);
+
+const GENERIC_MESSAGE_KEY = 'errors.generic';
+
+const GIT_HOSTS: Readonly<Record<string, { host: string; token: string }>> = {
+  github: { host: 'GitHub', token: 'GitHub PAT' },
+  gitlab: { host: 'GitLab', token: 'GitLab access token' },
+  bitbucket: { host: 'Bitbucket', token: 'Bitbucket app password' },
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function nameOf(value: Record<string, unknown>): string {
+  return typeof value.name === 'string' ? value.name : '';
+}
+
+function messageOf(value: Record<string, unknown>): string | null {
+  return typeof value.message === 'string' ? value.message : null;
+}
+
+function safeString(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+// ---- reading a failure ------------------------------------------------------------------------
+
+/** The typed marker of a bridge error: {kind, message}, or null when there is none or its kind is unknown. */
+export function parseIpcErrorKind(error: unknown): { kind: IpcErrorKind; message: string } | null {
+  let text: string | null = null;
+  if (typeof error === 'string') text = error;
+  else if (error instanceof Error) text = `${error.name}: ${error.message}`;
+  else if (isRecord(error)) text = messageOf(error);
+  if (text === null) return null;
+  const start = text.indexOf(IPC_MARKER);
+  if (start < 0) return null;
+  const rest = text.slice(start + IPC_MARKER.length);
+  const colon = rest.indexOf(':');
+  if (colon < 0) return null;
+  const kind = rest.slice(0, colon).trim();
+  if (!isIpcErrorKind(kind)) return null;
+  return { kind, message: rest.slice(colon + 1).trim() };
+}
+
+export function errorMessageText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error === null || error === undefined) return '';
+  if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+  if (isRecord(error)) {
+    const message = messageOf(error);
+    if (message !== null) return message;
+  }
+  return safeString(error);
+}
+
+export function statusOfError(error: unknown): number | null {
+  return isRecord(error) && typeof error.status === 'number' && Number.isFinite(error.status) ? error.status : null;
+}
+
+// ---- transport kinds ----------------------------------------------------------------------------
+
+function kindOfStatus(status: number): IpcErrorKind | null {
+  if (status === 429) return 'rate_limited';
+  if (status === 401 || status === 403) return 'unauthorized';
+  if (status === 404) return 'not_found';
+  if (status === 410) return 'gone';
+  if (status === 413) return 'too_large';
+  if (status === 400 || status === 415 || status === 422) return 'invalid';
+  if (status >= 500) return 'server';
+  return null;
+}
+
+const TEXT_RULES: ReadonlyArray<[IpcErrorKind, RegExp]> = [
+  ['disk_full', /SQLITE_FULL|ENOSPC|no space left|disk full/i],
+  [
+    'offline',
+    /fetch failed|ENOTFOUND|ECONNREFUSED|ECONNRESET|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|ENETDOWN|NetworkError|Failed to fetch|network error|UND_ERR_SOCKET/i,
+  ],
+  ['timeout', /AbortError|TimeoutError|ETIMEDOUT|timed out|timeout|UND_ERR_.*TIMEOUT/i],
+  ['rate_limited', /\b429\b|rate limit|too many requests/i],
+  ['unauthorized', /\b401\b|\b403\b|unauthori[sz]ed|forbidden|invalid token|bad credentials/i],
+  ['gone', /\b410\b/],
+  ['not_found', /\b404\b|not found/i],
+  ['server', /\b50\d\b|\b52\d\b|bad gateway|service unavailable|internal server error/i],
+];
+
+export function classifyTransportError(error: unknown): IpcErrorKind {
+  try {
+    const marker = parseIpcErrorKind(error);
+    if (marker) return marker.kind;
+    const status = statusOfError(error);
+    const byStatus = status === null ? null : kindOfStatus(status);
+    if (byStatus) return byStatus;
+    const text = errorMessageText(error);
+    for (const [kind, pattern] of TEXT_RULES) if (pattern.test(text)) return kind;
+  } catch {
+    // An unreadable value is a defect like any other.
+  }
+  return 'bug';
+}
+
+const REMOTE_METHOD_CLAUSE = /^\s*Error invoking remote method\s*(['"`]).*?\1\s*:\s*/;
+
+/** The kind, its message key and the text worth showing, without the platform's preamble. */
+export function errorInfo(error: unknown): { kind: IpcErrorKind; i18nKey: string; message: string } {
+  const kind = classifyTransportError(error);
+  const marker = parseIpcErrorKind(error);
+  const message = marker ? marker.message : errorMessageText(error).replace(REMOTE_METHOD_CLAUSE, '').trim();
+  return { kind, i18nKey: TRANSPORT_MESSAGE_KEYS[kind], message };
+}
+
+function bannerMessage(kind: IpcErrorKind): string {
+  return translated(BANNER_KINDS.has(kind) ? TRANSPORT_MESSAGE_KEYS[kind] : GENERIC_MESSAGE_KEY);
+}
+
+function windowReportsOffline(): boolean {
+  const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
+  return nav?.onLine === false;
+}
+
+export interface DescribeOptions {
+  /** Use the texts of AI failures. */
+  ai?: boolean;
+}
+
+export function describeTransportError(error: unknown, options: DescribeOptions = {}): TransportErrorInfo {
+  try {
+    const record = isRecord(error) ? error : {};
+    if (typeof record.userMessage === 'string' && record.userMessage.trim() !== '') {
+      return { kind: 'bug', message: record.userMessage, retryAt: 0 };
+    }
+    const retryAt = typeof record.retryAt === 'number' && record.retryAt > 0 ? record.retryAt : 0;
+    if (record.rateLimited === true) {
+      const host = typeof record.gitHost === 'string' ? GIT_HOSTS[record.gitHost] : undefined;
+      const message = host ? translated('errors.transport.rateLimitedGitHost', host) : bannerMessage('rate_limited');
+      return { kind: 'rate_limited', message, retryAt };
+    }
+    if ((typeof record.code === 'string' && record.code.endsWith('-offline')) || windowReportsOffline()) {
+      return { kind: 'offline', message: bannerMessage('offline'), retryAt: 0 };
+    }
+    if (record.credentialError === true) return { kind: 'unauthorized', message: bannerMessage('unauthorized'), retryAt: 0 };
+    const aiKey = options.ai ? aiFailureMessageKey(error) : blockingAiFailureMessageKey(error);
+    if (aiKey) return { kind: 'bug', message: translated(aiKey, modelConfigMessageParams(error)), retryAt: 0 };
+    const { kind } = errorInfo(error);
+    return { kind, message: bannerMessage(kind), retryAt: 0 };
+  } catch {
+    return { kind: 'bug', message: bannerMessage('bug'), retryAt: 0 };
+  }
+}
+
+export function userErrorText(error: unknown): string {
+  return describeTransportError(error).message;
+}
+
+export function aiErrorText(error: unknown): string {
+  return describeTransportError(error, { ai: true }).message;
+}
+
+export function activeRetryAt(info: TransportErrorInfo, now: number = Date.now()): number {
+  return info.kind === 'rate_limited' && info.retryAt > now ? info.retryAt : 0;
+}
+
+/** The retry button of the transport banner: disabled with the minutes left while a retry is pointless. */
+export function retryButtonState(info: TransportErrorInfo, now: number = Date.now()): { disabled: boolean; label: string } {
+  const until = activeRetryAt(info, now);
+  if (until === 0) return { disabled: false, label: translated('common.retry') };
+  const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
+  return { disabled: true, label: translated('errors.transport.retryIn', { minutes }) };
+}
+
+// ---- AI failures ------------------------------------------------------------------------------
+
+export type AiFailureKind =
+  | 'unauthorized'
+  | 'payment'
+  | 'rate_limited'
+  | 'overloaded'
+  | 'context_overflow'
+  | 'tools_unsupported'
+  | 'tool_schema_rejected'
+  | 'offline'
+  | 'no_provider'
+  | 'model_config_unsupported'
+  | 'unknown';
+
+const AI_MESSAGE_KEYS: Readonly<Record<AiFailureKind, string | null>> = {
+  unauthorized: 'errors.ai.unauthorized',
+  payment: 'errors.ai.payment',
+  rate_limited: 'errors.ai.rateLimited',
+  overloaded: 'errors.ai.overloaded',
+  context_overflow: 'errors.ai.contextOverflow',
+  tools_unsupported: 'errors.ai.toolsUnsupported',
+  tool_schema_rejected: 'errors.ai.toolSchemaRejected',
+  offline: 'errors.ai.offline',
+  no_provider: 'errors.ai.noProvider',
+  model_config_unsupported: 'errors.ai.modelConfigUnsupported',
+  unknown: null,
+};
+
+const WARNING_AI_KINDS: ReadonlySet<AiFailureKind> = new Set(['unauthorized', 'payment', 'rate_limited', 'overloaded', 'offline', 'no_provider']);
+const BLOCKING_AI_KINDS: ReadonlySet<AiFailureKind> = new Set(['context_overflow', 'no_provider', 'model_config_unsupported']);
+const MODEL_CONFIG_SETTINGS: ReadonlySet<string> = new Set(['reasoning', 'tools', 'structured_output', 'max_tokens', 'other']);
+
+// Provider wording varies; these cover the phrasings of the hosted and local engines we speak to.
+const RATE_LIMIT_ON_402 = /rate.?limit|too many requests|requests? per (minute|hour|day)/i;
+const AI_TEXT_RULES: ReadonlyArray<[AiFailureKind, RegExp]> = [
+  ['unauthorized', /invalid.{0,10}api.?key|incorrect api key|invalid x-api-key|authentication|unauthori[sz]ed|permission denied|\b401\b/i],
+  ['payment', /credit|billing|insufficient.{0,10}(funds|quota|balance)|payment required|exceeded your (current )?quota/i],
+  ['rate_limited', /rate.?limit|too many requests|\b429\b/i],
+  ['overloaded', /overloaded|\b529\b|at capacity|temporarily unavailable/i],
+  ['offline', /fetch failed|failed to fetch|ECONNREFUSED|ENOTFOUND|ECONNRESET|EAI_AGAIN|ENETUNREACH|network ?error|could not be reached/i],
+  ['context_overflow', /context.?(length|window)|maximum context|too many tokens|prompt is too long|input is too long|context_length_exceeded/i],
+  ['tool_schema_rejected', /(tool|function).{0,60}(schema|parameters).{0,60}(invalid|rejected|not valid|unsupported)|invalid.{0,20}(tool|function).{0,20}schema/i],
+  ['tools_unsupported', /(does not|doesn't|do not) support (tools|tool use|tool calls|function calling)|tools? (are|is) not supported|support tool use/i],
+];
+
+interface AiErrorFacts {
+  name: string;
+  code: string;
+  status: number | null;
+  text: string;
+}
+
+// An AI error may wrap the provider's own error in `cause` or `error`; read both levels.
+function aiErrorFacts(error: unknown): AiErrorFacts {
+  const layers = [error];
+  if (isRecord(error)) layers.push(error.cause, error.error);
+  let name = '';
+  let code = '';
+  let status: number | null = null;
+  const texts: string[] = [];
+  for (const layer of layers) {
+    if (!isRecord(layer) && typeof layer !== 'string') continue;
+    if (isRecord(layer)) {
+      name ||= nameOf(layer);
+      if (!code && typeof layer.code === 'string') code = layer.code;
+      status ??= statusOfError(layer) ?? (typeof layer.statusCode === 'number' ? layer.statusCode : null);
+    }
+    texts.push(errorMessageText(layer));
+  }
+  return { name, code, status, text: texts.join(' ') };
+}
+
+export function classifyAiFailure(error: unknown): AiFailureKind {
+  try {
+    const { name, code, status, text } = aiErrorFacts(error);
+    if (name === 'ContextOverflowError' || code === 'context-overflow') return 'context_overflow';
+    if (name === 'CloudAIOfflineError') return 'offline';
+    if (name === 'NoAiProviderError' || code === 'no-ai-provider') return 'no_provider';
+    if (name === 'ModelConfigUnsupportedError' || code === 'model-config-unsupported') return 'model_config_unsupported';
+    if (status === 401 || status === 403) return 'unauthorized';
+    if (status === 402) return RATE_LIMIT_ON_402.test(text) ? 'rate_limited' : 'payment';
+    if (status === 429) return 'rate_limited';
+    if (status === 529 || status === 503) return 'overloaded';
+    if (AI_TEXT_RULES[0][1].test(text)) return 'unauthorized';
+    if (RATE_LIMIT_ON_402.test(text) && /\b402\b/.test(text)) return 'rate_limited';
+    for (const [kind, pattern] of AI_TEXT_RULES.slice(1)) if (pattern.test(text)) return kind;
+  } catch {
+    // Unreadable: unknown.
+  }
+  return 'unknown';
+}
+
+export function aiFailureMessageKey(error: unknown): string | null {
+  return AI_MESSAGE_KEYS[classifyAiFailure(error)];
+}
+
+export function blockingAiFailureMessageKey(error: unknown): string | null {
+  const kind = classifyAiFailure(error);
+  return BLOCKING_AI_KINDS.has(kind) ? AI_MESSAGE_KEYS[kind] : null;
+}
+
+/** {model, setting} for a model that refused a setting; nothing for any other failure. */
+export function modelConfigMessageParams(error: unknown): { model: string; setting: string } | undefined {
+  if (classifyAiFailure(error) !== 'model_config_unsupported') return undefined;
+  const record = isRecord(error) ? error : {};
+  const rawKind = typeof record.setting === 'string' ? record.setting : typeof record.configKind === 'string' ? record.configKind : 'other';
+  const settingKind = MODEL_CONFIG_SETTINGS.has(rawKind) ? rawKind : 'other';
+  const model = typeof record.model === 'string' && record.model.trim() !== '' ? record.model : translated('errors.ai.modelConfigThisModel');
+  return { model, setting: translated(`errors.ai.modelConfigSetting.${settingKind}`) };
+}
+
+export function aiFailureMessage(error: unknown): string {
+  const key = aiFailureMessageKey(error);
+  return translated(key ?? GENERIC_MESSAGE_KEY, modelConfigMessageParams(error));
+}
+
+export function aiFailureReportKind(error: unknown): string {
+  const kind = classifyAiFailure(error);
+  return kind === 'unauthorized' ? 'access_denied' : kind;
+}
+
+export function aiFailureLevel(error: unknown): 'warning' | 'error' {
+  return WARNING_AI_KINDS.has(classifyAiFailure(error)) ? 'warning' : 'error';
+}
