@@ -13,6 +13,7 @@ import {
   readCrashReportingConfig,
   setConsentReader,
   setCrashUser,
+  sendCrashEvent,
   startCrashReporting,
   stopCrashReporting,
 } from './crash-reporting.js';
@@ -22,6 +23,8 @@ import { crashCaptureDecision, resetTransientFailures } from './crash-triage.js'
 // biome-ignore lint/suspicious/noExplicitAny: events are loose JSON
 type Json = Record<string, any>;
 const events: Json[] = [];
+const attachments: string[] = [];
+let answerStatus = 200;
 let server: Server;
 let dsn = '';
 
@@ -40,6 +43,7 @@ function parseEnvelope(body: Buffer): Json[] {
   for (let i = 1; i + 1 < lines.length; i += 2) {
     const header = JSON.parse(lines[i]);
     if (header.type === 'event') items.push(JSON.parse(lines[i + 1]));
+    if (header.type === 'attachment') attachments.push(`${header.filename}:${lines[i + 1]}`);
   }
   return items;
 }
@@ -49,7 +53,7 @@ beforeAll(async () => {
     let body = await readBody(req);
     if (req.headers['content-encoding'] === 'gzip') body = gunzipSync(body);
     if (req.url?.startsWith('/api/42/envelope')) events.push(...parseEnvelope(body));
-    res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    res.writeHead(answerStatus, { 'content-type': 'application/json' }).end('{}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   dsn = `http://0123456789abcdef0123456789abcdef@127.0.0.1:${(server.address() as AddressInfo).port}/42`;
@@ -63,6 +67,8 @@ afterAll(async () => {
 afterEach(async () => {
   await stopCrashReporting();
   events.length = 0;
+  attachments.length = 0;
+  answerStatus = 200;
   resetTransientFailures();
 });
 
@@ -168,5 +174,26 @@ describe('events that leave scrubbed', () => {
     expect(list).toHaveLength(1);
     expect(list[0].tags.consecutive_transient_failures).toBe('5');
     expect(list[0].exception.values[0].value).toContain('attempt 5');
+  });
+});
+
+describe('hand-built events', () => {
+  it('answers whether the service accepted the event, and carries the attachment', async () => {
+    startCrashReporting({ env: { SENTRY_DSN_DEV: dsn }, isPackaged: false, version: '0.1.0' });
+    const accepted = await sendCrashEvent(
+      { level: 'fatal', exception: { values: [{ type: 'NativeCrash', value: 'native crash: X in y' }] }, tags: { stage: 'native-crash' } },
+      { filename: 'crash.dmp', data: Buffer.from('MDMPdata') },
+      5000,
+    );
+    expect(accepted).toBe(true);
+    expect(events[0].tags.stage).toBe('native-crash');
+    expect(attachments).toEqual(['crash.dmp:MDMPdata']);
+    answerStatus = 500;
+    expect(await sendCrashEvent({ level: 'fatal', message: 'again' }, undefined, 5000)).toBe(false);
+  });
+
+  it('answers false in an inert run', async () => {
+    startCrashReporting({ env: {}, isPackaged: false, version: '0.1.0' });
+    expect(await sendCrashEvent({ message: 'x' })).toBe(false);
   });
 });

@@ -263,6 +263,45 @@ export function captureCrashMessage(message: string, tags?: CrashTags, extra?: R
   }
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: a hand-built event of the crash library
+export type CrashEvent = Record<string, any>;
+
+/**
+ * Sends one hand-built event in its own scope and answers whether the service accepted it,
+ * so that a caller can keep its evidence when the send failed.
+ */
+export async function sendCrashEvent(
+  event: CrashEvent,
+  attachment?: { filename: string; data: Uint8Array },
+  timeoutMs = 10_000,
+): Promise<boolean> {
+  if (!active) return false;
+  try {
+    const client = Sentry.getClient();
+    if (!client) return false;
+    let eventId = '';
+    const accepted = new Promise<boolean>((resolve) => {
+      const stop = client.on('afterSendEvent', (sent, response) => {
+        if (sent.event_id !== eventId) return;
+        stop();
+        const status = response?.statusCode ?? 0;
+        resolve(status >= 200 && status < 300);
+      });
+      setTimeout(() => {
+        stop();
+        resolve(false);
+      }, timeoutMs).unref();
+    });
+    Sentry.withScope((scope) => {
+      if (attachment) scope.addAttachment({ filename: attachment.filename, data: attachment.data, contentType: 'application/octet-stream' });
+      eventId = Sentry.captureEvent(event);
+    });
+    return await accepted;
+  } catch {
+    return false;
+  }
+}
+
 export async function flushCrashReports(timeoutMs = 2000): Promise<boolean> {
   if (!active) return true;
   try {

@@ -157,6 +157,7 @@ export function cutText(text: string): string {
 /**
  * Scrubs a value for sending. Below the depth limit arrays keep their first 50 items; at the
  * limit texts are still scrubbed, and objects are summarised rather than sent unscrubbed.
+ * Without `cut`, texts and arrays keep their length (contexts are sized by their senders).
  */
 export function scrubValue(value: unknown, depth = 0, cut = true): unknown {
   if (typeof value === 'string') {
@@ -165,7 +166,7 @@ export function scrubValue(value: unknown, depth = 0, cut = true): unknown {
   }
   if (typeof value !== 'object' || value === null) return value;
   if (depth >= MAX_SCRUB_DEPTH) return Array.isArray(value) ? '[Array]' : '[Object]';
-  if (Array.isArray(value)) return value.slice(0, MAX_SCRUBBED_ARRAY).map((item) => scrubValue(item, depth + 1, cut));
+  if (Array.isArray(value)) return (cut ? value.slice(0, MAX_SCRUBBED_ARRAY) : value).map((item) => scrubValue(item, depth + 1, cut));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) out[key] = scrubValue(item, depth + 1, cut);
   return out;
