@@ -91,7 +91,9 @@ export function buildMinidump(spec: FixtureDump): Buffer {
   if (threads.length > 0) {
     const stacks = threads.map((t) => {
       const memory = Buffer.alloc(t.stack.length * 8);
-      t.stack.forEach((word, i) => memory.writeBigUInt64LE(word, i * 8));
+      t.stack.forEach((word, i) => {
+        memory.writeBigUInt64LE(word, i * 8);
+      });
       return { size: memory.length, offset: w.append(memory) };
     });
     const list = Buffer.alloc(4 + threads.length * 48);
