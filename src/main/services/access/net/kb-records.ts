@@ -65,6 +65,8 @@ export function withScheme(text: string): string {
 
 export function kbOriginOf(text: string): string | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
+  // Another scheme is not a host name: "ftp://x" must not become the origin "https://ftp".
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text.trim()) && !/^https?:\/\//i.test(text.trim())) return null;
   let url: URL;
   try {
     url = new URL(withScheme(text));
