@@ -36,7 +36,7 @@ import {
 } from './services/shell/main-window.js';
 import { configureRendererServer, provideRendererServerExtension, rendererServerPort, startRendererServerWithRetry } from './services/shell/renderer-server.js';
 import { provideInterfaceTrust } from './services/shell/sender-check.js';
-import { beginSessionState, deleteSessionState, deleteSessionStateNow, markBootStage } from './services/shell/session-state.js';
+import { beginSessionState, deleteSessionState, deleteSessionStateNow, markBootStage, previousSessionState } from './services/shell/session-state.js';
 import { createQuitGate, EXIT_FLUSH_WAIT_MS, runShutdownChain, settleWithin } from './services/shell/shutdown-chain.js';
 import { provideStoreHost } from './services/store/host-ports.js';
 
@@ -209,6 +209,8 @@ export async function startMainProcess(): Promise<void> {
   await completePathFromLoginShell();
   openDevDiagnostics(app.isPackaged, join(app.getPath('userData'), 'dev-diagnostics'));
   await beginSessionState(app.getPath('userData'), app.getVersion());
+  const previous = previousSessionState();
+  if (previous) console.log(`[main:boot] the previous run (${previous.version}) ended without an orderly exit at stage "${previous.stage}"`);
 
   if (process.platform === 'darwin') {
     await markBootStage('migrate-appdata');
