@@ -232,7 +232,7 @@ function skipQuoted(text: string, i: number): number {
 }
 
 /** Splits at commas outside parentheses, quoted texts and comments; pieces trimmed, empty ones dropped. */
-export function splitTopLevel(text: string): string[] {
+export function splitSqlTopLevel(text: string): string[] {
   const out: string[] = [];
   let depth = 0;
   let start = 0;
@@ -341,7 +341,7 @@ export function parseSqlColumnList(body: string): SchemaColumn[] {
   const columns: SchemaColumn[] = [];
   const tablePrimaryKeys = new Set<string>();
   const tableForeignKeys = new Map<string, { table: string; column: string }>();
-  for (const raw of splitTopLevel(body)) {
+  for (const raw of splitSqlTopLevel(body)) {
     const piece = stripSqlComments(raw).trim();
     const token = LEADING_TOKEN.exec(piece);
     if (!token) continue;
@@ -424,7 +424,7 @@ function sqlVirtualTables(file: string, text: string, lines: LineIndex, parens: 
     const module = m[2];
     const fts5 = module.toLowerCase() === 'fts5';
     const columns: SchemaColumn[] = [];
-    for (const arg of splitTopLevel(stripSqlComments(text.slice(open + 1, close)))) {
+    for (const arg of splitSqlTopLevel(stripSqlComments(text.slice(open + 1, close)))) {
       if (arg.includes('=') && !ARGUMENT_WITH_VALUE.test(arg)) continue;
       const id = LEADING_IDENTIFIER.exec(arg);
       if (!id) continue;
