@@ -6,6 +6,10 @@ import { readStartupData } from './startup.js';
 // The parse worker thread: turns batches of files into parsed-file records and runs graph assembly on request.
 if (!parentPort) throw new Error('the parse worker must run as a worker thread');
 const port = parentPort;
+// The worker never ends by itself: a stray rejection (for example from the runtime's loader) is logged, not fatal.
+process.on('unhandledRejection', (reason) => {
+  console.error(`[parse] unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
+});
 const core = new ParseWorkerCore(readStartupData(workerData));
 
 port.on('message', (message: ParseWorkerRequest) => {

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import Parser from 'web-tree-sitter';
 import type { LanguageId } from './languages.js';
 
@@ -55,8 +56,38 @@ export function scannerImports(heap: () => Uint8Array | null): Record<string, (.
   };
 }
 
+// The runtime is one per thread: its module state is global, so the first start decides memory and location.
+let threadRuntime: { memory: WasmMemory; ready: Promise<void> } | null = null;
+
+function startRuntime(coreWasmPath: string): { memory: WasmMemory; ready: Promise<void> } {
+  if (!threadRuntime) {
+    const memory = new WasmMemoryCtor({ initial: INITIAL_PAGES, maximum: MAXIMUM_PAGES });
+    const ready = (async () => {
+      // Read here so that a missing runtime is a plain error, not an abort inside the runtime's own loader.
+      const wasmBinary = await readFile(coreWasmPath);
+      let rejectAbort: (error: Error) => void = () => {};
+      const aborted = new Promise<never>((_, reject) => {
+        rejectAbort = reject;
+      });
+      await Promise.race([
+        Parser.init({
+          locateFile: () => coreWasmPath,
+          wasmBinary,
+          wasmMemory: memory,
+          INITIAL_MEMORY: INITIAL_PAGES * WASM_PAGE_BYTES,
+          onAbort: (what: unknown) => rejectAbort(new Error(`tree-sitter runtime aborted: ${String(what)}`)),
+          ...scannerImports(() => new Uint8Array(memory.buffer)),
+        }),
+        aborted,
+      ]);
+    })();
+    threadRuntime = { memory, ready };
+  }
+  return threadRuntime;
+}
+
 /**
- * One tree-sitter runtime per thread with its grammar cache. A language whose
+ * The tree-sitter runtime of this thread with its grammar cache. A language whose
  * grammar is missing or fails to load stays failed for the life of the cache.
  */
 export class GrammarCache {
@@ -81,15 +112,9 @@ export class GrammarCache {
 
   private initialise(): Promise<void> {
     if (!this.init) {
-      const memory = new WasmMemoryCtor({ initial: INITIAL_PAGES, maximum: MAXIMUM_PAGES });
-      this.memory = memory;
-      const core = this.coreWasmPath;
-      this.init = Parser.init({
-        locateFile: () => core,
-        wasmMemory: memory,
-        INITIAL_MEMORY: INITIAL_PAGES * WASM_PAGE_BYTES,
-        ...scannerImports(() => new Uint8Array(memory.buffer)),
-      });
+      const runtime = startRuntime(this.coreWasmPath);
+      this.memory = runtime.memory;
+      this.init = runtime.ready;
     }
     return this.init;
   }

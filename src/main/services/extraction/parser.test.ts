@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { GrammarCache, scannerImports } from './parser.js';
+
+describe('scanner imports', () => {
+  const heap = new Uint8Array(64);
+  const put = (at: number, text: string): void => {
+    heap.set([...Buffer.from(text)], at);
+    heap[at + text.length] = 0;
+  };
+  put(0, 'abc');
+  put(8, 'abd');
+  put(16, 'abc');
+  put(24, 'ab');
+  heap.fill(7, 40, 64); // no terminator before the end of the heap
+  const f = scannerImports(() => heap);
+
+  it.each([
+    ['_iswupper', 65, 1],
+    ['_iswupper', 0x0100, 1],
+    ['_iswupper', 97, 0],
+    ['_iswupper', 49, 0],
+    ['_iswupper', 0xd800, 0],
+    ['_iswupper', 0x110000, 0],
+    ['_isalpha', 90, 1],
+    ['_isalpha', 0xe9, 0],
+    ['_iswxdigit', 70, 1],
+    ['_iswxdigit', 103, 0],
+  ])('%s(%i) is %i', (name, c, expected) => expect(f[name]?.(c)).toBe(expected));
+
+  it.each([
+    [0, 16, 0],
+    [0, 8, -1],
+    [8, 0, 1],
+    [24, 0, -1],
+    [40, 40, 0],
+    [60, 60, 0],
+  ])('_strcmp(%i, %i) is %i', (a, b, expected) => expect(f._strcmp?.(a, b)).toBe(expected));
+
+  it('compares as equal when no heap is bound, and throws for assertions and aborts', () => {
+    expect(scannerImports(() => null)._strcmp?.(0, 8)).toBe(0);
+    expect(() => f.___assert_fail?.()).toThrow('tree-sitter scanner assertion failed');
+    expect(() => f._abort?.()).toThrow('tree-sitter scanner aborted');
+  });
+});
+
+describe('GrammarCache', () => {
+  it('fails a language without a path or with a missing file, and remembers it', async () => {
+    const cache = new GrammarCache('node_modules/web-tree-sitter/tree-sitter.wasm', {
+      python: 'node_modules/tree-sitter-wasms/out/tree-sitter-python.wasm',
+      go: '/nonexistent/tree-sitter-go.wasm',
+    });
+    const [python, go, rust] = await Promise.all(['python', 'go', 'rust'].map((l) => cache.loadGrammar(l)));
+    expect([python !== null, go, rust]).toEqual([true, null, null]);
+    expect([...cache.failed].sort()).toEqual(['go', 'rust']);
+    expect(cache.heapBytes()).toBeGreaterThanOrEqual(512 * 65536);
+  });
+});

@@ -1,0 +1,175 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
+import { type AssembledGraph, provideGraphAssembly } from '../../src/main/services/extraction/graph-assembly.js';
+import { parseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
+import type { HistoryFileEntry } from '../../src/main/services/extraction/resolve-sets.js';
+import { type FileExtractor, ParseWorkerCore, RECYCLE_AFTER_FILES } from './parse-worker-core.js';
+import type { ParseWorkerReply } from './protocol.js';
+
+const startup = parseWorkerStartupData();
+const scratch = mkdtempSync(join(tmpdir(), 'qm-parse-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const EMPTY_KEYS = ['rel', 'symbols', 'imports', 'calls', 'heritage', 'routes', 'httpCalls', 'channels'];
+
+function collect(): { replies: ParseWorkerReply[]; post: (r: ParseWorkerReply) => void } {
+  const replies: ParseWorkerReply[] = [];
+  return { replies, post: (r) => replies.push(r) };
+}
+
+describe('parse batches', () => {
+  it('gives a language with a missing grammar empty records and no second load attempt', async () => {
+    const goPath = join(scratch, 'tree-sitter-go.wasm');
+    const core = new ParseWorkerCore({ ...startup, grammarPaths: { ...startup.grammarPaths, go: goPath } });
+    const files = [
+      { rel: 'a.go', lang: 'go', content: 'package a\nfunc A() {}' },
+      { rel: 'b.py', lang: 'python', content: 'def b(): pass' },
+    ];
+    const first = await core.parseBatch(files);
+    expect(Object.keys(first.results[0] ?? {})).toEqual(EMPTY_KEYS);
+    expect(first.results[1]?.symbols.map((s) => s.name)).toEqual(['b']);
+    expect(first.failedLangs).toEqual(['go']);
+    expect('failedFiles' in first).toBe(false);
+    // The grammar exists now: a worker that tried again would load it.
+    copyFileSync(startup.grammarPaths.go, goPath);
+    const second = await core.parseBatch(files);
+    expect(second.failedLangs).toEqual(['go']);
+    expect(second.results[0]?.symbols).toEqual([]);
+  });
+
+  it('reports a file whose extraction throws, keeps the others, and counts only handled files toward recycling', async () => {
+    const throwing: FileExtractor = (root, rel, ...rest) => {
+      if (rel.startsWith('bad')) throw new Error('boom');
+      return extractParsedFile(root, rel, ...rest);
+    };
+    const core = new ParseWorkerCore(startup, throwing);
+    const file = (rel: string) => ({ rel, lang: 'python', content: 'x = 1' });
+    const batch = await core.parseBatch([
+      ...Array.from({ length: RECYCLE_AFTER_FILES - 2 }, (_, i) => file(`ok${i}.py`)),
+      ...Array.from({ length: 20 }, (_, i) => file(`bad${i}.py`)),
+    ]);
+    expect(batch.failedFiles).toHaveLength(20);
+    expect(Object.keys(batch.results.at(-1) ?? {})).toEqual(EMPTY_KEYS);
+    expect(batch.recycle).toBeUndefined();
+    expect((await core.parseBatch([file('ok-a.py')])).recycle).toBeUndefined();
+    expect((await core.parseBatch([file('ok-b.py')])).recycle).toBe(true);
+    expect((await core.parseBatch([file('bad-c.py')])).recycle).toBe(true);
+    expect(core.handledFiles).toBe(RECYCLE_AFTER_FILES);
+  });
+
+  it('treats a switch that is not exactly true as off', async () => {
+    const core = new ParseWorkerCore(startup);
+    const { results } = await core.parseBatch([
+      { rel: 'a.py', lang: 'python', content: 'X = 1', references: 1 as unknown as boolean },
+      { rel: 'b.py', lang: 'python', content: 'X = 1', references: true },
+    ]);
+    expect(['decls' in (results[0] ?? {}), 'decls' in (results[1] ?? {})]).toEqual([false, true]);
+  });
+
+  it('answers a reply that cannot be posted with a failure text', async () => {
+    const core = new ParseWorkerCore(startup);
+    const replies: ParseWorkerReply[] = [];
+    let calls = 0;
+    await core.handle({ id: 7, files: [{ rel: 'a.py', lang: 'python', content: 'x = 1' }] }, (reply) => {
+      calls++;
+      if (calls === 1) throw new DOMException('could not be cloned', 'DataCloneError');
+      replies.push(reply);
+    });
+    expect(replies).toEqual([{ id: 7, error: 'parse results could not be sent: could not be cloned' }]);
+  });
+
+  it('answers a batch that throws as a whole with its error text', async () => {
+    const core = new ParseWorkerCore(startup);
+    const { replies, post } = collect();
+    await core.handle({ id: 3, files: [null as never] }, post);
+    expect(replies).toHaveLength(1);
+    expect(replies[0]).toMatchObject({ id: 3 });
+    expect(typeof (replies[0] as { error: string }).error).toBe('string');
+  });
+});
+
+describe('historyResolve', () => {
+  const seen: { tables: unknown[]; parsed: string[] }[] = [];
+  const graph: AssembledGraph = {
+    nodes: [
+      { nodeId: 'f:a.ts', kind: 'file', name: 'a.ts', file: 'a.ts', startLine: 1, endLine: 1, exported: false, community: -1 },
+      { nodeId: 's:a.ts#f@1', kind: 'function', name: 'f', file: 'a.ts', startLine: 1, endLine: 1, exported: true, community: -1 },
+      { nodeId: 't:users', kind: 'table', name: 'users', file: 'a.ts', startLine: 1, endLine: 1, exported: true, community: -1 },
+      { nodeId: 'x:GET /u', kind: 'endpoint', name: 'GET /u', file: 'a.ts', startLine: 1, endLine: 1, exported: true, community: -1 },
+    ],
+    edges: [
+      { src: 'f:a.ts', dst: 's:a.ts#f@1', type: 'contains', confidence: 'EXTRACTED' },
+      { src: 's:a.ts#f@1', dst: 't:users', type: 'references', confidence: 'INFERRED' },
+      { src: 's:a.ts#f@1', dst: 'x:GET /u', type: 'calls', confidence: 'INFERRED' },
+      { src: 't:users', dst: 's:a.ts#f@1', type: 'tested_by', confidence: 'INFERRED' },
+    ],
+  };
+  let fail = false;
+  provideGraphAssembly(async (parsed, _iac, _deps, tables, _all, _repo, _edges, options) => {
+    expect(options.communities).toBe(false);
+    if (fail) throw new Error('assembly broke');
+    seen.push({ tables, parsed: parsed.map((p) => p.rel) });
+    return graph;
+  });
+  afterEach(() => {
+    seen.length = 0;
+    fail = false;
+  });
+
+  const entry = (tables: number, rel = 'x'): HistoryFileEntry => ({
+    parsed: { rel, symbols: [], imports: [], calls: [], heritage: [], routes: [], httpCalls: [], channels: [] },
+    tables: Array.from({ length: tables }, (_, i) => ({ name: `t${i}` })),
+    deps: null,
+  });
+  const delta = (reset: boolean, upserts: [string, HistoryFileEntry][]) => ({
+    reset,
+    upserts,
+    deletes: [],
+    allRels: upserts.map(([rel]) => rel),
+    repoPath: '/repo',
+  });
+
+  it('takes whole table lists until 400 are collected, keyed by path, and compacts the graph', async () => {
+    const core = new ParseWorkerCore(startup);
+    const { replies, post } = collect();
+    await core.handle({ kind: 'historyResolve', id: 1, delta: delta(true, [['a', entry(399)], ['b', entry(10, 'old-b')], ['c', entry(5)]]) }, post);
+    expect(seen[0]?.tables).toHaveLength(409);
+    expect(seen[0]?.parsed).toEqual(['a', 'b', 'c']);
+    expect(replies[0]).toEqual({
+      id: 1,
+      kind: 'historyResolve',
+      graph: {
+        nodes: graph.nodes.slice(0, 3),
+        edges: [{ src: 's:a.ts#f@1', dst: 't:users', type: 'references', confidence: 'INFERRED' }],
+      },
+    });
+  });
+
+  it('empties its map after a failure, so a later request without reset sees only its own upserts', async () => {
+    const core = new ParseWorkerCore(startup);
+    const { replies, post } = collect();
+    await core.handle({ kind: 'historyResolve', id: 1, delta: delta(true, [['a', entry(1)], ['b', entry(1)]]) }, post);
+    fail = true;
+    await core.handle({ kind: 'historyResolve', id: 2, delta: delta(false, [['c', entry(1)]]) }, post);
+    expect(replies[1]).toMatchObject({ id: 2, kind: 'historyResolve', error: new Error('assembly broke') });
+    expect(core.historySize).toBe(0);
+    fail = false;
+    await core.handle({ kind: 'historyResolve', id: 3, delta: delta(false, [['d', entry(1)]]) }, post);
+    expect(seen.at(-1)?.parsed).toEqual(['d']);
+  });
+
+  it('empties its map when the reply cannot be posted', async () => {
+    const core = new ParseWorkerCore(startup);
+    const replies: ParseWorkerReply[] = [];
+    let calls = 0;
+    await core.handle({ kind: 'historyResolve', id: 4, delta: delta(true, [['a', entry(1)]]) }, (reply) => {
+      if (++calls === 1) throw new Error('too big');
+      replies.push(reply);
+    });
+    expect(replies[0]).toMatchObject({ id: 4, kind: 'historyResolve', error: new Error('history resolve result could not be sent: too big') });
+    expect(core.historySize).toBe(0);
+  });
+});
