@@ -1,0 +1,361 @@
+// The shared vocabulary of call, reference and test-link resolution: confidence ranks and
+// their deterministic tie-break, outcome counters, caps, receiver and type-path
+// qualification, downgrades, reference-mode rules and the limits of every step.
+
+import type { CallCounters, EdgeCapStats } from './build-diagnostics.js';
+import { classifyFileRole } from './file-roles.js';
+
+export type EdgeConfidence = 'EXTRACTED' | 'INFERRED' | 'AMBIGUOUS';
+
+const RANKS: Record<EdgeConfidence, 0 | 1 | 2> = { EXTRACTED: 0, INFERRED: 1, AMBIGUOUS: 2 };
+const BY_RANK: readonly EdgeConfidence[] = ['EXTRACTED', 'INFERRED', 'AMBIGUOUS'];
+
+export function CONFIDENCE_RANK(confidence: EdgeConfidence): 0 | 1 | 2 {
+  return RANKS[confidence];
+}
+
+export function weakerConfidence(a: EdgeConfidence, b: EdgeConfidence): EdgeConfidence {
+  return RANKS[b] > RANKS[a] ? b : a;
+}
+
+export type CallOutcome =
+  | 'type-qualified'
+  | 'same-file'
+  | 'imported'
+  | 'same-directory'
+  | 'global-unique'
+  | 'ambiguous'
+  | 'dropped-member'
+  | 'dropped-ambiguous'
+  | 'dropped-external'
+  | 'unresolved';
+
+export const OUTCOME_COUNTER: Readonly<Record<CallOutcome, keyof CallCounters>> = {
+  'type-qualified': 'typeQualified',
+  'same-file': 'sameFile',
+  imported: 'imported',
+  'same-directory': 'sameDirectory',
+  'global-unique': 'globalUnique',
+  ambiguous: 'ambiguous',
+  'dropped-member': 'droppedMember',
+  'dropped-ambiguous': 'droppedAmbiguous',
+  'dropped-external': 'droppedExternal',
+  unresolved: 'unresolved',
+};
+
+export function emptyCallCounters(): CallCounters {
+  return {
+    typeQualified: 0,
+    sameFile: 0,
+    imported: 0,
+    sameDirectory: 0,
+    globalUnique: 0,
+    ambiguous: 0,
+    droppedMember: 0,
+    droppedAmbiguous: 0,
+    droppedExternal: 0,
+    unresolved: 0,
+    unresolvedPackageImport: 0,
+  };
+}
+
+export function countOutcome(counters: CallCounters, outcome: CallOutcome): void {
+  counters[OUTCOME_COUNTER[outcome]]++;
+}
+
+export interface CandidateDecl {
+  nodeId: string;
+  rel: string;
+  exported: boolean;
+  kind?: string;
+  owner?: readonly string[];
+}
+
+export interface CallResolution<D = CandidateDecl> {
+  refs: D[];
+  confidence: EdgeConfidence;
+  outcome: CallOutcome;
+}
+
+export function unresolvedCall<D = CandidateDecl>(): CallResolution<D> {
+  return { refs: [], confidence: 'AMBIGUOUS', outcome: 'unresolved' };
+}
+
+export interface ResolvableSite {
+  rel: string;
+  receiver?: string | null;
+  receiverType?: readonly string[];
+  nesting?: readonly string[];
+  member?: boolean;
+  dynamic?: boolean;
+}
+
+export const RESOLUTION_LIMITS = Object.freeze({
+  ambiguousRefsKept: 3,
+  bareNameFileSpread: 4,
+  referenceNameFileSpread: 8,
+  supertypeLevels: 4,
+  typedMemberTargets: 3,
+  referenceEdgeCap: 30_000,
+  testLinkEdgeCap: 30_000,
+});
+
+export const TEST_LINK_LIMITS = Object.freeze({
+  linksPerCase: 24,
+  helperHops: 2,
+  targetsPerHelper: 8,
+  importedNameCandidatesMax: 3,
+  assertionsPerCase: 6,
+  assertionsWithoutMatch: 2,
+  assertionTextLength: 160,
+  setupEntriesPerCase: 6,
+  fileLinkImportsMax: 8,
+  fileLinksPerSubject: 4,
+});
+
+export type TestLinkTier = 'direct' | 'helper' | 'imported' | 'name';
+export const TEST_LINK_TIER_RANK: Readonly<Record<TestLinkTier, number>> = { direct: 0, helper: 1, imported: 2, name: 3 };
+
+export const GENERIC_TEST_STEMS: ReadonlySet<string> = new Set([
+  'index',
+  'main',
+  'utils',
+  'util',
+  'helpers',
+  'helper',
+  'common',
+  'types',
+  'config',
+  'constants',
+  'mod',
+  'init',
+  '__init__',
+  'app',
+  'base',
+  'test',
+  'tests',
+  'setup',
+]);
+
+/** Confidence of a test-link target reached through a helper, `hops` calls away. */
+export function helperTierConfidence(hops: number, helperCallConfidence: EdgeConfidence): EdgeConfidence {
+  return hops <= 1 ? weakerConfidence('INFERRED', helperCallConfidence) : 'AMBIGUOUS';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Capping
+
+/** FNV-1a over UTF-16 code units, as an unsigned 32-bit number. */
+export function fnv1aHash(text: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 16777619) >>> 0;
+  }
+  return hash >>> 0;
+}
+
+export interface CapResult<T> {
+  kept: T[];
+  hidden: T[];
+  hiddenByRank: [number, number, number];
+}
+
+/**
+ * Keeps at most `cap` items: strongest confidence first, then by the hash of each item's
+ * key, then by the key; so which of equally strong items survive never depends on input order.
+ */
+export function capByConfidence<T extends { confidence: EdgeConfidence }>(
+  items: readonly T[],
+  cap: number,
+  keyOf: (item: T) => string = (item) => JSON.stringify(item),
+): CapResult<T> {
+  const hiddenByRank: [number, number, number] = [0, 0, 0];
+  if (items.length <= cap) return { kept: [...items], hidden: [], hiddenByRank };
+  const keyed = items.map((item) => {
+    const key = keyOf(item);
+    return { item, key, hash: fnv1aHash(key), rank: RANKS[item.confidence] };
+  });
+  keyed.sort((a, b) => a.rank - b.rank || a.hash - b.hash || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const limit = Math.max(0, Math.floor(cap));
+  const kept = keyed.slice(0, limit).map((k) => k.item);
+  const hidden = keyed.slice(limit).map((k) => {
+    hiddenByRank[k.rank]++;
+    return k.item;
+  });
+  return { kept, hidden, hiddenByRank };
+}
+
+export function keepWithinCap<T extends { confidence: EdgeConfidence }>(
+  items: readonly T[],
+  cap: number,
+  keyOf?: (item: T) => string,
+): T[] {
+  return capByConfidence(items, cap, keyOf).kept;
+}
+
+export function capStats(
+  cap: number,
+  candidates: number,
+  capResult: { kept: readonly unknown[]; hidden: readonly unknown[]; hiddenByRank: readonly number[] },
+): EdgeCapStats {
+  return {
+    cap,
+    candidates,
+    kept: capResult.kept.length,
+    hidden: capResult.hidden.length,
+    hiddenByConfidence: {
+      EXTRACTED: capResult.hiddenByRank[0] ?? 0,
+      INFERRED: capResult.hiddenByRank[1] ?? 0,
+      AMBIGUOUS: capResult.hiddenByRank[2] ?? 0,
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Receivers, type paths and downgrades
+
+export function receiverBindingTargets(
+  site: ResolvableSite,
+  externalNamesOf: (rel: string) => ReadonlySet<string> | undefined,
+  qualifierTargetsOf: (rel: string, name: string) => ReadonlySet<string> | undefined,
+): ReadonlySet<string> | 'external' | undefined {
+  const receiver = site.receiver;
+  if (!receiver) return undefined;
+  const files = qualifierTargetsOf(site.rel, receiver);
+  if (files && files.size > 0) return files;
+  if (externalNamesOf(site.rel)?.has(receiver)) return 'external';
+  return undefined;
+}
+
+export function downgradeForMember(site: Pick<ResolvableSite, 'member'>, confidence: EdgeConfidence): EdgeConfidence {
+  return site.member ? 'AMBIGUOUS' : confidence;
+}
+
+export function sameNames(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  const x = a ?? [];
+  const y = b ?? [];
+  return x.length === y.length && x.every((n, i) => n === y[i]);
+}
+
+export function startsWithNames(list: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= list.length && prefix.every((n, i) => n === list[i]);
+}
+
+export { dirnameOf } from './import-resolution.js';
+
+/**
+ * The fully qualified path of a written type: the nesting prefixes are tried from the
+ * longest to none (only none for a rooted path), and the first that some declaration of
+ * the last name sits under wins.
+ */
+export function qualifyTypePath(
+  typePath: readonly string[],
+  nesting: readonly string[],
+  candidatesNamed: (name: string) => readonly Pick<CandidateDecl, 'owner'>[],
+): string[] | undefined {
+  const rooted = typePath[0] === '';
+  const path = rooted ? typePath.slice(1) : [...typePath];
+  if (path.length === 0) return undefined;
+  const last = path[path.length - 1];
+  const candidates = candidatesNamed(last);
+  for (let n = rooted ? 0 : nesting.length; n >= 0; n--) {
+    const full = [...nesting.slice(0, n), ...path];
+    const owner = full.slice(0, -1);
+    if (candidates.some((c) => sameNames(c.owner, owner))) return full;
+  }
+  return undefined;
+}
+
+/** Runs the call-target resolver; a computed callee never counts as read directly from the code. */
+export function resolveCallSite<S extends ResolvableSite, D>(
+  name: string,
+  site: S,
+  resolve: (name: string, site: S) => CallResolution<D>,
+): CallResolution<D> {
+  const result = resolve(name, site);
+  return site.dynamic && result.confidence === 'EXTRACTED' ? { ...result, confidence: 'INFERRED' } : result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// References
+
+export type RefMode = 'read' | 'write' | 'value' | 'setter' | 'autoload';
+export type RefKind = 'read' | 'write' | 'setter' | 'value' | 'constant' | 'autoload';
+
+export const CALLABLE_KINDS: ReadonlySet<string> = new Set(['function', 'method', 'class']);
+export const CONSTANT_LIKE_KINDS: ReadonlySet<string> = new Set(['const', 'constant', 'variable']);
+export const FIELD_LIKE_KINDS: ReadonlySet<string> = new Set(['field', 'property']);
+export const AUTOLOAD_TARGET_KINDS: ReadonlySet<string> = new Set(['class', 'module', 'constant', 'const']);
+export const TYPE_KINDS: ReadonlySet<string> = new Set([
+  'class',
+  'interface',
+  'struct',
+  'trait',
+  'enum',
+  'type',
+  'module',
+  'mixin',
+  'extension',
+]);
+export const REFERENCE_EDGE_TYPES = ['ref_read', 'ref_write', 'ref_setter', 'ref_value', 'ref_constant', 'ref_autoload'] as const;
+
+export function refModeAccepts(site: { mode: string; member?: boolean }, kind: string): boolean {
+  switch (site.mode) {
+    case 'autoload':
+      return AUTOLOAD_TARGET_KINDS.has(kind);
+    case 'setter':
+      return kind === 'method' || kind === 'function';
+    case 'write':
+      return FIELD_LIKE_KINDS.has(kind);
+    case 'value':
+      return CALLABLE_KINDS.has(kind) || CONSTANT_LIKE_KINDS.has(kind) || (!!site.member && FIELD_LIKE_KINDS.has(kind));
+    case 'read':
+      return CONSTANT_LIKE_KINDS.has(kind) || (!!site.member && FIELD_LIKE_KINDS.has(kind));
+    default:
+      return false;
+  }
+}
+
+export function isOwnedConstant(decl: { kind?: string; owner?: readonly string[] }): boolean {
+  return (decl.kind === 'const' || decl.kind === 'variable') && (decl.owner?.length ?? 0) > 0;
+}
+
+export function refKindOf(mode: string, kind: string): RefKind {
+  if (mode === 'autoload' || mode === 'setter' || mode === 'write') return mode;
+  if (CONSTANT_LIKE_KINDS.has(kind)) return 'constant';
+  if (FIELD_LIKE_KINDS.has(kind)) return 'read';
+  return 'value';
+}
+
+export type TypeIndex<D> = ReadonlyMap<string, ReadonlyMap<string, readonly D[]>>;
+
+export function membersNamed<D extends { kind?: string }>(
+  typeIndex: TypeIndex<D>,
+  typeNode: string,
+  name: string,
+  kindFilter: (kind: string) => boolean = () => true,
+): D[] {
+  return (typeIndex.get(typeNode)?.get(name) ?? []).filter((d) => kindFilter(d.kind ?? ''));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Test files
+
+export function isTestPath(path: string): boolean {
+  return classifyFileRole(path) === 'test';
+}
+
+const SUBJECT_FORMS: readonly RegExp[] = [/^(.+)(?:\.test|\.spec|_test|_spec)$/, /^test[_-](.+)$/, /^(.+)-(?:test|spec)$/];
+
+/** The stem of the file a test file is named after: user.test, user_spec, test_user and user-test give user. */
+export function subjectStemOfTestFile(path: string): string | undefined {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const stem = dot < 0 ? name : name.slice(0, dot);
+  for (const form of SUBJECT_FORMS) {
+    const m = form.exec(stem);
+    if (m) return m[1];
+  }
+  return undefined;
+}
