@@ -8,7 +8,6 @@ import { classifyFileRole } from './file-roles.js';
 export type EdgeConfidence = 'EXTRACTED' | 'INFERRED' | 'AMBIGUOUS';
 
 const RANKS: Record<EdgeConfidence, 0 | 1 | 2> = { EXTRACTED: 0, INFERRED: 1, AMBIGUOUS: 2 };
-const BY_RANK: readonly EdgeConfidence[] = ['EXTRACTED', 'INFERRED', 'AMBIGUOUS'];
 
 export function CONFIDENCE_RANK(confidence: EdgeConfidence): 0 | 1 | 2 {
   return RANKS[confidence];
