@@ -47,6 +47,13 @@ export const BINARY_TIMEOUT_MS = 20_000;
 export const MULTIPART_TIMEOUT_MS = 60_000;
 export const MULTIPART_FILE_MAX_BYTES = 26_214_400;
 
+const timeouts = { request: REQUEST_TIMEOUT_MS, binary: BINARY_TIMEOUT_MS, multipart: MULTIPART_TIMEOUT_MS };
+
+/** Tests only: shorter time limits, so that a time-out can be shown without waiting 30 s. */
+export function setGatewayTimeoutsForTests(p: Partial<typeof timeouts>): void {
+  Object.assign(timeouts, { request: REQUEST_TIMEOUT_MS, binary: BINARY_TIMEOUT_MS, multipart: MULTIPART_TIMEOUT_MS }, p);
+}
+
 const utf8 = new TextDecoder('utf-8');
 
 export function headerMap(headers: Headers): Record<string, string> {
@@ -73,7 +80,7 @@ export async function gatewayRequest(request: HttpGatewayRequest): Promise<HttpG
     const conditional = conditionalHeaders(key);
     if (conditional) headers = { ...headers, ...conditional };
   }
-  const signal = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+  const signal = AbortSignal.timeout(timeouts.request);
   let response: Response;
   try {
     response = await fetchFollowingRedirects(request.url, { method, headers, body: request.body, signal });
@@ -129,7 +136,7 @@ export async function gatewayRequestBinary(request: HttpGatewayRequest): Promise
       .join(' ');
   let response: Response | null = null;
   try {
-    response = await fetchFollowingRedirects(request.url, { method, headers, body: request.body, signal: AbortSignal.timeout(BINARY_TIMEOUT_MS) });
+    response = await fetchFollowingRedirects(request.url, { method, headers, body: request.body, signal: AbortSignal.timeout(timeouts.binary) });
     record.status = response.status;
     record.headersMs = Math.round(performance.now() - started);
     const responseHeaders = headerMap(response.headers);
@@ -174,7 +181,7 @@ export async function gatewayRequestMultipart(request: MultipartUploadRequest): 
     const form = new FormData();
     for (const [name, value] of Object.entries(request.fields ?? {})) form.append(name, value);
     form.append(request.file.field, new Blob([file], { type: request.file.contentType }), request.file.filename);
-    const signal = AbortSignal.any([controller.signal, AbortSignal.timeout(MULTIPART_TIMEOUT_MS)]);
+    const signal = AbortSignal.any([controller.signal, AbortSignal.timeout(timeouts.multipart)]);
     let response: Response;
     try {
       response = await fetchFollowingRedirects(request.url, { method, headers, body: form, signal });
