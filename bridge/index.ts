@@ -1,12 +1,36 @@
+import { createApi, platformFromNavigator } from './api.js';
+import { readStartupValues } from './startup-values.js';
 import { type BridgeLowLevel, type BridgeSocket, createBridgeLowLevel, takeTokenFromHash } from './transport.js';
 
 // Served first in index.html. Reads and removes the window token, connects to the main process
 // and defines a frozen window.api; the token stays in this closure only.
 
-declare global {
-  interface Window {
-    api?: BridgeLowLevel;
+interface PageFacts {
+  args: string[];
+  env: Record<string, string>;
+  platform: string | null;
+}
+
+function readPageFacts(token: string): PageFacts {
+  try {
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', '/__qm/page-facts', false);
+    xhr.setRequestHeader('X-QM-Window', token);
+    xhr.send();
+    if (xhr.status !== 200) return { args: [], env: {}, platform: null };
+    const facts = JSON.parse(xhr.responseText) as Partial<PageFacts>;
+    return {
+      args: Array.isArray(facts.args) ? facts.args : [],
+      env: facts.env && typeof facts.env === 'object' ? facts.env : {},
+      platform: typeof facts.platform === 'string' ? facts.platform : null,
+    };
+  } catch {
+    return { args: [], env: {}, platform: null };
   }
+}
+
+function publish(name: string, value: unknown): void {
+  Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
 }
 
 function start(): void {
@@ -32,6 +56,8 @@ function start(): void {
       xhr.open('POST', `/__qm/sync/${encodeURIComponent(channel)}`, false);
       xhr.setRequestHeader('Content-Type', 'application/json');
       xhr.setRequestHeader('X-QM-Window', token);
+      xhr.setRequestHeader('X-QM-Frame-Url', encodeURIComponent(location.href));
+      xhr.setRequestHeader('X-QM-Top-Frame', '1');
       xhr.send(body);
       if (xhr.status !== 200) throw new Error(`synchronous request ${channel} failed with status ${xhr.status}`);
       return xhr.responseText;
@@ -65,12 +91,12 @@ function start(): void {
     },
     true,
   );
-  const api = Object.freeze({
-    invoke: low.invoke,
-    sendSync: low.sendSync,
-    on: low.on,
-  });
-  Object.defineProperty(window, 'api', { value: api, writable: false, configurable: false, enumerable: true });
+  const lowLevel: BridgeLowLevel = { invoke: low.invoke, sendSync: low.sendSync, on: low.on };
+  const facts = readPageFacts(token);
+  const startup = readStartupValues(lowLevel, { envE2E: facts.env.E2E ?? null, pageArgs: facts.args, buildEnv: facts.env.BUILD_ENV ?? null });
+  for (const [name, value] of Object.entries(startup)) publish(name, Object.isFrozen(value) ? value : Object.freeze(value));
+  const api = Object.freeze({ ...createApi(lowLevel, { platform: facts.platform ?? platformFromNavigator(navigator) }), ...lowLevel });
+  publish('api', api);
 }
 
 start();

@@ -186,6 +186,12 @@ function installBridge(): void {
     isTrustedOrigin: (origin) => isTrustedInterfaceUrl(origin),
     dispatch: dispatchBridgeRequest,
     dispatchSync: dispatchBridgeSyncRequest,
+    // the page learns test mode from here, never from its address
+    pageFacts: () => ({
+      args: isTestMode() ? ['--qm-e2e'] : [],
+      env: isTestMode() ? { E2E: '1', BUILD_ENV: process.env.BUILD_ENV ?? '' } : {},
+      platform: process.platform,
+    }),
   });
   provideRendererServerExtension(transport);
   attachWindowsToBridge(transport);

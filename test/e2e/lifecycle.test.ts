@@ -9,7 +9,7 @@ interface PageApi {
   sendSync(channel: string, ...args: unknown[]): unknown;
   on(event: string, listener: (payload: unknown) => void): () => void;
 }
-declare const window: { api: PageApi; __links: unknown[] };
+declare const window: { api: PageApi & { app: { platform: string } }; __links: unknown[]; __pendingDeepLinks: string[]; E2E: string };
 
 let browser: Browser;
 const apps: RunningApp[] = [];
@@ -99,7 +99,9 @@ describe('second instance', () => {
       expect((await second.exited()).code).toBe(0);
     }
     const page = await openAppPage(browser, first.url);
-    expect(await page.evaluate(() => window.api.sendSync('deepLink:pending'))).toEqual(['quillmere://callback?code=2']);
+    // the bridge script read the queue at load
+    expect(await page.evaluate(() => window.__pendingDeepLinks)).toEqual(['quillmere://callback?code=2']);
     expect(await page.evaluate(() => window.api.sendSync('deepLink:pending'))).toEqual([]);
+    expect(await page.evaluate(() => [window.E2E, window.api.app.platform])).toEqual(['1', process.platform]);
   });
 });

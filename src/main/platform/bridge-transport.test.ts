@@ -169,9 +169,14 @@ describe('synchronous requests', () => {
   }
 
   it('answers the page that carries the token', async () => {
-    const res = await post('/__qm/sync/deepLink%3Apending', { 'X-QM-Window': TOKEN, Origin: `http://127.0.0.1:${port}` }, '[1]');
+    const frame = encodeURIComponent(`http://127.0.0.1:${port}/index.html`);
+    const headers = { 'X-QM-Window': TOKEN, Origin: `http://127.0.0.1:${port}`, 'X-QM-Frame-Url': frame, 'X-QM-Top-Frame': '1' };
+    const res = await post('/__qm/sync/deepLink%3Apending', headers, '[1]');
     expect(res.status).toBe(200);
     expect(JSON.parse(res.body)).toEqual({ ok: true, value: ['sync', 'deepLink:pending', 1] });
+    // sent before the page's socket opens, the request carries its own frame facts
+    expect(served[0].request).toMatchObject({ isMainFrame: true, frameUrl: `http://127.0.0.1:${port}/index.html` });
+    expect(served[0].request.sender?.id).toBe(7);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import type { BridgeRequest, BridgeSenderPage } from './bridge-request.js';
 export const BRIDGE_PATH = '/__qm/bridge';
 export const SYNC_PATH_PREFIX = '/__qm/sync/';
 export const OPEN_PATH_PREFIX = '/__qm/open/';
+export const PAGE_FACTS_PATH = '/__qm/page-facts';
 export const TOKEN_PROTOCOL_PREFIX = 'qmw.';
 export const BRIDGE_PROTOCOL = 'qm-bridge';
 export const SYNC_TOKEN_HEADER = 'x-qm-window';
@@ -116,6 +117,18 @@ export interface BridgeTransportOptions {
   isTrustedOrigin(origin: string): boolean;
   dispatch(channel: string, request: BridgeRequest, args: unknown[]): Promise<unknown>;
   dispatchSync(channel: string, request: BridgeRequest, args: unknown[]): unknown;
+  /**
+   * What a page process would have been started with: its extra arguments and the few
+   * environment values the bridge script reads at load.
+   */
+  pageFacts?(): PageFacts;
+}
+
+export interface PageFacts {
+  args: string[];
+  env: Record<string, string>;
+  /** The operating system's name ("darwin", "win32", "linux"). */
+  platform: string;
 }
 
 export type Refusal = 'host' | 'origin' | 'token' | 'path' | null;
@@ -188,6 +201,17 @@ export class BridgeTransport {
       this.serveLaunch(req, res, path.slice(OPEN_PATH_PREFIX.length));
       return true;
     }
+    if (path === PAGE_FACTS_PATH) {
+      const tokenHeader = req.headers[SYNC_TOKEN_HEADER];
+      const { refusal } = this.check(req, Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader, false);
+      if (refusal) {
+        res.writeHead(403).end();
+        return true;
+      }
+      const facts = this.options.pageFacts?.() ?? { args: [], env: {}, platform: process.platform };
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(facts));
+      return true;
+    }
     if (path.startsWith(SYNC_PATH_PREFIX)) {
       this.serveSync(req, res, path.slice(SYNC_PATH_PREFIX.length));
       return true;
@@ -247,7 +271,8 @@ export class BridgeTransport {
           return;
         }
       }
-      const request = requestOf(endpoint, endpoint.sender, this.liveFrame.get(endpoint));
+      // a synchronous request may come before the page's socket is open: it reports its own frame
+      const request = requestOf(endpoint, endpoint.sender, frameFromHeaders(req) ?? this.liveFrame.get(endpoint));
       let body: string;
       try {
         const value = this.options.dispatchSync(channel, request, args);
@@ -341,6 +366,19 @@ function requestOf(
     isMainFrame: frame?.isMainFrame ?? false,
     frameUrl: frame?.frameUrl ?? '',
   };
+}
+
+export const SYNC_FRAME_URL_HEADER = 'x-qm-frame-url';
+export const SYNC_TOP_FRAME_HEADER = 'x-qm-top-frame';
+
+function frameFromHeaders(req: IncomingMessage): { frameUrl: string; isMainFrame: boolean } | undefined {
+  const url = req.headers[SYNC_FRAME_URL_HEADER];
+  if (typeof url !== 'string') return undefined;
+  try {
+    return { frameUrl: decodeURIComponent(url), isMainFrame: req.headers[SYNC_TOP_FRAME_HEADER] === '1' };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The page offers its token as a WebSocket subprotocol "qmw.<token>" (headers, never the URL). */
