@@ -1,0 +1,178 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { isGitRepo, isGrantedPath, isLinkedWorktree, notARepository, requireGrantedPath } from './repo.js';
+import { assertGitArg, gitOutput } from './runner.js';
+
+export interface BranchEntry {
+  name: string;
+  isDefault: boolean;
+  isRemote: boolean;
+}
+
+export interface LocalBranchPr {
+  number: number;
+  title: string;
+  head: string;
+  base: string;
+  author: string;
+  updatedAt: string;
+}
+
+export interface BranchActivity {
+  name: string;
+  isRemote: boolean;
+  isDefault: boolean;
+  lastCommitDate: string;
+  sha: string;
+  author: string;
+  merged: boolean;
+  upstream: string;
+  ahead: number;
+  behind: number;
+}
+
+export interface ScannedRepo {
+  path: string;
+  name: string;
+  remoteUrl: string | null;
+  defaultBranch: string | null;
+}
+
+function nonBlankLines(out: string): string[] {
+  return out
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+}
+
+export async function gitDefaultBranch(repo: string): Promise<string | null> {
+  if (!(await isGrantedPath(repo))) return null;
+  try {
+    const out = (await gitOutput(repo, ['symbolic-ref', '--short', 'refs/remotes/origin/HEAD'])).trim().replace(/^origin\//, '');
+    return out || null;
+  } catch {
+    try {
+      return (await gitOutput(repo, ['rev-parse', '--abbrev-ref', 'HEAD'])).trim() || null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export async function gitRemoteUrl(repo: string, remote = 'origin'): Promise<string | null> {
+  if (typeof remote !== 'string' || remote.startsWith('-') || !(await isGrantedPath(repo))) return null;
+  try {
+    return (await gitOutput(repo, ['remote', 'get-url', remote])).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export async function gitBranches(repo: string): Promise<BranchEntry[]> {
+  await requireGrantedPath(repo);
+  if (!(await isGitRepo(repo))) throw notARepository(repo);
+  const def = (await gitDefaultBranch(repo)) ?? '';
+  const names = [...new Set(nonBlankLines(await gitOutput(repo, ['branch', '-a', '--format=%(refname:short)'])))];
+  return names.map((name) => ({ name, isDefault: name === def, isRemote: name.startsWith('remotes/') || name.startsWith('origin/') }));
+}
+
+export async function gitUnmergedBranches(repo: string, base: string): Promise<LocalBranchPr[]> {
+  await requireGrantedPath(repo);
+  assertGitArg(base, 'base');
+  if (!(await isGitRepo(repo))) throw notARepository(repo);
+  const out = await gitOutput(repo, [
+    'for-each-ref',
+    '--no-merged',
+    base,
+    '--sort=-committerdate',
+    '--format=%(refname:short)\t%(authorname)\t%(committerdate:iso-strict)',
+    'refs/heads/',
+  ]);
+  const result: LocalBranchPr[] = [];
+  for (const line of out.split('\n')) {
+    if (line.trim() === '') continue;
+    const [name = '', author = '', date = ''] = line.split('\t');
+    if (!name || name === base) continue;
+    result.push({
+      number: -(result.length + 1),
+      title: name,
+      head: name,
+      base,
+      author: author || 'unknown',
+      updatedAt: date || new Date().toISOString(),
+    });
+  }
+  return result;
+}
+
+export function parseTrack(track: string): { ahead: number; behind: number } {
+  const ahead = /ahead (\d+)/.exec(track);
+  const behind = /behind (\d+)/.exec(track);
+  return { ahead: ahead ? Number(ahead[1]) : 0, behind: behind ? Number(behind[1]) : 0 };
+}
+
+export async function gitBranchActivity(repo: string): Promise<BranchActivity[]> {
+  if (!(await isGitRepo(repo))) return [];
+  const def = (await gitDefaultBranch(repo)) ?? '';
+  let merged = new Set<string>();
+  if (def) {
+    try {
+      merged = new Set(nonBlankLines(await gitOutput(repo, ['for-each-ref', '--merged', def, '--format=%(refname:short)', 'refs/heads/', 'refs/remotes/'])));
+    } catch {
+      merged = new Set();
+    }
+  }
+  let out: string;
+  try {
+    const fields = ['%(refname:short)', '%(committerdate:iso-strict)', '%(authorname)', '%(upstream:track)', '%(objectname)', '%(upstream:short)'];
+    out = await gitOutput(repo, ['for-each-ref', '--sort=-committerdate', `--format=${fields.join('\x1f')}`, 'refs/heads/', 'refs/remotes/']);
+  } catch {
+    return [];
+  }
+  let remotes = new Set<string>();
+  try {
+    remotes = new Set(nonBlankLines(await gitOutput(repo, ['remote'])));
+  } catch {
+    remotes = new Set();
+  }
+  const result: BranchActivity[] = [];
+  for (const raw of out.split('\n')) {
+    const line = raw.trim();
+    if (!line) continue;
+    const [name = '', date = '', author = '', track = '', sha = '', upstream = ''] = line.split('\x1f').map((f) => f.trim());
+    if (!name || name.endsWith('/HEAD')) continue;
+    const slash = name.indexOf('/');
+    const isRemote = slash > 0 && remotes.has(name.slice(0, slash));
+    const isDefault = name === def || (isRemote && name.slice(slash + 1) === def);
+    result.push({ name, isRemote, isDefault, lastCommitDate: date, sha, author, merged: merged.has(name), upstream, ...parseTrack(track) });
+  }
+  return result;
+}
+
+// A plain sub-folder of a repository is inside its work tree too; only a repository's own top counts.
+async function isTopLevel(p: string): Promise<boolean> {
+  try {
+    const top = (await gitOutput(p, ['rev-parse', '--show-toplevel'])).trim();
+    return (await fs.realpath(top)) === (await fs.realpath(p));
+  } catch {
+    return false;
+  }
+}
+
+export async function gitScanRepos(folder: string): Promise<ScannedRepo[]> {
+  await requireGrantedPath(folder);
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const found: ScannedRepo[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+    const p = path.join(folder, entry.name);
+    if (!(await isGitRepo(p)) || (await isLinkedWorktree(p)) || !(await isTopLevel(p))) continue;
+    found.push({ path: p, name: entry.name, remoteUrl: await gitRemoteUrl(p), defaultBranch: await gitDefaultBranch(p) });
+  }
+  return found.sort((a, b) => a.name.localeCompare(b.name));
+}
