@@ -189,7 +189,7 @@ function installBridge(): void {
     // the page learns test mode from here, never from its address
     pageFacts: () => ({
       args: isTestMode() ? ['--qm-e2e'] : [],
-      env: isTestMode() ? { E2E: '1', BUILD_ENV: process.env.BUILD_ENV ?? '' } : {},
+      env: isTestMode() ? { E2E: '1', BUILD_ENV: process.env.BUILD_ENV ?? '' } : ({} as Record<string, string>),
       platform: process.platform,
     }),
   });
