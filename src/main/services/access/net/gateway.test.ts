@@ -17,7 +17,7 @@ import { provideServiceHosts, resetServiceHostsForTests } from './service-hosts.
 let ca: TestCa;
 let peer: Peer;
 let received: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[];
-let etagHits = 0;
+
 
 function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
   let body = '';
@@ -32,7 +32,7 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (p.startsWith('/status/')) return void res.writeHead(Number(p.slice(8)), { location: '/echo' }).end('moving');
     if (p.startsWith('/loop/')) return void res.writeHead(302, { location: `/loop/${Number(p.slice(6)) + 1}` }).end();
     if (p === '/etag') {
-      etagHits++;
+
       if (req.headers['if-none-match'] === '"v1"') return void res.writeHead(304, { etag: '"v1"', 'x-ratelimit-remaining': '41' }).end();
       return void res.writeHead(200, { etag: '"v1"', 'content-type': 'application/json', 'x-ratelimit-remaining': '42' }).end('{"n":1}');
     }

@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => warn.mockRestore());
 
-const warnings = () => warn.mock.calls.map((c: unknown[]) => String(c[0]));
+const warnings = (): string[] => warn.mock.calls.map((c: unknown[]) => String(c[0]));
 
 it.each([
   [60, 9],
