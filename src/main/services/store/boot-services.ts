@@ -3,7 +3,7 @@ import { provideFsRootsStore } from '../access/files/roots-store.js';
 import { registerDeviceKeyHandlers } from '../access/session/device-key-handlers.js';
 import { bindCredentialScope } from '../access/vault/vault.js';
 import { registerCredentialHandlers } from '../access/vault/vault-handlers.js';
-import { provideAccountBoot, provideDatabaseBoot, provideShutdownServices } from '../shell/boot-ports.js';
+import { provideAccountBoot, provideDatabaseBoot, provideShutdownServices, provideStartupJobs } from '../shell/boot-ports.js';
 import { provideHandlerGroup } from '../shell/handler-groups.js';
 import { openDb } from './database.js';
 import { addFsRoot, listFsRoots } from './fs-roots.js';
@@ -11,7 +11,11 @@ import { AppJsonStore, CredentialsFile } from './json-file-store.js';
 import { runMigrations } from './migration-runner.js';
 import { listProjects } from './projects.js';
 import { getSetting } from './settings.js';
-import { getLastUserId } from './user-switch.js';
+import { markInterruptedTraces } from './ai-traces.js';
+import { pruneOfflineQueue, requeueStrandedJobs } from './offline-queue.js';
+import { registerTraceHandlers } from './queue-trace-snooze-handlers.js';
+import { startSnoozePoller, stopSnoozePoller } from './snoozes.js';
+import { getLastUserId, provideUserSwitchFollowUps } from './user-switch.js';
 
 let installed = false;
 
@@ -60,6 +64,32 @@ export function installStoreServices(): void {
     },
     addFsRoot,
   });
+  provideStartupJobs({
+    requeueStrandedReviewJobs: requeueStrandedJobs,
+    pruneReviewQueue: () => {
+      pruneOfflineQueue();
+    },
+    markInterruptedAiTraces: () => markInterruptedTraces(),
+    startSnoozePoller,
+  });
+  provideUserSwitchFollowUps({
+    requeueStrandedReviewJobs: () => {
+      const n = requeueStrandedJobs();
+      if (n > 0) console.log('[offline-queue] re-queued', n, 'job(s) stranded by a previous session');
+    },
+    pruneReviewQueue: () => {
+      pruneOfflineQueue();
+    },
+    markInterruptedAiTraces: () => {
+      const n = markInterruptedTraces();
+      if (n > 0) console.log('[ai-traces] marked', n, 'call(s) interrupted by a previous session');
+    },
+    restartSnoozePoller: () => {
+      stopSnoozePoller();
+      startSnoozePoller();
+    },
+  });
+  provideHandlerGroup('trace', registerTraceHandlers);
   provideHandlerGroup('cred-device', () => {
     registerCredentialHandlers();
     registerDeviceKeyHandlers();
