@@ -167,7 +167,7 @@ describe('stream:start', () => {
   it('the 16th stream of one page is refused busy with attempt 0 and no done; another page still streams', async () => {
     const page = fakePage(1);
     const running = Array.from({ length: 15 }, (_, i) => startStream(page, request(`h${i}`, 'hold')));
-    await waitFor(() => open === 15);
+    await waitFor(() => events.filter((e) => e.payload.streamId.startsWith('h')).length === 15);
     await startStream(page, request('h15', 'hold'));
     expect(of('h15')).toEqual([
       { pageId: 1, event: 'stream:error', payload: { streamId: 'h15', message: 'QmIpc:busy: too many concurrent streams (limit 15)', type: 'concurrency', attempt: 0 } },
@@ -186,7 +186,7 @@ describe('stream:start', () => {
   it('a running stream id is refused instead of replaced', async () => {
     const page = fakePage(1);
     const first = startStream(page, request('dup', 'hold'));
-    await waitFor(() => open === 1);
+    await waitFor(() => of('dup').length === 1);
     await expect(startStream(page, request('dup', 'openai'))).rejects.toMatchObject({ kind: 'invalid' });
     cancelStream('dup');
     await first;
