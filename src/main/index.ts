@@ -6,7 +6,7 @@ import { app, installQuitSignals, type PreventableEvent } from './platform/app.j
 import { BridgeTransport } from './platform/bridge-transport.js';
 import { startCrashDumpCollection } from './platform/crash-dumps.js';
 import { dialog } from './platform/dialog.js';
-import { nativeTheme, type ThemeSource } from './platform/native-theme.js';
+import { nativeTheme } from './platform/native-theme.js';
 import { powerMonitor } from './platform/power-monitor.js';
 import { AppWindow, type RenderProcessGoneDetails, attachWindowsToBridge } from './platform/window.js';
 import {
@@ -20,6 +20,7 @@ import {
 import { buildFlavour, initBuildIdentity, isTestMode, removeTestSwitches } from './services/shell/build-profile.js';
 import { dispatchBridgeRequest, registerBridgeHandler } from './services/shell/bridge-handlers.js';
 import { dispatchBridgeSyncRequest } from './services/shell/bridge-sync-handlers.js';
+import { storedAppearance } from './services/shell/appearance.js';
 import { contentSecurityPolicy } from './services/shell/content-security-policy.js';
 import { addCrashBreadcrumb, captureError, flushCrashReports, startCrashReporting } from './services/shell/crash-reporting.js';
 import { isBrokenPipeError } from './services/shell/crash-triage.js';
@@ -145,17 +146,6 @@ function refuseNewerDatabase(error: Error & { unknownNames?: string[] }): void {
 }
 
 // ---- boot -----------------------------------------------------------------------------------
-
-/** The stored appearance: `state.appearance` of the JSON in "quillmere.theme", else "system". */
-export function storedAppearance(text: string | null): ThemeSource {
-  if (!text) return 'system';
-  try {
-    const value = (JSON.parse(text) as { state?: { appearance?: unknown } } | null)?.state?.appearance;
-    return value === 'dark' || value === 'light' || value === 'system' ? value : 'system';
-  } catch {
-    return 'system';
-  }
-}
 
 function legacyFolderStep(): void {
   const legacy = join(homedir(), 'Library', 'Application Support', 'Pellucane');
