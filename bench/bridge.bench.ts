@@ -9,7 +9,7 @@ import { type BridgeConnection, BridgeTransport, newWindowToken } from '../src/m
 
 const token = newWindowToken();
 const sender: BridgeSenderPage = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {} };
-let connection: BridgeConnection | null = null;
+const live: { connection: BridgeConnection | null } = { connection: null };
 
 const server = createServer((req, res) => {
   if (!transport.handleHttp(req, res)) res.writeHead(404).end();
@@ -24,7 +24,7 @@ transport.addEndpoint({
   token,
   sender,
   attach: (c) => {
-    connection = c;
+    live.connection = c;
   },
   detach: () => {},
   pageReady: () => {},
@@ -98,7 +98,7 @@ console.log(`request throughput (${throughputRuns} requests, 64 in flight): ${Ma
 const eventRuns = 100_000;
 const payload = { projectId: 'p1', phase: 'parse', done: 100, total: 1000 };
 started = performance.now();
-for (let i = 0; i < eventRuns; i++) connection?.send({ t: 'evt', ch: 'codeGraph:progress', payload });
+for (let i = 0; i < eventRuns; i++) live.connection?.send({ t: 'evt', ch: 'codeGraph:progress', payload });
 while (eventsSeen < eventRuns) await new Promise((r) => setTimeout(r, 1));
 seconds = (performance.now() - started) / 1000;
 console.log(`pushed events (${eventRuns} events of ${JSON.stringify(payload).length} B): ${Math.round(eventRuns / seconds)} events/s`);
