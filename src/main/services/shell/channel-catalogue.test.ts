@@ -78,3 +78,45 @@ describe('catalogue through the request pipeline', () => {
     }
   });
 });
+
+describe('registrations in the main process', () => {
+  // Reads the sources rather than running the boot: a handler registered under a name the catalogue
+  // does not know, or with another channel's schema, is caught before it ships.
+  const REGISTRATION = /registerBridgeHandler\(\s*'([^']+)'\s*,\s*([^,]+?)\s*,/g;
+
+  async function sourceFiles(dir: string): Promise<string[]> {
+    const { readdir } = await import('node:fs/promises');
+    const { join } = await import('node:path');
+    const entries = await readdir(dir, { withFileTypes: true });
+    const nested = await Promise.all(
+      entries.map((entry) => {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) return sourceFiles(path);
+        return Promise.resolve(entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : []);
+      }),
+    );
+    return nested.flat();
+  }
+
+  it('uses catalogue channels with their own schemas', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const { fileURLToPath } = await import('node:url');
+    const mainRoot = fileURLToPath(new URL('../..', import.meta.url));
+    const known = new Set(CHANNEL_ROWS.filter((row) => row.kind !== 'event').map((row) => row.channel));
+    const problems: string[] = [];
+    let seen = 0;
+    for (const file of await sourceFiles(mainRoot)) {
+      const text = await readFile(file, 'utf8');
+      for (const [, channel, schemaArg] of text.matchAll(REGISTRATION)) {
+        if (channel.startsWith('e2e:')) continue;
+        seen += 1;
+        if (!known.has(channel)) problems.push(`${file}: ${channel} is not in the catalogue`);
+        const schemaOfCall = /^schemaOf\(\s*'([^']+)'\s*\)$/.exec(schemaArg);
+        if (schemaOfCall && schemaOfCall[1] !== channel) problems.push(`${file}: ${channel} registered with the schema of ${schemaOfCall[1]}`);
+        if (schemaArg === 'null' && schemaOf(channel) !== null) problems.push(`${file}: ${channel} registered without its schema`);
+      }
+    }
+    expect(problems).toEqual([]);
+    expect(seen).toBeGreaterThan(0);
+  });
+});
