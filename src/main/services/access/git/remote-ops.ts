@@ -28,18 +28,16 @@ export interface PullResult {
   outcome: PullOutcome;
 }
 
-// A configured remote names the program a local or ssh transport starts on the other side;
-// the repository's own choice of it never applies.
-function uploadPackOverride(remote: string | null): string[] {
-  return remote && /^[A-Za-z0-9._/-]+$/.test(remote) && !remote.includes('://') ? ['-c', `remote.${remote}.uploadpack=git-upload-pack`] : [];
-}
+// A remote's configuration may name the program a local or ssh transport starts; that setting
+// is single-valued with the first one winning, so the option on the command line replaces it.
+const UPLOAD_PACK = '--upload-pack=git-upload-pack';
 
 export async function gitFetch(repo: string, remote: string, refspec: string): Promise<void> {
   await requireGrantedPath(repo);
   assertGitArg(remote, 'remote');
   assertGitArg(refspec, 'refspec');
   const plan = await planGitNetwork(await gitRemoteUrl(repo, remote));
-  await runGitIn(repo, [...uploadPackOverride(remote), 'fetch', '--no-tags', '--quiet', remote, refspec], plan, undefined, { network: true });
+  await runGitIn(repo, ['fetch', UPLOAD_PACK, '--no-tags', '--quiet', remote, refspec], plan, undefined, { network: true });
 }
 
 async function tryTrim(repo: string, args: string[]): Promise<string> {
@@ -68,7 +66,7 @@ export async function gitFetchTracking(repo: string): Promise<void> {
   if (remote?.startsWith('-')) remote = null;
   const plan = await planGitNetwork(remote ? await gitRemoteUrl(repo, remote) : null);
   try {
-    await runGitIn(repo, [...uploadPackOverride(remote), 'fetch', '--no-tags', '--quiet', ...(remote ? [remote] : [])], plan, undefined, { network: true });
+    await runGitIn(repo, ['fetch', UPLOAD_PACK, '--no-tags', '--quiet', ...(remote ? [remote] : [])], plan, undefined, { network: true });
   } catch (error) {
     throw classifyGitNetworkFailure(error);
   }
@@ -111,7 +109,7 @@ export async function gitPull(repo: string, remote: string, refspec: string, bra
   try {
     const { stderr } = await runGitIn(
       repo,
-      [...uploadPackOverride(remote), 'pull', '--ff-only', '--no-rebase', '--autostash', '--no-tags', remote, refspec],
+      ['pull', UPLOAD_PACK, '--ff-only', '--no-rebase', '--autostash', '--no-tags', remote, refspec],
       plan,
       undefined,
       { network: true },
