@@ -102,7 +102,7 @@ describe('registrations in the main process', () => {
     const { readFile } = await import('node:fs/promises');
     const { fileURLToPath } = await import('node:url');
     const mainRoot = fileURLToPath(new URL('../..', import.meta.url));
-    const known = new Set(CHANNEL_ROWS.filter((row) => row.kind !== 'event').map((row) => row.channel));
+    const known = new Set<string>(CHANNEL_ROWS.filter((row) => row.kind !== 'event').map((row) => row.channel));
     const problems: string[] = [];
     let seen = 0;
     for (const file of await sourceFiles(mainRoot)) {
