@@ -267,3 +267,26 @@ describe('start-up values', () => {
     expect(readStartupValues(low, { envE2E: '0', pageArgs: ['--qm-e2e'], buildEnv: 'staging' }).E2E_BUILD_ENV).toBe('');
   });
 });
+
+describe('page globals', () => {
+  it('reads the start-up values before publishing a read-only api', async () => {
+    const { publishPageGlobals } = await import('./page-globals.js');
+    const { low, synced, invoked } = fakeLow({
+      'deepLink:pending': () => {
+        // The api must not exist yet while the start-up values are read.
+        expect(Object.hasOwn(target, 'api')).toBe(false);
+        return ['quillmere://callback?code=1'];
+      },
+      'db:bootSync': () => ({ kv: { 'ui.locale': 'es' } }),
+    });
+    const target: Record<string, unknown> = {};
+    publishPageGlobals(target, low, { platform: 'linux', testMode: { envE2E: '1', pageArgs: ['--qm-e2e'], buildEnv: 'ci' } });
+    expect(synced.map(([channel]) => channel)).toEqual(['deepLink:pending', 'db:bootSync']);
+    expect(target).toMatchObject({ __pendingDeepLinks: ['quillmere://callback?code=1'], __initialLocale: 'es', E2E: '1', E2E_BUILD_ENV: 'ci' });
+    expect(() => {
+      target.api = {};
+    }).toThrow(TypeError);
+    await (target.api as ReturnType<typeof createApi>).app.info();
+    expect(invoked).toEqual([['app:info', []]]);
+  });
+});
