@@ -23,7 +23,13 @@ import { dispatchBridgeSyncRequest } from './services/shell/bridge-sync-handlers
 import { storedAppearance } from './services/shell/appearance.js';
 import { contentSecurityPolicy } from './services/shell/content-security-policy.js';
 import { addCrashBreadcrumb, captureError, flushCrashReports, startCrashReporting } from './services/shell/crash-reporting.js';
-import { isBrokenPipeError } from './services/shell/crash-triage.js';
+import {
+  guardStdio,
+  isBrokenPipeError,
+  shouldReloadAfterRenderProcessGone,
+  shouldReportChildProcessGone,
+  shouldReportRenderProcessGone,
+} from './services/shell/crash-triage.js';
 import { deepLinkFromArgs, queueDeepLink, registerDeepLinkSyncHandler, routeDeepLink } from './services/shell/deep-links.js';
 import { openDevDiagnostics } from './services/shell/dev-diagnostics.js';
 import { registerHandlerGroups } from './services/shell/handler-groups.js';
@@ -300,7 +306,7 @@ function onQuitSignal(): void {
 
 function onRenderProcessGone(win: AppWindow, details: RenderProcessGoneDetails): void {
   console.log('[render-process-gone]', JSON.stringify({ windowId: win.id, ...details }));
-  if (details.reason !== 'clean-exit' && !quitting && !reloadedOnce && !win.isDestroyed()) {
+  if (shouldReloadAfterRenderProcessGone(details.reason, quitting, reloadedOnce) && !win.isDestroyed()) {
     reloadedOnce = true;
     try {
       win.webContents.reload();
@@ -309,11 +315,8 @@ function onRenderProcessGone(win: AppWindow, details: RenderProcessGoneDetails):
     }
   }
   const message = `render-process-gone: ${details.reason}`;
-  if (details.reason === 'clean-exit' || (details.reason === 'killed' && quitting)) {
-    addCrashBreadcrumb({ category: 'render-process-gone', message, level: 'info' });
-  } else {
-    captureError(new Error(message), { stage: 'render-process-gone' });
-  }
+  if (shouldReportRenderProcessGone(details.reason, quitting)) captureError(new Error(message), { stage: 'render-process-gone' });
+  else addCrashBreadcrumb({ category: 'render-process-gone', message, level: 'info' });
 }
 
 function registerProcessHandlers(): void {
@@ -327,21 +330,19 @@ function registerProcessHandlers(): void {
     dispatchDeepLink(url);
   });
 
-  for (const [stream, name] of [
-    [process.stdout, 'stdout'],
-    [process.stderr, 'stderr'],
-  ] as const) {
-    stream.on('error', (error) => {
-      if (isBrokenPipeError(error)) addCrashBreadcrumb({ category: 'stdio', message: `${name} broken pipe`, level: 'info' });
-      else captureError(error, { stage: 'stdio', stream: name });
-    });
-  }
+  guardStdio();
 
   app.on('will-quit', onQuitSignal);
   process.on('SIGTERM', onQuitSignal);
   process.on('SIGINT', onQuitSignal);
 
   app.on('render-process-gone', onRenderProcessGone);
+  app.on('child-process-gone', (details: { type: string; reason: string; exitCode: number; name?: string }) => {
+    console.log('[child-process-gone]', JSON.stringify(details));
+    const message = `child-process-gone: ${details.type}/${details.reason}`;
+    if (shouldReportChildProcessGone(details.reason)) captureError(new Error(message), { stage: 'child-process-gone' });
+    else addCrashBreadcrumb({ category: 'child-process-gone', message, level: 'info' });
+  });
 
   process.on('uncaughtException', (error) => {
     console.error('[main:uncaughtException]', error);

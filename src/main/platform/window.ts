@@ -225,7 +225,9 @@ export class AppWindow extends EventEmitter {
       if (this.viewProcess === child) this.viewProcess = null;
       this.gone({ reason: 'launch-failed', exitCode: -1 });
     });
-    child.on('exit', (code) => {
+    child.on('exit', (code, signal) => {
+      const reason = code === 0 ? 'clean-exit' : signal === 'SIGKILL' || signal === 'SIGTERM' ? 'killed' : 'crashed';
+      app.emit('child-process-gone', { type: 'Browser', name: 'app window', reason, exitCode: code ?? -1 });
       if (this.viewProcess !== child) return;
       this.viewProcess = null;
       if (this.destroyed) return;
