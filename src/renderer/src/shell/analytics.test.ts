@@ -15,6 +15,7 @@ import {
   setAnalyticsConsent,
   stripPiiKeys,
   applyStoredConsent,
+  startOutboxFlushLoop,
 } from './analytics.js';
 import { AnalyticsEventCatalog } from './analytics-catalog.js';
 import { kvStore, reloadPersistenceForTests } from './persistence.js';
@@ -225,6 +226,31 @@ describe('outbox flush against the batch endpoint', () => {
     kvStore.set(OUTBOX_KEY, '{not json');
     expect(await flushOutbox('phc_test')).toBe(0);
     expect(received).toEqual([]);
+  });
+});
+
+describe('flush loop', () => {
+  it('flushes at once, on every reconnection and every interval, and stops cleanly', async () => {
+    const listeners = new Map<string, () => void>();
+    vi.stubGlobal('addEventListener', (type: string, fn: () => void) => listeners.set(type, fn));
+    vi.stubGlobal('removeEventListener', (type: string) => listeners.delete(type));
+    try {
+      seedOutbox(1);
+      const stop = startOutboxFlushLoop('phc_test', 40);
+      await vi.waitFor(() => expect(received).toHaveLength(1));
+      seedOutbox(1);
+      listeners.get('online')?.();
+      await vi.waitFor(() => expect(received).toHaveLength(2));
+      seedOutbox(1);
+      await vi.waitFor(() => expect(received).toHaveLength(3));
+      stop();
+      expect(listeners.has('online')).toBe(false);
+      seedOutbox(1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(received).toHaveLength(3);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
