@@ -82,6 +82,7 @@ export class ParseWorkerCore {
     if (!spec) return emptyParsedFile(rel);
     return withSyntaxTree(grammar, content, (root) =>
       this.extract(root, rel, content, spec, lang as LanguageId, references, typedReceivers, testLinks),
+      lang,
     );
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GrammarCache, scannerImports } from './parser.js';
+import { GrammarCache, scannerImports, withSyntaxTree } from './parser.js';
 
 describe('scanner imports', () => {
   const heap = new Uint8Array(64);
@@ -53,5 +53,21 @@ describe('GrammarCache', () => {
     expect([python !== null, go, rust]).toEqual([true, null, null]);
     expect([...cache.failed].sort()).toEqual(['go', 'rust']);
     expect(cache.heapBytes()).toBeGreaterThanOrEqual(512 * 65536);
+  });
+});
+
+describe('withSyntaxTree', () => {
+  it('parses lua the same way on every new parser, also after others were freed', async () => {
+    const { grammarFor } = await import('./snippet-parse.js');
+    const lua = await grammarFor('lua');
+    const python = await grammarFor('python');
+    const source = 'local json = require("json")\nlocal s = [[long]] .. \'q\'';
+    const trees = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      trees.add(withSyntaxTree(lua, source, (root) => root.toString(), 'lua'));
+      withSyntaxTree(python, `x = "${i}"`, () => null, 'python');
+    }
+    expect([...trees]).toHaveLength(1);
+    expect([...trees][0]).not.toContain('ERROR');
   });
 });

@@ -154,12 +154,21 @@ export class GrammarCache {
   }
 }
 
+/**
+ * The lua grammar's scanner starts from uninitialised memory, so a parser made after
+ * others were freed misreads its first file. Parsing a text with every string and
+ * comment form first leaves the scanner in a clean state.
+ */
+const SCANNER_PRIMERS: Readonly<Record<string, string>> = { lua: 'local a = "x" .. \'y\' .. [[z]] -- c\n--[[d]]\n' };
+
 /** Parses `content` in one call and hands the root to `use`; tree and parser are released in every case. */
-export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root: SyntaxNode) => T): T {
+export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root: SyntaxNode) => T, lang = ''): T {
   const parser = new Parser();
   let tree: Parser.Tree | null = null;
   try {
     parser.setLanguage(grammar);
+    const primer = Object.hasOwn(SCANNER_PRIMERS, lang) ? SCANNER_PRIMERS[lang] : undefined;
+    if (primer) parser.parse(primer).delete();
     tree = parser.parse(content);
     return use(tree.rootNode);
   } finally {

@@ -39,9 +39,10 @@ export async function parseSnippet(lang: LanguageId, content: string, switches: 
       switches.typedReceivers === true,
       switches.testLinks === true,
     ),
+    lang,
   );
 }
 
 export async function withSnippetTree<T>(lang: LanguageId, content: string, use: (root: SyntaxNode) => T): Promise<T> {
-  return withSyntaxTree(await grammarFor(lang), content, use);
+  return withSyntaxTree(await grammarFor(lang), content, use, lang);
 }

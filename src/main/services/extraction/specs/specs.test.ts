@@ -17,6 +17,11 @@ const ABSENT_BY_DESIGN: Partial<Record<LanguageId, { nodeTypes?: string[]; field
   },
   typescript: { nodeTypes: ['jsx_opening_element', 'jsx_closing_element', 'jsx_self_closing_element', 'field_definition'] },
   tsx: { nodeTypes: ['field_definition'] },
+  // This grammar version has navigation_suffix as a child type, not a field; the callee name
+  // is then found through the suffix's identifier. It also has no line string literal.
+  kotlin: { nodeTypes: ['line_string_literal'], fields: ['navigation_suffix'] },
+  // Extension types came to the language after this grammar version.
+  dart: { nodeTypes: ['extension_type_declaration'] },
 };
 
 describe('extraction specs against their grammars', () => {
