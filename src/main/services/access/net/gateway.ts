@@ -1,6 +1,7 @@
 import { assertAllowedUrl } from './allowlist.js';
 import { injectCredential } from './credential-injection.js';
-import { netErrorClassifier, netHost } from './ports.js';
+import { classifyErrorKind } from '../../shell/error-kinds.js';
+import { netHost } from './ports.js';
 import { decorateFetchError, fetchFollowingRedirects } from './redirects.js';
 import { countRequest, deferBackground, deferredResponse, markExhausted, recordResponse, updateBudget } from './request-accounting.js';
 import { cachedResponse, cacheKey, conditionalHeaders, storeResponse } from './response-cache.js';
@@ -87,7 +88,7 @@ export async function gatewayRequest(request: HttpGatewayRequest): Promise<HttpG
   } catch (error) {
     const decorated = decorateFetchError(error, method, request.url);
     if (request.networkErrorAsResponse) {
-      const kind = netErrorClassifier().classifyErrorKind(decorated);
+      const kind = classifyErrorKind(decorated);
       if (kind === 'offline' || kind === 'timeout') return { status: 0, ok: false, body: '', headers: {}, networkError: kind };
     }
     throw decorated;

@@ -65,7 +65,7 @@ describe('knowledge-base handlers', () => {
       kind: 'refused',
       message: 'a credential is already stored for knowledge base "old" — remove it first',
     });
-    await expect(updateKb({ id: 'nope', url: 'https://a.example' })).rejects.toMatchObject({ kind: 'not_found', message: 'no knowledge base "nope"' });
+    await expect(updateKb('nope', { url: 'https://a.example' })).rejects.toMatchObject({ kind: 'not_found', message: 'no knowledge base "nope"' });
   });
 
   it.each([
@@ -80,10 +80,10 @@ describe('knowledge-base handlers', () => {
     await createKb({ id: 'a', name: 'Docs', url: 'https://a.example' });
     await vault.setCredential('kb:a', 'key');
     answer = 1;
-    await expect(updateKb({ id: 'a', url: 'https://b.example' })).rejects.toMatchObject({ kind: 'refused', message: 'knowledge base "a" origin change was not confirmed' });
+    await expect(updateKb('a', { url: 'https://b.example' })).rejects.toMatchObject({ kind: 'refused', message: 'knowledge base "a" origin change was not confirmed' });
     expect(await vault.hasCredential('kb:a')).toBe(true);
     answer = 0;
-    const stored = await updateKb({ id: 'a', url: 'https://b.example' });
+    const stored = await updateKb('a', { url: 'https://b.example' });
     expect(stored).toEqual({ id: 'a', name: 'Docs', url: 'https://b.example' });
     expect(dialogs.at(-1)?.message).toBe('Send "Docs"\'s stored key to https://b.example?');
     expect(await vault.hasCredential('kb:a')).toBe(false);

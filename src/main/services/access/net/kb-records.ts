@@ -160,12 +160,12 @@ export async function createKb(value: unknown): Promise<RemoteVectorKb> {
   return upsertKbRecord(list, existing, record);
 }
 
-export async function updateKb(value: unknown): Promise<RemoteVectorKb> {
-  const fields = asRecord(value);
+export async function updateKb(id: string, value: unknown): Promise<RemoteVectorKb> {
   const list = manifest();
-  const existing = list.find((r) => r.id === fields.id);
-  if (!existing) throw new IpcTypedError('not_found', `no knowledge base "${fields.id}"`);
-  return upsertKbRecord(list, existing, { ...existing, ...fields, id: existing.id });
+  const existing = list.find((r) => r.id === id);
+  if (!existing) throw new IpcTypedError('not_found', `no knowledge base "${id}"`);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new IpcTypedError('invalid', RECORD_NEEDS_ORIGIN);
+  return upsertKbRecord(list, existing, { ...existing, ...(value as Partial<RemoteVectorKb>), id: existing.id });
 }
 
 export async function removeKb(id: string): Promise<void> {

@@ -101,6 +101,17 @@ export function restoreLocalEnginePortsFrom(value: unknown): void {
   }
 }
 
+/** Boot: the ports the user moved, from the application store; a read failure counts as none. */
+export async function restoreLocalEnginePorts(read: () => Promise<unknown>): Promise<void> {
+  let value: unknown;
+  try {
+    value = await read();
+  } catch {
+    value = undefined;
+  }
+  restoreLocalEnginePortsFrom(value);
+}
+
 export function resetLocalEnginePortsForTests(): void {
   custom.clear();
 }

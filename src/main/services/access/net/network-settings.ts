@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
-import { TLS_CERTIFICATE_CODES } from './error-codes.js';
-import { netAppStore, netCredentials, netErrorClassifier, netHost } from './ports.js';
+import { findErrorCode, TLS_CERT_CODES } from '../../shell/error-kinds.js';
+import { netAppStore, netCredentials, netHost } from './ports.js';
 
 export interface NetworkSettings {
   proxyUrl: string;
@@ -394,8 +394,8 @@ export async function applySessionProxy(): Promise<void> {
 }
 
 export function classifyConnectionFailure(error: unknown, opts: { usingProxy: boolean }): { class: NetworkProbeResult['class']; code: string } {
-  const code = netErrorClassifier().findErrorCode(error);
-  if (TLS_CERTIFICATE_CODES.includes(code) || code === 'TLS_ERROR') return { class: 'tls', code };
+  const code = findErrorCode(error);
+  if (TLS_CERT_CODES.includes(code) || code === 'TLS_ERROR') return { class: 'tls', code };
   if (code.startsWith('PROXY_')) return { class: 'proxy', code };
   if (opts.usingProxy && ['ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', 'ECONNRESET', 'EHOSTUNREACH'].includes(code)) {
     return { class: 'proxy', code };

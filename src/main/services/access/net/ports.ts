@@ -1,6 +1,5 @@
 import { AppJsonStore } from '../../store/json-file-store.js';
-import { classifyNetworkErrorKind, findNetworkErrorCode } from './error-codes.js';
-import { type IpcErrorKind, IpcTypedError } from '../../../../shared/ipc-errors.js';
+import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 
 // What the network layer needs of modules that other subsystems own. Each is filled at boot by
 // its owner; the defaults keep the network layer usable on its own and never leak anything.
@@ -148,25 +147,10 @@ export function netHost(): NetHost {
   return host;
 }
 
-/** Error classification of the bridge; the default knows the network codes. */
-export interface NetErrorClassifier {
-  classifyErrorKind(value: unknown): IpcErrorKind;
-  findErrorCode(value: unknown): string;
-}
-
-let classifier: NetErrorClassifier = { classifyErrorKind: classifyNetworkErrorKind, findErrorCode: findNetworkErrorCode };
-export function provideNetErrorClassifier(p: NetErrorClassifier): void {
-  classifier = p;
-}
-export function netErrorClassifier(): NetErrorClassifier {
-  return classifier;
-}
-
 /** Tests only: every port back to its default. */
 export function resetNetPortsForTests(): void {
   credentials = noCredentials;
   settingsEntries = memoryEntries();
   appStore = { get: (key) => AppJsonStore.get(key), set: (key, value) => AppJsonStore.set(key, value) };
   host = { ...defaultHost };
-  classifier = { classifyErrorKind: classifyNetworkErrorKind, findErrorCode: findNetworkErrorCode };
 }

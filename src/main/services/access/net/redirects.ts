@@ -1,6 +1,6 @@
 import { assertAllowedUrl } from './allowlist.js';
 import { CREDENTIAL_HEADER_NAMES } from './credential-injection.js';
-import { isFetchFailedMessage } from './error-codes.js';
+import { isFetchFailedMessage } from '../../shell/error-kinds.js';
 import { configuredCaPem, needsCustomTransport, proxyForUrl } from './network-settings.js';
 import { type BodyInit, REDIRECT_STATUSES, requestViaProxy } from './proxy-transport.js';
 

@@ -2,7 +2,7 @@ import { errorKindName, IpcTypedError } from '../../../../shared/ipc-errors.js';
 import type { BridgeSenderPage } from '../../../platform/bridge-request.js';
 import { assertAllowedUrl } from './allowlist.js';
 import { injectCredential } from './credential-injection.js';
-import { errorCodeOf } from './error-codes.js';
+import { errorCodeOf } from '../../shell/error-kinds.js';
 import { netHost } from './ports.js';
 import { fetchFollowingRedirects } from './redirects.js';
 import { readErrorBodyText } from './response-body.js';
@@ -90,8 +90,7 @@ export function isRetryableStatus(status: number, body: string): boolean {
 }
 
 export function isRetryableConnectionError(error: unknown): boolean {
-  const code = errorCodeOf(error);
-  return code !== undefined && RETRYABLE_CODES.has(code);
+  return RETRYABLE_CODES.has(errorCodeOf(error));
 }
 
 interface LiveStream {
