@@ -101,6 +101,13 @@ describe('boot snapshot and settings entries', () => {
     expect(calls).toEqual([['db.kvSet', ['theme', 'dark']]]);
   });
 
+  it('treats keys named like object internals as ordinary entries', async () => {
+    installApi({ kv: {} });
+    expect(kvStore.get('constructor')).toBeNull();
+    await kvStore.set('__proto__', 'x');
+    expect(kvStore.get('__proto__')).toBe('x');
+  });
+
   it('gives null for a key that is absent, also after a remove', async () => {
     const calls = installApi({ kv: { a: '1' } });
     expect(kvStore.get('missing')).toBeNull();

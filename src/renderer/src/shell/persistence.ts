@@ -56,7 +56,8 @@ export function classOnlyError(value: unknown): Error {
 // ---- boot snapshot ----------------------------------------------------------------------------
 
 function textMap(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
+  // No prototype: a settings key such as "__proto__" or "constructor" is an ordinary entry.
+  const out: Record<string, string> = Object.create(null);
   if (!value || typeof value !== 'object' || Array.isArray(value)) return out;
   for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') out[key] = entry;
   return out;
@@ -92,7 +93,7 @@ export function readBootSnapshot(api: BridgeApi | undefined = bridgeApi()): Boot
     const raw = (api as BridgeApi).db.bootSync();
     return normaliseBootSnapshot(raw);
   } catch (error) {
-    return { kv: {}, projects: [], activeUserId: null, bootError: { errorClass: errorClassOf(error) }, erasePartial: false };
+    return { kv: textMap(null), projects: [], activeUserId: null, bootError: { errorClass: errorClassOf(error) }, erasePartial: false };
   }
 }
 
