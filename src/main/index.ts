@@ -13,6 +13,7 @@ import {
   accountBootPort,
   databaseBootPort,
   isNewerDatabaseError,
+  provideShutdownServices,
   resumeNotifierPort,
   shutdownServicesPort,
   startupJobsPort,
@@ -46,6 +47,7 @@ import { provideInterfaceTrust } from './services/shell/sender-check.js';
 import { beginSessionState, deleteSessionState, deleteSessionStateNow, markBootStage, previousSessionState } from './services/shell/session-state.js';
 import { createQuitGate, EXIT_FLUSH_WAIT_MS, runShutdownChain, settleWithin } from './services/shell/shutdown-chain.js';
 import { provideStoreHost } from './services/store/host-ports.js';
+import { AppJsonStore, CredentialsFile } from './services/store/json-file-store.js';
 
 // ---- process entry, before the platform is ready -------------------------------------------
 
@@ -60,6 +62,13 @@ provideStoreHost({
   userDataDir: () => app.getPath('userData'),
   captureError: (error, tags) => captureError(error, tags),
   showErrorBox: (title, text) => dialog.showErrorBox(title, text),
+});
+
+// A change made in the last debounce window of a JSON store is written before the process ends.
+provideShutdownServices({
+  flushJsonStores: async () => {
+    await Promise.allSettled([AppJsonStore.flush(), CredentialsFile.flush()]);
+  },
 });
 
 // Process flags: set once, never reset.
