@@ -76,6 +76,18 @@ describe('the application page in Chromium', () => {
     expect(pending).toEqual([]);
   });
 
+  it('a reload from the keyboard keeps the window and its bridge', async () => {
+    app = await startApp();
+    const page = await openAppPage(browser, app.url);
+    await page.keyboard.press('F5');
+    await app.waitForOutput(/page connected to window 1[\s\S]*page connected to window 1/);
+    await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+    expect(page.url()).not.toContain('qmw=');
+    expect(await page.evaluate(() => window.api.invoke('e2e:echo', 'again'))).toEqual(['again']);
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(app.output()).not.toContain('[window] window 1 closed');
+  });
+
   it('reports a closed page as closed and a killed browser as render-process-gone', async () => {
     app = await startApp();
     const page = await openAppPage(browser, app.url);
