@@ -1,0 +1,40 @@
+// Repository walk of a large tree: files per second, the longest event-loop pause, and the cost
+// of one guarded path resolution. Run: npx tsx bench/walk.bench.ts [files]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { grantSessionRoot, resolveGrantedPath } from '../src/main/services/access/files/guard.js';
+import { walkProjectFiles } from '../src/main/services/access/files/walk.js';
+
+const count = Number(process.argv[2] ?? 50_000);
+const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-walk-bench-')));
+for (let i = 0; i < count; i++) {
+  const dir = path.join(root, `pkg${i % 50}`, `mod${i % 37}`);
+  if (i < 50 * 37) fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `f${i}.ts`), `export const v${i} = ${i};\n`);
+}
+grantSessionRoot(root);
+
+let longest = 0;
+let last = performance.now();
+const ticker = setInterval(() => {
+  const now = performance.now();
+  longest = Math.max(longest, now - last - 5);
+  last = now;
+}, 5);
+
+const started = performance.now();
+const entries = await walkProjectFiles(root, { fileCap: 50_000 });
+const walkMs = performance.now() - started;
+
+const samples = 2000;
+const r0 = performance.now();
+for (let i = 0; i < samples; i++) await resolveGrantedPath(path.join(root, `pkg${i % 50}`, `mod${i % 37}`, `f${i}.ts`));
+const resolveMs = (performance.now() - r0) / samples;
+clearInterval(ticker);
+
+console.log(`walk: ${entries.length} files of ${count} in ${walkMs.toFixed(0)} ms = ${((entries.length / walkMs) * 1000).toFixed(0)} files/s`);
+console.log(`longest event-loop pause: ${longest.toFixed(1)} ms`);
+console.log(`root resolution: ${(resolveMs * 1000).toFixed(0)} µs per file (${samples} samples, 1 granted root)`);
+fs.rmSync(root, { recursive: true, force: true });
