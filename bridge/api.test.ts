@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_ROWS } from '../src/shared/channels.js';
-import { type BridgeLowLevel, createApi, MULTIPLEXED_EVENTS } from './api.js';
+import { type BridgeLowLevel, createApi, MULTIPLEXED_EVENTS, platformFromNavigator } from './api.js';
 import { readStartupValues, testModeFlag } from './startup-values.js';
 
 // A bridge low level that records what the api sends and lets the test fire events.
@@ -109,6 +109,15 @@ describe('api object', () => {
     const { low, synced } = fakeLow({ 'db:bootSync': () => ({ kv: {}, projects: [] }) });
     expect(createApi(low).db.bootSync()).toEqual({ kv: {}, projects: [] });
     expect(synced).toEqual([['db:bootSync', []]]);
+  });
+
+  it.each([
+    [{ platform: 'MacIntel', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)' }, 'darwin'],
+    [{ platform: 'Win32', userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)' }, 'win32'],
+    [{ platform: 'Linux x86_64', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }, 'linux'],
+    [undefined, 'unknown'],
+  ])('reads the platform %j as %s when the main process did not give it', (nav, expected) => {
+    expect(platformFromNavigator(nav)).toBe(expected);
   });
 
   it('publishes the platform and cannot be changed by the page', () => {

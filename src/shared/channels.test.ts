@@ -12,6 +12,8 @@ import {
   provideMcpLaunchPolicy,
   conservativeMcpLaunchCheck,
   schemaOf,
+  EVENT_CHANNELS,
+  isEventChannel,
 } from './channels.js';
 
 function issuesOf(channel: string, args: unknown[]): string[] {
@@ -221,6 +223,26 @@ describe('channel table', () => {
       expect(Object.hasOwn(ARGUMENT_SCHEMAS, row.channel), row.channel).toBe(row.kind !== 'event');
     }
     expect(Object.keys(ARGUMENT_SCHEMAS).filter((channel) => channelKind(channel) === null)).toEqual([]);
+  });
+
+  it('lists the event channels the main process sends', () => {
+    expect(EVENT_CHANNELS).toEqual([
+      'app:fullScreenChange',
+      'app:feedbackOpen',
+      'app:cheatSheetOpen',
+      'onboarding:replay',
+      'oauth:callback',
+      'session:changed',
+      'update:status',
+      'stream:chunk',
+      'stream:done',
+      'stream:error',
+      'codeGraph:progress',
+      'history:progress',
+      'mcp:signInStatus',
+    ]);
+    expect(isEventChannel('stream:chunk')).toBe(true);
+    expect(isEventChannel('stream:start')).toBe(false);
   });
 
   it('keys channels by their camel-cased name', () => {

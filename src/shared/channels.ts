@@ -377,6 +377,13 @@ export const CHANNELS = Object.freeze(Object.fromEntries(CHANNEL_ROWS.map((row) 
   readonly [R in ChannelTableRow as ChannelKey<R['channel']>]: R['channel'];
 };
 
+/** The channels the main process sends to pages. */
+export const EVENT_CHANNELS: readonly EventChannel[] = CHANNEL_ROWS.flatMap((row) => (row.kind === 'event' ? [row.channel] : []));
+
+export function isEventChannel(channel: string): channel is EventChannel {
+  return (EVENT_CHANNELS as readonly string[]).includes(channel);
+}
+
 const ROW_BY_CHANNEL: ReadonlyMap<string, ChannelTableRow> = new Map(CHANNEL_ROWS.map((row) => [row.channel, row]));
 
 export function channelRow(channel: string): ChannelTableRow | undefined {
