@@ -14,6 +14,7 @@ import { getSetting } from './settings.js';
 import { markInterruptedTraces } from './ai-traces.js';
 import { pruneOfflineQueue, requeueStrandedJobs } from './offline-queue.js';
 import { registerTraceHandlers } from './queue-trace-snooze-handlers.js';
+import { startRetentionTimer } from './retention.js';
 import { startSnoozePoller, stopSnoozePoller } from './snoozes.js';
 import { getLastUserId, provideUserSwitchFollowUps } from './user-switch.js';
 
@@ -71,6 +72,9 @@ export function installStoreServices(): void {
     },
     markInterruptedAiTraces: () => markInterruptedTraces(),
     startSnoozePoller,
+    startRetentionTimer: () => {
+      startRetentionTimer(5_000);
+    },
   });
   provideUserSwitchFollowUps({
     requeueStrandedReviewJobs: () => {

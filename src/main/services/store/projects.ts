@@ -54,6 +54,10 @@ export function provideProjectCleanup(p: Partial<ProjectCleanup>): void {
   cleanup = { ...cleanup, ...p };
 }
 
+export function projectCleanup(): ProjectCleanup {
+  return cleanup;
+}
+
 /** Per-project tables cleared by `project_id` when a project goes, in this order. */
 export const PER_PROJECT_TABLES = [
   'pr_rows',

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryKeyring } from '../../platform/memory-keyring.js';
+import { initSafeStorage, resetSafeStorageForTests } from '../../platform/safe-storage.js';
+import * as vault from '../access/vault/vault.js';
+import { bindCredentialScope, hasCredential, resetVaultForTests, setCredential, storeSecret } from '../access/vault/vault.js';
+import { resetUserGuard } from '../shell/user-guard.js';
+import { db, openDb, resetDatabaseStateForTests, userDatabasePath } from './database.js';
+import { handleEraseLocalData, peekErasePartialFlag, provideEraseHost, takeErasePartialFlag } from './erase.js';
+import { provideStoreHost, resetStoreHost } from './host-ports.js';
+import { AppJsonStore, CredentialsFile } from './json-file-store.js';
+import { runMigrations } from './migration-runner.js';
+
+let dir: string;
+let released: string[];
+let file: string;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-erase-'));
+  provideStoreHost({ userDataDir: () => dir, captureError: () => {} });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  AppJsonStore.forgetForTests();
+  CredentialsFile.forgetForTests();
+  resetVaultForTests();
+  resetUserGuard();
+  await initSafeStorage({ keyring: memoryKeyring() });
+  released = [];
+  provideEraseHost({
+    confirm: async () => true,
+    releaseProjectWorktrees: async (id) => {
+      released.push(id);
+    },
+  });
+  bindCredentialScope('u1');
+  openDb('u1');
+  runMigrations();
+  file = userDatabasePath('u1');
+  db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('p1', '{}', 1), ('p2', '{}', 1)");
+  await setCredential('openai', 'sk-one');
+  await storeSecret('device.signing', 'private-key');
+});
+
+afterEach(() => {
+  resetDatabaseStateForTests();
+  resetSafeStorageForTests();
+  resetStoreHost();
+  takeErasePartialFlag();
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('erase of local data', () => {
+  it('leaves every file and credential in place when the user cancels', async () => {
+    provideEraseHost({ confirm: async () => false });
+    expect(await handleEraseLocalData(null)).toEqual({ erased: false });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: 2 });
+    expect(await hasCredential('openai')).toBe(true);
+  });
+
+  it('deletes the files, quarantined copies, credentials and device key, and opens a fresh migrated file', async () => {
+    fs.writeFileSync(`${file}-journal`, 'j');
+    fs.writeFileSync(`${file}.corrupt-1`, 'q');
+    fs.writeFileSync(`${file}.corrupt-2`, 'q');
+    fs.writeFileSync(path.join(dir, 'quillmere-u-other.db.corrupt-3'), 'keep');
+    const reply = await handleEraseLocalData(null);
+    // db, -journal and the two quarantined copies; closing the connection folds -wal and -shm into the file.
+    expect(reply).toEqual({ erased: true, filesRemoved: 4, credentialsRemoved: 2, ok: true });
+    expect(fs.existsSync(`${file}-journal`)).toBe(false);
+    expect(released).toEqual(['p1', 'p2']);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: 0 });
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.corrupt-'))).toEqual(['quillmere-u-other.db.corrupt-3']);
+    expect(await hasCredential('openai')).toBe(false);
+    expect(await hasCredential('device.signing')).toBe(false);
+    expect(peekErasePartialFlag()).toBe(false);
+  });
+
+  it('still deletes the files when the credentials cannot be removed, and marks the erase partial once', async () => {
+    vi.spyOn(vault, 'deleteScopeCredentials').mockRejectedValueOnce(new Error('credential file blocked'));
+    const reply = await handleEraseLocalData(null);
+    expect(reply).toMatchObject({ erased: true, ok: false, credentialsRemoved: 0 });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: 0 });
+    expect(takeErasePartialFlag()).toBe(true);
+    expect(takeErasePartialFlag()).toBe(false);
+  });
+
+  it('answers not erased when the database files could not be deleted, and keeps a usable database', async () => {
+    const rm = vi.spyOn(fs, 'rmSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+    });
+    const reply = await handleEraseLocalData(null);
+    rm.mockRestore();
+    expect(reply).toMatchObject({ erased: false, ok: false, failedStep: 'erase' });
+    expect(() => db().prepare('SELECT COUNT(*) AS n FROM projects').get()).not.toThrow();
+  });
+});

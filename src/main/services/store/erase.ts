@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BridgeSenderPage } from '../../platform/bridge-request.js';
+import { dialog } from '../../platform/dialog.js';
+import { resetDevice } from '../access/session/device-key.js';
+import { deleteScopeCredentials } from '../access/vault/vault.js';
+import { beginUserSwitch, bumpEraseGeneration, endUserSwitch, reloadStalePage } from '../shell/user-guard.js';
+import { closeDb, currentDbUserId, openDb, userDatabasePath } from './database.js';
+import { storeHost } from './host-ports.js';
+import { runMigrations } from './migration-runner.js';
+import { listProjects, projectCleanup } from './projects.js';
+import { waitForVacuums } from './vacuum.js';
+
+export interface EraseResult {
+  userId: string | null;
+  filesRemoved: number;
+  credentialsRemoved: number;
+  ok: boolean;
+  /** The first step that failed, when one did. */
+  failedStep?: string;
+  /** Whether the deletion of the database files failed (the data may still be there). */
+  deletionFailed?: boolean;
+}
+
+/** What the erase needs of work that other subsystems run. */
+export interface EraseHost {
+  cancelAllCodeGraphSyncs(): void;
+  cancelEmbedding(): Promise<void>;
+  releaseProjectWorktrees(projectId: string): Promise<void>;
+  confirm(): Promise<boolean>;
+}
+
+export async function confirmEraseLocalData(): Promise<boolean> {
+  if (process.env.E2E === '1' || process.env.CI) return false;
+  try {
+    const { response } = await dialog.showMessageBox({
+      type: 'warning',
+      buttons: ['Erase local data', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      message: 'Erase all Quillmere data on this device?',
+      detail:
+        "This deletes this account's local database — projects, cached reviews and drafts, knowledge-base indexes, the code graph — plus every API key and token stored on this device. It cannot be undone. Nothing on GitHub or your Quillmere account is affected.",
+    });
+    return response === 0;
+  } catch {
+    return false;
+  }
+}
+
+let host: EraseHost = {
+  cancelAllCodeGraphSyncs: () => {},
+  cancelEmbedding: async () => {},
+  releaseProjectWorktrees: (projectId) => projectCleanup().releaseProjectWorktrees(projectId),
+  confirm: confirmEraseLocalData,
+};
+
+export function provideEraseHost(p: Partial<EraseHost>): void {
+  host = { ...host, ...p };
+}
+
+export function eraseHost(): EraseHost {
+  return host;
+}
+
+function report(error: unknown, stage: string): void {
+  console.error(`[db] ${stage} failed:`, error);
+  storeHost().captureError(error, { stage });
+}
+
+function removeIfPresent(file: string): number {
+  if (!fs.existsSync(file)) return 0;
+  fs.rmSync(file);
+  return 1;
+}
+
+/** Deletes the current user's local data and leaves a fresh, migrated database open. */
+export async function eraseLocalData(): Promise<EraseResult> {
+  let ok = true;
+  let failedStep: string | undefined;
+  const fail = (error: unknown, stage: string) => {
+    ok = false;
+    failedStep ??= stage;
+    report(error, stage);
+  };
+
+  host.cancelAllCodeGraphSyncs();
+  try {
+    await host.cancelEmbedding();
+  } catch (error) {
+    report(error, 'erase-cancel-embedding');
+  }
+  await waitForVacuums();
+  const userId = currentDbUserId();
+  const file = userDatabasePath(userId);
+
+  let projectIds: string[] = [];
+  try {
+    projectIds = listProjects().map((p) => p.id);
+  } catch (error) {
+    fail(error, 'erase-read-project-ids');
+  }
+
+  let credentialsRemoved = 0;
+  try {
+    credentialsRemoved = await deleteScopeCredentials();
+  } catch (error) {
+    fail(error, 'erase-delete-credentials');
+  }
+
+  for (const id of projectIds) {
+    try {
+      await host.releaseProjectWorktrees(id);
+    } catch (error) {
+      fail(error, 'erase-release-worktrees');
+    }
+  }
+
+  let filesRemoved = 0;
+  let deletionFailed = false;
+  try {
+    closeDb();
+    for (const suffix of ['', '-wal', '-shm', '-journal']) filesRemoved += removeIfPresent(file + suffix);
+    const dir = path.dirname(file);
+    const prefix = `${path.basename(file)}.corrupt-`;
+    let entries: string[] = [];
+    try {
+      entries = fs.readdirSync(dir);
+    } catch {
+      entries = [];
+    }
+    for (const name of entries) {
+      if (!name.startsWith(prefix)) continue;
+      try {
+        fs.rmSync(path.join(dir, name));
+        filesRemoved += 1;
+      } catch (error) {
+        report(error, 'erase-remove-quarantine-file');
+      }
+    }
+    await resetDevice(true);
+  } catch (error) {
+    deletionFailed = true;
+    fail(error, 'erase');
+  }
+
+  openDb(userId);
+  runMigrations();
+  return { userId, filesRemoved, credentialsRemoved, ok, ...(failedStep ? { failedStep } : {}), ...(deletionFailed ? { deletionFailed } : {}) };
+}
+
+// Set by each erase, taken once by the next full boot snapshot.
+let erasePartial = false;
+
+/** Whether the last erase left something behind; reading clears it. */
+export function takeErasePartialFlag(): boolean {
+  const value = erasePartial;
+  erasePartial = false;
+  return value;
+}
+
+export function peekErasePartialFlag(): boolean {
+  return erasePartial;
+}
+
+export type EraseReply =
+  | { erased: false; filesRemoved?: number; credentialsRemoved?: number; ok?: false; failedStep?: string }
+  | { erased: true; filesRemoved: number; credentialsRemoved: number; ok: boolean };
+
+/** What the erase needs of the bridge: releasing tool-server sessions and the user guard. */
+export interface EraseBridge {
+  releaseAllMcpSessions(): Promise<unknown>;
+}
+
+let eraseBridge: EraseBridge = { releaseAllMcpSessions: async () => 0 };
+
+export function provideEraseBridge(p: Partial<EraseBridge>): void {
+  eraseBridge = { ...eraseBridge, ...p };
+}
+
+/**
+ * The `db:eraseLocalData` request: confirm, release tool-server sessions, erase under the user
+ * guard, reload the asking page. A failed deletion of the files is answered as not erased.
+ */
+export async function handleEraseLocalData(page: BridgeSenderPage | null): Promise<EraseReply> {
+  if (!(await host.confirm())) return { erased: false };
+  try {
+    await eraseBridge.releaseAllMcpSessions();
+  } catch (error) {
+    report(error, 'erase-release-mcp-sessions');
+  }
+  bumpEraseGeneration();
+  beginUserSwitch();
+  let result: EraseResult;
+  try {
+    result = await eraseLocalData();
+  } finally {
+    endUserSwitch();
+  }
+  erasePartial = !result.ok;
+  if (page) reloadStalePage(page);
+  if (result.deletionFailed) {
+    return {
+      erased: false,
+      filesRemoved: result.filesRemoved,
+      credentialsRemoved: result.credentialsRemoved,
+      ok: false,
+      failedStep: result.failedStep,
+    };
+  }
+  return { erased: true, filesRemoved: result.filesRemoved, credentialsRemoved: result.credentialsRemoved, ok: result.ok };
+}

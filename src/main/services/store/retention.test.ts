@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { db, openDb, resetDatabaseStateForTests } from './database.js';
+import { provideStoreHost, resetStoreHost } from './host-ports.js';
+import { applyMigrations } from './migration-runner.js';
+import { AI_TRACE_BYTE_BUDGET, lastRetentionRunAt, retentionTick, runRetentionSweep } from './retention.js';
+import { getSetting, setSetting } from './settings.js';
+
+const DAY = 86_400_000;
+const NOW = 2_000_000_000_000;
+let dir: string;
+let logs: string[];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-retention-'));
+  provideStoreHost({ userDataDir: () => dir });
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => logs.push(a.map(String).join(' ')));
+  openDb('u1');
+  applyMigrations(db());
+});
+
+afterEach(() => {
+  resetDatabaseStateForTests();
+  resetStoreHost();
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function insertRuns(n: number, createdAt: number): void {
+  const insert = db().prepare(
+    "INSERT INTO review_runs (id, kind, repo_slug, pr_number, pr_head_sha, model, payload, created_at) VALUES (?, 'k', 'r', 1, 'h', 'm', '{}', ?)",
+  );
+  db().transaction(() => {
+    for (let i = 0; i < n; i++) insert.run(`${createdAt}-${i}`, createdAt);
+  })();
+}
+
+describe('runRetentionSweep', () => {
+  it('deletes expired rows in batches of 2,000 and keeps fresh ones', async () => {
+    insertRuns(4500, NOW - 31 * DAY);
+    insertRuns(10, NOW - 29 * DAY);
+    const result = await runRetentionSweep(NOW);
+    expect(result).toEqual({ deleted: { review_runs: 4500 }, totalDeleted: 4500, ranAt: NOW });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM review_runs').get()).toEqual({ n: 10 });
+  });
+
+  it('removes 4,500 rows as 2,000 + 2,000 + 500', async () => {
+    insertRuns(4500, NOW - 31 * DAY);
+    const counts: number[] = [];
+    const realPrepare = db().prepare.bind(db());
+    vi.spyOn(db(), 'prepare').mockImplementation(((sql: string) => {
+      const stmt = realPrepare(sql);
+      if (!sql.startsWith('DELETE FROM review_runs')) return stmt;
+      return {
+        run: (...args: unknown[]) => {
+          const r = stmt.run(...args);
+          counts.push(r.changes);
+          return r;
+        },
+      };
+    }) as never);
+    await runRetentionSweep(NOW);
+    expect(counts).toEqual([2000, 2000, 500]);
+  });
+
+  it('keeps old queued and running jobs and removes old finished ones', async () => {
+    const insert = db().prepare("INSERT INTO offline_review_queue (job_id, feature, prompts, status, created_at) VALUES (?, 'reviewing', '{}', ?, ?)");
+    for (const status of ['queued', 'running', 'done', 'error']) insert.run(status, status, NOW - 40 * DAY);
+    await runRetentionSweep(NOW);
+    expect(db().prepare('SELECT job_id FROM offline_review_queue ORDER BY job_id').all()).toEqual([{ job_id: 'queued' }, { job_id: 'running' }]);
+  });
+
+  it('shrinks AI traces over the byte budget, oldest first, 50 at a time', async () => {
+    // 1 MiB per row with the two empty JSON lists ("[]" each) that a trace row holds by default.
+    const rowBytes = 1_048_576 - 4;
+    const body = 'x'.repeat(rowBytes);
+    const insert = db().prepare(
+      "INSERT INTO ai_traces (id, feature, vendor, model, provider_label, prompt_format, system_prompt, user_content, created_at) VALUES (?, 'f', 'v', 'm', 'p', 'chat', ?, '', ?)",
+    );
+    db().transaction(() => {
+      for (let i = 0; i < 600; i++) insert.run(`t${String(i).padStart(3, '0')}`, body, NOW - DAY + i);
+    })();
+    const result = await runRetentionSweep(NOW);
+    expect(result.deleted.ai_traces).toBe(100);
+    const left = db().prepare('SELECT COUNT(*) AS n, SUM(octet_length(system_prompt)) AS bytes, MIN(id) AS first FROM ai_traces').get() as {
+      n: number;
+      bytes: number;
+      first: string;
+    };
+    expect(left.n).toBe(500);
+    expect(left.bytes).toBeLessThanOrEqual(AI_TRACE_BYTE_BUDGET);
+    expect(left.first).toBe('t100');
+  });
+});
+
+describe('retentionTick', () => {
+  it.each([
+    ['3 days old', NOW - 3 * DAY, false],
+    ['8 days old', NOW - 8 * DAY, true],
+    ['1 hour in the future', NOW + 3_600_000, true],
+    ['absent', null, true],
+  ])('with the last sweep %s, sweeps: %s', async (_label, last, sweeps) => {
+    if (last !== null) setSetting('retention.lastRunAt', String(last));
+    insertRuns(1, NOW - 31 * DAY);
+    const result = await retentionTick(NOW);
+    expect(result !== null).toBe(sweeps);
+    expect(lastRetentionRunAt()).toBe(sweeps ? NOW : last);
+    if (sweeps) expect(logs).toContain('[retention] pruned 1 row(s): {"review_runs":1}');
+  });
+
+  it('leaves the last-run time alone when the sweep fails', async () => {
+    setSetting('retention.lastRunAt', 'not a number');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    db().exec('DROP TABLE review_runs; CREATE TABLE review_runs (id TEXT)');
+    expect(await retentionTick(NOW)).toBeNull();
+    expect(getSetting('retention.lastRunAt')).toBe('not a number');
+  });
+});
