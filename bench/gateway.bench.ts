@@ -57,7 +57,7 @@ const pct = (values: number[], p: number) => values[Math.min(values.length - 1, 
   let bytes = 0;
   let carry = '';
   provideNetHost({
-    sendToPage: (_id, event, payload) => {
+    sendToPage: (_page, event, payload) => {
       if (event !== 'stream:chunk') return;
       const now = performance.now();
       const data = (payload as { data: string }).data;

@@ -59,7 +59,7 @@ describe('network bridge handlers', () => {
 
   it('answers a refused stream as an event, and refuses a duplicate id on the call itself', async () => {
     const sent: unknown[] = [];
-    provideNetHost({ sendToPage: (_id, event, payload) => void sent.push({ event, payload }) });
+    provideNetHost({ sendToPage: (_page, event, payload) => void sent.push({ event, payload }) });
     await call('stream:start', { streamId: 's1', url: 'https://evil.example/', method: 'POST', headers: {} });
     expect(sent).toEqual([{ event: 'stream:error', payload: expect.objectContaining({ streamId: 's1', type: 'network', attempt: 0 }) }]);
   });

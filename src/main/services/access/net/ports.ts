@@ -1,3 +1,4 @@
+import type { BridgeSenderPage } from '../../../platform/bridge-request.js';
 import { AppJsonStore } from '../../store/json-file-store.js';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 
@@ -116,8 +117,13 @@ export interface NetHost {
   ownLoopbackPorts(): number[];
   /** The product backend's base URL (the default target of the connectivity probe). */
   backendBaseUrl(): string;
-  /** Pushes an event to one page; dropped when the page is gone. */
-  sendToPage(pageId: number, event: string, payload: unknown): void;
+  /** Pushes an event to one page. The default uses the page's own `send` when it has one. */
+  sendToPage(page: BridgeSenderPage, event: string, payload: unknown): void;
+  /**
+   * Calls the listener when the page starts a new document in its main frame (a reload or a
+   * navigation that is not within the same document); answers a function that stops watching.
+   */
+  watchPageNavigation(page: BridgeSenderPage, listener: () => void): () => void;
   /** A development diagnostics record (kind "http.binary"). */
   diagnostics(kind: string, record: Record<string, unknown>): void;
 }
@@ -135,7 +141,11 @@ const defaultHost: NetHost = {
   managedFolders: () => [],
   ownLoopbackPorts: () => [49737],
   backendBaseUrl: () => process.env.VITE_QUILLMERE_API_BASE_URL || 'https://api.quillmere.app',
-  sendToPage: () => {},
+  sendToPage: (page, event, payload) => {
+    const send = (page as { send?: unknown }).send;
+    if (typeof send === 'function') send.call(page, event, payload);
+  },
+  watchPageNavigation: () => () => {},
   diagnostics: () => {},
 };
 

@@ -93,6 +93,7 @@ interface Sent {
   payload: { streamId: string; data?: string; status?: number; type?: string; message?: string; attempt?: number };
 }
 let events: Sent[];
+const navigations = new Map<number, () => void>();
 
 function fakePage(id: number) {
   let destroyed = false;
@@ -121,7 +122,13 @@ beforeEach(() => {
   resetNetPortsForTests();
   resetLocalEnginePortsForTests();
   setLocalEnginePort('ollama', peer.port);
-  provideNetHost({ sendToPage: (pageId, event, payload) => void events.push({ pageId, event, payload: payload as Sent['payload'] }) });
+  provideNetHost({
+    sendToPage: (page, event, payload) => void events.push({ pageId: page.id, event, payload: payload as Sent['payload'] }),
+    watchPageNavigation: (page, listener) => {
+      navigations.set(page.id, listener);
+      return () => navigations.delete(page.id);
+    },
+  });
 });
 afterEach(() => {
   resetStreamsForTests();
@@ -249,6 +256,15 @@ describe('stream:start', () => {
     expect(Date.now() - cancelledAt).toBeLessThan(500);
     expect(of('wait')).toEqual([{ pageId: 1, event: 'stream:done', payload: { streamId: 'wait', status: 0 } }]);
     cancelStream('unknown');
+  });
+
+  it('a reload of the page ends its streams with done 0 and stops watching once they are over', async () => {
+    const running = startStream(fakePage(3), request('nav', 'hold'));
+    await waitFor(() => of('nav').length === 1);
+    navigations.get(3)?.();
+    await running;
+    expect(last('nav')).toMatchObject({ event: 'stream:done', payload: { status: 0 } });
+    expect(navigations.has(3)).toBe(false);
   });
 
   it('events for a page that is gone are dropped', async () => {

@@ -101,6 +101,7 @@ interface LiveStream {
 
 interface PageStreams {
   ids: Set<string>;
+  stopWatchingNavigation: () => void;
 }
 
 const live = new Map<string, LiveStream>();
@@ -116,7 +117,7 @@ function pageEntry(page: BridgeSenderPage | null): PageStreams {
   const id = page?.id ?? 0;
   let entry = pages.get(id);
   if (!entry) {
-    entry = { ids: new Set() };
+    entry = { ids: new Set(), stopWatchingNavigation: () => {} };
     pages.set(id, entry);
   }
   return entry;
@@ -129,7 +130,10 @@ function unregister(streamId: string): void {
   const entry = pages.get(stream.pageId);
   if (!entry) return;
   entry.ids.delete(streamId);
-  if (entry.ids.size === 0) pages.delete(stream.pageId);
+  if (entry.ids.size === 0) {
+    pages.delete(stream.pageId);
+    entry.stopWatchingNavigation();
+  }
 }
 
 /** Ends every stream of a page: its window went away or it navigated. */
@@ -154,7 +158,7 @@ export function logStreamsOnResume(): void {
 function emitter(page: BridgeSenderPage | null) {
   return (event: string, payload: unknown) => {
     if (!page || page.isDestroyed()) return;
-    netHost().sendToPage(page.id, event, payload);
+    netHost().sendToPage(page, event, payload);
   };
 }
 
@@ -168,7 +172,6 @@ export async function startStream(page: BridgeSenderPage | null, request: Stream
   const refuse = (message: string) => send(STREAM_ERROR, { streamId, message, type: 'concurrency', attempt: 0 } satisfies StreamErrorEvent);
   if (entry.ids.size >= MAX_STREAMS_PER_PAGE) {
     refuse(`${errorKindName('busy')}: too many concurrent streams (limit ${MAX_STREAMS_PER_PAGE})`);
-    if (entry.ids.size === 0) pages.delete(page?.id ?? 0);
     return;
   }
   if (background && [...entry.ids].filter((id) => live.get(id)?.background).length >= MAX_BACKGROUND_STREAMS_PER_PAGE) {
@@ -179,6 +182,7 @@ export async function startStream(page: BridgeSenderPage | null, request: Stream
   const run = new StreamRun(request, send);
   const pageId = page?.id ?? 0;
   live.set(streamId, { pageId, background, cancel: () => run.cancel() });
+  if (page && entry.ids.size === 0) entry.stopWatchingNavigation = netHost().watchPageNavigation(page, () => cancelPageStreams(pageId));
   entry.ids.add(streamId);
   if (page && !watchedPages.has(pageId)) {
     watchedPages.add(pageId);
