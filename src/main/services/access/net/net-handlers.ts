@@ -1,7 +1,9 @@
 import { type ChannelArgs, schemaOf } from '../../../../shared/channels.js';
 import { registerBridgeHandler } from '../../shell/bridge-handlers.js';
 import { provideHandlerGroup } from '../../shell/handler-groups.js';
+import { registerQueueHandlers } from '../../store/queue-trace-snooze-handlers.js';
 import { probeConnectivity } from './connectivity-probe.js';
+import { registerCoverageIpc } from './coverage-artifact.js';
 import { gatewayRequest, gatewayRequestBinary, gatewayRequestMultipart, abortMultipart } from './gateway.js';
 import { changeCustomGitHost, customGitHosts, restoreCustomGitHosts } from './git-hosts.js';
 import { clearKbDraft, createKb, installKbRecordProvider, removeKb, stageKbDraft, updateKb } from './kb-records.js';
@@ -16,6 +18,7 @@ export function registerRemoteKbRecords(): void {
   installKbRecordProvider();
 }
 
+/** The gateway's group: http, streams, the coverage artifact download and the offline review queue. */
 export function registerHttpStreamIpc(): void {
   registerBridgeHandler('http:request', schemaOf('http:request'), (_r, ...[request]: ChannelArgs<'http:request'>) => gatewayRequest(request));
   registerBridgeHandler('http:requestBinary', schemaOf('http:requestBinary'), (_r, ...[request]: ChannelArgs<'http:requestBinary'>) =>
@@ -31,6 +34,8 @@ export function registerHttpStreamIpc(): void {
   registerBridgeHandler('stream:cancel', schemaOf('stream:cancel'), (_r, ...[streamId]: ChannelArgs<'stream:cancel'>) => {
     cancelStream(streamId);
   });
+  registerCoverageIpc();
+  registerQueueHandlers();
 }
 
 export function registerHostsIpc(): void {
