@@ -29,6 +29,19 @@ function readPageFacts(token: string): PageFacts {
   }
 }
 
+/** Trades a one-time claim code (from a launched window's address) for the window token. */
+function claimToken(claim: string): string | null {
+  try {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', '/__qm/claim', false);
+    xhr.setRequestHeader('Content-Type', 'text/plain');
+    xhr.send(claim);
+    return xhr.status === 200 && /^[0-9a-f]{64}$/.test(xhr.responseText) ? xhr.responseText : null;
+  } catch {
+    return null;
+  }
+}
+
 function publish(name: string, value: unknown): void {
   Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
 }
@@ -38,14 +51,27 @@ function start(): void {
     console.warn('[bridge] not started inside a sub-frame');
     return;
   }
-  const { token, rest } = takeTokenFromHash(location.hash);
-  if (token) history.replaceState(history.state, '', `${location.pathname}${location.search}${rest}`);
+  const found = takeTokenFromHash(location.hash);
+  if (found.token || found.claim) history.replaceState(history.state, '', `${location.pathname}${location.search}${found.rest}`);
+  const token = found.token ?? (found.claim ? claimToken(found.claim) : null);
   if (!token) {
     console.warn('[bridge] no window token: the page was opened without the address the application printed');
     return;
   }
+  // The reloaded page needs the token again; it gets a one-time claim code for it, so the
+  // token itself never enters the address (and so the browser's history).
   const reloadWithToken = () => {
-    history.replaceState(history.state, '', `${location.pathname}${location.search}#qmw=${token}`);
+    let claim = '';
+    try {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', '/__qm/reclaim', false);
+      xhr.setRequestHeader('X-QM-Window', token);
+      xhr.send();
+      if (xhr.status === 200) claim = xhr.responseText;
+    } catch {
+      claim = '';
+    }
+    history.replaceState(history.state, '', `${location.pathname}${location.search}${claim ? `#qmc=${claim}` : ''}`);
     location.reload();
   };
   const socket = new WebSocket(`ws://${location.host}/__qm/bridge`, ['qm-bridge', `qmw.${token}`]);

@@ -140,16 +140,20 @@ export function createBridgeLowLevel(deps: BridgeTransportDeps): BridgeLowLevel 
   };
 }
 
-/** Takes "qmw=<token>" out of a location fragment; returns the token and the fragment left. */
-export function takeTokenFromHash(hash: string): { token: string | null; rest: string } {
+/**
+ * Takes "qmw=<token>" (or "qmc=<claim code>", traded for the token) out of a location fragment;
+ * returns what it found and the fragment left.
+ */
+export function takeTokenFromHash(hash: string): { token: string | null; claim: string | null; rest: string } {
   const text = hash.startsWith('#') ? hash.slice(1) : hash;
-  if (!text) return { token: null, rest: '' };
-  const parts = text.split('&');
+  if (!text) return { token: null, claim: null, rest: '' };
   let token: string | null = null;
+  let claim: string | null = null;
   const kept: string[] = [];
-  for (const part of parts) {
+  for (const part of text.split('&')) {
     if (part.startsWith('qmw=') && token === null) token = part.slice(4) || null;
+    else if (part.startsWith('qmc=') && claim === null) claim = part.slice(4) || null;
     else if (part) kept.push(part);
   }
-  return { token, rest: kept.length ? `#${kept.join('&')}` : '' };
+  return { token, claim, rest: kept.length ? `#${kept.join('&')}` : '' };
 }

@@ -190,6 +190,46 @@ describe('synchronous requests', () => {
   });
 });
 
+describe('launching a view without the token on its command line', () => {
+  function send(method: string, path: string, headers: Record<string, string> = {}, body = ''): Promise<{ status: number; body: string; location?: string }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, location: res.headers.location }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('redirects once to the page with a claim code, which is traded once for the token', async () => {
+    const launch = new URL(transport.launchUrl(endpoint, '/index.html'));
+    expect(launch.href).not.toContain(TOKEN);
+    const first = await send('GET', launch.pathname);
+    expect(first.status).toBe(302);
+    expect(first.location).toMatch(/^\/index\.html#qmc=[0-9a-f]{48}$/);
+    expect(first.location).not.toContain(TOKEN);
+    expect((await send('GET', launch.pathname)).status).toBe(404);
+
+    const claim = first.location?.split('#qmc=')[1] ?? '';
+    const origin = { Origin: `http://127.0.0.1:${port}` };
+    expect((await send('POST', '/__qm/claim', {}, claim)).status).toBe(403);
+    expect((await send('POST', '/__qm/claim', { Origin: 'http://evil.example' }, claim)).status).toBe(403);
+    const claimed = await send('POST', '/__qm/claim', origin, claim);
+    expect(claimed).toMatchObject({ status: 200, body: TOKEN });
+    expect((await send('POST', '/__qm/claim', origin, claim)).status).toBe(403);
+
+    // a page about to reload gets a fresh claim code for its token, and only with the token
+    expect((await send('POST', '/__qm/reclaim', origin)).status).toBe(403);
+    const again = await send('POST', '/__qm/reclaim', { ...origin, 'X-QM-Window': TOKEN });
+    expect(again.status).toBe(200);
+    expect((await send('POST', '/__qm/claim', origin, again.body)).body).toBe(TOKEN);
+  });
+});
+
 describe('message parsing', () => {
   it.each([
     ['not json', null],

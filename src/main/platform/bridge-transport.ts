@@ -13,6 +13,8 @@ export const BRIDGE_PATH = '/__qm/bridge';
 export const SYNC_PATH_PREFIX = '/__qm/sync/';
 export const OPEN_PATH_PREFIX = '/__qm/open/';
 export const PAGE_FACTS_PATH = '/__qm/page-facts';
+export const CLAIM_PATH = '/__qm/claim';
+export const RECLAIM_PATH = '/__qm/reclaim';
 export const TOKEN_PROTOCOL_PREFIX = 'qmw.';
 export const BRIDGE_PROTOCOL = 'qm-bridge';
 export const SYNC_TOKEN_HEADER = 'x-qm-window';
@@ -136,6 +138,7 @@ export type Refusal = 'host' | 'origin' | 'token' | 'path' | null;
 export class BridgeTransport {
   private readonly endpoints = new Set<BridgeEndpoint>();
   private readonly launchCodes = new Map<string, { endpoint: BridgeEndpoint; expires: number; path: string }>();
+  private readonly claimCodes = new Map<string, { endpoint: BridgeEndpoint; expires: number }>();
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
@@ -151,12 +154,14 @@ export class BridgeTransport {
     return () => {
       this.endpoints.delete(endpoint);
       for (const [code, entry] of this.launchCodes) if (entry.endpoint === endpoint) this.launchCodes.delete(code);
+      for (const [code, entry] of this.claimCodes) if (entry.endpoint === endpoint) this.claimCodes.delete(code);
     };
   }
 
   /**
-   * A one-time address for launching a view: it redirects once to the page with the token in
-   * the fragment, so the token itself never appears on a command line.
+   * A one-time address for launching a view. It redirects once to the page with a second
+   * one-time code in the fragment, which the bridge script trades for the token: the token
+   * itself never appears on a command line or in the browser's history.
    */
   launchUrl(endpoint: BridgeEndpoint, pagePath: string): string {
     const code = randomBytes(24).toString('hex');
@@ -201,6 +206,21 @@ export class BridgeTransport {
       this.serveLaunch(req, res, path.slice(OPEN_PATH_PREFIX.length));
       return true;
     }
+    if (path === CLAIM_PATH) {
+      this.serveClaim(req, res);
+      return true;
+    }
+    if (path === RECLAIM_PATH) {
+      // a page about to reload asks for a claim code to carry over, instead of its token
+      const tokenHeader = req.headers[SYNC_TOKEN_HEADER];
+      const { refusal, endpoint } = this.check(req, Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader, true);
+      if (refusal || !endpoint || req.method !== 'POST') {
+        res.writeHead(403).end();
+        return true;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(this.newClaimCode(endpoint));
+      return true;
+    }
     if (path === PAGE_FACTS_PATH) {
       const tokenHeader = req.headers[SYNC_TOKEN_HEADER];
       const { refusal } = this.check(req, Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader, false);
@@ -227,8 +247,41 @@ export class BridgeTransport {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(302, { Location: `${entry.path}#qmw=${entry.endpoint.token}`, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+    const claim = this.newClaimCode(entry.endpoint);
+    res.writeHead(302, { Location: `${entry.path}#qmc=${claim}`, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
     res.end();
+  }
+
+  private newClaimCode(endpoint: BridgeEndpoint): string {
+    const claim = randomBytes(24).toString('hex');
+    this.claimCodes.set(claim, { endpoint, expires: Date.now() + LAUNCH_CODE_TTL_MS });
+    return claim;
+  }
+
+  /** POST /__qm/claim with a claim code as the body: the window token, once. */
+  private serveClaim(req: IncomingMessage, res: ServerResponse): void {
+    const hostOk = req.headers.host === `127.0.0.1:${this.options.port()}`;
+    const origin = req.headers.origin;
+    if (!hostOk || req.method !== 'POST' || origin === undefined || !this.options.isTrustedOrigin(origin)) {
+      res.writeHead(403).end();
+      return;
+    }
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > 200) req.destroy();
+    });
+    req.on('end', () => {
+      const code = body.trim();
+      const entry = this.claimCodes.get(code);
+      this.claimCodes.delete(code);
+      if (!entry || entry.expires < Date.now() || entry.endpoint.sender.isDestroyed()) {
+        res.writeHead(403).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(entry.endpoint.token);
+    });
   }
 
   private serveSync(req: IncomingMessage, res: ServerResponse, channelPart: string): void {

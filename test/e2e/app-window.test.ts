@@ -1,0 +1,50 @@
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findChromiumOnPath, freshUserDataDir, launchApp, type RunningApp, removeDir } from './app-harness.js';
+
+// The app view: the application starts a Chromium window of its own (headless here, through a
+// wrapper named by QM_CHROMIUM) on a profile inside the user-data folder.
+
+const cleanup: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = statSync(path, { throwIfNoEntry: false });
+    if (!st) continue;
+    if (st.isDirectory()) out.push(...filesUnder(path));
+    else if (st.isFile() && st.size < 20_000_000) out.push(path);
+  }
+  return out;
+}
+
+describe('the app window view', () => {
+  it('opens the page in its own Chromium, connects, and leaves no token in any file', async () => {
+    const tools = freshUserDataDir();
+    cleanup.push(() => removeDir(tools));
+    const wrapper = join(tools, 'chromium-headless');
+    const sandbox = process.getuid?.() === 0 ? ' --no-sandbox' : '';
+    writeFileSync(wrapper, `#!/bin/sh\nexec "${findChromiumOnPath()}" --headless --disable-gpu --disable-background-networking${sandbox} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+
+    const app: RunningApp = launchApp({ env: { QM_WINDOW: 'app', QM_CHROMIUM: wrapper, DISPLAY: ':99' }, waitForUrl: false });
+    cleanup.push(async () => {
+      await app.stop();
+      removeDir(app.userDataDir);
+    });
+    await app.waitForOutput(/\[bridge\] page connected to window 1/, 30_000);
+    expect(app.output()).not.toMatch(/is running:/);
+    expect(app.output()).not.toMatch(/qmw=/);
+
+    app.child.kill('SIGTERM');
+    expect((await app.exited()).code).toBe(0);
+    // the bridge script itself mentions "qmw=", so look for a token after it
+    const leaked = filesUnder(app.userDataDir).filter((f) => /qmw[=.][0-9a-f]{64}/.test(readFileSync(f).toString('latin1')));
+    expect(leaked).toEqual([]);
+  });
+});
