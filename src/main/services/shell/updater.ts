@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
+import { schemaOf } from '../../../shared/channels.js';
 import { app } from '../../platform/app.js';
 import { dialog } from '../../platform/dialog.js';
 import { AppWindow } from '../../platform/window.js';
@@ -408,8 +409,8 @@ export function activeUpdater(): Updater | null {
 export function registerUpdater(host: UpdaterHost = defaultUpdaterHost()): Updater {
   const instance = new Updater(host);
   updater = instance;
-  registerBridgeHandler('update:check', null, () => instance.runCheck('ipc'));
-  registerBridgeHandler('update:quitAndInstall', null, async () => {
+  registerBridgeHandler('update:check', schemaOf('update:check'), () => instance.runCheck('ipc'));
+  registerBridgeHandler('update:quitAndInstall', schemaOf('update:quitAndInstall'), async () => {
     await instance.quitAndInstall();
   });
   if (host.isPackaged) {
