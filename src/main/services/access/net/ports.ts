@@ -1,4 +1,6 @@
 import type { BridgeSenderPage } from '../../../platform/bridge-request.js';
+import path from 'node:path';
+import { storeHost } from '../../store/host-ports.js';
 import { AppJsonStore } from '../../store/json-file-store.js';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 
@@ -138,7 +140,8 @@ const defaultHost: NetHost = {
   resolveSystemProxy: async () => 'DIRECT',
   setSessionProxy: async () => {},
   installProxyLogin: () => {},
-  managedFolders: () => [],
+  // Until the project list is wired in, at least the PR worktrees stay untrusted.
+  managedFolders: () => [path.join(storeHost().userDataDir(), 'worktrees')],
   ownLoopbackPorts: () => [49737],
   backendBaseUrl: () => process.env.VITE_QUILLMERE_API_BASE_URL || 'https://api.quillmere.app',
   sendToPage: (page, event, payload) => {

@@ -5,7 +5,7 @@ import { probeConnectivity } from './connectivity-probe.js';
 import { parseProxyUrl, resetNetworkSettingsForTests, setNetworkSettings } from './network-settings.js';
 import { memoryNetCredentials, memoryNetStore } from './net-test-ports.js';
 import { provideNetAppStore, provideNetCredentials, provideNetHost, resetNetPortsForTests } from './ports.js';
-import { openConnectTunnel, requestViaProxy } from './proxy-transport.js';
+import { fetchWithTimeout, openConnectTunnel, requestViaProxy } from './proxy-transport.js';
 import { headerValue, isSsoBlocked, rateLimitMessage, rateLimitResetAt, ssoMessage } from './rate-limit-messages.js';
 import { readBodyCapped, readErrorBodyText, readTextCapped } from './response-body.js';
 import { provideServiceHosts, resetServiceHostsForTests } from './service-hosts.js';
@@ -231,6 +231,15 @@ describe('connectivity probe', () => {
     await setNetworkSettings({ proxyUrl: open.origin, proxyBypass: '', caPath: ca.caPath, enabled: true });
     expect(await probeConnectivity(peerUrl)).toMatchObject({ ok: true, class: 'ok', code: '200' });
     expect(open.connects).toEqual([`peer.localhost:${tlsServer.port}`]);
+  });
+
+  it('fetchWithTimeout takes the own transport when a CA is configured, and the platform fetch otherwise', async () => {
+    await expect(fetchWithTimeout(`${tlsServer.origin}/t`)).rejects.toThrow('fetch failed');
+    const { pickCaFile } = await import('./network-settings.js');
+    await pickCaFile();
+    await setNetworkSettings({ proxyUrl: '', proxyBypass: '', caPath: ca.caPath, enabled: true });
+    const res = await fetchWithTimeout(`${tlsServer.origin}/t`, { method: 'POST', body: 'x' });
+    expect(await res.text()).toBe('secure POST');
   });
 
   it('a URL outside the allowlist is refused before anything is sent', async () => {

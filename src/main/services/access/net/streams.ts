@@ -280,6 +280,7 @@ class StreamRun {
   }
 
   private wait(ms: number): Promise<void> {
+    if (this.cancelled || this.overTotal) return Promise.resolve();
     return new Promise((resolve) => {
       const timer = setTimeout(finish, ms);
       const self = this;
