@@ -59,6 +59,14 @@ describe('session-state file', () => {
     deleteSessionStateNow(); // a missing file is fine
   });
 
+  it('a stage write still queued when a quit signal deletes the file does not bring it back', async () => {
+    await beginSessionState(dir, '1.0.0');
+    const pending = markBootStage('ready');
+    deleteSessionStateNow();
+    await pending;
+    expect(existsSync(file())).toBe(false);
+  });
+
   it.each([
     ['running false', '{"running":false,"stage":"ready"}'],
     ['running missing', '{"stage":"ready"}'],

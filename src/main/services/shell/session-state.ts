@@ -40,7 +40,8 @@ function write(): Promise<void> {
   const path = filePath();
   if (!path || !current) return writes;
   const text = JSON.stringify(current);
-  writes = writes.then(() => writeFile(path, text, 'utf8').catch(() => {}));
+  // a write still queued when the file is deleted must not bring it back
+  writes = writes.then(() => (current ? writeFile(path, text, 'utf8').catch(() => {}) : undefined));
   return writes;
 }
 
