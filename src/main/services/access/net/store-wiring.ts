@@ -1,0 +1,60 @@
+import path from 'node:path';
+import { storeHost } from '../../store/host-ports.js';
+import { listProjects } from '../../store/projects.js';
+import { deleteSetting, getSetting, setSetting } from '../../store/settings.js';
+import {
+  deleteCredential,
+  hasCredential,
+  hasScopedCredentials,
+  listScopedCredentials,
+  readCredential,
+  type ScopedProvider,
+  setCredential,
+} from '../vault/vault.js';
+import { type NetCredentials, provideNetCredentials, provideNetHost, provideNetSettingsEntries } from './ports.js';
+
+// Connects the network layer's ports to the vault, the settings entries and the project list.
+// The boot calls it once, before the network state is restored.
+
+const SCOPED: readonly string[] = ['github', 'gitlab', 'bitbucket'];
+
+export function netCredentialsFromVault(): NetCredentials {
+  return {
+    readCredential,
+    setCredential,
+    hasCredential,
+    deleteCredential,
+    hasScopedCredentials: async (provider) => SCOPED.includes(provider) && hasScopedCredentials(provider as ScopedProvider),
+    listScopedCredentials: async (provider) =>
+      SCOPED.includes(provider) ? (await listScopedCredentials(provider as ScopedProvider)).map((c) => c.key) : [],
+  };
+}
+
+function projectLocalPaths(): string[] {
+  let rows: { data: string }[];
+  try {
+    rows = listProjects();
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const row of rows) {
+    try {
+      const localPath = (JSON.parse(row.data) as { localPath?: unknown } | null)?.localPath;
+      if (typeof localPath === 'string' && path.isAbsolute(localPath)) out.push(localPath);
+    } catch {
+      // a project row that is not JSON names no folder
+    }
+  }
+  return out;
+}
+
+export function connectNetworkPorts(): void {
+  provideNetCredentials(netCredentialsFromVault());
+  provideNetSettingsEntries({
+    kvGet: (key) => getSetting(key) ?? null,
+    kvSet: (key, value) => setSetting(key, value),
+    kvDelete: (key) => deleteSetting(key),
+  });
+  provideNetHost({ managedFolders: () => [...projectLocalPaths(), path.join(storeHost().userDataDir(), 'worktrees')] });
+}
