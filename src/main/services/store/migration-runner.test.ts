@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -132,6 +133,31 @@ describe('runMigrations', () => {
     expect(runMigrations([once, ...MIGRATIONS.slice(1)])).toEqual(names);
     expect(fs.readdirSync(dir).some((f) => /^quillmere-u-u1\.db\.corrupt-\d+$/.test(f))).toBe(true);
     expect(() => runMigrations([failing])).not.toThrow(); // already applied: nothing pending
+  });
+});
+
+describe('a crash between migrations', () => {
+  it('leaves the earlier migrations applied and logged, and the next start resumes at the one that was cut off', () => {
+    // A child process dies by SIGKILL inside migration 21's transaction.
+    const script = path.join(dir, 'crash.ts');
+    const here = path.dirname(new URL(import.meta.url).pathname);
+    fs.writeFileSync(
+      script,
+      `import { provideStoreHost } from ${JSON.stringify(path.join(here, 'host-ports.ts'))};
+import { openDb } from ${JSON.stringify(path.join(here, 'database.ts'))};
+import { applyMigrations } from ${JSON.stringify(path.join(here, 'migration-runner.ts'))};
+import { MIGRATIONS } from ${JSON.stringify(path.join(here, 'migrations/list.ts'))};
+provideStoreHost({ userDataDir: () => ${JSON.stringify(dir)} });
+const list = MIGRATIONS.map((m, i) => i === 20 ? { ...m, up(c) { m.up(c); process.kill(process.pid, 'SIGKILL'); } } : m);
+applyMigrations(openDb('u1'), list);
+`,
+    );
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: path.resolve(here, '../../../..'), encoding: 'utf8' });
+    expect(child.signal).toBe('SIGKILL');
+    openDb('u1');
+    expect(logOf(db())).toEqual(names.slice(0, 20));
+    expect(db().prepare("SELECT 1 FROM sqlite_master WHERE name = 'code_graph_files'").get()).toBeUndefined();
+    expect(runMigrations()).toEqual(names.slice(20));
   });
 });
 

@@ -151,6 +151,14 @@ describe('credential vault', () => {
     expect(await readCredential('openai')).toBe('sk-legacy');
   });
 
+  it('takes over the legacy credential file when there is no current one', async () => {
+    const legacy = { 'cred.anon:vllm': { raw: Buffer.from('legacy-token').toString('base64') } };
+    fs.writeFileSync(path.join(dir, 'pellucane-credentials.json'), JSON.stringify(legacy));
+    expect(await readCredential('vllm')).toBe('legacy-token');
+    expect(fs.existsSync(path.join(dir, 'pellucane-credentials.json'))).toBe(false);
+    expect(file()).toEqual(legacy);
+  });
+
   it('writes no secret to any log line', async () => {
     const lines: string[] = [];
     for (const m of ['log', 'warn', 'error', 'info', 'debug'] as const) {
