@@ -92,6 +92,12 @@ function start(): void {
     isTopFrame: true,
     onReload: reloadWithToken,
     onClose: () => window.close(),
+    watchSystemTheme(report) {
+      const query = window.matchMedia?.('(prefers-color-scheme: dark)');
+      if (!query) return;
+      report(query.matches);
+      query.addEventListener('change', (ev) => report(ev.matches));
+    },
     onReady(send) {
       if (document.readyState === 'complete') send();
       else window.addEventListener('load', send, { once: true });

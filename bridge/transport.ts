@@ -26,6 +26,8 @@ export interface BridgeTransportDeps {
   onReload(): void;
   onClose(): void;
   onReady(send: () => void): void;
+  /** Calls `report` with whether the system theme is dark, now and on every change. */
+  watchSystemTheme?(report: (dark: boolean) => void): void;
 }
 
 /** An error from the main process keeps its name and message. */
@@ -54,6 +56,7 @@ export function createBridgeLowLevel(deps: BridgeTransportDeps): BridgeLowLevel 
   socket.onopen = () => {
     socket.send(JSON.stringify({ t: 'hello', url: deps.frameUrl(), top: deps.isTopFrame }));
     for (const text of outbox.splice(0)) socket.send(text);
+    deps.watchSystemTheme?.((dark) => post({ t: 'theme', dark }));
     deps.onReady(() => post({ t: 'ready', url: deps.frameUrl() }));
   };
 

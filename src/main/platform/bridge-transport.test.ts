@@ -11,7 +11,7 @@ let server: Server;
 let port: number;
 let transport: BridgeTransport;
 let served: Array<{ channel: string; request: BridgeRequest; args: unknown[] }>;
-let endpoint: BridgeEndpoint & { connections: BridgeConnection[]; detached: boolean[]; ready: number };
+let endpoint: BridgeEndpoint & { connections: BridgeConnection[]; detached: boolean[]; ready: number; themes: boolean[] };
 const TOKEN = 'a'.repeat(64);
 
 function page(id: number): BridgeSenderPage {
@@ -47,6 +47,8 @@ beforeEach(async () => {
     connections,
     detached,
     ready: 0,
+    themes: [],
+    systemTheme: (dark) => endpoint.themes.push(dark),
     attach: (c) => connections.push(c),
     detach: (_c, clean) => detached.push(clean),
     pageReady: () => {
@@ -139,6 +141,18 @@ describe('requests and events on a served connection', () => {
     const got = nextMessage(ws);
     endpoint.connections[0].send({ t: 'evt', ch: 'oauth:callback', payload: 'quillmere://callback?code=1' });
     expect(await got).toEqual({ t: 'evt', ch: 'oauth:callback', payload: 'quillmere://callback?code=1' });
+    ws.close();
+  });
+
+  it('passes the page load and the system theme the page reports', async () => {
+    const ws = await open();
+    ws.send(JSON.stringify({ t: 'theme', dark: true }));
+    ws.send(JSON.stringify({ t: 'theme', dark: 'yes' }));
+    ws.send(JSON.stringify({ t: 'ready', url: `http://127.0.0.1:${port}/index.html` }));
+    ws.send(JSON.stringify({ t: 'theme', dark: false }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(endpoint.themes).toEqual([true, false]);
+    expect(endpoint.ready).toBe(1);
     ws.close();
   });
 

@@ -30,7 +30,8 @@ export type PageMessage =
   | { t: 'url'; url: string }
   | { t: 'req'; id: number; ch: string; args: unknown[] }
   | { t: 'pong'; id: number }
-  | { t: 'bye' };
+  | { t: 'bye' }
+  | { t: 'theme'; dark: boolean };
 
 /** Messages the main process sends. */
 export type MainMessage =
@@ -62,6 +63,8 @@ export function parsePageMessage(raw: string): PageMessage | null {
       return typeof m.id === 'number' ? { t: 'pong', id: m.id } : null;
     case 'bye':
       return { t: 'bye' };
+    case 'theme':
+      return typeof m.dark === 'boolean' ? { t: 'theme', dark: m.dark } : null;
     case 'req': {
       if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) return null;
       if (typeof m.ch !== 'string' || m.ch.length === 0 || m.ch.length > MAX_CHANNEL_LENGTH) return null;
@@ -111,6 +114,8 @@ export interface BridgeEndpoint {
   /** The connection ended; `clean` is false when it dropped without a closing handshake. */
   detach(connection: BridgeConnection, clean: boolean): void;
   pageReady(connection: BridgeConnection): void;
+  /** The page's prefers-color-scheme, reported at connect and on every change. */
+  systemTheme?(dark: boolean): void;
 }
 
 export interface BridgeTransportOptions {
@@ -383,6 +388,9 @@ export class BridgeTransport {
           return;
         case 'bye':
           saidBye = true;
+          return;
+        case 'theme':
+          endpoint.systemTheme?.(message.dark);
           return;
         case 'req': {
           const request = requestOf(endpoint, endpoint.sender, frame);

@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import { app } from './app.js';
 import type { BridgeSenderPage } from './bridge-request.js';
 import { type BridgeConnection, type BridgeEndpoint, type BridgeTransport, newWindowToken } from './bridge-transport.js';
+import { nativeTheme } from './native-theme.js';
 import { openWithDefaultApp } from './shell.js';
 
 // An AppWindow is one connected page. Its view is a Chromium --app window, the user's browser,
@@ -172,6 +173,7 @@ export class AppWindow extends EventEmitter {
       attach: (c) => this.attach(c),
       detach: (c, clean) => this.detach(c, clean),
       pageReady: (c) => this.pageReady(c),
+      systemTheme: (dark) => nativeTheme.reportSystemDark(dark),
     };
     return this.cachedEndpoint;
   }
