@@ -125,6 +125,8 @@ export interface AncestorFrame {
   endIndex: number;
   /** Free slot for the visitor, e.g. the names bound in a scope. */
   data?: unknown;
+  /** The node itself, kept only for the types the walk was asked to keep. */
+  node?: SyntaxNode;
 }
 
 /**
@@ -136,6 +138,7 @@ export function walkWithAncestors(
   root: SyntaxNode,
   types: ReadonlySet<string>,
   visit: (node: SyntaxNode, frames: AncestorFrame[]) => boolean | undefined,
+  keep: ReadonlySet<string> = new Set(),
 ): void {
   const cursor = root.walk();
   const frames: AncestorFrame[] = [];
@@ -145,15 +148,19 @@ export function walkWithAncestors(
       const parentCount = namedCounts.length > 0 ? (namedCounts[namedCounts.length - 1] as number) : 0;
       const named = cursor.nodeIsNamed;
       if (named && namedCounts.length > 0) namedCounts[namedCounts.length - 1] = parentCount + 1;
-      frames.push({
-        type: cursor.nodeType,
+      const type = cursor.nodeType;
+      const frame: AncestorFrame = {
+        type,
         field: frames.length === 0 ? null : cursor.currentFieldName() || null,
         namedIndex: named ? parentCount : -1,
         startIndex: cursor.startIndex,
         endIndex: cursor.endIndex,
-      });
+      };
+      const wanted = types.has(type);
+      if (wanted || keep.has(type)) frame.node = cursor.currentNode();
+      frames.push(frame);
       namedCounts.push(0);
-      if (types.has(cursor.nodeType)) return visit(cursor.currentNode(), frames) !== false;
+      if (wanted) return visit(frame.node as SyntaxNode, frames) !== false;
       return true;
     };
     if (!enter()) return;
@@ -185,4 +192,31 @@ export function framePosition(rule: PositionRule | undefined, frames: AncestorFr
   if (!rule || !parent || !child || !Object.hasOwn(rule, parent.type)) return false;
   const fields = rule[parent.type] ?? [];
   return fields.includes('*') || (child.field !== null && fields.includes(child.field));
+}
+
+/**
+ * Visits the named nodes below `scope` in document order (of `interest` types when given),
+ * visiting but not entering nodes whose type is in `stop`.
+ */
+export function walkScope(
+  scope: SyntaxNode,
+  stop: ReadonlySet<string>,
+  visit: (node: SyntaxNode) => void,
+  interest?: ReadonlySet<string>,
+): void {
+  const cursor = scope.walk();
+  try {
+    if (!cursor.gotoFirstChild()) return;
+    for (;;) {
+      const type = cursor.nodeType;
+      if (cursor.nodeIsNamed && (!interest || interest.has(type))) visit(cursor.currentNode());
+      if (!stop.has(type) && cursor.gotoFirstChild()) continue;
+      while (!cursor.gotoNextSibling()) {
+        if (!cursor.gotoParent()) return;
+        if (cursor.nodeId === scope.id) return;
+      }
+    }
+  } finally {
+    cursor.delete();
+  }
 }
