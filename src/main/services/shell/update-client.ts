@@ -172,14 +172,20 @@ export class UpdateDownloadError extends Error {
   override name = 'UpdateDownloadError';
 }
 
-async function getFollowingHttps(url: string, signal: AbortSignal): Promise<Response> {
+/** One GET that does not follow redirects. */
+export type DownloadGet = (url: string, signal: AbortSignal) => Promise<Response>;
+
+const networkGet: DownloadGet = async (url, signal) => {
+  const init = { method: 'GET', headers: {}, signal };
+  if (await needsCustomTransport(url)) return requestViaProxy(url, init, { proxy: await proxyForUrl(url), ca: configuredCaPem() });
+  return fetch(url, { ...init, redirect: 'manual' });
+};
+
+async function getFollowingHttps(url: string, signal: AbortSignal, get: DownloadGet): Promise<Response> {
   let current = url;
   for (let hop = 0; hop <= MAX_DOWNLOAD_REDIRECTS; hop++) {
     if (new URL(current).protocol !== 'https:') throw new UpdateDownloadError('update download refused: not an https URL');
-    const init = { method: 'GET', headers: {}, signal };
-    const response = (await needsCustomTransport(current))
-      ? await requestViaProxy(current, init, { proxy: await proxyForUrl(current), ca: configuredCaPem() })
-      : await fetch(current, { ...init, redirect: 'manual' });
+    const response = await get(current, signal);
     if (response.status >= 300 && response.status < 400 && response.headers.get('location')) {
       await response.body?.cancel().catch(() => {});
       current = new URL(response.headers.get('location')!, current).toString();
@@ -199,13 +205,14 @@ export async function downloadReleaseFile(
   baseUrl: string,
   folder: string,
   onProgress: (progress: DownloadProgress) => void,
+  get: DownloadGet = networkGet,
 ): Promise<string> {
   const url = new URL(file.url, baseUrl).toString();
   const name = basename(new URL(url).pathname) || 'update.bin';
   await mkdir(folder, { recursive: true });
   const finalPath = join(folder, name);
   const partPath = `${finalPath}.part`;
-  const response = await getFollowingHttps(url, AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS));
+  const response = await getFollowingHttps(url, AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS), get);
   if (response.status < 200 || response.status > 299 || !response.body) {
     await response.body?.cancel().catch(() => {});
     throw new UpdateDownloadError(`update download failed with status ${response.status}`);

@@ -1,14 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
-import fs from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requestViaProxy } from '../access/net/proxy-transport.js';
 import { readBodyCapped } from '../access/net/response-body.js';
+import { opensslAvailable, startLoopbackTls } from './loopback-tls-fixture.js';
 import { fetchFeedFile } from './update-client.js';
 import {
   decodeSignature,
@@ -230,39 +226,23 @@ describe('keys and signatures', () => {
   });
 });
 
-const hasOpenssl = (() => {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!hasOpenssl)('over https', () => {
+describe.skipIf(!opensslAvailable())('over https', () => {
   it('verifies a feed served over TLS', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-tls-'));
-    const keyFile = path.join(dir, 'key.pem');
-    const certFile = path.join(dir, 'cert.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-    const cert = fs.readFileSync(certFile, 'utf8');
-    const tlsServer = createHttpsServer({ key: fs.readFileSync(keyFile), cert }, (req, res) => {
+    const tls = await startLoopbackTls((req, res) => {
       const file = files.get(req.url ?? '');
       if (!file) return void res.writeHead(404).end();
       res.writeHead(file.status).end(file.body);
     });
-    await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
     try {
       publish(FEED);
       const fetchTls = async (url: string) => {
-        const response = await requestViaProxy(url, { method: 'GET', redirect: 'error' }, { proxy: null, ca: cert });
+        const response = await requestViaProxy(url, { method: 'GET', redirect: 'error' }, { proxy: null, ca: tls.ca });
         return { status: response.status, body: await readBodyCapped(response, 2_097_152) };
       };
-      const result = await verifyFeed(options({ baseUrl: `https://127.0.0.1:${(tlsServer.address() as AddressInfo).port}/`, fetch: fetchTls }));
+      const result = await verifyFeed(options({ baseUrl: `${tls.origin}/`, fetch: fetchTls }));
       expect(result.ok).toBe(true);
     } finally {
-      await new Promise((resolve) => tlsServer.close(resolve));
-      fs.rmSync(dir, { recursive: true, force: true });
+      await tls.close();
     }
   });
 });
