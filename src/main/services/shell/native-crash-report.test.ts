@@ -1,10 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CrashEvent } from './crash-reporting.js';
 import { buildMinidump } from './minidump-fixture.js';
-import { askToSendDump, type PriorCrashDeps, type PriorSession, reportPriorCrashWith, sendDumpDialog } from './native-crash-report.js';
+import {
+  askToSendDump,
+  type PriorCrashDeps,
+  type PriorSession,
+  reportPriorCrashWith,
+  sendDumpDialog,
+  startCrashDumps,
+} from './native-crash-report.js';
 
 const NOW = Date.UTC(2026, 11, 31, 12, 0, 0);
 const HOUR = 3_600_000;
@@ -156,5 +163,24 @@ describe('dialog', () => {
     expect(box.buttons).toEqual(['Not now', 'Send diagnostic report']);
     expect([box.defaultId, box.cancelId]).toEqual([0, 0]);
     expect(box.detail).toContain('A basic report (native crash: X in y) has already been sent — it contains no code.\n\nYou can also send');
+  });
+});
+
+describe('startCrashDumps', () => {
+  it.each<[string, (dir: string) => string | null, boolean]>([
+    ['a started collection', (d) => d, true],
+    ['a collection that could not start', () => null, false],
+    [
+      'a collection that throws',
+      () => {
+        throw new Error('no reports');
+      },
+      false,
+    ],
+  ])('answers for %s and logs a failure', (_label, start, ok) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(startCrashDumps(dir, start)).toBe(ok);
+    expect(warn.mock.calls.some((call) => call[0] === '[crash] crashReporter.start failed')).toBe(!ok);
+    warn.mockRestore();
   });
 });

@@ -1,6 +1,7 @@
 import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
+import { startCrashDumpCollection } from '../../platform/crash-dumps.js';
 import { dialog, type MessageBoxOptions } from '../../platform/dialog.js';
 import { type CrashEvent, sendCrashEvent } from './crash-reporting.js';
 import { exceptionName, type MinidumpFrame, type MinidumpImage, type ParsedMinidump, parseMinidump } from './minidump.js';
@@ -287,6 +288,17 @@ export async function reportPriorCrashWith(deps: PriorCrashDeps): Promise<PriorC
 }
 
 // ---- the boot's entry, with the runtime's facts -----------------------------------------
+
+/** Starts keeping dumps locally (nothing is uploaded); a failure is logged and the run goes on. */
+export function startCrashDumps(crashDumpsDir: string, start: (dir: string) => string | null = startCrashDumpCollection): boolean {
+  try {
+    if (start(crashDumpsDir) !== null) return true;
+    console.warn('[crash] crashReporter.start failed', 'crash dumps are not available in this run');
+  } catch (error) {
+    console.warn('[crash] crashReporter.start failed', error instanceof Error ? error.message : String(error));
+  }
+  return false;
+}
 
 export interface PriorCrashSources {
   crashDumpsDir(): string;
