@@ -60,11 +60,13 @@ describe('the parse worker thread', () => {
         { rel: 'src/a.ts', lang: 'typescript', content: 'export function a() { b(); }' },
         { rel: 'lib/c.rb', lang: 'ruby', content: 'class C < Base\n  def run; end\nend' },
         { rel: 'x.unknown', lang: 'cobol', content: 'IDENTIFICATION DIVISION.' },
+        { rel: 'src/server.js', lang: 'javascript', content: 'app.get("/users", list);' },
       ],
     });
     expect(reply).toMatchObject({ id: 1, failedLangs: ['cobol'] });
     if (!('results' in reply)) throw new Error('expected results');
-    expect(reply.results.map((r) => r.rel)).toEqual(['src/a.ts', 'lib/c.rb', 'x.unknown']);
+    expect(reply.results.map((r) => r.rel)).toEqual(['src/a.ts', 'lib/c.rb', 'x.unknown', 'src/server.js']);
+    expect(reply.results[3]?.routes).toMatchObject([{ method: 'GET', path: '/users' }]);
     expect(reply.results[0]?.calls).toEqual([{ name: 'b', row: 0 }]);
     expect(reply.results[1]?.heritage).toEqual([{ subject: 'C', target: 'Base', edge: 'inherits', row: 0 }]);
   });

@@ -1,4 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import { installRouteAndTestExtractors } from '../../src/main/services/extraction/routes-extractors.js';
 import { ParseWorkerCore } from './parse-worker-core.js';
 import type { ParseWorkerRequest } from './protocol.js';
 import { readStartupData } from './startup.js';
@@ -10,6 +11,7 @@ const port = parentPort;
 process.on('unhandledRejection', (reason) => {
   console.error(`[parse] unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
 });
+installRouteAndTestExtractors();
 const core = new ParseWorkerCore(readStartupData(workerData));
 
 port.on('message', (message: ParseWorkerRequest) => {

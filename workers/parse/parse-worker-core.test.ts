@@ -173,3 +173,36 @@ describe('historyResolve', () => {
     expect(core.historySize).toBe(0);
   });
 });
+
+describe('buildGraph', () => {
+  const input = {
+    parsed: [],
+    iac: [],
+    dependencies: [],
+    tables: [],
+    allRels: ['a.ts', 'b.ts'],
+    repoPath: '/repo',
+    nuxtComponentEdges: [{ from: 'a.vue', to: 'b.vue' }],
+  };
+
+  it('assembles with communities and the walked paths as a set', async () => {
+    let seen: { allRels: Set<string>; communities: boolean; edges: unknown } | null = null;
+    provideGraphAssembly(async (_p, _i, _d, _t, allRels, _r, edges, options) => {
+      seen = { allRels, communities: options.communities, edges };
+      return { nodes: [], edges: [] };
+    });
+    const { replies, post } = collect();
+    await new ParseWorkerCore(startup).handle({ kind: 'buildGraph', id: 1, input }, post);
+    expect(seen).toEqual({ allRels: new Set(['a.ts', 'b.ts']), communities: true, edges: input.nuxtComponentEdges });
+    expect(replies).toEqual([{ id: 1, kind: 'buildGraph', graph: { nodes: [], edges: [] } }]);
+  });
+
+  it('passes an assembly failure back, a thrown non-error as an error with its text', async () => {
+    provideGraphAssembly(async () => {
+      throw 'no memory';
+    });
+    const { replies, post } = collect();
+    await new ParseWorkerCore(startup).handle({ kind: 'buildGraph', id: 2, input }, post);
+    expect(replies).toEqual([{ id: 2, kind: 'buildGraph', error: new Error('no memory') }]);
+  });
+});
