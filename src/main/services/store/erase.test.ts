@@ -64,10 +64,13 @@ describe('erase of local data', () => {
     fs.writeFileSync(`${file}-journal`, 'j');
     fs.writeFileSync(`${file}.corrupt-1`, 'q');
     fs.writeFileSync(`${file}.corrupt-2`, 'q');
+    fs.writeFileSync(`${file}.pre-reset-3`, 'copy');
     fs.writeFileSync(path.join(dir, 'quillmere-u-other.db.corrupt-3'), 'keep');
     const reply = await handleEraseLocalData(null);
-    // db, -journal and the two quarantined copies; closing the connection folds -wal and -shm into the file.
-    expect(reply).toEqual({ erased: true, filesRemoved: 4, credentialsRemoved: 2, ok: true });
+    // db, -journal, the two quarantined copies and the pre-rebuild copy; closing the connection folds
+    // -wal and -shm into the file.
+    expect(reply).toEqual({ erased: true, filesRemoved: 5, credentialsRemoved: 2, ok: true });
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.pre-reset-'))).toEqual([]);
     expect(fs.existsSync(`${file}-journal`)).toBe(false);
     expect(released).toEqual(['p1', 'p2']);
     expect(db().prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: 0 });

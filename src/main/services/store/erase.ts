@@ -122,7 +122,8 @@ export async function eraseLocalData(): Promise<EraseResult> {
     closeDb();
     for (const suffix of ['', '-wal', '-shm', '-journal']) filesRemoved += removeIfPresent(file + suffix);
     const dir = path.dirname(file);
-    const prefix = `${path.basename(file)}.corrupt-`;
+    // Quarantined copies, and the copies kept before a schema rebuild: both hold this user's data.
+    const prefixes = [`${path.basename(file)}.corrupt-`, `${path.basename(file)}.pre-reset-`];
     let entries: string[] = [];
     try {
       entries = fs.readdirSync(dir);
@@ -130,7 +131,7 @@ export async function eraseLocalData(): Promise<EraseResult> {
       entries = [];
     }
     for (const name of entries) {
-      if (!name.startsWith(prefix)) continue;
+      if (!prefixes.some((p) => name.startsWith(p))) continue;
       try {
         fs.rmSync(path.join(dir, name));
         filesRemoved += 1;
