@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestCa, type Peer, startHttpsServer, type TestCa } from '../../../../../test/fakes/net-peers.js';
+import { makeTestCa, type Peer, startHttpServer, startHttpsServer, type TestCa } from '../../../../../test/fakes/net-peers.js';
 import { injectCredential } from './credential-injection.js';
 import { abortMultipart, gatewayRequest, gatewayRequestBinary, gatewayRequestMultipart, isMultipartRegistered, setGatewayTimeoutsForTests } from './gateway.js';
 import { installKbRecordProvider, KB_MANIFEST_KEY, resetKbRecordProviderForTests } from './kb-records.js';
@@ -27,6 +27,10 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', 'https://x');
     const p = url.pathname;
     if (p === '/redirect-cross') return void res.writeHead(302, { location: `https://127.0.0.1:${peer.port}/echo` }).end();
+    if (p === '/redirect-plain-cross') {
+      const port = (req.socket.localPort ?? 0).toString();
+      return void res.writeHead(302, { location: `http://localhost:${port}/echo` }).end();
+    }
     if (p === '/redirect-same') return void res.writeHead(302, { location: '/echo' }).end();
     if (p === '/redirect-out') return void res.writeHead(302, { location: 'https://evil.example/x' }).end();
     if (p.startsWith('/status/')) return void res.writeHead(Number(p.slice(8)), { location: '/echo' }).end('moving');
@@ -274,5 +278,43 @@ describe('binary and multipart', () => {
     setTimeout(() => abortMultipart('r2'), 100);
     await expect(pending).rejects.toThrow();
     expect(isMultipartRegistered('r2')).toBe(false);
+  });
+});
+
+describe('over the platform fetch (no proxy, no CA)', () => {
+  let plain: Peer;
+  beforeAll(async () => {
+    plain = await startHttpServer(handler);
+  });
+  afterAll(() => plain.close());
+
+  beforeEach(async () => {
+    await setNetworkSettings({ proxyUrl: '', proxyBypass: '', caPath: '', enabled: true });
+    // Two knowledge-base origins on loopback: one peer seen under two host names.
+    netSettingsEntries().kvSet(
+      KB_MANIFEST_KEY,
+      JSON.stringify([
+        { id: 'a', url: `http://127.0.0.1:${plain.port}`, provider: 'chroma' },
+        { id: 'b', url: `http://localhost:${plain.port}` },
+      ]),
+    );
+    provideNetCredentials(memoryNetCredentials({ 'kb:a': 'chroma-secret' }));
+  });
+
+  it('follows redirects itself: same host keeps the key, method and body rules hold', async () => {
+    const url = `http://127.0.0.1:${plain.port}`;
+    const res = await gatewayRequest({ url: `${url}/status/307`, method: 'POST', body: 'payload', auth: 'kb:a' });
+    expect(JSON.parse(res.body)).toEqual({ method: 'POST', body: 'payload' });
+    expect(received[1]?.headers['x-chroma-token']).toBe('chroma-secret');
+    const moved = await gatewayRequest({ url: `${url}/status/301`, method: 'POST', body: 'payload' });
+    expect(JSON.parse(moved.body)).toEqual({ method: 'GET', body: '' });
+  });
+
+  it('a hop to the other host name drops the key', async () => {
+    received = [];
+    await gatewayRequest({ url: `http://127.0.0.1:${plain.port}/redirect-plain-cross`, method: 'GET', auth: 'kb:a', headers: { Cookie: 'c' } });
+    expect(received.map((r) => r.headers.host)).toEqual([`127.0.0.1:${plain.port}`, `localhost:${plain.port}`]);
+    expect(received[1]?.headers['x-chroma-token']).toBeUndefined();
+    expect(received[1]?.headers.cookie).toBeUndefined();
   });
 });
