@@ -2,16 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../shell/crash-reporting.js', () => ({ captureError: () => {}, addCrashBreadcrumb: () => {} }));
 import { memoryKeyring } from '../../platform/memory-keyring.js';
 import { initSafeStorage, resetSafeStorageForTests } from '../../platform/safe-storage.js';
 import * as vault from '../access/vault/vault.js';
 import { bindCredentialScope, hasCredential, resetVaultForTests, setCredential, storeSecret } from '../access/vault/vault.js';
-import { resetUserGuard } from '../shell/user-guard.js';
-import { db, openDb, resetDatabaseStateForTests, userDatabasePath } from './database.js';
+import { clearBridgeHandlers, dispatchBridgeRequest } from '../shell/bridge-handlers.js';
+import { provideInterfaceTrust } from '../shell/sender-check.js';
+import { bindPageOwner, resetUserGuard, setPageOwnerProvider } from '../shell/user-guard.js';
+import { currentDbUserId, db, openDb, resetDatabaseStateForTests, userDatabasePath } from './database.js';
 import { handleEraseLocalData, peekErasePartialFlag, provideEraseHost, takeErasePartialFlag } from './erase.js';
 import { provideStoreHost, resetStoreHost } from './host-ports.js';
 import { AppJsonStore, CredentialsFile } from './json-file-store.js';
 import { runMigrations } from './migration-runner.js';
+import { registerStorageHandlers } from './storage-handlers.js';
 
 let dir: string;
 let released: string[];
@@ -53,6 +58,27 @@ afterEach(() => {
 });
 
 describe('erase of local data', () => {
+  it('answers on the bridge and reloads the page that asked', async () => {
+    const TRUSTED = 'http://127.0.0.1:4100/index.html';
+    let reloads = 0;
+    const page = { id: 7, isDestroyed: () => false, reload: () => { reloads += 1; }, onceDestroyed: () => {} };
+    provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u === TRUSTED, mainInterfacePageId: () => 7, lastMainFrameNavigationUrl: () => TRUSTED });
+    setPageOwnerProvider(() => currentDbUserId());
+    bindPageOwner(page, 'u1');
+    registerStorageHandlers();
+    try {
+      const request = { sender: page, isMainFrame: true, frameUrl: TRUSTED };
+      expect(await dispatchBridgeRequest('db:eraseLocalData', request, [])).toMatchObject({ erased: true, ok: true });
+      await new Promise((r) => setImmediate(r));
+      expect(reloads).toBe(1);
+      bindPageOwner(page, 'u1');
+      expect(await dispatchBridgeRequest('db:storageInfo', request, [])).toMatchObject({ files: [{ name: 'db' }, { name: 'wal' }, { name: 'shm' }] });
+    } finally {
+      clearBridgeHandlers();
+      provideInterfaceTrust(null);
+    }
+  });
+
   it('leaves every file and credential in place when the user cancels', async () => {
     provideEraseHost({ confirm: async () => false });
     expect(await handleEraseLocalData(null)).toEqual({ erased: false });
