@@ -9,6 +9,8 @@ import {
   chooseEndpoint,
   crashReportingEnabled,
   flushCrashReports,
+  hasAnalyticsConsent,
+  isTelemetryOptedOut,
   integrationDrift,
   readCrashReportingConfig,
   setConsentReader,
@@ -98,6 +100,31 @@ describe('endpoint choice', () => {
     expect(integrationDrift(['Console', 'Http', 'NodeFetch', 'ChildProcess', 'ContextLines', 'OnUncaughtException'])).toEqual([
       'OnUnhandledRejection',
     ]);
+  });
+});
+
+describe('consent', () => {
+  it.each<[string | undefined, boolean]>([
+    ['Yes ', true],
+    [' TRUE ', true],
+    ['1', true],
+    ['0', false],
+    ['no', false],
+    [undefined, false],
+  ])('the opt-out %j withdraws consent: %s', (value, optedOut) => {
+    startCrashReporting({ env: value === undefined ? {} : { QM_DISABLE_TELEMETRY: value }, isPackaged: false, version: '0.1.0' });
+    setConsentReader(() => true);
+    expect(isTelemetryOptedOut()).toBe(optedOut);
+    expect(hasAnalyticsConsent()).toBe(!optedOut);
+  });
+
+  it('has no consent without a reader or when the reader fails', () => {
+    startCrashReporting({ env: {}, isPackaged: false, version: '0.1.0' });
+    expect(hasAnalyticsConsent()).toBe(false);
+    setConsentReader(() => {
+      throw new Error('database closed');
+    });
+    expect(hasAnalyticsConsent()).toBe(false);
   });
 });
 

@@ -1,4 +1,7 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { compareVersions, installPlan, isNewerRelease, parseReleaseFeed } from './update-client.js';
 import type { FetchedFile } from './update-feed.js';
@@ -155,6 +158,46 @@ describe('checkForUpdates', () => {
 
   it('is disabled in an unpackaged run without keys', async () => {
     expect(await new Updater(host({ isPackaged: false, keys: [] })).checkForUpdates()).toMatchObject({ updateAvailable: false, disabled: true });
+  });
+});
+
+describe('quitAndInstall', () => {
+  it('replaces the running AppImage with the verified download, starts it and quits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-install-'));
+    try {
+      const running = path.join(dir, 'Quillmere.AppImage');
+      fs.writeFileSync(running, 'old');
+      const downloaded = path.join(dir, 'Quillmere-1.1.0-0.AppImage');
+      const started: string[] = [];
+      let quit = 0;
+      publish(feed('1.1.0', ['D1']));
+      const updater = new Updater(
+        host({
+          env: { APPIMAGE: running },
+          download: async () => {
+            fs.writeFileSync(downloaded, 'new');
+            return downloaded;
+          },
+          startDetached: (command) => started.push(command),
+          quit: () => {
+            quit += 1;
+          },
+        }),
+      );
+      await updater.checkForUpdates();
+      expect(await updater.quitAndInstall()).toBe(true);
+      expect(fs.readFileSync(running, 'utf8')).toBe('new');
+      expect(started).toEqual([running]);
+      expect(quit).toBe(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('installs nothing without a verified download', async () => {
+    const quit = vi.fn();
+    expect(await new Updater(host({ quit })).quitAndInstall()).toBe(false);
+    expect(quit).not.toHaveBeenCalled();
   });
 });
 
