@@ -11,10 +11,14 @@ import {
   type ScopedProvider,
   setCredential,
 } from '../vault/vault.js';
-import { type NetCredentials, provideNetCredentials, provideNetHost, provideNetSettingsEntries } from './ports.js';
+import { provideStartupJobs } from '../../shell/boot-ports.js';
+import { restoreCustomGitHosts } from './git-hosts.js';
+import { CUSTOM_PORTS_STORE_KEY, restoreLocalEnginePorts } from './local-engines.js';
+import { provideNetHandlerGroups } from './net-handlers.js';
+import { loadNetworkSettings } from './network-settings.js';
+import { netAppStore, type NetCredentials, provideNetCredentials, provideNetHost, provideNetSettingsEntries } from './ports.js';
 
-// Connects the network layer's ports to the vault, the settings entries and the project list.
-// The boot calls it once, before the network state is restored.
+// Connects the network layer to the vault, the settings entries, the project list and the boot.
 
 const SCOPED: readonly string[] = ['github', 'gitlab', 'bitbucket'];
 
@@ -47,6 +51,23 @@ function projectLocalPaths(): string[] {
     }
   }
   return out;
+}
+
+let installed = false;
+
+/** Fills the network ports and offers the boot its restore steps and handler groups. Call once at load. */
+export function installNetworkServices(): void {
+  if (installed) return;
+  installed = true;
+  connectNetworkPorts();
+  provideStartupJobs({
+    loadCustomHostsAndEnginePorts: async () => {
+      await restoreCustomGitHosts();
+      await restoreLocalEnginePorts(() => netAppStore().get(CUSTOM_PORTS_STORE_KEY));
+    },
+    loadNetworkSettings,
+  });
+  provideNetHandlerGroups();
 }
 
 export function connectNetworkPorts(): void {
