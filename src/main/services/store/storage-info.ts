@@ -41,10 +41,10 @@ export async function getStorageInfo(): Promise<StorageInfo> {
     usage.set(id, entry);
   };
 
-  for (const spec of PROJECT_DATA_TABLES) {
-    if (!tableExists(spec.table)) continue;
-    const select = `${quoteIdent(spec.idColumn)} AS id, ${spec.countedColumns.map(byteLength).join(' + ')} AS b`;
-    for await (const rows of scanInBatches<{ id: unknown; b: number }>(conn, spec.table, select)) {
+  for (const entry of PROJECT_DATA_TABLES) {
+    if (!tableExists(entry.table)) continue;
+    const select = `${quoteIdent(entry.idColumn)} AS id, ${entry.countedColumns.map(byteLength).join(' + ')} AS b`;
+    for await (const rows of scanInBatches<{ id: unknown; b: number }>(conn, entry.table, select)) {
       for (const r of rows) if (r.id !== null && r.id !== undefined) add(String(r.id), r.b, 1);
     }
   }
