@@ -65,13 +65,12 @@ export function reloadStalePage(page: BridgeSenderPage): boolean {
   return true;
 }
 
-const NEVER: Promise<never> = new Promise<never>(() => {});
-
 /** Undefined lets the request go on; otherwise the answer is a promise that never settles. */
 export function guardStaleUser(channel: string, page: BridgeSenderPage | null): Promise<never> | undefined {
   if (!page || GUARD_EXEMPT_CHANNELS.has(channel) || !isStalePage(page.id)) return undefined;
   if (userSwitches === 0) reloadStalePage(page);
-  return NEVER;
+  // A fresh promise each time: nothing holds it, so the waiting request is collected with it.
+  return new Promise<never>(() => {});
 }
 
 export function beginUserSwitch(): void {
