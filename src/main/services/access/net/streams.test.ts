@@ -53,6 +53,10 @@ function scenario(req: http.IncomingMessage, res: http.ServerResponse): void {
       return;
     case 'silent':
       return;
+    case 'reset-after-data':
+      res.writeHead(200);
+      res.write('partial');
+      return void later(30, () => res.socket?.destroy());
     case 'split-utf8': {
       const bytes = Buffer.from('aé', 'utf8');
       res.writeHead(200);
@@ -188,6 +192,30 @@ describe('stream:start', () => {
     expect(liveStreamCount()).toBe(0);
     await waitFor(() => open === 0);
     expect(open).toBe(0);
+  });
+
+  it('the 11th background stream of a page is refused while an interactive one still starts', async () => {
+    const page = fakePage(4);
+    const running = Array.from({ length: 10 }, (_, i) => startStream(page, request(`b${i}`, 'hold', { priority: 'background' })));
+    await waitFor(() => events.filter((e) => e.payload.streamId.startsWith('b')).length === 10);
+    await startStream(page, request('b10', 'hold', { priority: 'background' }));
+    expect(last('b10')?.payload).toEqual({
+      streamId: 'b10',
+      message: 'QmIpc:busy: too many concurrent background streams (limit 10)',
+      type: 'concurrency',
+      attempt: 0,
+    });
+    await startStream(page, request('i1', 'openai'));
+    expect(last('i1')?.event).toBe('stream:done');
+    page.destroy();
+    await Promise.all(running);
+  });
+
+  it('a connection reset after data has arrived is not retried', async () => {
+    await startStream(fakePage(1), request('reset', 'reset-after-data'));
+    expect(attempts.get('reset')).toBe(1);
+    expect(text('reset')).toBe('partial');
+    expect(last('reset')?.payload).toMatchObject({ type: 'network', attempt: 1 });
   });
 
   it('a running stream id is refused instead of replaced', async () => {
