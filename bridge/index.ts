@@ -98,6 +98,18 @@ function start(): void {
       report(query.matches);
       query.addEventListener('change', (ev) => report(ev.matches));
     },
+    watchFullScreen(report) {
+      // F11 in an app window and the page's own full-screen requests both count
+      const query = window.matchMedia?.('(display-mode: fullscreen)');
+      const now = () => Boolean(document.fullscreenElement) || Boolean(query?.matches);
+      let last = now();
+      const check = () => {
+        const on = now();
+        if (on !== last) report((last = on));
+      };
+      query?.addEventListener('change', check);
+      document.addEventListener('fullscreenchange', check);
+    },
     onReady(send) {
       if (document.readyState === 'complete') send();
       else window.addEventListener('load', send, { once: true });

@@ -28,6 +28,8 @@ export interface BridgeTransportDeps {
   onReady(send: () => void): void;
   /** Calls `report` with whether the system theme is dark, now and on every change. */
   watchSystemTheme?(report: (dark: boolean) => void): void;
+  /** Calls `report` whenever the page's view enters or leaves full screen. */
+  watchFullScreen?(report: (on: boolean) => void): void;
 }
 
 /** An error from the main process keeps its name and message. */
@@ -57,6 +59,7 @@ export function createBridgeLowLevel(deps: BridgeTransportDeps): BridgeLowLevel 
     socket.send(JSON.stringify({ t: 'hello', url: deps.frameUrl(), top: deps.isTopFrame }));
     for (const text of outbox.splice(0)) socket.send(text);
     deps.watchSystemTheme?.((dark) => post({ t: 'theme', dark }));
+    deps.watchFullScreen?.((on) => post({ t: 'fullscreen', on }));
     deps.onReady(() => post({ t: 'ready', url: deps.frameUrl() }));
   };
 

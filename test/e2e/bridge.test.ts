@@ -18,6 +18,12 @@ interface PageApi {
   on(event: string, listener: (payload: unknown) => void): () => void;
 }
 declare const window: { api: PageApi };
+declare const document: {
+  fullscreenElement: unknown;
+  exitFullscreen(): Promise<void>;
+  documentElement: { requestFullscreen(): Promise<void> };
+  body: { addEventListener(type: string, listener: () => void): void };
+};
 
 let browser: Browser;
 let app: RunningApp | null = null;
@@ -74,6 +80,25 @@ describe('the application page in Chromium', () => {
     expect(failure?.name).toBe('QmIpc:invalid');
     const pending = await page.evaluate(() => window.api.sendSync('deepLink:pending'));
     expect(pending).toEqual([]);
+  });
+
+  it('tells the page when its view enters and leaves full screen', async () => {
+    app = await startApp();
+    const page = await openAppPage(browser, app.url);
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (globalThis as { __fullScreen?: unknown[] }).__fullScreen = seen;
+      window.api.on('app:fullScreenChange', (on) => seen.push(on));
+      document.body.addEventListener('click', () => {
+        if (document.fullscreenElement) void document.exitFullscreen();
+        else void document.documentElement.requestFullscreen();
+      });
+    });
+    await page.click('h1');
+    await page.waitForFunction(() => ((globalThis as { __fullScreen?: unknown[] }).__fullScreen ?? []).length === 1);
+    await page.click('h1');
+    await page.waitForFunction(() => ((globalThis as { __fullScreen?: unknown[] }).__fullScreen ?? []).length === 2);
+    expect(await page.evaluate(() => (globalThis as { __fullScreen?: unknown[] }).__fullScreen)).toEqual([true, false]);
   });
 
   it('a reload from the keyboard keeps the window and its bridge', async () => {

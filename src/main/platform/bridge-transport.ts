@@ -31,7 +31,8 @@ export type PageMessage =
   | { t: 'req'; id: number; ch: string; args: unknown[] }
   | { t: 'pong'; id: number }
   | { t: 'bye' }
-  | { t: 'theme'; dark: boolean };
+  | { t: 'theme'; dark: boolean }
+  | { t: 'fullscreen'; on: boolean };
 
 /** Messages the main process sends. */
 export type MainMessage =
@@ -65,6 +66,8 @@ export function parsePageMessage(raw: string): PageMessage | null {
       return { t: 'bye' };
     case 'theme':
       return typeof m.dark === 'boolean' ? { t: 'theme', dark: m.dark } : null;
+    case 'fullscreen':
+      return typeof m.on === 'boolean' ? { t: 'fullscreen', on: m.on } : null;
     case 'req': {
       if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) return null;
       if (typeof m.ch !== 'string' || m.ch.length === 0 || m.ch.length > MAX_CHANNEL_LENGTH) return null;
@@ -116,6 +119,8 @@ export interface BridgeEndpoint {
   pageReady(connection: BridgeConnection): void;
   /** The page's prefers-color-scheme, reported at connect and on every change. */
   systemTheme?(dark: boolean): void;
+  /** The page's view entered (true) or left (false) full screen. */
+  fullScreen?(on: boolean): void;
 }
 
 export interface BridgeTransportOptions {
@@ -391,6 +396,9 @@ export class BridgeTransport {
           return;
         case 'theme':
           endpoint.systemTheme?.(message.dark);
+          return;
+        case 'fullscreen':
+          endpoint.fullScreen?.(message.on);
           return;
         case 'req': {
           const request = requestOf(endpoint, endpoint.sender, frame);

@@ -125,7 +125,8 @@ export class WebContents extends EventEmitter implements BridgeSenderPage {
 }
 
 /**
- * Events: ready-to-show, closed, render-process-gone(details), did-finish-load.
+ * Events: ready-to-show, closed, render-process-gone(details), did-finish-load,
+ * enter-full-screen, leave-full-screen.
  * The app also gets render-process-gone(window, details) for every window.
  */
 export class AppWindow extends EventEmitter {
@@ -138,6 +139,7 @@ export class AppWindow extends EventEmitter {
   private loading = false;
   private shownOnce = false;
   private minimized = false;
+  private fullScreen = false;
   private visible: boolean;
   private url = '';
   private view: WindowView = 'none';
@@ -174,6 +176,7 @@ export class AppWindow extends EventEmitter {
       detach: (c, clean) => this.detach(c, clean),
       pageReady: (c) => this.pageReady(c),
       systemTheme: (dark) => nativeTheme.reportSystemDark(dark),
+      fullScreen: (on) => this.fullScreenReported(on),
     };
     return this.cachedEndpoint;
   }
@@ -288,6 +291,25 @@ export class AppWindow extends EventEmitter {
       this.shownOnce = true;
       this.emit('ready-to-show');
     }
+  }
+
+  private fullScreenReported(on: boolean): void {
+    if (on === this.fullScreen) return;
+    this.fullScreen = on;
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  /** The colour behind the page while it draws; the app view picks it up on its next start. */
+  setBackgroundColor(colour: string): void {
+    this.options.backgroundColor = colour;
+  }
+
+  getBackgroundColor(): string | undefined {
+    return this.options.backgroundColor;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
   }
 
   sendEvent(channel: string, payload?: unknown): void {

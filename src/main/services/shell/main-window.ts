@@ -75,7 +75,12 @@ export async function createMainWindow(): Promise<AppWindow> {
   mainPageId = win.webContents.id;
   lastNavigation = address;
   win.once('ready-to-show', () => win.show());
+  win.on('enter-full-screen', () => win.webContents.send('app:fullScreenChange', true));
+  win.on('leave-full-screen', () => win.webContents.send('app:fullScreenChange', false));
+  const applyTheme = () => win.setBackgroundColor(nativeTheme.shouldUseDarkColors ? WINDOW_COLOURS.dark.background : WINDOW_COLOURS.light.background);
+  nativeTheme.on('updated', applyTheme);
   win.once('closed', () => {
+    nativeTheme.off('updated', applyTheme);
     if (mainPageId === win.webContents.id) mainPageId = null;
   });
   await win.loadURL(address);
