@@ -55,6 +55,11 @@ export function provideDropCodeGraphOverlay(fn: DropCodeGraphOverlay): void {
   dropOverlay = fn;
 }
 
+/** The release channel drops the overlay of the released head too, whatever the folder held. */
+export async function releaseOverlay(projectId: string, sha: string): Promise<void> {
+  await dropCodeGraphOverlay(projectId, typeof sha === 'string' ? sha.toLowerCase() : sha);
+}
+
 async function dropCodeGraphOverlay(projectId: string, sha: string): Promise<void> {
   try {
     await dropOverlay(projectId, sha);

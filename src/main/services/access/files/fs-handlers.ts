@@ -1,0 +1,60 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { schemaOf } from '../../../../shared/channels.js';
+import type { BridgeRequest } from '../../../platform/bridge-request.js';
+import { registerBridgeHandler } from '../../shell/bridge-handlers.js';
+import { fsDialogs } from './fs-dialogs.js';
+import { grantPickedFolder } from './guard.js';
+import { scanPlanDocuments } from './plan-scan.js';
+import { type GuardedReadOptions, readGuardedFile, statGrantedPath } from './reads.js';
+import { walkProjectFiles } from './walk.js';
+
+export type ReportKind = 'html' | 'markdown' | 'json';
+
+const REPORT_KINDS: Record<ReportKind, { filter: string; extensions: string[]; message: string }> = {
+  html: { filter: 'HTML Files', extensions: ['html'], message: 'Save Review Report' },
+  markdown: { filter: 'Markdown Files', extensions: ['md', 'markdown'], message: 'Save Release Notes' },
+  json: { filter: 'JSON Files', extensions: ['json'], message: 'Save Data Export' },
+};
+
+export async function pickFolder(): Promise<{ path: string | null; refused: boolean }> {
+  const picked = await fsDialogs().pickFolder({ message: 'Choose a folder' });
+  if (!picked) return { path: null, refused: false };
+  return (await grantPickedFolder(picked)) ? { path: picked, refused: false } : { path: null, refused: true };
+}
+
+/** Writes a report where the user chose; the file appears whole or not at all. */
+export async function saveReport(text: string, defaultFilename: string, kind?: string): Promise<string | null> {
+  const k = REPORT_KINDS[kind as ReportKind] ?? REPORT_KINDS.html;
+  const target = await fsDialogs().saveFile({
+    defaultPath: defaultFilename,
+    filters: [{ name: k.filter, extensions: k.extensions }],
+    message: k.message,
+  });
+  if (!target) return null;
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
+  try {
+    await fs.writeFile(temp, text, 'utf8');
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  return target;
+}
+
+/** Registers the file-system channels. Called once at boot. */
+export function registerFsIpc(): void {
+  registerBridgeHandler('fs:pickFolder', schemaOf('fs:pickFolder'), () => pickFolder());
+  registerBridgeHandler('fs:readText', schemaOf('fs:readText'), (_r: BridgeRequest, p: string, options?: GuardedReadOptions) =>
+    readGuardedFile(p, options ?? {}),
+  );
+  registerBridgeHandler('fs:walk', schemaOf('fs:walk'), (_r: BridgeRequest, p: string) => walkProjectFiles(p));
+  registerBridgeHandler('fs:stat', schemaOf('fs:stat'), (_r: BridgeRequest, p: string) => statGrantedPath(p));
+  registerBridgeHandler('fs:planScan', schemaOf('fs:planScan'), (_r: BridgeRequest, p: string) => scanPlanDocuments(p));
+  registerBridgeHandler(
+    'fs:reportSave',
+    schemaOf('fs:reportSave'),
+    (_r: BridgeRequest, report: { html: string; defaultFilename: string; kind?: string }) => saveReport(report.html, report.defaultFilename, report.kind),
+  );
+}
