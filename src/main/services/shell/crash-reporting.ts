@@ -1,4 +1,5 @@
 import * as Sentry from '@sentry/node';
+import { type BuildFlavour, isTelemetryDisabled } from './build-profile.js';
 import { type ScrubbableBreadcrumb, reduceFeedbackEvent, scrubBreadcrumb, scrubEvent } from './crash-scrub.js';
 
 export { scrubText, scrubValue, setScrubRootsProvider } from './crash-scrub.js';
@@ -9,7 +10,6 @@ export { scrubText, scrubValue, setScrubRootsProvider } from './crash-scrub.js';
 
 export type CrashTags = Record<string, string>;
 export type EndpointReason = 'packaged-production' | 'packaged-no-dsn' | 'dev-opt-in' | 'unpackaged-inert' | 'telemetry-opt-out';
-export type BuildFlavour = 'production' | 'staging';
 
 export interface CrashBreadcrumb {
   category: string;
@@ -72,11 +72,6 @@ function envText(env: NodeJS.ProcessEnv, name: string): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
-export function telemetryOptOutFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
-  const value = (env.QM_DISABLE_TELEMETRY ?? '').trim().toLowerCase();
-  return value === '1' || value === 'true' || value === 'yes';
-}
-
 export function readCrashReportingConfig(env: NodeJS.ProcessEnv, version: string): CrashReportingConfig {
   const commit = envText(env, 'GIT_SHA') ?? BUILT_IN_COMMIT;
   return {
@@ -85,7 +80,7 @@ export function readCrashReportingConfig(env: NodeJS.ProcessEnv, version: string
     release: envText(env, 'SENTRY_RELEASE') ?? `${PRODUCT_WORD}@${version}+${commit.slice(0, 12)}`,
     commit,
     analyticsKey: envText(env, 'POSTHOG_KEY') ?? (BUILT_IN_ANALYTICS_KEY || null),
-    telemetryOptOut: telemetryOptOutFromEnv(env),
+    telemetryOptOut: isTelemetryDisabled(env),
   };
 }
 
@@ -120,7 +115,7 @@ let active = false;
 let endpointReason: EndpointReason = 'unpackaged-inert';
 let config: CrashReportingConfig | null = null;
 let consentReader: (() => boolean) | null = null;
-let telemetryOptOut = () => telemetryOptOutFromEnv(process.env);
+let telemetryOptOut = () => isTelemetryDisabled(process.env);
 
 export function setConsentReader(reader: (() => boolean) | null): void {
   consentReader = reader;
@@ -189,7 +184,7 @@ function explicitIntegrations(): SentryIntegration[] {
  */
 export function startCrashReporting(start: CrashReportingStart): void {
   const env = start.env ?? process.env;
-  telemetryOptOut = () => telemetryOptOutFromEnv(env);
+  telemetryOptOut = () => isTelemetryDisabled(env);
   const cfg = readCrashReportingConfig(env, start.version);
   config = cfg;
   const { dsn, reason } = chooseEndpoint(cfg, start.isPackaged);
