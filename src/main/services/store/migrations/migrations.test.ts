@@ -82,6 +82,23 @@ describe('newest schema', () => {
     expect(masterDump()).toEqual(before);
   });
 
+  it.each([[1], [10], [11], [24], [35], [36], [40]])(
+    'an upgrade from a file with the first %i migrations ends with the same schema as a fresh file',
+    (k) => {
+      applyMigrations(conn);
+      const fresh = masterDump();
+      resetDatabaseStateForTests();
+      conn = openDb('u2');
+      // A file made by an older version in the old file mode, as such files are.
+      conn.pragma('auto_vacuum = NONE');
+      conn.exec('VACUUM');
+      applyMigrations(conn, MIGRATIONS.slice(0, k));
+      applyMigrations(conn);
+      expect(masterDump()).toEqual(fresh);
+      expect(conn.pragma('auto_vacuum', { simple: true })).toBe(2);
+    },
+  );
+
   it('caps crash reports at the 100 newest', () => {
     applyMigrations(conn);
     const insert = conn.prepare("INSERT INTO crash_reports (id, timestamp, boundary, message) VALUES (?, ?, 'shell', 'm')");
