@@ -218,6 +218,19 @@ describe('stream:start', () => {
     expect(last('reset')?.payload).toMatchObject({ type: 'network', attempt: 1 });
   });
 
+  it('a cancelled id can start again at once without the old run unregistering the new one', async () => {
+    const page = fakePage(5);
+    const first = startStream(page, request('again', 'hold', { headers: { 'x-scenario': 'hold', 'x-run': 'again-1' } }));
+    await waitFor(() => of('again').length === 1);
+    cancelStream('again');
+    const second = startStream(page, request('again', 'hold', { headers: { 'x-scenario': 'hold', 'x-run': 'again-2' } }));
+    await first;
+    expect(liveStreamCount()).toBe(1);
+    cancelStream('again');
+    await second;
+    expect(liveStreamCount()).toBe(0);
+  });
+
   it('a running stream id is refused instead of replaced', async () => {
     const page = fakePage(1);
     const first = startStream(page, request('dup', 'hold'));

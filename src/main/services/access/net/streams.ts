@@ -123,9 +123,9 @@ function pageEntry(page: BridgeSenderPage | null): PageStreams {
   return entry;
 }
 
-function unregister(streamId: string): void {
+function unregister(streamId: string, only?: LiveStream): void {
   const stream = live.get(streamId);
-  if (!stream) return;
+  if (!stream || (only && stream !== only)) return;
   live.delete(streamId);
   const entry = pages.get(stream.pageId);
   if (!entry) return;
@@ -181,7 +181,8 @@ export async function startStream(page: BridgeSenderPage | null, request: Stream
 
   const run = new StreamRun(request, send);
   const pageId = page?.id ?? 0;
-  live.set(streamId, { pageId, background, cancel: () => run.cancel() });
+  const record: LiveStream = { pageId, background, cancel: () => run.cancel() };
+  live.set(streamId, record);
   if (page && entry.ids.size === 0) entry.stopWatchingNavigation = netHost().watchPageNavigation(page, () => cancelPageStreams(pageId));
   entry.ids.add(streamId);
   if (page && !watchedPages.has(pageId)) {
@@ -195,7 +196,8 @@ export async function startStream(page: BridgeSenderPage | null, request: Stream
     await run.execute();
   } finally {
     run.dispose();
-    unregister(streamId);
+    // A cancelled stream's id may already belong to a new stream.
+    unregister(streamId, record);
   }
 }
 
