@@ -153,6 +153,18 @@ describe('decisions over the settings', () => {
     expect((await proxyForUrl('https://api.github.com/'))?.authorization).toBe(`Basic ${Buffer.from('alice:s3cret').toString('base64')}`);
   });
 
+  it('moves credentials a stored record carries in its URL into the vault at load', async () => {
+    const store = memoryNetStore();
+    const vault = memoryNetCredentials();
+    provideNetAppStore(store);
+    provideNetCredentials(vault);
+    await store.set(NETWORK_STORE_KEY, { proxyUrl: 'http://bob:pw@p:8080', proxyBypass: '', caPath: '', enabled: true });
+    await loadNetworkSettings();
+    expect(await store.get(NETWORK_STORE_KEY)).toMatchObject({ proxyUrl: 'http://p:8080' });
+    expect(await vault.readCredential(PROXY_CREDENTIAL_KEY)).toBe('bob:pw');
+    expect(displayedNetworkSettings().proxyUrl).toBe('http://bob:****@p:8080');
+  });
+
   it('setting the same values again shows no dialog; a declined change keeps the stored record', async () => {
     let asked = 0;
     provideNetHost({ showMessageBox: async () => {

@@ -217,8 +217,17 @@ export async function loadNetworkSettings(): Promise<void> {
   } catch (error) {
     console.warn('[network] proxy credentials unreadable:', (error as Error)?.message);
   }
-  // A record from an older run may still carry credentials in its URL; they win over none.
+  // A record written by an older version may still carry credentials in its URL: they move to
+  // the vault, and the record is written back without them.
   const inline = withoutCredentials(record.proxyUrl);
+  if (inline.userinfo) {
+    try {
+      await netCredentials().setCredential(PROXY_CREDENTIAL_KEY, inline.userinfo);
+      await netAppStore().set(NETWORK_STORE_KEY, { ...record, proxyUrl: inline.bare });
+    } catch (error) {
+      console.warn('[network] could not move proxy credentials to the vault:', (error as Error)?.message);
+    }
+  }
   setStored({ ...record, proxyUrl: inline.userinfo ? record.proxyUrl : withCredentials(record.proxyUrl, userinfo) });
   await applySessionProxy();
 }
