@@ -13,7 +13,6 @@ import {
   accountBootPort,
   databaseBootPort,
   isNewerDatabaseError,
-  provideShutdownServices,
   resumeNotifierPort,
   shutdownServicesPort,
   startupJobsPort,
@@ -47,7 +46,9 @@ import { provideInterfaceTrust } from './services/shell/sender-check.js';
 import { beginSessionState, deleteSessionState, deleteSessionStateNow, markBootStage, previousSessionState } from './services/shell/session-state.js';
 import { createQuitGate, EXIT_FLUSH_WAIT_MS, runShutdownChain, settleWithin } from './services/shell/shutdown-chain.js';
 import { provideStoreHost } from './services/store/host-ports.js';
-import { AppJsonStore, CredentialsFile } from './services/store/json-file-store.js';
+import { installStoreServices } from './services/store/boot-services.js';
+import { installNetworkServices } from './services/access/net/network-services.js';
+import { provideShellStartupJobs } from './services/shell/shell-startup-jobs.js';
 
 // ---- process entry, before the platform is ready -------------------------------------------
 
@@ -64,12 +65,10 @@ provideStoreHost({
   showErrorBox: (title, text) => dialog.showErrorBox(title, text),
 });
 
-// A change made in the last debounce window of a JSON store is written before the process ends.
-provideShutdownServices({
-  flushJsonStores: async () => {
-    await Promise.allSettled([AppJsonStore.flush(), CredentialsFile.flush()]);
-  },
-});
+// The subsystems built so far fill the boot's ports; the rest keep their harmless defaults.
+installStoreServices();
+installNetworkServices();
+provideShellStartupJobs();
 
 // Process flags: set once, never reset.
 let quitting = false;
