@@ -390,8 +390,17 @@ function registerProcessHandlers(): void {
   });
 }
 
-if (!(await app.requestSingleInstanceLock())) {
-  // The running instance has our command line now.
+let holdsLock = false;
+try {
+  holdsLock = await app.requestSingleInstanceLock();
+} catch (error) {
+  // Without its user-data folder the application cannot keep anything: stop here.
+  console.error('[main:boot] the user-data folder cannot be used:', error);
+  showErrorBoxSafely(`${profile.productName} could not start`, `The folder for ${profile.productName}'s data cannot be used:\n${app.getPath('userData')}\n\n${errorText(error)}`);
+  app.exit(1);
+}
+if (!holdsLock) {
+  // The running instance has our command line now (or the start was refused above).
   app.exit(0);
 } else {
   registerProcessHandlers();
