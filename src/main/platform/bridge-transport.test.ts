@@ -32,6 +32,7 @@ beforeEach(async () => {
     dispatch: async (channel, request, args) => {
       served.push({ channel, request, args });
       if (channel === 'fail') throw Object.assign(new Error('it broke'), { name: 'QmIpc:server' });
+      if (channel === 'bigint') return { n: 1n };
       return { channel, args };
     },
     dispatchSync: (channel, request, args) => {
@@ -133,6 +134,15 @@ describe('requests and events on a served connection', () => {
     const ws = await open();
     ws.send(JSON.stringify({ t: 'req', id: 9, ch: 'fail', args: [] }));
     expect(await nextMessage(ws)).toEqual({ t: 'res', id: 9, ok: false, name: 'QmIpc:server', message: 'it broke' });
+    ws.close();
+  });
+
+  it('settles a request whose answer JSON cannot carry with an error', async () => {
+    const ws = await open();
+    ws.send(JSON.stringify({ t: 'req', id: 3, ch: 'bigint', args: [] }));
+    const reply = await nextMessage(ws);
+    expect(reply).toMatchObject({ t: 'res', id: 3, ok: false, name: 'Error' });
+    expect(String(reply.message)).toContain('the answer could not be encoded');
     ws.close();
   });
 

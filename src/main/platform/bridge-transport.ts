@@ -403,7 +403,14 @@ export class BridgeTransport {
         case 'req': {
           const request = requestOf(endpoint, endpoint.sender, frame);
           this.options.dispatch(message.ch, request, message.args).then(
-            (value) => connection.send({ t: 'res', id: message.id, ok: true, value }),
+            (value) => {
+              try {
+                connection.send({ t: 'res', id: message.id, ok: true, value });
+              } catch (error) {
+                // an answer JSON cannot carry (a cycle, a BigInt) still settles the page's request
+                connection.send(errorReply(message.id, new Error(`ipc ${message.ch}: the answer could not be encoded (${(error as Error).message})`)));
+              }
+            },
             (error: unknown) => connection.send(errorReply(message.id, error)),
           );
           return;
