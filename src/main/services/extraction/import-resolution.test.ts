@@ -11,6 +11,7 @@ import {
   isNeverResolvedImport,
   joinRelPath,
   matchImportDirectory,
+  matchesWorkspacePattern,
   matchingBracketIndex,
   moduleKeysOf,
   packageRootsOfSpecifier,
@@ -325,5 +326,25 @@ describe('dependencies and matching', () => {
     expect(resolveIacPathRef('x/y.yaml', '/k8s/app.yaml', files)).toBe('k8s/app.yaml');
     expect(resolveIacPathRef('x/y.yaml', 'https://k8s/app.yaml', files)).toBeNull();
     expect(resolveIacPathRef('x/y.yaml', '', files)).toBeNull();
+  });
+});
+
+describe('workspace globs', () => {
+  it.each([
+    ['packages/a', 'packages/*', true],
+    ['packages/a/b', 'packages/*', false],
+    ['apps/web/deep', 'apps/**', true],
+    ['apps', 'apps/**', true],
+    ['x/apps/y', '**/apps/*', true],
+    ['libs/ui-kit', 'libs/ui-*', true],
+    ['libs/uix', 'libs/u?', false],
+    ['libs/ui', './libs/u?/', true],
+  ])('%s against %s is %s', (dir, pattern, yes) => expect(matchesWorkspacePattern(dir, pattern)).toBe(yes));
+
+  it('stays fast on hostile patterns', () => {
+    const t0 = performance.now();
+    expect(matchesWorkspacePattern(`${'a/'.repeat(200)}b`, `${'**/'.repeat(200)}c`)).toBe(false);
+    expect(matchesWorkspacePattern('a'.repeat(5000), `${'*a'.repeat(50)}b`)).toBe(false);
+    expect(performance.now() - t0).toBeLessThan(1000);
   });
 });

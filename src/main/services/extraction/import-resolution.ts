@@ -460,23 +460,48 @@ export function parsePnpmWorkspacePackages(text: string): string[] {
   return out;
 }
 
-/** A small workspace glob: "*" stays inside one segment, "**" spans segments. */
-export function matchesWorkspacePattern(dir: string, pattern: string): boolean {
-  const p = joinRelPath(pattern);
-  let re = '';
-  for (let i = 0; i < p.length; i++) {
-    const ch = p[i];
-    if (p.startsWith('**/', i)) {
-      re += '(?:.*/)?';
-      i += 2;
-    } else if (p.startsWith('**', i)) {
-      re += '.*';
-      i += 1;
-    } else if (ch === '*') re += '[^/]*';
-    else if (ch === '?') re += '[^/]';
-    else re += ch.replace(/[.+^${}()|[\]\\]/g, '\\$&');
+/** One path segment against a pattern segment with "*" and "?" (greedy with one backtrack point, no regular expression). */
+function segmentMatches(text: string, pattern: string): boolean {
+  let t = 0;
+  let p = 0;
+  let star = -1;
+  let mark = 0;
+  while (t < text.length) {
+    if (p < pattern.length && (pattern[p] === '?' || pattern[p] === text[t])) {
+      t++;
+      p++;
+    } else if (p < pattern.length && pattern[p] === '*') {
+      star = p++;
+      mark = t;
+    } else if (star >= 0) {
+      p = star + 1;
+      t = ++mark;
+    } else return false;
   }
-  return new RegExp(`^${re}$`).test(dir);
+  while (p < pattern.length && pattern[p] === '*') p++;
+  return p === pattern.length;
+}
+
+/** A workspace glob: "*" and "?" stay inside one segment, a "**" segment spans any number of segments. */
+export function matchesWorkspacePattern(dir: string, pattern: string): boolean {
+  const segments = dir.split('/').filter((s) => s !== '');
+  const parts = joinRelPath(pattern).split('/').filter((s) => s !== '');
+  // state[j]: the first j pattern parts match the segments read so far.
+  const close = (state: boolean[]) => {
+    for (let j = 0; j < parts.length; j++) if (state[j] && parts[j] === '**') state[j + 1] = true;
+    return state;
+  };
+  let state = close([true, ...new Array<boolean>(parts.length).fill(false)]);
+  for (const segment of segments) {
+    const next = new Array<boolean>(parts.length + 1).fill(false);
+    for (let j = 0; j < parts.length; j++) {
+      if (!state[j]) continue;
+      if (parts[j] === '**') next[j] = true;
+      else if (segmentMatches(segment, parts[j])) next[j + 1] = true;
+    }
+    state = close(next);
+  }
+  return state[parts.length];
 }
 
 export function selectWorkspaceManifests(

@@ -366,11 +366,12 @@ describe('parseManifest records', () => {
   ])('name %j validates to %j', (raw, name) => expect(validDependencyName(raw)).toBe(name));
 
   it('read adversarial text in linear time', () => {
-    const big = '{:a,'.repeat(25_000) + '<dependency>'.repeat(10_000) + '"'.repeat(50_000);
+    const big = '{:a,'.repeat(25_000) + '<dependency>'.repeat(10_000) + '"'.repeat(50_000) + '}';
     const t0 = performance.now();
     for (const path of ['mix.exs', 'pom.xml', 'pyproject.toml', 'Package.swift', 'x.csproj', 'build.gradle']) {
       parseManifest(path, big);
       parseManifest(path, `dependencies = [${big}`);
+      parseManifest(path, `implementation${' '.repeat(50_000)}(`);
     }
     expect(performance.now() - t0).toBeLessThan(3000);
   });

@@ -51,7 +51,7 @@ export function isBlockOpener(stripped: string): boolean {
   return ENDS_WITH_DO.test(stripped) || OPENING_WORD.test(stripped);
 }
 
-const FIRST_ARGUMENT = /^\s*\(?\s*(?::(\w+)|"([^"]*)"|'([^']*)')/;
+const FIRST_ARGUMENT = /^\s*(?:\(\s*)?(?::(\w+)|"([^"]*)"|'([^']*)')/;
 
 function firstArgument(text: string): { name: string; quoted: boolean; rest: string } | undefined {
   const m = FIRST_ARGUMENT.exec(text);
@@ -65,7 +65,7 @@ function optionValue(text: string, key: string): string | undefined {
 }
 
 function listOption(text: string, key: string): string[] | undefined {
-  const m = new RegExp(`\\b${key}\\s*:\\s*(?:\\[([^\\]]*)\\]|:(\\w+))`).exec(text);
+  const m = new RegExp(`\\b${key}\\s*:\\s*(?:\\[([^[\\]]*)\\]|:(\\w+))`).exec(text);
   if (!m) return undefined;
   return m[2] !== undefined ? [m[2]] : (m[1].match(/\w+/g) ?? []);
 }

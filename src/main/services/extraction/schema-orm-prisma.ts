@@ -6,7 +6,22 @@ const MODEL_OPEN = /^\s*model\s+([A-Za-z_]\w*)\s*\{/;
 const FIELD_LINE = /^([A-Za-z_]\w*)\s+([A-Za-z_]\w*(?:\[\])?\??)/;
 const ID_ATTRIBUTE = /^@@id\s*\(\s*(?:fields\s*:\s*)?\[([^\]]*)\]/;
 const MAP_ATTRIBUTE = /^@@map\s*\(\s*(?:name\s*:\s*)?["']([^"']*)["']/;
-const RELATION = /@relation\s*\([^)]*?fields\s*:\s*\[([^\]]*)\][^)]*?references\s*:\s*\[([^\]]*)\]/;
+const RELATION_FIELDS = /\bfields\s*:\s*\[([^[\]]*)\]/;
+const RELATION_REFERENCES = /\breferences\s*:\s*\[([^[\]]*)\]/;
+
+/** The fields and references lists of a @relation(...) attribute, fields first. */
+function relationLists(line: string): [string, string] | undefined {
+  const at = line.indexOf('@relation');
+  if (at < 0) return undefined;
+  const open = line.indexOf('(', at);
+  if (open < 0) return undefined;
+  const close = line.indexOf(')', open);
+  const args = line.slice(open + 1, close < 0 ? line.length : close);
+  const fields = RELATION_FIELDS.exec(args);
+  const references = RELATION_REFERENCES.exec(args);
+  if (!fields || !references || references.index < fields.index) return undefined;
+  return [fields[1], references[1]];
+}
 
 interface PrismaModel {
   model: string;
@@ -58,11 +73,11 @@ export function prismaStatements(path: string, text: string): SchemaStatement[] 
     }
     const field = FIELD_LINE.exec(line);
     if (!field) return;
-    const relation = RELATION.exec(line);
+    const relation = relationLists(line);
     if (relation) {
       const target = field[2].replace(/[[\]?]/g, '');
-      const locals = names(relation[1]);
-      const referenced = names(relation[2]);
+      const locals = names(relation[0]);
+      const referenced = names(relation[1]);
       locals.forEach((local, k) => {
         model.relations.push({ field: local, target, column: referenced[k] ?? referenced[0] ?? '' });
       });

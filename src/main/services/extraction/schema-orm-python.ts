@@ -17,7 +17,7 @@ export interface PythonAssignment {
   args: string;
 }
 
-const CLASS_LINE = /^(\s*)class\s+([A-Za-z_][A-Za-z0-9_]*)\s*(?:\(([^()]*)\))?\s*:/;
+const CLASS_LINE = /^(\s*)class\s+([A-Za-z_][A-Za-z0-9_]*)\s*(?:\(([^()]*)\)\s*)?:/;
 const TRIPLE_QUOTE = /"""|'''/g;
 const MAX_CONTINUATION_LINES = 39;
 const MAX_BASE_DEPTH = 5;
@@ -103,7 +103,7 @@ export function pythonClassAssignments(body: readonly string[]): PythonAssignmen
 }
 
 const META_LINE = /^(\s+)class\s+Meta\b[^:]*:/;
-const OPTION_LINE = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.+?)\s*$/;
+const OPTION_LINE = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.+)$/;
 
 export function djangoMetaOptions(body: readonly string[]): Map<string, string> {
   const options = new Map<string, string>();
@@ -116,7 +116,7 @@ export function djangoMetaOptions(body: readonly string[]): Map<string, string> 
     if (indentOf(line) <= metaIndent) break;
     const m = OPTION_LINE.exec(line);
     if (!m || options.has(m[1])) continue;
-    options.set(m[1], m[2].replace(/^["']/, '').replace(/["']$/, ''));
+    options.set(m[1], m[2].trimEnd().replace(/^["']/, '').replace(/["']$/, ''));
   }
   return options;
 }

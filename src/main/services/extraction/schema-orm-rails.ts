@@ -26,9 +26,9 @@ export function isRailsSchemaPath(path: string): boolean {
 }
 
 const NAME = String.raw`(?::\w+|"[^"]*"|'[^']*')`;
-const CREATE_TABLE = new RegExp(`^(\\s*)create_table\\s*\\(?\\s*(${NAME})(.*)$`);
+const CREATE_TABLE = new RegExp(`^(\\s*)create_table\\s*(?:\\(\\s*)?(${NAME})(.*)$`);
 const BLOCK_CALL = /^\s*t\.(\w+)\b(.*)$/;
-const ADD_FOREIGN_KEY = new RegExp(`^\\s*add_foreign_key\\s*\\(?\\s*(${NAME})\\s*,\\s*(${NAME})(.*)$`);
+const ADD_FOREIGN_KEY = new RegExp(`^\\s*add_foreign_key\\s*(?:\\(\\s*)?(${NAME})\\s*,\\s*(${NAME})(.*)$`);
 const CHANGE_CALL = /^\s*(drop_table|rename_table|add_column|remove_column|rename_column|add_reference|add_belongs_to)\b(.*)$/;
 
 /** The argument text of a call written with or without parentheses. */
@@ -36,7 +36,7 @@ function callArguments(rest: string): string {
   const t = rest.trim();
   return t.startsWith('(') ? t.slice(1).replace(/\)\s*$/, '') : t;
 }
-const DOWN_DEFINITION = /^\s*def\s+(?:self\.)?down\b/m;
+const DOWN_DEFINITION = /^[ \t]*def[ \t]+(?:self\.)?down\b/m;
 const SILENT_METHODS = new Set([
   'index',
   'check_constraint',
@@ -88,7 +88,7 @@ function leadingNames(args: string[]): string[] {
 }
 
 function option(text: string, key: string): string | undefined {
-  const m = new RegExp(`(?:\\b${key}:|:${key}\\s*=>)\\s*(\\{[^}]*\\}|\\[[^\\]]*\\]|:\\w+|"[^"]*"|'[^']*'|\\w+)`).exec(text);
+  const m = new RegExp(`(?:\\b${key}:|:${key}\\s*=>)\\s*(\\{[^{}]*\\}|\\[[^[\\]]*\\]|:\\w+|"[^"]*"|'[^']*'|\\w+)`).exec(text);
   return m ? m[1] : undefined;
 }
 

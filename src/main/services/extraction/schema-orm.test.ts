@@ -346,10 +346,15 @@ describe('ORM readers on adversarial text', () => {
       `model A {\n  f Int @relation(${'fields: ['.repeat(10000)}\n}`,
       `type A struct {\n\tName string \`gorm:"${'x'.repeat(50000)}\n}`,
       `class X:\n${'    class Y:\n'.repeat(3000)}`,
+      ' \n'.repeat(50_000),
+      `create_table ${' '.repeat(100_000)}`,
+      `class A${' '.repeat(100_000)}`,
+      `class A:\n    class Meta:\n        a = b${' '.repeat(100_000)}c`,
+      `{:a, only: [:dev]${', {:b,'.repeat(15_000)}}`,
     ];
     const t0 = performance.now();
     for (const text of inputs) {
-      for (const path of ['app/models.py', 'db/migrate/1_a.rb', 'schema.prisma', 'm/a.go']) extractSchemaStatements(path, text);
+      for (const path of ['app/models.py', 'db/migrate/1_a.rb', 'schema.prisma', 'm/a.go', 'mix.exs']) extractSchemaStatements(path, text);
     }
     expect(performance.now() - t0).toBeLessThan(4000);
   });

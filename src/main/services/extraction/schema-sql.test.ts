@@ -202,6 +202,9 @@ describe('extractSchemaStatements', () => {
       '/*'.repeat(50000),
       `CREATE TABLE a (${'('.repeat(50000)}`,
       'down'.repeat(25000),
+      `--${' '.repeat(100_000)}`,
+      `${' '.repeat(50_000)}${'drop table a '.repeat(4000)}`,
+      `${'-- drop table a '.repeat(6000)}`,
     ];
     const t0 = performance.now();
     for (const text of inputs) {

@@ -134,15 +134,27 @@ export class LineIndex {
   lineStart(offset: number): number {
     return this.starts[this.lineOf(offset) - 1];
   }
+
+  private readonly firstNonBlank = new Map<number, number>();
+
+  /** Whether the text from the line's start up to `offset` begins (after white space) with a comment opener. */
+  isCommentedAt(offset: number): boolean {
+    const start = this.lineStart(offset);
+    let first = this.firstNonBlank.get(start);
+    if (first === undefined) {
+      first = start;
+      while (first < this.text.length && this.text[first] !== '\n' && /\s/.test(this.text[first])) first++;
+      this.firstNonBlank.set(start, first);
+    }
+    if (first >= offset) return false;
+    return COMMENT_OPENERS.some((o) => this.text.startsWith(o, first));
+  }
 }
 
 const COMMENT_OPENERS = ['#', '//', '--', '*', '/*'];
 
-/** Whether the text from the line's start up to `offset` begins (after white space) with a comment opener. */
 export function isOnCommentedLine(text: string, offset: number): boolean {
-  const lineStart = text.lastIndexOf('\n', offset - 1) + 1;
-  const before = text.slice(lineStart, offset).trimStart();
-  return COMMENT_OPENERS.some((o) => before.startsWith(o));
+  return new LineIndex(text).isCommentedAt(offset);
 }
 
 export function unquoteName(name: string): string {
@@ -326,9 +338,9 @@ export function sqlColumnType(rest: string): string {
 const LEADING_TOKEN = /^[A-Za-z_"`[][A-Za-z0-9_"`\]]*/;
 const FIRST_WORD = /^\s*([A-Za-z_][A-Za-z0-9_]*)/;
 const PRIMARY_KEY = /primary\s+key/i;
-const PRIMARY_KEY_LIST = /primary\s+key\s*\(([^)]*)\)/i;
-const FOREIGN_KEY = /foreign\s+key\s*\(([^)]*)\)\s*references\s+([\w."`[\]]+)\s*(?:\(([^)]*)\))?/i;
-const INLINE_REFERENCE = /\breferences\s+([\w."`[\]]+)\s*(?:\(([^)]*)\))?/i;
+const PRIMARY_KEY_LIST = /primary\s+key\s*\(([^()]*)\)/i;
+const FOREIGN_KEY = /foreign\s+key\s*\(([^()]*)\)\s*references\s+([\w."`[\]]+)\s*(?:\(([^()]*)\))?/i;
+const INLINE_REFERENCE = /\breferences\s+([\w."`[\]]+)\s*(?:\(([^()]*)\))?/i;
 
 function nameList(text: string): string[] {
   return text
@@ -402,7 +414,7 @@ function sqlCreateTables(file: string, text: string, lines: LineIndex, parens: P
     if (close < 0) continue;
     re.lastIndex = close + 1;
     const name = lastDottedPart(m[1]);
-    if (name === '' || isOnCommentedLine(text, m.index)) continue;
+    if (name === '' || lines.isCommentedAt(m.index)) continue;
     const columns = parseSqlColumnList(text.slice(open + 1, close));
     if (columns.length === 0) continue;
     byName.delete(name);
@@ -420,7 +432,7 @@ function sqlVirtualTables(file: string, text: string, lines: LineIndex, parens: 
     if (close < 0) continue;
     re.lastIndex = close + 1;
     const name = lastDottedPart(m[1]);
-    if (!PLAIN_IDENTIFIER.test(name) || isOnCommentedLine(text, m.index)) continue;
+    if (!PLAIN_IDENTIFIER.test(name) || lines.isCommentedAt(m.index)) continue;
     const module = m[2];
     const fts5 = module.toLowerCase() === 'fts5';
     const columns: SchemaColumn[] = [];
@@ -449,7 +461,7 @@ function plainTableName(written: string): string | undefined {
 
 function sqlChanges(file: string, text: string, lines: LineIndex): SchemaStatement[] {
   const out: SchemaStatement[] = [];
-  const live = (m: RegExpExecArray) => !isOnCommentedLine(text, m.index);
+  const live = (m: RegExpExecArray) => !lines.isCommentedAt(m.index);
   for (const m of text.matchAll(DROP_TABLE)) {
     const name = plainTableName(m[1]);
     if (name && live(m)) out.push({ name, file, line: lines.lineOf(m.index), columns: [], op: 'drop' });
@@ -493,15 +505,16 @@ function droppedTableNames(text: string): Set<string> {
 }
 
 const DOWN_FUNCTION = /(?:^|[\s,{(])(?:async\s+)?down\s*[:(]|\bdef\s+down\b/gm;
-const DOWN_SQL_MARKER = /^--\s*\+?\s*(?:goose\s+down|migrate:down)|\+migrate\s+down/gim;
+const DOWN_SQL_MARKER = /^--[ \t]*(?:\+[ \t]*)?(?:goose[ \t]+down|migrate:down)|\+migrate[ \t]+down/gim;
 
 /** Where the "down" half of a migration starts, or -1. */
 export function findDownSection(text: string): number {
+  const lines = new LineIndex(text);
   let best = -1;
   for (const m of text.matchAll(DOWN_FUNCTION)) {
     const lead = m[0].length - m[0].trimStart().length;
     const at = m.index + lead;
-    if (isOnCommentedLine(text, at)) continue;
+    if (lines.isCommentedAt(at)) continue;
     best = m.index;
     break;
   }

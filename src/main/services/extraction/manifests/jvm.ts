@@ -34,7 +34,7 @@ export function readPomXml(text: string): RawDependency[] {
 }
 
 const GRADLE_LINE =
-  /^(implementation|api|compileOnlyApi|compileOnly|runtimeOnly|testImplementation|testCompileOnly|testRuntimeOnly|androidTestImplementation|debugImplementation|kapt|ksp|annotationProcessor)\s*\(?\s*(?:(?:platform|enforcedPlatform)\s*\(\s*)?(?:"([^"]*)"|'([^']*)')/;
+  /^(implementation|api|compileOnlyApi|compileOnly|runtimeOnly|testImplementation|testCompileOnly|testRuntimeOnly|androidTestImplementation|debugImplementation|kapt|ksp|annotationProcessor)\s*(?:\(\s*)?(?:(?:platform|enforcedPlatform)\s*\(\s*)?(?:"([^"]*)"|'([^']*)')/;
 const DEV_CONFIGURATION = /^(test|androidTest|debug|kapt|ksp|annotationProcessor)/;
 
 export function readGradle(text: string): RawDependency[] {
