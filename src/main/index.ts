@@ -22,7 +22,8 @@ import { dispatchBridgeRequest, registerBridgeHandler } from './services/shell/b
 import { dispatchBridgeSyncRequest } from './services/shell/bridge-sync-handlers.js';
 import { storedAppearance } from './services/shell/appearance.js';
 import { contentSecurityPolicy } from './services/shell/content-security-policy.js';
-import { addCrashBreadcrumb, captureError, flushCrashReports, startCrashReporting } from './services/shell/crash-reporting.js';
+import { listGrantedRootsLexical } from './services/access/files/guard.js';
+import { addCrashBreadcrumb, captureError, flushCrashReports, setScrubRootsProvider, startCrashReporting } from './services/shell/crash-reporting.js';
 import {
   guardStdio,
   isBrokenPipeError,
@@ -56,6 +57,8 @@ const profile = initBuildIdentity(app.isPackaged);
 app.setName(profile.productName);
 if (process.platform === 'linux') app.appendSwitch('enable-speech-dispatcher');
 startCrashReporting({ isPackaged: app.isPackaged, version: app.getVersion(), flavour: buildFlavour() });
+// Paths under the folders the user granted are scrubbed from crash reports.
+setScrubRootsProvider(() => listGrantedRootsLexical());
 startCrashDumpCollection(app.getPath('crashDumps'));
 if (app.isPackaged) removeTestSwitches(process.env);
 
