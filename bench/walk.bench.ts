@@ -1,5 +1,6 @@
 // Repository walk of a large tree: files per second, the longest event-loop pause, and the cost
-// of one guarded path resolution. Run: npx tsx bench/walk.bench.ts [files]
+// of one guarded path resolution. Run: npx tsx bench/walk.bench.ts [files] [--git]
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,12 +8,17 @@ import { performance } from 'node:perf_hooks';
 import { grantSessionRoot, resolveGrantedPath } from '../src/main/services/access/files/guard.js';
 import { walkProjectFiles } from '../src/main/services/access/files/walk.js';
 
-const count = Number(process.argv[2] ?? 50_000);
+const count = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 50_000);
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-walk-bench-')));
 for (let i = 0; i < count; i++) {
   const dir = path.join(root, `pkg${i % 50}`, `mod${i % 37}`);
   if (i < 50 * 37) fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, `f${i}.ts`), `export const v${i} = ${i};\n`);
+}
+const gitMode = process.argv.includes('--git');
+if (gitMode) {
+  execFileSync('git', ['init', '-q', root]);
+  execFileSync('git', ['-C', root, 'add', '-A']);
 }
 grantSessionRoot(root);
 
@@ -34,7 +40,7 @@ for (let i = 0; i < samples; i++) await resolveGrantedPath(path.join(root, `pkg$
 const resolveMs = (performance.now() - r0) / samples;
 clearInterval(ticker);
 
-console.log(`walk: ${entries.length} files of ${count} in ${walkMs.toFixed(0)} ms = ${((entries.length / walkMs) * 1000).toFixed(0)} files/s`);
+console.log(`walk (${gitMode ? 'git list' : 'folder walk'}): ${entries.length} files of ${count} in ${walkMs.toFixed(0)} ms = ${((entries.length / walkMs) * 1000).toFixed(0)} files/s`);
 console.log(`longest event-loop pause: ${longest.toFixed(1)} ms`);
 console.log(`root resolution: ${(resolveMs * 1000).toFixed(0)} µs per file (${samples} samples, 1 granted root)`);
 fs.rmSync(root, { recursive: true, force: true });

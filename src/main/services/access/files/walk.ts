@@ -142,25 +142,25 @@ async function looksBinary(file: string): Promise<boolean> {
   }
 }
 
-async function testFile(abs: string, rel: string, options: WalkOptions): Promise<WalkEntry | null> {
+type FileVerdict = { entry: WalkEntry } | { skipped: 'size' | 'binary'; path: string } | null;
+
+async function testFile(abs: string, rel: string): Promise<FileVerdict> {
   try {
     if (isSecretOrVcsPath(rel)) return null;
     if (isSkippedFileName(path.basename(rel))) return null;
     const st = await fs.lstat(abs);
     if (st.isSymbolicLink() || !st.isFile() || st.size === 0) return null;
-    if (st.size > WALK_SIZE_LIMIT) {
-      options.onSkipped?.('size', abs);
-      return null;
-    }
-    if (await looksBinary(abs)) {
-      options.onSkipped?.('binary', abs);
-      return null;
-    }
-    return { path: abs, size: st.size, mtimeMs: Math.floor(st.mtimeMs) };
+    if (st.size > WALK_SIZE_LIMIT) return { skipped: 'size', path: abs };
+    if (await looksBinary(abs)) return { skipped: 'binary', path: abs };
+    return { entry: { path: abs, size: st.size, mtimeMs: Math.floor(st.mtimeMs) } };
   } catch {
     return null;
   }
 }
+
+// Files are tested a few at a time but taken strictly in order, so the list, the callbacks and
+// the cap behave as if each file were tested after the one before.
+const TEST_WINDOW = 16;
 
 export async function walkProjectFiles(root: string, options: WalkOptions = {}): Promise<WalkEntry[]> {
   await requireExistingGrantedPath(root);
@@ -174,15 +174,39 @@ export async function walkProjectFiles(root: string, options: WalkOptions = {}):
     }
     return true;
   };
+  /** Tests files in order; false once the cap stops the walk. */
+  const take = async (files: { abs: string; rel: string }[]): Promise<boolean> => {
+    let next = 0;
+    while (next < files.length) {
+      if (capReached()) return false;
+      // never test more files ahead than the cap leaves room for
+      const room = options.fileCap === undefined ? TEST_WINDOW : Math.min(TEST_WINDOW, options.fileCap - entries.length);
+      const batch = files.slice(next, next + Math.max(1, room));
+      next += batch.length;
+      const verdicts = await Promise.all(batch.map((f) => testFile(f.abs, f.rel)));
+      for (const v of verdicts) {
+        if (capReached()) return false;
+        if (!v) continue;
+        if ('entry' in v) entries.push(v.entry);
+        else options.onSkipped?.(v.skipped, v.path);
+      }
+    }
+    return true;
+  };
 
   const tracked = await gitTrackedAndUntracked(root);
   if (tracked) {
+    if (tracked.length > 0 && capReached()) return entries;
+    // Absolute paths are made a window at a time: joining 50,000 at once would hold the loop.
+    let pending: { abs: string; rel: string }[] = [];
     for (const rel of tracked) {
-      if (capReached()) break;
       if (isSkippedGitPath(rel)) continue;
-      const entry = await testFile(path.join(root, rel), rel, options);
-      if (entry) entries.push(entry);
+      pending.push({ abs: path.join(root, rel), rel });
+      if (pending.length < TEST_WINDOW * 4) continue;
+      if (!(await take(pending))) return entries;
+      pending = [];
     }
+    await take(pending);
     return entries;
   }
 
@@ -193,19 +217,23 @@ export async function walkProjectFiles(root: string, options: WalkOptions = {}):
     } catch {
       return true;
     }
+    let pending: { abs: string; rel: string }[] = [];
     for (const d of list) {
-      if (capReached()) return false;
       const rel = relDir ? `${relDir}/${d.name}` : d.name;
-      if (d.isDirectory()) {
-        if (isSkippedWalkFolder(d.name)) continue;
+      if (d.isFile()) {
+        pending.push({ abs: path.join(dir, d.name), rel });
+        continue;
+      }
+      if (!(await take(pending))) return false;
+      pending = [];
+      if (capReached()) return false;
+      if (d.isDirectory() && !isSkippedWalkFolder(d.name)) {
         if (!(await walk(path.join(dir, d.name), rel))) return false;
-      } else if (d.isFile()) {
-        const entry = await testFile(path.join(dir, d.name), rel, options);
-        if (entry) entries.push(entry);
       }
     }
-    return true;
+    return take(pending);
   };
+  if (capReached()) return entries;
   await walk(root, '');
   return entries;
 }
