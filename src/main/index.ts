@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { app, installQuitSignals, type PreventableEvent } from './platform/app.js';
 import { BridgeTransport } from './platform/bridge-transport.js';
-import { startCrashDumpCollection } from './platform/crash-dumps.js';
+import { startCrashDumps } from './services/shell/native-crash-report.js';
 import { dialog } from './platform/dialog.js';
 import { nativeTheme } from './platform/native-theme.js';
 import { powerMonitor } from './platform/power-monitor.js';
@@ -59,7 +59,7 @@ if (process.platform === 'linux') app.appendSwitch('enable-speech-dispatcher');
 startCrashReporting({ isPackaged: app.isPackaged, version: app.getVersion(), flavour: buildFlavour() });
 // Paths under the folders the user granted are scrubbed from crash reports.
 setScrubRootsProvider(() => listGrantedRootsLexical());
-startCrashDumpCollection(app.getPath('crashDumps'));
+startCrashDumps(app.getPath('crashDumps'));
 if (app.isPackaged) removeTestSwitches(process.env);
 
 provideStoreHost({
