@@ -19,6 +19,7 @@ import {
   parseJsonc,
   parsePnpmWorkspacePackages,
   parsePythonRelative,
+  pathSuffixes,
   rankImportCandidates,
   readBabelResolverAliases,
   readBundlerAliases,
@@ -347,4 +348,14 @@ describe('workspace globs', () => {
     expect(matchesWorkspacePattern('a'.repeat(5000), `${'*a'.repeat(50)}b`)).toBe(false);
     expect(performance.now() - t0).toBeLessThan(1000);
   });
+});
+
+describe('pathSuffixes', () => {
+  it.each([
+    ['a/b/c/d.ts', ['d.ts', 'c/d.ts', 'b/c/d.ts']],
+    ['x', ['x']],
+    ['a/b', ['b', 'a/b']],
+    ['/a//b/', ['b', 'a/b']],
+    ['', []],
+  ])('%j gives %j', (path, suffixes) => expect(pathSuffixes(path)).toEqual(suffixes));
 });

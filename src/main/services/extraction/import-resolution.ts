@@ -644,9 +644,21 @@ export function isInRepoSpecifier(
 }
 
 export function pathSuffixes(path: string): string[] {
-  const segments = path.split('/').filter((s) => s !== '');
+  if (path.includes('//') || path.startsWith('/') || path.endsWith('/')) {
+    const segments = path.split('/').filter((s) => s !== '');
+    const out: string[] = [];
+    for (let n = 1; n <= Math.min(MAX_SUFFIX_SEGMENTS, segments.length); n++) out.push(segments.slice(-n).join('/'));
+    return out;
+  }
+  if (path === '') return [];
   const out: string[] = [];
-  for (let n = 1; n <= Math.min(MAX_SUFFIX_SEGMENTS, segments.length); n++) out.push(segments.slice(-n).join('/'));
+  let end = path.length;
+  for (let n = 0; n < MAX_SUFFIX_SEGMENTS; n++) {
+    const slash = path.lastIndexOf('/', end - 1);
+    out.push(path.slice(slash + 1));
+    if (slash < 0) break;
+    end = slash;
+  }
   return out;
 }
 
@@ -659,24 +671,25 @@ export function specifierSegments(specifier: string): string[] {
     .filter((x) => x !== '');
 }
 
-function addTo(map: Map<string, string[]>, key: string, value: string): void {
+function pushTo(map: Map<string, string[]>, key: string, value: string): void {
   const list = map.get(key);
-  if (list) {
-    if (!list.includes(value)) list.push(value);
-  } else map.set(key, [value]);
+  if (list) list.push(value);
+  else map.set(key, [value]);
 }
 
-/** The suffix maps over a repository's files (lower-cased keys). */
+/** The suffix maps over a repository's (distinct) files, keyed in lower case. */
 export function buildSuffixIndex(files: readonly string[]): SuffixIndex {
   const index: SuffixIndex = { bySuffix: new Map(), dirsBySuffix: new Map(), filesByDir: new Map() };
   const dirs = new Set<string>();
-  for (const file of files) {
-    for (const key of moduleKeysOf(file)) for (const s of pathSuffixes(key.toLowerCase())) addTo(index.bySuffix, s, file);
+  for (const file of new Set(files)) {
+    const suffixes = new Set<string>();
+    for (const key of moduleKeysOf(file)) for (const s of pathSuffixes(key.toLowerCase())) suffixes.add(s);
+    for (const s of suffixes) pushTo(index.bySuffix, s, file);
     const dir = dirnameOf(file);
-    addTo(index.filesByDir, dir.toLowerCase(), file);
+    pushTo(index.filesByDir, dir.toLowerCase(), file);
     if (dir !== '') dirs.add(dir);
   }
-  for (const dir of dirs) for (const s of pathSuffixes(dir.toLowerCase())) addTo(index.dirsBySuffix, s, dir);
+  for (const dir of dirs) for (const s of pathSuffixes(dir.toLowerCase())) pushTo(index.dirsBySuffix, s, dir);
   return index;
 }
 
