@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNEL_ROWS } from '../../../../shared/channels.js';
@@ -10,6 +11,10 @@ import { clearBridgeHandlers, dispatchBridgeRequest, registeredHandler } from '.
 import { provideInterfaceTrust } from '../../shell/sender-check.js';
 import { provideStoreHost, resetStoreHost } from '../../store/host-ports.js';
 import { CredentialsFile } from '../../store/json-file-store.js';
+import { resetCustomGitHostsForTests, setCustomGitHost } from '../net/git-hosts.js';
+import { memoryNetStore } from '../net/net-test-ports.js';
+import { loadNetworkSettings, NETWORK_STORE_KEY, resetNetworkSettingsForTests } from '../net/network-settings.js';
+import { provideNetAppStore, resetNetPortsForTests } from '../net/ports.js';
 import { resetVaultForTests, setCredential } from '../vault/vault.js';
 import { grantSessionRoot, isGrantedPath, resetGuardForTests } from '../files/guard.js';
 import { registerGitIpc } from './git-handlers.js';
@@ -187,6 +192,61 @@ describe('github:validateToken', () => {
     const answer = (await call('github:validateToken')) as { error: string; message: string };
     setGitHubPublicApiBase(`http://127.0.0.1:${(server.address() as { port: number }).port}`);
     expect(answer.error).toBe('network');
+    expect(answer.message).toMatch(/^Couldn't reach GitHub: /);
+  });
+});
+
+describe('github:validateToken on a custom host with its own CA', () => {
+  const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
+  let server: https.Server;
+
+  beforeAll(async () => {
+    server = https.createServer({ cert: fs.readFileSync(fixture('test-server.pem')), key: fs.readFileSync(fixture('test-server-key.pem')) }, (req, res) => {
+      const scopes = req.url === '/api/v3/user' ? { 'x-oauth-scopes': 'read:user' } : {};
+      res.writeHead(req.url === '/api/v3/user' ? 200 : 404, { 'content-type': 'application/json', ...scopes });
+      res.end(JSON.stringify({ login: 'enterprise-octo' }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    const vaultDir = fs.mkdtempSync(path.join(tmp, 'vault-'));
+    provideStoreHost({ userDataDir: () => vaultDir });
+    CredentialsFile.forgetForTests();
+    resetVaultForTests();
+    await initSafeStorage({ keyring: memoryKeyring() });
+    await setCredential('github', 'ghp_enterprise');
+    setCustomGitHost('github', `localhost:${(server.address() as { port: number }).port}`);
+  });
+  afterEach(() => {
+    resetSafeStorageForTests();
+    resetCustomGitHostsForTests();
+    resetNetworkSettingsForTests();
+    resetNetPortsForTests();
+  });
+
+  async function useCa(caPath: string): Promise<void> {
+    const store = memoryNetStore();
+    await store.set(NETWORK_STORE_KEY, { proxyUrl: '', proxyBypass: '', caPath, enabled: true });
+    provideNetAppStore(store);
+    await loadNetworkSettings();
+  }
+
+  it('reaches the host through the configured CA', async () => {
+    await useCa(fixture('test-ca.pem'));
+    expect(await call('github:validateToken')).toEqual({
+      ok: false,
+      login: 'enterprise-octo',
+      scopes: ['read:user'],
+      error: 'missing_scope',
+      message: 'Token is missing the "repo" scope needed to post PR comments.',
+    });
+  });
+
+  it('answers network when the configured CA cannot be read', async () => {
+    await useCa(path.join(tmp, 'missing-ca.pem'));
+    const answer = (await call('github:validateToken')) as { ok: boolean; error: string; message: string };
+    expect(answer).toMatchObject({ ok: false, error: 'network' });
     expect(answer.message).toMatch(/^Couldn't reach GitHub: /);
   });
 });
