@@ -225,7 +225,7 @@ describe('github:validateToken on a custom host with its own CA', () => {
     resetNetPortsForTests();
   });
 
-  async function useCa(caPath: string): Promise<void> {
+  async function trustCa(caPath: string): Promise<void> {
     const store = memoryNetStore();
     await store.set(NETWORK_STORE_KEY, { proxyUrl: '', proxyBypass: '', caPath, enabled: true });
     provideNetAppStore(store);
@@ -233,7 +233,7 @@ describe('github:validateToken on a custom host with its own CA', () => {
   }
 
   it('reaches the host through the configured CA', async () => {
-    await useCa(fixture('test-ca.pem'));
+    await trustCa(fixture('test-ca.pem'));
     expect(await call('github:validateToken')).toEqual({
       ok: false,
       login: 'enterprise-octo',
@@ -244,7 +244,7 @@ describe('github:validateToken on a custom host with its own CA', () => {
   });
 
   it('answers network when the configured CA cannot be read', async () => {
-    await useCa(path.join(tmp, 'missing-ca.pem'));
+    await trustCa(path.join(tmp, 'missing-ca.pem'));
     const answer = (await call('github:validateToken')) as { ok: boolean; error: string; message: string };
     expect(answer).toMatchObject({ ok: false, error: 'network' });
     expect(answer.message).toMatch(/^Couldn't reach GitHub: /);
