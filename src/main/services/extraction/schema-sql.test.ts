@@ -3,6 +3,9 @@ import {
   collectSchemaTables,
   extractSchemaStatements,
   findDownSection,
+  foldRepositorySchema,
+  referencedTables,
+  tableNodeDetail,
   isMigrationPath,
   isSchemaFile,
   isSchemaSourcePath,
@@ -273,4 +276,29 @@ describe('collectSchemaTables', () => {
   });
 
   it('names table nodes', () => expect(tableNodeId('users')).toBe('t:users'));
+});
+
+describe('repository fold and table nodes', () => {
+  it('applies migrations by file name and lets a Prisma schema replace every other source', () => {
+    const later = extractSchemaStatements('db/migrations/002.sql', 'ALTER TABLE users ADD COLUMN email text;');
+    const first = extractSchemaStatements('db/migrations/001.sql', 'CREATE TABLE users (id int);');
+    expect(columnsOf(foldRepositorySchema([...later, ...first]).get('users'))).toEqual(['id', 'email']);
+    const prisma = extractSchemaStatements('prisma/schema.prisma', 'model Account {\n  id Int @id\n}');
+    expect([...foldRepositorySchema([...first, ...prisma]).keys()]).toEqual(['Account']);
+  });
+
+  it('shows 200 columns with their references and links referenced tables once', () => {
+    const cols = Array.from({ length: 250 }, (_, i) => `c${i} int`).join(', ');
+    const [wide] = extractSchemaStatements('x.sql', `CREATE TABLE wide (user_id integer references users, self_id int references wide, ${cols})`);
+    const detail = JSON.parse(tableNodeDetail(wide));
+    expect(detail.columns).toHaveLength(200);
+    expect(detail.columns[0]).toEqual({ name: 'user_id', type: 'integer', pk: false, fk: 'users.' });
+    expect(detail.columns[2]).toEqual({ name: 'c0', type: 'int', pk: false });
+    const tables = new Map([
+      ['wide', wide],
+      ['users', { ...wide, name: 'users' }],
+    ]);
+    expect(referencedTables(wide, tables)).toEqual(['users']);
+    expect(referencedTables(wide, new Map([['wide', wide]]))).toEqual([]);
+  });
 });

@@ -649,3 +649,46 @@ export function collectSchemaTables(statements: readonly SchemaStatement[]): Map
   }
   return tables;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Repository-wide fold and table nodes
+
+export const MAX_TABLE_DETAIL_COLUMNS = 200;
+
+/**
+ * All schema statements of a repository into its tables: migrations apply in the order of
+ * their file names (then lines), and a Prisma schema, when present, is the only source.
+ */
+export function foldRepositorySchema(statements: readonly SchemaStatement[]): Map<string, SchemaTable> {
+  const ordered = statements
+    .map((s, i) => [s, i] as const)
+    .sort((a, b) => a[0].file.localeCompare(b[0].file) || a[0].line - b[0].line || a[1] - b[1])
+    .map(([s]) => s);
+  const tables = collectSchemaTables(ordered);
+  const isPrisma = (s: SchemaStatement) => s.op === undefined && s.file.toLowerCase().endsWith('.prisma');
+  const prisma = ordered.filter(isPrisma);
+  if (prisma.length === 0) return tables;
+  for (const s of prisma) tables.set(s.name, { ...s, columns: s.columns.map((c) => ({ ...c })) });
+  for (const [name, table] of tables) if (!table.file.toLowerCase().endsWith('.prisma')) tables.delete(name);
+  return tables;
+}
+
+/** The detail text of a table node: its first 200 columns with type, key flag and reference. */
+export function tableNodeDetail(table: SchemaTable): string {
+  const columns = table.columns.slice(0, MAX_TABLE_DETAIL_COLUMNS).map((c) => {
+    const entry: { name: string; type: string; pk: boolean; fk?: string } = { name: c.name, type: c.type, pk: c.primaryKey };
+    if (c.references) entry.fk = `${c.references.table}.${c.references.column}`;
+    return entry;
+  });
+  return JSON.stringify({ columns });
+}
+
+/** The tables of the folded map that a table's columns reference (exact names, never itself). */
+export function referencedTables(table: SchemaTable, tables: ReadonlyMap<string, SchemaTable>): string[] {
+  const out: string[] = [];
+  for (const c of table.columns) {
+    const target = c.references?.table;
+    if (target !== undefined && target !== table.name && tables.has(target) && !out.includes(target)) out.push(target);
+  }
+  return out;
+}
