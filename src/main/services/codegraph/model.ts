@@ -1,0 +1,139 @@
+// The shapes every part of the code graph shares: nodes, typed edges with a confidence,
+// the id forms, and the builder that holds one build result to its first-wins rules.
+
+import type { EdgeConfidence } from '../extraction/call-resolution.js';
+import { endpointKey } from '../extraction/routes.js';
+
+export type { EdgeConfidence } from '../extraction/call-resolution.js';
+export { CONFIDENCE_RANK } from '../extraction/call-resolution.js';
+
+export interface CodeGraphNode {
+  nodeId: string;
+  kind: string;
+  name: string;
+  /** Repository path with "/" separators; empty for channels, images and vendors. */
+  file: string;
+  startLine: number;
+  endLine: number;
+  exported: boolean;
+  /** Community of the node's file; -1 when none was computed. */
+  community: number;
+  /** JSON text with kind-specific data. */
+  detail?: string;
+}
+
+export type CodeGraphEdgeType =
+  | 'contains'
+  | 'imports'
+  | 'calls'
+  | 'inherits'
+  | 'implements'
+  | 'ref_read'
+  | 'ref_write'
+  | 'ref_setter'
+  | 'ref_value'
+  | 'ref_constant'
+  | 'ref_autoload'
+  | 'tested_by'
+  | 'routes'
+  | 'http_calls'
+  | 'emits'
+  | 'listens_on'
+  | 'references';
+
+export interface CodeGraphEdge {
+  src: string;
+  dst: string;
+  type: CodeGraphEdgeType;
+  confidence: EdgeConfidence;
+}
+
+export const NO_COMMUNITY = -1;
+
+export { TYPE_KINDS } from '../extraction/call-resolution.js';
+
+// ---------------------------------------------------------------------------------------------
+// Node ids
+
+export function fileNodeId(path: string): string {
+  return `f:${path}`;
+}
+
+export function symbolNodeId(path: string, name: string, startLine: number): string {
+  return `s:${path}#${name}@${startLine}`;
+}
+
+export function testNodeId(path: string, title: string, startLine: number): string {
+  return `t:${path}#${title}@${startLine}`;
+}
+
+/** Method upper-cased and path lower-cased, so "get /API/Users" and "GET /api/users" meet. */
+export function routeKey(method: string, path: string): string {
+  return endpointKey(method, path);
+}
+
+/** The file a declaration, test or file id belongs to; empty for every other id. */
+export function fileOfNodeId(id: string): string {
+  if (id.startsWith('f:')) return id.slice(2);
+  if (id.startsWith('s:') || (id.startsWith('t:') && id.includes('#'))) {
+    const hash = id.lastIndexOf('#');
+    return hash > 2 ? id.slice(2, hash) : '';
+  }
+  return '';
+}
+
+/** The last path segment, or the whole path when it has no "/". */
+export function fileNodeName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The builder
+
+/**
+ * Nodes by id and edges by (src, dst, type), both first-wins and kept in insertion order;
+ * an edge from a node to itself is never added.
+ */
+export class GraphBuilder {
+  readonly nodes: CodeGraphNode[] = [];
+  readonly edges: CodeGraphEdge[] = [];
+  private readonly byId = new Map<string, CodeGraphNode>();
+  private readonly edgeKeys = new Map<string, Map<string, Set<string>>>();
+
+  addNode(node: CodeGraphNode): boolean {
+    if (this.byId.has(node.nodeId)) return false;
+    this.byId.set(node.nodeId, node);
+    this.nodes.push(node);
+    return true;
+  }
+
+  hasNode(id: string): boolean {
+    return this.byId.has(id);
+  }
+
+  node(id: string): CodeGraphNode | undefined {
+    return this.byId.get(id);
+  }
+
+  hasEdge(src: string, dst: string, type: string): boolean {
+    return this.edgeKeys.get(src)?.get(dst)?.has(type) ?? false;
+  }
+
+  addEdge(src: string, dst: string, type: CodeGraphEdgeType, confidence: EdgeConfidence): boolean {
+    if (src === dst) return false;
+    let byDst = this.edgeKeys.get(src);
+    if (!byDst) {
+      byDst = new Map();
+      this.edgeKeys.set(src, byDst);
+    }
+    let types = byDst.get(dst);
+    if (!types) {
+      types = new Set();
+      byDst.set(dst, types);
+    }
+    if (types.has(type)) return false;
+    types.add(type);
+    this.edges.push({ src, dst, type, confidence });
+    return true;
+  }
+}

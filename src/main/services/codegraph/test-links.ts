@@ -1,0 +1,361 @@
+// Links from code to the tests that exercise it: one node per test case with "tested_by"
+// edges from the declarations it reaches (directly, through a test helper, through an
+// import, or by name), and file links from source files to their test files.
+
+import type { TestLinkCounters } from '../extraction/build-diagnostics.js';
+import {
+  capByConfidence,
+  CONFIDENCE_RANK,
+  GENERIC_TEST_STEMS,
+  helperTierConfidence,
+  isTestPath,
+  subjectStemOfTestFile,
+  TEST_LINK_LIMITS,
+  TEST_LINK_TIER_RANK,
+  type TestLinkTier,
+} from '../extraction/call-resolution.js';
+import { dirnameOf } from '../extraction/import-resolution.js';
+import type { CallSite, ExtractedTestCase, ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
+import type { SymbolResolution } from './call-targets.js';
+import type { FileImportFacts } from './import-links.js';
+import { type CodeGraphNode, type EdgeConfidence, fileNodeId, fileOfNodeId, NO_COMMUNITY, testNodeId } from './model.js';
+import type { SymbolIndex, SymbolIndexEntry } from './symbol-index.js';
+
+export const TEST_LINK_EDGE_CAP = 30_000;
+const HELPERS_PER_CASE = 6;
+
+export interface TestLinkEdge {
+  src: string;
+  dst: string;
+  confidence: EdgeConfidence;
+  tier: TestLinkTier;
+}
+
+export interface TestLinkInput {
+  parsed: readonly ParsedFileRecord[];
+  index: SymbolIndex;
+  factsOf: (rel: string) => FileImportFacts | undefined;
+  /** Resolves a call site silently, with the file node as caller. */
+  resolveCall: (site: CallSite, rel: string) => SymbolResolution;
+  /** Resolves one reference site (file node excluded, no nesting); undefined when references are off. */
+  resolveRef: (site: RefSite, rel: string) => { nodeId: string; rel: string; confidence: EdgeConfidence } | undefined;
+  callOut: ReadonlyMap<string, readonly string[]>;
+  nodeById: (id: string) => CodeGraphNode | undefined;
+}
+
+export interface TestLinkResult {
+  nodes: CodeGraphNode[];
+  edges: TestLinkEdge[];
+  stats: TestLinkCounters;
+}
+
+interface Candidate {
+  target: string;
+  tier: TestLinkTier;
+  confidence: EdgeConfidence;
+  via?: string;
+}
+
+interface Helper {
+  name: string;
+  file: string;
+  line: number;
+}
+
+function lineOfId(id: string): number {
+  const at = id.lastIndexOf('@');
+  const n = at >= 0 ? Number(id.slice(at + 1)) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function nameOfId(id: string): string {
+  const hash = id.lastIndexOf('#');
+  const rest = hash >= 0 ? id.slice(hash + 1) : id;
+  const at = rest.lastIndexOf('@');
+  return at >= 0 ? rest.slice(0, at) : rest;
+}
+
+function better(a: Candidate, b: Candidate): boolean {
+  const ta = TEST_LINK_TIER_RANK[a.tier];
+  const tb = TEST_LINK_TIER_RANK[b.tier];
+  return ta < tb || (ta === tb && CONFIDENCE_RANK(a.confidence) < CONFIDENCE_RANK(b.confidence));
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The case that owns each line: the smallest span holding it, the later one on equal spans. */
+function caseOfLine(sorted: readonly ExtractedTestCase[], line: number): ExtractedTestCase | undefined {
+  let best: ExtractedTestCase | undefined;
+  for (const c of sorted) {
+    if (c.startLine > line) break;
+    if (c.endLine < line) continue;
+    if (!best || c.endLine - c.startLine <= best.endLine - best.startLine) best = c;
+  }
+  return best;
+}
+
+const STRIPPED_DIRECTORY_SEGMENTS = new Set([
+  'test',
+  'tests',
+  'spec',
+  'specs',
+  '__tests__',
+  'e2e',
+  'unit',
+  'integration',
+  'src',
+  'lib',
+  'app',
+  'pkg',
+  'internal',
+]);
+
+/** Whether a source directory and a test directory can belong together. */
+export function compatibleTestDirectories(a: string, b: string): boolean {
+  if (a === b) return true;
+  const strip = (d: string) =>
+    d
+      .split('/')
+      .filter((s) => s !== '' && !STRIPPED_DIRECTORY_SEGMENTS.has(s))
+      .join('/');
+  const x = strip(a);
+  const y = strip(b);
+  return x === y || x === '' || y === '' || x.endsWith(`/${y}`) || y.endsWith(`/${x}`);
+}
+
+function sourceStem(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+export function emptyTestLinkCounters(): TestLinkCounters {
+  return { version: 1, testFiles: 0, cases: 0, direct: 0, helper: 0, imported: 0, name: 0, capped: 0 };
+}
+
+export function buildTestLinks(input: TestLinkInput): TestLinkResult {
+  const { index, factsOf, callOut, nodeById } = input;
+  const testPath = new Map<string, boolean>();
+  const isTest = (rel: string): boolean => {
+    let t = testPath.get(rel);
+    if (t === undefined) {
+      t = isTestPath(rel);
+      testPath.set(rel, t);
+    }
+    return t;
+  };
+  const conftests = input.parsed.filter((r) => r.rel === 'conftest.py' || r.rel.endsWith('/conftest.py')).map((r) => r.rel);
+
+  const testNodes = new Map<string, CodeGraphNode>();
+  const all: (TestLinkEdge & { level: 'case' | 'file' })[] = [];
+  const testFiles = new Set<string>();
+
+  for (const record of input.parsed) {
+    const tests = record.tests;
+    if (!Array.isArray(tests) || tests.length === 0) continue;
+    const rel = record.rel;
+    const sorted = [...tests].sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
+    const callsOf = new Map<ExtractedTestCase, CallSite[]>();
+    const refsOf = new Map<ExtractedTestCase, RefSite[]>();
+    for (const call of record.calls) {
+      const c = caseOfLine(sorted, call.row + 1);
+      if (!c) continue;
+      const list = callsOf.get(c);
+      if (list) list.push(call);
+      else callsOf.set(c, [call]);
+    }
+    for (const ref of record.refs ?? []) {
+      const c = caseOfLine(sorted, ref.row + 1);
+      if (!c) continue;
+      const list = refsOf.get(c);
+      if (list) list.push(ref);
+      else refsOf.set(c, [ref]);
+    }
+    const facts = factsOf(rel);
+
+    for (const testCase of sorted) {
+      const candidates = new Map<string, Candidate>();
+      const offer = (c: Candidate) => {
+        const present = candidates.get(c.target);
+        if (!present || better(c, present)) candidates.set(c.target, c);
+      };
+      const helpers: Helper[] = [];
+
+      for (const call of callsOf.get(testCase) ?? []) {
+        if (call.name === 'new' && call.receiverType && call.receiverType.length > 0) {
+          const type = call.receiverType.filter((s) => s !== '');
+          const last = type[type.length - 1];
+          const owner = type.slice(0, -1).join('/');
+          const decls = last ? index.named(last).filter((e) => !isTest(e.rel) && e.owner.join('/') === owner) : [];
+          if (decls.length === 1) offer({ target: decls[0].nodeId, tier: 'direct', confidence: 'EXTRACTED' });
+        }
+        const resolved = input.resolveCall(call, rel);
+        for (const target of resolved.refs) {
+          if (isTest(target.rel)) {
+            const name = nameOfId(target.nodeId);
+            if (helpers.length < HELPERS_PER_CASE && !helpers.some((h) => h.name === name && h.file === target.rel)) {
+              helpers.push({ name, file: target.rel, line: lineOfId(target.nodeId) });
+            }
+            for (const [reached, hops] of walkHelper(target.nodeId, callOut, isTest)) {
+              offer({ target: reached, tier: 'helper', confidence: helperTierConfidence(hops, resolved.confidence), via: name });
+            }
+          } else offer({ target: target.nodeId, tier: 'direct', confidence: resolved.confidence });
+        }
+        if (resolved.refs.length > 0) continue;
+        if (call.member && facts && facts.importedFiles.size > 0) {
+          const found: SymbolIndexEntry[] = [];
+          for (const e of index.exportedNamed(call.name)) {
+            if (facts.importedFiles.has(e.rel) && !isTest(e.rel)) found.push(e);
+            if (found.length > TEST_LINK_LIMITS.importedNameCandidatesMax) break;
+          }
+          if (found.length >= 1 && found.length <= TEST_LINK_LIMITS.importedNameCandidatesMax) {
+            for (const e of found) offer({ target: e.nodeId, tier: 'imported', confidence: found.length === 1 ? 'INFERRED' : 'AMBIGUOUS' });
+          }
+        }
+      }
+      for (const ref of refsOf.get(testCase) ?? []) {
+        const target = input.resolveRef(ref, rel);
+        if (target && !isTest(target.rel)) offer({ target: target.nodeId, tier: 'direct', confidence: target.confidence });
+      }
+      if (candidates.size === 0) continue;
+
+      const kept = [...candidates.values()]
+        .sort(
+          (a, b) => TEST_LINK_TIER_RANK[a.tier] - TEST_LINK_TIER_RANK[b.tier] || CONFIDENCE_RANK(a.confidence) - CONFIDENCE_RANK(b.confidence),
+        )
+        .slice(0, TEST_LINK_LIMITS.linksPerCase);
+      const title = [...testCase.suite, testCase.name].join(' > ');
+      const id = testNodeId(rel, title, testCase.startLine);
+      const linkName = (target: string) => nodeById(target)?.name ?? nameOfId(target);
+      const links = kept.map((c) => ({ name: linkName(c.target), tier: c.tier, ...(c.via !== undefined ? { via: c.via } : {}) }));
+
+      const names = [...new Set(links.map((l) => l.name).filter((n) => n.length > 1))];
+      const patterns = names.map((n) => new RegExp(`(?<![A-Za-z0-9_$])${escapeRegExp(n)}(?![A-Za-z0-9_$])`));
+      const assertions = Array.isArray(testCase.assertions) ? testCase.assertions : [];
+      const matching = assertions.filter((a) => patterns.some((p) => p.test(a.text)));
+      const shown = (matching.length > 0 ? matching : assertions.slice(0, TEST_LINK_LIMITS.assertionsWithoutMatch))
+        .slice(0, TEST_LINK_LIMITS.assertionsPerCase)
+        .map((a) => ({ line: a.line, text: a.text }));
+
+      const setup: Helper[] = [];
+      for (const s of (Array.isArray(testCase.setup) ? testCase.setup : []).slice(0, TEST_LINK_LIMITS.setupEntriesPerCase)) {
+        setup.push(setupEntry(s, rel, index, conftests));
+      }
+      for (const h of helpers) {
+        if (setup.length >= TEST_LINK_LIMITS.setupEntriesPerCase) break;
+        if (!setup.some((s) => s.name === h.name && s.file === h.file)) setup.push(h);
+      }
+
+      const detail = {
+        ...(testCase.suite.length > 0 ? { suite: testCase.suite } : {}),
+        links,
+        assertions: shown,
+        setup,
+      };
+      testNodes.set(id, {
+        nodeId: id,
+        kind: 'test',
+        name: title,
+        file: rel,
+        startLine: testCase.startLine,
+        endLine: testCase.endLine,
+        exported: false,
+        community: NO_COMMUNITY,
+        detail: JSON.stringify(detail),
+      });
+      testFiles.add(rel);
+      for (const c of kept) all.push({ level: 'case', src: c.target, dst: id, confidence: c.confidence, tier: c.tier });
+    }
+  }
+
+  // File links: by import, then by the name of the file under test.
+  const sourcesByStem = new Map<string, string[]>();
+  for (const r of input.parsed) {
+    if (isTest(r.rel)) continue;
+    const stem = sourceStem(r.rel);
+    const list = sourcesByStem.get(stem);
+    if (list) list.push(r.rel);
+    else sourcesByStem.set(stem, [r.rel]);
+  }
+  const fileLinksOf = new Map<string, number>();
+  for (const r of input.parsed) {
+    if (!isTest(r.rel)) continue;
+    const testDir = dirnameOf(r.rel);
+    const stem = subjectStemOfTestFile(r.rel);
+    const byName =
+      stem === undefined
+        ? []
+        : (sourcesByStem.get(stem) ?? []).filter((s) =>
+            GENERIC_TEST_STEMS.has(stem) ? dirnameOf(s) === testDir : compatibleTestDirectories(dirnameOf(s), testDir),
+          );
+    const imported = [...(factsOf(r.rel)?.importedFiles ?? [])].filter((f) => !isTest(f));
+    const byImport = imported.length <= TEST_LINK_LIMITS.fileLinkImportsMax ? imported : [];
+    if (byName.length === 0 && byImport.length === 0) continue;
+    testFiles.add(r.rel);
+    const link = (source: string, tier: TestLinkTier, confidence: EdgeConfidence) => {
+      const n = fileLinksOf.get(source) ?? 0;
+      if (n >= TEST_LINK_LIMITS.fileLinksPerSubject) return;
+      fileLinksOf.set(source, n + 1);
+      all.push({ level: 'file', src: fileNodeId(source), dst: fileNodeId(r.rel), confidence, tier });
+    };
+    for (const source of byImport) link(source, 'imported', 'INFERRED');
+    const imports = new Set(byImport);
+    for (const source of byName) if (!imports.has(source)) link(source, 'name', 'AMBIGUOUS');
+  }
+
+  const capped = capByConfidence(all, TEST_LINK_EDGE_CAP, (e) => `${e.level}|${e.src}|${e.dst}`);
+  const stats = emptyTestLinkCounters();
+  stats.testFiles = testFiles.size;
+  stats.capped = capped.hidden.length;
+  const edges: TestLinkEdge[] = [];
+  const used = new Set<string>();
+  for (const e of capped.kept) {
+    edges.push({ src: e.src, dst: e.dst, confidence: e.confidence, tier: e.tier });
+    stats[e.tier]++;
+    if (e.level === 'case') used.add(e.dst);
+  }
+  const nodes = [...testNodes.values()].filter((n) => used.has(n.nodeId));
+  stats.cases = nodes.length;
+  return { nodes, edges, stats };
+}
+
+/** Declarations outside test files reached from a helper within two calls, passing through test code only. */
+function walkHelper(
+  helper: string,
+  callOut: ReadonlyMap<string, readonly string[]>,
+  isTest: (rel: string) => boolean,
+): Map<string, number> {
+  const found = new Map<string, number>();
+  const seen = new Set<string>([helper]);
+  let frontier = [helper];
+  for (let hops = 1; hops <= TEST_LINK_LIMITS.helperHops && frontier.length > 0; hops++) {
+    const next: string[] = [];
+    for (const id of frontier) {
+      for (const callee of callOut.get(id) ?? []) {
+        if (seen.has(callee)) continue;
+        seen.add(callee);
+        if (isTest(fileOfNodeId(callee))) next.push(callee);
+        else if (found.size < TEST_LINK_LIMITS.targetsPerHelper) found.set(callee, hops);
+      }
+    }
+    frontier = next;
+  }
+  return found;
+}
+
+function setupEntry(setup: { name: string; line: number }, rel: string, index: SymbolIndex, conftests: readonly string[]): Helper {
+  const own = index.inFile(setup.name, rel)[0];
+  if (own) return { name: setup.name, file: rel, line: lineOfId(own.nodeId) };
+  let best: { file: string; line: number; depth: number } | undefined;
+  for (const conftest of conftests) {
+    const dir = dirnameOf(conftest);
+    if (dir !== '' && !rel.startsWith(`${dir}/`)) continue;
+    const decl = index.inFile(setup.name, conftest)[0];
+    const depth = dir === '' ? 0 : dir.split('/').length;
+    if (decl && (!best || depth > best.depth)) best = { file: conftest, line: lineOfId(decl.nodeId), depth };
+  }
+  if (best) return { name: setup.name, file: best.file, line: best.line };
+  return { name: setup.name, file: rel, line: setup.line };
+}

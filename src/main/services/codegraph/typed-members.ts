@@ -1,0 +1,321 @@
+// Member calls and member references resolved through the receiver's type: the member on
+// the type itself or on a supertype up to four levels above it. Settles a site, drops it,
+// or hands it on to the ordinary cascade.
+
+import type { TypedCounters } from '../extraction/build-diagnostics.js';
+import { RESOLUTION_LIMITS, TYPE_KINDS } from '../extraction/call-resolution.js';
+import { dirnameOf } from '../extraction/import-resolution.js';
+import type { ParsedFileRecord, TypedAnnotation } from '../extraction/parsed-file.js';
+import type { SymbolResolution } from './call-targets.js';
+import { emptyImportFacts, type FileImportFacts } from './import-links.js';
+import type { EdgeConfidence } from './model.js';
+import { symbolNodeId } from './model.js';
+import type { SymbolIndexEntry } from './symbol-index.js';
+
+export interface TypeEntry {
+  nodeId: string;
+  rel: string;
+  exported: boolean;
+  name: string;
+  kind: string;
+}
+
+export interface TypedIndex {
+  typesByName: Map<string, TypeEntry[]>;
+  membersOf: Map<string, Map<string, SymbolIndexEntry[]>>;
+  supersOf: Map<string, string[]>;
+  /** Directory to function name to result type path; the first seen in a directory wins. */
+  funcResults: Map<string, Map<string, string[]>>;
+}
+
+export type ReceiverTypeMatch = { type: TypeEntry; strong: boolean } | 'external' | 'ambiguous';
+
+export type TypedMemberResult =
+  | { kind: 'resolved'; targets: SymbolIndexEntry[]; confidence: EdgeConfidence }
+  | { kind: 'external' }
+  | { kind: 'ambiguous' }
+  | { kind: 'noMember'; iface: boolean };
+
+export interface TypedSite {
+  rel: string;
+  type: readonly string[];
+  evidence: TypedAnnotation['evidence'];
+  name: string;
+  packageScope?: boolean;
+}
+
+export const TYPED_CALL_KINDS: ReadonlySet<string> = new Set(['function', 'method', 'constructor', 'field', 'property']);
+
+export function emptyTypedCounters(): TypedCounters {
+  return {
+    version: 1,
+    typedSites: 0,
+    resolved: 0,
+    annotation: 0,
+    constructed: 0,
+    self: 0,
+    field: 0,
+    externalType: 0,
+    noMember: 0,
+    ambiguousType: 0,
+  };
+}
+
+interface Item {
+  nodeId: string;
+  name: string;
+  kind: string;
+  startLine: number;
+  endLine: number;
+  exported: boolean;
+}
+
+function addMember(index: TypedIndex, type: TypeEntry, member: SymbolIndexEntry, name: string): void {
+  let byName = index.membersOf.get(type.nodeId);
+  if (!byName) {
+    byName = new Map();
+    index.membersOf.set(type.nodeId, byName);
+  }
+  const list = byName.get(name);
+  if (!list) byName.set(name, [member]);
+  else if (!list.some((m) => m.nodeId === member.nodeId)) list.push(member);
+}
+
+/** The type index over the records that carry method owners (the others have no typed data). */
+export function buildTypedIndex(records: readonly ParsedFileRecord[]): TypedIndex {
+  const index: TypedIndex = { typesByName: new Map(), membersOf: new Map(), supersOf: new Map(), funcResults: new Map() };
+  const typesInFile = new Map<string, TypeEntry[]>();
+  const itemsOfFile = new Map<string, Item[]>();
+  let seq = 0;
+  for (const record of records) {
+    if (!Array.isArray(record.methodOwners)) continue;
+    const rel = record.rel;
+    const items: Item[] = [...record.symbols, ...(record.decls ?? [])].map((d) => ({
+      nodeId: symbolNodeId(rel, d.name, d.startLine),
+      name: d.name,
+      kind: d.kind,
+      startLine: d.startLine,
+      endLine: d.endLine,
+      exported: d.exported !== false,
+    }));
+    itemsOfFile.set(rel, items);
+    const sorted = [...items].sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
+    const fileTypes: TypeEntry[] = [];
+    const typeById = new Map<string, TypeEntry>();
+    for (const item of sorted) {
+      if (!TYPE_KINDS.has(item.kind) || typeById.has(item.nodeId)) continue;
+      const entry: TypeEntry = { nodeId: item.nodeId, rel, exported: item.exported, name: item.name, kind: item.kind };
+      typeById.set(item.nodeId, entry);
+      fileTypes.push(entry);
+      const list = index.typesByName.get(item.name);
+      if (list) list.push(entry);
+      else index.typesByName.set(item.name, [entry]);
+    }
+    typesInFile.set(rel, fileTypes);
+    const stack: Item[] = [];
+    for (const item of sorted) {
+      while (stack.length > 0 && stack[stack.length - 1].endLine < item.endLine) stack.pop();
+      const top = stack[stack.length - 1];
+      const owner = top ? typeById.get(top.nodeId) : undefined;
+      if (owner && top.nodeId !== item.nodeId) {
+        addMember(index, owner, { nodeId: item.nodeId, rel, exported: item.exported, kind: item.kind, owner: [owner.name], seq: seq++ }, item.name);
+      }
+      stack.push(item);
+    }
+    for (const clause of [...(record.heritage ?? []), ...(record.mixins ?? [])]) {
+      const subject = fileTypes.find((t) => t.name === clause.subject);
+      if (!subject || typeof clause.target !== 'string') continue;
+      const supers = index.supersOf.get(subject.nodeId);
+      if (supers) {
+        if (!supers.includes(clause.target)) supers.push(clause.target);
+      } else index.supersOf.set(subject.nodeId, [clause.target]);
+    }
+    const dir = dirnameOf(rel);
+    for (const result of record.funcResults ?? []) {
+      let byName = index.funcResults.get(dir);
+      if (!byName) {
+        byName = new Map();
+        index.funcResults.set(dir, byName);
+      }
+      if (!byName.has(result.name) && Array.isArray(result.type)) byName.set(result.name, result.type);
+    }
+  }
+  for (const record of records) {
+    if (!Array.isArray(record.methodOwners)) continue;
+    const rel = record.rel;
+    const dir = dirnameOf(rel);
+    for (const mo of record.methodOwners) {
+      const symbol = record.symbols.find((s) => s.name === mo.name && s.startLine === mo.startLine);
+      if (!symbol) continue;
+      const named = (index.typesByName.get(mo.owner) ?? []).filter((t) => dirnameOf(t.rel) === dir);
+      const type = named.find((t) => t.rel === rel) ?? (named.length === 1 ? named[0] : undefined);
+      if (!type) continue;
+      const member: SymbolIndexEntry = {
+        nodeId: symbolNodeId(rel, symbol.name, symbol.startLine),
+        rel,
+        exported: symbol.exported !== false,
+        kind: symbol.kind,
+        owner: [type.name],
+        seq: seq++,
+      };
+      addMember(index, type, member, symbol.name);
+    }
+  }
+  return index;
+}
+
+/** The type path a site's evidence gives: its own, or the result type of the function it came from. */
+export function typePathOfEvidence(
+  typed: TypedAnnotation | undefined,
+  rel: string,
+  facts: FileImportFacts,
+  index: TypedIndex,
+): string[] | undefined {
+  if (!typed) return undefined;
+  if (typed.via && typeof typed.via.fn === 'string') {
+    const dirs = typed.via.qualifier
+      ? [...(facts.qualifierTargets.get(typed.via.qualifier) ?? [])].map(dirnameOf)
+      : [dirnameOf(rel)];
+    for (const dir of dirs) {
+      const type = index.funcResults.get(dir)?.get(typed.via.fn);
+      if (type && type.length > 0) return type;
+    }
+  }
+  return Array.isArray(typed.type) && typed.type.some((s) => s !== '') ? typed.type : undefined;
+}
+
+function decide(list: readonly TypeEntry[], strong: boolean): ReceiverTypeMatch | undefined {
+  if (list.length === 1) return { type: list[0], strong };
+  if (list.length > 1) return 'ambiguous';
+  return undefined;
+}
+
+export function resolveReceiverType(
+  typePath: readonly string[],
+  rel: string,
+  index: TypedIndex,
+  facts: FileImportFacts,
+  packageScope: boolean,
+): ReceiverTypeMatch {
+  const path = typePath[0] === '' ? typePath.slice(1) : typePath;
+  if (path.length === 0) return 'external';
+  const last = path[path.length - 1];
+  const candidates = index.typesByName.get(last) ?? [];
+  const qualifier = path.length > 1 ? path[0] : undefined;
+  if (qualifier !== undefined) {
+    if (facts.externalNames.has(qualifier)) return 'external';
+    const files = facts.qualifierTargets.get(qualifier);
+    if (files && files.size > 0) return decide(candidates.filter((c) => files.has(c.rel)), true) ?? 'external';
+    if (packageScope) return 'ambiguous';
+  }
+  if (candidates.length === 0) return 'external';
+  const local = decide(
+    candidates.filter((c) => c.rel === rel),
+    true,
+  );
+  if (local) return local;
+  if (qualifier === undefined && facts.externalNames.has(last)) return 'external';
+  const imported = decide(
+    candidates.filter((c) => c.exported && facts.importedFiles.has(c.rel)),
+    true,
+  );
+  if (imported) return imported;
+  if (packageScope) {
+    const dir = dirnameOf(rel);
+    const sameDir = decide(
+      candidates.filter((c) => dirnameOf(c.rel) === dir),
+      true,
+    );
+    if (sameDir) return sameDir;
+  }
+  return (
+    decide(
+      candidates.filter((c) => c.exported),
+      false,
+    ) ?? 'external'
+  );
+}
+
+const SUPERTYPE_SPLIT = /\.|::/;
+
+/** The member named by the site on the receiver's type or its supertypes (at most four levels up). */
+export function resolveTypedMember(
+  site: TypedSite,
+  index: TypedIndex,
+  factsOf: (rel: string) => FileImportFacts | undefined,
+  reachable: (kind: string) => boolean,
+): TypedMemberResult {
+  const match = resolveReceiverType(site.type, site.rel, index, factsOf(site.rel) ?? emptyImportFacts(), !!site.packageScope);
+  if (match === 'external') return { kind: 'external' };
+  if (match === 'ambiguous') return { kind: 'ambiguous' };
+  const visited = new Set<string>([match.type.nodeId]);
+  let level: TypeEntry[] = [match.type];
+  for (let depth = 0; depth <= RESOLUTION_LIMITS.supertypeLevels && level.length > 0; depth++) {
+    for (const type of level) {
+      const members = (index.membersOf.get(type.nodeId)?.get(site.name) ?? []).filter((m) => reachable(m.kind ?? ''));
+      if (members.length > 0) {
+        const exact = depth === 0 && match.strong && site.evidence !== 'constructed';
+        return { kind: 'resolved', targets: members.slice(0, RESOLUTION_LIMITS.typedMemberTargets), confidence: exact ? 'EXTRACTED' : 'INFERRED' };
+      }
+    }
+    const next: TypeEntry[] = [];
+    for (const type of level) {
+      for (const superName of index.supersOf.get(type.nodeId) ?? []) {
+        const path = superName.split(SUPERTYPE_SPLIT).filter((s) => s !== '');
+        if (path.length === 0) continue;
+        const found = resolveReceiverType(path, type.rel, index, factsOf(type.rel) ?? emptyImportFacts(), !!site.packageScope);
+        if (found === 'external' || found === 'ambiguous' || visited.has(found.type.nodeId)) continue;
+        visited.add(found.type.nodeId);
+        next.push(found.type);
+      }
+    }
+    level = next;
+  }
+  const kind = match.type.kind;
+  const iface = kind === 'interface' || kind === 'trait' || (kind === 'type' && (index.membersOf.get(match.type.nodeId)?.size ?? 0) === 0);
+  return { kind: 'noMember', iface };
+}
+
+/**
+ * The typed path of a member call. Returns the settled resolution, or null when the ordinary
+ * cascade must decide. Counters are skipped when `counters` is null (silent resolution).
+ */
+export function resolveTypedCall(
+  site: { rel: string; name: string; typed?: TypedAnnotation; packageScope?: boolean; excludeNodeId?: string },
+  index: TypedIndex,
+  factsOf: (rel: string) => FileImportFacts | undefined,
+  counters: TypedCounters | null,
+): SymbolResolution | null {
+  const type = typePathOfEvidence(site.typed, site.rel, factsOf(site.rel) ?? emptyImportFacts(), index);
+  if (!type || !site.typed) return null;
+  const evidence = site.typed.evidence;
+  if (counters) counters.typedSites++;
+  const result = resolveTypedMember(
+    { rel: site.rel, type, evidence, name: site.name, packageScope: site.packageScope },
+    index,
+    factsOf,
+    (k) => TYPED_CALL_KINDS.has(k),
+  );
+  switch (result.kind) {
+    case 'resolved':
+      if (counters) {
+        counters.resolved++;
+        if (evidence in counters) counters[evidence]++;
+      }
+      return {
+        refs: result.targets.filter((t) => t.nodeId !== site.excludeNodeId),
+        confidence: result.confidence,
+        outcome: 'type-qualified',
+      };
+    case 'external':
+      if (counters) counters.externalType++;
+      return { refs: [], confidence: 'AMBIGUOUS', outcome: 'dropped-external' };
+    case 'noMember':
+      if (counters) counters.noMember++;
+      if (evidence !== 'self' && !result.iface) return { refs: [], confidence: 'AMBIGUOUS', outcome: 'dropped-member' };
+      return null;
+    default:
+      if (counters) counters.ambiguousType++;
+      return null;
+  }
+}
