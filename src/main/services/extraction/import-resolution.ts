@@ -559,6 +559,15 @@ export async function readRepositoryFile(repoRoot: string, rel: string): Promise
   }
 }
 
+async function repositoryEntryExists(repoRoot: string, rel: string): Promise<boolean> {
+  try {
+    await fs.lstat(nodePath.join(repoRoot, rel));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A JSON-with-comments file; with `repoRoot`, only a file inside that repository is read. */
 export async function readJsoncFile(path: string, repoRoot?: string): Promise<unknown> {
   let text: string | null;
@@ -579,8 +588,11 @@ export async function readBundlerAliases(repoRoot: string): Promise<ImportAliasR
   const perDirectory = await Promise.all(
     BUNDLER_CONFIG_DIRECTORIES.map(async (dir) => {
       for (const name of BUNDLER_CONFIG_NAMES) {
-        const text = await readRepositoryFile(repoRoot, joinRelPath(dir, name));
-        if (text === null) continue;
+        const rel = joinRelPath(dir, name);
+        if (!(await repositoryEntryExists(repoRoot, rel))) continue;
+        // The first configuration file that exists decides, even when it cannot be read.
+        const text = await readRepositoryFile(repoRoot, rel);
+        if (text === null) return [];
         return [...readBundlerAliasObject(text, dir), ...readBabelResolverAliases(text, dir)].map(aliasEntryToRule);
       }
       return [];

@@ -236,3 +236,18 @@ describe('Go helpers and the HTTP-call filter', () => {
     expect(dedupeHttpCalls(calls)).toEqual([calls[0], calls[2]]);
   });
 });
+
+describe('hostile route text', () => {
+  it('stays fast on long and unbalanced inputs', () => {
+    const long = `${'('.repeat(256)}${'['.repeat(256)}`;
+    const sites = Array.from({ length: 20_000 }, (_, i) =>
+      site(i % 2 ? 're_path' : 'get', i % 2 ? null : 'app', [`/${'a{'.repeat(100)}${i}`], { second: `${'x.'.repeat(80)}y(` }),
+    );
+    const t0 = performance.now();
+    expect(djangoPatternToPath(`^${long}$`, true)).toBeNull();
+    expect(normalizeRoutePath(`/${'<'.repeat(199)}`)).toBe(`/${'<'.repeat(199)}`);
+    expect(parseHandlerRef(`${'a.'.repeat(80)}(`)).toBeUndefined();
+    extractRoutesAndCalls(sites, { rel: 'app/urls.py' });
+    expect(performance.now() - t0).toBeLessThan(3000);
+  });
+});

@@ -188,3 +188,16 @@ describe('other languages', () => {
     expect(await cases('rust', '#[test]\nfn test_x() { assert!(true); }')).toEqual([]);
   });
 });
+
+describe('large test files', () => {
+  it('extract thousands of cases with many hooks quickly', async () => {
+    const block = (i: number) =>
+      `describe('s${i}', () => {\n${'  beforeEach(() => {});\n'.repeat(5)}${Array.from({ length: 20 }, (_, k) => `  it('t${k}', () => { expect(${k}).toBe(${k}); });`).join('\n')}\n});\n`;
+    const source = Array.from({ length: 200 }, (_, i) => block(i)).join('');
+    const t0 = performance.now();
+    const found = await cases('typescript', source);
+    expect(found).toHaveLength(4000);
+    expect(found[0].setup).toHaveLength(5);
+    expect(performance.now() - t0).toBeLessThan(10_000);
+  });
+});

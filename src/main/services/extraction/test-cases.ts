@@ -65,20 +65,29 @@ function enclosingSuites<S extends Scoped>(suites: readonly S[], node: SyntaxNod
     .sort((a, b) => a.node.startIndex - b.node.startIndex);
 }
 
+interface PlacedHook {
+  node: SyntaxNode;
+  name: string;
+  line: number;
+  /** Node id of the innermost suite around the hook, or null at file level. */
+  innermost: number | null;
+}
+
+/** Each hook with its innermost enclosing suite, computed once per file. */
+function placeHooks<S extends Scoped>(hooks: readonly (Scoped & { name: string; line: number })[], suites: readonly S[]): PlacedHook[] {
+  return hooks.map((h) => {
+    const around = enclosingSuites(suites, h.node);
+    return { node: h.node, name: h.name, line: h.line, innermost: around.length > 0 ? around[around.length - 1].node.id : null };
+  });
+}
+
 /** Setup that applies to a case: outside it, and at file level or in one of the case's suites. */
-function applicableSetup<S extends Scoped, H extends Scoped & { name: string; line: number }>(
-  hooks: readonly H[],
-  suites: readonly S[],
-  caseNode: SyntaxNode,
-  caseSuites: readonly S[],
-): { name: string; line: number }[] {
+function applicableSetup<S extends Scoped>(hooks: readonly PlacedHook[], caseNode: SyntaxNode, caseSuites: readonly S[]): { name: string; line: number }[] {
   const own = new Set(caseSuites.map((s) => s.node.id));
   const out: { name: string; line: number }[] = [];
   for (const h of hooks) {
     if (contains(caseNode, h.node)) continue;
-    const around = enclosingSuites(suites, h.node);
-    const innermost = around.length > 0 ? around.reduce((a, b) => (b.node.startIndex >= a.node.startIndex ? b : a)) : null;
-    if (innermost === null || own.has(innermost.node.id)) out.push({ name: h.name, line: h.line });
+    if (h.innermost === null || own.has(h.innermost)) out.push({ name: h.name, line: h.line });
   }
   return out;
 }
@@ -150,7 +159,10 @@ export function extractJsTestCases(root: SyntaxNode, lines: readonly string[]): 
     if (JS_SUITE_CALLS.has(chain.base) || (chain.base === 'test' && describes)) suites.push({ node: call, title });
     else if (JS_TEST_CALLS.has(chain.base) && !describes) tests.push({ node: call, title });
   }
-  const setupHooks = hooks.filter((h) => h.name.startsWith('before') || h.name.startsWith('setup'));
+  const setupHooks = placeHooks(
+    hooks.filter((h) => h.name.startsWith('before') || h.name.startsWith('setup')),
+    suites,
+  );
   return tests.map(({ node, title }) => {
     const around = enclosingSuites(suites, node);
     const startLine = firstLine(node);
@@ -161,7 +173,7 @@ export function extractJsTestCases(root: SyntaxNode, lines: readonly string[]): 
       startLine,
       endLine,
       assertions: collectAssertionLines(lines, startLine, endLine, ASSERTION_PATTERNS.typescript),
-      setup: applicableSetup(setupHooks, suites, node, around),
+      setup: applicableSetup(setupHooks, node, around),
     };
   });
 }
@@ -302,6 +314,7 @@ export function extractRubyTestCases(root: SyntaxNode, lines: readonly string[])
     }
     if (RUBY_EXAMPLES.has(name) && label !== undefined) examples.push({ node: call, label });
   }
+  const placed = placeHooks(setups, suites);
   const out: ExtractedTestCase[] = examples.map(({ node, label }) => {
     const around = enclosingSuites(suites, node);
     return {
@@ -310,7 +323,7 @@ export function extractRubyTestCases(root: SyntaxNode, lines: readonly string[])
       startLine: firstLine(node),
       endLine: lastLine(node),
       assertions: collectAssertionLines(lines, firstLine(node), lastLine(node), ASSERTION_PATTERNS.ruby),
-      setup: applicableSetup(setups, suites, node, around),
+      setup: applicableSetup(placed, node, around),
     };
   });
   for (const cls of root.descendantsOfType('class')) {
