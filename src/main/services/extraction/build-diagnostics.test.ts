@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type BuildDiagnostics,
   extractorVersionFor,
   normalizeBuildDiagnostics,
   summarizeUnsupportedExtensions,
@@ -116,5 +117,35 @@ describe('normalizeBuildDiagnostics', () => {
     expect(d.edgeCaps).toBeUndefined();
     expect(d.filesUnreadable).toBeUndefined();
     expect(d.unreadableSample).toBeUndefined();
+  });
+
+  it('round-trips a full record', () => {
+    const stats = { cap: 40000, candidates: 50000, kept: 40000, hidden: 10000, hiddenByConfidence: { EXTRACTED: 0, INFERRED: 4000, AMBIGUOUS: 6000 } };
+    const full: BuildDiagnostics = {
+      extractorVersion: extractorVersionFor(true, true, true),
+      resolverVersion: 8,
+      filesWalked: 10,
+      filesRecognised: 9,
+      filesParsed: 8,
+      grammarsFailed: ['dart'],
+      unsupported: [{ ext: '.md', files: 1 }],
+      filesSizeSkipped: 1,
+      filesBinarySkipped: 2,
+      filesReused: 3,
+      filesTimedOut: 0,
+      filesUnreadable: 1,
+      unreadableSample: ['a.ts'],
+      truncated: true,
+      calls: { typeQualified: 1, sameFile: 2, imported: 3, sameDirectory: 4, globalUnique: 5, ambiguous: 6, droppedMember: 7, droppedAmbiguous: 8, droppedExternal: 9, unresolved: 10, unresolvedPackageImport: 11 },
+      references: { version: 1, decls: 1, sites: 2, candidates: 3, edges: 4, capped: 0 },
+      typed: { version: 1, typedSites: 1, resolved: 1, annotation: 1, constructed: 1, self: 1, field: 1, externalType: 1, noMember: 1, ambiguousType: 1 },
+      tests: { version: 1, testFiles: 1, cases: 2, direct: 3, helper: 4, imported: 5, name: 6, capped: 7 },
+      edgeCaps: { calls: stats, refs: stats },
+      manifests: { found: 3, read: 2, skipped: 1, dependencyCapHit: true },
+      fileCap: 200000,
+    };
+    const back = normalizeBuildDiagnostics(JSON.stringify(full));
+    expect(back).toEqual(full);
+    expect(Object.keys(back!)).toEqual(Object.keys(full));
   });
 });
