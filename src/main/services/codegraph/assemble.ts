@@ -1,0 +1,497 @@
+// One code graph from the extraction records of one repository state: files and symbols,
+// imports, calls, references, test links, heritage, the service and data layer, and file
+// communities, in that order (first-wins, so the order decides which confidence survives).
+
+import type { CallCounters, EdgeCapStats, ReferenceCounters, TestLinkCounters, TypedCounters } from '../extraction/build-diagnostics.js';
+import { capByConfidence, capStats, countOutcome, emptyCallCounters, refKindOf, refModeAccepts } from '../extraction/call-resolution.js';
+import {
+  buildSuffixIndex,
+  externalPackageSet,
+  type ImportAliasRule,
+  moduleKeysOf,
+  setModuleKey,
+} from '../extraction/import-resolution.js';
+import { languageOfPath } from '../extraction/languages.js';
+import type { ManifestDependency } from '../extraction/manifests.js';
+import type { CallSite, ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
+import type { SchemaStatement } from '../extraction/schema-sql.js';
+import { type ExtractionSpec, extractionSpecFor } from '../extraction/specs/index.js';
+import { type CallSiteContext, type ImportFactsLookup, resolveCallTarget, type SymbolResolution } from './call-targets.js';
+import { assignFileCommunities } from './communities.js';
+import { EnclosingDeclarations } from './enclosing-declarations.js';
+import { loadImportAliases } from './import-aliases.js';
+import { type DependencyRef, emptyImportFacts, type FileImportFacts, type ImportContext, resolveFileImports } from './import-links.js';
+import {
+  type CodeGraphEdge,
+  type CodeGraphEdgeType,
+  type CodeGraphNode,
+  type EdgeConfidence,
+  fileNodeId,
+  fileNodeName,
+  GraphBuilder,
+  NO_COMMUNITY,
+  symbolNodeId,
+} from './model.js';
+import { type ReferenceResolution, ReferenceResolver } from './reference-targets.js';
+import { addServiceLayer, type IacFileInput } from './service-layer.js';
+import { SymbolIndex } from './symbol-index.js';
+import { buildTestLinks } from './test-links.js';
+import { TupleKeySet } from './tuple-key-set.js';
+import { buildTypedIndex, emptyTypedCounters, resolveTypedCall, resolveTypedMember, type TypedIndex, typePathOfEvidence } from './typed-members.js';
+
+export const EDGE_CAPS = Object.freeze({ calls: 40_000, refs: 30_000, heritage: 20_000 });
+
+export interface ComponentEdge {
+  from: string;
+  to: string;
+}
+
+export interface AssemblyOptions {
+  /** Communities are computed unless this is false. */
+  communities?: boolean;
+}
+
+export interface CodeGraphBuildResult {
+  nodes: CodeGraphNode[];
+  edges: CodeGraphEdge[];
+  /** Edges held back by the caps. */
+  overflow: CodeGraphEdge[];
+  edgeCaps: { calls: EdgeCapStats; refs?: EdgeCapStats };
+  callResolution: CallCounters;
+  references?: ReferenceCounters;
+  typed?: TypedCounters;
+  tests?: TestLinkCounters;
+}
+
+/** A parsed record may carry its length in lines; without it the furthest line any extracted item reaches stands in. */
+type RecordWithLength = ParsedFileRecord & { lineCount?: number };
+
+const list = <T>(value: readonly T[] | undefined): readonly T[] => (Array.isArray(value) ? value : []);
+
+/** The last line of a file node. */
+export function fileEndLine(record: RecordWithLength): number {
+  if (typeof record.lineCount === 'number' && Number.isFinite(record.lineCount) && record.lineCount >= 0) return record.lineCount;
+  let end = 0;
+  for (const s of list(record.symbols)) end = Math.max(end, s.endLine);
+  for (const d of list(record.decls)) end = Math.max(end, d.endLine);
+  for (const t of list(record.tests)) end = Math.max(end, t.endLine);
+  for (const sites of [record.calls, record.refs, record.heritage, record.routes, record.httpCalls, record.channels, record.urls]) {
+    for (const s of list<{ row: number }>(sites)) if (Number.isFinite(s.row)) end = Math.max(end, s.row + 1);
+  }
+  return end;
+}
+
+/** Scope chains of a file's symbols, in symbol order: enclosing symbols' scopes and names, then the symbol's own scope. */
+export function scopeChains(symbols: readonly { name: string; startLine: number; endLine: number; scope?: readonly string[] }[]): string[][] {
+  const order = symbols.map((_, i) => i).sort((a, b) => symbols[a].startLine - symbols[b].startLine || symbols[b].endLine - symbols[a].endLine);
+  const chains: string[][] = new Array(symbols.length);
+  const stack: number[] = [];
+  for (const i of order) {
+    while (stack.length > 0 && symbols[stack[stack.length - 1]].endLine < symbols[i].endLine) stack.pop();
+    const chain: string[] = [];
+    for (const j of stack) chain.push(...(symbols[j].scope ?? []), symbols[j].name);
+    chain.push(...(symbols[i].scope ?? []));
+    chains[i] = chain;
+    stack.push(i);
+  }
+  return chains;
+}
+
+function isRecord(value: unknown): value is ParsedFileRecord {
+  const r = value as ParsedFileRecord | null;
+  return typeof r === 'object' && r !== null && typeof r.rel === 'string' && r.rel !== '';
+}
+
+interface Candidate {
+  src: string;
+  dst: string;
+  type: CodeGraphEdgeType;
+  confidence: EdgeConfidence;
+}
+
+export async function assembleCodeGraph(
+  parsedInput: readonly ParsedFileRecord[],
+  iac: readonly IacFileInput[],
+  dependencies: readonly ManifestDependency[],
+  tables: readonly SchemaStatement[],
+  allRels: ReadonlySet<string>,
+  repoPath: string,
+  nuxtComponentEdges: readonly ComponentEdge[] = [],
+  options: AssemblyOptions = {},
+): Promise<CodeGraphBuildResult> {
+  const parsed = parsedInput.filter(isRecord);
+  const builder = new GraphBuilder();
+  const enclosing = new EnclosingDeclarations();
+  const callIndex = new SymbolIndex();
+  const refIndex = new SymbolIndex();
+  const nesting = new Map<string, readonly string[]>();
+  const exportedCount = new Map<string, number>();
+  const moduleKeys = new Map<string, string>();
+  const counters = emptyCallCounters();
+  const overflow: CodeGraphEdge[] = [];
+
+  const languages = new Map<string, string | null>();
+  const languageOf = (path: string): string | null => {
+    let lang = languages.get(path);
+    if (lang === undefined) {
+      lang = languageOfPath(path);
+      languages.set(path, lang);
+    }
+    return lang;
+  };
+  const specs = new Map<string, ExtractionSpec | undefined>();
+  const specOf = (rel: string): ExtractionSpec | undefined => {
+    if (specs.has(rel)) return specs.get(rel);
+    const lang = languageOf(rel);
+    const spec = lang ? extractionSpecFor(lang) : undefined;
+    specs.set(rel, spec);
+    return spec;
+  };
+
+  // 1. Files and symbols.
+  let declCount = 0;
+  const anyRefs = parsed.some((r) => Array.isArray(r.refs));
+  for (const record of parsed) {
+    const rel = record.rel;
+    const keys = moduleKeysOf(rel);
+    if (keys.length > 0) setModuleKey(moduleKeys, keys[0], rel);
+    for (const key of keys.slice(1)) if (!moduleKeys.has(key)) moduleKeys.set(key, rel);
+
+    const file = fileNodeId(rel);
+    builder.addNode({
+      nodeId: file,
+      kind: 'file',
+      name: fileNodeName(rel),
+      file: rel,
+      startLine: 0,
+      endLine: fileEndLine(record),
+      exported: false,
+      community: NO_COMMUNITY,
+      ...(typeof record.buildConstraint === 'string' && record.buildConstraint !== ''
+        ? { detail: JSON.stringify({ build: record.buildConstraint }) }
+        : {}),
+    });
+    const symbols = list(record.symbols).filter((s) => typeof s?.name === 'string' && Number.isFinite(s.startLine));
+    const chains = scopeChains(symbols);
+    const spec = specOf(rel);
+    const refTargets = Array.isArray(record.refs);
+    const constsOnly = spec?.refs?.exportedConstsOnly === true;
+    const spans: { nodeId: string; startLine: number; endLine: number }[] = [];
+    let exported = 0;
+    symbols.forEach((s, i) => {
+      const id = symbolNodeId(rel, s.name, s.startLine);
+      const isExported = s.exported !== false;
+      if (isExported) exported++;
+      builder.addNode({
+        nodeId: id,
+        kind: s.kind,
+        name: s.name,
+        file: rel,
+        startLine: s.startLine,
+        endLine: s.endLine,
+        exported: isExported,
+        community: NO_COMMUNITY,
+      });
+      builder.addEdge(file, id, 'contains', 'EXTRACTED');
+      spans.push({ nodeId: id, startLine: s.startLine, endLine: s.endLine });
+      const entry = { nodeId: id, rel, exported: isExported, owner: chains[i], kind: s.kind };
+      callIndex.add(s.name, entry);
+      if (!nesting.has(id)) nesting.set(id, [...chains[i], s.name]);
+      if (refTargets && !(s.kind === 'const' && s.exported !== true && constsOnly)) refIndex.add(s.name, entry);
+    });
+    enclosing.setFile(rel, spans);
+    exportedCount.set(rel, exported);
+
+    const byStart = [...symbols].sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
+    for (const d of list(record.decls)) {
+      if (typeof d?.name !== 'string' || !Number.isFinite(d.startLine)) continue;
+      const id = symbolNodeId(rel, d.name, d.startLine);
+      const detail: { type?: string; doc?: string } = {};
+      if (typeof d.type === 'string') detail.type = d.type;
+      if (typeof d.doc === 'string') detail.doc = d.doc;
+      builder.addNode({
+        nodeId: id,
+        kind: d.kind,
+        name: d.name,
+        file: rel,
+        startLine: d.startLine,
+        endLine: d.endLine,
+        exported: d.exported !== false,
+        community: NO_COMMUNITY,
+        ...(Object.keys(detail).length > 0 ? { detail: JSON.stringify(detail) } : {}),
+      });
+      builder.addEdge(file, id, 'contains', 'EXTRACTED');
+      declCount++;
+      const owner = byStart.filter((s) => s.startLine <= d.startLine && s.endLine >= d.endLine).map((s) => s.name);
+      refIndex.add(d.name, { nodeId: id, rel, exported: d.exported !== false, owner, kind: d.kind });
+    }
+  }
+
+  // 2. Typed receivers.
+  const typedIndex: TypedIndex | null = parsed.some((r) => Array.isArray(r.methodOwners)) ? buildTypedIndex(parsed) : null;
+  const typed = typedIndex ? emptyTypedCounters() : null;
+
+  // 3. Imports.
+  let rules: ImportAliasRule[] = [];
+  try {
+    rules = await loadImportAliases(repoPath, [...allRels]);
+  } catch {
+    rules = [];
+  }
+  const dependenciesByName = new Map<string, DependencyRef>();
+  for (const dep of dependencies) {
+    if (typeof dep?.name !== 'string') continue;
+    const name = dep.name.trim().toLowerCase();
+    if (name !== '' && !dependenciesByName.has(name)) dependenciesByName.set(name, dep);
+  }
+  const importContext: ImportContext = {
+    rules,
+    moduleKeys,
+    suffixIndex: buildSuffixIndex(parsed.map((r) => r.rel)),
+    externals: externalPackageSet(
+      dependencies.map((d) => d.name).filter((n) => typeof n === 'string'),
+      rules,
+    ),
+    dependenciesByName,
+    exportedCount,
+    languageOf,
+  };
+  const factsByFile = new Map<string, FileImportFacts>();
+  for (const record of parsed) {
+    const result = resolveFileImports({ rel: record.rel, imports: list(record.imports) as string[], importBindings: record.importBindings }, importContext);
+    factsByFile.set(record.rel, result.facts);
+    counters.unresolvedPackageImport += result.unresolvedPackageImports;
+    for (const link of result.links) builder.addEdge(fileNodeId(record.rel), link.dst, 'imports', link.confidence);
+  }
+  for (const edge of nuxtComponentEdges) {
+    if (typeof edge?.from !== 'string' || typeof edge.to !== 'string') continue;
+    const from = fileNodeId(edge.from);
+    const to = fileNodeId(edge.to);
+    if (builder.hasNode(from) && builder.hasNode(to)) builder.addEdge(from, to, 'imports', 'INFERRED');
+  }
+  const imports: ImportFactsLookup = { factsOf: (rel) => factsByFile.get(rel) };
+  const factsOf = (rel: string) => factsByFile.get(rel);
+
+  // 4. Calls.
+  const spread = new Map<string, number>();
+  for (const record of parsed) {
+    const seen = new Set<string>();
+    for (const call of list(record.calls)) {
+      if (call.member || typeof call.name !== 'string' || seen.has(call.name)) continue;
+      seen.add(call.name);
+      spread.set(call.name, (spread.get(call.name) ?? 0) + 1);
+    }
+  }
+  const nameSpread = (name: string) => spread.get(name) ?? 0;
+  const siteContext = (rel: string, site: CallSite, caller: string): CallSiteContext => {
+    const spec = specOf(rel);
+    return {
+      rel,
+      member: !!site.member,
+      receiver: site.receiver,
+      receiverType: site.receiverType,
+      nesting: site.receiverType ? (nesting.get(caller) ?? []) : undefined,
+      dynamic: !!site.dynamic,
+      excludeNodeId: caller,
+      packageScope: !!spec?.packageScope,
+      builtins: spec?.builtins,
+    };
+  };
+  const resolveSite = (rel: string, site: CallSite, caller: string, typedCounters: TypedCounters | null): SymbolResolution => {
+    if (typedIndex && site.member && site.typed) {
+      const settled = resolveTypedCall(
+        { rel, name: site.name, typed: site.typed, packageScope: !!specOf(rel)?.packageScope, excludeNodeId: caller },
+        typedIndex,
+        factsOf,
+        typedCounters,
+      );
+      if (settled) return settled;
+    }
+    return resolveCallTarget(site.name, siteContext(rel, site, caller), callIndex, imports, nameSpread);
+  };
+
+  const callPairs = new TupleKeySet();
+  const callCandidates: Candidate[] = [];
+  for (const record of parsed) {
+    for (const call of list(record.calls)) {
+      if (typeof call?.name !== 'string' || !Number.isFinite(call.row)) continue;
+      const caller = enclosing.at(record.rel, call.row + 1);
+      const resolution = resolveSite(record.rel, call, caller, typed);
+      countOutcome(counters, resolution.outcome);
+      for (const target of resolution.refs) {
+        if (target.nodeId === caller || !callPairs.add2(caller, target.nodeId)) continue;
+        callCandidates.push({ src: caller, dst: target.nodeId, type: 'calls', confidence: resolution.confidence });
+      }
+    }
+  }
+  const callCap = capByConfidence(callCandidates, EDGE_CAPS.calls, (c) => `${c.src}|${c.dst}`);
+  const callOut = new Map<string, string[]>();
+  for (const c of callCap.kept) {
+    builder.addEdge(c.src, c.dst, 'calls', c.confidence);
+    const out = callOut.get(c.src);
+    if (out) out.push(c.dst);
+    else callOut.set(c.src, [c.dst]);
+  }
+  for (const c of callCap.hidden) overflow.push({ src: c.src, dst: c.dst, type: 'calls', confidence: c.confidence });
+  const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
+
+  // 5. References.
+  let references: ReferenceCounters | undefined;
+  let referenceResolver: ReferenceResolver | undefined;
+  if (anyRefs) {
+    const refSpread = new Map<string, number>();
+    for (const record of parsed) {
+      const seen = new Set<string>();
+      for (const site of list(record.refs)) {
+        if (typeof site?.name !== 'string' || seen.has(site.name)) continue;
+        seen.add(site.name);
+        refSpread.set(site.name, (refSpread.get(site.name) ?? 0) + 1);
+      }
+    }
+    const resolver = new ReferenceResolver(refIndex, imports, (n) => refSpread.get(n) ?? 0);
+    referenceResolver = resolver;
+    const triples = new TupleKeySet();
+    const refCandidates: Candidate[] = [];
+    let sites = 0;
+    for (const record of parsed) {
+      const rel = record.rel;
+      const spec = specOf(rel);
+      for (const site of list(record.refs)) {
+        if (typeof site?.name !== 'string' || !Number.isFinite(site.row)) continue;
+        sites++;
+        const owner = enclosing.at(rel, site.row + 1);
+        const result = resolveReference(site, rel, owner, spec);
+        if (!result || result.target.nodeId === owner) continue;
+        const type = `ref_${result.refKind}` as CodeGraphEdgeType;
+        if (triples.add3(owner, result.target.nodeId, type)) {
+          refCandidates.push({ src: owner, dst: result.target.nodeId, type, confidence: result.confidence });
+        }
+      }
+    }
+    const refCap = capByConfidence(refCandidates, EDGE_CAPS.refs, (c) => `${c.src}|${c.dst}|${c.type}`);
+    for (const c of refCap.kept) builder.addEdge(c.src, c.dst, c.type, c.confidence);
+    for (const c of refCap.hidden) overflow.push({ src: c.src, dst: c.dst, type: c.type, confidence: c.confidence });
+    edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
+    references = {
+      version: 1,
+      decls: declCount,
+      sites,
+      candidates: refCandidates.length,
+      edges: refCap.kept.length,
+      capped: refCandidates.length - refCap.kept.length,
+    };
+  }
+
+  function resolveReference(site: RefSite, rel: string, owner: string, spec: ExtractionSpec | undefined): ReferenceResolution | undefined {
+    if (typedIndex && site.member && site.typed) {
+      const type = typePathOfEvidence(site.typed, rel, factsOf(rel) ?? emptyImportFacts(), typedIndex);
+      if (type && typed) {
+        const evidence = site.typed.evidence;
+        typed.typedSites++;
+        const result = resolveTypedMember(
+          { rel, type, evidence, name: site.name, packageScope: !!spec?.packageScope },
+          typedIndex,
+          factsOf,
+          (k) => refModeAccepts({ mode: site.mode, member: true }, k),
+        );
+        if (result.kind === 'resolved') {
+          typed.resolved++;
+          if (evidence in typed) typed[evidence]++;
+          const targets = result.targets.filter((t) => t.nodeId !== owner);
+          if (targets.length !== 1) return undefined;
+          return { target: targets[0], refKind: refKindOf(site.mode, targets[0].kind ?? ''), confidence: result.confidence };
+        }
+        if (result.kind === 'external') {
+          typed.externalType++;
+          return undefined;
+        }
+        if (result.kind === 'noMember') {
+          typed.noMember++;
+          if (evidence !== 'self' && !result.iface) return undefined;
+        } else typed.ambiguousType++;
+      }
+    }
+    return referenceResolver?.resolve(site.name, {
+      rel,
+      mode: site.mode,
+      member: !!site.member,
+      receiver: site.receiver,
+      receiverType: site.receiverType,
+      nesting: nesting.get(owner) ?? [],
+      excludeNodeId: owner,
+      packageScope: !!spec?.packageScope,
+      builtins: spec?.builtins,
+    });
+  }
+
+  // 6. Test links.
+  let tests: TestLinkCounters | undefined;
+  if (parsed.some((r) => Array.isArray(r.tests))) {
+    const result = buildTestLinks({
+      parsed,
+      index: callIndex,
+      factsOf,
+      resolveCall: (site, rel) => resolveSite(rel, site, fileNodeId(rel), null),
+      resolveRef: (site, rel) => {
+        if (!referenceResolver) return undefined;
+        const spec = specOf(rel);
+        const found = referenceResolver.resolve(site.name, {
+          rel,
+          mode: site.mode,
+          member: !!site.member,
+          receiver: site.receiver,
+          receiverType: site.receiverType,
+          nesting: [],
+          excludeNodeId: fileNodeId(rel),
+          packageScope: !!spec?.packageScope,
+          builtins: spec?.builtins,
+        });
+        return found ? { nodeId: found.target.nodeId, rel: found.target.rel, confidence: found.confidence } : undefined;
+      },
+      callOut,
+      nodeById: (id) => builder.node(id),
+    });
+    for (const node of result.nodes) builder.addNode(node);
+    for (const edge of result.edges) builder.addEdge(edge.src, edge.dst, 'tested_by', edge.confidence);
+    tests = result.stats;
+  }
+
+  // 7. Heritage.
+  let heritageCount = 0;
+  heritage: for (const record of parsed) {
+    for (const clause of list(record.heritage)) {
+      if (typeof clause?.target !== 'string' || (clause.edge !== 'inherits' && clause.edge !== 'implements')) continue;
+      const src = enclosing.at(record.rel, clause.row + 1);
+      const spec = specOf(record.rel);
+      const resolution = resolveCallTarget(
+        clause.target,
+        { rel: record.rel, member: false, excludeNodeId: src, packageScope: !!spec?.packageScope, builtins: spec?.builtins },
+        callIndex,
+        imports,
+        nameSpread,
+      );
+      countOutcome(counters, resolution.outcome);
+      for (const target of resolution.refs) {
+        builder.addEdge(src, target.nodeId, clause.edge, resolution.confidence);
+        if (++heritageCount >= EDGE_CAPS.heritage) break heritage;
+      }
+    }
+  }
+
+  // 8. Service and data layer.
+  addServiceLayer({ parsed, iac, dependencies, tables, allRels, builder, enclosing, index: callIndex, factsOf });
+
+  // 9. Communities.
+  if (options.communities !== false) assignFileCommunities(builder.nodes, builder.edges);
+
+  return {
+    nodes: builder.nodes,
+    edges: builder.edges,
+    overflow,
+    edgeCaps,
+    callResolution: counters,
+    ...(references ? { references } : {}),
+    ...(typed ? { typed } : {}),
+    ...(tests ? { tests } : {}),
+  };
+}

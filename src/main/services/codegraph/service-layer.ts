@@ -1,0 +1,323 @@
+// The service, infrastructure and data layer of the graph: endpoints and their handlers,
+// outgoing HTTP calls and channels, infrastructure entities and images, dependencies and
+// vendors, API-looking URLs, and database tables with their foreign keys. Runs after the
+// code layer, so its nodes and edges lose against earlier ones under first-wins.
+
+import { classifyFileRole } from '../extraction/file-roles.js';
+import { resolveIacPathRef } from '../extraction/import-resolution.js';
+import { dependencyNodeId, type ManifestDependency } from '../extraction/manifests.js';
+import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import { buildSiblingIndex, buildStemIndex, collectIncludedRoutePrefixes, resolveRouteHandler } from '../extraction/routes-resolution.js';
+import { normalizeRoutePath } from '../extraction/routes.js';
+import { topDirectoryGroup } from '../extraction/sampling.js';
+import { collectSchemaTables, type SchemaStatement, type SchemaTable } from '../extraction/schema-sql.js';
+import { vendorForHost, vendorNodeId } from '../extraction/vendors.js';
+import type { EnclosingDeclarations } from './enclosing-declarations.js';
+import type { FileImportFacts } from './import-links.js';
+import { fileNodeId, fileNodeName, type GraphBuilder, NO_COMMUNITY, routeKey } from './model.js';
+import type { SymbolIndex } from './symbol-index.js';
+
+export const SERVICE_LAYER_LIMITS = Object.freeze({
+  httpAndChannelLinks: 8_000,
+  urlReferences: 2_000,
+  tableDetailColumns: 200,
+});
+
+export interface IacEntity {
+  key: string;
+  kind: string;
+  name: string;
+  line: number;
+}
+
+export interface IacReference {
+  from?: string;
+  to: string;
+  target: string;
+}
+
+export interface IacFileInput {
+  rel: string;
+  parsed: { entities: IacEntity[]; refs: IacReference[] };
+}
+
+export interface ServiceLayerInput {
+  parsed: readonly ParsedFileRecord[];
+  iac: readonly IacFileInput[];
+  dependencies: readonly ManifestDependency[];
+  tables: readonly SchemaStatement[];
+  allRels: ReadonlySet<string>;
+  builder: GraphBuilder;
+  enclosing: EnclosingDeclarations;
+  index: SymbolIndex;
+  factsOf: (rel: string) => FileImportFacts | undefined;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isLine = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** An infrastructure file entry as the build hands it over; anything else is left out. */
+export function isIacFileInput(value: unknown): value is IacFileInput {
+  const v = value as IacFileInput | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    isText(v.rel) &&
+    typeof v.parsed === 'object' &&
+    v.parsed !== null &&
+    Array.isArray(v.parsed.entities) &&
+    Array.isArray(v.parsed.refs)
+  );
+}
+
+export function isSchemaStatement(value: unknown): value is SchemaStatement {
+  const v = value as SchemaStatement | null;
+  return typeof v === 'object' && v !== null && isText(v.name) && isText(v.file) && isLine(v.line) && Array.isArray(v.columns);
+}
+
+function addEndpoints(input: ServiceLayerInput): Map<string, string> {
+  const { parsed, builder, enclosing, index, factsOf } = input;
+  const endpoints = new Map<string, string>();
+  const rels = parsed.map((r) => r.rel);
+  const prefixes = collectIncludedRoutePrefixes(parsed.map((r) => ({ rel: r.rel, routes: r.routes ?? [] })));
+  const context = {
+    filesByStem: buildStemIndex(rels),
+    declsIn: (file: string, name: string) => index.inFile(name, file).map((e) => e.nodeId),
+    importsOf: (file: string) => [...(factsOf(file)?.importedFiles ?? [])],
+    exportedByName: (name: string) => index.exportedNamed(name).map((e) => e.nodeId),
+    siblingsOf: buildSiblingIndex(rels),
+    qualifierFiles: (file: string, binding: string) => [...(factsOf(file)?.qualifierTargets.get(binding) ?? [])],
+  };
+  for (const record of parsed) {
+    const own = prefixes.get(record.rel);
+    const mounted = own && !(own.length === 1 && own[0] === '') ? own : undefined;
+    for (const route of record.routes ?? []) {
+      if (route.include !== undefined || !isText(route.method) || !isText(route.path)) continue;
+      const handler = route.handler ? resolveRouteHandler(route.handler, record.rel, context) : null;
+      const paths = mounted
+        ? mounted.map((p) => (p === '' ? route.path : (normalizeRoutePath(`${p}/${route.path}`) ?? route.path)))
+        : [route.path];
+      const line = route.row + 1;
+      for (const path of paths) {
+        const key = routeKey(route.method, path);
+        const id = `r:${key}`;
+        builder.addNode({
+          nodeId: id,
+          kind: 'endpoint',
+          name: `${route.method} ${path}`,
+          file: record.rel,
+          startLine: line,
+          endLine: line,
+          exported: true,
+          community: NO_COMMUNITY,
+        });
+        if (!endpoints.has(key)) endpoints.set(key, id);
+        builder.addEdge(handler ?? enclosing.at(record.rel, line), id, 'routes', 'INFERRED');
+      }
+    }
+  }
+  return endpoints;
+}
+
+function addCallsAndChannels(input: ServiceLayerInput, endpoints: ReadonlyMap<string, string>): void {
+  const { parsed, builder, enclosing } = input;
+  let budget = SERVICE_LAYER_LIMITS.httpAndChannelLinks;
+  for (const record of parsed) {
+    for (const call of record.httpCalls ?? []) {
+      if (budget <= 0) return;
+      if (!isText(call.method) || !isText(call.url)) continue;
+      budget--;
+      const line = call.row + 1;
+      const from = enclosing.at(record.rel, line);
+      const endpoint = endpoints.get(routeKey(call.method, call.url)) ?? endpoints.get(routeKey('ANY', call.url));
+      if (endpoint) {
+        builder.addEdge(from, endpoint, 'http_calls', 'INFERRED');
+        continue;
+      }
+      const id = `x:${routeKey(call.method, call.url)}`;
+      builder.addNode({
+        nodeId: id,
+        kind: 'http_call',
+        name: `${call.method} ${call.url}`,
+        file: record.rel,
+        startLine: line,
+        endLine: line,
+        exported: false,
+        community: NO_COMMUNITY,
+      });
+      builder.addEdge(from, id, 'http_calls', 'AMBIGUOUS');
+    }
+    for (const channel of record.channels ?? []) {
+      if (budget <= 0) return;
+      if (!isText(channel.name) || (channel.direction !== 'emits' && channel.direction !== 'listens_on')) continue;
+      budget--;
+      const id = `ch:${channel.name}`;
+      builder.addNode({ nodeId: id, kind: 'channel', name: channel.name, file: '', startLine: 0, endLine: 0, exported: true, community: NO_COMMUNITY });
+      builder.addEdge(enclosing.at(record.rel, channel.row + 1), id, channel.direction, 'INFERRED');
+    }
+  }
+}
+
+function addInfrastructure(input: ServiceLayerInput): void {
+  const { builder, allRels } = input;
+  for (const { rel, parsed } of input.iac) {
+    const file = fileNodeId(rel);
+    builder.addNode({ nodeId: file, kind: 'file', name: fileNodeName(rel), file: rel, startLine: 0, endLine: 0, exported: false, community: NO_COMMUNITY });
+    for (const entity of parsed.entities) {
+      if (!entity || !isText(entity.key) || !isText(entity.kind) || !isText(entity.name)) continue;
+      const line = isLine(entity.line) ? entity.line : 0;
+      const id = `i:${rel}#${entity.key}`;
+      builder.addNode({ nodeId: id, kind: entity.kind, name: entity.name, file: rel, startLine: line, endLine: line, exported: true, community: NO_COMMUNITY });
+      builder.addEdge(file, id, 'contains', 'EXTRACTED');
+    }
+    for (const ref of parsed.refs) {
+      if (!ref || !isText(ref.to) || !isText(ref.target)) continue;
+      const src = isText(ref.from) ? `i:${rel}#${ref.from}` : file;
+      if (ref.target === 'entity') builder.addEdge(src, `i:${rel}#${ref.to}`, 'references', 'EXTRACTED');
+      else if (ref.target === 'image') {
+        const id = `img:${ref.to}`;
+        builder.addNode({ nodeId: id, kind: 'image', name: ref.to, file: '', startLine: 0, endLine: 0, exported: true, community: NO_COMMUNITY });
+        builder.addEdge(src, id, 'references', 'EXTRACTED');
+      } else {
+        const path = resolveIacPathRef(rel, ref.to, allRels);
+        if (path !== null) builder.addEdge(src, fileNodeId(path), 'imports', 'EXTRACTED');
+      }
+    }
+  }
+}
+
+function addDependencies(input: ServiceLayerInput): void {
+  const { builder } = input;
+  const runtimeVendors = new Set<string>();
+  const direct = new Set<string>();
+  for (const dep of input.dependencies) {
+    if (!dep.dev && dep.vendor) runtimeVendors.add(dep.vendor);
+    if (!dep.indirect) direct.add(dependencyNodeId(dep.ecosystem, dep.name));
+  }
+  for (const dep of input.dependencies) {
+    if (!isText(dep.name) || !isText(dep.ecosystem)) continue;
+    const id = dependencyNodeId(dep.ecosystem, dep.name);
+    const file = isText(dep.file) ? dep.file : '';
+    builder.addNode({
+      nodeId: id,
+      kind: 'dependency',
+      name: dep.name,
+      file,
+      startLine: 0,
+      endLine: 0,
+      exported: !dep.dev,
+      community: NO_COMMUNITY,
+      ...(dep.indirect && !direct.has(id) ? { detail: JSON.stringify({ indirect: true }) } : {}),
+    });
+    if (file !== '') builder.addEdge(fileNodeId(file), id, 'contains', 'EXTRACTED');
+    if (dep.vendor && dep.entity) {
+      const vendor = vendorNodeId(dep.entity, dep.vendor);
+      builder.addNode({
+        nodeId: vendor,
+        kind: 'vendor',
+        name: dep.vendor,
+        file: '',
+        startLine: 0,
+        endLine: 0,
+        exported: runtimeVendors.has(dep.vendor),
+        community: NO_COMMUNITY,
+      });
+      builder.addEdge(id, vendor, 'references', 'INFERRED');
+    }
+  }
+}
+
+const API_LOOKING = /^api\.|^[^/]*\/(?:api|v\d+|graphql|rest|rpc)(?:[/?#]|$)/i;
+
+function addUrlReferences(input: ServiceLayerInput): void {
+  const { builder, enclosing } = input;
+  let left = SERVICE_LAYER_LIMITS.urlReferences;
+  for (const record of input.parsed) {
+    if (left <= 0) return;
+    if (!record.urls || record.urls.length === 0) continue;
+    const role = classifyFileRole(record.rel);
+    if (role === 'generated' || role === 'test' || topDirectoryGroup(record.rel).noise) continue;
+    for (const url of record.urls) {
+      if (left <= 0) return;
+      if (!url || !isText(url.host) || !isText(url.path)) continue;
+      const vendor = vendorForHost(url.host, url.path);
+      if (!vendor && !API_LOOKING.test(`${url.host}${url.path}`)) continue;
+      if (vendor) {
+        const id = vendorNodeId(vendor.entity, vendor.vendor);
+        builder.addNode({ nodeId: id, kind: 'vendor', name: vendor.vendor, file: '', startLine: 0, endLine: 0, exported: true, community: NO_COMMUNITY });
+        builder.addEdge(fileNodeId(record.rel), id, 'references', 'INFERRED');
+      }
+      const text = `${url.scheme ?? 'https'}://${url.host}${url.path}`;
+      const line = url.row + 1;
+      const id = `x:ANY ${text.toLowerCase()}`;
+      builder.addNode({
+        nodeId: id,
+        kind: 'http_call',
+        name: `ANY ${text}`,
+        file: record.rel,
+        startLine: line,
+        endLine: line,
+        exported: false,
+        community: NO_COMMUNITY,
+      });
+      builder.addEdge(enclosing.at(record.rel, line), id, 'http_calls', 'AMBIGUOUS');
+      left--;
+    }
+  }
+}
+
+const isPrismaFile = (file: string) => file.toLowerCase().endsWith('.prisma');
+
+/** The final tables: folded statements, or only the Prisma schema's tables where one exists. */
+export function finalTables(statements: readonly SchemaStatement[]): Map<string, SchemaTable> {
+  const sorted = [...statements].sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line);
+  const tables = collectSchemaTables(sorted);
+  const prisma = sorted.filter((s) => s.op === undefined && isPrismaFile(s.file));
+  if (prisma.length > 0) {
+    for (const s of prisma) tables.set(s.name, { ...s, columns: s.columns.map((c) => ({ ...c })) });
+    for (const [name, table] of tables) if (!isPrismaFile(table.file)) tables.delete(name);
+  }
+  return tables;
+}
+
+function addTables(input: ServiceLayerInput): void {
+  const { builder } = input;
+  const tables = finalTables(input.tables);
+  for (const table of tables.values()) {
+    const columns = table.columns.slice(0, SERVICE_LAYER_LIMITS.tableDetailColumns).map((c) => ({
+      name: c.name,
+      type: c.type,
+      pk: c.primaryKey,
+      ...(c.references ? { fk: `${c.references.table}.${c.references.column}` } : {}),
+    }));
+    const id = `t:${table.name}`;
+    builder.addNode({
+      nodeId: id,
+      kind: 'table',
+      name: table.name,
+      file: table.file,
+      startLine: table.line,
+      endLine: table.line,
+      exported: true,
+      community: NO_COMMUNITY,
+      detail: JSON.stringify({ columns }),
+    });
+    if (table.file !== '') builder.addEdge(fileNodeId(table.file), id, 'contains', 'EXTRACTED');
+  }
+  for (const table of tables.values()) {
+    for (const column of table.columns) {
+      const target = column.references?.table;
+      if (target !== undefined && tables.has(target)) builder.addEdge(`t:${table.name}`, `t:${target}`, 'references', 'EXTRACTED');
+    }
+  }
+}
+
+/** Adds endpoints, outgoing calls, channels, infrastructure, dependencies, vendors, URLs and tables, in that order. */
+export function addServiceLayer(input: ServiceLayerInput): void {
+  const endpoints = addEndpoints(input);
+  addCallsAndChannels(input, endpoints);
+  addInfrastructure(input);
+  addDependencies(input);
+  addUrlReferences(input);
+  addTables(input);
+}
