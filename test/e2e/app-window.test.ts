@@ -38,11 +38,11 @@ describe('the app window view', () => {
       removeDir(app.userDataDir);
     });
     await app.waitForOutput(/\[bridge\] page connected to window 1/, 30_000);
-    expect(app.output()).not.toMatch(/is running:/);
+    expect(app.output(), 'the app view prints no address').not.toMatch(/is running:/);
     expect(app.output()).not.toMatch(/qmw=/);
 
     app.child.kill('SIGTERM');
-    expect((await app.exited()).code).toBe(0);
+    expect((await app.exited()).code, app.output()).toBe(0);
     // the bridge script itself mentions "qmw=", so look for a token after it
     const leaked = filesUnder(app.userDataDir).filter((f) => /qmw[=.][0-9a-f]{64}/.test(readFileSync(f).toString('latin1')));
     expect(leaked).toEqual([]);
