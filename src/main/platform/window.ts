@@ -360,10 +360,10 @@ export class AppWindow extends EventEmitter {
     this.visible = true;
   }
 
+  /** Raising another program's window needs the desktop's help, which the views do not have. */
   focus(): void {
     this.minimized = false;
     this.visible = true;
-    this.sendEvent('window:focus');
   }
 
   reload(): void {
