@@ -179,7 +179,7 @@ export function extractBareNameCalls(root: SyntaxNode, nodeType: string, bare: B
     if (framePosition(bare.binds, frames, index)) scope.add(text);
     else if (!framePosition(bare.names, frames, index)) candidates.push({ name: text, row: row(node), scope });
     return true;
-  });
+  }, { fieldParents: new Set([...Object.keys(bare.binds), ...Object.keys(bare.names)]) });
   const out: CallSite[] = [];
   for (const c of candidates) {
     if (c.scope.has(c.name) || !isValidIdentifier(c.name, suffix)) continue;

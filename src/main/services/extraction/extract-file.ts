@@ -15,6 +15,7 @@ import type { SyntaxNode } from './parser.js';
 import { extractRefDecls, extractRefSites } from './references.js';
 import type { ExtractionSpec } from './specs/types.js';
 import { extractStringArgCalls, type StringArgCall } from './string-arg-calls.js';
+import { indexTree, releaseTreeIndex } from './tree-access.js';
 import { inferTypedReceivers, hasTypedReceiverAdapter } from './typed-receivers.js';
 
 /** The extractors that live beside this module but are built separately: routes, test cases, the Rails routes file. */
@@ -43,6 +44,54 @@ export function readBuildConstraint(content: string, spec: ExtractionSpec): stri
 
 /** One file's record; keys are always assembled in the record's fixed order. Throws when an extractor throws. */
 export function extractParsedFile(
+  root: SyntaxNode,
+  rel: string,
+  content: string,
+  spec: ExtractionSpec,
+  lang: LanguageId,
+  references: boolean,
+  typedReceivers: boolean,
+  testLinks: boolean,
+): ParsedFileRecord {
+  indexTree(root, rootQueryTypes(spec, references));
+  try {
+    return assembleRecord(root, rel, content, spec, lang, references, typedReceivers, testLinks);
+  } finally {
+    releaseTreeIndex(root);
+  }
+}
+
+const rootTypes = new WeakMap<ExtractionSpec, { plain: string[]; withRefs: string[] }>();
+
+/** The node types the extractors look up from the root of a file, for the one-walk index. */
+function rootQueryTypes(spec: ExtractionSpec, references: boolean): string[] {
+  let cached = rootTypes.get(spec);
+  if (!cached) {
+    const plain = new Set<string>([
+      ...spec.decls.map((r) => r.node),
+      ...(spec.callDecls ?? []).map((r) => r.node),
+      ...(spec.lexicalFunctions ? [spec.lexicalFunctions.node] : []),
+      ...spec.imports.map((r) => r.node),
+      ...(spec.importCalls ?? []).map((r) => r.node),
+      ...(spec.importBindings ?? []).map((r) => r.node),
+      ...spec.calls.filter((r) => !r.bare).map((r) => r.node),
+      ...spec.calls.flatMap((r) => (r.filters ? [r.filters.classNode] : [])),
+      ...spec.heritage.map((r) => r.node),
+      ...spec.strings,
+      ...(spec.annotations ?? []).map((r) => r.node),
+    ]);
+    const refs = spec.refs;
+    const withRefs = new Set(plain);
+    for (const rule of refs?.decls ?? []) withRefs.add(rule.node);
+    for (const rule of refs?.sites.symbolRefs ?? []) withRefs.add(rule.node);
+    for (const node of refs?.sites.setters?.node ?? []) withRefs.add(node);
+    cached = { plain: [...plain], withRefs: [...withRefs] };
+    rootTypes.set(spec, cached);
+  }
+  return references ? cached.withRefs : cached.plain;
+}
+
+function assembleRecord(
   root: SyntaxNode,
   rel: string,
   content: string,

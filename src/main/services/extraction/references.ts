@@ -174,6 +174,13 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
   };
   const memberTypes = Object.keys(sites.members);
 
+  const positionParents = new Set([
+    ...Object.keys(sites.skip),
+    ...Object.keys(sites.values),
+    ...Object.keys(sites.writes),
+    ...memberTypes,
+  ]);
+  const keyed = sites.keyed ? [sites.keyed.node, ...sites.keyed.keyWrappers] : [];
   walkWithAncestors(root, new Set([...sites.names, ...memberTypes]), (node, frames) => {
     const memberRule = Object.hasOwn(sites.members, node.type) ? sites.members[node.type] : undefined;
     if (memberRule) {
@@ -206,7 +213,7 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
     const parentMember = parent && Object.hasOwn(sites.members, parent.type) ? sites.members[parent.type] : undefined;
     if (parentMember && own.field === parentMember.name) return out.length < limit;
     if (sites.keyed && parent && grand && sites.keyed.keyWrappers.includes(parent.type)) {
-      if (grand.type === sites.keyed.node && parent.namedIndex === 0) {
+      if (grand.type === sites.keyed.node && grand.node?.firstNamedChild?.id === parent.node?.id) {
         emit({ name, row: row(node), mode: 'write', member: true });
         return out.length < limit;
       }
@@ -214,7 +221,7 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
     const mode = modeOf(frames, sites, false);
     if (mode !== null) emit({ name, row: row(node), mode });
     return out.length < limit;
-  });
+  }, { keep: new Set(keyed), fieldParents: positionParents });
 
   for (const rule of sites.symbolRefs ?? []) {
     for (const node of descendantsOfTypes(root, rule.node)) {

@@ -41,14 +41,51 @@ export function namedChildren(node: SyntaxNode): SyntaxNode[] {
   return node.namedChildren;
 }
 
-/** Descendants of the given types, the node itself included, in document order. */
-export function descendantsOfTypes(node: SyntaxNode, types: readonly string[] | string): SyntaxNode[] {
-  const list = typeof types === 'string' ? [types] : [...types];
-  if (list.length === 0) return [];
+interface TreeIndex {
+  all: SyntaxNode[];
+  byType: Map<string, number[]>;
+}
+
+// One walk per file instead of one per rule: the nodes of every type a spec names, by type.
+const treeIndexes = new WeakMap<SyntaxNode, TreeIndex>();
+
+function nativeDescendants(node: SyntaxNode, list: string[]): SyntaxNode[] {
   const found = node.descendantsOfType(list);
   // The native walk leaves out the start node in some runtime builds; keep it first when it matches.
   if (list.includes(node.type) && (found.length === 0 || found[0]?.id !== node.id)) found.unshift(node);
   return found;
+}
+
+/** Indexes the nodes of `types` under `root` in one walk; later typed queries on `root` read the index. */
+export function indexTree(root: SyntaxNode, types: Iterable<string>): void {
+  const list = [...new Set(types)];
+  const all = list.length > 0 ? nativeDescendants(root, list) : [];
+  const byType = new Map<string, number[]>(list.map((t) => [t, []]));
+  for (let i = 0; i < all.length; i++) byType.get((all[i] as SyntaxNode).type)?.push(i);
+  treeIndexes.set(root, { all, byType });
+}
+
+export function releaseTreeIndex(root: SyntaxNode): void {
+  treeIndexes.delete(root);
+}
+
+/** Descendants of the given types, the node itself included, in document order. */
+export function descendantsOfTypes(node: SyntaxNode, types: readonly string[] | string): SyntaxNode[] {
+  const list = typeof types === 'string' ? [types] : [...types];
+  if (list.length === 0) return [];
+  const index = treeIndexes.get(node);
+  if (index && list.every((t) => index.byType.has(t))) {
+    const positions = list.length === 1 ? (index.byType.get(list[0] as string) as number[]) : mergeSorted(list.map((t) => index.byType.get(t) as number[]));
+    return positions.map((i) => index.all[i] as SyntaxNode);
+  }
+  return nativeDescendants(node, list);
+}
+
+function mergeSorted(lists: number[][]): number[] {
+  const seen = new Set<number>();
+  const out: number[] = [];
+  for (const l of lists) for (const i of l) if (!seen.has(i)) { seen.add(i); out.push(i); }
+  return out.sort((a, b) => a - b);
 }
 
 export const row = (node: SyntaxNode): number => node.startPosition.row;
@@ -75,19 +112,22 @@ export function isFieldChild(node: SyntaxNode, name: string): boolean {
 
 /**
  * Up to two unquoted strings under `node`, depth first; string nodes and nested
- * calls are not entered. Iterative so that deep (minified) trees cannot overflow the stack.
+ * calls are not entered (so each call's walk stays within its own arguments).
+ * Iterative so that deep (minified) trees cannot overflow the stack.
  */
 export function firstStrings(node: SyntaxNode, stringTypes: readonly string[], callTypes: readonly string[]): string[] {
   const out: string[] = [];
   const stack: SyntaxNode[] = [...node.namedChildren].reverse();
   while (stack.length > 0 && out.length < EXTRACTION_LIMITS.stringArgsPerCall) {
     const current = stack.pop() as SyntaxNode;
-    if (stringTypes.includes(current.type)) {
+    const type = current.type;
+    if (stringTypes.includes(type)) {
+      if (current.endIndex - current.startIndex > EXTRACTION_LIMITS.stringLiteralLength + 16) continue;
       const text = unquote(current.text);
       if (text.length >= 1 && text.length <= EXTRACTION_LIMITS.stringLiteralLength) out.push(text);
       continue;
     }
-    if (callTypes.includes(current.type)) continue;
+    if (callTypes.includes(type) || current.namedChildCount === 0) continue;
     const kids = current.namedChildren;
     for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i] as SyntaxNode);
   }
@@ -117,49 +157,48 @@ export function shortText(node: SyntaxNode, max = EXTRACTION_LIMITS.identifierLe
 /** One node on the path from the root during an ancestry walk. */
 export interface AncestorFrame {
   type: string;
-  /** Field name under which this node sits in its parent, or null. */
+  /** Field name under which this node sits in its parent; read only below the parents asked for. */
   field: string | null;
-  /** Position among its parent's named children (-1 for an unnamed node). */
-  namedIndex: number;
-  startIndex: number;
-  endIndex: number;
   /** Free slot for the visitor, e.g. the names bound in a scope. */
   data?: unknown;
   /** The node itself, kept only for the types the walk was asked to keep. */
   node?: SyntaxNode;
 }
 
+export interface AncestorWalkOptions {
+  /** Node types whose frames carry their node. */
+  keep?: ReadonlySet<string>;
+  /** Parent types below which the children's field names are read; all when absent. */
+  fieldParents?: ReadonlySet<string>;
+}
+
 /**
  * Visits the nodes of `types` in document order with the path from the root
  * (the last frame is the node's own). One cursor pass: asking a node for its
  * parent costs the depth of the tree, which deep minified files make quadratic.
+ * Each cursor step crosses into the runtime, so a frame reads only what is asked for.
  */
 export function walkWithAncestors(
   root: SyntaxNode,
   types: ReadonlySet<string>,
   visit: (node: SyntaxNode, frames: AncestorFrame[]) => boolean | undefined,
-  keep: ReadonlySet<string> = new Set(),
+  options: AncestorWalkOptions = {},
 ): void {
+  const keep = options.keep ?? new Set<string>();
+  const fieldParents = options.fieldParents;
   const cursor = root.walk();
   const frames: AncestorFrame[] = [];
-  const namedCounts: number[] = [];
   try {
     const enter = (): boolean => {
-      const parentCount = namedCounts.length > 0 ? (namedCounts[namedCounts.length - 1] as number) : 0;
-      const named = cursor.nodeIsNamed;
-      if (named && namedCounts.length > 0) namedCounts[namedCounts.length - 1] = parentCount + 1;
       const type = cursor.nodeType;
+      const parent = frames[frames.length - 1];
       const frame: AncestorFrame = {
         type,
-        field: frames.length === 0 ? null : cursor.currentFieldName() || null,
-        namedIndex: named ? parentCount : -1,
-        startIndex: cursor.startIndex,
-        endIndex: cursor.endIndex,
+        field: parent && (!fieldParents || fieldParents.has(parent.type)) ? cursor.currentFieldName() || null : null,
       };
       const wanted = types.has(type);
       if (wanted || keep.has(type)) frame.node = cursor.currentNode();
       frames.push(frame);
-      namedCounts.push(0);
       if (wanted) return visit(frame.node as SyntaxNode, frames) !== false;
       return true;
     };
@@ -171,7 +210,6 @@ export function walkWithAncestors(
       }
       for (;;) {
         frames.pop();
-        namedCounts.pop();
         if (frames.length === 0) return;
         if (cursor.gotoNextSibling()) {
           if (!enter()) return;

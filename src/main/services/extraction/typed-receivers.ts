@@ -778,7 +778,7 @@ function rubyMixins(root: SyntaxNode): MixinRecord[] {
       }
       return true;
     },
-    RB_CLASSES,
+    { keep: RB_CLASSES, fieldParents: new Set() },
   );
   return out;
 }
@@ -805,6 +805,9 @@ export interface TypedReceiverResult {
 }
 
 type SiteEntry = Binding | 'many';
+
+// The only parents under which a site's own field matters: the callee of a call, the left side of an assignment.
+const SITE_FIELD_PARENTS: ReadonlySet<string> = new Set(['call_expression', 'call', 'assignment']);
 
 function mergeSite(map: Map<string, SiteEntry>, key: string, binding: Binding): void {
   const stored = map.get(key);
@@ -877,7 +880,7 @@ export function inferTypedReceivers(
       mergeSite(refMap, `${site.refRow}\u0000${site.name}`, type);
       return true;
     },
-    keep,
+    { keep, fieldParents: SITE_FIELD_PARENTS },
   );
 
   for (const call of calls) {
