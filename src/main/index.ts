@@ -27,10 +27,9 @@ import { addCrashBreadcrumb, captureError, flushCrashReports, setScrubRootsProvi
 import {
   guardStdio,
   isBrokenPipeError,
-  shouldReloadAfterRenderProcessGone,
   shouldReportChildProcessGone,
-  shouldReportRenderProcessGone,
 } from './services/shell/crash-triage.js';
+import { createPageGoneHandler } from './services/shell/page-gone.js';
 import { deepLinkFromArgs, queueDeepLink, registerDeepLinkSyncHandler, routeDeepLink } from './services/shell/deep-links.js';
 import { openDevDiagnostics } from './services/shell/dev-diagnostics.js';
 import { registerHandlerGroups } from './services/shell/handler-groups.js';
@@ -75,7 +74,6 @@ provideShellStartupJobs();
 
 // Process flags: set once, never reset.
 let quitting = false;
-let reloadedOnce = false;
 let uncaughtExitBegun = false;
 let mainWindow: AppWindow | null = null;
 
@@ -315,20 +313,11 @@ function onQuitSignal(): void {
   deleteSessionStateNow();
 }
 
-function onRenderProcessGone(win: AppWindow, details: RenderProcessGoneDetails): void {
-  console.log('[render-process-gone]', JSON.stringify({ windowId: win.id, ...details }));
-  if (shouldReloadAfterRenderProcessGone(details.reason, quitting, reloadedOnce) && !win.isDestroyed()) {
-    reloadedOnce = true;
-    try {
-      win.webContents.reload();
-    } catch (error) {
-      console.error('[render-process-gone] reload failed:', error);
-    }
-  }
-  const message = `render-process-gone: ${details.reason}`;
-  if (shouldReportRenderProcessGone(details.reason, quitting)) captureError(new Error(message), { stage: 'render-process-gone' });
-  else addCrashBreadcrumb({ category: 'render-process-gone', message, level: 'info' });
-}
+const onRenderProcessGone = createPageGoneHandler({
+  isQuitting: () => quitting,
+  capture: (error, tags) => captureError(error, tags),
+  breadcrumb: (b) => addCrashBreadcrumb(b),
+});
 
 function registerProcessHandlers(): void {
   app.on('second-instance', (_event: PreventableEvent, argv: string[]) => {
@@ -347,7 +336,7 @@ function registerProcessHandlers(): void {
   process.on('SIGTERM', onQuitSignal);
   process.on('SIGINT', onQuitSignal);
 
-  app.on('render-process-gone', onRenderProcessGone);
+  app.on('render-process-gone', (win: AppWindow, details: RenderProcessGoneDetails) => onRenderProcessGone({ id: win.id, isDestroyed: () => win.isDestroyed(), reload: () => win.webContents.reload() }, details));
   app.on('child-process-gone', (details: { type: string; reason: string; exitCode: number; name?: string }) => {
     console.log('[child-process-gone]', JSON.stringify(details));
     const message = `child-process-gone: ${details.type}/${details.reason}`;
