@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import { assembleCodeGraph } from './assemble.js';
+import { emptyImportFacts } from './import-links.js';
+import { buildTypedIndex, resolveTypedMember, TYPED_CALL_KINDS, type TypedSite } from './typed-members.js';
+
+const repo = mkdtempSync(join(tmpdir(), 'qm-typed-'));
+afterAll(() => rmSync(repo, { recursive: true, force: true }));
+
+function rec(rel: string, extra: Partial<ParsedFileRecord> = {}): ParsedFileRecord {
+  return { rel, symbols: [], imports: [], calls: [], heritage: [], routes: [], httpCalls: [], channels: [], methodOwners: [], ...extra };
+}
+const sym = (name: string, kind: string, startLine: number, endLine: number) => ({ name, kind, startLine, endLine, exported: true });
+
+/** A chain of classes L0 extends L1 extends … L6, each with a method named after its level. */
+function chain(): ParsedFileRecord {
+  const symbols = [];
+  const heritage: ParsedFileRecord['heritage'] = [];
+  for (let i = 0; i <= 6; i++) {
+    symbols.push(sym(`L${i}`, 'class', i * 10 + 1, i * 10 + 9), sym(`m${i}`, 'method', i * 10 + 2, i * 10 + 3));
+    if (i < 6) heritage.push({ subject: `L${i}`, target: `L${i + 1}`, edge: 'inherits', row: i * 10 });
+  }
+  return rec('chain.ts', { symbols, heritage });
+}
+
+function member(records: ParsedFileRecord[], site: Partial<TypedSite>) {
+  const index = buildTypedIndex(records);
+  return resolveTypedMember(
+    { rel: 'chain.ts', type: ['L0'], evidence: 'annotation', name: 'm0', ...site },
+    index,
+    () => emptyImportFacts(),
+    (k) => TYPED_CALL_KINDS.has(k),
+  );
+}
+
+describe('resolveTypedMember', () => {
+  it.each<[string, Partial<TypedSite>, string, string | undefined]>([
+    ['annotated receiver, member on the class', {}, 'resolved', 'EXTRACTED'],
+    ['constructed receiver', { evidence: 'constructed' }, 'resolved', 'INFERRED'],
+    ['member only on the grandparent', { name: 'm2' }, 'resolved', 'INFERRED'],
+    ['member four levels up', { name: 'm4' }, 'resolved', 'INFERRED'],
+    ['member five levels up', { name: 'm5' }, 'noMember', undefined],
+    ['type not in the repository', { type: ['Gone'] }, 'external', undefined],
+  ])('%s', (_label, site, kind, confidence) => {
+    const r = member([chain()], site);
+    expect(r.kind).toBe(kind);
+    if (confidence) expect(r).toMatchObject({ confidence });
+  });
+
+  it('walks a cycle of supertypes once per type', () => {
+    const records = [
+      rec('chain.ts', {
+        symbols: [sym('L0', 'class', 1, 5), sym('L1', 'class', 10, 15)],
+        heritage: [
+          { subject: 'L0', target: 'L1', edge: 'inherits', row: 0 },
+          { subject: 'L1', target: 'L0', edge: 'inherits', row: 9 },
+        ],
+      }),
+    ];
+    expect(member(records, { name: 'missing' })).toEqual({ kind: 'noMember', iface: false });
+  });
+
+  it('attaches methods declared apart from their type through the method owners', () => {
+    const records = [
+      rec('pkg/user.go', { symbols: [sym('User', 'struct', 1, 3)] }),
+      rec('pkg/user_methods.go', { symbols: [sym('Name', 'method', 5, 7)], methodOwners: [{ name: 'Name', startLine: 5, owner: 'User' }] }),
+    ];
+    const r = resolveTypedMember(
+      { rel: 'pkg/main.go', type: ['User'], evidence: 'annotation', name: 'Name', packageScope: true },
+      buildTypedIndex(records),
+      () => emptyImportFacts(),
+      (k) => TYPED_CALL_KINDS.has(k),
+    );
+    expect(r).toMatchObject({ kind: 'resolved', targets: [{ nodeId: 's:pkg/user_methods.go#Name@5' }] });
+  });
+});
+
+describe('typed member calls in the assembly', () => {
+  const base = (typed: Partial<ParsedFileRecord['calls'][number]>) =>
+    rec('svc.ts', {
+      symbols: [sym('Store', 'class', 1, 10), sym('save', 'method', 2, 4), sym('IRepo', 'interface', 12, 14), sym('main', 'function', 20, 30), sym('save', 'function', 40, 41), sym('Plain', 'class', 50, 52)],
+      calls: [{ name: 'save', row: 21, member: true, ...typed }],
+    });
+
+  it.each<[string, Partial<ParsedFileRecord['calls'][number]>, string[], Record<string, number>]>([
+    ['an annotated receiver settles the call', { typed: { type: ['Store'], evidence: 'annotation' } }, ['s:svc.ts#save@2'], { resolved: 1, annotation: 1 }],
+    ['a type outside the repository drops it', { typed: { type: ['Remote'], evidence: 'annotation' } }, [], { externalType: 1 }],
+    ['a class without the member drops it', { typed: { type: ['Plain'], evidence: 'annotation' } }, [], { noMember: 1 }],
+    ['the current instance falls back to the cascade', { typed: { type: ['Plain'], evidence: 'self' } }, ['s:svc.ts#save@2', 's:svc.ts#save@40'], { noMember: 1 }],
+    [
+      'an interface without the member falls back to the cascade',
+      { typed: { type: ['IRepo'], evidence: 'annotation' } },
+      ['s:svc.ts#save@2', 's:svc.ts#save@40'],
+      { noMember: 1 },
+    ],
+  ])('%s', async (_label, site, targets, counts) => {
+    const g = await assembleCodeGraph([base(site)], [], [], [], new Set(['svc.ts']), repo, [], { communities: false });
+    expect(g.edges.filter((e) => e.type === 'calls').map((e) => e.dst)).toEqual(targets);
+    expect(g.typed).toMatchObject({ version: 1, typedSites: 1, ...counts });
+  });
+});
