@@ -1,0 +1,432 @@
+// Storage of a project's code graph: the build-state row, the node and edge tables, bulk writes in
+// short timed transactions, the atomic replacement of a whole graph, statistics refresh and removal.
+
+import { db } from '../store/database.js';
+import { tableExists } from '../store/tables.js';
+import { type BuildDiagnostics, normalizeBuildDiagnostics } from '../extraction/build-diagnostics.js';
+import type { CodeGraphEdge, CodeGraphNode } from './model.js';
+
+export const GRAPH_WRITE_LIMITS = Object.freeze({ rowsPerTransaction: 5000, msPerTransaction: 30 });
+
+export type CodeGraphBuildStatus = 'pending' | 'syncing' | 'done' | 'error';
+
+export interface CodeGraphStatus {
+  projectId: string;
+  status: CodeGraphBuildStatus | string;
+  progress: number;
+  stage: string | null;
+  headSha: string | null;
+  nodeCount: number;
+  edgeCount: number;
+  error: string | null;
+  diagnostics: BuildDiagnostics | null;
+  updatedAt: number;
+}
+
+export interface CodeGraphMetaPatch {
+  status?: CodeGraphBuildStatus | null;
+  progress?: number | null;
+  stage?: string | null;
+  headSha?: string | null;
+  nodeCount?: number | null;
+  edgeCount?: number | null;
+  error?: string | null;
+  diagnostics?: unknown;
+}
+
+export const INTERRUPTED_STAGE = 'Interrupted';
+export const INTERRUPTED_ERROR = 'Graph build was interrupted before it finished — reopen the project to rebuild';
+
+export class SyncCancelledError extends Error {
+  override name = 'SyncCancelledError';
+  constructor() {
+    super('Cancelled');
+  }
+}
+
+export interface WriteOptions {
+  signal?: AbortSignal;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Digest cache: the last project digest per project, dropped by every write that could change it.
+
+export interface CachedDigest {
+  headSha: string | null;
+  resolverVersion: number;
+  digest: unknown;
+}
+
+export const digestCache = new Map<string, CachedDigest>();
+
+// ---------------------------------------------------------------------------------------------
+// Rows and records
+
+interface NodeRow {
+  node_id: string;
+  kind: string;
+  name: string;
+  file: string;
+  start_line: number;
+  end_line: number;
+  exported: number;
+  community: number;
+}
+
+/** Any row carrying the node columns as a node record; `detail` is never part of it. */
+export function toCodeGraphNode(row: NodeRow): CodeGraphNode {
+  return {
+    nodeId: row.node_id,
+    kind: row.kind,
+    name: row.name,
+    file: row.file,
+    startLine: row.start_line,
+    endLine: row.end_line,
+    exported: row.exported !== 0,
+    community: row.community,
+  };
+}
+
+export function listSymbolNodes(projectId: string): CodeGraphNode[] {
+  const rows = db()
+    .prepare(
+      `SELECT node_id, kind, name, file, start_line, end_line, exported, community
+       FROM code_graph_nodes WHERE project_id = ? AND kind <> 'file'`,
+    )
+    .all(projectId) as NodeRow[];
+  return rows.map(toCodeGraphNode);
+}
+
+interface MetaRow {
+  project_id: string;
+  status: string;
+  progress: number | null;
+  stage: string | null;
+  head_sha: string | null;
+  node_count: number | null;
+  edge_count: number | null;
+  error: string | null;
+  diagnostics: string | null;
+  updated_at: number;
+}
+
+function readMetaRow(projectId: string): MetaRow | undefined {
+  return db().prepare('SELECT * FROM code_graph_meta WHERE project_id = ?').get(projectId) as MetaRow | undefined;
+}
+
+export function readCodeGraphStatus(projectId: string): CodeGraphStatus | undefined {
+  const row = readMetaRow(projectId);
+  if (!row) return undefined;
+  return {
+    projectId: row.project_id,
+    status: row.status,
+    progress: row.progress ?? 0,
+    stage: row.stage,
+    headSha: row.head_sha,
+    nodeCount: row.node_count ?? 0,
+    edgeCount: row.edge_count ?? 0,
+    error: row.error,
+    diagnostics: normalizeBuildDiagnostics(row.diagnostics),
+    updatedAt: row.updated_at,
+  };
+}
+
+/** The status, with a "syncing" row that no running build owns turned into an interrupted one. */
+export function getCodeGraphStatus(projectId: string, buildRunning: boolean): CodeGraphStatus | undefined {
+  const status = readCodeGraphStatus(projectId);
+  if (!status || status.status !== 'syncing' || buildRunning) return status;
+  upsertCodeGraphMeta(projectId, { status: 'error', progress: 0, stage: INTERRUPTED_STAGE, error: INTERRUPTED_ERROR });
+  return readCodeGraphStatus(projectId);
+}
+
+const has = (patch: object, key: string): boolean => Object.hasOwn(patch, key);
+
+export function upsertCodeGraphMeta(projectId: string, patch: CodeGraphMetaPatch): void {
+  const old = readMetaRow(projectId);
+  const keep = <T>(value: T | null | undefined, stored: T | null | undefined, fallback: T): T =>
+    value !== undefined && value !== null ? value : (stored ?? fallback);
+  const named = <T>(key: keyof CodeGraphMetaPatch, stored: T | null | undefined): T | null =>
+    has(patch, key) ? ((patch[key] as T | null | undefined) ?? null) : (stored ?? null);
+  let diagnostics = old?.diagnostics ?? null;
+  if (has(patch, 'diagnostics')) {
+    diagnostics = patch.diagnostics === null || patch.diagnostics === undefined ? null : JSON.stringify(patch.diagnostics);
+  }
+  db()
+    .prepare(
+      `INSERT INTO code_graph_meta
+         (project_id, status, progress, stage, head_sha, node_count, edge_count, error, diagnostics, updated_at)
+       VALUES (@projectId, @status, @progress, @stage, @headSha, @nodeCount, @edgeCount, @error, @diagnostics, @updatedAt)
+       ON CONFLICT(project_id) DO UPDATE SET
+         status = excluded.status, progress = excluded.progress, stage = excluded.stage,
+         head_sha = excluded.head_sha, node_count = excluded.node_count, edge_count = excluded.edge_count,
+         error = excluded.error, diagnostics = excluded.diagnostics, updated_at = excluded.updated_at`,
+    )
+    .run({
+      projectId,
+      status: keep(patch.status, old?.status, 'pending'),
+      progress: keep(patch.progress, old?.progress, 0),
+      stage: named<string>('stage', old?.stage),
+      headSha: named<string>('headSha', old?.head_sha),
+      nodeCount: keep(patch.nodeCount, old?.node_count, 0),
+      edgeCount: keep(patch.edgeCount, old?.edge_count, 0),
+      error: named<string>('error', old?.error),
+      diagnostics,
+      updatedAt: Date.now(),
+    });
+  if (has(patch, 'headSha') || has(patch, 'diagnostics')) digestCache.delete(projectId);
+}
+
+export function clearCodeGraphRows(projectId: string): void {
+  db().transaction(() => {
+    db().prepare('DELETE FROM code_graph_edges WHERE project_id = ?').run(projectId);
+    db().prepare('DELETE FROM code_graph_nodes WHERE project_id = ?').run(projectId);
+  })();
+  digestCache.delete(projectId);
+}
+
+export function countProjectGraph(projectId: string): { nodes: number; edges: number } {
+  const count = (table: string) =>
+    (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(projectId) as { n: number }).n;
+  return { nodes: count('code_graph_nodes'), edges: count('code_graph_edges') };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timed bulk writes
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Writes rows in transactions of at most 5000 rows or 30 ms each, yielding between them so the
+ * main thread keeps serving requests; an abort seen after a yield stops with the committed chunks kept.
+ */
+export async function writeRowsInTimedChunks<T>(
+  rows: readonly T[],
+  writeRow: (row: T) => void,
+  options: WriteOptions & { makeError?: () => Error } = {},
+): Promise<void> {
+  if (rows.length === 0) return;
+  const { rowsPerTransaction, msPerTransaction } = GRAPH_WRITE_LIMITS;
+  const chunk = db().transaction((start: number): number => {
+    const began = performance.now();
+    let i = start;
+    while (i < rows.length && i - start < rowsPerTransaction) {
+      writeRow(rows[i] as T);
+      i += 1;
+      if (performance.now() - began >= msPerTransaction) break;
+    }
+    return i;
+  });
+  let next = 0;
+  for (;;) {
+    next = chunk(next);
+    if (next >= rows.length) return;
+    await nextTurn();
+    if (options.signal?.aborted) throw options.makeError ? options.makeError() : new SyncCancelledError();
+  }
+}
+
+type NodeTable = 'code_graph_nodes' | 'temp.cg_stage_nodes';
+type EdgeTable = 'code_graph_edges' | 'temp.cg_stage_edges' | 'temp.cg_stage_overflow';
+
+function nodeWriter(table: NodeTable, projectId: string): (node: CodeGraphNode) => void {
+  const insert = db().prepare(
+    `INSERT OR REPLACE INTO ${table}
+       (project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return (n) =>
+    insert.run(projectId, n.nodeId, n.kind, n.name, n.file, n.startLine, n.endLine, n.exported ? 1 : 0, n.community, n.detail ?? null);
+}
+
+function edgeWriter(table: EdgeTable, projectId: string): (edge: CodeGraphEdge) => void {
+  const insert = db().prepare(
+    `INSERT INTO ${table} (project_id, src, dst, type, confidence) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`,
+  );
+  return (e) => insert.run(projectId, e.src, e.dst, e.type, e.confidence);
+}
+
+export async function upsertGraphNodes(projectId: string, nodes: readonly CodeGraphNode[], options: WriteOptions = {}): Promise<void> {
+  try {
+    await writeRowsInTimedChunks(nodes, nodeWriter('code_graph_nodes', projectId), options);
+  } finally {
+    digestCache.delete(projectId);
+  }
+}
+
+export async function upsertGraphEdges(projectId: string, edges: readonly CodeGraphEdge[], options: WriteOptions = {}): Promise<void> {
+  try {
+    await writeRowsInTimedChunks(edges, edgeWriter('code_graph_edges', projectId), options);
+  } finally {
+    digestCache.delete(projectId);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Atomic replacement: readers (agent tools, the own MCP server) see the old graph or the new one,
+// never a half-saved one. The new rows go to per-connection staging tables in short chunks; one
+// transaction then swaps them in together with the meta row.
+
+function ensureStagingTables(): void {
+  db().exec(`
+CREATE TEMP TABLE IF NOT EXISTS cg_stage_nodes (
+  project_id TEXT NOT NULL, node_id TEXT NOT NULL, kind TEXT NOT NULL, name TEXT NOT NULL, file TEXT NOT NULL,
+  start_line INTEGER NOT NULL DEFAULT 0, end_line INTEGER NOT NULL DEFAULT 0, exported INTEGER NOT NULL DEFAULT 0,
+  community INTEGER NOT NULL DEFAULT -1, detail TEXT, PRIMARY KEY (project_id, node_id));
+CREATE TEMP TABLE IF NOT EXISTS cg_stage_edges (
+  project_id TEXT NOT NULL, src TEXT NOT NULL, dst TEXT NOT NULL, type TEXT NOT NULL, confidence TEXT NOT NULL,
+  PRIMARY KEY (project_id, src, dst, type));
+CREATE TEMP TABLE IF NOT EXISTS cg_stage_overflow (
+  project_id TEXT NOT NULL, src TEXT NOT NULL, dst TEXT NOT NULL, type TEXT NOT NULL, confidence TEXT NOT NULL,
+  PRIMARY KEY (project_id, src, dst, type));`);
+}
+
+function clearStaging(projectId: string): void {
+  db().transaction(() => {
+    for (const t of ['cg_stage_nodes', 'cg_stage_edges', 'cg_stage_overflow']) {
+      db().prepare(`DELETE FROM temp.${t} WHERE project_id = ?`).run(projectId);
+    }
+  })();
+}
+
+export interface GraphReplacement {
+  nodes: readonly CodeGraphNode[];
+  edges: readonly CodeGraphEdge[];
+  /** Edges the build's caps cut away; kept beside the graph. */
+  overflow?: readonly CodeGraphEdge[];
+}
+
+export interface ReplacementTiming {
+  /** Milliseconds of the one transaction that swapped the staged rows in. */
+  swapMs: number;
+}
+
+/**
+ * Saves a whole new graph for the project and writes `meta` with it, atomically for readers.
+ * A cancel or error before the swap leaves the old graph and its meta row as they were.
+ */
+export async function replaceCodeGraph(
+  projectId: string,
+  graph: GraphReplacement,
+  meta: CodeGraphMetaPatch,
+  options: WriteOptions = {},
+): Promise<ReplacementTiming> {
+  ensureStagingTables();
+  clearStaging(projectId);
+  try {
+    await writeRowsInTimedChunks(graph.nodes, nodeWriter('temp.cg_stage_nodes', projectId), options);
+    if (options.signal?.aborted) throw new SyncCancelledError();
+    await writeRowsInTimedChunks(graph.edges, edgeWriter('temp.cg_stage_edges', projectId), options);
+    if (options.signal?.aborted) throw new SyncCancelledError();
+    await writeRowsInTimedChunks(graph.overflow ?? [], edgeWriter('temp.cg_stage_overflow', projectId), options);
+    if (options.signal?.aborted) throw new SyncCancelledError();
+    const began = performance.now();
+    db().transaction(() => {
+      const run = (sql: string) => db().prepare(sql).run(projectId);
+      run('DELETE FROM code_graph_edges WHERE project_id = ?');
+      run('DELETE FROM code_graph_nodes WHERE project_id = ?');
+      run(`INSERT INTO code_graph_nodes (project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail)
+           SELECT project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail
+           FROM temp.cg_stage_nodes WHERE project_id = ?`);
+      run(`INSERT INTO code_graph_edges (project_id, src, dst, type, confidence)
+           SELECT project_id, src, dst, type, confidence FROM temp.cg_stage_edges WHERE project_id = ?`);
+      upsertCodeGraphMeta(projectId, meta);
+      if (tableExists('code_graph_edge_overflow')) {
+        run('DELETE FROM code_graph_edge_overflow WHERE project_id = ?');
+        run(`INSERT INTO code_graph_edge_overflow (project_id, src, dst, type, confidence)
+             SELECT project_id, src, dst, type, confidence FROM temp.cg_stage_overflow WHERE project_id = ?`);
+      }
+    })();
+    return { swapMs: performance.now() - began };
+  } finally {
+    clearStaging(projectId);
+    digestCache.delete(projectId);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statistics refresh
+
+export const STAT_DRIFT = Object.freeze({ minimum: 50, fraction: 0.1 });
+
+/** The row count recorded for the table by the last ANALYZE, or null when none is readable. */
+export function recordedRowCount(table: string): number | null {
+  if (!tableExists('sqlite_stat1')) return null;
+  const rows = db().prepare('SELECT stat FROM sqlite_stat1 WHERE tbl = ?').all(table) as Array<{ stat: unknown }>;
+  for (const row of rows) {
+    const match = typeof row.stat === 'string' ? /^\d+/.exec(row.stat) : null;
+    if (match) return Number(match[0]);
+  }
+  return null;
+}
+
+export function isStatFresh(actual: number, recorded: number | null): boolean {
+  if (recorded === null) return false;
+  return Math.abs(actual - recorded) <= Math.max(STAT_DRIFT.minimum, recorded * STAT_DRIFT.fraction);
+}
+
+const tableRowCount = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+export function analyzeCodeGraphIfStale(): { ran: boolean; ms: number } {
+  const began = performance.now();
+  const edges = tableRowCount('code_graph_edges');
+  const nodes = tableRowCount('code_graph_nodes');
+  const fresh =
+    isStatFresh(edges, recordedRowCount('code_graph_edges')) && isStatFresh(nodes, recordedRowCount('code_graph_nodes'));
+  if (!fresh) db().exec('ANALYZE code_graph_edges; ANALYZE code_graph_nodes');
+  return { ran: !fresh, ms: performance.now() - began };
+}
+
+let analyzedOnce = false;
+
+export function analyzeCodeGraphOnce(): void {
+  if (analyzedOnce) return;
+  analyzedOnce = true;
+  try {
+    analyzeCodeGraphIfStale();
+  } catch {
+    // statistics are an optimisation; a failure here changes no result
+  }
+}
+
+/** Tests only: let `analyzeCodeGraphOnce` run again. */
+export function resetAnalyzeOnceForTests(): void {
+  analyzedOnce = false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Removal
+
+/** Full-text rows of a project, removed with its graph; filled by the search index. */
+export interface GraphSearchRows {
+  deleteSearchRows(projectId: string): void;
+}
+let searchRows: GraphSearchRows = { deleteSearchRows: () => {} };
+export function provideGraphSearchRows(p: GraphSearchRows): void {
+  searchRows = p;
+}
+
+const PROJECT_GRAPH_TABLES = [
+  'code_graph_edge_overflow',
+  'code_graph_edges',
+  'code_graph_nodes',
+  'code_graph_files',
+  'code_graph_overlay_edges',
+  'code_graph_overlay_nodes',
+  'code_graph_overlay_files',
+  'code_graph_rollup_file',
+  'code_graph_rollup_dir',
+  'code_graph_rollup_module',
+  'code_graph_rollup_meta',
+  'code_graph_meta',
+];
+
+export function deleteCodeGraph(projectId: string): void {
+  db().transaction(() => {
+    for (const table of PROJECT_GRAPH_TABLES) {
+      if (tableExists(table)) db().prepare(`DELETE FROM ${table} WHERE project_id = ?`).run(projectId);
+    }
+    searchRows.deleteSearchRows(projectId);
+  })();
+  digestCache.delete(projectId);
+}
