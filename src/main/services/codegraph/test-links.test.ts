@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ExtractedTestCase, ParsedFileRecord } from '../extraction/parsed-file.js';
+import { assembleCodeGraph } from './assemble.js';
+import { compatibleTestDirectories } from './test-links.js';
+
+const repo = mkdtempSync(join(tmpdir(), 'qm-tests-'));
+afterAll(() => rmSync(repo, { recursive: true, force: true }));
+
+function rec(rel: string, extra: Partial<ParsedFileRecord> = {}): ParsedFileRecord {
+  return { rel, symbols: [], imports: [], calls: [], heritage: [], routes: [], httpCalls: [], channels: [], ...extra };
+}
+const fn = (name: string, startLine: number, endLine: number) => ({ name, kind: 'function', startLine, endLine, exported: true });
+const testCase = (name: string, startLine: number, endLine: number, more: Partial<ExtractedTestCase> = {}): ExtractedTestCase => ({
+  name,
+  suite: [],
+  startLine,
+  endLine,
+  assertions: [],
+  setup: [],
+  ...more,
+});
+
+async function build(parsed: ParsedFileRecord[]) {
+  const g = await assembleCodeGraph(parsed, [], [], [], new Set(parsed.map((r) => r.rel)), repo, [], { communities: false });
+  return { g, tested: g.edges.filter((e) => e.type === 'tested_by').map((e) => [e.src, e.dst, e.confidence]) };
+}
+
+describe('file links', () => {
+  it.each<[string, string[], string[][], Record<string, number>]>([
+    ['by name only', [], [['f:app/user.py', 'f:app/test_user.py', 'AMBIGUOUS']], { name: 1, imported: 0 }],
+    ['by name and import', ['.user'], [['f:app/user.py', 'f:app/test_user.py', 'INFERRED']], { name: 0, imported: 1 }],
+  ])('test_user.py next to user.py, %s', async (_label, imports, expected, counts) => {
+    const { g, tested } = await build([rec('app/user.py', { symbols: [fn('make', 1, 3)] }), rec('app/test_user.py', { imports, tests: [] })]);
+    expect(tested).toEqual(expected);
+    expect(g.tests).toMatchObject({ version: 1, testFiles: 1, ...counts });
+  });
+
+  it('gives no import links to a test file that imports nine source files', async () => {
+    const sources = Array.from({ length: 9 }, (_, i) => rec(`src/m${i}.ts`));
+    const { tested } = await build([...sources, rec('src/all.test.ts', { imports: sources.map((_, i) => `./m${i}`), tests: [] })]);
+    expect(tested).toEqual([]);
+  });
+
+  it('links an index test file only to the index file of its own directory', async () => {
+    const { tested } = await build([rec('src/a/index.ts'), rec('src/b/index.ts'), rec('src/a/index.test.ts', { tests: [] })]);
+    expect(tested).toEqual([['f:src/a/index.ts', 'f:src/a/index.test.ts', 'AMBIGUOUS']]);
+  });
+
+  it.each([
+    ['src/users', 'tests/users', true],
+    ['lib/users', 'test/unit/users', true],
+    ['billing', 'users/tests', false],
+    ['pkg/a/b', 'test/b', true],
+  ])('compatibleTestDirectories(%s, %s) is %s', (a, b, ok) => expect(compatibleTestDirectories(a, b)).toBe(ok));
+});
+
+describe('case links', () => {
+  const source = rec('src/cart.ts', { symbols: [fn('total', 1, 5), fn('tax', 7, 9)] });
+
+  it('links a source function reached through a helper of the test file, with the helper named', async () => {
+    const spec = rec('src/cart.test.ts', {
+      imports: ['./cart'],
+      symbols: [fn('makeCart', 1, 4)],
+      calls: [
+        { name: 'tax', row: 2 },
+        { name: 'makeCart', row: 10 },
+        { name: 'total', row: 11 },
+        { name: 'makeCart', row: 20 },
+      ],
+      tests: [
+        testCase('sums', 10, 14, { suite: ['cart'], assertions: [{ line: 12, text: 'expect(total(c)).toBe(3)' }, { line: 13, text: 'expect(x).toBe(1)' }] }),
+        testCase('taxes', 20, 22, { setup: [{ name: 'makeCart', line: 19 }] }),
+        testCase('nothing', 30, 31),
+      ],
+    });
+    const { g, tested } = await build([source, spec]);
+    const nodes = g.nodes.filter((n) => n.kind === 'test');
+    expect(nodes.map((n) => n.nodeId)).toEqual(['t:src/cart.test.ts#cart > sums@10', 't:src/cart.test.ts#taxes@20']);
+    expect(JSON.parse(nodes[0].detail ?? '{}')).toEqual({
+      suite: ['cart'],
+      links: [
+        { name: 'total', tier: 'direct' },
+        { name: 'tax', tier: 'helper', via: 'makeCart' },
+      ],
+      assertions: [{ line: 12, text: 'expect(total(c)).toBe(3)' }],
+      setup: [{ name: 'makeCart', file: 'src/cart.test.ts', line: 1 }],
+    });
+    expect(tested).toContainEqual(['s:src/cart.ts#total@1', 't:src/cart.test.ts#cart > sums@10', 'EXTRACTED']);
+    expect(tested).toContainEqual(['s:src/cart.ts#tax@7', 't:src/cart.test.ts#taxes@20', 'INFERRED']);
+    expect(g.tests).toMatchObject({ cases: 2, direct: 1, helper: 2, imported: 1, capped: 0 });
+  });
+
+  it('keeps only the direct link when a case reaches a function directly and through a helper', async () => {
+    const spec = rec('src/cart.test.ts', {
+      imports: ['./cart'],
+      symbols: [fn('viaHelper', 1, 4)],
+      calls: [
+        { name: 'total', row: 2 },
+        { name: 'viaHelper', row: 10 },
+        { name: 'total', row: 11 },
+      ],
+      tests: [testCase('both', 10, 14)],
+    });
+    const { g } = await build([source, spec]);
+    const node = g.nodes.find((n) => n.kind === 'test');
+    expect(JSON.parse(node?.detail ?? '{}').links).toEqual([{ name: 'total', tier: 'direct' }]);
+  });
+});
