@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { assignFileCommunities } from './communities.js';
+import type { CodeGraphEdge, CodeGraphNode } from './model.js';
+
+const file = (path: string): CodeGraphNode => ({ nodeId: `f:${path}`, kind: 'file', name: path, file: path, startLine: 0, endLine: 0, exported: false, community: -1 });
+const imp = (a: string, b: string): CodeGraphEdge => ({ src: a, dst: b, type: 'imports', confidence: 'EXTRACTED' });
+
+describe('assignFileCommunities', () => {
+  it('leaves every node at -1 when nothing imports anything', () => {
+    const nodes = [file('a.ts'), file('b.ts')];
+    assignFileCommunities(nodes, [{ src: 'f:a.ts', dst: 's:b.ts#x@1', type: 'calls', confidence: 'INFERRED' }]);
+    expect(nodes.map((n) => n.community)).toEqual([-1, -1]);
+  });
+
+  it('ignores imports of dependencies and of files without a node', () => {
+    const nodes = [file('a.ts')];
+    assignFileCommunities(nodes, [imp('f:a.ts', 'dep:npm:react'), imp('f:a.ts', 'f:gone.ts')]);
+    expect(nodes[0].community).toBe(-1);
+  });
+
+  it('numbers isolated files too once some import exists, and gives file-less nodes none', () => {
+    const channel: CodeGraphNode = { ...file('x'), nodeId: 'ch:jobs', kind: 'channel', file: '' };
+    const decl: CodeGraphNode = { ...file('c.ts'), nodeId: 's:c.ts#f@1', kind: 'function' };
+    const nodes = [file('a.ts'), file('b.ts'), file('c.ts'), decl, channel];
+    assignFileCommunities(nodes, [imp('f:a.ts', 'f:b.ts'), imp('f:b.ts', 'f:a.ts')]);
+    const [a, b, c, d, ch] = nodes.map((n) => n.community);
+    expect(a).toBe(b);
+    expect(c).toBeGreaterThanOrEqual(0);
+    expect(c).not.toBe(a);
+    expect(d).toBe(c);
+    expect(ch).toBe(-1);
+  });
+
+  it('numbers the same graph the same way on every run', () => {
+    const run = () => {
+      const nodes = ['a', 'b', 'c', 'd', 'e', 'f'].map((p) => file(p));
+      assignFileCommunities(nodes, [imp('f:a', 'f:b'), imp('f:b', 'f:c'), imp('f:d', 'f:e'), imp('f:e', 'f:f'), imp('f:c', 'f:d')]);
+      return nodes.map((n) => n.community);
+    };
+    expect(run()).toEqual(run());
+  });
+});
