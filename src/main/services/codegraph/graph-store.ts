@@ -134,7 +134,7 @@ export function readCodeGraphStatus(projectId: string): CodeGraphStatus | undefi
 /** The status, with a "syncing" row that no running build owns turned into an interrupted one. */
 export function getCodeGraphStatus(projectId: string, buildRunning: boolean): CodeGraphStatus | undefined {
   const status = readCodeGraphStatus(projectId);
-  if (!status || status.status !== 'syncing' || buildRunning) return status;
+  if (status?.status !== 'syncing' || buildRunning) return status;
   upsertCodeGraphMeta(projectId, { status: 'error', progress: 0, stage: INTERRUPTED_STAGE, error: INTERRUPTED_ERROR });
   return readCodeGraphStatus(projectId);
 }

@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../store/database.js';
+import {
+  analyzeCodeGraphIfStale,
+  clearCodeGraphRows,
+  countProjectGraph,
+  deleteCodeGraph,
+  digestCache,
+  getCodeGraphStatus,
+  GRAPH_WRITE_LIMITS,
+  readCodeGraphStatus,
+  replaceCodeGraph,
+  upsertCodeGraphMeta,
+  upsertGraphEdges,
+  upsertGraphNodes,
+} from './graph-store.js';
+import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
+import type { CodeGraphEdge, CodeGraphNode } from './model.js';
+
+let t: TestDatabase;
+beforeEach(() => {
+  t = openTestDatabase();
+  t.addProject('p1');
+  t.addProject('p2');
+});
+afterEach(() => t.close());
+
+const node = (i: number, file = `src/f${i % 50}.ts`): CodeGraphNode => ({
+  nodeId: `s:${file}#n${i}`,
+  kind: i % 10 === 0 ? 'file' : 'function',
+  name: `n${i}`,
+  file,
+  startLine: i,
+  endLine: i + 2,
+  exported: i % 2 === 0,
+  community: -1,
+});
+const edge = (src: string, dst: string, confidence: CodeGraphEdge['confidence'] = 'EXTRACTED'): CodeGraphEdge => ({
+  src,
+  dst,
+  type: 'calls',
+  confidence,
+});
+const cacheDigest = (id: string) => digestCache.set(id, { headSha: 'a', resolverVersion: 8, digest: {} });
+
+describe('meta row', () => {
+  it('keeps, clears and defaults fields by what the patch names', () => {
+    upsertCodeGraphMeta('p1', { status: 'syncing', stage: 'Queued', progress: 0.5, headSha: 'abc', error: 'old' });
+    upsertCodeGraphMeta('p1', { progress: null, error: null });
+    let s = readCodeGraphStatus('p1');
+    expect(s).toMatchObject({ status: 'syncing', stage: 'Queued', progress: 0.5, headSha: 'abc', error: null, nodeCount: 0 });
+    upsertCodeGraphMeta('p1', { stage: null, diagnostics: { filesParsed: 3 } });
+    s = readCodeGraphStatus('p1');
+    expect(s?.stage).toBeNull();
+    expect(s?.diagnostics?.filesParsed).toBe(3);
+    expect(readCodeGraphStatus('p2')).toBeUndefined();
+  });
+
+  it.each([
+    [{ progress: 0.7 }, true],
+    [{ headSha: 'a' }, false],
+    [{ diagnostics: null }, false],
+  ])('patch %j keeps the cached digest: %s', (patch, kept) => {
+    upsertCodeGraphMeta('p1', { status: 'done', headSha: 'a' });
+    cacheDigest('p1');
+    upsertCodeGraphMeta('p1', patch);
+    expect(digestCache.has('p1')).toBe(kept);
+  });
+
+  it('turns a syncing row without a running build into an interrupted one', () => {
+    upsertCodeGraphMeta('p1', { status: 'syncing', stage: 'Parsing', progress: 0.4 });
+    expect(getCodeGraphStatus('p1', true)?.status).toBe('syncing');
+    const s = getCodeGraphStatus('p1', false);
+    expect(s).toMatchObject({
+      status: 'error',
+      progress: 0,
+      stage: 'Interrupted',
+      error: 'Graph build was interrupted before it finished — reopen the project to rebuild',
+    });
+    expect(readCodeGraphStatus('p1')?.stage).toBe('Interrupted');
+  });
+});
+
+describe('bulk writes', () => {
+  it('commits exactly the first chunk of 12,000 nodes when cancelled during it', async () => {
+    const nodes = Array.from({ length: 12_000 }, (_, i) => node(i));
+    const controller = new AbortController();
+    const write = upsertGraphNodes('p1', nodes, { signal: controller.signal });
+    const afterFirst = countProjectGraph('p1').nodes;
+    controller.abort();
+    await expect(write).rejects.toThrow('Cancelled');
+    expect(afterFirst).toBeGreaterThan(0);
+    expect(afterFirst).toBeLessThanOrEqual(GRAPH_WRITE_LIMITS.rowsPerTransaction);
+    expect(countProjectGraph('p1').nodes).toBe(afterFirst);
+  });
+
+  it('writes every row without a cancel and drops the cached digest', async () => {
+    cacheDigest('p1');
+    await upsertGraphNodes('p1', Array.from({ length: 12_000 }, (_, i) => node(i)));
+    expect(countProjectGraph('p1').nodes).toBe(12_000);
+    expect(digestCache.has('p1')).toBe(false);
+  });
+
+  it('keeps one edge with the latest confidence', async () => {
+    await upsertGraphEdges('p1', [edge('a', 'b', 'INFERRED')]);
+    await upsertGraphEdges('p1', [edge('a', 'b', 'AMBIGUOUS')]);
+    expect(db().prepare("SELECT confidence FROM code_graph_edges WHERE project_id = 'p1'").all()).toEqual([
+      { confidence: 'AMBIGUOUS' },
+    ]);
+  });
+
+  it('clears one project only', async () => {
+    await upsertGraphNodes('p1', [node(1)]);
+    await upsertGraphNodes('p2', [node(1)]);
+    await upsertGraphEdges('p1', [edge('a', 'b')]);
+    clearCodeGraphRows('p1');
+    expect(countProjectGraph('p1')).toEqual({ nodes: 0, edges: 0 });
+    expect(countProjectGraph('p2').nodes).toBe(1);
+  });
+});
+
+describe('atomic replacement', () => {
+  const oldGraph = { nodes: [node(1), node(2)], edges: [edge('x', 'y')] };
+  beforeEach(async () => {
+    await replaceCodeGraph('p1', oldGraph, { status: 'done', stage: 'Ready', headSha: 'old', nodeCount: 2, edgeCount: 1 });
+  });
+
+  it('swaps the new graph and its meta row in together', async () => {
+    const nodes = Array.from({ length: 9000 }, (_, i) => node(i + 10));
+    const { swapMs } = await replaceCodeGraph(
+      'p1',
+      { nodes, edges: [edge('a', 'b')], overflow: [edge('c', 'd')] },
+      { status: 'done', headSha: 'new', nodeCount: 9000, edgeCount: 1 },
+    );
+    expect(swapMs).toBeGreaterThanOrEqual(0);
+    expect(countProjectGraph('p1')).toEqual({ nodes: 9000, edges: 1 });
+    expect(readCodeGraphStatus('p1')?.headSha).toBe('new');
+    expect(db().prepare('SELECT COUNT(*) AS n FROM code_graph_edge_overflow').get()).toEqual({ n: 1 });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM temp.cg_stage_nodes').get()).toEqual({ n: 0 });
+  });
+
+  it('leaves the old graph and meta row in place when cancelled mid-save', async () => {
+    const controller = new AbortController();
+    const nodes = Array.from({ length: 12_000 }, (_, i) => node(i + 10));
+    const save = replaceCodeGraph('p1', { nodes, edges: [] }, { status: 'done', headSha: 'new' }, { signal: controller.signal });
+    expect(countProjectGraph('p1').nodes).toBe(2);
+    controller.abort();
+    await expect(save).rejects.toThrow('Cancelled');
+    expect(countProjectGraph('p1')).toEqual({ nodes: 2, edges: 1 });
+    expect(readCodeGraphStatus('p1')?.headSha).toBe('old');
+  });
+
+  it('leaves the old graph in place when the swap fails', async () => {
+    const bad = { ...node(5), kind: null as unknown as string };
+    await expect(replaceCodeGraph('p1', { nodes: [bad], edges: [] }, { headSha: 'new' })).rejects.toThrow();
+    expect(countProjectGraph('p1')).toEqual({ nodes: 2, edges: 1 });
+    expect(readCodeGraphStatus('p1')?.headSha).toBe('old');
+  });
+});
+
+describe('statistics refresh', () => {
+  const fakeStats = (edges: number, nodes: number) => {
+    db().exec('ANALYZE');
+    db().prepare('DELETE FROM sqlite_stat1 WHERE tbl IN (?, ?)').run('code_graph_edges', 'code_graph_nodes');
+    db().prepare("INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES ('code_graph_edges', NULL, ?)").run(`${edges}`);
+    db().prepare("INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES ('code_graph_nodes', NULL, ?)").run(`${nodes}`);
+  };
+
+  it('runs when no statistics exist', () => {
+    db().exec('DROP TABLE IF EXISTS sqlite_stat1');
+    expect(analyzeCodeGraphIfStale().ran).toBe(true);
+  });
+
+  it.each([
+    [1000, 1040, false],
+    [1000, 1101, true],
+    [10, 55, false],
+  ])('recorded %i edges with %i present: ran=%s', async (recorded, actual, ran) => {
+    await upsertGraphEdges('p1', Array.from({ length: actual }, (_, i) => edge(`a${i}`, 'b')));
+    fakeStats(recorded, 0);
+    expect(analyzeCodeGraphIfStale().ran).toBe(ran);
+  });
+});
+
+describe('deleteCodeGraph', () => {
+  it('removes the graph, parse cache and overlays of one project', async () => {
+    await replaceCodeGraph('p1', { nodes: [node(1)], edges: [edge('a', 'b')] }, { status: 'done' });
+    await replaceCodeGraph('p2', { nodes: [node(1)], edges: [] }, { status: 'done' });
+    db()
+      .prepare(
+        "INSERT INTO code_graph_files VALUES ('p1', 'a.ts', 'h', 1, 1, 28, '{}', 1)",
+      )
+      .run();
+    db().prepare("INSERT INTO code_graph_overlay_files VALUES ('p1', 'sha', 'a.ts')").run();
+    cacheDigest('p1');
+    deleteCodeGraph('p1');
+    for (const table of ['code_graph_nodes', 'code_graph_edges', 'code_graph_files', 'code_graph_overlay_files', 'code_graph_meta']) {
+      expect(db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = 'p1'`).get()).toEqual({ n: 0 });
+    }
+    expect(countProjectGraph('p2').nodes).toBe(1);
+    expect(digestCache.has('p1')).toBe(false);
+  });
+});
