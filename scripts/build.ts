@@ -29,9 +29,14 @@ async function buildMain(): Promise<void> {
 function workerEntries(): Array<{ name: string; entry: string }> {
   const dir = join(root, 'workers');
   if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((name) => statSync(join(dir, name)).isDirectory() && existsSync(join(dir, name, 'index.ts')))
-    .map((name) => ({ name, entry: join(dir, name, 'index.ts') }));
+  // each worker's entry is its index.ts, or main.ts where the folder names it so
+  const entries: Array<{ name: string; entry: string }> = [];
+  for (const name of readdirSync(dir)) {
+    if (!statSync(join(dir, name)).isDirectory()) continue;
+    const entry = ['index.ts', 'main.ts'].map((f) => join(dir, name, f)).find((f) => existsSync(f));
+    if (entry) entries.push({ name, entry });
+  }
+  return entries;
 }
 
 async function buildWorkers(): Promise<void> {
