@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { db } from '../store/database.js';
+import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
+import {
+  decodeParseCache,
+  deleteParseCacheRows,
+  listParseCacheRows,
+  readParseCache,
+  serializeParseCache,
+  touchParseCacheRows,
+  upsertParseCacheRows,
+} from './parse-cache.js';
+
+let t: TestDatabase;
+beforeEach(() => {
+  t = openTestDatabase();
+});
+afterEach(() => t.close());
+
+const row = (file: string, hash = 'h1', parsed = serializeParseCache({ parsed: { rel: file }, tables: [{ name: 'users' }] })) => ({
+  file,
+  contentHash: hash,
+  size: 10,
+  mtimeMs: 1000.7,
+  extractorVersion: 28,
+  parsed,
+});
+
+describe('parse cache', () => {
+  it.each([
+    ['', null],
+    ['not json', null],
+    ['[1]', null],
+    ['{"parsed":[]}', null],
+    ['{"parsed":{"name":"a"}}', null],
+    ['{"parsed":{"rel":"a.ts"},"tables":"x"}', { parsed: { rel: 'a.ts' }, tables: [] }],
+    ['{"parsed":{"rel":"a.ts"},"tables":[1]}', { parsed: { rel: 'a.ts' }, tables: [1] }],
+  ])('decodes %s as %j', (text, expected) => expect(decodeParseCache(text)).toEqual(expected));
+
+  it('replaces an existing row, lists entries by file and reads the parse back', () => {
+    upsertParseCacheRows('p1', [row('b.ts'), row('a.ts')]);
+    upsertParseCacheRows('p1', [{ ...row('a.ts', 'h2'), extractorVersion: 1028, size: 20 }]);
+    expect(listParseCacheRows('p1')).toEqual([
+      { file: 'a.ts', contentHash: 'h2', size: 20, mtimeMs: 1000, extractorVersion: 1028 },
+      { file: 'b.ts', contentHash: 'h1', size: 10, mtimeMs: 1000, extractorVersion: 28 },
+    ]);
+    expect(readParseCache('p1', 'a.ts')).toEqual({ parsed: { rel: 'a.ts' }, tables: [{ name: 'users' }] });
+    expect(readParseCache('p1', 'missing.ts')).toBeNull();
+    expect(listParseCacheRows('p2')).toEqual([]);
+  });
+
+  it('touches size and time only, and deletes named rows', () => {
+    upsertParseCacheRows('p1', [row('a.ts'), row('b.ts')]);
+    touchParseCacheRows('p1', [{ file: 'a.ts', size: 99, mtimeMs: 5 }]);
+    deleteParseCacheRows('p1', ['b.ts']);
+    expect(listParseCacheRows('p1')).toEqual([{ file: 'a.ts', contentHash: 'h1', size: 99, mtimeMs: 5, extractorVersion: 28 }]);
+  });
+
+  it('opens no transaction for empty lists', () => {
+    const spy = vi.spyOn(db(), 'transaction');
+    upsertParseCacheRows('p1', []);
+    touchParseCacheRows('p1', []);
+    deleteParseCacheRows('p1', []);
+    expect(spy).not.toHaveBeenCalled();
+  });
+});

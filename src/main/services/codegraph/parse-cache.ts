@@ -1,0 +1,95 @@
+// The parse cache of graph builds: per project and file, the last parse result with what identifies
+// the file's content and the extractor version that produced it.
+
+import { db } from '../store/database.js';
+
+export interface ParseCacheEntry {
+  file: string;
+  contentHash: string;
+  size: number;
+  mtimeMs: number;
+  extractorVersion: number;
+}
+
+export interface ParseCacheRow extends ParseCacheEntry {
+  /** JSON text of {parsed, tables}. */
+  parsed: string;
+}
+
+export interface CachedParse {
+  parsed: { rel: string } & Record<string, unknown>;
+  tables: unknown[];
+}
+
+export function listParseCacheRows(projectId: string): ParseCacheEntry[] {
+  return db()
+    .prepare(
+      `SELECT file, content_hash AS contentHash, size, mtime_ms AS mtimeMs, extractor_version AS extractorVersion
+       FROM code_graph_files WHERE project_id = ? ORDER BY file`,
+    )
+    .all(projectId) as ParseCacheEntry[];
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A stored value as a cached parse, or null when it is unusable (the file is then parsed again). */
+export function decodeParseCache(text: unknown): CachedParse | null {
+  if (typeof text !== 'string' || text === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const { parsed, tables } = value;
+  if (!isRecord(parsed) || typeof parsed.rel !== 'string') return null;
+  return { parsed: parsed as CachedParse['parsed'], tables: Array.isArray(tables) ? tables : [] };
+}
+
+export function readParseCache(projectId: string, file: string): CachedParse | null {
+  const row = db().prepare('SELECT parsed FROM code_graph_files WHERE project_id = ? AND file = ?').get(projectId, file) as
+    | { parsed: unknown }
+    | undefined;
+  return row ? decodeParseCache(row.parsed) : null;
+}
+
+export function serializeParseCache(value: { parsed: unknown; tables?: readonly unknown[] }): string {
+  return JSON.stringify({ parsed: value.parsed, tables: value.tables ?? [] });
+}
+
+export function upsertParseCacheRows(projectId: string, rows: readonly ParseCacheRow[]): void {
+  if (rows.length === 0) return;
+  const now = Date.now();
+  const insert = db().prepare(
+    `INSERT INTO code_graph_files (project_id, file, content_hash, size, mtime_ms, extractor_version, parsed, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(project_id, file) DO UPDATE SET content_hash = excluded.content_hash, size = excluded.size,
+       mtime_ms = excluded.mtime_ms, extractor_version = excluded.extractor_version, parsed = excluded.parsed,
+       updated_at = excluded.updated_at`,
+  );
+  db().transaction(() => {
+    for (const r of rows) {
+      insert.run(projectId, r.file, r.contentHash, r.size, Math.trunc(r.mtimeMs), r.extractorVersion, r.parsed, now);
+    }
+  })();
+}
+
+export function touchParseCacheRows(projectId: string, rows: readonly { file: string; size: number; mtimeMs: number }[]): void {
+  if (rows.length === 0) return;
+  const now = Date.now();
+  const update = db().prepare(
+    'UPDATE code_graph_files SET size = ?, mtime_ms = ?, updated_at = ? WHERE project_id = ? AND file = ?',
+  );
+  db().transaction(() => {
+    for (const r of rows) update.run(r.size, Math.trunc(r.mtimeMs), now, projectId, r.file);
+  })();
+}
+
+export function deleteParseCacheRows(projectId: string, files: readonly string[]): void {
+  if (files.length === 0) return;
+  const remove = db().prepare('DELETE FROM code_graph_files WHERE project_id = ? AND file = ?');
+  db().transaction(() => {
+    for (const file of files) remove.run(projectId, file);
+  })();
+}
