@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { App, defaultUserDataDir, preventableEvent, userDataDirFromArgv } from './app.js';
 import { dialog, nativeAnswer, nativeDialogCommand } from './dialog.js';
+import { crashReportsDir } from './crash-dumps.js';
 import { nativeTheme } from './native-theme.js';
+import { Notification, notificationCommand, provideToastPresenter } from './notification.js';
 import { isResumeGap } from './power-monitor.js';
 import { isOpenableExternalUrl, openerCommand, shell } from './shell.js';
 import { chooseWindowView, chromiumArgs } from './window.js';
@@ -138,4 +140,25 @@ describe('theme and resume', () => {
     [0, 35_000, false],
     [0, 35_001, true],
   ])('ticks at %i and %i: resume %s', (a, b, resumed) => expect(isResumeGap(a, b)).toBe(resumed));
+});
+
+describe('notifications and crash dumps', () => {
+  it('always shows an interface toast, and passes the texts as separate arguments', () => {
+    const toasts: unknown[] = [];
+    provideToastPresenter({ show: (o) => toasts.push(o) });
+    const n = new Notification({ title: 'PR ready for review', body: '--help; rm -rf /' });
+    let shown = 0;
+    n.on('show', () => shown++);
+    n.on('failed', () => {});
+    n.show();
+    expect(toasts).toEqual([{ title: 'PR ready for review', body: '--help; rm -rf /' }]);
+    expect(shown).toBe(1);
+    const mac = notificationCommand({ title: 'T', body: 'B' }, 'darwin');
+    expect(mac?.args.slice(-2)).toEqual(['T', 'B']);
+    provideToastPresenter({ show: () => {} });
+  });
+
+  it('keeps dumps in the reports folder of the crash-dump folder', () => {
+    expect(crashReportsDir('/data/Crashpad').replaceAll('\\', '/')).toBe('/data/Crashpad/reports');
+  });
 });
