@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { extractorVersionForFlags, parseRequestFlags, readCodeGraphFlags } from './build-flags.js';
 
-const ALL = { references: true, typedReceivers: true, testLinks: true };
+const ALL = { references: true, typedReceivers: true, testLinks: true } as const;
 const stored = (state: Record<string, unknown>) => () => JSON.stringify({ state });
 
 describe('readCodeGraphFlags', () => {
