@@ -135,6 +135,11 @@ const objects = (value: unknown): number => {
   }
   return count;
 };
-const started = performance.now();
-structuredClone(batchOf5000);
-console.log(`\nstructured clone of 5000 records (${objects(batchOf5000)} objects): ${(performance.now() - started).toFixed(1)} ms`);
+const cloneCost = (label: string, list: ParsedFileRecord[]): void => {
+  const started = performance.now();
+  structuredClone(list);
+  console.log(`  ${label.padEnd(22)} ${String(objects(list)).padStart(9)} objects  ${(performance.now() - started).toFixed(1).padStart(8)} ms`);
+};
+console.log('\nstructured clone of replies (records of 24 KB files, references and typed receivers on):');
+cloneCost('one batch of 24', batchOf5000.slice(0, BATCH));
+cloneCost('5000 records', batchOf5000);

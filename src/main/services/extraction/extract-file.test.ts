@@ -4,6 +4,7 @@ import { cleanImportSpecifier } from './imports.js';
 import { PARSED_FILE_KEY_ORDER } from './parsed-file.js';
 import { parseSnippet } from './snippet-parse.js';
 import { GO_SPEC } from './specs/go.js';
+import { RUST_SPEC } from './specs/other-languages.js';
 import { PYTHON_SPEC } from './specs/python.js';
 import { isValidIdentifier, unquote } from './tree-access.js';
 
@@ -74,7 +75,8 @@ describe('input that could exhaust the extractors', () => {
     ['isValidIdentifier', (s) => isValidIdentifier(s, '?!=')],
     ['unquote', (s) => unquote(s)],
     ['cleanImportSpecifier', (s) => cleanImportSpecifier(s)],
-    ['readBuildConstraint', (s) => readBuildConstraint(s, GO_SPEC)],
+    ['readBuildConstraint (go)', (s) => readBuildConstraint(s, GO_SPEC)],
+    ['readBuildConstraint (rust)', (s) => readBuildConstraint(s, RUST_SPEC)],
   ])('%s stays linear on adversarial text', (_name, run) => {
     const inputs = [
       'a'.repeat(100000),
@@ -83,10 +85,19 @@ describe('input that could exhaust the extractors', () => {
       `import ${'\t'.repeat(100000)}`,
       `"${'"'.repeat(100000)}`,
       `${'a_'.repeat(50000)}!`,
+      `#![cfg(${'('.repeat(100000)}`,
+      `#![cfg(${')]'.repeat(50000)}x`,
     ];
     const started = performance.now();
     for (const input of inputs) run(input);
     expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  it('keeps the ruby filter lists and the python annotation strings cheap on long input', async () => {
+    const started = performance.now();
+    await parseSnippet('ruby', `class C\n  before_action :a, only: [${':x, '.repeat(20000)}]\n  def x; end\nend`);
+    await parseSnippet('python', `def f(a: "${"'".repeat(50000)}"):\n  a.b()`, { typedReceivers: true });
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 
   it('keeps URL matching linear on a long almost-URL literal', async () => {

@@ -9,7 +9,15 @@ import type {
   TypePath,
 } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
-import { type AncestorFrame, row, startLine, walkScope, walkWithAncestors } from './tree-access.js';
+import {
+  type AncestorFrame,
+  descendantsOfTypes,
+  row,
+  startLine,
+  unquote,
+  walkScope,
+  walkWithAncestors,
+} from './tree-access.js';
 
 /** A name's known type; null means the name is known but of no usable type. */
 export type Binding = TypedAnnotation;
@@ -509,7 +517,8 @@ export function readPythonTypePath(node: SyntaxNode | null | undefined, depth = 
       return head && attribute ? [...head, attribute] : undefined;
     }
     case 'string': {
-      const text = node.text.replace(/^[rbuf]*["']+|["']+$/gi, '');
+      if (node.endIndex - node.startIndex > 256) return undefined;
+      const text = unquote(node.text);
       const parts = text.split('.');
       return parts.length > 0 && parts.every((p) => /^[A-Za-z_]\w*$/.test(p)) ? parts : undefined;
     }
@@ -756,30 +765,26 @@ const rubyAdapter: TypedReceiverAdapter = {
   },
 };
 
+const MIXIN_METHODS = new Set(['include', 'extend', 'prepend']);
+
 function rubyMixins(root: SyntaxNode): MixinRecord[] {
   const out: MixinRecord[] = [];
-  walkWithAncestors(
-    root,
-    new Set(['call']),
-    (call, frames) => {
-      if (call.childForFieldName('receiver')) return true;
-      const method = call.childForFieldName('method')?.text;
-      if (method !== 'include' && method !== 'extend' && method !== 'prepend') return true;
-      let subject: string | undefined;
-      for (let i = frames.length - 2; i >= 0 && subject === undefined; i--) {
-        const node = (frames[i] as AncestorFrame).node;
-        if (node && RB_CLASSES.has(node.type)) subject = node.childForFieldName('name')?.text;
-      }
-      if (!subject) return true;
-      const args = call.childForFieldName('arguments');
-      for (const arg of (args ?? call).namedChildren) {
-        const path = rubyConstantPath(arg);
-        if (path) out.push({ subject, target: path[path.length - 1] as string });
-      }
-      return true;
-    },
-    { keep: RB_CLASSES, fieldParents: new Set() },
-  );
+  for (const call of descendantsOfTypes(root, 'call')) {
+    if (call.childForFieldName('receiver')) continue;
+    const method = call.childForFieldName('method')?.text;
+    if (!method || !MIXIN_METHODS.has(method)) continue;
+    // Mixin calls are few, so climbing to the enclosing class costs little.
+    let subject: string | undefined;
+    for (let up = call.parent; up && subject === undefined; up = up.parent) {
+      if (RB_CLASSES.has(up.type)) subject = up.childForFieldName('name')?.text;
+    }
+    if (!subject) continue;
+    const args = call.childForFieldName('arguments');
+    for (const arg of (args ?? call).namedChildren) {
+      const path = rubyConstantPath(arg);
+      if (path) out.push({ subject, target: path[path.length - 1] as string });
+    }
+  }
   return out;
 }
 
