@@ -1,4 +1,5 @@
 import { createApi, platformFromNavigator } from './api.js';
+import { type GuardTarget, installPageGuards } from './page-guards.js';
 import { readStartupValues } from './startup-values.js';
 import { type BridgeLowLevel, type BridgeSocket, createBridgeLowLevel, takeTokenFromHash } from './transport.js';
 
@@ -141,6 +142,9 @@ function start(): void {
   for (const [name, value] of Object.entries(startup)) publish(name, Object.isFrozen(value) ? value : Object.freeze(value));
   const api = Object.freeze({ ...createApi(lowLevel, { platform: facts.platform ?? platformFromNavigator(navigator) }), ...lowLevel });
   publish('api', api);
+  installPageGuards(window as unknown as GuardTarget, (url) => {
+    low.invoke('app:openExternal', url).catch((error: unknown) => console.warn('[bridge] link not opened:', error));
+  });
 }
 
 start();
