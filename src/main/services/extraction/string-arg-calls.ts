@@ -95,8 +95,21 @@ export function extractStringArgCalls(root: SyntaxNode, spec: ExtractionSpec): S
   const rules = spec.calls.filter((r) => !r.calleeTypes && !r.bare);
   const stop = rules.map((r) => r.node);
   const suffix = spec.identSuffix ?? '';
+  // Most calls hold no string at all; a sorted list of string starts rules them out cheaply.
+  const stringStarts = descendantsOfTypes(root, spec.strings).map((n) => n.startIndex);
+  const holdsString = (node: SyntaxNode): boolean => {
+    let lo = 0;
+    let hi = stringStarts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((stringStarts[mid] as number) < node.startIndex) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < stringStarts.length && (stringStarts[lo] as number) < node.endIndex;
+  };
   for (const rule of rules) {
     for (const node of descendantsOfTypes(root, rule.node)) {
+      if (!holdsString(node)) continue;
       const callee = calleeOf(node, rule);
       if (!callee) continue;
       const name = calleeName(callee, rule.members, suffix);
@@ -134,6 +147,7 @@ export function extractStringArgCalls(root: SyntaxNode, spec: ExtractionSpec): S
   }
   for (const rule of spec.annotations ?? []) {
     for (const node of descendantsOfTypes(root, rule.node)) {
+      if (!holdsString(node)) continue;
       const name = readDeclName(node, rule.name);
       if (name === null) continue;
       const args = firstStrings(node, spec.strings, stop);
