@@ -1,0 +1,413 @@
+// The main-process side of the parse workers: starting them, one request/response call per worker,
+// the pool a build draws workers from, batch time-outs with replacement, one retry of failed files,
+// the one-shot build worker, and one process-wide cap on how many of these workers run at once.
+
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { GraphAssemblyInput } from '../extraction/graph-assembly.js';
+import { parseWorkerStartupData } from '../extraction/languages.js';
+import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import { captureError } from '../shell/crash-reporting.js';
+import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
+
+export const PARSE_WORKER_HEAP_MB = 1536;
+export const PARSE_SLICE = 24;
+
+export interface ParseCallResult {
+  results: ParsedFileRecord[];
+  failedFiles: string[];
+  recycle: boolean;
+}
+
+export type ParseCall = (files: readonly ParseFileRequest[]) => Promise<ParseCallResult>;
+
+// ---------------------------------------------------------------------------------------------
+// Starting workers
+
+/** The worker program: the built file beside the main program, or the source under the TypeScript loader. */
+function defaultWorkerEntry(): { file: string; viaTsx: boolean } {
+  const here = fileURLToPath(import.meta.url);
+  if (here.endsWith('.ts')) {
+    const root = path.resolve(path.dirname(here), '../../../..');
+    return { file: path.join(root, 'workers/parse/main.ts'), viaTsx: true };
+  }
+  return { file: path.join(path.dirname(here), '../workers/parse.js'), viaTsx: false };
+}
+
+function tsxBootstrap(file: string): string {
+  const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const api = pathToFileURL(path.join(tsxRoot, 'dist/esm/api/index.mjs')).href;
+  const entry = pathToFileURL(file).href;
+  return `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
+}
+
+function spawnDefaultParseWorker(): Worker {
+  const { file, viaTsx } = defaultWorkerEntry();
+  if (!fs.existsSync(file)) throw new Error(`parse worker program not found at ${file}`);
+  const options = { workerData: parseWorkerStartupData(), resourceLimits: { maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB } };
+  return viaTsx ? new Worker(tsxBootstrap(file), { ...options, eval: true }) : new Worker(file, options);
+}
+
+let spawnWorker: () => Worker = spawnDefaultParseWorker;
+
+/** Tests only: start another worker program (null restores the parse worker). */
+export function setParseWorkerSpawnForTests(spawn: (() => Worker) | null): void {
+  spawnWorker = spawn ?? spawnDefaultParseWorker;
+}
+
+export function startParseWorker(): Worker {
+  return spawnWorker();
+}
+
+export function parseWorkerCount(processors: number = os.availableParallelism()): number {
+  return Math.min(4, Math.max(1, Math.trunc(processors - 1)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// One process-wide cap: builds and overlays that run at the same time queue for workers instead of
+// each starting its own set of 1536 MB threads.
+
+export class ParseWorkerPermits {
+  private used = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(readonly limit: number) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  /** Resolves with a release function once a worker may start; the release is idempotent. */
+  async take(): Promise<() => void> {
+    if (this.used >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.used += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.used -= 1;
+    };
+  }
+}
+
+export const parseWorkerPermits = new ParseWorkerPermits(parseWorkerCount());
+
+async function startPermittedWorker(permits: ParseWorkerPermits): Promise<{ worker: Worker; release: () => void }> {
+  const release = await permits.take();
+  try {
+    const worker = startParseWorker();
+    worker.once('exit', release);
+    return { worker, release };
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+async function terminateQuietly(worker: Worker): Promise<void> {
+  try {
+    await worker.terminate();
+  } catch {
+    // a worker that is already gone is what we wanted
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parse call of one worker
+
+interface ParseReplyMessage {
+  id?: unknown;
+  results?: unknown;
+  failedLangs?: unknown;
+  failedFiles?: unknown;
+  recycle?: unknown;
+  error?: unknown;
+}
+
+const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+export function makeParseWorkerRpc(worker: Worker, onFailedLangs: (langs: string[]) => void): ParseCall {
+  const pending = new Map<number, { resolve: (r: ParseCallResult) => void; reject: (e: Error) => void }>();
+  let nextId = 0;
+  const failAll = (error: Error) => {
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  };
+  worker.on('message', (message: ParseReplyMessage) => {
+    if (typeof message?.id !== 'number') return;
+    const call = pending.get(message.id);
+    if (!call) return;
+    pending.delete(message.id);
+    const langs = textList(message.failedLangs);
+    if (langs.length > 0) onFailedLangs(langs);
+    if (message.error !== undefined) {
+      call.reject(new Error(String(message.error)));
+      return;
+    }
+    call.resolve({
+      results: Array.isArray(message.results) ? (message.results as ParsedFileRecord[]) : [],
+      failedFiles: textList(message.failedFiles),
+      recycle: message.recycle === true,
+    });
+  });
+  worker.on('error', (error) => {
+    captureError(error, { stage: 'codegraph-worker' });
+    failAll(error instanceof Error ? error : new Error(String(error)));
+  });
+  worker.on('exit', (code) => {
+    if (pending.size === 0) return;
+    const error = new Error(`code graph parse worker exited with code ${code}`);
+    if (code !== 0) captureError(error, { stage: 'codegraph-worker-exit' });
+    failAll(error);
+  });
+  return (files) =>
+    new Promise<ParseCallResult>((resolve, reject) => {
+      nextId += 1;
+      pending.set(nextId, { resolve, reject });
+      worker.postMessage({ id: nextId, files });
+    });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The pool of one build
+
+export interface PoolSlot {
+  worker: Worker;
+  call: ParseCall;
+  busy: boolean;
+}
+
+export class ParseWorkerPool {
+  private readonly slots: PoolSlot[] = [];
+
+  constructor(
+    readonly size: number,
+    private readonly onFailedLangs: (langs: string[]) => void,
+    private readonly permits: ParseWorkerPermits = parseWorkerPermits,
+  ) {}
+
+  get spawned(): number {
+    return this.slots.length;
+  }
+
+  /** The first idle slot, else a new one (waiting for a process-wide permit when all are taken). */
+  async acquire(): Promise<PoolSlot> {
+    const idle = this.slots.find((s) => !s.busy);
+    if (idle) {
+      idle.busy = true;
+      return idle;
+    }
+    if (this.slots.length >= this.size) throw new Error('parse pool exhausted');
+    const slot = await this.spawn();
+    slot.busy = true;
+    return slot;
+  }
+
+  release(slot: PoolSlot): void {
+    slot.busy = false;
+  }
+
+  async spawn(): Promise<PoolSlot> {
+    // reserve the place before waiting, so overlapping acquires never pass the pool's size
+    const placeholder = { busy: true } as PoolSlot;
+    this.slots.push(placeholder);
+    try {
+      const { worker } = await startPermittedWorker(this.permits);
+      placeholder.worker = worker;
+      placeholder.call = makeParseWorkerRpc(worker, this.onFailedLangs);
+      placeholder.busy = false;
+      return placeholder;
+    } catch (error) {
+      this.slots.splice(this.slots.indexOf(placeholder), 1);
+      throw error;
+    }
+  }
+
+  async replace(slot: PoolSlot): Promise<void> {
+    const at = this.slots.indexOf(slot);
+    if (at >= 0) this.slots.splice(at, 1);
+    if (slot.worker) await terminateQuietly(slot.worker);
+  }
+
+  async terminateAll(): Promise<void> {
+    const all = this.slots.splice(0);
+    await Promise.all(all.filter((s) => s.worker).map((s) => terminateQuietly(s.worker)));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time-outs and the retry of failed files
+
+export const PARSE_BATCH_TIMEOUT_MS = 60_000;
+
+export class BatchTimeoutError extends Error {
+  override name = 'BatchTimeoutError';
+  constructor(
+    readonly fileCount: number,
+    readonly ms: number,
+  ) {
+    super(`parse batch of ${fileCount} files exceeded ${ms} ms`);
+  }
+}
+
+export function withBatchTimeout<T>(promise: Promise<T>, ms: number, fileCount: number, onTimeout: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      onTimeout();
+      promise.catch(() => {});
+      reject(new BatchTimeoutError(fileCount, ms));
+    }, ms);
+    promise.then(
+      (value) => {
+        if (timedOut) return;
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        if (timedOut) return;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export async function parseBatchWithRetry(
+  files: readonly ParseFileRequest[],
+  call: ParseCall,
+  recycle: () => void | Promise<void>,
+): Promise<{ results: ParsedFileRecord[]; unreadable: string[] }> {
+  const first = await call(files);
+  if (first.failedFiles.length === 0) {
+    if (first.recycle) await recycle();
+    return { results: first.results, unreadable: [] };
+  }
+  await recycle();
+  const failed = new Set(first.failedFiles);
+  const second = await call(files.filter((f) => failed.has(f.rel)));
+  if (second.recycle) await recycle();
+  const retried = new Map(second.results.map((r) => [r.rel, r] as const));
+  const stillFailed = new Set(second.failedFiles);
+  const results = first.results.map((r) => (failed.has(r.rel) ? (retried.get(r.rel) ?? r) : r));
+  return { results, unreadable: first.failedFiles.filter((rel) => stillFailed.has(rel)) };
+}
+
+/**
+ * One batch of a build on the pool: a slot that timed out, asked to be recycled or produced failed
+ * files is replaced, never reused; a time-out is not retried.
+ */
+export async function parseBatchOnPool(
+  pool: ParseWorkerPool,
+  files: readonly ParseFileRequest[],
+  timeoutMs: number = PARSE_BATCH_TIMEOUT_MS,
+): Promise<{ results: ParsedFileRecord[]; unreadable: string[] }> {
+  let held: PoolSlot | null = await pool.acquire();
+  let replaced = false;
+  try {
+    return await parseBatchWithRetry(
+      files,
+      async (batch) => {
+        if (!held) {
+          held = await pool.acquire();
+          replaced = false;
+        }
+        const slot = held;
+        return withBatchTimeout(slot.call(batch), timeoutMs, batch.length, () => {
+          replaced = true;
+          void pool.replace(slot);
+        });
+      },
+      async () => {
+        if (held && !replaced) await pool.replace(held);
+        held = null;
+      },
+    );
+  } finally {
+    if (held && !replaced) pool.release(held);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The one-shot build worker and one-off parses
+
+export interface BuildWorkerHolder {
+  buildWorker?: Worker | null;
+}
+
+interface BuildReplyMessage {
+  id?: unknown;
+  kind?: unknown;
+  graph?: unknown;
+  error?: unknown;
+}
+
+export async function runBuildGraphWorker<G>(
+  input: GraphAssemblyInput,
+  entry: BuildWorkerHolder,
+  permits: ParseWorkerPermits = parseWorkerPermits,
+): Promise<G> {
+  const { worker } = await startPermittedWorker(permits);
+  entry.buildWorker = worker;
+  try {
+    return await new Promise<G>((resolve, reject) => {
+      const stop = () => {
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+      };
+      const onMessage = (message: BuildReplyMessage) => {
+        if (message?.id !== 1 || message.kind !== 'buildGraph') return;
+        stop();
+        if (message.error !== undefined) reject(message.error);
+        else if (message.graph !== undefined) resolve(message.graph as G);
+        else reject(new Error('code graph build worker returned no result'));
+      };
+      const onError = (error: Error) => {
+        stop();
+        reject(error);
+      };
+      const onExit = (code: number) => {
+        stop();
+        reject(new Error(`code graph build worker exited with code ${code}`));
+      };
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
+      worker.postMessage({ kind: 'buildGraph', id: 1, input });
+    });
+  } finally {
+    if (entry.buildWorker === worker) entry.buildWorker = null;
+    await terminateQuietly(worker);
+  }
+}
+
+export async function parseFilesOnce(
+  files: readonly ParseFileRequest[],
+  permits: ParseWorkerPermits = parseWorkerPermits,
+): Promise<ParsedFileRecord[]> {
+  if (files.length === 0) return [];
+  const { worker } = await startPermittedWorker(permits);
+  try {
+    const call = makeParseWorkerRpc(worker, () => {});
+    const out: ParsedFileRecord[] = [];
+    for (let i = 0; i < files.length; i += PARSE_SLICE) {
+      const { results } = await call(files.slice(i, i + PARSE_SLICE));
+      out.push(...results);
+    }
+    return out;
+  } finally {
+    await terminateQuietly(worker);
+  }
+}
