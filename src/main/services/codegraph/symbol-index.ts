@@ -17,13 +17,21 @@ export interface SymbolIndexEntry {
 const EMPTY: readonly SymbolIndexEntry[] = Object.freeze([]);
 const OWNER_JOIN = '\u0000';
 
-interface NameBucket {
-  all: SymbolIndexEntry[];
-  exported: SymbolIndexEntry[];
+interface NameViews {
   byFile: Map<string, SymbolIndexEntry[]>;
   byDir: Map<string, SymbolIndexEntry[]>;
   byOwner: Map<string, SymbolIndexEntry[]>;
 }
+
+interface NameBucket {
+  all: SymbolIndexEntry[];
+  exported: SymbolIndexEntry[];
+  /** Built on first query, and only for names with many declarations; small lists are filtered. */
+  views?: NameViews;
+}
+
+/** Below this many declarations of a name, a filter is cheaper than keeping maps for it. */
+const VIEW_THRESHOLD = 12;
 
 function push<K>(map: Map<K, SymbolIndexEntry[]>, key: K, entry: SymbolIndexEntry): void {
   const list = map.get(key);
@@ -31,22 +39,44 @@ function push<K>(map: Map<K, SymbolIndexEntry[]>, key: K, entry: SymbolIndexEntr
   else map.set(key, [entry]);
 }
 
+function viewsOf(bucket: NameBucket): NameViews {
+  if (!bucket.views) {
+    const views: NameViews = { byFile: new Map(), byDir: new Map(), byOwner: new Map() };
+    for (const e of bucket.all) {
+      push(views.byFile, e.rel, e);
+      push(views.byDir, dirnameOf(e.rel), e);
+      push(views.byOwner, e.owner.join(OWNER_JOIN), e);
+    }
+    bucket.views = views;
+  }
+  return bucket.views;
+}
+
+const sameOwner = (owner: readonly string[], wanted: readonly string[]) =>
+  owner.length === wanted.length && owner.every((n, i) => n === wanted[i]);
+
 export class SymbolIndex {
   private readonly buckets = new Map<string, NameBucket>();
   private seq = 0;
 
   add(name: string, entry: Omit<SymbolIndexEntry, 'seq'>): SymbolIndexEntry {
-    const full: SymbolIndexEntry = { ...entry, seq: this.seq++ };
+    const full: SymbolIndexEntry = {
+      nodeId: entry.nodeId,
+      rel: entry.rel,
+      exported: entry.exported,
+      owner: entry.owner,
+      kind: entry.kind,
+      seq: this.seq++,
+    };
     let bucket = this.buckets.get(name);
     if (!bucket) {
-      bucket = { all: [], exported: [], byFile: new Map(), byDir: new Map(), byOwner: new Map() };
+      bucket = { all: [full], exported: full.exported ? [full] : [], views: undefined };
       this.buckets.set(name, bucket);
+      return full;
     }
     bucket.all.push(full);
     if (full.exported) bucket.exported.push(full);
-    push(bucket.byFile, full.rel, full);
-    push(bucket.byDir, dirnameOf(full.rel), full);
-    push(bucket.byOwner, full.owner.join(OWNER_JOIN), full);
+    if (bucket.views) bucket.views = undefined;
     return full;
   }
 
@@ -59,15 +89,24 @@ export class SymbolIndex {
   }
 
   inFile(name: string, rel: string): readonly SymbolIndexEntry[] {
-    return this.buckets.get(name)?.byFile.get(rel) ?? EMPTY;
+    const bucket = this.buckets.get(name);
+    if (!bucket) return EMPTY;
+    if (bucket.all.length < VIEW_THRESHOLD) return bucket.all.filter((e) => e.rel === rel);
+    return viewsOf(bucket).byFile.get(rel) ?? EMPTY;
   }
 
   inDirectory(name: string, dir: string): readonly SymbolIndexEntry[] {
-    return this.buckets.get(name)?.byDir.get(dir) ?? EMPTY;
+    const bucket = this.buckets.get(name);
+    if (!bucket) return EMPTY;
+    if (bucket.all.length < VIEW_THRESHOLD) return bucket.all.filter((e) => dirnameOf(e.rel) === dir);
+    return viewsOf(bucket).byDir.get(dir) ?? EMPTY;
   }
 
   withOwner(name: string, owner: readonly string[]): readonly SymbolIndexEntry[] {
-    return this.buckets.get(name)?.byOwner.get(owner.join(OWNER_JOIN)) ?? EMPTY;
+    const bucket = this.buckets.get(name);
+    if (!bucket) return EMPTY;
+    if (bucket.all.length < VIEW_THRESHOLD) return bucket.all.filter((e) => sameOwner(e.owner, owner));
+    return viewsOf(bucket).byOwner.get(owner.join(OWNER_JOIN)) ?? EMPTY;
   }
 }
 
