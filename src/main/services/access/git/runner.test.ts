@@ -8,7 +8,7 @@ import { coAuthorsFromBody, gitLogFormat, parseCommitLog, prNumberFromSubject, t
 import { classifyGitNetworkFailure } from './network-failure.js';
 import { applyGitNetworkPlan, planGitNetwork, provideGitNetworkSettings, resetGitNetworkSettings } from './network-plan.js';
 import { isGitRepo, isLinkedWorktree } from './repo.js';
-import { GitUnavailableError, assertGitArg, driverOverrides, gitOutput, literalPathspec, mapGitFailure, runGit, runGitIn } from './runner.js';
+import { GitUnavailableError, assertGitArg, driverOverrides, gitOutput, gitSafeConfig, literalPathspec, mapGitFailure, runGit, runGitIn } from './runner.js';
 import { commit, initRepo, sh, tempDir } from './test-repos.js';
 
 let tmp: string;
@@ -63,6 +63,17 @@ describe('running git', () => {
       for (const socket of sockets) socket.destroy();
       server.close();
     }
+  });
+
+  it('moves to a new empty hooks folder when its own is no longer empty', () => {
+    const hooksOf = () => gitSafeConfig()[1]!.replace('core.hooksPath=', '');
+    const first = hooksOf();
+    expect(fs.readdirSync(first)).toEqual([]);
+    fs.writeFileSync(path.join(first, 'post-checkout'), '#!/bin/sh\n');
+    const second = hooksOf();
+    expect(second).not.toBe(first);
+    expect(fs.readdirSync(second)).toEqual([]);
+    fs.rmSync(first, { recursive: true, force: true });
   });
 
   it('overrides every filter and diff driver command it is shown', () => {

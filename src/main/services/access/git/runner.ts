@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -35,13 +35,47 @@ export function gitBaseEnvironment(): NodeJS.ProcessEnv {
 }
 
 let emptyHooksDir: string | null = null;
+const HOOKS_PREFIX = 'quillmere-no-hooks-';
+const STALE_HOOKS_DIR_MS = 86_400_000;
+
+// Still ours, still empty, still a plain folder: a folder in a shared temporary area that has
+// gone away could be made again by someone else, with hooks in it.
+function isOwnEmptyFolder(dir: string): boolean {
+  try {
+    const st = lstatSync(dir);
+    if (!st.isDirectory() || st.isSymbolicLink()) return false;
+    if (typeof process.getuid === 'function' && st.uid !== process.getuid()) return false;
+    return readdirSync(dir).length === 0;
+  } catch {
+    return false;
+  }
+}
+
+// Empty folders left by runs that ended without their exit handler; a live run re-checks its own
+// folder before every git run, so removing an old one never lets hooks in.
+function removeStaleHooksDirs(now: number): void {
+  try {
+    for (const name of readdirSync(os.tmpdir())) {
+      if (!name.startsWith(HOOKS_PREFIX)) continue;
+      const dir = path.join(os.tmpdir(), name);
+      try {
+        if (now - lstatSync(dir).mtimeMs > STALE_HOOKS_DIR_MS) rmdirSync(dir);
+      } catch {
+        // not ours, not empty, or already gone
+      }
+    }
+  } catch {
+    // an unreadable temporary folder only leaves the old folders in place
+  }
+}
 
 // An empty folder of our own: a repository that names its own hooks folder still runs none.
 function hooksDir(): string {
-  if (emptyHooksDir) return emptyHooksDir;
+  if (emptyHooksDir && isOwnEmptyFolder(emptyHooksDir)) return emptyHooksDir;
+  if (emptyHooksDir === null) removeStaleHooksDirs(Date.now());
   try {
-    emptyHooksDir = mkdtempSync(path.join(os.tmpdir(), 'quillmere-no-hooks-'));
-    const dir = emptyHooksDir;
+    const dir = mkdtempSync(path.join(os.tmpdir(), HOOKS_PREFIX));
+    emptyHooksDir = dir;
     process.once('exit', () => {
       try {
         rmSync(dir, { recursive: true, force: true });
@@ -49,10 +83,10 @@ function hooksDir(): string {
         // best effort at exit
       }
     });
+    return dir;
   } catch {
-    emptyHooksDir = process.platform === 'win32' ? 'NUL' : '/dev/null';
+    return process.platform === 'win32' ? 'NUL' : '/dev/null';
   }
-  return emptyHooksDir;
 }
 
 export function gitSafeConfig(): string[] {
