@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { SchemaStatement } from '../extraction/schema-sql.js';
-import { assembleCodeGraph, type CodeGraphBuildResult, scopeChains } from './assemble.js';
+import { assembleCodeGraph, type CodeGraphBuildResult, declarationOwners, scopeChains } from './assemble.js';
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-assemble-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
@@ -137,6 +137,20 @@ describe('assembleCodeGraph', () => {
       ]),
     ).toEqual([[], ['A'], ['A', 'ns'], ['A', 'ns', 'B']]);
   });
+});
+
+it.each([
+  [3, 3, ['A', 'm']],
+  [12, 12, ['A']],
+  [25, 25, []],
+  [2, 9, ['A']],
+])('declarationOwners(%i, %i) is %j', (start, end, owners) => {
+  const of = declarationOwners([
+    { name: 'A', startLine: 1, endLine: 20 },
+    { name: 'm', startLine: 2, endLine: 5 },
+    { name: 'n', startLine: 6, endLine: 9 },
+  ]);
+  expect(of(start, end)).toEqual(owners);
 });
 
 describe('communities in the assembly', () => {

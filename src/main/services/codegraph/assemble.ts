@@ -37,7 +37,7 @@ import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { SymbolIndex } from './symbol-index.js';
 import { buildTestLinks } from './test-links.js';
 import { TupleKeySet } from './tuple-key-set.js';
-import { buildTypedIndex, emptyTypedCounters, resolveTypedCall, resolveTypedMember, type TypedIndex, typePathOfEvidence } from './typed-members.js';
+import { buildTypedIndex, countEvidence, emptyTypedCounters, resolveTypedCall, resolveTypedMember, type TypedIndex, typePathOfEvidence } from './typed-members.js';
 
 export const EDGE_CAPS = Object.freeze({ calls: 40_000, refs: 30_000, heritage: 20_000 });
 
@@ -95,6 +95,35 @@ export function scopeChains(symbols: readonly { name: string; startLine: number;
     stack.push(i);
   }
   return chains;
+}
+
+/**
+ * For a line range, the names of the symbols that contain it, outermost first (start line
+ * ascending, end line descending). A backward scan from the last symbol starting in time
+ * stops once no earlier symbol reaches the range's end.
+ */
+export function declarationOwners(
+  symbols: readonly { name: string; startLine: number; endLine: number }[],
+): (startLine: number, endLine: number) => string[] {
+  const sorted = [...symbols].sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
+  const maxEnd: number[] = [];
+  let max = Number.NEGATIVE_INFINITY;
+  for (const s of sorted) {
+    max = Math.max(max, s.endLine);
+    maxEnd.push(max);
+  }
+  return (startLine, endLine) => {
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid].startLine <= startLine) lo = mid + 1;
+      else hi = mid;
+    }
+    const out: string[] = [];
+    for (let i = lo - 1; i >= 0 && maxEnd[i] >= endLine; i--) if (sorted[i].endLine >= endLine) out.push(sorted[i].name);
+    return out.reverse();
+  };
 }
 
 function isRecord(value: unknown): value is ParsedFileRecord {
@@ -202,7 +231,7 @@ export async function assembleCodeGraph(
     enclosing.setFile(rel, spans);
     exportedCount.set(rel, exported);
 
-    const byStart = [...symbols].sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
+    const owners = declarationOwners(symbols);
     for (const d of list(record.decls)) {
       if (typeof d?.name !== 'string' || !Number.isFinite(d.startLine)) continue;
       const id = symbolNodeId(rel, d.name, d.startLine);
@@ -222,7 +251,7 @@ export async function assembleCodeGraph(
       });
       builder.addEdge(file, id, 'contains', 'EXTRACTED');
       declCount++;
-      const owner = byStart.filter((s) => s.startLine <= d.startLine && s.endLine >= d.endLine).map((s) => s.name);
+      const owner = owners(d.startLine, d.endLine);
       refIndex.add(d.name, { nodeId: id, rel, exported: d.exported !== false, owner, kind: d.kind });
     }
   }
@@ -396,7 +425,7 @@ export async function assembleCodeGraph(
         );
         if (result.kind === 'resolved') {
           typed.resolved++;
-          if (evidence in typed) typed[evidence]++;
+          countEvidence(typed, evidence);
           const targets = result.targets.filter((t) => t.nodeId !== owner);
           if (targets.length !== 1) return undefined;
           return { target: targets[0], refKind: refKindOf(site.mode, targets[0].kind ?? ''), confidence: result.confidence };

@@ -276,6 +276,13 @@ export function resolveTypedMember(
   return { kind: 'noMember', iface };
 }
 
+const EVIDENCE_KINDS: ReadonlySet<string> = new Set(['annotation', 'constructed', 'self', 'field']);
+
+/** Counts a resolved site under its evidence; an unknown evidence text from a record counts nowhere. */
+export function countEvidence(counters: TypedCounters, evidence: string): void {
+  if (EVIDENCE_KINDS.has(evidence)) counters[evidence as TypedAnnotation['evidence']]++;
+}
+
 /**
  * The typed path of a member call. Returns the settled resolution, or null when the ordinary
  * cascade must decide. Counters are skipped when `counters` is null (silent resolution).
@@ -300,7 +307,7 @@ export function resolveTypedCall(
     case 'resolved':
       if (counters) {
         counters.resolved++;
-        if (evidence in counters) counters[evidence]++;
+        countEvidence(counters, evidence);
       }
       return {
         refs: result.targets.filter((t) => t.nodeId !== site.excludeNodeId),
