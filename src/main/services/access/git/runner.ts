@@ -143,6 +143,25 @@ function failure(message: string, fields: Omit<GitRunFailure, 'name' | 'message'
   return Object.assign(new Error(message), fields) as GitRunFailure;
 }
 
+// Runs live in process groups of their own; when the main process ends, they end with it.
+const liveGroups = new Set<number>();
+let exitHookInstalled = false;
+function trackGroup(pid: number | undefined): void {
+  if (!pid || process.platform === 'win32') return;
+  liveGroups.add(pid);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const group of liveGroups) {
+      try {
+        process.kill(-group, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  });
+}
+
 /** Starts git with the safe configuration and the given arguments. */
 export function runGit(args: readonly string[], options: GitRunOptions = {}): Promise<GitRunResult> {
   const maxBuffer = options.maxBuffer ?? GIT_OUTPUT_LIMIT;
@@ -163,6 +182,7 @@ export function runGit(args: readonly string[], options: GitRunOptions = {}): Pr
       reject(failure(e.message, { code: e.code ?? null, killed: false, signal: null, syscall: e.syscall, stdout: '', stderr: '', timedOut: false, limitExceeded: false }));
       return;
     }
+    trackGroup(child.pid);
     const outDecoder = new StringDecoder('utf8');
     const errDecoder = new StringDecoder('utf8');
     const outParts: string[] = [];
@@ -231,6 +251,7 @@ export function runGit(args: readonly string[], options: GitRunOptions = {}): Pr
     const finish = (exitCode: number | null, signal: NodeJS.Signals | null): void => {
       if (settled) return;
       settled = true;
+      if (child.pid) liveGroups.delete(child.pid);
       clearTimeout(timer);
       const tail = outDecoder.end();
       if (options.onStdout) {
