@@ -7,8 +7,11 @@ import { endpointKey } from '../extraction/routes.js';
 export type { EdgeConfidence } from '../extraction/call-resolution.js';
 export { CONFIDENCE_RANK } from '../extraction/call-resolution.js';
 
+/** An id of the forms "f:", "s:", "t:", "r:", "x:", "ch:", "i:", "img:", "dep:", "v:" followed by its parts. */
+export type CodeGraphNodeId = string;
+
 export interface CodeGraphNode {
-  nodeId: string;
+  nodeId: CodeGraphNodeId;
   kind: string;
   name: string;
   /** Repository path with "/" separators; empty for channels, images and vendors. */

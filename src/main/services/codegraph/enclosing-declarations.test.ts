@@ -1,0 +1,28 @@
+import { expect, it } from 'vitest';
+import { EnclosingDeclarations } from './enclosing-declarations.js';
+
+const spans = [
+  { nodeId: 'outer', startLine: 1, endLine: 50 },
+  { nodeId: 'first', startLine: 10, endLine: 20 },
+  { nodeId: 'twin', startLine: 10, endLine: 30 },
+  { nodeId: 'small', startLine: 2, endLine: 3 },
+  { nodeId: 'late', startLine: 60, endLine: 70 },
+];
+
+it.each([
+  [2, 'small'],
+  [5, 'outer'],
+  [15, 'first'],
+  [25, 'twin'],
+  [55, 'f:a.ts'],
+  [65, 'late'],
+  [0, 'f:a.ts'],
+])('line %i is enclosed by %s', (line, id) => {
+  const enclosing = new EnclosingDeclarations();
+  enclosing.setFile('a.ts', spans);
+  expect(enclosing.at('a.ts', line)).toBe(id);
+});
+
+it('answers the file node for a file without declarations', () => {
+  expect(new EnclosingDeclarations().at('b.ts', 3)).toBe('f:b.ts');
+});
