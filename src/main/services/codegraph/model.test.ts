@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { type CodeGraphNode, fileOfNodeId, GraphBuilder, routeKey } from './model.js';
+
+const node = (nodeId: string, name: string): CodeGraphNode => ({ nodeId, kind: 'function', name, file: 'a.ts', startLine: 1, endLine: 2, exported: true, community: -1 });
+
+describe('GraphBuilder', () => {
+  it('keeps the first node of an id', () => {
+    const b = new GraphBuilder();
+    expect([b.addNode(node('s:a.ts#f@1', 'first')), b.addNode(node('s:a.ts#f@1', 'second'))]).toEqual([true, false]);
+    expect(b.nodes.map((n) => n.name)).toEqual(['first']);
+  });
+
+  it('keeps one edge per source, destination and type, with the first confidence, and no self edges', () => {
+    const b = new GraphBuilder();
+    b.addEdge('x', 'y', 'calls', 'INFERRED');
+    b.addEdge('x', 'y', 'calls', 'EXTRACTED');
+    b.addEdge('x', 'y', 'ref_read', 'AMBIGUOUS');
+    b.addEdge('x', 'x', 'calls', 'EXTRACTED');
+    expect(b.edges).toEqual([
+      { src: 'x', dst: 'y', type: 'calls', confidence: 'INFERRED' },
+      { src: 'x', dst: 'y', type: 'ref_read', confidence: 'AMBIGUOUS' },
+    ]);
+  });
+});
+
+it.each([
+  ['f:src/a.ts', 'src/a.ts'],
+  ['s:src/a#b.ts#run@3', 'src/a#b.ts'],
+  ['t:test/a.test.ts#suite > case@4', 'test/a.test.ts'],
+  ['t:users', ''],
+  ['dep:npm:react', ''],
+])('fileOfNodeId(%s) is %s', (id, file) => expect(fileOfNodeId(id)).toBe(file));
+
+it('gives a lower-case route and an upper-case call one key', () => {
+  expect(routeKey('get', '/API/Users')).toBe(routeKey('GET', '/api/users'));
+});
