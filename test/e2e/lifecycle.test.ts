@@ -67,8 +67,9 @@ describe('session state across runs', () => {
     const a = await started();
     await waitFor(() => existsSync(sessionFile(a)) && readFileSync(sessionFile(a), 'utf8').includes('"stage":"ready"'));
     a.child.kill('SIGKILL');
-    await a.exited();
-    expect(existsSync(sessionFile(a))).toBe(true);
+    const end = await a.exited();
+    expect(end.signal, a.output()).toBe('SIGKILL');
+    expect(existsSync(sessionFile(a)), `session file after kill -9; output:\n${a.output()}`).toBe(true);
     const b = await started({ userDataDir: a.userDataDir });
     await b.waitForOutput(/ended without an orderly exit at stage "ready"/);
   });
