@@ -1,7 +1,7 @@
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 import { isSecretOrVcsPath } from '../../../../shared/secret-paths.js';
 import { isGitRepo, notARepository, requireGrantedPath } from './repo.js';
-import { type GitRunFailure, GIT_DEFAULT_TIMEOUT_MS, GIT_OUTPUT_LIMIT, repoSafetyConfig, runGit } from './runner.js';
+import { type GitRunFailure, GIT_DEFAULT_TIMEOUT_MS, GIT_OUTPUT_LIMIT, gitEnvironment, runGit } from './runner.js';
 
 export const GREP_DEFAULT_CAP = 80;
 export const GREP_MAX_CAP = 4000;
@@ -89,7 +89,7 @@ export async function gitGrep(repo: string, patternOrPatterns: string | string[]
   const maxBuffer = Math.min(GIT_OUTPUT_LIMIT, Math.max(GREP_MIN_OUTPUT, (cap + 1) * GREP_BYTES_PER_RESULT));
   let stdout: string;
   try {
-    stdout = (await runGit(args, { maxBuffer, extraConfig: await repoSafetyConfig(repo) })).stdout;
+    stdout = (await runGit(args, { maxBuffer, env: await gitEnvironment(repo) })).stdout;
   } catch (error) {
     const f = error as GitRunFailure;
     if (f.timedOut) throw new IpcTypedError('timeout', `git command timed out after ${GIT_DEFAULT_TIMEOUT_MS / 1000}s`);

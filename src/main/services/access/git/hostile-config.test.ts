@@ -79,14 +79,18 @@ beforeAll(async () => {
     ['filter.evil.clean', marker('filter-clean')],
     ['filter.evil.smudge', marker('filter-smudge')],
     ['filter.evil.required', 'true'],
+    // a driver name with "=" cannot be overridden by a "-c key=value" argument
+    ['filter.x=y.clean', marker('filter-eq-clean')],
+    ['filter.x=y.smudge', marker('filter-eq-smudge')],
     ['diff.evil.textconv', marker('diff-textconv')],
     ['diff.evil.command', marker('diff-command')],
     ['remote.origin.uploadpack', marker('uploadpack')],
     ['remote.sshy.url', 'ssh://git@127.0.0.1:1/x.git'],
     ['remote.web.url', `http://127.0.0.1:${port}/x.git`],
   ];
-  write(repo, '.gitattributes', '*.txt filter=evil diff=evil\n');
-  sh(repo, 'add', '.gitattributes');
+  write(repo, '.gitattributes', '*.txt filter=evil diff=evil\n*.md filter=x=y\n');
+  write(repo, 'notes.md', 'notes\n');
+  sh(repo, 'add', '.gitattributes', 'notes.md');
   sh(repo, '-c', 'core.hooksPath=/dev/null', 'commit', '-q', '-m', 'attributes');
   for (const [key, value] of settings) sh(repo, 'config', key, value);
   fs.rmSync(markers, { recursive: true });
@@ -103,12 +107,13 @@ afterAll(() => {
 describe('a repository configured to run commands', () => {
   it('would run them under a plain git', () => {
     write(repo, 'a.txt', 'one\ntwo\n');
+    write(repo, 'notes.md', 'notes\nmore\n');
     try {
       execFileSync('git', ['-C', repo, 'diff', 'HEAD'], { stdio: 'ignore' });
     } catch {
       // the drivers' output is not the point
     }
-    expect(markersLeft()).toEqual(expect.arrayContaining(['diff-command', 'filter-clean']));
+    expect(markersLeft()).toEqual(expect.arrayContaining(['diff-command', 'filter-clean', 'filter-eq-clean']));
     fs.rmSync(markers, { recursive: true });
     fs.mkdirSync(markers);
   });

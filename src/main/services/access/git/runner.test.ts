@@ -86,18 +86,12 @@ describe('running git', () => {
         ['filter.a.b.process', 'x'],
       ]),
     ).toEqual([
-      '-c',
-      'filter.crypt.smudge=',
-      '-c',
-      'filter.crypt.required=false',
-      '-c',
-      'filter.crypt.clean=',
-      '-c',
-      'diff.pic.textconv=',
-      '-c',
-      'filter.a.b.process=',
-      '-c',
-      'filter.a.b.required=false',
+      ['filter.crypt.smudge', ''],
+      ['filter.crypt.required', 'false'],
+      ['filter.crypt.clean', ''],
+      ['diff.pic.textconv', ''],
+      ['filter.a.b.process', ''],
+      ['filter.a.b.required', 'false'],
     ]);
   });
 });

@@ -112,8 +112,6 @@ export interface GitRunOptions {
   maxBuffer?: number;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
-  /** Extra "-c" arguments placed right after the safe configuration. */
-  extraConfig?: readonly string[];
   /** Receives standard output as it arrives; the answer's stdout is then empty. */
   onStdout?: (chunk: string) => void;
 }
@@ -166,7 +164,7 @@ function trackGroup(pid: number | undefined): void {
 export function runGit(args: readonly string[], options: GitRunOptions = {}): Promise<GitRunResult> {
   const maxBuffer = options.maxBuffer ?? GIT_OUTPUT_LIMIT;
   const timeoutMs = options.timeoutMs ?? GIT_DEFAULT_TIMEOUT_MS;
-  const argv = [...gitSafeConfig(), ...(options.extraConfig ?? []), ...args];
+  const argv = [...gitSafeConfig(), ...args];
   return new Promise((resolve, reject) => {
     let child: ReturnType<typeof spawn>;
     try {
@@ -310,8 +308,8 @@ export function mapGitFailure(error: unknown, timeoutMs: number): Error {
 // ---- neutralising a repository's own configuration ----
 
 const CACHE_MS = 2000;
-const driverCache = new Map<string, { at: number; args: string[] }>();
-let userLevelCache: { at: number; entries: [string, string][] } | null = null;
+const driverCache = new Map<string, { at: number; entries: ConfigEntry[] }>();
+let userLevelCache: { at: number; entries: ConfigEntry[] } | null = null;
 
 function parseConfigList(text: string): [string, string][] {
   const out: [string, string][] = [];
@@ -323,14 +321,20 @@ function parseConfigList(text: string): [string, string][] {
   return out;
 }
 
-/** Overrides for every filter and diff driver command a repository (or the user) configures. */
-export function driverOverrides(entries: readonly [string, string][]): string[] {
-  const args: string[] = [];
+export type ConfigEntry = [key: string, value: string];
+
+/**
+ * Overrides for every filter and diff driver command a repository (or the user) configures.
+ * They travel as separate key and value through the environment: a driver name may hold "=",
+ * which a "-c key=value" argument cannot carry.
+ */
+export function driverOverrides(entries: readonly ConfigEntry[]): ConfigEntry[] {
+  const out: ConfigEntry[] = [];
   const seen = new Set<string>();
-  const push = (setting: string): void => {
-    if (seen.has(setting)) return;
-    seen.add(setting);
-    args.push('-c', setting);
+  const push = (key: string, value: string): void => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    out.push([key, value]);
   };
   for (const [key] of entries) {
     const first = key.indexOf('.');
@@ -340,16 +344,16 @@ export function driverOverrides(entries: readonly [string, string][]): string[] 
     const sub = key.slice(first + 1, last);
     const variable = key.slice(last + 1).toLowerCase();
     if (section === 'filter' && (variable === 'clean' || variable === 'smudge' || variable === 'process')) {
-      push(`filter.${sub}.${variable}=`);
-      push(`filter.${sub}.required=false`);
+      push(`filter.${sub}.${variable}`, '');
+      push(`filter.${sub}.required`, 'false');
     } else if (section === 'diff' && (variable === 'command' || variable === 'textconv')) {
-      push(`diff.${sub}.${variable}=`);
+      push(`diff.${sub}.${variable}`, '');
     }
   }
-  return args;
+  return out;
 }
 
-async function configEntries(args: string[]): Promise<[string, string][]> {
+async function configEntries(args: string[]): Promise<ConfigEntry[]> {
   try {
     const { stdout } = await runGit(args, { timeoutMs: 10_000, maxBuffer: 4 * 1024 * 1024 });
     return parseConfigList(stdout);
@@ -358,19 +362,18 @@ async function configEntries(args: string[]): Promise<[string, string][]> {
   }
 }
 
-async function repoDriverOverrides(repo: string): Promise<string[]> {
+async function repoDriverOverrides(repo: string): Promise<ConfigEntry[]> {
   const hit = driverCache.get(repo);
   const now = Date.now();
-  if (hit && now - hit.at < CACHE_MS) return hit.args;
-  const entries = await configEntries(['-C', repo, 'config', '-z', '--get-regexp', '^(filter|diff)\\.']);
-  const args = driverOverrides(entries);
-  driverCache.set(repo, { at: now, args });
-  return args;
+  if (hit && now - hit.at < CACHE_MS) return hit.entries;
+  const entries = driverOverrides(await configEntries(['-C', repo, 'config', '-z', '--get-regexp', '^(filter|diff)\\.']));
+  driverCache.set(repo, { at: now, entries });
+  return entries;
 }
 
 // Credential helpers, askpass and ssh command come from the user's own global and system
 // configuration only; a repository cannot name a program that a fetch would run.
-async function userLevelEntries(): Promise<[string, string][]> {
+async function userLevelEntries(): Promise<ConfigEntry[]> {
   const now = Date.now();
   if (userLevelCache && now - userLevelCache.at < CACHE_MS) return userLevelCache.entries;
   const pattern = '^(credential\\..*helper|core\\.askpass|core\\.sshcommand)$';
@@ -380,33 +383,48 @@ async function userLevelEntries(): Promise<[string, string][]> {
   return userLevelCache.entries;
 }
 
-export function commandOverrides(network: boolean, userEntries: readonly [string, string][]): string[] {
-  const args = ['-c', 'credential.helper=', '-c', 'core.askPass='];
-  if (!network) return [...args, '-c', 'core.sshCommand='];
+export function commandOverrides(network: boolean, userEntries: readonly ConfigEntry[]): ConfigEntry[] {
+  const out: ConfigEntry[] = [
+    ['credential.helper', ''],
+    ['core.askPass', ''],
+  ];
+  if (!network) return [...out, ['core.sshCommand', '']];
   let sshCommand: string | null = null;
   for (const [key, value] of userEntries) {
     const lower = key.toLowerCase();
     if (lower === 'core.sshcommand') sshCommand = value;
-    else if (lower === 'core.askpass') args.push('-c', `core.askPass=${value}`);
-    else if (lower.startsWith('credential.') && lower.endsWith('.helper') && value !== '') args.push('-c', `${key}=${value}`);
+    else if (lower === 'core.askpass') out.push(['core.askPass', value]);
+    else if (lower.startsWith('credential.') && lower.endsWith('.helper') && value !== '') out.push([key, value]);
   }
-  if (sshCommand !== null) args.push('-c', `core.sshCommand=${sshCommand}`);
-  return args;
+  if (sshCommand !== null) out.push(['core.sshCommand', sshCommand]);
+  return out;
 }
 
-/** The "-c" overrides that keep a repository's configuration from running commands. */
-export async function repoSafetyConfig(repo: string, network = false): Promise<string[]> {
+/** The configuration entries that keep a repository's configuration from running commands. */
+export async function repoSafetyConfig(repo: string, network = false): Promise<ConfigEntry[]> {
   const drivers = await repoDriverOverrides(repo);
   const commands = commandOverrides(network, network ? await userLevelEntries() : []);
   return [...commands, ...drivers];
 }
 
-function sshEnvironment(env: NodeJS.ProcessEnv, extra: readonly string[]): NodeJS.ProcessEnv {
+function sshEnvironment(env: NodeJS.ProcessEnv, entries: readonly ConfigEntry[]): NodeJS.ProcessEnv {
   // With no ssh command of the user's own, a repository's core.sshCommand must still not apply:
   // the environment variable outranks every configuration file.
-  if (env.GIT_SSH_COMMAND || extra.some((a) => a.startsWith('core.sshCommand='))) return env;
+  if (env.GIT_SSH_COMMAND || entries.some(([key]) => key === 'core.sshCommand')) return env;
   const program = env.GIT_SSH ? `'${env.GIT_SSH.replace(/'/g, `'\\''`)}'` : 'ssh';
   return { ...env, GIT_SSH_COMMAND: program };
+}
+
+/**
+ * The environment of a run in a repository: the base environment, the safety entries, then the
+ * network plan (so a plan's own entries, such as no helper for the proxy, have the last word).
+ */
+export async function gitEnvironment(repo: string, options: { network?: boolean; plan?: GitNetworkPlan } = {}): Promise<NodeJS.ProcessEnv> {
+  const entries = await repoSafetyConfig(repo, !!options.network);
+  let env = applyGitNetworkPlan({ deleteEnv: [], setEnv: {}, configEntries: entries }, gitBaseEnvironment());
+  if (options.plan && !isEmptyGitNetworkPlan(options.plan)) env = applyGitNetworkPlan(options.plan, env);
+  if (options.network) env = sshEnvironment(env, entries);
+  return env;
 }
 
 export interface GitInOptions {
@@ -423,12 +441,9 @@ export async function runGitIn(
   timeoutMs: number = GIT_DEFAULT_TIMEOUT_MS,
   options: GitInOptions = {},
 ): Promise<GitRunResult> {
-  const network = options.network ?? plan !== undefined;
-  const extraConfig = await repoSafetyConfig(repo, network);
-  let env = plan && !isEmptyGitNetworkPlan(plan) ? applyGitNetworkPlan(plan, gitBaseEnvironment()) : gitBaseEnvironment();
-  if (network) env = sshEnvironment(env, extraConfig);
+  const env = await gitEnvironment(repo, { network: options.network ?? plan !== undefined, plan });
   try {
-    return await runGit(['-C', repo, ...args], { timeoutMs, env, extraConfig, onStdout: options.onStdout, maxBuffer: options.maxBuffer });
+    return await runGit(['-C', repo, ...args], { timeoutMs, env, onStdout: options.onStdout, maxBuffer: options.maxBuffer });
   } catch (error) {
     throw mapGitFailure(error, timeoutMs);
   }

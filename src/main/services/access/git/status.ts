@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isSecretOrVcsPath } from '../../../../shared/secret-paths.js';
 import { gitResolveCommit } from './content.js';
 import { isGitRepo, isLinkedWorktree, notARepository, requireGrantedPath } from './repo.js';
-import { gitOutput, plainDiffOptions, repoSafetyConfig, runGit } from './runner.js';
+import { gitEnvironment, gitOutput, plainDiffOptions, runGit } from './runner.js';
 
 export const UNTRACKED_COUNT_LIMIT = 2_097_152;
 
@@ -190,7 +190,7 @@ export async function gitWorktreeDiff(repo: string): Promise<string> {
   } catch {
     text = '';
   }
-  const extra = await repoSafetyConfig(repo);
+  const env = await gitEnvironment(repo);
   for (const file of await gitUntrackedFiles(repo)) {
     // An untracked .env or key file must never reach the diff viewer or a prompt.
     if (isSecretOrVcsPath(file)) {
@@ -198,7 +198,7 @@ export async function gitWorktreeDiff(repo: string): Promise<string> {
       continue;
     }
     try {
-      await runGit(['-C', repo, '-c', 'core.quotepath=false', 'diff', ...plainDiffOptions, '--no-index', '--', '/dev/null', file], { extraConfig: extra });
+      await runGit(['-C', repo, '-c', 'core.quotepath=false', 'diff', ...plainDiffOptions, '--no-index', '--', '/dev/null', file], { env });
     } catch (error) {
       const f = error as { code?: unknown; stdout?: string };
       if (f.code === 1 && typeof f.stdout === 'string') text += f.stdout;
