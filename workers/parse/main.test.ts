@@ -71,6 +71,30 @@ describe('the parse worker thread', () => {
     expect(reply.results[1]?.heritage).toEqual([{ subject: 'C', target: 'Base', edge: 'inherits', row: 0 }]);
   });
 
+  it('assembles a graph from the records it parsed', async () => {
+    const client = start();
+    const parsed = await client.request({
+      id: 1,
+      files: [{ rel: 'src/a.ts', lang: 'typescript', content: 'export function a() {}' }],
+    });
+    if (!('results' in parsed)) throw new Error('expected results');
+    const input = {
+      parsed: parsed.results,
+      iac: [],
+      dependencies: [],
+      tables: [],
+      allRels: ['src/a.ts'],
+      repoPath: '/nonexistent-repo',
+      nuxtComponentEdges: [],
+    };
+    const reply = (await client.request({ kind: 'buildGraph', id: 2, input })) as unknown as {
+      kind: string;
+      graph?: { nodes: { nodeId: string }[] };
+    };
+    expect(reply.kind).toBe('buildGraph');
+    expect(reply.graph?.nodes.map((n) => n.nodeId)).toEqual(expect.arrayContaining(['f:src/a.ts', 's:src/a.ts#a@1']));
+  });
+
   it('stops a running batch when terminated and rejects what was pending', async () => {
     const client = start();
     const big = 'function f() { g(); }\n'.repeat(20000);

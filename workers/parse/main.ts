@@ -1,4 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import { installGraphAssembly } from '../../src/main/services/codegraph/install-graph-assembly.js';
 import { installRouteAndTestExtractors } from '../../src/main/services/extraction/routes-extractors.js';
 import { ParseWorkerCore } from './parse-worker-core.js';
 import type { ParseWorkerRequest } from './protocol.js';
@@ -12,6 +13,7 @@ process.on('unhandledRejection', (reason) => {
   console.error(`[parse] unhandled rejection: ${reason instanceof Error ? reason.message : String(reason)}`);
 });
 installRouteAndTestExtractors();
+installGraphAssembly();
 const core = new ParseWorkerCore(readStartupData(workerData));
 
 port.on('message', (message: ParseWorkerRequest) => {
