@@ -86,6 +86,8 @@ beforeAll(async () => {
     ['diff.evil.command', marker('diff-command')],
     ['remote.origin.uploadpack', marker('uploadpack')],
     ['remote.sshy.url', 'ssh://git@127.0.0.1:1/x.git'],
+    ['core.gitProxy', marker('gitproxy')],
+    ['remote.plain.url', 'git://127.0.0.1:1/x.git'],
     ['remote.web.url', `http://127.0.0.1:${port}/x.git`],
   ];
   write(repo, '.gitattributes', '*.txt filter=evil diff=evil\n*.md filter=x=y\n');
@@ -148,6 +150,7 @@ describe('a repository configured to run commands', () => {
     await gitFetchTracking(repo);
     await expect(gitFetch(repo, 'sshy', 'main')).rejects.toThrow();
     await expect(gitFetch(repo, 'web', 'main')).rejects.toThrow();
+    await expect(gitFetch(repo, 'plain', 'main')).rejects.toThrow();
     await gitPull(repo, 'origin', 'main', 'main');
     expect(markersLeft()).toEqual([]);
   });

@@ -407,12 +407,17 @@ export async function repoSafetyConfig(repo: string, network = false): Promise<C
   return [...commands, ...drivers];
 }
 
-function sshEnvironment(env: NodeJS.ProcessEnv, entries: readonly ConfigEntry[]): NodeJS.ProcessEnv {
+function transportEnvironment(env: NodeJS.ProcessEnv, entries: readonly ConfigEntry[]): NodeJS.ProcessEnv {
+  const out = { ...env };
   // With no ssh command of the user's own, a repository's core.sshCommand must still not apply:
   // the environment variable outranks every configuration file.
-  if (env.GIT_SSH_COMMAND || entries.some(([key]) => key === 'core.sshCommand')) return env;
-  const program = env.GIT_SSH ? `'${env.GIT_SSH.replace(/'/g, `'\\''`)}'` : 'ssh';
-  return { ...env, GIT_SSH_COMMAND: program };
+  if (!out.GIT_SSH_COMMAND && !entries.some(([key]) => key === 'core.sshCommand')) {
+    out.GIT_SSH_COMMAND = out.GIT_SSH ? `'${out.GIT_SSH.replace(/'/g, `'\\''`)}'` : 'ssh';
+  }
+  // The first core.gitProxy found wins, so a repository's own would outrank any override; an
+  // empty GIT_PROXY_COMMAND is read before every file and means no proxy command.
+  if (out.GIT_PROXY_COMMAND === undefined) out.GIT_PROXY_COMMAND = '';
+  return out;
 }
 
 /**
@@ -423,7 +428,7 @@ export async function gitEnvironment(repo: string, options: { network?: boolean;
   const entries = await repoSafetyConfig(repo, !!options.network);
   let env = applyGitNetworkPlan({ deleteEnv: [], setEnv: {}, configEntries: entries }, gitBaseEnvironment());
   if (options.plan && !isEmptyGitNetworkPlan(options.plan)) env = applyGitNetworkPlan(options.plan, env);
-  if (options.network) env = sshEnvironment(env, entries);
+  if (options.network) env = transportEnvironment(env, entries);
   return env;
 }
 
