@@ -47,6 +47,22 @@ function publish(name: string, value: unknown): void {
   Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
 }
 
+// Known as soon as it is read, so that a failure later in the start can still be reported.
+let windowToken: string | null = null;
+
+function reportStartFailure(error: unknown): void {
+  console.error('[bridge] failed to start:', error);
+  if (!windowToken) return;
+  try {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', '/__qm/preload-error', false);
+    xhr.setRequestHeader('X-QM-Window', windowToken);
+    xhr.send(error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : String(error));
+  } catch {
+    // nothing more can be done from here
+  }
+}
+
 function start(): void {
   if (window.top !== window.self) {
     console.warn('[bridge] not started inside a sub-frame');
@@ -55,6 +71,7 @@ function start(): void {
   const found = takeTokenFromHash(location.hash);
   if (found.token || found.claim) history.replaceState(history.state, '', `${location.pathname}${location.search}${found.rest}`);
   const token = found.token ?? (found.claim ? claimToken(found.claim) : null);
+  windowToken = token;
   if (!token) {
     console.warn('[bridge] no window token: the page was opened without the address the application printed');
     return;
@@ -147,4 +164,8 @@ function start(): void {
   });
 }
 
-start();
+try {
+  start();
+} catch (error) {
+  reportStartFailure(error);
+}

@@ -337,6 +337,10 @@ function registerProcessHandlers(): void {
   process.on('SIGINT', onQuitSignal);
 
   app.on('render-process-gone', (win: AppWindow, details: RenderProcessGoneDetails) => onRenderProcessGone({ id: win.id, isDestroyed: () => win.isDestroyed(), reload: () => win.webContents.reload() }, details));
+  app.on('preload-error', (_win: AppWindow, scriptPath: string, error: Error) => {
+    console.error('[preload-error]', scriptPath, error.message);
+    captureError(error, { stage: 'preload-error' });
+  });
   app.on('child-process-gone', (details: { type: string; reason: string; exitCode: number; name?: string }) => {
     console.log('[child-process-gone]', JSON.stringify(details));
     const message = `child-process-gone: ${details.type}/${details.reason}`;

@@ -11,7 +11,7 @@ let server: Server;
 let port: number;
 let transport: BridgeTransport;
 let served: Array<{ channel: string; request: BridgeRequest; args: unknown[] }>;
-let endpoint: BridgeEndpoint & { connections: BridgeConnection[]; detached: boolean[]; ready: number; themes: boolean[] };
+let endpoint: BridgeEndpoint & { connections: BridgeConnection[]; detached: boolean[]; ready: number; themes: boolean[]; preloadErrors: string[] };
 const TOKEN = 'a'.repeat(64);
 
 function page(id: number): BridgeSenderPage {
@@ -49,6 +49,8 @@ beforeEach(async () => {
     detached,
     ready: 0,
     themes: [],
+    preloadErrors: [],
+    preloadError: (message) => endpoint.preloadErrors.push(message),
     systemTheme: (dark) => endpoint.themes.push(dark),
     attach: (c) => connections.push(c),
     detach: (_c, clean) => detached.push(clean),
@@ -251,6 +253,13 @@ describe('launching a view without the token on its command line', () => {
     const again = await send('POST', '/__qm/reclaim', { ...origin, 'X-QM-Window': TOKEN });
     expect(again.status).toBe(200);
     expect((await send('POST', '/__qm/claim', origin, again.body)).body).toBe(TOKEN);
+  });
+
+  it('takes a start failure of the bridge script only from the page that holds the token', async () => {
+    const origin = { Origin: `http://127.0.0.1:${port}` };
+    expect((await send('POST', '/__qm/preload-error', origin, 'TypeError: x')).status).toBe(403);
+    expect((await send('POST', '/__qm/preload-error', { ...origin, 'X-QM-Window': TOKEN }, 'TypeError: x')).status).toBe(204);
+    expect(endpoint.preloadErrors).toEqual(['TypeError: x']);
   });
 });
 

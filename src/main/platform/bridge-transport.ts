@@ -15,6 +15,7 @@ export const OPEN_PATH_PREFIX = '/__qm/open/';
 export const PAGE_FACTS_PATH = '/__qm/page-facts';
 export const CLAIM_PATH = '/__qm/claim';
 export const RECLAIM_PATH = '/__qm/reclaim';
+export const PRELOAD_ERROR_PATH = '/__qm/preload-error';
 export const TOKEN_PROTOCOL_PREFIX = 'qmw.';
 export const BRIDGE_PROTOCOL = 'qm-bridge';
 export const SYNC_TOKEN_HEADER = 'x-qm-window';
@@ -121,6 +122,8 @@ export interface BridgeEndpoint {
   systemTheme?(dark: boolean): void;
   /** The page's view entered (true) or left (false) full screen. */
   fullScreen?(on: boolean): void;
+  /** The bridge script failed while starting in the page. */
+  preloadError?(message: string): void;
 }
 
 export interface BridgeTransportOptions {
@@ -218,6 +221,24 @@ export class BridgeTransport {
     }
     if (path === CLAIM_PATH) {
       this.serveClaim(req, res);
+      return true;
+    }
+    if (path === PRELOAD_ERROR_PATH) {
+      const tokenHeader = req.headers[SYNC_TOKEN_HEADER];
+      const { refusal, endpoint } = this.check(req, Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader, true);
+      if (refusal || !endpoint || req.method !== 'POST') {
+        res.writeHead(403).end();
+        return true;
+      }
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => {
+        if (body.length < 8192) body += chunk;
+      });
+      req.on('end', () => {
+        endpoint.preloadError?.(body.slice(0, 8192));
+        res.writeHead(204).end();
+      });
       return true;
     }
     if (path === RECLAIM_PATH) {

@@ -127,7 +127,8 @@ export class WebContents extends EventEmitter implements BridgeSenderPage {
 /**
  * Events: ready-to-show, closed, render-process-gone(details), did-finish-load,
  * enter-full-screen, leave-full-screen.
- * The app also gets render-process-gone(window, details) for every window.
+ * The app also gets render-process-gone(window, details) and preload-error(window, path, error)
+ * for every window.
  */
 export class AppWindow extends EventEmitter {
   readonly id: number;
@@ -177,6 +178,7 @@ export class AppWindow extends EventEmitter {
       pageReady: (c) => this.pageReady(c),
       systemTheme: (dark) => nativeTheme.reportSystemDark(dark),
       fullScreen: (on) => this.fullScreenReported(on),
+      preloadError: (message) => app.emit('preload-error', this, '/bridge.js', new Error(message)),
     };
     return this.cachedEndpoint;
   }
