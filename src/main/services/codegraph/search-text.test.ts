@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildFtsQuery,
+  distinctTerms,
+  isDocumentationPath,
+  summarizeLeadingComment,
+  summarizeMarkdown,
+  symbolBodyTerms,
+} from './search-text.js';
+
+describe('terms', () => {
+  it.each([
+    ['parseConfig', 'parseconfig parse config'],
+    ['HTTPServer v2Api', 'httpserver http server v2api v2 api'],
+    ['src/auth-token.ts a', 'src auth token ts'],
+    ['get get GET', 'get'],
+  ])('distinctTerms(%s)', (text, terms) => expect(distinctTerms([text])).toBe(terms));
+});
+
+describe('summarizeLeadingComment', () => {
+  it.each([
+    ['block comment after a shebang and directive', '#!/usr/bin/env node\n"use strict";\n/**\n * Loads the user settings from disk.\n *\n * Details.\n */\ncode()', 'Loads the user settings from disk.'],
+    ['line comments after a tool comment', '// @ts-nocheck\n// Routes every request\n// through the gateway.\nexport {}', 'Routes every request through the gateway.'],
+    ['python docstring after a coding marker', '# -*- coding: utf-8 -*-\n"""Command line entry of the tool."""\n', 'Command line entry of the tool.'],
+    ['hash comments but not includes', '#include <stdio.h>\n', ''],
+    ['a licence header', '/*\n * Copyright 2024 Someone\n * Licensed under MIT\n */\n', ''],
+    ['an SPDX line', '// SPDX-License-Identifier: MIT\n', ''],
+    ['short paragraphs are skipped', '// Hi.\n//\n// The real description here.\n', 'The real description here.'],
+    ['code first', 'const a = 1; // not a summary\n', ''],
+    ['html comment', '<!-- Landing page of the docs site -->\n<html>', 'Landing page of the docs site'],
+  ])('%s', (_name, text, summary) => expect(summarizeLeadingComment(text)).toBe(summary));
+
+  it('caps a long summary at 240 characters with an ellipsis', () => {
+    const s = summarizeLeadingComment(`// ${'word '.repeat(100)}\n`);
+    expect(s).toHaveLength(240);
+    expect(s.endsWith('…')).toBe(true);
+    expect(s.at(-2)).not.toBe(' ');
+  });
+});
+
+describe('summarizeMarkdown', () => {
+  it('joins the first heading and paragraph and skips front matter, badges and code', () => {
+    const md = '\uFEFF---\ntitle: x\n---\n# Quill Engine #\n\n[![badge](x)](y)\n\n```\ncode\n```\n\n- Fast indexing of large repositories.\n\n## Usage\nRun it.\n';
+    const s = summarizeMarkdown(md);
+    expect(s.headline).toBe('Quill Engine — Fast indexing of large repositories.');
+    expect(s.headings).toBe('quill engine usage');
+    expect(s.body.split(' ')).toContain('indexing');
+    expect(s.body.split(' ')).not.toContain('title');
+  });
+});
+
+describe('symbolBodyTerms', () => {
+  it('takes the comment lines directly above the symbol', () => {
+    const lines = ['import x', '// Parses the raw config', 'function parseConfig(raw) {', '  return JSON.parse(raw);', '}', 'other()'];
+    expect(symbolBodyTerms(lines, 3, 5)).toBe('parses the raw config function parseconfig parse return json');
+  });
+});
+
+describe('isDocumentationPath', () => {
+  it.each([
+    ['README.md', true],
+    ['docs/guide/setup.mdx', true],
+    ['docs/notes.txt', true],
+    ['notes.txt', false],
+    ['CHANGELOG.md', false],
+    ['LICENSE.md', false],
+    ['code-of-conduct.md', false],
+    ['THIRD-PARTY-NOTICES.md', false],
+    ['.github/PULL_REQUEST_TEMPLATE.md', false],
+    ['node_modules/x/README.md', false],
+    ['examples/basic/README.md', false],
+    ['template-react/README.md', false],
+    ['src/app.ts', false],
+  ])('%s → %s', (p, doc) => expect(isDocumentationPath(p)).toBe(doc));
+});
+
+describe('buildFtsQuery', () => {
+  it('turns a question about an identifier into its terms and phrase', () => {
+    const q = buildFtsQuery('how does parseConfig work') as string;
+    expect(q.split(' OR ')).toEqual(['parseconfig*', 'parse*', 'config*', '"parse config"']);
+  });
+
+  it.each([['how does this work'], ['what is it?'], ['']])('gives null for stop words only: %j', (question) => {
+    expect(buildFtsQuery(question)).toBeNull();
+  });
+
+  it('quotes a named file and keeps its terms out of the words', () => {
+    expect(buildFtsQuery('auth.ts')).toBe('"auth ts"');
+    const q = buildFtsQuery('where is login handled in auth.ts') as string;
+    expect(q.split(' OR ')).toEqual(['login*', 'handled*', 'loginhandled*', 'handl*', 'loginhandl*', '"auth ts"']);
+  });
+
+  it('adds joined pairs and stems', () => {
+    const q = (buildFtsQuery('retry connections') as string).split(' OR ');
+    expect(q).toEqual(['retry*', 'connections*', 'retryconnections*', 'connect*', 'retryconnect*']);
+  });
+});
