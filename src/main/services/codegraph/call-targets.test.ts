@@ -100,3 +100,8 @@ describe('resolveCallTarget', () => {
     expect(r.outcome).toBe('unresolved');
   });
 });
+
+it('counts a declaration indexed twice under one node id as one candidate', () => {
+  const r = resolve('run', [{ name: 'run', rel: 'app/main.ts', line: 4 }, { name: 'run', rel: 'app/main.ts', line: 4 }], {});
+  expect(r).toEqual({ outcome: 'same-file', confidence: 'EXTRACTED', targets: ['s:app/main.ts#run@4'] });
+});

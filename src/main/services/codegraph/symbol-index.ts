@@ -57,9 +57,13 @@ const sameOwner = (owner: readonly string[], wanted: readonly string[]) =>
 
 export class SymbolIndex {
   private readonly buckets = new Map<string, NameBucket>();
+  private readonly byId = new Map<string, SymbolIndexEntry>();
   private seq = 0;
 
+  /** Adds a declaration; a node id already indexed keeps its first entry, so one node is never two candidates. */
   add(name: string, entry: Omit<SymbolIndexEntry, 'seq'>): SymbolIndexEntry {
+    const present = this.byId.get(entry.nodeId);
+    if (present) return present;
     const full: SymbolIndexEntry = {
       nodeId: entry.nodeId,
       rel: entry.rel,
@@ -68,6 +72,7 @@ export class SymbolIndex {
       kind: entry.kind,
       seq: this.seq++,
     };
+    this.byId.set(full.nodeId, full);
     let bucket = this.buckets.get(name);
     if (!bucket) {
       bucket = { all: [full], exported: full.exported ? [full] : [], views: undefined };
