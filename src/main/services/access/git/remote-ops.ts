@@ -31,13 +31,15 @@ export interface PullResult {
 // A remote's configuration may name the program a local or ssh transport starts; that setting
 // is single-valued with the first one winning, so the option on the command line replaces it.
 const UPLOAD_PACK = '--upload-pack=git-upload-pack';
+// Submodules carry configuration of their own; signature checks would start the configured gpg.
+const NO_SUBMODULES = '--no-recurse-submodules';
 
 export async function gitFetch(repo: string, remote: string, refspec: string): Promise<void> {
   await requireGrantedPath(repo);
   assertGitArg(remote, 'remote');
   assertGitArg(refspec, 'refspec');
   const plan = await planGitNetwork(await gitRemoteUrl(repo, remote));
-  await runGitIn(repo, ['fetch', UPLOAD_PACK, '--no-tags', '--quiet', remote, refspec], plan, undefined, { network: true });
+  await runGitIn(repo, ['fetch', UPLOAD_PACK, NO_SUBMODULES, '--no-tags', '--quiet', remote, refspec], plan, undefined, { network: true });
 }
 
 async function tryTrim(repo: string, args: string[]): Promise<string> {
@@ -66,7 +68,7 @@ export async function gitFetchTracking(repo: string): Promise<void> {
   if (remote?.startsWith('-')) remote = null;
   const plan = await planGitNetwork(remote ? await gitRemoteUrl(repo, remote) : null);
   try {
-    await runGitIn(repo, ['fetch', UPLOAD_PACK, '--no-tags', '--quiet', ...(remote ? [remote] : [])], plan, undefined, { network: true });
+    await runGitIn(repo, ['fetch', UPLOAD_PACK, NO_SUBMODULES, '--no-tags', '--quiet', ...(remote ? [remote] : [])], plan, undefined, { network: true });
   } catch (error) {
     throw classifyGitNetworkFailure(error);
   }
@@ -109,7 +111,7 @@ export async function gitPull(repo: string, remote: string, refspec: string, bra
   try {
     const { stderr } = await runGitIn(
       repo,
-      ['pull', UPLOAD_PACK, '--ff-only', '--no-rebase', '--autostash', '--no-tags', remote, refspec],
+      ['pull', UPLOAD_PACK, NO_SUBMODULES, '--no-verify-signatures', '--ff-only', '--no-rebase', '--autostash', '--no-tags', remote, refspec],
       plan,
       undefined,
       { network: true },

@@ -84,6 +84,7 @@ describe('running git', () => {
         ['diff.pic.textconv', 'x'],
         ['diff.pic.xfuncname', 'x'],
         ['filter.a.b.process', 'x'],
+        ['merge.ours.driver', 'x'],
       ]),
     ).toEqual([
       ['filter.crypt.smudge', ''],
@@ -92,6 +93,7 @@ describe('running git', () => {
       ['diff.pic.textconv', ''],
       ['filter.a.b.process', ''],
       ['filter.a.b.required', 'false'],
+      ['merge.ours.driver', ''],
     ]);
   });
 });

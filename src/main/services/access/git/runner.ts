@@ -324,7 +324,7 @@ function parseConfigList(text: string): [string, string][] {
 export type ConfigEntry = [key: string, value: string];
 
 /**
- * Overrides for every filter and diff driver command a repository (or the user) configures.
+ * Overrides for every filter, diff and merge driver command a repository (or the user) configures.
  * They travel as separate key and value through the environment: a driver name may hold "=",
  * which a "-c key=value" argument cannot carry.
  */
@@ -348,6 +348,8 @@ export function driverOverrides(entries: readonly ConfigEntry[]): ConfigEntry[] 
       push(`filter.${sub}.required`, 'false');
     } else if (section === 'diff' && (variable === 'command' || variable === 'textconv')) {
       push(`diff.${sub}.${variable}`, '');
+    } else if (section === 'merge' && variable === 'driver') {
+      push(`merge.${sub}.driver`, '');
     }
   }
   return out;
@@ -366,7 +368,7 @@ async function repoDriverOverrides(repo: string): Promise<ConfigEntry[]> {
   const hit = driverCache.get(repo);
   const now = Date.now();
   if (hit && now - hit.at < CACHE_MS) return hit.entries;
-  const entries = driverOverrides(await configEntries(['-C', repo, 'config', '-z', '--get-regexp', '^(filter|diff)\\.']));
+  const entries = driverOverrides(await configEntries(['-C', repo, 'config', '-z', '--get-regexp', '^(filter|diff|merge)\\.']));
   driverCache.set(repo, { at: now, entries });
   return entries;
 }
@@ -387,6 +389,8 @@ export function commandOverrides(network: boolean, userEntries: readonly ConfigE
   const out: ConfigEntry[] = [
     ['credential.helper', ''],
     ['core.askPass', ''],
+    // submodules bring configuration of their own that these overrides never looked at
+    ['submodule.recurse', 'false'],
   ];
   if (!network) return [...out, ['core.sshCommand', '']];
   let sshCommand: string | null = null;
