@@ -2,7 +2,7 @@
 // imports, calls, references, test links, heritage, the service and data layer, and file
 // communities, in that order (first-wins, so the order decides which confidence survives).
 
-import type { CallCounters, EdgeCapStats, ReferenceCounters, TestLinkCounters, TypedCounters } from '../extraction/build-diagnostics.js';
+import type { ReferenceCounters, TestLinkCounters, TypedCounters } from '../extraction/build-diagnostics.js';
 import { capByConfidence, capStats, countOutcome, emptyCallCounters, refKindOf, refModeAccepts } from '../extraction/call-resolution.js';
 import {
   buildSuffixIndex,
@@ -22,6 +22,7 @@ import { EnclosingDeclarations } from './enclosing-declarations.js';
 import { loadImportAliases } from './import-aliases.js';
 import { type DependencyRef, emptyImportFacts, type FileImportFacts, type ImportContext, resolveFileImports } from './import-links.js';
 import {
+  type CodeGraphBuildResult,
   type CodeGraphEdge,
   type CodeGraphEdgeType,
   type CodeGraphNode,
@@ -39,6 +40,8 @@ import { buildTestLinks } from './test-links.js';
 import { TupleKeySet } from './tuple-key-set.js';
 import { buildTypedIndex, countEvidence, emptyTypedCounters, resolveTypedCall, resolveTypedMember, type TypedIndex, typePathOfEvidence } from './typed-members.js';
 
+export type { CodeGraphBuildResult } from './model.js';
+
 export const EDGE_CAPS = Object.freeze({ calls: 40_000, refs: 30_000, heritage: 20_000 });
 
 export interface ComponentEdge {
@@ -51,17 +54,6 @@ export interface AssemblyOptions {
   communities?: boolean;
 }
 
-export interface CodeGraphBuildResult {
-  nodes: CodeGraphNode[];
-  edges: CodeGraphEdge[];
-  /** Edges held back by the caps. */
-  overflow: CodeGraphEdge[];
-  edgeCaps: { calls: EdgeCapStats; refs?: EdgeCapStats };
-  callResolution: CallCounters;
-  references?: ReferenceCounters;
-  typed?: TypedCounters;
-  tests?: TestLinkCounters;
-}
 
 /** A parsed record may carry its length in lines; without it the furthest line any extracted item reaches stands in. */
 type RecordWithLength = ParsedFileRecord & { lineCount?: number };

@@ -1,6 +1,7 @@
 // The shapes every part of the code graph shares: nodes, typed edges with a confidence,
 // the id forms, and the builder that holds one build result to its first-wins rules.
 
+import type { CallCounters, EdgeCapStats, ReferenceCounters, TestLinkCounters, TypedCounters } from '../extraction/build-diagnostics.js';
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
 import { endpointKey } from '../extraction/routes.js';
 
@@ -49,6 +50,19 @@ export interface CodeGraphEdge {
   dst: string;
   type: CodeGraphEdgeType;
   confidence: EdgeConfidence;
+}
+
+/** One assembly: nodes and edges in insertion order, the edges the caps held back, and the statistics. */
+export interface CodeGraphBuildResult {
+  nodes: CodeGraphNode[];
+  edges: CodeGraphEdge[];
+  /** Edges held back by the caps. */
+  overflow: CodeGraphEdge[];
+  edgeCaps: { calls: EdgeCapStats; refs?: EdgeCapStats };
+  callResolution: CallCounters;
+  references?: ReferenceCounters;
+  typed?: TypedCounters;
+  tests?: TestLinkCounters;
 }
 
 export const NO_COMMUNITY = -1;
