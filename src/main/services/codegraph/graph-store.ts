@@ -196,16 +196,17 @@ export function countProjectGraph(projectId: string): { nodes: number; edges: nu
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Writes rows in transactions of at most 5000 rows or 30 ms each, yielding between them so the
+ * Writes rows in transactions of at most 5000 rows (or the given count) or 30 ms each, yielding between them so the
  * main thread keeps serving requests; an abort seen after a yield stops with the committed chunks kept.
  */
 export async function writeRowsInTimedChunks<T>(
   rows: readonly T[],
   writeRow: (row: T) => void,
-  options: WriteOptions & { makeError?: () => Error } = {},
+  options: WriteOptions & { makeError?: () => Error; rowsPerTransaction?: number } = {},
 ): Promise<void> {
   if (rows.length === 0) return;
-  const { rowsPerTransaction, msPerTransaction } = GRAPH_WRITE_LIMITS;
+  const rowsPerTransaction = options.rowsPerTransaction ?? GRAPH_WRITE_LIMITS.rowsPerTransaction;
+  const { msPerTransaction } = GRAPH_WRITE_LIMITS;
   const chunk = db().transaction((start: number): number => {
     const began = performance.now();
     let i = start;

@@ -1,0 +1,91 @@
+// Where a file sits for the aggregate views: its folder, its module (the nearest enclosing folder
+// with a package manifest) and domain, and the fold of node-level edges into file-to-file rows.
+
+import type { EdgeConfidence } from './model.js';
+
+export interface PathPlacement {
+  file: string;
+  dir: string;
+  module: string;
+  domain: string;
+}
+
+const MANIFEST_NAMES = new Set([
+  'package.json',
+  'go.mod',
+  'cargo.toml',
+  'pyproject.toml',
+  'composer.json',
+  'pom.xml',
+  'build.gradle',
+  'build.gradle.kts',
+  'pubspec.yaml',
+  'package.swift',
+  'mix.exs',
+]);
+
+const parentOf = (p: string) => {
+  const at = p.lastIndexOf('/');
+  return at < 0 ? '.' : p.slice(0, at);
+};
+
+/** Sorted distinct folders (never the top folder) that hold a package manifest. */
+export function manifestFolders(paths: Iterable<string>): string[] {
+  const out = new Set<string>();
+  for (const p of paths) {
+    const name = p.slice(p.lastIndexOf('/') + 1).toLowerCase();
+    if (!MANIFEST_NAMES.has(name) && !name.endsWith('.gemspec')) continue;
+    const dir = parentOf(p);
+    if (dir !== '.') out.add(dir);
+  }
+  return [...out].sort();
+}
+
+export function placeOfPath(file: string, manifestDirs: ReadonlySet<string>): PathPlacement {
+  const dir = parentOf(file);
+  let module: string | null = null;
+  for (let d = dir; d !== '.'; d = parentOf(d)) {
+    if (manifestDirs.has(d)) {
+      module = d;
+      break;
+    }
+  }
+  if (module === null) module = file.includes('/') ? file.slice(0, file.indexOf('/')) : '.';
+  return { file, dir, module, domain: module };
+}
+
+export interface FileEdgeRow {
+  srcFile: string;
+  dstFile: string;
+  type: string;
+  confidence: EdgeConfidence | string;
+  count: number;
+}
+
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Node-level edges folded to files; an edge with an end outside any file counts as unplaced. */
+export function aggregateFileEdges(
+  fileOf: ReadonlyMap<string, string>,
+  edges: Iterable<{ src: string; dst: string; type: string; confidence: string }>,
+): { rows: FileEdgeRow[]; unplaced: number } {
+  const counts = new Map<string, FileEdgeRow>();
+  let unplaced = 0;
+  for (const e of edges) {
+    const srcFile = fileOf.get(e.src);
+    const dstFile = fileOf.get(e.dst);
+    if (!srcFile || !dstFile) {
+      unplaced += 1;
+      continue;
+    }
+    const key = `${srcFile}\u0000${dstFile}\u0000${e.type}\u0000${e.confidence}`;
+    const row = counts.get(key);
+    if (row) row.count += 1;
+    else counts.set(key, { srcFile, dstFile, type: e.type, confidence: e.confidence, count: 1 });
+  }
+  const rows = [...counts.values()].sort(
+    (a, b) =>
+      compare(a.srcFile, b.srcFile) || compare(a.dstFile, b.dstFile) || compare(a.type, b.type) || compare(a.confidence, b.confidence),
+  );
+  return { rows, unplaced };
+}

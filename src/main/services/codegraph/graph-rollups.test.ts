@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../store/database.js';
+import { aggregateFileEdges, manifestFolders, placeOfPath } from './graph-placement.js';
+import { analyzeRollupsIfStale, RollupCancelledError, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
+import { upsertCodeGraphMeta, upsertGraphNodes } from './graph-store.js';
+import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
+import type { CodeGraphEdge } from './model.js';
+
+let t: TestDatabase;
+beforeEach(() => {
+  t = openTestDatabase();
+  t.addProject('p1');
+});
+afterEach(() => t.close());
+
+describe('placement', () => {
+  it('finds manifest folders and the nearest enclosing module', () => {
+    const dirs = manifestFolders(['package.json', 'apps/web/package.json', 'libs/core/Cargo.toml', 'gems/x/x.gemspec', 'a/readme.md']);
+    expect(dirs).toEqual(['apps/web', 'gems/x', 'libs/core']);
+    const set = new Set(dirs);
+    expect(placeOfPath('apps/web/src/a.ts', set)).toEqual({ file: 'apps/web/src/a.ts', dir: 'apps/web/src', module: 'apps/web', domain: 'apps/web' });
+    expect(placeOfPath('src/b.ts', set)).toMatchObject({ dir: 'src', module: 'src' });
+    expect(placeOfPath('main.go', set)).toMatchObject({ dir: '.', module: '.' });
+  });
+
+  it('folds edges to sorted file rows and counts unplaced ones', () => {
+    const fileOf = new Map([
+      ['a1', 'a.ts'],
+      ['a2', 'a.ts'],
+      ['b1', 'b.ts'],
+    ]);
+    const { rows, unplaced } = aggregateFileEdges(fileOf, [
+      { src: 'b1', dst: 'a1', type: 'calls', confidence: 'EXTRACTED' },
+      { src: 'a1', dst: 'b1', type: 'calls', confidence: 'INFERRED' },
+      { src: 'a2', dst: 'b1', type: 'calls', confidence: 'INFERRED' },
+      { src: 'a1', dst: 'a2', type: 'calls', confidence: 'EXTRACTED' },
+      { src: 'a1', dst: 'img:nginx', type: 'references', confidence: 'EXTRACTED' },
+    ]);
+    expect(rows).toEqual([
+      { srcFile: 'a.ts', dstFile: 'a.ts', type: 'calls', confidence: 'EXTRACTED', count: 1 },
+      { srcFile: 'a.ts', dstFile: 'b.ts', type: 'calls', confidence: 'INFERRED', count: 2 },
+      { srcFile: 'b.ts', dstFile: 'a.ts', type: 'calls', confidence: 'EXTRACTED', count: 1 },
+    ]);
+    expect(unplaced).toBe(1);
+  });
+});
+
+const imports = (srcFile: string, dstFile: string, count = 1, confidence = 'EXTRACTED') => ({
+  srcFile,
+  dstFile,
+  type: 'imports',
+  confidence,
+  count,
+});
+const FILES = ['api/src/a.ts', 'api/src/b.ts', 'web/src/c.ts', 'web/lib/d.ts'];
+const BASE = [imports('api/src/a.ts', 'api/src/b.ts'), imports('web/src/c.ts', 'web/lib/d.ts', 2), imports('web/src/c.ts', 'api/src/a.ts')];
+const rowsOf = (level: string) =>
+  db().prepare(`SELECT src, dst, type, extracted, inferred, ambiguous FROM code_graph_rollup_${level} ORDER BY src, dst`).all();
+
+describe('updateGraphRollups', () => {
+  it('builds fully first, then applies only the delta of one new import', async () => {
+    await upsertGraphNodes(
+      'p1',
+      FILES.map((f) => ({ nodeId: `f:${f}`, kind: 'file', name: f, file: f, startLine: 1, endLine: 9, exported: false, community: -1 })),
+    );
+    const first = await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
+    expect(first).toEqual({ full: true, files: 2, filesRewritten: 2, fileRowsWritten: 3, aggregateRowsTouched: 6 });
+    expect(db().prepare("SELECT dir, module FROM code_graph_nodes WHERE file = 'web/lib/d.ts'").get()).toEqual({ dir: 'web/lib', module: 'web' });
+
+    const again = await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
+    expect(again).toMatchObject({ full: false, filesRewritten: 0, fileRowsWritten: 0, aggregateRowsTouched: 0 });
+
+    const dirsBefore = rowsOf('dir');
+    const one = await updateGraphRollups('p1', {
+      rows: [...BASE, imports('api/src/b.ts', 'web/lib/d.ts')],
+      files: FILES,
+      manifestDirs: [],
+    });
+    expect(one).toMatchObject({ full: false, filesRewritten: 1, fileRowsWritten: 1, aggregateRowsTouched: 2 });
+    const dirsAfter = rowsOf('dir');
+    expect(dirsAfter).toHaveLength(dirsBefore.length + 1);
+    expect(dirsAfter).toEqual(expect.arrayContaining(dirsBefore));
+    expect(dirsAfter).toContainEqual({ src: 'api/src', dst: 'web/lib', type: 'imports', extracted: 1, inferred: 0, ambiguous: 0 });
+    expect(rowsOf('module')).toContainEqual({ src: 'api', dst: 'web', type: 'imports', extracted: 1, inferred: 0, ambiguous: 0 });
+  });
+
+  it('deletes an aggregate row whose counts fall to zero and rebuilds fully on a new manifest folder', async () => {
+    await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
+    await updateGraphRollups('p1', { rows: BASE.slice(0, 2), files: FILES, manifestDirs: [] });
+    expect(rowsOf('module')).not.toContainEqual(expect.objectContaining({ src: 'web', dst: 'api' }));
+    const rebuilt = await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: ['web/lib'] });
+    expect(rebuilt.full).toBe(true);
+    expect(rowsOf('module')).toContainEqual({ src: 'web', dst: 'web/lib', type: 'imports', extracted: 2, inferred: 0, ambiguous: 0 });
+  });
+
+  it('counts confidences apart and stops with RollupCancelledError between batches', async () => {
+    await updateGraphRollups('p1', { rows: [imports('a.ts', 'b.ts', 2, 'INFERRED'), imports('a.ts', 'b.ts', 1, 'AMBIGUOUS')], files: [], manifestDirs: [] });
+    expect(rowsOf('file')).toEqual([{ src: 'a.ts', dst: 'b.ts', type: 'imports', extracted: 0, inferred: 2, ambiguous: 1 }]);
+    const many = Array.from({ length: 9000 }, (_, i) => imports(`m/f${i}.ts`, 'm/z.ts'));
+    const controller = new AbortController();
+    const run = updateGraphRollups('p1', { rows: many, files: [], manifestDirs: ['m'], signal: controller.signal });
+    controller.abort();
+    await expect(run).rejects.toBeInstanceOf(RollupCancelledError);
+    // an interrupted update leaves no meta row, so the next one is full
+    expect(db().prepare("SELECT COUNT(*) AS n FROM code_graph_rollup_meta WHERE project_id = 'p1'").get()).toEqual({ n: 0 });
+  });
+
+  it('refreshes rollup statistics only when they drift', async () => {
+    db().exec('DROP TABLE IF EXISTS sqlite_stat1');
+    await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
+    expect(analyzeRollupsIfStale().ran).toBe(true);
+    expect(analyzeRollupsIfStale().ran).toBe(false);
+  });
+});
+
+describe('writeEdgeOverflow', () => {
+  const edge = (i: number): CodeGraphEdge => ({ src: `a${i}`, dst: 'b', type: 'calls', confidence: 'INFERRED' });
+  const count = () => (db().prepare('SELECT COUNT(*) AS n FROM code_graph_edge_overflow').get() as { n: number }).n;
+
+  it('replaces the project rows, and an empty list only deletes them', async () => {
+    upsertCodeGraphMeta('p1', { status: 'done' });
+    await writeEdgeOverflow('p1', Array.from({ length: 12_000 }, (_, i) => edge(i)));
+    expect(count()).toBe(12_000);
+    await writeEdgeOverflow('p1', []);
+    expect(count()).toBe(0);
+  });
+
+  it('stops before the next chunk when aborted', async () => {
+    upsertCodeGraphMeta('p1', { status: 'done' });
+    const controller = new AbortController();
+    const run = writeEdgeOverflow('p1', Array.from({ length: 12_000 }, (_, i) => edge(i)), { signal: controller.signal });
+    controller.abort();
+    await expect(run).rejects.toThrow('Cancelled');
+    expect(count()).toBe(5000);
+  });
+});

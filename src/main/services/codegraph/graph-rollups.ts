@@ -1,0 +1,246 @@
+// Aggregate views of a project's edges (file to file, folder to folder, module to module, counted by
+// type and confidence), kept up to date by deltas, and the edges the build's caps cut away.
+
+import { db } from '../store/database.js';
+import { type FileEdgeRow, type PathPlacement, placeOfPath } from './graph-placement.js';
+import { isStatFresh, recordedRowCount, SyncCancelledError, writeRowsInTimedChunks } from './graph-store.js';
+import type { CodeGraphEdge } from './model.js';
+
+export const ROLLUP_VERSION = 1;
+export const ROLLUP_BATCH = 4000;
+export const OVERFLOW_CHUNK = 5000;
+
+export class RollupCancelledError extends Error {
+  override name = 'RollupCancelledError';
+  constructor() {
+    super('Cancelled');
+  }
+}
+
+type Counts = [number, number, number];
+
+const confidenceIndex = (c: string) => (c === 'EXTRACTED' ? 0 : c === 'INFERRED' ? 1 : 2);
+const SEP = '\u0000';
+
+/** Source file → "destination\0type" → counts. */
+type FileEdgeMap = Map<string, Map<string, Counts>>;
+
+function foldRows(rows: readonly FileEdgeRow[]): FileEdgeMap {
+  const map: FileEdgeMap = new Map();
+  for (const r of rows) {
+    let bySrc = map.get(r.srcFile);
+    if (!bySrc) {
+      bySrc = new Map();
+      map.set(r.srcFile, bySrc);
+    }
+    const key = `${r.dstFile}${SEP}${r.type}`;
+    const counts = bySrc.get(key) ?? [0, 0, 0];
+    counts[confidenceIndex(r.confidence)] += r.count;
+    bySrc.set(key, counts);
+  }
+  return map;
+}
+
+function readFileRollup(projectId: string): FileEdgeMap {
+  const rows = db()
+    .prepare('SELECT src, dst, type, extracted, inferred, ambiguous FROM code_graph_rollup_file WHERE project_id = ?')
+    .all(projectId) as Array<{ src: string; dst: string; type: string; extracted: number; inferred: number; ambiguous: number }>;
+  const map: FileEdgeMap = new Map();
+  for (const r of rows) {
+    let bySrc = map.get(r.src);
+    if (!bySrc) {
+      bySrc = new Map();
+      map.set(r.src, bySrc);
+    }
+    bySrc.set(`${r.dst}${SEP}${r.type}`, [r.extracted, r.inferred, r.ambiguous]);
+  }
+  return map;
+}
+
+function sameEntry(a: Map<string, Counts> | undefined, b: Map<string, Counts> | undefined): boolean {
+  if (!a || !b) return a === b;
+  if (a.size !== b.size) return false;
+  for (const [key, counts] of a) {
+    const other = b.get(key);
+    if (!other || other[0] !== counts[0] || other[1] !== counts[1] || other[2] !== counts[2]) return false;
+  }
+  return true;
+}
+
+export interface RollupUpdateInput {
+  rows: readonly FileEdgeRow[];
+  files: readonly string[];
+  manifestDirs: readonly string[];
+  signal?: AbortSignal;
+}
+
+export interface RollupUpdateResult {
+  full: boolean;
+  files: number;
+  filesRewritten: number;
+  fileRowsWritten: number;
+  aggregateRowsTouched: number;
+}
+
+const timed = <T>(items: readonly T[], each: (item: T) => void, signal?: AbortSignal) =>
+  writeRowsInTimedChunks(items, each, { signal, rowsPerTransaction: ROLLUP_BATCH, makeError: () => new RollupCancelledError() });
+
+export async function updateGraphRollups(projectId: string, input: RollupUpdateInput): Promise<RollupUpdateResult> {
+  const signature = [...input.manifestDirs].sort().join('\n');
+  const manifestSet = new Set(input.manifestDirs);
+  const files = [...new Set(input.files)].sort();
+  const places = new Map<string, PathPlacement>();
+  const place = (file: string) => {
+    let p = places.get(file);
+    if (!p) {
+      p = placeOfPath(file, manifestSet);
+      places.set(file, p);
+    }
+    return p;
+  };
+
+  const setPlacement = db().prepare(
+    'UPDATE code_graph_nodes SET dir = ?, module = ?, domain = ? WHERE project_id = ? AND file = ?',
+  );
+  await timed(
+    files,
+    (file) => {
+      const p = place(file);
+      setPlacement.run(p.dir, p.module, p.domain, projectId, file);
+    },
+    input.signal,
+  );
+
+  const meta = db()
+    .prepare('SELECT version, manifest_sig AS signature FROM code_graph_rollup_meta WHERE project_id = ?')
+    .get(projectId) as { version: number; signature: string } | undefined;
+  const full = !meta || meta.version !== ROLLUP_VERSION || meta.signature !== signature;
+  db().transaction(() => {
+    db().prepare('DELETE FROM code_graph_rollup_meta WHERE project_id = ?').run(projectId);
+    if (full) {
+      for (const level of ['file', 'dir', 'module']) {
+        db().prepare(`DELETE FROM code_graph_rollup_${level} WHERE project_id = ?`).run(projectId);
+      }
+    }
+  })();
+
+  const next = foldRows(input.rows);
+  const old: FileEdgeMap = full ? new Map() : readFileRollup(projectId);
+  const changed = [...new Set([...next.keys(), ...old.keys()])].filter((f) => !sameEntry(next.get(f), old.get(f))).sort();
+
+  const dirDelta = new Map<string, Counts>();
+  const moduleDelta = new Map<string, Counts>();
+  const addDelta = (into: Map<string, Counts>, key: string, counts: Counts, sign: 1 | -1) => {
+    const d = into.get(key) ?? [0, 0, 0];
+    d[0] += sign * counts[0];
+    d[1] += sign * counts[1];
+    d[2] += sign * counts[2];
+    into.set(key, d);
+  };
+  const fold = (src: string, entry: Map<string, Counts> | undefined, sign: 1 | -1) => {
+    if (!entry) return;
+    const from = place(src);
+    for (const [key, counts] of entry) {
+      const [dst, type] = key.split(SEP) as [string, string];
+      const to = place(dst);
+      addDelta(dirDelta, `${from.dir}${SEP}${to.dir}${SEP}${type}`, counts, sign);
+      addDelta(moduleDelta, `${from.module}${SEP}${to.module}${SEP}${type}`, counts, sign);
+    }
+  };
+
+  const deleteFileRows = db().prepare('DELETE FROM code_graph_rollup_file WHERE project_id = ? AND src = ?');
+  const insertFileRow = db().prepare(
+    'INSERT INTO code_graph_rollup_file (project_id, src, dst, type, extracted, inferred, ambiguous) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  let fileRowsWritten = 0;
+  await timed(
+    changed,
+    (src) => {
+      const before = old.get(src);
+      const after = next.get(src);
+      if (before) deleteFileRows.run(projectId, src);
+      for (const [key, c] of after ?? []) {
+        const [dst, type] = key.split(SEP) as [string, string];
+        insertFileRow.run(projectId, src, dst, type, c[0], c[1], c[2]);
+        fileRowsWritten += 1;
+      }
+      fold(src, before, -1);
+      fold(src, after, 1);
+    },
+    input.signal,
+  );
+
+  let aggregateRowsTouched = 0;
+  for (const [level, delta] of [
+    ['dir', dirDelta],
+    ['module', moduleDelta],
+  ] as const) {
+    const upsert = db().prepare(
+      `INSERT INTO code_graph_rollup_${level} (project_id, src, dst, type, extracted, inferred, ambiguous)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(project_id, src, dst, type) DO UPDATE SET extracted = extracted + excluded.extracted,
+         inferred = inferred + excluded.inferred, ambiguous = ambiguous + excluded.ambiguous`,
+    );
+    const dropEmpty = db().prepare(
+      `DELETE FROM code_graph_rollup_${level}
+       WHERE project_id = ? AND src = ? AND dst = ? AND type = ? AND extracted <= 0 AND inferred <= 0 AND ambiguous <= 0`,
+    );
+    const touched = [...delta].filter(([, d]) => d[0] !== 0 || d[1] !== 0 || d[2] !== 0);
+    await timed(
+      touched,
+      ([key, d]) => {
+        const [src, dst, type] = key.split(SEP) as [string, string, string];
+        upsert.run(projectId, src, dst, type, d[0], d[1], d[2]);
+        dropEmpty.run(projectId, src, dst, type);
+      },
+      input.signal,
+    );
+    aggregateRowsTouched += touched.length;
+  }
+
+  db()
+    .prepare('INSERT INTO code_graph_rollup_meta (project_id, version, manifest_sig, updated_at) VALUES (?, ?, ?, ?)')
+    .run(projectId, ROLLUP_VERSION, signature, Date.now());
+  return { full, files: next.size, filesRewritten: changed.length, fileRowsWritten, aggregateRowsTouched };
+}
+
+export function analyzeRollupsIfStale(): { ran: boolean } {
+  let ran = false;
+  for (const level of ['file', 'dir', 'module']) {
+    const table = `code_graph_rollup_${level}`;
+    const count = (db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    if (!isStatFresh(count, recordedRowCount(table))) {
+      db().exec(`ANALYZE ${table}`);
+      ran = true;
+    }
+  }
+  return { ran };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Replaces the project's overflow edges; the project's meta row must exist. */
+export async function writeEdgeOverflow(
+  projectId: string,
+  edges: readonly CodeGraphEdge[],
+  options: { signal?: AbortSignal } = {},
+): Promise<void> {
+  db().prepare('DELETE FROM code_graph_edge_overflow WHERE project_id = ?').run(projectId);
+  if (edges.length === 0) return;
+  const insert = db().prepare(
+    `INSERT INTO code_graph_edge_overflow (project_id, src, dst, type, confidence) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`,
+  );
+  const chunk = db().transaction((start: number) => {
+    const end = Math.min(edges.length, start + OVERFLOW_CHUNK);
+    for (let i = start; i < end; i++) {
+      const e = edges[i] as CodeGraphEdge;
+      insert.run(projectId, e.src, e.dst, e.type, e.confidence);
+    }
+  });
+  for (let start = 0; start < edges.length; start += OVERFLOW_CHUNK) {
+    if (options.signal?.aborted) throw new SyncCancelledError();
+    chunk(start);
+    await nextTurn();
+  }
+}
