@@ -2,6 +2,7 @@
 // an environment variable per feature can force, and the extractor version they imply.
 
 import { extractorVersionFor } from '../extraction/build-diagnostics.js';
+import { getSetting } from '../store/settings.js';
 
 export interface CodeGraphBuildFlags {
   references?: true;
@@ -52,4 +53,9 @@ export function parseRequestFlags(flags: { references?: boolean; typedReceivers?
 
 export function extractorVersionForFlags(flags: CodeGraphBuildFlags): number {
   return extractorVersionFor(flags.references === true, flags.typedReceivers === true, flags.testLinks === true);
+}
+
+/** The flags in force now, from the user's settings and the environment. */
+export function currentCodeGraphFlags(env: NodeJS.ProcessEnv = process.env): CodeGraphBuildFlags {
+  return readCodeGraphFlags(getSetting, env);
 }
