@@ -48,6 +48,7 @@ import { createQuitGate, EXIT_FLUSH_WAIT_MS, runShutdownChain, settleWithin } fr
 import { provideStoreHost } from './services/store/host-ports.js';
 import { installStoreServices } from './services/store/boot-services.js';
 import { installNetworkServices } from './services/access/net/network-services.js';
+import { installRepositoryAccessServices } from './services/access/access-services.js';
 import { provideShellStartupJobs } from './services/shell/shell-startup-jobs.js';
 
 // ---- process entry, before the platform is ready -------------------------------------------
@@ -70,6 +71,7 @@ provideStoreHost({
 // The subsystems built so far fill the boot's ports; the rest keep their harmless defaults.
 installStoreServices();
 installNetworkServices();
+installRepositoryAccessServices();
 provideShellStartupJobs();
 
 // Process flags: set once, never reset.
