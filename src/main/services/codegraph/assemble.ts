@@ -55,13 +55,10 @@ export interface AssemblyOptions {
 }
 
 
-/** A parsed record may carry its length in lines; without it the furthest line any extracted item reaches stands in. */
-type RecordWithLength = ParsedFileRecord & { lineCount?: number };
-
 const list = <T>(value: readonly T[] | undefined): readonly T[] => (Array.isArray(value) ? value : []);
 
-/** The last line of a file node. */
-export function fileEndLine(record: RecordWithLength): number {
+/** The last line of a file node: its length in lines; a record cached before lengths were kept falls back to the furthest line any extracted item reaches. */
+export function fileEndLine(record: ParsedFileRecord): number {
   if (typeof record.lineCount === 'number' && Number.isFinite(record.lineCount) && record.lineCount >= 0) return record.lineCount;
   let end = 0;
   for (const s of list(record.symbols)) end = Math.max(end, s.endLine);

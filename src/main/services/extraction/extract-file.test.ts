@@ -23,8 +23,19 @@ describe('the parsed-file record', () => {
     expect(keyOrderHolds(Object.keys(record))).toBe(true);
     expect(Object.keys(record)).toEqual([
       'rel', 'symbols', 'imports', 'importBindings', 'calls', 'decls', 'refs', 'methodOwners',
-      'heritage', 'routes', 'httpCalls', 'channels', 'urls', 'buildConstraint',
+      'heritage', 'routes', 'httpCalls', 'channels', 'urls', 'buildConstraint', 'lineCount',
     ]);
+  });
+
+  it.each([
+    ['', 0],
+    ['a', 1],
+    ['a\n', 1],
+    ['a\n\nb', 3],
+    ['a\nb\n\n', 3],
+  ])('counts the lines of %j as %i, so the file node spans the whole file', async (text, lines) => {
+    const record = await parseSnippet('typescript', text);
+    expect(record.lineCount).toBe(lines);
   });
 
   it('has no reference keys with references off, and for a language without reference rules', async () => {

@@ -91,6 +91,14 @@ function rootQueryTypes(spec: ExtractionSpec, references: boolean): string[] {
   return references ? cached.withRefs : cached.plain;
 }
 
+function countLines(content: string): number {
+  if (content.length === 0) return 0;
+  let lines = 1;
+  for (let at = content.indexOf('\n'); at !== -1; at = content.indexOf('\n', at + 1)) lines++;
+  // A final newline ends the last line rather than starting another.
+  return content.endsWith('\n') ? lines - 1 : lines;
+}
+
 function assembleRecord(
   root: SyntaxNode,
   rel: string,
@@ -134,5 +142,6 @@ function assembleRecord(
   record.channels = found.channels;
   record.urls = extractStringUrls(root, spec);
   if (buildConstraint !== undefined) record.buildConstraint = buildConstraint;
+  record.lineCount = countLines(content);
   return record;
 }

@@ -137,6 +137,8 @@ export interface ParsedFileRecord {
   channels: ChannelRecord[];
   urls?: UrlRecord[];
   buildConstraint?: string;
+  /** Lines in the file, so that the file's node spans all of it, not only up to its last symbol. */
+  lineCount?: number;
 }
 
 
@@ -158,6 +160,7 @@ export const PARSED_FILE_KEY_ORDER = [
   'channels',
   'urls',
   'buildConstraint',
+  'lineCount',
 ] as const satisfies readonly (keyof ParsedFileRecord)[];
 
 /** The record of a file that was not extracted (no grammar, no spec, or an extractor threw). */
