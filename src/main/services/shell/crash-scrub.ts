@@ -1,4 +1,5 @@
 import { homedir } from 'node:os';
+import { REDACTED_TOKEN, redactTokens } from '../../../shared/secret-tokens.js';
 
 // Everything that leaves for crash reporting passes through here first: user paths, tokens,
 // URLs beyond their origin, request data and personal fields are taken out.
@@ -7,11 +8,9 @@ export const MAX_SCRUBBED_TEXT = 2000;
 export const TRUNCATED_MARK = '…[truncated]';
 export const MAX_SCRUB_DEPTH = 4;
 export const MAX_SCRUBBED_ARRAY = 50;
-export const REDACTED_TOKEN = '[redacted-token]';
+export { REDACTED_TOKEN };
 export const REDACTED_PATH = '[redacted-path]';
 
-/** Prefixes of the backend's own access and refresh tokens. */
-export const BACKEND_TOKEN_PREFIXES = ['qma_', 'qmr_'] as const;
 
 export type ScrubRootsProvider = () => readonly string[];
 let scrubRootsProvider: ScrubRootsProvider | null = null;
@@ -20,32 +19,6 @@ export function setScrubRootsProvider(provider: ScrubRootsProvider | null): void
   scrubRootsProvider = provider;
 }
 
-const TOKEN_PATTERNS: readonly RegExp[] = [
-  // Model providers: sk-…, sk-proj-…, sk-ant-…
-  /\bsk-[A-Za-z0-9_-]{12,}/g,
-  // GitHub classic and fine-grained tokens
-  /\bgh[pousr]_[A-Za-z0-9]{16,}/g,
-  /\bgithub_pat_[A-Za-z0-9_]{16,}/g,
-  // GitLab: glpat-, gldt-, glrt-, glptt-, glft-, glimt-, glagent-, gloas-, glsoat-, glcbt-, …
-  /\bgl[a-z]{2,8}-[A-Za-z0-9_-]{16,}/g,
-  // Slack bot, user, app and refresh tokens
-  /\bxox[abeoprs]-[A-Za-z0-9-]{10,}/g,
-  /\bxapp-[A-Za-z0-9-]{10,}/g,
-  // Google API keys
-  /\bAIza[0-9A-Za-z_-]{30,}/g,
-  // Atlassian / Bitbucket app passwords and API tokens
-  /\bATBB[A-Za-z0-9_=.-]{16,}/g,
-  /\bATATT[A-Za-z0-9_=.-]{16,}/g,
-  // The backend's own tokens
-  new RegExp(`\\b(?:${BACKEND_TOKEN_PREFIXES.join('|')})[A-Za-z0-9_-]{12,}`, 'g'),
-  // JSON Web Tokens: the first part is a base64url JSON object ("{" encodes as "ey")
-  /\bey[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
-];
-
-// "Authorization: Bearer x", "token x", "Basic x": keep the scheme, drop the value.
-const AUTHORIZATION_VALUE = /\b(Bearer|Basic|Token|token)(\s+)[A-Za-z0-9._~+/=-]{8,}/g;
-// user:password@ in any URL scheme (git remotes, Bitbucket app passwords, proxies)
-const URL_CREDENTIALS = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@:"'`<>)]+(?::[^\s/@"'`<>)]*)?@/gi;
 const HTTP_URL = /https?:\/\/[^\s"'`<>)]+/g;
 
 // One path: a root, middle segments each ended by a separator, a last segment without blanks.
@@ -122,11 +95,9 @@ function defaultEnvironment(): ScrubEnvironment {
   return { home, windows: process.platform === 'win32' };
 }
 
+/** Provider keys, git-host and chat tokens, the backend's tokens, JWTs, authorization values and URL credentials. */
 export function scrubTokens(text: string): string {
-  let out = text;
-  for (const pattern of TOKEN_PATTERNS) out = out.replace(pattern, REDACTED_TOKEN);
-  out = out.replace(AUTHORIZATION_VALUE, (_m, scheme: string, gap: string) => `${scheme}${gap}${REDACTED_TOKEN}`);
-  return out.replace(URL_CREDENTIALS, (_m, scheme: string) => `${scheme}${REDACTED_TOKEN}@`);
+  return redactTokens(text);
 }
 
 export function scrubUrls(text: string): string {
