@@ -139,6 +139,27 @@ describe('atomic replacement', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM temp.cg_stage_nodes').get()).toEqual({ n: 0 });
   });
 
+  it('applies only the difference to the stored graph', async () => {
+    const nodes = Array.from({ length: 3000 }, (_, i) => node(i + 10));
+    const edges = Array.from({ length: 3000 }, (_, i) => edge(`a${i}`, `b${i}`));
+    await replaceCodeGraph('p1', { nodes, edges }, { status: 'done', headSha: 'h1' });
+    db().prepare("UPDATE code_graph_nodes SET dir = 'kept' WHERE project_id = 'p1'").run();
+    const next = {
+      nodes: [...nodes.slice(1).map((n, i) => (i === 0 ? { ...n, name: 'renamed' } : n)), node(99_999)],
+      edges: [...edges.slice(0, 2999).map((e, i) => (i === 5 ? { ...e, confidence: 'INFERRED' as const } : e)), edge('new', 'edge')],
+    };
+    const { rowsChanged } = await replaceCodeGraph('p1', next, { status: 'done', headSha: 'h2' });
+    // one node dropped, one changed, one added; one edge dropped, one changed, one added
+    expect(rowsChanged).toBe(6);
+    const stored = db()
+      .prepare("SELECT node_id AS nodeId, name FROM code_graph_nodes WHERE project_id = 'p1' ORDER BY node_id")
+      .all();
+    expect(stored).toEqual(next.nodes.map((n) => ({ nodeId: n.nodeId, name: n.name })).sort((a, b) => (a.nodeId < b.nodeId ? -1 : 1)));
+    expect(countProjectGraph('p1').edges).toBe(3000);
+    expect(db().prepare("SELECT confidence FROM code_graph_edges WHERE src = 'a5'").get()).toEqual({ confidence: 'INFERRED' });
+    expect(db().prepare("SELECT COUNT(*) AS n FROM code_graph_nodes WHERE dir = 'kept'").get()).toEqual({ n: 2998 });
+  });
+
   it('leaves the old graph and meta row in place when cancelled mid-save', async () => {
     const controller = new AbortController();
     const nodes = Array.from({ length: 12_000 }, (_, i) => node(i + 10));

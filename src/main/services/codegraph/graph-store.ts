@@ -265,29 +265,106 @@ export async function upsertGraphEdges(projectId: string, edges: readonly CodeGr
 
 // ---------------------------------------------------------------------------------------------
 // Atomic replacement: readers (agent tools, the own MCP server) see the old graph or the new one,
-// never a half-saved one. The new rows go to per-connection staging tables in short chunks; one
-// transaction then swaps them in together with the meta row.
+// never a half-saved one. The new rows go to per-connection staging tables in short chunks; the
+// difference to the stored graph is worked out in short steps too; one transaction then applies
+// only that difference together with the meta row, so a rebuild that changed little swaps fast.
+
+const DIFF_PAGE = 2000;
 
 function ensureStagingTables(): void {
   db().exec(`
 CREATE TEMP TABLE IF NOT EXISTS cg_stage_nodes (
   project_id TEXT NOT NULL, node_id TEXT NOT NULL, kind TEXT NOT NULL, name TEXT NOT NULL, file TEXT NOT NULL,
   start_line INTEGER NOT NULL DEFAULT 0, end_line INTEGER NOT NULL DEFAULT 0, exported INTEGER NOT NULL DEFAULT 0,
-  community INTEGER NOT NULL DEFAULT -1, detail TEXT, PRIMARY KEY (project_id, node_id));
+  community INTEGER NOT NULL DEFAULT -1, detail TEXT, put INTEGER NOT NULL DEFAULT 1, PRIMARY KEY (project_id, node_id));
 CREATE TEMP TABLE IF NOT EXISTS cg_stage_edges (
   project_id TEXT NOT NULL, src TEXT NOT NULL, dst TEXT NOT NULL, type TEXT NOT NULL, confidence TEXT NOT NULL,
-  PRIMARY KEY (project_id, src, dst, type));
+  put INTEGER NOT NULL DEFAULT 1, PRIMARY KEY (project_id, src, dst, type));
 CREATE TEMP TABLE IF NOT EXISTS cg_stage_overflow (
   project_id TEXT NOT NULL, src TEXT NOT NULL, dst TEXT NOT NULL, type TEXT NOT NULL, confidence TEXT NOT NULL,
-  PRIMARY KEY (project_id, src, dst, type));`);
+  PRIMARY KEY (project_id, src, dst, type));
+CREATE TEMP TABLE IF NOT EXISTS cg_drop_nodes (project_id TEXT NOT NULL, node_id TEXT NOT NULL);
+CREATE TEMP TABLE IF NOT EXISTS cg_drop_edges (project_id TEXT NOT NULL, src TEXT NOT NULL, dst TEXT NOT NULL, type TEXT NOT NULL);`);
 }
 
-function clearStaging(projectId: string): void {
-  db().transaction(() => {
-    for (const t of ['cg_stage_nodes', 'cg_stage_edges', 'cg_stage_overflow']) {
-      db().prepare(`DELETE FROM temp.${t} WHERE project_id = ?`).run(projectId);
-    }
-  })();
+const STAGING_TABLES = ['cg_stage_nodes', 'cg_stage_edges', 'cg_stage_overflow', 'cg_drop_nodes', 'cg_drop_edges'];
+
+/** Empties the project's staging rows a page at a time, so a large staged graph never holds the thread. */
+async function clearStaging(projectId: string): Promise<void> {
+  for (const t of STAGING_TABLES) {
+    const page = db().prepare(
+      `DELETE FROM temp.${t} WHERE rowid IN (SELECT rowid FROM temp.${t} WHERE project_id = ? LIMIT ${GRAPH_WRITE_LIMITS.rowsPerTransaction})`,
+    );
+    while (page.run(projectId).changes > 0) await nextTurn();
+  }
+}
+
+/** Runs `step` (one short statement batch returning whether more is left) with yields between. */
+async function inSteps(step: () => boolean, signal: AbortSignal | undefined): Promise<void> {
+  while (step()) {
+    await nextTurn();
+    if (signal?.aborted) throw new SyncCancelledError();
+  }
+}
+
+/** Marks staged rows equal to the stored ones and lists stored rows the new graph no longer has. */
+async function stageDifference(projectId: string, signal: AbortSignal | undefined): Promise<void> {
+  const pageOfStaged = (table: string, same: string) =>
+    db().prepare(
+      `UPDATE temp.${table} AS s SET put = 0
+       WHERE s.rowid > ? AND s.rowid <= ? AND s.project_id = ? AND EXISTS (${same})`,
+    );
+  const stagedNodes = pageOfStaged(
+    'cg_stage_nodes',
+    `SELECT 1 FROM main.code_graph_nodes l WHERE l.project_id = s.project_id AND l.node_id = s.node_id
+       AND l.kind = s.kind AND l.name = s.name AND l.file = s.file AND l.start_line = s.start_line
+       AND l.end_line = s.end_line AND l.exported = s.exported AND l.community = s.community AND l.detail IS s.detail`,
+  );
+  const stagedEdges = pageOfStaged(
+    'cg_stage_edges',
+    `SELECT 1 FROM main.code_graph_edges l WHERE l.project_id = s.project_id AND l.src = s.src AND l.dst = s.dst
+       AND l.type = s.type AND l.confidence = s.confidence`,
+  );
+  for (const [table, update] of [
+    ['cg_stage_nodes', stagedNodes],
+    ['cg_stage_edges', stagedEdges],
+  ] as const) {
+    const max = (db().prepare(`SELECT COALESCE(MAX(rowid), 0) AS n FROM temp.${table}`).get() as { n: number }).n;
+    let from = 0;
+    await inSteps(() => {
+      update.run(from, from + DIFF_PAGE, projectId);
+      from += DIFF_PAGE;
+      return from < max;
+    }, signal);
+  }
+
+  const liveNodes = db().prepare(
+    'SELECT node_id FROM main.code_graph_nodes WHERE project_id = ? AND node_id > ? ORDER BY node_id LIMIT ?',
+  );
+  const stagedNode = db().prepare('SELECT 1 FROM temp.cg_stage_nodes WHERE project_id = ? AND node_id = ?');
+  const dropNode = db().prepare('INSERT INTO temp.cg_drop_nodes (project_id, node_id) VALUES (?, ?)');
+  let afterNode = '';
+  await inSteps(() => {
+    const page = liveNodes.all(projectId, afterNode, DIFF_PAGE) as Array<{ node_id: string }>;
+    for (const { node_id } of page) if (!stagedNode.get(projectId, node_id)) dropNode.run(projectId, node_id);
+    if (page.length > 0) afterNode = (page[page.length - 1] as { node_id: string }).node_id;
+    return page.length === DIFF_PAGE;
+  }, signal);
+
+  const liveEdges = db().prepare(
+    `SELECT src, dst, type FROM main.code_graph_edges WHERE project_id = ? AND (src, dst, type) > (?, ?, ?)
+     ORDER BY src, dst, type LIMIT ?`,
+  );
+  const stagedEdge = db().prepare('SELECT 1 FROM temp.cg_stage_edges WHERE project_id = ? AND src = ? AND dst = ? AND type = ?');
+  const dropEdge = db().prepare('INSERT INTO temp.cg_drop_edges (project_id, src, dst, type) VALUES (?, ?, ?, ?)');
+  let after = ['', '', ''];
+  await inSteps(() => {
+    const page = liveEdges.all(projectId, ...after, DIFF_PAGE) as Array<{ src: string; dst: string; type: string }>;
+    for (const e of page) if (!stagedEdge.get(projectId, e.src, e.dst, e.type)) dropEdge.run(projectId, e.src, e.dst, e.type);
+    const last = page[page.length - 1];
+    if (last) after = [last.src, last.dst, last.type];
+    return page.length === DIFF_PAGE;
+  }, signal);
 }
 
 export interface GraphReplacement {
@@ -298,8 +375,10 @@ export interface GraphReplacement {
 }
 
 export interface ReplacementTiming {
-  /** Milliseconds of the one transaction that swapped the staged rows in. */
+  /** Milliseconds of the one transaction that applied the difference. */
   swapMs: number;
+  /** Node and edge rows that transaction wrote or deleted. */
+  rowsChanged: number;
 }
 
 /**
@@ -313,35 +392,52 @@ export async function replaceCodeGraph(
   options: WriteOptions = {},
 ): Promise<ReplacementTiming> {
   ensureStagingTables();
-  clearStaging(projectId);
+  await clearStaging(projectId);
+  const { signal } = options;
+  const check = () => {
+    if (signal?.aborted) throw new SyncCancelledError();
+  };
   try {
     await writeRowsInTimedChunks(graph.nodes, nodeWriter('temp.cg_stage_nodes', projectId), options);
-    if (options.signal?.aborted) throw new SyncCancelledError();
+    check();
     await writeRowsInTimedChunks(graph.edges, edgeWriter('temp.cg_stage_edges', projectId), options);
-    if (options.signal?.aborted) throw new SyncCancelledError();
+    check();
     await writeRowsInTimedChunks(graph.overflow ?? [], edgeWriter('temp.cg_stage_overflow', projectId), options);
-    if (options.signal?.aborted) throw new SyncCancelledError();
+    check();
+    await stageDifference(projectId, signal);
+    check();
     const began = performance.now();
+    let rowsChanged = 0;
     db().transaction(() => {
-      const run = (sql: string) => db().prepare(sql).run(projectId);
-      run('DELETE FROM code_graph_edges WHERE project_id = ?');
-      run('DELETE FROM code_graph_nodes WHERE project_id = ?');
-      run(`INSERT INTO code_graph_nodes (project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail)
+      const run = (sql: string, params: unknown[] = [projectId]) => db().prepare(sql).run(...params).changes;
+      rowsChanged += run(
+        `DELETE FROM main.code_graph_edges WHERE project_id = ? AND (src, dst, type) IN
+           (SELECT src, dst, type FROM temp.cg_drop_edges WHERE project_id = ?)`,
+        [projectId, projectId],
+      );
+      rowsChanged += run(
+        `DELETE FROM main.code_graph_nodes WHERE project_id = ? AND node_id IN
+           (SELECT node_id FROM temp.cg_drop_nodes WHERE project_id = ?)`,
+        [projectId, projectId],
+      );
+      rowsChanged += run(`INSERT OR REPLACE INTO main.code_graph_nodes
+             (project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail)
            SELECT project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail
-           FROM temp.cg_stage_nodes WHERE project_id = ?`);
-      run(`INSERT INTO code_graph_edges (project_id, src, dst, type, confidence)
-           SELECT project_id, src, dst, type, confidence FROM temp.cg_stage_edges WHERE project_id = ?`);
+           FROM temp.cg_stage_nodes WHERE project_id = ? AND put = 1`);
+      rowsChanged += run(`INSERT INTO main.code_graph_edges (project_id, src, dst, type, confidence)
+           SELECT project_id, src, dst, type, confidence FROM temp.cg_stage_edges WHERE project_id = ? AND put = 1
+           ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`);
       upsertCodeGraphMeta(projectId, meta);
       if (tableExists('code_graph_edge_overflow')) {
-        run('DELETE FROM code_graph_edge_overflow WHERE project_id = ?');
-        run(`INSERT INTO code_graph_edge_overflow (project_id, src, dst, type, confidence)
+        run('DELETE FROM main.code_graph_edge_overflow WHERE project_id = ?');
+        run(`INSERT INTO main.code_graph_edge_overflow (project_id, src, dst, type, confidence)
              SELECT project_id, src, dst, type, confidence FROM temp.cg_stage_overflow WHERE project_id = ?`);
       }
     })();
-    return { swapMs: performance.now() - began };
+    return { swapMs: performance.now() - began, rowsChanged };
   } finally {
-    clearStaging(projectId);
     digestCache.delete(projectId);
+    await clearStaging(projectId);
   }
 }
 
