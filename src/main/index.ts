@@ -50,6 +50,9 @@ import { installStoreServices } from './services/store/boot-services.js';
 import { installNetworkServices } from './services/access/net/network-services.js';
 import { installRepositoryAccessServices } from './services/access/access-services.js';
 import { provideShellStartupJobs } from './services/shell/shell-startup-jobs.js';
+import { provideStoreHandlerGroups } from './services/store/bridge-groups.js';
+import { installBackendSession } from './services/access/session/backend-session-handlers.js';
+import { installAppServices } from './services/shell/app-services-handlers.js';
 
 // ---- process entry, before the platform is ready -------------------------------------------
 
@@ -73,6 +76,9 @@ installStoreServices();
 installNetworkServices();
 installRepositoryAccessServices();
 provideShellStartupJobs();
+provideStoreHandlerGroups();
+installBackendSession();
+installAppServices();
 
 // Process flags: set once, never reset.
 let quitting = false;
