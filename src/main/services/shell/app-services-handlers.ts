@@ -217,7 +217,9 @@ export function registerAppServices(): void {
     readCrashRecords(db, limit),
   );
   registerBridgeHandler('app:relaunch', schemaOf('app:relaunch'), async () => {
-    app.relaunch();
+    // The new copy starts as this one exits: started earlier, it would find this instance still
+    // holding the single-instance lock, hand its command line over and end.
+    process.once('exit', () => app.relaunch());
     await deleteSessionState().catch(() => {});
     app.exit(0);
   });
