@@ -58,7 +58,7 @@ beforeEach(async () => {
   provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u.startsWith(`${ORIGIN}/`), mainInterfacePageId: () => null, lastMainFrameNavigationUrl: () => null });
   signedIn = null;
   released = 0;
-  provideDatabaseBridgeHost({ signedInUserId: () => signedIn });
+  provideDatabaseBridgeHost({ signedInUserId: () => signedIn, wipeHistoryIndex: async () => {} });
   provideShutdownServices({
     releaseAllMcpSessions: async () => {
       released += 1;
@@ -246,5 +246,32 @@ describe('db:setUser', () => {
     signedIn = null;
     await expect(call('db:setUser', '')).resolves.toBe(true);
     expect(currentDbUserId()).toBeNull();
+  });
+
+  it('reloads the asking page once its snapshot belongs to the previous user', async () => {
+    signedIn = 'alice';
+    const reload = vi.fn();
+    const p = { ...page(), reload };
+    boot(trusted(p));
+    await dispatchBridgeRequest('db:setUser', trusted(p), ['alice']);
+    await new Promise((r) => setImmediate(r));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('db:itemsDeleteByProject', () => {
+  it('waits for the history index to be wiped before it clears the items', async () => {
+    db().exec(`INSERT INTO projects (id, data, updated_at) VALUES ('p', '{}', 1);
+      INSERT INTO items (kind, project_id, item_key, value, updated_at) VALUES ('hunk', 'p', 'k', 'v', 1);`);
+    const order: string[] = [];
+    provideDatabaseBridgeHost({
+      wipeHistoryIndex: async (id) => {
+        await new Promise((r) => setTimeout(r, 10));
+        order.push(`wiped ${id}, items ${(db().prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n}`);
+      },
+    });
+    await call('db:itemsDeleteByProject', 'p');
+    expect(order).toEqual(['wiped p, items 1']);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: 0 });
   });
 });
