@@ -185,6 +185,17 @@ describe('build worker and one-off parses', () => {
     expect(holder.buildWorker).toBeNull();
   });
 
+  it('ends the build pool first, so its idle workers cannot hold every permit', async () => {
+    useScriptedWorker();
+    const permits = new ParseWorkerPermits(1);
+    const pool = new ParseWorkerPool(1, () => {}, permits);
+    pool.release(await pool.acquire());
+    const holder: { buildWorker?: Worker | null; pool?: ParseWorkerPool | null } = { pool };
+    await expect(runBuildGraphWorker('g' as never, holder, permits)).resolves.toEqual({ nodes: ['g'] });
+    expect(holder.pool).toBeNull();
+    expect(pool.spawned).toBe(0);
+  });
+
   it('parses files in slices and ends its worker', async () => {
     useScriptedWorker();
     const out = await parseFilesOnce(files(Array.from({ length: 50 }, (_, i) => `f${i}.ts`)), new ParseWorkerPermits(1));

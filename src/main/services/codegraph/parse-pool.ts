@@ -344,6 +344,8 @@ export async function parseBatchOnPool(
 
 export interface BuildWorkerHolder {
   buildWorker?: Worker | null;
+  /** The build's parse pool; its workers are ended first, so they cannot hold every permit. */
+  pool?: ParseWorkerPool | null;
 }
 
 interface BuildReplyMessage {
@@ -358,6 +360,10 @@ export async function runBuildGraphWorker<G>(
   entry: BuildWorkerHolder,
   permits: ParseWorkerPermits = parseWorkerPermits,
 ): Promise<G> {
+  if (entry.pool) {
+    await entry.pool.terminateAll();
+    entry.pool = null;
+  }
   const { worker } = await startPermittedWorker(permits);
   entry.buildWorker = worker;
   try {
