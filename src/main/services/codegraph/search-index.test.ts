@@ -122,6 +122,17 @@ describe('searchCodeGraph', () => {
     expect(hits[0]?.symbols[0]?.name).toBe('fetchWithRetry');
   });
 
+  it('puts a symbol named exactly as the question before better-scored rows', async () => {
+    const base = { hash: '', headline: '', line: 1 };
+    await writeSearchRows('p2', [
+      { ...base, kind: 'function', file: 'src/cache/cache-store.ts', name: 'cacheStore', path: 'src cache store ts', symbols: 'cachestore cache store', body: 'cache cache cache' },
+      { ...base, kind: 'function', file: 'src/misc.ts', name: 'cache', path: 'src misc ts', symbols: 'x', body: 'cache and many other words here' },
+    ]);
+    const hits = searchCodeGraph('p2', 'cache');
+    expect(hits.map((h) => h.file)).toEqual(['src/misc.ts', 'src/cache/cache-store.ts']);
+    expect(hits[0]?.score).toBeGreaterThan(hits[1]?.score as number);
+  });
+
   it.each([['how does this work'], ['the']])('gives no hits for %j', (q) => expect(searchCodeGraph('p1', q)).toEqual([]));
 
   it('clamps the limit', () => {
