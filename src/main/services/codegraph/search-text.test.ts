@@ -23,6 +23,8 @@ describe('summarizeLeadingComment', () => {
     ['line comments after a tool comment', '// @ts-nocheck\n// Routes every request\n// through the gateway.\nexport {}', 'Routes every request through the gateway.'],
     ['python docstring after a coding marker', '# -*- coding: utf-8 -*-\n"""Command line entry of the tool."""\n', 'Command line entry of the tool.'],
     ['hash comments but not includes', '#include <stdio.h>\n', ''],
+    ['no preprocessor conditionals', '#ifdef DEBUG_BUILD_FLAG\n#endif\n', ''],
+    ['shell comments', '# Deploys the staging stack.\nset -e\n', 'Deploys the staging stack.'],
     ['a licence header', '/*\n * Copyright 2024 Someone\n * Licensed under MIT\n */\n', ''],
     ['an SPDX line', '// SPDX-License-Identifier: MIT\n', ''],
     ['short paragraphs are skipped', '// Hi.\n//\n// The real description here.\n', 'The real description here.'],
@@ -88,6 +90,13 @@ describe('buildFtsQuery', () => {
     expect(buildFtsQuery('auth.ts')).toBe('"auth ts"');
     const q = buildFtsQuery('where is login handled in auth.ts') as string;
     expect(q.split(' OR ')).toEqual(['login*', 'handled*', 'loginhandled*', 'handl*', 'loginhandl*', '"auth ts"']);
+  });
+
+  it.each([
+    ['where is HTTPServer started', '"http server"'],
+    ['what calls load_user_profile', '"load user profile"'],
+  ])('quotes the parts of an identifier in %j', (question, phrase) => {
+    expect((buildFtsQuery(question) as string).split(' OR ')).toContain(phrase);
   });
 
   it('adds joined pairs and stems', () => {

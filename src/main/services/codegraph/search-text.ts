@@ -76,7 +76,7 @@ const DIRECTIVE = /^(['"])use (strict|client|server)\1;?$/;
 const TOOL_COMMENT = /^\/\/\/?\s*(@ts-|eslint-)/;
 const CODING_MARKER = /^#.*(coding[:=]|fileencoding)/;
 const BLOCK_OPEN = /^(\/\*+!?|<!--)/;
-const LINE_COMMENT = /^(\/\/\/?|#(?!\s*(include|define|if|endif|pragma)\b)(?!!)|--|;;)/;
+const LINE_COMMENT = /^(\/\/\/?|#(?!include|define|if|endif|pragma|!)|--|;;)/;
 const DOCSTRING_OPEN = /^r?("""|''')/;
 const LICENCE_START = /^(copyright|license|licence|spdx|@license|this source code is licensed)/i;
 
@@ -275,7 +275,7 @@ export function buildFtsQuery(question: string): string | null {
     .filter(keepTerm);
   const identifiers = [...rest.matchAll(IDENTIFIER)]
     .map((m) => m[0])
-    .filter((w) => /[a-z0-9][A-Z]/.test(w) || /[A-Za-z0-9]_[A-Za-z0-9]/.test(w));
+    .filter((w) => /[a-z0-9][A-Z]|[A-Z][A-Z][a-z]/.test(w) || /[A-Za-z0-9]_[A-Za-z0-9]/.test(w));
 
   const base = new Set<string>();
   const add = (t: string) => {
