@@ -24,6 +24,19 @@ const REFUSED_ENV_NAMES: ReadonlySet<string> = new Set([
   'RUBYLIB',
   'JAVA_TOOL_OPTIONS',
   '_JAVA_OPTIONS',
+  // Package-index settings of pip and uv: they decide where the packages a launcher runs come from.
+  'PIP_INDEX_URL',
+  'PIP_EXTRA_INDEX_URL',
+  'PIP_FIND_LINKS',
+  'PIP_TRUSTED_HOST',
+  'PIP_CONFIG_FILE',
+  'UV_INDEX',
+  'UV_INDEX_URL',
+  'UV_DEFAULT_INDEX',
+  'UV_EXTRA_INDEX_URL',
+  'UV_FIND_LINKS',
+  'UV_INSECURE_HOST',
+  'UV_CONFIG_FILE',
 ]);
 
 const REFUSED_ENV_PREFIXES = ['LD_', 'DYLD_', 'BUN_', 'DENO_', 'GIT_', 'ELECTRON_', 'NPM_CONFIG_'];
