@@ -8,14 +8,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../shell/crash-reporting.js', () => ({ captureError: () => {}, addCrashBreadcrumb: () => {} }));
 import { memoryKeyring } from '../../../platform/memory-keyring.js';
 import { initSafeStorage, resetSafeStorageForTests } from '../../../platform/safe-storage.js';
+import { clearBridgeHandlers, dispatchBridgeRequest } from '../../shell/bridge-handlers.js';
+import { clearBridgeSyncHandlers } from '../../shell/bridge-sync-handlers.js';
+import { provideInterfaceTrust } from '../../shell/sender-check.js';
 import { resetUserGuard } from '../../shell/user-guard.js';
+import { registerDbHandlers } from '../../store/db-handlers.js';
 import { currentDbUserId, openDb, resetDatabaseStateForTests } from '../../store/database.js';
 import { provideStoreHost, resetStoreHost } from '../../store/host-ports.js';
 import { AppJsonStore, CredentialsFile } from '../../store/json-file-store.js';
 import { runMigrations } from '../../store/migration-runner.js';
 import { bindCredentialScope, credentialScopeOf, currentCredentialScope, readCredential, resetVaultForTests, storeSecret } from '../vault/vault.js';
 import type { BackendSession, SessionSnapshot } from './backend-session.js';
-import { getBackendSession, platformSessionDeps, REFRESH_TOKEN_KEY, resetBackendSessionForTests } from './backend-session-handlers.js';
+import {
+  getBackendSession,
+  installBackendSession,
+  platformSessionDeps,
+  REFRESH_TOKEN_KEY,
+  registerSessionIpc,
+  resetBackendSessionForTests,
+} from './backend-session-handlers.js';
 import { beginPkce, challengeFor, peekPkceVerifier, resetPkceForTests } from './device-key-pkce.js';
 import { currentInstallId, DEVICE_SIGNING_KEY } from './device-key.js';
 
@@ -39,6 +50,8 @@ let seen: Seen[];
 let routes: Record<string, Route>;
 let dir: string;
 let clock: number;
+/** How far the fake backend's clock runs ahead of the session's. */
+let serverAhead: number;
 let emitted: SessionSnapshot[];
 let session: BackendSession;
 
@@ -68,7 +81,7 @@ beforeEach(async () => {
       const route = routes[entry.path];
       const reply = route ? route(entry, countOf(entry.path) - 1) : { status: 404, body: { error: 'not_found' } };
       const send = () => {
-        res.writeHead(reply.status, { 'content-type': 'application/json', ...(reply.headers ?? {}) });
+        res.writeHead(reply.status, { 'content-type': 'application/json', date: new Date(clock + serverAhead).toUTCString(), ...(reply.headers ?? {}) });
         res.end(reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
       };
       if (reply.delayMs) setTimeout(send, reply.delayMs);
@@ -91,6 +104,7 @@ beforeEach(async () => {
   openDb(null);
   runMigrations();
   clock = Date.UTC(2026, 5, 1, 12, 0, 0);
+  serverAhead = 0;
   emitted = [];
   resetBackendSessionForTests(() => ({
     ...platformSessionDeps(),
@@ -243,14 +257,14 @@ describe('access tokens and refresh', () => {
   it('retries a clock-skew refusal once, signed with the offset the backend measured', async () => {
     await signIn();
     const ahead = 120_000;
-    routes['/api/v1/auth/desktop/refresh'] = (_s, i) =>
-      i === 0 ? { status: 401, body: { error: 'device_clock_skew' }, headers: { date: new Date(clock + ahead).toUTCString() } } : { status: 200, body: tokens(1) };
+    serverAhead = ahead;
+    routes['/api/v1/auth/desktop/refresh'] = (_s, i) => (i === 0 ? { status: 401, body: { error: 'device_clock_skew' } } : { status: 200, body: tokens(1) });
     expect(await session.forceRefresh()).toEqual({ ok: true, token: 'qat_access1' });
     const stamps = seen.filter((s) => s.path === '/api/v1/auth/desktop/refresh').map((s) => Number(s.headers['x-qm-timestamp']));
     expect(stamps).toHaveLength(2);
-    // the device signs with the real clock plus the measured offset
-    const measured = ahead + (clock - Date.now());
-    expect(Math.abs(stamps[1] - stamps[0] - Math.round(measured / 1000))).toBeLessThanOrEqual(1);
+    // the offset is the header's time minus the session's clock; the device adds it to its own
+    expect(session.clockOffset()).toBe(ahead);
+    expect(Math.abs(stamps[1] - stamps[0] - ahead / 1000)).toBeLessThanOrEqual(1);
   });
 
   it('does not retry a second clock-skew refusal', async () => {
@@ -302,3 +316,49 @@ describe('sign-out and restore', () => {
     expect(restored.snapshot()).toEqual({ state: 'signedOut', user: null, endedReason: reason });
   });
 });
+
+describe('bridge channels', () => {
+  const request = {
+    sender: { id: 7, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {} },
+    isMainFrame: true,
+    frameUrl: 'http://127.0.0.1:9/index.html',
+  };
+  const call = (channel: string, ...args: unknown[]) => dispatchBridgeRequest(channel, request, args);
+
+  beforeEach(() => {
+    provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u.startsWith('http://127.0.0.1:9/'), mainInterfacePageId: () => null, lastMainFrameNavigationUrl: () => null });
+    clearBridgeHandlers();
+    clearBridgeSyncHandlers();
+    installBackendSession();
+    registerSessionIpc();
+    registerDbHandlers();
+  });
+  afterEach(() => {
+    clearBridgeHandlers();
+    clearBridgeSyncHandlers();
+    provideInterfaceTrust(null);
+  });
+
+  it.each([
+    ['an empty code', { code: '', state: 's' }],
+    ['a code over 4,096 characters', { code: 'x'.repeat(4_097), state: 's' }],
+    ['a state over 256 characters', { code: 'c', state: 's'.repeat(257) }],
+  ])('refuses %s', async (_name, args) => {
+    await expect(call('session:exchange', args)).rejects.toMatchObject({ name: 'QmIpc:invalid' });
+  });
+
+  it('lets the page open only the signed-in user after the exchange', async () => {
+    routes['/api/v1/auth/desktop/exchange'] = exchangeOk;
+    const { state } = beginPkce();
+    await expect(call('session:exchange', { code: 'c', state })).resolves.toMatchObject({ ok: true });
+    await expect(call('session:get')).resolves.toMatchObject({ state: 'signedIn', user: { id: 'u-1' } });
+    await expect(call('db:setUser', 'u-1')).resolves.toBe(false);
+    await expect(call('db:setUser', 'u-2')).rejects.toMatchObject({ name: 'QmIpc:refused' });
+    await expect(call('session:accessToken')).resolves.toEqual({ ok: true, token: 'qat_access0' });
+    await call('session:signOut');
+    await expect(call('session:accessToken')).resolves.toEqual({ ok: false, reason: 'signedOut' });
+    await expect(call('db:setUser', 'u-1')).rejects.toMatchObject({ name: 'QmIpc:refused' });
+    await expect(call('db:setUser', '')).resolves.toBe(true);
+  });
+});
+
