@@ -49,6 +49,7 @@ import { provideStoreHost } from './services/store/host-ports.js';
 import { installStoreServices } from './services/store/boot-services.js';
 import { installNetworkServices } from './services/access/net/network-services.js';
 import { installRepositoryAccessServices } from './services/access/access-services.js';
+import { installGraphStore } from './services/codegraph/install-graph-store.js';
 import { provideShellStartupJobs } from './services/shell/shell-startup-jobs.js';
 import { provideStoreHandlerGroups } from './services/store/bridge-groups.js';
 import { installBackendSession } from './services/access/session/backend-session-handlers.js';
@@ -75,6 +76,7 @@ provideStoreHost({
 installStoreServices();
 installNetworkServices();
 installRepositoryAccessServices();
+installGraphStore();
 provideShellStartupJobs();
 provideStoreHandlerGroups();
 installBackendSession();
