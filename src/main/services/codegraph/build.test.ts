@@ -1,0 +1,247 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { grantSessionRoot, resetGuardForTests } from '../access/files/guard.js';
+import { emptyParsedFileRecord } from '../extraction/parsed-file.js';
+import * as crash from '../shell/crash-reporting.js';
+import { db } from '../store/database.js';
+import { type BatchParser, type CodeGraphProgress, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
+import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
+import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
+import { listParseCacheRows } from './parse-cache.js';
+import { setParseWorkerSpawnForTests, startParseWorker } from './parse-pool.js';
+import { hasSearchRows } from './search-index.js';
+
+let database: TestDatabase;
+let repo: string;
+const P = 'proj-1';
+
+function write(rel: string, text: string): void {
+  const abs = path.join(repo, rel);
+  fs.mkdirSync(path.dirname(abs), { recursive: true });
+  fs.writeFileSync(abs, text);
+}
+
+function gitInit(dir: string): void {
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], { cwd: dir, stdio: 'ignore' });
+  git('init', '-q');
+  git('add', '-A');
+  git('commit', '-qm', 'first');
+}
+
+const headOf = (dir: string) => execFileSync('git', ['rev-parse', 'HEAD'], { cwd: dir }).toString().trim();
+
+/** A parser that records what it saw and answers empty records. */
+function countingParser(): BatchParser & { seen: string[] } {
+  const seen: string[] = [];
+  const parser = (async (files) => {
+    for (const f of files) seen.push(f.rel);
+    return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
+  }) as BatchParser & { seen: string[] };
+  parser.seen = seen;
+  return parser;
+}
+
+function collect(): { events: CodeGraphProgress[]; onProgress: (p: CodeGraphProgress) => void } {
+  const events: CodeGraphProgress[] = [];
+  return { events, onProgress: (p) => events.push(p) };
+}
+
+beforeAll(() => {
+  database = openTestDatabase();
+});
+afterAll(() => database.close());
+
+beforeEach(() => {
+  repo = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-build-'));
+  resetGuardForTests();
+  grantSessionRoot(repo);
+  database.addProject(P);
+});
+afterEach(() => {
+  deleteCodeGraph(P);
+  setParseWorkerSpawnForTests(null);
+  vi.restoreAllMocks();
+  fs.rmSync(repo, { recursive: true, force: true });
+});
+
+describe('syncCodeGraph over a fixture repository', () => {
+  it('reports every stage, stores the graph and ends "done" with the head and diagnostics', async () => {
+    write('src/a.ts', "import { beta } from './b';\nexport function alpha() { return beta(); }\n");
+    write('src/b.ts', 'export function beta() { return 1; }\n');
+    write('Dockerfile', 'FROM node:20 AS base\nRUN true\n');
+    write('package.json', JSON.stringify({ name: 'fx', dependencies: { zod: '^4.0.0' } }));
+    write('db/schema.sql', 'CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT);\n');
+    write('README.md', '# Fixture\n\nA small project.\n');
+    gitInit(repo);
+
+    const { events, onProgress } = collect();
+    await syncCodeGraph(P, repo, onProgress);
+
+    const stages = events.map((e) => [e.stage, e.progress]);
+    expect(stages[0]).toEqual(['Scanning files', 0.02]);
+    expect(stages).toContainEqual(['Parsing 2/2 files', 0.75]);
+    const fixed = stages.filter(([stage]) => !String(stage).startsWith('Parsing'));
+    expect(fixed).toEqual([
+      ['Scanning files', 0.02],
+      ['Reading infrastructure', 0.78],
+      ['Resolving references', 0.84],
+      ['Saving graph', 0.92],
+      ['Ready', 1],
+    ]);
+    const done = events.at(-1);
+    expect(done?.status).toBe('done');
+
+    const status = readCodeGraphStatus(P);
+    expect(status).toMatchObject({ status: 'done', progress: 1, stage: 'Ready', headSha: headOf(repo), error: null });
+    expect(status?.nodeCount).toBe(done?.nodeCount);
+    expect(status?.nodeCount).toBeGreaterThan(2);
+    expect(status?.diagnostics).toMatchObject({
+      filesWalked: 6,
+      filesRecognised: 2,
+      filesParsed: 2,
+      filesReused: 0,
+      unsupported: [],
+      manifests: { found: 1, read: 1, skipped: 0, dependencyCapHit: false },
+      truncated: false,
+      fileCap: 50_000,
+    });
+    const names = db().prepare('SELECT kind, name FROM code_graph_nodes WHERE project_id = ?').all(P) as Array<{ kind: string; name: string }>;
+    expect(names).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'alpha' }), expect.objectContaining({ name: 'users' })]));
+    const calls = db().prepare("SELECT src, dst FROM code_graph_edges WHERE project_id = ? AND type = 'calls'").all(P);
+    expect(calls.length).toBeGreaterThan(0);
+    expect(listParseCacheRows(P).map((r) => r.file)).toEqual(['src/a.ts', 'src/b.ts']);
+    expect(hasSearchRows(P)).toBe(true);
+    expect(isCodeGraphSyncing(P)).toBe(false);
+  }, 60_000);
+});
+
+describe('reuse of unchanged files', () => {
+  it('parses nothing on a rebuild, and reuses a touched file by hash while refreshing its size and mtime', async () => {
+    write('a.ts', 'export const a = 1;\n');
+    write('b.ts', 'export const b = 2;\n');
+    const first = countingParser();
+    await syncCodeGraph(P, repo, undefined, { parseBatch: first });
+    expect(first.seen.sort()).toEqual(['a.ts', 'b.ts']);
+
+    const again = countingParser();
+    const { events, onProgress } = collect();
+    await syncCodeGraph(P, repo, onProgress, { parseBatch: again });
+    expect(again.seen).toEqual([]);
+    expect(events.map((e) => e.stage)).toContain('Parsing 2/2 files (2 unchanged)');
+    expect(readCodeGraphStatus(P)?.diagnostics?.filesReused).toBe(2);
+
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(path.join(repo, 'a.ts'), later, later);
+    const touched = countingParser();
+    await syncCodeGraph(P, repo, undefined, { parseBatch: touched });
+    expect(touched.seen).toEqual([]);
+    const row = listParseCacheRows(P).find((r) => r.file === 'a.ts');
+    expect(row?.mtimeMs).toBe(Math.trunc(fs.statSync(path.join(repo, 'a.ts')).mtimeMs));
+  }, 60_000);
+
+  it('parses every file again when a flag changes the extractor version', async () => {
+    write('a.ts', 'export const a = 1;\n');
+    await syncCodeGraph(P, repo, undefined, { parseBatch: countingParser() });
+    const withRefs = countingParser();
+    await syncCodeGraph(P, repo, undefined, { parseBatch: withRefs, references: true });
+    expect(withRefs.seen).toEqual(['a.ts']);
+    expect(readCodeGraphStatus(P)?.diagnostics?.references).toMatchObject({ version: 1 });
+  }, 60_000);
+});
+
+describe('failures and cancellation', () => {
+  it('fails a missing folder with "Repo path not found: " and reports nothing to crash reporting', async () => {
+    const capture = vi.spyOn(crash, 'captureError');
+    const missing = path.join(repo, 'gone');
+    const { events, onProgress } = collect();
+    await syncCodeGraph(P, missing, onProgress);
+    expect(events.at(-1)).toEqual({ projectId: P, status: 'error', progress: 0, stage: 'Failed', error: `Repo path not found: ${missing}` });
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'error', stage: 'Failed', error: `Repo path not found: ${missing}` });
+    expect(capture).not.toHaveBeenCalled();
+  });
+
+  it('does nothing for a second sync while one runs, and a cancel ends the first as "Cancelled"', async () => {
+    write('a.ts', 'export const a = 1;\n');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const parser: BatchParser = async (files) => {
+      await gate;
+      return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
+    };
+    const first = collect();
+    const running = syncCodeGraph(P, repo, first.onProgress, { parseBatch: parser });
+    await vi.waitFor(() => expect(isCodeGraphSyncing(P)).toBe(true));
+    const second = collect();
+    await syncCodeGraph(P, repo, second.onProgress, { parseBatch: countingParser() });
+    expect(second.events).toEqual([]);
+
+    cancelCodeGraphSync(P);
+    release();
+    await running;
+    expect(first.events.at(-1)).toEqual({ projectId: P, status: 'error', progress: 0, stage: 'Cancelled', error: 'Cancelled' });
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'error', stage: 'Cancelled', error: 'Cancelled' });
+  });
+
+  it('leaves no meta row and no later cache rows when the project is deleted during its build', async () => {
+    write('a.ts', 'export const a = 1;\n');
+    const parser: BatchParser = async (files) => {
+      cancelCodeGraphSync(P, 'deleted');
+      deleteCodeGraph(P);
+      return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
+    };
+    await syncCodeGraph(P, repo, undefined, { parseBatch: parser });
+    expect(readCodeGraphStatus(P)).toBeUndefined();
+    expect(listParseCacheRows(P)).toEqual([]);
+  });
+
+  it('counts the files of a batch that runs out of time and still finishes', async () => {
+    write('slow.ts', 'export const s = 1;\n');
+    const parser: BatchParser = () => new Promise(() => {});
+    await syncCodeGraph(P, repo, undefined, { parseBatch: parser, batchTimeoutMs: 50 });
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'done' });
+    expect(readCodeGraphStatus(P)?.diagnostics?.filesTimedOut).toBe(1);
+  }, 30_000);
+
+  it('counts files that vanish before they are read among the unreadable ones', async () => {
+    for (let i = 0; i < 30; i++) write(`f${String(i).padStart(2, '0')}.ts`, `export const v${i} = ${i};\n`);
+    let first = true;
+    const parser: BatchParser = async (files) => {
+      if (first) {
+        first = false;
+        fs.rmSync(path.join(repo, 'f29.ts'));
+      }
+      return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
+    };
+    await syncCodeGraph(P, repo, undefined, { parseBatch: parser });
+    const status = readCodeGraphStatus(P);
+    expect(status?.status).toBe('done');
+    expect(status?.diagnostics).toMatchObject({ filesUnreadable: 1, unreadableSample: ['f29.ts'], filesParsed: 29 });
+  }, 30_000);
+
+  it('lists up to six extensions when no file has a known language, and starts no parse pool', async () => {
+    for (const ext of ['txt', 'md', 'csv', 'log', 'ini', 'cfg', 'dat']) write(`one.${ext}`, 'x\n');
+    write('two.txt', 'x\n');
+    let spawned = 0;
+    const counting = () => {
+      spawned += 1;
+      setParseWorkerSpawnForTests(null);
+      try {
+        return startParseWorker();
+      } finally {
+        setParseWorkerSpawnForTests(counting);
+      }
+    };
+    setParseWorkerSpawnForTests(counting);
+    await syncCodeGraph(P, repo);
+    const unsupported = readCodeGraphStatus(P)?.diagnostics?.unsupported ?? [];
+    expect(unsupported).toHaveLength(6);
+    expect(unsupported[0]).toEqual({ ext: '.txt', files: 2 });
+    // only the one-shot build worker ran
+    expect(spawned).toBe(1);
+  }, 60_000);
+});
