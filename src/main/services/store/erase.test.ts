@@ -8,6 +8,7 @@ import { memoryKeyring } from '../../platform/memory-keyring.js';
 import { initSafeStorage, resetSafeStorageForTests } from '../../platform/safe-storage.js';
 import * as vault from '../access/vault/vault.js';
 import { bindCredentialScope, hasCredential, resetVaultForTests, setCredential, storeSecret } from '../access/vault/vault.js';
+import { provideShutdownServices } from '../shell/boot-ports.js';
 import { clearBridgeHandlers, dispatchBridgeRequest } from '../shell/bridge-handlers.js';
 import { provideInterfaceTrust } from '../shell/sender-check.js';
 import { bindPageOwner, resetUserGuard, setPageOwnerProvider } from '../shell/user-guard.js';
@@ -76,6 +77,25 @@ describe('erase of local data', () => {
     } finally {
       clearBridgeHandlers();
       provideInterfaceTrust(null);
+    }
+  });
+
+  it('stops the code-graph syncs and every history run, as quit does, while the database is still open', async () => {
+    const stopped: string[] = [];
+    provideShutdownServices({
+      cancelAllCodeGraphSyncs: () => {
+        stopped.push('code graph');
+      },
+      cancelAllHistoryRuns: async () => {
+        const { n } = db().prepare('SELECT COUNT(*) AS n FROM projects').get() as { n: number };
+        stopped.push(`history with ${n} projects still stored`);
+      },
+    });
+    try {
+      expect(await handleEraseLocalData(null)).toMatchObject({ erased: true, ok: true });
+      expect(stopped).toEqual(['code graph', 'history with 2 projects still stored']);
+    } finally {
+      provideShutdownServices({ cancelAllCodeGraphSyncs: () => {}, cancelAllHistoryRuns: async () => {} });
     }
   });
 

@@ -4,6 +4,8 @@ import type { BridgeSenderPage } from '../../platform/bridge-request.js';
 import { dialog } from '../../platform/dialog.js';
 import { resetDevice } from '../access/session/device-key.js';
 import { deleteScopeCredentials } from '../access/vault/vault.js';
+import { shutdownServicesPort } from '../shell/boot-ports.js';
+import { HISTORY_STOP_WAIT_MS, settleWithin } from '../shell/shutdown-chain.js';
 import { beginUserSwitch, bumpEraseGeneration, endUserSwitch, reloadStalePage } from '../shell/user-guard.js';
 import { closeDb, currentDbUserId, openDb, userDatabasePath } from './database.js';
 import { storeHost } from './host-ports.js';
@@ -26,6 +28,8 @@ export interface EraseResult {
 export interface EraseHost {
   cancelAllCodeGraphSyncs(): void;
   cancelEmbedding(): Promise<void>;
+  /** Aborts every history index run and waits for them to stop, as at quit. */
+  cancelAllHistoryRuns(): Promise<void>;
   releaseProjectWorktrees(projectId: string): Promise<void>;
   confirm(): Promise<boolean>;
 }
@@ -48,9 +52,11 @@ export async function confirmEraseLocalData(): Promise<boolean> {
   }
 }
 
+// The work that quit stops is stopped here too, through the same services.
 let host: EraseHost = {
-  cancelAllCodeGraphSyncs: () => {},
+  cancelAllCodeGraphSyncs: () => shutdownServicesPort().cancelAllCodeGraphSyncs(),
   cancelEmbedding: async () => {},
+  cancelAllHistoryRuns: () => shutdownServicesPort().cancelAllHistoryRuns(),
   releaseProjectWorktrees: (projectId) => projectCleanup().releaseProjectWorktrees(projectId),
   confirm: confirmEraseLocalData,
 };
@@ -89,6 +95,9 @@ export async function eraseLocalData(): Promise<EraseResult> {
     await host.cancelEmbedding();
   } catch (error) {
     report(error, 'erase-cancel-embedding');
+  }
+  if ((await settleWithin(() => host.cancelAllHistoryRuns(), HISTORY_STOP_WAIT_MS)) === 'timeout') {
+    console.warn('[db] history runs did not stop in time; erasing anyway');
   }
   await waitForVacuums();
   const userId = currentDbUserId();

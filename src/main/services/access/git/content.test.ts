@@ -135,6 +135,11 @@ describe('gitLog', () => {
   });
 });
 
+function plainFolder(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 describe('show, last commit and revisions', () => {
   it('answers null for a short sha', async () => {
     expect(await gitShowCommit(repo, second.slice(0, 6))).toBeNull();
@@ -154,6 +159,15 @@ describe('show, last commit and revisions', () => {
   it('answers the last commit, or null for an option-like ref', async () => {
     expect(await gitLastCommit(repo, first)).toMatchObject({ sha: first, message: 'start', author: 'Tess Tester' });
     expect(await gitLastCommit(repo, '--all')).toBeNull();
+  });
+
+  it.each([
+    ['a folder that is no repository', () => plainFolder(path.join(tmp, 'plain')), 'HEAD'],
+    ['a repository without commits', () => initRepo(path.join(tmp, 'empty')), 'HEAD'],
+    ['an unknown ref', () => repo, 'no-such-branch'],
+    ['a missing folder', () => path.join(tmp, 'gone'), 'HEAD'],
+  ])('answers null, never throws, for %s', async (_what, where, ref) => {
+    await expect(gitLastCommit(where(), ref)).resolves.toBeNull();
   });
 
   it.each([
