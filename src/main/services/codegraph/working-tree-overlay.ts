@@ -1,0 +1,164 @@
+// The graph of a head commit's changed files, stored beside the base graph as an overlay, and
+// whether the stored graph still matches what is on disk for a handful of files. Parsing and
+// assembly run in short-lived workers of their own, so the main thread stays free and an overlay
+// can be built while a project build runs.
+
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
+import { isInside, requireExistingGrantedPath } from '../access/files/guard.js';
+import { readGuardedFile } from '../access/files/reads.js';
+import { gitTrackedAndUntracked } from '../access/git/listing.js';
+import type { GraphAssemblyInput } from '../extraction/graph-assembly.js';
+import { languageOfPath } from '../extraction/languages.js';
+import { extractSchemaStatements, isSchemaFile, type SchemaStatement } from '../extraction/schema-sql.js';
+import { db } from '../store/database.js';
+import { componentScriptOf } from './build-component-script.js';
+import { isSchemaCandidate, isSingleFileComponent } from './build-files.js';
+import { type CodeGraphBuildFlags, parseRequestFlags } from './build-flags.js';
+import { type CodeGraphBuildResult, type CodeGraphNode, NO_COMMUNITY } from './model.js';
+import { countOverlayRows, hasCodeGraphOverlay, listOverlayFiles, overlayHeadKey, writeCodeGraphOverlay } from './overlays.js';
+import { parseFilesOnce, runBuildGraphWorker } from './parse-pool.js';
+
+export type OverlayBuildResult =
+  | { status: 'reused'; files: number; nodes: number; edges: number }
+  | { status: 'empty'; files: 0; nodes: 0; edges: 0 }
+  | { status: 'built'; files: number; nodes: number; edges: number };
+
+export type FileFreshness = 'fresh' | 'stale' | 'overlay' | 'unindexed' | 'unreadable';
+
+/** Repository-relative paths: a leading "/" removed, empty paths dropped, each once. */
+export function normalizeOverlayPaths(files: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const f of files) {
+    if (typeof f !== 'string') continue;
+    const rel = f.replace(/^\/+/, '');
+    if (rel !== '') out.add(rel);
+  }
+  return [...out];
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** Reads a file of the folder; a path that leads out of it (through "..") is never read. */
+async function readInsideFolder(root: string, rel: string): Promise<string> {
+  const abs = path.resolve(root, rel);
+  if (!isInside(abs, path.resolve(root))) throw new Error(`Path escapes the repository: ${rel}`);
+  return readGuardedFile(abs);
+}
+
+async function readQuietly(root: string, rel: string): Promise<string | null> {
+  try {
+    return await readInsideFolder(root, rel);
+  } catch {
+    return null;
+  }
+}
+
+/** Overlay nodes take the community their file has in the base graph, so colours stay stable. */
+function baseCommunities(projectId: string, nodes: readonly CodeGraphNode[]): CodeGraphNode[] {
+  const lookup = db().prepare("SELECT community FROM code_graph_nodes WHERE project_id = ? AND node_id = ? AND kind = 'file'");
+  const byFile = new Map<string, number>();
+  return nodes.map((n) => {
+    let community = byFile.get(n.file);
+    if (community === undefined) {
+      const row = lookup.get(projectId, `f:${n.file}`) as { community: number } | undefined;
+      community = row ? row.community : NO_COMMUNITY;
+      byFile.set(n.file, community);
+    }
+    return { ...n, community };
+  });
+}
+
+export async function buildWorkingTreeOverlay(
+  projectId: string,
+  headSha: string,
+  repoPath: string,
+  files: readonly string[],
+  flags: CodeGraphBuildFlags,
+): Promise<OverlayBuildResult> {
+  const root = await requireExistingGrantedPath(repoPath);
+  const head = overlayHeadKey(headSha);
+  let listed = normalizeOverlayPaths(files);
+
+  if (hasCodeGraphOverlay(projectId, head)) {
+    const existing = listOverlayFiles(projectId, head);
+    if (listed.filter((f) => languageOfPath(f)).every((f) => existing.has(f))) {
+      return { status: 'reused', ...countOverlayRows(projectId, head) };
+    }
+    listed = normalizeOverlayPaths([...existing, ...listed]);
+  }
+
+  const code = listed.filter((f) => languageOfPath(f));
+  const schema = listed.filter((f) => !languageOfPath(f) && isSchemaCandidate(f));
+  if (code.length === 0 && schema.length === 0) return { status: 'empty', files: 0, nodes: 0, edges: 0 };
+
+  const requestFlags = parseRequestFlags(flags);
+  const requests: ParseFileRequest[] = [];
+  const tables: SchemaStatement[] = [];
+  for (const rel of code) {
+    const text = await readQuietly(root, rel);
+    if (text === null) continue;
+    if (isSchemaFile(rel, text)) tables.push(...extractSchemaStatements(rel, text));
+    const content = isSingleFileComponent(rel) ? componentScriptOf(rel, text) : text;
+    requests.push({ rel, content, lang: languageOfPath(rel) as string, ...requestFlags });
+  }
+  for (const rel of schema) {
+    const text = await readQuietly(root, rel);
+    if (text !== null) tables.push(...extractSchemaStatements(rel, text));
+  }
+
+  const parsed = await parseFilesOnce(requests);
+  const overlayFiles = [...code, ...schema];
+  const allRels = new Set((await gitTrackedAndUntracked(root)) ?? overlayFiles);
+  for (const f of overlayFiles) allRels.add(f);
+  const input: GraphAssemblyInput = {
+    parsed,
+    iac: [],
+    dependencies: [],
+    tables,
+    allRels: [...allRels],
+    repoPath: root,
+    nuxtComponentEdges: [],
+  };
+  const graph = await runBuildGraphWorker<CodeGraphBuildResult>(input, {});
+  const nodes = baseCommunities(projectId, Array.isArray(graph?.nodes) ? graph.nodes : []);
+  const edges = Array.isArray(graph?.edges) ? graph.edges : [];
+  writeCodeGraphOverlay(projectId, head, overlayFiles, nodes, edges);
+  return { status: 'built', files: overlayFiles.length, nodes: nodes.length, edges: edges.length };
+}
+
+export async function fileFreshness(
+  projectId: string,
+  repoPath: string,
+  files: readonly string[],
+  headSha?: string,
+): Promise<Record<string, FileFreshness>> {
+  const rels = normalizeOverlayPaths(files);
+  // paths come from the caller: a path such as "__proto__" must stay an ordinary key
+  const out: Record<string, FileFreshness> = Object.create(null);
+  if (rels.length === 0) return out;
+  let root: string;
+  try {
+    root = await requireExistingGrantedPath(repoPath);
+  } catch {
+    for (const rel of rels) out[rel] = 'unreadable';
+    return out;
+  }
+  const overlay = headSha ? listOverlayFiles(projectId, headSha) : new Set<string>();
+  const cached = db().prepare('SELECT content_hash AS hash FROM code_graph_files WHERE project_id = ? AND file = ?');
+  const answers = await Promise.all(
+    rels.map(async (rel): Promise<FileFreshness> => {
+      if (overlay.has(rel)) return 'overlay';
+      const row = cached.get(projectId, rel) as { hash: string } | undefined;
+      if (!row) return 'unindexed';
+      const text = await readQuietly(root, rel);
+      if (text === null) return 'unreadable';
+      return sha256(text) === row.hash ? 'fresh' : 'stale';
+    }),
+  );
+  rels.forEach((rel, i) => {
+    out[rel] = answers[i] as FileFreshness;
+  });
+  return out;
+}
