@@ -15,7 +15,8 @@ export type { McpLaunchRefusalReason, McpLaunchVerdict };
 export class McpLaunchRefusedError extends Error {
   override name = 'McpLaunchRefusedError';
   constructor(
-    readonly reason: McpLaunchRefusalReason,
+    /** "id" marks a server id that is reserved for the application's own tools. */
+    readonly reason: McpLaunchRefusalReason | 'id',
     message: string,
   ) {
     super(message);
@@ -69,6 +70,10 @@ const DOCKER_VOLUME_CLUSTER = /^-[dintPq]*v(.*)$/s;
 export function launcherNameOf(command: string): string {
   const parts = command.trim().split(/[\\/]/);
   return (parts[parts.length - 1] ?? '').toLowerCase().replace(/\.(exe|cmd|bat)$/, '');
+}
+
+export function isAllowedLauncher(name: string): boolean {
+  return ALLOWED_LAUNCHERS.has(name);
 }
 
 function lastComponent(command: string): string {

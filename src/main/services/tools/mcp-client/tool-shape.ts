@@ -1,0 +1,83 @@
+import { ownToolNameOf } from './tool-names.js';
+
+// Which tool calls may change something outside. The reviewer's agent may only read unless the
+// user has allowed writes for the server, so an unknown tool counts as write-shaped.
+
+export interface McpToolShape {
+  name: string;
+  annotations?: Record<string, unknown> | null;
+  inputSchema?: unknown;
+}
+
+const WRITE_VERBS: ReadonlySet<string> = new Set(
+  (
+    'create add update edit patch put upsert delete remove archive rename transition exec execute trigger dispatch deploy send post ' +
+    'write set reset close cancel assign comment approve publish unpublish revoke grant enable disable refund push fork move checkout ' +
+    'submit insert upload invite reopen install'
+  ).split(' '),
+);
+const WRITE_FIRST_WORDS: ReadonlySet<string> = new Set(['run', 'merge']);
+const LIKELY_WRITE_FIRST_WORDS: ReadonlySet<string> = new Set(['request', 'resolve', 'lock', 'sync', 'import', 'transfer', 'save', 'apply', 'reply', 'commit']);
+const READ_NAME = /^(?:(?:get|list|search|read|query|find|describe|show|view)(?:_.*)?|fetch_(?:issues?|prs?|files?))$/;
+const URL_PROPERTY = /url|uri|href|endpoint|webhook/i;
+
+/** Lower-case words of a tool name: camelCase humps and non-alphanumerics split it. */
+export function toolNameWords(name: string): string[] {
+  const words: string[] = [];
+  for (const part of name.split(/[^A-Za-z0-9]+/)) {
+    for (const match of part.matchAll(/[A-Z]+(?![a-z])|[A-Z]?[a-z]+|\d+/g)) words.push(match[0].toLowerCase());
+  }
+  return words;
+}
+
+function takesUrl(inputSchema: unknown): boolean {
+  const properties = (inputSchema as { properties?: unknown } | null | undefined)?.properties;
+  if (!properties || typeof properties !== 'object') return false;
+  for (const [key, value] of Object.entries(properties as Record<string, unknown>)) {
+    if (URL_PROPERTY.test(key)) return true;
+    const spec = (value ?? {}) as { format?: unknown; pattern?: unknown };
+    if (typeof spec.format === 'string' && /^(uri|url)$/i.test(spec.format)) return true;
+    if (typeof spec.pattern === 'string' && /https?/i.test(spec.pattern)) return true;
+  }
+  return false;
+}
+
+export function isWriteShapedMcpTool(tool: McpToolShape, options: { trustUnannotatedReadTools?: boolean } = {}): boolean {
+  const words = toolNameWords(ownToolNameOf(tool.name));
+  const first = words[0] ?? '';
+  if (words.some((word) => WRITE_VERBS.has(word)) || WRITE_FIRST_WORDS.has(first)) return true;
+  const annotations = tool.annotations ?? {};
+  // a tool that can be pointed at any address can send data there
+  if (annotations.openWorldHint !== false && takesUrl(tool.inputSchema)) return true;
+  if (annotations.destructiveHint === true || annotations.readOnlyHint === false) return true;
+  if (annotations.readOnlyHint === true) return false;
+  if (LIKELY_WRITE_FIRST_WORDS.has(first)) return true;
+  if (READ_NAME.test(words.join('_'))) return false;
+  if (options.trustUnannotatedReadTools) {
+    const verb = words.some((word) => WRITE_VERBS.has(word) || WRITE_FIRST_WORDS.has(word) || LIKELY_WRITE_FIRST_WORDS.has(word));
+    if (!verb) return false;
+  }
+  return true;
+}
+
+export interface McpIdentityProbe {
+  tool: string;
+  arguments: Record<string, unknown>;
+}
+
+const PROBES: Record<string, McpIdentityProbe> = {
+  sentry: { tool: 'whoami', arguments: {} },
+  atlassian: { tool: 'getAccessibleAtlassianResources', arguments: {} },
+};
+
+/** The read-only call that shows whether a known service accepted the stored credentials. */
+export function mcpProbeFor(service: string | undefined): McpIdentityProbe | null {
+  return service !== undefined && Object.hasOwn(PROBES, service) ? PROBES[service] : null;
+}
+
+const AUTH_FAILURE =
+  /\b(?:401|403|unauthori[sz]ed|forbidden|invalid[_ -]?(?:token|grant|credentials?|api[_ -]?key)|access[_ -]?denied|not[_ -]?authenticated|authentication[_ -]?failed|expired|revoked)\b/i;
+
+export function looksLikeAuthFailure(text: string): boolean {
+  return AUTH_FAILURE.test(text);
+}
