@@ -54,6 +54,8 @@ import { provideShellStartupJobs } from './services/shell/shell-startup-jobs.js'
 import { provideStoreHandlerGroups } from './services/store/bridge-groups.js';
 import { installBackendSession } from './services/access/session/backend-session-handlers.js';
 import { installAppServices } from './services/shell/app-services-handlers.js';
+import { installOwnMcpServer } from './services/tools/mcp-server/install-own-mcp-server.js';
+import { installLearnedPreferences } from './services/tools/prefs/install-learned-preferences.js';
 
 // ---- process entry, before the platform is ready -------------------------------------------
 
@@ -81,6 +83,8 @@ provideShellStartupJobs();
 provideStoreHandlerGroups();
 installBackendSession();
 installAppServices();
+installOwnMcpServer();
+installLearnedPreferences();
 
 // Process flags: set once, never reset.
 let quitting = false;
