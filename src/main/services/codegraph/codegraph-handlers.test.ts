@@ -1,0 +1,136 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNEL_ROWS } from '../../../shared/channels.js';
+import type { BridgeRequest, BridgeSenderPage } from '../../platform/bridge-request.js';
+import { grantSessionRoot, resetGuardForTests } from '../access/files/guard.js';
+import { clearBridgeHandlers, dispatchBridgeRequest } from '../shell/bridge-handlers.js';
+import { provideInterfaceTrust } from '../shell/sender-check.js';
+import { db } from '../store/database.js';
+import { isCodeGraphSyncing } from './build.js';
+import { registerCodeGraphIpc } from './codegraph-handlers.js';
+import { deleteCodeGraph, readCodeGraphStatus, upsertCodeGraphMeta } from './graph-store.js';
+import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
+import { upsertParseCacheRows } from './parse-cache.js';
+import { hasSearchRows } from './search-index.js';
+
+const sent: Array<{ event: string; payload: unknown }> = [];
+const page = {
+  id: 1,
+  isDestroyed: () => false,
+  reload: () => {},
+  onceDestroyed: () => {},
+  send: (event: string, payload: unknown) => sent.push({ event, payload }),
+} as BridgeSenderPage;
+const trusted: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'http://127.0.0.1:5000/index.html' };
+const call = (channel: string, ...args: unknown[]) => dispatchBridgeRequest(channel, trusted, args);
+
+let database: TestDatabase;
+let repo: string;
+const P = 'proj-ipc';
+const SHA = '0123456789abcdef0123456789abcdef01234567';
+
+beforeAll(() => {
+  database = openTestDatabase();
+  repo = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-cg-ipc-'));
+  fs.writeFileSync(path.join(repo, 'a.ts'), 'export function alpha() { return 1; }\n');
+  execFileSync('git', ['init', '-q'], { cwd: repo });
+});
+afterAll(() => {
+  database.close();
+  fs.rmSync(repo, { recursive: true, force: true });
+});
+beforeEach(() => {
+  clearBridgeHandlers();
+  resetGuardForTests();
+  grantSessionRoot(repo);
+  database.addProject(P);
+  sent.length = 0;
+  provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u.startsWith('http://127.0.0.1:5000/'), mainInterfacePageId: () => 1, lastMainFrameNavigationUrl: () => null });
+  registerCodeGraphIpc();
+});
+afterEach(async () => {
+  await vi.waitFor(() => expect(isCodeGraphSyncing(P)).toBe(false), { timeout: 30_000 });
+  deleteCodeGraph(P);
+  clearBridgeHandlers();
+  provideInterfaceTrust(null);
+});
+
+describe('code graph bridge handlers', () => {
+  it('registers every codeGraph request channel of the catalogue', async () => {
+    const wanted = CHANNEL_ROWS.filter((r) => r.channel.startsWith('codeGraph:') && r.channel !== 'codeGraph:progress').map((r) => r.channel);
+    for (const channel of wanted) {
+      await expect(call(channel), channel).rejects.not.toThrow(/no handler is registered/);
+    }
+  });
+
+  it('starts one build for two syncs in a row and sends its progress to the asking window', async () => {
+    const first = (await call('codeGraph:sync', P, repo)) as { status: string; stage: string };
+    const second = (await call('codeGraph:sync', P, repo)) as { status: string; stage: string };
+    expect(first).toMatchObject({ status: 'syncing', stage: 'Queued' });
+    expect(second).toMatchObject({ status: 'syncing' });
+    await vi.waitFor(() => expect(isCodeGraphSyncing(P)).toBe(false), { timeout: 30_000 });
+    const events = sent.filter((s) => s.event === 'codeGraph:progress').map((s) => s.payload as { stage: string; status: string });
+    expect(events.filter((e) => e.stage === 'Scanning files')).toHaveLength(1);
+    expect(events.at(-1)).toMatchObject({ status: 'done', stage: 'Ready' });
+    const hits = (await call('codeGraph:search', P, 'alpha')) as Array<{ file: string }>;
+    expect(hits.map((h) => h.file)).toContain('a.ts');
+  }, 60_000);
+
+  it('reports a build that no longer runs as interrupted', async () => {
+    upsertCodeGraphMeta(P, { status: 'syncing', progress: 0.4, stage: 'Parsing 1/2 files' });
+    expect(await call('codeGraph:status', P)).toMatchObject({
+      status: 'error',
+      stage: 'Interrupted',
+      error: 'Graph build was interrupted before it finished — reopen the project to rebuild',
+    });
+    expect(await call('codeGraph:status', 'no-such-project')).toBeNull();
+  });
+
+  it('fills missing full-text rows before a search, without headlines', async () => {
+    upsertCodeGraphMeta(P, { status: 'done', progress: 1, stage: 'Ready' });
+    db()
+      .prepare(
+        `INSERT INTO code_graph_nodes (project_id, node_id, kind, name, file, start_line, end_line, exported, community)
+         VALUES (?, 's:lib/parser.ts:parseLedger:3', 'function', 'parseLedger', 'lib/parser.ts', 3, 9, 1, -1)`,
+      )
+      .run(P);
+    upsertParseCacheRows(P, [{ file: 'lib/parser.ts', contentHash: 'h', size: 1, mtimeMs: 1, extractorVersion: 28, parsed: '{}' }]);
+    expect(hasSearchRows(P)).toBe(false);
+    const hits = (await call('codeGraph:search', P, 'parse ledger')) as Array<{ file: string; headline: string }>;
+    expect(hits[0]).toMatchObject({ file: 'lib/parser.ts', headline: '' });
+    expect(hasSearchRows(P)).toBe(true);
+  });
+
+  it.each([
+    ['codeGraph:overlayBuild', [P, '-x', repo, ['a.ts']]],
+    ['codeGraph:overlayDrop', [P, '-x']],
+    ['codeGraph:fileFreshness', [P, repo, ['a.ts'], '-x']],
+  ])('%s refuses a head sha that starts with "-"', async (channel, args) => {
+    await expect(call(channel, ...args)).rejects.toThrow(/must not start with "-"/);
+  });
+
+  it('builds, reuses and drops an overlay, and answers freshness', async () => {
+    expect(await call('codeGraph:overlayBuild', P, SHA, repo, ['a.ts'])).toMatchObject({ status: 'built', files: 1 });
+    expect(await call('codeGraph:overlayBuild', P, SHA, repo, ['a.ts'])).toMatchObject({ status: 'reused', files: 1 });
+    expect(await call('codeGraph:fileFreshness', P, repo, ['a.ts', 'b.ts'], SHA)).toEqual({ 'a.ts': 'overlay', 'b.ts': 'unindexed' });
+    await call('codeGraph:overlayDrop', P, SHA);
+    expect(await call('codeGraph:fileFreshness', P, repo, ['a.ts'], SHA)).toEqual({ 'a.ts': 'unindexed' });
+  }, 60_000);
+
+  it('leaves no meta row behind when a project is deleted during its build', async () => {
+    await call('codeGraph:sync', P, repo);
+    await call('codeGraph:delete', P);
+    await vi.waitFor(() => expect(isCodeGraphSyncing(P)).toBe(false), { timeout: 30_000 });
+    expect(readCodeGraphStatus(P)).toBeUndefined();
+    expect(db().prepare('SELECT COUNT(*) AS n FROM code_graph_files WHERE project_id = ?').get(P)).toEqual({ n: 0 });
+  }, 60_000);
+
+  it('resolves import specifiers', async () => {
+    expect(await call('codeGraph:resolveImports', repo, [{ file: 'b.ts', specs: ['./a'] }])).toEqual([
+      { file: 'b.ts', spec: './a', target: 'a.ts', kind: 'file' },
+    ]);
+  });
+});

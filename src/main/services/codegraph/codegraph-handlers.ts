@@ -1,0 +1,152 @@
+// The bridge operations of the code graph: starting and watching builds, the graph queries, the
+// full-text search, the working-tree overlay, file freshness, deletion and import resolution.
+// Arguments arrive checked by the channel schemas; query handlers only forward to the store.
+
+import { schemaOf } from '../../../shared/channels.js';
+import type { BridgeRequest } from '../../platform/bridge-request.js';
+import { netHost } from '../access/net/ports.js';
+import { provideShutdownServices } from '../shell/boot-ports.js';
+import { registerBridgeHandler } from '../shell/bridge-handlers.js';
+import { provideHandlerGroup } from '../shell/handler-groups.js';
+import { provideEraseHost } from '../store/erase.js';
+import { provideProjectCleanup } from '../store/projects.js';
+import { type BlastRadiusOptions, computeBlastRadius } from './blast-radius.js';
+import { type CodeGraphProgress, cancelAllCodeGraphSyncs, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
+import { currentCodeGraphFlags } from './build-flags.js';
+import {
+  analyzeCodeGraphOnce,
+  type CodeGraphStatus,
+  deleteCodeGraph,
+  getCodeGraphStatus,
+  listSymbolNodes,
+  readCodeGraphStatus,
+  upsertCodeGraphMeta,
+} from './graph-store.js';
+import { type ImportRequest, resolveImportSpecifiers } from './import-specifiers.js';
+import { installGraphStore } from './install-graph-store.js';
+import { type NeighbourDirection, type NeighbourOptions, listSymbolCallers, listSymbolDependents, queryGraphNeighbors } from './neighbour-queries.js';
+import { dropCodeGraphOverlay } from './overlays.js';
+import { listParseCacheRows } from './parse-cache.js';
+import { buildSearchRows, hasSearchRows, SEARCH_INDEX_LIMITS, searchCodeGraph, writeSearchRows } from './search-index.js';
+import { buildWorkingTreeOverlay, fileFreshness } from './working-tree-overlay.js';
+
+export const PROGRESS_EVENT = 'codeGraph:progress';
+const STATUS_ANALYZE_DELAY_MS = 3000;
+
+/** The summaries and traversals that later work of the store provides; until then they answer empty. */
+export interface CodeGraphQueries {
+  digest(projectId: string): unknown;
+  repoMap(projectId: string): unknown;
+  multiHop(projectId: string, query: unknown): unknown;
+  interfaceDrift(projectId: string, files: readonly string[], options: { headSha?: string; maxFiles?: number }): unknown;
+  serviceSurface(projectId: string): unknown;
+  crossService(projectIds: readonly string[], focus?: string): unknown;
+}
+
+let queries: CodeGraphQueries = {
+  digest: () => null,
+  repoMap: () => null,
+  multiHop: () => null,
+  interfaceDrift: () => [],
+  serviceSurface: () => ({ routes: [], externalCalls: [] }),
+  crossService: () => [],
+};
+
+export function provideCodeGraphQueries(p: Partial<CodeGraphQueries>): void {
+  queries = { ...queries, ...p };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function sendProgress(request: BridgeRequest, progress: CodeGraphProgress): void {
+  const page = request.sender;
+  if (!page || page.isDestroyed()) return;
+  try {
+    netHost().sendToPage(page, PROGRESS_EVENT, progress);
+  } catch {
+    // a window that went away mid-build simply stops hearing about it
+  }
+}
+
+export function startCodeGraphSync(request: BridgeRequest, projectId: string, repoPath: string): CodeGraphStatus | null {
+  if (isCodeGraphSyncing(projectId)) return readCodeGraphStatus(projectId) ?? null;
+  upsertCodeGraphMeta(projectId, { status: 'syncing', progress: 0, stage: 'Queued', error: null });
+  void syncCodeGraph(projectId, repoPath, (p) => sendProgress(request, p), { ...currentCodeGraphFlags() });
+  return readCodeGraphStatus(projectId) ?? null;
+}
+
+export function codeGraphStatus(projectId: string): CodeGraphStatus | null {
+  setTimeout(analyzeCodeGraphOnce, STATUS_ANALYZE_DELAY_MS).unref();
+  return getCodeGraphStatus(projectId, isCodeGraphSyncing(projectId)) ?? null;
+}
+
+/** Search, filling the full-text rows first for a graph built before they existed. */
+export async function searchProjectGraph(projectId: string, question: string, limit?: number) {
+  if (!hasSearchRows(projectId) && readCodeGraphStatus(projectId)?.status === 'done') {
+    const rows = await buildSearchRows({
+      nodes: listSymbolNodes(projectId),
+      files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: '' })),
+      previous: new Map(),
+      docs: [],
+      readHead: () => null,
+    });
+    await writeSearchRows(projectId, rows);
+  }
+  return searchCodeGraph(projectId, question, limit ?? SEARCH_INDEX_LIMITS.defaultLimit);
+}
+
+export function deleteProjectGraph(projectId: string): void {
+  cancelCodeGraphSync(projectId, 'deleted');
+  deleteCodeGraph(projectId);
+}
+
+export function registerCodeGraphIpc(): void {
+  const on = (channel: string, handler: Parameters<typeof registerBridgeHandler>[2]) => registerBridgeHandler(channel, schemaOf(channel), handler);
+
+  on('codeGraph:sync', (request, projectId: string, repoPath: string) => startCodeGraphSync(request, projectId, repoPath));
+  on('codeGraph:status', (_r, projectId: string) => codeGraphStatus(projectId));
+  on('codeGraph:neighbors', (_r, projectId: string, nodeId: string, direction?: NeighbourDirection, options?: NeighbourOptions) =>
+    queryGraphNeighbors(projectId, nodeId, direction ?? 'both', options ?? {}),
+  );
+  on('codeGraph:callers', (_r, projectId: string, file: string, name: string) => listSymbolCallers(projectId, file, name));
+  on('codeGraph:search', (_r, projectId: string, question: string, limit?: number) => searchProjectGraph(projectId, question, limit));
+  on('codeGraph:digest', (_r, projectId: string) => queries.digest(projectId));
+  on('codeGraph:repoMap', (_r, projectId: string) => queries.repoMap(projectId));
+  on('codeGraph:dependents', (_r, projectId: string, file: string, name: string, options?: { headSha?: string; references?: boolean }) =>
+    listSymbolDependents(projectId, file, name, options ?? {}),
+  );
+  on('codeGraph:blastRadius', (_r, projectId: string, files: string[], options?: BlastRadiusOptions) =>
+    computeBlastRadius(projectId, files, options ?? {}),
+  );
+  on('codeGraph:multiHop', (_r, projectId: string, query: unknown) => queries.multiHop(projectId, query));
+  on('codeGraph:interfaceDrift', (_r, projectId: string, files: string[], options?: { headSha?: string; maxFiles?: number }) =>
+    queries.interfaceDrift(projectId, files, options ?? {}),
+  );
+  on('codeGraph:overlayBuild', (_r, projectId: string, headSha: string, repoPath: string, files: string[]) =>
+    buildWorkingTreeOverlay(projectId, headSha, repoPath, files, currentCodeGraphFlags()),
+  );
+  on('codeGraph:overlayDrop', (_r, projectId: string, headSha: string) => {
+    dropCodeGraphOverlay(projectId, headSha);
+  });
+  on('codeGraph:fileFreshness', (_r, projectId: string, repoPath: string, files: string[], headSha?: string) =>
+    fileFreshness(projectId, repoPath, files, headSha),
+  );
+  on('codeGraph:serviceSurface', (_r, projectId: string) => queries.serviceSurface(projectId));
+  on('codeGraph:crossService', (_r, projectIds: string[], focus?: string) => queries.crossService(projectIds, focus));
+  on('codeGraph:delete', (_r, projectId: string) => deleteProjectGraph(projectId));
+  on('codeGraph:resolveImports', (_r, repoPath: string, list: ImportRequest[]) => resolveImportSpecifiers(repoPath, list));
+}
+
+let installed = false;
+
+/** Connects the code graph to the boot: its handler group, removal with projects, and the stops of quit and erase. */
+export function installCodeGraphServices(): void {
+  if (installed) return;
+  installed = true;
+  installGraphStore();
+  // a project removed during its build must get nothing written after the removal
+  provideProjectCleanup({ deleteCodeGraph: deleteProjectGraph });
+  provideHandlerGroup('codeGraph', registerCodeGraphIpc);
+  provideShutdownServices({ cancelAllCodeGraphSyncs });
+  provideEraseHost({ cancelAllCodeGraphSyncs });
+}
