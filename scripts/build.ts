@@ -2,14 +2,17 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { interfaceBuildDefines } from './interface-build-flags.js';
 
 // npm run build: the interface with Vite into dist/renderer, then the main process, the workers
 // and the bridge script with esbuild. Native modules and grammar files stay in node_modules.
 
 const root = resolve(import.meta.dirname, '..');
 
+const interfaceDefines = interfaceBuildDefines(process.env);
+
 async function buildInterface(): Promise<void> {
-  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', define: interfaceDefines });
 }
 
 async function buildMain(): Promise<void> {

@@ -1,0 +1,218 @@
+import { useEffect, useState } from 'react';
+import { useStore } from 'zustand';
+import { applyStoredConsent, captureEvent, registerAnalyticsProps, startOutboxFlushLoop } from './analytics.js';
+import { currentAppViews, currentStartupServices, authBypassOn } from './app-ports.js';
+import { bridgeApi } from './bridge-api.js';
+import { reportDegradation } from './crash-reporting.js';
+import { useLegalGate } from './legal-gate.js';
+import { activeUserId, bootError, kvStore } from './persistence.js';
+import { chooseRootView } from './root-view.js';
+import { shouldOpenUpgradePrompt, useRouter } from './router.js';
+import { BindProblemView, BootProblemView, SpinnerScreen } from './screens.js';
+import { AUTH_GATE_PATIENCE_MS, currentLegalTermsCheck, currentSignInSession, authGateStore, authStore } from './session-ports.js';
+import { createUserDatabaseBinder, type UserDatabaseBinder } from './user-database-binding.js';
+
+// The root view: picks the screen, binds the signed-in user's database, starts analytics and the
+// listeners of events the main process pushes, and hosts the global dialogs.
+
+/** The user whose data the app shows in test builds when sign-in is bypassed. */
+export const DEV_USER = { id: 'dev-user', email: 'dev@localhost.invalid', name: 'Development user' } as const;
+
+let binder: UserDatabaseBinder | null = null;
+
+export function userDatabaseBinder(): UserDatabaseBinder {
+  binder ??= createUserDatabaseBinder({
+    auth: authStore,
+    snapshotActiveUserId: activeUserId,
+    setUser: (userId) => (bridgeApi() as NonNullable<ReturnType<typeof bridgeApi>>).db.setUser(userId),
+    reloadPage: () => location.reload(),
+    reportDegradation: (name, details, level) => reportDegradation(name, details, {}, level),
+  });
+  return binder;
+}
+
+export function bindUserDatabase(userId: string) {
+  return userDatabaseBinder().bindUserDatabase(userId);
+}
+
+/** Tests only: a fresh binder, as on a new page. */
+export function resetUserDatabaseBinderForTests(): void {
+  binder = null;
+}
+
+interface UpdateStatus {
+  kind?: unknown;
+  version?: unknown;
+  downloadUrl?: unknown;
+}
+
+function onUpdateStatus(payload: unknown): void {
+  const status = (payload && typeof payload === 'object' ? payload : {}) as UpdateStatus;
+  const router = useRouter.getState();
+  const version = typeof status.version === 'string' ? status.version : '';
+  if (status.kind === 'available') {
+    router.setUpgradeInfo({ version, downloadUrl: typeof status.downloadUrl === 'string' ? status.downloadUrl : '' });
+    return;
+  }
+  if (!shouldOpenUpgradePrompt(status.kind, router.upgradeSnoozedUntil)) return;
+  router.openForcedUpgrade(router.upgradeInfo ?? { version, downloadUrl: '' });
+}
+
+function subscribe(start: () => (() => void) | undefined, stops: Array<() => void>): void {
+  try {
+    const stop = start();
+    if (typeof stop === 'function') stops.push(stop);
+  } catch (error) {
+    console.warn('[app] a start-up subscription failed:', error);
+  }
+}
+
+export function startRootEffects(): () => void {
+  const stops: Array<() => void> = [];
+  const api = bridgeApi();
+  const services = currentStartupServices();
+  applyStoredConsent();
+  const launched = api ? Promise.resolve().then(() => api.app.info()) : Promise.reject(new Error('no bridge'));
+  launched.then(
+    (info) => {
+      const facts = (info && typeof info === 'object' ? info : {}) as { version?: unknown; platform?: unknown; arch?: unknown };
+      registerAnalyticsProps({ appVersion: facts.version, platform: facts.platform, arch: facts.arch });
+      services.setAiRoutingAnalyticsProps();
+      captureEvent('app.launched', { appVersion: facts.version, platform: facts.platform });
+    },
+    () => {
+      services.setAiRoutingAnalyticsProps();
+      captureEvent('app.launched');
+    },
+  );
+  subscribe(() => services.subscribeModels(() => services.setAiRoutingAnalyticsProps()), stops);
+  subscribe(() => startOutboxFlushLoop(), stops);
+  subscribe(() => services.followSystemTheme(), stops);
+  subscribe(() => services.installGlobalShortcuts(), stops);
+  subscribe(
+    () =>
+      api?.app.onFullScreenChange((full) => {
+        if (full === false && useRouter.getState().zenMode) useRouter.getState().toggleZen();
+      }),
+    stops,
+  );
+  subscribe(
+    () =>
+      api?.onboarding.onReplay(() => {
+        captureEvent('walkthrough.replayed', { source: 'help_menu' });
+        kvStore.remove('tour.settings.completedAt').catch(() => undefined);
+        useRouter.getState().openOnboarding();
+      }),
+    stops,
+  );
+  subscribe(() => api?.update.onStatus(onUpdateStatus), stops);
+  subscribe(() => api?.app.onFeedback(() => useRouter.getState().openFeedback()), stops);
+  subscribe(() => api?.app.onCheatSheet(() => useRouter.getState().openCheatSheet()), stops);
+
+  // The bypass exists only in builds made for tests; a production bundle drops this branch.
+  if (import.meta.env.QM_TEST_BUILD === '1' && authBypassOn()) {
+    void bindUserDatabase(DEV_USER.id);
+    authStore().getState().setDevUser({ ...DEV_USER });
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  const auth = authStore();
+  let previousState = auth.getState().authState;
+  stops.push(
+    auth.subscribe((state) => {
+      if (state.authState === 'signedOut' && previousState !== 'signedOut') useLegalGate.getState().clear();
+      previousState = state.authState;
+    }),
+  );
+  const session = currentSignInSession();
+  subscribe(
+    () =>
+      session.observe((user) => {
+        if (!user) return;
+        void bindUserDatabase(user.id).then(async (outcome) => {
+          if (outcome !== 'ready') return;
+          await session.refreshAccount();
+          if (kvStore.get('onboarding.completedAt') === null) return;
+          const report = await currentLegalTermsCheck().runLegalCheckSafely(session.lastAccountRecord() ?? undefined);
+          if (report && authStore().getState().authState === 'signedIn') useLegalGate.getState().apply(report);
+        }).catch((error: unknown) => console.warn('[auth] after sign-in:', error));
+      }),
+    stops,
+  );
+  session.load().catch((error: unknown) => console.warn('[auth] session load failed:', error));
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** True once the session state stayed unknown for too long, or its load failed. */
+export function useGateBlocked(): boolean {
+  const authState = useStore(authStore(), (s) => s.authState);
+  const gateStatus = useStore(authGateStore(), (s) => s.status);
+  const [blocked, setBlocked] = useState(false);
+  useEffect(() => {
+    if (authState !== 'unknown') {
+      setBlocked(false);
+      return;
+    }
+    if (gateStatus === 'failed') {
+      setBlocked(true);
+      return;
+    }
+    const timer = setTimeout(() => setBlocked(true), AUTH_GATE_PATIENCE_MS);
+    return () => clearTimeout(timer);
+  }, [authState, gateStatus]);
+  return blocked;
+}
+
+export function AppRoot() {
+  useEffect(() => startRootEffects(), []);
+  const gateBlocked = useGateBlocked();
+  const authState = useStore(authStore(), (s) => s.authState);
+  const user = useStore(authStore(), (s) => s.user);
+  const userDbId = useStore(authStore(), (s) => s.userDbId);
+  const onboardingOpen = useRouter((s) => s.onboardingOpen);
+  const bindFailedFor = useStore(userDatabaseBinder().failures, (s) => s.failedUserId);
+  const views = currentAppViews();
+  const failure = bootError();
+  const view = chooseRootView({
+    bootError: failure !== null,
+    authState,
+    hasCachedUser: user !== null,
+    gateBlocked,
+    databaseReady: user !== null && user.id === userDbId,
+    bindFailed: user !== null && bindFailedFor === user.id,
+  });
+  let screen: React.ReactNode;
+  switch (view) {
+    case 'boot-problem':
+      screen = <BootProblemView errorClass={failure?.errorClass ?? 'Error'} onRelaunch={() => location.reload()} />;
+      break;
+    case 'sign-in':
+      screen = <views.SignInView />;
+      break;
+    case 'connection-problem':
+      screen = <views.ConnectionProblemView onRetry={() => void currentSignInSession().load().catch(() => undefined)} />;
+      break;
+    case 'bind-problem':
+      screen = <BindProblemView onRetry={() => userDatabaseBinder().retryNow()} />;
+      break;
+    case 'spinner':
+      screen = <SpinnerScreen />;
+      break;
+    default:
+      screen = onboardingOpen ? <views.OnboardingFlow /> : <views.ShellLayout />;
+  }
+  return (
+    <>
+      <views.DeepLinkDispatcher />
+      <views.ErasePartialBanner />
+      {screen}
+      <views.LegalGateModal />
+      <views.ForcedUpdatePrompt />
+      <views.LicensesDialog />
+    </>
+  );
+}

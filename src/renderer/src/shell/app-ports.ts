@@ -1,0 +1,130 @@
+import type { ComponentType } from 'react';
+
+// Start-up pieces and screens that other work provides to the app root. Each default does nothing
+// or draws a plain placeholder, so that the page starts before that work has landed.
+
+export interface StartupWatchers {
+  /** Reapplies the automatic model-routing presets when provider switches or credentials change. */
+  watchRoutingPresets(): void;
+  /** Clears the AI reachability cache when provider settings or credentials change. */
+  invalidateReachability(): void;
+  /** Deletes captured inputs when learning preferences is switched off. */
+  watchLearnPreferencesFlag(): void;
+  /** Hands a new count of captured inputs to the learned-preference scheduler. */
+  watchPreferenceCaptures(): void;
+}
+
+const noop = () => {};
+
+let startupWatchers: StartupWatchers = {
+  watchRoutingPresets: noop,
+  invalidateReachability: noop,
+  watchLearnPreferencesFlag: noop,
+  watchPreferenceCaptures: noop,
+};
+
+export function provideStartupWatchers(watchers: Partial<StartupWatchers>): void {
+  startupWatchers = { ...startupWatchers, ...watchers };
+}
+
+export function currentStartupWatchers(): StartupWatchers {
+  return startupWatchers;
+}
+
+export interface StartupServices {
+  /** Queues deep links that arrived before the page loaded. */
+  seedDeepLinks(urls: string[]): void;
+  /** Records the last question and answer of a chat thread when its answer ends. */
+  persistChatThreads(): void;
+  /** Sets the analytics properties that describe the AI routing. */
+  setAiRoutingAnalyticsProps(): void;
+  /** Calls back on every change of the model assignments; returns the unsubscribe. */
+  subscribeModels(onChange: () => void): () => void;
+  /** Follows the system colour scheme while the appearance is "system"; returns the unsubscribe. */
+  followSystemTheme(): () => void;
+  /** Installs the global keyboard shortcuts; returns the uninstall. */
+  installGlobalShortcuts(): () => void;
+}
+
+const seededDeepLinks: Array<{ url: string; at: number }> = [];
+
+let startupServices: StartupServices = {
+  seedDeepLinks: (urls) => {
+    const at = Date.now();
+    for (const url of urls) seededDeepLinks.push({ url, at });
+  },
+  persistChatThreads: noop,
+  setAiRoutingAnalyticsProps: noop,
+  subscribeModels: () => noop,
+  followSystemTheme: () => noop,
+  installGlobalShortcuts: () => noop,
+};
+
+export function provideStartupServices(services: Partial<StartupServices>): void {
+  startupServices = { ...startupServices, ...services };
+}
+
+export function currentStartupServices(): StartupServices {
+  return startupServices;
+}
+
+/** Deep links the default seeding kept, for the deep-link work to take over. */
+export function takeSeededDeepLinks(): Array<{ url: string; at: number }> {
+  return seededDeepLinks.splice(0, seededDeepLinks.length);
+}
+
+export interface AppViews {
+  SignInView: ComponentType;
+  ConnectionProblemView: ComponentType<{ onRetry: () => void }>;
+  ShellLayout: ComponentType;
+  OnboardingFlow: ComponentType;
+  DeepLinkDispatcher: ComponentType;
+  ErasePartialBanner: ComponentType;
+  LegalGateModal: ComponentType;
+  ForcedUpdatePrompt: ComponentType;
+  LicensesDialog: ComponentType;
+}
+
+const Nothing: ComponentType = () => null;
+
+let appViews: AppViews | null = null;
+
+export function provideAppViews(views: Partial<AppViews>): void {
+  appViews = { ...currentAppViews(), ...views };
+}
+
+let defaultViews: () => AppViews = () => ({
+  SignInView: Nothing,
+  ConnectionProblemView: Nothing,
+  ShellLayout: Nothing,
+  OnboardingFlow: Nothing,
+  DeepLinkDispatcher: Nothing,
+  ErasePartialBanner: Nothing,
+  LegalGateModal: Nothing,
+  ForcedUpdatePrompt: Nothing,
+  LicensesDialog: Nothing,
+});
+
+/** The root's own placeholder screens replace the empty defaults. */
+export function provideDefaultAppViews(make: () => AppViews): void {
+  defaultViews = make;
+}
+
+export function currentAppViews(): AppViews {
+  return appViews ?? defaultViews();
+}
+
+/** Test builds only: whether the authentication bypass of the application's settings is on. */
+let authBypass: () => boolean = () => false;
+
+export function provideAuthBypass(isOn: () => boolean): void {
+  authBypass = isOn;
+}
+
+export function authBypassOn(): boolean {
+  try {
+    return authBypass();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,44 @@
+import i18next, { type i18n as I18n } from 'i18next';
+import { initReactI18next, useTranslation } from 'react-i18next';
+import { provideTranslate } from './translate.js';
+import { translationTables } from './translation-tables.js';
+
+// The translation layer, started synchronously: no loading step and no suspended render, so the
+// first frame already shows translated text.
+
+export type InterfaceLanguage = 'en' | 'es' | 'fr';
+
+const LANGUAGES: ReadonlySet<string> = new Set(['en', 'es', 'fr']);
+
+export function startLanguage(initial: unknown): InterfaceLanguage {
+  return typeof initial === 'string' && LANGUAGES.has(initial) ? (initial as InterfaceLanguage) : 'en';
+}
+
+export const i18n: I18n = i18next.createInstance();
+
+let started = false;
+
+export function initTranslations(initialLocale: unknown = (globalThis as { __initialLocale?: unknown }).__initialLocale): I18n {
+  if (started) return i18n;
+  started = true;
+  const tables = translationTables();
+  i18n.use(initReactI18next).init({
+    lng: startLanguage(initialLocale),
+    fallbackLng: 'en',
+    resources: { en: { translation: tables.en }, es: { translation: tables.es }, fr: { translation: tables.fr } },
+    defaultNS: 'translation',
+    interpolation: { escapeValue: false },
+    initAsync: false,
+    react: { useSuspense: false },
+    returnNull: false,
+  });
+  provideTranslate((key, params) => i18n.t(key, params ?? {}) as string);
+  return i18n;
+}
+
+/** The translate function of a component; starts the layer on first use (tests, stories). */
+export function useT(): (key: string, params?: Record<string, unknown>) => string {
+  initTranslations();
+  const { t } = useTranslation(undefined, { i18n });
+  return t as unknown as (key: string, params?: Record<string, unknown>) => string;
+}

@@ -1,0 +1,75 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppRoot } from './AppRoot.js';
+import { currentStartupServices, currentStartupWatchers, provideDefaultAppViews } from './app-ports.js';
+import { provideExposedStore } from './exposed-stores.js';
+import { initTranslations } from './i18n.js';
+import { RootErrorBoundary } from './RootErrorBoundary.js';
+import { useRouter } from './router.js';
+import { PlainConnectionProblemView, PlainShellLayout, PlainSignInView } from './screens.js';
+import { authGateStore, authStore } from './session-ports.js';
+import { exposeTestHooks } from './test-hooks.js';
+
+// The page's start, in its fixed order: stores (created as their modules load, from the boot
+// snapshot), translations, the start-up watchers, pending deep links, test exposure, chat-thread
+// recording, and the first render.
+
+interface PageValues {
+  __initialLocale?: unknown;
+  __pendingDeepLinks?: unknown;
+  E2E?: unknown;
+}
+
+let watchersInstalled = false;
+
+export function installStartupWatchers(): void {
+  if (watchersInstalled) return;
+  watchersInstalled = true;
+  const watchers = currentStartupWatchers();
+  for (const install of [watchers.watchRoutingPresets, watchers.invalidateReachability, watchers.watchLearnPreferencesFlag, watchers.watchPreferenceCaptures]) {
+    try {
+      install();
+    } catch (error) {
+      console.warn('[app] a start-up watcher failed:', error);
+    }
+  }
+}
+
+export function pendingDeepLinks(values: PageValues): string[] {
+  return Array.isArray(values.__pendingDeepLinks) ? values.__pendingDeepLinks.filter((u): u is string => typeof u === 'string') : [];
+}
+
+export function startInterface(extra?: React.ReactNode): void {
+  const page = globalThis as PageValues;
+  provideExposedStore('useRouter', useRouter);
+  provideExposedStore('useAuth', authStore());
+  provideExposedStore('useAuthGate', authGateStore());
+  provideDefaultAppViews(() => ({
+    SignInView: PlainSignInView,
+    ConnectionProblemView: PlainConnectionProblemView,
+    ShellLayout: PlainShellLayout,
+    OnboardingFlow: PlainShellLayout,
+    DeepLinkDispatcher: () => null,
+    ErasePartialBanner: () => null,
+    LegalGateModal: () => null,
+    ForcedUpdatePrompt: () => null,
+    LicensesDialog: () => null,
+  }));
+  initTranslations(page.__initialLocale);
+  installStartupWatchers();
+  const links = pendingDeepLinks(page);
+  if (links.length > 0) currentStartupServices().seedDeepLinks(links);
+  // A production bundle drops this branch and with it the exposure code.
+  if (import.meta.env.QM_TEST_BUILD === '1') exposeTestHooks(globalThis, page.E2E);
+  currentStartupServices().persistChatThreads();
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <RootErrorBoundary>
+        <AppRoot />
+      </RootErrorBoundary>
+      {extra}
+    </StrictMode>,
+  );
+}

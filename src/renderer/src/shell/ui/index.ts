@@ -1,0 +1,20 @@
+export { Icon, iconSizes } from '../icons/Icon.js';
+export { iconTable } from '../icons/icon-table.js';
+export {
+  Button,
+  Checkbox,
+  FilterChip,
+  IconButton,
+  SearchField,
+  SegmentedControl,
+  Select,
+  Tabs,
+  TextInput,
+  ToggleSwitch,
+} from './controls.js';
+export { ErrorBanner, TransportErrorBanner } from './error-banners.js';
+export { Avatar, AvatarStack, avatarHue, Chip, CountBadge, EmptyState, ProgressBar, SkeletonList, Spinner, StatusDot } from './indicators.js';
+export { SidebarNavItem } from './SidebarNavItem.js';
+export { Card, Panel } from './surfaces.js';
+export { ToastStack, toaster, useToasts } from './toasts.js';
+export { buttonVariants, type Tone, toneClasses, toneDotClasses } from './tones.js';
