@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installGraphStore } from '../codegraph/install-graph-store.js';
+import { searchProjectKey } from '../codegraph/search-index.js';
 import { db, openDb, resetDatabaseStateForTests } from './database.js';
 import { addFsRoot, listFsRoots, releaseFsRoot } from './fs-roots.js';
 import { provideStoreHost, resetStoreHost } from './host-ports.js';
@@ -29,6 +31,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vacuum.calls = 0;
   released.length = 0;
+  installGraphStore();
   provideProjectCleanup({
     releaseProjectWorktrees: async (id) => {
       released.push(id);
@@ -88,8 +91,11 @@ describe('replaceAllProjects', () => {
       INSERT INTO history_changed VALUES ('B', 1, 'node', 'add', 'k');
       INSERT INTO code_graph_meta (project_id, status, updated_at) VALUES ('B', 'ready', 1);
       INSERT INTO code_graph_files VALUES ('B', 'a.ts', 'h', 1, 1, 1, '{}', 1);
-      INSERT INTO code_graph_search (proj, path, symbols, body) VALUES ('B', 'a.ts', 's', 'b');
     `);
+    // Full-text rows carry the project under the search index's own key, as the index writes them.
+    db()
+      .prepare("INSERT INTO code_graph_search (proj, path, symbols, body) VALUES (?, 'a.ts', 's', 'b')")
+      .run(searchProjectKey('B'));
 
     replaceAllProjects([project('C'), project('A')]);
 
@@ -102,7 +108,7 @@ describe('replaceAllProjects', () => {
     for (const t of ['pr_rows', 'pr_snooze', 'history_meta', 'history_changed', 'code_graph_meta', 'code_graph_files']) {
       expect(count(`SELECT COUNT(*) AS n FROM ${t} WHERE project_id = 'B'`)).toBe(0);
     }
-    expect(count("SELECT COUNT(*) AS n FROM code_graph_search WHERE proj = 'B'")).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM code_graph_search WHERE proj = ?', searchProjectKey('B'))).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM pr_rows')).toBe(1);
     const tableThere = (id: string) => count('SELECT COUNT(*) AS n FROM sqlite_master WHERE name = ?', kbVectorTableName(id)) === 1;
     expect([tableThere('kb-b'), tableThere('kb-a'), tableThere('kb-all')]).toEqual([false, true, true]);

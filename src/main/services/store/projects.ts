@@ -24,29 +24,9 @@ export interface ProjectCleanup {
   releaseProjectWorktrees(projectId: string): Promise<void>;
 }
 
-// Until the code graph provides its own removal, the store clears the graph tables it created.
-const CODE_GRAPH_TABLES = [
-  'code_graph_edge_overflow',
-  'code_graph_edges',
-  'code_graph_nodes',
-  'code_graph_files',
-  'code_graph_overlay_edges',
-  'code_graph_overlay_nodes',
-  'code_graph_overlay_files',
-  'code_graph_rollup_file',
-  'code_graph_rollup_dir',
-  'code_graph_rollup_module',
-  'code_graph_rollup_meta',
-  'code_graph_meta',
-];
-
+// The code graph owns its tables and removes them itself; without it there is nothing to remove.
 let cleanup: ProjectCleanup = {
-  deleteCodeGraph: (projectId) => {
-    for (const t of CODE_GRAPH_TABLES) {
-      if (tableExists(t)) db().prepare(`DELETE FROM ${quoteIdent(t)} WHERE project_id = ?`).run(projectId);
-    }
-    if (tableExists('code_graph_search')) db().prepare('DELETE FROM code_graph_search WHERE proj = ?').run(projectId);
-  },
+  deleteCodeGraph: () => {},
   releaseProjectWorktrees: async () => {},
 };
 
