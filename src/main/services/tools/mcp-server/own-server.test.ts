@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type KeyringBackend, initSafeStorage, resetSafeStorageForTests } from '../../../platform/safe-storage.js';
 import { grantSessionRoot, resetGuardForTests } from '../../access/files/guard.js';
 import { syncCodeGraph } from '../../codegraph/build.js';
@@ -14,7 +14,6 @@ import { openTestDatabase, type TestDatabase } from '../../codegraph/graph-test-
 import { db } from '../../store/database.js';
 import { AppJsonStore } from '../../store/json-file-store.js';
 import { LOCAL_KB_MANIFEST_KEY, setSetting } from '../../store/settings.js';
-import { DIGEST_UNAVAILABLE, provideCodeGraphDigest } from './digest-port.js';
 import { KNOWLEDGE_BASES_UNAVAILABLE } from './knowledge-port.js';
 import {
   mcpServerStatus,
@@ -160,6 +159,8 @@ afterAll(() => {
 });
 
 beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   resetSafeStorageForTests();
   AppJsonStore.forgetForTests();
   await AppJsonStore.delete(MCP_SERVER_SETTINGS_KEY);
@@ -167,9 +168,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await resetOwnMcpServerForTests();
-  provideCodeGraphDigest(() => {
-    throw new Error(DIGEST_UNAVAILABLE);
-  });
+  vi.restoreAllMocks();
 });
 
 describe('the official client against the server', () => {
@@ -234,11 +233,14 @@ describe('the official client against the server', () => {
     }
   });
 
-  it('answers explicit errors, not empty successes, for what this build lacks, and the digest once provided', async () => {
+  it('answers the digest, and explicit errors rather than empty successes for knowledge bases', async () => {
     const { url, token } = await startOnFreePort();
     const client = await connect(url, token);
     try {
-      expect(await callJson(client, 'project_digest', { projectId: P })).toEqual({ error: DIGEST_UNAVAILABLE });
+      const digest = (await callJson(client, 'project_digest', { projectId: P })) as { fileCount: number; files: Array<{ file: string }>; imports: unknown[] };
+      expect(digest.files.map((f) => f.file).sort()).toEqual(['src/cart.ts', 'src/price.ts']);
+      expect(digest.imports).toEqual([{ from: 'src/cart.ts', to: 'src/price.ts' }]);
+      expect(await callJson(client, 'project_digest', { projectId: 'proj-empty' })).toMatchObject({ fileCount: 0, files: [] });
       for (const [name, args] of [
         ['list_knowledge_bases', {}],
         ['search_knowledge_base', { kbId: 'kb-global', query: 'refunds' }],
@@ -246,8 +248,6 @@ describe('the official client against the server', () => {
       ] as const) {
         expect(await callJson(client, name, args)).toEqual({ error: KNOWLEDGE_BASES_UNAVAILABLE });
       }
-      provideCodeGraphDigest((projectId) => ({ projectId, fileCount: 2 }));
-      expect(await callJson(client, 'project_digest', { projectId: P })).toEqual({ projectId: P, fileCount: 2 });
     } finally {
       await client.close();
     }

@@ -2,11 +2,11 @@ import path from 'node:path';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import { readGuardedFile } from '../../access/files/reads.js';
+import { buildCodeGraphDigest } from '../../codegraph/digest.js';
 import { readCodeGraphStatus } from '../../codegraph/graph-store.js';
 import { listProjects } from '../../store/projects.js';
 import { type LocalKbManifestEntry, readLocalKbManifest } from '../../store/settings.js';
 import { findNodesByName, listSymbolCallers, queryGraphNeighbors } from '../../codegraph/neighbour-queries.js';
-import { codeGraphDigest } from './digest-port.js';
 import { KNOWLEDGE_BASES_UNAVAILABLE, knowledgeBaseAccess } from './knowledge-port.js';
 
 // The tools other agents on this machine call. Every answer is one text block; a failure is an
@@ -216,7 +216,7 @@ export function registerOwnMcpTools(server: McpServer): void {
       description: 'Structural overview of a project from its code graph: module groups, key files, exported symbols, import edges.',
       inputSchema: { projectId: id() },
     },
-    ({ projectId }) => answered(() => codeGraphDigest(projectId)),
+    ({ projectId }) => answered(() => buildCodeGraphDigest(projectId)),
   );
   server.registerTool(
     'find_symbol',

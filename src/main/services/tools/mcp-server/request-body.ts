@@ -41,6 +41,8 @@ export function readMcpRequestBody(request: IncomingMessage, cap: number = MCP_B
     request.on('data', onData);
     request.once('error', () => finish(() => resolve(undefined)));
     request.once('aborted', () => finish(() => resolve(undefined)));
+    // A connection that goes before the body ended leaves no body.
+    request.once('close', () => finish(() => resolve(undefined)));
     request.once('end', () =>
       finish(() => {
         const text = Buffer.concat(chunks).toString('utf8');
