@@ -57,6 +57,7 @@ import { installBackendSession } from './services/access/session/backend-session
 import { installAppServices } from './services/shell/app-services-handlers.js';
 import { installOwnMcpServer } from './services/tools/mcp-server/install-own-mcp-server.js';
 import { installLearnedPreferences } from './services/tools/prefs/install-learned-preferences.js';
+import { installMcpClientServices } from './services/tools/mcp-client/install-mcp-client.js';
 
 // ---- process entry, before the platform is ready -------------------------------------------
 
@@ -87,6 +88,7 @@ installBackendSession();
 installAppServices();
 installOwnMcpServer();
 installLearnedPreferences();
+installMcpClientServices();
 
 // Process flags: set once, never reset.
 let quitting = false;
