@@ -114,9 +114,9 @@ export function onGrantedPathResolved(callback: (real: string) => void): () => v
   return () => observers.delete(callback);
 }
 
-/** The absolute granted roots, resolved but not followed through links. */
-export function listGrantedRootsLexical(): string[] {
-  const out: string[] = [];
+/** Each absolute root candidate with its resolved form; root, home and home's ancestors are refused with a warning. */
+function lexicalRootCandidates(): Array<{ candidate: string; resolved: string }> {
+  const out: Array<{ candidate: string; resolved: string }> = [];
   for (const candidate of rootCandidates()) {
     if (!path.isAbsolute(candidate)) continue;
     const resolved = path.resolve(candidate);
@@ -124,8 +124,15 @@ export function listGrantedRootsLexical(): string[] {
       warnRefusedRoot(candidate);
       continue;
     }
-    if (!out.includes(resolved)) out.push(resolved);
+    out.push({ candidate, resolved });
   }
+  return out;
+}
+
+/** The absolute granted roots, resolved but not followed through links. */
+export function listGrantedRootsLexical(): string[] {
+  const out: string[] = [];
+  for (const { resolved } of lexicalRootCandidates()) if (!out.includes(resolved)) out.push(resolved);
   return out;
 }
 
@@ -169,13 +176,7 @@ async function realForm(resolved: string): Promise<{ real: string; missing: stri
 // form of its nearest existing ancestor, so a symbolic link on the way cannot widen it.
 async function realRootForms(includeMissing: boolean): Promise<RootForm[]> {
   const out: RootForm[] = [];
-  for (const candidate of rootCandidates()) {
-    if (!path.isAbsolute(candidate)) continue;
-    const resolved = path.resolve(candidate);
-    if (isRootOrHomeAncestor(resolved)) {
-      warnRefusedRoot(candidate);
-      continue;
-    }
+  for (const { candidate, resolved } of lexicalRootCandidates()) {
     const form = await realForm(resolved);
     if (!form) continue;
     const exists = form.missing.length === 0;

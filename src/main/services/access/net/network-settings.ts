@@ -234,24 +234,31 @@ export async function loadNetworkSettings(): Promise<void> {
 
 // ---------- decisions ----------
 
-export async function proxyForUrl(url: string): Promise<ParsedProxy | null> {
+type ProxySource = { kind: 'none' } | { kind: 'configured'; proxy: ParsedProxy } | { kind: 'system'; answer: string };
+
+/** Where a request to `url` takes its proxy from: none (bypassed or unreadable), the setting, or the system's answer. */
+async function proxySourceFor(url: string): Promise<ProxySource> {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return null;
+    return { kind: 'none' };
   }
   const settings = effectiveNetworkSettings();
-  if (isBypassed(parsed.hostname, parseBypassList(settings.proxyBypass))) return null;
+  if (isBypassed(parsed.hostname, parseBypassList(settings.proxyBypass))) return { kind: 'none' };
   const configured = parseProxyUrl(settings.proxyUrl);
-  if (configured) return configured;
-  let answer: string;
+  if (configured) return { kind: 'configured', proxy: configured };
   try {
-    answer = await netHost().resolveSystemProxy(url);
+    return { kind: 'system', answer: await netHost().resolveSystemProxy(url) };
   } catch {
-    return null;
+    return { kind: 'none' };
   }
-  return parsePacResult(answer);
+}
+
+export async function proxyForUrl(url: string): Promise<ParsedProxy | null> {
+  const source = await proxySourceFor(url);
+  if (source.kind === 'configured') return source.proxy;
+  return source.kind === 'system' ? parsePacResult(source.answer) : null;
 }
 
 export async function needsCustomTransport(url: string): Promise<boolean> {
@@ -260,23 +267,10 @@ export async function needsCustomTransport(url: string): Promise<boolean> {
 }
 
 export async function socksWarningFor(url: string): Promise<{ kind: 'socks'; resolved: string } | null> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  const settings = effectiveNetworkSettings();
-  if (isBypassed(parsed.hostname, parseBypassList(settings.proxyBypass))) return null;
-  if (parseProxyUrl(settings.proxyUrl)) return null;
-  let answer: string;
-  try {
-    answer = await netHost().resolveSystemProxy(url);
-  } catch {
-    return null;
-  }
-  if (parsePacResult(answer)) return null;
-  for (const entry of pacEntries(answer)) {
+  const source = await proxySourceFor(url);
+  // Only a system answer that names no usable proxy can hide a SOCKS one.
+  if (source.kind !== 'system' || parsePacResult(source.answer)) return null;
+  for (const entry of pacEntries(source.answer)) {
     if (/^DIRECT$/i.test(entry)) return null;
     if (/^SOCKS[45]?\s+\S+/i.test(entry)) return { kind: 'socks', resolved: entry };
   }
