@@ -255,8 +255,8 @@ describe('the official client against the server', () => {
 
   it('is refused without the token', async () => {
     const { url } = await startOnFreePort();
-    await expect(connect(url, null)).rejects.toThrow();
-    await expect(connect(url, 'f'.repeat(48))).rejects.toThrow();
+    await expect(connect(url, null)).rejects.toMatchObject({ code: 401 });
+    await expect(connect(url, 'f'.repeat(48))).rejects.toMatchObject({ code: 401 });
   });
 });
 
