@@ -21,11 +21,11 @@ const LIKELY_WRITE_FIRST_WORDS: ReadonlySet<string> = new Set(['request', 'resol
 const READ_NAME = /^(?:(?:get|list|search|read|query|find|describe|show|view)(?:_.*)?|fetch_(?:issues?|prs?|files?))$/;
 const URL_PROPERTY = /url|uri|href|endpoint|webhook/i;
 
-/** Lower-case words of a tool name: camelCase humps and non-alphanumerics split it. */
+/** Lower-case words of a tool name: camelCase humps and non-alphanumerics split it; "PRs" stays one word. */
 export function toolNameWords(name: string): string[] {
   const words: string[] = [];
   for (const part of name.split(/[^A-Za-z0-9]+/)) {
-    for (const match of part.matchAll(/[A-Z]+(?![a-z])|[A-Z]?[a-z]+|\d+/g)) words.push(match[0].toLowerCase());
+    for (const match of part.matchAll(/[A-Z]+s(?![a-z])|[A-Z]+(?![a-z])|[A-Z]?[a-z]+|\d+/g)) words.push(match[0].toLowerCase());
   }
   return words;
 }
