@@ -23,7 +23,7 @@ import {
   startOwnMcpServerIfEnabled,
   stopMcpServer,
 } from './own-server.js';
-import { MCP_SERVER_SETTINGS_KEY } from './server-settings.js';
+import { DEFAULT_MCP_SERVER_PORT, MCP_SERVER_SETTINGS_KEY } from './server-settings.js';
 
 // The server on loopback against a project whose graph was built from a small fixture repository.
 
@@ -282,6 +282,13 @@ describe('request gate', () => {
     if (status === 403) expect(answer.body).toBe('forbidden');
   });
 
+  it('hands a POST whose body is not JSON to the protocol layer, which refuses it', async () => {
+    const { port, token } = await startOnFreePort();
+    const answer = await raw(port, { headers: mcpHeaders(port, token), body: '{not json' });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({ jsonrpc: '2.0', error: expect.any(Object) });
+  });
+
   it('answers 404 outside /mcp, even without a token', async () => {
     const { port } = await startOnFreePort();
     expect(await raw(port, { method: 'GET', path: '/', headers: { Host: `127.0.0.1:${port}` } })).toMatchObject({ status: 404, body: 'not found' });
@@ -313,15 +320,17 @@ describe('request gate', () => {
 });
 
 describe('lifecycle and settings', () => {
-  it('falls back to a system port when the stored one is taken, and stores and reports it', async () => {
+  it('falls back to a system port when 49737 is taken, and stores and reports it', async () => {
     const squatter = http.createServer();
-    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
-    const taken = (squatter.address() as AddressInfo).port;
+    // Whoever holds the port already, the server must still start.
+    await new Promise<void>((resolve) => {
+      squatter.once('error', () => resolve());
+      squatter.listen(DEFAULT_MCP_SERVER_PORT, '127.0.0.1', resolve);
+    });
     try {
-      await storeSettings({ enabled: false, port: taken });
       const status = await startMcpServer();
       expect(status.running).toBe(true);
-      expect(status.port).not.toBe(taken);
+      expect(status.port).not.toBe(DEFAULT_MCP_SERVER_PORT);
       expect(status.url).toBe(`http://127.0.0.1:${status.port}/mcp`);
       expect(await storedSettings()).toMatchObject({ enabled: true, port: status.port });
     } finally {
