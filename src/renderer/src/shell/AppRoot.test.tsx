@@ -33,6 +33,26 @@ function installApi(snapshot: unknown, options: { setUser?: () => Promise<unknow
   return { api, emit };
 }
 
+function FakeShell() {
+  return <p>the application</p>;
+}
+
+function FakeConnectionProblem({ onRetry }: { onRetry: () => void }) {
+  return (
+    <button type="button" onClick={onRetry}>
+      connection problem
+    </button>
+  );
+}
+
+function FakeSignIn() {
+  return <p>sign in</p>;
+}
+
+function Broken(): never {
+  throw new Error('render failed');
+}
+
 const SNAPSHOT = { kv: { 'onboarding.completedAt': '1' }, projects: [], activeUserId: 'u1', bootError: null, erasePartial: false };
 
 // Each test loads the modules afresh: the persistence module reads the snapshot as it loads.
@@ -43,15 +63,7 @@ async function loadRoot() {
   const root = await import('./AppRoot.js');
   const router = await import('./router.js');
   const legal = await import('./legal-gate.js');
-  ports.provideAppViews({
-    ShellLayout: () => <p>the application</p>,
-    ConnectionProblemView: ({ onRetry }) => (
-      <button type="button" onClick={onRetry}>
-        connection problem
-      </button>
-    ),
-    SignInView: () => <p>sign in</p>,
-  });
+  ports.provideAppViews({ ShellLayout: FakeShell, ConnectionProblemView: FakeConnectionProblem, SignInView: FakeSignIn });
   return { ...ports, ...session, ...root, ...router, ...legal };
 }
 
@@ -136,7 +148,10 @@ describe('AppRoot', () => {
     const m = await loadRoot();
     let observer: ((user: { id: string } | null) => void) | null = null;
     const refreshAccount = vi.fn(async () => {});
-    m.provideSignInSession({ observe: (cb) => ((observer = cb), () => {}), load: async () => {}, refreshAccount, lastAccountRecord: () => ({}) });
+    m.provideSignInSession({ observe: (cb) => {
+        observer = cb;
+        return () => {};
+      }, load: async () => {}, refreshAccount, lastAccountRecord: () => ({}) });
     m.provideLegalTermsCheck({ runLegalCheckSafely: async () => ({ docs: [], outOfDate: ['tos'], unknown: [] }) });
     render(<m.AppRoot />);
     await act(async () => {
@@ -185,9 +200,6 @@ describe('RootErrorBoundary', () => {
     const { api } = installApi(SNAPSHOT);
     vi.resetModules();
     const { RootErrorBoundary } = await import('./RootErrorBoundary.js');
-    const Broken = () => {
-      throw new Error('render failed');
-    };
     vi.spyOn(console, 'error').mockImplementation(() => {});
     render(
       <RootErrorBoundary>
