@@ -3,20 +3,13 @@ import { isCoverageFileName, listZipEntries, readCoverageFiles } from '../src/ma
 import { scrubEvent } from '../src/main/services/shell/crash-scrub.js';
 import { parseMinidump } from '../src/main/services/shell/minidump.js';
 import { buildMinidump } from '../src/main/services/shell/minidump-fixture.js';
+import { bestOf } from './bench-support.js';
 
 // Main-thread work on the crash and coverage paths: scrubbing a large event, reading a dump at
 // the module cap, and opening a coverage ZIP with many entries.
 
 function time<T>(label: string, size: string, run: () => T, rounds = 5): T {
-  let result!: T;
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    result = run();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  console.log(`${label.padEnd(34)} ${size.padEnd(40)} best ${best.toFixed(2)} ms`);
-  return result;
+  return bestOf(label, size, run, { rounds, labelWidth: 34, sizeWidth: 40, digits: 2 });
 }
 
 const line = 'failed at /home/alice/projects/repo/src/a.ts with sk-abcdefghijklmnop1234 https://api.example.com/x?y=1 ';

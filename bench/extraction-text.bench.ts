@@ -3,21 +3,14 @@ import { buildSuffixIndex, matchImportDirectory } from '../src/main/services/ext
 import { parseManifest } from '../src/main/services/extraction/manifests.js';
 import { sampleFilesFairly } from '../src/main/services/extraction/sampling.js';
 import { collectSchemaTables, extractSchemaStatements } from '../src/main/services/extraction/schema-sql.js';
+import { bestOf } from './bench-support.js';
 
 // Main-thread text work of a code-graph build on a large repository: roles of every path,
 // package roots, the digest sample, the suffix index and directory matches, a long SQL
 // migration history folded into tables, and the biggest manifests at their record cap.
 
 function time<T>(label: string, size: string, run: () => T, rounds = 3): T {
-  let result!: T;
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    result = run();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  console.log(`${label.padEnd(28)} ${size.padEnd(44)} best ${best.toFixed(1)} ms`);
-  return result;
+  return bestOf(label, size, run, { rounds, labelWidth: 28, sizeWidth: 44, digits: 1 });
 }
 
 const FILES = 300_000;

@@ -1,11 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { CodeGraphNode } from '../src/main/services/codegraph/model.js';
 import { buildSearchRows, searchCodeGraph, writeSearchRows } from '../src/main/services/codegraph/search-index.js';
-import { closeDb, db, openDb } from '../src/main/services/store/database.js';
-import { provideStoreHost } from '../src/main/services/store/host-ports.js';
-import { applyMigrations } from '../src/main/services/store/migration-runner.js';
+import { openBenchDatabase } from './bench-support.js';
 
 // The code full-text index at repository scale: building and writing the rows of many files and
 // symbols (with a second project beside it), then plain-words questions against it.
@@ -25,13 +20,7 @@ function sourceOf(f: number): string {
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-fts-'));
-  provideStoreHost({ userDataDir: () => dir });
-  const log = console.log;
-  console.log = () => {};
-  openDb('bench');
-  applyMigrations(db());
-  console.log = log;
+  const database = openBenchDatabase('qm-bench-fts-');
 
   const files = Array.from({ length: FILES }, (_, f) => ({ rel: `src/${word(f)}/${word(f + 5)}${f}.ts`, hash: `h${f}` }));
   const nodes: CodeGraphNode[] = files.flatMap(({ rel }, f) =>
@@ -65,8 +54,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i++) hits = searchCodeGraph('bench-project', q, 10).length;
     console.log(`[bench] "${q}": ${((performance.now() - t) / runs).toFixed(1)} ms per search, ${hits} hits`);
   }
-  closeDb();
-  fs.rmSync(dir, { recursive: true, force: true });
+  database.dispose();
 }
 
 await main();

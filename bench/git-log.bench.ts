@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { gitRepoActivity } from '../src/main/services/access/git/activity.js';
 import { gitLog } from '../src/main/services/access/git/log.js';
 import { grantSessionRoot } from '../src/main/services/access/files/guard.js';
+import { startLagProbe } from './bench-support.js';
 
 const commits = Number(process.argv[2] ?? 20_000);
 const repo = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-log-bench-')));
@@ -31,13 +32,7 @@ execFileSync('git', ['-C', repo, 'fast-import', '--quiet'], { input: lines.join(
 execFileSync('git', ['-C', repo, 'reset', '-q', '--hard', 'main']);
 grantSessionRoot(repo);
 
-let longest = 0;
-let last = performance.now();
-const ticker = setInterval(() => {
-  const now = performance.now();
-  longest = Math.max(longest, now - last - 5);
-  last = now;
-}, 5);
+const stopLagProbe = startLagProbe();
 
 const l0 = performance.now();
 const log = await gitLog(repo, { limit: 100 });
@@ -45,7 +40,7 @@ const logMs = performance.now() - l0;
 const a0 = performance.now();
 const activity = await gitRepoActivity(repo, 3650, 20_000);
 const activityMs = performance.now() - a0;
-clearInterval(ticker);
+const longest = stopLagProbe();
 
 console.log(`repository: ${commits} commits, 3 paths each`);
 console.log(`gitLog: ${log.commits.length} commits in ${logMs.toFixed(0)} ms`);

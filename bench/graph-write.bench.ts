@@ -1,11 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { countProjectGraph, replaceCodeGraph, upsertGraphEdges, upsertGraphNodes } from '../src/main/services/codegraph/graph-store.js';
 import type { CodeGraphEdge, CodeGraphNode } from '../src/main/services/codegraph/model.js';
-import { closeDb, db, openDb } from '../src/main/services/store/database.js';
-import { provideStoreHost } from '../src/main/services/store/host-ports.js';
-import { applyMigrations } from '../src/main/services/store/migration-runner.js';
+import { db } from '../src/main/services/store/database.js';
+import { longestPause, openBenchDatabase } from './bench-support.js';
 
 // Saving code graphs: the chunked writers on their own, and the atomic replacement of a whole
 // graph (staged in chunks, swapped in one transaction). Prints total time, the longest pause of
@@ -13,21 +9,6 @@ import { applyMigrations } from '../src/main/services/store/migration-runner.js'
 
 const NODES = Number(process.env.BENCH_NODES ?? 200_000);
 const EDGES = Number(process.env.BENCH_EDGES ?? 2 * NODES);
-
-async function longestPause(work: () => Promise<unknown>): Promise<{ ms: number; maxPauseMs: number }> {
-  let last = performance.now();
-  let maxPause = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    maxPause = Math.max(maxPause, now - last);
-    last = now;
-  }, 1);
-  const start = performance.now();
-  await work();
-  const ms = performance.now() - start;
-  clearInterval(probe);
-  return { ms, maxPauseMs: Math.max(maxPause, performance.now() - last) };
-}
 
 const node = (i: number): CodeGraphNode => ({
   nodeId: `s:src/mod${i % 500}/file${i % 20_000}.ts#sym${i}`,
@@ -42,13 +23,7 @@ const node = (i: number): CodeGraphNode => ({
 });
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-graph-'));
-  provideStoreHost({ userDataDir: () => dir });
-  const log = console.log;
-  console.log = () => {};
-  openDb('bench');
-  applyMigrations(db());
-  console.log = log;
+  const database = openBenchDatabase('qm-bench-graph-');
   db().prepare("INSERT INTO projects (id, data, sort_order, updated_at) VALUES ('p', '{}', 0, 0)").run();
 
   const nodes = Array.from({ length: NODES }, (_, i) => node(i));
@@ -85,8 +60,7 @@ async function main(): Promise<void> {
   const edited = nodes.map((n, i) => (i % 100 === 0 ? { ...n, startLine: n.startLine + 1 } : n));
   const reEdged = edges.map((e, i) => (i % 100 === 0 ? { ...e, confidence: 'AMBIGUOUS' as const } : e));
   await replace('rebuild, 1 % changed', { nodes: edited, edges: reEdged });
-  closeDb();
-  fs.rmSync(dir, { recursive: true, force: true });
+  database.dispose();
 }
 
 await main();

@@ -1,11 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { db, openDb, resetDatabaseStateForTests } from '../src/main/services/store/database.js';
-import { provideStoreHost } from '../src/main/services/store/host-ports.js';
-import { applyMigrations } from '../src/main/services/store/migration-runner.js';
+import { db } from '../src/main/services/store/database.js';
 import { runRetentionSweep } from '../src/main/services/store/retention.js';
 import { getStorageInfo } from '../src/main/services/store/storage-info.js';
+import { longestPause, openBenchDatabase } from './bench-support.js';
 
 // Retention and storage accounting on a database of a million rows: total time and the longest
 // pause of the event loop while each runs (the work yields between batches).
@@ -13,30 +9,8 @@ import { getStorageInfo } from '../src/main/services/store/storage-info.js';
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const DAY = 86_400_000;
 
-async function longestPause<T>(work: () => Promise<T>): Promise<{ ms: number; maxPauseMs: number }> {
-  let last = performance.now();
-  let maxPause = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    maxPause = Math.max(maxPause, now - last);
-    last = now;
-  }, 1);
-  const start = performance.now();
-  await work();
-  const ms = performance.now() - start;
-  clearInterval(probe);
-  maxPause = Math.max(maxPause, performance.now() - last);
-  return { ms, maxPauseMs: maxPause };
-}
-
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-retention-'));
-  provideStoreHost({ userDataDir: () => dir });
-  const log = console.log;
-  console.log = () => {};
-  openDb('bench');
-  applyMigrations(db());
-  console.log = log;
+  const database = openBenchDatabase('qm-bench-retention-');
   const now = Date.now();
   db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('p1', '{}', 1)");
   const insertRun = db().prepare(
@@ -55,8 +29,7 @@ async function main(): Promise<void> {
   console.log(`rows: ${ROWS} (review_runs ${ROWS / 2}, pr_rows ${ROWS / 2}, half expired)`);
   console.log(`storage accounting: ${info.ms.toFixed(0)} ms total, longest event-loop pause ${info.maxPauseMs.toFixed(1)} ms`);
   console.log(`retention sweep:    ${sweep.ms.toFixed(0)} ms total, longest event-loop pause ${sweep.maxPauseMs.toFixed(1)} ms`);
-  resetDatabaseStateForTests();
-  fs.rmSync(dir, { recursive: true, force: true });
+  database.dispose();
 }
 
 await main();

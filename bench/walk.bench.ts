@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { grantSessionRoot, resolveGrantedPath } from '../src/main/services/access/files/guard.js';
 import { walkProjectFiles } from '../src/main/services/access/files/walk.js';
+import { startLagProbe } from './bench-support.js';
 
 const count = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 50_000);
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-walk-bench-')));
@@ -22,13 +23,7 @@ if (gitMode) {
 }
 grantSessionRoot(root);
 
-let longest = 0;
-let last = performance.now();
-const ticker = setInterval(() => {
-  const now = performance.now();
-  longest = Math.max(longest, now - last - 5);
-  last = now;
-}, 5);
+const stopLagProbe = startLagProbe();
 
 const started = performance.now();
 const entries = await walkProjectFiles(root, { fileCap: 50_000 });
@@ -38,7 +33,7 @@ const samples = 2000;
 const r0 = performance.now();
 for (let i = 0; i < samples; i++) await resolveGrantedPath(path.join(root, `pkg${i % 50}`, `mod${i % 37}`, `f${i}.ts`));
 const resolveMs = (performance.now() - r0) / samples;
-clearInterval(ticker);
+const longest = stopLagProbe();
 
 console.log(`walk (${gitMode ? 'git list' : 'folder walk'}): ${entries.length} files of ${count} in ${walkMs.toFixed(0)} ms = ${((entries.length / walkMs) * 1000).toFixed(0)} files/s`);
 console.log(`longest event-loop pause: ${longest.toFixed(1)} ms`);

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { closeDb, db, openDb } from '../src/main/services/store/database.js';
+import { provideStoreHost } from '../src/main/services/store/host-ports.js';
+import { applyMigrations } from '../src/main/services/store/migration-runner.js';
+
+// What the benchmarks share: a migrated database in a throwaway folder, and the ways they time
+// work (best of a few rounds; total time with the longest event-loop pause).
+
+export interface BenchDatabase {
+  dir: string;
+  /** Closes the database and removes its folder. */
+  dispose(): void;
+}
+
+/** A fresh, migrated database of the user "bench" in a new temporary folder; the migration log stays quiet. */
+export function openBenchDatabase(prefix: string): BenchDatabase {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  provideStoreHost({ userDataDir: () => dir });
+  const log = console.log;
+  console.log = () => {};
+  try {
+    openDb('bench');
+    applyMigrations(db());
+  } finally {
+    console.log = log;
+  }
+  return {
+    dir,
+    dispose: () => {
+      closeDb();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BestOfFormat {
+  rounds: number;
+  labelWidth: number;
+  sizeWidth: number;
+  digits: number;
+}
+
+/** Runs `run` a few times, prints the best time beside the label and the size of the work, and answers the last result. */
+export function bestOf<T>(label: string, size: string, run: () => T, format: BestOfFormat): T {
+  let result!: T;
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < format.rounds; i++) {
+    const start = process.hrtime.bigint();
+    result = run();
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  console.log(`${label.padEnd(format.labelWidth)} ${size.padEnd(format.sizeWidth)} best ${best.toFixed(format.digits)} ms`);
+  return result;
+}
+
+/** Total time of `work` and the longest gap between 1 ms probes of the event loop while it ran. */
+export async function longestPause(work: () => Promise<unknown>): Promise<{ ms: number; maxPauseMs: number }> {
+  let last = performance.now();
+  let maxPause = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    maxPause = Math.max(maxPause, now - last);
+    last = now;
+  }, 1);
+  const start = performance.now();
+  await work();
+  const ms = performance.now() - start;
+  clearInterval(probe);
+  return { ms, maxPauseMs: Math.max(maxPause, performance.now() - last) };
+}
+
+/** Starts a 5 ms probe of the event loop; the answer stops it and gives the longest delay beyond its interval. */
+export function startLagProbe(): () => number {
+  let longest = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 5);
+    last = now;
+  }, 5);
+  return () => {
+    clearInterval(ticker);
+    return longest;
+  };
+}
