@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { freshUserDataDir, launchBrowser, openAppPage, type RunningApp, removeDir, startApp } from './app-harness.js';
+
+interface Status {
+  running: boolean;
+  port: number | null;
+  url: string | null;
+  token: string | null;
+}
+interface PageApi {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  mcpServer: { status(): Promise<Status>; stop(): Promise<Status> };
+}
+declare const window: { api: PageApi };
+
+let browser: Browser;
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await app?.stop();
+  if (app) removeDir(app.userDataDir);
+  await browser?.close();
+});
+
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+it('an enabled tool server starts with the application and serves another agent until the page stops it', async () => {
+  const userDataDir = freshUserDataDir();
+  const port = await freePort();
+  fs.writeFileSync(path.join(userDataDir, 'quillmere-app.json'), JSON.stringify({ mcpServer: { enabled: true, port } }));
+  app = await startApp({ userDataDir });
+  await app.waitForOutput(new RegExp(`\\[mcp-server\\] listening on 127\\.0\\.0\\.1:${port}`));
+  const page = await openAppPage(browser, app.url);
+
+  const status = await page.evaluate(async () => {
+    await window.api.invoke('db:projectsReplaceAll', [{ id: 'e2e-project', data: JSON.stringify({ id: 'e2e-project', name: 'fixture' }) }]);
+    return window.api.mcpServer.status();
+  });
+  expect(status).toMatchObject({ running: true, port, url: `http://127.0.0.1:${port}/mcp` });
+  expect(status.token).toMatch(/^[0-9a-f]{48}$/);
+  // The token is handed to the page only; it never reaches the log.
+  expect(app.output()).not.toContain(status.token);
+
+  const client = new Client({ name: 'e2e-agent', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(status.url as string), { requestInit: { headers: { Authorization: `Bearer ${status.token}` } } }));
+  const result = (await client.callTool({ name: 'list_projects', arguments: {} })) as { content: Array<{ text: string }> };
+  expect(JSON.parse(result.content[0]?.text ?? 'null')).toEqual([
+    { projectId: 'e2e-project', name: 'fixture', localPath: null, repoSlug: null, graphStatus: 'none', knowledgeBases: 0 },
+  ]);
+  await client.close();
+
+  const stopped = await page.evaluate(() => window.api.mcpServer.stop());
+  expect(stopped).toMatchObject({ running: false, port: null, url: null });
+  const refused = await new Promise<string>((resolve) => {
+    http.get({ host: '127.0.0.1', port, path: '/mcp' }, () => resolve('answered')).on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? ''));
+  });
+  expect(refused).toBe('ECONNREFUSED');
+
+  await app.stop();
+  const stored = JSON.parse(fs.readFileSync(path.join(userDataDir, 'quillmere-app.json'), 'utf8')) as { mcpServer: Record<string, unknown> };
+  expect(stored.mcpServer).toMatchObject({ enabled: false, port });
+  expect(JSON.stringify(stored)).not.toContain(status.token as string);
+});
