@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../shell/crash-reporting.js', () => ({ captureError: () => {}, addCrashBreadcrumb: () => {} }));
@@ -16,21 +13,17 @@ import {
   reorderCategories,
   setCategoryCollapsed,
 } from './categories.js';
-import { db, openDb, resetDatabaseStateForTests } from './database.js';
-import { provideStoreHost, resetStoreHost } from './host-ports.js';
-import { applyMigrations } from './migration-runner.js';
+import { db } from './database.js';
 import { registerCategoriesIpc } from './review-data-handlers.js';
+import { openTestDatabase, type TestDatabase } from './test-database.js';
 
-let dir: string;
+let database: TestDatabase;
 const page = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {} };
 const request: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'http://127.0.0.1:1/index.html' };
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-categories-'));
-  provideStoreHost({ userDataDir: () => dir });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  openDb('u1');
-  applyMigrations(db());
+  database = openTestDatabase('qm-categories-');
   db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('p1', '{}', 1), ('p2', '{}', 1)");
   provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u.startsWith('http://127.0.0.1:1/'), mainInterfacePageId: () => null, lastMainFrameNavigationUrl: () => null });
   clearBridgeHandlers();
@@ -40,10 +33,8 @@ beforeEach(() => {
 afterEach(() => {
   clearBridgeHandlers();
   provideInterfaceTrust(null);
-  resetDatabaseStateForTests();
-  resetStoreHost();
+  database.close();
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const categoryOf = (projectId: string) =>

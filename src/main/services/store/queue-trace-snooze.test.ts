@@ -1,17 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRequest } from '../../platform/bridge-request.js';
 import { clearBridgeHandlers, dispatchBridgeRequest } from '../shell/bridge-handlers.js';
 import { provideInterfaceTrust } from '../shell/sender-check.js';
-import { db, openDb, resetDatabaseStateForTests } from './database.js';
-import { provideStoreHost, resetStoreHost } from './host-ports.js';
+import { db } from './database.js';
 import { markInterruptedTraces } from './ai-traces.js';
-import { applyMigrations } from './migration-runner.js';
 import { errorKindOfResult, pruneOfflineQueue, requeueStrandedJobs } from './offline-queue.js';
 import { registerQueueHandlers, registerSnoozeHandlers, registerTraceHandlers } from './queue-trace-snooze-handlers.js';
 import { provideSnoozeNotifier, type SnoozeNotice, startSnoozePoller, stopSnoozePoller } from './snoozes.js';
+import { openTestDatabase, type TestDatabase } from './test-database.js';
 
 vi.mock('../shell/crash-reporting.js', () => ({ captureError: () => {}, addCrashBreadcrumb: () => {} }));
 
@@ -21,12 +17,10 @@ const request: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: TRUS
 // biome-ignore lint/suspicious/noExplicitAny: answers are checked field by field in each test
 const call = (channel: string, ...args: unknown[]) => dispatchBridgeRequest(channel, request, args) as Promise<any>;
 
-let dir: string;
+let database: TestDatabase;
 let notices: SnoozeNotice[];
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-queue-'));
-  provideStoreHost({ userDataDir: () => dir });
   provideInterfaceTrust({
     isTrustedInterfaceUrl: (url) => url.startsWith('http://127.0.0.1:4100/'),
     mainInterfacePageId: () => 1,
@@ -35,8 +29,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   notices = [];
   provideSnoozeNotifier((n) => notices.push(n));
-  openDb('u1');
-  applyMigrations(db());
+  database = openTestDatabase('qm-queue-');
   db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('p1', '{}', 1)");
   registerQueueHandlers();
   registerTraceHandlers();
@@ -48,10 +41,8 @@ afterEach(() => {
   provideSnoozeNotifier(null);
   clearBridgeHandlers();
   provideInterfaceTrust(null);
-  resetDatabaseStateForTests();
-  resetStoreHost();
+  database.close();
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('offline review queue', () => {

@@ -1,32 +1,23 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, openDb, resetDatabaseStateForTests } from './database.js';
-import { provideStoreHost, resetStoreHost } from './host-ports.js';
-import { applyMigrations } from './migration-runner.js';
+import { db } from './database.js';
 import { AI_TRACE_BYTE_BUDGET, lastRetentionRunAt, retentionTick, runRetentionSweep } from './retention.js';
 import { getSetting, setSetting } from './settings.js';
+import { openTestDatabase, type TestDatabase } from './test-database.js';
 
 const DAY = 86_400_000;
 const NOW = 2_000_000_000_000;
-let dir: string;
+let database: TestDatabase;
 let logs: string[];
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-retention-'));
-  provideStoreHost({ userDataDir: () => dir });
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => logs.push(a.map(String).join(' ')));
-  openDb('u1');
-  applyMigrations(db());
+  database = openTestDatabase('qm-retention-');
 });
 
 afterEach(() => {
-  resetDatabaseStateForTests();
-  resetStoreHost();
+  database.close();
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function insertRuns(n: number, createdAt: number): void {

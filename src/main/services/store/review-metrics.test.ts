@@ -1,10 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, openDb, resetDatabaseStateForTests } from './database.js';
-import { provideStoreHost, resetStoreHost } from './host-ports.js';
-import { applyMigrations } from './migration-runner.js';
+import { db } from './database.js';
 import {
   DAY_MS,
   getReviewMetricsSummary,
@@ -16,22 +11,18 @@ import {
   weekStartUtc,
 } from './review-metrics.js';
 import { getReviewPosition, listReviewPositions, saveReviewPosition } from './review-position.js';
+import { openTestDatabase, type TestDatabase } from './test-database.js';
 
-let dir: string;
+let database: TestDatabase;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-metrics-'));
-  provideStoreHost({ userDataDir: () => dir });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  openDb('u1');
-  applyMigrations(db());
+  database = openTestDatabase('qm-metrics-');
 });
 
 afterEach(() => {
-  resetDatabaseStateForTests();
-  resetStoreHost();
+  database.close();
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 // Wednesday 2026-12-30 12:00 UTC; its week starts Monday 2026-12-28.

@@ -1,28 +1,20 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, openDb, resetDatabaseStateForTests, userDatabasePath } from './database.js';
-import { provideStoreHost, resetStoreHost } from './host-ports.js';
-import { applyMigrations } from './migration-runner.js';
+import { db, userDatabasePath } from './database.js';
 import { setSetting } from './settings.js';
 import { getStorageInfo } from './storage-info.js';
+import { openTestDatabase, type TestDatabase } from './test-database.js';
 
-let dir: string;
+let database: TestDatabase;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-storage-'));
-  provideStoreHost({ userDataDir: () => dir });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  openDb('u1');
-  applyMigrations(db());
+  database = openTestDatabase('qm-storage-');
 });
 
 afterEach(() => {
-  resetDatabaseStateForTests();
-  resetStoreHost();
+  database.close();
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('getStorageInfo', () => {
