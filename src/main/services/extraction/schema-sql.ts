@@ -405,14 +405,21 @@ const ALTER_RENAME = /\balter\s+table\s+(?:if\s+exists\s+)?([\w."`[\]]+)\s+renam
 const ARGUMENT_WITH_VALUE = /^[A-Za-z_][A-Za-z0-9_]*\s+\w+\s+/;
 const LEADING_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*/;
 
-function sqlCreateTables(file: string, text: string, lines: LineIndex, parens: ParenMatcher): SchemaStatement[] {
-  const byName = new Map<string, SchemaStatement>();
-  const re = new RegExp(CREATE_TABLE.source, 'gi');
+/** Each match of `pattern` (which ends at an opening parenthesis) with that parenthesis and its closing one; the search goes on after the closing one. */
+function* parenthesisedMatches(pattern: RegExp, text: string, parens: ParenMatcher): Generator<{ m: RegExpExecArray; open: number; close: number }> {
+  const re = new RegExp(pattern.source, 'gi');
   for (let m = re.exec(text); m; m = re.exec(text)) {
     const open = re.lastIndex - 1;
     const close = parens.close(open);
     if (close < 0) continue;
     re.lastIndex = close + 1;
+    yield { m, open, close };
+  }
+}
+
+function sqlCreateTables(file: string, text: string, lines: LineIndex, parens: ParenMatcher): SchemaStatement[] {
+  const byName = new Map<string, SchemaStatement>();
+  for (const { m, open, close } of parenthesisedMatches(CREATE_TABLE, text, parens)) {
     const name = lastDottedPart(m[1]);
     if (name === '' || lines.isCommentedAt(m.index)) continue;
     const columns = parseSqlColumnList(text.slice(open + 1, close));
@@ -425,12 +432,7 @@ function sqlCreateTables(file: string, text: string, lines: LineIndex, parens: P
 
 function sqlVirtualTables(file: string, text: string, lines: LineIndex, parens: ParenMatcher): SchemaStatement[] {
   const out: SchemaStatement[] = [];
-  const re = new RegExp(CREATE_VIRTUAL_TABLE.source, 'gi');
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    const open = re.lastIndex - 1;
-    const close = parens.close(open);
-    if (close < 0) continue;
-    re.lastIndex = close + 1;
+  for (const { m, open, close } of parenthesisedMatches(CREATE_VIRTUAL_TABLE, text, parens)) {
     const name = lastDottedPart(m[1]);
     if (!PLAIN_IDENTIFIER.test(name) || lines.isCommentedAt(m.index)) continue;
     const module = m[2];

@@ -8,10 +8,12 @@ import type {
   TypedAnnotation,
   TypePath,
 } from './parsed-file.js';
+import { EXTRACTION_LIMITS } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
 import {
   type AncestorFrame,
   descendantsOfTypes,
+  isValidIdentifier,
   row,
   startLine,
   unquote,
@@ -45,7 +47,6 @@ interface TypedReceiverAdapter {
   objectType(object: SyntaxNode, lookup: Lookup, cls: string | undefined, fields: ClassFields): Binding | null | undefined;
 }
 
-const READABLE_NAME = /^[A-Za-z_$][\w$]*$/;
 const UPPER_START = /^[A-Z]/;
 const LOOK_THROUGH_LEVELS = 6;
 
@@ -64,9 +65,9 @@ export function bindName(map: Bindings, name: string, binding: Binding | null): 
 }
 
 function readable(node: SyntaxNode | null | undefined): string | null {
-  if (!node || node.endIndex - node.startIndex > 128) return null;
+  if (!node || node.endIndex - node.startIndex > EXTRACTION_LIMITS.identifierLength) return null;
   const text = node.text;
-  return READABLE_NAME.test(text) ? text : null;
+  return isValidIdentifier(text) ? text : null;
 }
 
 function fieldsOf(fields: ClassFields, cls: string): Bindings {
@@ -122,7 +123,7 @@ export function readTsTypePath(node: SyntaxNode | null | undefined, depth = 0): 
       return readable(node) ? [node.text] : undefined;
     case 'nested_type_identifier': {
       const parts = node.text.split('.').map((p) => p.trim());
-      return parts.every((p) => READABLE_NAME.test(p)) ? parts : undefined;
+      return parts.every((p) => isValidIdentifier(p)) ? parts : undefined;
     }
     case 'generic_type':
       return readTsTypePath(node.childForFieldName('name'), depth + 1);
