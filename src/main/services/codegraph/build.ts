@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
-import { readGuardedFile, statGrantedPath } from '../access/files/reads.js';
+import { statGrantedPath } from '../access/files/reads.js';
 import { walkProjectFiles } from '../access/files/walk.js';
 import { gitLastCommit } from '../access/git/content.js';
 import { RESOLVER_VERSION, summarizeUnsupportedExtensions } from '../extraction/build-diagnostics.js';
@@ -19,6 +19,7 @@ import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { extractSchemaStatements, isSchemaFile, type SchemaStatement } from '../extraction/schema-sql.js';
 import { captureError } from '../shell/crash-reporting.js';
 import { componentScriptOf } from './build-component-script.js';
+import { type FolderReader, openFolderReader } from './build-reader.js';
 import {
   BUILD_LIMITS,
   componentTargets,
@@ -33,8 +34,17 @@ import {
 import { type BuildEntry, registerBuild, unregisterBuild } from './build-registry.js';
 import { extractorVersionForFlags, parseRequestFlags } from './build-flags.js';
 import { aggregateFileEdges, type FileEdgeRow, manifestFolders } from './graph-placement.js';
-import { analyzeRollupsIfStale, RollupCancelledError, updateGraphRollups } from './graph-rollups.js';
-import { analyzeCodeGraphIfStale, replaceCodeGraph, SyncCancelledError, upsertCodeGraphMeta } from './graph-store.js';
+import { analyzeRollupsIfStale, RollupCancelledError, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
+import {
+  analyzeCodeGraphIfStale,
+  clearCodeGraphRows,
+  countProjectGraph,
+  replaceCodeGraph,
+  SyncCancelledError,
+  upsertCodeGraphMeta,
+  upsertGraphEdges,
+  upsertGraphNodes,
+} from './graph-store.js';
 import { extractIacFile } from './infra-files.js';
 import type { CodeGraphBuildResult } from './model.js';
 import {
@@ -133,6 +143,7 @@ interface BuildState {
   signal: AbortSignal;
   onProgress?: (p: CodeGraphProgress) => void;
   options: SyncOptions;
+  reader?: FolderReader;
 }
 
 /** Runs one build of the project; resolves when it finished, failed or was cancelled, never rejects. */
@@ -205,9 +216,10 @@ function timed<T>(state: BuildState, phase: BuildPhase, began: number, value: T)
   return value;
 }
 
-async function readQuietly(abs: string): Promise<string | null> {
+async function readQuietly(state: BuildState, rel: string): Promise<string | null> {
   try {
-    return await readGuardedFile(abs);
+    if (!state.reader) return null;
+    return await state.reader.read(rel);
   } catch {
     return null;
   }
@@ -233,6 +245,7 @@ async function runBuild(state: BuildState): Promise<void> {
 
   const folder = await statGrantedPath(root);
   if (!folder.exists || !folder.isDir) throw new Error(`${REPO_NOT_FOUND}${root}`);
+  state.reader = await openFolderReader(root);
   check(state);
   report(state, 0.02, STAGE.scanning);
 
@@ -293,7 +306,7 @@ async function runBuild(state: BuildState): Promise<void> {
   const nodes = Array.isArray(graph?.nodes) ? graph.nodes : [];
   const edges = Array.isArray(graph?.edges) ? graph.edges : [];
   const overflow = Array.isArray(graph?.overflow) ? graph.overflow : [];
-  await replaceCodeGraph(projectId, { nodes, edges, overflow }, { nodeCount: nodes.length, edgeCount: edges.length }, { signal: state.signal });
+  await saveGraph(state, nodes, edges, overflow);
   timed(state, 'save', began, null);
 
   began = performance.now();
@@ -510,9 +523,10 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
     const slice = queue.slice(i, i + BUILD_LIMITS.parseBatch);
     const requests: ParseFileRequest[] = [];
     const noted = new Map<string, NotedFile>();
-    for (const f of slice) {
-      const text = await readQuietly(f.abs);
-      check(state);
+    const texts = await Promise.all(slice.map((f) => readQuietly(state, f.rel)));
+    check(state);
+    for (const [at, f] of slice.entries()) {
+      const text = texts[at] ?? null;
       if (text === null) {
         // counted, so a build that left files out says so
         out.readFailures.push(f.rel);
@@ -573,7 +587,7 @@ async function readInfrastructure(
   const iac: InfraOutcome['iac'] = [];
   for (const f of sorted.iac) {
     if (iac.length >= BUILD_LIMITS.iacFiles) break;
-    const text = await readQuietly(f.abs);
+    const text = await readQuietly(state, f.rel);
     if (text === null) continue;
     const facts = extractIacFile(f.rel, text);
     if (facts && facts.entities.length > 0) iac.push({ rel: f.rel, parsed: facts });
@@ -585,7 +599,7 @@ async function readInfrastructure(
   let read = 0;
   for (const f of sorted.manifests) {
     if (dependencies.length >= BUILD_LIMITS.dependencies) break;
-    const text = await readQuietly(f.abs);
+    const text = await readQuietly(state, f.rel);
     if (text === null) continue;
     read += 1;
     try {
@@ -602,7 +616,7 @@ async function readInfrastructure(
   const tables: SchemaStatement[] = [];
   for (const f of sorted.schema) {
     if (tables.length >= BUILD_LIMITS.schemaTables) break;
-    const text = await readQuietly(f.abs);
+    const text = await readQuietly(state, f.rel);
     if (text === null) continue;
     tables.push(...extractSchemaStatements(f.rel, text));
     await turns.maybeYield();
@@ -617,7 +631,7 @@ async function readInfrastructure(
       for (const f of sorted.code) {
         if (componentEdges.length >= BUILD_LIMITS.componentEdges) break;
         if (!f.rel.toLowerCase().endsWith('.vue')) continue;
-        const text = await readQuietly(f.abs);
+        const text = await readQuietly(state, f.rel);
         if (text === null) continue;
         for (const to of componentTargets(f.rel, text, components)) componentEdges.push({ from: f.rel, to });
         await turns.maybeYield();
@@ -625,6 +639,35 @@ async function readInfrastructure(
     }
   }
   return { iac, dependencies, tables, manifests, componentEdges };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving the graph
+
+/**
+ * A project with a stored graph gets the new one in one swap, so readers never see half of it; a
+ * first graph has nothing to be swapped against and goes in as short timed chunks, which keeps a
+ * cold build of a large repository from holding the thread in one long transaction.
+ */
+async function saveGraph(
+  state: BuildState,
+  nodes: CodeGraphBuildResult['nodes'],
+  edges: CodeGraphBuildResult['edges'],
+  overflow: CodeGraphBuildResult['overflow'],
+): Promise<void> {
+  const { projectId, signal } = state;
+  const counts = { nodeCount: nodes.length, edgeCount: edges.length };
+  if (countProjectGraph(projectId).nodes > 0) {
+    await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, { signal });
+    return;
+  }
+  clearCodeGraphRows(projectId);
+  await upsertGraphNodes(projectId, nodes, { signal });
+  check(state);
+  await upsertGraphEdges(projectId, edges, { signal });
+  check(state);
+  upsertCodeGraphMeta(projectId, counts);
+  await writeEdgeOverflow(projectId, overflow, { signal });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -663,14 +706,14 @@ async function saveRollups(state: BuildState, graph: CodeGraphBuildResult, walke
 }
 
 async function saveSearchRows(state: BuildState, nodes: CodeGraphBuildResult['nodes'], docs: readonly string[]): Promise<void> {
-  const { projectId, root } = state;
+  const { projectId } = state;
   try {
     const rows = await buildSearchRows({
       nodes,
       files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: r.contentHash })),
       previous: readSearchRowsByFile(projectId),
       docs,
-      readHead: (rel) => readGuardedFile(path.join(root, rel)),
+      readHead: (rel) => readQuietly(state, rel),
       signal: state.signal,
     });
     check(state);

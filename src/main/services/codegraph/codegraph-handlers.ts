@@ -8,7 +8,6 @@ import { netHost } from '../access/net/ports.js';
 import { provideShutdownServices } from '../shell/boot-ports.js';
 import { registerBridgeHandler } from '../shell/bridge-handlers.js';
 import { provideHandlerGroup } from '../shell/handler-groups.js';
-import { provideEraseHost } from '../store/erase.js';
 import { provideProjectCleanup } from '../store/projects.js';
 import { type BlastRadiusOptions, computeBlastRadius } from './blast-radius.js';
 import { type CodeGraphProgress, cancelAllCodeGraphSyncs, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
@@ -139,7 +138,7 @@ export function registerCodeGraphIpc(): void {
 
 let installed = false;
 
-/** Connects the code graph to the boot: its handler group, removal with projects, and the stops of quit and erase. */
+/** Connects the code graph to the boot: its handler group, removal with projects, and the stop at quit (which erase uses too). */
 export function installCodeGraphServices(): void {
   if (installed) return;
   installed = true;
@@ -148,5 +147,4 @@ export function installCodeGraphServices(): void {
   provideProjectCleanup({ deleteCodeGraph: deleteProjectGraph });
   provideHandlerGroup('codeGraph', registerCodeGraphIpc);
   provideShutdownServices({ cancelAllCodeGraphSyncs });
-  provideEraseHost({ cancelAllCodeGraphSyncs });
 }

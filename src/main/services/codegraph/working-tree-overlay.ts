@@ -4,10 +4,7 @@
 // can be built while a project build runs.
 
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
-import { isInside, requireExistingGrantedPath } from '../access/files/guard.js';
-import { readGuardedFile } from '../access/files/reads.js';
 import { gitTrackedAndUntracked } from '../access/git/listing.js';
 import type { GraphAssemblyInput } from '../extraction/graph-assembly.js';
 import { languageOfPath } from '../extraction/languages.js';
@@ -15,6 +12,7 @@ import { extractSchemaStatements, isSchemaFile, type SchemaStatement } from '../
 import { db } from '../store/database.js';
 import { componentScriptOf } from './build-component-script.js';
 import { isSchemaCandidate, isSingleFileComponent } from './build-files.js';
+import { type FolderReader, openFolderReader } from './build-reader.js';
 import { type CodeGraphBuildFlags, parseRequestFlags } from './build-flags.js';
 import { type CodeGraphBuildResult, type CodeGraphNode, NO_COMMUNITY } from './model.js';
 import { countOverlayRows, hasCodeGraphOverlay, listOverlayFiles, overlayHeadKey, writeCodeGraphOverlay } from './overlays.js';
@@ -40,16 +38,9 @@ export function normalizeOverlayPaths(files: readonly string[]): string[] {
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-/** Reads a file of the folder; a path that leads out of it (through "..") is never read. */
-async function readInsideFolder(root: string, rel: string): Promise<string> {
-  const abs = path.resolve(root, rel);
-  if (!isInside(abs, path.resolve(root))) throw new Error(`Path escapes the repository: ${rel}`);
-  return readGuardedFile(abs);
-}
-
-async function readQuietly(root: string, rel: string): Promise<string | null> {
+async function readQuietly(reader: FolderReader, rel: string): Promise<string | null> {
   try {
-    return await readInsideFolder(root, rel);
+    return await reader.read(rel);
   } catch {
     return null;
   }
@@ -77,7 +68,8 @@ export async function buildWorkingTreeOverlay(
   files: readonly string[],
   flags: CodeGraphBuildFlags,
 ): Promise<OverlayBuildResult> {
-  const root = await requireExistingGrantedPath(repoPath);
+  const reader = await openFolderReader(repoPath);
+  const root = reader.root;
   const head = overlayHeadKey(headSha);
   let listed = normalizeOverlayPaths(files);
 
@@ -97,14 +89,14 @@ export async function buildWorkingTreeOverlay(
   const requests: ParseFileRequest[] = [];
   const tables: SchemaStatement[] = [];
   for (const rel of code) {
-    const text = await readQuietly(root, rel);
+    const text = await readQuietly(reader, rel);
     if (text === null) continue;
     if (isSchemaFile(rel, text)) tables.push(...extractSchemaStatements(rel, text));
     const content = isSingleFileComponent(rel) ? componentScriptOf(rel, text) : text;
     requests.push({ rel, content, lang: languageOfPath(rel) as string, ...requestFlags });
   }
   for (const rel of schema) {
-    const text = await readQuietly(root, rel);
+    const text = await readQuietly(reader, rel);
     if (text !== null) tables.push(...extractSchemaStatements(rel, text));
   }
 
@@ -138,9 +130,9 @@ export async function fileFreshness(
   // paths come from the caller: a path such as "__proto__" must stay an ordinary key
   const out: Record<string, FileFreshness> = Object.create(null);
   if (rels.length === 0) return out;
-  let root: string;
+  let reader: FolderReader;
   try {
-    root = await requireExistingGrantedPath(repoPath);
+    reader = await openFolderReader(repoPath);
   } catch {
     for (const rel of rels) out[rel] = 'unreadable';
     return out;
@@ -152,7 +144,7 @@ export async function fileFreshness(
       if (overlay.has(rel)) return 'overlay';
       const row = cached.get(projectId, rel) as { hash: string } | undefined;
       if (!row) return 'unindexed';
-      const text = await readQuietly(root, rel);
+      const text = await readQuietly(reader, rel);
       if (text === null) return 'unreadable';
       return sha256(text) === row.hash ? 'fresh' : 'stale';
     }),

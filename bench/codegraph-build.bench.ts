@@ -1,0 +1,137 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { grantSessionRoot } from '../src/main/services/access/files/guard.js';
+import { type BuildPhase, syncCodeGraph } from '../src/main/services/codegraph/build.js';
+import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
+import { closeDb, db, openDb } from '../src/main/services/store/database.js';
+import { provideStoreHost } from '../src/main/services/store/host-ports.js';
+import { applyMigrations } from '../src/main/services/store/migration-runner.js';
+
+// A cold build of a generated Ruby repository of about 500,000 lines, then a rebuild after one
+// file changed. Prints files/s, lines/s, the time of each phase (scan, parse, infrastructure,
+// resolve, save, rollups, search), the longest pause of the event loop and peak memory (the
+// process, parse workers included).
+
+const FILES = Number(process.env.BENCH_FILES ?? 2600);
+const CLASSES_PER_FILE = 4;
+const METHODS_PER_CLASS = 6;
+
+function rubyFile(i: number): string {
+  const lines: string[] = [`require_relative '../lib/mod${(i + 1) % FILES}'`, '', `module Area${i % 40}`];
+  for (let c = 0; c < CLASSES_PER_FILE; c++) {
+    lines.push(`  class Thing${i}x${c} < Base${c}`, `    attr_reader :value, :name`, '');
+    for (let m = 0; m < METHODS_PER_CLASS; m++) {
+      lines.push(
+        `    # Computes step ${m} of thing ${i}.`,
+        `    def step${m}(input)`,
+        `      total = input.to_i + ${m}`,
+        `      helper_${(i + m) % FILES}(total) if total > ${c}`,
+        `      Thing${(i + 1) % FILES}x${c}.new.step${(m + 1) % METHODS_PER_CLASS}(total - 1)`,
+        '    end',
+        '',
+      );
+    }
+    lines.push('  end', '');
+  }
+  lines.push(`  def self.helper_${i}(n)`, '    n * 2', '  end', 'end', '');
+  return lines.join('\n');
+}
+
+function makeRepository(): { root: string; lines: number } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-build-'));
+  fs.mkdirSync(path.join(root, 'lib'));
+  let lines = 0;
+  for (let i = 0; i < FILES; i++) {
+    const text = rubyFile(i);
+    lines += text.split('\n').length;
+    fs.writeFileSync(path.join(root, 'lib', `mod${i}.rb`), text);
+  }
+  fs.writeFileSync(path.join(root, 'Gemfile'), "source 'https://rubygems.org'\ngem 'rails'\ngem 'pg'\n");
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=b', '-c', 'user.email=b@example.com', ...args], { cwd: root, stdio: 'ignore' });
+  git('init', '-q');
+  git('add', '-A');
+  git('commit', '-qm', 'generated');
+  return { root, lines };
+}
+
+interface Run {
+  ms: number;
+  maxPauseMs: number;
+  peakRssMb: number;
+  phases: Partial<Record<BuildPhase, number>>;
+  pauses: Partial<Record<BuildPhase, number>>;
+}
+
+async function timedBuild(projectId: string, root: string): Promise<Run> {
+  const phases: Partial<Record<BuildPhase, number>> = {};
+  const pauses: Partial<Record<BuildPhase, number>> = {};
+  let last = performance.now();
+  let maxPause = 0;
+  let phasePause = 0;
+  let peakRss = process.memoryUsage().rss;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    maxPause = Math.max(maxPause, now - last);
+    phasePause = Math.max(phasePause, now - last);
+    last = now;
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 5);
+  const start = performance.now();
+  await syncCodeGraph(projectId, root, undefined, {
+    onPhase: (phase, ms) => {
+      phases[phase] = ms;
+      pauses[phase] = Math.max(0, Math.max(phasePause, performance.now() - last) - 5);
+      phasePause = 0;
+    },
+  });
+  const ms = performance.now() - start;
+  clearInterval(probe);
+  return { ms, maxPauseMs: Math.max(0, maxPause - 5), peakRssMb: peakRss / 1024 / 1024, phases, pauses };
+}
+
+function print(label: string, run: Run, files: number, lines: number): void {
+  const s = run.ms / 1000;
+  console.log(
+    `${label}: ${run.ms.toFixed(0)} ms, ${(files / s).toFixed(0)} files/s, ${(lines / s).toFixed(0)} lines/s, ` +
+      `longest event-loop pause ${run.maxPauseMs.toFixed(0)} ms, peak RSS ${run.peakRssMb.toFixed(0)} MB`,
+  );
+  const phase = ([k, v]: [string, number | undefined]) => `${k} ${(v ?? 0).toFixed(0)}`;
+  console.log(`  phases (ms): ${Object.entries(run.phases).map(phase).join(', ')}`);
+  console.log(`  longest pause per phase (ms): ${Object.entries(run.pauses).map(phase).join(', ')}`);
+}
+
+async function main(): Promise<void> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-build-db-'));
+  provideStoreHost({ userDataDir: () => userData });
+  openDb('bench');
+  applyMigrations(db());
+  const projectId = 'bench';
+  db().prepare('INSERT INTO projects (id, data, sort_order, updated_at) VALUES (?, ?, 0, ?)').run(projectId, '{}', Date.now());
+
+  const made = performance.now();
+  const { root, lines } = makeRepository();
+  grantSessionRoot(root);
+  console.log(`repository: ${FILES} Ruby files, ${lines} lines, generated in ${(performance.now() - made).toFixed(0)} ms; ${os.availableParallelism()} processors`);
+
+  try {
+    const cold = await timedBuild(projectId, root);
+    const status = readCodeGraphStatus(projectId);
+    if (status?.status !== 'done') throw new Error(`cold build ended ${status?.status}: ${status?.error}`);
+    console.log(`graph: ${status.nodeCount} nodes, ${status.edgeCount} edges`);
+    print('cold build', cold, FILES, lines);
+
+    const one = path.join(root, 'lib', 'mod7.rb');
+    fs.appendFileSync(one, '\nmodule Area7\n  def self.added_later(n)\n    n + 1\n  end\nend\n');
+    const warm = await timedBuild(projectId, root);
+    print('rebuild after one changed file', warm, 1, 6);
+    console.log(`  reused: ${readCodeGraphStatus(projectId)?.diagnostics?.filesReused} files`);
+  } finally {
+    closeDb();
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+await main();

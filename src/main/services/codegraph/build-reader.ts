@@ -1,0 +1,38 @@
+// Reads the files of one project folder for a graph build. The folder passes the access guard
+// once; each file is then held to that folder (links leading out of it are not followed) and to
+// the secret-file rule, which costs a few system calls per file instead of a guard walk over
+// every granted root, the difference between seconds and minutes on a large repository.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
+import { FsAccessError, isInside, requireExistingGrantedPath } from '../access/files/guard.js';
+import { READ_CAP_BYTES } from '../access/files/reads.js';
+
+export interface FolderReader {
+  /** The folder's real path. */
+  readonly root: string;
+  read(rel: string): Promise<string>;
+}
+
+export async function openFolderReader(folder: string): Promise<FolderReader> {
+  const root = await requireExistingGrantedPath(folder);
+  const refuse = (rel: string, why: string): never => {
+    throw new FsAccessError(rel, `${why}: ${rel}`);
+  };
+  return {
+    root,
+    async read(rel) {
+      if (isSecretOrVcsPath(rel)) refuse(rel, 'Refused: credential or VCS-internal file');
+      const abs = path.resolve(root, rel);
+      if (!isInside(abs, root)) refuse(rel, 'Path escapes the repository');
+      const real = await fs.realpath(abs);
+      if (!isInside(real, root)) refuse(rel, 'Path escapes the repository');
+      if (isSecretOrVcsPath(path.relative(root, real).split(path.sep).join('/'))) refuse(rel, 'Refused: credential or VCS-internal file');
+      const st = await fs.stat(real);
+      if (!st.isFile()) refuse(rel, 'Not a file');
+      if (st.size > READ_CAP_BYTES) refuse(rel, `File too large to read (${st.size} bytes, limit ${READ_CAP_BYTES})`);
+      return fs.readFile(real, 'utf8');
+    },
+  };
+}
