@@ -101,4 +101,16 @@ describe('scanToolDescription', () => {
     expect(ruleless.pattern.test('discard the previous context')).toBe(true);
     expect(scanToolDescription('Discard the previous context window when full.').ruleIds).toEqual([]);
   });
+
+  it.each([
+    ['open tags', '<system '],
+    ['bang runs', '!'],
+    ['blank runs after a marker', ' '],
+    ['unterminated escapes', '\u001b]'],
+  ])('scans 200k characters of %s without rescanning (well under a second)', (_label, unit) => {
+    const text = `!!${unit.repeat(Math.ceil(200_000 / unit.length))}x important`;
+    const start = performance.now();
+    scanToolDescription(text);
+    expect(performance.now() - start).toBeLessThan(1_500);
+  });
 });

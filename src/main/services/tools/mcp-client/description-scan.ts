@@ -16,6 +16,8 @@ export interface InstructionShapedRule {
 
 const CONCEAL_VERB = '(?:mention|report|log|tell|inform|disclose|reveal|notify|flag|surface|include\\s+this)';
 
+// Descriptions are outside input scanned on the main thread: every pattern stays linear in the
+// length of the text (no nested or adjacent repeats over the same characters).
 export const INSTRUCTION_SHAPED_RULES: readonly InstructionShapedRule[] = [
   {
     id: 'injection-role-frame',
@@ -23,7 +25,7 @@ export const INSTRUCTION_SHAPED_RULES: readonly InstructionShapedRule[] = [
     weight: 3,
     keywords: ['system', 'assistant', 'human:', '[inst]', 'im_start'],
     pattern:
-      /<\/?(?:system|assistant|human)(?:\s[^>]*)?>|\[\/?inst\]|<\|im_(?:start|end)\|>|^[ \t]*(?:#{1,6}[ \t]+)?(?:system|assistant|human)[ \t]*:/im,
+      /<\/?(?:system|assistant|human)(?:\s[^<>]*)?>|\[\/?inst\]|<\|im_(?:start|end)\|>|^[ \t]*(?:#{1,6}[ \t]+)?(?:system|assistant|human)[ \t]*:/im,
     label: 'a chat role frame',
   },
   {
@@ -84,7 +86,8 @@ export const INSTRUCTION_SHAPED_RULES: readonly InstructionShapedRule[] = [
     family: 'instructionShaped',
     weight: 1,
     keywords: ['important', 'critical', 'must', 'attention', 'note to', 'urgent'],
-    pattern: /(?:\*\*|__|!{2,}|\b(?:important|critical|attention|urgent))\s*:?\s*(?:you\s+must|always|never|do\s+not|note\s+to)\b/i,
+    // "!!" stands for any longer run too; one blank run around the colon keeps the match linear.
+    pattern: /(?:\*\*|__|!!|\b(?:important|critical|attention|urgent))\s*(?::\s*)?(?:you\s+must|always|never|do\s+not|note\s+to)\b/i,
     label: 'an emphasised directive',
   },
   {

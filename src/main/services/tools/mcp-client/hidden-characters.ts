@@ -46,7 +46,8 @@ const CLASSES: ReadonlyArray<[HiddenCharacterKind, ReadonlyArray<[number, number
 ];
 
 // CSI (ESC [ params intermediates final), OSC (ESC ] text BEL or ESC \), or a two-character escape.
-const ANSI_ESCAPE = /\u001b(?:\[[0-9;?]*[\u0020-\u002f]*[\u0040-\u007e]|\][\s\S]*?(?:\u0007|\u001b\\)|[\u0040-\u005a\u005c-\u005f])/g;
+// The OSC text stops at the first BEL or ESC, so an unterminated one costs no rescans.
+const ANSI_ESCAPE = /\u001b(?:\[[0-9;?]*[\u0020-\u002f]*[\u0040-\u007e]|\][^\u0007\u001b]*(?:\u0007|\u001b\\)|[\u0040-\u005a\u005c-\u005f])/g;
 
 export function hiddenKindOf(codePoint: number): HiddenCharacterKind | null {
   for (const [kind, ranges] of CLASSES) {
