@@ -94,9 +94,9 @@ describe('the application page in Chromium', () => {
         else void document.documentElement.requestFullscreen();
       });
     });
-    await page.click('h1');
+    await page.click('#root');
     await page.waitForFunction(() => ((globalThis as { __fullScreen?: unknown[] }).__fullScreen ?? []).length === 1);
-    await page.click('h1');
+    await page.click('#root');
     await page.waitForFunction(() => ((globalThis as { __fullScreen?: unknown[] }).__fullScreen ?? []).length === 2);
     expect(await page.evaluate(() => (globalThis as { __fullScreen?: unknown[] }).__fullScreen)).toEqual([true, false]);
   });
