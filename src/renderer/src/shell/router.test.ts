@@ -239,3 +239,33 @@ describe('dialogs', () => {
     expect(kvStore.get('v2_nps_seen')).toBe('1');
   });
 });
+
+describe('the last opened stores', () => {
+  it('read their settings entries back at start, and a record that changes nothing writes nothing', async () => {
+    const writes: string[] = [];
+    (globalThis as { api?: unknown }).api = {
+      db: {
+        bootSync: () => ({
+          kv: {
+            'quillmere.lastOpenedProject': JSON.stringify({ state: { projectId: 'p7' }, version: 0 }),
+            'quillmere.lastOpenedPR': JSON.stringify({ state: { byProject: { p7: 12 } }, version: 0 }),
+            'onboarding.completedAt': '2026-01-01',
+          },
+        }),
+        kvSet: async (key: string) => {
+          writes.push(key);
+        },
+      },
+    };
+    vi.resetModules();
+    const fresh = await import('./router.js');
+    expect(fresh.useLastOpenedProject.getState().projectId).toBe('p7');
+    expect(fresh.useLastOpenedPr.getState().byProject).toEqual({ p7: 12 });
+    expect(fresh.useRouter.getState().onboardingOpen).toBe(false);
+    fresh.useLastOpenedProject.getState().record('p7');
+    fresh.useLastOpenedPr.getState().record('p7', 12);
+    expect(writes).toEqual([]);
+    fresh.useLastOpenedPr.getState().record('p7', 13);
+    expect(writes).toEqual(['quillmere.lastOpenedPR']);
+  });
+});

@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  delete (globalThis as { __pendingDeepLinks?: unknown }).__pendingDeepLinks;
+});
+
+describe('startInterface', () => {
+  it('installs the watchers once in their order, seeds pending deep links, records chat threads, then renders', async () => {
+    vi.resetModules();
+    const ports = await import('./app-ports.js');
+    const { startInterface, installStartupWatchers } = await import('./start.js');
+    const order: string[] = [];
+    ports.provideStartupWatchers({
+      watchRoutingPresets: () => order.push('routing'),
+      invalidateReachability: () => order.push('reachability'),
+      watchLearnPreferencesFlag: () => {
+        order.push('learn-flag');
+        throw new Error('a broken watcher does not stop the others');
+      },
+      watchPreferenceCaptures: () => order.push('captures'),
+    });
+    const seeded: string[][] = [];
+    ports.provideStartupServices({ seedDeepLinks: (urls) => seeded.push(urls), persistChatThreads: () => order.push('chat-threads') });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    (globalThis as { __pendingDeepLinks?: unknown }).__pendingDeepLinks = ['quillmere://callback?code=a&state=b', 7];
+    document.body.innerHTML = '<div id="root"></div>';
+    startInterface();
+    installStartupWatchers();
+    expect(order).toEqual(['routing', 'reachability', 'learn-flag', 'captures', 'chat-threads']);
+    expect(seeded).toEqual([['quillmere://callback?code=a&state=b']]);
+    // no test build here: nothing is exposed
+    expect('__stores' in globalThis).toBe(false);
+    await vi.waitFor(() => expect(document.getElementById('root')?.textContent).toContain('Quillmere could not read its data'));
+  });
+});
