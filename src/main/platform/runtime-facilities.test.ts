@@ -18,6 +18,7 @@ describe('app', () => {
   it.each([
     ['linux', { XDG_CONFIG_HOME: '/x' }, '/x/Quillmere'],
     ['linux', {}, '/home/u/.config/Quillmere'],
+    ['linux', { XDG_CONFIG_HOME: '' }, '/home/u/.config/Quillmere'],
     ['darwin', {}, '/home/u/Library/Application Support/Quillmere'],
     ['win32', { APPDATA: 'C:/Users/u/AppData/Roaming' }, 'C:/Users/u/AppData/Roaming/Quillmere'],
   ] as const)('default folder on %s with %j', (platform, env, dir) => {

@@ -1,5 +1,4 @@
-import os from 'node:os';
-import path from 'node:path';
+import { app } from '../../platform/app.js';
 
 // What the store needs of the desktop runtime, crash reporting and the file-system guard.
 // Each is filled at boot by the module that owns it; the defaults keep the store usable on its own.
@@ -17,17 +16,8 @@ export interface StoreHost {
   clearAllowedExtraPaths(): void;
 }
 
-function defaultUserDataDir(): string {
-  const flag = process.argv.find((a) => a.startsWith('--user-data-dir='));
-  if (flag) return path.resolve(flag.slice('--user-data-dir='.length));
-  const product = 'Quillmere';
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', product);
-  if (process.platform === 'win32') return path.join(process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), product);
-  return path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), product);
-}
-
 const defaults: StoreHost = {
-  userDataDir: defaultUserDataDir,
+  userDataDir: () => app.getPath('userData'),
   resourcesDir: () => null,
   captureError: () => {},
   showErrorBox: (title, text) => {
