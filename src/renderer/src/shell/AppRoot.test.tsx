@@ -2,6 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chooseRootView, type RootViewInputs } from './root-view.js';
 
+const crashReports = vi.hoisted(() => ({ degradations: [] as unknown[][], renderFailures: [] as unknown[][] }));
+vi.mock('./crash-reporting.js', () => ({
+  reportDegradation: (...args: unknown[]) => crashReports.degradations.push(args),
+  reportRenderFailure: (...args: unknown[]) => crashReports.renderFailures.push(args),
+  sendFeedbackReport: async () => undefined,
+}));
+
 type Listener = (payload: unknown) => void;
 
 // A bridge with what the root uses: the boot snapshot, the bind, app facts and pushed events.
@@ -68,6 +75,8 @@ async function loadRoot() {
 }
 
 beforeEach(() => {
+  crashReports.degradations.length = 0;
+  crashReports.renderFailures.length = 0;
   vi.useFakeTimers({ shouldAdvanceTime: true });
 });
 
@@ -100,6 +109,7 @@ describe('AppRoot', () => {
     render(<m.AppRoot />);
     expect(screen.getByText('Quillmere could not read its data')).toBeTruthy();
     expect(screen.getByText('Reason: SqliteError:SQLITE_CORRUPT')).toBeTruthy();
+    expect(crashReports.degradations.filter(([name]) => name === 'db_boot_failed')[0]).toEqual(['db_boot_failed', { errorClass: 'SqliteError:SQLITE_CORRUPT' }]);
   });
 
   it('a missing bridge is a boot problem too', async () => {
@@ -207,6 +217,7 @@ describe('RootErrorBoundary', () => {
       </RootErrorBoundary>,
     );
     expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(crashReports.renderFailures[0]?.[1]).toMatchObject({ boundary: 'root', componentStack: expect.any(String) });
     fireEvent.click(screen.getByText('Restart Quillmere'));
     expect(api.relaunch).toHaveBeenCalledTimes(1);
   });
