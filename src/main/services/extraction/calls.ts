@@ -11,19 +11,14 @@ import {
   isFieldChild,
   isValidIdentifier,
   row,
+  shortText,
   unquote,
 } from './tree-access.js';
 
 const TYPE_THROUGH_LEVELS = 3;
-const NAME_TEXT_LIMIT = 512;
-
-/** A node's text when short enough to possibly be a name or a small path. */
-function smallText(node: SyntaxNode): string | null {
-  return node.endIndex - node.startIndex <= NAME_TEXT_LIMIT ? node.text : null;
-}
 
 function isIdentNode(node: SyntaxNode, suffix: string): boolean {
-  const text = smallText(node);
+  const text = shortText(node);
   return text !== null && isValidIdentifier(text, suffix);
 }
 
@@ -54,7 +49,7 @@ export function calleeName(callee: SyntaxNode, members: Readonly<Record<string, 
       stack.push(member);
       continue;
     }
-    const text = smallText(current);
+    const text = shortText(current);
     if (text !== null && isValidIdentifier(text, suffix)) return text;
     // Children from last to first, each explored depth first before the next.
     for (const child of current.namedChildren) stack.push(child);
@@ -72,7 +67,7 @@ function dynamicName(node: SyntaxNode, rule: CallRule, base: string, suffix: str
   if (!rule.dispatch?.names.includes(base)) return null;
   const arg = firstArgument(node);
   if (!arg || !rule.dispatch?.argTypes.includes(arg.type)) return null;
-  const text = smallText(arg);
+  const text = shortText(arg);
   if (text === null) return null;
   let name = unquote(text);
   if (name.startsWith(':')) name = name.slice(1);
@@ -92,7 +87,7 @@ export function readReceiverTypePath(node: SyntaxNode, rule: CallRule): TypePath
     }
   }
   if (!child || !rule.typeReceivers?.includes(child.type)) return undefined;
-  const text = smallText(child);
+  const text = shortText(child);
   if (text === null) return undefined;
   const segments = text.split(/::|\./);
   const named = segments[0] === '' ? segments.slice(1) : segments;
@@ -131,7 +126,7 @@ function ruleCallSites(root: SyntaxNode, rule: CallRule, suffix: string, out: Ca
     const member = receiverChild !== undefined || !calleeIsName;
     let receiver: string | null = receiverChild ? firstIdentifier(receiverChild) : null;
     if (!receiver && member) {
-      const text = smallText(callee);
+      const text = shortText(callee);
       const head = text === null ? '' : beforeFirstDot(text);
       if (head && isValidIdentifier(head)) receiver = head;
     }
@@ -174,7 +169,7 @@ export function extractBareNameCalls(root: SyntaxNode, nodeType: string, bare: B
       }
     }
     const index = frames.length - 1;
-    const text = smallText(node);
+    const text = shortText(node);
     if (text === null) return true;
     if (framePosition(bare.binds, frames, index)) scope.add(text);
     else if (!framePosition(bare.names, frames, index)) candidates.push({ name: text, row: row(node), scope });
@@ -301,7 +296,7 @@ export function extractHeritage(root: SyntaxNode, rules: readonly HeritageRule[]
         const child = node.childForFieldName(rule.targetField);
         if (!child) continue;
         const hit = rule.targetTypes.includes(child.type) ? child : descendantsOfTypes(child, rule.targetTypes)[0];
-        const text = hit ? smallText(hit) : null;
+        const text = hit ? shortText(hit) : null;
         if (text !== null && isValidIdentifier(text)) emit(subject, text, rule.edge, at);
         continue;
       }
@@ -310,7 +305,7 @@ export function extractHeritage(root: SyntaxNode, rules: readonly HeritageRule[]
           if (target.id === clause.id && rule.clause) continue;
           if (target.parent?.type === 'keyword_argument') continue;
           if (hasTypeArgumentsBetween(target, clause)) continue;
-          const text = smallText(target);
+          const text = shortText(target);
           if (text !== null && isValidIdentifier(text)) emit(subject, text, rule.edge, at);
         }
       }

@@ -9,17 +9,13 @@ import {
   framePosition,
   isValidIdentifier,
   row,
+  shortText,
   startLine,
   walkWithAncestors,
 } from './tree-access.js';
 
 /** Names that are language keywords or ambient values, never references to a declaration. */
 const NEVER_SITES = new Set(['undefined', 'arguments', 'NaN', 'Infinity', 'self', 'cls', 'this', 'nil', 'iota']);
-const NAME_TEXT_LIMIT = 512;
-
-function smallText(node: SyntaxNode): string | null {
-  return node.endIndex - node.startIndex <= NAME_TEXT_LIMIT ? node.text : null;
-}
 
 /** Where a declaration rule's node stands; the anchor is the node whose leading comment documents it. */
 export function matchRefDeclPlacement(node: SyntaxNode, rule: RefDeclRule): { anchor: SyntaxNode } | null {
@@ -111,7 +107,7 @@ export function extractRefDecls(root: SyntaxNode, spec: ExtractionSpec): RefDecl
       const type = declaredType(node, rule.typeField);
       const doc = readLeadingComment(placement.anchor, refs.docHop);
       for (const nameNode of names) {
-        const name = smallText(nameNode);
+        const name = shortText(nameNode);
         if (name === null || !isValidIdentifier(name)) continue;
         if (rule.namePattern && !rule.namePattern.test(name)) continue;
         const decl: RefDecl = {
@@ -185,13 +181,13 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
     const memberRule = Object.hasOwn(sites.members, node.type) ? sites.members[node.type] : undefined;
     if (memberRule) {
       const nameNode = node.childForFieldName(memberRule.name);
-      const name = nameNode ? smallText(nameNode) : null;
+      const name = nameNode ? shortText(nameNode) : null;
       if (name !== null && isValidIdentifier(name, suffix)) {
         const mode = modeOf(frames, sites, true);
         if (mode !== null) {
           const site: RefSite = { name, row: row(node), mode, member: true };
           const object = node.childForFieldName(memberRule.object);
-          const objectText = object ? smallText(object) : null;
+          const objectText = object ? shortText(object) : null;
           if (objectText !== null) {
             const receiver = firstSegment(objectText, suffix);
             if (receiver) site.receiver = receiver;
@@ -205,7 +201,7 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
       }
       return out.length < limit;
     }
-    const name = smallText(node);
+    const name = shortText(node);
     if (name === null || !isValidIdentifier(name, suffix)) return out.length < limit;
     const own = frames[frames.length - 1] as AncestorFrame;
     const parent = frames[frames.length - 2];
@@ -231,7 +227,7 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
       const args = node.childForFieldName('arguments');
       const arg = args?.namedChildren.find((c) => !isComment(c));
       if (!arg || !rule.argTypes.includes(arg.type)) continue;
-      const text = smallText(arg);
+      const text = shortText(arg);
       const name = text?.startsWith(':') ? text.slice(1) : text;
       if (!name || !isValidIdentifier(name, suffix)) continue;
       emit({ name, row: row(node), mode: rule.mode });
@@ -246,10 +242,10 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
       if (!left || left.type !== setters.leftType) continue;
       const method = left.childForFieldName(setters.methodField);
       const receiverNode = left.childForFieldName(setters.receiverField);
-      const methodName = method ? smallText(method) : null;
+      const methodName = method ? shortText(method) : null;
       if (!receiverNode || methodName === null || !isValidIdentifier(methodName)) continue;
       const site: RefSite = { name: `${methodName}=`, row: row(node), mode: 'setter', member: true };
-      const receiverText = smallText(receiverNode);
+      const receiverText = shortText(receiverNode);
       if (receiverText !== null) {
         const receiver = firstSegment(receiverText, suffix);
         if (receiver) site.receiver = receiver;
