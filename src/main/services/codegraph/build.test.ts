@@ -118,6 +118,15 @@ describe('syncCodeGraph over a fixture repository', () => {
   }, 60_000);
 });
 
+describe('the worker pool of a build', () => {
+  it('parses a folder over several pool workers with batches in flight at once', async () => {
+    for (let i = 0; i < 120; i++) write(`src/m${i}.ts`, `export function f${i}() { return ${i}; }\n`);
+    await syncCodeGraph(P, repo);
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'done' });
+    expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(120);
+  }, 60_000);
+});
+
 describe('reuse of unchanged files', () => {
   it('parses nothing on a rebuild, and reuses a touched file by hash while refreshing its size and mtime', async () => {
     write('a.ts', 'export const a = 1;\n');

@@ -171,10 +171,14 @@ export async function syncCodeGraph(
   } finally {
     outer?.removeEventListener('abort', onOuterAbort);
     unregisterBuild(projectId, entry);
-    const pool = entry.pool;
-    entry.pool = null;
-    if (pool) await pool.terminateAll().catch(() => {});
+    await releasePool(entry);
   }
+}
+
+async function releasePool(entry: BuildEntry): Promise<void> {
+  const pool = entry.pool;
+  entry.pool = null;
+  if (pool) await pool.terminateAll().catch(() => {});
 }
 
 function emit(state: BuildState, progress: CodeGraphProgress): void {
@@ -275,7 +279,14 @@ async function runBuild(state: BuildState): Promise<void> {
   timed(state, 'scan', began, null);
 
   began = performance.now();
-  const outcome = await parseCodeFiles(state, sorted.code);
+  let outcome: ParseOutcome;
+  try {
+    outcome = await parseCodeFiles(state, sorted.code);
+  } finally {
+    // the parse workers hold process-wide worker permits and large heaps: the build worker
+    // must not wait behind them
+    await releasePool(state.entry);
+  }
   timed(state, 'parse', began, null);
 
   check(state);
