@@ -205,6 +205,25 @@ describe('AppRoot', () => {
   });
 });
 
+describe('followSystemTheme', () => {
+  it('resolves at once, then on each scheme change only while the appearance is "system"', async () => {
+    const { followSystemTheme } = await import('./AppRoot.js');
+    let appearance = 'system';
+    const syncResolved = vi.fn();
+    const target = new EventTarget();
+    const stop = followSystemTheme({ appearance: () => appearance, syncResolved }, target);
+    expect(syncResolved).toHaveBeenCalledTimes(1);
+    target.dispatchEvent(new Event('change'));
+    appearance = 'dark';
+    target.dispatchEvent(new Event('change'));
+    expect(syncResolved).toHaveBeenCalledTimes(2);
+    stop();
+    appearance = 'system';
+    target.dispatchEvent(new Event('change'));
+    expect(syncResolved).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('RootErrorBoundary', () => {
   it('a render failure shows the root error view, and Restart asks the main process to relaunch', async () => {
     const { api } = installApi(SNAPSHOT);

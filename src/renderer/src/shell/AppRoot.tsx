@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { applyStoredConsent, captureEvent, registerAnalyticsProps, startOutboxFlushLoop } from './analytics.js';
-import { currentAppViews, currentStartupServices, authBypassOn } from './app-ports.js';
+import { authBypassOn, currentAppViews, currentStartupServices, currentThemePort, type ThemePort } from './app-ports.js';
 import { bridgeApi } from './bridge-api.js';
 import { reportDegradation } from './crash-reporting.js';
 import { useLegalGate } from './legal-gate.js';
@@ -58,6 +58,19 @@ function onUpdateStatus(payload: unknown): void {
   router.openForcedUpgrade(router.upgradeInfo ?? { version, downloadUrl: '' });
 }
 
+type DarkModeQuery = Pick<MediaQueryList, 'addEventListener' | 'removeEventListener'>;
+
+/** Resolves the theme once now, and again on each change of the system's dark-mode preference while the appearance is "system". */
+export function followSystemTheme(theme: ThemePort, query: DarkModeQuery | undefined): () => void {
+  theme.syncResolved();
+  if (!query) return () => {};
+  const onChange = () => {
+    if (theme.appearance() === 'system') theme.syncResolved();
+  };
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
 function subscribe(start: () => (() => void) | undefined, stops: Array<() => void>): void {
   try {
     const stop = start();
@@ -87,7 +100,7 @@ export function startRootEffects(): () => void {
   );
   subscribe(() => services.subscribeModels(() => services.setAiRoutingAnalyticsProps()), stops);
   subscribe(() => startOutboxFlushLoop(), stops);
-  subscribe(() => services.followSystemTheme(), stops);
+  subscribe(() => followSystemTheme(currentThemePort(), globalThis.matchMedia?.('(prefers-color-scheme: dark)')), stops);
   subscribe(() => services.installGlobalShortcuts(), stops);
   subscribe(
     () =>

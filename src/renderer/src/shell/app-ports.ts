@@ -40,8 +40,6 @@ export interface StartupServices {
   setAiRoutingAnalyticsProps(): void;
   /** Calls back on every change of the model assignments; returns the unsubscribe. */
   subscribeModels(onChange: () => void): () => void;
-  /** Follows the system colour scheme while the appearance is "system"; returns the unsubscribe. */
-  followSystemTheme(): () => void;
   /** Installs the global keyboard shortcuts; returns the uninstall. */
   installGlobalShortcuts(): () => void;
 }
@@ -56,7 +54,6 @@ let startupServices: StartupServices = {
   persistChatThreads: noop,
   setAiRoutingAnalyticsProps: noop,
   subscribeModels: () => noop,
-  followSystemTheme: () => noop,
   installGlobalShortcuts: () => noop,
 };
 
@@ -71,6 +68,22 @@ export function currentStartupServices(): StartupServices {
 /** Deep links the default seeding kept, for the deep-link work to take over. */
 export function takeSeededDeepLinks(): Array<{ url: string; at: number }> {
   return seededDeepLinks.splice(0, seededDeepLinks.length);
+}
+
+/** What the root needs of the theme store: its appearance and a fresh resolve of light or dark. */
+export interface ThemePort {
+  appearance(): string;
+  syncResolved(): void;
+}
+
+let themePort: ThemePort = { appearance: () => 'system', syncResolved: noop };
+
+export function provideThemePort(port: ThemePort): void {
+  themePort = port;
+}
+
+export function currentThemePort(): ThemePort {
+  return themePort;
 }
 
 export interface AppViews {
