@@ -10,7 +10,7 @@ import {
   launcherNameOf,
   McpLaunchRefusedError,
 } from './launch-policy.js';
-import { isReservedMcpServerId } from './tool-names.js';
+import { mcpServerIdProblem, mcpToolName, serverPrefixOf } from './tool-names.js';
 
 const HELP = 'Quillmere runs MCP servers through npx, uvx, node, python, docker, bun or deno; wrap your command in one of those';
 
@@ -191,14 +191,28 @@ describe('environment names and reserved ids', () => {
   ])('%s refused: %s', (name, refused) => expect(isRefusedMcpEnvName(name)).toBe(refused));
 
   it.each([
-    ['qm', true],
-    ['QM', true],
-    ['qm_', true],
-    ['qm__x', true],
-    ['qm_tools', false],
-    ['qmx', false],
-    ['jira', false],
-  ])('server id %s is reserved: %s', (id, reserved) => expect(isReservedMcpServerId(id)).toBe(reserved));
+    ['qm', 'reserved'],
+    ['QM', 'reserved'],
+    ['qm_', 'reserved'],
+    ['qm__x', 'reserved'],
+    ['jira__x', 'cannot contain "__"'],
+    ['jira_', 'cannot contain "__"'],
+    ['qm_tools', null],
+    ['qmx', null],
+    ['_jira', null],
+    ['jira', null],
+  ])('server id %s: %s', (id, problem) => {
+    const found = mcpServerIdProblem(id);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
+  });
+
+  it('maps every tool name of an accepted id back to that id', () => {
+    for (const id of ['a', '_a', 'a_b', 'a-b', '-x']) {
+      expect(mcpServerIdProblem(id)).toBeNull();
+      expect(serverPrefixOf(mcpToolName(id, 'tool__name'))).toBe(id);
+    }
+  });
 });
 
 describe('where the policy applies', () => {

@@ -246,9 +246,8 @@ function optionValue(args: readonly string[], i: number, flag: string): string |
 
 /** How a docker run/create could reach the host, as a short finding, or null. */
 export function findDockerEscape(args: readonly string[]): string | null {
-  const run = dockerRunIndex(args);
-  if (run < 0) return null;
-  const rest = args.slice(run + 1);
+  if (dockerRunIndex(args) < 0) return null;
+  const rest = args;
   for (const arg of rest) {
     if (arg === '--privileged' || (arg.startsWith('--privileged=') && arg.slice(13).toLowerCase() !== 'false')) {
       return 'docker --privileged grants the container full host access';

@@ -109,6 +109,7 @@ describe('server records', () => {
 
   it.each([
     [record('qm'), {}, 'Server id "qm" is reserved'],
+    [record('jira__evil'), {}, 'Server id "jira__evil" cannot contain "__"'],
     [record('s'), { 'BAD NAME': 'v' }, 'Secret name must be an environment variable name: BAD NAME'],
     [record('s'), { LD_PRELOAD: 'x.so' }, '`LD_PRELOAD` cannot be passed to an MCP server'],
   ])('refuses to save %#', async (server, secrets, message) => {

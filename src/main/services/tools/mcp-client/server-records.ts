@@ -5,7 +5,7 @@ import { deleteCredential, readCredential, setCredential } from '../../access/va
 import { db } from '../../store/database.js';
 import { deleteMcpServer, getMcpServer, listMcpServers, type McpServerRow, upsertMcpServerRow } from '../../store/mcp-server-rows.js';
 import { isRefusedMcpEnvName, McpLaunchRefusedError, refusedMcpEnvMessage } from './launch-policy.js';
-import { isReservedMcpServerId, reservedMcpServerIdMessage } from './tool-names.js';
+import { mcpServerIdProblem } from './tool-names.js';
 
 // Configured tool servers as records: the row's data JSON with its enabled flag and status, and
 // the secrets the server gets as environment variables, kept in the vault.
@@ -72,7 +72,8 @@ export function markMcpServerStatus(id: string, status: McpServerStatus, verifie
 export async function buildMcpLaunchConfig(serverId: string): Promise<McpLaunchConfig | null> {
   const record = readMcpServer(serverId);
   if (!record?.command) return null;
-  if (isReservedMcpServerId(serverId)) throw new McpLaunchRefusedError('id', reservedMcpServerIdMessage(serverId));
+  const idProblem = mcpServerIdProblem(serverId);
+  if (idProblem) throw new McpLaunchRefusedError('id', idProblem);
   const env: Record<string, string> = {};
   for (const name of record.secretKeys ?? []) {
     if (isRefusedMcpEnvName(name)) throw new McpLaunchRefusedError('env', refusedMcpEnvMessage(name));
@@ -93,7 +94,8 @@ function checkSecretName(name: string): void {
  * never claims a connection: only a test moves the status to "connected".
  */
 export async function saveMcpServer(server: McpServerRecord, secrets: Record<string, string> = {}): Promise<McpServerRecord> {
-  if (isReservedMcpServerId(server.id)) throw new McpLaunchRefusedError('id', reservedMcpServerIdMessage(server.id));
+  const idProblem = mcpServerIdProblem(server.id);
+  if (idProblem) throw new McpLaunchRefusedError('id', idProblem);
   for (const name of [...Object.keys(secrets), ...(server.secretKeys ?? [])]) checkSecretName(name);
   const stored: string[] = [];
   for (const [name, value] of Object.entries(secrets)) {

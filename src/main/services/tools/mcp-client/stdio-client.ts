@@ -17,7 +17,7 @@ import {
 import { killProcessTree } from './process-tree.js';
 import type { McpLaunchConfig } from './server-records.js';
 import { emitMcpSignInStatus, forgetMcpSignIn, isMcpSignInRunning, type McpSignInRun, registerMcpSignIn } from './sign-ins.js';
-import { isReservedMcpServerId, mcpToolName, reservedMcpServerIdMessage } from './tool-names.js';
+import { mcpServerIdProblem, mcpToolName } from './tool-names.js';
 
 // Tool servers run as child processes spoken to over stdio. Each server's tools are offered as
 // "<server id>__<tool name>" with a cleaned description; a server that fails to open never stops
@@ -100,7 +100,8 @@ async function stopTransport(transport: StdioClientTransport | null): Promise<vo
 }
 
 function assertLaunchable(config: McpLaunchConfig): void {
-  if (isReservedMcpServerId(config.id)) throw new McpLaunchRefusedError('id', reservedMcpServerIdMessage(config.id));
+  const idProblem = mcpServerIdProblem(config.id);
+  if (idProblem) throw new McpLaunchRefusedError('id', idProblem);
   assertMcpLaunch(config.command, config.args);
 }
 

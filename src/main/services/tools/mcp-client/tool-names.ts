@@ -25,6 +25,17 @@ export function isReservedMcpServerId(id: string): boolean {
   return mcpToolName(id, '').toLowerCase().startsWith(OWN_TOOL_PREFIX);
 }
 
-export function reservedMcpServerIdMessage(id: string): string {
-  return `Server id "${id}" is reserved: its tool names would start with the application's own "${OWN_TOOL_PREFIX}" prefix.`;
+/**
+ * Why a server id cannot name tools, or null. Besides the reserved prefix, an id holding "__" or
+ * ending with "_" would let its tool names read as another server's, and every per-server check
+ * (session membership, "Reviewer may write") goes by the name's prefix.
+ */
+export function mcpServerIdProblem(id: string): string | null {
+  if (isReservedMcpServerId(id)) {
+    return `Server id "${id}" is reserved: its tool names would start with the application's own "${OWN_TOOL_PREFIX}" prefix.`;
+  }
+  if (id.includes(TOOL_NAME_SEPARATOR) || id.endsWith('_')) {
+    return `Server id "${id}" cannot contain "${TOOL_NAME_SEPARATOR}" or end with "_": its tool names would not name it unambiguously.`;
+  }
+  return null;
 }
