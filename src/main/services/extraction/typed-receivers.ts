@@ -70,6 +70,15 @@ function readable(node: SyntaxNode | null | undefined): string | null {
   return isValidIdentifier(text) ? text : null;
 }
 
+/** The readable name of the innermost enclosing node of one of the class types. */
+function innermostClassName(enclosing: readonly SyntaxNode[], classTypes: ReadonlySet<string>): string | undefined {
+  for (let i = enclosing.length - 1; i >= 0; i--) {
+    const node = enclosing[i] as SyntaxNode;
+    if (classTypes.has(node.type)) return readable(node.childForFieldName('name')) ?? undefined;
+  }
+  return undefined;
+}
+
 function fieldsOf(fields: ClassFields, cls: string): Bindings {
   let map = fields.get(cls);
   if (!map) {
@@ -201,13 +210,7 @@ const jsAdapter: TypedReceiverAdapter = {
     if (parent?.type === 'call_expression' && own.field === 'function') site.callRow = at;
     return site;
   },
-  classOf(enclosing) {
-    for (let i = enclosing.length - 1; i >= 0; i--) {
-      const node = enclosing[i] as SyntaxNode;
-      if (TS_CLASSES.has(node.type)) return readable(node.childForFieldName('name')) ?? undefined;
-    }
-    return undefined;
-  },
+  classOf: (enclosing) => innermostClassName(enclosing, TS_CLASSES),
   bindings(scope, isRoot) {
     const map: Bindings = new Map();
     if (!isRoot) {
@@ -580,13 +583,7 @@ const pythonAdapter: TypedReceiverAdapter = {
     if (parent?.type === 'call' && own.field === 'function') site.callRow = at;
     return site;
   },
-  classOf(enclosing) {
-    for (let i = enclosing.length - 1; i >= 0; i--) {
-      const node = enclosing[i] as SyntaxNode;
-      if (PY_CLASSES.has(node.type)) return readable(node.childForFieldName('name')) ?? undefined;
-    }
-    return undefined;
-  },
+  classOf: (enclosing) => innermostClassName(enclosing, PY_CLASSES),
   bindings(scope, isRoot, cls) {
     const map: Bindings = new Map();
     if (!isRoot && scope.type === 'function_definition') pyParamBindings(scope, cls, map);
