@@ -247,31 +247,30 @@ function optionValue(args: readonly string[], i: number, flag: string): string |
 /** How a docker run/create could reach the host, as a short finding, or null. */
 export function findDockerEscape(args: readonly string[]): string | null {
   if (dockerRunIndex(args) < 0) return null;
-  const rest = args;
-  for (const arg of rest) {
+  for (const arg of args) {
     if (arg === '--privileged' || (arg.startsWith('--privileged=') && arg.slice(13).toLowerCase() !== 'false')) {
       return 'docker --privileged grants the container full host access';
     }
   }
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
     for (const flag of DOCKER_HOST_ACCESS_FLAGS) {
-      if (optionValue(rest, i, flag) !== null) return `docker ${flag} gives the container access to the host`;
+      if (optionValue(args, i, flag) !== null) return `docker ${flag} gives the container access to the host`;
     }
     for (const flag of DOCKER_HOST_NAMESPACE_FLAGS) {
-      const value = optionValue(rest, i, flag);
+      const value = optionValue(args, i, flag);
       if (value !== null && value.trim().toLowerCase() === 'host') return `docker ${flag}=host shares the host's namespace`;
     }
     let host: string | null = null;
-    const volume = optionValue(rest, i, '--volume');
-    const mount = optionValue(rest, i, '--mount');
+    const volume = optionValue(args, i, '--volume');
+    const mount = optionValue(args, i, '--mount');
     if (volume !== null) host = volumeHostPath(volume);
     else if (mount !== null) host = mountSource(mount);
     else {
       const cluster = DOCKER_VOLUME_CLUSTER.exec(arg);
       if (cluster) {
         const attached = cluster[1].replace(/^=/, '');
-        host = volumeHostPath(attached !== '' ? attached : (rest[i + 1] ?? ''));
+        host = volumeHostPath(attached !== '' ? attached : (args[i + 1] ?? ''));
       }
     }
     if (host !== null && isSensitiveHostPath(host)) return `docker bind-mount of ${host}`;
