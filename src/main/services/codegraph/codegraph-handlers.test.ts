@@ -77,6 +77,14 @@ describe('code graph bridge handlers', () => {
     expect(events.at(-1)).toMatchObject({ status: 'done', stage: 'Ready' });
     const hits = (await call('codeGraph:search', P, 'alpha')) as Array<{ file: string }>;
     expect(hits.map((h) => h.file)).toContain('a.ts');
+    // the query channels forward to the store over the finished graph
+    expect(await call('codeGraph:digest', P)).toEqual(expect.any(Object));
+    expect(await call('codeGraph:repoMap', P)).toEqual(expect.any(Object));
+    expect(await call('codeGraph:serviceSurface', P)).toMatchObject({ routes: [], externalCalls: [] });
+    expect(await call('codeGraph:crossService', [P, 'other'])).toEqual([]);
+    expect(await call('codeGraph:multiHop', P, { op: 'neighbors', file: 'a.ts', symbol: 'alpha', direction: 'both', types: ['calls'] })).toEqual(
+      expect.any(Object),
+    );
   }, 60_000);
 
   it('reports a build that no longer runs as interrupted', async () => {

@@ -12,6 +12,8 @@ import { provideProjectCleanup } from '../store/projects.js';
 import { type BlastRadiusOptions, computeBlastRadius } from './blast-radius.js';
 import { type CodeGraphProgress, cancelAllCodeGraphSyncs, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
 import { currentCodeGraphFlags } from './build-flags.js';
+import { findCrossServiceCalls, listServiceSurface } from './cross-service.js';
+import { buildCodeGraphDigest } from './digest.js';
 import {
   analyzeCodeGraphOnce,
   type CodeGraphStatus,
@@ -23,37 +25,17 @@ import {
 } from './graph-store.js';
 import { type ImportRequest, resolveImportSpecifiers } from './import-specifiers.js';
 import { installGraphStore } from './install-graph-store.js';
+import { findInterfaceDrift } from './interface-drift.js';
 import { type NeighbourDirection, type NeighbourOptions, listSymbolCallers, listSymbolDependents, queryGraphNeighbors } from './neighbour-queries.js';
 import { dropCodeGraphOverlay } from './overlays.js';
+import { loadRepoMap } from './repo-map.js';
 import { listParseCacheRows } from './parse-cache.js';
 import { buildSearchRows, hasSearchRows, SEARCH_INDEX_LIMITS, searchCodeGraph, writeSearchRows } from './search-index.js';
+import { type GraphQuery, runGraphQuery } from './traversals.js';
 import { buildWorkingTreeOverlay, fileFreshness } from './working-tree-overlay.js';
 
 export const PROGRESS_EVENT = 'codeGraph:progress';
 const STATUS_ANALYZE_DELAY_MS = 3000;
-
-/** The summaries and traversals that later work of the store provides; until then they answer empty. */
-export interface CodeGraphQueries {
-  digest(projectId: string): unknown;
-  repoMap(projectId: string): unknown;
-  multiHop(projectId: string, query: unknown): unknown;
-  interfaceDrift(projectId: string, files: readonly string[], options: { headSha?: string; maxFiles?: number }): unknown;
-  serviceSurface(projectId: string): unknown;
-  crossService(projectIds: readonly string[], focus?: string): unknown;
-}
-
-let queries: CodeGraphQueries = {
-  digest: () => null,
-  repoMap: () => null,
-  multiHop: () => null,
-  interfaceDrift: () => [],
-  serviceSurface: () => ({ routes: [], externalCalls: [] }),
-  crossService: () => [],
-};
-
-export function provideCodeGraphQueries(p: Partial<CodeGraphQueries>): void {
-  queries = { ...queries, ...p };
-}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -109,17 +91,17 @@ export function registerCodeGraphIpc(): void {
   );
   on('codeGraph:callers', (_r, projectId: string, file: string, name: string) => listSymbolCallers(projectId, file, name));
   on('codeGraph:search', (_r, projectId: string, question: string, limit?: number) => searchProjectGraph(projectId, question, limit));
-  on('codeGraph:digest', (_r, projectId: string) => queries.digest(projectId));
-  on('codeGraph:repoMap', (_r, projectId: string) => queries.repoMap(projectId));
+  on('codeGraph:digest', (_r, projectId: string) => buildCodeGraphDigest(projectId));
+  on('codeGraph:repoMap', (_r, projectId: string) => loadRepoMap(projectId));
   on('codeGraph:dependents', (_r, projectId: string, file: string, name: string, options?: { headSha?: string; references?: boolean }) =>
     listSymbolDependents(projectId, file, name, options ?? {}),
   );
   on('codeGraph:blastRadius', (_r, projectId: string, files: string[], options?: BlastRadiusOptions) =>
     computeBlastRadius(projectId, files, options ?? {}),
   );
-  on('codeGraph:multiHop', (_r, projectId: string, query: unknown) => queries.multiHop(projectId, query));
+  on('codeGraph:multiHop', (_r, projectId: string, query: GraphQuery) => runGraphQuery(projectId, query));
   on('codeGraph:interfaceDrift', (_r, projectId: string, files: string[], options?: { headSha?: string; maxFiles?: number }) =>
-    queries.interfaceDrift(projectId, files, options ?? {}),
+    findInterfaceDrift(projectId, files, options ?? {}),
   );
   on('codeGraph:overlayBuild', (_r, projectId: string, headSha: string, repoPath: string, files: string[]) =>
     buildWorkingTreeOverlay(projectId, headSha, repoPath, files, currentCodeGraphFlags()),
@@ -130,8 +112,8 @@ export function registerCodeGraphIpc(): void {
   on('codeGraph:fileFreshness', (_r, projectId: string, repoPath: string, files: string[], headSha?: string) =>
     fileFreshness(projectId, repoPath, files, headSha),
   );
-  on('codeGraph:serviceSurface', (_r, projectId: string) => queries.serviceSurface(projectId));
-  on('codeGraph:crossService', (_r, projectIds: string[], focus?: string) => queries.crossService(projectIds, focus));
+  on('codeGraph:serviceSurface', (_r, projectId: string) => listServiceSurface(projectId));
+  on('codeGraph:crossService', (_r, projectIds: string[], focus?: string) => findCrossServiceCalls(projectIds, undefined, focus));
   on('codeGraph:delete', (_r, projectId: string) => deleteProjectGraph(projectId));
   on('codeGraph:resolveImports', (_r, repoPath: string, list: ImportRequest[]) => resolveImportSpecifiers(repoPath, list));
 }
