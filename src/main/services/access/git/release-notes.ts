@@ -1,5 +1,5 @@
 import { isGitRepo } from './repo.js';
-import { gitOutput } from './runner.js';
+import { gitOutputOrNull } from './runner.js';
 
 export const RELEASE_DEFAULT_LIMIT = 50;
 export const RELEASE_TAGS_CONSIDERED = 40;
@@ -86,14 +86,6 @@ export function parseReleaseLog(out: string): RawCommit[] {
   return commits;
 }
 
-async function tryOut(repo: string, args: string[]): Promise<string | null> {
-  try {
-    return (await gitOutput(repo, args)).trim();
-  } catch {
-    return null;
-  }
-}
-
 const RELEASE_BRANCHES = ['production', 'prod', 'release', 'stable', 'live'];
 const PRE_RELEASE_BRANCHES = ['development', 'develop', 'dev', 'staging', 'next', 'canary'];
 
@@ -113,9 +105,9 @@ export async function gitReleaseNotes(repo: string, limit: number = RELEASE_DEFA
   } catch {
     return notes;
   }
-  notes.branch = (await tryOut(repo, ['rev-parse', '--abbrev-ref', 'HEAD'])) ?? '';
+  notes.branch = (await gitOutputOrNull(repo, ['rev-parse', '--abbrev-ref', 'HEAD'])) ?? '';
 
-  const tags = ((await tryOut(repo, ['for-each-ref', '--sort=-creatordate', '--format=%(refname:short)', 'refs/tags'])) ?? '')
+  const tags = ((await gitOutputOrNull(repo, ['for-each-ref', '--sort=-creatordate', '--format=%(refname:short)', 'refs/tags'])) ?? '')
     .split('\n')
     .map((t) => t.trim())
     .filter(looksLikeVersion)
@@ -125,7 +117,7 @@ export async function gitReleaseNotes(repo: string, limit: number = RELEASE_DEFA
   for (const name of branchNames) {
     if (name === notes.branch) continue;
     for (const ref of [`origin/${name}`, name]) {
-      if ((await tryOut(repo, ['rev-parse', '--verify', '-q', `${ref}^{commit}`])) !== null) {
+      if ((await gitOutputOrNull(repo, ['rev-parse', '--verify', '-q', `${ref}^{commit}`])) !== null) {
         branches.push(ref);
         break;
       }
@@ -135,7 +127,7 @@ export async function gitReleaseNotes(repo: string, limit: number = RELEASE_DEFA
   let best = Number.POSITIVE_INFINITY;
   for (const ref of [...tags, ...branches]) {
     if (ref.startsWith('-')) continue;
-    const text = await tryOut(repo, ['rev-list', '--count', `${ref}..HEAD`]);
+    const text = await gitOutputOrNull(repo, ['rev-list', '--count', `${ref}..HEAD`]);
     const count = Number(text);
     if (text === null || text === '' || !Number.isFinite(count)) continue;
     if (count < best) {
@@ -147,7 +139,7 @@ export async function gitReleaseNotes(repo: string, limit: number = RELEASE_DEFA
     notes.base = winner;
     notes.baseKind = tags.includes(winner) && looksLikeVersion(winner) ? 'tag' : 'branch';
     if (notes.baseKind === 'tag') notes.lastTag = winner;
-    notes.lastTagDate = (await tryOut(repo, ['log', '--no-show-signature', '-1', '--format=%aI', winner])) ?? '';
+    notes.lastTagDate = (await gitOutputOrNull(repo, ['log', '--no-show-signature', '-1', '--format=%aI', winner])) ?? '';
   } else {
     notes.baseKind = 'days';
   }
@@ -161,10 +153,10 @@ export async function gitReleaseNotes(repo: string, limit: number = RELEASE_DEFA
     ...(since ? [`--since=${RELEASE_FALLBACK_DAYS}.days.ago`] : []),
     notes.base ? `${notes.base}..HEAD` : 'HEAD',
   ];
-  let out = await tryOut(repo, logArgs(notes.baseKind === 'days'));
+  let out = await gitOutputOrNull(repo, logArgs(notes.baseKind === 'days'));
   if (out !== null && notes.baseKind === 'days' && out === '') {
     notes.baseKind = 'all';
-    out = await tryOut(repo, logArgs(false));
+    out = await gitOutputOrNull(repo, logArgs(false));
   }
   if (out === null) return notes;
   const commits = parseReleaseLog(out);

@@ -4,7 +4,7 @@ import { gitResolveCommit } from './content.js';
 import { classifyGitNetworkFailure } from './network-failure.js';
 import { planGitNetwork } from './network-plan.js';
 import { isGitRepo, notARepository, requireGrantedPath } from './repo.js';
-import { assertGitArg, gitOutput, runGitIn } from './runner.js';
+import { assertGitArg, gitOutput, gitOutputOrNull, runGitIn } from './runner.js';
 
 export const PULL_MESSAGE_LIMIT = 2000;
 
@@ -42,13 +42,7 @@ export async function gitFetch(repo: string, remote: string, refspec: string): P
   await runGitIn(repo, ['fetch', UPLOAD_PACK, NO_SUBMODULES, '--no-tags', '--quiet', remote, refspec], plan, undefined, { network: true });
 }
 
-async function tryTrim(repo: string, args: string[]): Promise<string> {
-  try {
-    return (await gitOutput(repo, args)).trim();
-  } catch {
-    return '';
-  }
-}
+const tryTrim = async (repo: string, args: string[]): Promise<string> => (await gitOutputOrNull(repo, args)) ?? '';
 
 export async function gitTrackingRemote(repo: string): Promise<string | null> {
   const branch = await tryTrim(repo, ['symbolic-ref', '--quiet', '--short', 'HEAD']);

@@ -8,7 +8,7 @@ import { coAuthorsFromBody, gitLogFormat, parseCommitLog, prNumberFromSubject, t
 import { classifyGitNetworkFailure } from './network-failure.js';
 import { applyGitNetworkPlan, planGitNetwork, provideGitNetworkSettings, resetGitNetworkSettings } from './network-plan.js';
 import { isGitRepo, isLinkedWorktree } from './repo.js';
-import { GitUnavailableError, assertGitArg, driverOverrides, gitOutput, gitSafeConfig, literalPathspec, mapGitFailure, runGit, runGitIn } from './runner.js';
+import { GitUnavailableError, assertGitArg, driverOverrides, gitOutput, gitOutputOrNull, gitSafeConfig, literalPathspec, mapGitFailure, runGit, runGitIn } from './runner.js';
 import { commit, initRepo, sh, tempDir } from './test-repos.js';
 
 let tmp: string;
@@ -35,6 +35,12 @@ describe('running git', () => {
     const missing = '0'.repeat(40);
     await expect(runGitIn(repo, ['cat-file', '-e', missing])).rejects.toThrow(/^git command failed: \(no output\)$/);
     expect(mapGitFailure({ stdout: '', stderr: '' }, 60_000).message).toBe('git command failed: (no output)');
+  });
+
+  it('answers trimmed output, or null where git fails', async () => {
+    expect(await gitOutputOrNull(repo, ['rev-parse', '--abbrev-ref', 'HEAD'])).toBe('main');
+    expect(await gitOutputOrNull(repo, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{upstream}'])).toBeNull();
+    expect(await gitOutputOrNull(path.join(tmp, 'missing'), ['status'])).toBeNull();
   });
 
   it("carries git's own words in a failure", async () => {

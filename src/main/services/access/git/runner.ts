@@ -462,6 +462,15 @@ export async function gitOutput(repo: string, args: readonly string[], plan?: Gi
   return (await runGitIn(repo, args, plan, timeoutMs)).stdout;
 }
 
+/** The trimmed output of a local git run, or null when git fails (no such ref, no upstream, no repository). */
+export async function gitOutputOrNull(repo: string, args: readonly string[]): Promise<string | null> {
+  try {
+    return (await gitOutput(repo, args)).trim();
+  } catch {
+    return null;
+  }
+}
+
 // ---- arguments from outside ----
 
 export type GitArgLabel = 'base' | 'head' | 'ref' | 'remote' | 'refspec' | 'branch' | 'revision';

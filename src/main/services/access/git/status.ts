@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isSecretOrVcsPath } from '../../../../shared/secret-paths.js';
 import { gitResolveCommit } from './content.js';
 import { isGitRepo, isLinkedWorktree, notARepository, requireGrantedPath } from './repo.js';
-import { gitEnvironment, gitOutput, plainDiffOptions, runGit } from './runner.js';
+import { gitEnvironment, gitOutput, gitOutputOrNull, plainDiffOptions, runGit } from './runner.js';
 
 export const UNTRACKED_COUNT_LIMIT = 2_097_152;
 
@@ -94,13 +94,7 @@ export async function gitWorkingStatus(repo: string): Promise<WorkingStatus> {
   return { hasChanges: files > 0, files, additions: tracked.additions + untracked.additions, deletions: tracked.deletions, updatedAt: new Date().toISOString() };
 }
 
-async function tryOutput(repo: string, args: string[]): Promise<string> {
-  try {
-    return (await gitOutput(repo, args)).trim();
-  } catch {
-    return '';
-  }
-}
+const tryOutput = async (repo: string, args: string[]): Promise<string> => (await gitOutputOrNull(repo, args)) ?? '';
 
 export async function mainWorktreeBranch(repo: string): Promise<string> {
   const out = await tryOutput(repo, ['worktree', 'list', '--porcelain']);
