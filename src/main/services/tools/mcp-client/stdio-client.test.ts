@@ -171,3 +171,24 @@ describe('runMcpSignIn', () => {
     expect(await cancelMcpSignIn('slow')).toBe(false);
   });
 });
+
+describe('without the client library', () => {
+  it('answers a failure record per server instead of throwing', async () => {
+    vi.resetModules();
+    vi.doMock('@modelcontextprotocol/sdk/client/stdio.js', () => {
+      throw new Error('library missing');
+    });
+    try {
+      const fresh = await import('./stdio-client.js');
+      const connected = await fresh.connectMcpServers([server('a'), server('b')]);
+      expect(connected.failures).toEqual([
+        { serverId: 'a', kind: 'error', message: expect.any(String) },
+        { serverId: 'b', kind: 'error', message: expect.any(String) },
+      ]);
+      expect(await connected.call('a__search', {})).toEqual({ content: 'Unknown MCP tool: a__search', isError: true });
+    } finally {
+      vi.doUnmock('@modelcontextprotocol/sdk/client/stdio.js');
+      vi.resetModules();
+    }
+  });
+});

@@ -179,7 +179,14 @@ export async function connectMcpServers(configs: readonly McpLaunchConfig[]): Pr
   if (configs.length === 0) {
     return { tools: [], failures: [], call: async () => ({ content: '', isError: true }), release: async () => {} };
   }
-  const library = await loadMcpClientLibrary();
+  let library: McpClientLibrary;
+  try {
+    library = await loadMcpClientLibrary();
+  } catch (error) {
+    // without the library no server opens; each one still gets its own failure record
+    const failures = configs.map((config) => describeMcpFailure(config.id, config.command, error));
+    return { tools: [], failures, call: async (name) => ({ content: `Unknown MCP tool: ${name}`, isError: true }), release: async () => {} };
+  }
   const opened = await Promise.all(configs.map((config) => openMcpSession(config, library)));
   const connected = new Map<string, ActiveMcpServer>();
   const tools: OpenedMcpTool[] = [];
