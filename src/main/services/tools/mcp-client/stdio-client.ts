@@ -1,4 +1,3 @@
-import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -74,17 +73,32 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+// A line of a server's stderr longer than this is logged in pieces, so that a server that never
+// writes a line break cannot grow the buffer without bound.
+const MAX_STDERR_LINE = 16 * 1024;
+
 /** A server's stderr reaches the log line by line, and only through the crash-report scrubber. */
 function forwardStderr(serverId: string, transport: StdioClientTransport): void {
   const stream = transport.stderr;
   // the transport hands out a readable pass-through stream when stderr is piped
   if (!(stream instanceof Readable)) return;
-  const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
-  lines.on('line', (line) => {
-    if (line.trim() === '') return;
-    console.error(`[mcp] ${serverId} stderr: ${cutText(scrubText(line))}`);
+  const log = (line: string) => {
+    if (line.trim() !== '') console.error(`[mcp] ${serverId} stderr: ${cutText(scrubText(line))}`);
+  };
+  let pending = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split(/\r?\n/);
+    pending = lines.pop() ?? '';
+    for (const line of lines) log(line);
+    while (pending.length > MAX_STDERR_LINE) {
+      log(pending.slice(0, MAX_STDERR_LINE));
+      pending = pending.slice(MAX_STDERR_LINE);
+    }
   });
-  lines.on('error', () => {});
+  stream.on('end', () => log(pending));
+  stream.on('error', () => {});
 }
 
 function createTransport(library: McpClientLibrary, config: McpLaunchConfig): StdioClientTransport {
