@@ -1,6 +1,6 @@
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 import { askConsent } from './consent.js';
-import { netAppStore, netCredentials } from './ports.js';
+import { netAppStore, netCredentials, readNetAppValue } from './ports.js';
 import { serviceHosts } from './service-hosts.js';
 
 // Self-hosted GitHub Enterprise and GitLab servers the user added. Their hosts join the
@@ -91,12 +91,7 @@ export function isCustomGitHostName(hostName: string): boolean {
 }
 
 export async function restoreCustomGitHosts(): Promise<void> {
-  let value: unknown;
-  try {
-    value = await netAppStore().get(CUSTOM_HOSTS_STORE_KEY);
-  } catch {
-    value = undefined;
-  }
+  const value = await readNetAppValue(CUSTOM_HOSTS_STORE_KEY);
   const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   for (const provider of GIT_PROVIDERS) {
     const text = record[provider];

@@ -79,6 +79,19 @@ describe('network bridge handlers', () => {
     expect(await call('network:get')).toMatchObject({ proxyUrl: 'http://u:****@p:3128' });
   });
 
+  it('starts from the defaults when the stored network state cannot be read', async () => {
+    provideNetAppStore({
+      get: async () => {
+        throw new Error('EACCES: store unreadable');
+      },
+      set: async () => {},
+    });
+    await expect(restoreNetworkState()).resolves.toBeUndefined();
+    expect(effectivePort('ollama')).toBe(11434);
+    expect(await call('hosts:get')).toEqual({ github: null, gitlab: null });
+    expect(await call('network:get')).toMatchObject({ proxyUrl: '', proxyBypass: '', caPath: '' });
+  });
+
   it('refuses an untrusted sender before any handler runs', async () => {
     await expect(dispatchBridgeRequest('hosts:get', { ...trusted, frameUrl: 'https://evil.example/' }, [])).rejects.toMatchObject({
       message: expect.stringContaining('untrusted sender'),

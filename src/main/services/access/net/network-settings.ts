@@ -4,7 +4,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 import { findErrorCode, TLS_CERT_CODES } from '../../shell/error-kinds.js';
-import { netAppStore, netCredentials, netHost } from './ports.js';
+import { netAppStore, netCredentials, netHost, readNetAppValue } from './ports.js';
 
 export interface NetworkSettings {
   proxyUrl: string;
@@ -204,12 +204,7 @@ export function effectiveNetworkSettings(): NetworkSettings {
 }
 
 export async function loadNetworkSettings(): Promise<void> {
-  let value: unknown;
-  try {
-    value = await netAppStore().get(NETWORK_STORE_KEY);
-  } catch {
-    value = undefined;
-  }
+  const value = await readNetAppValue(NETWORK_STORE_KEY);
   const record = normaliseNetworkSettings(value);
   let userinfo: string | null = null;
   try {

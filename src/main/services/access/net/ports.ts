@@ -77,6 +77,15 @@ export function netAppStore(): NetAppStore {
   return appStore;
 }
 
+/** A stored value, or undefined when the store cannot be read: the network layer then starts from its defaults. */
+export async function readNetAppValue(key: string): Promise<unknown> {
+  try {
+    return await appStore.get(key);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface MessageBoxOptions {
   type: 'warning' | 'info' | 'error';
   message: string;
