@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantSessionRoot, isGrantedPath, resetGuardForTests } from '../files/guard.js';
 import { gitBranchActivity, gitBranches, gitDefaultBranch, gitRemoteUrl, gitScanRepos, gitUnmergedBranches, parseTrack } from './branches.js';
-import { gitPull, gitTrackingRemote, gitUnmergedPaths } from './remote-ops.js';
+import { gitFetchTracking, gitPull, gitTrackingRemote, gitUnmergedPaths } from './remote-ops.js';
 import { gitWorkBase, gitWorkingStatus, gitWorktreeDiff, gitWorktreeStatus, sumNumstat } from './status.js';
 import { commit, initRepo, sh, tempDir, write } from './test-repos.js';
 import { gitWorktrees, parseWorktreeList, worktreeBelongsTo } from './worktrees.js';
@@ -193,5 +193,31 @@ describe('pull', () => {
     expect(diverged.message).toMatch(/fast-forward/i);
     expect(await gitUnmergedPaths(repo)).toEqual([]);
     expect(await gitTrackingRemote(repo)).toBe('origin');
+  });
+});
+
+describe('the remote a tracking fetch uses', () => {
+  const withRemotes = (name: string, remotes: string[], tracking?: string): string => {
+    const dir = initRepo(path.join(tmp, `remotes-${name}`));
+    commit(dir, 'start', { 'a.txt': 'a\n' });
+    for (const remote of remotes) sh(dir, 'remote', 'add', remote, path.join(tmp, `${remote}.git`));
+    if (tracking) sh(dir, 'config', 'branch.main.remote', tracking);
+    return dir;
+  };
+
+  it.each([
+    ['the tracking remote first', ['origin', 'upstream'], 'upstream', 'upstream'],
+    ['origin without a tracking remote', ['fork', 'origin'], undefined, 'origin'],
+    ['the only remote when none is origin', ['fork'], undefined, 'fork'],
+    ["git's default when several remotes leave it open", ['fork', 'mirror'], undefined, null],
+    ["git's default without any remote", [], undefined, null],
+  ] as const)('takes %s', async (name, remotes, tracking, expected) => {
+    expect(await gitTrackingRemote(withRemotes(name.replace(/\W+/g, '-'), [...remotes], tracking))).toBe(expected);
+  });
+
+  it('answers not_found for a folder that is no repository', async () => {
+    const plain = path.join(tmp, 'not-a-repo');
+    fs.mkdirSync(plain, { recursive: true });
+    await expect(gitFetchTracking(plain)).rejects.toMatchObject({ kind: 'not_found' });
   });
 });
