@@ -18,14 +18,19 @@ function resolvedOrNull(p: unknown): string | null {
   return typeof p === 'string' && p !== '' ? path.resolve(p) : null;
 }
 
+/** The folder a project document names; a document that cannot be read names none. */
+export function projectLocalPath(data: string): unknown {
+  try {
+    return (JSON.parse(data) as { localPath?: unknown } | null)?.localPath;
+  } catch {
+    return undefined;
+  }
+}
+
 function stillUsed(resolved: string): boolean {
   if (tableExists('projects')) {
     for (const row of db().prepare('SELECT data FROM projects').all() as Array<{ data: string }>) {
-      try {
-        if (resolvedOrNull((JSON.parse(row.data) as { localPath?: unknown } | null)?.localPath) === resolved) return true;
-      } catch {
-        // a document that cannot be read refers to nothing
-      }
+      if (resolvedOrNull(projectLocalPath(row.data)) === resolved) return true;
     }
   }
   if (resolvedOrNull(getSetting(WORKING_DIR_KEY)) === resolved) return true;

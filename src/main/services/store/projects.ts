@@ -1,7 +1,7 @@
 import { db } from './database.js';
 import { storeHost } from './host-ports.js';
 import { kbVectorTableName } from './kb-vector-table.js';
-import { releaseFsRoot } from './fs-roots.js';
+import { projectLocalPath, releaseFsRoot } from './fs-roots.js';
 import { quoteIdent } from './migrations/schema-probes.js';
 import { LOCAL_KB_MANIFEST_KEY, type LocalKbManifestEntry, readLocalKbManifest, setSetting } from './settings.js';
 import { tableExists } from './tables.js';
@@ -60,14 +60,6 @@ export function listProjects(): ProjectRow[] {
   return db().prepare('SELECT id, data, sort_order AS sortOrder FROM projects ORDER BY sort_order ASC').all() as ProjectRow[];
 }
 
-function localPathOf(data: string): unknown {
-  try {
-    return (JSON.parse(data) as { localPath?: unknown } | null)?.localPath;
-  } catch {
-    return undefined;
-  }
-}
-
 function deleteProjectKnowledgeBases(projectId: string): void {
   let manifest: LocalKbManifestEntry[];
   try {
@@ -120,7 +112,7 @@ export function replaceAllProjects(projects: readonly ProjectInput[]): void {
       deleteProjectArtifacts(row.id);
       db().prepare('DELETE FROM projects WHERE id = ?').run(row.id);
       deleted = true;
-      releaseFsRoot(localPathOf(row.data));
+      releaseFsRoot(projectLocalPath(row.data));
     }
     const now = Date.now();
     const upsert = db().prepare(
