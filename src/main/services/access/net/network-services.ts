@@ -12,6 +12,8 @@ import {
   setCredential,
 } from '../vault/vault.js';
 import { provideStartupJobs } from '../../shell/boot-ports.js';
+import { onSystemResume } from '../../tools/mcp-client/system-resume.js';
+import { logStreamsOnResume } from './streams.js';
 import { restoreCustomGitHosts } from './git-hosts.js';
 import { CUSTOM_PORTS_STORE_KEY, restoreLocalEnginePorts } from './local-engines.js';
 import { provideNetHandlerGroups } from './net-handlers.js';
@@ -68,6 +70,7 @@ export function installNetworkServices(): void {
     loadNetworkSettings,
   });
   provideNetHandlerGroups();
+  onSystemResume(logStreamsOnResume);
 }
 
 export function connectNetworkPorts(): void {
