@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { db } from './database.js';
+import { projectLocalPath } from './project-document.js';
 import { getSetting, readLocalKbManifest, WORKING_DIR_KEY } from './settings.js';
 import { tableExists } from './tables.js';
 
@@ -16,15 +17,6 @@ export function addFsRoot(root: string, source: string): void {
 
 function resolvedOrNull(p: unknown): string | null {
   return typeof p === 'string' && p !== '' ? path.resolve(p) : null;
-}
-
-/** The folder a project document names; a document that cannot be read names none. */
-export function projectLocalPath(data: string): unknown {
-  try {
-    return (JSON.parse(data) as { localPath?: unknown } | null)?.localPath;
-  } catch {
-    return undefined;
-  }
 }
 
 function stillUsed(resolved: string): boolean {

@@ -1,7 +1,8 @@
 import { db } from './database.js';
 import { storeHost } from './host-ports.js';
 import { kbVectorTableName } from './kb-vector-table.js';
-import { projectLocalPath, releaseFsRoot } from './fs-roots.js';
+import { releaseFsRoot } from './fs-roots.js';
+import { projectLocalPath } from './project-document.js';
 import { quoteIdent } from './migrations/schema-probes.js';
 import { LOCAL_KB_MANIFEST_KEY, type LocalKbManifestEntry, readLocalKbManifest, setSetting } from './settings.js';
 import { tableExists } from './tables.js';

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { storeHost } from '../../store/host-ports.js';
+import { projectLocalPath } from '../../store/project-document.js';
 import { listProjects } from '../../store/projects.js';
 import { deleteSetting, getSetting, setSetting } from '../../store/settings.js';
 import {
@@ -45,12 +46,8 @@ function projectLocalPaths(): string[] {
   }
   const out: string[] = [];
   for (const row of rows) {
-    try {
-      const localPath = (JSON.parse(row.data) as { localPath?: unknown } | null)?.localPath;
-      if (typeof localPath === 'string' && path.isAbsolute(localPath)) out.push(localPath);
-    } catch {
-      // a project row that is not JSON names no folder
-    }
+    const localPath = projectLocalPath(row.data);
+    if (typeof localPath === 'string' && path.isAbsolute(localPath)) out.push(localPath);
   }
   return out;
 }
