@@ -73,10 +73,15 @@ export function registerKbIpc(): void {
   clearKbDraft().catch((error) => console.warn('[kb] failed to clear leftover draft on startup:', error));
 }
 
-/** Boot, before the handler groups: the user's hosts and ports, then the network settings. */
-export async function restoreNetworkState(): Promise<void> {
+/** The user's custom git hosts and moved local-engine ports, as the last run saved them. */
+export async function restoreHostsAndEnginePorts(): Promise<void> {
   await restoreCustomGitHosts();
   await restoreLocalEnginePorts(() => netAppStore().get(CUSTOM_PORTS_STORE_KEY));
+}
+
+/** Boot, before the handler groups: the user's hosts and ports, then the network settings. */
+export async function restoreNetworkState(): Promise<void> {
+  await restoreHostsAndEnginePorts();
   await loadNetworkSettings();
 }
 

@@ -15,11 +15,9 @@ import {
 import { provideStartupJobs } from '../../shell/boot-ports.js';
 import { onSystemResume } from '../../tools/mcp-client/system-resume.js';
 import { logStreamsOnResume } from './streams.js';
-import { restoreCustomGitHosts } from './git-hosts.js';
-import { CUSTOM_PORTS_STORE_KEY, restoreLocalEnginePorts } from './local-engines.js';
-import { provideNetHandlerGroups } from './net-handlers.js';
+import { provideNetHandlerGroups, restoreHostsAndEnginePorts } from './net-handlers.js';
 import { loadNetworkSettings } from './network-settings.js';
-import { netAppStore, type NetCredentials, provideNetCredentials, provideNetHost, provideNetSettingsEntries } from './ports.js';
+import { type NetCredentials, provideNetCredentials, provideNetHost, provideNetSettingsEntries } from './ports.js';
 
 // Connects the network layer to the vault, the settings entries, the project list and the boot.
 
@@ -60,10 +58,7 @@ export function installNetworkServices(): void {
   installed = true;
   connectNetworkPorts();
   provideStartupJobs({
-    loadCustomHostsAndEnginePorts: async () => {
-      await restoreCustomGitHosts();
-      await restoreLocalEnginePorts(() => netAppStore().get(CUSTOM_PORTS_STORE_KEY));
-    },
+    loadCustomHostsAndEnginePorts: restoreHostsAndEnginePorts,
     loadNetworkSettings,
   });
   provideNetHandlerGroups();
