@@ -75,50 +75,51 @@ interface DependencyRow {
   removed?: boolean;
 }
 
-const DEPENDENCY = `e.type IN ('calls', 'inherits', 'implements') AND e.confidence <> 'AMBIGUOUS'`;
+// The joins run in the written order (CROSS JOIN fixes it): from the changed files to their
+// symbols to the edges into them. Left to itself the planner may start from every edge of a type.
+const DEPENDENCY = `+e.type IN ('calls', 'inherits', 'implements') AND e.confidence <> 'AMBIGUOUS'`;
 const DEPENDENT_OUTSIDE = `d.file <> t.file AND d.file NOT IN (SELECT value FROM json_each(@excluded))`;
 const ROW_ORDER = 'ORDER BY tfile, tname, dfile, dname';
+const ROW_COLUMNS = `t.file AS tfile, t.name AS tname, t.kind AS tkind, t.start_line AS tstart, t.end_line AS tend,
+    e.type AS relation, e.confidence AS confidence, d.name AS dname, d.file AS dfile, d.node_id AS did`;
 
 /** Symbols the base file nodes contain, with their dependents outside the change. */
-const BASE_ROWS = `SELECT t.file AS tfile, t.name AS tname, t.kind AS tkind, t.start_line AS tstart, t.end_line AS tend,
-    e.type AS relation, e.confidence AS confidence, d.name AS dname, d.file AS dfile, d.node_id AS did
-  FROM code_graph_edges c
-  JOIN code_graph_nodes t ON t.project_id = c.project_id AND t.node_id = c.dst AND t.kind <> 'file'
-  JOIN code_graph_edges e ON e.project_id = t.project_id AND e.dst = t.node_id AND ${DEPENDENCY}
-  JOIN code_graph_nodes d ON d.project_id = e.project_id AND d.node_id = e.src
-  WHERE c.project_id = @project AND c.type = 'contains'
-    AND c.src IN (SELECT 'f:' || value FROM json_each(@files)) AND ${DEPENDENT_OUTSIDE}
+const BASE_ROWS = `SELECT ${ROW_COLUMNS}
+  FROM json_each(@files) j
+  CROSS JOIN code_graph_edges c ON c.project_id = @project AND c.src = 'f:' || j.value AND c.type = 'contains'
+  CROSS JOIN code_graph_nodes t ON t.project_id = c.project_id AND t.node_id = c.dst AND t.kind <> 'file'
+  CROSS JOIN code_graph_edges e INDEXED BY idx_cg_edges_dst ON e.project_id = t.project_id AND e.dst = t.node_id AND ${DEPENDENCY}
+  CROSS JOIN code_graph_nodes d ON d.project_id = e.project_id AND d.node_id = e.src
+  WHERE ${DEPENDENT_OUTSIDE}
   ${ROW_ORDER}`;
 
 /** Symbols of the head's version of a file, with the base dependents of their (file, name, kind) counterparts. */
-const OVERLAY_ROWS = `SELECT t.file AS tfile, t.name AS tname, t.kind AS tkind, t.start_line AS tstart, t.end_line AS tend,
-    e.type AS relation, e.confidence AS confidence, d.name AS dname, d.file AS dfile, d.node_id AS did
-  FROM code_graph_overlay_nodes t
-  JOIN code_graph_nodes b ON b.project_id = t.project_id AND b.file = t.file AND b.name = t.name AND b.kind = t.kind
-  JOIN code_graph_edges e ON e.project_id = b.project_id AND e.dst = b.node_id AND ${DEPENDENCY}
-  JOIN code_graph_nodes d ON d.project_id = e.project_id AND d.node_id = e.src
-  WHERE t.project_id = @project AND t.head_sha = @head AND t.kind <> 'file'
-    AND t.file IN (SELECT value FROM json_each(@files)) AND ${DEPENDENT_OUTSIDE}
+const OVERLAY_ROWS = `SELECT ${ROW_COLUMNS}
+  FROM json_each(@files) j
+  CROSS JOIN code_graph_overlay_nodes t ON t.project_id = @project AND t.head_sha = @head AND t.file = j.value AND t.kind <> 'file'
+  CROSS JOIN code_graph_nodes b ON b.project_id = t.project_id AND b.file = t.file AND b.name = t.name AND b.kind = t.kind
+  CROSS JOIN code_graph_edges e INDEXED BY idx_cg_edges_dst ON e.project_id = b.project_id AND e.dst = b.node_id AND ${DEPENDENCY}
+  CROSS JOIN code_graph_nodes d ON d.project_id = e.project_id AND d.node_id = e.src
+  WHERE ${DEPENDENT_OUTSIDE}
   ${ROW_ORDER}`;
 
 /** Base symbols of changed files that the head no longer has, with their remaining dependents. */
-const REMOVED_ROWS = `SELECT t.file AS tfile, t.name AS tname, t.kind AS tkind, t.start_line AS tstart, t.end_line AS tend,
-    e.type AS relation, e.confidence AS confidence, d.name AS dname, d.file AS dfile, d.node_id AS did
-  FROM code_graph_edges c
-  JOIN code_graph_nodes t ON t.project_id = c.project_id AND t.node_id = c.dst AND t.kind <> 'file'
-  JOIN code_graph_edges e ON e.project_id = t.project_id AND e.dst = t.node_id AND ${DEPENDENCY}
-  JOIN code_graph_nodes d ON d.project_id = e.project_id AND d.node_id = e.src
-  WHERE c.project_id = @project AND c.type = 'contains'
-    AND c.src IN (SELECT 'f:' || value FROM json_each(@files)) AND ${DEPENDENT_OUTSIDE}
+const REMOVED_ROWS = `SELECT ${ROW_COLUMNS}
+  FROM json_each(@files) j
+  CROSS JOIN code_graph_edges c ON c.project_id = @project AND c.src = 'f:' || j.value AND c.type = 'contains'
+  CROSS JOIN code_graph_nodes t ON t.project_id = c.project_id AND t.node_id = c.dst AND t.kind <> 'file'
     AND NOT EXISTS (SELECT 1 FROM code_graph_overlay_nodes o WHERE o.project_id = @project AND o.head_sha = @head
       AND o.file = t.file AND o.name = t.name AND o.kind = t.kind)
+  CROSS JOIN code_graph_edges e INDEXED BY idx_cg_edges_dst ON e.project_id = t.project_id AND e.dst = t.node_id AND ${DEPENDENCY}
+  CROSS JOIN code_graph_nodes d ON d.project_id = e.project_id AND d.node_id = e.src
+  WHERE ${DEPENDENT_OUTSIDE}
   ${ROW_ORDER}`;
 
 const SECOND_RING = `SELECT e.dst AS via, e.type AS relation, e.confidence AS confidence, d.name AS dname, d.file AS dfile
-  FROM code_graph_edges e
-  JOIN code_graph_nodes d ON d.project_id = e.project_id AND d.node_id = e.src
-  WHERE e.project_id = @project AND e.dst IN (SELECT value FROM json_each(@ids)) AND ${DEPENDENCY}
-    AND d.file NOT IN (SELECT value FROM json_each(@excluded))
+  FROM json_each(@ids) j
+  CROSS JOIN code_graph_edges e INDEXED BY idx_cg_edges_dst ON e.project_id = @project AND e.dst = j.value AND ${DEPENDENCY}
+  CROSS JOIN code_graph_nodes d ON d.project_id = e.project_id AND d.node_id = e.src
+  WHERE d.file NOT IN (SELECT value FROM json_each(@excluded))
   ORDER BY e.dst, d.file, d.name`;
 
 /** A removed row always passes; a file without an entry passes; an empty range list drops the file. */

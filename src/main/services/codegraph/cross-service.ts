@@ -6,7 +6,7 @@ import { classifyFileRole } from '../extraction/file-roles.js';
 import { dedupeHttpCalls, isAbsoluteUrl } from '../extraction/routes.js';
 import { splitRouteName } from './digest.js';
 import { toCodeGraphNode } from './graph-store.js';
-import { graphStatement, jsonList, nodeColumns } from './graph-statements.js';
+import { graphStatement, nodeColumns } from './graph-statements.js';
 import type { CodeGraphNode } from './model.js';
 
 export interface CrossServiceLink {
@@ -53,12 +53,21 @@ const sameMethod = (a: string, b: string) => {
 export function findCrossServiceCalls(projectIds: readonly string[], limit = CROSS_SERVICE_LIMIT, onlyProject?: string): CrossServiceLink[] {
   const projects = [...new Set(projectIds.filter((p) => typeof p === 'string' && p !== ''))];
   if (projects.length < 2 || !(limit > 0)) return [];
-  const rows = graphStatement(
+  // Two key ranges per project (endpoints, then outgoing calls) instead of a scan of every node.
+  const ofKind = graphStatement(
     `SELECT project_id AS project, node_id AS nodeId, kind, name, file FROM code_graph_nodes
-     WHERE project_id IN (SELECT value FROM json_each(?))
-       AND ((node_id >= 'x:' AND node_id < 'x;' AND kind = 'http_call') OR (node_id >= 'r:' AND node_id < 'r;' AND kind = 'endpoint'))
-     ORDER BY project_id, node_id`,
-  ).all(jsonList(projects)) as Array<{ project: string; nodeId: string; kind: string; name: string; file: string }>;
+     WHERE project_id = ? AND node_id >= ? AND node_id < ? AND kind = ? ORDER BY node_id`,
+  );
+  const rows = projects.flatMap(
+    (p) =>
+      [...ofKind.all(p, 'r:', 'r;', 'endpoint'), ...ofKind.all(p, 'x:', 'x;', 'http_call')] as Array<{
+        project: string;
+        nodeId: string;
+        kind: string;
+        name: string;
+        file: string;
+      }>,
+  );
 
   const testFile = new Map<string, boolean>();
   const isTest = (file: string) => {
@@ -68,8 +77,6 @@ export function findCrossServiceCalls(projectIds: readonly string[], limit = CRO
   };
   const endpointsByPath = new Map<string, HttpNode[]>();
   const calls: Array<HttpNode & { key: string }> = [];
-  const order = new Map(projects.map((p, i) => [p, i]));
-  rows.sort((a, b) => order.get(a.project)! - order.get(b.project)!);
   for (const r of rows) {
     if (isTest(r.file)) continue;
     const { method, path } = splitRouteName(r.name);
@@ -113,9 +120,9 @@ export function findCrossServiceCalls(projectIds: readonly string[], limit = CRO
 function sourcesOf(type: 'http_calls' | 'routes'): (project: string, nodeId: string) => CodeGraphNode[] {
   const cache = new Map<string, CodeGraphNode[]>();
   const statement = graphStatement(
-    `SELECT ${nodeColumns('n')} FROM code_graph_edges e
-     JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.src
-     WHERE e.project_id = ? AND e.dst = ? AND e.type = '${type}' ORDER BY n.file, n.start_line, n.name`,
+    `SELECT ${nodeColumns('n')} FROM code_graph_edges e INDEXED BY idx_cg_edges_dst
+     CROSS JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.src
+     WHERE e.project_id = ? AND e.dst = ? AND +e.type = '${type}' ORDER BY n.file, n.start_line, n.name`,
   );
   return (project, nodeId) => {
     const key = `${project}\u0000${nodeId}`;

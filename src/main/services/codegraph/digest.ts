@@ -377,12 +377,14 @@ function computeDigest(projectId: string, diagnostics: BuildDiagnostics | null):
   if (imports.length > C.imports) imports = takeRoundRobinByImporter(imports, C.imports);
 
   // 9: listed files with their first exported symbols
+  // Sorted here: an ORDER BY name lets the planner walk the whole project's name index instead of the file's rows.
   const exportedOf = graphStatement(
-    `SELECT name, kind, start_line FROM code_graph_nodes
-     WHERE project_id = ? AND file = ? AND kind <> 'file' AND exported <> 0 ORDER BY name LIMIT ${C.symbolsPerFile}`,
+    `SELECT name, kind, start_line FROM code_graph_nodes WHERE project_id = ? AND file = ? AND kind <> 'file' AND exported <> 0`,
   );
   const files: DigestFile[] = listed.map((f) => {
-    const symbols = (exportedOf.all(projectId, f.file) as Array<{ name: string; kind: string; start_line: number }>).map((s) => {
+    const rows = exportedOf.all(projectId, f.file) as Array<{ name: string; kind: string; start_line: number }>;
+    rows.sort((a, b) => byText(a.name, b.name) || a.start_line - b.start_line);
+    const symbols = rows.slice(0, C.symbolsPerFile).map((s) => {
       const symbol: DigestSymbol = { name: s.name, kind: s.kind };
       if (s.start_line > 0) symbol.line = s.start_line;
       return symbol;
@@ -504,8 +506,8 @@ function readVendors(projectId: string, isSource: (path: string) => boolean): Di
   const rows = graphStatement(
     `SELECT v.node_id AS vid, v.exported AS runtime, s.kind AS skind, s.name AS sname, s.file AS sfile
      FROM code_graph_nodes v
-     JOIN code_graph_edges e ON e.project_id = v.project_id AND e.dst = v.node_id
-     JOIN code_graph_nodes s ON s.project_id = e.project_id AND s.node_id = e.src
+     CROSS JOIN code_graph_edges e INDEXED BY idx_cg_edges_dst ON e.project_id = v.project_id AND e.dst = v.node_id
+     CROSS JOIN code_graph_nodes s ON s.project_id = e.project_id AND s.node_id = e.src
      WHERE v.project_id = ? AND ${prefixRange('v:', 'v.')} AND v.kind = 'vendor'
      ORDER BY v.exported DESC, v.name, v.node_id, s.node_id`,
   ).iterate(projectId) as Iterable<{ vid: string; runtime: number; skind: string; sname: string; sfile: string }>;
@@ -542,11 +544,11 @@ function readVendors(projectId: string, isSource: (path: string) => boolean): Di
   if (vendors.size > 0) {
     const usage = graphStatement(
       `SELECT r.dst AS vid, substr(i.src, 3) AS file, COUNT(*) AS n
-       FROM code_graph_edges r
-       JOIN code_graph_edges i ON i.project_id = r.project_id AND i.dst = r.src AND i.type = 'imports' AND i.src >= 'f:' AND i.src < 'f;'
-       WHERE r.project_id = ? AND r.type = 'references' AND r.src >= 'dep:' AND r.src < 'dep;' AND r.dst IN (SELECT value FROM json_each(?))
+       FROM json_each(@vendors) j
+       CROSS JOIN code_graph_edges r INDEXED BY idx_cg_edges_dst ON r.project_id = @project AND r.dst = j.value AND +r.type = 'references' AND r.src >= 'dep:' AND r.src < 'dep;'
+       CROSS JOIN code_graph_edges i INDEXED BY idx_cg_edges_dst ON i.project_id = r.project_id AND i.dst = r.src AND +i.type = 'imports' AND i.src >= 'f:' AND i.src < 'f;'
        GROUP BY r.dst, i.src ORDER BY n DESC, file`,
-    ).all(projectId, jsonList(vendors.keys())) as Array<{ vid: string; file: string; n: number }>;
+    ).all({ project: projectId, vendors: jsonList(vendors.keys()) }) as Array<{ vid: string; file: string; n: number }>;
     for (const u of usage) {
       const vendor = vendors.get(u.vid);
       if (!vendor || !isSource(u.file)) continue;

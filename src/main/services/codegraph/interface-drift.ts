@@ -35,13 +35,14 @@ const OWNED_COLUMNS = `m.file AS file, m.name AS member, m.start_line AS mstart,
 const SPAN = `t.node_id <> m.node_id AND t.kind IN ('class', 'interface') AND t.start_line <= m.start_line AND m.end_line <= t.end_line`;
 
 const BASE_OWNED = `SELECT ${OWNED_COLUMNS}
-  FROM code_graph_nodes m JOIN code_graph_nodes t ON t.project_id = m.project_id AND t.file = m.file AND ${SPAN}
-  WHERE m.project_id = @project AND m.kind = 'method' AND m.file IN (SELECT value FROM json_each(@files))
+  FROM json_each(@files) j
+  CROSS JOIN code_graph_nodes m ON m.project_id = @project AND m.file = j.value AND m.kind = 'method'
+  CROSS JOIN code_graph_nodes t ON t.project_id = m.project_id AND t.file = m.file AND ${SPAN}
   ORDER BY m.file, m.start_line, m.rowid, t.rowid`;
 const OVERLAY_OWNED = `SELECT ${OWNED_COLUMNS}
-  FROM code_graph_overlay_nodes m JOIN code_graph_overlay_nodes t
-    ON t.project_id = m.project_id AND t.head_sha = m.head_sha AND t.file = m.file AND ${SPAN}
-  WHERE m.project_id = @project AND m.head_sha = @head AND m.kind = 'method' AND m.file IN (SELECT value FROM json_each(@files))
+  FROM json_each(@files) j
+  CROSS JOIN code_graph_overlay_nodes m ON m.project_id = @project AND m.head_sha = @head AND m.file = j.value AND m.kind = 'method'
+  CROSS JOIN code_graph_overlay_nodes t ON t.project_id = m.project_id AND t.head_sha = m.head_sha AND t.file = m.file AND ${SPAN}
   ORDER BY m.file, m.start_line, m.rowid, t.rowid`;
 
 interface SuperRow {
@@ -56,14 +57,14 @@ interface SuperRow {
 
 const SUPERTYPES = `SELECT c.file AS file, c.name AS type, e.type AS relation, s.name AS sname, s.file AS sfile,
     s.start_line AS sstart, s.end_line AS send
-  FROM code_graph_nodes c
-  JOIN code_graph_edges e ON e.project_id = c.project_id AND e.src = c.node_id
-    AND e.type IN ('inherits', 'implements') AND e.confidence <> 'AMBIGUOUS'
-  JOIN code_graph_nodes s ON s.project_id = e.project_id AND s.node_id = e.dst
-  WHERE c.project_id = @project AND c.kind IN ('class', 'interface') AND c.file IN (SELECT value FROM json_each(@files))
+  FROM json_each(@files) j
+  CROSS JOIN code_graph_nodes c ON c.project_id = @project AND c.file = j.value AND c.kind IN ('class', 'interface')
+  CROSS JOIN code_graph_edges e ON e.project_id = c.project_id AND e.src = c.node_id
+    AND +e.type IN ('inherits', 'implements') AND e.confidence <> 'AMBIGUOUS'
+  CROSS JOIN code_graph_nodes s ON s.project_id = e.project_id AND s.node_id = e.dst
   ORDER BY c.rowid, e.rowid`;
-const METHODS_OF_FILES = `SELECT file, name, start_line AS start, end_line AS end FROM code_graph_nodes
-  WHERE project_id = @project AND kind = 'method' AND file IN (SELECT value FROM json_each(@files))`;
+const METHODS_OF_FILES = `SELECT n.file AS file, n.name AS name, n.start_line AS start, n.end_line AS end
+  FROM json_each(@files) j CROSS JOIN code_graph_nodes n ON n.project_id = @project AND n.file = j.value AND n.kind = 'method'`;
 
 /** Per (file, method name, start line) the owning type with the smallest span; the first found wins a tie. */
 export function innermostOwners(rows: readonly OwnedRow[]): OwnedRow[] {

@@ -47,47 +47,49 @@ type Row = Parameters<typeof toCodeGraphNode>[0] & { type: string; confidence: E
 
 // Named parameters: @project, @head, @node, @types (JSON list or null), @limit, and for the
 // counterpart match @file, @name, @kind.
-const ORDER = 'ORDER BY e.type, n.file, n.start_line, n.name LIMIT @limit';
-const TYPES = '(@types IS NULL OR e.type IN (SELECT value FROM json_each(@types)))';
+// "+e.type" here too: ordering by the type index would mean reading every edge of the project.
+const ORDER = 'ORDER BY +e.type, n.file, n.start_line, n.name LIMIT @limit';
+// "+e.type" keeps the planner off the edge-type index: one node's edges are few, a type's are many.
+const TYPES = '(@types IS NULL OR +e.type IN (SELECT value FROM json_each(@types)))';
 const UNLISTED = (alias: string) =>
   `NOT EXISTS (SELECT 1 FROM code_graph_overlay_files f WHERE f.project_id = @project AND f.head_sha = @head AND f.file = ${alias}.file)`;
 const SELECT = `SELECT e.type AS type, e.confidence AS confidence, ${nodeColumns('n')}`;
 
 const BASE_OUT = `${SELECT}
-  FROM code_graph_edges e JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.dst
+  FROM code_graph_edges e CROSS JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.dst
   WHERE e.project_id = @project AND e.src = @node AND ${TYPES} ${ORDER}`;
 const BASE_IN = `${SELECT}
-  FROM code_graph_edges e JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.src
+  FROM code_graph_edges e INDEXED BY idx_cg_edges_dst CROSS JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.src
   WHERE e.project_id = @project AND e.dst = @node AND ${TYPES} ${ORDER}`;
 
 const OVERLAY_OUT = `${SELECT}
-  FROM code_graph_overlay_edges e JOIN code_graph_overlay_nodes n
+  FROM code_graph_overlay_edges e CROSS JOIN code_graph_overlay_nodes n
     ON n.project_id = e.project_id AND n.head_sha = e.head_sha AND n.node_id = e.dst
   WHERE e.project_id = @project AND e.head_sha = @head AND e.src = @node AND ${TYPES} ${ORDER}`;
 const OVERLAY_IN = `${SELECT}
-  FROM code_graph_overlay_edges e JOIN code_graph_overlay_nodes n
+  FROM code_graph_overlay_edges e CROSS JOIN code_graph_overlay_nodes n
     ON n.project_id = e.project_id AND n.head_sha = e.head_sha AND n.node_id = e.src
   WHERE e.project_id = @project AND e.head_sha = @head AND e.dst = @node AND ${TYPES} ${ORDER}`;
 /** Overlay edges from the node into unchanged code. */
 const OVERLAY_OUT_TO_BASE = `${SELECT}
-  FROM code_graph_overlay_edges e JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.dst
+  FROM code_graph_overlay_edges e CROSS JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.dst
   WHERE e.project_id = @project AND e.head_sha = @head AND e.src = @node AND ${TYPES} AND ${UNLISTED('n')} ${ORDER}`;
 /** Base edges into the same node id from files the overlay leaves alone. */
 const BASE_IN_FROM_UNLISTED = `${SELECT}
-  FROM code_graph_edges e JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.src
+  FROM code_graph_edges e INDEXED BY idx_cg_edges_dst CROSS JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.src
   WHERE e.project_id = @project AND e.dst = @node AND ${TYPES} AND ${UNLISTED('n')} ${ORDER}`;
 
 // The base counterpart of a changed symbol is matched by (file, name, kind): ids carry a start
 // line, which moves between commits.
 const BASE_OUT_OF_COUNTERPART = `${SELECT}
   FROM code_graph_nodes s
-  JOIN code_graph_edges e ON e.project_id = s.project_id AND e.src = s.node_id
-  JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.dst
+  CROSS JOIN code_graph_edges e ON e.project_id = s.project_id AND e.src = s.node_id
+  CROSS JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.dst
   WHERE s.project_id = @project AND s.file = @file AND s.name = @name AND s.kind = @kind AND ${TYPES} AND ${UNLISTED('n')} ${ORDER}`;
 const BASE_IN_OF_COUNTERPART = `${SELECT}
   FROM code_graph_nodes s
-  JOIN code_graph_edges e ON e.project_id = s.project_id AND e.dst = s.node_id
-  JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.src
+  CROSS JOIN code_graph_edges e INDEXED BY idx_cg_edges_dst ON e.project_id = s.project_id AND e.dst = s.node_id
+  CROSS JOIN code_graph_nodes n ON n.project_id = e.project_id AND n.node_id = e.src
   WHERE s.project_id = @project AND s.file = @file AND s.name = @name AND s.kind = @kind AND ${TYPES} AND ${UNLISTED('n')} ${ORDER}`;
 
 const OVERLAY_NODE = `SELECT ${nodeColumns('n')} FROM code_graph_overlay_nodes n WHERE n.project_id = ? AND n.head_sha = ? AND n.node_id = ?`;
@@ -159,8 +161,8 @@ export function listSymbolCallers(projectId: string, file: string, name: string)
   const found = graphStatement(
     `SELECT DISTINCT s.rowid AS rid, ${nodeColumns('s')}
      FROM code_graph_nodes t
-     JOIN code_graph_edges e ON e.project_id = t.project_id AND e.dst = t.node_id AND e.type = 'calls'
-     JOIN code_graph_nodes s ON s.project_id = e.project_id AND s.node_id = e.src
+     CROSS JOIN code_graph_edges e INDEXED BY idx_cg_edges_dst ON e.project_id = t.project_id AND e.dst = t.node_id AND +e.type = 'calls'
+     CROSS JOIN code_graph_nodes s ON s.project_id = e.project_id AND s.node_id = e.src
      WHERE t.project_id = ? AND t.file = ? AND t.name = ?
      ORDER BY s.rowid`,
   ).all(projectId, file, name) as Array<Parameters<typeof toCodeGraphNode>[0]>;
@@ -206,9 +208,9 @@ export function listSymbolDependents(
   const found = graphStatement(
     `SELECT DISTINCT e.type AS type, e.confidence AS confidence, s.rowid AS rid, ${nodeColumns('s')}
      FROM code_graph_nodes t
-     JOIN code_graph_edges e ON e.project_id = t.project_id AND e.dst = t.node_id
-       AND e.type IN (SELECT value FROM json_each(?))
-     JOIN code_graph_nodes s ON s.project_id = e.project_id AND s.node_id = e.src
+     CROSS JOIN code_graph_edges e INDEXED BY idx_cg_edges_dst ON e.project_id = t.project_id AND e.dst = t.node_id
+       AND +e.type IN (SELECT value FROM json_each(?))
+     CROSS JOIN code_graph_nodes s ON s.project_id = e.project_id AND s.node_id = e.src
      WHERE t.project_id = ? AND t.file = ? AND t.name = ?
      ORDER BY s.rowid, e.type`,
   ).all(jsonList(types), projectId, file, name) as Row[];
