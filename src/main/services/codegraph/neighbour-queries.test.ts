@@ -116,6 +116,11 @@ describe('callers, dependents and names', () => {
     expect(at('helper', { references: true })).toEqual([`calls ${run.nodeId}`, `ref_read ${main.nodeId}`]);
   });
 
+  it('listSymbolDependents at the head lists a dependent of two overloads once', () => {
+    writeCodeGraphOverlay('p1', 'two', ['src/a.ts'], [runAtHead, symbol('src/a.ts', 'run', 50)], []);
+    expect(listSymbolDependents('p1', 'src/a.ts', 'run', { headSha: 'two' }).map((r) => r.node.nodeId)).toEqual([main.nodeId]);
+  });
+
   it('findNodesByName skips file nodes and honours the limit', async () => {
     await writeGraph('p1', [symbol('src/e.ts', 'a.ts', 1), symbol('src/f.ts', 'a.ts', 1)], []);
     expect(findNodesByName('p1', 'a.ts').map((n) => n.file)).toEqual(['src/e.ts', 'src/f.ts']);

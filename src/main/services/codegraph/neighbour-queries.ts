@@ -192,8 +192,8 @@ export function listSymbolDependents(
       ).all(projectId, head, file, name) as Array<{ node_id: string }>;
       if (atHead.length > 0) {
         const out: DependentRow[] = [];
+        const seen = new Set<string>();
         for (const { node_id } of atHead) {
-          const seen = new Set<string>();
           for (const r of queryGraphNeighbors(projectId, node_id, 'in', { types, headSha: head })) {
             const key = `${r.node.nodeId}\u0000${r.type}`;
             if (seen.has(key)) continue;
