@@ -12,7 +12,7 @@ import {
   isDocumentationPath,
   summarizeLeadingComment,
   summarizeMarkdown,
-  symbolBodyTerms,
+  symbolBodyReader,
 } from './search-text.js';
 
 export const SEARCH_INDEX_LIMITS = Object.freeze({
@@ -137,8 +137,8 @@ export async function buildSearchRows(input: BuildSearchRowsInput): Promise<Sear
       const text = await readQuietly(input.readHead, rel);
       if (text !== null) {
         headline = summarizeLeadingComment(text);
-        const lines = text.split(/\r?\n/);
-        bodyOf = (n) => symbolBodyTerms(lines, n.startLine, n.endLine);
+        const bodyTerms = symbolBodyReader(text.split(/\r?\n/));
+        bodyOf = (n) => bodyTerms(n.startLine, n.endLine);
       }
     }
     const exported = symbols.filter((s) => s.exported);

@@ -5,6 +5,7 @@ import {
   isDocumentationPath,
   summarizeLeadingComment,
   summarizeMarkdown,
+  symbolBodyReader,
   symbolBodyTerms,
 } from './search-text.js';
 
@@ -14,6 +15,9 @@ describe('terms', () => {
     ['HTTPServer v2Api', 'httpserver http server v2api v2 api'],
     ['src/auth-token.ts a', 'src auth token ts'],
     ['get get GET', 'get'],
+    ['XMLHttpRequest2Go', 'xmlhttprequest2go xml http request2 go'],
+    ['ABCdEFg aB9Cd', 'abcdefg ab cd fg ab9cd b9'],
+    ['naïveCafé über_x', 'na vecaf ve caf ber'],
   ])('distinctTerms(%s)', (text, terms) => expect(distinctTerms([text])).toBe(terms));
 });
 
@@ -55,6 +59,32 @@ describe('symbolBodyTerms', () => {
   it('takes the comment lines directly above the symbol', () => {
     const lines = ['import x', '// Parses the raw config', 'function parseConfig(raw) {', '  return JSON.parse(raw);', '}', 'other()'];
     expect(symbolBodyTerms(lines, 3, 5)).toBe('parses the raw config function parseconfig parse return json');
+  });
+});
+
+describe('symbolBodyReader', () => {
+  // nested spans over repeated words, a comment block above each symbol, and a span past the end
+  const words = ['alpha', 'betaGamma', 'x', 'Delta9', 'alpha', 'eps_ZETA', 'theta', 'HTTPCode'];
+  const lines = Array.from({ length: 400 }, (_, i) =>
+    i % 9 === 0 ? `  # note ${words[i % words.length]} ${i}` : `  ${words[i % words.length]}(${words[(i * 7) % words.length]}) + v${i % 150}`,
+  );
+  it.each([
+    [1, 400],
+    [2, 2],
+    [11, 400],
+    [11, 60],
+    [100, 140],
+    [399, 999],
+    [0, 5],
+    [401, 410],
+    [50, 10],
+  ])('gives what symbolBodyTerms gives for lines %i to %i', (start, end) => {
+    expect(symbolBodyReader(lines)(start, end)).toBe(symbolBodyTerms(lines, start, end));
+  });
+
+  it('stops at 128 distinct terms', () => {
+    const many = Array.from({ length: 300 }, (_, i) => `word${i} word${i}`);
+    expect(symbolBodyReader(many)(1, 300).split(' ')).toHaveLength(128);
   });
 });
 

@@ -18,23 +18,78 @@ export const SEARCH_TEXT_LIMITS = Object.freeze({
 // ---------------------------------------------------------------------------------------------
 // Terms
 
+// Character classes by code: 1 lower-case letter, 2 digit, 3 upper-case letter, 0 anything else.
+const CHAR_CLASS = new Uint8Array(128);
+for (let c = 97; c <= 122; c++) CHAR_CLASS[c] = 1;
+for (let c = 48; c <= 57; c++) CHAR_CLASS[c] = 2;
+for (let c = 65; c <= 90; c++) CHAR_CLASS[c] = 3;
+const classOf = (text: string, i: number): number => {
+  const c = text.charCodeAt(i);
+  return c < 128 ? (CHAR_CLASS[c] as number) : 0;
+};
+
+/**
+ * Calls `emit` with each term of `text[from, to)` (one run of ASCII letters and digits): the run in
+ * lower case, then, when it has case changes, each part in lower case. One pass, no regular
+ * expressions: these run over every line of every symbol of a build.
+ */
+function emitPieceTerms(text: string, from: number, to: number, emit: TermSink): boolean {
+  const piece = text.slice(from, to);
+  const lower = piece.toLowerCase();
+  if (emit(lower) === true) return true;
+  let partStart = 0;
+  let split = false;
+  for (let i = 1; i < piece.length; i++) {
+    const prev = classOf(piece, i - 1);
+    const here = classOf(piece, i);
+    // a lower-case letter or digit before a capital, or a run of capitals before a capital and a lower-case letter
+    const boundary = (here === 3 && prev !== 3) || (here === 3 && prev === 3 && i + 1 < piece.length && classOf(piece, i + 1) === 1);
+    if (!boundary) continue;
+    split = true;
+    if (emit(lower.slice(partStart, i)) === true) return true;
+    partStart = i;
+  }
+  return split && emit(lower.slice(partStart)) === true;
+}
+
 function caseParts(piece: string): string[] {
-  return piece
-    .replace(/([a-z0-9])([A-Z])/g, '$1\u0000$2')
-    .replace(/([A-Z])([A-Z][a-z])/g, '$1\u0000$2')
-    .split('\u0000')
-    .filter((p) => p !== '');
+  const parts: string[] = [];
+  let partStart = 0;
+  for (let i = 1; i < piece.length; i++) {
+    const prev = classOf(piece, i - 1);
+    const here = classOf(piece, i);
+    if ((here === 3 && prev !== 3) || (here === 3 && prev === 3 && i + 1 < piece.length && classOf(piece, i + 1) === 1)) {
+      parts.push(piece.slice(partStart, i));
+      partStart = i;
+    }
+  }
+  if (piece.length > 0) parts.push(piece.slice(partStart));
+  return parts;
+}
+
+/** Receives one term; answering true stops the scan. */
+type TermSink = (term: string) => boolean;
+
+/** Calls `emit` with the terms of a text in order, repeats included; true when `emit` stopped it. */
+function forEachTerm(text: string, emit: TermSink): boolean {
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    while (i < n && classOf(text, i) === 0) i += 1;
+    const from = i;
+    while (i < n && classOf(text, i) !== 0) i += 1;
+    if (i > from && emitPieceTerms(text, from, i, emit)) return true;
+  }
+  return false;
 }
 
 /** The terms of a text in order, repeats included: a camel-case piece gives itself, then its parts. */
 export function termsOf(text: string): string[] {
   const out: string[] = [];
-  for (const piece of text.split(/[^A-Za-z0-9]+/)) {
-    if (!piece) continue;
-    const parts = caseParts(piece);
-    out.push(piece.toLowerCase());
-    if (parts.length >= 2) for (const p of parts) out.push(p.toLowerCase());
-  }
+  forEachTerm(text, (term) => {
+    out.push(term);
+    return false;
+  });
   return out;
 }
 
@@ -42,11 +97,12 @@ export function termsOf(text: string): string[] {
 export function distinctTermList(texts: Iterable<string>, max = Number.POSITIVE_INFINITY): string[] {
   const seen = new Set<string>();
   for (const text of texts) {
-    for (const term of termsOf(text)) {
-      if (term.length < 2 || seen.has(term)) continue;
+    const full = forEachTerm(text, (term) => {
+      if (term.length < 2 || seen.has(term)) return false;
       seen.add(term);
-      if (seen.size >= max) return [...seen];
-    }
+      return seen.size >= max;
+    });
+    if (full) break;
   }
   return [...seen];
 }
@@ -194,10 +250,55 @@ const COMMENT_LINE = /^(\/\/|#|\*|\/\*|--|;;)/;
 /** Terms of a symbol's lines (1-based, inclusive), with the comment lines directly above it. */
 export function symbolBodyTerms(lines: readonly string[], startLine: number, endLine: number): string {
   if (startLine < 1 || startLine > lines.length) return '';
-  let from = startLine - 1;
-  while (from > 0 && COMMENT_LINE.test((lines[from - 1] as string).trim())) from -= 1;
+  const from = bodyStart(lines, startLine);
   const to = Math.min(lines.length, Math.max(endLine, startLine));
   return distinctTerms(lines.slice(from, to), SEARCH_TEXT_LIMITS.symbolBodyTerms);
+}
+
+function bodyStart(lines: readonly string[], startLine: number): number {
+  let from = startLine - 1;
+  while (from > 0 && COMMENT_LINE.test((lines[from - 1] as string).trim())) from -= 1;
+  return from;
+}
+
+/**
+ * `symbolBodyTerms` for many symbols of one file. Nested symbols cover the same lines again and
+ * again (a module, its classes, their methods), so each line is split into terms once; a term is
+ * new in a span exactly when its previous occurrence lies before the span, which makes each
+ * symbol a scan of integers instead of a new splitting of its text.
+ */
+export function symbolBodyReader(lines: readonly string[]): (startLine: number, endLine: number) => string {
+  let index: { terms: string[]; lineStart: Int32Array; previous: Int32Array } | null = null;
+  const build = () => {
+    const terms: string[] = [];
+    const lineStart = new Int32Array(lines.length + 1);
+    const last = new Map<string, number>();
+    const previous: number[] = [];
+    for (let l = 0; l < lines.length; l++) {
+      lineStart[l] = terms.length;
+      forEachTerm(lines[l] as string, (term) => {
+        if (term.length < 2) return false;
+        previous.push(last.get(term) ?? -1);
+        last.set(term, terms.length);
+        terms.push(term);
+        return false;
+      });
+    }
+    lineStart[lines.length] = terms.length;
+    return { terms, lineStart, previous: Int32Array.from(previous) };
+  };
+  return (startLine, endLine) => {
+    if (startLine < 1 || startLine > lines.length) return '';
+    index ??= build();
+    const { terms, lineStart, previous } = index;
+    const first = lineStart[bodyStart(lines, startLine)] as number;
+    const end = lineStart[Math.min(lines.length, Math.max(endLine, startLine))] as number;
+    const out: string[] = [];
+    for (let i = first; i < end && out.length < SEARCH_TEXT_LIMITS.symbolBodyTerms; i++) {
+      if ((previous[i] as number) < first) out.push(terms[i] as string);
+    }
+    return out.join(' ');
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
