@@ -46,19 +46,7 @@ import { provideInterfaceTrust } from './services/shell/sender-check.js';
 import { beginSessionState, deleteSessionState, deleteSessionStateNow, markBootStage, previousSessionState } from './services/shell/session-state.js';
 import { createQuitGate, EXIT_FLUSH_WAIT_MS, runShutdownChain, settleWithin } from './services/shell/shutdown-chain.js';
 import { provideStoreHost } from './services/store/host-ports.js';
-import { installStoreServices } from './services/store/boot-services.js';
-import { installNetworkServices } from './services/access/net/network-services.js';
-import { installRepositoryAccessServices } from './services/access/access-services.js';
-import { installGraphStore } from './services/codegraph/install-graph-store.js';
-import { installGraphOverlays } from './services/codegraph/install-graph-overlays.js';
-import { installCodeGraphServices } from './services/codegraph/codegraph-handlers.js';
-import { provideShellStartupJobs } from './services/shell/shell-startup-jobs.js';
-import { provideStoreHandlerGroups } from './services/store/bridge-groups.js';
-import { installBackendSession } from './services/access/session/backend-session-handlers.js';
-import { installAppServices } from './services/shell/app-services-handlers.js';
-import { installOwnMcpServer } from './services/tools/mcp-server/install-own-mcp-server.js';
-import { installLearnedPreferences } from './services/tools/prefs/install-learned-preferences.js';
-import { installMcpClientServices } from './services/tools/mcp-client/install-mcp-client.js';
+import { installSubsystems } from './subsystems.js';
 
 // ---- process entry, before the platform is ready -------------------------------------------
 
@@ -77,20 +65,7 @@ provideStoreHost({
   showErrorBox: (title, text) => dialog.showErrorBox(title, text),
 });
 
-// The subsystems built so far fill the boot's ports; the rest keep their harmless defaults.
-installStoreServices();
-installNetworkServices();
-installRepositoryAccessServices();
-installGraphStore();
-installGraphOverlays();
-installCodeGraphServices();
-provideShellStartupJobs();
-provideStoreHandlerGroups();
-installBackendSession();
-installAppServices();
-installOwnMcpServer();
-installLearnedPreferences();
-installMcpClientServices();
+installSubsystems();
 
 // Process flags: set once, never reset.
 let quitting = false;

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { CHANNEL_ROWS } from '../shared/channels.js';
+import { startupJobsPort } from './services/shell/boot-ports.js';
+import { registeredHandler } from './services/shell/bridge-handlers.js';
+import { registerHandlerGroups } from './services/shell/handler-groups.js';
+import { installSubsystems } from './subsystems.js';
+
+// Namespaces whose subsystems (history index, knowledge-base vectors, local embeddings) are not
+// built yet; the page gets "No handler" for them until they are.
+const NAMESPACES_STILL_TO_COME = ['embed', 'history', 'vec'];
+
+describe('the subsystems installed at boot', () => {
+  it('register a handler for every request channel of the catalogue outside the namespaces still to come', () => {
+    installSubsystems();
+    registerHandlerGroups();
+    startupJobsPort().registerUpdater();
+    const unserved = CHANNEL_ROWS.filter((row) => row.kind === 'request' && !registeredHandler(row.channel)).map((row) => row.channel);
+    // A forgotten registration in a built subsystem shows up here by name.
+    expect(unserved.filter((channel) => !NAMESPACES_STILL_TO_COME.includes(channel.split(':')[0]))).toEqual([]);
+    // And a namespace that comes to life is taken off the list above.
+    for (const namespace of NAMESPACES_STILL_TO_COME) {
+      expect(CHANNEL_ROWS.some((row) => row.channel.startsWith(`${namespace}:`) && row.kind === 'request' && registeredHandler(row.channel))).toBe(false);
+    }
+  });
+});
