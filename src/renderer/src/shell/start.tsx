@@ -8,6 +8,7 @@ import { RootErrorBoundary } from './RootErrorBoundary.js';
 import { useRouter } from './router.js';
 import { PlainConnectionProblemView, PlainShellLayout, PlainSignInView } from './screens.js';
 import { authGateStore, authStore } from './session-ports.js';
+import { watchTelemetrySwitch } from './telemetry-switch.js';
 import { exposeTestHooks } from './test-hooks.js';
 
 // The page's start, in its fixed order: stores (created as their modules load, from the boot
@@ -56,6 +57,7 @@ export function startInterface(extra?: React.ReactNode): void {
     LicensesDialog: () => null,
   }));
   initTranslations(page.__initialLocale);
+  void watchTelemetrySwitch();
   installStartupWatchers();
   const links = pendingDeepLinks(page);
   if (links.length > 0) currentStartupServices().seedDeepLinks(links);
