@@ -151,6 +151,34 @@ describe('reuse of unchanged files', () => {
     expect(row?.mtimeMs).toBe(Math.trunc(fs.statSync(path.join(repo, 'a.ts')).mtimeMs));
   }, 60_000);
 
+  it('keeps every file community and every untouched node row when one file changes', async () => {
+    // six clusters of ten files, each file importing the next two of its cluster
+    for (let c = 0; c < 6; c++) {
+      for (let i = 0; i < 10; i++) {
+        const near = [1, 2].map((d) => `import { f${c}x${(i + d) % 10} } from './c${c}x${(i + d) % 10}';`).join('\n');
+        write(`src/c${c}x${i}.ts`, `${near}\nexport function f${c}x${i}() { return ${i}; }\n`);
+      }
+    }
+    const rows = () =>
+      new Map(
+        (db().prepare('SELECT node_id, kind, file, start_line, end_line, community FROM code_graph_nodes WHERE project_id = ?').all(P) as Array<
+          Record<string, unknown>
+        >).map((r) => [r.node_id as string, JSON.stringify(r)]),
+      );
+    await syncCodeGraph(P, repo);
+    const before = rows();
+    const communities = (db().prepare("SELECT file, community FROM code_graph_nodes WHERE project_id = ? AND kind = 'file' ORDER BY file").all(P) as Array<{ file: string; community: number }>);
+    expect(communities[0]?.community).toBe(0);
+    expect(new Set(communities.map((c) => c.community)).size).toBeGreaterThan(1);
+
+    fs.appendFileSync(path.join(repo, 'src/c3x4.ts'), 'export function added() { return 0; }\n');
+    await syncCodeGraph(P, repo);
+    const after = rows();
+    const changed = [...after].filter(([id, row]) => before.get(id) !== row).map(([id]) => id);
+    expect(changed.every((id) => id.includes('c3x4'))).toBe(true);
+    expect(changed.length).toBeGreaterThan(0);
+  }, 60_000);
+
   it('parses every file again when a flag changes the extractor version', async () => {
     write('a.ts', 'export const a = 1;\n');
     await syncCodeGraph(P, repo, undefined, { parseBatch: countingParser() });

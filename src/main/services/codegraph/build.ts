@@ -431,11 +431,13 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
   for (const r of cacheRows) if (r.extractorVersion === version && codeRels.has(r.file)) usable.set(r.file, r);
 
   const turns = new TurnTaker();
+  // tables by file, handed on in path order like the parsed records
+  const tablesOf = new Map<string, SchemaStatement[]>();
   const reuse = (rel: string): boolean => {
     const cached = readParseCache(projectId, rel);
     if (!cached) return false;
     out.parsed.push(cached.parsed as unknown as ParsedFileRecord);
-    out.tables.push(...(cached.tables as SchemaStatement[]));
+    if (cached.tables.length > 0) tablesOf.set(rel, cached.tables as SchemaStatement[]);
     out.reused += 1;
     return true;
   };
@@ -457,7 +459,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
   }
   check(state);
   if (out.reused > 0) reportParsing();
-  if (queue.length === 0) return out;
+  if (queue.length === 0) return inPathOrder(out, tablesOf);
 
   // The parser: an injected one, or the build's own pool of workers.
   let call: ParseCall | null = null;
@@ -506,7 +508,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
           out.parsed.push(result);
           const meta = noted.get(result.rel);
           if (!meta || failed.has(result.rel)) continue;
-          out.tables.push(...meta.tables);
+          if (meta.tables.length > 0) tablesOf.set(result.rel, meta.tables);
           rows.push({
             file: result.rel,
             contentHash: meta.hash,
@@ -575,6 +577,17 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
     console.warn(`[codegraph] ${out.readFailures.length} files of ${projectId} could not be read and were left out`);
   }
   touchParseCacheRows(projectId, refreshed);
+  return inPathOrder(out, tablesOf);
+}
+
+/**
+ * Puts records and tables in path order: batches finish in any order, and resolution given the
+ * same files in the same order gives the same graph, so a rebuild changes only what changed.
+ */
+function inPathOrder(out: ParseOutcome, tablesOf: ReadonlyMap<string, SchemaStatement[]>): ParseOutcome {
+  const byRel = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  out.parsed.sort((a, b) => byRel(a.rel, b.rel));
+  out.tables = [...tablesOf.keys()].sort(byRel).flatMap((rel) => tablesOf.get(rel) ?? []);
   return out;
 }
 

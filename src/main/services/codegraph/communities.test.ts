@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignFileCommunities } from './communities.js';
+import { assignFileCommunities, canonicalNumbers } from './communities.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 
 const file = (path: string): CodeGraphNode => ({ nodeId: `f:${path}`, kind: 'file', name: path, file: path, startLine: 0, endLine: 0, exported: false, community: -1 });
@@ -38,5 +38,30 @@ describe('assignFileCommunities', () => {
       return nodes.map((n) => n.community);
     };
     expect(run()).toEqual(run());
+  });
+
+  it('numbers communities alike whatever order the files and imports come in, by their smallest path', () => {
+    // two clusters of four files each, joined by one link
+    const paths = ['q/a', 'q/b', 'q/c', 'q/d', 'b/w', 'b/x', 'b/y', 'b/z'];
+    const links = [
+      ['q/a', 'q/b'], ['q/b', 'q/c'], ['q/c', 'q/d'], ['q/d', 'q/a'], ['q/a', 'q/c'],
+      ['b/w', 'b/x'], ['b/x', 'b/y'], ['b/y', 'b/z'], ['b/z', 'b/w'], ['b/w', 'b/y'], ['q/a', 'b/w'],
+    ].map(([a, b]) => imp(`f:${a}`, `f:${b}`));
+    const run = (order: number[], reverseLinks: boolean) => {
+      const nodes = order.map((i) => file(paths[i] as string));
+      const edges = reverseLinks ? [...links].reverse().map((e) => imp(e.dst, e.src)) : links;
+      assignFileCommunities(nodes, edges);
+      return Object.fromEntries(nodes.map((n) => [n.file, n.community]));
+    };
+    const first = run([0, 1, 2, 3, 4, 5, 6, 7], false);
+    expect(run([7, 3, 5, 1, 6, 0, 4, 2], true)).toEqual(first);
+    expect(first['b/w']).toBe(0);
+    expect(first['q/a']).toBe(1);
+    expect(new Set(['b/x', 'b/y', 'b/z'].map((p) => first[p]))).toEqual(new Set([0]));
+  });
+
+  it('canonicalNumbers ranks communities by their smallest member and skips other vertices', () => {
+    const numbers = canonicalNumbers({ 'f:z.ts': 7, 'f:m.ts': 3, 'f:a.ts': 7, 'dep:npm:x': 3, 'f:n.ts': 3 });
+    expect(Object.fromEntries(numbers)).toEqual({ 'z.ts': 0, 'a.ts': 0, 'm.ts': 1, 'n.ts': 1 });
   });
 });

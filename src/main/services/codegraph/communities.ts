@@ -23,23 +23,30 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-/** Stamps `community` on the nodes in place; on any failure the nodes keep what they had. */
+/**
+ * Stamps `community` on the nodes in place; on any failure the nodes keep what they had.
+ *
+ * The detection sees the files and links in sorted order, and communities are numbered by the
+ * order of their smallest file path, so the same import graph gets the same numbers whatever
+ * order the files were parsed in, and a rebuild after a small change rewrites few stored rows.
+ */
 export function assignFileCommunities(nodes: CodeGraphNode[], edges: readonly CodeGraphEdge[]): void {
   try {
     const imports = edges.filter((e) => e.type === 'imports');
     if (imports.length === 0) return;
     const graph = new UndirectedGraph();
-    for (const n of nodes) if (n.kind === 'file') graph.mergeNode(n.nodeId);
+    const files = nodes.filter((n) => n.kind === 'file').map((n) => n.nodeId);
+    for (const id of files.sort(byText)) graph.mergeNode(id);
+    const links: Array<[string, string]> = [];
     for (const e of imports) {
       if (e.src === e.dst || !graph.hasNode(e.src) || !graph.hasNode(e.dst)) continue;
-      if (!graph.hasEdge(e.src, e.dst)) graph.mergeEdge(e.src, e.dst);
+      links.push(e.src < e.dst ? [e.src, e.dst] : [e.dst, e.src]);
     }
+    links.sort((a, b) => byText(a[0], b[0]) || byText(a[1], b[1]));
+    for (const [a, b] of links) if (!graph.hasEdge(a, b)) graph.mergeEdge(a, b);
     if (graph.size === 0) return;
     const mapping = detect(graph, { rng: seededRandom(0x5eed) });
-    const byFile = new Map<string, number>();
-    for (const [vertex, community] of Object.entries(mapping)) {
-      if (vertex.startsWith('f:') && Number.isInteger(community)) byFile.set(vertex.slice(2), community);
-    }
+    const byFile = canonicalNumbers(mapping);
     for (const n of nodes) {
       if (n.file === '') continue;
       const c = byFile.get(n.file);
@@ -48,4 +55,22 @@ export function assignFileCommunities(nodes: CodeGraphNode[], edges: readonly Co
   } catch {
     // Communities are an aid to reading the graph; a failed detection leaves them unset.
   }
+}
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** File path → community, the communities numbered 0, 1, … in the order of their smallest path. */
+export function canonicalNumbers(mapping: Record<string, number>): Map<string, number> {
+  const smallest = new Map<number, string>();
+  const members: Array<[string, number]> = [];
+  for (const [vertex, community] of Object.entries(mapping)) {
+    if (!vertex.startsWith('f:') || !Number.isInteger(community)) continue;
+    const path = vertex.slice(2);
+    members.push([path, community]);
+    const least = smallest.get(community);
+    if (least === undefined || path < least) smallest.set(community, path);
+  }
+  const order = [...smallest].sort((a, b) => byText(a[1], b[1]));
+  const number = new Map(order.map(([community], i) => [community, i] as const));
+  return new Map(members.map(([path, community]) => [path, number.get(community) as number] as const));
 }
