@@ -1,31 +1,18 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNEL_ROWS } from '../../src/shared/channels.js';
-import { launchBrowser, openAppPage, type RunningApp, removeDir, startApp } from './app-harness.js';
+import { appSession, openAppPage, type RunningApp } from './app-harness.js';
 
 // The page's `api` as the built bridge script publishes it, against the real main process.
 
 declare const window: Record<string, unknown> & { api: Record<string, unknown> };
 
-let browser: Browser;
-let app: RunningApp | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.stop();
-  if (app) removeDir(app.userDataDir);
-  app = null;
-});
+const session = appSession();
+let app: RunningApp;
 
 describe('the api object in the page', () => {
   it('has a method for every catalogue channel, the platform, and the start-up values', async () => {
-    app = await startApp();
-    const page = await openAppPage(browser, app.url);
+    app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
     const shape = await page.evaluate(() => {
       const members: string[] = [];
       for (const [name, value] of Object.entries(window.api)) {
@@ -51,8 +38,8 @@ describe('the api object in the page', () => {
   });
 
   it('delivers a stream event to every subscriber through the page api', async () => {
-    app = await startApp();
-    const page = await openAppPage(browser, app.url);
+    app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
     const delivered = await page.evaluate(
       () =>
         new Promise<unknown[]>((resolve) => {

@@ -3,6 +3,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 // Starts the built application (dist/main/index.js) with a fresh user-data folder and no
 // window of its own, and opens its page in headless Chromium.
@@ -141,4 +142,38 @@ export async function openAppPage(browser: Browser, url: string): Promise<Page> 
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+export interface AppSession {
+  /** The file's browser, started before its first test. */
+  browser(): Browser;
+  /** Starts the application for this test; it is stopped and its data folder removed after the test. */
+  start(options?: StartOptions): Promise<RunningApp>;
+}
+
+/** One headless browser per test file and one application per test. */
+export function appSession(): AppSession {
+  let browser: Browser | undefined;
+  let app: RunningApp | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await app?.stop();
+    if (app) removeDir(app.userDataDir);
+    app = null;
+  });
+  return {
+    browser: () => {
+      if (!browser) throw new Error('the browser starts before the first test');
+      return browser;
+    },
+    start: async (options) => {
+      app = await startApp(options);
+      return app;
+    },
+  };
 }

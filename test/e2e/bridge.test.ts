@@ -1,15 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import {
+  appSession,
   chromiumTestArgs,
   findChromiumOnPath,
   freshUserDataDir,
-  launchBrowser,
   openAppPage,
   type RunningApp,
   removeDir,
-  startApp,
 } from './app-harness.js';
 
 interface PageApi {
@@ -25,25 +23,13 @@ declare const document: {
   body: { addEventListener(type: string, listener: () => void): void };
 };
 
-let browser: Browser;
-let app: RunningApp | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.stop();
-  if (app) removeDir(app.userDataDir);
-  app = null;
-});
+const session = appSession();
+let app: RunningApp;
 
 describe('the application page in Chromium', () => {
   it('shows the product name, round-trips a request and receives a pushed event', async () => {
-    app = await startApp();
-    const page = await openAppPage(browser, app.url);
+    app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
     await expect(page.locator('h1').textContent()).resolves.toBe('Quillmere');
     // the token is gone from the address once the bridge has read it
     expect(page.url()).not.toContain('qmw=');
@@ -69,8 +55,8 @@ describe('the application page in Chromium', () => {
   });
 
   it('refuses an unknown channel with an error that keeps its kind, and answers synchronous requests', async () => {
-    app = await startApp();
-    const page = await openAppPage(browser, app.url);
+    app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
     const failure = await page.evaluate(() =>
       window.api.invoke('no:such', 1).then(
         () => null,
@@ -83,8 +69,8 @@ describe('the application page in Chromium', () => {
   });
 
   it('tells the page when its view enters and leaves full screen', async () => {
-    app = await startApp();
-    const page = await openAppPage(browser, app.url);
+    app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
     await page.evaluate(() => {
       const seen: unknown[] = [];
       (globalThis as { __fullScreen?: unknown[] }).__fullScreen = seen;
@@ -102,8 +88,8 @@ describe('the application page in Chromium', () => {
   });
 
   it('a reload from the keyboard keeps the window and its bridge', async () => {
-    app = await startApp();
-    const page = await openAppPage(browser, app.url);
+    app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
     await page.keyboard.press('F5');
     await app.waitForOutput(/page connected to window 1[\s\S]*page connected to window 1/);
     await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
@@ -114,14 +100,14 @@ describe('the application page in Chromium', () => {
   });
 
   it('reports a closed page as closed and a killed browser as render-process-gone', async () => {
-    app = await startApp();
-    const page = await openAppPage(browser, app.url);
+    app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
     await page.close({ runBeforeUnload: true });
     await app.waitForOutput(/\[window\] window 1 closed/);
     await app.stop();
     removeDir(app.userDataDir);
 
-    app = await startApp();
+    app = await session.start();
     // a browser of our own, so that its process can be killed outright
     const profile = freshUserDataDir();
     const own = spawn(findChromiumOnPath(), [...chromiumTestArgs, '--headless', `--user-data-dir=${profile}`, app.url], { stdio: 'ignore' });

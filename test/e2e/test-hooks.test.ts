@@ -1,11 +1,10 @@
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { interfaceBuildDefines } from '../../scripts/interface-build-flags.js';
-import { launchBrowser, openAppPage, type RunningApp, removeDir, repoRoot, startApp } from './app-harness.js';
+import { appSession, openAppPage, type RunningApp, removeDir, repoRoot } from './app-harness.js';
 
 // The stores and the service that end-to-end tests drive exist only in a test run of a test build.
 
@@ -16,25 +15,13 @@ interface HookedWindow {
 }
 declare const window: HookedWindow;
 
-let browser: Browser;
-let app: RunningApp | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.stop();
-  if (app) removeDir(app.userDataDir);
-  app = null;
-});
+const session = appSession();
+let app: RunningApp;
 
 describe('test hooks on the page', () => {
   it('with E2E=1 (and so --qm-e2e) the page exposes its stores and the feedback service, and they drive the page', async () => {
-    app = await startApp({ env: { E2E: '1' } });
-    const page = await openAppPage(browser, app.url);
+    app = await session.start({ env: { E2E: '1' } });
+    const page = await openAppPage(session.browser(), app.url);
     await page.waitForFunction(() => window.__stores !== undefined);
     const hooks = await page.evaluate(() => ({
       stores: Object.keys(window.__stores ?? {}),
@@ -54,8 +41,8 @@ describe('test hooks on the page', () => {
   });
 
   it('without E2E=1 nothing is exposed', async () => {
-    app = await startApp({ env: { E2E: '0' } });
-    const page = await openAppPage(browser, app.url);
+    app = await session.start({ env: { E2E: '0' } });
+    const page = await openAppPage(session.browser(), app.url);
     await page.getByTestId('root-spinner').waitFor();
     const exposed = await page.evaluate(() => [window.E2E, '__stores' in window, '__services' in window]);
     expect(exposed).toEqual(['', false, false]);
