@@ -68,7 +68,7 @@ import {
   touchParseCacheRows,
   upsertParseCacheRows,
 } from './parse-cache.js';
-import { buildSearchRows, readSearchRowsByFile, writeSearchRows } from './search-index.js';
+import { updateSearchRows } from './search-index.js';
 
 export { cancelAllCodeGraphSyncs, cancelCodeGraphSync, isCodeGraphSyncing } from './build-registry.js';
 
@@ -732,16 +732,15 @@ async function saveRollups(state: BuildState, graph: CodeGraphBuildResult, walke
 async function saveSearchRows(state: BuildState, nodes: CodeGraphBuildResult['nodes'], docs: readonly string[]): Promise<void> {
   const { projectId } = state;
   try {
-    const rows = await buildSearchRows({
+    // only the rows of files that changed are rewritten; the rest stay as stored
+    await updateSearchRows(projectId, {
       nodes,
       files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: r.contentHash })),
-      previous: readSearchRowsByFile(projectId),
       docs,
       readHead: (rel) => readQuietly(state, rel),
       signal: state.signal,
     });
     check(state);
-    await writeSearchRows(projectId, rows, { signal: state.signal });
   } catch (error) {
     if (isCancellation(error, state.signal)) throw error;
     captureError(error, { stage: 'codegraph-search-index' });

@@ -11,6 +11,7 @@ import {
   searchCodeGraph,
   searchContentKey,
   searchProjectKey,
+  updateSearchRows,
   writeSearchRows,
 } from './search-index.js';
 
@@ -97,6 +98,100 @@ describe('search rows', () => {
     const rows = await buildSearchRows(input(reads, readSearchRowsByFile('p1')));
     expect(reads).toEqual(['docs/config.md']);
     expect(rows.find((r) => r.name === 'parseConfig')?.body).toContain('configuration');
+  });
+});
+
+describe('updateSearchRows', () => {
+  interface Scene {
+    texts: Record<string, string>;
+    nodes: CodeGraphNode[];
+    hashes: Record<string, string>;
+  }
+  const scene = (): Scene => ({
+    texts: { ...FILES },
+    nodes: [...NODES],
+    hashes: Object.fromEntries(Object.keys(FILES).map((rel) => [rel, `h-${rel}`])),
+  });
+  const inputOf = (sc: Scene, reads: string[]) => ({
+    nodes: sc.nodes,
+    files: Object.keys(sc.hashes)
+      .filter((rel) => !rel.endsWith('.md'))
+      .map((rel) => ({ rel, hash: sc.hashes[rel] as string })),
+    docs: Object.keys(sc.texts),
+    readHead: (rel: string) => {
+      reads.push(rel);
+      return sc.texts[rel] ?? null;
+    },
+  });
+  const stored = (projectId: string) =>
+    (
+      db()
+        .prepare('SELECT kind, file, name, line, hash, headline, path, symbols, body FROM code_graph_search WHERE code_graph_search MATCH ?')
+        .all(`proj : ${searchProjectKey(projectId)}`) as SearchRow[]
+    )
+      .map((r) => JSON.stringify(r))
+      .sort();
+  // the full rewrite it must match: every row built again, unchanged files from their stored rows
+  const fullWrite = async (projectId: string, sc: Scene) =>
+    writeSearchRows(projectId, await buildSearchRows({ ...inputOf(sc, []), previous: readSearchRowsByFile(projectId) }));
+
+  it.each<[string, (sc: Scene) => void, number]>([
+    ['nothing changed', () => {}, 0],
+    [
+      'one file changed',
+      (sc) => {
+        sc.texts['src/net/fetch.ts'] = '// Client that gives up.\nexport function fetchOnce() {\n  return 1;\n}\n';
+        sc.hashes['src/net/fetch.ts'] = 'h2';
+        sc.nodes = sc.nodes.map((n) => (n.name === 'fetchWithRetry' ? { ...n, name: 'fetchOnce' } : n));
+      },
+      2,
+    ],
+    [
+      'a file removed',
+      (sc) => {
+        delete sc.hashes['src/licensed.ts'];
+        sc.nodes = sc.nodes.filter((n) => n.file !== 'src/licensed.ts');
+      },
+      0,
+    ],
+    [
+      'the same content with one more symbol row',
+      (sc) => {
+        sc.nodes = [...sc.nodes, sym('src/config/parse.ts', 'raw', 'variable', 5, 5, false)];
+      },
+      3,
+    ],
+    [
+      'a document changed',
+      (sc) => {
+        sc.texts['docs/config.md'] = '# Settings\n\nWhere the settings file lives and how it is read.\n';
+      },
+      1,
+    ],
+  ])('stores what a full rewrite stores when %s, writing only the rows that differ', async (_name, change, written) => {
+    const sc = scene();
+    await fullWrite('full', sc);
+    await updateSearchRows('inc', inputOf(sc, []));
+    change(sc);
+    await fullWrite('full', sc);
+    const reads: string[] = [];
+    const update = await updateSearchRows('inc', inputOf(sc, reads));
+    expect(stored('inc')).toEqual(stored('full'));
+    expect(update.rowsWritten).toBe(written);
+    // unchanged code files are never read again; documents are read to be compared
+    expect(reads.filter((rel) => !rel.endsWith('.md') && sc.hashes[rel] === `h-${rel}`)).toEqual([]);
+  });
+
+  it('changes nothing when the build is already cancelled', async () => {
+    const sc = scene();
+    await updateSearchRows('inc', inputOf(sc, []));
+    const before = stored('inc');
+    const controller = new AbortController();
+    controller.abort();
+    sc.hashes['src/net/fetch.ts'] = 'h2';
+    const update = await updateSearchRows('inc', { ...inputOf(sc, []), signal: controller.signal });
+    expect(update).toEqual({ filesKept: 0, filesWritten: 0, rowsDeleted: 0, rowsWritten: 0 });
+    expect(stored('inc')).toEqual(before);
   });
 });
 

@@ -101,6 +101,8 @@ export interface BuildSearchRowsInput {
   docs: readonly string[];
   readHead: (rel: string) => string | null | Promise<string | null>;
   signal?: AbortSignal;
+  /** Symbol rows that already exist before a file (rows of other files kept elsewhere); 0 when absent. */
+  symbolRowsBefore?: ReadonlyMap<string, number>;
 }
 
 const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
@@ -125,6 +127,7 @@ export async function buildSearchRows(input: BuildSearchRowsInput): Promise<Sear
   let symbolRows = 0;
   for (const { rel, hash } of input.files) {
     if (input.signal?.aborted) return rows;
+    symbolRows = input.symbolRowsBefore?.get(rel) ?? symbolRows;
     const symbols = byFile.get(rel) ?? [];
     const key = searchContentKey(hash);
     const previous = input.previous.get(rel);
@@ -210,20 +213,29 @@ export function deleteSearchRows(projectId: string): void {
 
 provideGraphSearchRows({ deleteSearchRows });
 
-/** Replaces the project's rows in 4000-row transactions; an abort before a chunk stops quietly. */
-export async function writeSearchRows(projectId: string, rows: readonly SearchRow[], options: { signal?: AbortSignal } = {}): Promise<void> {
+/** Inserts rows [start, start + 4000) of `rows` (inside the caller's transaction); answers how many it wrote. */
+function rowInserter(projectId: string, rows: readonly SearchRow[]): (start: number) => number {
   const key = searchProjectKey(projectId);
   const insert = db().prepare(
     `INSERT INTO code_graph_search (proj, path, symbols, body, kind, file, name, line, hash, headline)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const chunk = db().transaction((start: number, first: boolean) => {
-    if (first) deleteSearchRows(projectId);
+  return (start: number): number => {
     const end = Math.min(rows.length, start + SEARCH_INDEX_LIMITS.insertChunk);
     for (let i = start; i < end; i++) {
       const r = rows[i] as SearchRow;
       insert.run(key, r.path, r.symbols, r.body, r.kind, r.file, r.name, r.line, r.hash, r.headline);
     }
+    return Math.max(0, end - start);
+  };
+}
+
+/** Replaces the project's rows in 4000-row transactions; an abort before a chunk stops quietly. */
+export async function writeSearchRows(projectId: string, rows: readonly SearchRow[], options: { signal?: AbortSignal } = {}): Promise<void> {
+  const insert = rowInserter(projectId, rows);
+  const chunk = db().transaction((start: number, first: boolean) => {
+    if (first) deleteSearchRows(projectId);
+    insert(start);
   });
   if (options.signal?.aborted) return;
   chunk(0, true);
@@ -259,6 +271,183 @@ export function readSearchRowsByFile(projectId: string): Map<string, PreviousFil
   }
   return out;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Rebuilds: only the rows of files that changed are rewritten
+
+interface StoredRow {
+  rowid: number;
+  kind: string;
+  file: string;
+  name: string;
+  line: number;
+  hash: string;
+  /** Read only for file and documentation rows, where the rest of the row is compared. */
+  symbols: string | null;
+  headline: string | null;
+  path: string | null;
+  body: string | null;
+}
+
+export interface SearchRowsUpdate {
+  filesKept: number;
+  filesWritten: number;
+  rowsDeleted: number;
+  rowsWritten: number;
+}
+
+/** The project's stored rows in pages of the insert chunk, with a turn of the event loop between pages. */
+async function readStoredRows(projectId: string, signal?: AbortSignal): Promise<StoredRow[] | null> {
+  const page = db().prepare(
+    `SELECT rowid, kind, file, name, line, hash,
+       CASE WHEN kind IN ('file', 'doc') THEN symbols END AS symbols,
+       CASE WHEN kind = 'doc' THEN headline END AS headline,
+       CASE WHEN kind = 'doc' THEN path END AS path,
+       CASE WHEN kind = 'doc' THEN body END AS body
+     FROM code_graph_search WHERE code_graph_search MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+  );
+  const out: StoredRow[] = [];
+  let after = 0;
+  for (;;) {
+    const rows = page.all(projectFilter(projectId), after, SEARCH_INDEX_LIMITS.insertChunk) as StoredRow[];
+    out.push(...rows);
+    if (rows.length < SEARCH_INDEX_LIMITS.insertChunk) return out;
+    after = (rows[rows.length - 1] as StoredRow).rowid;
+    await nextTurn();
+    if (signal?.aborted) return null;
+  }
+}
+
+const symbolKey = (kind: string, name: string, line: number) => `${kind}\u0000${name}\u0000${line}`;
+
+/**
+ * What `writeSearchRows(projectId, await buildSearchRows(...))` stores, reached by rewriting only the
+ * files whose rows would differ. A file whose content key equals its stored one and whose symbol
+ * rows are the same keeps its rows untouched; a file with the same content whose symbol rows moved
+ * (the project's symbol-row cap, a kind that came or went) takes its stored headline and bodies;
+ * other files are read. Stored rows are read, deleted and written in 4000-row steps with turns of
+ * the event loop between them; an abort stops quietly, as `writeSearchRows` does.
+ */
+export async function updateSearchRows(
+  projectId: string,
+  input: Omit<BuildSearchRowsInput, 'previous'>,
+): Promise<SearchRowsUpdate> {
+  const result: SearchRowsUpdate = { filesKept: 0, filesWritten: 0, rowsDeleted: 0, rowsWritten: 0 };
+  const { signal } = input;
+  const stored = await readStoredRows(projectId, signal);
+  if (stored === null || signal?.aborted) return result;
+  const storedCode = new Map<string, StoredRow[]>();
+  const storedDocs = new Map<string, StoredRow[]>();
+  for (const r of stored) {
+    const into = r.kind === 'doc' ? storedDocs : storedCode;
+    const list = into.get(r.file);
+    if (list) list.push(r);
+    else into.set(r.file, [r]);
+  }
+
+  // Which files keep their rows: the new file row's symbols column, and the kind, name and line of
+  // each symbol row that the cap lets through, against what is stored.
+  const byFile = new Map<string, CodeGraphNode[]>();
+  for (const n of input.nodes) {
+    if (!n.file || !INDEXED_SYMBOL_KINDS.has(n.kind)) continue;
+    const list = byFile.get(n.file);
+    if (list) list.push(n);
+    else byFile.set(n.file, [n]);
+  }
+  const kept = new Set<string>();
+  const carried = new Map<string, PreviousFileRows>();
+  let symbolRows = 0;
+  for (const { rel, hash } of input.files) {
+    const symbols = byFile.get(rel) ?? [];
+    const allowed = Math.max(0, Math.min(symbols.length, SEARCH_INDEX_LIMITS.symbolRowsPerProject - symbolRows));
+    symbolRows += allowed;
+    const key = searchContentKey(hash);
+    const rows = storedCode.get(rel);
+    if (key === '' || !rows) continue;
+    const fileRows = rows.filter((r) => r.kind === 'file');
+    if (fileRows.length !== 1 || fileRows[0]?.hash !== key) continue;
+    const exported = symbols.filter((n) => n.exported);
+    const named = (exported.length > 0 ? exported : symbols).slice(0, SEARCH_INDEX_LIMITS.symbolNamesPerFile);
+    const want = symbols.slice(0, allowed).map((n) => symbolKey(n.kind, n.name, n.startLine));
+    const have = rows.filter((r) => r.kind !== 'file').map((r) => symbolKey(r.kind, r.name, r.line));
+    const same =
+      fileRows[0]?.symbols === distinctTerms(named.map((n) => n.name)) &&
+      want.length === have.length &&
+      want.every((k, i) => k === have[i]);
+    if (same) kept.add(rel);
+    else carried.set(rel, { hash: key, headline: '', bodies: new Map() });
+  }
+  fillCarriedRows(carried, storedCode);
+
+  const files = input.files.filter((f) => !kept.has(f.rel));
+  const fresh = await buildSearchRows({ ...input, files, previous: carried, symbolRowsBefore: symbolRowsBefore(input, byFile, kept) });
+  if (signal?.aborted) return result;
+
+  // Documentation rows are few: compare them whole.
+  const docRows = fresh.filter((r) => r.kind === 'doc');
+  const keptDocs = new Set<string>();
+  for (const r of docRows) {
+    const old = storedDocs.get(r.file);
+    if (old?.length === 1 && sameDocRow(old[0] as StoredRow, r)) keptDocs.add(r.file);
+  }
+  const toWrite = fresh.filter((r) => !(r.kind === 'doc' && keptDocs.has(r.file)));
+  const toDelete: number[] = [];
+  for (const [file, rows] of storedCode) if (!kept.has(file)) for (const r of rows) toDelete.push(r.rowid);
+  for (const [file, rows] of storedDocs) if (!keptDocs.has(file)) for (const r of rows) toDelete.push(r.rowid);
+  result.filesKept = kept.size + keptDocs.size;
+  result.filesWritten = new Set(toWrite.map((r) => `${r.kind === 'doc' ? 'd' : 'c'}:${r.file}`)).size;
+
+  const remove = db().prepare('DELETE FROM code_graph_search WHERE rowid = ?');
+  const deleteChunk = db().transaction((start: number) => {
+    const end = Math.min(toDelete.length, start + SEARCH_INDEX_LIMITS.insertChunk);
+    for (let i = start; i < end; i++) result.rowsDeleted += remove.run(toDelete[i] as number).changes;
+  });
+  for (let start = 0; start < toDelete.length; start += SEARCH_INDEX_LIMITS.insertChunk) {
+    if (signal?.aborted) return result;
+    deleteChunk(start);
+    await nextTurn();
+  }
+  const insertChunk = db().transaction(rowInserter(projectId, toWrite));
+  for (let start = 0; start < toWrite.length; start += SEARCH_INDEX_LIMITS.insertChunk) {
+    if (signal?.aborted) return result;
+    result.rowsWritten += insertChunk(start);
+    await nextTurn();
+  }
+  return result;
+}
+
+/** Symbol rows that kept files hold before each file, so the cap falls where a full write puts it. */
+function symbolRowsBefore(
+  input: Omit<BuildSearchRowsInput, 'previous'>,
+  byFile: ReadonlyMap<string, CodeGraphNode[]>,
+  kept: ReadonlySet<string>,
+): Map<string, number> {
+  const before = new Map<string, number>();
+  let count = 0;
+  for (const { rel } of input.files) {
+    const allowed = Math.max(0, Math.min((byFile.get(rel) ?? []).length, SEARCH_INDEX_LIMITS.symbolRowsPerProject - count));
+    if (!kept.has(rel)) before.set(rel, count);
+    count += allowed;
+  }
+  return before;
+}
+
+/** Headline and bodies of files whose content is unchanged but whose rows are rewritten. */
+function fillCarriedRows(carried: Map<string, PreviousFileRows>, storedCode: ReadonlyMap<string, StoredRow[]>): void {
+  if (carried.size === 0) return;
+  const read = db().prepare('SELECT kind, name, line, headline, body FROM code_graph_search WHERE rowid = ?');
+  for (const [file, entry] of carried) {
+    for (const { rowid } of storedCode.get(file) ?? []) {
+      const r = read.get(rowid) as Pick<SearchRow, 'kind' | 'name' | 'line' | 'headline' | 'body'> | undefined;
+      if (!r) continue;
+      if (r.kind === 'file') entry.headline = r.headline;
+      else entry.bodies.set(`${r.name}:${r.line}`, r.body);
+    }
+  }
+}
+
+const sameDocRow = (a: StoredRow, b: SearchRow) =>
+  a.name === b.name && a.line === b.line && a.hash === b.hash && a.headline === b.headline && a.path === b.path && a.symbols === b.symbols && a.body === b.body;
 
 export function hasSearchRows(projectId: string): boolean {
   return (
