@@ -6,7 +6,7 @@ import { extractParsedFile } from '../../src/main/services/extraction/extract-fi
 import { type AssembledGraph, provideGraphAssembly } from '../../src/main/services/extraction/graph-assembly.js';
 import { parseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import type { HistoryFileEntry } from '../../src/main/services/extraction/resolve-sets.js';
-import { type FileExtractor, ParseWorkerCore, RECYCLE_AFTER_FILES } from './parse-worker-core.js';
+import { type FileExtractor, GRAPH_PART_ITEMS, ParseWorkerCore, RECYCLE_AFTER_FILES } from './parse-worker-core.js';
 import type { ParseWorkerReply } from './protocol.js';
 
 const startup = parseWorkerStartupData();
@@ -204,5 +204,35 @@ describe('buildGraph', () => {
     const { replies, post } = collect();
     await new ParseWorkerCore(startup).handle({ kind: 'buildGraph', id: 2, input }, post);
     expect(replies).toEqual([{ id: 2, kind: 'buildGraph', error: new Error('no memory') }]);
+  });
+
+  it('resolves the records sent ahead as texts after its own, and answers a large graph in parts', async () => {
+    let seen: string[] = [];
+    const many = Array.from({ length: GRAPH_PART_ITEMS * 2 + 1 }, (_, i) => ({ nodeId: `n${i}` }));
+    provideGraphAssembly(async (parsed) => {
+      seen = parsed.map((p) => p.rel);
+      return { nodes: many, edges: [{ src: 'n0', dst: 'n1' }], callResolution: { resolved: 1 } } as never;
+    });
+    const { replies, post } = collect();
+    const core = new ParseWorkerCore(startup);
+    const text = (rel: string) => JSON.stringify({ parsed: { rel }, tables: [] });
+    await core.handle({ kind: 'buildGraphInput', id: 1, parsedTexts: [text('b.ts')] }, post);
+    await core.handle({ kind: 'buildGraphInput', id: 1, parsedTexts: [text('c.ts')] }, post);
+    await core.handle({ kind: 'buildGraph', id: 1, input: { ...input, parsed: [{ rel: 'a.ts' }] as never } }, post);
+    expect(seen).toEqual(['a.ts', 'b.ts', 'c.ts']);
+    const parts = replies.filter((r) => (r as { kind?: string }).kind === 'buildGraphPart') as Array<{ nodes?: unknown[]; edges?: unknown[] }>;
+    expect(parts).toHaveLength(4);
+    expect(parts.flatMap((p) => p.nodes ?? [])).toEqual(many);
+    expect(parts.flatMap((p) => p.edges ?? [])).toEqual([{ src: 'n0', dst: 'n1' }]);
+    expect(replies.at(-1)).toEqual({ id: 1, kind: 'buildGraph', parts: true, graph: { nodes: [], edges: [], callResolution: { resolved: 1 } } });
+  });
+
+  it('fails a build whose text sent ahead holds no record', async () => {
+    provideGraphAssembly(async () => ({ nodes: [], edges: [] }));
+    const { replies, post } = collect();
+    const core = new ParseWorkerCore(startup);
+    await core.handle({ kind: 'buildGraphInput', id: 3, parsedTexts: ['{"tables":[]}'] }, post);
+    await core.handle({ kind: 'buildGraph', id: 3, input }, post);
+    expect(replies).toEqual([{ id: 3, kind: 'buildGraph', error: new Error('a parsed record sent to the build worker has no file path') }]);
   });
 });

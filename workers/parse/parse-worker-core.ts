@@ -1,5 +1,5 @@
 import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
-import { runGraphAssembly } from '../../src/main/services/extraction/graph-assembly.js';
+import { type AssembledGraph, runGraphAssembly } from '../../src/main/services/extraction/graph-assembly.js';
 import type { LanguageId } from '../../src/main/services/extraction/languages.js';
 import { emptyParsedFileRecord, type ParsedFileRecord } from '../../src/main/services/extraction/parsed-file.js';
 import { GrammarCache, type Grammar, withSyntaxTree } from '../../src/main/services/extraction/parser.js';
@@ -12,6 +12,7 @@ import {
 import { extractionSpecFor } from '../../src/main/services/extraction/specs/index.js';
 import type { ParseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import type {
+  BuildGraphPart,
   BuildGraphRequest,
   HistoryResolveRequest,
   ParseBatchResult,
@@ -21,6 +22,8 @@ import type {
 } from './protocol.js';
 
 export const RECYCLE_AFTER_FILES = 5000;
+/** Items of a graph reply above which it travels in parts of this many items. */
+export const GRAPH_PART_ITEMS = 5000;
 export const RECYCLE_AFTER_HEAP_BYTES = 1073741824;
 
 export type PostReply = (reply: ParseWorkerReply) => void;
@@ -46,12 +49,42 @@ function postingCause(error: unknown): string {
   return String(error);
 }
 
+/** The parsed record of one text sent ahead of a build request. */
+function parsedOfText(text: string): ParsedFileRecord {
+  const value = JSON.parse(text) as { parsed?: unknown } | null;
+  const parsed = value?.parsed as ParsedFileRecord | undefined;
+  if (typeof parsed?.rel !== 'string') throw new Error('a parsed record sent to the build worker has no file path');
+  return parsed;
+}
+
+const GRAPH_LISTS = ['nodes', 'edges', 'overflow'] as const;
+
+/** Posts a graph in one reply, or a large one as parts of its lists followed by the rest of it. */
+function postGraph(id: number, graph: AssembledGraph, post: PostReply): void {
+  const lists = GRAPH_LISTS.filter((name) => Array.isArray(graph[name]));
+  const items = lists.reduce((n, name) => n + (graph[name] as unknown[]).length, 0);
+  if (items <= GRAPH_PART_ITEMS) {
+    post({ id, kind: 'buildGraph', graph });
+    return;
+  }
+  const rest: AssembledGraph = { ...graph, nodes: [], edges: [] };
+  for (const name of lists) {
+    const list = graph[name] as unknown[];
+    for (let at = 0; at < list.length; at += GRAPH_PART_ITEMS) {
+      post({ id, kind: 'buildGraphPart', [name]: list.slice(at, at + GRAPH_PART_ITEMS) } as BuildGraphPart);
+    }
+    rest[name] = [];
+  }
+  post({ id, kind: 'buildGraph', graph: rest, parts: true });
+}
+
 /** Everything a parse worker holds: runtime and grammars, the handled-file counter and the history entry map. */
 export class ParseWorkerCore {
   private readonly grammars: GrammarCache;
   private filesParsed = 0;
   private recycling = false;
   private readonly history = new Map<string, HistoryFileEntry>();
+  private readonly pendingTexts = new Map<number, string[]>();
 
   constructor(
     startup: ParseWorkerStartupData | { coreWasmPath: string; grammarPaths: Record<string, string> },
@@ -130,6 +163,12 @@ export class ParseWorkerCore {
 
   /** Routes one message; every reply goes through `post`, and a reply that cannot be sent becomes an error reply. */
   async handle(message: ParseWorkerRequest, post: PostReply): Promise<void> {
+    if (message.kind === 'buildGraphInput') {
+      const texts = this.pendingTexts.get(message.id) ?? [];
+      for (const text of Array.isArray(message.parsedTexts) ? message.parsedTexts : []) texts.push(text);
+      this.pendingTexts.set(message.id, texts);
+      return;
+    }
     if (message.kind === 'buildGraph') return this.handleBuildGraph(message, post);
     if (message.kind === 'historyResolve') return this.handleHistoryResolve(message, post);
     return this.handleParseBatch(message.id, Array.isArray(message.files) ? message.files : [], post);
@@ -151,14 +190,18 @@ export class ParseWorkerCore {
 
   private async handleBuildGraph(message: BuildGraphRequest, post: PostReply): Promise<void> {
     const { id } = message;
-    let reply: ParseWorkerReply;
+    const texts = this.pendingTexts.get(id) ?? [];
+    this.pendingTexts.delete(id);
+    let graph: AssembledGraph;
     try {
-      reply = { id, kind: 'buildGraph', graph: await runGraphAssembly(message.input, true) };
+      const input = texts.length > 0 ? { ...message.input, parsed: [...message.input.parsed, ...texts.map(parsedOfText)] } : message.input;
+      graph = await runGraphAssembly(input, true);
     } catch (error) {
-      reply = { id, kind: 'buildGraph', error: asError(error) };
+      post({ id, kind: 'buildGraph', error: asError(error) });
+      return;
     }
     try {
-      post(reply);
+      postGraph(id, graph, post);
     } catch (error) {
       post({ id, kind: 'buildGraph', error: new Error(`build graph result could not be sent: ${postingCause(error)}`) });
     }

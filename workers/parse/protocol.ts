@@ -1,4 +1,4 @@
-import type { AssembledGraph, GraphAssemblyInput } from '../../src/main/services/extraction/graph-assembly.js';
+import type { AssembledEdge, AssembledGraph, AssembledNode, GraphAssemblyInput } from '../../src/main/services/extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../../src/main/services/extraction/parsed-file.js';
 import type { ResolveSetDelta } from '../../src/main/services/extraction/resolve-sets.js';
 
@@ -23,13 +23,24 @@ export interface BuildGraphRequest {
   input: GraphAssemblyInput;
 }
 
+/**
+ * Parsed records sent ahead of the build request of the same id, as JSON texts of {parsed, …}: a
+ * text is copied to the thread far faster than the object it holds, and several parts keep each
+ * copy short. The build request then resolves these records after those in its own input.
+ */
+export interface BuildGraphInputPart {
+  kind: 'buildGraphInput';
+  id: number;
+  parsedTexts: string[];
+}
+
 export interface HistoryResolveRequest {
   kind: 'historyResolve';
   id: number;
   delta: ResolveSetDelta;
 }
 
-export type ParseWorkerRequest = ParseBatchRequest | BuildGraphRequest | HistoryResolveRequest;
+export type ParseWorkerRequest = ParseBatchRequest | BuildGraphRequest | BuildGraphInputPart | HistoryResolveRequest;
 
 export interface ParseBatchResult {
   results: ParsedFileRecord[];
@@ -40,12 +51,22 @@ export interface ParseBatchResult {
 
 export type ParseBatchReply = ({ id: number } & ParseBatchResult) | { id: number; error: string };
 
+/** A slice of a large graph, sent ahead of the final reply so that no single copy is long. */
+export interface BuildGraphPart {
+  id: number;
+  kind: 'buildGraphPart';
+  nodes?: AssembledNode[];
+  edges?: AssembledEdge[];
+  overflow?: AssembledEdge[];
+}
+
+/** With `parts`, the graph's nodes, edges and overflow came before it in parts, in order. */
 export type BuildGraphReply =
-  | { id: number; kind: 'buildGraph'; graph: AssembledGraph }
+  | { id: number; kind: 'buildGraph'; graph: AssembledGraph; parts?: true }
   | { id: number; kind: 'buildGraph'; error: Error };
 
 export type HistoryResolveReply =
   | { id: number; kind: 'historyResolve'; graph: Pick<AssembledGraph, 'nodes' | 'edges'> }
   | { id: number; kind: 'historyResolve'; error: Error };
 
-export type ParseWorkerReply = ParseBatchReply | BuildGraphReply | HistoryResolveReply;
+export type ParseWorkerReply = ParseBatchReply | BuildGraphReply | BuildGraphPart | HistoryResolveReply;

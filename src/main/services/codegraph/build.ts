@@ -12,12 +12,12 @@ import { statGrantedPath } from '../access/files/reads.js';
 import { walkProjectFiles } from '../access/files/walk.js';
 import { gitLastCommit } from '../access/git/content.js';
 import { RESOLVER_VERSION, summarizeUnsupportedExtensions } from '../extraction/build-diagnostics.js';
-import type { GraphAssemblyInput } from '../extraction/graph-assembly.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { type ManifestDependency, parseManifest } from '../extraction/manifests.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { extractSchemaStatements, isSchemaFile, type SchemaStatement } from '../extraction/schema-sql.js';
 import { captureError } from '../shell/crash-reporting.js';
+import { readParseCacheText } from './build-cache-text.js';
 import { componentScriptOf } from './build-component-script.js';
 import { type FolderReader, openFolderReader } from './build-reader.js';
 import {
@@ -50,6 +50,7 @@ import type { CodeGraphBuildResult } from './model.js';
 import {
   BatchTimeoutError,
   PARSE_BATCH_TIMEOUT_MS,
+  type BuildGraphInput,
   type ParseCall,
   ParseWorkerPool,
   parseBatchOnPool,
@@ -63,7 +64,6 @@ import {
   listParseCacheRows,
   type ParseCacheEntry,
   type ParseCacheRow,
-  readParseCache,
   serializeParseCache,
   touchParseCacheRows,
   upsertParseCacheRows,
@@ -233,7 +233,8 @@ async function readQuietly(state: BuildState, rel: string): Promise<string | nul
 // The build
 
 interface ParseOutcome {
-  parsed: ParsedFileRecord[];
+  /** Each parsed file's record as the JSON text of {parsed, tables}, which is how it travels to resolution. */
+  parsed: Array<{ rel: string; text: string }>;
   tables: SchemaStatement[];
   reused: number;
   timedOut: number;
@@ -299,8 +300,9 @@ async function runBuild(state: BuildState): Promise<void> {
   check(state);
   report(state, 0.84, STAGE.resolving);
   began = performance.now();
-  const input: GraphAssemblyInput = {
-    parsed: outcome.parsed,
+  const input: BuildGraphInput = {
+    parsed: [],
+    parsedTexts: outcome.parsed.map((p) => p.text),
     iac: infra.iac,
     dependencies: infra.dependencies,
     tables,
@@ -434,10 +436,10 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
   // tables by file, handed on in path order like the parsed records
   const tablesOf = new Map<string, SchemaStatement[]>();
   const reuse = (rel: string): boolean => {
-    const cached = readParseCache(projectId, rel);
+    const cached = readParseCacheText(projectId, rel);
     if (!cached) return false;
-    out.parsed.push(cached.parsed as unknown as ParsedFileRecord);
-    if (cached.tables.length > 0) tablesOf.set(rel, cached.tables as SchemaStatement[]);
+    out.parsed.push({ rel, text: cached.text });
+    if (cached.decoded.tables.length > 0) tablesOf.set(rel, cached.decoded.tables as SchemaStatement[]);
     out.reused += 1;
     return true;
   };
@@ -505,17 +507,21 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
         const failed = new Set(unreadable);
         const rows: ParseCacheRow[] = [];
         for (const result of results) {
-          out.parsed.push(result);
           const meta = noted.get(result.rel);
-          if (!meta || failed.has(result.rel)) continue;
+          if (!meta || failed.has(result.rel)) {
+            out.parsed.push({ rel: result.rel, text: serializeParseCache({ parsed: result }) });
+            continue;
+          }
           if (meta.tables.length > 0) tablesOf.set(result.rel, meta.tables);
+          const text = serializeParseCache({ parsed: result, tables: meta.tables });
+          out.parsed.push({ rel: result.rel, text });
           rows.push({
             file: result.rel,
             contentHash: meta.hash,
             size: meta.size,
             mtimeMs: meta.mtimeMs,
             extractorVersion: version,
-            parsed: serializeParseCache({ parsed: result, tables: meta.tables }),
+            parsed: text,
           });
         }
         if (state.entry.reason !== 'deleted' && !state.signal.aborted) upsertParseCacheRows(projectId, rows);

@@ -10,6 +10,7 @@ import {
   parseBatchWithRetry,
   parseFilesOnce,
   parseWorkerCount,
+  BUILD_INPUT_PART_CHARS,
   runBuildGraphWorker,
   setParseWorkerSpawnForTests,
   withBatchTimeout,
@@ -194,6 +195,27 @@ describe('build worker and one-off parses', () => {
     await expect(runBuildGraphWorker('g' as never, holder, permits)).resolves.toEqual({ nodes: ['g'] });
     expect(holder.pool).toBeNull();
     expect(pool.spawned).toBe(0);
+  });
+
+  it('sends parsed texts ahead in parts and puts a graph answered in parts back together', async () => {
+    // echoes the parts it got as nodes, two per reply part, and the request's own records as edges
+    const echo = `
+const { parentPort } = require('node:worker_threads');
+const texts = [];
+let inputParts = 0;
+parentPort.on('message', (m) => {
+  if (m.kind === 'buildGraphInput') { inputParts += 1; texts.push(...m.parsedTexts); return; }
+  const nodes = texts.map((t) => JSON.parse(t).parsed.rel);
+  for (let i = 0; i < nodes.length; i += 2) parentPort.postMessage({ id: 1, kind: 'buildGraphPart', nodes: nodes.slice(i, i + 2) });
+  parentPort.postMessage({ id: 1, kind: 'buildGraphPart', edges: m.input.parsed });
+  parentPort.postMessage({ id: 1, kind: 'buildGraph', parts: true, graph: { nodes: [], edges: [], inputParts, callResolution: 'kept' } });
+});`;
+    setParseWorkerSpawnForTests(() => new Worker(echo, { eval: true }));
+    const big = 'x'.repeat(Math.ceil(BUILD_INPUT_PART_CHARS / 2));
+    const parsedTexts = ['a', 'b', 'c', 'd', 'e'].map((rel) => JSON.stringify({ parsed: { rel, pad: big }, tables: [] }));
+    const input = { parsed: ['own'], iac: [], dependencies: [], tables: [], allRels: [], repoPath: '/r', nuxtComponentEdges: [], parsedTexts };
+    const graph = await runBuildGraphWorker(input as never, {}, new ParseWorkerPermits(1));
+    expect(graph).toEqual({ nodes: ['a', 'b', 'c', 'd', 'e'], edges: ['own'], inputParts: 3, callResolution: 'kept' });
   });
 
   it('parses files in slices and ends its worker', async () => {

@@ -353,10 +353,48 @@ interface BuildReplyMessage {
   kind?: unknown;
   graph?: unknown;
   error?: unknown;
+  parts?: unknown;
+  nodes?: unknown;
+  edges?: unknown;
+  overflow?: unknown;
+}
+
+/** The input of resolution, with parsed records that may travel as JSON texts of {parsed, …}. */
+export type BuildGraphInput = GraphAssemblyInput & { parsedTexts?: readonly string[] };
+
+// Characters of parsed-record texts per message: each copy to the thread stays a few milliseconds.
+export const BUILD_INPUT_PART_CHARS = 2_000_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Posts the parsed texts in parts, one turn of the event loop apart, then the build request. */
+async function postBuildRequest(worker: Worker, input: BuildGraphInput): Promise<void> {
+  const parsedTexts = typeof input === 'object' && input !== null ? input.parsedTexts : undefined;
+  let request: GraphAssemblyInput = input;
+  if (parsedTexts !== undefined) {
+    const { parsedTexts: _sent, ...rest } = input;
+    request = rest;
+  }
+  let part: string[] = [];
+  let chars = 0;
+  const flush = async () => {
+    if (part.length === 0) return;
+    worker.postMessage({ kind: 'buildGraphInput', id: 1, parsedTexts: part });
+    part = [];
+    chars = 0;
+    await nextTurn();
+  };
+  for (const text of parsedTexts ?? []) {
+    part.push(text);
+    chars += text.length;
+    if (chars >= BUILD_INPUT_PART_CHARS) await flush();
+  }
+  await flush();
+  worker.postMessage({ kind: 'buildGraph', id: 1, input: request });
 }
 
 export async function runBuildGraphWorker<G>(
-  input: GraphAssemblyInput,
+  input: BuildGraphInput,
   entry: BuildWorkerHolder,
   permits: ParseWorkerPermits = parseWorkerPermits,
 ): Promise<G> {
@@ -373,11 +411,20 @@ export async function runBuildGraphWorker<G>(
         worker.off('error', onError);
         worker.off('exit', onExit);
       };
+      // a large graph comes as parts of its lists before the reply that counts
+      const parts = { nodes: [] as unknown[], edges: [] as unknown[], overflow: [] as unknown[] };
       const onMessage = (message: BuildReplyMessage) => {
+        if (message?.id === 1 && message.kind === 'buildGraphPart') {
+          for (const name of ['nodes', 'edges', 'overflow'] as const) {
+            const list = message[name];
+            if (Array.isArray(list)) for (const item of list) parts[name].push(item);
+          }
+          return;
+        }
         if (message?.id !== 1 || message.kind !== 'buildGraph') return;
         stop();
         if (message.error !== undefined) reject(message.error);
-        else if (message.graph !== undefined) resolve(message.graph as G);
+        else if (message.graph !== undefined) resolve((message.parts === true ? withParts(message.graph, parts) : message.graph) as G);
         else reject(new Error('code graph build worker returned no result'));
       };
       const onError = (error: Error) => {
@@ -391,12 +438,25 @@ export async function runBuildGraphWorker<G>(
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
-      worker.postMessage({ kind: 'buildGraph', id: 1, input });
+      postBuildRequest(worker, input).catch((error: unknown) => {
+        stop();
+        reject(error);
+      });
     });
   } finally {
     if (entry.buildWorker === worker) entry.buildWorker = null;
     await terminateQuietly(worker);
   }
+}
+
+function withParts(graph: unknown, parts: Record<'nodes' | 'edges' | 'overflow', unknown[]>): unknown {
+  if (typeof graph !== 'object' || graph === null) return graph;
+  const whole = { ...(graph as Record<string, unknown>) };
+  for (const name of ['nodes', 'edges', 'overflow'] as const) {
+    const tail = whole[name];
+    if (parts[name].length > 0 || Array.isArray(tail)) whole[name] = [...parts[name], ...(Array.isArray(tail) ? tail : [])];
+  }
+  return whole;
 }
 
 export async function parseFilesOnce(
