@@ -220,7 +220,9 @@ describe('buildGraph', () => {
     await core.handle({ kind: 'buildGraphInput', id: 1, parsedTexts: [text('c.ts')] }, post);
     await core.handle({ kind: 'buildGraph', id: 1, input: { ...input, parsed: [{ rel: 'a.ts' }] as never } }, post);
     expect(seen).toEqual(['a.ts', 'b.ts', 'c.ts']);
-    const parts = replies.filter((r) => (r as { kind?: string }).kind === 'buildGraphPart') as Array<{ nodes?: unknown[]; edges?: unknown[] }>;
+    const parts = replies
+      .filter((r) => (r as { kind?: string }).kind === 'buildGraphPart')
+      .map((r) => JSON.parse((r as { text: string }).text) as { nodes?: unknown[]; edges?: unknown[] });
     expect(parts).toHaveLength(4);
     expect(parts.flatMap((p) => p.nodes ?? [])).toEqual(many);
     expect(parts.flatMap((p) => p.edges ?? [])).toEqual([{ src: 'n0', dst: 'n1' }]);

@@ -71,7 +71,8 @@ function postGraph(id: number, graph: AssembledGraph, post: PostReply): void {
   for (const name of lists) {
     const list = graph[name] as unknown[];
     for (let at = 0; at < list.length; at += GRAPH_PART_ITEMS) {
-      post({ id, kind: 'buildGraphPart', [name]: list.slice(at, at + GRAPH_PART_ITEMS) } as BuildGraphPart);
+      const part: BuildGraphPart = { id, kind: 'buildGraphPart', text: JSON.stringify({ [name]: list.slice(at, at + GRAPH_PART_ITEMS) }) };
+      post(part);
     }
     rest[name] = [];
   }

@@ -1,4 +1,4 @@
-import type { AssembledEdge, AssembledGraph, AssembledNode, GraphAssemblyInput } from '../../src/main/services/extraction/graph-assembly.js';
+import type { AssembledGraph, GraphAssemblyInput } from '../../src/main/services/extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../../src/main/services/extraction/parsed-file.js';
 import type { ResolveSetDelta } from '../../src/main/services/extraction/resolve-sets.js';
 
@@ -51,13 +51,15 @@ export interface ParseBatchResult {
 
 export type ParseBatchReply = ({ id: number } & ParseBatchResult) | { id: number; error: string };
 
-/** A slice of a large graph, sent ahead of the final reply so that no single copy is long. */
+/**
+ * A slice of a large graph, sent ahead of the final reply as the JSON text of {nodes?, edges?,
+ * overflow?}. A port hands every queued message over in one go, so parts as objects would all be
+ * copied in one long task; as texts they arrive at once and are decoded one per turn.
+ */
 export interface BuildGraphPart {
   id: number;
   kind: 'buildGraphPart';
-  nodes?: AssembledNode[];
-  edges?: AssembledEdge[];
-  overflow?: AssembledEdge[];
+  text: string;
 }
 
 /** With `parts`, the graph's nodes, edges and overflow came before it in parts, in order. */

@@ -206,8 +206,8 @@ let inputParts = 0;
 parentPort.on('message', (m) => {
   if (m.kind === 'buildGraphInput') { inputParts += 1; texts.push(...m.parsedTexts); return; }
   const nodes = texts.map((t) => JSON.parse(t).parsed.rel);
-  for (let i = 0; i < nodes.length; i += 2) parentPort.postMessage({ id: 1, kind: 'buildGraphPart', nodes: nodes.slice(i, i + 2) });
-  parentPort.postMessage({ id: 1, kind: 'buildGraphPart', edges: m.input.parsed });
+  for (let i = 0; i < nodes.length; i += 2) parentPort.postMessage({ id: 1, kind: 'buildGraphPart', text: JSON.stringify({ nodes: nodes.slice(i, i + 2) }) });
+  parentPort.postMessage({ id: 1, kind: 'buildGraphPart', text: JSON.stringify({ edges: m.input.parsed }) });
   parentPort.postMessage({ id: 1, kind: 'buildGraph', parts: true, graph: { nodes: [], edges: [], inputParts, callResolution: 'kept' } });
 });`;
     setParseWorkerSpawnForTests(() => new Worker(echo, { eval: true }));

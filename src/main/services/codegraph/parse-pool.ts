@@ -354,9 +354,7 @@ interface BuildReplyMessage {
   graph?: unknown;
   error?: unknown;
   parts?: unknown;
-  nodes?: unknown;
-  edges?: unknown;
-  overflow?: unknown;
+  text?: unknown;
 }
 
 /** The input of resolution, with parsed records that may travel as JSON texts of {parsed, …}. */
@@ -411,21 +409,19 @@ export async function runBuildGraphWorker<G>(
         worker.off('error', onError);
         worker.off('exit', onExit);
       };
-      // a large graph comes as parts of its lists before the reply that counts
-      const parts = { nodes: [] as unknown[], edges: [] as unknown[], overflow: [] as unknown[] };
+      // a large graph comes as texts of parts of its lists before the reply that counts
+      const parts: string[] = [];
       const onMessage = (message: BuildReplyMessage) => {
         if (message?.id === 1 && message.kind === 'buildGraphPart') {
-          for (const name of ['nodes', 'edges', 'overflow'] as const) {
-            const list = message[name];
-            if (Array.isArray(list)) for (const item of list) parts[name].push(item);
-          }
+          if (typeof message.text === 'string') parts.push(message.text);
           return;
         }
         if (message?.id !== 1 || message.kind !== 'buildGraph') return;
         stop();
         if (message.error !== undefined) reject(message.error);
-        else if (message.graph !== undefined) resolve((message.parts === true ? withParts(message.graph, parts) : message.graph) as G);
-        else reject(new Error('code graph build worker returned no result'));
+        else if (message.graph === undefined) reject(new Error('code graph build worker returned no result'));
+        else if (message.parts === true) withParts(message.graph, parts).then((graph) => resolve(graph as G), reject);
+        else resolve(message.graph as G);
       };
       const onError = (error: Error) => {
         stop();
@@ -449,12 +445,22 @@ export async function runBuildGraphWorker<G>(
   }
 }
 
-function withParts(graph: unknown, parts: Record<'nodes' | 'edges' | 'overflow', unknown[]>): unknown {
+/** The graph with the lists of its parts put back in front of its own, one part decoded per turn. */
+async function withParts(graph: unknown, parts: readonly string[]): Promise<unknown> {
   if (typeof graph !== 'object' || graph === null) return graph;
+  const lists: Record<'nodes' | 'edges' | 'overflow', unknown[]> = { nodes: [], edges: [], overflow: [] };
+  for (const text of parts) {
+    const part = JSON.parse(text) as Record<string, unknown> | null;
+    for (const name of ['nodes', 'edges', 'overflow'] as const) {
+      const list = part?.[name];
+      if (Array.isArray(list)) for (const item of list) lists[name].push(item);
+    }
+    await nextTurn();
+  }
   const whole = { ...(graph as Record<string, unknown>) };
   for (const name of ['nodes', 'edges', 'overflow'] as const) {
     const tail = whole[name];
-    if (parts[name].length > 0 || Array.isArray(tail)) whole[name] = [...parts[name], ...(Array.isArray(tail) ? tail : [])];
+    if (lists[name].length > 0 || Array.isArray(tail)) whole[name] = [...lists[name], ...(Array.isArray(tail) ? tail : [])];
   }
   return whole;
 }
