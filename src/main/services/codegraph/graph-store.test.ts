@@ -136,7 +136,8 @@ describe('atomic replacement', () => {
     expect(countProjectGraph('p1')).toEqual({ nodes: 9000, edges: 1 });
     expect(readCodeGraphStatus('p1')?.headSha).toBe('new');
     expect(db().prepare('SELECT COUNT(*) AS n FROM code_graph_edge_overflow').get()).toEqual({ n: 1 });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM temp.cg_stage_nodes').get()).toEqual({ n: 0 });
+    // nothing of the save is left behind on the connection
+    expect(db().prepare('SELECT COUNT(*) AS n FROM temp.sqlite_master').get()).toEqual({ n: 0 });
   });
 
   it('applies only the difference to the stored graph', async () => {
@@ -158,6 +159,25 @@ describe('atomic replacement', () => {
     expect(countProjectGraph('p1').edges).toBe(3000);
     expect(db().prepare("SELECT confidence FROM code_graph_edges WHERE src = 'a5'").get()).toEqual({ confidence: 'INFERRED' });
     expect(db().prepare("SELECT COUNT(*) AS n FROM code_graph_nodes WHERE dir = 'kept'").get()).toEqual({ n: 2998 });
+  });
+
+  it('compares across many pages of stored rows and replaces the overflow edges the same way', async () => {
+    const edges = Array.from({ length: 12_000 }, (_, i) => edge(`s${String(i).padStart(5, '0')}`, 'd'));
+    const overflow = [edge('o1', 'x'), edge('o2', 'x'), edge('o3', 'x')];
+    await replaceCodeGraph('p1', { nodes: [node(1)], edges, overflow }, { status: 'done' });
+    const kept = edges.filter((_, i) => i % 3 === 0);
+    const nextOverflow = [edge('o1', 'x'), edge('o3', 'x', 'INFERRED'), edge('o4', 'x'), edge('o4', 'x', 'AMBIGUOUS')];
+    const { rowsChanged } = await replaceCodeGraph('p1', { nodes: [node(1)], edges: kept, overflow: nextOverflow }, { status: 'done' });
+    expect(rowsChanged).toBe(8000);
+    expect(countProjectGraph('p1').edges).toBe(4000);
+    expect(
+      db().prepare("SELECT src, confidence FROM code_graph_edge_overflow WHERE project_id = 'p1' ORDER BY src").all(),
+    ).toEqual([
+      { src: 'o1', confidence: 'EXTRACTED' },
+      { src: 'o3', confidence: 'INFERRED' },
+      { src: 'o4', confidence: 'AMBIGUOUS' },
+    ]);
+    expect(countProjectGraph('p2')).toEqual({ nodes: 0, edges: 0 });
   });
 
   it('leaves the old graph and meta row in place when cancelled mid-save', async () => {

@@ -226,8 +226,32 @@ export async function writeRowsInTimedChunks<T>(
   }
 }
 
-type NodeTable = 'code_graph_nodes' | 'temp.cg_stage_nodes';
-type EdgeTable = 'code_graph_edges' | 'temp.cg_stage_edges' | 'temp.cg_stage_overflow';
+export async function upsertGraphNodes(projectId: string, nodes: readonly CodeGraphNode[], options: WriteOptions = {}): Promise<void> {
+  try {
+    await writeRowsInTimedChunks(nodes, nodeWriter('code_graph_nodes', projectId), options);
+  } finally {
+    digestCache.delete(projectId);
+  }
+}
+
+export async function upsertGraphEdges(projectId: string, edges: readonly CodeGraphEdge[], options: WriteOptions = {}): Promise<void> {
+  try {
+    await writeRowsInTimedChunks(edges, edgeWriter('code_graph_edges', projectId), options);
+  } finally {
+    digestCache.delete(projectId);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Atomic replacement: readers (agent tools, the own MCP server) see the old graph or the new one,
+// never a half-saved one. The stored graph is read in short pages and compared with the new one in
+// memory; one transaction then applies only the difference together with the meta row, so a
+// rebuild that changed little swaps fast and nothing long runs before it.
+
+const DIFF_PAGE = 5000;
+
+type NodeTable = 'code_graph_nodes';
+type EdgeTable = 'code_graph_edges' | 'code_graph_edge_overflow';
 
 function nodeWriter(table: NodeTable, projectId: string): (node: CodeGraphNode) => void {
   const insert = db().prepare(
@@ -247,125 +271,92 @@ function edgeWriter(table: EdgeTable, projectId: string): (edge: CodeGraphEdge) 
   return (e) => insert.run(projectId, e.src, e.dst, e.type, e.confidence);
 }
 
-export async function upsertGraphNodes(projectId: string, nodes: readonly CodeGraphNode[], options: WriteOptions = {}): Promise<void> {
-  try {
-    await writeRowsInTimedChunks(nodes, nodeWriter('code_graph_nodes', projectId), options);
-  } finally {
-    digestCache.delete(projectId);
-  }
+/** One stored row as its key (the primary key after the project) and the text of its other columns. */
+interface StoredKeyed {
+  key: string;
+  columns: string;
+  cursor: unknown[];
 }
 
-export async function upsertGraphEdges(projectId: string, edges: readonly CodeGraphEdge[], options: WriteOptions = {}): Promise<void> {
-  try {
-    await writeRowsInTimedChunks(edges, edgeWriter('code_graph_edges', projectId), options);
-  } finally {
-    digestCache.delete(projectId);
-  }
+interface RowDifference<T> {
+  /** New rows that are missing or stored with other columns. */
+  put: T[];
+  /** Primary keys (after the project) of stored rows the new graph no longer has. */
+  drop: unknown[][];
 }
 
-// ---------------------------------------------------------------------------------------------
-// Atomic replacement: readers (agent tools, the own MCP server) see the old graph or the new one,
-// never a half-saved one. The new rows go to per-connection staging tables in short chunks; the
-// difference to the stored graph is worked out in short steps too; one transaction then applies
-// only that difference together with the meta row, so a rebuild that changed little swaps fast.
-
-const DIFF_PAGE = 2000;
-
-function ensureStagingTables(): void {
-  db().exec(`
-CREATE TEMP TABLE IF NOT EXISTS cg_stage_nodes (
-  project_id TEXT NOT NULL, node_id TEXT NOT NULL, kind TEXT NOT NULL, name TEXT NOT NULL, file TEXT NOT NULL,
-  start_line INTEGER NOT NULL DEFAULT 0, end_line INTEGER NOT NULL DEFAULT 0, exported INTEGER NOT NULL DEFAULT 0,
-  community INTEGER NOT NULL DEFAULT -1, detail TEXT, put INTEGER NOT NULL DEFAULT 1, PRIMARY KEY (project_id, node_id));
-CREATE TEMP TABLE IF NOT EXISTS cg_stage_edges (
-  project_id TEXT NOT NULL, src TEXT NOT NULL, dst TEXT NOT NULL, type TEXT NOT NULL, confidence TEXT NOT NULL,
-  put INTEGER NOT NULL DEFAULT 1, PRIMARY KEY (project_id, src, dst, type));
-CREATE TEMP TABLE IF NOT EXISTS cg_stage_overflow (
-  project_id TEXT NOT NULL, src TEXT NOT NULL, dst TEXT NOT NULL, type TEXT NOT NULL, confidence TEXT NOT NULL,
-  PRIMARY KEY (project_id, src, dst, type));
-CREATE TEMP TABLE IF NOT EXISTS cg_drop_nodes (project_id TEXT NOT NULL, node_id TEXT NOT NULL);
-CREATE TEMP TABLE IF NOT EXISTS cg_drop_edges (project_id TEXT NOT NULL, src TEXT NOT NULL, dst TEXT NOT NULL, type TEXT NOT NULL);`);
-}
-
-const STAGING_TABLES = ['cg_stage_nodes', 'cg_stage_edges', 'cg_stage_overflow', 'cg_drop_nodes', 'cg_drop_edges'];
-
-/** Empties the project's staging rows a page at a time, so a large staged graph never holds the thread. */
-async function clearStaging(projectId: string): Promise<void> {
-  for (const t of STAGING_TABLES) {
-    const page = db().prepare(
-      `DELETE FROM temp.${t} WHERE rowid IN (SELECT rowid FROM temp.${t} WHERE project_id = ? LIMIT ${GRAPH_WRITE_LIMITS.rowsPerTransaction})`,
-    );
-    while (page.run(projectId).changes > 0) await nextTurn();
-  }
-}
-
-/** Runs `step` (one short statement batch returning whether more is left) with yields between. */
-async function inSteps(step: () => boolean, signal: AbortSignal | undefined): Promise<void> {
-  while (step()) {
+/**
+ * Compares new rows with the stored ones a page at a time, a turn of the event loop between pages;
+ * the later of two new rows with one key wins, as the writes let it.
+ */
+async function differenceToStored<T>(
+  rows: readonly T[],
+  keyed: (row: T) => { key: string; columns: string },
+  readPage: (after: unknown[] | null) => StoredKeyed[],
+  signal: AbortSignal | undefined,
+): Promise<RowDifference<T>> {
+  const wanted = new Map<string, { row: T; columns: string; same: boolean }>();
+  for (let at = 0; at < rows.length; at += DIFF_PAGE) {
+    for (const row of rows.slice(at, at + DIFF_PAGE)) {
+      const { key, columns } = keyed(row);
+      wanted.set(key, { row, columns, same: false });
+    }
     await nextTurn();
     if (signal?.aborted) throw new SyncCancelledError();
   }
-}
-
-/** Marks staged rows equal to the stored ones and lists stored rows the new graph no longer has. */
-async function stageDifference(projectId: string, signal: AbortSignal | undefined): Promise<void> {
-  const pageOfStaged = (table: string, same: string) =>
-    db().prepare(
-      `UPDATE temp.${table} AS s SET put = 0
-       WHERE s.rowid > ? AND s.rowid <= ? AND s.project_id = ? AND EXISTS (${same})`,
-    );
-  const stagedNodes = pageOfStaged(
-    'cg_stage_nodes',
-    `SELECT 1 FROM main.code_graph_nodes l WHERE l.project_id = s.project_id AND l.node_id = s.node_id
-       AND l.kind = s.kind AND l.name = s.name AND l.file = s.file AND l.start_line = s.start_line
-       AND l.end_line = s.end_line AND l.exported = s.exported AND l.community = s.community AND l.detail IS s.detail`,
-  );
-  const stagedEdges = pageOfStaged(
-    'cg_stage_edges',
-    `SELECT 1 FROM main.code_graph_edges l WHERE l.project_id = s.project_id AND l.src = s.src AND l.dst = s.dst
-       AND l.type = s.type AND l.confidence = s.confidence`,
-  );
-  for (const [table, update] of [
-    ['cg_stage_nodes', stagedNodes],
-    ['cg_stage_edges', stagedEdges],
-  ] as const) {
-    const max = (db().prepare(`SELECT COALESCE(MAX(rowid), 0) AS n FROM temp.${table}`).get() as { n: number }).n;
-    let from = 0;
-    await inSteps(() => {
-      update.run(from, from + DIFF_PAGE, projectId);
-      from += DIFF_PAGE;
-      return from < max;
-    }, signal);
+  const drop: unknown[][] = [];
+  let after: unknown[] | null = null;
+  for (;;) {
+    const page = readPage(after);
+    for (const stored of page) {
+      const want = wanted.get(stored.key);
+      if (!want) drop.push(stored.cursor);
+      else if (want.columns === stored.columns) want.same = true;
+    }
+    await nextTurn();
+    if (signal?.aborted) throw new SyncCancelledError();
+    if (page.length < DIFF_PAGE) break;
+    after = (page[page.length - 1] as StoredKeyed).cursor;
   }
-
-  const liveNodes = db().prepare(
-    'SELECT node_id FROM main.code_graph_nodes WHERE project_id = ? AND node_id > ? ORDER BY node_id LIMIT ?',
-  );
-  const stagedNode = db().prepare('SELECT 1 FROM temp.cg_stage_nodes WHERE project_id = ? AND node_id = ?');
-  const dropNode = db().prepare('INSERT INTO temp.cg_drop_nodes (project_id, node_id) VALUES (?, ?)');
-  let afterNode = '';
-  await inSteps(() => {
-    const page = liveNodes.all(projectId, afterNode, DIFF_PAGE) as Array<{ node_id: string }>;
-    for (const { node_id } of page) if (!stagedNode.get(projectId, node_id)) dropNode.run(projectId, node_id);
-    if (page.length > 0) afterNode = (page[page.length - 1] as { node_id: string }).node_id;
-    return page.length === DIFF_PAGE;
-  }, signal);
-
-  const liveEdges = db().prepare(
-    `SELECT src, dst, type FROM main.code_graph_edges WHERE project_id = ? AND (src, dst, type) > (?, ?, ?)
-     ORDER BY src, dst, type LIMIT ?`,
-  );
-  const stagedEdge = db().prepare('SELECT 1 FROM temp.cg_stage_edges WHERE project_id = ? AND src = ? AND dst = ? AND type = ?');
-  const dropEdge = db().prepare('INSERT INTO temp.cg_drop_edges (project_id, src, dst, type) VALUES (?, ?, ?, ?)');
-  let after = ['', '', ''];
-  await inSteps(() => {
-    const page = liveEdges.all(projectId, ...after, DIFF_PAGE) as Array<{ src: string; dst: string; type: string }>;
-    for (const e of page) if (!stagedEdge.get(projectId, e.src, e.dst, e.type)) dropEdge.run(projectId, e.src, e.dst, e.type);
-    const last = page[page.length - 1];
-    if (last) after = [last.src, last.dst, last.type];
-    return page.length === DIFF_PAGE;
-  }, signal);
+  const put: T[] = [];
+  for (const want of wanted.values()) if (!want.same) put.push(want.row);
+  return { put, drop };
 }
+
+const nodeColumns = (n: CodeGraphNode) =>
+  JSON.stringify([n.kind, n.name, n.file, n.startLine, n.endLine, n.exported ? 1 : 0, n.community, n.detail ?? null]);
+const edgeKey = (src: unknown, dst: unknown, type: unknown) => `${src}\u0000${dst}\u0000${type}`;
+
+function storedNodePages(projectId: string): (after: unknown[] | null) => StoredKeyed[] {
+  const page = db().prepare(
+    `SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes
+     WHERE project_id = ? AND node_id > ? ORDER BY node_id LIMIT ${DIFF_PAGE}`,
+  );
+  return (after) =>
+    (page.all(projectId, after?.[0] ?? '') as Array<NodeRow & { detail: string | null }>).map((r) => ({
+      key: r.node_id,
+      columns: JSON.stringify([r.kind, r.name, r.file, r.start_line, r.end_line, r.exported, r.community, r.detail]),
+      cursor: [r.node_id],
+    }));
+}
+
+function storedEdgePages(table: EdgeTable, projectId: string): (after: unknown[] | null) => StoredKeyed[] {
+  const first = db().prepare(
+    `SELECT src, dst, type, confidence FROM ${table} WHERE project_id = ? ORDER BY src, dst, type LIMIT ${DIFF_PAGE}`,
+  );
+  const next = db().prepare(
+    `SELECT src, dst, type, confidence FROM ${table} WHERE project_id = ? AND (src, dst, type) > (?, ?, ?)
+     ORDER BY src, dst, type LIMIT ${DIFF_PAGE}`,
+  );
+  return (after) =>
+    ((after ? next.all(projectId, ...after) : first.all(projectId)) as Array<CodeGraphEdge>).map((e) => ({
+      key: edgeKey(e.src, e.dst, e.type),
+      columns: e.confidence,
+      cursor: [e.src, e.dst, e.type],
+    }));
+}
+
+const keyedEdge = (e: CodeGraphEdge) => ({ key: edgeKey(e.src, e.dst, e.type), columns: e.confidence });
 
 export interface GraphReplacement {
   nodes: readonly CodeGraphNode[];
@@ -391,53 +382,41 @@ export async function replaceCodeGraph(
   meta: CodeGraphMetaPatch,
   options: WriteOptions = {},
 ): Promise<ReplacementTiming> {
-  ensureStagingTables();
-  await clearStaging(projectId);
   const { signal } = options;
-  const check = () => {
-    if (signal?.aborted) throw new SyncCancelledError();
-  };
   try {
-    await writeRowsInTimedChunks(graph.nodes, nodeWriter('temp.cg_stage_nodes', projectId), options);
-    check();
-    await writeRowsInTimedChunks(graph.edges, edgeWriter('temp.cg_stage_edges', projectId), options);
-    check();
-    await writeRowsInTimedChunks(graph.overflow ?? [], edgeWriter('temp.cg_stage_overflow', projectId), options);
-    check();
-    await stageDifference(projectId, signal);
-    check();
+    const nodes = await differenceToStored(graph.nodes, (n) => ({ key: n.nodeId, columns: nodeColumns(n) }), storedNodePages(projectId), signal);
+    const edges = await differenceToStored(graph.edges, keyedEdge, storedEdgePages('code_graph_edges', projectId), signal);
+    const withOverflow = tableExists('code_graph_edge_overflow');
+    const overflow = withOverflow
+      ? await differenceToStored(graph.overflow ?? [], keyedEdge, storedEdgePages('code_graph_edge_overflow', projectId), signal)
+      : null;
+    await nextTurn();
+    if (signal?.aborted) throw new SyncCancelledError();
+
     const began = performance.now();
     let rowsChanged = 0;
+    const dropEdge = (table: EdgeTable) => db().prepare(`DELETE FROM ${table} WHERE project_id = ? AND src = ? AND dst = ? AND type = ?`);
     db().transaction(() => {
-      const run = (sql: string, params: unknown[] = [projectId]) => db().prepare(sql).run(...params).changes;
-      rowsChanged += run(
-        `DELETE FROM main.code_graph_edges WHERE project_id = ? AND (src, dst, type) IN
-           (SELECT src, dst, type FROM temp.cg_drop_edges WHERE project_id = ?)`,
-        [projectId, projectId],
-      );
-      rowsChanged += run(
-        `DELETE FROM main.code_graph_nodes WHERE project_id = ? AND node_id IN
-           (SELECT node_id FROM temp.cg_drop_nodes WHERE project_id = ?)`,
-        [projectId, projectId],
-      );
-      rowsChanged += run(`INSERT OR REPLACE INTO main.code_graph_nodes
-             (project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail)
-           SELECT project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail
-           FROM temp.cg_stage_nodes WHERE project_id = ? AND put = 1`);
-      rowsChanged += run(`INSERT INTO main.code_graph_edges (project_id, src, dst, type, confidence)
-           SELECT project_id, src, dst, type, confidence FROM temp.cg_stage_edges WHERE project_id = ? AND put = 1
-           ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`);
+      const dropGraphEdge = dropEdge('code_graph_edges');
+      for (const key of edges.drop) rowsChanged += dropGraphEdge.run(projectId, ...key).changes;
+      const dropNode = db().prepare('DELETE FROM code_graph_nodes WHERE project_id = ? AND node_id = ?');
+      for (const key of nodes.drop) rowsChanged += dropNode.run(projectId, ...key).changes;
+      const putNode = nodeWriter('code_graph_nodes', projectId);
+      for (const n of nodes.put) putNode(n);
+      const putEdge = edgeWriter('code_graph_edges', projectId);
+      for (const e of edges.put) putEdge(e);
+      rowsChanged += nodes.put.length + edges.put.length;
       upsertCodeGraphMeta(projectId, meta);
-      if (tableExists('code_graph_edge_overflow')) {
-        run('DELETE FROM main.code_graph_edge_overflow WHERE project_id = ?');
-        run(`INSERT INTO main.code_graph_edge_overflow (project_id, src, dst, type, confidence)
-             SELECT project_id, src, dst, type, confidence FROM temp.cg_stage_overflow WHERE project_id = ?`);
+      if (overflow) {
+        const dropOverflow = dropEdge('code_graph_edge_overflow');
+        for (const key of overflow.drop) dropOverflow.run(projectId, ...key);
+        const putOverflow = edgeWriter('code_graph_edge_overflow', projectId);
+        for (const e of overflow.put) putOverflow(e);
       }
     })();
     return { swapMs: performance.now() - began, rowsChanged };
   } finally {
     digestCache.delete(projectId);
-    await clearStaging(projectId);
   }
 }
 
