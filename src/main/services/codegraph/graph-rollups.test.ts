@@ -84,6 +84,22 @@ describe('updateGraphRollups', () => {
     expect(rowsOf('module')).toContainEqual({ src: 'api', dst: 'web', type: 'imports', extracted: 1, inferred: 0, ambiguous: 0 });
   });
 
+  it('writes node placements only where they differ, and places a node that was replaced', async () => {
+    const fileNode = (f: string) => ({ nodeId: `f:${f}`, kind: 'file', name: f, file: f, startLine: 1, endLine: 9, exported: false, community: -1 });
+    await upsertGraphNodes('p1', FILES.map(fileNode));
+    await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
+    const changes = () => (db().prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
+    await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
+    // the meta row is deleted and written again; no node row is touched
+    expect(changes() - before).toBe(2);
+
+    await upsertGraphNodes('p1', [fileNode('web/lib/d.ts')]);
+    expect(db().prepare("SELECT dir FROM code_graph_nodes WHERE file = 'web/lib/d.ts'").get()).toEqual({ dir: null });
+    await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
+    expect(db().prepare("SELECT dir, module FROM code_graph_nodes WHERE file = 'web/lib/d.ts'").get()).toEqual({ dir: 'web/lib', module: 'web' });
+  });
+
   it('deletes an aggregate row whose counts fall to zero and rebuilds fully on a new manifest folder', async () => {
     await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
     await updateGraphRollups('p1', { rows: BASE.slice(0, 2), files: FILES, manifestDirs: [] });

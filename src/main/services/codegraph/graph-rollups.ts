@@ -99,14 +99,16 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
     return p;
   };
 
+  // only rows placed otherwise are written: after a rebuild that is the few nodes the swap replaced
   const setPlacement = db().prepare(
-    'UPDATE code_graph_nodes SET dir = ?, module = ?, domain = ? WHERE project_id = ? AND file = ?',
+    `UPDATE code_graph_nodes SET dir = ?, module = ?, domain = ?
+     WHERE project_id = ? AND file = ? AND (dir IS NOT ? OR module IS NOT ? OR domain IS NOT ?)`,
   );
   await timed(
     files,
     (file) => {
       const p = place(file);
-      setPlacement.run(p.dir, p.module, p.domain, projectId, file);
+      setPlacement.run(p.dir, p.module, p.domain, projectId, file, p.dir, p.module, p.domain);
     },
     input.signal,
   );
