@@ -703,7 +703,7 @@ async function saveGraph(
 // ---------------------------------------------------------------------------------------------
 // Rollups and full-text rows: failures here are reported and the build goes on
 
-const EDGE_FOLD_SLICE = 20_000;
+const EDGE_FOLD_SLICE = 5000;
 
 async function saveRollups(state: BuildState, graph: CodeGraphBuildResult, walked: readonly WalkedFile[]): Promise<void> {
   try {

@@ -213,15 +213,15 @@ export function deleteSearchRows(projectId: string): void {
 
 provideGraphSearchRows({ deleteSearchRows });
 
-/** Inserts rows [start, start + 4000) of `rows` (inside the caller's transaction); answers how many it wrote. */
-function rowInserter(projectId: string, rows: readonly SearchRow[]): (start: number) => number {
+/** Inserts rows [start, end) of `rows`, end at most start + 4000 (inside the caller's transaction); answers how many it wrote. */
+function rowInserter(projectId: string, rows: readonly SearchRow[]): (start: number, end?: number) => number {
   const key = searchProjectKey(projectId);
   const insert = db().prepare(
     `INSERT INTO code_graph_search (proj, path, symbols, body, kind, file, name, line, hash, headline)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  return (start: number): number => {
-    const end = Math.min(rows.length, start + SEARCH_INDEX_LIMITS.insertChunk);
+  return (start: number, until?: number): number => {
+    const end = Math.min(rows.length, start + SEARCH_INDEX_LIMITS.insertChunk, until ?? Number.POSITIVE_INFINITY);
     for (let i = start; i < end; i++) {
       const r = rows[i] as SearchRow;
       insert.run(key, r.path, r.symbols, r.body, r.kind, r.file, r.name, r.line, r.hash, r.headline);
@@ -296,7 +296,13 @@ export interface SearchRowsUpdate {
   rowsWritten: number;
 }
 
-/** The project's stored rows in pages of the insert chunk, with a turn of the event loop between pages. */
+const STORED_PAGE = 2000;
+
+// A rebuild's steps also end after this long, so that each stays one short task; full-text
+// transactions spend about as long again on their commit, which writes out the new terms.
+const CHUNK_MS = 15;
+
+/** The project's stored rows in pages, with a turn of the event loop between pages. */
 async function readStoredRows(projectId: string, signal?: AbortSignal): Promise<StoredRow[] | null> {
   const page = db().prepare(
     `SELECT rowid, kind, file, name, line, hash,
@@ -309,9 +315,9 @@ async function readStoredRows(projectId: string, signal?: AbortSignal): Promise<
   const out: StoredRow[] = [];
   let after = 0;
   for (;;) {
-    const rows = page.all(projectFilter(projectId), after, SEARCH_INDEX_LIMITS.insertChunk) as StoredRow[];
+    const rows = page.all(projectFilter(projectId), after, STORED_PAGE) as StoredRow[];
     out.push(...rows);
-    if (rows.length < SEARCH_INDEX_LIMITS.insertChunk) return out;
+    if (rows.length < STORED_PAGE) return out;
     after = (rows[rows.length - 1] as StoredRow).rowid;
     await nextTurn();
     if (signal?.aborted) return null;
@@ -357,7 +363,13 @@ export async function updateSearchRows(
   const kept = new Set<string>();
   const carried = new Map<string, PreviousFileRows>();
   let symbolRows = 0;
+  let began = performance.now();
   for (const { rel, hash } of input.files) {
+    if (performance.now() - began >= CHUNK_MS) {
+      await nextTurn();
+      if (signal?.aborted) return result;
+      began = performance.now();
+    }
     const symbols = byFile.get(rel) ?? [];
     const allowed = Math.max(0, Math.min(symbols.length, SEARCH_INDEX_LIMITS.symbolRowsPerProject - symbolRows));
     symbolRows += allowed;
@@ -398,22 +410,33 @@ export async function updateSearchRows(
   result.filesWritten = new Set(toWrite.map((r) => `${r.kind === 'doc' ? 'd' : 'c'}:${r.file}`)).size;
 
   const remove = db().prepare('DELETE FROM code_graph_search WHERE rowid = ?');
-  const deleteChunk = db().transaction((start: number) => {
-    const end = Math.min(toDelete.length, start + SEARCH_INDEX_LIMITS.insertChunk);
-    for (let i = start; i < end; i++) result.rowsDeleted += remove.run(toDelete[i] as number).changes;
-  });
-  for (let start = 0; start < toDelete.length; start += SEARCH_INDEX_LIMITS.insertChunk) {
-    if (signal?.aborted) return result;
-    deleteChunk(start);
-    await nextTurn();
-  }
-  const insertChunk = db().transaction(rowInserter(projectId, toWrite));
-  for (let start = 0; start < toWrite.length; start += SEARCH_INDEX_LIMITS.insertChunk) {
-    if (signal?.aborted) return result;
-    result.rowsWritten += insertChunk(start);
-    await nextTurn();
-  }
+  if (!(await inTimedChunks(toDelete, (rowid) => (result.rowsDeleted += remove.run(rowid).changes), signal))) return result;
+  const insert = rowInserter(projectId, toWrite);
+  await inTimedChunks(toWrite, (_row, i) => (result.rowsWritten += insert(i, i + 1)), signal);
   return result;
+}
+
+/**
+ * Runs `each` over the items in transactions of at most 4000 items or 15 ms, with a turn of the
+ * event loop after each; false when the signal stopped it before a transaction.
+ */
+async function inTimedChunks<T>(items: readonly T[], each: (item: T, index: number) => void, signal?: AbortSignal): Promise<boolean> {
+  const chunk = db().transaction((start: number): number => {
+    const began = performance.now();
+    let i = start;
+    while (i < items.length && i - start < SEARCH_INDEX_LIMITS.insertChunk) {
+      each(items[i] as T, i);
+      i += 1;
+      if (performance.now() - began >= CHUNK_MS) break;
+    }
+    return i;
+  });
+  for (let next = 0; next < items.length; ) {
+    if (signal?.aborted) return false;
+    next = chunk(next);
+    await nextTurn();
+  }
+  return true;
 }
 
 /** Symbol rows that kept files hold before each file, so the cap falls where a full write puts it. */
