@@ -300,10 +300,10 @@ const STORED_PAGE = 2000;
 
 // A rebuild's steps also end after this long, so that each stays one short task; full-text
 // transactions spend about as long again on their commit, which writes out the new terms.
-const CHUNK_MS = 15;
+const CHUNK_MS = 10;
 
-/** The project's stored rows in pages, with a turn of the event loop between pages. */
-async function readStoredRows(projectId: string, signal?: AbortSignal): Promise<StoredRow[] | null> {
+/** The project's stored rows in pages, each handed to `take`, with a turn of the event loop between pages; false when aborted. */
+async function readStoredRows(projectId: string, take: (rows: StoredRow[]) => void, signal?: AbortSignal): Promise<boolean> {
   const page = db().prepare(
     `SELECT rowid, kind, file, name, line, hash,
        CASE WHEN kind IN ('file', 'doc') THEN symbols END AS symbols,
@@ -312,15 +312,14 @@ async function readStoredRows(projectId: string, signal?: AbortSignal): Promise<
        CASE WHEN kind = 'doc' THEN body END AS body
      FROM code_graph_search WHERE code_graph_search MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?`,
   );
-  const out: StoredRow[] = [];
   let after = 0;
   for (;;) {
     const rows = page.all(projectFilter(projectId), after, STORED_PAGE) as StoredRow[];
-    out.push(...rows);
-    if (rows.length < STORED_PAGE) return out;
+    take(rows);
+    if (rows.length < STORED_PAGE) return true;
     after = (rows[rows.length - 1] as StoredRow).rowid;
     await nextTurn();
-    if (signal?.aborted) return null;
+    if (signal?.aborted) return false;
   }
 }
 
@@ -340,16 +339,18 @@ export async function updateSearchRows(
 ): Promise<SearchRowsUpdate> {
   const result: SearchRowsUpdate = { filesKept: 0, filesWritten: 0, rowsDeleted: 0, rowsWritten: 0 };
   const { signal } = input;
-  const stored = await readStoredRows(projectId, signal);
-  if (stored === null || signal?.aborted) return result;
   const storedCode = new Map<string, StoredRow[]>();
   const storedDocs = new Map<string, StoredRow[]>();
-  for (const r of stored) {
-    const into = r.kind === 'doc' ? storedDocs : storedCode;
-    const list = into.get(r.file);
-    if (list) list.push(r);
-    else into.set(r.file, [r]);
-  }
+  const group = (rows: StoredRow[]) => {
+    for (const r of rows) {
+      const into = r.kind === 'doc' ? storedDocs : storedCode;
+      const list = into.get(r.file);
+      if (list) list.push(r);
+      else into.set(r.file, [r]);
+    }
+  };
+  if (!(await readStoredRows(projectId, group, signal)) || signal?.aborted) return result;
+  await nextTurn();
 
   // Which files keep their rows: the new file row's symbols column, and the kind, name and line of
   // each symbol row that the cap lets through, against what is stored.
@@ -417,7 +418,7 @@ export async function updateSearchRows(
 }
 
 /**
- * Runs `each` over the items in transactions of at most 4000 items or 15 ms, with a turn of the
+ * Runs `each` over the items in transactions of at most 4000 items or 10 ms, with a turn of the
  * event loop after each; false when the signal stopped it before a transaction.
  */
 async function inTimedChunks<T>(items: readonly T[], each: (item: T, index: number) => void, signal?: AbortSignal): Promise<boolean> {
