@@ -714,6 +714,8 @@ async function saveRollups(state: BuildState, graph: CodeGraphBuildResult, walke
       fileOf.set(n.nodeId, n.file);
       files.add(n.file);
     }
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    check(state);
     const rows: FileEdgeRow[] = [];
     const edges = graph.edges ?? [];
     for (let i = 0; i < edges.length; i += EDGE_FOLD_SLICE) {

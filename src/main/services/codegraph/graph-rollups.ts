@@ -126,8 +126,11 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
     }
   })();
 
+  // each step over every row is its own turn of the event loop
   const next = foldRows(input.rows);
+  await nextTurn();
   const old: FileEdgeMap = full ? new Map() : readFileRollup(projectId);
+  await nextTurn();
   const changed = [...new Set([...next.keys(), ...old.keys()])].filter((f) => !sameEntry(next.get(f), old.get(f))).sort();
 
   const dirDelta = new Map<string, Counts>();
