@@ -149,12 +149,21 @@ export function extractCallSites(root: SyntaxNode, rules: readonly CallRule[], s
   return out;
 }
 
+/** What the walk for bare-name calls visits and reads field names under. */
+export function bareCallWalk(nodeType: string, bare: BareCallRule): { types: ReadonlySet<string>; fieldParents: ReadonlySet<string> } {
+  return {
+    types: new Set([nodeType, ...bare.scopes]),
+    fieldParents: new Set([...Object.keys(bare.binds), ...Object.keys(bare.names)]),
+  };
+}
+
 /** Identifiers that are method calls on the implicit receiver: words never bound in their scope. */
 export function extractBareNameCalls(root: SyntaxNode, nodeType: string, bare: BareCallRule, suffix = ''): CallSite[] {
   const scopeTypes = new Set(bare.scopes);
   const rootScope = new Set<string>();
   const candidates: { name: string; row: number; scope: Set<string> }[] = [];
-  walkWithAncestors(root, new Set([nodeType, ...bare.scopes]), (node, frames) => {
+  const walk = bareCallWalk(nodeType, bare);
+  walkWithAncestors(root, walk.types, (node, frames) => {
     const own = frames[frames.length - 1] as AncestorFrame;
     if (node.type !== nodeType) {
       if (frames.length > 1 && scopeTypes.has(node.type)) own.data = new Set<string>();
@@ -174,7 +183,7 @@ export function extractBareNameCalls(root: SyntaxNode, nodeType: string, bare: B
     if (framePosition(bare.binds, frames, index)) scope.add(text);
     else if (!framePosition(bare.names, frames, index)) candidates.push({ name: text, row: row(node), scope });
     return true;
-  }, { fieldParents: new Set([...Object.keys(bare.binds), ...Object.keys(bare.names)]) });
+  }, { fieldParents: walk.fieldParents });
   const out: CallSite[] = [];
   for (const c of candidates) {
     if (c.scope.has(c.name) || !isValidIdentifier(c.name, suffix)) continue;

@@ -1,4 +1,4 @@
-import { extractCallSites, extractHeritage, extractStringUrls } from './calls.js';
+import { bareCallWalk, extractCallSites, extractHeritage, extractStringUrls } from './calls.js';
 import { extractSymbolDecls } from './declarations.js';
 import { classifyFileRole } from './file-roles.js';
 import { extractImportBindings, extractImportSpecs } from './imports.js';
@@ -12,11 +12,11 @@ import {
   type RouteRecord,
 } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
-import { extractRefDecls, extractRefSites } from './references.js';
+import { extractRefDecls, extractRefSites, refSiteWalk } from './references.js';
 import type { ExtractionSpec } from './specs/types.js';
 import { extractStringArgCalls, type StringArgCall } from './string-arg-calls.js';
-import { indexTree, releaseTreeIndex } from './tree-access.js';
-import { inferTypedReceivers, hasTypedReceiverAdapter } from './typed-receivers.js';
+import { flattenTree, indexTree, releaseFlatTree, releaseTreeIndex } from './tree-access.js';
+import { hasTypedReceiverAdapter, inferTypedReceivers, typedReceiverWalk } from './typed-receivers.js';
 
 /** The extractors that live beside this module but are built separately: routes, test cases, the Rails routes file. */
 export interface FileExtractors {
@@ -54,11 +54,57 @@ export function extractParsedFile(
   testLinks: boolean,
 ): ParsedFileRecord {
   indexTree(root, rootQueryTypes(spec, references));
+  const walks = walkedTypes(spec, lang, references && spec.refs !== undefined, typedReceivers && hasTypedReceiverAdapter(lang));
+  // With references or typed receivers on, several walks cover the whole tree; they share one layout.
+  if (walks) flattenTree(root, walks.types, walks.fieldParents);
   try {
     return assembleRecord(root, rel, content, spec, lang, references, typedReceivers, testLinks);
   } finally {
     releaseTreeIndex(root);
+    if (walks) releaseFlatTree(root);
   }
+}
+
+interface WalkedTypes {
+  types: string[];
+  fieldParents: string[];
+}
+
+const walkedTypeCache = new WeakMap<ExtractionSpec, Map<string, WalkedTypes | null>>();
+
+/** The node types and field parents the whole-tree walks of a file read, or null when fewer than two such walks run. */
+function walkedTypes(spec: ExtractionSpec, lang: LanguageId, refs: boolean, typed: boolean): WalkedTypes | null {
+  let byKey = walkedTypeCache.get(spec);
+  if (!byKey) {
+    byKey = new Map();
+    walkedTypeCache.set(spec, byKey);
+  }
+  const key = `${lang}\u0000${refs}\u0000${typed}`;
+  if (byKey.has(key)) return byKey.get(key) ?? null;
+  const types = new Set<string>();
+  const fieldParents = new Set<string>();
+  const add = (walk: { types: Iterable<string>; keep?: Iterable<string>; fieldParents: Iterable<string> }): void => {
+    for (const t of walk.types) types.add(t);
+    for (const t of walk.keep ?? []) types.add(t);
+    for (const t of walk.fieldParents) fieldParents.add(t);
+  };
+  let walks = 0;
+  for (const rule of spec.calls) {
+    if (!rule.bare) continue;
+    add(bareCallWalk(rule.node, rule.bare));
+    walks++;
+  }
+  if (refs && spec.refs) {
+    add(refSiteWalk(spec.refs.sites));
+    walks++;
+  }
+  if (typed) {
+    add(typedReceiverWalk(lang));
+    walks += 2;
+  }
+  const walked = walks >= 2 ? { types: [...types], fieldParents: [...fieldParents] } : null;
+  byKey.set(key, walked);
+  return walked;
 }
 
 const rootTypes = new WeakMap<ExtractionSpec, { plain: string[]; withRefs: string[] }>();

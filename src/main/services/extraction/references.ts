@@ -153,6 +153,29 @@ function modeOf(frames: AncestorFrame[], sites: RefSiteRules, writesAllowed: boo
   return 'read';
 }
 
+interface RefSiteWalk {
+  types: ReadonlySet<string>;
+  keep: ReadonlySet<string>;
+  fieldParents: ReadonlySet<string>;
+}
+
+const refSiteWalks = new WeakMap<RefSiteRules, RefSiteWalk>();
+
+/** What the walk for reference sites visits, keeps and reads field names under. */
+export function refSiteWalk(sites: RefSiteRules): RefSiteWalk {
+  let walk = refSiteWalks.get(sites);
+  if (!walk) {
+    const memberTypes = Object.keys(sites.members);
+    walk = {
+      types: new Set([...sites.names, ...memberTypes]),
+      keep: new Set(sites.keyed ? [sites.keyed.node, ...sites.keyed.keyWrappers] : []),
+      fieldParents: new Set([...Object.keys(sites.skip), ...Object.keys(sites.values), ...Object.keys(sites.writes), ...memberTypes]),
+    };
+    refSiteWalks.set(sites, walk);
+  }
+  return walk;
+}
+
 export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite[] {
   const out: RefSite[] = [];
   const refs = spec.refs;
@@ -168,16 +191,8 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
     seen.add(key);
     out.push(site);
   };
-  const memberTypes = Object.keys(sites.members);
-
-  const positionParents = new Set([
-    ...Object.keys(sites.skip),
-    ...Object.keys(sites.values),
-    ...Object.keys(sites.writes),
-    ...memberTypes,
-  ]);
-  const keyed = sites.keyed ? [sites.keyed.node, ...sites.keyed.keyWrappers] : [];
-  walkWithAncestors(root, new Set([...sites.names, ...memberTypes]), (node, frames) => {
+  const walk = refSiteWalk(sites);
+  walkWithAncestors(root, walk.types, (node, frames) => {
     const memberRule = Object.hasOwn(sites.members, node.type) ? sites.members[node.type] : undefined;
     if (memberRule) {
       const nameNode = node.childForFieldName(memberRule.name);
@@ -217,7 +232,7 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
     const mode = modeOf(frames, sites, false);
     if (mode !== null) emit({ name, row: row(node), mode });
     return out.length < limit;
-  }, { keep: new Set(keyed), fieldParents: positionParents });
+  }, { keep: walk.keep, fieldParents: walk.fieldParents });
 
   for (const rule of sites.symbolRefs ?? []) {
     for (const node of descendantsOfTypes(root, rule.node)) {

@@ -173,6 +173,122 @@ export interface AncestorWalkOptions {
 }
 
 /**
+ * One file's tree laid out flat in document order, read in a single cursor pass so that
+ * the later walks of the extractors run over plain arrays instead of crossing into the
+ * runtime at every step. Only nodes of the kept types carry their node object, and only
+ * children of the listed parents carry their field name; a walk that asks for more falls
+ * back to a cursor walk of its own.
+ */
+interface FlatTree {
+  types: string[];
+  named: Uint8Array;
+  fields: (string | null)[];
+  /** The index just past each node's subtree. */
+  ends: Int32Array;
+  nodes: (SyntaxNode | undefined)[];
+  /** Index of each kept node, by node id. */
+  at: Map<number, number>;
+  kept: ReadonlySet<string>;
+  fieldParents: ReadonlySet<string>;
+}
+
+const flatTrees = new WeakMap<object, FlatTree>();
+// Whether a node is named depends only on its (alias-resolved) type, so it is asked once per type.
+const namedTypes = new WeakMap<object, Map<number, boolean>>();
+
+/** Lays out the tree under `root` for the walks of one file; `kept` and `fieldParents` bound what they may ask. */
+export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParents: Iterable<string>): void {
+  const keptSet = new Set(kept);
+  const parentSet = new Set(fieldParents);
+  const language = root.tree.getLanguage();
+  const names = (language as unknown as { types: (string | undefined)[] }).types;
+  let namedOf = namedTypes.get(language);
+  if (!namedOf) {
+    namedOf = new Map();
+    namedTypes.set(language, namedOf);
+  }
+  const types: string[] = [];
+  const named: number[] = [];
+  const fields: (string | null)[] = [];
+  const ends: number[] = [];
+  const nodes: (SyntaxNode | undefined)[] = [];
+  const at = new Map<number, number>();
+  const open: number[] = [];
+  const cursor = root.walk();
+  try {
+    const enter = (): void => {
+      const typeId = cursor.nodeTypeId;
+      const type = names[typeId] || 'ERROR';
+      let isNamed = namedOf.get(typeId);
+      if (isNamed === undefined) {
+        isNamed = cursor.nodeIsNamed;
+        namedOf.set(typeId, isNamed);
+      }
+      const parent = open.length > 0 ? types[open[open.length - 1] as number] : undefined;
+      const index = types.length;
+      types.push(type);
+      named.push(isNamed ? 1 : 0);
+      fields.push(parent !== undefined && parentSet.has(parent) ? cursor.currentFieldName() || null : null);
+      ends.push(0);
+      if (index === 0 || keptSet.has(type)) {
+        const node = index === 0 ? root : cursor.currentNode();
+        nodes[index] = node;
+        at.set(node.id, index);
+      }
+      open.push(index);
+    };
+    enter();
+    outer: for (;;) {
+      if (cursor.gotoFirstChild()) {
+        enter();
+        continue;
+      }
+      for (;;) {
+        ends[open.pop() as number] = types.length;
+        if (open.length === 0) break outer;
+        if (cursor.gotoNextSibling()) {
+          enter();
+          break;
+        }
+        cursor.gotoParent();
+      }
+    }
+  } finally {
+    cursor.delete();
+  }
+  nodes.length = types.length;
+  flatTrees.set(root.tree, {
+    types,
+    named: Uint8Array.from(named),
+    fields,
+    ends: Int32Array.from(ends),
+    nodes,
+    at,
+    kept: keptSet,
+    fieldParents: parentSet,
+  });
+}
+
+export function releaseFlatTree(root: SyntaxNode): void {
+  flatTrees.delete(root.tree);
+}
+
+const covers = (set: ReadonlySet<string>, wanted: Iterable<string>): boolean => {
+  for (const t of wanted) if (!set.has(t)) return false;
+  return true;
+};
+
+/** The flat tree and the start index for a walk from `node`, when the layout holds all the walk reads. */
+function flatStart(node: SyntaxNode, types: Iterable<string>, fieldParents?: Iterable<string>): [FlatTree, number] | null {
+  const flat = flatTrees.get(node.tree);
+  if (!flat) return null;
+  const start = flat.at.get(node.id);
+  if (start === undefined || !covers(flat.kept, types)) return null;
+  if (fieldParents !== undefined && !covers(flat.fieldParents, fieldParents)) return null;
+  return [flat, start];
+}
+
+/**
  * Visits the nodes of `types` in document order with the path from the root
  * (the last frame is the node's own). One cursor pass: asking a node for its
  * parent costs the depth of the tree, which deep minified files make quadratic.
@@ -186,6 +302,11 @@ export function walkWithAncestors(
 ): void {
   const keep = options.keep ?? new Set<string>();
   const fieldParents = options.fieldParents;
+  const flat = fieldParents ? flatStart(root, [...types, ...keep], fieldParents) : null;
+  if (flat) {
+    flatWalkWithAncestors(flat[0], flat[1], types, visit, keep, fieldParents as ReadonlySet<string>);
+    return;
+  }
   const cursor = root.walk();
   const frames: AncestorFrame[] = [];
   try {
@@ -223,6 +344,33 @@ export function walkWithAncestors(
   }
 }
 
+function flatWalkWithAncestors(
+  flat: FlatTree,
+  start: number,
+  types: ReadonlySet<string>,
+  visit: (node: SyntaxNode, frames: AncestorFrame[]) => boolean | undefined,
+  keep: ReadonlySet<string>,
+  fieldParents: ReadonlySet<string>,
+): void {
+  const frames: AncestorFrame[] = [];
+  const openEnds: number[] = [];
+  const end = flat.ends[start] as number;
+  for (let i = start; i < end; i++) {
+    while (openEnds.length > 0 && (openEnds[openEnds.length - 1] as number) <= i) {
+      openEnds.pop();
+      frames.pop();
+    }
+    const type = flat.types[i] as string;
+    const parent = frames[frames.length - 1];
+    const frame: AncestorFrame = { type, field: parent && fieldParents.has(parent.type) ? (flat.fields[i] as string | null) : null };
+    const wanted = types.has(type);
+    if (wanted || keep.has(type)) frame.node = flat.nodes[i];
+    frames.push(frame);
+    openEnds.push(flat.ends[i] as number);
+    if (wanted && visit(frame.node as SyntaxNode, frames) === false) return;
+  }
+}
+
 /** Whether the frame at `index` sits in a position that `rule` lists for its parent's type. */
 export function framePosition(rule: PositionRule | undefined, frames: AncestorFrame[], index: number): boolean {
   const parent = frames[index - 1];
@@ -242,6 +390,17 @@ export function walkScope(
   visit: (node: SyntaxNode) => void,
   interest?: ReadonlySet<string>,
 ): void {
+  const flat = interest ? flatStart(scope, interest) : null;
+  if (flat) {
+    const [tree, start] = flat;
+    const end = tree.ends[start] as number;
+    for (let i = start + 1; i < end; ) {
+      const type = tree.types[i] as string;
+      if (tree.named[i] === 1 && interest?.has(type)) visit(tree.nodes[i] as SyntaxNode);
+      i = stop.has(type) ? (tree.ends[i] as number) : i + 1;
+    }
+    return;
+  }
   const cursor = scope.walk();
   try {
     if (!cursor.gotoFirstChild()) return;

@@ -38,6 +38,8 @@ interface TypedReceiverAdapter {
   scopes: ReadonlySet<string>;
   classes: ReadonlySet<string>;
   siteTypes: ReadonlySet<string>;
+  /** The node types the binding and field walks visit. */
+  walkTypes: readonly ReadonlySet<string>[];
   /** The site of a node of `siteTypes`, given the node's path from the root. */
   site(node: SyntaxNode, frames: AncestorFrame[]): TypedSite | null;
   /** Name of the enclosing class, from the kept class and scope nodes, innermost last. */
@@ -194,11 +196,13 @@ function tsParamName(param: SyntaxNode): string | null {
 
 const TS_PARAM_TYPES = new Set(['required_parameter', 'optional_parameter']);
 const TS_DECLARATOR = new Set(['variable_declarator']);
+const TS_ASSIGNMENT = new Set(['assignment_expression']);
 
 const jsAdapter: TypedReceiverAdapter = {
   scopes: TS_SCOPES,
   classes: TS_CLASSES,
   siteTypes: new Set(['member_expression']),
+  walkTypes: [TS_DECLARATOR, TS_ASSIGNMENT],
   site(node, frames) {
     const object = node.childForFieldName('object');
     const property = node.childForFieldName('property');
@@ -282,7 +286,7 @@ const jsAdapter: TypedReceiverAdapter = {
               const type = made ?? (value.type === 'identifier' ? paramTypes.get(value.text) : undefined);
               if (type) bindName(own, property, bind(type, 'field'));
             },
-            new Set(['assignment_expression']),
+            TS_ASSIGNMENT,
           );
         }
       }
@@ -387,6 +391,7 @@ const goAdapter: TypedReceiverAdapter = {
   scopes: GO_SCOPES,
   classes: new Set(),
   siteTypes: new Set(['selector_expression']),
+  walkTypes: [GO_BINDING_NODES],
   site(node, frames) {
     const object = node.childForFieldName('operand');
     const field = node.childForFieldName('field');
@@ -572,6 +577,7 @@ const pythonAdapter: TypedReceiverAdapter = {
   scopes: PY_SCOPES,
   classes: PY_CLASSES,
   siteTypes: new Set(['attribute']),
+  walkTypes: [PY_ASSIGNMENT],
   site(node, frames) {
     const object = node.childForFieldName('object');
     const attribute = node.childForFieldName('attribute');
@@ -684,11 +690,13 @@ function rubyLetBinding(call: SyntaxNode): [string, Binding | null] | null {
 }
 
 const RB_BINDING_NODES = new Set(['call', 'assignment']);
+const RB_ASSIGNMENT = new Set(['assignment']);
 
 const rubyAdapter: TypedReceiverAdapter = {
   scopes: RB_SCOPES,
   classes: RB_CLASSES,
   siteTypes: new Set(['call']),
+  walkTypes: [RB_BINDING_NODES, RB_ASSIGNMENT],
   site(node, frames) {
     const object = node.childForFieldName('receiver');
     const method = node.childForFieldName('method');
@@ -743,7 +751,7 @@ const rubyAdapter: TypedReceiverAdapter = {
           const made = rubyConstructed(node.childForFieldName('right'));
           bindName(own, left.text, made ? bind(made, 'field') : null);
         },
-        new Set(['assignment']),
+        RB_ASSIGNMENT,
       );
     }
   },
@@ -799,6 +807,14 @@ const ADAPTERS: Readonly<Partial<Record<LanguageId, TypedReceiverAdapter>>> = {
 
 export function hasTypedReceiverAdapter(lang: string): boolean {
   return Object.hasOwn(ADAPTERS, lang);
+}
+
+/** The node types and field parents the walks of a language's typed receivers read. */
+export function typedReceiverWalk(lang: string): { types: string[]; fieldParents: string[] } {
+  const adapter = Object.hasOwn(ADAPTERS, lang) ? ADAPTERS[lang as LanguageId] : undefined;
+  if (!adapter) return { types: [], fieldParents: [] };
+  const types = [adapter.scopes, adapter.classes, adapter.siteTypes, ...adapter.walkTypes].flatMap((set) => [...set]);
+  return { types, fieldParents: [...SITE_FIELD_PARENTS] };
 }
 
 export interface TypedReceiverResult {
