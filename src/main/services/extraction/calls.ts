@@ -76,9 +76,27 @@ function dynamicName(node: SyntaxNode, rule: CallRule, base: string, suffix: str
 
 /** The constant path named by a call's receiver, looking through `new`/`set` calls on it. */
 export function readReceiverTypePath(node: SyntaxNode, rule: CallRule): TypePath | undefined {
-  const receiverField = (rule.receiverFields ?? []).find((f) => node.childForFieldName(f));
-  if (!receiverField) return undefined;
-  let child = node.childForFieldName(receiverField);
+  return receiverTypePath(node, rule, firstReceiverChild(node, rule));
+}
+
+interface ReceiverChild {
+  field: string;
+  child: SyntaxNode;
+}
+
+/** The child in the first of the rule's receiver fields that the node has. */
+function firstReceiverChild(node: SyntaxNode, rule: CallRule): ReceiverChild | null {
+  for (const field of rule.receiverFields ?? []) {
+    const child = node.childForFieldName(field);
+    if (child) return { field, child };
+  }
+  return null;
+}
+
+function receiverTypePath(node: SyntaxNode, rule: CallRule, receiver: ReceiverChild | null): TypePath | undefined {
+  if (!receiver) return undefined;
+  const receiverField = receiver.field;
+  let child: SyntaxNode | null = receiver.child;
   if (rule.typeThrough) {
     for (let i = 0; child && i < TYPE_THROUGH_LEVELS && child.type === node.type; i++) {
       const method = child.childForFieldName('method');
@@ -115,13 +133,12 @@ function ruleCallSites(root: SyntaxNode, rule: CallRule, suffix: string, out: Ca
     if (base === null) continue;
     const dynamic = dynamicName(node, rule, base, suffix);
     const receiverBase = rule.calleeTypes ? callee : node;
-    const receiverType = rule.typeReceivers ? readReceiverTypePath(receiverBase, rule) : undefined;
+    const receiverFound = firstReceiverChild(receiverBase, rule);
+    const receiverChild = receiverFound?.child;
+    const receiverType = rule.typeReceivers ? receiverTypePath(receiverBase, rule, receiverFound) : undefined;
     const alias =
       receiverType && rule.nameAliases && Object.hasOwn(rule.nameAliases, base) ? rule.nameAliases[base] : undefined;
     const name = dynamic ?? alias ?? (rule.nameSuffix ? base + rule.nameSuffix : base);
-    const receiverChild = (rule.receiverFields ?? [])
-      .map((f) => receiverBase.childForFieldName(f))
-      .find((c): c is SyntaxNode => c !== null);
     const calleeIsName = isIdentNode(callee, suffix);
     const member = receiverChild !== undefined || !calleeIsName;
     let receiver: string | null = receiverChild ? firstIdentifier(receiverChild) : null;
@@ -240,12 +257,17 @@ export function extractControllerFilterCalls(root: SyntaxNode, filters: FilterCa
     let privatePart = false;
     const decls: FilterDecl[] = [];
     const actions: { name: string; row: number }[] = [];
+    const actionNodes: SyntaxNode[] = [];
     for (const statement of filterStatements(cls)) {
-      if (statement.type === 'identifier' && (statement.text === 'private' || statement.text === 'protected')) {
-        privatePart = true;
-        continue;
+      const type = statement.type;
+      if (type === 'identifier') {
+        const text = statement.text;
+        if (text === 'private' || text === 'protected') {
+          privatePart = true;
+          continue;
+        }
       }
-      if (statement.type === 'call' && !statement.childForFieldName('receiver')) {
+      if (type === 'call' && !statement.childForFieldName('receiver')) {
         const method = statement.childForFieldName('method')?.text;
         if (method && filters.names.includes(method)) {
           const decl = readFilterDecl(statement, suffix);
@@ -253,10 +275,13 @@ export function extractControllerFilterCalls(root: SyntaxNode, filters: FilterCa
           continue;
         }
       }
-      if (statement.type === filters.methodNode && !privatePart) {
-        const name = statement.childForFieldName('name')?.text;
-        if (name) actions.push({ name, row: row(statement) });
-      }
+      if (type === filters.methodNode && !privatePart) actionNodes.push(statement);
+    }
+    // Action names matter only to a class that declares filters.
+    if (decls.length === 0) continue;
+    for (const statement of actionNodes) {
+      const name = statement.childForFieldName('name')?.text;
+      if (name) actions.push({ name, row: row(statement) });
     }
     for (const decl of decls) {
       for (const action of actions) {
