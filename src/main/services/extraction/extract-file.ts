@@ -53,15 +53,17 @@ export function extractParsedFile(
   typedReceivers: boolean,
   testLinks: boolean,
 ): ParsedFileRecord {
-  indexTree(root, rootQueryTypes(spec, references));
+  const queried = rootQueryTypes(spec, references);
   const walks = walkedTypes(spec, lang, references && spec.refs !== undefined, typedReceivers && hasTypedReceiverAdapter(lang));
-  // With references or typed receivers on, several walks cover the whole tree; they share one layout.
-  if (walks) flattenTree(root, walks.types, walks.fieldParents);
+  // With references or typed receivers on, several walks cover the whole tree; they and the
+  // typed queries share one layout, read in one pass.
+  if (walks) flattenTree(root, [...walks.types, ...queried], walks.fieldParents);
+  else indexTree(root, queried);
   try {
     return assembleRecord(root, rel, content, spec, lang, references, typedReceivers, testLinks);
   } finally {
-    releaseTreeIndex(root);
     if (walks) releaseFlatTree(root);
+    else releaseTreeIndex(root);
   }
 }
 

@@ -78,7 +78,38 @@ export function descendantsOfTypes(node: SyntaxNode, types: readonly string[] | 
     const positions = list.length === 1 ? (index.byType.get(list[0] as string) as number[]) : mergeSorted(list.map((t) => index.byType.get(t) as number[]));
     return positions.map((i) => index.all[i] as SyntaxNode);
   }
+  const flat = flatStart(node, list);
+  if (flat) return flatDescendants(flat[0], flat[1], list);
   return nativeDescendants(node, list);
+}
+
+function firstAtOrAfter(positions: readonly number[], index: number): number {
+  let lo = 0;
+  let hi = positions.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((positions[mid] as number) < index) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The kept nodes of `types` in the subtree at `start`, as the native walk gives them. */
+function flatDescendants(flat: FlatTree, start: number, types: readonly string[]): SyntaxNode[] {
+  const end = flat.ends[start] as number;
+  const picked = types.map((t) => {
+    const positions = flat.byType.get(t) as number[];
+    return positions.slice(firstAtOrAfter(positions, start), firstAtOrAfter(positions, end));
+  });
+  const positions = picked.length === 1 ? (picked[0] as number[]) : mergeSorted(picked);
+  const out: SyntaxNode[] = [];
+  for (const i of positions) {
+    const node = flat.nodes[i] as SyntaxNode;
+    // The native walk passes over nodes that end at the very start of the file; the start node is always kept.
+    if (i !== start && node.startIndex === 0 && node.endIndex === 0) continue;
+    out.push(node);
+  }
+  return out;
 }
 
 function mergeSorted(lists: number[][]): number[] {
@@ -188,6 +219,8 @@ interface FlatTree {
   nodes: (SyntaxNode | undefined)[];
   /** Index of each kept node, by node id. */
   at: Map<number, number>;
+  /** Indexes of the kept nodes of each type, in document order. */
+  byType: Map<string, number[]>;
   kept: ReadonlySet<string>;
   fieldParents: ReadonlySet<string>;
 }
@@ -213,6 +246,7 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
   const ends: number[] = [];
   const nodes: (SyntaxNode | undefined)[] = [];
   const at = new Map<number, number>();
+  const byType = new Map<string, number[]>([...keptSet].map((t) => [t, []]));
   const open: number[] = [];
   const cursor = root.walk();
   try {
@@ -234,6 +268,7 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
         const node = index === 0 ? root : cursor.currentNode();
         nodes[index] = node;
         at.set(node.id, index);
+        byType.get(type)?.push(index);
       }
       open.push(index);
     };
@@ -264,6 +299,7 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
     ends: Int32Array.from(ends),
     nodes,
     at,
+    byType,
     kept: keptSet,
     fieldParents: parentSet,
   });

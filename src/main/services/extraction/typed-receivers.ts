@@ -248,7 +248,7 @@ const jsAdapter: TypedReceiverAdapter = {
     return map;
   },
   collectFields(root, fields) {
-    for (const cls of root.descendantsOfType([...TS_CLASSES])) {
+    for (const cls of descendantsOfTypes(root, [...TS_CLASSES])) {
       const name = readable(cls.childForFieldName('name'));
       const body = cls.childForFieldName('body');
       if (!name || !body) continue;
@@ -454,7 +454,7 @@ const goAdapter: TypedReceiverAdapter = {
   },
   collectFields(root, fields, results) {
     const resultMap = fieldsOf(fields, '\u0000results');
-    for (const fn of root.descendantsOfType('function_declaration')) {
+    for (const fn of descendantsOfTypes(root, 'function_declaration')) {
       const name = readable(fn.childForFieldName('name'));
       const result = fn.childForFieldName('result');
       if (!name || !result) continue;
@@ -467,7 +467,7 @@ const goAdapter: TypedReceiverAdapter = {
       }
     }
     this.results = goResults(fields);
-    for (const spec of root.descendantsOfType('type_spec')) {
+    for (const spec of descendantsOfTypes(root, 'type_spec')) {
       const name = readable(spec.childForFieldName('name'));
       const struct = spec.childForFieldName('type');
       if (!name || struct?.type !== 'struct_type') continue;
@@ -498,7 +498,7 @@ const goAdapter: TypedReceiverAdapter = {
 
 function goMethodOwners(root: SyntaxNode): MethodOwner[] {
   const out: MethodOwner[] = [];
-  for (const method of root.descendantsOfType('method_declaration')) {
+  for (const method of descendantsOfTypes(root, 'method_declaration')) {
     const name = readable(method.childForFieldName('name'));
     const decl = method.childForFieldName('receiver')?.namedChildren.find((c) => c.type === 'parameter_declaration');
     const type = readGoTypePath(decl?.childForFieldName('type'));
@@ -608,7 +608,7 @@ const pythonAdapter: TypedReceiverAdapter = {
     return map;
   },
   collectFields(root, fields) {
-    for (const cls of root.descendantsOfType('class_definition')) {
+    for (const cls of descendantsOfTypes(root, 'class_definition')) {
       const name = readable(cls.childForFieldName('name'));
       const body = cls.childForFieldName('body');
       if (!name || !body) continue;
@@ -738,7 +738,7 @@ const rubyAdapter: TypedReceiverAdapter = {
     return map;
   },
   collectFields(root, fields) {
-    for (const cls of root.descendantsOfType([...RB_CLASSES])) {
+    for (const cls of descendantsOfTypes(root, [...RB_CLASSES])) {
       const name = cls.childForFieldName('name')?.text;
       if (!name) continue;
       const own = fieldsOf(fields, name);
