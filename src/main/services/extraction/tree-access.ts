@@ -102,6 +102,8 @@ function flatDescendants(flat: FlatTree, start: number, types: readonly string[]
     return positions.slice(firstAtOrAfter(positions, start), firstAtOrAfter(positions, end));
   });
   const positions = picked.length === 1 ? (picked[0] as number[]) : mergeSorted(picked);
+  // As the native query is used, the start node itself always counts when its type is asked for.
+  if (types.includes(flat.types[start] as string) && positions[0] !== start) positions.unshift(start);
   const out: SyntaxNode[] = [];
   for (const i of positions) {
     const node = flat.nodes[i] as SyntaxNode;
@@ -268,7 +270,8 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
         const node = index === 0 ? root : cursor.currentNode();
         nodes[index] = node;
         at.set(node.id, index);
-        byType.get(type)?.push(index);
+        // The native query matches grammar symbols only, never the error symbol's stand-in name.
+        if (names[typeId] !== undefined) byType.get(type)?.push(index);
       }
       open.push(index);
     };

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { LanguageId } from './languages.js';
+import type { SyntaxNode } from './parser.js';
+import { withSnippetTree } from './snippet-parse.js';
+import { descendantsOfTypes, flattenTree, releaseFlatTree, walkScope, walkWithAncestors } from './tree-access.js';
+
+// The flat layout must answer every walk and query exactly as the cursor and the native walk do.
+
+interface Case {
+  lang: LanguageId;
+  source: string;
+  types: string[];
+  scopes: string[];
+  fieldParents: string[];
+}
+
+const CASES: [string, Case][] = [
+  [
+    'typescript',
+    {
+      lang: 'typescript',
+      source: 'class A { m(x: T) { const y = x.f(1); this.z = y; return () => y.g; } }\nfunction f() { a.b.c(d); }\n',
+      types: ['identifier', 'member_expression', 'call_expression', 'variable_declarator', 'assignment_expression'],
+      scopes: ['method_definition', 'arrow_function', 'function_declaration', 'class_declaration'],
+      fieldParents: ['call_expression', 'member_expression', 'assignment_expression'],
+    },
+  ],
+  [
+    'ruby with broken syntax',
+    {
+      lang: 'ruby',
+      source: 'class C < B\n  def m(a)\n    x = a.b(\n    @y = Z.new\n  end\n  def n; m 1; end\nend\n)',
+      types: ['identifier', 'call', 'assignment', 'ERROR', 'instance_variable'],
+      scopes: ['method', 'class', 'module'],
+      fieldParents: ['call', 'assignment', 'method'],
+    },
+  ],
+  [
+    'python',
+    {
+      lang: 'python',
+      source: 'import os\nclass K(Base):\n    def f(self, v: int):\n        self.v = v\n        return os.path.join(v)\nlambda q: q.r\n',
+      types: ['identifier', 'attribute', 'assignment', 'call'],
+      scopes: ['function_definition', 'lambda', 'class_definition'],
+      fieldParents: ['attribute', 'assignment', 'call', 'keyword_argument'],
+    },
+  ],
+  ['an empty go file', { lang: 'go', source: '', types: ['source_file', 'identifier'], scopes: ['source_file'], fieldParents: [] }],
+  [
+    'go with a missing token',
+    {
+      lang: 'go',
+      source: 'package p\nfunc (s *S) M() { v := s.x.Y(1); f(v }\n',
+      types: ['identifier', 'selector_expression', 'call_expression', 'short_var_declaration', 'field_identifier'],
+      scopes: ['function_declaration', 'method_declaration', 'func_literal'],
+      fieldParents: ['call_expression', 'selector_expression'],
+    },
+  ],
+];
+
+type Trace = unknown[];
+
+function traceAll(root: SyntaxNode, c: Case): Trace {
+  const out: Trace = [];
+  const types = new Set(c.types);
+  const scopes = new Set(c.scopes);
+  walkWithAncestors(
+    root,
+    types,
+    (node, frames) => {
+      out.push(['visit', node.id, frames.map((f) => [f.type, f.field, f.node?.id ?? null])]);
+      return true;
+    },
+    { keep: scopes, fieldParents: new Set(c.fieldParents) },
+  );
+  const scopeNodes = descendantsOfTypes(root, c.scopes);
+  out.push(['scopes', scopeNodes.map((n) => n.id)]);
+  for (const scope of [root, ...scopeNodes]) {
+    const seen: number[] = [];
+    walkScope(scope, scopes, (node) => seen.push(node.id), types);
+    out.push(['scope', scope.id, seen]);
+    out.push(['below', scope.id, descendantsOfTypes(scope, c.types).map((n) => n.id)]);
+  }
+  // Stopping early.
+  let count = 0;
+  walkWithAncestors(root, types, () => ++count < 3, { fieldParents: new Set(c.fieldParents) });
+  out.push(['stopped after', count]);
+  return out;
+}
+
+describe('the flat layout of a tree', () => {
+  it.each(CASES)('answers walks and queries as the cursor does (%s)', async (_name, c) => {
+    await withSnippetTree(c.lang, c.source, (root) => {
+      const byCursor = traceAll(root, c);
+      flattenTree(root, [...c.types, ...c.scopes], c.fieldParents);
+      try {
+        expect(traceAll(root, c)).toEqual(byCursor);
+      } finally {
+        releaseFlatTree(root);
+      }
+    });
+  });
+
+  it('falls back to the cursor for a walk that reads more than the layout holds', async () => {
+    const c = CASES[0]?.[1] as Case;
+    await withSnippetTree(c.lang, c.source, (root) => {
+      const read = (): unknown[] => {
+        const out: unknown[] = [];
+        walkWithAncestors(root, new Set(['property_identifier']), (node, frames) => {
+          out.push([node.id, frames.map((f) => f.field)]);
+          return true;
+        }, { fieldParents: new Set(['member_expression', 'class_body']) });
+        walkScope(root, new Set(), (node) => out.push(node.type));
+        return out;
+      };
+      const byCursor = read();
+      expect(byCursor.length).toBeGreaterThan(10);
+      flattenTree(root, ['identifier'], ['member_expression']);
+      try {
+        expect(read()).toEqual(byCursor);
+      } finally {
+        releaseFlatTree(root);
+      }
+    });
+  });
+});
