@@ -245,13 +245,42 @@ export async function upsertGraphEdges(projectId: string, edges: readonly CodeGr
 // ---------------------------------------------------------------------------------------------
 // Atomic replacement: readers (agent tools, the own MCP server) see the old graph or the new one,
 // never a half-saved one. The stored graph is read in short pages and compared with the new one in
-// memory; one transaction then applies only the difference together with the meta row, so a
-// rebuild that changed little swaps fast and nothing long runs before it.
+// memory; the rows to put are staged in short chunks; one transaction then applies only the
+// difference together with the meta row, so a rebuild that changed little swaps fast and nothing
+// long runs before it.
 
 const DIFF_PAGE = 5000;
 
-type NodeTable = 'code_graph_nodes';
-type EdgeTable = 'code_graph_edges' | 'code_graph_edge_overflow';
+type NodeTable = 'code_graph_nodes' | 'temp.cg_stage_nodes';
+type EdgeTable = 'code_graph_edges' | 'code_graph_edge_overflow' | 'temp.cg_stage_edges' | 'temp.cg_stage_overflow';
+
+// The rows to put go to per-connection staging tables in short chunks first, so that the swap
+// copies them in single statements however many there are.
+function ensureStagingTables(): void {
+  db().exec(`
+CREATE TEMP TABLE IF NOT EXISTS cg_stage_nodes (
+  project_id TEXT NOT NULL, node_id TEXT NOT NULL, kind TEXT NOT NULL, name TEXT NOT NULL, file TEXT NOT NULL,
+  start_line INTEGER NOT NULL DEFAULT 0, end_line INTEGER NOT NULL DEFAULT 0, exported INTEGER NOT NULL DEFAULT 0,
+  community INTEGER NOT NULL DEFAULT -1, detail TEXT, PRIMARY KEY (project_id, node_id));
+CREATE TEMP TABLE IF NOT EXISTS cg_stage_edges (
+  project_id TEXT NOT NULL, src TEXT NOT NULL, dst TEXT NOT NULL, type TEXT NOT NULL, confidence TEXT NOT NULL,
+  PRIMARY KEY (project_id, src, dst, type));
+CREATE TEMP TABLE IF NOT EXISTS cg_stage_overflow (
+  project_id TEXT NOT NULL, src TEXT NOT NULL, dst TEXT NOT NULL, type TEXT NOT NULL, confidence TEXT NOT NULL,
+  PRIMARY KEY (project_id, src, dst, type));`);
+}
+
+const STAGING_TABLES = ['cg_stage_nodes', 'cg_stage_edges', 'cg_stage_overflow'];
+
+/** Empties the project's staging rows a page at a time, so a large staged graph never holds the thread. */
+async function clearStaging(projectId: string): Promise<void> {
+  for (const t of STAGING_TABLES) {
+    const page = db().prepare(
+      `DELETE FROM temp.${t} WHERE rowid IN (SELECT rowid FROM temp.${t} WHERE project_id = ? LIMIT ${GRAPH_WRITE_LIMITS.rowsPerTransaction})`,
+    );
+    while (page.run(projectId).changes > 0) await nextTurn();
+  }
+}
 
 function nodeWriter(table: NodeTable, projectId: string): (node: CodeGraphNode) => void {
   const insert = db().prepare(
@@ -383,6 +412,11 @@ export async function replaceCodeGraph(
   options: WriteOptions = {},
 ): Promise<ReplacementTiming> {
   const { signal } = options;
+  ensureStagingTables();
+  await clearStaging(projectId);
+  const check = () => {
+    if (signal?.aborted) throw new SyncCancelledError();
+  };
   try {
     const nodes = await differenceToStored(graph.nodes, (n) => ({ key: n.nodeId, columns: nodeColumns(n) }), storedNodePages(projectId), signal);
     const edges = await differenceToStored(graph.edges, keyedEdge, storedEdgePages('code_graph_edges', projectId), signal);
@@ -390,33 +424,43 @@ export async function replaceCodeGraph(
     const overflow = withOverflow
       ? await differenceToStored(graph.overflow ?? [], keyedEdge, storedEdgePages('code_graph_edge_overflow', projectId), signal)
       : null;
+    await writeRowsInTimedChunks(nodes.put, nodeWriter('temp.cg_stage_nodes', projectId), options);
+    check();
+    await writeRowsInTimedChunks(edges.put, edgeWriter('temp.cg_stage_edges', projectId), options);
+    check();
+    await writeRowsInTimedChunks(overflow?.put ?? [], edgeWriter('temp.cg_stage_overflow', projectId), options);
     await nextTurn();
-    if (signal?.aborted) throw new SyncCancelledError();
+    check();
 
     const began = performance.now();
     let rowsChanged = 0;
     const dropEdge = (table: EdgeTable) => db().prepare(`DELETE FROM ${table} WHERE project_id = ? AND src = ? AND dst = ? AND type = ?`);
     db().transaction(() => {
+      const run = (sql: string) => db().prepare(sql).run(projectId).changes;
       const dropGraphEdge = dropEdge('code_graph_edges');
       for (const key of edges.drop) rowsChanged += dropGraphEdge.run(projectId, ...key).changes;
       const dropNode = db().prepare('DELETE FROM code_graph_nodes WHERE project_id = ? AND node_id = ?');
       for (const key of nodes.drop) rowsChanged += dropNode.run(projectId, ...key).changes;
-      const putNode = nodeWriter('code_graph_nodes', projectId);
-      for (const n of nodes.put) putNode(n);
-      const putEdge = edgeWriter('code_graph_edges', projectId);
-      for (const e of edges.put) putEdge(e);
-      rowsChanged += nodes.put.length + edges.put.length;
+      rowsChanged += run(`INSERT OR REPLACE INTO main.code_graph_nodes
+           (project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail)
+         SELECT project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail
+         FROM temp.cg_stage_nodes WHERE project_id = ?`);
+      rowsChanged += run(`INSERT INTO main.code_graph_edges (project_id, src, dst, type, confidence)
+         SELECT project_id, src, dst, type, confidence FROM temp.cg_stage_edges WHERE project_id = ?
+         ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`);
       upsertCodeGraphMeta(projectId, meta);
       if (overflow) {
         const dropOverflow = dropEdge('code_graph_edge_overflow');
         for (const key of overflow.drop) dropOverflow.run(projectId, ...key);
-        const putOverflow = edgeWriter('code_graph_edge_overflow', projectId);
-        for (const e of overflow.put) putOverflow(e);
+        run(`INSERT INTO main.code_graph_edge_overflow (project_id, src, dst, type, confidence)
+           SELECT project_id, src, dst, type, confidence FROM temp.cg_stage_overflow WHERE project_id = ?
+           ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`);
       }
     })();
     return { swapMs: performance.now() - began, rowsChanged };
   } finally {
     digestCache.delete(projectId);
+    await clearStaging(projectId);
   }
 }
 
