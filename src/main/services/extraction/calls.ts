@@ -8,6 +8,7 @@ import {
   framePosition,
   walkWithAncestors,
   firstIdentifier,
+  flatParentType,
   isFieldChild,
   isValidIdentifier,
   row,
@@ -114,6 +115,9 @@ function receiverTypePath(node: SyntaxNode, rule: CallRule, receiver: ReceiverCh
 }
 
 function isLeftOf(node: SyntaxNode, parentTypes: readonly string[]): boolean {
+  // Asking a node for its parent walks down from the root; the flat layout rules most calls out first.
+  const known = flatParentType(node);
+  if (known === null || (known !== undefined && !parentTypes.includes(known))) return false;
   const parent = node.parent;
   return !!parent && parentTypes.includes(parent.type) && isFieldChild(node, 'left');
 }

@@ -218,6 +218,8 @@ interface FlatTree {
   fields: (string | null)[];
   /** The index just past each node's subtree. */
   ends: Int32Array;
+  /** Each node's parent index; -1 for the root. */
+  parents: Int32Array;
   nodes: (SyntaxNode | undefined)[];
   /** Index of each kept node, by node id. */
   at: Map<number, number>;
@@ -246,6 +248,7 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
   const named: number[] = [];
   const fields: (string | null)[] = [];
   const ends: number[] = [];
+  const parents: number[] = [];
   const nodes: (SyntaxNode | undefined)[] = [];
   const at = new Map<number, number>();
   const byType = new Map<string, number[]>([...keptSet].map((t) => [t, []]));
@@ -260,8 +263,10 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
         isNamed = cursor.nodeIsNamed;
         namedOf.set(typeId, isNamed);
       }
-      const parent = open.length > 0 ? types[open[open.length - 1] as number] : undefined;
+      const parentIndex = open.length > 0 ? (open[open.length - 1] as number) : -1;
+      const parent = parentIndex >= 0 ? types[parentIndex] : undefined;
       const index = types.length;
+      parents.push(parentIndex);
       types.push(type);
       named.push(isNamed ? 1 : 0);
       fields.push(parent !== undefined && parentSet.has(parent) ? cursor.currentFieldName() || null : null);
@@ -300,12 +305,22 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
     named: Uint8Array.from(named),
     fields,
     ends: Int32Array.from(ends),
+    parents: Int32Array.from(parents),
     nodes,
     at,
     byType,
     kept: keptSet,
     fieldParents: parentSet,
   });
+}
+
+/** The type of a node's parent read from the flat layout: null at the root, undefined when the layout does not hold the node. */
+export function flatParentType(node: SyntaxNode): string | null | undefined {
+  const flat = flatTrees.get(node.tree);
+  const index = flat?.at.get(node.id);
+  if (flat === undefined || index === undefined) return undefined;
+  const parent = flat.parents[index] as number;
+  return parent < 0 ? null : (flat.types[parent] as string);
 }
 
 export function releaseFlatTree(root: SyntaxNode): void {

@@ -776,9 +776,9 @@ const MIXIN_METHODS = new Set(['include', 'extend', 'prepend']);
 function rubyMixins(root: SyntaxNode): MixinRecord[] {
   const out: MixinRecord[] = [];
   for (const call of descendantsOfTypes(root, 'call')) {
-    if (call.childForFieldName('receiver')) continue;
     const method = call.childForFieldName('method')?.text;
     if (!method || !MIXIN_METHODS.has(method)) continue;
+    if (call.childForFieldName('receiver')) continue;
     // Mixin calls are few, so climbing to the enclosing class costs little.
     let subject: string | undefined;
     for (let up = call.parent; up && subject === undefined; up = up.parent) {
@@ -868,6 +868,21 @@ export function inferTypedReceivers(
     return map;
   };
 
+  // The enclosing chain of a node is fixed by its innermost member, so its class is read once per chain.
+  const classByInnermost = new Map<number, string | undefined>();
+  let classOfFile: { name: string | undefined } | undefined;
+  const classOf = (enclosing: SyntaxNode[], length: number): string | undefined => {
+    if (length === 0) {
+      classOfFile ??= { name: local.classOf([]) };
+      return classOfFile.name;
+    }
+    const innermost = (enclosing[length - 1] as SyntaxNode).id;
+    if (classByInnermost.has(innermost)) return classByInnermost.get(innermost);
+    const name = local.classOf(length === enclosing.length ? enclosing : enclosing.slice(0, length));
+    classByInnermost.set(innermost, name);
+    return name;
+  };
+
   const callMap = new Map<string, SiteEntry>();
   const refMap = new Map<string, SiteEntry>();
   const keep = new Set([...local.scopes, ...local.classes]);
@@ -879,15 +894,15 @@ export function inferTypedReceivers(
       if (!site) return true;
       const enclosing: SyntaxNode[] = [];
       for (let i = 0; i < frames.length - 1; i++) {
-        const kept = (frames[i] as AncestorFrame).node;
-        if (kept && keep.has(kept.type) && i > 0) enclosing.push(kept);
+        const frame = frames[i] as AncestorFrame;
+        if (frame.node && keep.has(frame.type) && i > 0) enclosing.push(frame.node);
       }
-      const cls = local.classOf(enclosing);
+      const cls = classOf(enclosing, enclosing.length);
       const lookup: Lookup = (name) => {
         for (let i = enclosing.length - 1; i >= 0; i--) {
           const scope = enclosing[i] as SyntaxNode;
           if (!local.scopes.has(scope.type)) continue;
-          const map = bindingsOf(scope, false, local.classOf(enclosing.slice(0, i + 1)));
+          const map = bindingsOf(scope, false, classOf(enclosing, i + 1));
           if (map.has(name)) return map.get(name) ?? null;
         }
         const rootMap = bindingsOf(root, true, undefined);
