@@ -1,7 +1,7 @@
 import type { SymbolDecl } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
 import type { ExportedRule, ExtractionSpec, NameRule } from './specs/types.js';
-import { descendantsOfTypes, endLine, isValidIdentifier, startLine } from './tree-access.js';
+import { descendantsOfTypes, endLine, flatAncestorTypes, isValidIdentifier, startLine } from './tree-access.js';
 
 const DECLARATOR_STEPS = 8;
 const CAPITALISED_WORD = /^[A-Z][A-Za-z0-9_]*$/;
@@ -55,6 +55,9 @@ export function isExportedByRule(node: SyntaxNode, name: string, rule: ExportedR
     case 'child-text':
       return node.namedChildren.some((c) => rule.types.includes(c.type) && c.text.includes(rule.match));
     case 'ancestor': {
+      // Asking a node for its parent walks down from the root; the flat layout answers without it.
+      const known = flatAncestorTypes(node, rule.depth);
+      if (known) return known.some((t) => rule.types.includes(t));
       let current = node.parent;
       for (let i = 0; current && i < rule.depth; i++, current = current.parent) {
         if (rule.types.includes(current.type)) return true;
@@ -65,6 +68,8 @@ export function isExportedByRule(node: SyntaxNode, name: string, rule: ExportedR
 }
 
 function hasAncestorOf(node: SyntaxNode, types: readonly string[]): boolean {
+  const known = flatAncestorTypes(node);
+  if (known) return known.some((t) => types.includes(t));
   for (let current = node.parent; current; current = current.parent) {
     if (types.includes(current.type)) return true;
   }

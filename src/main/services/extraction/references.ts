@@ -6,6 +6,7 @@ import {
   type AncestorFrame,
   descendantsOfTypes,
   endLine,
+  flatAncestorTypes,
   framePosition,
   isValidIdentifier,
   row,
@@ -17,8 +18,28 @@ import {
 /** Names that are language keywords or ambient values, never references to a declaration. */
 const NEVER_SITES = new Set(['undefined', 'arguments', 'NaN', 'Infinity', 'self', 'cls', 'this', 'nil', 'iota']);
 
+/**
+ * Whether the ancestor types allow the rule's placement, read from the flat layout when it holds
+ * the node: most candidates fail here without asking the runtime for parents.
+ */
+function placementPossible(node: SyntaxNode, rule: RefDeclRule): boolean {
+  const ancestors = flatAncestorTypes(node);
+  if (!ancestors) return true;
+  if (rule.within && (ancestors.length === 0 || !rule.within.includes(ancestors[0] as string))) return false;
+  if (rule.scope) {
+    let at = 0;
+    while (at < ancestors.length && rule.scope.wrappers.includes(ancestors[at] as string)) at++;
+    const root = ancestors[at];
+    if (root === undefined || !rule.scope.roots.includes(root)) return false;
+    const above = ancestors[at + 1];
+    if (rule.scope.rootParent && (above === undefined || !rule.scope.rootParent.includes(above))) return false;
+  }
+  return true;
+}
+
 /** Where a declaration rule's node stands; the anchor is the node whose leading comment documents it. */
 export function matchRefDeclPlacement(node: SyntaxNode, rule: RefDeclRule): { anchor: SyntaxNode } | null {
+  if (!placementPossible(node, rule)) return null;
   const parent = node.parent;
   if (rule.within && (!parent || !rule.within.includes(parent.type))) return null;
   if (rule.keyword !== undefined) {

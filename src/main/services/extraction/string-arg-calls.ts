@@ -3,7 +3,7 @@ import { readDeclName } from './declarations.js';
 import { EXTRACTION_LIMITS } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
 import type { CallRule, ExtractionSpec } from './specs/types.js';
-import { descendantsOfTypes, firstIdentifier, firstStrings, isValidIdentifier, row, unquote } from './tree-access.js';
+import { descendantsOfTypes, firstIdentifier, firstStrings, flatParentType, isValidIdentifier, row, unquote } from './tree-access.js';
 
 /** A call with string-literal arguments: the raw material of routes, HTTP calls and channels. */
 export interface StringArgCall {
@@ -47,6 +47,9 @@ export function readGoCallChain(call: SyntaxNode): { chain: { name: string; args
   const chain: { name: string; args: string[] }[] = [];
   let current = call;
   while (chain.length < EXTRACTION_LIMITS.chainedCalls) {
+    // Most calls are not chained; the flat layout tells so without asking the runtime for the parent.
+    const up = flatParentType(current);
+    if (up !== undefined && up !== 'selector_expression') break;
     const selector = current.parent;
     if (selector?.type !== 'selector_expression' || selector.childForFieldName('operand')?.id !== current.id) break;
     const next = selector.parent;
@@ -55,6 +58,8 @@ export function readGoCallChain(call: SyntaxNode): { chain: { name: string; args
     current = next;
   }
   const result: { chain: { name: string; args: string[] }[]; bind?: string } = { chain };
+  const up = flatParentType(current);
+  if (up !== undefined && up !== 'expression_list') return result;
   const list = current.parent;
   if (list?.type === 'expression_list') {
     const holder = list.parent;

@@ -323,6 +323,18 @@ export function flatParentType(node: SyntaxNode): string | null | undefined {
   return parent < 0 ? null : (flat.types[parent] as string);
 }
 
+/** The types of a node's ancestors, nearest first and at most `limit`, or undefined when the flat layout does not hold the node. */
+export function flatAncestorTypes(node: SyntaxNode, limit = Number.POSITIVE_INFINITY): string[] | undefined {
+  const flat = flatTrees.get(node.tree);
+  const index = flat?.at.get(node.id);
+  if (flat === undefined || index === undefined) return undefined;
+  const out: string[] = [];
+  for (let up = flat.parents[index] as number; up >= 0 && out.length < limit; up = flat.parents[up] as number) {
+    out.push(flat.types[up] as string);
+  }
+  return out;
+}
+
 export function releaseFlatTree(root: SyntaxNode): void {
   flatTrees.delete(root.tree);
 }
