@@ -3,13 +3,19 @@ import { runRetentionSweep } from '../src/main/services/store/retention.js';
 import { getStorageInfo } from '../src/main/services/store/storage-info.js';
 import { longestPause, openBenchDatabase } from './bench-support.js';
 
-// Retention and storage accounting on a database of a million rows: total time and the longest
-// pause of the event loop while each runs (the work yields between batches).
+// Retention and storage accounting: total time and the longest pause of the event loop while each
+// runs (the work yields between slices). Two databases: a million narrow rows, half of them expired,
+// and AI traces of 1 MiB each, some expired by age and the rest over the byte budget.
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
+const TRACE_MIB = Number(process.env.BENCH_TRACE_MIB ?? 800);
 const DAY = 86_400_000;
 
-async function main(): Promise<void> {
+function report(label: string, figures: { ms: number; maxPauseMs: number }): void {
+  console.log(`${label.padEnd(20)} ${figures.ms.toFixed(0).padStart(6)} ms total, longest event-loop pause ${figures.maxPauseMs.toFixed(1)} ms`);
+}
+
+async function narrowRows(): Promise<void> {
   const database = openBenchDatabase('qm-bench-retention-');
   const now = Date.now();
   db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('p1', '{}', 1)");
@@ -27,9 +33,31 @@ async function main(): Promise<void> {
   const info = await longestPause(() => getStorageInfo());
   const sweep = await longestPause(() => runRetentionSweep(now));
   console.log(`rows: ${ROWS} (review_runs ${ROWS / 2}, pr_rows ${ROWS / 2}, half expired)`);
-  console.log(`storage accounting: ${info.ms.toFixed(0)} ms total, longest event-loop pause ${info.maxPauseMs.toFixed(1)} ms`);
-  console.log(`retention sweep:    ${sweep.ms.toFixed(0)} ms total, longest event-loop pause ${sweep.maxPauseMs.toFixed(1)} ms`);
+  report('storage accounting:', info);
+  report('retention sweep:', sweep);
   database.dispose();
 }
 
-await main();
+async function wideTraces(): Promise<void> {
+  const database = openBenchDatabase('qm-bench-retention-traces-');
+  const now = Date.now();
+  const body = 'x'.repeat(1_048_576 - 4);
+  const insert = db().prepare(
+    "INSERT INTO ai_traces (id, feature, vendor, model, provider_label, prompt_format, system_prompt, user_content, created_at) VALUES (?, 'f', 'v', 'm', 'p', 'chat', ?, '', ?)",
+  );
+  // A quarter expired by age; the rest lies over the 500 MiB budget whenever TRACE_MIB exceeds 667.
+  db().transaction(() => {
+    for (let i = 0; i < TRACE_MIB; i++) insert.run(`t${i}`, body, i % 4 === 0 ? now - 40 * DAY : now - DAY + i);
+  })();
+  db().pragma('wal_checkpoint(TRUNCATE)');
+
+  const info = await longestPause(() => getStorageInfo());
+  const sweep = await longestPause(() => runRetentionSweep(now));
+  console.log(`traces: ${TRACE_MIB} of 1 MiB (a quarter expired, the rest over the 500 MiB budget)`);
+  report('storage accounting:', info);
+  report('retention sweep:', sweep);
+  database.dispose();
+}
+
+await narrowRows();
+await wideTraces();

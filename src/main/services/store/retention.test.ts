@@ -20,12 +20,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function insertRuns(n: number, createdAt: number): void {
+function insertRuns(n: number, createdAt: number, firstId = 0): void {
   const insert = db().prepare(
     "INSERT INTO review_runs (id, kind, repo_slug, pr_number, pr_head_sha, model, payload, created_at) VALUES (?, 'k', 'r', 1, 'h', 'm', '{}', ?)",
   );
   db().transaction(() => {
-    for (let i = 0; i < n; i++) insert.run(`${createdAt}-${i}`, createdAt);
+    for (let i = firstId; i < firstId + n; i++) insert.run(`${createdAt}-${i}`, createdAt);
+  })();
+}
+
+function insertPrRows(n: number, cachedAt: number, firstId = 0): void {
+  db().exec("INSERT OR IGNORE INTO projects (id, data, updated_at) VALUES ('p', '{}', 1)");
+  const insert = db().prepare("INSERT INTO pr_rows (project_id, pr_id, data, cached_at) VALUES ('p', ?, '{}', ?)");
+  db().transaction(() => {
+    for (let i = 0; i < n; i++) insert.run(firstId + i, cachedAt);
   })();
 }
 
@@ -38,23 +46,43 @@ describe('runRetentionSweep', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM review_runs').get()).toEqual({ n: 10 });
   });
 
-  it('removes 4,500 rows as 2,000 + 2,000 + 500', async () => {
-    insertRuns(4500, NOW - 31 * DAY);
-    const counts: number[] = [];
-    const realPrepare = db().prepare.bind(db());
-    vi.spyOn(db(), 'prepare').mockImplementation(((sql: string) => {
-      const stmt = realPrepare(sql);
-      if (!sql.startsWith('DELETE FROM review_runs')) return stmt;
-      return {
-        run: (...args: unknown[]) => {
-          const r = stmt.run(...args);
-          counts.push(r.changes);
-          return r;
-        },
-      };
-    }) as never);
-    await runRetentionSweep(NOW);
-    expect(counts).toEqual([2000, 2000, 500]);
+  // review_runs has an index on its time column; pr_rows is read in windows of rowids, here with a
+  // gap between its rowids far wider than any window.
+  it.each([
+    ['review_runs', insertRuns],
+    ['pr_rows', insertPrRows],
+  ])('removes 4,500 expired %s rows as 2,000 + 2,000 + 500', async (table, insert) => {
+    insert(4000, NOW - 100 * DAY, 0);
+    insert(5, NOW - DAY, 4000);
+    insert(500, NOW - 100 * DAY, 5000);
+    db().exec(`UPDATE ${table} SET rowid = rowid + 5000000000 WHERE rowid > 4005`);
+    const batches: number[] = [];
+    await runRetentionSweep(NOW, (t, n) => {
+      if (t === table) batches.push(n);
+    });
+    expect(batches).toEqual([2000, 2000, 500]);
+    expect(db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 5 });
+  });
+
+  it('gives the event loop turns while it deletes a batch', async () => {
+    insertRuns(1500, NOW - 31 * DAY);
+    let timerFired = false;
+    setTimeout(() => {
+      timerFired = true;
+    }, 0);
+    const sweep = runRetentionSweep(NOW).then((r) => ({ r, timerFired }));
+    const { r, timerFired: firedBeforeEnd } = await sweep;
+    expect(firedBeforeEnd).toBe(true);
+    expect(r.deleted).toEqual({ review_runs: 1500 });
+  });
+
+  it('keeps a row that was refreshed after it had been chosen for deletion', async () => {
+    insertRuns(3, NOW - 31 * DAY);
+    // The sweep chooses its first batch before its first turn of the event loop.
+    const sweep = runRetentionSweep(NOW);
+    db().prepare('UPDATE review_runs SET created_at = ? WHERE id = ?').run(NOW, `${NOW - 31 * DAY}-1`);
+    expect((await sweep).deleted).toEqual({ review_runs: 2 });
+    expect(db().prepare('SELECT id FROM review_runs').all()).toEqual([{ id: `${NOW - 31 * DAY}-1` }]);
   });
 
   it('keeps old queued and running jobs and removes old finished ones', async () => {

@@ -22,7 +22,9 @@ function sizeOf(file: string): number {
   }
 }
 
-const byteLength = (col: string) => `COALESCE(length(CAST(${quoteIdent(col)} AS BLOB)), 0)`;
+// The same count as the length of the value cast to a blob, but taken from the record header: a
+// cast loads the value, and with it every overflow page of a large text.
+const byteLength = (col: string) => `COALESCE(octet_length(${quoteIdent(col)}), 0)`;
 
 /** Sizes of the database files and the bytes and rows each project occupies. */
 export async function getStorageInfo(): Promise<StorageInfo> {
