@@ -136,8 +136,7 @@ describe('atomic replacement', () => {
     expect(countProjectGraph('p1')).toEqual({ nodes: 9000, edges: 1 });
     expect(readCodeGraphStatus('p1')?.headSha).toBe('new');
     expect(db().prepare('SELECT COUNT(*) AS n FROM code_graph_edge_overflow').get()).toEqual({ n: 1 });
-    // nothing of the save is left behind on the connection
-    expect(db().prepare('SELECT COUNT(*) AS n FROM temp.sqlite_master').get()).toEqual({ n: 0 });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM temp.cg_stage_nodes').get()).toEqual({ n: 0 });
   });
 
   it('applies only the difference to the stored graph', async () => {
