@@ -50,4 +50,13 @@ describe('getStorageInfo', () => {
       { projectId: 'big', bytes: 100 + 2, rows: 2 },
     ]);
   });
+
+  it('counts bytes, not characters, also of a value that spills over many pages', async () => {
+    db().exec(`INSERT INTO projects (id, data, updated_at) VALUES ('wide', '${'é'.repeat(50_000)}', 1), ('num', 12345, 1)`);
+    const { perProject } = await getStorageInfo();
+    expect(perProject).toEqual([
+      { projectId: 'wide', bytes: 100_000, rows: 1 },
+      { projectId: 'num', bytes: 5, rows: 1 },
+    ]);
+  });
 });
