@@ -234,6 +234,12 @@ const flatTrees = new WeakMap<object, FlatTree>();
 const namedTypes = new WeakMap<object, Map<number, boolean>>();
 
 /** Lays out the tree under `root` for the walks of one file; `kept` and `fieldParents` bound what they may ask. */
+// Per-type flags of one layout pass, indexed by type id; a type's flags are worked out on first sight.
+const SEEN = 1;
+const KEPT = 2;
+const FIELD_PARENT = 4;
+const TYPE_IDS = 65536;
+
 export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParents: Iterable<string>): void {
   const keptSet = new Set(kept);
   const parentSet = new Set(fieldParents);
@@ -244,7 +250,11 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
     namedOf = new Map();
     namedTypes.set(language, namedOf);
   }
+  const flags = new Uint8Array(TYPE_IDS);
+  const typeNames: string[] = new Array(TYPE_IDS);
+  const namedById = new Uint8Array(TYPE_IDS);
   const types: string[] = [];
+  const typeIds: number[] = [];
   const named: number[] = [];
   const fields: (string | null)[] = [];
   const ends: number[] = [];
@@ -256,22 +266,30 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
   const cursor = root.walk();
   try {
     const enter = (): void => {
-      const typeId = cursor.nodeTypeId;
-      const type = names[typeId] || 'ERROR';
-      let isNamed = namedOf.get(typeId);
-      if (isNamed === undefined) {
-        isNamed = cursor.nodeIsNamed;
-        namedOf.set(typeId, isNamed);
+      const typeId = cursor.nodeTypeId & (TYPE_IDS - 1);
+      let flag = flags[typeId] as number;
+      if (flag === 0) {
+        const type = names[typeId] || 'ERROR';
+        let isNamed = namedOf.get(typeId);
+        if (isNamed === undefined) {
+          isNamed = cursor.nodeIsNamed;
+          namedOf.set(typeId, isNamed);
+        }
+        typeNames[typeId] = type;
+        namedById[typeId] = isNamed ? 1 : 0;
+        flag = SEEN | (keptSet.has(type) ? KEPT : 0) | (parentSet.has(type) ? FIELD_PARENT : 0);
+        flags[typeId] = flag;
       }
+      const type = typeNames[typeId] as string;
       const parentIndex = open.length > 0 ? (open[open.length - 1] as number) : -1;
-      const parent = parentIndex >= 0 ? types[parentIndex] : undefined;
       const index = types.length;
       parents.push(parentIndex);
       types.push(type);
-      named.push(isNamed ? 1 : 0);
-      fields.push(parent !== undefined && parentSet.has(parent) ? cursor.currentFieldName() || null : null);
+      typeIds.push(typeId);
+      named.push(namedById[typeId] as number);
+      fields.push(parentIndex >= 0 && ((flags[typeIds[parentIndex] as number] as number) & FIELD_PARENT) !== 0 ? cursor.currentFieldName() || null : null);
       ends.push(0);
-      if (index === 0 || keptSet.has(type)) {
+      if (index === 0 || (flag & KEPT) !== 0) {
         const node = index === 0 ? root : cursor.currentNode();
         nodes[index] = node;
         at.set(node.id, index);
