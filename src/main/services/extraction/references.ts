@@ -22,13 +22,17 @@ const NEVER_SITES = new Set(['undefined', 'arguments', 'NaN', 'Infinity', 'self'
  * Whether the ancestor types allow the rule's placement, read from the flat layout when it holds
  * the node: most candidates fail here without asking the runtime for parents.
  */
+const PLACEMENT_LEVELS = 16;
+
 function placementPossible(node: SyntaxNode, rule: RefDeclRule): boolean {
-  const ancestors = flatAncestorTypes(node);
+  // A few levels settle nearly every case; deep (minified) nesting is left to the full check.
+  const ancestors = flatAncestorTypes(node, PLACEMENT_LEVELS);
   if (!ancestors) return true;
   if (rule.within && (ancestors.length === 0 || !rule.within.includes(ancestors[0] as string))) return false;
   if (rule.scope) {
     let at = 0;
     while (at < ancestors.length && rule.scope.wrappers.includes(ancestors[at] as string)) at++;
+    if (ancestors.length === PLACEMENT_LEVELS && at + 1 >= PLACEMENT_LEVELS) return true;
     const root = ancestors[at];
     if (root === undefined || !rule.scope.roots.includes(root)) return false;
     const above = ancestors[at + 1];
