@@ -3,6 +3,7 @@
 // the secret-file rule, which costs a few system calls per file instead of a guard walk over
 // every granted root, the difference between seconds and minutes on a large repository.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
@@ -35,4 +36,18 @@ export async function openFolderReader(folder: string): Promise<FolderReader> {
       return fs.readFile(real, 'utf8');
     },
   };
+}
+
+/** The content key of a file's text, as the parse cache and freshness checks store it. */
+export function contentHash(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** A file that cannot be read (gone, refused, too large) reads as null; the caller counts it. */
+export async function readQuietly(read: (rel: string) => string | null | Promise<string | null>, rel: string): Promise<string | null> {
+  try {
+    return await read(rel);
+  } catch {
+    return null;
+  }
 }

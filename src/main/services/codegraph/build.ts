@@ -4,7 +4,6 @@
 // Everything here runs on the main thread between awaits, in slices short enough that bridge
 // requests keep being answered while a build runs.
 
-import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
@@ -19,7 +18,9 @@ import { extractSchemaStatements, isSchemaFile, type SchemaStatement } from '../
 import { captureError } from '../shell/crash-reporting.js';
 import { readParseCacheText } from './build-cache-text.js';
 import { componentScriptOf } from './build-component-script.js';
-import { type FolderReader, openFolderReader } from './build-reader.js';
+import { contentHash, type FolderReader, openFolderReader, readQuietly } from './build-reader.js';
+import { emptyTestLinkCounters } from './test-links.js';
+import { emptyTypedCounters } from './typed-members.js';
 import {
   BUILD_LIMITS,
   componentTargets,
@@ -128,7 +129,6 @@ class TurnTaker {
   }
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 const isCancellation = (error: unknown, signal: AbortSignal) =>
   signal.aborted ||
@@ -220,13 +220,9 @@ function timed<T>(state: BuildState, phase: BuildPhase, began: number, value: T)
   return value;
 }
 
-async function readQuietly(state: BuildState, rel: string): Promise<string | null> {
-  try {
-    if (!state.reader) return null;
-    return await state.reader.read(rel);
-  } catch {
-    return null;
-  }
+function readProjectFile(state: BuildState, rel: string): Promise<string | null> {
+  const reader = state.reader;
+  return reader ? readQuietly((file) => reader.read(file), rel) : Promise.resolve(null);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -357,8 +353,8 @@ async function runBuild(state: BuildState): Promise<void> {
     truncated,
     fileCap,
     ...(flags.references ? { references: graph?.references ?? defaultReferences() } : {}),
-    ...(flags.typedReceivers ? { typed: graph?.typed ?? defaultTyped() } : {}),
-    ...(flags.testLinks ? { tests: graph?.tests ?? defaultTests() } : {}),
+    ...(flags.typedReceivers ? { typed: graph?.typed ?? emptyTypedCounters() } : {}),
+    ...(flags.testLinks ? { tests: graph?.tests ?? emptyTestLinkCounters() } : {}),
     ...(notes.length > 0 ? { notes } : {}),
   };
   upsertCodeGraphMeta(projectId, {
@@ -383,19 +379,6 @@ const flagsOf = (options: SyncOptions) =>
   parseRequestFlags({ references: options.references, typedReceivers: options.typedReceivers, testLinks: options.testLinks });
 
 const defaultReferences = () => ({ version: 1, decls: 0, sites: 0, candidates: 0, edges: 0, capped: 0 });
-const defaultTyped = () => ({
-  version: 1,
-  typedSites: 0,
-  resolved: 0,
-  annotation: 0,
-  constructed: 0,
-  self: 0,
-  field: 0,
-  externalType: 0,
-  noMember: 0,
-  ambiguousType: 0,
-});
-const defaultTests = () => ({ version: 1, testFiles: 0, cases: 0, direct: 0, helper: 0, imported: 0, name: 0, capped: 0 });
 
 // ---------------------------------------------------------------------------------------------
 // Parsing with reuse
@@ -542,7 +525,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
     const slice = queue.slice(i, i + BUILD_LIMITS.parseBatch);
     const requests: ParseFileRequest[] = [];
     const noted = new Map<string, NotedFile>();
-    const texts = await Promise.all(slice.map((f) => readQuietly(state, f.rel)));
+    const texts = await Promise.all(slice.map((f) => readProjectFile(state, f.rel)));
     check(state);
     for (const [at, f] of slice.entries()) {
       const text = texts[at] ?? null;
@@ -554,7 +537,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
         handled += 1;
         continue;
       }
-      const hash = sha256(text);
+      const hash = contentHash(text);
       const row = usable.get(f.rel);
       if (row && row.contentHash === hash && reuse(f.rel)) {
         refreshed.push({ file: f.rel, size: f.size, mtimeMs: f.mtimeMs });
@@ -617,7 +600,7 @@ async function readInfrastructure(
   const iac: InfraOutcome['iac'] = [];
   for (const f of sorted.iac) {
     if (iac.length >= BUILD_LIMITS.iacFiles) break;
-    const text = await readQuietly(state, f.rel);
+    const text = await readProjectFile(state, f.rel);
     if (text === null) continue;
     const facts = extractIacFile(f.rel, text);
     if (facts && facts.entities.length > 0) iac.push({ rel: f.rel, parsed: facts });
@@ -629,7 +612,7 @@ async function readInfrastructure(
   let read = 0;
   for (const f of sorted.manifests) {
     if (dependencies.length >= BUILD_LIMITS.dependencies) break;
-    const text = await readQuietly(state, f.rel);
+    const text = await readProjectFile(state, f.rel);
     if (text === null) continue;
     read += 1;
     try {
@@ -646,7 +629,7 @@ async function readInfrastructure(
   const tables: SchemaStatement[] = [];
   for (const f of sorted.schema) {
     if (tables.length >= BUILD_LIMITS.schemaTables) break;
-    const text = await readQuietly(state, f.rel);
+    const text = await readProjectFile(state, f.rel);
     if (text === null) continue;
     tables.push(...extractSchemaStatements(f.rel, text));
     await turns.maybeYield();
@@ -661,7 +644,7 @@ async function readInfrastructure(
       for (const f of sorted.code) {
         if (componentEdges.length >= BUILD_LIMITS.componentEdges) break;
         if (!f.rel.toLowerCase().endsWith('.vue')) continue;
-        const text = await readQuietly(state, f.rel);
+        const text = await readProjectFile(state, f.rel);
         if (text === null) continue;
         for (const to of componentTargets(f.rel, text, components)) componentEdges.push({ from: f.rel, to });
         await turns.maybeYield();
@@ -745,7 +728,7 @@ async function saveSearchRows(state: BuildState, nodes: CodeGraphBuildResult['no
       nodes,
       files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: r.contentHash })),
       docs,
-      readHead: (rel) => readQuietly(state, rel),
+      readHead: (rel) => readProjectFile(state, rel),
       signal: state.signal,
     });
     check(state);

@@ -5,6 +5,7 @@ import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
 import { EXTRACTOR_VERSION_BASE } from '../extraction/build-diagnostics.js';
 import { db } from '../store/database.js';
 import { provideGraphSearchRows } from './graph-store.js';
+import { readQuietly } from './build-reader.js';
 import type { CodeGraphNode } from './model.js';
 import {
   buildFtsQuery,
@@ -107,13 +108,6 @@ export interface BuildSearchRowsInput {
 
 const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 
-async function readQuietly(read: BuildSearchRowsInput['readHead'], rel: string): Promise<string | null> {
-  try {
-    return await read(rel);
-  } catch {
-    return null;
-  }
-}
 
 export async function buildSearchRows(input: BuildSearchRowsInput): Promise<SearchRow[]> {
   const byFile = new Map<string, CodeGraphNode[]>();

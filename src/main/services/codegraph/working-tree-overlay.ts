@@ -3,7 +3,6 @@
 // assembly run in short-lived workers of their own, so the main thread stays free and an overlay
 // can be built while a project build runs.
 
-import { createHash } from 'node:crypto';
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
 import { gitTrackedAndUntracked } from '../access/git/listing.js';
 import type { GraphAssemblyInput } from '../extraction/graph-assembly.js';
@@ -12,7 +11,7 @@ import { extractSchemaStatements, isSchemaFile, type SchemaStatement } from '../
 import { db } from '../store/database.js';
 import { componentScriptOf } from './build-component-script.js';
 import { isSchemaCandidate, isSingleFileComponent } from './build-files.js';
-import { type FolderReader, openFolderReader } from './build-reader.js';
+import { contentHash, type FolderReader, openFolderReader, readQuietly } from './build-reader.js';
 import { type CodeGraphBuildFlags, parseRequestFlags } from './build-flags.js';
 import { type CodeGraphBuildResult, type CodeGraphNode, NO_COMMUNITY } from './model.js';
 import { countOverlayRows, hasCodeGraphOverlay, listOverlayFiles, overlayHeadKey, writeCodeGraphOverlay } from './overlays.js';
@@ -36,15 +35,6 @@ export function normalizeOverlayPaths(files: readonly string[]): string[] {
   return [...out];
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-async function readQuietly(reader: FolderReader, rel: string): Promise<string | null> {
-  try {
-    return await reader.read(rel);
-  } catch {
-    return null;
-  }
-}
 
 /** Overlay nodes take the community their file has in the base graph, so colours stay stable. */
 function baseCommunities(projectId: string, nodes: readonly CodeGraphNode[]): CodeGraphNode[] {
@@ -89,14 +79,14 @@ export async function buildWorkingTreeOverlay(
   const requests: ParseFileRequest[] = [];
   const tables: SchemaStatement[] = [];
   for (const rel of code) {
-    const text = await readQuietly(reader, rel);
+    const text = await readQuietly((file) => reader.read(file), rel);
     if (text === null) continue;
     if (isSchemaFile(rel, text)) tables.push(...extractSchemaStatements(rel, text));
     const content = isSingleFileComponent(rel) ? componentScriptOf(rel, text) : text;
     requests.push({ rel, content, lang: languageOfPath(rel) as string, ...requestFlags });
   }
   for (const rel of schema) {
-    const text = await readQuietly(reader, rel);
+    const text = await readQuietly((file) => reader.read(file), rel);
     if (text !== null) tables.push(...extractSchemaStatements(rel, text));
   }
 
@@ -144,9 +134,9 @@ export async function fileFreshness(
       if (overlay.has(rel)) return 'overlay';
       const row = cached.get(projectId, rel) as { hash: string } | undefined;
       if (!row) return 'unindexed';
-      const text = await readQuietly(reader, rel);
+      const text = await readQuietly((file) => reader.read(file), rel);
       if (text === null) return 'unreadable';
-      return sha256(text) === row.hash ? 'fresh' : 'stale';
+      return contentHash(text) === row.hash ? 'fresh' : 'stale';
     }),
   );
   rels.forEach((rel, i) => {
