@@ -2,6 +2,7 @@
 // type and confidence), kept up to date by deltas, and the edges the build's caps cut away.
 
 import { db } from '../store/database.js';
+import { writeTurn as nextTurn } from './write-turns.js';
 import { type FileEdgeRow, type PathPlacement, placeOfPath } from './graph-placement.js';
 import { isStatFresh, recordedRowCount, SyncCancelledError, writeRowsInTimedChunks } from './graph-store.js';
 import type { CodeGraphEdge } from './model.js';
@@ -222,7 +223,6 @@ export function analyzeRollupsIfStale(): { ran: boolean } {
   return { ran };
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Replaces the project's overflow edges; the project's meta row must exist. */
 export async function writeEdgeOverflow(

@@ -101,6 +101,19 @@ describe('bulk writes', () => {
     expect(digestCache.has('p1')).toBe(false);
   });
 
+  it('rewrites a node written again whole and clears its placement for the rollups', async () => {
+    await upsertGraphNodes('p1', [node(1), node(2)]);
+    db().prepare("UPDATE code_graph_nodes SET dir = 'd', module = 'm', domain = 'x' WHERE project_id = 'p1'").run();
+    await upsertGraphNodes('p1', [{ ...node(1), name: 'again', detail: undefined }]);
+    const rows = db()
+      .prepare("SELECT name, detail, dir, module, domain FROM code_graph_nodes WHERE project_id = 'p1' ORDER BY node_id")
+      .all();
+    expect(rows).toEqual([
+      { name: 'again', detail: null, dir: null, module: null, domain: null },
+      { name: node(2).name, detail: node(2).detail ?? null, dir: 'd', module: 'm', domain: 'x' },
+    ]);
+  });
+
   it('keeps one edge with the latest confidence', async () => {
     await upsertGraphEdges('p1', [edge('a', 'b', 'INFERRED')]);
     await upsertGraphEdges('p1', [edge('a', 'b', 'AMBIGUOUS')]);

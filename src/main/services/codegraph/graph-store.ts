@@ -2,6 +2,7 @@
 // short timed transactions, the atomic replacement of a whole graph, statistics refresh and removal.
 
 import { db } from '../store/database.js';
+import { writeTurn as nextTurn } from './write-turns.js';
 import { tableExists } from '../store/tables.js';
 import { type BuildDiagnostics, normalizeBuildDiagnostics } from '../extraction/build-diagnostics.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
@@ -193,7 +194,6 @@ export function countProjectGraph(projectId: string): { nodes: number; edges: nu
 // ---------------------------------------------------------------------------------------------
 // Timed bulk writes
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Writes rows in transactions of at most 5000 rows (or the given count) or 30 ms each, yielding between them so the
@@ -282,11 +282,20 @@ async function clearStaging(projectId: string): Promise<void> {
   }
 }
 
+// A node written again takes all its columns from the new row, and its placement (dir, module,
+// domain; only the stored table has them) is cleared for the rollups to set again. This is what
+// INSERT OR REPLACE did; an upsert does it without a delete and re-insert per row, which with
+// foreign keys on costs about twice as much.
+const NODE_UPDATE = `kind = excluded.kind, name = excluded.name, file = excluded.file, start_line = excluded.start_line,
+  end_line = excluded.end_line, exported = excluded.exported, community = excluded.community, detail = excluded.detail`;
+const placementReset = (table: string) => (table.startsWith('temp.') ? '' : ', dir = NULL, module = NULL, domain = NULL');
+
 function nodeWriter(table: NodeTable, projectId: string): (node: CodeGraphNode) => void {
   const insert = db().prepare(
-    `INSERT OR REPLACE INTO ${table}
+    `INSERT INTO ${table}
        (project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(project_id, node_id) DO UPDATE SET ${NODE_UPDATE}${placementReset(table)}`,
   );
   return (n) =>
     insert.run(projectId, n.nodeId, n.kind, n.name, n.file, n.startLine, n.endLine, n.exported ? 1 : 0, n.community, n.detail ?? null);
@@ -441,10 +450,11 @@ export async function replaceCodeGraph(
       for (const key of edges.drop) rowsChanged += dropGraphEdge.run(projectId, ...key).changes;
       const dropNode = db().prepare('DELETE FROM code_graph_nodes WHERE project_id = ? AND node_id = ?');
       for (const key of nodes.drop) rowsChanged += dropNode.run(projectId, ...key).changes;
-      rowsChanged += run(`INSERT OR REPLACE INTO main.code_graph_nodes
+      rowsChanged += run(`INSERT INTO main.code_graph_nodes
            (project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail)
          SELECT project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail
-         FROM temp.cg_stage_nodes WHERE project_id = ?`);
+         FROM temp.cg_stage_nodes WHERE project_id = ?
+         ON CONFLICT(project_id, node_id) DO UPDATE SET ${NODE_UPDATE}${placementReset('main.code_graph_nodes')}`);
       rowsChanged += run(`INSERT INTO main.code_graph_edges (project_id, src, dst, type, confidence)
          SELECT project_id, src, dst, type, confidence FROM temp.cg_stage_edges WHERE project_id = ?
          ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`);

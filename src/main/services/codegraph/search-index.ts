@@ -4,6 +4,7 @@
 import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
 import { EXTRACTOR_VERSION_BASE } from '../extraction/build-diagnostics.js';
 import { db } from '../store/database.js';
+import { writeTurn as nextTurn } from './write-turns.js';
 import { provideGraphSearchRows } from './graph-store.js';
 import { readQuietly } from './build-reader.js';
 import type { CodeGraphNode } from './model.js';
@@ -195,7 +196,6 @@ export async function buildSearchRows(input: BuildSearchRowsInput): Promise<Sear
 // ---------------------------------------------------------------------------------------------
 // Writing and reading
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function deleteSearchRows(projectId: string): void {
   db()

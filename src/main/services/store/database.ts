@@ -225,6 +225,30 @@ function closeConnectionOnly(): void {
   }
 }
 
+/**
+ * A worker thread's own connection on a user file that the main thread has open and migrated; it
+ * becomes this thread's `db()`, so the worker writes through the same statements. No extension is
+ * loaded: worker writes never touch vector tables.
+ */
+export function adoptWorkerDatabase(file: string): Connection {
+  if (connection?.name === file) return connection;
+  closeConnectionOnly();
+  const conn = new Database(file, { fileMustExist: true });
+  try {
+    conn.pragma('busy_timeout = 5000');
+    conn.pragma('synchronous = NORMAL');
+    conn.pragma('foreign_keys = ON');
+    conn.pragma('temp_store = MEMORY');
+  } catch (error) {
+    conn.close();
+    throw error;
+  }
+  connection = conn;
+  connectionUserId = null;
+  generation += 1;
+  return conn;
+}
+
 /** Closes the open connection, if any, and forgets whose it was. */
 export function closeDb(): void {
   closeConnectionOnly();
