@@ -1,5 +1,11 @@
 import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
-import { type AssembledGraph, runGraphAssembly } from '../../src/main/services/extraction/graph-assembly.js';
+import {
+  type AssembledGraph,
+  graphBuildStore,
+  type RecordWithTables,
+  runGraphAssembly,
+  type SchemaTableEntry,
+} from '../../src/main/services/extraction/graph-assembly.js';
 import type { LanguageId } from '../../src/main/services/extraction/languages.js';
 import { emptyParsedFileRecord, type ParsedFileRecord } from '../../src/main/services/extraction/parsed-file.js';
 import { GrammarCache, type Grammar, withSyntaxTree } from '../../src/main/services/extraction/parser.js';
@@ -12,6 +18,7 @@ import {
 import { extractionSpecFor } from '../../src/main/services/extraction/specs/index.js';
 import type { ParseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import type {
+  BuildGraphCachedRequest,
   BuildGraphPart,
   BuildGraphRequest,
   HistoryResolveRequest,
@@ -49,13 +56,21 @@ function postingCause(error: unknown): string {
   return String(error);
 }
 
-/** The parsed record of one text sent ahead of a build request. */
-function parsedOfText(text: string): ParsedFileRecord {
-  const value = JSON.parse(text) as { parsed?: unknown } | null;
+/** The parsed record (and the tables beside it) of one text sent ahead of a build request. */
+function recordOfText(text: string): RecordWithTables {
+  const value = JSON.parse(text) as { parsed?: unknown; tables?: unknown } | null;
   const parsed = value?.parsed as ParsedFileRecord | undefined;
   if (typeof parsed?.rel !== 'string') throw new Error('a parsed record sent to the build worker has no file path');
-  return parsed;
+  return { parsed, tables: Array.isArray(value?.tables) ? (value.tables as SchemaTableEntry[]) : [] };
 }
+
+/** What a build has received ahead of its request: records decoded as they arrive, or the first failure. */
+interface PendingBuild {
+  records: RecordWithTables[];
+  error: Error | null;
+}
+
+const byRel = (a: RecordWithTables, b: RecordWithTables) => (a.parsed.rel < b.parsed.rel ? -1 : a.parsed.rel > b.parsed.rel ? 1 : 0);
 
 const GRAPH_LISTS = ['nodes', 'edges', 'overflow'] as const;
 
@@ -85,7 +100,7 @@ export class ParseWorkerCore {
   private filesParsed = 0;
   private recycling = false;
   private readonly history = new Map<string, HistoryFileEntry>();
-  private readonly pendingTexts = new Map<number, string[]>();
+  private readonly pending = new Map<number, PendingBuild>();
 
   constructor(
     startup: ParseWorkerStartupData | { coreWasmPath: string; grammarPaths: Record<string, string> },
@@ -165,11 +180,19 @@ export class ParseWorkerCore {
   /** Routes one message; every reply goes through `post`, and a reply that cannot be sent becomes an error reply. */
   async handle(message: ParseWorkerRequest, post: PostReply): Promise<void> {
     if (message.kind === 'buildGraphInput') {
-      const texts = this.pendingTexts.get(message.id) ?? [];
-      for (const text of Array.isArray(message.parsedTexts) ? message.parsedTexts : []) texts.push(text);
-      this.pendingTexts.set(message.id, texts);
+      // decoded now, while the build still parses, so the build request finds them ready
+      const build = this.pendingBuild(message.id);
+      for (const text of Array.isArray(message.parsedTexts) ? message.parsedTexts : []) {
+        if (build.error) break;
+        try {
+          build.records.push(recordOfText(text));
+        } catch (error) {
+          build.error = asError(error);
+        }
+      }
       return;
     }
+    if (message.kind === 'buildGraphCached') return this.handleCached(message, post);
     if (message.kind === 'buildGraph') return this.handleBuildGraph(message, post);
     if (message.kind === 'historyResolve') return this.handleHistoryResolve(message, post);
     return this.handleParseBatch(message.id, Array.isArray(message.files) ? message.files : [], post);
@@ -189,22 +212,65 @@ export class ParseWorkerCore {
     }
   }
 
+  private pendingBuild(id: number): PendingBuild {
+    let build = this.pending.get(id);
+    if (!build) {
+      build = { records: [], error: null };
+      this.pending.set(id, build);
+    }
+    return build;
+  }
+
+  private handleCached(message: BuildGraphCachedRequest, post: PostReply): void {
+    const { id, seq } = message;
+    const build = this.pendingBuild(id);
+    try {
+      const files = Array.isArray(message.files) ? message.files.filter((f) => typeof f === 'string') : [];
+      const { records, failed } = graphBuildStore().readCached(message.database, message.projectId, files);
+      for (const record of records) build.records.push(record);
+      post({ id, kind: 'buildGraphCached', seq, failed });
+    } catch (error) {
+      post({ id, kind: 'buildGraphCached', seq, error: errorText(error, 'cached records could not be read') });
+    }
+  }
+
   private async handleBuildGraph(message: BuildGraphRequest, post: PostReply): Promise<void> {
     const { id } = message;
-    const texts = this.pendingTexts.get(id) ?? [];
-    this.pendingTexts.delete(id);
+    const build = this.pending.get(id) ?? { records: [], error: null };
+    this.pending.delete(id);
     let graph: AssembledGraph;
     try {
-      const input = texts.length > 0 ? { ...message.input, parsed: [...message.input.parsed, ...texts.map(parsedOfText)] } : message.input;
+      if (build.error) throw build.error;
+      let input = message.input;
+      if (build.records.length > 0 || message.inPathOrder) {
+        const own: RecordWithTables[] = input.parsed.map((parsed) => ({ parsed, tables: [] }));
+        const records = [...own, ...build.records];
+        if (message.inPathOrder) records.sort(byRel);
+        const tables = message.recordTables ? [...records.flatMap((r) => r.tables), ...input.tables] : input.tables;
+        input = { ...input, parsed: records.map((r) => r.parsed), tables };
+      }
       graph = await runGraphAssembly(input, true);
     } catch (error) {
       post({ id, kind: 'buildGraph', error: asError(error) });
       return;
     }
+    if (message.save) return this.saveGraph(id, message.save, graph, post);
     try {
       postGraph(id, graph, post);
     } catch (error) {
       post({ id, kind: 'buildGraph', error: new Error(`build graph result could not be sent: ${postingCause(error)}`) });
+    }
+  }
+
+  /** Saves the graph here and answers with everything of it but its lists. */
+  private async saveGraph(id: number, request: NonNullable<BuildGraphRequest['save']>, graph: AssembledGraph, post: PostReply): Promise<void> {
+    post({ id, kind: 'buildGraphProgress', stage: 'saving' });
+    try {
+      const saved = await graphBuildStore().save(request, graph);
+      const counts = { nodeCount: graph.nodes.length, edgeCount: graph.edges.length };
+      post({ id, kind: 'buildGraph', graph: { ...graph, nodes: [], edges: [], overflow: [] }, saved: { ...saved, ...counts } });
+    } catch (error) {
+      post({ id, kind: 'buildGraph', error: asError(error) });
     }
   }
 

@@ -1,4 +1,9 @@
-import type { AssembledGraph, GraphAssemblyInput } from '../../src/main/services/extraction/graph-assembly.js';
+import type {
+  AssembledGraph,
+  GraphAssemblyInput,
+  GraphSaveReport,
+  GraphSaveRequest,
+} from '../../src/main/services/extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../../src/main/services/extraction/parsed-file.js';
 import type { ResolveSetDelta } from '../../src/main/services/extraction/resolve-sets.js';
 
@@ -21,6 +26,34 @@ export interface BuildGraphRequest {
   kind: 'buildGraph';
   id: number;
   input: GraphAssemblyInput;
+  /** Resolve every record in path order (records arrive in any order while a build parses). */
+  inPathOrder?: true;
+  /** Put the tables carried by the records sent ahead, in path order, before the input's own tables. */
+  recordTables?: true;
+  /** Save the graph in the worker and answer with its counts instead of the graph. */
+  save?: GraphSaveRequest;
+}
+
+/** Cached records to add to the build of the same id, read by the worker from the user database. */
+export interface BuildGraphCachedRequest {
+  kind: 'buildGraphCached';
+  id: number;
+  /** Tells the answers apart. */
+  seq: number;
+  database: string;
+  projectId: string;
+  files: string[];
+}
+
+export type BuildGraphCachedReply =
+  | { id: number; kind: 'buildGraphCached'; seq: number; failed: string[] }
+  | { id: number; kind: 'buildGraphCached'; seq: number; error: string };
+
+/** Sent once resolution is done and the save begins. */
+export interface BuildGraphProgress {
+  id: number;
+  kind: 'buildGraphProgress';
+  stage: 'saving';
 }
 
 /**
@@ -40,7 +73,12 @@ export interface HistoryResolveRequest {
   delta: ResolveSetDelta;
 }
 
-export type ParseWorkerRequest = ParseBatchRequest | BuildGraphRequest | BuildGraphInputPart | HistoryResolveRequest;
+export type ParseWorkerRequest =
+  | ParseBatchRequest
+  | BuildGraphRequest
+  | BuildGraphInputPart
+  | BuildGraphCachedRequest
+  | HistoryResolveRequest;
 
 export interface ParseBatchResult {
   results: ParsedFileRecord[];
@@ -63,12 +101,21 @@ export interface BuildGraphPart {
 }
 
 /** With `parts`, the graph's nodes, edges and overflow came before it in parts, in order. */
+export type SavedGraph = GraphSaveReport & { nodeCount: number; edgeCount: number };
+
+/** With `saved`, the graph was saved in the worker and comes without its nodes, edges and overflow. */
 export type BuildGraphReply =
-  | { id: number; kind: 'buildGraph'; graph: AssembledGraph; parts?: true }
+  | { id: number; kind: 'buildGraph'; graph: AssembledGraph; parts?: true; saved?: SavedGraph }
   | { id: number; kind: 'buildGraph'; error: Error };
 
 export type HistoryResolveReply =
   | { id: number; kind: 'historyResolve'; graph: Pick<AssembledGraph, 'nodes' | 'edges'> }
   | { id: number; kind: 'historyResolve'; error: Error };
 
-export type ParseWorkerReply = ParseBatchReply | BuildGraphReply | BuildGraphPart | HistoryResolveReply;
+export type ParseWorkerReply =
+  | ParseBatchReply
+  | BuildGraphReply
+  | BuildGraphPart
+  | BuildGraphCachedReply
+  | BuildGraphProgress
+  | HistoryResolveReply;

@@ -17,7 +17,14 @@ export interface FolderReader {
 }
 
 export async function openFolderReader(folder: string): Promise<FolderReader> {
-  const root = await requireExistingGrantedPath(folder);
+  return folderReaderAt(await requireExistingGrantedPath(folder));
+}
+
+/**
+ * The reader of a folder that has passed the access guard already, by its real path: the build
+ * worker reads file heads for the full-text rows through this, with the same rules per file.
+ */
+export function folderReaderAt(root: string): FolderReader {
   const refuse = (rel: string, why: string): never => {
     throw new FsAccessError(rel, `${why}: ${rel}`);
   };

@@ -31,17 +31,22 @@ export function isCodeGraphSyncing(projectId: string): boolean {
   return builds.has(projectId);
 }
 
-export function cancelCodeGraphSync(projectId: string, reason: CancelReason = 'cancelled'): void {
+/** Cancels the project's build; the promise settles once its workers are gone (none when no build runs). */
+export function cancelCodeGraphSync(projectId: string, reason: CancelReason = 'cancelled'): Promise<void> | null {
   const entry = builds.get(projectId);
-  if (!entry) return;
+  if (!entry) return null;
   entry.reason = reason;
   entry.controller.abort();
+  const ending: Array<Promise<unknown>> = [];
   const pool = entry.pool;
-  if (pool) void pool.terminateAll().catch(() => {});
+  if (pool) ending.push(pool.terminateAll().catch(() => {}));
   const worker = entry.buildWorker;
-  if (worker) void worker.terminate().catch(() => {});
+  if (worker) ending.push(worker.terminate().catch(() => {}));
+  return Promise.all(ending).then(() => {});
 }
 
-export function cancelAllCodeGraphSyncs(): void {
-  for (const projectId of [...builds.keys()]) cancelCodeGraphSync(projectId, 'cancelled');
+/** Cancels every build; the promise settles once all their workers are gone. */
+export function cancelAllCodeGraphSyncs(): Promise<void> {
+  const ending = [...builds.keys()].map((projectId) => cancelCodeGraphSync(projectId, 'cancelled'));
+  return Promise.all(ending).then(() => {});
 }

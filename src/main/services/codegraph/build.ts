@@ -11,16 +11,15 @@ import { statGrantedPath } from '../access/files/reads.js';
 import { walkProjectFiles } from '../access/files/walk.js';
 import { gitLastCommit } from '../access/git/content.js';
 import { RESOLVER_VERSION, summarizeUnsupportedExtensions } from '../extraction/build-diagnostics.js';
+import type { GraphAssemblyInput, GraphSaveRequest } from '../extraction/graph-assembly.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { type ManifestDependency, parseManifest } from '../extraction/manifests.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { extractSchemaStatements, isSchemaFile, type SchemaStatement } from '../extraction/schema-sql.js';
 import { captureError } from '../shell/crash-reporting.js';
-import { readParseCacheText } from './build-cache-text.js';
+import { db } from '../store/database.js';
 import { componentScriptOf } from './build-component-script.js';
 import { contentHash, type FolderReader, openFolderReader, readQuietly } from './build-reader.js';
-import { emptyTestLinkCounters } from './test-links.js';
-import { emptyTypedCounters } from './typed-members.js';
 import {
   BUILD_LIMITS,
   componentTargets,
@@ -32,32 +31,21 @@ import {
   sortWalkedFiles,
   type WalkedFile,
 } from './build-files.js';
-import { type BuildEntry, registerBuild, unregisterBuild } from './build-registry.js';
 import { extractorVersionForFlags, parseRequestFlags } from './build-flags.js';
-import { aggregateFileEdges, type FileEdgeRow, manifestFolders } from './graph-placement.js';
-import { analyzeRollupsIfStale, RollupCancelledError, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
-import {
-  analyzeCodeGraphIfStale,
-  clearCodeGraphRows,
-  countProjectGraph,
-  replaceCodeGraph,
-  SyncCancelledError,
-  upsertCodeGraphMeta,
-  upsertGraphEdges,
-  upsertGraphNodes,
-} from './graph-store.js';
+import { type BuildEntry, registerBuild, unregisterBuild } from './build-registry.js';
+import { BuildWorkerSession } from './build-worker.js';
+import { manifestFolders } from './graph-placement.js';
+import { RollupCancelledError } from './graph-rollups.js';
+import { SyncCancelledError, upsertCodeGraphMeta } from './graph-store.js';
 import { extractIacFile } from './infra-files.js';
-import type { CodeGraphBuildResult } from './model.js';
 import {
   BatchTimeoutError,
   PARSE_BATCH_TIMEOUT_MS,
-  type BuildGraphInput,
   type ParseCall,
   ParseWorkerPool,
   parseBatchOnPool,
   parseBatchWithRetry,
   parseWorkerCount,
-  runBuildGraphWorker,
   withBatchTimeout,
 } from './parse-pool.js';
 import {
@@ -69,7 +57,8 @@ import {
   touchParseCacheRows,
   upsertParseCacheRows,
 } from './parse-cache.js';
-import { updateSearchRows } from './search-index.js';
+import { emptyTestLinkCounters } from './test-links.js';
+import { emptyTypedCounters } from './typed-members.js';
 
 export { cancelAllCodeGraphSyncs, cancelCodeGraphSync, isCodeGraphSyncing } from './build-registry.js';
 
@@ -144,6 +133,7 @@ interface BuildState {
   onProgress?: (p: CodeGraphProgress) => void;
   options: SyncOptions;
   reader?: FolderReader;
+  session?: BuildWorkerSession;
 }
 
 /** Runs one build of the project; resolves when it finished, failed or was cancelled, never rejects. */
@@ -172,6 +162,7 @@ export async function syncCodeGraph(
     outer?.removeEventListener('abort', onOuterAbort);
     unregisterBuild(projectId, entry);
     await releasePool(entry);
+    await state.session?.close();
   }
 }
 
@@ -229,9 +220,8 @@ function readProjectFile(state: BuildState, rel: string): Promise<string | null>
 // The build
 
 interface ParseOutcome {
-  /** Each parsed file's record as the JSON text of {parsed, tables}, which is how it travels to resolution. */
-  parsed: Array<{ rel: string; text: string }>;
-  tables: SchemaStatement[];
+  /** Records handed to resolution: reused and parsed. */
+  records: number;
   reused: number;
   timedOut: number;
   unreadable: number;
@@ -276,12 +266,14 @@ async function runBuild(state: BuildState): Promise<void> {
   timed(state, 'scan', began, null);
 
   began = performance.now();
+  const session = await BuildWorkerSession.open(state.entry);
+  state.session = session;
+  check(state);
   let outcome: ParseOutcome;
   try {
-    outcome = await parseCodeFiles(state, sorted.code);
+    outcome = await parseCodeFiles(state, sorted.code, session);
   } finally {
-    // the parse workers hold process-wide worker permits and large heaps: the build worker
-    // must not wait behind them
+    // the parse workers hold process-wide worker permits and large heaps
     await releasePool(state.entry);
   }
   timed(state, 'parse', began, null);
@@ -290,41 +282,39 @@ async function runBuild(state: BuildState): Promise<void> {
   report(state, 0.78, STAGE.infrastructure);
   began = performance.now();
   const infra = await readInfrastructure(state, sorted, walked);
-  const tables = [...outcome.tables, ...infra.tables];
   timed(state, 'infrastructure', began, null);
 
   check(state);
   report(state, 0.84, STAGE.resolving);
   began = performance.now();
-  const input: BuildGraphInput = {
+  const input: GraphAssemblyInput = {
     parsed: [],
-    parsedTexts: outcome.parsed.map((p) => p.text),
     iac: infra.iac,
     dependencies: infra.dependencies,
-    tables,
+    tables: infra.tables,
     allRels: walked.map((f) => f.rel),
     repoPath: root,
     nuxtComponentEdges: infra.componentEdges,
   };
-  const graph = await runBuildGraphWorker<CodeGraphBuildResult>(input, state.entry);
-  timed(state, 'resolve', began, null);
-
-  check(state);
-  report(state, 0.92, STAGE.saving);
-  began = performance.now();
-  const nodes = Array.isArray(graph?.nodes) ? graph.nodes : [];
-  const edges = Array.isArray(graph?.edges) ? graph.edges : [];
-  const overflow = Array.isArray(graph?.overflow) ? graph.overflow : [];
-  await saveGraph(state, nodes, edges, overflow);
-  timed(state, 'save', began, null);
-
-  began = performance.now();
-  await saveRollups(state, graph, walked);
-  timed(state, 'rollups', began, null);
-
-  began = performance.now();
-  await saveSearchRows(state, nodes, sorted.docs);
-  timed(state, 'search', began, null);
+  const save: GraphSaveRequest = {
+    database: db().name,
+    projectId,
+    root: state.reader.root,
+    manifestDirs: manifestFolders(walked.map((f) => f.rel)),
+    docs: sorted.docs,
+  };
+  const { graph, saved } = await session.buildAndSave(input, save, () => {
+    timed(state, 'resolve', began, null);
+    report(state, 0.92, STAGE.saving);
+  });
+  options.onPhase?.('save', saved.timings.save);
+  options.onPhase?.('rollups', saved.timings.rollups);
+  options.onPhase?.('search', saved.timings.search);
+  reportSaveFailure(projectId, 'codegraph-rollup', 'rollups', saved.rollupError);
+  reportSaveFailure(projectId, 'codegraph-search-index', 'full-text rows', saved.searchError);
+  reportSaveFailure(projectId, 'codegraph-analyze', 'statistics', saved.analyzeError);
+  const nodeCount = saved.nodeCount;
+  const edgeCount = saved.edgeCount;
 
   const head = await gitLastCommit(root).catch(() => null);
   check(state);
@@ -339,7 +329,7 @@ async function runBuild(state: BuildState): Promise<void> {
     resolverVersion: RESOLVER_VERSION,
     filesWalked: walked.length,
     filesRecognised: sorted.code.length,
-    filesParsed: outcome.parsed.length,
+    filesParsed: outcome.records,
     grammarsFailed: [...outcome.grammarsFailed].sort(),
     unsupported: sorted.code.length === 0 ? summarizeUnsupportedExtensions(sorted.unknown) : [],
     filesSizeSkipped: sizeSkipped,
@@ -347,14 +337,14 @@ async function runBuild(state: BuildState): Promise<void> {
     filesReused: outcome.reused,
     filesTimedOut: outcome.timedOut,
     ...(outcome.unreadable > 0 ? { filesUnreadable: outcome.unreadable, unreadableSample: outcome.unreadableSample } : {}),
-    calls: graph?.callResolution,
-    ...(graph?.edgeCaps && Object.keys(graph.edgeCaps).length > 0 ? { edgeCaps: graph.edgeCaps } : {}),
+    calls: graph.callResolution,
+    ...(isNonEmptyRecord(graph.edgeCaps) ? { edgeCaps: graph.edgeCaps } : {}),
     manifests: infra.manifests,
     truncated,
     fileCap,
-    ...(flags.references ? { references: graph?.references ?? defaultReferences() } : {}),
-    ...(flags.typedReceivers ? { typed: graph?.typed ?? emptyTypedCounters() } : {}),
-    ...(flags.testLinks ? { tests: graph?.tests ?? emptyTestLinkCounters() } : {}),
+    ...(flags.references ? { references: graph.references ?? defaultReferences() } : {}),
+    ...(flags.typedReceivers ? { typed: graph.typed ?? emptyTypedCounters() } : {}),
+    ...(flags.testLinks ? { tests: graph.tests ?? emptyTestLinkCounters() } : {}),
     ...(notes.length > 0 ? { notes } : {}),
   };
   upsertCodeGraphMeta(projectId, {
@@ -362,17 +352,22 @@ async function runBuild(state: BuildState): Promise<void> {
     progress: 1,
     stage: STAGE.ready,
     headSha: head?.sha ?? null,
-    nodeCount: nodes.length,
-    edgeCount: edges.length,
+    nodeCount,
+    edgeCount,
     error: null,
     diagnostics,
   });
-  try {
-    analyzeCodeGraphIfStale();
-  } catch (error) {
-    captureError(error, { stage: 'codegraph-analyze' });
-  }
-  emit(state, { projectId, status: 'done', progress: 1, stage: STAGE.ready, nodeCount: nodes.length, edgeCount: edges.length });
+  emit(state, { projectId, status: 'done', progress: 1, stage: STAGE.ready, nodeCount, edgeCount });
+}
+
+const isNonEmptyRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && Object.keys(value).length > 0;
+
+/** A failed step of the save that does not fail the build: reported, logged, and the build goes on. */
+function reportSaveFailure(projectId: string, stage: string, what: string, message: string | undefined): void {
+  if (message === undefined) return;
+  captureError(new Error(message), { stage });
+  console.warn(`[codegraph] ${what} of ${projectId} failed: ${message}`);
 }
 
 const flagsOf = (options: SyncOptions) =>
@@ -390,13 +385,17 @@ interface NotedFile {
   tables: SchemaStatement[];
 }
 
-async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): Promise<ParseOutcome> {
+/**
+ * Parses the code files that changed and hands every record to the build worker: parsed ones as
+ * their batches finish, reused ones by name (the worker reads them from the parse cache itself).
+ * A cached row the worker cannot use is parsed after all.
+ */
+async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], session: BuildWorkerSession): Promise<ParseOutcome> {
   const { projectId, options } = state;
   const flags = flagsOf(options);
   const version = extractorVersionForFlags(flags);
   const out: ParseOutcome = {
-    parsed: [],
-    tables: [],
+    records: 0,
     reused: 0,
     timedOut: 0,
     unreadable: 0,
@@ -414,57 +413,59 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
   if (code.length === 0) return out;
   const usable = new Map<string, ParseCacheEntry>();
   for (const r of cacheRows) if (r.extractorVersion === version && codeRels.has(r.file)) usable.set(r.file, r);
+  const database = db().name;
 
   const turns = new TurnTaker();
-  // tables by file, handed on in path order like the parsed records
-  const tablesOf = new Map<string, SchemaStatement[]>();
-  const reuse = (rel: string): boolean => {
-    const cached = readParseCacheText(projectId, rel);
-    if (!cached) return false;
-    out.parsed.push({ rel, text: cached.text });
-    if (cached.decoded.tables.length > 0) tablesOf.set(rel, cached.decoded.tables as SchemaStatement[]);
-    out.reused += 1;
-    return true;
-  };
-
   let handled = 0;
   const total = code.length;
   const reportParsing = () => {
     const unchanged = out.reused > 0 ? ` (${out.reused} unchanged)` : '';
     report(state, 0.05 + 0.7 * (handled / total), `Parsing ${handled}/${total} files${unchanged}`);
   };
+  const cachedLoads: Array<Promise<string[]>> = [];
+  const reuse = (rels: string[]) => {
+    if (rels.length === 0) return;
+    out.reused += rels.length;
+    cachedLoads.push(session.loadCached(database, projectId, rels));
+  };
 
   // First pass: same size and modification time means the same file.
   const queue: WalkedFile[] = [];
+  const sameStat: string[] = [];
   for (const f of code) {
     const row = usable.get(f.rel);
-    if (row && row.size === f.size && row.mtimeMs === f.mtimeMs && reuse(f.rel)) handled += 1;
-    else queue.push(f);
+    if (row && row.size === f.size && row.mtimeMs === f.mtimeMs) {
+      sameStat.push(f.rel);
+      handled += 1;
+    } else queue.push(f);
     await turns.maybeYield();
   }
   check(state);
+  reuse(sameStat);
   if (out.reused > 0) reportParsing();
-  if (queue.length === 0) return inPathOrder(out, tablesOf);
 
-  // The parser: an injected one, or the build's own pool of workers.
+  // The parser: an injected one, or the build's own pool of workers, started when a file needs it.
   let call: ParseCall | null = null;
   let concurrency = 1;
-  if (options.parseBatch) {
-    const parser = options.parseBatch;
-    call = async (files) => {
-      const r = await parser([...files]);
-      for (const lang of r.failedLangs ?? []) out.grammarsFailed.add(lang);
-      return { results: Array.isArray(r.results) ? r.results : [], failedFiles: r.failedFiles ?? [], recycle: r.recycle === true };
-    };
-  } else {
+  const timeoutMs = options.batchTimeoutMs ?? PARSE_BATCH_TIMEOUT_MS;
+  const setUpParser = async () => {
+    if (call || state.entry.pool) return;
+    if (options.parseBatch) {
+      const parser = options.parseBatch;
+      call = async (files) => {
+        const r = await parser([...files]);
+        for (const lang of r.failedLangs ?? []) out.grammarsFailed.add(lang);
+        return { results: Array.isArray(r.results) ? r.results : [], failedFiles: r.failedFiles ?? [], recycle: r.recycle === true };
+      };
+      return;
+    }
     const pool = new ParseWorkerPool(parseWorkerCount(os.availableParallelism()), (langs) => {
       for (const lang of langs) out.grammarsFailed.add(lang);
     });
     state.entry.pool = pool;
     await pool.spawn();
     concurrency = pool.size;
-  }
-  const timeoutMs = options.batchTimeoutMs ?? PARSE_BATCH_TIMEOUT_MS;
+  };
   const parseBatch = (files: ParseFileRequest[]) => {
     if (call) {
       const injected = call;
@@ -489,15 +490,15 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
         }
         const failed = new Set(unreadable);
         const rows: ParseCacheRow[] = [];
+        const texts: string[] = [];
         for (const result of results) {
           const meta = noted.get(result.rel);
           if (!meta || failed.has(result.rel)) {
-            out.parsed.push({ rel: result.rel, text: serializeParseCache({ parsed: result }) });
+            texts.push(serializeParseCache({ parsed: result }));
             continue;
           }
-          if (meta.tables.length > 0) tablesOf.set(result.rel, meta.tables);
           const text = serializeParseCache({ parsed: result, tables: meta.tables });
-          out.parsed.push({ rel: result.rel, text });
+          texts.push(text);
           rows.push({
             file: result.rel,
             contentHash: meta.hash,
@@ -507,76 +508,93 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[]): P
             parsed: text,
           });
         }
-        if (state.entry.reason !== 'deleted' && !state.signal.aborted) upsertParseCacheRows(projectId, rows);
+        if (state.signal.aborted) return;
+        out.records += texts.length;
+        session.sendParsed(texts);
+        if (state.entry.reason !== 'deleted') upsertParseCacheRows(projectId, rows);
       } catch (error) {
         if (error instanceof BatchTimeoutError) out.timedOut += requests.length;
         else if (batchError === null) batchError = error;
+      } finally {
+        handled += requests.length;
+        reportParsing();
       }
-      handled += requests.length;
-      reportParsing();
     })();
     inFlight.add(done);
     void done.finally(() => inFlight.delete(done));
   };
 
-  for (let i = 0; i < queue.length; i += BUILD_LIMITS.parseBatch) {
+  const parseQueue = async (files: readonly WalkedFile[], hashReuse: boolean) => {
+    const sameText: string[] = [];
+    for (let i = 0; i < files.length; i += BUILD_LIMITS.parseBatch) {
+      check(state);
+      if (batchError !== null) throw batchError;
+      const slice = files.slice(i, i + BUILD_LIMITS.parseBatch);
+      const requests: ParseFileRequest[] = [];
+      const noted = new Map<string, NotedFile>();
+      const texts = await Promise.all(slice.map((f) => readProjectFile(state, f.rel)));
+      check(state);
+      for (const [at, f] of slice.entries()) {
+        const text = texts[at] ?? null;
+        if (text === null) {
+          // counted, so a build that left files out says so
+          out.readFailures.push(f.rel);
+          out.unreadable += 1;
+          out.unreadableSample = mergeSample(out.unreadableSample, [f.rel]);
+          handled += 1;
+          continue;
+        }
+        const hash = contentHash(text);
+        const row = usable.get(f.rel);
+        if (hashReuse && row && row.contentHash === hash) {
+          sameText.push(f.rel);
+          refreshed.push({ file: f.rel, size: f.size, mtimeMs: f.mtimeMs });
+          handled += 1;
+          continue;
+        }
+        const tables = isSchemaFile(f.rel, text) ? extractSchemaStatements(f.rel, text) : [];
+        noted.set(f.rel, { size: f.size, mtimeMs: f.mtimeMs, hash, tables });
+        const lang = languageOfPath(f.rel) as string;
+        const content = isSingleFileComponent(f.rel) ? componentScriptOf(f.rel, text) : text;
+        requests.push({ rel: f.rel, content, lang, ...flags });
+        await turns.maybeYield();
+      }
+      if (requests.length === 0) {
+        reportParsing();
+        continue;
+      }
+      await setUpParser();
+      while (inFlight.size >= concurrency) await Promise.race(inFlight);
+      check(state);
+      runBatch(requests, noted);
+    }
+    while (inFlight.size > 0) await Promise.race(inFlight);
     check(state);
     if (batchError !== null) throw batchError;
-    const slice = queue.slice(i, i + BUILD_LIMITS.parseBatch);
-    const requests: ParseFileRequest[] = [];
-    const noted = new Map<string, NotedFile>();
-    const texts = await Promise.all(slice.map((f) => readProjectFile(state, f.rel)));
-    check(state);
-    for (const [at, f] of slice.entries()) {
-      const text = texts[at] ?? null;
-      if (text === null) {
-        // counted, so a build that left files out says so
-        out.readFailures.push(f.rel);
-        out.unreadable += 1;
-        out.unreadableSample = mergeSample(out.unreadableSample, [f.rel]);
-        handled += 1;
-        continue;
-      }
-      const hash = contentHash(text);
-      const row = usable.get(f.rel);
-      if (row && row.contentHash === hash && reuse(f.rel)) {
-        refreshed.push({ file: f.rel, size: f.size, mtimeMs: f.mtimeMs });
-        handled += 1;
-        continue;
-      }
-      const tables = isSchemaFile(f.rel, text) ? extractSchemaStatements(f.rel, text) : [];
-      noted.set(f.rel, { size: f.size, mtimeMs: f.mtimeMs, hash, tables });
-      const lang = languageOfPath(f.rel) as string;
-      const content = isSingleFileComponent(f.rel) ? componentScriptOf(f.rel, text) : text;
-      requests.push({ rel: f.rel, content, lang, ...flags });
-      await turns.maybeYield();
-    }
-    if (requests.length === 0) {
-      reportParsing();
-      continue;
-    }
-    while (inFlight.size >= concurrency) await Promise.race(inFlight);
-    check(state);
-    runBatch(requests, noted);
-  }
-  while (inFlight.size > 0) await Promise.race(inFlight);
+    reuse(sameText);
+  };
+
+  await parseQueue(queue, true);
+  // rows the worker could not use are parsed like changed files
+  const unusable = new Set((await Promise.all(cachedLoads)).flat());
   check(state);
-  if (batchError !== null) throw batchError;
+  if (unusable.size > 0) {
+    out.reused -= unusable.size;
+    handled -= unusable.size;
+    for (const rel of unusable) usable.delete(rel);
+    await parseQueue(
+      code.filter((f) => unusable.has(f.rel)),
+      false,
+    );
+  }
+  out.records += out.reused;
   if (out.readFailures.length > 0) {
     console.warn(`[codegraph] ${out.readFailures.length} files of ${projectId} could not be read and were left out`);
   }
-  touchParseCacheRows(projectId, refreshed);
-  return inPathOrder(out, tablesOf);
-}
-
-/**
- * Puts records and tables in path order: batches finish in any order, and resolution given the
- * same files in the same order gives the same graph, so a rebuild changes only what changed.
- */
-function inPathOrder(out: ParseOutcome, tablesOf: ReadonlyMap<string, SchemaStatement[]>): ParseOutcome {
-  const byRel = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  out.parsed.sort((a, b) => byRel(a.rel, b.rel));
-  out.tables = [...tablesOf.keys()].sort(byRel).flatMap((rel) => tablesOf.get(rel) ?? []);
+  touchParseCacheRows(
+    projectId,
+    refreshed.filter((r) => !unusable.has(r.file)),
+  );
   return out;
 }
 
@@ -652,89 +670,4 @@ async function readInfrastructure(
     }
   }
   return { iac, dependencies, tables, manifests, componentEdges };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Saving the graph
-
-/**
- * A project with a stored graph gets the new one in one swap, so readers never see half of it; a
- * first graph has nothing to be swapped against and goes in as short timed chunks, which keeps a
- * cold build of a large repository from holding the thread in one long transaction.
- */
-async function saveGraph(
-  state: BuildState,
-  nodes: CodeGraphBuildResult['nodes'],
-  edges: CodeGraphBuildResult['edges'],
-  overflow: CodeGraphBuildResult['overflow'],
-): Promise<void> {
-  const { projectId, signal } = state;
-  const counts = { nodeCount: nodes.length, edgeCount: edges.length };
-  if (countProjectGraph(projectId).nodes > 0) {
-    await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, { signal });
-    return;
-  }
-  clearCodeGraphRows(projectId);
-  await upsertGraphNodes(projectId, nodes, { signal });
-  check(state);
-  await upsertGraphEdges(projectId, edges, { signal });
-  check(state);
-  upsertCodeGraphMeta(projectId, counts);
-  await writeEdgeOverflow(projectId, overflow, { signal });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Rollups and full-text rows: failures here are reported and the build goes on
-
-const EDGE_FOLD_SLICE = 5000;
-
-async function saveRollups(state: BuildState, graph: CodeGraphBuildResult, walked: readonly WalkedFile[]): Promise<void> {
-  try {
-    const fileOf = new Map<string, string>();
-    const files = new Set<string>();
-    for (const n of graph.nodes ?? []) {
-      if (!n.file) continue;
-      fileOf.set(n.nodeId, n.file);
-      files.add(n.file);
-    }
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    check(state);
-    const rows: FileEdgeRow[] = [];
-    const edges = graph.edges ?? [];
-    for (let i = 0; i < edges.length; i += EDGE_FOLD_SLICE) {
-      rows.push(...aggregateFileEdges(fileOf, edges.slice(i, i + EDGE_FOLD_SLICE)).rows);
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      check(state);
-    }
-    await updateGraphRollups(state.projectId, {
-      rows,
-      files: [...files],
-      manifestDirs: manifestFolders(walked.map((f) => f.rel)),
-      signal: state.signal,
-    });
-    analyzeRollupsIfStale();
-  } catch (error) {
-    if (isCancellation(error, state.signal)) throw error;
-    captureError(error, { stage: 'codegraph-rollup' });
-    console.warn(`[codegraph] rollups of ${state.projectId} failed: ${failureMessage(error)}`);
-  }
-}
-
-async function saveSearchRows(state: BuildState, nodes: CodeGraphBuildResult['nodes'], docs: readonly string[]): Promise<void> {
-  const { projectId } = state;
-  try {
-    // only the rows of files that changed are rewritten; the rest stay as stored
-    await updateSearchRows(projectId, {
-      nodes,
-      files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: r.contentHash })),
-      docs,
-      readHead: (rel) => readProjectFile(state, rel),
-      signal: state.signal,
-    });
-    check(state);
-  } catch (error) {
-    if (isCancellation(error, state.signal)) throw error;
-    captureError(error, { stage: 'codegraph-search-index' });
-    console.warn(`[codegraph] full-text rows of ${projectId} failed: ${failureMessage(error)}`);
-  }
 }

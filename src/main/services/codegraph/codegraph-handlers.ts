@@ -77,8 +77,14 @@ export async function searchProjectGraph(projectId: string, question: string, li
 }
 
 export function deleteProjectGraph(projectId: string): void {
-  cancelCodeGraphSync(projectId, 'deleted');
+  const stopped = cancelCodeGraphSync(projectId, 'deleted');
   deleteCodeGraph(projectId);
+  // the build worker writes on its own connection and may commit once more before it is gone
+  void stopped
+    ?.then(() => {
+      if (!isCodeGraphSyncing(projectId)) deleteCodeGraph(projectId);
+    })
+    .catch((error: unknown) => console.warn(`[codegraph] graph rows of ${projectId} left after a delete: ${String(error)}`));
 }
 
 export function registerCodeGraphIpc(): void {

@@ -102,7 +102,13 @@ export class ParseWorkerPermits {
 
 export const parseWorkerPermits = new ParseWorkerPermits(parseWorkerCount());
 
-async function startPermittedWorker(permits: ParseWorkerPermits): Promise<{ worker: Worker; release: () => void }> {
+/**
+ * Build workers of graph builds have their own cap: a build's resolver runs beside its parse
+ * workers, receiving records as they are parsed, so it must not wait for their permits.
+ */
+export const buildWorkerPermits = new ParseWorkerPermits(parseWorkerCount());
+
+export async function startPermittedWorker(permits: ParseWorkerPermits): Promise<{ worker: Worker; release: () => void }> {
   const release = await permits.take();
   try {
     const worker = startParseWorker();

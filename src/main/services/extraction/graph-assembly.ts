@@ -81,3 +81,52 @@ export function runGraphAssembly(input: GraphAssemblyInput, communities: boolean
     { communities },
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// A code graph build's own work in the build worker: cached records read from the user database,
+// and the save of the assembled graph on the worker's own connection.
+
+/** A parsed record with the schema tables found in its file, as the parse cache keeps them. */
+export interface RecordWithTables {
+  parsed: ParsedFileRecord;
+  tables: SchemaTableEntry[];
+}
+
+export interface GraphSaveRequest {
+  /** The user database file the main thread has open. */
+  database: string;
+  projectId: string;
+  /** The project folder's real path, already through the access guard. */
+  root: string;
+  manifestDirs: string[];
+  docs: string[];
+}
+
+export interface GraphSaveReport {
+  rollupError?: string;
+  searchError?: string;
+  analyzeError?: string;
+  timings: { save: number; rollups: number; search: number };
+}
+
+export interface GraphBuildStore {
+  /** The cached records of `files`; a file whose row is missing or unusable is listed in `failed`. */
+  readCached(database: string, projectId: string, files: readonly string[]): { records: RecordWithTables[]; failed: string[] };
+  save(request: GraphSaveRequest, graph: AssembledGraph): Promise<GraphSaveReport>;
+}
+
+let buildStore: GraphBuildStore = {
+  readCached: (_database, _projectId, files) => ({ records: [], failed: [...files] }),
+  save: async () => {
+    throw new Error('this worker cannot save a code graph');
+  },
+};
+
+/** The code graph store fills this in the worker; until then nothing is reused and nothing saved. */
+export function provideGraphBuildStore(store: GraphBuildStore): void {
+  buildStore = store;
+}
+
+export function graphBuildStore(): GraphBuildStore {
+  return buildStore;
+}

@@ -102,7 +102,8 @@ export function startupJobsPort(): StartupJobs {
 
 /** Everything the shutdown chain and the erase of local data stop. */
 export interface ShutdownServices {
-  cancelAllCodeGraphSyncs(): void;
+  /** A promise, when given, settles once the builds' workers are gone. */
+  cancelAllCodeGraphSyncs(): void | Promise<void>;
   detachAllPrWorktrees(): Promise<void>;
   releaseAllMcpSessions(): Promise<number>;
   cancelAllMcpSignIns(): Promise<number>;

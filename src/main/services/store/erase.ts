@@ -26,7 +26,8 @@ export interface EraseResult {
 
 /** What the erase needs of work that other subsystems run. */
 export interface EraseHost {
-  cancelAllCodeGraphSyncs(): void;
+  /** Cancels every graph build; a promise settles once their workers are gone. */
+  cancelAllCodeGraphSyncs(): void | Promise<void>;
   cancelEmbedding(): Promise<void>;
   /** Aborts every history index run and waits for them to stop, as at quit. */
   cancelAllHistoryRuns(): Promise<void>;
@@ -90,7 +91,10 @@ export async function eraseLocalData(): Promise<EraseResult> {
     report(error, stage);
   };
 
-  host.cancelAllCodeGraphSyncs();
+  // build workers write on their own connections: they must be gone before the files are
+  if ((await settleWithin(async () => host.cancelAllCodeGraphSyncs(), HISTORY_STOP_WAIT_MS)) === 'timeout') {
+    console.warn('[db] graph builds did not stop in time; erasing anyway');
+  }
   try {
     await host.cancelEmbedding();
   } catch (error) {

@@ -1,0 +1,155 @@
+// The build worker of one graph build, held for the whole build: it starts with the parsing,
+// receives each parsed record as soon as its batch is done and reads the reused records itself
+// from the user database, so that resolution begins the moment the last batch is in; then it
+// resolves and saves the graph on its own connection and answers with the counts.
+
+import type { Worker } from 'node:worker_threads';
+import type { GraphAssemblyInput, GraphSaveRequest } from '../extraction/graph-assembly.js';
+import type { SavedGraph } from '../../../../workers/parse/protocol.js';
+import { type BuildWorkerHolder, buildWorkerPermits, type ParseWorkerPermits, startPermittedWorker } from './parse-pool.js';
+
+const BUILD_ID = 1;
+
+// Characters of parsed-record texts per message: each copy to the thread stays short.
+const INPUT_PART_CHARS = 2_000_000;
+
+// Files per request for cached records, so no single read holds the worker long.
+const CACHED_FILES_PER_REQUEST = 2000;
+
+/** Everything of a saved graph the build needs: the resolution reports and the save's report. */
+export interface BuildWorkerResult {
+  graph: Record<string, unknown>;
+  saved: SavedGraph;
+}
+
+interface Waiter {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface WorkerMessage {
+  id?: unknown;
+  kind?: unknown;
+  seq?: unknown;
+  failed?: unknown;
+  error?: unknown;
+  graph?: unknown;
+  saved?: unknown;
+  stage?: unknown;
+}
+
+const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
+
+export class BuildWorkerSession {
+  private readonly waiters = new Map<number | 'build', Waiter>();
+  private nextSeq = 1;
+  private failure: Error | null = null;
+  private onSaving: (() => void) | null = null;
+  private part: string[] = [];
+  private partChars = 0;
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly holder: BuildWorkerHolder,
+  ) {
+    worker.on('message', (message: WorkerMessage) => this.receive(message));
+    worker.on('error', (error: Error) => this.fail(error));
+    worker.on('exit', (code: number) => this.fail(new Error(`code graph build worker exited with code ${code}`)));
+  }
+
+  /** Starts the worker and stores it in the holder, so that cancelling the build ends it. */
+  static async open(holder: BuildWorkerHolder, permits: ParseWorkerPermits = buildWorkerPermits): Promise<BuildWorkerSession> {
+    const { worker } = await startPermittedWorker(permits);
+    holder.buildWorker = worker;
+    return new BuildWorkerSession(worker, holder);
+  }
+
+  /** Hands parsed records on as their cache texts of {parsed, tables}; they travel in parts of about 2 MB. */
+  sendParsed(texts: readonly string[]): void {
+    for (const text of texts) {
+      this.part.push(text);
+      this.partChars += text.length;
+      if (this.partChars >= INPUT_PART_CHARS) this.flushParsed();
+    }
+  }
+
+  /** Sends what `sendParsed` still holds. */
+  flushParsed(): void {
+    if (this.part.length === 0) return;
+    this.post({ kind: 'buildGraphInput', id: BUILD_ID, parsedTexts: this.part });
+    this.part = [];
+    this.partChars = 0;
+  }
+
+  /** Has the worker add the cached records of `files`; answers the files it could not reuse. */
+  async loadCached(database: string, projectId: string, files: readonly string[]): Promise<string[]> {
+    const failed: string[] = [];
+    for (let at = 0; at < files.length; at += CACHED_FILES_PER_REQUEST) {
+      const seq = this.nextSeq++;
+      const answer = this.wait(seq);
+      this.post({ kind: 'buildGraphCached', id: BUILD_ID, seq, database, projectId, files: files.slice(at, at + CACHED_FILES_PER_REQUEST) });
+      for (const file of (await answer) as string[]) failed.push(file);
+    }
+    return failed;
+  }
+
+  /** Resolves every record sent, in path order, and saves the graph; `onSaving` runs when the save begins. */
+  async buildAndSave(input: GraphAssemblyInput, save: GraphSaveRequest, onSaving: () => void): Promise<BuildWorkerResult> {
+    this.flushParsed();
+    this.onSaving = onSaving;
+    const answer = this.wait('build');
+    this.post({ kind: 'buildGraph', id: BUILD_ID, input, inPathOrder: true, recordTables: true, save });
+    return (await answer) as BuildWorkerResult;
+  }
+
+  async close(): Promise<void> {
+    this.fail(new Error('code graph build worker was closed'));
+    if (this.holder.buildWorker === this.worker) this.holder.buildWorker = null;
+    try {
+      await this.worker.terminate();
+    } catch {
+      // a worker that is already gone is what we wanted
+    }
+  }
+
+  private post(message: unknown): void {
+    if (this.failure) throw this.failure;
+    this.worker.postMessage(message);
+  }
+
+  private wait(key: number | 'build'): Promise<unknown> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => this.waiters.set(key, { resolve, reject }));
+  }
+
+  private settle(key: number | 'build', error: Error | null, value?: unknown): void {
+    const waiter = this.waiters.get(key);
+    if (!waiter) return;
+    this.waiters.delete(key);
+    if (error) waiter.reject(error);
+    else waiter.resolve(value);
+  }
+
+  private receive(message: WorkerMessage): void {
+    if (message?.id !== BUILD_ID) return;
+    if (message.kind === 'buildGraphProgress') {
+      this.onSaving?.();
+      return;
+    }
+    if (message.kind === 'buildGraphCached' && typeof message.seq === 'number') {
+      if (typeof message.error === 'string') this.settle(message.seq, new Error(message.error));
+      else this.settle(message.seq, null, Array.isArray(message.failed) ? message.failed.filter((f) => typeof f === 'string') : []);
+      return;
+    }
+    if (message.kind !== 'buildGraph') return;
+    if (message.error !== undefined) this.settle('build', asError(message.error));
+    else if (typeof message.graph !== 'object' || message.graph === null || typeof message.saved !== 'object' || message.saved === null) {
+      this.settle('build', new Error('code graph build worker returned no result'));
+    } else this.settle('build', null, { graph: message.graph, saved: message.saved });
+  }
+
+  private fail(error: Error): void {
+    if (!this.failure) this.failure = error;
+    for (const key of [...this.waiters.keys()]) this.settle(key, error);
+  }
+}

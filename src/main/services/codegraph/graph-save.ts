@@ -1,0 +1,134 @@
+// Saving a built graph: nodes, edges and the edges cut by caps, then the rollups, then the
+// full-text rows, then fresh statistics. It runs in the build worker on the worker's own
+// connection, right after resolution, so the graph never travels back to the main thread and no
+// write of it holds the main thread's event loop.
+
+import { readQuietly, type FolderReader } from './build-reader.js';
+import { aggregateFileEdges, type FileEdgeRow } from './graph-placement.js';
+import { analyzeRollupsIfStale, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
+import {
+  analyzeCodeGraphIfStale,
+  clearCodeGraphRows,
+  countProjectGraph,
+  replaceCodeGraph,
+  SyncCancelledError,
+  upsertCodeGraphMeta,
+  upsertGraphEdges,
+  upsertGraphNodes,
+} from './graph-store.js';
+import type { CodeGraphEdge, CodeGraphNode } from './model.js';
+import { listParseCacheRows } from './parse-cache.js';
+import { updateSearchRows } from './search-index.js';
+import { writeTurn } from './write-turns.js';
+
+export interface GraphSaveInput {
+  projectId: string;
+  nodes: readonly CodeGraphNode[];
+  edges: readonly CodeGraphEdge[];
+  overflow: readonly CodeGraphEdge[];
+  /** Folders holding a dependency manifest, for the rollups' module placement. */
+  manifestDirs: readonly string[];
+  /** Documentation files of the walk, for the full-text rows. */
+  docs: readonly string[];
+  reader: FolderReader;
+  signal?: AbortSignal;
+}
+
+/** What went wrong in the steps whose failure does not fail the build, as messages for the caller to report. */
+export interface GraphSaveOutcome {
+  rollupError?: string;
+  searchError?: string;
+  analyzeError?: string;
+  /** Wall time of each step, in milliseconds. */
+  timings: { save: number; rollups: number; search: number };
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));
+
+const isCancellation = (error: unknown, signal: AbortSignal | undefined) =>
+  signal?.aborted === true || error instanceof SyncCancelledError || (error as { name?: unknown } | null)?.name === 'RollupCancelledError';
+
+export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOutcome> {
+  const { projectId, signal } = input;
+  const check = () => {
+    if (signal?.aborted) throw new SyncCancelledError();
+  };
+  const timings = { save: 0, rollups: 0, search: 0 };
+  const outcome: GraphSaveOutcome = { timings };
+
+  let began = performance.now();
+  await saveGraphRows(input);
+  timings.save = performance.now() - began;
+  check();
+
+  began = performance.now();
+  try {
+    await saveRollups(input);
+  } catch (error) {
+    if (isCancellation(error, signal)) throw error;
+    outcome.rollupError = messageOf(error);
+  }
+  timings.rollups = performance.now() - began;
+  check();
+
+  began = performance.now();
+  try {
+    await updateSearchRows(projectId, {
+      nodes: input.nodes,
+      files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: r.contentHash })),
+      docs: input.docs,
+      readHead: (rel) => readQuietly((file) => input.reader.read(file), rel),
+      signal,
+    });
+  } catch (error) {
+    if (isCancellation(error, signal)) throw error;
+    outcome.searchError = messageOf(error);
+  }
+  timings.search = performance.now() - began;
+  check();
+
+  try {
+    analyzeCodeGraphIfStale();
+  } catch (error) {
+    outcome.analyzeError = messageOf(error);
+  }
+  return outcome;
+}
+
+/**
+ * A project with a stored graph gets the new one in one swap, so readers never see half of it; a
+ * first graph has nothing to be swapped against and goes in as short timed chunks.
+ */
+async function saveGraphRows(input: GraphSaveInput): Promise<void> {
+  const { projectId, nodes, edges, overflow, signal } = input;
+  const counts = { nodeCount: nodes.length, edgeCount: edges.length };
+  if (countProjectGraph(projectId).nodes > 0) {
+    await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, { signal });
+    return;
+  }
+  clearCodeGraphRows(projectId);
+  await upsertGraphNodes(projectId, nodes, { signal });
+  await upsertGraphEdges(projectId, edges, { signal });
+  upsertCodeGraphMeta(projectId, counts);
+  await writeEdgeOverflow(projectId, overflow, { signal });
+}
+
+const EDGE_FOLD_SLICE = 5000;
+
+async function saveRollups(input: GraphSaveInput): Promise<void> {
+  const fileOf = new Map<string, string>();
+  const files = new Set<string>();
+  for (const n of input.nodes) {
+    if (!n.file) continue;
+    fileOf.set(n.nodeId, n.file);
+    files.add(n.file);
+  }
+  const rows: FileEdgeRow[] = [];
+  for (let i = 0; i < input.edges.length; i += EDGE_FOLD_SLICE) {
+    rows.push(...aggregateFileEdges(fileOf, input.edges.slice(i, i + EDGE_FOLD_SLICE)).rows);
+    await writeTurn();
+    if (input.signal?.aborted) throw new SyncCancelledError();
+  }
+  await updateGraphRollups(input.projectId, { rows, files: [...files], manifestDirs: input.manifestDirs, signal: input.signal });
+  analyzeRollupsIfStale();
+}
