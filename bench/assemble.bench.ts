@@ -1,17 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ParsedFileRecord } from '../src/main/services/extraction/parsed-file.js';
 import { assembleCodeGraph } from '../src/main/services/codegraph/assemble.js';
+import { parseFilesOnce } from '../src/main/services/codegraph/parse-pool.js';
+import { parseManifest } from '../src/main/services/extraction/manifests.js';
+import type { ParsedFileRecord } from '../src/main/services/extraction/parsed-file.js';
 
-// Graph assembly over a generated repository: 20,000 TypeScript files in 200 packages, each
-// with a class, methods, imports of neighbours, calls (some to very common names), reference
-// sites, typed member calls, heritage and routes. Prints the time per phase size and result sizes.
+// Graph assembly alone, in one of two modes:
+//   ts   (default) 20,000 generated TypeScript records in 200 packages, each with a class,
+//        methods, imports of neighbours, calls (some to very common names), reference sites,
+//        typed member calls, heritage and routes.
+//   ruby the records of the generated Ruby repository of the build benchmark (2,600 files,
+//        about 510,000 lines), parsed once with every extraction feature on and cached in a
+//        JSON file under the temp folder, so later runs time the assembly only.
+// Prints the assembly time of each run, the heap before and after, the time spent in garbage
+// collection during the run, the result sizes and a digest of the result, so two versions of
+// the code can be checked to give the same graph.
+// Usage: npx tsx bench/assemble.bench.ts [ts|ruby]   (QM_BENCH_FILES sets the file count, QM_BENCH_RUNS the runs)
 
-const FILES = Number(process.env.QM_BENCH_FILES ?? 20_000);
+const MODE = process.argv[2] === 'ruby' ? 'ruby' : 'ts';
+const FILES = Number(process.env.QM_BENCH_FILES ?? (MODE === 'ruby' ? 2600 : 20_000));
+const RUNS = Number(process.env.QM_BENCH_RUNS ?? 3);
 const PACKAGES = 200;
 
-function record(i: number): ParsedFileRecord {
+function tsRecord(i: number): ParsedFileRecord {
   const pkg = i % PACKAGES;
   const rel = `packages/p${pkg}/src/m${i}.ts`;
   const next = `../../p${(pkg + 1) % PACKAGES}/src/m${(i + 1) % FILES}`;
@@ -40,19 +53,100 @@ function record(i: number): ParsedFileRecord {
   };
 }
 
+// The same sources as the build benchmark writes, so the records match its build.
+const CLASSES_PER_FILE = 4;
+const METHODS_PER_CLASS = 6;
+const GEMFILE = "source 'https://rubygems.org'\ngem 'rails'\ngem 'pg'\n";
+
+function rubyFile(i: number): string {
+  const lines: string[] = [`require_relative '../lib/mod${(i + 1) % FILES}'`, '', `module Area${i % 40}`];
+  for (let c = 0; c < CLASSES_PER_FILE; c++) {
+    lines.push(`  class Thing${i}x${c} < Base${c}`, `    attr_reader :value, :name`, '');
+    for (let m = 0; m < METHODS_PER_CLASS; m++) {
+      lines.push(
+        `    # Computes step ${m} of thing ${i}.`,
+        `    def step${m}(input)`,
+        `      total = input.to_i + ${m}`,
+        `      helper_${(i + m) % FILES}(total) if total > ${c}`,
+        `      Thing${(i + 1) % FILES}x${c}.new.step${(m + 1) % METHODS_PER_CLASS}(total - 1)`,
+        '    end',
+        '',
+      );
+    }
+    lines.push('  end', '');
+  }
+  lines.push(`  def self.helper_${i}(n)`, '    n * 2', '  end', 'end', '');
+  return lines.join('\n');
+}
+
+async function rubyRecords(): Promise<ParsedFileRecord[]> {
+  const cache = join(tmpdir(), `qm-bench-assemble-ruby-${FILES}.json`);
+  if (existsSync(cache)) {
+    const records = JSON.parse(readFileSync(cache, 'utf8')) as ParsedFileRecord[];
+    console.log(`[bench] records from ${cache}`);
+    return records;
+  }
+  const started = performance.now();
+  const requests = Array.from({ length: FILES }, (_, i) => ({
+    rel: `lib/mod${i}.rb`,
+    content: rubyFile(i),
+    lang: 'ruby',
+    references: true,
+    typedReceivers: true,
+    testLinks: true,
+  }));
+  const records = await parseFilesOnce(requests);
+  records.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+  const partial = `${cache}.${process.pid}.tmp`;
+  writeFileSync(partial, JSON.stringify(records));
+  renameSync(partial, cache);
+  console.log(`[bench] parsed ${records.length} files in ${(performance.now() - started).toFixed(0)} ms, cached in ${cache}`);
+  return records;
+}
+
+/** Milliseconds of garbage collection observed while `run` ran. */
+async function withGcTime<T>(run: () => Promise<T>): Promise<{ value: T; gcMs: number; gcCount: number }> {
+  let gcMs = 0;
+  let gcCount = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      gcMs += entry.duration;
+      gcCount++;
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  const value = await run();
+  // Entries are delivered asynchronously; one turn lets the last ones arrive.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  observer.disconnect();
+  return { value, gcMs, gcCount };
+}
+
+const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
+
 const repo = mkdtempSync(join(tmpdir(), 'qm-bench-assemble-'));
 try {
-  const parsed = Array.from({ length: FILES }, (_, i) => record(i));
+  const parsed = MODE === 'ruby' ? await rubyRecords() : Array.from({ length: FILES }, (_, i) => tsRecord(i));
   const allRels = new Set(parsed.map((r) => r.rel));
-  for (const communities of [false, true]) {
-    const started = performance.now();
-    const g = await assembleCodeGraph(parsed, [], [], [], allRels, repo, [], { communities });
-    const ms = performance.now() - started;
-    console.log(
-      `[bench] assemble files=${FILES} communities=${communities} ms=${ms.toFixed(0)} nodes=${g.nodes.length} edges=${g.edges.length} ` +
-        `overflow=${g.overflow.length} calls=${g.edgeCaps.calls.candidates}/${g.edgeCaps.calls.kept} refs=${g.edgeCaps.refs?.candidates ?? 0}/${g.edgeCaps.refs?.kept ?? 0} ` +
-        `heapMB=${(process.memoryUsage().heapUsed / 1048576).toFixed(0)}`,
-    );
+  const dependencies = MODE === 'ruby' ? parseManifest('Gemfile', GEMFILE) : [];
+  if (MODE === 'ruby') allRels.add('Gemfile');
+  for (let run = 0; run < RUNS; run++) {
+    for (const communities of MODE === 'ruby' ? [true] : [false, true]) {
+      const heapBefore = process.memoryUsage().heapUsed;
+      const started = performance.now();
+      const { value: g, gcMs, gcCount } = await withGcTime(() =>
+        assembleCodeGraph(parsed, [], dependencies, [], allRels, repo, [], { communities }),
+      );
+      const ms = performance.now() - started;
+      const heapAfter = process.memoryUsage().heapUsed;
+      const digest = createHash('sha256').update(JSON.stringify(g)).digest('hex').slice(0, 16);
+      console.log(
+        `[bench] assemble mode=${MODE} files=${parsed.length} run=${run + 1} communities=${communities} ms=${ms.toFixed(0)} ` +
+          `gcMs=${gcMs.toFixed(0)} gcs=${gcCount} heapBeforeMB=${mb(heapBefore)} heapAfterMB=${mb(heapAfter)} ` +
+          `nodes=${g.nodes.length} edges=${g.edges.length} overflow=${g.overflow.length} ` +
+          `calls=${g.edgeCaps.calls.candidates}/${g.edgeCaps.calls.kept} refs=${g.edgeCaps.refs?.candidates ?? 0}/${g.edgeCaps.refs?.kept ?? 0} digest=${digest}`,
+      );
+    }
   }
 } finally {
   rmSync(repo, { recursive: true, force: true });
