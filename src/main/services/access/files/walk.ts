@@ -1,9 +1,11 @@
-import type { Dirent } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isSecretOrVcsPath } from '../../../../shared/secret-paths.js';
+import { performance } from 'node:perf_hooks';
 import { gitTrackedAndUntracked } from '../git/listing.js';
 import { requireExistingGrantedPath } from './guard.js';
+import { isSecretOrVcsPathInOnePass } from './secret-path-pattern.js';
 
 // The files of a granted folder worth reading as source. In a repository git's own list of
 // tracked and untracked, not ignored files; elsewhere a walk of the folder.
@@ -128,10 +130,75 @@ export function isSkippedWalkFolder(name: string): boolean {
   return name.startsWith('.') || DEPENDENCY_FOLDERS.has(name) || BUILD_FOLDERS.has(name);
 }
 
+/** Whether a path below root is made only of plain names, so that joining it cannot change its parts. */
+function isPlainRelativePath(rel: string): boolean {
+  return !/(?:^|\/)\.{0,2}(?:\/|$)/.test(rel);
+}
+
+/**
+ * Joins plain relative paths to dir exactly as `path.join` does: the folder is normalised once
+ * and plain names are appended to it, since normalising each whole path again is a large share
+ * of the walk's own time. Anything else, and every path on Windows, goes through `path.join`.
+ */
+export function joinerBelow(dir: string): (rel: string) => string {
+  if (path.sep !== '/') return (rel) => path.join(dir, rel);
+  const prefix = path.join(dir, '_').slice(0, -1);
+  return (rel) => (isPlainRelativePath(rel) ? prefix + rel : path.join(dir, rel));
+}
+
+type FileVerdict = { entry: WalkEntry } | { skipped: 'size' | 'binary'; path: string } | null;
+
+/** What the stat of a file decides; undefined when its head still has to be read. */
+function verdictOfStat(abs: string, st: Stats | undefined): FileVerdict | undefined {
+  if (!st || st.isSymbolicLink() || !st.isFile() || st.size === 0) return null;
+  if (st.size > WALK_SIZE_LIMIT) return { skipped: 'size', path: abs };
+  return undefined;
+}
+
+function verdictOfProbe(abs: string, st: Stats, binary: boolean): FileVerdict {
+  return binary ? { skipped: 'binary', path: abs } : { entry: { path: abs, size: st.size, mtimeMs: Math.floor(st.mtimeMs) } };
+}
+
+function isLeftOutByName(rel: string, baseName: string): boolean {
+  return isSecretOrVcsPathInOnePass(rel) || isSkippedFileName(baseName);
+}
+
+// Non-blocking open: a file swapped for a pipe after its stat must not stall the reader.
+const PROBE_OPEN_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NONBLOCK ?? 0);
+const probeBuffer = Buffer.allocUnsafe(BINARY_PROBE_BYTES);
+
+function looksBinarySync(file: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = fsSync.openSync(file, PROBE_OPEN_FLAGS);
+    const bytesRead = fsSync.readSync(fd, probeBuffer, 0, BINARY_PROBE_BYTES, 0);
+    return probeBuffer.subarray(0, bytesRead).includes(0);
+  } catch {
+    return true;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fsSync.closeSync(fd);
+      } catch {}
+    }
+  }
+}
+
+function testFileSync(abs: string): FileVerdict {
+  try {
+    const st = fsSync.lstatSync(abs, { throwIfNoEntry: false });
+    const decided = verdictOfStat(abs, st);
+    if (decided !== undefined) return decided;
+    return verdictOfProbe(abs, st!, looksBinarySync(abs));
+  } catch {
+    return null;
+  }
+}
+
 async function looksBinary(file: string): Promise<boolean> {
   let handle: fs.FileHandle | undefined;
   try {
-    handle = await fs.open(file, 'r');
+    handle = await fs.open(file, PROBE_OPEN_FLAGS);
     const buffer = Buffer.alloc(BINARY_PROBE_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, BINARY_PROBE_BYTES, 0);
     return buffer.subarray(0, bytesRead).includes(0);
@@ -142,98 +209,183 @@ async function looksBinary(file: string): Promise<boolean> {
   }
 }
 
-type FileVerdict = { entry: WalkEntry } | { skipped: 'size' | 'binary'; path: string } | null;
-
-async function testFile(abs: string, rel: string): Promise<FileVerdict> {
+async function testFile(abs: string): Promise<FileVerdict> {
   try {
-    if (isSecretOrVcsPath(rel)) return null;
-    if (isSkippedFileName(path.basename(rel))) return null;
     const st = await fs.lstat(abs);
-    if (st.isSymbolicLink() || !st.isFile() || st.size === 0) return null;
-    if (st.size > WALK_SIZE_LIMIT) return { skipped: 'size', path: abs };
-    if (await looksBinary(abs)) return { skipped: 'binary', path: abs };
-    return { entry: { path: abs, size: st.size, mtimeMs: Math.floor(st.mtimeMs) } };
+    const decided = verdictOfStat(abs, st);
+    if (decided !== undefined) return decided;
+    return verdictOfProbe(abs, st, await looksBinary(abs));
   } catch {
     return null;
   }
 }
 
-// Files are tested a few at a time but taken strictly in order, so the list, the callbacks and
-// the cap behave as if each file were tested after the one before.
-const TEST_WINDOW = 16;
+interface Candidate {
+  abs: string;
+  rel: string;
+  name: string;
+}
+
+export interface WalkPacing {
+  /** Longest run of walk work between two turns of the event loop. */
+  sliceMs: number;
+  /** Mean time of one file's stat and read beyond which storage counts as slow. */
+  slowFileMs: number;
+}
+
+const DEFAULT_PACING: WalkPacing = { sliceMs: 5, slowFileMs: 0.1 };
+let pacing: WalkPacing = DEFAULT_PACING;
+
+/** Tests only: other slice and slow-storage limits (null restores the defaults). */
+export function setWalkPacingForTests(next: WalkPacing | null): void {
+  pacing = next ?? DEFAULT_PACING;
+}
+
+// Files in the page cache are tested with synchronous calls in short slices: one file costs a
+// few microseconds that way, against tens through the thread pool. When the files of a slice
+// take long to stat and read (a cold disk, a network share), the rest of the walk goes through
+// the thread pool instead, a window of files at a time, so that no call holds the loop.
+const ASYNC_WINDOW = 32;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The entries of one walk, its cap and its pacing. Files are taken strictly in order. */
+class WalkRun {
+  readonly entries: WalkEntry[] = [];
+  private capped = false;
+  private slow = false;
+  private sliceStart = performance.now();
+  private sliceFiles = 0;
+  private sliceFileMs = 0;
+
+  constructor(private readonly options: WalkOptions) {}
+
+  /** Whether the cap is reached; says so once. */
+  capReached(): boolean {
+    if (this.options.fileCap === undefined || this.entries.length < this.options.fileCap) return false;
+    if (!this.capped) {
+      this.capped = true;
+      this.options.onCapped?.();
+    }
+    return true;
+  }
+
+  /** Whether the current slice has run its time. */
+  due(): boolean {
+    return performance.now() - this.sliceStart >= pacing.sliceMs;
+  }
+
+  /** Gives the event loop a turn; a slice whose file tests were slow moves the walk to the thread pool. */
+  async yieldTurn(): Promise<void> {
+    // slow when file tests filled much of the slice at a slow mean; one slow first call is not enough
+    if (this.sliceFileMs >= pacing.sliceMs / 2 && this.sliceFileMs > pacing.slowFileMs * this.sliceFiles) this.slow = true;
+    await nextTurn();
+    this.sliceStart = performance.now();
+    this.sliceFiles = 0;
+    this.sliceFileMs = 0;
+  }
+
+  /** The entries of a folder; none when it cannot be listed. */
+  async list(dir: string): Promise<Dirent[]> {
+    try {
+      if (this.slow) return await fs.readdir(dir, { withFileTypes: true });
+      const list = fsSync.readdirSync(dir, { withFileTypes: true });
+      if (this.due()) await this.yieldTurn();
+      return list;
+    } catch {
+      return [];
+    }
+  }
+
+  /** Tests files in order; false once the cap stops the walk. */
+  async take(files: readonly Candidate[]): Promise<boolean> {
+    for (let i = 0; i < files.length; i++) {
+      if (this.slow) return this.takeThroughPool(files, i);
+      if (this.capReached()) return false;
+      const f = files[i]!;
+      if (!isLeftOutByName(f.rel, f.name)) {
+        const started = performance.now();
+        const verdict = testFileSync(f.abs);
+        this.sliceFileMs += performance.now() - started;
+        this.sliceFiles++;
+        this.record(verdict);
+      }
+      if (this.due()) await this.yieldTurn();
+    }
+    return true;
+  }
+
+  private async takeThroughPool(files: readonly Candidate[], from: number): Promise<boolean> {
+    let next = from;
+    while (next < files.length) {
+      if (this.capReached()) return false;
+      // never test more files ahead than the cap leaves room for
+      const cap = this.options.fileCap;
+      const room = cap === undefined ? ASYNC_WINDOW : Math.min(ASYNC_WINDOW, cap - this.entries.length);
+      const batch = files.slice(next, next + Math.max(1, room));
+      next += batch.length;
+      const verdicts = await Promise.all(batch.map((f) => (isLeftOutByName(f.rel, f.name) ? null : testFile(f.abs))));
+      for (const v of verdicts) {
+        if (this.capReached()) return false;
+        this.record(v);
+      }
+    }
+    return true;
+  }
+
+  private record(verdict: FileVerdict): void {
+    if (!verdict) return;
+    if ('entry' in verdict) this.entries.push(verdict.entry);
+    else this.options.onSkipped?.(verdict.skipped, verdict.path);
+  }
+}
+
+// Paths of git's list are joined and sorted out this many at a time before their files are tested.
+const GIT_CHUNK = 256;
 
 export async function walkProjectFiles(root: string, options: WalkOptions = {}): Promise<WalkEntry[]> {
   await requireExistingGrantedPath(root);
-  const entries: WalkEntry[] = [];
-  let capped = false;
-  const capReached = (): boolean => {
-    if (options.fileCap === undefined || entries.length < options.fileCap) return false;
-    if (!capped) {
-      capped = true;
-      options.onCapped?.();
-    }
-    return true;
-  };
-  /** Tests files in order; false once the cap stops the walk. */
-  const take = async (files: { abs: string; rel: string }[]): Promise<boolean> => {
-    let next = 0;
-    while (next < files.length) {
-      if (capReached()) return false;
-      // never test more files ahead than the cap leaves room for
-      const room = options.fileCap === undefined ? TEST_WINDOW : Math.min(TEST_WINDOW, options.fileCap - entries.length);
-      const batch = files.slice(next, next + Math.max(1, room));
-      next += batch.length;
-      const verdicts = await Promise.all(batch.map((f) => testFile(f.abs, f.rel)));
-      for (const v of verdicts) {
-        if (capReached()) return false;
-        if (!v) continue;
-        if ('entry' in v) entries.push(v.entry);
-        else options.onSkipped?.(v.skipped, v.path);
-      }
-    }
-    return true;
-  };
-
   const tracked = await gitTrackedAndUntracked(root);
+  // made once git has answered, so that its first slice starts with the work
+  const run = new WalkRun(options);
   if (tracked) {
-    if (tracked.length > 0 && capReached()) return entries;
-    // Absolute paths are made a window at a time: joining 50,000 at once would hold the loop.
-    let pending: { abs: string; rel: string }[] = [];
-    for (const rel of tracked) {
+    if (tracked.length > 0 && run.capReached()) return run.entries;
+    const join = joinerBelow(root);
+    let pending: Candidate[] = [];
+    for (let i = 0; i < tracked.length; i++) {
+      const rel = tracked[i]!;
+      // a long run of skipped paths (a committed dependency folder) still lets the loop turn
+      if ((i & 1023) === 1023 && run.due()) await run.yieldTurn();
       if (isSkippedGitPath(rel)) continue;
-      pending.push({ abs: path.join(root, rel), rel });
-      if (pending.length < TEST_WINDOW * 4) continue;
-      if (!(await take(pending))) return entries;
+      pending.push({ abs: join(rel), rel, name: path.basename(rel) });
+      if (pending.length < GIT_CHUNK) continue;
+      if (!(await run.take(pending))) return run.entries;
       pending = [];
     }
-    await take(pending);
-    return entries;
+    await run.take(pending);
+    return run.entries;
   }
 
   const walk = async (dir: string, relDir: string): Promise<boolean> => {
-    let list: Dirent[];
-    try {
-      list = await fs.readdir(dir, { withFileTypes: true });
-    } catch {
-      return true;
-    }
-    let pending: { abs: string; rel: string }[] = [];
+    const list = await run.list(dir);
+    const join = joinerBelow(dir);
+    let pending: Candidate[] = [];
     for (const d of list) {
       const rel = relDir ? `${relDir}/${d.name}` : d.name;
       if (d.isFile()) {
-        pending.push({ abs: path.join(dir, d.name), rel });
+        pending.push({ abs: join(d.name), rel, name: d.name });
         continue;
       }
-      if (!(await take(pending))) return false;
+      if (!(await run.take(pending))) return false;
       pending = [];
-      if (capReached()) return false;
+      if (run.capReached()) return false;
       if (d.isDirectory() && !isSkippedWalkFolder(d.name)) {
-        if (!(await walk(path.join(dir, d.name), rel))) return false;
+        if (!(await walk(join(d.name), rel))) return false;
       }
     }
-    return take(pending);
+    return run.take(pending);
   };
-  if (capReached()) return entries;
+  if (run.capReached()) return run.entries;
   await walk(root, '');
-  return entries;
+  return run.entries;
 }
