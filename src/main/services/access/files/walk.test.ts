@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commit, initRepo, sh, tempDir, write } from '../git/test-repos.js';
 import { grantSessionRoot, resetGuardForTests } from './guard.js';
-import { isSkippedFileName, walkProjectFiles } from './walk.js';
+import { isSkippedFileName, joinerBelow, setWalkPacingForTests, type WalkOptions, walkProjectFiles } from './walk.js';
 
 let tmp: string;
 
@@ -16,6 +16,8 @@ afterAll(() => {
   resetGuardForTests();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
+
+const WALK_TOO_BIG = 2_097_153;
 
 const rels = (root: string, entries: { path: string }[]) => entries.map((e) => path.relative(root, e.path)).sort();
 
@@ -91,4 +93,81 @@ describe('walkProjectFiles', () => {
     ['.eslintrc', false],
     ['.gitignore', false],
   ])('isSkippedFileName(%s) is %s', (name, skipped) => expect(isSkippedFileName(name)).toBe(skipped));
+
+  it.each([
+    ['/repo', 'src/a.ts'],
+    ['/repo/', 'src/a.ts'],
+    ['/work/./repo/../repo', 'a.ts'],
+    ['/', 'etc/x'],
+    ['.', 'a/b'],
+    ['', 'a'],
+    ['/repo', './a'],
+    ['/repo', 'a//b'],
+    ['/repo', 'a/../b'],
+    ['/repo', 'a/.'],
+    ['/repo', '.../..a/b..'],
+  ])('joinerBelow(%j) joins %j as path.join does', (dir, rel) => expect(joinerBelow(dir)(rel)).toBe(path.join(dir, rel)));
 });
+
+/** Everything a walk says, in the order it says it. */
+async function transcript(root: string, fileCap?: number): Promise<{ entries: string[]; calls: string[] }> {
+  const calls: string[] = [];
+  const options: WalkOptions = {
+    fileCap,
+    onSkipped: (reason, p) => calls.push(`${reason} ${path.relative(root, p)}`),
+    onCapped: () => calls.push('capped'),
+  };
+  const entries = await walkProjectFiles(root, options);
+  return { entries: entries.map((e) => `${path.relative(root, e.path)} ${e.size}`), calls };
+}
+
+describe('walkProjectFiles order and cap', () => {
+  let plain: string;
+  let repo: string;
+
+  beforeAll(() => {
+    // one large folder of mixed files (more than a window of the thread pool) and a few small ones
+    const files: Record<string, string | Buffer> = { 'top.rb': 'top', 'b/.hidden/x.rb': 'h', 'b/vendor/v.rb': 'v' };
+    for (let i = 0; i < 90; i++) {
+      const name = `lib/f${String(i).padStart(2, '0')}`;
+      const kind = i % 9;
+      if (kind === 1) files[`${name}.rb`] = Buffer.from([0x23, 0, 0x0a]);
+      else if (kind === 3) files[`${name}.txt`] = 'y'.repeat(WALK_TOO_BIG);
+      else if (kind === 5) files[`${name}.rb`] = '';
+      else if (kind === 7) files[`${name}.png`] = 'png';
+      else if (kind === 8) files[`${name}.env`] = 'S=1';
+      else files[`${name}.rb`] = `# ${i}\n`;
+    }
+    for (let d = 0; d < 4; d++) for (let i = 0; i < 5; i++) files[`b/m${d}/g${i}.rb`] = i === 2 ? Buffer.from([0]) : `# ${d} ${i}`;
+    plain = path.join(tmp, 'order-plain');
+    repo = initRepo(path.join(tmp, 'order-repo'));
+    for (const root of [plain, repo]) for (const [rel, content] of Object.entries(files)) write(root, rel, content);
+    sh(repo, 'add', '-A', '-f');
+  });
+  afterEach(() => setWalkPacingForTests(null));
+
+  it('stops mid-folder in git order, after reporting what came before the cap', async () => {
+    const r = await transcript(repo, 4);
+    expect(r.entries).toEqual(['b/m0/g0.rb 5', 'b/m0/g1.rb 5', 'b/m0/g3.rb 5', 'b/m0/g4.rb 5']);
+    expect(r.calls).toEqual(['binary b/m0/g2.rb', 'capped']);
+    const all = await transcript(repo);
+    expect(all.entries).toHaveLength(16 + 1 + 40);
+    expect(all.calls.filter((c) => c.startsWith('size'))).toHaveLength(10);
+    expect(all.calls.filter((c) => c.startsWith('binary'))).toHaveLength(14);
+    expect(all.calls).not.toContain('capped');
+  });
+
+  // a turn of the event loop after every file, with and without the move to the thread pool
+  it.each([
+    ['yielding after every file', { sliceMs: 0, slowFileMs: Number.POSITIVE_INFINITY }],
+    ['moving to the thread pool after the first file', { sliceMs: 0, slowFileMs: 0 }],
+  ])('says the same, in the same order, when %s', async (_label, pacing) => {
+    for (const root of [plain, repo]) {
+      const expected = await Promise.all([undefined, 0, 1, 5, 33, 40, 56].map((cap) => transcript(root, cap)));
+      setWalkPacingForTests(pacing);
+      for (const [i, cap] of [undefined, 0, 1, 5, 33, 40, 56].entries()) expect(await transcript(root, cap), `cap ${cap}`).toEqual(expected[i]);
+      setWalkPacingForTests(null);
+    }
+  });
+});
+
