@@ -21,6 +21,17 @@ describe('GraphBuilder', () => {
       { src: 'x', dst: 'y', type: 'ref_read', confidence: 'AMBIGUOUS' },
     ]);
   });
+
+  it('tells every edge type between one pair apart, a type outside the known set included', () => {
+    const b = new GraphBuilder();
+    const types = ['contains', 'calls', 'references', 'listens_on', 'custom_kind'] as const;
+    for (const type of types) b.addEdge('x', 'y', type as 'calls', 'EXTRACTED');
+    expect(b.addEdge('x', 'y', 'custom_kind' as 'calls', 'INFERRED')).toBe(false);
+    expect(b.edges.map((e) => e.type)).toEqual(types);
+    for (const type of types) expect([b.hasEdge('x', 'y', type), b.hasEdge('y', 'x', type), b.hasEdge('x', 'z', type)]).toEqual([true, false, false]);
+    expect(b.hasEdge('x', 'y', 'imports')).toBe(false);
+    expect(b.hasEdge('x', 'y', 'other_kind')).toBe(false);
+  });
 });
 
 it.each([

@@ -107,6 +107,31 @@ export function fileNodeName(path: string): string {
 // ---------------------------------------------------------------------------------------------
 // The builder
 
+/** One bit per edge type, so the types already between two nodes are one small number. */
+const EDGE_TYPE_BITS: ReadonlyMap<string, number> = new Map(
+  (
+    [
+      'contains',
+      'imports',
+      'calls',
+      'inherits',
+      'implements',
+      'ref_read',
+      'ref_write',
+      'ref_setter',
+      'ref_value',
+      'ref_constant',
+      'ref_autoload',
+      'tested_by',
+      'routes',
+      'http_calls',
+      'emits',
+      'listens_on',
+      'references',
+    ] satisfies CodeGraphEdgeType[]
+  ).map((type, i) => [type, 1 << i] as const),
+);
+
 /**
  * Nodes by id and edges by (src, dst, type), both first-wins and kept in insertion order;
  * an edge from a node to itself is never added.
@@ -115,7 +140,10 @@ export class GraphBuilder {
   readonly nodes: CodeGraphNode[] = [];
   readonly edges: CodeGraphEdge[] = [];
   private readonly byId = new Map<string, CodeGraphNode>();
-  private readonly edgeKeys = new Map<string, Map<string, Set<string>>>();
+  /** Source to target to the bits of the edge types between them. */
+  private readonly edgeKeys = new Map<string, Map<string, number>>();
+  /** Edge types outside the known set (a record can carry anything), by source, target and type. */
+  private readonly otherEdgeKeys = new Map<string, Set<string>>();
 
   addNode(node: CodeGraphNode): boolean {
     if (this.byId.has(node.nodeId)) return false;
@@ -133,23 +161,33 @@ export class GraphBuilder {
   }
 
   hasEdge(src: string, dst: string, type: string): boolean {
-    return this.edgeKeys.get(src)?.get(dst)?.has(type) ?? false;
+    const bit = EDGE_TYPE_BITS.get(type);
+    if (bit === undefined) return this.otherEdgeKeys.get(type)?.has(JSON.stringify([src, dst])) ?? false;
+    return ((this.edgeKeys.get(src)?.get(dst) ?? 0) & bit) !== 0;
   }
 
   addEdge(src: string, dst: string, type: CodeGraphEdgeType, confidence: EdgeConfidence): boolean {
     if (src === dst) return false;
-    let byDst = this.edgeKeys.get(src);
-    if (!byDst) {
-      byDst = new Map();
-      this.edgeKeys.set(src, byDst);
+    const bit = EDGE_TYPE_BITS.get(type);
+    if (bit === undefined) {
+      const key = JSON.stringify([src, dst]);
+      let keys = this.otherEdgeKeys.get(type);
+      if (!keys) {
+        keys = new Set();
+        this.otherEdgeKeys.set(type, keys);
+      }
+      if (keys.has(key)) return false;
+      keys.add(key);
+    } else {
+      let byDst = this.edgeKeys.get(src);
+      if (!byDst) {
+        byDst = new Map();
+        this.edgeKeys.set(src, byDst);
+      }
+      const bits = byDst.get(dst) ?? 0;
+      if ((bits & bit) !== 0) return false;
+      byDst.set(dst, bits | bit);
     }
-    let types = byDst.get(dst);
-    if (!types) {
-      types = new Set();
-      byDst.set(dst, types);
-    }
-    if (types.has(type)) return false;
-    types.add(type);
     this.edges.push({ src, dst, type, confidence });
     return true;
   }
