@@ -7,7 +7,7 @@ import {
   qualifyTypePath,
   RESOLUTION_LIMITS,
   receiverBindingTargets,
-  resolveCallSite,
+  downgradeDynamicCall,
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
@@ -55,7 +55,24 @@ export function declaredNameOfId(id: string | undefined): string | undefined {
   return hash >= 0 && at > hash ? id.slice(hash + 1, at) : undefined;
 }
 
+/** Whether `declaredNameOfId(id)` is `name`, read in place: asked once per call site, so no slice is cut. */
+function declaresName(id: string | undefined, name: string): boolean {
+  if (id === undefined || !id.startsWith('s:')) return false;
+  const hash = id.lastIndexOf('#');
+  const at = id.lastIndexOf('@');
+  return hash >= 0 && at > hash && at - hash - 1 === name.length && id.startsWith(name, hash + 1);
+}
+
 const NO_FACTS = emptyImportFacts();
+
+/** The entries of `list` other than `exclude`, always as a new array (a result never shares the index's lists). */
+function except(list: readonly SymbolIndexEntry[], exclude: string | undefined): SymbolIndexEntry[] {
+  const out: SymbolIndexEntry[] = [];
+  for (const e of list) if (e.nodeId !== exclude) out.push(e);
+  return out;
+}
+
+const exportedExcept = (e: SymbolIndexEntry, exclude: string | undefined) => e.exported && e.nodeId !== exclude;
 
 /** The cascade itself; `resolveCallTarget` adds the downgrade of dynamic calls. */
 function callCascade(
@@ -66,26 +83,30 @@ function callCascade(
   nameSpread: (name: string) => number,
 ): SymbolResolution {
   const all = index.named(name);
+  if (all.length === 0) return none('unresolved');
   // The caller can only be among the candidates when it carries the callee's name (recursion).
-  const exclude = declaredNameOfId(ctx.excludeNodeId) === name ? ctx.excludeNodeId : undefined;
-  const keep = (e: SymbolIndexEntry) => e.nodeId !== exclude;
-  const callerIsCandidate = exclude !== undefined && index.inFile(name, ctx.rel).some((e) => e.nodeId === exclude);
-  if (all.length - (callerIsCandidate ? 1 : 0) <= 0) return none('unresolved');
+  const exclude = declaresName(ctx.excludeNodeId, name) ? ctx.excludeNodeId : undefined;
+  const inFile = index.inFile(name, ctx.rel);
+  let caller: SymbolIndexEntry | undefined;
+  if (exclude !== undefined) {
+    for (const e of inFile) {
+      if (e.nodeId === exclude) {
+        caller = e;
+        break;
+      }
+    }
+  }
+  if (all.length - (caller ? 1 : 0) <= 0) return none('unresolved');
   const exportedAll = index.exportedNamed(name);
-  const callerExported = callerIsCandidate && index.inFile(name, ctx.rel).some((e) => e.nodeId === exclude && e.exported);
-  const exportedCount = exportedAll.length - (callerExported ? 1 : 0);
+  const exportedCount = exportedAll.length - (caller?.exported ? 1 : 0);
   const facts = imports.factsOf(ctx.rel) ?? NO_FACTS;
 
   // 1-2. The receiver is bound by an import.
   if (ctx.receiver) {
-    const bound = receiverBindingTargets(
-      { rel: ctx.rel, receiver: ctx.receiver },
-      (rel) => (rel === ctx.rel ? facts.externalNames : undefined),
-      (rel, n) => (rel === ctx.rel ? facts.qualifierTargets.get(n) : undefined),
-    );
+    const bound = receiverBindingTargets({ rel: ctx.rel, receiver: ctx.receiver }, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel));
     if (bound === 'external') return none('dropped-external');
     if (bound) {
-      const found = entriesInFiles(index, name, bound, (e) => e.exported && keep(e));
+      const found = entriesInFiles(index, name, bound, exportedExcept, exclude);
       if (found.length === 1) {
         return { refs: found, confidence: exportedCount === 1 ? 'EXTRACTED' : 'INFERRED', outcome: 'imported' };
       }
@@ -97,9 +118,9 @@ function callCascade(
   // 3. The receiver's type names the owner.
   if (ctx.receiverType && ctx.receiverType.length > 0) {
     const rooted = ctx.receiverType[0] === '';
-    const qualified = qualifyTypePath(ctx.receiverType, rooted ? [] : (ctx.nesting ?? []), (n) => index.named(n));
+    const qualified = qualifyTypePath(ctx.receiverType, rooted ? [] : (ctx.nesting ?? []), index.namedLookup);
     if (qualified) {
-      const found = index.withOwner(name, qualified).filter(keep);
+      const found = except(index.withOwner(name, qualified), exclude);
       if (found.length === 1) return { refs: found, confidence: 'INFERRED', outcome: 'type-qualified' };
       if (found.length > 1) return ambiguous(found);
       return none('dropped-member');
@@ -108,16 +129,18 @@ function callCascade(
   }
 
   // 4. Same file.
-  const local = index.inFile(name, ctx.rel).filter(keep);
-  if (local.length === 1) return { refs: local, confidence: 'EXTRACTED', outcome: 'same-file' };
-  if (local.length > 1) return ambiguous(local);
+  if (inFile.length > (caller ? 1 : 0)) {
+    const local = except(inFile, exclude);
+    if (local.length === 1) return { refs: local, confidence: 'EXTRACTED', outcome: 'same-file' };
+    return ambiguous(local);
+  }
 
   // 5. Bound by an import that points outside the repository.
   if (facts.externalNames.has(name)) return none('dropped-external');
 
   // 6. Imported files.
   if (facts.importedFiles.size > 0) {
-    const found = entriesInFiles(index, name, facts.importedFiles, (e) => e.exported && keep(e));
+    const found = entriesInFiles(index, name, facts.importedFiles, exportedExcept, exclude);
     if (found.length === 1) {
       const confidence = exportedCount === 1 ? 'EXTRACTED' : ctx.member ? 'AMBIGUOUS' : 'INFERRED';
       return { refs: found, confidence, outcome: 'imported' };
@@ -127,7 +150,7 @@ function callCascade(
 
   // 7. One namespace per directory.
   if (ctx.packageScope) {
-    const found = index.inDirectory(name, dirnameOf(ctx.rel)).filter(keep);
+    const found = except(index.inDirectory(name, dirnameOf(ctx.rel)), exclude);
     if (found.length === 1) {
       return { refs: found, confidence: ctx.member ? 'AMBIGUOUS' : 'INFERRED', outcome: 'same-directory' };
     }
@@ -138,11 +161,37 @@ function callCascade(
   if (ctx.member) return none('dropped-member');
   if (ctx.builtins?.has(name)) return none('dropped-external');
   if (nameSpread(name) > SPREAD) return none('dropped-ambiguous');
-  if (exportedCount === 1) {
-    const only = exportedAll.filter(keep);
-    return { refs: only, confidence: 'INFERRED', outcome: 'global-unique' };
-  }
+  if (exportedCount === 1) return { refs: except(exportedAll, exclude), confidence: 'INFERRED', outcome: 'global-unique' };
   return none(exportedCount > 1 ? 'dropped-ambiguous' : 'unresolved');
+}
+
+// The two views of one file's import facts that receiver binding asks through; made once per
+// facts object, not per call site.
+type FactsViews = [(rel: string) => ReadonlySet<string> | undefined, (rel: string, name: string) => ReadonlySet<string> | undefined];
+const factsViews = new WeakMap<FileImportFacts, Map<string, FactsViews>>();
+
+function viewsOfFacts(facts: FileImportFacts, rel: string): FactsViews {
+  let byRel = factsViews.get(facts);
+  if (!byRel) {
+    byRel = new Map();
+    factsViews.set(facts, byRel);
+  }
+  let views = byRel.get(rel);
+  if (!views) {
+    views = [(r) => (r === rel ? facts.externalNames : undefined), (r, n) => (r === rel ? facts.qualifierTargets.get(n) : undefined)];
+    byRel.set(rel, views);
+  }
+  return views;
+}
+
+/** The external names of `rel` as receiver binding reads them: `facts` for the file itself, nothing for another. */
+export function externalNamesOf(facts: FileImportFacts, rel: string): FactsViews[0] {
+  return viewsOfFacts(facts, rel)[0];
+}
+
+/** The files a local name of `rel` was imported from, as receiver binding reads them. */
+export function qualifierTargetsOf(facts: FileImportFacts, rel: string): FactsViews[1] {
+  return viewsOfFacts(facts, rel)[1];
 }
 
 /** Resolves one call site; a dynamic call is never "EXTRACTED". */
@@ -153,5 +202,5 @@ export function resolveCallTarget(
   imports: ImportFactsLookup,
   nameSpread: (name: string) => number,
 ): SymbolResolution {
-  return resolveCallSite(name, ctx, (n, site) => callCascade(n, site, index, imports, nameSpread));
+  return downgradeDynamicCall(ctx, callCascade(name, ctx, index, imports, nameSpread));
 }

@@ -12,7 +12,7 @@ import {
   startsWithNames,
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
-import type { ImportFactsLookup } from './call-targets.js';
+import { externalNamesOf, type ImportFactsLookup, qualifierTargetsOf } from './call-targets.js';
 import { emptyImportFacts } from './import-links.js';
 import type { EdgeConfidence } from './model.js';
 import { entriesInFiles, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
@@ -37,12 +37,48 @@ export interface ReferenceResolution {
 
 const NO_FACTS = emptyImportFacts();
 
+/** A declaration a site of this mode may reach, other than the site's own owner. */
+function isCandidate(e: SymbolIndexEntry, ctx: ReferenceSiteContext): boolean {
+  return e.nodeId !== ctx.excludeNodeId && refModeAccepts(ctx, e.kind ?? '') && !isOwnedConstant(e);
+}
+
+/** A function or method that shares its name with a builtin of the language. */
+function isBuiltin(e: SymbolIndexEntry, ctx: ReferenceSiteContext, name: string): boolean {
+  return (e.kind === 'function' || e.kind === 'method') && !!ctx.builtins?.has(name);
+}
+
+/** The arguments of the candidate tests, so the entry filters below need no closure per site. */
+interface SiteTest {
+  ctx: ReferenceSiteContext;
+  name: string;
+}
+
+const isPlain = (e: SymbolIndexEntry, t: SiteTest) => isCandidate(e, t.ctx) && !isBuiltin(e, t.ctx, t.name);
+const isExportedCandidate = (e: SymbolIndexEntry, t: SiteTest) => e.exported && isCandidate(e, t.ctx);
+const isExportedPlain = (e: SymbolIndexEntry, t: SiteTest) => e.exported && isPlain(e, t);
+
+function plainOf(list: readonly SymbolIndexEntry[], t: SiteTest): SymbolIndexEntry[] {
+  const out: SymbolIndexEntry[] = [];
+  for (const e of list) if (isPlain(e, t)) out.push(e);
+  return out;
+}
+
+function one(list: readonly SymbolIndexEntry[], mode: string, confidence: EdgeConfidence): ReferenceResolution | undefined {
+  return list.length === 1 ? { target: list[0], refKind: refKindOf(mode, list[0].kind ?? ''), confidence } : undefined;
+}
+
+interface Counts {
+  all: number;
+  exported: number;
+}
+
 /**
  * Resolves reference sites against one reference-target index. Counts of candidates per
  * name and mode are memoised, so a name declared in thousands of files is counted once.
  */
 export class ReferenceResolver {
-  private readonly counts = new Map<string, { all: number; exported: number }>();
+  /** By member flag (0 or 1), then mode, then name. */
+  private readonly counts: [Map<string, Map<string, Counts>>, Map<string, Map<string, Counts>>] = [new Map(), new Map()];
 
   constructor(
     private readonly index: SymbolIndex,
@@ -51,75 +87,89 @@ export class ReferenceResolver {
     private readonly nameSpread: (name: string) => number,
   ) {}
 
-  private countsOf(name: string, mode: string, member: boolean): { all: number; exported: number } {
-    const key = `${mode}\u0000${member ? 1 : 0}\u0000${name}`;
-    let c = this.counts.get(key);
+  private countsOf(name: string, mode: string, member: boolean): Counts {
+    const byMode = this.counts[member ? 1 : 0];
+    let byName = byMode.get(mode);
+    if (!byName) {
+      byName = new Map();
+      byMode.set(mode, byName);
+    }
+    let c = byName.get(name);
     if (!c) {
       c = { all: 0, exported: 0 };
+      const site = { mode, member };
       for (const e of this.index.named(name)) {
-        if (!refModeAccepts({ mode, member }, e.kind ?? '') || isOwnedConstant(e)) continue;
+        if (!refModeAccepts(site, e.kind ?? '') || isOwnedConstant(e)) continue;
         c.all++;
         if (e.exported) c.exported++;
       }
-      this.counts.set(key, c);
+      byName.set(name, c);
     }
     return c;
   }
 
   resolve(name: string, ctx: ReferenceSiteContext): ReferenceResolution | undefined {
     const { index } = this;
-    const isCandidate = (e: SymbolIndexEntry) =>
-      e.nodeId !== ctx.excludeNodeId && refModeAccepts({ mode: ctx.mode, member: ctx.member }, e.kind ?? '') && !isOwnedConstant(e);
-    const isBuiltin = (e: SymbolIndexEntry) => (e.kind === 'function' || e.kind === 'method') && !!ctx.builtins?.has(name);
-    const plain = (e: SymbolIndexEntry) => isCandidate(e) && !isBuiltin(e);
-
     const totals = this.countsOf(name, ctx.mode, ctx.member);
     if (totals.all === 0) return undefined;
-    const excluded = ctx.excludeNodeId !== undefined ? index.inFile(name, ctx.rel).find((e) => e.nodeId === ctx.excludeNodeId) : undefined;
-    const excludedCounts = excluded && refModeAccepts({ mode: ctx.mode, member: ctx.member }, excluded.kind ?? '') && !isOwnedConstant(excluded);
+    let excluded: SymbolIndexEntry | undefined;
+    if (ctx.excludeNodeId !== undefined) {
+      for (const e of index.inFile(name, ctx.rel)) {
+        if (e.nodeId === ctx.excludeNodeId) {
+          excluded = e;
+          break;
+        }
+      }
+    }
+    const excludedCounts = excluded && refModeAccepts(ctx, excluded.kind ?? '') && !isOwnedConstant(excluded);
     const allCount = totals.all - (excludedCounts ? 1 : 0);
     const exportedCount = totals.exported - (excludedCounts && excluded?.exported ? 1 : 0);
     if (allCount <= 0) return undefined;
 
+    const test: SiteTest = { ctx, name };
+    // A member read through an untyped receiver other than the object itself is never certain.
     const weakened = ctx.member && !ctx.receiverType && ctx.receiver !== 'this' && ctx.receiver !== 'self';
-    const weak = (c: EdgeConfidence): EdgeConfidence => (weakened && c === 'EXTRACTED' ? 'INFERRED' : c);
-    const one = (list: readonly SymbolIndexEntry[], confidence: EdgeConfidence): ReferenceResolution | undefined =>
-      list.length === 1 ? { target: list[0], refKind: refKindOf(ctx.mode, list[0].kind ?? ''), confidence } : undefined;
+    const extracted: EdgeConfidence = weakened ? 'INFERRED' : 'EXTRACTED';
     const facts = this.imports.factsOf(ctx.rel) ?? NO_FACTS;
 
     // 1. Receiver bound by an import.
     if (ctx.receiver) {
-      const bound = receiverBindingTargets(
-        { rel: ctx.rel, receiver: ctx.receiver },
-        (rel) => (rel === ctx.rel ? facts.externalNames : undefined),
-        (rel, n) => (rel === ctx.rel ? facts.qualifierTargets.get(n) : undefined),
-      );
+      const bound = receiverBindingTargets({ rel: ctx.rel, receiver: ctx.receiver }, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel));
       if (bound === 'external') return undefined;
       if (bound) {
-        const list = entriesInFiles(index, name, bound, (e) => e.exported && isCandidate(e));
-        return one(list, exportedCount === 1 ? 'EXTRACTED' : 'INFERRED');
+        const list = entriesInFiles(index, name, bound, isExportedCandidate, test);
+        return one(list, ctx.mode, exportedCount === 1 ? 'EXTRACTED' : 'INFERRED');
       }
     }
 
     // 2. Receiver type qualified against this index.
     if (ctx.receiverType && ctx.receiverType.length > 0) {
       const rooted = ctx.receiverType[0] === '';
-      const qualified = qualifyTypePath(ctx.receiverType, rooted ? [] : (ctx.nesting ?? []), (n) => index.named(n));
-      if (qualified) return one(index.withOwner(name, qualified).filter(isCandidate), 'INFERRED');
+      const qualified = qualifyTypePath(ctx.receiverType, rooted ? [] : (ctx.nesting ?? []), index.namedLookup);
+      if (qualified) {
+        let found: SymbolIndexEntry | undefined;
+        for (const e of index.withOwner(name, qualified)) {
+          if (!isCandidate(e, ctx)) continue;
+          if (found) return undefined;
+          found = e;
+        }
+        return found ? one([found], ctx.mode, 'INFERRED') : undefined;
+      }
     }
 
     // 3. Same file, narrowed to the owners around the site.
-    let local = index.inFile(name, ctx.rel).filter(plain);
+    let local = plainOf(index.inFile(name, ctx.rel), test);
     if (local.length > 0) {
       if (local.length > 1) {
         const nesting = ctx.nesting ?? [];
         local = local.filter((e) => startsWithNames(nesting, e.owner));
         if (local.length > 1) {
-          const longest = Math.max(...local.map((e) => e.owner.length));
+          let longest = 0;
+          for (const e of local) if (e.owner.length > longest) longest = e.owner.length;
           local = local.filter((e) => e.owner.length === longest);
         }
       }
-      return one(local, weak('EXTRACTED'));
+      return one(local, ctx.mode, extracted);
     }
 
     // 4. Bound by an import that points outside the repository.
@@ -127,27 +177,27 @@ export class ReferenceResolver {
 
     // 5. Imported files.
     if (facts.importedFiles.size > 0) {
-      const list = entriesInFiles(index, name, facts.importedFiles, (e) => e.exported && plain(e));
+      const list = entriesInFiles(index, name, facts.importedFiles, isExportedPlain, test);
       if (list.length > 0) {
-        return one(list, exportedCount === 1 ? weak('EXTRACTED') : ctx.member ? 'AMBIGUOUS' : 'INFERRED');
+        return one(list, ctx.mode, exportedCount === 1 ? extracted : ctx.member ? 'AMBIGUOUS' : 'INFERRED');
       }
     }
 
     // 6. One namespace per directory.
     if (ctx.packageScope) {
-      const list = index.inDirectory(name, dirnameOf(ctx.rel)).filter(plain);
-      if (list.length > 0) return one(list, ctx.member && allCount > 1 ? 'AMBIGUOUS' : 'INFERRED');
+      const list = plainOf(index.inDirectory(name, dirnameOf(ctx.rel)), test);
+      if (list.length > 0) return one(list, ctx.mode, ctx.member && allCount > 1 ? 'AMBIGUOUS' : 'INFERRED');
     }
 
     // 7. Global, only for names that few files read.
     if (this.nameSpread(name) > RESOLUTION_LIMITS.referenceNameFileSpread) return undefined;
     if (exportedCount > 1 && !ctx.builtins?.has(name)) return undefined;
-    const global: SymbolIndexEntry[] = [];
+    let global: SymbolIndexEntry | undefined;
     for (const e of index.exportedNamed(name)) {
-      if (!plain(e)) continue;
-      global.push(e);
-      if (global.length > 1) return undefined;
+      if (!isPlain(e, test)) continue;
+      if (global) return undefined;
+      global = e;
     }
-    return one(global, 'INFERRED');
+    return global ? one([global], ctx.mode, 'INFERRED') : undefined;
   }
 }

@@ -59,6 +59,8 @@ export class SymbolIndex {
   private readonly buckets = new Map<string, NameBucket>();
   private readonly byId = new Map<string, SymbolIndexEntry>();
   private seq = 0;
+  /** `named` as a free function, for the lookups that take one. */
+  readonly namedLookup = (name: string): readonly SymbolIndexEntry[] => this.named(name);
 
   /** Adds a declaration; a node id already indexed keeps its first entry, so one node is never two candidates. */
   add(name: string, entry: Omit<SymbolIndexEntry, 'seq'>): SymbolIndexEntry {
@@ -121,19 +123,20 @@ export function without(list: readonly SymbolIndexEntry[], exclude: string | und
   return list.filter((e) => e.nodeId !== exclude);
 }
 
-/** Entries of `name` in any of `files`, in index order. */
-export function entriesInFiles(
+/** Entries of `name` in any of `files` that `keep` accepts (given `arg`), in index order. */
+export function entriesInFiles<A>(
   index: SymbolIndex,
   name: string,
   files: ReadonlySet<string>,
-  keep: (e: SymbolIndexEntry) => boolean,
+  keep: (e: SymbolIndexEntry, arg: A) => boolean,
+  arg: A,
 ): SymbolIndexEntry[] {
   const all = index.named(name);
-  let out: SymbolIndexEntry[];
-  if (all.length <= files.size) out = all.filter((e) => files.has(e.rel) && keep(e));
-  else {
-    out = [];
-    for (const f of files) for (const e of index.inFile(name, f)) if (keep(e)) out.push(e);
+  const out: SymbolIndexEntry[] = [];
+  if (all.length <= files.size) {
+    for (const e of all) if (files.has(e.rel) && keep(e, arg)) out.push(e);
+  } else {
+    for (const f of files) for (const e of index.inFile(name, f)) if (keep(e, arg)) out.push(e);
     out.sort((a, b) => a.seq - b.seq);
   }
   return out;

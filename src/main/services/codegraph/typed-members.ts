@@ -184,11 +184,23 @@ export function typePathOfEvidence(
   return Array.isArray(typed.type) && typed.type.some((s) => s !== '') ? typed.type : undefined;
 }
 
-function decide(list: readonly TypeEntry[], strong: boolean): ReceiverTypeMatch | undefined {
-  if (list.length === 1) return { type: list[0], strong };
-  if (list.length > 1) return 'ambiguous';
-  return undefined;
+/** The one candidate `test` accepts (given `arg`), 'ambiguous' for more, undefined for none; counted without a filtered copy. */
+function decide<A>(list: readonly TypeEntry[], test: (c: TypeEntry, arg: A) => boolean, arg: A, strong: boolean): ReceiverTypeMatch | undefined {
+  let found: TypeEntry | undefined;
+  for (const c of list) {
+    if (!test(c, arg)) continue;
+    if (found) return 'ambiguous';
+    found = c;
+  }
+  return found ? { type: found, strong } : undefined;
 }
+
+const inFiles = (c: TypeEntry, files: ReadonlySet<string>) => files.has(c.rel);
+const inFile = (c: TypeEntry, rel: string) => c.rel === rel;
+const exportedImported = (c: TypeEntry, facts: FileImportFacts) => c.exported && facts.importedFiles.has(c.rel);
+const inDirectory = (c: TypeEntry, dir: string) => dirnameOf(c.rel) === dir;
+const exportedType = (c: TypeEntry) => c.exported;
+const NO_TYPES: readonly TypeEntry[] = Object.freeze([]);
 
 export function resolveReceiverType(
   typePath: readonly string[],
@@ -197,43 +209,29 @@ export function resolveReceiverType(
   facts: FileImportFacts,
   packageScope: boolean,
 ): ReceiverTypeMatch {
-  const path = typePath[0] === '' ? typePath.slice(1) : typePath;
-  if (path.length === 0) return 'external';
-  const last = path[path.length - 1];
-  const candidates = index.typesByName.get(last) ?? [];
-  const qualifier = path.length > 1 ? path[0] : undefined;
+  const from = typePath[0] === '' ? 1 : 0;
+  const length = typePath.length - from;
+  if (length === 0) return 'external';
+  const last = typePath[typePath.length - 1];
+  const candidates = index.typesByName.get(last) ?? NO_TYPES;
+  const qualifier = length > 1 ? typePath[from] : undefined;
   if (qualifier !== undefined) {
     if (facts.externalNames.has(qualifier)) return 'external';
     const files = facts.qualifierTargets.get(qualifier);
-    if (files && files.size > 0) return decide(candidates.filter((c) => files.has(c.rel)), true) ?? 'external';
+    if (files && files.size > 0) return decide(candidates, inFiles, files, true) ?? 'external';
     if (packageScope) return 'ambiguous';
   }
   if (candidates.length === 0) return 'external';
-  const local = decide(
-    candidates.filter((c) => c.rel === rel),
-    true,
-  );
+  const local = decide(candidates, inFile, rel, true);
   if (local) return local;
   if (qualifier === undefined && facts.externalNames.has(last)) return 'external';
-  const imported = decide(
-    candidates.filter((c) => c.exported && facts.importedFiles.has(c.rel)),
-    true,
-  );
+  const imported = decide(candidates, exportedImported, facts, true);
   if (imported) return imported;
   if (packageScope) {
-    const dir = dirnameOf(rel);
-    const sameDir = decide(
-      candidates.filter((c) => dirnameOf(c.rel) === dir),
-      true,
-    );
+    const sameDir = decide(candidates, inDirectory, dirnameOf(rel), true);
     if (sameDir) return sameDir;
   }
-  return (
-    decide(
-      candidates.filter((c) => c.exported),
-      false,
-    ) ?? 'external'
-  );
+  return decide(candidates, exportedType, undefined, false) ?? 'external';
 }
 
 const SUPERTYPE_SPLIT = /\.|::/;
@@ -252,7 +250,10 @@ export function resolveTypedMember(
   let level: TypeEntry[] = [match.type];
   for (let depth = 0; depth <= RESOLUTION_LIMITS.supertypeLevels && level.length > 0; depth++) {
     for (const type of level) {
-      const members = (index.membersOf.get(type.nodeId)?.get(site.name) ?? []).filter((m) => reachable(m.kind ?? ''));
+      const named = index.membersOf.get(type.nodeId)?.get(site.name);
+      if (!named) continue;
+      const members: SymbolIndexEntry[] = [];
+      for (const m of named) if (reachable(m.kind ?? '')) members.push(m);
       if (members.length > 0) {
         const exact = depth === 0 && match.strong && site.evidence !== 'constructed';
         return { kind: 'resolved', targets: members.slice(0, RESOLUTION_LIMITS.typedMemberTargets), confidence: exact ? 'EXTRACTED' : 'INFERRED' };
@@ -283,6 +284,8 @@ export function countEvidence(counters: TypedCounters, evidence: string): void {
   if (EVIDENCE_KINDS.has(evidence)) counters[evidence as TypedAnnotation['evidence']]++;
 }
 
+const isTypedCallKind = (kind: string) => TYPED_CALL_KINDS.has(kind);
+
 /**
  * The typed path of a member call. Returns the settled resolution, or null when the ordinary
  * cascade must decide. Counters are skipped when `counters` is null (silent resolution).
@@ -301,7 +304,7 @@ export function resolveTypedCall(
     { rel: site.rel, type, evidence, name: site.name, packageScope: site.packageScope },
     index,
     factsOf,
-    (k) => TYPED_CALL_KINDS.has(k),
+    isTypedCallKind,
   );
   switch (result.kind) {
     case 'resolved':

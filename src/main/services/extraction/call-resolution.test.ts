@@ -101,6 +101,19 @@ describe('downgrades and qualification', () => {
     expect(qualifyTypePath([''], [], () => [])).toBeUndefined();
   });
 
+  it.each<[string[], string[], string[][], string[] | undefined]>([
+    [['Mod', 'Bar'], ['Outer', 'Foo'], [['Outer', 'Foo', 'Mod']], ['Outer', 'Foo', 'Mod', 'Bar']],
+    [['Mod', 'Bar'], ['Outer', 'Foo'], [['Outer', 'Mod']], ['Outer', 'Mod', 'Bar']],
+    [['Mod', 'Bar'], ['Outer', 'Foo'], [['Outer', 'Xod'], ['Foo', 'Mod'], ['Mod']], ['Mod', 'Bar']],
+    [['Mod', 'Bar'], ['Outer', 'Foo'], [['Outer'], ['Outer', 'Foo'], ['Bar']], undefined],
+    [['', 'Mod', 'Bar'], ['Outer'], [['Outer', 'Mod']], undefined],
+    [['', 'Mod', 'Bar'], ['Outer'], [['Outer', 'Mod'], ['Mod']], ['Mod', 'Bar']],
+    [['A', 'B', 'C'], ['X'], [['X', 'A', 'B']], ['X', 'A', 'B', 'C']],
+  ])('qualifies the written path %j inside %j against owners %j as %j', (path, nesting, owners, expected) => {
+    const result = qualifyTypePath(path, nesting, () => owners.map((owner) => ({ owner })));
+    expect(result).toEqual(expected);
+  });
+
   it('binds receivers to imported files, external names, or nothing', () => {
     const externals = () => new Set(['lodash']);
     const targets = (_rel: string, name: string) => (name === 'svc' ? new Set(['src/svc.ts']) : undefined);

@@ -253,17 +253,27 @@ export function qualifyTypePath(
   nesting: readonly string[],
   candidatesNamed: (name: string) => readonly Pick<CandidateDecl, 'owner'>[],
 ): string[] | undefined {
-  const rooted = typePath[0] === '';
-  const path = rooted ? typePath.slice(1) : [...typePath];
-  if (path.length === 0) return undefined;
-  const last = path[path.length - 1];
-  const candidates = candidatesNamed(last);
-  for (let n = rooted ? 0 : nesting.length; n >= 0; n--) {
-    const full = [...nesting.slice(0, n), ...path];
-    const owner = full.slice(0, -1);
-    if (candidates.some((c) => sameNames(c.owner, owner))) return full;
+  const from = typePath[0] === '' ? 1 : 0;
+  if (typePath.length - from === 0) return undefined;
+  const candidates = candidatesNamed(typePath[typePath.length - 1]);
+  // Each prefix is compared in place; the path is only built for the prefix that wins.
+  for (let n = from === 1 ? 0 : nesting.length; n >= 0; n--) {
+    for (const c of candidates) {
+      if (isQualifiedOwner(c.owner ?? NO_NAMES, nesting, n, typePath, from)) return [...nesting.slice(0, n), ...typePath.slice(from)];
+    }
   }
   return undefined;
+}
+
+const NO_NAMES: readonly string[] = Object.freeze([]);
+
+/** Whether `owner` is the first `n` names of `nesting` followed by `typePath[from..]` without its last name. */
+function isQualifiedOwner(owner: readonly string[], nesting: readonly string[], n: number, typePath: readonly string[], from: number): boolean {
+  const rest = typePath.length - 1 - from;
+  if (owner.length !== n + rest) return false;
+  for (let i = 0; i < n; i++) if (owner[i] !== nesting[i]) return false;
+  for (let j = 0; j < rest; j++) if (owner[n + j] !== typePath[from + j]) return false;
+  return true;
 }
 
 /** Runs the call-target resolver; a computed callee never counts as read directly from the code. */
@@ -272,7 +282,11 @@ export function resolveCallSite<S extends ResolvableSite, D>(
   site: S,
   resolve: (name: string, site: S) => CallResolution<D>,
 ): CallResolution<D> {
-  const result = resolve(name, site);
+  return downgradeDynamicCall(site, resolve(name, site));
+}
+
+/** A computed callee's resolution, never "EXTRACTED"; any other resolution as it is. */
+export function downgradeDynamicCall<D>(site: Pick<ResolvableSite, 'dynamic'>, result: CallResolution<D>): CallResolution<D> {
   return site.dynamic && result.confidence === 'EXTRACTED' ? { ...result, confidence: 'INFERRED' } : result;
 }
 
