@@ -182,14 +182,31 @@ export class ParseWorkerCore {
     if (message.kind === 'buildGraphInput') {
       // decoded now, while the build still parses, so the build request finds them ready
       const build = this.pendingBuild(message.id);
-      for (const text of Array.isArray(message.parsedTexts) ? message.parsedTexts : []) {
+      const texts = Array.isArray(message.parsedTexts) ? message.parsedTexts : [];
+      const arrived: ParsedFileRecord[] = [];
+      for (const text of texts) {
         if (build.error) break;
         try {
-          build.records.push(recordOfText(text));
+          const record = recordOfText(text);
+          build.records.push(record);
+          arrived.push(record.parsed);
         } catch (error) {
           build.error = asError(error);
         }
       }
+      const cache = message.cache;
+      if (cache && !build.error) {
+        const rows = texts.flatMap((text, i) => {
+          const meta = cache.rows[i];
+          return meta ? [{ meta, text }] : [];
+        });
+        try {
+          graphBuildStore().cacheParsed(cache.database, cache.projectId, rows);
+        } catch (error) {
+          build.error = asError(error);
+        }
+      }
+      if (typeof message.searchRoot === 'string' && arrived.length > 0) graphBuildStore().prepareSearch(message.searchRoot, arrived);
       return;
     }
     if (message.kind === 'buildGraphCached') return this.handleCached(message, post);

@@ -3,6 +3,7 @@ import type {
   GraphAssemblyInput,
   GraphSaveReport,
   GraphSaveRequest,
+  ParseCacheMeta,
 } from '../../src/main/services/extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../../src/main/services/extraction/parsed-file.js';
 import type { ResolveSetDelta } from '../../src/main/services/extraction/resolve-sets.js';
@@ -65,6 +66,10 @@ export interface BuildGraphInputPart {
   kind: 'buildGraphInput';
   id: number;
   parsedTexts: string[];
+  /** With a folder (its real path), the worker starts the full-text work of these freshly parsed files. */
+  searchRoot?: string;
+  /** Parse cache rows to store for these texts, in their order (null: not cached), written by the worker. */
+  cache?: { database: string; projectId: string; rows: Array<ParseCacheMeta | null> };
 }
 
 export interface HistoryResolveRequest {

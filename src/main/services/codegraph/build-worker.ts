@@ -4,7 +4,7 @@
 // resolves and saves the graph on its own connection and answers with the counts.
 
 import type { Worker } from 'node:worker_threads';
-import type { GraphAssemblyInput, GraphSaveRequest } from '../extraction/graph-assembly.js';
+import type { GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta } from '../extraction/graph-assembly.js';
 import type { SavedGraph } from '../../../../workers/parse/protocol.js';
 import { type BuildWorkerHolder, buildWorkerPermits, type ParseWorkerPermits, startPermittedWorker } from './parse-pool.js';
 
@@ -46,7 +46,10 @@ export class BuildWorkerSession {
   private failure: Error | null = null;
   private onSaving: (() => void) | null = null;
   private part: string[] = [];
+  private partRows: Array<ParseCacheMeta | null> = [];
   private partChars = 0;
+  private searchRoot: string | undefined;
+  private cacheTarget: { database: string; projectId: string } | null = null;
 
   private constructor(
     private readonly worker: Worker,
@@ -64,20 +67,42 @@ export class BuildWorkerSession {
     return new BuildWorkerSession(worker, holder);
   }
 
-  /** Hands parsed records on as their cache texts of {parsed, tables}; they travel in parts of about 2 MB. */
-  sendParsed(texts: readonly string[]): void {
-    for (const text of texts) {
+  /** Parsed records sent from now on also start their full-text work, reading from the folder at `root` (its real path). */
+  prepareSearchFrom(root: string): void {
+    this.searchRoot = root;
+  }
+
+  /** Parsed records sent from now on with a cache row are stored in the parse cache by the worker. */
+  cacheParsedIn(database: string, projectId: string): void {
+    this.cacheTarget = { database, projectId };
+  }
+
+  /**
+   * Hands parsed records on as their cache texts of {parsed, tables}, each with the cache row to
+   * store for it (null: none); they travel in parts of about 2 MB.
+   */
+  sendParsed(texts: readonly string[], rows: ReadonlyArray<ParseCacheMeta | null> = []): void {
+    texts.forEach((text, i) => {
       this.part.push(text);
+      this.partRows.push(rows[i] ?? null);
       this.partChars += text.length;
       if (this.partChars >= INPUT_PART_CHARS) this.flushParsed();
-    }
+    });
   }
 
   /** Sends what `sendParsed` still holds. */
   flushParsed(): void {
     if (this.part.length === 0) return;
-    this.post({ kind: 'buildGraphInput', id: BUILD_ID, parsedTexts: this.part });
+    const cache = this.cacheTarget && this.partRows.some((r) => r !== null) ? { ...this.cacheTarget, rows: this.partRows } : undefined;
+    this.post({
+      kind: 'buildGraphInput',
+      id: BUILD_ID,
+      parsedTexts: this.part,
+      ...(this.searchRoot ? { searchRoot: this.searchRoot } : {}),
+      ...(cache ? { cache } : {}),
+    });
     this.part = [];
+    this.partRows = [];
     this.partChars = 0;
   }
 

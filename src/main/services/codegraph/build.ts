@@ -11,7 +11,7 @@ import { statGrantedPath } from '../access/files/reads.js';
 import { walkProjectFiles } from '../access/files/walk.js';
 import { gitLastCommit } from '../access/git/content.js';
 import { RESOLVER_VERSION, summarizeUnsupportedExtensions } from '../extraction/build-diagnostics.js';
-import type { GraphAssemblyInput, GraphSaveRequest } from '../extraction/graph-assembly.js';
+import type { GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta } from '../extraction/graph-assembly.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { type ManifestDependency, parseManifest } from '../extraction/manifests.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
@@ -52,10 +52,8 @@ import {
   deleteParseCacheRows,
   listParseCacheRows,
   type ParseCacheEntry,
-  type ParseCacheRow,
   serializeParseCache,
   touchParseCacheRows,
-  upsertParseCacheRows,
 } from './parse-cache.js';
 import { emptyTestLinkCounters } from './test-links.js';
 import { emptyTypedCounters } from './typed-members.js';
@@ -268,6 +266,7 @@ async function runBuild(state: BuildState): Promise<void> {
   began = performance.now();
   const session = await BuildWorkerSession.open(state.entry);
   state.session = session;
+  session.prepareSearchFrom(state.reader.root);
   check(state);
   let outcome: ParseOutcome;
   try {
@@ -414,6 +413,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   const usable = new Map<string, ParseCacheEntry>();
   for (const r of cacheRows) if (r.extractorVersion === version && codeRels.has(r.file)) usable.set(r.file, r);
   const database = db().name;
+  session.cacheParsedIn(database, projectId);
 
   const turns = new TurnTaker();
   let handled = 0;
@@ -489,29 +489,23 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
           out.unreadableSample = mergeSample(out.unreadableSample, unreadable);
         }
         const failed = new Set(unreadable);
-        const rows: ParseCacheRow[] = [];
+        const rows: Array<ParseCacheMeta | null> = [];
         const texts: string[] = [];
         for (const result of results) {
           const meta = noted.get(result.rel);
           if (!meta || failed.has(result.rel)) {
             texts.push(serializeParseCache({ parsed: result }));
+            rows.push(null);
             continue;
           }
-          const text = serializeParseCache({ parsed: result, tables: meta.tables });
-          texts.push(text);
-          rows.push({
-            file: result.rel,
-            contentHash: meta.hash,
-            size: meta.size,
-            mtimeMs: meta.mtimeMs,
-            extractorVersion: version,
-            parsed: text,
-          });
+          texts.push(serializeParseCache({ parsed: result, tables: meta.tables }));
+          rows.push({ file: result.rel, contentHash: meta.hash, size: meta.size, mtimeMs: meta.mtimeMs, extractorVersion: version });
         }
         if (state.signal.aborted) return;
         out.records += texts.length;
-        session.sendParsed(texts);
-        if (state.entry.reason !== 'deleted') upsertParseCacheRows(projectId, rows);
+        // the build worker stores the cache rows on its own connection, as it receives them
+        session.sendParsed(texts, state.entry.reason === 'deleted' ? [] : rows);
+        session.flushParsed();
       } catch (error) {
         if (error instanceof BatchTimeoutError) out.timedOut += requests.length;
         else if (batchError === null) batchError = error;

@@ -4,7 +4,7 @@
 // write of it holds the main thread's event loop.
 
 import { readQuietly, type FolderReader } from './build-reader.js';
-import { aggregateFileEdges, type FileEdgeRow } from './graph-placement.js';
+import { aggregateFileEdges, type FileEdgeRow, placeOfPath } from './graph-placement.js';
 import { analyzeRollupsIfStale, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
 import {
   analyzeCodeGraphIfStale,
@@ -18,7 +18,7 @@ import {
 } from './graph-store.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { listParseCacheRows } from './parse-cache.js';
-import { updateSearchRows } from './search-index.js';
+import { type PreparedSearchText, updateSearchRows } from './search-index.js';
 import { writeTurn } from './write-turns.js';
 
 export interface GraphSaveInput {
@@ -31,6 +31,8 @@ export interface GraphSaveInput {
   /** Documentation files of the walk, for the full-text rows. */
   docs: readonly string[];
   reader: FolderReader;
+  /** Full-text work done ahead for files parsed in this build. */
+  prepared?: ReadonlyMap<string, PreparedSearchText>;
   signal?: AbortSignal;
 }
 
@@ -78,6 +80,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
       files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: r.contentHash })),
       docs: input.docs,
       readHead: (rel) => readQuietly((file) => input.reader.read(file), rel),
+      prepared: input.prepared,
       signal,
     });
   } catch (error) {
@@ -107,7 +110,8 @@ async function saveGraphRows(input: GraphSaveInput): Promise<void> {
     return;
   }
   clearCodeGraphRows(projectId);
-  await upsertGraphNodes(projectId, nodes, { signal });
+  const manifestDirs = new Set(input.manifestDirs);
+  await upsertGraphNodes(projectId, nodes, { signal, placeOf: (file) => placeOfPath(file, manifestDirs) });
   await upsertGraphEdges(projectId, edges, { signal });
   upsertCodeGraphMeta(projectId, counts);
   await writeEdgeOverflow(projectId, overflow, { signal });

@@ -226,9 +226,22 @@ export async function writeRowsInTimedChunks<T>(
   }
 }
 
-export async function upsertGraphNodes(projectId: string, nodes: readonly CodeGraphNode[], options: WriteOptions = {}): Promise<void> {
+/** Where a node's file sits for the rollups (folder, module, domain); null leaves the placement empty. */
+export type NodePlacement = (file: string) => { dir: string; module: string; domain: string } | null;
+
+/**
+ * Writes nodes in timed chunks. With `placeOf`, each row is written with its placement, so the
+ * rollups that follow find nothing to update (the first save of a large graph would otherwise
+ * write every node row twice).
+ */
+export async function upsertGraphNodes(
+  projectId: string,
+  nodes: readonly CodeGraphNode[],
+  options: WriteOptions & { placeOf?: NodePlacement } = {},
+): Promise<void> {
   try {
-    await writeRowsInTimedChunks(nodes, nodeWriter('code_graph_nodes', projectId), options);
+    const write = options.placeOf ? placedNodeWriter(projectId, options.placeOf) : nodeWriter('code_graph_nodes', projectId);
+    await writeRowsInTimedChunks(nodes, write, options);
   } finally {
     digestCache.delete(projectId);
   }
@@ -299,6 +312,34 @@ function nodeWriter(table: NodeTable, projectId: string): (node: CodeGraphNode) 
   );
   return (n) =>
     insert.run(projectId, n.nodeId, n.kind, n.name, n.file, n.startLine, n.endLine, n.exported ? 1 : 0, n.community, n.detail ?? null);
+}
+
+function placedNodeWriter(projectId: string, placeOf: NodePlacement): (node: CodeGraphNode) => void {
+  const insert = db().prepare(
+    `INSERT INTO code_graph_nodes
+       (project_id, node_id, kind, name, file, start_line, end_line, exported, community, detail, dir, module, domain)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(project_id, node_id) DO UPDATE SET ${NODE_UPDATE},
+       dir = excluded.dir, module = excluded.module, domain = excluded.domain`,
+  );
+  return (n) => {
+    const p = n.file ? placeOf(n.file) : null;
+    insert.run(
+      projectId,
+      n.nodeId,
+      n.kind,
+      n.name,
+      n.file,
+      n.startLine,
+      n.endLine,
+      n.exported ? 1 : 0,
+      n.community,
+      n.detail ?? null,
+      p?.dir ?? null,
+      p?.module ?? null,
+      p?.domain ?? null,
+    );
+  };
 }
 
 function edgeWriter(table: EdgeTable, projectId: string): (edge: CodeGraphEdge) => void {

@@ -8,18 +8,35 @@ import { adoptWorkerDatabase, db } from '../store/database.js';
 import { assembleCodeGraph } from './assemble.js';
 import { folderReaderAt } from './build-reader.js';
 import { saveBuiltGraph } from './graph-save.js';
+import { SearchTextPreparer } from './search-prepare.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
-import { decodeParseCache } from './parse-cache.js';
+import { decodeParseCache, upsertParseCacheRows } from './parse-cache.js';
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
 import { paceWritesForWorker } from './write-turns.js';
 
 // Between two of the worker's write transactions: long enough for a waiting main-thread write to
-// find the lock free, short against the transactions themselves.
+// find the lock free, short against the transactions themselves; and how long one may run.
 const WORKER_WRITE_PAUSE_MS = 2;
+const WORKER_TRANSACTION_MS = 20;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
+// the worker runs one build: the full-text work of its parsed files waits here for its save
+let preparer: SearchTextPreparer | null = null;
+
 export const graphBuildStoreInWorker: GraphBuildStore = {
+  prepareSearch(root, records) {
+    preparer ??= new SearchTextPreparer(root);
+    preparer.add(records);
+  },
+  cacheParsed(database, projectId, rows) {
+    if (rows.length === 0) return;
+    adoptWorkerDatabase(database);
+    upsertParseCacheRows(
+      projectId,
+      rows.map(({ meta, text }) => ({ ...meta, parsed: text })),
+    );
+  },
   readCached(database, projectId, files) {
     adoptWorkerDatabase(database);
     const read = db().prepare('SELECT parsed FROM code_graph_files WHERE project_id = ? AND file = ?');
@@ -35,8 +52,11 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   },
   async save(request, graph) {
     adoptWorkerDatabase(request.database);
-    paceWritesForWorker(WORKER_WRITE_PAUSE_MS);
+    paceWritesForWorker(WORKER_WRITE_PAUSE_MS, WORKER_TRANSACTION_MS);
+    const prepared = preparer ? await preparer.prepared() : undefined;
+    preparer = null;
     return saveBuiltGraph({
+      prepared,
       projectId: request.projectId,
       nodes: list<CodeGraphNode>(graph.nodes),
       edges: list<CodeGraphEdge>(graph.edges),

@@ -4,7 +4,7 @@
 import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
 import { EXTRACTOR_VERSION_BASE } from '../extraction/build-diagnostics.js';
 import { db } from '../store/database.js';
-import { writeTurn as nextTurn } from './write-turns.js';
+import { transactionBudgetMs, writeTurn as nextTurn } from './write-turns.js';
 import { provideGraphSearchRows } from './graph-store.js';
 import { readQuietly } from './build-reader.js';
 import type { CodeGraphNode } from './model.js';
@@ -105,6 +105,28 @@ export interface BuildSearchRowsInput {
   signal?: AbortSignal;
   /** Symbol rows that already exist before a file (rows of other files kept elsewhere); 0 when absent. */
   symbolRowsBefore?: ReadonlyMap<string, number>;
+  /** Headlines and bodies worked out ahead from the files' texts; a file they do not cover whole is read. */
+  prepared?: ReadonlyMap<string, PreparedSearchText>;
+}
+
+/** A file's headline and the body terms of line ranges, worked out from its text ahead of the rows. */
+export interface PreparedSearchText {
+  headline: string;
+  /** Body terms by "startLine:endLine". */
+  bodies: ReadonlyMap<string, string>;
+}
+
+const rangeKey = (startLine: number, endLine: number) => `${startLine}:${endLine}`;
+
+/** What the rows of a file take from its text, for the given line ranges (its symbols' and declarations'). */
+export function prepareSearchText(text: string, ranges: Iterable<{ startLine: number; endLine: number }>): PreparedSearchText {
+  const bodyTerms = symbolBodyReader(text.split(/\r?\n/));
+  const bodies = new Map<string, string>();
+  for (const r of ranges) {
+    const key = rangeKey(r.startLine, r.endLine);
+    if (!bodies.has(key)) bodies.set(key, bodyTerms(r.startLine, r.endLine));
+  }
+  return { headline: summarizeLeadingComment(text), bodies };
 }
 
 const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
@@ -120,6 +142,18 @@ export async function buildSearchRows(input: BuildSearchRowsInput): Promise<Sear
   }
   const rows: SearchRow[] = [];
   let symbolRows = 0;
+  const carried = (rel: string, hash: string) => {
+    const key = searchContentKey(hash);
+    return key !== '' && input.previous.get(rel)?.hash === key;
+  };
+  const preparedFor = (rel: string): PreparedSearchText | undefined => {
+    const ready = input.prepared?.get(rel);
+    return ready && (byFile.get(rel) ?? []).every((n) => ready.bodies.has(rangeKey(n.startLine, n.endLine))) ? ready : undefined;
+  };
+  const heads = readAhead(
+    input.files.filter((f) => !carried(f.rel, f.hash) && !isSecretOrVcsPath(f.rel) && !preparedFor(f.rel)).map((f) => f.rel),
+    input.readHead,
+  );
   for (const { rel, hash } of input.files) {
     if (input.signal?.aborted) return rows;
     symbolRows = input.symbolRowsBefore?.get(rel) ?? symbolRows;
@@ -128,11 +162,17 @@ export async function buildSearchRows(input: BuildSearchRowsInput): Promise<Sear
     const previous = input.previous.get(rel);
     let headline = '';
     let bodyOf: (n: CodeGraphNode) => string = () => '';
-    if (key !== '' && previous?.hash === key) {
+    if (previous && carried(rel, hash)) {
       headline = previous.headline;
       bodyOf = (n) => previous.bodies.get(`${n.name}:${n.startLine}`) ?? '';
-    } else if (!isSecretOrVcsPath(rel)) {
-      const text = await readQuietly(input.readHead, rel);
+    } else if (isSecretOrVcsPath(rel)) {
+      // a secret file's text never reaches the index
+    } else if (preparedFor(rel)) {
+      const ready = preparedFor(rel) as PreparedSearchText;
+      headline = ready.headline;
+      bodyOf = (n) => ready.bodies.get(rangeKey(n.startLine, n.endLine)) ?? '';
+    } else {
+      const text = await heads(rel);
       if (text !== null) {
         headline = summarizeLeadingComment(text);
         const bodyTerms = symbolBodyReader(text.split(/\r?\n/));
@@ -173,9 +213,10 @@ export async function buildSearchRows(input: BuildSearchRowsInput): Promise<Sear
     .filter((p) => isDocumentationPath(p) && !isSecretOrVcsPath(p))
     .sort((a, b) => a.split('/').length - b.split('/').length || (a < b ? -1 : a > b ? 1 : 0))
     .slice(0, SEARCH_INDEX_LIMITS.documentationFiles);
+  const docHeads = readAhead(docs, input.readHead);
   for (const rel of docs) {
     if (input.signal?.aborted) return rows;
-    const text = await readQuietly(input.readHead, rel);
+    const text = await docHeads(rel);
     if (text === null) continue;
     const md = summarizeMarkdown(text);
     rows.push({
@@ -191,6 +232,35 @@ export async function buildSearchRows(input: BuildSearchRowsInput): Promise<Sear
     });
   }
   return rows;
+}
+
+// Reads in flight at once while rows are built: one file after the other spends most of its time
+// waiting on the file system, not reading.
+const READ_AHEAD = 32;
+
+/**
+ * Reads `rels` in their order with up to 32 reads running ahead of the one asked for; each file is
+ * read once and asked for once, in that order. A failed read is null.
+ */
+function readAhead(rels: readonly string[], read: BuildSearchRowsInput['readHead']): (rel: string) => Promise<string | null> {
+  const pending = new Map<string, Promise<string | null>>();
+  let next = 0;
+  const fill = (upTo: number) => {
+    for (; next < rels.length && next < upTo; next++) {
+      const rel = rels[next] as string;
+      const reading = readQuietly(read, rel);
+      pending.set(rel, reading);
+    }
+  };
+  let asked = 0;
+  return (rel) => {
+    fill(asked + READ_AHEAD);
+    asked += 1;
+    const reading = pending.get(rel);
+    if (!reading) return readQuietly(read, rel);
+    pending.delete(rel);
+    return reading;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -360,7 +430,7 @@ export async function updateSearchRows(
   let symbolRows = 0;
   let began = performance.now();
   for (const { rel, hash } of input.files) {
-    if (performance.now() - began >= CHUNK_MS) {
+    if (performance.now() - began >= transactionBudgetMs(CHUNK_MS)) {
       await nextTurn();
       if (signal?.aborted) return result;
       began = performance.now();
@@ -422,7 +492,7 @@ async function inTimedChunks<T>(items: readonly T[], each: (item: T, index: numb
     while (i < items.length && i - start < SEARCH_INDEX_LIMITS.insertChunk) {
       each(items[i] as T, i);
       i += 1;
-      if (performance.now() - began >= CHUNK_MS) break;
+      if (performance.now() - began >= transactionBudgetMs(CHUNK_MS)) break;
     }
     return i;
   });

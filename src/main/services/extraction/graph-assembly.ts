@@ -109,13 +109,28 @@ export interface GraphSaveReport {
   timings: { save: number; rollups: number; search: number };
 }
 
+/** What identifies the content behind a parse cache row: the row's text is the record's text. */
+export interface ParseCacheMeta {
+  file: string;
+  contentHash: string;
+  size: number;
+  mtimeMs: number;
+  extractorVersion: number;
+}
+
 export interface GraphBuildStore {
+  /** Stores parse cache rows of freshly parsed files: each meta with the text of its record. */
+  cacheParsed(database: string, projectId: string, rows: ReadonlyArray<{ meta: ParseCacheMeta; text: string }>): void;
+  /** Starts the full-text work for freshly parsed records of the folder at `root` (its real path). */
+  prepareSearch(root: string, records: readonly ParsedFileRecord[]): void;
   /** The cached records of `files`; a file whose row is missing or unusable is listed in `failed`. */
   readCached(database: string, projectId: string, files: readonly string[]): { records: RecordWithTables[]; failed: string[] };
   save(request: GraphSaveRequest, graph: AssembledGraph): Promise<GraphSaveReport>;
 }
 
 let buildStore: GraphBuildStore = {
+  prepareSearch: () => {},
+  cacheParsed: () => {},
   readCached: (_database, _projectId, files) => ({ records: [], failed: [...files] }),
   save: async () => {
     throw new Error('this worker cannot save a code graph');
