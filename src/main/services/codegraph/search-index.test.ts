@@ -6,6 +6,8 @@ import type { CodeGraphNode } from './model.js';
 import {
   buildSearchRows,
   hasSearchRows,
+  type PreparedSearchText,
+  prepareSearchText,
   readSearchRowsByFile,
   type SearchRow,
   searchCodeGraph,
@@ -98,6 +100,36 @@ describe('search rows', () => {
     const rows = await buildSearchRows(input(reads, readSearchRowsByFile('p1')));
     expect(reads).toEqual(['docs/config.md']);
     expect(rows.find((r) => r.name === 'parseConfig')?.body).toContain('configuration');
+  });
+});
+
+describe('search text prepared ahead', () => {
+  const prepareAll = (skip = '') => {
+    const prepared = new Map<string, PreparedSearchText>();
+    for (const [rel, text] of Object.entries(FILES)) {
+      if (rel.endsWith('.md') || rel === skip) continue;
+      prepared.set(rel, prepareSearchText(text, NODES.filter((n) => n.file === rel)));
+    }
+    return prepared;
+  };
+
+  it('gives the rows a read gives, without reading the prepared files', async () => {
+    const expected = await buildSearchRows(input());
+    const reads: string[] = [];
+    const rows = await buildSearchRows({ ...input(reads), prepared: prepareAll() });
+    expect(rows).toEqual(expected);
+    expect(reads).toEqual(['docs/config.md']);
+  });
+
+  it('reads a file whose prepared text lacks one of its symbols, and never uses a secret file’s', async () => {
+    const prepared = prepareAll();
+    // prepared for another line range than the graph's node
+    prepared.set('src/net/fetch.ts', prepareSearchText(FILES['src/net/fetch.ts'] as string, [{ startLine: 1, endLine: 2 }]));
+    const reads: string[] = [];
+    const rows = await buildSearchRows({ ...input(reads), prepared });
+    expect(reads).toEqual(['src/net/fetch.ts', 'docs/config.md']);
+    expect(rows).toEqual(await buildSearchRows(input()));
+    expect(rows.find((r) => r.name === 'SECRET_TOKEN')?.body).toBe('');
   });
 });
 
