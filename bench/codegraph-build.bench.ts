@@ -8,11 +8,13 @@ import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.
 import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
+import { useBuiltParseWorker } from './built-parse-worker.js';
 
 // A cold build of a generated Ruby repository of about 500,000 lines, then a rebuild after one
 // file changed. Prints files/s, lines/s, the time of each phase (scan, parse, infrastructure,
 // resolve, save, rollups, search), the longest pause of the event loop and peak memory (the
-// process, parse workers included).
+// process, parse workers included). The workers run bundled, as shipped (BENCH_SOURCE_WORKERS=1
+// runs them from source).
 
 const FILES = Number(process.env.BENCH_FILES ?? 2600);
 const CLASSES_PER_FILE = 4;
@@ -103,6 +105,7 @@ function print(label: string, run: Run, files: number, lines: number): void {
 }
 
 async function main(): Promise<void> {
+  if (process.env.BENCH_SOURCE_WORKERS !== '1') await useBuiltParseWorker();
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-build-db-'));
   provideStoreHost({ userDataDir: () => userData });
   openDb('bench');

@@ -1,0 +1,26 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
+import { PARSE_WORKER_HEAP_MB, setParseWorkerSpawnForTests } from '../src/main/services/codegraph/parse-pool.js';
+import { parseWorkerStartupData } from '../src/main/services/extraction/languages.js';
+
+// Benchmarks time the parse and build workers as the application ships them: bundled, not run
+// from source under the TypeScript loader (which costs each worker a few hundred milliseconds to
+// start and slows its first batches).
+
+export async function useBuiltParseWorker(): Promise<void> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const outfile = path.join(root, 'dist/bench/parse.js');
+  await build({
+    entryPoints: [path.join(root, 'workers/parse/main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const workerData = parseWorkerStartupData();
+  setParseWorkerSpawnForTests(() => new Worker(outfile, { workerData, resourceLimits: { maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB } }));
+}
