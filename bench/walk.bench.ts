@@ -1,5 +1,5 @@
-// Repository walk of a large tree: files per second, the longest event-loop pause, and the cost
-// of one guarded path resolution. Run: npx tsx bench/walk.bench.ts [files] [--git]
+// Repository walk of a large tree, first and second time: files per second and the longest
+// event-loop pause of each, and the cost of one guarded path resolution. Run: npx tsx bench/walk.bench.ts [files] [--git]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,19 +23,28 @@ if (gitMode) {
 }
 grantSessionRoot(root);
 
-const stopLagProbe = startLagProbe();
-
+let stopLagProbe = startLagProbe();
 const started = performance.now();
 const entries = await walkProjectFiles(root, { fileCap: 50_000 });
 const walkMs = performance.now() - started;
+const walkPause = stopLagProbe();
 
+// a second walk of the same tree: the one-file rebuild case, with the files' metadata cached
+stopLagProbe = startLagProbe();
+const again = performance.now();
+await walkProjectFiles(root, { fileCap: 50_000 });
+const againMs = performance.now() - again;
+const againPause = stopLagProbe();
+
+stopLagProbe = startLagProbe();
 const samples = 2000;
 const r0 = performance.now();
 for (let i = 0; i < samples; i++) await resolveGrantedPath(path.join(root, `pkg${i % 50}`, `mod${i % 37}`, `f${i}.ts`));
 const resolveMs = (performance.now() - r0) / samples;
-const longest = stopLagProbe();
+const resolvePause = stopLagProbe();
 
-console.log(`walk (${gitMode ? 'git list' : 'folder walk'}): ${entries.length} files of ${count} in ${walkMs.toFixed(0)} ms = ${((entries.length / walkMs) * 1000).toFixed(0)} files/s`);
-console.log(`longest event-loop pause: ${longest.toFixed(1)} ms`);
-console.log(`root resolution: ${(resolveMs * 1000).toFixed(0)} µs per file (${samples} samples, 1 granted root)`);
+const rate = (n: number, ms: number): string => ((n / ms) * 1000).toFixed(0);
+console.log(`walk (${gitMode ? 'git list' : 'folder walk'}): ${entries.length} files of ${count} in ${walkMs.toFixed(0)} ms = ${rate(entries.length, walkMs)} files/s, longest event-loop pause ${walkPause.toFixed(1)} ms`);
+console.log(`walk again: ${againMs.toFixed(0)} ms = ${rate(entries.length, againMs)} files/s, longest event-loop pause ${againPause.toFixed(1)} ms`);
+console.log(`root resolution: ${(resolveMs * 1000).toFixed(0)} µs per file (${samples} samples, 1 granted root), longest event-loop pause ${resolvePause.toFixed(1)} ms`);
 fs.rmSync(root, { recursive: true, force: true });

@@ -370,7 +370,10 @@ export async function walkProjectFiles(root: string, options: WalkOptions = {}):
     const list = await run.list(dir);
     const join = joinerBelow(dir);
     let pending: Candidate[] = [];
-    for (const d of list) {
+    for (let i = 0; i < list.length; i++) {
+      const d = list[i]!;
+      // a folder of very many entries still lets the loop turn while they are sorted out
+      if ((i & 1023) === 1023 && run.due()) await run.yieldTurn();
       const rel = relDir ? `${relDir}/${d.name}` : d.name;
       if (d.isFile()) {
         pending.push({ abs: join(d.name), rel, name: d.name });
