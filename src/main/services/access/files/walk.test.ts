@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commit, initRepo, sh, tempDir, write } from '../git/test-repos.js';
 import { grantSessionRoot, resetGuardForTests } from './guard.js';
-import { isSkippedFileName, joinerBelow, setWalkPacingForTests, type WalkOptions, walkProjectFiles } from './walk.js';
+import { isSkippedFileName, isSkippedGitPath, joinerBelow, setWalkPacingForTests, type WalkOptions, walkProjectFiles } from './walk.js';
 
 let tmp: string;
 
@@ -93,6 +93,22 @@ describe('walkProjectFiles', () => {
     ['.eslintrc', false],
     ['.gitignore', false],
   ])('isSkippedFileName(%s) is %s', (name, skipped) => expect(isSkippedFileName(name)).toBe(skipped));
+
+  it.each([
+    ['app.ts', false],
+    ['.eslintrc', false],
+    ['src/dist/x.ts', false],
+    ['dist/x.ts', true],
+    ['dist', false],
+    ['.github/ci.yml', true],
+    ['src/.cache/a.ts', true],
+    ['a/b/node_modules/p/i.js', true],
+    ['a/node_modules', false],
+    ['src/vendored/a.rb', false],
+    ['lib//a.rb', false],
+    ['lib/a.rb/', false],
+    ['a/b/c/venv/x/y.py', true],
+  ])('isSkippedGitPath(%s) is %s', (rel, skipped) => expect(isSkippedGitPath(rel)).toBe(skipped));
 
   it.each([
     ['/repo', 'src/a.ts'],

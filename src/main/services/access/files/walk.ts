@@ -118,12 +118,17 @@ export function isSkippedFileName(baseName: string): boolean {
 
 /** Git mode: hidden and dependency folders anywhere, build folders only at the top. */
 export function isSkippedGitPath(rel: string): boolean {
-  const parts = rel.split('/');
-  for (let i = 0; i < parts.length - 1; i++) {
-    const part = parts[i]!;
-    if (part.startsWith('.') || DEPENDENCY_FOLDERS.has(part)) return true;
+  // read folder by folder without splitting: this runs for every path git lists
+  let slash = rel.indexOf('/');
+  if (slash < 0) return false;
+  if (BUILD_FOLDERS.has(rel.slice(0, slash))) return true;
+  let start = 0;
+  while (slash >= 0) {
+    if (rel.charCodeAt(start) === 0x2e || DEPENDENCY_FOLDERS.has(rel.slice(start, slash))) return true;
+    start = slash + 1;
+    slash = rel.indexOf('/', start);
   }
-  return parts.length > 1 && BUILD_FOLDERS.has(parts[0]!);
+  return false;
 }
 
 export function isSkippedWalkFolder(name: string): boolean {
