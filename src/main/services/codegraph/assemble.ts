@@ -3,7 +3,7 @@
 // communities, in that order (first-wins, so the order decides which confidence survives).
 
 import type { ReferenceCounters, TestLinkCounters, TypedCounters } from '../extraction/build-diagnostics.js';
-import { capByConfidence, capStats, countOutcome, emptyCallCounters, refKindOf, refModeAccepts } from '../extraction/call-resolution.js';
+import { capEdgesByConfidence, capStats, countOutcome, emptyCallCounters, refKindOf, refModeAccepts } from '../extraction/call-resolution.js';
 import {
   buildSuffixIndex,
   externalPackageSet,
@@ -25,7 +25,6 @@ import {
   type CodeGraphBuildResult,
   type CodeGraphEdge,
   type CodeGraphEdgeType,
-  type CodeGraphNode,
   type EdgeConfidence,
   fileNodeId,
   fileNodeName,
@@ -118,6 +117,18 @@ export function declarationOwners(
 function isRecord(value: unknown): value is ParsedFileRecord {
   const r = value as ParsedFileRecord | null;
   return typeof r === 'object' && r !== null && typeof r.rel === 'string' && r.rel !== '';
+}
+
+// Which kinds a typed member reference of a mode may reach; one test per mode, not one per site.
+const memberReachableByMode = new Map<string, (kind: string) => boolean>();
+function memberReachable(mode: string): (kind: string) => boolean {
+  let test = memberReachableByMode.get(mode);
+  if (!test) {
+    const site = { mode, member: true };
+    test = (kind) => refModeAccepts(site, kind);
+    memberReachableByMode.set(mode, test);
+  }
+  return test;
 }
 
 interface Candidate {
@@ -342,7 +353,7 @@ export async function assembleCodeGraph(
       }
     }
   }
-  const callCap = capByConfidence(callCandidates, EDGE_CAPS.calls, (c) => `${c.src}|${c.dst}`);
+  const callCap = capEdgesByConfidence(callCandidates, EDGE_CAPS.calls, false);
   const callOut = new Map<string, string[]>();
   for (const c of callCap.kept) {
     builder.addEdge(c.src, c.dst, 'calls', c.confidence);
@@ -386,7 +397,7 @@ export async function assembleCodeGraph(
         }
       }
     }
-    const refCap = capByConfidence(refCandidates, EDGE_CAPS.refs, (c) => `${c.src}|${c.dst}|${c.type}`);
+    const refCap = capEdgesByConfidence(refCandidates, EDGE_CAPS.refs, true);
     for (const c of refCap.kept) builder.addEdge(c.src, c.dst, c.type, c.confidence);
     for (const c of refCap.hidden) overflow.push({ src: c.src, dst: c.dst, type: c.type, confidence: c.confidence });
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
@@ -410,7 +421,7 @@ export async function assembleCodeGraph(
           { rel, type, evidence, name: site.name, packageScope: !!spec?.packageScope },
           typedIndex,
           factsOf,
-          (k) => refModeAccepts({ mode: site.mode, member: true }, k),
+          memberReachable(site.mode),
         );
         if (result.kind === 'resolved') {
           typed.resolved++;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type CallResolution,
   capByConfidence,
+  capEdgesByConfidence,
   capStats,
   countOutcome,
   downgradeForMember,
@@ -58,6 +59,20 @@ describe('confidence and caps', () => {
     const forward = keepWithinCap(many, 7, keyOf).map((i) => i.id);
     const backward = keepWithinCap([...many].reverse(), 7, keyOf).map((i) => i.id);
     expect(backward).toEqual(forward);
+  });
+
+  it.each([false, true])('caps edges by their parts exactly as by their joined key (with the type: %s)', (withType) => {
+    const confidences: EdgeConfidence[] = ['EXTRACTED', 'INFERRED', 'AMBIGUOUS'];
+    // "f:a|s:f52vu" and "f:a|s:fguea" hash alike, so the joined key has to break the tie.
+    const edges = ['s:fguea', 's:f52vu', 's:f52vv', 's:fgueb'].map((dst) => ({ src: 'f:a', dst, type: 'calls', confidence: 'INFERRED' as EdgeConfidence }));
+    for (let i = 0; i < 60; i++) {
+      edges.push({ src: `s:x${i % 7}`, dst: `s:y${(i * 13) % 17}|z`, type: i % 2 ? 'ref_read' : 'calls', confidence: confidences[i % 3] });
+    }
+    const keyOf = (e: (typeof edges)[number]) => (withType ? `${e.src}|${e.dst}|${e.type}` : `${e.src}|${e.dst}`);
+    expect(fnv1aHash('f:a|s:f52vu')).toBe(fnv1aHash('f:a|s:fguea'));
+    for (const cap of [0, 2, 30, 63, 64, 100]) {
+      for (const list of [edges, [...edges].reverse()]) expect(capEdgesByConfidence(list, cap, withType)).toEqual(capByConfidence(list, cap, keyOf));
+    }
   });
 
   it('counts outcomes under their counter keys', () => {

@@ -185,6 +185,66 @@ export function capByConfidence<T extends { confidence: EdgeConfidence }>(
   return { kept, hidden, hiddenByRank };
 }
 
+const FNV_OFFSET = 2166136261;
+const BAR = 124; // "|"
+
+/** One FNV-1a step per code unit of `text`, carrying `hash` on. */
+function fnv1aContinue(hash: number, text: string): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 16777619) >>> 0;
+  }
+  return h;
+}
+
+function fnv1aBar(hash: number): number {
+  return Math.imul(hash ^ BAR, 16777619) >>> 0;
+}
+
+/**
+ * `capByConfidence` for edges keyed by "src|dst", or "src|dst|type" with `withType`: the same
+ * kept and hidden items in the same order, but each hash is taken over the parts, and a key is
+ * only built where two hashes tie.
+ */
+export function capEdgesByConfidence<T extends { src: string; dst: string; type: string; confidence: EdgeConfidence }>(
+  items: readonly T[],
+  cap: number,
+  withType: boolean,
+): CapResult<T> {
+  const hiddenByRank: [number, number, number] = [0, 0, 0];
+  if (items.length <= cap) return { kept: [...items], hidden: [], hiddenByRank };
+  const n = items.length;
+  const hashes = new Float64Array(n);
+  const ranks = new Float64Array(n);
+  const order: number[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const item = items[i];
+    let h = fnv1aContinue(fnv1aBar(fnv1aContinue(FNV_OFFSET, item.src)), item.dst);
+    if (withType) h = fnv1aContinue(fnv1aBar(h), item.type);
+    hashes[i] = h >>> 0;
+    ranks[i] = RANKS[item.confidence];
+    order[i] = i;
+  }
+  const keyOf = (i: number) => (withType ? `${items[i].src}|${items[i].dst}|${items[i].type}` : `${items[i].src}|${items[i].dst}`);
+  order.sort((a, b) => {
+    const d = ranks[a] - ranks[b] || hashes[a] - hashes[b];
+    if (d) return d;
+    const ka = keyOf(a);
+    const kb = keyOf(b);
+    return ka < kb ? -1 : ka > kb ? 1 : 0;
+  });
+  const limit = Math.min(n, Math.max(0, Math.floor(cap)));
+  const kept: T[] = new Array(limit);
+  for (let i = 0; i < limit; i++) kept[i] = items[order[i]];
+  const hidden: T[] = new Array(n - limit);
+  for (let i = limit; i < n; i++) {
+    hiddenByRank[ranks[order[i]]]++;
+    hidden[i - limit] = items[order[i]];
+  }
+  return { kept, hidden, hiddenByRank };
+}
+
 export function keepWithinCap<T extends { confidence: EdgeConfidence }>(
   items: readonly T[],
   cap: number,
