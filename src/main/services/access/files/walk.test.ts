@@ -176,7 +176,7 @@ describe('walkProjectFiles order and cap', () => {
   // a turn of the event loop after every file, with and without the move to the thread pool
   it.each([
     ['yielding after every file', { sliceMs: 0, slowFileMs: Number.POSITIVE_INFINITY }],
-    ['moving to the thread pool after the first file', { sliceMs: 0, slowFileMs: 0 }],
+    ['moving to the thread pool after the second file', { sliceMs: 0, slowFileMs: 0 }],
   ])('says the same, in the same order, when %s', async (_label, pacing) => {
     for (const root of [plain, repo]) {
       const expected = await Promise.all([undefined, 0, 1, 5, 33, 40, 56].map((cap) => transcript(root, cap)));

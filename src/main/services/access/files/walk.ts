@@ -259,6 +259,7 @@ class WalkRun {
   readonly entries: WalkEntry[] = [];
   private capped = false;
   private slow = false;
+  private lastSliceSlow = false;
   private sliceStart = performance.now();
   private sliceFiles = 0;
   private sliceFileMs = 0;
@@ -282,8 +283,11 @@ class WalkRun {
 
   /** Gives the event loop a turn; a slice whose file tests were slow moves the walk to the thread pool. */
   async yieldTurn(): Promise<void> {
-    // slow when file tests filled much of the slice at a slow mean; one slow first call is not enough
-    if (this.sliceFileMs >= pacing.sliceMs / 2 && this.sliceFileMs > pacing.slowFileMs * this.sliceFiles) this.slow = true;
+    // slow when file tests filled much of two slices in a row at a slow mean: one slow first call
+    // or one stall of the machine is not enough
+    const slowSlice = this.sliceFileMs >= pacing.sliceMs / 2 && this.sliceFileMs > pacing.slowFileMs * this.sliceFiles;
+    if (slowSlice && this.lastSliceSlow) this.slow = true;
+    this.lastSliceSlow = slowSlice;
     await nextTurn();
     this.sliceStart = performance.now();
     this.sliceFiles = 0;
