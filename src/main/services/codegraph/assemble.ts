@@ -71,18 +71,35 @@ export function fileEndLine(record: ParsedFileRecord): number {
 
 /** Scope chains of a file's symbols, in symbol order: enclosing symbols' scopes and names, then the symbol's own scope. */
 export function scopeChains(symbols: readonly { name: string; startLine: number; endLine: number; scope?: readonly string[] }[]): string[][] {
+  return scopeChainsAndNestings(symbols).chains;
+}
+
+const NO_NAMES: readonly string[] = Object.freeze([]);
+
+/**
+ * The scope chains, and beside each the nesting a symbol gives what it contains (its chain and
+ * its own name). Each chain starts from the nesting of the innermost enclosing symbol, so no
+ * chain is rebuilt from the whole stack.
+ */
+function scopeChainsAndNestings(symbols: readonly { name: string; startLine: number; endLine: number; scope?: readonly string[] }[]): {
+  chains: string[][];
+  nestings: string[][];
+} {
   const order = symbols.map((_, i) => i).sort((a, b) => symbols[a].startLine - symbols[b].startLine || symbols[b].endLine - symbols[a].endLine);
   const chains: string[][] = new Array(symbols.length);
+  const nestings: string[][] = new Array(symbols.length);
   const stack: number[] = [];
   for (const i of order) {
     while (stack.length > 0 && symbols[stack[stack.length - 1]].endLine < symbols[i].endLine) stack.pop();
-    const chain: string[] = [];
-    for (const j of stack) chain.push(...(symbols[j].scope ?? []), symbols[j].name);
-    chain.push(...(symbols[i].scope ?? []));
+    const chain = (stack.length > 0 ? nestings[stack[stack.length - 1]] : NO_NAMES).slice();
+    for (const name of symbols[i].scope ?? NO_NAMES) chain.push(name);
     chains[i] = chain;
+    const nesting = chain.slice();
+    nesting.push(symbols[i].name);
+    nestings[i] = nesting;
     stack.push(i);
   }
-  return chains;
+  return { chains, nestings };
 }
 
 /**
@@ -131,12 +148,7 @@ function memberReachable(mode: string): (kind: string) => boolean {
   return test;
 }
 
-interface Candidate {
-  src: string;
-  dst: string;
-  type: CodeGraphEdgeType;
-  confidence: EdgeConfidence;
-}
+type Candidate = CodeGraphEdge;
 
 export async function assembleCodeGraph(
   parsedInput: readonly ParsedFileRecord[],
@@ -201,7 +213,7 @@ export async function assembleCodeGraph(
         : {}),
     });
     const symbols = list(record.symbols).filter((s) => typeof s?.name === 'string' && Number.isFinite(s.startLine));
-    const chains = scopeChains(symbols);
+    const { chains, nestings } = scopeChainsAndNestings(symbols);
     const spec = specOf(rel);
     const refTargets = Array.isArray(record.refs);
     const constsOnly = spec?.refs?.exportedConstsOnly === true;
@@ -225,7 +237,7 @@ export async function assembleCodeGraph(
       spans.push({ nodeId: id, startLine: s.startLine, endLine: s.endLine });
       const entry = { nodeId: id, rel, exported: isExported, owner: chains[i], kind: s.kind };
       callIndex.add(s.name, entry);
-      if (!nesting.has(id)) nesting.set(id, [...chains[i], s.name]);
+      if (!nesting.has(id)) nesting.set(id, nestings[i]);
       if (refTargets && !(s.kind === 'const' && s.exported !== true && constsOnly)) refIndex.add(s.name, entry);
     });
     enclosing.setFile(rel, spans);
@@ -354,14 +366,18 @@ export async function assembleCodeGraph(
     }
   }
   const callCap = capEdgesByConfidence(callCandidates, EDGE_CAPS.calls, false);
+  // What each caller calls, for the helper walk of test links; kept only when there are tests.
+  const withTests = parsed.some((r) => Array.isArray(r.tests));
   const callOut = new Map<string, string[]>();
   for (const c of callCap.kept) {
     builder.addEdge(c.src, c.dst, 'calls', c.confidence);
+    if (!withTests) continue;
     const out = callOut.get(c.src);
     if (out) out.push(c.dst);
     else callOut.set(c.src, [c.dst]);
   }
-  for (const c of callCap.hidden) overflow.push({ src: c.src, dst: c.dst, type: 'calls', confidence: c.confidence });
+  // A candidate has an edge's shape and is dropped after this, so the held-back ones are kept as they are.
+  for (const c of callCap.hidden) overflow.push(c);
   const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
 
   // 5. References.
@@ -399,7 +415,7 @@ export async function assembleCodeGraph(
     }
     const refCap = capEdgesByConfidence(refCandidates, EDGE_CAPS.refs, true);
     for (const c of refCap.kept) builder.addEdge(c.src, c.dst, c.type, c.confidence);
-    for (const c of refCap.hidden) overflow.push({ src: c.src, dst: c.dst, type: c.type, confidence: c.confidence });
+    for (const c of refCap.hidden) overflow.push(c);
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
     references = {
       version: 1,
@@ -455,7 +471,7 @@ export async function assembleCodeGraph(
 
   // 6. Test links.
   let tests: TestLinkCounters | undefined;
-  if (parsed.some((r) => Array.isArray(r.tests))) {
+  if (withTests) {
     const result = buildTestLinks({
       parsed,
       index: callIndex,
