@@ -25,7 +25,6 @@ import {
   type CodeGraphBuildResult,
   type CodeGraphEdge,
   type CodeGraphEdgeType,
-  type EdgeConfidence,
   fileNodeId,
   fileNodeName,
   GraphBuilder,
