@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import Parser from 'web-tree-sitter';
 import type { LanguageId } from './languages.js';
+import { bindTreeRuntime } from './tree-runtime.js';
 
 export type SyntaxNode = Parser.SyntaxNode;
 export type Grammar = Parser.Language;
@@ -77,6 +78,8 @@ function startRuntime(coreWasmPath: string): { memory: WasmMemory; ready: Promis
           INITIAL_MEMORY: INITIAL_PAGES * WASM_PAGE_BYTES,
           onAbort: (what: unknown) => rejectAbort(new Error(`tree-sitter runtime aborted: ${String(what)}`)),
           ...scannerImports(() => new Uint8Array(memory.buffer)),
+          // The start-up hooks are handed the runtime module, whose exports the hot walks call directly.
+          preRun: [(module: unknown) => bindTreeRuntime(module, memory)],
         }),
         aborted,
       ]);

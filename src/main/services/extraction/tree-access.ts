@@ -1,6 +1,7 @@
 import { EXTRACTION_LIMITS } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
 import type { PositionRule } from './specs/types.js';
+import { type DirectNodeFields, directNodeMaker, settleTreeRuntime, type TreeRuntime, treeRuntime, treeRuntimeVerified } from './tree-runtime.js';
 
 const PLAIN_IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const suffixTests = new Map<string, RegExp>();
@@ -233,18 +234,191 @@ const flatTrees = new WeakMap<object, FlatTree>();
 // Whether a node is named depends only on its (alias-resolved) type, so it is asked once per type.
 const namedTypes = new WeakMap<object, Map<number, boolean>>();
 
-/** Lays out the tree under `root` for the walks of one file; `kept` and `fieldParents` bound what they may ask. */
 // Per-type flags of one layout pass, indexed by type id; a type's flags are worked out on first sight.
 const SEEN = 1;
 const KEPT = 2;
 const FIELD_PARENT = 4;
 const TYPE_IDS = 65536;
 
+/** The cursor steps one layout pass takes; through the runtime's cursor object or through direct calls. */
+interface LayoutCursor {
+  typeId(): number;
+  isNamed(): boolean;
+  fieldId(): number;
+  /** The current node; `typeId` is its symbol as just read. */
+  node(typeId: number): SyntaxNode;
+  firstChild(): boolean;
+  nextSibling(): boolean;
+  parent(): boolean;
+  close(): void;
+}
+
+function objectCursor(root: SyntaxNode): LayoutCursor {
+  const cursor = root.walk();
+  return {
+    typeId: () => cursor.nodeTypeId,
+    isNamed: () => cursor.nodeIsNamed,
+    fieldId: () => (cursor as unknown as { currentFieldId(): number }).currentFieldId(),
+    node: () => cursor.currentNode(),
+    firstChild: () => cursor.gotoFirstChild(),
+    nextSibling: () => cursor.gotoNextSibling(),
+    parent: () => cursor.gotoParent(),
+    close: () => cursor.delete(),
+  };
+}
+
+/** The runtime's cursor object keeps its state in three words; the direct cursor keeps them here between calls. */
+type CursorWords = { 0: number; 1: number; 2: number; delete(): void };
+
+class DirectCursor implements LayoutCursor {
+  private readonly words: CursorWords;
+  private w0: number;
+  private w1: number;
+  private w2: number;
+  private readonly treeAddress: number;
+
+  private readonly make: ReturnType<typeof directNodeMaker>;
+
+  constructor(
+    private readonly rt: TreeRuntime,
+    private readonly root: SyntaxNode,
+  ) {
+    this.make = directNodeMaker(rt, Object.getPrototypeOf(root) as object);
+    this.words = root.walk() as unknown as CursorWords;
+    this.w0 = this.words[0];
+    this.w1 = this.words[1];
+    this.w2 = this.words[2];
+    this.treeAddress = (root.tree as unknown as { 0: number })[0];
+  }
+
+  /** Puts the cursor's words in the transfer area, where every cursor export reads them. */
+  private put(): void {
+    const view = this.rt.words();
+    const at = this.rt.transfer;
+    view[at] = this.w0;
+    view[at + 1] = this.w1;
+    view[at + 2] = this.w2;
+  }
+
+  private move(step: (tree: number) => number): boolean {
+    this.put();
+    const moved = step(this.treeAddress);
+    const view = this.rt.words();
+    const at = this.rt.transfer;
+    this.w0 = view[at] as number;
+    this.w1 = view[at + 1] as number;
+    this.w2 = view[at + 2] as number;
+    return moved === 1;
+  }
+
+  typeId(): number {
+    this.put();
+    return this.rt.exports.ts_tree_cursor_current_node_type_id_wasm(this.treeAddress);
+  }
+
+  isNamed(): boolean {
+    this.put();
+    return this.rt.exports.ts_tree_cursor_current_node_is_named_wasm(this.treeAddress) === 1;
+  }
+
+  fieldId(): number {
+    this.put();
+    return this.rt.exports.ts_tree_cursor_current_field_id_wasm(this.treeAddress);
+  }
+
+  node(typeId: number): SyntaxNode {
+    this.put();
+    this.rt.exports.ts_tree_cursor_current_node_wasm(this.treeAddress);
+    return this.make(this.root.tree as unknown as DirectNodeFields['tree'], this.rt.transfer, typeId) as unknown as SyntaxNode;
+  }
+
+  firstChild(): boolean {
+    return this.move(this.rt.exports.ts_tree_cursor_goto_first_child_wasm);
+  }
+
+  nextSibling(): boolean {
+    return this.move(this.rt.exports.ts_tree_cursor_goto_next_sibling_wasm);
+  }
+
+  parent(): boolean {
+    return this.move(this.rt.exports.ts_tree_cursor_goto_parent_wasm);
+  }
+
+  close(): void {
+    // The cursor's stack may have moved while it grew; the object frees what the words now name.
+    this.words[0] = this.w0;
+    this.words[1] = this.w1;
+    this.words[2] = this.w2;
+    this.words.delete();
+  }
+}
+
+/** Lays out the tree under `root` for the walks of one file; `kept` and `fieldParents` bound what they may ask. */
 export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParents: Iterable<string>): void {
   const keptSet = new Set(kept);
   const parentSet = new Set(fieldParents);
+  const rt = treeRuntime();
+  let flat: FlatTree;
+  if (!rt) flat = layOut(root, objectCursor(root), keptSet, parentSet);
+  else {
+    flat = layOut(root, new DirectCursor(rt, root), keptSet, parentSet);
+    if (treeRuntimeVerified() === undefined) {
+      const reference = layOut(root, objectCursor(root), keptSet, parentSet);
+      const fieldNames = (root.tree.getLanguage() as unknown as { fields: (string | null | undefined)[] }).fields;
+      const same = sameLayout(flat, reference, fieldNames);
+      settleTreeRuntime(same);
+      if (!same) flat = reference;
+    }
+  }
+  flatTrees.set(root.tree, flat);
+}
+
+const nodeWords = (node: SyntaxNode | null | undefined): unknown[] => {
+  const n = node as unknown as DirectNodeFields | null | undefined;
+  return n ? [n.id, n.startIndex, n.startPosition.row, n.startPosition.column, n[0], n.tree] : [null];
+};
+
+// The one check of direct nodes reads every answer of this many kept nodes against the runtime's own.
+const CHECKED_NODES = 200;
+
+function sameNode(a: SyntaxNode, b: SyntaxNode, fieldNames: readonly (string | null | undefined)[]): boolean {
+  const same = (x: SyntaxNode | null | undefined, y: SyntaxNode | null | undefined): boolean => sameWords(nodeWords(x), nodeWords(y));
+  const sameList = (x: SyntaxNode[], y: SyntaxNode[]): boolean => x.length === y.length && x.every((n, i) => same(n, y[i]));
+  if (!same(a, b) || (a as unknown as { typeId: number }).typeId !== (b as unknown as { typeId: number }).typeId || a.type !== b.type || a.endIndex !== b.endIndex || a.text !== b.text) return false;
+  if (a.endPosition.row !== b.endPosition.row || a.endPosition.column !== b.endPosition.column) return false;
+  if (a.childCount !== b.childCount || a.namedChildCount !== b.namedChildCount) return false;
+  if (!sameList(a.children, b.children) || !sameList(a.namedChildren, b.namedChildren)) return false;
+  if (!same(a.child(0), b.child(0)) || !same(a.namedChild(0), b.namedChild(0)) || !same(a.parent, b.parent)) return false;
+  if (!same(a.nextSibling, b.nextSibling) || !same(a.previousSibling, b.previousSibling)) return false;
+  if (!same(a.nextNamedSibling, b.nextNamedSibling) || !same(a.previousNamedSibling, b.previousNamedSibling)) return false;
+  for (const name of fieldNames) {
+    if (typeof name === 'string' && !same(a.childForFieldName(name), b.childForFieldName(name))) return false;
+  }
+  return a.childForFieldName('\u0000') === b.childForFieldName('\u0000');
+}
+
+function sameWords(x: ArrayLike<unknown>, y: ArrayLike<unknown>): boolean {
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+function sameLayout(a: FlatTree, b: FlatTree, fieldNames: readonly (string | null | undefined)[]): boolean {
+  if (!sameWords(a.types, b.types) || !sameWords(a.named, b.named) || !sameWords(a.fields, b.fields)) return false;
+  if (!sameWords(a.ends, b.ends) || !sameWords(a.parents, b.parents) || a.nodes.length !== b.nodes.length) return false;
+  let checked = 0;
+  for (let i = 0; i < a.nodes.length; i++) {
+    const [x, y] = [a.nodes[i], b.nodes[i]];
+    if (!sameWords(nodeWords(x), nodeWords(y))) return false;
+    if (x && y && i > 0 && checked++ < CHECKED_NODES && !sameNode(x, y, fieldNames)) return false;
+  }
+  return true;
+}
+
+function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<string>, parentSet: ReadonlySet<string>): FlatTree {
   const language = root.tree.getLanguage();
   const names = (language as unknown as { types: (string | undefined)[] }).types;
+  const fieldNames = (language as unknown as { fields: (string | null | undefined)[] }).fields;
   let namedOf = namedTypes.get(language);
   if (!namedOf) {
     namedOf = new Map();
@@ -263,16 +437,16 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
   const at = new Map<number, number>();
   const byType = new Map<string, number[]>([...keptSet].map((t) => [t, []]));
   const open: number[] = [];
-  const cursor = root.walk();
   try {
     const enter = (): void => {
-      const typeId = cursor.nodeTypeId & (TYPE_IDS - 1);
+      const rawTypeId = cursor.typeId();
+      const typeId = rawTypeId & (TYPE_IDS - 1);
       let flag = flags[typeId] as number;
       if (flag === 0) {
         const type = names[typeId] || 'ERROR';
         let isNamed = namedOf.get(typeId);
         if (isNamed === undefined) {
-          isNamed = cursor.nodeIsNamed;
+          isNamed = cursor.isNamed();
           namedOf.set(typeId, isNamed);
         }
         typeNames[typeId] = type;
@@ -287,10 +461,10 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
       types.push(type);
       typeIds.push(typeId);
       named.push(namedById[typeId] as number);
-      fields.push(parentIndex >= 0 && ((flags[typeIds[parentIndex] as number] as number) & FIELD_PARENT) !== 0 ? cursor.currentFieldName() || null : null);
+      fields.push(parentIndex >= 0 && ((flags[typeIds[parentIndex] as number] as number) & FIELD_PARENT) !== 0 ? fieldNames[cursor.fieldId()] || null : null);
       ends.push(0);
       if (index === 0 || (flag & KEPT) !== 0) {
-        const node = index === 0 ? root : cursor.currentNode();
+        const node = index === 0 ? root : cursor.node(rawTypeId);
         nodes[index] = node;
         at.set(node.id, index);
         // The native query matches grammar symbols only, never the error symbol's stand-in name.
@@ -300,25 +474,25 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
     };
     enter();
     outer: for (;;) {
-      if (cursor.gotoFirstChild()) {
+      if (cursor.firstChild()) {
         enter();
         continue;
       }
       for (;;) {
         ends[open.pop() as number] = types.length;
         if (open.length === 0) break outer;
-        if (cursor.gotoNextSibling()) {
+        if (cursor.nextSibling()) {
           enter();
           break;
         }
-        cursor.gotoParent();
+        cursor.parent();
       }
     }
   } finally {
-    cursor.delete();
+    cursor.close();
   }
   nodes.length = types.length;
-  flatTrees.set(root.tree, {
+  return {
     types,
     named: Uint8Array.from(named),
     fields,
@@ -329,7 +503,7 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
     byType,
     kept: keptSet,
     fieldParents: parentSet,
-  });
+  };
 }
 
 /** The type of a node's parent read from the flat layout: null at the root, undefined when the layout does not hold the node. */

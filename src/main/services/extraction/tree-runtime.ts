@@ -1,0 +1,325 @@
+/**
+ * Direct calls into this thread's tree-sitter runtime for the hot walks of extraction.
+ *
+ * The runtime's own node and cursor objects pass every value through one shared transfer
+ * area with a generic, type-dispatching write and read per word, which costs more than the
+ * call it serves. Here the same words are written and read through one typed view of the
+ * runtime's memory, and the exported functions are called as they are. The layout of those
+ * words is the runtime's and is checked against its own objects before first use
+ * (`verifyTreeRuntime`); when anything does not match, callers use the runtime's objects.
+ */
+
+interface RuntimeMemory {
+  readonly buffer: ArrayBuffer;
+}
+
+type Exported = (...args: number[]) => number;
+
+/** The exports the walks call; each takes the tree and reads its cursor or node from the transfer area. */
+interface RuntimeExports {
+  ts_init: () => number;
+  ts_tree_cursor_goto_first_child_wasm: Exported;
+  ts_tree_cursor_goto_next_sibling_wasm: Exported;
+  ts_tree_cursor_goto_parent_wasm: Exported;
+  ts_tree_cursor_current_node_type_id_wasm: Exported;
+  ts_tree_cursor_current_node_is_named_wasm: Exported;
+  ts_tree_cursor_current_field_id_wasm: Exported;
+  ts_tree_cursor_current_node_wasm: Exported;
+  ts_node_symbol_wasm: Exported;
+  ts_node_end_index_wasm: Exported;
+  ts_node_end_point_wasm: Exported;
+  ts_node_child_by_field_id_wasm: Exported;
+  ts_node_child_wasm: Exported;
+  ts_node_named_child_wasm: Exported;
+  ts_node_child_count_wasm: Exported;
+  ts_node_named_child_count_wasm: Exported;
+  ts_node_children_wasm: Exported;
+  ts_node_named_children_wasm: Exported;
+  ts_node_parent_wasm: Exported;
+  ts_node_next_sibling_wasm: Exported;
+  ts_node_prev_sibling_wasm: Exported;
+  ts_node_next_named_sibling_wasm: Exported;
+  ts_node_prev_named_sibling_wasm: Exported;
+  free: (address: number) => void;
+}
+
+const EXPORT_NAMES: readonly (keyof RuntimeExports)[] = [
+  'ts_init',
+  'ts_tree_cursor_goto_first_child_wasm',
+  'ts_tree_cursor_goto_next_sibling_wasm',
+  'ts_tree_cursor_goto_parent_wasm',
+  'ts_tree_cursor_current_node_type_id_wasm',
+  'ts_tree_cursor_current_node_is_named_wasm',
+  'ts_tree_cursor_current_field_id_wasm',
+  'ts_tree_cursor_current_node_wasm',
+  'ts_node_symbol_wasm',
+  'ts_node_end_index_wasm',
+  'ts_node_end_point_wasm',
+  'ts_node_child_by_field_id_wasm',
+  'ts_node_child_wasm',
+  'ts_node_named_child_wasm',
+  'ts_node_child_count_wasm',
+  'ts_node_named_child_count_wasm',
+  'ts_node_children_wasm',
+  'ts_node_named_children_wasm',
+  'ts_node_parent_wasm',
+  'ts_node_next_sibling_wasm',
+  'ts_node_prev_sibling_wasm',
+  'ts_node_next_named_sibling_wasm',
+  'ts_node_prev_named_sibling_wasm',
+  'free',
+];
+
+export interface TreeRuntime {
+  readonly exports: RuntimeExports;
+  /** Word index of the transfer area in the memory. */
+  readonly transfer: number;
+  /** The current word view of the memory; a grown memory replaces the buffer, so ask again after a call. */
+  words(): Int32Array;
+}
+
+let bound: { module: { asm?: Record<string, unknown> }; memory: RuntimeMemory } | null = null;
+let runtime: TreeRuntime | null | undefined;
+let verified: boolean | undefined;
+
+/** Records the runtime module of this thread; called once by the runtime's start-up hook. */
+export function bindTreeRuntime(module: unknown, memory: RuntimeMemory): void {
+  if (bound || typeof module !== 'object' || module === null) return;
+  bound = { module: module as { asm?: Record<string, unknown> }, memory };
+}
+
+/** The direct-call runtime, or null when it is not bound, lacks an export, or failed its check. */
+export function treeRuntime(): TreeRuntime | null {
+  if (verified === false) return null;
+  if (runtime !== undefined) return runtime;
+  if (!bound) return null;
+  const asm = bound.module.asm;
+  if (!asm || EXPORT_NAMES.some((name) => typeof asm[name] !== 'function')) {
+    runtime = null;
+    return null;
+  }
+  const exports = asm as unknown as RuntimeExports;
+  const memory = bound.memory;
+  let view = new Int32Array(memory.buffer);
+  // The start-up call only fills the version words and hands back the area's address.
+  const address = exports.ts_init();
+  if (!Number.isInteger(address) || address <= 0 || address % 4 !== 0 || address >= memory.buffer.byteLength) {
+    runtime = null;
+    return null;
+  }
+  runtime = {
+    exports,
+    transfer: address >> 2,
+    words(): Int32Array {
+      if (view.length === 0) view = new Int32Array(memory.buffer);
+      return view;
+    },
+  };
+  return runtime;
+}
+
+/** Whether the direct calls have been checked against the runtime's objects; undefined before the check. */
+export function treeRuntimeVerified(): boolean | undefined {
+  return verified;
+}
+
+/** Records the outcome of the one check against the runtime's objects; a failed check turns the direct calls off. */
+export function settleTreeRuntime(ok: boolean): void {
+  if (verified !== undefined) return;
+  verified = ok;
+  if (!ok) console.warn('[parse] direct tree runtime calls disagree with the runtime objects; using the runtime objects');
+}
+
+/** The words of a node as the runtime's node objects hold them, plus what a direct node has learnt of itself. */
+export interface DirectNodeFields {
+  tree: { 0: number; language: { types: (string | undefined)[]; fields: (string | null | undefined)[] } };
+  id: number;
+  startIndex: number;
+  startPosition: { row: number; column: number };
+  /** The context word, which the runtime's methods read at index 0. */
+  context: number;
+  0: number;
+  /** The node's symbol once read, else -1; a node's symbol and end never change. */
+  knownTypeId: number;
+  knownEnd: number;
+  _children: unknown[] | undefined;
+  _namedChildren: unknown[] | undefined;
+}
+
+type NodeMaker = (tree: DirectNodeFields['tree'], at: number, typeId: number) => DirectNodeFields;
+
+const WORDS_PER_NODE = 5;
+const directPrototypes = new WeakMap<object, { proto: object; make: NodeMaker }>();
+const fieldIndexes = new WeakMap<object, Map<string, number>>();
+
+/**
+ * Node objects that answer the hot questions (type, end, fields, children, parent) through
+ * direct calls, built on the runtime's own node prototype so every other question still works.
+ * The nodes they hand out are direct nodes too.
+ */
+export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
+  const known = directPrototypes.get(base);
+  if (known) return known.make;
+  const x = rt.exports;
+  const put = (node: DirectNodeFields): void => {
+    const view = rt.words();
+    const at = rt.transfer;
+    view[at] = node.id;
+    view[at + 1] = node.startIndex;
+    view[at + 2] = node.startPosition.row;
+    view[at + 3] = node.startPosition.column;
+    view[at + 4] = node.context;
+  };
+  // A class so that its objects are laid out with their fields in place from the start.
+  class DirectNode {
+    declare tree: DirectNodeFields['tree'];
+    declare id: number;
+    declare startIndex: number;
+    declare startPosition: { row: number; column: number };
+    declare context: number;
+    declare readonly 0: number;
+    declare knownTypeId: number;
+    declare knownEnd: number;
+    declare _children: unknown[] | undefined;
+    declare _namedChildren: unknown[] | undefined;
+    constructor(tree: DirectNodeFields['tree'], id: number, startIndex: number, row: number, column: number, context: number, typeId: number) {
+      this.tree = tree;
+      this.id = id;
+      this.startIndex = startIndex;
+      this.startPosition = { row, column };
+      this.context = context;
+      this.knownTypeId = typeId;
+      this.knownEnd = -1;
+      this._children = undefined;
+      this._namedChildren = undefined;
+    }
+  }
+  const proto = DirectNode.prototype as object;
+  Object.setPrototypeOf(proto, base);
+  // The runtime's methods read a node's context word at index 0; an element written on every
+  // new object costs far more than the object itself, so the word is a named field read through index 0.
+  Object.defineProperty(proto, 0, {
+    get(this: DirectNode): number {
+      return this.context;
+    },
+    configurable: true,
+  });
+  const make: NodeMaker = (tree, at, typeId) => {
+    const view = rt.words();
+    return new DirectNode(
+      tree,
+      view[at] as number,
+      view[at + 1] as number,
+      view[at + 2] as number,
+      view[at + 3] as number,
+      view[at + 4] as number,
+      typeId,
+    );
+  };
+  /** The node the last call left in the transfer area, or null when it names none. */
+  const taken = (tree: DirectNodeFields['tree']): DirectNodeFields | null => {
+    const at = rt.transfer;
+    return rt.words()[at] === 0 ? null : make(tree, at, -1);
+  };
+  const nodeCall = (step: Exported) =>
+    function (this: DirectNodeFields): DirectNodeFields | null {
+      put(this);
+      step(this.tree[0]);
+      return taken(this.tree);
+    };
+  const listCall = (step: Exported, cache: '_children' | '_namedChildren') =>
+    function (this: DirectNodeFields): unknown[] {
+      const cached = this[cache];
+      if (cached) return cached;
+      put(this);
+      step(this.tree[0]);
+      const view = rt.words();
+      const count = view[rt.transfer] as number;
+      const address = view[rt.transfer + 1] as number;
+      const list: unknown[] = new Array(count);
+      if (count > 0) {
+        for (let i = 0; i < count; i++) list[i] = make(this.tree, (address >> 2) + i * WORDS_PER_NODE, -1);
+        x.free(address);
+      }
+      this[cache] = list;
+      return list;
+    };
+  const getters: Record<string, (this: DirectNodeFields) => unknown> = {
+    typeId(this: DirectNodeFields): number {
+      if (this.knownTypeId < 0) {
+        put(this);
+        this.knownTypeId = x.ts_node_symbol_wasm(this.tree[0]);
+      }
+      return this.knownTypeId;
+    },
+    type(this: DirectNodeFields): string {
+      return this.tree.language.types[(this as unknown as { typeId: number }).typeId] || 'ERROR';
+    },
+    endIndex(this: DirectNodeFields): number {
+      if (this.knownEnd < 0) {
+        put(this);
+        this.knownEnd = x.ts_node_end_index_wasm(this.tree[0]);
+      }
+      return this.knownEnd;
+    },
+    endPosition(this: DirectNodeFields): { row: number; column: number } {
+      put(this);
+      x.ts_node_end_point_wasm(this.tree[0]);
+      const view = rt.words();
+      return { row: view[rt.transfer] as number, column: view[rt.transfer + 1] as number };
+    },
+    childCount(this: DirectNodeFields): number {
+      put(this);
+      return x.ts_node_child_count_wasm(this.tree[0]);
+    },
+    namedChildCount(this: DirectNodeFields): number {
+      put(this);
+      return x.ts_node_named_child_count_wasm(this.tree[0]);
+    },
+    children: listCall(x.ts_node_children_wasm, '_children'),
+    namedChildren: listCall(x.ts_node_named_children_wasm, '_namedChildren'),
+    parent: nodeCall(x.ts_node_parent_wasm),
+    nextSibling: nodeCall(x.ts_node_next_sibling_wasm),
+    previousSibling: nodeCall(x.ts_node_prev_sibling_wasm),
+    nextNamedSibling: nodeCall(x.ts_node_next_named_sibling_wasm),
+    previousNamedSibling: nodeCall(x.ts_node_prev_named_sibling_wasm),
+  };
+  for (const [name, get] of Object.entries(getters)) Object.defineProperty(proto, name, { get, configurable: true });
+  const methods: Record<string, (this: DirectNodeFields, arg: number | string) => unknown> = {
+    child(this: DirectNodeFields, index: number | string): DirectNodeFields | null {
+      put(this);
+      x.ts_node_child_wasm(this.tree[0], index as number);
+      return taken(this.tree);
+    },
+    namedChild(this: DirectNodeFields, index: number | string): DirectNodeFields | null {
+      put(this);
+      x.ts_node_named_child_wasm(this.tree[0], index as number);
+      return taken(this.tree);
+    },
+    childForFieldId(this: DirectNodeFields, field: number | string): DirectNodeFields | null {
+      put(this);
+      x.ts_node_child_by_field_id_wasm(this.tree[0], field as number);
+      return taken(this.tree);
+    },
+    childForFieldName(this: DirectNodeFields, name: number | string): DirectNodeFields | null | undefined {
+      const language = this.tree.language;
+      let index = fieldIndexes.get(language);
+      if (!index) {
+        index = new Map();
+        // The first position of a name wins, as a search of the list finds it.
+        language.fields.forEach((f, i) => {
+          if (typeof f === 'string' && !index?.has(f)) index?.set(f, i);
+        });
+        fieldIndexes.set(language, index);
+      }
+      const field = index.get(name as string);
+      if (field === undefined) return undefined;
+      put(this);
+      x.ts_node_child_by_field_id_wasm(this.tree[0], field);
+      return taken(this.tree);
+    },
+  };
+  for (const [name, value] of Object.entries(methods)) Object.defineProperty(proto, name, { value, configurable: true, writable: true });
+  directPrototypes.set(base, { proto, make });
+  return make;
+}
