@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commit, initRepo, sh, tempDir, write } from '../git/test-repos.js';
 import { grantSessionRoot, resetGuardForTests } from './guard.js';
-import { isSkippedFileName, isSkippedGitPath, joinerBelow, setWalkPacingForTests, type WalkOptions, walkProjectFiles } from './walk.js';
+import { isSkippedFileName, isSkippedGitPath, joinerBelow, setWalkPacingForTests, WALK_SIZE_LIMIT, type WalkOptions, walkProjectFiles } from './walk.js';
 
 let tmp: string;
 
@@ -16,8 +16,6 @@ afterAll(() => {
   resetGuardForTests();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-const WALK_TOO_BIG = 2_097_153;
 
 const rels = (root: string, entries: { path: string }[]) => entries.map((e) => path.relative(root, e.path)).sort();
 
@@ -148,7 +146,7 @@ describe('walkProjectFiles order and cap', () => {
       const name = `lib/f${String(i).padStart(2, '0')}`;
       const kind = i % 9;
       if (kind === 1) files[`${name}.rb`] = Buffer.from([0x23, 0, 0x0a]);
-      else if (kind === 3) files[`${name}.txt`] = 'y'.repeat(WALK_TOO_BIG);
+      else if (kind === 3) files[`${name}.txt`] = 'y'.repeat(WALK_SIZE_LIMIT + 1);
       else if (kind === 5) files[`${name}.rb`] = '';
       else if (kind === 7) files[`${name}.png`] = 'png';
       else if (kind === 8) files[`${name}.env`] = 'S=1';
@@ -178,11 +176,14 @@ describe('walkProjectFiles order and cap', () => {
     ['yielding after every file', { sliceMs: 0, slowFileMs: Number.POSITIVE_INFINITY }],
     ['moving to the thread pool after the second file', { sliceMs: 0, slowFileMs: 0 }],
   ])('says the same, in the same order, when %s', async (_label, pacing) => {
+    const caps = [undefined, 0, 1, 5, 33, 40, 56, 57];
     for (const root of [plain, repo]) {
-      const expected = await Promise.all([undefined, 0, 1, 5, 33, 40, 56].map((cap) => transcript(root, cap)));
+      // the reference: one slice, every file tested right after the one before
+      setWalkPacingForTests({ sliceMs: Number.POSITIVE_INFINITY, slowFileMs: Number.POSITIVE_INFINITY });
+      const expected = [];
+      for (const cap of caps) expected.push(await transcript(root, cap));
       setWalkPacingForTests(pacing);
-      for (const [i, cap] of [undefined, 0, 1, 5, 33, 40, 56].entries()) expect(await transcript(root, cap), `cap ${cap}`).toEqual(expected[i]);
-      setWalkPacingForTests(null);
+      for (const [i, cap] of caps.entries()) expect(await transcript(root, cap), `cap ${cap}`).toEqual(expected[i]);
     }
   });
 });
