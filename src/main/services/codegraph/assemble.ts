@@ -3,7 +3,15 @@
 // communities, in that order (first-wins, so the order decides which confidence survives).
 
 import type { ReferenceCounters, TestLinkCounters, TypedCounters } from '../extraction/build-diagnostics.js';
-import { capEdgesByConfidence, capStats, countOutcome, emptyCallCounters, refKindOf, refModeAccepts } from '../extraction/call-resolution.js';
+import {
+  capEdgesByConfidence,
+  capStats,
+  countOutcome,
+  emptyCallCounters,
+  type RefKind,
+  refKindOf,
+  refModeAccepts,
+} from '../extraction/call-resolution.js';
 import {
   buildSuffixIndex,
   externalPackageSet,
@@ -18,7 +26,7 @@ import type { SchemaStatement } from '../extraction/schema-sql.js';
 import { type ExtractionSpec, extractionSpecFor } from '../extraction/specs/index.js';
 import { type CallSiteContext, type ImportFactsLookup, resolveCallTarget, type SymbolResolution } from './call-targets.js';
 import { assignFileCommunities } from './communities.js';
-import { EnclosingDeclarations } from './enclosing-declarations.js';
+import { type DeclarationSpan, EnclosingDeclarations } from './enclosing-declarations.js';
 import { loadImportAliases } from './import-aliases.js';
 import { type DependencyRef, emptyImportFacts, type FileImportFacts, type ImportContext, resolveFileImports } from './import-links.js';
 import {
@@ -149,6 +157,20 @@ function memberReachable(mode: string): (kind: string) => boolean {
 
 type Candidate = CodeGraphEdge;
 
+/** A symbol's place in its file, with the nesting it gives the sites inside it. */
+interface SymbolSpan extends DeclarationSpan {
+  nesting: readonly string[];
+}
+
+const REF_EDGE_TYPES: Readonly<Record<RefKind, CodeGraphEdgeType>> = {
+  read: 'ref_read',
+  write: 'ref_write',
+  setter: 'ref_setter',
+  value: 'ref_value',
+  constant: 'ref_constant',
+  autoload: 'ref_autoload',
+};
+
 export async function assembleCodeGraph(
   parsedInput: readonly ParsedFileRecord[],
   iac: readonly IacFileInput[],
@@ -161,7 +183,7 @@ export async function assembleCodeGraph(
 ): Promise<CodeGraphBuildResult> {
   const parsed = parsedInput.filter(isRecord);
   const builder = new GraphBuilder();
-  const enclosing = new EnclosingDeclarations();
+  const enclosing = new EnclosingDeclarations<SymbolSpan>();
   const callIndex = new SymbolIndex();
   const refIndex = new SymbolIndex();
   const nesting = new Map<string, readonly string[]>();
@@ -216,7 +238,7 @@ export async function assembleCodeGraph(
     const spec = specOf(rel);
     const refTargets = Array.isArray(record.refs);
     const constsOnly = spec?.refs?.exportedConstsOnly === true;
-    const spans: { nodeId: string; startLine: number; endLine: number }[] = [];
+    const spans: SymbolSpan[] = [];
     let exported = 0;
     symbols.forEach((s, i) => {
       const id = symbolNodeId(rel, s.name, s.startLine);
@@ -233,10 +255,14 @@ export async function assembleCodeGraph(
         community: NO_COMMUNITY,
       });
       builder.addEdge(file, id, 'contains', 'EXTRACTED');
-      spans.push({ nodeId: id, startLine: s.startLine, endLine: s.endLine });
+      let own = nesting.get(id);
+      if (own === undefined) {
+        own = nestings[i];
+        nesting.set(id, own);
+      }
+      spans.push({ nodeId: id, startLine: s.startLine, endLine: s.endLine, nesting: own });
       const entry = { nodeId: id, rel, exported: isExported, owner: chains[i], kind: s.kind };
       callIndex.add(s.name, entry);
-      if (!nesting.has(id)) nesting.set(id, nestings[i]);
       if (refTargets && !(s.kind === 'const' && s.exported !== true && constsOnly)) refIndex.add(s.name, entry);
     });
     enclosing.setFile(rel, spans);
@@ -323,21 +349,27 @@ export async function assembleCodeGraph(
     }
   }
   const nameSpread = (name: string) => spread.get(name) ?? 0;
-  const siteContext = (rel: string, site: CallSite, caller: string): CallSiteContext => {
+  const siteContext = (rel: string, site: CallSite, caller: string, callerNesting: readonly string[] | undefined): CallSiteContext => {
     const spec = specOf(rel);
     return {
       rel,
       member: !!site.member,
       receiver: site.receiver,
       receiverType: site.receiverType,
-      nesting: site.receiverType ? (nesting.get(caller) ?? []) : undefined,
+      nesting: site.receiverType ? (callerNesting ?? []) : undefined,
       dynamic: !!site.dynamic,
       excludeNodeId: caller,
       packageScope: !!spec?.packageScope,
       builtins: spec?.builtins,
     };
   };
-  const resolveSite = (rel: string, site: CallSite, caller: string, typedCounters: TypedCounters | null): SymbolResolution => {
+  const resolveSite = (
+    rel: string,
+    site: CallSite,
+    caller: string,
+    callerNesting: readonly string[] | undefined,
+    typedCounters: TypedCounters | null,
+  ): SymbolResolution => {
     if (typedIndex && site.member && site.typed) {
       const settled = resolveTypedCall(
         { rel, name: site.name, typed: site.typed, packageScope: !!specOf(rel)?.packageScope, excludeNodeId: caller },
@@ -347,16 +379,18 @@ export async function assembleCodeGraph(
       );
       if (settled) return settled;
     }
-    return resolveCallTarget(site.name, siteContext(rel, site, caller), callIndex, imports, nameSpread);
+    return resolveCallTarget(site.name, siteContext(rel, site, caller, callerNesting), callIndex, imports, nameSpread);
   };
 
   const callPairs = new TupleKeySet();
   const callCandidates: Candidate[] = [];
   for (const record of parsed) {
+    const fileId = fileNodeId(record.rel);
     for (const call of list(record.calls)) {
       if (typeof call?.name !== 'string' || !Number.isFinite(call.row)) continue;
-      const caller = enclosing.at(record.rel, call.row + 1);
-      const resolution = resolveSite(record.rel, call, caller, typed);
+      const span = enclosing.spanAt(record.rel, call.row + 1);
+      const caller = span ? span.nodeId : fileId;
+      const resolution = resolveSite(record.rel, call, caller, span?.nesting, typed);
       countOutcome(counters, resolution.outcome);
       for (const target of resolution.refs) {
         if (target.nodeId === caller || !callPairs.add2(caller, target.nodeId)) continue;
@@ -400,13 +434,15 @@ export async function assembleCodeGraph(
     for (const record of parsed) {
       const rel = record.rel;
       const spec = specOf(rel);
+      const fileId = fileNodeId(rel);
       for (const site of list(record.refs)) {
         if (typeof site?.name !== 'string' || !Number.isFinite(site.row)) continue;
         sites++;
-        const owner = enclosing.at(rel, site.row + 1);
-        const result = resolveReference(site, rel, owner, spec);
+        const span = enclosing.spanAt(rel, site.row + 1);
+        const owner = span ? span.nodeId : fileId;
+        const result = resolveReference(site, rel, owner, span?.nesting, spec);
         if (!result || result.target.nodeId === owner) continue;
-        const type = `ref_${result.refKind}` as CodeGraphEdgeType;
+        const type = REF_EDGE_TYPES[result.refKind];
         if (triples.add3(owner, result.target.nodeId, type)) {
           refCandidates.push({ src: owner, dst: result.target.nodeId, type, confidence: result.confidence });
         }
@@ -426,7 +462,13 @@ export async function assembleCodeGraph(
     };
   }
 
-  function resolveReference(site: RefSite, rel: string, owner: string, spec: ExtractionSpec | undefined): ReferenceResolution | undefined {
+  function resolveReference(
+    site: RefSite,
+    rel: string,
+    owner: string,
+    ownerNesting: readonly string[] | undefined,
+    spec: ExtractionSpec | undefined,
+  ): ReferenceResolution | undefined {
     if (typedIndex && site.member && site.typed) {
       const type = typePathOfEvidence(site.typed, rel, factsOf(rel) ?? emptyImportFacts(), typedIndex);
       if (type && typed) {
@@ -461,7 +503,7 @@ export async function assembleCodeGraph(
       member: !!site.member,
       receiver: site.receiver,
       receiverType: site.receiverType,
-      nesting: nesting.get(owner) ?? [],
+      nesting: ownerNesting ?? [],
       excludeNodeId: owner,
       packageScope: !!spec?.packageScope,
       builtins: spec?.builtins,
@@ -475,7 +517,7 @@ export async function assembleCodeGraph(
       parsed,
       index: callIndex,
       factsOf,
-      resolveCall: (site, rel) => resolveSite(rel, site, fileNodeId(rel), null),
+      resolveCall: (site, rel) => resolveSite(rel, site, fileNodeId(rel), undefined, null),
       resolveRef: (site, rel) => {
         if (!referenceResolver) return undefined;
         const spec = specOf(rel);

@@ -21,8 +21,14 @@ it.each([
   const enclosing = new EnclosingDeclarations();
   enclosing.setFile('a.ts', spans);
   expect(enclosing.at('a.ts', line)).toBe(id);
+  // The span itself, as given (with whatever else it carries); none where only the file encloses the line.
+  const span = enclosing.spanAt('a.ts', line);
+  expect(span ? spans.includes(span) && span.nodeId : 'f:a.ts').toBe(id);
 });
 
 it('answers the file node for a file without declarations', () => {
-  expect(new EnclosingDeclarations().at('b.ts', 3)).toBe('f:b.ts');
+  const enclosing = new EnclosingDeclarations();
+  enclosing.setFile('c.ts', []);
+  expect([enclosing.at('b.ts', 3), enclosing.at('c.ts', 3)]).toEqual(['f:b.ts', 'f:c.ts']);
+  expect([enclosing.spanAt('b.ts', 3), enclosing.spanAt('c.ts', 3)]).toEqual([undefined, undefined]);
 });

@@ -7,46 +7,58 @@ export interface DeclarationSpan {
   endLine: number;
 }
 
-interface FileSpans {
+interface FileSpans<S extends DeclarationSpan> {
   /** Sorted by start line ascending, then by symbol order descending. */
-  spans: DeclarationSpan[];
+  spans: S[];
   /** Largest end line among spans[0..i]: a backward scan stops once nothing earlier reaches the line. */
   maxEnd: number[];
+  /** The file node's id, made once per file. */
+  fileId: string;
 }
 
-export class EnclosingDeclarations {
-  private readonly files = new Map<string, FileSpans>();
+/** The spans of each file; a span may carry more than its place (what a caller's lookups need). */
+export class EnclosingDeclarations<S extends DeclarationSpan = DeclarationSpan> {
+  private readonly files = new Map<string, FileSpans<S>>();
 
   /** `spans` in the file's symbol order. */
-  setFile(rel: string, spans: readonly DeclarationSpan[]): void {
-    const order = spans.map((s, i) => ({ s, i }));
-    order.sort((a, b) => a.s.startLine - b.s.startLine || b.i - a.i);
-    const sorted = order.map((o) => o.s);
+  setFile(rel: string, spans: readonly S[]): void {
+    const order = spans.map((_, i) => i);
+    order.sort((a, b) => spans[a].startLine - spans[b].startLine || b - a);
+    const sorted = order.map((i) => spans[i]);
     const maxEnd: number[] = [];
     let max = Number.NEGATIVE_INFINITY;
     for (const s of sorted) {
       max = Math.max(max, s.endLine);
       maxEnd.push(max);
     }
-    this.files.set(rel, { spans: sorted, maxEnd });
+    this.files.set(rel, { spans: sorted, maxEnd, fileId: `f:${rel}` });
+  }
+
+  /** The innermost span around the 1-based `line`, or undefined where only the file encloses it. */
+  spanAt(rel: string, line: number): S | undefined {
+    const file = this.files.get(rel);
+    return file ? innermost(file, line) : undefined;
   }
 
   /** The node id of the innermost declaration around the 1-based `line`, else the file node's id. */
   at(rel: string, line: number): string {
     const file = this.files.get(rel);
-    if (file && file.spans.length > 0) {
-      const { spans, maxEnd } = file;
-      let lo = 0;
-      let hi = spans.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (spans[mid].startLine <= line) lo = mid + 1;
-        else hi = mid;
-      }
-      for (let i = lo - 1; i >= 0 && maxEnd[i] >= line; i--) {
-        if (spans[i].endLine >= line) return spans[i].nodeId;
-      }
-    }
-    return `f:${rel}`;
+    if (!file) return `f:${rel}`;
+    return innermost(file, line)?.nodeId ?? file.fileId;
   }
+}
+
+function innermost<S extends DeclarationSpan>(file: FileSpans<S>, line: number): S | undefined {
+  const { spans, maxEnd } = file;
+  let lo = 0;
+  let hi = spans.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (spans[mid].startLine <= line) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo - 1; i >= 0 && maxEnd[i] >= line; i--) {
+    if (spans[i].endLine >= line) return spans[i];
+  }
+  return undefined;
 }
