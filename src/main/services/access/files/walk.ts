@@ -355,7 +355,9 @@ const GIT_CHUNK = 256;
 export async function walkProjectFiles(root: string, options: WalkOptions = {}): Promise<WalkEntry[]> {
   await requireExistingGrantedPath(root);
   const tracked = await gitTrackedAndUntracked(root);
-  // made once git has answered, so that its first slice starts with the work
+  // a turn between reading git's answer and the first slice of tests, which would otherwise
+  // run in the same task and add up to one long pause
+  await nextTurn();
   const run = new WalkRun(options);
   if (tracked) {
     if (tracked.length > 0 && run.capReached()) return run.entries;
