@@ -1,7 +1,7 @@
 import { EXTRACTION_LIMITS } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
 import type { PositionRule } from './specs/types.js';
-import { type DirectNodeFields, directNodeMaker, settleTreeRuntime, type TreeRuntime, treeRuntime, treeRuntimeVerified } from './tree-runtime.js';
+import { type DirectNodeFields, directNodeMaker, directNodeOf, settleTreeRuntime, type TreeRuntime, treeRuntime, treeRuntimeVerified } from './tree-runtime.js';
 
 const PLAIN_IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const suffixTests = new Map<string, RegExp>();
@@ -60,7 +60,19 @@ function nativeDescendants(node: SyntaxNode, list: string[]): SyntaxNode[] {
 /** Indexes the nodes of `types` under `root` in one walk; later typed queries on `root` read the index. */
 export function indexTree(root: SyntaxNode, types: Iterable<string>): void {
   const list = [...new Set(types)];
-  const all = list.length > 0 ? nativeDescendants(root, list) : [];
+  let all: SyntaxNode[] = [];
+  if (list.length > 0) {
+    let direct: SyntaxNode[] | null = null;
+    let reference: SyntaxNode[] | null = null;
+    const start = (rt: TreeRuntime): SyntaxNode => directNodeOf(rt, root) as SyntaxNode;
+    const rt = checkedRuntime((runtime) => {
+      direct = nativeDescendants(start(runtime), list);
+      reference = nativeDescendants(root, list);
+      return sameNodes(direct, reference, fieldNamesOf(root));
+    });
+    // Nodes found from a direct root are direct nodes, and so are the nodes they hand out.
+    all = rt ? (direct ?? nativeDescendants(start(rt), list)) : (reference ?? nativeDescendants(root, list));
+  }
   const byType = new Map<string, number[]>(list.map((t) => [t, []]));
   for (let i = 0; i < all.length; i++) byType.get((all[i] as SyntaxNode).type)?.push(i);
   treeIndexes.set(root, { all, byType });
@@ -357,20 +369,29 @@ class DirectCursor implements LayoutCursor {
 export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParents: Iterable<string>): void {
   const keptSet = new Set(kept);
   const parentSet = new Set(fieldParents);
-  const rt = treeRuntime();
-  let flat: FlatTree;
-  if (!rt) flat = layOut(root, objectCursor(root), keptSet, parentSet);
-  else {
-    flat = layOut(root, new DirectCursor(rt, root), keptSet, parentSet);
-    if (treeRuntimeVerified() === undefined) {
-      const reference = layOut(root, objectCursor(root), keptSet, parentSet);
-      const fieldNames = (root.tree.getLanguage() as unknown as { fields: (string | null | undefined)[] }).fields;
-      const same = sameLayout(flat, reference, fieldNames);
-      settleTreeRuntime(same);
-      if (!same) flat = reference;
-    }
-  }
+  let direct: FlatTree | null = null;
+  let reference: FlatTree | null = null;
+  const rt = checkedRuntime((runtime) => {
+    direct = layOut(root, new DirectCursor(runtime, root), keptSet, parentSet);
+    reference = layOut(root, objectCursor(root), keptSet, parentSet);
+    return sameLayout(direct, reference, fieldNamesOf(root));
+  });
+  const flat = rt ? (direct ?? layOut(root, new DirectCursor(rt, root), keptSet, parentSet)) : (reference ?? layOut(root, objectCursor(root), keptSet, parentSet));
   flatTrees.set(root.tree, flat);
+}
+
+const fieldNamesOf = (root: SyntaxNode): (string | null | undefined)[] =>
+  (root.tree.getLanguage() as unknown as { fields: (string | null | undefined)[] }).fields;
+
+/**
+ * The direct-call runtime, once it has passed its one check against the runtime's own
+ * objects; `check` runs that check on the first file that gets this far.
+ */
+function checkedRuntime(check: (rt: TreeRuntime) => boolean): TreeRuntime | null {
+  const rt = treeRuntime();
+  if (!rt) return null;
+  if (treeRuntimeVerified() === undefined) settleTreeRuntime(check(rt));
+  return treeRuntimeVerified() === true ? rt : null;
 }
 
 const nodeWords = (node: SyntaxNode | null | undefined): unknown[] => {
@@ -400,6 +421,15 @@ function sameNode(a: SyntaxNode, b: SyntaxNode, fieldNames: readonly (string | n
 function sameWords(x: ArrayLike<unknown>, y: ArrayLike<unknown>): boolean {
   if (x.length !== y.length) return false;
   for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+function sameNodes(a: SyntaxNode[], b: SyntaxNode[], fieldNames: readonly (string | null | undefined)[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const [x, y] = [a[i] as SyntaxNode, b[i] as SyntaxNode];
+    if (!sameWords(nodeWords(x), nodeWords(y)) || (i < CHECKED_NODES && !sameNode(x, y, fieldNames))) return false;
+  }
   return true;
 }
 

@@ -3,7 +3,7 @@ import type { LanguageId } from './languages.js';
 import { GrammarCache, type SyntaxNode } from './parser.js';
 import { parseWorkerStartupData } from './languages.js';
 import { withSnippetTree } from './snippet-parse.js';
-import { flattenTree, releaseFlatTree, walkWithAncestors } from './tree-access.js';
+import { descendantsOfTypes, flattenTree, indexTree, releaseFlatTree, releaseTreeIndex, walkWithAncestors } from './tree-access.js';
 import { treeRuntime, treeRuntimeVerified } from './tree-runtime.js';
 
 // Nodes of the flat layout are made by direct calls into the runtime; every answer they give,
@@ -44,7 +44,7 @@ function layoutNodes(root: SyntaxNode, types: string[]): SyntaxNode[] {
 const id = (n: SyntaxNode | null | undefined): unknown => (n ? [n.id, n.type, n.startIndex, n.startPosition.row, n.startPosition.column] : n);
 
 /** Everything the extractors ask a node, with the nodes it hands out asked again one level down. */
-function answers(node: SyntaxNode, fields: string[]): unknown {
+function answers(node: SyntaxNode, fields: string[], types: string[] = []): unknown {
   const near = (n: SyntaxNode | null | undefined): unknown => (n ? [id(n), n.endIndex, n.text, n.namedChildCount, id(n.parent)] : n);
   return {
     self: id(node),
@@ -65,6 +65,8 @@ function answers(node: SyntaxNode, fields: string[]): unknown {
     siblings: [node.nextSibling, node.previousSibling, node.nextNamedSibling, node.previousNamedSibling].map(near),
     fields: fields.map((f) => near(node.childForFieldName(f))),
     unknownField: node.childForFieldName('no such field'),
+    descendants: node.descendantsOfType(types).map(id),
+    descendantsFrom: node.descendantsOfType(types.slice(0, 3), { row: 1, column: 0 }, { row: 2, column: 0 }).map(id),
     asText: node.toString(),
     walk: (() => {
       const c = node.walk();
@@ -101,8 +103,27 @@ describe('direct nodes', () => {
       expect(got.length).toBeGreaterThan(10);
       expect(Object.getPrototypeOf(got[1])).not.toBe(Object.getPrototypeOf(expected[1]));
       for (let i = 0; i < got.length; i++) {
-        expect(answers(got[i] as SyntaxNode, fields)).toEqual(answers(expected[i] as SyntaxNode, fields));
+        expect(answers(got[i] as SyntaxNode, fields, types)).toEqual(answers(expected[i] as SyntaxNode, fields, types));
       }
+    });
+  });
+
+  it.each(CASES)('come out of the typed index of a file and answer as the runtime does (%s)', async (lang, source) => {
+    await withSnippetTree(lang, source, (root) => {
+      const language = root.tree.getLanguage() as unknown as { types: (string | undefined)[]; fields: (string | null)[] };
+      const types = [...new Set(language.types.filter((t): t is string => typeof t === 'string'))];
+      const fields = language.fields.filter((f): f is string => typeof f === 'string');
+      const expected = root.descendantsOfType(types);
+      indexTree(root, types);
+      let got: SyntaxNode[];
+      try {
+        got = descendantsOfTypes(root, types);
+      } finally {
+        releaseTreeIndex(root);
+      }
+      expect(got.length).toBe(expected.length);
+      expect(Object.getPrototypeOf(got[1])).not.toBe(Object.getPrototypeOf(expected[1]));
+      for (let i = 0; i < got.length; i++) expect(answers(got[i] as SyntaxNode, fields)).toEqual(answers(expected[i] as SyntaxNode, fields));
     });
   });
 

@@ -40,6 +40,8 @@ interface RuntimeExports {
   ts_node_prev_sibling_wasm: Exported;
   ts_node_next_named_sibling_wasm: Exported;
   ts_node_prev_named_sibling_wasm: Exported;
+  ts_node_descendants_of_type_wasm: Exported;
+  malloc: (bytes: number) => number;
   free: (address: number) => void;
 }
 
@@ -67,6 +69,8 @@ const EXPORT_NAMES: readonly (keyof RuntimeExports)[] = [
   'ts_node_prev_sibling_wasm',
   'ts_node_next_named_sibling_wasm',
   'ts_node_prev_named_sibling_wasm',
+  'ts_node_descendants_of_type_wasm',
+  'malloc',
   'free',
 ];
 
@@ -147,10 +151,47 @@ export interface DirectNodeFields {
 }
 
 type NodeMaker = (tree: DirectNodeFields['tree'], at: number, typeId: number) => DirectNodeFields;
+type Point = { row: number; column: number };
 
 const WORDS_PER_NODE = 5;
 const directPrototypes = new WeakMap<object, { proto: object; make: NodeMaker }>();
+const directProtos = new WeakSet<object>();
 const fieldIndexes = new WeakMap<object, Map<string, number>>();
+const symbolLists = new WeakMap<object, Map<string, number[]>>();
+
+/** The symbols of a language named in `types`; several symbols can share one name. */
+function symbolsNamed(language: DirectNodeFields['tree']['language'], types: readonly string[]): number[] {
+  let byKey = symbolLists.get(language);
+  if (!byKey) {
+    byKey = new Map();
+    symbolLists.set(language, byKey);
+  }
+  const key = types.join('\u0000');
+  let symbols = byKey.get(key);
+  if (!symbols) {
+    symbols = [];
+    const names = language.types;
+    for (let i = 0; i < names.length; i++) if (types.includes(names[i] as string)) symbols.push(i);
+    byKey.set(key, symbols);
+  }
+  return symbols;
+}
+
+/** The same node as a direct node, or the node itself when it already is one. */
+export function directNodeOf(rt: TreeRuntime, node: object): object {
+  const proto = Object.getPrototypeOf(node) as object;
+  if (directProtos.has(proto)) return node;
+  const make = directNodeMaker(rt, proto);
+  const n = node as unknown as DirectNodeFields;
+  const view = rt.words();
+  const at = rt.transfer;
+  view[at] = n.id;
+  view[at + 1] = n.startIndex;
+  view[at + 2] = n.startPosition.row;
+  view[at + 3] = n.startPosition.column;
+  view[at + 4] = n[0];
+  return make(n.tree, at, -1);
+}
 
 /**
  * Node objects that answer the hot questions (type, end, fields, children, parent) through
@@ -285,7 +326,7 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
     previousNamedSibling: nodeCall(x.ts_node_prev_named_sibling_wasm),
   };
   for (const [name, get] of Object.entries(getters)) Object.defineProperty(proto, name, { get, configurable: true });
-  const methods: Record<string, (this: DirectNodeFields, arg: number | string) => unknown> = {
+  const methods: Record<string, (this: DirectNodeFields, ...args: never[]) => unknown> = {
     child(this: DirectNodeFields, index: number | string): DirectNodeFields | null {
       put(this);
       x.ts_node_child_wasm(this.tree[0], index as number);
@@ -300,6 +341,25 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
       put(this);
       x.ts_node_child_by_field_id_wasm(this.tree[0], field as number);
       return taken(this.tree);
+    },
+    descendantsOfType(this: DirectNodeFields, wanted: unknown, start?: unknown, end?: unknown): DirectNodeFields[] {
+      const types = Array.isArray(wanted) ? (wanted as string[]) : [wanted as string];
+      const from = (start as Point | undefined) ?? { row: 0, column: 0 };
+      const to = (end as Point | undefined) ?? { row: 0, column: 0 };
+      const symbols = symbolsNamed(this.tree.language, types);
+      const list = x.malloc(4 * symbols.length);
+      let view = rt.words();
+      for (let i = 0; i < symbols.length; i++) view[(list >> 2) + i] = symbols[i] as number;
+      put(this);
+      x.ts_node_descendants_of_type_wasm(this.tree[0], list, symbols.length, from.row, from.column, to.row, to.column);
+      view = rt.words();
+      const count = view[rt.transfer] as number;
+      const address = view[rt.transfer + 1] as number;
+      const out: DirectNodeFields[] = new Array(count);
+      for (let i = 0; i < count; i++) out[i] = make(this.tree, (address >> 2) + i * WORDS_PER_NODE, -1);
+      x.free(address);
+      x.free(list);
+      return out;
     },
     childForFieldName(this: DirectNodeFields, name: number | string): DirectNodeFields | null | undefined {
       const language = this.tree.language;
@@ -321,5 +381,6 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
   };
   for (const [name, value] of Object.entries(methods)) Object.defineProperty(proto, name, { value, configurable: true, writable: true });
   directPrototypes.set(base, { proto, make });
+  directProtos.add(proto);
   return make;
 }
