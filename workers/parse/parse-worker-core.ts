@@ -183,18 +183,18 @@ export class ParseWorkerCore {
       // decoded now, while the build still parses, so the build request finds them ready
       const build = this.pendingBuild(message.id);
       const texts = Array.isArray(message.parsedTexts) ? message.parsedTexts : [];
-      const arrived: ParsedFileRecord[] = [];
-      for (const text of texts) {
-        if (build.error) break;
+      const cache = message.cache;
+      const arrived: Array<{ parsed: ParsedFileRecord; hash?: string }> = [];
+      texts.forEach((text, i) => {
+        if (build.error) return;
         try {
           const record = recordOfText(text);
           build.records.push(record);
-          arrived.push(record.parsed);
+          arrived.push({ parsed: record.parsed, hash: cache?.rows[i]?.contentHash });
         } catch (error) {
           build.error = asError(error);
         }
-      }
-      const cache = message.cache;
+      });
       if (cache && !build.error) {
         const rows = texts.flatMap((text, i) => {
           const meta = cache.rows[i];
@@ -206,10 +206,21 @@ export class ParseWorkerCore {
           build.error = asError(error);
         }
       }
-      if (typeof message.searchRoot === 'string' && arrived.length > 0) graphBuildStore().prepareSearch(message.searchRoot, arrived);
+      if (typeof message.search?.root === 'string' && arrived.length > 0 && !build.error) {
+        graphBuildStore().prepareSearch(message.search, arrived);
+      }
       return;
     }
     if (message.kind === 'buildGraphCached') return this.handleCached(message, post);
+    if (message.kind === 'buildGraphWrite') {
+      try {
+        graphBuildStore().write(message.database, message.projectId, message.write);
+      } catch (error) {
+        // a progress row that could not be written is not worth failing the build for
+        console.warn(`[parse] a build write failed: ${errorText(error, 'write failed')}`);
+      }
+      return;
+    }
     if (message.kind === 'buildGraph') return this.handleBuildGraph(message, post);
     if (message.kind === 'historyResolve') return this.handleHistoryResolve(message, post);
     return this.handleParseBatch(message.id, Array.isArray(message.files) ? message.files : [], post);

@@ -3,6 +3,7 @@ import type {
   GraphAssemblyInput,
   GraphSaveReport,
   GraphSaveRequest,
+  BuildWrite,
   ParseCacheMeta,
 } from '../../src/main/services/extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../../src/main/services/extraction/parsed-file.js';
@@ -50,6 +51,15 @@ export type BuildGraphCachedReply =
   | { id: number; kind: 'buildGraphCached'; seq: number; failed: string[] }
   | { id: number; kind: 'buildGraphCached'; seq: number; error: string };
 
+/** A small write of the main thread's build that the worker makes on its own connection, in order with its other writes. */
+export interface BuildGraphWrite {
+  kind: 'buildGraphWrite';
+  id: number;
+  database: string;
+  projectId: string;
+  write: BuildWrite;
+}
+
 /** Sent once resolution is done and the save begins. */
 export interface BuildGraphProgress {
   id: number;
@@ -66,8 +76,12 @@ export interface BuildGraphInputPart {
   kind: 'buildGraphInput';
   id: number;
   parsedTexts: string[];
-  /** With a folder (its real path), the worker starts the full-text work of these freshly parsed files. */
-  searchRoot?: string;
+  /**
+   * The worker starts the full-text work of these freshly parsed files, reading them from the
+   * folder at `root` (its real path); with `firstRows` (a project whose index is empty) it also
+   * writes their rows.
+   */
+  search?: { root: string; firstRows?: { database: string; projectId: string } };
   /** Parse cache rows to store for these texts, in their order (null: not cached), written by the worker. */
   cache?: { database: string; projectId: string; rows: Array<ParseCacheMeta | null> };
 }
@@ -83,6 +97,7 @@ export type ParseWorkerRequest =
   | BuildGraphRequest
   | BuildGraphInputPart
   | BuildGraphCachedRequest
+  | BuildGraphWrite
   | HistoryResolveRequest;
 
 export interface ParseBatchResult {

@@ -4,7 +4,7 @@
 // resolves and saves the graph on its own connection and answers with the counts.
 
 import type { Worker } from 'node:worker_threads';
-import type { GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta } from '../extraction/graph-assembly.js';
+import type { BuildWrite, GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta } from '../extraction/graph-assembly.js';
 import type { SavedGraph } from '../../../../workers/parse/protocol.js';
 import { type BuildWorkerHolder, buildWorkerPermits, type ParseWorkerPermits, startPermittedWorker } from './parse-pool.js';
 
@@ -48,7 +48,7 @@ export class BuildWorkerSession {
   private part: string[] = [];
   private partRows: Array<ParseCacheMeta | null> = [];
   private partChars = 0;
-  private searchRoot: string | undefined;
+  private search: { root: string; firstRows?: { database: string; projectId: string } } | undefined;
   private cacheTarget: { database: string; projectId: string } | null = null;
 
   private constructor(
@@ -67,9 +67,12 @@ export class BuildWorkerSession {
     return new BuildWorkerSession(worker, holder);
   }
 
-  /** Parsed records sent from now on also start their full-text work, reading from the folder at `root` (its real path). */
-  prepareSearchFrom(root: string): void {
-    this.searchRoot = root;
+  /**
+   * Parsed records sent from now on also start their full-text work, reading from the folder at
+   * `root` (its real path); with `firstRows` (the project's index is empty) the worker writes their rows too.
+   */
+  prepareSearchFrom(root: string, firstRows?: { database: string; projectId: string }): void {
+    this.search = { root, ...(firstRows ? { firstRows } : {}) };
   }
 
   /** Parsed records sent from now on with a cache row are stored in the parse cache by the worker. */
@@ -98,12 +101,22 @@ export class BuildWorkerSession {
       kind: 'buildGraphInput',
       id: BUILD_ID,
       parsedTexts: this.part,
-      ...(this.searchRoot ? { searchRoot: this.searchRoot } : {}),
+      ...(this.search ? { search: this.search } : {}),
       ...(cache ? { cache } : {}),
     });
     this.part = [];
     this.partRows = [];
     this.partChars = 0;
+  }
+
+  /**
+   * Has the worker make a small write of the build (a progress row, refreshed cache rows) on its
+   * connection, after the writes it has queued: while the worker writes, a write of the main
+   * thread would wait for its lock.
+   */
+  write(database: string, projectId: string, write: BuildWrite): void {
+    this.flushParsed();
+    this.post({ kind: 'buildGraphWrite', id: BUILD_ID, database, projectId, write });
   }
 
   /** Has the worker add the cached records of `files`; answers the files it could not reuse. */

@@ -53,8 +53,8 @@ import {
   listParseCacheRows,
   type ParseCacheEntry,
   serializeParseCache,
-  touchParseCacheRows,
 } from './parse-cache.js';
+import { hasSearchRows } from './search-index.js';
 import { emptyTestLinkCounters } from './test-links.js';
 import { emptyTypedCounters } from './typed-members.js';
 
@@ -132,6 +132,8 @@ interface BuildState {
   options: SyncOptions;
   reader?: FolderReader;
   session?: BuildWorkerSession;
+  /** While the worker writes beside the parsing, the build's own small writes go through it. */
+  writesViaWorker?: boolean;
 }
 
 /** Runs one build of the project; resolves when it finished, failed or was cancelled, never rejects. */
@@ -155,6 +157,9 @@ export async function syncCodeGraph(
   try {
     await runBuild(state);
   } catch (error) {
+    // the worker's writes end first, so none of them lands after the failure's row
+    await releasePool(entry);
+    await state.session?.close();
     finishWithFailure(state, error);
   } finally {
     outer?.removeEventListener('abort', onOuterAbort);
@@ -180,7 +185,9 @@ function emit(state: BuildState, progress: CodeGraphProgress): void {
 
 function report(state: BuildState, progress: number, stage: string): void {
   if (state.signal.aborted) return;
-  upsertCodeGraphMeta(state.projectId, { status: 'syncing', progress, stage, error: null });
+  const patch = { status: 'syncing' as const, progress, stage, error: null };
+  if (state.writesViaWorker && state.session) state.session.write(db().name, state.projectId, { meta: patch });
+  else upsertCodeGraphMeta(state.projectId, patch);
   emit(state, { projectId: state.projectId, status: 'syncing', progress, stage });
 }
 
@@ -266,7 +273,9 @@ async function runBuild(state: BuildState): Promise<void> {
   began = performance.now();
   const session = await BuildWorkerSession.open(state.entry);
   state.session = session;
-  session.prepareSearchFrom(state.reader.root);
+  // a project whose index is empty gets its rows written while it parses
+  state.writesViaWorker = true;
+  session.prepareSearchFrom(state.reader.root, hasSearchRows(projectId) ? undefined : { database: db().name, projectId });
   check(state);
   let outcome: ParseOutcome;
   try {
@@ -304,6 +313,9 @@ async function runBuild(state: BuildState): Promise<void> {
   };
   const { graph, saved } = await session.buildAndSave(input, save, () => {
     timed(state, 'resolve', began, null);
+    // from here the build's rows are written by this thread again: the worker's queue of them is
+    // empty (it has begun the save), so none of them can land after the final row
+    state.writesViaWorker = false;
     report(state, 0.92, STAGE.saving);
   });
   options.onPhase?.('save', saved.timings.save);
@@ -585,10 +597,8 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   if (out.readFailures.length > 0) {
     console.warn(`[codegraph] ${out.readFailures.length} files of ${projectId} could not be read and were left out`);
   }
-  touchParseCacheRows(
-    projectId,
-    refreshed.filter((r) => !unusable.has(r.file)),
-  );
+  const touched = refreshed.filter((r) => !unusable.has(r.file));
+  if (touched.length > 0) session.write(database, projectId, { touch: touched });
   return out;
 }
 

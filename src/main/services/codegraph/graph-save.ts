@@ -18,7 +18,7 @@ import {
 } from './graph-store.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { listParseCacheRows } from './parse-cache.js';
-import { type PreparedSearchText, updateSearchRows } from './search-index.js';
+import { type KnownSearchRows, type PreparedSearchText, updateSearchRows } from './search-index.js';
 import { writeTurn } from './write-turns.js';
 
 export interface GraphSaveInput {
@@ -33,6 +33,8 @@ export interface GraphSaveInput {
   reader: FolderReader;
   /** Full-text work done ahead for files parsed in this build. */
   prepared?: ReadonlyMap<string, PreparedSearchText>;
+  /** Full-text rows this build wrote ahead, compared in place of reading the index back. */
+  known?: KnownSearchRows;
   signal?: AbortSignal;
 }
 
@@ -81,6 +83,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
       docs: input.docs,
       readHead: (rel) => readQuietly((file) => input.reader.read(file), rel),
       prepared: input.prepared,
+      known: input.known,
       signal,
     });
   } catch (error) {

@@ -10,7 +10,8 @@ import { folderReaderAt } from './build-reader.js';
 import { saveBuiltGraph } from './graph-save.js';
 import { SearchTextPreparer } from './search-prepare.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
-import { decodeParseCache, upsertParseCacheRows } from './parse-cache.js';
+import { type CodeGraphMetaPatch, upsertCodeGraphMeta } from './graph-store.js';
+import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseCacheRows } from './parse-cache.js';
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
 import { paceWritesForWorker } from './write-turns.js';
 
@@ -21,21 +22,43 @@ const WORKER_TRANSACTION_MS = 20;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
+// Cache rows are written a few hundred at a time: one commit per parse batch costs more than
+// the rows themselves.
+const CACHE_ROWS_PER_WRITE = 256;
+const pendingCache: { projectId: string; rows: ParseCacheRow[] } = { projectId: '', rows: [] };
+
+function flushPendingCache(): void {
+  if (pendingCache.rows.length === 0) return;
+  const rows = pendingCache.rows;
+  pendingCache.rows = [];
+  upsertParseCacheRows(pendingCache.projectId, rows);
+}
+
 // the worker runs one build: the full-text work of its parsed files waits here for its save
 let preparer: SearchTextPreparer | null = null;
+const hashes = new Map<string, string>();
 
 export const graphBuildStoreInWorker: GraphBuildStore = {
-  prepareSearch(root, records) {
-    preparer ??= new SearchTextPreparer(root);
-    preparer.add(records);
+  write(database, projectId, write) {
+    adoptWorkerDatabase(database);
+    if ('meta' in write) upsertCodeGraphMeta(projectId, write.meta as CodeGraphMetaPatch);
+    else touchParseCacheRows(projectId, Array.isArray(write.touch) ? write.touch : []);
+  },
+  prepareSearch(search, records) {
+    if (!preparer) {
+      const first = search.firstRows;
+      if (first) adoptWorkerDatabase(first.database);
+      preparer = new SearchTextPreparer(search.root, first ? { projectId: first.projectId, hashOf: (rel) => hashes.get(rel) } : null);
+    }
+    for (const r of records) if (r.hash !== undefined) hashes.set(r.parsed.rel, r.hash);
+    preparer.add(records.map((r) => r.parsed));
   },
   cacheParsed(database, projectId, rows) {
     if (rows.length === 0) return;
     adoptWorkerDatabase(database);
-    upsertParseCacheRows(
-      projectId,
-      rows.map(({ meta, text }) => ({ ...meta, parsed: text })),
-    );
+    pendingCache.projectId = projectId;
+    for (const { meta, text } of rows) pendingCache.rows.push({ ...meta, parsed: text });
+    if (pendingCache.rows.length >= CACHE_ROWS_PER_WRITE) flushPendingCache();
   },
   readCached(database, projectId, files) {
     adoptWorkerDatabase(database);
@@ -52,11 +75,15 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   },
   async save(request, graph) {
     adoptWorkerDatabase(request.database);
+    flushPendingCache();
     paceWritesForWorker(WORKER_WRITE_PAUSE_MS, WORKER_TRANSACTION_MS);
     const prepared = preparer ? await preparer.prepared() : undefined;
+    const known = preparer ? await preparer.known() : undefined;
     preparer = null;
+    hashes.clear();
     return saveBuiltGraph({
       prepared,
+      known,
       projectId: request.projectId,
       nodes: list<CodeGraphNode>(graph.nodes),
       edges: list<CodeGraphEdge>(graph.edges),

@@ -310,6 +310,25 @@ export async function writeSearchRows(projectId: string, rows: readonly SearchRo
   }
 }
 
+/** Adds rows to the project's index in one transaction; answers their row ids, in order. */
+export function appendSearchRows(projectId: string, rows: readonly SearchRow[]): number[] {
+  const key = searchProjectKey(projectId);
+  const insert = db().prepare(
+    `INSERT INTO code_graph_search (proj, path, symbols, body, kind, file, name, line, hash, headline)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return db().transaction(() =>
+    rows.map((r) => Number(insert.run(key, r.path, r.symbols, r.body, r.kind, r.file, r.name, r.line, r.hash, r.headline).lastInsertRowid)),
+  )();
+}
+
+export function countSearchRows(projectId: string): number {
+  const row = db().prepare('SELECT COUNT(*) AS n FROM code_graph_search WHERE code_graph_search MATCH ?').get(projectFilter(projectId)) as {
+    n: number;
+  };
+  return row.n;
+}
+
 export function readSearchRowsByFile(projectId: string): Map<string, PreviousFileRows> {
   const rows = db()
     .prepare('SELECT kind, file, name, line, hash, headline, body FROM code_graph_search WHERE code_graph_search MATCH ?')
@@ -339,7 +358,7 @@ export function readSearchRowsByFile(projectId: string): Map<string, PreviousFil
 // ---------------------------------------------------------------------------------------------
 // Rebuilds: only the rows of files that changed are rewritten
 
-interface StoredRow {
+export interface StoredRow {
   rowid: number;
   kind: string;
   file: string;
@@ -351,6 +370,20 @@ interface StoredRow {
   headline: string | null;
   path: string | null;
   body: string | null;
+}
+
+/**
+ * The project's code rows as this build wrote them itself, by file, with their number: used in
+ * place of reading the index back when the project still holds exactly that many rows.
+ */
+export interface KnownSearchRows {
+  byFile: ReadonlyMap<string, StoredRow[]>;
+  count: number;
+}
+
+/** A written row as the update compares it. */
+export function storedRowOf(rowid: number, r: SearchRow): StoredRow {
+  return { rowid, kind: r.kind, file: r.file, name: r.name, line: r.line, hash: r.hash, symbols: r.kind === 'file' ? r.symbols : null, headline: null, path: null, body: null };
 }
 
 export interface SearchRowsUpdate {
@@ -399,7 +432,7 @@ const symbolKey = (kind: string, name: string, line: number) => `${kind}\u0000${
  */
 export async function updateSearchRows(
   projectId: string,
-  input: Omit<BuildSearchRowsInput, 'previous'>,
+  input: Omit<BuildSearchRowsInput, 'previous'> & { known?: KnownSearchRows },
 ): Promise<SearchRowsUpdate> {
   const result: SearchRowsUpdate = { filesKept: 0, filesWritten: 0, rowsDeleted: 0, rowsWritten: 0 };
   const { signal } = input;
@@ -413,7 +446,10 @@ export async function updateSearchRows(
       else into.set(r.file, [r]);
     }
   };
-  if (!(await readStoredRows(projectId, group, signal)) || signal?.aborted) return result;
+  const known = input.known;
+  if (known && known.count === countSearchRows(projectId)) {
+    for (const [file, rows] of known.byFile) storedCode.set(file, [...rows]);
+  } else if (!(await readStoredRows(projectId, group, signal)) || signal?.aborted) return result;
   await nextTurn();
 
   // Which files keep their rows: the new file row's symbols column, and the kind, name and line of
@@ -452,7 +488,8 @@ export async function updateSearchRows(
       want.length === have.length &&
       want.every((k, i) => k === have[i]);
     if (same) kept.add(rel);
-    else carried.set(rel, { hash: key, headline: '', bodies: new Map() });
+    // with the file's text worked out ahead there is nothing to carry over from its stored rows
+    else if (!input.prepared?.has(rel)) carried.set(rel, { hash: key, headline: '', bodies: new Map() });
   }
   fillCarriedRows(carried, storedCode);
 

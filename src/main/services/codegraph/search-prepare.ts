@@ -1,31 +1,96 @@
 // The full-text work of a build's changed files done while the build still parses: the build
 // worker reads each freshly parsed file as its record arrives and works out its headline and the
-// body terms of its symbols, which the save then only has to look up.
+// body terms of its symbols, which the save then only has to look up. On a project's first build,
+// when its index holds no rows yet, it also writes each file's rows at once; the save then
+// rewrites only the files whose rows the whole graph changes (the project-wide row cap, symbols
+// the later steps of resolution add), comparing against what it wrote instead of reading back.
 
 import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { type FolderReader, folderReaderAt, readQuietly } from './build-reader.js';
-import { type PreparedSearchText, prepareSearchText } from './search-index.js';
+import { type CodeGraphNode, NO_COMMUNITY, symbolNodeId } from './model.js';
+import {
+  appendSearchRows,
+  buildSearchRows,
+  type KnownSearchRows,
+  type PreparedSearchText,
+  prepareSearchText,
+  type SearchRow,
+  type StoredRow,
+  storedRowOf,
+} from './search-index.js';
 
 type Range = { startLine: number; endLine: number };
 
+const ROWS_PER_WRITE = 4000;
+
+interface Declared {
+  name?: unknown;
+  kind?: unknown;
+  startLine?: unknown;
+  endLine?: unknown;
+  exported?: unknown;
+}
+
+const declared = (list: unknown): Declared[] => (Array.isArray(list) ? (list as Declared[]) : []);
+
 const rangesOf = (record: ParsedFileRecord): Range[] => {
   const out: Range[] = [];
-  for (const list of [record.symbols, record.decls]) {
-    if (!Array.isArray(list)) continue;
-    for (const item of list as Array<Partial<Range>>) {
-      if (Number.isFinite(item?.startLine) && Number.isFinite(item?.endLine)) out.push(item as Range);
-    }
+  for (const item of [...declared(record.symbols), ...declared(record.decls)]) {
+    if (Number.isFinite(item?.startLine) && Number.isFinite(item?.endLine)) out.push(item as Range);
   }
   return out;
 };
+
+/**
+ * The symbol nodes resolution makes of a record's symbols and declarations, in its order: a name
+ * and a finite start line make a node, exported unless it says false, and the first of two with
+ * one id wins.
+ */
+export function recordSymbolNodes(record: ParsedFileRecord): CodeGraphNode[] {
+  const rel = record.rel;
+  const seen = new Set<string>();
+  const out: CodeGraphNode[] = [];
+  for (const item of [...declared(record.symbols), ...declared(record.decls)]) {
+    if (typeof item?.name !== 'string' || !Number.isFinite(item.startLine)) continue;
+    const startLine = item.startLine as number;
+    const nodeId = symbolNodeId(rel, item.name, startLine);
+    if (seen.has(nodeId)) continue;
+    seen.add(nodeId);
+    out.push({
+      nodeId,
+      kind: String(item.kind),
+      name: item.name,
+      file: rel,
+      startLine,
+      endLine: item.endLine as number,
+      exported: item.exported !== false,
+      community: NO_COMMUNITY,
+    });
+  }
+  return out;
+}
+
+export interface FirstRowsTarget {
+  projectId: string;
+  /** Content hash of each file, as its parse cache row stores it. */
+  hashOf: (rel: string) => string | undefined;
+}
 
 export class SearchTextPreparer {
   private readonly ready = new Map<string, PreparedSearchText>();
   private readonly work: Array<Promise<void>> = [];
   private readonly reader: FolderReader;
+  private readonly written = new Map<string, StoredRow[]>();
+  private writtenCount = 0;
+  private writeFailed = false;
+  // rows wait here until enough have come for one transaction: the index's commits are costly
+  private pending: SearchRow[] = [];
 
-  constructor(root: string) {
+  constructor(
+    root: string,
+    private readonly firstRows: FirstRowsTarget | null = null,
+  ) {
     this.reader = folderReaderAt(root);
   }
 
@@ -42,8 +107,51 @@ export class SearchTextPreparer {
     return this.ready;
   }
 
+  /** The rows written ahead, or none when nothing was (or a write failed). */
+  async known(): Promise<KnownSearchRows | undefined> {
+    await Promise.all(this.work);
+    this.flushRows();
+    if (!this.firstRows || this.writeFailed) return undefined;
+    return { byFile: this.written, count: this.writtenCount };
+  }
+
   private async prepare(record: ParsedFileRecord): Promise<void> {
     const text = await readQuietly((rel) => this.reader.read(rel), record.rel);
-    if (text !== null) this.ready.set(record.rel, prepareSearchText(text, rangesOf(record)));
+    if (text === null) return;
+    const ready = prepareSearchText(text, rangesOf(record));
+    this.ready.set(record.rel, ready);
+    if (this.firstRows && !this.writeFailed) await this.writeFirstRows(record, ready);
+  }
+
+  private async writeFirstRows(record: ParsedFileRecord, ready: PreparedSearchText): Promise<void> {
+    const target = this.firstRows as FirstRowsTarget;
+    const hash = target.hashOf(record.rel);
+    if (hash === undefined || this.written.has(record.rel)) return;
+    const rows = await buildSearchRows({
+      nodes: recordSymbolNodes(record),
+      files: [{ rel: record.rel, hash }],
+      previous: new Map(),
+      docs: [],
+      readHead: () => null,
+      prepared: new Map([[record.rel, ready]]),
+    });
+    this.written.set(record.rel, []);
+    for (const r of rows) this.pending.push(r);
+    if (this.pending.length >= ROWS_PER_WRITE) this.flushRows();
+  }
+
+  private flushRows(): void {
+    if (this.pending.length === 0 || this.writeFailed) return;
+    const rows = this.pending;
+    this.pending = [];
+    try {
+      const rowids = appendSearchRows((this.firstRows as FirstRowsTarget).projectId, rows);
+      rows.forEach((r, i) => this.written.get(r.file)?.push(storedRowOf(rowids[i] as number, r)));
+      this.writtenCount += rows.length;
+    } catch (error) {
+      // the save reads the index back and puts right whatever is there
+      this.writeFailed = true;
+      console.warn(`[codegraph] full-text rows written ahead failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }

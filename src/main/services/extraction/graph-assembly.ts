@@ -118,17 +118,31 @@ export interface ParseCacheMeta {
   extractorVersion: number;
 }
 
+/** A progress patch of the build's state row, or refreshed sizes and times of reused cache rows. */
+export type BuildWrite =
+  | { meta: Record<string, unknown> }
+  | { touch: Array<{ file: string; size: number; mtimeMs: number }> };
+
 export interface GraphBuildStore {
+  /** Makes a small write of the build on the worker's connection. */
+  write(database: string, projectId: string, write: BuildWrite): void;
   /** Stores parse cache rows of freshly parsed files: each meta with the text of its record. */
   cacheParsed(database: string, projectId: string, rows: ReadonlyArray<{ meta: ParseCacheMeta; text: string }>): void;
-  /** Starts the full-text work for freshly parsed records of the folder at `root` (its real path). */
-  prepareSearch(root: string, records: readonly ParsedFileRecord[]): void;
+  /**
+   * Starts the full-text work for freshly parsed records (each with its content hash when it is
+   * cached) of the folder at `root` (its real path); with `firstRows`, their rows are written too.
+   */
+  prepareSearch(
+    search: { root: string; firstRows?: { database: string; projectId: string } },
+    records: ReadonlyArray<{ parsed: ParsedFileRecord; hash?: string }>,
+  ): void;
   /** The cached records of `files`; a file whose row is missing or unusable is listed in `failed`. */
   readCached(database: string, projectId: string, files: readonly string[]): { records: RecordWithTables[]; failed: string[] };
   save(request: GraphSaveRequest, graph: AssembledGraph): Promise<GraphSaveReport>;
 }
 
 let buildStore: GraphBuildStore = {
+  write: () => {},
   prepareSearch: () => {},
   cacheParsed: () => {},
   readCached: (_database, _projectId, files) => ({ records: [], failed: [...files] }),
