@@ -43,7 +43,7 @@ import { type ReferenceResolution, ReferenceResolver } from './reference-targets
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { SymbolIndex } from './symbol-index.js';
 import { buildTestLinks } from './test-links.js';
-import { TupleKeySet } from './tuple-key-set.js';
+import { SecondParts, TupleKeySet } from './tuple-key-set.js';
 import { buildTypedIndex, countEvidence, emptyTypedCounters, resolveTypedCall, resolveTypedMember, type TypedIndex, typePathOfEvidence } from './typed-members.js';
 
 export type { CodeGraphBuildResult } from './model.js';
@@ -157,9 +157,15 @@ function memberReachable(mode: string): (kind: string) => boolean {
 
 type Candidate = CodeGraphEdge;
 
-/** A symbol's place in its file, with the nesting it gives the sites inside it. */
-interface SymbolSpan extends DeclarationSpan {
+/** What the sites inside a symbol share, one per node id: the nesting it gives them and what it was found to call. */
+interface CallerState {
   nesting: readonly string[];
+  called: SecondParts | undefined;
+}
+
+/** A symbol's place in its file, with its caller state. */
+interface SymbolSpan extends DeclarationSpan {
+  caller: CallerState;
 }
 
 const REF_EDGE_TYPES: Readonly<Record<RefKind, CodeGraphEdgeType>> = {
@@ -186,7 +192,7 @@ export async function assembleCodeGraph(
   const enclosing = new EnclosingDeclarations<SymbolSpan>();
   const callIndex = new SymbolIndex();
   const refIndex = new SymbolIndex();
-  const nesting = new Map<string, readonly string[]>();
+  const callers = new Map<string, CallerState>();
   const exportedCount = new Map<string, number>();
   const moduleKeys = new Map<string, string>();
   const counters = emptyCallCounters();
@@ -255,12 +261,12 @@ export async function assembleCodeGraph(
         community: NO_COMMUNITY,
       });
       builder.addEdge(file, id, 'contains', 'EXTRACTED');
-      let own = nesting.get(id);
-      if (own === undefined) {
-        own = nestings[i];
-        nesting.set(id, own);
+      let caller = callers.get(id);
+      if (caller === undefined) {
+        caller = { nesting: nestings[i], called: undefined };
+        callers.set(id, caller);
       }
-      spans.push({ nodeId: id, startLine: s.startLine, endLine: s.endLine, nesting: own });
+      spans.push({ nodeId: id, startLine: s.startLine, endLine: s.endLine, caller });
       const entry = { nodeId: id, rel, exported: isExported, owner: chains[i], kind: s.kind };
       callIndex.add(s.name, entry);
       if (refTargets && !(s.kind === 'const' && s.exported !== true && constsOnly)) refIndex.add(s.name, entry);
@@ -390,10 +396,14 @@ export async function assembleCodeGraph(
       if (typeof call?.name !== 'string' || !Number.isFinite(call.row)) continue;
       const span = enclosing.spanAt(record.rel, call.row + 1);
       const caller = span ? span.nodeId : fileId;
-      const resolution = resolveSite(record.rel, call, caller, span?.nesting, typed);
+      const resolution = resolveSite(record.rel, call, caller, span?.caller.nesting, typed);
       countOutcome(counters, resolution.outcome);
       for (const target of resolution.refs) {
-        if (target.nodeId === caller || !callPairs.add2(caller, target.nodeId)) continue;
+        if (target.nodeId === caller) continue;
+        if (span) {
+          span.caller.called ??= new SecondParts();
+          if (!callPairs.add2To(span.caller.called, caller, target.nodeId)) continue;
+        } else if (!callPairs.add2(caller, target.nodeId)) continue;
         callCandidates.push({ src: caller, dst: target.nodeId, type: 'calls', confidence: resolution.confidence });
       }
     }
@@ -440,7 +450,7 @@ export async function assembleCodeGraph(
         sites++;
         const span = enclosing.spanAt(rel, site.row + 1);
         const owner = span ? span.nodeId : fileId;
-        const result = resolveReference(site, rel, owner, span?.nesting, spec);
+        const result = resolveReference(site, rel, owner, span?.caller.nesting, spec);
         if (!result || result.target.nodeId === owner) continue;
         const type = REF_EDGE_TYPES[result.refKind];
         if (triples.add3(owner, result.target.nodeId, type)) {

@@ -40,9 +40,48 @@ export class TupleKeySet {
     return true;
   }
 
+  /**
+   * `add2` for a first part that keeps its own second parts (`seconds` belongs to `a` alone, and
+   * `a` is never given to `add2`), so no lookup by `a` is made.
+   */
+  add2To(seconds: SecondParts, a: string, b: string): boolean {
+    if (a.includes(SEPARATOR) || b.includes(SEPARATOR)) return this.addFlat(`${a}${SEPARATOR}${b}`);
+    return seconds.add(b);
+  }
+
   addFlat(key: string): boolean {
     if (this.flat.has(key)) return false;
     this.flat.add(key);
+    return true;
+  }
+}
+
+/** Below this many, a list scan is cheaper than a set and far smaller. */
+const LIST_LIMIT = 8;
+
+/** The second parts seen with one first part: a short list, turned into a set once it grows. */
+export class SecondParts {
+  private list: string[] | undefined;
+  private set: Set<string> | undefined;
+
+  /** True when `b` was new (and is now recorded). */
+  add(b: string): boolean {
+    if (this.set) {
+      if (this.set.has(b)) return false;
+      this.set.add(b);
+      return true;
+    }
+    if (!this.list) {
+      this.list = [b];
+      return true;
+    }
+    if (this.list.includes(b)) return false;
+    if (this.list.length < LIST_LIMIT) this.list.push(b);
+    else {
+      this.set = new Set(this.list);
+      this.set.add(b);
+      this.list = undefined;
+    }
     return true;
   }
 }
