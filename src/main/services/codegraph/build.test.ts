@@ -12,7 +12,9 @@ import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { listParseCacheRows } from './parse-cache.js';
 import { setParseWorkerSpawnForTests, startParseWorker } from './parse-pool.js';
-import { hasSearchRows } from './search-index.js';
+import { buildSearchRows, hasSearchRows } from './search-index.js';
+import { deleteProjectGraph } from './codegraph-handlers.js';
+import type { CodeGraphNode } from './model.js';
 
 let database: TestDatabase;
 let repo: string;
@@ -67,7 +69,49 @@ afterEach(() => {
   fs.rmSync(repo, { recursive: true, force: true });
 });
 
+const storedNodes = () =>
+  (
+    db()
+      .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community FROM code_graph_nodes WHERE project_id = ? ORDER BY rowid')
+      .all(P) as Array<Record<string, unknown>>
+  ).map(
+    (r): CodeGraphNode => ({
+      nodeId: r.node_id as string,
+      kind: r.kind as string,
+      name: r.name as string,
+      file: r.file as string,
+      startLine: r.start_line as number,
+      endLine: r.end_line as number,
+      exported: r.exported === 1,
+      community: r.community as number,
+    }),
+  );
+
+const storedSearchRows = () =>
+  (db().prepare('SELECT kind, file, name, line, hash, headline, path, symbols, body FROM code_graph_search').all() as Array<Record<string, unknown>>)
+    .map((r) => JSON.stringify(r))
+    .sort();
+
 describe('syncCodeGraph over a fixture repository', () => {
+  it('gives a first build the full-text rows of its whole graph, though it writes them while it parses', async () => {
+    write('src/server.ts', "import express from 'express';\nconst app = express();\n// Lists the users\napp.get('/users', (req, res) => res.send([]));\nexport function start() { app.listen(3000); }\n");
+    write('src/util.ts', '/** Small helpers. */\nexport function pad(s: string) {\n  return s.padStart(4);\n}\nexport const WIDTH = 4;\n');
+    write('docs/guide.md', '# Guide\n\nHow to start the server.\n');
+    gitInit(repo);
+    await syncCodeGraph(P, repo);
+    expect(readCodeGraphStatus(P)?.status).toBe('done');
+    const expected = await buildSearchRows({
+      nodes: storedNodes(),
+      files: listParseCacheRows(P).map((r) => ({ rel: r.file, hash: r.contentHash })),
+      previous: new Map(),
+      docs: ['docs/guide.md'],
+      readHead: (rel) => fs.readFileSync(path.join(repo, rel), 'utf8'),
+    });
+    expect(expected.length).toBeGreaterThan(4);
+    expect(storedSearchRows()).toEqual(expected.map((r) => JSON.stringify({ kind: r.kind, file: r.file, name: r.name, line: r.line, hash: r.hash, headline: r.headline, path: r.path, symbols: r.symbols, body: r.body })).sort());
+  }, 60_000);
+
+
   it('reports every stage, stores the graph and ends "done" with the head and diagnostics', async () => {
     write('src/a.ts', "import { beta } from './b';\nexport function alpha() { return beta(); }\n");
     write('src/b.ts', 'export function beta() { return 1; }\n');
@@ -234,6 +278,22 @@ describe('failures and cancellation', () => {
     await syncCodeGraph(P, repo, undefined, { parseBatch: parser });
     expect(readCodeGraphStatus(P)).toBeUndefined();
     expect(listParseCacheRows(P)).toEqual([]);
+  });
+
+  it('leaves no graph, cache or full-text row behind when the project is deleted while its worker writes', async () => {
+    for (let i = 0; i < 60; i++) write(`m${String(i).padStart(2, '0')}.ts`, `export function f${i}() { return ${i}; }\n`);
+    let batches = 0;
+    const parser: BatchParser = async (files) => {
+      batches += 1;
+      if (batches === 2) deleteProjectGraph(P);
+      return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
+    };
+    await syncCodeGraph(P, repo, undefined, { parseBatch: parser });
+    const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(P) as { n: number }).n;
+    await vi.waitFor(() => {
+      expect(['code_graph_meta', 'code_graph_nodes', 'code_graph_files'].map(count)).toEqual([0, 0, 0]);
+      expect(hasSearchRows(P)).toBe(false);
+    });
   });
 
   it('counts the files of a batch that runs out of time and still finishes', async () => {
