@@ -146,7 +146,9 @@ export class SearchTextPreparer {
     this.pending = [];
     try {
       const rowids = appendSearchRows((this.firstRows as FirstRowsTarget).projectId, rows);
-      rows.forEach((r, i) => this.written.get(r.file)?.push(storedRowOf(rowids[i] as number, r)));
+      rows.forEach((r, i) => {
+        this.written.get(r.file)?.push(storedRowOf(rowids[i] as number, r));
+      });
       this.writtenCount += rows.length;
     } catch (error) {
       // the save reads the index back and puts right whatever is there
