@@ -84,8 +84,6 @@ function addMember(index: TypedIndex, type: TypeEntry, member: SymbolIndexEntry,
 /** The type index over the records that carry method owners (the others have no typed data). */
 export function buildTypedIndex(records: readonly ParsedFileRecord[]): TypedIndex {
   const index: TypedIndex = { typesByName: new Map(), membersOf: new Map(), supersOf: new Map(), funcResults: new Map() };
-  const typesInFile = new Map<string, TypeEntry[]>();
-  const itemsOfFile = new Map<string, Item[]>();
   let seq = 0;
   for (const record of records) {
     if (!Array.isArray(record.methodOwners)) continue;
@@ -98,10 +96,11 @@ export function buildTypedIndex(records: readonly ParsedFileRecord[]): TypedInde
       endLine: d.endLine,
       exported: d.exported !== false,
     }));
-    itemsOfFile.set(rel, items);
-    const sorted = [...items].sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
+    const sorted = items.sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
     const fileTypes: TypeEntry[] = [];
     const typeById = new Map<string, TypeEntry>();
+    // Every member of one type has the same one-name owner; one list per type serves them all.
+    const ownerNames = new Map<TypeEntry, readonly string[]>();
     for (const item of sorted) {
       if (!TYPE_KINDS.has(item.kind) || typeById.has(item.nodeId)) continue;
       const entry: TypeEntry = { nodeId: item.nodeId, rel, exported: item.exported, name: item.name, kind: item.kind };
@@ -111,14 +110,18 @@ export function buildTypedIndex(records: readonly ParsedFileRecord[]): TypedInde
       if (list) list.push(entry);
       else index.typesByName.set(item.name, [entry]);
     }
-    typesInFile.set(rel, fileTypes);
     const stack: Item[] = [];
     for (const item of sorted) {
       while (stack.length > 0 && stack[stack.length - 1].endLine < item.endLine) stack.pop();
       const top = stack[stack.length - 1];
       const owner = top ? typeById.get(top.nodeId) : undefined;
       if (owner && top.nodeId !== item.nodeId) {
-        addMember(index, owner, { nodeId: item.nodeId, rel, exported: item.exported, kind: item.kind, owner: [owner.name], seq: seq++ }, item.name);
+        let ownerName = ownerNames.get(owner);
+        if (!ownerName) {
+          ownerName = [owner.name];
+          ownerNames.set(owner, ownerName);
+        }
+        addMember(index, owner, { nodeId: item.nodeId, rel, exported: item.exported, kind: item.kind, owner: ownerName, seq: seq++ }, item.name);
       }
       stack.push(item);
     }
