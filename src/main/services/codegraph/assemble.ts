@@ -250,7 +250,8 @@ export async function assembleCodeGraph(
       const id = symbolNodeId(rel, s.name, s.startLine);
       const isExported = s.exported !== false;
       if (isExported) exported++;
-      builder.addNode({
+      // A node id new to the graph is in neither index yet (both hold only ids of nodes added here).
+      const created = builder.addNode({
         nodeId: id,
         kind: s.kind,
         name: s.name,
@@ -268,8 +269,12 @@ export async function assembleCodeGraph(
       }
       spans.push({ nodeId: id, startLine: s.startLine, endLine: s.endLine, caller });
       const entry = { nodeId: id, rel, exported: isExported, owner: chains[i], kind: s.kind };
-      callIndex.add(s.name, entry);
-      if (refTargets && !(s.kind === 'const' && s.exported !== true && constsOnly)) refIndex.add(s.name, entry);
+      if (created) callIndex.addNew(s.name, entry);
+      else callIndex.add(s.name, entry);
+      if (refTargets && !(s.kind === 'const' && s.exported !== true && constsOnly)) {
+        if (created) refIndex.addNew(s.name, entry);
+        else refIndex.add(s.name, entry);
+      }
     });
     enclosing.setFile(rel, spans);
     exportedCount.set(rel, exported);
@@ -281,7 +286,7 @@ export async function assembleCodeGraph(
       const detail: { type?: string; doc?: string } = {};
       if (typeof d.type === 'string') detail.type = d.type;
       if (typeof d.doc === 'string') detail.doc = d.doc;
-      builder.addNode({
+      const created = builder.addNode({
         nodeId: id,
         kind: d.kind,
         name: d.name,
@@ -295,7 +300,9 @@ export async function assembleCodeGraph(
       builder.addEdge(file, id, 'contains', 'EXTRACTED');
       declCount++;
       const owner = owners(d.startLine, d.endLine);
-      refIndex.add(d.name, { nodeId: id, rel, exported: d.exported !== false, owner, kind: d.kind });
+      const entry = { nodeId: id, rel, exported: d.exported !== false, owner, kind: d.kind };
+      if (created) refIndex.addNew(d.name, entry);
+      else refIndex.add(d.name, entry);
     }
   }
 

@@ -57,15 +57,35 @@ const sameOwner = (owner: readonly string[], wanted: readonly string[]) =>
 
 export class SymbolIndex {
   private readonly buckets = new Map<string, NameBucket>();
-  private readonly byId = new Map<string, SymbolIndexEntry>();
+  /** Entries by node id; made on the first `add` that has to check, as `addNew` needs none. */
+  private byId: Map<string, SymbolIndexEntry> | undefined;
   private seq = 0;
   /** `named` as a free function, for the lookups that take one. */
   readonly namedLookup = (name: string): readonly SymbolIndexEntry[] => this.named(name);
 
   /** Adds a declaration; a node id already indexed keeps its first entry, so one node is never two candidates. */
   add(name: string, entry: Omit<SymbolIndexEntry, 'seq'>): SymbolIndexEntry {
-    const present = this.byId.get(entry.nodeId);
+    let byId = this.byId;
+    if (!byId) {
+      byId = new Map();
+      for (const bucket of this.buckets.values()) for (const e of bucket.all) byId.set(e.nodeId, e);
+      this.byId = byId;
+    }
+    const present = byId.get(entry.nodeId);
     if (present) return present;
+    const full = this.append(name, entry);
+    byId.set(full.nodeId, full);
+    return full;
+  }
+
+  /** `add` for a declaration whose node id the caller knows is not indexed yet (a node just created). */
+  addNew(name: string, entry: Omit<SymbolIndexEntry, 'seq'>): SymbolIndexEntry {
+    const full = this.append(name, entry);
+    this.byId?.set(full.nodeId, full);
+    return full;
+  }
+
+  private append(name: string, entry: Omit<SymbolIndexEntry, 'seq'>): SymbolIndexEntry {
     const full: SymbolIndexEntry = {
       nodeId: entry.nodeId,
       rel: entry.rel,
@@ -74,11 +94,9 @@ export class SymbolIndex {
       kind: entry.kind,
       seq: this.seq++,
     };
-    this.byId.set(full.nodeId, full);
-    let bucket = this.buckets.get(name);
+    const bucket = this.buckets.get(name);
     if (!bucket) {
-      bucket = { all: [full], exported: full.exported ? [full] : [], views: undefined };
-      this.buckets.set(name, bucket);
+      this.buckets.set(name, { all: [full], exported: full.exported ? [full] : [], views: undefined });
       return full;
     }
     bucket.all.push(full);

@@ -1,0 +1,29 @@
+import { expect, it } from 'vitest';
+import { entriesInFiles, SymbolIndex } from './symbol-index.js';
+
+const entry = (nodeId: string, rel: string, exported = true) => ({ nodeId, rel, exported, owner: [] });
+
+it('keeps the first entry of a node id whether it came through add or addNew, before and after the first checked add', () => {
+  const index = new SymbolIndex();
+  const first = index.addNew('run', entry('s:a.ts#run@1', 'a.ts'));
+  index.addNew('run', entry('s:b.ts#run@1', 'b.ts'));
+  expect(index.add('run', entry('s:a.ts#run@1', 'z.ts', false))).toBe(first);
+  const late = index.addNew('run', entry('s:c.ts#run@1', 'c.ts'));
+  expect(index.add('run', entry('s:c.ts#run@1', 'z.ts'))).toBe(late);
+  expect(index.named('run').map((e) => [e.rel, e.seq])).toEqual([
+    ['a.ts', 0],
+    ['b.ts', 1],
+    ['c.ts', 2],
+  ]);
+  expect(index.exportedNamed('run')).toHaveLength(3);
+});
+
+it.each([2, 20])('finds a name in a set of files in index order with %i declarations of it', (count) => {
+  const index = new SymbolIndex();
+  for (let i = 0; i < count; i++) index.addNew('get', entry(`s:f${i % 5}.ts#get@${i}`, `f${i % 5}.ts`, i % 3 !== 0));
+  const files = new Set(['f3.ts', 'f1.ts']);
+  const found = entriesInFiles(index, 'get', files, (e, exportedOnly: boolean) => !exportedOnly || e.exported, true);
+  const expected = index.named('get').filter((e) => files.has(e.rel) && e.exported);
+  expect(found).toEqual(expected);
+  expect(index.inFile('get', 'f1.ts').map((e) => e.nodeId)).toEqual(index.named('get').filter((e) => e.rel === 'f1.ts').map((e) => e.nodeId));
+});
