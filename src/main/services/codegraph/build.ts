@@ -262,8 +262,12 @@ async function runBuild(state: BuildState): Promise<void> {
   });
   const turns = new TurnTaker();
   const walked: WalkedFile[] = [];
+  // walked paths are the folder's path and a relative part: cutting is enough where "/" separates
+  const below = root.endsWith(path.sep) ? root : root + path.sep;
+  const relOf = (abs: string) =>
+    path.sep === '/' && abs.startsWith(below) ? abs.slice(below.length) : path.relative(root, abs).split(path.sep).join('/');
   for (const e of entries) {
-    walked.push({ abs: e.path, rel: path.relative(root, e.path).split(path.sep).join('/'), size: Math.trunc(e.size), mtimeMs: Math.trunc(e.mtimeMs) });
+    walked.push({ abs: e.path, rel: relOf(e.path), size: Math.trunc(e.size), mtimeMs: Math.trunc(e.mtimeMs) });
     await turns.maybeYield();
   }
   check(state);

@@ -192,6 +192,14 @@ describe('atomic replacement', () => {
     expect(countProjectGraph('p2')).toEqual({ nodes: 0, edges: 0 });
   });
 
+  it('finds nothing to change when the same graph is saved again, whatever its names hold', async () => {
+    const odd = ['quote "q"', 'back\\slash', 'tab\there', 'ünïcödé → 漢字', 'emoji 🙂', 'nul\u0000byte', '{"json":[1,2]}'];
+    const nodes = odd.map((name, i) => ({ ...node(i), name, detail: i % 2 === 0 ? JSON.stringify({ doc: name }) : undefined }));
+    const graph = { nodes, edges: [edge(nodes[0]?.nodeId ?? '', nodes[1]?.nodeId ?? '')] };
+    await replaceCodeGraph('p1', graph, { status: 'done' });
+    expect((await replaceCodeGraph('p1', graph, { status: 'done' })).rowsChanged).toBe(0);
+  });
+
   it('leaves the old graph and meta row in place when cancelled mid-save', async () => {
     const controller = new AbortController();
     const nodes = Array.from({ length: 12_000 }, (_, i) => node(i + 10));

@@ -406,33 +406,42 @@ const nodeColumns = (n: CodeGraphNode) =>
   JSON.stringify([n.kind, n.name, n.file, n.startLine, n.endLine, n.exported ? 1 : 0, n.community, n.detail ?? null]);
 const edgeKey = (src: unknown, dst: unknown, type: unknown) => `${src}\u0000${dst}\u0000${type}`;
 
+// Stored rows come back as arrays, and a node's other columns as one JSON array that SQLite
+// builds: half the cost of an object per row. JSON text is the same for the same values on both
+// sides; where the two writers escape a character differently the row only counts as changed.
 function storedNodePages(projectId: string): (after: unknown[] | null) => StoredKeyed[] {
-  const page = db().prepare(
-    `SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes
-     WHERE project_id = ? AND node_id > ? ORDER BY node_id LIMIT ${DIFF_PAGE}`,
-  );
+  const page = db()
+    .prepare(
+      `SELECT node_id, json_array(kind, name, file, start_line, end_line, exported, community, detail) FROM code_graph_nodes
+       WHERE project_id = ? AND node_id > ? ORDER BY node_id LIMIT ${DIFF_PAGE}`,
+    )
+    .raw();
   return (after) =>
-    (page.all(projectId, after?.[0] ?? '') as Array<NodeRow & { detail: string | null }>).map((r) => ({
-      key: r.node_id,
-      columns: JSON.stringify([r.kind, r.name, r.file, r.start_line, r.end_line, r.exported, r.community, r.detail]),
-      cursor: [r.node_id],
+    (page.all(projectId, after?.[0] ?? '') as Array<[string, string]>).map(([nodeId, columns]) => ({
+      key: nodeId,
+      columns,
+      cursor: [nodeId],
     }));
 }
 
 function storedEdgePages(table: EdgeTable, projectId: string): (after: unknown[] | null) => StoredKeyed[] {
-  const first = db().prepare(
-    `SELECT src, dst, type, confidence FROM ${table} WHERE project_id = ? ORDER BY src, dst, type LIMIT ${DIFF_PAGE}`,
-  );
-  const next = db().prepare(
-    `SELECT src, dst, type, confidence FROM ${table} WHERE project_id = ? AND (src, dst, type) > (?, ?, ?)
-     ORDER BY src, dst, type LIMIT ${DIFF_PAGE}`,
-  );
+  const first = db()
+    .prepare(`SELECT src, dst, type, confidence FROM ${table} WHERE project_id = ? ORDER BY src, dst, type LIMIT ${DIFF_PAGE}`)
+    .raw();
+  const next = db()
+    .prepare(
+      `SELECT src, dst, type, confidence FROM ${table} WHERE project_id = ? AND (src, dst, type) > (?, ?, ?)
+       ORDER BY src, dst, type LIMIT ${DIFF_PAGE}`,
+    )
+    .raw();
   return (after) =>
-    ((after ? next.all(projectId, ...after) : first.all(projectId)) as Array<CodeGraphEdge>).map((e) => ({
-      key: edgeKey(e.src, e.dst, e.type),
-      columns: e.confidence,
-      cursor: [e.src, e.dst, e.type],
-    }));
+    ((after ? next.all(projectId, ...after) : first.all(projectId)) as Array<[string, string, string, string]>).map(
+      ([src, dst, type, confidence]) => ({
+        key: edgeKey(src, dst, type),
+        columns: confidence,
+        cursor: [src, dst, type],
+      }),
+    );
 }
 
 const keyedEdge = (e: CodeGraphEdge) => ({ key: edgeKey(e.src, e.dst, e.type), columns: e.confidence });
