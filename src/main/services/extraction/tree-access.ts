@@ -227,6 +227,13 @@ export interface AncestorWalkOptions {
  */
 interface FlatTree {
   types: string[];
+  /** Each node's symbol, as the index into `typeNames`. */
+  typeIds: Uint16Array;
+  /** Type names by symbol, for the symbols the tree holds; `seenIds` lists those symbols. */
+  typeNames: string[];
+  seenIds: number[];
+  /** The bits of the walks asked for so far, by the sets they were worked out from. */
+  bitsCache: { sets: readonly (ReadonlySet<string> | undefined)[]; bits: Uint8Array }[];
   named: Uint8Array;
   fields: (string | null)[];
   /** The index just past each node's subtree. */
@@ -467,12 +474,14 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
   const at = new Map<number, number>();
   const byType = new Map<string, number[]>([...keptSet].map((t) => [t, []]));
   const open: number[] = [];
+  const seenIds: number[] = [];
   try {
     const enter = (): void => {
       const rawTypeId = cursor.typeId();
       const typeId = rawTypeId & (TYPE_IDS - 1);
       let flag = flags[typeId] as number;
       if (flag === 0) {
+        seenIds.push(typeId);
         const type = names[typeId] || 'ERROR';
         let isNamed = namedOf.get(typeId);
         if (isNamed === undefined) {
@@ -524,6 +533,10 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
   nodes.length = types.length;
   return {
     types,
+    typeIds: Uint16Array.from(typeIds),
+    typeNames,
+    seenIds,
+    bitsCache: [],
     named: Uint8Array.from(named),
     fields,
     ends: Int32Array.from(ends),
@@ -534,6 +547,25 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
     kept: keptSet,
     fieldParents: parentSet,
   };
+}
+
+/** Per-symbol bits of a walk over `flat`: bit k is set when the symbol's name is in `sets[k]`. */
+function symbolBits(flat: FlatTree, sets: readonly (ReadonlySet<string> | undefined)[]): Uint8Array {
+  // Walks of one file mostly pass the same constant sets, so the bits are kept by the sets' identity.
+  for (const entry of flat.bitsCache) {
+    if (entry.sets.length === sets.length && entry.sets.every((set, k) => set === sets[k])) return entry.bits;
+  }
+  let size = 0;
+  for (const id of flat.seenIds) if (id >= size) size = id + 1;
+  const bits = new Uint8Array(size);
+  for (const id of flat.seenIds) {
+    const name = flat.typeNames[id] as string;
+    let b = 0;
+    for (let k = 0; k < sets.length; k++) if (sets[k]?.has(name)) b |= 1 << k;
+    bits[id] = b;
+  }
+  if (flat.bitsCache.length < 16) flat.bitsCache.push({ sets, bits });
+  return bits;
 }
 
 /** The type of a node's parent read from the flat layout: null at the root, undefined when the layout does not hold the node. */
@@ -640,6 +672,11 @@ function flatWalkWithAncestors(
   keep: ReadonlySet<string>,
   fieldParents: ReadonlySet<string>,
 ): void {
+  const WANTED = 1;
+  const KEEP = 2;
+  const PARENT = 4;
+  const bits = symbolBits(flat, [types, keep, fieldParents]);
+  const { typeIds, parents } = flat;
   const frames: AncestorFrame[] = [];
   const openEnds: number[] = [];
   const end = flat.ends[start] as number;
@@ -648,11 +685,11 @@ function flatWalkWithAncestors(
       openEnds.pop();
       frames.pop();
     }
-    const type = flat.types[i] as string;
-    const parent = frames[frames.length - 1];
-    const frame: AncestorFrame = { type, field: parent && fieldParents.has(parent.type) ? (flat.fields[i] as string | null) : null };
-    const wanted = types.has(type);
-    if (wanted || keep.has(type)) frame.node = flat.nodes[i];
+    const b = bits[typeIds[i] as number] as number;
+    const underParent = i !== start && ((bits[typeIds[parents[i] as number] as number] as number) & PARENT) !== 0;
+    const frame: AncestorFrame = { type: flat.types[i] as string, field: underParent ? (flat.fields[i] as string | null) : null };
+    const wanted = (b & WANTED) !== 0;
+    if ((b & (WANTED | KEEP)) !== 0) frame.node = flat.nodes[i];
     frames.push(frame);
     openEnds.push(flat.ends[i] as number);
     if (wanted && visit(frame.node as SyntaxNode, frames) === false) return;
@@ -681,11 +718,15 @@ export function walkScope(
   const flat = interest ? flatStart(scope, interest) : null;
   if (flat) {
     const [tree, start] = flat;
-    const end = tree.ends[start] as number;
+    const INTEREST = 1;
+    const STOP = 2;
+    const bits = symbolBits(tree, [interest, stop]);
+    const { typeIds, named, ends, nodes } = tree;
+    const end = ends[start] as number;
     for (let i = start + 1; i < end; ) {
-      const type = tree.types[i] as string;
-      if (tree.named[i] === 1 && interest?.has(type)) visit(tree.nodes[i] as SyntaxNode);
-      i = stop.has(type) ? (tree.ends[i] as number) : i + 1;
+      const b = bits[typeIds[i] as number] as number;
+      if ((b & INTEREST) !== 0 && named[i] === 1) visit(nodes[i] as SyntaxNode);
+      i = (b & STOP) !== 0 ? (ends[i] as number) : i + 1;
     }
     return;
   }
