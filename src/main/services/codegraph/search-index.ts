@@ -401,17 +401,23 @@ const CHUNK_MS = 10;
 
 /** The project's stored rows in pages, each handed to `take`, with a turn of the event loop between pages; false when aborted. */
 async function readStoredRows(projectId: string, take: (rows: StoredRow[]) => void, signal?: AbortSignal): Promise<boolean> {
-  const page = db().prepare(
+  const page = db()
+    .prepare(
     `SELECT rowid, kind, file, name, line, hash,
        CASE WHEN kind IN ('file', 'doc') THEN symbols END AS symbols,
        CASE WHEN kind = 'doc' THEN headline END AS headline,
        CASE WHEN kind = 'doc' THEN path END AS path,
        CASE WHEN kind = 'doc' THEN body END AS body
      FROM code_graph_search WHERE code_graph_search MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?`,
-  );
+    )
+    // arrays cost the driver half of what named rows do
+    .raw();
+  type Raw = [number, string, string, string, number, string, string | null, string | null, string | null, string | null];
   let after = 0;
   for (;;) {
-    const rows = page.all(projectFilter(projectId), after, STORED_PAGE) as StoredRow[];
+    const rows = (page.all(projectFilter(projectId), after, STORED_PAGE) as Raw[]).map(
+      ([rowid, kind, file, name, line, hash, symbols, headline, path, body]): StoredRow => ({ rowid, kind, file, name, line, hash, symbols, headline, path, body }),
+    );
     take(rows);
     if (rows.length < STORED_PAGE) return true;
     after = (rows[rows.length - 1] as StoredRow).rowid;
