@@ -294,6 +294,8 @@ class DirectCursor implements LayoutCursor {
   private w0: number;
   private w1: number;
   private w2: number;
+  /** Whether the transfer area still holds the cursor's words: moves leave them there, a node read does not. */
+  private placed = false;
   private readonly treeAddress: number;
 
   private readonly make: ReturnType<typeof directNodeMaker>;
@@ -312,6 +314,8 @@ class DirectCursor implements LayoutCursor {
 
   /** Puts the cursor's words in the transfer area, where every cursor export reads them. */
   private put(): void {
+    if (this.placed) return;
+    this.placed = true;
     const view = this.rt.words();
     const at = this.rt.transfer;
     view[at] = this.w0;
@@ -347,6 +351,7 @@ class DirectCursor implements LayoutCursor {
 
   node(typeId: number): SyntaxNode {
     this.put();
+    this.placed = false;
     this.rt.exports.ts_tree_cursor_current_node_wasm(this.treeAddress);
     return this.make(this.root.tree as unknown as DirectNodeFields['tree'], this.rt.transfer, typeId) as unknown as SyntaxNode;
   }
@@ -504,10 +509,13 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
       ends.push(0);
       if (index === 0 || (flag & KEPT) !== 0) {
         const node = index === 0 ? root : cursor.node(rawTypeId);
-        nodes[index] = node;
+        nodes.push(node);
         at.set(node.id, index);
         // The native query matches grammar symbols only, never the error symbol's stand-in name.
         if (names[typeId] !== undefined) byType.get(type)?.push(index);
+      } else {
+        // Every index gets a slot, so that the list stays dense for the walks' reads.
+        nodes.push(undefined);
       }
       open.push(index);
     };
@@ -530,7 +538,6 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
   } finally {
     cursor.close();
   }
-  nodes.length = types.length;
   return {
     types,
     typeIds: Uint16Array.from(typeIds),
