@@ -132,6 +132,7 @@ interface BuildState {
   options: SyncOptions;
   reader?: FolderReader;
   session?: BuildWorkerSession;
+  opening?: Promise<BuildWorkerSession>;
   /** While the worker writes beside the parsing, the build's own small writes go through it. */
   writesViaWorker?: boolean;
 }
@@ -159,14 +160,19 @@ export async function syncCodeGraph(
   } catch (error) {
     // the worker's writes end first, so none of them lands after the failure's row
     await releasePool(entry);
-    await state.session?.close();
+    await closeSession(state);
     finishWithFailure(state, error);
   } finally {
     outer?.removeEventListener('abort', onOuterAbort);
     unregisterBuild(projectId, entry);
     await releasePool(entry);
-    await state.session?.close();
+    await closeSession(state);
   }
+}
+
+async function closeSession(state: BuildState): Promise<void> {
+  const session = state.session ?? (await state.opening?.catch(() => undefined));
+  await session?.close();
 }
 
 async function releasePool(entry: BuildEntry): Promise<void> {
@@ -242,6 +248,9 @@ async function runBuild(state: BuildState): Promise<void> {
   const folder = await statGrantedPath(root);
   if (!folder.exists || !folder.isDir) throw new Error(`${REPO_NOT_FOUND}${root}`);
   state.reader = await openFolderReader(root);
+  // the build worker starts while the folder is walked
+  state.opening = BuildWorkerSession.open(state.entry);
+  state.opening.catch(() => {});
   check(state);
   report(state, 0.02, STAGE.scanning);
 
@@ -275,7 +284,7 @@ async function runBuild(state: BuildState): Promise<void> {
   timed(state, 'scan', began, null);
 
   began = performance.now();
-  const session = await BuildWorkerSession.open(state.entry);
+  const session = await state.opening;
   state.session = session;
   // a project whose index is empty gets its rows written while it parses
   state.writesViaWorker = true;
