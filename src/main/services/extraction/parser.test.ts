@@ -16,6 +16,12 @@ describe('scanner imports', () => {
 
   it.each([
     ['_iswupper', 65, 1],
+    ['_iswupper', 64, 0],
+    ['_iswupper', 90, 1],
+    ['_iswupper', 91, 0],
+    ['_iswupper', 65.5, 0],
+    ['_iswupper', 0xc0, 1],
+    ['_iswupper', 0xe0, 0],
     ['_iswupper', 0x0100, 1],
     ['_iswupper', 97, 0],
     ['_iswupper', 49, 0],

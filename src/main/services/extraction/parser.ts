@@ -27,6 +27,8 @@ const STRCMP_MAX_BYTES = 4096;
 export function scannerImports(heap: () => Uint8Array | null): Record<string, (...args: number[]) => number> {
   return {
     _iswupper(c: number): number {
+      // Scanners ask about nearly every character they see; ASCII needs no string round trip.
+      if (c >= 0 && c < 128 && (c | 0) === c) return c >= 65 && c <= 90 ? 1 : 0;
       if (!Number.isInteger(c) || c < 0 || c > 0x10ffff || (c >= 0xd800 && c <= 0xdfff)) return 0;
       const ch = String.fromCodePoint(c);
       return ch === ch.toUpperCase() && ch !== ch.toLowerCase() ? 1 : 0;
