@@ -285,6 +285,9 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
       this[cache] = list;
       return list;
     };
+  // Consecutive field lookups are nearly always in one file's language.
+  let lastLanguage: object | null = null;
+  let lastFieldIndex: Map<string, number> | undefined;
   const getters: Record<string, (this: DirectNodeFields) => unknown> = {
     typeId(this: DirectNodeFields): number {
       if (this.knownTypeId < 0) {
@@ -363,7 +366,7 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
     },
     childForFieldName(this: DirectNodeFields, name: number | string): DirectNodeFields | null | undefined {
       const language = this.tree.language;
-      let index = fieldIndexes.get(language);
+      let index = language === lastLanguage ? lastFieldIndex : fieldIndexes.get(language);
       if (!index) {
         index = new Map();
         // The first position of a name wins, as a search of the list finds it.
@@ -372,6 +375,8 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
         });
         fieldIndexes.set(language, index);
       }
+      lastLanguage = language;
+      lastFieldIndex = index;
       const field = index.get(name as string);
       if (field === undefined) return undefined;
       put(this);
