@@ -44,7 +44,16 @@ import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { SymbolIndex } from './symbol-index.js';
 import { buildTestLinks } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
-import { buildTypedIndex, countEvidence, emptyTypedCounters, resolveTypedCall, resolveTypedMember, type TypedIndex, typePathOfEvidence } from './typed-members.js';
+import {
+  buildTypedIndex,
+  countEvidence,
+  emptyTypedCounters,
+  type KnownNodeIds,
+  resolveTypedCall,
+  resolveTypedMember,
+  type TypedIndex,
+  typePathOfEvidence,
+} from './typed-members.js';
 
 export type { CodeGraphBuildResult } from './model.js';
 
@@ -218,6 +227,8 @@ export async function assembleCodeGraph(
 
   // 1. Files and symbols.
   let declCount = 0;
+  const withTypes = parsed.some((r) => Array.isArray(r.methodOwners));
+  const knownIds = new Map<ParsedFileRecord, KnownNodeIds>();
   const anyRefs = parsed.some((r) => Array.isArray(r.refs));
   for (const record of parsed) {
     const rel = record.rel;
@@ -245,9 +256,11 @@ export async function assembleCodeGraph(
     const refTargets = Array.isArray(record.refs);
     const constsOnly = spec?.refs?.exportedConstsOnly === true;
     const spans: SymbolSpan[] = [];
+    const symbolIds: string[] = new Array(symbols.length);
     let exported = 0;
     symbols.forEach((s, i) => {
       const id = symbolNodeId(rel, s.name, s.startLine);
+      symbolIds[i] = id;
       const isExported = s.exported !== false;
       if (isExported) exported++;
       // A node id new to the graph is in neither index yet (both hold only ids of nodes added here).
@@ -262,7 +275,7 @@ export async function assembleCodeGraph(
         community: NO_COMMUNITY,
       });
       builder.addEdge(file, id, 'contains', 'EXTRACTED');
-      let caller = callers.get(id);
+      let caller = created ? undefined : callers.get(id);
       if (caller === undefined) {
         caller = { nesting: nestings[i], called: undefined };
         callers.set(id, caller);
@@ -280,9 +293,13 @@ export async function assembleCodeGraph(
     exportedCount.set(rel, exported);
 
     const owners = declarationOwners(symbols);
-    for (const d of list(record.decls)) {
+    const decls = list(record.decls);
+    const declIds: (string | undefined)[] = new Array(decls.length);
+    for (let k = 0; k < decls.length; k++) {
+      const d = decls[k];
       if (typeof d?.name !== 'string' || !Number.isFinite(d.startLine)) continue;
       const id = symbolNodeId(rel, d.name, d.startLine);
+      declIds[k] = id;
       const detail: { type?: string; doc?: string } = {};
       if (typeof d.type === 'string') detail.type = d.type;
       if (typeof d.doc === 'string') detail.doc = d.doc;
@@ -304,10 +321,16 @@ export async function assembleCodeGraph(
       if (created) refIndex.addNew(d.name, entry);
       else refIndex.add(d.name, entry);
     }
+    if (withTypes) {
+      // The ids line up with the record's own lists only where no symbol was skipped.
+      const alignedSymbols = Array.isArray(record.symbols) && symbols.length === record.symbols.length;
+      knownIds.set(record, { symbols: alignedSymbols ? symbolIds : undefined, decls: Array.isArray(record.decls) ? declIds : undefined });
+    }
   }
 
   // 2. Typed receivers.
-  const typedIndex: TypedIndex | null = parsed.some((r) => Array.isArray(r.methodOwners)) ? buildTypedIndex(parsed) : null;
+  const typedIndex: TypedIndex | null = withTypes ? buildTypedIndex(parsed, knownIds) : null;
+  knownIds.clear();
   const typed = typedIndex ? emptyTypedCounters() : null;
 
   // 3. Imports.

@@ -101,4 +101,25 @@ describe('typed member calls in the assembly', () => {
     expect(g.edges.filter((e) => e.type === 'calls').map((e) => e.dst)).toEqual(targets);
     expect(g.typed).toMatchObject({ version: 1, typedSites: 1, ...counts });
   });
+
+  it('targets the right members when the assembly skips a malformed symbol or declaration of the record', async () => {
+    const broken = { name: undefined, kind: 'method', startLine: 1, endLine: 1 } as unknown as ParsedFileRecord['symbols'][number];
+    const store = rec('store.ts', {
+      symbols: [broken, sym('Store', 'class', 3, 12), sym('save', 'method', 4, 5), sym('load', 'method', 6, 7)],
+      decls: [{ name: 'bad', kind: 'field', startLine: Number.NaN, endLine: 0 }, { name: 'size', kind: 'field', startLine: 8, endLine: 8 }, { name: 'count', kind: 'field', startLine: 9, endLine: 9 }],
+      methodOwners: [{ name: 'load', owner: 'Store', startLine: 6 }],
+    });
+    const caller = rec('main.ts', {
+      symbols: [sym('main', 'function', 1, 9)],
+      calls: [
+        { name: 'save', row: 2, member: true, typed: { type: ['Store'], evidence: 'annotation' } },
+        { name: 'load', row: 3, member: true, typed: { type: ['Store'], evidence: 'annotation' } },
+      ],
+      refs: [{ name: 'size', row: 4, mode: 'read', member: true, typed: { type: ['Store'], evidence: 'annotation' } }],
+    });
+    const g = await assembleCodeGraph([store, caller], [], [], [], new Set(['store.ts', 'main.ts']), repo, [], { communities: false });
+    const from = (type: string) => g.edges.filter((e) => e.type === type && e.src === 's:main.ts#main@1').map((e) => e.dst);
+    expect(from('calls')).toEqual(['s:store.ts#save@4', 's:store.ts#load@6']);
+    expect(from('ref_read')).toEqual(['s:store.ts#size@8']);
+  });
 });

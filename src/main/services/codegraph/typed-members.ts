@@ -81,15 +81,26 @@ function addMember(index: TypedIndex, type: TypeEntry, member: SymbolIndexEntry,
   else if (!list.some((m) => m.nodeId === member.nodeId)) list.push(member);
 }
 
+/**
+ * Node ids a caller already made for a record's symbols and declarations, by their positions in
+ * `record.symbols` and `record.decls` (undefined where it made none), so the same id text is shared.
+ */
+export interface KnownNodeIds {
+  symbols?: readonly (string | undefined)[];
+  decls?: readonly (string | undefined)[];
+}
+
 /** The type index over the records that carry method owners (the others have no typed data). */
-export function buildTypedIndex(records: readonly ParsedFileRecord[]): TypedIndex {
+export function buildTypedIndex(records: readonly ParsedFileRecord[], knownIds?: ReadonlyMap<ParsedFileRecord, KnownNodeIds>): TypedIndex {
   const index: TypedIndex = { typesByName: new Map(), membersOf: new Map(), supersOf: new Map(), funcResults: new Map() };
   let seq = 0;
   for (const record of records) {
     if (!Array.isArray(record.methodOwners)) continue;
     const rel = record.rel;
-    const items: Item[] = [...record.symbols, ...(record.decls ?? [])].map((d) => ({
-      nodeId: symbolNodeId(rel, d.name, d.startLine),
+    const known = knownIds?.get(record);
+    const symbolCount = record.symbols.length;
+    const items: Item[] = [...record.symbols, ...(record.decls ?? [])].map((d, i) => ({
+      nodeId: (i < symbolCount ? known?.symbols?.[i] : known?.decls?.[i - symbolCount]) ?? symbolNodeId(rel, d.name, d.startLine),
       name: d.name,
       kind: d.kind,
       startLine: d.startLine,
@@ -147,14 +158,16 @@ export function buildTypedIndex(records: readonly ParsedFileRecord[]): TypedInde
     if (!Array.isArray(record.methodOwners)) continue;
     const rel = record.rel;
     const dir = dirnameOf(rel);
+    const known = knownIds?.get(record);
     for (const mo of record.methodOwners) {
-      const symbol = record.symbols.find((s) => s.name === mo.name && s.startLine === mo.startLine);
-      if (!symbol) continue;
+      const at = record.symbols.findIndex((s) => s.name === mo.name && s.startLine === mo.startLine);
+      if (at < 0) continue;
+      const symbol = record.symbols[at];
       const named = (index.typesByName.get(mo.owner) ?? []).filter((t) => dirnameOf(t.rel) === dir);
       const type = named.find((t) => t.rel === rel) ?? (named.length === 1 ? named[0] : undefined);
       if (!type) continue;
       const member: SymbolIndexEntry = {
-        nodeId: symbolNodeId(rel, symbol.name, symbol.startLine),
+        nodeId: known?.symbols?.[at] ?? symbolNodeId(rel, symbol.name, symbol.startLine),
         rel,
         exported: symbol.exported !== false,
         kind: symbol.kind,
