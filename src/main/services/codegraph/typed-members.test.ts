@@ -106,7 +106,7 @@ describe('typed member calls in the assembly', () => {
     const broken = { name: undefined, kind: 'method', startLine: 1, endLine: 1 } as unknown as ParsedFileRecord['symbols'][number];
     const store = rec('store.ts', {
       symbols: [broken, sym('Store', 'class', 3, 12), sym('save', 'method', 4, 5), sym('load', 'method', 6, 7)],
-      decls: [{ name: 'bad', kind: 'field', startLine: Number.NaN, endLine: 0 }, { name: 'size', kind: 'field', startLine: 8, endLine: 8 }, { name: 'count', kind: 'field', startLine: 9, endLine: 9 }],
+      decls: [{ name: 'bad', kind: 'field', startLine: Number.NaN, endLine: 0, exported: true }, { name: 'size', kind: 'field', startLine: 8, endLine: 8, exported: true }, { name: 'count', kind: 'field', startLine: 9, endLine: 9, exported: true }],
       methodOwners: [{ name: 'load', owner: 'Store', startLine: 6 }],
     });
     const caller = rec('main.ts', {
