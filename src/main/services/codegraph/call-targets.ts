@@ -8,6 +8,7 @@ import {
   RESOLUTION_LIMITS,
   receiverBindingTargets,
   downgradeDynamicCall,
+  namesSomething,
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
@@ -125,7 +126,7 @@ function callCascade(
       if (found.length > 1) return ambiguous(found);
       return none('dropped-member');
     }
-    if (ctx.receiverType.some((s) => s !== '')) return none('dropped-external');
+    if (namesSomething(ctx.receiverType)) return none('dropped-external');
   }
 
   // 4. Same file.

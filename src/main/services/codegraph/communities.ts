@@ -47,10 +47,16 @@ export function assignFileCommunities(nodes: CodeGraphNode[], edges: readonly Co
     if (graph.size === 0) return;
     const mapping = detect(graph, { rng: seededRandom(0x5eed) });
     const byFile = canonicalNumbers(mapping);
+    // The nodes of a file sit together, so the community of the previous file is asked for first.
+    let lastFile: string | undefined;
+    let lastCommunity: number | undefined;
     for (const n of nodes) {
       if (n.file === '') continue;
-      const c = byFile.get(n.file);
-      if (c !== undefined) n.community = c;
+      if (n.file !== lastFile) {
+        lastFile = n.file;
+        lastCommunity = byFile.get(n.file);
+      }
+      if (lastCommunity !== undefined) n.community = lastCommunity;
     }
   } catch {
     // Communities are an aid to reading the graph; a failed detection leaves them unset.

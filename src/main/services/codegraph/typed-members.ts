@@ -3,7 +3,7 @@
 // or hands it on to the ordinary cascade.
 
 import type { TypedCounters } from '../extraction/build-diagnostics.js';
-import { RESOLUTION_LIMITS, TYPE_KINDS } from '../extraction/call-resolution.js';
+import { namesSomething, RESOLUTION_LIMITS, TYPE_KINDS } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
 import type { ParsedFileRecord, TypedAnnotation } from '../extraction/parsed-file.js';
 import type { SymbolResolution } from './call-targets.js';
@@ -197,7 +197,7 @@ export function typePathOfEvidence(
       if (type && type.length > 0) return type;
     }
   }
-  return Array.isArray(typed.type) && typed.type.some((s) => s !== '') ? typed.type : undefined;
+  return Array.isArray(typed.type) && namesSomething(typed.type) ? typed.type : undefined;
 }
 
 /** The one candidate `test` accepts (given `arg`), 'ambiguous' for more, undefined for none; counted without a filtered copy. */
@@ -252,6 +252,23 @@ export function resolveReceiverType(
 
 const SUPERTYPE_SPLIT = /\.|::/;
 
+// The written supertypes of an index split into their names once, not at every site that climbs past them.
+const supertypePaths = new WeakMap<TypedIndex, Map<string, readonly string[]>>();
+
+function supertypePath(index: TypedIndex, superName: string): readonly string[] {
+  let paths = supertypePaths.get(index);
+  if (!paths) {
+    paths = new Map();
+    supertypePaths.set(index, paths);
+  }
+  let path = paths.get(superName);
+  if (!path) {
+    path = superName.split(SUPERTYPE_SPLIT).filter((s) => s !== '');
+    paths.set(superName, path);
+  }
+  return path;
+}
+
 /** The member named by the site on the receiver's type or its supertypes (at most four levels up). */
 export function resolveTypedMember(
   site: TypedSite,
@@ -262,7 +279,8 @@ export function resolveTypedMember(
   const match = resolveReceiverType(site.type, site.rel, index, factsOf(site.rel) ?? emptyImportFacts(), !!site.packageScope);
   if (match === 'external') return { kind: 'external' };
   if (match === 'ambiguous') return { kind: 'ambiguous' };
-  const visited = new Set<string>([match.type.nodeId]);
+  // Made once the walk has to climb, so a member found on the type itself costs no set.
+  let visited: Set<string> | undefined;
   let level: TypeEntry[] = [match.type];
   for (let depth = 0; depth <= RESOLUTION_LIMITS.supertypeLevels && level.length > 0; depth++) {
     for (const type of level) {
@@ -276,9 +294,10 @@ export function resolveTypedMember(
       }
     }
     const next: TypeEntry[] = [];
+    visited ??= new Set<string>([match.type.nodeId]);
     for (const type of level) {
       for (const superName of index.supersOf.get(type.nodeId) ?? []) {
-        const path = superName.split(SUPERTYPE_SPLIT).filter((s) => s !== '');
+        const path = supertypePath(index, superName);
         if (path.length === 0) continue;
         const found = resolveReceiverType(path, type.rel, index, factsOf(type.rel) ?? emptyImportFacts(), !!site.packageScope);
         if (found === 'external' || found === 'ambiguous' || visited.has(found.type.nodeId)) continue;
@@ -301,6 +320,12 @@ export function countEvidence(counters: TypedCounters, evidence: string): void {
 }
 
 const isTypedCallKind = (kind: string) => TYPED_CALL_KINDS.has(kind);
+
+function withoutNode(list: readonly SymbolIndexEntry[], nodeId: string | undefined): SymbolIndexEntry[] {
+  const out: SymbolIndexEntry[] = [];
+  for (const e of list) if (e.nodeId !== nodeId) out.push(e);
+  return out;
+}
 
 /**
  * The typed path of a member call. Returns the settled resolution, or null when the ordinary
@@ -329,7 +354,7 @@ export function resolveTypedCall(
         countEvidence(counters, evidence);
       }
       return {
-        refs: result.targets.filter((t) => t.nodeId !== site.excludeNodeId),
+        refs: withoutNode(result.targets, site.excludeNodeId),
         confidence: result.confidence,
         outcome: 'type-qualified',
       };

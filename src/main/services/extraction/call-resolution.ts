@@ -303,6 +303,12 @@ export function startsWithNames(list: readonly string[], prefix: readonly string
 
 export { dirnameOf } from './import-resolution.js';
 
+/** Whether a type path holds a name other than the empty root marker. */
+export function namesSomething(path: readonly string[]): boolean {
+  for (const s of path) if (s !== '') return true;
+  return false;
+}
+
 /**
  * The fully qualified path of a written type: the nesting prefixes are tried from the
  * longest to none (only none for a rooted path), and the first that some declaration of
