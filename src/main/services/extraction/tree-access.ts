@@ -299,6 +299,14 @@ class DirectCursor implements LayoutCursor {
   private readonly treeAddress: number;
 
   private readonly make: ReturnType<typeof directNodeMaker>;
+  // The runtime's export object holds hundreds of functions; the ones used per node are held here.
+  private readonly gotoFirstChild: (tree: number) => number;
+  private readonly gotoNextSibling: (tree: number) => number;
+  private readonly gotoParent: (tree: number) => number;
+  private readonly readTypeId: (tree: number) => number;
+  private readonly readIsNamed: (tree: number) => number;
+  private readonly readFieldId: (tree: number) => number;
+  private readonly readNode: (tree: number) => number;
 
   constructor(
     private readonly rt: TreeRuntime,
@@ -310,6 +318,14 @@ class DirectCursor implements LayoutCursor {
     this.w1 = this.words[1];
     this.w2 = this.words[2];
     this.treeAddress = (root.tree as unknown as { 0: number })[0];
+    const x = rt.exports;
+    this.gotoFirstChild = x.ts_tree_cursor_goto_first_child_wasm;
+    this.gotoNextSibling = x.ts_tree_cursor_goto_next_sibling_wasm;
+    this.gotoParent = x.ts_tree_cursor_goto_parent_wasm;
+    this.readTypeId = x.ts_tree_cursor_current_node_type_id_wasm;
+    this.readIsNamed = x.ts_tree_cursor_current_node_is_named_wasm;
+    this.readFieldId = x.ts_tree_cursor_current_field_id_wasm;
+    this.readNode = x.ts_tree_cursor_current_node_wasm;
   }
 
   /** Puts the cursor's words in the transfer area, where every cursor export reads them. */
@@ -323,9 +339,8 @@ class DirectCursor implements LayoutCursor {
     view[at + 2] = this.w2;
   }
 
-  private move(step: (tree: number) => number): boolean {
-    this.put();
-    const moved = step(this.treeAddress);
+  /** Reads back the words a move left in the transfer area. */
+  private taken(moved: number): boolean {
     const view = this.rt.words();
     const at = this.rt.transfer;
     this.w0 = view[at] as number;
@@ -336,36 +351,39 @@ class DirectCursor implements LayoutCursor {
 
   typeId(): number {
     this.put();
-    return this.rt.exports.ts_tree_cursor_current_node_type_id_wasm(this.treeAddress);
+    return this.readTypeId(this.treeAddress);
   }
 
   isNamed(): boolean {
     this.put();
-    return this.rt.exports.ts_tree_cursor_current_node_is_named_wasm(this.treeAddress) === 1;
+    return this.readIsNamed(this.treeAddress) === 1;
   }
 
   fieldId(): number {
     this.put();
-    return this.rt.exports.ts_tree_cursor_current_field_id_wasm(this.treeAddress);
+    return this.readFieldId(this.treeAddress);
   }
 
   node(typeId: number): SyntaxNode {
     this.put();
     this.placed = false;
-    this.rt.exports.ts_tree_cursor_current_node_wasm(this.treeAddress);
+    this.readNode(this.treeAddress);
     return this.make(this.root.tree as unknown as DirectNodeFields['tree'], this.rt.transfer, typeId) as unknown as SyntaxNode;
   }
 
   firstChild(): boolean {
-    return this.move(this.rt.exports.ts_tree_cursor_goto_first_child_wasm);
+    this.put();
+    return this.taken(this.gotoFirstChild(this.treeAddress));
   }
 
   nextSibling(): boolean {
-    return this.move(this.rt.exports.ts_tree_cursor_goto_next_sibling_wasm);
+    this.put();
+    return this.taken(this.gotoNextSibling(this.treeAddress));
   }
 
   parent(): boolean {
-    return this.move(this.rt.exports.ts_tree_cursor_goto_parent_wasm);
+    this.put();
+    return this.taken(this.gotoParent(this.treeAddress));
   }
 
   close(): void {

@@ -102,17 +102,20 @@ export function treeRuntime(): TreeRuntime | null {
     runtime = null;
     return null;
   }
-  const exports = asm as unknown as RuntimeExports;
+  // The runtime's own export object holds hundreds of functions, too many for quick lookups by
+  // name; a small object of the ones used here keeps every call a plain field read.
+  const exports = {} as Record<string, unknown>;
+  for (const name of EXPORT_NAMES) exports[name] = asm[name];
   const memory = bound.memory;
   let view = new Int32Array(memory.buffer);
   // The start-up call only fills the version words and hands back the area's address.
-  const address = exports.ts_init();
+  const address = (exports as unknown as RuntimeExports).ts_init();
   if (!Number.isInteger(address) || address <= 0 || address % 4 !== 0 || address >= memory.buffer.byteLength) {
     runtime = null;
     return null;
   }
   runtime = {
-    exports,
+    exports: exports as unknown as RuntimeExports,
     transfer: address >> 2,
     words(): Int32Array {
       if (view.length === 0) view = new Int32Array(memory.buffer);
