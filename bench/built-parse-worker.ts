@@ -8,7 +8,7 @@ import { parseWorkerStartupData } from '../src/main/services/extraction/language
 // from source under the TypeScript loader (which costs each worker a few hundred milliseconds to
 // start and slows its first batches).
 
-export async function useBuiltParseWorker(): Promise<void> {
+export async function startBuiltParseWorkers(): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
   const outfile = path.join(root, 'dist/bench/parse.js');
   await build({

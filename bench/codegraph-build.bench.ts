@@ -8,7 +8,7 @@ import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.
 import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
-import { useBuiltParseWorker } from './built-parse-worker.js';
+import { startBuiltParseWorkers } from './built-parse-worker.js';
 
 // A cold build of a generated Ruby repository of about 500,000 lines, then a rebuild after one
 // file changed. Prints files/s, lines/s, the time of each phase (scan, parse, infrastructure,
@@ -16,7 +16,8 @@ import { useBuiltParseWorker } from './built-parse-worker.js';
 // process, parse workers included). The workers run bundled, as shipped (BENCH_SOURCE_WORKERS=1
 // runs them from source).
 
-const FILES = Number(process.env.BENCH_FILES ?? 2600);
+// about 560,000 lines, the size the build's goal is set for
+const FILES = Number(process.env.BENCH_FILES ?? 2860);
 const CLASSES_PER_FILE = 4;
 const METHODS_PER_CLASS = 6;
 
@@ -64,6 +65,8 @@ interface Run {
   peakRssMb: number;
   phases: Partial<Record<BuildPhase, number>>;
   pauses: Partial<Record<BuildPhase, number>>;
+  /** The longest of the small writes the main thread made every 20 ms during the build. */
+  maxWriteMs: number;
 }
 
 async function timedBuild(projectId: string, root: string): Promise<Run> {
@@ -80,6 +83,15 @@ async function timedBuild(projectId: string, root: string): Promise<Run> {
     last = now;
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 5);
+  // the rest of the application keeps writing while a build runs: a small write every 20 ms,
+  // which waits whenever the build worker holds the write lock
+  let maxWrite = 0;
+  const put = db().prepare("INSERT INTO kv (key, value, updated_at) VALUES ('bench.tick', ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+  const writer = setInterval(() => {
+    const began = performance.now();
+    put.run(String(began), Date.now());
+    maxWrite = Math.max(maxWrite, performance.now() - began);
+  }, 20);
   const start = performance.now();
   await syncCodeGraph(projectId, root, undefined, {
     onPhase: (phase, ms) => {
@@ -90,7 +102,8 @@ async function timedBuild(projectId: string, root: string): Promise<Run> {
   });
   const ms = performance.now() - start;
   clearInterval(probe);
-  return { ms, maxPauseMs: Math.max(0, maxPause - 5), peakRssMb: peakRss / 1024 / 1024, phases, pauses };
+  clearInterval(writer);
+  return { ms, maxPauseMs: Math.max(0, maxPause - 5), peakRssMb: peakRss / 1024 / 1024, phases, pauses, maxWriteMs: maxWrite };
 }
 
 function print(label: string, run: Run, files: number, lines: number): void {
@@ -102,10 +115,11 @@ function print(label: string, run: Run, files: number, lines: number): void {
   const phase = ([k, v]: [string, number | undefined]) => `${k} ${(v ?? 0).toFixed(0)}`;
   console.log(`  phases (ms): ${Object.entries(run.phases).map(phase).join(', ')}`);
   console.log(`  longest pause per phase (ms): ${Object.entries(run.pauses).map(phase).join(', ')}`);
+  console.log(`  longest main-thread write during the build: ${run.maxWriteMs.toFixed(1)} ms`);
 }
 
 async function main(): Promise<void> {
-  if (process.env.BENCH_SOURCE_WORKERS !== '1') await useBuiltParseWorker();
+  if (process.env.BENCH_SOURCE_WORKERS !== '1') await startBuiltParseWorkers();
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-build-db-'));
   provideStoreHost({ userDataDir: () => userData });
   openDb('bench');

@@ -212,6 +212,10 @@ export class ParseWorkerCore {
       return;
     }
     if (message.kind === 'buildGraphCached') return this.handleCached(message, post);
+    if (message.kind === 'buildGraphShare') {
+      if (message.mainThreadWrites instanceof Int32Array) graphBuildStore().watchMainThreadWrites(message.mainThreadWrites);
+      return;
+    }
     if (message.kind === 'buildGraphWrite') {
       try {
         graphBuildStore().write(message.database, message.projectId, message.write);

@@ -60,6 +60,13 @@ export interface BuildGraphWrite {
   write: BuildWrite;
 }
 
+/** The counter in which the main thread announces its writes, shared with the build worker. */
+export interface BuildGraphShare {
+  kind: 'buildGraphShare';
+  id: number;
+  mainThreadWrites: Int32Array;
+}
+
 /** Sent once resolution is done and the save begins. */
 export interface BuildGraphProgress {
   id: number;
@@ -98,6 +105,7 @@ export type ParseWorkerRequest =
   | BuildGraphInputPart
   | BuildGraphCachedRequest
   | BuildGraphWrite
+  | BuildGraphShare
   | HistoryResolveRequest;
 
 export interface ParseBatchResult {

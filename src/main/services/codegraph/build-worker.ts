@@ -6,6 +6,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { BuildWrite, GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta } from '../extraction/graph-assembly.js';
 import type { SavedGraph } from '../../../../workers/parse/protocol.js';
+import { mainThreadWrites } from '../store/write-announcer.js';
 import { type BuildWorkerHolder, buildWorkerPermits, type ParseWorkerPermits, startPermittedWorker } from './parse-pool.js';
 
 const BUILD_ID = 1;
@@ -64,7 +65,9 @@ export class BuildWorkerSession {
   static async open(holder: BuildWorkerHolder, permits: ParseWorkerPermits = buildWorkerPermits): Promise<BuildWorkerSession> {
     const { worker } = await startPermittedWorker(permits);
     holder.buildWorker = worker;
-    return new BuildWorkerSession(worker, holder);
+    const session = new BuildWorkerSession(worker, holder);
+    session.post({ kind: 'buildGraphShare', id: BUILD_ID, mainThreadWrites });
+    return session;
   }
 
   /**

@@ -2,7 +2,7 @@
 // type and confidence), kept up to date by deltas, and the edges the build's caps cut away.
 
 import { db } from '../store/database.js';
-import { writeTurn as nextTurn } from './write-turns.js';
+import { transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { type FileEdgeRow, type PathPlacement, placeOfPath } from './graph-placement.js';
 import { isStatFresh, recordedRowCount, SyncCancelledError, writeRowsInTimedChunks } from './graph-store.js';
 import type { CodeGraphEdge } from './model.js';
@@ -238,16 +238,24 @@ export async function writeEdgeOverflow(
     `INSERT INTO code_graph_edge_overflow (project_id, src, dst, type, confidence) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`,
   );
-  const chunk = db().transaction((start: number) => {
+  const budget = transactionBudgetMs(Number.POSITIVE_INFINITY);
+  const chunk = db().transaction((start: number): number => {
     const end = Math.min(edges.length, start + OVERFLOW_CHUNK);
-    for (let i = start; i < end; i++) {
+    const began = performance.now();
+    let i = start;
+    while (i < end) {
       const e = edges[i] as CodeGraphEdge;
       insert.run(projectId, e.src, e.dst, e.type, e.confidence);
+      i += 1;
+      if (performance.now() - began >= budget) break;
     }
+    return i;
   });
-  for (let start = 0; start < edges.length; start += OVERFLOW_CHUNK) {
+  for (let start = 0; start < edges.length; ) {
     if (options.signal?.aborted) throw new SyncCancelledError();
-    chunk(start);
+    const gate = writeGate();
+    if (gate) await gate;
+    start = chunk(start);
     await nextTurn();
   }
 }

@@ -7,7 +7,7 @@ import { readQuietly, type FolderReader } from './build-reader.js';
 import { aggregateFileEdges, type FileEdgeRow, placeOfPath } from './graph-placement.js';
 import { analyzeRollupsIfStale, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
 import {
-  analyzeCodeGraphIfStale,
+  analyzeCodeGraphInSteps,
   clearCodeGraphRows,
   countProjectGraph,
   replaceCodeGraph,
@@ -94,7 +94,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
   check();
 
   try {
-    analyzeCodeGraphIfStale();
+    await analyzeCodeGraphInSteps();
   } catch (error) {
     outcome.analyzeError = messageOf(error);
   }

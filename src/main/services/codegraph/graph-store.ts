@@ -2,7 +2,7 @@
 // short timed transactions, the atomic replacement of a whole graph, statistics refresh and removal.
 
 import { db } from '../store/database.js';
-import { writeTurn as nextTurn } from './write-turns.js';
+import { transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { tableExists } from '../store/tables.js';
 import { type BuildDiagnostics, normalizeBuildDiagnostics } from '../extraction/build-diagnostics.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
@@ -206,7 +206,7 @@ export async function writeRowsInTimedChunks<T>(
 ): Promise<void> {
   if (rows.length === 0) return;
   const rowsPerTransaction = options.rowsPerTransaction ?? GRAPH_WRITE_LIMITS.rowsPerTransaction;
-  const { msPerTransaction } = GRAPH_WRITE_LIMITS;
+  const msPerTransaction = transactionBudgetMs(GRAPH_WRITE_LIMITS.msPerTransaction);
   const chunk = db().transaction((start: number): number => {
     const began = performance.now();
     let i = start;
@@ -219,6 +219,8 @@ export async function writeRowsInTimedChunks<T>(
   });
   let next = 0;
   for (;;) {
+    const gate = writeGate();
+    if (gate) await gate;
     next = chunk(next);
     if (next >= rows.length) return;
     await nextTurn();
@@ -555,6 +557,30 @@ export function analyzeCodeGraphIfStale(): { ran: boolean; ms: number } {
     isStatFresh(edges, recordedRowCount('code_graph_edges')) && isStatFresh(nodes, recordedRowCount('code_graph_nodes'));
   if (!fresh) db().exec('ANALYZE code_graph_edges; ANALYZE code_graph_nodes');
   return { ran: !fresh, ms: performance.now() - began };
+}
+
+/**
+ * The same refresh one index at a time, with a turn between (a wait, in the build worker, while
+ * the main thread writes): ANALYZE holds the write lock while it reads, about 200 ms for the
+ * tables of a large graph, and a single index takes a fraction of that.
+ */
+export async function analyzeCodeGraphInSteps(): Promise<{ ran: boolean }> {
+  const edges = tableRowCount('code_graph_edges');
+  const nodes = tableRowCount('code_graph_nodes');
+  const fresh =
+    isStatFresh(edges, recordedRowCount('code_graph_edges')) && isStatFresh(nodes, recordedRowCount('code_graph_nodes'));
+  if (fresh) return { ran: false };
+  const indexes = db()
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('code_graph_edges', 'code_graph_nodes') ORDER BY tbl_name, name")
+    .pluck()
+    .all() as string[];
+  for (const name of indexes) {
+    const gate = writeGate();
+    if (gate) await gate;
+    db().exec(`ANALYZE "${name.replaceAll('"', '""')}"`);
+    await nextTurn();
+  }
+  return { ran: true };
 }
 
 let analyzedOnce = false;

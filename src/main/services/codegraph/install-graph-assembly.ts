@@ -13,7 +13,7 @@ import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { type CodeGraphMetaPatch, upsertCodeGraphMeta } from './graph-store.js';
 import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseCacheRows } from './parse-cache.js';
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
-import { paceWritesForWorker } from './write-turns.js';
+import { mainThreadWriting, paceWritesForWorker, watchMainThreadWrites } from './write-turns.js';
 
 // Between two of the worker's write transactions: long enough for a waiting main-thread write to
 // find the lock free, short against the transactions themselves; and how long one may run.
@@ -27,8 +27,9 @@ const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) 
 const CACHE_ROWS_PER_WRITE = 256;
 const pendingCache: { projectId: string; rows: ParseCacheRow[] } = { projectId: '', rows: [] };
 
-function flushPendingCache(): void {
-  if (pendingCache.rows.length === 0) return;
+/** Writes the waiting cache rows; unless `now`, not while the main thread writes (they wait for the next chance). */
+function flushPendingCache(now = false): void {
+  if (pendingCache.rows.length === 0 || (!now && mainThreadWriting())) return;
   const rows = pendingCache.rows;
   pendingCache.rows = [];
   upsertParseCacheRows(pendingCache.projectId, rows);
@@ -39,6 +40,7 @@ let preparer: SearchTextPreparer | null = null;
 const hashes = new Map<string, string>();
 
 export const graphBuildStoreInWorker: GraphBuildStore = {
+  watchMainThreadWrites,
   write(database, projectId, write) {
     adoptWorkerDatabase(database);
     if ('meta' in write) upsertCodeGraphMeta(projectId, write.meta as CodeGraphMetaPatch);
@@ -75,7 +77,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   },
   async save(request, graph) {
     adoptWorkerDatabase(request.database);
-    flushPendingCache();
+    flushPendingCache(true);
     paceWritesForWorker(WORKER_WRITE_PAUSE_MS, WORKER_TRANSACTION_MS);
     const prepared = preparer ? await preparer.prepared() : undefined;
     const known = preparer ? await preparer.known() : undefined;

@@ -4,7 +4,7 @@
 import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
 import { EXTRACTOR_VERSION_BASE } from '../extraction/build-diagnostics.js';
 import { db } from '../store/database.js';
-import { transactionBudgetMs, writeTurn as nextTurn } from './write-turns.js';
+import { transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { provideGraphSearchRows } from './graph-store.js';
 import { readQuietly } from './build-reader.js';
 import type { CodeGraphNode } from './model.js';
@@ -310,16 +310,25 @@ export async function writeSearchRows(projectId: string, rows: readonly SearchRo
   }
 }
 
-/** Adds rows to the project's index in one transaction; answers their row ids, in order. */
-export function appendSearchRows(projectId: string, rows: readonly SearchRow[]): number[] {
+/**
+ * Adds rows to the project's index in one transaction, which stops after `budgetMs` when given;
+ * answers the row ids of the rows it added, a prefix of `rows` in their order.
+ */
+export function appendSearchRows(projectId: string, rows: readonly SearchRow[], budgetMs = Number.POSITIVE_INFINITY): number[] {
   const key = searchProjectKey(projectId);
   const insert = db().prepare(
     `INSERT INTO code_graph_search (proj, path, symbols, body, kind, file, name, line, hash, headline)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  return db().transaction(() =>
-    rows.map((r) => Number(insert.run(key, r.path, r.symbols, r.body, r.kind, r.file, r.name, r.line, r.hash, r.headline).lastInsertRowid)),
-  )();
+  return db().transaction(() => {
+    const began = performance.now();
+    const rowids: number[] = [];
+    for (const r of rows) {
+      rowids.push(Number(insert.run(key, r.path, r.symbols, r.body, r.kind, r.file, r.name, r.line, r.hash, r.headline).lastInsertRowid));
+      if (performance.now() - began >= budgetMs) break;
+    }
+    return rowids;
+  })();
 }
 
 export function countSearchRows(projectId: string): number {
@@ -541,6 +550,8 @@ async function inTimedChunks<T>(items: readonly T[], each: (item: T, index: numb
   });
   for (let next = 0; next < items.length; ) {
     if (signal?.aborted) return false;
+    const gate = writeGate();
+    if (gate) await gate;
     next = chunk(next);
     await nextTurn();
   }

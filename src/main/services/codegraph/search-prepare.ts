@@ -9,6 +9,7 @@ import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { type FolderReader, folderReaderAt, readQuietly } from './build-reader.js';
 import { type CodeGraphNode, NO_COMMUNITY, symbolNodeId } from './model.js';
+import { mainThreadWriting } from './write-turns.js';
 import {
   appendSearchRows,
   buildSearchRows,
@@ -23,6 +24,7 @@ import {
 type Range = { startLine: number; endLine: number };
 
 const ROWS_PER_WRITE = 4000;
+const TRANSACTION_MS = 20;
 
 interface Declared {
   name?: unknown;
@@ -110,7 +112,7 @@ export class SearchTextPreparer {
   /** The rows written ahead, or none when nothing was (or a write failed). */
   async known(): Promise<KnownSearchRows | undefined> {
     await Promise.all(this.work);
-    this.flushRows();
+    this.flushRows(true);
     if (!this.firstRows || this.writeFailed) return undefined;
     return { byFile: this.written, count: this.writtenCount };
   }
@@ -140,16 +142,21 @@ export class SearchTextPreparer {
     if (this.pending.length >= ROWS_PER_WRITE) this.flushRows();
   }
 
-  private flushRows(): void {
-    if (this.pending.length === 0 || this.writeFailed) return;
-    const rows = this.pending;
-    this.pending = [];
+  /** Writes the waiting rows; unless `now`, not while the main thread writes (they wait for the next file). */
+  private flushRows(now = false): void {
+    if (this.pending.length === 0 || this.writeFailed || (!now && mainThreadWriting())) return;
     try {
-      const rowids = appendSearchRows((this.firstRows as FirstRowsTarget).projectId, rows);
-      rows.forEach((r, i) => {
-        this.written.get(r.file)?.push(storedRowOf(rowids[i] as number, r));
-      });
-      this.writtenCount += rows.length;
+      // in transactions of at most 20 ms, giving way between them to a write of the main thread
+      while (this.pending.length > 0 && (now || !mainThreadWriting())) {
+        const rows = this.pending;
+        const rowids = appendSearchRows((this.firstRows as FirstRowsTarget).projectId, rows, TRANSACTION_MS);
+        rowids.forEach((rowid, i) => {
+          const r = rows[i] as SearchRow;
+          this.written.get(r.file)?.push(storedRowOf(rowid, r));
+        });
+        this.writtenCount += rowids.length;
+        this.pending = rows.slice(rowids.length);
+      }
     } catch (error) {
       // the save reads the index back and puts right whatever is there
       this.writeFailed = true;

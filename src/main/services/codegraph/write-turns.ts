@@ -1,10 +1,40 @@
 // What a long graph save does between two of its transactions. On the main thread it gives the
 // event loop a turn, so waiting requests are served. The build worker has no requests of its own:
-// it pauses briefly instead, so that the main thread's connection, which waits for the write lock
-// by sleeping and retrying, finds the lock free.
+// it pauses briefly instead, and while the main thread announces a write it waits, so that the
+// main thread's connection, which waits for the write lock by sleeping and retrying, finds the
+// lock free.
 
 let pause: () => Promise<void> = () => new Promise<void>((resolve) => setImmediate(resolve));
 let workerBudgetMs = 0;
+let mainWrites: Int32Array | null = null;
+
+// A worker gives way to the main thread's writes for at most this long at a time.
+const GIVE_WAY_MS = 250;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Worker side: the counter of the main thread's writes in progress. */
+export function watchMainThreadWrites(counter: Int32Array): void {
+  mainWrites = counter;
+}
+
+/** Whether the main thread is writing, or waiting to, right now (always false on the main thread). */
+export function mainThreadWriting(): boolean {
+  return mainWrites !== null && Atomics.load(mainWrites, 0) > 0;
+}
+
+/**
+ * Before a transaction of a long write: nothing on the main thread (null, so the first chunk of a
+ * write still runs at once); in the build worker, a wait while the main thread writes.
+ */
+export function writeGate(): Promise<void> | null {
+  return mainWrites !== null && mainThreadWriting() ? giveWayToMainThread() : null;
+}
+
+async function giveWayToMainThread(): Promise<void> {
+  const began = performance.now();
+  while (mainThreadWriting() && performance.now() - began < GIVE_WAY_MS) await sleep(1);
+}
 
 export function writeTurn(): Promise<void> {
   return pause();
@@ -12,15 +42,18 @@ export function writeTurn(): Promise<void> {
 
 /**
  * How long one transaction of a long write may run: the given budget on the main thread, where it
- * is a pause of the event loop; in the build worker at least the worker's budget, since there it
- * only delays a main-thread write that waits for the lock.
+ * is a pause of the event loop; in the build worker the worker's budget, which bounds how long a
+ * write of the main thread waits for the lock.
  */
 export function transactionBudgetMs(mainThreadMs: number): number {
-  return Math.max(mainThreadMs, workerBudgetMs);
+  return workerBudgetMs > 0 ? workerBudgetMs : mainThreadMs;
 }
 
 /** The build worker's pacing: a short sleep between transactions, and transactions up to `budgetMs`. */
 export function paceWritesForWorker(pauseMs: number, budgetMs: number): void {
-  pause = () => new Promise<void>((resolve) => setTimeout(resolve, pauseMs));
+  pause = async () => {
+    await sleep(pauseMs);
+    await giveWayToMainThread();
+  };
   workerBudgetMs = budgetMs;
 }

@@ -124,6 +124,8 @@ export type BuildWrite =
   | { touch: Array<{ file: string; size: number; mtimeMs: number }> };
 
 export interface GraphBuildStore {
+  /** The counter in which the main thread announces its writes; the worker gives way to them. */
+  watchMainThreadWrites(counter: Int32Array): void;
   /** Makes a small write of the build on the worker's connection. */
   write(database: string, projectId: string, write: BuildWrite): void;
   /** Stores parse cache rows of freshly parsed files: each meta with the text of its record. */
@@ -142,6 +144,7 @@ export interface GraphBuildStore {
 }
 
 let buildStore: GraphBuildStore = {
+  watchMainThreadWrites: () => {},
   write: () => {},
   prepareSearch: () => {},
   cacheParsed: () => {},

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { storeHost } from './host-ports.js';
+import { announceWrites } from './write-announcer.js';
 
 export type Connection = Database.Database;
 
@@ -208,6 +209,7 @@ export function openDb(userId: string | null = connectionUserId): Connection {
     reportQuarantine(moved, error);
     conn = openDatabaseFile(file);
   }
+  announceWrites(conn);
   connection = conn;
   connectionUserId = id;
   generation += 1;
