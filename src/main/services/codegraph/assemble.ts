@@ -385,8 +385,13 @@ export async function assembleCodeGraph(
     }
   }
   const nameSpread = (name: string) => spread.get(name) ?? 0;
-  const siteContext = (rel: string, site: CallSite, caller: string, callerNesting: readonly string[] | undefined): CallSiteContext => {
-    const spec = specOf(rel);
+  const siteContext = (
+    rel: string,
+    spec: ExtractionSpec | undefined,
+    site: CallSite,
+    caller: string,
+    callerNesting: readonly string[] | undefined,
+  ): CallSiteContext => {
     return {
       rel,
       member: !!site.member,
@@ -401,6 +406,7 @@ export async function assembleCodeGraph(
   };
   const resolveSite = (
     rel: string,
+    spec: ExtractionSpec | undefined,
     site: CallSite,
     caller: string,
     callerNesting: readonly string[] | undefined,
@@ -408,25 +414,26 @@ export async function assembleCodeGraph(
   ): SymbolResolution => {
     if (typedIndex && site.member && site.typed) {
       const settled = resolveTypedCall(
-        { rel, name: site.name, typed: site.typed, packageScope: !!specOf(rel)?.packageScope, excludeNodeId: caller },
+        { rel, name: site.name, typed: site.typed, packageScope: !!spec?.packageScope, excludeNodeId: caller },
         typedIndex,
         factsOf,
         typedCounters,
       );
       if (settled) return settled;
     }
-    return resolveCallTarget(site.name, siteContext(rel, site, caller, callerNesting), callIndex, imports, nameSpread);
+    return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerNesting), callIndex, imports, nameSpread);
   };
 
   const callPairs = new TupleKeySet();
   const callCandidates: Candidate[] = [];
   for (const record of parsed) {
     const fileId = fileNodeId(record.rel);
+    const spec = specOf(record.rel);
     for (const call of list(record.calls)) {
       if (typeof call?.name !== 'string' || !Number.isFinite(call.row)) continue;
       const span = enclosing.spanAt(record.rel, call.row + 1);
       const caller = span ? span.nodeId : fileId;
-      const resolution = resolveSite(record.rel, call, caller, span?.caller.nesting, typed);
+      const resolution = resolveSite(record.rel, spec, call, caller, span?.caller.nesting, typed);
       countOutcome(counters, resolution.outcome);
       for (const target of resolution.refs) {
         if (target.nodeId === caller) continue;
@@ -557,7 +564,7 @@ export async function assembleCodeGraph(
       parsed,
       index: callIndex,
       factsOf,
-      resolveCall: (site, rel) => resolveSite(rel, site, fileNodeId(rel), undefined, null),
+      resolveCall: (site, rel) => resolveSite(rel, specOf(rel), site, fileNodeId(rel), undefined, null),
       resolveRef: (site, rel) => {
         if (!referenceResolver) return undefined;
         const spec = specOf(rel);
