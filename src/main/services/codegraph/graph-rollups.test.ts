@@ -100,6 +100,15 @@ describe('updateGraphRollups', () => {
     expect(db().prepare("SELECT dir, module FROM code_graph_nodes WHERE file = 'web/lib/d.ts'").get()).toEqual({ dir: 'web/lib', module: 'web' });
   });
 
+  it('places every node again when the manifest folders change', async () => {
+    const fileNode = (f: string) => ({ nodeId: `f:${f}`, kind: 'file', name: f, file: f, startLine: 1, endLine: 9, exported: false, community: -1 });
+    await upsertGraphNodes('p1', FILES.map(fileNode));
+    await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
+    expect(db().prepare("SELECT module FROM code_graph_nodes WHERE file = 'web/lib/d.ts'").get()).toEqual({ module: 'web' });
+    await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: ['web/lib'] });
+    expect(db().prepare("SELECT module FROM code_graph_nodes WHERE file = 'web/lib/d.ts'").get()).toEqual({ module: 'web/lib' });
+  });
+
   it('deletes an aggregate row whose counts fall to zero and rebuilds fully on a new manifest folder', async () => {
     await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
     await updateGraphRollups('p1', { rows: BASE.slice(0, 2), files: FILES, manifestDirs: [] });

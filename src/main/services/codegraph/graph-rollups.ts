@@ -102,24 +102,33 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
     return p;
   };
 
-  // only rows placed otherwise are written: after a rebuild that is the few nodes the swap replaced
+  const meta = db()
+    .prepare('SELECT version, manifest_sig AS signature FROM code_graph_rollup_meta WHERE project_id = ?')
+    .get(projectId) as { version: number; signature: string } | undefined;
+  const full = !meta || meta.version !== ROLLUP_VERSION || meta.signature !== signature;
+
+  // Only rows placed otherwise are written: after a rebuild that is the few nodes the swap
+  // replaced. With the same manifests and placement rules every placed row is right already, so
+  // only the files of rows without a placement are looked at.
   const setPlacement = db().prepare(
     `UPDATE code_graph_nodes SET dir = ?, module = ?, domain = ?
      WHERE project_id = ? AND file = ? AND (dir IS NOT ? OR module IS NOT ? OR domain IS NOT ?)`,
   );
+  let toPlace = files;
+  if (!full) {
+    const unplaced = new Set(
+      db().prepare('SELECT DISTINCT file FROM code_graph_nodes WHERE project_id = ? AND dir IS NULL').pluck().all(projectId) as string[],
+    );
+    toPlace = files.filter((f) => unplaced.has(f));
+  }
   await timed(
-    files,
+    toPlace,
     (file) => {
       const p = place(file);
       setPlacement.run(p.dir, p.module, p.domain, projectId, file, p.dir, p.module, p.domain);
     },
     input.signal,
   );
-
-  const meta = db()
-    .prepare('SELECT version, manifest_sig AS signature FROM code_graph_rollup_meta WHERE project_id = ?')
-    .get(projectId) as { version: number; signature: string } | undefined;
-  const full = !meta || meta.version !== ROLLUP_VERSION || meta.signature !== signature;
   db().transaction(() => {
     db().prepare('DELETE FROM code_graph_rollup_meta WHERE project_id = ?').run(projectId);
     if (full) {
