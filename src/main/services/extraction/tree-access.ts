@@ -266,9 +266,12 @@ interface LayoutCursor {
   fieldId(): number;
   /** The current node; `typeId` is its symbol as just read. */
   node(typeId: number): SyntaxNode;
+  nodeId(): number;
   firstChild(): boolean;
   nextSibling(): boolean;
   parent(): boolean;
+  /** Tells the cursor that other node reads ran since its last step. */
+  displaced(): void;
   close(): void;
 }
 
@@ -279,9 +282,11 @@ function objectCursor(root: SyntaxNode): LayoutCursor {
     isNamed: () => cursor.nodeIsNamed,
     fieldId: () => (cursor as unknown as { currentFieldId(): number }).currentFieldId(),
     node: () => cursor.currentNode(),
+    nodeId: () => cursor.nodeId,
     firstChild: () => cursor.gotoFirstChild(),
     nextSibling: () => cursor.gotoNextSibling(),
     parent: () => cursor.gotoParent(),
+    displaced: () => {},
     close: () => cursor.delete(),
   };
 }
@@ -307,6 +312,7 @@ class DirectCursor implements LayoutCursor {
   private readonly readIsNamed: (tree: number) => number;
   private readonly readFieldId: (tree: number) => number;
   private readonly readNode: (tree: number) => number;
+  private readonly readNodeId: (tree: number) => number;
 
   constructor(
     private readonly rt: TreeRuntime,
@@ -326,6 +332,7 @@ class DirectCursor implements LayoutCursor {
     this.readIsNamed = x.ts_tree_cursor_current_node_is_named_wasm;
     this.readFieldId = x.ts_tree_cursor_current_field_id_wasm;
     this.readNode = x.ts_tree_cursor_current_node_wasm;
+    this.readNodeId = x.ts_tree_cursor_current_node_id_wasm;
   }
 
   /** Puts the cursor's words in the transfer area, where every cursor export reads them. */
@@ -369,6 +376,15 @@ class DirectCursor implements LayoutCursor {
     this.placed = false;
     this.readNode(this.treeAddress);
     return this.make(this.root.tree as unknown as DirectNodeFields['tree'], this.rt.transfer, typeId) as unknown as SyntaxNode;
+  }
+
+  nodeId(): number {
+    this.put();
+    return this.readNodeId(this.treeAddress);
+  }
+
+  displaced(): void {
+    this.placed = false;
   }
 
   firstChild(): boolean {
@@ -652,41 +668,58 @@ export function walkWithAncestors(
     flatWalkWithAncestors(flat[0], flat[1], types, visit, keep, fieldParents as ReadonlySet<string>);
     return;
   }
-  const cursor = root.walk();
+  const cursor = walkCursor(root);
+  const names = typeNamesOf(root);
+  const fieldNames = fieldNamesOf(root);
   const frames: AncestorFrame[] = [];
   try {
     const enter = (): boolean => {
-      const type = cursor.nodeType;
+      const typeId = cursor.typeId();
+      const type = names[typeId] || 'ERROR';
       const parent = frames[frames.length - 1];
       const frame: AncestorFrame = {
         type,
-        field: parent && (!fieldParents || fieldParents.has(parent.type)) ? cursor.currentFieldName() || null : null,
+        field: parent && (!fieldParents || fieldParents.has(parent.type)) ? fieldNames[cursor.fieldId()] || null : null,
       };
       const wanted = types.has(type);
-      if (wanted || keep.has(type)) frame.node = cursor.currentNode();
+      if (wanted || keep.has(type)) frame.node = cursor.node(typeId);
       frames.push(frame);
-      if (wanted) return visit(frame.node as SyntaxNode, frames) !== false;
-      return true;
+      if (!wanted) return true;
+      const goOn = visit(frame.node as SyntaxNode, frames) !== false;
+      cursor.displaced();
+      return goOn;
     };
     if (!enter()) return;
     for (;;) {
-      if (cursor.gotoFirstChild()) {
+      if (cursor.firstChild()) {
         if (!enter()) return;
         continue;
       }
       for (;;) {
         frames.pop();
         if (frames.length === 0) return;
-        if (cursor.gotoNextSibling()) {
+        if (cursor.nextSibling()) {
           if (!enter()) return;
           break;
         }
-        if (!cursor.gotoParent()) return;
+        if (!cursor.parent()) return;
       }
     }
   } finally {
-    cursor.delete();
+    cursor.close();
   }
+}
+
+const typeNamesOf = (root: SyntaxNode): (string | undefined)[] => (root.tree.getLanguage() as unknown as { types: (string | undefined)[] }).types;
+
+/** A cursor for a walk from `root` that reads as it goes: direct once the runtime has passed its check. */
+function walkCursor(root: SyntaxNode): LayoutCursor {
+  const rt = checkedRuntime((runtime) => {
+    const all = new Set(typeNamesOf(root).filter((t): t is string => typeof t === 'string'));
+    all.add('ERROR');
+    return sameLayout(layOut(root, new DirectCursor(runtime, root), all, all), layOut(root, objectCursor(root), all, all), fieldNamesOf(root));
+  });
+  return rt ? new DirectCursor(rt, root) : objectCursor(root);
 }
 
 function flatWalkWithAncestors(
@@ -755,19 +788,24 @@ export function walkScope(
     }
     return;
   }
-  const cursor = scope.walk();
+  const cursor = walkCursor(scope);
+  const names = typeNamesOf(scope);
   try {
-    if (!cursor.gotoFirstChild()) return;
+    if (!cursor.firstChild()) return;
     for (;;) {
-      const type = cursor.nodeType;
-      if (cursor.nodeIsNamed && (!interest || interest.has(type))) visit(cursor.currentNode());
-      if (!stop.has(type) && cursor.gotoFirstChild()) continue;
-      while (!cursor.gotoNextSibling()) {
-        if (!cursor.gotoParent()) return;
-        if (cursor.nodeId === scope.id) return;
+      const typeId = cursor.typeId();
+      const type = names[typeId] || 'ERROR';
+      if ((!interest || interest.has(type)) && cursor.isNamed()) {
+        visit(cursor.node(typeId));
+        cursor.displaced();
+      }
+      if (!stop.has(type) && cursor.firstChild()) continue;
+      while (!cursor.nextSibling()) {
+        if (!cursor.parent()) return;
+        if (cursor.nodeId() === scope.id) return;
       }
     }
   } finally {
-    cursor.delete();
+    cursor.close();
   }
 }

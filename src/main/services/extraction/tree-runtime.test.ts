@@ -127,6 +127,39 @@ describe('direct nodes', () => {
     });
   });
 
+  it.each(CASES)('are what a walk without a layout visits, with the field names of the runtime (%s)', async (lang, source) => {
+    await withSnippetTree(lang, source, (root) => {
+      const expected: unknown[] = [];
+      const cursor = root.walk();
+      try {
+        for (;;) {
+          expected.push([id(cursor.currentNode()), cursor.currentFieldName() ?? null]);
+          if (cursor.gotoFirstChild()) continue;
+          let done = false;
+          while (!cursor.gotoNextSibling()) {
+            if (!cursor.gotoParent()) {
+              done = true;
+              break;
+            }
+          }
+          if (done) break;
+        }
+      } finally {
+        cursor.delete();
+      }
+      const language = root.tree.getLanguage() as unknown as { types: (string | undefined)[] };
+      const all = new Set([...language.types.filter((t): t is string => typeof t === 'string'), 'ERROR']);
+      const got: unknown[] = [];
+      walkWithAncestors(root, all, (node, frames) => {
+        // A node read between steps must not disturb the walk.
+        void node.parent?.namedChildren;
+        got.push([id(node), frames[frames.length - 1]?.field ?? null]);
+        return true;
+      });
+      expect(got).toEqual(expected);
+    });
+  });
+
   it('keep answering after the runtime memory grows and replaces its buffer', async () => {
     const startup = parseWorkerStartupData();
     const cache = new GrammarCache(startup.coreWasmPath, startup.grammarPaths);

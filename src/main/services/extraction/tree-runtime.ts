@@ -25,6 +25,7 @@ interface RuntimeExports {
   ts_tree_cursor_current_node_is_named_wasm: Exported;
   ts_tree_cursor_current_field_id_wasm: Exported;
   ts_tree_cursor_current_node_wasm: Exported;
+  ts_tree_cursor_current_node_id_wasm: Exported;
   ts_node_symbol_wasm: Exported;
   ts_node_end_index_wasm: Exported;
   ts_node_end_point_wasm: Exported;
@@ -54,6 +55,7 @@ const EXPORT_NAMES: readonly (keyof RuntimeExports)[] = [
   'ts_tree_cursor_current_node_is_named_wasm',
   'ts_tree_cursor_current_field_id_wasm',
   'ts_tree_cursor_current_node_wasm',
+  'ts_tree_cursor_current_node_id_wasm',
   'ts_node_symbol_wasm',
   'ts_node_end_index_wasm',
   'ts_node_end_point_wasm',
