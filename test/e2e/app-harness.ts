@@ -141,7 +141,8 @@ export async function openAppPage(browser: Browser, url: string): Promise<Page> 
 }
 
 export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  // a browser that was just killed may still be writing into its profile folder
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export interface AppSession {
