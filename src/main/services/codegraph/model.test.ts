@@ -32,6 +32,20 @@ describe('GraphBuilder', () => {
     expect(b.hasEdge('x', 'y', 'imports')).toBe(false);
     expect(b.hasEdge('x', 'y', 'other_kind')).toBe(false);
   });
+
+  it('finds an edge again after edges from other sources came in between', () => {
+    const b = new GraphBuilder();
+    const added = [
+      ['x', 'y'],
+      ['z', 'y'],
+      ['x', 'y'],
+      ['x', 'w'],
+      ['z', 'y'],
+      ['z', 'w'],
+      ['x', 'w'],
+    ].map(([src, dst]) => b.addEdge(src, dst, 'calls', 'EXTRACTED'));
+    expect(added).toEqual([true, true, false, true, false, true, false]);
+  });
 });
 
 it.each([

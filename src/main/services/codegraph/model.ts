@@ -144,6 +144,8 @@ export class GraphBuilder {
   private readonly edgeKeys = new Map<string, Map<string, number>>();
   /** Edge types outside the known set (a record can carry anything), by source, target and type. */
   private readonly otherEdgeKeys = new Map<string, Set<string>>();
+  private lastSrc: string | undefined;
+  private lastByDst: Map<string, number> | undefined;
 
   addNode(node: CodeGraphNode): boolean {
     if (this.byId.has(node.nodeId)) return false;
@@ -179,11 +181,14 @@ export class GraphBuilder {
       if (keys.has(key)) return false;
       keys.add(key);
     } else {
-      let byDst = this.edgeKeys.get(src);
+      // Edges come in runs from one source (a file's contains edges, a caller's calls).
+      let byDst = src === this.lastSrc ? this.lastByDst : this.edgeKeys.get(src);
       if (!byDst) {
         byDst = new Map();
         this.edgeKeys.set(src, byDst);
       }
+      this.lastSrc = src;
+      this.lastByDst = byDst;
       const bits = byDst.get(dst) ?? 0;
       if ((bits & bit) !== 0) return false;
       byDst.set(dst, bits | bit);
