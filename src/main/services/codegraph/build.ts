@@ -131,6 +131,8 @@ interface BuildState {
   onProgress?: (p: CodeGraphProgress) => void;
   options: SyncOptions;
   reader?: FolderReader;
+  /** The user database file of the build. */
+  database: string;
   session?: BuildWorkerSession;
   opening?: Promise<BuildWorkerSession>;
   /** While the worker writes beside the parsing, the build's own small writes go through it. */
@@ -154,7 +156,8 @@ export async function syncCodeGraph(
   };
   if (outer?.aborted) onOuterAbort();
   else outer?.addEventListener('abort', onOuterAbort, { once: true });
-  const state: BuildState = { projectId, root: repoPath, entry, signal, onProgress, options };
+  // the build worker writes to the user file the build began with, whoever signs in meanwhile
+  const state: BuildState = { projectId, root: repoPath, entry, signal, onProgress, options, database: openDatabaseName() };
   try {
     await runBuild(state);
   } catch (error) {
@@ -167,6 +170,15 @@ export async function syncCodeGraph(
     unregisterBuild(projectId, entry);
     await releasePool(entry);
     await closeSession(state);
+  }
+}
+
+/** The open user file, or "" when none is open (the build then fails inside, as it must not reject). */
+function openDatabaseName(): string {
+  try {
+    return db().name;
+  } catch {
+    return '';
   }
 }
 
@@ -192,7 +204,7 @@ function emit(state: BuildState, progress: CodeGraphProgress): void {
 function report(state: BuildState, progress: number, stage: string): void {
   if (state.signal.aborted) return;
   const patch = { status: 'syncing' as const, progress, stage, error: null };
-  if (state.writesViaWorker && state.session) state.session.write(db().name, state.projectId, { meta: patch });
+  if (state.writesViaWorker && state.session) state.session.write(state.database, state.projectId, { meta: patch });
   else upsertCodeGraphMeta(state.projectId, patch);
   emit(state, { projectId: state.projectId, status: 'syncing', progress, stage });
 }
@@ -288,7 +300,7 @@ async function runBuild(state: BuildState): Promise<void> {
   state.session = session;
   // a project whose index is empty gets its rows written while it parses
   state.writesViaWorker = true;
-  session.prepareSearchFrom(state.reader.root, hasSearchRows(projectId) ? undefined : { database: db().name, projectId });
+  session.prepareSearchFrom(state.reader.root, hasSearchRows(projectId) ? undefined : { database: state.database, projectId });
   check(state);
   let outcome: ParseOutcome;
   try {
@@ -318,7 +330,7 @@ async function runBuild(state: BuildState): Promise<void> {
     nuxtComponentEdges: infra.componentEdges,
   };
   const save: GraphSaveRequest = {
-    database: db().name,
+    database: state.database,
     projectId,
     root: state.reader.root,
     manifestDirs: manifestFolders(walked.map((f) => f.rel)),
@@ -437,7 +449,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   if (code.length === 0) return out;
   const usable = new Map<string, ParseCacheEntry>();
   for (const r of cacheRows) if (r.extractorVersion === version && codeRels.has(r.file)) usable.set(r.file, r);
-  const database = db().name;
+  const database = state.database;
   session.cacheParsedIn(database, projectId);
 
   const turns = new TurnTaker();
