@@ -286,11 +286,16 @@ export function resolveTypedMember(
     for (const type of level) {
       const named = index.membersOf.get(type.nodeId)?.get(site.name);
       if (!named) continue;
+      // Only the first few reachable members are kept, so no more are gathered.
       const members: SymbolIndexEntry[] = [];
-      for (const m of named) if (reachable(m.kind ?? '')) members.push(m);
+      for (const m of named) {
+        if (!reachable(m.kind ?? '')) continue;
+        members.push(m);
+        if (members.length === RESOLUTION_LIMITS.typedMemberTargets) break;
+      }
       if (members.length > 0) {
         const exact = depth === 0 && match.strong && site.evidence !== 'constructed';
-        return { kind: 'resolved', targets: members.slice(0, RESOLUTION_LIMITS.typedMemberTargets), confidence: exact ? 'EXTRACTED' : 'INFERRED' };
+        return { kind: 'resolved', targets: members, confidence: exact ? 'EXTRACTED' : 'INFERRED' };
       }
     }
     const next: TypeEntry[] = [];
@@ -321,10 +326,16 @@ export function countEvidence(counters: TypedCounters, evidence: string): void {
 
 const isTypedCallKind = (kind: string) => TYPED_CALL_KINDS.has(kind);
 
-function withoutNode(list: readonly SymbolIndexEntry[], nodeId: string | undefined): SymbolIndexEntry[] {
-  const out: SymbolIndexEntry[] = [];
-  for (const e of list) if (e.nodeId !== nodeId) out.push(e);
-  return out;
+/** `targets` without `nodeId`; the list itself when it does not hold it (it is the result's own, never an index's). */
+function withoutNode(targets: SymbolIndexEntry[], nodeId: string | undefined): SymbolIndexEntry[] {
+  let held = false;
+  for (const e of targets) {
+    if (e.nodeId === nodeId) {
+      held = true;
+      break;
+    }
+  }
+  return held ? targets.filter((e) => e.nodeId !== nodeId) : targets;
 }
 
 /**
