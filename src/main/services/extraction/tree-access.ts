@@ -470,6 +470,18 @@ function sameWords(x: ArrayLike<unknown>, y: ArrayLike<unknown>): boolean {
   return true;
 }
 
+/** Whether the first nodes below two roots, breadth first, answer alike. */
+function sameFirstNodes(a: SyntaxNode, b: SyntaxNode, fieldNames: readonly (string | null | undefined)[]): boolean {
+  const queue: [SyntaxNode, SyntaxNode][] = [[a, b]];
+  for (let at = 0; at < queue.length && at < CHECKED_NODES; at++) {
+    const [x, y] = queue[at] as [SyntaxNode, SyntaxNode];
+    if (!sameNode(x, y, fieldNames)) return false;
+    const [xs, ys] = [x.children, y.children];
+    for (let i = 0; i < xs.length && queue.length < CHECKED_NODES; i++) queue.push([xs[i] as SyntaxNode, ys[i] as SyntaxNode]);
+  }
+  return true;
+}
+
 function sameNodes(a: SyntaxNode[], b: SyntaxNode[], fieldNames: readonly (string | null | undefined)[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
@@ -717,7 +729,10 @@ function walkCursor(root: SyntaxNode): LayoutCursor {
   const rt = checkedRuntime((runtime) => {
     const all = new Set(typeNamesOf(root).filter((t): t is string => typeof t === 'string'));
     all.add('ERROR');
-    return sameLayout(layOut(root, new DirectCursor(runtime, root), all, all), layOut(root, objectCursor(root), all, all), fieldNamesOf(root));
+    // The whole structure with every field, but node objects only for the first nodes, so a large file costs little more.
+    const none = new Set<string>();
+    const sameSteps = sameLayout(layOut(root, new DirectCursor(runtime, root), none, all), layOut(root, objectCursor(root), none, all), fieldNamesOf(root));
+    return sameSteps && sameFirstNodes(directNodeOf(runtime, root) as SyntaxNode, root, fieldNamesOf(root));
   });
   return rt ? new DirectCursor(rt, root) : objectCursor(root);
 }
