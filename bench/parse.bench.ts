@@ -7,6 +7,7 @@ import { ParseWorkerCore } from '../workers/parse/parse-worker-core.js';
 import type { ParseBatchReply, ParseFileRequest } from '../workers/parse/protocol.js';
 
 // Parse throughput over a generated corpus: per language in this thread (MB/s, lines/s, files/s),
+// with references and typed receivers on and then off,
 // then the whole corpus through 1 and 4 real parse worker threads in batches of 24, and the cost
 // of copying a 5,000-file batch of records between threads.
 
@@ -63,18 +64,24 @@ const startup = parseWorkerStartupData();
 const core = new ParseWorkerCore(startup);
 await core.parseBatch(languages.map((lang) => ({ rel: `warm.${lang}`, lang, content: '' })));
 
-console.log('\nin-thread, references and typed receivers on:');
 const records: ParsedFileRecord[] = [];
-for (const lang of languages) {
-  const files = corpus.filter((f) => f.lang === lang);
-  const bytes = files.reduce((s, f) => s + f.content.length, 0);
-  const lines = files.reduce((s, f) => s + f.content.split('\n').length, 0);
-  const started = performance.now();
-  for (let i = 0; i < files.length; i += BATCH) records.push(...(await core.parseBatch(files.slice(i, i + BATCH))).results);
-  const seconds = (performance.now() - started) / 1000;
-  console.log(
-    `  ${lang.padEnd(11)} ${String(files.length).padStart(4)} files ${(bytes / 1048576).toFixed(2).padStart(6)} MB  ${(bytes / 1048576 / seconds).toFixed(2).padStart(6)} MB/s  ${Math.round(lines / seconds).toString().padStart(8)} lines/s  ${Math.round(files.length / seconds).toString().padStart(5)} files/s`,
-  );
+// With both switches off a file has at most one whole-tree walk, which the build does by default.
+for (const on of [true, false]) {
+  console.log(`\nin-thread, references and typed receivers ${on ? 'on' : 'off'}:`);
+  for (const lang of languages) {
+    const files = corpus.filter((f) => f.lang === lang).map((f) => ({ ...f, references: on, typedReceivers: on }));
+    const bytes = files.reduce((s, f) => s + f.content.length, 0);
+    const lines = files.reduce((s, f) => s + f.content.split('\n').length, 0);
+    const started = performance.now();
+    for (let i = 0; i < files.length; i += BATCH) {
+      const { results } = await core.parseBatch(files.slice(i, i + BATCH));
+      if (on) records.push(...results);
+    }
+    const seconds = (performance.now() - started) / 1000;
+    console.log(
+      `  ${lang.padEnd(11)} ${String(files.length).padStart(4)} files ${(bytes / 1048576).toFixed(2).padStart(6)} MB  ${(bytes / 1048576 / seconds).toFixed(2).padStart(6)} MB/s  ${Math.round(lines / seconds).toString().padStart(8)} lines/s  ${Math.round(files.length / seconds).toString().padStart(5)} files/s`,
+    );
+  }
 }
 
 function startWorker(): Worker {
