@@ -42,6 +42,7 @@ import {
 import { type ReferenceResolution, ReferenceResolver } from './reference-targets.js';
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { SymbolIndex } from './symbol-index.js';
+import { SymbolStates } from './symbol-states.js';
 import { buildTestLinks } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
 import {
@@ -201,7 +202,7 @@ export async function assembleCodeGraph(
   const enclosing = new EnclosingDeclarations<SymbolSpan>();
   const callIndex = new SymbolIndex();
   const refIndex = new SymbolIndex();
-  const callers = new Map<string, CallerState>();
+  const callers = new SymbolStates<CallerState>();
   const exportedCount = new Map<string, number>();
   const moduleKeys = new Map<string, string>();
   const counters = emptyCallCounters();
@@ -257,6 +258,7 @@ export async function assembleCodeGraph(
     const constsOnly = spec?.refs?.exportedConstsOnly === true;
     const spans: SymbolSpan[] = [];
     const symbolIds: string[] = new Array(symbols.length);
+    const fileCallers = callers.forFile(rel);
     let exported = 0;
     symbols.forEach((s, i) => {
       const id = symbolNodeId(rel, s.name, s.startLine);
@@ -275,11 +277,7 @@ export async function assembleCodeGraph(
         community: NO_COMMUNITY,
       });
       builder.addEdge(file, id, 'contains', 'EXTRACTED');
-      let caller = created ? undefined : callers.get(id);
-      if (caller === undefined) {
-        caller = { nesting: nestings[i], called: undefined };
-        callers.set(id, caller);
-      }
+      const caller = callers.firstOrAdd(fileCallers, id, s.name, created, { nesting: nestings[i], called: undefined });
       spans.push({ nodeId: id, startLine: s.startLine, endLine: s.endLine, caller });
       const entry = { nodeId: id, rel, exported: isExported, owner: chains[i], kind: s.kind };
       if (created) callIndex.addNew(s.name, entry);
