@@ -73,6 +73,11 @@ describe('confidence and caps', () => {
     for (const cap of [0, 2, 30, 63, 64, 100]) {
       for (const list of [edges, [...edges].reverse()]) expect(capEdgesByConfidence(list, cap, withType)).toEqual(capByConfidence(list, cap, keyOf));
     }
+    // A confidence outside the three is ordered by the same comparison as the joined key would be.
+    const odd = [...edges.slice(0, 20), { src: 'f:b', dst: 's:q', type: 'calls', confidence: 'UNSURE' as EdgeConfidence }, ...edges.slice(20)];
+    const byParts = capEdgesByConfidence(odd, 30, withType);
+    const byJoined = capByConfidence(odd, 30, keyOf);
+    expect([byParts.kept, byParts.hidden]).toEqual([byJoined.kept, byJoined.hidden]);
   });
 
   it('counts outcomes under their counter keys', () => {

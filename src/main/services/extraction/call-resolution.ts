@@ -217,23 +217,22 @@ export function capEdgesByConfidence<T extends { src: string; dst: string; type:
   const n = items.length;
   const hashes = new Float64Array(n);
   const ranks = new Float64Array(n);
-  const order: number[] = new Array(n);
+  let ranked = true;
   for (let i = 0; i < n; i++) {
     const item = items[i];
     let h = fnv1aContinue(fnv1aBar(fnv1aContinue(FNV_OFFSET, item.src)), item.dst);
     if (withType) h = fnv1aContinue(fnv1aBar(h), item.type);
     hashes[i] = h >>> 0;
     ranks[i] = RANKS[item.confidence];
-    order[i] = i;
+    if (!(ranks[i] >= 0)) ranked = false;
   }
   const keyOf = (i: number) => (withType ? `${items[i].src}|${items[i].dst}|${items[i].type}` : `${items[i].src}|${items[i].dst}`);
-  order.sort((a, b) => {
-    const d = ranks[a] - ranks[b] || hashes[a] - hashes[b];
-    if (d) return d;
+  const byKey = (a: number, b: number) => {
     const ka = keyOf(a);
     const kb = keyOf(b);
     return ka < kb ? -1 : ka > kb ? 1 : 0;
-  });
+  };
+  const order = ranked && n <= PACKED_MAX_ITEMS ? packedOrder(ranks, hashes, byKey) : comparedOrder(ranks, hashes, byKey);
   const limit = Math.min(n, Math.max(0, Math.floor(cap)));
   const kept: T[] = new Array(limit);
   for (let i = 0; i < limit; i++) kept[i] = items[order[i]];
@@ -243,6 +242,39 @@ export function capEdgesByConfidence<T extends { src: string; dst: string; type:
     hidden[i - limit] = items[order[i]];
   }
   return { kept, hidden, hiddenByRank };
+}
+
+// Rank (2 bits), hash (32 bits) and position packed into one exact float, so a plain numeric sort
+// orders by rank, then hash, then position; up to 2^19 items fit in the 53 bits.
+const INDEX_BITS = 19;
+const PACKED_MAX_ITEMS = 2 ** INDEX_BITS;
+const HASH_SPAN = 2 ** 32;
+
+/** Positions by rank, hash and (only where both tie) key, then position: sorted as numbers, ties settled after. */
+function packedOrder(ranks: Float64Array, hashes: Float64Array, byKey: (a: number, b: number) => number): number[] {
+  const n = ranks.length;
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) packed[i] = (ranks[i] * HASH_SPAN + hashes[i]) * PACKED_MAX_ITEMS + i;
+  packed.sort();
+  const order: number[] = new Array(n);
+  for (let i = 0; i < n; i++) order[i] = packed[i] % PACKED_MAX_ITEMS;
+  for (let start = 0; start < n; ) {
+    const group = Math.floor(packed[start] / PACKED_MAX_ITEMS);
+    let end = start + 1;
+    while (end < n && Math.floor(packed[end] / PACKED_MAX_ITEMS) === group) end++;
+    if (end - start > 1) {
+      const run = order.slice(start, end).sort(byKey);
+      for (let k = 0; k < run.length; k++) order[start + k] = run[k];
+    }
+    start = end;
+  }
+  return order;
+}
+
+/** The same order by one comparison per pair, for what does not pack (odd confidences, very many items). */
+function comparedOrder(ranks: Float64Array, hashes: Float64Array, byKey: (a: number, b: number) => number): number[] {
+  const order = Array.from({ length: ranks.length }, (_, i) => i);
+  return order.sort((a, b) => ranks[a] - ranks[b] || hashes[a] - hashes[b] || byKey(a, b));
 }
 
 export function keepWithinCap<T extends { confidence: EdgeConfidence }>(
