@@ -24,7 +24,7 @@ import type { ManifestDependency } from '../extraction/manifests.js';
 import type { CallSite, ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
 import type { SchemaStatement } from '../extraction/schema-sql.js';
 import { type ExtractionSpec, extractionSpecFor } from '../extraction/specs/index.js';
-import { type CallSiteContext, type ImportFactsLookup, resolveCallTarget, type SymbolResolution } from './call-targets.js';
+import { type CallSiteContext, declaredNameOfId, type ImportFactsLookup, resolveCallTarget, type SymbolResolution } from './call-targets.js';
 import { assignFileCommunities } from './communities.js';
 import { type DeclarationSpan, EnclosingDeclarations } from './enclosing-declarations.js';
 import { loadImportAliases } from './import-aliases.js';
@@ -171,6 +171,8 @@ type Candidate = CodeGraphEdge;
 interface CallerState {
   nesting: readonly string[];
   called: SecondParts | undefined;
+  /** The name declared in the caller's node id, read from it once (null: none). */
+  declared: string | null | undefined;
 }
 
 /** A symbol's place in its file, with its caller state. */
@@ -277,7 +279,7 @@ export async function assembleCodeGraph(
         community: NO_COMMUNITY,
       });
       builder.addEdge(file, id, 'contains', 'EXTRACTED');
-      const caller = callers.firstOrAdd(fileCallers, id, s.name, created, { nesting: nestings[i], called: undefined });
+      const caller = callers.firstOrAdd(fileCallers, id, s.name, created, { nesting: nestings[i], called: undefined, declared: undefined });
       spans.push({ nodeId: id, startLine: s.startLine, endLine: s.endLine, caller });
       const entry = { nodeId: id, rel, exported: isExported, owner: chains[i], kind: s.kind };
       if (created) callIndex.addNew(s.name, entry);
@@ -388,8 +390,10 @@ export async function assembleCodeGraph(
     spec: ExtractionSpec | undefined,
     site: CallSite,
     caller: string,
-    callerNesting: readonly string[] | undefined,
+    callerState: CallerState | undefined,
   ): CallSiteContext => {
+    const callerNesting = callerState?.nesting;
+    if (callerState && callerState.declared === undefined) callerState.declared = declaredNameOfId(caller) ?? null;
     return {
       rel,
       member: !!site.member,
@@ -398,6 +402,7 @@ export async function assembleCodeGraph(
       nesting: site.receiverType ? (callerNesting ?? []) : undefined,
       dynamic: !!site.dynamic,
       excludeNodeId: caller,
+      excludeName: callerState?.declared,
       packageScope: !!spec?.packageScope,
       builtins: spec?.builtins,
     };
@@ -407,7 +412,7 @@ export async function assembleCodeGraph(
     spec: ExtractionSpec | undefined,
     site: CallSite,
     caller: string,
-    callerNesting: readonly string[] | undefined,
+    callerState: CallerState | undefined,
     typedCounters: TypedCounters | null,
   ): SymbolResolution => {
     if (typedIndex && site.member && site.typed) {
@@ -419,7 +424,7 @@ export async function assembleCodeGraph(
       );
       if (settled) return settled;
     }
-    return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerNesting), callIndex, imports, nameSpread);
+    return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerState), callIndex, imports, nameSpread);
   };
 
   const callPairs = new TupleKeySet();
@@ -431,7 +436,7 @@ export async function assembleCodeGraph(
       if (typeof call?.name !== 'string' || !Number.isFinite(call.row)) continue;
       const span = enclosing.spanAt(record.rel, call.row + 1);
       const caller = span ? span.nodeId : fileId;
-      const resolution = resolveSite(record.rel, spec, call, caller, span?.caller.nesting, typed);
+      const resolution = resolveSite(record.rel, spec, call, caller, span?.caller, typed);
       countOutcome(counters, resolution.outcome);
       for (const target of resolution.refs) {
         if (target.nodeId === caller) continue;

@@ -99,6 +99,21 @@ describe('resolveCallTarget', () => {
     const r = resolve('walk', [{ name: 'walk', rel: 'app/main.ts', line: 5 }], { excludeNodeId: 's:app/main.ts#walk@5' });
     expect(r.outcome).toBe('unresolved');
   });
+
+  it.each<[string, string | null | undefined, string]>([
+    ['read from the id', undefined, 'same-file'],
+    ['given as the declared name', 'walk', 'same-file'],
+    ['given as no name', null, 'ambiguous'],
+  ])('knows the caller by its name %s', (_label, excludeName, outcome) => {
+    // A second "walk" in the file: with the caller left out, only it remains.
+    const decls = [
+      { name: 'walk', rel: 'app/main.ts', line: 5 },
+      { name: 'walk', rel: 'app/main.ts', line: 9 },
+    ];
+    const r = resolve('walk', decls, { excludeNodeId: 's:app/main.ts#walk@5', excludeName });
+    expect(r.outcome).toBe(outcome);
+    if (outcome === 'same-file') expect(r.targets).toEqual(['s:app/main.ts#walk@9']);
+  });
 });
 
 it('counts a declaration indexed twice under one node id as one candidate', () => {

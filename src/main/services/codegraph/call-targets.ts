@@ -26,6 +26,8 @@ export interface CallSiteContext {
   dynamic?: boolean;
   /** The caller's node id, never a target of its own calls. */
   excludeNodeId?: string;
+  /** `declaredNameOfId(excludeNodeId)` (null for none) where the caller has it at hand; read from the id otherwise. */
+  excludeName?: string | null;
   packageScope?: boolean;
   builtins?: ReadonlySet<string>;
 }
@@ -86,7 +88,8 @@ function callCascade(
   const all = index.named(name);
   if (all.length === 0) return none('unresolved');
   // The caller can only be among the candidates when it carries the callee's name (recursion).
-  const exclude = declaresName(ctx.excludeNodeId, name) ? ctx.excludeNodeId : undefined;
+  const callerNamed = ctx.excludeName !== undefined ? ctx.excludeName === name : declaresName(ctx.excludeNodeId, name);
+  const exclude = callerNamed ? ctx.excludeNodeId : undefined;
   const inFile = index.inFile(name, ctx.rel);
   let caller: SymbolIndexEntry | undefined;
   if (exclude !== undefined) {
