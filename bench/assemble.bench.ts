@@ -11,8 +11,8 @@ import type { ParsedFileRecord } from '../src/main/services/extraction/parsed-fi
 //   ts   (default) 20,000 generated TypeScript records in 200 packages, each with a class,
 //        methods, imports of neighbours, calls (some to very common names), reference sites,
 //        typed member calls, heritage and routes.
-//   ruby the records of the generated Ruby repository of the build benchmark (2,600 files,
-//        about 510,000 lines), parsed once with every extraction feature on and cached in a
+//   ruby the records of the generated Ruby repository of the build benchmark (2,860 files,
+//        about 560,000 lines), parsed once with every extraction feature on and cached in a
 //        JSON file under the temp folder, so later runs time the assembly only.
 // Prints the assembly time of each run, the heap before and after, the time spent in garbage
 // collection during the run, the result sizes and a digest of the result, so two versions of
@@ -20,7 +20,7 @@ import type { ParsedFileRecord } from '../src/main/services/extraction/parsed-fi
 // Usage: npx tsx bench/assemble.bench.ts [ts|ruby]   (QM_BENCH_FILES sets the file count, QM_BENCH_RUNS the runs)
 
 const MODE = process.argv[2] === 'ruby' ? 'ruby' : 'ts';
-const FILES = Number(process.env.QM_BENCH_FILES ?? (MODE === 'ruby' ? 2600 : 20_000));
+const FILES = Number(process.env.QM_BENCH_FILES ?? (MODE === 'ruby' ? 2860 : 20_000));
 const RUNS = Number(process.env.QM_BENCH_RUNS ?? 3);
 const PACKAGES = 200;
 
