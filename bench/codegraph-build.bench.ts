@@ -84,10 +84,11 @@ async function timedBuild(projectId: string, root: string): Promise<Run> {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 5);
   // the rest of the application keeps writing while a build runs: a small write every 20 ms,
-  // which waits whenever the build worker holds the write lock
+  // which waits whenever the build worker holds the write lock (BENCH_MAIN_WRITES=0: none)
   let maxWrite = 0;
   const put = db().prepare("INSERT INTO kv (key, value, updated_at) VALUES ('bench.tick', ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
   const writer = setInterval(() => {
+    if (process.env.BENCH_MAIN_WRITES === '0') return;
     const began = performance.now();
     put.run(String(began), Date.now());
     maxWrite = Math.max(maxWrite, performance.now() - began);

@@ -195,7 +195,7 @@ export class ParseWorkerCore {
           build.error = asError(error);
         }
       });
-      if (cache && !build.error) {
+      if (cache?.store && !build.error) {
         const rows = texts.flatMap((text, i) => {
           const meta = cache.rows[i];
           return meta ? [{ meta, text }] : [];

@@ -89,8 +89,8 @@ export interface BuildGraphInputPart {
    * writes their rows.
    */
   search?: { root: string; firstRows?: { database: string; projectId: string } };
-  /** Parse cache rows to store for these texts, in their order (null: not cached), written by the worker. */
-  cache?: { database: string; projectId: string; rows: Array<ParseCacheMeta | null> };
+  /** The parse cache rows of these texts, in their order (null: not cached); with `store`, the worker writes them. */
+  cache?: { database: string; projectId: string; store: boolean; rows: Array<ParseCacheMeta | null> };
 }
 
 export interface HistoryResolveRequest {

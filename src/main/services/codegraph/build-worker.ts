@@ -6,6 +6,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { BuildWrite, GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta } from '../extraction/graph-assembly.js';
 import type { SavedGraph } from '../../../../workers/parse/protocol.js';
+import { holdMainCheckpoints } from '../store/database.js';
 import { mainThreadWrites } from '../store/write-announcer.js';
 import { type BuildWorkerHolder, buildWorkerPermits, type ParseWorkerPermits, startPermittedWorker } from './parse-pool.js';
 
@@ -50,7 +51,10 @@ export class BuildWorkerSession {
   private partRows: Array<ParseCacheMeta | null> = [];
   private partChars = 0;
   private search: { root: string; firstRows?: { database: string; projectId: string } } | undefined;
-  private cacheTarget: { database: string; projectId: string } | null = null;
+  private cacheTarget: { database: string; projectId: string; store: boolean } | null = null;
+
+  // the worker's connection checkpoints the WAL while this session lasts
+  private readonly releaseCheckpoints = holdMainCheckpoints();
 
   private constructor(
     private readonly worker: Worker,
@@ -78,9 +82,12 @@ export class BuildWorkerSession {
     this.search = { root, ...(firstRows ? { firstRows } : {}) };
   }
 
-  /** Parsed records sent from now on with a cache row are stored in the parse cache by the worker. */
-  cacheParsedIn(database: string, projectId: string): void {
-    this.cacheTarget = { database, projectId };
+  /**
+   * Parsed records sent from now on carry their cache rows' content hashes (for the full-text
+   * rows); with `store`, the worker also stores the rows in the parse cache.
+   */
+  hashesFrom(database: string, projectId: string, store = false): void {
+    this.cacheTarget = { database, projectId, store };
   }
 
   /**
@@ -144,6 +151,7 @@ export class BuildWorkerSession {
   }
 
   async close(): Promise<void> {
+    this.releaseCheckpoints();
     this.fail(new Error('code graph build worker was closed'));
     if (this.holder.buildWorker === this.worker) this.holder.buildWorker = null;
     try {

@@ -450,7 +450,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   const usable = new Map<string, ParseCacheEntry>();
   for (const r of cacheRows) if (r.extractorVersion === version && codeRels.has(r.file)) usable.set(r.file, r);
   const database = state.database;
-  session.cacheParsedIn(database, projectId);
+  session.hashesFrom(database, projectId, true);
 
   const turns = new TurnTaker();
   let handled = 0;
@@ -514,13 +514,24 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   };
 
   const refreshed: Array<{ file: string; size: number; mtimeMs: number }> = [];
+  // batches being parsed (each holds a worker), and parsed batches whose records are handed on
   const inFlight = new Set<Promise<void>>();
+  const handingOn = new Set<Promise<void>>();
   let batchError: unknown = null;
 
   const runBatch = (requests: ParseFileRequest[], noted: Map<string, NotedFile>) => {
+    const parsing = (async () => parseBatch(requests))();
+    const slot = parsing.then(
+      () => {},
+      () => {},
+    );
+    inFlight.add(slot);
+    void slot.finally(() => inFlight.delete(slot));
     const done = (async () => {
       try {
-        const { results, unreadable } = await parseBatch(requests);
+        const { results, unreadable } = await parsing;
+        // the freed worker gets its next batch before this one's records are handed on
+        await new Promise<void>((resolve) => setImmediate(resolve));
         if (unreadable.length > 0) {
           out.unreadable += unreadable.length;
           out.unreadableSample = mergeSample(out.unreadableSample, unreadable);
@@ -551,8 +562,8 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         reportParsing();
       }
     })();
-    inFlight.add(done);
-    void done.finally(() => inFlight.delete(done));
+    handingOn.add(done);
+    void done.finally(() => handingOn.delete(done));
   };
 
   const parseQueue = async (files: readonly WalkedFile[], hashReuse: boolean) => {
@@ -600,6 +611,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
       runBatch(requests, noted);
     }
     while (inFlight.size > 0) await Promise.race(inFlight);
+    await Promise.all([...handingOn]);
     check(state);
     if (batchError !== null) throw batchError;
     reuse(sameText);

@@ -15,9 +15,8 @@ import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseC
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
 import { mainThreadWriting, paceWritesForWorker, watchMainThreadWrites } from './write-turns.js';
 
-// Between two of the worker's write transactions: long enough for a waiting main-thread write to
-// find the lock free, short against the transactions themselves; and how long one may run.
-const WORKER_WRITE_PAUSE_MS = 2;
+// How long one of the worker's write transactions may run: a write of the main thread that comes
+// meanwhile waits for its end.
 const WORKER_TRANSACTION_MS = 20;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -78,7 +77,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async save(request, graph) {
     adoptWorkerDatabase(request.database);
     flushPendingCache(true);
-    paceWritesForWorker(WORKER_WRITE_PAUSE_MS, WORKER_TRANSACTION_MS);
+    paceWritesForWorker(WORKER_TRANSACTION_MS);
     const prepared = preparer ? await preparer.prepared() : undefined;
     const known = preparer ? await preparer.known() : undefined;
     preparer = null;

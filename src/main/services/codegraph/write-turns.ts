@@ -1,10 +1,10 @@
 // What a long graph save does between two of its transactions. On the main thread it gives the
-// event loop a turn, so waiting requests are served. The build worker has no requests of its own:
-// it pauses briefly instead, and while the main thread announces a write it waits, so that the
-// main thread's connection, which waits for the write lock by sleeping and retrying, finds the
-// lock free.
+// event loop a turn, so waiting requests are served. In the build worker it also waits while the
+// main thread announces a write, so that the main thread's connection, which waits for the write
+// lock by sleeping and retrying, finds the lock free instead of losing it to the next transaction.
 
-let pause: () => Promise<void> = () => new Promise<void>((resolve) => setImmediate(resolve));
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+let pause: () => Promise<void> = nextTurn;
 let workerBudgetMs = 0;
 let mainWrites: Int32Array | null = null;
 
@@ -49,10 +49,10 @@ export function transactionBudgetMs(mainThreadMs: number): number {
   return workerBudgetMs > 0 ? workerBudgetMs : mainThreadMs;
 }
 
-/** The build worker's pacing: a short sleep between transactions, and transactions up to `budgetMs`. */
-export function paceWritesForWorker(pauseMs: number, budgetMs: number): void {
+/** The build worker's pacing: a turn and a wait for the main thread's writes between transactions of up to `budgetMs`. */
+export function paceWritesForWorker(budgetMs: number): void {
   pause = async () => {
-    await sleep(pauseMs);
+    await nextTurn();
     await giveWayToMainThread();
   };
   workerBudgetMs = budgetMs;

@@ -210,6 +210,7 @@ export function openDb(userId: string | null = connectionUserId): Connection {
     conn = openDatabaseFile(file);
   }
   announceWrites(conn);
+  if (checkpointHolds > 0) conn.pragma('wal_autocheckpoint = 0');
   connection = conn;
   connectionUserId = id;
   generation += 1;
@@ -224,6 +225,33 @@ function closeConnectionOnly(): void {
     conn.close();
   } catch (error) {
     console.warn('[db] close failed:', error);
+  }
+}
+
+// While a worker writes a lot on its own connection, the main connection leaves the WAL's
+// checkpoints to it: a small commit of the main thread would otherwise copy the worker's pages
+// into the database file itself, holding the event loop for as long as that takes.
+const DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
+let checkpointHolds = 0;
+
+/** Stops the main connection's automatic checkpoints until the returned release runs (counted, so holds nest). */
+export function holdMainCheckpoints(): () => void {
+  checkpointHolds += 1;
+  if (checkpointHolds === 1) setMainAutocheckpoint(0);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    checkpointHolds -= 1;
+    if (checkpointHolds === 0) setMainAutocheckpoint(DEFAULT_AUTOCHECKPOINT_PAGES);
+  };
+}
+
+function setMainAutocheckpoint(pages: number): void {
+  try {
+    connection?.pragma(`wal_autocheckpoint = ${pages}`);
+  } catch (error) {
+    console.warn('[db] could not set automatic checkpoints:', error);
   }
 }
 
