@@ -153,16 +153,18 @@ function isRecord(value: unknown): value is ParsedFileRecord {
   return typeof r === 'object' && r !== null && typeof r.rel === 'string' && r.rel !== '';
 }
 
-// Which kinds a typed member reference of a mode may reach; one test per mode, not one per site.
-const memberReachableByMode = new Map<string, (kind: string) => boolean>();
-function memberReachable(mode: string): (kind: string) => boolean {
-  let test = memberReachableByMode.get(mode);
-  if (!test) {
-    const site = { mode, member: true };
-    test = (kind) => refModeAccepts(site, kind);
-    memberReachableByMode.set(mode, test);
-  }
-  return test;
+/** Which kinds a typed member reference of a mode may reach: one test per mode of one assembly, not one per site. */
+function memberReachableTests(): (mode: string) => (kind: string) => boolean {
+  const byMode = new Map<string, (kind: string) => boolean>();
+  return (mode) => {
+    let test = byMode.get(mode);
+    if (!test) {
+      const site = { mode, member: true };
+      test = (kind) => refModeAccepts(site, kind);
+      byMode.set(mode, test);
+    }
+    return test;
+  };
 }
 
 type Candidate = CodeGraphEdge;
@@ -464,6 +466,7 @@ export async function assembleCodeGraph(
   const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
 
   // 5. References.
+  const memberReachable = memberReachableTests();
   let references: ReferenceCounters | undefined;
   let referenceResolver: ReferenceResolver | undefined;
   if (anyRefs) {
