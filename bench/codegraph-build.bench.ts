@@ -65,7 +65,7 @@ interface Run {
   peakRssMb: number;
   phases: Partial<Record<BuildPhase, number>>;
   pauses: Partial<Record<BuildPhase, number>>;
-  /** The longest of the small writes the main thread made every 20 ms during the build. */
+  /** The longest of the small writes the main thread made every 100 ms during the build. */
   maxWriteMs: number;
 }
 
@@ -83,7 +83,7 @@ async function timedBuild(projectId: string, root: string): Promise<Run> {
     last = now;
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 5);
-  // the rest of the application keeps writing while a build runs: a small write every 20 ms,
+  // the rest of the application keeps writing while a build runs: a small write every 100 ms,
   // which waits whenever the build worker holds the write lock (BENCH_MAIN_WRITES=0: none)
   let maxWrite = 0;
   const put = db().prepare("INSERT INTO kv (key, value, updated_at) VALUES ('bench.tick', ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
@@ -92,7 +92,7 @@ async function timedBuild(projectId: string, root: string): Promise<Run> {
     const began = performance.now();
     put.run(String(began), Date.now());
     maxWrite = Math.max(maxWrite, performance.now() - began);
-  }, 20);
+  }, 100);
   const start = performance.now();
   await syncCodeGraph(projectId, root, undefined, {
     onPhase: (phase, ms) => {

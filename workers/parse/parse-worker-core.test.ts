@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
-import { type AssembledGraph, provideGraphAssembly } from '../../src/main/services/extraction/graph-assembly.js';
+import { type AssembledGraph, provideGraphAssembly, provideSearchTextPreparer } from '../../src/main/services/extraction/graph-assembly.js';
 import { parseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import type { HistoryFileEntry } from '../../src/main/services/extraction/resolve-sets.js';
 import { type FileExtractor, GRAPH_PART_ITEMS, ParseWorkerCore, RECYCLE_AFTER_FILES } from './parse-worker-core.js';
@@ -58,6 +58,22 @@ describe('parse batches', () => {
     expect((await core.parseBatch([file('ok-b.py')])).recycle).toBe(true);
     expect((await core.parseBatch([file('bad-c.py')])).recycle).toBe(true);
     expect(core.handledFiles).toBe(RECYCLE_AFTER_FILES);
+  });
+
+  it('does the full-text work of the files that ask for it, with the text and the record they got', async () => {
+    const seen: string[] = [];
+    provideSearchTextPreparer((text, record) => {
+      seen.push(`${record.rel}:${record.symbols.length}:${text.length}`);
+      return { headline: 'h', bodies: [['1:1', record.rel]] };
+    });
+    const core = new ParseWorkerCore(startup);
+    const { results } = await core.parseBatch([
+      { rel: 'a.py', lang: 'python', content: 'def a(): pass', searchText: true },
+      { rel: 'b.py', lang: 'python', content: 'def b(): pass' },
+    ]);
+    expect(results[0]?.searchText).toEqual({ headline: 'h', bodies: [['1:1', 'a.py']] });
+    expect(results[1] && 'searchText' in results[1]).toBe(false);
+    expect(seen).toEqual(['a.py:1:13']);
   });
 
   it('treats a switch that is not exactly true as off', async () => {

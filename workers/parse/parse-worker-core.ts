@@ -2,12 +2,13 @@ import { extractParsedFile } from '../../src/main/services/extraction/extract-fi
 import {
   type AssembledGraph,
   graphBuildStore,
+  parseWorkerSearchText,
   type RecordWithTables,
   runGraphAssembly,
   type SchemaTableEntry,
 } from '../../src/main/services/extraction/graph-assembly.js';
 import type { LanguageId } from '../../src/main/services/extraction/languages.js';
-import { emptyParsedFileRecord, type ParsedFileRecord } from '../../src/main/services/extraction/parsed-file.js';
+import { emptyParsedFileRecord, type ParsedFileRecord, type PreparedSearchWire } from '../../src/main/services/extraction/parsed-file.js';
 import { GrammarCache, type Grammar, withSyntaxTree } from '../../src/main/services/extraction/parser.js';
 import {
   applyResolveSetDelta,
@@ -149,17 +150,18 @@ export class ParseWorkerCore {
         continue;
       }
       try {
-        results.push(
-          this.parseOneFile(
-            file.rel,
-            file.content,
-            grammar,
-            file.lang,
-            file.references === true,
-            file.typedReceivers === true,
-            file.testLinks === true,
-          ),
+        const record = this.parseOneFile(
+          file.rel,
+          file.content,
+          grammar,
+          file.lang,
+          file.references === true,
+          file.typedReceivers === true,
+          file.testLinks === true,
         );
+        const prepare = file.searchText === true ? parseWorkerSearchText() : null;
+        if (prepare) record.searchText = prepare(file.content, record);
+        results.push(record);
       } catch (error) {
         console.warn(`[parse] ${file.rel} failed: ${errorText(error, 'extraction failed')}`);
         failedFiles.push(file.rel);
@@ -184,13 +186,14 @@ export class ParseWorkerCore {
       const build = this.pendingBuild(message.id);
       const texts = Array.isArray(message.parsedTexts) ? message.parsedTexts : [];
       const cache = message.cache;
-      const arrived: Array<{ parsed: ParsedFileRecord; hash?: string }> = [];
+      const arrived: Array<{ parsed: ParsedFileRecord; hash?: string; prepared?: PreparedSearchWire }> = [];
       texts.forEach((text, i) => {
         if (build.error) return;
         try {
           const record = recordOfText(text);
           build.records.push(record);
-          arrived.push({ parsed: record.parsed, hash: cache?.rows[i]?.contentHash });
+          const prepared = message.prepared?.[i] ?? undefined;
+          arrived.push({ parsed: record.parsed, hash: cache?.rows[i]?.contentHash, ...(prepared ? { prepared } : {}) });
         } catch (error) {
           build.error = asError(error);
         }

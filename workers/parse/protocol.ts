@@ -6,13 +6,15 @@ import type {
   BuildWrite,
   ParseCacheMeta,
 } from '../../src/main/services/extraction/graph-assembly.js';
-import type { ParsedFileRecord } from '../../src/main/services/extraction/parsed-file.js';
+import type { ParsedFileRecord, PreparedSearchWire } from '../../src/main/services/extraction/parsed-file.js';
 import type { ResolveSetDelta } from '../../src/main/services/extraction/resolve-sets.js';
 
 export interface ParseFileRequest {
   rel: string;
   content: string;
   lang: string;
+  /** The content is the file's whole text: the worker also does its full-text work (`searchText` of the record). */
+  searchText?: boolean;
   references?: boolean;
   typedReceivers?: boolean;
   testLinks?: boolean;
@@ -91,6 +93,8 @@ export interface BuildGraphInputPart {
   search?: { root: string; firstRows?: { database: string; projectId: string } };
   /** The parse cache rows of these texts, in their order (null: not cached); with `store`, the worker writes them. */
   cache?: { database: string; projectId: string; store: boolean; rows: Array<ParseCacheMeta | null> };
+  /** Full-text work the parse workers did for these texts, in their order (null: none). */
+  prepared?: Array<PreparedSearchWire | null>;
 }
 
 export interface HistoryResolveRequest {

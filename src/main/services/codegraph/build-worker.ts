@@ -6,6 +6,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { BuildWrite, GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta } from '../extraction/graph-assembly.js';
 import type { SavedGraph } from '../../../../workers/parse/protocol.js';
+import type { PreparedSearchWire } from '../extraction/parsed-file.js';
 import { holdMainCheckpoints } from '../store/database.js';
 import { mainThreadWrites } from '../store/write-announcer.js';
 import { type BuildWorkerHolder, buildWorkerPermits, type ParseWorkerPermits, startPermittedWorker } from './parse-pool.js';
@@ -49,6 +50,7 @@ export class BuildWorkerSession {
   private onSaving: (() => void) | null = null;
   private part: string[] = [];
   private partRows: Array<ParseCacheMeta | null> = [];
+  private partPrepared: Array<PreparedSearchWire | null> = [];
   private partChars = 0;
   private search: { root: string; firstRows?: { database: string; projectId: string } } | undefined;
   private cacheTarget: { database: string; projectId: string; store: boolean } | null = null;
@@ -94,10 +96,15 @@ export class BuildWorkerSession {
    * Hands parsed records on as their cache texts of {parsed, tables}, each with the cache row to
    * store for it (null: none); they travel in parts of about 2 MB.
    */
-  sendParsed(texts: readonly string[], rows: ReadonlyArray<ParseCacheMeta | null> = []): void {
+  sendParsed(
+    texts: readonly string[],
+    rows: ReadonlyArray<ParseCacheMeta | null> = [],
+    prepared: ReadonlyArray<PreparedSearchWire | null> = [],
+  ): void {
     texts.forEach((text, i) => {
       this.part.push(text);
       this.partRows.push(rows[i] ?? null);
+      this.partPrepared.push(prepared[i] ?? null);
       this.partChars += text.length;
       if (this.partChars >= INPUT_PART_CHARS) this.flushParsed();
     });
@@ -113,9 +120,11 @@ export class BuildWorkerSession {
       parsedTexts: this.part,
       ...(this.search ? { search: this.search } : {}),
       ...(cache ? { cache } : {}),
+      ...(this.partPrepared.some((p) => p !== null) ? { prepared: this.partPrepared } : {}),
     });
     this.part = [];
     this.partRows = [];
+    this.partPrepared = [];
     this.partChars = 0;
   }
 

@@ -14,8 +14,9 @@ import { RESOLVER_VERSION, summarizeUnsupportedExtensions } from '../extraction/
 import type { GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta } from '../extraction/graph-assembly.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { type ManifestDependency, parseManifest } from '../extraction/manifests.js';
-import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import type { ParsedFileRecord, PreparedSearchWire } from '../extraction/parsed-file.js';
 import { extractSchemaStatements, isSchemaFile, type SchemaStatement } from '../extraction/schema-sql.js';
+import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
 import { captureError } from '../shell/crash-reporting.js';
 import { db } from '../store/database.js';
 import { componentScriptOf } from './build-component-script.js';
@@ -539,7 +540,11 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         const failed = new Set(unreadable);
         const rows: Array<ParseCacheMeta | null> = [];
         const texts: string[] = [];
+        const prepared: Array<PreparedSearchWire | null> = [];
         for (const result of results) {
+          // the full-text work travels beside the record, never inside its cache row
+          prepared.push(result.searchText ?? null);
+          delete result.searchText;
           const meta = noted.get(result.rel);
           if (!meta || failed.has(result.rel)) {
             texts.push(serializeParseCache({ parsed: result }));
@@ -552,7 +557,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         if (state.signal.aborted) return;
         out.records += texts.length;
         // the build worker stores the cache rows on its own connection, as it receives them
-        session.sendParsed(texts, state.entry.reason === 'deleted' ? [] : rows);
+        session.sendParsed(texts, state.entry.reason === 'deleted' ? [] : rows, prepared);
         session.flushParsed();
       } catch (error) {
         if (error instanceof BatchTimeoutError) out.timedOut += requests.length;
@@ -598,7 +603,9 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         noted.set(f.rel, { size: f.size, mtimeMs: f.mtimeMs, hash, tables });
         const lang = languageOfPath(f.rel) as string;
         const content = isSingleFileComponent(f.rel) ? componentScriptOf(f.rel, text) : text;
-        requests.push({ rel: f.rel, content, lang, ...flags });
+        // a component's script alone is parsed: its full-text work needs the whole file
+        const searchText = content === text && !isSecretOrVcsPath(f.rel);
+        requests.push({ rel: f.rel, content, lang, ...(searchText ? { searchText } : {}), ...flags });
         await turns.maybeYield();
       }
       if (requests.length === 0) {

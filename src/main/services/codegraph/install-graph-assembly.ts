@@ -2,13 +2,19 @@
 // build worker to the user database: the cached records it reuses and the save of its graph.
 // Infrastructure and table entries arrive untyped from the build; malformed ones are left out.
 
-import { type AssembledGraph, type GraphBuildStore, provideGraphAssembly, provideGraphBuildStore } from '../extraction/graph-assembly.js';
+import {
+  type AssembledGraph,
+  type GraphBuildStore,
+  provideGraphAssembly,
+  provideGraphBuildStore,
+  provideSearchTextPreparer,
+} from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { adoptWorkerDatabase, db } from '../store/database.js';
 import { assembleCodeGraph } from './assemble.js';
 import { folderReaderAt } from './build-reader.js';
 import { saveBuiltGraph } from './graph-save.js';
-import { SearchTextPreparer } from './search-prepare.js';
+import { prepareSearchWire, SearchTextPreparer } from './search-prepare.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { type CodeGraphMetaPatch, upsertCodeGraphMeta } from './graph-store.js';
 import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseCacheRows } from './parse-cache.js';
@@ -52,7 +58,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       preparer = new SearchTextPreparer(search.root, first ? { projectId: first.projectId, hashOf: (rel) => hashes.get(rel) } : null);
     }
     for (const r of records) if (r.hash !== undefined) hashes.set(r.parsed.rel, r.hash);
-    preparer.add(records.map((r) => r.parsed));
+    preparer.add(records);
   },
   cacheParsed(database, projectId, rows) {
     if (rows.length === 0) return;
@@ -112,4 +118,5 @@ export function installGraphAssembly(): void {
     return answer;
   });
   provideGraphBuildStore(graphBuildStoreInWorker);
+  provideSearchTextPreparer(prepareSearchWire);
 }

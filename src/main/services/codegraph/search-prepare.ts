@@ -6,7 +6,7 @@
 // the later steps of resolution add), comparing against what it wrote instead of reading back.
 
 import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
-import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import type { ParsedFileRecord, PreparedSearchWire } from '../extraction/parsed-file.js';
 import { type FolderReader, folderReaderAt, readQuietly } from './build-reader.js';
 import { type CodeGraphNode, NO_COMMUNITY, symbolNodeId } from './model.js';
 import { mainThreadWriting } from './write-turns.js';
@@ -36,7 +36,8 @@ interface Declared {
 
 const declared = (list: unknown): Declared[] => (Array.isArray(list) ? (list as Declared[]) : []);
 
-const rangesOf = (record: ParsedFileRecord): Range[] => {
+/** The line ranges of a record's symbols and declarations: what its full-text bodies are worked out for. */
+export const searchRangesOf = (record: ParsedFileRecord): Range[] => {
   const out: Range[] = [];
   for (const item of [...declared(record.symbols), ...declared(record.decls)]) {
     if (Number.isFinite(item?.startLine) && Number.isFinite(item?.endLine)) out.push(item as Range);
@@ -96,11 +97,18 @@ export class SearchTextPreparer {
     this.reader = folderReaderAt(root);
   }
 
-  add(records: readonly ParsedFileRecord[]): void {
-    for (const record of records) {
+  /** Records as they arrive, each with the full-text work its parse worker did, when it did. */
+  add(records: ReadonlyArray<{ parsed: ParsedFileRecord; prepared?: PreparedSearchWire }>): void {
+    for (const { parsed: record, prepared } of records) {
       if (typeof record?.rel !== 'string' || isSecretOrVcsPath(record.rel)) continue;
-      this.work.push(this.prepare(record));
+      if (prepared) this.work.push(this.take(record, { headline: prepared.headline, bodies: new Map(prepared.bodies) }));
+      else this.work.push(this.prepare(record));
     }
+  }
+
+  private async take(record: ParsedFileRecord, ready: PreparedSearchText): Promise<void> {
+    this.ready.set(record.rel, ready);
+    if (this.firstRows && !this.writeFailed) await this.writeFirstRows(record, ready);
   }
 
   /** Everything prepared so far, once every read has finished; a file that could not be read is absent. */
@@ -120,7 +128,7 @@ export class SearchTextPreparer {
   private async prepare(record: ParsedFileRecord): Promise<void> {
     const text = await readQuietly((rel) => this.reader.read(rel), record.rel);
     if (text === null) return;
-    const ready = prepareSearchText(text, rangesOf(record));
+    const ready = prepareSearchText(text, searchRangesOf(record));
     this.ready.set(record.rel, ready);
     if (this.firstRows && !this.writeFailed) await this.writeFirstRows(record, ready);
   }
@@ -163,4 +171,10 @@ export class SearchTextPreparer {
       console.warn(`[codegraph] full-text rows written ahead failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+/** The full-text work on a file's text in the form it travels between threads. */
+export function prepareSearchWire(text: string, record: ParsedFileRecord): PreparedSearchWire {
+  const ready = prepareSearchText(text, searchRangesOf(record));
+  return { headline: ready.headline, bodies: [...ready.bodies] };
 }

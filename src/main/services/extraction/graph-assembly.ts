@@ -1,5 +1,5 @@
 import type { ManifestDependency } from './manifests.js';
-import type { ParsedFileRecord } from './parsed-file.js';
+import type { ParsedFileRecord, PreparedSearchWire } from './parsed-file.js';
 
 /** Schema tables and IaC entities travel through extraction unchanged; their shapes belong to their readers. */
 export type SchemaTableEntry = unknown;
@@ -136,7 +136,7 @@ export interface GraphBuildStore {
    */
   prepareSearch(
     search: { root: string; firstRows?: { database: string; projectId: string } },
-    records: ReadonlyArray<{ parsed: ParsedFileRecord; hash?: string }>,
+    records: ReadonlyArray<{ parsed: ParsedFileRecord; hash?: string; prepared?: PreparedSearchWire }>,
   ): void;
   /** The cached records of `files`; a file whose row is missing or unusable is listed in `failed`. */
   readCached(database: string, projectId: string, files: readonly string[]): { records: RecordWithTables[]; failed: string[] };
@@ -161,4 +161,20 @@ export function provideGraphBuildStore(store: GraphBuildStore): void {
 
 export function graphBuildStore(): GraphBuildStore {
   return buildStore;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Full-text work done in the parse worker, for files whose whole text it parses.
+
+export type SearchTextPreparer = (text: string, record: ParsedFileRecord) => PreparedSearchWire;
+
+let searchTextPreparer: SearchTextPreparer | null = null;
+
+/** The code graph store fills this in the worker; until then no full-text work is done there. */
+export function provideSearchTextPreparer(prepare: SearchTextPreparer): void {
+  searchTextPreparer = prepare;
+}
+
+export function parseWorkerSearchText(): SearchTextPreparer | null {
+  return searchTextPreparer;
 }

@@ -119,8 +119,19 @@ export interface ExtractedTestCase {
 }
 
 /** Keys are written in exactly this order: consumers compare records structurally, order included. */
+/** A file's full-text headline and the body terms of its symbols' line ranges ("start:end"), worked out from its text. */
+export interface PreparedSearchWire {
+  headline: string;
+  bodies: Array<[string, string]>;
+}
+
 export interface ParsedFileRecord {
   rel: string;
+  /**
+   * Only on the way from a parse worker to the build, never stored: the full-text work on the
+   * file's text, done where the text is at hand.
+   */
+  searchText?: PreparedSearchWire;
   symbols: SymbolDecl[];
   imports: string[];
   importBindings?: ImportBinding[];
