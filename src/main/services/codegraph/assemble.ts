@@ -88,28 +88,34 @@ export function fileEndLine(record: ParsedFileRecord): number {
 
 /** Scope chains of a file's symbols, in symbol order: enclosing symbols' scopes and names, then the symbol's own scope. */
 export function scopeChains(symbols: readonly { name: string; startLine: number; endLine: number; scope?: readonly string[] }[]): string[][] {
-  return scopeChainsAndNestings(symbols).chains;
+  return scopeChainsAndNestings(symbols).chains.map((chain) => [...chain]);
 }
 
 const NO_NAMES: readonly string[] = Object.freeze([]);
 
 /**
  * The scope chains, and beside each the nesting a symbol gives what it contains (its chain and
- * its own name). Each chain starts from the nesting of the innermost enclosing symbol, so no
- * chain is rebuilt from the whole stack.
+ * its own name). Each chain starts from the nesting of the innermost enclosing symbol, and a
+ * symbol without a scope of its own shares that nesting as its chain; the lists are never changed
+ * after this, so sharing them is safe.
  */
 function scopeChainsAndNestings(symbols: readonly { name: string; startLine: number; endLine: number; scope?: readonly string[] }[]): {
-  chains: string[][];
-  nestings: string[][];
+  chains: (readonly string[])[];
+  nestings: (readonly string[])[];
 } {
   const order = symbols.map((_, i) => i).sort((a, b) => symbols[a].startLine - symbols[b].startLine || symbols[b].endLine - symbols[a].endLine);
-  const chains: string[][] = new Array(symbols.length);
-  const nestings: string[][] = new Array(symbols.length);
+  const chains: (readonly string[])[] = new Array(symbols.length);
+  const nestings: (readonly string[])[] = new Array(symbols.length);
   const stack: number[] = [];
   for (const i of order) {
     while (stack.length > 0 && symbols[stack[stack.length - 1]].endLine < symbols[i].endLine) stack.pop();
-    const chain = (stack.length > 0 ? nestings[stack[stack.length - 1]] : NO_NAMES).slice();
-    for (const name of symbols[i].scope ?? NO_NAMES) chain.push(name);
+    const outer = stack.length > 0 ? nestings[stack[stack.length - 1]] : NO_NAMES;
+    let own: string[] | undefined;
+    for (const name of symbols[i].scope ?? NO_NAMES) {
+      own ??= outer.slice();
+      own.push(name);
+    }
+    const chain = own ?? outer;
     chains[i] = chain;
     const nesting = chain.slice();
     nesting.push(symbols[i].name);
