@@ -27,9 +27,9 @@ const WORKER_TRANSACTION_MS = 20;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
-// Cache rows are written a few hundred at a time: one commit per parse batch costs more than
+// Cache rows are written a few dozen at a time: one commit per parse batch costs more than
 // the rows themselves.
-const CACHE_ROWS_PER_WRITE = 256;
+const CACHE_ROWS_PER_WRITE = 64;
 const pendingCache: { projectId: string; rows: ParseCacheRow[] } = { projectId: '', rows: [] };
 
 /** Writes the waiting cache rows; unless `now`, not while the main thread writes (they wait for the next chance). */

@@ -24,7 +24,7 @@ import {
 type Range = { startLine: number; endLine: number };
 
 const ROWS_PER_WRITE = 4000;
-const TRANSACTION_MS = 20;
+const TRANSACTION_MS = 10;
 
 interface Declared {
   name?: unknown;
@@ -150,11 +150,11 @@ export class SearchTextPreparer {
     if (this.pending.length >= ROWS_PER_WRITE) this.flushRows();
   }
 
-  /** Writes the waiting rows; unless `now`, not while the main thread writes (they wait for the next file). */
+  /** Writes the waiting rows in transactions of at most 10 ms; unless `now`, not while the main thread writes. */
   private flushRows(now = false): void {
     if (this.pending.length === 0 || this.writeFailed || (!now && mainThreadWriting())) return;
     try {
-      // in transactions of at most 20 ms, giving way between them to a write of the main thread
+      // in transactions of at most 10 ms, giving way between them to a write of the main thread
       while (this.pending.length > 0 && (now || !mainThreadWriting())) {
         const rows = this.pending;
         const rowids = appendSearchRows((this.firstRows as FirstRowsTarget).projectId, rows, TRANSACTION_MS);
