@@ -223,6 +223,26 @@ describe('reuse of unchanged files', () => {
     expect(changed.length).toBeGreaterThan(0);
   }, 60_000);
 
+  it('leaves the old graph or the new one, never a mix, when a rebuild is cancelled while its worker saves', async () => {
+    for (let i = 0; i < 40; i++) write(`src/m${i}.ts`, `export function f${i}() { return ${i}; }\n`);
+    const ids = () => (db().prepare('SELECT node_id FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id').pluck().all(P) as string[]).join('|');
+    await syncCodeGraph(P, repo);
+    const before = ids();
+    for (let i = 0; i < 40; i += 2) fs.appendFileSync(path.join(repo, `src/m${i}.ts`), `export function g${i}() { return 0; }\n`);
+    const { events, onProgress } = collect();
+    await syncCodeGraph(P, repo, (p) => {
+      onProgress(p);
+      if (p.stage === 'Saving graph') cancelCodeGraphSync(P);
+    });
+    expect(events.at(-1)).toMatchObject({ status: 'error', stage: 'Cancelled' });
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'error', stage: 'Cancelled' });
+    const stored = ids();
+    await syncCodeGraph(P, repo);
+    const after = ids();
+    expect(after).not.toBe(before);
+    expect([before, after]).toContain(stored);
+  }, 60_000);
+
   it('parses every file again when a flag changes the extractor version', async () => {
     write('a.ts', 'export const a = 1;\n');
     await syncCodeGraph(P, repo, undefined, { parseBatch: countingParser() });
