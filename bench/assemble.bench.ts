@@ -6,6 +6,7 @@ import { assembleCodeGraph } from '../src/main/services/codegraph/assemble.js';
 import { parseFilesOnce } from '../src/main/services/codegraph/parse-pool.js';
 import { parseManifest } from '../src/main/services/extraction/manifests.js';
 import type { ParsedFileRecord } from '../src/main/services/extraction/parsed-file.js';
+import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
 
 // Graph assembly alone, in one of two modes:
 //   ts   (default) 20,000 generated TypeScript records in 200 packages, each with a class,
@@ -54,30 +55,7 @@ function tsRecord(i: number): ParsedFileRecord {
 }
 
 // The same sources as the build benchmark writes, so the records match its build.
-const CLASSES_PER_FILE = 4;
-const METHODS_PER_CLASS = 6;
-const GEMFILE = "source 'https://rubygems.org'\ngem 'rails'\ngem 'pg'\n";
-
-function rubyFile(i: number): string {
-  const lines: string[] = [`require_relative '../lib/mod${(i + 1) % FILES}'`, '', `module Area${i % 40}`];
-  for (let c = 0; c < CLASSES_PER_FILE; c++) {
-    lines.push(`  class Thing${i}x${c} < Base${c}`, `    attr_reader :value, :name`, '');
-    for (let m = 0; m < METHODS_PER_CLASS; m++) {
-      lines.push(
-        `    # Computes step ${m} of thing ${i}.`,
-        `    def step${m}(input)`,
-        `      total = input.to_i + ${m}`,
-        `      helper_${(i + m) % FILES}(total) if total > ${c}`,
-        `      Thing${(i + 1) % FILES}x${c}.new.step${(m + 1) % METHODS_PER_CLASS}(total - 1)`,
-        '    end',
-        '',
-      );
-    }
-    lines.push('  end', '');
-  }
-  lines.push(`  def self.helper_${i}(n)`, '    n * 2', '  end', 'end', '');
-  return lines.join('\n');
-}
+const rubyFile = (i: number) => generatedRubyFile(i, FILES);
 
 async function rubyRecords(): Promise<ParsedFileRecord[]> {
   const cache = join(tmpdir(), `qm-bench-assemble-ruby-${FILES}.json`);
@@ -128,7 +106,7 @@ const repo = mkdtempSync(join(tmpdir(), 'qm-bench-assemble-'));
 try {
   const parsed = MODE === 'ruby' ? await rubyRecords() : Array.from({ length: FILES }, (_, i) => tsRecord(i));
   const allRels = new Set(parsed.map((r) => r.rel));
-  const dependencies = MODE === 'ruby' ? parseManifest('Gemfile', GEMFILE) : [];
+  const dependencies = MODE === 'ruby' ? parseManifest('Gemfile', GENERATED_GEMFILE) : [];
   if (MODE === 'ruby') allRels.add('Gemfile');
   for (let run = 0; run < RUNS; run++) {
     for (const communities of MODE === 'ruby' ? [true] : [false, true]) {

@@ -86,3 +86,33 @@ export function startLagProbe(): () => number {
     return longest;
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The generated Ruby repository the build and assembly benchmarks share
+
+const CLASSES_PER_FILE = 4;
+const METHODS_PER_CLASS = 6;
+
+export const GENERATED_GEMFILE = "source 'https://rubygems.org'\ngem 'rails'\ngem 'pg'\n";
+
+/** File i of a generated Ruby repository of `files` files: classes that call each other across files. */
+export function generatedRubyFile(i: number, files: number): string {
+  const lines: string[] = [`require_relative '../lib/mod${(i + 1) % files}'`, '', `module Area${i % 40}`];
+  for (let c = 0; c < CLASSES_PER_FILE; c++) {
+    lines.push(`  class Thing${i}x${c} < Base${c}`, `    attr_reader :value, :name`, '');
+    for (let m = 0; m < METHODS_PER_CLASS; m++) {
+      lines.push(
+        `    # Computes step ${m} of thing ${i}.`,
+        `    def step${m}(input)`,
+        `      total = input.to_i + ${m}`,
+        `      helper_${(i + m) % files}(total) if total > ${c}`,
+        `      Thing${(i + 1) % files}x${c}.new.step${(m + 1) % METHODS_PER_CLASS}(total - 1)`,
+        '    end',
+        '',
+      );
+    }
+    lines.push('  end', '');
+  }
+  lines.push(`  def self.helper_${i}(n)`, '    n * 2', '  end', 'end', '');
+  return lines.join('\n');
+}

@@ -9,6 +9,7 @@ import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
+import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
 
 // A cold build of a generated Ruby repository of about 500,000 lines, then a rebuild after one
 // file changed. Prints files/s, lines/s, the time of each phase (scan, parse, infrastructure,
@@ -18,29 +19,7 @@ import { startBuiltParseWorkers } from './built-parse-worker.js';
 
 // about 560,000 lines, the size the build's goal is set for
 const FILES = Number(process.env.BENCH_FILES ?? 2860);
-const CLASSES_PER_FILE = 4;
-const METHODS_PER_CLASS = 6;
-
-function rubyFile(i: number): string {
-  const lines: string[] = [`require_relative '../lib/mod${(i + 1) % FILES}'`, '', `module Area${i % 40}`];
-  for (let c = 0; c < CLASSES_PER_FILE; c++) {
-    lines.push(`  class Thing${i}x${c} < Base${c}`, `    attr_reader :value, :name`, '');
-    for (let m = 0; m < METHODS_PER_CLASS; m++) {
-      lines.push(
-        `    # Computes step ${m} of thing ${i}.`,
-        `    def step${m}(input)`,
-        `      total = input.to_i + ${m}`,
-        `      helper_${(i + m) % FILES}(total) if total > ${c}`,
-        `      Thing${(i + 1) % FILES}x${c}.new.step${(m + 1) % METHODS_PER_CLASS}(total - 1)`,
-        '    end',
-        '',
-      );
-    }
-    lines.push('  end', '');
-  }
-  lines.push(`  def self.helper_${i}(n)`, '    n * 2', '  end', 'end', '');
-  return lines.join('\n');
-}
+const rubyFile = (i: number) => generatedRubyFile(i, FILES);
 
 function makeRepository(): { root: string; lines: number } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-build-'));
@@ -51,7 +30,7 @@ function makeRepository(): { root: string; lines: number } {
     lines += text.split('\n').length;
     fs.writeFileSync(path.join(root, 'lib', `mod${i}.rb`), text);
   }
-  fs.writeFileSync(path.join(root, 'Gemfile'), "source 'https://rubygems.org'\ngem 'rails'\ngem 'pg'\n");
+  fs.writeFileSync(path.join(root, 'Gemfile'), GENERATED_GEMFILE);
   const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=b', '-c', 'user.email=b@example.com', ...args], { cwd: root, stdio: 'ignore' });
   git('init', '-q');
   git('add', '-A');
