@@ -4,7 +4,7 @@
 import { db } from '../store/database.js';
 import { transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { type FileEdgeRow, type PathPlacement, placeOfPath } from './graph-placement.js';
-import { isStatFresh, recordedRowCount, SyncCancelledError, writeRowsInTimedChunks } from './graph-store.js';
+import { analyzeIndexesInSteps, isStatFresh, recordedRowCount, SyncCancelledError, writeRowsInTimedChunks } from './graph-store.js';
 import type { CodeGraphEdge } from './model.js';
 
 export const ROLLUP_VERSION = 1;
@@ -219,6 +219,15 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
     .prepare('INSERT INTO code_graph_rollup_meta (project_id, version, manifest_sig, updated_at) VALUES (?, ?, ?, ?)')
     .run(projectId, ROLLUP_VERSION, signature, Date.now());
   return { full, files: next.size, filesRewritten: changed.length, fileRowsWritten, aggregateRowsTouched };
+}
+
+/** The same refresh one index at a time (the build worker's save), so no single statement holds the write lock long. */
+export async function analyzeRollupsInSteps(): Promise<{ ran: boolean }> {
+  const stale = ['file', 'dir', 'module']
+    .map((level) => `code_graph_rollup_${level}`)
+    .filter((table) => !isStatFresh((db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n, recordedRowCount(table)));
+  if (stale.length > 0) await analyzeIndexesInSteps(stale);
+  return { ran: stale.length > 0 };
 }
 
 export function analyzeRollupsIfStale(): { ran: boolean } {

@@ -5,7 +5,7 @@
 
 import { readQuietly, type FolderReader } from './build-reader.js';
 import { aggregateFileEdges, type FileEdgeRow, placeOfPath } from './graph-placement.js';
-import { analyzeRollupsIfStale, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
+import { analyzeRollupsInSteps, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
 import {
   analyzeCodeGraphInSteps,
   clearCodeGraphRows,
@@ -137,5 +137,5 @@ async function saveRollups(input: GraphSaveInput): Promise<void> {
     if (input.signal?.aborted) throw new SyncCancelledError();
   }
   await updateGraphRollups(input.projectId, { rows, files: [...files], manifestDirs: input.manifestDirs, signal: input.signal });
-  analyzeRollupsIfStale();
+  await analyzeRollupsInSteps();
 }

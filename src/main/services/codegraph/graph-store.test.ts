@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../store/database.js';
 import {
   analyzeCodeGraphIfStale,
+  analyzeCodeGraphInSteps,
   clearCodeGraphRows,
   countProjectGraph,
   deleteCodeGraph,
@@ -240,6 +241,20 @@ describe('statistics refresh', () => {
     await upsertGraphEdges('p1', Array.from({ length: actual }, (_, i) => edge(`a${i}`, 'b')));
     fakeStats(recorded, 0);
     expect(analyzeCodeGraphIfStale().ran).toBe(ran);
+  });
+});
+
+describe('statistics refreshed one index at a time', () => {
+  it('records what one ANALYZE of the tables records, and only when they drifted', async () => {
+    await upsertGraphNodes('p1', Array.from({ length: 300 }, (_, i) => node(i)));
+    await upsertGraphEdges('p1', Array.from({ length: 500 }, (_, i) => edge(`s:a${i % 50}`, `s:b${i}`)));
+    const stats = () => db().prepare("SELECT tbl, idx, stat FROM sqlite_stat1 WHERE tbl LIKE 'code_graph_%' ORDER BY tbl, idx").all();
+    db().exec('ANALYZE code_graph_edges; ANALYZE code_graph_nodes');
+    const whole = stats();
+    db().exec("DELETE FROM sqlite_stat1 WHERE tbl IN ('code_graph_edges', 'code_graph_nodes')");
+    expect((await analyzeCodeGraphInSteps()).ran).toBe(true);
+    expect(stats()).toEqual(whole);
+    expect((await analyzeCodeGraphInSteps()).ran).toBe(false);
   });
 });
 

@@ -570,17 +570,22 @@ export async function analyzeCodeGraphInSteps(): Promise<{ ran: boolean }> {
   const fresh =
     isStatFresh(edges, recordedRowCount('code_graph_edges')) && isStatFresh(nodes, recordedRowCount('code_graph_nodes'));
   if (fresh) return { ran: false };
+  await analyzeIndexesInSteps(['code_graph_edges', 'code_graph_nodes']);
+  return { ran: true };
+}
+
+/** ANALYZE of the tables' indexes one at a time, with a turn (and, in the build worker, a wait for the main thread's writes) before each. */
+export async function analyzeIndexesInSteps(tables: readonly string[]): Promise<void> {
   const indexes = db()
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('code_graph_edges', 'code_graph_nodes') ORDER BY tbl_name, name")
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN (SELECT value FROM json_each(?)) ORDER BY tbl_name, name")
     .pluck()
-    .all() as string[];
+    .all(JSON.stringify(tables)) as string[];
   for (const name of indexes) {
     const gate = writeGate();
     if (gate) await gate;
     db().exec(`ANALYZE "${name.replaceAll('"', '""')}"`);
     await nextTurn();
   }
-  return { ran: true };
 }
 
 let analyzedOnce = false;

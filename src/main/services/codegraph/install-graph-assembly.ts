@@ -23,7 +23,7 @@ import { mainThreadWriting, paceWritesForWorker, watchMainThreadWrites } from '.
 
 // How long one of the worker's write transactions may run: a write of the main thread that comes
 // meanwhile waits for its end.
-const WORKER_TRANSACTION_MS = 20;
+const WORKER_TRANSACTION_MS = 10;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
