@@ -9,12 +9,16 @@ import type { SavedGraph } from '../../../../workers/parse/protocol.js';
 import type { PreparedSearchWire } from '../extraction/parsed-file.js';
 import { holdMainCheckpoints } from '../store/database.js';
 import { mainThreadWrites } from '../store/write-announcer.js';
-import { type BuildWorkerHolder, buildWorkerPermits, type ParseWorkerPermits, startPermittedWorker } from './parse-pool.js';
+import {
+  BUILD_INPUT_PART_CHARS,
+  type BuildWorkerHolder,
+  buildWorkerPermits,
+  type ParseWorkerPermits,
+  startPermittedWorker,
+} from './parse-pool.js';
 
 const BUILD_ID = 1;
 
-// Characters of parsed-record texts per message: each copy to the thread stays short.
-const INPUT_PART_CHARS = 2_000_000;
 
 // Files per request for cached records, so no single read holds the worker long.
 const CACHED_FILES_PER_REQUEST = 2000;
@@ -106,7 +110,7 @@ export class BuildWorkerSession {
       this.partRows.push(rows[i] ?? null);
       this.partPrepared.push(prepared[i] ?? null);
       this.partChars += text.length;
-      if (this.partChars >= INPUT_PART_CHARS) this.flushParsed();
+      if (this.partChars >= BUILD_INPUT_PART_CHARS) this.flushParsed();
     });
   }
 
