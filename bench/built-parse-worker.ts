@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
 import { PARSE_WORKER_HEAP_MB, setParseWorkerSpawnForTests } from '../src/main/services/codegraph/parse-pool.js';
 import { parseWorkerStartupData } from '../src/main/services/extraction/languages.js';
+import { buildNodeProgram } from '../scripts/node-program.js';
 
 // Benchmarks time the parse and build workers as the application ships them: bundled, not run
 // from source under the TypeScript loader (which costs each worker a few hundred milliseconds to
@@ -11,16 +11,7 @@ import { parseWorkerStartupData } from '../src/main/services/extraction/language
 export async function startBuiltParseWorkers(): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
   const outfile = path.join(root, 'dist/bench/parse.js');
-  await build({
-    entryPoints: [path.join(root, 'workers/parse/main.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await buildNodeProgram(path.join(root, 'workers/parse/main.ts'), outfile);
   const workerData = parseWorkerStartupData();
   setParseWorkerSpawnForTests(() => new Worker(outfile, { workerData, resourceLimits: { maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB } }));
 }

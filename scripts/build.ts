@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
+import { buildNodeProgram } from './node-program.js';
 import { build as viteBuild } from 'vite';
 import { interfaceBuildDefines } from './interface-build-flags.js';
 
@@ -16,17 +17,7 @@ async function buildInterface(): Promise<void> {
 }
 
 async function buildMain(): Promise<void> {
-  await esbuild({
-    entryPoints: [join(root, 'src/main/index.ts')],
-    outfile: join(root, 'dist/main/index.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await buildNodeProgram(join(root, 'src/main/index.ts'), join(root, 'dist/main/index.js'));
 }
 
 function workerEntries(): Array<{ name: string; entry: string }> {
@@ -43,21 +34,7 @@ function workerEntries(): Array<{ name: string; entry: string }> {
 }
 
 async function buildWorkers(): Promise<void> {
-  await Promise.all(
-    workerEntries().map(({ name, entry }) =>
-      esbuild({
-        entryPoints: [entry],
-        outfile: join(root, 'dist/workers', `${name}.js`),
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        packages: 'external',
-        sourcemap: true,
-        logLevel: 'warning',
-      }),
-    ),
-  );
+  await Promise.all(workerEntries().map(({ name, entry }) => buildNodeProgram(entry, join(root, 'dist/workers', `${name}.js`))));
 }
 
 async function buildBridge(): Promise<void> {

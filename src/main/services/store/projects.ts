@@ -3,6 +3,7 @@ import { storeHost } from './host-ports.js';
 import { kbVectorTableName } from './kb-vector-table.js';
 import { releaseFsRoot } from './fs-roots.js';
 import { projectLocalPath } from './project-document.js';
+import { HISTORY_TABLES } from './migrations/later.js';
 import { quoteIdent } from './migrations/schema-probes.js';
 import { LOCAL_KB_MANIFEST_KEY, type LocalKbManifestEntry, readLocalKbManifest, setSetting } from './settings.js';
 import { tableExists } from './tables.js';
@@ -45,16 +46,7 @@ export const PER_PROJECT_TABLES = [
   'review_center_cache',
   'draft_comments',
   'pr_summaries',
-  'history_idx_path',
-  'history_idx_commit',
-  'history_idx_pr',
-  'history_changed',
-  'history_edges',
-  'history_nodes',
-  'history_files',
-  'history_raw',
-  'history_entries',
-  'history_meta',
+  ...HISTORY_TABLES,
 ] as const;
 
 export function listProjects(): ProjectRow[] {

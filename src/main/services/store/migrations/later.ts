@@ -78,6 +78,20 @@ CREATE INDEX IF NOT EXISTS idx_cg_rollup_${level}_dst ON code_graph_rollup_${lev
   )
   .join('\n');
 
+/** The history index's tables, children before parents (the order they are dropped and cleared in). */
+export const HISTORY_TABLES = [
+  'history_idx_path',
+  'history_idx_commit',
+  'history_idx_pr',
+  'history_changed',
+  'history_edges',
+  'history_nodes',
+  'history_files',
+  'history_raw',
+  'history_entries',
+  'history_meta',
+] as const;
+
 const HISTORY_SQL = `
 CREATE TABLE IF NOT EXISTS history_meta (
   project_id TEXT NOT NULL PRIMARY KEY ${CASCADE},
@@ -480,18 +494,6 @@ CREATE TABLE IF NOT EXISTS code_graph_rollup_meta (
     up(conn) {
       if (tableExists(conn, 'projects')) conn.exec(HISTORY_SQL);
     },
-    down: (conn) =>
-      dropTables(conn, [
-        'history_idx_path',
-        'history_idx_commit',
-        'history_idx_pr',
-        'history_changed',
-        'history_edges',
-        'history_nodes',
-        'history_files',
-        'history_raw',
-        'history_entries',
-        'history_meta',
-      ]),
+    down: (conn) => dropTables(conn, [...HISTORY_TABLES]),
   },
 ];
