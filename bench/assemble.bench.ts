@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assembleCodeGraph } from '../src/main/services/codegraph/assemble.js';
+import { assembleCodeGraph, createAssemblyMemo } from '../src/main/services/codegraph/assemble.js';
 import { parseFilesOnce } from '../src/main/services/codegraph/parse-pool.js';
 import { parseManifest } from '../src/main/services/extraction/manifests.js';
 import type { ParsedFileRecord } from '../src/main/services/extraction/parsed-file.js';
@@ -18,6 +18,9 @@ import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
 // Prints the assembly time of each run, the heap before and after, the time spent in garbage
 // collection during the run, the result sizes and a digest of the result, so two versions of
 // the code can be checked to give the same graph.
+// Then the warm runs: a full run that fills a memo, and a run after one file gained a function at
+// its end (a new symbol and its calls, as a parse would give), timed beside a fresh full run of
+// the same records, whose digest it must match; with the heap the memo holds.
 // Usage: npx tsx bench/assemble.bench.ts [ts|ruby]   (QM_BENCH_FILES sets the file count, QM_BENCH_RUNS the runs)
 
 const MODE = process.argv[2] === 'ruby' ? 'ruby' : 'ts';
@@ -126,6 +129,62 @@ try {
       );
     }
   }
+  await warmRuns(parsed, dependencies, allRels);
 } finally {
   rmSync(repo, { recursive: true, force: true });
+}
+
+/** The record of `record`'s file after a function was added at its end that calls what the file's last lines call. */
+function withFunctionAdded(record: ParsedFileRecord, n: number): ParsedFileRecord {
+  const end = typeof record.lineCount === 'number' ? record.lineCount : 0;
+  const name = `added_fn_${n}`;
+  const calls = record.calls.slice(-4).map((c, k) => ({ ...c, row: end + 1 + k }));
+  return {
+    ...record,
+    symbols: [...record.symbols, { name, kind: MODE === 'ruby' ? 'method' : 'function', startLine: end + 1, endLine: end + 6, exported: true }],
+    calls: [...record.calls, ...calls],
+    lineCount: end + 6,
+  };
+}
+
+async function warmRuns(records: ParsedFileRecord[], dependencies: ReturnType<typeof parseManifest>, allRels: Set<string>): Promise<void> {
+  const run = (input: ParsedFileRecord[], memo?: ReturnType<typeof createAssemblyMemo>) =>
+    assembleCodeGraph(input, [], dependencies, [], allRels, repo, [], { communities: true, memo });
+  const digestOf = (g: unknown) => createHash('sha256').update(JSON.stringify(g)).digest('hex').slice(0, 16);
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const memo = createAssemblyMemo();
+  let started = performance.now();
+  let g = await run(records, memo);
+  const fullMs = performance.now() - started;
+  const fullDigest = digestOf(g);
+  // The result goes; what stays is the memo.
+  g = undefined as unknown as typeof g;
+  gc?.();
+  const heapWithMemo = process.memoryUsage().heapUsed;
+  let input = records;
+  for (let edit = 1; edit <= RUNS; edit++) {
+    const at = Math.floor((input.length * edit) / (RUNS + 1));
+    input = input.slice();
+    input[at] = withFunctionAdded(input[at], edit);
+    started = performance.now();
+    const warm = await run(input, memo);
+    const warmMs = performance.now() - started;
+    const warmDigest = digestOf(warm);
+    started = performance.now();
+    const fresh = await run(input);
+    const freshMs = performance.now() - started;
+    const freshDigest = digestOf(fresh);
+    console.log(
+      `[bench] warm mode=${MODE} files=${input.length} edit=${edit} changed=${input[at].rel} memoFullMs=${fullMs.toFixed(0)} ` +
+        `oneFileMs=${warmMs.toFixed(0)} freshFullMs=${freshMs.toFixed(0)} digest=${warmDigest} freshDigest=${freshDigest} ` +
+        `same=${warmDigest === freshDigest} firstDigest=${fullDigest}`,
+    );
+    if (warmDigest !== freshDigest) process.exitCode = 1;
+  }
+  console.log(
+    `[bench] memo heapBeforeMB=${mb(heapBefore)} heapWithMemoMB=${mb(heapWithMemo)} memoMB=${mb(heapWithMemo - heapBefore)}` +
+      (gc ? '' : ' (run with --expose-gc for settled figures)'),
+  );
 }

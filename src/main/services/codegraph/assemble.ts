@@ -25,6 +25,23 @@ import type { CallSite, ParsedFileRecord, RefSite } from '../extraction/parsed-f
 import type { SchemaStatement } from '../extraction/schema-sql.js';
 import { type ExtractionSpec, extractionSpecFor } from '../extraction/specs/index.js';
 import { type CallSiteContext, declaredNameOfId, type ImportFactsLookup, resolveCallTarget, type SymbolResolution } from './call-targets.js';
+import {
+  type AssemblyContextKey,
+  type AssemblyMemo,
+  type FileMemo,
+  type FileResolution,
+  type FileShape,
+  changedNames,
+  filesAreSeparate,
+  moveSpread,
+  nameSignatures,
+  sameContext,
+  sameImportFacts,
+  type ShapeDecl,
+  type ShapeSymbol,
+  spreadOf,
+  touchesAny,
+} from './assembly-memo.js';
 import { assignFileCommunities } from './communities.js';
 import { type DeclarationSpan, EnclosingDeclarations } from './enclosing-declarations.js';
 import { loadImportAliases } from './import-aliases.js';
@@ -33,6 +50,7 @@ import {
   type CodeGraphBuildResult,
   type CodeGraphEdge,
   type CodeGraphEdgeType,
+  type CodeGraphNode,
   fileNodeId,
   fileNodeName,
   GraphBuilder,
@@ -46,13 +64,13 @@ import { SymbolStates } from './symbol-states.js';
 import { buildTestLinks } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
 import {
-  buildTypedIndex,
   countEvidence,
   emptyTypedCounters,
-  type KnownNodeIds,
   resolveTypedCall,
   resolveTypedMember,
   type TypedIndex,
+  typedFileParts,
+  typedIndexOfParts,
   typePathOfEvidence,
 } from './typed-members.js';
 
@@ -68,7 +86,11 @@ export interface ComponentEdge {
 export interface AssemblyOptions {
   /** Communities are computed unless this is false. */
   communities?: boolean;
+  /** What the last assembly of the same project in this thread kept for reuse; updated by this one. */
+  memo?: AssemblyMemo;
 }
+
+export { type AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 
 
 const list = <T>(value: readonly T[] | undefined): readonly T[] => (Array.isArray(value) ? value : []);
@@ -197,6 +219,161 @@ const REF_EDGE_TYPES: Readonly<Record<RefKind, CodeGraphEdgeType>> = {
   autoload: 'ref_autoload',
 };
 
+/** A record's nodes, index entries and used names, worked out from the record alone. */
+function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined, withTypes: boolean): FileShape {
+  const rel = record.rel;
+  const fileNode: CodeGraphNode = {
+    nodeId: fileNodeId(rel),
+    kind: 'file',
+    name: fileNodeName(rel),
+    file: rel,
+    startLine: 0,
+    endLine: fileEndLine(record),
+    exported: false,
+    community: NO_COMMUNITY,
+    ...(typeof record.buildConstraint === 'string' && record.buildConstraint !== '' ? { detail: JSON.stringify({ build: record.buildConstraint }) } : {}),
+  };
+  const symbols = list(record.symbols).filter((s) => typeof s?.name === 'string' && Number.isFinite(s.startLine));
+  const { chains, nestings } = scopeChainsAndNestings(symbols);
+  const refTargets = Array.isArray(record.refs);
+  const constsOnly = spec?.refs?.exportedConstsOnly === true;
+  const declaredNames = new Set<string>();
+  const shapeSymbols: ShapeSymbol[] = new Array(symbols.length);
+  const symbolIds: string[] = new Array(symbols.length);
+  let exported = 0;
+  for (let i = 0; i < symbols.length; i++) {
+    const s = symbols[i];
+    const id = symbolNodeId(rel, s.name, s.startLine);
+    symbolIds[i] = id;
+    const isExported = s.exported !== false;
+    if (isExported) exported++;
+    declaredNames.add(s.name);
+    shapeSymbols[i] = {
+      node: { nodeId: id, kind: s.kind, name: s.name, file: rel, startLine: s.startLine, endLine: s.endLine, exported: isExported, community: NO_COMMUNITY },
+      name: s.name,
+      nesting: nestings[i],
+      entry: { nodeId: id, rel, exported: isExported, owner: chains[i], kind: s.kind },
+      refTarget: refTargets && !(s.kind === 'const' && s.exported !== true && constsOnly),
+    };
+  }
+  const owners = declarationOwners(symbols);
+  const decls = list(record.decls);
+  const shapeDecls: (ShapeDecl | undefined)[] = new Array(decls.length);
+  const declIds: (string | undefined)[] = new Array(decls.length);
+  for (let k = 0; k < decls.length; k++) {
+    const d = decls[k];
+    if (typeof d?.name !== 'string' || !Number.isFinite(d.startLine)) continue;
+    const id = symbolNodeId(rel, d.name, d.startLine);
+    declIds[k] = id;
+    declaredNames.add(d.name);
+    const detail: { type?: string; doc?: string } = {};
+    if (typeof d.type === 'string') detail.type = d.type;
+    if (typeof d.doc === 'string') detail.doc = d.doc;
+    shapeDecls[k] = {
+      node: {
+        nodeId: id,
+        kind: d.kind,
+        name: d.name,
+        file: rel,
+        startLine: d.startLine,
+        endLine: d.endLine,
+        exported: d.exported !== false,
+        community: NO_COMMUNITY,
+        ...(Object.keys(detail).length > 0 ? { detail: JSON.stringify(detail) } : {}),
+      },
+      name: d.name,
+      entry: { nodeId: id, rel, exported: d.exported !== false, owner: owners(d.startLine, d.endLine), kind: d.kind },
+    };
+  }
+  for (const mo of list(record.methodOwners)) if (typeof mo?.owner === 'string') declaredNames.add(mo.owner);
+  for (const fr of list(record.funcResults)) if (typeof fr?.name === 'string') declaredNames.add(fr.name);
+  const callNames = new Set<string>();
+  for (const call of list(record.calls)) if (!call?.member && typeof call?.name === 'string') callNames.add(call.name);
+  const refNames = new Set<string>();
+  for (const site of list(record.refs)) if (typeof site?.name === 'string') refNames.add(site.name);
+  const shape: FileShape = {
+    moduleKeys: moduleKeysOf(rel),
+    fileNode,
+    symbols: shapeSymbols,
+    decls: shapeDecls,
+    exported,
+    // The ids line up with the record's own lists only where no symbol was skipped.
+    symbolIds: Array.isArray(record.symbols) && symbols.length === record.symbols.length ? symbolIds : undefined,
+    declIds: Array.isArray(record.decls) ? declIds : undefined,
+    callNames: [...callNames],
+    refNames: [...refNames],
+    declaredNames: [...declaredNames],
+  };
+  if (withTypes) shape.typedParts = typedFileParts(record, { symbols: shape.symbolIds, decls: shape.declIds });
+  return shape;
+}
+
+/** Adds one file's counters to the totals; a counter set's version is not a count. */
+function addCounts<C extends object>(into: C, from: C): void {
+  const target = into as Record<string, number>;
+  for (const [key, value] of Object.entries(from as Record<string, number>)) if (key !== 'version') target[key] += value;
+}
+
+const NO_LOOKUPS: ReadonlySet<string> = new Set();
+
+/**
+ * The records as a memo sees them: which earlier file results may be reused, and the names whose
+ * index entries or spread counts may have changed since. Null when nothing can be reused.
+ */
+interface ReusePlan {
+  kept: boolean[];
+  changed: Set<string>;
+  spreadChanged: Set<string>;
+  refSpreadChanged: Set<string>;
+}
+
+function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shapeOf: (record: ParsedFileRecord) => FileShape): ReusePlan | null {
+  const kept: boolean[] = new Array(parsed.length);
+  const changed = new Set<string>();
+  const oldCalls: string[][] = [];
+  const newCalls: string[][] = [];
+  const oldRefs: string[][] = [];
+  const newRefs: string[][] = [];
+  const present = new Set<string>();
+  let last = -1;
+  for (let i = 0; i < parsed.length; i++) {
+    const record = parsed[i];
+    present.add(record.rel);
+    const old = memo.files.get(record.rel);
+    kept[i] = old !== undefined && old.record === record;
+    if (old) {
+      // Files that stay must stay in their order: the indexes keep a name's entries in file order.
+      if (old.position < last) return null;
+      last = old.position;
+      if (kept[i]) continue;
+    }
+    const shape = shapeOf(record);
+    if (old) {
+      changedNames(nameSignatures(old.shape), nameSignatures(shape), changed);
+      oldCalls.push(old.shape.callNames);
+      oldRefs.push(old.shape.refNames);
+    } else for (const name of shape.declaredNames) changed.add(name);
+    newCalls.push(shape.callNames);
+    newRefs.push(shape.refNames);
+  }
+  for (const [rel, old] of memo.files) {
+    if (present.has(rel)) continue;
+    for (const name of old.shape.declaredNames) changed.add(name);
+    oldCalls.push(old.shape.callNames);
+    oldRefs.push(old.shape.refNames);
+  }
+  const spreadChanged = new Set<string>();
+  const refSpreadChanged = new Set<string>();
+  moveSpread(memo.spread, oldCalls, newCalls, spreadChanged);
+  moveSpread(memo.refSpread, oldRefs, newRefs, refSpreadChanged);
+  return { kept, changed, spreadChanged, refSpreadChanged };
+}
+
+/**
+ * With `options.memo`, the work of every file whose record is the same object as in the memo's
+ * last assembly and whose looked-up names are untouched is reused; the result is the same as
+ * without a memo.
+ */
 export async function assembleCodeGraph(
   parsedInput: readonly ParsedFileRecord[],
   iac: readonly IacFileInput[],
@@ -206,6 +383,27 @@ export async function assembleCodeGraph(
   repoPath: string,
   nuxtComponentEdges: readonly ComponentEdge[] = [],
   options: AssemblyOptions = {},
+): Promise<CodeGraphBuildResult> {
+  const memo = options.memo;
+  try {
+    return await assemble(parsedInput, iac, dependencies, tables, allRels, repoPath, nuxtComponentEdges, options, memo);
+  } catch (error) {
+    // A run that stopped part-way may have left the memo half updated.
+    memo?.clear();
+    throw error;
+  }
+}
+
+async function assemble(
+  parsedInput: readonly ParsedFileRecord[],
+  iac: readonly IacFileInput[],
+  dependencies: readonly ManifestDependency[],
+  tables: readonly SchemaStatement[],
+  allRels: ReadonlySet<string>,
+  repoPath: string,
+  nuxtComponentEdges: readonly ComponentEdge[],
+  options: AssemblyOptions,
+  memo: AssemblyMemo | undefined,
 ): Promise<CodeGraphBuildResult> {
   const parsed = parsedInput.filter(isRecord);
   const builder = new GraphBuilder();
@@ -236,109 +434,74 @@ export async function assembleCodeGraph(
     return spec;
   };
 
+  const withTypes = parsed.some((r) => Array.isArray(r.methodOwners));
+  const anyRefs = parsed.some((r) => Array.isArray(r.refs));
+  const withTests = parsed.some((r) => Array.isArray(r.tests));
+  // Results are kept per file only where no two files' ids can meet; else one seen-set serves all.
+  const separate = filesAreSeparate(parsed);
+  const context: AssemblyContextKey = { repoPath, withTypes, anyRefs, withTests };
+  const fresh = new Map<ParsedFileRecord, FileShape>();
+  const shapeOf = (record: ParsedFileRecord): FileShape => {
+    let shape = fresh.get(record);
+    if (!shape) {
+      shape = fileShapeOf(record, specOf(record.rel), withTypes);
+      fresh.set(record, shape);
+    }
+    return shape;
+  };
+  let plan: ReusePlan | null = null;
+  if (memo) {
+    if (separate && sameContext(memo.context, context)) plan = planReuse(memo, parsed, shapeOf);
+    if (!plan) memo.clear();
+  }
+  const earlier = (i: number): FileMemo | undefined => (plan?.kept[i] ? memo?.files.get(parsed[i].rel) : undefined);
+
   // 1. Files and symbols.
   let declCount = 0;
-  const withTypes = parsed.some((r) => Array.isArray(r.methodOwners));
-  const knownIds = new Map<ParsedFileRecord, KnownNodeIds>();
-  const anyRefs = parsed.some((r) => Array.isArray(r.refs));
-  for (const record of parsed) {
+  const shapes: FileShape[] = new Array(parsed.length);
+  for (let i = 0; i < parsed.length; i++) {
+    const record = parsed[i];
     const rel = record.rel;
-    const keys = moduleKeysOf(rel);
+    const shape = earlier(i)?.shape ?? shapeOf(record);
+    shapes[i] = shape;
+    const keys = shape.moduleKeys;
     if (keys.length > 0) setModuleKey(moduleKeys, keys[0], rel);
-    for (const key of keys.slice(1)) if (!moduleKeys.has(key)) moduleKeys.set(key, rel);
+    for (let k = 1; k < keys.length; k++) if (!moduleKeys.has(keys[k])) moduleKeys.set(keys[k], rel);
 
-    const file = fileNodeId(rel);
-    builder.addNode({
-      nodeId: file,
-      kind: 'file',
-      name: fileNodeName(rel),
-      file: rel,
-      startLine: 0,
-      endLine: fileEndLine(record),
-      exported: false,
-      community: NO_COMMUNITY,
-      ...(typeof record.buildConstraint === 'string' && record.buildConstraint !== ''
-        ? { detail: JSON.stringify({ build: record.buildConstraint }) }
-        : {}),
-    });
-    const symbols = list(record.symbols).filter((s) => typeof s?.name === 'string' && Number.isFinite(s.startLine));
-    const { chains, nestings } = scopeChainsAndNestings(symbols);
-    const spec = specOf(rel);
-    const refTargets = Array.isArray(record.refs);
-    const constsOnly = spec?.refs?.exportedConstsOnly === true;
-    const spans: SymbolSpan[] = [];
-    const symbolIds: string[] = new Array(symbols.length);
+    const file = shape.fileNode.nodeId;
+    builder.addNode({ ...shape.fileNode });
+    const spans: SymbolSpan[] = new Array(shape.symbols.length);
     const fileCallers = callers.forFile(rel);
-    let exported = 0;
-    symbols.forEach((s, i) => {
-      const id = symbolNodeId(rel, s.name, s.startLine);
-      symbolIds[i] = id;
-      const isExported = s.exported !== false;
-      if (isExported) exported++;
+    for (let k = 0; k < shape.symbols.length; k++) {
+      const s = shape.symbols[k];
+      const id = s.entry.nodeId;
       // A node id new to the graph is in neither index yet (both hold only ids of nodes added here).
-      const created = builder.addNode({
-        nodeId: id,
-        kind: s.kind,
-        name: s.name,
-        file: rel,
-        startLine: s.startLine,
-        endLine: s.endLine,
-        exported: isExported,
-        community: NO_COMMUNITY,
-      });
+      const created = builder.addNode({ ...s.node });
       builder.addEdge(file, id, 'contains', 'EXTRACTED');
-      const caller = callers.firstOrAdd(fileCallers, id, s.name, created, { nesting: nestings[i], called: undefined, declared: undefined });
-      spans.push({ nodeId: id, startLine: s.startLine, endLine: s.endLine, caller });
-      const entry = { nodeId: id, rel, exported: isExported, owner: chains[i], kind: s.kind };
-      if (created) callIndex.addNew(s.name, entry);
-      else callIndex.add(s.name, entry);
-      if (refTargets && !(s.kind === 'const' && s.exported !== true && constsOnly)) {
-        if (created) refIndex.addNew(s.name, entry);
-        else refIndex.add(s.name, entry);
+      const caller = callers.firstOrAdd(fileCallers, id, s.name, created, { nesting: s.nesting, called: undefined, declared: undefined });
+      spans[k] = { nodeId: id, startLine: s.node.startLine, endLine: s.node.endLine, caller };
+      if (created) callIndex.addNew(s.name, s.entry);
+      else callIndex.add(s.name, s.entry);
+      if (s.refTarget) {
+        if (created) refIndex.addNew(s.name, s.entry);
+        else refIndex.add(s.name, s.entry);
       }
-    });
-    enclosing.setFile(rel, spans);
-    exportedCount.set(rel, exported);
-
-    const owners = declarationOwners(symbols);
-    const decls = list(record.decls);
-    const declIds: (string | undefined)[] = new Array(decls.length);
-    for (let k = 0; k < decls.length; k++) {
-      const d = decls[k];
-      if (typeof d?.name !== 'string' || !Number.isFinite(d.startLine)) continue;
-      const id = symbolNodeId(rel, d.name, d.startLine);
-      declIds[k] = id;
-      const detail: { type?: string; doc?: string } = {};
-      if (typeof d.type === 'string') detail.type = d.type;
-      if (typeof d.doc === 'string') detail.doc = d.doc;
-      const created = builder.addNode({
-        nodeId: id,
-        kind: d.kind,
-        name: d.name,
-        file: rel,
-        startLine: d.startLine,
-        endLine: d.endLine,
-        exported: d.exported !== false,
-        community: NO_COMMUNITY,
-        ...(Object.keys(detail).length > 0 ? { detail: JSON.stringify(detail) } : {}),
-      });
-      builder.addEdge(file, id, 'contains', 'EXTRACTED');
-      declCount++;
-      const owner = owners(d.startLine, d.endLine);
-      const entry = { nodeId: id, rel, exported: d.exported !== false, owner, kind: d.kind };
-      if (created) refIndex.addNew(d.name, entry);
-      else refIndex.add(d.name, entry);
     }
-    if (withTypes) {
-      // The ids line up with the record's own lists only where no symbol was skipped.
-      const alignedSymbols = Array.isArray(record.symbols) && symbols.length === record.symbols.length;
-      knownIds.set(record, { symbols: alignedSymbols ? symbolIds : undefined, decls: Array.isArray(record.decls) ? declIds : undefined });
+    enclosing.setFile(rel, spans);
+    exportedCount.set(rel, shape.exported);
+    for (const d of shape.decls) {
+      if (!d) continue;
+      const created = builder.addNode({ ...d.node });
+      builder.addEdge(file, d.entry.nodeId, 'contains', 'EXTRACTED');
+      declCount++;
+      if (created) refIndex.addNew(d.name, d.entry);
+      else refIndex.add(d.name, d.entry);
     }
   }
+  fresh.clear();
 
   // 2. Typed receivers.
-  const typedIndex: TypedIndex | null = withTypes ? buildTypedIndex(parsed, knownIds) : null;
-  knownIds.clear();
+  const typedIndex: TypedIndex | null = withTypes ? typedIndexOfParts(shapes.map((s) => s.typedParts ?? null)) : null;
   const typed = typedIndex ? emptyTypedCounters() : null;
 
   // 3. Imports.
@@ -381,18 +544,30 @@ export async function assembleCodeGraph(
   }
   const imports: ImportFactsLookup = { factsOf: (rel) => factsByFile.get(rel) };
   const factsOf = (rel: string) => factsByFile.get(rel);
-
-  // 4. Calls.
-  const spread = new Map<string, number>();
-  for (const record of parsed) {
-    const seen = new Set<string>();
-    for (const call of list(record.calls)) {
-      if (call.member || typeof call.name !== 'string' || seen.has(call.name)) continue;
-      seen.add(call.name);
-      spread.set(call.name, (spread.get(call.name) ?? 0) + 1);
+  // A file whose import facts moved is worked out again, and so is every file that looked up a name it declares.
+  const factsMoved: boolean[] = new Array(parsed.length).fill(false);
+  if (plan) {
+    for (let i = 0; i < parsed.length; i++) {
+      const old = earlier(i);
+      if (!old || sameImportFacts(old.facts, factsByFile.get(parsed[i].rel))) continue;
+      factsMoved[i] = true;
+      for (const name of shapes[i].declaredNames) plan.changed.add(name);
     }
   }
-  const nameSpread = (name: string) => spread.get(name) ?? 0;
+  /** The earlier resolution of file `i`, when nothing it depended on has changed. */
+  const reusable = (i: number, kind: 'calls' | 'refs', spreadChanged: ReadonlySet<string>): FileResolution | undefined => {
+    if (!plan || factsMoved[i]) return undefined;
+    const found = earlier(i)?.[kind];
+    if (!found || touchesAny(found.lookups, plan.changed) || touchesAny(found.lookups, spreadChanged)) return undefined;
+    return found;
+  };
+
+  // 4. Calls.
+  const spread = plan && memo ? memo.spread : spreadOf(shapes.map((s) => s.callNames));
+  const nameSpread = (name: string) => {
+    callIndex.lookups?.add(name);
+    return spread.get(name) ?? 0;
+  };
   const siteContext = (
     rel: string,
     spec: ExtractionSpec | undefined,
@@ -434,31 +609,51 @@ export async function assembleCodeGraph(
     }
     return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerState), callIndex, imports, nameSpread);
   };
+  /** Starts or stops noting the names a file's resolution looks up. */
+  const recordLookups = (index: SymbolIndex, into: Set<string> | undefined) => {
+    index.lookups = into;
+    if (typedIndex) typedIndex.lookups = into;
+  };
 
-  const callPairs = new TupleKeySet();
-  const callCandidates: Candidate[] = [];
-  for (const record of parsed) {
+  const sharedCallPairs = separate ? undefined : new TupleKeySet();
+  const resolveFileCalls = (record: ParsedFileRecord): FileResolution => {
+    const lookups = memo ? new Set<string>() : undefined;
+    recordLookups(callIndex, lookups);
+    const callPairs = sharedCallPairs ?? new TupleKeySet();
+    const fileCounters = emptyCallCounters();
+    const fileTyped = typedIndex ? emptyTypedCounters() : null;
+    const candidates: Candidate[] = [];
     const fileId = fileNodeId(record.rel);
     const spec = specOf(record.rel);
     for (const call of list(record.calls)) {
       if (typeof call?.name !== 'string' || !Number.isFinite(call.row)) continue;
       const span = enclosing.spanAt(record.rel, call.row + 1);
       const caller = span ? span.nodeId : fileId;
-      const resolution = resolveSite(record.rel, spec, call, caller, span?.caller, typed);
-      countOutcome(counters, resolution.outcome);
+      const resolution = resolveSite(record.rel, spec, call, caller, span?.caller, fileTyped);
+      countOutcome(fileCounters, resolution.outcome);
       for (const target of resolution.refs) {
         if (target.nodeId === caller) continue;
         if (span) {
           span.caller.called ??= new SecondParts();
           if (!callPairs.add2To(span.caller.called, caller, target.nodeId)) continue;
         } else if (!callPairs.add2(caller, target.nodeId)) continue;
-        callCandidates.push({ src: caller, dst: target.nodeId, type: 'calls', confidence: resolution.confidence });
+        candidates.push({ src: caller, dst: target.nodeId, type: 'calls', confidence: resolution.confidence });
       }
     }
+    recordLookups(callIndex, undefined);
+    return { candidates, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS };
+  };
+  const fileCalls: FileResolution[] = new Array(parsed.length);
+  const callCandidates: Candidate[] = [];
+  for (let i = 0; i < parsed.length; i++) {
+    const result = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS) ?? resolveFileCalls(parsed[i]);
+    fileCalls[i] = result;
+    if (result.calls) addCounts(counters, result.calls);
+    if (typed && result.typed) addCounts(typed, result.typed);
+    for (const c of result.candidates) callCandidates.push(c);
   }
   const callCap = capEdgesByConfidence(callCandidates, EDGE_CAPS.calls, false);
   // What each caller calls, for the helper walk of test links; kept only when there are tests.
-  const withTests = parsed.some((r) => Array.isArray(r.tests));
   const callOut = new Map<string, string[]>();
   for (const c of callCap.kept) {
     builder.addEdge(c.src, c.dst, 'calls', c.confidence);
@@ -467,30 +662,30 @@ export async function assembleCodeGraph(
     if (out) out.push(c.dst);
     else callOut.set(c.src, [c.dst]);
   }
-  // A candidate has an edge's shape and is dropped after this, so the held-back ones are kept as they are.
-  for (const c of callCap.hidden) overflow.push(c);
+  // Candidates live on in the memo, so the result holds copies of the held-back ones.
+  for (const c of callCap.hidden) overflow.push({ src: c.src, dst: c.dst, type: c.type, confidence: c.confidence });
   const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
 
   // 5. References.
   const memberReachable = memberReachableTests();
   let references: ReferenceCounters | undefined;
   let referenceResolver: ReferenceResolver | undefined;
+  const fileRefs: (FileResolution | undefined)[] = new Array(parsed.length);
   if (anyRefs) {
-    const refSpread = new Map<string, number>();
-    for (const record of parsed) {
-      const seen = new Set<string>();
-      for (const site of list(record.refs)) {
-        if (typeof site?.name !== 'string' || seen.has(site.name)) continue;
-        seen.add(site.name);
-        refSpread.set(site.name, (refSpread.get(site.name) ?? 0) + 1);
-      }
-    }
-    const resolver = new ReferenceResolver(refIndex, imports, (n) => refSpread.get(n) ?? 0);
+    const refSpread = plan && memo ? memo.refSpread : spreadOf(shapes.map((s) => s.refNames));
+    const resolver = new ReferenceResolver(refIndex, imports, (n) => {
+      refIndex.lookups?.add(n);
+      return refSpread.get(n) ?? 0;
+    });
     referenceResolver = resolver;
-    const triples = new TupleKeySet();
-    const refCandidates: Candidate[] = [];
-    let sites = 0;
-    for (const record of parsed) {
+    const sharedTriples = separate ? undefined : new TupleKeySet();
+    const resolveFileRefs = (record: ParsedFileRecord): FileResolution => {
+      const lookups = memo ? new Set<string>() : undefined;
+      recordLookups(refIndex, lookups);
+      const triples = sharedTriples ?? new TupleKeySet();
+      const fileTyped = typedIndex ? emptyTypedCounters() : null;
+      const candidates: Candidate[] = [];
+      let sites = 0;
       const rel = record.rel;
       const spec = specOf(rel);
       const fileId = fileNodeId(rel);
@@ -499,17 +694,28 @@ export async function assembleCodeGraph(
         sites++;
         const span = enclosing.spanAt(rel, site.row + 1);
         const owner = span ? span.nodeId : fileId;
-        const result = resolveReference(site, rel, owner, span?.caller.nesting, spec);
+        const result = resolveReference(site, rel, owner, span?.caller.nesting, spec, fileTyped);
         if (!result || result.target.nodeId === owner) continue;
         const type = REF_EDGE_TYPES[result.refKind];
         if (triples.add3(owner, result.target.nodeId, type)) {
-          refCandidates.push({ src: owner, dst: result.target.nodeId, type, confidence: result.confidence });
+          candidates.push({ src: owner, dst: result.target.nodeId, type, confidence: result.confidence });
         }
       }
+      recordLookups(refIndex, undefined);
+      return { candidates, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS };
+    };
+    const refCandidates: Candidate[] = [];
+    let sites = 0;
+    for (let i = 0; i < parsed.length; i++) {
+      const result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS) ?? resolveFileRefs(parsed[i]);
+      fileRefs[i] = result;
+      sites += result.sites;
+      if (typed && result.typed) addCounts(typed, result.typed);
+      for (const c of result.candidates) refCandidates.push(c);
     }
     const refCap = capEdgesByConfidence(refCandidates, EDGE_CAPS.refs, true);
     for (const c of refCap.kept) builder.addEdge(c.src, c.dst, c.type, c.confidence);
-    for (const c of refCap.hidden) overflow.push(c);
+    for (const c of refCap.hidden) overflow.push({ src: c.src, dst: c.dst, type: c.type, confidence: c.confidence });
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
     references = {
       version: 1,
@@ -527,12 +733,13 @@ export async function assembleCodeGraph(
     owner: string,
     ownerNesting: readonly string[] | undefined,
     spec: ExtractionSpec | undefined,
+    typedCounters: TypedCounters | null,
   ): ReferenceResolution | undefined {
     if (typedIndex && site.member && site.typed) {
       const type = typePathOfEvidence(site.typed, rel, factsOf(rel) ?? emptyImportFacts(), typedIndex);
-      if (type && typed) {
+      if (type && typedCounters) {
         const evidence = site.typed.evidence;
-        typed.typedSites++;
+        typedCounters.typedSites++;
         const result = resolveTypedMember(
           { rel, type, evidence, name: site.name, packageScope: !!spec?.packageScope },
           typedIndex,
@@ -540,20 +747,20 @@ export async function assembleCodeGraph(
           memberReachable(site.mode),
         );
         if (result.kind === 'resolved') {
-          typed.resolved++;
-          countEvidence(typed, evidence);
+          typedCounters.resolved++;
+          countEvidence(typedCounters, evidence);
           const targets = result.targets.filter((t) => t.nodeId !== owner);
           if (targets.length !== 1) return undefined;
           return { target: targets[0], refKind: refKindOf(site.mode, targets[0].kind ?? ''), confidence: result.confidence };
         }
         if (result.kind === 'external') {
-          typed.externalType++;
+          typedCounters.externalType++;
           return undefined;
         }
         if (result.kind === 'noMember') {
-          typed.noMember++;
+          typedCounters.noMember++;
           if (evidence !== 'self' && !result.iface) return undefined;
-        } else typed.ambiguousType++;
+        } else typedCounters.ambiguousType++;
       }
     }
     return referenceResolver?.resolve(site.name, {
@@ -627,7 +834,24 @@ export async function assembleCodeGraph(
   addServiceLayer({ parsed, iac, dependencies, tables, allRels, builder, enclosing, index: callIndex, factsOf });
 
   // 9. Communities.
-  if (options.communities !== false) assignFileCommunities(builder.nodes, builder.edges);
+  if (options.communities !== false) {
+    const communities = assignFileCommunities(builder.nodes, builder.edges, memo?.communities);
+    if (memo) memo.communities = communities;
+  }
+
+  if (memo && separate) {
+    memo.context = context;
+    const files = new Map<string, FileMemo>();
+    for (let i = 0; i < parsed.length; i++) {
+      const rel = parsed[i].rel;
+      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i] });
+    }
+    memo.files = files;
+    if (!plan) {
+      memo.spread = spread;
+      memo.refSpread = spreadOf(shapes.map((s) => s.refNames));
+    }
+  }
 
   return {
     nodes: builder.nodes,

@@ -29,24 +29,41 @@ function seededRandom(seed: number): () => number {
  * The detection sees the files and links in sorted order, and communities are numbered by the
  * order of their smallest file path, so the same import graph gets the same numbers whatever
  * order the files were parsed in, and a rebuild after a small change rewrites few stored rows.
+ * Given the file graph and numbers of an earlier call (what this returns), the same file graph
+ * takes those numbers without a new detection.
  */
-export function assignFileCommunities(nodes: CodeGraphNode[], edges: readonly CodeGraphEdge[]): void {
+export function assignFileCommunities(
+  nodes: CodeGraphNode[],
+  edges: readonly CodeGraphEdge[],
+  earlier?: FileCommunities,
+): FileCommunities | undefined {
   try {
     const imports = edges.filter((e) => e.type === 'imports');
-    if (imports.length === 0) return;
-    const graph = new UndirectedGraph();
+    if (imports.length === 0) return undefined;
     const files = nodes.filter((n) => n.kind === 'file').map((n) => n.nodeId);
-    for (const id of files.sort(byText)) graph.mergeNode(id);
-    const links: Array<[string, string]> = [];
+    files.sort(byText);
+    const known = new Set(files);
+    const all: Array<[string, string]> = [];
     for (const e of imports) {
-      if (e.src === e.dst || !graph.hasNode(e.src) || !graph.hasNode(e.dst)) continue;
-      links.push(e.src < e.dst ? [e.src, e.dst] : [e.dst, e.src]);
+      if (e.src === e.dst || !known.has(e.src) || !known.has(e.dst)) continue;
+      all.push(e.src < e.dst ? [e.src, e.dst] : [e.dst, e.src]);
     }
-    links.sort((a, b) => byText(a[0], b[0]) || byText(a[1], b[1]));
-    for (const [a, b] of links) if (!graph.hasEdge(a, b)) graph.mergeEdge(a, b);
-    if (graph.size === 0) return;
-    const mapping = detect(graph, { rng: seededRandom(0x5eed) });
-    const byFile = canonicalNumbers(mapping);
+    all.sort((a, b) => byText(a[0], b[0]) || byText(a[1], b[1]));
+    // Sorted, a link seen twice sits beside itself.
+    const links: Array<[string, string]> = [];
+    for (const link of all) {
+      const last = links[links.length - 1];
+      if (!last || last[0] !== link[0] || last[1] !== link[1]) links.push(link);
+    }
+    if (links.length === 0) return undefined;
+    let byFile: ReadonlyMap<string, number>;
+    if (earlier && sameList(earlier.files, files) && sameLinks(earlier.links, links)) byFile = earlier.byFile;
+    else {
+      const graph = new UndirectedGraph();
+      for (const id of files) graph.mergeNode(id);
+      for (const [a, b] of links) graph.mergeEdge(a, b);
+      byFile = canonicalNumbers(detect(graph, { rng: seededRandom(0x5eed) }));
+    }
     // The nodes of a file sit together, so the community of the previous file is asked for first.
     let lastFile: string | undefined;
     let lastCommunity: number | undefined;
@@ -58,10 +75,23 @@ export function assignFileCommunities(nodes: CodeGraphNode[], edges: readonly Co
       }
       if (lastCommunity !== undefined) n.community = lastCommunity;
     }
+    return { files, links, byFile };
   } catch {
     // Communities are an aid to reading the graph; a failed detection leaves them unset.
+    return undefined;
   }
 }
+
+/** The sorted file graph one detection ran over, and the numbers it gave each file path. */
+export interface FileCommunities {
+  files: readonly string[];
+  links: ReadonlyArray<readonly [string, string]>;
+  byFile: ReadonlyMap<string, number>;
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+const sameLinks = (a: ReadonlyArray<readonly [string, string]>, b: ReadonlyArray<readonly [string, string]>) =>
+  a.length === b.length && a.every((x, i) => x[0] === b[i][0] && x[1] === b[i][1]);
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

@@ -12,6 +12,7 @@ import {
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { adoptWorkerDatabase, db } from '../store/database.js';
 import { assembleCodeGraph } from './assemble.js';
+import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
 import { saveBuiltGraph } from './graph-save.js';
 import { prepareSearchWire, SearchTextPreparer } from './search-prepare.js';
@@ -104,6 +105,8 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
 
 export function installGraphAssembly(): void {
   provideGraphAssembly(async (parsed, iac, dependencies, tables, allRels, repoPath, nuxtComponentEdges, options) => {
+    // Only a memo this assembly made can be reused; anything else is left out.
+    const memo = options.memo instanceof AssemblyMemo ? options.memo : undefined;
     const graph = await assembleCodeGraph(
       Array.isArray(parsed) ? parsed : [],
       Array.isArray(iac) ? iac.filter(isIacFileInput) : [],
@@ -112,11 +115,11 @@ export function installGraphAssembly(): void {
       allRels instanceof Set ? allRels : new Set(),
       repoPath,
       Array.isArray(nuxtComponentEdges) ? nuxtComponentEdges : [],
-      options,
+      { communities: options.communities, memo },
     );
     const answer: AssembledGraph = { ...graph };
     return answer;
-  });
+  }, createAssemblyMemo);
   provideGraphBuildStore(graphBuildStoreInWorker);
   provideSearchTextPreparer(prepareSearchWire);
 }

@@ -110,6 +110,8 @@ export class ReferenceResolver {
 
   resolve(name: string, ctx: ReferenceSiteContext): ReferenceResolution | undefined {
     const { index } = this;
+    // The counts are kept per name, so a later site of the name may not ask the index again.
+    index.lookups?.add(name);
     const totals = this.countsOf(name, ctx.mode, ctx.member);
     if (totals.all === 0) return undefined;
     let excluded: SymbolIndexEntry | undefined;

@@ -60,6 +60,8 @@ export class SymbolIndex {
   /** Entries by node id; made on the first `add` that has to check, as `addNew` needs none. */
   private byId: Map<string, SymbolIndexEntry> | undefined;
   private seq = 0;
+  /** While set, every name looked up is added to it: what one file's resolution depended on. */
+  lookups: Set<string> | undefined;
   /** `named` as a free function, for the lookups that take one. */
   readonly namedLookup = (name: string): readonly SymbolIndexEntry[] => this.named(name);
 
@@ -106,14 +108,17 @@ export class SymbolIndex {
   }
 
   named(name: string): readonly SymbolIndexEntry[] {
+    this.lookups?.add(name);
     return this.buckets.get(name)?.all ?? EMPTY;
   }
 
   exportedNamed(name: string): readonly SymbolIndexEntry[] {
+    this.lookups?.add(name);
     return this.buckets.get(name)?.exported ?? EMPTY;
   }
 
   inFile(name: string, rel: string): readonly SymbolIndexEntry[] {
+    this.lookups?.add(name);
     const bucket = this.buckets.get(name);
     if (!bucket) return EMPTY;
     if (bucket.all.length < VIEW_THRESHOLD) return bucket.all.filter((e) => e.rel === rel);
@@ -121,6 +126,7 @@ export class SymbolIndex {
   }
 
   inDirectory(name: string, dir: string): readonly SymbolIndexEntry[] {
+    this.lookups?.add(name);
     const bucket = this.buckets.get(name);
     if (!bucket) return EMPTY;
     if (bucket.all.length < VIEW_THRESHOLD) return bucket.all.filter((e) => dirnameOf(e.rel) === dir);
@@ -128,6 +134,7 @@ export class SymbolIndex {
   }
 
   withOwner(name: string, owner: readonly string[]): readonly SymbolIndexEntry[] {
+    this.lookups?.add(name);
     const bucket = this.buckets.get(name);
     if (!bucket) return EMPTY;
     if (bucket.all.length < VIEW_THRESHOLD) return bucket.all.filter((e) => sameOwner(e.owner, owner));

@@ -26,6 +26,8 @@ export interface TypedIndex {
   supersOf: Map<string, string[]>;
   /** Directory to function name to result type path; the first seen in a directory wins. */
   funcResults: Map<string, Map<string, string[]>>;
+  /** While set, every name looked up is added to it: what one file's resolution depended on. */
+  lookups?: Set<string>;
 }
 
 export type ReceiverTypeMatch = { type: TypeEntry; strong: boolean } | 'external' | 'ambiguous';
@@ -90,91 +92,143 @@ export interface KnownNodeIds {
   decls?: readonly (string | undefined)[];
 }
 
+/** A member a file gives one of its types, in the order the file gives them. */
+interface FileMember {
+  type: TypeEntry;
+  nodeId: string;
+  name: string;
+  kind: string;
+  exported: boolean;
+  owner: readonly string[];
+}
+
+/** A symbol of a file that names the type it belongs to; the type is found among all files. */
+interface OwnedMethod {
+  owner: string;
+  nodeId: string;
+  name: string;
+  kind: string;
+  exported: boolean;
+}
+
+/**
+ * What one record gives the type index, worked out from the record alone, so that an assembly can
+ * keep it for a record it sees again and only the merge runs over all files.
+ */
+export interface TypedFileParts {
+  rel: string;
+  dir: string;
+  types: TypeEntry[];
+  members: FileMember[];
+  supers: Array<readonly [subject: string, target: string]>;
+  funcResults: ReadonlyArray<{ name: string; type: unknown }>;
+  owned: OwnedMethod[];
+}
+
+/** The record's share of the type index; null for a record without method owners (it has no typed data). */
+export function typedFileParts(record: ParsedFileRecord, known?: KnownNodeIds): TypedFileParts | null {
+  if (!Array.isArray(record.methodOwners)) return null;
+  const rel = record.rel;
+  const symbolCount = record.symbols.length;
+  const items: Item[] = [...record.symbols, ...(record.decls ?? [])].map((d, i) => ({
+    nodeId: (i < symbolCount ? known?.symbols?.[i] : known?.decls?.[i - symbolCount]) ?? symbolNodeId(rel, d.name, d.startLine),
+    name: d.name,
+    kind: d.kind,
+    startLine: d.startLine,
+    endLine: d.endLine,
+    exported: d.exported !== false,
+  }));
+  const sorted = items.sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
+  const types: TypeEntry[] = [];
+  const typeById = new Map<string, TypeEntry>();
+  // Every member of one type has the same one-name owner; one list per type serves them all.
+  const ownerNames = new Map<TypeEntry, readonly string[]>();
+  for (const item of sorted) {
+    if (!TYPE_KINDS.has(item.kind) || typeById.has(item.nodeId)) continue;
+    const entry: TypeEntry = { nodeId: item.nodeId, rel, exported: item.exported, name: item.name, kind: item.kind };
+    typeById.set(item.nodeId, entry);
+    types.push(entry);
+  }
+  const members: FileMember[] = [];
+  const stack: Item[] = [];
+  for (const item of sorted) {
+    while (stack.length > 0 && stack[stack.length - 1].endLine < item.endLine) stack.pop();
+    const top = stack[stack.length - 1];
+    const owner = top ? typeById.get(top.nodeId) : undefined;
+    if (owner && top.nodeId !== item.nodeId) {
+      let ownerName = ownerNames.get(owner);
+      if (!ownerName) {
+        ownerName = [owner.name];
+        ownerNames.set(owner, ownerName);
+      }
+      members.push({ type: owner, nodeId: item.nodeId, name: item.name, kind: item.kind, exported: item.exported, owner: ownerName });
+    }
+    stack.push(item);
+  }
+  const supers: Array<readonly [string, string]> = [];
+  for (const clause of [...(record.heritage ?? []), ...(record.mixins ?? [])]) {
+    const subject = types.find((t) => t.name === clause.subject);
+    if (!subject || typeof clause.target !== 'string') continue;
+    supers.push([subject.nodeId, clause.target]);
+  }
+  const owned: OwnedMethod[] = [];
+  for (const mo of record.methodOwners) {
+    const at = record.symbols.findIndex((s) => s.name === mo.name && s.startLine === mo.startLine);
+    if (at < 0) continue;
+    const symbol = record.symbols[at];
+    owned.push({
+      owner: mo.owner,
+      nodeId: known?.symbols?.[at] ?? symbolNodeId(rel, symbol.name, symbol.startLine),
+      name: symbol.name,
+      kind: symbol.kind,
+      exported: symbol.exported !== false,
+    });
+  }
+  return { rel, dir: dirnameOf(rel), types, members, supers, funcResults: record.funcResults ?? [], owned };
+}
+
 /** The type index over the records that carry method owners (the others have no typed data). */
 export function buildTypedIndex(records: readonly ParsedFileRecord[], knownIds?: ReadonlyMap<ParsedFileRecord, KnownNodeIds>): TypedIndex {
+  return typedIndexOfParts(records.map((r) => typedFileParts(r, knownIds?.get(r))));
+}
+
+/** The type index merged from the files' parts, in file order. */
+export function typedIndexOfParts(parts: readonly (TypedFileParts | null)[]): TypedIndex {
   const index: TypedIndex = { typesByName: new Map(), membersOf: new Map(), supersOf: new Map(), funcResults: new Map() };
   let seq = 0;
-  for (const record of records) {
-    if (!Array.isArray(record.methodOwners)) continue;
-    const rel = record.rel;
-    const known = knownIds?.get(record);
-    const symbolCount = record.symbols.length;
-    const items: Item[] = [...record.symbols, ...(record.decls ?? [])].map((d, i) => ({
-      nodeId: (i < symbolCount ? known?.symbols?.[i] : known?.decls?.[i - symbolCount]) ?? symbolNodeId(rel, d.name, d.startLine),
-      name: d.name,
-      kind: d.kind,
-      startLine: d.startLine,
-      endLine: d.endLine,
-      exported: d.exported !== false,
-    }));
-    const sorted = items.sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
-    const fileTypes: TypeEntry[] = [];
-    const typeById = new Map<string, TypeEntry>();
-    // Every member of one type has the same one-name owner; one list per type serves them all.
-    const ownerNames = new Map<TypeEntry, readonly string[]>();
-    for (const item of sorted) {
-      if (!TYPE_KINDS.has(item.kind) || typeById.has(item.nodeId)) continue;
-      const entry: TypeEntry = { nodeId: item.nodeId, rel, exported: item.exported, name: item.name, kind: item.kind };
-      typeById.set(item.nodeId, entry);
-      fileTypes.push(entry);
-      const list = index.typesByName.get(item.name);
+  for (const part of parts) {
+    if (!part) continue;
+    for (const entry of part.types) {
+      const list = index.typesByName.get(entry.name);
       if (list) list.push(entry);
-      else index.typesByName.set(item.name, [entry]);
+      else index.typesByName.set(entry.name, [entry]);
     }
-    const stack: Item[] = [];
-    for (const item of sorted) {
-      while (stack.length > 0 && stack[stack.length - 1].endLine < item.endLine) stack.pop();
-      const top = stack[stack.length - 1];
-      const owner = top ? typeById.get(top.nodeId) : undefined;
-      if (owner && top.nodeId !== item.nodeId) {
-        let ownerName = ownerNames.get(owner);
-        if (!ownerName) {
-          ownerName = [owner.name];
-          ownerNames.set(owner, ownerName);
-        }
-        addMember(index, owner, { nodeId: item.nodeId, rel, exported: item.exported, kind: item.kind, owner: ownerName, seq: seq++ }, item.name);
-      }
-      stack.push(item);
+    for (const m of part.members) {
+      addMember(index, m.type, { nodeId: m.nodeId, rel: part.rel, exported: m.exported, kind: m.kind, owner: m.owner, seq: seq++ }, m.name);
     }
-    for (const clause of [...(record.heritage ?? []), ...(record.mixins ?? [])]) {
-      const subject = fileTypes.find((t) => t.name === clause.subject);
-      if (!subject || typeof clause.target !== 'string') continue;
-      const supers = index.supersOf.get(subject.nodeId);
+    for (const [subject, target] of part.supers) {
+      const supers = index.supersOf.get(subject);
       if (supers) {
-        if (!supers.includes(clause.target)) supers.push(clause.target);
-      } else index.supersOf.set(subject.nodeId, [clause.target]);
+        if (!supers.includes(target)) supers.push(target);
+      } else index.supersOf.set(subject, [target]);
     }
-    const dir = dirnameOf(rel);
-    for (const result of record.funcResults ?? []) {
-      let byName = index.funcResults.get(dir);
+    for (const result of part.funcResults) {
+      let byName = index.funcResults.get(part.dir);
       if (!byName) {
         byName = new Map();
-        index.funcResults.set(dir, byName);
+        index.funcResults.set(part.dir, byName);
       }
       if (!byName.has(result.name) && Array.isArray(result.type)) byName.set(result.name, result.type);
     }
   }
-  for (const record of records) {
-    if (!Array.isArray(record.methodOwners)) continue;
-    const rel = record.rel;
-    const dir = dirnameOf(rel);
-    const known = knownIds?.get(record);
-    for (const mo of record.methodOwners) {
-      const at = record.symbols.findIndex((s) => s.name === mo.name && s.startLine === mo.startLine);
-      if (at < 0) continue;
-      const symbol = record.symbols[at];
-      const named = (index.typesByName.get(mo.owner) ?? []).filter((t) => dirnameOf(t.rel) === dir);
-      const type = named.find((t) => t.rel === rel) ?? (named.length === 1 ? named[0] : undefined);
+  for (const part of parts) {
+    if (!part) continue;
+    for (const o of part.owned) {
+      const named = (index.typesByName.get(o.owner) ?? []).filter((t) => dirnameOf(t.rel) === part.dir);
+      const type = named.find((t) => t.rel === part.rel) ?? (named.length === 1 ? named[0] : undefined);
       if (!type) continue;
-      const member: SymbolIndexEntry = {
-        nodeId: known?.symbols?.[at] ?? symbolNodeId(rel, symbol.name, symbol.startLine),
-        rel,
-        exported: symbol.exported !== false,
-        kind: symbol.kind,
-        owner: [type.name],
-        seq: seq++,
-      };
-      addMember(index, type, member, symbol.name);
+      const member: SymbolIndexEntry = { nodeId: o.nodeId, rel: part.rel, exported: o.exported, kind: o.kind, owner: [type.name], seq: seq++ };
+      addMember(index, type, member, o.name);
     }
   }
   return index;
@@ -192,6 +246,7 @@ export function typePathOfEvidence(
     const dirs = typed.via.qualifier
       ? [...(facts.qualifierTargets.get(typed.via.qualifier) ?? [])].map(dirnameOf)
       : [dirnameOf(rel)];
+    index.lookups?.add(typed.via.fn);
     for (const dir of dirs) {
       const type = index.funcResults.get(dir)?.get(typed.via.fn);
       if (type && type.length > 0) return type;
@@ -229,6 +284,7 @@ export function resolveReceiverType(
   const length = typePath.length - from;
   if (length === 0) return 'external';
   const last = typePath[typePath.length - 1];
+  index.lookups?.add(last);
   const candidates = index.typesByName.get(last) ?? NO_TYPES;
   const qualifier = length > 1 ? typePath[from] : undefined;
   if (qualifier !== undefined) {
@@ -279,6 +335,7 @@ export function resolveTypedMember(
   const match = resolveReceiverType(site.type, site.rel, index, factsOf(site.rel) ?? emptyImportFacts(), !!site.packageScope);
   if (match === 'external') return { kind: 'external' };
   if (match === 'ambiguous') return { kind: 'ambiguous' };
+  index.lookups?.add(site.name);
   // Made once the walk has to climb, so a member found on the type itself costs no set.
   let visited: Set<string> | undefined;
   let level: TypeEntry[] = [match.type];

@@ -45,6 +45,14 @@ export interface AssembledGraph {
   [extra: string]: unknown;
 }
 
+/**
+ * What an assembly keeps for the next assembly of the same project in the same thread, so that the
+ * files whose records did not change are not worked out again. Its content belongs to the assembly.
+ */
+export interface AssemblyMemo {
+  readonly assemblyMemo: true;
+}
+
 export type AssembleCodeGraph = (
   parsed: ParsedFileRecord[],
   iac: IacEntityEntry[],
@@ -53,7 +61,7 @@ export type AssembleCodeGraph = (
   allRels: Set<string>,
   repoPath: string,
   nuxtComponentEdges: ComponentEdge[],
-  options: { communities: boolean },
+  options: { communities: boolean; memo?: AssemblyMemo },
 ) => Promise<AssembledGraph>;
 
 let assembleCodeGraph: AssembleCodeGraph = async () => ({
@@ -64,12 +72,27 @@ let assembleCodeGraph: AssembleCodeGraph = async () => ({
   callResolution: {},
 });
 
-/** The code graph store fills this with its graph assembly; until then assembly yields an empty graph. */
-export function provideGraphAssembly(assemble: AssembleCodeGraph): void {
+// Until the assembly is provided, a memo holds nothing.
+let createMemo: () => AssemblyMemo = () => ({ assemblyMemo: true });
+
+/**
+ * The code graph store fills this with its graph assembly (and the maker of its memos); until then
+ * assembly yields an empty graph.
+ */
+export function provideGraphAssembly(assemble: AssembleCodeGraph, memo?: () => AssemblyMemo): void {
   assembleCodeGraph = assemble;
+  if (memo) createMemo = memo;
 }
 
-export function runGraphAssembly(input: GraphAssemblyInput, communities: boolean): Promise<AssembledGraph> {
+/**
+ * A memo for `runGraphAssembly`: give the same one to every assembly of one project in this thread,
+ * passing the same record objects for unchanged files. The result is the same as without it.
+ */
+export function createAssemblyMemo(): AssemblyMemo {
+  return createMemo();
+}
+
+export function runGraphAssembly(input: GraphAssemblyInput, communities: boolean, memo?: AssemblyMemo): Promise<AssembledGraph> {
   return assembleCodeGraph(
     input.parsed,
     input.iac,
@@ -78,7 +101,7 @@ export function runGraphAssembly(input: GraphAssemblyInput, communities: boolean
     new Set(input.allRels),
     input.repoPath,
     input.nuxtComponentEdges,
-    { communities },
+    memo ? { communities, memo } : { communities },
   );
 }
 

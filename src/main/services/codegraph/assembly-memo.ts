@@ -1,0 +1,254 @@
+// What one assembly keeps for the next in the same thread: per file, the parts worked out from
+// its record alone and the resolution of its call and reference sites with the names those
+// lookups went through. A later assembly reuses a file's resolution while its record is the same
+// object and no name it looked up was given or taken away by a file that changed.
+
+import type { CallCounters, TypedCounters } from '../extraction/build-diagnostics.js';
+import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import type { FileCommunities } from './communities.js';
+import type { FileImportFacts } from './import-links.js';
+import type { CodeGraphEdge, CodeGraphNode } from './model.js';
+import type { TypedFileParts } from './typed-members.js';
+
+/** A symbol or declaration of a file as the index receives it (its position is given at each assembly). */
+export interface ShapeEntry {
+  nodeId: string;
+  rel: string;
+  exported: boolean;
+  owner: readonly string[];
+  kind: string;
+}
+
+export interface ShapeSymbol {
+  node: CodeGraphNode;
+  name: string;
+  nesting: readonly string[];
+  entry: ShapeEntry;
+  /** Also a reference target. */
+  refTarget: boolean;
+}
+
+export interface ShapeDecl {
+  node: CodeGraphNode;
+  name: string;
+  entry: ShapeEntry;
+}
+
+/** What a record gives the graph before any resolution: nodes, index entries, and the names it uses. */
+export interface FileShape {
+  moduleKeys: string[];
+  fileNode: CodeGraphNode;
+  symbols: ShapeSymbol[];
+  /** By position in the record's declarations; undefined where one was skipped. */
+  decls: (ShapeDecl | undefined)[];
+  exported: number;
+  /** Ids by position in the record's symbols, when no symbol was skipped. */
+  symbolIds: string[] | undefined;
+  declIds: (string | undefined)[] | undefined;
+  /** Names of non-member call sites, each once. */
+  callNames: string[];
+  /** Names of reference sites, each once. */
+  refNames: string[];
+  /** The names this record gives any index: symbols, declarations, method owners, function results. */
+  declaredNames: string[];
+  typedParts?: TypedFileParts | null;
+}
+
+/** The resolution of a file's sites of one kind and what it depended on. */
+export interface FileResolution {
+  /** Candidate edges in site order, each pair once per file. */
+  candidates: CodeGraphEdge[];
+  calls: CallCounters | null;
+  typed: TypedCounters | null;
+  /** Reference sites counted. */
+  sites: number;
+  /** Every name looked up in an index or a spread count while resolving. */
+  lookups: ReadonlySet<string>;
+}
+
+export interface FileMemo {
+  record: ParsedFileRecord;
+  position: number;
+  shape: FileShape;
+  facts: FileImportFacts | undefined;
+  calls: FileResolution | undefined;
+  refs: FileResolution | undefined;
+}
+
+/** What decides whether a file's earlier resolution can stand at all. */
+export interface AssemblyContextKey {
+  repoPath: string;
+  withTypes: boolean;
+  anyRefs: boolean;
+  withTests: boolean;
+}
+
+/**
+ * One memo per thread and project: give the same one to each assembly of the project's records.
+ * A memo from another repository or other settings resets itself.
+ */
+export class AssemblyMemo {
+  /** What the extraction layer knows of a memo. */
+  readonly assemblyMemo = true as const;
+  context: AssemblyContextKey | undefined;
+  files = new Map<string, FileMemo>();
+  /** Files with non-member calls of each name, and with reference sites of each name, as of the last run. */
+  spread = new Map<string, number>();
+  refSpread = new Map<string, number>();
+  /** The last community detection and the file graph it ran over. */
+  communities: FileCommunities | undefined;
+
+  clear(): void {
+    this.context = undefined;
+    this.files = new Map();
+    this.spread = new Map();
+    this.refSpread = new Map();
+    this.communities = undefined;
+  }
+}
+
+export function createAssemblyMemo(): AssemblyMemo {
+  return new AssemblyMemo();
+}
+
+export function sameContext(a: AssemblyContextKey | undefined, b: AssemblyContextKey): boolean {
+  return !!a && a.repoPath === b.repoPath && a.withTypes === b.withTypes && a.anyRefs === b.anyRefs && a.withTests === b.withTests;
+}
+
+function sameSetOrder(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  const bi = b.values();
+  for (const x of a) if (bi.next().value !== x) return false;
+  return true;
+}
+
+/** Import facts equal in content and in the order they are walked. */
+export function sameImportFacts(a: FileImportFacts | undefined, b: FileImportFacts | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  if (!sameSetOrder(a.importedFiles, b.importedFiles) || !sameSetOrder(a.externalNames, b.externalNames)) return false;
+  if (a.qualifierTargets.size !== b.qualifierTargets.size) return false;
+  const bi = b.qualifierTargets.entries();
+  for (const [name, files] of a.qualifierTargets) {
+    const next = bi.next().value;
+    if (!next || next[0] !== name || !sameSetOrder(files, next[1])) return false;
+  }
+  return true;
+}
+
+/** Whether any name in `lookups` is among the changed names. */
+export function touchesAny(lookups: ReadonlySet<string>, changed: ReadonlySet<string>): boolean {
+  if (changed.size === 0) return false;
+  if (changed.size < lookups.size) {
+    for (const name of changed) if (lookups.has(name)) return true;
+    return false;
+  }
+  for (const name of lookups) if (changed.has(name)) return true;
+  return false;
+}
+
+/**
+ * Moves the counts of `names` lists from the old records to the new ones in place, and adds every
+ * name whose count moved to `changed`.
+ */
+export function moveSpread(
+  spread: Map<string, number>,
+  removed: readonly (readonly string[])[],
+  added: readonly (readonly string[])[],
+  changed: Set<string>,
+): void {
+  const before = new Map<string, number>();
+  const shift = (names: readonly string[], by: number) => {
+    for (const name of names) {
+      const count = spread.get(name) ?? 0;
+      if (!before.has(name)) before.set(name, count);
+      if (count + by === 0) spread.delete(name);
+      else spread.set(name, count + by);
+    }
+  };
+  for (const names of removed) shift(names, -1);
+  for (const names of added) shift(names, 1);
+  for (const [name, count] of before) if ((spread.get(name) ?? 0) !== count) changed.add(name);
+}
+
+/** Counts of the names in `lists`, one per list a name appears in. */
+export function spreadOf(lists: Iterable<readonly string[]>): Map<string, number> {
+  const spread = new Map<string, number>();
+  for (const names of lists) for (const name of names) spread.set(name, (spread.get(name) ?? 0) + 1);
+  return spread;
+}
+
+// Parts of a signature: no name, id or kind of a record is expected to hold these.
+const FIELD = '\u0001';
+const ITEM = '\u0002';
+
+function addSignature(into: Map<string, string>, name: string, part: string): void {
+  const present = into.get(name);
+  into.set(name, present === undefined ? part : `${present}${ITEM}${part}`);
+}
+
+const entrySignature = (e: ShapeEntry) => [e.nodeId, e.exported ? 1 : 0, e.kind, e.owner.length, ...e.owner].join(FIELD);
+
+/**
+ * Per name, everything a file gives the indexes under it, as one text: the call and reference
+ * index entries, the types with their members and supertypes, members it gives types by owner
+ * name, and function result types. Where a changed file's text for a name is the same as before,
+ * no lookup of that name can give another answer because of it.
+ */
+export function nameSignatures(shape: FileShape): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const s of shape.symbols) addSignature(out, s.name, `s${FIELD}${s.refTarget ? 1 : 0}${FIELD}${entrySignature(s.entry)}`);
+  for (const d of shape.decls) if (d) addSignature(out, d.name, `d${FIELD}${entrySignature(d.entry)}`);
+  const parts = shape.typedParts;
+  if (parts) {
+    const membersOf = new Map<string, string[]>();
+    for (const m of parts.members) {
+      const part = [m.type.nodeId, m.nodeId, m.name, m.kind, m.exported ? 1 : 0].join(FIELD);
+      addSignature(out, m.name, `m${FIELD}${part}`);
+      const names = membersOf.get(m.type.nodeId);
+      if (names) names.push(part);
+      else membersOf.set(m.type.nodeId, [part]);
+    }
+    const supersOf = new Map<string, string[]>();
+    for (const [subject, target] of parts.supers) {
+      const list = supersOf.get(subject);
+      if (list) list.push(target);
+      else supersOf.set(subject, [target]);
+    }
+    for (const t of parts.types) {
+      const members = (membersOf.get(t.nodeId) ?? []).join(ITEM);
+      const supers = (supersOf.get(t.nodeId) ?? []).join(FIELD);
+      addSignature(out, t.name, ['t', t.nodeId, t.kind, t.exported ? 1 : 0, members, supers].join(FIELD));
+    }
+    for (const o of parts.owned) {
+      const part = [o.owner, o.nodeId, o.name, o.kind, o.exported ? 1 : 0].join(FIELD);
+      addSignature(out, o.owner, `o${FIELD}${part}`);
+      addSignature(out, o.name, `o${FIELD}${part}`);
+    }
+    for (const r of parts.funcResults) {
+      if (typeof r?.name === 'string') addSignature(out, r.name, `r${FIELD}${JSON.stringify(r.type) ?? ''}`);
+    }
+  }
+  return out;
+}
+
+/** Adds to `into` every name whose signature differs between two versions of a file. */
+export function changedNames(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>, into: Set<string>): void {
+  for (const [name, text] of before) if (after.get(name) !== text) into.add(name);
+  for (const name of after.keys()) if (!before.has(name)) into.add(name);
+}
+
+const SEPARATORS = /[#@|]/;
+
+/**
+ * Whether the files' ids can only meet within a file: every path is given once and holds none of
+ * the separators of node ids and seen-set keys. Only then are results kept per file.
+ */
+export function filesAreSeparate(records: readonly ParsedFileRecord[]): boolean {
+  const seen = new Set<string>();
+  for (const r of records) {
+    if (seen.has(r.rel) || SEPARATORS.test(r.rel)) return false;
+    seen.add(r.rel);
+  }
+  return true;
+}
