@@ -839,6 +839,16 @@ async function assemble(
     if (memo) memo.communities = communities;
   }
 
+  if (memo) {
+    let resolvedCalls = 0;
+    let resolvedRefs = 0;
+    for (let i = 0; i < parsed.length; i++) {
+      const old = earlier(i);
+      if (fileCalls[i] !== old?.calls) resolvedCalls++;
+      if (fileRefs[i] && fileRefs[i] !== old?.refs) resolvedRefs++;
+    }
+    memo.stats = { files: parsed.length, resolvedCalls, resolvedRefs };
+  }
   if (memo && separate) {
     memo.context = context;
     const files = new Map<string, FileMemo>();

@@ -97,6 +97,8 @@ export class AssemblyMemo {
   refSpread = new Map<string, number>();
   /** The last community detection and the file graph it ran over. */
   communities: FileCommunities | undefined;
+  /** What the last assembly did: its files, and of them those whose call and reference sites it resolved anew. */
+  stats: { files: number; resolvedCalls: number; resolvedRefs: number } | undefined;
 
   clear(): void {
     this.context = undefined;

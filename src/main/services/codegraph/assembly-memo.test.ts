@@ -1,0 +1,218 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import { type AssemblyMemo, assembleCodeGraph, createAssemblyMemo, EDGE_CAPS } from './assemble.js';
+
+// A memo carried through a sequence of edits must give, at every step, exactly what an assembly
+// without one gives for the same records, while working out again only what the edit touched.
+
+const repo = mkdtempSync(join(tmpdir(), 'qm-assembly-memo-'));
+const otherRepo = mkdtempSync(join(tmpdir(), 'qm-assembly-memo-other-'));
+afterAll(() => {
+  rmSync(repo, { recursive: true, force: true });
+  rmSync(otherRepo, { recursive: true, force: true });
+});
+
+const PACKAGES = 6;
+
+const relOf = (i: number) => `src/p${i % PACKAGES}/m${i}.ts`;
+const specOf = (i: number, n: number) => `../p${(i + 1) % PACKAGES}/m${(i + 1) % n}`;
+
+/** A TypeScript-like file: a class with methods, an exported helper, an import bound to a typed receiver, references, heritage. */
+function tsRecord(i: number, n: number): ParsedFileRecord {
+  const next = (i + 1) % n;
+  const symbols: ParsedFileRecord['symbols'] = [{ name: `C${i}`, kind: 'class', startLine: 1, endLine: 40, exported: true }];
+  for (let m = 0; m < 4; m++) symbols.push({ name: `m${m}`, kind: 'method', startLine: 2 + m * 8, endLine: 8 + m * 8, exported: true });
+  symbols.push({ name: `helper${i}`, kind: 'function', startLine: 50, endLine: 60, exported: i % 3 !== 0 });
+  const calls: ParsedFileRecord['calls'] = [
+    { name: `helper${next}`, row: 3 },
+    { name: `helper${(i + 2) % n}`, row: 11 },
+    { name: 'm1', row: 12 },
+    { name: 'get', row: 19 },
+    { name: 'm0', row: 20, member: true, receiver: 'dep', typed: { type: [`C${next}`], evidence: 'annotation' } },
+    { name: `helper${i}`, row: 52 },
+  ];
+  return {
+    rel: relOf(i),
+    symbols,
+    imports: [specOf(i, n), 'react'],
+    importBindings: [{ spec: specOf(i, n), names: ['dep'] }],
+    calls,
+    decls: [{ name: `LIMIT${i % 5}`, kind: 'constant', startLine: 62, endLine: 62, exported: true }],
+    refs: [
+      { name: `LIMIT${(i + 2) % 5}`, row: 4, mode: 'read' },
+      { name: `helper${next}`, row: 13, mode: 'value' },
+      { name: 'm2', row: 21, mode: 'read', member: true, receiver: 'dep', typed: { type: [`C${next}`], evidence: 'annotation' } },
+    ],
+    methodOwners: [],
+    heritage: i % 4 === 0 ? [{ subject: `C${i}`, target: `C${(i + 4) % n}`, edge: 'inherits', row: 0 }] : [],
+    routes: [],
+    httpCalls: [],
+    channels: [],
+    lineCount: 64,
+  };
+}
+
+/** A test file of the package of file `i` that calls its helper. */
+function testRecord(i: number): ParsedFileRecord {
+  return {
+    rel: `src/p${i % PACKAGES}/m${i}.test.ts`,
+    symbols: [],
+    imports: [`./m${i}`],
+    calls: [{ name: `helper${i}`, row: 3 }],
+    tests: [{ name: `helper${i} works`, suite: [], startLine: 2, endLine: 6, assertions: [], setup: [] }],
+    heritage: [],
+    routes: [],
+    httpCalls: [],
+    channels: [],
+    lineCount: 7,
+  };
+}
+
+function repository(n: number): ParsedFileRecord[] {
+  const records = Array.from({ length: n }, (_, i) => tsRecord(i, n));
+  records.push(testRecord(2), testRecord(5));
+  return records;
+}
+
+const replaced = (records: readonly ParsedFileRecord[], i: number, change: (r: ParsedFileRecord) => ParsedFileRecord) =>
+  records.map((r, k) => (k === i ? change(r) : r));
+
+// The third part says whether most files keep their resolution: a removed file takes away
+// entries of the method names every file declares and calls, so every file is resolved again.
+type Edit = [string, (records: ParsedFileRecord[]) => ParsedFileRecord[], boolean?];
+
+const edits: Edit[] = [
+  [
+    'a function added at the end of a file',
+    (rs) =>
+      replaced(rs, 3, (r) => ({
+        ...r,
+        symbols: [...r.symbols, { name: 'added', kind: 'function', startLine: 65, endLine: 70, exported: true }],
+        calls: [...r.calls, { name: 'helper7', row: 66 }, { name: 'm1', row: 67 }],
+        lineCount: 71,
+      })),
+  ],
+  ['a function body that calls more', (rs) => replaced(rs, 8, (r) => ({ ...r, calls: [...r.calls, { name: 'added', row: 54 }, { name: 'helper1', row: 55 }] }))],
+  ['a function body that calls less', (rs) => replaced(rs, 8, (r) => ({ ...r, calls: r.calls.filter((c) => c.name !== 'helper1') }))],
+  [
+    'a helper others call renamed',
+    (rs) => replaced(rs, 10, (r) => ({ ...r, symbols: r.symbols.map((s) => (s.name === 'helper10' ? { ...s, name: 'helper10b' } : s)) })),
+  ],
+  ['a file removed', (rs) => rs.filter((r) => r.rel !== relOf(12)), false],
+  [
+    'a file added that declares what others call',
+    (rs) => [
+      ...rs,
+      { ...tsRecord(10, 40), rel: 'src/p0/late.ts', symbols: [{ name: 'helper10', kind: 'function', startLine: 1, endLine: 4, exported: true }], calls: [] },
+    ],
+  ],
+  [
+    'an import moved to another file, with its typed receiver',
+    (rs) =>
+      replaced(rs, 4, (r) => ({
+        ...r,
+        imports: [specOf(20, 40)],
+        importBindings: [{ spec: specOf(20, 40), names: ['dep'] }],
+        calls: r.calls.map((c) => (c.typed ? { ...c, typed: { type: ['C21'], evidence: 'annotation' as const } } : c)),
+      })),
+  ],
+  ['a method added to a class others reach through typed receivers', (rs) => replaced(rs, 5, (r) => ({ ...r, symbols: [...r.symbols, { name: 'm9', kind: 'method', startLine: 36, endLine: 38, exported: true }] }))],
+  ['a record given again as a new object with the same content', (rs) => replaced(rs, 6, (r) => structuredClone(r))],
+  ['an inheritance removed', (rs) => replaced(rs, 16, (r) => ({ ...r, heritage: [] }))],
+];
+
+async function assemble(records: ParsedFileRecord[], memo?: AssemblyMemo, path = repo, communities = true) {
+  return assembleCodeGraph(records, [], [], [], new Set(records.map((r) => r.rel)), path, [], { communities, memo });
+}
+
+async function expectSameAsFresh(records: ParsedFileRecord[], memo: AssemblyMemo, path = repo, communities = true) {
+  const withMemo = await assemble(records, memo, path, communities);
+  const fresh = await assemble(records, undefined, path, communities);
+  expect(withMemo).toStrictEqual(fresh);
+  // Key order too: the result is stored and digested as JSON.
+  expect(JSON.stringify(withMemo)).toBe(JSON.stringify(fresh));
+  return withMemo;
+}
+
+describe('an assembly with a memo', () => {
+  it('gives the fresh result after every edit of a sequence, re-resolving few files', async () => {
+    const memo = createAssemblyMemo();
+    let records = repository(40);
+    await expectSameAsFresh(records, memo);
+    expect(memo.stats).toEqual({ files: records.length, resolvedCalls: records.length, resolvedRefs: records.length });
+    for (const [name, edit, few = true] of edits) {
+      records = edit(records);
+      const g = await expectSameAsFresh(records, memo);
+      expect(g.nodes.length, name).toBeGreaterThan(0);
+      if (few) expect(memo.stats?.resolvedCalls, name).toBeLessThan(records.length / 2);
+    }
+  });
+
+  it('gives the fresh result when the same records come again unchanged, and resolves nothing again', async () => {
+    const memo = createAssemblyMemo();
+    const records = repository(30);
+    await expectSameAsFresh(records, memo);
+    await expectSameAsFresh(records, memo);
+    expect(memo.stats).toMatchObject({ resolvedCalls: 0, resolvedRefs: 0 });
+  });
+
+  it('starts over for another repository, for other settings, and for files in another order', async () => {
+    const memo = createAssemblyMemo();
+    const records = repository(30);
+    await expectSameAsFresh(records, memo);
+    await expectSameAsFresh(records, memo, otherRepo);
+    expect(memo.stats?.resolvedCalls).toBe(records.length);
+    await expectSameAsFresh(records, memo, otherRepo, false);
+    await expectSameAsFresh([...records].reverse(), memo, otherRepo);
+    expect(memo.stats?.resolvedCalls).toBe(records.length);
+    // Without typed data every file is worked out again.
+    const untyped = records.map((r) => ({ ...r, methodOwners: undefined }));
+    await expectSameAsFresh(untyped, memo, otherRepo);
+  });
+
+  it('keeps nothing per file where ids of two files could meet, and still gives the fresh result', async () => {
+    const memo = createAssemblyMemo();
+    const records = repository(20);
+    records[3] = { ...records[3], rel: 'src/p3/odd#name.ts' };
+    await expectSameAsFresh(records, memo);
+    await expectSameAsFresh(replaced(records, 5, (r) => ({ ...r, calls: [] })), memo);
+    expect(memo.stats?.resolvedCalls).toBe(records.length);
+  });
+
+  it('follows the call cap over and back under', async () => {
+    // Each file calls its own distinct helpers: one candidate edge per call, just at the cap.
+    const files = 200;
+    const perFile = EDGE_CAPS.calls / files;
+    const records: ParsedFileRecord[] = Array.from({ length: files }, (_, i) => {
+      const symbols: ParsedFileRecord['symbols'] = [{ name: `main${i}`, kind: 'function', startLine: 1, endLine: perFile + 2, exported: true }];
+      const calls: ParsedFileRecord['calls'] = [];
+      for (let k = 0; k < perFile; k++) {
+        symbols.push({ name: `h${i}_${k}`, kind: 'function', startLine: 1000 + k * 3, endLine: 1001 + k * 3, exported: true });
+        calls.push({ name: `h${i}_${k}`, row: 1 + (k % perFile) });
+      }
+      return { rel: `lib/f${i}.ts`, symbols, imports: [], calls, heritage: [], routes: [], httpCalls: [], channels: [], lineCount: 1000 + perFile * 3 };
+    });
+    const memo = createAssemblyMemo();
+    const atCap = await expectSameAsFresh(records, memo);
+    expect(atCap.overflow).toHaveLength(0);
+    const over = replaced(records, 7, (r) => ({ ...r, calls: [...r.calls, { name: 'h8_1', row: 2 }, { name: 'h9_2', row: 3 }, { name: 'h9_3', row: 4 }] }));
+    const g = await expectSameAsFresh(over, memo);
+    expect(g.overflow).toHaveLength(3);
+    expect(g.edgeCaps.calls).toMatchObject({ candidates: EDGE_CAPS.calls + 3, kept: EDGE_CAPS.calls });
+    const under = replaced(over, 7, () => records[7]);
+    expect((await expectSameAsFresh(under, memo)).overflow).toHaveLength(0);
+  });
+
+  it('is left empty by an assembly that fails, so the next one starts over', async () => {
+    const memo = createAssemblyMemo();
+    const records = repository(20);
+    await expectSameAsFresh(records, memo);
+    const broken = replaced(records, 2, (r) => ({ ...r, symbols: null as unknown as ParsedFileRecord['symbols'] }));
+    await expect(assemble(broken, memo)).rejects.toThrow();
+    expect(memo.files.size).toBe(0);
+    await expectSameAsFresh(records, memo);
+  });
+});
