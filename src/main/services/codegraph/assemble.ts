@@ -35,6 +35,9 @@ import {
   filesAreSeparate,
   moveSpread,
   nameSignatures,
+  NotedCounts,
+  typedSignature,
+  type FileImports,
   sameContext,
   sameImportFacts,
   type ShapeDecl,
@@ -309,10 +312,15 @@ function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined,
 }
 
 /** Adds one file's counters to the totals; a counter set's version is not a count. */
-function addCounts<C extends object>(into: C, from: C): void {
+function addCounts<C extends object>(into: C, from: C, keys: readonly string[]): void {
   const target = into as Record<string, number>;
-  for (const [key, value] of Object.entries(from as Record<string, number>)) if (key !== 'version') target[key] += value;
+  const source = from as Record<string, number>;
+  for (const key of keys) target[key] += source[key];
 }
+
+const countKeys = (counters: object) => Object.keys(counters).filter((k) => k !== 'version');
+const CALL_COUNT_KEYS = countKeys(emptyCallCounters());
+const TYPED_COUNT_KEYS = countKeys(emptyTypedCounters());
 
 const NO_LOOKUPS: ReadonlySet<string> = new Set();
 
@@ -322,6 +330,12 @@ const NO_LOOKUPS: ReadonlySet<string> = new Set();
  */
 interface ReusePlan {
   kept: boolean[];
+  /** The same paths in the same order as last time. */
+  sameFiles: boolean;
+  /** The type index of last time holds for these records. */
+  sameTypes: boolean;
+  /** Paths whose count of exported symbols moved. */
+  exportsMoved: Set<string>;
   changed: Set<string>;
   spreadChanged: Set<string>;
   refSpreadChanged: Set<string>;
@@ -335,6 +349,9 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const oldRefs: string[][] = [];
   const newRefs: string[][] = [];
   const present = new Set<string>();
+  let sameFiles = parsed.length === memo.files.size;
+  let sameTypes = true;
+  const exportsMoved = new Set<string>();
   let last = -1;
   for (let i = 0; i < parsed.length; i++) {
     const record = parsed[i];
@@ -345,19 +362,27 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
       // Files that stay must stay in their order: the indexes keep a name's entries in file order.
       if (old.position < last) return null;
       last = old.position;
+      if (old.position !== i) sameFiles = false;
       if (kept[i]) continue;
     }
     const shape = shapeOf(record);
     if (old) {
+      if (old.position !== i) sameFiles = false;
+      if (old.shape.exported !== shape.exported) exportsMoved.add(record.rel);
+      if (sameTypes && typedSignature(old.shape) !== typedSignature(shape)) sameTypes = false;
       changedNames(nameSignatures(old.shape), nameSignatures(shape), changed);
       oldCalls.push(old.shape.callNames);
       oldRefs.push(old.shape.refNames);
-    } else for (const name of shape.declaredNames) changed.add(name);
+    } else {
+      sameFiles = false;
+      for (const name of shape.declaredNames) changed.add(name);
+    }
     newCalls.push(shape.callNames);
     newRefs.push(shape.refNames);
   }
   for (const [rel, old] of memo.files) {
     if (present.has(rel)) continue;
+    sameFiles = false;
     for (const name of old.shape.declaredNames) changed.add(name);
     oldCalls.push(old.shape.callNames);
     oldRefs.push(old.shape.refNames);
@@ -366,7 +391,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const refSpreadChanged = new Set<string>();
   moveSpread(memo.spread, oldCalls, newCalls, spreadChanged);
   moveSpread(memo.refSpread, oldRefs, newRefs, refSpreadChanged);
-  return { kept, changed, spreadChanged, refSpreadChanged };
+  return { kept, sameFiles, sameTypes: sameTypes && sameFiles, exportsMoved, changed, spreadChanged, refSpreadChanged };
 }
 
 /**
@@ -411,7 +436,7 @@ async function assemble(
   const callIndex = new SymbolIndex();
   const refIndex = new SymbolIndex();
   const callers = new SymbolStates<CallerState>();
-  const exportedCount = new Map<string, number>();
+  const exportedCount = new NotedCounts();
   const moduleKeys = new Map<string, string>();
   const counters = emptyCallCounters();
   const overflow: CodeGraphEdge[] = [];
@@ -501,7 +526,12 @@ async function assemble(
   fresh.clear();
 
   // 2. Typed receivers.
-  const typedIndex: TypedIndex | null = withTypes ? typedIndexOfParts(shapes.map((s) => s.typedParts ?? null)) : null;
+  // Where no file gave the type index anything else, last time's index is this one.
+  const typedIndex: TypedIndex | null = !withTypes
+    ? null
+    : plan?.sameTypes && memo?.typedIndex
+      ? memo.typedIndex
+      : typedIndexOfParts(shapes.map((s) => s.typedParts ?? null));
   const typed = typedIndex ? emptyTypedCounters() : null;
 
   // 3. Imports.
@@ -530,8 +560,25 @@ async function assemble(
     languageOf,
   };
   const factsByFile = new Map<string, FileImportFacts>();
-  for (const record of parsed) {
-    const result = resolveFileImports({ rel: record.rel, imports: list(record.imports) as string[], importBindings: record.importBindings }, importContext);
+  // A file's imports stand while the paths, rules and dependencies do and the files whose exported
+  // counts ranked its candidates kept their counts.
+  const importsKey = memo ? JSON.stringify([rules, dependencies]) : '';
+  const sameImports = !!plan?.sameFiles && memo?.imports === importsKey;
+  const fileImports: FileImports[] = new Array(parsed.length);
+  for (let i = 0; i < parsed.length; i++) {
+    const record = parsed[i];
+    const old = sameImports ? earlier(i)?.imports : undefined;
+    let imported: FileImports;
+    if (old && !touchesAny(old.weighed, plan?.exportsMoved ?? NO_LOOKUPS)) imported = old;
+    else {
+      const weighed = new Set<string>();
+      exportedCount.asked = memo ? weighed : undefined;
+      const result = resolveFileImports({ rel: record.rel, imports: list(record.imports) as string[], importBindings: record.importBindings }, importContext);
+      exportedCount.asked = undefined;
+      imported = { result, weighed };
+    }
+    fileImports[i] = imported;
+    const result = imported.result;
     factsByFile.set(record.rel, result.facts);
     counters.unresolvedPackageImport += result.unresolvedPackageImports;
     for (const link of result.links) builder.addEdge(fileNodeId(record.rel), link.dst, 'imports', link.confidence);
@@ -648,8 +695,8 @@ async function assemble(
   for (let i = 0; i < parsed.length; i++) {
     const result = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS) ?? resolveFileCalls(parsed[i]);
     fileCalls[i] = result;
-    if (result.calls) addCounts(counters, result.calls);
-    if (typed && result.typed) addCounts(typed, result.typed);
+    if (result.calls) addCounts(counters, result.calls, CALL_COUNT_KEYS);
+    if (typed && result.typed) addCounts(typed, result.typed, TYPED_COUNT_KEYS);
     for (const c of result.candidates) callCandidates.push(c);
   }
   const callCap = capEdgesByConfidence(callCandidates, EDGE_CAPS.calls, false);
@@ -710,7 +757,7 @@ async function assemble(
       const result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS) ?? resolveFileRefs(parsed[i]);
       fileRefs[i] = result;
       sites += result.sites;
-      if (typed && result.typed) addCounts(typed, result.typed);
+      if (typed && result.typed) addCounts(typed, result.typed, TYPED_COUNT_KEYS);
       for (const c of result.candidates) refCandidates.push(c);
     }
     const refCap = capEdgesByConfidence(refCandidates, EDGE_CAPS.refs, true);
@@ -851,10 +898,12 @@ async function assemble(
   }
   if (memo && separate) {
     memo.context = context;
+    memo.typedIndex = typedIndex ?? undefined;
+    memo.imports = importsKey;
     const files = new Map<string, FileMemo>();
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
-      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i] });
+      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i] });
     }
     memo.files = files;
     if (!plan) {

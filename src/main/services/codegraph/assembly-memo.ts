@@ -6,9 +6,9 @@
 import type { CallCounters, TypedCounters } from '../extraction/build-diagnostics.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { FileCommunities } from './communities.js';
-import type { FileImportFacts } from './import-links.js';
+import type { FileImportFacts, FileImportResult } from './import-links.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
-import type { TypedFileParts } from './typed-members.js';
+import type { TypedFileParts, TypedIndex } from './typed-members.js';
 
 /** A symbol or declaration of a file as the index receives it (its position is given at each assembly). */
 export interface ShapeEntry {
@@ -66,10 +66,17 @@ export interface FileResolution {
   lookups: ReadonlySet<string>;
 }
 
+/** A file's resolved imports, and the files whose exported counts ranked its candidates. */
+export interface FileImports {
+  result: FileImportResult;
+  weighed: ReadonlySet<string>;
+}
+
 export interface FileMemo {
   record: ParsedFileRecord;
   position: number;
   shape: FileShape;
+  imports: FileImports;
   facts: FileImportFacts | undefined;
   calls: FileResolution | undefined;
   refs: FileResolution | undefined;
@@ -95,6 +102,10 @@ export class AssemblyMemo {
   /** Files with non-member calls of each name, and with reference sites of each name, as of the last run. */
   spread = new Map<string, number>();
   refSpread = new Map<string, number>();
+  /** The alias rules and dependencies the last assembly's imports were resolved with. */
+  imports: string | undefined;
+  /** The type index of the last assembly. */
+  typedIndex: TypedIndex | undefined;
   /** The last community detection and the file graph it ran over. */
   communities: FileCommunities | undefined;
   /** What the last assembly did: its files, and of them those whose call and reference sites it resolved anew. */
@@ -106,6 +117,8 @@ export class AssemblyMemo {
     this.spread = new Map();
     this.refSpread = new Map();
     this.communities = undefined;
+    this.typedIndex = undefined;
+    this.imports = undefined;
   }
 }
 
@@ -136,6 +149,16 @@ export function sameImportFacts(a: FileImportFacts | undefined, b: FileImportFac
     if (!next || next[0] !== name || !sameSetOrder(files, next[1])) return false;
   }
   return true;
+}
+
+/** Counts by path that note which paths were asked for while `asked` is set. */
+export class NotedCounts extends Map<string, number> {
+  asked: Set<string> | undefined;
+
+  override get(key: string): number | undefined {
+    this.asked?.add(key);
+    return super.get(key);
+  }
 }
 
 /** Whether any name in `lookups` is among the changed names. */
@@ -232,6 +255,19 @@ export function nameSignatures(shape: FileShape): Map<string, string> {
     }
   }
   return out;
+}
+
+/** Everything a file gives the type index, as one text; the same text gives the same index. */
+export function typedSignature(shape: FileShape): string {
+  const parts = shape.typedParts;
+  if (!parts) return '';
+  return JSON.stringify([
+    parts.types.map((t) => [t.nodeId, t.exported, t.name, t.kind]),
+    parts.members.map((m) => [m.type.nodeId, m.nodeId, m.name, m.kind, m.exported, m.owner]),
+    parts.supers,
+    parts.funcResults.map((r) => [r?.name, r?.type]),
+    parts.owned.map((o) => [o.owner, o.nodeId, o.name, o.kind, o.exported]),
+  ]);
 }
 
 /** Adds to `into` every name whose signature differs between two versions of a file. */
