@@ -38,6 +38,7 @@ import {
   NotedCounts,
   typedSignature,
   type FileImports,
+  type FileBlock,
   sameContext,
   sameImportFacts,
   type ShapeDecl,
@@ -257,6 +258,9 @@ function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined,
       nesting: nestings[i],
       entry: { nodeId: id, rel, exported: isExported, owner: chains[i], kind: s.kind },
       refTarget: refTargets && !(s.kind === 'const' && s.exported !== true && constsOnly),
+      created: false,
+      callAppend: false,
+      refAppend: false,
     };
   }
   const owners = declarationOwners(symbols);
@@ -286,6 +290,8 @@ function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined,
       },
       name: d.name,
       entry: { nodeId: id, rel, exported: d.exported !== false, owner: owners(d.startLine, d.endLine), kind: d.kind },
+      created: false,
+      refAppend: false,
     };
   }
   for (const mo of list(record.methodOwners)) if (typeof mo?.owner === 'string') declaredNames.add(mo.owner);
@@ -294,7 +300,39 @@ function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined,
   for (const call of list(record.calls)) if (!call?.member && typeof call?.name === 'string') callNames.add(call.name);
   const refNames = new Set<string>();
   for (const site of list(record.refs)) if (typeof site?.name === 'string') refNames.add(site.name);
+  // Which ids come first in the file, in the graph and in each index: what the builder and the
+  // indexes would find, since ids of other files never equal these.
+  const block: FileBlock = { nodes: [fileNode], byId: new Map([[fileNode.nodeId, fileNode]]), contains: [], targets: new Set() };
+  const callIds = new Set<string>();
+  const refIds = new Set<string>();
+  const place = (node: CodeGraphNode): boolean => {
+    const created = !block.byId.has(node.nodeId);
+    if (created) {
+      block.byId.set(node.nodeId, node);
+      block.nodes.push(node);
+    }
+    if (!block.targets.has(node.nodeId)) {
+      block.targets.add(node.nodeId);
+      block.contains.push({ src: fileNode.nodeId, dst: node.nodeId, type: 'contains', confidence: 'EXTRACTED' });
+    }
+    return created;
+  };
+  for (const s of shapeSymbols) {
+    const id = s.entry.nodeId;
+    s.created = place(s.node);
+    s.callAppend = !callIds.has(id);
+    callIds.add(id);
+    s.refAppend = s.refTarget && !refIds.has(id);
+    if (s.refTarget) refIds.add(id);
+  }
+  for (const d of shapeDecls) {
+    if (!d) continue;
+    d.created = place(d.node);
+    d.refAppend = !refIds.has(d.entry.nodeId);
+    refIds.add(d.entry.nodeId);
+  }
   const shape: FileShape = {
+    block,
     moduleKeys: moduleKeysOf(rel),
     fileNode,
     symbols: shapeSymbols,
@@ -493,35 +531,54 @@ async function assemble(
     if (keys.length > 0) setModuleKey(moduleKeys, keys[0], rel);
     for (let k = 1; k < keys.length; k++) if (!moduleKeys.has(keys[k])) moduleKeys.set(keys[k], rel);
 
-    const file = shape.fileNode.nodeId;
-    builder.addNode({ ...shape.fileNode });
     const spans: SymbolSpan[] = new Array(shape.symbols.length);
     const fileCallers = callers.forFile(rel);
-    for (let k = 0; k < shape.symbols.length; k++) {
-      const s = shape.symbols[k];
-      const id = s.entry.nodeId;
-      // A node id new to the graph is in neither index yet (both hold only ids of nodes added here).
-      const created = builder.addNode({ ...s.node });
-      builder.addEdge(file, id, 'contains', 'EXTRACTED');
-      const caller = callers.firstOrAdd(fileCallers, id, s.name, created, { nesting: s.nesting, called: undefined, declared: undefined });
-      spans[k] = { nodeId: id, startLine: s.node.startLine, endLine: s.node.endLine, caller };
-      if (created) callIndex.addNew(s.name, s.entry);
-      else callIndex.add(s.name, s.entry);
-      if (s.refTarget) {
-        if (created) refIndex.addNew(s.name, s.entry);
-        else refIndex.add(s.name, s.entry);
+    if (separate) {
+      // The file's nodes are listed as copies: communities are stamped on the listed ones.
+      const listed = shape.block.nodes.map((n) => ({ ...n }));
+      builder.addFileBlock(rel, listed, shape.block.byId, shape.block.contains, shape.block.targets);
+      for (let k = 0; k < shape.symbols.length; k++) {
+        const s = shape.symbols[k];
+        const id = s.entry.nodeId;
+        const caller = callers.firstOrAdd(fileCallers, id, s.name, s.created, { nesting: s.nesting, called: undefined, declared: undefined });
+        spans[k] = { nodeId: id, startLine: s.node.startLine, endLine: s.node.endLine, caller };
+        if (s.callAppend) callIndex.addNew(s.name, s.entry);
+        if (s.refAppend) refIndex.addNew(s.name, s.entry);
+      }
+      for (const d of shape.decls) {
+        if (!d) continue;
+        declCount++;
+        if (d.refAppend) refIndex.addNew(d.name, d.entry);
+      }
+    } else {
+      const file = shape.fileNode.nodeId;
+      builder.addNode({ ...shape.fileNode });
+      for (let k = 0; k < shape.symbols.length; k++) {
+        const s = shape.symbols[k];
+        const id = s.entry.nodeId;
+        // A node id new to the graph is in neither index yet (both hold only ids of nodes added here).
+        const created = builder.addNode({ ...s.node });
+        builder.addEdge(file, id, 'contains', 'EXTRACTED');
+        const caller = callers.firstOrAdd(fileCallers, id, s.name, created, { nesting: s.nesting, called: undefined, declared: undefined });
+        spans[k] = { nodeId: id, startLine: s.node.startLine, endLine: s.node.endLine, caller };
+        if (created) callIndex.addNew(s.name, s.entry);
+        else callIndex.add(s.name, s.entry);
+        if (s.refTarget) {
+          if (created) refIndex.addNew(s.name, s.entry);
+          else refIndex.add(s.name, s.entry);
+        }
+      }
+      for (const d of shape.decls) {
+        if (!d) continue;
+        const created = builder.addNode({ ...d.node });
+        builder.addEdge(file, d.entry.nodeId, 'contains', 'EXTRACTED');
+        declCount++;
+        if (created) refIndex.addNew(d.name, d.entry);
+        else refIndex.add(d.name, d.entry);
       }
     }
     enclosing.setFile(rel, spans);
     exportedCount.set(rel, shape.exported);
-    for (const d of shape.decls) {
-      if (!d) continue;
-      const created = builder.addNode({ ...d.node });
-      builder.addEdge(file, d.entry.nodeId, 'contains', 'EXTRACTED');
-      declCount++;
-      if (created) refIndex.addNew(d.name, d.entry);
-      else refIndex.add(d.name, d.entry);
-    }
   }
   fresh.clear();
 

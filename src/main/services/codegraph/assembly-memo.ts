@@ -26,12 +26,26 @@ export interface ShapeSymbol {
   entry: ShapeEntry;
   /** Also a reference target. */
   refTarget: boolean;
+  /** The first node of its id in the file, and the first entry of its id in each index. */
+  created: boolean;
+  callAppend: boolean;
+  refAppend: boolean;
 }
 
 export interface ShapeDecl {
   node: CodeGraphNode;
   name: string;
   entry: ShapeEntry;
+  created: boolean;
+  refAppend: boolean;
+}
+
+/** A file's nodes (each id once, the file node first) and contains edges, to add whole. */
+export interface FileBlock {
+  nodes: CodeGraphNode[];
+  byId: Map<string, CodeGraphNode>;
+  contains: CodeGraphEdge[];
+  targets: Set<string>;
 }
 
 /** What a record gives the graph before any resolution: nodes, index entries, and the names it uses. */
@@ -51,6 +65,7 @@ export interface FileShape {
   refNames: string[];
   /** The names this record gives any index: symbols, declarations, method owners, function results. */
   declaredNames: string[];
+  block: FileBlock;
   typedParts?: TypedFileParts | null;
 }
 

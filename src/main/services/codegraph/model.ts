@@ -146,30 +146,68 @@ export class GraphBuilder {
   private readonly otherEdgeKeys = new Map<string, Set<string>>();
   private lastSrc: string | undefined;
   private lastByDst: Map<string, number> | undefined;
+  /** The nodes of each file added whole, by path: looked up by the path in an id, not one map over all. */
+  private readonly blocks = new Map<string, ReadonlyMap<string, CodeGraphNode>>();
+  /** Targets of the contains edges of each file added whole, by the file node's id. */
+  private readonly blockContains = new Map<string, ReadonlySet<string>>();
+
+  /**
+   * Adds one file's own nodes and contains edges at once. `byId` holds the nodes by id (each id
+   * once), `listed` the objects to list for them in order, `contains` the file node's contains
+   * edges (each target once) and `targets` their targets. The caller vouches that none of these
+   * ids was added before and that no id of another file can equal one of them: a file node's id
+   * is "f:" and the path, a symbol's "s:" and the path up to its first "#".
+   */
+  addFileBlock(
+    rel: string,
+    listed: readonly CodeGraphNode[],
+    byId: ReadonlyMap<string, CodeGraphNode>,
+    contains: readonly CodeGraphEdge[],
+    targets: ReadonlySet<string>,
+  ): void {
+    this.blocks.set(rel, byId);
+    for (const node of listed) this.nodes.push(node);
+    this.blockContains.set(fileNodeId(rel), targets);
+    for (const edge of contains) this.edges.push(edge);
+  }
+
+  private blockNode(id: string): CodeGraphNode | undefined {
+    if (this.blocks.size === 0) return undefined;
+    let rel: string;
+    if (id.startsWith('f:')) rel = id.slice(2);
+    else if (id.startsWith('s:')) {
+      const hash = id.indexOf('#');
+      if (hash < 0) return undefined;
+      rel = id.slice(2, hash);
+    } else return undefined;
+    return this.blocks.get(rel)?.get(id);
+  }
 
   addNode(node: CodeGraphNode): boolean {
-    if (this.byId.has(node.nodeId)) return false;
+    if (this.byId.has(node.nodeId) || this.blockNode(node.nodeId)) return false;
     this.byId.set(node.nodeId, node);
     this.nodes.push(node);
     return true;
   }
 
   hasNode(id: string): boolean {
-    return this.byId.has(id);
+    return this.byId.has(id) || this.blockNode(id) !== undefined;
   }
 
   node(id: string): CodeGraphNode | undefined {
-    return this.byId.get(id);
+    return this.byId.get(id) ?? this.blockNode(id);
   }
 
   hasEdge(src: string, dst: string, type: string): boolean {
     const bit = EDGE_TYPE_BITS.get(type);
     if (bit === undefined) return this.otherEdgeKeys.get(type)?.has(JSON.stringify([src, dst])) ?? false;
+    if (type === 'contains' && this.blockContains.get(src)?.has(dst)) return true;
     return ((this.edgeKeys.get(src)?.get(dst) ?? 0) & bit) !== 0;
   }
 
   addEdge(src: string, dst: string, type: CodeGraphEdgeType, confidence: EdgeConfidence): boolean {
     if (src === dst) return false;
+    if (type === 'contains' && this.blockContains.get(src)?.has(dst)) return false;
     const bit = EDGE_TYPE_BITS.get(type);
     if (bit === undefined) {
       const key = JSON.stringify([src, dst]);
