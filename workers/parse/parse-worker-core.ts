@@ -65,10 +65,27 @@ function recordOfText(text: string): RecordWithTables {
   return { parsed, tables: Array.isArray(value?.tables) ? (value.tables as SchemaTableEntry[]) : [] };
 }
 
-/** What a build has received ahead of its request: records decoded as they arrive, or the first failure. */
+/** The parse cache row a record came from or went to: the content and extractor it stands for. */
+interface CacheKey {
+  hash: string;
+  version: number;
+}
+
+/** What a build has received ahead of its request: records decoded as they arrive, each with its cache key, or the first failure. */
 interface PendingBuild {
   records: RecordWithTables[];
+  keys: Array<CacheKey | null>;
   error: Error | null;
+}
+
+/**
+ * The records of this worker's last build of a project, by file with their cache keys. A worker
+ * kept between builds hands an unchanged file's record on again instead of reading its row back.
+ */
+interface HeldRecords {
+  database: string;
+  projectId: string;
+  byFile: Map<string, { record: RecordWithTables; key: CacheKey }>;
 }
 
 const byRel = (a: RecordWithTables, b: RecordWithTables) => (a.parsed.rel < b.parsed.rel ? -1 : a.parsed.rel > b.parsed.rel ? 1 : 0);
@@ -95,6 +112,12 @@ function postGraph(id: number, graph: AssembledGraph, post: PostReply): void {
   post({ id, kind: 'buildGraph', graph: rest, parts: true });
 }
 
+function heldRecordsOf(database: string, projectId: string, entries: ReadonlyArray<{ record: RecordWithTables; key: CacheKey | null }>): HeldRecords {
+  const byFile = new Map<string, { record: RecordWithTables; key: CacheKey }>();
+  for (const { record, key } of entries) if (key) byFile.set(record.parsed.rel, { record, key });
+  return { database, projectId, byFile };
+}
+
 /** Everything a parse worker holds: runtime and grammars, the handled-file counter and the history entry map. */
 export class ParseWorkerCore {
   private readonly grammars: GrammarCache;
@@ -102,6 +125,7 @@ export class ParseWorkerCore {
   private recycling = false;
   private readonly history = new Map<string, HistoryFileEntry>();
   private readonly pending = new Map<number, PendingBuild>();
+  private held: HeldRecords | null = null;
 
   constructor(
     startup: ParseWorkerStartupData | { coreWasmPath: string; grammarPaths: Record<string, string> },
@@ -192,6 +216,8 @@ export class ParseWorkerCore {
         try {
           const record = recordOfText(text);
           build.records.push(record);
+          const meta = cache?.rows[i];
+          build.keys.push(meta ? { hash: meta.contentHash, version: meta.extractorVersion } : null);
           const prepared = message.prepared?.[i] ?? undefined;
           arrived.push({ parsed: record.parsed, hash: cache?.rows[i]?.contentHash, ...(prepared ? { prepared } : {}) });
         } catch (error) {
@@ -250,7 +276,7 @@ export class ParseWorkerCore {
   private pendingBuild(id: number): PendingBuild {
     let build = this.pending.get(id);
     if (!build) {
-      build = { records: [], error: null };
+      build = { records: [], keys: [], error: null };
       this.pending.set(id, build);
     }
     return build;
@@ -261,8 +287,26 @@ export class ParseWorkerCore {
     const build = this.pendingBuild(id);
     try {
       const files = Array.isArray(message.files) ? message.files.filter((f) => typeof f === 'string') : [];
-      const { records, failed } = graphBuildStore().readCached(message.database, message.projectId, files);
-      for (const record of records) build.records.push(record);
+      const wanted = new Map<string, CacheKey | null>();
+      files.forEach((file, i) => {
+        const hash = message.hashes?.[i];
+        wanted.set(file, typeof hash === 'string' && typeof message.version === 'number' ? { hash, version: message.version } : null);
+      });
+      const held = this.held?.database === message.database && this.held.projectId === message.projectId ? this.held.byFile : null;
+      const toRead: string[] = [];
+      for (const file of files) {
+        const key = wanted.get(file);
+        const kept = key ? held?.get(file) : undefined;
+        if (kept && key && kept.key.hash === key.hash && kept.key.version === key.version) {
+          build.records.push(kept.record);
+          build.keys.push(kept.key);
+        } else toRead.push(file);
+      }
+      const { records, failed } = toRead.length > 0 ? graphBuildStore().readCached(message.database, message.projectId, toRead) : { records: [], failed: [] };
+      for (const record of records) {
+        build.records.push(record);
+        build.keys.push(wanted.get(record.parsed.rel) ?? null);
+      }
       post({ id, kind: 'buildGraphCached', seq, failed });
     } catch (error) {
       post({ id, kind: 'buildGraphCached', seq, error: errorText(error, 'cached records could not be read') });
@@ -271,16 +315,20 @@ export class ParseWorkerCore {
 
   private async handleBuildGraph(message: BuildGraphRequest, post: PostReply): Promise<void> {
     const { id } = message;
-    const build = this.pending.get(id) ?? { records: [], error: null };
+    const build = this.pending.get(id) ?? { records: [], keys: [], error: null };
     this.pending.delete(id);
+    // what the last build left is replaced by this one's records, or by nothing if it fails
+    this.held = null;
     let graph: AssembledGraph;
+    let entries: Array<{ record: RecordWithTables; key: CacheKey | null }> = [];
     try {
       if (build.error) throw build.error;
       let input = message.input;
       if (build.records.length > 0 || message.inPathOrder) {
-        const own: RecordWithTables[] = input.parsed.map((parsed) => ({ parsed, tables: [] }));
-        const records = [...own, ...build.records];
-        if (message.inPathOrder) records.sort(byRel);
+        const own = input.parsed.map((parsed) => ({ record: { parsed, tables: [] as SchemaTableEntry[] }, key: null }));
+        entries = [...own, ...build.records.map((record, i) => ({ record, key: build.keys[i] ?? null }))];
+        if (message.inPathOrder) entries.sort((a, b) => byRel(a.record, b.record));
+        const records = entries.map((e) => e.record);
         const tables = message.recordTables ? [...records.flatMap((r) => r.tables), ...input.tables] : input.tables;
         input = { ...input, parsed: records.map((r) => r.parsed), tables };
       }
@@ -289,7 +337,11 @@ export class ParseWorkerCore {
       post({ id, kind: 'buildGraph', error: asError(error) });
       return;
     }
-    if (message.save) return this.saveGraph(id, message.save, graph, post);
+    if (message.save) {
+      const saved = await this.saveGraph(id, message.save, graph, post);
+      if (saved) this.held = heldRecordsOf(message.save.database, message.save.projectId, entries);
+      return;
+    }
     try {
       postGraph(id, graph, post);
     } catch (error) {
@@ -297,15 +349,17 @@ export class ParseWorkerCore {
     }
   }
 
-  /** Saves the graph here and answers with everything of it but its lists. */
-  private async saveGraph(id: number, request: NonNullable<BuildGraphRequest['save']>, graph: AssembledGraph, post: PostReply): Promise<void> {
+  /** Saves the graph here and answers with everything of it but its lists; true when it was saved. */
+  private async saveGraph(id: number, request: NonNullable<BuildGraphRequest['save']>, graph: AssembledGraph, post: PostReply): Promise<boolean> {
     post({ id, kind: 'buildGraphProgress', stage: 'saving' });
     try {
       const saved = await graphBuildStore().save(request, graph);
       const counts = { nodeCount: graph.nodes.length, edgeCount: graph.edges.length };
       post({ id, kind: 'buildGraph', graph: { ...graph, nodes: [], edges: [], overflow: [] }, saved: { ...saved, ...counts } });
+      return true;
     } catch (error) {
       post({ id, kind: 'buildGraph', error: asError(error) });
+      return false;
     }
   }
 

@@ -47,6 +47,9 @@ export interface BuildGraphCachedRequest {
   database: string;
   projectId: string;
   files: string[];
+  /** The content hash of each file's cache row, in their order, with the rows' extractor version: a record the worker still holds for that content is used as it is. */
+  hashes?: string[];
+  version?: number;
 }
 
 export type BuildGraphCachedReply =

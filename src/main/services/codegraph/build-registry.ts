@@ -1,5 +1,6 @@
 // The graph builds that run now, one per project, and their cancellation. An entry exists exactly
-// while its build runs; cancelling aborts the build and ends its workers at once.
+// while its build runs; cancelling aborts the build and ends its workers at once. Also the one
+// build worker kept between builds, which a cancel, a delete or the stop at quit ends too.
 
 import type { Worker } from 'node:worker_threads';
 import type { ParseWorkerPool } from './parse-pool.js';
@@ -14,6 +15,45 @@ export interface BuildEntry {
 }
 
 const builds = new Map<string, BuildEntry>();
+
+/** A build worker kept after its project's build, holding what that build left, for the next one. */
+export interface KeptBuildWorker {
+  projectId: string;
+  /** Ends the worker; settles once it is gone. */
+  close(): Promise<void>;
+}
+
+let kept: KeptBuildWorker | null = null;
+
+/** Keeps `worker` in the one place for a kept build worker, ending the one there before. */
+export function keepBuildWorker(worker: KeptBuildWorker): void {
+  const before = kept;
+  kept = worker;
+  if (before && before !== worker) void before.close();
+}
+
+/** Takes the kept worker out of its place if `match` accepts it; any other kept worker is ended, freeing its memory for the build to come. */
+export function takeKeptBuildWorker<T extends KeptBuildWorker>(match: (worker: KeptBuildWorker) => worker is T): T | null {
+  const worker = kept;
+  kept = null;
+  if (!worker) return null;
+  if (match(worker)) return worker;
+  void worker.close();
+  return null;
+}
+
+/** Ends the kept worker when it belongs to `projectId` (any project when omitted). */
+export function endKeptBuildWorker(projectId?: string): Promise<void> {
+  const worker = kept;
+  if (!worker || (projectId !== undefined && worker.projectId !== projectId)) return Promise.resolve();
+  kept = null;
+  return worker.close();
+}
+
+/** Forgets the kept worker if it is this one (it ended on its own). */
+export function forgetKeptBuildWorker(worker: KeptBuildWorker): void {
+  if (kept === worker) kept = null;
+}
 
 /** A new entry for the project, or null when one of its builds runs already. */
 export function registerBuild(projectId: string): BuildEntry | null {
@@ -33,11 +73,13 @@ export function isCodeGraphSyncing(projectId: string): boolean {
 
 /** Cancels the project's build; the promise settles once its workers are gone (none when no build runs). */
 export function cancelCodeGraphSync(projectId: string, reason: CancelReason = 'cancelled'): Promise<void> | null {
+  // a kept worker holds the project's last graph: after a delete or a cancel nothing may reuse it
+  const keptEnding = endKeptBuildWorker(projectId);
   const entry = builds.get(projectId);
   if (!entry) return null;
   entry.reason = reason;
   entry.controller.abort();
-  const ending: Array<Promise<unknown>> = [];
+  const ending: Array<Promise<unknown>> = [keptEnding];
   const pool = entry.pool;
   if (pool) ending.push(pool.terminateAll().catch(() => {}));
   const worker = entry.buildWorker;
@@ -47,6 +89,6 @@ export function cancelCodeGraphSync(projectId: string, reason: CancelReason = 'c
 
 /** Cancels every build; the promise settles once all their workers are gone. */
 export function cancelAllCodeGraphSyncs(): Promise<void> {
-  const ending = [...builds.keys()].map((projectId) => cancelCodeGraphSync(projectId, 'cancelled'));
+  const ending = [endKeptBuildWorker(), ...[...builds.keys()].map((projectId) => cancelCodeGraphSync(projectId, 'cancelled'))];
   return Promise.all(ending).then(() => {});
 }

@@ -1,14 +1,20 @@
-// The build worker of one graph build, held for the whole build: it starts with the parsing,
+// The build worker of a graph build, held for the whole build: it starts with the parsing,
 // receives each parsed record as soon as its batch is done and reads the reused records itself
 // from the user database, so that resolution begins the moment the last batch is in; then it
 // resolves and saves the graph on its own connection and answers with the counts.
+//
+// After a build that went through, the worker is kept for a while with what the build left: the
+// records, the stored graph and full-text rows. A next build of the same project then reuses the
+// records of unchanged files as they are and compares against the held rows instead of reading
+// them back, which is most of what a rebuild after a small change costs otherwise.
 
 import type { Worker } from 'node:worker_threads';
 import type { BuildWrite, GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta } from '../extraction/graph-assembly.js';
-import type { SavedGraph } from '../../../../workers/parse/protocol.js';
+import type { ParseBatchResult, ParseFileRequest, SavedGraph } from '../../../../workers/parse/protocol.js';
 import type { PreparedSearchWire } from '../extraction/parsed-file.js';
 import { holdMainCheckpoints } from '../store/database.js';
 import { mainThreadWrites } from '../store/write-announcer.js';
+import { forgetKeptBuildWorker, type KeptBuildWorker, keepBuildWorker, takeKeptBuildWorker } from './build-registry.js';
 import {
   BUILD_INPUT_PART_CHARS,
   type BuildWorkerHolder,
@@ -19,6 +25,14 @@ import {
 
 const BUILD_ID = 1;
 
+/** How long a kept build worker waits for the next build of its project before it ends. */
+export const KEPT_BUILD_WORKER_IDLE_MS = 5 * 60_000;
+
+/** The user file and project a build worker works for. */
+export interface BuildWorkerTarget {
+  database: string;
+  projectId: string;
+}
 
 // Files per request for cached records, so no single read holds the worker long.
 const CACHED_FILES_PER_REQUEST = 2000;
@@ -35,6 +49,9 @@ interface Waiter {
 }
 
 interface WorkerMessage {
+  results?: unknown;
+  failedLangs?: unknown;
+  failedFiles?: unknown;
   id?: unknown;
   kind?: unknown;
   seq?: unknown;
@@ -47,9 +64,12 @@ interface WorkerMessage {
 
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
 
-export class BuildWorkerSession {
-  private readonly waiters = new Map<number | 'build', Waiter>();
+type WaiterKey = number | 'build' | `parse${number}`;
+
+export class BuildWorkerSession implements KeptBuildWorker {
+  private readonly waiters = new Map<WaiterKey, Waiter>();
   private nextSeq = 1;
+  private nextParse = BUILD_ID + 1;
   private failure: Error | null = null;
   private onSaving: (() => void) | null = null;
   private part: string[] = [];
@@ -58,26 +78,81 @@ export class BuildWorkerSession {
   private partChars = 0;
   private search: { root: string; firstRows?: { database: string; projectId: string } } | undefined;
   private cacheTarget: { database: string; projectId: string; store: boolean } | null = null;
-
-  // the worker's connection checkpoints the WAL while this session lasts
-  private readonly releaseCheckpoints = holdMainCheckpoints();
+  private idle: NodeJS.Timeout | null = null;
+  // the worker's connection checkpoints the WAL while a build of it lasts
+  private releaseCheckpoints: () => void = holdMainCheckpoints();
+  /** Builds that went through on this worker, the one now included once it is kept. */
+  builds = 0;
 
   private constructor(
     private readonly worker: Worker,
-    private readonly holder: BuildWorkerHolder,
+    private holder: BuildWorkerHolder,
+    readonly target: BuildWorkerTarget,
   ) {
     worker.on('message', (message: WorkerMessage) => this.receive(message));
     worker.on('error', (error: Error) => this.fail(error));
-    worker.on('exit', (code: number) => this.fail(new Error(`code graph build worker exited with code ${code}`)));
+    worker.on('exit', (code: number) => {
+      forgetKeptBuildWorker(this);
+      this.fail(new Error(`code graph build worker exited with code ${code}`));
+    });
   }
 
-  /** Starts the worker and stores it in the holder, so that cancelling the build ends it. */
-  static async open(holder: BuildWorkerHolder, permits: ParseWorkerPermits = buildWorkerPermits): Promise<BuildWorkerSession> {
+  get projectId(): string {
+    return this.target.projectId;
+  }
+
+  /**
+   * The worker kept from the last build of the same project on the same user file, or a new one;
+   * stored in the holder, so that cancelling the build ends it.
+   */
+  static async open(holder: BuildWorkerHolder, target: BuildWorkerTarget, permits: ParseWorkerPermits = buildWorkerPermits): Promise<BuildWorkerSession> {
+    const kept = takeKeptBuildWorker(
+      (w): w is BuildWorkerSession =>
+        w instanceof BuildWorkerSession && w.failure === null && w.target.database === target.database && w.target.projectId === target.projectId,
+    );
+    if (kept) {
+      kept.resume(holder);
+      return kept;
+    }
     const { worker } = await startPermittedWorker(permits);
     holder.buildWorker = worker;
-    const session = new BuildWorkerSession(worker, holder);
+    const session = new BuildWorkerSession(worker, holder, target);
     session.post({ kind: 'buildGraphShare', id: BUILD_ID, mainThreadWrites });
     return session;
+  }
+
+  /** Keeps the worker, with what its build left, for the next build of the project; it ends after a while without one. */
+  keep(): void {
+    if (this.failure) return;
+    this.builds += 1;
+    this.releaseCheckpoints();
+    this.releaseCheckpoints = () => {};
+    if (this.holder.buildWorker === this.worker) this.holder.buildWorker = null;
+    this.search = undefined;
+    this.cacheTarget = null;
+    this.onSaving = null;
+    this.idle = setTimeout(() => void this.close(), KEPT_BUILD_WORKER_IDLE_MS);
+    this.idle.unref();
+    // a kept worker never holds the process open
+    this.worker.unref();
+    keepBuildWorker(this);
+  }
+
+  private resume(holder: BuildWorkerHolder): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    this.holder = holder;
+    holder.buildWorker = this.worker;
+    this.worker.ref();
+    this.releaseCheckpoints = holdMainCheckpoints();
+  }
+
+  /** Parses a few files on this worker, which is already running, instead of starting a pool for them. */
+  async parse(files: ParseFileRequest[]): Promise<ParseBatchResult> {
+    const id = this.nextParse++;
+    const answer = this.wait(`parse${id}`);
+    this.post({ id, files });
+    return (await answer) as ParseBatchResult;
   }
 
   /**
@@ -142,13 +217,17 @@ export class BuildWorkerSession {
     this.post({ kind: 'buildGraphWrite', id: BUILD_ID, database, projectId, write });
   }
 
-  /** Has the worker add the cached records of `files`; answers the files it could not reuse. */
-  async loadCached(database: string, projectId: string, files: readonly string[]): Promise<string[]> {
+  /**
+   * Has the worker add the cached records of `files`, whose cache rows have the content hashes
+   * `hashes` and the extractor `version`; answers the files it could not reuse.
+   */
+  async loadCached(database: string, projectId: string, files: readonly string[], hashes: readonly string[], version: number): Promise<string[]> {
     const failed: string[] = [];
     for (let at = 0; at < files.length; at += CACHED_FILES_PER_REQUEST) {
       const seq = this.nextSeq++;
       const answer = this.wait(seq);
-      this.post({ kind: 'buildGraphCached', id: BUILD_ID, seq, database, projectId, files: files.slice(at, at + CACHED_FILES_PER_REQUEST) });
+      const end = at + CACHED_FILES_PER_REQUEST;
+      this.post({ kind: 'buildGraphCached', id: BUILD_ID, seq, database, projectId, files: files.slice(at, end), hashes: hashes.slice(at, end), version });
       for (const file of (await answer) as string[]) failed.push(file);
     }
     return failed;
@@ -164,6 +243,9 @@ export class BuildWorkerSession {
   }
 
   async close(): Promise<void> {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    forgetKeptBuildWorker(this);
     this.releaseCheckpoints();
     this.fail(new Error('code graph build worker was closed'));
     if (this.holder.buildWorker === this.worker) this.holder.buildWorker = null;
@@ -179,12 +261,12 @@ export class BuildWorkerSession {
     this.worker.postMessage(message);
   }
 
-  private wait(key: number | 'build'): Promise<unknown> {
+  private wait(key: WaiterKey): Promise<unknown> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => this.waiters.set(key, { resolve, reject }));
   }
 
-  private settle(key: number | 'build', error: Error | null, value?: unknown): void {
+  private settle(key: WaiterKey, error: Error | null, value?: unknown): void {
     const waiter = this.waiters.get(key);
     if (!waiter) return;
     this.waiters.delete(key);
@@ -193,6 +275,13 @@ export class BuildWorkerSession {
   }
 
   private receive(message: WorkerMessage): void {
+    if (typeof message?.id === 'number' && message.id > BUILD_ID && message.kind === undefined) {
+      const key = `parse${message.id}` as const;
+      if (typeof message.error === 'string') this.settle(key, new Error(message.error));
+      else if (!Array.isArray(message.results)) this.settle(key, new Error('code graph build worker returned no parse results'));
+      else this.settle(key, null, message);
+      return;
+    }
     if (message?.id !== BUILD_ID) return;
     if (message.kind === 'buildGraphProgress') {
       this.onSaving?.();

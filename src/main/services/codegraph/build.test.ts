@@ -8,6 +8,7 @@ import { emptyParsedFileRecord } from '../extraction/parsed-file.js';
 import * as crash from '../shell/crash-reporting.js';
 import { db } from '../store/database.js';
 import { type BatchParser, type CodeGraphProgress, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
+import { endKeptBuildWorker } from './build-registry.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { listParseCacheRows } from './parse-cache.js';
@@ -46,6 +47,22 @@ function countingParser(): BatchParser & { seen: string[] } {
   return parser;
 }
 
+/** Counts the parse and build workers started from now on. */
+function countWorkerStarts(): { spawned: number } {
+  const counter = { spawned: 0 };
+  const counting = () => {
+    counter.spawned += 1;
+    setParseWorkerSpawnForTests(null);
+    try {
+      return startParseWorker();
+    } finally {
+      setParseWorkerSpawnForTests(counting);
+    }
+  };
+  setParseWorkerSpawnForTests(counting);
+  return counter;
+}
+
 function collect(): { events: CodeGraphProgress[]; onProgress: (p: CodeGraphProgress) => void } {
   const events: CodeGraphProgress[] = [];
   return { events, onProgress: (p) => events.push(p) };
@@ -62,7 +79,8 @@ beforeEach(() => {
   grantSessionRoot(repo);
   database.addProject(P);
 });
-afterEach(() => {
+afterEach(async () => {
+  await endKeptBuildWorker();
   deleteCodeGraph(P);
   setParseWorkerSpawnForTests(null);
   vi.restoreAllMocks();
@@ -343,22 +361,91 @@ describe('failures and cancellation', () => {
   it('lists up to six extensions when no file has a known language, and starts no parse pool', async () => {
     for (const ext of ['txt', 'md', 'csv', 'log', 'ini', 'cfg', 'dat']) write(`one.${ext}`, 'x\n');
     write('two.txt', 'x\n');
-    let spawned = 0;
-    const counting = () => {
-      spawned += 1;
-      setParseWorkerSpawnForTests(null);
-      try {
-        return startParseWorker();
-      } finally {
-        setParseWorkerSpawnForTests(counting);
-      }
-    };
-    setParseWorkerSpawnForTests(counting);
+    const counter = countWorkerStarts();
     await syncCodeGraph(P, repo);
     const unsupported = readCodeGraphStatus(P)?.diagnostics?.unsupported ?? [];
     expect(unsupported).toHaveLength(6);
     expect(unsupported[0]).toEqual({ ext: '.txt', files: 2 });
-    // only the one-shot build worker ran
-    expect(spawned).toBe(1);
+    // only the build worker ran
+    expect(counter.spawned).toBe(1);
+  }, 60_000);
+});
+
+describe('a build worker kept between builds of a project', () => {
+  const P2 = 'proj-2';
+  const storedGraph = (projectId: string) => ({
+    nodes: db()
+      .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
+      .all(projectId),
+    edges: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
+    search: (
+      db()
+        .prepare('SELECT kind, file, name, line, hash, headline, path, symbols, body FROM code_graph_search WHERE code_graph_search MATCH ?')
+        .all(`proj : "${projectId}"`) as Array<Record<string, unknown>>
+    )
+      .map((r) => JSON.stringify(r))
+      .sort(),
+  });
+  const fixture = () => {
+    write('src/a.ts', "import { beta } from './b';\n/** Entry. */\nexport function alpha() {\n  return beta() + gamma();\n}\nexport function gamma() { return 2; }\n");
+    write('src/b.ts', 'export function beta() {\n  return 1;\n}\n');
+    write('src/c.ts', "import { alpha } from './a';\nexport class Runner {\n  run() { return alpha(); }\n}\n");
+    write('README.md', '# Fixture\n\nRuns things.\n');
+    gitInit(repo);
+  };
+
+  afterEach(() => {
+    deleteCodeGraph(P2);
+  });
+
+  it.each([
+    ['a function added at the end of a file', () => write('src/b.ts', 'export function beta() {\n  return 1;\n}\nexport function delta() { return beta(); }\n')],
+    ['a call moved to another name', () => write('src/c.ts', "import { gamma } from './a';\nexport class Runner {\n  run() { return gamma(); }\n}\n")],
+    ['a file removed and one added', () => {
+      fs.rmSync(path.join(repo, 'src/b.ts'));
+      write('src/d.ts', 'export function beta() { return 3; }\n');
+    }],
+    ['the documentation changed', () => write('README.md', '# Fixture\n\nRuns other things now.\n')],
+  ])('reuses it for a rebuild after %s, storing what a first build of the folder stores', async (_name, edit) => {
+    fixture();
+    await syncCodeGraph(P, repo);
+    const counter = countWorkerStarts();
+    edit();
+    await syncCodeGraph(P, repo);
+    // and once more, from what the first rebuild left in the worker
+    write('src/a.ts', "import { beta } from './b';\n/** Entry, changed. */\nexport function alpha() {\n  return beta() + gamma();\n}\nexport function gamma() { return 5; }\n");
+    await syncCodeGraph(P, repo);
+    // the kept worker parsed the changes itself: no worker was started
+    expect(counter.spawned).toBe(0);
+    expect(readCodeGraphStatus(P)?.status).toBe('done');
+
+    database.addProject(P2);
+    await syncCodeGraph(P2, repo);
+    const rebuilt = storedGraph(P);
+    expect(rebuilt.nodes.length).toBeGreaterThan(4);
+    expect(rebuilt).toEqual(storedGraph(P2));
+  }, 60_000);
+
+  it('puts back rows changed behind its back instead of trusting what it holds', async () => {
+    fixture();
+    await syncCodeGraph(P, repo);
+    db().prepare("DELETE FROM code_graph_edges WHERE project_id = ? AND type = 'calls'").run(P);
+    db().prepare('DELETE FROM code_graph_search WHERE rowid IN (SELECT rowid FROM code_graph_search WHERE code_graph_search MATCH ? LIMIT 1)').run(`proj : "${P}"`);
+    write('src/b.ts', 'export function beta() {\n  return 1;\n}\nexport function delta() { return 4; }\n');
+    await syncCodeGraph(P, repo);
+    database.addProject(P2);
+    await syncCodeGraph(P2, repo);
+    expect(storedGraph(P)).toEqual(storedGraph(P2));
+  }, 60_000);
+
+  it('is ended by a delete of its project, so the next build starts a new one', async () => {
+    fixture();
+    await syncCodeGraph(P, repo);
+    const counter = countWorkerStarts();
+    deleteProjectGraph(P);
+    database.addProject(P);
+    await syncCodeGraph(P, repo);
+    expect(counter.spawned).toBeGreaterThan(0);
+    expect(readCodeGraphStatus(P)?.status).toBe('done');
   }, 60_000);
 });

@@ -105,6 +105,11 @@ const STAGE = Object.freeze({
 
 const REPO_NOT_FOUND = 'Repo path not found: ';
 
+/** A parse on the kept build worker did not finish in time: that worker is stuck. */
+class StuckBuildWorkerError extends Error {
+  override name = 'StuckBuildWorkerError';
+}
+
 // The main thread gives way at least this often during long loops of its own.
 const SLICE_MS = 15;
 
@@ -159,8 +164,20 @@ export async function syncCodeGraph(
   else outer?.addEventListener('abort', onOuterAbort, { once: true });
   // the build worker writes to the user file the build began with, whoever signs in meanwhile
   const state: BuildState = { projectId, root: repoPath, entry, signal, onProgress, options, database: openDatabaseName() };
+  let built = false;
   try {
-    await runBuild(state);
+    try {
+      await runBuild(state);
+    } catch (error) {
+      if (!(error instanceof StuckBuildWorkerError) || signal.aborted) throw error;
+      // the kept worker hangs in a parse: the build starts over on a new worker and a parse pool
+      await closeSession(state);
+      state.session = undefined;
+      state.opening = undefined;
+      state.writesViaWorker = false;
+      await runBuild(state);
+    }
+    built = true;
   } catch (error) {
     // the worker's writes end first, so none of them lands after the failure's row
     await releasePool(entry);
@@ -169,8 +186,10 @@ export async function syncCodeGraph(
   } finally {
     outer?.removeEventListener('abort', onOuterAbort);
     unregisterBuild(projectId, entry);
+    // kept before any wait, so a delete or cancel that comes next finds it and ends it
+    if (built && !signal.aborted && state.session) state.session.keep();
+    else await closeSession(state);
     await releasePool(entry);
-    await closeSession(state);
   }
 }
 
@@ -262,7 +281,7 @@ async function runBuild(state: BuildState): Promise<void> {
   if (!folder.exists || !folder.isDir) throw new Error(`${REPO_NOT_FOUND}${root}`);
   state.reader = await openFolderReader(root);
   // the build worker starts while the folder is walked
-  state.opening = BuildWorkerSession.open(state.entry);
+  state.opening = BuildWorkerSession.open(state.entry, { database: state.database, projectId });
   state.opening.catch(() => {});
   check(state);
   report(state, 0.02, STAGE.scanning);
@@ -464,7 +483,8 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   const reuse = (rels: string[]) => {
     if (rels.length === 0) return;
     out.reused += rels.length;
-    cachedLoads.push(session.loadCached(database, projectId, rels));
+    const hashes = rels.map((rel) => usable.get(rel)?.contentHash ?? '');
+    cachedLoads.push(session.loadCached(database, projectId, rels, hashes, version));
   };
 
   // First pass: same size and modification time means the same file.
@@ -486,8 +506,19 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   let call: ParseCall | null = null;
   let concurrency = 1;
   const timeoutMs = options.batchTimeoutMs ?? PARSE_BATCH_TIMEOUT_MS;
+  // A few changed files are parsed on the kept build worker, which is warm, instead of on a pool
+  // started for them: starting the pool would cost more than the parse.
+  const onBuildWorker = !options.parseBatch && session.builds > 0 && queue.length <= BUILD_LIMITS.parseBatch;
   const setUpParser = async () => {
     if (call || state.entry.pool) return;
+    if (onBuildWorker) {
+      call = async (files) => {
+        const r = await session.parse([...files]);
+        for (const lang of r.failedLangs ?? []) out.grammarsFailed.add(lang);
+        return { results: r.results, failedFiles: r.failedFiles ?? [], recycle: false };
+      };
+      return;
+    }
     if (options.parseBatch) {
       const parser = options.parseBatch;
       call = async (files) => {
@@ -507,7 +538,11 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   const parseBatch = (files: ParseFileRequest[]) => {
     if (call) {
       const injected = call;
-      return parseBatchWithRetry(files, (batch) => withBatchTimeout(injected(batch), timeoutMs, batch.length, () => {}), () => {});
+      const parsing = parseBatchWithRetry(files, (batch) => withBatchTimeout(injected(batch), timeoutMs, batch.length, () => {}), () => {});
+      if (!onBuildWorker) return parsing;
+      return parsing.catch((error: unknown) => {
+        throw error instanceof BatchTimeoutError ? new StuckBuildWorkerError(error.message) : error;
+      });
     }
     const pool = state.entry.pool;
     if (!pool) throw new SyncCancelledError();

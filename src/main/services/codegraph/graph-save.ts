@@ -11,6 +11,8 @@ import {
   clearCodeGraphRows,
   countProjectGraph,
   replaceCodeGraph,
+  type StoredGraphRows,
+  storedRowsOf,
   SyncCancelledError,
   upsertCodeGraphMeta,
   upsertGraphEdges,
@@ -33,8 +35,10 @@ export interface GraphSaveInput {
   reader: FolderReader;
   /** Full-text work done ahead for files parsed in this build. */
   prepared?: ReadonlyMap<string, PreparedSearchText>;
-  /** Full-text rows this build wrote ahead, compared in place of reading the index back. */
+  /** Full-text rows this build wrote ahead, or that this thread's last save left, compared in place of reading the index back. */
   known?: KnownSearchRows;
+  /** The graph rows this thread's last save of the project left, compared in place of reading them back. */
+  stored?: StoredGraphRows;
   signal?: AbortSignal;
 }
 
@@ -45,6 +49,8 @@ export interface GraphSaveOutcome {
   analyzeError?: string;
   /** Wall time of each step, in milliseconds. */
   timings: { save: number; rollups: number; search: number };
+  /** What the project holds once saved, for the next save in this thread: graph rows (worked out on demand) and full-text rows. */
+  held?: { graph: () => StoredGraphRows; search?: KnownSearchRows };
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));
@@ -61,8 +67,9 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
   const outcome: GraphSaveOutcome = { timings };
 
   let began = performance.now();
-  await saveGraphRows(input);
+  const graph = await saveGraphRows(input);
   timings.save = performance.now() - began;
+  outcome.held = { graph };
   check();
 
   began = performance.now();
@@ -77,7 +84,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
 
   began = performance.now();
   try {
-    await updateSearchRows(projectId, {
+    const update = await updateSearchRows(projectId, {
       nodes: input.nodes,
       files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: r.contentHash })),
       docs: input.docs,
@@ -86,6 +93,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
       known: input.known,
       signal,
     });
+    if (update.stored) outcome.held.search = update.stored;
   } catch (error) {
     if (isCancellation(error, signal)) throw error;
     outcome.searchError = messageOf(error);
@@ -105,12 +113,12 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
  * A project with a stored graph gets the new one in one swap, so readers never see half of it; a
  * first graph has nothing to be swapped against and goes in as short timed chunks.
  */
-async function saveGraphRows(input: GraphSaveInput): Promise<void> {
+async function saveGraphRows(input: GraphSaveInput): Promise<() => StoredGraphRows> {
   const { projectId, nodes, edges, overflow, signal } = input;
   const counts = { nodeCount: nodes.length, edgeCount: edges.length };
   if (countProjectGraph(projectId).nodes > 0) {
-    await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, { signal });
-    return;
+    const { stored } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, { signal, stored: input.stored });
+    return () => stored;
   }
   clearCodeGraphRows(projectId);
   const manifestDirs = new Set(input.manifestDirs);
@@ -118,6 +126,9 @@ async function saveGraphRows(input: GraphSaveInput): Promise<void> {
   await upsertGraphEdges(projectId, edges, { signal });
   upsertCodeGraphMeta(projectId, counts);
   await writeEdgeOverflow(projectId, overflow, { signal });
+  // a first save has not keyed its rows: that is left for when a next save asks
+  let stored: StoredGraphRows | undefined;
+  return () => (stored ??= storedRowsOf({ nodes, edges, overflow }));
 }
 
 const EDGE_FOLD_SLICE = 5000;

@@ -404,6 +404,110 @@ async function differenceToStored<T>(
   return { put, drop };
 }
 
+/** Edges by source and target, each with its types; the later of two edges with one key wins. */
+export interface EdgeIndex {
+  bySource: Map<string, Map<string, CodeGraphEdge[]>>;
+  size: number;
+}
+
+/**
+ * A project's stored graph rows as the thread that saved them last wrote them. A rebuild in that
+ * thread compares the new graph against these, field by field, instead of reading the rows back,
+ * as long as the stored counts still match.
+ */
+export interface StoredGraphRows {
+  nodes: ReadonlyMap<string, CodeGraphNode>;
+  edges: EdgeIndex;
+  overflow: EdgeIndex;
+}
+
+// Held rows are copies: the graph's own objects stay with the code that made them.
+function indexEdges(edges: readonly CodeGraphEdge[]): EdgeIndex {
+  const bySource = new Map<string, Map<string, CodeGraphEdge[]>>();
+  let size = 0;
+  for (const { src, dst, type, confidence } of edges) {
+    const e = { src, dst, type, confidence };
+    let targets = bySource.get(e.src);
+    if (!targets) {
+      targets = new Map();
+      bySource.set(e.src, targets);
+    }
+    const types = targets.get(e.dst);
+    if (!types) {
+      targets.set(e.dst, [e]);
+      size += 1;
+      continue;
+    }
+    const at = types.findIndex((t) => t.type === e.type);
+    if (at >= 0) types[at] = e;
+    else {
+      types.push(e);
+      size += 1;
+    }
+  }
+  return { bySource, size };
+}
+
+const edgeIn = (index: EdgeIndex, e: CodeGraphEdge): CodeGraphEdge | undefined =>
+  index.bySource.get(e.src)?.get(e.dst)?.find((t) => t.type === e.type);
+
+/** The stored rows a graph becomes once written. */
+export function storedRowsOf(graph: GraphReplacement): StoredGraphRows {
+  const nodes = new Map<string, CodeGraphNode>();
+  for (const n of graph.nodes) nodes.set(n.nodeId, { ...n });
+  return { nodes, edges: indexEdges(graph.edges), overflow: indexEdges(graph.overflow ?? []) };
+}
+
+const sameNode = (a: CodeGraphNode, b: CodeGraphNode) =>
+  a.kind === b.kind &&
+  a.name === b.name &&
+  a.file === b.file &&
+  a.startLine === b.startLine &&
+  a.endLine === b.endLine &&
+  !!a.exported === !!b.exported &&
+  a.community === b.community &&
+  (a.detail ?? null) === (b.detail ?? null);
+
+function edgeDifference(next: EdgeIndex, held: EdgeIndex): RowDifference<CodeGraphEdge> {
+  const put: CodeGraphEdge[] = [];
+  const drop: unknown[][] = [];
+  for (const targets of next.bySource.values()) {
+    for (const types of targets.values()) {
+      for (const e of types) if (edgeIn(held, e)?.confidence !== e.confidence) put.push(e);
+    }
+  }
+  for (const targets of held.bySource.values()) {
+    for (const types of targets.values()) {
+      for (const e of types) if (!edgeIn(next, e)) drop.push([e.src, e.dst, e.type]);
+    }
+  }
+  return { put, drop };
+}
+
+/** The difference of a new graph to the held rows, and the rows it leaves once written. */
+function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
+  const next = storedRowsOf(graph);
+  const nodes: RowDifference<CodeGraphNode> = { put: [], drop: [] };
+  for (const n of next.nodes.values()) {
+    const old = held.nodes.get(n.nodeId);
+    if (!old || !sameNode(old, n)) nodes.put.push(n);
+  }
+  for (const id of held.nodes.keys()) if (!next.nodes.has(id)) nodes.drop.push([id]);
+  return { nodes, edges: edgeDifference(next.edges, held.edges), overflow: edgeDifference(next.overflow, held.overflow), next };
+}
+
+function countOverflow(projectId: string): number {
+  if (!tableExists('code_graph_edge_overflow')) return 0;
+  return (db().prepare('SELECT COUNT(*) AS n FROM code_graph_edge_overflow WHERE project_id = ?').get(projectId) as { n: number }).n;
+}
+
+/** Whether the held rows can stand for the stored ones: the project still holds as many rows of each kind. */
+function heldStillStored(projectId: string, held: StoredGraphRows | undefined): held is StoredGraphRows {
+  if (!held) return false;
+  const counts = countProjectGraph(projectId);
+  return counts.nodes === held.nodes.size && counts.edges === held.edges.size && countOverflow(projectId) === held.overflow.size;
+}
+
 const nodeColumns = (n: CodeGraphNode) =>
   JSON.stringify([n.kind, n.name, n.file, n.startLine, n.endLine, n.exported ? 1 : 0, n.community, n.detail ?? null]);
 const edgeKey = (src: unknown, dst: unknown, type: unknown) => `${src}\u0000${dst}\u0000${type}`;
@@ -460,6 +564,8 @@ export interface ReplacementTiming {
   swapMs: number;
   /** Node and edge rows that transaction wrote or deleted. */
   rowsChanged: number;
+  /** The project's stored rows after the swap, for the next replacement in this thread. */
+  stored: StoredGraphRows;
 }
 
 /**
@@ -470,21 +576,33 @@ export async function replaceCodeGraph(
   projectId: string,
   graph: GraphReplacement,
   meta: CodeGraphMetaPatch,
-  options: WriteOptions = {},
+  options: WriteOptions & { stored?: StoredGraphRows } = {},
 ): Promise<ReplacementTiming> {
   const { signal } = options;
+  const held = heldStillStored(projectId, options.stored) ? options.stored : undefined;
   ensureStagingTables();
   await clearStaging(projectId);
   const check = () => {
     if (signal?.aborted) throw new SyncCancelledError();
   };
   try {
-    const nodes = await differenceToStored(graph.nodes, (n) => ({ key: n.nodeId, columns: nodeColumns(n) }), storedNodePages(projectId), signal);
-    const edges = await differenceToStored(graph.edges, keyedEdge, storedEdgePages('code_graph_edges', projectId), signal);
     const withOverflow = tableExists('code_graph_edge_overflow');
-    const overflow = withOverflow
-      ? await differenceToStored(graph.overflow ?? [], keyedEdge, storedEdgePages('code_graph_edge_overflow', projectId), signal)
-      : null;
+    let nodes: RowDifference<CodeGraphNode>;
+    let edges: RowDifference<CodeGraphEdge>;
+    let overflow: RowDifference<CodeGraphEdge> | null;
+    let stored: StoredGraphRows | null = null;
+    if (held) {
+      const difference = differenceToHeld(graph, held);
+      ({ nodes, edges } = difference);
+      overflow = withOverflow ? difference.overflow : null;
+      stored = difference.next;
+    } else {
+      nodes = await differenceToStored(graph.nodes, (n) => ({ key: n.nodeId, columns: nodeColumns(n) }), storedNodePages(projectId), signal);
+      edges = await differenceToStored(graph.edges, keyedEdge, storedEdgePages('code_graph_edges', projectId), signal);
+      overflow = withOverflow
+        ? await differenceToStored(graph.overflow ?? [], keyedEdge, storedEdgePages('code_graph_edge_overflow', projectId), signal)
+        : null;
+    }
     await writeRowsInTimedChunks(nodes.put, nodeWriter('temp.cg_stage_nodes', projectId), options);
     check();
     await writeRowsInTimedChunks(edges.put, edgeWriter('temp.cg_stage_edges', projectId), options);
@@ -519,7 +637,11 @@ export async function replaceCodeGraph(
            ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`);
       }
     })();
-    return { swapMs: performance.now() - began, rowsChanged };
+    return {
+      swapMs: performance.now() - began,
+      rowsChanged,
+      stored: stored ?? storedRowsOf(withOverflow ? graph : { ...graph, overflow: [] }),
+    };
   } finally {
     digestCache.delete(projectId);
     await clearStaging(projectId);

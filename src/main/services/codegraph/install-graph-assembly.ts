@@ -17,7 +17,8 @@ import { folderReaderAt } from './build-reader.js';
 import { saveBuiltGraph } from './graph-save.js';
 import { prepareSearchWire, SearchTextPreparer } from './search-prepare.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
-import { type CodeGraphMetaPatch, upsertCodeGraphMeta } from './graph-store.js';
+import { type CodeGraphMetaPatch, type StoredGraphRows, upsertCodeGraphMeta } from './graph-store.js';
+import type { KnownSearchRows } from './search-index.js';
 import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseCacheRows } from './parse-cache.js';
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
 import { mainThreadWriting, paceWritesForWorker, watchMainThreadWrites } from './write-turns.js';
@@ -41,7 +42,11 @@ function flushPendingCache(now = false): void {
   upsertParseCacheRows(pendingCache.projectId, rows);
 }
 
-// the worker runs one build: the full-text work of its parsed files waits here for its save
+// What this worker's last save of a project left there, for its next build of that project: a
+// worker kept between builds then compares against these instead of reading them back.
+let held: { database: string; projectId: string; graph: () => StoredGraphRows; search?: KnownSearchRows } | null = null;
+
+// the worker runs one build at a time: the full-text work of its parsed files waits here for its save
 let preparer: SearchTextPreparer | null = null;
 const hashes = new Map<string, string>();
 
@@ -89,9 +94,12 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     const known = preparer ? await preparer.known() : undefined;
     preparer = null;
     hashes.clear();
-    return saveBuiltGraph({
+    const previous = held?.database === request.database && held.projectId === request.projectId ? held : null;
+    held = null;
+    const { held: left, ...report } = await saveBuiltGraph({
       prepared,
-      known,
+      known: known ?? previous?.search,
+      stored: previous?.graph(),
       projectId: request.projectId,
       nodes: list<CodeGraphNode>(graph.nodes),
       edges: list<CodeGraphEdge>(graph.edges),
@@ -100,6 +108,13 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       docs: list<string>(request.docs),
       reader: folderReaderAt(request.root),
     });
+    if (left) {
+      held = { database: request.database, projectId: request.projectId, ...left };
+      // keyed once the answer is on its way, while the worker waits for the next build
+      const keyed = held;
+      setImmediate(() => keyed.graph());
+    }
+    return report;
   },
 };
 

@@ -48,7 +48,7 @@ function tsxBootstrap(file: string): string {
 function spawnDefaultParseWorker(): Worker {
   const { file, viaTsx } = defaultWorkerEntry();
   if (!fs.existsSync(file)) throw new Error(`parse worker program not found at ${file}`);
-  const options = { workerData: parseWorkerStartupData(), resourceLimits: { maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB } };
+  const options = { workerData: parseWorkerStartupData(), resourceLimits: { maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 96 } };
   return viaTsx ? new Worker(tsxBootstrap(file), { ...options, eval: true }) : new Worker(file, options);
 }
 

@@ -314,17 +314,23 @@ export async function writeSearchRows(projectId: string, rows: readonly SearchRo
  * Adds rows to the project's index in one transaction, which stops after `budgetMs` when given;
  * answers the row ids of the rows it added, a prefix of `rows` in their order.
  */
-export function appendSearchRows(projectId: string, rows: readonly SearchRow[], budgetMs = Number.POSITIVE_INFINITY): number[] {
+/** Adds one row and answers its row id. */
+function rowAdder(projectId: string): (r: SearchRow) => number {
   const key = searchProjectKey(projectId);
   const insert = db().prepare(
     `INSERT INTO code_graph_search (proj, path, symbols, body, kind, file, name, line, hash, headline)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  return (r) => Number(insert.run(key, r.path, r.symbols, r.body, r.kind, r.file, r.name, r.line, r.hash, r.headline).lastInsertRowid);
+}
+
+export function appendSearchRows(projectId: string, rows: readonly SearchRow[], budgetMs = Number.POSITIVE_INFINITY): number[] {
+  const insert = rowAdder(projectId);
   return db().transaction(() => {
     const began = performance.now();
     const rowids: number[] = [];
     for (const r of rows) {
-      rowids.push(Number(insert.run(key, r.path, r.symbols, r.body, r.kind, r.file, r.name, r.line, r.hash, r.headline).lastInsertRowid));
+      rowids.push(insert(r));
       if (performance.now() - began >= budgetMs) break;
     }
     return rowids;
@@ -387,6 +393,8 @@ export interface StoredRow {
  */
 export interface KnownSearchRows {
   byFile: ReadonlyMap<string, StoredRow[]>;
+  /** Documentation rows by file; absent when the project holds none. */
+  docs?: ReadonlyMap<string, StoredRow[]>;
   count: number;
 }
 
@@ -400,7 +408,23 @@ export interface SearchRowsUpdate {
   filesWritten: number;
   rowsDeleted: number;
   rowsWritten: number;
+  /** The project's rows once the update is through, for the next update in this thread; absent when it stopped early. */
+  stored?: KnownSearchRows;
 }
+
+/** A documentation row as the update compares it: the whole row. */
+const storedDocOf = (rowid: number, r: SearchRow): StoredRow => ({
+  rowid,
+  kind: r.kind,
+  file: r.file,
+  name: r.name,
+  line: r.line,
+  hash: r.hash,
+  symbols: r.symbols,
+  headline: r.headline,
+  path: r.path,
+  body: r.body,
+});
 
 const STORED_PAGE = 2000;
 
@@ -464,6 +488,7 @@ export async function updateSearchRows(
   const known = input.known;
   if (known && known.count === countSearchRows(projectId)) {
     for (const [file, rows] of known.byFile) storedCode.set(file, [...rows]);
+    for (const [file, rows] of known.docs ?? []) storedDocs.set(file, [...rows]);
   } else if (!(await readStoredRows(projectId, group, signal)) || signal?.aborted) return result;
   await nextTurn();
 
@@ -528,8 +553,29 @@ export async function updateSearchRows(
 
   const remove = db().prepare('DELETE FROM code_graph_search WHERE rowid = ?');
   if (!(await inTimedChunks(toDelete, (rowid) => (result.rowsDeleted += remove.run(rowid).changes), signal))) return result;
-  const insert = rowInserter(projectId, toWrite);
-  await inTimedChunks(toWrite, (_row, i) => (result.rowsWritten += insert(i, i + 1)), signal);
+  const code = new Map<string, StoredRow[]>();
+  const docs = new Map<string, StoredRow[]>();
+  let count = 0;
+  const hold = (into: Map<string, StoredRow[]>, row: StoredRow) => {
+    const list = into.get(row.file);
+    if (list) list.push(row);
+    else into.set(row.file, [row]);
+    count += 1;
+  };
+  for (const file of kept) for (const r of storedCode.get(file) ?? []) hold(code, r);
+  for (const file of keptDocs) for (const r of storedDocs.get(file) ?? []) hold(docs, r);
+  const insert = rowAdder(projectId);
+  const written = await inTimedChunks(
+    toWrite,
+    (row) => {
+      const rowid = insert(row);
+      result.rowsWritten += 1;
+      if (row.kind === 'doc') hold(docs, storedDocOf(rowid, row));
+      else hold(code, storedRowOf(rowid, row));
+    },
+    signal,
+  );
+  if (written) result.stored = { byFile: code, docs, count };
   return result;
 }
 
