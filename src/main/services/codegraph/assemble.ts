@@ -7,6 +7,7 @@ import {
   capEdgesByConfidence,
   capStats,
   countOutcome,
+  edgeCapHash,
   emptyCallCounters,
   type RefKind,
   refKindOf,
@@ -745,29 +746,40 @@ async function assemble(
       }
     }
     recordLookups(callIndex, undefined);
-    return { candidates, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS };
+    const hashes = memo ? candidates.map((c) => edgeCapHash(c, false)) : undefined;
+    return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS };
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   const callCandidates: Candidate[] = [];
+  const callHashes: number[] | undefined = memo ? [] : undefined;
   for (let i = 0; i < parsed.length; i++) {
     const result = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS) ?? resolveFileCalls(parsed[i]);
     fileCalls[i] = result;
     if (result.calls) addCounts(counters, result.calls, CALL_COUNT_KEYS);
     if (typed && result.typed) addCounts(typed, result.typed, TYPED_COUNT_KEYS);
     for (const c of result.candidates) callCandidates.push(c);
+    if (callHashes && result.hashes) for (const h of result.hashes) callHashes.push(h);
   }
-  const callCap = capEdgesByConfidence(callCandidates, EDGE_CAPS.calls, false);
+  const callCap = capEdgesByConfidence(
+    callCandidates,
+    EDGE_CAPS.calls,
+    false,
+    callHashes?.length === callCandidates.length ? callHashes : undefined,
+  );
   // What each caller calls, for the helper walk of test links; kept only when there are tests.
   const callOut = new Map<string, string[]>();
-  for (const c of callCap.kept) {
-    builder.addEdge(c.src, c.dst, 'calls', c.confidence);
-    if (!withTests) continue;
-    const out = callOut.get(c.src);
-    if (out) out.push(c.dst);
-    else callOut.set(c.src, [c.dst]);
+  // Each caller and target pair is a candidate once and never a caller to itself, so the kept
+  // candidates go in as they are; a candidate is never changed after it is made, so the result and
+  // the memo may share them.
+  builder.appendDistinct('calls', callCap.kept);
+  if (withTests) {
+    for (const c of callCap.kept) {
+      const out = callOut.get(c.src);
+      if (out) out.push(c.dst);
+      else callOut.set(c.src, [c.dst]);
+    }
   }
-  // Candidates live on in the memo, so the result holds copies of the held-back ones.
-  for (const c of callCap.hidden) overflow.push({ src: c.src, dst: c.dst, type: c.type, confidence: c.confidence });
+  for (const c of callCap.hidden) overflow.push(c);
   const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
 
   // 5. References.
@@ -806,9 +818,11 @@ async function assemble(
         }
       }
       recordLookups(refIndex, undefined);
-      return { candidates, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS };
+      const hashes = memo ? candidates.map((c) => edgeCapHash(c, true)) : undefined;
+      return { candidates, hashes, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS };
     };
     const refCandidates: Candidate[] = [];
+    const refHashes: number[] | undefined = memo ? [] : undefined;
     let sites = 0;
     for (let i = 0; i < parsed.length; i++) {
       const result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS) ?? resolveFileRefs(parsed[i]);
@@ -816,10 +830,11 @@ async function assemble(
       sites += result.sites;
       if (typed && result.typed) addCounts(typed, result.typed, TYPED_COUNT_KEYS);
       for (const c of result.candidates) refCandidates.push(c);
+      if (refHashes && result.hashes) for (const h of result.hashes) refHashes.push(h);
     }
-    const refCap = capEdgesByConfidence(refCandidates, EDGE_CAPS.refs, true);
+    const refCap = capEdgesByConfidence(refCandidates, EDGE_CAPS.refs, true, refHashes?.length === refCandidates.length ? refHashes : undefined);
     for (const c of refCap.kept) builder.addEdge(c.src, c.dst, c.type, c.confidence);
-    for (const c of refCap.hidden) overflow.push({ src: c.src, dst: c.dst, type: c.type, confidence: c.confidence });
+    for (const c of refCap.hidden) overflow.push(c);
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
     references = {
       version: 1,

@@ -73,6 +73,8 @@ export interface FileShape {
 export interface FileResolution {
   /** Candidate edges in site order, each pair once per file. */
   candidates: CodeGraphEdge[];
+  /** Each candidate's hash for the edge cap, kept where a memo is. */
+  hashes: number[] | undefined;
   calls: CallCounters | null;
   typed: TypedCounters | null;
   /** Reference sites counted. */

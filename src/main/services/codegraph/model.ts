@@ -150,6 +150,8 @@ export class GraphBuilder {
   private readonly blocks = new Map<string, ReadonlyMap<string, CodeGraphNode>>();
   /** Targets of the contains edges of each file added whole, by the file node's id. */
   private readonly blockContains = new Map<string, ReadonlySet<string>>();
+  /** Edges appended as distinct whose keys are not made yet, by type (only known types). */
+  private readonly pendingKeys = new Map<string, CodeGraphEdge[]>();
 
   /**
    * Adds one file's own nodes and contains edges at once. `byId` holds the nodes by id (each id
@@ -169,6 +171,41 @@ export class GraphBuilder {
     for (const node of listed) this.nodes.push(node);
     this.blockContains.set(fileNodeId(rel), targets);
     for (const edge of contains) this.edges.push(edge);
+  }
+
+  /**
+   * Appends edges of one type that the caller vouches are distinct from each other and from every
+   * edge of that type so far, none from a node to itself; their keys are made only if an edge of
+   * that type is added or asked for later.
+   */
+  appendDistinct(type: CodeGraphEdgeType, edges: readonly CodeGraphEdge[]): void {
+    let pending = this.pendingKeys.get(type);
+    if (!pending) {
+      pending = [];
+      this.pendingKeys.set(type, pending);
+    }
+    for (const edge of edges) {
+      this.edges.push(edge);
+      pending.push(edge);
+    }
+  }
+
+  /** Turns the edges of `type` appended without keys into keys. */
+  private settleKeys(type: string): void {
+    const pending = this.pendingKeys.get(type);
+    if (!pending) return;
+    this.pendingKeys.delete(type);
+    const bit = EDGE_TYPE_BITS.get(type) as number;
+    for (const e of pending) {
+      let byDst = this.edgeKeys.get(e.src);
+      if (!byDst) {
+        byDst = new Map();
+        this.edgeKeys.set(e.src, byDst);
+      }
+      byDst.set(e.dst, (byDst.get(e.dst) ?? 0) | bit);
+    }
+    this.lastSrc = undefined;
+    this.lastByDst = undefined;
   }
 
   private blockNode(id: string): CodeGraphNode | undefined {
@@ -201,12 +238,14 @@ export class GraphBuilder {
   hasEdge(src: string, dst: string, type: string): boolean {
     const bit = EDGE_TYPE_BITS.get(type);
     if (bit === undefined) return this.otherEdgeKeys.get(type)?.has(JSON.stringify([src, dst])) ?? false;
+    if (this.pendingKeys.size > 0) this.settleKeys(type);
     if (type === 'contains' && this.blockContains.get(src)?.has(dst)) return true;
     return ((this.edgeKeys.get(src)?.get(dst) ?? 0) & bit) !== 0;
   }
 
   addEdge(src: string, dst: string, type: CodeGraphEdgeType, confidence: EdgeConfidence): boolean {
     if (src === dst) return false;
+    if (this.pendingKeys.size > 0) this.settleKeys(type);
     if (type === 'contains' && this.blockContains.get(src)?.has(dst)) return false;
     const bit = EDGE_TYPE_BITS.get(type);
     if (bit === undefined) {

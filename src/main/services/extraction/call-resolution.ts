@@ -207,10 +207,19 @@ function fnv1aBar(hash: number): number {
  * kept and hidden items in the same order, but each hash is taken over the parts, and a key is
  * only built where two hashes tie.
  */
+/** The hash `capEdgesByConfidence` orders an edge by, for callers that keep it beside the edge. */
+export function edgeCapHash(edge: { src: string; dst: string; type: string }, withType: boolean): number {
+  let h = fnv1aContinue(fnv1aBar(fnv1aContinue(FNV_OFFSET, edge.src)), edge.dst);
+  if (withType) h = fnv1aContinue(fnv1aBar(h), edge.type);
+  return h >>> 0;
+}
+
 export function capEdgesByConfidence<T extends { src: string; dst: string; type: string; confidence: EdgeConfidence }>(
   items: readonly T[],
   cap: number,
   withType: boolean,
+  /** `edgeCapHash` of each item, where the caller has them. */
+  knownHashes?: ArrayLike<number>,
 ): CapResult<T> {
   const hiddenByRank: [number, number, number] = [0, 0, 0];
   if (items.length <= cap) return { kept: [...items], hidden: [], hiddenByRank };
@@ -220,9 +229,7 @@ export function capEdgesByConfidence<T extends { src: string; dst: string; type:
   let ranked = true;
   for (let i = 0; i < n; i++) {
     const item = items[i];
-    let h = fnv1aContinue(fnv1aBar(fnv1aContinue(FNV_OFFSET, item.src)), item.dst);
-    if (withType) h = fnv1aContinue(fnv1aBar(h), item.type);
-    hashes[i] = h >>> 0;
+    hashes[i] = knownHashes ? knownHashes[i] : edgeCapHash(item, withType);
     ranks[i] = RANKS[item.confidence];
     if (!(ranks[i] >= 0)) ranked = false;
   }
