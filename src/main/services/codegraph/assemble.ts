@@ -40,6 +40,9 @@ import {
   typedSignature,
   type FileImports,
   type FileBlock,
+  type CallerState,
+  type ShapeEntry,
+  type SymbolSpan,
   sameContext,
   sameImportFacts,
   type ShapeDecl,
@@ -48,7 +51,7 @@ import {
   touchesAny,
 } from './assembly-memo.js';
 import { assignFileCommunities } from './communities.js';
-import { type DeclarationSpan, EnclosingDeclarations } from './enclosing-declarations.js';
+import { EnclosingDeclarations } from './enclosing-declarations.js';
 import { loadImportAliases } from './import-aliases.js';
 import { type DependencyRef, emptyImportFacts, type FileImportFacts, type ImportContext, resolveFileImports } from './import-links.js';
 import {
@@ -202,19 +205,6 @@ function memberReachableTests(): (mode: string) => (kind: string) => boolean {
 
 type Candidate = CodeGraphEdge;
 
-/** What the sites inside a symbol share, one per node id: the nesting it gives them and what it was found to call. */
-interface CallerState {
-  nesting: readonly string[];
-  called: SecondParts | undefined;
-  /** The name declared in the caller's node id, read from it once (null: none). */
-  declared: string | null | undefined;
-}
-
-/** A symbol's place in its file, with its caller state. */
-interface SymbolSpan extends DeclarationSpan {
-  caller: CallerState;
-}
-
 const REF_EDGE_TYPES: Readonly<Record<RefKind, CodeGraphEdgeType>> = {
   read: 'ref_read',
   write: 'ref_write',
@@ -334,6 +324,7 @@ function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined,
   }
   const shape: FileShape = {
     block,
+    declCount: shapeDecls.filter((d) => d !== undefined).length,
     moduleKeys: moduleKeysOf(rel),
     fileNode,
     symbols: shapeSymbols,
@@ -471,9 +462,6 @@ async function assemble(
 ): Promise<CodeGraphBuildResult> {
   const parsed = parsedInput.filter(isRecord);
   const builder = new GraphBuilder();
-  const enclosing = new EnclosingDeclarations<SymbolSpan>();
-  const callIndex = new SymbolIndex();
-  const refIndex = new SymbolIndex();
   const callers = new SymbolStates<CallerState>();
   const exportedCount = new NotedCounts();
   const moduleKeys = new Map<string, string>();
@@ -518,7 +506,27 @@ async function assemble(
     if (separate && sameContext(memo.context, context)) plan = planReuse(memo, parsed, shapeOf);
     if (!plan) memo.clear();
   }
-  const earlier = (i: number): FileMemo | undefined => (plan?.kept[i] ? memo?.files.get(parsed[i].rel) : undefined);
+  const earlierFiles: (FileMemo | undefined)[] = plan ? parsed.map((r, i) => (plan?.kept[i] ? memo?.files.get(r.rel) : undefined)) : [];
+  const earlier = (i: number): FileMemo | undefined => earlierFiles[i];
+  // The indexes and spans of the last assembly are brought up to date in place: only the buckets
+  // of names the changed files had or have are made again.
+  const held = plan ? memo?.indexes : undefined;
+  const enclosing = held?.enclosing ?? new EnclosingDeclarations<SymbolSpan>();
+  const callIndex = held?.callIndex ?? new SymbolIndex();
+  const refIndex = held?.refIndex ?? new SymbolIndex();
+  const fileSpans: SymbolSpan[][] = new Array(parsed.length);
+  const changedFiles = new Set<string>();
+  const oldCallNames: string[] = [];
+  const oldRefNames: string[] = [];
+  const newCallEntries: Array<readonly [string, ShapeEntry]> = [];
+  const newRefEntries: Array<readonly [string, ShapeEntry]> = [];
+  const noteOldEntries = (shape: FileShape) => {
+    for (const s of shape.symbols) {
+      if (s.callAppend) oldCallNames.push(s.name);
+      if (s.refAppend) oldRefNames.push(s.name);
+    }
+    for (const d of shape.decls) if (d?.refAppend) oldRefNames.push(d.name);
+  };
 
   // 1. Files and symbols.
   let declCount = 0;
@@ -532,26 +540,47 @@ async function assemble(
     if (keys.length > 0) setModuleKey(moduleKeys, keys[0], rel);
     for (let k = 1; k < keys.length; k++) if (!moduleKeys.has(keys[k])) moduleKeys.set(keys[k], rel);
 
-    const spans: SymbolSpan[] = new Array(shape.symbols.length);
-    const fileCallers = callers.forFile(rel);
+    exportedCount.set(rel, shape.exported);
     if (separate) {
       // The file's nodes are listed as copies: communities are stamped on the listed ones.
       const listed = shape.block.nodes.map((n) => ({ ...n }));
       builder.addFileBlock(rel, listed, shape.block.byId, shape.block.contains, shape.block.targets);
+      declCount += shape.declCount;
+      const old = earlier(i);
+      if (held && old) {
+        fileSpans[i] = old.spans;
+        continue;
+      }
+      const spans: SymbolSpan[] = new Array(shape.symbols.length);
+      const fileCallers = callers.forFile(rel);
       for (let k = 0; k < shape.symbols.length; k++) {
         const s = shape.symbols[k];
         const id = s.entry.nodeId;
         const caller = callers.firstOrAdd(fileCallers, id, s.name, s.created, { nesting: s.nesting, called: undefined, declared: undefined });
         spans[k] = { nodeId: id, startLine: s.node.startLine, endLine: s.node.endLine, caller };
-        if (s.callAppend) callIndex.addNew(s.name, s.entry);
-        if (s.refAppend) refIndex.addNew(s.name, s.entry);
+        if (held) {
+          if (s.callAppend) newCallEntries.push([s.name, s.entry]);
+          if (s.refAppend) newRefEntries.push([s.name, s.entry]);
+        } else {
+          if (s.callAppend) callIndex.addNew(s.name, s.entry);
+          if (s.refAppend) refIndex.addNew(s.name, s.entry);
+        }
       }
       for (const d of shape.decls) {
-        if (!d) continue;
-        declCount++;
-        if (d.refAppend) refIndex.addNew(d.name, d.entry);
+        if (!d?.refAppend) continue;
+        if (held) newRefEntries.push([d.name, d.entry]);
+        else refIndex.addNew(d.name, d.entry);
       }
+      if (held) {
+        changedFiles.add(rel);
+        const replaced = memo?.files.get(rel);
+        if (replaced) noteOldEntries(replaced.shape);
+      }
+      enclosing.setFile(rel, spans);
+      fileSpans[i] = spans;
     } else {
+      const spans: SymbolSpan[] = new Array(shape.symbols.length);
+      const fileCallers = callers.forFile(rel);
       const file = shape.fileNode.nodeId;
       builder.addNode({ ...shape.fileNode });
       for (let k = 0; k < shape.symbols.length; k++) {
@@ -577,9 +606,22 @@ async function assemble(
         if (created) refIndex.addNew(d.name, d.entry);
         else refIndex.add(d.name, d.entry);
       }
+      enclosing.setFile(rel, spans);
+      fileSpans[i] = spans;
     }
-    enclosing.setFile(rel, spans);
-    exportedCount.set(rel, shape.exported);
+  }
+  if (held && memo) {
+    const positions = new Map<string, number>();
+    for (let i = 0; i < parsed.length; i++) positions.set(parsed[i].rel, i);
+    for (const [rel, old] of memo.files) {
+      if (positions.has(rel)) continue;
+      changedFiles.add(rel);
+      noteOldEntries(old.shape);
+      enclosing.deleteFile(rel);
+    }
+    const position = (rel: string) => positions.get(rel) ?? -1;
+    callIndex.replaceFiles(changedFiles, oldCallNames, newCallEntries, position);
+    refIndex.replaceFiles(changedFiles, oldRefNames, newRefEntries, position);
   }
   fresh.clear();
 
@@ -721,7 +763,9 @@ async function assemble(
   };
 
   const sharedCallPairs = separate ? undefined : new TupleKeySet();
-  const resolveFileCalls = (record: ParsedFileRecord): FileResolution => {
+  const resolveFileCalls = (record: ParsedFileRecord, keptSpans: readonly SymbolSpan[] | undefined): FileResolution => {
+    // Spans kept from the last assembly still hold what their callers were found to call then.
+    for (const span of keptSpans ?? []) span.caller.called = undefined;
     const lookups = memo ? new Set<string>() : undefined;
     recordLookups(callIndex, lookups);
     const callPairs = sharedCallPairs ?? new TupleKeySet();
@@ -753,7 +797,7 @@ async function assemble(
   const callCandidates: Candidate[] = [];
   const callHashes: number[] | undefined = memo ? [] : undefined;
   for (let i = 0; i < parsed.length; i++) {
-    const result = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS) ?? resolveFileCalls(parsed[i]);
+    const result = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS) ?? resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined);
     fileCalls[i] = result;
     if (result.calls) addCounts(counters, result.calls, CALL_COUNT_KEYS);
     if (typed && result.typed) addCounts(typed, result.typed, TYPED_COUNT_KEYS);
@@ -971,11 +1015,12 @@ async function assemble(
   if (memo && separate) {
     memo.context = context;
     memo.typedIndex = typedIndex ?? undefined;
+    memo.indexes = { callIndex, refIndex, enclosing };
     memo.imports = importsKey;
     const files = new Map<string, FileMemo>();
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
-      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i] });
+      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], spans: fileSpans[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i] });
     }
     memo.files = files;
     if (!plan) {

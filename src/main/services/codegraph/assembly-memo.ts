@@ -6,9 +6,25 @@
 import type { CallCounters, TypedCounters } from '../extraction/build-diagnostics.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { FileCommunities } from './communities.js';
+import type { DeclarationSpan, EnclosingDeclarations } from './enclosing-declarations.js';
 import type { FileImportFacts, FileImportResult } from './import-links.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
+import type { SymbolIndex } from './symbol-index.js';
+import type { SecondParts } from './tuple-key-set.js';
 import type { TypedFileParts, TypedIndex } from './typed-members.js';
+
+/** What the sites inside a symbol share, one per node id: the nesting it gives them and what it was found to call. */
+export interface CallerState {
+  nesting: readonly string[];
+  called: SecondParts | undefined;
+  /** The name declared in the caller's node id, read from it once (null: none). */
+  declared: string | null | undefined;
+}
+
+/** A symbol's place in its file, with its caller state. */
+export interface SymbolSpan extends DeclarationSpan {
+  caller: CallerState;
+}
 
 /** A symbol or declaration of a file as the index receives it (its position is given at each assembly). */
 export interface ShapeEntry {
@@ -65,6 +81,8 @@ export interface FileShape {
   refNames: string[];
   /** The names this record gives any index: symbols, declarations, method owners, function results. */
   declaredNames: string[];
+  /** Declarations that make a node (each counted, as a repeat of an id is too). */
+  declCount: number;
   block: FileBlock;
   typedParts?: TypedFileParts | null;
 }
@@ -93,6 +111,7 @@ export interface FileMemo {
   record: ParsedFileRecord;
   position: number;
   shape: FileShape;
+  spans: SymbolSpan[];
   imports: FileImports;
   facts: FileImportFacts | undefined;
   calls: FileResolution | undefined;
@@ -121,6 +140,8 @@ export class AssemblyMemo {
   refSpread = new Map<string, number>();
   /** The alias rules and dependencies the last assembly's imports were resolved with. */
   imports: string | undefined;
+  /** The indexes and spans of the last assembly, brought up to date by the next. */
+  indexes: { callIndex: SymbolIndex; refIndex: SymbolIndex; enclosing: EnclosingDeclarations<SymbolSpan> } | undefined;
   /** The type index of the last assembly. */
   typedIndex: TypedIndex | undefined;
   /** The last community detection and the file graph it ran over. */
@@ -136,6 +157,7 @@ export class AssemblyMemo {
     this.communities = undefined;
     this.typedIndex = undefined;
     this.imports = undefined;
+    this.indexes = undefined;
   }
 }
 

@@ -34,6 +34,10 @@ export class EnclosingDeclarations<S extends DeclarationSpan = DeclarationSpan> 
     this.files.set(rel, { spans: sorted, maxEnd, fileId: `f:${rel}` });
   }
 
+  deleteFile(rel: string): void {
+    this.files.delete(rel);
+  }
+
   /** The innermost span around the 1-based `line`, or undefined where only the file encloses it. */
   spanAt(rel: string, line: number): S | undefined {
     const file = this.files.get(rel);

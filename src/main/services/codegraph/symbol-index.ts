@@ -107,6 +107,44 @@ export class SymbolIndex {
     return full;
   }
 
+  /**
+   * Takes out every entry of the files in `files` and puts in `entries` (theirs as they are now, in
+   * file order); only the buckets of `names` (the names those files had) and of the new entries are
+   * touched. Each touched bucket is put in the order of `position` of its files, the entries of one
+   * file in the order they came. Positions only order the entries within one name.
+   */
+  replaceFiles(
+    files: ReadonlySet<string>,
+    names: Iterable<string>,
+    entries: ReadonlyArray<readonly [string, Omit<SymbolIndexEntry, 'seq'>]>,
+    position: (rel: string) => number,
+  ): void {
+    this.byId = undefined;
+    const added = new Map<string, Omit<SymbolIndexEntry, 'seq'>[]>();
+    for (const [name, entry] of entries) {
+      const list = added.get(name);
+      if (list) list.push(entry);
+      else added.set(name, [entry]);
+    }
+    const touched = new Set(names);
+    for (const name of added.keys()) touched.add(name);
+    for (const name of touched) {
+      const bucket = this.buckets.get(name);
+      const merged: SymbolIndexEntry[] = bucket ? bucket.all.filter((e) => !files.has(e.rel)) : [];
+      for (const e of added.get(name) ?? []) {
+        merged.push({ nodeId: e.nodeId, rel: e.rel, exported: e.exported, owner: e.owner, kind: e.kind, seq: 0 });
+      }
+      if (merged.length === 0) {
+        this.buckets.delete(name);
+        continue;
+      }
+      // A stable sort: a file's own entries keep their order.
+      merged.sort((a, b) => position(a.rel) - position(b.rel));
+      for (const e of merged) e.seq = this.seq++;
+      this.buckets.set(name, { all: merged, exported: merged.filter((e) => e.exported), views: undefined });
+    }
+  }
+
   named(name: string): readonly SymbolIndexEntry[] {
     this.lookups?.add(name);
     return this.buckets.get(name)?.all ?? EMPTY;
