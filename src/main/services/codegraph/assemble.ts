@@ -522,10 +522,11 @@ async function assemble(
   const newRefEntries: Array<readonly [string, ShapeEntry]> = [];
   const noteOldEntries = (shape: FileShape) => {
     for (const s of shape.symbols) {
+      if (!plan?.changed.has(s.name)) continue;
       if (s.callAppend) oldCallNames.push(s.name);
       if (s.refAppend) oldRefNames.push(s.name);
     }
-    for (const d of shape.decls) if (d?.refAppend) oldRefNames.push(d.name);
+    for (const d of shape.decls) if (d?.refAppend && plan?.changed.has(d.name)) oldRefNames.push(d.name);
   };
 
   // 1. Files and symbols.
@@ -559,6 +560,8 @@ async function assemble(
         const caller = callers.firstOrAdd(fileCallers, id, s.name, s.created, { nesting: s.nesting, called: undefined, declared: undefined });
         spans[k] = { nodeId: id, startLine: s.node.startLine, endLine: s.node.endLine, caller };
         if (held) {
+          // Only the buckets of names whose entries changed are made again.
+          if (!plan?.changed.has(s.name)) continue;
           if (s.callAppend) newCallEntries.push([s.name, s.entry]);
           if (s.refAppend) newRefEntries.push([s.name, s.entry]);
         } else {
@@ -568,8 +571,8 @@ async function assemble(
       }
       for (const d of shape.decls) {
         if (!d?.refAppend) continue;
-        if (held) newRefEntries.push([d.name, d.entry]);
-        else refIndex.addNew(d.name, d.entry);
+        if (!held) refIndex.addNew(d.name, d.entry);
+        else if (plan?.changed.has(d.name)) newRefEntries.push([d.name, d.entry]);
       }
       if (held) {
         changedFiles.add(rel);

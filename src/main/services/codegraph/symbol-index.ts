@@ -108,9 +108,9 @@ export class SymbolIndex {
   }
 
   /**
-   * Takes out every entry of the files in `files` and puts in `entries` (theirs as they are now, in
-   * file order); only the buckets of `names` (the names those files had) and of the new entries are
-   * touched. Each touched bucket is put in the order of `position` of its files, the entries of one
+   * In the buckets of `names` and of the names in `entries`, takes out every entry of the files in
+   * `files` and puts in `entries` (theirs as they are now, in file order); other buckets are left as
+   * they are, so a name whose entries in those files did not change need not be given. Each touched bucket is put in the order of `position` of its files, the entries of one
    * file in the order they came. Positions only order the entries within one name.
    */
   replaceFiles(
@@ -132,14 +132,21 @@ export class SymbolIndex {
       const bucket = this.buckets.get(name);
       const merged: SymbolIndexEntry[] = bucket ? bucket.all.filter((e) => !files.has(e.rel)) : [];
       for (const e of added.get(name) ?? []) {
-        merged.push({ nodeId: e.nodeId, rel: e.rel, exported: e.exported, owner: e.owner, kind: e.kind, seq: 0 });
+        // After every entry of a file at or before this one's, so a file's own entries keep their order.
+        const at = position(e.rel);
+        let lo = 0;
+        let hi = merged.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (position(merged[mid].rel) <= at) lo = mid + 1;
+          else hi = mid;
+        }
+        merged.splice(lo, 0, { nodeId: e.nodeId, rel: e.rel, exported: e.exported, owner: e.owner, kind: e.kind, seq: 0 });
       }
       if (merged.length === 0) {
         this.buckets.delete(name);
         continue;
       }
-      // A stable sort: a file's own entries keep their order.
-      merged.sort((a, b) => position(a.rel) - position(b.rel));
       for (const e of merged) e.seq = this.seq++;
       this.buckets.set(name, { all: merged, exported: merged.filter((e) => e.exported), views: undefined });
     }
