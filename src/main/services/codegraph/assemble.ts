@@ -359,6 +359,7 @@ const NO_LOOKUPS: ReadonlySet<string> = new Set();
  * index entries or spread counts may have changed since. Null when nothing can be reused.
  */
 interface ReusePlan {
+  /** By position: the record is the same object as last time. */
   kept: boolean[];
   /** The same paths in the same order as last time. */
   sameFiles: boolean;
@@ -366,7 +367,9 @@ interface ReusePlan {
   sameTypes: boolean;
   /** Paths whose count of exported symbols moved. */
   exportsMoved: Set<string>;
+  /** Names whose entries in some index may differ from last time. */
   changed: Set<string>;
+  /** Names whose count of files with non-member calls, or with reference sites, moved. */
   spreadChanged: Set<string>;
   refSpreadChanged: Set<string>;
 }
@@ -439,13 +442,18 @@ export async function assembleCodeGraph(
   nuxtComponentEdges: readonly ComponentEdge[] = [],
   options: AssemblyOptions = {},
 ): Promise<CodeGraphBuildResult> {
-  const memo = options.memo;
+  // A memo serves one assembly at a time (an assembly waits on the disk part-way); one that is in
+  // use leaves the other assembly to run without it.
+  const memo = options.memo?.inUse ? undefined : options.memo;
+  if (memo) memo.inUse = true;
   try {
     return await assemble(parsedInput, iac, dependencies, tables, allRels, repoPath, nuxtComponentEdges, options, memo);
   } catch (error) {
     // A run that stopped part-way may have left the memo half updated.
     memo?.clear();
     throw error;
+  } finally {
+    if (memo) memo.inUse = false;
   }
 }
 

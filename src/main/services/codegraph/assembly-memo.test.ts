@@ -206,6 +206,20 @@ describe('an assembly with a memo', () => {
     expect((await expectSameAsFresh(under, memo)).overflow).toHaveLength(0);
   });
 
+  it('serves one assembly at a time: one started meanwhile runs without it and both give the fresh result', async () => {
+    const memo = createAssemblyMemo();
+    const records = repository(20);
+    await expectSameAsFresh(records, memo);
+    const edited = replaced(records, 4, (r) => ({ ...r, calls: [] }));
+    const fresh = await assemble(edited);
+    const [first, second] = await Promise.all([assemble(edited, memo), assemble(records, memo)]);
+    expect(first).toStrictEqual(fresh);
+    expect(second).toStrictEqual(await assemble(records));
+    // The memo holds the run that had it.
+    await expectSameAsFresh(edited, memo);
+    expect(memo.stats?.resolvedCalls).toBe(0);
+  });
+
   it('is left empty by an assembly that fails, so the next one starts over', async () => {
     const memo = createAssemblyMemo();
     const records = repository(20);

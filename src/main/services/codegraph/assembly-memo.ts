@@ -146,6 +146,8 @@ export class AssemblyMemo {
   typedIndex: TypedIndex | undefined;
   /** The last community detection and the file graph it ran over. */
   communities: FileCommunities | undefined;
+  /** Set while an assembly works with the memo. */
+  inUse = false;
   /** What the last assembly did: its files, and of them those whose call and reference sites it resolved anew. */
   stats: { files: number; resolvedCalls: number; resolvedRefs: number } | undefined;
 
