@@ -40,6 +40,7 @@ import {
   typedSignature,
   type FileImports,
   type FileBlock,
+  type FileHeritage,
   type CallerState,
   type ShapeEntry,
   type SymbolSpan,
@@ -712,6 +713,13 @@ async function assemble(
       for (const name of shapes[i].declaredNames) plan.changed.add(name);
     }
   }
+  /** The earlier heritage of file `i`, on the terms of its calls. */
+  const reusableHeritage = (i: number): FileHeritage | undefined => {
+    if (!plan || factsMoved[i]) return undefined;
+    const found = earlier(i)?.heritage;
+    if (!found || touchesAny(found.lookups, plan.changed) || touchesAny(found.lookups, plan.spreadChanged)) return undefined;
+    return found;
+  };
   /** The earlier resolution of file `i`, when nothing it depended on has changed. */
   const reusable = (i: number, kind: 'calls' | 'refs', spreadChanged: ReadonlySet<string>): FileResolution | undefined => {
     if (!plan || factsMoved[i]) return undefined;
@@ -983,12 +991,14 @@ async function assemble(
   }
 
   // 7. Heritage.
-  let heritageCount = 0;
-  heritage: for (const record of parsed) {
+  const resolveFileHeritage = (record: ParsedFileRecord): FileHeritage => {
+    const lookups = memo ? new Set<string>() : undefined;
+    callIndex.lookups = lookups;
+    const clauses: FileHeritage['clauses'] = [];
+    const spec = specOf(record.rel);
     for (const clause of list(record.heritage)) {
       if (typeof clause?.target !== 'string' || (clause.edge !== 'inherits' && clause.edge !== 'implements')) continue;
       const src = enclosing.at(record.rel, clause.row + 1);
-      const spec = specOf(record.rel);
       const resolution = resolveCallTarget(
         clause.target,
         { rel: record.rel, member: false, excludeNodeId: src, packageScope: !!spec?.packageScope, builtins: spec?.builtins },
@@ -996,9 +1006,21 @@ async function assemble(
         imports,
         nameSpread,
       );
-      countOutcome(counters, resolution.outcome);
-      for (const target of resolution.refs) {
-        builder.addEdge(src, target.nodeId, clause.edge, resolution.confidence);
+      clauses.push({ src, edge: clause.edge, outcome: resolution.outcome, confidence: resolution.confidence, targets: resolution.refs.map((t) => t.nodeId) });
+    }
+    callIndex.lookups = undefined;
+    return { clauses, lookups: lookups ?? NO_LOOKUPS };
+  };
+  const fileHeritage: (FileHeritage | undefined)[] = new Array(parsed.length);
+  let heritageCount = 0;
+  // A file's clauses are worked out when the walk reaches it: past the cap nothing more is resolved or counted.
+  heritage: for (let i = 0; i < parsed.length; i++) {
+    const result = reusableHeritage(i) ?? resolveFileHeritage(parsed[i]);
+    fileHeritage[i] = result;
+    for (const clause of result.clauses) {
+      countOutcome(counters, clause.outcome);
+      for (const target of clause.targets) {
+        builder.addEdge(clause.src, target, clause.edge, clause.confidence);
         if (++heritageCount >= EDGE_CAPS.heritage) break heritage;
       }
     }
@@ -1031,7 +1053,7 @@ async function assemble(
     const files = new Map<string, FileMemo>();
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
-      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], spans: fileSpans[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i] });
+      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i] });
     }
     memo.files = files;
     if (!plan) {

@@ -220,6 +220,29 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedCalls).toBe(0);
   });
 
+  it('follows the heritage cap over and back under', async () => {
+    // Each class inherits from one other class: one edge per clause, just at the cap.
+    const files = 100;
+    const perFile = EDGE_CAPS.heritage / files;
+    const records: ParsedFileRecord[] = Array.from({ length: files }, (_, i) => {
+      const symbols: ParsedFileRecord['symbols'] = [];
+      const heritage: ParsedFileRecord['heritage'] = [];
+      for (let k = 0; k < perFile; k++) {
+        symbols.push({ name: `K${i}_${k}`, kind: 'class', startLine: 1 + k * 3, endLine: 2 + k * 3, exported: true });
+        heritage.push({ subject: `K${i}_${k}`, target: `K${(i + 1) % files}_${k}`, edge: 'inherits', row: k * 3 });
+      }
+      return { rel: `lib/k${i}.ts`, symbols, imports: [], calls: [], heritage, routes: [], httpCalls: [], channels: [], lineCount: perFile * 3 + 1 };
+    });
+    const heritageEdges = (g: { edges: { type: string }[] }) => g.edges.filter((e) => e.type === 'inherits');
+    const memo = createAssemblyMemo();
+    expect(heritageEdges(await expectSameAsFresh(records, memo))).toHaveLength(EDGE_CAPS.heritage);
+    const over = replaced(records, 3, (r) => ({ ...r, heritage: [...r.heritage, { subject: 'K3_0', target: 'K9_9', edge: 'inherits' as const, row: 0 }] }));
+    const g = await expectSameAsFresh(over, memo);
+    expect(heritageEdges(g)).toHaveLength(EDGE_CAPS.heritage);
+    expect(g.edges).toContainEqual(expect.objectContaining({ src: 's:lib/k3.ts#K3_0@1', dst: 's:lib/k9.ts#K9_9@28', type: 'inherits' }));
+    await expectSameAsFresh(records, memo);
+  });
+
   it('is left empty by an assembly that fails, so the next one starts over', async () => {
     const memo = createAssemblyMemo();
     const records = repository(20);

@@ -4,6 +4,7 @@
 // object and no name it looked up was given or taken away by a file that changed.
 
 import type { CallCounters, TypedCounters } from '../extraction/build-diagnostics.js';
+import type { CallOutcome, EdgeConfidence } from '../extraction/call-resolution.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { FileCommunities } from './communities.js';
 import type { DeclarationSpan, EnclosingDeclarations } from './enclosing-declarations.js';
@@ -107,11 +108,19 @@ export interface FileImports {
   weighed: ReadonlySet<string>;
 }
 
+/** A file's inheritance clauses, resolved, and the names the resolution looked up. */
+export interface FileHeritage {
+  clauses: Array<{ src: string; edge: 'inherits' | 'implements'; outcome: CallOutcome; confidence: EdgeConfidence; targets: string[] }>;
+  lookups: ReadonlySet<string>;
+}
+
 export interface FileMemo {
   record: ParsedFileRecord;
   position: number;
   shape: FileShape;
   spans: SymbolSpan[];
+  /** Undefined for a file past the heritage cap, which was not resolved. */
+  heritage: FileHeritage | undefined;
   imports: FileImports;
   facts: FileImportFacts | undefined;
   calls: FileResolution | undefined;
