@@ -703,14 +703,17 @@ async function assemble(
   }
   const imports: ImportFactsLookup = { factsOf: (rel) => factsByFile.get(rel) };
   const factsOf = (rel: string) => factsByFile.get(rel);
-  // A file whose import facts moved is worked out again, and so is every file that looked up a name it declares.
+  // A file whose import facts moved is worked out again, and so is every file that looked up one of
+  // its types: a typed walk climbs a type's supertypes with the facts of the type's own file (every
+  // other lookup reads the facts of the site's file). That holds for a changed record too, whose
+  // names may otherwise be the same.
   const factsMoved: boolean[] = new Array(parsed.length).fill(false);
-  if (plan) {
+  if (plan && memo) {
     for (let i = 0; i < parsed.length; i++) {
-      const old = earlier(i);
+      const old = memo.files.get(parsed[i].rel);
       if (!old || sameImportFacts(old.facts, factsByFile.get(parsed[i].rel))) continue;
       factsMoved[i] = true;
-      for (const name of shapes[i].declaredNames) plan.changed.add(name);
+      for (const type of shapes[i].typedParts?.types ?? []) plan.changed.add(type.name);
     }
   }
   /** The earlier heritage of file `i`, on the terms of its calls. */

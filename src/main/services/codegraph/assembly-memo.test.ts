@@ -182,6 +182,45 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedCalls).toBe(records.length);
   });
 
+  it("re-resolves a file whose typed call climbs through the supertypes of a file whose imports changed", async () => {
+    const file = (rel: string, extra: Partial<ParsedFileRecord>): ParsedFileRecord => ({
+      rel,
+      symbols: [],
+      imports: [],
+      calls: [],
+      heritage: [],
+      routes: [],
+      httpCalls: [],
+      channels: [],
+      methodOwners: [],
+      lineCount: 20,
+      ...extra,
+    });
+    const base = (rel: string) =>
+      file(rel, {
+        symbols: [
+          { name: 'Base', kind: 'class', startLine: 1, endLine: 10, exported: true },
+          { name: 'hello', kind: 'method', startLine: 2, endLine: 4, exported: true },
+        ],
+      });
+    const child = (spec: string) =>
+      file('src/b.ts', {
+        symbols: [{ name: 'B', kind: 'class', startLine: 1, endLine: 10, exported: true }],
+        imports: [spec],
+        heritage: [{ subject: 'B', target: 'Base', edge: 'inherits', row: 0 }],
+      });
+    const caller = file('src/c.ts', {
+      symbols: [{ name: 'run', kind: 'function', startLine: 1, endLine: 5, exported: true }],
+      calls: [{ name: 'hello', row: 2, member: true, receiver: 'b', typed: { type: ['B'], evidence: 'annotation' } }],
+    });
+    const memo = createAssemblyMemo();
+    const before = [base('src/base1.ts'), base('src/base2.ts'), child('./base1'), caller];
+    const helloCall = (g: { edges: { src: string; dst: string; type: string }[] }) => g.edges.find((e) => e.type === 'calls' && e.src === 's:src/c.ts#run@1')?.dst;
+    expect(helloCall(await expectSameAsFresh(before, memo))).toBe('s:src/base1.ts#hello@2');
+    const after = [before[0], before[1], child('./base2'), caller];
+    expect(helloCall(await expectSameAsFresh(after, memo))).toBe('s:src/base2.ts#hello@2');
+  });
+
   it('follows the call cap over and back under', async () => {
     // Each file calls its own distinct helpers: one candidate edge per call, just at the cap.
     const files = 200;
