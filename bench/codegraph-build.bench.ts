@@ -11,8 +11,8 @@ import { applyMigrations } from '../src/main/services/store/migration-runner.js'
 import { startBuiltParseWorkers } from './built-parse-worker.js';
 import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
 
-// A cold build of a generated Ruby repository of about 500,000 lines, then a rebuild after one
-// file changed. Prints files/s, lines/s, the time of each phase (scan, parse, infrastructure,
+// A cold build of a generated Ruby repository of about 500,000 lines, then two rebuilds, each a
+// second after the last build and after one more file changed (BENCH_SETTLE_MS sets the wait). Prints files/s, lines/s, the time of each phase (scan, parse, infrastructure,
 // resolve, save, rollups, search), the longest pause of the event loop and peak memory (the
 // process, parse workers included). The workers run bundled, as shipped (BENCH_SOURCE_WORKERS=1
 // runs them from source).
@@ -20,6 +20,7 @@ import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
 // about 560,000 lines, the size the build's goal is set for
 const FILES = Number(process.env.BENCH_FILES ?? 2860);
 const rubyFile = (i: number) => generatedRubyFile(i, FILES);
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 1000);
 
 function makeRepository(): { root: string; lines: number } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-build-'));
@@ -119,11 +120,18 @@ async function main(): Promise<void> {
     console.log(`graph: ${status.nodeCount} nodes, ${status.edgeCount} edges`);
     print('cold build', cold, FILES, lines);
 
+    // a file watcher waits a moment after a save before it asks for a rebuild
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const one = path.join(root, 'lib', 'mod7.rb');
     fs.appendFileSync(one, '\nmodule Area7\n  def self.added_later(n)\n    n + 1\n  end\nend\n');
     const warm = await timedBuild(projectId, root);
-    print('rebuild after one changed file', warm, 1, 6);
+    print(`rebuild after one changed file (${SETTLE_MS} ms after the build)`, warm, 1, 6);
     console.log(`  reused: ${readCodeGraphStatus(projectId)?.diagnostics?.filesReused} files`);
+
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    fs.appendFileSync(path.join(root, 'lib', 'mod11.rb'), '\nmodule Area11\n  def self.added_later(n)\n    n - 1\n  end\nend\n');
+    const again = await timedBuild(projectId, root);
+    print('next rebuild after another changed file', again, 1, 6);
   } finally {
     closeDb();
     fs.rmSync(root, { recursive: true, force: true });

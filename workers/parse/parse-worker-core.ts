@@ -255,6 +255,11 @@ export class ParseWorkerCore {
       return;
     }
     if (message.kind === 'buildGraph') return this.handleBuildGraph(message, post);
+    if (message.kind === 'warmGrammars') {
+      // a grammar that fails to load fails again, and is reported, when a parse asks for it
+      await Promise.all((Array.isArray(message.langs) ? message.langs : []).map((lang) => this.grammars.loadGrammar(lang).catch(() => null)));
+      return;
+    }
     if (message.kind === 'historyResolve') return this.handleHistoryResolve(message, post);
     return this.handleParseBatch(message.id, Array.isArray(message.files) ? message.files : [], post);
   }

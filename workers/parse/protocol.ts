@@ -100,6 +100,13 @@ export interface BuildGraphInputPart {
   prepared?: Array<PreparedSearchWire | null>;
 }
 
+/** Loads the grammars of these languages ahead, so that a later parse finds them ready; no answer. */
+export interface WarmGrammarsRequest {
+  kind: 'warmGrammars';
+  id: number;
+  langs: string[];
+}
+
 export interface HistoryResolveRequest {
   kind: 'historyResolve';
   id: number;
@@ -113,6 +120,7 @@ export type ParseWorkerRequest =
   | BuildGraphCachedRequest
   | BuildGraphWrite
   | BuildGraphShare
+  | WarmGrammarsRequest
   | HistoryResolveRequest;
 
 export interface ParseBatchResult {

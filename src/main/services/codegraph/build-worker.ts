@@ -121,9 +121,13 @@ export class BuildWorkerSession implements KeptBuildWorker {
     return session;
   }
 
-  /** Keeps the worker, with what its build left, for the next build of the project; it ends after a while without one. */
-  keep(): void {
+  /**
+   * Keeps the worker, with what its build left, for the next build of the project; it ends after a
+   * while without one. Meanwhile it loads the grammars of `langs`, for the files a next build parses here.
+   */
+  keep(langs: readonly string[] = []): void {
     if (this.failure) return;
+    if (langs.length > 0) this.post({ kind: 'warmGrammars', id: BUILD_ID, langs: [...langs] });
     this.builds += 1;
     this.releaseCheckpoints();
     this.releaseCheckpoints = () => {};

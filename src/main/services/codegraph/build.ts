@@ -143,6 +143,8 @@ interface BuildState {
   opening?: Promise<BuildWorkerSession>;
   /** While the worker writes beside the parsing, the build's own small writes go through it. */
   writesViaWorker?: boolean;
+  /** The languages of the build's code files. */
+  languages?: string[];
 }
 
 /** Runs one build of the project; resolves when it finished, failed or was cancelled, never rejects. */
@@ -187,7 +189,7 @@ export async function syncCodeGraph(
     outer?.removeEventListener('abort', onOuterAbort);
     unregisterBuild(projectId, entry);
     // kept before any wait, so a delete or cancel that comes next finds it and ends it
-    if (built && !signal.aborted && state.session) state.session.keep();
+    if (built && !signal.aborted && state.session) state.session.keep(state.languages);
     else await closeSession(state);
     await releasePool(entry);
   }
@@ -313,6 +315,7 @@ async function runBuild(state: BuildState): Promise<void> {
   }
   check(state);
   const sorted = sortWalkedFiles(walked);
+  state.languages = [...new Set(sorted.code.map((f) => languageOfPath(f.rel)).filter((lang): lang is NonNullable<typeof lang> => lang !== null))];
   timed(state, 'scan', began, null);
 
   began = performance.now();

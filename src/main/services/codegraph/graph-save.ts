@@ -118,11 +118,21 @@ async function saveGraphRows(input: GraphSaveInput): Promise<() => StoredGraphRo
   const counts = { nodeCount: nodes.length, edgeCount: edges.length };
   if (countProjectGraph(projectId).nodes > 0) {
     const { stored } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, { signal, stored: input.stored });
-    return () => stored;
+    let rows: StoredGraphRows | undefined;
+    return () => (rows ??= stored());
   }
   clearCodeGraphRows(projectId);
   const manifestDirs = new Set(input.manifestDirs);
-  await upsertGraphNodes(projectId, nodes, { signal, placeOf: (file) => placeOfPath(file, manifestDirs) });
+  const places = new Map<string, ReturnType<typeof placeOfPath>>();
+  const placeOf = (file: string) => {
+    let place = places.get(file);
+    if (!place) {
+      place = placeOfPath(file, manifestDirs);
+      places.set(file, place);
+    }
+    return place;
+  };
+  await upsertGraphNodes(projectId, nodes, { signal, placeOf });
   await upsertGraphEdges(projectId, edges, { signal });
   upsertCodeGraphMeta(projectId, counts);
   await writeEdgeOverflow(projectId, overflow, { signal });

@@ -277,3 +277,52 @@ describe('deleteCodeGraph', () => {
     expect(digestCache.has('p1')).toBe(false);
   });
 });
+
+describe('replacing a graph against the rows this thread holds', () => {
+  const rowsOf = (projectId: string) => ({
+    nodes: db()
+      .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
+      .all(projectId),
+    edges: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
+    overflow: db()
+      .prepare('SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = ? ORDER BY src, dst, type')
+      .all(projectId),
+  });
+  const base = () => ({
+    nodes: Array.from({ length: 400 }, (_, i) => node(i)),
+    edges: Array.from({ length: 400 }, (_, i) => edge(`s:a${i}`, `s:b${i % 37}`)),
+    overflow: [edge('o1', 'x'), edge('o2', 'x')],
+  });
+  const shuffled = <T>(rows: T[]) => rows.map((row, i) => ({ row, k: (i * 7919) % rows.length })).sort((a, b) => a.k - b.k).map((r) => r.row);
+
+  it.each([
+    ['nothing changed', (g: ReturnType<typeof base>) => g],
+    ['a node added in the middle', (g: ReturnType<typeof base>) => ({ ...g, nodes: [...g.nodes.slice(0, 200), node(9000), ...g.nodes.slice(200)] })],
+    ['rows removed at both ends and columns changed', (g: ReturnType<typeof base>) => ({
+      nodes: g.nodes.slice(3, -3).map((n, i) => (i % 50 === 0 ? { ...n, community: 4 } : n)),
+      edges: g.edges.slice(1).map((e, i) => (i === 10 ? { ...e, confidence: 'INFERRED' } : e)),
+      overflow: [edge('o2', 'x', 'AMBIGUOUS'), edge('o3', 'x')],
+    })],
+    ['two rows swapped places', (g: ReturnType<typeof base>) => ({ ...g, nodes: [g.nodes[1], g.nodes[0], ...g.nodes.slice(2)] as CodeGraphNode[] })],
+    ['a block moved further than the walk looks ahead', (g: ReturnType<typeof base>) => ({ ...g, edges: [...g.edges.slice(150), ...g.edges.slice(0, 150)] })],
+    ['every row in another order', (g: ReturnType<typeof base>) => ({ nodes: shuffled(g.nodes), edges: shuffled(g.edges), overflow: g.overflow })],
+    ['a key given twice, the later row winning', (g: ReturnType<typeof base>) => ({ ...g, nodes: [...g.nodes, { ...(g.nodes[5] as CodeGraphNode), name: 'twice' }] })],
+  ])('stores what reading the rows back stores when %s', async (_name, change) => {
+    const first = base();
+    const { stored } = await replaceCodeGraph('p1', first, { status: 'done' });
+    await replaceCodeGraph('p2', first, { status: 'done' });
+    const next = change(base());
+    await replaceCodeGraph('p1', next, { status: 'done' }, { stored: stored() });
+    await replaceCodeGraph('p2', next, { status: 'done' });
+    expect(rowsOf('p1')).toEqual(rowsOf('p2'));
+    expect(rowsOf('p1').nodes.length).toBeGreaterThan(300);
+  });
+
+  it('reads the rows back when the held ones no longer match what is stored', async () => {
+    const first = base();
+    const { stored } = await replaceCodeGraph('p1', first, { status: 'done' });
+    db().prepare("DELETE FROM code_graph_edges WHERE project_id = 'p1' AND src = 's:a7'").run();
+    await replaceCodeGraph('p1', first, { status: 'done' }, { stored: stored() });
+    expect(countProjectGraph('p1').edges).toBe(400);
+  });
+});

@@ -404,58 +404,25 @@ async function differenceToStored<T>(
   return { put, drop };
 }
 
-/** Edges by source and target, each with its types; the later of two edges with one key wins. */
-export interface EdgeIndex {
-  bySource: Map<string, Map<string, CodeGraphEdge[]>>;
-  size: number;
-}
-
 /**
- * A project's stored graph rows as the thread that saved them last wrote them. A rebuild in that
- * thread compares the new graph against these, field by field, instead of reading the rows back,
- * as long as the stored counts still match.
+ * A project's stored graph rows as the thread that saved them last wrote them, in the order it
+ * wrote them. A rebuild in that thread compares the new graph against these instead of reading the
+ * rows back, as long as the stored counts still match.
  */
 export interface StoredGraphRows {
-  nodes: ReadonlyMap<string, CodeGraphNode>;
-  edges: EdgeIndex;
-  overflow: EdgeIndex;
+  nodes: readonly CodeGraphNode[];
+  edges: readonly CodeGraphEdge[];
+  overflow: readonly CodeGraphEdge[];
 }
 
-// Held rows are copies: the graph's own objects stay with the code that made them.
-function indexEdges(edges: readonly CodeGraphEdge[]): EdgeIndex {
-  const bySource = new Map<string, Map<string, CodeGraphEdge[]>>();
-  let size = 0;
-  for (const { src, dst, type, confidence } of edges) {
-    const e = { src, dst, type, confidence };
-    let targets = bySource.get(e.src);
-    if (!targets) {
-      targets = new Map();
-      bySource.set(e.src, targets);
-    }
-    const types = targets.get(e.dst);
-    if (!types) {
-      targets.set(e.dst, [e]);
-      size += 1;
-      continue;
-    }
-    const at = types.findIndex((t) => t.type === e.type);
-    if (at >= 0) types[at] = e;
-    else {
-      types.push(e);
-      size += 1;
-    }
-  }
-  return { bySource, size };
-}
-
-const edgeIn = (index: EdgeIndex, e: CodeGraphEdge): CodeGraphEdge | undefined =>
-  index.bySource.get(e.src)?.get(e.dst)?.find((t) => t.type === e.type);
-
-/** The stored rows a graph becomes once written. */
+/** The stored rows a graph becomes once written: copies, since the graph's objects stay with the code that made them. */
 export function storedRowsOf(graph: GraphReplacement): StoredGraphRows {
-  const nodes = new Map<string, CodeGraphNode>();
-  for (const n of graph.nodes) nodes.set(n.nodeId, { ...n });
-  return { nodes, edges: indexEdges(graph.edges), overflow: indexEdges(graph.overflow ?? []) };
+  const copyEdge = ({ src, dst, type, confidence }: CodeGraphEdge): CodeGraphEdge => ({ src, dst, type, confidence });
+  return {
+    nodes: graph.nodes.map((n) => ({ ...n })),
+    edges: graph.edges.map(copyEdge),
+    overflow: (graph.overflow ?? []).map(copyEdge),
+  };
 }
 
 const sameNode = (a: CodeGraphNode, b: CodeGraphNode) =>
@@ -468,32 +435,93 @@ const sameNode = (a: CodeGraphNode, b: CodeGraphNode) =>
   a.community === b.community &&
   (a.detail ?? null) === (b.detail ?? null);
 
-function edgeDifference(next: EdgeIndex, held: EdgeIndex): RowDifference<CodeGraphEdge> {
-  const put: CodeGraphEdge[] = [];
-  const drop: unknown[][] = [];
-  for (const targets of next.bySource.values()) {
-    for (const types of targets.values()) {
-      for (const e of types) if (edgeIn(held, e)?.confidence !== e.confidence) put.push(e);
-    }
-  }
-  for (const targets of held.bySource.values()) {
-    for (const types of targets.values()) {
-      for (const e of types) if (!edgeIn(next, e)) drop.push([e.src, e.dst, e.type]);
-    }
-  }
-  return { put, drop };
+interface RowKind<T> {
+  sameKey(a: T, b: T): boolean;
+  sameColumns(a: T, b: T): boolean;
+  keyed(row: T): { key: string; columns: string };
+  cursor(row: T): unknown[];
 }
 
-/** The difference of a new graph to the held rows, and the rows it leaves once written. */
-function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
-  const next = storedRowsOf(graph);
-  const nodes: RowDifference<CodeGraphNode> = { put: [], drop: [] };
-  for (const n of next.nodes.values()) {
-    const old = held.nodes.get(n.nodeId);
-    if (!old || !sameNode(old, n)) nodes.put.push(n);
+const NODE_ROWS: RowKind<CodeGraphNode> = {
+  sameKey: (a, b) => a.nodeId === b.nodeId,
+  sameColumns: sameNode,
+  keyed: (n) => ({ key: n.nodeId, columns: nodeColumns(n) }),
+  cursor: (n) => [n.nodeId],
+};
+
+const EDGE_ROWS: RowKind<CodeGraphEdge> = {
+  sameKey: (a, b) => a.src === b.src && a.dst === b.dst && a.type === b.type,
+  sameColumns: (a, b) => a.confidence === b.confidence,
+  keyed: (e) => keyedEdge(e),
+  cursor: (e) => [e.src, e.dst, e.type],
+};
+
+// How far ahead the walk looks for the row it stands on before it gives the rest to the keyed comparison.
+const RESYNC_WINDOW = 64;
+
+/**
+ * The difference of new rows to the held ones, walking both in order: a build writes an unchanged
+ * project's rows in the same order, so they line up but where something changed, and no row has to
+ * be keyed. Where they stop lining up within the window, the rest is compared by key. A row counted
+ * as dropped that comes back later is also put again, which the swap applies as a delete and an insert.
+ */
+function sequenceDifference<T>(next: readonly T[], held: readonly T[], kind: RowKind<T>): RowDifference<T> {
+  const put: T[] = [];
+  const dropped: T[] = [];
+  let i = 0;
+  let j = 0;
+  walk: while (i < held.length && j < next.length) {
+    const a = held[i] as T;
+    const b = next[j] as T;
+    if (kind.sameKey(a, b)) {
+      if (!kind.sameColumns(a, b)) put.push(b);
+      i += 1;
+      j += 1;
+      continue;
+    }
+    for (let k = 1; k <= RESYNC_WINDOW; k++) {
+      if (i + k < held.length && kind.sameKey(held[i + k] as T, b)) {
+        for (let d = i; d < i + k; d++) dropped.push(held[d] as T);
+        i += k;
+        continue walk;
+      }
+      if (j + k < next.length && kind.sameKey(next[j + k] as T, a)) {
+        for (let d = j; d < j + k; d++) put.push(next[d] as T);
+        j += k;
+        continue walk;
+      }
+    }
+    break;
   }
-  for (const id of held.nodes.keys()) if (!next.nodes.has(id)) nodes.drop.push([id]);
-  return { nodes, edges: edgeDifference(next.edges, held.edges), overflow: edgeDifference(next.overflow, held.overflow), next };
+  const heldRest = held.slice(i);
+  const nextRest = next.slice(j);
+  if (heldRest.length > 0 && nextRest.length > 0) {
+    const stored = new Map<string, { row: T; columns: string }>();
+    for (const row of heldRest) {
+      const { key, columns } = kind.keyed(row);
+      stored.set(key, { row, columns });
+    }
+    const seen = new Set<string>();
+    for (const row of nextRest) {
+      const { key, columns } = kind.keyed(row);
+      seen.add(key);
+      if (stored.get(key)?.columns !== columns) put.push(row);
+    }
+    for (const [key, { row }] of stored) if (!seen.has(key)) dropped.push(row);
+  } else {
+    for (const row of heldRest) dropped.push(row);
+    for (const row of nextRest) put.push(row);
+  }
+  return { put, drop: dropped.map(kind.cursor) };
+}
+
+/** The difference of a new graph to the held rows. */
+function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
+  return {
+    nodes: sequenceDifference(graph.nodes, held.nodes, NODE_ROWS),
+    edges: sequenceDifference(graph.edges, held.edges, EDGE_ROWS),
+    overflow: sequenceDifference(graph.overflow ?? [], held.overflow, EDGE_ROWS),
+  };
 }
 
 function countOverflow(projectId: string): number {
@@ -505,7 +533,7 @@ function countOverflow(projectId: string): number {
 function heldStillStored(projectId: string, held: StoredGraphRows | undefined): held is StoredGraphRows {
   if (!held) return false;
   const counts = countProjectGraph(projectId);
-  return counts.nodes === held.nodes.size && counts.edges === held.edges.size && countOverflow(projectId) === held.overflow.size;
+  return counts.nodes === held.nodes.length && counts.edges === held.edges.length && countOverflow(projectId) === held.overflow.length;
 }
 
 const nodeColumns = (n: CodeGraphNode) =>
@@ -564,8 +592,8 @@ export interface ReplacementTiming {
   swapMs: number;
   /** Node and edge rows that transaction wrote or deleted. */
   rowsChanged: number;
-  /** The project's stored rows after the swap, for the next replacement in this thread. */
-  stored: StoredGraphRows;
+  /** The project's stored rows after the swap, for the next replacement in this thread (worked out when asked). */
+  stored: () => StoredGraphRows;
 }
 
 /**
@@ -590,12 +618,10 @@ export async function replaceCodeGraph(
     let nodes: RowDifference<CodeGraphNode>;
     let edges: RowDifference<CodeGraphEdge>;
     let overflow: RowDifference<CodeGraphEdge> | null;
-    let stored: StoredGraphRows | null = null;
     if (held) {
       const difference = differenceToHeld(graph, held);
       ({ nodes, edges } = difference);
       overflow = withOverflow ? difference.overflow : null;
-      stored = difference.next;
     } else {
       nodes = await differenceToStored(graph.nodes, (n) => ({ key: n.nodeId, columns: nodeColumns(n) }), storedNodePages(projectId), signal);
       edges = await differenceToStored(graph.edges, keyedEdge, storedEdgePages('code_graph_edges', projectId), signal);
@@ -640,7 +666,7 @@ export async function replaceCodeGraph(
     return {
       swapMs: performance.now() - began,
       rowsChanged,
-      stored: stored ?? storedRowsOf(withOverflow ? graph : { ...graph, overflow: [] }),
+      stored: () => storedRowsOf(withOverflow ? graph : { ...graph, overflow: [] }),
     };
   } finally {
     digestCache.delete(projectId);
