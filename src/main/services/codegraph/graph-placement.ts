@@ -54,6 +54,19 @@ export function placeOfPath(file: string, manifestDirs: ReadonlySet<string>): Pa
   return { file, dir, module, domain: module };
 }
 
+/** `placeOfPath` with each file's placement worked out once. */
+export function cachedPlacement(manifestDirs: ReadonlySet<string>): (file: string) => PathPlacement {
+  const places = new Map<string, PathPlacement>();
+  return (file) => {
+    let place = places.get(file);
+    if (!place) {
+      place = placeOfPath(file, manifestDirs);
+      places.set(file, place);
+    }
+    return place;
+  };
+}
+
 export interface FileEdgeRow {
   srcFile: string;
   dstFile: string;

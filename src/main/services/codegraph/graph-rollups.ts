@@ -3,7 +3,7 @@
 
 import { db } from '../store/database.js';
 import { transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
-import { type FileEdgeRow, type PathPlacement, placeOfPath } from './graph-placement.js';
+import { cachedPlacement, type FileEdgeRow } from './graph-placement.js';
 import { analyzeIndexesInSteps, isStatFresh, recordedRowCount, SyncCancelledError, writeRowsInTimedChunks } from './graph-store.js';
 import type { CodeGraphEdge } from './model.js';
 
@@ -92,15 +92,7 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
   const signature = [...input.manifestDirs].sort().join('\n');
   const manifestSet = new Set(input.manifestDirs);
   const files = [...new Set(input.files)].sort();
-  const places = new Map<string, PathPlacement>();
-  const place = (file: string) => {
-    let p = places.get(file);
-    if (!p) {
-      p = placeOfPath(file, manifestSet);
-      places.set(file, p);
-    }
-    return p;
-  };
+  const place = cachedPlacement(manifestSet);
 
   const meta = db()
     .prepare('SELECT version, manifest_sig AS signature FROM code_graph_rollup_meta WHERE project_id = ?')

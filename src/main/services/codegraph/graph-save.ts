@@ -4,7 +4,7 @@
 // write of it holds the main thread's event loop.
 
 import { readQuietly, type FolderReader } from './build-reader.js';
-import { aggregateFileEdges, type FileEdgeRow, placeOfPath } from './graph-placement.js';
+import { aggregateFileEdges, cachedPlacement, type FileEdgeRow } from './graph-placement.js';
 import { analyzeRollupsInSteps, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
 import {
   analyzeCodeGraphInSteps,
@@ -122,17 +122,7 @@ async function saveGraphRows(input: GraphSaveInput): Promise<() => StoredGraphRo
     return () => (rows ??= stored());
   }
   clearCodeGraphRows(projectId);
-  const manifestDirs = new Set(input.manifestDirs);
-  const places = new Map<string, ReturnType<typeof placeOfPath>>();
-  const placeOf = (file: string) => {
-    let place = places.get(file);
-    if (!place) {
-      place = placeOfPath(file, manifestDirs);
-      places.set(file, place);
-    }
-    return place;
-  };
-  await upsertGraphNodes(projectId, nodes, { signal, placeOf });
+  await upsertGraphNodes(projectId, nodes, { signal, placeOf: cachedPlacement(new Set(input.manifestDirs)) });
   await upsertGraphEdges(projectId, edges, { signal });
   upsertCodeGraphMeta(projectId, counts);
   await writeEdgeOverflow(projectId, overflow, { signal });

@@ -300,7 +300,7 @@ describe('replacing a graph against the rows this thread holds', () => {
     ['a node added in the middle', (g: ReturnType<typeof base>) => ({ ...g, nodes: [...g.nodes.slice(0, 200), node(9000), ...g.nodes.slice(200)] })],
     ['rows removed at both ends and columns changed', (g: ReturnType<typeof base>) => ({
       nodes: g.nodes.slice(3, -3).map((n, i) => (i % 50 === 0 ? { ...n, community: 4 } : n)),
-      edges: g.edges.slice(1).map((e, i) => (i === 10 ? { ...e, confidence: 'INFERRED' } : e)),
+      edges: g.edges.slice(1).map((e, i): CodeGraphEdge => (i === 10 ? { ...e, confidence: 'INFERRED' } : e)),
       overflow: [edge('o2', 'x', 'AMBIGUOUS'), edge('o3', 'x')],
     })],
     ['two rows swapped places', (g: ReturnType<typeof base>) => ({ ...g, nodes: [g.nodes[1], g.nodes[0], ...g.nodes.slice(2)] as CodeGraphNode[] })],
