@@ -552,8 +552,8 @@ async function assemble(
 
     exportedCount.set(rel, shape.exported);
     if (separate) {
-      // The file's nodes are listed as copies: communities are stamped on the listed ones.
-      const listed = shape.block.nodes.map((n) => ({ ...n }));
+      // Communities are stamped on the listed nodes, so a memo's own nodes are listed as copies.
+      const listed = memo ? shape.block.nodes.map((n) => ({ ...n })) : shape.block.nodes;
       builder.addFileBlock(rel, listed, shape.block.byId, shape.block.contains, shape.block.targets);
       declCount += shape.declCount;
       const old = earlier(i);
