@@ -21,7 +21,8 @@ import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
 // Then the warm runs: a full run that fills a memo, and a run after one file gained a function at
 // its end (a new symbol and its calls, as a parse would give), timed beside a fresh full run of
 // the same records, whose digest it must match; with the heap the memo holds.
-// Usage: npx tsx bench/assemble.bench.ts [ts|ruby]   (QM_BENCH_FILES sets the file count, QM_BENCH_RUNS the runs)
+// Usage: npx tsx bench/assemble.bench.ts [ts|ruby]   (QM_BENCH_FILES sets the file count, QM_BENCH_RUNS the runs
+// and the one-file edits; node --expose-gc --import tsx settles the memo's heap figure)
 
 const MODE = process.argv[2] === 'ruby' ? 'ruby' : 'ts';
 const FILES = Number(process.env.QM_BENCH_FILES ?? (MODE === 'ruby' ? 2860 : 20_000));
