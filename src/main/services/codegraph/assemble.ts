@@ -342,6 +342,15 @@ function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined,
   return shape;
 }
 
+/** JSON text of plain data; undefined for what has none (such data is never taken as unchanged). */
+function keyOf(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Adds one file's counters to the totals; a counter set's version is not a count. */
 function addCounts<C extends object>(into: C, from: C, keys: readonly string[]): void {
   const target = into as Record<string, number>;
@@ -674,8 +683,8 @@ async function assemble(
   const factsByFile = new Map<string, FileImportFacts>();
   // A file's imports stand while the paths, rules and dependencies do and the files whose exported
   // counts ranked its candidates kept their counts.
-  const importsKey = memo ? JSON.stringify([rules, dependencies]) : '';
-  const sameImports = !!plan?.sameFiles && memo?.imports === importsKey;
+  const importsKey = memo ? keyOf([rules, dependencies]) : undefined;
+  const sameImports = !!plan?.sameFiles && importsKey !== undefined && memo?.imports === importsKey;
   const fileImports: FileImports[] = new Array(parsed.length);
   for (let i = 0; i < parsed.length; i++) {
     const record = parsed[i];

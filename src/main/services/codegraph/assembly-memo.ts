@@ -253,6 +253,18 @@ export function spreadOf(lists: Iterable<readonly string[]>): Map<string, number
   return spread;
 }
 
+let unkeyed = 0;
+
+/** JSON text of record data; for data without one, a text no other call gives, so it never counts as unchanged. */
+function textOf(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    unkeyed++;
+    return `\u0000unkeyed${unkeyed}`;
+  }
+}
+
 // Parts of a signature: no name, id or kind of a record is expected to hold these.
 const FIELD = '\u0001';
 const ITEM = '\u0002';
@@ -301,7 +313,7 @@ export function nameSignatures(shape: FileShape): Map<string, string> {
       addSignature(out, o.name, `o${FIELD}${part}`);
     }
     for (const r of parts.funcResults) {
-      if (typeof r?.name === 'string') addSignature(out, r.name, `r${FIELD}${JSON.stringify(r.type) ?? ''}`);
+      if (typeof r?.name === 'string') addSignature(out, r.name, `r${FIELD}${textOf(r.type)}`);
     }
   }
   return out;
@@ -311,7 +323,7 @@ export function nameSignatures(shape: FileShape): Map<string, string> {
 export function typedSignature(shape: FileShape): string {
   const parts = shape.typedParts;
   if (!parts) return '';
-  return JSON.stringify([
+  return textOf([
     parts.types.map((t) => [t.nodeId, t.exported, t.name, t.kind]),
     parts.members.map((m) => [m.type.nodeId, m.nodeId, m.name, m.kind, m.exported, m.owner]),
     parts.supers,
