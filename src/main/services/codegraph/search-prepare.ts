@@ -86,6 +86,8 @@ export class SearchTextPreparer {
   private readonly reader: FolderReader;
   private readonly written = new Map<string, StoredRow[]>();
   private writtenCount = 0;
+  /** Symbol rows written ahead so far. */
+  private symbolRows = 0;
   private writeFailed = false;
   // rows wait here until enough have come for one transaction: the index's commits are costly
   private pending: SearchRow[] = [];
@@ -137,6 +139,8 @@ export class SearchTextPreparer {
     const target = this.firstRows as FirstRowsTarget;
     const hash = target.hashOf(record.rel);
     if (hash === undefined || this.written.has(record.rel)) return;
+    // Files arrive about in path order, so the project's cap on symbol rows falls about where the
+    // save puts it; rows written past it would only be deleted again.
     const rows = await buildSearchRows({
       nodes: recordSymbolNodes(record),
       files: [{ rel: record.rel, hash }],
@@ -144,7 +148,9 @@ export class SearchTextPreparer {
       docs: [],
       readHead: () => null,
       prepared: new Map([[record.rel, ready]]),
+      symbolRowsBefore: new Map([[record.rel, this.symbolRows]]),
     });
+    for (const r of rows) if (r.kind !== 'file') this.symbolRows += 1;
     this.written.set(record.rel, []);
     for (const r of rows) this.pending.push(r);
     if (this.pending.length >= ROWS_PER_WRITE) this.flushRows();
