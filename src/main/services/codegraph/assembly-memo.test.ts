@@ -33,6 +33,7 @@ function tsRecord(i: number, n: number): ParsedFileRecord {
     { name: 'get', row: 19 },
     { name: 'm0', row: 20, member: true, receiver: 'dep', typed: { type: [`C${next}`], evidence: 'annotation' } },
     { name: `helper${i}`, row: 52 },
+    { name: 'm3', row: 53, member: true, typed: { type: ['Missing'], evidence: 'annotation', via: { fn: `make${i % 3}` } } },
   ];
   return {
     rel: relOf(i),
@@ -46,7 +47,9 @@ function tsRecord(i: number, n: number): ParsedFileRecord {
       { name: `helper${next}`, row: 13, mode: 'value' },
       { name: 'm2', row: 21, mode: 'read', member: true, receiver: 'dep', typed: { type: [`C${next}`], evidence: 'annotation' } },
     ],
-    methodOwners: [],
+    // A helper owned by a class of another file of the package.
+    methodOwners: i % 7 === 0 ? [{ name: `helper${i}`, startLine: 50, owner: `C${(i + PACKAGES) % n}` }] : [],
+    funcResults: [{ name: `make${i % 3}`, type: [`C${(i + 5) % n}`] }],
     heritage: i % 4 === 0 ? [{ subject: `C${i}`, target: `C${(i + 4) % n}`, edge: 'inherits', row: 0 }] : [],
     routes: [],
     httpCalls: [],
@@ -80,26 +83,30 @@ function repository(n: number): ParsedFileRecord[] {
 const replaced = (records: readonly ParsedFileRecord[], i: number, change: (r: ParsedFileRecord) => ParsedFileRecord) =>
   records.map((r, k) => (k === i ? change(r) : r));
 
-// The third part says whether most files keep their resolution: a removed file takes away
-// entries of the method names every file declares and calls, so every file is resolved again.
+// The third part says whether most files keep their resolution: an edit that takes away or adds an
+// entry of a method name every file declares and calls sends every file back to be resolved.
+/** The records with the one of file `i` (found by its path, as files come and go) changed. */
+const edited = (records: readonly ParsedFileRecord[], i: number, change: (r: ParsedFileRecord) => ParsedFileRecord) =>
+  records.map((r) => (r.rel === relOf(i) ? change(r) : r));
+
 type Edit = [string, (records: ParsedFileRecord[]) => ParsedFileRecord[], boolean?];
 
 const edits: Edit[] = [
   [
     'a function added at the end of a file',
     (rs) =>
-      replaced(rs, 3, (r) => ({
+      edited(rs, 3, (r) => ({
         ...r,
         symbols: [...r.symbols, { name: 'added', kind: 'function', startLine: 65, endLine: 70, exported: true }],
         calls: [...r.calls, { name: 'helper7', row: 66 }, { name: 'm1', row: 67 }],
         lineCount: 71,
       })),
   ],
-  ['a function body that calls more', (rs) => replaced(rs, 8, (r) => ({ ...r, calls: [...r.calls, { name: 'added', row: 54 }, { name: 'helper1', row: 55 }] }))],
-  ['a function body that calls less', (rs) => replaced(rs, 8, (r) => ({ ...r, calls: r.calls.filter((c) => c.name !== 'helper1') }))],
+  ['a function body that calls more', (rs) => edited(rs, 8, (r) => ({ ...r, calls: [...r.calls, { name: 'added', row: 54 }, { name: 'helper1', row: 55 }] }))],
+  ['a function body that calls less', (rs) => edited(rs, 8, (r) => ({ ...r, calls: r.calls.filter((c) => c.name !== 'helper1') }))],
   [
     'a helper others call renamed',
-    (rs) => replaced(rs, 10, (r) => ({ ...r, symbols: r.symbols.map((s) => (s.name === 'helper10' ? { ...s, name: 'helper10b' } : s)) })),
+    (rs) => edited(rs, 10, (r) => ({ ...r, symbols: r.symbols.map((s) => (s.name === 'helper10' ? { ...s, name: 'helper10b' } : s)) })),
   ],
   ['a file removed', (rs) => rs.filter((r) => r.rel !== relOf(12)), false],
   [
@@ -112,16 +119,40 @@ const edits: Edit[] = [
   [
     'an import moved to another file, with its typed receiver',
     (rs) =>
-      replaced(rs, 4, (r) => ({
+      edited(rs, 4, (r) => ({
         ...r,
         imports: [specOf(20, 40)],
         importBindings: [{ spec: specOf(20, 40), names: ['dep'] }],
         calls: r.calls.map((c) => (c.typed ? { ...c, typed: { type: ['C21'], evidence: 'annotation' as const } } : c)),
       })),
   ],
-  ['a method added to a class others reach through typed receivers', (rs) => replaced(rs, 5, (r) => ({ ...r, symbols: [...r.symbols, { name: 'm9', kind: 'method', startLine: 36, endLine: 38, exported: true }] }))],
-  ['a record given again as a new object with the same content', (rs) => replaced(rs, 6, (r) => structuredClone(r))],
-  ['an inheritance removed', (rs) => replaced(rs, 16, (r) => ({ ...r, heritage: [] }))],
+  ['a method others reach through typed receivers taken from its class', (rs) => edited(rs, 5, (r) => ({ ...r, symbols: r.symbols.filter((s) => s.name !== 'm0') })), false],
+  ['a method added to a class', (rs) => edited(rs, 5, (r) => ({ ...r, symbols: [...r.symbols, { name: 'm0', kind: 'method', startLine: 36, endLine: 38, exported: true }] })), false],
+  ['a record given again as a new object with the same content', (rs) => edited(rs, 6, (r) => structuredClone(r))],
+  [
+    'a function inserted in the middle, moving the lines after it',
+    (rs) =>
+      edited(rs, 9, (r) => ({
+        ...r,
+        symbols: [
+          ...r.symbols.map((s) => (s.startLine >= 50 ? { ...s, startLine: s.startLine + 5, endLine: s.endLine + 5 } : s)),
+          { name: 'inserted', kind: 'function', startLine: 44, endLine: 48, exported: true },
+        ],
+        calls: r.calls.map((c) => (c.row >= 50 ? { ...c, row: c.row + 5 } : c)),
+        lineCount: 69,
+      })),
+  ],
+  ['a constant others read renamed', (rs) => edited(rs, 2, (r) => ({ ...r, decls: [{ name: 'LIMIT9', kind: 'constant', startLine: 62, endLine: 62, exported: true }] }))],
+  [
+    'a typed call of a method no class has yet',
+    (rs) => edited(rs, 18, (r) => ({ ...r, calls: [...r.calls, { name: 'helper13', row: 21, member: true, receiver: 'dep', typed: { type: ['C19'], evidence: 'annotation' } }] })),
+  ],
+  // The call above now reaches a target.
+  ['a method owner added towards a class of another file', (rs) => edited(rs, 13, (r) => ({ ...r, methodOwners: [{ name: 'helper13', startLine: 50, owner: 'C19' }] }))],
+  // Every file whose typed site goes through a function of that name is worked out again.
+  ['a function result that names another type', (rs) => edited(rs, 14, (r) => ({ ...r, funcResults: [{ name: 'make2', type: ['C30'] }] })), false],
+  ['a file moved to another path', (rs) => rs.map((r) => (r.rel === relOf(15) ? { ...r, rel: 'src/p3/moved.ts' } : r)), false],
+  ['an inheritance removed', (rs) => edited(rs, 16, (r) => ({ ...r, heritage: [] }))],
 ];
 
 async function assemble(records: ParsedFileRecord[], memo?: AssemblyMemo, path = repo, communities = true) {
