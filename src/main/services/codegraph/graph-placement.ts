@@ -82,7 +82,9 @@ export function aggregateFileEdges(
   fileOf: ReadonlyMap<string, string>,
   edges: Iterable<{ src: string; dst: string; type: string; confidence: string }>,
 ): { rows: FileEdgeRow[]; unplaced: number } {
-  const counts = new Map<string, FileEdgeRow>();
+  // by source file, then target file: the files are the nodes' own strings, so no key is built per edge
+  const counts = new Map<string, Map<string, FileEdgeRow[]>>();
+  const rows: FileEdgeRow[] = [];
   let unplaced = 0;
   for (const e of edges) {
     const srcFile = fileOf.get(e.src);
@@ -91,12 +93,25 @@ export function aggregateFileEdges(
       unplaced += 1;
       continue;
     }
-    const key = `${srcFile}\u0000${dstFile}\u0000${e.type}\u0000${e.confidence}`;
-    const row = counts.get(key);
+    let targets = counts.get(srcFile);
+    if (!targets) {
+      targets = new Map();
+      counts.set(srcFile, targets);
+    }
+    let kinds = targets.get(dstFile);
+    if (!kinds) {
+      kinds = [];
+      targets.set(dstFile, kinds);
+    }
+    const row = kinds.find((r) => r.type === e.type && r.confidence === e.confidence);
     if (row) row.count += 1;
-    else counts.set(key, { srcFile, dstFile, type: e.type, confidence: e.confidence, count: 1 });
+    else {
+      const added = { srcFile, dstFile, type: e.type, confidence: e.confidence, count: 1 };
+      kinds.push(added);
+      rows.push(added);
+    }
   }
-  const rows = [...counts.values()].sort(
+  rows.sort(
     (a, b) =>
       compare(a.srcFile, b.srcFile) || compare(a.dstFile, b.dstFile) || compare(a.type, b.type) || compare(a.confidence, b.confidence),
   );
