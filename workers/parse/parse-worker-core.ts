@@ -343,8 +343,11 @@ export class ParseWorkerCore {
       return;
     }
     if (message.save) {
-      const saved = await this.saveGraph(id, message.save, graph, post);
-      if (saved) this.held = heldRecordsOf(message.save.database, message.save.projectId, entries);
+      if (!(await this.saveGraph(id, message.save, graph, post))) return;
+      this.held = heldRecordsOf(message.save.database, message.save.projectId, entries);
+      // the statistics follow the answer: nothing of the build waits for them
+      const failed = await graphBuildStore().refreshStatistics();
+      if (failed !== undefined) post({ id, kind: 'buildGraphStatistics', error: failed });
       return;
     }
     try {

@@ -72,6 +72,13 @@ export interface BuildGraphShare {
   mainThreadWrites: Int32Array;
 }
 
+/** Sent after the answer of a saved build when its statistics could not be refreshed. */
+export interface BuildGraphStatisticsFailure {
+  id: number;
+  kind: 'buildGraphStatistics';
+  error: string;
+}
+
 /** Sent once resolution is done and the save begins. */
 export interface BuildGraphProgress {
   id: number;
@@ -161,4 +168,5 @@ export type ParseWorkerReply =
   | BuildGraphPart
   | BuildGraphCachedReply
   | BuildGraphProgress
+  | BuildGraphStatisticsFailure
   | HistoryResolveReply;

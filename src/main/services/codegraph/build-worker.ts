@@ -83,6 +83,8 @@ export class BuildWorkerSession implements KeptBuildWorker {
   private releaseCheckpoints: () => void = holdMainCheckpoints();
   /** Builds that went through on this worker, the one now included once it is kept. */
   builds = 0;
+  /** Told when the statistics that follow a saved build could not be refreshed. */
+  onStatisticsFailed: (message: string) => void = () => {};
 
   private constructor(
     private readonly worker: Worker,
@@ -289,6 +291,10 @@ export class BuildWorkerSession implements KeptBuildWorker {
     if (message?.id !== BUILD_ID) return;
     if (message.kind === 'buildGraphProgress') {
       this.onSaving?.();
+      return;
+    }
+    if (message.kind === 'buildGraphStatistics') {
+      this.onStatisticsFailed(typeof message.error === 'string' ? message.error : String(message.error));
       return;
     }
     if (message.kind === 'buildGraphCached' && typeof message.seq === 'number') {

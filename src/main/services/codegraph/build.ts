@@ -321,6 +321,7 @@ async function runBuild(state: BuildState): Promise<void> {
   began = performance.now();
   const session = await state.opening;
   state.session = session;
+  session.onStatisticsFailed = (message) => reportSaveFailure(projectId, 'codegraph-analyze', 'statistics', message);
   // a project whose index is empty gets its rows written while it parses
   state.writesViaWorker = true;
   session.prepareSearchFrom(state.reader.root, hasSearchRows(projectId) ? undefined : { database: state.database, projectId });
@@ -371,7 +372,6 @@ async function runBuild(state: BuildState): Promise<void> {
   options.onPhase?.('search', saved.timings.search);
   reportSaveFailure(projectId, 'codegraph-rollup', 'rollups', saved.rollupError);
   reportSaveFailure(projectId, 'codegraph-search-index', 'full-text rows', saved.searchError);
-  reportSaveFailure(projectId, 'codegraph-analyze', 'statistics', saved.analyzeError);
   const nodeCount = saved.nodeCount;
   const edgeCount = saved.edgeCount;
 

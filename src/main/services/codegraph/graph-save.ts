@@ -1,5 +1,5 @@
 // Saving a built graph: nodes, edges and the edges cut by caps, then the rollups, then the
-// full-text rows, then fresh statistics. It runs in the build worker on the worker's own
+// full-text rows; fresh statistics follow once the build has answered. It runs in the build worker on the worker's own
 // connection, right after resolution, so the graph never travels back to the main thread and no
 // write of it holds the main thread's event loop.
 
@@ -46,7 +46,6 @@ export interface GraphSaveInput {
 export interface GraphSaveOutcome {
   rollupError?: string;
   searchError?: string;
-  analyzeError?: string;
   /** Wall time of each step, in milliseconds. */
   timings: { save: number; rollups: number; search: number };
   /** What the project holds once saved, for the next save in this thread: graph rows (worked out on demand) and full-text rows. */
@@ -101,12 +100,21 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
   timings.search = performance.now() - began;
   check();
 
+  return outcome;
+}
+
+/**
+ * Fresh planner statistics for the graph and rollup tables where their row counts drifted: run
+ * after the build has answered, since nothing of the build waits for them. Answers what failed.
+ */
+export async function refreshGraphStatistics(): Promise<string | undefined> {
   try {
     await analyzeCodeGraphInSteps();
+    await analyzeRollupsInSteps();
+    return undefined;
   } catch (error) {
-    outcome.analyzeError = messageOf(error);
+    return messageOf(error);
   }
-  return outcome;
 }
 
 /**
@@ -148,5 +156,4 @@ async function saveRollups(input: GraphSaveInput): Promise<void> {
     if (input.signal?.aborted) throw new SyncCancelledError();
   }
   await updateGraphRollups(input.projectId, { rows, files: [...files], manifestDirs: input.manifestDirs, signal: input.signal });
-  await analyzeRollupsInSteps();
 }

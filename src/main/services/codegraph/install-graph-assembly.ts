@@ -14,7 +14,7 @@ import { adoptWorkerDatabase, db } from '../store/database.js';
 import { assembleCodeGraph } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
-import { saveBuiltGraph } from './graph-save.js';
+import { refreshGraphStatistics, saveBuiltGraph } from './graph-save.js';
 import { prepareSearchWire, SearchTextPreparer } from './search-prepare.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { type CodeGraphMetaPatch, type StoredGraphRows, upsertCodeGraphMeta } from './graph-store.js';
@@ -116,6 +116,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     }
     return report;
   },
+  refreshStatistics: refreshGraphStatistics,
 };
 
 export function installGraphAssembly(): void {

@@ -128,7 +128,6 @@ export interface GraphSaveRequest {
 export interface GraphSaveReport {
   rollupError?: string;
   searchError?: string;
-  analyzeError?: string;
   timings: { save: number; rollups: number; search: number };
 }
 
@@ -164,6 +163,8 @@ export interface GraphBuildStore {
   /** The cached records of `files`; a file whose row is missing or unusable is listed in `failed`. */
   readCached(database: string, projectId: string, files: readonly string[]): { records: RecordWithTables[]; failed: string[] };
   save(request: GraphSaveRequest, graph: AssembledGraph): Promise<GraphSaveReport>;
+  /** Refreshes the planner statistics after a save; answers what failed. */
+  refreshStatistics(): Promise<string | undefined>;
 }
 
 let buildStore: GraphBuildStore = {
@@ -175,6 +176,7 @@ let buildStore: GraphBuildStore = {
   save: async () => {
     throw new Error('this worker cannot save a code graph');
   },
+  refreshStatistics: async () => undefined,
 };
 
 /** The code graph store fills this in the worker; until then nothing is reused and nothing saved. */
