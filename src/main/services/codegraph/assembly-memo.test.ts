@@ -252,6 +252,51 @@ describe('an assembly with a memo', () => {
     expect(helloCall(await expectSameAsFresh(after, memo))).toBe('s:src/base2.ts#hello@2');
   });
 
+  it.each([
+    // A bare name called from more files than the global fallback allows is dropped everywhere.
+    ['one more file calling it pushes a helper over that limit', 4, 5],
+    ['one file fewer calling it brings the helper back under', 5, 4],
+  ])('re-resolves every caller when %s', async (_, before, after) => {
+    const file = (i: number, calls: boolean): ParsedFileRecord => ({
+      rel: `lib/c${i}.ts`,
+      symbols: [{ name: `run${i}`, kind: 'function', startLine: 1, endLine: 5, exported: true }],
+      imports: [],
+      calls: calls ? [{ name: 'helper', row: 2 }] : [],
+      heritage: [],
+      routes: [],
+      httpCalls: [],
+      channels: [],
+    });
+    const helper: ParsedFileRecord = { ...file(99, false), rel: 'lib/helper.ts', symbols: [{ name: 'helper', kind: 'function', startLine: 1, endLine: 3, exported: true }] };
+    const records = [helper, ...Array.from({ length: 8 }, (_, i) => file(i, i < before))];
+    const memo = createAssemblyMemo();
+    const calls = (g: { edges: { type: string }[] }) => g.edges.filter((e) => e.type === 'calls').length;
+    expect(calls(await expectSameAsFresh(records, memo))).toBe(before <= 4 ? before : 0);
+    // Only the files that start or stop calling it are new records.
+    const edited = records.map((r, k) => (k === 0 || (k - 1 < before) === (k - 1 < after) ? r : file(k - 1, k - 1 < after)));
+    expect(calls(await expectSameAsFresh(edited, memo))).toBe(after <= 4 ? after : 0);
+  });
+
+  it('ranks the files of an imported folder again when their exported counts move', async () => {
+    const file = (rel: string, exported: number, imports: string[] = []): ParsedFileRecord => ({
+      rel,
+      symbols: Array.from({ length: exported }, (_, k) => ({ name: `f${k}`, kind: 'function', startLine: 1 + k * 3, endLine: 2 + k * 3, exported: true })),
+      imports,
+      calls: [],
+      heritage: [],
+      routes: [],
+      httpCalls: [],
+      channels: [],
+    });
+    const records = [file('src/pkg/a.ts', 1), file('src/pkg/b.ts', 2), file('src/main.ts', 0, ['./pkg'])];
+    const memo = createAssemblyMemo();
+    const importsOfMain = (g: { edges: { src: string; dst: string; type: string }[] }) =>
+      g.edges.filter((e) => e.type === 'imports' && e.src === 'f:src/main.ts').map((e) => e.dst);
+    expect(importsOfMain(await expectSameAsFresh(records, memo))).toEqual(['f:src/pkg/b.ts', 'f:src/pkg/a.ts']);
+    const edited = [file('src/pkg/a.ts', 3), records[1], records[2]];
+    expect(importsOfMain(await expectSameAsFresh(edited, memo))).toEqual(['f:src/pkg/a.ts', 'f:src/pkg/b.ts']);
+  });
+
   it('follows the call cap over and back under', async () => {
     // Each file calls its own distinct helpers: one candidate edge per call, just at the cap.
     const files = 200;
