@@ -39,6 +39,8 @@ export interface GraphSaveInput {
   known?: KnownSearchRows;
   /** The graph rows this thread's last save of the project left, compared in place of reading them back. */
   stored?: StoredGraphRows;
+  /** `known` is what this thread's last save left, made from the graph that `stored` holds. */
+  knownFromLastSave?: boolean;
   signal?: AbortSignal;
 }
 
@@ -66,7 +68,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
   const outcome: GraphSaveOutcome = { timings };
 
   let began = performance.now();
-  const graph = await saveGraphRows(input);
+  const { stored: graph, changedFiles } = await saveGraphRows(input);
   timings.save = performance.now() - began;
   outcome.held = { graph };
   check();
@@ -90,6 +92,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
       readHead: (rel) => readQuietly((file) => input.reader.read(file), rel),
       prepared: input.prepared,
       known: input.known,
+      ...(input.knownFromLastSave && changedFiles ? { changedFiles } : {}),
       signal,
     });
     if (update.stored) outcome.held.search = update.stored;
@@ -121,13 +124,13 @@ export async function refreshGraphStatistics(): Promise<string | undefined> {
  * A project with a stored graph gets the new one in one swap, so readers never see half of it; a
  * first graph has nothing to be swapped against and goes in as short timed chunks.
  */
-async function saveGraphRows(input: GraphSaveInput): Promise<() => StoredGraphRows> {
+async function saveGraphRows(input: GraphSaveInput): Promise<{ stored: () => StoredGraphRows; changedFiles?: ReadonlySet<string> }> {
   const { projectId, nodes, edges, overflow, signal } = input;
   const counts = { nodeCount: nodes.length, edgeCount: edges.length };
   if (countProjectGraph(projectId).nodes > 0) {
-    const { stored } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, { signal, stored: input.stored });
+    const { stored, changedFiles } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, { signal, stored: input.stored });
     let rows: StoredGraphRows | undefined;
-    return () => (rows ??= stored());
+    return { stored: () => (rows ??= stored()), ...(changedFiles ? { changedFiles } : {}) };
   }
   clearCodeGraphRows(projectId);
   await upsertGraphNodes(projectId, nodes, { signal, placeOf: cachedPlacement(new Set(input.manifestDirs)) });
@@ -136,7 +139,7 @@ async function saveGraphRows(input: GraphSaveInput): Promise<() => StoredGraphRo
   await writeEdgeOverflow(projectId, overflow, { signal });
   // a first save has not keyed its rows: that is left for when a next save asks
   let stored: StoredGraphRows | undefined;
-  return () => (stored ??= storedRowsOf({ nodes, edges, overflow }));
+  return { stored: () => (stored ??= storedRowsOf({ nodes, edges, overflow })) };
 }
 
 const EDGE_FOLD_SLICE = 5000;

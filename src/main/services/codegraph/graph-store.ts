@@ -465,7 +465,7 @@ const RESYNC_WINDOW = 64;
  * be keyed. Where they stop lining up within the window, the rest is compared by key. A row counted
  * as dropped that comes back later is also put again, which the swap applies as a delete and an insert.
  */
-function sequenceDifference<T>(next: readonly T[], held: readonly T[], kind: RowKind<T>): RowDifference<T> {
+function sequenceDifference<T>(next: readonly T[], held: readonly T[], kind: RowKind<T>): RowDifference<T> & { dropped: T[]; inOrder: boolean } {
   const put: T[] = [];
   const dropped: T[] = [];
   let i = 0;
@@ -495,7 +495,8 @@ function sequenceDifference<T>(next: readonly T[], held: readonly T[], kind: Row
   }
   const heldRest = held.slice(i);
   const nextRest = next.slice(j);
-  if (heldRest.length > 0 && nextRest.length > 0) {
+  const inOrder = heldRest.length === 0 || nextRest.length === 0;
+  if (!inOrder) {
     const stored = new Map<string, { row: T; columns: string }>();
     for (const row of heldRest) {
       const { key, columns } = kind.keyed(row);
@@ -512,13 +513,19 @@ function sequenceDifference<T>(next: readonly T[], held: readonly T[], kind: Row
     for (const row of heldRest) dropped.push(row);
     for (const row of nextRest) put.push(row);
   }
-  return { put, drop: dropped.map(kind.cursor) };
+  return { put, drop: dropped.map(kind.cursor), dropped, inOrder };
 }
 
-/** The difference of a new graph to the held rows. */
+/**
+ * The difference of a new graph to the held rows, with the files whose node rows changed in any
+ * way, order included (unknown where the rows did not line up).
+ */
 function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
+  const nodes = sequenceDifference(graph.nodes, held.nodes, NODE_ROWS);
+  const changedFiles = nodes.inOrder ? new Set([...nodes.put, ...nodes.dropped].map((n) => n.file)) : undefined;
   return {
-    nodes: sequenceDifference(graph.nodes, held.nodes, NODE_ROWS),
+    changedFiles,
+    nodes,
     edges: sequenceDifference(graph.edges, held.edges, EDGE_ROWS),
     overflow: sequenceDifference(graph.overflow ?? [], held.overflow, EDGE_ROWS),
   };
@@ -594,6 +601,8 @@ export interface ReplacementTiming {
   rowsChanged: number;
   /** The project's stored rows after the swap, for the next replacement in this thread (worked out when asked). */
   stored: () => StoredGraphRows;
+  /** With held rows that lined up: the files whose node rows changed, in content or order. */
+  changedFiles?: ReadonlySet<string>;
 }
 
 /**
@@ -618,9 +627,10 @@ export async function replaceCodeGraph(
     let nodes: RowDifference<CodeGraphNode>;
     let edges: RowDifference<CodeGraphEdge>;
     let overflow: RowDifference<CodeGraphEdge> | null;
+    let changedFiles: ReadonlySet<string> | undefined;
     if (held) {
       const difference = differenceToHeld(graph, held);
-      ({ nodes, edges } = difference);
+      ({ nodes, edges, changedFiles } = difference);
       overflow = withOverflow ? difference.overflow : null;
     } else {
       nodes = await differenceToStored(graph.nodes, (n) => ({ key: n.nodeId, columns: nodeColumns(n) }), storedNodePages(projectId), signal);
@@ -667,6 +677,7 @@ export async function replaceCodeGraph(
       swapMs: performance.now() - began,
       rowsChanged,
       stored: () => storedRowsOf(withOverflow ? graph : { ...graph, overflow: [] }),
+      ...(changedFiles ? { changedFiles } : {}),
     };
   } finally {
     digestCache.delete(projectId);

@@ -99,6 +99,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     const { held: left, ...report } = await saveBuiltGraph({
       prepared,
       known: known ?? previous?.search,
+      knownFromLastSave: known === undefined && previous?.search !== undefined,
       stored: previous?.graph(),
       projectId: request.projectId,
       nodes: list<CodeGraphNode>(graph.nodes),

@@ -471,7 +471,11 @@ const symbolKey = (kind: string, name: string, line: number) => `${kind}\u0000${
  */
 export async function updateSearchRows(
   projectId: string,
-  input: Omit<BuildSearchRowsInput, 'previous'> & { known?: KnownSearchRows },
+  input: Omit<BuildSearchRowsInput, 'previous'> & {
+    known?: KnownSearchRows;
+    /** With `known`: the only files whose nodes may differ from those `known` was written from. */
+    changedFiles?: ReadonlySet<string>;
+  },
 ): Promise<SearchRowsUpdate> {
   const result: SearchRowsUpdate = { filesKept: 0, filesWritten: 0, rowsDeleted: 0, rowsWritten: 0 };
   const { signal } = input;
@@ -486,7 +490,9 @@ export async function updateSearchRows(
     }
   };
   const known = input.known;
+  let unchangedOutside: ReadonlySet<string> | undefined;
   if (known && known.count === countSearchRows(projectId)) {
+    unchangedOutside = input.changedFiles;
     for (const [file, rows] of known.byFile) storedCode.set(file, [...rows]);
     for (const [file, rows] of known.docs ?? []) storedDocs.set(file, [...rows]);
   } else if (!(await readStoredRows(projectId, group, signal)) || signal?.aborted) return result;
@@ -519,6 +525,11 @@ export async function updateSearchRows(
     if (key === '' || !rows) continue;
     const fileRows = rows.filter((r) => r.kind === 'file');
     if (fileRows.length !== 1 || fileRows[0]?.hash !== key) continue;
+    // same content and same nodes as when its rows were written: they stand if the cap still lets as many through
+    if (unchangedOutside && !unchangedOutside.has(rel) && rows.length - 1 === allowed) {
+      kept.add(rel);
+      continue;
+    }
     const exported = symbols.filter((n) => n.exported);
     const named = (exported.length > 0 ? exported : symbols).slice(0, SEARCH_INDEX_LIMITS.symbolNamesPerFile);
     const want = symbols.slice(0, allowed).map((n) => symbolKey(n.kind, n.name, n.startLine));
