@@ -364,6 +364,26 @@ const TYPED_COUNT_KEYS = countKeys(emptyTypedCounters());
 
 const NO_LOOKUPS: ReadonlySet<string> = new Set();
 
+/** The files' candidates in file order, with their cap hashes where every file kept them. */
+function joinResolutions(results: readonly FileResolution[]): { candidates: CodeGraphEdge[]; hashes: Float64Array | undefined } {
+  let total = 0;
+  let hashed = true;
+  for (const r of results) {
+    total += r.candidates.length;
+    if (!r.hashes) hashed = false;
+  }
+  const candidates: CodeGraphEdge[] = new Array(total);
+  const hashes = hashed ? new Float64Array(total) : undefined;
+  let at = 0;
+  for (const r of results) {
+    const list = r.candidates;
+    for (let k = 0; k < list.length; k++) candidates[at + k] = list[k];
+    if (hashes && r.hashes) hashes.set(r.hashes, at);
+    at += list.length;
+  }
+  return { candidates, hashes };
+}
+
 /**
  * The records as a memo sees them: which earlier file results may be reused, and the names whose
  * index entries or spread counts may have changed since. Null when nothing can be reused.
@@ -668,10 +688,12 @@ async function assemble(
     const name = dep.name.trim().toLowerCase();
     if (name !== '' && !dependenciesByName.has(name)) dependenciesByName.set(name, dep);
   }
+  // The suffixes come from the paths alone.
+  const suffixIndex = plan?.sameFiles && memo?.suffixIndex ? memo.suffixIndex : buildSuffixIndex(parsed.map((r) => r.rel));
   const importContext: ImportContext = {
     rules,
     moduleKeys,
-    suffixIndex: buildSuffixIndex(parsed.map((r) => r.rel)),
+    suffixIndex,
     externals: externalPackageSet(
       dependencies.map((d) => d.name).filter((n) => typeof n === 'string'),
       rules,
@@ -825,22 +847,14 @@ async function assemble(
     return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS };
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
-  const callCandidates: Candidate[] = [];
-  const callHashes: number[] | undefined = memo ? [] : undefined;
   for (let i = 0; i < parsed.length; i++) {
     const result = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS) ?? resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined);
     fileCalls[i] = result;
     if (result.calls) addCounts(counters, result.calls, CALL_COUNT_KEYS);
     if (typed && result.typed) addCounts(typed, result.typed, TYPED_COUNT_KEYS);
-    for (const c of result.candidates) callCandidates.push(c);
-    if (callHashes && result.hashes) for (const h of result.hashes) callHashes.push(h);
   }
-  const callCap = capEdgesByConfidence(
-    callCandidates,
-    EDGE_CAPS.calls,
-    false,
-    callHashes?.length === callCandidates.length ? callHashes : undefined,
-  );
+  const { candidates: callCandidates, hashes: callHashes } = joinResolutions(fileCalls);
+  const callCap = capEdgesByConfidence(callCandidates, EDGE_CAPS.calls, false, callHashes);
   // What each caller calls, for the helper walk of test links; kept only when there are tests.
   const callOut = new Map<string, string[]>();
   // Each caller and target pair is a candidate once and never a caller to itself, so the kept
@@ -896,18 +910,15 @@ async function assemble(
       const hashes = memo ? candidates.map((c) => edgeCapHash(c, true)) : undefined;
       return { candidates, hashes, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS };
     };
-    const refCandidates: Candidate[] = [];
-    const refHashes: number[] | undefined = memo ? [] : undefined;
     let sites = 0;
     for (let i = 0; i < parsed.length; i++) {
       const result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS) ?? resolveFileRefs(parsed[i]);
       fileRefs[i] = result;
       sites += result.sites;
       if (typed && result.typed) addCounts(typed, result.typed, TYPED_COUNT_KEYS);
-      for (const c of result.candidates) refCandidates.push(c);
-      if (refHashes && result.hashes) for (const h of result.hashes) refHashes.push(h);
     }
-    const refCap = capEdgesByConfidence(refCandidates, EDGE_CAPS.refs, true, refHashes?.length === refCandidates.length ? refHashes : undefined);
+    const { candidates: refCandidates, hashes: refHashes } = joinResolutions(fileRefs as FileResolution[]);
+    const refCap = capEdgesByConfidence(refCandidates, EDGE_CAPS.refs, true, refHashes);
     for (const c of refCap.kept) builder.addEdge(c.src, c.dst, c.type, c.confidence);
     for (const c of refCap.hidden) overflow.push(c);
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
@@ -1062,6 +1073,7 @@ async function assemble(
     memo.typedIndex = typedIndex ?? undefined;
     memo.indexes = { callIndex, refIndex, enclosing };
     memo.imports = importsKey;
+    memo.suffixIndex = suffixIndex;
     const files = new Map<string, FileMemo>();
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;

@@ -5,6 +5,7 @@
 
 import type { CallCounters, TypedCounters } from '../extraction/build-diagnostics.js';
 import type { CallOutcome, EdgeConfidence } from '../extraction/call-resolution.js';
+import type { SuffixIndex } from '../extraction/import-resolution.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { FileCommunities } from './communities.js';
 import type { DeclarationSpan, EnclosingDeclarations } from './enclosing-declarations.js';
@@ -151,6 +152,8 @@ export class AssemblyMemo {
   imports: string | undefined;
   /** The indexes and spans of the last assembly, brought up to date by the next. */
   indexes: { callIndex: SymbolIndex; refIndex: SymbolIndex; enclosing: EnclosingDeclarations<SymbolSpan> } | undefined;
+  /** The path suffixes of the last assembly's files. */
+  suffixIndex: SuffixIndex | undefined;
   /** The type index of the last assembly. */
   typedIndex: TypedIndex | undefined;
   /** The last community detection and the file graph it ran over. */
@@ -169,6 +172,7 @@ export class AssemblyMemo {
     this.typedIndex = undefined;
     this.imports = undefined;
     this.indexes = undefined;
+    this.suffixIndex = undefined;
   }
 }
 
