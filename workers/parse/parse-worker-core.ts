@@ -1,6 +1,8 @@
 import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
 import {
   type AssembledGraph,
+  type AssemblyMemo,
+  createAssemblyMemo,
   graphBuildStore,
   parseWorkerSearchText,
   type RecordWithTables,
@@ -126,6 +128,8 @@ export class ParseWorkerCore {
   private readonly history = new Map<string, HistoryFileEntry>();
   private readonly pending = new Map<number, PendingBuild>();
   private held: HeldRecords | null = null;
+  // what the last assembly of a build's project worked out per file, for the next build of it
+  private memo: { database: string; projectId: string; memo: AssemblyMemo } | null = null;
 
   constructor(
     startup: ParseWorkerStartupData | { coreWasmPath: string; grammarPaths: Record<string, string> },
@@ -278,6 +282,11 @@ export class ParseWorkerCore {
     }
   }
 
+  private memoFor(database: string, projectId: string): AssemblyMemo {
+    if (this.memo?.database !== database || this.memo.projectId !== projectId) this.memo = { database, projectId, memo: createAssemblyMemo() };
+    return this.memo.memo;
+  }
+
   private pendingBuild(id: number): PendingBuild {
     let build = this.pending.get(id);
     if (!build) {
@@ -337,7 +346,7 @@ export class ParseWorkerCore {
         const tables = message.recordTables ? [...records.flatMap((r) => r.tables), ...input.tables] : input.tables;
         input = { ...input, parsed: records.map((r) => r.parsed), tables };
       }
-      graph = await runGraphAssembly(input, true);
+      graph = await runGraphAssembly(input, true, message.save ? this.memoFor(message.save.database, message.save.projectId) : undefined);
     } catch (error) {
       post({ id, kind: 'buildGraph', error: asError(error) });
       return;
