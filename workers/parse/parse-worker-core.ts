@@ -77,6 +77,8 @@ interface CacheKey {
 interface PendingBuild {
   records: RecordWithTables[];
   keys: Array<CacheKey | null>;
+  /** Whether each record came parsed with the build (not read from the parse cache). */
+  parsedHere: boolean[];
   error: Error | null;
 }
 
@@ -130,6 +132,8 @@ export class ParseWorkerCore {
   private held: HeldRecords | null = null;
   // what the last assembly of a build's project worked out per file, for the next build of it
   private memo: { database: string; projectId: string; memo: AssemblyMemo } | null = null;
+  // whether the early rows of the build were all written, as the main thread says when it knows
+  private earlyRows: { ok: boolean | null; waiting: Array<(ok: boolean) => void> } = { ok: null, waiting: [] };
 
   constructor(
     startup: ParseWorkerStartupData | { coreWasmPath: string; grammarPaths: Record<string, string> },
@@ -222,6 +226,7 @@ export class ParseWorkerCore {
           build.records.push(record);
           const meta = cache?.rows[i];
           build.keys.push(meta ? { hash: meta.contentHash, version: meta.extractorVersion } : null);
+          build.parsedHere.push(true);
           const prepared = message.prepared?.[i] ?? undefined;
           arrived.push({ parsed: record.parsed, hash: cache?.rows[i]?.contentHash, ...(prepared ? { prepared } : {}) });
         } catch (error) {
@@ -234,7 +239,7 @@ export class ParseWorkerCore {
           return meta ? [{ meta, text }] : [];
         });
         try {
-          graphBuildStore().cacheParsed(cache.database, cache.projectId, rows);
+          graphBuildStore().cacheParsed(cache.database, cache.projectId, rows, cache.later === true);
         } catch (error) {
           build.error = asError(error);
         }
@@ -246,7 +251,12 @@ export class ParseWorkerCore {
     }
     if (message.kind === 'buildGraphCached') return this.handleCached(message, post);
     if (message.kind === 'buildGraphShare') {
-      if (message.mainThreadWrites instanceof Int32Array) graphBuildStore().watchMainThreadWrites(message.mainThreadWrites);
+      if (message.mainThreadWrites instanceof Int32Array) {
+        graphBuildStore().watchMainThreadWrites(
+          message.mainThreadWrites,
+          message.writeSlot instanceof Int32Array ? message.writeSlot : undefined,
+        );
+      }
       return;
     }
     if (message.kind === 'buildGraphWrite') {
@@ -259,6 +269,38 @@ export class ParseWorkerCore {
       return;
     }
     if (message.kind === 'buildGraph') return this.handleBuildGraph(message, post);
+    if (message.kind === 'earlyRowsBegin') {
+      graphBuildStore().beginEarlyRows(
+        message.database,
+        message.projectId,
+        Array.isArray(message.manifestDirs) ? message.manifestDirs : [],
+        message.giveWayTo instanceof Int32Array ? message.giveWayTo : undefined,
+      );
+      return;
+    }
+    if (message.kind === 'earlyRowsInput') {
+      const records: ParsedFileRecord[] = [];
+      for (const text of Array.isArray(message.parsedTexts) ? message.parsedTexts : []) {
+        try {
+          records.push(recordOfText(text).parsed);
+        } catch {
+          // the build worker refuses the same text and fails the build
+        }
+      }
+      graphBuildStore().addEarlyRows(records);
+      return;
+    }
+    if (message.kind === 'earlyRowsDone') {
+      const { waiting } = this.earlyRows;
+      this.earlyRows = { ok: message.ok === true, waiting: [] };
+      for (const resolve of waiting) resolve(message.ok === true);
+      return;
+    }
+    if (message.kind === 'earlyRowsFinish') {
+      const ok = await graphBuildStore().finishEarlyRows();
+      post({ id: message.id, kind: 'earlyRowsFinish', seq: message.seq, ok });
+      return;
+    }
     if (message.kind === 'warmGrammars') {
       // a grammar that fails to load fails again, and is reported, when a parse asks for it
       await Promise.all((Array.isArray(message.langs) ? message.langs : []).map((lang) => this.grammars.loadGrammar(lang).catch(() => null)));
@@ -282,6 +324,14 @@ export class ParseWorkerCore {
     }
   }
 
+  private earlyRowsWritten(): Promise<boolean> {
+    const { ok } = this.earlyRows;
+    const answer = ok !== null ? Promise.resolve(ok) : new Promise<boolean>((resolve) => this.earlyRows.waiting.push(resolve));
+    return answer.finally(() => {
+      this.earlyRows = { ok: null, waiting: [] };
+    });
+  }
+
   private memoFor(database: string, projectId: string): AssemblyMemo {
     if (this.memo?.database !== database || this.memo.projectId !== projectId) this.memo = { database, projectId, memo: createAssemblyMemo() };
     return this.memo.memo;
@@ -290,7 +340,7 @@ export class ParseWorkerCore {
   private pendingBuild(id: number): PendingBuild {
     let build = this.pending.get(id);
     if (!build) {
-      build = { records: [], keys: [], error: null };
+      build = { records: [], keys: [], parsedHere: [], error: null };
       this.pending.set(id, build);
     }
     return build;
@@ -314,12 +364,14 @@ export class ParseWorkerCore {
         if (kept && key && kept.key.hash === key.hash && kept.key.version === key.version) {
           build.records.push(kept.record);
           build.keys.push(kept.key);
+          build.parsedHere.push(false);
         } else toRead.push(file);
       }
       const { records, failed } = toRead.length > 0 ? graphBuildStore().readCached(message.database, message.projectId, toRead) : { records: [], failed: [] };
       for (const record of records) {
         build.records.push(record);
         build.keys.push(wanted.get(record.parsed.rel) ?? null);
+        build.parsedHere.push(false);
       }
       post({ id, kind: 'buildGraphCached', seq, failed });
     } catch (error) {
@@ -329,18 +381,18 @@ export class ParseWorkerCore {
 
   private async handleBuildGraph(message: BuildGraphRequest, post: PostReply): Promise<void> {
     const { id } = message;
-    const build = this.pending.get(id) ?? { records: [], keys: [], error: null };
+    const build = this.pending.get(id) ?? { records: [], keys: [], parsedHere: [], error: null };
     this.pending.delete(id);
     // what the last build left is replaced by this one's records, or by nothing if it fails
     this.held = null;
     let graph: AssembledGraph;
-    let entries: Array<{ record: RecordWithTables; key: CacheKey | null }> = [];
+    let entries: Array<{ record: RecordWithTables; key: CacheKey | null; parsedHere?: boolean }> = [];
     try {
       if (build.error) throw build.error;
       let input = message.input;
       if (build.records.length > 0 || message.inPathOrder) {
         const own = input.parsed.map((parsed) => ({ record: { parsed, tables: [] as SchemaTableEntry[] }, key: null }));
-        entries = [...own, ...build.records.map((record, i) => ({ record, key: build.keys[i] ?? null }))];
+        entries = [...own, ...build.records.map((record, i) => ({ record, key: build.keys[i] ?? null, parsedHere: build.parsedHere[i] }))];
         if (message.inPathOrder) entries.sort((a, b) => byRel(a.record, b.record));
         const records = entries.map((e) => e.record);
         const tables = message.recordTables ? [...records.flatMap((r) => r.tables), ...input.tables] : input.tables;
@@ -352,8 +404,14 @@ export class ParseWorkerCore {
       return;
     }
     if (message.save) {
-      if (!(await this.saveGraph(id, message.save, graph, post))) return;
+      // the rows written while the build parsed are those of the records parsed with it
+      const earlyOk = message.save.early ? await this.earlyRowsWritten() : false;
+      const early = earlyOk ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed)) : undefined;
+      const cachedFiles = entries.flatMap((e) => (e.key ? [{ rel: e.record.parsed.rel, hash: e.key.hash }] : []));
+      if (!(await this.saveGraph(id, message.save, graph, post, early, cachedFiles))) return;
       this.held = heldRecordsOf(message.save.database, message.save.projectId, entries);
+      // cache rows kept back while another worker wrote the graph's first rows: only a next build needs them
+      await graphBuildStore().writeLaterCacheRows();
       // the statistics follow the answer: nothing of the build waits for them
       const failed = await graphBuildStore().refreshStatistics();
       if (failed !== undefined) post({ id, kind: 'buildGraphStatistics', error: failed });
@@ -367,10 +425,17 @@ export class ParseWorkerCore {
   }
 
   /** Saves the graph here and answers with everything of it but its lists; true when it was saved. */
-  private async saveGraph(id: number, request: NonNullable<BuildGraphRequest['save']>, graph: AssembledGraph, post: PostReply): Promise<boolean> {
+  private async saveGraph(
+    id: number,
+    request: NonNullable<BuildGraphRequest['save']>,
+    graph: AssembledGraph,
+    post: PostReply,
+    early?: unknown,
+    cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>,
+  ): Promise<boolean> {
     post({ id, kind: 'buildGraphProgress', stage: 'saving' });
     try {
-      const saved = await graphBuildStore().save(request, graph);
+      const saved = await graphBuildStore().save(request, graph, early, cachedFiles);
       const counts = { nodeCount: graph.nodes.length, edgeCount: graph.edges.length };
       post({ id, kind: 'buildGraph', graph: { ...graph, nodes: [], edges: [], overflow: [] }, saved: { ...saved, ...counts } });
       return true;

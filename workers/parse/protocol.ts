@@ -70,6 +70,8 @@ export interface BuildGraphShare {
   kind: 'buildGraphShare';
   id: number;
   mainThreadWrites: Int32Array;
+  /** Where this worker's connection announces its writes while they run. */
+  writeSlot?: Int32Array;
 }
 
 /** Sent after the answer of a saved build when its statistics could not be refreshed. */
@@ -102,9 +104,48 @@ export interface BuildGraphInputPart {
    */
   search?: { root: string; firstRows?: { database: string; projectId: string } };
   /** The parse cache rows of these texts, in their order (null: not cached); with `store`, the worker writes them. */
-  cache?: { database: string; projectId: string; store: boolean; rows: Array<ParseCacheMeta | null> };
+  cache?: { database: string; projectId: string; store: boolean; later?: boolean; rows: Array<ParseCacheMeta | null> };
   /** Full-text work the parse workers did for these texts, in their order (null: none). */
   prepared?: Array<PreparedSearchWire | null>;
+}
+
+/** Starts a worker writing the rows of a first graph that each record decides alone, while the build parses. */
+export interface EarlyRowsBegin {
+  kind: 'earlyRowsBegin';
+  id: number;
+  database: string;
+  projectId: string;
+  manifestDirs: string[];
+  /** The build worker's write slot: its writes come first. */
+  giveWayTo?: Int32Array;
+}
+
+/** Parsed records, as the texts sent to the build worker, whose early rows to write. */
+export interface EarlyRowsInput {
+  kind: 'earlyRowsInput';
+  id: number;
+  parsedTexts: string[];
+}
+
+/** Answered once every early row is written: ok false when a write failed. */
+export interface EarlyRowsFinish {
+  kind: 'earlyRowsFinish';
+  id: number;
+  seq: number;
+}
+
+/** To the build worker: whether the early rows its save waits for were all written. */
+export interface EarlyRowsDone {
+  kind: 'earlyRowsDone';
+  id: number;
+  ok: boolean;
+}
+
+export interface EarlyRowsFinished {
+  id: number;
+  kind: 'earlyRowsFinish';
+  seq: number;
+  ok: boolean;
 }
 
 /** Loads the grammars of these languages ahead, so that a later parse finds them ready; no answer. */
@@ -128,6 +169,10 @@ export type ParseWorkerRequest =
   | BuildGraphWrite
   | BuildGraphShare
   | WarmGrammarsRequest
+  | EarlyRowsBegin
+  | EarlyRowsInput
+  | EarlyRowsFinish
+  | EarlyRowsDone
   | HistoryResolveRequest;
 
 export interface ParseBatchResult {
@@ -169,4 +214,5 @@ export type ParseWorkerReply =
   | BuildGraphCachedReply
   | BuildGraphProgress
   | BuildGraphStatisticsFailure
+  | EarlyRowsFinished
   | HistoryResolveReply;

@@ -215,10 +215,10 @@ const REF_EDGE_TYPES: Readonly<Record<RefKind, CodeGraphEdgeType>> = {
   autoload: 'ref_autoload',
 };
 
-/** A record's nodes, index entries and used names, worked out from the record alone. */
-function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined, withTypes: boolean): FileShape {
+/** The node of a record's file. */
+export function fileNodeOf(record: ParsedFileRecord): CodeGraphNode {
   const rel = record.rel;
-  const fileNode: CodeGraphNode = {
+  return {
     nodeId: fileNodeId(rel),
     kind: 'file',
     name: fileNodeName(rel),
@@ -229,6 +229,12 @@ function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined,
     community: NO_COMMUNITY,
     ...(typeof record.buildConstraint === 'string' && record.buildConstraint !== '' ? { detail: JSON.stringify({ build: record.buildConstraint }) } : {}),
   };
+}
+
+/** A record's nodes, index entries and used names, worked out from the record alone. */
+function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined, withTypes: boolean): FileShape {
+  const rel = record.rel;
+  const fileNode = fileNodeOf(record);
   const symbols = list(record.symbols).filter((s) => typeof s?.name === 'string' && Number.isFinite(s.startLine));
   const { chains, nestings } = scopeChainsAndNestings(symbols);
   const refTargets = Array.isArray(record.refs);

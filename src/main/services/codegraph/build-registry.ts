@@ -12,6 +12,8 @@ export interface BuildEntry {
   reason: CancelReason;
   pool: ParseWorkerPool | null;
   buildWorker: Worker | null;
+  /** The worker writing a first graph's rows while it parses. */
+  rowWriter: Worker | null;
 }
 
 const builds = new Map<string, BuildEntry>();
@@ -58,7 +60,7 @@ export function forgetKeptBuildWorker(worker: KeptBuildWorker): void {
 /** A new entry for the project, or null when one of its builds runs already. */
 export function registerBuild(projectId: string): BuildEntry | null {
   if (builds.has(projectId)) return null;
-  const entry: BuildEntry = { controller: new AbortController(), reason: 'cancelled', pool: null, buildWorker: null };
+  const entry: BuildEntry = { controller: new AbortController(), reason: 'cancelled', pool: null, buildWorker: null, rowWriter: null };
   builds.set(projectId, entry);
   return entry;
 }
@@ -82,8 +84,7 @@ export function cancelCodeGraphSync(projectId: string, reason: CancelReason = 'c
   const ending: Array<Promise<unknown>> = [keptEnding];
   const pool = entry.pool;
   if (pool) ending.push(pool.terminateAll().catch(() => {}));
-  const worker = entry.buildWorker;
-  if (worker) ending.push(worker.terminate().catch(() => {}));
+  for (const worker of [entry.buildWorker, entry.rowWriter]) if (worker) ending.push(worker.terminate().catch(() => {}));
   return Promise.all(ending).then(() => {});
 }
 

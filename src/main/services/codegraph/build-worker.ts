@@ -13,7 +13,7 @@ import type { BuildWrite, GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta }
 import type { ParseBatchResult, ParseFileRequest, SavedGraph } from '../../../../workers/parse/protocol.js';
 import type { PreparedSearchWire } from '../extraction/parsed-file.js';
 import { holdMainCheckpoints } from '../store/database.js';
-import { mainThreadWrites } from '../store/write-announcer.js';
+import { mainThreadWrites, workerWriteSlot } from '../store/write-announcer.js';
 import { forgetKeptBuildWorker, type KeptBuildWorker, keepBuildWorker, takeKeptBuildWorker } from './build-registry.js';
 import {
   BUILD_INPUT_PART_CHARS,
@@ -60,6 +60,7 @@ interface WorkerMessage {
   graph?: unknown;
   saved?: unknown;
   stage?: unknown;
+  ok?: unknown;
 }
 
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
@@ -77,10 +78,12 @@ export class BuildWorkerSession implements KeptBuildWorker {
   private partPrepared: Array<PreparedSearchWire | null> = [];
   private partChars = 0;
   private search: { root: string; firstRows?: { database: string; projectId: string } } | undefined;
-  private cacheTarget: { database: string; projectId: string; store: boolean } | null = null;
+  private cacheTarget: { database: string; projectId: string; store: boolean; later?: boolean } | null = null;
   private idle: NodeJS.Timeout | null = null;
   // the worker's connection checkpoints the WAL while a build of it lasts
   private releaseCheckpoints: () => void = holdMainCheckpoints();
+  /** Where the worker's connection announces its writes, watched by the main connection while the worker lives. */
+  readonly writes = workerWriteSlot();
   /** Builds that went through on this worker, the one now included once it is kept. */
   builds = 0;
   /** Told when the statistics that follow a saved build could not be refreshed. */
@@ -94,6 +97,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
     worker.on('message', (message: WorkerMessage) => this.receive(message));
     worker.on('error', (error: Error) => this.fail(error));
     worker.on('exit', (code: number) => {
+      this.writes.release();
       forgetKeptBuildWorker(this);
       this.fail(new Error(`code graph build worker exited with code ${code}`));
     });
@@ -107,8 +111,13 @@ export class BuildWorkerSession implements KeptBuildWorker {
    * The worker kept from the last build of the same project on the same user file, or a new one;
    * stored in the holder, so that cancelling the build ends it.
    */
-  static async open(holder: BuildWorkerHolder, target: BuildWorkerTarget, permits: ParseWorkerPermits = buildWorkerPermits): Promise<BuildWorkerSession> {
-    const kept = takeKeptBuildWorker(
+  static async open(
+    holder: BuildWorkerHolder,
+    target: BuildWorkerTarget,
+    permits: ParseWorkerPermits = buildWorkerPermits,
+    options: { fresh?: boolean } = {},
+  ): Promise<BuildWorkerSession> {
+    const kept = options.fresh ? null : takeKeptBuildWorker(
       (w): w is BuildWorkerSession =>
         w instanceof BuildWorkerSession && w.failure === null && w.target.database === target.database && w.target.projectId === target.projectId,
     );
@@ -119,7 +128,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
     const { worker } = await startPermittedWorker(permits);
     holder.buildWorker = worker;
     const session = new BuildWorkerSession(worker, holder, target);
-    session.post({ kind: 'buildGraphShare', id: BUILD_ID, mainThreadWrites });
+    session.post({ kind: 'buildGraphShare', id: BUILD_ID, mainThreadWrites, writeSlot: session.writes.slot });
     return session;
   }
 
@@ -136,6 +145,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
     if (this.holder.buildWorker === this.worker) this.holder.buildWorker = null;
     this.search = undefined;
     this.cacheTarget = null;
+    this.laterCacheRows = false;
     this.onSaving = null;
     this.idle = setTimeout(() => void this.close(), KEPT_BUILD_WORKER_IDLE_MS);
     this.idle.unref();
@@ -151,6 +161,38 @@ export class BuildWorkerSession implements KeptBuildWorker {
     holder.buildWorker = this.worker;
     this.worker.ref();
     this.releaseCheckpoints = holdMainCheckpoints();
+  }
+
+  /**
+   * Has this worker write the rows of the first graph that each record sent with `sendEarlyRows`
+   * decides alone, giving way to the writes of `beside` (the build worker).
+   */
+  beginEarlyRows(manifestDirs: readonly string[], beside: BuildWorkerSession): void {
+    this.post({
+      kind: 'earlyRowsBegin',
+      id: BUILD_ID,
+      database: this.target.database,
+      projectId: this.target.projectId,
+      manifestDirs: [...manifestDirs],
+      giveWayTo: beside.writes.slot,
+    });
+  }
+
+  sendEarlyRows(texts: readonly string[]): void {
+    if (texts.length > 0) this.post({ kind: 'earlyRowsInput', id: BUILD_ID, parsedTexts: [...texts] });
+  }
+
+  /** Tells the build worker whether the early rows it waits for were all written. */
+  earlyRowsDone(ok: boolean): void {
+    if (!this.failure) this.post({ kind: 'earlyRowsDone', id: BUILD_ID, ok });
+  }
+
+  /** Settles once every early row is written: false when a write failed. */
+  async finishEarlyRows(): Promise<boolean> {
+    const seq = this.nextSeq++;
+    const answer = this.wait(seq);
+    this.post({ kind: 'earlyRowsFinish', id: BUILD_ID, seq });
+    return (await answer) === true;
   }
 
   /** Parses a few files on this worker, which is already running, instead of starting a pool for them. */
@@ -174,8 +216,11 @@ export class BuildWorkerSession implements KeptBuildWorker {
    * rows); with `store`, the worker also stores the rows in the parse cache.
    */
   hashesFrom(database: string, projectId: string, store = false): void {
-    this.cacheTarget = { database, projectId, store };
+    this.cacheTarget = { database, projectId, store, ...(this.laterCacheRows ? { later: true } : {}) };
   }
+
+  /** Cache rows sent from now on are written once the build has answered, leaving the lock to another worker meanwhile. */
+  laterCacheRows = false;
 
   /**
    * Hands parsed records on as their cache texts of {parsed, tables}, each with the cache row to
@@ -295,6 +340,10 @@ export class BuildWorkerSession implements KeptBuildWorker {
     }
     if (message.kind === 'buildGraphStatistics') {
       this.onStatisticsFailed(typeof message.error === 'string' ? message.error : String(message.error));
+      return;
+    }
+    if (message.kind === 'earlyRowsFinish' && typeof message.seq === 'number') {
+      this.settle(message.seq, null, message.ok === true);
       return;
     }
     if (message.kind === 'buildGraphCached' && typeof message.seq === 'number') {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { grantSessionRoot, resetGuardForTests } from '../access/files/guard.js';
-import { emptyParsedFileRecord } from '../extraction/parsed-file.js';
+import { emptyParsedFileRecord, type ParsedFileRecord } from '../extraction/parsed-file.js';
 import * as crash from '../shell/crash-reporting.js';
 import { db } from '../store/database.js';
 import { type BatchParser, type CodeGraphProgress, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
@@ -318,18 +318,21 @@ describe('failures and cancellation', () => {
     expect(listParseCacheRows(P)).toEqual([]);
   });
 
-  it('leaves no graph, cache or full-text row behind when the project is deleted while its worker writes', async () => {
+  it.each([
+    ['its worker writes', Number.POSITIVE_INFINITY],
+    ['another worker writes its first rows', 1],
+  ])('leaves no graph, cache or full-text row behind when the project is deleted while %s', async (_name, earlyRowsFrom) => {
     for (let i = 0; i < 60; i++) write(`m${String(i).padStart(2, '0')}.ts`, `export function f${i}() { return ${i}; }\n`);
     let batches = 0;
     const parser: BatchParser = async (files) => {
       batches += 1;
       if (batches === 2) deleteProjectGraph(P);
-      return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
+      return { results: files.map((f): ParsedFileRecord => ({ ...emptyParsedFileRecord(f.rel), symbols: [{ name: 'f', kind: 'function', startLine: 1, endLine: 1, exported: true }] })) };
     };
-    await syncCodeGraph(P, repo, undefined, { parseBatch: parser });
+    await syncCodeGraph(P, repo, undefined, { parseBatch: parser, earlyRowsFrom });
     const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(P) as { n: number }).n;
     await vi.waitFor(() => {
-      expect(['code_graph_meta', 'code_graph_nodes', 'code_graph_files'].map(count)).toEqual([0, 0, 0]);
+      expect(['code_graph_meta', 'code_graph_nodes', 'code_graph_edges', 'code_graph_files'].map(count)).toEqual([0, 0, 0, 0]);
       expect(hasSearchRows(P)).toBe(false);
     });
   });
@@ -371,21 +374,28 @@ describe('failures and cancellation', () => {
   }, 60_000);
 });
 
+/** Everything a build stores of a project's graph, in key order. */
+const storedGraph = (projectId: string) => ({
+  placements: db()
+    .prepare('SELECT node_id, dir, module, domain FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
+    .all(projectId),
+  overflow: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
+  rollups: db().prepare('SELECT src, dst, type, extracted, inferred, ambiguous FROM code_graph_rollup_file WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
+  nodes: db()
+    .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
+    .all(projectId),
+  edges: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
+  search: (
+    db()
+      .prepare('SELECT kind, file, name, line, hash, headline, path, symbols, body FROM code_graph_search WHERE code_graph_search MATCH ?')
+      .all(`proj : "${projectId}"`) as Array<Record<string, unknown>>
+  )
+    .map((r) => JSON.stringify(r))
+    .sort(),
+});
+
 describe('a build worker kept between builds of a project', () => {
   const P2 = 'proj-2';
-  const storedGraph = (projectId: string) => ({
-    nodes: db()
-      .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
-      .all(projectId),
-    edges: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
-    search: (
-      db()
-        .prepare('SELECT kind, file, name, line, hash, headline, path, symbols, body FROM code_graph_search WHERE code_graph_search MATCH ?')
-        .all(`proj : "${projectId}"`) as Array<Record<string, unknown>>
-    )
-      .map((r) => JSON.stringify(r))
-      .sort(),
-  });
   const fixture = () => {
     write('src/a.ts', "import { beta } from './b';\n/** Entry. */\nexport function alpha() {\n  return beta() + gamma();\n}\nexport function gamma() { return 2; }\n");
     write('src/b.ts', 'export function beta() {\n  return 1;\n}\n');
@@ -447,5 +457,42 @@ describe('a build worker kept between builds of a project', () => {
     await syncCodeGraph(P, repo);
     expect(counter.spawned).toBeGreaterThan(0);
     expect(readCodeGraphStatus(P)?.status).toBe('done');
+  }, 60_000);
+});
+
+describe('a first build of many files', () => {
+  const P2 = 'proj-2';
+  afterEach(() => {
+    deleteCodeGraph(P2);
+  });
+
+  it("stores the same graph when another worker writes its files' own rows while it parses, and leaves the cache rows for a rebuild", async () => {
+    for (let i = 0; i < 40; i++) {
+      const next = (i + 1) % 40;
+      write(
+        `src/m${i}.ts`,
+        `import { f${next} } from './m${next}';\n/** Module ${i}. */\nexport function f${i}(n: number): number {\n  return n > 0 ? f${next}(n - 1) : ${i};\n}\nexport class C${i} {\n  run() { return f${i}(1); }\n}\n`,
+      );
+    }
+    write('package.json', JSON.stringify({ name: 'many' }));
+    write('README.md', '# Many\n\nForty modules.\n');
+    gitInit(repo);
+    const counter = countWorkerStarts();
+    await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1 });
+    const withEarlyRows = counter.spawned;
+    database.addProject(P2);
+    await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
+    // the build worker, the pool and one more worker for the early rows
+    expect(withEarlyRows).toBe(counter.spawned - withEarlyRows + 1);
+    expect(readCodeGraphStatus(P)?.status).toBe('done');
+    const first = storedGraph(P);
+    expect(first.nodes.length).toBeGreaterThan(100);
+    expect(first).toEqual(storedGraph(P2));
+
+    // the cache rows come once the build has answered; a rebuild then parses nothing
+    await vi.waitFor(() => expect(listParseCacheRows(P)).toHaveLength(40), { timeout: 10_000 });
+    await syncCodeGraph(P, repo);
+    expect(readCodeGraphStatus(P)?.diagnostics?.filesReused).toBe(40);
+    expect(storedGraph(P)).toEqual(first);
   }, 60_000);
 });

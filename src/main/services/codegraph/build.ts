@@ -5,6 +5,7 @@
 // requests keep being answered while a build runs.
 
 import os from 'node:os';
+import type { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
 import { statGrantedPath } from '../access/files/reads.js';
@@ -37,10 +38,11 @@ import { type BuildEntry, registerBuild, unregisterBuild } from './build-registr
 import { BuildWorkerSession } from './build-worker.js';
 import { manifestFolders } from './graph-placement.js';
 import { RollupCancelledError } from './graph-rollups.js';
-import { SyncCancelledError, upsertCodeGraphMeta } from './graph-store.js';
+import { hasGraphNodes, SyncCancelledError, upsertCodeGraphMeta } from './graph-store.js';
 import { extractIacFile } from './infra-files.js';
 import {
   BatchTimeoutError,
+  buildWorkerPermits,
   PARSE_BATCH_TIMEOUT_MS,
   type ParseCall,
   ParseWorkerPool,
@@ -91,7 +93,12 @@ export interface SyncOptions {
   batchTimeoutMs?: number;
   /** Called once per finished phase with its wall time. */
   onPhase?: (phase: BuildPhase, ms: number) => void;
+  /** Code files from which a first build writes its files' own rows while it parses (400). */
+  earlyRowsFrom?: number;
 }
+
+// Below this many code files a second worker for the early rows costs more than it saves.
+const EARLY_ROWS_FROM = 400;
 
 const STAGE = Object.freeze({
   scanning: 'Scanning files',
@@ -145,6 +152,8 @@ interface BuildState {
   writesViaWorker?: boolean;
   /** The languages of the build's code files. */
   languages?: string[];
+  /** A first graph's worker for the rows each record decides alone, while the build parses. */
+  rowWriter?: BuildWorkerSession;
 }
 
 /** Runs one build of the project; resolves when it finished, failed or was cancelled, never rejects. */
@@ -181,8 +190,9 @@ export async function syncCodeGraph(
     }
     built = true;
   } catch (error) {
-    // the worker's writes end first, so none of them lands after the failure's row
+    // the workers' writes end first, so none of them lands after the failure's row
     await releasePool(entry);
+    await closeRowWriter(state);
     await closeSession(state);
     finishWithFailure(state, error);
   } finally {
@@ -191,7 +201,28 @@ export async function syncCodeGraph(
     // kept before any wait, so a delete or cancel that comes next finds it and ends it
     if (built && !signal.aborted && state.session) state.session.keep(state.languages);
     else await closeSession(state);
+    await closeRowWriter(state);
     await releasePool(entry);
+  }
+}
+
+async function closeRowWriter(state: BuildState): Promise<void> {
+  const writer = state.rowWriter;
+  state.rowWriter = undefined;
+  if (state.entry.rowWriter) state.entry.rowWriter = null;
+  await writer?.close();
+}
+
+/** Waits for the early rows to be written and ends their worker; true when every one was. */
+async function finishRowWriter(state: BuildState): Promise<boolean> {
+  const writer = state.rowWriter;
+  if (!writer) return false;
+  try {
+    return await writer.finishEarlyRows();
+  } catch {
+    return false;
+  } finally {
+    await closeRowWriter(state);
   }
 }
 
@@ -317,11 +348,22 @@ async function runBuild(state: BuildState): Promise<void> {
   const sorted = sortWalkedFiles(walked);
   state.languages = [...new Set(sorted.code.map((f) => languageOfPath(f.rel)).filter((lang): lang is NonNullable<typeof lang> => lang !== null))];
   timed(state, 'scan', began, null);
+  await new Promise<void>((resolve) => setImmediate(resolve));
 
   began = performance.now();
   const session = await state.opening;
   state.session = session;
   session.onStatisticsFailed = (message) => reportSaveFailure(projectId, 'codegraph-analyze', 'statistics', message);
+  // a first graph of many files gets its files' own rows written while it parses
+  if (sorted.code.length >= (options.earlyRowsFrom ?? EARLY_ROWS_FROM) && !hasGraphNodes(projectId)) {
+    const holder: { buildWorker?: Worker | null } = {};
+    const writer = await BuildWorkerSession.open(holder, { database: state.database, projectId }, buildWorkerPermits, { fresh: true });
+    state.rowWriter = writer;
+    state.entry.rowWriter = holder.buildWorker ?? null;
+    writer.beginEarlyRows(manifestFolders(walked.map((f) => f.rel)), session);
+    // the writes beside the parsing are all SQLite takes: the cache rows wait for the answer
+    session.laterCacheRows = true;
+  }
   // a project whose index is empty gets its rows written while it parses
   state.writesViaWorker = true;
   session.prepareSearchFrom(state.reader.root, hasSearchRows(projectId) ? undefined : { database: state.database, projectId });
@@ -333,6 +375,8 @@ async function runBuild(state: BuildState): Promise<void> {
     // the parse workers hold process-wide worker permits and large heaps
     await releasePool(state.entry);
   }
+  // the early rows' last writes go on while the build worker resolves; its save waits for them
+  const early = state.rowWriter ? finishRowWriter(state) : null;
   timed(state, 'parse', began, null);
 
   check(state);
@@ -355,11 +399,13 @@ async function runBuild(state: BuildState): Promise<void> {
   };
   const save: GraphSaveRequest = {
     database: state.database,
+    ...(early ? { early: true } : {}),
     projectId,
     root: state.reader.root,
     manifestDirs: manifestFolders(walked.map((f) => f.rel)),
     docs: sorted.docs,
   };
+  void early?.then((ok) => session.earlyRowsDone(ok)).catch(() => {});
   const { graph, saved } = await session.buildAndSave(input, save, () => {
     timed(state, 'resolve', began, null);
     // from here the build's rows are written by this thread again: the worker's queue of them is
@@ -463,7 +509,10 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
     grammarsFailed: new Set(),
   };
 
+  const turns = new TurnTaker();
+  await turns.maybeYield();
   const cacheRows = listParseCacheRows(projectId);
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const codeRels = new Set(code.map((f) => f.rel));
   deleteParseCacheRows(
     projectId,
@@ -475,7 +524,6 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   const database = state.database;
   session.hashesFrom(database, projectId, true);
 
-  const turns = new TurnTaker();
   let handled = 0;
   const total = code.length;
   const reportParsing = () => {
@@ -597,6 +645,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         // the build worker stores the cache rows on its own connection, as it receives them
         session.sendParsed(texts, state.entry.reason === 'deleted' ? [] : rows, prepared);
         session.flushParsed();
+        state.rowWriter?.sendEarlyRows(texts);
       } catch (error) {
         if (error instanceof BatchTimeoutError) out.timedOut += requests.length;
         else if (batchError === null) batchError = error;

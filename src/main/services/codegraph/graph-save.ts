@@ -11,6 +11,7 @@ import {
   clearCodeGraphRows,
   countProjectGraph,
   replaceCodeGraph,
+  saveOverEarlyRows,
   type StoredGraphRows,
   storedRowsOf,
   SyncCancelledError,
@@ -18,6 +19,7 @@ import {
   upsertGraphEdges,
   upsertGraphNodes,
 } from './graph-store.js';
+import type { EarlyGraphRows } from './graph-early-rows.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { listParseCacheRows } from './parse-cache.js';
 import { type KnownSearchRows, type PreparedSearchText, updateSearchRows } from './search-index.js';
@@ -41,6 +43,10 @@ export interface GraphSaveInput {
   stored?: StoredGraphRows;
   /** `known` is what this thread's last save left, made from the graph that `stored` holds. */
   knownFromLastSave?: boolean;
+  /** A first graph's rows written while it parsed, in the order they were worked out. */
+  early?: EarlyGraphRows;
+  /** The cached files and their content hashes, where the parse cache does not hold them yet (its rows are written after the save). */
+  cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>;
   signal?: AbortSignal;
 }
 
@@ -87,7 +93,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
   try {
     const update = await updateSearchRows(projectId, {
       nodes: input.nodes,
-      files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: r.contentHash })),
+      files: input.cachedFiles ?? listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: r.contentHash })),
       docs: input.docs,
       readHead: (rel) => readQuietly((file) => input.reader.read(file), rel),
       prepared: input.prepared,
@@ -127,6 +133,14 @@ export async function refreshGraphStatistics(): Promise<string | undefined> {
 async function saveGraphRows(input: GraphSaveInput): Promise<{ stored: () => StoredGraphRows; changedFiles?: ReadonlySet<string> }> {
   const { projectId, nodes, edges, overflow, signal } = input;
   const counts = { nodeCount: nodes.length, edgeCount: edges.length };
+  let stored: StoredGraphRows | undefined;
+  const storedOnce = () => (stored ??= storedRowsOf({ nodes, edges, overflow }));
+  if (input.early) {
+    await saveOverEarlyRows(projectId, { nodes, edges }, input.early, { signal, placeOf: cachedPlacement(new Set(input.manifestDirs)) });
+    upsertCodeGraphMeta(projectId, counts);
+    await writeEdgeOverflow(projectId, overflow, { signal });
+    return { stored: storedOnce };
+  }
   if (countProjectGraph(projectId).nodes > 0) {
     const { stored, changedFiles } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, { signal, stored: input.stored });
     let rows: StoredGraphRows | undefined;
@@ -137,9 +151,8 @@ async function saveGraphRows(input: GraphSaveInput): Promise<{ stored: () => Sto
   await upsertGraphEdges(projectId, edges, { signal });
   upsertCodeGraphMeta(projectId, counts);
   await writeEdgeOverflow(projectId, overflow, { signal });
-  // a first save has not keyed its rows: that is left for when a next save asks
-  let stored: StoredGraphRows | undefined;
-  return { stored: () => (stored ??= storedRowsOf({ nodes, edges, overflow })) };
+  // a first save has not copied its rows: that is left for when a next save asks
+  return { stored: storedOnce };
 }
 
 const EDGE_FOLD_SLICE = 5000;

@@ -185,6 +185,11 @@ export function clearCodeGraphRows(projectId: string): void {
   digestCache.delete(projectId);
 }
 
+/** Whether the project has any node stored (one index step, where counting reads them all). */
+export function hasGraphNodes(projectId: string): boolean {
+  return db().prepare('SELECT 1 FROM code_graph_nodes WHERE project_id = ? LIMIT 1').get(projectId) !== undefined;
+}
+
 export function countProjectGraph(projectId: string): { nodes: number; edges: number } {
   const count = (table: string) =>
     (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(projectId) as { n: number }).n;
@@ -465,16 +470,25 @@ const RESYNC_WINDOW = 64;
  * be keyed. Where they stop lining up within the window, the rest is compared by key. A row counted
  * as dropped that comes back later is also put again, which the swap applies as a delete and an insert.
  */
-function sequenceDifference<T>(next: readonly T[], held: readonly T[], kind: RowKind<T>): RowDifference<T> & { dropped: T[]; inOrder: boolean } {
+function sequenceDifference<T>(
+  next: readonly T[],
+  held: readonly T[],
+  kind: RowKind<T>,
+): RowDifference<T> & { dropped: T[]; changed: Array<{ before: T; after: T }>; inOrder: boolean } {
   const put: T[] = [];
   const dropped: T[] = [];
+  // rows put whose key the held rows have, with the held row
+  const changed: Array<{ before: T; after: T }> = [];
   let i = 0;
   let j = 0;
   walk: while (i < held.length && j < next.length) {
     const a = held[i] as T;
     const b = next[j] as T;
     if (kind.sameKey(a, b)) {
-      if (!kind.sameColumns(a, b)) put.push(b);
+      if (!kind.sameColumns(a, b)) {
+        put.push(b);
+        changed.push({ before: a, after: b });
+      }
       i += 1;
       j += 1;
       continue;
@@ -506,14 +520,51 @@ function sequenceDifference<T>(next: readonly T[], held: readonly T[], kind: Row
     for (const row of nextRest) {
       const { key, columns } = kind.keyed(row);
       seen.add(key);
-      if (stored.get(key)?.columns !== columns) put.push(row);
+      const before = stored.get(key);
+      if (before?.columns === columns) continue;
+      put.push(row);
+      if (before) changed.push({ before: before.row, after: row });
     }
     for (const [key, { row }] of stored) if (!seen.has(key)) dropped.push(row);
   } else {
     for (const row of heldRest) dropped.push(row);
     for (const row of nextRest) put.push(row);
   }
-  return { put, drop: dropped.map(kind.cursor), dropped, inOrder };
+  return { put, drop: dropped.map(kind.cursor), dropped, changed, inOrder };
+}
+
+/**
+ * Saves a project's first graph over the rows written for it while it parsed (`early`, as they
+ * were written): rows resolution did not keep are deleted, nodes whose community alone changed get
+ * it set in place, which leaves every index of the table alone, and the rest is written as usual.
+ * The writes are short timed transactions, as for any first graph.
+ */
+export async function saveOverEarlyRows(
+  projectId: string,
+  graph: GraphReplacement,
+  early: { nodes: readonly CodeGraphNode[]; edges: readonly CodeGraphEdge[] },
+  options: WriteOptions & { placeOf?: NodePlacement } = {},
+): Promise<void> {
+  const nodes = sequenceDifference(graph.nodes, early.nodes, NODE_ROWS);
+  const edges = sequenceDifference(graph.edges, early.edges, EDGE_ROWS);
+  const dropEdge = db().prepare('DELETE FROM code_graph_edges WHERE project_id = ? AND src = ? AND dst = ? AND type = ?');
+  await writeRowsInTimedChunks(edges.drop, (key) => dropEdge.run(projectId, ...key), options);
+  const dropNode = db().prepare('DELETE FROM code_graph_nodes WHERE project_id = ? AND node_id = ?');
+  await writeRowsInTimedChunks(nodes.drop, (key) => dropNode.run(projectId, ...key), options);
+  const communityOnly = new Set<CodeGraphNode>();
+  for (const { before, after } of nodes.changed) if (sameNode({ ...before, community: after.community }, after)) communityOnly.add(after);
+  const setCommunity = db().prepare('UPDATE code_graph_nodes SET community = ? WHERE project_id = ? AND node_id = ?');
+  try {
+    await writeRowsInTimedChunks([...communityOnly], (n) => setCommunity.run(n.community, projectId, n.nodeId), options);
+  } finally {
+    digestCache.delete(projectId);
+  }
+  await upsertGraphNodes(
+    projectId,
+    nodes.put.filter((n) => !communityOnly.has(n)),
+    options,
+  );
+  await upsertGraphEdges(projectId, edges.put, options);
 }
 
 /**

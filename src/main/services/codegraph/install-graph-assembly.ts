@@ -17,11 +17,13 @@ import { folderReaderAt } from './build-reader.js';
 import { refreshGraphStatistics, saveBuiltGraph } from './graph-save.js';
 import { prepareSearchWire, SearchTextPreparer } from './search-prepare.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
-import { type CodeGraphMetaPatch, type StoredGraphRows, upsertCodeGraphMeta } from './graph-store.js';
+import { addEarlyGraphRows, type EarlyGraphRows } from './graph-early-rows.js';
+import { cachedPlacement } from './graph-placement.js';
+import { type CodeGraphMetaPatch, type NodePlacement, type StoredGraphRows, upsertCodeGraphMeta, upsertGraphEdges, upsertGraphNodes } from './graph-store.js';
 import type { KnownSearchRows } from './search-index.js';
 import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseCacheRows } from './parse-cache.js';
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
-import { mainThreadWriting, paceWritesForWorker, watchMainThreadWrites } from './write-turns.js';
+import { giveWayAlsoTo, mainThreadWriting, paceWritesForWorker, watchMainThreadWrites, writeGate, writeTurn } from './write-turns.js';
 
 // How long one of the worker's write transactions may run: a write of the main thread that comes
 // meanwhile waits for its end.
@@ -32,11 +34,14 @@ const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) 
 // Cache rows are written a few dozen at a time: one commit per parse batch costs more than
 // the rows themselves.
 const CACHE_ROWS_PER_WRITE = 64;
-const pendingCache: { projectId: string; rows: ParseCacheRow[] } = { projectId: '', rows: [] };
+const pendingCache: { projectId: string; rows: ParseCacheRow[]; later: boolean } = { projectId: '', rows: [], later: false };
+
+// Rows kept for after the build are written this many at a time, each time giving way first.
+const LATER_CACHE_ROWS_PER_WRITE = 16;
 
 /** Writes the waiting cache rows; unless `now`, not while the main thread writes (they wait for the next chance). */
 function flushPendingCache(now = false): void {
-  if (pendingCache.rows.length === 0 || (!now && mainThreadWriting())) return;
+  if (pendingCache.rows.length === 0 || pendingCache.later || (!now && mainThreadWriting())) return;
   const rows = pendingCache.rows;
   pendingCache.rows = [];
   upsertParseCacheRows(pendingCache.projectId, rows);
@@ -50,31 +55,39 @@ let held: { database: string; projectId: string; graph: () => StoredGraphRows; s
 let preparer: SearchTextPreparer | null = null;
 const hashes = new Map<string, string>();
 
+// where this worker's connection announces its writes, for a worker writing early rows beside it
+let announceInto: Int32Array | undefined;
+const adopt = (database: string) => adoptWorkerDatabase(database, announceInto);
+
 export const graphBuildStoreInWorker: GraphBuildStore = {
-  watchMainThreadWrites,
+  watchMainThreadWrites(counter, writeSlot) {
+    watchMainThreadWrites(counter);
+    announceInto = writeSlot;
+  },
   write(database, projectId, write) {
-    adoptWorkerDatabase(database);
+    adopt(database);
     if ('meta' in write) upsertCodeGraphMeta(projectId, write.meta as CodeGraphMetaPatch);
     else touchParseCacheRows(projectId, Array.isArray(write.touch) ? write.touch : []);
   },
   prepareSearch(search, records) {
     if (!preparer) {
       const first = search.firstRows;
-      if (first) adoptWorkerDatabase(first.database);
+      if (first) adopt(first.database);
       preparer = new SearchTextPreparer(search.root, first ? { projectId: first.projectId, hashOf: (rel) => hashes.get(rel) } : null);
     }
     for (const r of records) if (r.hash !== undefined) hashes.set(r.parsed.rel, r.hash);
     preparer.add(records);
   },
-  cacheParsed(database, projectId, rows) {
+  cacheParsed(database, projectId, rows, later) {
     if (rows.length === 0) return;
-    adoptWorkerDatabase(database);
+    adopt(database);
     pendingCache.projectId = projectId;
+    pendingCache.later = later === true;
     for (const { meta, text } of rows) pendingCache.rows.push({ ...meta, parsed: text });
     if (pendingCache.rows.length >= CACHE_ROWS_PER_WRITE) flushPendingCache();
   },
   readCached(database, projectId, files) {
-    adoptWorkerDatabase(database);
+    adopt(database);
     const read = db().prepare('SELECT parsed FROM code_graph_files WHERE project_id = ? AND file = ?');
     const records: ReturnType<GraphBuildStore['readCached']>['records'] = [];
     const failed: string[] = [];
@@ -86,8 +99,44 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     }
     return { records, failed };
   },
-  async save(request, graph) {
-    adoptWorkerDatabase(request.database);
+  beginEarlyRows(database, projectId, manifestDirs, giveWayTo) {
+    adopt(database);
+    // the build worker's own writes come first: this worker fills the gaps
+    if (giveWayTo) giveWayAlsoTo(giveWayTo);
+    paceWritesForWorker(WORKER_TRANSACTION_MS);
+    early = { projectId, placeOf: cachedPlacement(new Set(manifestDirs)), queue: { nodes: [], edges: [] }, writing: null, failed: false };
+  },
+  addEarlyRows(records) {
+    const target = early;
+    if (!target || target.failed) return;
+    for (const record of records) addEarlyGraphRows(record, target.queue);
+    target.writing ??= writeEarlyRows(target);
+  },
+  async finishEarlyRows() {
+    const target = early;
+    if (!target) return false;
+    while (target.writing) await target.writing;
+    early = null;
+    return !target.failed;
+  },
+  earlyRowsOf(records) {
+    const rows: EarlyGraphRows = { nodes: [], edges: [] };
+    for (const record of records) addEarlyGraphRows(record, rows);
+    return rows;
+  },
+  async writeLaterCacheRows() {
+    if (!pendingCache.later) return;
+    pendingCache.later = false;
+    const { projectId } = pendingCache;
+    while (pendingCache.rows.length > 0) {
+      const gate = writeGate();
+      if (gate) await gate;
+      upsertParseCacheRows(projectId, pendingCache.rows.splice(0, LATER_CACHE_ROWS_PER_WRITE));
+      await writeTurn();
+    }
+  },
+  async save(request, graph, earlyRows, cachedFiles) {
+    adopt(request.database);
     flushPendingCache(true);
     paceWritesForWorker(WORKER_TRANSACTION_MS);
     const prepared = preparer ? await preparer.prepared() : undefined;
@@ -101,6 +150,9 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       known: known ?? previous?.search,
       knownFromLastSave: known === undefined && previous?.search !== undefined,
       stored: previous?.graph(),
+      ...(isEarlyGraphRows(earlyRows) ? { early: earlyRows } : {}),
+      // the parse cache lacks the rows kept for after the save
+      ...(pendingCache.later && cachedFiles ? { cachedFiles } : {}),
       projectId: request.projectId,
       nodes: list<CodeGraphNode>(graph.nodes),
       edges: list<CodeGraphEdge>(graph.edges),
@@ -119,6 +171,37 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   },
   refreshStatistics: refreshGraphStatistics,
 };
+
+interface EarlyRowsTarget {
+  projectId: string;
+  placeOf: NodePlacement;
+  queue: EarlyGraphRows;
+  writing: Promise<void> | null;
+  failed: boolean;
+}
+
+// the first graph's rows this worker writes while a build parses
+let early: EarlyRowsTarget | null = null;
+
+/** Writes what the queue holds, and what comes meanwhile, in the worker's short transactions. */
+async function writeEarlyRows(target: EarlyRowsTarget): Promise<void> {
+  try {
+    while (target.queue.nodes.length > 0 || target.queue.edges.length > 0) {
+      const { nodes, edges } = target.queue;
+      target.queue = { nodes: [], edges: [] };
+      await upsertGraphNodes(target.projectId, nodes, { placeOf: target.placeOf });
+      await upsertGraphEdges(target.projectId, edges);
+    }
+  } catch (error) {
+    target.failed = true;
+    console.warn(`[codegraph] rows written while the build parsed failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    target.writing = null;
+  }
+}
+
+const isEarlyGraphRows = (value: unknown): value is EarlyGraphRows =>
+  typeof value === 'object' && value !== null && Array.isArray((value as EarlyGraphRows).nodes) && Array.isArray((value as EarlyGraphRows).edges);
 
 export function installGraphAssembly(): void {
   provideGraphAssembly(async (parsed, iac, dependencies, tables, allRels, repoPath, nuxtComponentEdges, options) => {

@@ -32,6 +32,8 @@ interface Declared {
   startLine?: unknown;
   endLine?: unknown;
   exported?: unknown;
+  type?: unknown;
+  doc?: unknown;
 }
 
 const declared = (list: unknown): Declared[] => (Array.isArray(list) ? (list as Declared[]) : []);
@@ -45,16 +47,25 @@ export const searchRangesOf = (record: ParsedFileRecord): Range[] => {
   return out;
 };
 
+/** The detail of a declaration's node: its type and documentation, where it has them. */
+function declarationDetail(d: Declared): string | undefined {
+  const detail: { type?: string; doc?: string } = {};
+  if (typeof d.type === 'string') detail.type = d.type;
+  if (typeof d.doc === 'string') detail.doc = d.doc;
+  return Object.keys(detail).length > 0 ? JSON.stringify(detail) : undefined;
+}
+
 /**
  * The symbol nodes resolution makes of a record's symbols and declarations, in its order: a name
  * and a finite start line make a node, exported unless it says false, and the first of two with
- * one id wins.
+ * one id wins. With `details`, declarations carry their type and documentation as resolution gives them.
  */
-export function recordSymbolNodes(record: ParsedFileRecord): CodeGraphNode[] {
+export function recordSymbolNodes(record: ParsedFileRecord, details = false): CodeGraphNode[] {
   const rel = record.rel;
   const seen = new Set<string>();
   const out: CodeGraphNode[] = [];
-  for (const item of [...declared(record.symbols), ...declared(record.decls)]) {
+  const symbols = declared(record.symbols);
+  for (const [at, item] of [...symbols, ...declared(record.decls)].entries()) {
     if (typeof item?.name !== 'string' || !Number.isFinite(item.startLine)) continue;
     const startLine = item.startLine as number;
     const nodeId = symbolNodeId(rel, item.name, startLine);
@@ -70,6 +81,8 @@ export function recordSymbolNodes(record: ParsedFileRecord): CodeGraphNode[] {
       exported: item.exported !== false,
       community: NO_COMMUNITY,
     });
+    const detail = details && at >= symbols.length ? declarationDetail(item) : undefined;
+    if (detail !== undefined) (out[out.length - 1] as CodeGraphNode).detail = detail;
   }
   return out;
 }

@@ -7,6 +7,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 let pause: () => Promise<void> = nextTurn;
 let workerBudgetMs = 0;
 let mainWrites: Int32Array | null = null;
+let alsoGiveWayTo: Int32Array | null = null;
 
 // A worker gives way to the main thread's writes for at most this long at a time.
 const GIVE_WAY_MS = 250;
@@ -20,7 +21,12 @@ export function watchMainThreadWrites(counter: Int32Array): void {
 
 /** Whether the main thread is writing, or waiting to, right now (always false on the main thread). */
 export function mainThreadWriting(): boolean {
-  return mainWrites !== null && Atomics.load(mainWrites, 0) > 0;
+  return (mainWrites !== null && Atomics.load(mainWrites, 0) > 0) || (alsoGiveWayTo !== null && Atomics.load(alsoGiveWayTo, 0) > 0);
+}
+
+/** Worker side: also give way to the writes announced in `counter` (another worker's). */
+export function giveWayAlsoTo(counter: Int32Array): void {
+  alsoGiveWayTo = counter;
 }
 
 /**

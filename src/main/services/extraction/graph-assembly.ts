@@ -118,6 +118,8 @@ export interface RecordWithTables {
 export interface GraphSaveRequest {
   /** The user database file the main thread has open. */
   database: string;
+  /** The rows the records sent ahead decide alone are written while the build parses: the save waits to hear whether all were. */
+  early?: boolean;
   projectId: string;
   /** The project folder's real path, already through the access guard. */
   root: string;
@@ -147,11 +149,14 @@ export type BuildWrite =
 
 export interface GraphBuildStore {
   /** The counter in which the main thread announces its writes; the worker gives way to them. */
-  watchMainThreadWrites(counter: Int32Array): void;
+  /** The counter of the main thread's writes, and the slot where this worker's own writes are announced. */
+  watchMainThreadWrites(counter: Int32Array, writeSlot?: Int32Array): void;
   /** Makes a small write of the build on the worker's connection. */
   write(database: string, projectId: string, write: BuildWrite): void;
   /** Stores parse cache rows of freshly parsed files: each meta with the text of its record. */
-  cacheParsed(database: string, projectId: string, rows: ReadonlyArray<{ meta: ParseCacheMeta; text: string }>): void;
+  cacheParsed(database: string, projectId: string, rows: ReadonlyArray<{ meta: ParseCacheMeta; text: string }>, later?: boolean): void;
+  /** Writes the cache rows that `cacheParsed` was told to keep for later, in short transactions. */
+  writeLaterCacheRows(): Promise<void>;
   /**
    * Starts the full-text work for freshly parsed records (each with its content hash when it is
    * cached) of the folder at `root` (its real path); with `firstRows`, their rows are written too.
@@ -162,9 +167,23 @@ export interface GraphBuildStore {
   ): void;
   /** The cached records of `files`; a file whose row is missing or unusable is listed in `failed`. */
   readCached(database: string, projectId: string, files: readonly string[]): { records: RecordWithTables[]; failed: string[] };
-  save(request: GraphSaveRequest, graph: AssembledGraph): Promise<GraphSaveReport>;
+  /**
+   * Saves the graph; with `early`, over the rows `earlyRowsOf` gave for the records written while
+   * the build parsed. `cachedFiles` are the build's files with their cache rows' content hashes.
+   */
+  save(request: GraphSaveRequest, graph: AssembledGraph, early?: unknown, cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>): Promise<GraphSaveReport>;
   /** Refreshes the planner statistics after a save; answers what failed. */
   refreshStatistics(): Promise<string | undefined>;
+  /**
+   * The rows of a first graph that each parsed record decides alone, for a worker that writes
+   * them while the build parses: `beginEarlyRows` names the project, `addEarlyRows` queues and
+   * writes, `finishEarlyRows` answers once all are written, false when a write failed.
+   */
+  beginEarlyRows(database: string, projectId: string, manifestDirs: readonly string[], giveWayTo?: Int32Array): void;
+  addEarlyRows(records: readonly ParsedFileRecord[]): void;
+  finishEarlyRows(): Promise<boolean>;
+  /** The same rows of `records`, in their order, as the save compares them. */
+  earlyRowsOf(records: readonly ParsedFileRecord[]): unknown;
 }
 
 let buildStore: GraphBuildStore = {
@@ -172,11 +191,16 @@ let buildStore: GraphBuildStore = {
   write: () => {},
   prepareSearch: () => {},
   cacheParsed: () => {},
+  writeLaterCacheRows: async () => {},
   readCached: (_database, _projectId, files) => ({ records: [], failed: [...files] }),
   save: async () => {
     throw new Error('this worker cannot save a code graph');
   },
   refreshStatistics: async () => undefined,
+  beginEarlyRows: () => {},
+  addEarlyRows: () => {},
+  finishEarlyRows: async () => false,
+  earlyRowsOf: () => undefined,
 };
 
 /** The code graph store fills this in the worker; until then nothing is reused and nothing saved. */

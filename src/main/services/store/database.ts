@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { storeHost } from './host-ports.js';
-import { announceWrites } from './write-announcer.js';
+import { announceWorkerWrites, announceWrites } from './write-announcer.js';
 
 export type Connection = Database.Database;
 
@@ -260,10 +260,11 @@ function setMainAutocheckpoint(pages: number): void {
  * becomes this thread's `db()`, so the worker writes through the same statements. No extension is
  * loaded: worker writes never touch vector tables.
  */
-export function adoptWorkerDatabase(file: string): Connection {
+export function adoptWorkerDatabase(file: string, announceInto?: Int32Array): Connection {
   if (connection?.name === file) return connection;
   closeConnectionOnly();
   const conn = new Database(file, { fileMustExist: true });
+  if (announceInto) announceWorkerWrites(conn, announceInto);
   try {
     conn.pragma('busy_timeout = 5000');
     conn.pragma('synchronous = NORMAL');

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { announceWrites, mainThreadWrites } from './write-announcer.js';
+import { announceWorkerWrites, announceWrites, mainThreadWrites, workerWriteSlot } from './write-announcer.js';
 
 let dir: string;
 let conn: Database.Database;
@@ -36,5 +37,52 @@ describe('announceWrites', () => {
     expect(Atomics.load(mainThreadWrites, 0)).toBe(0);
     conn.transaction(() => conn.prepare('INSERT INTO t (v) VALUES (seen() + 100)').run())();
     expect(conn.prepare('SELECT max(v) FROM t').pluck().get()).toBe(101);
+  });
+});
+
+describe('worker write slots', () => {
+  it("counts a worker connection's transaction for its whole length, and clears it when it fails", () => {
+    const other = new Database(path.join(dir, 'a.db'));
+    const { slot, release } = workerWriteSlot();
+    try {
+      other.function('inSlot', () => Atomics.load(slot, 0));
+      announceWorkerWrites(other, slot);
+      other.transaction(() => other.prepare('INSERT INTO t (v) VALUES (inSlot() + 200)').run())();
+      // the transaction and its statement
+      expect(conn.prepare('SELECT max(v) FROM t').pluck().get()).toBe(202);
+      expect(() => other.transaction(() => other.prepare('INSERT INTO t (v) VALUES (202)').run())()).toThrow(/UNIQUE/);
+      expect(Atomics.load(slot, 0)).toBe(0);
+    } finally {
+      release();
+      other.close();
+    }
+  });
+
+  it('has a write of the main thread wait for a worker transaction to end, and not for a worker that is gone', async () => {
+    const { slot, release } = workerWriteSlot();
+    // a worker "in a transaction" for 20 ms: the write goes on when it ends, well before the wait's cap
+    const worker = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads');
+       const slot = workerData;
+       Atomics.store(slot, 0, 1);
+       parentPort.postMessage('holding');
+       setTimeout(() => { Atomics.store(slot, 0, 0); Atomics.notify(slot, 0); parentPort.postMessage('done'); }, 20);`,
+      { eval: true, workerData: slot },
+    );
+    try {
+      await new Promise((resolve) => worker.once('message', resolve));
+      const began = performance.now();
+      conn.prepare('INSERT INTO t (v) VALUES (1)').run();
+      const waited = performance.now() - began;
+      expect(waited).toBeGreaterThan(12);
+      expect(waited).toBeLessThan(55);
+    } finally {
+      await worker.terminate();
+    }
+    Atomics.store(slot, 0, 3);
+    release();
+    const began = performance.now();
+    conn.prepare('INSERT INTO t (v) VALUES (2)').run();
+    expect(performance.now() - began).toBeLessThan(20);
   });
 });

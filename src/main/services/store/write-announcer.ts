@@ -10,24 +10,76 @@ import type Database from 'better-sqlite3';
 /** Writes of the main thread's connection in progress (shared with worker threads). */
 export const mainThreadWrites = new Int32Array(new SharedArrayBuffer(4));
 
-function announced<A extends unknown[], R>(call: (...args: A) => R): (...args: A) => R {
+// Each worker connection that writes has a slot of its own in which it announces its statements
+// and transactions while they run. A write of the main thread waits on those slots for the lock to
+// come free instead of leaving it to SQLite's retries, whose sleeps grow to 20 ms and more apart.
+const workerSlots = new Set<Int32Array>();
+
+/** Main side: a slot for a worker's writes, watched by the main connection until `release` (when the worker is gone). */
+export function workerWriteSlot(): { slot: Int32Array; release: () => void } {
+  const slot = new Int32Array(new SharedArrayBuffer(4));
+  workerSlots.add(slot);
+  return {
+    slot,
+    release: () => {
+      workerSlots.delete(slot);
+      // a worker ended inside a transaction leaves its count behind
+      Atomics.store(slot, 0, 0);
+    },
+  };
+}
+
+// A worker's transaction lasts a few milliseconds; past this the main thread leaves it to SQLite.
+const MAIN_WAIT_CAP_MS = 60;
+
+function waitForWorkers(): void {
+  if (workerSlots.size === 0) return;
+  const deadline = performance.now() + MAIN_WAIT_CAP_MS;
+  for (const slot of workerSlots) {
+    for (;;) {
+      const busy = Atomics.load(slot, 0);
+      const left = deadline - performance.now();
+      if (busy <= 0 || left <= 0) break;
+      Atomics.wait(slot, 0, busy, left);
+    }
+  }
+}
+
+function announced<A extends unknown[], R>(call: (...args: A) => R, counter: Int32Array, conn: Database.Database): (...args: A) => R {
+  const main = counter === mainThreadWrites;
   return (...args) => {
-    Atomics.add(mainThreadWrites, 0, 1);
+    Atomics.add(counter, 0, 1);
     try {
+      // inside its own transaction the main connection holds the lock already
+      if (main && !conn.inTransaction) waitForWorkers();
       return call(...args);
     } finally {
-      Atomics.sub(mainThreadWrites, 0, 1);
+      Atomics.sub(counter, 0, 1);
+      if (!main) Atomics.notify(counter, 0);
     }
   };
 }
 
-/** Makes every writing statement and every `exec` of `conn` announce itself while it runs. */
-export function announceWrites(conn: Database.Database): void {
+/** Worker side: `conn`'s statements and transactions announce themselves in `slot` while they run. */
+export function announceWorkerWrites(conn: Database.Database, slot: Int32Array): void {
+  announceWrites(conn, slot);
+  const transaction = conn.transaction.bind(conn);
+  conn.transaction = ((fn: (...args: never[]) => unknown) => {
+    const t = transaction(fn);
+    const wrapped = announced(t, slot, conn) as typeof t;
+    for (const mode of ['deferred', 'immediate', 'exclusive'] as const) wrapped[mode] = announced(t[mode], slot, conn) as (typeof t)[typeof mode];
+    wrapped.default = wrapped;
+    return wrapped;
+  }) as typeof conn.transaction;
+}
+
+/** Makes every writing statement and every `exec` of `conn` announce itself in `counter` while it runs. */
+export function announceWrites(conn: Database.Database, counter: Int32Array = mainThreadWrites): void {
   const prepare = conn.prepare.bind(conn);
   conn.prepare = ((source: string) => {
     const statement = prepare(source);
-    if (!statement.readonly) statement.run = announced(statement.run.bind(statement)) as typeof statement.run;
+    if (!statement.readonly) statement.run = announced(statement.run.bind(statement), counter, conn) as typeof statement.run;
     return statement;
   }) as typeof conn.prepare;
-  conn.exec = announced(conn.exec.bind(conn)) as typeof conn.exec;
+  conn.exec = announced(conn.exec.bind(conn), counter, conn) as typeof conn.exec;
 }
