@@ -21,12 +21,12 @@ export function watchMainThreadWrites(counter: Int32Array): void {
 
 /** Whether the main thread is writing, or waiting to, right now (always false on the main thread). */
 export function mainThreadWriting(): boolean {
-  return (mainWrites !== null && Atomics.load(mainWrites, 0) > 0) || (alsoGiveWayTo !== null && Atomics.load(alsoGiveWayTo, 0) > 0);
+  return (mainWrites !== null && Atomics.load(mainWrites, 0) > 0) || (alsoGiveWayTo !== null && Atomics.load(alsoGiveWayTo, 1) > 0);
 }
 
-/** Worker side: also give way to the writes announced in `counter` (another worker's). */
-export function giveWayAlsoTo(counter: Int32Array): void {
-  alsoGiveWayTo = counter;
+/** Worker side: also give way to the transactions another worker announces in `slot` (wanting or holding the lock). */
+export function giveWayAlsoTo(slot: Int32Array): void {
+  alsoGiveWayTo = slot;
 }
 
 /**

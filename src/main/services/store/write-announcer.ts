@@ -17,7 +17,9 @@ const workerSlots = new Set<Int32Array>();
 
 /** Main side: a slot for a worker's writes, watched by the main connection until `release` (when the worker is gone). */
 export function workerWriteSlot(): { slot: Int32Array; release: () => void } {
-  const slot = new Int32Array(new SharedArrayBuffer(4));
+  // [0]: writes holding the lock, which the main connection waits for; [1]: transactions that want
+  // it or hold it, which a worker writing beside this one gives way to
+  const slot = new Int32Array(new SharedArrayBuffer(8));
   workerSlots.add(slot);
   return {
     slot,
@@ -25,6 +27,7 @@ export function workerWriteSlot(): { slot: Int32Array; release: () => void } {
       workerSlots.delete(slot);
       // a worker ended inside a transaction leaves its count behind
       Atomics.store(slot, 0, 0);
+      Atomics.store(slot, 1, 0);
     },
   };
 }
@@ -60,17 +63,38 @@ function announced<A extends unknown[], R>(call: (...args: A) => R, counter: Int
   };
 }
 
-/** Worker side: `conn`'s statements and transactions announce themselves in `slot` while they run. */
+/**
+ * Worker side: `conn`'s statements and transactions announce themselves in `slot` while they run.
+ * A transaction takes the write lock as it begins and announces itself from then until its commit
+ * is through, so that it never counts while it waits for the lock itself.
+ */
 export function announceWorkerWrites(conn: Database.Database, slot: Int32Array): void {
   announceWrites(conn, slot);
   const transaction = conn.transaction.bind(conn);
   conn.transaction = ((fn: (...args: never[]) => unknown) => {
-    const t = transaction(fn);
-    const wrapped = announced(t, slot, conn) as typeof t;
-    for (const mode of ['deferred', 'immediate', 'exclusive'] as const) wrapped[mode] = announced(t[mode], slot, conn) as (typeof t)[typeof mode];
-    wrapped.default = wrapped;
-    return wrapped;
-  }) as typeof conn.transaction;
+    let holding = false;
+    const t = transaction((...args: never[]) => {
+      if (!holding) {
+        holding = true;
+        Atomics.add(slot, 0, 1);
+      }
+      return fn(...args);
+    });
+    const run = (...args: never[]) => {
+      Atomics.add(slot, 1, 1);
+      try {
+        return t.immediate(...args);
+      } finally {
+        Atomics.sub(slot, 1, 1);
+        if (holding) {
+          holding = false;
+          Atomics.sub(slot, 0, 1);
+          Atomics.notify(slot, 0);
+        }
+      }
+    };
+    return Object.assign(run, { default: run, deferred: run, immediate: run, exclusive: t.exclusive });
+  }) as unknown as typeof conn.transaction;
 }
 
 /** Makes every writing statement and every `exec` of `conn` announce itself in `counter` while it runs. */
