@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import { emptyParsedFileRecord, type ParsedFileRecord } from '../extraction/parsed-file.js';
 import { type AssemblyMemo, assembleCodeGraph, createAssemblyMemo, EDGE_CAPS } from './assemble.js';
 
 // A memo carried through a sequence of edits must give, at every step, exactly what an assembly
@@ -215,14 +215,7 @@ describe('an assembly with a memo', () => {
 
   it("re-resolves a file whose typed call climbs through the supertypes of a file whose imports changed", async () => {
     const file = (rel: string, extra: Partial<ParsedFileRecord>): ParsedFileRecord => ({
-      rel,
-      symbols: [],
-      imports: [],
-      calls: [],
-      heritage: [],
-      routes: [],
-      httpCalls: [],
-      channels: [],
+      ...emptyParsedFileRecord(rel),
       methodOwners: [],
       lineCount: 20,
       ...extra,
