@@ -11,6 +11,7 @@ import {
   GRAPH_WRITE_LIMITS,
   readCodeGraphStatus,
   replaceCodeGraph,
+  saveOverEarlyRows,
   upsertCodeGraphMeta,
   upsertGraphEdges,
   upsertGraphNodes,
@@ -324,5 +325,38 @@ describe('replacing a graph against the rows this thread holds', () => {
     db().prepare("DELETE FROM code_graph_edges WHERE project_id = 'p1' AND src = 's:a7'").run();
     await replaceCodeGraph('p1', first, { status: 'done' }, { stored: stored() });
     expect(countProjectGraph('p1').edges).toBe(400);
+  });
+});
+
+describe('saving a first graph over the rows written while it parsed', () => {
+  const rowsOf = (projectId: string) => ({
+    nodes: db()
+      .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
+      .all(projectId),
+    edges: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
+  });
+
+  it('stores what a plain first save stores: whole files and single nodes recommunitied, rows dropped, changed and added', async () => {
+    const early = {
+      nodes: [...Array.from({ length: 6 }, (_, i) => node(i, 'src/a.ts')), ...Array.from({ length: 6 }, (_, i) => node(i + 10, 'src/b.ts'))],
+      edges: [edge('s:src/a.ts#n0', 's:src/a.ts#n1'), edge('s:src/b.ts#n10', 's:src/b.ts#n11')],
+    };
+    await upsertGraphNodes('p1', early.nodes);
+    await upsertGraphEdges('p1', early.edges);
+    const graph = {
+      nodes: [
+        // a.ts: one community for the whole file
+        ...early.nodes.slice(0, 6).map((n) => ({ ...n, community: 3 })),
+        // b.ts: communities that differ inside the file, one node renamed, one gone
+        ...early.nodes.slice(6, 11).map((n, i) => ({ ...n, community: i % 2, ...(i === 2 ? { name: 'renamed' } : {}) })),
+        node(99, 'src/c.ts'),
+      ],
+      edges: [edge('s:src/a.ts#n0', 's:src/a.ts#n1', 'INFERRED'), edge('s:src/c.ts#n99', 's:src/a.ts#n0')],
+    };
+    await saveOverEarlyRows('p1', graph, early);
+    await upsertGraphNodes('p2', graph.nodes);
+    await upsertGraphEdges('p2', graph.edges);
+    expect(rowsOf('p1')).toEqual(rowsOf('p2'));
+    expect(countProjectGraph('p1')).toEqual({ nodes: 12, edges: 2 });
   });
 });

@@ -553,9 +553,26 @@ export async function saveOverEarlyRows(
   await writeRowsInTimedChunks(nodes.drop, (key) => dropNode.run(projectId, ...key), options);
   const communityOnly = new Set<CodeGraphNode>();
   for (const { before, after } of nodes.changed) if (sameNode({ ...before, community: after.community }, after)) communityOnly.add(after);
+  // Communities go by file: where every row left of a file takes one community, one statement sets it.
+  const left = new Map<string, number>();
+  for (const n of early.nodes) left.set(n.file, (left.get(n.file) ?? 0) + 1);
+  for (const n of nodes.dropped) left.set(n.file, (left.get(n.file) ?? 0) - 1);
+  const byFile = new Map<string, { community: number; count: number } | null>();
+  for (const n of communityOnly) {
+    const entry = byFile.get(n.file);
+    if (entry === undefined) byFile.set(n.file, { community: n.community, count: 1 });
+    else if (entry !== null && entry.community === n.community) entry.count += 1;
+    else byFile.set(n.file, null);
+  }
+  const wholeFiles: Array<[string, number]> = [];
+  for (const [file, entry] of byFile) if (entry && entry.count === left.get(file)) wholeFiles.push([file, entry.community]);
+  const whole = new Set(wholeFiles.map(([file]) => file));
+  const setFileCommunity = db().prepare('UPDATE code_graph_nodes SET community = ? WHERE project_id = ? AND file = ?');
   const setCommunity = db().prepare('UPDATE code_graph_nodes SET community = ? WHERE project_id = ? AND node_id = ?');
   try {
-    await writeRowsInTimedChunks([...communityOnly], (n) => setCommunity.run(n.community, projectId, n.nodeId), options);
+    await writeRowsInTimedChunks(wholeFiles, ([file, community]) => setFileCommunity.run(community, projectId, file), options);
+    const single = [...communityOnly].filter((n) => !whole.has(n.file));
+    await writeRowsInTimedChunks(single, (n) => setCommunity.run(n.community, projectId, n.nodeId), options);
   } finally {
     digestCache.delete(projectId);
   }
