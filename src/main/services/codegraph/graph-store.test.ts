@@ -279,16 +279,18 @@ describe('deleteCodeGraph', () => {
   });
 });
 
+/** A project's stored graph rows, in key order. */
+const rowsOf = (projectId: string) => ({
+  nodes: db()
+    .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
+    .all(projectId),
+  edges: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
+  overflow: db()
+    .prepare('SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = ? ORDER BY src, dst, type')
+    .all(projectId),
+});
 describe('replacing a graph against the rows this thread holds', () => {
-  const rowsOf = (projectId: string) => ({
-    nodes: db()
-      .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
-      .all(projectId),
-    edges: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
-    overflow: db()
-      .prepare('SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = ? ORDER BY src, dst, type')
-      .all(projectId),
-  });
+
   const base = () => ({
     nodes: Array.from({ length: 400 }, (_, i) => node(i)),
     edges: Array.from({ length: 400 }, (_, i) => edge(`s:a${i}`, `s:b${i % 37}`)),
@@ -329,13 +331,6 @@ describe('replacing a graph against the rows this thread holds', () => {
 });
 
 describe('saving a first graph over the rows written while it parsed', () => {
-  const rowsOf = (projectId: string) => ({
-    nodes: db()
-      .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
-      .all(projectId),
-    edges: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
-  });
-
   it('stores what a plain first save stores: whole files and single nodes recommunitied, rows dropped, changed and added', async () => {
     const early = {
       nodes: [...Array.from({ length: 6 }, (_, i) => node(i, 'src/a.ts')), ...Array.from({ length: 6 }, (_, i) => node(i + 10, 'src/b.ts'))],
