@@ -21,6 +21,7 @@ import {
   buildWorkerPermits,
   type ParseWorkerPermits,
   startPermittedWorker,
+  startWorkerIfPermitted,
 } from './parse-pool.js';
 
 const BUILD_ID = 1;
@@ -111,13 +112,8 @@ export class BuildWorkerSession implements KeptBuildWorker {
    * The worker kept from the last build of the same project on the same user file, or a new one;
    * stored in the holder, so that cancelling the build ends it.
    */
-  static async open(
-    holder: BuildWorkerHolder,
-    target: BuildWorkerTarget,
-    permits: ParseWorkerPermits = buildWorkerPermits,
-    options: { fresh?: boolean } = {},
-  ): Promise<BuildWorkerSession> {
-    const kept = options.fresh ? null : takeKeptBuildWorker(
+  static async open(holder: BuildWorkerHolder, target: BuildWorkerTarget, permits: ParseWorkerPermits = buildWorkerPermits): Promise<BuildWorkerSession> {
+    const kept = takeKeptBuildWorker(
       (w): w is BuildWorkerSession =>
         w instanceof BuildWorkerSession && w.failure === null && w.target.database === target.database && w.target.projectId === target.projectId,
     );
@@ -126,6 +122,19 @@ export class BuildWorkerSession implements KeptBuildWorker {
       return kept;
     }
     const { worker } = await startPermittedWorker(permits);
+    return BuildWorkerSession.started(worker, holder, target);
+  }
+
+  /**
+   * A new worker beside the build's own, only if a permit is free now: builds that each held one
+   * and waited for a second would wait for each other for ever.
+   */
+  static openIfFree(holder: BuildWorkerHolder, target: BuildWorkerTarget, permits: ParseWorkerPermits = buildWorkerPermits): BuildWorkerSession | null {
+    const started = startWorkerIfPermitted(permits);
+    return started ? BuildWorkerSession.started(started.worker, holder, target) : null;
+  }
+
+  private static started(worker: Worker, holder: BuildWorkerHolder, target: BuildWorkerTarget): BuildWorkerSession {
     holder.buildWorker = worker;
     const session = new BuildWorkerSession(worker, holder, target);
     session.post({ kind: 'buildGraphShare', id: BUILD_ID, mainThreadWrites, writeSlot: session.writes.slot });

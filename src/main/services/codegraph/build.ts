@@ -42,7 +42,6 @@ import { hasGraphNodes, SyncCancelledError, upsertCodeGraphMeta } from './graph-
 import { extractIacFile } from './infra-files.js';
 import {
   BatchTimeoutError,
-  buildWorkerPermits,
   PARSE_BATCH_TIMEOUT_MS,
   type ParseCall,
   ParseWorkerPool,
@@ -357,12 +356,14 @@ async function runBuild(state: BuildState): Promise<void> {
   // a first graph of many files gets its files' own rows written while it parses
   if (sorted.code.length >= (options.earlyRowsFrom ?? EARLY_ROWS_FROM) && !hasGraphNodes(projectId)) {
     const holder: { buildWorker?: Worker | null } = {};
-    const writer = await BuildWorkerSession.open(holder, { database: state.database, projectId }, buildWorkerPermits, { fresh: true });
-    state.rowWriter = writer;
-    state.entry.rowWriter = holder.buildWorker ?? null;
-    writer.beginEarlyRows(manifestFolders(walked.map((f) => f.rel)), session);
-    // the writes beside the parsing are all SQLite takes: the cache rows wait for the answer
-    session.laterCacheRows = true;
+    const writer = BuildWorkerSession.openIfFree(holder, { database: state.database, projectId });
+    if (writer) {
+      state.rowWriter = writer;
+      state.entry.rowWriter = holder.buildWorker ?? null;
+      writer.beginEarlyRows(manifestFolders(walked.map((f) => f.rel)), session);
+      // the writes beside the parsing are all SQLite takes: the cache rows wait for the answer
+      session.laterCacheRows = true;
+    }
   }
   // a project whose index is empty gets its rows written while it parses
   state.writesViaWorker = true;

@@ -240,3 +240,18 @@ describe('the real parse worker', () => {
     }
   }, 30_000);
 });
+
+describe('worker permits taken only when free', () => {
+  it('answers null instead of queueing when every permit is taken, and a permit again once one is released', async () => {
+    const permits = new ParseWorkerPermits(1);
+    const held = await permits.take();
+    expect(permits.takeIfFree()).toBeNull();
+    expect(permits.queued).toBe(0);
+    held();
+    const again = permits.takeIfFree();
+    expect(again).not.toBeNull();
+    expect(permits.inUse).toBe(1);
+    again?.();
+    expect(permits.inUse).toBe(0);
+  });
+});

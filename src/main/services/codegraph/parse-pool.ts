@@ -89,6 +89,17 @@ export class ParseWorkerPermits {
   async take(): Promise<() => void> {
     if (this.used >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.used += 1;
+    return this.releaser();
+  }
+
+  /** A release function if a worker may start now, else null (nothing is queued). */
+  takeIfFree(): (() => void) | null {
+    if (this.used >= this.limit) return null;
+    this.used += 1;
+    return this.releaser();
+  }
+
+  private releaser(): () => void {
     let released = false;
     return () => {
       if (released) return;
@@ -109,7 +120,16 @@ export const parseWorkerPermits = new ParseWorkerPermits(parseWorkerCount());
 export const buildWorkerPermits = new ParseWorkerPermits(parseWorkerCount());
 
 export async function startPermittedWorker(permits: ParseWorkerPermits): Promise<{ worker: Worker; release: () => void }> {
-  const release = await permits.take();
+  return startWithPermit(await permits.take());
+}
+
+/** A worker started only if a permit is free now; null otherwise. */
+export function startWorkerIfPermitted(permits: ParseWorkerPermits): { worker: Worker; release: () => void } | null {
+  const release = permits.takeIfFree();
+  return release ? startWithPermit(release) : null;
+}
+
+function startWithPermit(release: () => void): { worker: Worker; release: () => void } {
   try {
     const worker = startParseWorker();
     worker.once('exit', release);
