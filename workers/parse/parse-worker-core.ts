@@ -1,3 +1,4 @@
+import { getHeapStatistics } from 'node:v8';
 import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
 import {
   type AssembledGraph,
@@ -35,6 +36,7 @@ export const RECYCLE_AFTER_FILES = 5000;
 /** Items of a graph reply above which it travels in parts of this many items. */
 export const GRAPH_PART_ITEMS = 5000;
 export const RECYCLE_AFTER_HEAP_BYTES = 1073741824;
+const HELD_HEAP_SHARE = 0.4;
 
 export type PostReply = (reply: ParseWorkerReply) => void;
 
@@ -324,6 +326,18 @@ export class ParseWorkerCore {
     }
   }
 
+  /**
+   * What a build leaves for the next one stays only while it fills less than this share of the
+   * worker's heap: a next build needs room beside it for its own records and graph.
+   */
+  private keepWithinHeap(): void {
+    const { used_heap_size: used, heap_size_limit: limit } = getHeapStatistics();
+    if (used <= limit * HELD_HEAP_SHARE) return;
+    this.held = null;
+    this.memo = null;
+    graphBuildStore().forgetLastSave();
+  }
+
   private earlyRowsWritten(): Promise<boolean> {
     const { ok } = this.earlyRows;
     const answer = ok !== null ? Promise.resolve(ok) : new Promise<boolean>((resolve) => this.earlyRows.waiting.push(resolve));
@@ -410,6 +424,7 @@ export class ParseWorkerCore {
       const cachedFiles = entries.flatMap((e) => (e.key ? [{ rel: e.record.parsed.rel, hash: e.key.hash }] : []));
       if (!(await this.saveGraph(id, message.save, graph, post, early, cachedFiles))) return;
       this.held = heldRecordsOf(message.save.database, message.save.projectId, entries);
+      this.keepWithinHeap();
       // cache rows kept back while another worker wrote the graph's first rows: only a next build needs them
       await graphBuildStore().writeLaterCacheRows();
       // the statistics follow the answer: nothing of the build waits for them

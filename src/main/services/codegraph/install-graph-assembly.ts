@@ -170,6 +170,9 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     return report;
   },
   refreshStatistics: refreshGraphStatistics,
+  forgetLastSave() {
+    held = null;
+  },
 };
 
 interface EarlyRowsTarget {

@@ -172,6 +172,8 @@ export interface GraphBuildStore {
    * the build parsed. `cachedFiles` are the build's files with their cache rows' content hashes.
    */
   save(request: GraphSaveRequest, graph: AssembledGraph, early?: unknown, cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>): Promise<GraphSaveReport>;
+  /** Lets go of what the last save left for the next one (the worker keeps too much). */
+  forgetLastSave(): void;
   /** Refreshes the planner statistics after a save; answers what failed. */
   refreshStatistics(): Promise<string | undefined>;
   /**
@@ -197,6 +199,7 @@ let buildStore: GraphBuildStore = {
     throw new Error('this worker cannot save a code graph');
   },
   refreshStatistics: async () => undefined,
+  forgetLastSave: () => {},
   beginEarlyRows: () => {},
   addEarlyRows: () => {},
   finishEarlyRows: async () => false,
