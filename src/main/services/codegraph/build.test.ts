@@ -466,6 +466,24 @@ describe('a first build of many files', () => {
     deleteCodeGraph(P2);
   });
 
+  it('takes back the rows it wrote while parsing when it is cancelled before its save', async () => {
+    for (let i = 0; i < 60; i++) write(`m${String(i).padStart(2, '0')}.ts`, `export function f${i}() { return ${i}; }\n`);
+    const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(P) as { n: number }).n;
+    let batches = 0;
+    const parser: BatchParser = async (files) => {
+      batches += 1;
+      // the first batches' rows reach the table before the cancel
+      if (batches === 3) {
+        await vi.waitFor(() => expect(count('code_graph_nodes')).toBeGreaterThan(0), { timeout: 20_000 });
+        cancelCodeGraphSync(P);
+      }
+      return { results: files.map((f): ParsedFileRecord => ({ ...emptyParsedFileRecord(f.rel), symbols: [{ name: 'f', kind: 'function', startLine: 1, endLine: 1, exported: true }] })) };
+    };
+    await syncCodeGraph(P, repo, undefined, { parseBatch: parser, earlyRowsFrom: 1 });
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'error', stage: 'Cancelled' });
+    expect(['code_graph_nodes', 'code_graph_edges'].map(count)).toEqual([0, 0]);
+  }, 30_000);
+
   it("stores the same graph when another worker writes its files' own rows while it parses, and leaves the cache rows for a rebuild", async () => {
     for (let i = 0; i < 40; i++) {
       const next = (i + 1) % 40;

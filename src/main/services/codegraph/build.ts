@@ -38,7 +38,7 @@ import { type BuildEntry, registerBuild, unregisterBuild } from './build-registr
 import { BuildWorkerSession } from './build-worker.js';
 import { manifestFolders } from './graph-placement.js';
 import { RollupCancelledError } from './graph-rollups.js';
-import { hasGraphNodes, SyncCancelledError, upsertCodeGraphMeta } from './graph-store.js';
+import { clearGraphRowsInPages, hasGraphNodes, SyncCancelledError, upsertCodeGraphMeta } from './graph-store.js';
 import { extractIacFile } from './infra-files.js';
 import {
   BatchTimeoutError,
@@ -153,6 +153,8 @@ interface BuildState {
   languages?: string[];
   /** A first graph's worker for the rows each record decides alone, while the build parses. */
   rowWriter?: BuildWorkerSession;
+  /** Whether such a worker was started: the project's rows are then this build's alone. */
+  earlyRows?: boolean;
 }
 
 /** Runs one build of the project; resolves when it finished, failed or was cancelled, never rejects. */
@@ -191,8 +193,11 @@ export async function syncCodeGraph(
   } catch (error) {
     // the workers' writes end first, so none of them lands after the failure's row
     await releasePool(entry);
+    const wroteEarlyRows = state.earlyRows === true;
     await closeRowWriter(state);
     await closeSession(state);
+    // the rows written while it parsed are all of a graph that never was
+    if (wroteEarlyRows && entry.reason !== 'deleted') await clearGraphRowsInPages(projectId).catch(() => {});
     finishWithFailure(state, error);
   } finally {
     outer?.removeEventListener('abort', onOuterAbort);
@@ -359,6 +364,7 @@ async function runBuild(state: BuildState): Promise<void> {
     const writer = BuildWorkerSession.openIfFree(holder, { database: state.database, projectId });
     if (writer) {
       state.rowWriter = writer;
+      state.earlyRows = true;
       state.entry.rowWriter = holder.buildWorker ?? null;
       writer.beginEarlyRows(manifestFolders(walked.map((f) => f.rel)), session);
       // the writes beside the parsing are all SQLite takes: the cache rows wait for the answer
@@ -414,6 +420,8 @@ async function runBuild(state: BuildState): Promise<void> {
     state.writesViaWorker = false;
     report(state, 0.92, STAGE.saving);
   });
+  // saved: the rows are a whole graph now
+  state.earlyRows = false;
   options.onPhase?.('save', saved.timings.save);
   options.onPhase?.('rollups', saved.timings.rollups);
   options.onPhase?.('search', saved.timings.search);

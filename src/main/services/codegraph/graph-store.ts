@@ -294,11 +294,33 @@ const STAGING_TABLES = ['cg_stage_nodes', 'cg_stage_edges', 'cg_stage_overflow']
 
 /** Empties the project's staging rows a page at a time, so a large staged graph never holds the thread. */
 async function clearStaging(projectId: string): Promise<void> {
-  for (const t of STAGING_TABLES) {
-    const page = db().prepare(
-      `DELETE FROM temp.${t} WHERE rowid IN (SELECT rowid FROM temp.${t} WHERE project_id = ? LIMIT ${GRAPH_WRITE_LIMITS.rowsPerTransaction})`,
-    );
-    while (page.run(projectId).changes > 0) await nextTurn();
+  await deleteProjectRowsInPages(STAGING_TABLES.map((t) => `temp.${t}`), projectId, GRAPH_WRITE_LIMITS.rowsPerTransaction);
+}
+
+async function deleteProjectRowsInPages(tables: readonly string[], projectId: string, rows: number): Promise<void> {
+  for (const t of tables) {
+    const page = db().prepare(`DELETE FROM ${t} WHERE rowid IN (SELECT rowid FROM ${t} WHERE project_id = ? LIMIT ${rows})`);
+    for (;;) {
+      const gate = writeGate();
+      if (gate) await gate;
+      if (page.run(projectId).changes === 0) break;
+      await nextTurn();
+    }
+  }
+}
+
+// Graph rows deleted per statement: each costs about as many index entries as a chunk of writes.
+const GRAPH_DELETE_PAGE = 1000;
+
+/**
+ * Deletes the project's graph rows in short statements with turns between them: the rows a first
+ * build wrote while it parsed, when it did not finish, so that the next build is a first one again.
+ */
+export async function clearGraphRowsInPages(projectId: string): Promise<void> {
+  try {
+    await deleteProjectRowsInPages(['code_graph_edges', 'code_graph_nodes'], projectId, GRAPH_DELETE_PAGE);
+  } finally {
+    digestCache.delete(projectId);
   }
 }
 
