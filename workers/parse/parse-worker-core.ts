@@ -5,6 +5,7 @@ import {
   type AssemblyMemo,
   createAssemblyMemo,
   graphBuildStore,
+  parseWorkerEarlyRows,
   parseWorkerSearchText,
   type RecordWithTables,
   runGraphAssembly,
@@ -195,6 +196,8 @@ export class ParseWorkerCore {
         );
         const prepare = file.searchText === true ? parseWorkerSearchText() : null;
         if (prepare) record.searchText = prepare(file.content, record);
+        const early = file.earlyRows === true ? parseWorkerEarlyRows() : null;
+        if (early) record.earlyRows = early(record);
         results.push(record);
       } catch (error) {
         console.warn(`[parse] ${file.rel} failed: ${errorText(error, 'extraction failed')}`);
@@ -290,6 +293,7 @@ export class ParseWorkerCore {
         }
       }
       graphBuildStore().addEarlyRows(records);
+      if (Array.isArray(message.rowTexts)) graphBuildStore().addEarlyRowTexts(message.rowTexts.filter((t) => typeof t === 'string'));
       return;
     }
     if (message.kind === 'earlyRowsDone') {

@@ -15,6 +15,8 @@ export interface ParseFileRequest {
   lang: string;
   /** The content is the file's whole text: the worker also does its full-text work (`searchText` of the record). */
   searchText?: boolean;
+  /** The worker also works out the graph rows the file decides alone (`earlyRows` of the record). */
+  earlyRows?: boolean;
   references?: boolean;
   typedReceivers?: boolean;
   testLinks?: boolean;
@@ -124,7 +126,10 @@ export interface EarlyRowsBegin {
 export interface EarlyRowsInput {
   kind: 'earlyRowsInput';
   id: number;
-  parsedTexts: string[];
+  /** Records, as the texts sent to the build worker, whose rows are worked out here. */
+  parsedTexts?: string[];
+  /** Rows parse workers worked out already, as JSON texts of {nodes, edges}. */
+  rowTexts?: string[];
 }
 
 /** Answered once every early row is written: ok false when a write failed. */

@@ -187,8 +187,9 @@ export class BuildWorkerSession implements KeptBuildWorker {
     });
   }
 
-  sendEarlyRows(texts: readonly string[]): void {
-    if (texts.length > 0) this.post({ kind: 'earlyRowsInput', id: BUILD_ID, parsedTexts: [...texts] });
+  /** Records as their cache texts, and rows parse workers worked out already as their JSON texts. */
+  sendEarlyRows(parsedTexts: readonly string[], rowTexts: readonly string[] = []): void {
+    if (parsedTexts.length > 0 || rowTexts.length > 0) this.post({ kind: 'earlyRowsInput', id: BUILD_ID, parsedTexts: [...parsedTexts], rowTexts: [...rowTexts] });
   }
 
   /** Tells the build worker whether the early rows it waits for were all written. */

@@ -636,25 +636,28 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         const rows: Array<ParseCacheMeta | null> = [];
         const texts: string[] = [];
         const prepared: Array<PreparedSearchWire | null> = [];
+        // records whose early rows no parse worker worked out, and the rows that one did
+        const earlyRecords: string[] = [];
+        const earlyRows: string[] = [];
         for (const result of results) {
-          // the full-text work travels beside the record, never inside its cache row
+          // the full-text work travels beside the record, never inside its cache row; so do its early rows
           prepared.push(result.searchText ?? null);
           delete result.searchText;
-          const meta = noted.get(result.rel);
-          if (!meta || failed.has(result.rel)) {
-            texts.push(serializeParseCache({ parsed: result }));
-            rows.push(null);
-            continue;
-          }
-          texts.push(serializeParseCache({ parsed: result, tables: meta.tables }));
-          rows.push({ file: result.rel, contentHash: meta.hash, size: meta.size, mtimeMs: meta.mtimeMs, extractorVersion: version });
+          const rowsText = result.earlyRows;
+          delete result.earlyRows;
+          if (typeof rowsText === 'string') earlyRows.push(rowsText);
+          const meta = failed.has(result.rel) ? undefined : noted.get(result.rel);
+          const text = serializeParseCache(meta ? { parsed: result, tables: meta.tables } : { parsed: result });
+          texts.push(text);
+          rows.push(meta ? { file: result.rel, contentHash: meta.hash, size: meta.size, mtimeMs: meta.mtimeMs, extractorVersion: version } : null);
+          if (typeof rowsText !== 'string') earlyRecords.push(text);
         }
         if (state.signal.aborted) return;
         out.records += texts.length;
         // the build worker stores the cache rows on its own connection, as it receives them
         session.sendParsed(texts, state.entry.reason === 'deleted' ? [] : rows, prepared);
         session.flushParsed();
-        state.rowWriter?.sendEarlyRows(texts);
+        state.rowWriter?.sendEarlyRows(earlyRecords, earlyRows);
       } catch (error) {
         if (error instanceof BatchTimeoutError) out.timedOut += requests.length;
         else if (batchError === null) batchError = error;
@@ -701,7 +704,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         const content = isSingleFileComponent(f.rel) ? componentScriptOf(f.rel, text) : text;
         // a component's script alone is parsed: its full-text work needs the whole file
         const searchText = content === text && !isSecretOrVcsPath(f.rel);
-        requests.push({ rel: f.rel, content, lang, ...(searchText ? { searchText } : {}), ...flags });
+        requests.push({ rel: f.rel, content, lang, ...(searchText ? { searchText } : {}), ...(state.rowWriter ? { earlyRows: true } : {}), ...flags });
         await turns.maybeYield();
       }
       if (requests.length === 0) {

@@ -6,6 +6,7 @@ import {
   type AssembledGraph,
   type GraphBuildStore,
   provideGraphAssembly,
+  provideEarlyRowsMaker,
   provideGraphBuildStore,
   provideSearchTextPreparer,
 } from '../extraction/graph-assembly.js';
@@ -110,7 +111,22 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     const target = early;
     if (!target || target.failed) return;
     for (const record of records) addEarlyGraphRows(record, target.queue);
-    target.writing ??= writeEarlyRows(target);
+    startWriting(target);
+  },
+  addEarlyRowTexts(texts) {
+    const target = early;
+    if (!target || target.failed) return;
+    for (const text of texts) {
+      try {
+        const rows = JSON.parse(text) as unknown;
+        if (!isEarlyGraphRows(rows)) continue;
+        for (const n of rows.nodes) target.queue.nodes.push(n);
+        for (const e of rows.edges) target.queue.edges.push(e);
+      } catch {
+        // rows that do not decode are written by the save instead
+      }
+    }
+    startWriting(target);
   },
   async finishEarlyRows() {
     const target = early;
@@ -186,8 +202,15 @@ interface EarlyRowsTarget {
 // the first graph's rows this worker writes while a build parses
 let early: EarlyRowsTarget | null = null;
 
+function startWriting(target: EarlyRowsTarget): void {
+  if (target.writing || (target.queue.nodes.length === 0 && target.queue.edges.length === 0)) return;
+  target.writing = writeEarlyRows(target);
+}
+
 /** Writes what the queue holds, and what comes meanwhile, in the worker's short transactions. */
 async function writeEarlyRows(target: EarlyRowsTarget): Promise<void> {
+  // `writing` is set before anything here can clear it
+  await Promise.resolve();
   try {
     while (target.queue.nodes.length > 0 || target.queue.edges.length > 0) {
       const { nodes, edges } = target.queue;
@@ -225,4 +248,9 @@ export function installGraphAssembly(): void {
   }, createAssemblyMemo);
   provideGraphBuildStore(graphBuildStoreInWorker);
   provideSearchTextPreparer(prepareSearchWire);
+  provideEarlyRowsMaker((record) => {
+    const rows: EarlyGraphRows = { nodes: [], edges: [] };
+    addEarlyGraphRows(record, rows);
+    return JSON.stringify(rows);
+  });
 }

@@ -183,6 +183,8 @@ export interface GraphBuildStore {
    */
   beginEarlyRows(database: string, projectId: string, manifestDirs: readonly string[], giveWayTo?: Int32Array): void;
   addEarlyRows(records: readonly ParsedFileRecord[]): void;
+  /** The same for rows a parse worker worked out already, as the texts `parseWorkerEarlyRows` makes. */
+  addEarlyRowTexts(texts: readonly string[]): void;
   finishEarlyRows(): Promise<boolean>;
   /** The same rows of `records`, in their order, as the save compares them. */
   earlyRowsOf(records: readonly ParsedFileRecord[]): unknown;
@@ -202,6 +204,7 @@ let buildStore: GraphBuildStore = {
   forgetLastSave: () => {},
   beginEarlyRows: () => {},
   addEarlyRows: () => {},
+  addEarlyRowTexts: () => {},
   finishEarlyRows: async () => false,
   earlyRowsOf: () => undefined,
 };
@@ -229,4 +232,20 @@ export function provideSearchTextPreparer(prepare: SearchTextPreparer): void {
 
 export function parseWorkerSearchText(): SearchTextPreparer | null {
   return searchTextPreparer;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A first graph's rows that a file decides alone, worked out in the parse worker beside its record.
+
+export type EarlyRowsMaker = (record: ParsedFileRecord) => string;
+
+let earlyRowsMaker: EarlyRowsMaker | null = null;
+
+/** The code graph fills this in every worker; until then parse workers work out no early rows. */
+export function provideEarlyRowsMaker(make: EarlyRowsMaker): void {
+  earlyRowsMaker = make;
+}
+
+export function parseWorkerEarlyRows(): EarlyRowsMaker | null {
+  return earlyRowsMaker;
 }

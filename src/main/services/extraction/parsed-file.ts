@@ -132,6 +132,8 @@ export interface ParsedFileRecord {
    * file's text, done where the text is at hand.
    */
   searchText?: PreparedSearchWire;
+  /** Likewise: the JSON text of the graph rows the file decides alone, for a first build that writes them while it parses. */
+  earlyRows?: string;
   symbols: SymbolDecl[];
   imports: string[];
   importBindings?: ImportBinding[];
