@@ -23,6 +23,16 @@ function filesUnder(dir: string): string[] {
   return out;
 }
 
+/** A file's bytes as text; "" for one the browser's own clean-up removed since it was listed. */
+function textOf(file: string): string {
+  try {
+    return readFileSync(file).toString('latin1');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
 describe('the app window view', () => {
   it('opens the page in its own Chromium, connects, and leaves no token in any file', async () => {
     const tools = freshUserDataDir();
@@ -44,7 +54,7 @@ describe('the app window view', () => {
     app.child.kill('SIGTERM');
     expect((await app.exited()).code, app.output()).toBe(0);
     // the bridge script itself mentions "qmw=", so look for a token after it
-    const leaked = filesUnder(app.userDataDir).filter((f) => /qmw[=.][0-9a-f]{64}/.test(readFileSync(f).toString('latin1')));
+    const leaked = filesUnder(app.userDataDir).filter((f) => /qmw[=.][0-9a-f]{64}/.test(textOf(f)));
     expect(leaked).toEqual([]);
   });
 });
