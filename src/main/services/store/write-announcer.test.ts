@@ -60,29 +60,37 @@ describe('worker write slots', () => {
 
   it('has a write of the main thread wait for a worker transaction to end, and not for a worker that is gone', async () => {
     const { slot, release } = workerWriteSlot();
-    // a worker "in a transaction" for 20 ms: the write goes on when it ends, well before the wait's cap
+    // [0]: the main thread is about to write; [1]: when the worker ended its "transaction" (ms)
+    const shared = new Float64Array(new SharedArrayBuffer(16));
+    const go = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(
       `const { workerData, parentPort } = require('node:worker_threads');
-       const slot = workerData;
+       const { slot, go, shared } = workerData;
        Atomics.store(slot, 0, 1);
        parentPort.postMessage('holding');
-       setTimeout(() => { Atomics.store(slot, 0, 0); Atomics.notify(slot, 0); parentPort.postMessage('done'); }, 20);`,
-      { eval: true, workerData: slot },
+       Atomics.wait(go, 0, 0);
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+       shared[1] = Date.now();
+       Atomics.store(slot, 0, 0);
+       Atomics.notify(slot, 0);`,
+      { eval: true, workerData: { slot, go, shared } },
     );
     try {
       await new Promise((resolve) => worker.once('message', resolve));
-      const began = performance.now();
+      Atomics.store(go, 0, 1);
+      Atomics.notify(go, 0);
       conn.prepare('INSERT INTO t (v) VALUES (1)').run();
-      const waited = performance.now() - began;
-      expect(waited).toBeGreaterThan(12);
-      expect(waited).toBeLessThan(55);
+      // the write went on only once the worker's transaction had ended
+      expect(Date.now()).toBeGreaterThanOrEqual(shared[1] as number);
+      expect(shared[1]).toBeGreaterThan(0);
     } finally {
       await worker.terminate();
     }
+    // a worker that ended inside a transaction leaves its count; the release clears it
     Atomics.store(slot, 0, 3);
     release();
-    const began = performance.now();
+    expect(Atomics.load(slot, 0)).toBe(0);
     conn.prepare('INSERT INTO t (v) VALUES (2)').run();
-    expect(performance.now() - began).toBeLessThan(20);
+    expect(conn.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(2);
   });
 });
