@@ -12,7 +12,7 @@ import { endKeptBuildWorker } from './build-registry.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { listParseCacheRows } from './parse-cache.js';
-import { setParseWorkerSpawnForTests, startParseWorker } from './parse-pool.js';
+import { buildWorkerPermits, setParseWorkerSpawnForTests, startParseWorker } from './parse-pool.js';
 import { buildSearchRows, hasSearchRows } from './search-index.js';
 import { deleteProjectGraph } from './codegraph-handlers.js';
 import type { CodeGraphNode } from './model.js';
@@ -466,7 +466,8 @@ describe('a first build of many files', () => {
     deleteCodeGraph(P2);
   });
 
-  it('takes back the rows it wrote while parsing when it is cancelled before its save', async () => {
+  // the early rows' worker needs a second build-worker permit, which one- and two-processor machines do not have
+  it.skipIf(buildWorkerPermits.limit < 2)('takes back the rows it wrote while parsing when it is cancelled before its save', async () => {
     for (let i = 0; i < 60; i++) write(`m${String(i).padStart(2, '0')}.ts`, `export function f${i}() { return ${i}; }\n`);
     const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(P) as { n: number }).n;
     let batches = 0;
@@ -500,8 +501,8 @@ describe('a first build of many files', () => {
     const withEarlyRows = counter.spawned;
     database.addProject(P2);
     await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
-    // the build worker, the pool and one more worker for the early rows
-    expect(withEarlyRows).toBe(counter.spawned - withEarlyRows + 1);
+    // the build worker, the pool and, where the permits leave room for it, one more for the early rows
+    if (buildWorkerPermits.limit > 1) expect(withEarlyRows).toBe(counter.spawned - withEarlyRows + 1);
     expect(readCodeGraphStatus(P)?.status).toBe('done');
     const first = storedGraph(P);
     expect(first.nodes.length).toBeGreaterThan(100);
