@@ -77,14 +77,17 @@ describe('safeStorage without a keyring', () => {
 describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('safeStorage on the Secret Service', () => {
   it('keeps its master key in the real keyring', async () => {
     const service = `Quillmere-test-${process.pid}-${Date.now()}`;
+    // the keyring daemon answers slowly while the whole suite runs beside it: this checks the
+    // keyring itself, not the start-up's two-second limit
+    const timeoutMs = 20_000;
     try {
-      expect(await initSafeStorage({ service })).toBe(true);
+      expect(await initSafeStorage({ service, timeoutMs })).toBe(true);
       const sealed = safeStorage.encryptString('real keyring secret', 'kb:docs');
       resetSafeStorageForTests();
-      expect(await initSafeStorage({ service })).toBe(true);
+      expect(await initSafeStorage({ service, timeoutMs })).toBe(true);
       expect(safeStorage.decryptString(sealed, 'kb:docs')).toBe('real keyring secret');
     } finally {
       await osKeyring.delete(service, 'master-key').catch(() => false);
     }
-  });
+  }, 60_000);
 });
