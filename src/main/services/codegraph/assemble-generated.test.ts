@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import { emptyParsedFileRecord, type ParsedFileRecord } from '../extraction/parsed-file.js';
 import { assembleCodeGraph } from './assemble.js';
 
 // The whole graph of a generated repository, pinned by digest: enough same-file calls and
@@ -92,17 +92,10 @@ function generatedRecords(): ParsedFileRecord[] {
   });
   // One namespace per directory: a type in one file, its methods bound in another, callers in a third.
   const go = (rel: string, more: Partial<ParsedFileRecord>): ParsedFileRecord => ({
-    rel,
-    symbols: [],
-    imports: [],
-    calls: [],
+    ...emptyParsedFileRecord(rel),
     decls: [],
     refs: [],
     methodOwners: [],
-    heritage: [],
-    routes: [],
-    httpCalls: [],
-    channels: [],
     ...more,
   });
   records.push(

@@ -154,7 +154,6 @@ export class BuildWorkerSession implements KeptBuildWorker {
     if (this.holder.buildWorker === this.worker) this.holder.buildWorker = null;
     this.search = undefined;
     this.cacheTarget = null;
-    this.laterCacheRows = false;
     this.onSaving = null;
     this.idle = setTimeout(() => void this.close(), KEPT_BUILD_WORKER_IDLE_MS);
     this.idle.unref();
@@ -223,14 +222,12 @@ export class BuildWorkerSession implements KeptBuildWorker {
 
   /**
    * Parsed records sent from now on carry their cache rows' content hashes (for the full-text
-   * rows); with `store`, the worker also stores the rows in the parse cache.
+   * rows); with `store`, the worker also stores the rows in the parse cache, and with `later` it
+   * does so once the build has answered, leaving the lock to another worker meanwhile.
    */
-  hashesFrom(database: string, projectId: string, store = false): void {
-    this.cacheTarget = { database, projectId, store, ...(this.laterCacheRows ? { later: true } : {}) };
+  hashesFrom(database: string, projectId: string, store = false, later = false): void {
+    this.cacheTarget = { database, projectId, store, ...(later ? { later } : {}) };
   }
-
-  /** Cache rows sent from now on are written once the build has answered, leaving the lock to another worker meanwhile. */
-  laterCacheRows = false;
 
   /**
    * Hands parsed records on as their cache texts of {parsed, tables}, each with the cache row to

@@ -367,8 +367,6 @@ async function runBuild(state: BuildState): Promise<void> {
       state.earlyRows = true;
       state.entry.rowWriter = holder.buildWorker ?? null;
       writer.beginEarlyRows(manifestFolders(walked.map((f) => f.rel)), session);
-      // the writes beside the parsing are all SQLite takes: the cache rows wait for the answer
-      session.laterCacheRows = true;
     }
   }
   // a project whose index is empty gets its rows written while it parses
@@ -531,7 +529,8 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   const usable = new Map<string, ParseCacheEntry>();
   for (const r of cacheRows) if (r.extractorVersion === version && codeRels.has(r.file)) usable.set(r.file, r);
   const database = state.database;
-  session.hashesFrom(database, projectId, true);
+  // beside an early-rows worker the writes during the parse are all SQLite takes: the cache rows wait for the answer
+  session.hashesFrom(database, projectId, true, state.rowWriter !== undefined);
 
   let handled = 0;
   const total = code.length;

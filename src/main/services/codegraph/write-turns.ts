@@ -19,7 +19,7 @@ export function watchMainThreadWrites(counter: Int32Array): void {
   mainWrites = counter;
 }
 
-/** Whether the main thread is writing, or waiting to, right now (always false on the main thread). */
+/** Whether the main thread is writing, or waiting to, right now, or the worker given way to with `giveWayAlsoTo` is (always false on the main thread). */
 export function mainThreadWriting(): boolean {
   return (mainWrites !== null && Atomics.load(mainWrites, 0) > 0) || (alsoGiveWayTo !== null && Atomics.load(alsoGiveWayTo, 1) > 0);
 }
