@@ -75,19 +75,35 @@ describe('safeStorage without a keyring', () => {
 });
 
 describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('safeStorage on the Secret Service', () => {
+  // The keyring daemon answers slowly, and now and then not at all, while the whole suite runs
+  // beside it: this checks the keyring itself, not the start-up's two-second limit, so a try that
+  // fails is made again, and the reasons are kept for the failure message.
+  async function initOnTheRealKeyring(service: string): Promise<void> {
+    const reasons: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((message: unknown) => {
+      reasons.push(String(message));
+    });
+    try {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (await initSafeStorage({ service, timeoutMs: 15_000 })) return;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      throw new Error(`the real keyring failed three times: ${reasons.join(' | ')}`);
+    } finally {
+      warn.mockRestore();
+    }
+  }
+
   it('keeps its master key in the real keyring', async () => {
     const service = `Quillmere-test-${process.pid}-${Date.now()}`;
-    // the keyring daemon answers slowly while the whole suite runs beside it: this checks the
-    // keyring itself, not the start-up's two-second limit
-    const timeoutMs = 20_000;
     try {
-      expect(await initSafeStorage({ service, timeoutMs })).toBe(true);
+      await initOnTheRealKeyring(service);
       const sealed = safeStorage.encryptString('real keyring secret', 'kb:docs');
       resetSafeStorageForTests();
-      expect(await initSafeStorage({ service, timeoutMs })).toBe(true);
+      await initOnTheRealKeyring(service);
       expect(safeStorage.decryptString(sealed, 'kb:docs')).toBe('real keyring secret');
     } finally {
       await osKeyring.delete(service, 'master-key').catch(() => false);
     }
-  }, 60_000);
+  }, 120_000);
 });
