@@ -8,6 +8,7 @@ import {
   parseWorkerEarlyRows,
   parseWorkerSearchText,
   type RecordWithTables,
+  prepareForAssembly,
   runGraphAssembly,
   type SchemaTableEntry,
 } from '../../src/main/services/extraction/graph-assembly.js';
@@ -251,6 +252,13 @@ export class ParseWorkerCore {
       }
       if (typeof message.search?.root === 'string' && arrived.length > 0 && !build.error) {
         graphBuildStore().prepareSearch(message.search, arrived);
+      }
+      // the assembly's work on each file alone is done while the build waits for the other files
+      if (cache && arrived.length > 0 && !build.error) {
+        prepareForAssembly(
+          this.memoFor(cache.database, cache.projectId),
+          arrived.map((a) => a.parsed),
+        );
       }
       return;
     }

@@ -231,6 +231,32 @@ export function fileNodeOf(record: ParsedFileRecord): CodeGraphNode {
   };
 }
 
+const specs = new Map<string, ExtractionSpec | undefined>();
+
+/** The extraction rules of a path's language. */
+function specOfPath(rel: string): ExtractionSpec | undefined {
+  if (specs.has(rel)) return specs.get(rel);
+  const lang = languageOfPath(rel);
+  const spec = lang ? extractionSpecFor(lang) : undefined;
+  // paths repeat from build to build, but a cache of them should not grow for ever
+  if (specs.size > 200_000) specs.clear();
+  specs.set(rel, spec);
+  return spec;
+}
+
+/**
+ * Works out the shapes of records the next assembly with `memo` will get, while the build waits
+ * for the rest of them. A record with typed parts makes the assembly a typed one, so its shape is
+ * worked out with them; one without has none to give either way.
+ */
+export function prepareFileShapes(memo: AssemblyMemo, records: readonly ParsedFileRecord[]): void {
+  for (const record of records) {
+    if (!isRecord(record) || memo.prepared.has(record)) continue;
+    const withTypes = Array.isArray(record.methodOwners);
+    memo.prepared.set(record, { shape: fileShapeOf(record, specOfPath(record.rel), withTypes), withTypes });
+  }
+}
+
 /** A record's nodes, index entries and used names, worked out from the record alone. */
 function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined, withTypes: boolean): FileShape {
   const rel = record.rel;
@@ -521,14 +547,7 @@ async function assemble(
     }
     return lang;
   };
-  const specs = new Map<string, ExtractionSpec | undefined>();
-  const specOf = (rel: string): ExtractionSpec | undefined => {
-    if (specs.has(rel)) return specs.get(rel);
-    const lang = languageOf(rel);
-    const spec = lang ? extractionSpecFor(lang) : undefined;
-    specs.set(rel, spec);
-    return spec;
-  };
+  const specOf = specOfPath;
 
   const withTypes = parsed.some((r) => Array.isArray(r.methodOwners));
   const anyRefs = parsed.some((r) => Array.isArray(r.refs));
@@ -537,10 +556,14 @@ async function assemble(
   const separate = filesAreSeparate(parsed);
   const context: AssemblyContextKey = { repoPath, withTypes, anyRefs, withTests };
   const fresh = new Map<ParsedFileRecord, FileShape>();
+  // shapes worked out ahead serve this assembly only
+  const prepared = memo?.prepared;
+  if (memo) memo.prepared = new Map();
   const shapeOf = (record: ParsedFileRecord): FileShape => {
     let shape = fresh.get(record);
     if (!shape) {
-      shape = fileShapeOf(record, specOf(record.rel), withTypes);
+      const ahead = prepared?.get(record);
+      shape = ahead?.withTypes === withTypes ? ahead.shape : fileShapeOf(record, specOf(record.rel), withTypes);
       fresh.set(record, shape);
     }
     return shape;

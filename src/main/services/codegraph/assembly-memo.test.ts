@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { emptyParsedFileRecord, type ParsedFileRecord } from '../extraction/parsed-file.js';
-import { type AssemblyMemo, assembleCodeGraph, createAssemblyMemo, EDGE_CAPS } from './assemble.js';
+import { type AssemblyMemo, assembleCodeGraph, createAssemblyMemo, EDGE_CAPS, prepareFileShapes } from './assemble.js';
 
 // A memo carried through a sequence of edits must give, at every step, exactly what an assembly
 // without one gives for the same records, while working out again only what the edit touched.
@@ -180,6 +180,26 @@ describe('an assembly with a memo', () => {
       expect(g.nodes.length, name).toBeGreaterThan(0);
       if (few) expect(memo.stats?.resolvedCalls, name).toBeLessThan(records.length / 2);
     }
+  });
+
+  it('gives the fresh result from shapes worked out ahead, for records with typed parts and without', async () => {
+    const memo = createAssemblyMemo();
+    let records = repository(30);
+    // some records carry no typed parts while the others make the assembly a typed one
+    records = records.map((r, i) => (i % 5 === 0 ? { ...r, methodOwners: undefined } : r));
+    prepareFileShapes(memo, records);
+    expect(memo.prepared.size).toBe(records.length);
+    await expectSameAsFresh(records, memo);
+    expect(memo.prepared.size).toBe(0);
+    for (const [name, edit] of edits.slice(0, 4)) {
+      records = edit(records);
+      prepareFileShapes(memo, records);
+      const g = await expectSameAsFresh(records, memo);
+      expect(g.nodes.length, name).toBeGreaterThan(0);
+    }
+    // shapes left from a build that never assembled serve no later one with other records
+    prepareFileShapes(memo, repository(30));
+    await expectSameAsFresh(records, memo);
   });
 
   it('gives the fresh result when the same records come again unchanged, and resolves nothing again', async () => {

@@ -162,6 +162,11 @@ export class AssemblyMemo {
   inUse = false;
   /** What the last assembly did: its files, and of them those whose call and reference sites it resolved anew. */
   stats: { files: number; resolvedCalls: number; resolvedRefs: number } | undefined;
+  /**
+   * Shapes worked out ahead, while the build still parses, for records of the next assembly: each
+   * with whether it holds typed parts, which the assembly must agree with to take it.
+   */
+  prepared = new Map<ParsedFileRecord, { shape: FileShape; withTypes: boolean }>();
 
   clear(): void {
     this.context = undefined;

@@ -155,7 +155,13 @@ interface BuildState {
   rowWriter?: BuildWorkerSession;
   /** Whether such a worker was started: the project's rows are then this build's alone. */
   earlyRows?: boolean;
+  /** When the progress row was last written. */
+  progressWrittenAt?: number;
 }
+
+// The parse reports its progress after every batch, but writes it to the progress row at most this
+// often: each write waits for the write lock, which the rows written while parsing keep busy.
+const PARSE_PROGRESS_WRITE_MS = 250;
 
 /** Runs one build of the project; resolves when it finished, failed or was cancelled, never rejects. */
 export async function syncCodeGraph(
@@ -258,11 +264,16 @@ function emit(state: BuildState, progress: CodeGraphProgress): void {
   }
 }
 
-function report(state: BuildState, progress: number, stage: string): void {
+/** Reports a stage; `often` marks a report that comes many times a stage, whose row is written only now and then. */
+function report(state: BuildState, progress: number, stage: string, often = false): void {
   if (state.signal.aborted) return;
-  const patch = { status: 'syncing' as const, progress, stage, error: null };
-  if (state.writesViaWorker && state.session) state.session.write(state.database, state.projectId, { meta: patch });
-  else upsertCodeGraphMeta(state.projectId, patch);
+  const now = performance.now();
+  if (!often || state.progressWrittenAt === undefined || now - state.progressWrittenAt >= PARSE_PROGRESS_WRITE_MS) {
+    state.progressWrittenAt = now;
+    const patch = { status: 'syncing' as const, progress, stage, error: null };
+    if (state.writesViaWorker && state.session) state.session.write(state.database, state.projectId, { meta: patch });
+    else upsertCodeGraphMeta(state.projectId, patch);
+  }
   emit(state, { projectId: state.projectId, status: 'syncing', progress, stage });
 }
 
@@ -536,7 +547,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   const total = code.length;
   const reportParsing = () => {
     const unchanged = out.reused > 0 ? ` (${out.reused} unchanged)` : '';
-    report(state, 0.05 + 0.7 * (handled / total), `Parsing ${handled}/${total} files${unchanged}`);
+    report(state, 0.05 + 0.7 * (handled / total), `Parsing ${handled}/${total} files${unchanged}`, handled < total);
   };
   const cachedLoads: Array<Promise<string[]>> = [];
   const reuse = (rels: string[]) => {

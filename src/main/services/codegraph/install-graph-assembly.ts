@@ -12,7 +12,7 @@ import {
 } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { adoptWorkerDatabase, db } from '../store/database.js';
-import { assembleCodeGraph } from './assemble.js';
+import { assembleCodeGraph, prepareFileShapes } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
 import { refreshGraphStatistics, saveBuiltGraph } from './graph-save.js';
@@ -245,7 +245,9 @@ export function installGraphAssembly(): void {
     );
     const answer: AssembledGraph = { ...graph };
     return answer;
-  }, createAssemblyMemo);
+  }, createAssemblyMemo, (memo, records) => {
+    if (memo instanceof AssemblyMemo) prepareFileShapes(memo, records);
+  });
   provideGraphBuildStore(graphBuildStoreInWorker);
   provideSearchTextPreparer(prepareSearchWire);
   provideEarlyRowsMaker((record) => {

@@ -79,9 +79,25 @@ let createMemo: () => AssemblyMemo = () => ({ assemblyMemo: true });
  * The code graph store fills this with its graph assembly (and the maker of its memos); until then
  * assembly yields an empty graph.
  */
-export function provideGraphAssembly(assemble: AssembleCodeGraph, memo?: () => AssemblyMemo): void {
+// Until the assembly is provided, nothing is worked out ahead.
+let prepareRecords: (memo: AssemblyMemo, records: readonly ParsedFileRecord[]) => void = () => {};
+
+export function provideGraphAssembly(
+  assemble: AssembleCodeGraph,
+  memo?: () => AssemblyMemo,
+  prepare?: (memo: AssemblyMemo, records: readonly ParsedFileRecord[]) => void,
+): void {
   assembleCodeGraph = assemble;
   if (memo) createMemo = memo;
+  if (prepare) prepareRecords = prepare;
+}
+
+/**
+ * Works out, ahead of the assembly with `memo`, what it needs of each of `records` alone, so that
+ * the build does it while it still parses. The assembly's result is the same either way.
+ */
+export function prepareForAssembly(memo: AssemblyMemo, records: readonly ParsedFileRecord[]): void {
+  prepareRecords(memo, records);
 }
 
 /**

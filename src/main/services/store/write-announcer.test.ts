@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { announceWorkerWrites, announceWrites, mainThreadWrites, workerWriteSlot } from './write-announcer.js';
@@ -92,5 +93,107 @@ describe('worker write slots', () => {
     expect(Atomics.load(slot, 0)).toBe(0);
     conn.prepare('INSERT INTO t (v) VALUES (2)').run();
     expect(conn.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(2);
+  });
+});
+
+describe('the write lock of worker connections', () => {
+  // A worker connection on this thread, with no busy timeout: where it met another worker in
+  // SQLite instead of waiting for the other's write, it would fail at once as busy.
+  function impatientWorkerConnection(slot: Int32Array): Database.Database {
+    const other = new Database(path.join(dir, 'a.db'));
+    other.pragma('busy_timeout = 0');
+    announceWorkerWrites(other, slot);
+    return other;
+  }
+
+  function holder(slot: Int32Array, end: Int32Array): Worker {
+    const entry = fileURLToPath(new URL('./write-lock-holder.fixture.ts', import.meta.url));
+    const loader = import.meta.resolve('tsx/esm/api');
+    const boot = `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
+    return new Worker(boot, { eval: true, workerData: { file: path.join(dir, 'a.db'), slot, end } });
+  }
+
+  const message = (worker: Worker, wanted: string) =>
+    new Promise<void>((resolve, reject) => {
+      worker.on('message', (m) => m === wanted && resolve());
+      worker.once('error', reject);
+    });
+
+  it("has a worker's write wait for another worker's transaction instead of finding SQLite busy", async () => {
+    const mine = workerWriteSlot();
+    const theirs = workerWriteSlot();
+    const end = new Int32Array(new SharedArrayBuffer(4));
+    const other = impatientWorkerConnection(mine.slot);
+    const worker = holder(theirs.slot, end);
+    try {
+      await message(worker, 'holding');
+      const done = message(worker, 'done');
+      // this thread's writes below block it until the holder commits, so another thread ends the holder
+      const ending = new Worker(
+        `const { workerData } = require('node:worker_threads');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 30);
+         Atomics.store(workerData.end, 0, 1);
+         Atomics.notify(workerData.end, 0);`,
+        { eval: true, workerData: { end } },
+      );
+      await new Promise((resolve) => ending.once('online', resolve));
+      other.transaction(() => other.prepare('INSERT INTO t (v) VALUES (7)').run())();
+      other.prepare('INSERT INTO t (v) VALUES (8)').run();
+      await done;
+      expect(conn.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual([7, 8, 1000]);
+      await ending.terminate();
+    } finally {
+      await worker.terminate();
+      other.close();
+      mine.release();
+      theirs.release();
+    }
+  });
+
+  it('frees the lock a worker held when it ended, once its slot is released', async () => {
+    const mine = workerWriteSlot();
+    const theirs = workerWriteSlot();
+    const other = new Database(path.join(dir, 'a.db'));
+    announceWorkerWrites(other, mine.slot);
+    const worker = holder(theirs.slot, new Int32Array(new SharedArrayBuffer(4)));
+    try {
+      await message(worker, 'holding');
+      // ended inside its transaction: SQLite takes its lock back, the workers' lock stays taken
+      await worker.terminate();
+      theirs.release();
+      const began = performance.now();
+      other.prepare('INSERT INTO t (v) VALUES (9)').run();
+      expect(performance.now() - began).toBeLessThan(2000);
+      expect(conn.prepare('SELECT v FROM t').pluck().all()).toEqual([9]);
+    } finally {
+      other.close();
+      mine.release();
+    }
+  });
+
+  it("lets a write of the main thread go first", async () => {
+    const mine = workerWriteSlot();
+    const other = new Database(path.join(dir, 'a.db'));
+    announceWorkerWrites(other, mine.slot);
+    other.function('mainWriting', () => Atomics.load(mainThreadWrites, 0));
+    // a write of the main thread under way elsewhere, for 30 ms
+    Atomics.add(mainThreadWrites, 0, 1);
+    const main = new Worker(
+      `const { workerData } = require('node:worker_threads');
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 30);
+       Atomics.sub(workerData.counter, 0, 1);
+       Atomics.notify(workerData.counter, 0);`,
+      { eval: true, workerData: { counter: mainThreadWrites } },
+    );
+    try {
+      await new Promise((resolve) => main.once('online', resolve));
+      other.transaction(() => other.prepare('INSERT INTO t (v) VALUES (mainWriting())').run())();
+      expect(conn.prepare('SELECT v FROM t').pluck().all()).toEqual([0]);
+    } finally {
+      await main.terminate();
+      Atomics.store(mainThreadWrites, 0, 0);
+      other.close();
+      mine.release();
+    }
   });
 });

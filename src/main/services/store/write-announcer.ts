@@ -7,29 +7,91 @@
 
 import type Database from 'better-sqlite3';
 
-/** Writes of the main thread's connection in progress (shared with worker threads). */
-export const mainThreadWrites = new Int32Array(new SharedArrayBuffer(4));
-
 // Each worker connection that writes has a slot of its own in which it announces its statements
 // and transactions while they run. A write of the main thread waits on those slots for the lock to
 // come free instead of leaving it to SQLite's retries, whose sleeps grow to 20 ms and more apart.
+//
+// All of it lies in one shared buffer: the main thread's count of its writes, the workers' own
+// write lock, then the slots. Two worker connections that write at the same time take that lock in
+// turn, so the SQLite lock passes from one to the other at once; without it each would sleep in
+// SQLite's retries while the other held the lock, and find it taken again when it woke. A worker
+// lets the main thread's writes go first, so the two never keep the lock between them.
+const HEADER_WORDS = 2;
+const SLOT_WORDS = 2;
+const SLOT_COUNT = 32;
+const slotBuffer = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * (HEADER_WORDS + SLOT_COUNT * SLOT_WORDS));
+const freeSlots = Array.from({ length: SLOT_COUNT }, (_, i) => i);
 const workerSlots = new Set<Int32Array>();
+
+/** Writes of the main thread's connection in progress (shared with worker threads). */
+export const mainThreadWrites = new Int32Array(slotBuffer, 0, 1);
+
+const slotAt = (buffer: SharedArrayBuffer, index: number) =>
+  new Int32Array(buffer, Int32Array.BYTES_PER_ELEMENT * (HEADER_WORDS + index * SLOT_WORDS), SLOT_WORDS);
+
+interface WorkerLock {
+  main: Int32Array;
+  lock: Int32Array;
+  /** The number that stands for the slot's worker in `lock`. */
+  owner: number;
+}
+
+function lockOf(slot: Int32Array): WorkerLock {
+  const index = (slot.byteOffset / Int32Array.BYTES_PER_ELEMENT - HEADER_WORDS) / SLOT_WORDS;
+  return { main: new Int32Array(slot.buffer, 0, 1), lock: new Int32Array(slot.buffer, Int32Array.BYTES_PER_ELEMENT, 1), owner: index + 1 };
+}
 
 /** Main side: a slot for a worker's writes, watched by the main connection until `release` (when the worker is gone). */
 export function workerWriteSlot(): { slot: Int32Array; release: () => void } {
-  // [0]: writes holding the lock, which the main connection waits for; [1]: transactions that want
-  // it or hold it, which a worker writing beside this one gives way to
-  const slot = new Int32Array(new SharedArrayBuffer(8));
+  // [0]: writes holding the lock, which the main connection waits for; [1]: writes that want it or
+  // hold it, which a worker writing beside this one gives way to
+  const index = freeSlots.pop();
+  // past the shared slots a slot gets a buffer, and so a lock, of its own: it still announces its
+  // writes to the main thread, and meets other workers in SQLite's retries
+  const slot = index === undefined ? slotAt(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * (HEADER_WORDS + SLOT_WORDS)), 0) : slotAt(slotBuffer, index);
   workerSlots.add(slot);
+  let released = false;
   return {
     slot,
     release: () => {
+      if (released) return;
+      released = true;
       workerSlots.delete(slot);
-      // a worker ended inside a transaction leaves its count behind
+      // a worker ended inside a write leaves its counts, and maybe the lock, behind
       Atomics.store(slot, 0, 0);
       Atomics.store(slot, 1, 0);
+      releaseWorkerLock(lockOf(slot));
+      if (index !== undefined) freeSlots.push(index);
     },
   };
+}
+
+// A worker waits this long at most for another worker's write; past it SQLite's busy timeout decides.
+const WORKER_LOCK_WAIT_MS = 5000;
+// and lets a write of the main thread go first for at most this long
+const MAIN_FIRST_MS = 100;
+
+/** Takes the workers' write lock for its slot; false when it was not taken by this call (already held by it, or waited out). */
+function takeWorkerLock({ main, lock, owner }: WorkerLock): boolean {
+  const began = performance.now();
+  for (;;) {
+    const writing = Atomics.load(main, 0);
+    const waited = performance.now() - began;
+    if (writing > 0 && waited < MAIN_FIRST_MS) {
+      Atomics.wait(main, 0, writing, MAIN_FIRST_MS - waited);
+      continue;
+    }
+    const holder = Atomics.compareExchange(lock, 0, 0, owner);
+    if (holder === 0) return true;
+    if (holder === owner) return false;
+    const left = WORKER_LOCK_WAIT_MS - waited;
+    if (left <= 0) return false;
+    Atomics.wait(lock, 0, holder, Math.min(left, 50));
+  }
+}
+
+function releaseWorkerLock({ lock, owner }: WorkerLock): void {
+  if (Atomics.compareExchange(lock, 0, owner, 0) === owner) Atomics.notify(lock, 0);
 }
 
 // A worker's transaction lasts a few milliseconds; past this the main thread leaves it to SQLite.
@@ -50,15 +112,28 @@ function waitForWorkers(): void {
 
 function announced<A extends unknown[], R>(call: (...args: A) => R, counter: Int32Array, conn: Database.Database): (...args: A) => R {
   const main = counter === mainThreadWrites;
+  const workerLock = main ? null : lockOf(counter);
   return (...args) => {
+    // inside its own transaction a connection holds the lock already
+    const outside = !conn.inTransaction;
+    let took = false;
+    if (workerLock && outside) {
+      Atomics.add(counter, 1, 1);
+      took = takeWorkerLock(workerLock);
+    }
     Atomics.add(counter, 0, 1);
     try {
-      // inside its own transaction the main connection holds the lock already
-      if (main && !conn.inTransaction) waitForWorkers();
+      if (main && outside) waitForWorkers();
       return call(...args);
     } finally {
       Atomics.sub(counter, 0, 1);
-      if (!main) Atomics.notify(counter, 0);
+      // a worker waiting to let this write go first goes on at once
+      if (main) Atomics.notify(counter, 0);
+      if (workerLock) {
+        if (took) releaseWorkerLock(workerLock);
+        if (outside) Atomics.sub(counter, 1, 1);
+        Atomics.notify(counter, 0);
+      }
     }
   };
 }
@@ -70,6 +145,7 @@ function announced<A extends unknown[], R>(call: (...args: A) => R, counter: Int
  */
 export function announceWorkerWrites(conn: Database.Database, slot: Int32Array): void {
   announceWrites(conn, slot);
+  const workerLock = lockOf(slot);
   const transaction = conn.transaction.bind(conn);
   conn.transaction = ((fn: (...args: never[]) => unknown) => {
     let holding = false;
@@ -82,9 +158,11 @@ export function announceWorkerWrites(conn: Database.Database, slot: Int32Array):
     });
     const run = (...args: never[]) => {
       Atomics.add(slot, 1, 1);
+      const took = takeWorkerLock(workerLock);
       try {
         return t.immediate(...args);
       } finally {
+        if (took) releaseWorkerLock(workerLock);
         Atomics.sub(slot, 1, 1);
         if (holding) {
           holding = false;
