@@ -603,7 +603,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
     });
     state.entry.pool = pool;
     await pool.spawn();
-    concurrency = pool.size;
+    concurrency = pool.capacity;
   };
   const parseBatch = (files: ParseFileRequest[]) => {
     if (call) {

@@ -17,7 +17,9 @@ import {
 } from './parse-pool.js';
 
 // A scripted stand-in for the parse worker: a file named "flaky*" fails in a batch of more than two
-// files, "broken*" always fails, "slow*" never answers, "exit*" ends the thread with code 0.
+// files, "broken*" always fails, "slow*" never answers, "exit*" ends the thread with code 0,
+// a name with "waitN" holds the thread for N ms before the answer, one with "recycle" asks for a new
+// worker, and one with "thread" names the worker's thread in its result.
 const SCRIPTED = `
 const { parentPort } = require('node:worker_threads');
 parentPort.on('message', (m) => {
@@ -30,13 +32,16 @@ parentPort.on('message', (m) => {
   const rels = m.files.map((f) => f.rel);
   if (rels.some((r) => r.startsWith('slow'))) return;
   if (rels.some((r) => r.startsWith('exit'))) return process.exit(0);
+  const wait = rels.map((r) => /wait(\\d+)/.exec(r)).find(Boolean);
+  if (wait) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(wait[1]));
   const failed = rels.filter((r) => r.startsWith('broken') || (r.startsWith('flaky') && rels.length > 2));
   parentPort.postMessage({ id: 12345, results: [] });
   parentPort.postMessage({
     id: m.id,
-    results: rels.map((rel) => ({ rel, symbols: failed.includes(rel) ? [] : [{ name: 'ok' }] })),
+    results: rels.map((rel) => ({ rel, symbols: failed.includes(rel) ? [] : [{ name: 'ok' }], ...(rel.includes('thread') ? { thread: require('node:worker_threads').threadId } : {}) })),
     ...(failed.length ? { failedFiles: failed } : {}),
     ...(rels.includes('grammarless') ? { failedLangs: ['cobol'] } : {}),
+    ...(rels.some((r) => r.includes('recycle')) ? { recycle: true } : {}),
   });
 });`;
 
@@ -121,6 +126,44 @@ describe('retry and time-outs', () => {
     expect(pool.spawned).toBe(0);
   });
 
+  describe('with a second batch queued on a busy worker', () => {
+    it("runs the queued batch's time from when the worker starts on it", async () => {
+      useScriptedWorker();
+      const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(1));
+      // each takes 250 ms of a 400 ms limit: the second would run out counted from its sending
+      const [a, b] = await Promise.all([parseBatchOnPool(pool, files(['wait250a.ts']), 400), parseBatchOnPool(pool, files(['wait250b.ts']), 400)]);
+      expect([a.results[0]?.rel, b.results[0]?.rel]).toEqual(['wait250a.ts', 'wait250b.ts']);
+      expect(started).toHaveLength(1);
+      await pool.terminateAll();
+    });
+
+    it('sends the queued batch to a new worker when the one before it runs out of time', async () => {
+      useScriptedWorker();
+      const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(2));
+      // holds its worker past the limit, so the batch queued behind it cannot start there
+      const stuck = parseBatchOnPool(pool, files(['wait1000.ts']), 200);
+      const queued = parseBatchOnPool(pool, files(['after.ts']), 200);
+      await expect(stuck).rejects.toThrow(BatchTimeoutError);
+      expect((await queued).results.map((r) => r.rel)).toEqual(['after.ts']);
+      expect(started).toHaveLength(2);
+      await pool.terminateAll();
+    });
+
+    it('lets the queued batch finish on a worker that asked to be replaced, and then ends it', async () => {
+      useScriptedWorker();
+      const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(2));
+      const [first, second] = await Promise.all([parseBatchOnPool(pool, files(['thread-recycle.ts'])), parseBatchOnPool(pool, files(['thread-wait200.ts']))]);
+      const thread = (r: { results: unknown[] }) => (r.results[0] as { thread?: number }).thread;
+      expect(thread(second)).toBe(thread(first));
+      const old = started[0] as Worker;
+      if (old.threadId !== -1) await new Promise((resolve) => old.once('exit', resolve));
+      // the next batch starts a new worker
+      const third = await parseBatchOnPool(pool, files(['thread-c.ts']));
+      expect(thread(third)).not.toBe(thread(first));
+      await pool.terminateAll();
+    });
+  });
+
   it('names the real figures in the time-out message', async () => {
     vi.useFakeTimers();
     const never = new Promise<never>(() => {});
@@ -142,10 +185,12 @@ describe('retry and time-outs', () => {
 });
 
 describe('pool and process-wide cap', () => {
-  it('refuses more batches than slots', async () => {
+  it('queues a second batch on a busy worker, and refuses more', async () => {
     useScriptedWorker();
     const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(4));
-    await pool.acquire();
+    const slot = await pool.acquire();
+    expect(await pool.acquire()).toBe(slot);
+    expect(pool.spawned).toBe(1);
     await expect(pool.acquire()).rejects.toThrow('parse pool exhausted');
     await pool.terminateAll();
   });

@@ -210,8 +210,21 @@ export function makeParseWorkerRpc(worker: Worker, onFailedLangs: (langs: string
 export interface PoolSlot {
   worker: Worker;
   call: ParseCall;
-  busy: boolean;
+  /** Batches sent to the worker whose answers are not all handed on. */
+  outstanding: number;
+  /** Set once the worker is ended, or is to be when its last batch is through. */
+  retiring: boolean;
+  /** Settles when every batch sent to the worker so far is answered. */
+  tail: Promise<void>;
+  /** Settles once the worker is started (rejects when it could not be). */
+  ready: Promise<void>;
 }
+
+/**
+ * Batches a worker holds at once: the next one waits in its queue while it parses one, so it goes
+ * on without waiting for the main thread to send it, which may be busy just then.
+ */
+export const PARSE_BATCHES_PER_WORKER = 2;
 
 export class ParseWorkerPool {
   private readonly slots: PoolSlot[] = [];
@@ -226,40 +239,73 @@ export class ParseWorkerPool {
     return this.slots.length;
   }
 
-  /** The first idle slot, else a new one (waiting for a process-wide permit when all are taken). */
+  /** How many batches may be out at once. */
+  get capacity(): number {
+    return this.size * PARSE_BATCHES_PER_WORKER;
+  }
+
+  /**
+   * An idle slot, else a new one (waiting for a process-wide permit when all are taken), else the
+   * least loaded one that can queue another batch.
+   */
   async acquire(): Promise<PoolSlot> {
-    const idle = this.slots.find((s) => !s.busy);
-    if (idle) {
-      idle.busy = true;
-      return idle;
+    const open = this.slots.filter((s) => !s.retiring);
+    let slot = open.find((s) => s.outstanding === 0);
+    if (!slot && this.slots.length < this.size) slot = this.startSlot();
+    slot ??= open.filter((s) => s.outstanding < PARSE_BATCHES_PER_WORKER).sort((a, b) => a.outstanding - b.outstanding)[0];
+    if (!slot) throw new Error('parse pool exhausted');
+    // counted before the wait, so overlapping acquires never queue more than a worker takes
+    slot.outstanding += 1;
+    try {
+      await slot.ready;
+    } catch (error) {
+      slot.outstanding -= 1;
+      throw error;
     }
-    if (this.slots.length >= this.size) throw new Error('parse pool exhausted');
-    const slot = await this.spawn();
-    slot.busy = true;
     return slot;
   }
 
   release(slot: PoolSlot): void {
-    slot.busy = false;
+    slot.outstanding = Math.max(0, slot.outstanding - 1);
+    if (slot.retiring && slot.outstanding === 0) void this.replace(slot);
+  }
+
+  /** The worker takes no more batches and is ended once those it holds are through. */
+  retire(slot: PoolSlot): void {
+    slot.retiring = true;
+    const at = this.slots.indexOf(slot);
+    if (at >= 0) this.slots.splice(at, 1);
   }
 
   async spawn(): Promise<PoolSlot> {
-    // reserve the place before waiting, so overlapping acquires never pass the pool's size
-    const placeholder = { busy: true } as PoolSlot;
-    this.slots.push(placeholder);
-    try {
-      const { worker } = await startPermittedWorker(this.permits);
-      placeholder.worker = worker;
-      placeholder.call = makeParseWorkerRpc(worker, this.onFailedLangs);
-      placeholder.busy = false;
-      return placeholder;
-    } catch (error) {
-      this.slots.splice(this.slots.indexOf(placeholder), 1);
-      throw error;
-    }
+    const slot = this.startSlot();
+    await slot.ready;
+    return slot;
   }
 
+  /** A slot whose worker is being started: its place is taken at once, so the pool never passes its size. */
+  private startSlot(): PoolSlot {
+    const slot = { outstanding: 0, retiring: false, tail: Promise.resolve() } as PoolSlot;
+    this.slots.push(slot);
+    slot.ready = startPermittedWorker(this.permits).then(
+      ({ worker }) => {
+        slot.worker = worker;
+        slot.call = makeParseWorkerRpc(worker, this.onFailedLangs);
+      },
+      (error: unknown) => {
+        const at = this.slots.indexOf(slot);
+        if (at >= 0) this.slots.splice(at, 1);
+        throw error;
+      },
+    );
+    // a start that fails is reported to whoever waits on it
+    slot.ready.catch(() => {});
+    return slot;
+  }
+
+  /** Ends the slot's worker now; batches queued on it fail and go to another worker. */
   async replace(slot: PoolSlot): Promise<void> {
+    slot.retiring = true;
     const at = this.slots.indexOf(slot);
     if (at >= 0) this.slots.splice(at, 1);
     if (slot.worker) await terminateQuietly(slot.worker);
@@ -340,28 +386,56 @@ export async function parseBatchOnPool(
   timeoutMs: number = PARSE_BATCH_TIMEOUT_MS,
 ): Promise<{ results: ParsedFileRecord[]; unreadable: string[] }> {
   let held: PoolSlot | null = await pool.acquire();
-  let replaced = false;
+  // whether this batch ended the held worker, or gave it up
+  let ended = false;
+  const giveUp = (slot: PoolSlot) => {
+    if (held === slot) held = null;
+    if (!ended) pool.release(slot);
+  };
   try {
     return await parseBatchWithRetry(
       files,
       async (batch) => {
-        if (!held) {
-          held = await pool.acquire();
-          replaced = false;
+        for (;;) {
+          if (!held) {
+            held = await pool.acquire();
+            ended = false;
+          }
+          const slot = held;
+          // the worker starts on this batch once the batches sent to it before are through, so
+          // its time runs from then
+          const ahead = slot.tail;
+          const answer = slot.call(batch);
+          slot.tail = answer.then(
+            () => {},
+            () => {},
+          );
+          try {
+            await ahead;
+            return await withBatchTimeout(answer, timeoutMs, batch.length, () => {
+              ended = true;
+              void pool.replace(slot);
+            });
+          } catch (error) {
+            // ended for a batch sent before this one: this one goes to another worker
+            if (!ended && slot.retiring && !(error instanceof BatchTimeoutError)) {
+              giveUp(slot);
+              continue;
+            }
+            throw error;
+          }
         }
-        const slot = held;
-        return withBatchTimeout(slot.call(batch), timeoutMs, batch.length, () => {
-          replaced = true;
-          void pool.replace(slot);
-        });
       },
       async () => {
-        if (held && !replaced) await pool.replace(held);
+        if (held && !ended) {
+          pool.retire(held);
+          giveUp(held);
+        }
         held = null;
       },
     );
   } finally {
-    if (held && !replaced) pool.release(held);
+    if (held && !ended) pool.release(held);
   }
 }
 
