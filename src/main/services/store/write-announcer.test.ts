@@ -197,3 +197,29 @@ describe('the write lock of worker connections', () => {
     }
   });
 });
+
+describe('checkpoints of a worker connection', () => {
+  it('runs them after its writes, never inside a commit, once it has written for a while', async () => {
+    conn.pragma('journal_mode = WAL');
+    const file = path.join(dir, 'a.db');
+    const { slot, release } = workerWriteSlot();
+    const other = new Database(file);
+    try {
+      announceWorkerWrites(other, slot);
+      expect(other.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      other.exec('CREATE TABLE blobs (b BLOB)');
+      const put = other.prepare('INSERT INTO blobs (b) VALUES (?)');
+      const before = fs.statSync(file).size;
+      other.transaction(() => put.run(Buffer.alloc(2 * 1024 * 1024)))();
+      // still in the WAL: no checkpoint came with the commit
+      expect(fs.statSync(file).size).toBeLessThan(before + 1024 * 1024);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      put.run(Buffer.alloc(16));
+      // a while later, the write is followed by a checkpoint that copies the WAL into the file
+      expect(fs.statSync(file).size).toBeGreaterThan(before + 2 * 1024 * 1024);
+    } finally {
+      other.close();
+      release();
+    }
+  });
+});

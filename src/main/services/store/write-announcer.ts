@@ -66,6 +66,12 @@ export function workerWriteSlot(): { slot: Int32Array; release: () => void } {
   };
 }
 
+// A commit that takes the WAL past its checkpoint size copies the WAL into the database file before
+// it returns, while the write is still announced, so a write of the main thread waited for the copy
+// as well. A worker connection's checkpoints therefore run apart from its writes: passive ones,
+// which let writers of other connections go on, once the connection has written for this long.
+const WORKER_CHECKPOINT_MS = 250;
+
 // A worker waits this long at most for another worker's write; past it SQLite's busy timeout decides.
 const WORKER_LOCK_WAIT_MS = 5000;
 // and lets a write of the main thread go first for at most this long
@@ -110,10 +116,15 @@ function waitForWorkers(): void {
   }
 }
 
-function announced<A extends unknown[], R>(call: (...args: A) => R, counter: Int32Array, conn: Database.Database): (...args: A) => R {
+function announced<A extends unknown[], R>(
+  call: (...args: A) => R,
+  counter: Int32Array,
+  conn: Database.Database,
+  afterWrite?: () => void,
+): (...args: A) => R {
   const main = counter === mainThreadWrites;
   const workerLock = main ? null : lockOf(counter);
-  return (...args) => {
+  const wrapped = (...args: A): R => {
     // inside its own transaction a connection holds the lock already
     const outside = !conn.inTransaction;
     let took = false;
@@ -136,6 +147,32 @@ function announced<A extends unknown[], R>(call: (...args: A) => R, counter: Int
       }
     }
   };
+  return afterWrite
+    ? (...args) => {
+        const outside = !conn.inTransaction;
+        try {
+          return wrapped(...args);
+        } finally {
+          if (outside) afterWrite();
+        }
+      }
+    : wrapped;
+}
+
+/** Passive checkpoints of a worker connection, run after its writes (never inside one) once it has written for a while. */
+function checkpointsApartFromWrites(conn: Database.Database): () => void {
+  conn.pragma('wal_autocheckpoint = 0');
+  let last = performance.now();
+  return () => {
+    if (conn.inTransaction || performance.now() - last < WORKER_CHECKPOINT_MS) return;
+    last = performance.now();
+    try {
+      conn.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      // the next one copies what this one left
+      console.warn(`[db] a worker checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
 }
 
 /**
@@ -144,7 +181,8 @@ function announced<A extends unknown[], R>(call: (...args: A) => R, counter: Int
  * is through, so that it never counts while it waits for the lock itself.
  */
 export function announceWorkerWrites(conn: Database.Database, slot: Int32Array): void {
-  announceWrites(conn, slot);
+  const checkpoint = checkpointsApartFromWrites(conn);
+  announceWrites(conn, slot, checkpoint);
   const workerLock = lockOf(slot);
   const transaction = conn.transaction.bind(conn);
   conn.transaction = ((fn: (...args: never[]) => unknown) => {
@@ -169,6 +207,7 @@ export function announceWorkerWrites(conn: Database.Database, slot: Int32Array):
           Atomics.sub(slot, 0, 1);
           Atomics.notify(slot, 0);
         }
+        checkpoint();
       }
     };
     return Object.assign(run, { default: run, deferred: run, immediate: run, exclusive: t.exclusive });
@@ -176,12 +215,12 @@ export function announceWorkerWrites(conn: Database.Database, slot: Int32Array):
 }
 
 /** Makes every writing statement and every `exec` of `conn` announce itself in `counter` while it runs. */
-export function announceWrites(conn: Database.Database, counter: Int32Array = mainThreadWrites): void {
+export function announceWrites(conn: Database.Database, counter: Int32Array = mainThreadWrites, afterWrite?: () => void): void {
   const prepare = conn.prepare.bind(conn);
   conn.prepare = ((source: string) => {
     const statement = prepare(source);
-    if (!statement.readonly) statement.run = announced(statement.run.bind(statement), counter, conn) as typeof statement.run;
+    if (!statement.readonly) statement.run = announced(statement.run.bind(statement), counter, conn, afterWrite) as typeof statement.run;
     return statement;
   }) as typeof conn.prepare;
-  conn.exec = announced(conn.exec.bind(conn), counter, conn) as typeof conn.exec;
+  conn.exec = announced(conn.exec.bind(conn), counter, conn, afterWrite) as typeof conn.exec;
 }
