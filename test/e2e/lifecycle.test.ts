@@ -21,10 +21,10 @@ afterAll(async () => {
   await browser?.close();
 });
 afterEach(async () => {
-  for (const a of apps.splice(0)) {
-    await a.stop();
-    removeDir(a.userDataDir);
-  }
+  // apps of one test can share a folder: every one of them is stopped before any folder goes
+  const ended = apps.splice(0);
+  for (const a of ended) await a.stop();
+  for (const dir of new Set(ended.map((a) => a.userDataDir))) removeDir(dir);
 });
 
 async function started(options: Parameters<typeof startApp>[0] = {}): Promise<RunningApp> {
