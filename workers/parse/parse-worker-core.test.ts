@@ -76,6 +76,17 @@ describe('parse batches', () => {
     expect(seen).toEqual(['a.py:1:13']);
   });
 
+  it('sends a record asked for as text as its JSON, beside its full-text work, with nothing of that work inside', async () => {
+    provideSearchTextPreparer(() => ({ headline: 'h', bodies: [] }));
+    const core = new ParseWorkerCore(startup);
+    const content = 'class Widget:\n    def run(self):\n        return helper("é")\n';
+    const [plain] = (await core.parseBatch([{ rel: 'w.py', lang: 'python', content }])).results;
+    const [sent] = (await core.parseBatch([{ rel: 'w.py', lang: 'python', content, recordText: true, searchText: true }])).results;
+    expect(sent?.text).toBe(JSON.stringify(plain));
+    expect(sent?.searchText).toEqual({ headline: 'h', bodies: [] });
+    expect({ ...sent, text: undefined, searchText: undefined }).toMatchObject({ rel: 'w.py', symbols: [], calls: [] });
+  });
+
   it('treats a switch that is not exactly true as off', async () => {
     const core = new ParseWorkerCore(startup);
     const { results } = await core.parseBatch([

@@ -196,10 +196,12 @@ export class ParseWorkerCore {
           file.testLinks === true,
         );
         const prepare = file.searchText === true ? parseWorkerSearchText() : null;
-        if (prepare) record.searchText = prepare(file.content, record);
         const early = file.earlyRows === true ? parseWorkerEarlyRows() : null;
-        if (early) record.earlyRows = early(record);
-        results.push(record);
+        // the text holds the record alone, without what travels beside it
+        const sent = file.recordText === true ? Object.assign(emptyParsedFile(file.rel), { text: JSON.stringify(record) }) : record;
+        if (prepare) sent.searchText = prepare(file.content, record);
+        if (early) sent.earlyRows = early(record);
+        results.push(sent);
       } catch (error) {
         console.warn(`[parse] ${file.rel} failed: ${errorText(error, 'extraction failed')}`);
         failedFiles.push(file.rel);

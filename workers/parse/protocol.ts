@@ -17,6 +17,12 @@ export interface ParseFileRequest {
   searchText?: boolean;
   /** The worker also works out the graph rows the file decides alone (`earlyRows` of the record). */
   earlyRows?: boolean;
+  /**
+   * The worker sends the record as its JSON text (`text` of an otherwise empty record), for a build
+   * that only stores and passes it on: a text crosses between threads for a fraction of what the
+   * record's objects cost, and the worker, not the main thread, writes it.
+   */
+  recordText?: boolean;
   references?: boolean;
   typedReceivers?: boolean;
   testLinks?: boolean;

@@ -54,6 +54,7 @@ import {
   deleteParseCacheRows,
   listParseCacheRows,
   type ParseCacheEntry,
+  parseCacheTextOf,
   serializeParseCache,
 } from './parse-cache.js';
 import { hasSearchRows } from './search-index.js';
@@ -656,8 +657,13 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
           const rowsText = result.earlyRows;
           delete result.earlyRows;
           if (typeof rowsText === 'string') earlyRows.push(rowsText);
+          const recordText = result.text;
+          delete result.text;
           const meta = failed.has(result.rel) ? undefined : noted.get(result.rel);
-          const text = serializeParseCache(meta ? { parsed: result, tables: meta.tables } : { parsed: result });
+          const text =
+            typeof recordText === 'string'
+              ? parseCacheTextOf(recordText, meta?.tables)
+              : serializeParseCache(meta ? { parsed: result, tables: meta.tables } : { parsed: result });
           texts.push(text);
           rows.push(meta ? { file: result.rel, contentHash: meta.hash, size: meta.size, mtimeMs: meta.mtimeMs, extractorVersion: version } : null);
           if (typeof rowsText !== 'string') earlyRecords.push(text);
@@ -714,7 +720,15 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         const content = isSingleFileComponent(f.rel) ? componentScriptOf(f.rel, text) : text;
         // a component's script alone is parsed: its full-text work needs the whole file
         const searchText = content === text && !isSecretOrVcsPath(f.rel);
-        requests.push({ rel: f.rel, content, lang, ...(searchText ? { searchText } : {}), ...(state.rowWriter ? { earlyRows: true } : {}), ...flags });
+        requests.push({
+          rel: f.rel,
+          content,
+          lang,
+          recordText: true,
+          ...(searchText ? { searchText } : {}),
+          ...(state.rowWriter ? { earlyRows: true } : {}),
+          ...flags,
+        });
         await turns.maybeYield();
       }
       if (requests.length === 0) {

@@ -5,6 +5,7 @@ import {
   decodeParseCache,
   deleteParseCacheRows,
   listParseCacheRows,
+  parseCacheTextOf,
   readParseCache,
   serializeParseCache,
   touchParseCacheRows,
@@ -62,5 +63,15 @@ describe('parse cache', () => {
     touchParseCacheRows('p1', []);
     deleteParseCacheRows('p1', []);
     expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('parseCacheTextOf', () => {
+  it.each([
+    ['a record with tables', { rel: 'a.rb', symbols: [{ name: 'é"\\', startLine: 1 }], gone: undefined }, [{ table: 't', columns: ['c'] }]],
+    ['a record without tables', { rel: 'b.rb', calls: [] }, undefined],
+  ])('gives the text the cache stores for %s', (_label, record, tables) => {
+    expect(parseCacheTextOf(JSON.stringify(record), tables)).toBe(serializeParseCache({ parsed: record, tables }));
+    expect(decodeParseCache(parseCacheTextOf(JSON.stringify(record), tables))?.parsed).toEqual(JSON.parse(JSON.stringify(record)));
   });
 });

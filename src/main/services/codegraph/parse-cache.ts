@@ -55,7 +55,12 @@ export function readParseCache(projectId: string, file: string): CachedParse | n
 }
 
 export function serializeParseCache(value: { parsed: unknown; tables?: readonly unknown[] }): string {
-  return JSON.stringify({ parsed: value.parsed, tables: value.tables ?? [] });
+  return parseCacheTextOf(JSON.stringify(value.parsed), value.tables);
+}
+
+/** The cache text of a record given as its JSON text: the same text `serializeParseCache` gives for the record. */
+export function parseCacheTextOf(recordText: string, tables: readonly unknown[] = []): string {
+  return `{"parsed":${recordText},"tables":${JSON.stringify(tables)}}`;
 }
 
 export function upsertParseCacheRows(projectId: string, rows: readonly ParseCacheRow[]): void {

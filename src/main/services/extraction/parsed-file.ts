@@ -134,6 +134,8 @@ export interface ParsedFileRecord {
   searchText?: PreparedSearchWire;
   /** Likewise: the JSON text of the graph rows the file decides alone, for a first build that writes them while it parses. */
   earlyRows?: string;
+  /** Likewise: the whole record as JSON text, in an otherwise empty record, where the build asked for it so. */
+  text?: string;
   symbols: SymbolDecl[];
   imports: string[];
   importBindings?: ImportBinding[];
