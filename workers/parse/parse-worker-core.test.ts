@@ -87,6 +87,19 @@ describe('parse batches', () => {
     expect({ ...sent, text: undefined, searchText: undefined }).toMatchObject({ rel: 'w.py', symbols: [], calls: [] });
   });
 
+  it('parses the well-formed samples of a warm-up once, and answers nothing', async () => {
+    const core = new ParseWorkerCore(startup);
+    const { replies, post } = collect();
+    const samples = [
+      { rel: 'w.py', lang: 'python', content: 'def w():\n    return 1\n' },
+      { rel: 7, lang: 'python', content: 'x' },
+      { rel: 'n.py', lang: 'python' },
+    ] as never;
+    await core.handle({ kind: 'warmGrammars', id: 1, langs: ['python'], samples }, post);
+    expect(replies).toEqual([]);
+    expect(core.handledFiles).toBe(1);
+  });
+
   it('treats a switch that is not exactly true as off', async () => {
     const core = new ParseWorkerCore(startup);
     const { results } = await core.parseBatch([

@@ -320,6 +320,12 @@ export class ParseWorkerCore {
     if (message.kind === 'warmGrammars') {
       // a grammar that fails to load fails again, and is reported, when a parse asks for it
       await Promise.all((Array.isArray(message.langs) ? message.langs : []).map((lang) => this.grammars.loadGrammar(lang).catch(() => null)));
+      const samples = Array.isArray(message.samples) ? message.samples.filter((f) => typeof f?.rel === 'string' && typeof f.content === 'string' && typeof f.lang === 'string') : [];
+      try {
+        if (samples.length > 0) await this.parseBatch(samples);
+      } catch {
+        // only warming: a real parse reports what fails
+      }
       return;
     }
     if (message.kind === 'historyResolve') return this.handleHistoryResolve(message, post);

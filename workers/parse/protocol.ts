@@ -164,6 +164,8 @@ export interface WarmGrammarsRequest {
   kind: 'warmGrammars';
   id: number;
   langs: string[];
+  /** Files to parse once, for nothing but warming the parse; their records are dropped. */
+  samples?: ParseFileRequest[];
 }
 
 export interface HistoryResolveRequest {

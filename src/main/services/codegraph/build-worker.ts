@@ -143,11 +143,15 @@ export class BuildWorkerSession implements KeptBuildWorker {
 
   /**
    * Keeps the worker, with what its build left, for the next build of the project; it ends after a
-   * while without one. Meanwhile it loads the grammars of `langs`, for the files a next build parses here.
+   * while without one. Meanwhile it loads the grammars of `langs`, for the files a next build parses
+   * here, and the first time it is kept it parses `samples` once, so that the first of those parses
+   * finds its code warm.
    */
-  keep(langs: readonly string[] = []): void {
+  keep(langs: readonly string[] = [], samples: readonly ParseFileRequest[] = []): void {
     if (this.failure) return;
-    if (langs.length > 0) this.post({ kind: 'warmGrammars', id: BUILD_ID, langs: [...langs] });
+    if (langs.length > 0) {
+      this.post({ kind: 'warmGrammars', id: BUILD_ID, langs: [...langs], ...(this.builds === 0 && samples.length > 0 ? { samples: [...samples] } : {}) });
+    }
     this.builds += 1;
     this.releaseCheckpoints();
     this.releaseCheckpoints = () => {};

@@ -158,7 +158,12 @@ interface BuildState {
   earlyRows?: boolean;
   /** When the progress row was last written. */
   progressWrittenAt?: number;
+  /** A small file of each language the build parsed, for a kept worker to parse once while it waits. */
+  warmSamples?: Map<string, ParseFileRequest>;
 }
+
+// A sample for warming a kept worker is a real file of the project, small enough to cost little.
+const WARM_SAMPLE_CHARS = { min: 200, max: 20_000 };
 
 // The parse reports its progress after every batch, but writes it to the progress row at most this
 // often: each write waits for the write lock, which the rows written while parsing keep busy.
@@ -210,7 +215,7 @@ export async function syncCodeGraph(
     outer?.removeEventListener('abort', onOuterAbort);
     unregisterBuild(projectId, entry);
     // kept before any wait, so a delete or cancel that comes next finds it and ends it
-    if (built && !signal.aborted && state.session) state.session.keep(state.languages);
+    if (built && !signal.aborted && state.session) state.session.keep(state.languages, [...(state.warmSamples?.values() ?? [])]);
     else await closeSession(state);
     await closeRowWriter(state);
     await releasePool(entry);
@@ -720,7 +725,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         const content = isSingleFileComponent(f.rel) ? componentScriptOf(f.rel, text) : text;
         // a component's script alone is parsed: its full-text work needs the whole file
         const searchText = content === text && !isSecretOrVcsPath(f.rel);
-        requests.push({
+        const request: ParseFileRequest = {
           rel: f.rel,
           content,
           lang,
@@ -728,7 +733,12 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
           ...(searchText ? { searchText } : {}),
           ...(state.rowWriter ? { earlyRows: true } : {}),
           ...flags,
-        });
+        };
+        requests.push(request);
+        state.warmSamples ??= new Map();
+        if (!state.warmSamples.has(lang) && content.length >= WARM_SAMPLE_CHARS.min && content.length <= WARM_SAMPLE_CHARS.max) {
+          state.warmSamples.set(lang, { ...request, earlyRows: false });
+        }
         await turns.maybeYield();
       }
       if (requests.length === 0) {
