@@ -11,7 +11,7 @@ import {
   provideSearchTextPreparer,
 } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
-import { adoptWorkerDatabase, db } from '../store/database.js';
+import { adoptWorkerDatabase, checkpointWorkerDatabase, db } from '../store/database.js';
 import { assembleCodeGraph, prepareFileShapes } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
@@ -185,7 +185,12 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     }
     return report;
   },
-  refreshStatistics: refreshGraphStatistics,
+  async refreshStatistics() {
+    const failed = await refreshGraphStatistics();
+    // the build's last write: what the WAL holds goes into the file here, not on the main thread
+    checkpointWorkerDatabase();
+    return failed;
+  },
   forgetLastSave() {
     held = null;
   },

@@ -256,6 +256,21 @@ function setMainAutocheckpoint(pages: number): void {
 }
 
 /**
+ * In a worker thread whose connection was adopted: copies what the WAL holds into the database file,
+ * passively (other connections' writes go on), once the worker's writes are through. The worker
+ * connection checkpoints only now and then, so the main connection's next commit would otherwise
+ * find the rest and copy it with the event loop held.
+ */
+export function checkpointWorkerDatabase(): void {
+  if (!connection || connectionUserId !== null) return;
+  try {
+    connection.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    console.warn(`[db] a worker checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/**
  * A worker thread's own connection on a user file that the main thread has open and migrated; it
  * becomes this thread's `db()`, so the worker writes through the same statements. No extension is
  * loaded: worker writes never touch vector tables.
