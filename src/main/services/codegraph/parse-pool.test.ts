@@ -164,6 +164,21 @@ describe('retry and time-outs', () => {
     });
   });
 
+  it('ends a worker that was asked to be replaced with the rest of the pool, though it still holds a batch, and starts none after', async () => {
+    useScriptedWorker();
+    const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(2));
+    const first = parseBatchOnPool(pool, files(['recycle.ts']));
+    const held = parseBatchOnPool(pool, files(['wait2000.ts']));
+    held.catch(() => {});
+    await first;
+    const worker = started[0] as Worker;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    await pool.terminateAll();
+    await exited;
+    await expect(held).rejects.toThrow('parse pool closed');
+    expect(started).toHaveLength(1);
+  });
+
   it('names the real figures in the time-out message', async () => {
     vi.useFakeTimers();
     const never = new Promise<never>(() => {});

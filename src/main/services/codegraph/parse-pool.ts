@@ -228,6 +228,9 @@ export const PARSE_BATCHES_PER_WORKER = 2;
 
 export class ParseWorkerPool {
   private readonly slots: PoolSlot[] = [];
+  /** Slots that take no more batches but still finish those they hold. */
+  private readonly retiring = new Set<PoolSlot>();
+  private closed = false;
 
   constructor(
     readonly size: number,
@@ -249,6 +252,8 @@ export class ParseWorkerPool {
    * least loaded one that can queue another batch.
    */
   async acquire(): Promise<PoolSlot> {
+    // a batch that would go to another worker once its own was ended with the pool stops instead
+    if (this.closed) throw new Error('parse pool closed');
     const open = this.slots.filter((s) => !s.retiring);
     let slot = open.find((s) => s.outstanding === 0);
     if (!slot && this.slots.length < this.size) slot = this.startSlot();
@@ -275,6 +280,7 @@ export class ParseWorkerPool {
     slot.retiring = true;
     const at = this.slots.indexOf(slot);
     if (at >= 0) this.slots.splice(at, 1);
+    this.retiring.add(slot);
   }
 
   async spawn(): Promise<PoolSlot> {
@@ -306,13 +312,17 @@ export class ParseWorkerPool {
   /** Ends the slot's worker now; batches queued on it fail and go to another worker. */
   async replace(slot: PoolSlot): Promise<void> {
     slot.retiring = true;
+    this.retiring.delete(slot);
     const at = this.slots.indexOf(slot);
     if (at >= 0) this.slots.splice(at, 1);
     if (slot.worker) await terminateQuietly(slot.worker);
   }
 
+  /** Ends every worker of the pool, which starts none after. */
   async terminateAll(): Promise<void> {
-    const all = this.slots.splice(0);
+    this.closed = true;
+    const all = [...this.slots.splice(0), ...this.retiring];
+    this.retiring.clear();
     await Promise.all(all.filter((s) => s.worker).map((s) => terminateQuietly(s.worker)));
   }
 }
