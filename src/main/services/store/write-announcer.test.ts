@@ -223,3 +223,28 @@ describe('checkpoints of a worker connection', () => {
     }
   });
 });
+
+describe('a transaction of a worker connection inside another', () => {
+  it('does not wait on a write of the main thread, which waits on the outer one', () => {
+    const { slot, release } = workerWriteSlot();
+    const other = new Database(path.join(dir, 'a.db'));
+    try {
+      announceWorkerWrites(other, slot);
+      const began = performance.now();
+      other.transaction(() => {
+        // a write of the main thread now under way, which waits for this transaction
+        Atomics.add(mainThreadWrites, 0, 1);
+        try {
+          other.transaction(() => other.prepare('INSERT INTO t (v) VALUES (5)').run())();
+        } finally {
+          Atomics.sub(mainThreadWrites, 0, 1);
+        }
+      })();
+      expect(performance.now() - began).toBeLessThan(50);
+      expect(conn.prepare('SELECT v FROM t').pluck().all()).toEqual([5]);
+    } finally {
+      other.close();
+      release();
+    }
+  });
+});

@@ -196,7 +196,9 @@ export function announceWorkerWrites(conn: Database.Database, slot: Int32Array):
     });
     const run = (...args: never[]) => {
       Atomics.add(slot, 1, 1);
-      const took = takeWorkerLock(workerLock);
+      // a transaction inside another holds the lock already, and must not wait on the main thread
+      // while it does: that thread would be waiting on this one
+      const took = conn.inTransaction ? false : takeWorkerLock(workerLock);
       try {
         return t.immediate(...args);
       } finally {
