@@ -130,9 +130,11 @@ describe('retry and time-outs', () => {
     it("runs the queued batch's time from when the worker starts on it", async () => {
       useScriptedWorker();
       const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(1));
-      // each takes 250 ms of a 400 ms limit: the second would run out counted from its sending
-      const [a, b] = await Promise.all([parseBatchOnPool(pool, files(['wait250a.ts']), 400), parseBatchOnPool(pool, files(['wait250b.ts']), 400)]);
-      expect([a.results[0]?.rel, b.results[0]?.rel]).toEqual(['wait250a.ts', 'wait250b.ts']);
+      // started first, so that the worker's start counts against neither batch
+      await pool.spawn();
+      // each takes 700 ms of a 1,000 ms limit: the second would run out counted from its sending
+      const [a, b] = await Promise.all([parseBatchOnPool(pool, files(['wait700a.ts']), 1000), parseBatchOnPool(pool, files(['wait700b.ts']), 1000)]);
+      expect([a.results[0]?.rel, b.results[0]?.rel]).toEqual(['wait700a.ts', 'wait700b.ts']);
       expect(started).toHaveLength(1);
       await pool.terminateAll();
     });
@@ -141,8 +143,8 @@ describe('retry and time-outs', () => {
       useScriptedWorker();
       const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(2));
       // holds its worker past the limit, so the batch queued behind it cannot start there
-      const stuck = parseBatchOnPool(pool, files(['wait1000.ts']), 200);
-      const queued = parseBatchOnPool(pool, files(['after.ts']), 200);
+      const stuck = parseBatchOnPool(pool, files(['wait2500.ts']), 800);
+      const queued = parseBatchOnPool(pool, files(['after.ts']), 800);
       await expect(stuck).rejects.toThrow(BatchTimeoutError);
       expect((await queued).results.map((r) => r.rel)).toEqual(['after.ts']);
       expect(started).toHaveLength(2);

@@ -176,11 +176,11 @@ describe('the write lock of worker connections', () => {
     const other = new Database(path.join(dir, 'a.db'));
     announceWorkerWrites(other, mine.slot);
     other.function('mainWriting', () => Atomics.load(mainThreadWrites, 0));
-    // a write of the main thread under way elsewhere, for 30 ms
+    // a write of the main thread under way elsewhere, for 10 ms (a worker lets one go first for 100 ms at most)
     Atomics.add(mainThreadWrites, 0, 1);
     const main = new Worker(
       `const { workerData } = require('node:worker_threads');
-       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 30);
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
        Atomics.sub(workerData.counter, 0, 1);
        Atomics.notify(workerData.counter, 0);`,
       { eval: true, workerData: { counter: mainThreadWrites } },
