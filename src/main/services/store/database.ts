@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { storeHost } from './host-ports.js';
-import { announceWorkerWrites, announceWrites } from './write-announcer.js';
+import { announceWorkerWrites, announceWrites, checkpointPassively } from './write-announcer.js';
 
 export type Connection = Database.Database;
 
@@ -262,12 +262,7 @@ function setMainAutocheckpoint(pages: number): void {
  * find the rest and copy it with the event loop held.
  */
 export function checkpointWorkerDatabase(): void {
-  if (!connection || connectionUserId !== null) return;
-  try {
-    connection.pragma('wal_checkpoint(PASSIVE)');
-  } catch (error) {
-    console.warn(`[db] a worker checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
+  if (connection && connectionUserId === null) checkpointPassively(connection);
 }
 
 /**

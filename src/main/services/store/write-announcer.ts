@@ -124,7 +124,7 @@ function announced<A extends unknown[], R>(
 ): (...args: A) => R {
   const main = counter === mainThreadWrites;
   const workerLock = main ? null : lockOf(counter);
-  const wrapped = (...args: A): R => {
+  return (...args) => {
     // inside its own transaction a connection holds the lock already
     const outside = !conn.inTransaction;
     let took = false;
@@ -145,18 +145,18 @@ function announced<A extends unknown[], R>(
         if (outside) Atomics.sub(counter, 1, 1);
         Atomics.notify(counter, 0);
       }
+      if (outside) afterWrite?.();
     }
   };
-  return afterWrite
-    ? (...args) => {
-        const outside = !conn.inTransaction;
-        try {
-          return wrapped(...args);
-        } finally {
-          if (outside) afterWrite();
-        }
-      }
-    : wrapped;
+}
+
+/** A passive checkpoint of `conn`: other connections' writes go on meanwhile; a failure leaves the rest for the next one. */
+export function checkpointPassively(conn: Database.Database): void {
+  try {
+    conn.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    console.warn(`[db] a worker checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** Passive checkpoints of a worker connection, run after its writes (never inside one) once it has written for a while. */
@@ -166,12 +166,7 @@ function checkpointsApartFromWrites(conn: Database.Database): () => void {
   return () => {
     if (conn.inTransaction || performance.now() - last < WORKER_CHECKPOINT_MS) return;
     last = performance.now();
-    try {
-      conn.pragma('wal_checkpoint(PASSIVE)');
-    } catch (error) {
-      // the next one copies what this one left
-      console.warn(`[db] a worker checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    checkpointPassively(conn);
   };
 }
 
