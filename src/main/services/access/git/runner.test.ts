@@ -8,7 +8,8 @@ import { coAuthorsFromBody, gitLogFormat, parseCommitLog, prNumberFromSubject, t
 import { classifyGitNetworkFailure } from './network-failure.js';
 import { applyGitNetworkPlan, planGitNetwork, provideGitNetworkSettings, resetGitNetworkSettings } from './network-plan.js';
 import { isGitRepo, isLinkedWorktree } from './repo.js';
-import { GitUnavailableError, assertGitArg, driverOverrides, gitOutput, gitOutputOrNull, gitSafeConfig, literalPathspec, mapGitFailure, runGit, runGitIn } from './runner.js';
+import { configuredCommandOverrides } from './repo-commands.js';
+import { GitUnavailableError, assertGitArg, gitOutput, gitOutputOrNull, gitSafeConfig, literalPathspec, mapGitFailure, runGit, runGitIn } from './runner.js';
 import { commit, initRepo, sh, tempDir } from './test-repos.js';
 
 let tmp: string;
@@ -82,15 +83,27 @@ describe('running git', () => {
     fs.rmSync(first, { recursive: true, force: true });
   });
 
-  it('overrides every filter and diff driver command it is shown', () => {
+  it('overrides every configured command it is shown, and no key it must leave alone', () => {
     expect(
-      driverOverrides([
-        ['filter.crypt.smudge', 'x'],
-        ['filter.crypt.clean', 'x'],
-        ['diff.pic.textconv', 'x'],
-        ['diff.pic.xfuncname', 'x'],
-        ['filter.a.b.process', 'x'],
-        ['merge.ours.driver', 'x'],
+      configuredCommandOverrides([
+        'filter.crypt.smudge',
+        'filter.crypt.clean',
+        'diff.pic.textconv',
+        'diff.pic.xfuncname',
+        'filter.a.b.process',
+        'merge.ours.driver',
+        'gpg.ssh.defaultkeycommand',
+        'gpg.x509.program',
+        // a command form no table entry names yet
+        'hook.lint.command',
+        'sendemail.work.tocmd',
+        // handled by the user-level rule or a fixed override, or not a setting at all
+        'core.sshcommand',
+        'credential.https://example.com.helper',
+        'core.alternaterefscommand',
+        'alias.mycmd',
+        'remote.origin.uploadpack',
+        'core.pager',
       ]),
     ).toEqual([
       ['filter.crypt.smudge', ''],
@@ -100,6 +113,10 @@ describe('running git', () => {
       ['filter.a.b.process', ''],
       ['filter.a.b.required', 'false'],
       ['merge.ours.driver', ''],
+      ['gpg.ssh.defaultkeycommand', ''],
+      ['gpg.x509.program', ''],
+      ['hook.lint.command', ''],
+      ['sendemail.work.tocmd', ''],
     ]);
   });
 });

@@ -5,10 +5,12 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 import { type GitNetworkPlan, applyGitNetworkPlan, isEmptyGitNetworkPlan } from './network-plan.js';
+import { configuredCommandOverrides, fixedRepoOverrides } from './repo-commands.js';
 
-// Every git run of the main process starts here: no shell, a fixed list of configuration
-// overrides that keep a repository's own configuration from running commands, an environment
-// in which git never prompts, and a size limit and a timeout on every run.
+// Every git run of the main process starts here: no shell, the configuration overrides that keep
+// a repository's own configuration from running commands (the keys and how each is handled are
+// in repo-commands.ts), an environment in which git never prompts, and a size limit and a timeout
+// on every run.
 
 export const GIT_DEFAULT_TIMEOUT_MS = 60_000;
 export const GIT_LONG_TIMEOUT_MS = 300_000;
@@ -92,7 +94,7 @@ function hooksDir(): string {
 export function gitSafeConfig(): string[] {
   const settings = [
     `core.hooksPath=${hooksDir()}`,
-    'core.fsmonitor=false',
+    ...fixedRepoOverrides().map(([key, value]) => `${key}=${value}`),
     'protocol.ext.allow=never',
     'filter.lfs.smudge=',
     'filter.lfs.process=',
@@ -323,38 +325,6 @@ function parseConfigList(text: string): [string, string][] {
 
 export type ConfigEntry = [key: string, value: string];
 
-/**
- * Overrides for every filter, diff and merge driver command a repository (or the user) configures.
- * They travel as separate key and value through the environment: a driver name may hold "=",
- * which a "-c key=value" argument cannot carry.
- */
-export function driverOverrides(entries: readonly ConfigEntry[]): ConfigEntry[] {
-  const out: ConfigEntry[] = [];
-  const seen = new Set<string>();
-  const push = (key: string, value: string): void => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    out.push([key, value]);
-  };
-  for (const [key] of entries) {
-    const first = key.indexOf('.');
-    const last = key.lastIndexOf('.');
-    if (first < 0 || last <= first) continue;
-    const section = key.slice(0, first).toLowerCase();
-    const sub = key.slice(first + 1, last);
-    const variable = key.slice(last + 1).toLowerCase();
-    if (section === 'filter' && (variable === 'clean' || variable === 'smudge' || variable === 'process')) {
-      push(`filter.${sub}.${variable}`, '');
-      push(`filter.${sub}.required`, 'false');
-    } else if (section === 'diff' && (variable === 'command' || variable === 'textconv')) {
-      push(`diff.${sub}.${variable}`, '');
-    } else if (section === 'merge' && variable === 'driver') {
-      push(`merge.${sub}.driver`, '');
-    }
-  }
-  return out;
-}
-
 async function configEntries(args: string[]): Promise<ConfigEntry[]> {
   try {
     const { stdout } = await runGit(args, { timeoutMs: 10_000, maxBuffer: 4 * 1024 * 1024 });
@@ -364,11 +334,14 @@ async function configEntries(args: string[]): Promise<ConfigEntry[]> {
   }
 }
 
-async function repoDriverOverrides(repo: string): Promise<ConfigEntry[]> {
+// Every key the repository sees, the user's and included files' too: a command a user configured
+// for a driver is emptied like a repository's, since the run cannot tell which file set it.
+async function repoCommandOverrides(repo: string): Promise<ConfigEntry[]> {
   const hit = driverCache.get(repo);
   const now = Date.now();
   if (hit && now - hit.at < CACHE_MS) return hit.entries;
-  const entries = driverOverrides(await configEntries(['-C', repo, 'config', '-z', '--get-regexp', '^(filter|diff|merge)\\.']));
+  const keys = (await configEntries(['-C', repo, 'config', '-z', '--name-only', '--get-regexp', '.'])).map(([key]) => key);
+  const entries = configuredCommandOverrides(keys);
   driverCache.set(repo, { at: now, entries });
   return entries;
 }
@@ -406,7 +379,7 @@ export function commandOverrides(network: boolean, userEntries: readonly ConfigE
 
 /** The configuration entries that keep a repository's configuration from running commands. */
 export async function repoSafetyConfig(repo: string, network = false): Promise<ConfigEntry[]> {
-  const drivers = await repoDriverOverrides(repo);
+  const drivers = await repoCommandOverrides(repo);
   const commands = commandOverrides(network, network ? await userLevelEntries() : []);
   return [...commands, ...drivers];
 }
@@ -418,10 +391,14 @@ function transportEnvironment(env: NodeJS.ProcessEnv, entries: readonly ConfigEn
   if (!out.GIT_SSH_COMMAND && !entries.some(([key]) => key === 'core.sshCommand')) {
     out.GIT_SSH_COMMAND = out.GIT_SSH ? `'${out.GIT_SSH.replace(/'/g, `'\\''`)}'` : 'ssh';
   }
-  // The first core.gitProxy found wins, so a repository's own would outrank any override; an
-  // empty GIT_PROXY_COMMAND is read before every file and means no proxy command.
-  if (out.GIT_PROXY_COMMAND === undefined) out.GIT_PROXY_COMMAND = '';
   return out;
+}
+
+// The first core.gitProxy found wins, so a repository's own would outrank any override; an empty
+// GIT_PROXY_COMMAND is read before every file and means no proxy command. Local runs carry it
+// too: a partial clone fetches a missing object by itself.
+function withoutProxyCommand(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return env.GIT_PROXY_COMMAND === undefined ? { ...env, GIT_PROXY_COMMAND: '' } : env;
 }
 
 /**
@@ -433,7 +410,7 @@ export async function gitEnvironment(repo: string, options: { network?: boolean;
   let env = applyGitNetworkPlan({ deleteEnv: [], setEnv: {}, configEntries: entries }, gitBaseEnvironment());
   if (options.plan && !isEmptyGitNetworkPlan(options.plan)) env = applyGitNetworkPlan(options.plan, env);
   if (options.network) env = transportEnvironment(env, entries);
-  return env;
+  return withoutProxyCommand(env);
 }
 
 export interface GitInOptions {
