@@ -1,4 +1,4 @@
-import { classifyFileRole, collectPackageRoots } from '../src/main/services/extraction/file-roles.js';
+import { classifyFileRole, collectPackageRoots } from '../src/shared/file-roles.js';
 import { buildSuffixIndex, matchImportDirectory } from '../src/main/services/extraction/import-resolution.js';
 import { parseManifest } from '../src/main/services/extraction/manifests.js';
 import { sampleFilesFairly } from '../src/main/services/extraction/sampling.js';

@@ -2,7 +2,7 @@
 // endpoints another serves, by path and method, with the calling and handling symbols; and the
 // service surface (endpoints and outgoing calls) of one project.
 
-import { classifyFileRole } from '../extraction/file-roles.js';
+import { classifyFileRole } from '../../../shared/file-roles.js';
 import { dedupeHttpCalls, isAbsoluteUrl } from '../extraction/routes.js';
 import { splitRouteName } from './digest.js';
 import { toCodeGraphNode } from './graph-store.js';

@@ -3,7 +3,7 @@
 // dependencies, tables), sized for a model or another agent, cached until the graph changes.
 
 import type { BuildDiagnostics } from '../extraction/build-diagnostics.js';
-import { classifyFileRole, collectPackageRoots, type FileRole, type FileRoleCounts } from '../extraction/file-roles.js';
+import { classifyFileRole, collectPackageRoots, type FileRole, type FileRoleCounts } from '../../../shared/file-roles.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { parseDependencyNodeId } from '../extraction/manifests.js';
 import { dedupeHttpCalls } from '../extraction/routes.js';

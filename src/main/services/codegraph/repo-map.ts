@@ -2,7 +2,7 @@
 // leading folders, the strongest import links between them with a layering level, the most
 // imported files, likely entry points and a few counts.
 
-import { classifyFileRole, collectPackageRoots, type FileRole, type FileRoleCounts } from '../extraction/file-roles.js';
+import { classifyFileRole, collectPackageRoots, type FileRole, type FileRoleCounts } from '../../../shared/file-roles.js';
 import { sampleFilesFairly } from '../extraction/sampling.js';
 import { buildCodeGraphDigest, type ImportPair } from './digest.js';
 import { graphStatement } from './graph-statements.js';

@@ -3,7 +3,7 @@
 // vendors, API-looking URLs, and database tables with their foreign keys. Runs after the
 // code layer, so its nodes and edges lose against earlier ones under first-wins.
 
-import { classifyFileRole } from '../extraction/file-roles.js';
+import { classifyFileRole } from '../../../shared/file-roles.js';
 import { resolveIacPathRef } from '../extraction/import-resolution.js';
 import { dependencyNodeId, type ManifestDependency } from '../extraction/manifests.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';

@@ -2,7 +2,7 @@
 // level, the shortest path between two symbols, and a sorted neighbour list. All read neighbours
 // through `queryGraphNeighbors`, so a PR head's overlay is honoured.
 
-import { classifyFileRole } from '../extraction/file-roles.js';
+import { classifyFileRole } from '../../../shared/file-roles.js';
 import { type CodeGraphNode, CONFIDENCE_RANK, type EdgeConfidence, fileNodeId, NO_COMMUNITY } from './model.js';
 import { type NeighbourRow, queryGraphNeighbors } from './neighbour-queries.js';
 

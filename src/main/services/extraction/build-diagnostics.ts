@@ -1,7 +1,7 @@
 // Version stamps of extraction and resolution, and the reader of what a code-graph build
 // stored about itself. The stored text is untrusted: anything malformed reads as zero or absent.
 
-import { pathSegments } from './file-roles.js';
+import { pathSegments } from '../../../shared/file-roles.js';
 
 export const EXTRACTOR_VERSION_BASE = 28;
 export const RESOLVER_VERSION = 8;

@@ -3,7 +3,7 @@
 // qualification, downgrades, reference-mode rules and the limits of every step.
 
 import type { CallCounters, EdgeCapStats } from './build-diagnostics.js';
-import { classifyFileRole } from './file-roles.js';
+import { classifyFileRole } from '../../../shared/file-roles.js';
 
 export type EdgeConfidence = 'EXTRACTED' | 'INFERRED' | 'AMBIGUOUS';
 

@@ -1,6 +1,6 @@
 import { bareCallWalk, extractCallSites, extractHeritage, extractStringUrls } from './calls.js';
 import { extractSymbolDecls } from './declarations.js';
-import { classifyFileRole } from './file-roles.js';
+import { classifyFileRole } from '../../../shared/file-roles.js';
 import { extractImportBindings, extractImportSpecs } from './imports.js';
 import type { LanguageId } from './languages.js';
 import {

@@ -5,7 +5,7 @@
 
 import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
-import { classifyFileRole } from './file-roles.js';
+import { classifyFileRole } from '../../../shared/file-roles.js';
 import { languageOfPath, sameLanguageFamily } from './languages.js';
 
 export interface ImportAliasRule {

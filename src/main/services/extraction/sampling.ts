@@ -1,7 +1,7 @@
 // A fair sample of files spread over a repository's top-level modules, so that one huge
 // folder (or a pile of tests and docs) cannot crowd out the rest of a digest.
 
-import { MODULE_CONTAINER_NAMES, NON_SOURCE_DIRECTORY_NAMES, pathSegments } from './file-roles.js';
+import { MODULE_CONTAINER_NAMES, NON_SOURCE_DIRECTORY_NAMES, pathSegments } from '../../../shared/file-roles.js';
 
 export interface SamplingGroup {
   name: string;

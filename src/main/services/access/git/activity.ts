@@ -1,4 +1,4 @@
-import { unquoteGitPath } from './git-paths.js';
+import { unquoteGitPath } from '../../../../shared/git-paths.js';
 import { gitLastFetchTime } from './log.js';
 import { isGitRepo } from './repo.js';
 import { runGitIn } from './runner.js';

@@ -1,4 +1,4 @@
-import { unquoteGitPath } from './git-paths.js';
+import { unquoteGitPath } from '../../../../shared/git-paths.js';
 import { COMMIT_FILES_KEPT } from './runner.js';
 
 // The commit-log record format and its parser. Each commit starts with U+001E; its fields are

@@ -14,7 +14,6 @@ import {
   gitShowCommit,
   parseNameStatusZ,
 } from './content.js';
-import { diffHeaderPath, unquoteGitPath } from './git-paths.js';
 import { expandGrepPaths, gitGrep, grepArgs } from './grep.js';
 import { gitListFiles, gitTrackedAndUntracked } from './listing.js';
 import { gitLog, gitLogArgs } from './log.js';
@@ -89,15 +88,6 @@ describe('changed files and diff', () => {
 });
 
 describe('paths from git output', () => {
-  it.each([
-    ['"a\\tb.txt"', 'a\tb.txt'],
-    ['"\\303\\251.txt"', 'é.txt'],
-    ['plain.txt', 'plain.txt'],
-    ['"q\\"uote"', 'q"uote'],
-  ])('unquoteGitPath(%s) is %j', (raw, expected) => expect(unquoteGitPath(raw)).toBe(expected));
-
-  it('drops the tab after a name with a space in a diff header', () => expect(diffHeaderPath('a b.txt\t')).toBe('a b.txt'));
-
   it('lists names with spaces and non-ASCII letters as they are', async () => {
     const files = await gitTrackedAndUntracked(repo);
     expect(files).toEqual(expect.arrayContaining(['a b.txt', 'é.txt']));

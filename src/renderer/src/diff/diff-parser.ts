@@ -1,0 +1,166 @@
+import { readParseReply } from './diff-parse-protocol.js';
+import { type ParsedDiff, parseUnifiedDiff } from './parsed-diff.js';
+
+// Parses diff text for the page: short texts inline, long ones in the diff-parse worker so that
+// the page keeps answering while a large diff is read. A worker that fails is ended and replaced
+// by the next long diff, a bounded number of times per page.
+
+export const INLINE_PARSE_MAX_CHARS = 256 * 1024;
+/** New workers after the first one failed, while the page is open. */
+export const WORKER_RECREATIONS = 3;
+
+export type DiffTooLargeReason = 'worker_parse_error' | 'worker_error' | 'post_failed' | 'no_worker';
+
+export class DiffTooLargeError extends Error {
+  override name = 'DiffTooLargeError';
+  constructor(
+    readonly rawLength: number,
+    readonly reason: DiffTooLargeReason,
+    readonly limit: number = INLINE_PARSE_MAX_CHARS,
+    readonly detail?: string,
+  ) {
+    super(
+      `Diff is ${rawLength} chars, over the ${limit}-char inline-parse limit; the worker could not parse it off the main thread (${reason}).` +
+        (detail ? ` (${detail})` : ''),
+    );
+  }
+}
+
+/** What the client needs of a worker: a structural slice of the page's Worker. */
+export interface DiffParseWorker {
+  postMessage(message: unknown): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+}
+
+export interface DiffParserOptions {
+  inlineMaxChars?: number;
+  createWorker?: () => DiffParseWorker;
+}
+
+export interface DiffParser {
+  parse(raw: string): Promise<ParsedDiff>;
+  /** Whether a long diff can still go to a worker (one alive, or one may still be created). */
+  workerUsable(): boolean;
+  dispose(): void;
+}
+
+/** Remembers the literal values of secret files in a parsed diff, for redaction later. */
+export type SecretFileHarvest = (parsed: ParsedDiff) => void;
+
+let secretFileHarvest: SecretFileHarvest = () => {};
+
+export function provideSecretFileHarvest(harvest: SecretFileHarvest): void {
+  secretFileHarvest = harvest;
+}
+
+function harvest(parsed: ParsedDiff): ParsedDiff {
+  try {
+    secretFileHarvest(parsed);
+  } catch (error) {
+    console.warn('[diff] secret-file harvest failed:', error);
+  }
+  return parsed;
+}
+
+export function createModuleDiffWorker(): DiffParseWorker {
+  return new Worker(new URL('./diffParseWorker.ts', import.meta.url), { type: 'module', name: 'diffParseWorker' });
+}
+
+interface Pending {
+  raw: string;
+  resolve(parsed: ParsedDiff): void;
+  reject(error: Error): void;
+}
+
+export function createDiffParser(options: DiffParserOptions = {}): DiffParser {
+  const limit = options.inlineMaxChars ?? INLINE_PARSE_MAX_CHARS;
+  const createWorker = options.createWorker ?? createModuleDiffWorker;
+  const pending = new Map<number, Pending>();
+  let seq = 0;
+  let worker: DiffParseWorker | null = null;
+  let workersCreated = 0;
+  let disposed = false;
+
+  const fail = (entry: Pending, reason: DiffTooLargeReason, detail?: string) =>
+    entry.reject(new DiffTooLargeError(entry.raw.length, reason, limit, detail));
+
+  const endWorker = (reason: DiffTooLargeReason) => {
+    const current = worker;
+    worker = null;
+    if (current) {
+      current.onmessage = null;
+      current.onerror = null;
+      try {
+        current.terminate();
+      } catch {
+        // already gone
+      }
+    }
+    const entries = [...pending.values()];
+    pending.clear();
+    for (const entry of entries) fail(entry, reason);
+  };
+
+  const onMessage = (event: MessageEvent) => {
+    const reply = readParseReply(event.data);
+    if (!reply) return;
+    const entry = pending.get(reply.seq);
+    if (!entry) return;
+    pending.delete(reply.seq);
+    if (reply.ok) entry.resolve(harvest(reply.parsed));
+    else fail(entry, 'worker_parse_error', reply.error);
+  };
+
+  const liveWorker = (): DiffParseWorker | null => {
+    if (worker) return worker;
+    if (disposed || workersCreated > WORKER_RECREATIONS) return null;
+    workersCreated++;
+    try {
+      const created = createWorker();
+      created.onmessage = onMessage;
+      created.onerror = (event) => {
+        event.preventDefault?.();
+        if (worker === created) endWorker('worker_error');
+      };
+      worker = created;
+      return created;
+    } catch (error) {
+      console.warn('[diff] the diff-parse worker could not start:', error);
+      return null;
+    }
+  };
+
+  return {
+    parse(raw) {
+      if (raw.length <= limit) {
+        try {
+          return Promise.resolve(harvest(parseUnifiedDiff(raw)));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
+      return new Promise<ParsedDiff>((resolve, reject) => {
+        const entry: Pending = { raw, resolve, reject };
+        const target = liveWorker();
+        if (!target) {
+          fail(entry, 'no_worker');
+          return;
+        }
+        const id = ++seq;
+        pending.set(id, entry);
+        try {
+          target.postMessage({ seq: id, raw });
+        } catch {
+          endWorker('post_failed');
+        }
+      });
+    },
+    workerUsable: () => !disposed && (worker !== null || workersCreated <= WORKER_RECREATIONS),
+    dispose() {
+      disposed = true;
+      endWorker('no_worker');
+    },
+  };
+}
