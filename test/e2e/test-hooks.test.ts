@@ -67,7 +67,7 @@ describe('a production build', () => {
         .map((name) => readFileSync(join(assets, name), 'utf8'))
         .join('\n');
       expect(bundle.length).toBeGreaterThan(10_000);
-      for (const marker of ['__stores', '__services', 'dev@localhost.invalid', 'QM_TEST_BUILD']) expect(bundle).not.toContain(marker);
+      for (const marker of ['__stores', '__services', '__diffTest', 'dev@localhost.invalid', 'QM_TEST_BUILD']) expect(bundle).not.toContain(marker);
     } finally {
       process.env.NODE_ENV = previous;
       removeDir(outDir);

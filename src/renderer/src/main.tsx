@@ -2,3 +2,8 @@ import { BridgeStatus } from './shell/BridgeStatus.js';
 import { startInterface } from './shell/start.js';
 
 startInterface(<BridgeStatus />);
+
+// Test builds in a test run: the diff's pieces for end-to-end tests, until the diff page mounts them.
+if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E2E === '1') {
+  void import('./diff/test-mounts.js').then((m) => m.installDiffTestMounts(globalThis));
+}
