@@ -93,9 +93,9 @@ describe('the diff parser on the page', () => {
     // Escape closes the popup target
     await page.keyboard.press('Escape');
     await page.locator('[data-testid="symbol-target"]').waitFor({ state: 'detached' });
-    // a click on the comment's copy of the name finds nothing to look up
+    // a modifier-click on an operator has no word to look up
     await page.keyboard.down('Control');
-    await page.mouse.click(box.x + charWidth * 38, box.y + box.height / 2);
+    await page.mouse.click(box.x + charWidth * 12.5, box.y + box.height / 2);
     await page.keyboard.up('Control');
     expect(await page.evaluate(() => window.__diffTest!.log.resolutions.map((r) => r.gesture))).toEqual(['click', 'click']);
   });

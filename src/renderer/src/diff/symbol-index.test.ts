@@ -25,6 +25,7 @@ describe('blankCommentsAndStrings', () => {
   it.each([
     ['const url = "http://x"; call(url) // note', 'const url =           ; call(url)        '],
     ["a('it\\'s') /* b */ c", 'a(       )         c'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the text is a template literal on purpose
     ['const t = `hi ${name + `x${y}`} end`; z', 'const t =       name +     y        ; z'],
     ['x /* open', 'x        '],
   ])('%j', (text, expected) => {
