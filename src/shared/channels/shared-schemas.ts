@@ -50,17 +50,22 @@ export const CredentialProvider = z.enum([
 ]);
 
 const SCOPED_HOST_KEY = /^(github|gitlab|bitbucket)(\/[^/\s]+){1,2}$/;
+
+/** The token of the self-hosted GitHub server: it travels to that host alone, never to the public one. */
+export const GITHUB_ENTERPRISE_KEY = 'github-enterprise';
 const KB_KEY = /^kb:[A-Za-z0-9_-]+$/;
 const MCP_SECRET_KEY = /^mcp:[A-Za-z0-9_-]{1,64}:[A-Za-z_][A-Za-z0-9_]*$/;
 
 export function isCredentialKey(text: unknown): text is string {
   if (typeof text !== 'string') return false;
   return (
-    CredentialProvider.safeParse(text).success || SCOPED_HOST_KEY.test(text) || KB_KEY.test(text) || MCP_SECRET_KEY.test(text)
+    CredentialProvider.safeParse(text).success ||
+    text === GITHUB_ENTERPRISE_KEY ||
+    SCOPED_HOST_KEY.test(text) || KB_KEY.test(text) || MCP_SECRET_KEY.test(text)
   );
 }
 
-/** A vault entry name: a provider, a host scoped to an owner (and repository), a knowledge base or a tool-server secret. */
+/** A vault entry name: a provider, the self-hosted GitHub server, a host scoped to an owner (and repository), a knowledge base or a tool-server secret. */
 export const CredentialKey = z.string().refine(isCredentialKey, { message: 'not a known credential key' });
 
 export const ItemKind = z.enum([

@@ -199,9 +199,11 @@ describe('github:validateToken', () => {
 describe('github:validateToken on a custom host with its own CA', () => {
   const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
   let server: https.Server;
+  const tokensSeen: string[] = [];
 
   beforeAll(async () => {
     server = https.createServer({ cert: fs.readFileSync(fixture('test-server.pem')), key: fs.readFileSync(fixture('test-server-key.pem')) }, (req, res) => {
+      tokensSeen.push(req.headers.authorization ?? '');
       const scopes = req.url === '/api/v3/user' ? { 'x-oauth-scopes': 'read:user' } : {};
       res.writeHead(req.url === '/api/v3/user' ? 200 : 404, { 'content-type': 'application/json', ...scopes });
       res.end(JSON.stringify({ login: 'enterprise-octo' }));
@@ -215,7 +217,8 @@ describe('github:validateToken on a custom host with its own CA', () => {
     CredentialsFile.forgetForTests();
     resetVaultForTests();
     await initSafeStorage({ keyring: memoryKeyring() });
-    await setCredential('github', 'ghp_enterprise');
+    await setCredential('github', 'ghp_public');
+    await setCredential('github-enterprise', 'ghp_enterprise');
     setCustomGitHost('github', `localhost:${(server.address() as { port: number }).port}`);
   });
   afterEach(() => {
@@ -241,6 +244,16 @@ describe('github:validateToken on a custom host with its own CA', () => {
       error: 'missing_scope',
       message: 'Token is missing the "repo" scope needed to post PR comments.',
     });
+  });
+
+  it('sends the self-hosted server its own token, and never the public one', async () => {
+    await trustCa(fixture('test-ca.pem'));
+    tokensSeen.length = 0;
+    await call('github:validateToken');
+    expect(new Set(tokensSeen)).toEqual(new Set(['token ghp_enterprise']));
+    tokensSeen.length = 0;
+    expect(await call('github:validateToken', { scopeKey: 'github' })).toEqual({ ok: false, error: 'invalid_token', message: 'No GitHub token stored.' });
+    expect(tokensSeen).toEqual([]);
   });
 
   it('answers network when the configured CA cannot be read', async () => {

@@ -1,7 +1,8 @@
+import { GITHUB_ENTERPRISE_KEY } from '../../../../shared/channels/shared-schemas.js';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 import { customGitHost } from '../net/git-hosts.js';
 import { fetchWithTimeout } from '../net/proxy-transport.js';
-import { isSsoBlocked, rateLimitMessage, rateLimitResetAt, ssoMessage } from '../net/rate-limit-messages.js';
+import { isSsoBlocked, rateLimitMessage, rateLimitResetAt, ssoMessage } from '../../../../shared/rate-limit.js';
 import { readErrorBodyText, readTextCapped } from '../net/response-body.js';
 import { readCredential } from '../vault/vault.js';
 
@@ -64,7 +65,10 @@ async function limitCheck(response: Response, extra: Partial<TokenValidation>): 
 }
 
 export async function validateGitHubToken(options: ValidateTokenOptions = {}): Promise<TokenValidation> {
-  const token = await readCredential(options.scopeKey ?? 'github');
+  // A self-hosted server is checked with its own token only; a public token never goes there.
+  const selfHosted = customGitHost('github') !== null;
+  const key = options.scopeKey ?? (selfHosted ? GITHUB_ENTERPRISE_KEY : 'github');
+  const token = (key === GITHUB_ENTERPRISE_KEY) === selfHosted ? await readCredential(key) : null;
   if (!token) return { ok: false, error: 'invalid_token', message: 'No GitHub token stored.' };
   const base = gitHubApiBase();
   let response: Response;

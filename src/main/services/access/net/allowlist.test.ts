@@ -4,7 +4,7 @@ import { changeCustomGitHost, customGitHost, parseCustomGitHost, resetCustomGitH
 import { installKbRecordProvider, KB_DRAFT_KEY, KB_MANIFEST_KEY, resetKbRecordProviderForTests } from './kb-records.js';
 import { effectivePort, engineForLocalUrl, resetLocalEnginePortsForTests, restoreLocalEnginePortsFrom, setLocalEnginePort } from './local-engines.js';
 import { memoryNetCredentials, memoryNetStore } from './net-test-ports.js';
-import { netSettingsEntries, provideNetAppStore, provideNetCredentials, provideNetHost, resetNetPortsForTests } from './ports.js';
+import { netCredentials, netSettingsEntries, provideNetAppStore, provideNetCredentials, provideNetHost, resetNetPortsForTests } from './ports.js';
 
 beforeEach(() => {
   resetNetPortsForTests();
@@ -141,6 +141,19 @@ describe('custom git hosts', () => {
       resetCustomGitHostsForTests();
       await restoreCustomGitHosts();
       expect(customGitHost('gitlab')).toBe('gl.corp');
+    });
+
+    it('a GitHub host change never asks and forgets only the old server\'s own token', async () => {
+      provideNetHost({ isTestRun: () => false, showMessageBox: async () => { throw new Error('asked'); } });
+      provideNetCredentials(memoryNetCredentials({ github: 'public', 'github/acme': 'scoped', 'github-enterprise': 'old-server' }));
+      const vaultKeys = () => (netCredentials() as ReturnType<typeof memoryNetCredentials>).keys();
+      await changeCustomGitHost('github', 'ghe.corp');
+      expect(vaultKeys()).toEqual(['github', 'github/acme']);
+      await netCredentials().setCredential('github-enterprise', 'new-server');
+      await changeCustomGitHost('github', 'ghe.corp');
+      expect(vaultKeys()).toContain('github-enterprise');
+      await changeCustomGitHost('github', null);
+      expect(vaultKeys()).toEqual(['github', 'github/acme']);
     });
 
     it('clearing a host never asks; invalid input changes nothing', async () => {

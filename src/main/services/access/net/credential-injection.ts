@@ -1,3 +1,5 @@
+import { GITHUB_ENTERPRISE_KEY } from '../../../../shared/channels/shared-schemas.js';
+import { ownerRepoFromApiPath } from '../../../../shared/git-hosts.js';
 import { customGitHostName } from './git-hosts.js';
 import { kbOriginOf, knowledgeBaseRecord, withScheme } from './kb-records.js';
 import { effectivePort, isLocalEngine } from './local-engines.js';
@@ -9,6 +11,8 @@ import { hostMatches, serviceHosts } from './service-hosts.js';
 
 /** Every header that can carry a credential; stripped on a redirect to another host. */
 export const CREDENTIAL_HEADER_NAMES = ['x-api-key', 'authorization', 'private-token', 'xi-api-key', 'x-chroma-token', 'api-key', 'apikey'] as const;
+
+export { ownerRepoFromApiPath };
 
 export function providerOfKey(key: string): string {
   const slash = key.indexOf('/');
@@ -41,9 +45,12 @@ export function credentialHosts(key: string): string[] | null {
       return [h.openrouter];
     case 'elevenlabs':
       return [h.elevenlabs];
-    case 'github': {
+    // The public token never rides to a self-hosted server: that server has a key of its own.
+    case 'github':
+      return [h.githubApi, h.githubWeb, h.githubRaw];
+    case GITHUB_ENTERPRISE_KEY: {
       const custom = customGitHostName('github');
-      return [h.githubApi, h.githubWeb, h.githubRaw, ...(custom ? [custom] : [])];
+      return custom ? [custom] : [];
     }
     case 'gitlab': {
       const custom = customGitHostName('gitlab');
@@ -81,35 +88,6 @@ export function assertCredentialMayTravel(key: string, url: string): void {
     if (record && kbOriginOf(record.url) !== parsed.origin) throw refuse(hostName);
     if (!record && parsed.protocol !== 'https:') throw refuse(hostName);
   }
-}
-
-function safeDecode(part: string): string | null {
-  try {
-    return decodeURIComponent(part);
-  } catch {
-    return null;
-  }
-}
-
-export function ownerRepoFromApiPath(provider: string, path: string): { owner: string; repo: string } | null {
-  const parts = path.split('/').filter((p) => p !== '');
-  if (provider === 'gitlab') {
-    const at = parts.indexOf('projects');
-    if (at < 0 || at + 1 >= parts.length) return null;
-    const project = safeDecode(parts[at + 1] as string);
-    if (project === null || /^\d+$/.test(project)) return null;
-    const segments = project.split('/').filter((p) => p !== '');
-    if (segments.length < 2) return null;
-    return { owner: segments[0] as string, repo: segments[segments.length - 1] as string };
-  }
-  const marker = provider === 'github' ? 'repos' : provider === 'bitbucket' ? 'repositories' : null;
-  if (!marker) return null;
-  const at = parts.indexOf(marker);
-  if (at < 0 || at + 2 >= parts.length) return null;
-  const owner = safeDecode(parts[at + 1] as string);
-  const repo = safeDecode(parts[at + 2] as string);
-  if (owner === null || repo === null || owner === '' || repo === '') return null;
-  return { owner, repo };
 }
 
 async function resolveScopedSecret(key: string, url: string): Promise<string | null> {
@@ -162,6 +140,7 @@ export async function injectCredential(headers: Record<string, string>, key: str
       set('xi-api-key', secret);
       break;
     case 'github':
+    case GITHUB_ENTERPRISE_KEY:
       set('Authorization', `token ${secret}`);
       break;
     case 'gitlab':

@@ -2,6 +2,7 @@ import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestCa, type Peer, startHttpServer, startHttpsServer, type TestCa } from '../../../../../test/fakes/net-peers.js';
 import { injectCredential } from './credential-injection.js';
+import { resetCustomGitHostsForTests, setCustomGitHost } from './git-hosts.js';
 import { abortMultipart, gatewayRequest, gatewayRequestBinary, gatewayRequestMultipart, isMultipartRegistered, setGatewayTimeoutsForTests } from './gateway.js';
 import { installKbRecordProvider, KB_MANIFEST_KEY, resetKbRecordProviderForTests } from './kb-records.js';
 import { resetLocalEnginePortsForTests, setLocalEnginePort } from './local-engines.js';
@@ -95,6 +96,33 @@ describe('credential injection', () => {
     vault.reads.length = 0;
     await gatewayRequest({ url: at('/repos/other/tool/pulls'), method: 'GET', auth: 'github' });
     expect(vault.reads).toEqual(['github/other/tool', 'github/other', 'github']);
+  });
+
+  it('the public GitHub token and the self-hosted one each reach only their own host', async () => {
+    // "localhost" stands for the public API host, "127.0.0.1" for the self-hosted server.
+    provideServiceHosts({ githubRaw: 'raw.github.test' });
+    setCustomGitHost('github', `127.0.0.1:${peer.port}`);
+    provideNetCredentials(memoryNetCredentials({ github: 'gh-secret', 'github-enterprise': 'ghe-secret' }));
+    try {
+      await gatewayRequest({ url: at('/repos/a/b'), method: 'GET', auth: 'github' });
+      await gatewayRequest({ url: at('/api/v3/repos/a/b', '127.0.0.1'), method: 'GET', auth: 'github-enterprise' });
+      await expect(gatewayRequest({ url: at('/api/v3/repos/a/b', '127.0.0.1'), method: 'GET', auth: 'github' })).rejects.toThrow(
+        'Blocked: credential "github" may not be sent to 127.0.0.1',
+      );
+      await expect(gatewayRequest({ url: at('/repos/a/b'), method: 'GET', auth: 'github-enterprise' })).rejects.toThrow(
+        'Blocked: credential "github-enterprise" may not be sent to localhost',
+      );
+      expect(received.map((r) => [r.headers.host, r.headers.authorization])).toEqual([
+        [`localhost:${peer.port}`, 'token gh-secret'],
+        [`127.0.0.1:${peer.port}`, 'token ghe-secret'],
+      ]);
+    } finally {
+      resetCustomGitHostsForTests();
+    }
+  });
+
+  it('without a self-hosted GitHub server its key travels nowhere', async () => {
+    await expect(injectCredential({}, 'github-enterprise', at('/api/v3/user'))).rejects.toThrow('may not be sent');
   });
 
   it.each([

@@ -1,63 +1,22 @@
+import { type CustomGitHost, GIT_PROVIDERS, type GitProvider, isValidHostText, parseCustomGitHost as parseHostText } from '../../../../shared/git-hosts.js';
+import { GITHUB_ENTERPRISE_KEY } from '../../../../shared/channels/shared-schemas.js';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 import { askConsent } from './consent.js';
 import { netAppStore, netCredentials, readNetAppValue } from './ports.js';
 import { serviceHosts } from './service-hosts.js';
 
-// Self-hosted GitHub Enterprise and GitLab servers the user added. Their hosts join the
-// allowlist and the provider credential's host list.
+// Self-hosted GitHub and GitLab servers the user added. Their hosts join the allowlist; a GitLab
+// host also joins the "gitlab" credential's host list, a GitHub one has its own credential key.
 
-export const GIT_PROVIDERS = ['github', 'gitlab'] as const;
-export type GitProvider = (typeof GIT_PROVIDERS)[number];
+export { GIT_PROVIDERS, type GitProvider, isValidHostText, type CustomGitHost };
 export const CUSTOM_HOSTS_STORE_KEY = 'git.customHosts';
-
-const API_PATH: Record<GitProvider, string> = { github: '/api/v3', gitlab: '/api/v4' };
 
 function defaultHost(provider: GitProvider): string {
   return provider === 'github' ? serviceHosts().githubWeb : serviceHosts().gitlab;
 }
 
-const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-
-export function isValidHostText(text: string): boolean {
-  const match = /^([^:]+)(?::(\d{1,5}))?$/.exec(text);
-  if (!match) return false;
-  const name = match[1] as string;
-  if (name.length < 1 || name.length > 253) return false;
-  if (!name.split('.').every((label) => LABEL.test(label))) return false;
-  if (match[2] !== undefined) {
-    const port = Number(match[2]);
-    if (port < 1 || port > 65535) return false;
-  }
-  return true;
-}
-
-export interface CustomGitHost {
-  host: string;
-  apiBase: string;
-  webBase: string;
-}
-
 export function parseCustomGitHost(provider: GitProvider, text: string): CustomGitHost | null {
-  const trimmed = text.trim();
-  if (!trimmed) return null;
-  let host: string;
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed)) {
-    let url: URL;
-    try {
-      url = new URL(trimmed);
-    } catch {
-      return null;
-    }
-    if (url.protocol !== 'https:' || url.username || url.password) return null;
-    host = url.host;
-  } else {
-    host = trimmed.split('/')[0] as string;
-  }
-  host = host.toLowerCase();
-  if (!isValidHostText(host)) return null;
-  const fallback = defaultHost(provider);
-  if (host === fallback || host === `api.${fallback}`) return null;
-  return { host, apiBase: `https://${host}${API_PATH[provider]}`, webBase: `https://${host}` };
+  return parseHostText(provider, text, defaultHost(provider));
 }
 
 export function validateCustomGitHost(provider: GitProvider, text: string | null): string | null {
@@ -108,11 +67,16 @@ export function customGitHosts(): Record<GitProvider, string | null> {
   return { github: customGitHost('github'), gitlab: customGitHost('gitlab') };
 }
 
-/** "hosts:set": a new host that would carry a stored credential needs consent, and clears it. */
+/**
+ * "hosts:set". A self-hosted GitHub server has a credential key of its own, so a change only
+ * forgets the old server's token. A GitLab host shares the "gitlab" credential: a new host that
+ * would carry a stored one needs consent, and clears it.
+ */
 export async function changeCustomGitHost(provider: GitProvider, text: string | null): Promise<string | null> {
   const current = customGitHost(provider);
   const next = validateCustomGitHost(provider, text);
-  if (next !== null && next !== current) {
+  if (provider === 'github' && next !== current) await netCredentials().deleteCredential(GITHUB_ENTERPRISE_KEY);
+  if (provider === 'gitlab' && next !== null && next !== current) {
     const vault = netCredentials();
     const holds = (await vault.hasCredential(provider)) || (await vault.hasScopedCredentials(provider));
     if (holds) {

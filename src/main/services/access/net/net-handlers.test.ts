@@ -25,7 +25,7 @@ beforeEach(() => {
   provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u.startsWith('http://127.0.0.1:5000/'), mainInterfacePageId: () => 1, lastMainFrameNavigationUrl: () => null });
   store = memoryNetStore();
   provideNetAppStore(store);
-  provideNetCredentials(memoryNetCredentials({ 'kb:left': 'k', github: 'g' }));
+  provideNetCredentials(memoryNetCredentials({ 'kb:left': 'k', gitlab: 'g' }));
   provideNetHost({ isTestRun: () => true });
   registerRemoteKbRecords();
   registerHttpStreamIpc();
@@ -48,7 +48,7 @@ describe('network bridge handlers', () => {
   it.each([
     [['kb:create', { id: 'left', url: 'https://x.example' }], 'QmIpc:refused', 'a credential is already stored for knowledge base "left" — remove it first'],
     [['kb:update', 'nope', { url: 'https://x.example' }], 'QmIpc:not_found', 'no knowledge base "nope"'],
-    [['hosts:set', 'github', 'ghe.corp'], 'QmIpc:refused', 'github host change was not confirmed'],
+    [['hosts:set', 'gitlab', 'gl.corp'], 'QmIpc:refused', 'gitlab host change was not confirmed'],
     [['hosts:set', 'bitbucket', 'x'], 'QmIpc:invalid', ''],
     [['localEngine:setPort', 'ollama', 8080], 'QmIpc:bug', 'Blocked: port 8080 is already used by llamacpp'],
     [['network:set', { proxyUrl: 'ftp://p', proxyBypass: '', caPath: '', enabled: true }], 'QmIpc:invalid', 'proxy must be an http:// or https:// URL'],

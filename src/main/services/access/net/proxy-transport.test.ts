@@ -6,7 +6,7 @@ import { parseProxyUrl, resetNetworkSettingsForTests, setNetworkSettings } from 
 import { memoryNetCredentials, memoryNetStore } from './net-test-ports.js';
 import { provideNetAppStore, provideNetCredentials, provideNetHost, resetNetPortsForTests } from './ports.js';
 import { fetchWithTimeout, openConnectTunnel, requestViaProxy } from './proxy-transport.js';
-import { headerValue, isSsoBlocked, rateLimitMessage, rateLimitResetAt, ssoMessage } from './rate-limit-messages.js';
+import { headerValue, isSsoBlocked, rateLimitMessage, rateLimitResetAt, ssoMessage } from '../../../../shared/rate-limit.js';
 import { readBodyCapped, readErrorBodyText, readTextCapped } from './response-body.js';
 import { provideServiceHosts, resetServiceHostsForTests } from './service-hosts.js';
 
