@@ -124,7 +124,7 @@ export function createApi(low: BridgeLowLevel, options: ApiOptions = {}): Bridge
     if (!namespace) namespaces.set(name, (namespace = {}));
     namespace[row.api.slice(dot + 1)] = method;
   }
-  const platform = options.platform ?? platformFromNavigator(globalThis.navigator);
+  const platform = options.platform ?? platformFromNavigator((globalThis as { navigator?: { platform?: string; userAgent?: string } }).navigator);
   namespaces.get('app')!.platform = platform;
   const api: Record<string, unknown> = { ...topLevel };
   for (const [name, members] of namespaces) api[name] = Object.freeze(members);

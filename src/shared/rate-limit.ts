@@ -13,7 +13,8 @@ export function headerValue(headers: HeaderSource, name: string): string {
   return '';
 }
 
-const HOSTING = {
+/** The credential noun and display name of each git host, as messages name them. */
+export const HOSTING = {
   github: { token: 'GitHub PAT', display: 'GitHub' },
   gitlab: { token: 'GitLab access token', display: 'GitLab' },
   bitbucket: { token: 'Bitbucket app password', display: 'Bitbucket' },

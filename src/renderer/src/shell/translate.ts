@@ -23,6 +23,7 @@ export const ENGLISH_ERROR_TEXTS: Readonly<Record<string, string>> = {
     "Quillmere couldn't connect the way Settings → Network is configured. Check the proxy and certificate there, then try again.",
   'errors.transport.bug': 'Something went wrong in Quillmere. It has been reported.',
   'errors.transport.retryIn': 'Retry in {{minutes}} min',
+  'errors.git.anonymousPrivateOrMissing': "This repository is private or doesn't exist. Connect a {{noun}} to access it (Settings → Git providers).",
   'common.retry': 'Retry',
   'errors.generic': 'Something went wrong, we are on it!',
   'errors.unknown': 'An unexpected error occurred',
