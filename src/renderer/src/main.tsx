@@ -1,5 +1,16 @@
+import './ai/settings-access.js';
+import { useModels } from './ai/model-stores.js';
+import { provideStartupServices } from './shell/app-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
 import { startInterface } from './shell/start.js';
+
+// The routing analytics properties follow the model assignments.
+provideStartupServices({
+  subscribeModels: (onChange) =>
+    useModels.subscribe((state, previous) => {
+      if (state.assignments !== previous.assignments) onChange();
+    }),
+});
 
 startInterface(<BridgeStatus />);
 

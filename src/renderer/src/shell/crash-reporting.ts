@@ -278,7 +278,7 @@ export interface ModelConfigRejection {
   vendor: string;
   model: string;
   feature: string;
-  status: number;
+  status: number | null;
   selfHealed: boolean;
 }
 

@@ -325,7 +325,7 @@ export function blockingAiFailureMessageKey(error: unknown): string | null {
 export function modelConfigMessageParams(error: unknown): { model: string; setting: string } | undefined {
   if (classifyAiFailure(error) !== 'model_config_unsupported') return undefined;
   const record = isRecord(error) ? error : {};
-  const rawKind = typeof record.setting === 'string' ? record.setting : typeof record.configKind === 'string' ? record.configKind : 'other';
+  const rawKind = [record.setting, record.configKind, record.kind].find((value): value is string => typeof value === 'string') ?? 'other';
   const settingKind = MODEL_CONFIG_SETTINGS.has(rawKind) ? rawKind : 'other';
   const model = typeof record.model === 'string' && record.model.trim() !== '' ? record.model : translated('errors.ai.modelConfigThisModel');
   return { model, setting: translated(`errors.ai.modelConfigSetting.${settingKind}`) };
