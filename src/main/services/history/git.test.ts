@@ -1,0 +1,188 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHostileRepo } from '../access/git/hostile-repo.js';
+import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
+import { historyGitArgs, isPlainRefName, runHistoryGit } from './git-args.js';
+import { parseChainLog, parseDiffTreeNumstat } from './git-parsers.js';
+import { HistoryGit } from './git.js';
+
+let tmp: string;
+let repo: string;
+const shas: string[] = [];
+
+beforeAll(() => {
+  tmp = tempDir('qm-history-git-');
+  repo = initRepo(path.join(tmp, 'repo'));
+  shas.push(commit(repo, 'root', { 'src/a.ts': 'export const a = 1;\n'.repeat(20), 'README.md': 'hi\n' }));
+  sh(repo, 'mv', 'src/a.ts', 'src/moved-a.ts'); // pure rename
+  shas.push(commit(repo, 'rename'));
+  fs.writeFileSync(path.join(repo, 'bin.dat'), Buffer.from([0, 1, 2, 0, 10, 0]));
+  shas.push(commit(repo, 'Fix \u001eodd\u001f subject (#7)\n\nfirst paragraph\n\nsecond paragraph'));
+});
+
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('history git arguments', () => {
+  it('refuses a subcommand outside the read-only set', () => {
+    expect(() => historyGitArgs(repo, 'push', [])).toThrow('history: git subcommand not allowed: push');
+  });
+
+  it('switches hooks and drivers off before the subcommand and its own arguments', () => {
+    const args = historyGitArgs('/r', 'show', ['HEAD']);
+    expect(args.slice(0, 4)).toEqual(['-C', '/r', '-c', 'core.hooksPath=/dev/null']);
+    expect(args.slice(-5)).toEqual(['--no-optional-locks', 'show', '--no-ext-diff', '--no-textconv', 'HEAD']);
+    expect(historyGitArgs('/r', 'ls-tree', ['x']).slice(-3)).toEqual(['--no-optional-locks', 'ls-tree', 'x']);
+  });
+
+  it.each([
+    ['feature/x', true],
+    ['1.2.3-rc', true],
+    ['main@{1}', false],
+    ['a..b', false],
+    ['-main', false],
+    ['main.lock', false],
+    ['a//b', false],
+    ['a/', false],
+    ['', false],
+    ['x'.repeat(201), false],
+  ])('isPlainRefName(%j) is %s', (ref, expected) => expect(isPlainRefName(ref)).toBe(expected));
+
+  it('answers the exit code and output of a failed short read', async () => {
+    const result = await runHistoryGit(repo, 'rev-parse', ['--verify', '--quiet', 'nope^{commit}']);
+    expect(result.code).not.toBe(0);
+    expect(await runHistoryGit(repo, 'rev-parse', ['HEAD'])).toEqual({ out: `${shas[2]}\n`, code: 0 });
+  });
+});
+
+describe('HistoryGit', () => {
+  it('reads the first-parent chain oldest first with subject and body in their own fields', async () => {
+    const chain = await new HistoryGit(repo).enumerateChain();
+    expect(chain.map((c) => c.sha)).toEqual(shas);
+    expect(chain[0].parents).toEqual([]);
+    expect(chain[1].parents).toEqual([shas[0]]);
+    expect(chain[2]).toMatchObject({
+      subject: 'Fix \u001eodd\u001f subject (#7)',
+      body: 'first paragraph\n\nsecond paragraph',
+      author: 'Tess Tester',
+    });
+    expect(chain[2].date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+  });
+
+  it('fails a log whose record does not begin with an object id instead of shifting fields', () => {
+    const good = `${'a'.repeat(40)}\0\0Tess\0date\0s\0b\0`;
+    expect(parseChainLog(good)).toHaveLength(1);
+    expect(() => parseChainLog(`${good}oops\0\0Tess\0date\0s\0b\0`)).toThrow(/unexpected git log record/);
+    expect(() => parseChainLog(`${'a'.repeat(40)}\0\0Tess`)).toThrow(/truncated/);
+  });
+
+  it('diffs a root commit with --root and a pure rename as R 100 with numstat under the new path', async () => {
+    const git = new HistoryGit(repo);
+    const root = await git.diff(null, shas[0]);
+    expect(root.raw.map((c) => [c.status, c.path]).sort()).toEqual([
+      ['A', 'README.md'],
+      ['A', 'src/a.ts'],
+    ]);
+    expect(root.numstat.get('src/a.ts')).toEqual({ add: 20, del: 0 });
+    const rename = await git.diff(shas[0], shas[1]);
+    expect(rename.raw).toEqual([
+      expect.objectContaining({ status: 'R', score: 100, path: 'src/moved-a.ts', oldPath: 'src/a.ts', mode: '100644' }),
+    ]);
+    expect([...rename.numstat]).toEqual([['src/moved-a.ts', { add: 0, del: 0 }]]);
+    const binary = await git.diff(shas[1], shas[2]);
+    expect(binary.numstat.get('bin.dat')).toEqual({ add: null, del: null });
+  });
+
+  it('keys a renamed file by its new path and a binary one as null counts', () => {
+    const out = '3\t1\t\0old/a.ts\0new/a.ts\0-\t-\tpic.png\0';
+    expect([...parseDiffTreeNumstat(out)]).toEqual([
+      ['new/a.ts', { add: 3, del: 1 }],
+      ['pic.png', { add: null, del: null }],
+    ]);
+  });
+
+  it('lists a whole tree with sizes', async () => {
+    const tree = await new HistoryGit(repo).lsTree(shas[2]);
+    expect(tree.map((e) => e.path).sort()).toEqual(['README.md', 'bin.dat', 'src/moved-a.ts']);
+    expect(tree.find((e) => e.path === 'bin.dat')).toMatchObject({ type: 'blob', size: 6, mode: '100644' });
+  });
+
+  it('lists the commits a merge brought in and only the commit itself otherwise', async () => {
+    const m = initRepo(path.join(tmp, 'merges'));
+    const base = commit(m, 'base', { 'a.txt': '1\n' });
+    sh(m, 'checkout', '-q', '-b', 'side');
+    const s1 = commit(m, 'side 1', { 'b.txt': '1\n' });
+    const s2 = commit(m, 'side 2', { 'b.txt': '2\n' });
+    sh(m, 'checkout', '-q', 'main');
+    const mainTip = commit(m, 'main 2', { 'a.txt': '2\n' });
+    sh(m, 'merge', '-q', '--no-ff', '--no-edit', 'side');
+    const merge = sh(m, 'rev-parse', 'HEAD').trim();
+    const git = new HistoryGit(m);
+    expect(await git.commitsOfEntry(merge, [mainTip, s2])).toEqual([merge, s2, s1]);
+    expect(await git.commitsOfEntry(mainTip, [base])).toEqual([mainTip]);
+    expect(await git.resolveCommit('side')).toBe(s2);
+    expect(await git.resolveCommit('side@{0}')).toBeNull();
+    expect(await git.mergeBase('main', 'side')).toBe(s2);
+    expect(await git.headSha()).toBe(merge);
+    expect(await new HistoryGit(tmp).headSha()).toBeNull();
+  });
+});
+
+describe('CatFileBatch', () => {
+  it('reads blobs whole, answers a missing one alone with null and refuses bad ids and closed reads', async () => {
+    const tricky = Buffer.concat([Buffer.from('line one\n missing\n'), Buffer.from([0, 0, 10]), Buffer.from('tail')]);
+    const oid = execFileSync('git', ['-C', repo, 'hash-object', '-w', '--stdin'], { input: tricky }).toString().trim();
+    const big = Buffer.alloc(3_000_000, 'x');
+    const bigOid = execFileSync('git', ['-C', repo, 'hash-object', '-w', '--stdin'], { input: big }).toString().trim();
+    const batch = new HistoryGit(repo).catFile();
+    const [a, missing, b, c] = await Promise.all([
+      batch.read(oid),
+      batch.read('0'.repeat(40)),
+      batch.read(bigOid),
+      batch.read(oid),
+    ]);
+    expect(a?.body.equals(tricky)).toBe(true);
+    expect(a?.size).toBe(tricky.length);
+    expect(missing).toBeNull();
+    expect(b?.body.equals(big)).toBe(true);
+    expect(c?.body.equals(tricky)).toBe(true);
+    await expect(batch.read('xyz')).rejects.toThrow('history: bad object id');
+    batch.close();
+    await expect(batch.read(oid)).rejects.toThrow('history: cat-file closed');
+  });
+
+  it('rejects the pending reads when git goes away', async () => {
+    const batch = new HistoryGit(path.join(tmp, 'no-such-repo')).catFile();
+    await expect(batch.read('a'.repeat(40))).rejects.toThrow();
+    batch.close();
+  });
+});
+
+describe('an untrusted repository', () => {
+  it('runs none of its configured commands through any history read', async () => {
+    const tmpHostile = tempDir('qm-history-hostile-');
+    const { repo: hostileRepo, planter } = createHostileRepo(tmpHostile);
+    try {
+      const git = new HistoryGit(hostileRepo);
+      const chain = await git.enumerateChain();
+      const head = chain[chain.length - 1];
+      await git.diff(head.parents[0] ?? null, head.sha);
+      await git.diff(null, chain[0].sha);
+      const tree = await git.lsTree(head.sha);
+      await git.commitsOfEntry(head.sha, head.parents);
+      await git.headSha();
+      await git.resolveCommit('main');
+      await git.mergeBase('main', 'origin/main');
+      await git.run('show', [head.sha]);
+      await git.run('grep', ['-n', 'one', head.sha]);
+      const batch = git.catFile();
+      for (const entry of tree) await batch.read(entry.oid);
+      batch.close();
+      expect(tree.length).toBeGreaterThan(3);
+      expect(planter.markersLeft()).toEqual([]);
+    } finally {
+      fs.rmSync(tmpHostile, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../store/database.js';
+import { HISTORY_TABLES } from '../store/migrations/later.js';
+import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
+import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, type HistoryEntry, HistoryStore } from './store.js';
+
+let database: TestDatabase;
+let store: HistoryStore;
+
+beforeEach(() => {
+  database = openTestDatabase('qm-history-store-');
+  db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('p1', '{}', 1), ('p2', '{}', 1)");
+  store = new HistoryStore(db(), 'p1');
+});
+
+afterEach(() => database.close());
+
+const SHA = (n: number) => n.toString(16).padStart(40, '0');
+
+function entry(seq: number, over: Partial<HistoryEntry> = {}): HistoryEntry {
+  return {
+    seq,
+    sha: SHA(seq + 1),
+    pr: null,
+    subject: `change ${seq}`,
+    body: '',
+    author: 'Tess',
+    committed: '2026-01-01T00:00:00Z',
+    commits: [SHA(seq + 1)],
+    files: [],
+    addN: 0,
+    delN: 0,
+    nodesAdded: 0,
+    nodesRemoved: 0,
+    edgesAdded: 0,
+    edgesRemoved: 0,
+    baseline: seq === 0,
+    ...over,
+  };
+}
+
+const META = { version: HISTORY_FORMAT_VERSION, loSeq: 0, hiSeq: 0, headSha: SHA(1), chainLen: 1, nextUid: 1, failed: 0 };
+
+function node(key: string, file: string | null = 'src/a.ts') {
+  return { key, kind: 'function', name: key, file, bh: 'h', exported: true, detail: '' };
+}
+
+function edge(src: string, dst: string) {
+  return { key: `${src}|${dst}|calls`, src, dst, type: 'calls', conf: 'EXTRACTED' as const };
+}
+
+function snapshot(seq: number) {
+  return { files: store.filesAt(seq), nodes: store.nodesAt(seq), edges: store.edgesAt(seq), entry: store.entry(seq) };
+}
+
+describe('HistoryStore', () => {
+  it('holds the format version of extractor 28 and resolver 8', () => {
+    expect(HISTORY_FORMAT_VERSION).toBe(5_028_008);
+  });
+
+  it('counts the revision itself: 1 on insert, exactly one more per write, whatever is passed', () => {
+    expect(store.meta()).toBeNull();
+    store.writeMeta({ ...META, rev: 40 });
+    expect(store.meta()?.rev).toBe(1);
+    store.writeMeta({ ...META, hiSeq: 3, rev: 99 });
+    store.writeMeta({ ...META, hiSeq: 4, rev: 0 });
+    expect(store.meta()).toMatchObject({ rev: 3, hiSeq: 4, version: 5_028_008 });
+  });
+
+  it('keeps the first raw cache write of a blob and path', () => {
+    store.rawPut('a'.repeat(40), 'src/a.ts', '{"first":1}');
+    store.rawPutMany([['a'.repeat(40), 'src/a.ts', '{"second":2}']]);
+    expect(store.rawGet('a'.repeat(40), 'src/a.ts')).toBe('{"first":1}');
+    expect(store.rawGet('a'.repeat(40), 'src/b.ts')).toBeNull();
+  });
+
+  it('answers flow facts only for files alive at the seq whose blob gave some', () => {
+    store.fileOpen(1, 'src/a.ts', 'a'.repeat(40), 0);
+    store.fileOpen(2, 'src/b.ts', 'b'.repeat(40), 0);
+    store.fileOpen(3, 'src/c.ts', 'c'.repeat(40), 1);
+    store.rawPut('a'.repeat(40), 'src/a.ts', '{}');
+    store.rawPut('a'.repeat(40), `src/a.ts${FLOW_FACTS_SUFFIX}`, '{"routes":[]}');
+    store.rawPut('b'.repeat(40), 'src/b.ts', '{}');
+    store.rawPut('c'.repeat(40), `src/c.ts${FLOW_FACTS_SUFFIX}`, '{"tables":[]}');
+    expect([...store.flowFactsAt(0)]).toEqual([['src/a.ts', '{"routes":[]}']]);
+    expect([...store.flowFactsAt(1).keys()].sort()).toEqual(['src/a.ts', 'src/c.ts']);
+  });
+
+  it('wipes every row of the project in all ten tables and leaves other projects alone', () => {
+    for (const s of [store, new HistoryStore(db(), 'p2')]) {
+      s.writeMeta(META);
+      s.entryPut(entry(0, { pr: 4, files: [{ s: 'R', p: 'b.ts', o: 'a.ts', a: 1, d: 0 }] }));
+      s.rawPut('a'.repeat(40), 'a.ts', '{}');
+      s.fileOpen(1, 'b.ts', 'a'.repeat(40), 0);
+      s.nodeOpen(node('s:{U1}#f'), 1, 0);
+      s.edgeOpen(edge('s:{U1}#f', 's:{U1}#g'), 0);
+      s.changed(0, 'node', 'add', 's:{U1}#f');
+    }
+    store.wipe();
+    for (const table of HISTORY_TABLES) {
+      const rows = db().prepare(`SELECT project_id AS p FROM ${table}`).all() as { p: string }[];
+      expect(rows.length, table).toBeGreaterThan(0);
+      expect(rows.every((r) => r.p === 'p2'), table).toBe(true);
+    }
+  });
+
+  it('truncates from a seq: earlier reads unchanged, later closes reopened, later rows gone', () => {
+    // seq 0: a.ts with f and g; seq 1: g removed, h added; seq 2: a.ts renamed to b.ts (same uid)
+    store.entryPut(entry(0, { files: [{ s: 'A', p: 'a.ts', o: null, a: 3, d: 0 }] }));
+    store.fileOpen(1, 'a.ts', 'a'.repeat(40), 0);
+    store.nodeOpen(node('s:{U1}#f'), 1, 0);
+    store.nodeOpen(node('s:{U1}#g'), 1, 0);
+    store.edgeOpen(edge('s:{U1}#f', 's:{U1}#g'), 0);
+    store.tx(() => {
+      store.entryPut(entry(1, { pr: 5, files: [{ s: 'M', p: 'a.ts', o: null, a: 1, d: 1 }] }));
+      store.nodeClose('s:{U1}#g', 1);
+      store.edgeClose('s:{U1}#f|s:{U1}#g|calls', 1);
+      store.nodeOpen(node('s:{U1}#h'), 1, 1);
+      store.changed(1, 'node', 'remove', 's:{U1}#g');
+      store.changed(1, 'node', 'add', 's:{U1}#h');
+    });
+    store.tx(() => {
+      store.entryPut(entry(2, { files: [{ s: 'R', p: 'b.ts', o: 'a.ts', a: 0, d: 0 }] }));
+      store.fileClose(1, 2);
+      store.fileOpen(1, 'b.ts', 'a'.repeat(40), 2);
+    });
+    expect(store.seqsOfPath('a.ts')).toEqual([0, 1, 2]);
+    expect(store.seqsOfPath('b.ts')).toEqual([2]);
+    expect(store.lastSeqOfPath('a.ts', 1)).toBe(1);
+    expect(store.filePaths().get(1)).toBe('b.ts');
+
+    const before0 = snapshot(0);
+    store.truncateFrom(1);
+    expect(snapshot(0)).toEqual(before0);
+    expect(store.entry(1)).toBeNull();
+    expect(store.seqsOfPr(5)).toEqual([]);
+    expect(store.seqOfCommit(SHA(2))).toBeNull();
+    expect(store.seqOfCommit(SHA(1))).toBe(0);
+    expect(store.nodeChangesAt(1)).toEqual([]);
+    expect(store.openNodes().map((n) => n.key)).toEqual(['s:{U1}#f', 's:{U1}#g']);
+    expect(store.openEdges().map((e) => e.key)).toEqual(['s:{U1}#f|s:{U1}#g|calls']);
+    expect(store.openFiles()).toEqual([{ uid: 1, path: 'a.ts', oid: 'a'.repeat(40) }]);
+    expect(store.seqsOfPath('a.ts')).toEqual([0]);
+    expect(store.allFilePathsEver()).toEqual(['a.ts']);
+  });
+
+  it('reads entries back with their JSON lists and flags, and indexes PRs and commits', () => {
+    store.entryPut(entry(0));
+    store.entryPut(entry(1, { pr: 7, commits: [SHA(9), SHA(8)], files: [{ s: 'D', p: 'x.ts', o: null, a: null, d: 4 }] }));
+    expect(store.entry(1)).toMatchObject({ pr: 7, baseline: false, commits: [SHA(9), SHA(8)], files: [{ s: 'D', p: 'x.ts', a: null }] });
+    expect(store.entry(0)?.baseline).toBe(true);
+    expect(store.seqsOfPr(7)).toEqual([1]);
+    expect(store.seqOfCommit(SHA(8))).toBe(1);
+    expect(store.labels().map((l) => l.seq)).toEqual([0, 1]);
+    expect(store.touchedBySeq().get(1)).toEqual(['x.ts']);
+  });
+
+  it('keeps a table node by its path and a symbol node by its file uid', () => {
+    store.nodeOpen(node('t:users', 'db/schema.sql'), null, 0);
+    store.nodeOpen(node('s:{U2}#f'), 2, 0);
+    const rows = store.nodesOpenedAt(0);
+    expect(rows.find((r) => r.key === 't:users')).toMatchObject({ fileUid: null, filePath: 'db/schema.sql', exported: true });
+    expect(rows.find((r) => r.key === 's:{U2}#f')).toMatchObject({ fileUid: 2, filePath: null });
+  });
+});

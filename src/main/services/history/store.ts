@@ -1,0 +1,545 @@
+import { gunzipSync, gzipSync } from 'node:zlib';
+import type { EdgeConfidence } from '../extraction/call-resolution.js';
+import { EXTRACTOR_VERSION_BASE, RESOLVER_VERSION } from '../extraction/build-diagnostics.js';
+import type { Connection } from '../store/database.js';
+import { HISTORY_TABLES } from '../store/migrations/later.js';
+
+// One project's rows of the history index: numbered entries over the first-parent chain and a
+// versioned copy of the code graph whose rows carry the half-open seq range [from, to) in which
+// they existed. Everything that reads or writes those tables goes through this class.
+
+/** Bumps whenever the extractor or the resolver changes what a stored row means. */
+export const HISTORY_FORMAT_VERSION = 5_000_000 + EXTRACTOR_VERSION_BASE * 1000 + RESOLVER_VERSION;
+
+/** Suffix of the raw-cache path under which a blob's flow facts are kept beside its parse record. */
+export const FLOW_FACTS_SUFFIX = '\u0001flow';
+
+export interface HistoryMeta {
+  version: number;
+  loSeq: number;
+  hiSeq: number;
+  headSha: string;
+  chainLen: number;
+  rev: number;
+  nextUid: number;
+  failed: number;
+  updatedAt: number;
+}
+
+export type HistoryMetaInput = Omit<HistoryMeta, 'rev' | 'updatedAt'> & { rev?: number };
+
+export type HistoryFileStatus = 'A' | 'M' | 'D' | 'R';
+
+export interface HistoryFileChange {
+  s: HistoryFileStatus;
+  p: string;
+  o: string | null;
+  a: number | null;
+  d: number | null;
+}
+
+export interface HistoryEntry {
+  seq: number;
+  sha: string;
+  pr: number | null;
+  subject: string;
+  body: string;
+  author: string;
+  committed: string;
+  commits: string[];
+  files: HistoryFileChange[];
+  addN: number;
+  delN: number;
+  nodesAdded: number;
+  nodesRemoved: number;
+  edgesAdded: number;
+  edgesRemoved: number;
+  baseline: boolean;
+}
+
+export interface HistoryFileRef {
+  uid: number;
+  path: string;
+  oid: string;
+}
+
+export interface HistoryFileRow extends HistoryFileRef {
+  fromSeq: number;
+  toSeq: number | null;
+}
+
+export interface HistoryNodeRecord {
+  key: string;
+  kind: string;
+  name: string;
+  file: string | null;
+  bh: string;
+  exported: boolean;
+  detail: string;
+}
+
+export interface HistoryNodeRow {
+  key: string;
+  fromSeq: number;
+  toSeq: number | null;
+  kind: string;
+  name: string;
+  fileUid: number | null;
+  filePath: string | null;
+  bh: string;
+  exported: boolean;
+  detail: string;
+}
+
+export interface HistoryEdgeRecord {
+  key: string;
+  src: string;
+  dst: string;
+  type: string;
+  conf: EdgeConfidence;
+}
+
+export interface HistoryEdgeRow extends HistoryEdgeRecord {
+  fromSeq: number;
+  toSeq: number | null;
+}
+
+export type HistoryChangeWhat = 'node' | 'edge';
+export type HistoryChangeKind = 'add' | 'remove' | 'mod';
+
+export interface HistoryLabel {
+  seq: number;
+  pr: number | null;
+  subject: string;
+  committed: string;
+  author: string;
+}
+
+type Statement = { all(...params: unknown[]): unknown[]; get(...params: unknown[]): unknown; run(...params: unknown[]): unknown };
+
+const NODE_COLUMNS =
+  'key, from_seq AS fromSeq, to_seq AS toSeq, kind, name, file_uid AS fileUid, file_path AS filePath, bh, exported, detail';
+const EDGE_COLUMNS = 'key, from_seq AS fromSeq, to_seq AS toSeq, src, dst, type, conf';
+const ALIVE_AT = 'from_seq <= ? AND (to_seq IS NULL OR to_seq > ?)';
+
+interface EntryRowRaw {
+  seq: number;
+  sha: string;
+  pr: number | null;
+  subject: string;
+  body: string;
+  author: string;
+  committed: string;
+  commits: string;
+  files: string;
+  addN: number;
+  delN: number;
+  nodesAdded: number;
+  nodesRemoved: number;
+  edgesAdded: number;
+  edgesRemoved: number;
+  baseline: number;
+}
+
+const ENTRY_COLUMNS =
+  'seq, sha, pr, subject, body, author, committed, commits, files, add_n AS addN, del_n AS delN, nodes_added AS nodesAdded, nodes_removed AS nodesRemoved, edges_added AS edgesAdded, edges_removed AS edgesRemoved, baseline';
+
+function parseJsonList<T>(text: string): T[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function entryOf(row: EntryRowRaw): HistoryEntry {
+  return {
+    ...row,
+    commits: parseJsonList<string>(row.commits),
+    files: parseJsonList<HistoryFileChange>(row.files),
+    baseline: row.baseline !== 0,
+  };
+}
+
+function nodeOf(row: HistoryNodeRow): HistoryNodeRow {
+  // stored as 0/1
+  return { ...row, exported: Boolean(row.exported) };
+}
+
+export class HistoryStore {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(
+    private readonly conn: Connection,
+    readonly projectId: string,
+  ) {}
+
+  private stmt(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.conn.prepare(sql) as unknown as Statement;
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.stmt(sql).all(this.projectId, ...params) as T[];
+  }
+
+  private get<T>(sql: string, ...params: unknown[]): T | undefined {
+    return this.stmt(sql).get(this.projectId, ...params) as T | undefined;
+  }
+
+  private run(sql: string, ...params: unknown[]): void {
+    this.stmt(sql).run(this.projectId, ...params);
+  }
+
+  /** Runs `fn` in one transaction (nested calls join the outer one). */
+  tx<T>(fn: () => T): T {
+    return this.conn.transaction(fn)();
+  }
+
+  // ---- meta and lifecycle
+
+  meta(): HistoryMeta | null {
+    return (
+      this.get<HistoryMeta>(
+        'SELECT version, lo_seq AS loSeq, hi_seq AS hiSeq, head_sha AS headSha, chain_len AS chainLen, rev, next_uid AS nextUid, failed, updated_at AS updatedAt FROM history_meta WHERE project_id = ?',
+      ) ?? null
+    );
+  }
+
+  /** The revision is the store's own: 1 on insert, one more on every later write, whatever is passed. */
+  writeMeta(meta: HistoryMetaInput): void {
+    this.run(
+      `INSERT INTO history_meta (project_id, version, lo_seq, hi_seq, head_sha, chain_len, rev, next_uid, failed, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)
+       ON CONFLICT(project_id) DO UPDATE SET version = excluded.version, lo_seq = excluded.lo_seq, hi_seq = excluded.hi_seq,
+         head_sha = excluded.head_sha, chain_len = excluded.chain_len, rev = history_meta.rev + 1,
+         next_uid = excluded.next_uid, failed = excluded.failed, updated_at = excluded.updated_at`,
+      meta.version,
+      meta.loSeq,
+      meta.hiSeq,
+      meta.headSha,
+      meta.chainLen,
+      meta.nextUid,
+      meta.failed,
+      Date.now(),
+    );
+  }
+
+  /** Every row of the project in every history table, the meta row last, the raw parse cache included. */
+  wipe(): void {
+    this.tx(() => {
+      for (const table of HISTORY_TABLES) this.run(`DELETE FROM ${table} WHERE project_id = ?`);
+    });
+  }
+
+  /** Drops everything written at `seq` or later and reopens what was closed there; the meta row is the caller's. */
+  truncateFrom(seq: number): void {
+    this.tx(() => {
+      for (const table of ['history_files', 'history_nodes', 'history_edges']) {
+        this.run(`DELETE FROM ${table} WHERE project_id = ? AND from_seq >= ?`, seq);
+        this.run(`UPDATE ${table} SET to_seq = NULL WHERE project_id = ? AND to_seq >= ?`, seq);
+      }
+      for (const table of ['history_entries', 'history_changed', 'history_idx_pr', 'history_idx_path', 'history_idx_commit']) {
+        this.run(`DELETE FROM ${table} WHERE project_id = ? AND seq >= ?`, seq);
+      }
+    });
+  }
+
+  // ---- raw parse cache
+
+  rawGet(oid: string, path: string): string | null {
+    const row = this.get<{ parsed: Buffer }>('SELECT parsed FROM history_raw WHERE project_id = ? AND oid = ? AND path = ?', oid, path);
+    if (!row) return null;
+    try {
+      return gunzipSync(row.parsed).toString('utf8');
+    } catch {
+      return null;
+    }
+  }
+
+  /** The first write of a blob's record wins: a row is never replaced. */
+  rawPut(oid: string, path: string, text: string): void {
+    this.run(
+      'INSERT OR IGNORE INTO history_raw (project_id, oid, path, parsed) VALUES (?, ?, ?, ?)',
+      oid,
+      path,
+      gzipSync(Buffer.from(text, 'utf8')),
+    );
+  }
+
+  rawPutMany(rows: ReadonlyArray<readonly [string, string, string]>): void {
+    if (rows.length === 0) return;
+    this.tx(() => {
+      for (const [oid, path, text] of rows) this.rawPut(oid, path, text);
+    });
+  }
+
+  /** Path → flow-facts JSON of every file alive at `seq` whose blob gave flow facts. */
+  flowFactsAt(seq: number): Map<string, string> {
+    const rows = this.all<{ path: string; parsed: Buffer }>(
+      `SELECT f.path AS path, r.parsed AS parsed FROM history_files f
+       JOIN history_raw r ON r.project_id = f.project_id AND r.oid = f.oid AND r.path = f.path || char(1) || 'flow'
+       WHERE f.project_id = ? AND f.from_seq <= ? AND (f.to_seq IS NULL OR f.to_seq > ?)`,
+      seq,
+      seq,
+    );
+    const out = new Map<string, string>();
+    for (const row of rows) {
+      try {
+        out.set(row.path, gunzipSync(row.parsed).toString('utf8'));
+      } catch {
+        // an unreadable row is as good as no facts
+      }
+    }
+    return out;
+  }
+
+  // ---- versioned rows: writers
+
+  fileOpen(uid: number, path: string, oid: string, seq: number): void {
+    this.putFileRow(uid, path, oid, seq, null);
+  }
+
+  fileClose(uid: number, seq: number): void {
+    this.run('UPDATE history_files SET to_seq = ? WHERE project_id = ? AND uid = ? AND to_seq IS NULL', seq, uid);
+  }
+
+  nodeOpen(node: HistoryNodeRecord, fileUid: number | null, seq: number): void {
+    this.putNodeRow({
+      key: node.key,
+      fromSeq: seq,
+      toSeq: null,
+      kind: node.kind,
+      name: node.name,
+      fileUid,
+      filePath: fileUid === null ? node.file : null,
+      bh: node.bh,
+      exported: node.exported,
+      detail: node.detail,
+    });
+  }
+
+  nodeClose(key: string, seq: number): void {
+    this.run('UPDATE history_nodes SET to_seq = ? WHERE project_id = ? AND key = ? AND to_seq IS NULL', seq, key);
+  }
+
+  edgeOpen(edge: HistoryEdgeRecord, seq: number): void {
+    this.putEdgeRow({ ...edge, fromSeq: seq, toSeq: null });
+  }
+
+  edgeClose(key: string, seq: number): void {
+    this.run('UPDATE history_edges SET to_seq = ? WHERE project_id = ? AND key = ? AND to_seq IS NULL', seq, key);
+  }
+
+  changed(seq: number, what: HistoryChangeWhat, change: HistoryChangeKind, key: string): void {
+    this.run('INSERT INTO history_changed (project_id, seq, what, change, key) VALUES (?, ?, ?, ?, ?)', seq, what, change, key);
+  }
+
+  rebaseFile(uid: number, fromSeq: number, newFromSeq: number): void {
+    this.run('UPDATE history_files SET from_seq = ? WHERE project_id = ? AND uid = ? AND from_seq = ?', newFromSeq, uid, fromSeq);
+  }
+
+  rebaseNode(key: string, fromSeq: number, newFromSeq: number): void {
+    this.run('UPDATE history_nodes SET from_seq = ? WHERE project_id = ? AND key = ? AND from_seq = ?', newFromSeq, key, fromSeq);
+  }
+
+  rebaseEdge(key: string, fromSeq: number, newFromSeq: number): void {
+    this.run('UPDATE history_edges SET from_seq = ? WHERE project_id = ? AND key = ? AND from_seq = ?', newFromSeq, key, fromSeq);
+  }
+
+  putFileRow(uid: number, path: string, oid: string, fromSeq: number, toSeq: number | null): void {
+    this.run(
+      'INSERT OR REPLACE INTO history_files (project_id, uid, path, oid, from_seq, to_seq) VALUES (?, ?, ?, ?, ?, ?)',
+      uid,
+      path,
+      oid,
+      fromSeq,
+      toSeq,
+    );
+  }
+
+  putNodeRow(row: HistoryNodeRow): void {
+    this.run(
+      `INSERT OR REPLACE INTO history_nodes (project_id, key, from_seq, to_seq, kind, name, file_uid, file_path, bh, exported, detail)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      row.key,
+      row.fromSeq,
+      row.toSeq,
+      row.kind,
+      row.name,
+      row.fileUid,
+      row.filePath,
+      row.bh,
+      row.exported ? 1 : 0,
+      row.detail,
+    );
+  }
+
+  putEdgeRow(row: HistoryEdgeRow): void {
+    this.run(
+      'INSERT OR REPLACE INTO history_edges (project_id, key, from_seq, to_seq, src, dst, type, conf) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      row.key,
+      row.fromSeq,
+      row.toSeq,
+      row.src,
+      row.dst,
+      row.type,
+      row.conf,
+    );
+  }
+
+  // ---- versioned rows: readers
+
+  openFiles(): HistoryFileRef[] {
+    return this.all('SELECT uid, path, oid FROM history_files WHERE project_id = ? AND to_seq IS NULL ORDER BY uid');
+  }
+
+  filesAt(seq: number): HistoryFileRef[] {
+    return this.all(`SELECT uid, path, oid FROM history_files WHERE project_id = ? AND ${ALIVE_AT} ORDER BY uid`, seq, seq);
+  }
+
+  filesOpenedAt(seq: number): Array<HistoryFileRef & { toSeq: number | null }> {
+    return this.all('SELECT uid, path, oid, to_seq AS toSeq FROM history_files WHERE project_id = ? AND from_seq = ? ORDER BY uid', seq);
+  }
+
+  openNodes(): HistoryNodeRow[] {
+    return this.all<HistoryNodeRow>(`SELECT ${NODE_COLUMNS} FROM history_nodes WHERE project_id = ? AND to_seq IS NULL ORDER BY key`).map(nodeOf);
+  }
+
+  nodesAt(seq: number): HistoryNodeRow[] {
+    return this.all<HistoryNodeRow>(`SELECT ${NODE_COLUMNS} FROM history_nodes WHERE project_id = ? AND ${ALIVE_AT} ORDER BY key`, seq, seq).map(
+      nodeOf,
+    );
+  }
+
+  nodesOpenedAt(seq: number): HistoryNodeRow[] {
+    return this.all<HistoryNodeRow>(`SELECT ${NODE_COLUMNS} FROM history_nodes WHERE project_id = ? AND from_seq = ? ORDER BY key`, seq).map(nodeOf);
+  }
+
+  allNodes(): HistoryNodeRow[] {
+    return this.all<HistoryNodeRow>(`SELECT ${NODE_COLUMNS} FROM history_nodes WHERE project_id = ? ORDER BY key, from_seq`).map(nodeOf);
+  }
+
+  openEdges(): HistoryEdgeRow[] {
+    return this.all(`SELECT ${EDGE_COLUMNS} FROM history_edges WHERE project_id = ? AND to_seq IS NULL ORDER BY key`);
+  }
+
+  edgesAt(seq: number): HistoryEdgeRow[] {
+    return this.all(`SELECT ${EDGE_COLUMNS} FROM history_edges WHERE project_id = ? AND ${ALIVE_AT} ORDER BY key`, seq, seq);
+  }
+
+  edgesOpenedAt(seq: number): HistoryEdgeRow[] {
+    return this.all(`SELECT ${EDGE_COLUMNS} FROM history_edges WHERE project_id = ? AND from_seq = ? ORDER BY key`, seq);
+  }
+
+  allEdges(): HistoryEdgeRow[] {
+    return this.all(`SELECT ${EDGE_COLUMNS} FROM history_edges WHERE project_id = ? ORDER BY key, from_seq`);
+  }
+
+  // ---- entries and lookups
+
+  entryPut(entry: HistoryEntry): void {
+    this.tx(() => {
+      this.run(
+        `INSERT OR REPLACE INTO history_entries (project_id, seq, sha, pr, subject, body, author, committed, commits, files,
+           add_n, del_n, nodes_added, nodes_removed, edges_added, edges_removed, baseline)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        entry.seq,
+        entry.sha,
+        entry.pr,
+        entry.subject,
+        entry.body,
+        entry.author,
+        entry.committed,
+        JSON.stringify(entry.commits),
+        JSON.stringify(entry.files),
+        entry.addN,
+        entry.delN,
+        entry.nodesAdded,
+        entry.nodesRemoved,
+        entry.edgesAdded,
+        entry.edgesRemoved,
+        entry.baseline ? 1 : 0,
+      );
+      if (entry.pr !== null) this.run('INSERT OR IGNORE INTO history_idx_pr (project_id, pr, seq) VALUES (?, ?, ?)', entry.pr, entry.seq);
+      for (const sha of entry.commits) {
+        this.run('INSERT OR REPLACE INTO history_idx_commit (project_id, sha, seq) VALUES (?, ?, ?)', sha, entry.seq);
+      }
+      const putPath = 'INSERT OR IGNORE INTO history_idx_path (project_id, path, seq, status, old_path) VALUES (?, ?, ?, ?, ?)';
+      for (const file of entry.files) {
+        this.run(putPath, file.p, entry.seq, file.s, file.o);
+        if (file.o !== null && file.o !== file.p) this.run(putPath, file.o, entry.seq, file.s, file.o);
+      }
+    });
+  }
+
+  entry(seq: number): HistoryEntry | null {
+    const row = this.get<EntryRowRaw>(`SELECT ${ENTRY_COLUMNS} FROM history_entries WHERE project_id = ? AND seq = ?`, seq);
+    return row ? entryOf(row) : null;
+  }
+
+  entries(): HistoryEntry[] {
+    return this.all<EntryRowRaw>(`SELECT ${ENTRY_COLUMNS} FROM history_entries WHERE project_id = ? ORDER BY seq`).map(entryOf);
+  }
+
+  entryShas(): Array<{ seq: number; sha: string }> {
+    return this.all('SELECT seq, sha FROM history_entries WHERE project_id = ? ORDER BY seq');
+  }
+
+  labels(): HistoryLabel[] {
+    return this.all('SELECT seq, pr, subject, committed, author FROM history_entries WHERE project_id = ? ORDER BY seq');
+  }
+
+  nodeChangesAt(seq: number): Array<{ change: HistoryChangeKind; key: string }> {
+    return this.all("SELECT change, key FROM history_changed WHERE project_id = ? AND seq = ? AND what = 'node' ORDER BY rowid", seq);
+  }
+
+  seqsOfPr(pr: number): number[] {
+    return this.all<{ seq: number }>('SELECT seq FROM history_idx_pr WHERE project_id = ? AND pr = ? ORDER BY seq', pr).map((r) => r.seq);
+  }
+
+  seqOfCommit(sha: string): number | null {
+    return this.get<{ seq: number }>('SELECT seq FROM history_idx_commit WHERE project_id = ? AND sha = ?', sha)?.seq ?? null;
+  }
+
+  seqsOfPath(path: string): number[] {
+    return this.all<{ seq: number }>('SELECT seq FROM history_idx_path WHERE project_id = ? AND path = ? ORDER BY seq', path).map(
+      (r) => r.seq,
+    );
+  }
+
+  lastSeqOfPath(path: string, seq: number): number | null {
+    return (
+      this.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM history_idx_path WHERE project_id = ? AND path = ? AND seq <= ?', path, seq)
+        ?.seq ?? null
+    );
+  }
+
+  touchedBySeq(): Map<number, string[]> {
+    const out = new Map<number, string[]>();
+    for (const row of this.all<{ seq: number; path: string }>('SELECT seq, path FROM history_idx_path WHERE project_id = ? ORDER BY seq, path')) {
+      const list = out.get(row.seq);
+      if (list) list.push(row.path);
+      else out.set(row.seq, [row.path]);
+    }
+    return out;
+  }
+
+  /** Uid → path, the latest path of a uid winning. */
+  filePaths(): Map<number, string> {
+    const out = new Map<number, string>();
+    for (const row of this.all<{ uid: number; path: string }>('SELECT uid, path FROM history_files WHERE project_id = ? ORDER BY from_seq')) {
+      out.set(row.uid, row.path);
+    }
+    return out;
+  }
+
+  allFilePathsEver(): string[] {
+    return this.all<{ path: string }>('SELECT DISTINCT path FROM history_files WHERE project_id = ? ORDER BY path').map((r) => r.path);
+  }
+}
