@@ -122,24 +122,7 @@ const NODE_COLUMNS =
 const EDGE_COLUMNS = 'key, from_seq AS fromSeq, to_seq AS toSeq, src, dst, type, conf';
 const ALIVE_AT = 'from_seq <= ? AND (to_seq IS NULL OR to_seq > ?)';
 
-interface EntryRowRaw {
-  seq: number;
-  sha: string;
-  pr: number | null;
-  subject: string;
-  body: string;
-  author: string;
-  committed: string;
-  commits: string;
-  files: string;
-  addN: number;
-  delN: number;
-  nodesAdded: number;
-  nodesRemoved: number;
-  edgesAdded: number;
-  edgesRemoved: number;
-  baseline: number;
-}
+type EntryRowRaw = Omit<HistoryEntry, 'commits' | 'files' | 'baseline'> & { commits: string; files: string; baseline: number };
 
 const ENTRY_COLUMNS =
   'seq, sha, pr, subject, body, author, committed, commits, files, add_n AS addN, del_n AS delN, nodes_added AS nodesAdded, nodes_removed AS nodesRemoved, edges_added AS edgesAdded, edges_removed AS edgesRemoved, baseline';
