@@ -1,4 +1,4 @@
-import { classifyFileRole } from '../extraction/file-roles.js';
+import { classifyFileRole } from '../../../shared/file-roles.js';
 import type { CallSite, HandlerRef, HttpCallRecord, RouteRecord, SymbolDecl, UrlRecord } from '../extraction/parsed-file.js';
 import { extractAngularRoutes } from './angular-routes.js';
 import {
