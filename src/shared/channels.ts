@@ -110,6 +110,9 @@ export const CHANNEL_ROWS = [
   req('app:relaunch', 'relaunch'),
   evt('app:feedbackOpen', 'app.onFeedback'),
   evt('app:cheatSheetOpen', 'app.onCheatSheet'),
+  evt('app:toast', 'app.onToast'),
+  evt('app:dialogShow', 'app.onDialog'),
+  req('app:dialogAnswer', 'app.dialogAnswer'),
 
   evt('onboarding:replay', 'onboarding.onReplay'),
 

@@ -27,6 +27,7 @@ import { buildFlavour, isTelemetryDisabled, isTestMode } from './build-profile.j
 import { analyticsProjectKey, clearCrashUser, crashReportingEnabled, setConsentReader, setCrashUser } from './crash-reporting.js';
 import { takeOldestDeepLink } from './deep-links.js';
 import { provideHandlerGroup } from './handler-groups.js';
+import { answerInterfaceDialog, installInterfacePresenters } from './interface-presenters.js';
 import { deleteSessionState } from './session-state.js';
 import { provideUpdaterAnalytics } from './updater.js';
 
@@ -216,6 +217,9 @@ export function registerAppServices(): void {
   registerBridgeHandler('crash:reportsRead', schemaOf('crash:reportsRead'), (_r, ...[limit]: ChannelArgs<'crash:reportsRead'>) =>
     readCrashRecords(db, limit),
   );
+  registerBridgeHandler('app:dialogAnswer', schemaOf('app:dialogAnswer'), (r, ...[id, response]: ChannelArgs<'app:dialogAnswer'>) =>
+    answerInterfaceDialog(r, id, response),
+  );
   registerBridgeHandler('app:relaunch', schemaOf('app:relaunch'), async () => {
     // The new copy starts as this one exits: started earlier, it would find this instance still
     // holding the single-instance lock, hand its command line over and end.
@@ -236,6 +240,7 @@ export function installAppServices(): void {
   if (installed) return;
   installed = true;
   setConsentReader(readsConsent);
+  installInterfacePresenters();
   provideStartupJobs({ startAnalytics: () => startAnalytics(analyticsProjectKey()) });
   provideUpdaterAnalytics({ capture: (event, properties) => captureAnalyticsEvent(analyticsDistinctId(), event, properties) });
   provideHandlerGroup('app-services', registerAppServices);

@@ -112,10 +112,12 @@ describe('AppRoot', () => {
     expect(crashReports.degradations.filter(([name]) => name === 'db_boot_failed')[0]).toEqual(['db_boot_failed', { errorClass: 'SqliteError:SQLITE_CORRUPT' }]);
   });
 
-  it('a missing bridge is a boot problem too', async () => {
+  it('a missing bridge shows the bridge problem, not a screen that would call the bridge', async () => {
     const m = await loadRoot();
+    m.authStore().setState({ authState: 'signedIn', user: { id: 'u1' }, userDbId: 'u1' });
     render(<m.AppRoot />);
-    expect(screen.getByText('Reason: TypeError')).toBeTruthy();
+    expect(screen.getByTestId('bridge-problem').textContent).toContain('Quillmere could not reach its main process');
+    expect(screen.queryByText('the application')).toBeNull();
   });
 
   it('signed in with the database ready shows the application', async () => {

@@ -8,7 +8,7 @@ import { useLegalGate } from './legal-gate.js';
 import { activeUserId, bootError, kvStore } from './persistence.js';
 import { chooseRootView } from './root-view.js';
 import { shouldOpenUpgradePrompt, useRouter } from './router.js';
-import { BindProblemView, BootProblemView, SpinnerScreen } from './screens.js';
+import { BindProblemView, BootProblemView, BridgeProblemView, SpinnerScreen } from './screens.js';
 import { AUTH_GATE_PATIENCE_MS, currentLegalTermsCheck, currentSignInSession, authGateStore, authStore } from './session-ports.js';
 import { createUserDatabaseBinder, type UserDatabaseBinder } from './user-database-binding.js';
 
@@ -24,7 +24,10 @@ export function userDatabaseBinder(): UserDatabaseBinder {
   binder ??= createUserDatabaseBinder({
     auth: authStore,
     snapshotActiveUserId: activeUserId,
-    setUser: (userId) => (bridgeApi() as NonNullable<ReturnType<typeof bridgeApi>>).db.setUser(userId),
+    setUser: (userId) => {
+      const api = bridgeApi();
+      return api ? api.db.setUser(userId) : Promise.reject(new Error('the bridge to the main process is missing'));
+    },
     reloadPage: () => location.reload(),
     reportDegradation: (name, details, level) => reportDegradation(name, details, {}, level),
   });
@@ -199,7 +202,10 @@ export function AppRoot() {
     bindFailed: user !== null && bindFailedFor === user.id,
   });
   let screen: React.ReactNode;
-  switch (view) {
+  switch (bridgeApi() ? view : 'bridge-problem') {
+    case 'bridge-problem':
+      screen = <BridgeProblemView onReload={() => location.reload()} />;
+      break;
     case 'boot-problem':
       screen = <BootProblemView errorClass={failure?.errorClass ?? 'Error'} onRelaunch={() => location.reload()} />;
       break;

@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react';
+import { useT } from './i18n.js';
+import { VisuallyHidden } from './ui/surfaces.js';
 
 // A visually hidden line for assistive technology: the page's name, whether the main process is
 // connected, and the last liveness ping it pushed.
@@ -12,16 +14,15 @@ function pingBridge(): PingBridge | undefined {
   return api && typeof api.on === 'function' ? (api as PingBridge) : undefined;
 }
 
-const HIDDEN: React.CSSProperties = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' };
-
 export function BridgeStatus() {
+  const t = useT();
   const [lastPing, setLastPing] = useState<string | null>(null);
   useEffect(() => pingBridge()?.on('app:ping', (payload) => setLastPing(String(payload))), []);
   return (
-    <div style={HIDDEN}>
+    <VisuallyHidden>
       <h1>Quillmere</h1>
-      <p data-testid="bridge-status">{pingBridge() ? 'Bridge connected' : 'Bridge unavailable'}</p>
-      {lastPing !== null && <p data-testid="last-ping">ping {lastPing}</p>}
-    </div>
+      <p data-testid="bridge-status">{t(pingBridge() ? 'components.bridgeStatus.connected' : 'components.bridgeStatus.unavailable')}</p>
+      {lastPing !== null && <p data-testid="last-ping">{t('components.bridgeStatus.lastPing', { value: lastPing })}</p>}
+    </VisuallyHidden>
   );
 }

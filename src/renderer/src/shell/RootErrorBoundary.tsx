@@ -5,8 +5,13 @@ import { RootErrorView } from './screens.js';
 
 /** Restart through the main process; a page reload when that is not possible. */
 export async function restartApplication(): Promise<void> {
+  const api = bridgeApi();
+  if (!api) {
+    location.reload();
+    return;
+  }
   try {
-    await (bridgeApi() as NonNullable<ReturnType<typeof bridgeApi>>).relaunch();
+    await api.relaunch();
   } catch {
     location.reload();
   }

@@ -100,13 +100,14 @@ export interface AppViews {
 
 const Nothing: ComponentType = () => null;
 
-let appViews: AppViews | null = null;
+let providedViews: Partial<AppViews> = {};
 
+/** Keeps what each provider gives; an entry never provided falls back to its default when read. */
 export function provideAppViews(views: Partial<AppViews>): void {
-  appViews = { ...currentAppViews(), ...views };
+  providedViews = { ...providedViews, ...views };
 }
 
-let defaultViews: () => AppViews = () => ({
+const emptyViews: AppViews = {
   SignInView: Nothing,
   ConnectionProblemView: Nothing,
   ShellLayout: Nothing,
@@ -116,15 +117,23 @@ let defaultViews: () => AppViews = () => ({
   LegalGateModal: Nothing,
   ForcedUpdatePrompt: Nothing,
   LicensesDialog: Nothing,
-});
+};
+
+let defaultViews: AppViews = emptyViews;
 
 /** The root's own placeholder screens replace the empty defaults. */
-export function provideDefaultAppViews(make: () => AppViews): void {
-  defaultViews = make;
+export function provideDefaultAppViews(views: Partial<AppViews>): void {
+  defaultViews = { ...emptyViews, ...views };
 }
 
 export function currentAppViews(): AppViews {
-  return appViews ?? defaultViews();
+  return { ...defaultViews, ...providedViews };
+}
+
+/** Tests only. */
+export function resetAppViewsForTests(): void {
+  providedViews = {};
+  defaultViews = emptyViews;
 }
 
 /** Test builds only: whether the authentication bypass of the application's settings is on. */

@@ -66,6 +66,20 @@ export function RootErrorView({ onRestart }: { onRestart: () => void }) {
   );
 }
 
+export function BridgeProblemView({ onReload }: { onReload: () => void }) {
+  const t = useT();
+  return (
+    <CentredOnDragRegion testId="bridge-problem">
+      <AppLogo size={44} />
+      <h2 className="text-xl font-semibold">{t('components.bridgeProblem.title')}</h2>
+      <p className="max-w-md">{t('components.bridgeProblem.body')}</p>
+      <Button variant="filled" onClick={onReload}>
+        {t('components.bridgeProblem.reload')}
+      </Button>
+    </CentredOnDragRegion>
+  );
+}
+
 export function BindProblemView({ onRetry }: { onRetry: () => void }) {
   const t = useT();
   return (

@@ -31,6 +31,20 @@ describe('startInterface', () => {
     expect(seeded).toEqual([['quillmere://callback?code=a&state=b']]);
     // no test build here: nothing is exposed
     expect('__stores' in globalThis).toBe(false);
-    await vi.waitFor(() => expect(document.getElementById('root')?.textContent).toContain('Quillmere could not read its data'));
+    await vi.waitFor(() => expect(document.getElementById('root')?.textContent).toContain('Quillmere could not reach its main process'));
+  });
+});
+
+describe('app views', () => {
+  it('a view provided before the start keeps every other default', async () => {
+    vi.resetModules();
+    const ports = await import('./app-ports.js');
+    const Mine = () => null;
+    ports.provideAppViews({ ShellLayout: Mine });
+    const { PlainSignInView } = await import('./screens.js');
+    ports.provideDefaultAppViews({ SignInView: PlainSignInView });
+    expect(ports.currentAppViews().ShellLayout).toBe(Mine);
+    expect(ports.currentAppViews().SignInView).toBe(PlainSignInView);
+    expect(ports.currentAppViews().LicensesDialog).toBeTypeOf('function');
   });
 });

@@ -1,15 +1,21 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './AppRoot.js';
-import { currentStartupServices, currentStartupWatchers, provideDefaultAppViews } from './app-ports.js';
+import { currentStartupServices, currentStartupWatchers, provideDefaultAppViews, provideStartupServices, provideThemePort } from './app-ports.js';
+import { ErasePartialBanner } from './ErasePartialBanner.js';
 import { provideExposedStore } from './exposed-stores.js';
 import { initTranslations } from './i18n.js';
+import { installGlobalShortcuts } from './keymap.js';
+import { PlainReleaseNotesModal } from './ReleaseNotesModal.js';
 import { RootErrorBoundary } from './RootErrorBoundary.js';
 import { useRouter } from './router.js';
 import { PlainConnectionProblemView, PlainShellLayout, PlainSignInView } from './screens.js';
+import { ShellLayout } from './ShellLayout.js';
+import { provideDefaultReleaseNotesModal } from './shell-ports.js';
 import { authGateStore, authStore } from './session-ports.js';
 import { watchTelemetrySwitch } from './telemetry-switch.js';
 import { exposeTestHooks } from './test-hooks.js';
+import { useTheme } from './theme.js';
 
 // The page's start, in its fixed order: stores (created as their modules load, from the boot
 // snapshot), translations, the start-up watchers, pending deep links, test exposure, chat-thread
@@ -45,17 +51,17 @@ export function startInterface(extra?: React.ReactNode): void {
   provideExposedStore('useRouter', useRouter);
   provideExposedStore('useAuth', authStore());
   provideExposedStore('useAuthGate', authGateStore());
-  provideDefaultAppViews(() => ({
+  provideExposedStore('useTheme', useTheme);
+  provideThemePort({ appearance: () => useTheme.getState().appearance, syncResolved: () => useTheme.getState().syncResolved() });
+  provideStartupServices({ installGlobalShortcuts: () => installGlobalShortcuts() });
+  provideDefaultReleaseNotesModal(PlainReleaseNotesModal);
+  provideDefaultAppViews({
     SignInView: PlainSignInView,
     ConnectionProblemView: PlainConnectionProblemView,
-    ShellLayout: PlainShellLayout,
+    ShellLayout,
     OnboardingFlow: PlainShellLayout,
-    DeepLinkDispatcher: () => null,
-    ErasePartialBanner: () => null,
-    LegalGateModal: () => null,
-    ForcedUpdatePrompt: () => null,
-    LicensesDialog: () => null,
-  }));
+    ErasePartialBanner,
+  });
   initTranslations(page.__initialLocale);
   void watchTelemetrySwitch();
   installStartupWatchers();

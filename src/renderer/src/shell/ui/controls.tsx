@@ -2,10 +2,10 @@ import { type ComponentProps, type KeyboardEvent, type ReactNode, useRef, useSta
 import { Icon } from '../icons/Icon.js';
 import { useT } from '../i18n.js';
 import { Spinner } from './indicators.js';
-import { buttonVariants, cx, lookupClass, NO_DRAG } from './tones.js';
+import { type ButtonVariant, buttonVariants, cx, lookupClass, NO_DRAG } from './tones.js';
 
 export interface ButtonProps extends Omit<ComponentProps<'button'>, 'children'> {
-  variant?: string;
+  variant?: ButtonVariant;
   size?: 'sm' | 'md';
   icon?: string;
   iconRight?: string;

@@ -15,6 +15,6 @@ export {
 export { ErrorBanner, TransportErrorBanner } from './error-banners.js';
 export { Avatar, AvatarStack, avatarHue, Chip, CountBadge, EmptyState, ProgressBar, SkeletonList, Spinner, StatusDot } from './indicators.js';
 export { SidebarNavItem } from './SidebarNavItem.js';
-export { Card, Panel } from './surfaces.js';
+export { Card, Panel, VisuallyHidden } from './surfaces.js';
 export { ToastStack, toaster, useToasts } from './toasts.js';
 export { buttonVariants, type Tone, toneClasses, toneDotClasses } from './tones.js';

@@ -58,3 +58,10 @@ export function Panel({ title, subtitle, actions, children, footer, fill = false
     </Card>
   );
 }
+
+const VISUALLY_HIDDEN: React.CSSProperties = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' };
+
+/** Content for assistive technology only: read out, never drawn. */
+export function VisuallyHidden({ children }: { children?: ReactNode }) {
+  return <div style={VISUALLY_HIDDEN}>{children}</div>;
+}

@@ -1,0 +1,178 @@
+import { type KeyboardEvent, useRef } from 'react';
+import { useT } from './i18n.js';
+import { type Page, type Route, routeProjectId, sameRoute, useLastOpenedPr, useRouter } from './router.js';
+import { AppLogo } from './screens.js';
+import { IconButton } from './ui/controls.js';
+import { cx, DRAG, NO_DRAG } from './ui/tones.js';
+
+// The bar above every page: back, then the title of a top-level page or, inside a project, the
+// project's name and the tabs that move between that project's views.
+
+const PAGE_TITLES: Partial<Record<Page, string>> = {
+  projects: 'components.toolbar.crumbs.home',
+  settings: 'common.settings',
+  account: 'components.toolbar.crumbs.account',
+};
+
+/** The title key of a top-level page; nothing for the pages that show the level switcher. */
+export function pageTitleFor(page: Page): string | undefined {
+  return PAGE_TITLES[page];
+}
+
+export interface LevelTab {
+  id: string;
+  testId: string;
+  /** A translation key, or the literal label of the leaf tab. */
+  labelKey?: string;
+  label?: string;
+  target: Route;
+  selected: boolean;
+}
+
+const LEVELS: ReadonlyArray<{ id: string; labelKey: string; page: Page; selectedOn: readonly Page[] }> = [
+  { id: 'overview', labelKey: 'components.levelSwitcher.overview', page: 'summary', selectedOn: ['summary'] },
+  { id: 'history', labelKey: 'components.toolbar.crumbs.history', page: 'history', selectedOn: ['history'] },
+  { id: 'analyze', labelKey: 'components.toolbar.crumbs.analyze', page: 'analyze', selectedOn: ['analyze'] },
+  { id: 'worktrees', labelKey: 'components.toolbar.crumbs.worktrees', page: 'worktrees', selectedOn: ['worktrees'] },
+  { id: 'plans', labelKey: 'components.toolbar.crumbs.plans', page: 'plans', selectedOn: ['plans', 'plan'] },
+  { id: 'prs', labelKey: 'components.toolbar.crumbs.pullRequests', page: 'prs', selectedOn: ['prs'] },
+];
+
+/** The tabs of a project route; empty when the route has no project. */
+export function levelTabsFor(route: Route, lastOpenedPr: Readonly<Record<string, number>>): LevelTab[] {
+  const projectId = routeProjectId(route);
+  if (projectId === undefined) return [];
+  const tabs: LevelTab[] = LEVELS.map((level) => ({
+    id: level.id,
+    testId: `level-switcher-${level.id}`,
+    labelKey: level.labelKey,
+    target: { page: level.page, projectId },
+    selected: level.selectedOn.includes(route.page),
+  }));
+  const onPr = route.page === 'diff' || route.page === 'walkthrough';
+  const leaf = onPr ? route.prId : Object.hasOwn(lastOpenedPr, projectId) ? lastOpenedPr[projectId] : undefined;
+  if (typeof leaf === 'number') {
+    tabs.push({ id: 'leaf', testId: 'level-switcher-leaf', label: `#${leaf}`, target: { page: 'diff', projectId, prId: leaf }, selected: onPr });
+  }
+  return tabs;
+}
+
+/** The tab that an arrow, Home or End key moves focus to, or null for other keys. */
+export function tabIndexAfterKey(count: number, current: number, key: string): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowRight':
+      return (current + 1) % count;
+    case 'ArrowLeft':
+      return (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+export function LevelSwitcher() {
+  const t = useT();
+  const route = useRouter((s) => s.route);
+  // The snapshot is selected so the crumb follows renames; the example record is built on demand.
+  const projectName = useRouter((s) => s.projectFor(s.route)?.name);
+  const lastOpened = useLastOpenedPr((s) => s.byProject);
+  const list = useRef<HTMLDivElement>(null);
+  const tabs = levelTabsFor(route, lastOpened);
+  if (tabs.length === 0) return null;
+  const crumb = projectName ?? t('components.toolbar.crumbs.project');
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const buttons = [...(list.current?.querySelectorAll<HTMLButtonElement>('[role="tab"]') ?? [])];
+    const current = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    if (current < 0) return;
+    const next = tabIndexAfterKey(buttons.length, current, event.key);
+    if (next === null) return;
+    event.preventDefault();
+    buttons[next].focus();
+  };
+  const press = (target: Route) => {
+    const router = useRouter.getState();
+    if (!sameRoute(target, router.route)) router.navigate(target);
+  };
+
+  return (
+    <div className="flex items-center gap-3 min-w-0">
+      <span className="truncate font-medium" style={{ maxWidth: '12rem' }} title={crumb} data-testid="toolbar-project-crumb">
+        {crumb}
+      </span>
+      <div
+        ref={list}
+        role="tablist"
+        aria-label={t('components.levelSwitcher.ariaLabel')}
+        data-testid="level-switcher"
+        className={cx(NO_DRAG, 'flex items-center gap-0.5 rounded-full bg-surface-container p-0.5 min-w-0')}
+        onKeyDown={onKeyDown}
+      >
+        {tabs.map((tab) => {
+          const label = tab.label ?? t(tab.labelKey ?? '');
+          const keepsWidth = tab.selected || tab.id === 'leaf';
+          return (
+            <button
+              key={tab.id}
+              type="button"
+              role="tab"
+              aria-selected={tab.selected}
+              tabIndex={tab.selected ? 0 : -1}
+              title={label}
+              data-testid={tab.testId}
+              onClick={() => press(tab.target)}
+              className={cx(
+                'rounded-full px-3 py-1 text-sm truncate',
+                tab.selected ? 'bg-primary-container text-on-primary-container font-semibold' : 'text-on-surface-variant hover-tint',
+              )}
+              style={keepsWidth ? { flexShrink: 0 } : { minWidth: '3.25rem', flexShrink: 1 }}
+            >
+              {label}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+export function AppToolbar() {
+  const t = useT();
+  const page = useRouter((s) => s.route.page);
+  const canGoBack = useRouter((s) => s.history.length > 0);
+  const platform = (globalThis as { api?: { app?: { platform?: unknown } } }).api?.app?.platform;
+  const titleKey = pageTitleFor(page);
+  return (
+    <header
+      role="banner"
+      aria-label={t('components.toolbar.ariaLabel')}
+      className={cx(DRAG, 'flex items-center gap-3 px-3 bg-surface border-b border-outline-variant')}
+      style={{ height: 56, paddingRight: platform === 'darwin' ? undefined : 140 }}
+      data-testid="app-toolbar"
+    >
+      <IconButton
+        name="arrowLeft"
+        size={16}
+        tooltip={t('components.toolbar.backTooltip')}
+        aria-label={t('components.toolbar.backTooltip')}
+        disabled={!canGoBack}
+        style={canGoBack ? undefined : { opacity: 0.3 }}
+        onClick={() => useRouter.getState().goBack()}
+        data-testid="toolbar-back"
+      />
+      {titleKey ? (
+        <h1 className="font-semibold" data-testid="toolbar-title">
+          {t(titleKey)}
+        </h1>
+      ) : (
+        <LevelSwitcher />
+      )}
+      <div className="flex-1" />
+      <AppLogo size={26} />
+    </header>
+  );
+}

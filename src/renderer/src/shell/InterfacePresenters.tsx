@@ -1,0 +1,114 @@
+import { useEffect, useState } from 'react';
+import { callBridge } from './persistence.js';
+import { ModalShell } from './ModalShell.js';
+import { Button } from './ui/controls.js';
+import { useToasts } from './ui/toasts.js';
+
+// The main process's notifications become toasts, and its message boxes are drawn here when the
+// desktop has no dialog program of its own; the chosen button goes back as the box's answer.
+
+export interface InterfaceDialog {
+  id: string;
+  type: string;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+const text = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
+
+/** A box request as pushed by the main process, or null when it is not one. */
+export function decodeInterfaceDialog(payload: unknown): InterfaceDialog | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const p = payload as Record<string, unknown>;
+  if (typeof p.id !== 'string' || p.id === '' || typeof p.message !== 'string') return null;
+  const buttons = Array.isArray(p.buttons) ? p.buttons.filter((b): b is string => typeof b === 'string').slice(0, 64) : [];
+  if (buttons.length === 0) buttons.push('OK');
+  const index = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < buttons.length ? value : fallback;
+  const cancelId = index(p.cancelId, buttons.length - 1);
+  return {
+    id: p.id,
+    type: text(p.type, 16),
+    title: text(p.title, 500),
+    message: text(p.message, 10_000),
+    detail: text(p.detail, 10_000),
+    buttons,
+    defaultId: index(p.defaultId, cancelId),
+    cancelId,
+  };
+}
+
+export function toastOfNotification(payload: unknown): string | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const { title, body } = payload as { title?: unknown; body?: unknown };
+  const parts = [text(title, 500), text(body, 2_000)].filter((part) => part !== '');
+  return parts.length > 0 ? parts.join(' — ') : null;
+}
+
+// A box's buttons answer by position, and two buttons may carry the same label.
+const numbered = (labels: string[]) => labels.map((label, index) => ({ key: `button-${index}`, index, label }));
+
+export function InterfacePresenters() {
+  const [boxes, setBoxes] = useState<InterfaceDialog[]>([]);
+  useEffect(() => {
+    const stops = [
+      callBridge(
+        'app',
+        (app) =>
+          app.onToast((payload) => {
+            const message = toastOfNotification(payload);
+            if (message !== null) useToasts.getState().show('info', message);
+          }),
+        () => {},
+      ),
+      callBridge(
+        'app',
+        (app) =>
+          app.onDialog((payload) => {
+            const box = decodeInterfaceDialog(payload);
+            if (box) setBoxes((list) => [...list, box]);
+          }),
+        () => {},
+      ),
+    ];
+    return () => {
+      for (const stop of stops) void stop.then((unsubscribe) => unsubscribe());
+    };
+  }, []);
+  const answer = (box: InterfaceDialog, response: number) => {
+    setBoxes((list) => list.filter((b) => b.id !== box.id));
+    callBridge('app', (app) => app.dialogAnswer(box.id, response), undefined).catch((error: unknown) =>
+      console.warn('[app] the answer of a message box was not taken:', error),
+    );
+  };
+  const box = boxes[0];
+  if (!box) return null;
+  return (
+    <ModalShell
+      key={box.id}
+      open
+      onClose={() => answer(box, box.cancelId)}
+      title={box.title || box.message}
+      closeOnScrim={false}
+      width="28rem"
+      footer={numbered(box.buttons).map((button) => (
+        <Button
+          key={button.key}
+          variant={button.index === box.defaultId ? 'filled' : 'text'}
+          onClick={() => answer(box, button.index)}
+          autoFocus={button.index === box.defaultId}
+        >
+          {button.label}
+        </Button>
+      ))}
+      data-testid="interface-message-box"
+    >
+      {box.title !== '' && <p className="whitespace-pre-wrap">{box.message}</p>}
+      {box.detail !== '' && <p className="whitespace-pre-wrap text-sm text-on-surface-variant mt-2">{box.detail}</p>}
+    </ModalShell>
+  );
+}

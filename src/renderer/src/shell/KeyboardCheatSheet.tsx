@@ -1,0 +1,120 @@
+import { useEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import { trapFocus } from './focus-trap.js';
+import { useT } from './i18n.js';
+import { chordFor, displayFor, type KeymapContext, keymapCommands, matchesChord } from './keymap.js';
+import { useRouter } from './router.js';
+
+// Every shortcut of the keymap, one section per context and one row per label, so that two
+// commands sharing a label share a row with a key cap each.
+
+export interface CheatSheetRow {
+  labelKey: string;
+  keys: Array<{ commandId: string; text: string }>;
+}
+
+export interface CheatSheetSection {
+  context: KeymapContext;
+  rows: CheatSheetRow[];
+}
+
+export function cheatSheetSections(display: (id: string) => string = (id) => displayFor(id)): CheatSheetSection[] {
+  const sections: CheatSheetSection[] = [];
+  for (const command of keymapCommands) {
+    let section = sections.find((s) => s.context === command.context);
+    if (!section) {
+      section = { context: command.context, rows: [] };
+      sections.push(section);
+    }
+    let row = section.rows.find((r) => r.labelKey === command.labelKey);
+    if (!row) {
+      row = { labelKey: command.labelKey, keys: [] };
+      section.rows.push(row);
+    }
+    row.keys.push({ commandId: command.id, text: display(command.id) });
+  }
+  return sections;
+}
+
+export function KeyboardCheatSheet() {
+  const open = useRouter((s) => s.cheatSheetOpen);
+  if (!open) return null;
+  return <OpenCheatSheet />;
+}
+
+function OpenCheatSheet() {
+  const t = useT();
+  const box = useRef<HTMLDivElement>(null);
+  const close = () => useRouter.getState().closeCheatSheet();
+  useEffect(() => {
+    if (!box.current) return;
+    const release = trapFocus(box.current, { focusFirstOnActivate: false });
+    box.current.querySelector<HTMLButtonElement>('[data-cheatsheet-close]')?.focus();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
+      if (matchesChord(event, chordFor('modal.close'))) {
+        event.preventDefault();
+        event.stopPropagation();
+        useRouter.getState().closeCheatSheet();
+      }
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      release();
+    };
+  }, []);
+  return createPortal(
+    <div className="fixed inset-0 z-50 flex items-center justify-center p-6" data-testid="keyboard-cheat-sheet">
+      <div className="absolute inset-0 bg-black/40 backdrop-blur-sm" aria-hidden="true" onClick={close} data-testid="cheat-sheet-scrim" />
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('components.cheatSheet.title')}
+        tabIndex={-1}
+        className="relative w-full rounded-2xl bg-surface-container text-on-surface shadow-xl overflow-auto"
+        style={{ maxWidth: '40rem', maxHeight: '85vh' }}
+      >
+        <div className="flex items-center justify-between px-5 pt-4 pb-2">
+          <h2 className="text-lg font-semibold">{t('components.cheatSheet.title')}</h2>
+          <button
+            type="button"
+            data-cheatsheet-close=""
+            aria-label={t('components.cheatSheet.closeAriaLabel')}
+            className="rounded-md border border-outline-variant px-2 py-0.5 text-xs font-mono"
+            onClick={close}
+          >
+            Esc
+          </button>
+        </div>
+        <div className="px-5 pb-5 flex flex-col gap-4">
+          {cheatSheetSections().map((section) => (
+            <section key={section.context} aria-label={t(`keymap.group.${section.context.toLowerCase()}`)}>
+              <h3 className="text-sm font-semibold text-on-surface-variant mb-1">{t(`keymap.group.${section.context.toLowerCase()}`)}</h3>
+              <ul className="flex flex-col gap-1">
+                {section.rows.map((row) => (
+                  <li key={row.labelKey} className="flex items-center justify-between gap-4" data-testid="cheat-sheet-row">
+                    <span>{t(row.labelKey)}</span>
+                    <span className="flex gap-1">
+                      {row.keys.map((key) => (
+                        <kbd key={key.commandId} className="rounded border border-outline-variant px-1.5 text-xs font-mono" data-testid="key-cap">
+                          {key.text}
+                        </kbd>
+                      ))}
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            </section>
+          ))}
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

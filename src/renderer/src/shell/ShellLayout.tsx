@@ -1,0 +1,161 @@
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { AppToolbar } from './AppToolbar.js';
+import { callBridge } from './persistence.js';
+import { useT } from './i18n.js';
+import { InterfacePresenters } from './InterfacePresenters.js';
+import { KeyboardCheatSheet } from './KeyboardCheatSheet.js';
+import { markReleaseNotesShown, onShellUpdateStatus, pendingReleaseNotes, type ReleaseNotes } from './release-notes.js';
+import { type Page, type Route, routeProjectId, useRouter } from './router.js';
+import { ShellErrorBoundary } from './ShellErrorBoundary.js';
+import { currentShellJobs, currentShellSlots, shellPageFor } from './shell-ports.js';
+import { EmptyState } from './ui/indicators.js';
+import { SectionErrorBoundary } from './ui/SectionErrorBoundary.js';
+import { ToastStack } from './ui/toasts.js';
+
+// The frame around every page once the user is signed in: sidebar, toolbar, banners, the page
+// of the current route behind its own error boundary, and every global dialog and overlay.
+
+function PagePlaceholder({ page }: { page: Page }) {
+  return <div className="h-full" data-testid={`page-${page}`} />;
+}
+
+function HistoryRoute({ projectId }: { projectId: string | undefined }) {
+  const t = useT();
+  const known = useRouter((s) => projectId !== undefined && s.projectsSnapshot.some((p) => p.id === projectId));
+  const History = shellPageFor('history');
+  if (!known) return <EmptyState icon="warning" title={t('prs.list.projectNotFound')} />;
+  return History ? <History /> : <PagePlaceholder page="history" />;
+}
+
+function pageContent(route: Route): ReactNode {
+  const { DiffViewErrorBoundary } = currentShellSlots();
+  if (route.page === 'history') return <HistoryRoute projectId={routeProjectId(route)} />;
+  const Page: ComponentType | undefined = shellPageFor(route.page);
+  const drawn = Page ? <Page /> : <PagePlaceholder page={route.page} />;
+  if (route.page === 'projects') {
+    return (
+      <div className="h-full overflow-auto" data-testid="home-page">
+        {drawn}
+      </div>
+    );
+  }
+  if (route.page === 'diff' || route.page === 'walkthrough') return <DiffViewErrorBoundary>{drawn}</DiffViewErrorBoundary>;
+  return drawn;
+}
+
+export function PageSwitch() {
+  const route = useRouter((s) => s.route);
+  return (
+    <SectionErrorBoundary boundary={`page:${route.page}`} resetKey={route}>
+      {pageContent(route)}
+    </SectionErrorBoundary>
+  );
+}
+
+/** True while a mode fills the window with one view. */
+export function useFullWindowMode(): boolean {
+  const { useHistoryMaximized } = currentShellSlots();
+  const historyMaximized = useHistoryMaximized();
+  const zen = useRouter((s) => s.zenMode);
+  const analyze = useRouter((s) => s.analyzeMaximized);
+  const deps = useRouter((s) => s.depsCanvasMaximized);
+  const onHistory = useRouter((s) => s.route.page === 'history');
+  return zen || analyze || deps || (onHistory && historyMaximized);
+}
+
+function startShellWork(): () => void {
+  const jobs = currentShellJobs();
+  const stops: Array<() => void> = [];
+  const run = (start: () => (() => void) | undefined | void) => {
+    try {
+      const stop = start();
+      if (typeof stop === 'function') stops.push(stop);
+    } catch (error) {
+      console.warn('[app] a shell job failed to start:', error);
+    }
+  };
+  run(() => jobs.sweepKnowledgeBases());
+  run(() => jobs.loadLearnedPreferences());
+  run(() => jobs.warmLocalEngine());
+  run(() =>
+    jobs.startWatchPolling(() =>
+      useRouter.getState().projectsSnapshot.map((p) => ({ id: p.id, localPath: typeof p.localPath === 'string' ? p.localPath : null })),
+    ),
+  );
+  run(() => jobs.startReviewJobDrain());
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+function useReleaseNotes(): [ReleaseNotes | null, () => void] {
+  const [notes, setNotes] = useState<ReleaseNotes | null>(() => pendingReleaseNotes());
+  useEffect(() => {
+    const stop = callBridge('update', (update) => update.onStatus(onShellUpdateStatus), () => {});
+    return () => void stop.then((unsubscribe) => unsubscribe());
+  }, []);
+  const close = () => {
+    if (notes) markReleaseNotesShown(notes.version);
+    setNotes(null);
+  };
+  return [notes, close];
+}
+
+function ShellFrame() {
+  const t = useT();
+  const slots = currentShellSlots();
+  const fullWindow = useFullWindowMode();
+  const page = useRouter((s) => s.route.page);
+  const [notes, closeNotes] = useReleaseNotes();
+  useEffect(() => startShellWork(), []);
+  const showToolbar = !fullWindow && page !== 'diff' && page !== 'walkthrough';
+  return (
+    <div className="flex h-screen w-screen overflow-hidden bg-surface text-on-surface" data-testid="app-shell">
+      <a
+        href="#main-content"
+        className="sr-only focus:not-sr-only focus:absolute focus:z-50 focus:p-2 focus:bg-surface-high"
+        data-testid="skip-to-content"
+        onClick={(event) => {
+          event.preventDefault();
+          document.getElementById('main-content')?.focus();
+        }}
+      >
+        {t('shell.skipToContent')}
+      </a>
+      {!fullWindow && <slots.Sidebar />}
+      <div className="flex flex-col flex-1 min-w-0">
+        {showToolbar && <AppToolbar />}
+        <div data-testid="shell-banners">
+          <slots.SecureStorageBanner />
+          <slots.DeviceVerificationBanner />
+          <slots.NetworkProblemBanner />
+          <slots.OfflineQueueBanner />
+        </div>
+        <main id="main-content" aria-label={t('shell.mainContentAriaLabel')} tabIndex={-1} className="flex-1 min-h-0 overflow-hidden outline-none">
+          <PageSwitch />
+        </main>
+      </div>
+      <slots.AddProjectModal />
+      <slots.AddKBModal />
+      <slots.AddMCPServerModal />
+      <slots.KBTestPanel />
+      <slots.FeedbackModal />
+      <slots.NpsSurveyModal />
+      <slots.FeatureRatingPrompt />
+      {notes && <slots.ReleaseNotesModal version={notes.version} notes={notes.notes} onClose={closeNotes} />}
+      <slots.CommandPalette />
+      <KeyboardCheatSheet />
+      <ToastStack />
+      <InterfacePresenters />
+      <slots.TourOverlay />
+    </div>
+  );
+}
+
+export function ShellLayout() {
+  return (
+    <ShellErrorBoundary>
+      <ShellFrame />
+    </ShellErrorBoundary>
+  );
+}

@@ -1,0 +1,128 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+
+// The shell as a signed-in user sees it, through the real bridge: layout per mode and page, the
+// cheat sheet, the release notes kept across restarts of the page, and the applied theme.
+
+interface SettableStore {
+  getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
+  setState(state: Record<string, unknown>): void;
+}
+interface HookedWindow {
+  __stores?: Record<string, SettableStore>;
+  api: { db: { kvSet(key: string, value: string): Promise<unknown> } };
+}
+declare const window: HookedWindow;
+
+const session = appSession();
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+  await page.evaluate(async () => {
+    const stores = window.__stores as Record<string, SettableStore>;
+    stores.useRouter.setState({
+      onboardingOpen: false,
+      projectsSnapshot: [
+        { id: 'p1', name: 'Alpha', kind: 'local' },
+        { id: 'p2', name: 'Beta', kind: 'local' },
+      ],
+    });
+    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid' }, userDbId: 'e2e-user' });
+  });
+  await page.getByTestId('app-shell').waitFor();
+}
+
+const navigate = (page: Page, route: Record<string, unknown>) =>
+  page.evaluate((r) => (window.__stores as Record<string, SettableStore>).useRouter.getState().navigate(r), route);
+
+describe('the shell', () => {
+  it('draws the toolbar per page and mode, and "Project not found" for a removed project', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    const toolbar = page.getByRole('banner', { name: 'App toolbar' });
+    await expect(toolbar.getByTestId('toolbar-title').textContent()).resolves.toBe('Home');
+    expect(await page.locator('html').getAttribute('data-theme')).toMatch(/^(dark|light)$/);
+
+    await navigate(page, { page: 'summary', projectId: 'p1' });
+    await page.getByTestId('level-switcher-overview').waitFor();
+    expect(await page.getByRole('tab').count()).toBe(6);
+    await page.getByTestId('level-switcher-prs').click();
+    expect(await page.getByTestId('level-switcher-prs').getAttribute('aria-selected')).toBe('true');
+
+    await page.keyboard.press('z');
+    await toolbar.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('shell-banners').count()).toBe(1);
+    await page.keyboard.press('z');
+    await toolbar.waitFor();
+
+    await navigate(page, { page: 'diff', projectId: 'p1', prId: 4 });
+    await page.getByTestId('page-diff').waitFor({ state: 'attached' });
+    expect(await toolbar.count()).toBe(0);
+
+    await navigate(page, { page: 'history', projectId: 'removed' });
+    await page.getByText('Project not found').waitFor();
+    // Backspace outside a field goes back to the diff page
+    await page.keyboard.press('Backspace');
+    await page.getByTestId('page-diff').waitFor({ state: 'attached' });
+  });
+
+  it('the cheat sheet opens on Shift+/ and lists "Show keyboard shortcuts" once, with two key caps', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await page.keyboard.press('Shift+Slash');
+    const sheet = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await sheet.waitFor();
+    const rows = sheet.getByTestId('cheat-sheet-row').filter({ hasText: 'Show keyboard shortcuts' });
+    expect(await rows.count()).toBe(1);
+    expect(await rows.getByTestId('key-cap').allTextContents()).toEqual(['Ctrl+?', '?']);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('release notes announced for 1.2.0 show once; a pending entry that is not JSON shows nothing', async () => {
+    const app = await session.start();
+    // a fresh page stands for a restart of the interface: it reads the settings anew
+    const restart = async (previous?: Page) => {
+      await previous?.close();
+      const page = await openAppPage(session.browser(), app.url);
+      await signIn(page);
+      return page;
+    };
+    let page = await restart();
+    await page.evaluate(() => window.api.db.kvSet('update.pendingReleaseNotes', JSON.stringify({ version: '1.2.0', notes: 'Faster diffs' })));
+    page = await restart(page);
+    const notes = page.getByRole('dialog', { name: "What's new in 1.2.0" });
+    await notes.waitFor();
+    await notes.getByText('Faster diffs').waitFor();
+    await notes.getByRole('button', { name: 'Close' }).last().click();
+    await notes.waitFor({ state: 'detached' });
+
+    page = await restart(page);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await page.evaluate(() => window.api.db.kvSet('update.pendingReleaseNotes', '{not json'));
+    page = await restart(page);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+    await notes.waitFor();
+    await notes.getByText('Faster diffs').waitFor();
+    await notes.getByRole('button', { name: 'Close' }).last().click();
+    await notes.waitFor({ state: 'detached' });
+
+    await page.reload();
+    await signIn(page);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await page.evaluate(() => window.api.db.kvSet('update.pendingReleaseNotes', '{not json'));
+    await page.reload();
+    await signIn(page);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});
