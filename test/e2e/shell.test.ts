@@ -97,6 +97,15 @@ describe('the shell', () => {
     const notes = page.getByRole('dialog', { name: "What's new in 1.2.0" });
     await notes.waitFor();
     await notes.getByText('Faster diffs').waitFor();
+    // focus stays inside the dialog: Tab from its last control wraps to the first
+    const focusedLabel = () => page.evaluate(() => `${document.activeElement?.getAttribute('aria-label') ?? ''}|${document.activeElement?.textContent ?? ''}`);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Close');
+    await page.keyboard.press('Tab');
+    expect(await focusedLabel()).toBe('|Close');
+    await page.keyboard.press('Tab');
+    expect(await focusedLabel()).toMatch(/^Close\|/);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedLabel()).toBe('|Close');
     await notes.getByRole('button', { name: 'Close' }).last().click();
     await notes.waitFor({ state: 'detached' });
 
@@ -106,22 +115,6 @@ describe('the shell', () => {
 
     await page.evaluate(() => window.api.db.kvSet('update.pendingReleaseNotes', '{not json'));
     page = await restart(page);
-    await page.waitForTimeout(300);
-    expect(await page.getByRole('dialog').count()).toBe(0);
-  });
-    await notes.waitFor();
-    await notes.getByText('Faster diffs').waitFor();
-    await notes.getByRole('button', { name: 'Close' }).last().click();
-    await notes.waitFor({ state: 'detached' });
-
-    await page.reload();
-    await signIn(page);
-    await page.waitForTimeout(300);
-    expect(await page.getByRole('dialog').count()).toBe(0);
-
-    await page.evaluate(() => window.api.db.kvSet('update.pendingReleaseNotes', '{not json'));
-    await page.reload();
-    await signIn(page);
     await page.waitForTimeout(300);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
