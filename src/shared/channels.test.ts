@@ -230,6 +230,8 @@ describe('channel table', () => {
       'app:fullScreenChange',
       'app:feedbackOpen',
       'app:cheatSheetOpen',
+      'app:toast',
+      'app:dialogShow',
       'onboarding:replay',
       'oauth:callback',
       'session:changed',

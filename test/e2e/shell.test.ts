@@ -14,6 +14,7 @@ interface HookedWindow {
   api: { db: { kvSet(key: string, value: string): Promise<unknown> } };
 }
 declare const window: HookedWindow;
+declare const document: { activeElement: { getAttribute(name: string): string | null; textContent: string | null } | null };
 
 const session = appSession();
 

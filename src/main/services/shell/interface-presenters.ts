@@ -3,6 +3,7 @@ import { type InterfaceDialogPresenter, type MessageBoxOptions, provideInterface
 import { provideToastPresenter, type ToastPresenter } from '../../platform/notification.js';
 import type { BridgeRequest } from '../../platform/bridge-request.js';
 import { AppWindow } from '../../platform/window.js';
+import type { InterfaceDialogRequest } from '../../../shared/interface-dialog.js';
 import { IpcTypedError } from '../../../shared/ipc-errors.js';
 
 // Toasts and message boxes that the interface draws for the main process: one event each, and
@@ -11,17 +12,6 @@ import { IpcTypedError } from '../../../shared/ipc-errors.js';
 export interface PresenterWindow {
   isDestroyed(): boolean;
   webContents: { send(channel: string, payload: unknown): void };
-}
-
-export interface InterfaceDialogRequest {
-  id: string;
-  type: string;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
 }
 
 interface PendingBox {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import type { InterfaceDialogRequest } from '../../../shared/interface-dialog.js';
 import { callBridge } from './persistence.js';
 import { ModalShell } from './ModalShell.js';
 import { Button } from './ui/controls.js';
@@ -7,16 +8,7 @@ import { useToasts } from './ui/toasts.js';
 // The main process's notifications become toasts, and its message boxes are drawn here when the
 // desktop has no dialog program of its own; the chosen button goes back as the box's answer.
 
-export interface InterfaceDialog {
-  id: string;
-  type: string;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
+export type InterfaceDialog = InterfaceDialogRequest;
 
 const text = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
 

@@ -120,8 +120,22 @@ function Opener({ title }: { title?: React.ReactNode }) {
   );
 }
 
-function escape(init: KeyboardEventInit = { key: 'Escape' }) {
+function pressKey(init: KeyboardEventInit = { key: 'Escape' }) {
   fireEvent.keyDown(document.activeElement ?? document.body, init);
+}
+
+function Nested() {
+  const [outer, setOuter] = useState(true);
+  const [inner, setInner] = useState(false);
+  return (
+    <ModalShell open={outer} onClose={() => setOuter(false)} title="Outer">
+      <input aria-label="outer field" />
+      <button type="button" onClick={() => setInner(true)}>
+        more
+      </button>
+      <ModalShell open={inner} onClose={() => setInner(false)} title="Inner" />
+    </ModalShell>
+  );
 }
 
 describe('ModalShell', () => {
@@ -134,7 +148,7 @@ describe('ModalShell', () => {
     const dialog = screen.getByRole('dialog', { name: 'Rename' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(document.activeElement).toBe(screen.getByLabelText('Close'));
-    escape();
+    pressKey();
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(opener);
@@ -160,37 +174,24 @@ describe('ModalShell', () => {
     await kvStore.set('keymap.override.modal.close', 'mod+w');
     const onClose = vi.fn();
     render(<ModalShell open onClose={onClose} title="T" />);
-    escape();
+    pressKey();
     expect(onClose).not.toHaveBeenCalled();
-    escape({ key: 'w', ctrlKey: true });
+    pressKey({ key: 'w', ctrlKey: true });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('two shells open: the first press closes the inner one and keeps what was typed in the outer, the second closes the outer', async () => {
-    function Nested() {
-      const [outer, setOuter] = useState(true);
-      const [inner, setInner] = useState(false);
-      return (
-        <ModalShell open={outer} onClose={() => setOuter(false)} title="Outer">
-          <input aria-label="outer field" />
-          <button type="button" onClick={() => setInner(true)}>
-            more
-          </button>
-          <ModalShell open={inner} onClose={() => setInner(false)} title="Inner" />
-        </ModalShell>
-      );
-    }
     render(<Nested />);
     const field = screen.getByLabelText('outer field') as HTMLInputElement;
     fireEvent.change(field, { target: { value: 'half-typed' } });
     fireEvent.click(screen.getByText('more'));
     await settle();
     expect(screen.getByRole('dialog', { name: 'Inner' })).toBeTruthy();
-    escape();
+    pressKey();
     await settle();
     expect(screen.queryByRole('dialog', { name: 'Inner' })).toBeNull();
     expect((screen.getByLabelText('outer field') as HTMLInputElement).value).toBe('half-typed');
-    escape();
+    pressKey();
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -8,29 +8,34 @@ import { ShellLayout } from './ShellLayout.js';
 import { provideDefaultReleaseNotesModal, provideShellJobs, provideShellPages, provideShellSlots, resetShellPortsForTests } from './shell-ports.js';
 import { PlainReleaseNotesModal } from './ReleaseNotesModal.js';
 
-const initialRouter = useRouter.getState();
 const PROJECTS = [
   { id: 'p1', name: 'Alpha', kind: 'local' as const },
   { id: 'p2', name: 'Beta', kind: 'local' as const },
 ];
+const initialRouter = useRouter.getState();
+
+function FakeSidebar() {
+  return (
+    <nav data-testid="sidebar">
+      {PROJECTS.map((p) => (
+        <button key={p.id} type="button" onClick={() => useRouter.getState().navigate({ page: 'summary', projectId: p.id })}>
+          {p.name}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function FakeBanner() {
+  return <div data-testid="offline-banner" />;
+}
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   useRouter.setState({ ...initialRouter, projectsSnapshot: PROJECTS, onboardingOpen: false }, true);
   useLastOpenedPr.setState({ byProject: {} });
-  provideShellSlots({
-    Sidebar: () => (
-      <nav data-testid="sidebar">
-        {PROJECTS.map((p) => (
-          <button key={p.id} type="button" onClick={() => useRouter.getState().navigate({ page: 'summary', projectId: p.id })}>
-            {p.name}
-          </button>
-        ))}
-      </nav>
-    ),
-    OfflineQueueBanner: () => <div data-testid="offline-banner" />,
-  });
+  provideShellSlots({ Sidebar: FakeSidebar, OfflineQueueBanner: FakeBanner });
 });
 
 afterEach(async () => {
@@ -137,10 +142,7 @@ describe('release notes', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it.each([
-    ['not json at all', null],
-    [JSON.stringify({ version: '1.2.0', notes: 'x' }), '1.2.0'],
-  ])('a pending entry %j already shown or broken shows nothing', async (entry) => {
+  it.each(['not json at all', JSON.stringify({ version: '1.2.0', notes: 'x' })])('a pending entry %j, broken or shown already, shows nothing', async (entry) => {
     await kvStore.set(PENDING_RELEASE_NOTES_KEY, entry);
     await kvStore.set(LAST_RELEASE_NOTES_SHOWN_KEY, '1.2.0');
     render(<ShellLayout />);

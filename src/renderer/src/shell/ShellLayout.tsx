@@ -66,10 +66,10 @@ export function useFullWindowMode(): boolean {
 function startShellWork(): () => void {
   const jobs = currentShellJobs();
   const stops: Array<() => void> = [];
-  const run = (start: () => (() => void) | undefined | void) => {
+  const run = (start: () => unknown) => {
     try {
       const stop = start();
-      if (typeof stop === 'function') stops.push(stop);
+      if (typeof stop === 'function') stops.push(stop as () => void);
     } catch (error) {
       console.warn('[app] a shell job failed to start:', error);
     }

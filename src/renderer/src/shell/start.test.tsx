@@ -35,11 +35,14 @@ describe('startInterface', () => {
   });
 });
 
+function Mine() {
+  return null;
+}
+
 describe('app views', () => {
   it('a view provided before the start keeps every other default', async () => {
     vi.resetModules();
     const ports = await import('./app-ports.js');
-    const Mine = () => null;
     ports.provideAppViews({ ShellLayout: Mine });
     const { PlainSignInView } = await import('./screens.js');
     ports.provideDefaultAppViews({ SignInView: PlainSignInView });
