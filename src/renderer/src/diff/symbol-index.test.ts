@@ -14,9 +14,12 @@ describe('symbolCommentSyntax', () => {
   it.each([
     ['app.py', { line: ['#'], block: false }],
     ['Dockerfile', { line: ['#'], block: false }],
-    ['q.SQL', { line: ['--'], block: false }],
+    ['q.SQL', { line: ['--'], block: true }],
+    ['init.lua', { line: ['--'], block: false }],
+    ['README', { line: ['//'], block: true }],
     ['i.php', { line: ['//', '#'], block: true }],
-    ['s.scss', { line: [], block: true }],
+    ['s.scss', { line: ['//'], block: true }],
+    ['a.css', { line: [], block: true }],
     ['main.go', { line: ['//'], block: true }],
   ])('%s', (path, syntax) => expect(symbolCommentSyntax(path)).toEqual(syntax));
 });

@@ -1,4 +1,4 @@
-import { baseName } from './lockfiles.js';
+import { commentSyntaxFor } from './comment-syntax.js';
 import type { DiffHunk, DiffLine } from './parsed-diff.js';
 
 // An index of the identifiers on the diff's lines, so that a name can be followed to where it is
@@ -51,20 +51,11 @@ export const SYMBOL_KEYWORDS: ReadonlySet<string> = new Set(
   ).split(' '),
 );
 
-const HASH_COMMENTS = new Set(
-  'py rb sh bash zsh fish yml yaml toml tf tfvars pl pm r ex exs jl nim cr gemfile dockerfile makefile env cfg conf ini properties'.split(' '),
-);
-const DASH_COMMENTS = new Set('sql lua hs elm adb ads'.split(' '));
-
+/** The comment tokens the symbol index blanks: the file's line tokens and whether it has C blocks. */
 export function symbolCommentSyntax(path: string): SymbolCommentSyntax {
-  const name = baseName(path).toLowerCase();
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? name : name.slice(dot + 1);
-  if (HASH_COMMENTS.has(ext)) return { line: ['#'], block: false };
-  if (DASH_COMMENTS.has(ext)) return { line: ['--'], block: false };
-  if (ext === 'php') return { line: ['//', '#'], block: true };
-  if (ext === 'css' || ext === 'scss' || ext === 'less') return { line: [], block: true };
-  return { line: ['//'], block: true };
+  const syntax = commentSyntaxFor(path);
+  if (!syntax) return { line: ['//'], block: true };
+  return { line: [...syntax.line], block: syntax.block.some(([open, close]) => open === '/*' && close === '*/') };
 }
 
 function isIdentStart(code: number): boolean {

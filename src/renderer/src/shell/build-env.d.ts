@@ -7,3 +7,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// Style sheets imported by components; the bundler adds them to the page.
+declare module '*.css';

@@ -235,7 +235,8 @@ describe('listing and context lines', () => {
   it('reads lines at a revision and in the working tree', async () => {
     expect(await gitContextLines(repo, 'copy-src.txt', 'HEAD', 2, 3)).toEqual(['line 2', 'line 3']);
     write(repo, 'work.txt', 'w1\nw2\n');
-    expect(await gitContextLines(repo, 'work.txt', 'WORKING', 2, 9)).toEqual(['w2', '']);
+    // the final line feed ends line 2; it adds no empty third line
+    expect(await gitContextLines(repo, 'work.txt', 'WORKING', 2, 9)).toEqual(['w2']);
   });
 
   it.each([

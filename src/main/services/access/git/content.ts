@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isSecretOrVcsPath } from '../../../../shared/secret-paths.js';
+import { textLines } from '../../../../shared/text-lines.js';
 import { isInside, requireExistingGrantedPath } from '../files/guard.js';
 import { assertReviewReadable } from '../files/reads.js';
 import { gitLogFormat, parseCommitLog, type CommitLogEntry } from './commit-log.js';
@@ -137,7 +138,7 @@ export async function gitContextLines(repo: string, filePath: string, ref: strin
   if (isSecretOrVcsPath(filePath)) return [];
   try {
     const text = ref === WORKING_REF ? await readWorkingTreeFile(repo, filePath) : await gitOutput(repo, ['show', `${ref}:${filePath}`]);
-    return text.split('\n').slice(startLine - 1, endLine);
+    return textLines(text).slice(startLine - 1, endLine);
   } catch {
     return [];
   }
