@@ -1,4 +1,5 @@
 import { type ArgumentSchemas, CHANNEL_ROWS, type ChannelInput, type ChannelTableRow } from '../src/shared/channels.js';
+import type { ContextLinesRequest } from '../src/shared/channels/app-access-args.js';
 import { createEventMultiplexer, type EventMultiplexer, rethrowLater } from './event-multiplexer.js';
 import type { BridgeLowLevel } from './transport.js';
 
@@ -7,13 +8,7 @@ import type { BridgeLowLevel } from './transport.js';
 
 export type { BridgeLowLevel };
 
-export interface ContextLinesRequest {
-  repoPath: string;
-  filePath: string;
-  ref: string;
-  startLine: number;
-  endLine: number;
-}
+export type { ContextLinesRequest };
 
 /** The events whose subscribers share one listener per channel. */
 export const MULTIPLEXED_EVENTS: ReadonlySet<string> = new Set(['stream:chunk', 'stream:done', 'stream:error']);

@@ -21,6 +21,15 @@ const text = () => z.string();
 const repo = nonEmptyText;
 
 /** Clock skew allowed when signing: 366 days in milliseconds, either way. */
+/** The page's record for "git:contextLines", which its bridge spreads into the channel's five arguments. */
+export interface ContextLinesRequest {
+  repoPath: string;
+  filePath: string;
+  ref: string;
+  startLine: number;
+  endLine: number;
+}
+
 export const MAX_SIGN_CLOCK_OFFSET_MS = 31_622_400_000;
 
 const HTTPS_ONLY = /^https:\/\//i;

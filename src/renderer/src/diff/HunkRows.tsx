@@ -89,18 +89,31 @@ function FoldRow({ count, removed, columns }: { count: number; removed: boolean;
 
 const walkToken = (hunkIdx: number, index: number, offset: number) => `${hunkIdx}:${index - offset}`;
 
+/** Entry i's fold: its marker row where a run starts, "hidden" inside a run, null when not folded. */
+function foldAt(i: number, key: string, props: HunkRowsCommon, columns: number): ReactNode | 'hidden' | null {
+  const fold = props.commentFold?.[i] ?? 0;
+  if (fold < 0) return 'hidden';
+  if (fold === 0) return null;
+  return <FoldRow key={`fold-${key}`} count={fold} removed={Boolean(props.removedFold?.[i])} columns={columns} />;
+}
+
+function pushComments(out: ReactNode[], props: HunkRowsCommon, index: number, columns: number): void {
+  const comments = props.renderComments?.(index, columns);
+  if (comments) out.push(<CommentRows key={`comments-${index}`}>{comments}</CommentRows>);
+}
+
 export interface UnifiedHunkRowsProps extends HunkRowsCommon {
   lines: readonly DiffLine[];
 }
 
 export const UnifiedHunkRows = memo(function UnifiedHunkRows(props: UnifiedHunkRowsProps) {
-  const { lines, hunkIdx, walkIndexOffset = 0, commentFold, removedFold, commentedLineIdxs, renderComments } = props;
+  const { lines, hunkIdx, walkIndexOffset = 0, commentedLineIdxs } = props;
   const out: ReactNode[] = [];
   lines.forEach((line, i) => {
-    const fold = commentFold?.[i] ?? 0;
-    if (fold < 0) return;
-    if (fold > 0) {
-      out.push(<FoldRow key={`fold-${i}`} count={fold} removed={Boolean(removedFold?.[i])} columns={3} />);
+    const fold = foldAt(i, line.id, props, 3);
+    if (fold === 'hidden') return;
+    if (fold) {
+      out.push(fold);
       return;
     }
     const commented = line.type === 'ctx' && Boolean(commentedLineIdxs?.has(i));
@@ -117,8 +130,7 @@ export const UnifiedHunkRows = memo(function UnifiedHunkRows(props: UnifiedHunkR
         <CodeCell line={line} index={i} marker={line.type === 'add' ? '+' : line.type === 'del' ? DEL_MARKER : ' '} common={props} />
       </tr>,
     );
-    const comments = renderComments?.(i, 3);
-    if (comments) out.push(<CommentRows key={`comments-${line.id}`}>{comments}</CommentRows>);
+    pushComments(out, props, i, 3);
   });
   return <>{out}</>;
 });
@@ -132,16 +144,16 @@ export interface SplitHunkRowsProps extends HunkRowsCommon {
 }
 
 export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsProps) {
-  const { rows, hunkIdx, walkIndexOffset = 0, commentFold, removedFold, commentedLineIdxs, renderComments } = props;
+  const { rows, hunkIdx, walkIndexOffset = 0, commentedLineIdxs } = props;
   const out: ReactNode[] = [];
   rows.forEach((row, i) => {
-    const fold = commentFold?.[i] ?? 0;
-    if (fold < 0) return;
-    if (fold > 0) {
-      out.push(<FoldRow key={`fold-${i}`} count={fold} removed={Boolean(removedFold?.[i])} columns={4} />);
+    const { left, leftIdx, right, rightIdx } = row;
+    const fold = foldAt(i, `${left?.id ?? '-'}|${right?.id ?? '-'}`, props, 4);
+    if (fold === 'hidden') return;
+    if (fold) {
+      out.push(fold);
       return;
     }
-    const { left, leftIdx, right, rightIdx } = row;
     const tokens = [leftIdx, rightIdx]
       .filter((idx, k, all): idx is number => idx !== null && (k === 0 || idx !== all[0]))
       .map((idx) => walkToken(hunkIdx, idx, walkIndexOffset));
@@ -170,14 +182,8 @@ export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsPro
         <CodeCell line={right} index={rightIdx} marker={right?.type === 'add' ? '+' : ' '} common={props} />
       </tr>,
     );
-    if (leftIdx !== null) {
-      const comments = renderComments?.(leftIdx, 4);
-      if (comments) out.push(<CommentRows key={`comments-${leftIdx}`}>{comments}</CommentRows>);
-    }
-    if (rightIdx !== null && rightIdx !== leftIdx) {
-      const comments = renderComments?.(rightIdx, 4);
-      if (comments) out.push(<CommentRows key={`comments-${rightIdx}`}>{comments}</CommentRows>);
-    }
+    if (leftIdx !== null) pushComments(out, props, leftIdx, 4);
+    if (rightIdx !== null && rightIdx !== leftIdx) pushComments(out, props, rightIdx, 4);
   });
   return <>{out}</>;
 });

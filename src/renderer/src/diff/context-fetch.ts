@@ -1,3 +1,4 @@
+import type { ContextLinesRequest } from '../../../shared/channels/app-access-args.js';
 import { textLines } from '../../../shared/text-lines.js';
 
 // Lines of a changed file around a hunk, for "expand context": from the working tree for working
@@ -20,13 +21,7 @@ export interface ContextPr {
   worktreePath?: string | null;
 }
 
-export interface ContextLinesRequest {
-  repoPath: string;
-  filePath: string;
-  ref: string;
-  startLine: number;
-  endLine: number;
-}
+export type { ContextLinesRequest };
 
 /** The whole text of a file at a ref from the project's git host; null when no host client serves it. */
 export type FetchFileContent = (project: ContextProject, repoSlug: string, filePath: string, ref: string) => Promise<string | null>;
