@@ -58,7 +58,7 @@ export class RemoteFileCache {
   }
 
   /** Empties the cache when the project differs from the one it holds files of. */
-  useProject(projectId: string): void {
+  forProject(projectId: string): void {
     if (this.projectId !== projectId) this.clear();
     this.projectId = projectId;
   }
@@ -143,7 +143,7 @@ export async function fetchContextLinesWith(
   deps: ContextFetchDeps,
 ): Promise<string[]> {
   if (!(startLine >= 1) || startLine > endLine) return [];
-  deps.cache.useProject(project.id);
+  deps.cache.forProject(project.id);
   const workingPath = pr.worktreePath || project.localPath;
   if (pr.isWorkingChanges && workingPath) return deps.contextLines({ repoPath: workingPath, filePath, ref: WORKING_REF, startLine, endLine });
   if (project.kind === 'local' && project.localPath) return deps.contextLines({ repoPath: project.localPath, filePath, ref, startLine, endLine });
