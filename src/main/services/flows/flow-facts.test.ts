@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CallSite, RouteRecord, SymbolDecl } from '../extraction/parsed-file.js';
 import { extractAngularRoutes } from './angular-routes.js';
