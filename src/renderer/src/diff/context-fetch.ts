@@ -14,6 +14,7 @@ export interface ContextProject {
   kind: string;
   localPath?: string | null;
   repoSlug?: string | null;
+  provider?: string | null;
 }
 
 export interface ContextPr {
@@ -25,17 +26,6 @@ export type { ContextLinesRequest };
 
 /** The whole text of a file at a ref from the project's git host; null when no host client serves it. */
 export type FetchFileContent = (project: ContextProject, repoSlug: string, filePath: string, ref: string) => Promise<string | null>;
-
-let fetchFileContent: FetchFileContent = async () => null;
-
-export function provideFetchFileContent(fetcher: FetchFileContent): void {
-  fetchFileContent = fetcher;
-}
-
-/** The host client provided so far (none answers null). */
-export function hostFileContent(): FetchFileContent {
-  return fetchFileContent;
-}
 
 export const REMOTE_FILE_CACHE_FILES = 100;
 export const REMOTE_FILE_CACHE_CHARS = 20 * 1024 * 1024;

@@ -1,5 +1,6 @@
 import { callBridge } from '../shell/persistence.js';
-import { type ContextLinesRequest, type ContextPr, type ContextProject, fetchContextLinesWith, hostFileContent, remoteFileCache } from './context-fetch.js';
+import { clientForProject } from '../pulls/git-clients.js';
+import { type ContextLinesRequest, type ContextPr, type ContextProject, fetchContextLinesWith, remoteFileCache } from './context-fetch.js';
 
 // The page's context fetch: the checkout through the bridge, the git host through its client.
 
@@ -12,7 +13,7 @@ function bridgeContextLines(request: ContextLinesRequest): Promise<string[]> {
 export function fetchContextLines(project: ContextProject, pr: ContextPr, filePath: string, ref: string, startLine: number, endLine: number): Promise<string[]> {
   return fetchContextLinesWith(project, pr, filePath, ref, startLine, endLine, {
     contextLines: bridgeContextLines,
-    fetchFileContent: (...args) => hostFileContent()(...args),
+    fetchFileContent: (p, slug, path, ref) => clientForProject(p).fetchFileContent(slug, path, ref),
     cache: remoteFileCache,
   });
 }

@@ -1,4 +1,4 @@
-import { prefersReducedMotionNow } from './view-ports.js';
+import { prefersReducedMotionNow } from './reduced-motion.js';
 
 // Brings one diff line (or a range of lines) into view and keeps it there while the cards above
 // it finish mounting and change height: place it, then watch a few frames and place it again

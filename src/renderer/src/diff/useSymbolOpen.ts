@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { blankCommentsAndStrings, identifierAt, identifiersOf, type SymbolIndex, type SymbolOccurrence, symbolCommentSyntax } from './symbol-index.js';
-import { diffKeymap } from './view-ports.js';
+import { chordFor, isMacPlatform, isTypingTarget, matchesChord } from '../shell/keymap.js';
 
 // The gestures that follow a name in the diff: modifier-click, the context menu on a word, and
 // the "symbol.open" chord from a focused line. One definition elsewhere is jumped to at once;
@@ -46,11 +46,6 @@ export interface SymbolOpen {
 }
 
 export const SYMBOL_OPEN_COMMAND = 'symbol.open';
-
-export function isMacPlatform(): boolean {
-  const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
-  return /mac/i.test(nav.userAgentData?.platform ?? nav.platform ?? '');
-}
 
 function symbolModifier(event: { metaKey: boolean; ctrlKey: boolean }, mac: boolean): boolean {
   return mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
@@ -163,10 +158,9 @@ export function useSymbolOpen(options: SymbolOpenOptions): SymbolOpen {
         setTarget(null);
         return;
       }
-      const keys = diffKeymap();
-      if (event.defaultPrevented || !keys.matchesChord(event, keys.chordFor(SYMBOL_OPEN_COMMAND))) return;
+      if (event.defaultPrevented || event.repeat || !matchesChord(event, chordFor(SYMBOL_OPEN_COMMAND))) return;
       const focused = document.activeElement;
-      if (keys.isEditableTarget(focused)) return;
+      if (isTypingTarget(focused)) return;
       const card = focused?.closest?.('[data-hunk-card]');
       if (!focused || !card) return;
       const hunkIdx = Number(card.getAttribute('data-hunk-card'));
