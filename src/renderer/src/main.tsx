@@ -2,6 +2,7 @@ import './ai/settings-access.js';
 import { useModels } from './ai/model-stores.js';
 import { provideStartupServices } from './shell/app-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
+import { installAccountSession } from './shell/session-install.js';
 import { startInterface } from './shell/start.js';
 
 // The routing analytics properties follow the model assignments.
@@ -12,6 +13,7 @@ provideStartupServices({
     }),
 });
 
+installAccountSession();
 startInterface(<BridgeStatus />);
 
 // Test builds in a test run: the diff's pieces for end-to-end tests, until the diff page mounts them.

@@ -16,7 +16,7 @@ import { createUserDatabaseBinder, type UserDatabaseBinder } from './user-databa
 // listeners of events the main process pushes, and hosts the global dialogs.
 
 /** The user whose data the app shows in test builds when sign-in is bypassed. */
-export const DEV_USER = { id: 'dev-user', email: 'dev@localhost.invalid', name: 'Development user' } as const;
+export const DEV_USER = { id: 'dev-user', email: 'dev@localhost.invalid', displayName: 'Development user' } as const;
 
 let binder: UserDatabaseBinder | null = null;
 

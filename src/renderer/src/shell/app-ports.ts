@@ -150,3 +150,17 @@ export function authBypassOn(): boolean {
     return false;
   }
 }
+
+/** The product's logo and name, at the sizes a screen asks for. */
+export type WordmarkComponent = ComponentType<{ logoSize: number; nameSize: number }>;
+
+let wordmark: WordmarkComponent | null = null;
+
+export function provideWordmark(component: WordmarkComponent): void {
+  wordmark = component;
+}
+
+/** The provided wordmark, or null until the shell's own arrives (screens then show a plain name). */
+export function currentWordmark(): WordmarkComponent | null {
+  return wordmark;
+}

@@ -2,6 +2,10 @@
 interface ImportMetaEnv {
   /** "1" in builds made for tests; "0" in production builds, which then carry no test switches. */
   readonly QM_TEST_BUILD?: string;
+  /** "production" or "staging"; empty or absent counts as production. */
+  readonly VITE_QUILLMERE_BUILD_ENV?: string;
+  /** The product backend's address for this build; empty or absent means the built-in one. */
+  readonly VITE_QUILLMERE_API_BASE_URL?: string;
 }
 
 interface ImportMeta {

@@ -82,7 +82,8 @@ function inTestRun(): boolean {
 
 const PII_KEY = /email|comment|prompt|completion|body|content|diff|code|message|repo|slug|path|branch|url|login|owner|title|name/i;
 
-function scrubText(text: string): string {
+/** A text with tokens and local paths replaced, cut to the report limit. */
+export function scrubReportText(text: string): string {
   const clean = redactPaths(redactTokens(text));
   return clean.length > MAX_REPORT_TEXT ? `${clean.slice(0, MAX_REPORT_TEXT)}${TRUNCATED_MARK}` : clean;
 }
@@ -93,7 +94,7 @@ function scrubText(text: string): string {
  * the limit summarised instead of sent.
  */
 export function scrubForReport(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return scrubText(value);
+  if (typeof value === 'string') return scrubReportText(value);
   if (typeof value !== 'object' || value === null) return value;
   if (depth > MAX_REPORT_DEPTH) return Array.isArray(value) ? '[Array]' : '[Object]';
   if (Array.isArray(value)) return value.slice(0, MAX_REPORT_ARRAY).map((item) => scrubForReport(item, depth + 1));
@@ -108,7 +109,7 @@ export function scrubForReport(value: unknown, depth = 0): unknown {
 export function filterBreadcrumb(breadcrumb: CrashBreadcrumb): CrashBreadcrumb | null {
   if (breadcrumb.category !== 'app') return null;
   const out: CrashBreadcrumb = { ...breadcrumb };
-  if (typeof out.message === 'string') out.message = scrubText(out.message);
+  if (typeof out.message === 'string') out.message = scrubReportText(out.message);
   if (out.data !== undefined) out.data = scrubForReport(out.data) as Record<string, unknown>;
   return out;
 }
@@ -129,19 +130,19 @@ export function scrubEvent(event: CrashEvent): CrashEvent {
     out.user = rest;
   }
   delete out.request;
-  if (typeof out.message === 'string') out.message = scrubText(out.message);
+  if (typeof out.message === 'string') out.message = scrubReportText(out.message);
   if (out.exception) {
     out.exception = {
       values: out.exception.values.map((entry) => ({
         ...entry,
-        value: scrubText(entry.value),
+        value: scrubReportText(entry.value),
         ...(entry.stacktrace
           ? {
               stacktrace: {
                 frames: entry.stacktrace.frames.map((frame) => ({
                   ...frame,
-                  ...(frame.filename !== undefined ? { filename: scrubText(frame.filename) } : {}),
-                  ...(frame.abs_path !== undefined ? { abs_path: scrubText(frame.abs_path) } : {}),
+                  ...(frame.filename !== undefined ? { filename: scrubReportText(frame.filename) } : {}),
+                  ...(frame.abs_path !== undefined ? { abs_path: scrubReportText(frame.abs_path) } : {}),
                 })),
               },
             }

@@ -1,4 +1,5 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { createAuthStore } from './auth-store.js';
 import type { LegalReport } from './legal-gate.js';
 
 // What the app root needs of the account session and its neighbours, which other work provides.
@@ -6,33 +7,67 @@ import type { LegalReport } from './legal-gate.js';
 
 export type AuthState = 'unknown' | 'signedIn' | 'signedOut';
 
+export interface OrgMembership {
+  name: string;
+  role?: string | null;
+}
+
 export interface AuthUser {
   id: string;
   email?: string | null;
-  name?: string | null;
+  displayName?: string | null;
+  avatarUrl?: string;
+  createdAt?: number;
+  org?: OrgMembership;
+}
+
+/** A sign-in link whose exchange failed: its code and state are kept so that a retry can send them again. */
+export interface SignInCallbackError {
+  retryable: boolean;
+  code: string;
+  state: string | null;
 }
 
 export interface AuthStoreState {
   authState: AuthState;
   user: AuthUser | null;
+  deviceRejection: string | null;
+  deviceUnverified: boolean;
+  error: string | null;
+  sessionEnded: boolean;
+  accountClosedMessage: string | null;
+  signInCallbackError: SignInCallbackError | null;
   /** The user whose database the main process serves to this page, as far as the page knows. */
   userDbId: string | null;
+  setUser(user: AuthUser | null): void;
+  setOrg(userId: string, org: OrgMembership | null): void;
+  setAuthState(state: AuthState): void;
+  setDeviceRejection(code: string | null): void;
+  setDeviceUnverified(on: boolean): void;
+  setError(error: string | null): void;
+  setSessionEnded(on: boolean): void;
+  setAccountClosedMessage(message: string | null): void;
+  setSignInCallbackError(error: SignInCallbackError | null): void;
   markUserDbReady(userId: string): void;
   markUserDbStale(): void;
+  signOut(): void;
+  /** Test builds: signs in the development user without the backend. */
   setDevUser(user: AuthUser): void;
 }
 
 export type AuthStore = UseBoundStore<StoreApi<AuthStoreState>>;
 
+/** An account store over memory only, for a page that has not been given the real one. */
 export function createDefaultAuthStore(): AuthStore {
-  return create<AuthStoreState>((set) => ({
-    authState: 'unknown',
-    user: null,
-    userDbId: null,
-    markUserDbReady: (userId) => set({ userDbId: userId }),
-    markUserDbStale: () => set({ userDbId: null }),
-    setDevUser: (user) => set({ authState: 'signedIn', user }),
-  }));
+  const kv = new Map<string, string>();
+  return createAuthStore({
+    kv: {
+      get: (key) => kv.get(key) ?? null,
+      set: async (key, value) => void kv.set(key, value),
+      remove: async (key) => void kv.delete(key),
+    },
+    bootActiveUserId: () => null,
+  });
 }
 
 let providedAuthStore: AuthStore = createDefaultAuthStore();
@@ -49,12 +84,28 @@ export type AuthGateStatus = 'loading' | 'ready' | 'failed';
 
 export interface AuthGateState {
   status: AuthGateStatus;
+  /** Session loads begun. */
   attempts: number;
+  failureReason: string | null;
+  beginAttempt(): void;
+  reportReady(): void;
+  reportFailed(reason: string): void;
 }
 
 export type AuthGateStore = UseBoundStore<StoreApi<AuthGateState>>;
 
-let providedAuthGateStore: AuthGateStore = create<AuthGateState>(() => ({ status: 'loading', attempts: 0 }));
+export function createAuthGateStore(): AuthGateStore {
+  return create<AuthGateState>((set) => ({
+    status: 'loading',
+    attempts: 0,
+    failureReason: null,
+    beginAttempt: () => set((s) => ({ status: 'loading', attempts: s.attempts + 1, failureReason: null })),
+    reportReady: () => set({ status: 'ready', failureReason: null }),
+    reportFailed: (reason) => set({ status: 'failed', failureReason: reason }),
+  }));
+}
+
+let providedAuthGateStore: AuthGateStore = createAuthGateStore();
 
 export function provideAuthGateStore(store: AuthGateStore): void {
   providedAuthGateStore = store;
