@@ -29,21 +29,21 @@ describe('test hooks on the page', () => {
       submit: typeof window.__services?.feedbackService?.submit,
       route: window.__stores?.useRouter.getState().route,
     }));
-    expect(hooks.stores.slice(0, 3)).toEqual(['useRouter', 'useAuth', 'useAuthGate']);
+    expect(hooks.stores.slice(0, 4)).toEqual(['useDeepLink', 'useRouter', 'useAuth', 'useAuthGate']);
     expect(hooks).toMatchObject({ services: ['feedbackService'], submit: 'function', route: { page: 'projects' } });
-    // the session is never confirmed in this run: the spinner shows, then the stores drive the screen
-    await page.getByTestId('root-spinner').waitFor();
+    // nobody is signed in in this run: the sign-in screen shows, then the stores drive the screen
+    await page.getByTestId('auth-view').waitFor();
     await page.evaluate(() => {
       const auth = window.__stores?.useAuth as unknown as { setState(s: Record<string, unknown>): void };
-      auth.setState({ authState: 'signedOut' });
+      auth.setState({ authState: 'unknown' });
     });
-    await page.getByTestId('sign-in').waitFor();
+    await page.getByTestId('root-spinner').waitFor();
   });
 
   it('without E2E=1 nothing is exposed', async () => {
     app = await session.start({ env: { E2E: '0' } });
     const page = await openAppPage(session.browser(), app.url);
-    await page.getByTestId('root-spinner').waitFor();
+    await page.getByTestId('auth-view').waitFor();
     const exposed = await page.evaluate(() => [window.E2E, '__stores' in window, '__services' in window]);
     expect(exposed).toEqual(['', false, false]);
   });
@@ -67,7 +67,8 @@ describe('a production build', () => {
         .map((name) => readFileSync(join(assets, name), 'utf8'))
         .join('\n');
       expect(bundle.length).toBeGreaterThan(10_000);
-      for (const marker of ['__stores', '__services', '__diffTest', 'dev@localhost.invalid', 'QM_TEST_BUILD']) expect(bundle).not.toContain(marker);
+      const markers = ['__stores', '__services', '__diffTest', 'dev@localhost.invalid', 'QM_TEST_BUILD', 'quillmere_api_base_url', 'quillmere_bypass_auth', 'quillmere_no_server', 'qm-test-bypass-token'];
+      for (const marker of markers) expect(bundle).not.toContain(marker);
     } finally {
       process.env.NODE_ENV = previous;
       removeDir(outDir);

@@ -31,6 +31,14 @@ export interface BootEnvironment {
   now: number;
 }
 
+function originOf(url: string | undefined): string | null {
+  try {
+    return url ? new URL(url).origin : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The settings as the page sees them; what is stored is never changed here. */
 export function adjustBootKv(stored: Readonly<Record<string, string>>, where: BootEnvironment): Record<string, string> {
   const kv: Record<string, string> = { ...stored };
@@ -38,6 +46,9 @@ export function adjustBootKv(stored: Readonly<Record<string, string>>, where: Bo
   if (where.isPackaged) return kv;
   if (where.env.E2E_BYPASS_AUTH === '1') kv.quillmere_bypass_auth = '1';
   if (where.env.DEV_NO_SERVER === '1') kv.quillmere_no_server = '1';
+  // The interface follows the main process to a development backend unless told otherwise.
+  const backend = originOf(where.env.VITE_QUILLMERE_API_BASE_URL);
+  if (backend && !Object.hasOwn(kv, 'quillmere_api_base_url')) kv.quillmere_api_base_url = backend;
   if (where.env.E2E_SKIP_ONBOARDING === '1') {
     const iso = new Date(where.now).toISOString();
     const keys = ['onboarding.completedAt', ...ONBOARDING_LETTERS.map((l) => `onboarding.step.${l}.completedAt`)];

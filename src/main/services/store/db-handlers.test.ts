@@ -147,7 +147,7 @@ describe('db:bootSync', () => {
 });
 
 describe('adjustBootKv', () => {
-  const env = { E2E_BYPASS_AUTH: '1', DEV_NO_SERVER: '1', E2E_SKIP_ONBOARDING: '1' };
+  const env = { E2E_BYPASS_AUTH: '1', DEV_NO_SERVER: '1', E2E_SKIP_ONBOARDING: '1', VITE_QUILLMERE_API_BASE_URL: 'http://localhost:4123/api' };
   const now = Date.UTC(2026, 0, 2, 3, 4, 5);
 
   it('adds the test entries in unpackaged runs, keeping stored onboarding times', () => {
@@ -155,11 +155,17 @@ describe('adjustBootKv', () => {
     expect(kv).toMatchObject({
       quillmere_bypass_auth: '1',
       quillmere_no_server: '1',
+      quillmere_api_base_url: 'http://localhost:4123',
       'onboarding.completedAt': '2026-01-02T03:04:05.000Z',
       'onboarding.step.A.completedAt': '2026-01-02T03:04:05.000Z',
       'onboarding.step.G.completedAt': '2026-01-02T03:04:05.000Z',
       'onboarding.step.C.completedAt': 'kept',
     });
+  });
+
+  it('a stored backend address wins over the one of the environment, and an unreadable one adds nothing', () => {
+    expect(adjustBootKv({ quillmere_api_base_url: 'http://localhost:9' }, { env, isPackaged: false, now }).quillmere_api_base_url).toBe('http://localhost:9');
+    expect(adjustBootKv({}, { env: { VITE_QUILLMERE_API_BASE_URL: 'not a url' }, isPackaged: false, now })).not.toHaveProperty('quillmere_api_base_url');
   });
 
   it('ignores the test switches in packaged builds', () => {

@@ -1,0 +1,152 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./crash-reporting.js', async (original) => ({ ...(await original<object>()), reportDegradation: () => {} }));
+
+type Listener = (payload: unknown) => void;
+
+// The bridge members the screens reach through the page's session.
+function installApi(options: { platform?: string; start?: () => Promise<unknown>; exchange?: () => Promise<unknown>; get?: () => Promise<unknown> } = {}) {
+  const on = () => (_l: Listener) => () => {};
+  const api = {
+    db: { bootSync: () => ({ kv: {}, projects: [], activeUserId: null, bootError: null }), kvSet: async () => {}, kvDelete: async () => {} },
+    app: { platform: options.platform ?? 'linux', info: async () => ({ version: '1.0.0' }) },
+    session: {
+      get: vi.fn(options.get ?? (async () => ({ state: 'signedOut', user: null, endedReason: null }))),
+      exchange: vi.fn(options.exchange ?? (async () => ({ ok: false, retryable: true, code: 'network', status: null }))),
+      accessToken: async () => ({ ok: false, reason: 'signedOut' }),
+      forceRefresh: async () => ({ ok: false, reason: 'signedOut' }),
+      signOut: async () => {},
+      onChanged: on(),
+    },
+    oauth: { start: vi.fn(options.start ?? (async () => {})), onCallback: on(), consumePending: async () => null },
+    device: { beginPkce: async () => ({ challenge: 'c', state: 's' }), ensure: async () => ({ ok: true }) },
+  };
+  (globalThis as { api?: unknown }).api = api;
+  return api;
+}
+
+async function loadScreens() {
+  vi.resetModules();
+  const screens = await import('./SignInScreens.js');
+  const session = await import('./account-session.js');
+  return { ...screens, ...session };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete (globalThis as { api?: unknown }).api;
+});
+
+describe('SignInView', () => {
+  it('a refused sign-in shows its message and enables the button again', async () => {
+    installApi({ start: async () => Promise.reject(new Error("Error invoking remote method 'oauth:start': QmIpc:offline: no network")) });
+    const m = await loadScreens();
+    render(<m.SignInView />);
+    const button = screen.getByTestId('auth-sign-in-google') as HTMLButtonElement;
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    expect(screen.getByTestId('auth-sign-in-error').textContent).toBe('You appear to be offline. Check your connection and try again.');
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toContain('Continue with Google');
+  });
+
+  it('while signing in the button waits for the browser, and Cancel ends only the waiting', async () => {
+    const api = installApi();
+    const m = await loadScreens();
+    render(<m.SignInView />);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('auth-sign-in-google'));
+    });
+    expect(api.oauth.start).toHaveBeenCalledWith('https://api.quillmere.app/sign-in/desktop?code_challenge=c&state=s&prompt=select_account');
+    expect(screen.getByTestId('auth-sign-in-google').textContent).toContain('Finish signing in in your browser');
+    fireEvent.click(screen.getByTestId('auth-cancel-sign-in'));
+    expect((screen.getByTestId('auth-sign-in-google') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a callback link without a state shows the terminal error without Retry', async () => {
+    installApi();
+    const m = await loadScreens();
+    render(<m.SignInView />);
+    await act(() => m.signInSession.handleDeepLink('quillmere://callback?code=abc'));
+    expect(screen.getByTestId('auth-callback-error').textContent).toContain("Sign-in didn't complete. Sign in again to get a new link.");
+    expect(screen.queryByTestId('auth-callback-retry')).toBeNull();
+  });
+
+  it('a retryable callback error retries with the same code and state', async () => {
+    const api = installApi();
+    const m = await loadScreens();
+    render(<m.SignInView />);
+    await act(() => m.signInSession.handleDeepLink('quillmere://callback?code=abc&state=st'));
+    expect(screen.getByTestId('auth-callback-error').textContent).toContain("We couldn't finish signing you in.");
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('auth-callback-retry'));
+    });
+    expect(api.session.exchange.mock.calls).toEqual([[{ code: 'abc', state: 'st' }], [{ code: 'abc', state: 'st' }]]);
+  });
+
+  it('shows the session-ended notice and the account-closed message', async () => {
+    installApi();
+    const m = await loadScreens();
+    m.useAuth.setState({ sessionEnded: true, accountClosedMessage: 'Your account has been deleted.' });
+    render(<m.SignInView />);
+    expect(screen.getByTestId('auth-session-ended').textContent).toBe('Your session ended. Sign in again to continue.');
+    expect(screen.getByTestId('auth-account-closed').textContent).toBe('Your account has been deleted.');
+  });
+});
+
+describe('ConnectionProblemView', () => {
+  it('a load that fails at once ends "Trying again…" at once', async () => {
+    installApi({ get: async () => Promise.reject(new Error('offline')) });
+    const m = await loadScreens();
+    render(<m.ConnectionProblemView onRetry={() => void m.signInSession.load()} />);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('connection-retry'));
+    });
+    expect(m.useAuthGate.getState()).toMatchObject({ status: 'failed', attempts: 1 });
+    expect(screen.getByTestId('connection-retry').textContent).toBe('Try again');
+  });
+
+  it('a load that hangs ends "Trying again…" after 10 s while the screen stays', async () => {
+    vi.useFakeTimers();
+    installApi({ get: () => new Promise(() => {}) });
+    const m = await loadScreens();
+    render(<m.ConnectionProblemView onRetry={() => void m.signInSession.load()} />);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('connection-retry'));
+    });
+    expect(screen.getByTestId('connection-retry').textContent).toBe('Trying again…');
+    await act(async () => {
+      vi.advanceTimersByTime(9_999);
+    });
+    expect(screen.getByTestId('connection-retry').textContent).toBe('Trying again…');
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.getByTestId('connection-retry').textContent).toBe('Try again');
+    expect(screen.getByTestId('connection-problem-view')).toBeTruthy();
+  });
+
+  it.each([
+    ['darwin', 'this Mac'],
+    ['win32', 'this PC'],
+    ['linux', 'this computer'],
+    ['freebsd', 'this computer'],
+  ])('on %s the hint names %s', async (platform, words) => {
+    installApi({ platform });
+    const m = await loadScreens();
+    render(<m.ConnectionProblemView onRetry={() => {}} />);
+    expect(screen.getByText(`Nothing has been lost — your projects and settings are stored on ${words}.`)).toBeTruthy();
+  });
+
+  it('the licences link opens the licences dialog', async () => {
+    installApi();
+    const m = await loadScreens();
+    const { useRouter } = await import('./router.js');
+    render(<m.ConnectionProblemView onRetry={() => {}} />);
+    fireEvent.click(screen.getByTestId('connection-open-licenses'));
+    expect(useRouter.getState().licensesOpen).toBe(true);
+  });
+});
