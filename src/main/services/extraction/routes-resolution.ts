@@ -186,6 +186,24 @@ interface IncludeRecord {
   fragment: string;
 }
 
+const PYTHON_MODULE_NAME = /^[A-Za-z_][\w.]*$/;
+
+/**
+ * The one file a dotted Python module name names: a path equal to, or ending in "/" and, the
+ * name as a module file or as a package's __init__.py. Null when none or several match, so an
+ * ambiguous name links nothing rather than the wrong file.
+ */
+export function pythonModuleFile(name: string, paths: Iterable<string>): string | null {
+  if (!PYTHON_MODULE_NAME.test(name)) return null;
+  const base = name.replaceAll('.', '/');
+  const candidates = [`${base}.py`, `${base}/__init__.py`];
+  const matches = new Set<string>();
+  for (const path of paths) {
+    if (candidates.some((c) => path === c || path.endsWith(`/${c}`))) matches.add(path);
+  }
+  return matches.size === 1 ? [...matches][0] : null;
+}
+
 export function collectIncludedRoutePrefixes(
   files: readonly { rel: string; routes: readonly RouteRecord[] }[],
 ): Map<string, string[]> {
@@ -197,16 +215,9 @@ export function collectIncludedRoutePrefixes(
     else byBaseName.set(base, [rel]);
   }
   const fileFor = (modulePath: string): string | undefined => {
-    const m = modulePath.replaceAll('.', '/');
-    const leaf = m.slice(m.lastIndexOf('/') + 1);
-    const matches = new Set<string>();
-    for (const rel of byBaseName.get(`${leaf}.py`) ?? []) {
-      if (rel === `${m}.py` || rel.endsWith(`/${m}.py`)) matches.add(rel);
-    }
-    for (const rel of byBaseName.get('__init__.py') ?? []) {
-      if (rel === `${m}/__init__.py` || rel.endsWith(`/${m}/__init__.py`)) matches.add(rel);
-    }
-    return matches.size === 1 ? [...matches][0] : undefined;
+    const leaf = modulePath.slice(modulePath.lastIndexOf('.') + 1);
+    const candidates = [...(byBaseName.get(`${leaf}.py`) ?? []), ...(byBaseName.get('__init__.py') ?? [])];
+    return pythonModuleFile(modulePath, candidates) ?? undefined;
   };
 
   const records = new Map<string, IncludeRecord[]>();

@@ -95,10 +95,10 @@ function applicableSetup<S extends Scoped>(hooks: readonly PlacedHook[], caseNod
 // ---------------------------------------------------------------------------------------------
 // JavaScript family
 
-const JS_TEST_CALLS = new Set(['it', 'test', 'specify']);
-const JS_SUITE_CALLS = new Set(['describe', 'context', 'suite']);
-const JS_HOOK_CALLS = new Set(['beforeEach', 'beforeAll', 'before', 'setup', 'afterEach', 'afterAll', 'after', 'teardown']);
-const JS_MODIFIERS = new Set([
+export const JS_TEST_CALLS = new Set(['it', 'test', 'specify']);
+export const JS_SUITE_CALLS = new Set(['describe', 'context', 'suite']);
+export const JS_HOOK_CALLS = new Set(['beforeEach', 'beforeAll', 'before', 'setup', 'afterEach', 'afterAll', 'after', 'teardown']);
+export const JS_MODIFIERS = new Set([
   'only',
   'skip',
   'concurrent',
@@ -219,7 +219,7 @@ export function extractGoTestCases(root: SyntaxNode, lines: readonly string[]): 
 // ---------------------------------------------------------------------------------------------
 // Python
 
-const PYTHON_CLASS_SETUP = new Set(['setUp', 'setUpClass', 'setup_method', 'setup_class', 'setup', 'setUpModule', 'setup_module']);
+export const PYTHON_CLASS_SETUP = new Set(['setUp', 'setUpClass', 'setup_method', 'setup_class', 'setup', 'setUpModule', 'setup_module']);
 
 function pythonParameterName(p: SyntaxNode): string | undefined {
   switch (p.type) {
@@ -271,9 +271,9 @@ export function extractPythonTestCases(root: SyntaxNode, lines: readonly string[
 // ---------------------------------------------------------------------------------------------
 // Ruby
 
-const RUBY_EXAMPLES = new Set(['it', 'specify', 'example', 'scenario', 'test']);
-const RUBY_SUITES = new Set(['describe', 'context', 'feature', 'RSpec.describe', 'shared_examples', 'describe_with_context']);
-const RUBY_SETUP = new Set(['before', 'let', 'let!', 'subject', 'setup', 'around']);
+export const RUBY_EXAMPLES = new Set(['it', 'specify', 'example', 'scenario', 'test']);
+export const RUBY_SUITES = new Set(['describe', 'context', 'feature', 'RSpec.describe', 'shared_examples', 'describe_with_context']);
+export const RUBY_SETUP = new Set(['before', 'let', 'let!', 'subject', 'setup', 'around']);
 const RUBY_LABELLED_SETUP = new Set(['let', 'let!', 'subject']);
 const RUBY_MINITEST_SETUP = new Set(['setup', 'before_setup']);
 
