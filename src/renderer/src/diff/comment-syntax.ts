@@ -1,4 +1,4 @@
-import { baseName } from './lockfiles.js';
+import { baseName } from './diff-files.js';
 
 // The comment syntax of a file, by name or extension: line-comment tokens, block-comment pairs
 // and string delimiters, each list in the order its tokens are tried. Every comment-aware piece

@@ -1,6 +1,7 @@
 import type { IconName } from '../shell/icons/icon-table.js';
 import type { Tone } from '../shell/ui/tones.js';
-import { baseName, isLockfilePath } from './lockfiles.js';
+import { baseName } from './diff-files.js';
+import { isLockfilePath } from './lockfiles.js';
 import type { DiffHunk } from './parsed-diff.js';
 
 // Which hunks start folded and why, and how far each hunk may reveal context above and below

@@ -1,3 +1,4 @@
+import { baseName } from './diff-files.js';
 // Package-manager lock files: machine-written, folded in the diff and never read whole by review
 // tools. Matched on the last path segment, in any case.
 
@@ -22,10 +23,6 @@ const LOCKFILE_NAMES: ReadonlySet<string> = new Set(
   ].map((name) => name.toLowerCase()),
 );
 
-export function baseName(path: string): string {
-  const normal = path.replace(/\\/g, '/');
-  return normal.slice(normal.lastIndexOf('/') + 1);
-}
 
 export function isLockfilePath(path: string): boolean {
   return LOCKFILE_NAMES.has(baseName(path).toLowerCase());

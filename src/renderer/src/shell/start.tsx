@@ -3,6 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from './AppRoot.js';
 import { currentStartupServices, currentStartupWatchers, provideDefaultAppViews, provideStartupServices, provideThemePort } from './app-ports.js';
 import { ErasePartialBanner } from './ErasePartialBanner.js';
+// Stores that register themselves for test builds as they load.
+import './feature-rating.js';
+import './walkthrough.js';
 import { provideExposedStore } from './exposed-stores.js';
 import { initTranslations } from './i18n.js';
 import { installGlobalShortcuts } from './keymap.js';
