@@ -78,6 +78,11 @@ function inTestRun(): boolean {
   return (globalThis as { E2E?: unknown }).E2E === '1';
 }
 
+/** Whether a failure reported now would reach crash reporting; screens promise a report only then. */
+export function crashReportingOn(): boolean {
+  return config !== null && !inTestRun();
+}
+
 // ---- scrubbing --------------------------------------------------------------------------------
 
 const PII_KEY = /email|comment|prompt|completion|body|content|diff|code|message|repo|slug|path|branch|url|login|owner|title|name/i;

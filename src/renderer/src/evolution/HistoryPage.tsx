@@ -1,0 +1,285 @@
+import { useEffect, useRef, useState } from 'react';
+import { crashReportingOn } from '../shell/crash-reporting.js';
+import { useT } from '../shell/i18n.js';
+import { useRouter } from '../shell/router.js';
+import { Button } from '../shell/ui/controls.js';
+import { EmptyState, Spinner } from '../shell/ui/indicators.js';
+import { historyEscapeAction, scopedSpec } from './history-helpers.js';
+import { historyServices, historySlots } from './history-ports.js';
+import { type HistorySession, useHistorySession } from './history-session.js';
+import { type HistoryState, previewForSpec, useHistory } from './history-store.js';
+import { isHistoryMenuOpen } from './history-toolbar.js';
+
+// The Evolution page: its frame by index status, the indexing progress, and the body that places
+// every panel of the page around the diagram and the docked timeline.
+
+export function HistoryRoute() {
+  const t = useT();
+  const route = useRouter((s) => s.route);
+  const projectId = route.page === 'history' ? (route.projectId ?? '') : '';
+  if (!historyServices().projects.byId(projectId)) {
+    return (
+      <div className="flex h-full items-center justify-center" data-testid="history-project-missing">
+        <EmptyState icon="comment" title={t('prs.list.projectNotFound')} />
+      </div>
+    );
+  }
+  return <HistoryPage key={projectId} projectId={projectId} />;
+}
+
+export function HistoryPage({ projectId }: { projectId: string }) {
+  const t = useT();
+  const session = useHistorySession(projectId);
+  const status = useHistory((s) => s.status);
+  const reason = useHistory((s) => s.reason);
+  const maximized = useHistory((s) => s.maximized);
+  const ready = status === 'ready' || status === 'indexing';
+  return (
+    <div className="flex h-full min-h-0 flex-col" data-testid="history-page">
+      {!(maximized && status === 'ready') && (
+        <div className="flex items-center gap-2 px-4 py-2">
+          <h1 className="text-lg font-semibold">{t('history.title')}</h1>
+          {ready && (
+            <Button
+              variant="text"
+              size="sm"
+              icon="refresh"
+              className="ml-auto"
+              aria-label={t('history.rebuild.label')}
+              title={t('history.rebuild.label')}
+              disabled={status === 'indexing'}
+              onClick={session.rebuild}
+              data-testid="history-rebuild"
+            >
+              {t('history.rebuild.button')}
+            </Button>
+          )}
+        </div>
+      )}
+      {status === 'loading' && (
+        <div className="flex flex-1 items-center justify-center" data-testid="history-loading">
+          <Spinner size={20} />
+        </div>
+      )}
+      {status === 'unavailable' && <UnavailableState reason={reason ?? 'failed'} onRetry={session.retry} />}
+      {status === 'none' && (
+        <div className="flex flex-1 items-center justify-center" data-testid="history-none">
+          <EmptyState
+            icon="doc"
+            title={t('history.none.title')}
+            subtitle={t('history.none.subtitle')}
+            action={
+              <Button variant="filled" onClick={session.startIndex} data-testid="history-build">
+                {t('history.none.build')}
+              </Button>
+            }
+          />
+        </div>
+      )}
+      {ready && <HistoryPageBody session={session} indexing={status === 'indexing'} />}
+    </div>
+  );
+}
+
+function UnavailableState({ reason, onRetry }: { reason: NonNullable<HistoryState['reason']>; onRetry: () => void }) {
+  const t = useT();
+  const subtitle =
+    reason === 'failed'
+      ? [t('history.unavailable.failed.subtitle'), crashReportingOn() ? t('history.unavailable.failed.reported') : ''].filter(Boolean).join(' ')
+      : t(`history.unavailable.${reason}.subtitle`);
+  return (
+    <div className="flex flex-1 items-center justify-center" data-testid="history-unavailable">
+      <EmptyState
+        icon="doc"
+        title={t(`history.unavailable.${reason}.title`)}
+        subtitle={subtitle}
+        action={
+          reason === 'failed' ? (
+            <Button variant="filled" onClick={onRetry} data-testid="history-retry">
+              {t('history.unavailable.failed.retry')}
+            </Button>
+          ) : undefined
+        }
+      />
+    </div>
+  );
+}
+
+export function indexingMessage(t: (key: string, params?: Record<string, unknown>) => string, indexed: number, target: number): string {
+  if (indexed <= 0) return t('history.indexing.starting');
+  if (target <= 0) return t('history.indexing.labelUnknown', { indexed });
+  return t('history.indexing.label', { indexed, target });
+}
+
+export function HistoryIndexingProgress({ onCancel }: { onCancel: () => void }) {
+  const t = useT();
+  const indexed = useHistory((s) => s.indexed);
+  const target = useHistory((s) => s.target);
+  const message = indexingMessage(t, indexed, target);
+  const started = indexed > 0;
+  const percent = started && target > 0 ? Math.min(100, Math.round((indexed / target) * 100)) : 0;
+  return (
+    <div className="flex flex-1 flex-col items-center justify-center gap-3" data-testid="history-indexing">
+      <div className="flex items-center gap-2" role="status">
+        <Spinner size={16} />
+        <span data-testid="history-indexing-message">{message}</span>
+      </div>
+      <div
+        role="progressbar"
+        aria-label={t('history.indexing.bar')}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={started && target > 0 ? percent : undefined}
+        aria-valuetext={message}
+        className="relative h-1.5 w-64 overflow-hidden rounded-full bg-surface-highest"
+      >
+        <div
+          data-testid="history-indexing-fill"
+          className={started ? 'h-full rounded-full bg-primary transition-[width]' : 'absolute h-full w-1/3 rounded-full bg-primary animate-pulse'}
+          style={started ? { width: `${percent}%` } : undefined}
+        />
+      </div>
+      <Button variant="text" size="sm" onClick={onCancel} data-testid="history-indexing-cancel">
+        {t('history.indexing.cancel')}
+      </Button>
+    </div>
+  );
+}
+
+export function DiagramFailedNotice() {
+  const t = useT();
+  const failed = useHistory((s) => s.diagramState === 'error');
+  if (!failed) return null;
+  return (
+    <div role="status" className="px-4 py-1 text-sm text-on-surface-variant" data-testid="history-diagram-failed">
+      {t('history.notice.diagramFailed')}
+    </div>
+  );
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).closest !== 'function') return false;
+  const el = target as HTMLElement;
+  const tag = el.tagName;
+  if (tag !== 'INPUT' && tag !== 'TEXTAREA' && !el.isContentEditable) return false;
+  return el.closest('[data-testid="history-find-bar"]') === null;
+}
+
+/** The page's window-level keys: the find chord, and Escape by the first rule that holds. */
+export function handleHistoryKey(event: KeyboardEvent, session: Pick<HistorySession, 'drillTo' | 'clearPreview'>): void {
+  const services = historyServices();
+  if (services.isFindChord(event)) {
+    event.preventDefault();
+    useHistory.setState((s) => ({ findOpen: true, findFocusInput: s.findFocusInput + 1 }));
+    return;
+  }
+  if (event.key !== 'Escape' || isHistoryMenuOpen()) return;
+  const s = useHistory.getState();
+  const action = historyEscapeAction({
+    depth: s.drill.length,
+    pinned: s.selectedNodeId !== null,
+    typing: isTextField(event.target),
+    maximized: s.maximized,
+    findOpen: s.findOpen,
+    pickerOpen: s.pickerOpen,
+    previewActive: s.previewTarget !== null,
+    flowCardsPinned: services.flowCardsPinned(),
+    simulatorOpen: services.simulatorOpen(),
+  });
+  if (action === 'none') return;
+  event.preventDefault();
+  if (action === 'picker') {
+    event.stopPropagation();
+    useHistory.setState({ pickerOpen: false });
+  } else if (action === 'find') {
+    event.stopPropagation();
+    useHistory.setState({ findOpen: false, findQuery: '', findIndex: 0, findMatches: [] });
+  } else if (action === 'drill') {
+    session.drillTo(s.drill.length - 1);
+  } else if (action === 'maximize') {
+    useHistory.setState({ maximized: false });
+  } else {
+    session.clearPreview();
+  }
+}
+
+export function HistoryPageBody({ session, indexing }: { session: HistorySession; indexing: boolean }) {
+  const t = useT();
+  const slots = historySlots();
+  const maximized = useHistory((s) => s.maximized);
+  const previewing = useHistory((s) => s.previewTarget !== null);
+  const spec = useHistory((s) => s.spec);
+  const projectId = useHistory((s) => s.projectId);
+  const drawnState = useHistory((s) => drawnDiagram(s).state);
+  const drawnHas = useHistory((s) => drawnDiagram(s).has);
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const [voiceHeight, setVoiceHeight] = useState(0);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => handleHistoryKey(event, session);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [session]);
+
+  if (indexing) return <HistoryIndexingProgress onCancel={session.cancelIndex} />;
+
+  const jump = (seq: number) => session.moveTo(seq, true);
+  const lensProps = { session, jump };
+  const type = spec.type;
+  return (
+    <div
+      className="flex min-h-0 flex-1 flex-col overflow-y-auto"
+      style={voiceHeight > 0 ? { marginBottom: voiceHeight + 24 } : undefined}
+      data-testid="history-body"
+    >
+      <slots.CaptionRunner />
+      <slots.ImpactLoaders />
+      {!maximized && <slots.ViewControls onType={(next) => session.setSpec({ ...spec, type: next })} />}
+      {!maximized && !previewing && <slots.HeaderNotice />}
+      {!maximized && <slots.IncomingPrSection session={session} />}
+      {!maximized && <DiagramFailedNotice />}
+      <div ref={rowRef} className="flex flex-1 gap-2" style={maximized ? undefined : { minHeight: '22rem' }}>
+        <div className="flex min-w-0 flex-1 flex-col" data-testid="history-canvas-column">
+          <slots.OldPointBanner onLatest={jump} />
+          <slots.CanvasHeader />
+          <div className="relative flex min-h-0 flex-1 flex-col" data-testid="history-canvas-area">
+            {type === 'data-flow' && <slots.FlowLens {...lensProps} />}
+            {type === 'config' && <slots.ConfigLens {...lensProps} />}
+            {type === 'integrations' && <slots.IntegrationsLens {...lensProps} />}
+            {type === 'infra' && <slots.InfraLens {...lensProps} />}
+            {type === 'dependencies' && <slots.DependenciesLens {...lensProps} />}
+            {type === 'jobs' && <slots.JobsLens {...lensProps} openFlows={() => session.setSpec({ ...spec, type: 'data-flow' })} />}
+            {(type === 'modules' || type === 'data-model') && (
+              <>
+                {drawnState === 'loading' && !drawnHas && (
+                  <div className="flex flex-1 items-center justify-center gap-2" data-testid="history-diagram-loading">
+                    <Spinner size={16} />
+                    <span>{t('history.diagram.loading')}</span>
+                  </div>
+                )}
+                {drawnHas && (
+                  <>
+                    <slots.HistoryDiagram drill={session.drillInto} jump={jump} />
+                    <slots.SelectionPanel open={session.drillInto} />
+                  </>
+                )}
+                <slots.DiagramSummary />
+              </>
+            )}
+            <slots.DrillBreadcrumb go={session.drillTo} />
+            <slots.CanvasToolbar preview={session.previewPr} />
+          </div>
+        </div>
+        <slots.VoiceSlot projectId={projectId} columnRef={rowRef} onHeight={setVoiceHeight} />
+      </div>
+      <slots.TimelineSlider session={session} />
+    </div>
+  );
+}
+
+/** What the diagram area draws: a preview's diagram for the current spec, nothing while a preview loads, else the store's. */
+export function drawnDiagram(s: HistoryState): { state: HistoryState['diagramState']; has: boolean } {
+  if (previewForSpec(s, scopedSpec(s.spec, s.drill))) return { state: 'ready', has: true };
+  if (s.previewTarget && s.previewPhase === 'loading') return { state: 'loading', has: false };
+  return { state: s.diagramState, has: s.diagram !== null };
+}

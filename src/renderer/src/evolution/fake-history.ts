@@ -1,0 +1,93 @@
+import type { HistoryProgressEvent, TimelineLabel } from './history-store.js';
+
+// A stand-in for the bridge's history namespace in tests of the Evolution page: it answers as the
+// main process does (status records, label tuples, entry details, progress events) and records
+// every call. Any answer can be replaced by a function, which may return a promise the test holds.
+
+type Answer = (...args: unknown[]) => unknown;
+
+export interface FakeHistory {
+  namespace: Record<string, unknown>;
+  calls: Array<{ method: string; args: unknown[] }>;
+  callsOf(method: string): unknown[][];
+  answer(method: string, fn: Answer): void;
+  emit(event: Omit<HistoryProgressEvent, 'projectId'> & { projectId?: string }): void;
+  listeners(): number;
+}
+
+export function labelsUpTo(n: number, from = 1): TimelineLabel[] {
+  const out: TimelineLabel[] = [];
+  for (let seq = from; seq <= n; seq += 1) out.push([seq, seq, `Change ${seq}`, 1_700_000_000 + seq * 86_400, 'tess']);
+  return out;
+}
+
+export function entryFor(seq: number): Record<string, unknown> {
+  return {
+    seq,
+    sha: `${seq}`.padStart(40, 'a'),
+    prNumber: seq,
+    title: `Change ${seq}`,
+    author: 'tess',
+    mergedAt: new Date((1_700_000_000 + seq * 86_400) * 1000).toISOString(),
+    commitShas: [],
+    body: '',
+    files: [{ path: 'src/a.ts', status: 'M', additions: 3, deletions: 1 }],
+    delta: { nodesAdded: 0, nodesRemoved: 0, edgesAdded: 0, edgesRemoved: 0 },
+    prev: seq > 1 ? seq - 1 : null,
+    next: null,
+    after: [],
+  };
+}
+
+export function createFakeHistory(projectId: string, labels: TimelineLabel[] = labelsUpTo(5)): FakeHistory {
+  const calls: FakeHistory['calls'] = [];
+  const progress = new Set<(payload: unknown) => void>();
+  const status = { state: 'ready', indexed: labels.length, oldestSeq: labels[0]?.[0] ?? 0, newestSeq: labels.at(-1)?.[0] ?? 0, headSha: 'f'.repeat(40), older: { more: 'available', loading: false } };
+  const answers: Record<string, Answer> = {
+    status: () => status,
+    startIndex: () => ({ ...status, state: 'indexing' }),
+    loadOlder: () => ({ ...status, older: { more: 'available', loading: true } }),
+    cancelIndex: () => undefined,
+    labels: () => labels,
+    modules: () => [{ id: 'm:src', label: 'src' }],
+    diagram: (_id, spec) => ({ spec, oldestSeq: labels[0]?.[0] ?? 0, newestSeq: labels.at(-1)?.[0] ?? 0, nodes: [{ id: 'm:src', label: 'src' }], edges: [], hidden: { nodes: 0, edges: 0 }, coarsened: false }),
+    entry: (_id, seq) => entryFor(seq as number),
+    reach: (_id, _spec, seq) => ({ seq, changed: [], dependents: [], dependencies: [], groups: [], stats: {}, hidden: {} }),
+    preview: (_id, request) => ({ state: 'ready', preview: { atSeq: (request as { atSeq: number }).atSeq, diagram: { spec: (request as { spec: unknown }).spec, nodes: [], edges: [] } } }),
+    cancelPreview: () => undefined,
+  };
+  const namespace: Record<string, unknown> = {
+    onProgress(listener: (payload: unknown) => void) {
+      progress.add(listener);
+      return () => progress.delete(listener);
+    },
+  };
+  for (const method of Object.keys(answers)) {
+    namespace[method] = async (...args: unknown[]) => {
+      calls.push({ method, args });
+      return answers[method]!(...args);
+    };
+  }
+  return {
+    namespace,
+    calls,
+    callsOf: (method) => calls.filter((c) => c.method === method).map((c) => c.args),
+    answer(method, fn) {
+      answers[method] = fn;
+    },
+    emit(event) {
+      for (const listener of [...progress]) listener({ projectId, ...event });
+    },
+    listeners: () => progress.size,
+  };
+}
+
+/** Puts the fake on the page's bridge object; returns the removal. */
+export function installFakeHistory(fake: FakeHistory): () => void {
+  const holder = globalThis as { api?: unknown };
+  const before = holder.api;
+  holder.api = { history: fake.namespace };
+  return () => {
+    holder.api = before;
+  };
+}

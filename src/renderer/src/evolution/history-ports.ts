@@ -1,0 +1,124 @@
+import type { ComponentType, RefObject } from 'react';
+import type { HistorySession } from './history-session.js';
+import type { HistorySpec, IncomingTarget, PreviewData } from './history-store.js';
+
+// What the Evolution page takes from work that lands later: the project list, the find chord of
+// the keymap, the caption jobs, the other history views' stores, the flow canvas and simulator
+// state, the voice dock and every panel the page places. Each default is harmless: every project
+// id is known, the chord is "mod+f", nothing is cancelled or reset, and an empty slot draws nothing.
+
+export interface HistoryProjectLookup {
+  /** The project record when the project list knows it, else null. */
+  byId(projectId: string): { provider?: 'github' | 'gitlab' | 'bitbucket' | string } | null;
+}
+
+export interface HistoryServices {
+  projects: HistoryProjectLookup;
+  /** Whether a key event is the keymap's "diff.search" chord. */
+  isFindChord(event: KeyboardEvent): boolean;
+  cancelCaptionRuns(): void;
+  /** Resets the flow, simulator, narration and lens stores of a project. */
+  resetOtherViews(projectId: string): void;
+  /** Flow cards are pinned on the flow canvas, which then takes Escape. */
+  flowCardsPinned(): boolean;
+  /** The request simulator is open, which then takes Escape. */
+  simulatorOpen(): boolean;
+  /** The live announcement of a ready preview. */
+  previewAnnouncement(target: IncomingTarget, preview: PreviewData): string;
+}
+
+function isModF(event: KeyboardEvent): boolean {
+  return (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'f';
+}
+
+const noop = (): void => {};
+
+const defaultServices = (): HistoryServices => ({
+  projects: { byId: (projectId) => (projectId ? {} : null) },
+  isFindChord: isModF,
+  cancelCaptionRuns: noop,
+  resetOtherViews: noop,
+  flowCardsPinned: () => false,
+  simulatorOpen: () => false,
+  previewAnnouncement: () => '',
+});
+
+let services: HistoryServices = defaultServices();
+
+export function provideHistoryServices(partial: Partial<HistoryServices>): void {
+  services = { ...services, ...partial };
+}
+
+export function historyServices(): HistoryServices {
+  return services;
+}
+
+export interface LensSlotProps {
+  session: HistorySession;
+  jump(seq: number): void;
+}
+
+export interface HistorySlots {
+  CaptionRunner: ComponentType;
+  ImpactLoaders: ComponentType;
+  ViewControls: ComponentType<{ onType(type: HistorySpec['type']): void }>;
+  HeaderNotice: ComponentType;
+  IncomingPrSection: ComponentType<{ session: HistorySession }>;
+  OldPointBanner: ComponentType<{ onLatest(seq: number): void }>;
+  CanvasHeader: ComponentType;
+  FlowLens: ComponentType<LensSlotProps>;
+  ConfigLens: ComponentType<LensSlotProps>;
+  IntegrationsLens: ComponentType<LensSlotProps>;
+  InfraLens: ComponentType<LensSlotProps>;
+  DependenciesLens: ComponentType<LensSlotProps>;
+  JobsLens: ComponentType<LensSlotProps & { openFlows(): void }>;
+  HistoryDiagram: ComponentType<{ drill(box: { id: string; label: string; kind?: string; external?: boolean }): void; jump(seq: number): void }>;
+  SelectionPanel: ComponentType<{ open(box: { id: string; label: string; kind?: string; external?: boolean }): void }>;
+  DiagramSummary: ComponentType;
+  DrillBreadcrumb: ComponentType<{ go(depth: number): void }>;
+  CanvasToolbar: ComponentType<{ preview(target: IncomingTarget): void }>;
+  TimelineSlider: ComponentType<{ session: HistorySession }>;
+  /** The voice dock beside the canvas; reports its height so the page keeps room for it. */
+  VoiceSlot: ComponentType<{ projectId: string; columnRef: RefObject<HTMLElement | null>; onHeight(height: number): void }>;
+}
+
+const Nothing = (): null => null;
+
+const defaultSlots: HistorySlots = {
+  CaptionRunner: Nothing,
+  ImpactLoaders: Nothing,
+  ViewControls: Nothing,
+  HeaderNotice: Nothing,
+  IncomingPrSection: Nothing,
+  OldPointBanner: Nothing,
+  CanvasHeader: Nothing,
+  FlowLens: Nothing,
+  ConfigLens: Nothing,
+  IntegrationsLens: Nothing,
+  InfraLens: Nothing,
+  DependenciesLens: Nothing,
+  JobsLens: Nothing,
+  HistoryDiagram: Nothing,
+  SelectionPanel: Nothing,
+  DiagramSummary: Nothing,
+  DrillBreadcrumb: Nothing,
+  CanvasToolbar: Nothing,
+  TimelineSlider: Nothing,
+  VoiceSlot: Nothing,
+};
+
+let slots: HistorySlots = defaultSlots;
+
+export function provideHistorySlots(partial: Partial<HistorySlots>): void {
+  slots = { ...slots, ...partial };
+}
+
+export function historySlots(): HistorySlots {
+  return slots;
+}
+
+/** Tests only. */
+export function resetHistoryPortsForTests(): void {
+  slots = defaultSlots;
+  services = defaultServices();
+}
