@@ -242,9 +242,10 @@ export function createHistorySession(projectId: string, options: HistorySessionO
       return;
     }
     const status = get().status;
+    // a target of 0 is an unknown one and stays so; a known target is never below the count
     set({
       indexed,
-      target: Math.max(target, indexed),
+      target: target > 0 ? Math.max(target, indexed) : 0,
       status: (status === 'none' || status === 'unavailable') && !event.done ? 'indexing' : status,
     });
     if (event.done) {
