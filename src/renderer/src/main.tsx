@@ -1,4 +1,6 @@
 import './ai/settings-access.js';
+// The Evolution page's stores exist from the start, so that test builds list them with the others.
+import './evolution/history-store.js';
 import { useModels } from './ai/model-stores.js';
 import { provideStartupServices } from './shell/app-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
@@ -19,4 +21,5 @@ startInterface(<BridgeStatus />);
 // Test builds in a test run: the diff's pieces for end-to-end tests, until the diff page mounts them.
 if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E2E === '1') {
   void import('./diff/test-mounts.js').then((m) => m.installDiffTestMounts(globalThis));
+  void import('./evolution/test-mounts.js').then((m) => m.installHistoryTestMounts(globalThis));
 }

@@ -245,7 +245,15 @@ export type HistoryApi = NonNullable<ReturnType<typeof bridgeApi>>['history'];
 
 export type HistoryCallResult<T> = { ok: true; value: T } | { ok: false; reason: 'unavailable' | 'failed' };
 
+let substituteApi: HistoryApi | null = null;
+
+/** Test builds only: the page's history calls go to this namespace instead of the bridge's. */
+export function substituteHistoryApi(namespace: HistoryApi | null): void {
+  substituteApi = namespace;
+}
+
 export function historyApi(): HistoryApi | null {
+  if (substituteApi) return substituteApi;
   const api = bridgeApi();
   const ns = api ? (api as { history?: unknown }).history : undefined;
   return ns && typeof ns === 'object' ? (ns as HistoryApi) : null;
