@@ -1,7 +1,6 @@
 import { applicableFlowImpact } from '../src/renderer/src/shell/flow-impact.js';
 import { labelsUpTo } from '../src/renderer/src/evolution/fake-history.js';
-import { countVisibleTimelinePoints, filterTimelineByFlow, initialHistoryState, toFlowImpact } from '../src/renderer/src/evolution/history-store.js';
-import { timelineLabels } from '../src/renderer/src/evolution/history-toolbar.js';
+import { countVisibleTimelinePoints, filterTimelineByFlow, initialHistoryState, timelineLabels, toFlowImpact } from '../src/renderer/src/evolution/history-store.js';
 import { bestOf } from './bench-support.js';
 
 // The timeline filter runs on every slider render: a history at its limit of 20,000 labels, an

@@ -1,6 +1,5 @@
 import './ai/settings-access.js';
-// The Evolution page's stores exist from the start, so that test builds list them with the others.
-import './evolution/history-store.js';
+import './evolution/register.js';
 import { useModels } from './ai/model-stores.js';
 import { provideStartupServices } from './shell/app-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';

@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useRouter } from '../shell/router.js';
 import { createFakeHistory, type FakeHistory, installFakeHistory } from './fake-history.js';
-import { HistoryPage, HistoryRoute } from './HistoryPage.js';
-import { provideHistoryServices, resetHistoryPortsForTests } from './history-ports.js';
+import { HistoryPage } from './HistoryPage.js';
+import { resetHistoryPortsForTests } from './history-ports.js';
 import { useHistory } from './history-store.js';
 import { historyMenuOpened } from './history-toolbar.js';
 
@@ -75,13 +74,6 @@ describe('index status views', () => {
     render(<HistoryPage projectId="p1" />);
     expect(await screen.findByText('Evolution needs a local clone')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
-  });
-
-  it('shows "Project not found" for a project the list does not know', () => {
-    provideHistoryServices({ projects: { byId: () => null } });
-    useRouter.setState({ route: { page: 'history', projectId: 'gone' } });
-    render(<HistoryRoute />);
-    expect(screen.getByText('Project not found')).toBeTruthy();
   });
 });
 

@@ -13,17 +13,10 @@ import { isHistoryMenuOpen } from './history-toolbar.js';
 // The Evolution page: its frame by index status, the indexing progress, and the body that places
 // every panel of the page around the diagram and the docked timeline.
 
+/** The page of the "history" route; the shell shows "Project not found" before it for an unknown project. */
 export function HistoryRoute() {
-  const t = useT();
   const route = useRouter((s) => s.route);
   const projectId = route.page === 'history' ? (route.projectId ?? '') : '';
-  if (!historyServices().projects.byId(projectId)) {
-    return (
-      <div className="flex h-full items-center justify-center" data-testid="history-project-missing">
-        <EmptyState icon="comment" title={t('prs.list.projectNotFound')} />
-      </div>
-    );
-  }
   return <HistoryPage key={projectId} projectId={projectId} />;
 }
 

@@ -1,15 +1,18 @@
 import type { ComponentType, RefObject } from 'react';
+import { chordFor, matchesChord } from '../shell/keymap.js';
+import { useRouter } from '../shell/router.js';
 import type { HistorySession } from './history-session.js';
 import type { HistorySpec, IncomingTarget, PreviewData } from './history-store.js';
 
-// What the Evolution page takes from work that lands later: the project list, the find chord of
-// the keymap, the caption jobs, the other history views' stores, the flow canvas and simulator
-// state, the voice dock and every panel the page places. Each default is harmless: every project
-// id is known, the chord is "mod+f", nothing is cancelled or reset, and an empty slot draws nothing.
+// What the Evolution page takes from work that lands later: the project list, the caption jobs,
+// the other history views' stores, the flow canvas and simulator state, the voice dock and every
+// panel the page places. Each default is harmless: projects come from the router's snapshot, the
+// find chord is the keymap's "diff.search", nothing is cancelled or reset, and an empty slot
+// draws nothing.
 
 export interface HistoryProjectLookup {
   /** The project record when the project list knows it, else null. */
-  byId(projectId: string): { provider?: 'github' | 'gitlab' | 'bitbucket' | string } | null;
+  byId(projectId: string): { provider?: unknown; [field: string]: unknown } | null;
 }
 
 export interface HistoryServices {
@@ -27,15 +30,11 @@ export interface HistoryServices {
   previewAnnouncement(target: IncomingTarget, preview: PreviewData): string;
 }
 
-function isModF(event: KeyboardEvent): boolean {
-  return (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'f';
-}
-
 const noop = (): void => {};
 
 const defaultServices = (): HistoryServices => ({
-  projects: { byId: (projectId) => (projectId ? {} : null) },
-  isFindChord: isModF,
+  projects: { byId: (projectId) => useRouter.getState().projectsSnapshot.find((p) => p.id === projectId) ?? null },
+  isFindChord: (event) => matchesChord(event, chordFor('diff.search')),
   cancelCaptionRuns: noop,
   resetOtherViews: noop,
   flowCardsPinned: () => false,

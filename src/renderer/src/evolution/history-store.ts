@@ -339,6 +339,11 @@ export function filterTimelineByFlow(labels: readonly TimelineLabel[], impact: F
   return out;
 }
 
+/** The labels the timeline shows: all of them, or those the impact filter keeps while it is on. */
+export function timelineLabels(labels: TimelineLabel[], filterOn: boolean, impact: FlowImpact | null, settledSeq: number | null): TimelineLabel[] {
+  return filterOn && impact ? filterTimelineByFlow(labels, impact, settledSeq) : labels;
+}
+
 export function countVisibleTimelinePoints(labels: readonly TimelineLabel[], impact: FlowImpact): number {
   let n = 0;
   for (const label of labels) if (!hiddenByImpact(impact, label[0])) n += 1;

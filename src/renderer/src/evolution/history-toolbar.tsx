@@ -2,7 +2,7 @@ import { type ComponentProps, type ReactNode, useMemo } from 'react';
 import { Icon } from '../shell/icons/Icon.js';
 import { applicableFlowImpact } from '../shell/flow-impact.js';
 import { cx, NO_DRAG } from '../shell/ui/tones.js';
-import { type FlowImpact, filterTimelineByFlow, type TimelineLabel, useHistory } from './history-store.js';
+import { type TimelineLabel, timelineLabels, useHistory } from './history-store.js';
 
 // The pieces every Evolution toolbar shares: the divider between button groups, the labelled and
 // the square icon button, the count of open dropdowns (the page leaves Escape to an open menu),
@@ -82,8 +82,4 @@ export function useHistoryLabels(): TimelineLabel[] {
   const impact = useHistory((s) => applicableFlowImpact(s));
   const settledSeq = useHistory((s) => s.settledSeq);
   return useMemo(() => timelineLabels(labels, filterOn, impact, settledSeq), [labels, filterOn, impact, settledSeq]);
-}
-
-export function timelineLabels(labels: TimelineLabel[], filterOn: boolean, impact: FlowImpact | null, settledSeq: number | null): TimelineLabel[] {
-  return filterOn && impact ? filterTimelineByFlow(labels, impact, settledSeq) : labels;
 }

@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+
+// The Evolution page in the running app: reached by its route, first through the real bridge
+// (whose main process does not answer history calls yet), then over the test build's stand-in
+// history namespace for the page's keys.
+
+interface SettableStore {
+  getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
+  setState(state: Record<string, unknown>): void;
+}
+interface HistoryTestHooks {
+  useStandIn(projectId: string): void;
+  state(): { status: string; reason: string | null; settledSeq: number | null; maximized: boolean; selectedNodeId: string | null; findOpen: boolean; findFocusInput: number };
+  setState(partial: Record<string, unknown>): void;
+}
+declare const window: { __stores?: Record<string, SettableStore>; __historyTest?: HistoryTestHooks };
+declare const document: { body: { append(el: unknown): void }; createElement(t: string): { id: string } };
+
+const session = appSession();
+
+async function openEvolution(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__stores?.useAuth !== undefined && window.__historyTest !== undefined);
+  await page.evaluate(() => {
+    const stores = window.__stores as Record<string, SettableStore>;
+    stores.useRouter.setState({ onboardingOpen: false, projectsSnapshot: [{ id: 'p1', name: 'Alpha', kind: 'local' }] });
+    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid' }, userDbId: 'e2e-user' });
+  });
+  await page.getByTestId('app-shell').waitFor();
+  await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().navigate({ page: 'history', projectId: 'p1' }));
+}
+
+const state = (page: Page) => page.evaluate(() => window.__historyTest!.state());
+
+describe('the Evolution page', () => {
+  it('shows the failed build with "Try again" while the main process serves no history, then the page over the stand-in', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await openEvolution(page);
+    await page.getByText('Evolution could not be built').waitFor();
+    expect(await state(page)).toMatchObject({ status: 'unavailable', reason: 'failed' });
+
+    await page.evaluate(() => window.__historyTest!.useStandIn('p1'));
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByTestId('history-body').waitFor();
+    await page.waitForFunction(() => window.__historyTest!.state().settledSeq === 5);
+    expect(await page.getByRole('heading', { name: 'Evolution' }).count()).toBe(1);
+  });
+
+  it('opens find on the chord even while typing, and leaves Escape to a pinned box before the maximised canvas', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await page.waitForFunction(() => window.__historyTest !== undefined);
+    await page.evaluate(() => window.__historyTest!.useStandIn('p1'));
+    await openEvolution(page);
+    await page.getByTestId('history-body').waitFor();
+    await page.waitForFunction(() => window.__historyTest!.state().settledSeq === 5);
+
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'typing-probe';
+      document.body.append(field);
+    });
+    await page.focus('#typing-probe');
+    await page.keyboard.press('Control+f');
+    expect(await state(page)).toMatchObject({ findOpen: true, findFocusInput: 1 });
+    await page.keyboard.press('Escape');
+    expect((await state(page)).findOpen).toBe(false);
+
+    await page.evaluate(() => window.__historyTest!.setState({ maximized: true, selectedNodeId: 'm:src' }));
+    await page.getByRole('heading', { name: 'Evolution' }).waitFor({ state: 'detached' });
+    await page.evaluate(() => (document as unknown as { activeElement: { blur(): void } }).activeElement.blur());
+    await page.keyboard.press('Escape');
+    expect(await state(page)).toMatchObject({ maximized: true, selectedNodeId: 'm:src' });
+    await page.evaluate(() => window.__historyTest!.setState({ selectedNodeId: null }));
+    await page.keyboard.press('Escape');
+    expect((await state(page)).maximized).toBe(false);
+    await page.getByRole('heading', { name: 'Evolution' }).waitFor();
+  });
+});
