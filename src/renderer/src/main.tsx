@@ -1,6 +1,8 @@
 import './ai/settings-access.js';
+import { harvestSecretFileValues } from '../../shared/secret-redaction.js';
 import './evolution/register.js';
 import { useModels } from './ai/model-stores.js';
+import { provideSecretFileHarvest } from './diff/diff-parser.js';
 import { provideStartupServices } from './shell/app-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
 import { installAccountSession } from './shell/session-install.js';
@@ -15,6 +17,10 @@ provideStartupServices({
 });
 
 installAccountSession();
+
+// Values of secret files in every parsed diff are kept for redaction of outgoing text.
+provideSecretFileHarvest((parsed) => harvestSecretFileValues(parsed.hunks));
+
 startInterface(<BridgeStatus />);
 
 // Test builds in a test run: the diff's pieces for end-to-end tests, until the diff page mounts them.

@@ -1,0 +1,32 @@
+import { harvestSecretFileValues, redactForModel } from '../src/shared/secret-redaction.js';
+import { scanSecrets } from '../src/shared/secret-scan.js';
+import { bestOf } from './bench-support.js';
+
+// Every prompt and every file bound for a knowledge base is scanned; every prompt is redacted
+// against up to three harvested secret files of 20,000 values each.
+
+const fmt = { rounds: 5, labelWidth: 34, sizeWidth: 52, digits: 1 };
+
+// Keyword-dense source: assignments, tokens, URLs and config lines, with no real secret in it.
+const lines = [
+  'const apiKey = process.env.API_KEY; // token refresh handled by auth middleware',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell placeholder, as config files hold them
+  'password: ${DB_PASSWORD}  secret_name: app-secret  access_level: admin',
+  'export AWS_ACCESS_KEY_ID=$AWS_KEY   curl -H "Authorization: Bearer $TOKEN" https://api.example.com',
+  'slack, github, gitlab, stripe, twilio, sendgrid, heroku, npm_ token key credential creds passwd',
+  '  "private_key_id": "0", "client_email": "x", "type": "user"',
+];
+let text = '';
+for (let i = 0; text.length < 512 * 1024; i++) text += `${lines[i % lines.length]} ${i}\n`;
+bestOf('scanSecrets', `${(text.length / 1024).toFixed(0)} KiB keyword-dense text`, () => scanSecrets(text), fmt);
+
+const value = (set: number, i: number) => `v${set}x${i.toString(36)}q${(i * 7919).toString(36)}Z`;
+for (let set = 0; set < 3; set++) {
+  const codes = Array.from({ length: 20000 }, (_, i) => ({ code: `SECRET_${i}=${value(set, i)}` }));
+  harvestSecretFileValues([{ filePath: `config/${set}.env`, lines: codes }]);
+}
+let prompt = '';
+for (let i = 0; prompt.length < 256000; i++) prompt += i % 50 === 0 ? `uses ${value(i % 3, i % 20000)} here. ` : `Line ${i} of the diff under review, nothing secret. `;
+prompt = prompt.slice(0, 256000);
+redactForModel('warm up the combined pattern');
+bestOf('redactForModel', `${prompt.length} chars, 3 harvests x 20,000 values`, () => redactForModel(prompt), fmt);
