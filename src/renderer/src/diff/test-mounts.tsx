@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createDiffParser, createModuleDiffWorker } from './diff-parser.js';
+import { DiffTopBar, type DiffTopBarPr } from './DiffTopBar.js';
 import { type ParsedDiff, parseUnifiedDiff } from './parsed-diff.js';
 import { buildSymbolIndex, type SymbolOccurrence } from './symbol-index.js';
 import { useSymbolOpen } from './useSymbolOpen.js';
@@ -75,6 +76,8 @@ export function installDiffTestMounts(target: object): void {
       workersCreated: () => workersCreated,
       log,
       mountSymbols: (raw: string) => mount(<SymbolHarness parsed={parseUnifiedDiff(raw)} log={log} />),
+      mountTopBar: (pr: DiffTopBarPr, maximized: boolean) =>
+        mount(<DiffTopBar pr={pr} onRefresh={() => {}} showZenExit onZen={() => {}} maximized={maximized} />),
     }),
     configurable: true,
   });

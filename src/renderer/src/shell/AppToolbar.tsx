@@ -140,10 +140,27 @@ export function LevelSwitcher() {
   );
 }
 
+/** Back through the router's history; disabled while there is none. */
+export function BackButton() {
+  const t = useT();
+  const canGoBack = useRouter((s) => s.history.length > 0);
+  return (
+    <IconButton
+      name="arrowLeft"
+      size={16}
+      tooltip={t('components.toolbar.backTooltip')}
+      aria-label={t('components.toolbar.backTooltip')}
+      disabled={!canGoBack}
+      style={canGoBack ? undefined : { opacity: 0.3 }}
+      onClick={() => useRouter.getState().goBack()}
+      data-testid="toolbar-back"
+    />
+  );
+}
+
 export function AppToolbar() {
   const t = useT();
   const page = useRouter((s) => s.route.page);
-  const canGoBack = useRouter((s) => s.history.length > 0);
   const platform = (globalThis as { api?: { app?: { platform?: unknown } } }).api?.app?.platform;
   const titleKey = pageTitleFor(page);
   return (
@@ -154,16 +171,7 @@ export function AppToolbar() {
       style={{ height: 56, paddingRight: platform === 'darwin' ? undefined : 140 }}
       data-testid="app-toolbar"
     >
-      <IconButton
-        name="arrowLeft"
-        size={16}
-        tooltip={t('components.toolbar.backTooltip')}
-        aria-label={t('components.toolbar.backTooltip')}
-        disabled={!canGoBack}
-        style={canGoBack ? undefined : { opacity: 0.3 }}
-        onClick={() => useRouter.getState().goBack()}
-        data-testid="toolbar-back"
-      />
+      <BackButton />
       {titleKey ? (
         <h1 className="font-semibold" data-testid="toolbar-title">
           {t(titleKey)}

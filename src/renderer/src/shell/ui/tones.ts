@@ -1,3 +1,5 @@
+import './window-regions.css';
+
 // Colour roles of the kit, named by the design tokens of the themes.
 
 export type Tone = 'neutral' | 'primary' | 'success' | 'warning' | 'error' | 'info';
