@@ -1,4 +1,6 @@
+import { bitbucketClient } from './bitbucket-client.js';
 import { githubClient } from './github-client.js';
+import { gitlabClient } from './gitlab-client.js';
 import type { GitHostId, GitProviderClient } from './host-records.js';
 import { PROVIDER_META, type ProviderMeta, providerMeta } from './provider-meta.js';
 import { withSecretGuard } from './secret-guard.js';
@@ -6,12 +8,7 @@ import { withSecretGuard } from './secret-guard.js';
 // The one lookup of a host's client: always the guarded one, so no caller can post past the
 // secret check.
 
-const guarded = new Map<GitHostId, GitProviderClient>([['github', withSecretGuard(githubClient)]]);
-
-/** Hosts whose client lands later register it here; it is guarded on the way in. */
-export function registerHostClient(client: GitProviderClient): void {
-  guarded.set(client.id, withSecretGuard(client));
-}
+const guarded = new Map<GitHostId, GitProviderClient>([githubClient, gitlabClient, bitbucketClient].map((c) => [c.id, withSecretGuard(c)]));
 
 export function clientForProvider(provider: GitHostId): GitProviderClient {
   const client = guarded.get(provider);

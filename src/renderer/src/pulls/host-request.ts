@@ -48,6 +48,8 @@ export interface ReadOptions {
 export interface WriteOptions extends ReadOptions {
   /** The JSON answer of an empty or unparseable body: {} unless said. */
   emptyAnswer?: unknown;
+  /** False for the few writes a host does not hold back while offline. */
+  offlineGuard?: boolean;
 }
 
 const NO_BRIDGE: HostAnswer = { status: 503, ok: false, body: 'The main process is not reachable.', headers: {} };
@@ -85,8 +87,12 @@ export class HostHttp {
   }
 
   /** GET; a failed answer becomes the classified error. */
-  async getText(path: string, options: ReadOptions = {}): Promise<string> {
-    const url = this.url(path);
+  getText(path: string, options: ReadOptions = {}): Promise<string> {
+    return this.getTextAt(this.url(path), options);
+  }
+
+  /** GET of a whole URL the caller has already checked (a host's own paging link). */
+  async getTextAt(url: string, options: ReadOptions = {}): Promise<string> {
     const answer = await this.send('GET', url, options);
     if (!answer.ok) throw await this.fail(url, answer);
     return answer.body;
@@ -120,7 +126,7 @@ export class HostHttp {
    * empty or unparseable body counts as `emptyAnswer`).
    */
   async write<T = Record<string, unknown>>(method: string, path: string, payload: unknown, options: WriteOptions = {}): Promise<T> {
-    this.assertOnline();
+    if (options.offlineGuard !== false) this.assertOnline();
     const url = this.url(path);
     if (!(await this.config.hasCredential(url).catch(() => false))) throw tokenRequiredError(this.config.provider);
     const answer = await this.send(method, url, { ...options, body: JSON.stringify(payload ?? {}) });
