@@ -1,9 +1,9 @@
 import { summariseBitbucketStatuses } from './ci-status.js';
-import { apiBaseFor, ownerRepoFromUrl } from './enterprise-hosts.js';
-import { gitCredentials } from './git-credentials.js';
+import { apiBaseFor } from './enterprise-hosts.js';
+import { credentialForUrl, gitCredentials } from './git-credentials.js';
 import { BitbucketError, ProviderUnsupportedError } from './host-errors.js';
 import {
-  ageHoursOf,
+  detailFromListing,
   type CISummary,
   type GitProviderClient,
   type HostPullRequest,
@@ -20,16 +20,11 @@ import { postReviewStepwise } from './stepwise-review.js';
 // gateway sends as Basic authorization. Paged answers carry a `next` link, followed only while
 // it stays on the API's own origin.
 
-async function hasCredentialFor(url: string): Promise<boolean> {
-  const scope = ownerRepoFromUrl('bitbucket', url);
-  return scope ? gitCredentials().hasGitTokenForRepo('bitbucket', scope.owner, scope.repo) : gitCredentials().has('bitbucket');
-}
-
 export const bitbucketHttp = new HostHttp({
   provider: 'bitbucket',
   apiBase: () => apiBaseFor('bitbucket'),
   authKey: () => 'bitbucket',
-  hasCredential: hasCredentialFor,
+  hasCredential: (url) => credentialForUrl('bitbucket', url),
   accept: 'application/json',
 });
 
@@ -154,31 +149,21 @@ export const bitbucketClient: GitProviderClient = {
     const pr = recordOf(await bitbucketHttp.getJson(`${repositoryPath(slug)}/pullrequests/${number}`, options));
     const list = mapPullRequest(pr);
     const state = textOf(pr.state).toLowerCase();
-    const detail: HostPullRequestDetail = {
-      number,
-      title: list.title,
-      author: list.author,
-      headRef: list.headRef,
-      baseRef: list.baseRef,
-      headSHA: list.headSHA,
-      state: state || 'open',
-      additions: 0,
-      deletions: 0,
-      changedFiles: 0,
-      commentsCount: numberOf(pr.comment_count),
-      updatedAt: list.updatedAt,
-      createdAt: list.createdAt,
-      reviewers: participantReviewers(pr.participants),
-      assignees: [],
-      labels: [],
-      diffURL: '',
-      htmlURL: list.url,
-      ageHours: ageHoursOf(list.createdAt, list.updatedAt),
-      draft: false,
-    };
-    const body = recordOf(pr.summary).raw;
-    if (typeof body === 'string') detail.body = body;
-    return detail;
+    return detailFromListing(
+      list,
+      {
+        number,
+        state: state || 'open',
+        additions: 0,
+        deletions: 0,
+        changedFiles: 0,
+        commentsCount: numberOf(pr.comment_count),
+        reviewers: participantReviewers(pr.participants),
+        diffURL: '',
+        htmlURL: list.url,
+      },
+      recordOf(pr.summary).raw,
+    );
   },
 
   async fetchPRReviews(slug, number): Promise<HostReview[]> {

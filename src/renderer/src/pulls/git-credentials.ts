@@ -1,4 +1,5 @@
 import { callBridge } from '../shell/persistence.js';
+import { ownerRepoFromUrl } from './enterprise-hosts.js';
 import type { GitHostId } from './host-records.js';
 
 // Whether a git-host credential is stored, and under which key. The interface never sees a
@@ -36,4 +37,23 @@ export function provideGitCredentials(p: GitCredentials | null): void {
 
 export function gitCredentials(): GitCredentials {
   return credentials;
+}
+
+// Who hears that a stored credential was set or removed: the account layer announces each change
+// by key, and the stores holding per-host answers (the user's handle) drop what it invalidated.
+const changeListeners = new Set<(key: string) => void>();
+
+export function onGitCredentialChange(listener: (key: string) => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+export function announceCredentialChange(key: string): void {
+  for (const listener of [...changeListeners]) listener(key);
+}
+
+/** Whether a credential serves a request to this URL: the repository's, the owner's or the host's. */
+export function credentialForUrl(provider: GitHostId, url: string): Promise<boolean> {
+  const scope = ownerRepoFromUrl(provider, url);
+  return scope ? credentials.hasGitTokenForRepo(provider, scope.owner, scope.repo) : credentials.has(provider);
 }

@@ -1,11 +1,11 @@
 import { GITHUB_ENTERPRISE_KEY } from '../../../shared/channels/shared-schemas.js';
 import { callBridge } from '../shell/persistence.js';
 import { summariseGitHubCheckRuns, summariseGitHubStatus } from './ci-status.js';
-import { apiBaseFor, enterpriseHost, ownerRepoFromUrl } from './enterprise-hosts.js';
-import { gitCredentials } from './git-credentials.js';
+import { apiBaseFor, enterpriseHost } from './enterprise-hosts.js';
+import { credentialForUrl, gitCredentials } from './git-credentials.js';
 import { GitHubError, tokenRequiredError } from './host-errors.js';
 import {
-  ageHoursOf,
+  detailFromListing,
   type CISummary,
   type CommitPullRequest,
   type GitProviderClient,
@@ -17,7 +17,8 @@ import {
   type HostReviewer,
   type HostIssue,
   type IssueInput,
-  labelColor,
+  labelNames,
+  labelsFrom,
   type LineCommentInput,
   type PriorityOption,
   type RemoteComment,
@@ -41,8 +42,7 @@ const readKey = () => (usesEnterprise() ? GITHUB_ENTERPRISE_KEY : 'github');
 
 async function hasCredentialFor(url: string): Promise<boolean> {
   if (usesEnterprise()) return gitCredentials().has(GITHUB_ENTERPRISE_KEY);
-  const scope = ownerRepoFromUrl('github', url);
-  return scope ? gitCredentials().hasGitTokenForRepo('github', scope.owner, scope.repo) : gitCredentials().has('github');
+  return credentialForUrl('github', url);
 }
 
 export const githubHttp = new HostHttp({
@@ -68,10 +68,7 @@ export function repoPath(slug: string): string {
 const enc = encodeURIComponent;
 const login = (user: unknown, fallback = 'unknown') => textOf(recordOf(user).login, fallback) || fallback;
 const logins = (users: unknown) => listOf(users).map((u) => textOf(recordOf(u).login)).filter((l) => l !== '');
-const names = (labels: unknown) =>
-  listOf(labels)
-    .map((l) => (typeof l === 'string' ? l : textOf(recordOf(l).name)))
-    .filter((n) => n !== '');
+const names = labelNames;
 
 export function mapGitHubPull(raw: unknown): HostPullRequest {
   const pr = recordOf(raw);
@@ -282,35 +279,24 @@ export const githubClient: GitProviderClient = {
     } catch {
       reviews = [];
     }
-    const createdAt = textOf(pr.created_at);
-    const updatedAt = textOf(pr.updated_at);
-    const detail: HostPullRequestDetail = {
-      number,
-      title: list.title,
-      author: list.author,
-      headRef: list.headRef,
-      baseRef: list.baseRef,
-      headSHA: list.headSHA,
-      state: textOf(pr.state, 'open').toLowerCase() || 'open',
-      additions: numberOf(pr.additions),
-      deletions: numberOf(pr.deletions),
-      changedFiles: numberOf(pr.changed_files),
-      commentsCount: numberOf(pr.review_comments) + numberOf(pr.comments),
-      updatedAt,
-      createdAt,
-      reviewers: reviewerStates(
-        list.reviewers.map((r) => r.handle),
-        reviews,
-      ),
-      assignees: list.assignees,
-      labels: list.labels,
-      diffURL: textOf(pr.diff_url),
-      htmlURL: textOf(pr.html_url),
-      ageHours: ageHoursOf(createdAt, updatedAt),
-      draft: list.draft,
-    };
-    if (typeof pr.body === 'string') detail.body = pr.body;
-    return detail;
+    return detailFromListing(
+      list,
+      {
+        number,
+        state: textOf(pr.state, 'open').toLowerCase() || 'open',
+        additions: numberOf(pr.additions),
+        deletions: numberOf(pr.deletions),
+        changedFiles: numberOf(pr.changed_files),
+        commentsCount: numberOf(pr.review_comments) + numberOf(pr.comments),
+        reviewers: reviewerStates(
+          list.reviewers.map((r) => r.handle),
+          reviews,
+        ),
+        diffURL: textOf(pr.diff_url),
+        htmlURL: textOf(pr.html_url),
+      },
+      pr.body,
+    );
   },
 
   fetchPRReviews: (slug, number) => fetchReviews(slug, number),
@@ -440,14 +426,7 @@ export const githubClient: GitProviderClient = {
 
   async listRepoLabels(slug): Promise<HostLabel[]> {
     const raw = await githubHttp.getAllPages(`${repoPath(slug)}/labels`);
-    return raw.flatMap((entry) => {
-      const l = recordOf(entry);
-      const name = textOf(l.name);
-      if (!name) return [];
-      const label: HostLabel = { name, color: labelColor(l.color) };
-      if (typeof l.description === 'string' && l.description !== '') label.description = l.description;
-      return [label];
-    });
+    return labelsFrom(raw);
   },
 
   async setPRLabels(slug, number, labelNames) {

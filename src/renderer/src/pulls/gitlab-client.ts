@@ -3,11 +3,11 @@ import { kvStore } from '../shell/persistence.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
 import { translated } from '../shell/translate.js';
 import { summariseGitLabPipeline } from './ci-status.js';
-import { apiBaseFor, ownerRepoFromUrl } from './enterprise-hosts.js';
-import { gitCredentials } from './git-credentials.js';
+import { apiBaseFor } from './enterprise-hosts.js';
+import { credentialForUrl, gitCredentials } from './git-credentials.js';
 import { GitLabError, ProviderUnsupportedError } from './host-errors.js';
 import {
-  ageHoursOf,
+  detailFromListing,
   type CISummary,
   type GitProviderClient,
   type HostIssue,
@@ -15,7 +15,8 @@ import {
   type HostPullRequest,
   type HostPullRequestDetail,
   type HostReview,
-  labelColor,
+  labelNames,
+  labelsFrom,
   type LineCommentInput,
   type RemoteComment,
   type TokenCheck,
@@ -30,16 +31,11 @@ import { buildUnifiedDiff } from './unified-diff.js';
 // number. Inline comments need the merge request's diff to place a line on both sides, so the
 // client keeps a small cache of per-file diffs; it also remembers which projects have approvals.
 
-async function hasCredentialFor(url: string): Promise<boolean> {
-  const scope = ownerRepoFromUrl('gitlab', url);
-  return scope ? gitCredentials().hasGitTokenForRepo('gitlab', scope.owner, scope.repo) : gitCredentials().has('gitlab');
-}
-
 export const gitlabHttp = new HostHttp({
   provider: 'gitlab',
   apiBase: () => apiBaseFor('gitlab'),
   authKey: () => 'gitlab',
-  hasCredential: hasCredentialFor,
+  hasCredential: (url) => credentialForUrl('gitlab', url),
   accept: 'application/json',
 });
 
@@ -52,10 +48,7 @@ export function projectPath(slug: string): string {
 
 const username = (user: unknown, fallback = 'unknown') => textOf(recordOf(user).username, fallback) || fallback;
 const usernames = (users: unknown) => listOf(users).map((u) => textOf(recordOf(u).username)).filter((n) => n !== '');
-const labelTexts = (labels: unknown) =>
-  listOf(labels)
-    .map((l) => (typeof l === 'string' ? l : textOf(recordOf(l).name)))
-    .filter((n) => n !== '');
+const labelTexts = labelNames;
 
 export function mapMergeRequest(raw: unknown): HostPullRequest {
   const mr = recordOf(raw);
@@ -359,30 +352,21 @@ export const gitlabClient: GitProviderClient = {
     const list = mapMergeRequest(mr);
     const webUrl = textOf(mr.web_url);
     const state = textOf(mr.state).toLowerCase();
-    const detail: HostPullRequestDetail = {
-      number,
-      title: list.title,
-      author: list.author,
-      headRef: list.headRef,
-      baseRef: list.baseRef,
-      headSHA: list.headSHA,
-      state: state === 'opened' || state === '' ? 'open' : state,
-      additions: 0,
-      deletions: 0,
-      changedFiles: changedFilesOf(mr.changes_count),
-      commentsCount: numberOf(mr.user_notes_count),
-      updatedAt: list.updatedAt,
-      createdAt: list.createdAt,
-      reviewers: [...list.reviewers].sort((a, b) => (a.handle < b.handle ? -1 : a.handle > b.handle ? 1 : 0)),
-      assignees: list.assignees,
-      labels: list.labels,
-      diffURL: webUrl ? `${webUrl}.diff` : '',
-      htmlURL: webUrl,
-      ageHours: ageHoursOf(list.createdAt, list.updatedAt),
-      draft: list.draft,
-    };
-    if (typeof mr.description === 'string') detail.body = mr.description;
-    return detail;
+    return detailFromListing(
+      list,
+      {
+        number,
+        state: state === 'opened' || state === '' ? 'open' : state,
+        additions: 0,
+        deletions: 0,
+        changedFiles: changedFilesOf(mr.changes_count),
+        commentsCount: numberOf(mr.user_notes_count),
+        reviewers: [...list.reviewers].sort((a, b) => (a.handle < b.handle ? -1 : a.handle > b.handle ? 1 : 0)),
+        diffURL: webUrl ? `${webUrl}.diff` : '',
+        htmlURL: webUrl,
+      },
+      mr.description,
+    );
   },
 
   async fetchPRReviews(slug, number): Promise<HostReview[]> {
@@ -565,14 +549,7 @@ export const gitlabClient: GitProviderClient = {
 
   async listRepoLabels(slug): Promise<HostLabel[]> {
     const raw = await gitlabHttp.getAllPages(`${projectPath(slug)}/labels`);
-    return raw.flatMap((entry) => {
-      const l = recordOf(entry);
-      const name = textOf(l.name);
-      if (!name) return [];
-      const label: HostLabel = { name, color: labelColor(l.color) };
-      if (typeof l.description === 'string' && l.description !== '') label.description = l.description;
-      return [label];
-    });
+    return labelsFrom(raw);
   },
 
   async setPRLabels(slug, number, names) {

@@ -264,3 +264,43 @@ export function labelColor(color: unknown): string {
   if (typeof color !== 'string' || color === '') return '#8b949e';
   return color.startsWith('#') ? color : `#${color}`;
 }
+
+/** The named labels of a host's label list, each with its colour and (when given) description. */
+export function labelsFrom(raw: readonly unknown[]): HostLabel[] {
+  return raw.flatMap((entry) => {
+    const l = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+    if (typeof l.name !== 'string' || l.name === '') return [];
+    const label: HostLabel = { name: l.name, color: labelColor(l.color) };
+    if (typeof l.description === 'string' && l.description !== '') label.description = l.description;
+    return [label];
+  });
+}
+
+/** Label names of a host's list, given as texts or as records with a name. */
+export function labelNames(labels: unknown): string[] {
+  return (Array.isArray(labels) ? labels : [])
+    .map((l) => (typeof l === 'string' ? l : l && typeof l === 'object' && typeof (l as { name?: unknown }).name === 'string' ? (l as { name: string }).name : ''))
+    .filter((n) => n !== '');
+}
+
+export type DetailFields = Pick<HostPullRequestDetail, 'number' | 'state' | 'additions' | 'deletions' | 'changedFiles' | 'commentsCount' | 'reviewers' | 'diffURL' | 'htmlURL'>;
+
+/** The detail form from the list form of the same pull request, the host's own fields and its body. */
+export function detailFromListing(list: HostPullRequest, fields: DetailFields, body: unknown, now = Date.now()): HostPullRequestDetail {
+  const detail: HostPullRequestDetail = {
+    ...fields,
+    title: list.title,
+    author: list.author,
+    headRef: list.headRef,
+    baseRef: list.baseRef,
+    headSHA: list.headSHA,
+    updatedAt: list.updatedAt,
+    createdAt: list.createdAt,
+    assignees: list.assignees,
+    labels: list.labels,
+    ageHours: ageHoursOf(list.createdAt, list.updatedAt, now),
+    draft: list.draft,
+  };
+  if (typeof body === 'string') detail.body = body;
+  return detail;
+}

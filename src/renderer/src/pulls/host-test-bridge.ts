@@ -47,8 +47,40 @@ export interface TestBridge {
   credentials: Record<string, string>;
 }
 
-/** Installs `globalThis.api` with the namespaces the clients use; kv starts from `kv`. */
-export function installHostBridge(request: GatewayStandIn, credentials: Record<string, string>, kv: Record<string, string> = {}): TestBridge {
+export interface MainBridge {
+  dir: string;
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  namespaces(map: Record<string, Record<string, string>>): Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+  grant(root: string): void;
+  close(): void;
+}
+
+/** The main process's real handlers (database in a temporary folder, git) for interface tests. */
+export async function openMainBridge(): Promise<MainBridge> {
+  const modulePath = '../../../../test/fakes/main-bridge.ts';
+  return ((await import(/* @vite-ignore */ modulePath)) as { openMainBridge(): MainBridge }).openMainBridge();
+}
+
+export interface TestRepos {
+  sh(repo: string, ...args: string[]): string;
+  tempDir(prefix?: string): string;
+  initRepo(dir: string, branch?: string): string;
+  write(repo: string, rel: string, content: string): void;
+  commit(repo: string, message: string, files?: Record<string, string>, date?: string): string;
+}
+
+export function loadTestRepos(): Promise<TestRepos> {
+  const modulePath = '../../../main/services/access/git/test-repos.ts';
+  return import(/* @vite-ignore */ modulePath) as Promise<TestRepos>;
+}
+
+/** Installs `globalThis.api` with the namespaces the clients use (plus `extra`); kv starts from `kv`. */
+export function installHostBridge(
+  request: GatewayStandIn,
+  credentials: Record<string, string>,
+  kv: Record<string, string> = {},
+  extra: Record<string, unknown> = {},
+): TestBridge {
   const bridge: TestBridge = { hostsSet: [], credentials };
   (globalThis as { api?: unknown }).api = {
     http: { request },
@@ -61,6 +93,7 @@ export function installHostBridge(request: GatewayStandIn, credentials: Record<s
     },
     db: { bootSync: () => ({ kv, projects: [] }), kvSet: async () => {}, kvDelete: async () => {} },
     github: { validateToken: async () => ({ ok: true, login: 'octo' }) },
+    ...extra,
   };
   reloadPersistenceForTests();
   return bridge;

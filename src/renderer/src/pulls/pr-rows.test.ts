@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { assignWorktreeIds, djb2, putBounded, reviewStateFrom, toPrRowFromSummary, worktreeBaseId } from './pr-rows.js';
+
+describe('worktree row ids', () => {
+  // Two paths whose hash ids are equal.
+  const [first, second] = ['/tmp/wt-10073', '/tmp/wt-41600'];
+
+  it('gives colliding paths distinct ids that stay with each path', () => {
+    expect(worktreeBaseId(first)).toBe(worktreeBaseId(second));
+    const held: Record<string, number> = {};
+    const once = assignWorktreeIds([first, second], held);
+    expect(once.changed).toBe(true);
+    expect(once.ids.get(first)).toBe(worktreeBaseId(first));
+    expect(once.ids.get(second)).toBe(worktreeBaseId(first) - 1);
+    // Listed the other way round later, each path keeps its id.
+    const again = assignWorktreeIds([second, first], held);
+    expect(again.changed).toBe(false);
+    expect([again.ids.get(first), again.ids.get(second)]).toEqual([once.ids.get(first), once.ids.get(second)]);
+  });
+
+  it('hashes UTF-16 units with 32-bit wrap-around', () => {
+    expect(djb2('')).toBe(5381);
+    expect(djb2('a')).toBe(5381 * 33 + 97);
+    expect(worktreeBaseId('/x')).toBeLessThanOrEqual(-1_000_000);
+    expect(worktreeBaseId('/x')).toBeGreaterThan(-1_900_000);
+  });
+});
+
+describe('rows', () => {
+  it.each([
+    [[{ handle: 'a', state: 'approved' }], true, 'draft'],
+    [[{ handle: 'a', state: 'approved' }, { handle: 'b', state: 'changes_requested' }], false, 'changes_requested'],
+    [[{ handle: 'a', state: 'approved' }, { handle: 'b', state: 'pending' }], false, 'approved'],
+    [[{ handle: 'a', state: 'commented' }], false, 'needs_review'],
+  ] as const)('reviewers %j, draft %s → %s', (reviewers, draft, state) => expect(reviewStateFrom(reviewers, draft)).toBe(state));
+
+  it('a summary row starts without details and with unknown CI', () => {
+    const row = toPrRowFromSummary(
+      { number: 3, title: 't', author: 'a', headRef: 'f', baseRef: 'main', url: '', updatedAt: 'u', createdAt: '', headSHA: 'h', draft: true, assignees: [], labels: [], reviewers: [] },
+      0,
+    );
+    expect(row).toMatchObject({ id: 3, review: 'draft', ci: 'unknown', ageHours: 0, lastActivity: 'u', files: 0 });
+  });
+
+  it('a bounded map moves a key last and drops the oldest', () => {
+    const map = putBounded(putBounded(putBounded({}, 'a', 1, 2), 'b', 2, 2), 'a', 3, 2);
+    expect(Object.entries(putBounded(map, 'c', 4, 2))).toEqual([
+      ['a', 3],
+      ['c', 4],
+    ]);
+  });
+});
