@@ -4,6 +4,7 @@ import { installBackendSession } from './services/access/session/backend-session
 import { installCodeGraphServices } from './services/codegraph/codegraph-handlers.js';
 import { installGraphOverlays } from './services/codegraph/install-graph-overlays.js';
 import { installGraphStore } from './services/codegraph/install-graph-store.js';
+import { installHistoryIndex } from './services/history/install-history.js';
 import { installAppServices } from './services/shell/app-services-handlers.js';
 import { provideShellStartupJobs } from './services/shell/shell-startup-jobs.js';
 import { installStoreServices } from './services/store/boot-services.js';
@@ -22,6 +23,7 @@ export function installSubsystems(): void {
   installRepositoryAccessServices();
   installGraphStore();
   installGraphOverlays();
+  installHistoryIndex();
   installCodeGraphServices();
   provideShellStartupJobs();
   provideStoreHandlerGroups();

@@ -1,14 +1,20 @@
 // How the text of a single-file component (.vue, .svelte, .astro) becomes the script the parser
-// reads. The extraction owns that reduction; until it provides one, the whole text is parsed.
+// reads, and in which language. The history indexer owns that reduction and provides it at
+// start-up; until then the whole text is parsed in the path's own language.
 
-export type ComponentScriptReducer = (rel: string, text: string) => string;
+export interface ComponentScript {
+  content: string;
+  lang: string;
+}
 
-let reducer: ComponentScriptReducer = (_rel, text) => text;
+export type ComponentScriptReducer = (rel: string, text: string, lang: string) => ComponentScript;
+
+let reducer: ComponentScriptReducer = (_rel, text, lang) => ({ content: text, lang });
 
 export function provideComponentScriptReducer(p: ComponentScriptReducer): void {
   reducer = p;
 }
 
-export function componentScriptOf(rel: string, text: string): string {
-  return reducer(rel, text);
+export function componentScriptOf(rel: string, text: string, lang: string): ComponentScript {
+  return reducer(rel, text, lang);
 }

@@ -721,8 +721,10 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         }
         const tables = isSchemaFile(f.rel, text) ? extractSchemaStatements(f.rel, text) : [];
         noted.set(f.rel, { size: f.size, mtimeMs: f.mtimeMs, hash, tables });
-        const lang = languageOfPath(f.rel) as string;
-        const content = isSingleFileComponent(f.rel) ? componentScriptOf(f.rel, text) : text;
+        const script = isSingleFileComponent(f.rel)
+          ? componentScriptOf(f.rel, text, languageOfPath(f.rel) as string)
+          : { content: text, lang: languageOfPath(f.rel) as string };
+        const { content, lang } = script;
         // a component's script alone is parsed: its full-text work needs the whole file
         const searchText = content === text && !isSecretOrVcsPath(f.rel);
         const request: ParseFileRequest = {

@@ -82,8 +82,9 @@ export async function buildWorkingTreeOverlay(
     const text = await readQuietly((file) => reader.read(file), rel);
     if (text === null) continue;
     if (isSchemaFile(rel, text)) tables.push(...extractSchemaStatements(rel, text));
-    const content = isSingleFileComponent(rel) ? componentScriptOf(rel, text) : text;
-    requests.push({ rel, content, lang: languageOfPath(rel) as string, ...requestFlags });
+    const lang = languageOfPath(rel) as string;
+    const script = isSingleFileComponent(rel) ? componentScriptOf(rel, text, lang) : { content: text, lang };
+    requests.push({ rel, content: script.content, lang: script.lang, ...requestFlags });
   }
   for (const rel of schema) {
     const text = await readQuietly((file) => reader.read(file), rel);

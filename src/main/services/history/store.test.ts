@@ -49,8 +49,10 @@ function edge(src: string, dst: string) {
   return { key: `${src}|${dst}|calls`, src, dst, type: 'calls', conf: 'EXTRACTED' as const };
 }
 
+// what is alive at a seq; the end of a row's range is not part of it
 function snapshot(seq: number) {
-  return { files: store.filesAt(seq), nodes: store.nodesAt(seq), edges: store.edgesAt(seq), entry: store.entry(seq) };
+  const alive = <T extends { toSeq: number | null }>(rows: T[]) => rows.map(({ toSeq: _, ...row }) => row);
+  return { files: store.filesAt(seq), nodes: alive(store.nodesAt(seq)), edges: alive(store.edgesAt(seq)), entry: store.entry(seq) };
 }
 
 describe('HistoryStore', () => {
@@ -124,6 +126,9 @@ describe('HistoryStore', () => {
       store.fileClose(1, 2);
       store.fileOpen(1, 'b.ts', 'a'.repeat(40), 2);
     });
+    expect(store.nodesAt(1).map((n) => n.key)).toEqual(['s:{U1}#f', 's:{U1}#h']);
+    expect(store.edgesAt(1)).toEqual([]);
+    expect(store.filesAt(2)).toEqual([{ uid: 1, path: 'b.ts', oid: 'a'.repeat(40) }]);
     expect(store.seqsOfPath('a.ts')).toEqual([0, 1, 2]);
     expect(store.seqsOfPath('b.ts')).toEqual([2]);
     expect(store.lastSeqOfPath('a.ts', 1)).toBe(1);
@@ -153,6 +158,16 @@ describe('HistoryStore', () => {
     expect(store.seqOfCommit(SHA(8))).toBe(1);
     expect(store.labels().map((l) => l.seq)).toEqual([0, 1]);
     expect(store.touchedBySeq().get(1)).toEqual(['x.ts']);
+  });
+
+  it('moves the start of a row down with a rebase', () => {
+    store.fileOpen(1, 'a.ts', 'a'.repeat(40), 5);
+    store.nodeOpen(node('s:{U1}#f'), 1, 5);
+    store.edgeOpen(edge('s:{U1}#f', 's:{U1}#g'), 5);
+    store.rebaseFile(1, 5, 2);
+    store.rebaseNode('s:{U1}#f', 5, 2);
+    store.rebaseEdge('s:{U1}#f|s:{U1}#g|calls', 5, 2);
+    expect([store.filesAt(2).length, store.nodesAt(2).length, store.edgesAt(2).length]).toEqual([1, 1, 1]);
   });
 
   it('keeps a table node by its path and a symbol node by its file uid', () => {

@@ -179,6 +179,11 @@ export class HistoryStore {
     this.stmt(sql).run(this.projectId, ...params);
   }
 
+  /** An UPDATE whose SET value comes before the project id in the statement. */
+  private update(sql: string, value: unknown, ...params: unknown[]): void {
+    this.stmt(sql).run(value, this.projectId, ...params);
+  }
+
   /** Runs `fn` in one transaction (nested calls join the outer one). */
   tx<T>(fn: () => T): T {
     return this.conn.transaction(fn)();
@@ -289,7 +294,7 @@ export class HistoryStore {
   }
 
   fileClose(uid: number, seq: number): void {
-    this.run('UPDATE history_files SET to_seq = ? WHERE project_id = ? AND uid = ? AND to_seq IS NULL', seq, uid);
+    this.update('UPDATE history_files SET to_seq = ? WHERE project_id = ? AND uid = ? AND to_seq IS NULL', seq, uid);
   }
 
   nodeOpen(node: HistoryNodeRecord, fileUid: number | null, seq: number): void {
@@ -308,7 +313,7 @@ export class HistoryStore {
   }
 
   nodeClose(key: string, seq: number): void {
-    this.run('UPDATE history_nodes SET to_seq = ? WHERE project_id = ? AND key = ? AND to_seq IS NULL', seq, key);
+    this.update('UPDATE history_nodes SET to_seq = ? WHERE project_id = ? AND key = ? AND to_seq IS NULL', seq, key);
   }
 
   edgeOpen(edge: HistoryEdgeRecord, seq: number): void {
@@ -316,7 +321,7 @@ export class HistoryStore {
   }
 
   edgeClose(key: string, seq: number): void {
-    this.run('UPDATE history_edges SET to_seq = ? WHERE project_id = ? AND key = ? AND to_seq IS NULL', seq, key);
+    this.update('UPDATE history_edges SET to_seq = ? WHERE project_id = ? AND key = ? AND to_seq IS NULL', seq, key);
   }
 
   changed(seq: number, what: HistoryChangeWhat, change: HistoryChangeKind, key: string): void {
@@ -324,15 +329,15 @@ export class HistoryStore {
   }
 
   rebaseFile(uid: number, fromSeq: number, newFromSeq: number): void {
-    this.run('UPDATE history_files SET from_seq = ? WHERE project_id = ? AND uid = ? AND from_seq = ?', newFromSeq, uid, fromSeq);
+    this.update('UPDATE history_files SET from_seq = ? WHERE project_id = ? AND uid = ? AND from_seq = ?', newFromSeq, uid, fromSeq);
   }
 
   rebaseNode(key: string, fromSeq: number, newFromSeq: number): void {
-    this.run('UPDATE history_nodes SET from_seq = ? WHERE project_id = ? AND key = ? AND from_seq = ?', newFromSeq, key, fromSeq);
+    this.update('UPDATE history_nodes SET from_seq = ? WHERE project_id = ? AND key = ? AND from_seq = ?', newFromSeq, key, fromSeq);
   }
 
   rebaseEdge(key: string, fromSeq: number, newFromSeq: number): void {
-    this.run('UPDATE history_edges SET from_seq = ? WHERE project_id = ? AND key = ? AND from_seq = ?', newFromSeq, key, fromSeq);
+    this.update('UPDATE history_edges SET from_seq = ? WHERE project_id = ? AND key = ? AND from_seq = ?', newFromSeq, key, fromSeq);
   }
 
   putFileRow(uid: number, path: string, oid: string, fromSeq: number, toSeq: number | null): void {

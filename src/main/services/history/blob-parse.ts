@@ -1,0 +1,145 @@
+import { createHash } from 'node:crypto';
+import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
+import type { ManifestDependency } from '../extraction/manifests.js';
+import { parseManifest } from '../extraction/manifests.js';
+import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import type { HistoryResolveRecord } from '../extraction/resolve-sets.js';
+import { extractSchemaStatements, isSchemaFile } from '../extraction/schema-sql.js';
+import { extractFlowFacts, type FlowFacts } from '../flows/flow-facts.js';
+import type { HistoryEngine } from './engine.js';
+import { historyRelevanceOf } from './files.js';
+import { extractScriptBlocks } from './script-blocks.js';
+
+// One file version into its history parse record: the parse worker's result, the tables and
+// dependencies it declares, a hash of every symbol's body and the file's flow facts.
+
+export interface HistoryParseRecord extends HistoryResolveRecord {
+  tables: unknown[];
+  deps: ManifestDependency[] | null;
+  /** Body hash of each symbol, keyed by its name, "@" and its start line. */
+  bh: Record<string, string>;
+  /** Flow facts, only right after a parse (the raw cache keeps them in their own row). */
+  fx?: FlowFacts;
+}
+
+export type BlobSkip = 'empty' | 'size' | 'binary';
+
+export type BlobParseResult = { rel: string; skipped: BlobSkip } | { rel: string; record: HistoryParseRecord; suspectEmpty: boolean };
+
+export const HISTORY_BLOB_LIMIT = 2 * 1024 * 1024;
+const BINARY_PROBE = 4096;
+/** Results this long with nothing in them are parsed again in a fresh worker. */
+export const SUSPECT_EMPTY_CHARS = 200;
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function skipOf(bytes: Buffer): BlobSkip | null {
+  if (bytes.length === 0) return 'empty';
+  if (bytes.length > HISTORY_BLOB_LIMIT) return 'size';
+  if (bytes.subarray(0, BINARY_PROBE).includes(0)) return 'binary';
+  return null;
+}
+
+const isEmptyResult = (r: ParsedFileRecord | undefined): boolean =>
+  !r || ((r.symbols?.length ?? 0) === 0 && (r.imports?.length ?? 0) === 0 && (r.calls?.length ?? 0) === 0);
+
+/** The first 10 hex digits of the SHA-1 of the symbol's lines. */
+export function bodyHash(lines: readonly string[], startLine: number, endLine: number): string {
+  return createHash('sha1')
+    .update(lines.slice(Math.max(0, startLine - 1), Math.max(0, endLine)).join('\n'))
+    .digest('hex')
+    .slice(0, 10);
+}
+
+/** Parses the results whose text looked like code but came back empty once more, in a fresh worker. */
+export async function reparseSuspectEmpty(
+  engine: HistoryEngine,
+  requests: readonly ParseFileRequest[],
+  results: (ParsedFileRecord | undefined)[],
+): Promise<Set<number>> {
+  const suspects = requests.flatMap((r, i) => (r.content.length > SUSPECT_EMPTY_CHARS && isEmptyResult(results[i]) ? [i] : []));
+  const stillEmpty = new Set<number>();
+  if (suspects.length === 0) return stillEmpty;
+  const again = await engine.parse(
+    suspects.map((i) => requests[i]),
+    { fresh: true },
+  );
+  suspects.forEach((i, k) => {
+    results[i] = again[k];
+    if (isEmptyResult(again[k])) stillEmpty.add(i);
+  });
+  return stillEmpty;
+}
+
+export async function parseHistoryBlobs(engine: HistoryEngine, batch: readonly { rel: string; bytes: Buffer }[]): Promise<BlobParseResult[]> {
+  const out: BlobParseResult[] = [];
+  const requests: ParseFileRequest[] = [];
+  const requested: { at: number; text: string }[] = [];
+  for (const { rel, bytes } of batch) {
+    const skipped = skipOf(bytes);
+    if (skipped) {
+      out.push({ rel, skipped });
+      continue;
+    }
+    const text = bytes.toString('utf8');
+    const record: HistoryParseRecord = { rel, parsed: null, tables: [], deps: null, bh: {} };
+    const relevance = historyRelevanceOf(rel);
+    if (relevance.lang !== null) {
+      const script = extractScriptBlocks({ rel, content: text, lang: relevance.lang });
+      requests.push({ rel, content: script.content, lang: script.lang, typedReceivers: true });
+      requested.push({ at: out.length, text });
+      if (isSchemaFile(rel, text)) record.tables = extractSchemaStatements(rel, text);
+    }
+    if (relevance.manifest) record.deps = parseManifest(rel, text);
+    if (relevance.schemaOnly) record.tables = extractSchemaStatements(rel, text);
+    out.push({ rel, record, suspectEmpty: false });
+  }
+  if (requests.length === 0) return out;
+
+  const results: (ParsedFileRecord | undefined)[] = await engine.parse(requests);
+  const stillEmpty = await reparseSuspectEmpty(engine, requests, results);
+  for (const [i, { at, text }] of requested.entries()) {
+    const entry = out[at] as { rel: string; record: HistoryParseRecord; suspectEmpty: boolean };
+    const parsed = results[i];
+    if (stillEmpty.has(i)) entry.suspectEmpty = true;
+    if (!parsed) continue;
+    entry.record.parsed = { ...parsed, rel: entry.rel };
+    const lines = text.split('\n');
+    for (const s of parsed.symbols ?? []) entry.record.bh[`${s.name}@${s.startLine}`] = bodyHash(lines, s.startLine, s.endLine);
+    const fx = extractFlowFacts({
+      rel: entry.rel,
+      content: text,
+      symbols: parsed.symbols,
+      calls: parsed.calls,
+      routes: parsed.routes,
+      httpCalls: parsed.httpCalls,
+      urls: parsed.urls,
+    });
+    if (fx) entry.record.fx = fx;
+    // hashing and flow facts of a large batch run on this thread: let other work in between
+    if (i % 16 === 15) await yieldTurn();
+  }
+  return out;
+}
+
+/** The raw cache row of a record: {"p", "t", "d", "b"}. */
+export function rawRecordText(record: HistoryParseRecord): string {
+  return JSON.stringify({ p: record.parsed, t: record.tables, d: record.deps, b: record.bh });
+}
+
+export function recordFromRaw(rel: string, text: string): HistoryParseRecord | null {
+  try {
+    const value = JSON.parse(text) as { p?: unknown; t?: unknown; d?: unknown; b?: unknown } | null;
+    if (!value || typeof value !== 'object') return null;
+    const parsed = value.p && typeof value.p === 'object' ? (value.p as ParsedFileRecord) : null;
+    return {
+      rel,
+      parsed: parsed && parsed.rel !== rel ? { ...parsed, rel } : parsed,
+      tables: Array.isArray(value.t) ? value.t : [],
+      deps: Array.isArray(value.d) ? (value.d as ManifestDependency[]) : null,
+      bh: value.b && typeof value.b === 'object' ? (value.b as Record<string, string>) : {},
+    };
+  } catch {
+    return null;
+  }
+}

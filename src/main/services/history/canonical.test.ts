@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import type { AssembledEdge, AssembledNode } from '../extraction/graph-assembly.js';
+import { canonicalizeHistoryGraph, diffHistoryGraphs } from './canonical.js';
+
+const node = (nodeId: string, file: string, startLine: number, over: Partial<AssembledNode> = {}): AssembledNode => ({
+  nodeId,
+  kind: nodeId.startsWith('f:') ? 'file' : nodeId.startsWith('t:') ? 'table' : 'function',
+  name: nodeId.startsWith('s:') ? nodeId.split('#')[1].split('@')[0] : nodeId.slice(2),
+  file,
+  startLine,
+  endLine: startLine + 2,
+  exported: true,
+  community: 0,
+  ...over,
+});
+const edge = (src: string, dst: string, type = 'calls', confidence = 'EXTRACTED'): AssembledEdge => ({ src, dst, type, confidence });
+
+const context = {
+  uidOf: (p: string) => ({ 'src/a.ts': 3 })[p],
+  blobOf: (p: string) => ({ 'src/a.ts': 'abcdef0123456789' })[p],
+  bodyHashOf: (_p: string, name: string, line: number) => `${name}${line}`,
+};
+
+describe('canonicalizeHistoryGraph', () => {
+  it('keys nodes by file token without start lines, numbering same-named ones by line', () => {
+    const graph = {
+      nodes: [
+        node('s:src/a.ts#foo@40', 'src/a.ts', 40),
+        node('s:src/a.ts#foo@12', 'src/a.ts', 12),
+        node('f:src/a.ts', 'src/a.ts', 1),
+        node('t:users', 'db/schema.sql', 3, { detail: '{"columns":[]}' }),
+        node('r:GET /x', 'src/a.ts', 5),
+        node('s:lib/b.ts#bar@2', 'lib/b.ts', 2),
+      ],
+      edges: [
+        edge('s:src/a.ts#foo@12', 's:src/a.ts#foo@40'),
+        edge('s:src/a.ts#foo@12', 's:src/a.ts#foo@40', 'calls', 'INFERRED'),
+        edge('f:src/a.ts', 's:src/a.ts#foo@12', 'contains'),
+        edge('s:src/a.ts#foo@12', 'r:GET /x', 'routes'),
+      ],
+    };
+    const canonical = canonicalizeHistoryGraph(graph, context);
+    expect([...canonical.nodes.keys()].sort()).toEqual(['f:{U3}', 's:lib/b.ts#bar', 's:{U3}#foo', 's:{U3}#foo~1', 't:users']);
+    expect(canonical.nodes.get('s:{U3}#foo')?.bh).toBe('foo12');
+    expect(canonical.nodes.get('s:{U3}#foo~1')?.bh).toBe('foo40');
+    expect(canonical.nodes.get('f:{U3}')?.bh).toBe('abcdef0123');
+    expect(canonical.nodes.get('t:users')).toMatchObject({ file: 'db/schema.sql', detail: expect.stringMatching(/^[0-9a-f]{10}$/) });
+    expect([...canonical.edges.values()]).toEqual([
+      { key: 's:{U3}#foo|s:{U3}#foo~1|calls', src: 's:{U3}#foo', dst: 's:{U3}#foo~1', type: 'calls', conf: 'EXTRACTED' },
+    ]);
+  });
+});
+
+describe('diffHistoryGraphs', () => {
+  it('reports added, removed and modified nodes and edges, an edge whose confidence alone changed as modified', () => {
+    const before = canonicalizeHistoryGraph(
+      { nodes: [node('s:src/a.ts#foo@1', 'src/a.ts', 1), node('s:src/a.ts#gone@9', 'src/a.ts', 9)], edges: [edge('s:src/a.ts#foo@1', 's:src/a.ts#gone@9')] },
+      context,
+    );
+    const after = canonicalizeHistoryGraph(
+      {
+        nodes: [node('s:src/a.ts#foo@1', 'src/a.ts', 1, { exported: false }), node('s:src/a.ts#gone@9', 'src/a.ts', 9), node('s:src/a.ts#new@20', 'src/a.ts', 20)],
+        edges: [edge('s:src/a.ts#foo@1', 's:src/a.ts#gone@9', 'calls', 'AMBIGUOUS')],
+      },
+      context,
+    );
+    const change = diffHistoryGraphs(before, after);
+    expect(change.nodes.added.map((n) => n.key)).toEqual(['s:{U3}#new']);
+    expect(change.nodes.modified.map((n) => n.key)).toEqual(['s:{U3}#foo']);
+    expect(change.nodes.removed).toEqual([]);
+    expect(change.edges.modified.map((e) => e.conf)).toEqual(['AMBIGUOUS']);
+    expect(diffHistoryGraphs(after, before).nodes.removed).toEqual(['s:{U3}#new']);
+  });
+});

@@ -1,0 +1,115 @@
+import { createHash } from 'node:crypto';
+import type { EdgeConfidence } from '../extraction/call-resolution.js';
+import { HISTORY_NODE_ID_PATTERN, HISTORY_SKIPPED_EDGE_TYPES } from '../extraction/resolve-sets.js';
+import type { HistoryGraph } from './engine.js';
+import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
+
+// Graph rows under keys that survive renames and line moves: a node's file path becomes the
+// file's uid token and its start line is dropped; same-named nodes of one file are told apart by
+// their order.
+
+export interface CanonicalGraph {
+  nodes: Map<string, HistoryNodeRecord>;
+  edges: Map<string, HistoryEdgeRecord>;
+}
+
+export interface CanonicalContext {
+  uidOf(path: string): number | undefined;
+  blobOf(path: string): string | undefined;
+  /** Body hash of a symbol of a file, by its name and start line. */
+  bodyHashOf(path: string, name: string, startLine: number): string | undefined;
+}
+
+export const fileToken = (uid: number): string => `{U${uid}}`;
+
+export function shortSha1(text: string): string {
+  return createHash('sha1').update(text).digest('hex').slice(0, 10);
+}
+
+const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The uid in a key's first file token, or null (tables carry their path instead). */
+export function uidOfKey(key: string): number | null {
+  const m = /\{U(\d+)\}/.exec(key);
+  return m ? Number(m[1]) : null;
+}
+
+export function canonicalizeHistoryGraph(graph: HistoryGraph, context: CanonicalContext): CanonicalGraph {
+  const groups = new Map<string, HistoryGraph['nodes']>();
+  for (const node of graph.nodes) {
+    if (!HISTORY_NODE_ID_PATTERN.test(node.nodeId)) continue;
+    let base = node.nodeId;
+    if (node.file && !base.startsWith('t') && base.includes(node.file)) {
+      const uid = context.uidOf(node.file);
+      base = base.replace(node.file, uid === undefined ? node.file : fileToken(uid));
+    }
+    base = base.replace(/@\d+$/, '');
+    const group = groups.get(base);
+    if (group) group.push(node);
+    else groups.set(base, [node]);
+  }
+  const nodes = new Map<string, HistoryNodeRecord>();
+  const keyOfId = new Map<string, string>();
+  for (const [base, group] of groups) {
+    group.sort((a, b) => a.startLine - b.startLine || byCodeUnits(a.nodeId, b.nodeId));
+    group.forEach((node, k) => {
+      const key = k === 0 ? base : `${base}~${k}`;
+      keyOfId.set(node.nodeId, key);
+      const isFileNode = node.nodeId.startsWith('f:');
+      const bh = !node.file
+        ? ''
+        : isFileNode
+          ? (context.blobOf(node.file) ?? '').slice(0, 10)
+          : (context.bodyHashOf(node.file, node.name, node.startLine) ?? '');
+      nodes.set(key, {
+        key,
+        kind: node.kind,
+        name: node.name,
+        file: node.file || null,
+        exported: node.exported === true,
+        bh,
+        detail: node.detail ? shortSha1(node.detail) : '',
+      });
+    });
+  }
+  const edges = new Map<string, HistoryEdgeRecord>();
+  for (const edge of graph.edges) {
+    if (HISTORY_SKIPPED_EDGE_TYPES.has(edge.type)) continue;
+    const src = keyOfId.get(edge.src);
+    const dst = keyOfId.get(edge.dst);
+    if (src === undefined || dst === undefined) continue;
+    const key = `${src}|${dst}|${edge.type}`;
+    if (edges.has(key)) continue;
+    edges.set(key, { key, src, dst, type: edge.type, conf: edge.confidence as EdgeConfidence });
+  }
+  return { nodes, edges };
+}
+
+export interface GraphChange {
+  nodes: { added: HistoryNodeRecord[]; removed: string[]; modified: HistoryNodeRecord[] };
+  edges: { added: HistoryEdgeRecord[]; removed: string[]; modified: HistoryEdgeRecord[] };
+}
+
+export const emptyGraphChange = (): GraphChange => ({
+  nodes: { added: [], removed: [], modified: [] },
+  edges: { added: [], removed: [], modified: [] },
+});
+
+export function diffHistoryGraphs(before: CanonicalGraph, after: CanonicalGraph): GraphChange {
+  const change = emptyGraphChange();
+  for (const [key, node] of after.nodes) {
+    const old = before.nodes.get(key);
+    if (!old) change.nodes.added.push(node);
+    else if (old.bh !== node.bh || old.exported !== node.exported || old.kind !== node.kind || old.detail !== node.detail) {
+      change.nodes.modified.push(node);
+    }
+  }
+  for (const key of before.nodes.keys()) if (!after.nodes.has(key)) change.nodes.removed.push(key);
+  for (const [key, edge] of after.edges) {
+    const old = before.edges.get(key);
+    if (!old) change.edges.added.push(edge);
+    else if (old.conf !== edge.conf) change.edges.modified.push(edge);
+  }
+  for (const key of before.edges.keys()) if (!after.edges.has(key)) change.edges.removed.push(key);
+  return change;
+}

@@ -1,0 +1,179 @@
+import type { Worker } from 'node:worker_threads';
+import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
+import { ParseWorkerPermits, startPermittedWorker } from '../codegraph/parse-pool.js';
+import type { AssembledGraph, GraphAssemblyInput } from '../extraction/graph-assembly.js';
+import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import { type HistoryResolveRecord, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
+
+// The one parse worker of a history run: parses batches of file versions, assembles graphs and
+// resolves the run's record set incrementally (the worker keeps the records; only changes are
+// sent). Projects indexing at the same time queue for their own small set of such workers.
+
+export type HistoryGraph = Pick<AssembledGraph, 'nodes' | 'edges'>;
+
+export interface HistoryEngine {
+  parse(requests: readonly ParseFileRequest[], options?: { fresh?: boolean }): Promise<ParsedFileRecord[]>;
+  buildGraph(input: GraphAssemblyInput): Promise<AssembledGraph>;
+  resolveSet(records: ReadonlyMap<string, HistoryResolveRecord>, rels: readonly string[], repoPath: string): Promise<HistoryGraph>;
+  close(): Promise<void>;
+}
+
+/** What the engine needs of a worker thread; the tests give it a fake. */
+export type HistoryWorkerLike = Pick<Worker, 'postMessage' | 'on' | 'terminate'>;
+
+export type HistoryWorkerStart = () => Promise<{ worker: HistoryWorkerLike; release: () => void }>;
+
+/** History workers that may run at once, over every project. */
+export const HISTORY_WORKER_LIMIT = 2;
+export const historyWorkerPermits = new ParseWorkerPermits(HISTORY_WORKER_LIMIT);
+
+/** A worker is replaced once it has been given more files than this, to bound its memory. */
+export const HISTORY_WORKER_FILES = 1500;
+
+interface Pending {
+  resolve(reply: Record<string, unknown>): void;
+  reject(error: Error): void;
+}
+
+interface Running {
+  worker: HistoryWorkerLike;
+  release: () => void;
+  files: number;
+  pending: Map<number, Pending>;
+  gone: boolean;
+}
+
+const errorText = (value: unknown): string | null =>
+  value === undefined || value === null ? null : value instanceof Error ? value.message : typeof value === 'object' && 'message' in value ? String((value as { message: unknown }).message) : String(value);
+
+export function createHistoryEngine(start: HistoryWorkerStart = () => startPermittedWorker(historyWorkerPermits)): HistoryEngine {
+  let running: Running | null = null;
+  let starting: Promise<Running> | null = null;
+  let nextId = 0;
+  const tracker = new ResolveSetDeltaTracker();
+  let trackerWorker: HistoryWorkerLike | null = null;
+
+  const forget = (r: Running, error: Error) => {
+    r.gone = true;
+    if (running === r) running = null;
+    for (const p of r.pending.values()) p.reject(error);
+    r.pending.clear();
+  };
+
+  const end = async (r: Running | null) => {
+    if (!r) return;
+    forget(r, new Error('history worker ended'));
+    try {
+      await r.worker.terminate();
+    } catch {
+      // already gone
+    }
+    r.release();
+  };
+
+  const current = async (): Promise<Running> => {
+    if (running && !running.gone) return running;
+    if (!starting) {
+      starting = start().then(({ worker, release }) => {
+        const r: Running = { worker, release, files: 0, pending: new Map(), gone: false };
+        worker.on('message', (message: Record<string, unknown>) => {
+          const id = message?.id;
+          if (typeof id !== 'number') return;
+          const p = r.pending.get(id);
+          if (!p) return;
+          r.pending.delete(id);
+          p.resolve(message);
+        });
+        worker.on('error', (error: unknown) => forget(r, error instanceof Error ? error : new Error(String(error))));
+        worker.on('exit', (code: number) => {
+          forget(r, new Error(`history worker exited with code ${code}`));
+          r.release();
+        });
+        running = r;
+        return r;
+      });
+      starting.then(
+        () => {
+          starting = null;
+        },
+        () => {
+          starting = null;
+        },
+      );
+    }
+    return starting;
+  };
+
+  const call = async (r: Running, message: Record<string, unknown>): Promise<Record<string, unknown>> => {
+    nextId += 1;
+    const id = nextId;
+    return new Promise((resolve, reject) => {
+      r.pending.set(id, { resolve, reject });
+      try {
+        r.worker.postMessage({ ...message, id });
+      } catch (error) {
+        r.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  };
+
+  /** Any failure ends the worker, so the next call starts from a clean one. */
+  const guarded = async <T>(r: Running, work: () => Promise<T>, onFailure?: () => void): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      onFailure?.();
+      await end(r);
+      throw error;
+    }
+  };
+
+  return {
+    async parse(requests, options = {}) {
+      if (options.fresh || (running && running.files > HISTORY_WORKER_FILES)) await end(running);
+      const r = await current();
+      r.files += requests.length;
+      return guarded(r, async () => {
+        const reply = await call(r, { files: requests });
+        if (reply.error !== undefined || !Array.isArray(reply.results)) throw new Error('history parse failed');
+        return reply.results as ParsedFileRecord[];
+      });
+    },
+
+    async buildGraph(input) {
+      const r = await current();
+      return guarded(r, async () => {
+        const reply = await call(r, { kind: 'buildGraph', input });
+        if (!reply.graph) throw new Error(errorText(reply.error) ?? 'history build returned no graph');
+        return reply.graph as AssembledGraph;
+      });
+    },
+
+    async resolveSet(records, rels, repoPath) {
+      const r = await current();
+      if (trackerWorker !== r.worker) tracker.invalidate();
+      trackerWorker = r.worker;
+      const reset = () => {
+        tracker.invalidate();
+        trackerWorker = null;
+      };
+      return guarded(
+        r,
+        async () => {
+          const delta = tracker.delta(records, rels, repoPath);
+          const reply = await call(r, { kind: 'historyResolve', delta });
+          if (!reply.graph) throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
+          return reply.graph as HistoryGraph;
+        },
+        reset,
+      );
+    },
+
+    async close() {
+      await end(running);
+      trackerWorker = null;
+      tracker.invalidate();
+    },
+  };
+}

@@ -1,0 +1,280 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
+import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
+import { db } from '../store/database.js';
+import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
+import { createHistoryEngine, type HistoryEngine } from './engine.js';
+import { HistoryGit } from './git.js';
+import { indexHistory, type IndexRunResult } from './indexer.js';
+import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
+
+// Script-built repositories indexed with the real parse worker into the real database.
+
+let tmp: string;
+let database: TestDatabase;
+let realEngine: HistoryEngine;
+let store: HistoryStore;
+
+/** The real engine, counting what it is asked to do; close() is kept for the end of the file. */
+function countingEngine(inner: HistoryEngine = realEngine) {
+  const counts = { parsed: [] as string[], resolves: 0 };
+  const engine: HistoryEngine = {
+    parse: (requests, options) => {
+      counts.parsed.push(...requests.map((r) => r.rel));
+      return inner.parse(requests, options);
+    },
+    buildGraph: (input) => inner.buildGraph(input),
+    resolveSet: (recs, rels, repo) => {
+      counts.resolves += 1;
+      return inner.resolveSet(recs, rels, repo);
+    },
+    close: async () => {},
+  };
+  return { engine, counts };
+}
+
+async function run(repo: string, depth = 1000, engine = countingEngine().engine, signal?: AbortSignal): Promise<IndexRunResult> {
+  return indexHistory({ store, reader: new HistoryGit(repo), engine, shadowRoot: path.join(tmp, `shadow-${Date.now()}-${Math.random()}`), depth, signal });
+}
+
+const A_TS = 'export function foo() {\n  return 1;\n}\n\nexport function bar() {\n  return foo();\n}\n';
+
+beforeAll(() => {
+  tmp = tempDir('qm-history-index-');
+  realEngine = createHistoryEngine();
+});
+
+afterAll(async () => {
+  await realEngine.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  database = openTestDatabase('qm-history-index-db-');
+  db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('p', '{}', 1)");
+  store = new HistoryStore(db(), 'p');
+});
+
+afterEach(() => database.close());
+
+function newRepo(name: string): string {
+  return initRepo(path.join(tmp, name));
+}
+
+const changesAt = (seq: number) =>
+  db().prepare('SELECT what, change, key FROM history_changed WHERE project_id = ? AND seq = ? ORDER BY what, key').all('p', seq) as {
+    what: string;
+    change: string;
+    key: string;
+  }[];
+
+describe('indexHistory: entries', () => {
+  it('indexes the whole chain with the baseline at seq 0, or at N − depth', async () => {
+    const repo = newRepo('chain');
+    for (let i = 0; i < 10; i++) commit(repo, `change ${i} (#${i + 1})`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });
+    const full = await run(repo);
+    expect(full).toMatchObject({ state: 'ready', loSeq: 0, hiSeq: 9, steps: 9 });
+    expect(store.entries()).toHaveLength(10);
+    expect(store.entry(0)).toMatchObject({ baseline: true, nodesAdded: 0, edgesAdded: 0, pr: 1 });
+    expect(store.entry(9)?.files).toEqual([{ s: 'A', p: 'src/f9.ts', o: null, a: 1, d: 0 }]);
+    store.wipe();
+    const shallow = await run(repo, 3);
+    expect(shallow).toMatchObject({ loSeq: 7, hiSeq: 9, steps: 2 });
+    expect(store.entry(7)?.baseline).toBe(true);
+    expect(store.meta()).toMatchObject({ version: HISTORY_FORMAT_VERSION, loSeq: 7, hiSeq: 9, chainLen: 10 });
+  });
+});
+
+describe('indexHistory: identity and keys', () => {
+  it('keeps a renamed file under its uid, gives a re-added file a new one and closes a file moved under vendor/', async () => {
+    const repo = newRepo('identity');
+    commit(repo, 'base', { 'src/a.ts': A_TS, 'src/b.ts': 'export const b = 2;\n', 'docs/guide.md': '# Guide\n' });
+    fs.mkdirSync(path.join(repo, 'lib'));
+    sh(repo, 'mv', 'src/a.ts', 'lib/a.ts');
+    commit(repo, 'rename');
+    sh(repo, 'rm', '-q', 'src/b.ts');
+    commit(repo, 'delete');
+    commit(repo, 'add again', { 'src/b.ts': 'export const b = 2;\n' });
+    fs.mkdirSync(path.join(repo, 'vendor'));
+    sh(repo, 'mv', 'lib/a.ts', 'vendor/a.ts');
+    commit(repo, 'vendor it');
+    commit(repo, 'docs only', { 'docs/guide.md': '# Guide\n\nMore.\n', 'notes.png': 'x' });
+    const { engine, counts } = countingEngine();
+    await run(repo, 1000, engine);
+
+    const uidOf = (p: string) => store.filesAt(0).find((f) => f.path === p)?.uid;
+    expect(store.filesAt(0).map((f) => f.path)).toEqual(['docs/guide.md', 'src/a.ts', 'src/b.ts']);
+    expect(store.filesAt(0).map((f) => f.uid)).toEqual([1, 2, 3]);
+    const aUid = uidOf('src/a.ts') as number;
+    expect(store.nodesAt(0).map((n) => n.key)).toEqual(expect.arrayContaining([`f:{U${aUid}}`, `s:{U${aUid}}#foo`, `s:{U${aUid}}#bar`]));
+    // the rename: a close and an open of the same uid, no graph change
+    expect(store.filesOpenedAt(1)).toEqual([{ uid: aUid, path: 'lib/a.ts', oid: expect.any(String), toSeq: 4 }]);
+    expect(changesAt(1)).toEqual([]);
+    expect(store.seqsOfPath('src/a.ts')).toEqual([1]);
+    // deleted and added again: a new uid, its nodes added
+    const again = store.filesOpenedAt(3)[0];
+    expect(again.uid).toBe(4);
+    expect(changesAt(3).filter((c) => c.change === 'add').map((c) => c.key)).toEqual(expect.arrayContaining(['f:{U4}']));
+    // moved under vendor/: closed like a deletion
+    expect(store.filesAt(4).map((f) => f.path)).toEqual(['docs/guide.md', 'src/b.ts']);
+    expect(changesAt(4).filter((c) => c.what === 'node').every((c) => c.change === 'remove')).toBe(true);
+    // a step that touched only a tracked document and an untracked image resolves nothing
+    expect(changesAt(5)).toEqual([]);
+    expect(store.entry(5)?.files.map((f) => f.p).sort()).toEqual(['docs/guide.md', 'notes.png']);
+    expect(counts.resolves).toBe(5);
+    expect(store.meta()?.nextUid).toBe(5);
+  });
+
+  it('marks an edited function body and its file node as modified and nothing else', async () => {
+    const repo = newRepo('edit');
+    commit(repo, 'base', { 'src/a.ts': A_TS, 'db/schema.sql': 'CREATE TABLE users (id INTEGER PRIMARY KEY);\n' });
+    commit(repo, 'edit foo', { 'src/a.ts': A_TS.replace('return 1;', 'return 1; // one') });
+    commit(repo, 'comment the schema', { 'db/schema.sql': 'CREATE TABLE users (id INTEGER PRIMARY KEY);\n-- users\n' });
+    const { engine, counts } = countingEngine();
+    const result = await run(repo, 1000, engine);
+    const uid = store.filesAt(0).find((f) => f.path === 'src/a.ts')?.uid;
+    expect(changesAt(1)).toEqual([
+      { what: 'node', change: 'mod', key: `f:{U${uid}}` },
+      { what: 'node', change: 'mod', key: `s:{U${uid}}#foo` },
+    ]);
+    const table = store.nodesAt(0).find((n) => n.key === 't:users');
+    expect(table).toMatchObject({ fileUid: null, filePath: 'db/schema.sql' });
+    // the schema's tables did not change and the parse records are the same: no resolution at all
+    expect(result.resolveReused).toBeGreaterThanOrEqual(1);
+    expect(counts.resolves).toBeLessThan(3);
+  });
+});
+
+describe('indexHistory: runs', () => {
+  it('resumes without parsing, repairs an amended head and parses a reverted blob once', async () => {
+    const repo = newRepo('runs');
+    const v1 = 'export function one() {\n  return 1;\n}\n';
+    commit(repo, 'A', { 'src/x.ts': v1 });
+    commit(repo, 'B', { 'src/x.ts': `${v1}export function two() {\n  return 2;\n}\n` });
+    commit(repo, 'A again', { 'src/x.ts': v1 });
+    const first = countingEngine();
+    await run(repo, 1000, first.engine);
+    expect(first.counts.parsed).toEqual(['src/x.ts', 'src/x.ts']);
+
+    const second = countingEngine();
+    const again = await run(repo, 1000, second.engine);
+    expect(again).toMatchObject({ steps: 0, rewrote: false });
+    expect(second.counts.parsed).toEqual([]);
+
+    const before = store.entry(1);
+    sh(repo, 'commit', '-q', '--amend', '-m', 'A again, amended');
+    const amended = await run(repo);
+    expect(amended).toMatchObject({ rewrote: true, steps: 1, hiSeq: 2 });
+    expect(store.entry(2)?.sha).toBe(sh(repo, 'rev-parse', 'HEAD').trim());
+    expect(store.entry(1)).toEqual(before);
+
+    const deeper = await run(repo, 1000);
+    expect(deeper.rewrote).toBe(false);
+    const meta = store.meta();
+    db().prepare('UPDATE history_meta SET version = 1 WHERE project_id = ?').run('p');
+    const rebuilt = await run(repo);
+    expect(rebuilt.steps).toBe(2);
+    expect(store.meta()?.rev).toBeLessThan((meta?.rev ?? 0) + 3);
+  });
+
+  it('rebuilds a shallower index asked deeper, and wipes on a rewrite below its first seq', async () => {
+    const repo = newRepo('deeper');
+    for (let i = 0; i < 5; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });
+    await run(repo, 2);
+    expect(store.meta()?.loSeq).toBe(3);
+    await run(repo, 5);
+    expect(store.meta()?.loSeq).toBe(0);
+    expect(store.entry(0)?.baseline).toBe(true);
+    sh(repo, 'reset', '-q', '--hard', 'HEAD~4');
+    commit(repo, 'new root line', { 'src/g.ts': 'export const g = 1;\n' });
+    const rewritten = await run(repo, 2);
+    expect(rewritten.rewrote).toBe(true);
+    expect(store.entries().map((e) => e.seq)).toEqual([0, 1]);
+  });
+
+  it('writes nothing when aborted during the baseline and keeps the written steps when aborted later', async () => {
+    const repo = newRepo('abort');
+    for (let i = 0; i < 4; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });
+    const early = new AbortController();
+    early.abort();
+    expect((await run(repo, 1000, undefined, early.signal)).state).toBe('cancelled');
+    expect(store.meta()).toBeNull();
+
+    const later = new AbortController();
+    const { engine } = countingEngine();
+    let steps = 0;
+    const stopping: HistoryEngine = {
+      ...engine,
+      resolveSet: async (recs, rels, repoPath) => {
+        if (++steps === 2) later.abort();
+        return engine.resolveSet(recs, rels, repoPath);
+      },
+    };
+    const cut = await run(repo, 1000, stopping, later.signal);
+    expect(cut).toMatchObject({ state: 'cancelled', hiSeq: 1 });
+    expect(store.meta()?.hiSeq).toBe(1);
+    const resumed = await run(repo);
+    expect(resumed).toMatchObject({ state: 'ready', steps: 2, hiSeq: 3 });
+  });
+
+  it('closes its cat-file reader and deletes its shadow root also when git fails', async () => {
+    const repo = newRepo('fails');
+    commit(repo, 'c0', { 'src/a.ts': A_TS, 'tsconfig.json': '{}' });
+    commit(repo, 'c1', { 'src/b.ts': 'export const b = 1;\n' });
+    const reader = new HistoryGit(repo);
+    const batches: { closed: boolean }[] = [];
+    const catFile = reader.catFile.bind(reader);
+    reader.catFile = () => {
+      const batch = catFile();
+      const close = batch.close.bind(batch);
+      const seen = { closed: false };
+      batches.push(seen);
+      batch.close = () => {
+        seen.closed = true;
+        close();
+      };
+      return batch;
+    };
+    reader.diff = async () => {
+      throw new Error('history: git diff-tree failed: simulated');
+    };
+    const shadowRoot = path.join(tmp, 'shadow-fail');
+    await expect(indexHistory({ store, reader, engine: countingEngine().engine, shadowRoot, depth: 1000 })).rejects.toThrow('simulated');
+    expect(batches).toEqual([{ closed: true }]);
+    expect(fs.existsSync(shadowRoot)).toBe(false);
+  });
+});
+
+describe('indexHistory: parse records', () => {
+  it('stores flow facts beside the record, and retries a suspect-empty parse without caching it', async () => {
+    const repo = newRepo('records');
+    const big = `// ${'padding '.repeat(40)}\nexport function handler() {\n  ipcMain.handle('doc:save', onSave)\n}\n`;
+    commit(repo, 'c0', { 'src/main/ipc.ts': big, 'src/tiny.ts': `// ${'x'.repeat(120)}\n` });
+    let emptyOnce = true;
+    const { engine } = countingEngine();
+    const flaky: HistoryEngine = {
+      ...engine,
+      parse: async (requests: readonly ParseFileRequest[], options) => {
+        const results = await engine.parse(requests, options);
+        if (!emptyOnce) return results;
+        return results.map((r) => (r.rel === 'src/main/ipc.ts' ? { ...r, symbols: [], imports: [], calls: [] } : r));
+      },
+    };
+    const flakyAlways: HistoryEngine = { ...flaky, parse: async (requests, options) => flaky.parse(requests, options) };
+    const first = await run(repo, 1000, flakyAlways);
+    expect(first.suspectEmpty).toBe(1);
+    expect(store.meta()?.failed).toBe(1);
+    const oid = store.filesAt(0).find((f) => f.path === 'src/main/ipc.ts')?.oid as string;
+    expect(store.rawGet(oid, 'src/main/ipc.ts')).toBeNull();
+    emptyOnce = false;
+    store.wipe();
+    await run(repo, 1000, flaky);
+    expect(JSON.parse(store.rawGet(oid, 'src/main/ipc.ts') ?? '{}').p.symbols.length).toBeGreaterThan(0);
+    expect(JSON.parse(store.rawGet(oid, `src/main/ipc.ts${FLOW_FACTS_SUFFIX}`) ?? '{}').ipcHandle).toEqual([
+      { ch: 'doc:save', sym: 'handler', handler: 'onSave' },
+    ]);
+    expect(store.flowFactsAt(0).has('src/main/ipc.ts')).toBe(true);
+  });
+});

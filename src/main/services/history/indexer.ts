@@ -1,0 +1,561 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sameResolveRecord } from '../extraction/resolve-sets.js';
+import { type HistoryParseRecord, parseHistoryBlobs, rawRecordText, recordFromRaw } from './blob-parse.js';
+import type { CatFileBatch } from './cat-file.js';
+import {
+  type CanonicalGraph,
+  canonicalizeHistoryGraph,
+  diffHistoryGraphs,
+  emptyGraphChange,
+  type GraphChange,
+  uidOfKey,
+} from './canonical.js';
+import type { HistoryEngine, HistoryGraph } from './engine.js';
+import { isGraphRelevantPath, isHistoryFile, isShadowConfigFile } from './files.js';
+import type { CommitDiff, HistoryGit } from './git.js';
+import type { ChainCommit } from './git-parsers.js';
+import { parsePrNumber } from './pr-number.js';
+import { ensureShadowFolder } from './shadow-config.js';
+import {
+  FLOW_FACTS_SUFFIX,
+  HISTORY_FORMAT_VERSION,
+  type HistoryEntry,
+  type HistoryFileChange,
+  type HistoryFileStatus,
+  type HistoryMeta,
+  type HistoryStore,
+} from './store.js';
+
+// Turns the first-parent chain of HEAD into the history index: a baseline (the whole graph at one
+// commit), then one step per commit that reparses only the files it changed and stores the graph
+// change as closed and opened rows. File identity survives renames through a numeric uid.
+
+export interface IndexHistoryOptions {
+  store: HistoryStore;
+  reader: HistoryGit;
+  engine: HistoryEngine;
+  shadowRoot: string;
+  depth: number;
+  signal?: AbortSignal;
+  onProgress?: (indexed: number, target: number) => void;
+}
+
+export interface IndexRunResult {
+  state: 'ready' | 'noHistory' | 'cancelled';
+  loSeq: number;
+  hiSeq: number;
+  steps: number;
+  rewrote: boolean;
+  suspectEmpty: number;
+  resolveReused: number;
+  ms: { baseline: number; steps: number };
+}
+
+interface TrackedFile {
+  oid: string;
+  mode: string;
+}
+
+interface PendingEntry {
+  diff: CommitDiff;
+  commits: string[];
+}
+
+type FileOp = { op: 'close'; uid: number } | { op: 'open'; uid: number; path: string; oid: string };
+
+const PARSE_BATCH = 128;
+const REHYDRATE_BATCH = 256;
+const MEMORY_CACHE_LIMIT = 5000;
+const READ_AHEAD = 4;
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const emptyGraph = (): CanonicalGraph => ({ nodes: new Map(), edges: new Map() });
+
+/** The state of one index run (or one older-history load) over one store. */
+export class HistoryIndexer {
+  readonly files = new Map<string, TrackedFile>();
+  readonly skipped = new Set<string>();
+  readonly recs = new Map<string, HistoryParseRecord>();
+  readonly uid = new Map<string, number>();
+  nextUid = 1;
+  snap: CanonicalGraph = emptyGraph();
+  suspectEmpty = 0;
+  suspectEmptyTotal = 0;
+  resolveReused = 0;
+  private cat: CatFileBatch | null = null;
+  private readonly memory = new Map<string, HistoryParseRecord>();
+  /** Records that stayed empty this run: kept for the run, never cached, so a later run parses them again. */
+  private readonly suspectRecords = new Map<string, HistoryParseRecord>();
+  private last: { shadow: string; rels: string[]; recs: Map<string, HistoryParseRecord>; graph: HistoryGraph } | null = null;
+  private readonly readAhead = new Map<number, Promise<PendingEntry>>();
+
+  constructor(readonly options: Omit<IndexHistoryOptions, 'depth' | 'onProgress'>) {}
+
+  get aborted(): boolean {
+    return this.options.signal?.aborted === true;
+  }
+
+  open(): void {
+    fs.mkdirSync(this.options.shadowRoot, { recursive: true, mode: 0o700 });
+    this.cat = this.options.reader.catFile();
+  }
+
+  close(): void {
+    this.cat?.close();
+    this.cat = null;
+    for (const pending of this.readAhead.values()) pending.catch(() => {});
+    this.readAhead.clear();
+    fs.rmSync(this.options.shadowRoot, { recursive: true, force: true });
+  }
+
+  private readBlob(oid: string): Promise<Buffer | null> {
+    if (!this.cat) throw new Error('history: cat-file closed');
+    return this.cat.read(oid).then((blob) => blob?.body ?? null);
+  }
+
+  /** Gives the path a uid: its own when it has one, a new one (uids are never reused) otherwise. */
+  private uidFor(path: string): number {
+    let uid = this.uid.get(path);
+    if (uid === undefined) {
+      uid = this.nextUid++;
+      this.uid.set(path, uid);
+    }
+    return uid;
+  }
+
+  track(path: string, oid: string, mode: string): number {
+    this.files.set(path, { oid, mode });
+    return this.uidFor(path);
+  }
+
+  // ---- parse records
+
+  async ensureRecs(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    const { store } = this.options;
+    const queued: [string, string][] = [];
+    for (const [path, oid] of pairs) {
+      if (!isGraphRelevantPath(path)) continue;
+      this.skipped.delete(path);
+      const key = `${oid}\0${path}`;
+      let record = this.memory.get(key) ?? this.suspectRecords.get(key);
+      if (!record) {
+        const raw = store.rawGet(oid, path);
+        const decoded = raw === null ? null : recordFromRaw(path, raw);
+        if (decoded) {
+          this.memory.set(key, decoded);
+          record = decoded;
+        }
+      }
+      if (record) this.recs.set(path, record);
+      else queued.push([path, oid]);
+    }
+    if (this.memory.size > MEMORY_CACHE_LIMIT) this.memory.clear();
+    for (let at = 0; at < queued.length; at += PARSE_BATCH) {
+      const batch = queued.slice(at, at + PARSE_BATCH);
+      const blobs = await Promise.all(batch.map(([, oid]) => this.readBlob(oid)));
+      const present: { rel: string; bytes: Buffer; oid: string }[] = [];
+      batch.forEach(([path, oid], i) => {
+        const bytes = blobs[i];
+        if (bytes === null) this.recs.delete(path);
+        else present.push({ rel: path, bytes, oid });
+      });
+      const results = await parseHistoryBlobs(this.options.engine, present);
+      const rows: [string, string, string][] = [];
+      results.forEach((result, i) => {
+        const { rel, oid } = present[i];
+        if ('skipped' in result) {
+          this.skipped.add(rel);
+          this.recs.delete(rel);
+          return;
+        }
+        const key = `${oid}\0${rel}`;
+        const { fx, ...record } = result.record;
+        this.recs.set(rel, record);
+        if (result.suspectEmpty) {
+          this.suspectEmpty += 1;
+          this.suspectEmptyTotal += 1;
+          this.suspectRecords.set(key, record);
+          return;
+        }
+        this.memory.set(key, record);
+        rows.push([oid, rel, rawRecordText(record)]);
+        if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, JSON.stringify(fx)]);
+      });
+      store.rawPutMany(rows);
+      await yieldTurn();
+    }
+  }
+
+  // ---- resolution
+
+  private async shadowFolder(): Promise<string> {
+    const configs = [...this.files]
+      .filter(([path]) => isShadowConfigFile(path))
+      .map(([path, f]) => ({ path, oid: f.oid }))
+      .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    return ensureShadowFolder(this.options.shadowRoot, configs, (oid) => this.readBlob(oid));
+  }
+
+  private sameAsLast(shadow: string, rels: readonly string[]): boolean {
+    const last = this.last;
+    if (!last || last.shadow !== shadow || last.rels.length !== rels.length || last.recs.size !== this.recs.size) return false;
+    for (let i = 0; i < rels.length; i++) if (last.rels[i] !== rels[i]) return false;
+    for (const [path, record] of this.recs) {
+      const before = last.recs.get(path);
+      if (!before || (before !== record && !sameResolveRecord(before, record))) return false;
+    }
+    return true;
+  }
+
+  async resolve(): Promise<CanonicalGraph> {
+    const shadow = await this.shadowFolder();
+    const rels = [...this.files.keys()].filter((p) => !this.skipped.has(p));
+    let graph: HistoryGraph;
+    if (this.last && this.sameAsLast(shadow, rels)) {
+      graph = this.last.graph;
+      this.resolveReused += 1;
+    } else {
+      graph = await this.options.engine.resolveSet(this.recs, rels, shadow);
+    }
+    this.last = { shadow, rels, recs: new Map(this.recs), graph };
+    await yieldTurn();
+    return canonicalizeHistoryGraph(graph, {
+      uidOf: (p) => this.uid.get(p),
+      blobOf: (p) => this.files.get(p)?.oid,
+      bodyHashOf: (p, name, line) => this.recs.get(p)?.bh[`${name}@${line}`],
+    });
+  }
+
+  // ---- reading entries ahead
+
+  private readEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
+    const commit = chain[seq];
+    const parent = commit.parents[0] ?? null;
+    return Promise.all([this.options.reader.diff(parent, commit.sha), this.options.reader.commitsOfEntry(commit.sha, commit.parents)]).then(
+      ([diff, commits]) => ({ diff, commits }),
+    );
+  }
+
+  takeEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
+    const ahead = this.readAhead.get(seq);
+    this.readAhead.delete(seq);
+    return ahead ?? this.readEntry(chain, seq);
+  }
+
+  startReadAhead(chain: readonly ChainCommit[], from: number): void {
+    for (let seq = from; seq < Math.min(chain.length, from + READ_AHEAD); seq++) {
+      if (this.readAhead.has(seq)) continue;
+      const pending = this.readEntry(chain, seq);
+      // a failure surfaces when the step takes it; until then it must not count as unhandled
+      pending.catch(() => {});
+      this.readAhead.set(seq, pending);
+    }
+  }
+
+  // ---- resuming
+
+  async rehydrate(meta: HistoryMeta): Promise<void> {
+    const { store } = this.options;
+    this.nextUid = meta.nextUid || 1;
+    const byUid = new Map<number, string>();
+    for (const row of store.openFiles()) {
+      this.files.set(row.path, { oid: row.oid, mode: '100644' });
+      this.uid.set(row.path, row.uid);
+      byUid.set(row.uid, row.path);
+    }
+    const snap = emptyGraph();
+    for (const row of store.openNodes()) {
+      const file = row.fileUid !== null ? (byUid.get(row.fileUid) ?? row.filePath) : row.filePath;
+      snap.nodes.set(row.key, { key: row.key, kind: row.kind, name: row.name, file: file ?? null, exported: row.exported, bh: row.bh, detail: row.detail });
+    }
+    for (const row of store.openEdges()) snap.edges.set(row.key, { key: row.key, src: row.src, dst: row.dst, type: row.type, conf: row.conf });
+    this.snap = snap;
+    const relevant = [...this.files].filter(([p]) => isGraphRelevantPath(p)).map(([p, f]) => [p, f.oid] as const);
+    for (let at = 0; at < relevant.length; at += REHYDRATE_BATCH) await this.ensureRecs(relevant.slice(at, at + REHYDRATE_BATCH));
+  }
+}
+
+// ---- entries
+
+const STATUS: Record<string, HistoryFileStatus> = { R: 'R', D: 'D', M: 'M', T: 'M' };
+
+export function makeHistoryEntry(
+  seq: number,
+  commit: ChainCommit,
+  commits: string[],
+  diff: CommitDiff | null,
+  change: GraphChange,
+  baseline: boolean,
+): HistoryEntry {
+  const files: HistoryFileChange[] = (diff?.raw ?? []).map((c) => {
+    const counts = diff?.numstat.get(c.path);
+    return { s: STATUS[c.status] ?? 'A', p: c.path, o: c.status === 'R' ? c.oldPath : null, a: counts?.add ?? null, d: counts?.del ?? null };
+  });
+  return {
+    seq,
+    sha: commit.sha,
+    pr: parsePrNumber(commit.subject, commit.body),
+    subject: commit.subject,
+    body: commit.body,
+    author: commit.author,
+    committed: commit.date,
+    commits,
+    files,
+    addN: files.reduce((n, f) => n + (f.a ?? 0), 0),
+    delN: files.reduce((n, f) => n + (f.d ?? 0), 0),
+    nodesAdded: baseline ? 0 : change.nodes.added.length,
+    nodesRemoved: baseline ? 0 : change.nodes.removed.length,
+    edgesAdded: baseline ? 0 : change.edges.added.length,
+    edgesRemoved: baseline ? 0 : change.edges.removed.length,
+    baseline,
+  };
+}
+
+function writeGraphChange(store: HistoryStore, seq: number, change: GraphChange): void {
+  for (const node of change.nodes.added) {
+    store.nodeOpen(node, uidOfKey(node.key), seq);
+    store.changed(seq, 'node', 'add', node.key);
+  }
+  for (const key of change.nodes.removed) {
+    store.nodeClose(key, seq);
+    store.changed(seq, 'node', 'remove', key);
+  }
+  for (const node of change.nodes.modified) {
+    store.nodeClose(node.key, seq);
+    store.nodeOpen(node, uidOfKey(node.key), seq);
+    store.changed(seq, 'node', 'mod', node.key);
+  }
+  for (const edge of change.edges.added) {
+    store.edgeOpen(edge, seq);
+    store.changed(seq, 'edge', 'add', edge.key);
+  }
+  for (const key of change.edges.removed) {
+    store.edgeClose(key, seq);
+    store.changed(seq, 'edge', 'remove', key);
+  }
+  for (const edge of change.edges.modified) {
+    store.edgeClose(edge.key, seq);
+    store.edgeOpen(edge, seq);
+    store.changed(seq, 'edge', 'mod', edge.key);
+  }
+}
+
+/** The whole graph at chain commit `seq`; false (nothing written) when the run was aborted while it parsed. */
+export async function indexBaseline(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number, chainLen: number): Promise<boolean> {
+  const { store, reader } = indexer.options;
+  const commit = chain[seq];
+  for (const entry of await reader.lsTree(commit.sha)) {
+    if (entry.type === 'blob' && isHistoryFile(entry.path, entry.mode)) indexer.track(entry.path, entry.oid, entry.mode);
+  }
+  const relevant = [...indexer.files].filter(([p]) => isGraphRelevantPath(p)).map(([p, f]) => [p, f.oid] as const);
+  for (let at = 0; at < relevant.length; at += PARSE_BATCH) {
+    await indexer.ensureRecs(relevant.slice(at, at + PARSE_BATCH));
+    if (indexer.aborted) return false;
+  }
+  indexer.snap = await indexer.resolve();
+  let diff: CommitDiff | null = null;
+  if (seq > 0 && commit.parents[0]) {
+    try {
+      diff = await reader.diff(commit.parents[0], commit.sha);
+    } catch {
+      diff = null;
+    }
+  }
+  const commits = await reader.commitsOfEntry(commit.sha, commit.parents);
+  const failed = indexer.suspectEmpty;
+  store.tx(() => {
+    for (const [p, f] of indexer.files) store.fileOpen(indexer.uid.get(p) as number, p, f.oid, seq);
+    for (const node of indexer.snap.nodes.values()) store.nodeOpen(node, uidOfKey(node.key), seq);
+    for (const edge of indexer.snap.edges.values()) store.edgeOpen(edge, seq);
+    store.entryPut(makeHistoryEntry(seq, commit, commits, diff, emptyGraphChange(), true));
+    store.writeMeta({
+      version: HISTORY_FORMAT_VERSION,
+      loSeq: seq,
+      hiSeq: seq,
+      headSha: chain[chain.length - 1].sha,
+      chainLen,
+      nextUid: indexer.nextUid,
+      failed,
+    });
+  });
+  indexer.suspectEmpty = 0;
+  return true;
+}
+
+/** One forward step: the files chain commit `seq` changed, reparsed, and the graph change it made. */
+export async function indexStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number, chainLen: number): Promise<void> {
+  const { store } = indexer.options;
+  const commit = chain[seq];
+  const { diff, commits } = await indexer.takeEntry(chain, seq);
+  const ops: FileOp[] = [];
+  const toParse: [string, string][] = [];
+  let dirty = false;
+
+  const closePath = (p: string) => {
+    const uid = indexer.uid.get(p);
+    if (!indexer.files.has(p) || uid === undefined) return;
+    indexer.files.delete(p);
+    indexer.recs.delete(p);
+    indexer.skipped.delete(p);
+    indexer.uid.delete(p);
+    ops.push({ op: 'close', uid });
+    dirty = true;
+  };
+
+  for (const change of diff.raw) {
+    const keep = isHistoryFile(change.path, change.mode);
+    if (change.status === 'D') {
+      closePath(change.path);
+    } else if (change.status === 'R' && change.oldPath !== null && indexer.files.has(change.oldPath)) {
+      if (!keep) {
+        closePath(change.oldPath);
+        continue;
+      }
+      const uid = indexer.uid.get(change.oldPath) as number;
+      indexer.files.delete(change.oldPath);
+      indexer.recs.delete(change.oldPath);
+      indexer.skipped.delete(change.oldPath);
+      indexer.uid.delete(change.oldPath);
+      indexer.uid.set(change.path, uid);
+      indexer.files.set(change.path, { oid: change.oid, mode: change.mode });
+      ops.push({ op: 'close', uid }, { op: 'open', uid, path: change.path, oid: change.oid });
+      toParse.push([change.path, change.oid]);
+      dirty = true;
+    } else {
+      if (!keep) {
+        closePath(change.path);
+        continue;
+      }
+      const wasTracked = indexer.files.has(change.path);
+      if (wasTracked) ops.push({ op: 'close', uid: indexer.uid.get(change.path) as number });
+      const uid = indexer.track(change.path, change.oid, change.mode);
+      ops.push({ op: 'open', uid, path: change.path, oid: change.oid });
+      toParse.push([change.path, change.oid]);
+      if (!wasTracked || isGraphRelevantPath(change.path) || isShadowConfigFile(change.path)) dirty = true;
+    }
+  }
+
+  await indexer.ensureRecs(toParse);
+  const next = dirty ? await indexer.resolve() : indexer.snap;
+  const change = dirty ? diffHistoryGraphs(indexer.snap, next) : emptyGraphChange();
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  const meta = store.meta();
+  store.tx(() => {
+    for (const op of ops) {
+      if (op.op === 'close') store.fileClose(op.uid, seq);
+      else store.fileOpen(op.uid, op.path, op.oid, seq);
+    }
+    writeGraphChange(store, seq, change);
+    store.entryPut(makeHistoryEntry(seq, commit, commits, diff, change, false));
+    store.writeMeta({
+      version: HISTORY_FORMAT_VERSION,
+      loSeq: meta?.loSeq ?? seq,
+      hiSeq: seq,
+      headSha: chain[chain.length - 1].sha,
+      chainLen,
+      nextUid: indexer.nextUid,
+      failed: (meta?.failed ?? 0) + indexer.suspectEmpty,
+    });
+  });
+  indexer.suspectEmpty = 0;
+  indexer.snap = next;
+}
+
+/** Indexes the first-parent chain of HEAD, resuming, repairing a rewritten history and reporting progress. */
+export async function indexHistory(options: IndexHistoryOptions): Promise<IndexRunResult> {
+  const { store, reader, depth, signal, onProgress } = options;
+  const result: IndexRunResult = {
+    state: 'ready',
+    loSeq: 0,
+    hiSeq: -1,
+    steps: 0,
+    rewrote: false,
+    suspectEmpty: 0,
+    resolveReused: 0,
+    ms: { baseline: 0, steps: 0 },
+  };
+  const head = await reader.headSha();
+  const chain = head === null ? [] : await reader.enumerateChain();
+  if (chain.length === 0) return { ...result, state: 'noHistory' };
+  const n = chain.length;
+  const start = Math.max(0, n - Math.max(1, depth));
+
+  let meta = store.meta();
+  if (meta && meta.version !== HISTORY_FORMAT_VERSION) {
+    store.wipe();
+    meta = null;
+  }
+  if (meta) {
+    const shas = store.entryShas();
+    let d: number | null = null;
+    for (const { seq, sha } of shas) {
+      if (chain[seq]?.sha !== sha) {
+        d = seq;
+        break;
+      }
+    }
+    if (d !== null) {
+      result.rewrote = true;
+      if (d <= meta.loSeq) {
+        store.wipe();
+        meta = null;
+      } else {
+        store.truncateFrom(d);
+        meta = { ...meta, hiSeq: d - 1 };
+      }
+    }
+  }
+  if (meta && (start < meta.loSeq || start > meta.hiSeq + 1)) {
+    store.wipe();
+    meta = null;
+  }
+
+  const indexer = new HistoryIndexer(options);
+  indexer.open();
+  try {
+    let lo: number;
+    let hi: number;
+    const t0 = performance.now();
+    if (meta) {
+      lo = meta.loSeq;
+      hi = meta.hiSeq;
+      await indexer.rehydrate(meta);
+      store.writeMeta({ ...meta, headSha: chain[n - 1].sha, chainLen: n, nextUid: indexer.nextUid });
+    } else {
+      lo = start;
+      if (!(await indexBaseline(indexer, chain, lo, n))) return { ...result, state: 'cancelled', loSeq: lo, hiSeq: lo - 1 };
+      hi = lo;
+    }
+    result.ms.baseline = performance.now() - t0;
+    onProgress?.(hi - lo + 1, n - lo);
+    const t1 = performance.now();
+    for (let seq = hi + 1; seq < n; seq++) {
+      if (signal?.aborted) {
+        result.state = 'cancelled';
+        break;
+      }
+      indexer.startReadAhead(chain, seq + 1);
+      await indexStep(indexer, chain, seq, n);
+      result.steps += 1;
+      hi = seq;
+      onProgress?.(hi - lo + 1, n - lo);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    result.ms.steps = performance.now() - t1;
+    const after = store.meta();
+    result.loSeq = after?.loSeq ?? lo;
+    result.hiSeq = hi;
+    result.suspectEmpty = indexer.suspectEmptyTotal;
+    result.resolveReused = indexer.resolveReused;
+    return result;
+  } finally {
+    indexer.close();
+  }
+}
+
+/** A run's shadow root: a private folder of its own under `parent`. */
+export function makeShadowRoot(parent: string): string {
+  fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
+  return fs.mkdtempSync(path.join(parent, 'history-shadow-'));
+}
