@@ -27,4 +27,5 @@ startInterface(<BridgeStatus />);
 if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E2E === '1') {
   void import('./diff/test-mounts.js').then((m) => m.installDiffTestMounts(globalThis));
   void import('./evolution/test-mounts.js').then((m) => m.installHistoryTestMounts(globalThis));
+  void import('./shell/ui/test-mounts.js').then((m) => m.installUiTestMounts(globalThis));
 }

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { testMountHost } from '../shell/test-mount-host.js';
 import { createDiffParser, createModuleDiffWorker } from './diff-parser.js';
 import { DiffTopBar, type DiffTopBarPr } from './DiffTopBar.js';
 import { type ParsedDiff, parseUnifiedDiff } from './parsed-diff.js';
@@ -57,19 +57,8 @@ export function installDiffTestMounts(target: object): void {
       return createModuleDiffWorker();
     },
   });
-  let root: Root | null = null;
   const log: DiffTestLog = { jumps: [], resolutions: [] };
-  const mount = (node: React.ReactNode) => {
-    root?.unmount();
-    let host = document.getElementById('diff-test-mount');
-    if (!host) {
-      host = document.createElement('div');
-      host.id = 'diff-test-mount';
-      document.body.append(host);
-    }
-    root = createRoot(host);
-    root.render(node);
-  };
+  const mount = testMountHost('diff-test-mount');
   Object.defineProperty(target, '__diffTest', {
     value: Object.freeze({
       parse: (raw: string) => parser.parse(raw),

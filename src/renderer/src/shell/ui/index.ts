@@ -18,3 +18,6 @@ export { SidebarNavItem } from './SidebarNavItem.js';
 export { Card, Panel, VisuallyHidden } from './surfaces.js';
 export { ToastStack, toaster, useToasts } from './toasts.js';
 export { buttonVariants, type Tone, toneClasses, toneDotClasses } from './tones.js';
+export { MarkdownBlocks, MarkdownInline, MarkdownView, markdownPlainText } from './MarkdownView.js';
+export { motionDuration, prefersReducedMotion, useReducedMotion } from './reduced-motion.js';
+export { ChatBubble, clampWidth, RailButton, ResizablePanel, startWidth } from './side-panel.js';
