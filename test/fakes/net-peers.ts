@@ -22,12 +22,13 @@ export interface TestCa {
  * made with the openssl CLI. The ".localhost" names are not bypassed by proxy rules, and the test
  * proxy resolves them to loopback.
  */
-export function makeTestCa(): TestCa {
+export function makeTestCa(extraNames: readonly string[] = []): TestCa {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-ca-'));
   const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Quillmere Test CA');
   run('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost');
-  fs.writeFileSync(path.join(dir, 'ext.cnf'), 'subjectAltName=DNS:localhost,DNS:peer.localhost,DNS:other.localhost,IP:127.0.0.1\n');
+  const names = ['localhost', 'peer.localhost', 'other.localhost', ...extraNames].map((n) => `DNS:${n}`).join(',');
+  fs.writeFileSync(path.join(dir, 'ext.cnf'), `subjectAltName=${names},IP:127.0.0.1\n`);
   run('x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem', '-days', '2', '-extfile', 'ext.cnf');
   const read = (f: string) => fs.readFileSync(path.join(dir, f), 'utf8');
   return { dir, caPath: path.join(dir, 'ca.pem'), caPem: read('ca.pem'), key: read('server.key'), cert: read('server.pem') };
@@ -77,6 +78,8 @@ export interface ProxyOptions {
   leadingBytes?: Buffer;
   /** A header block longer than any proxy would send. */
   oversizedReply?: boolean;
+  /** Name entries: a CONNECT to "host:port" goes to the given "127.0.0.1:port" instead. */
+  names?: Record<string, string>;
 }
 
 export interface TestProxy extends Peer {
@@ -115,7 +118,7 @@ export async function startConnectProxy(options: ProxyOptions = {}): Promise<Tes
       client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="test"\r\n\r\n');
       return;
     }
-    const [host, port] = (req.url ?? '').split(':');
+    const [host, port] = (options.names?.[req.url ?? ''] ?? req.url ?? '').split(':');
     const loopback = host === 'localhost' || host?.endsWith('.localhost');
     const upstream = net.connect(Number(port), loopback ? '127.0.0.1' : host, () => {
       const reply = Buffer.from('HTTP/1.1 200 Connection Established\r\n\r\n', 'latin1');

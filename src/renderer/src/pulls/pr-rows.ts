@@ -243,16 +243,21 @@ export function assignWorktreeIds(paths: readonly string[], held: Record<string,
   return { ids, changed };
 }
 
+const TIME_FIELDS: ReadonlySet<string> = new Set(['updated', 'created', 'lastActivity', 'updatedAt']);
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a).filter((k) => !TIME_FIELDS.has(k) && (a as Record<string, unknown>)[k] !== undefined);
+  const kb = Object.keys(b).filter((k) => !TIME_FIELDS.has(k) && (b as Record<string, unknown>)[k] !== undefined);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
 /** Working-changes rows compared without the time fields the main process sets to now on every call. */
 export function sameWorkingRows(a: readonly PrRow[], b: readonly PrRow[]): boolean {
-  const strip = (row: PrRow) => {
-    const { updated: _u, created: _c, lastActivity: _l, worktreeChanges, ...rest } = row;
-    if (!worktreeChanges) return rest;
-    const { updatedAt: _t, ...changes } = worktreeChanges;
-    return { ...rest, worktreeChanges: changes };
-  };
-  if (a.length !== b.length) return false;
-  return a.every((row, i) => JSON.stringify(strip(row)) === JSON.stringify(strip(b[i] as PrRow)));
+  return a.length === b.length && a.every((row, i) => sameValue(row, b[i]));
 }
 
 /** A copy of the map with the key moved last, keeping at most `limit` keys (the oldest dropped first). */
