@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { signInSession, useAuth, useAuthGate, watchPageDeepLinks } from './account-session.js';
 import { currentWordmark } from './app-ports.js';
-import { bridgeApi } from './bridge-api.js';
 import { userErrorText } from './error-kinds.js';
 import { useT } from './i18n.js';
+import { usePlatformFlavour } from './platform-flavour.js';
 import { useRouter } from './router.js';
 import { AppLogo } from './screens.js';
 import { AUTH_GATE_PATIENCE_MS } from './session-ports.js';
@@ -116,14 +116,6 @@ export function SignInView() {
     );
 }
 
-/** The variant of the hint that names this kind of computer. */
-export function hintContextOf(platform: string | undefined): 'mac' | 'windows' | 'linux' | undefined {
-  if (platform === 'darwin' || platform === 'mac') return 'mac';
-  if (platform === 'win32' || platform === 'windows') return 'windows';
-  if (platform === 'linux') return 'linux';
-  return undefined;
-}
-
 export function ConnectionProblemView({ onRetry }: { onRetry: () => void }) {
     const t = useT();
     const status = useStore(useAuthGate, (s) => s.status);
@@ -146,7 +138,7 @@ export function ConnectionProblemView({ onRetry }: { onRetry: () => void }) {
       setRetrying(true);
       onRetry();
     };
-    const context = hintContextOf(bridgeApi()?.app.platform);
+    const context = usePlatformFlavour();
 
     return (
       <Screen testId="connection-problem-view">
@@ -156,7 +148,7 @@ export function ConnectionProblemView({ onRetry }: { onRetry: () => void }) {
         <Button variant="filled" className={`${NO_DRAG} w-full`} loading={retrying} disabled={retrying} onClick={retry} data-testid="connection-retry">
           {retrying ? t('auth.connection.retrying') : t('auth.connection.retry')}
         </Button>
-        <p className="text-sm text-on-surface-variant">{context ? t('auth.connection.hint', { context }) : t('auth.connection.hint')}</p>
+        <p className="text-sm text-on-surface-variant">{t('auth.connection.hint', { context })}</p>
         <button type="button" className={`${NO_DRAG} text-primary text-sm`} onClick={() => useRouter.getState().openLicenses()} data-testid="connection-open-licenses">
           {t('settings.about.licenses')}
         </button>

@@ -10,6 +10,8 @@ interface ImportMetaEnv {
 
 interface ImportMeta {
   readonly env: ImportMetaEnv;
+  /** The bundler's file import by pattern, resolved at build time. */
+  glob<T = unknown>(pattern: string, options: { eager: true; import: 'default' }): Record<string, T>;
 }
 
 // Style sheets imported by components; the bundler adds them to the page.

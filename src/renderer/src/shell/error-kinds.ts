@@ -241,7 +241,8 @@ const AI_MESSAGE_KEYS: Readonly<Record<AiFailureKind, string | null>> = {
   overloaded: 'errors.ai.overloaded',
   context_overflow: 'errors.ai.contextOverflow',
   tools_unsupported: 'errors.ai.toolsUnsupported',
-  tool_schema_rejected: 'errors.ai.toolSchemaRejected',
+  // No text of its own: the closest is the one for a model without tool support.
+  tool_schema_rejected: 'errors.ai.toolsUnsupported',
   offline: 'errors.ai.offline',
   no_provider: 'errors.ai.noProvider',
   model_config_unsupported: 'errors.ai.modelConfigUnsupported',

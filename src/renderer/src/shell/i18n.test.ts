@@ -1,8 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { describeTransportError } from './error-kinds.js';
 import { i18n, initTranslations, startLanguage } from './i18n.js';
 import { translated } from './translate.js';
 
-describe('translations', () => {
+initTranslations('en');
+
+afterEach(async () => {
+  await i18n.changeLanguage('en');
+});
+
+const inLanguage = async (language: string, key: string, values: Record<string, unknown> = {}) => {
+  await i18n.changeLanguage(language);
+  return i18n.t(key, values);
+};
+
+describe('the translation runtime', () => {
   it.each([
     ['fr', 'fr'],
     ['es', 'es'],
@@ -11,15 +23,92 @@ describe('translations', () => {
     [42, 'en'],
   ])('start language for %j is %s', (initial, language) => expect(startLanguage(initial)).toBe(language));
 
-  it('starts at once: keys read across namespaces, placeholders are filled unescaped, other languages fall back to English', () => {
-    initTranslations('fr');
-    expect(i18n.language).toBe('fr');
-    expect(i18n.t('errors.boot.title')).toBe('Quillmere could not read its data');
-    expect(i18n.t('errors.boot.detail', { errorClass: '<Error:EACCES>' })).toBe('Reason: <Error:EACCES>');
-    // failure texts go through the same tables once the layer is started
-    expect(translated('errors.transport.retryIn', { minutes: 3 })).toBe('Retry in 3 min');
-    // a second start keeps the first
+  it('a second start keeps the first and marks the page language', () => {
     initTranslations('es');
-    expect(i18n.language).toBe('fr');
+    expect(i18n.language).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
+  });
+
+  it.each([
+    ['en', 'home.activity.asked', 0, '0 questions asked'],
+    ['es', 'home.activity.asked', 0, '0 preguntas'],
+    ['fr', 'home.activity.asked', 0, '0 question posée'],
+    ['en', 'home.activity.asked', 1, '1 question asked'],
+    ['es', 'home.activity.asked', 1, '1 pregunta'],
+    ['fr', 'home.activity.asked', 1, '1 question posée'],
+    ['en', 'home.activity.asked', 2, '2 questions asked'],
+    ['es', 'home.activity.asked', 2, '2 preguntas'],
+    ['fr', 'home.activity.asked', 2, '2 questions posées'],
+    ['en', 'common.agentProgress.toolCalls', 0, '0 tool calls'],
+    ['es', 'common.agentProgress.toolCalls', 0, '0 llamadas a herramientas'],
+    ['fr', 'common.agentProgress.toolCalls', 0, "0 appel d'outil"],
+    ['es', 'common.agentProgress.toolCalls', 1, '1 llamada a herramienta'],
+    ['en', 'common.time.daysAgo', 3, '3d ago'],
+    ['es', 'common.time.daysAgo', 3, 'hace 3 d'],
+    ['fr', 'common.time.daysAgo', 3, 'il y a 3 j'],
+  ])('%s %s with count %i is "%s"', async (language, key, count, text) => expect(await inLanguage(language, key, { count })).toBe(text));
+
+  it.each([
+    ['en', 'mac', 'Nothing has been lost — your projects and settings are stored on this Mac.'],
+    ['en', undefined, 'Nothing has been lost — your projects and settings are stored on this computer.'],
+    ['en', 'windows', 'Nothing has been lost — your projects and settings are stored on this PC.'],
+    ['es', 'windows', 'No se ha perdido nada: tus proyectos y ajustes están guardados en este PC.'],
+    ['fr', undefined, "Rien n'est perdu : vos projets et vos réglages sont enregistrés sur cet ordinateur."],
+  ])('%s auth.connection.hint with context %s', async (language, context, text) =>
+    expect(await inLanguage(language, 'auth.connection.hint', { context })).toBe(text),
+  );
+
+  it('values are inserted as typed, without escaping', async () => {
+    expect(await inLanguage('fr', 'errors.boot.detail', { errorClass: '<b>&' })).toBe('Cause : <b>&');
+    expect(await inLanguage('en', 'home.greeting.morning', { name: '"Ada" <ada>' })).toBe('Good morning, "Ada" <ada>');
+  });
+
+  it('a reference takes the language’s own text with the same values', async () => {
+    const add = (language: string) => i18n.addResource(language, 'translation', 'prs.time.daysAgo', '$t(common.time.daysAgo)');
+    for (const language of ['en', 'es', 'fr']) add(language);
+    expect(await inLanguage('en', 'prs.time.daysAgo', { count: 3 })).toBe('3d ago');
+    expect(await inLanguage('fr', 'prs.time.daysAgo', { count: 3 })).toBe('il y a 3 j');
+  });
+
+  it('a key missing in French falls back to English; an empty text shows as nothing', async () => {
+    i18n.addResource('en', 'translation', 'test.onlyEnglish', 'Only in English');
+    i18n.addResource('en', 'translation', 'test.empty', 'English words');
+    i18n.addResource('fr', 'translation', 'test.empty', '');
+    expect(await inLanguage('fr', 'test.onlyEnglish')).toBe('Only in English');
+    expect(await inLanguage('fr', 'test.empty')).toBe('');
+  });
+});
+
+describe('failure texts from the catalogue', () => {
+  it.each([
+    [
+      'a rate-limited GitHub error',
+      Object.assign(new Error('rate limited'), { rateLimited: true, gitHost: 'github' }),
+      'en',
+      "GitHub's rate limit has been reached. Without a GitHub PAT, GitHub rate-limits you very quickly. Add or update your GitHub PAT in Settings → Git providers, or try again in a few minutes.",
+    ],
+    [
+      'a model without support for the answer length',
+      Object.assign(new Error('unsupported'), { name: 'ModelConfigUnsupportedError', setting: 'max_tokens' }),
+      'en',
+      'The selected model does not support a setting Quillmere needs (answer length). Choose another model in Settings → AI routing.',
+    ],
+    [
+      'a model without support for an unknown setting',
+      Object.assign(new Error('unsupported'), { name: 'ModelConfigUnsupportedError', setting: 'temperature_mode' }),
+      'en',
+      'The selected model does not support a setting Quillmere needs (a request option). Choose another model in Settings → AI routing.',
+    ],
+    ['offline, in Spanish', new Error('QmIpc:offline: down'), 'es', 'Parece que no tienes conexión. Compruébala e inténtalo de nuevo.'],
+    ['offline, in French', new Error('QmIpc:offline: down'), 'fr', 'Vous semblez être hors ligne. Vérifiez votre connexion, puis réessayez.'],
+  ])('%s', async (_name, error, language, text) => {
+    await i18n.changeLanguage(language);
+    expect(describeTransportError(error).message).toBe(text);
+  });
+
+  it('the retry minutes come from the catalogue in each language', async () => {
+    expect(translated('errors.transport.retryIn', { minutes: 2 })).toBe('Retry in 2 min');
+    await i18n.changeLanguage('fr');
+    expect(translated('errors.transport.retryIn', { minutes: 1 })).toBe('Réessayer dans 1 min');
   });
 });

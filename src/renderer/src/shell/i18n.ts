@@ -1,5 +1,6 @@
 import i18next, { type i18n as I18n } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
+import { translationOptions } from './i18n-options.js';
 import { provideTranslate } from './translate.js';
 import { translationTables } from './translation-tables.js';
 
@@ -21,18 +22,9 @@ let started = false;
 export function initTranslations(initialLocale: unknown = (globalThis as { __initialLocale?: unknown }).__initialLocale): I18n {
   if (started) return i18n;
   started = true;
-  const tables = translationTables();
-  i18n.use(initReactI18next).init({
-    lng: startLanguage(initialLocale),
-    fallbackLng: 'en',
-    resources: { en: { translation: tables.en }, es: { translation: tables.es }, fr: { translation: tables.fr } },
-    defaultNS: 'translation',
-    interpolation: { escapeValue: false },
-    initAsync: false,
-    react: { useSuspense: false },
-    returnNull: false,
-  });
+  i18n.use(initReactI18next).init(translationOptions(translationTables(), startLanguage(initialLocale)));
   provideTranslate((key, params) => i18n.t(key, params ?? {}) as string);
+  if (typeof document !== 'undefined') document.documentElement.lang = i18n.language;
   return i18n;
 }
 

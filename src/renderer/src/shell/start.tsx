@@ -8,6 +8,7 @@ import './feature-rating.js';
 import './walkthrough.js';
 import { provideExposedStore } from './exposed-stores.js';
 import { initTranslations } from './i18n.js';
+import { useLocale } from './locale.js';
 import { installGlobalShortcuts } from './keymap.js';
 import { PlainReleaseNotesModal } from './ReleaseNotesModal.js';
 import { RootErrorBoundary } from './RootErrorBoundary.js';
@@ -54,6 +55,7 @@ export function startInterface(extra?: React.ReactNode): void {
   provideExposedStore('useRouter', useRouter);
   provideExposedStore('useAuth', authStore());
   provideExposedStore('useAuthGate', authGateStore());
+  provideExposedStore('useLocale', useLocale);
   provideExposedStore('useTheme', useTheme);
   provideThemePort({ appearance: () => useTheme.getState().appearance, syncResolved: () => useTheme.getState().syncResolved() });
   provideStartupServices({ installGlobalShortcuts: () => installGlobalShortcuts() });

@@ -1,68 +1,24 @@
-import account from '../../../../locales/en/account.json';
-import analyze from '../../../../locales/en/analyze.json';
-import archLayers from '../../../../locales/en/archLayers.json';
-import auth from '../../../../locales/en/auth.json';
-import common from '../../../../locales/en/common.json';
-import components from '../../../../locales/en/components.json';
-import diff from '../../../../locales/en/diff.json';
-import diffViews from '../../../../locales/en/diffViews.json';
-import errors from '../../../../locales/en/errors.json';
-import exampleProject from '../../../../locales/en/exampleProject.json';
-import fileCategory from '../../../../locales/en/fileCategory.json';
-import history from '../../../../locales/en/history.json';
-import home from '../../../../locales/en/home.json';
-import kb from '../../../../locales/en/kb.json';
-import keymap from '../../../../locales/en/keymap.json';
-import mcp from '../../../../locales/en/mcp.json';
-import modal from '../../../../locales/en/modal.json';
-import onboarding from '../../../../locales/en/onboarding.json';
-import plans from '../../../../locales/en/plans.json';
-import profile from '../../../../locales/en/profile.json';
-import projectSummary from '../../../../locales/en/projectSummary.json';
-import prs from '../../../../locales/en/prs.json';
-import settings from '../../../../locales/en/settings.json';
-import setupChecklist from '../../../../locales/en/setupChecklist.json';
-import shell from '../../../../locales/en/shell.json';
-import sidebar from '../../../../locales/en/sidebar.json';
-import toast from '../../../../locales/en/toast.json';
-import voice from '../../../../locales/en/voice.json';
+import { CATALOGUE_LANGUAGES, CATALOGUE_NAMESPACES, type CatalogueLanguage } from '../../../shared/catalogue-manifest.js';
 
-// The interface's texts: one table per language, every namespace under its own top-level key,
-// so that a key reads "errors.boot.title". Spanish and French arrive with the translation work;
-// until then their tables are empty and every key falls back to English.
+// The interface's texts: one tree per language, every namespace under its own top-level key in
+// the catalogue's order, so that a key reads "errors.boot.title". The files of locales/ are
+// bundled with the page, so every language is in memory before the first drawing.
 
 export type TranslationTable = Record<string, unknown>;
 
-export const ENGLISH_TABLE: TranslationTable = {
-  common,
-  settings,
-  sidebar,
-  auth,
-  home,
-  modal,
-  onboarding,
-  shell,
-  diff,
-  kb,
-  mcp,
-  errors,
-  account,
-  projectSummary,
-  exampleProject,
-  analyze,
-  components,
-  diffViews,
-  prs,
-  fileCategory,
-  archLayers,
-  keymap,
-  setupChecklist,
-  voice,
-  toast,
-  profile,
-  history,
-  plans,
-};
+const files = import.meta.glob<TranslationTable>('../../../../locales/*/*.json', { eager: true, import: 'default' });
+
+/** The tree of one language from its namespace files; a namespace without a file is left out. */
+export function treeOf(language: CatalogueLanguage, read: (path: string) => TranslationTable | undefined = (path) => files[path]): TranslationTable {
+  const tree: TranslationTable = {};
+  for (const { name } of CATALOGUE_NAMESPACES) {
+    const table = read(`../../../../locales/${language}/${name}.json`);
+    if (table && Object.keys(table).length > 0) tree[name] = table;
+  }
+  return tree;
+}
+
+export const ENGLISH_TABLE: TranslationTable = treeOf('en');
 
 export interface TranslationTables {
   en: TranslationTable;
@@ -70,9 +26,9 @@ export interface TranslationTables {
   fr: TranslationTable;
 }
 
-let tables: TranslationTables = { en: ENGLISH_TABLE, es: {}, fr: {} };
+let tables: TranslationTables = Object.fromEntries(CATALOGUE_LANGUAGES.map((l) => [l, l === 'en' ? ENGLISH_TABLE : treeOf(l)])) as unknown as TranslationTables;
 
-/** The translation work provides the full tables here, before the interface starts. */
+/** Replaces trees before the interface starts (tests, tools). */
 export function provideTranslationTables(next: Partial<TranslationTables>): void {
   tables = { ...tables, ...next };
 }

@@ -1,0 +1,96 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { type CatalogueTrees, checkCatalogue, describeReport, readCatalogue } from './check-catalogue.js';
+
+const committed = () => readCatalogue(resolve(import.meta.dirname, '..', 'locales'));
+
+type Tree = Record<string, unknown>;
+const at = (trees: CatalogueTrees, language: string, namespace: string) => trees[language][namespace] as Tree;
+const group = (tree: Tree, ...path: string[]) => path.reduce((t, k) => t[k] as Tree, tree);
+
+describe('the catalogue checker', () => {
+  it('passes on the committed trees and reports the written namespaces', () => {
+    const { problems, report } = checkCatalogue(committed());
+    expect(problems).toEqual([]);
+    const lines = describeReport(report);
+    for (const line of ['common 73 keys (1 plural pair)', 'sidebar 9 keys', 'auth 20 keys', 'home 36 keys (2 plural pairs)', 'errors 48 keys']) {
+      expect(lines).toContain(line);
+    }
+  });
+
+  it.each<[string, (trees: CatalogueTrees) => void, string]>([
+    ['a key missing in es', (t) => delete group(at(t, 'es', 'auth'), 'callbackError').terminal, 'auth.callbackError.terminal: missing in es'],
+    ['a fr text losing {{count}}', (t) => (group(at(t, 'fr', 'home'), 'activity').asked_other = 'questions posées'), 'home.activity.asked_other: fr has placeholders'],
+    [
+      'a changed reference',
+      (t) => {
+        for (const language of ['en', 'es', 'fr']) at(t, language, 'home').later = language === 'es' ? '$t(common.time.hoursAgo)' : '$t(common.time.daysAgo)';
+      },
+      'home.later: es has references ["$t(common.time.hoursAgo)"]',
+    ],
+    [
+      'a dropped numbered tag',
+      (t) => {
+        at(t, 'en', 'home').intro = 'We send <1>only</1> counts and <3>never</3> code.';
+        at(t, 'es', 'home').intro = 'Enviamos <1>solo</1> recuentos y nunca código.';
+        at(t, 'fr', 'home').intro = 'Nous envoyons <1>seulement</1> des nombres et <3>jamais</3> de code.';
+      },
+      'home.intro: es has tags ["</1>","<1>"]',
+    ],
+    [
+      'a lone _one',
+      (t) => {
+        for (const language of ['en', 'es', 'fr']) delete group(at(t, language, 'home'), 'activity').asked_other;
+      },
+      'home.activity.asked_one: a plural form without its "home.activity.asked_other"',
+    ],
+    [
+      'an unsuffixed key beside a pair',
+      (t) => {
+        for (const language of ['en', 'es', 'fr']) group(at(t, language, 'home'), 'activity').asked = 'x';
+      },
+      'home.activity.asked: an unsuffixed key beside the plural pair',
+    ],
+    [
+      'a key order unlike English',
+      (t) => {
+        const sidebar = at(t, 'fr', 'sidebar');
+        const { workspace, ...rest } = sidebar;
+        t.fr.sidebar = { ...rest, workspace };
+      },
+      'sidebar.workspace: fr orders its keys differently from English',
+    ],
+    [
+      'a platform set without one variant',
+      (t) => {
+        for (const language of ['en', 'es', 'fr']) delete group(at(t, language, 'auth'), 'connection').hint_windows;
+      },
+      'auth.connection.hint: the platform set lacks "_windows"',
+    ],
+    ['a lost leading blank', (t) => (at(t, 'es', 'home').noProjectsTitle = ' Aún no hay proyectos'), 'home.noProjectsTitle: es has edges ["leading blank"]'],
+    ['a namespace outside the catalogue', (t) => (t.en.kb = { title: 'x' }), 'en/kb.json: not a namespace of the catalogue'],
+    ['a number where a text belongs', (t) => (at(t, 'en', 'sidebar').count = 3), 'sidebar.count: every leaf is a text, found number'],
+    [
+      'a complete namespace without its French',
+      (t) => {
+        delete t.fr.sidebar;
+      },
+      'sidebar: complete in English but missing in fr',
+    ],
+  ])('fails on %s and names the key', (_name, seed, problem) => {
+    const trees = committed();
+    seed(trees);
+    const { problems } = checkCatalogue(trees);
+    expect(problems.some((p) => p.startsWith(problem)), problems.join('\n')).toBe(true);
+  });
+
+  it('a namespace still being written in English alone is reported, not failed; more keys than its figure fail', () => {
+    const trees = committed();
+    trees.en.voice = { title: 'Voice' };
+    const { problems, report } = checkCatalogue(trees);
+    expect(problems).toEqual([]);
+    expect(report.find((r) => r.name === 'voice')).toMatchObject({ keys: 1, status: 'pending' });
+    trees.en.toast = { a: '1', b: '2', c: '3', d: '4' };
+    expect(checkCatalogue(trees).problems).toContain('toast: 4 keys in English, more than its 3');
+  });
+});
