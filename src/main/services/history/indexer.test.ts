@@ -170,12 +170,18 @@ describe('indexHistory: runs', () => {
     expect(store.entry(2)?.sha).toBe(sh(repo, 'rev-parse', 'HEAD').trim());
     expect(store.entry(1)).toEqual(before);
 
+    // a resumed index goes on from the stored next uid
+    const nextUid = store.meta()?.nextUid as number;
+    commit(repo, 'D', { 'src/y.ts': 'export const y = 1;\n' });
+    await run(repo);
+    expect(store.filesOpenedAt(3)).toEqual([expect.objectContaining({ uid: nextUid, path: 'src/y.ts' })]);
+
     const deeper = await run(repo, 1000);
     expect(deeper.rewrote).toBe(false);
     const meta = store.meta();
     db().prepare('UPDATE history_meta SET version = 1 WHERE project_id = ?').run('p');
     const rebuilt = await run(repo);
-    expect(rebuilt.steps).toBe(2);
+    expect(rebuilt.steps).toBe(3);
     expect(store.meta()?.rev).toBeLessThan((meta?.rev ?? 0) + 3);
   });
 
@@ -244,6 +250,33 @@ describe('indexHistory: runs', () => {
     await expect(indexHistory({ store, reader, engine: countingEngine().engine, shadowRoot, depth: 1000 })).rejects.toThrow('simulated');
     expect(batches).toEqual([{ closed: true }]);
     expect(fs.existsSync(shadowRoot)).toBe(false);
+  });
+});
+
+describe('indexHistory: configuration files', () => {
+  it('reads bundler configurations as text only and resolves an alias from the commit that adds it', async () => {
+    const repo = newRepo('config');
+    const markers = path.join(tmp, 'config-markers');
+    fs.mkdirSync(markers);
+    const planted = (name: string) => `require('node:fs').writeFileSync(${JSON.stringify(path.join(markers, name))}, 'ran');\nmodule.exports = {};\n`;
+    commit(repo, 'c0', {
+      'src/internal/impl.ts': 'export function util() {\n  return 1;\n}\n',
+      // a second impl.ts keeps the specifier's last segment from naming one file by itself
+      'src/other/impl.ts': 'export function other() {\n  return 2;\n}\n',
+      'src/app.ts': "import { util } from '~feature/impl';\nexport function main() {\n  return util();\n}\n",
+      'tsconfig.json': '{ "compilerOptions": { "strict": true } }\n',
+      'vite.config.js': planted('vite'),
+      'babel.config.js': planted('babel'),
+    });
+    for (let i = 1; i < 4; i++) commit(repo, `c${i}`, { [`docs/n${i}.md`]: `${i}\n` });
+    commit(repo, 'alias', { 'tsconfig.json': '{ "compilerOptions": { "paths": { "~feature/*": ["./src/internal/*"] } } }\n' });
+    await run(repo);
+    const uid = (p: string) => store.filesAt(0).find((f) => f.path === p)?.uid;
+    const importKey = `f:{U${uid('src/app.ts')}}|f:{U${uid('src/internal/impl.ts')}}|imports`;
+    expect(store.edgesAt(3).map((e) => e.key)).not.toContain(importKey);
+    expect(store.edgesAt(4).map((e) => e.key)).toContain(importKey);
+    expect(changesAt(4)).toContainEqual({ what: 'edge', change: 'add', key: importKey });
+    expect(fs.readdirSync(markers)).toEqual([]);
   });
 });
 

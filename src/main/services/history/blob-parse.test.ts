@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
+import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import { parseHistoryBlobs } from './blob-parse.js';
+import type { HistoryEngine } from './engine.js';
+
+const empty = (rel: string): ParsedFileRecord => ({ rel, symbols: [], imports: [], calls: [], heritage: [], routes: [], httpCalls: [], channels: [] });
+
+function engineAnswering(answer: (r: ParseFileRequest, fresh: boolean) => ParsedFileRecord) {
+  const calls: { rels: string[]; fresh: boolean }[] = [];
+  const engine: HistoryEngine = {
+    parse: async (requests, options = {}) => {
+      calls.push({ rels: requests.map((r) => r.rel), fresh: options.fresh === true });
+      return requests.map((r) => answer(r, options.fresh === true));
+    },
+    buildGraph: async () => ({ nodes: [], edges: [] }),
+    resolveSet: async () => ({ nodes: [], edges: [] }),
+    close: async () => {},
+  };
+  return { engine, calls };
+}
+
+describe('parseHistoryBlobs', () => {
+  it('parses a long empty-looking result again in a fresh worker, and not a short one', async () => {
+    const { engine, calls } = engineAnswering((r) => empty(r.rel));
+    const results = await parseHistoryBlobs(engine, [
+      { rel: 'src/long.ts', bytes: Buffer.from(`// ${'x'.repeat(300)}\n`) },
+      { rel: 'src/short.ts', bytes: Buffer.from(`// ${'x'.repeat(150)}\n`) },
+    ]);
+    expect(calls).toEqual([
+      { rels: ['src/long.ts', 'src/short.ts'], fresh: false },
+      { rels: ['src/long.ts'], fresh: true },
+    ]);
+    expect(results.map((r) => ('suspectEmpty' in r ? r.suspectEmpty : r.skipped))).toEqual([true, false]);
+  });
+
+  it('takes the fresh result when it has something', async () => {
+    const { engine } = engineAnswering((r, fresh) => (fresh ? { ...empty(r.rel), symbols: [{ name: 'f', kind: 'function', startLine: 1, endLine: 1, exported: true }] } : empty(r.rel)));
+    const [result] = await parseHistoryBlobs(engine, [{ rel: 'src/long.ts', bytes: Buffer.from(`function f() {} // ${'x'.repeat(300)}\n`) }]);
+    expect(result).toMatchObject({ suspectEmpty: false, record: { bh: { 'f@1': expect.stringMatching(/^[0-9a-f]{10}$/) } } });
+  });
+
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['size', Buffer.alloc(2 * 1024 * 1024 + 1, 'a')],
+    ['binary', Buffer.from([0x61, 0, 0x62])],
+  ])('skips a blob as %s', async (reason, bytes) => {
+    const { engine, calls } = engineAnswering((r) => empty(r.rel));
+    expect(await parseHistoryBlobs(engine, [{ rel: 'src/a.ts', bytes }])).toEqual([{ rel: 'src/a.ts', skipped: reason }]);
+    expect(calls).toEqual([]);
+  });
+
+  it('keeps tables of a schema file and dependencies of a manifest without a parse', async () => {
+    const { engine, calls } = engineAnswering((r) => empty(r.rel));
+    const [schema, manifest] = await parseHistoryBlobs(engine, [
+      { rel: 'db/schema.sql', bytes: Buffer.from('CREATE TABLE users (id INTEGER PRIMARY KEY);\n') },
+      { rel: 'package.json', bytes: Buffer.from('{"dependencies":{"react":"^18.0.0"}}') },
+    ]);
+    expect(calls).toEqual([]);
+    expect(schema).toMatchObject({ record: { parsed: null, tables: [expect.objectContaining({ name: 'users' })] } });
+    expect(manifest).toMatchObject({ record: { parsed: null, deps: [expect.objectContaining({ name: 'react' })] } });
+  });
+});
