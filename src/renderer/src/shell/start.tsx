@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './AppRoot.js';
-import { currentStartupServices, currentStartupWatchers, provideDefaultAppViews, provideStartupServices, provideThemePort } from './app-ports.js';
+import { currentStartupServices, currentStartupWatchers, provideDefaultAppViews, provideStartupServices, provideThemePort, provideWordmark } from './app-ports.js';
+import { Wordmark } from './brand.js';
 import { ErasePartialBanner } from './ErasePartialBanner.js';
 // Stores that register themselves for test builds as they load.
 import './feature-rating.js';
@@ -60,6 +61,7 @@ export function startInterface(extra?: React.ReactNode): void {
   provideThemePort({ appearance: () => useTheme.getState().appearance, syncResolved: () => useTheme.getState().syncResolved() });
   provideStartupServices({ installGlobalShortcuts: () => installGlobalShortcuts() });
   provideDefaultReleaseNotesModal(PlainReleaseNotesModal);
+  provideWordmark(({ logoSize, nameSize }) => <Wordmark size={logoSize} nameSize={nameSize} />);
   provideDefaultAppViews({
     SignInView: PlainSignInView,
     ConnectionProblemView: PlainConnectionProblemView,
