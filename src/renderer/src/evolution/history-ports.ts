@@ -77,6 +77,12 @@ export interface HistorySlots {
   DrillBreadcrumb: ComponentType<{ go(depth: number): void }>;
   CanvasToolbar: ComponentType<{ preview(target: IncomingTarget): void }>;
   TimelineSlider: ComponentType<{ session: HistorySession }>;
+  /** The "Go to PR" picker of the timeline dock. */
+  PrPicker: ComponentType<{ selectedSeq: number | null; onPick(seq: number): void; disabled: boolean }>;
+  /** The chosen view's own filter bar under the view controls (flow lens controls, lens filter bars). */
+  LensFilterBar: ComponentType<{ type: HistorySpec['type'] }>;
+  /** The canvas header's second row: what this pull request changed about the architecture. */
+  ArchitectureLine: ComponentType;
   /** The voice dock beside the canvas; reports its height so the page keeps room for it. */
   VoiceSlot: ComponentType<{ projectId: string; columnRef: RefObject<HTMLElement | null>; onHeight(height: number): void }>;
 }
@@ -103,6 +109,9 @@ const defaultSlots: HistorySlots = {
   DrillBreadcrumb: Nothing,
   CanvasToolbar: Nothing,
   TimelineSlider: Nothing,
+  PrPicker: Nothing,
+  LensFilterBar: Nothing,
+  ArchitectureLine: Nothing,
   VoiceSlot: Nothing,
 };
 

@@ -1,7 +1,18 @@
 import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { HistoryRoute } from './HistoryPage.js';
+import { DockedTimeline } from './HistorySlider.js';
+import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
+import { provideHistorySlots } from './history-ports.js';
 import { useHistory } from './history-store.js';
 
-// The Evolution page on the "history" route, and its maximised canvas as a full-window mode.
+// The Evolution page on the "history" route with its own panels, and its maximised canvas as a
+// full-window mode.
 provideShellPages({ history: HistoryRoute });
 provideShellSlots({ useHistoryMaximized: () => useHistory((s) => s.maximized) });
+provideHistorySlots({
+  ViewControls: HistoryViewControls,
+  HeaderNotice: HistoryHeaderNotice,
+  OldPointBanner,
+  CanvasHeader: HistoryCanvasHeader,
+  TimelineSlider: DockedTimeline,
+});

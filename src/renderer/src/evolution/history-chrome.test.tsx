@@ -1,0 +1,110 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { formatDate } from '../shell/dates.js';
+import { entryFor, labelsUpTo } from './fake-history.js';
+import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
+import { type HistoryEntry, initialHistoryState, type TimelineLabel, useHistory } from './history-store.js';
+
+afterEach(() => {
+  cleanup();
+  useHistory.setState(initialHistoryState(), true);
+});
+
+const entry = (fields: Partial<HistoryEntry>): HistoryEntry => ({ ...(entryFor(41) as unknown as HistoryEntry), ...fields });
+
+describe('header notice', () => {
+  it.each([
+    ['a loading point with a PR', { loadingSeq: 3, labels: [[3, 42, 'x', 0, '']] as TimelineLabel[] }, 'Loading context for #42…'],
+    ['a loading point without one', { loadingSeq: 3, labels: [[3, 0, 'x', 0, '']] as TimelineLabel[] }, 'Loading context for #3…'],
+    ['a failed load', { loadError: true }, 'Could not load this pull request. Move the slider to try again.'],
+    ['the newest entry', { entry: entry({ next: null }) }, 'This is the newest pull request'],
+    ['an older entry', { entry: entry({ next: 42 }) }, ''],
+  ])('tells %s', (_name, state, text) => {
+    useHistory.setState(state);
+    render(<HistoryHeaderNotice />);
+    expect(screen.getByTestId('history-header-notice').textContent).toBe(text);
+  });
+});
+
+describe('canvas header', () => {
+  it('names an entry without PR by its short SHA and sums its changes', () => {
+    useHistory.setState({
+      entry: entry({
+        prNumber: null,
+        sha: 'abcdef0123456789',
+        files: [
+          { path: 'a', additions: 1200, deletions: 30 },
+          { path: 'b', additions: 34, deletions: 4 },
+        ],
+        commitShas: ['a', 'b', 'c'],
+      }),
+    });
+    render(<HistoryCanvasHeader />);
+    expect(screen.getByTestId('canvas-header-number').textContent).toBe('abcdef0');
+    const stats = Array.from(screen.getByTestId('canvas-header-stats').children).map((c) => c.textContent);
+    expect(stats).toEqual(['+1,234', '−34', '2 files', '3 commits']);
+  });
+
+  it('adds no commit count for one commit and draws nothing without an entry', () => {
+    useHistory.setState({ entry: entry({ commitShas: ['a'], files: [{ path: 'a', additions: 1, deletions: 0 }] }) });
+    const { unmount } = render(<HistoryCanvasHeader />);
+    expect(Array.from(screen.getByTestId('canvas-header-stats').children).map((c) => c.textContent)).toEqual(['+1', '−0', '1 file']);
+    unmount();
+    useHistory.setState({ entry: null });
+    render(<HistoryCanvasHeader />);
+    expect(screen.queryByTestId('history-canvas-header')).toBeNull();
+  });
+});
+
+describe('old-point banner', () => {
+  const labels: TimelineLabel[] = [[40, 40, 'Older', 0, ''], [41, 41, 'Fix cache', 0, ''], [42, 42, 'Newest', 0, '']];
+
+  it.each([
+    ['on the newest point', { labels, settledSeq: 42 }],
+    ['while previewing', { labels, settledSeq: 41, previewTarget: { number: 1 } }],
+    ['with one label', { labels: labels.slice(2), settledSeq: 1 }],
+    ['with nothing settled', { labels, settledSeq: null }],
+  ])('is absent %s', (_name, state) => {
+    useHistory.setState(state);
+    render(<OldPointBanner onLatest={() => {}} />);
+    expect(screen.queryByTestId('history-old-banner')).toBeNull();
+  });
+
+  it('names the loaded second newest point, and jumps to the latest', () => {
+    const mergedAt = '2024-03-05T12:00:00Z';
+    useHistory.setState({ labels, settledSeq: 41, entry: entry({ seq: 41, prNumber: 41, title: 'Fix cache', mergedAt }) });
+    const onLatest = vi.fn();
+    render(<OldPointBanner onLatest={onLatest} />);
+    expect(screen.getByTestId('history-old-banner-detail').textContent).toBe(`Showing #41 Fix cache · ${formatDate(mergedAt)} · 1 newer pull request · latest is #42`);
+    fireEvent.click(screen.getByRole('button', { name: 'Jump to the latest pull request, #42' }));
+    expect(onLatest).toHaveBeenCalledWith(42);
+  });
+
+  it('names a point below every label by its seq', () => {
+    useHistory.setState({ labels, settledSeq: 7 });
+    render(<OldPointBanner onLatest={() => {}} />);
+    expect(screen.getByTestId('history-old-banner-detail').textContent).toBe('Showing #7 · 3 newer pull requests · latest is #42');
+  });
+});
+
+describe('view controls', () => {
+  it('offers the eight views in order and reports the chosen type', () => {
+    const onType = vi.fn();
+    render(<HistoryViewControls onType={onType} />);
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['Modules', 'Data model', 'Data flow', 'External integrations', 'Config', 'Infra', 'Dependencies', 'Background jobs']);
+    expect(screen.getByRole('button', { name: 'Config' }).getAttribute('title')).toBe('Environment & config');
+    fireEvent.click(screen.getByRole('button', { name: 'Background jobs' }));
+    expect(onType).toHaveBeenCalledWith('jobs');
+  });
+
+  it.each([
+    [{ state: 'running' as const, done: 3, total: 12 }, 'Describing 3 of 12 folders…'],
+    [{ state: 'idle' as const, done: 0, total: 0 }, null],
+    [{ state: 'done' as const, done: 12, total: 12 }, null],
+  ])('shows the folder captions status %j as %s', (purposeStatus, text) => {
+    useHistory.setState({ purposeStatus, labels: labelsUpTo(2) });
+    render(<HistoryViewControls onType={() => {}} />);
+    expect(screen.queryByTestId('history-purpose-status')?.textContent ?? null).toBe(text);
+  });
+});

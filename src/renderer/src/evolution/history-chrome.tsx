@@ -1,0 +1,170 @@
+import { useId } from 'react';
+import { formatDate } from '../shell/dates.js';
+import { useT } from '../shell/i18n.js';
+import { Icon } from '../shell/icons/Icon.js';
+import { Button, SegmentedControl } from '../shell/ui/controls.js';
+import { historySlots } from './history-ports.js';
+import { HISTORY_VIEW_TYPES, type HistoryEntry, type HistoryViewType, useHistory } from './history-store.js';
+import { formatCount } from './HistorySlider.js';
+import { oldPointRecord } from './timeline.js';
+
+// The panels that frame the canvas: the view controls, the notice about the point being loaded,
+// the canvas header naming the shown pull request, and the banner over an older point.
+
+const TYPE_TEXTS: Readonly<Record<HistoryViewType, { label: string; title?: string }>> = {
+  modules: { label: 'history.controls.typeModules' },
+  'data-model': { label: 'history.controls.typeDataModel' },
+  'data-flow': { label: 'history.controls.typeDataFlow' },
+  integrations: { label: 'history.controls.typeIntegrations', title: 'history.controls.typeIntegrationsTitle' },
+  config: { label: 'history.config.tabShort', title: 'history.config.tab' },
+  infra: { label: 'history.controls.typeInfra', title: 'history.controls.typeInfraTitle' },
+  dependencies: { label: 'history.controls.typeDependencies', title: 'history.controls.typeDependenciesTitle' },
+  jobs: { label: 'history.controls.typeJobs', title: 'history.controls.typeJobsTitle' },
+};
+
+export function HistoryViewControls({ onType }: { onType(type: HistoryViewType): void }) {
+  const t = useT();
+  const headingId = useId();
+  const labelId = useId();
+  const type = useHistory((s) => s.spec.type);
+  const purposeLines = useHistory((s) => s.purposeLines);
+  const purpose = useHistory((s) => s.purposeStatus);
+  const { LensFilterBar } = historySlots();
+  const options = HISTORY_VIEW_TYPES.map((value) => ({
+    value,
+    label: t(TYPE_TEXTS[value].label),
+    title: TYPE_TEXTS[value].title ? t(TYPE_TEXTS[value].title!) : undefined,
+    icon: value === type ? 'check' : undefined,
+  }));
+  return (
+    <section role="group" aria-label={t('history.controls.label')} aria-describedby={headingId} className="flex flex-col gap-2 px-4 py-2" data-testid="history-view-controls">
+      <h2 id={headingId} className="sr-only">
+        {t('history.controls.title')}
+      </h2>
+      <div className="flex flex-wrap items-center gap-2">
+        <span id={labelId} className="sr-only">
+          {t('history.controls.type')}
+        </span>
+        <div role="group" aria-labelledby={labelId}>
+          <SegmentedControl value={type} options={options} onChange={(value) => onType(value as HistoryViewType)} testIdPrefix="history-type" />
+        </div>
+      </div>
+      <LensFilterBar type={type} />
+      {purposeLines && purpose.state !== 'idle' && purpose.state !== 'done' && (
+        <div className="text-sm text-on-surface-variant" data-testid="history-purpose-status">
+          {t(`history.purpose.status.${purpose.state}`, { done: formatCount(purpose.done), total: formatCount(purpose.total) })}
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function HistoryHeaderNotice() {
+  const t = useT();
+  const loadingSeq = useHistory((s) => s.loadingSeq);
+  const loadError = useHistory((s) => s.loadError);
+  const noNext = useHistory((s) => s.entry !== null && (s.entry.next === null || s.entry.next === undefined));
+  const labels = useHistory((s) => s.labels);
+  let text = '';
+  if (loadingSeq !== null) {
+    const pr = labels.find((l) => l[0] === loadingSeq)?.[1] ?? 0;
+    text = t('history.header.loading', { label: pr > 0 ? `#${pr}` : `#${loadingSeq}` });
+  } else if (loadError) {
+    text = t('history.notice.loadFailed');
+  } else if (noNext) {
+    text = t('history.header.noNext');
+  }
+  return (
+    <div aria-live="polite" className="px-4 text-sm text-on-surface-variant empty:hidden" data-testid="history-header-notice">
+      {text && (loadError && loadingSeq === null ? <span role="status">{text}</span> : text)}
+    </div>
+  );
+}
+
+function sums(entry: HistoryEntry): { additions: number; deletions: number } {
+  let additions = 0;
+  let deletions = 0;
+  for (const file of entry.files ?? []) {
+    additions += Number(file.additions) || 0;
+    deletions += Number(file.deletions) || 0;
+  }
+  return { additions, deletions };
+}
+
+export function entryHead(entry: HistoryEntry): string {
+  return entry.prNumber ? `#${entry.prNumber}` : String(entry.sha ?? '').slice(0, 7);
+}
+
+export function HistoryCanvasHeader() {
+  const t = useT();
+  const entry = useHistory((s) => s.entry);
+  const { ArchitectureLine } = historySlots();
+  if (!entry) return null;
+  const { additions, deletions } = sums(entry);
+  const meta = [entry.author ?? '', formatDate(entry.mergedAt)].filter(Boolean).join(' · ');
+  const files = entry.files?.length ?? 0;
+  const commits = entry.commitShas?.length ?? 0;
+  return (
+    <header className="flex flex-col gap-0.5 px-2 py-1" data-testid="history-canvas-header">
+      <div className="flex min-w-0 items-baseline gap-2">
+        <span className="font-semibold" data-testid="canvas-header-number">
+          {entryHead(entry)}
+        </span>
+        <span className="truncate" title={entry.title}>
+          {entry.title}
+        </span>
+        {meta && <span className="hidden text-sm text-on-surface-variant md:inline">{meta}</span>}
+        <span className="ml-auto hidden gap-2 text-sm lg:flex" data-testid="canvas-header-stats">
+          <span className="text-success">+{formatCount(additions)}</span>
+          <span className="text-error">−{formatCount(deletions)}</span>
+          <span>{t('history.canvasHeader.files', { count: files })}</span>
+          {commits > 1 && <span>{t('history.header.commits', { count: commits })}</span>}
+        </span>
+      </div>
+      <div className="flex items-baseline gap-2 text-sm empty:hidden" data-testid="canvas-header-arch">
+        <ArchitectureLine />
+      </div>
+    </header>
+  );
+}
+
+export function OldPointBanner({ onLatest }: { onLatest(seq: number): void }) {
+  const t = useT();
+  const labels = useHistory((s) => s.labels);
+  const settledSeq = useHistory((s) => s.settledSeq);
+  const previewing = useHistory((s) => s.previewTarget !== null);
+  const entry = useHistory((s) => s.entry);
+  const record = oldPointRecord(labels, settledSeq, previewing);
+  if (!record || settledSeq === null) return null;
+  const latest = record.latest[1] > 0 ? `#${record.latest[1]}` : record.latest[2];
+  let viewed: string;
+  if (entry && entry.seq === settledSeq) {
+    const date = formatDate(entry.mergedAt);
+    viewed = `${`${entryHead(entry)} ${entry.title ?? ''}`.trim()}${date ? ` · ${date}` : ''}`;
+  } else if (record.viewed) {
+    viewed = record.viewed[1] > 0 ? `#${record.viewed[1]} ${record.viewed[2]}` : record.viewed[2];
+  } else {
+    viewed = `#${settledSeq}`;
+  }
+  const detail = t('history.oldBanner.detail', { viewed, count: record.newer, latest });
+  return (
+    <div role="status" aria-live="polite" className="flex items-center gap-2 rounded-md bg-surface-container px-3 py-2 text-sm" data-testid="history-old-banner">
+      <Icon name="clock" size={16} />
+      <div className="flex min-w-0 flex-col">
+        <span className="font-medium">{t('history.oldBanner.title')}</span>
+        <span className="truncate" title={detail} data-testid="history-old-banner-detail">
+          {detail}
+        </span>
+      </div>
+      <Button
+        variant="filled"
+        size="sm"
+        className="ml-auto"
+        aria-label={t('history.oldBanner.latestLabel', { latest })}
+        onClick={() => onLatest(record.latest[0])}
+      >
+        {t('history.oldBanner.latest')}
+      </Button>
+    </div>
+  );
+}
