@@ -1,10 +1,13 @@
 import { applicableFlowImpact } from '../src/renderer/src/shell/flow-impact.js';
 import { labelsUpTo } from '../src/renderer/src/evolution/fake-history.js';
 import { countVisibleTimelinePoints, filterTimelineByFlow, initialHistoryState, timelineLabels, toFlowImpact } from '../src/renderer/src/evolution/history-store.js';
+import { impactMarks, indexAtOrBefore, monthTicks } from '../src/renderer/src/evolution/timeline.js';
 import { bestOf } from './bench-support.js';
 
-// The timeline filter runs on every slider render: a history at its limit of 20,000 labels, an
-// impact over the whole range with 2,000 directly touched points. Prints ms per call.
+// The timeline filter runs on every slider render, and the month ticks, the impact marks and the
+// search that keeps the thumb on its point on every labels change (every 1500 ms while indexing):
+// a history at its limit of 20,000 labels, an impact over the whole range with 2,000 directly
+// touched points. Prints ms per call.
 
 const LABELS = 20_000;
 const CALLS = 50;
@@ -21,3 +24,6 @@ function perCall(label: string, run: () => unknown): void {
 perCall('filterTimelineByFlow', () => filterTimelineByFlow(labels, impact, 12_345));
 perCall('countVisibleTimelinePoints', () => countVisibleTimelinePoints(labels, impact));
 perCall('timeline labels (selector)', () => timelineLabels(state.labels, state.flowFilterOn, applicableFlowImpact(state), 12_345));
+perCall('month ticks', () => monthTicks(labels, 'en-US'));
+perCall('impact marks', () => impactMarks(labels, impact));
+perCall('keep-on-point search', () => indexAtOrBefore(labels, 12_345));

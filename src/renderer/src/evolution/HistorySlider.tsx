@@ -16,7 +16,9 @@ import {
   useHistory,
 } from './history-store.js';
 import { useHistoryLabels } from './history-toolbar.js';
-import { arrowKeyStep, bubbleText, fractionOf, indexAtOrBefore, labelText, monthTicks, shortCardText, trackPosition } from './timeline.js';
+import { fractionOf, impactMarks, indexAtOrBefore, labelText, monthTicks, shortCardText, trackPosition } from './timeline.js';
+import { arrowKeyStep } from './timeline-keys.js';
+import { bubbleText } from './timeline-text.js';
 
 // The timeline dock: the previous, selected and next points as cards, the range control with its
 // month ticks and the marks of the points the shown lens touches, the position, the impact filter,
@@ -213,12 +215,9 @@ function ImpactMarks({ labels, last, locked, onGo, t }: { labels: TimelineLabel[
   if (!impact || !MARKED_VIEWS.has(type)) return null;
   const kind = t(KIND_KEYS[type] ?? 'history.flow.filter.direct');
   const checking = t('history.flow.filter.checkingOne');
-  const marks: React.ReactNode[] = [];
-  labels.forEach((label, i) => {
-    if (!impact.direct.has(label[0])) return;
-    const pending = impact.pending?.has(label[0]) === true;
+  const marks = impactMarks(labels, impact).map(({ index, label, pending }) => {
     const text = labelText(label);
-    marks.push(
+    return (
       <button
         key={label[0]}
         type="button"
@@ -227,11 +226,11 @@ function ImpactMarks({ labels, last, locked, onGo, t }: { labels: TimelineLabel[
         title={text}
         aria-label={`${pending ? checking : kind}: ${text}`}
         className={cx(NO_DRAG, 'absolute top-0 h-2 w-1 -translate-x-1/2 rounded-sm bg-primary', pending && 'opacity-40')}
-        style={{ left: trackPosition(fractionOf(i, last)) }}
-        onClick={() => onGo(i)}
+        style={{ left: trackPosition(fractionOf(index, last)) }}
+        onClick={() => onGo(index)}
         data-testid="impact-mark"
         data-pending={pending ? 'true' : undefined}
-      />,
+      />
     );
   });
   return (
@@ -365,7 +364,7 @@ export function HistorySlider({ labels, onMove, onGoTo, onLoadOlder, onLoadAll, 
     </>
   );
   const picker = <PrPicker selectedSeq={selected[0]} onPick={onGoTo} disabled={locked} />;
-  const ticks = compact ? [] : monthTicks(labels);
+  const ticks = compact ? [] : monthTicks(labels, dateLocale());
   const track = (
     <div className="relative pt-1">
       {variant === 'default' && !compact && (

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TimelineLabel } from './history-store.js';
-import { arrowKeyStep, bubbleText, indexAtOrBefore, monthTicks, oldPointRecord, trackOffset, trackPosition } from './timeline.js';
+import { indexAtOrBefore, monthTicks, oldPointRecord, trackOffset, trackPosition } from './timeline.js';
+import { arrowKeyStep } from './timeline-keys.js';
+import { bubbleText } from './timeline-text.js';
 
 const label = (seq: number, pr = seq, title = `Change ${seq}`, mergedAt = 0): TimelineLabel => [seq, pr, title, mergedAt, ''];
 

@@ -1,5 +1,4 @@
-import { dateLocale, formatDate } from '../shell/dates.js';
-import type { TimelineLabel } from './history-store.js';
+import type { FlowImpact, TimelineLabel } from './history-store.js';
 
 // The pure parts of the timeline slider: where things sit along the track, the month ticks, the
 // texts of a point, the search that keeps the thumb on its point, and which arrow keys move it.
@@ -46,14 +45,6 @@ export function shortCardText(label: TimelineLabel, index: number, t: (key: stri
   return label[1] > 0 ? `#${label[1]}` : t('history.slider.entry', { n: index + 1 });
 }
 
-const BUBBLE_TITLE = 28;
-
-export function bubbleText(label: TimelineLabel, index: number): string {
-  const title = label[2];
-  const head = label[1] > 0 ? `#${label[1]}` : title ? (Array.from(title).length > BUBBLE_TITLE ? `${Array.from(title).slice(0, 27).join('')}…` : title) : `#${index + 1}`;
-  return label[3] > 0 ? `${head} · ${formatDate(label[3] * 1000)}` : head;
-}
-
 export interface MonthTick {
   index: number;
   text: string;
@@ -63,7 +54,8 @@ export interface MonthTick {
 
 const MAX_TICKS = 8;
 
-export function monthTicks(labels: readonly TimelineLabel[], locale: string | undefined = dateLocale()): MonthTick[] {
+/** Month ticks along the track, named in `locale` (the interface language). */
+export function monthTicks(labels: readonly TimelineLabel[], locale: string | undefined): MonthTick[] {
   const noted: Array<{ index: number; time: number; month: number }> = [];
   let previous: number | null = null;
   for (let i = 0; i < labels.length; i++) {
@@ -88,50 +80,6 @@ export function monthTicks(labels: readonly TimelineLabel[], locale: string | un
   });
 }
 
-const BLOCKING_ROLES = new Set(['listbox', 'menu', 'menubar', 'option', 'menuitem', 'combobox', 'searchbox', 'spinbutton', 'textbox', 'tree', 'grid', 'dialog', 'slider']);
-
-function insideBlockingElement(target: Element): boolean {
-  for (let el: Element | null = target; el; el = el.parentElement) {
-    if (el.tagName === 'SELECT') return true;
-    const role = el.getAttribute('role');
-    if (role && BLOCKING_ROLES.has(role)) return true;
-  }
-  return false;
-}
-
-function modalOpen(doc: Document): boolean {
-  return doc.querySelector('[role="dialog"][aria-modal="true"], dialog[open]') !== null;
-}
-
-export interface ArrowKeyEvent {
-  key: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-  defaultPrevented: boolean;
-  isComposing?: boolean;
-  target: EventTarget | null;
-}
-
-/** −1 for Left, +1 for Right when the page, not a control, should take the key; else null. */
-export function arrowKeyStep(event: ArrowKeyEvent, slider: Element | null): -1 | 1 | null {
-  if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return null;
-  if (event.ctrlKey || event.metaKey || event.altKey || event.shiftKey || event.defaultPrevented || event.isComposing) return null;
-  const target = event.target as Element | null;
-  if (target && typeof target.closest === 'function') {
-    const el = target as HTMLElement;
-    if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable) return null;
-    if (slider && (slider === target || slider.contains(target))) return null;
-    if (insideBlockingElement(target)) return null;
-    if (el.getAttribute('aria-expanded') === 'true') return null;
-    if (modalOpen(el.ownerDocument)) return null;
-  } else if (typeof document !== 'undefined' && modalOpen(document)) {
-    return null;
-  }
-  return event.key === 'ArrowLeft' ? -1 : 1;
-}
-
 export interface OldPointRecord {
   newer: number;
   latest: TimelineLabel;
@@ -147,4 +95,20 @@ export function oldPointRecord(labels: readonly TimelineLabel[], settledSeq: num
   const newer = labels.length - 1 - o;
   if (newer < 1) return null;
   return { newer, latest, viewed: o >= 0 && labels[o]![0] === settledSeq ? labels[o]! : null };
+}
+
+export interface ImpactMark {
+  index: number;
+  label: TimelineLabel;
+  pending: boolean;
+}
+
+/** One mark per label the impact touches directly, faded while it is still being checked. */
+export function impactMarks(labels: readonly TimelineLabel[], impact: FlowImpact): ImpactMark[] {
+  const out: ImpactMark[] = [];
+  for (let i = 0; i < labels.length; i++) {
+    const label = labels[i]!;
+    if (impact.direct.has(label[0])) out.push({ index: i, label, pending: impact.pending?.has(label[0]) === true });
+  }
+  return out;
 }

@@ -1,12 +1,38 @@
+import { createRoot, type Root } from 'react-dom/client';
 import { createFakeHistory, type FakeHistory } from './fake-history.js';
+import { ToolbarDropdown } from './ToolbarDropdown.js';
 import { type HistoryApi, type HistoryState, substituteHistoryApi, useHistory } from './history-store.js';
 
 // Test builds only: end-to-end tests put the Evolution page over a stand-in history namespace
 // until the main process answers history calls, and read and set the page's store. A production
 // bundle leaves this module out.
 
+// Two toolbar dropdowns at the window's right edge, as the canvas toolbar will hold them.
+function DropdownPair() {
+  return (
+    <div style={{ position: 'fixed', top: 40, right: 0, display: 'flex', gap: 4, zIndex: 50 }} data-testid="dropdown-pair">
+      {['First', 'Second'].map((name) => (
+        <ToolbarDropdown
+          key={name}
+          label={`${name} menu`}
+          align="left"
+          panelWidth={240}
+          renderTrigger={(props) => (
+            <button {...props} data-testid={`trigger-${name}`}>
+              {name}
+            </button>
+          )}
+        >
+          <button type="button">{`${name} item`}</button>
+        </ToolbarDropdown>
+      ))}
+    </div>
+  );
+}
+
 export function installHistoryTestMounts(target: object): void {
   let fake: FakeHistory | null = null;
+  let root: Root | null = null;
   Object.defineProperty(target, '__historyTest', {
     value: Object.freeze({
       useStandIn(projectId: string) {
@@ -19,6 +45,17 @@ export function installHistoryTestMounts(target: object): void {
       },
       setState: (partial: Partial<HistoryState>) => useHistory.setState(partial),
       calls: () => fake?.calls.map((c) => c.method) ?? [],
+      mountDropdowns() {
+        root?.unmount();
+        let host = document.getElementById('history-test-mount');
+        if (!host) {
+          host = document.createElement('div');
+          host.id = 'history-test-mount';
+          document.body.append(host);
+        }
+        root = createRoot(host);
+        root.render(<DropdownPair />);
+      },
     }),
     configurable: true,
   });
