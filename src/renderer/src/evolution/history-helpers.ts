@@ -1,4 +1,4 @@
-import { prefersReducedMotion } from '../shell/reduced-motion.js';
+import { prefersReducedMotion } from '../shell/ui/reduced-motion.js';
 import type { DrillCrumb, HistorySpec, HistoryState } from './history-store.js';
 
 // Small pure helpers of the Evolution page: drill lists, the Escape ladder, link keys, double
