@@ -302,8 +302,8 @@ describe('indexHistory: parse records', () => {
     const oid = store.filesAt(0).find((f) => f.path === 'src/main/ipc.ts')?.oid as string;
     expect(store.rawGet(oid, 'src/main/ipc.ts')).toBeNull();
     emptyOnce = false;
-    store.wipe();
-    await run(repo, 1000, flaky);
+    const second = await run(repo, 1000, flaky);
+    expect(second.steps).toBe(0);
     expect(JSON.parse(store.rawGet(oid, 'src/main/ipc.ts') ?? '{}').p.symbols.length).toBeGreaterThan(0);
     expect(JSON.parse(store.rawGet(oid, `src/main/ipc.ts${FLOW_FACTS_SUFFIX}`) ?? '{}').ipcHandle).toEqual([
       { ch: 'doc:save', sym: 'handler', handler: 'onSave' },

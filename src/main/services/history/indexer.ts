@@ -39,7 +39,11 @@ export interface IndexHistoryOptions {
   depth: number;
   signal?: AbortSignal;
   onProgress?: (indexed: number, target: number) => void;
+  /** Told which part of the work runs from now on; for measurements of where the main thread is busy. */
+  onPhase?: (phase: HistoryIndexPhase) => void;
 }
+
+export type HistoryIndexPhase = 'parse' | 'canonicalisation' | 'graph diff' | 'baseline transaction' | 'step transaction' | 'git';
 
 export interface IndexRunResult {
   state: 'ready' | 'noHistory' | 'cancelled';
@@ -91,6 +95,10 @@ export class HistoryIndexer {
   private readonly readAhead = new Map<number, Promise<PendingEntry>>();
 
   constructor(readonly options: Omit<IndexHistoryOptions, 'depth' | 'onProgress'>) {}
+
+  phase(phase: HistoryIndexPhase): void {
+    this.options.onPhase?.(phase);
+  }
 
   get aborted(): boolean {
     return this.options.signal?.aborted === true;
@@ -151,6 +159,7 @@ export class HistoryIndexer {
       else queued.push([path, oid]);
     }
     if (this.memory.size > MEMORY_CACHE_LIMIT) this.memory.clear();
+    if (queued.length > 0) this.phase('parse');
     for (let at = 0; at < queued.length; at += PARSE_BATCH) {
       const batch = queued.slice(at, at + PARSE_BATCH);
       const blobs = await Promise.all(batch.map(([, oid]) => this.readBlob(oid)));
@@ -220,6 +229,7 @@ export class HistoryIndexer {
     }
     this.last = { shadow, rels, recs: new Map(this.recs), graph };
     await yieldTurn();
+    this.phase('canonicalisation');
     return canonicalizeHistoryGraph(graph, {
       uidOf: (p) => this.uid.get(p),
       blobOf: (p) => this.files.get(p)?.oid,
@@ -364,6 +374,7 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
   }
   const commits = await reader.commitsOfEntry(commit.sha, commit.parents);
   const failed = indexer.suspectEmpty;
+  indexer.phase('baseline transaction');
   store.tx(() => {
     for (const [p, f] of indexer.files) store.fileOpen(indexer.uid.get(p) as number, p, f.oid, seq);
     for (const node of indexer.snap.nodes.values()) store.nodeOpen(node, uidOfKey(node.key), seq);
@@ -387,6 +398,7 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
 export async function indexStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number, chainLen: number): Promise<void> {
   const { store } = indexer.options;
   const commit = chain[seq];
+  indexer.phase('git');
   const { diff, commits } = await indexer.takeEntry(chain, seq);
   const ops: FileOp[] = [];
   const toParse: [string, string][] = [];
@@ -438,9 +450,11 @@ export async function indexStep(indexer: HistoryIndexer, chain: readonly ChainCo
 
   await indexer.ensureRecs(toParse);
   const next = dirty ? await indexer.resolve() : indexer.snap;
+  indexer.phase('graph diff');
   const change = dirty ? diffHistoryGraphs(indexer.snap, next) : emptyGraphChange();
   await new Promise<void>((resolve) => setImmediate(resolve));
   const meta = store.meta();
+  indexer.phase('step transaction');
   store.tx(() => {
     for (const op of ops) {
       if (op.op === 'close') store.fileClose(op.uid, seq);
