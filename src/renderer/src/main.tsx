@@ -1,6 +1,8 @@
 import './ai/settings-access.js';
 import { harvestSecretFileValues } from '../../shared/secret-redaction.js';
 import './evolution/register.js';
+// The PR list store (and the git-host clients it loads) is exposed from the start.
+import './pulls/pull-requests.js';
 import { useModels } from './ai/model-stores.js';
 import { provideSecretFileHarvest } from './diff/diff-parser.js';
 import { provideStartupServices } from './shell/app-ports.js';

@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { commit, initRepo, sh, tempDir, write } from '../../src/main/services/access/git/test-repos.js';
+import { appSession, openAppPage, removeDir } from './app-harness.js';
+
+// The PR list store on the running page, over the real bridge: a local project's rows are its
+// worktree with work in progress and its unmerged branches, read by the main process's git.
+
+interface PrStore {
+  getState(): {
+    load(project: Record<string, unknown>): Promise<void>;
+    get(projectId: string): { prs: Array<{ id: number; title: string; ci: string; isWorkingChanges?: boolean }>; error: unknown; loaded: boolean };
+  };
+}
+declare const window: { __stores?: Record<string, PrStore>; api: { db: { projectsReplaceAll(rows: unknown[]): Promise<unknown> } } };
+
+const session = appSession();
+
+describe('PR list store', () => {
+  it('lists a local project\'s working changes and unmerged branches through the bridge', async () => {
+    const root = tempDir('qm-e2e-prs-');
+    try {
+      const repo = initRepo(path.join(root, 'repo'));
+      commit(repo, 'init', { 'a.txt': 'a\n' });
+      sh(repo, 'checkout', '-q', '-b', 'feature-x');
+      commit(repo, 'x', { 'x.txt': 'x\n' });
+      sh(repo, 'checkout', '-q', 'main');
+      write(repo, 'a.txt', 'edited\n');
+
+      const app = await session.start({ env: { E2E: '1' } });
+      const page = await openAppPage(session.browser(), app.url);
+      await page.waitForFunction(() => window.__stores?.usePRs !== undefined);
+      const rows = await page.evaluate(async (localPath) => {
+        const project = { id: 'local-e2e', name: 'repo', kind: 'local', localPath, branch: 'main' };
+        await window.api.db.projectsReplaceAll([{ id: project.id, data: JSON.stringify(project) }]);
+        const store = window.__stores?.usePRs as PrStore;
+        await store.getState().load(project);
+        const state = store.getState().get(project.id);
+        return { error: state.error, rows: state.prs.map((r) => [r.id, r.title, r.ci, r.isWorkingChanges === true]) };
+      }, repo);
+      expect(rows).toEqual({
+        error: null,
+        rows: [
+          [0, 'main', 'n/a', true],
+          [-1, 'feature-x', 'n/a', false],
+        ],
+      });
+    } finally {
+      removeDir(root);
+    }
+  });
+});
