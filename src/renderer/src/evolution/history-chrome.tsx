@@ -122,7 +122,7 @@ export function HistoryCanvasHeader() {
         </span>
       </div>
       <div className="flex items-baseline gap-2 text-sm empty:hidden" data-testid="canvas-header-arch">
-        <ArchitectureLine />
+        <ArchitectureLine prefix={t('history.canvasHeader.inThisPr')} />
       </div>
     </header>
   );

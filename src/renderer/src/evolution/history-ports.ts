@@ -81,8 +81,8 @@ export interface HistorySlots {
   PrPicker: ComponentType<{ selectedSeq: number | null; onPick(seq: number): void; disabled: boolean }>;
   /** The chosen view's own filter bar under the view controls (flow lens controls, lens filter bars). */
   LensFilterBar: ComponentType<{ type: HistorySpec['type'] }>;
-  /** The canvas header's second row: what this pull request changed about the architecture. */
-  ArchitectureLine: ComponentType;
+  /** The canvas header's second row: what this pull request changed about the architecture, after `prefix`; nothing when there is no line. */
+  ArchitectureLine: ComponentType<{ prefix: string }>;
   /** The voice dock beside the canvas; reports its height so the page keeps room for it. */
   VoiceSlot: ComponentType<{ projectId: string; columnRef: RefObject<HTMLElement | null>; onHeight(height: number): void }>;
 }
