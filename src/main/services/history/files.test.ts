@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { componentScriptOf, provideComponentScriptReducer } from '../codegraph/build-component-script.js';
 import { isGraphRelevantPath, isHistoryFile, isShadowConfigFile } from './files.js';
+import { installHistoryIndex } from './install-history.js';
 import { parsePrNumber } from './pr-number.js';
 import { extractScriptBlocks } from './script-blocks.js';
 
@@ -79,5 +81,17 @@ describe('extractScriptBlocks', () => {
     expect(out.lang).toBe(lang);
     expect(out.content.replace(/\s/g, '')).toBe(kept);
     if (kept !== '' && !rel.endsWith('.ts')) expect(out.content).toHaveLength(text.length);
+  });
+});
+
+describe('the component-script rule of the code-graph build', () => {
+  afterEach(() => provideComponentScriptReducer((_rel, text, lang) => ({ content: text, lang })));
+
+  it('is the history rule once the history index is installed', () => {
+    const text = '<template><a/></template>\n<script lang="ts">\nlet a: number\n</script>\n';
+    expect(componentScriptOf('src/A.vue', text, 'javascript')).toEqual({ content: text, lang: 'javascript' });
+    installHistoryIndex();
+    expect(componentScriptOf('src/A.vue', text, 'javascript')).toEqual(extractScriptBlocks({ rel: 'src/A.vue', content: text, lang: 'javascript' }));
+    expect(componentScriptOf('src/A.vue', text, 'javascript').lang).toBe('typescript');
   });
 });

@@ -101,6 +101,7 @@ describe('indexHistory: identity and keys', () => {
     sh(repo, 'mv', 'lib/a.ts', 'vendor/a.ts');
     commit(repo, 'vendor it');
     commit(repo, 'docs only', { 'docs/guide.md': '# Guide\n\nMore.\n', 'notes.png': 'x' });
+    commit(repo, 'filtered only', { 'dist/bundle.js': 'x()\n', 'logo.png': 'png' });
     const { engine, counts } = countingEngine();
     await run(repo, 1000, engine);
 
@@ -124,6 +125,10 @@ describe('indexHistory: identity and keys', () => {
     expect(changesAt(5)).toEqual([]);
     expect(store.entry(5)?.files.map((f) => f.p).sort()).toEqual(['docs/guide.md', 'notes.png']);
     expect(counts.resolves).toBe(5);
+    // a commit of filtered files alone: an entry, no file row, no graph change
+    expect(store.entry(6)?.files.map((f) => f.p).sort()).toEqual(['dist/bundle.js', 'logo.png']);
+    expect(store.filesOpenedAt(6)).toEqual([]);
+    expect(changesAt(6)).toEqual([]);
     expect(store.meta()?.nextUid).toBe(5);
   });
 
