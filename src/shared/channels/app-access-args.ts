@@ -235,7 +235,7 @@ export const APP_ACCESS_ARGS = {
   'db:storageInfo': null,
   'db:clearRemovedProjectData': z.tuple([z.array(text()).max(10_000)]),
   'db:eraseLocalData': null,
-  'db:projectsReplaceAll': z.tuple([z.array(z.object({ id: text(), data: text() }))]),
+  'db:projectsReplaceAll': z.tuple([z.array(z.object({ id: text(), data: text() })), z.array(text()).max(10_000).optional()]),
   'db:itemGet': z.tuple([ItemKind, text(), text()]),
   'db:itemList': z.tuple([ItemKind, text()]),
   'db:itemPut': z.tuple([ItemKind, text(), text(), text(), text().nullable(), text().nullable()]),

@@ -3,11 +3,15 @@
 
 import { pathSegments } from '../../../shared/file-roles.js';
 
-export const EXTRACTOR_VERSION_BASE = 28;
-export const RESOLVER_VERSION = 8;
-export const REFERENCES_VERSION = 1;
-export const TYPED_RECEIVERS_VERSION = 1;
-export const TEST_LINKS_VERSION = 1;
+import {
+  EXTRACTOR_VERSION_BASE,
+  REFERENCES_VERSION,
+  RESOLVER_VERSION,
+  TEST_LINKS_VERSION,
+  TYPED_RECEIVERS_VERSION,
+} from '../../../shared/graph-build-stamp.js';
+
+export { EXTRACTOR_VERSION_BASE, REFERENCES_VERSION, RESOLVER_VERSION, TEST_LINKS_VERSION, TYPED_RECEIVERS_VERSION };
 
 const MAX_UNSUPPORTED = 6;
 const MAX_UNREADABLE_SAMPLE = 20;

@@ -149,9 +149,9 @@ export function registerDbHandlers(): void {
   registerBridgeHandler('db:clearRemovedProjectData', schemaOf('db:clearRemovedProjectData'), (_r, ...[keep]: ChannelArgs<'db:clearRemovedProjectData'>) =>
     clearRemovedProjectData(keep),
   );
-  registerBridgeHandler('db:projectsReplaceAll', schemaOf('db:projectsReplaceAll'), (_r, ...[projects]: ChannelArgs<'db:projectsReplaceAll'>) => {
+  registerBridgeHandler('db:projectsReplaceAll', schemaOf('db:projectsReplaceAll'), (_r, ...[projects, removedIds]: ChannelArgs<'db:projectsReplaceAll'>) => {
     if (isTestMode()) grantProjectPathsForTests(projects);
-    replaceAllProjects(projects);
+    replaceAllProjects(projects, removedIds ?? []);
   });
   registerBridgeHandler('db:itemGet', schemaOf('db:itemGet'), (_r, ...[kind, projectId, key]: ChannelArgs<'db:itemGet'>) =>
     getItem(kind, projectId, key) ?? null,

@@ -97,7 +97,7 @@ describe('replaceAllProjects', () => {
       .prepare("INSERT INTO code_graph_search (proj, path, symbols, body) VALUES (?, 'a.ts', 's', 'b')")
       .run(searchProjectKey('B'));
 
-    replaceAllProjects([project('C'), project('A')]);
+    replaceAllProjects([project('C'), project('A')], ['B']);
 
     expect(listProjects().map((p) => [p.id, p.sortOrder])).toEqual([
       ['C', 0],
@@ -128,13 +128,27 @@ describe('replaceAllProjects', () => {
     expect(vacuum.calls).toBe(1);
   });
 
-  it('keeps category columns of existing rows and deletes everything for an empty list', () => {
+  it('keeps category columns of existing rows and deletes everything named for an empty list', () => {
     replaceAllProjects([project('A'), project('B')]);
     db().exec("INSERT INTO project_categories (id, name, updated_at) VALUES ('c', 'Work', 1); UPDATE projects SET category_id = 'c', collapsed = 1 WHERE id = 'A'");
     replaceAllProjects([project('B'), project('A')]);
     expect(db().prepare("SELECT category_id, collapsed FROM projects WHERE id = 'A'").get()).toEqual({ category_id: 'c', collapsed: 1 });
-    replaceAllProjects([]);
+    replaceAllProjects([], ['A', 'B']);
     expect(listProjects()).toEqual([]);
+  });
+
+  it('keeps a stored row the list lacks but does not name as removed, with its data, after the listed ones', () => {
+    replaceAllProjects([project('A'), project('Q'), project('B')]);
+    db().exec("INSERT INTO items VALUES ('summary', 'Q', 'k', 'v', NULL, NULL, 1)");
+    replaceAllProjects([project('N'), project('B'), project('A')]);
+    expect(listProjects().map((p) => [p.id, p.sortOrder])).toEqual([
+      ['N', 0],
+      ['B', 1],
+      ['A', 2],
+      ['Q', 3],
+    ]);
+    expect(count("SELECT COUNT(*) AS n FROM items WHERE project_id = 'Q'")).toBe(1);
+    expect(vacuum.calls).toBe(0);
   });
 
   it('rolls the whole replacement back when it fails', () => {
@@ -151,7 +165,8 @@ describe('replaceAllProjects', () => {
     openDb('u2');
     applyMigrations(db(), MIGRATIONS.slice(0, 40));
     replaceAllProjects([project('A')]);
-    expect(() => replaceAllProjects([])).not.toThrow();
+    expect(() => replaceAllProjects([], ['A'])).not.toThrow();
+    expect(listProjects()).toEqual([]);
   });
 });
 

@@ -94,14 +94,24 @@ export function deleteProjectArtifacts(projectId: string): void {
   });
 }
 
-/** Makes `projects` the whole ordered project list, clearing the data of the ones that went. */
-export function replaceAllProjects(projects: readonly ProjectInput[]): void {
+/**
+ * Makes `projects` the ordered project list. Only the projects named in `removedIds` are deleted
+ * with their data: a stored row the list merely lacks (one the interface could not read, or a list
+ * from a page that started without its projects) stays, after the listed ones.
+ */
+export function replaceAllProjects(projects: readonly ProjectInput[], removedIds: readonly string[] = []): void {
   const keep = new Set(projects.map((p) => p.id));
+  const removed = new Set(removedIds.filter((id) => !keep.has(id)));
   let deleted = false;
   db().transaction(() => {
-    const stored = db().prepare('SELECT id, data FROM projects').all() as Array<{ id: string; data: string }>;
+    const stored = db().prepare('SELECT id, data FROM projects ORDER BY sort_order ASC').all() as Array<{ id: string; data: string }>;
+    const unnamed: string[] = [];
     for (const row of stored) {
       if (keep.has(row.id)) continue;
+      if (!removed.has(row.id)) {
+        unnamed.push(row.id);
+        continue;
+      }
       deleteProjectArtifacts(row.id);
       db().prepare('DELETE FROM projects WHERE id = ?').run(row.id);
       deleted = true;
@@ -114,6 +124,10 @@ export function replaceAllProjects(projects: readonly ProjectInput[]): void {
     );
     projects.forEach((p, i) => {
       upsert.run(p.id, p.data, i, now);
+    });
+    const reorder = db().prepare('UPDATE projects SET sort_order = ? WHERE id = ?');
+    unnamed.forEach((id, i) => {
+      reorder.run(projects.length + i, id);
     });
   })();
   if (deleted) scheduleVacuum();

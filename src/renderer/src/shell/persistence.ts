@@ -209,9 +209,10 @@ export const projectListStore = {
   loadSync(): ProjectRow[] {
     return projects;
   },
-  replaceAll(rows: Array<{ id: string; data: string }>): Promise<unknown> {
+  /** Writes the ordered list; only the projects named in `removedIds` are deleted with their data. */
+  replaceAll(rows: Array<{ id: string; data: string }>, removedIds: string[] = []): Promise<unknown> {
     projects = rows.map((row, index) => ({ id: row.id, data: row.data, sortOrder: index }));
-    return callBridge('db', (db) => db.projectsReplaceAll(rows), undefined);
+    return callBridge('db', (db) => (removedIds.length > 0 ? db.projectsReplaceAll(rows, removedIds) : db.projectsReplaceAll(rows)), undefined);
   },
 };
 
