@@ -9,6 +9,12 @@ import { provideStartupServices } from './shell/app-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
 import { installAccountSession } from './shell/session-install.js';
 import { startInterface } from './shell/start.js';
+import { provideHistoryServices } from './evolution/history-ports.js';
+import { useFlags } from './ai/flags.js';
+import { provideProjectHosts } from './pulls/project-hosts.js';
+import { provideProjectServices } from './shell/stores/project-ports.js';
+import { useProjects } from './shell/stores/projects.js';
+import { installProjectStores } from './shell/stores/install.js';
 
 // The routing analytics properties follow the model assignments.
 provideStartupServices({
@@ -22,6 +28,17 @@ installAccountSession();
 
 // Values of secret files in every parsed diff are kept for redaction of outgoing text.
 provideSecretFileHarvest((parsed) => harvestSecretFileValues(parsed.hunks));
+
+// The project stores reach the git hosts, the code-graph switches and the history page.
+provideProjectHosts();
+provideProjectServices({
+  codeGraphSwitches: () => {
+    const flags = useFlags.getState();
+    return { references: flags.codeGraphReferences, typedReceivers: flags.codeGraphTypedReceivers, testLinks: flags.codeGraphTestLinks };
+  },
+});
+provideHistoryServices({ projects: { byId: (projectId) => useProjects.getState().byId(projectId) ?? null } });
+installProjectStores();
 
 startInterface(<BridgeStatus />);
 

@@ -100,10 +100,13 @@ function readQuarantine(): QuarantinedRow[] {
 
 function quarantine(rows: ProjectRow[], total: number, now: Date): void {
   const earlier = readQuarantine();
-  // The main process keeps such rows, so the next start finds them again: each is kept once.
-  const fresh = rows.filter((row) => !earlier.some((e) => e.id === row.id && e.data === row.data));
-  if (fresh.length > 0) {
-    const entries = [...fresh.map((row) => ({ id: row.id, data: row.data, at: now.toISOString() })), ...earlier].slice(0, QUARANTINE_LIMIT);
+  // The main process keeps such rows, so later starts find them again: each stays listed once,
+  // with the time it was first set aside, and this load's rows come first.
+  const known = (row: ProjectRow) => earlier.find((e) => e.id === row.id && e.data === row.data);
+  const current = rows.map((row) => ({ id: row.id, data: row.data, at: known(row)?.at ?? now.toISOString() }));
+  const others = earlier.filter((e) => !rows.some((row) => row.id === e.id && row.data === e.data));
+  const entries = [...current, ...others].slice(0, QUARANTINE_LIMIT);
+  if (JSON.stringify(entries) !== JSON.stringify(earlier)) {
     kvStore.set(QUARANTINE_KEY, JSON.stringify(entries)).catch((error) => console.error('[projects] could not keep the unreadable project rows:', error));
   }
   reportDegradation('projects_row_corrupt', { corrupt: rows.length, total });

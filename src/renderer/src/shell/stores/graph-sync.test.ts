@@ -1,0 +1,161 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadTestRepos, type MainBridge, openMainBridge, type TestRepos } from '../../pulls/host-test-bridge.js';
+import { reloadPersistenceForTests } from '../persistence.js';
+import { classifyGraphBuildOutcome, createGraphSyncStore, type GraphDiagnostics, graphNeedsRebuild } from './graph-sync.js';
+import { type ProjectRecord, useProjects } from './projects.js';
+
+const events = vi.hoisted(() => [] as Array<[string, Record<string, unknown>]>);
+vi.mock('../analytics.js', async (original) => ({
+  ...(await original<typeof import('../analytics.js')>()),
+  captureEvent: (name: string, properties: Record<string, unknown>) => events.push([name, properties]),
+}));
+
+const stamp = { extractorVersion: 28 + 1_000 + 1_000_000 + 100_000_000, resolverVersion: 8, references: { version: 1 }, typed: { version: 1 }, tests: { version: 1 } };
+
+describe('graphNeedsRebuild', () => {
+  it.each<[string, GraphDiagnostics | null, [boolean, boolean, boolean], boolean]>([
+    ['an older extractor', { ...stamp, extractorVersion: 27 }, [true, true, true], true],
+    ['an older resolver', { ...stamp, resolverVersion: 7 }, [true, true, true], true],
+    ['the current stamp with matching passes', stamp, [true, true, true], false],
+    ['no passes with every switch off', { extractorVersion: 28, resolverVersion: 8 }, [false, false, false], false],
+    ['references built while the switch is now off', stamp, [false, true, true], true],
+    ['no test links while the switch is on', { ...stamp, tests: null }, [true, true, true], true],
+    ['no version fields at all', {}, [false, false, false], true],
+    ['no diagnostics', null, [false, false, false], true],
+  ])('%s → %s', (_label, diagnostics, [refs, typed, tests], expected) => {
+    expect(graphNeedsRebuild(diagnostics, refs, typed, tests)).toBe(expected);
+  });
+});
+
+describe('classifyGraphBuildOutcome', () => {
+  it.each<[number, string, GraphDiagnostics | null, unknown]>([
+    [5, 'done', null, { kind: 'ok' }],
+    [0, 'error', {}, { kind: 'failed' }],
+    [0, 'done', null, { kind: 'unknown' }],
+    [0, 'done', { filesWalked: 0, grammarsFailed: ['ruby'] }, { kind: 'empty-repo' }],
+    [0, 'done', { filesWalked: 3, grammarsFailed: ['ruby'] }, { kind: 'grammar-failed', languages: ['ruby'] }],
+    [0, 'done', { filesWalked: 4, filesRecognised: 0, grammarsFailed: [], unsupported: [{ ext: '.md', files: 4 }] }, { kind: 'unsupported-languages', walked: 4, unsupported: [{ ext: '.md', files: 4 }] }],
+    [0, 'done', { filesWalked: 4, filesRecognised: 2, filesParsed: 2, grammarsFailed: [] }, { kind: 'no-symbols', parsed: 2 }],
+  ])('%i nodes, %s, %j', (nodes, status, diagnostics, expected) => {
+    expect(classifyGraphBuildOutcome(nodes, status, diagnostics)).toEqual(expected);
+  });
+});
+
+let main: MainBridge;
+let repos: TestRepos;
+let writes: string[];
+let syncs: string[];
+let status: Record<string, unknown> | null;
+let syncAnswer: () => Promise<void>;
+
+const project = (fields: Partial<ProjectRecord> = {}): ProjectRecord => ({
+  id: 'p1',
+  name: 'p',
+  org: 'local',
+  kind: 'local',
+  visibility: 'local',
+  branch: 'main',
+  openPRs: 0,
+  drafts: 0,
+  review: 0,
+  dirty: 0,
+  updated: '',
+  lastCommit: '',
+  ...fields,
+});
+
+beforeAll(async () => {
+  repos = await loadTestRepos();
+  main = await openMainBridge();
+});
+afterAll(() => main.close());
+beforeEach(() => {
+  events.length = 0;
+  writes = [];
+  syncs = [];
+  status = null;
+  syncAnswer = async () => {};
+  const git = main.namespaces({ git: { lastCommit: 'git:lastCommit' } }).git;
+  (globalThis as { api?: unknown }).api = {
+    db: {
+      bootSync: () => ({ kv: {}, projects: [{ id: 'p1', data: JSON.stringify(project()), sortOrder: 0 }] }),
+      kvSet: async () => {},
+      kvDelete: async () => {},
+      projectsReplaceAll: async (rows: Array<{ data: string }>) => void writes.push((JSON.parse(rows[0]?.data ?? '{}') as ProjectRecord).graphSyncStatus ?? ''),
+    },
+    git,
+    codeGraph: {
+      sync: async (id: string) => {
+        syncs.push(id);
+        await syncAnswer();
+      },
+      status: async () => status,
+      delete: async () => {},
+    },
+  };
+  reloadPersistenceForTests();
+  useProjects.getState().load();
+});
+afterEach(() => {
+  delete (globalThis as { api?: unknown }).api;
+  reloadPersistenceForTests();
+});
+
+describe('the sync store', () => {
+  it('writes the project once per state of a build and records one synced event', () => {
+    const store = createGraphSyncStore();
+    store.getState().onProgress({ projectId: 'p1', status: 'syncing', progress: 0.1, stage: 'Parsing' });
+    store.getState().onProgress({ projectId: 'p1', status: 'syncing', progress: 0.5, stage: 'Parsing' });
+    store.getState().onProgress({ projectId: 'p1', status: 'done', progress: 1, stage: 'Ready', nodeCount: 3, edgeCount: 2 });
+    expect(writes).toEqual(['syncing', 'done']);
+    expect(events).toEqual([['code_graph.synced', expect.objectContaining({ outcome: 'done', node_count: 3, edge_count: 2 })]]);
+    expect(useProjects.getState().byId('p1')).toMatchObject({ graphSyncStatus: 'done', graphSyncError: null, graphSyncedAt: expect.any(String) });
+    expect(store.getState().progress.p1).toMatchObject({ stage: 'Ready', progress: 1 });
+  });
+
+  it('records no synced event for a build whose start the page never saw, and keeps a cancelled build as an error', () => {
+    const store = createGraphSyncStore();
+    store.getState().onProgress({ projectId: 'p1', status: 'error', progress: 0, stage: 'Cancelled', error: 'Cancelled' });
+    expect(events).toEqual([]);
+    expect(useProjects.getState().byId('p1')).toMatchObject({ graphSyncStatus: 'error', graphSyncError: 'Cancelled' });
+    expect(useProjects.getState().byId('p1')).not.toHaveProperty('graphSyncedAt');
+  });
+
+  it('turns a refused build request into an error with its user text', async () => {
+    syncAnswer = async () => {
+      throw new Error('QmIpc:busy: the build queue is full');
+    };
+    const store = createGraphSyncStore();
+    await store.getState().sync('p1', '/repo');
+    expect(useProjects.getState().byId('p1')?.graphSyncStatus).toBe('error');
+    expect(useProjects.getState().byId('p1')?.graphSyncError).toEqual(expect.any(String));
+    expect(useProjects.getState().byId('p1')?.graphSyncError).not.toBe('');
+  });
+
+  it('does not build an empty graph again while the folder’s head has not moved, and builds once it has', async () => {
+    const dir = repos.initRepo(repos.tempDir('qm-readme-'));
+    const head = repos.commit(dir, 'docs', { 'README.md': '# hi\n' });
+    main.grant(dir);
+    const store = createGraphSyncStore();
+    status = { status: 'done', nodeCount: 0, headSha: head, diagnostics: { ...stamp, filesWalked: 1, filesRecognised: 0 } };
+    await store.getState().ensureSynced('p1', dir);
+    expect(syncs).toEqual([]);
+    expect(useProjects.getState().byId('p1')?.graphSyncStatus).toBe('done');
+    repos.commit(dir, 'more docs', { 'NOTES.md': 'n\n' });
+    await store.getState().ensureSynced('p1', dir);
+    expect(syncs).toEqual(['p1']);
+  });
+
+  it.each([
+    ['no graph', null, 1],
+    ['a failed graph', { status: 'error', nodeCount: 0 }, 1],
+    ['a graph from older extraction', { status: 'done', nodeCount: 9, diagnostics: { ...stamp, extractorVersion: 27 } }, 1],
+    ['a current graph', { status: 'done', nodeCount: 9, diagnostics: stamp }, 0],
+    ['a build in progress', { status: 'syncing', nodeCount: 0, progress: 0.4, stage: 'Parsing' }, 0],
+  ])('ensureSynced with %s starts %i build(s)', async (_label, row, builds) => {
+    status = row;
+    const store = createGraphSyncStore();
+    await store.getState().ensureSynced('p1', '/repo');
+    expect(syncs).toHaveLength(builds);
+  });
+});
