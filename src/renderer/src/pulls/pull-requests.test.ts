@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAnalytics } from '../shell/analytics.js';
 import { kvStore } from '../shell/persistence.js';
 import type { Project } from '../shell/project-record.js';
@@ -153,7 +153,7 @@ describe('loading and paging', () => {
     const gate = new Promise<void>((r) => (release = r));
     const restarted = createPRs(counting('listOpenPRs', gate));
     const loading = restarted.getState().load(cloud);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(restarted.getState().get('p1').prs).toHaveLength(2));
     const shown = restarted.getState().get('p1').prs.map((r) => [r.id, r.detailed, r.description]);
     expect(shown.sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
       [1, true, 'about 1'],
