@@ -2,7 +2,6 @@ import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { AppToolbar } from './AppToolbar.js';
 import { callBridge } from './persistence.js';
 import { useT } from './i18n.js';
-import { InterfacePresenters } from './InterfacePresenters.js';
 import { KeyboardCheatSheet } from './KeyboardCheatSheet.js';
 import { markReleaseNotesShown, onShellUpdateStatus, pendingReleaseNotes, type ReleaseNotes } from './release-notes.js';
 import { type Page, type Route, routeProjectId, useRouter } from './router.js';
@@ -146,7 +145,6 @@ function ShellFrame() {
       <slots.CommandPalette />
       <KeyboardCheatSheet />
       <ToastStack />
-      <InterfacePresenters />
       <slots.TourOverlay />
     </div>
   );

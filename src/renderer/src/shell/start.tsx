@@ -9,6 +9,7 @@ import './feature-rating.js';
 import './walkthrough.js';
 import { provideExposedStore } from './exposed-stores.js';
 import { initTranslations } from './i18n.js';
+import { InterfacePresenters } from './InterfacePresenters.js';
 import { useLocale } from './locale.js';
 import { installGlobalShortcuts } from './keymap.js';
 import { PlainReleaseNotesModal } from './ReleaseNotesModal.js';
@@ -83,6 +84,8 @@ export function startInterface(extra?: React.ReactNode): void {
     <StrictMode>
       <RootErrorBoundary>
         <AppRoot />
+        {/* Message boxes of the main process can come before sign-in (an erase asks to confirm). */}
+        <InterfacePresenters />
       </RootErrorBoundary>
       {extra}
     </StrictMode>,
