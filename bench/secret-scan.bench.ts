@@ -1,4 +1,4 @@
-import { harvestSecretFileValues, redactForModel } from '../src/shared/secret-redaction.js';
+import { harvestSecretFileValues, redactForModel, redactHarvestedValues } from '../src/shared/secret-redaction.js';
 import { scanSecrets } from '../src/shared/secret-scan.js';
 import { bestOf } from './bench-support.js';
 
@@ -28,5 +28,9 @@ for (let set = 0; set < 3; set++) {
 let prompt = '';
 for (let i = 0; prompt.length < 256000; i++) prompt += i % 50 === 0 ? `uses ${value(i % 3, i % 20000)} here. ` : `Line ${i} of the diff under review, nothing secret. `;
 prompt = prompt.slice(0, 256000);
-redactForModel('warm up the combined pattern');
+// The first redaction after a harvest builds the index of all remembered values.
+const built = performance.now();
+redactForModel('builds the index');
+console.log(`  first redaction after the harvests (index build): ${(performance.now() - built).toFixed(1)} ms`);
+bestOf('redactHarvestedValues', `${prompt.length} chars, 3 harvests x 20,000 values`, () => redactHarvestedValues(prompt), fmt);
 bestOf('redactForModel', `${prompt.length} chars, 3 harvests x 20,000 values`, () => redactForModel(prompt), fmt);

@@ -47,7 +47,8 @@ export interface HarvestHunk {
 
 const harvests: Array<Set<string>> = [];
 let unionCache: string[] | null = null;
-let unionPattern: RegExp | null = null;
+let unionIndex: Map<string, string[]> | null = null;
+let unionPairs: Set<number> | null = null;
 
 const ASSIGNMENT = /^\s*(?:export\s+)?([\w.\-[\]'"]+)\s*[:=]\s*(.*?)\s*,?\s*$/;
 const COMMENT_START = /^(?:#|\/\/|;|--|\/\*|\*)/;
@@ -88,7 +89,8 @@ export function harvestSecretFileValues(hunks: readonly HarvestHunk[]): void {
   harvests.push(values);
   while (harvests.length > MAX_HARVESTS) harvests.shift();
   unionCache = null;
-  unionPattern = null;
+  unionIndex = null;
+  unionPairs = null;
 }
 
 /** The remembered values, longest first. */
@@ -97,23 +99,60 @@ export function harvestedValues(): readonly string[] {
   return unionCache;
 }
 
-const escapeRegex = (value: string) => value.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+// Every harvested value has at least this many characters; its first ones key the index.
+const INDEX_PREFIX = 6;
+
+/** The remembered values by their first characters, each list longest first. */
+function valueIndex(): Map<string, string[]> {
+  if (unionIndex) return unionIndex;
+  const index = new Map<string, string[]>();
+  const pairs = new Set<number>();
+  for (const value of harvestedValues()) {
+    pairs.add(value.charCodeAt(0) * 0x10000 + value.charCodeAt(1));
+    const key = value.slice(0, INDEX_PREFIX);
+    const list = index.get(key);
+    if (list) list.push(value);
+    else index.set(key, [value]);
+  }
+  unionIndex = index;
+  unionPairs = pairs;
+  return index;
+}
 
 export function redactHarvestedValues(text: string): string {
   if (harvests.length === 0 || !text) return text;
-  const values = harvestedValues();
-  if (values.length === 0) return text;
-  // One alternation, longest first, finds the longest value at each place in a single pass.
-  unionPattern ??= new RegExp(values.map(escapeRegex).join('|'), 'g');
-  unionPattern.lastIndex = 0;
-  return text.replace(unionPattern, CREDENTIAL_MARK);
+  const index = valueIndex();
+  if (index.size === 0) return text;
+  // One pass over the text: at each place the longest remembered value that starts there is
+  // replaced, found through the index of first characters instead of a search per value.
+  let out = '';
+  let copied = 0;
+  const pairs = unionPairs as Set<number>;
+  for (let at = 0; at <= text.length - INDEX_PREFIX; ) {
+    // The first two characters rule out most places before any text is cut.
+    if (!pairs.has(text.charCodeAt(at) * 0x10000 + text.charCodeAt(at + 1))) {
+      at++;
+      continue;
+    }
+    const candidates = index.get(text.slice(at, at + INDEX_PREFIX));
+    const found = candidates?.find((value) => text.startsWith(value, at));
+    if (found === undefined) {
+      at++;
+      continue;
+    }
+    out += text.slice(copied, at) + CREDENTIAL_MARK;
+    at += found.length;
+    copied = at;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 /** Tests only: forget every harvest. */
 export function resetHarvestForTests(): void {
   harvests.length = 0;
   unionCache = null;
-  unionPattern = null;
+  unionIndex = null;
+  unionPairs = null;
 }
 
 // ---- rule matches -----------------------------------------------------------------------------
