@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { foldRuns } from './comment-lines.js';
-import { pairSplitRows } from './display-lines.js';
+import { makeContextLines, mergeContextLines, pairSplitRows } from './display-lines.js';
 import { ContextExpandBar, DEL_MARKER, focusFlashClass, SplitHunkRows, UnifiedHunkRows } from './HunkRows.js';
 import { parseUnifiedDiff } from './parsed-diff.js';
 
@@ -97,10 +97,20 @@ describe('SplitHunkRows', () => {
     expect(rows[2].querySelectorAll('.diff-side-empty')).toHaveLength(1);
   });
 
-  it('shifts walk anchors by the fetched lines above but keeps code anchors on the display index', () => {
-    const { container } = table(<SplitHunkRows {...common} rows={pairSplitRows(hunk.lines)} walkIndexOffset={2} />);
-    expect(container.querySelector('tr')?.getAttribute('data-walk-line')).toBe('7:-2');
-    expect(container.querySelector('[data-line-code]')?.getAttribute('data-line-code')).toBe('7:0');
+  it('with context fetched above, hunk lines keep their hunk index and fetched lines take no comment', () => {
+    const startCompose = vi.fn();
+    const renderComments = vi.fn(() => null);
+    const display = mergeContextLines(makeContextLines(['a', 'b'], 8), hunk.lines, []);
+    const { container } = table(
+      <UnifiedHunkRows {...common} startCompose={startCompose} renderComments={renderComments} lines={display} walkIndexOffset={2} commentedLineIdxs={new Set([0])} />,
+    );
+    const rows = [...container.querySelectorAll('tr')];
+    expect(rows.map((r) => r.querySelector('[data-line-code]')?.getAttribute('data-line-code') ?? null)).toEqual([null, null, '7:0', '7:1', '7:2', '7:3', '7:4']);
+    expect(rows.map((r) => r.querySelectorAll('button').length)).toEqual([0, 0, 1, 1, 1, 1, 1]);
+    expect(rows.map((r) => r.hasAttribute('data-comment-anchor'))).toEqual([false, false, true, false, false, false, false]);
+    expect(renderComments.mock.calls.map((c) => (c as unknown[])[0])).toEqual([0, 1, 2, 3, 4]);
+    fireEvent.click(rows[4].querySelector('button')!);
+    expect(startCompose).toHaveBeenCalledWith(2);
   });
 });
 

@@ -4,7 +4,7 @@ import { Icon } from '../shell/icons/Icon.js';
 import { IconButton } from '../shell/ui/controls.js';
 import { Spinner } from '../shell/ui/indicators.js';
 import { cx } from '../shell/ui/tones.js';
-import type { SplitRow } from './display-lines.js';
+import { isFetchedContextLine, type SplitRow } from './display-lines.js';
 import type { DiffLine } from './parsed-diff.js';
 import './diff-rows.css';
 
@@ -15,22 +15,34 @@ import './diff-rows.css';
 /** U+2212: the removed-line marker, wider than a hyphen so that it reads as a sign. */
 export const DEL_MARKER = '\u2212';
 
+// Two indices meet here: the display index (a line's place among the drawn lines, fetched context
+// above included; focus ranges use it) and the hunk index of a line (its place in the hunk's own
+// lines; comments, code anchors and walk anchors use it, so that they stay on their line
+// whatever context is expanded). Fetched context lines have no hunk index and take no comment.
+
 export interface HunkRowsCommon {
   hunkIdx: number;
+  /** Focus range, in display indices. */
   focusLineIdx?: number | null;
   focusEndLineIdx?: number | null;
   /** Display lines before the hunk's own first line (fetched context above). */
   walkIndexOffset?: number;
   composeAriaLabel(lineNumber: number): string;
-  startCompose(index: number): void;
-  renderComments?(index: number, columnCount: number): ReactNode;
+  /** Opens the editor of a hunk line (by its hunk index). */
+  startCompose(lineIdx: number): void;
+  /** The comment rows under a hunk line (by its hunk index). */
+  renderComments?(lineIdx: number, columnCount: number): ReactNode;
   /** Per entry: a run's length at its first entry, −1 inside it, 0 elsewhere. */
   commentFold?: readonly number[] | null;
   /** Per entry: whether the run that starts there is of removed lines. */
   removedFold?: readonly boolean[] | null;
+  /** Hunk indices of the lines that carry comments. */
   commentedLineIdxs?: ReadonlySet<number>;
-  /** Whether a line may take a comment; fetched context lines may not. Every line by default. */
-  canComment?(index: number): boolean;
+}
+
+/** The hunk index of a drawn line, or null for fetched context. */
+function hunkLineIndex(line: DiffLine, index: number, common: HunkRowsCommon): number | null {
+  return isFetchedContextLine(line) ? null : index - (common.walkIndexOffset ?? 0);
 }
 
 export function focusFlashClass(index: number, start: number | null | undefined, end: number | null | undefined): string {
@@ -48,7 +60,8 @@ const tint = (type: DiffLine['type'] | null, commented = false) =>
 
 function CommentButton({ line, index, common }: { line: DiffLine; index: number; common: HunkRowsCommon }) {
   const t = useT();
-  if (common.canComment && !common.canComment(index)) return null;
+  const lineIdx = hunkLineIndex(line, index, common);
+  if (lineIdx === null) return null;
   return (
     <IconButton
       name="comment"
@@ -56,7 +69,7 @@ function CommentButton({ line, index, common }: { line: DiffLine; index: number;
       className="diff-comment-button"
       tooltip={t('diff.rows.commentOnLine')}
       aria-label={common.composeAriaLabel(line.n)}
-      onClick={() => common.startCompose(index)}
+      onClick={() => common.startCompose(lineIdx)}
     />
   );
 }
@@ -68,7 +81,7 @@ function CodeCell({ line, index, marker, common, className }: { line: DiffLine |
       <span className="diff-marker select-none" aria-hidden="true">
         {marker}
       </span>
-      <span className="diff-code-text" data-line-code={`${common.hunkIdx}:${index}`}>
+      <span className="diff-code-text" data-line-code={anchorOf(line, index, common)}>
         {line.code === '' ? ' ' : line.code}
       </span>
     </td>
@@ -87,6 +100,12 @@ function FoldRow({ count, removed, columns }: { count: number; removed: boolean;
   );
 }
 
+/** "hunk:line" of a hunk line; none for fetched context. */
+function anchorOf(line: DiffLine, index: number, common: HunkRowsCommon): string | undefined {
+  const lineIdx = hunkLineIndex(line, index, common);
+  return lineIdx === null ? undefined : `${common.hunkIdx}:${lineIdx}`;
+}
+
 const walkToken = (hunkIdx: number, index: number, offset: number) => `${hunkIdx}:${index - offset}`;
 
 /** Entry i's fold: its marker row where a run starts, "hidden" inside a run, null when not folded. */
@@ -97,9 +116,16 @@ function foldAt(i: number, key: string, props: HunkRowsCommon, columns: number):
   return <FoldRow key={`fold-${key}`} count={fold} removed={Boolean(props.removedFold?.[i])} columns={columns} />;
 }
 
-function pushComments(out: ReactNode[], props: HunkRowsCommon, index: number, columns: number): void {
-  const comments = props.renderComments?.(index, columns);
-  if (comments) out.push(<CommentRows key={`comments-${index}`}>{comments}</CommentRows>);
+function pushComments(out: ReactNode[], props: HunkRowsCommon, line: DiffLine, index: number, columns: number): void {
+  const lineIdx = hunkLineIndex(line, index, props);
+  if (lineIdx === null) return;
+  const comments = props.renderComments?.(lineIdx, columns);
+  if (comments) out.push(<CommentRows key={`comments-${lineIdx}`}>{comments}</CommentRows>);
+}
+
+function hasComments(line: DiffLine, index: number, props: HunkRowsCommon): boolean {
+  const lineIdx = hunkLineIndex(line, index, props);
+  return line.type === 'ctx' && lineIdx !== null && Boolean(props.commentedLineIdxs?.has(lineIdx));
 }
 
 export interface UnifiedHunkRowsProps extends HunkRowsCommon {
@@ -107,7 +133,7 @@ export interface UnifiedHunkRowsProps extends HunkRowsCommon {
 }
 
 export const UnifiedHunkRows = memo(function UnifiedHunkRows(props: UnifiedHunkRowsProps) {
-  const { lines, hunkIdx, walkIndexOffset = 0, commentedLineIdxs } = props;
+  const { lines, hunkIdx, walkIndexOffset = 0 } = props;
   const out: ReactNode[] = [];
   lines.forEach((line, i) => {
     const fold = foldAt(i, line.id, props, 3);
@@ -116,8 +142,8 @@ export const UnifiedHunkRows = memo(function UnifiedHunkRows(props: UnifiedHunkR
       out.push(fold);
       return;
     }
-    const commented = line.type === 'ctx' && Boolean(commentedLineIdxs?.has(i));
-    const anchor = `${hunkIdx}:${i}`;
+    const commented = hasComments(line, i, props);
+    const anchor = anchorOf(line, i, props);
     out.push(
       <tr key={line.id} className={cx('diff-row', tint(line.type, commented))} data-walk-line={walkToken(hunkIdx, i, walkIndexOffset)} data-comment-anchor={commented ? '' : undefined}>
         <td className="diff-num select-none" data-diff-gutter="" data-line-num={line.type === 'add' ? undefined : anchor}>
@@ -130,7 +156,7 @@ export const UnifiedHunkRows = memo(function UnifiedHunkRows(props: UnifiedHunkR
         <CodeCell line={line} index={i} marker={line.type === 'add' ? '+' : line.type === 'del' ? DEL_MARKER : ' '} common={props} />
       </tr>,
     );
-    pushComments(out, props, i, 3);
+    pushComments(out, props, line, i, 3);
   });
   return <>{out}</>;
 });
@@ -144,7 +170,7 @@ export interface SplitHunkRowsProps extends HunkRowsCommon {
 }
 
 export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsProps) {
-  const { rows, hunkIdx, walkIndexOffset = 0, commentedLineIdxs } = props;
+  const { rows, hunkIdx, walkIndexOffset = 0 } = props;
   const out: ReactNode[] = [];
   rows.forEach((row, i) => {
     const { left, leftIdx, right, rightIdx } = row;
@@ -157,8 +183,7 @@ export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsPro
     const tokens = [leftIdx, rightIdx]
       .filter((idx, k, all): idx is number => idx !== null && (k === 0 || idx !== all[0]))
       .map((idx) => walkToken(hunkIdx, idx, walkIndexOffset));
-    const contextIdx = left?.type === 'ctx' ? leftIdx : null;
-    const commented = contextIdx !== null && Boolean(commentedLineIdxs?.has(contextIdx));
+    const commented = left !== null && leftIdx !== null && hasComments(left, leftIdx, props);
     out.push(
       <tr
         key={`${left?.id ?? '-'}|${right?.id ?? '-'}`}
@@ -166,7 +191,7 @@ export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsPro
         data-walk-line={tokens.join(' ')}
         data-comment-anchor={commented ? '' : undefined}
       >
-        <td className={cx('diff-num select-none', tint(left?.type ?? null))} data-diff-gutter="" data-line-num={leftIdx === null ? undefined : `${hunkIdx}:${leftIdx}`}>
+        <td className={cx('diff-num select-none', tint(left?.type ?? null))} data-diff-gutter="" data-line-num={left && leftIdx !== null ? anchorOf(left, leftIdx, props) : undefined}>
           {left && leftIdx !== null && left.type === 'del' && <CommentButton line={left} index={leftIdx} common={props} />}
           {left ? (left.oldN ?? left.n) : ''}
         </td>
@@ -174,7 +199,7 @@ export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsPro
         <td
           className={cx('diff-num select-none', tint(right?.type ?? null))}
           data-diff-gutter=""
-          data-line-num={rightIdx === null || rightIdx === leftIdx ? undefined : `${hunkIdx}:${rightIdx}`}
+          data-line-num={right && rightIdx !== null && rightIdx !== leftIdx ? anchorOf(right, rightIdx, props) : undefined}
         >
           {right && rightIdx !== null && <CommentButton line={right} index={rightIdx} common={props} />}
           {right ? (right.newN ?? right.n) : ''}
@@ -182,8 +207,8 @@ export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsPro
         <CodeCell line={right} index={rightIdx} marker={right?.type === 'add' ? '+' : ' '} common={props} />
       </tr>,
     );
-    if (leftIdx !== null) pushComments(out, props, leftIdx, 4);
-    if (rightIdx !== null && rightIdx !== leftIdx) pushComments(out, props, rightIdx, 4);
+    if (left && leftIdx !== null) pushComments(out, props, left, leftIdx, 4);
+    if (right && rightIdx !== null && rightIdx !== leftIdx) pushComments(out, props, right, rightIdx, 4);
   });
   return <>{out}</>;
 });

@@ -1,0 +1,105 @@
+import { useState } from 'react';
+import { useT } from '../shell/i18n.js';
+import { Icon } from '../shell/icons/Icon.js';
+import { Button, IconButton } from '../shell/ui/controls.js';
+import { Avatar, Chip, Spinner } from '../shell/ui/indicators.js';
+import { cx } from '../shell/ui/tones.js';
+import { currentMarkdown, type DraftComment, formatCommentTime } from './review-ports.js';
+
+// One comment of a thread: who wrote it and when, its state on the host, its body (untrusted:
+// only through the markdown view) and what may be done with it.
+
+export interface CommentCardProps {
+  comment: DraftComment;
+  syncing: boolean;
+  error: string | null;
+  canPost: boolean;
+  onEdit(): void;
+  onDelete(): void;
+  onPost(): void;
+  onReply?: () => void;
+  onResolve?: () => void;
+  resolved?: boolean;
+  canEdit?: boolean;
+}
+
+const STATUS: Record<DraftComment['status'], { key: string; className: string }> = {
+  draft: { key: 'diff.comments.status.draft', className: 'opacity-70' },
+  queuedForReview: { key: 'diff.comments.status.queued', className: 'text-primary' },
+  posted: { key: 'diff.comments.status.posted', className: 'text-success' },
+};
+
+export function CommentCard({ comment, syncing, error, canPost, onEdit, onDelete, onPost, onReply, onResolve, resolved = false, canEdit = true }: CommentCardProps) {
+  const t = useT();
+  const [collapsed, setCollapsed] = useState(false);
+  const markdown = currentMarkdown();
+  const posted = comment.status === 'posted';
+  const hasHost = comment.remoteId !== undefined && comment.remoteId !== null && comment.remoteId !== '';
+  const status = STATUS[comment.status] ?? STATUS.draft;
+  return (
+    <div className="rounded-md border border-outline-variant p-2 text-sm" data-comment-card={comment.id} data-comment-status={comment.status}>
+      <div className="flex items-center gap-2">
+        <button
+          type="button"
+          className="flex min-w-0 flex-1 items-center gap-2 text-left"
+          title={t(collapsed ? 'diff.comments.expand' : 'diff.comments.collapse')}
+          aria-expanded={!collapsed}
+          onClick={() => setCollapsed((c) => !c)}
+        >
+          <Icon name={collapsed ? 'chevronRight' : 'chevronDown'} size={13} />
+          <Avatar handle={comment.author || '?'} size={18} />
+          <span className="font-medium">{comment.author}</span>
+          <span className="opacity-70">· {formatCommentTime(comment.createdAt)}</span>
+          <span className={cx('text-xs font-semibold tracking-wide', status.className)}>{t(status.key)}</span>
+          {posted && hasHost && <span className="text-xs opacity-70">#{String(comment.remoteId)}</span>}
+          {comment.staleAnchor && !posted && (
+            <span title={t('diff.comments.staleTitle')}>
+              <Chip tone="warning">{t('diff.comments.stale')}</Chip>
+            </span>
+          )}
+          {collapsed && (
+            <span className="min-w-0 flex-1 truncate opacity-80" data-testid="comment-preview">
+              {markdown.plainText(comment.body)}
+            </span>
+          )}
+        </button>
+        {(!posted || canEdit) && (
+          <span className="flex items-center gap-1">
+            {canEdit && <IconButton name="edit" size={14} tooltip={t('diff.comments.edit')} aria-label={t('diff.comments.edit')} onClick={onEdit} />}
+            {!posted && <IconButton name="trash" size={14} tooltip={t('diff.comments.delete')} aria-label={t('diff.comments.delete')} onClick={onDelete} />}
+          </span>
+        )}
+      </div>
+      {!collapsed && (
+        <div className="mt-1 flex flex-col gap-2">
+          <div data-testid="comment-body">
+            <markdown.View text={comment.body} />
+          </div>
+          {error && (
+            <div role="alert" className="text-error">
+              {error}
+            </div>
+          )}
+          <div className="flex items-center gap-2">
+            {!posted && canPost && (
+              <Button size="sm" variant="tonal" loading={syncing} onClick={onPost}>
+                {t('diff.comments.postNow')}
+              </Button>
+            )}
+            {posted && hasHost && onReply && (
+              <Button size="sm" variant="text" onClick={onReply}>
+                {t('diff.comments.reply')}
+              </Button>
+            )}
+            {posted && hasHost && onResolve && (
+              <Button size="sm" variant="text" disabled={resolved} loading={!resolved && syncing} onClick={onResolve}>
+                {t(resolved ? 'diff.comments.resolved' : 'diff.comments.resolveThread')}
+              </Button>
+            )}
+            {!posted && syncing && <Spinner size={12} />}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,270 @@
+import type { ReactNode } from 'react';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import type { DiffHunk } from './parsed-diff.js';
+
+// What the hunk card and the comment pieces need of work that lands elsewhere: the draft-comment
+// store, the hunk summaries, the AI feature calls, voice, the user's host handle, relative times
+// and the markdown view. Each default refuses or stays empty; none pretends to have worked.
+
+// ---------------------------------------------------------------- draft comments
+
+export type DraftStatus = 'draft' | 'queuedForReview' | 'posted';
+
+export interface DraftComment {
+  id: string;
+  body: string;
+  author: string;
+  createdAt: string;
+  status: DraftStatus;
+  remoteId?: number | string | null;
+  resolved?: boolean;
+  staleAnchor?: boolean;
+  origin?: string;
+}
+
+export interface CommentProject {
+  id: string;
+  kind: string;
+  localPath?: string | null;
+  repoSlug?: string | null;
+  provider?: string | null;
+}
+
+export interface CommentPr {
+  id: number;
+  title: string;
+  isWorkingChanges?: boolean;
+  worktreePath?: string | null;
+}
+
+export interface LineAnchor {
+  project: CommentProject;
+  pr: CommentPr;
+  path: string;
+  line: number;
+  side: 'LEFT' | 'RIGHT';
+}
+
+export interface DraftCommentsState {
+  /** Line key ("<hunk>-<line>") to the comments at that line. */
+  comments: Record<string, DraftComment[]>;
+  reviewsHidden: boolean;
+  /** By comment id, or "reply-"/"resolve-"/"edit-" and a host id. */
+  syncing: Record<string, boolean>;
+  errors: Record<string, string>;
+  resolvedThreads: Record<string, boolean>;
+  add(lineKey: string, body: string, status: 'draft', origin: 'gutter'): Promise<string>;
+  edit(lineKey: string, id: string, body: string, status: 'draft'): Promise<void>;
+  editPosted(project: CommentProject, pr: CommentPr, lineKey: string, comment: DraftComment, body: string): Promise<void>;
+  remove(lineKey: string, id: string): Promise<void>;
+  postSingle(lineKey: string, id: string, anchor: LineAnchor): Promise<void>;
+  reply(lineKey: string, comment: DraftComment, body: string, anchor: LineAnchor): Promise<void>;
+  resolveThread(project: CommentProject, pr: CommentPr, comment: DraftComment): Promise<void>;
+}
+
+export type DraftCommentsStore = UseBoundStore<StoreApi<DraftCommentsState>>;
+
+export class DraftCommentsUnavailableError extends Error {
+  override name = 'DraftCommentsUnavailableError';
+  constructor() {
+    super("Comments can't be saved yet: the draft comment store isn't available.");
+  }
+}
+
+export function createUnavailableDraftComments(): DraftCommentsStore {
+  const refuse = () => Promise.reject(new DraftCommentsUnavailableError());
+  return create<DraftCommentsState>(() => ({
+    comments: {},
+    reviewsHidden: false,
+    syncing: {},
+    errors: {},
+    resolvedThreads: {},
+    add: refuse,
+    edit: refuse,
+    editPosted: refuse,
+    remove: refuse,
+    postSingle: refuse,
+    reply: refuse,
+    resolveThread: refuse,
+  }));
+}
+
+let draftComments: DraftCommentsStore = createUnavailableDraftComments();
+
+export function provideDraftComments(store: DraftCommentsStore): void {
+  draftComments = store;
+}
+
+export function draftCommentsStore(): DraftCommentsStore {
+  return draftComments;
+}
+
+// ---------------------------------------------------------------- hunk summaries
+
+export interface HunkSummaryEntry {
+  loading: boolean;
+  title?: string | null;
+  summary?: string | null;
+  error?: string | null;
+}
+
+export interface HunkSummaryState {
+  entries: Record<string, HunkSummaryEntry>;
+  ensure(scope: string, hunkIdx: number, hunk: DiffHunk, filePath: string): void;
+  regenerate(scope: string, hunkIdx: number, hunk: DiffHunk, filePath: string): void;
+}
+
+export type HunkSummaryStore = UseBoundStore<StoreApi<HunkSummaryState>>;
+
+export const hunkSummaryKey = (scope: string, hunkIdx: number) => `${scope}#${hunkIdx}`;
+
+export function createEmptyHunkSummaries(): HunkSummaryStore {
+  return create<HunkSummaryState>(() => ({ entries: {}, ensure: () => {}, regenerate: () => {} }));
+}
+
+let hunkSummaries: HunkSummaryStore = createEmptyHunkSummaries();
+
+export function provideHunkSummaries(store: HunkSummaryStore): void {
+  hunkSummaries = store;
+}
+
+export function hunkSummaryStore(): HunkSummaryStore {
+  return hunkSummaries;
+}
+
+// ---------------------------------------------------------------- AI feature calls
+
+export interface FeatureCallRequest {
+  feature: string;
+  systemPrompt: string;
+  userContent: string;
+  excludeLearnedPreferences?: boolean;
+  signal?: AbortSignal;
+}
+
+export interface FeatureCalls {
+  completeFeature(request: FeatureCallRequest): Promise<{ text: string }>;
+  streamFeature(request: FeatureCallRequest): Promise<{ stream: AsyncIterable<string> }>;
+}
+
+export class AiFeatureUnavailableError extends Error {
+  override name = 'AiFeatureUnavailableError';
+  readonly code = 'ai_unavailable';
+  constructor() {
+    super("AI features aren't available yet.");
+  }
+}
+
+const unavailableCalls: FeatureCalls = {
+  completeFeature: () => Promise.reject(new AiFeatureUnavailableError()),
+  streamFeature: () => Promise.reject(new AiFeatureUnavailableError()),
+};
+
+let featureCalls: FeatureCalls = unavailableCalls;
+
+export function provideFeatureCalls(calls: FeatureCalls): void {
+  featureCalls = calls;
+}
+
+export function currentFeatureCalls(): FeatureCalls {
+  return featureCalls;
+}
+
+// ---------------------------------------------------------------- voice
+
+export interface VoiceError {
+  code: string;
+  message: string;
+}
+
+export interface ListenHandlers {
+  onFinal(text: string): void;
+  onError(error: VoiceError): void;
+  onEnd(): void;
+}
+
+/** Ends a take; `stop(true)` discards what was heard. `cancel()` aborts at once. */
+export type StopListening = ((discard?: boolean) => void) & { cancel(): void };
+
+export interface DiffVoice {
+  /** Voice input and output are both on. */
+  ready(): boolean;
+  /** Voice input is on and the window can record. */
+  dictationAvailable(): boolean;
+  /** The diff's voice dock is expanded. */
+  diffDockExpanded(): boolean;
+  listen(handlers: ListenHandlers): StopListening;
+}
+
+const noVoice: DiffVoice = {
+  ready: () => false,
+  dictationAvailable: () => false,
+  diffDockExpanded: () => false,
+  listen: () => {
+    throw new Error('Dictation is not available.');
+  },
+};
+
+let diffVoice: DiffVoice = noVoice;
+
+export function provideDiffVoice(voice: Partial<DiffVoice>): void {
+  diffVoice = { ...diffVoice, ...voice };
+}
+
+export function currentDiffVoice(): DiffVoice {
+  return diffVoice;
+}
+
+// ---------------------------------------------------------------- the user's handle on the host
+
+export interface HandleLookup {
+  handleForProject(project: CommentProject): string | null;
+  resolveHandle(project: CommentProject): Promise<void>;
+}
+
+let handles: HandleLookup = { handleForProject: () => null, resolveHandle: async () => {} };
+
+export function provideHandleLookup(lookup: HandleLookup): void {
+  handles = lookup;
+}
+
+export function currentHandles(): HandleLookup {
+  return handles;
+}
+
+// ---------------------------------------------------------------- times and markdown
+
+/** A comment's time; absolute until the relative formatter is provided. */
+let relativeTime: (iso: string) => string = (iso) => {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+};
+
+export function provideRelativeTime(format: (iso: string) => string): void {
+  relativeTime = format;
+}
+
+export function formatCommentTime(iso: string): string {
+  return relativeTime(iso);
+}
+
+export interface MarkdownPort {
+  /** Renders untrusted markdown safely. */
+  View(props: { text: string; className?: string }): ReactNode;
+  /** A one-line plain-text form of markdown. */
+  plainText(text: string): string;
+}
+
+// Until the markdown view is provided, bodies show as plain text (React escapes them).
+let markdown: MarkdownPort = {
+  View: ({ text, className }) => <div className={className} style={{ whiteSpace: 'pre-wrap' }}>{text}</div>,
+  plainText: (text) => text.replace(/\s+/g, ' ').trim(),
+};
+
+export function provideMarkdown(port: MarkdownPort): void {
+  markdown = port;
+}
+
+export function currentMarkdown(): MarkdownPort {
+  return markdown;
+}
