@@ -34,6 +34,8 @@ export function CommentEditor({ initial, polishContext, replyMode = false, onCan
   const [hint, setHint] = useState<string | null>(null);
   const area = useRef<HTMLTextAreaElement>(null);
   const take = useRef<StopListening | null>(null);
+  // the key-up of V and of each modifier all ask to stop: the take is told once
+  const stopping = useRef(false);
   const transcript = useRef('');
   const textRef = useRef(text);
   textRef.current = text;
@@ -100,6 +102,7 @@ export function CommentEditor({ initial, polishContext, replyMode = false, onCan
   const startTake = useCallback(() => {
     if (take.current || polishing || writingUp || !dictation) return;
     transcript.current = '';
+    stopping.current = false;
     setError(null);
     setHint(null);
     try {
@@ -123,7 +126,11 @@ export function CommentEditor({ initial, polishContext, replyMode = false, onCan
     }
   }, [polishing, writingUp, dictation, placeDictation]);
 
-  const stopTake = useCallback(() => take.current?.(false), []);
+  const stopTake = useCallback(() => {
+    if (!take.current || stopping.current) return;
+    stopping.current = true;
+    take.current(false);
+  }, []);
 
   useEffect(() => {
     if (!dictation) return;

@@ -58,8 +58,7 @@ export function focusFlashClass(index: number, start: number | null | undefined,
 const tint = (type: DiffLine['type'] | null, commented = false) =>
   type === 'add' ? 'diff-line-add' : type === 'del' ? 'diff-line-del' : commented ? 'diff-line-commented' : '';
 
-function CommentButton({ line, index, common }: { line: DiffLine; index: number; common: HunkRowsCommon }) {
-  const t = useT();
+function CommentButton({ line, index, common, tooltip }: { line: DiffLine; index: number; common: HunkRowsCommon; tooltip: string }) {
   const lineIdx = hunkLineIndex(line, index, common);
   if (lineIdx === null) return null;
   return (
@@ -67,7 +66,7 @@ function CommentButton({ line, index, common }: { line: DiffLine; index: number;
       name="comment"
       size={13}
       className="diff-comment-button"
-      tooltip={t('diff.rows.commentOnLine')}
+      tooltip={tooltip}
       aria-label={common.composeAriaLabel(line.n)}
       onClick={() => common.startCompose(lineIdx)}
     />
@@ -134,6 +133,8 @@ export interface UnifiedHunkRowsProps extends HunkRowsCommon {
 
 export const UnifiedHunkRows = memo(function UnifiedHunkRows(props: UnifiedHunkRowsProps) {
   const { lines, hunkIdx, walkIndexOffset = 0 } = props;
+  const t = useT();
+  const tooltip = t('diff.rows.commentOnLine');
   const out: ReactNode[] = [];
   lines.forEach((line, i) => {
     const fold = foldAt(i, line.id, props, 3);
@@ -150,7 +151,7 @@ export const UnifiedHunkRows = memo(function UnifiedHunkRows(props: UnifiedHunkR
           {line.type === 'add' ? '' : (line.oldN ?? line.n)}
         </td>
         <td className="diff-num select-none" data-diff-gutter="" data-line-num={line.type === 'add' ? anchor : undefined}>
-          <CommentButton line={line} index={i} common={props} />
+          <CommentButton line={line} index={i} common={props} tooltip={tooltip} />
           {line.type === 'del' ? '' : (line.newN ?? line.n)}
         </td>
         <CodeCell line={line} index={i} marker={line.type === 'add' ? '+' : line.type === 'del' ? DEL_MARKER : ' '} common={props} />
@@ -171,6 +172,8 @@ export interface SplitHunkRowsProps extends HunkRowsCommon {
 
 export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsProps) {
   const { rows, hunkIdx, walkIndexOffset = 0 } = props;
+  const t = useT();
+  const tooltip = t('diff.rows.commentOnLine');
   const out: ReactNode[] = [];
   rows.forEach((row, i) => {
     const { left, leftIdx, right, rightIdx } = row;
@@ -192,7 +195,7 @@ export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsPro
         data-comment-anchor={commented ? '' : undefined}
       >
         <td className={cx('diff-num select-none', tint(left?.type ?? null))} data-diff-gutter="" data-line-num={left && leftIdx !== null ? anchorOf(left, leftIdx, props) : undefined}>
-          {left && leftIdx !== null && left.type === 'del' && <CommentButton line={left} index={leftIdx} common={props} />}
+          {left && leftIdx !== null && left.type === 'del' && <CommentButton line={left} index={leftIdx} common={props} tooltip={tooltip} />}
           {left ? (left.oldN ?? left.n) : ''}
         </td>
         <CodeCell line={left} index={leftIdx} marker={left?.type === 'del' ? DEL_MARKER : ' '} common={props} />
@@ -201,7 +204,7 @@ export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsPro
           data-diff-gutter=""
           data-line-num={right && rightIdx !== null && rightIdx !== leftIdx ? anchorOf(right, rightIdx, props) : undefined}
         >
-          {right && rightIdx !== null && <CommentButton line={right} index={rightIdx} common={props} />}
+          {right && rightIdx !== null && <CommentButton line={right} index={rightIdx} common={props} tooltip={tooltip} />}
           {right ? (right.newN ?? right.n) : ''}
         </td>
         <CodeCell line={right} index={rightIdx} marker={right?.type === 'add' ? '+' : ' '} common={props} />

@@ -5,6 +5,11 @@ import { DiffTopBar, type DiffTopBarPr } from './DiffTopBar.js';
 import { type ParsedDiff, parseUnifiedDiff } from './parsed-diff.js';
 import { buildSymbolIndex, type SymbolOccurrence } from './symbol-index.js';
 import { useSymbolOpen } from './useSymbolOpen.js';
+import { CommentEditor } from './CommentEditor.js';
+import { ExplainPopover } from './ExplainPopover.js';
+import { HunkCard } from './HunkCard.js';
+import { memoryDraftComments } from './review-doubles.js';
+import { type DraftComment, provideDiffVoice, provideDraftComments, provideFeatureCalls } from './review-ports.js';
 
 // Test builds only: end-to-end tests reach the diff's pieces here until the diff page mounts
 // them. A production bundle leaves this module out.
@@ -12,6 +17,45 @@ import { useSymbolOpen } from './useSymbolOpen.js';
 interface DiffTestLog {
   jumps: Array<{ to: [number, number]; from: [number, number] }>;
   resolutions: Array<{ gesture: string; name: string; definitions: number; references: number }>;
+  /** Voice takes: "start", "stop" or "discard". */
+  takes: string[];
+  explainRequests: string[];
+}
+
+export interface CardMountOptions {
+  raw: string;
+  split?: boolean;
+  comments?: Record<string, DraftComment[]>;
+  /** Room left of the card, to place selections near the window's right edge. */
+  paddingLeft?: number;
+  /** Pieces the explanation streams, one every 30 ms. */
+  explainPieces?: string[];
+}
+
+function installCardDoubles(options: CardMountOptions, log: DiffTestLog): void {
+  provideDraftComments(memoryDraftComments(options.comments ?? {}));
+  provideFeatureCalls({
+    completeFeature: async () => ({ text: '' }),
+    streamFeature: async (request) => {
+      log.explainRequests.push(request.userContent);
+      const pieces = options.explainPieces ?? ['Explains ', 'the snippet.'];
+      return {
+        stream: (async function* () {
+          for (const piece of pieces) {
+            await new Promise((r) => setTimeout(r, 30));
+            yield piece;
+          }
+        })(),
+      };
+    },
+  });
+  provideDiffVoice({
+    dictationAvailable: () => true,
+    listen: () => {
+      log.takes.push('start');
+      return Object.assign((discard?: boolean) => void log.takes.push(discard ? 'discard' : 'stop'), { cancel: () => void log.takes.push('cancel') });
+    },
+  });
 }
 
 function SymbolHarness({ parsed, log }: { parsed: ParsedDiff; log: DiffTestLog }) {
@@ -57,7 +101,7 @@ export function installDiffTestMounts(target: object): void {
       return createModuleDiffWorker();
     },
   });
-  const log: DiffTestLog = { jumps: [], resolutions: [] };
+  const log: DiffTestLog = { jumps: [], resolutions: [], takes: [], explainRequests: [] };
   const mount = testMountHost('diff-test-mount');
   Object.defineProperty(target, '__diffTest', {
     value: Object.freeze({
@@ -67,6 +111,53 @@ export function installDiffTestMounts(target: object): void {
       mountSymbols: (raw: string) => mount(<SymbolHarness parsed={parseUnifiedDiff(raw)} log={log} />),
       mountTopBar: (pr: DiffTopBarPr, maximized: boolean) =>
         mount(<DiffTopBar pr={pr} onRefresh={() => {}} showZenExit onZen={() => {}} maximized={maximized} />),
+      mountCard: (options: CardMountOptions) => {
+        installCardDoubles(options, log);
+        const hunk = parseUnifiedDiff(options.raw).hunks[0];
+        mount(
+          <div style={{ paddingLeft: options.paddingLeft ?? 0 }}>
+            <HunkCard
+              hunk={hunk}
+              hunkIdx={0}
+              project={{ id: 'p', kind: 'cloud', repoSlug: 'acme/web' }}
+              pr={{ id: 1, title: 'Test PR' }}
+              headSHA="abc"
+              split={options.split ?? false}
+              hideCommentLines={false}
+              hideRemovedLines={false}
+              fileChangedLines={2}
+            />
+            <ExplainPopover />
+          </div>,
+        );
+      },
+      /** Mounts `count` cards of `lines` changed lines each; resolves to the ms until the frame after they render. */
+      mountCards: (count: number, lines: number, split: boolean) => {
+        installCardDoubles({ raw: '' }, log);
+        const raw = Array.from({ length: count }, (_, f) => {
+          const body = Array.from({ length: lines }, (_, i) => (i % 3 === 0 ? `-  old${i}(value, "${f}")` : i % 3 === 1 ? `+  next${i}(value, "${f}") // note` : `   keep${i}()`));
+          const dels = body.filter((l) => l.startsWith('-')).length;
+          const adds = body.filter((l) => l.startsWith('+')).length;
+          return `diff --git a/src/f${f}.ts b/src/f${f}.ts\n--- a/src/f${f}.ts\n+++ b/src/f${f}.ts\n@@ -1,${lines - adds} +1,${lines - dels} @@\n${body.join('\n')}\n`;
+        }).join('');
+        const parsed = parseUnifiedDiff(raw);
+        const project = { id: 'p', kind: 'local', localPath: '/repo' };
+        const pr = { id: 1, title: 'Bench' };
+        const started = performance.now();
+        mount(
+          <div>
+            {parsed.hunks.map((hunk, i) => (
+              <HunkCard key={hunk.id} hunk={hunk} hunkIdx={i} project={project} pr={pr} headSHA="abc" split={split} hideCommentLines={false} hideRemovedLines={false} fileChangedLines={lines} />
+            ))}
+          </div>,
+        );
+        return new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0)));
+      },
+      mountEditor: (macOS: boolean) => {
+        installCardDoubles({ raw: '' }, log);
+        mount(<CommentEditor macOS={macOS} onSave={() => {}} onCancel={() => {}} />);
+      },
+      unmount: () => mount(null),
     }),
     configurable: true,
   });

@@ -1,0 +1,135 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+
+// The hunk card on the built page in Chromium: real selections open the explain popover where
+// it fits the window, the answer streams into it, a hostile comment body stays text, and the
+// dictation keys start and stop a take.
+
+interface CardHooks {
+  mountCard(options: { raw: string; comments?: Record<string, unknown[]>; paddingLeft?: number }): void;
+  mountEditor(macOS: boolean): void;
+  unmount(): void;
+  log: { takes: string[]; explainRequests: string[] };
+}
+declare const window: { __diffTest?: CardHooks; __pwned?: unknown; getSelection(): { removeAllRanges(): void; addRange(r: unknown): void } };
+declare const document: {
+  createRange(): { setStart(n: unknown, o: number): void; setEnd(n: unknown, o: number): void };
+  querySelector(s: string): { firstChild: unknown; dispatchEvent(e: unknown): boolean } | null;
+};
+declare const MouseEvent: new (type: string, init: Record<string, unknown>) => unknown;
+
+const session = appSession();
+
+const RAW = [
+  '--- a/src/total.ts',
+  '+++ b/src/total.ts',
+  '@@ -1,2 +1,2 @@',
+  ' const limit = readLimit(config)',
+  '-return sum(items)',
+  '+return sum(items).toFixed(2)',
+  '',
+].join('\n');
+
+async function openCard(options: Parameters<CardHooks['mountCard']>[0]): Promise<Page> {
+  const app = await session.start();
+  const page = await openAppPage(session.browser(), app.url);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await page.waitForFunction(() => window.__diffTest !== undefined);
+  await page.evaluate((o) => window.__diffTest!.mountCard(o), options);
+  await page.locator('[data-hunk-card="0"]').waitFor();
+  return page;
+}
+
+/** Selects characters [from, to) of a line's code text and ends the selection with a mouse-up there. */
+async function selectInLine(page: Page, lineCode: string, from: number, to: number): Promise<void> {
+  await page.evaluate(
+    ([code, start, end]) => {
+      const cell = document.querySelector(`[data-line-code="${code}"]`)!;
+      const range = document.createRange();
+      range.setStart(cell.firstChild, start as number);
+      range.setEnd(cell.firstChild, end as number);
+      const selection = window.getSelection();
+      selection.removeAllRanges();
+      selection.addRange(range);
+      cell.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    },
+    [lineCode, from, to] as const,
+  );
+}
+
+describe('the hunk card in Chromium', () => {
+  it('a short selection opens nothing; a longer one near the right edge opens the popover inside the window, and Explain streams into it', async () => {
+    const page = await openCard({ raw: RAW, paddingLeft: 900 });
+    await selectInLine(page, '0:0', 6, 8);
+    await page.waitForTimeout(50);
+    expect(await page.locator('[data-testid="explain-popover"]').count()).toBe(0);
+
+    await selectInLine(page, '0:0', 14, 31);
+    const popover = page.locator('[data-testid="explain-popover"]');
+    await popover.waitFor();
+    expect(await popover.evaluate((el) => (el as unknown as { style: { left: string } }).style.left)).toBe('860px');
+    await page.getByTestId('explain-button').click();
+    await expect.poll(() => page.locator('[data-testid="explain-text"]').textContent()).toBe('Explains the snippet.');
+    expect(await page.evaluate(() => window.__diffTest!.log.explainRequests)).toEqual(['File: src/total.ts\n\nHighlighted snippet:\n```\nreadLimit(config)\n```']);
+
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    // a mouse-down outside closes it too
+    await selectInLine(page, '0:0', 14, 31);
+    await popover.waitFor();
+    await page.mouse.down({ button: 'left' });
+    await page.mouse.move(5, 780);
+    await page.mouse.up();
+    await page.mouse.click(5, 790);
+    await popover.waitFor({ state: 'detached' });
+  });
+
+  it('a selection that touches a comment thread opens nothing, and a hostile comment body stays text', async () => {
+    const hostile = '<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script> [link](javascript:window.__pwned=3)';
+    const page = await openCard({
+      raw: RAW,
+      comments: { '0-0': [{ id: 'h', body: hostile, author: 'mallory', createdAt: '2026-01-01T00:00:00Z', status: 'posted', remoteId: 9 }] },
+    });
+    const body = page.getByTestId('comment-body');
+    await body.waitFor();
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+    expect(await body.locator('img, script, a, iframe').count()).toBe(0);
+    expect(await body.textContent()).toContain('<script>');
+    await body.click();
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+
+    // from the first line's code into the thread under it
+    await page.evaluate(() => {
+      const cell = document.querySelector('[data-line-code="0:0"]')!;
+      const thread = document.querySelector('[data-diff-comment-thread]')!;
+      const range = document.createRange();
+      range.setStart(cell.firstChild, 2);
+      range.setEnd(thread, 1);
+      const selection = window.getSelection();
+      selection.removeAllRanges();
+      selection.addRange(range);
+      cell.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    });
+    await page.waitForTimeout(50);
+    expect(await page.locator('[data-testid="explain-popover"]').count()).toBe(0);
+  });
+
+  it('Ctrl+Alt+V holds a dictation take, and releasing V ends it', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await page.waitForFunction(() => window.__diffTest !== undefined);
+    await page.evaluate(() => window.__diffTest!.mountEditor(false));
+    await page.getByTestId('comment-editor').waitFor();
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Alt');
+    await page.keyboard.down('KeyV');
+    await page.getByTestId('dictation-listening').waitFor();
+    await page.keyboard.up('KeyV');
+    await page.keyboard.up('Alt');
+    await page.keyboard.up('Control');
+    expect(await page.evaluate(() => window.__diffTest!.log.takes)).toEqual(['start', 'stop']);
+    await page.evaluate(() => window.__diffTest!.unmount());
+  });
+});
