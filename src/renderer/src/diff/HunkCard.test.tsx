@@ -5,7 +5,8 @@ import { useFlags } from '../ai/flags.js';
 import { HunkCard, type HunkCardProps } from './HunkCard.js';
 import { parseUnifiedDiff } from './parsed-diff.js';
 import { memoryDraftComments, memoryHunkSummaries } from './review-doubles.js';
-import { createUnavailableDraftComments, createEmptyHunkSummaries, provideDiffVoice, provideDraftComments, provideHunkSummaries } from './review-ports.js';
+import { provideHunkSummaries } from './overview-ports.js';
+import { createUnavailableDraftComments, provideDiffVoice, provideDraftComments } from './review-ports.js';
 
 const project = { id: 'p1', kind: 'local', localPath: '/repo' };
 const pr = { id: 7, title: 'Fix totals', isWorkingChanges: false };
@@ -40,7 +41,7 @@ afterEach(() => {
   cleanup();
   useFlags.setState(flagDefaults);
   provideDraftComments(createUnavailableDraftComments());
-  provideHunkSummaries(createEmptyHunkSummaries());
+  provideHunkSummaries(memoryHunkSummaries());
   provideDiffVoice({ ready: () => false, diffDockExpanded: () => false, dictationAvailable: () => false });
 });
 

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, memo, type MouseEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, type MouseEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useFlags } from '../ai/flags.js';
 import { useT } from '../shell/i18n.js';
@@ -19,15 +19,16 @@ import {
   CONTEXT_STEP_LINES,
   type ContextState,
   contextRange,
-  isSmallHunk,
   type LineFoldInput,
   numberWidth,
   showContextBar,
   splitFoldPlan,
   unifiedFoldPlan,
 } from './hunk-card-plan.js';
+import { isSmallHunk } from './HunkOverview.js';
+import { currentHunkSummaries, currentReviewVisibility, type HunkOverviewState } from './overview-ports.js';
 import type { DiffHunk, DiffLine } from './parsed-diff.js';
-import { type CommentPr, type CommentProject, currentDiffVoice, type DraftComment, draftCommentsStore, hunkSummaryKey, hunkSummaryStore } from './review-ports.js';
+import { type CommentPr, type CommentProject, currentDiffVoice, type DraftComment, draftCommentsStore } from './review-ports.js';
 
 // One hunk of the diff as a foldable card: a sticky header (path, auto-fold badge, AI overview),
 // the rows with context bars above and below, fold markers for hidden lines, and the comment
@@ -61,7 +62,7 @@ export interface HunkCardProps {
 }
 
 const EMPTY_LINES: DiffLine[] = [];
-const IDLE_SUMMARY = { loading: false } as const;
+const IDLE_SUMMARY: HunkOverviewState = { loading: false };
 
 function hasContextSource(project: HunkCardProject, pr: HunkCardPr): boolean {
   if (pr.isWorkingChanges && (pr.worktreePath || project.localPath)) return true;
@@ -97,7 +98,7 @@ function HunkCardView(props: HunkCardProps) {
       return picked;
     }),
   );
-  const reviewsHidden = comments((s) => s.reviewsHidden);
+  const reviewsHidden = currentReviewVisibility().useReviewsHidden();
   const commentedLineIdxs = useMemo(() => {
     const set = new Set<number>();
     if (reviewsHidden) return set;
@@ -127,18 +128,22 @@ function HunkCardView(props: HunkCardProps) {
 
   // AI overview
   const scope = props.summaryScope ?? headSHA;
-  const summaries = hunkSummaryStore();
-  const summary = summaries((s) => (scope ? s.entries[hunkSummaryKey(scope, hunkIdx)] : undefined)) ?? IDLE_SUMMARY;
+  const summaries = currentHunkSummaries();
+  const summary =
+    useSyncExternalStore(
+      (onChange) => summaries.subscribe(onChange),
+      () => (scope ? summaries.get(scope, hunkIdx) : null),
+    ) ?? IDLE_SUMMARY;
   const small = isSmallHunk(hunk, skipSmall);
   const hunkRef = useRef(hunk);
   hunkRef.current = hunk;
   useEffect(() => {
     if (!aiReview || !headSHA || !scope) return;
-    summaries.getState().ensure(scope, hunkIdx, hunkRef.current, hunkRef.current.filePath);
+    summaries.ensure(scope, hunkIdx, hunkRef.current, hunkRef.current.filePath);
   }, [aiReview, headSHA, scope, hunkIdx, summaries]);
   const regenerate = (event?: MouseEvent) => {
     event?.stopPropagation();
-    if (scope) summaries.getState().regenerate(scope, hunkIdx, hunk, hunk.filePath);
+    if (scope) summaries.regenerate(scope, hunkIdx, hunk, hunk.filePath);
   };
 
   // lines
@@ -352,7 +357,7 @@ function OverviewLine({
   small,
   onRegenerate,
 }: {
-  summary: { loading: boolean; title?: string | null; summary?: string | null; error?: string | null };
+  summary: HunkOverviewState;
   autoHunkSummaries: boolean;
   small: boolean;
   onRegenerate(event: MouseEvent): void;

@@ -1,22 +1,13 @@
 import type { SplitRow } from './display-lines.js';
 import { foldRuns } from './comment-lines.js';
 import { hunkNewRange } from './hunk-folds.js';
-import type { DiffHunk, DiffLine } from './parsed-diff.js';
+import type { DiffLine } from './parsed-diff.js';
 
-// The decisions of a hunk card that do not need the page: whether a hunk is too small for an AI
-// overview, the gutter width, which context lines an expansion asks for, and which lines fold.
+// The decisions of a hunk card that do not need the page: the gutter width, which context lines
+// an expansion asks for, and which lines fold.
 
-export const SMALL_HUNK_CHANGED_LINES = 10;
 export const CONTEXT_STEP_LINES = 10;
 export const CONTEXT_ALL_LINES = 2000;
-
-/** With small-hunk skipping on, a hunk of fewer than 10 changed lines gets no AI overview. */
-export function isSmallHunk(hunk: Pick<DiffHunk, 'lines'>, skipSmallHunks: boolean): boolean {
-  if (!skipSmallHunks) return false;
-  let changed = 0;
-  for (const line of hunk.lines) if (line.type !== 'ctx' && ++changed >= SMALL_HUNK_CHANGED_LINES) return false;
-  return true;
-}
 
 /** Digits of the widest line number shown (at least 1), so that the gutter never wraps. */
 export function numberWidth(lines: readonly DiffLine[]): number {

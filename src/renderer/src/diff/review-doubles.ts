@@ -1,5 +1,6 @@
 import { create } from 'zustand';
-import type { DraftComment, DraftCommentsState, DraftCommentsStore, HunkSummaryEntry, HunkSummaryState, HunkSummaryStore } from './review-ports.js';
+import type { HunkOverviewState, HunkSummaries } from './overview-ports.js';
+import type { DraftComment, DraftCommentsState, DraftCommentsStore } from './review-ports.js';
 
 // In-memory stand-ins for the draft-comment store and the hunk summaries, with a log of the
 // calls made. Tests and the test-build mounts use them; the app provides the real stores.
@@ -10,7 +11,6 @@ export function memoryDraftComments(initial: Record<string, DraftComment[]> = {}
   let next = 0;
   const store = create<DraftCommentsState>((set, get) => ({
     comments: initial,
-    reviewsHidden: false,
     syncing: {},
     errors: {},
     resolvedThreads: {},
@@ -45,11 +45,13 @@ export function memoryDraftComments(initial: Record<string, DraftComment[]> = {}
   return Object.assign(store, { log });
 }
 
-export function memoryHunkSummaries(entries: Record<string, HunkSummaryEntry> = {}, log: CallLog = []): HunkSummaryStore & { log: CallLog } {
-  const store = create<HunkSummaryState>(() => ({
-    entries,
+/** Hunk overviews by "<scope>#<hunk>", with the ensure and regenerate calls logged. */
+export function memoryHunkSummaries(entries: Record<string, HunkOverviewState> = {}, log: CallLog = []): HunkSummaries & { log: CallLog } {
+  return {
+    log,
+    get: (scope, hunkIdx) => entries[`${scope}#${hunkIdx}`] ?? null,
+    subscribe: () => () => {},
     ensure: (scope, hunkIdx) => void log.push(['ensure', scope, hunkIdx]),
     regenerate: (scope, hunkIdx) => void log.push(['regenerate', scope, hunkIdx]),
-  }));
-  return Object.assign(store, { log });
+  };
 }

@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import type { DiffHunk } from './parsed-diff.js';
 
 // What the hunk card and the comment pieces need of work that lands elsewhere: the draft-comment
-// store, the hunk summaries, the AI feature calls, voice, the user's host handle, relative times
+// store, the AI feature calls, voice, the user's host handle, relative times
 // and the markdown view. Each default refuses or stays empty; none pretends to have worked.
 
 // ---------------------------------------------------------------- draft comments
@@ -48,7 +47,6 @@ export interface LineAnchor {
 export interface DraftCommentsState {
   /** Line key ("<hunk>-<line>") to the comments at that line. */
   comments: Record<string, DraftComment[]>;
-  reviewsHidden: boolean;
   /** By comment id, or "reply-"/"resolve-"/"edit-" and a host id. */
   syncing: Record<string, boolean>;
   errors: Record<string, string>;
@@ -75,7 +73,6 @@ export function createUnavailableDraftComments(): DraftCommentsStore {
   const refuse = () => Promise.reject(new DraftCommentsUnavailableError());
   return create<DraftCommentsState>(() => ({
     comments: {},
-    reviewsHidden: false,
     syncing: {},
     errors: {},
     resolvedThreads: {},
@@ -97,39 +94,6 @@ export function provideDraftComments(store: DraftCommentsStore): void {
 
 export function draftCommentsStore(): DraftCommentsStore {
   return draftComments;
-}
-
-// ---------------------------------------------------------------- hunk summaries
-
-export interface HunkSummaryEntry {
-  loading: boolean;
-  title?: string | null;
-  summary?: string | null;
-  error?: string | null;
-}
-
-export interface HunkSummaryState {
-  entries: Record<string, HunkSummaryEntry>;
-  ensure(scope: string, hunkIdx: number, hunk: DiffHunk, filePath: string): void;
-  regenerate(scope: string, hunkIdx: number, hunk: DiffHunk, filePath: string): void;
-}
-
-export type HunkSummaryStore = UseBoundStore<StoreApi<HunkSummaryState>>;
-
-export const hunkSummaryKey = (scope: string, hunkIdx: number) => `${scope}#${hunkIdx}`;
-
-export function createEmptyHunkSummaries(): HunkSummaryStore {
-  return create<HunkSummaryState>(() => ({ entries: {}, ensure: () => {}, regenerate: () => {} }));
-}
-
-let hunkSummaries: HunkSummaryStore = createEmptyHunkSummaries();
-
-export function provideHunkSummaries(store: HunkSummaryStore): void {
-  hunkSummaries = store;
-}
-
-export function hunkSummaryStore(): HunkSummaryStore {
-  return hunkSummaries;
 }
 
 // ---------------------------------------------------------------- AI feature calls
