@@ -4,7 +4,9 @@ import { Icon } from '../shell/icons/Icon.js';
 import { Button, IconButton } from '../shell/ui/controls.js';
 import { Avatar, Chip, Spinner } from '../shell/ui/indicators.js';
 import { cx } from '../shell/ui/tones.js';
-import { currentMarkdown, type DraftComment, formatCommentTime } from './review-ports.js';
+import { MarkdownView } from '../shell/ui/MarkdownView.js';
+import { markdownPlainText } from '../shell/ui/markdown-text.js';
+import { type DraftComment, formatCommentTime } from './review-ports.js';
 
 // One comment of a thread: who wrote it and when, its state on the host, its body (untrusted:
 // only through the markdown view) and what may be done with it.
@@ -32,7 +34,6 @@ const STATUS: Record<DraftComment['status'], { key: string; className: string }>
 export function CommentCard({ comment, syncing, error, canPost, onEdit, onDelete, onPost, onReply, onResolve, resolved = false, canEdit = true }: CommentCardProps) {
   const t = useT();
   const [collapsed, setCollapsed] = useState(false);
-  const markdown = currentMarkdown();
   const posted = comment.status === 'posted';
   const hasHost = comment.remoteId !== undefined && comment.remoteId !== null && comment.remoteId !== '';
   const status = STATUS[comment.status] ?? STATUS.draft;
@@ -59,7 +60,7 @@ export function CommentCard({ comment, syncing, error, canPost, onEdit, onDelete
           )}
           {collapsed && (
             <span className="min-w-0 flex-1 truncate opacity-80" data-testid="comment-preview">
-              {markdown.plainText(comment.body)}
+              {markdownPlainText(comment.body)}
             </span>
           )}
         </button>
@@ -73,7 +74,7 @@ export function CommentCard({ comment, syncing, error, canPost, onEdit, onDelete
       {!collapsed && (
         <div className="mt-1 flex flex-col gap-2">
           <div data-testid="comment-body">
-            <markdown.View text={comment.body} />
+            <MarkdownView text={comment.body} />
           </div>
           {error && (
             <div role="alert" className="text-error">

@@ -1,4 +1,4 @@
-import { prefersReducedMotionNow } from './reduced-motion.js';
+import { prefersReducedMotion } from '../shell/ui/reduced-motion.js';
 
 // Brings one diff line (or a range of lines) into view and keeps it there while the cards above
 // it finish mounting and change height: place it, then watch a few frames and place it again
@@ -66,7 +66,7 @@ export function settleScrollToLine(hunkIdx: number, lineIdx: number, host: Scrol
   let cancelled = false;
   let frame: number | null = null;
   let reported = false;
-  const instantAlways = host.reducedMotion ?? prefersReducedMotionNow();
+  const instantAlways = host.reducedMotion ?? prefersReducedMotion();
 
   const next = (step: () => void) => {
     frame = host.requestFrame(() => {

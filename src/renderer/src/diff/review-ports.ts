@@ -1,9 +1,7 @@
-import type { ReactNode } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 // What the hunk card and the comment pieces need of work that lands elsewhere: the draft-comment
-// store, the AI feature calls, voice, the user's host handle, relative times
-// and the markdown view. Each default refuses or stays empty; none pretends to have worked.
+// store, the AI feature calls, voice, the user's host handle and relative times. Each default refuses or stays empty; none pretends to have worked.
 
 // ---------------------------------------------------------------- draft comments
 
@@ -196,7 +194,7 @@ export function currentHandles(): HandleLookup {
   return handles;
 }
 
-// ---------------------------------------------------------------- times and markdown
+// ---------------------------------------------------------------- times
 
 /** A comment's time; absolute until the relative formatter is provided. */
 let relativeTime: (iso: string) => string = (iso) => {
@@ -210,25 +208,4 @@ export function provideRelativeTime(format: (iso: string) => string): void {
 
 export function formatCommentTime(iso: string): string {
   return relativeTime(iso);
-}
-
-export interface MarkdownPort {
-  /** Renders untrusted markdown safely. */
-  View(props: { text: string; className?: string }): ReactNode;
-  /** A one-line plain-text form of markdown. */
-  plainText(text: string): string;
-}
-
-// Until the markdown view is provided, bodies show as plain text (React escapes them).
-let markdown: MarkdownPort = {
-  View: ({ text, className }) => <div className={className} style={{ whiteSpace: 'pre-wrap' }}>{text}</div>,
-  plainText: (text) => text.replace(/\s+/g, ' ').trim(),
-};
-
-export function provideMarkdown(port: MarkdownPort): void {
-  markdown = port;
-}
-
-export function currentMarkdown(): MarkdownPort {
-  return markdown;
 }
