@@ -14,7 +14,8 @@ import { fetchContextLines } from './context-lines-bridge.js';
 import { makeContextLines, mergeContextLines, pairSplitRows } from './display-lines.js';
 import { useExplainSelection } from './explain-selection.js';
 import { ContextExpandBar, SplitHunkRows, UnifiedHunkRows } from './HunkRows.js';
-import { AUTO_FOLD_BADGES, hunkAutoFoldReason } from './hunk-folds.js';
+import { AUTO_FOLD_BADGES } from './auto-fold-badges.js';
+import { hunkAutoFoldReason } from './hunk-folds.js';
 import {
   CONTEXT_STEP_LINES,
   type ContextState,

@@ -1,5 +1,3 @@
-import type { IconName } from '../shell/icons/icon-table.js';
-import type { Tone } from '../shell/ui/tones.js';
 import { baseName } from './diff-files.js';
 import { isLockfilePath } from './lockfiles.js';
 import type { DiffHunk } from './parsed-diff.js';
@@ -13,17 +11,6 @@ export interface AutoFold {
   autoCollapse: boolean;
   reason: AutoFoldReason | null;
 }
-
-export const AUTO_FOLD_BADGES: Readonly<Record<AutoFoldReason, { label: string; tone: Tone; icon: IconName }>> = {
-  lockfile: { label: 'Lockfile', tone: 'info', icon: 'lock' },
-  generated: { label: 'Generated', tone: 'info', icon: 'cube' },
-  doc: { label: 'Markdown', tone: 'info', icon: 'book' },
-  asset: { label: 'Asset', tone: 'info', icon: 'folder' },
-  data: { label: 'Data', tone: 'info', icon: 'doc' },
-  large: { label: 'Large file', tone: 'warning', icon: 'warning' },
-  whitespace: { label: 'Whitespace', tone: 'neutral', icon: 'info' },
-  formatting: { label: 'Formatting', tone: 'neutral', icon: 'info' },
-};
 
 /** Changed lines of a file above which every hunk of it starts folded. */
 export const LARGE_FILE_CHANGED_LINES = 300;
