@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFlags } from '../ai/flags.js';
+import { usePRs } from '../pulls/pull-requests.js';
 import { CommentEditor } from './CommentEditor.js';
 import { CommentThread, type CommentThreadProps } from './CommentThread.js';
 import { codeContextOf, dictationUserBlock, polishUserBlock, threadStateOf, writeUpDictation } from './comment-writing.js';
@@ -14,7 +15,6 @@ import {
   provideDiffVoice,
   provideDraftComments,
   provideFeatureCalls,
-  provideHandleLookup,
   type StopListening,
 } from './review-ports.js';
 import { ThreadListItem } from './ThreadListItem.js';
@@ -56,12 +56,13 @@ function aiDouble(answer: (request: FeatureCallRequest) => Promise<string>) {
   return calls;
 }
 
+const prsDefaults = usePRs.getState();
 beforeEach(() => useFlags.setState({ aiChatExplain: true }));
 afterEach(() => {
   cleanup();
   provideDraftComments(createUnavailableDraftComments());
   provideDiffVoice({ dictationAvailable: () => false });
-  provideHandleLookup({ handleForProject: () => null, resolveHandle: async () => {} });
+  usePRs.setState(prsDefaults);
   provideFeatureCalls({ completeFeature: () => Promise.reject(new Error('off')), streamFeature: () => Promise.reject(new Error('off')) });
 });
 
@@ -92,7 +93,7 @@ describe('CommentThread', () => {
   });
 
   it('edits: a posted comment by someone else is read-only even where the host allows edits; the user\'s own is not', () => {
-    provideHandleLookup({ handleForProject: () => 'Octo', resolveHandle: async () => {} });
+    usePRs.setState({ handleForProject: () => 'Octo' });
     provideDraftComments(
       memoryDraftComments({
         '0-1': [
@@ -115,7 +116,7 @@ describe('CommentThread', () => {
 
   it('asks for the handle when posted comments may be edited and it is unknown', () => {
     const resolveHandle = vi.fn(async () => {});
-    provideHandleLookup({ handleForProject: () => null, resolveHandle });
+    usePRs.setState({ handleForProject: () => null, resolveHandle });
     provideDraftComments(memoryDraftComments({ '0-1': [comment({ status: 'posted', remoteId: 3 })] }));
     render(thread());
     expect(resolveHandle).toHaveBeenCalledWith(cloud);

@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useFlags } from '../ai/flags.js';
 import { metaForProject } from '../pulls/git-clients.js';
+import { usePRs } from '../pulls/pull-requests.js';
+import type { Project } from '../shell/project-record.js';
 import { useT } from '../shell/i18n.js';
 import { Chip } from '../shell/ui/indicators.js';
 import { cx } from '../shell/ui/tones.js';
@@ -9,7 +11,7 @@ import { CommentCard } from './CommentCard.js';
 import { CommentEditor } from './CommentEditor.js';
 import { codeContextOf, isOwnComment, lineKeyOf, type PolishContext } from './comment-writing.js';
 import type { DiffHunk } from './parsed-diff.js';
-import { type CommentPr, type CommentProject, currentHandles, type DraftComment, draftCommentsStore, type LineAnchor } from './review-ports.js';
+import { type CommentPr, type CommentProject, type DraftComment, draftCommentsStore, type LineAnchor } from './review-ports.js';
 
 // All comments of one diff line, with the editors for a new comment, an edit and a reply.
 
@@ -49,12 +51,11 @@ export function CommentThread({ hunk, hunkIdx, lineIdx, project, pr, composing, 
   const cloud = project.kind === 'cloud';
   const capabilities = cloud ? metaForProject(project).capabilities : null;
   const editPosted = Boolean(capabilities?.editComments);
-  const handles = currentHandles();
-  const handle = handles.handleForProject(project);
+  const handle = usePRs((s) => s.handleForProject(project as unknown as Project));
 
   useEffect(() => {
-    if (editPosted && handle === null) void handles.resolveHandle(project).catch(() => {});
-  }, [editPosted, handle, handles, project]);
+    if (editPosted && handle === null) void usePRs.getState().resolveHandle(project as unknown as Project).catch(() => {});
+  }, [editPosted, handle, project]);
 
   if (comments.length === 0 && !composing) return null;
 

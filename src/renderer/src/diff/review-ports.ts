@@ -1,7 +1,7 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 // What the hunk card and the comment pieces need of work that lands elsewhere: the draft-comment
-// store, the AI feature calls, voice, the user's host handle and relative times. Each default refuses or stays empty; none pretends to have worked.
+// store, the AI feature calls, voice and relative times. Each default refuses or stays empty; none pretends to have worked.
 
 // ---------------------------------------------------------------- draft comments
 
@@ -175,23 +175,6 @@ export function provideDiffVoice(voice: Partial<DiffVoice>): void {
 
 export function currentDiffVoice(): DiffVoice {
   return diffVoice;
-}
-
-// ---------------------------------------------------------------- the user's handle on the host
-
-export interface HandleLookup {
-  handleForProject(project: CommentProject): string | null;
-  resolveHandle(project: CommentProject): Promise<void>;
-}
-
-let handles: HandleLookup = { handleForProject: () => null, resolveHandle: async () => {} };
-
-export function provideHandleLookup(lookup: HandleLookup): void {
-  handles = lookup;
-}
-
-export function currentHandles(): HandleLookup {
-  return handles;
 }
 
 // ---------------------------------------------------------------- times
