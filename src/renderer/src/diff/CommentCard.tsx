@@ -25,10 +25,11 @@ export interface CommentCardProps {
   canEdit?: boolean;
 }
 
-const STATUS: Record<DraftComment['status'], { key: string; className: string }> = {
-  draft: { key: 'diff.comments.status.draft', className: 'opacity-70' },
-  queuedForReview: { key: 'diff.comments.status.queued', className: 'text-primary' },
-  posted: { key: 'diff.comments.status.posted', className: 'text-success' },
+// The state labels read like the host's own markers; the text catalogue has no keys for them.
+const STATUS: Record<DraftComment['status'], { label: string; className: string }> = {
+  draft: { label: 'DRAFT', className: 'opacity-70' },
+  queuedForReview: { label: 'QUEUED FOR REVIEW', className: 'text-primary' },
+  posted: { label: 'POSTED', className: 'text-success' },
 };
 
 export function CommentCard({ comment, syncing, error, canPost, onEdit, onDelete, onPost, onReply, onResolve, resolved = false, canEdit = true }: CommentCardProps) {
@@ -43,7 +44,7 @@ export function CommentCard({ comment, syncing, error, canPost, onEdit, onDelete
         <button
           type="button"
           className="flex min-w-0 flex-1 items-center gap-2 text-left"
-          title={t(collapsed ? 'diff.comments.expand' : 'diff.comments.collapse')}
+          title={t(collapsed ? 'diff.inlineComment.expand' : 'diff.inlineComment.collapse')}
           aria-expanded={!collapsed}
           onClick={() => setCollapsed((c) => !c)}
         >
@@ -51,11 +52,11 @@ export function CommentCard({ comment, syncing, error, canPost, onEdit, onDelete
           <Avatar handle={comment.author || '?'} size={18} />
           <span className="font-medium">{comment.author}</span>
           <span className="opacity-70">· {formatCommentTime(comment.createdAt)}</span>
-          <span className={cx('text-xs font-semibold tracking-wide', status.className)}>{t(status.key)}</span>
+          <span className={cx('text-xs font-semibold tracking-wide', status.className)}>{status.label}</span>
           {posted && hasHost && <span className="text-xs opacity-70">#{String(comment.remoteId)}</span>}
           {comment.staleAnchor && !posted && (
-            <span title={t('diff.comments.staleTitle')}>
-              <Chip tone="warning">{t('diff.comments.stale')}</Chip>
+            <span title={t('diff.inlineComment.staleAnchorTitle')}>
+              <Chip tone="warning">{t('diff.inlineComment.staleAnchor')}</Chip>
             </span>
           )}
           {collapsed && (
@@ -66,8 +67,8 @@ export function CommentCard({ comment, syncing, error, canPost, onEdit, onDelete
         </button>
         {(!posted || canEdit) && (
           <span className="flex items-center gap-1">
-            {canEdit && <IconButton name="edit" size={14} tooltip={t('diff.comments.edit')} aria-label={t('diff.comments.edit')} onClick={onEdit} />}
-            {!posted && <IconButton name="trash" size={14} tooltip={t('diff.comments.delete')} aria-label={t('diff.comments.delete')} onClick={onDelete} />}
+            {canEdit && <IconButton name="edit" size={14} tooltip={t('common.edit')} aria-label={t('common.edit')} onClick={onEdit} />}
+            {!posted && <IconButton name="trash" size={14} tooltip={t('common.delete')} aria-label={t('common.delete')} onClick={onDelete} />}
           </span>
         )}
       </div>
@@ -84,17 +85,17 @@ export function CommentCard({ comment, syncing, error, canPost, onEdit, onDelete
           <div className="flex items-center gap-2">
             {!posted && canPost && (
               <Button size="sm" variant="tonal" loading={syncing} onClick={onPost}>
-                {t('diff.comments.postNow')}
+                {t('diff.inlineComment.postNow')}
               </Button>
             )}
             {posted && hasHost && onReply && (
               <Button size="sm" variant="text" onClick={onReply}>
-                {t('diff.comments.reply')}
+                {t('diff.inlineComment.reply')}
               </Button>
             )}
             {posted && hasHost && onResolve && (
               <Button size="sm" variant="text" disabled={resolved} loading={!resolved && syncing} onClick={onResolve}>
-                {t(resolved ? 'diff.comments.resolved' : 'diff.comments.resolveThread')}
+                {t(resolved ? 'diff.comments.resolved' : 'diff.inlineComment.resolve')}
               </Button>
             )}
             {!posted && syncing && <Spinner size={12} />}

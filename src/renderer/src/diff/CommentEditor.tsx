@@ -96,7 +96,7 @@ export function CommentEditor({ initial, polishContext, replyMode = false, onCan
     if (!mounted.current) return;
     setText(result);
     if (asDraft && result.trim() !== '') await save(result, true);
-    else setHint(t('diff.comments.dictationPlaced'));
+    else setHint(t('diff.inlineComment.dictationPlaced'));
   }, [polishContext, asDraft, save, t]);
 
   const startTake = useCallback(() => {
@@ -178,15 +178,15 @@ export function CommentEditor({ initial, polishContext, replyMode = false, onCan
 
   const chord = toPlatformDisplay('⌘⌥V', macOS);
   const empty = text.trim() === '';
-  const saveLabel = replyMode ? 'diff.comments.reply' : initial ? 'diff.comments.save' : asDraft ? 'diff.comments.addComment' : 'diff.comments.comment';
+  const saveLabel = replyMode ? 'diff.inlineComment.reply' : initial ? 'common.save' : asDraft ? 'diff.inlineComment.addComment' : 'diff.inlineComment.comment';
   return (
     <div className="flex flex-col gap-2" data-testid="comment-editor">
       <textarea
         ref={area}
         rows={3}
         value={text}
-        aria-label={t(replyMode ? 'diff.comments.replyPlaceholder' : 'diff.comments.placeholder')}
-        placeholder={t(replyMode ? 'diff.comments.replyPlaceholder' : 'diff.comments.placeholder')}
+        aria-label={t(replyMode ? 'diff.inlineComment.placeholderReply' : 'diff.inlineComment.placeholderComment')}
+        placeholder={t(replyMode ? 'diff.inlineComment.placeholderReply' : 'diff.inlineComment.placeholderComment')}
         disabled={polishing || writingUp || listening}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onKeyDown}
@@ -194,13 +194,13 @@ export function CommentEditor({ initial, polishContext, replyMode = false, onCan
       />
       {listening && (
         <div className="flex items-center gap-2 text-sm" data-testid="dictation-listening">
-          <span className="inline-block h-2 w-2 animate-pulse rounded-full bg-error" /> {t('diff.comments.listening')}
+          <span className="inline-block h-2 w-2 animate-pulse rounded-full bg-error" /> {t('diff.inlineComment.listening')}
         </div>
       )}
       {hint && <div className="text-sm opacity-80">{hint}</div>}
       {writingUp && (
         <div className="flex items-center gap-2 text-sm">
-          <Spinner size={12} /> {t('diff.comments.writingUp')}
+          <Spinner size={12} /> {t('diff.inlineComment.writingUp')}
         </div>
       )}
       {error && (
@@ -209,7 +209,7 @@ export function CommentEditor({ initial, polishContext, replyMode = false, onCan
         </div>
       )}
       <div className="flex flex-wrap items-center gap-2">
-        {!replyMode && <ToggleSwitch checked={draft} onChange={setDraft} label={t('diff.comments.draft')} testId="comment-draft-switch" />}
+        {!replyMode && <ToggleSwitch checked={draft} onChange={setDraft} label={t('diff.inlineComment.draft')} testId="comment-draft-switch" />}
         <span className="flex-1" />
         {dictation && (
           <Button
@@ -217,19 +217,19 @@ export function CommentEditor({ initial, polishContext, replyMode = false, onCan
             variant="outline"
             icon="mic"
             disabled={polishing}
-            title={listening ? t('diff.comments.stopDictating') : `${t('diff.comments.dictateTitle')} — ${t('diff.comments.holdToDictate', { chord })}`}
+            title={listening ? t('diff.inlineComment.stopDictating') : `${t('diff.inlineComment.dictateTitle')} — ${t('diff.inlineComment.dictateHotkey', { chord })}`}
             onClick={() => (listening ? stopTake() : startTake())}
           >
-            {t(listening ? 'diff.comments.stop' : writingUp ? 'diff.comments.transcribing' : 'diff.comments.dictate')}
+            {t(listening ? 'diff.inlineComment.stop' : writingUp ? 'diff.inlineComment.transcribing' : 'diff.inlineComment.dictate')}
           </Button>
         )}
         {polishContext && (
-          <Button size="sm" variant="outline" icon="sparkles" loading={polishing} disabled={empty || busy || listening} title={t('diff.comments.polishTitle')} onClick={() => void polish()}>
-            {t('diff.comments.polish')}
+          <Button size="sm" variant="outline" icon="sparkles" loading={polishing} disabled={empty || busy || listening} title={t('diff.inlineComment.polishTitle')} onClick={() => void polish()}>
+            {t('diff.inlineComment.polish')}
           </Button>
         )}
         <Button size="sm" variant="text" disabled={busy || listening} onClick={onCancel}>
-          {t('diff.comments.cancel')}
+          {t('common.cancel')}
         </Button>
         <Button size="sm" loading={saving} disabled={empty || busy || listening} onClick={() => void save(text, asDraft)}>
           {t(saveLabel)}

@@ -64,8 +64,8 @@ export function DiffSearchBar({ hunks, onJump, onClose }: DiffSearchBarProps) {
         data-testid="diff-search-input"
       />
       {searching && (
-        <span className="text-xs text-on-surface-variant tabular-nums" title={none ? t('diff.search.noMatches') : undefined} data-testid="diff-search-counter">
-          {none ? t('diff.search.noMatches') : `${Math.max(current, 0) + 1}/${matches.length}`}
+        <span className="text-xs text-on-surface-variant tabular-nums" title={none ? t('diff.search.none') : undefined} data-testid="diff-search-counter">
+          {none ? t('diff.search.none') : `${Math.max(current, 0) + 1}/${matches.length}`}
         </span>
       )}
       <IconButton name="chevronUp" size={14} tooltip={t('diff.search.previous')} aria-label={t('diff.search.previous')} disabled={none} onClick={() => step(-1)} />

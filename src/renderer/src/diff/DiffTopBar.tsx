@@ -63,8 +63,8 @@ export function DiffTopBar({ pr, onRefresh, showZenExit, onZen, maximized }: Dif
           size={15}
           active
           aria-pressed
-          tooltip={t('diff.topBar.exitZen')}
-          aria-label={t('diff.topBar.exitZen')}
+          tooltip={t('diff.topBar.zenTooltipExit')}
+          aria-label={t('diff.topBar.zenAriaExit')}
           onClick={onZen}
           data-testid="diff-zen-exit"
         />

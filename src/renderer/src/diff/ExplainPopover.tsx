@@ -54,13 +54,13 @@ export function ExplainPopover() {
           className="inline-flex items-center gap-1 rounded-full bg-primary-container px-3 py-1 text-sm text-on-primary-container shadow"
           onClick={() => void useExplainSelection.getState().run()}
         >
-          <Icon name="sparkles" size={13} /> {t('diff.explain.button')}
+          <Icon name="sparkles" size={13} /> {t('diff.explain.explain')}
         </button>
       ) : (
         <div data-testid="explain-card" className="rounded-lg bg-surface p-3 text-sm shadow-lg" style={{ width: EXPLAIN_POPOVER_WIDTH }}>
           <div className="mb-1 flex items-center gap-1 font-medium">
-            <Icon name="sparkles" size={13} /> <span className="flex-1">{t('diff.explain.button')}</span>
-            <IconButton name="x" size={14} tooltip={t('diff.explain.close')} aria-label={t('diff.explain.close')} onClick={() => useExplainSelection.getState().close()} />
+            <Icon name="sparkles" size={13} /> <span className="flex-1">{t('diff.explain.explain')}</span>
+            <IconButton name="x" size={14} tooltip={t('common.close')} aria-label={t('common.close')} onClick={() => useExplainSelection.getState().close()} />
           </div>
           {error ? (
             <ErrorBanner message={error} />

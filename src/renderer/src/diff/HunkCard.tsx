@@ -239,7 +239,7 @@ function HunkCardView(props: HunkCardProps) {
       </tr>
     );
   };
-  const composeAriaLabel = (n: number) => t('diff.card.commentOnLine', { line: n > 0 ? n : '?', path: hunk.filePath });
+  const composeAriaLabel = (n: number) => t('diff.hunkCard.commentAriaLabel', { line: n > 0 ? n : '?', path: hunk.filePath });
 
   // keys and selection
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
@@ -269,10 +269,8 @@ function HunkCardView(props: HunkCardProps) {
   const badge = autoFold.reason ? AUTO_FOLD_BADGES[autoFold.reason] : null;
   const badgeText =
     autoFold.reason === 'large'
-      ? `${t('diff.fold.large')} · ${t('diff.card.fileLines', { count: fileChangedLines, formatted: fileChangedLines.toLocaleString('en-US') })}`
-      : autoFold.reason
-        ? t(`diff.fold.${autoFold.reason}`)
-        : '';
+      ? `${AUTO_FOLD_BADGES.large.label} · ${t('diff.hunkCard.linesSuffix', { count: fileChangedLines.toLocaleString('en-US') })}`
+      : (badge?.label ?? '');
   const rowsCommon = {
     hunkIdx,
     focusLineIdx: focusStart,
@@ -308,13 +306,13 @@ function HunkCardView(props: HunkCardProps) {
         <span className="min-w-0 flex-1 truncate text-sm" data-testid="hunk-overview">
           {aiReview && <OverviewLine summary={summary} autoHunkSummaries={autoHunkSummaries} small={small} onRegenerate={regenerate} />}
         </span>
-        {aiReview && !small && <IconButton name="refresh" size={14} tooltip={t('diff.card.regenerate')} aria-label={t('diff.card.regenerate')} onClick={regenerate} />}
+        {aiReview && !small && <IconButton name="refresh" size={14} tooltip={t('diff.hunkCard.regenerateOverview')} aria-label={t('diff.hunkCard.regenerateOverview')} onClick={regenerate} />}
       </header>
       {!folded && (
         <>
           {autoApplies && autoFold.reason && (
             <div className="px-3 py-1 text-xs opacity-75" data-testid="auto-fold-strip">
-              {t('diff.card.autoFolded', { reason: t(`diff.fold.${autoFold.reason}`).toLowerCase() })}
+              {t('diff.hunkCard.autoFolded', { reason: (badge?.label ?? autoFold.reason ?? '').toLowerCase() })}
             </div>
           )}
           <div ref={rowsArea} onMouseUp={onMouseUp} className="diff-rows-area overflow-x-auto">
@@ -367,7 +365,7 @@ function OverviewLine({
   if (summary.loading)
     return (
       <span className="inline-flex items-center gap-1">
-        <Spinner size={12} /> {t('diff.card.analyzing')}
+        <Spinner size={12} /> {t('diff.hunkCard.analyzing')}
       </span>
     );
   if (summary.title)
@@ -379,13 +377,13 @@ function OverviewLine({
   if (summary.error)
     return (
       <button type="button" className="text-error underline" title={summary.error} onClick={onRegenerate}>
-        {t('diff.card.overviewFailed')}
+        {t('diff.hunkCard.overviewFailedRetry')}
       </button>
     );
   if (!autoHunkSummaries && !small)
     return (
       <button type="button" className="text-primary underline" onClick={onRegenerate}>
-        {t('diff.card.generate')}
+        {t('diff.hunkCard.generateOverview')}
       </button>
     );
   return null;

@@ -52,7 +52,7 @@ export function HunkOverview({ headSHA, hunkIdx, hunk }: HunkOverviewProps) {
   if (overview?.loading) {
     second = (
       <span className="flex items-center gap-1.5 text-on-surface-variant">
-        <Spinner size={12} /> {t('diff.overview.summarizing')}
+        <Spinner size={12} /> {t('diffViews.hunkOverviews.summarizing')}
       </span>
     );
   } else if (overview?.error) {
@@ -67,7 +67,7 @@ export function HunkOverview({ headSHA, hunkIdx, hunk }: HunkOverviewProps) {
   } else if (!auto && !isSmallHunk(hunk, skipSmall)) {
     second = (
       <Button variant="text" size="sm" icon="sparkles" onClick={regenerate}>
-        {t('diff.overview.generate')}
+        {t('diffViews.hunkOverviews.generateOverview')}
       </Button>
     );
   }
@@ -93,11 +93,11 @@ export function FileHunkOverviews({ headSHA, path, hunks, onOpenFile }: FileHunk
   const t = useT();
   return (
     <div className="flex flex-col gap-2 rounded-lg border border-outline-variant p-2" data-testid="file-hunk-overviews">
-      <Button variant="text" size="sm" iconRight="external" className="w-full justify-between" title={t('diff.overview.openFile', { path })} onClick={() => onOpenFile(path)}>
+      <Button variant="text" size="sm" iconRight="external" className="w-full justify-between" title={t('diffViews.hunkOverviews.openInDiff', { path })} onClick={() => onOpenFile(path)}>
         <span className="truncate font-mono">{path}</span>
       </Button>
       {hunks.length === 0 ? (
-        <p className="text-sm text-on-surface-variant">{t('diff.overview.noHunks')}</p>
+        <p className="text-sm text-on-surface-variant">{t('diffViews.hunkOverviews.noHunksToSummarize')}</p>
       ) : (
         hunks.map(({ hunk, idx }) => <HunkOverview key={hunk.id} headSHA={headSHA} hunkIdx={idx} hunk={hunk} />)
       )}

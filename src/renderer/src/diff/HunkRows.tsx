@@ -93,7 +93,7 @@ function FoldRow({ count, removed, columns }: { count: number; removed: boolean;
     <tr className="diff-fold-row" data-fold-row={removed ? 'removed' : 'comment'}>
       <td colSpan={columns} className="select-none">
         <Icon name={removed ? 'diffRemoved' : 'comment'} size={13} />{' '}
-        {t(removed ? 'diff.rows.removedLinesHidden' : 'diff.rows.commentLinesHidden', { count })}
+        {t(removed ? 'diff.commentFold.removedHiddenLines' : 'diff.commentFold.hiddenLines', { count })}
       </td>
     </tr>
   );
@@ -134,7 +134,7 @@ export interface UnifiedHunkRowsProps extends HunkRowsCommon {
 export const UnifiedHunkRows = memo(function UnifiedHunkRows(props: UnifiedHunkRowsProps) {
   const { lines, hunkIdx, walkIndexOffset = 0 } = props;
   const t = useT();
-  const tooltip = t('diff.rows.commentOnLine');
+  const tooltip = t('diff.hunkUnified.commentOnLine');
   const out: ReactNode[] = [];
   lines.forEach((line, i) => {
     const fold = foldAt(i, line.id, props, 3);
@@ -173,7 +173,7 @@ export interface SplitHunkRowsProps extends HunkRowsCommon {
 export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsProps) {
   const { rows, hunkIdx, walkIndexOffset = 0 } = props;
   const t = useT();
-  const tooltip = t('diff.rows.commentOnLine');
+  const tooltip = t('diff.hunkUnified.commentOnLine');
   const out: ReactNode[] = [];
   rows.forEach((row, i) => {
     const { left, leftIdx, right, rightIdx } = row;
@@ -228,8 +228,8 @@ export interface ContextExpandBarProps {
 
 export function ContextExpandBar({ direction, loading, onExpand, expanded, onCollapseAll, colSpan, expandN }: ContextExpandBarProps) {
   const t = useT();
-  const allText = t(expanded ? 'diff.expand.collapseAll' : 'diff.expand.expandAll');
-  const stepTip = t(direction === 'above' ? 'diff.expand.above' : 'diff.expand.below');
+  const allText = t(expanded ? 'diff.hunkContext.collapseAll' : 'diff.hunkContext.expandAll');
+  const stepTip = t(direction === 'above' ? 'diff.hunkContext.expandAbove' : 'diff.hunkContext.expandBelow');
   return (
     <tr className="diff-expand-bar" data-expand-bar={direction}>
       <td colSpan={colSpan}>
@@ -245,7 +245,7 @@ export function ContextExpandBar({ direction, loading, onExpand, expanded, onCol
           </button>
           <button type="button" className="diff-expand-step flex-1" title={stepTip} aria-label={stepTip} disabled={loading} onClick={() => onExpand(direction)}>
             {loading ? <Spinner size={12} /> : <Icon name={direction === 'above' ? 'chevronUp' : 'chevronDown'} size={13} />}{' '}
-            {t('diff.expand.lines', { count: expandN })}
+            {t('diff.hunkContext.moreLines', { count: expandN })}
           </button>
         </div>
       </td>

@@ -78,8 +78,8 @@ export function HunkToolbar({
         <Switch
           icon={removedHidden ? 'diffRemovedOff' : 'diffRemoved'}
           pressed={removedHidden}
-          tooltip={t(removedHidden ? 'diff.toolbar.showRemoved' : 'diff.toolbar.hideRemoved')}
-          label={t('diff.toolbar.removedLines')}
+          tooltip={t(removedHidden ? 'diff.hunkToolbar.showRemovedTitle' : 'diff.hunkToolbar.hideRemovedTitle')}
+          label={t('diff.hunkToolbar.removedLinesLabel')}
           onClick={onToggleRemoved}
         />
       )}
@@ -87,38 +87,38 @@ export function HunkToolbar({
         <Switch
           icon={split ? 'split' : 'unified'}
           pressed={split}
-          tooltip={t(split ? 'diff.toolbar.showUnified' : 'diff.toolbar.showSplit')}
-          label={t('diff.toolbar.splitView')}
+          tooltip={t(split ? 'diff.hunkToolbar.unifiedViewTitle' : 'diff.hunkToolbar.splitViewTitle')}
+          label={t('diff.hunkToolbar.splitViewLabel')}
           onClick={onToggleSplit}
         />
       )}
       <Switch
         icon={zen ? 'minimize' : 'maximize'}
         pressed={zen}
-        tooltip={t(zen ? 'diff.topBar.exitZen' : 'diff.toolbar.enterZenTooltip')}
-        label={t(zen ? 'diff.topBar.exitZen' : 'diff.toolbar.enterZen')}
+        tooltip={t(zen ? 'diff.topBar.zenTooltipExit' : 'diff.topBar.zenTooltipEnter')}
+        label={t(zen ? 'diff.topBar.zenAriaExit' : 'diff.topBar.zenAriaEnter')}
         onClick={onZen}
       />
       <Switch
         icon={commentsHidden ? 'hashOff' : 'hash'}
         pressed={commentsHidden}
-        tooltip={t(commentsHidden ? 'diff.toolbar.showCommentLines' : 'diff.toolbar.hideCommentLines')}
-        label={t('diff.toolbar.commentLines')}
+        tooltip={t(commentsHidden ? 'diff.hunkToolbar.expandCommentsTitle' : 'diff.hunkToolbar.collapseCommentsTitle')}
+        label={t('diff.hunkToolbar.inlineCommentsLabel')}
         onClick={onToggleComments}
       />
       <Switch
         icon={reviewsHidden ? 'commentOff' : 'comment'}
         pressed={reviewsHidden}
-        tooltip={t(reviewsHidden ? 'diff.toolbar.showReviews' : 'diff.toolbar.hideReviews')}
-        label={t('diff.toolbar.reviews')}
+        tooltip={t(reviewsHidden ? 'diff.hunkToolbar.showReviewsTitle' : 'diff.hunkToolbar.hideReviewsTitle')}
+        label={t('diff.hunkToolbar.reviewsLabel')}
         onClick={() => reviews.toggleReviewsHidden()}
       />
       <Switch
         icon={collapsed ? 'chevronRight' : 'chevronDown'}
         pressed={collapsed}
         expanded={!collapsed}
-        tooltip={t(collapsed ? 'diff.toolbar.expandAll' : 'diff.toolbar.collapseAll')}
-        label={t('diff.toolbar.collapseExpand')}
+        tooltip={t(collapsed ? 'diff.hunkToolbar.expandAllTitle' : 'diff.hunkToolbar.collapseAllTitle')}
+        label={t('diff.hunkToolbar.collapseExpandLabel')}
         onClick={onToggleAll}
       />
     </div>

@@ -96,7 +96,7 @@ export function ThreadListItem({ thread, focused, onFocusLine, onClearFocus, ove
         tooltip={t(expanded ? 'diff.comments.collapseThread' : 'diff.comments.expandThread')}
         pill={
           thread.resolved ? (
-            <span title={t('diff.comments.resolvedPillTitle')}>
+            <span title={t('diff.comments.resolvedTitle')}>
               <Chip tone="success">{t('diff.comments.resolved')}</Chip>
             </span>
           ) : undefined
