@@ -66,15 +66,17 @@ describe('thumb', () => {
   });
 
   it('follows the settled point until the user moves, then only jumps move it', () => {
-    const labels = labelsUpTo(10);
+    const labels = labelsUpTo(30);
     render(<Slider labels={labels} />);
     act(() => useHistory.setState({ settledSeq: 4 }));
     expect(range().value).toBe('3');
     fireEvent.keyDown(range(), { key: 'PageUp' });
-    expect(range().value).toBe('9');
-    expect(moves).toEqual([10]);
+    expect(range().value).toBe('13');
+    fireEvent.keyDown(range(), { key: 'ArrowLeft' });
+    expect(range().value).toBe('12');
+    expect(moves).toEqual([14, 13]);
     act(() => useHistory.setState({ settledSeq: 2 }));
-    expect(range().value).toBe('9');
+    expect(range().value).toBe('12');
     act(() => jumpToHistoryPoint(6));
     expect(range().value).toBe('5');
   });
