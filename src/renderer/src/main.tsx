@@ -42,9 +42,10 @@ installProjectStores();
 
 startInterface(<BridgeStatus />);
 
-// Test builds in a test run: the diff's pieces for end-to-end tests, until the diff page mounts them.
+// Test builds in a test run: pieces for end-to-end tests, until the pages that use them mount them.
 if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E2E === '1') {
   void import('./diff/test-mounts.js').then((m) => m.installDiffTestMounts(globalThis));
   void import('./evolution/test-mounts.js').then((m) => m.installHistoryTestMounts(globalThis));
   void import('./shell/ui/test-mounts.js').then((m) => m.installUiTestMounts(globalThis));
+  void import('./analyze/canvas/test-mounts.js').then((m) => m.installCanvasTestMounts(globalThis));
 }

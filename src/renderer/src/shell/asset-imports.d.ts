@@ -3,3 +3,6 @@ declare module '*?url' {
   const url: string;
   export default url;
 }
+
+// A style sheet the interface build bundles into the page.
+declare module '*.css';

@@ -1,0 +1,388 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+
+// The graph canvas on the built page, mounted with fixture models through the test build's hook,
+// laid out by the real engine in its worker (or by slow and failing stand-ins).
+
+interface Node {
+  id: string;
+  label: string;
+  group?: string;
+  sources?: Array<{ path: string }>;
+}
+interface Edge {
+  from: string;
+  to: string;
+  label?: string;
+  dashed?: boolean;
+}
+interface Spec {
+  nodes: Node[];
+  edges: Edge[];
+  groups?: Array<{ id: string; label: string; parent?: string }>;
+  [key: string]: unknown;
+}
+interface CanvasHooks {
+  log: { events: string[]; controls: unknown[] };
+  mount(spec: Spec): void;
+  unmount(): void;
+  setModel(model: Spec): void;
+  select(id: string | null): void;
+  focus(id: string): void;
+  releaseOldest(): Promise<void>;
+  hostToggleAll(): void;
+}
+declare const window: { __canvasTest: CanvasHooks };
+declare function getComputedStyle(el: never): { opacity: string; strokeWidth: string; visibility: string; pointerEvents: string; strokeDasharray: string };
+declare const document: {
+  querySelector(s: string): { style: { transform: string } } | null;
+  body: { append(el: unknown): void };
+  createElement(t: string): { id: string; focus(): void };
+};
+
+const session = appSession();
+
+async function canvasPage(): Promise<Page> {
+  const app = await session.start();
+  const page = await openAppPage(session.browser(), app.url);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await page.waitForFunction(() => (window as unknown as { __canvasTest?: unknown }).__canvasTest !== undefined);
+  return page;
+}
+
+async function mount(page: Page, spec: Spec): Promise<void> {
+  await page.evaluate((s) => window.__canvasTest.mount(s), spec);
+}
+
+async function settled(page: Page, state = 'engine'): Promise<void> {
+  await page.waitForSelector(`[data-testid="graph-canvas"][data-state="${state}"]`);
+  await page.waitForSelector('.react-flow__node');
+  await page.waitForTimeout(120);
+}
+
+function nodePosition(page: Page, id: string): Promise<{ x: number; y: number }> {
+  return page.evaluate((nodeId) => {
+    const el = document.querySelector(`.react-flow__node[data-id="${nodeId}"]`);
+    const m = /translate\((-?[\d.]+)px,\s*(-?[\d.]+)px\)/.exec(el?.style.transform ?? '');
+    return { x: Number(m?.[1]), y: Number(m?.[2]) };
+  }, id);
+}
+
+function viewport(page: Page): Promise<{ x: number; y: number; zoom: number }> {
+  return page.evaluate(() => {
+    const m = /translate\((-?[\d.]+)px,\s*(-?[\d.]+)px\)\s*scale\(([\d.]+)\)/.exec(document.querySelector('.react-flow__viewport')?.style.transform ?? '');
+    return { x: Number(m?.[1]), y: Number(m?.[2]), zoom: Number(m?.[3]) };
+  });
+}
+
+const n = (id: string, group?: string): Node => (group ? { id, label: id, group } : { id, label: id });
+
+/** A star: three callers of "s", two callees, one unrelated pair. */
+const star: Spec = {
+  nodes: ['c1', 'c2', 'c3', 's', 'd1', 'd2', 'x', 'y'].map((id) => n(id)),
+  edges: [
+    { from: 'c1', to: 's' },
+    { from: 'c2', to: 's' },
+    { from: 'c3', to: 's' },
+    { from: 's', to: 'd1' },
+    { from: 's', to: 'd2', label: 'writes' },
+    { from: 'x', to: 'y' },
+  ],
+};
+
+function twoGroups(): Spec {
+  const nodes = [...Array.from({ length: 8 }, (_, i) => n(`a${i}`, 'a')), ...Array.from({ length: 7 }, (_, i) => n(`z${i}`, 'z')), n('z7', 'z'), n('hub')];
+  return {
+    nodes,
+    groups: [
+      { id: 'a', label: 'alpha' },
+      { id: 'z', label: 'zeta' },
+    ],
+    edges: [
+      { from: 'a0', to: 'a1' },
+      { from: 'z0', to: 'hub' },
+      { from: 'hub', to: 'z1' },
+      { from: 'a2', to: 'z2' },
+    ],
+  };
+}
+
+describe('the graph canvas', () => {
+  it('shows a spinner, then the empty state or the simplified layout with its reason', async () => {
+    const page = await canvasPage();
+    await mount(page, { ...star, engine: 'slow', timeoutMs: 400 });
+    const spinner = page.locator('[data-testid="graph-canvas"] [data-spinner]');
+    expect(await spinner.getAttribute('width')).toBe('22');
+    await settled(page, 'fallback');
+    expect(await page.getByTestId('graph-canvas-fallback').textContent()).toBe('Simplified layout — the layout engine is taking too long');
+
+    await mount(page, { ...star, engine: 'failing' });
+    await settled(page, 'fallback');
+    expect(await page.getByTestId('graph-canvas-fallback').textContent()).toBe('Simplified layout — the layout engine is unavailable');
+
+    await mount(page, { nodes: [], edges: [] });
+    await page.getByText('Nothing to draw').waitFor();
+    expect(await page.getByText('This diagram has no nodes.').count()).toBe(1);
+  });
+
+  it('a new model cancels the running layout: a late answer for the old one changes nothing', async () => {
+    const page = await canvasPage();
+    await mount(page, { ...star, engine: 'held' });
+    await page.waitForSelector('[data-testid="graph-canvas"][data-state="pending"]');
+    await page.evaluate(() => window.__canvasTest.setModel({ nodes: [{ id: 'only', label: 'only' }], edges: [] }));
+    await page.waitForTimeout(50);
+    await page.evaluate(() => window.__canvasTest.releaseOldest());
+    await page.waitForTimeout(150);
+    expect(await page.getByTestId('graph-canvas').getAttribute('data-state')).toBe('pending');
+    await page.evaluate(() => window.__canvasTest.releaseOldest());
+    await settled(page);
+    expect(await page.locator('.react-flow__node').count()).toBe(1);
+  });
+
+  it('hovering traces the node: others dim to 0.25, its edges turn primary at width 2, the rest fade to 0.12', async () => {
+    const page = await canvasPage();
+    await mount(page, star);
+    await settled(page);
+    await page.locator('.react-flow__node[data-id="x"]').hover();
+    await page.waitForTimeout(80);
+    const look = await page.evaluate(() => {
+      const opacity = (id: string) => getComputedStyle(document.querySelector(`[data-canvas-node="${id}"]`) as never).opacity;
+      const edge = (id: string) => {
+        const path = document.querySelector(`.react-flow__edge[data-id="${id}"] path.react-flow__edge-path`) as never;
+        const style = getComputedStyle(path);
+        return { width: style.strokeWidth, opacity: style.opacity };
+      };
+      return { x: opacity('x'), y: opacity('y'), s: opacity('s'), touching: edge('e5'), other: edge('e0') };
+    });
+    expect(look).toEqual({ x: '1', y: '1', s: '0.25', touching: { width: '2px', opacity: '1' }, other: { width: '1.5px', opacity: '0.12' } });
+
+    await mount(page, { ...star, traceOnHover: false });
+    await settled(page);
+    await page.locator('.react-flow__node[data-id="x"]').hover();
+    await page.waitForTimeout(80);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-canvas-node="s"]') as never).opacity)).toBe('1');
+  });
+
+  it('selecting gathers callers 440 to the left at y − 128, y, y + 128 and callees to the right; clearing restores the view', async () => {
+    const page = await canvasPage();
+    await mount(page, star);
+    await settled(page);
+    const before = await viewport(page);
+    await page.locator('.react-flow__node[data-id="s"]').click();
+    await page.waitForTimeout(600);
+    const s = await nodePosition(page, 's');
+    const placed = await Promise.all(['c1', 'c2', 'c3', 'd1', 'd2'].map((id) => nodePosition(page, id)));
+    expect(placed).toEqual([
+      { x: s.x - 440, y: s.y - 128 },
+      { x: s.x - 440, y: s.y },
+      { x: s.x - 440, y: s.y + 128 },
+      { x: s.x + 440, y: s.y - 64 },
+      { x: s.x + 440, y: s.y + 64 },
+    ]);
+    expect((await viewport(page)).zoom).toBeLessThanOrEqual(1.2);
+    expect(await page.evaluate(() => window.__canvasTest.log.events)).toEqual(['select:s', 'click:s']);
+    await page.getByText('Clear selection (Esc)').waitFor();
+
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(600);
+    const after = await viewport(page);
+    expect(Math.abs(after.x - before.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(after.y - before.y)).toBeLessThanOrEqual(1);
+    expect(await page.getByTestId('canvas-host').getAttribute('data-selected')).toBe('');
+  });
+
+  it('Escape clears the selection, except when typed in a field or already taken', async () => {
+    const page = await canvasPage();
+    await mount(page, { ...star, selectedId: 's' });
+    await settled(page);
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'probe';
+      document.body.append(input);
+    });
+    await page.focus('#probe');
+    await page.keyboard.press('Escape');
+    expect(await page.getByTestId('canvas-host').getAttribute('data-selected')).toBe('s');
+    await page.evaluate(() => {
+      const stop = (e: { key: string; preventDefault(): void }) => e.key === 'Escape' && e.preventDefault();
+      (globalThis as unknown as { addEventListener(t: string, f: unknown, c: boolean): void }).addEventListener('keydown', stop, true);
+      (globalThis as unknown as { __stop: unknown }).__stop = stop;
+    });
+    await page.evaluate(() => (document as unknown as { activeElement: { blur(): void } }).activeElement.blur());
+    await page.keyboard.press('Escape');
+    expect(await page.getByTestId('canvas-host').getAttribute('data-selected')).toBe('s');
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { removeEventListener(t: string, f: unknown, c: boolean): void; __stop: unknown };
+      g.removeEventListener('keydown', g.__stop, true);
+    });
+    await page.keyboard.press('Escape');
+    expect(await page.getByTestId('canvas-host').getAttribute('data-selected')).toBe('');
+  });
+
+  it('a double-click calls the double-click handler and does not zoom', async () => {
+    const page = await canvasPage();
+    // already selected and gathered, so that only the double-click could move the view
+    await mount(page, { ...star, withDoubleClick: true, selectedId: 'x' });
+    await settled(page);
+    await page.waitForTimeout(700);
+    const before = await viewport(page);
+    await page.locator('.react-flow__node[data-id="x"]').dblclick();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.__canvasTest.log.events)).toEqual(['select:x', 'click:x', 'select:x', 'click:x', 'double:x']);
+    expect((await viewport(page)).zoom).toBe(before.zoom);
+  });
+
+  it('a first layout fits the layout box within the zoom limits; the view the user left comes back under its key', async () => {
+    const page = await canvasPage();
+    await mount(page, { ...star, viewKey: 'v1' });
+    await settled(page);
+    await page.waitForTimeout(200);
+    const fitted = await viewport(page);
+    expect(fitted.zoom).toBeGreaterThanOrEqual(0.2);
+    expect(fitted.zoom).toBeLessThanOrEqual(1.6);
+    // pan by dragging empty canvas
+    await page.mouse.move(500, 8);
+    await page.mouse.down();
+    await page.mouse.move(400, 8, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    const panned = await viewport(page);
+    expect(panned.x).toBeCloseTo(fitted.x - 100, 0);
+    await mount(page, { ...star, viewKey: 'v1' });
+    await settled(page);
+    await page.waitForTimeout(200);
+    expect(await viewport(page)).toEqual(panned);
+    await mount(page, { ...star, viewKey: 'v2' });
+    await settled(page);
+    await page.waitForTimeout(200);
+    expect(await viewport(page)).toEqual(fitted);
+  });
+
+  it('16 nodes in two groups start with the less connected one folded; the buttons fold and unfold all', async () => {
+    const page = await canvasPage();
+    await mount(page, twoGroups());
+    await settled(page);
+    expect(await page.locator('.react-flow__node[data-id="collapsed:a"]').count()).toBe(1);
+    expect(await page.locator('.react-flow__node[data-id="collapsed:z"]').count()).toBe(0);
+    expect(await page.locator('[data-id="collapsed:a"]').textContent()).toContain('Alpha');
+    await page.getByText('Collapse all groups').click();
+    await settled(page);
+    expect(await page.locator('.react-flow__node[data-id^="collapsed:"]').count()).toBe(2);
+    await page.getByText('Expand all groups').click();
+    await settled(page);
+    expect(await page.locator('.react-flow__node[data-id^="collapsed:"]').count()).toBe(0);
+  });
+
+  it('a host that takes the collapse controls gets them, and the canvas draws no button', async () => {
+    const page = await canvasPage();
+    await mount(page, { ...twoGroups(), hostControls: true });
+    await settled(page);
+    expect(await page.getByText('Collapse all groups').count()).toBe(0);
+    await page.evaluate(() => window.__canvasTest.hostToggleAll());
+    await settled(page);
+    expect(await page.locator('.react-flow__node[data-id^="collapsed:"]').count()).toBe(2);
+    await page.evaluate(() => window.__canvasTest.unmount());
+    const controls = await page.evaluate(() => window.__canvasTest.log.controls);
+    expect(controls.at(-1)).toBeNull();
+    expect(controls.at(-2)).toEqual({ anyCollapsible: true, allCollapsed: true });
+  });
+
+  it('selecting a node inside a folded group unfolds it', async () => {
+    const page = await canvasPage();
+    await mount(page, twoGroups());
+    await settled(page);
+    await page.evaluate(() => window.__canvasTest.select('a3'));
+    await page.waitForSelector('.react-flow__node[data-id="a3"]');
+    expect(await page.locator('.react-flow__node[data-id="collapsed:a"]').count()).toBe(0);
+  });
+
+  it('with a fade, a hidden node fades to 0 and stops taking the pointer; without, it is gone at once', async () => {
+    const page = await canvasPage();
+    await mount(page, { ...star, fadeMs: 260, overlay: { nodes: { x: { hidden: true } } } });
+    await settled(page);
+    await page.waitForTimeout(400);
+    const style = await page.evaluate(() => {
+      const s = getComputedStyle(document.querySelector('[data-canvas-node="x"]') as never);
+      return { opacity: s.opacity, visibility: s.visibility, pointer: s.pointerEvents };
+    });
+    expect(style).toEqual({ opacity: '0', visibility: 'hidden', pointer: 'none' });
+    await mount(page, { ...star, fadeMs: 0, overlay: { nodes: { x: { hidden: true } } } });
+    await settled(page);
+    expect(await page.locator('[data-canvas-node="x"]').count()).toBe(0);
+  });
+
+  it('badges evidence with its mark and tooltip, and cuts a long group title in the middle', async () => {
+    const page = await canvasPage();
+    const long = `${'A'.repeat(35)}${'B'.repeat(35)}`;
+    await mount(page, {
+      nodes: [
+        { id: 'p', label: 'p', group: 'g', sources: [{ path: 'src/p.ts' }] },
+        { id: 'q', label: 'q', group: 'g', sources: [{ path: 'src/q.ts' }] },
+      ],
+      edges: [{ from: 'p', to: 'q', dashed: true }],
+      groups: [{ id: 'g', label: long }],
+      sourceStatusById: { p: 'mismatch' },
+    });
+    await settled(page);
+    expect(await page.locator('[data-canvas-node="p"] [data-evidence]').textContent()).toBe('≠');
+    expect(await page.locator('[data-canvas-node="p"] [data-evidence]').getAttribute('title')).toBe('The cited lines do not contain what this node names');
+    expect(await page.locator('[data-canvas-node="q"] [data-evidence]').getAttribute('title')).toBe('Cited files could not be checked');
+    expect(await page.locator('[data-group-title]').textContent()).toBe(`${'A'.repeat(27)}…${'B'.repeat(27)}`);
+    const dash = await page.evaluate(() => getComputedStyle(document.querySelector('.react-flow__edge path.react-flow__edge-path') as never).strokeDasharray);
+    expect(dash).toBe('6px, 4px');
+  });
+});
+
+describe('the graph canvas keeps its place', () => {
+  it('collapsing a group leaves its summary node where the frame was on screen, expanding leaves the frame there', async () => {
+    const page = await canvasPage();
+    await mount(page, twoGroups());
+    await settled(page);
+    await page.waitForTimeout(200);
+    const frame = (await page.locator('.react-flow__node[data-id="group:z"]').boundingBox())!;
+    await page.getByRole('button', { name: 'Collapse zeta' }).click();
+    await page.waitForSelector('.react-flow__node[data-id="collapsed:z"]');
+    await page.waitForTimeout(400);
+    const summary = (await page.locator('.react-flow__node[data-id="collapsed:z"]').boundingBox())!;
+    expect(Math.abs(summary.x - Math.max(frame.x, 24))).toBeLessThanOrEqual(1);
+    expect(Math.abs(summary.y - Math.max(frame.y, 24))).toBeLessThanOrEqual(1);
+    await page.locator('.react-flow__node[data-id="collapsed:z"]').click();
+    await page.waitForSelector('.react-flow__node[data-id="group:z"]');
+    await page.waitForTimeout(400);
+    const reopened = (await page.locator('.react-flow__node[data-id="group:z"]').boundingBox())!;
+    expect(Math.abs(reopened.x - Math.max(summary.x, 24))).toBeLessThanOrEqual(1);
+    expect(Math.abs(reopened.y - Math.max(summary.y, 24))).toBeLessThanOrEqual(1);
+  });
+
+  it('a focus request centres the node; unmounting during a gather or a pending focus leaves no late work', async () => {
+    const page = await canvasPage();
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') problems.push(m.text());
+    });
+    page.on('pageerror', (e) => problems.push(String(e)));
+    await mount(page, star);
+    await settled(page);
+    await page.waitForTimeout(200);
+    await page.evaluate(() => window.__canvasTest.focus('d2'));
+    await page.waitForTimeout(800);
+    const box = (await page.locator('.react-flow__node[data-id="d2"]').boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - 500)).toBeLessThanOrEqual(2);
+    expect(Math.abs(box.y + box.height / 2 - 350)).toBeLessThanOrEqual(2);
+    const zoom = (await viewport(page)).zoom;
+    expect(zoom).toBeGreaterThanOrEqual(0.6);
+    expect(zoom).toBeLessThanOrEqual(1.2);
+
+    await page.evaluate(() => window.__canvasTest.select('s'));
+    await page.evaluate(() => window.__canvasTest.unmount());
+    await mount(page, star);
+    await settled(page);
+    await page.evaluate(() => {
+      window.__canvasTest.focus('x');
+      window.__canvasTest.unmount();
+    });
+    await page.waitForTimeout(700);
+    expect(problems).toEqual([]);
+  });
+});
