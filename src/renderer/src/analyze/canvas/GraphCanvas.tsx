@@ -1,5 +1,6 @@
 /// <reference path="../../shell/asset-imports.d.ts" />
 import '@xyflow/react/dist/style.css';
+import './canvas.css';
 import {
   Background,
   BackgroundVariant,
@@ -17,7 +18,7 @@ import {
 } from '@xyflow/react';
 import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../shell/i18n.js';
-import { Button, EmptyState, Spinner } from '../../shell/ui/index.js';
+import { Button, EmptyState, prefersReducedMotion, Spinner } from '../../shell/ui/index.js';
 import { viewportMemory } from '../../plans/viewport-memory.js';
 import type { EvidenceStatus } from '../node-source.js';
 import { nodeBoxSize } from './box-size.js';
@@ -36,7 +37,6 @@ import {
 } from './drawing.js';
 import type { Box, CanvasVariant, GraphCanvasEdge, GraphCanvasGroup, GraphCanvasNode, LayoutOutcome, Point } from './model.js';
 import { GROUP_PREFIX, isSummaryNodeId } from './model.js';
-import { reducedMotionPreferred } from './motion.js';
 import { runGraphLayout } from './run-layout.js';
 
 // Draws a node-and-edge model on the node-graph canvas: laid out by the layered layout, traced
@@ -170,7 +170,7 @@ function CanvasBody(props: GraphCanvasProps) {
   const savedViewport = useRef<Viewport | null>(null);
   const anchorRef = useRef(anchor ?? null);
   anchorRef.current = anchor ?? null;
-  const [fadingIn, setFadingIn] = useState(() => Boolean(anchor) && nodes.length <= FADE_IN_LIMIT && !reducedMotionPreferred());
+  const [fadingIn, setFadingIn] = useState(() => Boolean(anchor) && nodes.length <= FADE_IN_LIMIT && !prefersReducedMotion());
 
   // 1. layout: a new model cancels the running one; every outcome clears dragged positions
   useEffect(() => {

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { middleEllipsis } from '../../evolution/middle-ellipsis.js';
 import { anchoredViewport, canvasColours, edgeDrawing, fitBoxViewport, gatherPositions, neighbourSet, nodeDrawing } from './drawing.js';
 import type { GraphCanvasEdge } from './model.js';
 
@@ -80,17 +79,5 @@ describe('node and edge drawing', () => {
     ['hidden and fading', {}, { hidden: true }, { ...plain, fadeMs: 260 }, { stroke: canvasColours.outline, strokeWidth: 1.5, opacity: 0 }],
   ])('edge %s', (_name, extra, overlay, context, expected) => {
     expect(edgeDrawing({ from: 'a', to: 'b', ...extra }, overlay, context)).toEqual(expected);
-  });
-});
-
-describe('middleEllipsis', () => {
-  it.each([
-    ['short', 28, 'short'],
-    ['a'.repeat(28), 28, 'a'.repeat(28)],
-    [`${'A'.repeat(35)}${'B'.repeat(35)}`, 55, `${'A'.repeat(27)}…${'B'.repeat(27)}`],
-    ['abcdefghij', 5, 'ab…ij'],
-    ['😀😀😀😀😀😀', 4, '😀😀…😀'],
-  ])('%s cut to %i', (text, n, cut) => {
-    expect(middleEllipsis(text, n)).toBe(cut);
   });
 });

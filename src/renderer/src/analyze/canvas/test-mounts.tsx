@@ -7,7 +7,6 @@ import type { GraphCanvasOverlay } from './drawing.js';
 import { DependencyCanvasMaximizeButton, HunkOverviewSummaries } from './DependencyCanvasParts.js';
 import { type LayoutEngine, layoutEngine, provideLayoutEngineLoader } from './layout-engine.js';
 import type { CanvasVariant, GraphCanvasEdge, GraphCanvasGroup, GraphCanvasNode } from './model.js';
-import { provideReducedMotion } from './motion.js';
 
 // Test builds only: end-to-end tests mount the graph canvas here with fixture models until the
 // screens that use it are built. A production bundle leaves this module out.
@@ -29,7 +28,6 @@ export interface CanvasMountSpec {
   /** "real" (default), "slow" (never answers, so the timeout shows), "failing", or "held" (answers when released). */
   engine?: 'real' | 'slow' | 'failing' | 'held';
   timeoutMs?: number;
-  reducedMotion?: boolean;
 }
 
 interface CanvasTestLog {
@@ -143,7 +141,6 @@ export function installCanvasTestMounts(target: object): void {
       log.controls.length = 0;
       held = [];
       provideLayoutEngineLoader(engineFor(spec.engine));
-      provideReducedMotion(spec.reducedMotion === undefined ? null : () => spec.reducedMotion === true);
       root = createRoot(testRootElement());
       root.render(<Harness spec={spec} log={log} expose={(a) => (api = a)} />);
     },
