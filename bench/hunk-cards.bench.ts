@@ -2,10 +2,11 @@ import { existsSync } from 'node:fs';
 import { launchApp, launchBrowser, mainScript, openAppPage, removeDir } from '../test/e2e/app-harness.js';
 
 // Hunk cards in Chromium: mounting 300 cards of 30 lines, unified and split (ms to the frame
-// after they render, best of 3), on the built page (npm run build first).
+// after they render, best of 3), on the built page (npm run build first); then with off-screen
+// rendering deferred, as the diff view asks beyond 300 visible hunks.
 
 interface Hooks {
-  __diffTest?: { mountCards(count: number, lines: number, split: boolean): Promise<number>; unmount(): void };
+  __diffTest?: { mountCards(count: number, lines: number, split: boolean, defer: boolean): Promise<number>; unmount(): void };
 }
 declare const window: Hooks;
 
@@ -19,15 +20,20 @@ if (!existsSync(mainScript)) {
   try {
     const page = await openAppPage(browser, app.url);
     await page.waitForFunction(() => window.__diffTest !== undefined);
-    for (const split of [false, true]) {
-      let best = Number.POSITIVE_INFINITY;
-      for (let round = 0; round < 3; round++) {
-        const ms = await page.evaluate((s) => window.__diffTest!.mountCards(300, 30, s), split);
-        await page.evaluate(() => window.__diffTest!.unmount());
-        best = Math.min(best, ms);
+    // one mount first, so that the figures compare warm pages
+    await page.evaluate(() => window.__diffTest!.mountCards(300, 30, false, false));
+    await page.evaluate(() => window.__diffTest!.unmount());
+    for (const defer of [false, true]) {
+      for (const split of [false, true]) {
+        let best = Number.POSITIVE_INFINITY;
+        for (let round = 0; round < 3; round++) {
+          const ms = await page.evaluate(([s, d]) => window.__diffTest!.mountCards(300, 30, s, d), [split, defer] as const);
+          await page.evaluate(() => window.__diffTest!.unmount());
+          best = Math.min(best, ms);
+        }
+        const shape = `300 cards × 30 lines, ${split ? 'split' : 'unified'}${defer ? ', off-screen deferred' : ''}`;
+        console.log(`HunkCard mount ${shape.padEnd(48)} best ${best.toFixed(0)} ms`);
       }
-      const cards = split ? 'split' : 'unified';
-      console.log(`HunkCard mount ${`300 cards × 30 lines, ${cards}`.padEnd(40)} best ${best.toFixed(0)} ms`);
     }
   } finally {
     await browser.close();

@@ -239,7 +239,9 @@ function HunkCardView(props: HunkCardProps) {
       </tr>
     );
   };
-  const composeAriaLabel = (n: number) => t('diff.hunkCard.commentAriaLabel', { line: n > 0 ? n : '?', path: hunk.filePath });
+  // translated once per card; each row fills in its number
+  const ariaTemplate = t('diff.hunkCard.commentAriaLabel', { line: '{{line}}', path: hunk.filePath });
+  const composeAriaLabel = (n: number) => ariaTemplate.replace('{{line}}', n > 0 ? String(n) : '?');
 
   // keys and selection
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {

@@ -58,7 +58,8 @@ export function focusFlashClass(index: number, start: number | null | undefined,
 const tint = (type: DiffLine['type'] | null, commented = false) =>
   type === 'add' ? 'diff-line-add' : type === 'del' ? 'diff-line-del' : commented ? 'diff-line-commented' : '';
 
-function CommentButton({ line, index, common, tooltip }: { line: DiffLine; index: number; common: HunkRowsCommon; tooltip: string }) {
+/** The gutter's comment button (a plain function: it runs once per row, and holds no hooks). */
+function commentButton(line: DiffLine, index: number, common: HunkRowsCommon, tooltip: string): ReactNode {
   const lineIdx = hunkLineIndex(line, index, common);
   if (lineIdx === null) return null;
   return (
@@ -73,10 +74,11 @@ function CommentButton({ line, index, common, tooltip }: { line: DiffLine; index
   );
 }
 
-function CodeCell({ line, index, marker, common, className }: { line: DiffLine | null; index: number | null; marker: string; common: HunkRowsCommon; className?: string }) {
-  if (!line || index === null) return <td className={cx('diff-code diff-side-empty', className)} />;
+/** The code cell of one side (a plain function, like the comment button). */
+function codeCell(line: DiffLine | null, index: number | null, marker: string, common: HunkRowsCommon): ReactNode {
+  if (!line || index === null) return <td className="diff-code diff-side-empty" />;
   return (
-    <td className={cx('diff-code', tint(line.type), focusFlashClass(index, common.focusLineIdx, common.focusEndLineIdx), className)}>
+    <td className={cx('diff-code', tint(line.type), focusFlashClass(index, common.focusLineIdx, common.focusEndLineIdx))}>
       <span className="diff-marker select-none" aria-hidden="true">
         {marker}
       </span>
@@ -151,10 +153,10 @@ export const UnifiedHunkRows = memo(function UnifiedHunkRows(props: UnifiedHunkR
           {line.type === 'add' ? '' : (line.oldN ?? line.n)}
         </td>
         <td className="diff-num select-none" data-diff-gutter="" data-line-num={line.type === 'add' ? anchor : undefined}>
-          <CommentButton line={line} index={i} common={props} tooltip={tooltip} />
+          {commentButton(line, i, props, tooltip)}
           {line.type === 'del' ? '' : (line.newN ?? line.n)}
         </td>
-        <CodeCell line={line} index={i} marker={line.type === 'add' ? '+' : line.type === 'del' ? DEL_MARKER : ' '} common={props} />
+        {codeCell(line, i, line.type === 'add' ? '+' : line.type === 'del' ? DEL_MARKER : ' ', props)}
       </tr>,
     );
     pushComments(out, props, line, i, 3);
@@ -195,19 +197,19 @@ export const SplitHunkRows = memo(function SplitHunkRows(props: SplitHunkRowsPro
         data-comment-anchor={commented ? '' : undefined}
       >
         <td className={cx('diff-num select-none', tint(left?.type ?? null))} data-diff-gutter="" data-line-num={left && leftIdx !== null ? anchorOf(left, leftIdx, props) : undefined}>
-          {left && leftIdx !== null && left.type === 'del' && <CommentButton line={left} index={leftIdx} common={props} tooltip={tooltip} />}
+          {left && leftIdx !== null && left.type === 'del' && commentButton(left, leftIdx, props, tooltip)}
           {left ? (left.oldN ?? left.n) : ''}
         </td>
-        <CodeCell line={left} index={leftIdx} marker={left?.type === 'del' ? DEL_MARKER : ' '} common={props} />
+        {codeCell(left, leftIdx, left?.type === 'del' ? DEL_MARKER : ' ', props)}
         <td
           className={cx('diff-num select-none', tint(right?.type ?? null))}
           data-diff-gutter=""
           data-line-num={right && rightIdx !== null && rightIdx !== leftIdx ? anchorOf(right, rightIdx, props) : undefined}
         >
-          {right && rightIdx !== null && <CommentButton line={right} index={rightIdx} common={props} tooltip={tooltip} />}
+          {right && rightIdx !== null && commentButton(right, rightIdx, props, tooltip)}
           {right ? (right.newN ?? right.n) : ''}
         </td>
-        <CodeCell line={right} index={rightIdx} marker={right?.type === 'add' ? '+' : ' '} common={props} />
+        {codeCell(right, rightIdx, right?.type === 'add' ? '+' : ' ', props)}
       </tr>,
     );
     if (left && leftIdx !== null) pushComments(out, props, left, leftIdx, 4);

@@ -132,7 +132,7 @@ export function installDiffTestMounts(target: object): void {
         );
       },
       /** Mounts `count` cards of `lines` changed lines each; resolves to the ms until the frame after they render. */
-      mountCards: (count: number, lines: number, split: boolean) => {
+      mountCards: (count: number, lines: number, split: boolean, defer = false) => {
         installCardDoubles({ raw: '' }, log);
         const raw = Array.from({ length: count }, (_, f) => {
           const body = Array.from({ length: lines }, (_, i) => (i % 3 === 0 ? `-  old${i}(value, "${f}")` : i % 3 === 1 ? `+  next${i}(value, "${f}") // note` : `   keep${i}()`));
@@ -147,7 +147,7 @@ export function installDiffTestMounts(target: object): void {
         mount(
           <div>
             {parsed.hunks.map((hunk, i) => (
-              <HunkCard key={hunk.id} hunk={hunk} hunkIdx={i} project={project} pr={pr} headSHA="abc" split={split} hideCommentLines={false} hideRemovedLines={false} fileChangedLines={lines} />
+              <HunkCard key={hunk.id} hunk={hunk} hunkIdx={i} project={project} pr={pr} headSHA="abc" split={split} hideCommentLines={false} hideRemovedLines={false} fileChangedLines={lines} deferOffscreenRender={defer} />
             ))}
           </div>,
         );
