@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { type DrillableBox, pushDrill, scopedSpec, truncateDrill } from './history-helpers.js';
+import { type DrillableBox, pushDrill, scopedSpec, truncateDrill } from './drill.js';
 import { historyServices } from './history-ports.js';
 import { loadHistorySpec, type PreviewHost, previewRequestFor, saveHistorySpec } from './history-spec.js';
 import {
