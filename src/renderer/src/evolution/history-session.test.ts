@@ -233,6 +233,41 @@ describe('older history', () => {
   });
 });
 
+describe('preview of an open pull request', () => {
+  it('moves to the newest point first and previews on it', async () => {
+    const s = open();
+    await flush();
+    s.moveTo(3, true);
+    await flush();
+    s.previewPr({ number: 7, headRef: 'feat/x' });
+    await flush();
+    expect(useHistory.getState()).toMatchObject({ settledSeq: 5, jump: { seq: 5 }, previewPhase: 'ready', pickerOpen: false });
+    expect(fake.callsOf('preview')).toEqual([[PROJECT, { atSeq: 5, spec: useHistory.getState().spec, host: 'github', number: 7, sourceBranch: 'feat/x' }]]);
+  });
+
+  it('keeps the state on a cancelled answer, stores another reason, and drops an answer after clearing', async () => {
+    const s = open();
+    await flush();
+    fake.answer('preview', () => ({ state: 'unavailable', reason: 'cancelled' }));
+    s.previewPr({ number: 7 });
+    await flush();
+    expect(useHistory.getState()).toMatchObject({ previewPhase: 'loading', previewReason: null });
+    fake.answer('preview', () => ({ state: 'unavailable', reason: 'tooBig' }));
+    s.setSpec({ ...useHistory.getState().spec, type: 'data-model' });
+    await flush();
+    expect(useHistory.getState()).toMatchObject({ previewPhase: 'unavailable', previewReason: 'tooBig' });
+    let release!: (value: unknown) => void;
+    fake.answer('preview', () => new Promise((r) => (release = r)));
+    s.setSpec({ ...useHistory.getState().spec, type: 'modules' });
+    await flush();
+    s.clearPreview();
+    release({ state: 'ready', preview: { atSeq: 5, diagram: { spec: useHistory.getState().spec, nodes: [], edges: [] } } });
+    await flush();
+    expect(useHistory.getState()).toMatchObject({ previewTarget: null, previewPhase: 'idle', previewData: null });
+    expect(fake.callsOf('cancelPreview')).toHaveLength(1);
+  });
+});
+
 describe('view spec', () => {
   it('keeps the chosen type per project and scopes the diagram to the drill', async () => {
     const s = open();
