@@ -66,115 +66,139 @@ function isIdentPart(code: number): boolean {
   return isIdentStart(code) || (code >= 48 && code <= 57);
 }
 
-/** The text with comments and string literals replaced by spaces; template expressions stay. */
-export function blankCommentsAndStrings(text: string, syntax: SymbolCommentSyntax): string {
-  const out = text.split('');
-  const blank = (from: number, to: number) => {
-    for (let k = from; k < to && k < out.length; k++) out[k] = ' ';
-  };
-  // template nesting: each entry is the brace depth of an open ${…} inside a template literal
-  const templateExpr: number[] = [];
-  let i = 0;
-  const n = text.length;
+interface BlankScan {
+  text: string;
+  i: number;
+  out: string;
+  kept: number;
+  /** Brace depth of each open ${…} inside a template literal. */
+  templateExpr: number[];
+}
 
-  const skipQuoted = (quote: string) => {
-    const start = i;
-    i++;
-    while (i < n && text[i] !== quote) i += text[i] === '\\' ? 2 : 1;
-    i = Math.min(n, i + 1);
-    blank(start, i);
-  };
+function blankRange(scan: BlankScan, from: number, to: number): void {
+  const end = Math.min(to, scan.text.length);
+  if (end <= from) return;
+  scan.out += scan.text.slice(scan.kept, from) + ' '.repeat(end - from);
+  scan.kept = end;
+}
 
-  /** Blanks template literal text from i (just after a back-quote or a closing brace) to its end or next ${. */
-  const scanTemplateText = () => {
-    const start = i;
-    while (i < n) {
-      const ch = text[i];
-      if (ch === '\\') {
-        i += 2;
-        continue;
-      }
-      if (ch === '`') {
-        i++;
-        blank(start, i);
-        return;
-      }
-      if (ch === '$' && text[i + 1] === '{') {
-        i += 2;
-        blank(start, i);
-        templateExpr.push(0);
-        return;
-      }
-      i++;
-    }
-    blank(start, n);
-  };
+function blankQuoted(scan: BlankScan, quote: string): void {
+  const { text } = scan;
+  const start = scan.i;
+  let i = start + 1;
+  while (i < text.length && text[i] !== quote) i += text[i] === '\\' ? 2 : 1;
+  scan.i = Math.min(text.length, i + 1);
+  blankRange(scan, start, scan.i);
+}
 
-  while (i < n) {
+/** Blanks template text from scan.i (just after a back-quote or a closing brace) to its end or next ${. */
+function blankTemplateText(scan: BlankScan): void {
+  const { text } = scan;
+  const start = scan.i;
+  let i = start;
+  while (i < text.length) {
     const ch = text[i];
-    const lineStart = syntax.line.find((s) => text.startsWith(s, i));
-    if (lineStart !== undefined) {
-      blank(i, n);
-      break;
-    }
-    if (syntax.block && ch === '/' && text[i + 1] === '*') {
-      const close = text.indexOf('*/', i + 2);
-      const end = close < 0 ? n : close + 2;
-      blank(i, end);
-      i = end;
+    if (ch === '\\') {
+      i += 2;
       continue;
     }
-    if (ch === '"' || ch === "'") {
-      skipQuoted(ch);
-      continue;
-    }
-    if (ch === '`') {
-      out[i] = ' ';
-      i++;
-      scanTemplateText();
-      continue;
-    }
-    if (templateExpr.length > 0) {
-      if (ch === '{') templateExpr[templateExpr.length - 1]++;
-      else if (ch === '}') {
-        if (templateExpr[templateExpr.length - 1] === 0) {
-          templateExpr.pop();
-          out[i] = ' ';
-          i++;
-          scanTemplateText();
-          continue;
-        }
-        templateExpr[templateExpr.length - 1]--;
-      }
+    if (ch === '`' || (ch === '$' && text[i + 1] === '{')) {
+      i += ch === '`' ? 1 : 2;
+      blankRange(scan, start, i);
+      if (ch === '$') scan.templateExpr.push(0);
+      scan.i = i;
+      return;
     }
     i++;
   }
-  return out.join('');
+  blankRange(scan, start, text.length);
+  scan.i = text.length;
+}
+
+/** The text with comments and string literals replaced by spaces; template expressions stay. */
+export function blankCommentsAndStrings(text: string, syntax: SymbolCommentSyntax): string {
+  const n = text.length;
+  const starts = syntax.line;
+  const scan: BlankScan = { text, i: 0, out: '', kept: 0, templateExpr: [] };
+  outer: while (scan.i < n) {
+    const i = scan.i;
+    const ch = text[i];
+    for (let k = 0; k < starts.length; k++) {
+      if (ch === starts[k][0] && text.startsWith(starts[k], i)) {
+        blankRange(scan, i, n);
+        break outer;
+      }
+    }
+    if (ch === '/' && syntax.block && text[i + 1] === '*') {
+      const close = text.indexOf('*/', i + 2);
+      const end = close < 0 ? n : close + 2;
+      blankRange(scan, i, end);
+      scan.i = end;
+      continue;
+    }
+    if (ch === '"' || ch === "'") {
+      blankQuoted(scan, ch);
+      continue;
+    }
+    if (ch === '`') {
+      blankRange(scan, i, i + 1);
+      scan.i = i + 1;
+      blankTemplateText(scan);
+      continue;
+    }
+    const depths = scan.templateExpr;
+    if (depths.length > 0) {
+      if (ch === '{') depths[depths.length - 1]++;
+      else if (ch === '}') {
+        if (depths[depths.length - 1] === 0) {
+          depths.pop();
+          blankRange(scan, i, i + 1);
+          scan.i = i + 1;
+          blankTemplateText(scan);
+          continue;
+        }
+        depths[depths.length - 1]--;
+      }
+    }
+    scan.i = i + 1;
+  }
+  return scan.kept === 0 ? text : scan.out + text.slice(scan.kept);
 }
 
 const MODIFIERS = 'public|private|protected|internal|static|final|override|open|abstract|readonly|async|export|declare|suspend|inline|virtual';
 const NAME = '([A-Za-z_$][\\w$]*)';
 
-const DEFINITION_PATTERNS: ReadonlyArray<{ re: RegExp; kind: DefinitionKind }> = [
-  { re: new RegExp(`\\b(?:async\\s+)?function\\s*\\*?\\s*${NAME}`, 'd'), kind: 'function' },
-  { re: new RegExp(`\\bclass\\s+${NAME}`, 'd'), kind: 'class' },
-  { re: new RegExp(`\\binterface\\s+${NAME}`, 'd'), kind: 'interface' },
-  { re: new RegExp(`\\benum\\s+${NAME}`, 'd'), kind: 'enum' },
-  { re: new RegExp(`\\btype\\s+${NAME}\\s*(?:<[^=]*>)?\\s*=`, 'd'), kind: 'type' },
-  { re: new RegExp(`\\bstruct\\s+${NAME}`, 'd'), kind: 'struct' },
-  { re: new RegExp(`\\b(?:trait|protocol|impl)\\s+${NAME}`, 'd'), kind: 'type' },
-  { re: new RegExp(`\\b(?:const|let|var|val)\\s+${NAME}`, 'd'), kind: 'variable' },
-  { re: new RegExp(`\\bdef\\s+${NAME}`, 'd'), kind: 'function' },
-  { re: new RegExp(`\\bfunc\\s+(?:\\([^)]*\\)\\s*)?${NAME}`, 'd'), kind: 'function' },
-  { re: new RegExp(`\\bfn\\s+${NAME}`, 'd'), kind: 'function' },
-  { re: new RegExp(`${NAME}\\s*[:=]\\s*(?:async\\s+)?(?:function\\b|\\([^)]*\\)\\s*=>|[A-Za-z_$][\\w$]*\\s*=>)`, 'd'), kind: 'function' },
-  { re: new RegExp(`^\\s*(?:(?:${MODIFIERS})\\s+)*${NAME}\\s*(?:<[^>]*>)?\\s*\\([^);]*\\)\\s*(?::\\s*[^{;]+)?\\{`, 'd'), kind: 'method' },
+// Each pattern with the texts one of which a line must hold for it to match, so that most lines
+// skip most patterns without running them.
+const DEFINITION_PATTERNS: ReadonlyArray<{ re: RegExp; kind: DefinitionKind; needs: readonly string[] }> = [
+  { re: new RegExp(`\\b(?:async\\s+)?function\\s*\\*?\\s*${NAME}`, 'd'), kind: 'function', needs: ['function'] },
+  { re: new RegExp(`\\bclass\\s+${NAME}`, 'd'), kind: 'class', needs: ['class'] },
+  { re: new RegExp(`\\binterface\\s+${NAME}`, 'd'), kind: 'interface', needs: ['interface'] },
+  { re: new RegExp(`\\benum\\s+${NAME}`, 'd'), kind: 'enum', needs: ['enum'] },
+  { re: new RegExp(`\\btype\\s+${NAME}\\s*(?:<[^=]*>)?\\s*=`, 'd'), kind: 'type', needs: ['type'] },
+  { re: new RegExp(`\\bstruct\\s+${NAME}`, 'd'), kind: 'struct', needs: ['struct'] },
+  { re: new RegExp(`\\b(?:trait|protocol|impl)\\s+${NAME}`, 'd'), kind: 'type', needs: ['trait', 'protocol', 'impl'] },
+  { re: new RegExp(`\\b(?:const|let|var|val)\\s+${NAME}`, 'd'), kind: 'variable', needs: ['const', 'let', 'var', 'val'] },
+  { re: new RegExp(`\\bdef\\s+${NAME}`, 'd'), kind: 'function', needs: ['def'] },
+  { re: new RegExp(`\\bfunc\\s+(?:\\([^)]*\\)\\s*)?${NAME}`, 'd'), kind: 'function', needs: ['func'] },
+  { re: new RegExp(`\\bfn\\s+${NAME}`, 'd'), kind: 'function', needs: ['fn'] },
+  {
+    re: new RegExp(`${NAME}\\s*[:=]\\s*(?:async\\s+)?(?:function\\b|\\([^)]*\\)\\s*=>|[A-Za-z_$][\\w$]*\\s*=>)`, 'd'),
+    kind: 'function',
+    needs: ['=>', 'function'],
+  },
+  {
+    re: new RegExp(`^\\s*(?:(?:${MODIFIERS})\\s+)*${NAME}\\s*(?:<[^>]*>)?\\s*\\([^);]*\\)\\s*(?::\\s*[^{;]+)?\\{`, 'd'),
+    kind: 'method',
+    needs: ['{'],
+  },
 ];
 
 /** Columns of the definitions on one blanked line: the first match of each pattern, a column used once. */
 function definitionsOf(blanked: string): Map<number, DefinitionKind> {
   const found = new Map<number, DefinitionKind>();
-  for (const { re, kind } of DEFINITION_PATTERNS) {
+  for (const { re, kind, needs } of DEFINITION_PATTERNS) {
+    if (!needs.some((text) => blanked.includes(text))) continue;
     const m = re.exec(blanked);
     if (!m) continue;
     const name = m[1];
@@ -225,14 +249,16 @@ interface NameEntry {
 export function buildSymbolIndex(hunks: readonly DiffHunk[]): SymbolIndex {
   const names = new Map<string, NameEntry>();
   const syntaxByPath = new Map<string, SymbolCommentSyntax>();
-  hunks.forEach((hunk, hunkIdx) => {
+  for (let hunkIdx = 0; hunkIdx < hunks.length; hunkIdx++) {
+    const hunk = hunks[hunkIdx];
     let syntax = syntaxByPath.get(hunk.filePath);
     if (!syntax) {
       syntax = symbolCommentSyntax(hunk.filePath);
       syntaxByPath.set(hunk.filePath, syntax);
     }
-    hunk.lines.forEach((line, lineIdx) => {
-      if (line.code.length === 0 || line.code.length > SYMBOL_LINE_MAX_CHARS) return;
+    for (let lineIdx = 0; lineIdx < hunk.lines.length; lineIdx++) {
+      const line = hunk.lines[lineIdx];
+      if (line.code.length === 0 || line.code.length > SYMBOL_LINE_MAX_CHARS) continue;
       const blanked = blankCommentsAndStrings(line.code, syntax);
       const definitions = definitionsOf(blanked);
       for (const { name, column } of identifiersOf(blanked)) {
@@ -258,8 +284,8 @@ export function buildSymbolIndex(hunks: readonly DiffHunk[]): SymbolIndex {
         if (defKind) occurrence.defKind = defKind;
         list.push(occurrence);
       }
-    });
-  });
+    }
+  }
 
   return {
     size: names.size,
