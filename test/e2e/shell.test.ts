@@ -14,6 +14,7 @@ interface HookedWindow {
   api: { db: { kvSet(key: string, value: string): Promise<unknown> } };
 }
 declare const window: HookedWindow;
+declare function getComputedStyle(el: unknown): { backgroundColor: string };
 declare const document: { activeElement: { getAttribute(name: string): string | null; textContent: string | null } | null };
 
 const session = appSession();
@@ -45,6 +46,16 @@ describe('the shell', () => {
     const toolbar = page.getByRole('banner', { name: 'App toolbar' });
     await expect(toolbar.getByTestId('toolbar-title').textContent()).resolves.toBe('Home');
     expect(await page.locator('html').getAttribute('data-theme')).toMatch(/^(dark|light)$/);
+    // a palette reaches the screen: the shell's background is the palette's surface
+    await page.evaluate(() => {
+      const theme = (window.__stores as Record<string, SettableStore>).useTheme.getState();
+      theme.setAppearance('dark');
+      theme.setPalette('dark', 'graphite');
+    });
+    const background = () => page.getByTestId('app-shell').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await background()).toBe('rgb(28, 29, 33)');
+    await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useTheme.getState().setAppearance('light'));
+    expect(await background()).not.toBe('rgb(28, 29, 33)');
 
     await navigate(page, { page: 'summary', projectId: 'p1' });
     await page.getByTestId('level-switcher-overview').waitFor();

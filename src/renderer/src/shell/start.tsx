@@ -4,6 +4,7 @@ import { AppRoot } from './AppRoot.js';
 import { currentStartupServices, currentStartupWatchers, provideDefaultAppViews, provideStartupServices, provideThemePort, provideWordmark } from './app-ports.js';
 import { Wordmark } from './brand.js';
 import { ErasePartialBanner } from './ErasePartialBanner.js';
+import './ui/kit.css';
 // Stores that register themselves for test builds as they load.
 import './feature-rating.js';
 import './walkthrough.js';
