@@ -102,7 +102,8 @@ export function installDiffTestMounts(target: object): void {
     },
   });
   const log: DiffTestLog = { jumps: [], resolutions: [], takes: [], explainRequests: [] };
-  const mount = testMountHost('diff-test-mount');
+  // Before the root, so a full-height screen of the root does not push it out of view.
+  const mount = testMountHost('diff-test-mount', 'prepend');
   Object.defineProperty(target, '__diffTest', {
     value: Object.freeze({
       parse: (raw: string) => parser.parse(raw),
