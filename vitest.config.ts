@@ -18,6 +18,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
           testTimeout: 30_000,
+          // Stores tested over a real main-process bridge start git repositories and peers before their tests.
+          hookTimeout: 30_000,
         },
       },
     ],
