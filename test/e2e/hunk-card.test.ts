@@ -1,18 +1,31 @@
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSession, openAppPage } from './app-harness.js';
+import { commit, initRepo, tempDir, write } from '../../src/main/services/access/git/test-repos.js';
+import { appSession, openAppPage, removeDir } from './app-harness.js';
 
 // The hunk card on the built page in Chromium: real selections open the explain popover where
 // it fits the window, the answer streams into it, a hostile comment body stays text, and the
 // dictation keys start and stop a take.
 
 interface CardHooks {
-  mountCard(options: { raw: string; comments?: Record<string, unknown[]>; paddingLeft?: number }): void;
+  mountCard(options: {
+    raw: string;
+    comments?: Record<string, unknown[]>;
+    paddingLeft?: number;
+    project?: Record<string, unknown>;
+    pr?: Record<string, unknown>;
+  }): void;
   mountEditor(macOS: boolean): void;
   unmount(): void;
   log: { takes: string[]; explainRequests: string[] };
 }
-declare const window: { __diffTest?: CardHooks; __pwned?: unknown; getSelection(): { removeAllRanges(): void; addRange(r: unknown): void } };
+declare const window: {
+  __diffTest?: CardHooks;
+  __pwned?: unknown;
+  getSelection(): { removeAllRanges(): void; addRange(r: unknown): void };
+  api: { db: { projectsReplaceAll(rows: unknown[]): Promise<unknown> } };
+};
 declare const document: {
   createRange(): { setStart(n: unknown, o: number): void; setEnd(n: unknown, o: number): void };
   querySelector(s: string): { firstChild: unknown; dispatchEvent(e: unknown): boolean } | null;
@@ -131,5 +144,46 @@ describe('the hunk card in Chromium', () => {
     await page.keyboard.up('Control');
     expect(await page.evaluate(() => window.__diffTest!.log.takes)).toEqual(['start', 'stop']);
     await page.evaluate(() => window.__diffTest!.unmount());
+  });
+
+  it('expands context from the working tree through the real bridge', async () => {
+    const root = tempDir('qm-e2e-context-');
+    try {
+      const repo = initRepo(path.join(root, 'repo'));
+      const lines = Array.from({ length: 12 }, (_, i) => `line ${i + 1}`);
+      commit(repo, 'init', { 'src/a.ts': `${lines.join('\n')}\n` });
+      write(repo, 'src/a.ts', `${lines.map((l, i) => (i === 4 ? 'line five, edited' : l)).join('\n')}\n`);
+      const app = await session.start();
+      const page = await openAppPage(session.browser(), app.url);
+      await page.waitForFunction(() => window.__diffTest !== undefined);
+      const raw = ['--- a/src/a.ts', '+++ b/src/a.ts', '@@ -4,3 +4,3 @@', ' line 4', '-line 5', '+line five, edited', ' line 6', ''].join('\n');
+      await page.evaluate(
+        async ([localPath, diff]) => {
+          const project = { id: 'ctx-e2e', name: 'repo', kind: 'local', localPath };
+          await window.api.db.projectsReplaceAll([{ id: project.id, data: JSON.stringify(project) }]);
+          window.__diffTest!.mountCard({ raw: diff, project, pr: { id: 0, title: 'Working changes', isWorkingChanges: true } });
+        },
+        [repo, raw] as const,
+      );
+      await page.getByRole('button', { name: 'Expand context above' }).click();
+      await expect.poll(() => page.locator('tr.diff-row').count()).toBe(7);
+      const above = page.locator('[data-expand-bar="above"] button').first();
+      expect(await above.textContent()).toBe('Collapse all context');
+      await page.getByRole('button', { name: 'Expand context below' }).click();
+      await expect.poll(() => page.locator('tr.diff-row').count()).toBe(13);
+      // fetched lines from disk above and below, the hunk's own lines between them
+      expect(await page.locator('tr.diff-row .diff-code-text').allTextContents()).toEqual([
+        'line 1',
+        'line 2',
+        'line 3',
+        'line 4',
+        'line 5',
+        'line five, edited',
+        ...lines.slice(5),
+      ]);
+      expect(await page.locator('[data-expand-bar="below"]').count()).toBe(1);
+    } finally {
+      removeDir(root);
+    }
   });
 });

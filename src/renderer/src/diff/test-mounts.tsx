@@ -30,6 +30,9 @@ export interface CardMountOptions {
   paddingLeft?: number;
   /** Pieces the explanation streams, one every 30 ms. */
   explainPieces?: string[];
+  /** The card's project and PR; a cloud project without a host by default. */
+  project?: { id: string; kind: string; localPath?: string; repoSlug?: string };
+  pr?: { id: number; title: string; isWorkingChanges?: boolean };
 }
 
 function installCardDoubles(options: CardMountOptions, log: DiffTestLog): void {
@@ -120,8 +123,8 @@ export function installDiffTestMounts(target: object): void {
             <HunkCard
               hunk={hunk}
               hunkIdx={0}
-              project={{ id: 'p', kind: 'cloud', repoSlug: 'acme/web' }}
-              pr={{ id: 1, title: 'Test PR' }}
+              project={options.project ?? { id: 'p', kind: 'cloud', repoSlug: 'acme/web' }}
+              pr={options.pr ?? { id: 1, title: 'Test PR' }}
               headSHA="abc"
               split={options.split ?? false}
               hideCommentLines={false}
