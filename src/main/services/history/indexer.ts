@@ -43,7 +43,7 @@ export interface IndexHistoryOptions {
   onPhase?: (phase: HistoryIndexPhase) => void;
 }
 
-export type HistoryIndexPhase = 'parse' | 'canonicalisation' | 'graph diff' | 'baseline transaction' | 'step transaction' | 'git';
+export type HistoryIndexPhase = 'parse' | 'resolve' | 'canonicalisation' | 'graph diff' | 'baseline transaction' | 'step transaction' | 'git';
 
 export interface IndexRunResult {
   state: 'ready' | 'noHistory' | 'cancelled';
@@ -218,6 +218,7 @@ export class HistoryIndexer {
   }
 
   async resolve(): Promise<CanonicalGraph> {
+    this.phase('resolve');
     const shadow = await this.shadowFolder();
     const rels = [...this.files.keys()].filter((p) => !this.skipped.has(p));
     let graph: HistoryGraph;
