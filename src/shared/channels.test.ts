@@ -227,6 +227,7 @@ describe('channel table', () => {
 
   it('lists the event channels the main process sends', () => {
     expect(EVENT_CHANNELS).toEqual([
+      'fs:folderPickerShow',
       'app:fullScreenChange',
       'app:feedbackOpen',
       'app:cheatSheetOpen',

@@ -80,6 +80,9 @@ export const CHANNEL_ROWS = [
   req('fs:stat', 'fs.stat'),
   req('fs:planScan', 'fs.planScan'),
   req('fs:reportSave', 'fs.saveReport'),
+  evt('fs:folderPickerShow', 'fs.onFolderPicker'),
+  req('fs:folderPickerList', 'fs.folderPickerList'),
+  req('fs:folderPickerAnswer', 'fs.folderPickerAnswer'),
 
   sync('db:bootSync', 'db.bootSync'),
   req('db:setUser', 'db.setUser'),

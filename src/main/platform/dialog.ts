@@ -38,7 +38,7 @@ export function isAutomatedTestRun(env: NodeJS.ProcessEnv = process.env): boolea
   return env.E2E === '1' || Boolean(env.CI) || Boolean(env.VITEST);
 }
 
-function onPath(name: string): boolean {
+export function onPath(name: string): boolean {
   for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
     try {
       accessSync(join(dir, name), constants.X_OK);

@@ -226,6 +226,8 @@ export const APP_ACCESS_ARGS = {
   'fs:walk': z.tuple([nonEmptyText()]),
   'fs:stat': z.tuple([nonEmptyText()]),
   'fs:planScan': z.tuple([nonEmptyText()]),
+  'fs:folderPickerList': z.tuple([z.uuid(), nonEmptyText()]),
+  'fs:folderPickerAnswer': z.tuple([z.uuid(), nonEmptyText().nullable()]),
   'fs:reportSave': z.tuple([z.object({ html: text(), defaultFilename: text(), kind: z.enum(['html', 'markdown', 'json']).optional() })]),
 
   'db:bootSync': z.tuple([z.object({ primeOnly: z.literal(true) }).optional()]),

@@ -27,6 +27,7 @@ import { buildFlavour, isTelemetryDisabled, isTestMode } from './build-profile.j
 import { analyticsProjectKey, clearCrashUser, crashReportingEnabled, setConsentReader, setCrashUser } from './crash-reporting.js';
 import { takeOldestDeepLink } from './deep-links.js';
 import { provideHandlerGroup } from './handler-groups.js';
+import { folderPickerPresenter, installFolderPicker } from './folder-picker.js';
 import { answerInterfaceDialog, installInterfacePresenters } from './interface-presenters.js';
 import { deleteSessionState } from './session-state.js';
 import { provideUpdaterAnalytics } from './updater.js';
@@ -220,6 +221,12 @@ export function registerAppServices(): void {
   registerBridgeHandler('app:dialogAnswer', schemaOf('app:dialogAnswer'), (r, ...[id, response]: ChannelArgs<'app:dialogAnswer'>) =>
     answerInterfaceDialog(r, id, response),
   );
+  registerBridgeHandler('fs:folderPickerList', schemaOf('fs:folderPickerList'), (r, ...[id, folder]: ChannelArgs<'fs:folderPickerList'>) =>
+    folderPickerPresenter().list(r, id, folder),
+  );
+  registerBridgeHandler('fs:folderPickerAnswer', schemaOf('fs:folderPickerAnswer'), (r, ...[id, folder]: ChannelArgs<'fs:folderPickerAnswer'>) =>
+    folderPickerPresenter().answer(r, id, folder),
+  );
   registerBridgeHandler('app:relaunch', schemaOf('app:relaunch'), async () => {
     // The new copy starts as this one exits: started earlier, it would find this instance still
     // holding the single-instance lock, hand its command line over and end.
@@ -241,6 +248,7 @@ export function installAppServices(): void {
   installed = true;
   setConsentReader(readsConsent);
   installInterfacePresenters();
+  installFolderPicker();
   provideStartupJobs({ startAnalytics: () => startAnalytics(analyticsProjectKey()) });
   provideUpdaterAnalytics({ capture: (event, properties) => captureAnalyticsEvent(analyticsDistinctId(), event, properties) });
   provideHandlerGroup('app-services', registerAppServices);
