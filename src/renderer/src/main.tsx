@@ -15,6 +15,9 @@ import { provideProjectHosts } from './pulls/project-hosts.js';
 import { provideProjectServices } from './shell/stores/project-ports.js';
 import { useProjects } from './shell/stores/projects.js';
 import { installProjectStores } from './shell/stores/install.js';
+import { provideShellSlots } from './shell/shell-ports.js';
+import { Sidebar } from './shell/Sidebar.js';
+import { AddProjectModal } from './settings/AddProjectModal.js';
 
 // The routing analytics properties follow the model assignments.
 provideStartupServices({
@@ -39,6 +42,7 @@ provideProjectServices({
 });
 provideHistoryServices({ projects: { byId: (projectId) => useProjects.getState().byId(projectId) ?? null } });
 installProjectStores();
+provideShellSlots({ Sidebar, AddProjectModal });
 
 startInterface(<BridgeStatus />);
 

@@ -10,6 +10,7 @@ import './feature-rating.js';
 import './walkthrough.js';
 import { provideExposedStore } from './exposed-stores.js';
 import { initTranslations } from './i18n.js';
+import { FolderPickerHost } from './FolderPickerModal.js';
 import { InterfacePresenters } from './InterfacePresenters.js';
 import { useLocale } from './locale.js';
 import { installGlobalShortcuts } from './keymap.js';
@@ -87,6 +88,7 @@ export function startInterface(extra?: React.ReactNode): void {
         <AppRoot />
         {/* Message boxes of the main process can come before sign-in (an erase asks to confirm). */}
         <InterfacePresenters />
+        <FolderPickerHost />
       </RootErrorBoundary>
       {extra}
     </StrictMode>,

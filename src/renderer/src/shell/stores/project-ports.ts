@@ -2,9 +2,9 @@ import type { GitHost } from '../credentials.js';
 
 // What the project stores need of work outside the shell: the git hosts (remote parsing, the
 // repository check, stored tokens), the code-graph switches, the graph freshness check and the
-// knowledge bases a removed project leaves. The pulls, AI and knowledge-base work fill them in
-// main.tsx; each default is harmless: no remote is recognised, no host is asked, every switch is
-// on, freshness is "unknown" and nothing is pruned.
+// knowledge bases a removed project leaves, and the product tour. The pulls, AI and knowledge-base
+// work fill them in main.tsx; each default is harmless: no remote is recognised, no host is asked,
+// every switch is on, freshness is "unknown", nothing is pruned and no tour runs.
 
 export interface RemoteRef {
   provider: GitHost;
@@ -34,6 +34,8 @@ export interface ProjectServicesPort {
   codeGraphFreshness(projectId: string, path: string): Promise<GraphFreshness>;
   /** Forgets the project-scoped knowledge bases of a removed project. */
   pruneProject(projectId: string): void;
+  /** A hook: whether the product tour shows the example project in the sidebar. */
+  useProductTourActive(): boolean;
 }
 
 const defaults: ProjectServicesPort = {
@@ -46,6 +48,7 @@ const defaults: ProjectServicesPort = {
   codeGraphSwitches: () => ({ references: true, typedReceivers: true, testLinks: true }),
   codeGraphFreshness: async () => 'unknown',
   pruneProject: () => {},
+  useProductTourActive: () => false,
 };
 
 let services: ProjectServicesPort = defaults;
