@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { userErrorText } from '../error-kinds.js';
+import { provideExposedStore } from '../exposed-stores.js';
 import { callBridge, kvStore } from '../persistence.js';
 import { projectServices } from './project-ports.js';
 import { type ProjectRecord, useProjects } from './projects.js';
@@ -84,6 +85,7 @@ export const useWorkdirScan = create<WorkdirScanState>((set, get) => ({
   },
   reset: () => set({ repos: null, error: null, scanned: false }),
 }));
+provideExposedStore('useWorkdirScan', useWorkdirScan);
 
 /** A folder that is gone, is not a folder, or cannot be checked is flagged, never hidden. */
 export async function isFolderMissing(path: string): Promise<boolean> {

@@ -1,0 +1,202 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+
+// Adding projects as a user does: the sidebar's "Add project", the folder picker the app draws
+// itself in test runs, the detected remote, the code-graph build to "done"; then categories,
+// drag and drop and keyboard moves in the sidebar, kept in the database across a restart.
+
+interface SettableStore {
+  getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
+  setState(state: Record<string, unknown>): void;
+}
+declare const window: { __stores?: Record<string, SettableStore>; api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
+
+const session = appSession();
+let home = '';
+
+function repo(dir: string, origin: string | null): void {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'main.ts'), 'export function greet(name: string) { return `hi ${name}`; }\n');
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], { cwd: dir, stdio: 'ignore' });
+  git('init', '-q', '-b', 'main');
+  git('add', '-A');
+  git('commit', '-qm', 'first');
+  if (origin) git('remote', 'add', 'origin', origin);
+}
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-home-'));
+  repo(path.join(home, 'code', 'widgets'), 'https://github.com/acme/widgets.git');
+  repo(path.join(home, 'code', 'plain'), null);
+  repo(path.join(home, 'code', 'corp'), 'git@git.corp.example:team/corp.git');
+  fs.mkdirSync(path.join(home, 'code', 'notes'), { recursive: true });
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+  await page.evaluate(() => {
+    const stores = window.__stores as Record<string, SettableStore>;
+    stores.useRouter.setState({ onboardingOpen: false });
+    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
+  });
+  await page.getByTestId('app-shell').waitFor();
+}
+
+/** Walks the app's folder picker from the home folder down the given names, then chooses. */
+async function pickFolder(page: Page, ...names: string[]): Promise<void> {
+  await page.getByTestId('add-project-choose-folder').click();
+  const picker = page.getByTestId('folder-picker');
+  await picker.waitFor();
+  for (const name of names) await picker.locator(`[data-folder-name="${name}"]`).click();
+  if (names.length > 0) await picker.getByTestId('folder-picker-path').and(page.locator(`[value$="${names[names.length - 1]}"]`)).waitFor();
+  await picker.getByTestId('folder-picker-choose').click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+describe('adding a project', () => {
+  it('walks the add-project dialog through the folder picker to a built project', async () => {
+    const app = await session.start({ env: { HOME: home } });
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await page.getByTestId('sidebar-add-project').click();
+    const dialog = page.getByTestId('add-project-modal');
+    await dialog.waitFor();
+
+    // a cancelled pick changes nothing, not even a shown error
+    await dialog.getByTestId('add-project-submit').click();
+    await dialog.getByText('Choose a git repository folder.').waitFor();
+    await dialog.getByTestId('add-project-choose-folder').click();
+    await page.getByTestId('folder-picker').getByRole('button', { name: 'Cancel' }).click();
+    await dialog.getByText('Choose a git repository folder.').waitFor();
+
+    await pickFolder(page);
+    await dialog.getByText('That folder is too broad. Pick a project folder inside your home directory.').waitFor();
+
+    await pickFolder(page, 'code', 'notes');
+    await dialog.getByText('That folder is not a git repository.').waitFor();
+
+    await pickFolder(page, 'code', 'plain');
+    await dialog.getByText('No remote detected — branches will be surfaced as local pseudo-PRs.').waitFor();
+    expect(await dialog.getByTestId('add-project-base').inputValue()).toBe('main');
+
+    await pickFolder(page, 'code', 'corp');
+    await dialog.getByText('git.corp.example is not a known host. Which is it?').waitFor();
+
+    await pickFolder(page, 'code', 'widgets');
+    await dialog.getByText('GitHub remote detected — pull requests will load from it.').waitFor();
+    expect(await dialog.getByTestId('add-project-base').count()).toBe(0);
+    await dialog.getByTestId('add-project-name').fill('Widgets');
+    await dialog.getByTestId('add-project-submit').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const row = page.locator('[data-project-id]').filter({ hasText: 'Widgets' });
+    await row.waitFor();
+    const id = await row.getAttribute('data-project-id');
+    expect(await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().route)).toEqual({ page: 'summary', projectId: id });
+    await page.waitForFunction(
+      (projectId) => {
+        const p = (window.__stores as Record<string, SettableStore>).useProjects.getState().byId(projectId) as { graphSyncStatus?: string } | undefined;
+        return p?.graphSyncStatus === 'done';
+      },
+      id,
+      { timeout: 30_000 },
+    );
+    const stored = (await page.evaluate(() => window.api.db.bootSync())) as { projects: Array<{ data: string }> };
+    expect(stored.projects.map((p) => JSON.parse(p.data))).toEqual([
+      expect.objectContaining({ name: 'Widgets', repoSlug: 'acme/widgets', provider: 'github', localPath: path.join(home, 'code', 'widgets'), graphSyncStatus: 'done' }),
+    ]);
+
+    // the same folder again opens that project and adds none
+    await page.getByTestId('sidebar-add-project').click();
+    await pickFolder(page, 'code', 'widgets');
+    await dialog.getByTestId('add-project-submit').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-project-id]').count()).toBe(1);
+  });
+});
+
+describe('the project sidebar', () => {
+  it('creates, orders and deletes categories, moves projects by drag and by keys, and keeps Uncategorized collapsed', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-side-'));
+    const app = await session.start({ env: { HOME: home }, userDataDir });
+    let page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await page.evaluate(async ({ workdir, dirs }) => {
+      const stores = window.__stores as Record<string, SettableStore>;
+      await window.api.db.kvSet('v2_working_dir', workdir);
+      for (const dir of dirs) await (stores.useProjects.getState().addProject as (r: unknown) => Promise<unknown>)({ localPath: dir });
+      await (stores.useWorkdirScan.getState().scan as (folder: string) => Promise<void>)(workdir);
+    }, { workdir: path.join(home, 'code'), dirs: [path.join(home, 'code', 'plain'), path.join(home, 'code', 'widgets')] });
+    await page.locator('[data-project-id]').nth(1).waitFor();
+    // three repositories in the working directory, two of them projects: a badge of one, the add button an icon
+    await page.getByTestId('sidebar-unsynced-badge-noe2e').getByText('1').waitFor();
+    expect((await page.getByTestId('sidebar-add-project').textContent())?.trim()).toBe('');
+
+    for (const name of ['  Work  ', '   ', 'Side', 'Later']) {
+      await page.getByTestId('sidebar-add-category').click();
+      await page.getByTestId('sidebar-new-category-name').fill(name);
+      await page.keyboard.press('Enter');
+    }
+    const names = async () => ((await page.evaluate(() => window.api.categories.list())) as Array<{ name: string; displayOrder: number }>).map((c) => [c.name, c.displayOrder]);
+    await expect.poll(names).toEqual([
+      ['Work', 0],
+      ['Side', 1],
+      ['Later', 2],
+    ]);
+
+    const header = (name: string) => page.locator('[data-category-id]').filter({ hasText: name });
+    await header('Work').click({ button: 'right' });
+    expect(await page.getByTestId('category-context-move-up').isDisabled()).toBe(true);
+    await page.getByTestId('category-context-move-down').click();
+    await expect.poll(names).toEqual([
+      ['Side', 0],
+      ['Work', 1],
+      ['Later', 2],
+    ]);
+    await header('Later').click({ button: 'right' });
+    expect(await page.getByTestId('category-context-move-down').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+
+    // drag "plain" onto Work; keyboard: grab "widgets", walk down, drop into the focused row's group
+    const plain = page.locator('[data-project-id]').filter({ hasText: 'plain' });
+    await plain.dragTo(header('Work'));
+    const categoryOf = (name: string) =>
+      page.evaluate(
+        (n) => (((window.__stores as Record<string, SettableStore>).useProjects.getState().projects as Array<{ name: string; categoryId?: string }>).find((p) => p.name === n)?.categoryId ?? null),
+        name,
+      );
+    const workId = await header('Work').getAttribute('data-category-id');
+    await expect.poll(() => categoryOf('plain')).toBe(workId);
+
+    const widgets = page.locator('[data-project-id]').filter({ hasText: 'widgets' });
+    await widgets.focus();
+    await page.keyboard.press('x');
+    expect(await widgets.getAttribute('aria-grabbed')).toBe('true');
+    await page.keyboard.press('k');
+    await page.keyboard.press('Space');
+    await expect.poll(() => categoryOf('widgets')).toBe(workId);
+
+    await header('Work').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect.poll(() => categoryOf('plain')).toBeNull();
+    await page.getByTestId('category-uncategorized').locator('[data-project-id]').nth(1).waitFor();
+
+    await header('Uncategorized').click();
+    await page.getByTestId('category-uncategorized').locator('[data-project-id]').first().waitFor({ state: 'detached' });
+    await app.stop();
+
+    const again = await session.start({ env: { HOME: home }, userDataDir });
+    page = await openAppPage(session.browser(), again.url);
+    await signIn(page);
+    await header('Uncategorized').waitFor();
+    expect(await header('Uncategorized').getAttribute('aria-expanded')).toBe('false');
+    expect(await page.getByTestId('category-uncategorized').locator('[data-project-id]').count()).toBe(0);
+  });
+});
