@@ -169,7 +169,7 @@ describe('the project sidebar', () => {
     await plain.dragTo(header('Work'));
     const categoryOf = (name: string) =>
       page.evaluate(
-        (n) => (((window.__stores as Record<string, SettableStore>).useProjects.getState().projects as Array<{ name: string; categoryId?: string }>).find((p) => p.name === n)?.categoryId ?? null),
+        (n) => (((window.__stores as Record<string, SettableStore>).useProjects.getState().projects as unknown as Array<{ name: string; categoryId?: string }>).find((p) => p.name === n)?.categoryId ?? null),
         name,
       );
     const workId = await header('Work').getAttribute('data-category-id');

@@ -30,7 +30,7 @@ describe('the interface folder picker', () => {
   it('answers the pick with the chosen folder, and only to the page it was shown on', async () => {
     const { sent, picker } = presenter();
     const chosen = picker.present('Choose a folder');
-    const { id } = sent[0]?.payload as { id: string };
+    const id = sent[0]?.payload.id ?? "";
     expect(sent[0]?.channel).toBe('fs:folderPickerShow');
     await expect(picker.list(request(8), id, root)).rejects.toThrow(/no folder pick/);
     expect(() => picker.answer(request(8), id, root)).toThrow(/no folder pick/);
@@ -44,7 +44,7 @@ describe('the interface folder picker', () => {
   it('takes a closed picker as cancelled and refuses relative paths', async () => {
     const { sent, picker } = presenter();
     const chosen = picker.present('Choose');
-    const { id } = sent[0]?.payload as { id: string };
+    const id = sent[0]?.payload.id ?? "";
     await expect(picker.list(request(7), id, 'relative')).rejects.toThrow(/absolute/);
     picker.answer(request(7), id, null);
     await expect(chosen).resolves.toBeNull();
