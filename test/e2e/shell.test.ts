@@ -80,6 +80,24 @@ describe('the shell', () => {
     await page.getByTestId('page-diff').waitFor({ state: 'attached' });
   });
 
+  it('a page that throws shows the page error with Retry, and moving to another project clears it without a restart', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await page.waitForFunction(() => (window as unknown as { __shellTest?: unknown }).__shellTest !== undefined);
+    await page.evaluate(() => (window as unknown as { __shellTest: { breakPage(p: string, id: string): void } }).__shellTest.breakPage('summary', 'p1'));
+    await page.keyboard.press('Control+1');
+    const failure = page.getByText('This page hit an error and could not be drawn. It has been reported.');
+    await failure.waitFor();
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    // the rest of the shell goes on working
+    await page.getByRole('banner', { name: 'App toolbar' }).waitFor();
+    await page.keyboard.press('Control+2');
+    await failure.waitFor({ state: 'detached' });
+    await page.getByTestId('page-summary').waitFor({ state: 'attached' });
+    expect(await page.getByTestId('toolbar-project-crumb').textContent()).toBe('Beta');
+  });
+
   it('the cheat sheet opens on Shift+/ and lists "Show keyboard shortcuts" once, with two key caps', async () => {
     const app = await session.start();
     const page = await openAppPage(session.browser(), app.url);

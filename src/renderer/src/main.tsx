@@ -51,5 +51,6 @@ if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E
   void import('./diff/test-mounts.js').then((m) => m.installDiffTestMounts(globalThis));
   void import('./evolution/test-mounts.js').then((m) => m.installHistoryTestMounts(globalThis));
   void import('./shell/ui/test-mounts.js').then((m) => m.installUiTestMounts(globalThis));
+  void import('./shell/shell-test-mounts.js').then((m) => m.installShellTestMounts(globalThis));
   void import('./analyze/canvas/test-mounts.js').then((m) => m.installCanvasTestMounts(globalThis));
 }
