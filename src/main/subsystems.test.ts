@@ -5,9 +5,10 @@ import { registeredHandler } from './services/shell/bridge-handlers.js';
 import { registerHandlerGroups } from './services/shell/handler-groups.js';
 import { installSubsystems } from './subsystems.js';
 
-// Namespaces whose subsystems (history index, knowledge-base vectors, local embeddings) are not
-// built yet; the page gets "No handler" for them until they are.
-const NAMESPACES_STILL_TO_COME = ['embed', 'history', 'vec'];
+// Namespaces whose subsystems (knowledge-base vectors, local embeddings) are not built yet; the
+// page gets "No handler" for them until they are. The history namespace fills channel by channel.
+const NAMESPACES_STILL_TO_COME = ['embed', 'vec'];
+const NAMESPACES_IN_PROGRESS = ['history'];
 
 describe('the subsystems installed at boot', () => {
   it('register a handler for every request channel of the catalogue outside the namespaces still to come', () => {
@@ -16,10 +17,14 @@ describe('the subsystems installed at boot', () => {
     startupJobsPort().registerUpdater();
     const unserved = CHANNEL_ROWS.filter((row) => row.kind === 'request' && !registeredHandler(row.channel)).map((row) => row.channel);
     // A forgotten registration in a built subsystem shows up here by name.
-    expect(unserved.filter((channel) => !NAMESPACES_STILL_TO_COME.includes(channel.split(':')[0]))).toEqual([]);
+    const pending = [...NAMESPACES_STILL_TO_COME, ...NAMESPACES_IN_PROGRESS];
+    expect(unserved.filter((channel) => !pending.includes(channel.split(':')[0]))).toEqual([]);
     // And a namespace that comes to life is taken off the list above.
     for (const namespace of NAMESPACES_STILL_TO_COME) {
       expect(CHANNEL_ROWS.some((row) => row.channel.startsWith(`${namespace}:`) && row.kind === 'request' && registeredHandler(row.channel))).toBe(false);
+    }
+    for (const namespace of NAMESPACES_IN_PROGRESS) {
+      expect(unserved.some((channel) => channel.startsWith(`${namespace}:`))).toBe(true);
     }
   });
 });

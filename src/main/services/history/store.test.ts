@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../store/database.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
-import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, type HistoryEntry, HistoryStore } from './store.js';
+import { historyEntry } from './index-fixture.js';
+import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
 
 let database: TestDatabase;
 let store: HistoryStore;
@@ -17,27 +18,7 @@ afterEach(() => database.close());
 
 const SHA = (n: number) => n.toString(16).padStart(40, '0');
 
-function entry(seq: number, over: Partial<HistoryEntry> = {}): HistoryEntry {
-  return {
-    seq,
-    sha: SHA(seq + 1),
-    pr: null,
-    subject: `change ${seq}`,
-    body: '',
-    author: 'Tess',
-    committed: '2026-01-01T00:00:00Z',
-    commits: [SHA(seq + 1)],
-    files: [],
-    addN: 0,
-    delN: 0,
-    nodesAdded: 0,
-    nodesRemoved: 0,
-    edgesAdded: 0,
-    edgesRemoved: 0,
-    baseline: seq === 0,
-    ...over,
-  };
-}
+const entry = historyEntry;
 
 const META = { version: HISTORY_FORMAT_VERSION, loSeq: 0, hiSeq: 0, headSha: SHA(1), chainLen: 1, nextUid: 1, failed: 0 };
 

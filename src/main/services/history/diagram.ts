@@ -1,0 +1,467 @@
+// The box-and-arrow diagram of a repository over its whole indexed range. Every box and arrow
+// carries its life spans, so the view can show any history point from one answer. A request
+// that is too detailed falls back to a coarser level; what still does not fit is cut by weight.
+
+import type { HistoryDiagramSpecArgs } from '../../../shared/channels/shared-schemas.js';
+import type { EdgeConfidence } from '../extraction/call-resolution.js';
+import { categoryMix } from '../flows/categories.js';
+import {
+  byCodeUnit,
+  confidenceScore,
+  type HistorySpanGraph,
+  hasLiveSpan,
+  normalizeSpans,
+  type SeqSpan,
+  type SpanEdge,
+  type SpanEdgeType,
+  type SpanNode,
+  weakerConfidence,
+} from '../flows/graph-spans.js';
+
+export type HistoryDiagramSpec = HistoryDiagramSpecArgs;
+export type DiagramLevel = 'module' | 'dir' | 'file' | 'table' | 'node';
+export type CountHistory = Array<[number, number]>;
+
+export interface HistoryBoxMeta {
+  files: CountHistory;
+  symbols: CountHistory;
+  tables: CountHistory;
+  touched: number[];
+  lang: string;
+  category?: string;
+  top?: [string, string];
+}
+
+export interface HistoryDiagramBox {
+  id: string;
+  label: string;
+  kind: string;
+  spans: SeqSpan[];
+  memberCount: number;
+  parent?: string;
+  external?: true;
+  meta?: HistoryBoxMeta;
+}
+
+export interface HistoryDiagramEdge {
+  id: string;
+  src: string;
+  dst: string;
+  spans: SeqSpan[];
+  weight: number;
+  confidence: EdgeConfidence;
+  kinds: Record<SpanEdgeType, number>;
+  fromFiles: number;
+}
+
+export interface HistoryDiagramModel {
+  spec: HistoryDiagramSpec;
+  oldestSeq: number;
+  newestSeq: number;
+  nodes: HistoryDiagramBox[];
+  edges: HistoryDiagramEdge[];
+  hidden: { nodes: number; edges: number };
+  coarsened: boolean;
+}
+
+/** A box before coarsening, with the graph nodes it stands for. */
+export interface DiagramBoxBuild {
+  id: string;
+  label: string;
+  kind: string;
+  parent?: string;
+  external: boolean;
+  members: SpanNode[];
+}
+
+/** The graph edges between the members of two boxes. */
+export interface DiagramAggregate {
+  key: string;
+  src: string;
+  dst: string;
+  edges: SpanEdge[];
+  spans: SeqSpan[];
+  weight: number;
+  confidence: EdgeConfidence;
+  kinds: Record<SpanEdgeType, number>;
+  fromFiles: number;
+}
+
+export interface HistoryDiagramBuild {
+  level: DiagramLevel;
+  boxes: DiagramBoxBuild[];
+  aggregates: DiagramAggregate[];
+  kept: Set<string>;
+  model: HistoryDiagramModel;
+}
+
+export const DIAGRAM_LIMITS = { boxes: 300, edges: 450, fallbackBoxes: 600, fallbackEdges: 900, flatStructure: 3 } as const;
+
+const DETAILS = ['low', 'medium', 'high'] as const;
+const CODE_KIND = {
+  nodeKinds: new Set(['file', 'symbol']),
+  edgeTypes: new Set<SpanEdgeType>(['imports', 'calls', 'references']),
+  levels: ['module', 'dir', 'file'] as DiagramLevel[],
+};
+const TABLE_KIND = { nodeKinds: new Set(['table']), edgeTypes: new Set<SpanEdgeType>(['fk']), levels: ['module', 'dir', 'table'] as DiagramLevel[] };
+
+const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+const pathOf = (node: SpanNode) => node.file || node.id;
+
+function underPrefix(path: string, prefix: string): boolean {
+  return prefix === '' || path === prefix || path.startsWith(`${prefix}/`);
+}
+
+function selectNodes(graph: HistorySpanGraph, spec: HistoryDiagramSpec, nodeKinds: ReadonlySet<string>): SpanNode[] {
+  const scope = spec.scope;
+  let keep: (node: SpanNode) => boolean = () => true;
+  if (scope.kind === 'modules') {
+    const ids = new Set(scope.ids);
+    keep = (node) => ids.has(node.module);
+  } else if (scope.kind === 'paths') {
+    const prefixes = scope.ids.map((p) => p.replace(/\/+$/, ''));
+    keep = (node) => prefixes.some((p) => underPrefix(node.file, p));
+  }
+  return graph.nodes.filter((n) => nodeKinds.has(n.kind) && hasLiveSpan(n.spans) && keep(n)).sort((a, b) => byCodeUnit(a.id, b.id));
+}
+
+function selectEdges(graph: HistorySpanGraph, kept: ReadonlySet<string>, edgeTypes: ReadonlySet<SpanEdgeType>): SpanEdge[] {
+  return graph.edges
+    .filter((e) => edgeTypes.has(e.type) && kept.has(e.src) && kept.has(e.dst) && hasLiveSpan(e.spans))
+    .sort((a, b) => byCodeUnit(a.src, b.src) || byCodeUnit(a.dst, b.dst) || byCodeUnit(a.type, b.type));
+}
+
+type Placement = Map<string, DiagramBoxBuild>;
+
+function place(boxes: Placement, nodeBox: Map<string, string>, node: SpanNode, box: Omit<DiagramBoxBuild, 'members'>): void {
+  let target = boxes.get(box.id);
+  if (!target) {
+    target = { ...box, members: [] };
+    boxes.set(box.id, target);
+  }
+  target.members.push(node);
+  nodeBox.set(node.id, box.id);
+}
+
+function topLevelBox(node: SpanNode, level: DiagramLevel): Omit<DiagramBoxBuild, 'members'> {
+  const parent = `m:${node.module}`;
+  switch (level) {
+    case 'module':
+      return { id: parent, label: node.module, kind: 'module', external: false };
+    case 'dir':
+      return { id: `d:${node.dir}`, label: node.dir || '.', kind: 'dir', parent, external: false };
+    case 'table':
+      return { id: `t:${node.id}`, label: node.label, kind: 'table', parent, external: false };
+    default: {
+      const path = pathOf(node);
+      return { id: `f:${path}`, label: lastSegment(path), kind: 'file', parent, external: false };
+    }
+  }
+}
+
+/** Boxes of a drill-down into one earlier box; null for an id that cannot be opened. */
+function drillBoxes(nodeId: string, nodes: SpanNode[], edges: SpanEdge[], boxes: Placement, nodeBox: Map<string, string>): boolean {
+  const head = nodeId.slice(0, 2);
+  const rest = nodeId.slice(2);
+  const prefix = rest === '.' ? '' : rest;
+  let isMember: (node: SpanNode) => boolean;
+  if (head === 'm:') isMember = (node) => node.module === rest || (prefix === '' && node.module === '');
+  else if (head === 'd:' || head === 'p:') isMember = (node) => underPrefix(head === 'd:' ? node.dir : pathOf(node), prefix);
+  else return false;
+  const members = new Set<string>();
+  for (const node of nodes) {
+    if (!isMember(node)) continue;
+    members.add(node.id);
+    const path = pathOf(node);
+    // a table without a file is placed by its module or folder, and its id is no path
+    const below = prefix === '' ? path : underPrefix(path, prefix) ? path.slice(prefix.length + 1) : '';
+    const slash = below.indexOf('/');
+    if (slash > 0) {
+      const folder = prefix === '' ? below.slice(0, slash) : `${prefix}/${below.slice(0, slash)}`;
+      place(boxes, nodeBox, node, { id: `p:${folder}`, label: lastSegment(folder), kind: 'dir', external: false });
+    } else if (node.kind === 'table') {
+      place(boxes, nodeBox, node, { id: `t:${node.id}`, label: node.label, kind: 'table', external: false });
+    } else {
+      place(boxes, nodeBox, node, { id: `f:${path}`, label: lastSegment(path), kind: 'file', external: false });
+    }
+  }
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  for (const edge of edges) {
+    const inSrc = members.has(edge.src);
+    if (inSrc === members.has(edge.dst)) continue;
+    const outside = byId.get(inSrc ? edge.dst : edge.src);
+    if (!outside || nodeBox.has(outside.id)) continue;
+    const module = outside.module;
+    place(boxes, nodeBox, outside, { id: `x:${module}`, label: module === '.' || module === '' ? '(root)' : module, kind: 'module', external: true });
+  }
+  return true;
+}
+
+function lastAliveSeq(spans: readonly SeqSpan[], newestSeq: number): number {
+  const last = spans[spans.length - 1];
+  return last[1] === null ? newestSeq : last[1] - 1;
+}
+
+const aliveAt = (spans: readonly SeqSpan[], seq: number) => spans.some(([from, to]) => from <= seq && (to === null || to > seq));
+
+function aggregate(edges: SpanEdge[], nodeBox: Map<string, string>, fileOf: Map<string, string>, newestSeq: number): DiagramAggregate[] {
+  const byKey = new Map<string, DiagramAggregate>();
+  for (const edge of edges) {
+    const src = nodeBox.get(edge.src);
+    const dst = nodeBox.get(edge.dst);
+    if (src === undefined || dst === undefined || src === dst) continue;
+    const key = `${src}\u0000${dst}`;
+    let agg = byKey.get(key);
+    if (!agg) {
+      agg = { key, src, dst, edges: [], spans: [], weight: 0, confidence: 'EXTRACTED', kinds: { imports: 0, calls: 0, references: 0, fk: 0 }, fromFiles: 0 };
+      byKey.set(key, agg);
+    }
+    agg.edges.push(edge);
+    agg.confidence = weakerConfidence(agg.confidence, edge.confidence);
+  }
+  const out = [...byKey.values()].sort((a, b) => byCodeUnit(a.key, b.key));
+  for (const agg of out) {
+    agg.spans = normalizeSpans(agg.edges.flatMap((e) => e.spans));
+    const at = lastAliveSeq(agg.spans, newestSeq);
+    const sources = new Set<string>();
+    for (const edge of agg.edges) {
+      if (!aliveAt(edge.spans, at)) continue;
+      agg.weight += 1;
+      agg.kinds[edge.type] += 1;
+      sources.add(fileOf.get(edge.src) || edge.src);
+    }
+    agg.fromFiles = sources.size;
+  }
+  return out;
+}
+
+interface LevelBuild {
+  level: DiagramLevel;
+  boxes: DiagramBoxBuild[];
+  aggregates: DiagramAggregate[];
+}
+
+const fits = (build: LevelBuild, boxes: number, edges: number) => build.boxes.length <= boxes && build.aggregates.length <= edges;
+
+function buildLevel(
+  level: DiagramLevel,
+  graph: HistorySpanGraph,
+  spec: HistoryDiagramSpec,
+  nodes: SpanNode[],
+  edges: SpanEdge[],
+  fileOf: Map<string, string>,
+): LevelBuild {
+  const boxes: Placement = new Map();
+  const nodeBox = new Map<string, string>();
+  if (spec.scope.kind === 'node') {
+    if (!drillBoxes(spec.scope.id, nodes, edges, boxes, nodeBox)) return { level, boxes: [], aggregates: [] };
+  } else {
+    for (const node of nodes) place(boxes, nodeBox, node, topLevelBox(node, level));
+  }
+  const aggregates = aggregate(edges, nodeBox, fileOf, graph.newestSeq);
+  let list = [...boxes.values()];
+  if (spec.scope.kind === 'node') {
+    const linked = new Set(aggregates.flatMap((a) => [a.src, a.dst]));
+    list = list.filter((b) => !b.external || linked.has(b.id));
+  }
+  list.sort((a, b) => byCodeUnit(a.id, b.id));
+  return { level, boxes: list, aggregates };
+}
+
+/** How many leading runs of folder segments the boxes share: low means a flat list of modules. */
+function structureOf(build: LevelBuild): number {
+  const runs = new Map<string, number>();
+  for (const box of build.boxes) {
+    if (box.external) continue;
+    const segments = box.id
+      .slice(2)
+      .split('/')
+      .filter((s) => s !== '' && s !== '.');
+    for (let i = 1; i <= segments.length; i++) {
+      const run = segments.slice(0, i).join('/');
+      runs.set(run, (runs.get(run) ?? 0) + 1);
+    }
+  }
+  let shared = 0;
+  for (const count of runs.values()) if (count >= 2) shared += 1;
+  return shared;
+}
+
+const hasNestedFolders = (build: LevelBuild) => build.boxes.some((b) => !b.external && b.id.slice(2).includes('/'));
+
+/** Keeps the heaviest boxes and arrows within the limits; the kept ones stay in sorted order. */
+function coarsen(build: LevelBuild, boxLimit: number, edgeLimit: number): { boxes: DiagramBoxBuild[]; aggregates: DiagramAggregate[] } {
+  if (fits(build, boxLimit, edgeLimit)) return { boxes: build.boxes, aggregates: build.aggregates };
+  const weight = new Map<string, number>();
+  const score = new Map<string, number>();
+  for (const agg of build.aggregates) {
+    for (const end of [agg.src, agg.dst]) {
+      weight.set(end, (weight.get(end) ?? 0) + agg.weight);
+      score.set(end, (score.get(end) ?? 0) + confidenceScore(agg.confidence));
+    }
+  }
+  const rankedBoxes = [...build.boxes].sort(
+    (a, b) => (weight.get(b.id) ?? 0) - (weight.get(a.id) ?? 0) || (score.get(b.id) ?? 0) - (score.get(a.id) ?? 0) || byCodeUnit(a.id, b.id),
+  );
+  const keptBoxes = new Set(rankedBoxes.slice(0, boxLimit).map((b) => b.id));
+  const rankedEdges = [...build.aggregates].sort(
+    (a, b) =>
+      b.weight - a.weight || confidenceScore(b.confidence) - confidenceScore(a.confidence) || byCodeUnit(a.src, b.src) || byCodeUnit(a.dst, b.dst),
+  );
+  const keptEdges = new Set<DiagramAggregate>();
+  for (const agg of rankedEdges) {
+    if (keptEdges.size >= edgeLimit) break;
+    if (keptBoxes.has(agg.src) && keptBoxes.has(agg.dst)) keptEdges.add(agg);
+  }
+  return { boxes: build.boxes.filter((b) => keptBoxes.has(b.id)), aggregates: build.aggregates.filter((a) => keptEdges.has(a)) };
+}
+
+/** [seq, count] wherever the number of alive members changes. */
+function countHistory(members: readonly SpanNode[]): CountHistory {
+  const delta = new Map<number, number>();
+  // span graph spans are normalised when read, so members never overlap themselves
+  for (const node of members) {
+    for (const [from, to] of node.spans) {
+      delta.set(from, (delta.get(from) ?? 0) + 1);
+      if (to !== null) delta.set(to, (delta.get(to) ?? 0) - 1);
+    }
+  }
+  const out: CountHistory = [];
+  let sum = 0;
+  for (const seq of [...delta.keys()].sort((a, b) => a - b)) {
+    const change = delta.get(seq) ?? 0;
+    if (change === 0) continue;
+    sum += change;
+    out.push([seq, sum]);
+  }
+  return out;
+}
+
+/** Lower-case extension without the dot; '' for none (a name whose only dot leads has none). */
+export function extensionOf(path: string): string {
+  const name = lastSegment(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+function mostFrequentExtension(paths: Iterable<string>): string {
+  const counts = new Map<string, number>();
+  for (const path of paths) {
+    const ext = extensionOf(path);
+    if (ext) counts.set(ext, (counts.get(ext) ?? 0) + 1);
+  }
+  let best = '';
+  let bestCount = 0;
+  for (const [ext, count] of counts) {
+    if (count > bestCount || (count === bestCount && ext < best)) {
+      best = ext;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+const touchIndex = new WeakMap<HistorySpanGraph, Map<string, number[]>>();
+
+/** Path → ascending seqs whose entry changed it, worked out once per span graph. */
+function seqsByPath(graph: HistorySpanGraph): Map<string, number[]> {
+  let index = touchIndex.get(graph);
+  if (!index) {
+    index = new Map();
+    for (let seq = graph.oldestSeq; seq <= graph.newestSeq; seq++) {
+      for (const path of graph.touchedFiles(seq)) {
+        const list = index.get(path);
+        if (list) list.push(seq);
+        else index.set(path, [seq]);
+      }
+    }
+    touchIndex.set(graph, index);
+  }
+  return index;
+}
+
+function boxMeta(box: DiagramBoxBuild, touchedByPath: Map<string, number[]>): HistoryBoxMeta {
+  const paths = [...new Set(box.members.map((m) => m.file).filter((f) => f !== ''))];
+  const touched = new Set<number>();
+  for (const path of paths) for (const seq of touchedByPath.get(path) ?? []) touched.add(seq);
+  const fileMembers = box.members.filter((m) => m.kind === 'file' && m.file !== '').map((m) => m.file);
+  const lang = mostFrequentExtension(fileMembers) || mostFrequentExtension(paths);
+  const allTables = box.members.length > 0 && box.members.every((m) => m.kind === 'table');
+  const mix = categoryMix(paths, allTables);
+  const meta: HistoryBoxMeta = {
+    files: countHistory(box.members.filter((m) => m.kind === 'file')),
+    symbols: countHistory(box.members.filter((m) => m.kind === 'symbol')),
+    tables: countHistory(box.members.filter((m) => m.kind === 'table')),
+    touched: [...touched].sort((a, b) => a - b),
+    lang,
+  };
+  if (mix) {
+    meta.category = mix.primary;
+    if (mix.primary === 'mixed') meta.top = mix.top;
+  }
+  return meta;
+}
+
+function emptyModel(spec: HistoryDiagramSpec, graph: HistorySpanGraph): HistoryDiagramModel {
+  return { spec, oldestSeq: graph.oldestSeq, newestSeq: graph.newestSeq, nodes: [], edges: [], hidden: { nodes: 0, edges: 0 }, coarsened: false };
+}
+
+export function buildHistoryDiagram(graph: HistorySpanGraph, spec: HistoryDiagramSpec): HistoryDiagramBuild {
+  const kind = spec.type === 'data-model' ? TABLE_KIND : CODE_KIND;
+  const nodes = selectNodes(graph, spec, kind.nodeKinds);
+  const edges = selectEdges(graph, new Set(nodes.map((n) => n.id)), kind.edgeTypes);
+  const fileOf = new Map(graph.nodes.map((n) => [n.id, n.file]));
+  const drill = spec.scope.kind === 'node';
+  const start = drill ? 0 : DETAILS.indexOf(spec.detail);
+
+  const built: LevelBuild[] = [];
+  let h = start;
+  for (;;) {
+    const build = buildLevel(drill ? 'node' : kind.levels[h], graph, spec, nodes, edges, fileOf);
+    built[h] = build;
+    if (fits(build, DIAGRAM_LIMITS.boxes, DIAGRAM_LIMITS.edges) || h === 0) break;
+    h -= 1;
+  }
+
+  let chosen = built[h];
+  let limits: [number, number] = [DIAGRAM_LIMITS.boxes, DIAGRAM_LIMITS.edges];
+  let coarsened = h !== start || !fits(chosen, ...limits);
+  if (!drill && h === 0 && start > 0 && structureOf(chosen) < DIAGRAM_LIMITS.flatStructure) {
+    const medium = built[1];
+    if (fits(medium, DIAGRAM_LIMITS.fallbackBoxes, DIAGRAM_LIMITS.fallbackEdges) && hasNestedFolders(medium)) {
+      chosen = medium;
+      limits = [DIAGRAM_LIMITS.fallbackBoxes, DIAGRAM_LIMITS.fallbackEdges];
+      coarsened = true;
+    }
+  }
+
+  const kept = coarsen(chosen, ...limits);
+  const touchedByPath = seqsByPath(graph);
+  const model = emptyModel(spec, graph);
+  model.coarsened = coarsened;
+  model.hidden = { nodes: chosen.boxes.length - kept.boxes.length, edges: chosen.aggregates.length - kept.aggregates.length };
+  model.nodes = kept.boxes.map((box) => {
+    const out: HistoryDiagramBox = {
+      id: box.id,
+      label: box.label,
+      kind: box.kind,
+      spans: normalizeSpans(box.members.flatMap((m) => m.spans)),
+      memberCount: box.members.length,
+    };
+    if (box.parent !== undefined) out.parent = box.parent;
+    if (box.external) out.external = true;
+    else out.meta = boxMeta(box, touchedByPath);
+    return out;
+  });
+  model.edges = kept.aggregates.map((agg, i) => ({
+    id: `e${i}`,
+    src: agg.src,
+    dst: agg.dst,
+    spans: agg.spans,
+    weight: agg.weight,
+    confidence: agg.confidence,
+    kinds: { ...agg.kinds },
+    fromFiles: agg.fromFiles,
+  }));
+  return { level: chosen.level, boxes: chosen.boxes, aggregates: chosen.aggregates, kept: new Set(kept.boxes.map((b) => b.id)), model };
+}

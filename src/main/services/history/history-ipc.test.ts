@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeRequest, BridgeSenderPage } from '../../platform/bridge-request.js';
+import { clearBridgeHandlers, dispatchBridgeRequest } from '../shell/bridge-handlers.js';
+import { provideInterfaceTrust } from '../shell/sender-check.js';
+import { db } from '../store/database.js';
+import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
+import { provideHistoryHandlerContext, registerHistoryIpc, resetHistoryHandlerContext } from './history-ipc.js';
+import { IndexFixture } from './index-fixture.js';
+import { clearHistorySpanGraphsForTests } from './span-graph-cache.js';
+import { HistoryStore } from './store.js';
+
+const page = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {}, send: () => {} } as BridgeSenderPage;
+const trusted: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'http://127.0.0.1:5000/index.html' };
+const call = (channel: string, ...args: unknown[]) => dispatchBridgeRequest(channel, trusted, args);
+const SPEC = { type: 'modules', scope: { kind: 'project' }, detail: 'low' };
+
+let database: TestDatabase;
+let fx: IndexFixture;
+
+beforeEach(() => {
+  database = openTestDatabase('qm-history-ipc-');
+  db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('p1', '{}', 1)");
+  fx = new IndexFixture(db(), 'p1');
+  provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u.startsWith('http://127.0.0.1:5000/'), mainInterfacePageId: () => 1, lastMainFrameNavigationUrl: () => null });
+  clearBridgeHandlers();
+  clearHistorySpanGraphsForTests();
+  registerHistoryIpc();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  clearBridgeHandlers();
+  provideInterfaceTrust(null);
+  resetHistoryHandlerContext();
+  database.close();
+});
+
+function smallIndex(): void {
+  fx.meta(0, 2);
+  for (const path of ['web/a.ts', 'api/b.ts', 'lib/c.ts']) {
+    fx.file(path, 0);
+    fx.node(`f:${path}`, 0, null, { file: path });
+  }
+  fx.edge('f:web/a.ts', 'f:api/b.ts', 'imports', 0);
+}
+
+describe('history diagram bridge', () => {
+  it('answers an empty diagram and no modules for a project without an index', async () => {
+    expect(await call('history:diagram', 'p1', SPEC)).toEqual({
+      spec: SPEC,
+      oldestSeq: 0,
+      newestSeq: -1,
+      nodes: [],
+      edges: [],
+      hidden: { nodes: 0, edges: 0 },
+      coarsened: false,
+    });
+    expect(await call('history:modules', 'p1')).toEqual([]);
+  });
+
+  it('reads the store once per index revision and the modules afresh every time', async () => {
+    smallIndex();
+    const reads = vi.spyOn(HistoryStore.prototype, 'allNodes');
+    const first = (await call('history:diagram', 'p1', SPEC)) as { nodes: Array<{ id: string }>; edges: unknown[] };
+    await call('history:diagram', 'p1', { ...SPEC, detail: 'high' });
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(first.nodes.map((n) => n.id)).toEqual(['m:api', 'm:lib', 'm:web']);
+    expect(first.edges).toHaveLength(1);
+
+    fx.meta(0, 2); // one index step: rev + 1
+    await call('history:diagram', 'p1', SPEC);
+    expect(reads).toHaveBeenCalledTimes(2);
+
+    expect(await call('history:modules', 'p1')).toEqual([
+      { id: 'api', label: 'api' },
+      { id: 'lib', label: 'lib' },
+      { id: 'web', label: 'web' },
+    ]);
+    await call('history:modules', 'p1');
+    expect(reads).toHaveBeenCalledTimes(4);
+  });
+
+  it.each<[string, string, unknown[]]>([
+    ['an unknown diagram type', 'history:diagram', ['p1', { ...SPEC, type: 'graph' }]],
+    ['a project id of 201 characters', 'history:diagram', ['p'.repeat(201), SPEC]],
+    ['501 scope ids', 'history:diagram', ['p1', { ...SPEC, scope: { kind: 'modules', ids: Array.from({ length: 501 }, (_, i) => `m${i}`) } }]],
+    ['a node id of 1,101 characters', 'history:diagram', ['p1', { ...SPEC, scope: { kind: 'node', id: 'd:'.padEnd(1_101, 'x') } }]],
+    ['a project id of 201 characters for the modules', 'history:modules', ['p'.repeat(201)]],
+  ])('refuses %s before any handler runs', async (_name, channel, args) => {
+    const reads = vi.spyOn(HistoryStore.prototype, 'meta');
+    await expect(call(channel, ...args)).rejects.toMatchObject({ name: 'QmIpc:invalid' });
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  it('answers a database failure as unavailable rather than an error', async () => {
+    provideHistoryHandlerContext({
+      db: () => {
+        throw new Error('disk I/O error');
+      },
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await call('history:diagram', 'p1', SPEC)).toEqual({ state: 'unavailable', reason: 'failed' });
+    expect(await call('history:modules', 'p1')).toEqual({ state: 'unavailable', reason: 'failed' });
+  });
+});

@@ -1,0 +1,59 @@
+// The history namespace of the bridge. Handlers answer from the database on the main thread and
+// never throw across the bridge: an unexpected failure answers the "failed" envelope.
+
+import { schemaOf } from '../../../shared/channels.js';
+import { readHistoryGraphSpans } from '../flows/graph-spans.js';
+import { type BridgeHandler, registerBridgeHandler } from '../shell/bridge-handlers.js';
+import { type Connection, db } from '../store/database.js';
+import { buildHistoryDiagram, type HistoryDiagramModel, type HistoryDiagramSpec } from './diagram.js';
+import { type Unavailable, unavailable } from './lens-answer.js';
+import { historySpanGraphOf } from './span-graph-cache.js';
+import { HistoryStore } from './store.js';
+
+export interface HistoryHandlerContext {
+  db(): Connection;
+  /** The project's usable checkout, or null when it has none. */
+  repoPathOf(projectId: string): string | null;
+}
+
+let context: HistoryHandlerContext = { db, repoPathOf: () => null };
+
+/** The index runs fill in the checkout lookup; until then answers that need files do without. */
+export function provideHistoryHandlerContext(next: Partial<HistoryHandlerContext>): void {
+  context = { ...context, ...next };
+}
+
+export function historyHandlerContext(): HistoryHandlerContext {
+  return context;
+}
+
+/** Tests only. */
+export function resetHistoryHandlerContext(): void {
+  context = { db, repoPathOf: () => null };
+}
+
+export function answerOrFailed<T>(channel: string, answer: () => T): T | Unavailable {
+  try {
+    return answer();
+  } catch (error) {
+    console.warn(`[history] ${channel} failed: ${error instanceof Error ? error.name : 'error'}`);
+    return unavailable('failed');
+  }
+}
+
+export function historyDiagram(projectId: string, spec: HistoryDiagramSpec): HistoryDiagramModel {
+  return buildHistoryDiagram(historySpanGraphOf(context.db(), projectId), spec).model;
+}
+
+/** Every module any node ever had, read afresh rather than from the cached graph. */
+export function historyModules(projectId: string): Array<{ id: string; label: string }> {
+  const graph = readHistoryGraphSpans(new HistoryStore(context.db(), projectId));
+  const modules = [...new Set(graph.nodes.map((n) => n.module))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return modules.map((m) => ({ id: m, label: m }));
+}
+
+export function registerHistoryIpc(): void {
+  const on = (channel: string, handler: BridgeHandler) => registerBridgeHandler(channel, schemaOf(channel), handler);
+  on('history:modules', (_r, projectId: string) => answerOrFailed('history:modules', () => historyModules(projectId)));
+  on('history:diagram', (_r, projectId: string, spec: HistoryDiagramSpec) => answerOrFailed('history:diagram', () => historyDiagram(projectId, spec)));
+}
