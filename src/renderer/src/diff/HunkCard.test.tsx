@@ -88,6 +88,13 @@ describe('fold and header', () => {
     expect(cardEl().hasAttribute('data-folded')).toBe(true);
   });
 
+  it('a new highlight token flashes the card once; the first one does not', () => {
+    const { rerender } = render(card({ highlightToken: 1 }));
+    expect(cardEl().className).not.toContain('diff-card-flash');
+    rerender(card({ highlightToken: 2 }));
+    expect(cardEl().className).toContain('diff-card-flash');
+  });
+
   it('a new collapse signal folds and unfolds; a focus line opens it', () => {
     const { rerender } = render(card({ collapseSignal: { token: 1, collapsed: false } }));
     rerender(card({ collapseSignal: { token: 2, collapsed: true } }));
