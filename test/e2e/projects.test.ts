@@ -40,6 +40,9 @@ afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
 async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+  // Every outbound request goes to a proxy port nobody listens on: the repository check of a
+  // github.com remote fails at once on this machine instead of reaching out.
+  await page.evaluate(() => window.api.network.set({ proxyUrl: 'http://127.0.0.1:9', proxyBypass: '', caPath: '', enabled: true }));
   await page.evaluate(() => {
     const stores = window.__stores as Record<string, SettableStore>;
     stores.useRouter.setState({ onboardingOpen: false });
@@ -109,7 +112,14 @@ describe('adding a project', () => {
     );
     const stored = (await page.evaluate(() => window.api.db.bootSync())) as { projects: Array<{ data: string }> };
     expect(stored.projects.map((p) => JSON.parse(p.data))).toEqual([
-      expect.objectContaining({ name: 'Widgets', repoSlug: 'acme/widgets', provider: 'github', localPath: path.join(home, 'code', 'widgets'), graphSyncStatus: 'done' }),
+      expect.objectContaining({
+        name: 'Widgets',
+        repoSlug: 'acme/widgets',
+        provider: 'github',
+        visibility: 'unknown',
+        localPath: path.join(home, 'code', 'widgets'),
+        graphSyncStatus: 'done',
+      }),
     ]);
 
     // the same folder again opens that project and adds none
