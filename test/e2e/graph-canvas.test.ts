@@ -386,3 +386,24 @@ describe('the graph canvas keeps its place', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('icon nodes', () => {
+  it('draw the vendor logo from the bundled sets, else the entity pictogram', async () => {
+    const page = await canvasPage();
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await mount(page, {
+      variant: 'architecture',
+      nodes: [
+        { id: 'db', label: 'Orders DB', vendor: 'postgres', entity: 'database' } as Node,
+        { id: 'q', label: 'Jobs', entity: 'queue' } as Node,
+      ],
+      edges: [{ from: 'q', to: 'db' }],
+    });
+    await settled(page);
+    await page.waitForSelector('[data-canvas-node="db"] [data-icon="simple-icons:postgresql"]');
+    expect(await page.locator('[data-canvas-node="q"] svg').count()).toBe(1);
+    // nothing is fetched from an icon service
+    expect(requests.filter((u) => !u.startsWith('http://127.0.0.1'))).toEqual([]);
+  });
+});

@@ -3,6 +3,7 @@
 // dependencies, tables), sized for a model or another agent, cached until the graph changes.
 
 import type { BuildDiagnostics } from '../extraction/build-diagnostics.js';
+import type { CodeGraphDigest, DigestFile, DigestRoute, DigestSymbol, DigestVendor, ImportPair, TableColumn } from '../../../shared/codegraph-digest.js';
 import { classifyFileRole, collectPackageRoots, type FileRole, type FileRoleCounts } from '../../../shared/file-roles.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { parseDependencyNodeId } from '../extraction/manifests.js';
@@ -12,73 +13,7 @@ import { parseVendorNodeId, vendorInfo } from '../extraction/vendors.js';
 import { digestCache, readCodeGraphStatus } from './graph-store.js';
 import { graphStatement, jsonList, prefixEnd } from './graph-statements.js';
 
-export interface DigestSymbol {
-  name: string;
-  kind: string;
-  line?: number;
-}
-
-export interface DigestFile {
-  file: string;
-  community: number;
-  symbols: DigestSymbol[];
-  lines: number;
-  role: FileRole;
-  build?: string;
-}
-
-export interface DigestRoute {
-  method: string;
-  path: string;
-  file: string;
-}
-
-export interface DigestVendor {
-  slug: string;
-  entity: string;
-  role: string;
-  packages: string[];
-  declaredIn: string[];
-  runtime: boolean;
-  usedIn?: string[];
-}
-
-export interface TableColumn {
-  name: string;
-  type: string;
-  pk: boolean;
-  fk?: string;
-}
-
-export interface ImportPair {
-  from: string;
-  to: string;
-}
-
-export interface CodeGraphDigest {
-  fileCount: number;
-  symbolCount: number;
-  communities: Array<{ id: number; files: string[] }>;
-  files: DigestFile[];
-  imports: ImportPair[];
-  calls: Array<{ from: string; to: string; count: number }>;
-  packageDeps: Array<{ from: string; to: string; files: number }>;
-  languages: Array<{ lang: string; files: number }>;
-  routes: DigestRoute[];
-  externalCalls: DigestRoute[];
-  infrastructure: Array<{ kind: string; name: string; file: string }>;
-  images: string[];
-  vendors: DigestVendor[];
-  dependencies: Array<{ name: string; ecosystem: string; file: string; dev: boolean; indirect: boolean }>;
-  tables: Array<{ name: string; file: string; columns: TableColumn[] }>;
-  stats: {
-    filesByRole: FileRoleCounts;
-    calls: { pairs: number; kept: number; ambiguousDropped: number };
-    imports: { total: number; kept: number };
-    routes: { served: number; external: number; nonSourceDropped: number };
-  };
-  indexed?: { filesParsed: number; filesRecognised: number };
-}
+export type { CodeGraphDigest, DigestFile, DigestRoute, DigestSymbol, DigestVendor, ImportPair, TableColumn } from '../../../shared/codegraph-digest.js';
 
 export const DIGEST_CAPS = Object.freeze({
   files: 400,

@@ -7,6 +7,7 @@ import { evidenceGlyphs } from '../evidence-glyphs.js';
 import type { EvidenceStatus } from '../node-source.js';
 import { canvasColours, type EdgeDrawing, type GroupOverlay, type NodeOverlay } from './drawing.js';
 import type { GraphCanvasNode, NodeTone } from './model.js';
+import { VendorIcon } from './VendorIcon.js';
 
 // The canvas's node, frame and edge components.
 
@@ -183,7 +184,7 @@ export function GraphIconNode({ data }: NodeProps & { data: CanvasNodeData }) {
     <div data-canvas-node={data.node.id} data-dimmed={data.dimmed ? '1' : '0'} style={{ ...nodeFrameStyle(data), display: 'flex', gap: 10, alignItems: 'center' }}>
       <Handle type="target" position={Position.Left} isConnectable={false} />
       <span style={{ width: 36, height: 36, flex: '0 0 36px', borderRadius: 8, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'var(--color-surface, #fff)' }}>
-        <Icon name={summary ? 'chevronRight' : 'cube'} size={22} />
+        {summary ? <Icon name="chevronRight" size={22} /> : <VendorIcon vendor={data.node.vendor} entity={data.node.entity} />}
       </span>
       <span style={{ minWidth: 0 }}>
         <div style={{ fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{breakable(data.node.label)}</div>
