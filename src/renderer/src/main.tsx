@@ -1,4 +1,6 @@
 import './ai/settings-access.js';
+// The rules of the utility class names in use, made by the build from these sources.
+import 'virtual:utility.css';
 import { harvestSecretFileValues } from '../../shared/secret-redaction.js';
 import './evolution/register.js';
 // The PR list store (and the git-host clients it loads) is exposed from the start.

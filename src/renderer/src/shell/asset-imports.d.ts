@@ -6,3 +6,6 @@ declare module '*?url' {
 
 // A style sheet the interface build bundles into the page.
 declare module '*.css';
+
+// The build's style sheet of the utility class names in use.
+declare module 'virtual:utility.css';
