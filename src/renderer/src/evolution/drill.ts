@@ -3,7 +3,7 @@ import type { DrillCrumb, HistorySpec } from './history-store.js';
 // The drill list of the diagram: crumbs of the module and folder boxes opened, outermost first;
 // every diagram, reach and preview request is scoped to the innermost one.
 
-/** The spec scoped to the innermost drill crumb, or the spec itself when not drilled in. */
+/** The view choice scoped to the innermost drill crumb, or the choice itself when not drilled in. */
 export function scopedSpec(spec: HistorySpec, drill: readonly DrillCrumb[]): HistorySpec {
   const last = drill.at(-1);
   return last ? { ...spec, scope: { kind: 'node', id: last.id } } : spec;
