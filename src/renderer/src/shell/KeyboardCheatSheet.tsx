@@ -77,7 +77,7 @@ function OpenCheatSheet() {
         aria-modal="true"
         aria-label={t('components.cheatSheet.title')}
         tabIndex={-1}
-        className="relative w-full rounded-2xl bg-surface-container text-on-surface shadow-xl overflow-auto"
+        className="animate-fade-in relative w-full rounded-2xl bg-surface-container text-on-surface shadow-xl overflow-auto"
         style={{ maxWidth: '40rem', maxHeight: '85vh' }}
       >
         <div className="flex items-center justify-between px-5 pt-4 pb-2">

@@ -82,7 +82,7 @@ function OpenModalShell({ onClose, title, subtitle, children, footer, width = LA
       <div
         ref={box}
         tabIndex={-1}
-        className={cx('modal-box relative flex flex-col w-full rounded-2xl bg-surface-container text-on-surface shadow-xl outline-none')}
+        className={cx('modal-box animate-fade-in relative flex flex-col w-full rounded-2xl bg-surface-container text-on-surface shadow-xl outline-none')}
         style={{ maxWidth: width, maxHeight: '85vh' }}
       >
         {hasHeader && (
