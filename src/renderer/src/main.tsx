@@ -1,12 +1,11 @@
 import './ai/settings-access.js';
 // The rules of the utility class names in use, made by the build from these sources.
 import 'virtual:utility.css';
-import { harvestSecretFileValues } from '../../shared/secret-redaction.js';
 import './evolution/register.js';
 // The PR list store (and the git-host clients it loads) is exposed from the start.
 import './pulls/pull-requests.js';
+import './pulls/diff-content.js';
 import { useModels } from './ai/model-stores.js';
-import { provideSecretFileHarvest } from './diff/diff-parser.js';
 import { provideStartupServices } from './shell/app-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
 import { installAccountSession } from './shell/session-install.js';
@@ -20,6 +19,8 @@ import { installProjectStores } from './shell/stores/install.js';
 import { provideShellSlots } from './shell/shell-ports.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { AddProjectModal } from './settings/AddProjectModal.js';
+import { provideHunkSummaries } from './diff/overview-ports.js';
+import { hunkSummariesPort } from './pr-answers/hunk-summaries.js';
 
 // The routing analytics properties follow the model assignments.
 provideStartupServices({
@@ -30,9 +31,6 @@ provideStartupServices({
 });
 
 installAccountSession();
-
-// Values of secret files in every parsed diff are kept for redaction of outgoing text.
-provideSecretFileHarvest((parsed) => harvestSecretFileValues(parsed.hunks));
 
 // The project stores reach the git hosts, the code-graph switches and the history page.
 provideProjectHosts();
@@ -45,6 +43,9 @@ provideProjectServices({
 provideHistoryServices({ projects: { byId: (projectId) => useProjects.getState().byId(projectId) ?? null } });
 installProjectStores();
 provideShellSlots({ Sidebar, AddProjectModal });
+
+// Hunk cards get their AI overviews from the summary store.
+provideHunkSummaries(hunkSummariesPort());
 
 startInterface(<BridgeStatus />);
 

@@ -4,6 +4,7 @@
 
 import type { CallCounters, EdgeCapStats } from './build-diagnostics.js';
 import { classifyFileRole } from '../../../shared/file-roles.js';
+import { fnv1aHash } from '../../../shared/fnv1a.js';
 
 export type EdgeConfidence = 'EXTRACTED' | 'INFERRED' | 'AMBIGUOUS';
 
@@ -144,15 +145,7 @@ export function helperTierConfidence(hops: number, helperCallConfidence: EdgeCon
 // ---------------------------------------------------------------------------------------------
 // Capping
 
-/** FNV-1a over UTF-16 code units, as an unsigned 32-bit number. */
-export function fnv1aHash(text: string): number {
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return hash >>> 0;
-}
+export { fnv1aHash };
 
 export interface CapResult<T> {
   kept: T[];

@@ -30,7 +30,7 @@ class FakeWorker implements DiffParseWorker {
   }
 }
 
-afterEach(() => provideSecretFileHarvest(() => {}));
+afterEach(() => provideSecretFileHarvest(null));
 
 describe('answerParseRequest', () => {
   it('answers {seq, raw} with the parsed diff under the same seq', () => {

@@ -1,3 +1,4 @@
+import { harvestSecretFileValues } from '../../../shared/secret-redaction.js';
 import { readParseReply } from './diff-parse-protocol.js';
 import { type ParsedDiff, parseUnifiedDiff } from './parsed-diff.js';
 
@@ -49,10 +50,13 @@ export interface DiffParser {
 /** Remembers the literal values of secret files in a parsed diff, for redaction later. */
 export type SecretFileHarvest = (parsed: ParsedDiff) => void;
 
-let secretFileHarvest: SecretFileHarvest = () => {};
+const harvestValues: SecretFileHarvest = (parsed) => harvestSecretFileValues(parsed.hunks);
 
-export function provideSecretFileHarvest(harvest: SecretFileHarvest): void {
-  secretFileHarvest = harvest;
+let secretFileHarvest: SecretFileHarvest = harvestValues;
+
+/** Replaces the harvest; null puts back the one that feeds outgoing redaction. */
+export function provideSecretFileHarvest(harvest: SecretFileHarvest | null): void {
+  secretFileHarvest = harvest ?? harvestValues;
 }
 
 function harvest(parsed: ParsedDiff): ParsedDiff {

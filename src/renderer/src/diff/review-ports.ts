@@ -102,11 +102,20 @@ export interface FeatureCallRequest {
   userContent: string;
   excludeLearnedPreferences?: boolean;
   signal?: AbortSignal;
+  /** Background work yields to what the user is waiting for. */
+  priority?: 'background';
+  projectId?: string;
+}
+
+/** Which provider and model answered a call. */
+export interface FeatureResolution {
+  providerLabel: string;
+  model: string;
 }
 
 export interface FeatureCalls {
-  completeFeature(request: FeatureCallRequest): Promise<{ text: string }>;
-  streamFeature(request: FeatureCallRequest): Promise<{ stream: AsyncIterable<string> }>;
+  completeFeature(request: FeatureCallRequest): Promise<{ text: string; resolution?: FeatureResolution }>;
+  streamFeature(request: FeatureCallRequest): Promise<{ stream: AsyncIterable<string>; activeResolution?(): FeatureResolution | null }>;
 }
 
 export class AiFeatureUnavailableError extends Error {

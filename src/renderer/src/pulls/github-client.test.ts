@@ -7,7 +7,7 @@ import { githubClient } from './github-client.js';
 import { classifyFailure, GitHubError } from './host-errors.js';
 import { provideOnlineSignal } from './host-request.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, removeHostBridge, type TestBridge } from './host-test-bridge.js';
-import { provideSecretScan, SecretPostError, SecretScanUnavailableError } from './secret-guard.js';
+import { provideSecretScan, SecretPostError } from './secret-guard.js';
 
 let github: GitHostPeer;
 let enterprise: GitHostPeer;
@@ -254,6 +254,8 @@ describe('CI of a pull request and workflow runs', () => {
 });
 
 describe('the secret guard', () => {
+  const PAT = 'ghp_R8x2Lq9VbT4mZ7nW1kY5sD3fH6jP0aXcE2uG';
+  const JWT = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxMjM0NTY3ODkwIiwibmFtZSI6IkpvaG4ifQ.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c';
   const review = {
     repoSlug: 'acme/widgets',
     number: 7,
@@ -262,42 +264,31 @@ describe('the secret guard', () => {
     body: 'summary',
     comments: [
       { path: 'a.ts', line: 1, side: 'RIGHT' as const, body: 'fine', id: 'd1' },
-      { path: 'b.ts', line: 9, side: 'RIGHT' as const, body: 'key AKIAQWERTYUIOPASDFGH', id: 'd2' },
+      { path: 'b.ts', line: 9, side: 'RIGHT' as const, body: `token ${PAT}`, id: 'd2' },
     ],
   };
-  const scanner = (text: string) => [
-    ...(text.includes('AKIA') ? [{ ruleId: 'aws-access-key', action: 'skip' as const }] : []),
-    ...(text.includes('password') ? [{ ruleId: 'generic-password', action: 'log' as const }] : []),
-  ];
 
-  it('refuses a review whose second comment holds a secret, naming the place, and sends nothing', async () => {
+  // The secret rules themselves decide here, as in the running app.
+  beforeEach(() => provideSecretScan(null));
+
+  it('refuses a review whose second comment holds a token, naming the rule and the place, and sends nothing', async () => {
     install({ github: 'gh-token' });
-    provideSecretScan(scanner);
     const error = await clientForProvider('github').submitReview(review).catch((e) => e);
     expect(error).toBeInstanceOf(SecretPostError);
-    expect(error).toMatchObject({ code: 'secret-detected', ruleId: 'aws-access-key', where: { kind: 'comment', index: 1, path: 'b.ts', line: 9, id: 'd2' } });
-    expect(error.message).toBe('Refused to post: text matches the secret rule "aws-access-key".');
+    expect(error).toMatchObject({ code: 'secret-detected', ruleId: 'github-pat', where: { kind: 'comment', index: 1, path: 'b.ts', line: 9, id: 'd2' } });
+    expect(error.message).toBe('Refused to post: text matches the secret rule "github-pat".');
     expect(github.log).toEqual([]);
   });
 
-  it('posts a text with advisory matches only, and refuses a secret in an edited comment as the body', async () => {
+  it('posts a text with advisory matches only and a clean text; refuses edits, replies and issue titles with a token', async () => {
     install({ github: 'gh-token' });
-    provideSecretScan(scanner);
     github.on('POST', '/repos/acme/widgets/issues/7/comments', { status: 201, body: {} });
-    await clientForProvider('github').postIssueComment('acme/widgets', 7, 'the password field is renamed');
-    expect(github.log).toHaveLength(1);
-    await expect(clientForProvider('github').editComment('acme/widgets', 7, 5, 'AKIAQWERTYUIOPASDFGH')).rejects.toMatchObject({ where: { kind: 'body' } });
-    await expect(clientForProvider('github').createIssue('acme/widgets', { title: 'AKIAQWERTYUIOPASDFGH', body: '' })).rejects.toMatchObject({ where: { kind: 'title' } });
-    expect(github.log).toHaveLength(1);
-  });
-
-  it('without a scanner every write is refused before the host is asked; reads still pass', async () => {
-    install({ github: 'gh-token' });
-    provideSecretScan(null);
-    await expect(clientForProvider('github').postLineComment(comment)).rejects.toBeInstanceOf(SecretScanUnavailableError);
-    await expect(clientForProvider('github').setPRLabels('acme/widgets', 7, ['bug'])).rejects.toBeInstanceOf(SecretScanUnavailableError);
-    expect(github.log).toEqual([]);
-    github.on('GET', '/repos/acme/widgets/branches', { body: [{ name: 'main', protected: true }] });
-    expect(await clientForProvider('github').listBranches('acme/widgets')).toEqual([{ name: 'main', protected: true }]);
+    await clientForProvider('github').postIssueComment('acme/widgets', 7, `the sample header is ${JWT}`);
+    await clientForProvider('github').postIssueComment('acme/widgets', 7, 'the renamed field');
+    expect(github.log).toHaveLength(2);
+    await expect(clientForProvider('github').editComment('acme/widgets', 7, 5, PAT)).rejects.toMatchObject({ code: 'secret-detected', where: { kind: 'body' } });
+    await expect(clientForProvider('github').postReply('acme/widgets', 7, 5, `see ${PAT}`)).rejects.toMatchObject({ where: { kind: 'body' } });
+    await expect(clientForProvider('github').createIssue('acme/widgets', { title: PAT, body: '' })).rejects.toMatchObject({ where: { kind: 'title' } });
+    expect(github.log).toHaveLength(2);
   });
 });

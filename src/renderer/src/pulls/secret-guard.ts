@@ -1,7 +1,8 @@
+import { scanSecrets } from '../../../shared/secret-scan.js';
 import type { GitProviderClient, IssueInput, LineCommentInput, ReviewInput } from './host-records.js';
 
-// Every text a client would send to a host is scanned first; a blocking match stops the write
-// before any request. The scanner arrives through a port: until it does, every write is refused.
+// Every text a client would send to a host is scanned first with the secret rules; a blocking
+// match stops the write before any request. Tests may put another scanner in its place.
 
 export interface SecretMatch {
   ruleId: string;
@@ -29,24 +30,17 @@ export class SecretPostError extends Error {
   }
 }
 
-/** The refusal while no secret scanner is installed: nothing unchecked reaches a host. */
-export class SecretScanUnavailableError extends Error {
-  override name = 'SecretScanUnavailableError';
-  readonly code = 'secret-scan-unavailable';
-  constructor() {
-    super('Refused to post: the secret check is not available, so nothing is sent.');
-  }
-}
+const ruleScan: SecretScan = (text) => scanSecrets(text);
 
-let scan: SecretScan | null = null;
+let scan: SecretScan = ruleScan;
 
+/** Replaces the scanner; null puts the secret rules back. */
 export function provideSecretScan(p: SecretScan | null): void {
-  scan = p;
+  scan = p ?? ruleScan;
 }
 
 export async function assertNoSecret(text: string | undefined, where: SecretWhere): Promise<void> {
   if (!text) return;
-  if (!scan) throw new SecretScanUnavailableError();
   const blocking = (await scan(text)).find((m) => m.action === 'skip');
   if (blocking) throw new SecretPostError(blocking.ruleId, where);
 }

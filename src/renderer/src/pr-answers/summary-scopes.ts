@@ -1,0 +1,22 @@
+import { AiFeatureUnavailableError } from '../diff/review-ports.js';
+import { aiFailureMessage } from '../shell/error-kinds.js';
+
+// Summaries are cached only under what names fixed content: a full commit id. Working changes
+// and local branches are summarised under a working key that changes with every edit, and
+// stay out of the caches.
+
+const FULL_COMMIT = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+
+export function isCacheableScope(scope: string): boolean {
+  return FULL_COMMIT.test(scope);
+}
+
+/** A cloud pull request's own number: the list's local and working rows have none. */
+export function isCloudPrId(prId: number): boolean {
+  return Number.isInteger(prId) && prId > 0;
+}
+
+/** The text an AI summary shows when its call failed. */
+export function summaryErrorText(error: unknown): string {
+  return error instanceof AiFeatureUnavailableError ? error.message : aiFailureMessage(error);
+}
