@@ -51,7 +51,11 @@ function install(): void {
 /** A parser that counts its parses, over the real one. */
 function countingParser(inner: DiffParser = createDiffParser()) {
   const stats = { parses: 0 };
-  const parser: DiffParser = { ...inner, parse: (raw) => (stats.parses++, inner.parse(raw)) };
+  const parser: DiffParser = { ...inner, parse: (raw) => {
+      stats.parses++;
+      return inner.parse(raw);
+    },
+  };
   return { stats, parser };
 }
 
@@ -224,7 +228,11 @@ class FakeWorker implements DiffParseWorker {
 describe('the parser path', () => {
   it('parses the limit inline and one character more in the worker', async () => {
     let workers = 0;
-    const parser = createDiffParser({ createWorker: () => (workers++, new FakeWorker(false)) });
+    const parser = createDiffParser({ createWorker: () => {
+        workers++;
+        return new FakeWorker(false);
+      },
+    });
     const store = createDiffContent({ parser });
     hostDiffs.set(1, diffOfSize(INLINE_PARSE_MAX_CHARS));
     hostDiffs.set(2, diffOfSize(INLINE_PARSE_MAX_CHARS + 1));
