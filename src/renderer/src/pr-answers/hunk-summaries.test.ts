@@ -36,7 +36,7 @@ function heldModel(answer: (request: FeatureCallRequest) => string = () => '{"ti
   };
   const releaseAll = async () => {
     while (held.length > 0 || stats.running > 0) {
-      held.splice(0).forEach((r) => r());
+      for (const r of held.splice(0)) r();
       await tick();
     }
   };

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FeatureCallRequest, FeatureCalls } from '../diff/review-ports.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
@@ -56,7 +55,7 @@ beforeAll(async () => {
   repos = await loadTestRepos();
   await main.call('db:projectsReplaceAll', [{ id: 'p1', data: '{}' }, { id: 'l1', data: '{}' }]);
   const root = repos.tempDir('qm-pr-summary-');
-  repo = repos.initRepo(path.join(root, 'repo'));
+  repo = repos.initRepo(`${root}/repo`);
   repos.commit(repo, 'init', { 'a.txt': 'one\n' });
   repos.write(repo, 'a.txt', 'one edited\n');
   main.grant(root);

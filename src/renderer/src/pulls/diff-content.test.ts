@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { redactForModel } from '../../../shared/secret-redaction.js';
 import { answerParseRequest } from '../diff/diff-parse-protocol.js';
@@ -80,13 +79,13 @@ beforeAll(async () => {
   github = await peers.startGitHostPeer();
   main = await openMainBridge();
   const root = repos.tempDir('qm-diff-content-');
-  repo = repos.initRepo(path.join(root, 'repo'));
+  repo = repos.initRepo(`${root}/repo`);
   repos.commit(repo, 'init', { 'a.txt': 'one\n', '.env': 'API_TOKEN=placeholder\n' });
   repos.sh(repo, 'checkout', '-q', '-b', 'feature');
   repos.commit(repo, 'feature', { 'b.txt': 'feature line\n' });
   repos.sh(repo, 'checkout', '-q', 'main');
   repos.write(repo, 'a.txt', 'one edited\n');
-  worktree = path.join(root, 'wt');
+  worktree = `${root}/wt`;
   repos.sh(repo, 'worktree', 'add', '-q', worktree, 'feature');
   repos.write(worktree, 'b.txt', 'worktree edit\n');
   main.grant(root);
@@ -263,7 +262,7 @@ describe('the parser path', () => {
 
   it('values of a changed secret file are masked in model text after the parse', async () => {
     const root = repos.tempDir('qm-diff-env-');
-    const envRepo = repos.initRepo(path.join(root, 'repo'));
+    const envRepo = repos.initRepo(`${root}/repo`);
     repos.commit(envRepo, 'init', { '.env': 'API_TOKEN=placeholder\n' });
     repos.write(envRepo, '.env', 'API_TOKEN=zq8Kx2LmW9vR4tY7\n');
     main.grant(root);
