@@ -1,0 +1,6 @@
+import { parentPort } from 'node:worker_threads';
+import { answerParseRequest } from '../src/renderer/src/diff/diff-parse-protocol.js';
+
+// The page's diff-parse worker protocol on a Node worker thread, for benchmarks of the diff store.
+
+parentPort?.on('message', (message: unknown) => parentPort?.postMessage(answerParseRequest(message)));
