@@ -26,8 +26,8 @@ function nodeParseWorker(): DiffParseWorker {
     postMessage: (message) => thread.postMessage(message),
     terminate: () => void thread.terminate(),
   };
-  thread.on('message', (data) => adapter.onmessage?.({ data } as MessageEvent));
-  thread.on('error', (error) => adapter.onerror?.({ message: String(error), preventDefault() {} } as unknown as ErrorEvent));
+  thread.on('message', (data) => adapter.onmessage?.({ data }));
+  thread.on('error', (error) => adapter.onerror?.({ message: String(error) }));
   return adapter;
 }
 

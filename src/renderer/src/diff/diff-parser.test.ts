@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerParseRequest } from './diff-parse-protocol.js';
-import { createDiffParser, type DiffParseWorker, DiffTooLargeError, INLINE_PARSE_MAX_CHARS, provideSecretFileHarvest } from './diff-parser.js';
+import { createDiffParser, type DiffParseWorker, type WorkerErrorEvent, DiffTooLargeError, INLINE_PARSE_MAX_CHARS, provideSecretFileHarvest } from './diff-parser.js';
 import type { ParsedDiff } from './parsed-diff.js';
 
 /** A diff of exactly `size` characters (one added line padded to fit). */
@@ -11,8 +11,8 @@ function diffOfSize(size: number): string {
 
 /** A worker double: answers through the real handler unless told to hold or fail. */
 class FakeWorker implements DiffParseWorker {
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: WorkerErrorEvent) => void) | null = null;
   posted: unknown[] = [];
   terminated = false;
   constructor(private readonly mode: 'answer' | 'hold' | 'fail' | 'throw-on-post' = 'answer') {}

@@ -27,13 +27,23 @@ export class DiffTooLargeError extends Error {
   }
 }
 
+/** The error event of a worker, as far as the client reads it. */
+export interface WorkerErrorEvent {
+  message?: string;
+  preventDefault?(): void;
+}
+
 /** What the client needs of a worker: a structural slice of the page's Worker. */
 export interface DiffParseWorker {
   postMessage(message: unknown): void;
   terminate(): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: WorkerErrorEvent) => void) | null;
 }
+
+// The page's Worker, named here by its shape so that this module also compiles where the DOM
+// types are absent (benchmarks run it under Node with a thread in the worker's place).
+declare const Worker: new (url: URL, options: { type: 'module'; name: string }) => DiffParseWorker;
 
 export interface DiffParserOptions {
   inlineMaxChars?: number;
@@ -107,7 +117,7 @@ export function createDiffParser(options: DiffParserOptions = {}): DiffParser {
     for (const entry of entries) fail(entry, reason);
   };
 
-  const onMessage = (event: MessageEvent) => {
+  const onMessage = (event: { data: unknown }) => {
     const reply = readParseReply(event.data);
     if (!reply) return;
     const entry = pending.get(reply.seq);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { redactForModel } from '../../../shared/secret-redaction.js';
 import { answerParseRequest } from '../diff/diff-parse-protocol.js';
-import { createDiffParser, type DiffParser, type DiffParseWorker, INLINE_PARSE_MAX_CHARS } from '../diff/diff-parser.js';
+import { createDiffParser, type DiffParser, type DiffParseWorker, type WorkerErrorEvent, INLINE_PARSE_MAX_CHARS } from '../diff/diff-parser.js';
 import { createDiffContent, type DiffPr, type DiffProject, MAX_DIFF_ENTRIES, MISSING_REPOSITORY_TEXT, workingContentKey } from './diff-content.js';
 import { githubClient } from './github-client.js';
 import type { GitProviderClient } from './host-records.js';
@@ -214,8 +214,8 @@ describe('loading', () => {
 
 /** A worker double that answers through the real handler, or fails every request. */
 class FakeWorker implements DiffParseWorker {
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: WorkerErrorEvent) => void) | null = null;
   constructor(private readonly fail: boolean) {}
   postMessage(message: unknown): void {
     if (this.fail) queueMicrotask(() => this.onerror?.(new ErrorEvent('error')));
