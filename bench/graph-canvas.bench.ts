@@ -6,7 +6,7 @@ import { launchApp, launchBrowser, mainScript, openAppPage } from '../test/e2e/a
 // out), ms per hover-trace update, and the longest frame while a selection gathers.
 
 interface CanvasHooks {
-  mount(spec: unknown): void;
+  mount(setup: unknown): void;
   select(id: string | null): void;
 }
 declare const window: { __canvasTest: CanvasHooks; requestAnimationFrame(cb: (t: number) => void): number };
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
       [100, 150],
       [300, 450],
     ] as const) {
-      const spec = model(count, edgeCount);
+      const setup = model(count, edgeCount);
       for (const engine of ['real', 'failing'] as const) {
         const ms = await page.evaluate(
           async ({ s, engine, n }) => {
@@ -51,9 +51,9 @@ async function main(): Promise<void> {
             });
             return performance.now() - started;
           },
-          { s: spec, engine, n: 2 },
+          { s: setup, engine, n: 2 },
         );
-        console.log(`[bench] canvas ${count} nodes / ${spec.edges.length} edges, ${engine === 'real' ? 'engine layout included' : 'simplified layout (engine left out)'}: ${ms.toFixed(0)} ms to the first drawn frame`);
+        console.log(`[bench] canvas ${count} nodes / ${setup.edges.length} edges, ${engine === 'real' ? 'engine layout included' : 'simplified layout (engine left out)'}: ${ms.toFixed(0)} ms to the first drawn frame`);
       }
       await page.waitForTimeout(300);
       const hoverTimes: number[] = [];

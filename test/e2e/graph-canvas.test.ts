@@ -17,7 +17,7 @@ interface Edge {
   label?: string;
   dashed?: boolean;
 }
-interface Spec {
+interface Setup {
   nodes: Node[];
   edges: Edge[];
   groups?: Array<{ id: string; label: string; parent?: string }>;
@@ -25,9 +25,9 @@ interface Spec {
 }
 interface CanvasHooks {
   log: { events: string[]; controls: unknown[] };
-  mount(spec: Spec): void;
+  mount(setup: Setup): void;
   unmount(): void;
-  setModel(model: Spec): void;
+  setModel(model: Setup): void;
   select(id: string | null): void;
   focus(id: string): void;
   releaseOldest(): Promise<void>;
@@ -51,8 +51,8 @@ async function canvasPage(): Promise<Page> {
   return page;
 }
 
-async function mount(page: Page, spec: Spec): Promise<void> {
-  await page.evaluate((s) => window.__canvasTest.mount(s), spec);
+async function mount(page: Page, setup: Setup): Promise<void> {
+  await page.evaluate((s) => window.__canvasTest.mount(s), setup);
 }
 
 async function settled(page: Page, state = 'engine'): Promise<void> {
@@ -79,7 +79,7 @@ function viewport(page: Page): Promise<{ x: number; y: number; zoom: number }> {
 const n = (id: string, group?: string): Node => (group ? { id, label: id, group } : { id, label: id });
 
 /** A star: three callers of "s", two callees, one unrelated pair. */
-const star: Spec = {
+const star: Setup = {
   nodes: ['c1', 'c2', 'c3', 's', 'd1', 'd2', 'x', 'y'].map((id) => n(id)),
   edges: [
     { from: 'c1', to: 's' },
@@ -91,7 +91,7 @@ const star: Spec = {
   ],
 };
 
-function twoGroups(): Spec {
+function twoGroups(): Setup {
   const nodes = [...Array.from({ length: 8 }, (_, i) => n(`a${i}`, 'a')), ...Array.from({ length: 7 }, (_, i) => n(`z${i}`, 'z')), n('z7', 'z'), n('hub')];
   return {
     nodes,
@@ -405,5 +405,60 @@ describe('icon nodes', () => {
     expect(await page.locator('[data-canvas-node="q"] svg').count()).toBe(1);
     // nothing is fetched from an icon service
     expect(requests.filter((u) => !u.startsWith('http://127.0.0.1'))).toEqual([]);
+  });
+});
+
+describe('pointer presses', () => {
+  it('a press that moves 3 px is a click, 5 px a drag; a new layout clears dragged positions', async () => {
+    const page = await canvasPage();
+    await mount(page, { ...star, withDoubleClick: true });
+    await settled(page);
+    await page.waitForTimeout(300);
+    const box = (await page.locator('.react-flow__node[data-id="x"]').boundingBox())!;
+    const press = async (dx: number) => {
+      await page.mouse.move(box.x + 20, box.y + 12);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 20 + dx, box.y + 12, { steps: 3 });
+      await page.mouse.up();
+      await page.waitForTimeout(150);
+    };
+    const laidOut = await nodePosition(page, 'y');
+    await page.evaluate(() => window.__canvasTest.select(null));
+    const ybox = (await page.locator('.react-flow__node[data-id="y"]').boundingBox())!;
+    await page.mouse.move(ybox.x + 20, ybox.y + 12);
+    await page.mouse.down();
+    await page.mouse.move(ybox.x + 25, ybox.y + 12, { steps: 3 });
+    await page.mouse.up();
+    await page.waitForTimeout(150);
+    expect(await page.evaluate(() => window.__canvasTest.log.events)).toEqual([]);
+    // a longer drag moves the node
+    await page.mouse.move(ybox.x + 20, ybox.y + 12);
+    await page.mouse.down();
+    await page.mouse.move(ybox.x + 80, ybox.y + 12, { steps: 6 });
+    await page.mouse.up();
+    await page.waitForTimeout(150);
+    expect((await nodePosition(page, 'y')).x).toBeGreaterThan(laidOut.x + 30);
+    await press(3);
+    expect(await page.evaluate(() => window.__canvasTest.log.events)).toEqual(['select:x', 'click:x']);
+    // the same model again is a new input: its layout replaces the dragged position
+    await page.evaluate(() => window.__canvasTest.select(null));
+    await page.waitForTimeout(100);
+    await page.evaluate((s) => window.__canvasTest.setModel(JSON.parse(s)), JSON.stringify(star));
+    await settled(page);
+    expect(await nodePosition(page, 'y')).toEqual(laidOut);
+  });
+
+  it('after a toggle the canvas fades in, unless the user prefers reduced motion', async () => {
+    const page = await canvasPage();
+    const classAfterToggle = async () => {
+      await mount(page, twoGroups());
+      await settled(page);
+      await page.getByRole('button', { name: 'Collapse zeta' }).click();
+      await page.waitForSelector('.react-flow__node[data-id="collapsed:z"]');
+      return page.getByTestId('graph-canvas').getAttribute('class');
+    };
+    expect(await classAfterToggle()).toBe('qm-canvas-fade-in');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await classAfterToggle()).toBeNull();
   });
 });

@@ -98,6 +98,7 @@ export interface GraphCanvasProps {
 const MIN_ZOOM = 0.2;
 const MAX_ZOOM = 1.6;
 const FADE_IN_LIMIT = 300;
+const FADE_IN_MS = 260;
 const nodeTypes = { m3: GraphNode, m3icon: GraphIconNode, m3group: GraphGroupNode };
 const edgeTypes = { routed: RoutedEdge };
 
@@ -168,11 +169,19 @@ function CanvasBody(props: GraphCanvasProps) {
   const remembered = viewKey !== undefined ? viewportMemory.get(viewKey) : undefined;
   const userMoved = useRef(remembered !== undefined);
   const savedViewport = useRef<Viewport | null>(null);
+  // the canvas reports a click after a drag as well; a press that dragged is no click
+  const clickSuppressedUntil = useRef(0);
   const anchorRef = useRef(anchor ?? null);
   anchorRef.current = anchor ?? null;
   const [fadingIn, setFadingIn] = useState(() => Boolean(anchor) && nodes.length <= FADE_IN_LIMIT && !prefersReducedMotion());
+  const drawn = outcome !== null;
+  useEffect(() => {
+    if (!fadingIn || !drawn) return;
+    const timer = setTimeout(() => setFadingIn(false), FADE_IN_MS + 40);
+    return () => clearTimeout(timer);
+  }, [fadingIn, drawn]);
 
-  // 1. layout: a new model cancels the running one; every outcome clears dragged positions
+  // layout: a new model cancels the running one; every outcome clears dragged positions
   useEffect(() => {
     setOutcome(null);
     return runGraphLayout(
@@ -321,7 +330,7 @@ function CanvasBody(props: GraphCanvasProps) {
     return el ? { width: el.clientWidth, height: el.clientHeight } : { width: 0, height: 0 };
   };
 
-  // 4 and 6. the view when a layout arrives: an anchor, else a fit (unless the user moved it)
+  // the view when a layout arrives: an anchor, else a fit (unless the user moved it)
   // biome-ignore lint/correctness/useExhaustiveDependencies: the view follows the outcome only; a selection change has its own handling
   useEffect(() => {
     if (!outcome || !initialised) return;
@@ -339,7 +348,6 @@ function CanvasBody(props: GraphCanvasProps) {
             onAnchorApplied?.();
           }
         }
-        setFadingIn(false);
         return;
       }
       const layoutSize = outcome.result.size;
@@ -351,7 +359,7 @@ function CanvasBody(props: GraphCanvasProps) {
     });
   }, [outcome, initialised]);
 
-  // 3. gather on select
+  // gather on select
   const selectionKey = gatherOnSelect && result ? selectedId : null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: gathering follows the selection and the layout it starts from
   useEffect(() => {
@@ -380,7 +388,7 @@ function CanvasBody(props: GraphCanvasProps) {
     };
   }, [selectionKey, result]);
 
-  // 5. focus on request
+  // focus on request
   const focusNonce = focus?.nonce;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new nonce asks again; the rest is read when the timer fires
   useEffect(() => {
@@ -397,7 +405,7 @@ function CanvasBody(props: GraphCanvasProps) {
     return () => clearTimeout(timer);
   }, [focusNonce, initialised, result !== undefined]);
 
-  // 7. Escape clears the selection, unless typed in a field or already taken by a dialog
+  // Escape clears the selection, unless typed in a field or already taken by a dialog
   useEffect(() => {
     if (selectedId === null || !onClearSelection) return;
     const onKey = (event: KeyboardEvent) => {
@@ -480,8 +488,11 @@ function CanvasBody(props: GraphCanvasProps) {
             if (!node.id.startsWith(GROUP_PREFIX)) setHovered(node.id);
           }}
           onNodeMouseLeave={() => setHovered(null)}
+          onNodeDragStop={() => {
+            clickSuppressedUntil.current = performance.now() + 100;
+          }}
           onNodeClick={(_, node) => {
-            if (node.id.startsWith(GROUP_PREFIX)) return;
+            if (node.id.startsWith(GROUP_PREFIX) || performance.now() < clickSuppressedUntil.current) return;
             if (collapse && isSummaryNodeId(node.id)) {
               collapse.onToggleGroup(node.id.slice('collapsed:'.length));
               return;

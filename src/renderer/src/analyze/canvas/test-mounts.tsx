@@ -11,7 +11,7 @@ import type { CanvasVariant, GraphCanvasEdge, GraphCanvasGroup, GraphCanvasNode 
 // Test builds only: end-to-end tests mount the graph canvas here with fixture models until the
 // screens that use it are built. A production bundle leaves this module out.
 
-export interface CanvasMountSpec {
+export interface CanvasMountSetup {
   nodes: GraphCanvasNode[];
   edges: GraphCanvasEdge[];
   groups?: GraphCanvasGroup[];
@@ -38,9 +38,9 @@ interface CanvasTestLog {
 let hostControls: CollapseControls | null = null;
 let held: Array<() => Promise<void>> = [];
 
-function Harness({ spec, log, expose }: { spec: CanvasMountSpec; log: CanvasTestLog; expose(api: HarnessApi): void }) {
-  const [model, setModel] = useState({ nodes: spec.nodes, edges: spec.edges, groups: spec.groups });
-  const [selected, setSelected] = useState<string | null>(spec.selectedId ?? null);
+function Harness({ setup, log, expose }: { setup: CanvasMountSetup; log: CanvasTestLog; expose(api: HarnessApi): void }) {
+  const [model, setModel] = useState({ nodes: setup.nodes, edges: setup.edges, groups: setup.groups });
+  const [selected, setSelected] = useState<string | null>(setup.selectedId ?? null);
   const [focus, setFocus] = useState<{ id: string; nonce: number } | null>(null);
   useEffect(() => {
     expose({
@@ -55,16 +55,16 @@ function Harness({ spec, log, expose }: { spec: CanvasMountSpec; log: CanvasTest
         nodes={model.nodes}
         edges={model.edges}
         groups={model.groups}
-        variant={spec.variant}
-        viewKey={spec.viewKey}
+        variant={setup.variant}
+        viewKey={setup.viewKey}
         selectedId={selected}
-        traceOnHover={spec.traceOnHover}
-        nodesDraggable={spec.nodesDraggable}
-        fadeMs={spec.fadeMs}
-        overlay={spec.overlay}
+        traceOnHover={setup.traceOnHover}
+        nodesDraggable={setup.nodesDraggable}
+        fadeMs={setup.fadeMs}
+        overlay={setup.overlay}
         focus={focus}
-        sourceStatusById={spec.sourceStatusById}
-        layoutTimeoutMs={spec.timeoutMs}
+        sourceStatusById={setup.sourceStatusById}
+        layoutTimeoutMs={setup.timeoutMs}
         onSelectNode={(id) => {
           log.events.push(`select:${id}`);
           setSelected(id);
@@ -74,9 +74,9 @@ function Harness({ spec, log, expose }: { spec: CanvasMountSpec; log: CanvasTest
           setSelected(null);
         }}
         onNodeClick={(id) => log.events.push(`click:${id}`)}
-        onNodeDoubleClick={spec.withDoubleClick ? (id) => log.events.push(`double:${id}`) : undefined}
+        onNodeDoubleClick={setup.withDoubleClick ? (id) => log.events.push(`double:${id}`) : undefined}
         onCollapseControls={
-          spec.hostControls
+          setup.hostControls
             ? (controls) => {
                 hostControls = controls;
                 log.controls.push(controls ? { anyCollapsible: controls.anyCollapsible, allCollapsed: controls.allCollapsed } : null);
@@ -99,7 +99,7 @@ async function realEngine(): Promise<LayoutEngine> {
   return layoutEngine();
 }
 
-function engineFor(kind: CanvasMountSpec['engine']): (() => Promise<LayoutEngine>) | null {
+function engineFor(kind: CanvasMountSetup['engine']): (() => Promise<LayoutEngine>) | null {
   if (kind === 'failing') return async () => ({ layout: () => Promise.reject(new Error('engine failed')) });
   if (kind === 'slow') return async () => ({ layout: () => new Promise<ElkNode>(() => {}) });
   if (kind === 'held') {
@@ -135,14 +135,14 @@ export function installCanvasTestMounts(target: object): void {
   const log: CanvasTestLog = { events: [], controls: [] };
   const hooks = {
     log,
-    mount(spec: CanvasMountSpec) {
+    mount(setup: CanvasMountSetup) {
       root?.unmount();
       log.events.length = 0;
       log.controls.length = 0;
       held = [];
-      provideLayoutEngineLoader(engineFor(spec.engine));
+      provideLayoutEngineLoader(engineFor(setup.engine));
       root = createRoot(testRootElement());
-      root.render(<Harness spec={spec} log={log} expose={(a) => (api = a)} />);
+      root.render(<Harness setup={setup} log={log} expose={(a) => (api = a)} />);
     },
     unmount() {
       root?.unmount();
