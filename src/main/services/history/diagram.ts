@@ -202,7 +202,7 @@ function lastAliveSeq(spans: readonly SeqSpan[], newestSeq: number): number {
   return last[1] === null ? newestSeq : last[1] - 1;
 }
 
-const aliveAt = (spans: readonly SeqSpan[], seq: number) => spans.some(([from, to]) => from <= seq && (to === null || to > seq));
+export const aliveAt = (spans: readonly SeqSpan[], seq: number) => spans.some(([from, to]) => from <= seq && (to === null || to > seq));
 
 function aggregate(edges: SpanEdge[], nodeBox: Map<string, string>, fileOf: Map<string, string>, newestSeq: number): DiagramAggregate[] {
   const byKey = new Map<string, DiagramAggregate>();

@@ -100,5 +100,23 @@ describe('history diagram bridge', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await call('history:diagram', 'p1', SPEC)).toEqual({ state: 'unavailable', reason: 'failed' });
     expect(await call('history:modules', 'p1')).toEqual({ state: 'unavailable', reason: 'failed' });
+    expect(await call('history:reach', 'p1', SPEC, 1)).toEqual({ state: 'unavailable', reason: 'failed' });
+  });
+});
+
+describe('history reach bridge', () => {
+  it('answers the reach of a stored point and an empty reach without an index', async () => {
+    expect(await call('history:reach', 'p1', SPEC, 0)).toMatchObject({ seq: 0, changed: { nodes: [] }, hidden: 0 });
+    fx.meta(0, 2);
+    fx.file('lib/c.ts', 0);
+    fx.node('f:lib/c.ts', 0, null, { file: 'lib/c.ts' });
+    fx.file('web/a.ts', 1);
+    fx.node('f:web/a.ts', 1, null, { file: 'web/a.ts' });
+    fx.edge('f:web/a.ts', 'f:lib/c.ts', 'imports', 1);
+    const reach = (await call('history:reach', 'p1', SPEC, 1)) as { changed: { nodes: string[] }; dependencies: { nodes: string[]; edges: string[] } };
+    expect(reach.changed.nodes).toEqual(['m:web']);
+    expect(reach.dependencies).toEqual({ nodes: ['m:lib'], edges: ['e0'] });
+    expect(await call('history:reach', 'p1', SPEC, 3)).toMatchObject({ seq: 3, changed: { nodes: [] } });
+    await expect(call('history:reach', 'p1', SPEC, -1)).rejects.toMatchObject({ name: 'QmIpc:invalid' });
   });
 });

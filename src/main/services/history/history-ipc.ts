@@ -7,6 +7,7 @@ import { type BridgeHandler, registerBridgeHandler } from '../shell/bridge-handl
 import { type Connection, db } from '../store/database.js';
 import { buildHistoryDiagram, type HistoryDiagramModel, type HistoryDiagramSpec } from './diagram.js';
 import { type Unavailable, unavailable } from './lens-answer.js';
+import { computeChangeReach } from './reach.js';
 import { historySpanGraphOf } from './span-graph-cache.js';
 import { HistoryStore } from './store.js';
 
@@ -56,4 +57,7 @@ export function registerHistoryIpc(): void {
   const on = (channel: string, handler: BridgeHandler) => registerBridgeHandler(channel, schemaOf(channel), handler);
   on('history:modules', (_r, projectId: string) => answerOrFailed('history:modules', () => historyModules(projectId)));
   on('history:diagram', (_r, projectId: string, spec: HistoryDiagramSpec) => answerOrFailed('history:diagram', () => historyDiagram(projectId, spec)));
+  on('history:reach', (_r, projectId: string, spec: HistoryDiagramSpec, seq: number) =>
+    answerOrFailed('history:reach', () => computeChangeReach(historySpanGraphOf(context.db(), projectId), spec, seq)),
+  );
 }
