@@ -166,7 +166,7 @@ export function CategoryMenu(props: CategoryMenuProps) {
     </button>
   );
   return (
-    <div role="menu" className="absolute z-20 mt-1 w-40 rounded-md border border-outline-variant bg-surface-container py-1 shadow-lg" onClick={(e) => e.stopPropagation()}>
+    <div role="menu" style={{ zIndex: 30 }} className="absolute z-20 mt-1 w-40 rounded-md border border-outline-variant bg-surface-container py-1 shadow-lg" onClick={(e) => e.stopPropagation()}>
       {entry(t('common.rename'), props.onRename)}
       {entry(t('components.categoryMenu.moveUp'), props.onMoveUp, { disabled: !props.canMoveUp, testId: 'category-context-move-up' })}
       {entry(t('components.categoryMenu.moveDown'), props.onMoveDown, { disabled: !props.canMoveDown, testId: 'category-context-move-down' })}
