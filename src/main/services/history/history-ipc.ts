@@ -2,6 +2,7 @@
 // never throw across the bridge: an unexpected failure answers the "failed" envelope.
 
 import { schemaOf } from '../../../shared/channels.js';
+import { getHistoryFlow, getHistoryFlows } from '../flows/flow-answers.js';
 import { readHistoryGraphSpans } from '../flows/graph-spans.js';
 import { type BridgeHandler, registerBridgeHandler } from '../shell/bridge-handlers.js';
 import { type Connection, db } from '../store/database.js';
@@ -60,4 +61,12 @@ export function registerHistoryIpc(): void {
   on('history:reach', (_r, projectId: string, spec: HistoryDiagramSpec, seq: number) =>
     answerOrFailed('history:reach', () => computeChangeReach(historySpanGraphOf(context.db(), projectId), spec, seq)),
   );
+  on('history:flows', (_r, projectId: string, seq: number) => answerOrFailed('history:flows', () => getHistoryFlows(context.db(), projectId, seq)));
+  on('history:flow', async (_r, projectId: string, seq: number, entryId: string) => {
+    try {
+      return await getHistoryFlow(context.db(), (id) => context.repoPathOf(id), projectId, seq, entryId);
+    } catch {
+      return unavailable('failed');
+    }
+  });
 }

@@ -2,7 +2,7 @@
 // range it should have, so a test states the history it needs in a few lines.
 
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
-import { HISTORY_FORMAT_VERSION, type HistoryEntry, type HistoryFileChange, HistoryStore } from './store.js';
+import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, type HistoryEntry, type HistoryFileChange, HistoryStore } from './store.js';
 import type { Connection } from '../store/database.js';
 
 const sha = (n: number) => n.toString(16).padStart(40, '0');
@@ -50,6 +50,14 @@ export class IndexFixture {
     this.uids.set(path, id);
     this.store.putFileRow(id, path, sha(id), fromSeq, toSeq);
     return id;
+  }
+
+  /** Flow facts of a file's current blob, kept where the indexer keeps them. */
+  facts(path: string, facts: unknown): this {
+    const uid = this.uids.get(path);
+    if (uid === undefined) throw new Error(`no file row for ${path}`);
+    this.store.rawPut(sha(uid), `${path}${FLOW_FACTS_SUFFIX}`, JSON.stringify(facts));
+    return this;
   }
 
   node(key: string, fromSeq: number, toSeq: number | null, opts: { file?: string; name?: string; kind?: string } = {}): this {

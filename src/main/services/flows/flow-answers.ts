@@ -1,0 +1,220 @@
+// The flows of a history point as the bridge answers them: the flow graph of a point from the
+// history store through a small cache, the flow list with what the point's entry changed, and one
+// flow traced at the point and the point before, completed by the interface and edit hooks.
+
+import type { Connection } from '../store/database.js';
+import { type LensAnswer, unavailable } from '../history/lens-answer.js';
+import { type HistoryEntry, HistoryStore } from '../history/store.js';
+import type { FlowFacts } from './flow-facts.js';
+import { buildFlowGraph, type FlowGraph } from './flow-graph.js';
+import { FLOW_NUMBERS } from './flow-rules.js';
+import { type FlowChangeInfo, type FlowDetail, type FlowEntryListing, diffFlowTraces, listFlowEntries, traceFlow } from './flow-trace.js';
+
+export interface FlowPoint {
+  g: FlowGraph;
+  /** Node keys changed or added at the point. */
+  changed: Set<string>;
+  removed: Set<string>;
+}
+
+const points = new Map<string, { projectId: string; point: FlowPoint }>();
+
+function parseFacts(text: string): FlowFacts | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as FlowFacts) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function flowGraphAt(store: HistoryStore, seq: number): FlowPoint {
+  const meta = store.meta();
+  const key = [store.projectId, meta?.rev ?? 0, meta?.version ?? 0, seq].join('\u0000');
+  const hit = points.get(key);
+  if (hit) {
+    points.delete(key);
+    points.set(key, hit);
+    return hit.point;
+  }
+  const paths = new Map(store.filesAt(seq).map((f) => [f.uid, f.path]));
+  const nodes = store.nodesAt(seq).map((row) => ({
+    key: row.key,
+    kind: row.key.startsWith('f:') ? 'file' : row.key.startsWith('t:') ? 'table' : row.kind,
+    name: row.name,
+    file: (row.fileUid !== null ? paths.get(row.fileUid) : undefined) ?? row.filePath ?? '',
+    exported: row.exported,
+  }));
+  const facts = new Map<string, FlowFacts>();
+  for (const [path, text] of store.flowFactsAt(seq)) {
+    const parsed = parseFacts(text);
+    if (parsed) facts.set(path, parsed);
+  }
+  const changed = new Set<string>();
+  const removed = new Set<string>();
+  for (const change of store.nodeChangesAt(seq)) (change.change === 'remove' ? removed : changed).add(change.key);
+  const point = { g: buildFlowGraph({ nodes, edges: store.edgesAt(seq), facts }), changed, removed };
+  points.set(key, { projectId: store.projectId, point });
+  while (points.size > FLOW_NUMBERS.graphCachePoints) points.delete(points.keys().next().value as string);
+  return point;
+}
+
+/** Forgets every cached point of a project; the index wipe calls this. */
+export function dropFlowGraphs(projectId: string): void {
+  for (const [key, value] of points) if (value.projectId === projectId) points.delete(key);
+}
+
+/** Tests only. */
+export function flowGraphCacheSize(): number {
+  return points.size;
+}
+
+// ---- completions of one flow answer, filled by the handoff-interface and edit-kind readers
+
+export interface FlowCommitContext {
+  repo: string;
+  sha: string;
+  prevSha: string | null;
+  /** The entry's changed paths and the old paths of its renames. */
+  touched: string[];
+}
+
+/** What a completion adds to a traced flow: values by handoff or stage id, and answer-wide fields. */
+export interface HandoffInterfaces {
+  byHandoff: Record<string, unknown>;
+  ifaceChanged?: boolean;
+}
+
+export interface StageEdits {
+  byStage: Record<string, unknown>;
+  edits?: unknown;
+}
+
+export interface FlowCompletions {
+  attachHandoffInterfaces(flow: FlowDetail, context: FlowCommitContext): Promise<HandoffInterfaces | null>;
+  annotateStageEdits(flow: FlowDetail, context: FlowCommitContext, oldPathOf: ReadonlyMap<string, string>): Promise<StageEdits | null>;
+}
+
+const NO_COMPLETIONS: FlowCompletions = {
+  attachHandoffInterfaces: async () => null,
+  annotateStageEdits: async () => null,
+};
+let completions: FlowCompletions = NO_COMPLETIONS;
+
+export function provideFlowCompletions(next: Partial<FlowCompletions> | null): void {
+  completions = next ? { ...NO_COMPLETIONS, ...next } : NO_COMPLETIONS;
+}
+
+// ---- the two answers
+
+export interface FlowList extends FlowEntryListing {
+  seq: number;
+  prevSeq: number | null;
+}
+
+export const FLOW_TRACE_DEPTH = FLOW_NUMBERS.traceDepth;
+
+type Checked = { store: HistoryStore; entry: HistoryEntry; prevSeq: number | null } | { reason: 'notIndexed' | 'seqGone' };
+
+function checkPoint(conn: Connection, projectId: string, seq: number): Checked {
+  const store = new HistoryStore(conn, projectId);
+  const meta = store.meta();
+  if (!meta) return { reason: 'notIndexed' };
+  const entry = seq >= meta.loSeq && seq <= meta.hiSeq ? store.entry(seq) : null;
+  if (!entry) return { reason: 'seqGone' };
+  return { store, entry, prevSeq: seq > meta.loSeq ? seq - 1 : null };
+}
+
+function changeInfo(point: FlowPoint, entry: HistoryEntry): FlowChangeInfo {
+  return { changed: point.changed, lines: new Map(entry.files.map((f) => [f.p, { added: f.a ?? 0, removed: f.d ?? 0 }])) };
+}
+
+export function getHistoryFlows(conn: Connection, projectId: string, seq: number): LensAnswer<'flows', FlowList> {
+  try {
+    const at = checkPoint(conn, projectId, seq);
+    if ('reason' in at) return unavailable(at.reason);
+    const after = flowGraphAt(at.store, seq);
+    const before = at.prevSeq !== null ? flowGraphAt(at.store, at.prevSeq) : null;
+    const listing = listFlowEntries(before?.g ?? null, after.g, changeInfo(after, at.entry), after.removed, FLOW_TRACE_DEPTH);
+    return { state: 'ready', flows: { seq, prevSeq: at.prevSeq, ...listing } };
+  } catch (error) {
+    console.warn(`[flows] flow list failed: ${error instanceof Error ? error.name : 'error'}`);
+    return unavailable('failed');
+  }
+}
+
+export function traceFlowAt(conn: Connection, projectId: string, seq: number, entryId: string): LensAnswer<'flow', FlowDetail> {
+  try {
+    const at = checkPoint(conn, projectId, seq);
+    if ('reason' in at) return unavailable(at.reason);
+    const after = flowGraphAt(at.store, seq);
+    const before = at.prevSeq !== null ? flowGraphAt(at.store, at.prevSeq) : null;
+    const afterEntry = after.g.entries.get(entryId);
+    const beforeEntry = before?.g.entries.get(entryId);
+    if (!afterEntry && !beforeEntry) return unavailable('entryGone');
+    const side = (point: FlowPoint | null, entry: typeof afterEntry) =>
+      point && entry ? { graph: point.g, trace: traceFlow(point.g, entry, { depth: FLOW_TRACE_DEPTH }) } : null;
+    const flow = diffFlowTraces(side(before, beforeEntry), side(after, afterEntry), changeInfo(after, at.entry), { seq, prevSeq: at.prevSeq });
+    if (!flow) return unavailable('entryGone');
+    for (const stage of flow.stages) {
+      if (!stage.file || stage.change === 'changed' || stage.change === 'added') continue;
+      const last = at.store.lastSeqOfPath(stage.file, seq);
+      if (last !== null) stage.last = last;
+    }
+    return { state: 'ready', flow };
+  } catch (error) {
+    console.warn(`[flows] flow trace failed: ${error instanceof Error ? error.name : 'error'}`);
+    return unavailable('failed');
+  }
+}
+
+function applyCompletions(flow: FlowDetail, interfaces: HandoffInterfaces | null, edits: StageEdits | null): void {
+  if (interfaces) {
+    for (const h of flow.handoffs) if (h.id in interfaces.byHandoff) h.iface = interfaces.byHandoff[h.id];
+    if (interfaces.ifaceChanged !== undefined) flow.caption.ifaceChanged = interfaces.ifaceChanged;
+  }
+  if (edits) {
+    for (const s of flow.stages) if (s.id in edits.byStage) s.edit = edits.byStage[s.id];
+    if (edits.edits !== undefined) flow.edits = edits.edits;
+  }
+}
+
+const settledValue = <T>(result: PromiseSettledResult<T | null>): T | null => (result.status === 'fulfilled' ? result.value : null);
+
+/** The traced flow, completed with handoff interfaces and edit kinds when the project has a checkout. */
+export async function getHistoryFlow(
+  conn: Connection,
+  repoPathOf: (projectId: string) => string | null,
+  projectId: string,
+  seq: number,
+  entryId: string,
+): Promise<LensAnswer<'flow', FlowDetail>> {
+  const answer = traceFlowAt(conn, projectId, seq, entryId);
+  if (answer.state !== 'ready') return answer;
+  try {
+    const repo = repoPathOf(projectId);
+    const store = new HistoryStore(conn, projectId);
+    const entry = repo ? store.entry(seq) : null;
+    if (!repo || !entry) return answer;
+    const prevSha = answer.flow.prevSeq !== null ? (store.entry(answer.flow.prevSeq)?.sha ?? null) : null;
+    const touched = new Set<string>();
+    const oldPathOf = new Map<string, string>();
+    for (const f of entry.files) {
+      touched.add(f.p);
+      if (f.o !== null && f.o !== f.p) {
+        touched.add(f.o);
+        oldPathOf.set(f.p, f.o);
+      }
+    }
+    const context: FlowCommitContext = { repo, sha: entry.sha, prevSha, touched: [...touched] };
+    // each hook sees its own copy, so a hook that fails half-way leaves the answer as traced
+    const [interfaces, edits] = await Promise.allSettled([
+      Promise.resolve().then(() => completions.attachHandoffInterfaces(structuredClone(answer.flow), context)),
+      Promise.resolve().then(() => completions.annotateStageEdits(structuredClone(answer.flow), context, oldPathOf)),
+    ]);
+    applyCompletions(answer.flow, settledValue(interfaces), settledValue(edits));
+  } catch (error) {
+    console.warn(`[flows] flow completions failed: ${error instanceof Error ? error.name : 'error'}`);
+  }
+  return answer;
+}
