@@ -106,7 +106,7 @@ export function readHistoryGraphSpans(store: HistoryStore): HistorySpanGraph {
 
   // rows arrive ordered by key, then fromSeq: the last row of a run is the latest version
   const nodes: SpanNode[] = [];
-  const rows = store.allNodes();
+  const rows = store.nodeSpanRows();
   for (let i = 0; i < rows.length; ) {
     const key = rows[i].key;
     const spans: SeqSpan[] = [];
@@ -130,7 +130,7 @@ export function readHistoryGraphSpans(store: HistoryStore): HistorySpanGraph {
   nodes.sort((a, b) => byCodeUnit(a.id, b.id));
 
   const edgesByKey = new Map<string, SpanEdge & { order: string }>();
-  for (const row of store.allEdges()) {
+  for (const row of store.edgeSpanRows()) {
     const type = spanEdgeType(row.type, row.src, row.dst);
     const key = `${row.src}\u0000${row.dst}\u0000${type}`;
     const known = edgesByKey.get(key);

@@ -59,7 +59,7 @@ describe('history diagram bridge', () => {
 
   it('reads the store once per index revision and the modules afresh every time', async () => {
     smallIndex();
-    const reads = vi.spyOn(HistoryStore.prototype, 'allNodes');
+    const reads = vi.spyOn(HistoryStore.prototype, 'nodeSpanRows');
     const first = (await call('history:diagram', 'p1', SPEC)) as { nodes: Array<{ id: string }>; edges: unknown[] };
     await call('history:diagram', 'p1', { ...SPEC, detail: 'high' });
     expect(reads).toHaveBeenCalledTimes(1);

@@ -104,6 +104,9 @@ export interface HistoryEdgeRow extends HistoryEdgeRecord {
   toSeq: number | null;
 }
 
+export type HistoryNodeSpanRow = Pick<HistoryNodeRow, 'key' | 'fromSeq' | 'toSeq' | 'name' | 'fileUid' | 'filePath'>;
+export type HistoryEdgeSpanRow = Omit<HistoryEdgeRow, 'key'>;
+
 export type HistoryChangeWhat = 'node' | 'edge';
 export type HistoryChangeKind = 'add' | 'remove' | 'mod';
 
@@ -411,6 +414,18 @@ export class HistoryStore {
 
   allNodes(): HistoryNodeRow[] {
     return this.all<HistoryNodeRow>(`SELECT ${NODE_COLUMNS} FROM history_nodes WHERE project_id = ? ORDER BY key, from_seq`).map(nodeOf);
+  }
+
+  /** Every version of every node with just what its life span needs, by key, then fromSeq. */
+  nodeSpanRows(): HistoryNodeSpanRow[] {
+    return this.all(
+      'SELECT key, from_seq AS fromSeq, to_seq AS toSeq, name, file_uid AS fileUid, file_path AS filePath FROM history_nodes WHERE project_id = ? ORDER BY key, from_seq',
+    );
+  }
+
+  /** Every version of every edge without its key, in no particular order. */
+  edgeSpanRows(): HistoryEdgeSpanRow[] {
+    return this.all('SELECT src, dst, type, conf, from_seq AS fromSeq, to_seq AS toSeq FROM history_edges WHERE project_id = ?');
   }
 
   openEdges(): HistoryEdgeRow[] {
