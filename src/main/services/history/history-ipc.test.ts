@@ -120,3 +120,11 @@ describe('history reach bridge', () => {
     await expect(call('history:reach', 'p1', SPEC, -1)).rejects.toMatchObject({ name: 'QmIpc:invalid' });
   });
 });
+
+describe('history preview bridge', () => {
+  it('answers a preview without a checkout as noClone and takes a cancel without an answer', async () => {
+    expect(await call('history:preview', 'p1', { number: 9, atSeq: 0, spec: SPEC })).toEqual({ state: 'unavailable', reason: 'noClone' });
+    expect(await call('history:cancelPreview', 'p1')).toBeUndefined();
+    await expect(call('history:preview', 'p1', { atSeq: 0, spec: SPEC })).rejects.toMatchObject({ name: 'QmIpc:invalid' });
+  });
+});

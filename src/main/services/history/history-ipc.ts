@@ -6,8 +6,13 @@ import { getHistoryFlow, getHistoryFlows } from '../flows/flow-answers.js';
 import { readHistoryGraphSpans } from '../flows/graph-spans.js';
 import { type BridgeHandler, registerBridgeHandler } from '../shell/bridge-handlers.js';
 import { type Connection, db } from '../store/database.js';
+import { storeHost } from '../store/host-ports.js';
+import path from 'node:path';
 import { buildHistoryDiagram, type HistoryDiagramModel, type HistoryDiagramSpec } from './diagram.js';
 import { type Unavailable, unavailable } from './lens-answer.js';
+import { createHistoryEngine } from './engine.js';
+import { abortHistoryPreview, type PreviewContext, type PreviewRequest, requestHistoryPreview } from './preview.js';
+import { previewHeadGit } from './preview-head.js';
 import { computeChangeReach } from './reach.js';
 import { historySpanGraphOf } from './span-graph-cache.js';
 import { HistoryStore } from './store.js';
@@ -54,6 +59,28 @@ export function historyModules(projectId: string): Array<{ id: string; label: st
   return modules.map((m) => ({ id: m, label: m }));
 }
 
+const defaultPreviewContext = (): Omit<PreviewContext, 'db' | 'repoPathOf'> => ({
+  createEngine: () => createHistoryEngine(),
+  scratchRoot: () => path.join(storeHost().userDataDir(), 'history-scratch'),
+  headGit: previewHeadGit,
+});
+
+let previewContext = defaultPreviewContext();
+
+/** The engine, scratch folder and remote access of previews; tests give their own. */
+export function providePreviewContext(next: Partial<Omit<PreviewContext, 'db' | 'repoPathOf'>>): void {
+  previewContext = { ...previewContext, ...next };
+}
+
+/** Tests only. */
+export function resetPreviewContext(): void {
+  previewContext = defaultPreviewContext();
+}
+
+function previewOf(projectId: string, request: PreviewRequest) {
+  return requestHistoryPreview({ ...previewContext, db: () => context.db(), repoPathOf: (id) => context.repoPathOf(id) }, projectId, request);
+}
+
 export function registerHistoryIpc(): void {
   const on = (channel: string, handler: BridgeHandler) => registerBridgeHandler(channel, schemaOf(channel), handler);
   on('history:modules', (_r, projectId: string) => answerOrFailed('history:modules', () => historyModules(projectId)));
@@ -68,5 +95,9 @@ export function registerHistoryIpc(): void {
     } catch {
       return unavailable('failed');
     }
+  });
+  on('history:preview', (_r, projectId: string, request: PreviewRequest) => previewOf(projectId, request));
+  on('history:cancelPreview', (_r, projectId: string) => {
+    abortHistoryPreview(projectId);
   });
 }

@@ -14,7 +14,7 @@ import {
 import type { HistoryEngine, HistoryGraph } from './engine.js';
 import { isGraphRelevantPath, isHistoryFile, isShadowConfigFile } from './files.js';
 import type { CommitDiff, HistoryGit } from './git.js';
-import type { ChainCommit } from './git-parsers.js';
+import type { ChainCommit, RawChange } from './git-parsers.js';
 import { parsePrNumber } from './pr-number.js';
 import { ensureShadowFolder } from './shadow-config.js';
 import {
@@ -66,7 +66,7 @@ interface PendingEntry {
   commits: string[];
 }
 
-type FileOp = { op: 'close'; uid: number } | { op: 'open'; uid: number; path: string; oid: string };
+export type FileOp = { op: 'close'; uid: number } | { op: 'open'; uid: number; path: string; oid: string };
 
 const PARSE_BATCH = 128;
 const REHYDRATE_BATCH = 256;
@@ -135,6 +135,58 @@ export class HistoryIndexer {
   track(path: string, oid: string, mode: string): number {
     this.files.set(path, { oid, mode });
     return this.uidFor(path);
+  }
+
+  /** Applies one commit's file changes to the tracked files; what the store must record and parse. */
+  applyChanges(raw: readonly RawChange[]): { ops: FileOp[]; toParse: [string, string][]; dirty: boolean } {
+    const ops: FileOp[] = [];
+    const toParse: [string, string][] = [];
+    let dirty = false;
+
+    const closePath = (p: string) => {
+      const uid = this.uid.get(p);
+      if (!this.files.has(p) || uid === undefined) return;
+      this.files.delete(p);
+      this.recs.delete(p);
+      this.skipped.delete(p);
+      this.uid.delete(p);
+      ops.push({ op: 'close', uid });
+      dirty = true;
+    };
+
+    for (const change of raw) {
+      const keep = isHistoryFile(change.path, change.mode);
+      if (change.status === 'D') {
+        closePath(change.path);
+      } else if (change.status === 'R' && change.oldPath !== null && this.files.has(change.oldPath)) {
+        if (!keep) {
+          closePath(change.oldPath);
+          continue;
+        }
+        const uid = this.uid.get(change.oldPath) as number;
+        this.files.delete(change.oldPath);
+        this.recs.delete(change.oldPath);
+        this.skipped.delete(change.oldPath);
+        this.uid.delete(change.oldPath);
+        this.uid.set(change.path, uid);
+        this.files.set(change.path, { oid: change.oid, mode: change.mode });
+        ops.push({ op: 'close', uid }, { op: 'open', uid, path: change.path, oid: change.oid });
+        toParse.push([change.path, change.oid]);
+        dirty = true;
+      } else {
+        if (!keep) {
+          closePath(change.path);
+          continue;
+        }
+        const wasTracked = this.files.has(change.path);
+        if (wasTracked) ops.push({ op: 'close', uid: this.uid.get(change.path) as number });
+        const uid = this.track(change.path, change.oid, change.mode);
+        ops.push({ op: 'open', uid, path: change.path, oid: change.oid });
+        toParse.push([change.path, change.oid]);
+        if (!wasTracked || isGraphRelevantPath(change.path) || isShadowConfigFile(change.path)) dirty = true;
+      }
+    }
+    return { ops, toParse, dirty };
   }
 
   // ---- parse records
@@ -266,24 +318,25 @@ export class HistoryIndexer {
 
   // ---- resuming
 
-  async rehydrate(meta: HistoryMeta): Promise<void> {
+  /** The state at the newest indexed point, or at `seq` when given (a preview starts from any point). */
+  async rehydrate(meta: HistoryMeta, seq?: number): Promise<void> {
     const { store } = this.options;
     this.nextUid = meta.nextUid || 1;
     const byUid = new Map<number, string>();
-    for (const row of store.openFiles()) {
+    for (const row of seq === undefined ? store.openFiles() : store.filesAt(seq)) {
       this.files.set(row.path, { oid: row.oid, mode: '100644' });
       this.uid.set(row.path, row.uid);
       byUid.set(row.uid, row.path);
     }
     const snap = emptyGraph();
-    for (const row of store.openNodes()) {
+    for (const row of seq === undefined ? store.openNodes() : store.nodesAt(seq)) {
       const file = row.fileUid !== null ? (byUid.get(row.fileUid) ?? row.filePath) : row.filePath;
       snap.nodes.set(row.key, { key: row.key, kind: row.kind, name: row.name, file: file ?? null, exported: row.exported, bh: row.bh, detail: row.detail });
     }
-    for (const row of store.openEdges()) snap.edges.set(row.key, { key: row.key, src: row.src, dst: row.dst, type: row.type, conf: row.conf });
+    for (const row of seq === undefined ? store.openEdges() : store.edgesAt(seq)) snap.edges.set(row.key, { key: row.key, src: row.src, dst: row.dst, type: row.type, conf: row.conf });
     this.snap = snap;
     const relevant = [...this.files].filter(([p]) => isGraphRelevantPath(p)).map(([p, f]) => [p, f.oid] as const);
-    for (let at = 0; at < relevant.length; at += REHYDRATE_BATCH) await this.ensureRecs(relevant.slice(at, at + REHYDRATE_BATCH));
+    for (let at = 0; at < relevant.length && !this.aborted; at += REHYDRATE_BATCH) await this.ensureRecs(relevant.slice(at, at + REHYDRATE_BATCH));
   }
 }
 
@@ -401,54 +454,7 @@ export async function indexStep(indexer: HistoryIndexer, chain: readonly ChainCo
   const commit = chain[seq];
   indexer.phase('git');
   const { diff, commits } = await indexer.takeEntry(chain, seq);
-  const ops: FileOp[] = [];
-  const toParse: [string, string][] = [];
-  let dirty = false;
-
-  const closePath = (p: string) => {
-    const uid = indexer.uid.get(p);
-    if (!indexer.files.has(p) || uid === undefined) return;
-    indexer.files.delete(p);
-    indexer.recs.delete(p);
-    indexer.skipped.delete(p);
-    indexer.uid.delete(p);
-    ops.push({ op: 'close', uid });
-    dirty = true;
-  };
-
-  for (const change of diff.raw) {
-    const keep = isHistoryFile(change.path, change.mode);
-    if (change.status === 'D') {
-      closePath(change.path);
-    } else if (change.status === 'R' && change.oldPath !== null && indexer.files.has(change.oldPath)) {
-      if (!keep) {
-        closePath(change.oldPath);
-        continue;
-      }
-      const uid = indexer.uid.get(change.oldPath) as number;
-      indexer.files.delete(change.oldPath);
-      indexer.recs.delete(change.oldPath);
-      indexer.skipped.delete(change.oldPath);
-      indexer.uid.delete(change.oldPath);
-      indexer.uid.set(change.path, uid);
-      indexer.files.set(change.path, { oid: change.oid, mode: change.mode });
-      ops.push({ op: 'close', uid }, { op: 'open', uid, path: change.path, oid: change.oid });
-      toParse.push([change.path, change.oid]);
-      dirty = true;
-    } else {
-      if (!keep) {
-        closePath(change.path);
-        continue;
-      }
-      const wasTracked = indexer.files.has(change.path);
-      if (wasTracked) ops.push({ op: 'close', uid: indexer.uid.get(change.path) as number });
-      const uid = indexer.track(change.path, change.oid, change.mode);
-      ops.push({ op: 'open', uid, path: change.path, oid: change.oid });
-      toParse.push([change.path, change.oid]);
-      if (!wasTracked || isGraphRelevantPath(change.path) || isShadowConfigFile(change.path)) dirty = true;
-    }
-  }
-
+  const { ops, toParse, dirty } = indexer.applyChanges(diff.raw);
   await indexer.ensureRecs(toParse);
   const next = dirty ? await indexer.resolve() : indexer.snap;
   indexer.phase('graph diff');

@@ -1,0 +1,250 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HistoryPreview } from '../../../shared/history-preview.js';
+import { grantSessionRoot } from '../access/files/guard.js';
+import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
+import { db } from '../store/database.js';
+import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
+import type { HistoryDiagramModel } from './diagram.js';
+import { createHistoryEngine, type HistoryEngine } from './engine.js';
+import { HistoryGit } from './git.js';
+import { indexHistory } from './indexer.js';
+import { canonicalDiagramSpec, clearPreviewCacheForTests, isSafeDiffPath, type PreviewContext, type PreviewRequest, requestHistoryPreview } from './preview.js';
+import { previewFetchRefs, previewHeadGit, resolvePreviewHead } from './preview-head.js';
+import { clearHistorySpanGraphsForTests } from './span-graph-cache.js';
+import { HistoryStore } from './store.js';
+
+// A script-built repository indexed by the real indexer into the real database, with a bare
+// "origin" carrying a pull request head that the checkout has never seen.
+
+let tmp: string;
+let repo: string;
+let prHead: string;
+let featureHead: string;
+let engine: HistoryEngine;
+let database: TestDatabase;
+let newest: number;
+
+const MODULES = { type: 'modules', scope: { kind: 'project' }, detail: 'low' } as const;
+const LIB = 'export function helper() {\n  return 1;\n}\n';
+const API = "import { helper } from '../../lib/index';\nexport function api() {\n  return helper();\n}\n";
+const WEB = "import { api } from '../api/main';\nexport function web() {\n  return api();\n}\n";
+
+function checkoutState(): string {
+  return [sh(repo, 'status', '--porcelain'), sh(repo, 'branch', '--list'), sh(repo, 'tag', '--list')].join('|');
+}
+
+beforeAll(async () => {
+  tmp = tempDir('qm-history-preview-');
+  grantSessionRoot(tmp);
+  repo = initRepo(path.join(tmp, 'repo'));
+  commit(repo, 'Add lib', { 'lib/index.ts': LIB });
+  commit(repo, 'Add api (#2)', { 'apps/api/main.ts': API, 'apps/api/package.json': '{"name":"api"}' });
+  commit(repo, 'Add web (#3)', { 'apps/web/main.ts': WEB, 'apps/web/package.json': '{"name":"web"}' });
+  commit(repo, 'Edit lib (#4)', { 'lib/index.ts': LIB.replace('1', '2') });
+  const origin = path.join(tmp, 'origin.git');
+  sh(tmp, 'clone', '-q', '--bare', repo, origin);
+  sh(repo, 'remote', 'add', 'origin', origin);
+  const contrib = path.join(tmp, 'contrib');
+  sh(tmp, 'clone', '-q', origin, contrib);
+  sh(contrib, 'config', 'user.name', 'Tess Tester');
+  sh(contrib, 'config', 'user.email', 'tess@example.com');
+  sh(contrib, 'checkout', '-q', '-b', 'pr');
+  prHead = commit(contrib, 'Add admin', {
+    'apps/admin/main.ts': "import { api } from '../api/main';\nexport const admin = () => api();\n",
+    'apps/admin/package.json': '{"name":"admin"}',
+    'lib/index.ts': `${LIB}export const more = 3;\n`,
+  });
+  sh(contrib, 'push', '-q', 'origin', 'HEAD:refs/pull/9/head', 'HEAD:refs/merge-requests/6/head');
+  sh(contrib, 'checkout', '-q', '-b', 'feature/x', 'main');
+  featureHead = commit(contrib, 'Feature', { 'apps/web/extra.ts': 'export const extra = 1;\n' });
+  sh(contrib, 'push', '-q', 'origin', 'feature/x');
+  engine = createHistoryEngine();
+});
+
+afterAll(async () => {
+  await engine.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  database?.close();
+  database = openTestDatabase('qm-history-preview-db-');
+  db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('p', '{}', 1)");
+  clearHistorySpanGraphsForTests();
+  clearPreviewCacheForTests();
+  const store = new HistoryStore(db(), 'p');
+  await indexHistory({ store, reader: new HistoryGit(repo), engine, shadowRoot: path.join(tmp, `shadow-${Math.random()}`), depth: 1000 });
+  newest = store.meta()?.hiSeq ?? -1;
+});
+
+function context(over: Partial<PreviewContext> = {}): PreviewContext {
+  return {
+    db,
+    repoPathOf: () => repo,
+    createEngine: () => ({ ...engine, close: async () => {} }),
+    scratchRoot: () => path.join(tmp, 'scratch'),
+    headGit: previewHeadGit,
+    ...over,
+  };
+}
+
+const scratchLeft = () => (fs.existsSync(path.join(tmp, 'scratch')) ? fs.readdirSync(path.join(tmp, 'scratch')) : []);
+
+async function ready(request: Partial<PreviewRequest>, over: Partial<PreviewContext> = {}): Promise<HistoryPreview<HistoryDiagramModel>> {
+  const answer = await requestHistoryPreview(context(over), 'p', { atSeq: newest, spec: MODULES, ...request });
+  if (answer.state !== 'ready') throw new Error(`preview ${answer.reason}`);
+  return answer.preview;
+}
+
+describe('which refs carry a proposed head', () => {
+  it.each<[string, Parameters<typeof previewFetchRefs>[0], string[]]>([
+    ['a GitHub pull request', { host: 'github', number: 5 }, ['refs/pull/5/head']],
+    ['a GitLab merge request', { host: 'gitlab', number: 6 }, ['refs/merge-requests/6/head']],
+    ['a Bitbucket pull request', { host: 'bitbucket', number: 2, sourceBranch: 'feature/x' }, ['feature/x']],
+    ['a Bitbucket number without a branch', { host: 'bitbucket', number: 2 }, []],
+    ['a head sha after the pull ref', { number: 7, headSha: 'ABCDEF'.padEnd(40, '0') }, ['refs/pull/7/head', 'abcdef'.padEnd(40, '0')]],
+  ])('%s', (_name, request, refs) => {
+    expect(previewFetchRefs(request)).toEqual(refs);
+  });
+});
+
+describe('resolving the proposed head', () => {
+  const resolve = (request: Parameters<typeof resolvePreviewHead>[1]) => resolvePreviewHead(previewHeadGit(repo, new HistoryGit(repo)), request, () => false);
+
+  it('finds an upper-case head sha only origin has, after a failed fetch of the first ref', async () => {
+    const fetched: string[] = [];
+    const real = previewHeadGit(repo, new HistoryGit(repo));
+    const git = {
+      ...real,
+      fetch: (ref: string) => {
+        fetched.push(ref);
+        return real.fetch(ref);
+      },
+    };
+    expect(await resolvePreviewHead(git, { number: 77, headSha: prHead.toUpperCase() }, () => false)).toEqual({ sha: prHead });
+    expect(fetched).toEqual(['refs/pull/77/head', prHead]);
+  });
+
+  it('fetches a pull request head from origin without touching the checkout', async () => {
+    const before = checkoutState();
+    expect(await resolve({ host: 'github', number: 9 })).toEqual({ sha: prHead });
+    expect(await resolve({ host: 'gitlab', number: 6 })).toEqual({ sha: prHead });
+    expect(await resolve({ host: 'bitbucket', number: 1, sourceBranch: 'feature/x' })).toEqual({ sha: featureHead });
+    expect(checkoutState()).toBe(before);
+  });
+
+  it.each<[string, Parameters<typeof resolvePreviewHead>[1], string]>([
+    ['a sha nowhere', { headSha: 'f'.repeat(40) }, 'headMissing'],
+    ['a Bitbucket number without a branch', { host: 'bitbucket', number: 3 }, 'badInput'],
+    ['a ref ending in .lock', { ref: 'x.lock' }, 'badInput'],
+    ['a branch nobody has', { ref: 'nothing/here' }, 'headMissing'],
+  ])('answers %s with its reason', async (_name, request, reason) => {
+    expect(await resolve(request)).toEqual({ reason });
+  });
+
+  it('resolves a branch through origin', async () => {
+    sh(repo, 'fetch', '-q', 'origin', '+refs/heads/feature/x:refs/remotes/origin/feature/x');
+    expect(await resolve({ ref: 'feature/x' })).toEqual({ sha: featureHead });
+  });
+});
+
+describe('the preview of a pull request', () => {
+  it('draws the proposed head as the point after the newest, marks what changed and leaves no trace', async () => {
+    const before = checkoutState();
+    const preview = await ready({ host: 'github', number: 9 });
+    expect(preview.previewSeq).toBe(newest + 1);
+    expect(preview.headSha).toBe(prHead);
+    expect(preview.proposed.nodes['m:apps/admin']).toBe('added');
+    expect(preview.proposed.nodes['m:lib']).toBe('changed');
+    expect(preview.reach.changed.nodes).toContain('m:apps/admin');
+    expect(preview.relation).toMatchObject({ base: { seq: newest, prNumber: 4 }, branchedAfterViewed: false, mergedSince: 0, overlaps: [] });
+    expect(preview.files.map((f) => [f.path, f.status, f.box])).toEqual([
+      ['apps/admin/main.ts', 'A', 'm:apps/admin'],
+      ['apps/admin/package.json', 'A', 'm:apps/admin'],
+      ['lib/index.ts', 'M', 'm:lib'],
+    ]);
+    expect(preview.facts.files).toEqual({ added: 2, changed: 1, removed: 0 });
+    expect(preview.facts.addedIn).toEqual([{ dir: 'apps/admin', count: 2 }]);
+    expect(preview.facts.boxes.added).toEqual(['apps/admin']);
+    expect(preview.cached).toBe(false);
+    expect(checkoutState()).toBe(before);
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it('answers the same request from the cache, and builds again for another diagram', async () => {
+    await ready({ host: 'github', number: 9 });
+    let engines = 0;
+    const counting = {
+      createEngine: () => {
+        engines += 1;
+        return { ...engine, close: async () => {} };
+      },
+    };
+    expect((await ready({ host: 'github', number: 9 }, counting)).cached).toBe(true);
+    expect(engines).toBe(0);
+    const reordered = { detail: 'low', scope: { kind: 'project' }, type: 'modules' } as const;
+    expect((await ready({ host: 'github', number: 9, spec: reordered }, counting)).cached).toBe(true);
+    const tables = await ready({ host: 'github', number: 9, spec: { ...MODULES, type: 'data-model' } }, counting);
+    expect(tables.cached).toBe(false);
+    expect(tables.diagram.spec.type).toBe('data-model');
+    expect(engines).toBe(1);
+  });
+
+  it('at an earlier point shows none of the later entries and counts the entries merged since', async () => {
+    const preview = await ready({ host: 'github', number: 9, atSeq: 1 });
+    expect(preview.previewSeq).toBe(2);
+    expect(preview.diagram.nodes.map((n) => n.id)).toEqual(['m:apps/admin', 'm:apps/api', 'm:lib']);
+    // the pull request branched from the newest entry, after the point shown
+    expect(preview.relation).toMatchObject({ base: { seq: newest }, branchedAfterViewed: true, mergedSince: 0, overlaps: [] });
+  });
+
+  it.each<[string, Partial<PreviewContext>, Partial<PreviewRequest>, string]>([
+    ['no checkout', { repoPathOf: () => null }, { number: 9 }, 'noClone'],
+    ['a point past the newest', {}, { number: 9, atSeq: 99 }, 'seqGone'],
+    ['a head missing everywhere', {}, { headSha: 'e'.repeat(40) }, 'headMissing'],
+    [
+      'an engine that throws',
+      { createEngine: () => ({ ...engine, resolveSet: () => Promise.reject(new Error('boom')), close: () => Promise.reject(new Error('close')) }) },
+      { host: 'github', number: 9 },
+      'failed',
+    ],
+  ])('answers %s as unavailable and leaves no folder', async (_name, over, request, reason) => {
+    const answer = await requestHistoryPreview(context(over), 'p', { atSeq: newest, spec: MODULES, ...request });
+    expect(answer).toEqual({ state: 'unavailable', reason });
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it('answers notIndexed for a project without history', async () => {
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('q', '{}', 1)");
+    expect(await requestHistoryPreview(context(), 'q', { atSeq: 0, spec: MODULES, number: 9 })).toEqual({ state: 'unavailable', reason: 'notIndexed' });
+  });
+
+  it('cancels the running build when a second request for the project arrives', async () => {
+    const first = requestHistoryPreview(context(), 'p', { atSeq: newest, spec: MODULES, host: 'github', number: 9 });
+    const second = requestHistoryPreview(context(), 'p', { atSeq: newest, spec: MODULES, ref: 'feature/x' });
+    expect(await first).toEqual({ state: 'unavailable', reason: 'cancelled' });
+    expect((await second).state).toBe('ready');
+    expect(scratchLeft()).toEqual([]);
+  });
+});
+
+describe('request checks', () => {
+  it.each([
+    ['src/a.ts', true],
+    ['a\\b.ts', false],
+    ['a//b.ts', false],
+    ['a/../b.ts', false],
+    ['/etc/passwd', false],
+    ['', false],
+  ])('a diff path %j is kept: %s', (p, kept) => {
+    expect(isSafeDiffPath(p)).toBe(kept);
+  });
+
+  it('keys equal diagram requests written in other orders alike', () => {
+    expect(canonicalDiagramSpec({ type: 'modules', scope: { kind: 'modules', ids: ['a'] }, detail: 'low' })).toBe(
+      canonicalDiagramSpec({ detail: 'low', scope: { ids: ['a'], kind: 'modules' }, type: 'modules' } as never),
+    );
+  });
+});
