@@ -16,7 +16,8 @@ import { provideProjectHosts } from './pulls/project-hosts.js';
 import { provideProjectServices } from './shell/stores/project-ports.js';
 import { useProjects } from './shell/stores/projects.js';
 import { installProjectStores } from './shell/stores/install.js';
-import { provideShellSlots } from './shell/shell-ports.js';
+import { provideShellPages, provideShellSlots } from './shell/shell-ports.js';
+import { PrListPage } from './pulls/PrListPage.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { AddProjectModal } from './settings/AddProjectModal.js';
 import { provideHunkSummaries } from './diff/overview-ports.js';
@@ -43,6 +44,7 @@ provideProjectServices({
 provideHistoryServices({ projects: { byId: (projectId) => useProjects.getState().byId(projectId) ?? null } });
 installProjectStores();
 provideShellSlots({ Sidebar, AddProjectModal });
+provideShellPages({ prs: PrListPage });
 
 // Hunk cards get their AI overviews from the summary store.
 provideHunkSummaries(hunkSummariesPort());

@@ -1,0 +1,200 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { type PrSummaryEntry, PrSummaryStore } from '../pr-answers/pr-summaries.js';
+import { useT } from '../shell/i18n.js';
+import type { Project } from '../shell/project-record.js';
+import { useRouter } from '../shell/router.js';
+import { Button, Chip, EmptyState, Icon, IconButton, MarkdownView, Spinner, StatusDot } from '../shell/ui/index.js';
+import { metaForProject } from './git-clients.js';
+import { REVIEW_LABEL_KEYS, REVIEW_TONES } from './pr-list-model.js';
+import type { PrRow } from './pr-rows.js';
+import { usePRs } from './pull-requests.js';
+import { canClaim, setShareChoice, shareChoice, useReviewClaims } from './review-claims.js';
+
+// The detail pane of one PR, local branch or worktree: what it changes, its AI summary, its
+// description and the reviewer claim. The PR list and the worktrees page both show it.
+
+function useSummary(projectId: string, prId: number): PrSummaryEntry | null {
+  return useSyncExternalStore(PrSummaryStore.subscribe, () => PrSummaryStore.get(projectId, prId));
+}
+
+export function PrDetail({ project, pr }: { project: Project; pr: PrRow }) {
+  const t = useT();
+  const navigate = useRouter((s) => s.navigate);
+  const login = usePRs((s) => s.handleForProject(project));
+
+  // Once per project, PR and head; the row object itself changes on every patch.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by project, PR and head
+  useEffect(() => {
+    void usePRs.getState().ensureDetail(project, pr.id);
+    void usePRs.getState().ensureCI(project, pr.id, 'interactive');
+    const router = useRouter.getState();
+    if (router.pendingPRSummaryId === pr.id) {
+      router.setPendingPRSummary(null);
+      void PrSummaryStore.regenerate(project, pr);
+    } else void PrSummaryStore.hydrate(project, pr);
+  }, [project.id, pr.id, pr.headSHA]);
+
+  const changes = pr.worktreeChanges;
+  const uncommitted = changes ? (changes.uncommittedFiles ?? 0) > 0 : true;
+  return (
+    <div className="flex flex-col gap-3 p-4 overflow-auto" data-testid="pr-detail">
+      <div className="flex items-center gap-2 text-sm text-on-surface-variant">
+        {pr.isWorkingChanges ? (
+          <>
+            {(changes?.commits ?? 0) > 0 && <Chip>{t('prs.row.commitsCount', { count: changes?.commits })}</Chip>}
+            {uncommitted && <Chip tone="warning">{t('prs.row.uncommitted')}</Chip>}
+            {pr.worktreeIsMain && <Chip>{t('prs.detail.mainWorktree')}</Chip>}
+          </>
+        ) : (
+          <>
+            <span>#{pr.id}</span>
+            <span>·</span>
+            <span>{pr.author}</span>
+            <StatusDot tone={REVIEW_TONES[pr.review]}>{t(REVIEW_LABEL_KEYS[pr.review])}</StatusDot>
+          </>
+        )}
+      </div>
+      <h2 className="text-lg font-semibold">{pr.title}</h2>
+      <div className="flex flex-wrap items-center gap-3 text-sm text-on-surface-variant">
+        {pr.isWorkingChanges ? (
+          <span>
+            {t('prs.detail.uncommittedOn', { branch: pr.worktreeBranch || t('prs.detail.detachedHead') })} {pr.worktreePath}
+          </span>
+        ) : (
+          <span className="flex items-center gap-1">
+            <Icon name="branch" size={14} />
+            {pr.branch} → {pr.base}
+          </span>
+        )}
+        <span className="text-success">+{pr.additions}</span>
+        <span className="text-error">−{pr.deletions}</span>
+        <span>{t('prs.detail.filesCount', { count: pr.files })}</span>
+        {!pr.isWorkingChanges && !pr.isLocal && <span>{t('prs.detail.commentsCount', { count: pr.comments })}</span>}
+      </div>
+      <div className="flex items-center gap-2">
+        <Button onClick={() => navigate({ page: 'diff', projectId: project.id, prId: pr.id })} data-testid="pr-review-diff">
+          {t('prs.detail.reviewDiff')}
+        </Button>
+        {canClaim(project, pr, login) && login && <ClaimReviewButton project={project} pr={pr} login={login} />}
+      </div>
+      <SummaryPanel project={project} pr={pr} />
+      {pr.description?.trim() ? (
+        <section className="flex flex-col gap-1" data-testid="pr-description">
+          <h3 className="text-sm font-semibold">{t('prs.detail.description')}</h3>
+          <MarkdownView text={pr.description} />
+        </section>
+      ) : null}
+    </div>
+  );
+}
+
+function SummaryPanel({ project, pr }: { project: Project; pr: PrRow }) {
+  const t = useT();
+  const summary = useSummary(project.id, pr.id);
+  const regenerate = () => void PrSummaryStore.regenerate(project, pr);
+  return (
+    <section className="flex flex-col gap-2 rounded-md border border-outline-variant p-3" data-testid="pr-summary">
+      <div className="flex items-center gap-2">
+        <Icon name="sparkles" size={14} />
+        <h3 className="text-sm font-semibold">{t('prs.detail.aiSummary')}</h3>
+        {summary && !summary.streaming && <IconButton name="refresh" size={14} tooltip={t('prs.detail.resummarize')} aria-label={t('prs.detail.resummarize')} onClick={regenerate} />}
+      </div>
+      {!summary ? (
+        <div className="flex items-center gap-2 text-sm">
+          <span>{t('prs.detail.nothingGenerated')}</span>
+          <Button size="sm" variant="outline" onClick={regenerate} aria-label={`${t('prs.detail.generate')} ${t('prs.detail.thisSummary').toLowerCase()}`}>
+            {t('prs.detail.generate')}
+          </Button>
+        </div>
+      ) : summary.error ? (
+        <div className="flex items-center gap-2 text-sm text-error" role="alert">
+          <span>{summary.error}</span>
+          <Button size="sm" variant="outline" onClick={regenerate}>
+            {t('common.retry')}
+          </Button>
+        </div>
+      ) : summary.streaming && !summary.text ? (
+        <div className="flex items-center gap-2 text-sm">
+          <Spinner size={14} />
+          {t('prs.detail.generatingSummary')}
+        </div>
+      ) : (
+        <>
+          <p className="text-sm">{summary.text}</p>
+          {summary.highlights.length > 0 && <BulletList title={t('prs.detail.highlights')} items={summary.highlights} />}
+          {summary.risks.length > 0 && <BulletList title={t('prs.detail.risks')} items={summary.risks} />}
+          {!summary.streaming && (
+            <p className="text-xs text-on-surface-variant">
+              {[summary.provider, summary.model].filter(Boolean).join(' · ')} {summary.cached ? t('prs.detail.cachedNote') : ''}{' '}
+              {summary.truncated ? t('prs.detail.summaryTruncated') : ''} {t('prs.detail.durationSeconds', { seconds: (summary.durationMs / 1000).toFixed(1) })}
+            </p>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
+
+function BulletList({ title, items }: { title: string; items: string[] }) {
+  return (
+    <div className="text-sm">
+      <h4 className="font-medium">{title}</h4>
+      <ul className="list-disc pl-5">
+        {items.map((item) => (
+          <li key={item}>{item}</li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+export function ClaimReviewButton({ project, pr, login }: { project: Project; pr: PrRow; login: string }) {
+  const t = useT();
+  const claims = useReviewClaims();
+  const [asking, setAsking] = useState(false);
+  const reviewing = claims.isReviewer(pr, login);
+  const provider = metaForProject(project as { provider?: string }).label;
+  const click = () => {
+    if (!reviewing && shareChoice() === 'unasked') setAsking(true);
+    void claims.toggleSelf(project, pr, login);
+  };
+  const answer = (agreed: boolean) => {
+    setAsking(false);
+    void setShareChoice(agreed);
+  };
+  return (
+    <div className="flex flex-col gap-1">
+      <Button
+        variant={reviewing ? 'filled' : 'outline'}
+        loading={claims.syncing[pr.id] === true}
+        disabled={claims.syncing[pr.id] === true}
+        title={reviewing ? t('prs.detail.withdrawReviewHint') : t('prs.detail.claimReviewHint', { provider })}
+        onClick={click}
+        data-testid="pr-claim-review"
+      >
+        {reviewing ? t('prs.detail.reviewingThis') : t('prs.detail.willReviewThis')}
+      </Button>
+      {claims.errors[pr.id] && (
+        <span className="text-xs text-error" role="alert">
+          {t('prs.detail.claimReviewFailed')}
+        </span>
+      )}
+      {asking && (
+        <div className="flex items-center gap-2 text-xs" data-testid="pr-claim-share">
+          <span>{t('prs.detail.shareClaimsQuestion')}</span>
+          <Button size="sm" variant="outline" onClick={() => answer(true)}>
+            {t('prs.detail.shareClaimsYes')}
+          </Button>
+          <Button size="sm" variant="text" onClick={() => answer(false)}>
+            {t('prs.detail.shareClaimsNo')}
+          </Button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function NoSelection() {
+  const t = useT();
+  return <EmptyState title={t('prs.list.selectTitle')} subtitle={t('prs.list.selectSubtitle')} />;
+}

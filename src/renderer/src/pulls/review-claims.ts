@@ -1,0 +1,88 @@
+import { create } from 'zustand';
+import { backendClient } from '../shell/account-session.js';
+import { describeTransportError } from '../shell/error-kinds.js';
+import { kvStore } from '../shell/persistence.js';
+import type { Project } from '../shell/project-record.js';
+import { clientForProvider, metaForProject, providerOfProject } from './git-clients.js';
+import type { GitHostId, GitProviderClient } from './host-records.js';
+import type { PrRow } from './pr-rows.js';
+import { usePRs } from './pull-requests.js';
+
+// "I will review this": the user adds or removes themself as a reviewer on the host. Telling the
+// service who reviews what is a separate choice the user makes once; until they agree, nothing
+// about their claims leaves for it, while the host request goes ahead either way.
+
+export const SHARE_CLAIMS_KEY = 'prs.reviewClaims.share';
+export const REVIEWERS_PATH = 'api/v1/reviewers';
+
+export type ShareChoice = 'agreed' | 'refused' | 'unasked';
+
+export function shareChoice(): ShareChoice {
+  const value = kvStore.get(SHARE_CLAIMS_KEY);
+  return value === '1' ? 'agreed' : value === '0' ? 'refused' : 'unasked';
+}
+
+export function setShareChoice(agreed: boolean): Promise<void> {
+  return kvStore.set(SHARE_CLAIMS_KEY, agreed ? '1' : '0');
+}
+
+export interface ReviewClaimsDeps {
+  clientFor?: (provider: GitHostId) => GitProviderClient;
+  backend?: { post(path: string, body: unknown): Promise<unknown> };
+  rows?: { patchPR(projectId: string, prId: number, partial: Partial<PrRow>): void };
+}
+
+export interface ReviewClaimsState {
+  syncing: Record<number, true>;
+  errors: Record<number, string>;
+  isReviewer(pr: Pick<PrRow, 'reviewers'>, login: string | null): boolean;
+  toggleSelf(project: Project, pr: PrRow, login: string): Promise<void>;
+}
+
+/** Whether the claim button belongs on this row at all. */
+export function canClaim(project: Project | undefined, pr: PrRow, login: string | null): boolean {
+  if (project?.kind !== 'cloud' || !login) return false;
+  if (pr.isLocal || pr.isWorkingChanges || pr.author === login) return false;
+  return metaForProject(project as { provider?: string }).capabilities.reviewers;
+}
+
+export function createReviewClaims(deps: ReviewClaimsDeps = {}) {
+  const clientFor = deps.clientFor ?? clientForProvider;
+  const backend = deps.backend ?? backendClient;
+  const rows = deps.rows ?? { patchPR: (projectId: string, prId: number, partial: Partial<PrRow>) => usePRs.getState().patchPR(projectId, prId, partial) };
+  return create<ReviewClaimsState>((set, get) => ({
+    syncing: {},
+    errors: {},
+    isReviewer: (pr, login) => !!login && pr.reviewers.some((r) => r.handle === login),
+    async toggleSelf(project, pr, login) {
+      const slug = typeof project.repoSlug === 'string' ? project.repoSlug : '';
+      if (project.kind !== 'cloud' || !slug || !metaForProject(project as { provider?: string }).capabilities.reviewers) return;
+      const previous = pr.reviewers;
+      const removing = get().isReviewer(pr, login);
+      const next = removing ? previous.filter((r) => r.handle !== login) : [...previous, { handle: login, state: 'pending' as const }];
+      rows.patchPR(project.id, pr.id, { reviewers: next });
+      set((s) => {
+        const { [pr.id]: _gone, ...errors } = s.errors;
+        return { syncing: { ...s.syncing, [pr.id]: true }, errors };
+      });
+      try {
+        const client = clientFor(providerOfProject(project as { provider?: string }));
+        if (removing) await client.removeSelfAsReviewer(slug, pr.id, login);
+        else await client.addSelfAsReviewer(slug, pr.id, login);
+        if (shareChoice() === 'agreed') {
+          await backend.post(REVIEWERS_PATH, { repo: slug, prNumber: pr.id, reviewer: login, action: removing ? 'remove' : 'add' }).catch(() => {});
+        }
+      } catch (error) {
+        rows.patchPR(project.id, pr.id, { reviewers: previous });
+        set((s) => ({ errors: { ...s.errors, [pr.id]: describeTransportError(error).message } }));
+      } finally {
+        set((s) => {
+          const { [pr.id]: _done, ...syncing } = s.syncing;
+          return { syncing };
+        });
+      }
+    },
+  }));
+}
+
+export const useReviewClaims = createReviewClaims();
