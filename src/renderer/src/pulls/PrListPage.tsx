@@ -97,7 +97,7 @@ function createCiQueue(project: Project) {
   };
 }
 
-function PrList({ project }: { project: Project }) {
+export function PrList({ project }: { project: Project }) {
   const t = useT();
   const state = usePRs((s) => s.get(project.id));
   const login = usePRs((s) => s.handleForProject(project));
@@ -148,7 +148,8 @@ function PrList({ project }: { project: Project }) {
   rowsRef.current = list.rows;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (isTypingTarget(event.target)) return;
+      // A select takes letters as its own choice keys.
+      if (isTypingTarget(event.target) || (event.target as { tagName?: string } | null)?.tagName === 'SELECT') return;
       const rows = rowsRef.current;
       if (rows.length === 0) return;
       const step = matchesChord(event, chordFor('pr.next')) ? 1 : matchesChord(event, chordFor('pr.prev')) ? -1 : 0;

@@ -1,0 +1,223 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureAnalytics } from '../shell/analytics.js';
+import type { Project } from '../shell/project-record.js';
+import { useRouter } from '../shell/router.js';
+import { type GitHostPeer, installHostBridge, loadHostPeers, type MainBridge, openMainBridge, removeHostBridge } from './host-test-bridge.js';
+import { PrList } from './PrListPage.js';
+import { usePRs } from './pull-requests.js';
+import type { PrRow } from './pr-rows.js';
+import { createReviewClaims, SHARE_CLAIMS_KEY, setShareChoice, shareChoice } from './review-claims.js';
+
+let github: GitHostPeer;
+let peers: Awaited<ReturnType<typeof loadHostPeers>>;
+let main: MainBridge;
+let backendPosts: Array<[string, unknown]>;
+let kv: Record<string, string>;
+
+const R = '/repos/acme/widgets';
+let project: Project;
+let testNumber = 0;
+const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
+
+const pulls = () => [
+  { number: 12, title: 'Retry rework', user: { login: 'amy' }, draft: false, head: { ref: 'retry', sha: 'a'.repeat(40) }, base: { ref: 'main' }, requested_reviewers: [{ login: 'me' }], labels: [{ name: 'bug' }], created_at: hoursAgo(2), updated_at: hoursAgo(1), body: 'Fixes <img src=x onerror=alert(1)> the retry' },
+  { number: 13, title: 'Docs pass', user: { login: 'me' }, draft: false, head: { ref: 'docs', sha: 'b'.repeat(40) }, base: { ref: 'main' }, requested_reviewers: [], labels: [], created_at: hoursAgo(30), updated_at: hoursAgo(3) },
+  { number: 14, title: 'Spike', user: { login: 'bob' }, draft: true, head: { ref: 'spike', sha: 'c'.repeat(40) }, base: { ref: 'main' }, requested_reviewers: [], labels: [], created_at: hoursAgo(100), updated_at: hoursAgo(5) },
+];
+
+function routes(): void {
+  github.on('GET', `${R}/pulls`, { body: pulls() });
+  github.on('GET', /^\/repos\/acme\/widgets\/pulls\/\d+$/, (req) => {
+    const found = pulls().find((p) => p.number === Number(req.path.split('/').pop()));
+    return { body: { ...found, additions: 10, deletions: 2, changed_files: 1, comments: 0, review_comments: 0 } };
+  });
+  github.on('GET', /\/reviews/, { body: [] });
+  github.on('GET', /\/check-runs/, { body: { total_count: 0, check_runs: [] } });
+  github.on('GET', /\/status$/, { body: { state: 'pending', statuses: [] } });
+  github.on('GET', R, { body: { private: true } });
+}
+
+function install(): void {
+  const credentials = { github: 'gh-token' };
+  const namespaces = main.namespaces({
+    prRows: { list: 'prRows:list', replace: 'prRows:replace', put: 'prRows:put' },
+    reviewPosition: { save: 'reviewPosition:save', get: 'reviewPosition:get', clear: 'reviewPosition:clear', list: 'reviewPosition:list' },
+    pr: { snooze: 'pr:snooze', unsnooze: 'pr:unsnooze', listSnoozed: 'pr:listSnoozed' },
+    prSummary: { get: 'prSummary:get', put: 'prSummary:put' },
+  });
+  installHostBridge(peers.gatewayStandIn({ 'https://api.github.com': github.origin }, credentials), credentials, kv, namespaces);
+}
+
+beforeAll(async () => {
+  peers = await loadHostPeers();
+  github = await peers.startGitHostPeer();
+  main = await openMainBridge();
+  await main.call('db:projectsReplaceAll', Array.from({ length: 12 }, (_, i) => ({ id: `p${i + 1}`, data: '{}' })));
+});
+afterAll(async () => {
+  main.close();
+  await github.close();
+});
+beforeEach(async () => {
+  github.log.length = 0;
+  github.clearRoutes();
+  backendPosts = [];
+  kv = { v2_handle_github: 'me', 'analytics.consent.anonymousMetadata': '1' };
+  // Each test its own project, so no load or cache of an earlier test reaches it.
+  testNumber++;
+  project = { id: `p${testNumber}`, name: 'widgets', kind: 'cloud', provider: 'github', repoSlug: 'acme/widgets' };
+  useRouter.setState({ route: { page: 'prs', projectId: project.id }, pendingPRSummaryId: null });
+  routes();
+  install();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  removeHostBridge();
+});
+
+const rowIds = () => screen.queryAllByTestId(/^pr-row-/).map((r) => r.getAttribute('data-testid'));
+
+async function shown(): Promise<void> {
+  render(<PrList project={project} />);
+  await waitFor(() => expect(rowIds()).toHaveLength(3));
+}
+
+describe('the PR list', () => {
+  it('shows the rows with counts; a snoozed PR leaves table and counts and is back after the 30 s reload once due', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setInterval', 'clearInterval', 'Date'] });
+    await main.call('pr:snooze', { projectId: project.id, prId: '14', prTitle: 'Spike', snoozeUntil: Date.now() + 20_000 });
+    render(<PrList project={project} />);
+    await waitFor(() => expect(rowIds()).toEqual(['pr-row-12', 'pr-row-13']));
+    expect(screen.getByTestId('pr-chip-open').textContent).toBe('Open 2');
+    expect(screen.getByTestId('pr-chip-needs-you').textContent).toBe('Needs you 1');
+    expect(screen.getByTestId('pr-chip-mine').textContent).toBe('Mine 2');
+    expect(within(screen.getByTestId('pr-snoozed')).getByTestId('pr-snoozed-toggle').textContent).toBe('Snoozed 1');
+    await act(async () => {
+      vi.advanceTimersByTime(30_000);
+    });
+    await waitFor(() => expect(rowIds()).toEqual(['pr-row-12', 'pr-row-13', 'pr-row-14']));
+    expect(screen.getByTestId('pr-chip-open').textContent).toBe('Open 3');
+  });
+
+  it('"n" opens row 2 first, "p" row 1; neither acts inside the author select; headers sort with aria-sort', async () => {
+    await shown();
+    fireEvent.keyDown(screen.getByTestId('pr-author-filter'), { key: 'n' });
+    expect(useRouter.getState().route.page).toBe('prs');
+    fireEvent.keyDown(window, { key: 'n' });
+    expect(useRouter.getState().route).toMatchObject({ page: 'diff', projectId: project.id, prId: 13 });
+    useRouter.setState({ route: { page: 'prs', projectId: project.id } });
+    fireEvent.keyDown(window, { key: 'p' });
+    fireEvent.keyDown(window, { key: 'p' });
+    expect(useRouter.getState().route).toMatchObject({ page: 'diff', prId: 12 });
+
+    const header = () => screen.getByTestId('pr-sort-pr').closest('th') as HTMLElement;
+    expect(header().getAttribute('aria-sort')).toBe('none');
+    fireEvent.click(screen.getByTestId('pr-sort-pr'));
+    expect(header().getAttribute('aria-sort')).toBe('ascending');
+    expect(rowIds()).toEqual(['pr-row-12', 'pr-row-13', 'pr-row-14']);
+    fireEvent.click(screen.getByTestId('pr-sort-pr'));
+    expect(header().getAttribute('aria-sort')).toBe('descending');
+    expect(rowIds()).toEqual(['pr-row-14', 'pr-row-13', 'pr-row-12']);
+  });
+
+  it('a row\'s context menu snoozes it for an hour, reported in whole hours, and "Wake up now" brings it back', async () => {
+    const events: Array<[string, unknown]> = [];
+    configureAnalytics({
+      client: { init() {}, optIn() {}, optOut() {}, reset() {}, capture: (name, props) => void events.push([name, props]), identify() {}, register() {}, captureException() {} },
+    });
+    await shown();
+    fireEvent.contextMenu(screen.getByTestId('pr-row-13'), { clientX: 40, clientY: 60 });
+    fireEvent.click(within(screen.getByTestId('pr-snooze-menu')).getByText('1 hour'));
+    await waitFor(() => expect(rowIds()).toEqual(['pr-row-12', 'pr-row-14']));
+    expect(screen.getByTestId('pr-chip-open').textContent).toBe('Open 2');
+    expect((await main.call('pr:listSnoozed', project.id)) as unknown[]).toHaveLength(1);
+    expect(events.filter(([name]) => name === 'pr.snoozed').map(([, p]) => p)).toEqual([{ duration_hours: 1 }]);
+    fireEvent.click(screen.getByTestId('pr-snoozed-toggle'));
+    fireEvent.click(within(screen.getByTestId('pr-snoozed')).getByText('Wake up now'));
+    await waitFor(() => expect(rowIds()).toHaveLength(3));
+    expect((await main.call('pr:listSnoozed', project.id)) as unknown[]).toHaveLength(0);
+  });
+
+  it('a chosen label that no row carries any more goes back to any label', async () => {
+    await shown();
+    fireEvent.change(screen.getByTestId('pr-label-filter'), { target: { value: 'bug' } });
+    expect(rowIds()).toEqual(['pr-row-12']);
+    act(() => usePRs.getState().patchPR(project.id, 12, { labels: [] }));
+    await waitFor(() => expect(screen.queryByTestId('pr-label-filter')).toBeNull());
+    expect(rowIds()).toHaveLength(3);
+  });
+
+  it('rate-limited: counts down each second, enables Retry when the limit resets, and Retry loads again', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const reset = Math.floor(Date.now() / 1000) + 65;
+    github.on('GET', `${R}/pulls`, { status: 403, headers: { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(reset) }, body: { message: 'API rate limit exceeded' } });
+    render(<PrList project={project} />);
+    const box = await screen.findByTestId('pr-rate-limit');
+    expect(box.textContent).toMatch(/Rate limit — retry available in 1:0[45]/);
+    const retry = screen.getByTestId('pr-rate-limit-retry') as HTMLButtonElement;
+    expect(retry.disabled).toBe(true);
+    await act(async () => {
+      vi.advanceTimersByTime(66_000);
+    });
+    expect(screen.getByTestId('pr-rate-limit').textContent).toContain('The rate limit has reset.');
+    github.on('GET', `${R}/pulls`, { body: pulls() });
+    fireEvent.click(screen.getByTestId('pr-rate-limit-retry'));
+    await waitFor(() => expect(rowIds()).toHaveLength(3));
+  });
+});
+
+describe('the detail pane', () => {
+  it('shows the description as text, offers a summary, and claims a review on the host', async () => {
+    await shown();
+    fireEvent.click(screen.getByTestId('pr-row-13'));
+    expect(screen.queryByTestId('pr-claim-review')).toBeNull();
+    fireEvent.click(screen.getByTestId('pr-row-12'));
+    const detail = await screen.findByTestId('pr-detail');
+    expect(within(detail).getByText('Nothing generated yet')).toBeTruthy();
+    expect(within(detail).getByRole('button', { name: 'Generate this summary' })).toBeTruthy();
+    await waitFor(() => expect(within(detail).getByTestId('pr-description').textContent).toContain('Fixes'));
+    expect(detail.querySelector('img, script')).toBeNull();
+    expect(screen.getByTestId('pr-claim-review').textContent).toBe("You're reviewing this");
+  });
+
+  it('a claim adds the user at once and asks the host; a refusal restores the reviewers; sharing waits for consent', async () => {
+    let answer = 201;
+    github.on('POST', /\/pulls\/\d+\/requested_reviewers$/, () => ({ status: answer, body: answer === 201 ? {} : { message: 'Validation Failed' } }));
+    const backend = { post: async (path: string, body: unknown) => void backendPosts.push([path, body]) };
+    const claims = createReviewClaims({ backend });
+    const rowOf = (id: number) => usePRs.getState().get(project.id).prs.find((r) => r.id === id) as PrRow;
+    await shown();
+
+    await claims.getState().toggleSelf(project, rowOf(13), 'me');
+    expect(github.log.filter((r) => r.method === 'POST').map((r) => [r.path, JSON.parse(r.body)])).toEqual([[`${R}/pulls/13/requested_reviewers`, { reviewers: ['me'] }]]);
+    expect(rowOf(13).reviewers).toEqual([{ handle: 'me', state: 'pending' }]);
+    expect(backendPosts).toEqual([]);
+
+    await setShareChoice(true);
+    await claims.getState().toggleSelf(project, rowOf(14), 'me');
+    expect(backendPosts).toEqual([['api/v1/reviewers', { repo: 'acme/widgets', prNumber: 14, reviewer: 'me', action: 'add' }]]);
+
+    answer = 422;
+    act(() => usePRs.getState().patchPR(project.id, 13, { reviewers: [] }));
+    await claims.getState().toggleSelf(project, rowOf(13), 'me');
+    expect(rowOf(13).reviewers).toEqual([]);
+    expect(claims.getState().errors[13]).toBeTruthy();
+    expect(backendPosts).toHaveLength(1);
+  });
+
+  it('a refusal to share is kept across a restart', async () => {
+    const api = (globalThis as { api: { db: Record<string, unknown> } }).api;
+    api.db.kvSet = (key: string, value: string) => main.call('db:kvSet', key, value);
+    await setShareChoice(false);
+    // The restart reads the setting back from the database file.
+    const databaseModule = '../../../main/services/store/database.ts';
+    const { db } = (await import(/* @vite-ignore */ databaseModule)) as { db(): { prepare(sql: string): { get(key: string): { value: string } | undefined } } };
+    const stored = db().prepare('SELECT value FROM kv WHERE key = ?').get(SHARE_CLAIMS_KEY)?.value;
+    expect(stored).toBe('0');
+    kv = { [SHARE_CLAIMS_KEY]: stored as string };
+    install();
+    expect(shareChoice()).toBe('refused');
+  });
+});
