@@ -208,7 +208,7 @@ describe('the detail pane', () => {
   });
 
   it('a refusal to share is kept across a restart', async () => {
-    const api = (globalThis as { api: { db: Record<string, unknown> } }).api;
+    const api = (globalThis as unknown as { api: { db: Record<string, unknown> } }).api;
     api.db.kvSet = (key: string, value: string) => main.call('db:kvSet', key, value);
     await setShareChoice(false);
     // The restart reads the setting back from the database file.
