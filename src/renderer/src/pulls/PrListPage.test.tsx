@@ -140,6 +140,17 @@ describe('the PR list', () => {
     expect((await main.call('pr:listSnoozed', project.id)) as unknown[]).toHaveLength(0);
   });
 
+  it('a table that fails to draw shows the section error with Retry, and the filter bar stays', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await shown();
+    act(() => usePRs.getState().patchPR(project.id, 12, { title: { broken: true } as unknown as string }));
+    const error = await screen.findByTestId('section-error');
+    expect(error.textContent).toContain('Retry');
+    expect(screen.getByTestId('pr-chip-open')).toBeTruthy();
+    expect(screen.queryByTestId('pr-table')).toBeNull();
+    quiet.mockRestore();
+  });
+
   it('a chosen label that no row carries any more goes back to any label', async () => {
     await shown();
     fireEvent.change(screen.getByTestId('pr-label-filter'), { target: { value: 'bug' } });
