@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BridgeRequest, BridgeSenderPage } from '../../src/main/platform/bridge-request.js';
 import { grantSessionRoot, resetGuardForTests } from '../../src/main/services/access/files/guard.js';
+import { registerFsIpc } from '../../src/main/services/access/files/fs-handlers.js';
 import { registerGitIpc } from '../../src/main/services/access/git/git-handlers.js';
 import { registerPrWorktreeIpc } from '../../src/main/services/access/git/pr-worktree-handlers.js';
 import { clearBridgeHandlers, dispatchBridgeRequest } from '../../src/main/services/shell/bridge-handlers.js';
@@ -46,6 +47,7 @@ export function openMainBridge(): MainBridge {
   registerDataNamespaceHandlers();
   registerReviewDataIpc();
   registerGitIpc();
+  registerFsIpc();
   registerPrWorktreeIpc();
   const call = (channel: string, ...args: unknown[]) => dispatchBridgeRequest(channel, trusted, args);
   return {

@@ -5,6 +5,8 @@ import './evolution/register.js';
 // The PR list store (and the git-host clients it loads) is exposed from the start.
 import './pulls/pull-requests.js';
 import './pulls/diff-content.js';
+// The secret audit store is exposed from the start too.
+import './home/secret-audit.js';
 import { useModels } from './ai/model-stores.js';
 import { provideStartupServices } from './shell/app-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
@@ -58,4 +60,5 @@ if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E
   void import('./shell/ui/test-mounts.js').then((m) => m.installUiTestMounts(globalThis));
   void import('./shell/shell-test-mounts.js').then((m) => m.installShellTestMounts(globalThis));
   void import('./analyze/canvas/test-mounts.js').then((m) => m.installCanvasTestMounts(globalThis));
+  void import('./home/test-mounts.js').then((m) => m.installHomeTestMounts(globalThis));
 }

@@ -205,9 +205,11 @@ export function registerDataNamespaceHandlers(): void {
   registerBridgeHandler('techDebtMarks:clear', schemaOf('techDebtMarks:clear'), (_r, ...[projectId, itemKey]: ChannelArgs<'techDebtMarks:clear'>) => {
     clearTechDebtMark(projectId, itemKey);
   });
-  registerBridgeHandler('secretScanSummary:get', schemaOf('secretScanSummary:get'), (_r, ...[projectId]: ChannelArgs<'secretScanSummary:get'>) =>
-    getSecretScanSummary(projectId),
-  );
+  registerBridgeHandler('secretScanSummary:get', schemaOf('secretScanSummary:get'), (_r, ...[projectId]: ChannelArgs<'secretScanSummary:get'>) => {
+    // the column holds 0 or 1; the page is answered with the boolean it saved
+    const row = getSecretScanSummary(projectId);
+    return row ? { ...row, filesSkipped: row.filesSkipped === 1 } : null;
+  });
   registerBridgeHandler('secretScanSummary:put', schemaOf('secretScanSummary:put'), (_r, ...[summary]: ChannelArgs<'secretScanSummary:put'>) => {
     saveSecretScanSummary({ ...summary, filesSkipped: summary.filesSkipped ? 1 : 0 });
   });

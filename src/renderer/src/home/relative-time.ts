@@ -1,0 +1,24 @@
+import { type DateValue, formatDate, toEpochMs } from '../shell/dates.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
+
+// "just now", "5m ago", "3h ago", "12d ago", then the calendar date: how old something is, in the
+// interface language. A value that is no time gives "".
+
+const MINUTE = 60_000;
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+
+export function formatRelativeTime(value: DateValue, maxDays = 30, now: number = Date.now()): string {
+  const ms = toEpochMs(value);
+  if (ms === null) return '';
+  initTranslations();
+  const elapsed = now - ms;
+  const minutes = Math.floor(elapsed / MINUTE);
+  const hours = Math.floor(elapsed / HOUR);
+  const days = Math.floor(elapsed / DAY);
+  if (minutes < 1) return i18n.t('common.time.justNow');
+  if (minutes < 60) return i18n.t('common.time.minutesAgo', { count: minutes });
+  if (hours < 24) return i18n.t('common.time.hoursAgo', { count: hours });
+  if (days < maxDays) return i18n.t('common.time.daysAgo', { count: days });
+  return formatDate(ms);
+}
