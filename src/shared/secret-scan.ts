@@ -183,12 +183,13 @@ export function firstRuleHit(rule: SecretRule, text: string, path: string | unde
   return null;
 }
 
-/** At most one hit per rule, in the order of the rule set. */
-export function scanSecrets(text: string, path?: string): SecretHit[] {
+/** At most one hit per rule, in the order of the rule set; `onlyRules` limits the rules tried. */
+export function scanSecrets(text: string, path?: string, onlyRules?: ReadonlySet<string>): SecretHit[] {
   if (!text) return [];
   const lower = text.toLowerCase();
   const hits: SecretHit[] = [];
   for (const rule of SecretRuleSet) {
+    if (onlyRules && !onlyRules.has(rule.id)) continue;
     if (!runsOn(rule, lower)) continue;
     const hit = firstRuleHit(rule, text, path);
     if (hit) hits.push({ ruleId: rule.id, action: logOnlyRuleIds.has(rule.id) ? 'log' : 'skip', sample: secretSample(hit.value) });

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { commit, initRepo, tempDir } from '../../src/main/services/access/git/test-repos.js';
 import { appSession, removeDir } from './app-harness.js';
+import { AWS_KEY, PRIVATE_KEY } from '../../src/renderer/src/home/test-secrets.js';
 
 // The secret audit panel in Chromium over the real bridge and database: a run with its progress,
 // the hits with their counts fixed above the scrolling list, a hit's dialog with the clipboard and
@@ -25,14 +26,6 @@ declare const navigator: { clipboard: { readText(): Promise<string> } };
 
 const session = appSession();
 
-const AWS_KEY = ['AKIA', 'Z7QW3RT5YU2IO4PL'].join('');
-const PRIVATE_KEY = [
-  '-----BEGIN RSA PRIVATE KEY-----',
-  'MIIEowIBAAKCAQEAu1SU1LfVLPHCozMxH2Mo4lgOEePzNm0tRgeLezV6ffAt0gun',
-  'VTLw7onLRnrq0/IzW7yWR7QkrmBL7jTKEn5u+qKhbwKfBstIs+bMY2Zkp18gnTxK',
-  'LxoS2tFczGkPLPgizskuemMghRniWaoLcyehkd3qqGElvW/VDL5AaWTg0nLVkjRo',
-  '-----END RSA PRIVATE KEY-----',
-].join('\n');
 const LONG_DIR = 'services/billing/internal/adapters/outbound/payments/provider/configuration/defaults/regional/overrides/european-union/member-states/production/replicas/secondary/generated';
 
 function fixtureRepo(root: string): string {

@@ -108,8 +108,9 @@ function AuditBody({ state, onOpen }: { state: SecretAuditState; onOpen: (hit: S
           <>
             <CountChips high={high} low={result.hits.length - high} files={result.filesScanned} />
             <ul className="flex flex-col" data-testid="secret-audit-hits">
-              {result.hits.map((hit, index) => (
-                <HitRow key={`${hit.file}:${hit.ruleId}:${index}`} hit={hit} onOpen={() => onOpen(hit)} />
+              {result.hits.map((hit) => (
+                // a rule hits a file at most once
+                <HitRow key={`${hit.file}\u0000${hit.ruleId}`} hit={hit} onOpen={() => onOpen(hit)} />
               ))}
             </ul>
           </>

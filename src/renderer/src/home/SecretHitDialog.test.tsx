@@ -15,6 +15,7 @@ import { provideOnlineSignal } from '../pulls/host-request.js';
 import { provideSecretScan } from '../pulls/secret-guard.js';
 import { type AuditProject, SecretHitDialog } from './SecretHitDialog.js';
 import type { SecretAuditHit } from './secret-audit.js';
+import { AWS_KEY, JWT } from './test-secrets.js';
 
 // Whatever leaves the page in a report of these calls must not carry a line of a hit.
 const outgoing = vi.hoisted(() => [] as unknown[]);
@@ -30,8 +31,6 @@ vi.mock('../shell/crash-reporting.js', async (original) => ({
   reportRenderFailure: (...args: unknown[]) => outgoing.push(args),
 }));
 
-const AWS_KEY = ['AKIA', 'Z7QW3RT5YU2IO4PL'].join('');
-const JWT = ['eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9', 'eyJzdWIiOiIxMjM0NTY3ODkwIiwibmFtZSI6IkpvaG4gRG9lIn0', 'SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c'].join('.');
 const LINE = `const id = "${AWS_KEY}"; const t = "${JWT}";`;
 
 let main: MainBridge;

@@ -191,6 +191,9 @@ export function SecretHitDialog({ hit, project, onClose }: SecretHitDialogProps)
   const lookup = useRef(0);
   const folder = project.localPath ?? '';
   const slug = project.repoSlug ?? '';
+  // the host client is chosen when the login is asked; a new lookup starts only per hit, folder and slug
+  const projectRef = useRef(project);
+  projectRef.current = project;
 
   useEffect(() => {
     const ticket = ++lookup.current;
@@ -212,7 +215,7 @@ export function SecretHitDialog({ hit, project, onClose }: SecretHitDialogProps)
       let login: string | null = null;
       if (blame && slug) {
         try {
-          login = await clientForProject(project).commitAuthorLogin(slug, blame.sha);
+          login = await clientForProject(projectRef.current).commitAuthorLogin(slug, blame.sha);
         } catch {
           login = null;
         }
@@ -223,8 +226,6 @@ export function SecretHitDialog({ hit, project, onClose }: SecretHitDialogProps)
     return () => {
       lookup.current++;
     };
-    // the project's host only matters through its slug here
-    // biome-ignore lint/correctness/useExhaustiveDependencies: a new lookup per hit, folder and slug
   }, [hit, folder, slug]);
 
   if (!hit) return null;

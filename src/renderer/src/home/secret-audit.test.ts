@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadTestRepos, type MainBridge, openMainBridge, type TestRepos } from '../pulls/host-test-bridge.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { createSecretAudit, isSummaryOutdated, repoRelativePath, type SecretScanSummary, secretLinesByRule } from './secret-audit.js';
+import { AWS_KEY, GENERIC, PRIVATE_KEY } from './test-secrets.js';
 
 const events = vi.hoisted(() => [] as Array<[string, unknown]>);
 vi.mock('../shell/analytics.js', async (original) => ({
@@ -11,16 +12,6 @@ vi.mock('../shell/analytics.js', async (original) => ({
   captureEvent: (name: string, properties: unknown) => events.push([name, properties]),
 }));
 
-// Test tokens are made of parts so that no scanner of this repository takes them for real ones.
-export const AWS_KEY = ['AKIA', 'Z7QW3RT5YU2IO4PL'].join('');
-export const GENERIC = ['secret=', 'Zx8vQ2mL5pR9tK3wB7'].join('');
-export const PRIVATE_KEY = [
-  '-----BEGIN RSA PRIVATE KEY-----',
-  'MIIEowIBAAKCAQEAu1SU1LfVLPHCozMxH2Mo4lgOEePzNm0tRgeLezV6ffAt0gun',
-  'VTLw7onLRnrq0/IzW7yWR7QkrmBL7jTKEn5u+qKhbwKfBstIs+bMY2Zkp18gnTxK',
-  'LxoS2tFczGkPLPgizskuemMghRniWaoLcyehkd3qqGElvW/VDL5AaWTg0nLVkjRo',
-  '-----END RSA PRIVATE KEY-----',
-].join('\n');
 
 let main: MainBridge;
 let repos: TestRepos;

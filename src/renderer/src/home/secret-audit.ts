@@ -78,13 +78,16 @@ export function repoRelativePath(folder: string, path: string): string {
   return rest.startsWith('/') ? rest.slice(1) : rest;
 }
 
-/** Per rule, the lines on which that rule hits alone (at most 20, each cut to 400 characters). */
-export function secretLinesByRule(text: string): Map<string, SecretHitLine[]> {
+/**
+ * Per rule, the lines on which that rule hits alone (at most 20, each cut to 400 characters);
+ * `onlyRules` spares the line-by-line pass the rules whose lines nobody asks for.
+ */
+export function secretLinesByRule(text: string, onlyRules?: ReadonlySet<string>): Map<string, SecretHitLine[]> {
   const byRule = new Map<string, SecretHitLine[]>();
   const lines = text.split('\n');
   for (const [index, line] of lines.entries()) {
     if (line.trim() === '') continue;
-    for (const hit of scanSecrets(line)) {
+    for (const hit of scanSecrets(line, undefined, onlyRules)) {
       const list = byRule.get(hit.ruleId) ?? [];
       if (list.length >= AUDIT_LIMITS.linesPerHit) continue;
       list.push({ line: index + 1, text: line.slice(0, AUDIT_LIMITS.charsPerLine) });
@@ -204,7 +207,7 @@ export function createSecretAudit() {
           }
           const found = scanSecrets(text);
           if (found.length === 0) continue;
-          const lines = secretLinesByRule(text);
+          const lines = secretLinesByRule(text, new Set(found.map((hit) => hit.ruleId)));
           const rel = repoRelativePath(folder, file.path);
           for (const hit of found) hits.push({ ...hit, file: rel, lines: lines.get(hit.ruleId) ?? [] });
         }

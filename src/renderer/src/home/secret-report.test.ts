@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { i18n, initTranslations } from '../shell/i18n.js';
 import type { SecretAuditHit } from './secret-audit.js';
 import { buildSecretReport, maskedHitLines } from './secret-report.js';
+import { AWS_KEY, JWT } from './test-secrets.js';
 
 initTranslations();
 const t = (key: string, params?: Record<string, unknown>) => i18n.t(key, params ?? {}) as string;
 
-const AWS_KEY = ['AKIA', 'Z7QW3RT5YU2IO4PL'].join('');
-const JWT = ['eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9', 'eyJzdWIiOiIxMjM0NTY3ODkwIiwibmFtZSI6IkpvaG4gRG9lIn0', 'SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c'].join('.');
 
 const hit = (fields: Partial<SecretAuditHit> = {}): SecretAuditHit => ({
   ruleId: 'aws-access-token',
