@@ -20,8 +20,33 @@ declare const window: {
   __homeTest?: { mountSecretAudit(project: AuditProject): void };
   api: { db: { projectsReplaceAll(rows: unknown[]): Promise<unknown> } };
 };
-declare const document: { querySelector(s: string): Element | null; createRange(): Range };
-declare function getComputedStyle(el: Element): { overflowY: string };
+// The page's own objects, as far as the code evaluated there uses them.
+interface PageNode {
+  textContent: string | null;
+  firstChild: PageNode | null;
+  parentElement: PageElement | null;
+}
+interface PageRect {
+  top: number;
+  left: number;
+  right: number;
+}
+interface PageElement extends PageNode {
+  scrollWidth: number;
+  clientWidth: number;
+  scrollTop: number;
+  querySelector(s: string): PageElement | null;
+  getBoundingClientRect(): PageRect;
+}
+declare const document: {
+  querySelector(s: string): PageElement | null;
+  createRange(): { setStart(n: PageNode, o: number): void; setEnd(n: PageNode, o: number): void; getBoundingClientRect(): PageRect };
+};
+declare function getComputedStyle(el: PageElement): { overflowY: string };
+declare class MutationObserver {
+  constructor(callback: () => void);
+  observe(target: PageElement, options: Record<string, boolean>): void;
+}
 declare const navigator: { clipboard: { readText(): Promise<string> } };
 
 const session = appSession();
@@ -51,7 +76,7 @@ async function openPage(url: string): Promise<Page> {
 
 async function mount(page: Page, project: AuditProject): Promise<void> {
   await page.evaluate(async (p) => {
-    await window.api.db.projectsReplaceAll([{ id: p.id, data: JSON.stringify({ id: p.id, name: p.id, kind: 'local', ...p }) }]);
+    await window.api.db.projectsReplaceAll([{ id: p.id, data: JSON.stringify({ name: p.id, kind: 'local', ...p }) }]);
     window.__homeTest?.mountSecretAudit(p);
   }, project);
   await page.getByTestId('secret-audit-panel').waitFor();
@@ -75,7 +100,7 @@ describe('SecretAuditPanel', () => {
         new MutationObserver(() => {
           const running = document.querySelector('[data-testid="secret-audit-running"]');
           if (running) seen.push(`${running.textContent}|${running.querySelector('[data-testid="progress-fill"]') ? 'bar' : ''}`);
-        }).observe(document.querySelector('[data-testid="secret-audit-panel"]') as Node, { subtree: true, childList: true, attributes: true });
+        }).observe(document.querySelector('[data-testid="secret-audit-panel"]') as PageElement, { subtree: true, childList: true, attributes: true });
       });
       await panel.getByRole('button', { name: 'Run scan' }).click();
       await panel.getByTestId('secret-audit-hits').waitFor();
@@ -94,9 +119,10 @@ describe('SecretAuditPanel', () => {
 
       // a long path is cut at its start: the end of the file name is inside the visible box
       const longRow = panel.locator(`[title="${LONG_DIR}/settings-file.ts"]`);
-      const cut = await longRow.evaluate((el) => {
+      const cut = await longRow.evaluate((node) => {
+        const el = node as unknown as PageElement;
         const range = document.createRange();
-        const text = el.querySelector('bdi')?.firstChild as Node;
+        const text = el.querySelector('bdi')?.firstChild as PageNode;
         range.setStart(text, (text.textContent ?? '').length - 1);
         range.setEnd(text, (text.textContent ?? '').length);
         const last = range.getBoundingClientRect();
@@ -107,7 +133,8 @@ describe('SecretAuditPanel', () => {
 
       // the counts stay at the top while the list scrolls
       await rows.nth(32).scrollIntoViewIfNeeded();
-      const stuck = await counts.evaluate((el) => {
+      const stuck = await counts.evaluate((node) => {
+        const el = node as unknown as PageElement;
         let box = el.parentElement;
         while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
         return { scrolled: (box?.scrollTop ?? 0) > 0, offset: Math.round(el.getBoundingClientRect().top - (box?.getBoundingClientRect().top ?? 0)) };
@@ -134,8 +161,8 @@ describe('SecretAuditPanel', () => {
       expect(await issue.getByTestId('secret-issue-create').isDisabled()).toBe(true);
       await issue.getByTestId('secret-issue-title').fill('Leaked key');
       await issue.getByTestId('secret-issue-create').click();
-      // nothing reaches a host while the secret check is not wired in: the refusal shows and the form stays
-      await issue.getByText('Refused to post: the secret check is not available, so nothing is sent.').waitFor();
+      // without a GitHub token nothing is sent: the refusal shows and the form stays
+      await issue.getByText('A GitHub token is required for this action (Settings → Git providers).').waitFor();
       expect(await issue.getByTestId('secret-issue-title').inputValue()).toBe('Leaked key');
       await issue.getByRole('button', { name: 'Back' }).click();
       await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();

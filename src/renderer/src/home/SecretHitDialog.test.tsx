@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scanSecrets } from '../../../shared/secret-scan.js';
 import {
   type GitHostPeer,
   installHostBridge,
@@ -102,7 +101,6 @@ afterEach(() => {
 
 describe('the hit dialog', () => {
   it('names who added the line, copies a masked message and files a masked issue assigned to them', async () => {
-    provideSecretScan(scanSecrets);
     github.on('POST', '/repos/acme/widgets/issues', { status: 201, body: { number: 7, html_url: 'https://github.com/acme/widgets/issues/7' } });
     const onClose = vi.fn();
     render(<SecretHitDialog hit={hit()} project={project()} onClose={onClose} />);
@@ -136,10 +134,8 @@ describe('the hit dialog', () => {
 
   it.each([
     ['the host answers 422', () => {
-      provideSecretScan(scanSecrets);
       github.on('POST', '/repos/acme/widgets/issues', { status: 422, body: { message: 'Validation Failed' } });
-    }, /went wrong/],
-    ['the secret check is not wired', () => {}, /^Refused to post: the secret check is not available/],
+    }, /^GitHub HTTP 422/],
     ['the guard refuses a secret', () => provideSecretScan(() => [{ ruleId: 'aws-access-token', action: 'skip' }]), /^Refused to post: text matches the secret rule "aws-access-token"\.$/],
   ])('when %s the filing shows its text, keeps the form and leaks no line', async (_label, arrange, text) => {
     arrange();

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { clientForProject, metaForProject } from '../pulls/git-clients.js';
+import { HostFailure } from '../pulls/host-errors.js';
+import { SecretPostError } from '../pulls/secret-guard.js';
 import { userErrorText } from '../shell/error-kinds.js';
 import { useT } from '../shell/i18n.js';
 import { LARGE_DIALOG_WIDTH, ModalShell } from '../shell/ModalShell.js';
@@ -36,10 +38,14 @@ export function canFileIssue(project: AuditProject): boolean {
   return !!project.repoSlug && metaForProject(project).capabilities.issues;
 }
 
-/** The text a failed filing shows; the guard's refusal is already worded for the user. */
+/**
+ * The text a failed filing shows. The guard's refusal and a host's refusal (no token, a rejected
+ * request) are already worded for the user; offline, rate limits and refused credentials take the
+ * interface's own texts.
+ */
 export function filingErrorText(error: unknown): string {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  if ((code === 'secret-detected' || code === 'secret-scan-unavailable') && error instanceof Error) return error.message;
+  if (error instanceof SecretPostError) return error.message;
+  if (error instanceof HostFailure && !error.rateLimited && !error.credentialError && !('code' in error)) return error.message;
   return userErrorText(error);
 }
 

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadTestRepos, type MainBridge, openMainBridge, type TestRepos } from '../pulls/host-test-bridge.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
@@ -82,7 +80,7 @@ describe('a secret audit run', () => {
       const walk = ns.fs.walk;
       ns.fs.walk = async (...args) => {
         const listing = await walk(...args);
-        fs.rmSync(path.join(dir, 'gone.txt'));
+        repos.sh(dir, 'rm', '-q', 'gone.txt');
         return listing;
       };
     };
@@ -155,12 +153,12 @@ describe('a secret audit run', () => {
     const dir = repoWith({ 'z.txt': `value ${AWS_KEY}\n` });
     const store = install();
     await store.getState().run('p-fail', dir);
-    fs.rmSync(dir, { recursive: true, force: true });
-    await store.getState().run('p-fail', dir);
+    const missing = `${dir}/moved-away`;
+    await store.getState().run('p-fail', missing);
     const state = store.getState().get('p-fail');
     expect(state.running).toBe(false);
     expect(state.result).toBeNull();
-    expect(state.error).toContain(dir);
+    expect(state.error).toContain(missing);
     expect(state.summary?.highCount).toBe(1);
   });
 

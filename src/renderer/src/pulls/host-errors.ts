@@ -14,7 +14,7 @@ interface HostErrorFields {
 }
 
 /** What the three hosts' errors share; each host's class adds its own name and fields. */
-abstract class HostFailure extends Error {
+export abstract class HostFailure extends Error {
   credentialError: boolean;
   rateLimited: boolean;
   /** Milliseconds since the epoch; 0 when unknown. */
