@@ -10,7 +10,10 @@ import type { HistoryDiagramModel } from './diagram.js';
 import { createHistoryEngine, type HistoryEngine } from './engine.js';
 import { HistoryGit } from './git.js';
 import { indexHistory } from './indexer.js';
-import { canonicalDiagramSpec, clearPreviewCacheForTests, isSafeDiffPath, type PreviewContext, type PreviewRequest, requestHistoryPreview } from './preview.js';
+import {
+  abortHistoryPreview,
+  canonicalDiagramSpec,
+  clearPreviewCacheForTests, isSafeDiffPath, type PreviewContext, type PreviewRequest, requestHistoryPreview } from './preview.js';
 import { previewFetchRefs, previewHeadGit, resolvePreviewHead } from './preview-head.js';
 import { clearHistorySpanGraphsForTests } from './span-graph-cache.js';
 import { HistoryStore } from './store.js';
@@ -57,6 +60,35 @@ beforeAll(async () => {
     'lib/index.ts': `${LIB}export const more = 3;\n`,
   });
   sh(contrib, 'push', '-q', 'origin', 'HEAD:refs/pull/9/head', 'HEAD:refs/merge-requests/6/head');
+  // heads of their own, each pushed as a pull request ref
+  const pushPr = (n: number, from: string, message: string, files: Record<string, string>, moves: string[] = []) => {
+    sh(contrib, 'checkout', '-q', '--detach', from);
+    for (const move of moves) {
+      const [from, to] = move.split(':');
+      fs.mkdirSync(path.dirname(path.join(contrib, to)), { recursive: true });
+      sh(contrib, 'mv', from, to);
+    }
+    commit(contrib, message, files);
+    sh(contrib, 'push', '-q', 'origin', `HEAD:refs/pull/${n}/head`);
+  };
+  const markerCode = (name: string) => `require('fs').writeFileSync(${JSON.stringify(path.join(tmp, name))}, 'ran');\nmodule.exports = {};\n`;
+  pushPr(11, 'main', 'Configs', { 'vite.config.js': markerCode('marker-vite'), 'babel.config.js': markerCode('marker-babel') });
+  const docs = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`docs/d${i % 12}/n${i}.md`, `# ${i}\n`]));
+  pushPr(12, 'main', 'Docs 1500', docs(1500));
+  pushPr(13, 'main', 'Docs 1501', docs(1501));
+  pushPr(
+    14,
+    'main',
+    'Ten packages',
+    Object.fromEntries(
+      Array.from({ length: 10 }, (_, i) => [
+        [`pkgs/m${i}/package.json`, `{"name":"m${i}"}`],
+        [`pkgs/m${i}/index.ts`, `export const m${i} = ${i};\n`],
+      ]).flat(),
+    ),
+  );
+  pushPr(15, 'main', 'Move api to vendor', {}, ['apps/api/main.ts:vendor/main.ts']);
+  pushPr(16, 'main~3', 'Early fork', { 'docs/early.md': '# early\n' });
   sh(contrib, 'checkout', '-q', '-b', 'feature/x', 'main');
   featureHead = commit(contrib, 'Feature', { 'apps/web/extra.ts': 'export const extra = 1;\n' });
   sh(contrib, 'push', '-q', 'origin', 'feature/x');
@@ -64,7 +96,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await engine.close();
+  await engine?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -227,6 +259,79 @@ describe('the preview of a pull request', () => {
     expect(await first).toEqual({ state: 'unavailable', reason: 'cancelled' });
     expect((await second).state).toBe('ready');
     expect(scratchLeft()).toEqual([]);
+  });
+});
+
+describe('preview edge cases', () => {
+  it('never runs configuration files of a proposed head and writes nothing outside its folder', async () => {
+    const before = checkoutState();
+    const preview = await ready({ host: 'github', number: 11 });
+    expect(preview.files.map((f) => f.path)).toEqual(['babel.config.js', 'vite.config.js']);
+    expect(fs.existsSync(path.join(tmp, 'marker-vite'))).toBe(false);
+    expect(fs.existsSync(path.join(tmp, 'marker-babel'))).toBe(false);
+    expect(checkoutState()).toBe(before);
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it('builds a head of 1,500 diff entries with 400 files listed, and refuses 1,501 as too big', async () => {
+    const big = await ready({ host: 'github', number: 12 });
+    expect(big.files).toHaveLength(400);
+    expect(big.facts.files.added).toBe(1500);
+    expect(big.facts.addedIn).toHaveLength(5);
+    expect(big.facts.addedIn[0]).toEqual({ dir: 'docs/d0', count: 125 });
+    expect(await requestHistoryPreview(context(), 'p', { atSeq: newest, spec: MODULES, host: 'github', number: 13 })).toEqual({
+      state: 'unavailable',
+      reason: 'tooBig',
+    });
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it('cuts the lists of added boxes at 8 and counts the rest', async () => {
+    const preview = await ready({ host: 'github', number: 14 });
+    expect(preview.facts.boxes.added).toEqual(['pkgs/m0', 'pkgs/m1', 'pkgs/m2', 'pkgs/m3', 'pkgs/m4', 'pkgs/m5', 'pkgs/m6', 'pkgs/m7']);
+    expect(preview.facts.boxes.more.added).toBe(2);
+    expect(preview.proposed.stats['m:pkgs/m3']).toEqual({ files: [2, 0, 0], items: [0, 0] });
+  });
+
+  it('drops a file moved into a skipped folder from the proposed graph', async () => {
+    const preview = await ready({ host: 'github', number: 15 });
+    expect(preview.files).toEqual([{ path: 'vendor/main.ts', status: 'R', oldPath: 'apps/api/main.ts', box: null }]);
+    const apiToLib = preview.diagram.edges.find((e) => e.src === 'm:apps/api' && e.dst === 'm:lib');
+    expect(apiToLib && preview.proposed.edges[apiToLib.id]).toBe('removed');
+    expect(preview.reach.changed.removedEdges).toContain(apiToLib?.id);
+  });
+
+  it('relates a branch forked before the indexed range to one before the oldest entry', async () => {
+    database.close();
+    database = openTestDatabase('qm-history-preview-db-');
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('p', '{}', 1)");
+    const store = new HistoryStore(db(), 'p');
+    await indexHistory({ store, reader: new HistoryGit(repo), engine, shadowRoot: path.join(tmp, `shadow-${Math.random()}`), depth: 2 });
+    const lo = store.meta()?.loSeq ?? -1;
+    expect(lo).toBe(2);
+    const preview = await ready({ host: 'github', number: 16, atSeq: lo });
+    expect(preview.relation).toMatchObject({ base: null, branchedAfterViewed: false, mergedSince: 1 });
+  });
+
+  it('builds again after an index step and after a cancelled build, and keeps four previews for all projects', async () => {
+    const req = { host: 'github', number: 9 } as const;
+    await ready(req);
+    const store = new HistoryStore(db(), 'p');
+    const meta = store.meta();
+    if (meta) store.writeMeta(meta);
+    expect((await ready(req)).cached).toBe(false);
+    expect((await ready(req)).cached).toBe(true);
+
+    const cancelled = requestHistoryPreview(context(), 'p', { atSeq: newest, spec: MODULES, host: 'github', number: 14 });
+    abortHistoryPreview('p');
+    expect(await cancelled).toEqual({ state: 'unavailable', reason: 'cancelled' });
+    expect((await ready({ host: 'github', number: 14 })).cached).toBe(false);
+
+    for (const detail of ['medium', 'high'] as const) await ready({ ...req, spec: { ...MODULES, detail } });
+    await ready({ ...req, atSeq: newest - 1 });
+    // the oldest of the five built since the step has gone, the most recent ones stay
+    expect((await ready(req)).cached).toBe(false);
+    expect((await ready({ ...req, atSeq: newest - 1 })).cached).toBe(true);
   });
 });
 
