@@ -20,6 +20,8 @@ import { useProjects } from './shell/stores/projects.js';
 import { installProjectStores } from './shell/stores/install.js';
 import { provideShellPages, provideShellSlots } from './shell/shell-ports.js';
 import { PrListPage } from './pulls/PrListPage.js';
+import { DiffView } from './diff/DiffView.js';
+import { DiffViewErrorBoundary } from './diff/DiffViewErrorBoundary.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { AddProjectModal } from './settings/AddProjectModal.js';
 import { provideHunkSummaries } from './diff/overview-ports.js';
@@ -45,8 +47,8 @@ provideProjectServices({
 });
 provideHistoryServices({ projects: { byId: (projectId) => useProjects.getState().byId(projectId) ?? null } });
 installProjectStores();
-provideShellSlots({ Sidebar, AddProjectModal });
-provideShellPages({ prs: PrListPage });
+provideShellSlots({ Sidebar, AddProjectModal, DiffViewErrorBoundary });
+provideShellPages({ prs: PrListPage, diff: DiffView });
 
 // Hunk cards get their AI overviews from the summary store.
 provideHunkSummaries(hunkSummariesPort());

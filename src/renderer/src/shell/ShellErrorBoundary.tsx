@@ -28,18 +28,30 @@ export async function stackHash(message: string, stack: string): Promise<string>
   }
 }
 
-export function recordShellCrash(error: unknown, componentStack: string | null, route: string, now: number = Date.now()): Promise<void> {
+export interface CrashContext {
+  boundary: 'shell' | 'diff_view';
+  componentStack: string | null;
+  route: string;
+  prNumber?: number | null;
+  now?: number;
+}
+
+/** Records a render crash: the error report, the crash record through the bridge, and its stack hash event. */
+export function recordCrash(error: unknown, context: CrashContext): Promise<void> {
+  const { boundary, componentStack, route } = context;
+  const now = context.now ?? Date.now();
+  const prNumber = context.prNumber ?? null;
   const message = error instanceof Error ? error.message : String(error);
   const stack = error instanceof Error ? (error.stack ?? null) : null;
-  reportRenderFailure(error, { boundary: 'shell', componentStack: componentStack ?? undefined, route });
+  reportRenderFailure(error, { boundary, componentStack: componentStack ?? undefined, route, ...(prNumber !== null ? { prNumber } : {}) });
   const record = {
     id: crashRecordId(now),
     timestamp: now,
-    boundary: 'shell' as const,
+    boundary,
     message: cut(message, 4_096) ?? '',
     stack: cut(stack, 16_384),
     componentStack: cut(componentStack, 16_384),
-    prNumber: null,
+    prNumber,
     route,
     appVersion: null,
   };
@@ -47,8 +59,12 @@ export function recordShellCrash(error: unknown, componentStack: string | null, 
     () => undefined,
     () => undefined,
   );
-  const hashed = stackHash(message, stack ?? '').then((hash) => captureEvent('crash.captured', { boundary: 'shell', stackHash: hash, route }));
+  const hashed = stackHash(message, stack ?? '').then((hash) => captureEvent('crash.captured', { boundary, stackHash: hash, route }));
   return Promise.all([written, hashed]).then(() => undefined);
+}
+
+export function recordShellCrash(error: unknown, componentStack: string | null, route: string, now: number = Date.now()): Promise<void> {
+  return recordCrash(error, { boundary: 'shell', componentStack, route, now });
 }
 
 export class ShellErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
