@@ -31,8 +31,10 @@ export function ZenFileNav({ files, activeFile, onSelectFile, onStep }: ZenFileN
   const [filter, setFilter] = useState('');
   const index = activeFile === null ? -1 : files.findIndex((f) => f.path === activeFile);
   const asFiles = files as readonly DiffFile[];
-  const prevBlocked = stepFile(asFiles, activeFile, -1) === null;
-  const nextBlocked = stepFile(asFiles, activeFile, 1) === null;
+  const steps = [
+    { direction: -1, icon: 'chevronLeft', label: 'diff.zenNav.prev', testId: 'zen-file-prev' },
+    { direction: 1, icon: 'chevronRight', label: 'diff.zenNav.next', testId: 'zen-file-next' },
+  ].map((step) => ({ ...step, direction: step.direction as -1 | 1, blocked: stepFile(asFiles, activeFile, step.direction) === null }));
   const needle = filter.trim().toLowerCase();
   const shown = useMemo(() => (needle === '' ? files : files.filter((f) => f.path.toLowerCase().includes(needle))), [files, needle]);
   const caption = files.length === 0 ? t('diff.zenNav.noFiles') : t('diff.zenNav.position', { index: index + 1, total: files.length });
@@ -45,24 +47,18 @@ export function ZenFileNav({ files, activeFile, onSelectFile, onStep }: ZenFileN
         <span className="flex-1 text-sm font-medium tabular-nums" data-testid="zen-file-position">
           {caption}
         </span>
-        <IconButton
-          name="chevronLeft"
-          size={16}
-          tooltip={t('diff.zenNav.prev')}
-          aria-label={t('diff.zenNav.prev')}
-          disabled={prevBlocked}
-          onClick={() => onStep(-1)}
-          data-testid="zen-file-prev"
-        />
-        <IconButton
-          name="chevronRight"
-          size={16}
-          tooltip={t('diff.zenNav.next')}
-          aria-label={t('diff.zenNav.next')}
-          disabled={nextBlocked}
-          onClick={() => onStep(1)}
-          data-testid="zen-file-next"
-        />
+        {steps.map((step) => (
+          <IconButton
+            key={step.direction}
+            name={step.icon}
+            size={16}
+            tooltip={t(step.label)}
+            aria-label={t(step.label)}
+            disabled={step.blocked}
+            onClick={() => onStep(step.direction)}
+            data-testid={step.testId}
+          />
+        ))}
       </div>
       <div className="px-3 pb-2">
         <input
