@@ -70,14 +70,14 @@ describe('the shell', () => {
     await toolbar.waitFor();
 
     await navigate(page, { page: 'diff', projectId: 'p1', prId: 4 });
-    await page.getByTestId('page-diff').waitFor({ state: 'attached' });
+    await page.getByTestId('diff-view').waitFor({ state: 'attached' });
     expect(await toolbar.count()).toBe(0);
 
     await navigate(page, { page: 'history', projectId: 'removed' });
     await page.getByText('Project not found').waitFor();
     // Backspace outside a field goes back to the diff page
     await page.keyboard.press('Backspace');
-    await page.getByTestId('page-diff').waitFor({ state: 'attached' });
+    await page.getByTestId('diff-view').waitFor({ state: 'attached' });
   });
 
   it('a page that throws shows the page error with Retry, and moving to another project clears it without a restart', async () => {
