@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ciStatusBadge, compareRows, countdownText, formatSnoozeDue, prAgeBadge, snoozeDurationLabel, tomorrowNineAm, visibleList } from './pr-list-model.js';
+import { ciStatusBadge, compareRows, countdownText, sortRows, formatSnoozeDue, prAgeBadge, snoozeDurationLabel, tomorrowNineAm, visibleList } from './pr-list-model.js';
 import type { PrRow } from './pr-rows.js';
 
 function row(id: number, fields: Partial<PrRow> = {}): PrRow {
@@ -68,6 +68,23 @@ describe('compareRows', () => {
     expect(ids([...rows].sort((a, b) => compareRows(a, b, { key: 'state', dir: 'asc' })))).toEqual([5, 3, 2, 1, 4]);
     expect(ids([...rows].sort((a, b) => compareRows(a, b, { key: 'state', dir: 'desc' })))).toEqual([4, 1, 2, 3, 5]);
   });
+});
+
+it('sortRows keeps the order of compareRows for every column and direction', () => {
+  const rows = Array.from({ length: 40 }, (_, i) =>
+    row(i + 1, {
+      created: i % 7 === 0 ? '' : new Date(Date.UTC(2026, 0, 1 + (i % 5))).toISOString(),
+      ci: ['passing', 'failing', 'pending', '', 'n/a', 'neutral'][i % 6],
+      review: (['needs_review', 'approved', 'draft', 'changes_requested'] as const)[i % 4],
+      additions: i % 3 ? i : 0,
+      title: `T${i % 9}`,
+    }),
+  );
+  for (const key of ['age', 'ci', 'id', 'title', 'author', 'state', 'size'] as const) {
+    for (const dir of ['asc', 'desc'] as const) {
+      expect(ids(sortRows(rows, { key, dir }))).toEqual(ids([...rows].sort((a, b) => compareRows(a, b, { key, dir }))));
+    }
+  }
 });
 
 describe('visibleList', () => {

@@ -90,6 +90,22 @@ export function compareRows(a: PrRow, b: PrRow, sort: SortSpec): number {
   return sort.dir === 'desc' ? -order : order;
 }
 
+/**
+ * The rows in the order of `compareRows`, with the costly keys (creation time, CI tone) read once
+ * a row rather than once a comparison.
+ */
+export function sortRows(rows: readonly PrRow[], sort: SortSpec): PrRow[] {
+  if (sort.key !== 'age' && sort.key !== 'ci') return [...rows].sort((a, b) => compareRows(a, b, sort));
+  const factor = sort.dir === 'desc' ? -1 : 1;
+  const keyed = rows.map((row) => ({ row, key: sort.key === 'age' ? Date.parse(row.created) : (TONE_ORDER[ciStatusBadge(row.ci).tone] ?? 2) }));
+  const primaryOf =
+    sort.key === 'age'
+      ? (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) ? b - a : 0)
+      : (a: number, b: number) => a - b;
+  keyed.sort((a, b) => factor * (primaryOf(a.key, b.key) || b.row.id - a.row.id));
+  return keyed.map((k) => k.row);
+}
+
 /** A header click: the same column flips its direction, another starts ascending. */
 export function nextSort(current: SortSpec, key: SortKey): SortSpec {
   return current.key === key ? { key, dir: current.dir === 'asc' ? 'desc' : 'asc' } : { key, dir: 'asc' };
@@ -140,7 +156,7 @@ export function visibleList(all: readonly PrRow[], snoozes: readonly SnoozeEntry
   const filtered = shown.filter((r) => (!author || r.author === author) && (!label || r.labels.includes(label)));
   const counts = { open: filtered.length, needsYou: filtered.filter((r) => needsYou(r, login)).length, mine: filtered.filter((r) => isMine(r, login)).length };
   const chipped = filters.chip === 'open' ? filtered : filtered.filter((r) => (filters.chip === 'needsYou' ? needsYou(r, login) : isMine(r, login)));
-  return { rows: [...chipped].sort((a, b) => compareRows(a, b, filters.sort)), authors, labels, counts, author, label };
+  return { rows: sortRows(chipped, filters.sort), authors, labels, counts, author, label };
 }
 
 // ---- snooze times ------------------------------------------------------------------------
