@@ -9,11 +9,18 @@ import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import type { HistoryDiagramModel } from './diagram.js';
 import { createHistoryEngine, type HistoryEngine } from './engine.js';
 import { HistoryGit } from './git.js';
+import { historyEntry, IndexFixture } from './index-fixture.js';
 import { indexHistory } from './indexer.js';
 import {
   abortHistoryPreview,
   canonicalDiagramSpec,
-  clearPreviewCacheForTests, isSafeDiffPath, type PreviewContext, type PreviewRequest, requestHistoryPreview } from './preview.js';
+  clearPreviewCacheForTests,
+  isSafeDiffPath,
+  type PreviewContext,
+  type PreviewRequest,
+  previewRelation,
+  requestHistoryPreview,
+} from './preview.js';
 import { previewFetchRefs, previewHeadGit, resolvePreviewHead } from './preview-head.js';
 import { clearHistorySpanGraphsForTests } from './span-graph-cache.js';
 import { HistoryStore } from './store.js';
@@ -332,6 +339,34 @@ describe('preview edge cases', () => {
     // the oldest of the five built since the step has gone, the most recent ones stay
     expect((await ready(req)).cached).toBe(false);
     expect((await ready({ ...req, atSeq: newest - 1 })).cached).toBe(true);
+  });
+});
+
+describe('relation to the indexed history', () => {
+  it('lists at most 12 overlapping paths by entry count then path, each with its last 3 entries', () => {
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('q', '{}', 1)");
+    const fx = new IndexFixture(db(), 'q');
+    fx.meta(0, 6);
+    const paths = Array.from({ length: 14 }, (_, i) => `src/f${String(i).padStart(2, '0')}.ts`);
+    fx.entry(0);
+    fx.entry(1);
+    // f00 and f01 changed in every entry after the base, the others once
+    for (let seq = 2; seq <= 6; seq++) fx.entry(seq, (seq === 2 ? paths : paths.slice(0, 2)).map((p) => ({ p })), { pr: seq * 10, subject: `Entry ${seq}` });
+    const store = new HistoryStore(db(), 'q');
+    const meta = store.meta();
+    if (!meta) throw new Error('no meta');
+    const baseSha = historyEntry(1).sha;
+    const raw = paths.map((p) => ({ status: 'M', path: p, oldPath: null, oldOid: '', oid: '', mode: '100644' }));
+    const relation = previewRelation(store, meta, baseSha, 6, raw);
+    expect(relation).toMatchObject({ base: { seq: 1, prNumber: null, title: 'change 1' }, branchedAfterViewed: false, mergedSince: 5, overlapMore: 2 });
+    expect(relation.overlaps.map((o) => o.path)).toEqual(paths.slice(0, 12));
+    expect(relation.overlaps[0].entries).toEqual([
+      { seq: 4, prNumber: 40, title: 'Entry 4' },
+      { seq: 5, prNumber: 50, title: 'Entry 5' },
+      { seq: 6, prNumber: 60, title: 'Entry 6' },
+    ]);
+    // a base after the point shown counts nothing merged and no overlaps
+    expect(previewRelation(store, meta, historyEntry(5).sha, 3, raw)).toMatchObject({ base: { seq: 5 }, branchedAfterViewed: true, mergedSince: 0, overlaps: [] });
   });
 });
 
