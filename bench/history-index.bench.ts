@@ -17,6 +17,7 @@ import { type HistoryIndexPhase, type IndexRunResult, indexHistory } from '../sr
 import { HistoryStore } from '../src/main/services/history/store.js';
 import { db } from '../src/main/services/store/database.js';
 import { openBenchDatabase } from './bench-support.js';
+import { generatedHistory } from './history-generated.js';
 
 const FILES = Number(process.argv[2] ?? 2000);
 const COMMITS = Number(process.argv[3] ?? 2000);
@@ -24,105 +25,6 @@ const OWN_REPOSITORY = (process.argv[4] ?? 'yes') !== 'no';
 const LATER = 50;
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-history-index-bench-')));
-
-function tsFile(i: number, version: number): string {
-  const other = (i * 7 + 1) % FILES;
-  return [
-    `import { helper${other} } from '../m${other % 40}/file${other}';`,
-    '',
-    `export function handler${i}(input: number): number {`,
-    `  return helper${i}(input) + ${version};`,
-    '}',
-    '',
-    `export function helper${i}(value: number): number {`,
-    `  return value * ${i % 13};`,
-    '}',
-    '',
-    `export class Service${i} {`,
-    `  run(): number {`,
-    `    return handler${i}(${version});`,
-    '  }',
-    '}',
-    '',
-  ].join('\n');
-}
-
-function pyFile(i: number, version: number): string {
-  return [`def handle_${i}(value):`, `    return helper_${i}(value) + ${version}`, '', `def helper_${i}(value):`, `    return value * ${i % 11}`, ''].join('\n');
-}
-
-const pathOf = (i: number) => (i % 2 === 0 ? `src/m${i % 40}/file${i}.ts` : `py/p${i % 40}/mod${i}.py`);
-const contentOf = (i: number, version: number) => (i % 2 === 0 ? tsFile(i, version) : pyFile(i, version));
-
-/** A fast-import stream of the whole history on refs/heads/full, with a side branch for the merges. */
-function generatedHistory(): string {
-  const out: string[] = [];
-  const data = (text: string) => out.push(`data ${Buffer.byteLength(text)}`, text);
-  const t0 = 1_600_000_000;
-  let mark = 0;
-  let mainMark = 0;
-  const versions = new Map<number, number>();
-  const names = new Map<number, string>();
-  const renamedAt = new Map<number, number>();
-  // the root commit: every file
-  mark += 1;
-  out.push('commit refs/heads/full', `mark :${mark}`, `author Dev <dev@example.com> ${t0} +0000`, `committer Dev <dev@example.com> ${t0} +0000`);
-  data('Initial import\n');
-  for (let i = 0; i < FILES; i++) {
-    names.set(i, pathOf(i));
-    versions.set(i, 0);
-    out.push(`M 100644 inline ${pathOf(i)}`);
-    data(contentOf(i, 0));
-  }
-  data('{ "compilerOptions": { "strict": true } }\n');
-  out.splice(out.length - 2, 0, 'M 100644 inline tsconfig.json');
-  out.push('');
-  mainMark = mark;
-  for (let c = 1; c < COMMITS; c++) {
-    const at = t0 + c * 60;
-    let sideMark = 0;
-    if (c % 25 === 0) {
-      // a side commit that the next main commit merges
-      mark += 1;
-      sideMark = mark;
-      const i = (c * 31) % FILES;
-      versions.set(i, (versions.get(i) ?? 0) + 1);
-      out.push('commit refs/heads/side', `mark :${mark}`, `author Dev <dev@example.com> ${at} +0000`, `committer Dev <dev@example.com> ${at} +0000`);
-      data(`Side change ${c}\n`);
-      out.push(`from :${mainMark}`, `M 100644 inline ${names.get(i)}`);
-      data(contentOf(i, versions.get(i) as number));
-      out.push('');
-    }
-    mark += 1;
-    out.push('commit refs/heads/full', `mark :${mark}`, `author Dev${c % 7} <dev@example.com> ${at} +0000`, `committer Dev${c % 7} <dev@example.com> ${at} +0000`);
-    data(sideMark ? `Merge pull request #${c} from dev/side-${c}\n` : `Change ${c} (#${c})\n\nTouches a few files.\n`);
-    out.push(`from :${mainMark}`);
-    if (sideMark) out.push(`merge :${sideMark}`);
-    const i = (c * 17) % FILES;
-    const name = names.get(i) as string;
-    if (c % 50 === 0) {
-      const to = name.replace(/(\.\w+)$/, `_moved${c}$1`);
-      out.push(`R ${name} ${to}`);
-      names.set(i, to);
-      renamedAt.set(i, c);
-    } else if (c % 70 === 0) {
-      out.push(`D ${name}`);
-    } else if (c % 90 === 0) {
-      // a revert: the file's first version again
-      out.push(`M 100644 inline ${name}`);
-      data(contentOf(i, 0));
-    } else {
-      for (const j of [i, (i + 1) % FILES, (i + 2) % FILES].slice(0, 1 + (c % 3))) {
-        versions.set(j, (versions.get(j) ?? 0) + 1);
-        out.push(`M 100644 inline ${names.get(j)}`);
-        data(contentOf(j, versions.get(j) as number));
-      }
-    }
-    out.push('');
-    mainMark = mark;
-  }
-  return out.join('\n');
-}
 
 interface Probe {
   phase(phase: HistoryIndexPhase): void;
@@ -220,7 +122,7 @@ db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('gen', '{}', 1), 
 // ---- generated history
 const repo = path.join(tmp, 'generated');
 execFileSync('git', ['init', '-q', '-b', 'main', repo]);
-execFileSync('git', ['-C', repo, 'fast-import', '--quiet'], { input: generatedHistory(), maxBuffer: 1 << 30 });
+execFileSync('git', ['-C', repo, 'fast-import', '--quiet'], { input: generatedHistory(FILES, COMMITS), maxBuffer: 1 << 30 });
 execFileSync('git', ['-C', repo, 'branch', '-f', 'main', `full~${LATER}`]);
 execFileSync('git', ['-C', repo, 'checkout', '-q', 'main']);
 console.log(`generated history: ${FILES} files, ${COMMITS} first-parent commits (merges every 25th, renames, deletes and reverts)`);
