@@ -1,7 +1,7 @@
 import { redactTokens } from '../../../shared/secret-tokens.js';
 import { bridgeApi } from './bridge-api.js';
 import { aiFailureLevel, aiFailureReportKind } from './error-kinds.js';
-import { reportModelLabel } from './provider-lookups.js';
+import { telemetryModelName } from '../ai/provider-registry.js';
 import { redactPaths } from './redact-paths.js';
 
 // Unexpected failures and named degradations of the interface, reported only after everything that
@@ -289,7 +289,7 @@ export interface ModelConfigRejection {
 }
 
 export function reportModelConfigRejected(details: ModelConfigRejection): void {
-  const model = reportModelLabel(details.vendor, details.model) || 'unknown';
+  const model = telemetryModelName(details.vendor, details.model) || 'unknown';
   const param = details.param ?? 'none';
   reportDegradation(
     'model_config_rejected',
