@@ -34,10 +34,9 @@ export function rateLimitResetAt(status: number, bodyText: string, headers: Head
   return Number.isFinite(reset) && reset > 0 ? reset * 1000 : 0;
 }
 
+/** A 403 that names the organization's SSO: the header is present and not empty. */
 export function isSsoBlocked(status: number, headers: HeaderSource): boolean {
-  if (status !== 403 || !headers) return false;
-  if (headers instanceof Headers) return headers.has('x-github-sso');
-  return Object.keys(headers).some((k) => k.toLowerCase() === 'x-github-sso');
+  return status === 403 && headerValue(headers, 'x-github-sso').trim() !== '';
 }
 
 export function rateLimitMessage(host: HostingName, resetAt: number, now = Date.now()): string {

@@ -11,9 +11,13 @@ import {
   describeTransportError,
   errorInfo,
   errorMessageText,
+  kindInfo,
   parseIpcErrorKind,
   retryButtonState,
+  stripRemoteInvokePrefix,
+  UserMessageError,
   userErrorText,
+  userMessageOf,
 } from './error-kinds.js';
 import { provideTranslate } from './translate.js';
 
@@ -45,6 +49,7 @@ describe('classifyTransportError', () => {
     ['status 413', withStatus(413, ''), 'too_large'],
     ['status 422', withStatus(422, ''), 'invalid'],
     ['status 503', withStatus(503, ''), 'server'],
+    ['status 418 with a network error text', withStatus(418, 'network error'), 'offline'],
     ['a refused connection', new Error('connect ECONNREFUSED 127.0.0.1:443'), 'offline'],
     ['a full disk', new Error('ENOSPC: no space left on device'), 'disk_full'],
     ['an undici time-out', new Error('UND_ERR_CONNECT_TIMEOUT'), 'timeout'],
@@ -102,6 +107,21 @@ describe('errorInfo and messages', () => {
       message: 'Pick a folder first',
       retryAt: 0,
     });
+  });
+
+  it('shows a UserMessageError with exactly its text, and ignores a blank user message', () => {
+    const error = new UserMessageError('Pick a branch first');
+    expect(error.name).toBe('UserMessageError');
+    expect(describeTransportError(error)).toEqual({ kind: 'bug', message: 'Pick a branch first', retryAt: 0 });
+    expect(userMessageOf({ userMessage: '   ' })).toBeNull();
+    expect(userMessageOf({ userMessage: 7 })).toBeNull();
+    expect(userMessageOf(null)).toBeNull();
+  });
+
+  it('strips the remote-method preamble from a text and gives a kind its banner record', () => {
+    expect(stripRemoteInvokePrefix("Error invoking remote method 'git:log': boom")).toBe('boom');
+    expect(stripRemoteInvokePrefix('  plain  ')).toBe('plain');
+    expect(kindInfo('offline', 0)).toEqual({ kind: 'offline', message: 'You appear to be offline. Check your connection and try again.', retryAt: 0 });
   });
 
   it.each<[string, unknown, string, string]>([

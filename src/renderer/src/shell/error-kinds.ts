@@ -1,4 +1,5 @@
 import { errorKindName, IPC_ERROR_KINDS, type IpcErrorKind, isIpcErrorKind } from '../../../shared/ipc-errors.js';
+import { HOSTING } from '../../../shared/rate-limit.js';
 import { translated } from './translate.js';
 
 // One vocabulary for every failure the user sees: a bridge error's typed marker, an HTTP status
@@ -48,11 +49,19 @@ const BANNER_KINDS: ReadonlySet<IpcErrorKind> = new Set([
 
 const GENERIC_MESSAGE_KEY = 'errors.generic';
 
-const GIT_HOSTS: Readonly<Record<string, { host: string; token: string }>> = {
-  github: { host: 'GitHub', token: 'GitHub PAT' },
-  gitlab: { host: 'GitLab', token: 'GitLab access token' },
-  bitbucket: { host: 'Bitbucket', token: 'Bitbucket app password' },
-};
+const GIT_HOSTS: Readonly<Record<string, { host: string; token: string }>> = Object.fromEntries(
+  Object.entries(HOSTING).map(([id, { display, token }]) => [id, { host: display, token }]),
+);
+
+/** A failure whose message is written for the user and shown as it stands. */
+export class UserMessageError extends Error {
+  readonly userMessage: string;
+  constructor(message: string) {
+    super(message);
+    this.name = 'UserMessageError';
+    this.userMessage = message;
+  }
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -152,11 +161,21 @@ export function classifyTransportError(error: unknown): IpcErrorKind {
 
 const REMOTE_METHOD_CLAUSE = /^\s*Error invoking remote method\s*(['"`]).*?\1\s*:\s*/;
 
+/** The text without the platform's "Error invoking remote method '<channel>': " preamble. */
+export function stripRemoteInvokePrefix(text: string): string {
+  return text.replace(REMOTE_METHOD_CLAUSE, '').trim();
+}
+
+/** The user-facing text an error carries in `userMessage`, when it is text and not blank. */
+export function userMessageOf(error: unknown): string | null {
+  return isRecord(error) && typeof error.userMessage === 'string' && error.userMessage.trim() !== '' ? error.userMessage : null;
+}
+
 /** The kind, its message key and the text worth showing, without the platform's preamble. */
 export function errorInfo(error: unknown): { kind: IpcErrorKind; i18nKey: string; message: string } {
   const kind = classifyTransportError(error);
   const marker = parseIpcErrorKind(error);
-  const message = marker ? marker.message : errorMessageText(error).replace(REMOTE_METHOD_CLAUSE, '').trim();
+  const message = marker ? marker.message : stripRemoteInvokePrefix(errorMessageText(error));
   return { kind, i18nKey: TRANSPORT_MESSAGE_KEYS[kind], message };
 }
 
@@ -177,9 +196,8 @@ export interface DescribeOptions {
 export function describeTransportError(error: unknown, options: DescribeOptions = {}): TransportErrorInfo {
   try {
     const record = isRecord(error) ? error : {};
-    if (typeof record.userMessage === 'string' && record.userMessage.trim() !== '') {
-      return { kind: 'bug', message: record.userMessage, retryAt: 0 };
-    }
+    const userMessage = userMessageOf(error);
+    if (userMessage !== null) return { kind: 'bug', message: userMessage, retryAt: 0 };
     const retryAt = typeof record.retryAt === 'number' && record.retryAt > 0 ? record.retryAt : 0;
     if (record.rateLimited === true) {
       const host = typeof record.gitHost === 'string' ? GIT_HOSTS[record.gitHost] : undefined;
@@ -187,16 +205,20 @@ export function describeTransportError(error: unknown, options: DescribeOptions 
       return { kind: 'rate_limited', message, retryAt };
     }
     if ((typeof record.code === 'string' && record.code.endsWith('-offline')) || windowReportsOffline()) {
-      return { kind: 'offline', message: bannerMessage('offline'), retryAt: 0 };
+      return kindInfo('offline', 0);
     }
-    if (record.credentialError === true) return { kind: 'unauthorized', message: bannerMessage('unauthorized'), retryAt: 0 };
+    if (record.credentialError === true) return kindInfo('unauthorized', 0);
     const aiKey = options.ai ? aiFailureMessageKey(error) : blockingAiFailureMessageKey(error);
     if (aiKey) return { kind: 'bug', message: translated(aiKey, modelConfigMessageParams(error)), retryAt: 0 };
-    const { kind } = errorInfo(error);
-    return { kind, message: bannerMessage(kind), retryAt: 0 };
+    return kindInfo(errorInfo(error).kind, 0);
   } catch {
-    return { kind: 'bug', message: bannerMessage('bug'), retryAt: 0 };
+    return kindInfo('bug', 0);
   }
+}
+
+/** The banner record of a kind: its text and the time until which a retry is pointless. */
+export function kindInfo(kind: IpcErrorKind, retryAt: number): TransportErrorInfo {
+  return { kind, message: bannerMessage(kind), retryAt };
 }
 
 export function userErrorText(error: unknown): string {

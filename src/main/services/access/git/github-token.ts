@@ -58,7 +58,7 @@ async function limitCheck(response: Response, extra: Partial<TokenValidation>): 
   const body = await readErrorBodyText(response, TOKEN_CHECK_BODY_CAP, 'GitHub error body peek');
   const resetAt = rateLimitResetAt(response.status, body, response.headers);
   if (resetAt !== null) return { ok: false, ...extra, error: 'rate_limited', message: rateLimitMessage('github', resetAt) };
-  if (isSsoBlocked(response.status, response.headers) && (response.headers.get('x-github-sso') ?? '') !== '') {
+  if (isSsoBlocked(response.status, response.headers)) {
     return { ok: false, ...extra, error: 'sso_blocked', message: ssoMessage('github') };
   }
   return null;

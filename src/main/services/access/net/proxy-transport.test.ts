@@ -266,6 +266,8 @@ describe('rate-limit and SSO tests', () => {
     expect(ssoMessage('github')).toMatch(/^Your GitHub PAT needs SSO authorization/);
     expect(isSsoBlocked(403, { 'X-GitHub-SSO': 'required; url=x' })).toBe(true);
     expect(isSsoBlocked(401, { 'x-github-sso': 'x' })).toBe(false);
+    expect(isSsoBlocked(403, { 'x-github-sso': '' })).toBe(false);
+    expect(isSsoBlocked(403, new Headers({ 'x-github-sso': 'required' }))).toBe(true);
     expect(headerValue({ 'Content-Type': 'a' }, 'content-type')).toBe('a');
   });
 });
