@@ -26,7 +26,8 @@ export function allSettings(): Record<string, string> {
   return out;
 }
 
-export const LOCAL_KB_MANIFEST_KEY = 'quillmere.local_kb_manifest.v1';
+export { LOCAL_KB_MANIFEST_KEY } from '../../../shared/knowledge-bases.js';
+import { LOCAL_KB_MANIFEST_KEY } from '../../../shared/knowledge-bases.js';
 export const WORKING_DIR_KEY = 'v2_working_dir';
 
 export interface LocalKbManifestEntry {

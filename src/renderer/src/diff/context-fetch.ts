@@ -7,7 +7,8 @@ import { textLines } from '../../../shared/text-lines.js';
 // least-recently-used cache that a project switch empties.
 
 /** The ref that asks for the file as it is on disk. */
-export const WORKING_REF = 'WORKING';
+export { WORKING_REF } from '../../../shared/knowledge-bases.js';
+import { WORKING_REF } from '../../../shared/knowledge-bases.js';
 
 export interface ContextProject {
   id: string;

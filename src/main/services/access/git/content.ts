@@ -9,7 +9,8 @@ import { isGitRepo, isGrantedPath, notARepository, requireGrantedPath } from './
 import { assertGitArg, gitOutput, literalPathspec, plainDiffOptions } from './runner.js';
 
 export const SHOW_PATCH_LIMIT = 24_000;
-export const WORKING_REF = 'WORKING';
+export { WORKING_REF } from '../../../../shared/knowledge-bases.js';
+import { WORKING_REF } from '../../../../shared/knowledge-bases.js';
 
 export interface ChangedFile {
   path: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createKb, clearKbDraft, installKbRecordProvider, KB_DRAFT_KEY, KB_MANIFEST_KEY, kbOriginOf, knowledgeBaseRecord, removeKb, resetKbRecordProviderForTests, stageKbDraft, updateKb } from './kb-records.js';
+import { createKb, clearKbDraft, installKbRecordProvider, KB_DRAFT_KEY, KB_MANIFEST_KEY, knowledgeBaseRecord, removeKb, resetKbRecordProviderForTests, stageKbDraft, updateKb } from './kb-records.js';
 import { memoryNetCredentials } from './net-test-ports.js';
 import { type MessageBoxOptions, netSettingsEntries, provideNetCredentials, provideNetHost, resetNetPortsForTests } from './ports.js';
 
@@ -28,18 +28,6 @@ afterEach(() => {
 });
 
 const manifest = () => JSON.parse(netSettingsEntries().kvGet(KB_MANIFEST_KEY) ?? '[]');
-
-describe('kbOriginOf', () => {
-  it.each([
-    ['idx.svc.pinecone.io/path', 'https://idx.svc.pinecone.io'],
-    ['HTTP://localhost:6333/x', 'http://localhost:6333'],
-    ['http://127.0.0.1:8000', 'http://127.0.0.1:8000'],
-    ['http://10.0.0.2:6333', null],
-    ['  ', null],
-    ['https://', null],
-    ['ftp://x', null],
-  ])('%j → %s', (text, origin) => expect(kbOriginOf(text)).toBe(origin));
-});
 
 describe('knowledge-base handlers', () => {
   it('create asks once for a new origin, stores newest first, and the record becomes visible at once', async () => {

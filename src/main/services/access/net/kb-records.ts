@@ -1,4 +1,5 @@
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
+import { DRAFT_ID, KB_MANIFEST_KEY, kbOriginOf } from '../../../../shared/knowledge-bases.js';
 import { askConsent } from './consent.js';
 import { netCredentials, netHost, netSettingsEntries } from './ports.js';
 
@@ -13,9 +14,9 @@ export interface RemoteVectorKb {
   [field: string]: unknown;
 }
 
-export const KB_MANIFEST_KEY = 'quillmere.remote_vec_kb_manifest.v1';
+export { DRAFT_ID, KB_MANIFEST_KEY, kbOriginOf, withScheme } from '../../../../shared/knowledge-bases.js';
+
 export const KB_DRAFT_KEY = 'quillmere.remote_vec_kb_draft.v1';
-export const DRAFT_ID = 'draft';
 const RECORD_NEEDS_ORIGIN = 'a KB record needs an id and a supported https/loopback url';
 
 function recordsOf(text: string | null): RemoteVectorKb[] {
@@ -55,27 +56,6 @@ export function knowledgeBaseRecords(): RemoteVectorKb[] {
 
 export function knowledgeBaseRecord(id: string): RemoteVectorKb | undefined {
   return knowledgeBaseRecords().find((r) => r.id === id);
-}
-
-/** The URL of a record as a URL text with a scheme ("https://" put in front when it has none). */
-export function withScheme(text: string): string {
-  const trimmed = text.trim();
-  return /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
-}
-
-export function kbOriginOf(text: string): string | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  // Another scheme is not a host name: "ftp://x" must not become the origin "https://ftp".
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text.trim()) && !/^https?:\/\//i.test(text.trim())) return null;
-  let url: URL;
-  try {
-    url = new URL(withScheme(text));
-  } catch {
-    return null;
-  }
-  if (url.protocol === 'https:') return url.origin;
-  if (url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')) return url.origin;
-  return null;
 }
 
 /** A loopback origin on one of the application's own ports (page server, own MCP server). */

@@ -1,10 +1,9 @@
 // The loopback ports of local model engines, and the paths each may be asked for.
 
-export const LOCAL_ENGINES = ['ollama', 'lmstudio', 'llamacpp', 'vllm'] as const;
-export type LocalEngine = (typeof LOCAL_ENGINES)[number];
+import { DEFAULT_ENGINE_PORTS, LOCAL_ENGINES, type LocalEngine, portRuleViolation } from '../../../../shared/local-engines.js';
 
-export const DEFAULT_ENGINE_PORTS: Readonly<Record<LocalEngine, number>> = { ollama: 11434, lmstudio: 1234, llamacpp: 8080, vllm: 8000 };
-export const RESERVED_PORTS: ReadonlySet<number> = new Set([22, 25, 53, 80, 443, 3306, 5432, 5433, 6379, 6333, 9200, 11211, 27017]);
+export { DEFAULT_ENGINE_PORTS, isLocalEngine, LOCAL_ENGINES, type LocalEngine, type PortRefusal, portRuleViolation, RESERVED_PORTS } from '../../../../shared/local-engines.js';
+
 export const CUSTOM_PORTS_STORE_KEY = 'localEngine.customPorts';
 
 interface PathTable {
@@ -30,19 +29,6 @@ export function pathAllowed(paths: PathTable, method: string, path: string): boo
 /** llama.cpp's router answers GET /upstream/<model>/props. */
 export function isUpstreamPropsGet(method: string, path: string): boolean {
   return method.toUpperCase() === 'GET' && /^\/upstream\/[^/]+\/props$/.test(path);
-}
-
-export function isLocalEngine(value: unknown): value is LocalEngine {
-  return typeof value === 'string' && (LOCAL_ENGINES as readonly string[]).includes(value);
-}
-
-export type PortRefusal = 'invalid' | 'tooLow' | 'reserved';
-
-export function portRuleViolation(port: number): PortRefusal | null {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return 'invalid';
-  if (port < 1024) return 'tooLow';
-  if (RESERVED_PORTS.has(port)) return 'reserved';
-  return null;
 }
 
 const custom = new Map<LocalEngine, number>();
