@@ -1,3 +1,4 @@
+import { DEFAULT_ENGINE_BASE_URLS } from '../../../shared/local-engines.js';
 import { type Route, useRouter } from '../shell/router.js';
 import { registerMultiHopFlag, registerReceiverAndTestLinkFlags, registerReferencesFlag } from './flag-readers.js';
 import { useFlags } from './flags.js';
@@ -76,10 +77,10 @@ export const DEFAULT_PROVIDER_SETTINGS: Readonly<ProviderSettings> = {
   lmStudioEnabled: false,
   llamaCppEnabled: false,
   vllmEnabled: false,
-  ollamaBaseURL: 'http://localhost:11434/v1',
-  lmStudioBaseURL: 'http://localhost:1234/v1',
-  llamaCppBaseURL: 'http://127.0.0.1:8080/v1',
-  vllmBaseURL: 'http://127.0.0.1:8000/v1',
+  ollamaBaseURL: DEFAULT_ENGINE_BASE_URLS.ollama,
+  lmStudioBaseURL: DEFAULT_ENGINE_BASE_URLS.lmstudio,
+  llamaCppBaseURL: DEFAULT_ENGINE_BASE_URLS.llamacpp,
+  vllmBaseURL: DEFAULT_ENGINE_BASE_URLS.vllm,
 };
 
 // The provider settings store provides its snapshot here once it exists.

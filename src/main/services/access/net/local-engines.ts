@@ -1,6 +1,6 @@
 // The loopback ports of local model engines, and the paths each may be asked for.
 
-import { DEFAULT_ENGINE_PORTS, LOCAL_ENGINES, type LocalEngine, portRuleViolation } from '../../../../shared/local-engines.js';
+import { DEFAULT_ENGINE_PORTS, engineForUrl, LOCAL_ENGINES, type LocalEngine, portRuleViolation } from '../../../../shared/local-engines.js';
 
 export { DEFAULT_ENGINE_PORTS, isLocalEngine, LOCAL_ENGINES, type LocalEngine, type PortRefusal, portRuleViolation, RESERVED_PORTS } from '../../../../shared/local-engines.js';
 
@@ -50,15 +50,7 @@ export function engineForPort(port: number): LocalEngine | null {
 }
 
 export function engineForLocalUrl(url: string): LocalEngine | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.hostname !== 'localhost' && parsed.hostname !== '127.0.0.1') return null;
-  if (parsed.port === '') return null;
-  return engineForPort(Number(parsed.port));
+  return engineForUrl(url, Object.fromEntries(LOCAL_ENGINES.map((engine) => [engine, effectivePort(engine)])));
 }
 
 export function setLocalEnginePort(engine: LocalEngine, port: number | null): number | null {

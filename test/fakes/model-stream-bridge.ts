@@ -1,0 +1,129 @@
+import type http from 'node:http';
+import type { BridgeRequest, BridgeSenderPage } from '../../src/main/platform/bridge-request.js';
+import { registerHttpStreamIpc, registerLocalEngineIpc } from '../../src/main/services/access/net/net-handlers.js';
+import { resetLocalEnginePortsForTests } from '../../src/main/services/access/net/local-engines.js';
+import { memoryNetStore } from '../../src/main/services/access/net/net-test-ports.js';
+import { provideNetAppStore, provideNetHost, resetNetPortsForTests } from '../../src/main/services/access/net/ports.js';
+import { liveStreamCount, MAX_STREAMS_PER_PAGE, resetStreamsForTests } from '../../src/main/services/access/net/streams.js';
+import { clearBridgeHandlers, dispatchBridgeRequest } from '../../src/main/services/shell/bridge-handlers.js';
+import { provideInterfaceTrust } from '../../src/main/services/shell/sender-check.js';
+import { type Peer, startHttpServer } from './net-peers.js';
+
+// The main process's real stream and local-engine handlers behind a page bridge object, and a
+// loopback model engine that answers in the OpenAI-compatible SSE, Anthropic SSE and Ollama
+// JSON-lines formats. The "x-scenario" request header picks an answer.
+
+type Listener = (payload: unknown) => void;
+
+export interface StreamBridge {
+  api: Record<string, unknown>;
+  /** Every `stream:cancel` the page sent. */
+  cancels: string[];
+  liveStreams(): number;
+  close(): void;
+}
+
+export function openStreamBridge(): StreamBridge {
+  const listeners = new Map<string, Set<Listener>>();
+  const page: BridgeSenderPage = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {} };
+  const trusted: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'http://127.0.0.1:5000/index.html' };
+  clearBridgeHandlers();
+  resetNetPortsForTests();
+  resetLocalEnginePortsForTests();
+  provideNetAppStore(memoryNetStore());
+  provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u.startsWith('http://127.0.0.1:5000/'), mainInterfacePageId: () => 1, lastMainFrameNavigationUrl: () => null });
+  provideNetHost({
+    sendToPage: (_page, event, payload) => {
+      for (const listener of [...(listeners.get(event) ?? [])]) listener(structuredClone(payload));
+    },
+    watchPageNavigation: () => () => {},
+  });
+  registerHttpStreamIpc();
+  registerLocalEngineIpc();
+  const call = (channel: string, ...args: unknown[]) => dispatchBridgeRequest(channel, trusted, args);
+  const subscribe = (event: string) => (listener: Listener) => {
+    const set = listeners.get(event) ?? new Set<Listener>();
+    listeners.set(event, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  };
+  const cancels: string[] = [];
+  return {
+    cancels,
+    api: {
+      stream: {
+        start: (request: unknown) => call('stream:start', request),
+        cancel: (streamId: string) => {
+          cancels.push(streamId);
+          return call('stream:cancel', streamId);
+        },
+        onChunk: subscribe('stream:chunk'),
+        onDone: subscribe('stream:done'),
+        onError: subscribe('stream:error'),
+      },
+      localEngine: { setPort: (engine: string, port: number | null) => call('localEngine:setPort', engine, port) },
+    },
+    liveStreams: liveStreamCount,
+    close: () => {
+      resetStreamsForTests();
+      clearBridgeHandlers();
+      provideInterfaceTrust(null);
+      resetNetPortsForTests();
+      resetLocalEnginePortsForTests();
+    },
+  };
+}
+
+export const STREAM_SLOTS = MAX_STREAMS_PER_PAGE;
+
+export const MODEL_WIRE: Readonly<Record<string, readonly string[]>> = {
+  openai: ['data: {"choices":[{"delta":{"content":"Hel"}}]}\r\n\r\n', 'data: {"choices":[{"delta":{"content":"lo"}}]}\r\n\r\n', 'data: [DONE]\r\n\r\n'],
+  anthropic: [
+    'event: message_start\ndata: {"type":"message_start"}\n\n',
+    'event: content_block_delta\ndata: {"type":"content_block_delta","delta":{"type":"text_delta","text":"Hi"}}\n\n',
+    'event: message_stop\ndata: {"type":"message_stop"}\n\n',
+  ],
+  ollama: ['{"message":{"content":"Hi"},"done":false}\n{"message":', '{"content":"!"},"done":true}\n'],
+};
+
+export interface ModelPeer extends Peer {
+  /** Requests seen, by "x-scenario" (or path when none). */
+  hits: Map<string, number>;
+  /** Connections the peer is still answering. */
+  open(): number;
+}
+
+/**
+ * Scenarios: "openai", "anthropic", "ollama" stream their wire format piece by piece; "limited:<text>"
+ * answers 429 with that body; "hold" sends one chunk and keeps the answer open. GET "/v1/models"
+ * lists two models, "/api/v1/models" in LM Studio's own shape.
+ */
+export async function startModelPeer(): Promise<ModelPeer> {
+  const hits = new Map<string, number>();
+  let open = 0;
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const scenario = String(req.headers['x-scenario'] ?? req.url ?? '');
+    hits.set(scenario, (hits.get(scenario) ?? 0) + 1);
+    open++;
+    res.on('close', () => open--);
+    if (req.url === '/v1/models') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[{"id":"llama3.1:8b"},{"id":"nomic-embed-text"}]}');
+    if (req.url === '/api/v1/models') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"models":[{"key":"qwen3-8b"}]}');
+    if (scenario.startsWith('limited:')) return void res.writeHead(429).end(scenario.slice('limited:'.length));
+    if (scenario === 'hold') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"delta":{"content":"first"}}]}\n\n');
+      return;
+    }
+    const pieces = MODEL_WIRE[scenario] ?? [];
+    res.writeHead(200, { 'content-type': scenario === 'ollama' ? 'application/x-ndjson' : 'text/event-stream' });
+    let i = 0;
+    const next = () => {
+      if (i >= pieces.length) return void res.end();
+      res.write(pieces[i++]);
+      setTimeout(next, 5);
+    };
+    next();
+  };
+  const peer = await startHttpServer(handler);
+  return { ...peer, hits, open: () => open };
+}
