@@ -27,8 +27,9 @@ export function isLocalEngine(value: unknown): value is LocalEngine {
 
 export function portRuleViolation(port: number): PortRefusal | null {
   if (!Number.isInteger(port) || port < 1 || port > 65535) return 'invalid';
-  if (port < LOWEST_ENGINE_PORT) return 'tooLow';
+  // A well-known service's port is named as such, even below the lowest engine port.
   if (RESERVED_PORTS.has(port)) return 'reserved';
+  if (port < LOWEST_ENGINE_PORT) return 'tooLow';
   return null;
 }
 

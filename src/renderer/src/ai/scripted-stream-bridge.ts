@@ -10,7 +10,7 @@ export type ScriptedEvent =
   | { hold: true };
 
 export interface ScriptedStreamBridge {
-  starts: Array<{ streamId: string; url: string }>;
+  starts: Array<{ streamId: string; url: string; at: number }>;
   cancels: string[];
   /** Sends an event for any stream id, as the main process would. */
   emit(kind: 'chunk' | 'done' | 'error', payload: Record<string, unknown>): void;
@@ -34,7 +34,7 @@ export function installScriptedStreams(attempts: ScriptedEvent[][]): ScriptedStr
     stream: {
       start: async (request: { streamId: string; url: string }) => {
         const script = attempts[Math.min(bridge.starts.length, attempts.length - 1)] ?? [];
-        bridge.starts.push({ streamId: request.streamId, url: request.url });
+        bridge.starts.push({ streamId: request.streamId, url: request.url, at: Date.now() });
         const streamId = request.streamId;
         for (const event of script) {
           await Promise.resolve();

@@ -19,13 +19,6 @@ afterEach(() => {
 /** Runs a call to its end, recording the time of every attempt relative to the first. */
 async function run(attempts: ScriptedEvent[][], extra: object = {}, signal?: AbortSignal) {
   const bridge = installScriptedStreams(attempts);
-  const times: number[] = [];
-  const origin = Date.now();
-  const start = (globalThis as { api: { stream: { start(r: unknown): Promise<void> } } }).api.stream.start;
-  (globalThis as { api: { stream: { start(r: unknown): Promise<void> } } }).api.stream.start = (r) => {
-    times.push(Date.now() - origin);
-    return start(r);
-  };
   let text = '';
   const done = (async () => {
     for await (const chunk of streamWithRetry(request(extra), signal)) text += chunk;
@@ -35,6 +28,7 @@ async function run(attempts: ScriptedEvent[][], extra: object = {}, signal?: Abo
   );
   await vi.runAllTimersAsync();
   const error = await done;
+  const times = bridge.starts.map((s) => s.at);
   return { error, text, gaps: times.slice(1).map((t, i) => t - (times[i] as number)), bridge };
 }
 

@@ -13,7 +13,14 @@ export function createLimiter(limit: number): Limiter {
     new Promise<T>((resolve, reject) => {
       const start = () => {
         running++;
-        task().then(resolve, reject).finally(next);
+        let result: Promise<T>;
+        try {
+          result = task();
+        } catch (error) {
+          // A task that throws before its promise exists still frees its place.
+          result = Promise.reject(error);
+        }
+        result.then(resolve, reject).finally(next);
       };
       if (running < limit) start();
       else waiting.push(start);

@@ -77,7 +77,8 @@ describe('isAllowedUrl', () => {
 
 describe('local-engine ports', () => {
   it.each([
-    [80, 'Blocked local-engine port for lmstudio: 80 (tooLow)'],
+    [80, 'Blocked local-engine port for lmstudio: 80 (reserved)'],
+    [1023, 'Blocked local-engine port for lmstudio: 1023 (tooLow)'],
     [6333, 'Blocked local-engine port for lmstudio: 6333 (reserved)'],
     [70000, 'Blocked local-engine port for lmstudio: 70000 (invalid)'],
     [1.5, 'Blocked local-engine port for lmstudio: 1.5 (invalid)'],
