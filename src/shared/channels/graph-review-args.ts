@@ -56,7 +56,13 @@ const MultiHopQuery = z.discriminatedUnion('op', [
 ]);
 
 const BRANCH_NAME = /^[A-Za-z0-9][A-Za-z0-9._/+@-]*$/;
-const BranchName = z.string().min(1).max(200).regex(BRANCH_NAME, 'not a plain branch or ref name');
+const BranchName = z
+  .string()
+  .min(1)
+  .max(200)
+  .regex(BRANCH_NAME, 'not a plain branch or ref name')
+  // git reads these as ranges, reflog selectors or an empty path component
+  .refine((name) => !name.includes('..') && !name.includes('@{') && !name.includes('//'), 'not a plain branch or ref name');
 
 export const HistoryPreviewRequest = z
   .strictObject({

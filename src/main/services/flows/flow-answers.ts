@@ -184,7 +184,7 @@ const settledValue = <T>(result: PromiseSettledResult<T | null>): T | null => (r
 /** The traced flow, completed with handoff interfaces and edit kinds when the project has a checkout. */
 export async function getHistoryFlow(
   conn: Connection,
-  repoPathOf: (projectId: string) => string | null,
+  repoPathOf: (projectId: string) => string | null | Promise<string | null>,
   projectId: string,
   seq: number,
   entryId: string,
@@ -192,7 +192,7 @@ export async function getHistoryFlow(
   const answer = traceFlowAt(conn, projectId, seq, entryId);
   if (answer.state !== 'ready') return answer;
   try {
-    const repo = repoPathOf(projectId);
+    const repo = await repoPathOf(projectId);
     const store = new HistoryStore(conn, projectId);
     const entry = repo ? store.entry(seq) : null;
     if (!repo || !entry) return answer;

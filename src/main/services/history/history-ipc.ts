@@ -1,47 +1,104 @@
 // The history namespace of the bridge. Handlers answer from the database on the main thread and
 // never throw across the bridge: an unexpected failure answers the "failed" envelope.
 
+import path from 'node:path';
 import { schemaOf } from '../../../shared/channels.js';
+import { resolveGrantedPath } from '../access/files/guard.js';
 import { getHistoryFlow, getHistoryFlows } from '../flows/flow-answers.js';
 import { readHistoryGraphSpans } from '../flows/graph-spans.js';
 import { type BridgeHandler, registerBridgeHandler } from '../shell/bridge-handlers.js';
 import { type Connection, db } from '../store/database.js';
 import { storeHost } from '../store/host-ports.js';
-import path from 'node:path';
+import { projectLocalPath } from '../store/project-document.js';
 import { buildHistoryDiagram, type HistoryDiagramModel, type HistoryDiagramSpec } from './diagram.js';
-import { type Unavailable, unavailable } from './lens-answer.js';
 import { createHistoryEngine } from './engine.js';
+import { HISTORY_LENS_CHANNELS, historyLensHandler } from './history-ports.js';
+import { type Unavailable, unavailable } from './lens-answer.js';
 import { abortHistoryPreview, type PreviewContext, type PreviewRequest, requestHistoryPreview } from './preview.js';
 import { previewHeadGit } from './preview-head.js';
 import { computeChangeReach } from './reach.js';
+import {
+  cancelHistoryRun,
+  DEFAULT_INDEX_DEPTH,
+  type HistoryRunContext,
+  OLDER_COUNT,
+  OLDER_COUNT_MORE,
+  startHistoryIndex,
+  startOlderHistory,
+  wipeHistoryIndex,
+} from './runs.js';
 import { historySpanGraphOf } from './span-graph-cache.js';
+import { dataModelImpact, defaultHasHead, historyEntryDetail, historyLabels, historyStatus } from './status.js';
 import { HistoryStore } from './store.js';
 
 export interface HistoryHandlerContext {
   db(): Connection;
   /** The project's usable checkout, or null when it has none. */
-  repoPathOf(projectId: string): string | null;
+  repoPathOf(projectId: string): Promise<string | null>;
 }
 
-let context: HistoryHandlerContext = { db, repoPathOf: () => null };
+/** The checkout a project's document names, when it is absolute and inside a granted root; else null. */
+export async function repoPathOf(projectId: string, conn: Connection = db()): Promise<string | null> {
+  try {
+    const row = conn.prepare('SELECT data FROM projects WHERE id = ?').get(projectId) as { data: string } | undefined;
+    const local = row ? projectLocalPath(row.data) : undefined;
+    if (typeof local !== 'string' || local === '') return null;
+    const resolved = await resolveGrantedPath(local);
+    return resolved.exists ? resolved.real : null;
+  } catch {
+    return null;
+  }
+}
 
-/** The index runs fill in the checkout lookup; until then answers that need files do without. */
-export function provideHistoryHandlerContext(next: Partial<HistoryHandlerContext>): void {
-  context = { ...context, ...next };
+const defaultRunContext = (): HistoryRunContext => ({
+  db,
+  repoPathOf: (projectId) => repoPathOf(projectId),
+  createEngine: () => createHistoryEngine(),
+  scratchRoot: () => '',
+  send: () => {},
+  report: () => {},
+  now: Date.now,
+});
+
+let context: HistoryHandlerContext = { db, repoPathOf: (projectId) => repoPathOf(projectId) };
+let runContext: HistoryRunContext = defaultRunContext();
+let hasHead: (repo: string) => Promise<boolean> = defaultHasHead;
+
+/** The boot fills in the windows, crash reports and scratch folder; tests their own. */
+export function provideHistoryHandlerContext(next: Partial<HistoryHandlerContext & HistoryRunContext & { hasHead: typeof hasHead }>): void {
+  const { hasHead: head, ...rest } = next;
+  if (head) hasHead = head;
+  context = { db: rest.db ?? context.db, repoPathOf: rest.repoPathOf ?? context.repoPathOf };
+  runContext = { ...runContext, ...rest };
 }
 
 export function historyHandlerContext(): HistoryHandlerContext {
   return context;
 }
 
+export function historyRunContext(): HistoryRunContext {
+  return runContext;
+}
+
 /** Tests only. */
 export function resetHistoryHandlerContext(): void {
-  context = { db, repoPathOf: () => null };
+  context = { db, repoPathOf: (projectId) => repoPathOf(projectId) };
+  runContext = defaultRunContext();
+  hasHead = defaultHasHead;
 }
 
 export function answerOrFailed<T>(channel: string, answer: () => T): T | Unavailable {
   try {
     return answer();
+  } catch (error) {
+    console.warn(`[history] ${channel} failed: ${error instanceof Error ? error.name : 'error'}`);
+    return unavailable('failed');
+  }
+}
+
+async function answerOrFailedAsync<T>(channel: string, answer: () => Promise<T> | T): Promise<T | Unavailable> {
+  try {
+    return await answer();
   } catch (error) {
     console.warn(`[history] ${channel} failed: ${error instanceof Error ? error.name : 'error'}`);
     return unavailable('failed');
@@ -81,8 +138,31 @@ function previewOf(projectId: string, request: PreviewRequest) {
   return requestHistoryPreview({ ...previewContext, db: () => context.db(), repoPathOf: (id) => context.repoPathOf(id) }, projectId, request);
 }
 
+const status = (projectId: string) => historyStatus(context.db(), projectId, { repoPathOf: context.repoPathOf, hasHead });
+
+/** Empties the project's index once its run and preview have stopped. */
+export function wipeProjectHistory(projectId: string): Promise<void> {
+  return wipeHistoryIndex(context.db(), projectId, runContext.scratchRoot() || null);
+}
+
 export function registerHistoryIpc(): void {
   const on = (channel: string, handler: BridgeHandler) => registerBridgeHandler(channel, schemaOf(channel), handler);
+  on('history:status', (_r, projectId: string) => status(projectId));
+  on('history:startIndex', async (_r, projectId: string, options?: { depth?: number; rebuild?: boolean }) => {
+    if (options?.rebuild) await wipeProjectHistory(projectId);
+    startHistoryIndex(projectId, options?.depth ?? DEFAULT_INDEX_DEPTH, runContext);
+    return status(projectId);
+  });
+  on('history:loadOlder', (_r, projectId: string, more?: boolean) => {
+    startOlderHistory(projectId, more === true ? OLDER_COUNT_MORE : OLDER_COUNT, runContext);
+    return status(projectId);
+  });
+  on('history:cancelIndex', (_r, projectId: string) => {
+    cancelHistoryRun(projectId);
+  });
+  on('history:labels', (_r, projectId: string) => historyLabels(context.db(), projectId));
+  on('history:entry', (_r, projectId: string, seq: number) => historyEntryDetail(context.db(), projectId, seq));
+  on('history:dataModelImpact', (_r, projectId: string) => dataModelImpact(context.db(), projectId));
   on('history:modules', (_r, projectId: string) => answerOrFailed('history:modules', () => historyModules(projectId)));
   on('history:diagram', (_r, projectId: string, spec: HistoryDiagramSpec) => answerOrFailed('history:diagram', () => historyDiagram(projectId, spec)));
   on('history:reach', (_r, projectId: string, spec: HistoryDiagramSpec, seq: number) =>
@@ -100,4 +180,11 @@ export function registerHistoryIpc(): void {
   on('history:cancelPreview', (_r, projectId: string) => {
     abortHistoryPreview(projectId);
   });
+  for (const channel of HISTORY_LENS_CHANNELS) {
+    const handler = historyLensHandler(channel);
+    if (!handler) continue;
+    on(channel, (_r, projectId: string, seq: number, itemId?: string) =>
+      answerOrFailedAsync(channel, () => handler(projectId, seq, itemId, { db: context.db, repoPathOf: context.repoPathOf })),
+    );
+  }
 }

@@ -243,7 +243,8 @@ export class HistoryIndexer {
         rows.push([oid, rel, rawRecordText(record)]);
         if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, JSON.stringify(fx)]);
       });
-      store.rawPutMany(rows);
+      // a cancelled run (a removed project above all) leaves no row behind
+      if (!this.aborted) store.rawPutMany(rows);
       await yieldTurn();
     }
   }
@@ -429,7 +430,9 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
   const commits = await reader.commitsOfEntry(commit.sha, commit.parents);
   const failed = indexer.suspectEmpty;
   indexer.phase('baseline transaction');
-  store.tx(() => {
+  const written = store.tx(() => {
+    // the abort is checked inside the transaction, so nothing is written once it is set
+    if (indexer.aborted) return false;
     for (const [p, f] of indexer.files) store.fileOpen(indexer.uid.get(p) as number, p, f.oid, seq);
     for (const node of indexer.snap.nodes.values()) store.nodeOpen(node, uidOfKey(node.key), seq);
     for (const edge of indexer.snap.edges.values()) store.edgeOpen(edge, seq);
@@ -443,13 +446,14 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
       nextUid: indexer.nextUid,
       failed,
     });
+    return true;
   });
   indexer.suspectEmpty = 0;
-  return true;
+  return written;
 }
 
-/** One forward step: the files chain commit `seq` changed, reparsed, and the graph change it made. */
-export async function indexStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number, chainLen: number): Promise<void> {
+/** One forward step: the files chain commit `seq` changed, reparsed, and the graph change it made; false (nothing written) once aborted. */
+export async function indexStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number, chainLen: number): Promise<boolean> {
   const { store } = indexer.options;
   const commit = chain[seq];
   indexer.phase('git');
@@ -462,7 +466,8 @@ export async function indexStep(indexer: HistoryIndexer, chain: readonly ChainCo
   await new Promise<void>((resolve) => setImmediate(resolve));
   const meta = store.meta();
   indexer.phase('step transaction');
-  store.tx(() => {
+  const written = store.tx(() => {
+    if (indexer.aborted) return false;
     for (const op of ops) {
       if (op.op === 'close') store.fileClose(op.uid, seq);
       else store.fileOpen(op.uid, op.path, op.oid, seq);
@@ -478,9 +483,12 @@ export async function indexStep(indexer: HistoryIndexer, chain: readonly ChainCo
       nextUid: indexer.nextUid,
       failed: (meta?.failed ?? 0) + indexer.suspectEmpty,
     });
+    return true;
   });
+  if (!written) return false;
   indexer.suspectEmpty = 0;
   indexer.snap = next;
+  return true;
 }
 
 /** Indexes the first-parent chain of HEAD, resuming, repairing a rewritten history and reporting progress. */
@@ -542,6 +550,7 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
       lo = meta.loSeq;
       hi = meta.hiSeq;
       await indexer.rehydrate(meta);
+      if (signal?.aborted) return { ...result, state: 'cancelled', loSeq: lo, hiSeq: hi };
       store.writeMeta({ ...meta, headSha: chain[n - 1].sha, chainLen: n, nextUid: indexer.nextUid });
     } else {
       lo = start;
@@ -557,7 +566,10 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
         break;
       }
       indexer.startReadAhead(chain, seq + 1);
-      await indexStep(indexer, chain, seq, n);
+      if (!(await indexStep(indexer, chain, seq, n))) {
+        result.state = 'cancelled';
+        break;
+      }
       result.steps += 1;
       hi = seq;
       onProgress?.(hi - lo + 1, n - lo);

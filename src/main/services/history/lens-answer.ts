@@ -1,13 +1,9 @@
 // The envelope of every answer about a history point: the payload under a key of its own when
 // ready, else the reason it is not.
 
-export type UnavailableReason = 'noClone' | 'notIndexed' | 'seqGone' | 'entryGone' | 'headMissing' | 'tooBig' | 'cancelled' | 'failed' | 'noRepo' | 'notFound' | 'unreadable';
+import type { HistoryUnavailableReason, Unavailable } from '../../../shared/history.js';
 
-export interface Unavailable {
-  state: 'unavailable';
-  reason: UnavailableReason;
-}
-
-export type LensAnswer<K extends string, T> = ({ state: 'ready' } & Record<K, T>) | Unavailable;
+export type { LensAnswer, Unavailable } from '../../../shared/history.js';
+export type UnavailableReason = HistoryUnavailableReason;
 
 export const unavailable = (reason: UnavailableReason): Unavailable => ({ state: 'unavailable', reason });

@@ -157,7 +157,7 @@ export class HistoryStore {
   private readonly statements = new Map<string, Statement>();
 
   constructor(
-    private readonly conn: Connection,
+    readonly conn: Connection,
     readonly projectId: string,
   ) {}
 

@@ -20,16 +20,19 @@ export interface ProjectInput {
   data: string;
 }
 
-/** What removing a project needs of the code graph and the PR worktrees, filled by their owners. */
+/** What removing a project needs of the code graph, the PR worktrees and the history index, filled by their owners. */
 export interface ProjectCleanup {
   deleteCodeGraph(projectId: string): void;
   releaseProjectWorktrees(projectId: string): Promise<void>;
+  /** Aborts the project's history run; once it returns the run writes no further row. */
+  stopHistoryRun(projectId: string): void;
 }
 
 // The code graph owns its tables and removes them itself; without it there is nothing to remove.
 let cleanup: ProjectCleanup = {
   deleteCodeGraph: () => {},
   releaseProjectWorktrees: async () => {},
+  stopHistoryRun: () => {},
 };
 
 export function provideProjectCleanup(p: Partial<ProjectCleanup>): void {
@@ -81,6 +84,7 @@ function deleteProjectKnowledgeBases(projectId: string): void {
 
 /** Deletes what belongs to one project; the caller deletes the project row itself. */
 export function deleteProjectArtifacts(projectId: string): void {
+  cleanup.stopHistoryRun(projectId);
   db().prepare('DELETE FROM items WHERE project_id = ? OR link_project_id = ?').run(projectId, projectId);
   for (const t of PER_PROJECT_TABLES) {
     if (tableExists(t)) db().prepare(`DELETE FROM ${t} WHERE project_id = ?`).run(projectId);

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { adoptUnscopedCredentials, bindCredentialScope } from '../access/vault/vault.js';
+import { shutdownServicesPort } from '../shell/boot-ports.js';
+import { HISTORY_STOP_WAIT_MS, settleWithin } from '../shell/shutdown-chain.js';
 import {
   currentDbUserId,
   legacyDatabasePath,
@@ -64,6 +66,10 @@ async function switchNow(userId: string | null): Promise<boolean> {
   if (currentDbUserId() === id) {
     bindCredentialScope(id);
     return false;
+  }
+  // a history run writes into the open database: it stops before another user's file opens
+  if ((await settleWithin(() => shutdownServicesPort().cancelAllHistoryRuns(), HISTORY_STOP_WAIT_MS)) === 'timeout') {
+    console.warn('[db] history runs did not stop in time; switching anyway');
   }
   storeHost().clearAllowedExtraPaths();
   if (id) await adoptLegacyDatabase(id);

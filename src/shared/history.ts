@@ -1,0 +1,73 @@
+// Records of the history namespace that both processes read: the index status, the progress
+// event, the detail of one entry and the envelope of every answer about a history point.
+
+export type HistoryUnavailableReason =
+  | 'noClone'
+  | 'notIndexed'
+  | 'seqGone'
+  | 'entryGone'
+  | 'headMissing'
+  | 'tooBig'
+  | 'cancelled'
+  | 'failed'
+  | 'noRepo'
+  | 'notFound'
+  | 'unreadable';
+
+export interface Unavailable {
+  state: 'unavailable';
+  reason: HistoryUnavailableReason;
+}
+
+/** The payload under a key of its own when ready, else why not. */
+export type LensAnswer<K extends string, T> = ({ state: 'ready' } & Record<K, T>) | Unavailable;
+
+export type OlderOutcome = 'ok' | 'cancelled' | 'start' | 'limit' | 'failed';
+
+export interface HistoryProgress {
+  projectId: string;
+  indexed: number;
+  target: number;
+  done: boolean;
+  older?: true;
+  outcome?: OlderOutcome;
+}
+
+export interface HistoryIndexStatus {
+  state: 'none' | 'ready' | 'indexing' | 'unavailable';
+  reason?: 'failed' | 'noHistory' | 'noClone';
+  indexed: number;
+  oldestSeq: number;
+  newestSeq: number;
+  headSha: string;
+  older?: { more: 'start' | 'limit' | 'available'; loading: boolean };
+  stale?: true;
+}
+
+/** [seq, PR number or 0, subject, commit time in whole seconds or 0, author or ""]. */
+export type HistoryLabelRow = [seq: number, pr: number, subject: string, seconds: number, author: string];
+
+export interface HistoryEntrySummary {
+  seq: number;
+  sha: string;
+  prNumber: number | null;
+  title: string;
+  author: string;
+  mergedAt: string;
+  commitShas: string[];
+}
+
+export interface HistoryEntryDetail extends HistoryEntrySummary {
+  body: string;
+  files: Array<{ path: string; status: string; additions: number; deletions: number }>;
+  delta: { nodesAdded: number; nodesRemoved: number; edgesAdded: number; edgesRemoved: number };
+  prev: HistoryEntrySummary | null;
+  next: HistoryEntrySummary | null;
+  after: HistoryEntrySummary[];
+}
+
+export interface DataModelImpact {
+  lo: number;
+  hi: number;
+  seqs: number[];
+}
