@@ -223,11 +223,13 @@ describe('indexHistory: runs', () => {
         return engine.resolveSet(recs, rels, repoPath);
       },
     };
+    // the step that was working when the abort came writes nothing; the baseline before it stays
     const cut = await run(repo, 1000, stopping, later.signal);
-    expect(cut).toMatchObject({ state: 'cancelled', hiSeq: 1 });
-    expect(store.meta()?.hiSeq).toBe(1);
+    expect(cut).toMatchObject({ state: 'cancelled', hiSeq: 0 });
+    expect(store.meta()?.hiSeq).toBe(0);
+    expect(store.entries().map((e) => e.seq)).toEqual([0]);
     const resumed = await run(repo);
-    expect(resumed).toMatchObject({ state: 'ready', steps: 2, hiSeq: 3 });
+    expect(resumed).toMatchObject({ state: 'ready', steps: 3, hiSeq: 3 });
   });
 
   it('closes its cat-file reader and deletes its shadow root also when git fails', async () => {
