@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
 
 // The Evolution page in the running app: reached by its route, first through the real bridge
-// (whose main process does not answer history calls yet), then over the test build's stand-in
+// (for a project the main process has no checkout of), then over the test build's stand-in
 // history namespace for the page's keys.
 
 interface SettableStore {
@@ -34,15 +34,18 @@ async function openEvolution(page: Page): Promise<void> {
 const state = (page: Page) => page.evaluate(() => window.__historyTest!.state());
 
 describe('the Evolution page', () => {
-  it('shows the failed build with "Try again" while the main process serves no history, then the page over the stand-in', async () => {
+  it('tells a project without a local clone so over the real bridge, then shows the page over the stand-in', async () => {
     const app = await session.start();
     const page = await openAppPage(session.browser(), app.url);
     await openEvolution(page);
-    await page.getByText('Evolution could not be built').waitFor();
-    expect(await state(page)).toMatchObject({ status: 'unavailable', reason: 'failed' });
+    await page.getByText('Evolution needs a local clone').waitFor();
+    expect(await state(page)).toMatchObject({ status: 'unavailable', reason: 'noClone' });
 
     await page.evaluate(() => window.__historyTest!.useStandIn('p1'));
-    await page.getByRole('button', { name: 'Try again' }).click();
+    const navigate = (to: string) =>
+      page.evaluate((p) => (window.__stores as Record<string, SettableStore>).useRouter.getState().navigate({ page: p, projectId: 'p1' }), to);
+    await navigate('summary');
+    await navigate('history');
     await page.getByTestId('history-body').waitFor();
     await page.waitForFunction(() => window.__historyTest!.state().settledSeq === 5);
     expect(await page.getByRole('heading', { name: 'Evolution' }).count()).toBe(1);
