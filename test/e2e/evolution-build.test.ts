@@ -102,9 +102,11 @@ async function watch(page: Page): Promise<void> {
 const lastDone = (page: Page, projectId: string) =>
   page.waitForFunction((id) => window.__progress!.find((p) => p.projectId === id && p.done && p.indexed === 31) ?? null, projectId, { timeout: 60_000 });
 
-/** The timeline holds every entry, the newest the merge of #30. */
+/** The timeline holds every entry, with the newest, the merge of #30, selected. */
 async function timelineOfAll(page: Page): Promise<void> {
   await page.getByTestId('slider-position').and(page.locator(':text-matches("of 31$")')).waitFor({ timeout: 30_000 });
+  await page.getByTestId('slider-range').and(page.locator('[aria-valuetext^="#30 Merge pull request #30 from acme/feature-30"]')).waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => (window.__stores!.useHistory.getState() as unknown as { settledSeq: number | null }).settledSeq === 30);
   const labels = await page.evaluate(() => (window.__stores!.useHistory.getState() as unknown as { labels: unknown[][] }).labels);
   expect(labels).toHaveLength(31);
   expect(labels.at(-1)?.slice(0, 3)).toEqual([30, 30, 'Merge pull request #30 from acme/feature-30']);

@@ -124,7 +124,7 @@ describe('history flow answers', () => {
     const plain = (await call('history:flow', 'p1', 2, ROUTE)) as Ready<'flow', FlowDetail>;
     expect(attach).not.toHaveBeenCalled();
 
-    provideHistoryHandlerContext({ repoPathOf: (id) => (id === 'p1' ? '/repo/p1' : null) });
+    provideHistoryHandlerContext({ repoPathOf: async (id) => (id === 'p1' ? '/repo/p1' : null) });
     const answer = (await call('history:flow', 'p1', 2, ROUTE)) as Ready<'flow', FlowDetail>;
     const context = { repo: '/repo/p1', sha: fx.store.entry(2)?.sha, prevSha: fx.store.entry(1)?.sha, touched: ['services/users.ts', 'services/old-users.ts'] };
     expect(attach).toHaveBeenCalledWith(expect.anything(), context);
