@@ -1,4 +1,6 @@
 import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
+import { DiagramSummaryLive } from './DiagramSummaryLive.js';
+import { DrillBreadcrumbSlot } from './DrillBreadcrumb.js';
 import { HistoryRoute } from './HistoryPage.js';
 import { DockedTimeline } from './HistorySlider.js';
 import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
@@ -15,4 +17,6 @@ provideHistorySlots({
   OldPointBanner,
   CanvasHeader: HistoryCanvasHeader,
   TimelineSlider: DockedTimeline,
+  DiagramSummary: DiagramSummaryLive,
+  DrillBreadcrumb: DrillBreadcrumbSlot,
 });

@@ -1,0 +1,24 @@
+import { useT } from '../shell/i18n.js';
+import { formatCount } from './HistorySlider.js';
+import { useHistory } from './history-store.js';
+
+// A line for screen readers that says, politely, what the diagram draws at the shown point.
+
+export function DiagramSummaryLive() {
+  const t = useT();
+  const visible = useHistory((s) => s.visible);
+  const text = visible
+    ? t('history.diagram.summary', {
+        nodes: formatCount(visible.nodes),
+        edges: formatCount(visible.edges),
+        changed: formatCount(visible.changed),
+        dependents: formatCount(visible.dependents),
+        dependencies: formatCount(visible.dependencies),
+      })
+    : t('history.diagram.summaryNone');
+  return (
+    <div role="status" aria-live="polite" className="sr-only" data-testid="history-diagram-summary">
+      {text}
+    </div>
+  );
+}
