@@ -84,9 +84,26 @@ export const MODEL_WIRE: Readonly<Record<string, readonly string[]>> = {
     'event: message_stop\ndata: {"type":"message_stop"}\n\n',
   ],
   ollama: ['{"message":{"content":"Hi"},"done":false}\n{"message":', '{"content":"!"},"done":true}\n'],
+  'ollama-length': ['{"message":{"content":"Hi"},"done":false}\n', 'not json\n{"message":{"content":""},"done":true,"done_reason":"length"}\n'],
+  'openai-usage': [
+    'data: {"choices":[{"delta":{"content":"Hi"}}]}\n\n',
+    'data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\n',
+    'data: {"choices":[],"usage":{"prompt_tokens":12,"completion_tokens":5,"prompt_tokens_details":{"cached_tokens":2},"cost":0.01}}\n\ndata: [DONE]\n\n',
+  ],
+  'usage-first': ['data: {"choices":[{"delta":{"content":"Hel"},"finish_reason":"length"}],"usage":{"prompt_tokens":7,"completion_tokens":1}}\n\n', 'data: {"choices":[{"delta":{"content":"lo"}}]}\n\n'],
+  'zero-usage': ['data: {"choices":[{"delta":{"content":"x"},"finish_reason":"stop"}],"usage":{"prompt_tokens":0,"completion_tokens":0}}\n\n'],
+  'provider-error': ['data: {"choices":[{"delta":{"content":"a"}}]}\n\n', 'data: {"error":{"code":429,"message":""}}\n\n', 'data: {"choices":[{"delta":{"content":"never"}}]}\n\n'],
 };
 
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
 export interface ModelPeer extends Peer {
+  requests: SeenRequest[];
   /** Requests seen, by "x-scenario" (or path when none). */
   hits: Map<string, number>;
   /** Connections the peer is still answering. */
@@ -100,8 +117,20 @@ export interface ModelPeer extends Peer {
  */
 export async function startModelPeer(): Promise<ModelPeer> {
   const hits = new Map<string, number>();
+  const requests: SeenRequest[] = [];
   let open = 0;
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (piece: string) => {
+      body += piece;
+    });
+    req.on('end', () => {
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      answer(req, res);
+    });
+  };
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const scenario = String(req.headers['x-scenario'] ?? req.url ?? '');
     hits.set(scenario, (hits.get(scenario) ?? 0) + 1);
     open++;
@@ -115,7 +144,7 @@ export async function startModelPeer(): Promise<ModelPeer> {
       return;
     }
     const pieces = MODEL_WIRE[scenario] ?? [];
-    res.writeHead(200, { 'content-type': scenario === 'ollama' ? 'application/x-ndjson' : 'text/event-stream' });
+    res.writeHead(200, { 'content-type': scenario.startsWith('ollama') ? 'application/x-ndjson' : 'text/event-stream' });
     let i = 0;
     const next = () => {
       if (i >= pieces.length) return void res.end();
@@ -125,5 +154,5 @@ export async function startModelPeer(): Promise<ModelPeer> {
     next();
   };
   const peer = await startHttpServer(handler);
-  return { ...peer, hits, open: () => open };
+  return { ...peer, hits, requests, open: () => open };
 }

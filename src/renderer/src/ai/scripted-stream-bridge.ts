@@ -10,7 +10,7 @@ export type ScriptedEvent =
   | { hold: true };
 
 export interface ScriptedStreamBridge {
-  starts: Array<{ streamId: string; url: string; at: number }>;
+  starts: Array<{ streamId: string; url: string; at: number; headers?: Record<string, string>; body?: string; auth?: string }>;
   cancels: string[];
   /** Sends an event for any stream id, as the main process would. */
   emit(kind: 'chunk' | 'done' | 'error', payload: Record<string, unknown>): void;
@@ -32,9 +32,9 @@ export function installScriptedStreams(attempts: ScriptedEvent[][]): ScriptedStr
   };
   (globalThis as { api?: unknown }).api = {
     stream: {
-      start: async (request: { streamId: string; url: string }) => {
+      start: async (request: { streamId: string; url: string; headers?: Record<string, string>; body?: string; auth?: string }) => {
         const script = attempts[Math.min(bridge.starts.length, attempts.length - 1)] ?? [];
-        bridge.starts.push({ streamId: request.streamId, url: request.url, at: Date.now() });
+        bridge.starts.push({ streamId: request.streamId, url: request.url, at: Date.now(), headers: request.headers, body: request.body, auth: request.auth });
         const streamId = request.streamId;
         for (const event of script) {
           await Promise.resolve();

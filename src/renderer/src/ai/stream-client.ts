@@ -1,4 +1,5 @@
 import type { LocalEngine } from '../../../shared/local-engines.js';
+import { type CloudChatRequest, type LocalChatRequest, streamCloudChat, streamLocalChat } from './chat-streams.js';
 import { ENGINE_PROBE_TIMEOUT_MS } from './engine-addresses.js';
 import { StreamAbortedError, StreamBusyError, StreamHttpError, type StreamStartRequest, streamOverBridge } from './model-stream.js';
 
@@ -153,24 +154,6 @@ export function resetReachabilityForTests(): void {
   reachability.clear();
 }
 
-/** The chat streams of the model client; filled by the single-turn stream adapters. */
-export interface ChatStreams {
-  streamChat(options: object): AsyncIterable<string>;
-  streamCloudChat(options: object): AsyncIterable<string>;
-}
-
-// Until the adapters are installed a chat stream fails at its first pull, like an engine that cannot be reached.
-async function* noChatStream(): AsyncGenerator<string> {
-  yield* [];
-  throw new StreamHttpError('No chat stream adapter is installed in this window', undefined, 'network');
-}
-
-let chatStreams: ChatStreams = { streamChat: noChatStream, streamCloudChat: noChatStream };
-
-export function provideChatStreams(streams: ChatStreams | null): void {
-  chatStreams = streams ?? { streamChat: noChatStream, streamCloudChat: noChatStream };
-}
-
 export const LlmClient = {
   async listModels(baseURL: string, engine: string, timeoutMs?: number): Promise<string[]> {
     return parseModelList(await collectStreamText(modelsListUrl(baseURL, engine), engine, 'GET', {}, timeoutMs), engine);
@@ -194,11 +177,9 @@ export const LlmClient = {
     for (const entry of entries) void LlmClient.isReachable(entry.baseURL, entry.provider);
   },
 
-  streamChat(options: object): AsyncIterable<string> {
-    return chatStreams.streamChat(options);
-  },
+  /** A local engine's answer (OpenAI-compatible, or Ollama's own chat when a context size is set). */
+  streamChat: (request: LocalChatRequest): AsyncGenerator<string> => streamLocalChat(request),
 
-  streamCloudChat(options: object): AsyncIterable<string> {
-    return chatStreams.streamCloudChat(options);
-  },
+  /** A cloud vendor's answer; the feature defaults to "chat". */
+  streamCloudChat: (request: CloudChatRequest): AsyncGenerator<string> => streamCloudChat(request),
 };
