@@ -73,6 +73,15 @@ const waitUntil = async (check: () => boolean) => {
   expect(check()).toBe(true);
 };
 
+const waitUntilAsync = async (check: () => Promise<boolean>) => {
+  let ok = false;
+  for (let i = 0; i < 100 && !ok; i++) {
+    ok = await check();
+    if (!ok) await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(ok).toBe(true);
+};
+
 describe('streams through the main process', () => {
   it('reads the OpenAI-compatible SSE, Anthropic SSE and Ollama JSON-lines formats', async () => {
     const openai = (await collect(readSseData(streamWithRetry(chat('openai'))))).map((p) => JSON.parse(p).choices[0].delta.content);
@@ -114,6 +123,15 @@ describe('streams through the main process', () => {
     await expect(LlmClient.listModels(`${peer.origin}/v1`, 'ollama')).resolves.toEqual(['llama3.1:8b', 'nomic-embed-text']);
     expect(await pushEnginePortAndWait('vllm', 'http://127.0.0.1:8000/v1')).toBe(true);
     await expect(LlmClient.isReachable('http://127.0.0.1:59999/v1', 'vllm')).resolves.toBe(false);
+  });
+
+  it('a base URL set in the provider settings opens its port in the main process', async () => {
+    const { createProviders } = await import('./provider-settings.js');
+    const store = createProviders(async () => false);
+    await expect(LlmClient.listModels(`${lmStudio.origin}/v1`, 'lmstudio')).rejects.toThrow('Blocked: host not in allowlist');
+    store.getState().setLMStudioBaseURL(`${lmStudio.origin}/v1/`);
+    expect(store.getState().lmStudioBaseURL).toBe(`${lmStudio.origin}/v1`);
+    await waitUntilAsync(async () => (await LlmClient.listModels(store.getState().lmStudioBaseURL, 'lmstudio').catch(() => [])).length === 1);
   });
 
   it('the main process refuses exactly the ports the interface rule refuses', async () => {
