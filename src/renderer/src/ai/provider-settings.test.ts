@@ -19,13 +19,14 @@ async function hydrated(store: ProvidersStore): Promise<ProvidersStore> {
 
 /** A settings table from `kv`, streams played from `attempts`, and the ports pushed to the main process. */
 function bridgeWith(kv: Record<string, string>, attempts: ScriptedEvent[][] = [[{ done: 200 }]]) {
+  const holder = globalThis as { api?: unknown };
   installTestBridge(kv);
-  const settings = (globalThis as { api: Record<string, unknown> }).api;
+  const settings = holder.api as Record<string, unknown>;
   const streams = installScriptedStreams(attempts);
   const pushed: Array<[string, number | null]> = [];
-  (globalThis as { api: Record<string, unknown> }).api = {
+  holder.api = {
     ...settings,
-    stream: (globalThis as { api: { stream: unknown } }).api.stream,
+    stream: (holder.api as { stream: unknown }).stream,
     localEngine: { setPort: async (engine: string, port: number | null) => void pushed.push([engine, port]) },
   };
   return { streams, pushed };
