@@ -42,7 +42,7 @@ export function PrDetail({ project, pr }: { project: Project; pr: PrRow }) {
         {pr.isWorkingChanges ? (
           <>
             {(changes?.commits ?? 0) > 0 && <Chip>{t('prs.row.commitsCount', { count: changes?.commits })}</Chip>}
-            {uncommitted && <Chip tone="warning">{t('prs.row.uncommitted')}</Chip>}
+            {uncommitted && <Chip tone="warning">{t('prs.detail.uncommittedChip')}</Chip>}
             {pr.worktreeIsMain && <Chip>{t('prs.detail.mainWorktree')}</Chip>}
           </>
         ) : (

@@ -4,6 +4,7 @@ import { configureAnalytics } from '../shell/analytics.js';
 import type { Project } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, type MainBridge, openMainBridge, removeHostBridge } from './host-test-bridge.js';
+import { PrDetail } from './PrDetail.js';
 import { PrList } from './PrListPage.js';
 import { usePRs } from './pull-requests.js';
 import type { PrRow } from './pr-rows.js';
@@ -231,4 +232,69 @@ describe('the detail pane', () => {
     install();
     expect(shareChoice()).toBe('refused');
   });
+
+  it('reads the detail and CI once per head; a pending summary request regenerates, else the cache is read', async () => {
+    const calls: string[] = [];
+    const real = usePRs.getState();
+    usePRs.setState({
+      ensureDetail: async (_p: Project, id: number) => void calls.push(`detail ${id}`),
+      ensureCI: async (_p: Project, id: number, priority?: string) => void calls.push(`ci ${id} ${priority}`),
+    });
+    try {
+      const pr = rowFor(pulls()[0] as never);
+      useRouter.setState({ pendingPRSummaryId: 12 });
+      const view = render(<PrDetail project={project} pr={pr} />);
+      expect(useRouter.getState().pendingPRSummaryId).toBeNull();
+      await within(screen.getByTestId('pr-summary')).findByText("AI features aren't available yet.");
+      view.rerender(<PrDetail project={project} pr={{ ...pr, title: 'renamed' }} />);
+      view.rerender(<PrDetail project={project} pr={{ ...pr, headSHA: 'f'.repeat(40) }} />);
+      expect(calls).toEqual(['detail 12', 'ci 12 interactive', 'detail 12', 'ci 12 interactive']);
+    } finally {
+      usePRs.setState({ ensureDetail: real.ensureDetail, ensureCI: real.ensureCI });
+    }
+  });
+
+  it('a working-changes row shows its commits, uncommitted work and main worktree, and no claim', async () => {
+    const pr = {
+      ...rowFor(pulls()[0] as never),
+      id: 0,
+      title: 'main',
+      isWorkingChanges: true,
+      isLocal: true,
+      worktreeIsMain: true,
+      worktreeBranch: 'main',
+      worktreePath: '/repo',
+      worktreeChanges: { hasChanges: true, files: 3, additions: 4, deletions: 1, commits: 2, uncommittedFiles: 1, updatedAt: '' },
+    };
+    render(<PrDetail project={project} pr={pr} />);
+    const detail = screen.getByTestId('pr-detail');
+    for (const text of ['2 commits', 'Uncommitted', 'main worktree']) expect(within(detail).getByText(text)).toBeTruthy();
+    expect(within(detail).getByText(/In progress on main/)).toBeTruthy();
+    expect(screen.queryByTestId('pr-claim-review')).toBeNull();
+  });
 });
+
+function rowFor(p: { number: number; title: string; user: { login: string } }): PrRow {
+  return {
+    id: p.number,
+    title: p.title,
+    author: p.user.login,
+    branch: 'b',
+    base: 'main',
+    state: 'open',
+    review: 'needs_review',
+    additions: 1,
+    deletions: 1,
+    files: 1,
+    comments: 0,
+    updated: '',
+    created: '',
+    lastActivity: '',
+    headSHA: 'a'.repeat(40),
+    ageHours: 1,
+    ci: 'unknown',
+    reviewers: [],
+    assignees: [],
+    labels: [],
+  };
+}
