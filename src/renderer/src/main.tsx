@@ -22,6 +22,9 @@ import { provideShellPages, provideShellSlots } from './shell/shell-ports.js';
 import { PrListPage } from './pulls/PrListPage.js';
 import { DiffView } from './diff/DiffView.js';
 import { DiffViewErrorBoundary } from './diff/DiffViewErrorBoundary.js';
+import { provideExampleProject } from './shell/project-record.js';
+import { ProjectSummaryPage } from './home/ProjectSummaryPage.js';
+import { builtInExampleProject } from './home/ExampleProjectPage.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { AddProjectModal } from './settings/AddProjectModal.js';
 import { provideHunkSummaries } from './diff/overview-ports.js';
@@ -49,6 +52,9 @@ provideHistoryServices({ projects: { byId: (projectId) => useProjects.getState()
 installProjectStores();
 provideShellSlots({ Sidebar, AddProjectModal, DiffViewErrorBoundary });
 provideShellPages({ prs: PrListPage, diff: DiffView });
+// The project summary page and the built-in example project it shows.
+provideExampleProject(builtInExampleProject);
+provideShellPages({ summary: ProjectSummaryPage });
 
 // Hunk cards get their AI overviews from the summary store.
 provideHunkSummaries(hunkSummariesPort());

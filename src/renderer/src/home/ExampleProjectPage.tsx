@@ -1,0 +1,122 @@
+import { useState } from 'react';
+import { useT } from '../shell/i18n.js';
+import { EXAMPLE_PROJECT_ID, type Project } from '../shell/project-record.js';
+import { Chip, Icon, Panel, type Tone } from '../shell/ui/index.js';
+import { ProjectRailButton, type ProjectTabOption, ProjectTabRail } from './ProjectTabRail.js';
+
+// The built-in example project's page: a fixed sample the product tour can point at before the
+// user adds a repository. It reads no store and calls nothing; only the tab changes.
+
+type T = ReturnType<typeof useT>;
+const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) =>
+  t(`exampleProject.${key}`, { ...params, defaultValue: english });
+
+export const EXAMPLE_LAST_COMMIT = '9f2c1ab feat(search): paginate the results endpoint';
+
+export function builtInExampleProject(): Project {
+  return {
+    id: EXAMPLE_PROJECT_ID,
+    name: 'example-repo',
+    kind: 'cloud',
+    org: 'acme',
+    visibility: 'public',
+    branch: 'main',
+    repoSlug: 'acme/example-repo',
+    provider: 'github',
+    lastCommit: EXAMPLE_LAST_COMMIT,
+    openPRs: 4,
+    drafts: 1,
+    review: 1,
+    dirty: 0,
+    updated: '',
+  };
+}
+
+type ExampleState = 'needs_review' | 'approved' | 'changes_requested' | 'draft';
+
+const EXAMPLE_PRS: ReadonlyArray<{ number: number; title: string; author: string; state: ExampleState }> = [
+  { number: 412, title: 'feat(search): paginate the results endpoint', author: 'mira', state: 'needs_review' },
+  { number: 409, title: 'fix(auth): refresh the session before it expires', author: 'tomas', state: 'changes_requested' },
+  { number: 405, title: 'refactor(api): extract the rate limiter', author: 'ines', state: 'approved' },
+  { number: 401, title: 'chore(deps): bump the http client', author: 'mira', state: 'draft' },
+];
+
+const PILLS: Readonly<Record<ExampleState, { tone: Tone; label: string }>> = {
+  needs_review: { tone: 'warning', label: 'Needs review' },
+  approved: { tone: 'success', label: 'Approved' },
+  changes_requested: { tone: 'error', label: 'Changes requested' },
+  draft: { tone: 'neutral', label: 'Draft' },
+};
+
+export function ExampleProjectPage() {
+  const t = useT();
+  const [tab, setTab] = useState('overview');
+  const project = builtInExampleProject();
+  const options: ProjectTabOption[] = [
+    { value: 'overview', label: say(t, 'tabs.overview', 'Overview'), icon: 'chart' },
+    { value: 'pipeline', label: say(t, 'tabs.pipeline', 'Pipeline'), icon: 'branch' },
+    { value: 'releases', label: say(t, 'tabs.releases', 'Release notes'), icon: 'flag' },
+    { value: 'owners', label: say(t, 'tabs.owners', 'SMEs'), icon: 'users' },
+    { value: 'config', label: say(t, 'tabs.config', 'Configuration'), icon: 'settings' },
+  ];
+  const selected = options.find((o) => o.value === tab) ?? options[0];
+  return (
+    <div className="flex h-full min-h-0 flex-col" data-testid="example-project-page">
+      <div className="flex items-start gap-3 bg-secondary-container px-6 py-3 text-on-secondary-container">
+        <Icon name="lightbulb" size={18} />
+        <div>
+          <p className="font-medium">{say(t, 'banner.title', 'This is an example project')}</p>
+          <p className="text-sm">
+            {say(t, 'banner.body', 'Nothing here is real — it’s a fixed sample so you can see what a project page looks like. Add a repo and it is replaced by yours.')}
+          </p>
+        </div>
+      </div>
+      <header className="flex flex-col gap-1 border-b border-outline-variant px-6 py-4">
+        <div className="flex items-center gap-3">
+          <Icon name="github" size={22} filled />
+          <h1 className="text-2xl font-semibold">{String(project.name)}</h1>
+          <Chip tone="info">{say(t, 'chip', 'Example')}</Chip>
+        </div>
+        <div className="flex items-center gap-4 text-sm text-on-surface-variant">
+          <span className="flex items-center gap-1">
+            <Icon name="branch" size={14} />
+            {String(project.branch)}
+          </span>
+          <span className="flex items-center gap-1">
+            <Icon name="github" size={14} />
+            {String(project.repoSlug)}
+          </span>
+        </div>
+        <p className="text-sm text-on-surface-variant">{say(t, 'lastCommit', 'Last commit: {{commit}}', { commit: EXAMPLE_LAST_COMMIT })}</p>
+      </header>
+      <div className="flex min-h-0 flex-1">
+        <ProjectTabRail
+          value={tab}
+          options={options}
+          onChange={setTab}
+          ariaLabel={say(t, 'tabs.label', 'Project sections')}
+          data-tour="project-tabs"
+          footer={<ProjectRailButton icon="sparkles" label={say(t, 'analyze', 'Analyze project')} onClick={() => {}} data-tour="project-analyze" />}
+        />
+        <div role="tabpanel" tabIndex={0} aria-label={selected?.label} className="min-h-0 flex-1 overflow-y-auto p-6">
+          {tab === 'overview' ? (
+            <Panel title={say(t, 'prs.title', 'Open pull requests')} subtitle={say(t, 'prs.subtitle', 'Sample data')}>
+              <ul className="flex flex-col divide-y divide-outline-variant">
+                {EXAMPLE_PRS.map((pr) => (
+                  <li key={pr.number} className="flex items-center gap-3 py-2 text-sm" data-testid="example-pr">
+                    <span className="text-on-surface-variant">#{pr.number}</span>
+                    <span className="min-w-0 flex-1 truncate">{pr.title}</span>
+                    <span className="text-on-surface-variant">{pr.author}</span>
+                    <Chip tone={PILLS[pr.state].tone}>{say(t, `states.${pr.state}`, PILLS[pr.state].label)}</Chip>
+                  </li>
+                ))}
+              </ul>
+            </Panel>
+          ) : (
+            <p className="text-sm text-on-surface-variant">{say(t, 'notPart', 'Not part of the example — this tab fills in once you add a repo of your own.')}</p>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,348 @@
+import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { create } from 'zustand';
+import { metaForProject } from '../pulls/git-clients.js';
+import { LoadingStatus } from '../shell/brand.js';
+import { useT } from '../shell/i18n.js';
+import { callBridge } from '../shell/persistence.js';
+import type { ProjectRecord } from '../shell/stores/projects.js';
+import { Button, Icon, IconButton, Panel, TextInput } from '../shell/ui/index.js';
+import { GitActivityStore } from './git-activity.js';
+import { loadProjectReadme, type ReadmeContent, readmeToHtml, sanitizeReadmeHtml } from './readme.js';
+import { useProjectAsk } from './project-ask.js';
+
+// The overview tab: a question box for the analyze page, the repository's facts with a language
+// bar, and the README.
+
+type T = ReturnType<typeof useT>;
+const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) =>
+  t(`projectSummary.overview.${key}`, { ...params, defaultValue: english });
+
+// ---- ask box ------------------------------------------------------------------------------------
+
+const STARTERS = [
+  { kind: 'schema', text: 'Show me the DB schema', hint: 'Every table, its columns and how they relate', icon: 'cube' },
+  { kind: 'deps', text: 'What does this project depend on, and which outside services does it use?', hint: 'Packages and outside services, and what each is used for', icon: 'plug' },
+  { kind: 'arch', text: 'Show the overall architecture', hint: 'A diagram of the main parts and how a request flows', icon: 'split' },
+] as const;
+
+export function ProjectAskBox({ project }: { project: ProjectRecord }) {
+  const t = useT();
+  const { submit } = useProjectAsk(project.id);
+  const [question, setQuestion] = useState('');
+  const send = (text: string) => {
+    if (submit(text)) setQuestion('');
+  };
+  return (
+    <Panel title={say(t, 'ask.title', 'Ask anything about {{name}}', { name: project.name })} subtitle={say(t, 'ask.hint', 'Answers cite the files they came from.')}>
+      <form
+        className="flex gap-2"
+        onSubmit={(e) => {
+          e.preventDefault();
+          send(question);
+        }}
+      >
+        <TextInput
+          className="flex-1"
+          aria-label={say(t, 'ask.label', 'Your question')}
+          placeholder={say(t, 'ask.placeholder', 'Ask anything about {{name}}…', { name: project.name })}
+          value={question}
+          onChange={(e) => setQuestion(e.target.value)}
+          data-testid="project-ask-input"
+        />
+        <Button type="submit" icon="send">
+          {say(t, 'ask.send', 'Ask')}
+        </Button>
+      </form>
+      <div className="mt-3 grid gap-2 sm:grid-cols-3">
+        {STARTERS.map((s) => (
+          <button
+            key={s.kind}
+            type="button"
+            className="flex items-start gap-2 rounded-lg border border-outline-variant p-3 text-left hover-tint"
+            onClick={() => send(say(t, `starters.${s.kind}.text`, s.text))}
+          >
+            <Icon name={s.icon} size={20} />
+            <span>
+              <span className="block text-sm font-medium">{say(t, `starters.${s.kind}.text`, s.text)}</span>
+              <span className="block text-xs text-on-surface-variant">{say(t, `starters.${s.kind}.hint`, s.hint)}</span>
+            </span>
+          </button>
+        ))}
+      </div>
+    </Panel>
+  );
+}
+
+// ---- facts ---------------------------------------------------------------------------------------
+
+export interface RepoMapLanguage {
+  lang: string;
+  files: number;
+}
+
+export interface RepoMap {
+  fileCount?: number;
+  languages?: RepoMapLanguage[];
+  [field: string]: unknown;
+}
+
+interface RepoMapEntry {
+  map: RepoMap | null;
+  loading: boolean;
+  failed: boolean;
+  key: string;
+}
+
+interface RepoMapState {
+  byProject: Record<string, RepoMapEntry>;
+  load(projectId: string, key: string): Promise<void>;
+}
+
+export function repoMapKey(project: Pick<ProjectRecord, 'graphSyncStatus' | 'lastCommit'>): string {
+  return `${project.graphSyncStatus ?? ''}:${project.lastCommit ?? ''}`;
+}
+
+export function createRepoMapStore() {
+  return create<RepoMapState>((set, get) => ({
+    byProject: {},
+    async load(projectId, key) {
+      const entry = get().byProject[projectId];
+      if (entry && entry.key === key && (entry.map || entry.loading)) return;
+      const previous = entry?.map ?? null;
+      const put = (next: RepoMapEntry) => set((s) => ({ byProject: { ...s.byProject, [projectId]: next } }));
+      put({ map: previous, loading: true, failed: false, key });
+      try {
+        const map = (await callBridge('codeGraph', (cg) => cg.repoMap(projectId), null)) as RepoMap | null;
+        put({ map: map && typeof map === 'object' ? map : null, loading: false, failed: false, key });
+      } catch {
+        put({ map: previous, loading: false, failed: true, key });
+      }
+    },
+  }));
+}
+
+export const RepoMapStore = createRepoMapStore();
+
+const LANGUAGE_LABELS: Readonly<Record<string, string>> = {
+  typescript: 'TypeScript',
+  tsx: 'TypeScript',
+  javascript: 'JavaScript',
+  python: 'Python',
+  go: 'Go',
+  rust: 'Rust',
+  java: 'Java',
+  kotlin: 'Kotlin',
+  swift: 'Swift',
+  ruby: 'Ruby',
+  php: 'PHP',
+  csharp: 'C#',
+  cpp: 'C++',
+  c: 'C',
+  scss: 'SCSS',
+  css: 'CSS',
+  html: 'HTML',
+  bash: 'Shell',
+  sql: 'SQL',
+  starlark: 'Starlark',
+};
+
+export function languageLabel(id: string): string {
+  return LANGUAGE_LABELS[id] ?? (id ? id[0]?.toUpperCase() + id.slice(1) : id);
+}
+
+export function languageShares(languages: readonly RepoMapLanguage[] | null | undefined): Array<{ label: string; share: number }> {
+  const files = new Map<string, number>();
+  for (const entry of languages ?? []) {
+    const n = typeof entry.files === 'number' && entry.files > 0 ? entry.files : 0;
+    const label = languageLabel(String(entry.lang ?? ''));
+    files.set(label, (files.get(label) ?? 0) + n);
+  }
+  const total = [...files.values()].reduce((a, b) => a + b, 0);
+  if (total === 0) return [];
+  return [...files]
+    .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
+    .slice(0, 4)
+    .map(([label, n]) => ({ label, share: n / total }));
+}
+
+export function sharePercent(share: number): string {
+  return share < 0.01 ? '<1%' : `${Math.round(share * 100)}%`;
+}
+
+const SEGMENT_COLOURS = ['bg-primary', 'bg-tertiary', 'bg-success', 'bg-warning'];
+
+export function FactItem({ icon, label, value, title }: { icon: string; label: string; value: string; title?: string }) {
+  return (
+    <div className="flex min-w-0 items-start gap-2" title={title ?? value} data-testid="fact-item">
+      <Icon name={icon} size={16} />
+      <div className="min-w-0">
+        <div className="text-xs text-on-surface-variant">{label}</div>
+        <div className="truncate text-sm font-medium">{value}</div>
+      </div>
+    </div>
+  );
+}
+
+export function ProjectFacts({ project }: { project: ProjectRecord }) {
+  const t = useT();
+  const key = repoMapKey(project);
+  const local = project.localPath ?? '';
+  useEffect(() => {
+    if (project.graphSyncStatus === 'done' && local) void RepoMapStore.getState().load(project.id, key);
+  }, [project.id, project.graphSyncStatus, local, key]);
+  const map = RepoMapStore((s) => s.byProject[project.id]?.map ?? null);
+  const activity = GitActivityStore((s) => s.byProject[project.id]?.activity ?? null);
+  const shares = useMemo(() => languageShares(map?.languages), [map]);
+  const contributors = activity?.contributors?.length ?? 0;
+  const folderName = local.replace(/\/+$/, '').split('/').pop() ?? '';
+  return (
+    <Panel data-testid="project-facts">
+      <div className="flex flex-wrap gap-6">
+        <FactItem icon="branch" label={say(t, 'facts.branch', 'Branch')} value={project.branch} />
+        {project.repoSlug && <FactItem icon="globe" label={say(t, 'facts.remote', 'Remote')} value={project.repoSlug} />}
+        {local && <FactItem icon="folder" label={say(t, 'facts.folder', 'Folder')} value={folderName} title={local} />}
+        {map && (map.fileCount ?? 0) > 0 && <FactItem icon="doc" label={say(t, 'facts.files', 'Files')} value={(map.fileCount ?? 0).toLocaleString()} />}
+        {activity && contributors > 0 && (
+          <FactItem
+            icon="users"
+            label={say(t, 'facts.contributors', 'Contributors, last {{days}} days', { days: activity.sinceDays })}
+            value={contributors >= 12 ? '12+' : String(contributors)}
+          />
+        )}
+      </div>
+      {shares.length > 0 && (
+        <div className="mt-4" data-testid="language-bar">
+          <div className="flex h-2 overflow-hidden rounded-full bg-surface-highest">
+            {shares.map((s, i) => (
+              <div key={s.label} className={SEGMENT_COLOURS[i]} style={{ width: `${Math.max(1, s.share * 100)}%` }} data-testid="language-segment" />
+            ))}
+          </div>
+          <ul className="mt-2 flex flex-wrap gap-4 text-xs">
+            {shares.map((s, i) => (
+              <li key={s.label} className="flex items-center gap-1.5" data-testid="language-legend">
+                <span className={`inline-block h-2 w-2 rounded-full ${SEGMENT_COLOURS[i]}`} />
+                <span>{s.label}</span>
+                <span className="text-on-surface-variant">{sharePercent(s.share)}</span>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+    </Panel>
+  );
+}
+
+// ---- README ---------------------------------------------------------------------------------------
+
+/** A click in the README: fragments keep their default; http(s) links go to the system browser; nothing else navigates. */
+export function onReadmeClick(event: MouseEvent<HTMLElement>): void {
+  const link = (event.target as Element | null)?.closest?.('a');
+  const href = link?.getAttribute('href');
+  if (!link || !href || href.startsWith('#')) return;
+  event.preventDefault();
+  if (/^https?:/i.test(href)) void Promise.resolve(callBridge('app', (app) => app.openExternal(href), undefined)).catch(() => {});
+}
+
+export function ReadmeView({ readme, className }: { readme: ReadmeContent; className?: string }) {
+  const html = useMemo(() => sanitizeReadmeHtml(readmeToHtml(readme).content), [readme]);
+  return (
+    <div
+      className={`readme-body select-text ${className ?? ''}`}
+      onClick={onReadmeClick}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: the text passed the README clean-up above
+      dangerouslySetInnerHTML={{ __html: html }}
+      data-testid="readme-view"
+    />
+  );
+}
+
+export function ReadmeCard({ project }: { project: ProjectRecord }) {
+  const t = useT();
+  const [readme, setReadme] = useState<ReadmeContent | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [maximized, setMaximized] = useState(false);
+  const { id, kind, repoSlug, localPath, branch, name, org } = project;
+  // the load reads the record as it is when the project or its README source changes
+  const current = useRef(project);
+  current.current = project;
+  const source = `${id}\u0000${kind}\u0000${repoSlug ?? ''}\u0000${localPath ?? ''}\u0000${branch}`;
+
+  useEffect(() => {
+    if (!source) return;
+    let live = true;
+    setReadme(null);
+    setLoading(true);
+    setError(null);
+    loadProjectReadme(current.current)
+      .then(
+        (content) => live && setReadme(content),
+        (failure: unknown) => {
+          if (!live) return;
+          setReadme(null);
+          setError(failure instanceof Error ? failure.message : String(failure));
+        },
+      )
+      .finally(() => live && setLoading(false));
+    return () => {
+      live = false;
+    };
+  }, [source]);
+
+  useEffect(() => {
+    if (!maximized) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) setMaximized(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [maximized]);
+
+  const hostLabel = kind === 'cloud' ? metaForProject(project).label : say(t, 'readme.localKind', 'local git');
+  const shownName = kind === 'cloud' && org ? `${org}/${name}` : name;
+  let body: React.ReactNode;
+  if (loading && !readme) body = <LoadingStatus message={say(t, 'readme.loading', 'Loading README…')} compact />;
+  else if (readme) body = <ReadmeView readme={readme} />;
+  else {
+    body = (
+      <div className="text-sm text-on-surface-variant">
+        <p>
+          {say(
+            t,
+            'readme.fallback',
+            '{{name}} is a {{kind}} project connected to Quillmere. Open the pull requests view to understand a change fast with AI summaries, Ask and Trace It.',
+            { name: shownName, kind: hostLabel },
+          )}
+        </p>
+        <p className="mt-2">{error ? say(t, 'readme.failed', "Couldn't load a README ({{error}}).", { error }) : say(t, 'readme.none', 'No README found for this project.')}</p>
+      </div>
+    );
+  }
+  const toggle = (
+    <IconButton
+      name={maximized ? 'minimize' : 'maximize'}
+      aria-pressed={maximized}
+      tooltip={maximized ? say(t, 'readme.restore', 'Restore the README') : say(t, 'readme.maximize', 'Maximize the README')}
+      aria-label={maximized ? say(t, 'readme.restoreLabel', 'Return the README to the page') : say(t, 'readme.maximizeLabel', 'Show the README full size')}
+      onClick={() => setMaximized((m) => !m)}
+    />
+  );
+  const card = (
+    <Panel fill className={maximized ? 'h-full' : 'min-h-[32rem] flex-1'} title={say(t, 'readme.title', 'Readme')} actions={toggle} data-testid="readme-card">
+      <div className={maximized ? 'mx-auto max-w-[960px]' : undefined}>{body}</div>
+    </Panel>
+  );
+  if (maximized) return createPortal(<div className="fixed inset-0 z-40 bg-surface p-6">{card}</div>, document.body);
+  return card;
+}
+
+export function ProjectOverviewTab({ project }: { project: ProjectRecord }) {
+  return (
+    <div className="flex min-h-full flex-col gap-4">
+      <ProjectAskBox project={project} />
+      <ProjectFacts project={project} />
+      <ReadmeCard project={project} />
+    </div>
+  );
+}

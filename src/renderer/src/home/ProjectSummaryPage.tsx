@@ -1,0 +1,391 @@
+import { useEffect, useRef, useState } from 'react';
+import { usePRs } from '../pulls/pull-requests.js';
+import { metaForProject } from '../pulls/git-clients.js';
+import { useT } from '../shell/i18n.js';
+import { ModalShell } from '../shell/ModalShell.js';
+import { callBridge } from '../shell/persistence.js';
+import { isExampleProject } from '../shell/project-record.js';
+import { useRouter } from '../shell/router.js';
+import { useGraphSync } from '../shell/stores/graph-sync.js';
+import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
+import { useMissingFolders } from '../shell/stores/workdir.js';
+import { Button, Chip, EmptyState, Icon, IconButton, type Tone } from '../shell/ui/index.js';
+import { ExampleProjectPage } from './ExampleProjectPage.js';
+import { GitActivityStore } from './git-activity.js';
+import { ProcessingIndicator } from './ProcessingIndicator.js';
+import { ProjectOverviewTab } from './ProjectOverview.js';
+import { ProjectRailButton, type ProjectTabOption, ProjectTabRail } from './ProjectTabRail.js';
+import { SecretAuditPanel } from './SecretAuditPanel.js';
+import { countHighConfidenceHits, useSecretAudit } from './secret-audit.js';
+import { summaryServices } from './summary-ports.js';
+
+// The route page "summary": one project with its header, the rail of eight tabs and the selected
+// tab's panel; or the example page, the not-found, missing-folder and graph-error views.
+
+type T = ReturnType<typeof useT>;
+const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, { ...params, defaultValue: english });
+
+export function visibilityBadge(visibility: string | null | undefined): { tone: Tone; label: string } | null {
+  if (!visibility || visibility === 'unknown') return null;
+  return { tone: visibility === 'public' ? 'info' : 'neutral', label: visibility };
+}
+
+/** The git host a project's texts name, or null for a project without one. */
+export function hostLabelOf(project: Pick<ProjectRecord, 'kind' | 'repoSlug' | 'provider'>): string | null {
+  if (project.kind !== 'cloud' && !project.repoSlug) return null;
+  return metaForProject(project).label;
+}
+
+export function LocalOnlyNote() {
+  const t = useT();
+  return (
+    <p className="rounded-lg bg-surface-high px-4 py-3 text-sm text-on-surface-variant" data-testid="local-only-note">
+      {say(t, 'localOnly', 'Release notes, secret scan and watched paths need a local clone — add one to enable them.')}
+    </p>
+  );
+}
+
+export function DeleteProjectDialog({ open, project, onClose, onConfirm }: { open: boolean; project: ProjectRecord; onClose: () => void; onConfirm: () => void }) {
+  const t = useT();
+  const host = hostLabelOf(project);
+  return (
+    <ModalShell
+      open={open}
+      onClose={onClose}
+      width="28rem"
+      data-testid="delete-project-dialog"
+      footer={
+        <>
+          <Button variant="text" onClick={onClose}>
+            {say(t, 'delete.cancel', 'Cancel')}
+          </Button>
+          <Button variant="danger" icon="trash" onClick={onConfirm} data-testid="delete-project-confirm">
+            {say(t, 'delete.confirm', 'Delete project')}
+          </Button>
+        </>
+      }
+    >
+      <div className="flex flex-col gap-3">
+        <Icon name="warning" size={28} className="text-error" />
+        <h2 className="text-lg font-semibold">{say(t, 'delete.title', 'Delete “{{name}}”?', { name: project.name })}</h2>
+        <p className="text-sm">
+          {say(t, 'delete.bodyBefore', 'This permanently removes the project and ')}
+          <em>{say(t, 'delete.bodyEmphasis', 'all of its associated data')}</em>
+          {say(
+            t,
+            'delete.bodyAfter',
+            ' stored on this device — un-posted comment drafts, queued and unposted reviews, cached AI summaries, and other project artifacts.',
+          )}
+        </p>
+        <p className="text-sm text-on-surface-variant">
+          {host
+            ? say(t, 'delete.noteHost', 'This can’t be undone. Comments and reviews already posted to {{host}} are not affected.', { host })
+            : say(t, 'delete.noteNoHost', 'This can’t be undone. Comments and reviews already posted to your git host are not affected.')}
+        </p>
+      </div>
+    </ModalShell>
+  );
+}
+
+function removeAndGoHome(projectId: string): void {
+  useProjects.getState().remove(projectId);
+  useRouter.getState().navigate({ page: 'projects' });
+}
+
+export function MissingFolderView({ project }: { project: ProjectRecord }) {
+  const t = useT();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const pick = async () => {
+    setError(null);
+    const picked = (await Promise.resolve(callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false })).catch(() => null)) as {
+      path?: unknown;
+      refused?: unknown;
+    } | null;
+    if (picked?.refused === true) {
+      setError(say(t, 'missing.refused', 'That folder is too broad. Pick a project folder inside your home directory.'));
+      return;
+    }
+    if (typeof picked?.path !== 'string' || picked.path === '') return;
+    setBusy(true);
+    try {
+      const result = await useProjects.getState().relocate(project.id, picked.path);
+      if (!result.ok) {
+        setError(result.error || say(t, 'missing.failed', 'Could not use that folder.'));
+        return;
+      }
+      await useMissingFolders.getState().checkOne({ id: project.id, localPath: picked.path });
+    } catch (failure) {
+      setError((failure instanceof Error && failure.message) || say(t, 'missing.failed', 'Could not use that folder.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="mx-auto flex max-w-xl flex-col items-center gap-3 p-10 text-center" data-testid="missing-folder-view">
+      <Icon name="warning" size={32} className="text-warning" />
+      <h2 className="text-lg font-semibold">{say(t, 'missing.title', 'Project folder not found')}</h2>
+      <p>{say(t, 'missing.body', '“{{name}}” is no longer available at its saved location:', { name: project.name })}</p>
+      <code className="break-all rounded bg-surface-high px-2 py-1 text-sm">{project.localPath}</code>
+      <p className="text-sm text-on-surface-variant">
+        {say(
+          t,
+          'missing.hint',
+          'The folder may have been moved, renamed, or deleted. Update the location to point at the folder’s new path, or remove the project from Quillmere.',
+        )}
+      </p>
+      <div className="flex gap-2">
+        <Button icon="folder" loading={busy} onClick={() => void pick()} data-testid="missing-folder-update">
+          {say(t, 'missing.update', 'Update location…')}
+        </Button>
+        <Button variant="outline" icon="trash" onClick={() => setDeleting(true)}>
+          {say(t, 'missing.remove', 'Remove from Quillmere')}
+        </Button>
+      </div>
+      {error && (
+        <p className="text-sm text-error" role="alert">
+          {error}
+        </p>
+      )}
+      <DeleteProjectDialog open={deleting} project={project} onClose={() => setDeleting(false)} onConfirm={() => removeAndGoHome(project.id)} />
+    </div>
+  );
+}
+
+function GraphErrorView({ project }: { project: ProjectRecord }) {
+  const t = useT();
+  return (
+    <div className="mx-auto flex max-w-xl flex-col items-center gap-3 p-10 text-center" data-testid="graph-error-view">
+      <Icon name="warning" size={32} className="text-error" />
+      <h2 className="text-lg font-semibold">{say(t, 'graphError.title', 'Couldn’t build the code graph')}</h2>
+      <p className="text-sm text-on-surface-variant">{project.graphSyncError || say(t, 'graphError.unknown', 'Unknown error.')}</p>
+      <Button icon="refresh" onClick={() => void useGraphSync.getState().sync(project.id, project.localPath ?? '')}>
+        {say(t, 'graphError.retry', 'Retry')}
+      </Button>
+    </div>
+  );
+}
+
+function ProjectName({ project }: { project: ProjectRecord }) {
+  const t = useT();
+  const [editing, setEditing] = useState(false);
+  const [typed, setTyped] = useState(project.name);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (editing) input.current?.select();
+  }, [editing]);
+  const commit = () => {
+    const name = typed.trim();
+    if (name !== '' && name !== project.name) useProjects.getState().update(project.id, { name });
+    setEditing(false);
+  };
+  if (editing) {
+    return (
+      <input
+        ref={input}
+        autoFocus
+        className="rounded-lg border border-outline-variant bg-surface px-2 py-1 text-2xl font-semibold"
+        aria-label={say(t, 'header.rename', 'Rename project')}
+        value={typed}
+        onChange={(e) => setTyped(e.target.value)}
+        onBlur={commit}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') commit();
+          if (e.key === 'Escape') {
+            e.preventDefault();
+            e.stopPropagation();
+            setEditing(false);
+          }
+        }}
+        data-testid="project-name-input"
+      />
+    );
+  }
+  return (
+    <div className="flex min-w-0 items-center gap-1">
+      <h1 className="truncate text-2xl font-semibold" data-testid="project-name">
+        {project.name}
+      </h1>
+      <IconButton
+        name="edit"
+        size={16}
+        tooltip={say(t, 'header.rename', 'Rename project')}
+        aria-label={say(t, 'header.rename', 'Rename project')}
+        onClick={() => {
+          setTyped(project.name);
+          setEditing(true);
+        }}
+      />
+    </div>
+  );
+}
+
+function SummaryHeader({ project }: { project: ProjectRecord }) {
+  const badge = visibilityBadge(project.visibility);
+  const { ProjectNotices } = summaryServices().panels;
+  const hostIcon = project.kind === 'cloud' ? metaForProject(project).icon : 'folder';
+  return (
+    <header className="flex items-center gap-3 border-b border-outline-variant px-6 py-4" data-testid="project-summary-header">
+      <span className="inline-flex h-10 w-10 items-center justify-center rounded-xl bg-surface-high">
+        <Icon name={hostIcon} size={22} filled={project.kind === 'cloud'} />
+      </span>
+      <ProjectName project={project} />
+      {badge && (
+        <Chip tone={badge.tone} className="shrink-0">
+          {badge.label}
+        </Chip>
+      )}
+      {project.localPath && <ProcessingIndicator projectId={project.id} />}
+      <div className="ml-auto">
+        <ProjectNotices project={project} />
+      </div>
+    </header>
+  );
+}
+
+function useTabOptions(project: ProjectRecord): ProjectTabOption[] {
+  const t = useT();
+  const counts = summaryServices().counts;
+  const hits = useSecretAudit((s) => s.byProject[project.id]?.result?.hits ?? null);
+  const understand = say(t, 'tabs.groups.understand', 'Understand');
+  const work = say(t, 'tabs.groups.work', 'Work');
+  const monitor = say(t, 'tabs.groups.monitor', 'Monitor');
+  return [
+    { value: 'overview', label: say(t, 'tabs.overview', 'Overview'), icon: 'chart', group: understand },
+    { value: 'owners', label: say(t, 'tabs.owners', 'SMEs'), icon: 'users', group: understand },
+    { value: 'issues', label: say(t, 'tabs.issues', 'Issues'), icon: 'comment', group: work, count: counts.issues(project.id) },
+    { value: 'techDebt', label: say(t, 'tabs.techDebt', 'Tech debt'), icon: 'beaker', group: work, count: counts.techDebt(project.id) },
+    { value: 'releases', label: say(t, 'tabs.releases', 'Release notes'), icon: 'flag', group: work, count: counts.releases(project.id) },
+    { value: 'pipeline', label: say(t, 'tabs.pipeline', 'Pipeline'), icon: 'branch', group: monitor, count: counts.pipeline(project.id) },
+    { value: 'secrets', label: say(t, 'tabs.secrets', 'Secret scan'), icon: 'shield', group: monitor, count: countHighConfidenceHits(hits) },
+    { value: 'config', label: say(t, 'tabs.config', 'Configuration'), icon: 'settings', group: monitor },
+  ];
+}
+
+function TabPanel({ tab, project }: { tab: string; project: ProjectRecord }) {
+  const t = useT();
+  const { panels, loads } = summaryServices();
+  const local = !!project.localPath;
+  switch (tab) {
+    case 'overview':
+      return <ProjectOverviewTab project={project} />;
+    case 'owners':
+      return (
+        <div className="flex flex-col gap-4">
+          <panels.OwnersCards project={project} />
+          {local ? <panels.CodeownersCard project={project} /> : <LocalOnlyNote />}
+        </div>
+      );
+    case 'issues':
+      return <panels.IssuesPanel project={project} />;
+    case 'techDebt':
+      return <panels.TechDebtPanel project={project} />;
+    case 'releases':
+      return (
+        <div className="flex flex-col gap-4">
+          {!local && <LocalOnlyNote />}
+          <panels.ReleaseNotesCard project={project} />
+        </div>
+      );
+    case 'pipeline':
+      return loads.hasBranchChecks(project) ? (
+        <panels.BranchChecksCard project={project} />
+      ) : (
+        <p className="text-sm text-on-surface-variant">{say(t, 'pipeline.githubOnly', 'CI results are available for projects hosted on GitHub.')}</p>
+      );
+    case 'secrets':
+      return local ? <SecretAuditPanel project={project} /> : <LocalOnlyNote />;
+    case 'config':
+      return (
+        <div className="flex flex-col gap-4">
+          {!local && <LocalOnlyNote />}
+          <div className="grid gap-4 lg:grid-cols-3">
+            <panels.WatchTargetsCard project={project} />
+            <panels.ProjectKnowledgeBasesCard project={project} />
+            <panels.ProjectMcpServersCard project={project} />
+          </div>
+        </div>
+      );
+    default:
+      return null;
+  }
+}
+
+function ProjectSummary({ project, tab, onTab }: { project: ProjectRecord; tab: string; onTab: (tab: string) => void }) {
+  const t = useT();
+  const [deleting, setDeleting] = useState(false);
+  const options = useTabOptions(project);
+  const selected = options.find((o) => o.value === tab) ?? options[0];
+  return (
+    <div className="flex h-full min-h-0 flex-col" data-testid="project-summary">
+      <SummaryHeader project={project} />
+      <div className="flex min-h-0 flex-1">
+        <ProjectTabRail
+          value={tab}
+          options={options}
+          onChange={onTab}
+          ariaLabel={say(t, 'tabs.label', 'Project sections')}
+          data-tour="project-tabs"
+          footer={<ProjectRailButton icon="trash" tone="danger" label={say(t, 'delete.open', 'Delete project')} onClick={() => setDeleting(true)} />}
+        />
+        <div role="tabpanel" tabIndex={0} aria-label={selected?.label} className="min-h-0 flex-1 overflow-y-auto p-6" data-testid="project-tab-panel">
+          <TabPanel tab={tab} project={project} />
+        </div>
+      </div>
+      <DeleteProjectDialog
+        open={deleting}
+        project={project}
+        onClose={() => setDeleting(false)}
+        onConfirm={() => {
+          setDeleting(false);
+          removeAndGoHome(project.id);
+        }}
+      />
+    </div>
+  );
+}
+
+export function ProjectSummaryPage() {
+  const t = useT();
+  const route = useRouter((s) => s.route);
+  const projectId = route.page === 'summary' ? (route.projectId ?? '') : '';
+  const project = useProjects((s) => s.projects.find((p) => p.id === projectId));
+  const missing = useMissingFolders((s) => s.missing[projectId] === true);
+  const [tab, setTab] = useState('overview');
+  const localPath = project?.localPath ?? '';
+  const exists = !!project;
+
+  useEffect(() => {
+    if (exists) void useMissingFolders.getState().checkOne({ id: projectId, localPath });
+  }, [projectId, localPath, exists]);
+
+  useEffect(() => {
+    const current = useProjects.getState().byId(projectId);
+    if (!current || missing) return;
+    void usePRs.getState().load(current);
+    if (current.localPath) {
+      void useGraphSync.getState().ensureSynced(projectId, current.localPath);
+      void GitActivityStore.getState().load(projectId, current.localPath);
+      summaryServices().loads.releaseNotes(projectId, current.localPath);
+    }
+    const loads = summaryServices().loads;
+    if (loads.hasBranchChecks(current) && current.repoSlug) loads.branchChecks(projectId, current.repoSlug, current.branch);
+  }, [projectId, missing]);
+
+  useEffect(() => {
+    if (tab === 'overview' && exists && !missing && localPath) void GitActivityStore.getState().autoFetch(projectId, localPath);
+  }, [projectId, tab, missing, localPath, exists]);
+
+  if (isExampleProject(projectId)) return <ExampleProjectPage />;
+  if (!project) {
+    return (
+      <div className="flex h-full items-center justify-center" data-testid="project-not-found">
+        <EmptyState icon="folder" title={say(t, 'notFound.title', 'Project not found')} subtitle={say(t, 'notFound.body', 'It may have been removed.')} />
+      </div>
+    );
+  }
+  if (project.localPath && missing) return <MissingFolderView project={project} />;
+  if (project.localPath && project.graphSyncStatus === 'error') return <GraphErrorView project={project} />;
+  return <ProjectSummary project={project} tab={tab} onTab={setTab} />;
+}
