@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
+import { pickFolder, signIn } from './project-steps.js';
 
 // Adding projects as a user does: the sidebar's "Add project", the folder picker the app draws
 // itself in test runs, the detected remote, the code-graph build to "done"; then categories,
@@ -37,30 +37,6 @@ beforeAll(() => {
   fs.mkdirSync(path.join(home, 'code', 'notes'), { recursive: true });
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
-
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
-  // Every outbound request goes to a proxy port nobody listens on: the repository check of a
-  // github.com remote fails at once on this machine instead of reaching out.
-  await page.evaluate(() => window.api.network.set({ proxyUrl: 'http://127.0.0.1:9', proxyBypass: '', caPath: '', enabled: true }));
-  await page.evaluate(() => {
-    const stores = window.__stores as Record<string, SettableStore>;
-    stores.useRouter.setState({ onboardingOpen: false });
-    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
-  });
-  await page.getByTestId('app-shell').waitFor();
-}
-
-/** Walks the app's folder picker from the home folder down the given names, then chooses. */
-async function pickFolder(page: Page, ...names: string[]): Promise<void> {
-  await page.getByTestId('add-project-choose-folder').click();
-  const picker = page.getByTestId('folder-picker');
-  await picker.waitFor();
-  for (const name of names) await picker.locator(`[data-folder-name="${name}"]`).click();
-  if (names.length > 0) await picker.getByTestId('folder-picker-path').and(page.locator(`[value$="${names[names.length - 1]}"]`)).waitFor();
-  await picker.getByTestId('folder-picker-choose').click();
-  await picker.waitFor({ state: 'detached' });
-}
 
 describe('adding a project', () => {
   it('walks the add-project dialog through the folder picker to a built project', async () => {

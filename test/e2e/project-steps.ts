@@ -1,0 +1,34 @@
+import type { Page } from 'playwright-core';
+
+// Steps of the project tests that a user takes: signing in through the test switches and walking
+// the app's own folder picker.
+
+interface SettableStore {
+  getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
+  setState(state: Record<string, unknown>): void;
+}
+declare const window: { __stores?: Record<string, SettableStore>; api: { network: { set(settings: Record<string, unknown>): Promise<unknown> } } };
+
+export async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+  // Every outbound request goes to a proxy port nobody listens on: the repository check of a
+  // github.com remote fails at once on this machine instead of reaching out.
+  await page.evaluate(() => window.api.network.set({ proxyUrl: 'http://127.0.0.1:9', proxyBypass: '', caPath: '', enabled: true }));
+  await page.evaluate(() => {
+    const stores = window.__stores as Record<string, SettableStore>;
+    stores.useRouter.setState({ onboardingOpen: false });
+    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
+  });
+  await page.getByTestId('app-shell').waitFor();
+}
+
+/** Walks the app's folder picker from the home folder down the given names, then chooses. */
+export async function pickFolder(page: Page, ...names: string[]): Promise<void> {
+  await page.getByTestId('add-project-choose-folder').click();
+  const picker = page.getByTestId('folder-picker');
+  await picker.waitFor();
+  for (const name of names) await picker.locator(`[data-folder-name="${name}"]`).click();
+  if (names.length > 0) await picker.getByTestId('folder-picker-path').and(page.locator(`[value$="${names[names.length - 1]}"]`)).waitFor();
+  await picker.getByTestId('folder-picker-choose').click();
+  await picker.waitFor({ state: 'detached' });
+}
