@@ -6,7 +6,9 @@ import { bestOf } from './bench-support.js';
 
 const window = new Window();
 (globalThis as { DOMParser?: unknown }).DOMParser = window.DOMParser;
-const { sanitizeReadmeHtml } = await import('../src/renderer/src/home/readme.js');
+// The page module is typed against the browser's DOM, which this Node program's types leave out.
+const readmeModule = '../src/renderer/src/home/readme.js';
+const { sanitizeReadmeHtml } = (await import(readmeModule)) as { sanitizeReadmeHtml(html: string): string };
 
 function nestedReadme(targetBytes: number): string {
   const parts: string[] = ['<h1 align="center">Project</h1>'];

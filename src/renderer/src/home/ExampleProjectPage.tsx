@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useT } from '../shell/i18n.js';
 import { EXAMPLE_PROJECT_ID, type Project } from '../shell/project-record.js';
 import { Chip, Icon, Panel, type Tone } from '../shell/ui/index.js';
-import { ProjectRailButton, type ProjectTabOption, ProjectTabRail } from './ProjectTabRail.js';
+import { ProjectRailButton, ProjectSections, type ProjectTabOption } from './ProjectTabRail.js';
 
 // The built-in example project's page: a fixed sample the product tour can point at before the
 // user adds a repository. It reads no store and calls nothing; only the tab changes.
@@ -59,7 +59,6 @@ export function ExampleProjectPage() {
     { value: 'owners', label: say(t, 'tabs.owners', 'SMEs'), icon: 'users' },
     { value: 'config', label: say(t, 'tabs.config', 'Configuration'), icon: 'settings' },
   ];
-  const selected = options.find((o) => o.value === tab) ?? options[0];
   return (
     <div className="flex h-full min-h-0 flex-col" data-testid="example-project-page">
       <div className="flex items-start gap-3 bg-secondary-container px-6 py-3 text-on-secondary-container">
@@ -89,16 +88,12 @@ export function ExampleProjectPage() {
         </div>
         <p className="text-sm text-on-surface-variant">{say(t, 'lastCommit', 'Last commit: {{commit}}', { commit: EXAMPLE_LAST_COMMIT })}</p>
       </header>
-      <div className="flex min-h-0 flex-1">
-        <ProjectTabRail
-          value={tab}
-          options={options}
-          onChange={setTab}
-          ariaLabel={say(t, 'tabs.label', 'Project sections')}
-          data-tour="project-tabs"
-          footer={<ProjectRailButton icon="sparkles" label={say(t, 'analyze', 'Analyze project')} onClick={() => {}} data-tour="project-analyze" />}
-        />
-        <div role="tabpanel" tabIndex={0} aria-label={selected?.label} className="min-h-0 flex-1 overflow-y-auto p-6">
+      <ProjectSections
+        value={tab}
+        options={options}
+        onChange={setTab}
+        footer={<ProjectRailButton icon="sparkles" label={say(t, 'analyze', 'Analyze project')} onClick={() => {}} data-tour="project-analyze" />}
+      >
           {tab === 'overview' ? (
             <Panel title={say(t, 'prs.title', 'Open pull requests')} subtitle={say(t, 'prs.subtitle', 'Sample data')}>
               <ul className="flex flex-col divide-y divide-outline-variant">
@@ -115,8 +110,7 @@ export function ExampleProjectPage() {
           ) : (
             <p className="text-sm text-on-surface-variant">{say(t, 'notPart', 'Not part of the example — this tab fills in once you add a repo of your own.')}</p>
           )}
-        </div>
-      </div>
+      </ProjectSections>
     </div>
   );
 }

@@ -14,7 +14,7 @@ import { ExampleProjectPage } from './ExampleProjectPage.js';
 import { GitActivityStore } from './git-activity.js';
 import { ProcessingIndicator } from './ProcessingIndicator.js';
 import { ProjectOverviewTab } from './ProjectOverview.js';
-import { ProjectRailButton, type ProjectTabOption, ProjectTabRail } from './ProjectTabRail.js';
+import { ProjectRailButton, ProjectSections, type ProjectTabOption } from './ProjectTabRail.js';
 import { SecretAuditPanel } from './SecretAuditPanel.js';
 import { countHighConfidenceHits, useSecretAudit } from './secret-audit.js';
 import { summaryServices } from './summary-ports.js';
@@ -316,23 +316,17 @@ function ProjectSummary({ project, tab, onTab }: { project: ProjectRecord; tab: 
   const t = useT();
   const [deleting, setDeleting] = useState(false);
   const options = useTabOptions(project);
-  const selected = options.find((o) => o.value === tab) ?? options[0];
   return (
     <div className="flex h-full min-h-0 flex-col" data-testid="project-summary">
       <SummaryHeader project={project} />
-      <div className="flex min-h-0 flex-1">
-        <ProjectTabRail
-          value={tab}
-          options={options}
-          onChange={onTab}
-          ariaLabel={say(t, 'tabs.label', 'Project sections')}
-          data-tour="project-tabs"
-          footer={<ProjectRailButton icon="trash" tone="danger" label={say(t, 'delete.open', 'Delete project')} onClick={() => setDeleting(true)} />}
-        />
-        <div role="tabpanel" tabIndex={0} aria-label={selected?.label} className="min-h-0 flex-1 overflow-y-auto p-6" data-testid="project-tab-panel">
-          <TabPanel tab={tab} project={project} />
-        </div>
-      </div>
+      <ProjectSections
+        value={tab}
+        options={options}
+        onChange={onTab}
+        footer={<ProjectRailButton icon="trash" tone="danger" label={say(t, 'delete.open', 'Delete project')} onClick={() => setDeleting(true)} />}
+      >
+        <TabPanel tab={tab} project={project} />
+      </ProjectSections>
       <DeleteProjectDialog
         open={deleting}
         project={project}

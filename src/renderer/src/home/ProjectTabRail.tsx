@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Icon } from '../shell/icons/Icon.js';
+import { useT } from '../shell/i18n.js';
 import { cx } from '../shell/ui/tones.js';
 import { VisuallyHidden } from '../shell/ui/index.js';
 
@@ -158,5 +159,34 @@ export function ProjectRailButton({ icon, label, onClick, badge, tone = 'neutral
       {wide && <span className="min-w-0 flex-1 truncate">{label}</span>}
       {badge}
     </button>
+  );
+}
+
+export interface ProjectSectionsProps {
+  value: string;
+  options: readonly ProjectTabOption[];
+  onChange: (value: string) => void;
+  footer?: ReactNode;
+  children?: ReactNode;
+}
+
+/** A project page's body: the rail named "Project sections" for the tour, and the selected tab's scrolling panel. */
+export function ProjectSections({ value, options, onChange, footer, children }: ProjectSectionsProps) {
+  const t = useT();
+  const selected = options.find((o) => o.value === value) ?? options[0];
+  return (
+    <div className="flex min-h-0 flex-1">
+      <ProjectTabRail
+        value={value}
+        options={options}
+        onChange={onChange}
+        ariaLabel={t('projectSummary.tabs.label', { defaultValue: 'Project sections' })}
+        data-tour="project-tabs"
+        footer={footer}
+      />
+      <div role="tabpanel" tabIndex={0} aria-label={selected?.label} className="min-h-0 flex-1 overflow-y-auto p-6" data-testid="project-tab-panel">
+        {children}
+      </div>
+    </div>
   );
 }
