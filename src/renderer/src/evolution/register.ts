@@ -1,6 +1,7 @@
 import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { DiagramSummaryLive } from './DiagramSummaryLive.js';
 import { DrillBreadcrumbSlot } from './DrillBreadcrumb.js';
+import { HistoryDiagramSlot } from './HistoryDiagram.js';
 import { HistoryRoute } from './HistoryPage.js';
 import { DockedTimeline } from './HistorySlider.js';
 import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
@@ -19,4 +20,5 @@ provideHistorySlots({
   TimelineSlider: DockedTimeline,
   DiagramSummary: DiagramSummaryLive,
   DrillBreadcrumb: DrillBreadcrumbSlot,
+  HistoryDiagram: HistoryDiagramSlot,
 });
