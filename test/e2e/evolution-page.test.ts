@@ -75,8 +75,8 @@ describe('the Evolution page', () => {
     await page.getByRole('heading', { name: 'Evolution' }).waitFor({ state: 'detached' });
     await page.evaluate(() => (document as unknown as { activeElement: { blur(): void } }).activeElement.blur());
     await page.keyboard.press('Escape');
-    expect(await state(page)).toMatchObject({ maximized: true, selectedNodeId: 'm:src' });
-    await page.evaluate(() => window.__historyTest!.setState({ selectedNodeId: null }));
+    // the diagram canvas takes the first Escape and unpins the box; the maximised canvas stays
+    expect(await state(page)).toMatchObject({ maximized: true, selectedNodeId: null });
     await page.keyboard.press('Escape');
     expect((await state(page)).maximized).toBe(false);
     await page.getByRole('heading', { name: 'Evolution' }).waitFor();

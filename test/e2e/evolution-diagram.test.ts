@@ -1,0 +1,89 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+
+// The diagram canvas of the Evolution page in the running app over the test build's stand-in
+// history namespace: boxes of the shown point, a click that pins, a double click that opens a
+// module, the trail back out, and the screen-reader line.
+
+interface SettableStore {
+  getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
+  setState(state: Record<string, unknown>): void;
+}
+interface HistoryTestHooks {
+  useStandIn(projectId: string): void;
+  state(): { settledSeq: number | null; selectedNodeId: string | null; drill: Array<{ id: string }> };
+  setState(partial: Record<string, unknown>): void;
+}
+declare const window: { __stores?: Record<string, SettableStore>; __historyTest?: HistoryTestHooks };
+
+const session = appSession();
+
+const DIAGRAM = {
+  spec: { type: 'modules', scope: { kind: 'project' }, detail: 'high' },
+  oldestSeq: 1,
+  newestSeq: 5,
+  nodes: [
+    { id: 'm:apps/api', label: 'apps/api', kind: 'module', spans: [[1, null]], memberCount: 2 },
+    { id: 'm:apps/web', label: 'apps/web', kind: 'module', spans: [[5, null]], memberCount: 1 },
+    { id: 'm:lib', label: 'lib', kind: 'module', spans: [[1, null]], memberCount: 1 },
+  ],
+  edges: [
+    { id: 'e0', src: 'm:apps/api', dst: 'm:lib', spans: [[1, null]] },
+    { id: 'e1', src: 'm:apps/web', dst: 'm:apps/api', spans: [[5, null]] },
+  ],
+  hidden: { nodes: 0, edges: 0 },
+  coarsened: false,
+};
+
+async function openEvolution(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__stores?.useAuth !== undefined && window.__historyTest !== undefined);
+  await page.evaluate(() => window.__historyTest!.useStandIn('p1'));
+  await page.evaluate(() => {
+    const stores = window.__stores as Record<string, SettableStore>;
+    stores.useRouter.setState({ onboardingOpen: false, projectsSnapshot: [{ id: 'p1', name: 'Alpha', kind: 'local' }] });
+    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid' }, userDbId: 'e2e-user' });
+  });
+  await page.getByTestId('app-shell').waitFor();
+  await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().navigate({ page: 'history', projectId: 'p1' }));
+  await page.getByTestId('history-body').waitFor();
+  await page.waitForFunction(() => window.__historyTest!.state().settledSeq === 5);
+}
+
+const state = (page: Page) => page.evaluate(() => window.__historyTest!.state());
+const node = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+
+describe('the Evolution diagram canvas', () => {
+  it('draws the shown point, pins on click, opens a module on double click and climbs back by the trail', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await openEvolution(page);
+    await page.evaluate((diagram) => window.__historyTest!.setState({ diagram, diagramState: 'ready', reach: null }), DIAGRAM);
+    await node(page, 'm:apps/api').waitFor();
+    await page.getByRole('status').filter({ hasText: 'boxes and' }).waitFor({ state: 'attached' });
+    expect(await page.getByTestId('history-diagram-summary').textContent()).toBe(
+      '3 boxes and 2 links are drawn. This pull request changed 0; 0 depend on it and it depends on 0.',
+    );
+
+    await node(page, 'm:lib').click();
+    expect((await state(page)).selectedNodeId).toBe('m:lib');
+
+    // an earlier point hides the module added later
+    await page.evaluate(() => window.__historyTest!.setState({ settledSeq: 1 }));
+    await page.waitForFunction(
+      () => (document as unknown as { querySelector(s: string): { textContent: string } | null }).querySelector('[data-testid="history-diagram-summary"]')?.textContent.startsWith('2 boxes and 1 links'),
+    );
+    // the box fades out and stays in place, its content out of sight
+    await node(page, 'm:apps/web').locator('div').first().waitFor({ state: 'hidden' });
+
+    await node(page, 'm:apps/api').dblclick();
+    await page.waitForFunction(() => window.__historyTest!.state().drill.length === 1);
+    const trail = page.getByRole('navigation', { name: 'Where you are in the diagram' });
+    await trail.waitFor();
+    expect(await trail.getByText('apps/api').getAttribute('aria-current')).toBe('location');
+    await trail.getByRole('button', { name: 'All modules' }).waitFor();
+    await trail.getByRole('button', { name: 'Back' }).click();
+    await page.waitForFunction(() => window.__historyTest!.state().drill.length === 0);
+    expect(await trail.count()).toBe(0);
+  });
+});
