@@ -16,6 +16,7 @@ interface HistoryTestHooks {
   setState(partial: Record<string, unknown>): void;
 }
 declare const window: { __stores?: Record<string, SettableStore>; __historyTest?: HistoryTestHooks };
+declare const document: { querySelector(selector: string): { textContent: string } | null };
 
 const session = appSession();
 
@@ -71,7 +72,7 @@ describe('the Evolution diagram canvas', () => {
     // an earlier point hides the module added later
     await page.evaluate(() => window.__historyTest!.setState({ settledSeq: 1 }));
     await page.waitForFunction(
-      () => (document as unknown as { querySelector(s: string): { textContent: string } | null }).querySelector('[data-testid="history-diagram-summary"]')?.textContent.startsWith('2 boxes and 1 links'),
+      () => document.querySelector('[data-testid="history-diagram-summary"]')?.textContent.startsWith('2 boxes and 1 links'),
     );
     // the box fades out and stays in place, its content out of sight
     await node(page, 'm:apps/web').locator('div').first().waitFor({ state: 'hidden' });
