@@ -315,6 +315,8 @@ const QUESTION_CATEGORIES: ReadonlyArray<[string, RegExp]> = [
   ],
 ];
 
+const CALLERS_QUESTION = (QUESTION_CATEGORIES[0] as [string, RegExp])[1];
+
 // ---- sentence helpers ---------------------------------------------------------------------------
 
 const FENCED_BLOCK = /```[\s\S]*?(?:```|$)/g;
@@ -459,7 +461,7 @@ export function checkDraftAnswer(draft: string, context: DraftCheckContext): Dra
     }
   }
 
-  if ((QUESTION_CATEGORIES[0]?.[1] as RegExp).test(context.question)) {
+  if (CALLERS_QUESTION.test(context.question)) {
     const shown = (path: string) => context.lines?.has(path) === true;
     const opened = (path: string) => calls.some((c) => c.content.includes(path) && !c.name.endsWith('graph_callers') && !c.name.endsWith('graph_file_edges')) || calls.some((c) => Object.values(c.args).some((v) => typeof v === 'string' && v.endsWith(path)));
     const dependents = graphDependentsFromCalls(calls)
