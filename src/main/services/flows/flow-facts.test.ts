@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CallSite, RouteRecord, SymbolDecl } from '../extraction/parsed-file.js';
 import { extractAngularRoutes } from './angular-routes.js';
-import { categorizePath } from './categories.js';
+import { categorizePath } from '../../../shared/path-categories.js';
 import { extractFlowFacts, type FlowFactsInput } from './flow-facts.js';
 
 const sym = (name: string, startLine: number, endLine: number): SymbolDecl => ({ name, kind: 'function', startLine, endLine, exported: false });

@@ -4,7 +4,7 @@
 
 import { classifyFileRole } from '../../../shared/file-roles.js';
 import { buildSiblingIndex, buildStemIndex, type RouteResolverContext, resolveRouteHandler } from '../extraction/routes-resolution.js';
-import { categorizePath } from './categories.js';
+import { categorizePath } from '../../../shared/path-categories.js';
 import type { FlowFacts, FlowRoute } from './flow-facts.js';
 import {
   ANGULAR_LIFECYCLE,

@@ -1,7 +1,7 @@
 // What one flow entry reaches within a few handoffs, laid out in lanes, with the tests behind each
 // handoff, and how a flow changed between a history point and the one before.
 
-import { categorizePath } from './categories.js';
+import { categorizePath } from '../../../shared/path-categories.js';
 import { type FlowEntry, type FlowGraph, type FlowHandoff, type FlowStage, type FlowTest, sortedEntries } from './flow-graph.js';
 import {
   CODE_EXTENSION,

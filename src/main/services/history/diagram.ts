@@ -4,7 +4,7 @@
 
 import type { HistoryDiagramSpecArgs } from '../../../shared/channels/shared-schemas.js';
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
-import { categoryMix } from '../flows/categories.js';
+import { categoryMix } from '../../../shared/path-categories.js';
 import {
   byCodeUnit,
   confidenceScore,
