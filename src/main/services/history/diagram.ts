@@ -4,6 +4,7 @@
 
 import type { HistoryDiagramSpecArgs } from '../../../shared/channels/shared-schemas.js';
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
+import type { CountHistory, HistoryBoxMeta, HistoryDiagramBox, HistoryDiagramModel } from '../../../shared/history-diagram.js';
 import { categoryMix } from '../../../shared/path-categories.js';
 import {
   byCodeUnit,
@@ -20,49 +21,7 @@ import {
 
 export type HistoryDiagramSpec = HistoryDiagramSpecArgs;
 export type DiagramLevel = 'module' | 'dir' | 'file' | 'table' | 'node';
-export type CountHistory = Array<[number, number]>;
-
-export interface HistoryBoxMeta {
-  files: CountHistory;
-  symbols: CountHistory;
-  tables: CountHistory;
-  touched: number[];
-  lang: string;
-  category?: string;
-  top?: [string, string];
-}
-
-export interface HistoryDiagramBox {
-  id: string;
-  label: string;
-  kind: string;
-  spans: SeqSpan[];
-  memberCount: number;
-  parent?: string;
-  external?: true;
-  meta?: HistoryBoxMeta;
-}
-
-export interface HistoryDiagramEdge {
-  id: string;
-  src: string;
-  dst: string;
-  spans: SeqSpan[];
-  weight: number;
-  confidence: EdgeConfidence;
-  kinds: Record<SpanEdgeType, number>;
-  fromFiles: number;
-}
-
-export interface HistoryDiagramModel {
-  spec: HistoryDiagramSpec;
-  oldestSeq: number;
-  newestSeq: number;
-  nodes: HistoryDiagramBox[];
-  edges: HistoryDiagramEdge[];
-  hidden: { nodes: number; edges: number };
-  coarsened: boolean;
-}
+export type { CountHistory, HistoryBoxMeta, HistoryDiagramBox, HistoryDiagramEdge, HistoryDiagramModel } from '../../../shared/history-diagram.js';
 
 /** A box before coarsening, with the graph nodes it stands for. */
 export interface DiagramBoxBuild {

@@ -27,13 +27,9 @@ import { bubbleText } from './timeline-text.js';
 
 type T = (key: string, params?: Record<string, unknown>) => string;
 
-export function formatCount(n: number): string {
-  try {
-    return new Intl.NumberFormat(dateLocale()).format(n);
-  } catch {
-    return String(n);
-  }
-}
+import { formatCount } from './timeline-text.js';
+
+export { formatCount };
 
 const MARKED_VIEWS: ReadonlySet<string> = new Set(['data-flow', 'integrations', 'config', 'infra', 'dependencies', 'jobs']);
 const FILTER_VIEWS: ReadonlySet<string> = new Set(['data-flow', 'data-model', 'integrations', 'config', 'infra', 'dependencies', 'jobs']);

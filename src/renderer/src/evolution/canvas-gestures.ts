@@ -3,9 +3,7 @@ import { prefersReducedMotion } from '../shell/ui/reduced-motion.js';
 // Small rules of the diagram canvas: how links are keyed, what counts as a double click, and how
 // long hidden boxes fade.
 
-export function linkKey(source: string, destination: string): string {
-  return `${source}\u0000${destination}`;
-}
+export { linkKey } from './link-key.js';
 
 const DOUBLE_CLICK_MS = 500;
 let lastClick: { id: string; at: number } | null = null;

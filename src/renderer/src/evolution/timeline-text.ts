@@ -1,4 +1,4 @@
-import { formatDate } from '../shell/dates.js';
+import { dateLocale, formatDate } from '../shell/dates.js';
 import type { TimelineLabel } from './history-store.js';
 
 // The value bubble over the thumb: the short head of the point and its merge date.
@@ -9,4 +9,13 @@ export function bubbleText(label: TimelineLabel, index: number): string {
   const title = label[2];
   const head = label[1] > 0 ? `#${label[1]}` : title ? (Array.from(title).length > BUBBLE_TITLE ? `${Array.from(title).slice(0, 27).join('')}…` : title) : `#${index + 1}`;
   return label[3] > 0 ? `${head} · ${formatDate(label[3] * 1000)}` : head;
+}
+
+/** A number with the digit grouping of the interface language; plain digits when that fails. */
+export function formatCount(n: number): string {
+  try {
+    return new Intl.NumberFormat(dateLocale()).format(n);
+  } catch {
+    return String(n);
+  }
 }
