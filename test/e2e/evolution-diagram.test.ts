@@ -66,8 +66,14 @@ describe('the Evolution diagram canvas', () => {
       '3 boxes and 2 links are drawn. This pull request changed 0; 0 depend on it and it depends on 0.',
     );
 
-    await node(page, 'm:lib').click();
+    await node(page, 'm:apps/api').click();
+    const panel = page.getByTestId('history-selection');
+    await panel.getByText('Used by (1)').waitFor();
+    await panel.getByText('Uses (1)').waitFor();
+    await panel.getByRole('button', { name: 'Go to apps/web' }).waitFor();
+    await panel.getByRole('button', { name: 'Go to lib' }).click();
     expect((await state(page)).selectedNodeId).toBe('m:lib');
+    await panel.getByRole('heading', { name: 'lib' }).waitFor();
 
     // an earlier point hides the module added later
     await page.evaluate(() => window.__historyTest!.setState({ settledSeq: 1 }));

@@ -254,7 +254,7 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
                 {drawnHas && (
                   <>
                     <slots.HistoryDiagram drill={session.drillInto} jump={jump} />
-                    <slots.SelectionPanel open={session.drillInto} />
+                    <slots.SelectionPanel open={session.drillInto} jump={jump} />
                   </>
                 )}
                 <slots.DiagramSummary />

@@ -37,13 +37,61 @@ export interface HistoryCanvasPicture {
   chips: Record<string, string>;
 }
 
+export type LinkChange = 'removed' | 'changed' | 'dependent' | 'dependency';
+
+export interface HistoryLinkRow {
+  other: { id: string; label: string };
+  /** The kinds of the link, joined for the end of the row. */
+  counts: string;
+  /** The link's full title. */
+  full: string;
+  uncertain?: 'INFERRED' | 'AMBIGUOUS';
+  change?: LinkChange;
+}
+
+export interface HistoryBoxLast {
+  seq: number;
+  prNumber: number;
+  title: string;
+}
+
 export interface HistoryPictures {
   canvasModel(diagram: HistoryDiagram): HistoryCanvasStatic;
+  /** The links of one box at a point, most important first: those ending at it, and those leaving it. */
+  nodeLinks(diagram: HistoryDiagram, boxId: string, seq: number, reach: unknown): { usedBy: HistoryLinkRow[]; uses: HistoryLinkRow[] };
+  /** The last point up to `seq` that changed the box, or none. */
+  lastChange(diagram: HistoryDiagram, boxId: string, seq: number, labels: HistoryState['labels']): HistoryBoxLast | null;
   buildCanvas(model: HistoryCanvasStatic, input: HistoryCanvasInput): HistoryCanvasPicture;
   groupTree(model: HistoryCanvasStatic): FindGroupTree;
 }
 
-type Edge = { src?: unknown; dst?: unknown; spans?: Array<[number, number | null]> };
+type Edge = {
+  id?: unknown;
+  src?: unknown;
+  dst?: unknown;
+  spans?: Array<[number, number | null]>;
+  weight?: number;
+  confidence?: string;
+  kinds?: { calls?: number };
+};
+
+const idList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+
+/** Edge id → its change at the point, by the first that holds: removed, changed, dependent, dependency. */
+function linkChanges(reach: unknown, seq: number): Map<string, LinkChange> {
+  const out = new Map<string, LinkChange>();
+  const r = (reach ?? {}) as { seq?: unknown; changed?: { edges?: unknown; removedEdges?: unknown }; dependents?: { edges?: unknown }; dependencies?: { edges?: unknown } };
+  // a reach of another point never colours this one
+  if (typeof r.seq === 'number' && r.seq !== seq) return out;
+  const parts: Array<[unknown, LinkChange]> = [
+    [r.changed?.removedEdges, 'removed'],
+    [r.changed?.edges, 'changed'],
+    [r.dependents?.edges, 'dependent'],
+    [r.dependencies?.edges, 'dependency'],
+  ];
+  for (const [ids, change] of parts) for (const id of idList(ids)) if (!out.has(id)) out.set(id, change);
+  return out;
+}
 
 const alive = (spans: Array<[number, number | null]> | undefined, seq: number) => (spans ?? []).some(([from, to]) => from <= seq && (to === null || to > seq));
 const listLength = (value: unknown) => (Array.isArray(value) ? value.length : 0);
@@ -81,6 +129,43 @@ const defaultPictures: HistoryPictures = {
       else overlay.edges[linkKey(edge.src, edge.dst)] = { hidden: true };
     }
     return { overlay, visible: { nodes, edges, ...reachCounts(reach) }, lines: {}, chips: {} };
+  },
+  nodeLinks(diagram, boxId, seq, reach) {
+    const labelOf = new Map(diagram.nodes.map((n) => [n.id, n.label]));
+    const changes = linkChanges(reach, seq);
+    const rows: Array<{ row: HistoryLinkRow; key: number; order: number; into: boolean }> = [];
+    edgesOf(diagram).forEach((edge, order) => {
+      if (edge.src !== boxId && edge.dst !== boxId) return;
+      const id = typeof edge.id === 'string' ? edge.id : '';
+      const change = changes.get(id);
+      if (!alive(edge.spans, seq) && change !== 'removed') return;
+      const into = edge.dst === boxId;
+      const otherId = into ? edge.src : edge.dst;
+      const row: HistoryLinkRow = {
+        other: { id: otherId, label: labelOf.get(otherId) ?? otherId },
+        counts: '',
+        full: `${labelOf.get(edge.src) ?? edge.src} → ${labelOf.get(edge.dst) ?? edge.dst}`,
+      };
+      if (change) row.change = change;
+      if (edge.confidence === 'INFERRED') row.uncertain = 'INFERRED';
+      else if (edge.confidence !== undefined && edge.confidence !== 'EXTRACTED') row.uncertain = 'AMBIGUOUS';
+      const key = (change ? 1_000_000_000 : 0) + (edge.kinds?.calls ?? 0) * 1000 + (edge.weight ?? 0);
+      rows.push({ row, key, order, into });
+    });
+    const sorted = (into: boolean) =>
+      rows
+        .filter((r) => r.into === into)
+        .sort((a, b) => b.key - a.key || a.order - b.order)
+        .map((r) => r.row);
+    return { usedBy: sorted(true), uses: sorted(false) };
+  },
+  lastChange(diagram, boxId, seq, labels) {
+    const box = diagram.nodes.find((n) => n.id === boxId) as { meta?: { touched?: unknown } } | undefined;
+    const touched = Array.isArray(box?.meta?.touched) ? (box.meta.touched as unknown[]).filter((s): s is number => typeof s === 'number' && s <= seq) : [];
+    if (touched.length === 0) return null;
+    const last = Math.max(...touched);
+    const label = labels.find((l) => l[0] === last);
+    return { seq: last, prNumber: label?.[1] ?? 0, title: label?.[2] ?? '' };
   },
   groupTree(model) {
     const groupOf = new Map(model.nodes.map((n) => [n.id, n.group ?? null]));

@@ -72,7 +72,7 @@ export interface HistorySlots {
   DependenciesLens: ComponentType<LensSlotProps>;
   JobsLens: ComponentType<LensSlotProps & { openFlows(): void }>;
   HistoryDiagram: ComponentType<{ drill(box: { id: string; label: string; kind?: string; external?: boolean }): void; jump(seq: number): void }>;
-  SelectionPanel: ComponentType<{ open(box: { id: string; label: string; kind?: string; external?: boolean }): void }>;
+  SelectionPanel: ComponentType<{ open(box: { id: string; label: string; kind?: string; external?: boolean }): void; jump?(seq: number): void }>;
   DiagramSummary: ComponentType;
   DrillBreadcrumb: ComponentType<{ go(depth: number): void }>;
   CanvasToolbar: ComponentType<{ preview(target: IncomingTarget): void }>;

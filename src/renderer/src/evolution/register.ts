@@ -2,6 +2,7 @@ import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { DiagramSummaryLive } from './DiagramSummaryLive.js';
 import { DrillBreadcrumbSlot } from './DrillBreadcrumb.js';
 import { HistoryDiagramSlot } from './HistoryDiagram.js';
+import { SelectionPanelSlot } from './SelectionPanel.js';
 import { HistoryRoute } from './HistoryPage.js';
 import { DockedTimeline } from './HistorySlider.js';
 import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
@@ -21,4 +22,5 @@ provideHistorySlots({
   DiagramSummary: DiagramSummaryLive,
   DrillBreadcrumb: DrillBreadcrumbSlot,
   HistoryDiagram: HistoryDiagramSlot,
+  SelectionPanel: SelectionPanelSlot,
 });
