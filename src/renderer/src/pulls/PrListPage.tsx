@@ -1,4 +1,4 @@
-import { type MouseEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../shell/i18n.js';
 import { chordFor, isTypingTarget, matchesChord } from '../shell/keymap.js';
 import type { Project } from '../shell/project-record.js';
@@ -167,7 +167,12 @@ export function PrList({ project }: { project: Project }) {
   const labelsShown = project.kind === 'cloud' && metaForProject(project as { provider?: string }).capabilities.labels && list.labels.length > 0;
   const activeSnoozes = snoozed.filter((s) => s.projectId === project.id && s.snoozeUntil > now);
   const selectedRow = list.rows.find((r) => r.id === selected) ?? null;
-  const open = (row: PrRow) => navigate({ page: 'diff', projectId: project.id, prId: row.id });
+  const open = useCallback((row: PrRow) => navigate({ page: 'diff', projectId: project.id, prId: row.id }), [navigate, project.id]);
+  const select = useCallback((row: PrRow) => {
+    setSelected(row.id);
+    cursor.current = rowsRef.current.indexOf(row);
+  }, []);
+  const sortBy = useCallback((key: SortKey) => setSort((s) => nextSort(s, key)), []);
 
   let body: ReactNode;
   if (state.error) body = <RateLimitCountdown error={state.error} rateLimit={state.rateLimit} onRetry={() => void usePRs.getState().load(project, true)} />;
@@ -186,12 +191,9 @@ export function PrList({ project }: { project: Project }) {
           project={project}
           rows={list.rows}
           sort={sort}
-          onSort={(key) => setSort((s) => nextSort(s, key))}
+          onSort={sortBy}
           selected={selected}
-          onSelect={(row) => {
-            setSelected(row.id);
-            cursor.current = list.rows.indexOf(row);
-          }}
+          onSelect={select}
           onOpen={open}
           login={login}
           onVisible={ciQueue}
@@ -295,6 +297,10 @@ const COLUMNS: Array<{ key: string; label: string; width?: number; sort?: SortKe
 export function PrTable({ project, rows, sort, onSort, selected, onSelect, onOpen, login, onVisible }: TableProps) {
   const t = useT();
   const [menu, setMenu] = useState<{ row: PrRow; x: number; y: number } | null>(null);
+  const openMenu = useCallback((event: MouseEvent, row: PrRow) => {
+    event.preventDefault();
+    setMenu({ row, x: event.clientX, y: event.clientY });
+  }, []);
   const largest = Math.max(1, ...rows.map((r) => rowSize(r) ?? 0));
   return (
     <>
@@ -331,12 +337,9 @@ export function PrTable({ project, rows, sort, onSort, selected, onSelect, onOpe
               largest={largest}
               selected={row.id === selected}
               login={login}
-              onSelect={() => onSelect(row)}
-              onOpen={() => onOpen(row)}
-              onMenu={(event) => {
-                event.preventDefault();
-                setMenu({ row, x: event.clientX, y: event.clientY });
-              }}
+              onSelect={onSelect}
+              onOpen={onOpen}
+              onMenu={openMenu}
               onVisible={onVisible}
             />
           ))}
@@ -353,13 +356,14 @@ interface RowProps {
   largest: number;
   selected: boolean;
   login: string | null;
-  onSelect(): void;
-  onOpen(): void;
-  onMenu(event: MouseEvent): void;
+  onSelect(row: PrRow): void;
+  onOpen(row: PrRow): void;
+  onMenu(event: MouseEvent, row: PrRow): void;
   onVisible(id: number): void;
 }
 
-function PrTableRow({ project, row, largest, selected, login, onSelect, onOpen, onMenu, onVisible }: RowProps) {
+/** One row; drawn again only when its own record or the table's shared inputs change. */
+const PrTableRow = memo(function PrTableRow({ project, row, largest, selected, login, onSelect, onOpen, onMenu, onVisible }: RowProps) {
   const t = useT();
   const ref = useRef<HTMLTableRowElement>(null);
   const refreshing = usePRs((s) => s.refreshing[`${project.id}#${row.id}`] === true);
@@ -399,16 +403,16 @@ function PrTableRow({ project, row, largest, selected, login, onSelect, onOpen, 
       aria-selected={selected}
       data-testid={`pr-row-${row.id}`}
       className={selected ? 'bg-primary-container/40' : 'hover:bg-surface-high'}
-      onClick={onSelect}
-      onDoubleClick={onOpen}
-      onContextMenu={onMenu}
+      onClick={() => onSelect(row)}
+      onDoubleClick={() => onOpen(row)}
+      onContextMenu={(event) => onMenu(event, row)}
       onKeyDown={(event) => {
         if (event.key === 'Enter') {
           event.preventDefault();
-          onOpen();
+          onOpen(row);
         } else if (event.key === ' ') {
           event.preventDefault();
-          onSelect();
+          onSelect(row);
         }
       }}
     >
@@ -474,7 +478,7 @@ function PrTableRow({ project, row, largest, selected, login, onSelect, onOpen, 
       </td>
     </tr>
   );
-}
+});
 
 function PrRiskBadge({ row }: { row: PrRow }) {
   const t = useT();
