@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTestCa, startHttpsServer } from '../test/fakes/net-peers.js';
 import { launchApp, launchBrowser, mainScript, openAppPage, removeDir } from '../test/e2e/app-harness.js';
+import { addProjectFromFolder } from '../test/e2e/app-steps.js';
+import { signIn } from '../test/e2e/project-steps.js';
 
 // The PR list page of a project of 500 open PRs in the built app (npm run build first), against
 // a self-hosted GitHub server on loopback https that answers after 40 ms: ms from the tab click to
@@ -90,24 +92,9 @@ if (!existsSync(mainScript)) {
   try {
     const page = await openAppPage(browser, app.url);
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
-    await page.evaluate(() => {
-      const stores = window.__stores as Record<string, Store>;
-      stores.useRouter.setState({ onboardingOpen: false });
-      stores.useAuth.setState({ authState: 'signedIn', user: { id: 'bench', email: 'bench@localhost.invalid', displayName: 'B' }, userDbId: 'bench' });
-      stores.usePRs.setState({ handles: { github: 'me' } });
-    });
-    await page.getByTestId('sidebar-add-project').click();
-    const dialog = page.getByTestId('add-project-modal');
-    await dialog.getByTestId('add-project-choose-folder').click();
-    const picker = page.getByTestId('folder-picker');
-    for (const name of ['code', 'shop']) await picker.locator(`[data-folder-name="${name}"]`).click();
-    await picker.getByTestId('folder-picker-path').and(page.locator('[value$="shop"]')).waitFor();
-    await picker.getByTestId('folder-picker-choose').click();
-    await dialog.getByTestId('add-project-host-register').click();
-    await dialog.getByTestId('add-project-unknown-host').waitFor({ state: 'detached' });
-    await dialog.getByTestId('add-project-submit').click();
-    await dialog.waitFor({ state: 'detached' });
+    await signIn(page);
+    await page.evaluate(() => (window.__stores as Record<string, Store>).usePRs.setState({ handles: { github: 'me' } }));
+    await addProjectFromFolder(page, ['code', 'shop'], { registerHost: true });
 
     // A first visit fills the database cache, as an earlier session would have.
     await page.getByTestId('level-switcher-prs').click();

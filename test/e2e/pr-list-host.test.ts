@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCa, type Peer, startHttpsServer, type TestCa } from '../fakes/net-peers.js';
 import { appSession, openAppPage } from './app-harness.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
 
 // The PR list of a cloud project in the built app: a self-hosted GitHub server on loopback https
 // (the public host cannot be pointed at loopback), registered through "Add project" from a clone
@@ -89,16 +91,6 @@ afterAll(async () => {
   fs.rmSync(ca.dir, { recursive: true, force: true });
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
-  await page.evaluate(() => {
-    const stores = window.__stores as Record<string, SettableStore>;
-    stores.useRouter.setState({ onboardingOpen: false });
-    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
-  });
-  await page.getByTestId('app-shell').waitFor();
-}
-
 const rowIds = (page: Page) => page.locator('[data-testid^="pr-row-"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
 
 describe('the PR list of a self-hosted GitHub project', () => {
@@ -109,18 +101,7 @@ describe('the PR list of a self-hosted GitHub project', () => {
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
     await page.evaluate(() => (window.__stores as Record<string, SettableStore>).usePRs.setState({ handles: { github: 'me' } }));
-    await page.getByTestId('sidebar-add-project').click();
-    const dialog = page.getByTestId('add-project-modal');
-    await dialog.getByTestId('add-project-choose-folder').click();
-    const picker = page.getByTestId('folder-picker');
-    for (const name of ['code', 'widgets']) await picker.locator(`[data-folder-name="${name}"]`).click();
-    await picker.getByTestId('folder-picker-path').and(page.locator('[value$="widgets"]')).waitFor();
-    await picker.getByTestId('folder-picker-choose').click();
-    await dialog.getByTestId('add-project-unknown-host').waitFor();
-    await dialog.getByTestId('add-project-host-register').click();
-    await dialog.getByTestId('add-project-unknown-host').waitFor({ state: 'detached' });
-    await dialog.getByTestId('add-project-submit').click();
-    await dialog.waitFor({ state: 'detached' });
+    await addProjectFromFolder(page, ['code', 'widgets'], { registerHost: true });
 
     await page.getByTestId('level-switcher-prs').click();
     await page.getByTestId('pr-row-12').waitFor();

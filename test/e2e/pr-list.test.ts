@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
 
 // The PR list as a user reaches it: a local repository added through "Add project", its
 // "Pull requests" tab, the rows of its unmerged branches, a snooze from a row's context menu
@@ -41,17 +43,6 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
-  await page.evaluate(() => window.api.network.set({ proxyUrl: 'http://127.0.0.1:9', proxyBypass: '', caPath: '', enabled: true }));
-  await page.evaluate(() => {
-    const stores = window.__stores as Record<string, SettableStore>;
-    stores.useRouter.setState({ onboardingOpen: false });
-    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
-  });
-  await page.getByTestId('app-shell').waitFor();
-}
-
 const route = (page: Page) => page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().route as Record<string, unknown>);
 const rowIds = (page: Page) => page.locator('[data-testid^="pr-row-"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
 
@@ -60,16 +51,7 @@ describe('the PR list page', () => {
     const app = await session.start({ env: { HOME: home } });
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
-    await page.getByTestId('sidebar-add-project').click();
-    const dialog = page.getByTestId('add-project-modal');
-    await dialog.getByTestId('add-project-choose-folder').click();
-    const picker = page.getByTestId('folder-picker');
-    for (const name of ['code', 'shop']) await picker.locator(`[data-folder-name="${name}"]`).click();
-    await picker.getByTestId('folder-picker-path').and(page.locator('[value$="shop"]')).waitFor();
-    await picker.getByTestId('folder-picker-choose').click();
-    await dialog.getByText('No remote detected — branches will be surfaced as local pseudo-PRs.').waitFor();
-    await dialog.getByTestId('add-project-submit').click();
-    await dialog.waitFor({ state: 'detached' });
+    await addProjectFromFolder(page, ['code', 'shop']);
 
     await page.getByTestId('level-switcher-prs').click();
     await page.getByTestId('pr-list-page').waitFor();
