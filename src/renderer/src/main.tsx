@@ -2,6 +2,7 @@ import './ai/settings-access.js';
 // The rules of the utility class names in use, made by the build from these sources.
 import 'virtual:utility.css';
 import './evolution/register.js';
+import './flow-views/register.js';
 // The PR list store (and the git-host clients it loads) is exposed from the start.
 import './pulls/pull-requests.js';
 import './pulls/diff-content.js';

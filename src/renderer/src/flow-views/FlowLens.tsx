@@ -1,0 +1,301 @@
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { flowReachAt, type HistoryState, useHistory } from '../evolution/history-store.js';
+import { applicableFlowImpact } from '../shell/flow-impact.js';
+import { useT } from '../shell/i18n.js';
+import { FlowPicker } from './FlowPicker.js';
+import { useFlowLensLoads } from './flow-loads.js';
+import {
+  countVisibleFlowParts,
+  type FlowDetail,
+  type FlowList,
+  type FlowRelation,
+  type FlowView,
+  findFlowStages,
+  flowChangedHere,
+  flowLensPorts,
+  flowRelation,
+  pickFlowEntry,
+  pinFlowHandoff,
+  readFloatingFolded,
+  setFlowView,
+  useHistoryFlow,
+  writeFloatingFolded,
+} from './flow-store.js';
+import { type FlowEdit, type FlowT, flowChangeCaption, readFlowEdits, summarizeStageChangeKind } from './flow-text.js';
+
+// The data-flow lens: the chosen flow of the settled point on the flow canvas, the floating
+// "Changed here" card, and the picker, view selector and summary line of the page's view controls.
+
+const AFFECTED_SHOWN = 5;
+const FLOW_VIEWS: readonly FlowView[] = ['diff', 'before', 'after'];
+
+const projectOf = (s: HistoryState) => s.projectId;
+
+function Spinner() {
+  return <span aria-hidden="true" className="inline-block h-3 w-3 animate-spin rounded-full border-2 border-current border-t-transparent" />;
+}
+
+export function unavailableText(t: FlowT, reason: string | null): string {
+  const known = reason === 'notIndexed' || reason === 'seqGone' || reason === 'entryGone' || reason === 'cancelled';
+  return t(`history.flow.unavailable.${known ? reason : 'failed'}`);
+}
+
+/** The relation line's relation, or null when there is none to show. */
+function useRelation(flow: FlowDetail | null): FlowRelation | null {
+  const impact = useHistory((s) => applicableFlowImpact(s));
+  const settledSeq = useHistory((s) => s.settledSeq);
+  if (!flow || flow.prevSeq === null) return null;
+  const changed = flowChangedHere(flow);
+  if (!changed && !impact) return null;
+  return flowRelation(changed, flowReachAt(impact, settledSeq));
+}
+
+export function FlowLens({ onJump }: { onJump(seq: number): void }) {
+  const t = useT();
+  const projectId = useHistory(projectOf);
+  useFlowLensLoads(projectId);
+  const previewing = useHistory((s) => s.previewTarget !== null);
+  const busySeq = useHistory((s) => s.loadingSeq !== null);
+  const state = useHistoryFlow();
+  const [hovered, setHovered] = useState<string | null>(null);
+  const relation = useRelation(state.flow);
+  const matches = useMemo(() => findFlowStages(state.flow, state.query), [state.flow, state.query]);
+  const { FlowCanvas, SimulatorButton } = flowLensPorts();
+
+  if (previewing) {
+    return <div className="flex h-full items-center justify-center p-6 text-center text-sm text-muted-foreground">{t('history.flow.previewOff')}</div>;
+  }
+  const { flows, flow } = state;
+  const hasEntries = !!flows && flows.entries.length > 0;
+  const matchSet = matches.length > 0 || state.query.trim() !== '' ? new Set(matches) : null;
+  const current = matches.length > 0 ? matches[Math.min(state.findIndex, matches.length - 1)] : null;
+
+  let status: ReactNode = null;
+  if (state.listPhase === 'loading' && !flows) {
+    status = (
+      <span className="flex items-center gap-2">
+        <Spinner />
+        {t('history.flow.loading')}
+      </span>
+    );
+  } else if (state.listPhase === 'unavailable') {
+    status = <span role="status">{unavailableText(t, state.listReason)}</span>;
+  } else if (flows && flows.entries.length === 0) {
+    status = <span>{t('history.flow.empty')}</span>;
+  }
+
+  return (
+    <div className="relative h-full w-full" data-testid="flow-lens" aria-busy={busySeq || state.listPhase === 'loading'}>
+      {flow && <span className="sr-only">{flowChangeCaption(flow.caption, t)}</span>}
+      {hasEntries && flows ? (
+        <FlowFloatingPanel projectId={projectId} flows={flows} entryId={state.entryId} relation={relation} edits={readFlowEdits(flow?.edits)} />
+      ) : (
+        status && <div className="absolute left-3 top-3 z-10 max-w-sm rounded border bg-background p-3 text-sm" data-testid="flow-status">{status}</div>
+      )}
+      {flow && (
+        <div className="absolute left-1/2 top-3 z-10 -translate-x-1/2">
+          <SimulatorButton />
+        </div>
+      )}
+      {!flow && state.flowPhase === 'loading' && (
+        <div className="absolute inset-0 flex items-center justify-center gap-2 text-sm">
+          <Spinner />
+          {t('history.flow.loading')}
+        </div>
+      )}
+      {!flow && state.flowPhase === 'unavailable' && (
+        <div role="status" className="absolute inset-0 flex items-center justify-center text-sm">
+          {unavailableText(t, state.flowReason)}
+        </div>
+      )}
+      {flow && (
+        <FlowCanvas
+          flow={flow}
+          view={state.view}
+          pinned={state.pinned}
+          hovered={hovered}
+          matches={matchSet}
+          current={current}
+          findPan={state.findPan}
+          onJump={onJump}
+          onPin={pinFlowHandoff}
+          onHover={setHovered}
+        />
+      )}
+    </div>
+  );
+}
+
+export function FlowFloatingPanel({
+  projectId,
+  flows,
+  entryId,
+  relation,
+  edits,
+}: {
+  projectId: string;
+  flows: FlowList;
+  entryId: string | null;
+  relation: FlowRelation | null;
+  edits: readonly FlowEdit[];
+}) {
+  const t = useT();
+  const [folded, setFolded] = useState(() => readFloatingFolded(projectId));
+  useEffect(() => setFolded(readFloatingFolded(projectId)), [projectId]);
+  const contracts = useHistoryFlow((s) => s.contracts);
+  const { ContractList } = flowLensPorts();
+  const toggle = () => {
+    const next = !folded;
+    setFolded(next);
+    writeFloatingFolded(projectId, next);
+  };
+  const pick = (id: string) => pickFlowEntry(projectId, id);
+  const toggleLabel = t(folded ? 'history.flow.floating.expand' : 'history.flow.floating.collapse');
+  const editKind = relation === 'touched' ? summarizeStageChangeKind(edits) : null;
+  let relationText = '';
+  if (relation) {
+    relationText = editKind
+      ? t(`history.flow.relation.touched${editKind.kind[0].toUpperCase()}${editKind.kind.slice(1)}`, { files: editKind.files })
+      : t(`history.flow.relation.${relation}`);
+  }
+  return (
+    <section
+      aria-label={t('history.flow.floating.label')}
+      data-folded={folded ? 'true' : 'false'}
+      className="absolute left-3 top-3 z-10 w-80 max-w-[45%] rounded-md border bg-background/95 p-3 text-sm shadow"
+      data-testid="flow-floating"
+    >
+      <header className="flex items-center justify-between gap-2">
+        <h2 className="font-medium">{t('history.flow.affected.title')}</h2>
+        <button type="button" aria-expanded={!folded} aria-label={toggleLabel} title={toggleLabel} onClick={toggle} className="rounded px-1">
+          <span aria-hidden="true">{folded ? '▾' : '▴'}</span>
+        </button>
+      </header>
+      {!folded && (
+        <div className="mt-2 space-y-2">
+          {relation && (
+            <p role="status" data-relation={relation} data-edit={editKind?.kind ?? ''} data-testid="flow-relation">
+              {relationText}
+            </p>
+          )}
+          <AffectedFlowsList flows={flows} entryId={entryId} onPick={pick} />
+          {contracts && contracts.seq === flows.seq && (
+            <ContractList contracts={contracts} openable={new Set(flows.entries.map((e) => e.id))} entryId={entryId} onPick={pick} />
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function AffectedFlowsList({ flows, entryId, onPick }: { flows: FlowList; entryId: string | null; onPick(entryId: string): void }) {
+  const t = useT();
+  const [all, setAll] = useState(false);
+  if (flows.prevSeq === null) return <p>{t('history.flow.affected.oldest')}</p>;
+  if (flows.noneAffected) return null;
+  const byId = new Map(flows.entries.map((e) => [e.id, e]));
+  const items = flows.affected.filter((a) => byId.has(a.entryId));
+  if (items.length === 0) return null;
+  const shown = all ? items : items.slice(0, AFFECTED_SHOWN);
+  return (
+    <div>
+      <h3 className="text-xs font-medium uppercase text-muted-foreground">{t('history.flow.affected.list')}</h3>
+      <ul className="mt-1 space-y-1">
+        {shown.map((item) => {
+          const entry = byId.get(item.entryId);
+          if (!entry) return null;
+          const chosen = item.entryId === entryId;
+          const status = item.status === 'changed' ? [] : [t(`history.flow.affected.${item.status}`)];
+          return (
+            <li key={item.entryId}>
+              <button
+                type="button"
+                aria-pressed={chosen}
+                aria-current={chosen ? 'true' : undefined}
+                onClick={() => onPick(item.entryId)}
+                className={`w-full rounded px-1 text-left ${chosen ? 'bg-accent' : ''}`}
+              >
+                <span className="font-medium">{entry.label}</span>{' '}
+                <span className="text-muted-foreground">{[...status, t(`history.flow.kind.${entry.kind}`)].join(' · ')}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      {!all && items.length > AFFECTED_SHOWN && (
+        <button type="button" className="mt-1 text-xs underline" onClick={() => setAll(true)}>
+          {t('history.flow.affected.more', { count: items.length - AFFECTED_SHOWN })}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The tooltip of the summary line: the caption, the counts and the stages left out. */
+export function flowSummaryTooltip(flow: FlowDetail, view: FlowView, t: FlowT): string {
+  const counts = countVisibleFlowParts(flow, view);
+  const parts = [
+    flowChangeCaption(flow.caption, t),
+    t('history.flow.summary', {
+      stages: t('history.flow.nStages', { count: counts.stages }),
+      handoffs: t('history.flow.nHandoffs', { count: counts.handoffs }),
+      untested: t('history.flow.nUntested', { count: flow.untested }),
+      tests: t('history.flow.nTests', { count: flow.testsTotal }),
+    }),
+  ];
+  if (flow.hidden.stages > 0) parts.push(t('history.flow.hidden', { count: flow.hidden.stages }));
+  return parts.join(' ');
+}
+
+export function FlowLensControls() {
+  const t = useT();
+  const projectId = useHistory(projectOf);
+  const flows = useHistoryFlow((s) => s.flows);
+  const flow = useHistoryFlow((s) => s.flow);
+  const view = useHistoryFlow((s) => s.view);
+  const entryId = useHistoryFlow((s) => s.entryId);
+  const hasEntries = !!flows && flows.entries.length > 0;
+  if (!hasEntries && !flow) return null;
+  const same = flow ? !flowChangedHere(flow) : false;
+  const sameText = t('history.flow.view.same');
+  const counts = flow ? countVisibleFlowParts(flow, view) : null;
+  return (
+    <div className="flex items-center gap-3" data-testid="flow-controls">
+      <span aria-hidden="true" className="h-5 w-px bg-border" />
+      {hasEntries && flows && <FlowPicker flows={flows} entryId={entryId} onPick={(id) => pickFlowEntry(projectId, id)} />}
+      {flow && counts && (
+        <>
+          <fieldset aria-label={t('history.flow.view.label')} className="flex items-center gap-1">
+            <legend className="sr-only">{t('history.flow.view.label')}</legend>
+            <span className="text-xs text-muted-foreground">{t('history.flow.view.label')}</span>
+            {FLOW_VIEWS.map((option) => (
+              <button
+                key={option}
+                type="button"
+                aria-pressed={view === option}
+                aria-disabled={same ? 'true' : undefined}
+                title={same ? sameText : undefined}
+                data-view={option}
+                onClick={() => {
+                  if (!same) setFlowView(option);
+                }}
+                className={`rounded px-2 py-0.5 text-xs ${view === option ? 'bg-accent font-medium' : ''} ${same ? 'opacity-60' : ''}`}
+              >
+                {view === option && <span aria-hidden="true">✓ </span>}
+                {t(`history.flow.view.${option}`)}
+              </button>
+            ))}
+            {same && <span className="sr-only">{sameText}</span>}
+          </fieldset>
+          <span role="status" className="text-xs text-muted-foreground" title={flowSummaryTooltip(flow, view, t)} data-testid="flow-summary">
+            {t('history.flow.summaryLine', {
+              stages: t('history.flow.nStages', { count: counts.stages }),
+              handoffs: t('history.flow.nHandoffs', { count: counts.handoffs }),
+              untested: t('history.flow.nUntested', { count: flow.untested }),
+            })}
+          </span>
+        </>
+      )}
+    </div>
+  );
+}

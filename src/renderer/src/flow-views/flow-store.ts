@@ -1,0 +1,288 @@
+// The data-flow lens's state, shared by the lens, the page's view controls, the find bar, the flow
+// cards and the simulator: the point's flow list, the chosen entry, its traced flow, the view and
+// the pinned hand-off, with the view, the entry and the card's fold remembered between visits.
+
+import type { ComponentType } from 'react';
+import { create } from 'zustand';
+import type { FlowImpact } from '../evolution/history-store.js';
+import { kvStore } from '../shell/persistence.js';
+import type { FlowEntrySummary } from './flow-search.js';
+import type { FlowCaption } from './flow-text.js';
+
+export type FlowView = 'diff' | 'before' | 'after';
+export type LoadPhase = 'idle' | 'loading' | 'ready' | 'unavailable';
+
+export interface FlowAffected {
+  entryId: string;
+  status: 'added' | 'removed' | 'changed';
+  changedStages: number;
+  changedHandoffs: number;
+}
+
+export interface FlowList {
+  seq: number;
+  prevSeq: number | null;
+  entries: FlowEntrySummary[];
+  moreEntries: number;
+  affected: FlowAffected[];
+  noneAffected: boolean;
+}
+
+export interface FlowStage {
+  id: string;
+  label: string;
+  file: string;
+  lane: string;
+  change: 'same' | 'added' | 'removed' | 'changed';
+  inBefore: boolean;
+  inAfter: boolean;
+  [field: string]: unknown;
+}
+
+export interface FlowHandoff {
+  id: string;
+  from: string;
+  to: string;
+  change: 'same' | 'added' | 'removed' | 'rerouted-old' | 'rerouted-new';
+  inBefore: boolean;
+  inAfter: boolean;
+  tests: { count: number; [field: string]: unknown };
+  iface?: unknown;
+  [field: string]: unknown;
+}
+
+export interface FlowDetail {
+  entry: FlowEntrySummary;
+  seq: number;
+  prevSeq: number | null;
+  stages: FlowStage[];
+  handoffs: FlowHandoff[];
+  hidden: { stages: number; handoffs: number };
+  caption: FlowCaption;
+  untested: number;
+  testsTotal: number;
+  edits?: unknown;
+}
+
+export interface ContractSet {
+  seq: number;
+  changes: unknown[];
+  more: number;
+  partial: boolean;
+}
+
+export interface HistoryFlowState {
+  key: string | null;
+  listPhase: LoadPhase;
+  flows: FlowList | null;
+  listReason: string | null;
+  entryId: string | null;
+  flowPhase: LoadPhase;
+  flow: FlowDetail | null;
+  flowReason: string | null;
+  view: FlowView;
+  pinned: string | null;
+  contracts: ContractSet | null;
+  query: string;
+  findIndex: number;
+  findPan: number;
+}
+
+export const initialFlowState = (): HistoryFlowState => ({
+  key: null,
+  listPhase: 'idle',
+  flows: null,
+  listReason: null,
+  entryId: null,
+  flowPhase: 'idle',
+  flow: null,
+  flowReason: null,
+  view: 'diff',
+  pinned: null,
+  contracts: null,
+  query: '',
+  findIndex: 0,
+  findPan: 0,
+});
+
+export const useHistoryFlow = create<HistoryFlowState>()(initialFlowState);
+
+export const FLOW_VIEW_KEY = 'quillmere.history.flowView.v1';
+export const flowEntryKey = (projectId: string): string => `quillmere.history.flowEntry.v1.${projectId}`;
+export const flowCardKey = (projectId: string): string => `quillmere.history.flowCard.v1.${projectId}`;
+
+const FLOW_VIEWS: ReadonlySet<string> = new Set(['diff', 'before', 'after']);
+
+function readSetting(key: string): unknown {
+  try {
+    return kvStore.get(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeSetting(key: string, value: string): void {
+  try {
+    void kvStore.set(key, value).catch(() => {});
+  } catch {
+    // A setting that cannot be saved is simply not remembered.
+  }
+}
+
+export function readFlowView(): FlowView {
+  const value = readSetting(FLOW_VIEW_KEY);
+  return typeof value === 'string' && FLOW_VIEWS.has(value) ? (value as FlowView) : 'diff';
+}
+
+export function readRememberedFlowEntry(projectId: string): string | null {
+  const value = readSetting(flowEntryKey(projectId));
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function readFloatingFolded(projectId: string): boolean {
+  return readSetting(flowCardKey(projectId)) === '1';
+}
+
+export function writeFloatingFolded(projectId: string, folded: boolean): void {
+  writeSetting(flowCardKey(projectId), folded ? '1' : '0');
+}
+
+export function resetFlowView(): void {
+  useHistoryFlow.setState(initialFlowState(), true);
+}
+
+export function setFlowView(view: FlowView): void {
+  useHistoryFlow.setState({ view, pinned: null });
+  writeSetting(FLOW_VIEW_KEY, view);
+}
+
+/** A user's pick of an entry: the only way the remembered entry changes. */
+export function pickFlowEntry(projectId: string, entryId: string): void {
+  useHistoryFlow.setState({ entryId, pinned: null });
+  writeSetting(flowEntryKey(projectId), entryId);
+}
+
+export function pinFlowHandoff(id: string | null): void {
+  useHistoryFlow.setState({ pinned: id });
+}
+
+// ---- the find bar's writes
+
+export const FLOW_QUERY_MAX = 100;
+
+export function setFlowQuery(query: string): void {
+  useHistoryFlow.setState((s) => ({ query: query.slice(0, FLOW_QUERY_MAX), findIndex: 0, findPan: s.findPan + 1 }));
+}
+
+export function stepFlowFind(delta: number): void {
+  useHistoryFlow.setState((s) => {
+    const count = findFlowStages(s.flow, s.query).length;
+    if (count === 0) return { findPan: s.findPan + 1 };
+    return { findIndex: (((s.findIndex + delta) % count) + count) % count, findPan: s.findPan + 1 };
+  });
+}
+
+export function closeFlowFind(): void {
+  useHistoryFlow.setState({ query: '', findIndex: 0 });
+}
+
+// ---- derived values
+
+export function visibleInView(view: FlowView, item: { inBefore: boolean; inAfter: boolean }): boolean {
+  if (view === 'before') return item.inBefore;
+  if (view === 'after') return item.inAfter;
+  return item.inBefore || item.inAfter;
+}
+
+export function countVisibleFlowParts(flow: FlowDetail, view: FlowView): { stages: number; handoffs: number; added: number; removed: number; changed: number } {
+  const out = { stages: 0, handoffs: 0, added: 0, removed: 0, changed: 0 };
+  for (const stage of flow.stages) {
+    if (!visibleInView(view, stage)) continue;
+    out.stages += 1;
+    if (stage.change === 'added') out.added += 1;
+    else if (stage.change === 'removed') out.removed += 1;
+    else if (stage.change === 'changed') out.changed += 1;
+  }
+  for (const handoff of flow.handoffs) if (visibleInView(view, handoff)) out.handoffs += 1;
+  return out;
+}
+
+export function flowChangedHere(flow: FlowDetail): boolean {
+  if (flow.prevSeq === null) return false;
+  return flow.stages.some((s) => s.change !== 'same') || flow.handoffs.some((h) => h.change !== 'same');
+}
+
+export type FlowRelation = 'changed' | 'touched' | 'none';
+
+export function flowRelation(changed: boolean, impactRelation: 'direct' | null): FlowRelation {
+  if (changed) return 'changed';
+  return impactRelation === 'direct' ? 'touched' : 'none';
+}
+
+/** Stage ids whose label holds the query, in stage order, then those whose file path does. */
+export function findFlowStages(flow: FlowDetail | null, query: string): string[] {
+  const q = query.trim().toLowerCase();
+  if (!flow || q === '') return [];
+  const byLabel: string[] = [];
+  const byFile: string[] = [];
+  for (const stage of flow.stages) {
+    if (stage.label.toLowerCase().includes(q)) byLabel.push(stage.id);
+    else if (stage.file.toLowerCase().includes(q)) byFile.push(stage.id);
+  }
+  return [...byLabel, ...byFile];
+}
+
+// ---- work that lands later
+
+export interface FlowCanvasProps {
+  flow: FlowDetail;
+  view: FlowView;
+  pinned: string | null;
+  hovered: string | null;
+  matches: ReadonlySet<string> | null;
+  current: string | null;
+  findPan: number;
+  onJump(seq: number): void;
+  onPin(id: string | null): void;
+  onHover(id: string | null): void;
+}
+
+export interface FlowLensPorts {
+  /** The flow canvas; draws nothing until it lands. */
+  FlowCanvas: ComponentType<FlowCanvasProps>;
+  /** The request simulator's open button. */
+  SimulatorButton: ComponentType;
+  /** The contract changes of the point inside the floating card. */
+  ContractList: ComponentType<{ contracts: ContractSet; openable: ReadonlySet<string>; entryId: string | null; onPick(entryId: string): void }>;
+  /** Contract markers of entries, for the picker's base order: entry id → marker. */
+  contractMarkers(contracts: ContractSet | null): ReadonlyMap<string, 'breaking' | 'changed' | 'removed' | 'added'>;
+  /** The file the jobs lens asked to open in the data flow, taken (and cleared) once. */
+  takePendingFlowFile(): string | null;
+}
+
+const Nothing = (): null => null;
+
+const defaultPorts = (): FlowLensPorts => ({
+  FlowCanvas: Nothing,
+  SimulatorButton: Nothing,
+  ContractList: Nothing,
+  contractMarkers: () => new Map(),
+  takePendingFlowFile: () => null,
+});
+
+let ports: FlowLensPorts = defaultPorts();
+
+export function provideFlowLensPorts(partial: Partial<FlowLensPorts>): void {
+  ports = { ...ports, ...partial };
+}
+
+export function flowLensPorts(): FlowLensPorts {
+  return ports;
+}
+
+/** Tests only. */
+export function resetFlowLensPortsForTests(): void {
+  ports = defaultPorts();
+}
+
+export type { FlowImpact };

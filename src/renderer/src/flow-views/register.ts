@@ -1,0 +1,16 @@
+import { createElement } from 'react';
+import { historySlots, type LensSlotProps, provideHistorySlots } from '../evolution/history-ports.js';
+import type { HistorySpec } from '../evolution/history-store.js';
+import { FlowLens, FlowLensControls } from './FlowLens.js';
+
+// The data-flow lens in the Evolution page's body, and its picker, view selector and summary in
+// the page's view controls while the data-flow view is chosen.
+
+const FlowLensSlot = ({ jump }: LensSlotProps) => createElement(FlowLens, { onJump: jump });
+
+const OtherFilterBar = historySlots().LensFilterBar;
+
+const FlowFilterBar = ({ type }: { type: HistorySpec['type'] }) =>
+  type === 'data-flow' ? createElement(FlowLensControls) : createElement(OtherFilterBar, { type });
+
+provideHistorySlots({ FlowLens: FlowLensSlot, LensFilterBar: FlowFilterBar });
