@@ -70,4 +70,5 @@ if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E
   void import('./shell/shell-test-mounts.js').then((m) => m.installShellTestMounts(globalThis));
   void import('./analyze/canvas/test-mounts.js').then((m) => m.installCanvasTestMounts(globalThis));
   void import('./home/test-mounts.js').then((m) => m.installHomeTestMounts(globalThis));
+  void import('./flow-views/test-mounts.js').then((m) => m.installFlowTestMounts(globalThis));
 }

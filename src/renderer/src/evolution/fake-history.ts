@@ -55,6 +55,10 @@ export function createFakeHistory(projectId: string, labels: TimelineLabel[] = l
     reach: (_id, _spec, seq) => ({ seq, changed: [], dependents: [], dependencies: [], groups: [], stats: {}, hidden: {} }),
     preview: (_id, request) => ({ state: 'ready', preview: { atSeq: (request as { atSeq: number }).atSeq, diagram: { spec: (request as { spec: unknown }).spec, nodes: [], edges: [] } } }),
     cancelPreview: () => undefined,
+    flows: () => ({ state: 'unavailable', reason: 'notIndexed' }),
+    flow: () => ({ state: 'unavailable', reason: 'notIndexed' }),
+    contracts: () => ({ state: 'unavailable', reason: 'notIndexed' }),
+    flowImpact: () => ({ state: 'unavailable', reason: 'notIndexed' }),
   };
   const namespace: Record<string, unknown> = {
     onProgress(listener: (payload: unknown) => void) {

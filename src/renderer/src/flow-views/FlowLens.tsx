@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { flowReachAt, type HistoryState, useHistory } from '../evolution/history-store.js';
 import { applicableFlowImpact } from '../shell/flow-impact.js';
 import { useT } from '../shell/i18n.js';
+import { SegmentedControl } from '../shell/ui/controls.js';
 import { FlowPicker } from './FlowPicker.js';
 import { useFlowLensLoads } from './flow-loads.js';
 import {
@@ -268,23 +269,18 @@ export function FlowLensControls() {
           <fieldset aria-label={t('history.flow.view.label')} className="flex items-center gap-1">
             <legend className="sr-only">{t('history.flow.view.label')}</legend>
             <span className="text-xs text-muted-foreground">{t('history.flow.view.label')}</span>
-            {FLOW_VIEWS.map((option) => (
-              <button
-                key={option}
-                type="button"
-                aria-pressed={view === option}
-                aria-disabled={same ? 'true' : undefined}
-                title={same ? sameText : undefined}
-                data-view={option}
-                onClick={() => {
-                  if (!same) setFlowView(option);
-                }}
-                className={`rounded px-2 py-0.5 text-xs ${view === option ? 'bg-accent font-medium' : ''} ${same ? 'opacity-60' : ''}`}
-              >
-                {view === option && <span aria-hidden="true">✓ </span>}
-                {t(`history.flow.view.${option}`)}
-              </button>
-            ))}
+            <SegmentedControl
+              value={view}
+              testIdPrefix="flow-view"
+              options={FLOW_VIEWS.map((option) => ({
+                value: option,
+                label: t(`history.flow.view.${option}`),
+                icon: option === view ? 'check' : undefined,
+                ariaDisabled: same,
+                title: same ? sameText : undefined,
+              }))}
+              onChange={(option) => setFlowView(option as FlowView)}
+            />
             {same && <span className="sr-only">{sameText}</span>}
           </fieldset>
           <span role="status" className="text-xs text-muted-foreground" title={flowSummaryTooltip(flow, view, t)} data-testid="flow-summary">
