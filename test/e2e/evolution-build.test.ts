@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
+import { addProject, signIn } from './evolution-steps.js';
 
 // Building a project's evolution as a user does: the project added through the sidebar, its
 // Evolution tab, "Build evolution" counting up over the real history bridge and its progress events,
@@ -58,34 +59,6 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
-  await page.evaluate(() => {
-    const stores = window.__stores as Record<string, SettableStore>;
-    stores.useRouter.setState({ onboardingOpen: false });
-    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
-  });
-  await page.getByTestId('app-shell').waitFor();
-}
-
-async function addProject(page: Page): Promise<string> {
-  await page.getByTestId('sidebar-add-project').click();
-  const dialog = page.getByTestId('add-project-modal');
-  await dialog.waitFor();
-  await dialog.getByTestId('add-project-choose-folder').click();
-  const picker = page.getByTestId('folder-picker');
-  await picker.waitFor();
-  for (const name of ['code', 'evo']) await picker.locator(`[data-folder-name="${name}"]`).click();
-  await picker.getByTestId('folder-picker-path').and(page.locator('[value$="evo"]')).waitFor();
-  await picker.getByTestId('folder-picker-choose').click();
-  await picker.waitFor({ state: 'detached' });
-  await dialog.getByTestId('add-project-submit').click();
-  await dialog.waitFor({ state: 'detached' });
-  const row = page.locator('[data-project-id]').first();
-  await row.waitFor();
-  return (await row.getAttribute('data-project-id')) as string;
-}
-
 /** Records every progress event the page's bridge delivers, and every indexing line it draws. */
 async function watch(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -119,7 +92,7 @@ describe('building evolution', () => {
     let app = await session.start({ env: { HOME: home }, userDataDir });
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
-    const id = await addProject(page);
+    const id = await addProject(page, ['code', 'evo']);
     await watch(page);
 
     await page.getByTestId('level-switcher-history').click();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
+import { openStandInEvolution } from './evolution-steps.js';
 
 // The Evolution page's timeline, toolbar dropdowns and view choice in the running app, over the
 // test build's stand-in history namespace (labels 1 to 5, PR numbers equal to their seq); view
@@ -26,17 +27,8 @@ declare const document: {
 const session = appSession();
 
 async function openEvolution(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__stores?.useAuth !== undefined && window.__historyTest !== undefined);
-  await page.evaluate(() => {
-    window.__historyTest!.useStandIn('p1');
-    const stores = window.__stores as Record<string, SettableStore>;
-    stores.useRouter.setState({ onboardingOpen: false, projectsSnapshot: [{ id: 'p1', name: 'Alpha', kind: 'local' }] });
-    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid' }, userDbId: 'e2e-user' });
-  });
-  await page.getByTestId('app-shell').waitFor();
-  await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().navigate({ page: 'history', projectId: 'p1' }));
+  await openStandInEvolution(page);
   // a reload may reopen the page before the stand-in was in place: it then shows the failed build
-  await page.waitForFunction(() => ['ready', 'unavailable'].includes(window.__historyTest!.state().status));
   if ((await page.evaluate(() => window.__historyTest!.state().status)) === 'unavailable') await page.getByRole('button', { name: 'Try again' }).click();
   await page.getByTestId('history-slider').waitFor();
   await page.waitForFunction(() => window.__historyTest!.state().settledSeq === 5);

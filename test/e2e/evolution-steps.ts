@@ -1,0 +1,56 @@
+import type { Page } from 'playwright-core';
+
+// Steps the Evolution end-to-end tests share: signing in as the test user, adding a local project
+// through the sidebar's folder dialog, and opening the page over the test build's stand-in history.
+
+interface SettableStore {
+  getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
+  setState(state: Record<string, unknown>): void;
+}
+declare const window: {
+  __stores?: Record<string, SettableStore>;
+  __historyTest?: { useStandIn(projectId: string): void; state(): { status: string } };
+};
+
+export async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+  await page.evaluate(() => {
+    const stores = window.__stores as Record<string, SettableStore>;
+    stores.useRouter.setState({ onboardingOpen: false });
+    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
+  });
+  await page.getByTestId('app-shell').waitFor();
+}
+
+/** Adds the folder reached by `folders` from the home folder as a project; answers its id. */
+export async function addProject(page: Page, folders: readonly string[]): Promise<string> {
+  await page.getByTestId('sidebar-add-project').click();
+  const dialog = page.getByTestId('add-project-modal');
+  await dialog.waitFor();
+  await dialog.getByTestId('add-project-choose-folder').click();
+  const picker = page.getByTestId('folder-picker');
+  await picker.waitFor();
+  for (const name of folders) await picker.locator(`[data-folder-name="${name}"]`).click();
+  await picker.getByTestId('folder-picker-path').and(page.locator(`[value$="${folders.at(-1)}"]`)).waitFor();
+  await picker.getByTestId('folder-picker-choose').click();
+  await picker.waitFor({ state: 'detached' });
+  await dialog.getByTestId('add-project-submit').click();
+  await dialog.waitFor({ state: 'detached' });
+  const row = page.locator('[data-project-id]').first();
+  await row.waitFor();
+  return (await row.getAttribute('data-project-id')) as string;
+}
+
+/** The "history" route of project p1 over the stand-in history, once its status has settled. */
+export async function openStandInEvolution(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__stores?.useAuth !== undefined && window.__historyTest !== undefined);
+  await page.evaluate(() => {
+    window.__historyTest!.useStandIn('p1');
+    const stores = window.__stores as Record<string, SettableStore>;
+    stores.useRouter.setState({ onboardingOpen: false, projectsSnapshot: [{ id: 'p1', name: 'Alpha', kind: 'local' }] });
+    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid' }, userDbId: 'e2e-user' });
+  });
+  await page.getByTestId('app-shell').waitFor();
+  await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().navigate({ page: 'history', projectId: 'p1' }));
+  await page.waitForFunction(() => ['ready', 'unavailable'].includes(window.__historyTest!.state().status));
+}
