@@ -9,6 +9,9 @@ import './pulls/diff-content.js';
 // The secret audit store is exposed from the start too.
 import './home/secret-audit.js';
 import { useModels } from './ai/model-stores.js';
+// The provider switches and engine addresses load first: they tell the main process the engine ports.
+import './ai/provider-settings.js';
+import { startLocalModelDiscovery } from './ai/local-models.js';
 import { provideStartupServices } from './shell/app-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
 import { installAccountSession } from './shell/session-install.js';
@@ -61,6 +64,7 @@ provideShellPages({ summary: ProjectSummaryPage });
 provideHunkSummaries(hunkSummariesPort());
 
 startInterface(<BridgeStatus />);
+void startLocalModelDiscovery();
 
 // Test builds in a test run: pieces for end-to-end tests, until the pages that use them mount them.
 if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E2E === '1') {

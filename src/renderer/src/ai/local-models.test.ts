@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { configuredLocalEngines, firstChatModel, unpulledOllamaModels } from './local-models.js';
+import { configuredLocalEngines, firstChatModel, resetLocalModelDiscoveryForTests, startLocalModelDiscovery, unpulledOllamaModels } from './local-models.js';
+import { installScriptedStreams, removeScriptedStreams } from './scripted-stream-bridge.js';
+import { resetReachabilityForTests } from './stream-client.js';
 import { DEFAULT_PROVIDER_SETTINGS, provideProviderSettings } from './settings-access.js';
 
 describe('local model lists', () => {
@@ -25,5 +27,23 @@ describe('local model lists', () => {
       ['vllm', 'http://127.0.0.1:8000/v1'],
     ]);
     provideProviderSettings(() => ({ ...DEFAULT_PROVIDER_SETTINGS }));
+  });
+});
+
+describe('discovery at start-up', () => {
+  it('runs once, after the stores load, and only when Ollama is in use', async () => {
+    const bridge = installScriptedStreams([[{ chunk: '{"data":[{"id":"llama3.1:8b"}]}' }, { done: 200 }]]);
+    const loaded = async () => {};
+    await startLocalModelDiscovery(loaded);
+    expect(bridge.starts).toEqual([]);
+    resetLocalModelDiscoveryForTests();
+    provideProviderSettings(() => ({ ...DEFAULT_PROVIDER_SETTINGS, ollamaEnabled: true }));
+    await startLocalModelDiscovery(loaded);
+    await startLocalModelDiscovery(loaded);
+    expect(bridge.starts.map((s) => s.url)).toEqual(['http://localhost:11434/v1/models', 'http://localhost:1234/api/v1/models']);
+    provideProviderSettings(() => ({ ...DEFAULT_PROVIDER_SETTINGS }));
+    resetLocalModelDiscoveryForTests();
+    resetReachabilityForTests();
+    removeScriptedStreams();
   });
 });

@@ -3,7 +3,7 @@ import { isEmbeddingModelName } from './kb-utilities.js';
 import type { AiFeatureId } from './model-catalog.js';
 import { type AssignmentMap, type ModelAssignment, useLocalFallback, useModels } from './model-stores.js';
 import { StreamHttpError } from './model-stream.js';
-import { providerSettings } from './settings-access.js';
+import { localFallbackSettings, localModelStoresHydrated, providerSettings } from './settings-access.js';
 import { LlmClient, newStreamId, streamWithRetry } from './stream-client.js';
 
 // The local engines as the user configured them: which models they serve, which assigned Ollama
@@ -319,4 +319,28 @@ export async function ollamaLoadedContext(baseURL: string, model: string): Promi
   } catch {
     return null;
   }
+}
+
+let discoveryStarted = false;
+
+/**
+ * Once per run, after the model stores have loaded: when Ollama is on, or the local fallback uses
+ * it, discover the installed models in the background so that missing suggested defaults move to
+ * a model the user has. Failures are silent; the settings screens discover on demand.
+ */
+export async function startLocalModelDiscovery(loaded: () => Promise<void> = localModelStoresHydrated): Promise<void> {
+  if (discoveryStarted) return;
+  discoveryStarted = true;
+  try {
+    await loaded();
+    const fallback = localFallbackSettings();
+    if (!providerSettings().ollamaEnabled && !(fallback.enabled && fallback.engine === 'ollama')) return;
+    await discoverLocalModels();
+  } catch {
+    // background work: the next on-demand discovery tries again
+  }
+}
+
+export function resetLocalModelDiscoveryForTests(): void {
+  discoveryStarted = false;
 }
