@@ -168,6 +168,29 @@ describe('the project summary page', () => {
     expect(document.activeElement?.getAttribute('data-tab-value')).toBe('overview');
   });
 
+  it('fetches in the background only on the overview tab of a project with a local folder', () => {
+    const original = GitActivityStore.getState();
+    const fetched: string[] = [];
+    GitActivityStore.setState({ autoFetch: async (id: string) => void fetched.push(id), load: async () => {} });
+    try {
+      install([
+        { ...base, localPath: '/work/widgets', graphSyncStatus: 'done' },
+        { ...base, id: 'p2', kind: 'cloud', repoSlug: 'acme/gadgets', provider: 'github', graphSyncStatus: 'done' },
+      ]);
+      open('p1');
+      render(<ProjectSummaryPage />);
+      expect(fetched).toEqual(['p1']);
+      fireEvent.click(screen.getByRole('tab', { name: /SMEs/ }));
+      expect(fetched).toEqual(['p1']);
+      fireEvent.click(screen.getByRole('tab', { name: /Overview/ }));
+      expect(fetched).toEqual(['p1', 'p1']);
+      open('p2');
+      expect(fetched).toEqual(['p1', 'p1']);
+    } finally {
+      GitActivityStore.setState({ autoFetch: original.autoFetch, load: original.load });
+    }
+  });
+
   it('renames with the trimmed text, saves nothing blank or unchanged, and cancels on Escape', () => {
     install([{ ...base, localPath: '/work/widgets', graphSyncStatus: 'done' }]);
     open('p1');
