@@ -239,6 +239,22 @@ describe('the project summary page', () => {
     fireEvent.click(screen.getByTestId('missing-folder-update'));
     await screen.findByText('That folder is not a git repository.');
   });
+  it('relocates a moved project to a picked repository and brings the summary back', async () => {
+    install([{ ...base, localPath: '/work/gone/widgets', graphSyncStatus: 'done' }]);
+    (globalThis as { api: Record<string, unknown> }).api.git = {
+      isRepo: async (path: string) => path === '/work/moved/widgets',
+      defaultBranch: async () => 'main',
+      lastCommit: async () => ({ sha: 'abc1234', message: 'first', author: 'Ada', date: '2024-05-01T12:00:00Z' }),
+      remoteUrl: async () => '',
+    };
+    open('p1');
+    render(<ProjectSummaryPage />);
+    await screen.findByText('Project folder not found');
+    picks.push({ path: '/work/moved/widgets', refused: false });
+    fireEvent.click(screen.getByTestId('missing-folder-update'));
+    await screen.findByTestId('project-summary');
+    expect(useProjects.getState().byId('p1')?.localPath).toBe('/work/moved/widgets');
+  });
 });
 
 describe('the code-graph indicator', () => {
