@@ -239,9 +239,10 @@ describe('the project summary page', () => {
     fireEvent.click(screen.getByTestId('missing-folder-update'));
     await screen.findByText('That folder is not a git repository.');
   });
+
   it('relocates a moved project to a picked repository and brings the summary back', async () => {
     install([{ ...base, localPath: '/work/gone/widgets', graphSyncStatus: 'done' }]);
-    (globalThis as { api: Record<string, unknown> }).api.git = {
+    (globalThis as unknown as { api: Record<string, unknown> }).api.git = {
       isRepo: async (path: string) => path === '/work/moved/widgets',
       defaultBranch: async () => 'main',
       lastCommit: async () => ({ sha: 'abc1234', message: 'first', author: 'Ada', date: '2024-05-01T12:00:00Z' }),
