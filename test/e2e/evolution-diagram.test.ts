@@ -30,8 +30,8 @@ const DIAGRAM = {
     { id: 'm:lib', label: 'lib', kind: 'module', spans: [[1, null]], memberCount: 1 },
   ],
   edges: [
-    { id: 'e0', src: 'm:apps/api', dst: 'm:lib', spans: [[1, null]] },
-    { id: 'e1', src: 'm:apps/web', dst: 'm:apps/api', spans: [[5, null]] },
+    { id: 'e0', src: 'm:apps/api', dst: 'm:lib', spans: [[1, null]], weight: 2, confidence: 'EXTRACTED', kinds: { imports: 2, calls: 0, references: 0, fk: 0 }, fromFiles: 1 },
+    { id: 'e1', src: 'm:apps/web', dst: 'm:apps/api', spans: [[5, null]], weight: 1, confidence: 'EXTRACTED', kinds: { imports: 1, calls: 0, references: 0, fk: 0 }, fromFiles: 1 },
   ],
   hidden: { nodes: 0, edges: 0 },
   coarsened: false,
@@ -66,7 +66,8 @@ describe('the Evolution diagram canvas', () => {
       '3 boxes and 2 links are drawn. This pull request changed 0; 0 depend on it and it depends on 0.',
     );
 
-    await node(page, 'm:apps/api').click();
+    // the box's own "Open inside" button sits low in the box; a press on its title pins it
+    await node(page, 'm:apps/api').click({ position: { x: 12, y: 10 } });
     const panel = page.getByTestId('history-selection');
     await panel.getByText('Used by (1)').waitFor();
     await panel.getByText('Uses (1)').waitFor();
@@ -83,7 +84,7 @@ describe('the Evolution diagram canvas', () => {
     // the box fades out and stays in place, its content out of sight
     await node(page, 'm:apps/web').locator('div').first().waitFor({ state: 'hidden' });
 
-    await node(page, 'm:apps/api').dblclick();
+    await node(page, 'm:apps/api').dblclick({ position: { x: 12, y: 10 } });
     await page.waitForFunction(() => window.__historyTest!.state().drill.length === 1);
     const trail = page.getByRole('navigation', { name: 'Where you are in the diagram' });
     await trail.waitFor();

@@ -16,8 +16,8 @@ const DIAGRAM: Diagram = {
   spec,
   nodes: [box('m:apps/api', 'apps/api'), box('m:apps/web', 'apps/web', [[2, null]]), box('m:lib', 'lib')],
   edges: [
-    { id: 'e0', src: 'm:apps/api', dst: 'm:lib', spans: [[1, null]] },
-    { id: 'e1', src: 'm:apps/web', dst: 'm:apps/api', spans: [[2, null]] },
+    { id: 'e0', src: 'm:apps/api', dst: 'm:lib', spans: [[1, null]], weight: 2, confidence: 'EXTRACTED', kinds: { imports: 2, calls: 0, references: 0, fk: 0 }, fromFiles: 1 },
+    { id: 'e1', src: 'm:apps/web', dst: 'm:apps/api', spans: [[2, null]], weight: 1, confidence: 'EXTRACTED', kinds: { imports: 1, calls: 0, references: 0, fk: 0 }, fromFiles: 1 },
   ],
 };
 const noop = () => {};
@@ -50,9 +50,21 @@ describe('canvas keys and purposes', () => {
 
 describe('store effects of the canvas', () => {
   it('counts what is drawn at the settled point and nothing without a point', () => {
-    useHistory.setState({ projectId: 'p1', settledSeq: 1, reach: { changed: { nodes: ['m:apps/api'] }, dependents: { nodes: [] }, dependencies: { nodes: ['m:lib'] } } });
+    const reach = {
+      seq: 1,
+      changed: { nodes: ['m:apps/api'], edges: ['e0'], removedNodes: [], removedEdges: [] },
+      dependents: { nodes: [], edges: [] },
+      dependencies: { nodes: ['m:lib'], edges: ['e0'] },
+      groups: {},
+      stats: {},
+      hidden: 0,
+    };
+    useHistory.setState({ projectId: 'p1', settledSeq: 1, reach });
     render(<HistoryDiagram diagram={DIAGRAM} onDrill={noop} onJump={noop} />);
     expect(useHistory.getState().visible).toEqual({ nodes: 2, edges: 1, changed: 1, dependents: 0, dependencies: 1 });
+    // a malformed reach never colours the diagram
+    act(() => useHistory.setState({ reach: { seq: 1, changed: [] } }));
+    expect(useHistory.getState().visible).toMatchObject({ nodes: 2, edges: 1, changed: 0 });
     act(() => useHistory.setState({ settledSeq: null }));
     expect(useHistory.getState().visible).toBeNull();
   });

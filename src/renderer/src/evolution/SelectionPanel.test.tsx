@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boxFolderKey, provideTableDetail, SelectionPanel } from './SelectionPanel.js';
+import { provideTableDetail, SelectionPanel } from './SelectionPanel.js';
 import { type HistoryDiagram, initialHistoryState, type TimelineLabel, useHistory } from './history-store.js';
 
 afterEach(() => {
@@ -22,8 +22,8 @@ const DIAGRAM: HistoryDiagram = {
     ...users,
   ],
   edges: [
-    ...users.map((u, i) => ({ id: `e${i}`, src: u.id, dst: 'm:lib', spans: ALWAYS, weight: i, confidence: 'EXTRACTED' })),
-    { id: 'e7', src: 'm:lib', dst: `m:${LONG}`, spans: ALWAYS, weight: 1, confidence: 'INFERRED' },
+    ...users.map((u, i) => ({ id: `e${i}`, src: u.id, dst: 'm:lib', spans: ALWAYS, weight: i + 1, confidence: 'EXTRACTED', kinds: { imports: i + 1, calls: 0, references: 0, fk: 0 }, fromFiles: 1 })),
+    { id: 'e7', src: 'm:lib', dst: `m:${LONG}`, spans: ALWAYS, weight: 1, confidence: 'INFERRED', kinds: { imports: 1, calls: 0, references: 0, fk: 0 }, fromFiles: 1 },
   ],
 };
 const LABELS: TimelineLabel[] = [
@@ -50,12 +50,23 @@ describe('selection panel', () => {
   });
 
   it('lists 5 of 7 users with a toggle of its own, and the link marks read but not seen', () => {
-    show('m:lib', { reach: { seq: 41, changed: { edges: ['e6'], removedEdges: [] }, dependents: { edges: [] }, dependencies: { edges: [] } } });
+    const reach = {
+      seq: 41,
+      changed: { nodes: ['m:user0'], edges: ['e0'], removedNodes: [], removedEdges: [] },
+      dependents: { nodes: [], edges: [] },
+      dependencies: { nodes: ['m:lib'], edges: [] },
+      groups: {},
+      stats: {},
+      hidden: 0,
+    };
+    show('m:lib', { reach });
     const usedBy = screen.getByTestId('history-selection-used-by');
     expect(within(usedBy).getByText('Used by (7)')).toBeTruthy();
     expect(within(usedBy).getAllByRole('listitem')).toHaveLength(5);
-    // the changed link leads, then the heaviest
-    expect(within(usedBy).getAllByRole('listitem')[0].getAttribute('aria-label')).toBe('user6 → lib');
+    // the changed link leads though it is the lightest, then the heaviest
+    const rows = within(usedBy).getAllByRole('listitem');
+    expect(rows[0].getAttribute('aria-label')).toBe('user0 → lib: 1 import from 1 file · new or changed by this pull request');
+    expect(rows[1].getAttribute('aria-label')).toMatch(/^user6 → lib: 7 imports/);
     expect(within(usedBy).getAllByText('new or changed by this pull request')[0].className).toContain('sr-only');
     fireEvent.click(within(usedBy).getByRole('button', { name: 'Show 2 more' }));
     expect(within(usedBy).getAllByRole('listitem')).toHaveLength(7);
@@ -96,18 +107,5 @@ describe('selection panel', () => {
     expect(screen.getByText('no links to other boxes in this view')).toBeTruthy();
     expect(screen.getByTestId('table-detail').textContent).toBe('t:users');
     expect(screen.queryByRole('button', { name: 'Open inside' })).toBeNull();
-  });
-});
-
-describe('folder keys', () => {
-  it.each([
-    [{ id: 'm:.github' }, '.github'],
-    [{ id: 'm:.' }, null],
-    [{ id: 'd:./src/app/' }, 'src/app'],
-    [{ id: 'p:src' }, 'src'],
-    [{ id: 'f:src/a.ts' }, null],
-    [{ id: 'm:lib', external: true }, null],
-  ])('%j has the folder key %j', (box, key) => {
-    expect(boxFolderKey(box)).toBe(key);
   });
 });

@@ -1,6 +1,7 @@
 import { type ComponentType, useId, useMemo, useState } from 'react';
 import { useT } from '../shell/i18n.js';
 import { Button } from '../shell/ui/index.js';
+import { boxFolderKey } from './diagram-model.js';
 import { purposeTexts, shownPoint } from './HistoryDiagram.js';
 import { type HistoryLinkRow, historyPictures, type LinkChange } from './history-pictures.js';
 import { type HistoryDiagram, useHistory } from './history-store.js';
@@ -34,16 +35,6 @@ let TableDetail: ComponentType<TableDetailProps> = NoDetail;
 /** The data-model table detail fills this; until then a table box shows none. */
 export function provideTableDetail(component: ComponentType<TableDetailProps>): void {
   TableDetail = component;
-}
-
-/** The folder path a module or folder box stands for, the key of its purpose; none for the root and outside boxes. */
-export function boxFolderKey(box: { id: string; external?: boolean }): string | null {
-  if (box.external || !/^[dpm]:/.test(box.id)) return null;
-  let rest = box.id.slice(2);
-  if (rest === '.') rest = '';
-  else if (rest.startsWith('./')) rest = rest.slice(2);
-  rest = rest.replace(/^\/+|\/+$/g, '');
-  return rest === '' ? null : rest;
 }
 
 function Mark({ symbol, text }: { symbol: string; text: string }) {
@@ -105,18 +96,18 @@ export function SelectionPanel({ diagram, onOpen, onJump }: { diagram: HistoryDi
   const purposes = useHistory((s) => s.purposes);
   const box = useMemo(() => diagram.nodes.find((n) => n.id === selectedId), [diagram, selectedId]);
   const pictures = historyPictures();
-  const links = useMemo(() => (box && seq !== null ? pictures.nodeLinks(diagram, box.id, seq, reach) : null), [pictures, diagram, box, seq, reach]);
-  const lines = useMemo(() => {
-    if (!box || seq === null) return [];
+  const links = useMemo(() => (box && seq !== null ? pictures.nodeLinks(diagram, box.id, seq, reach, t) : null), [pictures, diagram, box, seq, reach, t]);
+  const picture = useMemo(() => {
+    if (!box || seq === null) return null;
     const model = pictures.canvasModel(diagram);
-    const input = { diagram, seq, reach, labels, t, preview: previewing, purposes: new Map<string, string>(), changedFiles: [] };
-    return pictures.buildCanvas(model, input).lines[box.id] ?? [];
+    return pictures.buildCanvas(model, { diagram, seq, reach, labels, t, preview: previewing, purposes: new Map<string, string>(), changedFiles: [] });
   }, [pictures, diagram, box, seq, reach, labels, t, previewing]);
-  const folderKey = box ? boxFolderKey(box) : null;
+  const lines = (box && picture?.lines[box.id]) || [];
+  const folderKey = box ? boxFolderKey({ id: box.id, ...(box.external ? { external: true as const } : {}) }) : null;
   const purpose = folderKey ? purposeTexts(purposes, t).get(folderKey) : undefined;
   if (!box || seq === null || !links) return null;
 
-  const last = !box.external && !previewing && onJump ? pictures.lastChange(diagram, box.id, seq, labels) : null;
+  const last = !box.external && !previewing && onJump ? (picture?.last[box.id] ?? null) : null;
   const ref = last ? (last.prNumber > 0 ? `#${last.prNumber}` : t('history.flow.card.lastEntry', { seq: last.seq })) : '';
   const table = box.kind === 'table' && box.id.startsWith('t:t:') && !box.external && !previewing;
   const opens = (box.kind === 'module' || box.kind === 'dir') && !box.external;

@@ -1,12 +1,15 @@
 import type { GraphCanvasOverlay } from '../analyze/canvas/drawing.js';
 import type { GraphCanvasEdge, GraphCanvasGroup, GraphCanvasNode } from '../analyze/canvas/model.js';
-import { linkKey } from './canvas-gestures.js';
 import type { FindGroupTree } from './diagram-find.js';
+import type { HistoryDiagramModel } from '../../../shared/history-diagram.js';
+import type { HistoryReach } from '../../../shared/history-preview.js';
+import { formatCount } from './HistorySlider.js';
+import { buildHistoryCanvas, type CategoryChip, type HistoryCanvas, historyCanvasModel, historyNodeLinks, type LinkRow } from './diagram-model.js';
 import type { HistoryDiagram, HistoryState } from './history-store.js';
 
 // What the history diagram canvas draws: the static model of a diagram and the overlay of one
-// point on it. The full pictures (box facts, chips, link titles, folder frames) arrive through
-// this port; until then the default draws the boxes and links alive at the point.
+// point on it, from the diagram model, in the shapes the shared canvas takes. Tests and
+// benchmarks may give their own.
 
 export interface HistoryCanvasStatic {
   nodes: GraphCanvasNode[];
@@ -35,6 +38,8 @@ export interface HistoryCanvasPicture {
   /** The overlay lines and category chip label of each box, which find searches too. */
   lines: Record<string, readonly string[]>;
   chips: Record<string, string>;
+  /** The last point up to the shown one that changed each box. */
+  last: Record<string, HistoryBoxLast>;
 }
 
 export type LinkChange = 'removed' | 'changed' | 'dependent' | 'dependency';
@@ -58,114 +63,100 @@ export interface HistoryBoxLast {
 export interface HistoryPictures {
   canvasModel(diagram: HistoryDiagram): HistoryCanvasStatic;
   /** The links of one box at a point, most important first: those ending at it, and those leaving it. */
-  nodeLinks(diagram: HistoryDiagram, boxId: string, seq: number, reach: unknown): { usedBy: HistoryLinkRow[]; uses: HistoryLinkRow[] };
-  /** The last point up to `seq` that changed the box, or none. */
-  lastChange(diagram: HistoryDiagram, boxId: string, seq: number, labels: HistoryState['labels']): HistoryBoxLast | null;
+  nodeLinks(diagram: HistoryDiagram, boxId: string, seq: number, reach: unknown, t: HistoryCanvasInput['t']): { usedBy: HistoryLinkRow[]; uses: HistoryLinkRow[] };
   buildCanvas(model: HistoryCanvasStatic, input: HistoryCanvasInput): HistoryCanvasPicture;
   groupTree(model: HistoryCanvasStatic): FindGroupTree;
 }
 
-type Edge = {
-  id?: unknown;
-  src?: unknown;
-  dst?: unknown;
-  spans?: Array<[number, number | null]>;
-  weight?: number;
-  confidence?: string;
-  kinds?: { calls?: number };
-};
+const asModel = (diagram: HistoryDiagram) => diagram as unknown as HistoryDiagramModel;
+const isIdList = (value: unknown) => Array.isArray(value) && value.every((v) => typeof v === 'string');
+const hasLists = (value: unknown, keys: readonly string[]) =>
+  typeof value === 'object' && value !== null && keys.every((k) => isIdList((value as Record<string, unknown>)[k]));
 
-const idList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
-
-/** Edge id → its change at the point, by the first that holds: removed, changed, dependent, dependency. */
-function linkChanges(reach: unknown, seq: number): Map<string, LinkChange> {
-  const out = new Map<string, LinkChange>();
-  const r = (reach ?? {}) as { seq?: unknown; changed?: { edges?: unknown; removedEdges?: unknown }; dependents?: { edges?: unknown }; dependencies?: { edges?: unknown } };
-  // a reach of another point never colours this one
-  if (typeof r.seq === 'number' && r.seq !== seq) return out;
-  const parts: Array<[unknown, LinkChange]> = [
-    [r.changed?.removedEdges, 'removed'],
-    [r.changed?.edges, 'changed'],
-    [r.dependents?.edges, 'dependent'],
-    [r.dependencies?.edges, 'dependency'],
-  ];
-  for (const [ids, change] of parts) for (const id of idList(ids)) if (!out.has(id)) out.set(id, change);
-  return out;
+/** A reach of the shape the main process answers, else none: a malformed one never colours the diagram. */
+export function asReach(reach: unknown): HistoryReach | null {
+  if (typeof reach !== 'object' || reach === null) return null;
+  const r = reach as Record<string, unknown>;
+  if (typeof r.seq !== 'number' || !hasLists(r.changed, ['nodes', 'edges', 'removedNodes', 'removedEdges'])) return null;
+  if (!hasLists(r.dependents, ['nodes', 'edges']) || !hasLists(r.dependencies, ['nodes', 'edges'])) return null;
+  return reach as HistoryReach;
 }
 
-const alive = (spans: Array<[number, number | null]> | undefined, seq: number) => (spans ?? []).some(([from, to]) => from <= seq && (to === null || to > seq));
-const listLength = (value: unknown) => (Array.isArray(value) ? value.length : 0);
+type CanvasChip = NonNullable<NonNullable<GraphCanvasOverlay['nodes']>[string]['chip']>;
+const CHIP_KINDS: ReadonlySet<string> = new Set(['primary', 'secondary', 'tertiary', 'success', 'warning', 'neutral', 'mixed']);
 
-function reachCounts(reach: unknown): { changed: number; dependents: number; dependencies: number } {
-  const r = (reach ?? {}) as { changed?: { nodes?: unknown }; dependents?: { nodes?: unknown }; dependencies?: { nodes?: unknown } };
-  return { changed: listLength(r.changed?.nodes), dependents: listLength(r.dependents?.nodes), dependencies: listLength(r.dependencies?.nodes) };
+/** A category chip with a tone the canvas knows; any other kind draws neutral. */
+function canvasChip(chip: CategoryChip | undefined): { chip?: CanvasChip } {
+  if (!chip) return {};
+  return { chip: { label: chip.label, kind: (CHIP_KINDS.has(chip.kind) ? chip.kind : 'neutral') as CanvasChip['kind'], category: chip.category } };
 }
 
-const edgesOf = (diagram: HistoryDiagram) => (diagram.edges as Edge[]).filter((e): e is Edge & { src: string; dst: string } => typeof e?.src === 'string' && typeof e?.dst === 'string');
+/** The diagram model's overlay in the canvas's terms: its buttons run through `onRun`. */
+function canvasOverlay(overlay: HistoryCanvas['overlay']): GraphCanvasOverlay {
+  const nodes: NonNullable<GraphCanvasOverlay['nodes']> = {};
+  for (const [id, entry] of Object.entries(overlay.nodes)) {
+    const { link, action, chip, ...rest } = entry;
+    nodes[id] = {
+      ...rest,
+      ...canvasChip(chip),
+      ...(link ? { link: { label: link.label, onRun: link.run } } : {}),
+      ...(action ? { action: { label: action.label, onRun: action.run } } : {}),
+    };
+  }
+  const groups: NonNullable<GraphCanvasOverlay['groups']> = {};
+  for (const [id, entry] of Object.entries(overlay.groups)) {
+    const { chip, ...rest } = entry;
+    groups[id] = { ...rest, ...canvasChip(chip) };
+  }
+  return { nodes, edges: overlay.edges, groups };
+}
 
 const defaultPictures: HistoryPictures = {
   canvasModel(diagram) {
-    const ids = new Set(diagram.nodes.map((n) => n.id));
+    const model = historyCanvasModel(asModel(diagram));
     return {
-      nodes: diagram.nodes.map((n) => ({ id: n.id, label: n.label })),
-      edges: edgesOf(diagram)
-        .filter((e) => ids.has(e.src) && ids.has(e.dst))
-        .map((e) => ({ from: e.src, to: e.dst })),
-      groups: [],
-      tamedEdges: 0,
+      nodes: model.boxes.map((b) => ({ id: b.id, label: b.label, tone: b.tone, metaLines: b.lines, ...(b.group ? { group: b.group } : {}) })),
+      edges: model.links.map((l) => ({ from: l.from, to: l.to, dashed: l.dashed })),
+      groups: model.groups.map((g) => ({ id: g.id, label: g.label, ...(g.parent ? { parent: g.parent } : {}) })),
+      tamedEdges: model.tamedEdges,
     };
   },
-  buildCanvas(_model, { diagram, seq, reach }) {
-    const overlay: Required<Pick<GraphCanvasOverlay, 'nodes' | 'edges'>> = { nodes: {}, edges: {} };
-    if (seq === null) return { overlay, visible: null, lines: {}, chips: {} };
-    let nodes = 0;
-    let edges = 0;
-    for (const box of diagram.nodes) {
-      if (alive(box.spans, seq)) nodes += 1;
-      else overlay.nodes[box.id] = { hidden: true };
-    }
-    for (const edge of edgesOf(diagram)) {
-      if (alive(edge.spans, seq)) edges += 1;
-      else overlay.edges[linkKey(edge.src, edge.dst)] = { hidden: true };
-    }
-    return { overlay, visible: { nodes, edges, ...reachCounts(reach) }, lines: {}, chips: {} };
-  },
-  nodeLinks(diagram, boxId, seq, reach) {
-    const labelOf = new Map(diagram.nodes.map((n) => [n.id, n.label]));
-    const changes = linkChanges(reach, seq);
-    const rows: Array<{ row: HistoryLinkRow; key: number; order: number; into: boolean }> = [];
-    edgesOf(diagram).forEach((edge, order) => {
-      if (edge.src !== boxId && edge.dst !== boxId) return;
-      const id = typeof edge.id === 'string' ? edge.id : '';
-      const change = changes.get(id);
-      if (!alive(edge.spans, seq) && change !== 'removed') return;
-      const into = edge.dst === boxId;
-      const otherId = into ? edge.src : edge.dst;
-      const row: HistoryLinkRow = {
-        other: { id: otherId, label: labelOf.get(otherId) ?? otherId },
-        counts: '',
-        full: `${labelOf.get(edge.src) ?? edge.src} → ${labelOf.get(edge.dst) ?? edge.dst}`,
-      };
-      if (change) row.change = change;
-      if (edge.confidence === 'INFERRED') row.uncertain = 'INFERRED';
-      else if (edge.confidence !== undefined && edge.confidence !== 'EXTRACTED') row.uncertain = 'AMBIGUOUS';
-      const key = (change ? 1_000_000_000 : 0) + (edge.kinds?.calls ?? 0) * 1000 + (edge.weight ?? 0);
-      rows.push({ row, key, order, into });
+  buildCanvas(_model, input) {
+    const purposes: Record<string, { text: string; source: 'model' | 'facts' }> = {};
+    for (const [key, text] of input.purposes) purposes[key] = { text, source: 'model' };
+    const canvas = buildHistoryCanvas({
+      diagram: asModel(input.diagram),
+      seq: input.seq,
+      reach: asReach(input.reach),
+      labels: input.labels,
+      t: input.t,
+      preview: input.preview,
+      purposes,
+      lineFiles: input.changedFiles,
+      formatNumber: formatCount,
+      ...(input.drill ? { drill: { open: (box) => input.drill?.open(box as unknown as HistoryDiagram['nodes'][number]) } } : {}),
+      ...(input.jump ? { jumpTo: input.jump } : {}),
     });
-    const sorted = (into: boolean) =>
-      rows
-        .filter((r) => r.into === into)
-        .sort((a, b) => b.key - a.key || a.order - b.order)
-        .map((r) => r.row);
-    return { usedBy: sorted(true), uses: sorted(false) };
+    const lines: Record<string, readonly string[]> = {};
+    const chips: Record<string, string> = {};
+    for (const [id, entry] of Object.entries(canvas.overlay.nodes)) {
+      if (entry.lines) lines[id] = entry.lines;
+      if (entry.chip) chips[id] = entry.chip.label;
+    }
+    const last: Record<string, HistoryBoxLast> = {};
+    for (const [id, facts] of Object.entries(canvas.facts)) if (facts.last) last[id] = { seq: facts.last.seq, prNumber: facts.last.pr, title: facts.last.title };
+    return { overlay: canvasOverlay(canvas.overlay), visible: input.seq === null ? null : canvas.counts, lines, chips, last };
   },
-  lastChange(diagram, boxId, seq, labels) {
-    const box = diagram.nodes.find((n) => n.id === boxId) as { meta?: { touched?: unknown } } | undefined;
-    const touched = Array.isArray(box?.meta?.touched) ? (box.meta.touched as unknown[]).filter((s): s is number => typeof s === 'number' && s <= seq) : [];
-    if (touched.length === 0) return null;
-    const last = Math.max(...touched);
-    const label = labels.find((l) => l[0] === last);
-    return { seq: last, prNumber: label?.[1] ?? 0, title: label?.[2] ?? '' };
+  nodeLinks(diagram, boxId, seq, reach, t) {
+    const links = historyNodeLinks(asModel(diagram), boxId, seq, asReach(reach), t, formatCount);
+    const row = (r: LinkRow): HistoryLinkRow => ({
+      other: { id: r.otherId, label: r.other },
+      counts: r.counts,
+      full: r.full,
+      ...(r.uncertain ? { uncertain: r.uncertain === 'inferred' ? ('INFERRED' as const) : ('AMBIGUOUS' as const) } : {}),
+      ...(r.change ? { change: r.change } : {}),
+    });
+    return { usedBy: links.usedBy.map(row), uses: links.uses.map(row) };
   },
   groupTree(model) {
     const groupOf = new Map(model.nodes.map((n) => [n.id, n.group ?? null]));
