@@ -2,7 +2,7 @@ import { credentialStore } from '../shell/account-session.js';
 import { captureEvent } from '../shell/analytics.js';
 import type { ChatMessage } from './chat-streams.js';
 import { checkPromptFit, contextSizeFor, estimateTokens, isContextOverflow } from './context-windows.js';
-import { DEFAULT_ENGINE_BASE_URLS, ENGINE_LABELS, ENGINE_PROBE_TIMEOUT_MS, type LocalEngine } from './engine-addresses.js';
+import { ENGINE_LABELS, ENGINE_PROBE_TIMEOUT_MS, engineBaseURL, type LocalEngine } from './engine-addresses.js';
 import { contextWindowStatus, firstChatModel, type ProbeFailure } from './local-models.js';
 import { AI_FEATURES, type AiFeatureId, BUILTIN_MODELS, tierModel } from './model-catalog.js';
 import type { OutputSchema } from './prompt-sections.js';
@@ -57,21 +57,10 @@ const CLOUD_VENDORS: ReadonlySet<string> = new Set(['anthropic', 'openai', 'gemi
 const VENDOR_ORDER: readonly VendorId[] = ['anthropic', 'openai', 'gemini', 'openrouter', 'ollama', 'llamacpp', 'vllm', 'custom'];
 const VENDOR_ENGINE: Readonly<Partial<Record<VendorId, LocalEngine>>> = { ollama: 'ollama', llamacpp: 'llamacpp', vllm: 'vllm' };
 const ENGINE_VENDOR: Readonly<Record<LocalEngine, VendorId>> = { ollama: 'ollama', lmstudio: 'custom', llamacpp: 'llamacpp', vllm: 'vllm' };
-const ENGINE_URL_SETTING: Readonly<Record<LocalEngine, keyof ProviderSettings>> = {
-  ollama: 'ollamaBaseURL',
-  lmstudio: 'lmStudioBaseURL',
-  llamacpp: 'llamaCppBaseURL',
-  vllm: 'vllmBaseURL',
-};
 export const FALLBACK_EVENT_INTERVAL_MS = 60_000;
 const FALLBACK_OUTPUT_TOKENS = 8_192;
 
 const isOnline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false;
-
-function engineBaseURL(engine: LocalEngine, settings: ProviderSettings = providerSettings()): string {
-  const value = settings[ENGINE_URL_SETTING[engine]];
-  return typeof value === 'string' && value !== '' ? value : DEFAULT_ENGINE_BASE_URLS[engine];
-}
 
 function enabled(vendor: VendorId, settings: ProviderSettings): boolean {
   const info = providerInfo(vendor);
@@ -261,7 +250,7 @@ export async function fallbackToLocalModel(
   if (error instanceof Error && error.message === EXAMPLE_PROJECT_NO_AI) return null;
   if (isContextOverflow(error)) return null;
   const resolution = await resolveLocalFallback();
-  if (!resolution || resolution.backend.kind !== 'localOpenAICompat') return null;
+  if (resolution?.backend.kind !== 'localOpenAICompat') return null;
   const failed = failedResolution?.backend;
   if (failed?.kind === 'localOpenAICompat' && failed.baseURL === resolution.backend.baseURL && failedResolution?.model === resolution.model) return null;
   const engine = engineOfResolution(resolution) as LocalEngine;

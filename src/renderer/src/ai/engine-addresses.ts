@@ -33,7 +33,8 @@ export const localEngineList: readonly LocalEngineEntry[] = LOCAL_ENGINES.map((p
   baseURL: DEFAULT_ENGINE_BASE_URLS[provider],
 }));
 
-const BASE_URL_SETTING: Readonly<Record<LocalEngine, keyof ProviderSettings>> = {
+/** The provider setting that holds each engine's base URL. */
+export const ENGINE_BASE_URL_SETTING: Readonly<Record<LocalEngine, 'ollamaBaseURL' | 'lmStudioBaseURL' | 'llamaCppBaseURL' | 'vllmBaseURL'>> = {
   ollama: 'ollamaBaseURL',
   lmstudio: 'lmStudioBaseURL',
   llamacpp: 'llamaCppBaseURL',
@@ -88,7 +89,7 @@ export function engineIdForVendor(vendor: string): string {
 }
 
 export function engineBaseURL(engine: LocalEngine, settings: ProviderSettings = providerSettings()): string {
-  const value = settings[BASE_URL_SETTING[engine]];
+  const value = settings[ENGINE_BASE_URL_SETTING[engine]];
   return typeof value === 'string' && value !== '' ? value : DEFAULT_ENGINE_BASE_URLS[engine];
 }
 

@@ -1,4 +1,4 @@
-import { DEFAULT_ENGINE_BASE_URLS, ENGINE_LABELS, ENGINE_PROBE_TIMEOUT_MS, enabledLocalEngines, LOCAL_ENGINES, type LocalEngine, trimTrailingSlashes } from './engine-addresses.js';
+import { ENGINE_LABELS, engineBaseURL, ENGINE_PROBE_TIMEOUT_MS, enabledLocalEngines, LOCAL_ENGINES, type LocalEngine, trimTrailingSlashes } from './engine-addresses.js';
 import { isEmbeddingModelName } from './kb-utilities.js';
 import type { AiFeatureId } from './model-catalog.js';
 import { type AssignmentMap, type ModelAssignment, useLocalFallback, useModels } from './model-stores.js';
@@ -25,15 +25,10 @@ export interface DiscoveredModel {
 
 export const SUGGESTED_OLLAMA_DEFAULTS: readonly string[] = ['qwen2.5-coder:32b', 'llama3.1:70b', 'deepseek-coder-v2:16b'];
 
-const BASE_URL_SETTING = { ollama: 'ollamaBaseURL', lmstudio: 'lmStudioBaseURL', llamacpp: 'llamaCppBaseURL', vllm: 'vllmBaseURL' } as const;
-
 /** The four engines at the addresses of the provider settings (or their defaults). */
 export function configuredLocalEngines(): ConfiguredEngine[] {
   const settings = providerSettings();
-  return LOCAL_ENGINES.map((provider) => {
-    const url = settings[BASE_URL_SETTING[provider]];
-    return { provider, label: ENGINE_LABELS[provider], baseURL: typeof url === 'string' && url !== '' ? url : DEFAULT_ENGINE_BASE_URLS[provider] };
-  });
+  return LOCAL_ENGINES.map((provider) => ({ provider, label: ENGINE_LABELS[provider], baseURL: engineBaseURL(provider, settings) }));
 }
 
 /** The first listed model that chats (is not an embedding model), or "". */

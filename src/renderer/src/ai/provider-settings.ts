@@ -2,8 +2,8 @@ import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { credentialStore } from '../shell/account-session.js';
 import { persistStorage } from '../shell/persistence.js';
-import { DEFAULT_ENGINE_BASE_URLS, ENGINE_PROBE_TIMEOUT_MS, type LocalEngine, pushEnginePort, trimTrailingSlashes } from './engine-addresses.js';
-import { type ProviderSettings, provideProviderSettings } from './settings-access.js';
+import { DEFAULT_ENGINE_BASE_URLS, ENGINE_BASE_URL_SETTING, ENGINE_PROBE_TIMEOUT_MS, LOCAL_ENGINES, type LocalEngine, pushEnginePort, trimTrailingSlashes } from './engine-addresses.js';
+import { DEFAULT_PROVIDER_SETTINGS, type ProviderSettings, provideProviderSettings } from './settings-access.js';
 import { LlmClient } from './stream-client.js';
 
 // Which cloud vendors and local engines are switched on, where each engine listens, and what its
@@ -48,12 +48,10 @@ export interface ProvidersState extends ProviderSettings {
   probeAll(): Promise<void>;
 }
 
-const ENGINE_FIELDS: Readonly<Record<LocalEngine, { url: keyof ProviderSettings & `${string}BaseURL`; health: HealthField }>> = {
-  ollama: { url: 'ollamaBaseURL', health: 'ollamaHealth' },
-  lmstudio: { url: 'lmStudioBaseURL', health: 'lmStudioHealth' },
-  llamacpp: { url: 'llamaCppBaseURL', health: 'llamaCppHealth' },
-  vllm: { url: 'vllmBaseURL', health: 'vllmHealth' },
-};
+const HEALTH_FIELD: Readonly<Record<LocalEngine, HealthField>> = { ollama: 'ollamaHealth', lmstudio: 'lmStudioHealth', llamacpp: 'llamaCppHealth', vllm: 'vllmHealth' };
+const ENGINE_FIELDS = Object.fromEntries(LOCAL_ENGINES.map((engine) => [engine, { url: ENGINE_BASE_URL_SETTING[engine], health: HEALTH_FIELD[engine] }])) as Readonly<
+  Record<LocalEngine, { url: (typeof ENGINE_BASE_URL_SETTING)[LocalEngine]; health: HealthField }>
+>;
 
 const PERSISTED_FLAGS = [
   'anthropicEnabled',
@@ -65,21 +63,6 @@ const PERSISTED_FLAGS = [
   'llamaCppEnabled',
   'vllmEnabled',
 ] as const satisfies ReadonlyArray<keyof ProviderSettings>;
-
-const DEFAULT_SWITCHES: ProviderSettings = {
-  anthropicEnabled: true,
-  openaiEnabled: true,
-  geminiEnabled: false,
-  openrouterEnabled: false,
-  ollamaEnabled: false,
-  lmStudioEnabled: false,
-  llamaCppEnabled: false,
-  vllmEnabled: false,
-  ollamaBaseURL: DEFAULT_ENGINE_BASE_URLS.ollama,
-  lmStudioBaseURL: DEFAULT_ENGINE_BASE_URLS.lmstudio,
-  llamaCppBaseURL: DEFAULT_ENGINE_BASE_URLS.llamacpp,
-  vllmBaseURL: DEFAULT_ENGINE_BASE_URLS.vllm,
-};
 
 const CLOUD_FLAGS = [
   ['anthropic', 'anthropicEnabled'],
@@ -137,7 +120,7 @@ export function createProviders(hasKey: (vendor: string) => Promise<boolean> = (
           pushEnginePort(engine, url);
         };
         return {
-          ...DEFAULT_SWITCHES,
+          ...DEFAULT_PROVIDER_SETTINGS,
           ollamaHealth: { ...UNPROBED },
           lmStudioHealth: { ...UNPROBED },
           llamaCppHealth: { ...UNPROBED },
