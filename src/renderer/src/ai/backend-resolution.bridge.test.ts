@@ -163,7 +163,7 @@ describe('fallbackToLocalModel', () => {
   const cloud: AiResolution = { backend: { kind: 'openai', credentialKey: 'openai' }, model: 'gpt-5', providerLabel: 'OpenAI', vendor: 'openai', isFallback: false, promptFormat: 'xml' };
   const render = (size: number) => () => ({ systemPrompt: 'Be brief.', userContent: 'x'.repeat(size) });
 
-  function useFallback(engine: Engine, model: string) {
+  function chooseFallback(engine: Engine, model: string) {
     useLocalFallback.getState().setAutoFallbackEnabled(true);
     useLocalFallback.getState().setAutoFallbackModel(model, engine);
   }
@@ -175,14 +175,14 @@ describe('fallbackToLocalModel', () => {
     ['a provider overflow text', new Error("This model's maximum context length is 8192 tokens")],
   ])('gives none for %s', async (_label, error) => {
     routes.ollama.set('GET /v1/models', { body: { data: [{ id: 'llama3.1:8b' }] } });
-    useFallback('ollama', 'llama3.1:8b');
+    chooseFallback('ollama', 'llama3.1:8b');
     expect(await fallbackToLocalModel(error, cloud, render(10))).toBeNull();
   });
 
   it('gives none for a failure of the same engine, base URL and model, and for a prompt the probed window cannot hold', async () => {
     routes.ollama.set('GET /v1/models', { body: { data: [{ id: 'llama3.1:8b' }] } });
     routes.ollama.set('POST /api/show', { body: { model_info: { 'general.architecture': 'llama', 'llama.context_length': 16384 } } });
-    useFallback('ollama', 'llama3.1:8b');
+    chooseFallback('ollama', 'llama3.1:8b');
     const same: AiResolution = { ...cloud, backend: { kind: 'localOpenAICompat', baseURL: urls().ollamaBaseURL, providerLabel: 'Ollama' }, model: 'llama3.1:8b', vendor: 'ollama' };
     expect(await fallbackToLocalModel(new Error('boom'), same, render(10))).toBeNull();
     // 8,192 tokens of answer leave 8,192 of the 16,384 window; 30,000 characters do not fit.
@@ -195,7 +195,7 @@ describe('fallbackToLocalModel', () => {
     routes.llamacpp.set('GET /v1/models', { body: { data: [{ id: 'qwen' }] } });
     routes.llamacpp.set('GET /props', { body: {} });
     routes.llamacpp.set('POST /v1/chat/completions', { body: 'data: {"choices":[{"delta":{"content":"local answer"},"finish_reason":"stop"}]}\n\n' });
-    useFallback('llamacpp', 'qwen');
+    chooseFallback('llamacpp', 'qwen');
     const reasons: string[] = [];
     const result = await fallbackToLocalModel(new Error('HTTP 500'), cloud, render(30_000), undefined, (r) => reasons.push(r));
     expect(result?.resolution).toMatchObject({ vendor: 'llamacpp', providerLabel: 'llama.cpp (fallback)' });
