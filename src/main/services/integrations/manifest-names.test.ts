@@ -171,6 +171,7 @@ describe('JVM, .NET, Rust, Elixir, Swift and Dart manifests', () => {
       '  <groupId>com.stripe</groupId>',
       '  <artifactId>stripe-java</artifactId>',
       '</dependency>',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: a Maven property, as pom files hold them
       '<dependency><groupId>${project.groupId}</groupId><artifactId>core</artifactId></dependency>',
       '<dependency><groupId>junit</groupId><artifactId>junit</artifactId><scope>test</scope></dependency>',
     ].join('\n');

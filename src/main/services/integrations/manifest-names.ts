@@ -98,7 +98,7 @@ function readJsonManifestNames(text: string, sections: ReadonlyArray<readonly [s
     const value = (doc as Record<string, unknown>)[section];
     if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
     const sectionLine = lines.findIndex((l) => l.includes(`"${section}"`));
-    let at = sectionLine < 0 ? 0 : sectionLine;
+    let at = Math.max(0, sectionLine);
     for (const key of Object.keys(value)) {
       for (let i = at; i < lines.length; i++) {
         if (lines[i]?.includes(`"${key}"`)) {
