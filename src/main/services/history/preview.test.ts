@@ -23,6 +23,7 @@ import {
 } from './preview.js';
 import { previewFetchRefs, previewHeadGit, resolvePreviewHead } from './preview-head.js';
 import { clearHistorySpanGraphsForTests } from './span-graph-cache.js';
+import { wipeHistoryIndex } from './runs.js';
 import { HistoryStore } from './store.js';
 
 // A script-built repository indexed by the real indexer into the real database, with a bare
@@ -258,6 +259,13 @@ describe('the preview of a pull request', () => {
   it('answers notIndexed for a project without history', async () => {
     db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('q', '{}', 1)");
     expect(await requestHistoryPreview(context(), 'q', { atSeq: 0, spec: MODULES, number: 9 })).toEqual({ state: 'unavailable', reason: 'notIndexed' });
+  });
+
+  it("answers cancelled when the project's history is wiped during a build", async () => {
+    const answer = requestHistoryPreview(context(), 'p', { atSeq: newest, spec: MODULES, host: 'github', number: 14 });
+    await wipeHistoryIndex(db(), 'p', null);
+    expect(await answer).toEqual({ state: 'unavailable', reason: 'cancelled' });
+    expect(scratchLeft()).toEqual([]);
   });
 
   it('cancels the running build when a second request for the project arrives', async () => {

@@ -124,7 +124,7 @@ export function sweepHistoryScratch(root: string): void {
   } catch {
     return;
   }
-  for (const entry of names) if (entry.startsWith('history-')) removeQuietly(path.join(root, entry));
+  for (const entry of names) if (entry.startsWith('history-') || entry.startsWith('qm-preview-')) removeQuietly(path.join(root, entry));
 }
 
 function dropProjectCaches(projectId: string): void {
