@@ -77,6 +77,12 @@ describe('diff page', () => {
       await navigate(page, 0);
       await page.locator('[data-hunk-card]').first().waitFor();
       await page.getByText('export const b2 = 20;').first().waitFor();
+      // The page fills the window's content area, so its hunk list scrolls within it.
+      const heights = await page.evaluate(() => {
+        const box = (selector: string) => (document.querySelector(selector) as { getBoundingClientRect(): { height: number } }).getBoundingClientRect().height;
+        return { page: box('[data-testid="diff-view"]'), main: box('#main-content') };
+      });
+      expect(heights.page).toBe(heights.main);
       await page.evaluate(() => {
         window.__sawDiffLoading = false;
         new MutationObserver(() => {

@@ -73,7 +73,7 @@ export function DiffView() {
 function ProjectMissing() {
   const t = useT();
   return (
-    <div className="flex flex-col flex-1 min-h-0" data-testid="diff-view">
+    <div className="flex flex-col h-full min-h-0" data-testid="diff-view">
       <div className="flex items-center px-3 border-b border-outline-variant" style={{ height: 56 }}>
         <BackButton />
       </div>
@@ -152,7 +152,7 @@ function ProjectDiff({ project, prId }: { project: ProjectRecord; prId: number }
     );
   }
   return (
-    <div className="flex flex-col flex-1 min-h-0" data-testid="diff-view">
+    <div className="flex flex-col h-full min-h-0" data-testid="diff-view">
       <div className="flex items-center px-3 border-b border-outline-variant" style={{ height: 56 }}>
         <BackButton />
       </div>
@@ -630,7 +630,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
   };
 
   return (
-    <div className="flex flex-col flex-1 min-h-0" data-testid="diff-view">
+    <div className="flex flex-col h-full min-h-0" data-testid="diff-view">
       <DiffTopBar pr={pr} onRefresh={() => void useDiffContent.getState().load(project, pr, true)} showZenExit={zenMode && !(tab === 'diff' && hunks.length > 0)} onZen={() => router.getState().toggleZen()} maximized={depsMaximized} />
       {!depsMaximized && (
         <div className="flex items-center gap-3 px-3 py-2 border-b border-outline-variant">
