@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFlags } from '../ai/flags.js';
@@ -5,6 +6,8 @@ import { EMPTY_DIFF_ENTRY, useDiffContent } from '../pulls/diff-content.js';
 import type { PrRow } from '../pulls/pr-rows.js';
 import { usePRs } from '../pulls/pull-requests.js';
 import { ReviewPositionStore } from '../pulls/review-positions.js';
+import { configureAnalytics, resetAnalyticsForTests } from '../shell/analytics.js';
+import { kvStore } from '../shell/persistence.js';
 import { useRouter } from '../shell/router.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { DiffView, FILE_HIGHLIGHT_MS, RESUME_DELAY_MS, TAB_SWITCH_DELAY_MS, WORKING_POLL_MS } from './DiffView.js';
@@ -372,6 +375,9 @@ function Thrower(): never {
 describe('DiffViewErrorBoundary', () => {
   it('a throwing panel shows the crash panel; the report is cut and hashed, and its buttons work', async () => {
     const written: Array<Record<string, unknown>> = [];
+    const events: Array<[string, Record<string, unknown>]> = [];
+    await kvStore.set('analytics.consent.anonymousMetadata', '1');
+    configureAnalytics({ client: { capture: (name, properties) => void events.push([name, properties]), identify() {}, register() {}, reset() {}, captureException() {} } as never });
     (globalThis as { api?: unknown }).api = { crash: { reportWrite: async (record: Record<string, unknown>) => void written.push(record) } };
     try {
       listed('p1', [prRow(7)]);
@@ -392,6 +398,8 @@ describe('DiffViewErrorBoundary', () => {
       expect(record).toMatchObject({ boundary: 'diff_view', prNumber: 7, route: 'diff' });
       expect((record.message as string).length).toBe(4_096);
       expect((record.stack as string).length).toBeLessThanOrEqual(16_384);
+      const expected = createHash('sha256').update(`${'x'.repeat(5_000)}${record.stack ?? ''}`).digest('hex');
+      await vi.waitFor(() => expect(events.find(([name]) => name === 'crash.captured')?.[1]).toEqual({ boundary: 'diff_view', stackHash: expected, route: 'diff' }));
       fireEvent.click(screen.getByRole('button', { name: 'Send feedback' }));
       expect(useRouter.getState()).toMatchObject({ feedbackOpen: true, feedbackPreFill: 'Diff view crashed' });
       provideDiffViewParts({ RightDock: CapturingDock });
@@ -400,6 +408,8 @@ describe('DiffViewErrorBoundary', () => {
       expect(cards()).toBe(1);
     } finally {
       delete (globalThis as { api?: unknown }).api;
+      resetAnalyticsForTests();
+      await kvStore.remove('analytics.consent.anonymousMetadata');
     }
   });
 });
