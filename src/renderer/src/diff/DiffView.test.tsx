@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFlags } from '../ai/flags.js';
@@ -377,7 +376,7 @@ describe('DiffViewErrorBoundary', () => {
     const written: Array<Record<string, unknown>> = [];
     const events: Array<[string, Record<string, unknown>]> = [];
     await kvStore.set('analytics.consent.anonymousMetadata', '1');
-    configureAnalytics({ client: { capture: (name, properties) => void events.push([name, properties]), identify() {}, register() {}, reset() {}, captureException() {} } as never });
+    configureAnalytics({ client: { capture: (name: string, properties: Record<string, unknown>) => void events.push([name, properties]), identify() {}, register() {}, reset() {}, captureException() {} } as never });
     (globalThis as { api?: unknown }).api = { crash: { reportWrite: async (record: Record<string, unknown>) => void written.push(record) } };
     try {
       listed('p1', [prRow(7)]);
@@ -398,7 +397,8 @@ describe('DiffViewErrorBoundary', () => {
       expect(record).toMatchObject({ boundary: 'diff_view', prNumber: 7, route: 'diff' });
       expect((record.message as string).length).toBe(4_096);
       expect((record.stack as string).length).toBeLessThanOrEqual(16_384);
-      const expected = createHash('sha256').update(`${'x'.repeat(5_000)}${record.stack ?? ''}`).digest('hex');
+      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${'x'.repeat(5_000)}${record.stack ?? ''}`));
+      const expected = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
       await vi.waitFor(() => expect(events.find(([name]) => name === 'crash.captured')?.[1]).toEqual({ boundary: 'diff_view', stackHash: expected, route: 'diff' }));
       fireEvent.click(screen.getByRole('button', { name: 'Send feedback' }));
       expect(useRouter.getState()).toMatchObject({ feedbackOpen: true, feedbackPreFill: 'Diff view crashed' });
