@@ -21,7 +21,7 @@ let home = '';
 
 function repo(dir: string, origin: string | null): void {
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'main.ts'), 'export function greet(name: string) { return `hi ${name}`; }\n');
+  fs.writeFileSync(path.join(dir, 'main.ts'), "export function greet(name: string) { return 'hi ' + name; }\n");
   const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], { cwd: dir, stdio: 'ignore' });
   git('init', '-q', '-b', 'main');
   git('add', '-A');

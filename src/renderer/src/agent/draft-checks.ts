@@ -549,7 +549,7 @@ export function admitsUncheckedGap(value: string): boolean {
 }
 
 export function isSparseArchitectureDiagram(diagram: { kind?: unknown; nodes?: ReadonlyArray<{ id: string }>; edges?: ReadonlyArray<{ source: string; target: string }> } | null | undefined): boolean {
-  if (!diagram || diagram.kind !== 'architecture') return false;
+  if (diagram?.kind !== 'architecture') return false;
   const nodes = diagram.nodes ?? [];
   const edges = diagram.edges ?? [];
   if (nodes.length < 6) return false;
