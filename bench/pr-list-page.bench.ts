@@ -26,7 +26,7 @@ interface PageElement {
   scrollHeight: number;
   clientHeight: number;
 }
-declare const document: { querySelector(selector: string): PageElement | null; querySelectorAll(selector: string): { length: number } };
+declare const document: { querySelector(selector: string): (PageElement & { getAttribute(name: string): string | null }) | null; querySelectorAll(selector: string): { length: number } };
 declare function requestAnimationFrame(callback: (time: number) => void): number;
 
 const PRS = 500;
@@ -98,7 +98,7 @@ if (!existsSync(mainScript)) {
 
     // A first visit fills the database cache, as an earlier session would have.
     await page.getByTestId('level-switcher-prs').click();
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="pr-row-"]').length === n, PRS, { timeout: 60_000 });
+    await page.getByTestId('pr-chip-open').and(page.getByText(`Open ${PRS}`)).waitFor({ timeout: 60_000 });
     await page.getByTestId('level-switcher-overview').click();
     await page.getByTestId('pr-list-page').waitFor({ state: 'detached' });
     ciCalls = 0;
@@ -108,9 +108,10 @@ if (!existsSync(mainScript)) {
     await page.getByTestId('level-switcher-prs').click();
     await page.locator('[data-testid^="pr-row-"]').first().waitFor();
     const firstRows = Date.now() - started;
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="pr-row-"]').length === n, PRS, { timeout: 60_000 });
+    await page.getByTestId('pr-chip-open').and(page.getByText(`Open ${PRS}`)).waitFor({ timeout: 60_000 });
     const allRows = Date.now() - started;
-    console.log(`PR list tab click → first painted rows ${firstRows} ms, all ${PRS} rows ${allRows} ms`);
+    const drawnRows = await page.evaluate(() => document.querySelectorAll('[data-testid^="pr-row-"]').length);
+    console.log(`PR list tab click → first painted rows ${firstRows} ms, all ${PRS} rows in the table ${allRows} ms (${drawnRows} rows drawn in the window)`);
 
     const repaint = (testId: string) =>
       page.evaluate(async (id) => {
@@ -139,6 +140,9 @@ if (!existsSync(mainScript)) {
       }
       return deltas;
     });
+    // At the bottom the table's last row is drawn, not a spacer standing in for it.
+    const lastDrawn = await page.evaluate(() => document.querySelector('[data-testid="pr-table"] tbody tr:last-child')?.getAttribute('data-testid') ?? null);
+    if (!lastDrawn) throw new Error('the last row is not drawn at the bottom of the table');
     await page.waitForTimeout(2000);
     const sorted = [...frames].sort((a, b) => a - b);
     const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;

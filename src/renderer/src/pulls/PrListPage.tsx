@@ -294,8 +294,51 @@ const COLUMNS: Array<{ key: string; label: string; width?: number; sort?: SortKe
   { key: 'reviewers', label: 'prs.table.reviewers', width: 128 },
 ];
 
+const ROW_OVERSCAN = 12;
+const DEFAULT_ROW_HEIGHT = 33;
+
+/**
+ * The rows to draw of a long table: those within the scrolling area, with a margin, once the area
+ * has a height; every row before that (or where nothing is laid out).
+ */
+function useRowWindow(tableRef: { current: HTMLTableElement | null }, count: number): { start: number; end: number; rowHeight: number } {
+  // null while the table is not inside a laid-out scrolling area: then every row is drawn.
+  const [range, setRange] = useState<{ start: number; end: number; rowHeight: number } | null>(null);
+  useEffect(() => {
+    const table = tableRef.current;
+    let scroller: HTMLElement | null = table?.parentElement ?? null;
+    while (scroller && getComputedStyle(scroller).overflowY !== 'auto' && getComputedStyle(scroller).overflowY !== 'scroll') scroller = scroller.parentElement;
+    if (!table || !scroller) return;
+    const area = scroller;
+    const measure = () => {
+      if (area.clientHeight === 0) {
+        setRange(null);
+        return;
+      }
+      const drawn = table.tBodies[0]?.querySelector('tr[data-testid]') as HTMLElement | null;
+      const rowHeight = drawn?.offsetHeight || DEFAULT_ROW_HEIGHT;
+      const offset = Math.max(0, area.scrollTop - table.offsetTop);
+      const start = Math.max(0, Math.floor(offset / rowHeight) - ROW_OVERSCAN);
+      const end = Math.min(count, start + Math.ceil(area.clientHeight / rowHeight) + 2 * ROW_OVERSCAN);
+      setRange((r) => (r && r.start === start && r.end === end && r.rowHeight === rowHeight ? r : { start, end, rowHeight }));
+    };
+    measure();
+    area.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(area);
+    return () => {
+      area.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [tableRef, count]);
+  if (!range) return { start: 0, end: count, rowHeight: DEFAULT_ROW_HEIGHT };
+  return { start: Math.min(range.start, count), end: Math.min(range.end, count), rowHeight: range.rowHeight };
+}
+
 export function PrTable({ project, rows, sort, onSort, selected, onSelect, onOpen, login, onVisible }: TableProps) {
   const t = useT();
+  const tableRef = useRef<HTMLTableElement>(null);
+  const drawn = useRowWindow(tableRef, rows.length);
   const [menu, setMenu] = useState<{ row: PrRow; x: number; y: number } | null>(null);
   const openMenu = useCallback((event: MouseEvent, row: PrRow) => {
     event.preventDefault();
@@ -304,7 +347,7 @@ export function PrTable({ project, rows, sort, onSort, selected, onSelect, onOpe
   const largest = Math.max(1, ...rows.map((r) => rowSize(r) ?? 0));
   return (
     <>
-      <table className="w-full table-fixed text-sm" data-testid="pr-table">
+      <table ref={tableRef} className="w-full table-fixed text-sm" data-testid="pr-table">
         <thead>
           <tr>
             {COLUMNS.map((c) => {
@@ -329,7 +372,8 @@ export function PrTable({ project, rows, sort, onSort, selected, onSelect, onOpe
           </tr>
         </thead>
         <tbody>
-          {rows.map((row) => (
+          {drawn.start > 0 && <tr aria-hidden="true" style={{ height: drawn.start * drawn.rowHeight }} />}
+          {rows.slice(drawn.start, drawn.end).map((row) => (
             <PrTableRow
               key={row.id}
               project={project}
@@ -343,6 +387,7 @@ export function PrTable({ project, rows, sort, onSort, selected, onSelect, onOpe
               onVisible={onVisible}
             />
           ))}
+          {drawn.end < rows.length && <tr aria-hidden="true" style={{ height: (rows.length - drawn.end) * drawn.rowHeight }} />}
         </tbody>
       </table>
       {menu && <SnoozeMenu project={project} row={menu.row} x={menu.x} y={menu.y} onClose={() => setMenu(null)} />}
