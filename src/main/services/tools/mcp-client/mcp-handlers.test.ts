@@ -229,12 +229,14 @@ describe('tool sessions', () => {
 
   it('releases idle sessions in the sweep, all sessions on resume, and stops the sweep when none is left', async () => {
     await saveMcpServer(record('s'));
+    // Measured from before the sessions open: a slow start on a loaded machine must not age them.
+    const opened = Date.now();
     const first = await openMcpToolSession(['s']);
     const second = await openMcpToolSession(['s']);
     expect(openMcpSessionCount()).toBe(2);
     expect(isMcpIdleSweepRunning()).toBe(true);
     await callMcpTool(second.sessionId, 's__search', {});
-    expect(await sweepIdleMcpSessions(Date.now() + MCP_SESSION_IDLE_MS - 1000)).toBe(0);
+    expect(await sweepIdleMcpSessions(opened + MCP_SESSION_IDLE_MS - 1)).toBe(0);
     const sessionOf = (id: string) => callMcpTool(id, 's__search', {});
     expect(await sweepIdleMcpSessions(Date.now() + MCP_SESSION_IDLE_MS)).toBe(2);
     expect((await sessionOf(first.sessionId)).content).toBe(`MCP session not found: ${first.sessionId}`);
