@@ -31,6 +31,7 @@ import { ProjectSummaryPage } from './home/ProjectSummaryPage.js';
 import { builtInExampleProject } from './home/ExampleProjectPage.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { AddProjectModal } from './settings/AddProjectModal.js';
+import { SettingsPage } from './settings/SettingsPage.js';
 import { provideHunkSummaries } from './diff/overview-ports.js';
 import { hunkSummariesPort } from './pr-answers/hunk-summaries.js';
 
@@ -59,6 +60,7 @@ provideShellPages({ prs: PrListPage, diff: DiffView });
 // The project summary page and the built-in example project it shows.
 provideExampleProject(builtInExampleProject);
 provideShellPages({ summary: ProjectSummaryPage });
+provideShellPages({ settings: SettingsPage });
 
 // Hunk cards get their AI overviews from the summary store.
 provideHunkSummaries(hunkSummariesPort());
