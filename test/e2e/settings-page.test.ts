@@ -1,0 +1,65 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+
+// The settings page as a signed-in user reaches it in the built app: from the sidebar, searched,
+// and opened at a section by another screen.
+
+interface SettableStore {
+  getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
+  setState(state: Record<string, unknown>): void;
+}
+interface HookedWindow {
+  __stores?: Record<string, SettableStore>;
+}
+declare const window: HookedWindow;
+
+const session = appSession();
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+  await page.evaluate(() => {
+    const stores = window.__stores as Record<string, SettableStore>;
+    stores.useRouter.setState({ onboardingOpen: false });
+    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid' }, userDbId: 'e2e-user' });
+  });
+  await page.getByTestId('app-shell').waitFor();
+}
+
+const listed = (page: Page) => page.locator('[data-section-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-section-id')));
+const shown = (page: Page) => page.getByTestId('settings-pane').locator('section').getAttribute('id');
+
+describe('the settings page', () => {
+  it('is reached from the sidebar, searched, and opened at the section another screen asks for', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await page.getByTestId('sidebar-settings-noe2e').click();
+    await page.getByTestId('settings-page').waitFor();
+    expect(await listed(page)).toHaveLength(16);
+    expect(await shown(page)).toBe('account');
+    expect(await page.getByTestId('settings-subtitle').textContent()).toMatch(/^All local\. Comments and review state never leave /);
+
+    const search = page.getByTestId('settings-search-noe2e');
+    await search.fill('proxy');
+    expect(await listed(page)).toEqual(['network']);
+    await page.locator('[data-section-id="network"]').click();
+    expect(await shown(page)).toBe('network');
+    await search.fill('xyz');
+    await page.getByText('No matches').waitFor();
+    expect(await shown(page)).toBe('network');
+
+    // Another page asks for a section while a search is typed.
+    await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().navigate({ page: 'projects' }));
+    await page.getByTestId('settings-page').waitFor({ state: 'detached' });
+    await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().openSettingsSection('git'));
+    await page.locator('section#git').waitFor();
+    expect(await search.inputValue()).toBe('');
+    await search.fill('voice');
+    await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().openSettingsSection('nope'));
+    await page.waitForFunction(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().pendingSettingsSection === null);
+    expect(await search.inputValue()).toBe('');
+    expect(await shown(page)).toBe('git');
+    expect(await listed(page)).toHaveLength(16);
+  });
+});
