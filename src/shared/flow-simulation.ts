@@ -1,0 +1,100 @@
+// The request simulation of one flow entry at a history point, as the main process answers it and
+// the interface's simulator walks it.
+
+export type SimFieldKind = 'string' | 'number' | 'boolean' | 'enum' | 'json';
+
+export interface SimRule {
+  min?: number;
+  max?: number;
+  int?: boolean;
+  minLen?: number;
+  maxLen?: number;
+}
+
+export interface SimField {
+  name: string;
+  type: string;
+  optional: boolean;
+  from?: 'path' | 'query' | 'body' | 'arg';
+  kind?: SimFieldKind;
+  options?: string[];
+  rule?: SimRule;
+  flow?: 'input' | 'derived';
+  inputName?: string;
+}
+
+export type AtomTest = 'present' | 'empty' | 'typeIs' | 'typeNot' | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte';
+
+export interface SimAtom {
+  name: string | null;
+  test: AtomTest;
+  lit?: number | string;
+}
+
+export interface SimGuard {
+  join: 'and' | 'or';
+  atoms: SimAtom[];
+  lang: string;
+  negate?: boolean;
+}
+
+export interface SimExit {
+  id: string;
+  status: number | null;
+  code: string;
+  guard?: SimGuard;
+}
+
+export type SimStepKind = 'arrive' | 'validate' | 'handoff' | 'return';
+export type SimAction =
+  | 'arrive'
+  | 'respond'
+  | 'validate'
+  | 'authorize'
+  | 'read'
+  | 'write'
+  | 'readwrite'
+  | 'table'
+  | 'external'
+  | 'emit'
+  | 'transform'
+  | 'log'
+  | 'call';
+
+export interface SimStep {
+  id: string;
+  kind: SimStepKind;
+  action: SimAction;
+  title: string;
+  depth: number;
+  via: string | null;
+  stageId: string | null;
+  handoffId: string | null;
+  in: SimField[];
+  out: SimField[];
+  fields: string[];
+  exits: SimExit[];
+  failExit?: SimExit;
+  changed: boolean;
+  approx: boolean;
+  method?: string;
+  path?: string;
+  ifaceChange?: { before: string; after: string };
+  assigns?: string;
+  keys?: string[];
+  status?: number | null;
+}
+
+export interface SimExample {
+  value: string;
+  source: string;
+}
+
+export interface FlowSimulation {
+  entryId: string;
+  entryKind: 'route' | 'ipc' | 'function';
+  unsupportedLang: boolean;
+  doc?: string;
+  examples?: Record<string, SimExample>;
+  steps: SimStep[];
+}
