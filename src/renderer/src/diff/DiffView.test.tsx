@@ -406,6 +406,12 @@ describe('DiffViewErrorBoundary', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Reload PR' }));
       expect(screen.queryByText('Failed to render this PR')).toBeNull();
       expect(cards()).toBe(1);
+      provideDiffViewParts({ RightDock: Thrower });
+      fireEvent.click(screen.getByTestId('diff-refresh'));
+      await act(async () => {});
+      expect(screen.getByText('Failed to render this PR')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Back to PR List' }));
+      expect(useRouter.getState().route).toEqual({ page: 'prs', projectId: 'p1' });
     } finally {
       delete (globalThis as { api?: unknown }).api;
       resetAnalyticsForTests();
