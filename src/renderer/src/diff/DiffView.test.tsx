@@ -407,8 +407,7 @@ describe('DiffViewErrorBoundary', () => {
       expect(screen.queryByText('Failed to render this PR')).toBeNull();
       expect(cards()).toBe(1);
       provideDiffViewParts({ RightDock: Thrower });
-      fireEvent.click(screen.getByTestId('diff-refresh'));
-      await act(async () => {});
+      fireEvent.click(screen.getByTestId('diff-view-tab-composition'));
       expect(screen.getByText('Failed to render this PR')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Back to PR List' }));
       expect(useRouter.getState().route).toEqual({ page: 'prs', projectId: 'p1' });
