@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { i18n, initTranslations } from '../shell/i18n.js';
 import {
   cardValue,
+  extractStageCodeHints,
   type FlowCaption,
   flowChangeCaption,
   httpStatusFromName,
@@ -117,5 +118,37 @@ describe('card helpers', () => {
 
   it('reads number literals that do not continue a name', () => {
     expect([...numbersOfText('limit 1_000, ttl=3.5, v2 $9 x 42,000')]).toEqual(['1000', '3.5', '42000']);
+  });
+});
+
+describe('code hints', () => {
+  it('finds filters, responses and numbers as written', () => {
+    const code = [
+      'const rows = await db.user.findMany({ where: { active: true, org: { id: orgId } } });',
+      "const recent = orders.filter_by(status='paid').limit(50)",
+      "db.query('SELECT * FROM t WHERE created_at > now() - 30 ORDER BY id')",
+      'const ttl = 3600, maxAge: 86_400',
+      'if (!user) return res.status(404).json({ error: "not found" });',
+      'return { ok: true, count: rows.length }',
+      'v2.1.3 and x1 and 1.5',
+    ].join('\n');
+    const hints = extractStageCodeHints(code);
+    expect(hints.where).toEqual([
+      'where: { active: true, org: { id: orgId } }',
+      ".filter_by(status='paid')",
+      '.limit(50)',
+      'WHERE created_at > now() - 30 ORDER BY id',
+      'ttl = 3600',
+    ]);
+    expect(hints.responses).toEqual(['json({ error: "not found" })', 'return { ok: true, count: rows.length }']);
+    expect(hints.numbers).toEqual(['50', '30', '3600', '86_400', '404', '1.5']);
+  });
+
+  it('caps each list and ignores a brace block nested too deep', () => {
+    const deep = 'where: { a: { b: { c: { d: 1 } } } }';
+    const many = Array.from({ length: 20 }, (_, i) => `x = ${i + 100}`).join('\n');
+    const hints = extractStageCodeHints(`${deep}\n${many}`);
+    expect(hints.where).toEqual([]);
+    expect(hints.numbers).toHaveLength(14);
   });
 });

@@ -199,3 +199,59 @@ export function numbersOfText(text: string): Set<string> {
   for (const m of text.matchAll(/(?<![\p{L}\p{N}_$])\d[\d_,]*(?:\.\d+)?/gu)) out.add(m[0].replace(/[_,]/g, ''));
   return out;
 }
+
+// ---- code hints for the narration
+
+export interface StageCodeHints {
+  where: string[];
+  responses: string[];
+  numbers: string[];
+}
+
+/** A "where" word followed by a brace block nested at most three deep, of at most 200 characters. */
+function whereBlocks(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(/\bwhere\s*[:=(]?\s*\{/g)) {
+    const start = m.index ?? 0;
+    const open = start + m[0].length - 1;
+    let depth = 0;
+    for (let i = open; i < text.length && i - open < 200; i++) {
+      if (text[i] === '{') depth += 1;
+      else if (text[i] === '}') depth -= 1;
+      if (depth > 3) break;
+      if (depth === 0) {
+        out.push(text.slice(start, i + 1));
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+const QUERY_CALL = /\.(?:where|filter_by|filter|find_by|find_all_by|exclude|having|order_by|orderBy|order|limit|take|skip|offset|first|findBy)\w*\([^()]{0,160}\)/g;
+const SQL_WHERE = /\bWHERE\b[^;\n'"]{0,140}/g;
+const TIME_LIMIT = /\b(?:expires?|older|newer|before|after|since|until|ttl|timeout|retention|max_?age)\w*\s*[:=<>]+\s*[^,;\n]{1,60}/gi;
+const RESPONSE = /(?:\brender json:|\bResponse\.json\b|\bNextResponse\.json\b|\b(?:jsonify|json|JSON|respond_with|send|redirect|Redirect|abort|HttpError|HTTPException)\b)\(?[^;\n]{0,140}/g;
+const RETURN_OBJECT = /\breturn\s+\{[^\n]{0,138}\}/g;
+const NUMBER = /(?<![\p{L}\p{N}_$.])\d[\d_]*(?:\.\d+)?(?![\p{L}\p{N}_.])/gu;
+
+function distinctTexts(texts: Iterable<string>, cap: number): string[] {
+  const out: string[] = [];
+  for (const raw of texts) {
+    const text = raw.replace(/\s+/g, ' ').trim();
+    if (text !== '' && !out.includes(text)) out.push(text);
+    if (out.length >= cap) break;
+  }
+  return out;
+}
+
+const allMatches = (text: string, pattern: RegExp): string[] => Array.from(text.matchAll(pattern), (m) => m[0]);
+
+/** Filters, responses and numbers a stage's code states, for the narration to quote rather than invent. */
+export function extractStageCodeHints(text: string): StageCodeHints {
+  return {
+    where: distinctTexts([...whereBlocks(text), ...allMatches(text, QUERY_CALL), ...allMatches(text, SQL_WHERE), ...allMatches(text, TIME_LIMIT)], 5),
+    responses: distinctTexts([...allMatches(text, RESPONSE), ...allMatches(text, RETURN_OBJECT)], 5),
+    numbers: distinctTexts(allMatches(text, NUMBER), 14),
+  };
+}
