@@ -8,7 +8,7 @@ import { type HistoryEntry, HistoryStore } from '../history/store.js';
 import type { FlowFacts } from './flow-facts.js';
 import { buildFlowGraph, type FlowGraph } from './flow-graph.js';
 import { FLOW_NUMBERS } from './flow-rules.js';
-import { type FlowChangeInfo, type FlowDetail, type FlowEntryListing, diffFlowTraces, listFlowEntries, traceFlow } from './flow-trace.js';
+import { type FlowChangeInfo, type FlowDetail, diffFlowTraces, listFlowEntries, traceFlow } from './flow-trace.js';
 
 export interface FlowPoint {
   g: FlowGraph;
@@ -107,10 +107,9 @@ export function provideFlowCompletions(next: Partial<FlowCompletions> | null): v
 
 // ---- the two answers
 
-export interface FlowList extends FlowEntryListing {
-  seq: number;
-  prevSeq: number | null;
-}
+import type { FlowList } from '../../../shared/flow-records.js';
+
+export type { FlowList };
 
 export const FLOW_TRACE_DEPTH = FLOW_NUMBERS.traceDepth;
 

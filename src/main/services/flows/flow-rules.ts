@@ -1,3 +1,4 @@
+import type { FlowEntryKind, FlowEntrySummary, FlowLane, TestsSummary } from '../../../shared/flow-records.js';
 // The numbers, name rules and small helpers that the flow graph, traces and their comparison
 // share: how table names match, how URL paths and file-routed endpoints are normalised, and how
 // stages are laned and summarised.
@@ -28,7 +29,7 @@ export const FLOW_NUMBERS = {
   mountLevels: 4,
 } as const;
 
-export type FlowLane = 'ui' | 'entry' | 'handler' | 'service' | 'store' | 'external';
+export type { FlowEntrySummary, FlowLane, TestsSummary } from '../../../shared/flow-records.js';
 export const LANE_ORDER: Record<FlowLane, number> = { ui: 0, entry: 1, handler: 2, service: 3, store: 4, external: 5 };
 
 const HANDOFF_KIND_ORDER: Record<string, number> = { routes: 0, ipc: 1, calls: 2, reads: 3, http: 4 };
@@ -158,27 +159,15 @@ export function isCliEntryFile(path: string): boolean {
   return CLI_FOLDERS.has(folder) || CLI_NAME.test(name);
 }
 
-export interface TestsSummary {
-  count: number;
-  names: string[];
-  more: number;
-}
 
 export function testsSummary(tests: ReadonlyArray<{ name: string }>): TestsSummary {
   const names = [...new Set(tests.map((t) => t.name))];
   return { count: tests.length, names: names.slice(0, FLOW_NUMBERS.summaryNames), more: Math.max(0, names.length - FLOW_NUMBERS.summaryNames) };
 }
 
-export interface FlowEntrySummary {
-  id: string;
-  kind: string;
-  label: string;
-  file: string;
-  stages: number;
-}
 
 export function flowEntrySummary(
-  entry: { id: string; kind: string; label: string; file: string },
+  entry: { id: string; kind: FlowEntryKind; label: string; file: string },
   trace: { stages: ReadonlyMap<string, unknown>; hiddenStages: number },
 ): FlowEntrySummary {
   return { id: entry.id, kind: entry.kind, label: entry.label, file: entry.file, stages: trace.stages.size + trace.hiddenStages };

@@ -1,12 +1,22 @@
 // What one flow entry reaches within a few handoffs, laid out in lanes, with the tests behind each
 // handoff, and how a flow changed between a history point and the one before.
 
+import type {
+  FlowAffectedEntry,
+  FlowCaption,
+  FlowDetail,
+  FlowDetailHandoff,
+  FlowDetailStage,
+  FlowEntryListing,
+  FlowReroute,
+  HandoffChange,
+  StageChange,
+} from '../../../shared/flow-records.js';
 import { categorizePath } from '../../../shared/path-categories.js';
 import { type FlowEntry, type FlowGraph, type FlowHandoff, type FlowStage, type FlowTest, sortedEntries } from './flow-graph.js';
 import {
   CODE_EXTENSION,
   FLOW_NUMBERS,
-  type FlowEntrySummary,
   type FlowLane,
   flowEntrySummary,
   HANDLER_FOLDERS,
@@ -16,10 +26,21 @@ import {
   STORE_FILE_NAME,
   STORE_FOLDERS,
   stageLabelOf,
-  type TestsSummary,
   testsSummary,
 } from './flow-rules.js';
 import { byCodeUnit } from './graph-spans.js';
+
+export type {
+  FlowAffectedEntry,
+  FlowCaption,
+  FlowDetail,
+  FlowDetailHandoff,
+  FlowDetailStage,
+  FlowEntryListing,
+  FlowReroute,
+  HandoffChange,
+  StageChange,
+};
 
 export function flowLaneOf(kind: string, file: string): FlowLane {
   if (kind === 'table') return 'store';
@@ -215,65 +236,11 @@ export interface FlowChangeInfo {
   lines: ReadonlyMap<string, { added: number; removed: number }>;
 }
 
-export type StageChange = 'same' | 'added' | 'removed' | 'changed';
-export type HandoffChange = 'same' | 'added' | 'removed' | 'rerouted-old' | 'rerouted-new';
 
-export interface FlowDetailStage {
-  id: string;
-  label: string;
-  file: string;
-  lane: FlowLane;
-  kind: string;
-  change: StageChange;
-  inBefore: boolean;
-  inAfter: boolean;
-  lines?: { added: number; removed: number };
-  last?: number;
-  edit?: unknown;
-}
 
-export interface FlowDetailHandoff {
-  id: string;
-  from: string;
-  to: string;
-  kind: string;
-  change: HandoffChange;
-  inBefore: boolean;
-  inAfter: boolean;
-  tests: TestsSummary;
-  sample?: string;
-  iface?: unknown;
-}
 
-export interface FlowReroute {
-  from: string;
-  to: string;
-  via: string;
-}
 
-export interface FlowCaption {
-  kind: 'none' | 'new' | 'removed' | 'changed';
-  added: string[];
-  removed: string[];
-  changed: string[];
-  rerouted: FlowReroute[];
-  more: number;
-  ifaceChanged?: boolean;
-}
 
-export interface FlowDetail {
-  entry: FlowEntrySummary;
-  seq: number;
-  prevSeq: number | null;
-  stages: FlowDetailStage[];
-  handoffs: FlowDetailHandoff[];
-  hidden: { stages: number; handoffs: number };
-  depth: number;
-  caption: FlowCaption;
-  untested: number;
-  testsTotal: number;
-  edits?: unknown;
-}
 
 export interface FlowSide {
   graph: FlowGraph;
@@ -430,19 +397,7 @@ export function entriesReachingNodes(graph: FlowGraph, nodeIds: Iterable<string>
   return found;
 }
 
-export interface FlowAffectedEntry {
-  entryId: string;
-  status: 'added' | 'removed' | 'changed';
-  changedStages: number;
-  changedHandoffs: number;
-}
 
-export interface FlowEntryListing {
-  entries: FlowEntrySummary[];
-  moreEntries: number;
-  affected: FlowAffectedEntry[];
-  noneAffected: boolean;
-}
 
 export function listFlowEntries(
   before: FlowGraph | null,

@@ -37,8 +37,8 @@ const list = (seq: number, fields: Partial<FlowList> = {}): FlowList => ({
   ...fields,
 });
 
-const stage = (id: string, inBefore = true, inAfter = true, change: 'same' | 'added' = 'same') => ({ id, label: id, file: `src/${id}.ts`, lane: 'logic', change, inBefore, inAfter });
-const handoff = (id: string, from: string, to: string, inBefore = true, inAfter = true) => ({ id, from, to, change: 'same' as const, inBefore, inAfter, tests: { count: 0 } });
+const stage = (id: string, inBefore = true, inAfter = true, change: 'same' | 'added' = 'same') => ({ id, label: id, file: `src/${id}.ts`, lane: 'service' as const, kind: 'function', change, inBefore, inAfter });
+const handoff = (id: string, from: string, to: string, inBefore = true, inAfter = true) => ({ id, from, to, kind: 'calls', change: 'same' as const, inBefore, inAfter, tests: { count: 0, names: [], more: 0 } });
 
 const detail = (seq: number, entryId: string, fields: Partial<FlowDetail> = {}): FlowDetail => ({
   entry: entry(entryId),
@@ -50,6 +50,7 @@ const detail = (seq: number, entryId: string, fields: Partial<FlowDetail> = {}):
   caption: { kind: 'none', added: [], removed: [], changed: [], rerouted: [], more: 0 },
   untested: 0,
   testsTotal: 2,
+  depth: 3,
   ...fields,
 });
 

@@ -1,17 +1,11 @@
 // Search over a point's flow entries, ranked so that exact names beat prefixes, prefixes beat words
 // inside a name, and file paths and kind names come last; and where the picker's popover goes.
 
+import type { FlowEntryKind, FlowEntrySummary } from '../../../shared/flow-records.js';
 import { splitRouteLabel } from './flow-text.js';
 
-export type FlowKind = 'route' | 'ipc' | 'cli' | 'handler';
-
-export interface FlowEntrySummary {
-  id: string;
-  kind: FlowKind;
-  label: string;
-  file: string;
-  stages: number;
-}
+export type FlowKind = FlowEntryKind;
+export type { FlowEntrySummary };
 
 export interface FlowSearchItem {
   entry: FlowEntrySummary;

@@ -6,70 +6,15 @@ import type { ComponentType } from 'react';
 import { create } from 'zustand';
 import type { FlowImpact } from '../evolution/history-store.js';
 import { kvStore } from '../shell/persistence.js';
-import type { FlowEntrySummary } from './flow-search.js';
-import type { FlowCaption } from './flow-text.js';
+import type { ContractSet, FlowAffectedEntry, FlowDetail, FlowDetailHandoff, FlowDetailStage, FlowList } from '../../../shared/flow-records.js';
 
 export type FlowView = 'diff' | 'before' | 'after';
 export type LoadPhase = 'idle' | 'loading' | 'ready' | 'unavailable';
 
-export interface FlowAffected {
-  entryId: string;
-  status: 'added' | 'removed' | 'changed';
-  changedStages: number;
-  changedHandoffs: number;
-}
-
-export interface FlowList {
-  seq: number;
-  prevSeq: number | null;
-  entries: FlowEntrySummary[];
-  moreEntries: number;
-  affected: FlowAffected[];
-  noneAffected: boolean;
-}
-
-export interface FlowStage {
-  id: string;
-  label: string;
-  file: string;
-  lane: string;
-  change: 'same' | 'added' | 'removed' | 'changed';
-  inBefore: boolean;
-  inAfter: boolean;
-  [field: string]: unknown;
-}
-
-export interface FlowHandoff {
-  id: string;
-  from: string;
-  to: string;
-  change: 'same' | 'added' | 'removed' | 'rerouted-old' | 'rerouted-new';
-  inBefore: boolean;
-  inAfter: boolean;
-  tests: { count: number; [field: string]: unknown };
-  iface?: unknown;
-  [field: string]: unknown;
-}
-
-export interface FlowDetail {
-  entry: FlowEntrySummary;
-  seq: number;
-  prevSeq: number | null;
-  stages: FlowStage[];
-  handoffs: FlowHandoff[];
-  hidden: { stages: number; handoffs: number };
-  caption: FlowCaption;
-  untested: number;
-  testsTotal: number;
-  edits?: unknown;
-}
-
-export interface ContractSet {
-  seq: number;
-  changes: unknown[];
-  more: number;
-  partial: boolean;
-}
+export type FlowAffected = FlowAffectedEntry;
+export type FlowStage = FlowDetailStage;
+export type FlowHandoff = FlowDetailHandoff;
+export type { ContractSet, FlowDetail, FlowList };
 
 export interface HistoryFlowState {
   key: string | null;

@@ -2,20 +2,13 @@
 // now texts, how a point edited a flow's files, route labels, HTTP status names and the small text
 // helpers the flow cards and the narration share.
 
+import type { FlowCaption } from '../../../shared/flow-records.js';
 import { redactSecretMatches } from '../../../shared/secret-redaction.js';
 import { flowFileLanguage } from './flow-request.js';
 
 export type FlowT = (key: string, params?: Record<string, unknown>) => string;
 
-export interface FlowCaption {
-  kind: 'none' | 'new' | 'removed' | 'changed';
-  added: readonly string[];
-  removed: readonly string[];
-  changed: readonly string[];
-  rerouted: ReadonlyArray<{ from: string; to: string; via: string }>;
-  ifaceChanged?: readonly string[] | boolean;
-  more: number;
-}
+export type { FlowCaption };
 
 export function joinCaptionNames(names: readonly string[], t: FlowT): string {
   if (names.length <= 1) return names[0] ?? '';

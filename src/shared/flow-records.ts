@@ -1,0 +1,108 @@
+// The flow records of a history point as the bridge answers them (history.flows, history.flow,
+// history.contracts), read by the main process that builds them and the interface that draws them.
+
+export type FlowLane = 'ui' | 'entry' | 'handler' | 'service' | 'store' | 'external';
+export type FlowEntryKind = 'route' | 'ipc' | 'cli' | 'handler';
+
+export interface TestsSummary {
+  count: number;
+  names: string[];
+  more: number;
+}
+
+export interface FlowEntrySummary {
+  id: string;
+  kind: FlowEntryKind;
+  label: string;
+  file: string;
+  /** Stages of the entry's flow, shown and hidden. */
+  stages: number;
+}
+
+export interface FlowAffectedEntry {
+  entryId: string;
+  status: 'added' | 'removed' | 'changed';
+  changedStages: number;
+  changedHandoffs: number;
+}
+
+export interface FlowEntryListing {
+  entries: FlowEntrySummary[];
+  moreEntries: number;
+  affected: FlowAffectedEntry[];
+  noneAffected: boolean;
+}
+
+export interface FlowList extends FlowEntryListing {
+  seq: number;
+  prevSeq: number | null;
+}
+
+export type StageChange = 'same' | 'added' | 'removed' | 'changed';
+export type HandoffChange = 'same' | 'added' | 'removed' | 'rerouted-old' | 'rerouted-new';
+
+export interface FlowDetailStage {
+  id: string;
+  label: string;
+  file: string;
+  lane: FlowLane;
+  kind: string;
+  change: StageChange;
+  inBefore: boolean;
+  inAfter: boolean;
+  lines?: { added: number; removed: number };
+  last?: number;
+  edit?: unknown;
+}
+
+export interface FlowDetailHandoff {
+  id: string;
+  from: string;
+  to: string;
+  kind: string;
+  change: HandoffChange;
+  inBefore: boolean;
+  inAfter: boolean;
+  tests: TestsSummary;
+  sample?: string;
+  iface?: unknown;
+}
+
+export interface FlowReroute {
+  from: string;
+  to: string;
+  via: string;
+}
+
+export interface FlowCaption {
+  kind: 'none' | 'new' | 'removed' | 'changed';
+  added: string[];
+  removed: string[];
+  changed: string[];
+  rerouted: FlowReroute[];
+  more: number;
+  /** The names whose interface changed; older answers carry only whether one did. */
+  ifaceChanged?: boolean | string[];
+}
+
+export interface FlowDetail {
+  entry: FlowEntrySummary;
+  seq: number;
+  prevSeq: number | null;
+  stages: FlowDetailStage[];
+  handoffs: FlowDetailHandoff[];
+  hidden: { stages: number; handoffs: number };
+  depth: number;
+  caption: FlowCaption;
+  untested: number;
+  testsTotal: number;
+  edits?: unknown;
+}
+
+export interface ContractSet {
+  seq: number;
+  prevSeq?: number | null;
+  changes: unknown[];
+  more: number;
+  partial: boolean;
+}
