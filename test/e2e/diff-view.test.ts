@@ -17,6 +17,9 @@ declare const window: {
   addEventListener(type: string, listener: () => void): void;
 };
 declare const document: { querySelector(selector: string): unknown; body: unknown };
+declare class MouseEvent {
+  constructor(type: string, init: { button: number; bubbles: boolean });
+}
 declare class MutationObserver {
   constructor(callback: () => void);
   observe(target: unknown, options: Record<string, boolean>): void;
@@ -28,7 +31,7 @@ function localRepo(root: string): string {
   const repo = initRepo(path.join(root, 'repo'));
   commit(repo, 'init', { 'src/a.ts': 'export const a = 1;\n', 'src/b.ts': 'export const b = 2;\n' });
   sh(repo, 'checkout', '-q', '-b', 'feature');
-  commit(repo, 'feature work', { 'src/a.ts': 'export const a = 1;\nexport const a2 = 10;\n', 'src/c.ts': 'export const c = 3;\n' });
+  commit(repo, 'feature work', { 'src/a.ts': 'export const a = 1;\nexport const a2 = 10;\n', 'src/c.ts': 'export const c = a2 + 3;\n' });
   sh(repo, 'checkout', '-q', 'main');
   write(repo, 'src/b.ts', 'export const b = 2;\nexport const b2 = 20;\n');
   return repo;
@@ -57,6 +60,33 @@ describe('diff page', () => {
       await page.keyboard.press('j');
       await page.waitForFunction(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card') === '1');
       await page.keyboard.press('k');
+      await page.waitForFunction(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card') === '0');
+
+      // A symbol jump from c.ts's use of a2 to its definition in a.ts, then the mouse's back and
+      // forward buttons step the jump history.
+      const word = await page.locator('[data-line-code="1:0"]').evaluate((cell) => {
+        const text = cell.firstChild as NonNullable<typeof cell.firstChild>;
+        const at = (text.textContent ?? '').indexOf('a2');
+        const range = cell.ownerDocument.createRange();
+        range.setStart(text, at + 1);
+        range.setEnd(text, at + 1);
+        const box = range.getBoundingClientRect();
+        return { x: box.left, y: box.top + box.height / 2 };
+      });
+      await page.keyboard.press('j');
+      await page.waitForFunction(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card') === '1');
+      await page.keyboard.down('Control');
+      await page.mouse.click(word.x, word.y);
+      await page.keyboard.up('Control');
+      await page.waitForFunction(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card') === '0');
+      const mouseButton = (button: number) =>
+        page.evaluate((b) => {
+          const target = (globalThis as unknown as { window: { dispatchEvent(e: unknown): void } }).window;
+          target.dispatchEvent(new MouseEvent('mouseup', { button: b, bubbles: true }));
+        }, button);
+      await mouseButton(3);
+      await page.waitForFunction(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card') === '1');
+      await mouseButton(4);
       await page.waitForFunction(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card') === '0');
 
       await page.keyboard.press('z');
