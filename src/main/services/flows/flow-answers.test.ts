@@ -8,7 +8,7 @@ import { provideInterfaceTrust } from '../shell/sender-check.js';
 import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { dropFlowGraphs, flowGraphAt, flowGraphCacheSize, provideFlowCompletions } from './flow-answers.js';
-import type { FlowDetail } from './flow-trace.js';
+import type { FlowDetail } from '../../../shared/flow-records.js';
 
 const page = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {}, send: () => {} } as BridgeSenderPage;
 const trusted: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'http://127.0.0.1:5000/index.html' };

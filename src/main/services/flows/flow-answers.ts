@@ -8,7 +8,7 @@ import { type HistoryEntry, HistoryStore } from '../history/store.js';
 import type { FlowFacts } from './flow-facts.js';
 import { buildFlowGraph, type FlowGraph } from './flow-graph.js';
 import { FLOW_NUMBERS } from './flow-rules.js';
-import { type FlowChangeInfo, type FlowDetail, diffFlowTraces, listFlowEntries, traceFlow } from './flow-trace.js';
+import { type FlowChangeInfo, diffFlowTraces, listFlowEntries, traceFlow } from './flow-trace.js';
 
 export interface FlowPoint {
   g: FlowGraph;
@@ -107,7 +107,7 @@ export function provideFlowCompletions(next: Partial<FlowCompletions> | null): v
 
 // ---- the two answers
 
-import type { FlowList } from '../../../shared/flow-records.js';
+import type { FlowDetail, FlowList } from '../../../shared/flow-records.js';
 
 export type { FlowList };
 

@@ -30,17 +30,6 @@ import {
 } from './flow-rules.js';
 import { byCodeUnit } from './graph-spans.js';
 
-export type {
-  FlowAffectedEntry,
-  FlowCaption,
-  FlowDetail,
-  FlowDetailHandoff,
-  FlowDetailStage,
-  FlowEntryListing,
-  FlowReroute,
-  HandoffChange,
-  StageChange,
-};
 
 export function flowLaneOf(kind: string, file: string): FlowLane {
   if (kind === 'table') return 'store';
