@@ -32,6 +32,8 @@ import { builtInExampleProject } from './home/ExampleProjectPage.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { AddProjectModal } from './settings/AddProjectModal.js';
 import { SettingsPage } from './settings/SettingsPage.js';
+import { legalService } from './settings/legal/legal-service.js';
+import { provideLegalTermsCheck } from './shell/session-ports.js';
 import { provideHunkSummaries } from './diff/overview-ports.js';
 import { hunkSummariesPort } from './pr-answers/hunk-summaries.js';
 
@@ -44,6 +46,8 @@ provideStartupServices({
 });
 
 installAccountSession();
+// After sign-in the root compares the accepted legal versions with the published ones.
+provideLegalTermsCheck({ runLegalCheckSafely: (me) => legalService.runLegalCheckSafely(me) });
 
 // The project stores reach the git hosts, the code-graph switches and the history page.
 provideProjectHosts();
