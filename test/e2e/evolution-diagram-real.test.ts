@@ -1,0 +1,127 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
+import { addProject, signIn } from './evolution-steps.js';
+
+// The Evolution diagram as a user walks it over the real history bridge: a project of eight merged
+// pull requests added through the sidebar and built from its Evolution tab, then its boxes, the
+// selection panel, an older point, and the data model.
+
+interface SettableStore {
+  getState(): Record<string, unknown>;
+}
+declare const window: { __stores?: Record<string, SettableStore>; api: { history: Record<string, (...args: unknown[]) => Promise<unknown>> } };
+
+const session = appSession();
+let home = '';
+
+function git(cwd: string, ...args: string[]): void {
+  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', '-c', 'commit.gpgsign=false', ...args], { cwd, stdio: 'ignore' });
+}
+
+/** A repository whose main line merges one pull request per entry of `prs`. */
+function fixture(dir: string, prs: Array<Record<string, string>>): void {
+  fs.mkdirSync(dir, { recursive: true });
+  git(dir, 'init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(dir, 'README.md'), '# fixture\n');
+  git(dir, 'add', '-A');
+  git(dir, 'commit', '-qm', 'root');
+  prs.forEach((files, i) => {
+    const n = i + 1;
+    git(dir, 'checkout', '-q', '-b', `pr-${n}`);
+    for (const [rel, body] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), body);
+    }
+    git(dir, 'add', '-A');
+    git(dir, 'commit', '-qm', `Change ${n}`);
+    git(dir, 'checkout', '-q', 'main');
+    git(dir, 'merge', '-q', '--no-ff', '-m', `Merge pull request #${n} from acme/pr-${n}`, `pr-${n}`);
+  });
+}
+
+const LIB = 'export function helper() {\n  return 1;\n}\n';
+const PRS: Array<Record<string, string>> = [
+  { 'lib/index.ts': LIB },
+  { 'apps/api/package.json': '{"name":"api"}', 'apps/api/main.ts': "import { helper } from '../../lib/index';\nexport const api = () => helper();\n" },
+  { 'apps/web/package.json': '{"name":"web"}', 'apps/web/main.ts': "import { api } from '../api/main';\nexport const web = () => api();\n" },
+  { 'db/schema.sql': 'CREATE TABLE users (id INT PRIMARY KEY);\nCREATE TABLE orders (id INT PRIMARY KEY, user_id INT REFERENCES users(id));\n' },
+  { 'docs/one.md': '# one\n' },
+  { 'docs/two.md': '# two\n' },
+  { 'docs/three.md': '# three\n' },
+  { 'docs/four.md': '# four\n' },
+];
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-evo-diagram-'));
+  fixture(path.join(home, 'code', 'shop'), PRS);
+  fixture(path.join(home, 'code', 'plain'), [{ 'lib/index.ts': LIB }]);
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+const node = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+
+async function buildEvolution(page: Page, projectId: string, entries: number): Promise<void> {
+  await page.locator(`[data-project-id="${projectId}"]`).click();
+  await page.getByTestId('level-switcher-history').click();
+  await page.getByRole('button', { name: 'Build evolution' }).click();
+  await page.getByTestId('slider-position').and(page.locator(`:text-matches("of ${entries}$")`)).waitFor({ timeout: 60_000 });
+  await page.waitForFunction((last) => (window.__stores!.useHistory.getState() as { settledSeq: number | null }).settledSeq === last, entries - 1, { timeout: 30_000 });
+}
+
+describe('the Evolution diagram over the real bridge', () => {
+  it('shows the boxes and their links, an older point and the data model', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    const shop = await addProject(page, ['code', 'shop']);
+    await buildEvolution(page, shop, 9);
+
+    // the page opens at the highest detail: one box per file of this small repository
+    for (const id of ['f:apps/web/main.ts', 'f:apps/api/main.ts', 'f:lib/index.ts']) await node(page, id).waitFor();
+    await node(page, 'f:apps/api/main.ts').click({ position: { x: 12, y: 10 } });
+    const panel = page.getByTestId('history-selection');
+    await panel.getByText('Used by (1)').waitFor();
+    await panel.getByText('Uses (1)').waitFor();
+    await panel.getByRole('button', { name: 'Go to main.ts' }).waitFor();
+    // a file box only selects: no way inside
+    expect(await panel.getByRole('button', { name: 'Open inside' }).count()).toBe(0);
+    await panel.getByRole('button', { name: 'Go to index.ts' }).click();
+    await panel.getByRole('heading', { name: 'index.ts' }).waitFor();
+    expect(await page.evaluate(() => (window.__stores!.useHistory.getState() as { selectedNodeId: string | null }).selectedNodeId)).toBe('f:lib/index.ts');
+
+    const drawn = await page.evaluate(() => (window.__stores!.useHistory.getState() as { visible: { nodes: number; edges: number } | null }).visible);
+    expect(drawn).toMatchObject({ nodes: 3, edges: 2 });
+    expect(await page.getByTestId('history-diagram-summary').textContent()).toContain('3 boxes and 2 links are drawn.');
+
+    // the entry that added apps/api: apps/web is not there yet
+    await page.getByTestId('slider-range').focus();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => (window.__stores!.useHistory.getState() as { settledSeq: number | null }).settledSeq === 2, null, { timeout: 30_000 });
+    await node(page, 'f:apps/web/main.ts').locator('div').first().waitFor({ state: 'hidden' });
+    expect(await node(page, 'f:apps/api/main.ts').locator('div').first().isVisible()).toBe(true);
+
+    await page.getByTestId('slider-range').focus();
+    await page.keyboard.press('End');
+    await page.waitForFunction(() => (window.__stores!.useHistory.getState() as { settledSeq: number | null }).settledSeq === 8, null, { timeout: 30_000 });
+    await page.getByTestId('history-view-controls').getByRole('button', { name: 'Data model' }).click();
+    const users = page.locator('.react-flow__node').filter({ hasText: 'users' });
+    await users.first().waitFor({ timeout: 30_000 });
+    await page.locator('.react-flow__node').filter({ hasText: 'orders' }).first().waitFor();
+    await page.waitForFunction(() => {
+      const visible = (window.__stores!.useHistory.getState() as { visible: { nodes: number; edges: number } | null }).visible;
+      return visible?.nodes === 2 && visible.edges === 1;
+    });
+
+    const plain = await addProject(page, ['code', 'plain']);
+    await buildEvolution(page, plain, 2);
+    await page.getByTestId('history-view-controls').getByRole('button', { name: 'Data model' }).click();
+    await page.getByText('No database tables were found in this project, so there is no data model to draw.').waitFor({ timeout: 30_000 });
+  });
+});
