@@ -12,11 +12,11 @@ interface SettableStore {
 }
 interface HistoryTestHooks {
   useStandIn(projectId: string): void;
-  state(): { settledSeq: number | null; selectedNodeId: string | null; drill: Array<{ id: string }> };
+  state(): { settledSeq: number | null; selectedNodeId: string | null; drill: Array<{ id: string }>; findMatches: string[] };
   setState(partial: Record<string, unknown>): void;
 }
 declare const window: { __stores?: Record<string, SettableStore>; __historyTest?: HistoryTestHooks };
-declare const document: { querySelector(selector: string): { textContent: string } | null };
+declare const document: { querySelector(selector: string): { textContent: string; getBoundingClientRect(): { x: number; y: number; width: number; height: number } } | null };
 
 const session = appSession();
 
@@ -93,5 +93,36 @@ describe('the Evolution diagram canvas', () => {
     await trail.getByRole('button', { name: 'Back' }).click();
     await page.waitForFunction(() => window.__historyTest!.state().drill.length === 0);
     expect(await trail.count()).toBe(0);
+  });
+
+  it('drops a box at once under reduced motion, and centres the current find match on a pan', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openEvolution(page);
+    await page.evaluate((diagram) => window.__historyTest!.setState({ diagram, diagramState: 'ready', reach: null }), DIAGRAM);
+    await node(page, 'm:apps/web').waitFor();
+    await page.evaluate(() => window.__historyTest!.setState({ settledSeq: 1 }));
+    await node(page, 'm:apps/web').waitFor({ state: 'detached' });
+
+    await page.evaluate(() => window.__historyTest!.setState({ settledSeq: 5, findOpen: true, findQuery: 'LIB ' }));
+    await node(page, 'm:apps/web').waitFor();
+    await page.waitForFunction(() => JSON.stringify(window.__historyTest!.state().findMatches) === '["m:lib"]');
+    const area = await page.getByTestId('history-diagram').boundingBox();
+    const before = await node(page, 'm:lib').boundingBox();
+    const centre = [(area?.x ?? 0) + (area?.width ?? 0) / 2, (area?.y ?? 0) + (area?.height ?? 0) / 2];
+    // the whole diagram is in view with lib off the middle until the pan
+    expect(Math.hypot((before?.x ?? 0) + (before?.width ?? 0) / 2 - centre[0], (before?.y ?? 0) + (before?.height ?? 0) / 2 - centre[1])).toBeGreaterThan(40);
+    await page.evaluate(() => window.__historyTest!.setState({ findPan: 1 }));
+    await page.waitForFunction(
+      ([cx, cy]) => {
+        const el = document.querySelector('.react-flow__node[data-id="m:lib"]');
+        if (!el) return false;
+        const r = el.getBoundingClientRect();
+        return Math.abs(r.x + r.width / 2 - cx) < 40 && Math.abs(r.y + r.height / 2 - cy) < 40;
+      },
+      centre,
+      { timeout: 10_000 },
+    );
   });
 });

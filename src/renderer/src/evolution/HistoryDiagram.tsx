@@ -96,9 +96,10 @@ function HistoryDiagramCanvas({ diagram, onDrill, onJump }: HistoryDiagramProps)
   );
   const current = matches.length > 0 ? matches[Math.min(findIndex, matches.length - 1)] : null;
   const overlay = useMemo(() => {
-    const base = { nodes: picture.overlay.nodes ?? {}, groups: picture.overlay.groups ?? {}, edges: picture.overlay.edges };
+    const drawn = preview ? pictures.markProposed(picture.overlay, preview) : picture.overlay;
+    const base = { nodes: drawn.nodes ?? {}, groups: drawn.groups ?? {}, edges: drawn.edges };
     return matches.length > 0 ? markFindMatches(base, matches, current, tree) : base;
-  }, [picture, matches, current, tree]);
+  }, [pictures, picture, preview, matches, current, tree]);
 
   useEffect(() => {
     const s = useHistory.getState();

@@ -66,6 +66,8 @@ export interface HistoryPictures {
   nodeLinks(diagram: HistoryDiagram, boxId: string, seq: number, reach: unknown, t: HistoryCanvasInput['t']): { usedBy: HistoryLinkRow[]; uses: HistoryLinkRow[] };
   buildCanvas(model: HistoryCanvasStatic, input: HistoryCanvasInput): HistoryCanvasPicture;
   groupTree(model: HistoryCanvasStatic): FindGroupTree;
+  /** The proposed marks of a matching pull request preview laid over the overlay; the incoming-PR preview fills it. */
+  markProposed(overlay: GraphCanvasOverlay, preview: unknown): GraphCanvasOverlay;
 }
 
 const asModel = (diagram: HistoryDiagram) => diagram as unknown as HistoryDiagramModel;
@@ -158,6 +160,7 @@ const defaultPictures: HistoryPictures = {
     });
     return { usedBy: links.usedBy.map(row), uses: links.uses.map(row) };
   },
+  markProposed: (overlay) => overlay,
   groupTree(model) {
     const groupOf = new Map(model.nodes.map((n) => [n.id, n.group ?? null]));
     const parentOf = new Map(model.groups.map((g) => [g.id, g.parent ?? null]));

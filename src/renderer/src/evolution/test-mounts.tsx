@@ -40,8 +40,8 @@ export function installHistoryTestMounts(target: object): void {
         substituteHistoryApi(fake.namespace as unknown as HistoryApi);
       },
       state: () => {
-        const { projectId, status, reason, settledSeq, maximized, selectedNodeId, findOpen, findFocusInput, drill } = useHistory.getState();
-        return { projectId, status, reason, settledSeq, maximized, selectedNodeId, findOpen, findFocusInput, drill };
+        const { projectId, status, reason, settledSeq, maximized, selectedNodeId, findOpen, findFocusInput, findMatches, drill } = useHistory.getState();
+        return { projectId, status, reason, settledSeq, maximized, selectedNodeId, findOpen, findFocusInput, findMatches, drill };
       },
       setState: (partial: Partial<HistoryState>) => useHistory.setState(partial),
       calls: () => fake?.calls.map((c) => c.method) ?? [],
