@@ -12,7 +12,7 @@ import { useModels } from './ai/model-stores.js';
 // The provider switches and engine addresses load first: they tell the main process the engine ports.
 import './ai/provider-settings.js';
 import { startLocalModelDiscovery } from './ai/local-models.js';
-import { provideStartupServices } from './shell/app-ports.js';
+import { provideAppViews, provideStartupServices } from './shell/app-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
 import { installAccountSession } from './shell/session-install.js';
 import { startInterface } from './shell/start.js';
@@ -33,6 +33,7 @@ import { Sidebar } from './shell/Sidebar.js';
 import { AddProjectModal } from './settings/AddProjectModal.js';
 import { SettingsPage } from './settings/SettingsPage.js';
 import { legalService } from './settings/legal/legal-service.js';
+import { LegalGateModal } from './settings/legal/LegalGateModal.js';
 import { provideLegalTermsCheck } from './shell/session-ports.js';
 import { provideHunkSummaries } from './diff/overview-ports.js';
 import { hunkSummariesPort } from './pr-answers/hunk-summaries.js';
@@ -48,6 +49,10 @@ provideStartupServices({
 installAccountSession();
 // After sign-in the root compares the accepted legal versions with the published ones.
 provideLegalTermsCheck({ runLegalCheckSafely: (me) => legalService.runLegalCheckSafely(me) });
+function AppLegalGate() {
+  return <LegalGateModal service={legalService} />;
+}
+provideAppViews({ LegalGateModal: AppLegalGate });
 
 // The project stores reach the git hosts, the code-graph switches and the history page.
 provideProjectHosts();

@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_QUILLMERE_BUILD_ENV?: string;
   /** The product backend's address for this build; empty or absent means the built-in one. */
   readonly VITE_QUILLMERE_API_BASE_URL?: string;
+  /** The product web site (https) that legal pages and document links open; empty or absent means the built-in one. */
+  readonly VITE_QUILLMERE_SITE_URL?: string;
 }
 
 interface ImportMeta {
