@@ -144,18 +144,18 @@ function GateBody({ service, onlineNow }: { service: LegalService; onlineNow: ()
 const ignoreClose = () => {};
 
 export function LegalGateModal({ service, onlineNow = isBrowserOnline }: { service: LegalService; onlineNow?: () => boolean }) {
-    const outOfDate = useLegalGate((s) => s.outOfDate);
-    const showing = outOfDate.length > 0;
-    // A new appearance starts over: boxes, opened documents and fetched copies.
-    const [appearance, setAppearance] = useState(0);
-    const wasShowing = useRef(false);
-    useEffect(() => {
-      if (showing && !wasShowing.current) setAppearance((n) => n + 1);
-      wasShowing.current = showing;
-    }, [showing]);
-    return (
-      <ModalShell open={showing} onClose={ignoreClose} closeOnScrim={false} data-testid="legal-gate-modal">
-        <GateBody key={appearance} service={service} onlineNow={onlineNow} />
-      </ModalShell>
-    );
+  const outOfDate = useLegalGate((s) => s.outOfDate);
+  const showing = outOfDate.length > 0;
+  // A new appearance starts over: boxes, opened documents and fetched copies.
+  const [appearance, setAppearance] = useState(0);
+  const wasShowing = useRef(false);
+  useEffect(() => {
+    if (showing && !wasShowing.current) setAppearance((n) => n + 1);
+    wasShowing.current = showing;
+  }, [showing]);
+  return (
+    <ModalShell open={showing} onClose={ignoreClose} closeOnScrim={false} data-testid="legal-gate-modal">
+      <GateBody key={appearance} service={service} onlineNow={onlineNow} />
+    </ModalShell>
+  );
 }
