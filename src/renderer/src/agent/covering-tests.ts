@@ -49,14 +49,14 @@ export async function findTestsCovering(graph: TestsGraph, projectId: string, fi
   if (symbol) {
     const named = contained.filter((node) => node.name === symbol).slice(0, NAMED_SYMBOLS);
     const answers = await Promise.all(named.map(testedBy));
-    answers.forEach((rows, i) => collected.push({ name: named[i]?.name, rows }));
+    for (const [i, rows] of answers.entries()) collected.push({ name: named[i]?.name, rows });
   } else {
     collected.push({ name: undefined, rows: await testedBy({ nodeId: `f:${file}`, kind: 'file', name: file, file, startLine: 1 }) });
     const symbols = contained.slice(0, FILE_SYMBOLS);
     for (let at = 0; at < symbols.length; at += BATCH) {
       const batch = symbols.slice(at, at + BATCH);
       const answers = await Promise.all(batch.map(testedBy));
-      answers.forEach((rows, i) => collected.push({ name: batch[i]?.name, rows }));
+      for (const [i, rows] of answers.entries()) collected.push({ name: batch[i]?.name, rows });
     }
   }
 
