@@ -98,6 +98,7 @@ export function openHistoryFind(): void {
 export function closeHistoryFind(): void {
   useHistory.setState({ findOpen: false, findQuery: '', findIndex: 0, findMatches: [] });
   flowFind.reset();
-  const button = document.querySelector<HTMLElement>('[data-testid="history-find-open"]');
-  button?.focus();
+  // typed without the DOM library so the benchmarks can load this module in Node
+  const page = (globalThis as { document?: { querySelector(selector: string): { focus(): void } | null } }).document;
+  page?.querySelector('[data-testid="history-find-open"]')?.focus();
 }
