@@ -16,7 +16,8 @@ import {
 import { registerMcpSession, releaseMcpSession, touchMcpSession } from './sessions.js';
 import { cancelMcpSignIn, isMcpSignInRunning } from './sign-ins.js';
 import { connectMcpServers, type McpToolResult, runMcpSignIn } from './stdio-client.js';
-import { isWriteShapedMcpTool, looksLikeAuthFailure, mcpProbeFor } from './tool-shape.js';
+import { isWriteShapedMcpTool } from '../../../../shared/mcp-tool-shape.js';
+import { looksLikeAuthFailure, mcpProbeFor } from './tool-shape.js';
 import { serverPrefixOf } from './tool-names.js';
 import { setMcpServerEnabled } from '../../store/mcp-server-rows.js';
 

@@ -3,42 +3,7 @@ import { describeMcpFailure, launcherClassOf } from './failures.js';
 import { McpLaunchRefusedError } from './launch-policy.js';
 import { McpTimeoutError, mcpConnectTimeoutMs, withMcpTimeout } from './mcp-timeouts.js';
 import { collectProcessTree } from './process-tree.js';
-import { isWriteShapedMcpTool, looksLikeAuthFailure, mcpProbeFor, toolNameWords } from './tool-shape.js';
-
-describe('isWriteShapedMcpTool', () => {
-  const urlInput = { type: 'object', properties: { target: { type: 'string', format: 'uri' } } };
-  it.each([
-    ['jira__create_issue', {}, undefined, false, true],
-    ['gh__addComment', {}, undefined, false, true],
-    ['x__runQuery', {}, undefined, false, true],
-    ['x__merge_pr', {}, undefined, false, true],
-    ['x__get_page', {}, { type: 'object', properties: { pageUrl: { type: 'string' } } }, false, true],
-    ['x__get_page', {}, urlInput, false, true],
-    ['x__get_page', {}, { type: 'object', properties: { link: { pattern: '^https://' } } }, false, true],
-    ['x__get_page', { openWorldHint: false }, urlInput, false, false],
-    ['x__whoami', { destructiveHint: true }, undefined, false, true],
-    ['x__whoami', { readOnlyHint: false }, undefined, false, true],
-    ['x__sync_repos', { readOnlyHint: true }, undefined, false, false],
-    ['x__sync_repos', {}, undefined, true, true],
-    ['x__commit_status', {}, undefined, true, true],
-    ['jira__search', {}, undefined, false, false],
-    ['x__getAccessibleAtlassianResources', {}, undefined, false, false],
-    ['x__list', {}, undefined, false, false],
-    ['x__fetch_issues', {}, undefined, false, false],
-    ['x__fetchPRs', {}, undefined, false, false],
-    ['x__fetch_url', {}, undefined, false, true],
-    ['x__whoami', {}, undefined, false, true],
-    ['x__whoami', {}, undefined, true, false],
-  ])('%s %j (schema %j, trusted %s) is write-shaped: %s', (name, annotations, inputSchema, trusted, write) => {
-    expect(isWriteShapedMcpTool({ name, annotations, inputSchema }, { trustUnannotatedReadTools: trusted })).toBe(write);
-  });
-
-  it.each([
-    ['getHTTPResponse2x', ['get', 'http', 'response', '2', 'x']],
-    ['list-open_PRs', ['list', 'open', 'prs']],
-    ['fetchPRs', ['fetch', 'prs']],
-  ])('splits %s into words', (name, words) => expect(toolNameWords(name)).toEqual(words));
-});
+import { looksLikeAuthFailure, mcpProbeFor } from './tool-shape.js';
 
 describe('probes and authentication failures', () => {
   it('knows the identity probes of two services only', () => {
