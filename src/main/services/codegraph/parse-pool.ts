@@ -38,7 +38,7 @@ function defaultWorkerEntry(): { file: string; viaTsx: boolean } {
   return { file: path.join(path.dirname(here), '../workers/parse.js'), viaTsx: false };
 }
 
-function tsxBootstrap(file: string): string {
+export function tsxBootstrap(file: string): string {
   const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const api = pathToFileURL(path.join(tsxRoot, 'dist/esm/api/index.mjs')).href;
   const entry = pathToFileURL(file).href;
