@@ -7,7 +7,7 @@ import { installSubsystems } from './subsystems.js';
 
 // Namespaces whose subsystems (knowledge-base vectors, local embeddings) are not built yet; the
 // page gets "No handler" for them until they are. The history namespace fills channel by channel.
-const NAMESPACES_STILL_TO_COME = ['embed', 'vec'];
+const NAMESPACES_STILL_TO_COME: string[] = [];
 const NAMESPACES_IN_PROGRESS = ['history'];
 
 describe('the subsystems installed at boot', () => {

@@ -9,6 +9,7 @@ import { installAppServices } from './services/shell/app-services-handlers.js';
 import { provideShellStartupJobs } from './services/shell/shell-startup-jobs.js';
 import { installStoreServices } from './services/store/boot-services.js';
 import { provideStoreHandlerGroups } from './services/store/bridge-groups.js';
+import { installKnowledgeBases } from './services/tools/kb/install-knowledge-bases.js';
 import { installMcpClientServices } from './services/tools/mcp-client/install-mcp-client.js';
 import { installOwnMcpServer } from './services/tools/mcp-server/install-own-mcp-server.js';
 import { installLearnedPreferences } from './services/tools/prefs/install-learned-preferences.js';
@@ -32,4 +33,5 @@ export function installSubsystems(): void {
   installOwnMcpServer();
   installLearnedPreferences();
   installMcpClientServices();
+  installKnowledgeBases();
 }

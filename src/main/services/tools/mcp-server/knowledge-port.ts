@@ -1,3 +1,4 @@
+import type { HitGateStats } from '../../../../shared/relevance-gate.js';
 import type { LocalKbManifestEntry } from '../../store/settings.js';
 
 // What the knowledge-base tools need of the knowledge-base store, the embedders and the
@@ -13,7 +14,7 @@ export interface KbSearchHit {
 
 export interface GateResult<T> {
   kept: T[];
-  stats: Record<string, unknown>;
+  stats: HitGateStats;
 }
 
 export interface KnowledgeBaseAccess {

@@ -73,7 +73,7 @@ describe('knowledge-base tools over the port', () => {
       // A gate that keeps scores of at least 0.5, best first.
       gateKnowledgeHits: (hits, { maxResults }) => {
         const kept = hits.filter((h) => h.score >= 0.5).sort((a, b) => b.score - a.score).slice(0, maxResults);
-        return { kept, stats: { candidates: hits.length, kept: kept.length } };
+        return { kept, stats: { candidates: hits.length, kept: kept.length, scale: 'cosine' as const } };
       },
       noMatchNote: (what, query) => `No ${what} for "${query}"`,
     });
@@ -110,7 +110,7 @@ describe('knowledge-base tools over the port', () => {
     hitsByKb.shop = [hit('a', 0.9), hit('b', 0.2)];
     expect(await searchKnowledgeBaseTool('shop', 'refunds', 8, 'p1')).toEqual({
       hits: [{ kbId: 'shop', kbName: 'Shop docs', source: 'a.md', score: 0.9, text: 'text a' }],
-      gate: { candidates: 2, kept: 1 },
+      gate: { candidates: 2, kept: 1, scale: 'cosine' },
     });
     expect(await searchKnowledgeBaseTool('shop', 'refunds')).toMatchObject({ error: expect.stringContaining('No such knowledge base') });
     hitsByKb.handbook = 'throws';
@@ -123,7 +123,7 @@ describe('knowledge-base tools over the port', () => {
     expect(await searchProjectKnowledgeTool('p9', 'refunds')).toEqual({
       hits: [],
       note: 'No knowledge-base passages for "refunds"',
-      gate: { candidates: 0, kept: 0 },
+      gate: { candidates: 0, kept: 0, scale: 'cosine' },
       unavailable: [
         { kbId: 'handbook', name: 'Handbook', error: 'embedding failed' },
         { kbId: 'lonely', name: 'Lonely', error: 'embedding failed' },
