@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { z } from 'zod';
+import { HistoryVoiceToolCall, MultipartUploadRequest } from './channels/shared-schemas.js';
 import {
   ARGUMENT_SCHEMAS,
   CHANNEL_ROWS,
@@ -71,6 +73,13 @@ const trace = {
   error: null,
   createdAt: 1,
 };
+const multipart = (base64Length: number) => ({
+  url: 'https://api.example.com/upload',
+  method: 'POST',
+  headers: {},
+  fields: {},
+  file: { field: 'file', filename: 'a.wav', contentType: 'audio/wav', base64: 'A'.repeat(base64Length) },
+});
 const envMessage = (key: string) => `\`${key}\` cannot be passed to an MCP server: it can change what code the launcher runs.`;
 
 describe('argument schemas', () => {
@@ -85,7 +94,8 @@ describe('argument schemas', () => {
     ['a sign-in URL on a localhost sub-domain', 'oauth:start', ['http://auth.localhost:5173/x'], []],
     ['a sign-in URL on another http host', 'oauth:start', ['http://localhost.evil.com/'], ['sign-in URL must be https: or http://localhost']],
     ['a server id with a slash', 'mcp:openSession', [{ serverIds: ['a/b'] }], ['server id must be slug-safe']],
-    ['a preference of 16 words', 'learnedPrefs:add', [Array(16).fill('w').join(' '), 'user'], ['Preference text is over the 15-word limit']],
+    ['a preference of 16 words', 'learnedPrefs:add', [Array(16).fill('w').join(' '), 'user'], ['Preference text is 16 words, over the 15-word limit']],
+    ['a git ref beginning with "--"', 'git:diff', ['/repo', '--output=/tmp/x', 'HEAD'], ['git ref must not start with "-"']],
   ])('%s', (_label, channel, args, messages) => {
     expect(issuesOf(channel, args)).toEqual(messages);
   });
@@ -148,8 +158,24 @@ describe('argument schemas', () => {
     ['mcp:server-1:API_KEY', true],
     ['mcp:server-1:1KEY', false],
     ['aws', false],
+    ['github//app', false],
+    ['github/acme/', false],
+    ['github/ac me', false],
+    ['', false],
+    [' ', false],
+    [`mcp:${'s'.repeat(64)}:KEY`, true],
+    [`mcp:${'s'.repeat(65)}:KEY`, false],
   ])('CredentialKey %s is %s', (key, ok) => {
     expect(CredentialKey.safeParse(key).success).toBe(ok);
+  });
+
+  it.each<[string, z.ZodType, unknown, boolean]>([
+    ['a read_file voice call with an empty path', HistoryVoiceToolCall, { tool: 'read_file', path: '' }, false],
+    ['a pr voice call with no further fields', HistoryVoiceToolCall, { tool: 'pr' }, true],
+    ['a multipart base64 text of 35,000,000 characters', MultipartUploadRequest, multipart(35_000_000), true],
+    ['a multipart base64 text of 35,000,001 characters', MultipartUploadRequest, multipart(35_000_001), false],
+  ])('%s', (_label, schema, value, ok) => {
+    expect(schema.safeParse(value).success).toBe(ok);
   });
 
   it('trims preference text before its length check', () => {

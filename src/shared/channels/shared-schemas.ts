@@ -86,13 +86,19 @@ export const InputSurface = z.enum(['ask', 'analyze', 'voice', 'comment']);
 
 export const PREFERENCE_WORD_LIMIT = 15;
 
+/** The one refusal of a preference text that is too long, shown by the settings and the store alike. */
+export function preferenceOverLimitMessage(words: number): string {
+  return `Preference text is ${words} words, over the ${PREFERENCE_WORD_LIMIT}-word limit`;
+}
+
 export const PreferenceText = z
   .string()
   .trim()
   .min(1)
   .max(200)
-  .refine((text) => text.split(/\s+/).filter(Boolean).length <= PREFERENCE_WORD_LIMIT, {
-    message: 'Preference text is over the 15-word limit',
+  .superRefine((text, ctx) => {
+    const words = text.split(/\s+/).filter(Boolean).length;
+    if (words > PREFERENCE_WORD_LIMIT) ctx.addIssue({ code: 'custom', message: preferenceOverLimitMessage(words) });
   });
 
 const Priority = z.enum(['interactive', 'background']);

@@ -1,3 +1,4 @@
+import { preferenceOverLimitMessage } from '../../../../shared/channels/shared-schemas.js';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 
 // The text rules of learned preferences: the normalised form that keys exact matches and
@@ -33,7 +34,7 @@ export function checkPreferenceText(text: string): string {
   if (trimmed === '') throw new IpcTypedError('invalid', 'Preference text must not be empty');
   const words = countWords(trimmed);
   if (words > PREFERENCE_LIMITS.maxWords) {
-    throw new IpcTypedError('invalid', `Preference text is ${words} words, over the ${PREFERENCE_LIMITS.maxWords}-word limit`);
+    throw new IpcTypedError('invalid', preferenceOverLimitMessage(words));
   }
   return trimmed;
 }
