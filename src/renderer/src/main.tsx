@@ -6,6 +6,7 @@ import './flow-views/register.js';
 // The PR list store (and the git-host clients it loads) is exposed from the start.
 import './pulls/pull-requests.js';
 import './pulls/diff-content.js';
+import './voice/voice-settings.js';
 // The secret audit store is exposed from the start too.
 import './home/secret-audit.js';
 import { useModels } from './ai/model-stores.js';

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { initTranslations } from '../shell/i18n.js';
+import { appendVoiceErrorNote, makeVoiceError, VOICE_ERROR_CODES, voiceText } from './voice-errors.js';
+
+describe('makeVoiceError', () => {
+  it('uses the provider variant where one exists, the base text naming the provider otherwise', () => {
+    expect(makeVoiceError('tts-rejected', 'elevenlabs').message).toContain('it may lack the Text to Speech permission');
+    expect(makeVoiceError('stt-rejected', 'elevenlabs').message).toContain('it may lack the Speech to Text permission');
+    expect(makeVoiceError('tts-rejected', 'openai').message).toBe(
+      'Text-to-speech is set to OpenAI, but OpenAI rejected the saved API key. Check or replace it in Settings → AI providers.',
+    );
+  });
+
+  it('fills every placeholder for each code and provider', () => {
+    for (const code of VOICE_ERROR_CODES) {
+      for (const provider of ['openai', 'gemini', 'elevenlabs'] as const) {
+        const error = makeVoiceError(code, provider, 'linux');
+        expect(error.code).toBe(code);
+        expect(error.message).not.toMatch(/\{\{|voice\.error\./);
+      }
+    }
+    expect(makeVoiceError('no-credential', 'elevenlabs').message).toBe(
+      'Transcription is set to ElevenLabs, but no ElevenLabs API key is saved. Add one in Settings → AI providers.',
+    );
+    expect(makeVoiceError('network', 'gemini').message).toBe('Could not reach Gemini to transcribe. Check your connection and try again.');
+  });
+
+  it.each([
+    ['mac', 'Grant Quillmere access in System Settings → Privacy & Security → Microphone'],
+    ['windows', 'Allow Quillmere to use the microphone in Settings → Privacy & security → Microphone'],
+    ['linux', "Allow microphone access in your system's privacy or sound settings"],
+  ] as const)('names the %s privacy settings when the microphone is refused', (flavour, words) => {
+    const { message } = makeVoiceError('not-allowed', 'openai', flavour);
+    expect(message).toContain(words);
+    expect(message.includes('System Settings')).toBe(flavour === 'mac');
+  });
+
+  it('adds a note after the message, keeping the code', () => {
+    const error = appendVoiceErrorNote(makeVoiceError('tts-failed', 'openai'), 'voice.error.alsoSystem');
+    expect(error).toEqual({ code: 'tts-failed', message: "OpenAI voice failed. The system voice didn't play either." });
+  });
+
+  it('gives the key for a text it does not know', () => {
+    expect(voiceText('voice.error.nothingLikeThis')).toBe('voice.error.nothingLikeThis');
+  });
+
+  it('answers in English through the running translation layer until the catalogue has the texts', () => {
+    initTranslations('es');
+    expect(makeVoiceError('transcribe-failed', 'elevenlabs').message).toBe('ElevenLabs could not transcribe the recording.');
+    expect(makeVoiceError('tts-rejected', 'elevenlabs').message).toContain('Text to Speech permission');
+  });
+});
