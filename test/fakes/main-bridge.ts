@@ -7,6 +7,7 @@ import { registerFsIpc } from '../../src/main/services/access/files/fs-handlers.
 import { registerGitIpc } from '../../src/main/services/access/git/git-handlers.js';
 import { registerPrWorktreeIpc } from '../../src/main/services/access/git/pr-worktree-handlers.js';
 import { clearBridgeHandlers, dispatchBridgeRequest } from '../../src/main/services/shell/bridge-handlers.js';
+import { clearBridgeSyncHandlers } from '../../src/main/services/shell/bridge-sync-handlers.js';
 import { provideInterfaceTrust } from '../../src/main/services/shell/sender-check.js';
 import { closeDb, db, openDb, resetDatabaseStateForTests } from '../../src/main/services/store/database.js';
 import { registerDataNamespaceHandlers, registerDbHandlers } from '../../src/main/services/store/db-handlers.js';
@@ -63,6 +64,7 @@ export function openMainBridge(): MainBridge {
     grant: (root) => grantSessionRoot(root),
     close: () => {
       clearBridgeHandlers();
+      clearBridgeSyncHandlers();
       provideInterfaceTrust(null);
       closeDb();
       resetDatabaseStateForTests();

@@ -9,6 +9,8 @@ import './pulls/diff-content.js';
 import './voice/voice-settings.js';
 // The secret audit store is exposed from the start too.
 import './home/secret-audit.js';
+// The remote knowledge bases are read from the start snapshot while the page loads.
+import './analyze/remote-vector-db.js';
 import { useModels } from './ai/model-stores.js';
 // The provider switches and engine addresses load first: they tell the main process the engine ports.
 import './ai/provider-settings.js';

@@ -1,0 +1,64 @@
+import { memoryKeyring } from '../../src/main/platform/memory-keyring.js';
+import { initSafeStorage, resetSafeStorageForTests } from '../../src/main/platform/safe-storage.js';
+import { resetKbRecordProviderForTests } from '../../src/main/services/access/net/kb-records.js';
+import { registerKbIpc, registerRemoteKbRecords } from '../../src/main/services/access/net/net-handlers.js';
+import { connectNetworkPorts } from '../../src/main/services/access/net/network-services.js';
+import { provideNetHost, resetNetPortsForTests } from '../../src/main/services/access/net/ports.js';
+import { readCredential, resetVaultForTests } from '../../src/main/services/access/vault/vault.js';
+import { registerCredentialHandlers } from '../../src/main/services/access/vault/vault-handlers.js';
+import { CredentialsFile } from '../../src/main/services/store/json-file-store.js';
+import { allSettings, setSetting } from '../../src/main/services/store/settings.js';
+import { openMainBridge } from './main-bridge.js';
+
+// The main process's real knowledge-base and credential handlers behind a page bridge object:
+// the settings table in a temporary database and the vault on an in-memory keyring. Consent
+// dialogs answer "Continue" until a test turns them down.
+
+export interface KbBridge {
+  api: { db: Record<string, unknown>; kb: Record<string, (...args: unknown[]) => Promise<unknown>>; cred: Record<string, (...args: unknown[]) => Promise<unknown>> };
+  settings(): Record<string, string>;
+  putSetting(key: string, value: string): void;
+  secret(key: string): Promise<string | null>;
+  setConsent(agree: boolean): void;
+  close(): void;
+}
+
+export async function openKbBridge(): Promise<KbBridge> {
+  const main = openMainBridge();
+  CredentialsFile.forgetForTests();
+  resetVaultForTests();
+  await initSafeStorage({ keyring: memoryKeyring() });
+  resetNetPortsForTests();
+  connectNetworkPorts();
+  let consent = true;
+  // A test run declines every consent without asking.
+  provideNetHost({ isTestRun: () => !consent, showMessageBox: async () => 0 });
+  registerCredentialHandlers();
+  registerRemoteKbRecords();
+  registerKbIpc();
+  // Registration clears a leftover draft in the background; let it finish inside this bridge's life.
+  await main.call('kb:clearDraft');
+  const namespaces = main.namespaces({
+    kb: { create: 'kb:create', update: 'kb:update', remove: 'kb:remove', stageDraft: 'kb:stageDraft', clearDraft: 'kb:clearDraft' },
+    cred: { set: 'cred:set', delete: 'cred:delete', has: 'cred:has', hint: 'cred:hint' },
+  });
+  return {
+    api: {
+      db: { bootSync: () => ({ kv: allSettings(), projects: [], activeUserId: null }), kvSet: async () => {}, kvDelete: async () => {} },
+      kb: namespaces.kb,
+      cred: namespaces.cred,
+    },
+    settings: () => allSettings(),
+    putSetting: (key, value) => setSetting(key, value),
+    secret: (key) => readCredential(key),
+    setConsent: (agree) => {
+      consent = agree;
+    },
+    close: () => {
+      resetKbRecordProviderForTests();
+      resetNetPortsForTests();
+      resetSafeStorageForTests();
+      main.close();
+    },
+  };
+}
