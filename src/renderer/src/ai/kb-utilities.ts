@@ -2,6 +2,7 @@ import { KB_MANIFEST_KEY, LOCAL_KB_MANIFEST_KEY } from '../../../shared/knowledg
 import { DEFAULT_ENGINE_BASE_URLS, ENGINE_LABELS, LOCAL_ENGINES } from '../../../shared/local-engines.js';
 import { createLimiter, type Limiter } from '../pulls/limiter.js';
 import { kvStore } from '../shell/persistence.js';
+export { embeddingInputPrefix } from '../../../shared/embedding-prefix.js';
 
 // Small pieces the knowledge-base features and the embedding clients share: the remote embedding
 // models on offer, how an embedding model is told apart by its name, the text prefixes some
@@ -61,14 +62,6 @@ function nameWords(id: string): string[] {
 export function isEmbeddingModelName(id: string): boolean {
   const words = nameWords(id);
   return words.some((w) => EMBEDDING_WORDS.has(w)) && !words.some((w) => EXCLUDING_WORDS.has(w));
-}
-
-/** The text some embedding families expect in front of a query or a document. */
-export function embeddingInputPrefix(model: string, role: 'query' | 'document'): string {
-  if (/nomic/i.test(model)) return role === 'query' ? 'search_query: ' : 'search_document: ';
-  const tokens = model.toLowerCase().split(/[^a-z0-9]+/);
-  if (tokens.some((t) => t === 'e5' || t === 'bge' || t === 'gte')) return role === 'query' ? 'query: ' : 'passage: ';
-  return '';
 }
 
 export function contextLabel(n: number): string {

@@ -1,4 +1,6 @@
+import { embeddingInputPrefix } from '../../../../shared/embedding-prefix.js';
 import { DEFAULT_ENGINE_BASE_URLS } from '../../../../shared/local-engines.js';
+import { redactForModel } from '../../../../shared/secret-redaction.js';
 import { gatewayRequest } from '../../access/net/gateway.js';
 import { engineForLocalUrl } from '../../access/net/local-engines.js';
 import { serviceHosts } from '../../access/net/service-hosts.js';
@@ -8,26 +10,19 @@ import { embedLocal } from './embed-pool.js';
 // One search query embedded with whichever backend built the knowledge base, so the query vector
 // lives in the same space as the stored chunks.
 
-/** Outgoing redaction of text bound for a cloud embeddings endpoint. */
-export type QueryRedaction = (text: string) => string;
+const cloudEndpointOverrides: Partial<Record<'openai' | 'openrouter', string>> = {};
 
-export class RemoteQueryEmbeddingRefused extends Error {
-  override name = 'RemoteQueryEmbeddingRefused';
-  constructor(backend: string) {
-    super(`${backend} query embedding is not available: outgoing redaction is not ready, so the query is not sent. Use the built-in model.`);
-  }
-}
-
-// Until the redaction of outgoing text is installed, no query text leaves for a cloud endpoint.
-let redactQuery: QueryRedaction | null = null;
-
-export function provideQueryRedaction(redaction: QueryRedaction | null): void {
-  redactQuery = redaction;
+/** Tests only: the embeddings URL of a cloud backend (null restores the real host). */
+export function setCloudEmbeddingsUrlForTests(backend: 'openai' | 'openrouter', url: string | null): void {
+  if (url === null) delete cloudEndpointOverrides[backend];
+  else cloudEndpointOverrides[backend] = url;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function cloudUrl(backend: 'openai' | 'openrouter'): string {
+  const override = cloudEndpointOverrides[backend];
+  if (override) return override;
   const hosts = serviceHosts();
   return backend === 'openai' ? `https://${hosts.openai}/v1/embeddings` : `https://${hosts.openrouter}/api/v1/embeddings`;
 }
@@ -50,12 +45,11 @@ export async function embedKbQuery(kb: LocalKbManifestEntry, query: string): Pro
     const [vector] = await embedLocal([query], 'query');
     return vector && vector.length > 0 ? vector : null;
   }
+  const model = text(kb.embeddingModel);
+  const cloud = backend === 'openai' || backend === 'openrouter';
   let url: string;
   let auth: string | undefined;
-  let input = query;
-  if (backend === 'openai' || backend === 'openrouter') {
-    if (!redactQuery) throw new RemoteQueryEmbeddingRefused(backend);
-    input = redactQuery(query);
+  if (cloud) {
     url = cloudUrl(backend);
     auth = backend;
   } else {
@@ -63,11 +57,15 @@ export async function embedKbQuery(kb: LocalKbManifestEntry, query: string): Pro
     url = `${base}/embeddings`;
     auth = engineForLocalUrl(url) ?? undefined;
   }
+  // Text bound for a cloud endpoint loses its secrets first; a local engine gets it as typed. The
+  // query prefix matches the one the interface uses, so chunks indexed with a document prefix meet
+  // queries with the matching one.
+  const input = embeddingInputPrefix(model, 'query') + (cloud ? redactForModel(query) : query);
   const response = await gatewayRequest({
     url,
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ model: text(kb.embeddingModel), input: [input] }),
+    body: JSON.stringify({ model, input: [input] }),
     ...(auth ? { auth } : {}),
   });
   if (!response.ok) throw new Error(`${backend} embeddings HTTP ${response.status}`);
