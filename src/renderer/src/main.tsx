@@ -37,6 +37,7 @@ import { AddProjectModal } from './settings/AddProjectModal.js';
 import { SettingsPage } from './settings/SettingsPage.js';
 import { legalService } from './settings/legal/legal-service.js';
 import { LegalGateModal } from './settings/legal/LegalGateModal.js';
+import { OnboardingFlow } from './settings/onboarding/OnboardingFlow.js';
 import { provideLegalTermsCheck } from './shell/session-ports.js';
 import { provideHunkSummaries } from './diff/overview-ports.js';
 import { hunkSummariesPort } from './pr-answers/hunk-summaries.js';
@@ -55,7 +56,10 @@ provideLegalTermsCheck({ runLegalCheckSafely: (me) => legalService.runLegalCheck
 function AppLegalGate() {
   return <LegalGateModal service={legalService} />;
 }
-provideAppViews({ LegalGateModal: AppLegalGate });
+function AppOnboarding() {
+  return <OnboardingFlow legal={legalService} />;
+}
+provideAppViews({ LegalGateModal: AppLegalGate, OnboardingFlow: AppOnboarding });
 
 // The project stores reach the git hosts, the code-graph switches and the history page.
 provideProjectHosts();

@@ -41,10 +41,41 @@ export function LegalDocumentBody({ page, offline }: { page: LegalDocument | nul
   );
 }
 
+/** The set of ticked document boxes and its toggle. */
+export function useTickedDocuments() {
+  const [checked, setChecked] = useState<ReadonlySet<LegalDocType>>(() => new Set());
+  const toggle = (type: LegalDocType, on: boolean) =>
+    setChecked((current) => {
+      const next = new Set(current);
+      if (on) next.add(type);
+      else next.delete(type);
+      return next;
+    });
+  return { checked, toggle, all: LEGAL_CHECK_ORDER.every((type) => checked.has(type)) };
+}
+
+/** The error line and the accept button under the boxes. */
+export function AcceptFooter(props: { error: string | null; errorTestId: string; enabled: boolean; busy: boolean; onAccept: () => void; testId: string; label: string }) {
+  return (
+    <>
+      {props.error && (
+        <p className="text-sm text-error" data-testid={props.errorTestId}>
+          {props.error}
+        </p>
+      )}
+      <div className="flex justify-end">
+        <Button variant="filled" disabled={!props.enabled || props.busy} loading={props.busy} onClick={props.onAccept} data-testid={props.testId}>
+          {props.label}
+        </Button>
+      </div>
+    </>
+  );
+}
+
 function GateBody({ service, onlineNow }: { service: LegalService; onlineNow: () => boolean }) {
   const t = useT();
   const report = useLegalGate((s) => s.report);
-  const [checked, setChecked] = useState<ReadonlySet<LegalDocType>>(() => new Set());
+  const { checked, toggle, all: allChecked } = useTickedDocuments();
   const [fallbacks, setFallbacks] = useState<Partial<Record<LegalDocType, Fallback>>>({});
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -77,14 +108,6 @@ function GateBody({ service, onlineNow }: { service: LegalService; onlineNow: ()
     }
   };
 
-  const toggle = (type: LegalDocType, on: boolean) =>
-    setChecked((current) => {
-      const next = new Set(current);
-      if (on) next.add(type);
-      else next.delete(type);
-      return next;
-    });
-
   const accept = async () => {
     if (!report) return;
     setBusy(true);
@@ -100,7 +123,6 @@ function GateBody({ service, onlineNow }: { service: LegalService; onlineNow: ()
     }
   };
 
-  const allChecked = LEGAL_CHECK_ORDER.every((type) => checked.has(type));
   return (
     <div className="flex flex-col gap-3" role="alertdialog" aria-labelledby="legal-gate-title">
       <h2 id="legal-gate-title" className="text-lg font-semibold">
@@ -127,16 +149,15 @@ function GateBody({ service, onlineNow }: { service: LegalService; onlineNow: ()
           );
         })}
       </ul>
-      {error && (
-        <p className="text-sm text-error" data-testid="legal-gate-error">
-          {error}
-        </p>
-      )}
-      <div className="flex justify-end">
-        <Button variant="filled" disabled={!allChecked || busy} loading={busy} onClick={() => void accept()} data-testid="legal-gate-accept">
-          {busy ? t('modal.legalGate.accepting') : t('modal.legalGate.accept')}
-        </Button>
-      </div>
+      <AcceptFooter
+        error={error}
+        errorTestId="legal-gate-error"
+        enabled={allChecked}
+        busy={busy}
+        onAccept={() => void accept()}
+        testId="legal-gate-accept"
+        label={busy ? t('modal.legalGate.accepting') : t('modal.legalGate.accept')}
+      />
     </div>
   );
 }
