@@ -6,6 +6,12 @@
 /** Tool names offered to the agent are "<server id>__<tool name>". */
 export const TOOL_NAME_SEPARATOR = '__';
 
+/** The part before the first "__"; null when there is none or the name begins with it. */
+export function serverPrefixOf(name: string): string | null {
+  const at = name.indexOf(TOOL_NAME_SEPARATOR);
+  return at > 0 ? name.slice(0, at) : null;
+}
+
 /** The tool's own name, after "<server>__" (the whole name when it has no prefix). */
 export function ownToolNameOf(name: string): string {
   const at = name.indexOf(TOOL_NAME_SEPARATOR);

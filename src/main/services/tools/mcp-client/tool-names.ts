@@ -1,18 +1,14 @@
 // Tool names offered to the agent are "<server id>__<tool name>". The application's own tools use
 // the prefix "qm__", so no configured server may produce names that start with it.
 
-import { TOOL_NAME_SEPARATOR } from '../../../../shared/mcp-tool-shape.js';
+import { serverPrefixOf, TOOL_NAME_SEPARATOR } from '../../../../shared/mcp-tool-shape.js';
+
+export { serverPrefixOf };
 
 const OWN_TOOL_PREFIX = 'qm__';
 
 export function mcpToolName(serverId: string, toolName: string): string {
   return `${serverId}${TOOL_NAME_SEPARATOR}${toolName}`;
-}
-
-/** The part before the first "__"; null when there is none or the name begins with it. */
-export function serverPrefixOf(name: string): string | null {
-  const at = name.indexOf(TOOL_NAME_SEPARATOR);
-  return at > 0 ? name.slice(0, at) : null;
 }
 
 /** Whether the id would put its tools under the application's own prefix (compared in any case). */
