@@ -1,20 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type BoxFindText,
-  closeHistoryFind,
   type FindOverlay,
   findDiagramMatches,
   markFindMatches,
   nextFindState,
-  openHistoryFind,
-  provideFlowFindReset,
   stepMatchIndex,
 } from './diagram-find.js';
+import { useHistoryFlow } from '../flow-views/flow-store.js';
+import { closeHistoryFind, openHistoryFind } from './history-find.js';
 import { type HistoryDiagram, initialHistoryState, useHistory } from './history-store.js';
 
 afterEach(() => {
   useHistory.setState(initialHistoryState(), true);
-  provideFlowFindReset({ reset: () => {} });
   document.body.innerHTML = '';
 });
 
@@ -93,15 +91,14 @@ describe('opening and closing find', () => {
     openHistoryFind();
     expect(useHistory.getState()).toMatchObject({ findOpen: true, findFocusInput: 2 });
 
-    let flowReset = 0;
-    provideFlowFindReset({ reset: () => (flowReset += 1) });
+    useHistoryFlow.setState({ query: 'orders', findIndex: 3 });
     const button = document.createElement('button');
     button.dataset.testid = 'history-find-open';
     document.body.append(button);
     useHistory.setState({ findQuery: 'api', findIndex: 2, findMatches: ['a', 'b', 'c'] });
     closeHistoryFind();
     expect(useHistory.getState()).toMatchObject({ findOpen: false, findQuery: '', findIndex: 0, findMatches: [] });
-    expect(flowReset).toBe(1);
+    expect(useHistoryFlow.getState()).toMatchObject({ query: '', findIndex: 0 });
     expect(document.activeElement).toBe(button);
   });
 

@@ -1,5 +1,4 @@
 import type { HistoryDiagram } from './history-store.js';
-import { useHistory } from './history-store.js';
 
 // Box find on the history diagram: which boxes a query names at a point, how they and their
 // groups are marked on the canvas, and the one stepping rule every find bar of the page uses.
@@ -78,27 +77,4 @@ export function nextFindState(
   const current = previous.matches[previous.index];
   const at = current === undefined ? -1 : matches.indexOf(current);
   return { matches: [...matches], index: Math.max(0, at) };
-}
-
-/** Store writes the flow view's find bar needs when the history find closes; the flow view fills it. */
-export interface FlowFindReset {
-  reset(): void;
-}
-
-let flowFind: FlowFindReset = { reset: () => {} };
-
-export function provideFlowFindReset(next: FlowFindReset): void {
-  flowFind = next;
-}
-
-export function openHistoryFind(): void {
-  useHistory.setState((s) => ({ findOpen: true, findFocusInput: s.findFocusInput + 1 }));
-}
-
-export function closeHistoryFind(): void {
-  useHistory.setState({ findOpen: false, findQuery: '', findIndex: 0, findMatches: [] });
-  flowFind.reset();
-  // typed without the DOM library so the benchmarks can load this module in Node
-  const page = (globalThis as { document?: { querySelector(selector: string): { focus(): void } | null } }).document;
-  page?.querySelector('[data-testid="history-find-open"]')?.focus();
 }

@@ -4,6 +4,7 @@
 
 import type { ComponentType } from 'react';
 import { create } from 'zustand';
+import { stepMatchIndex } from '../evolution/diagram-find.js';
 import type { FlowImpact } from '../evolution/history-store.js';
 import { kvStore } from '../shell/persistence.js';
 import type { ContractSet, FlowAffectedEntry, FlowDetail, FlowDetailHandoff, FlowDetailStage, FlowList } from '../../../shared/flow-records.js';
@@ -123,7 +124,7 @@ export function stepFlowFind(delta: number): void {
   useHistoryFlow.setState((s) => {
     const count = findFlowStages(s.flow, s.query).length;
     if (count === 0) return { findPan: s.findPan + 1 };
-    return { findIndex: (((s.findIndex + delta) % count) + count) % count, findPan: s.findPan + 1 };
+    return { findIndex: stepMatchIndex(s.findIndex, delta, count), findPan: s.findPan + 1 };
   });
 }
 
