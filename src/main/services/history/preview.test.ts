@@ -256,6 +256,12 @@ describe('the preview of a pull request', () => {
     expect(scratchLeft()).toEqual([]);
   });
 
+  it('answers ready when only the engine close throws', async () => {
+    const preview = await ready({ host: 'github', number: 9 }, { createEngine: () => ({ ...engine, close: () => Promise.reject(new Error('close')) }) });
+    expect(preview.previewSeq).toBe(newest + 1);
+    expect(scratchLeft()).toEqual([]);
+  });
+
   it('answers notIndexed for a project without history', async () => {
     db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('q', '{}', 1)");
     expect(await requestHistoryPreview(context(), 'q', { atSeq: 0, spec: MODULES, number: 9 })).toEqual({ state: 'unavailable', reason: 'notIndexed' });

@@ -98,6 +98,14 @@ describe('store effects of the canvas', () => {
     expect(useHistory.getState().findMatches).toEqual(['m:apps/api', 'm:apps/web', 'm:lib']);
   });
 
+  it("holds the canvas's group controls while it is mounted and none after", () => {
+    useHistory.setState({ projectId: 'p1', settledSeq: 2 });
+    const { unmount } = render(<HistoryDiagram diagram={DIAGRAM} onDrill={noop} onJump={noop} />);
+    expect(useHistory.getState().collapse).toMatchObject({ anyCollapsible: true, allCollapsed: false, toggleAll: expect.any(Function) });
+    unmount();
+    expect(useHistory.getState().collapse).toBeNull();
+  });
+
   it.each([
     ['the data model', 'data-model', 'No database tables were found in this project, so there is no data model to draw.'],
     ['the architecture', 'modules', 'Nothing to draw for this selection.'],
