@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseHunkSpan, type ReconstructionHunk, reconstructBaseLines } from './base-reconstruction.js';
+import { type ReconstructionHunk, reconstructBaseLines } from './base-reconstruction.js';
 
 const hunk = (header: string, body: string[]): ReconstructionHunk => ({
   header,
@@ -50,12 +50,4 @@ describe('reconstructBaseLines', () => {
     const withMarker = { ...h, lines: [...h.lines, { type: 'meta', code: '\\ No newline at end of file' }] };
     expect(reconstructBaseLines(['b'], [withMarker])).toEqual({ ok: true, lines: ['a'] });
   });
-});
-
-describe('parseHunkSpan', () => {
-  it.each([
-    ['@@ -0,0 +1,12 @@', { oldStart: 0, oldCount: 0, newStart: 1, newCount: 12 }],
-    ['  @@ -3 +4 @@ class A', { oldStart: 3, oldCount: 1, newStart: 4, newCount: 1 }],
-    ['@@ -3,2 @@', null],
-  ])('%s', (header, span) => expect(parseHunkSpan(header)).toEqual(span));
 });

@@ -1,3 +1,5 @@
+import { type HunkSpan, parseHunkHeader, stripCarriageReturn } from './diff-text.js';
+
 // A file as it was before a pull request, rebuilt from its head lines and the diff's hunks: the old
 // side is stored nowhere, so the review tools derive it. Every mismatch between the head and the
 // diff is a failure value; a half-right old file would mislead the reader more than none.
@@ -12,13 +14,6 @@ export interface ReconstructionHunk {
   lines: readonly ReconstructionHunkLine[];
 }
 
-export interface HunkSpan {
-  oldStart: number;
-  oldCount: number;
-  newStart: number;
-  newCount: number;
-}
-
 export type ReconstructionFailure =
   | 'the diff does not change this file'
   | 'a hunk header could not be read'
@@ -30,28 +25,12 @@ export type ReconstructionFailure =
 
 export type ReconstructionResult = { ok: true; lines: string[] } | { ok: false; reason: ReconstructionFailure };
 
-const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
-
-/** The old and new line ranges of a hunk header; a missing count is 1. */
-export function parseHunkSpan(header: string): HunkSpan | null {
-  const match = HUNK_HEADER.exec(header.trim());
-  if (!match) return null;
-  return {
-    oldStart: Number(match[1]),
-    oldCount: match[2] === undefined ? 1 : Number(match[2]),
-    newStart: Number(match[3]),
-    newCount: match[4] === undefined ? 1 : Number(match[4]),
-  };
-}
-
-const withoutCarriageReturn = (line: string): string => (line.endsWith('\r') ? line.slice(0, -1) : line);
-
 export function reconstructBaseLines(headLines: readonly string[] | null, hunks: readonly ReconstructionHunk[]): ReconstructionResult {
   const fail = (reason: ReconstructionFailure): ReconstructionResult => ({ ok: false, reason });
   if (hunks.length === 0) return fail('the diff does not change this file');
   const spans: { span: HunkSpan; hunk: ReconstructionHunk }[] = [];
   for (const hunk of hunks) {
-    const span = parseHunkSpan(hunk.header);
+    const span = parseHunkHeader(hunk.header);
     if (!span) return fail('a hunk header could not be read');
     spans.push({ span, hunk });
   }
@@ -83,7 +62,7 @@ export function reconstructBaseLines(headLines: readonly string[] | null, hunks:
       }
       if (type !== 'del') {
         const headLine = next <= head.length ? head[next - 1] : undefined;
-        if (headLine === undefined || withoutCarriageReturn(headLine) !== withoutCarriageReturn(line.code)) {
+        if (headLine === undefined || stripCarriageReturn(headLine) !== stripCarriageReturn(line.code)) {
           return fail('the head file does not match the diff');
         }
         next++;
