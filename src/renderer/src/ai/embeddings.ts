@@ -1,0 +1,114 @@
+import { embeddingInputPrefix } from '../../../shared/embedding-prefix.js';
+import { errorKindName } from '../../../shared/ipc-errors.js';
+import { redactForModel } from '../../../shared/secret-redaction.js';
+import { credentialStore } from '../shell/account-session.js';
+import { callBridge } from '../shell/persistence.js';
+import { CLOUD_ENDPOINTS } from './stream-client.js';
+import { DEFAULT_ENGINE_BASE_URLS, enginePorts, engineForUrl } from './engine-addresses.js';
+
+// Texts to vectors with a knowledge base's backend: the built-in model of the main process, a
+// cloud vendor (text redacted first) or a local engine (text as typed).
+
+export type EmbedKind = 'query' | 'document';
+
+export interface EmbedHttpRequest {
+  url: string;
+  method: 'POST';
+  headers: Record<string, string>;
+  body: string;
+  auth?: string;
+  networkErrorAsResponse?: boolean;
+}
+
+export interface EmbedHttpAnswer {
+  status: number;
+  ok: boolean;
+  body: string;
+  networkError?: 'offline' | 'timeout';
+}
+
+/** The I/O of the client; the default goes through the bridge. */
+export interface EmbedIo {
+  local(texts: string[], kind: EmbedKind): Promise<number[][]>;
+  request(request: EmbedHttpRequest): Promise<EmbedHttpAnswer>;
+  hasKey(key: string): Promise<boolean>;
+  enginePorts(): ReturnType<typeof enginePorts>;
+  cloudBase(vendor: 'openai' | 'openrouter'): string;
+}
+
+const NO_BRIDGE = new Error('The app bridge is not available');
+
+export const bridgeEmbedIo: EmbedIo = {
+  local: (texts, kind) => callBridge('embed', (e) => e.local(texts, kind) as Promise<number[][]>, Promise.reject(NO_BRIDGE) as never),
+  request: (request) => callBridge('http', (h) => h.request(request as never) as Promise<EmbedHttpAnswer>, Promise.reject(NO_BRIDGE) as never),
+  hasKey: (key) => credentialStore.has(key).catch(() => false),
+  enginePorts,
+  cloudBase: (vendor) => CLOUD_ENDPOINTS[vendor].baseURL,
+};
+
+const CLOUD = {
+  openai: { label: 'OpenAI', missingKey: 'OpenAI API key required for OpenAI embeddings (Settings → AI providers).' },
+  openrouter: { label: 'OpenRouter', missingKey: 'OpenRouter API key required for OpenRouter embeddings (Settings → AI providers).' },
+} as const;
+
+function vectorsOf(body: string): number[][] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return [];
+  }
+  const data = (parsed as { data?: unknown } | null)?.data;
+  if (!Array.isArray(data)) return [];
+  return data.map((entry) => {
+    const embedding = (entry as { embedding?: unknown } | null)?.embedding;
+    return Array.isArray(embedding) ? embedding.filter((x): x is number => typeof x === 'number') : [];
+  });
+}
+
+export async function embed(
+  texts: readonly string[],
+  backend: string,
+  model: string,
+  baseURL: string,
+  kind: EmbedKind = 'document',
+  io: EmbedIo = bridgeEmbedIo,
+): Promise<number[][]> {
+  if (texts.length === 0) return [];
+  // the built-in worker applies no prefix, so index and query embed alike
+  if (backend === 'builtin') return io.local([...texts], kind);
+  const prefix = embeddingInputPrefix(model, kind);
+  const headers = { 'Content-Type': 'application/json' };
+  if (backend === 'openai' || backend === 'openrouter') {
+    const { label, missingKey } = CLOUD[backend];
+    if (!(await io.hasKey(backend))) throw new Error(missingKey);
+    const url = `${io.cloudBase(backend)}/embeddings`;
+    const input = texts.map((t) => prefix + redactForModel(t));
+    const answer = await io.request({ url, method: 'POST', headers, body: JSON.stringify({ model, input }), auth: backend });
+    if (!answer.ok) throw new Error(`${label} embeddings HTTP ${answer.status}: ${answer.body.slice(0, 200)}`);
+    return vectorsOf(answer.body);
+  }
+  const base = (baseURL || DEFAULT_ENGINE_BASE_URLS.ollama).replace(/\/+$/, '');
+  const engine = engineForUrl(base, io.enginePorts());
+  const answer = await io.request({
+    url: `${base}/embeddings`,
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ model, input: texts.map((t) => prefix + t) }),
+    networkErrorAsResponse: true,
+    ...(engine ? { auth: engine } : {}),
+  });
+  if (answer.networkError) {
+    const error = new Error(`Local embedding engine unreachable at ${base}`);
+    error.name = errorKindName(answer.networkError);
+    throw error;
+  }
+  if (!answer.ok) throw new Error(`Local embeddings HTTP ${answer.status}: ${answer.body.slice(0, 200)}`);
+  return vectorsOf(answer.body);
+}
+
+/** The width of the vectors a backend and model give; 0 when none comes back. */
+export async function probeDims(backend: string, model: string, baseURL: string, io: EmbedIo = bridgeEmbedIo): Promise<number> {
+  const [vector] = await embed(['dimension probe'], backend, model, baseURL, 'document', io);
+  return vector?.length ?? 0;
+}
