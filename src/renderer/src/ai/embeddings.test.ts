@@ -105,13 +105,19 @@ describe('embed', () => {
     expect(seenRequests()[0]?.headers.authorization).toBe('Bearer lm-key');
     expect(sent().input).toEqual(['search_document: TOKEN=ab12cd34ef']);
     const requests: { auth?: string }[] = [];
-    await embed(['x'], 'lmstudio', 'm', `http://192.168.1.5:${port}/v1`, 'document', io({ request: async (r) => (requests.push(r), { status: 200, ok: true, body: '{}' }) }));
+    await embed(['x'], 'lmstudio', 'm', `http://192.168.1.5:${port}/v1`, 'document', io({ request: async (r) => {
+          requests.push(r);
+          return { status: 200, ok: true, body: '{}' };
+        } }));
     expect(requests[0]?.auth).toBeUndefined();
   });
 
   it('without a base URL the default Ollama address is used', async () => {
     const urls: string[] = [];
-    await embed(['x'], 'ollama', 'm', '', 'document', io({ request: async (r) => (urls.push(r.url), { status: 200, ok: true, body: '{}' }) }));
+    await embed(['x'], 'ollama', 'm', '', 'document', io({ request: async (r) => {
+          urls.push(r.url);
+          return { status: 200, ok: true, body: '{}' };
+        } }));
     expect(urls).toEqual(['http://localhost:11434/v1/embeddings']);
   });
 
