@@ -177,7 +177,9 @@ function connectorParts(text: string, masked: string): string[] | null {
   const first = text.slice(0, kept[0]?.start ?? 0);
   if (wordCount(cleanPart(first)) < firstMin) return null;
   const pieces: Piece[] = [{ from: 0, to: kept[0]?.start ?? 0, min: firstMin }];
-  kept.forEach((mark, i) => pieces.push({ from: mark.end, to: kept[i + 1]?.start ?? text.length, min: mark.kind === 'ask' ? 1 : 3 }));
+  kept.forEach((mark, i) => {
+    pieces.push({ from: mark.end, to: kept[i + 1]?.start ?? text.length, min: mark.kind === 'ask' ? 1 : 3 });
+  });
   const parts = merged(text, pieces);
   return parts.length >= 2 ? parts : null;
 }
