@@ -40,6 +40,12 @@ export interface ProductBackend extends Peer {
   /** The exchange accepts only this code (any, when unset). */
   acceptCode(code: string | null): void;
   readonly user: BackendUser;
+  /** Publishes a legal document version, served by "GET /api/v1/content/<slug>". */
+  publishLegal(slug: string, version: number): void;
+  /** The document versions the user accepted, as stored by "POST /api/v1/legal/accept" and reported by /me. */
+  readonly accepted: Record<string, number | null>;
+  /** While offline every connection is dropped unanswered, as an unreachable server. */
+  setOffline(offline: boolean): void;
 }
 
 const CORS_HEADERS = {
@@ -74,7 +80,23 @@ function send(res: ServerResponse, status: number, body?: unknown): void {
   res.writeHead(status, { ...CORS_HEADERS, 'content-type': 'application/json' }).end(text);
 }
 
+/** The acceptance fields and the account fields they are kept in. */
+const LEGAL_FIELDS: Readonly<Record<string, string>> = {
+  tosVersion: 'tosAcceptedVersion',
+  privacyVersion: 'privacyAcceptedVersion',
+  aiDisclaimerVersion: 'aiDisclaimerAcceptedVersion',
+  eulaVersion: 'eulaAcceptedVersion',
+};
+
 export async function startProductBackend(options: { host?: string } = {}): Promise<ProductBackend> {
+  const published = new Map<string, number>([
+    ['tos', 4],
+    ['privacy', 8],
+    ['ai-disclaimer', 2],
+    ['eula', 1],
+  ]);
+  const accepted: Record<string, number | null> = { tosAcceptedVersion: null, privacyAcceptedVersion: null, aiDisclaimerAcceptedVersion: null, eulaAcceptedVersion: null };
+  let offline = false;
   const requests: RecordedRequest[] = [];
   const scripts = new Map<string, ScriptedAnswer[]>();
   const devices = new Map<string, string>();
@@ -97,7 +119,25 @@ export async function startProductBackend(options: { host?: string } = {}): Prom
 
   const defaultAnswer = (method: string, path: string, body: string): ScriptedAnswer => {
     if (method === 'GET' && path === '/api/health') return { status: 200, body: { ok: true, ts: clock(Date.now()) } };
-    if (method === 'GET' && path === '/api/v1/me') return { status: 200, body: { ...user, org: null } };
+    if (method === 'GET' && path === '/api/v1/me') return { status: 200, body: { ...user, org: null, ...accepted } };
+    const content = method === 'GET' ? path.match(/^\/api\/v1\/content\/([a-z-]+)$/) : null;
+    if (content) {
+      const version = published.get(content[1]);
+      if (version === undefined) return { status: 404, body: { error: 'not_found' } };
+      return { status: 200, body: { slug: content[1], title: `Published ${content[1]}`, version, body: `**Version ${version}**\n\n## Published ${content[1]}\n\nServed by the backend.`, updatedAt: new Date(0).toISOString() } };
+    }
+    if (method === 'POST' && path === '/api/v1/legal/accept') {
+      let parsed: Record<string, unknown>;
+      try {
+        parsed = JSON.parse(body) as Record<string, unknown>;
+      } catch {
+        return { status: 400, body: { error: 'invalid_body' } };
+      }
+      for (const [field, stored] of Object.entries(LEGAL_FIELDS)) {
+        if (typeof parsed[field] === 'number') accepted[stored] = parsed[field] as number;
+      }
+      return { status: 200, body: { ok: true } };
+    }
     if (method === 'POST' && path === '/api/v1/auth/desktop/exchange') {
       let parsed: { code?: unknown; code_verifier?: unknown; device?: { public_key?: unknown } } = {};
       try {
@@ -126,6 +166,10 @@ export async function startProductBackend(options: { host?: string } = {}): Prom
   };
 
   const peer = await startHttpServer(async (req, res) => {
+    if (offline) {
+      req.socket.destroy();
+      return;
+    }
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS).end();
@@ -153,6 +197,11 @@ export async function startProductBackend(options: { host?: string } = {}): Prom
     registerDevice: (installId, key) => devices.set(installId, key),
     acceptCode: (code) => {
       acceptedCode = code;
+    },
+    publishLegal: (slug, version) => published.set(slug, version),
+    accepted,
+    setOffline: (on) => {
+      offline = on;
     },
   };
 }

@@ -1,0 +1,107 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ProductBackend, startProductBackend } from '../fakes/product-backend.js';
+import { appSession, openAppPage } from './app-harness.js';
+
+// The first-run flow in the built app against a loopback backend: the legal documents it
+// publishes, the steps marked as they finish and resumed after a reload, and the built-in
+// copies when the backend cannot be reached.
+
+interface SettableStore {
+  getState(): Record<string, unknown>;
+  setState(state: Record<string, unknown>): void;
+}
+interface HookedWindow {
+  __stores?: Record<string, SettableStore>;
+  api: { db: { kvSet(key: string, value: string): Promise<unknown> } };
+}
+declare const window: HookedWindow;
+
+const session = appSession();
+let backend: ProductBackend;
+
+beforeAll(async () => {
+  backend = await startProductBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+  await page.evaluate(() => {
+    (window.__stores as Record<string, SettableStore>).useAuth.setState({
+      authState: 'signedIn',
+      user: { id: 'e2e-user', email: 'e2e@localhost.invalid' },
+      userDbId: 'e2e-user',
+    });
+  });
+}
+
+const progress = (page: Page) => page.getByTestId('onboarding-progress').textContent();
+
+async function acceptAll(page: Page): Promise<void> {
+  for (const slug of ['tos', 'eula', 'privacy', 'ai-disclaimer']) await page.getByTestId(`onboarding-legal-accept-${slug}`).click();
+  await page.getByTestId('onboarding-legal-continue').click();
+}
+
+describe('onboarding', () => {
+  it('shows the published documents, then marks each step and resumes at the first unfinished one', async () => {
+    const env = { VITE_QUILLMERE_API_BASE_URL: `http://localhost:${backend.port}` };
+    const app = await session.start({ env });
+    // a fresh page stands for a restart of the interface: it reads the settings anew
+    const restart = async (previous?: Page) => {
+      await previous?.close();
+      const next = await openAppPage(session.browser(), app.url);
+      await signIn(next);
+      return next;
+    };
+    let page = await restart();
+    await page.getByTestId('onboarding-flow').waitFor();
+    expect(await progress(page)).toBe('Step 1 of 4 — Legal');
+    expect(await page.getByTestId('onboarding-back').isDisabled()).toBe(true);
+    await page.getByText('Served by the backend.').waitFor();
+    expect(await page.getByText("The server couldn't be reached", { exact: false }).count()).toBe(0);
+    const continueButton = page.getByTestId('onboarding-legal-continue');
+    for (const slug of ['tos', 'eula', 'privacy']) await page.getByTestId(`onboarding-legal-accept-${slug}`).click();
+    expect(await continueButton.isDisabled()).toBe(true);
+    await page.getByTestId('onboarding-legal-accept-ai-disclaimer').click();
+    expect(await continueButton.isDisabled()).toBe(false);
+
+    // As if the legal step had been accepted before a quit.
+    await page.evaluate(() => window.api.db.kvSet('onboarding.step.A.completedAt', new Date().toISOString()));
+    page = await restart(page);
+    await page.getByText('Step 2 of 4 — Analytics').waitFor();
+    await page.getByTestId('onboarding-analytics-continue').click();
+    await page.getByText('Step 3 of 4 — Working directory').waitFor();
+
+    page = await restart(page);
+    await page.getByTestId('onboarding-flow').waitFor();
+    expect(await progress(page)).toBe('Step 3 of 4 — Working directory');
+    expect(await page.getByTestId('onboarding-back').isDisabled()).toBe(false);
+
+    await page.getByTestId('onboarding-workdir-skip').click();
+    await page.getByText('Step 4 of 4 — Walkthrough').waitFor();
+    await page.getByTestId('onboarding-walkthrough-skip').click();
+    await page.getByTestId('onboarding-flow').waitFor({ state: 'detached' });
+    await page.getByTestId('app-shell').waitFor();
+  });
+
+  it('shows the built-in copies when the backend is unreachable, and keeps the step when the acceptance fails', async () => {
+    backend.setOffline(true);
+    try {
+      const env = { VITE_QUILLMERE_API_BASE_URL: `http://localhost:${backend.port}` };
+      const app = await session.start({ env });
+      const page = await openAppPage(session.browser(), app.url);
+      await signIn(page);
+      await page.getByTestId('onboarding-flow').waitFor();
+      await page.getByText("The server couldn't be reached, so this is the copy included with this version of the app.", { exact: false }).waitFor();
+      await page.getByText('Effective date', { exact: false }).waitFor();
+      await acceptAll(page);
+      await page.getByTestId('onboarding-legal-error').waitFor();
+      expect(await progress(page)).toBe('Step 1 of 4 — Legal');
+    } finally {
+      backend.setOffline(false);
+    }
+  });
+});
