@@ -12,7 +12,6 @@ import {
   identifierTokens,
   importsAreImplicitInDirectory,
   pickSameFileCallers,
-  providePartialGraphNotice,
   uniqueFunctionDefinition,
   withPartialGraphNotice,
 } from './graph-context.js';
@@ -50,15 +49,12 @@ describe('graph readiness', () => {
     expect(await graphDigestWithTruncation('p', broken)).toBeNull();
   });
 
-  it('puts the partial-graph notice above the text only for a truncated graph', () => {
-    providePartialGraphNotice((t) => `Partial graph (${t?.fileCap} files).`);
-    try {
-      expect(withPartialGraphNotice({ truncated: true, fileCap: 10 }, 'body')).toBe('Partial graph (10 files).\n\nbody');
-      expect(withPartialGraphNotice({ truncated: true, fileCap: 10 }, '')).toBe('Partial graph (10 files).');
-      expect(withPartialGraphNotice(null, 'body')).toBe('body');
-    } finally {
-      providePartialGraphNotice(() => '');
-    }
+  it('puts the partial-graph notice above the text only for a graph cut at its file cap', () => {
+    const notice = 'PARTIAL GRAPH: the repo walk stopped after 50,000 files, so this graph — and any answer built from it — covers only part of the repository.';
+    expect(withPartialGraphNotice({ truncated: true, fileCap: 50_000 }, 'body')).toMatch(new RegExp(`^${notice}.*\\n\\nbody$`));
+    expect(withPartialGraphNotice({ truncated: true, fileCap: 50_000 }, '').startsWith(notice)).toBe(true);
+    expect(withPartialGraphNotice({ truncated: true }, 'body')).toBe('body');
+    expect(withPartialGraphNotice(null, 'body')).toBe('body');
   });
 });
 
@@ -103,7 +99,7 @@ describe('graph reads', () => {
     const b = bridge({
       neighbors: async (_p, id) => {
         if (id === 'f:broken.ts') throw new Error('no');
-        if (id === 'f:a.ts') return [{ node: node('x') }, { node: node('y', { community: 3 }) }];
+        if (id === 'f:a.ts') return [{ node: node('x', { file: 'a.ts' }) }, { node: node('elsewhere', { file: 'b.ts', community: 1 }) }, { node: node('y', { file: 'a.ts', community: 3 }) }];
         return [{ node: node('z') }];
       },
     });

@@ -3,6 +3,7 @@
 // for it, so every read here turns a failure into an empty answer.
 
 import { languageOfPath } from '../../../shared/languages.js';
+import { type GraphTruncation, partialGraphNotice } from '../ai/partial-graph-notice.js';
 import { bridgeApi } from '../shell/bridge-api.js';
 import type { GraphNode } from './graph-tool-texts.js';
 
@@ -114,15 +115,8 @@ export async function graphDigestWithTruncation(projectId: string, bridge = defa
   return { ...(digest as Record<string, unknown>), ...truncationOf(await readStatus(projectId, bridge)) };
 }
 
-/** The warning of a partial graph; a later piece of the AI runtime provides its wording. */
-export type PartialGraphNotice = (truncation: { truncated?: boolean; fileCap?: number } | null | undefined) => string;
-let partialGraphNotice: PartialGraphNotice = () => '';
-export function providePartialGraphNotice(notice: PartialGraphNotice): void {
-  partialGraphNotice = notice;
-}
-
-export function withPartialGraphNotice(truncation: { truncated?: boolean; fileCap?: number } | null | undefined, text: string): string {
-  const notice = truncation?.truncated ? partialGraphNotice(truncation) : '';
+export function withPartialGraphNotice(truncation: GraphTruncation | null | undefined, text: string): string {
+  const notice = partialGraphNotice(truncation);
   if (!notice) return text;
   return text ? `${notice}\n\n${text}` : notice;
 }
@@ -240,7 +234,7 @@ export async function fileCommunities(projectId: string, files: readonly string[
   const out = new Map<string, number>();
   for (const file of files) {
     const rows = await outgoing(bridge, projectId, file, ['contains'], undefined, GRAPH_CONTEXT_LIMITS.communityEdges);
-    const community = rows.map((row) => row.node.community).find((c) => typeof c === 'number' && c >= 0);
+    const community = rows.find((row) => row.node.file === file && typeof row.node.community === 'number' && row.node.community >= 0)?.node.community;
     if (community !== undefined) out.set(file, community);
   }
   return out;
