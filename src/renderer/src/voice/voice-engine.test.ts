@@ -82,6 +82,8 @@ function setup(answers: (Binary | Error | Promise<Binary>)[], settings: Partial<
     hasKey,
     providers: createSpeechProviders({ http, hasKey, settings: () => current }),
     media: {
+      recording: () => null,
+      createAudioContext: () => null,
       createAudio: (src) => {
         const audio = new FakeAudio(src);
         audios.push(audio);

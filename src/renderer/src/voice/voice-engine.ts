@@ -1,4 +1,5 @@
 import { credentialStore } from '../shell/account-session.js';
+import { captureEvent } from '../shell/analytics.js';
 import { chunkTextForSpeech, systemSpeechWatchdogMs } from './speech-chunks.js';
 import { type BinaryAnswer, createSpeechProviders, type SpeechProviders } from './speech-providers.js';
 import { appendVoiceErrorNote, isVoiceError, makeVoiceError, type VoiceError, type VoiceErrorCode } from './voice-errors.js';
@@ -50,13 +51,65 @@ export interface SynthesisLike {
 }
 
 /** The platform behind the engine's speech. */
+export interface TrackLike {
+  stop(): void;
+}
+
+export interface StreamLike {
+  getTracks(): TrackLike[];
+}
+
+export interface RecorderLike {
+  state: 'inactive' | 'recording' | 'paused';
+  mimeType: string;
+  ondataavailable: ((event: { data: Blob }) => void) | null;
+  onstop: (() => void) | null;
+  onerror: (() => void) | null;
+  start(timeSliceMs: number): void;
+  stop(): void;
+}
+
+export interface AnalyserLike {
+  fftSize: number;
+  getByteTimeDomainData(into: Uint8Array): void;
+}
+
+export interface AudioContextLike {
+  createMediaStreamSource(stream: StreamLike): { connect(node: AnalyserLike): void };
+  createAnalyser(): AnalyserLike;
+  close(): Promise<void> | void;
+}
+
+/** The platform behind the engine: microphone, recorder, analyser, audio element and synthesis. */
 export interface VoiceMediaPort {
+  /** Null when the window has no user-media request or no media recorder. */
+  recording(): {
+    getUserMedia(): Promise<StreamLike>;
+    createRecorder(stream: StreamLike, mimeType?: string): RecorderLike;
+    isTypeSupported(type: string): boolean;
+  } | null;
+  createAudioContext(): AudioContextLike | null;
   createAudio(src: string): AudioLike;
   synthesis(): SynthesisLike | null;
   createUtterance(text: string): UtteranceLike;
 }
 
 export const platformVoiceMedia: VoiceMediaPort = {
+  recording() {
+    const devices = (globalThis as { navigator?: Navigator }).navigator?.mediaDevices;
+    const Recorder = (globalThis as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder;
+    if (!devices?.getUserMedia || !Recorder) return null;
+    return {
+      getUserMedia: async () => (await devices.getUserMedia({ audio: true })) as unknown as StreamLike,
+      createRecorder: (stream, mimeType) =>
+        new Recorder(stream as unknown as MediaStream, mimeType ? { mimeType } : undefined) as unknown as RecorderLike,
+      isTypeSupported: (type) => Recorder.isTypeSupported?.(type) === true,
+    };
+  },
+  createAudioContext() {
+    const Context = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
+    return Context ? (new Context() as unknown as AudioContextLike) : null;
+  },
   createAudio: (src) => new Audio(src) as unknown as AudioLike,
   synthesis: () => (globalThis as { speechSynthesis?: SynthesisLike }).speechSynthesis ?? null,
   createUtterance: (text) => new SpeechSynthesisUtterance(text) as unknown as UtteranceLike,
@@ -72,6 +125,36 @@ export interface VoiceEngineDeps {
 }
 
 export const PREFETCH_LIMIT = 6;
+export const LONGEST_TAKE_MS = 30_000;
+export const SHORTEST_CLIP_BYTES = 1000;
+export const RECORDER_TYPE = 'audio/webm;codecs=opus';
+export const TIME_SLICE_MS = 250;
+
+export interface ListenHandlers {
+  onFinal(text: string): void;
+  onError?(error: VoiceError): void;
+  onEnd?(): void;
+}
+
+export type StopListening = ((discard?: boolean) => void) & { cancel(): void };
+
+/** The error of a refused microphone request, by the failure's name. */
+export function microphoneError(failure: unknown): VoiceError {
+  const name = (failure as { name?: unknown } | null)?.name;
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return makeVoiceError('not-allowed');
+  if (name === 'AbortError') return makeVoiceError('aborted');
+  return makeVoiceError('audio-capture');
+}
+
+function newRequestId(): string {
+  const uuid = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID;
+  if (uuid) return uuid.call(globalThis.crypto);
+  return `stt-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
+}
+
+const releaseStream = (stream: StreamLike | null) => {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+};
 const RETRYABLE: ReadonlySet<VoiceErrorCode> = new Set(['network', 'tts-failed']);
 
 const blockedPlay = (error: unknown): VoiceErrorCode => {
@@ -364,7 +447,206 @@ export function createVoiceEngine(deps: VoiceEngineDeps = {}) {
     return [...english, ...others].map((v) => ({ id: v.voiceURI, label: v.name, lang: v.lang }));
   }
 
+  let currentTake: StopListening | null = null;
+
+  async function sttReadiness(): Promise<VoiceError | null> {
+    if (!media.recording()) return makeVoiceError('unsupported');
+    const provider = settings().sttProvider;
+    return (await keySaved(provider)) ? null : makeVoiceError('no-credential', provider);
+  }
+
+  function listen(handlers: ListenHandlers): StopListening {
+    // Cancelling, not just stopping: a take already sent for transcription must drop its text too.
+    currentTake?.cancel();
+    const startedAt = Date.now();
+    let finished = false;
+    let stopRequested = false;
+    let discard = false;
+    let cancelled = false;
+    let recorder: RecorderLike | null = null;
+    let stream: StreamLike | null = null;
+    let timer: unknown = null;
+    let requestId: string | null = null;
+
+    const finish = (words: number) => {
+      if (finished) return;
+      finished = true;
+      if (timer !== null) clearTimer(timer);
+      releaseStream(stream);
+      if (currentTake === stop) currentTake = null;
+      captureEvent('voice.session_ended', { durationMs: Date.now() - startedAt, wordsSpoken: words });
+      handlers.onEnd?.();
+    };
+    const fail = (error: VoiceError) => {
+      if (finished) return;
+      handlers.onError?.(error);
+      finish(0);
+    };
+
+    const stop = ((wantDiscard = false) => {
+      if (stopRequested) return;
+      stopRequested = true;
+      discard = wantDiscard;
+      if (recorder && recorder.state !== 'inactive') {
+        try {
+          recorder.stop();
+        } catch {
+          fail(makeVoiceError('aborted'));
+        }
+      }
+    }) as StopListening;
+    stop.cancel = () => {
+      if (cancelled || finished) return;
+      cancelled = true;
+      if (!stopRequested) stop(true);
+      else if (requestId) void providers.abortUpload(requestId);
+    };
+    currentTake = stop;
+
+    const onStopped = async (chunks: Blob[], type: string) => {
+      if (discard || cancelled) return fail(makeVoiceError('aborted'));
+      const clip = new Blob(chunks, { type: type || 'audio/webm' });
+      if (clip.size < SHORTEST_CLIP_BYTES) return fail(makeVoiceError('no-speech'));
+      requestId = newRequestId();
+      const result = await providers.transcribe(clip, settings().inputLang, undefined, requestId, () => cancelled);
+      if (finished) return;
+      if (cancelled) return fail(makeVoiceError('aborted'));
+      if ('error' in result) return fail(result.error);
+      handlers.onFinal(result.text);
+      finish(result.text.split(/\s+/).filter(Boolean).length);
+    };
+
+    void (async () => {
+      const recording = media.recording();
+      if (!recording) return fail(makeVoiceError('unsupported'));
+      const provider = settings().sttProvider;
+      if (!(await keySaved(provider))) return fail(makeVoiceError('no-credential', provider));
+      try {
+        stream = await recording.getUserMedia();
+      } catch (failure) {
+        return fail(microphoneError(failure));
+      }
+      if (stopRequested || finished) {
+        releaseStream(stream);
+        return fail(makeVoiceError('aborted'));
+      }
+      const chosen = recording.isTypeSupported(RECORDER_TYPE) ? RECORDER_TYPE : undefined;
+      try {
+        recorder = recording.createRecorder(stream, chosen);
+      } catch {
+        return fail(makeVoiceError('unsupported'));
+      }
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => {
+        if (event.data && event.data.size > 0) chunks.push(event.data);
+      };
+      recorder.onerror = () => fail(makeVoiceError('audio-capture'));
+      recorder.onstop = () => void onStopped(chunks, chosen ?? recorder?.mimeType ?? '');
+      try {
+        recorder.start(TIME_SLICE_MS);
+      } catch {
+        return fail(makeVoiceError('audio-capture'));
+      }
+      captureEvent('voice.session_started', { mode: 'stt' });
+      timer = setTimer(() => stop(false), LONGEST_TAKE_MS);
+    })();
+    return stop;
+  }
+
+  function stopListening(): void {
+    const take = currentTake;
+    currentTake = null;
+    take?.cancel();
+  }
+
+  /** The recording platform and an open microphone, or the error why not. */
+  async function openMicrophone() {
+    const recording = media.recording();
+    if (!recording) throw makeVoiceError('unsupported');
+    try {
+      return { recording, stream: await recording.getUserMedia() };
+    } catch (failure) {
+      throw microphoneError(failure);
+    }
+  }
+
+  async function meterMicrophone(durationMs: number, onLevel: (level: number) => void): Promise<{ peak: number }> {
+    const { stream } = await openMicrophone();
+    const context = media.createAudioContext();
+    if (!context) {
+      releaseStream(stream);
+      return { peak: 0 };
+    }
+    let peak = 0;
+    try {
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 512;
+      context.createMediaStreamSource(stream).connect(analyser);
+      const samples = new Uint8Array(512);
+      await new Promise<void>((resolve) => {
+        const startedAt = Date.now();
+        const tick = () => {
+          analyser.getByteTimeDomainData(samples);
+          let sum = 0;
+          for (const byte of samples) sum += ((byte - 128) / 128) ** 2;
+          const level = Math.min(1, 4 * Math.sqrt(sum / samples.length));
+          peak = Math.max(peak, level);
+          onLevel(level);
+          if (Date.now() - startedAt >= durationMs) resolve();
+          else setTimer(tick, 100);
+        };
+        setTimer(tick, 100);
+      });
+    } finally {
+      releaseStream(stream);
+      await context.close();
+    }
+    return { peak };
+  }
+
+  async function recordClip(durationMs: number): Promise<Blob> {
+    const { recording, stream } = await openMicrophone();
+    const chosen = recording.isTypeSupported(RECORDER_TYPE) ? RECORDER_TYPE : undefined;
+    let recorder: RecorderLike;
+    try {
+      recorder = recording.createRecorder(stream, chosen);
+    } catch {
+      releaseStream(stream);
+      throw makeVoiceError('unsupported');
+    }
+    return new Promise<Blob>((resolve, reject) => {
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => {
+        if (event.data && event.data.size > 0) chunks.push(event.data);
+      };
+      recorder.onerror = () => {
+        releaseStream(stream);
+        reject(makeVoiceError('audio-capture'));
+      };
+      recorder.onstop = () => {
+        releaseStream(stream);
+        resolve(new Blob(chunks, { type: recorder.mimeType || 'audio/webm' }));
+      };
+      try {
+        recorder.start(TIME_SLICE_MS);
+      } catch {
+        releaseStream(stream);
+        reject(makeVoiceError('audio-capture'));
+        return;
+      }
+      setTimer(() => {
+        if (recorder.state !== 'inactive') recorder.stop();
+      }, durationMs);
+    });
+  }
+
   return {
+    isSTTSupported: async () => (await sttReadiness()) === null,
+    sttReadiness,
+    listen,
+    stopListening,
+    meterMicrophone,
+    recordClip,
     onAudioStart(listener: (text: string) => void): () => void {
       audioStartListeners.add(listener);
       return () => audioStartListeners.delete(listener);
