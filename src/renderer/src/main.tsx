@@ -31,6 +31,7 @@ import { DiffView } from './diff/DiffView.js';
 import { DiffViewErrorBoundary } from './diff/DiffViewErrorBoundary.js';
 import { provideExampleProject } from './shell/project-record.js';
 import { ProjectSummaryPage } from './home/ProjectSummaryPage.js';
+import { PlansPage } from './plans/PlansPage.js';
 import { builtInExampleProject } from './home/ExampleProjectPage.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { AddProjectModal } from './settings/AddProjectModal.js';
@@ -77,6 +78,8 @@ provideShellPages({ prs: PrListPage, diff: DiffView });
 provideExampleProject(builtInExampleProject);
 provideShellPages({ summary: ProjectSummaryPage });
 provideShellPages({ settings: SettingsPage });
+// The plans list of a project and its worktrees.
+provideShellPages({ plans: PlansPage });
 
 // Hunk cards get their AI overviews from the summary store.
 provideHunkSummaries(hunkSummariesPort());
