@@ -347,11 +347,39 @@ function alternatePath(path: string): string | null {
   return m ? `${path.slice(0, m.index)}/index.${m[1]}` : null;
 }
 
+// Suffix lookups scan the whole file list; every plan of a checkout is checked against the same
+// list at each refresh, so the answers (and the list's set) are kept per list.
+const listSets = new WeakMap<readonly string[], Set<string>>();
+const tailMatches = new WeakMap<readonly string[], Map<string, string[]>>();
+
+/** The listed files that end with `tail`, memoised per list. */
+export function filesEndingWith(repoFiles: readonly string[], tail: string): string[] {
+  let known = tailMatches.get(repoFiles);
+  if (!known) {
+    known = new Map();
+    tailMatches.set(repoFiles, known);
+  }
+  let found = known.get(tail);
+  if (!found) {
+    found = repoFiles.filter((f) => f.endsWith(tail));
+    known.set(tail, found);
+  }
+  return found;
+}
+
+function setOf(repoFiles: readonly string[]): Set<string> {
+  let set = listSets.get(repoFiles);
+  if (!set) {
+    set = new Set(repoFiles);
+    listSets.set(repoFiles, set);
+  }
+  return set;
+}
+
 function hasBySuffix(repoSet: ReadonlySet<string>, repoFiles: readonly string[], path: string): boolean {
   if (repoSet.has(path)) return true;
   if (!path.includes('/')) return false;
-  const tail = `/${path}`;
-  return repoFiles.some((f) => f.endsWith(tail));
+  return filesEndingWith(repoFiles, `/${path}`).length > 0;
 }
 
 /** Whether the checkout holds the file a plan names, by exact path, module layout, suffix or a bare name's folder. */
@@ -360,8 +388,7 @@ export function repoHasFile(repoSet: ReadonlySet<string>, repoFiles: readonly st
   const alternate = alternatePath(path);
   if (alternate !== null && hasBySuffix(repoSet, repoFiles, alternate)) return true;
   if (path.includes('/')) return hasBySuffix(repoSet, repoFiles, path);
-  const tail = `/${path}`;
-  const candidates = repoFiles.filter((f) => f.endsWith(tail));
+  const candidates = filesEndingWith(repoFiles, `/${path}`);
   if (candidates.length === 0) return false;
   if (candidates.length === 1 || (planDir !== '' && candidates.some((f) => f.startsWith(`${planDir}/`)))) return true;
   let folder: string | null = null;
@@ -388,7 +415,7 @@ export function analyzePlan(plan: Plan, repoFiles: readonly string[] | null): Pl
   const recorded = new Map<string, PlanFileRef>();
   const firstTask = new Map<string, PlanTask>();
   if (repoFiles !== null) {
-    const repoSet = new Set(repoFiles);
+    const repoSet = setOf(repoFiles);
     const docPaths = plan.documents.map((d) => d.path);
     const ownDoc = (path: string) => docPaths.includes(path) || (plan.dir !== '' && path.startsWith(`${plan.dir}/`)) || docPaths.some((d) => d.endsWith(`/${path}`));
     const linesOf = new Map<string, string[]>();

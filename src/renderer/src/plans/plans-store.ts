@@ -1,7 +1,7 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { callBridge } from '../shell/persistence.js';
-import { analyzePlan, type PlanAnalysis, shortHash } from './plan-checks.js';
+import { analyzePlan, filesEndingWith, type PlanAnalysis, shortHash } from './plan-checks.js';
 import { buildPlans, type Plan, type PlanFile } from './plan-model.js';
 
 // The plans of each project: every plan of the project's folder and of its git worktrees, each
@@ -202,8 +202,7 @@ export function createPlansStore(options: PlansStoreOptions = {}): PlansStore {
       for (const task of plan.tasks) {
         for (const ref of task.refs) {
           if (wanted.includes(ref.path) || listed.has(ref.path)) continue;
-          const tail = `/${ref.path}`;
-          if (list.some((f) => f.endsWith(tail))) continue;
+          if (filesEndingWith(list, `/${ref.path}`).length > 0) continue;
           wanted.push(ref.path);
         }
       }
@@ -268,8 +267,7 @@ export function createPlansStore(options: PlansStoreOptions = {}): PlansStore {
     const listed = new Set(list);
     for (const ref of entry.analysis.refs) {
       if (ref.status !== 'exists' || listed.has(ref.path)) continue;
-      const tail = `/${ref.path}`;
-      if (list.some((f) => f.endsWith(tail))) continue;
+      if (filesEndingWith(list, `/${ref.path}`).length > 0) continue;
       out.push(ref.path);
       listed.add(ref.path);
     }
