@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureAnalytics } from '../../shell/analytics.js';
 import { initTranslations } from '../../shell/i18n.js';
 import { useLegalGate } from '../../shell/legal-gate.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
@@ -101,6 +102,20 @@ describe('onboarding flow', () => {
     expect(kv['tour.settings.completedAt']).toBeTruthy();
     expect(kv['onboarding.step.G.completedAt']).toBeUndefined();
     await waitFor(() => expect(legal.runLegalCheckSafely).toHaveBeenCalled());
+  });
+
+  it('records each shown step once, with its position', () => {
+    install({ 'analytics.consent.anonymousMetadata': '1', 'onboarding.step.A.completedAt': 't' });
+    const events: Array<[string, unknown]> = [];
+    configureAnalytics({
+      client: { init() {}, optIn() {}, optOut() {}, reset() {}, identify() {}, register() {}, captureException() {}, capture: (name, properties) => events.push([name, properties]) },
+    });
+    render(<OnboardingFlow legal={legal} />);
+    fireEvent.click(back());
+    expect(events.filter(([name]) => name === 'onboarding.step_viewed')).toEqual([
+      ['onboarding.step_viewed', { step: 'B', stepIndex: 1 }],
+      ['onboarding.step_viewed', { step: 'A', stepIndex: 0 }],
+    ]);
   });
 
   it('a failed acceptance keeps the legal step with the user text', async () => {

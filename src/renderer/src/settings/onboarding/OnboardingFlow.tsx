@@ -258,7 +258,7 @@ export function OnboardingFlow({ legal }: { legal: LegalService }): ReactNode {
 
   const complete = (id: OnboardingStepId) => {
     setOnce(markKey(id));
-    captureEvent('onboarding.step_completed', { step: id });
+    captureEvent('onboarding.step_completed', { step: id, stepIndex: ONBOARDING_FLOW.findIndex((s) => s.id === id) });
     const next = ONBOARDING_FLOW[ONBOARDING_FLOW.findIndex((s) => s.id === id) + 1];
     if (next) setCurrent(next.id);
     else finish(false);
