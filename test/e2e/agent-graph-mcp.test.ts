@@ -9,6 +9,9 @@ import { fileImports, fileOutline, type GraphContextBridge, graphHasNodes, graph
 import { type McpSessionBridge, openMcpToolSession } from '../../src/renderer/src/agent/mcp-tool-session.js';
 import { buildMultiHopGraphTools } from '../../src/renderer/src/agent/multi-hop-tools.js';
 import type { McpServer } from '../../src/renderer/src/pr-answers/mcp-servers-store.js';
+import { graphDigestWithTruncation } from '../../src/renderer/src/agent/graph-context.js';
+import { enclosingSymbolNames } from '../../src/renderer/src/ai/graph-lookups.js';
+import { repoStructuralMap } from '../../src/renderer/src/ai/repo-structural-map.js';
 import { launchBrowser, openAppPage, type RunningApp, removeDir, repoRoot, startApp } from './app-harness.js';
 
 // The agent's graph context, multi-hop tools and MCP tool session, run against the real bridge of
@@ -88,6 +91,16 @@ describe('graph context over the real bridge', () => {
     expect(await uniqueFunctionDefinition(PROJECT, 'checkout', graph)).toEqual({ name: 'checkout', file: 'src/cart.ts', startLine: 7, endLine: null });
     expect(await uniqueFunctionDefinition(PROJECT, 'helper', graph)).toBeNull();
     expect(await findTestsCovering(graph as never, PROJECT, 'src/cart.ts')).toEqual({ cases: [], files: [] });
+  });
+
+  it('maps the built digest of the fixture and names the symbol enclosing a line', async () => {
+    const graph = pageNamespace<GraphContextBridge>(page, 'codeGraph');
+    const digest = await graphDigestWithTruncation(PROJECT, graph);
+    const map = repoStructuralMap(digest as never);
+    expect(map.text.split('\n')[0]).toMatch(/^Whole-repo structural map: 3 files, \d+ symbols, \d+ module groups, 0 recognised third-party products/);
+    expect(map.text).toMatch(/\n- src\/cart\.ts \(~9 lines\) → .*total:3/);
+    expect(map.text).not.toContain('PARTIAL GRAPH');
+    expect(await enclosingSymbolNames(PROJECT, [{ path: 'src/cart.ts', line: 4 }, { path: 'src/cart.ts', line: 6 }], undefined, graph)).toEqual(['total', undefined]);
   });
 
   it('walks transitive callers with the impact tool', async () => {

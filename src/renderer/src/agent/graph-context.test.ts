@@ -42,10 +42,10 @@ describe('graph readiness', () => {
   });
 
   it('marks the digest of a truncated walk, and gives null for an empty or failing digest', async () => {
-    const withDigest = { ...done, digest: async () => ({ symbols: [{ name: 'a' }] }) };
-    expect(await graphDigestWithTruncation('p', withDigest)).toEqual({ symbols: [{ name: 'a' }], truncated: true, fileCap: 5000 });
-    expect(await graphDigestWithTruncation('p', { ...broken, digest: async () => ({ symbols: [{ name: 'a' }] }) })).toEqual({ symbols: [{ name: 'a' }] });
-    expect(await graphDigestWithTruncation('p', { ...done, digest: async () => ({ symbols: [] }) })).toBeNull();
+    const withDigest = { ...done, digest: async () => ({ symbolCount: 4 }) };
+    expect(await graphDigestWithTruncation('p', withDigest)).toEqual({ symbolCount: 4, truncated: true, fileCap: 5000 });
+    expect(await graphDigestWithTruncation('p', { ...broken, digest: async () => ({ symbolCount: 4 }) })).toEqual({ symbolCount: 4 });
+    expect(await graphDigestWithTruncation('p', { ...done, digest: async () => ({ symbolCount: 0 }) })).toBeNull();
     expect(await graphDigestWithTruncation('p', broken)).toBeNull();
   });
 

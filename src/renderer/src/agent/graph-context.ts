@@ -43,18 +43,6 @@ export const GRAPH_CONTEXT_LIMITS = {
   communityEdges: 8,
 } as const;
 
-/** Caps of the structural repository map, without tools attached and with them. */
-export const REPO_MAP_CAPS = {
-  files: [220, 160],
-  imports: [400, 160],
-  calls: [250, 150],
-  routes: [60, 40],
-  infra: [40, 40],
-  tables: [400, 400],
-  vendors: [40, 40],
-  dependencies: [80, 80],
-} as const;
-
 interface StatusAnswer {
   status?: unknown;
   nodeCount?: unknown;
@@ -110,8 +98,8 @@ export async function graphDigestWithTruncation(projectId: string, bridge = defa
   } catch {
     return null;
   }
-  const symbols = (digest as { symbols?: unknown } | null)?.symbols;
-  if (!digest || typeof digest !== 'object' || !Array.isArray(symbols) || symbols.length === 0) return null;
+  const symbolCount = (digest as { symbolCount?: unknown } | null)?.symbolCount;
+  if (!digest || typeof digest !== 'object' || typeof symbolCount !== 'number' || symbolCount <= 0) return null;
   return { ...(digest as Record<string, unknown>), ...truncationOf(await readStatus(projectId, bridge)) };
 }
 
