@@ -77,3 +77,67 @@ it('an enabled tool server starts with the application and serves another agent 
   expect(stored.mcpServer).toMatchObject({ enabled: false, port });
   expect(JSON.stringify(stored)).not.toContain(status.token as string);
 });
+
+it('the knowledge-base tools list and search a small on-device knowledge base, embedding the query with its local engine', async () => {
+  // A loopback engine answers every query with one fixed vector, close to the first chunk.
+  const queries: unknown[] = [];
+  const engine = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      queries.push(JSON.parse(body));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: [{ embedding: [1, 0.05, 0] }] }));
+    });
+  });
+  await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', resolve));
+  const enginePort = (engine.address() as AddressInfo).port;
+  const userDataDir = freshUserDataDir();
+  const port = await freePort();
+  fs.writeFileSync(path.join(userDataDir, 'quillmere-app.json'), JSON.stringify({ mcpServer: { enabled: true, port } }));
+  const kbApp = await startApp({ userDataDir });
+  try {
+    await kbApp.waitForOutput(new RegExp(`\\[mcp-server\\] listening on 127\\.0\\.0\\.1:${port}`));
+    const page = await openAppPage(browser, kbApp.url);
+    const status = await page.evaluate(
+      async ({ enginePort }) => {
+        await window.api.invoke('localEngine:setPort', 'ollama', enginePort);
+        const manifest = [
+          {
+            id: 'handbook',
+            name: 'Handbook',
+            enabled: true,
+            scope: 'global',
+            localPath: '/docs/handbook',
+            embeddingBackend: 'ollama',
+            embeddingModel: 'tiny-embed',
+            embeddingBaseURL: `http://127.0.0.1:${enginePort}/v1`,
+          },
+        ];
+        await window.api.invoke('db:kvSet', 'quillmere.local_kb_manifest.v1', JSON.stringify(manifest));
+        await window.api.invoke('vec:open', 'handbook', 'tiny-embed', 3, 'Handbook');
+        await window.api.invoke('vec:upsert', 'handbook', [
+          { id: 'c1', sourcePath: 'deploy.md', text: 'Deploys go out on Tuesdays.', vector: [1, 0, 0] },
+          { id: 'c2', sourcePath: 'style.md', text: 'Tabs, not spaces.', vector: [0, 0, 1] },
+        ]);
+        return window.api.mcpServer.status();
+      },
+      { enginePort },
+    );
+    const client = new Client({ name: 'e2e-agent', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(status.url as string), { requestInit: { headers: { Authorization: `Bearer ${status.token}` } } }));
+    const text = async (name: string, args: Record<string, unknown>) =>
+      JSON.parse(((await client.callTool({ name, arguments: args })) as { content: Array<{ text: string }> }).content[0]?.text ?? 'null');
+    expect(await text('list_knowledge_bases', {})).toEqual([
+      expect.objectContaining({ kbId: 'handbook', name: 'Handbook', chunks: 2, embeddedWith: 'ollama', embeddingModel: 'tiny-embed' }),
+    ]);
+    const found = await text('search_knowledge_base', { kbId: 'handbook', query: 'when do we deploy' });
+    expect(found.hits).toEqual([expect.objectContaining({ kbId: 'handbook', source: 'deploy.md', text: 'Deploys go out on Tuesdays.' })]);
+    expect(found.gate).toMatchObject({ candidates: 2, kept: 1, scale: 'cosine' });
+    expect(queries).toEqual([{ model: 'tiny-embed', input: ['when do we deploy'] }]);
+    await client.close();
+  } finally {
+    await kbApp.stop();
+    removeDir(kbApp.userDataDir);
+    await new Promise<void>((resolve) => engine.close(() => resolve()));
+  }
+});
