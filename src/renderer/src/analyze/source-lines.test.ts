@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { BLOCK_SCAN_LINES, blockEnd, commentMask } from './source-lines.js';
+import { BLOCK_SCAN_LINES, blockEnd, commentMask, declarationLines } from './source-lines.js';
 
 describe('commentMask', () => {
   it('masks comment lines and what an unclosed opener covers', () => {
@@ -31,6 +31,29 @@ describe('blockEnd', () => {
     const started = performance.now();
     commentMask(hostile);
     for (let i = 0; i < hostile.length; i++) blockEnd(hostile, i);
+    declarationLines([...hostile, `function ${' '.repeat(50_000)}fooBar${'('.repeat(50_000)}`, `fooBar${' : '.repeat(30_000)}`], 'fooBar');
     expect(performance.now() - started).toBeLessThan(1500);
+  });
+});
+
+describe('declarationLines', () => {
+  it.each([
+    ['export async function fooBar(a) {', 'fooBar', [0]],
+    ['let x = fooBar', 'fooBar', []],
+    ['import { fooBar } from "./a";', 'fooBar', []],
+    ['// function fooBar() {', 'fooBar', []],
+    ['def add_item(self, item):', 'add_item', [0]],
+    ['const fooBar = (a) => a + 1;', 'fooBar', [0]],
+    ['const fooBar = other.fooBar', 'fooBar', [0]],
+  ])('%j declares %s on %j', (line, name, expected) => {
+    expect(declarationLines([line], name)).toEqual(expected);
+  });
+
+  it('finds member headers and fields inside a class', () => {
+    const lines = ['class Cart {', '  name: string', '  async addItem(', '    item: Item,', '  ): Promise<void> {', '    this.total = addItem(1);', '  }', '  total = 0;', '}'];
+    expect(declarationLines(lines, 'name')).toEqual([1]);
+    expect(declarationLines(lines, 'addItem')).toEqual([2]);
+    expect(declarationLines(['const fooBar = other.fooBar'], 'fooBar', { notMember: true })).toEqual([]);
+    expect(declarationLines(['function f() {', '  name: string', '}'], 'name')).toEqual([]);
   });
 });

@@ -111,3 +111,96 @@ function indentedBlockEnd(lines: readonly string[], start: number): number {
   }
   return end;
 }
+
+// ---- declarations -------------------------------------------------------------------------------
+
+const IMPORT_LINE =
+  /^\s*(?:import\b|from\s+\S+\s+import\b|export\s+(?:\*|type\s*\{|\{).*\bfrom\b|(?:(?:const|let|var)\s+[^=]+=\s*)?require\(|#include\b|#import\b|use\s+[\w:{}, *]+;|using\b|package\b|extern\s+crate\b)/;
+
+export function isImportLine(line: string): boolean {
+  return IMPORT_LINE.test(line);
+}
+
+const DECLARING_KEYWORDS =
+  /\b(?:abstract|actor|async|class|const|def|enum|export|extension|final|fn|func|function|impl|interface|internal|let|module|namespace|object|open|partial|private|proc|protected|protocol|public|record|sealed|static|struct|sub|trait|type|typedef|var|virtual)\b/g;
+const MODIFIERS = String.raw`(?:(?:public|private|protected|static|readonly|async|override|abstract|get|set)\s+)*`;
+const escapeName = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const countOf = (text: string, char: string) => text.split(char).length - 1;
+
+function wordAt(line: string, name: string): number {
+  for (let at = line.indexOf(name); at >= 0; at = line.indexOf(name, at + 1)) {
+    if (!/[\w$]/.test(line[at - 1] ?? '') && !/[\w$]/.test(line[at + name.length] ?? '')) return at;
+  }
+  return -1;
+}
+
+function byKeyword(before: string): boolean {
+  let keyword: RegExpExecArray | null = null;
+  for (const match of before.matchAll(DECLARING_KEYWORDS)) keyword = match;
+  if (!keyword) return false;
+  const rest = before.slice(keyword.index + keyword[0].length);
+  if (!/^[\s*]/.test(rest) || /[\w$]\s*\(|[:=]/.test(rest) || countOf(rest, '(') > countOf(rest, ')')) return false;
+  return !(keyword[0] === 'var' || keyword[0] === 'let') || !/\w/.test(rest);
+}
+
+function byMemberHeader(lines: readonly string[], index: number, name: string): boolean {
+  const line = lines[index] ?? '';
+  const header = new RegExp(`^\\s*${MODIFIERS}[#*]?${escapeName(name)}\\??(?:<[^<>]*>)?\\s*([(:=])`).exec(line);
+  if (!header) return false;
+  const after = line.slice(header.index + header[0].length);
+  if (header[1] === '(') {
+    let depth = 1;
+    for (let i = index; i < lines.length && i <= index + 11; i++) {
+      const text = i === index ? after : (lines[i] ?? '');
+      for (let c = 0; c < text.length; c++) {
+        if (text[c] === '(') depth++;
+        else if (text[c] === ')' && --depth === 0) return /^\s*(?::\s*[^{;]*)?\{/.test(text.slice(c + 1));
+      }
+    }
+    return false;
+  }
+  if (/^\s*(?:async\s+)?(?:function\b|\()/.test(after)) {
+    const statement = [after, ...lines.slice(index + 1, index + 20)].join('\n').slice(0, 400).split(';')[0] ?? '';
+    if (statement.includes('=>') || statement.includes('function')) return true;
+  }
+  return header[1] === ':' && /^[^=;]+=(?![=>])/.test(after);
+}
+
+function byField(lines: readonly string[], index: number, name: string): boolean {
+  const line = lines[index] ?? '';
+  if (!new RegExp(`^\\s*${MODIFIERS}${escapeName(name)}\\??\\s*:(?!:)`).test(line)) return false;
+  const indent = indentOf(line);
+  for (let i = index - 1; i >= 0 && i >= index - 400; i--) {
+    const above = lines[i] ?? '';
+    if (above.trim() === '' || indentOf(above) >= indent) continue;
+    return /\b(?:class|interface)\s+[\w$]+.*\{\s*$/.test(above) || /\btype\s+[\w$]+.*=\s*\{\s*$/.test(above);
+  }
+  return false;
+}
+
+/** Whether the line declares the name (at its first whole-word occurrence). */
+export function declaresOn(lines: readonly string[], index: number, name: string): boolean {
+  const line = lines[index] ?? '';
+  const at = wordAt(line, name);
+  if (at < 0) return false;
+  return byKeyword(line.slice(0, at)) || byMemberHeader(lines, index, name) || byField(lines, index, name);
+}
+
+export interface DeclarationOptions {
+  /** Leave out lines that copy a member of the same name from another object. */
+  notMember?: boolean;
+  mask?: readonly boolean[];
+}
+
+export function declarationLines(lines: readonly string[], name: string, options: DeclarationOptions = {}): number[] {
+  if (name === '') return [];
+  const mask = options.mask ?? commentMask(lines);
+  const copied = options.notMember ? new RegExp(`${escapeName(name)}\\s*=\\s*(?!(?:self|this|cls)\\.)[A-Za-z_$][\\w$]*\\.${escapeName(name)}(?![\\w$])`) : null;
+  const out: number[] = [];
+  lines.forEach((line, index) => {
+    if (mask[index] || !line.includes(name) || isImportLine(line)) return;
+    if (copied?.test(line)) return;
+    if (declaresOn(lines, index, name)) out.push(index);
+  });
+  return out;
+}
