@@ -1,5 +1,6 @@
 import { escapePromptText } from '../ai/prompt-sections.js';
 import { isListItem, listItemWithContinuation, type MarkdownLine, type MarkdownSection, parseMarkdownSections, plainText } from './plan-markdown.js';
+import { tableCells } from './plan-data-model.js';
 import type { Plan } from './plan-model.js';
 
 // What a plan says about the order of its phases and stories (execution-order lists and
@@ -94,12 +95,6 @@ function firstClause(text: string): string {
   return m ? text.slice(0, m.index) : text;
 }
 
-function tableCells(line: string): string[] {
-  let t = line.trim();
-  if (t.startsWith('|')) t = t.slice(1);
-  if (t.endsWith('|')) t = t.slice(0, -1);
-  return t.split('|').map((c) => plainText(c));
-}
 
 /** Sections titled as an order section, or whose parent heading is; one pass over the headings. */
 function orderSections(sections: readonly MarkdownSection[]): MarkdownSection[] {
@@ -150,7 +145,7 @@ function readOrderSection(body: readonly MarkdownLine[], resolve: PhaseResolver,
     const line = body[i] as MarkdownLine;
     if (line.fenced) continue;
     if (line.text.trim().startsWith('|')) {
-      const cells = tableCells(line.text);
+      const cells = tableCells(line.text).map(plainText);
       if (cells.every((c) => SEPARATOR_CELL.test(c))) continue;
       if (header === null) {
         header = cells;
