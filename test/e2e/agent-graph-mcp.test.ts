@@ -11,6 +11,7 @@ import { buildMultiHopGraphTools } from '../../src/renderer/src/agent/multi-hop-
 import type { McpServer } from '../../src/renderer/src/pr-answers/mcp-servers-store.js';
 import { graphDigestWithTruncation } from '../../src/renderer/src/agent/graph-context.js';
 import { enclosingSymbolNames } from '../../src/renderer/src/ai/graph-lookups.js';
+import { buildPrGraphContext, changedLineRangesFromDiff, type PrGraphBridge } from '../../src/renderer/src/ai/pr-graph-context.js';
 import { repoStructuralMap } from '../../src/renderer/src/ai/repo-structural-map.js';
 import { launchBrowser, openAppPage, type RunningApp, removeDir, repoRoot, startApp } from './app-harness.js';
 
@@ -101,6 +102,19 @@ describe('graph context over the real bridge', () => {
     expect(map.text).toMatch(/\n- src\/cart\.ts \(~9 lines\) → .*total:3/);
     expect(map.text).not.toContain('PARTIAL GRAPH');
     expect(await enclosingSymbolNames(PROJECT, [{ path: 'src/cart.ts', line: 4 }, { path: 'src/cart.ts', line: 6 }], undefined, graph)).toEqual(['total', undefined]);
+  });
+
+  it('gives a change to a helper its outside dependents, and a comment-only change none', async () => {
+    const graph = pageNamespace<PrGraphBridge>(page, 'codeGraph');
+    const diff = ['--- a/src/util.ts', '+++ b/src/util.ts', '@@ -1,3 +1,3 @@', ' export function helper(n: number): number {', '-  return n + 1;', '+  return n + 2;', ' }'].join('\n');
+    const context = await buildPrGraphContext({ projectId: PROJECT, changedFiles: ['src/util.ts'], changedRanges: changedLineRangesFromDiff(diff), prHeadSha: 'WORKING' }, graph);
+    expect(context.graphReady).toBe(true);
+    expect(context.changedSymbols).toEqual(['helper']);
+    expect(context.blastSection).toMatch(/\n- `helper` \(function, src\/util\.ts\) is called by: src\/cart\.ts( \(inferred\))?$/);
+    expect(context.blastSection).toMatch(/Computed on the repository as indexed at commit [0-9a-f]{7} \(the code graph of the local checkout/);
+    const comment = ['--- a/src/util.ts', '+++ b/src/util.ts', '@@ -1,3 +1,4 @@', ' export function helper(n: number): number {', '+  // why', '   return n + 1;', ' }'].join('\n');
+    const none = await buildPrGraphContext({ projectId: PROJECT, changedFiles: ['src/util.ts'], changedRanges: changedLineRangesFromDiff(comment) }, graph);
+    expect([none.blast, none.blastSection, none.driftSection]).toEqual([[], '', '']);
   });
 
   it('walks transitive callers with the impact tool', async () => {
