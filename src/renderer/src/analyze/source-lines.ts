@@ -204,3 +204,16 @@ export function declarationLines(lines: readonly string[], name: string, options
   });
   return out;
 }
+
+const NON_CODE_START = /^(?:#!|\/\/|\/\*|\*|#|--|;;|"""|'''|<!--|@[A-Za-z_])/;
+
+/** Index of the first line that is code (not blank, a comment, a decorator, an import or a lone closer); 0 when none is. */
+export function firstCodeLine(lines: readonly string[]): number {
+  const index = lines.findIndex((line) => {
+    const trimmed = line.trim();
+    if (trimmed === '' || NON_CODE_START.test(trimmed) || isImportLine(line)) return false;
+    if (/^[)\]}][,;]?$/.test(trimmed) || /^[\w\s*{},]*,$/.test(trimmed)) return false;
+    return true;
+  });
+  return Math.max(0, index);
+}
