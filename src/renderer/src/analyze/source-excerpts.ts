@@ -104,3 +104,29 @@ export async function readSourceExcerpt(repoPath: string | null | undefined, sou
   if (text === null) return null;
   return excerptWindow(source.path, text.split('\n'), source, options);
 }
+
+export type PathStatus = 'verified' | 'missing' | 'unchecked';
+
+/** Per cited path: an existing file, a missing one, or one whose check failed; empty without a checkout. */
+export async function sourcePathStatuses(repoPath: string | null | undefined, sources: readonly Pick<NodeSource, 'path'>[]): Promise<Map<string, PathStatus>> {
+  const statuses = new Map<string, PathStatus>();
+  if (!repoPath) return statuses;
+  const paths = [...new Set(sources.map((source) => source.path))];
+  await Promise.all(
+    paths.map(async (path) => {
+      const rel = normalizeRepoRelPath(path);
+      if (rel === null) {
+        statuses.set(path, 'missing');
+        return;
+      }
+      try {
+        const stat = (await callBridge('fs', (fs) => fs.stat(`${repoPath.replace(/[\\/]+$/, '')}/${rel}`), null)) as { exists?: unknown; isDir?: unknown } | null;
+        if (stat === null) statuses.set(path, 'unchecked');
+        else statuses.set(path, stat.exists === true && stat.isDir !== true ? 'verified' : 'missing');
+      } catch {
+        statuses.set(path, 'unchecked');
+      }
+    }),
+  );
+  return statuses;
+}
