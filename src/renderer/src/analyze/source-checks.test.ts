@@ -94,3 +94,15 @@ describe('verifyCitedFiles', () => {
     expect(await verifyCitedFiles({ label: 'Cart.addItem', sources: [{ path: 'src/cart.ts', line: 40 }] }, ['src/cart.ts'], { readLines })).toEqual({ verified: true, note: '' });
   });
 });
+
+describe('role check', () => {
+  const lines = ['import x from "y";', '', '@Injectable()', 'export class InvoiceMailer {', '  send() {', '    return 1;', '  }', '}'];
+  it.each([
+    [{ path: 'src/mail.ts', line: 3, endLine: 8 }, 'Invoice mailer', 'defines'],
+    [{ path: 'src/mail.ts', line: 3, endLine: 8 }, 'Billing', null],
+    [{ path: 'src/billing.ts', line: 3, endLine: 8 }, 'Billing', 'defines'],
+    [{ path: 'src/mail.ts' }, 'Billing', null],
+  ] as const)('%j for %s → %s', (source, label, verdict) => {
+    expect(checkCitedSource(source, lines, symbolTerms(label))).toBe(verdict);
+  });
+});

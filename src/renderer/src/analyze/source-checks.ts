@@ -1,5 +1,5 @@
 import type { NodeSource } from './node-source.js';
-import { blockEnd, commentMask, declarationLines } from './source-lines.js';
+import { blockEnd, commentMask, declarationLines, declaredNameAt } from './source-lines.js';
 
 // Whether a cited source holds what a diagram node names, from plain text rules that work for any
 // language: the names a node's label stands for, the owner of a member, the verdict for a cited
@@ -137,7 +137,8 @@ export function checkCitedSource(source: NodeSource, lines: readonly string[], t
   const counts = (h: number) => (h + 1 >= from && h + 1 <= to) || (h + 1 <= from && blockEnd(lines, h) + 1 >= to);
   const declaredFor = (name: string) => declarationLines(lines, name, { mask }).filter(counts);
   if (terms.match.length === 0) {
-    return terms.whole.some((form) => declaredFor(form).length > 0) ? 'defines' : null;
+    if (terms.whole.some((form) => declaredFor(form).length > 0)) return 'defines';
+    return source.line !== undefined && roleHolds(lines, mask, from, to, terms.role, source.path) ? 'defines' : null;
   }
   if (source.line !== undefined && source.line > total) return 'absent';
   for (const member of terms.match) {
@@ -150,6 +151,19 @@ export function checkCitedSource(source: NodeSource, lines: readonly string[], t
   const words = [...terms.match, ...terms.places, ...ownersNeverDeclared].map((word) => new RegExp(`(?<![\\w$])${escapeName(word)}(?![\\w$])`, 'i'));
   for (let i = from - 1; i < to; i++) if (words.some((word) => word.test(lines[i] ?? ''))) return 'mentions';
   return 'absent';
+}
+
+/** The first code line of the range declares a block covering it, named after one of the role words (or in a file so named). */
+function roleHolds(lines: readonly string[], mask: readonly boolean[], from: number, to: number, role: readonly string[], path: string): boolean {
+  if (role.length === 0) return false;
+  let i = from - 1;
+  while (i < lines.length && ((lines[i] ?? '').trim() === '' || mask[i] || /^\s*@[A-Za-z_]/.test(lines[i] ?? ''))) i++;
+  if (i >= lines.length) return false;
+  const name = declaredNameAt(lines, i);
+  if (name === null || blockEnd(lines, i) + 2 < to) return false;
+  const base = (path.split('/').pop() ?? '').replace(/\.[^.]*$/, '');
+  const words = new Set([...nameWords(name).split('-'), ...nameWords(base).split('-')]);
+  return role.some((word) => words.has(word) || words.has(`${word}s`) || words.has(word.replace(/s$/, '')));
 }
 
 export function repairCitation(source: NodeSource, lines: readonly string[], label: string, sublabel = ''): { source: NodeSource; changed: boolean } {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { BLOCK_SCAN_LINES, blockEnd, commentMask, declarationLines } from './source-lines.js';
+import { BLOCK_SCAN_LINES, blockEnd, commentMask, declarationLines, declaredNameAt } from './source-lines.js';
 
 describe('commentMask', () => {
   it('masks comment lines and what an unclosed opener covers', () => {
@@ -55,5 +55,16 @@ describe('declarationLines', () => {
     expect(declarationLines(lines, 'addItem')).toEqual([2]);
     expect(declarationLines(['const fooBar = other.fooBar'], 'fooBar', { notMember: true })).toEqual([]);
     expect(declarationLines(['function f() {', '  name: string', '}'], 'name')).toEqual([]);
+  });
+});
+
+describe('declaredNameAt', () => {
+  it.each([
+    [['def self.build(x)', 'end'], 0, 'build'],
+    [['func (s *Server) Start() {', '}'], 0, 'Start'],
+    [['  async save(', '    a,', '  ) {', '  }'], 0, 'save'],
+    [['  run()'], 0, null],
+  ])('%j line %i → %s', (lines, index, name) => {
+    expect(declaredNameAt(lines, index)).toBe(name);
   });
 });

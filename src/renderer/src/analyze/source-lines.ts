@@ -217,3 +217,17 @@ export function firstCodeLine(lines: readonly string[]): number {
   });
   return Math.max(0, index);
 }
+
+const NAMING_KEYWORD = /\b(?:def|class|module|func|function|fn|const|let|var|struct|interface|type|enum|trait)\s+(?:\([^()]*\)\s*)?(?:self\.)?([A-Za-z_$][\w$]*)/;
+const LEADING_NAME = /^\s*(?:(?:public|private|protected|static|readonly|async|override|abstract|get|set|export|default)\s+)*[#*]?([A-Za-z_$][\w$]*)/;
+
+/** The name the line declares, or null. */
+export function declaredNameAt(lines: readonly string[], index: number): string | null {
+  const line = lines[index] ?? '';
+  const named = NAMING_KEYWORD.exec(line)?.[1];
+  if (named && declaresOn(lines, index, named)) return named;
+  const leading = LEADING_NAME.exec(line)?.[1];
+  if (!leading) return null;
+  for (let i = index; i < lines.length && i < index + 12; i++) if (declaresOn(lines, i, leading)) return leading;
+  return null;
+}
