@@ -82,7 +82,10 @@ describe('speech providers over the gateway', () => {
     const { api, peer } = await start({}, { slowUpload: true });
     let cancelled = false;
     const pending = api.transcribe(clip(), 'en-US', undefined, 'take-2', () => cancelled);
-    await new Promise((r) => setTimeout(r, 150));
+    // Cancelled once the peer holds the upload: a fixed wait lost the race on a loaded machine.
+    for (let waited = 0; !peer.seen.some((s) => s.path === '/v1/audio/transcriptions') && waited < 10_000; waited += 20) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     cancelled = true;
     await api.abortUpload('take-2');
     expect(await pending).toMatchObject({ error: { code: 'aborted' } });
