@@ -50,6 +50,8 @@ export function AddProjectModal() {
   const [remoteUrl, setRemoteUrl] = useState<string | null>(null);
   const [hostKind, setHostKind] = useState<HostKind>('github');
   const [registering, setRegistering] = useState(false);
+  // A folder being checked after the pick: submitting then would add nothing, or the folder before it.
+  const [choosing, setChoosing] = useState(false);
   // Bumped after a host is registered, so the detection is worked out again.
   const [, setHostsVersion] = useState(0);
 
@@ -66,6 +68,15 @@ export function AddProjectModal() {
   };
 
   const chooseFolder = async () => {
+    setChoosing(true);
+    try {
+      await checkPickedFolder();
+    } finally {
+      setChoosing(false);
+    }
+  };
+
+  const checkPickedFolder = async () => {
     const picked = (await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }).catch(() => null)) as { path?: unknown; refused?: unknown } | null;
     if (picked?.refused === true) {
       setError(t('errors.fs.folderTooBroad'));
@@ -79,11 +90,11 @@ export function AddProjectModal() {
       setError(t('modal.addProject.errorNotRepo'));
       return;
     }
-    setFolder(path);
     const [branch, remote] = await Promise.all([
       callBridge('git', (git) => git.defaultBranch(path), null).catch(() => null),
       callBridge('git', (git) => git.remoteUrl(path), null).catch(() => null),
     ]);
+    setFolder(path);
     if (typeof branch === 'string' && branch.trim() !== '') setBase(branch.trim());
     setRemoteUrl(typeof remote === 'string' && remote !== '' ? remote : null);
   };
@@ -102,7 +113,7 @@ export function AddProjectModal() {
   };
 
   const submit = async () => {
-    if (busy) return;
+    if (busy || choosing) return;
     let request: Parameters<ReturnType<typeof useProjects.getState>['addProject']>[0];
     if (mode === 'remote') {
       const ref = parseRepoRef(remoteInput);
@@ -156,7 +167,7 @@ export function AddProjectModal() {
           <Button variant="text" onClick={close}>
             {t('modal.cancel')}
           </Button>
-          <Button icon="plus" loading={busy} disabled={busy} data-testid="add-project-submit" onClick={() => void submit()}>
+          <Button icon="plus" loading={busy} disabled={busy || choosing} data-testid="add-project-submit" onClick={() => void submit()}>
             {t('modal.addProject.title')}
           </Button>
         </>
@@ -193,7 +204,14 @@ export function AddProjectModal() {
         ) : (
           <div className="flex flex-col gap-1 text-sm">
             <span className="font-medium">{t('modal.addProject.repoFolder')}</span>
-            <Button variant="outline" icon="folder" data-testid="add-project-choose-folder" className="justify-start" onClick={() => void chooseFolder()}>
+            <Button
+              variant="outline"
+              icon="folder"
+              data-testid="add-project-choose-folder"
+              className="justify-start"
+              disabled={choosing}
+              onClick={() => void chooseFolder()}
+            >
               <span className="truncate">{folder || t('modal.addProject.chooseFolder')}</span>
             </Button>
             {detection && <DetectionLine detection={detection} hostKind={hostKind} registering={registering} onHostKind={setHostKind} onRegister={registerHost} />}
