@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, signIn } from './evolution-steps.js';
+import { addProject, mergedPullRequestsFixture, signIn } from './evolution-steps.js';
 
 // Building a project's evolution as a user does: the project added through the sidebar, its
 // Evolution tab, "Build evolution" counting up over the real history bridge and its progress events,
@@ -34,28 +33,10 @@ const session = appSession();
 const MERGES = 30;
 let home = '';
 
-function fixture(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
-  const git = (...args: string[]) =>
-    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', '-c', 'commit.gpgsign=false', ...args], { cwd: dir, stdio: 'ignore' });
-  git('init', '-q', '-b', 'main');
-  fs.mkdirSync(path.join(dir, 'src'));
-  fs.writeFileSync(path.join(dir, 'src', 'main.ts'), 'export function main() {\n  return 0;\n}\n');
-  git('add', '-A');
-  git('commit', '-qm', 'root');
-  for (let n = 1; n <= MERGES; n++) {
-    git('checkout', '-q', '-b', `feature-${n}`);
-    fs.writeFileSync(path.join(dir, 'src', `feature${n}.ts`), `import { main } from './main';\nexport function feature${n}() {\n  return main() + ${n};\n}\n`);
-    git('add', '-A');
-    git('commit', '-qm', `Add feature ${n}`);
-    git('checkout', '-q', 'main');
-    git('merge', '-q', '--no-ff', '-m', `Merge pull request #${n} from acme/feature-${n}`, `feature-${n}`);
-  }
-}
 
 beforeAll(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-evo-'));
-  fixture(path.join(home, 'code', 'evo'));
+  mergedPullRequestsFixture(path.join(home, 'code', 'evo'), MERGES);
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 

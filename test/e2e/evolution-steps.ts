@@ -1,7 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-// Steps the Evolution end-to-end tests share: signing in as the test user, adding a local project
-// through the sidebar's folder dialog, and opening the page over the test build's stand-in history.
+// Steps the Evolution end-to-end tests share: a fixture repository of merged pull requests,
+// signing in as the test user, adding a local project through the sidebar's folder dialog, and
+// opening the page over the test build's stand-in history.
 
 interface SettableStore {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
@@ -53,4 +57,23 @@ export async function openStandInEvolution(page: Page): Promise<void> {
   await page.getByTestId('app-shell').waitFor();
   await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().navigate({ page: 'history', projectId: 'p1' }));
   await page.waitForFunction(() => ['ready', 'unavailable'].includes(window.__historyTest!.state().status));
+}
+
+/** A repository whose first-parent history is a root commit and `merges` merged pull requests. */
+export function mergedPullRequestsFixture(dir: string, merges: number): void {
+  fs.mkdirSync(path.join(dir, 'src'), { recursive: true });
+  const git = (...args: string[]) =>
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', '-c', 'commit.gpgsign=false', ...args], { cwd: dir, stdio: 'ignore' });
+  git('init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(dir, 'src', 'main.ts'), 'export function main() {\n  return 0;\n}\n');
+  git('add', '-A');
+  git('commit', '-qm', 'root');
+  for (let n = 1; n <= merges; n++) {
+    git('checkout', '-q', '-b', `feature-${n}`);
+    fs.writeFileSync(path.join(dir, 'src', `feature${n}.ts`), `import { main } from './main';\nexport function feature${n}() {\n  return main() + ${n};\n}\n`);
+    git('add', '-A');
+    git('commit', '-qm', `Add feature ${n}`);
+    git('checkout', '-q', 'main');
+    git('merge', '-q', '--no-ff', '-m', `Merge pull request #${n} from acme/feature-${n}`, `feature-${n}`);
+  }
 }

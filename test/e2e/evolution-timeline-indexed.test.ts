@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
-import { addProject, signIn } from './evolution-steps.js';
+import { addProject, mergedPullRequestsFixture, signIn } from './evolution-steps.js';
 
 // The timeline over a repository the application indexes itself, through the real history bridge:
 // two Left presses move to the point two older, whose canvas header and banner say so, and a view
@@ -21,27 +20,10 @@ const session = appSession();
 const MERGES = 5;
 let home = '';
 
-function fixture(dir: string): void {
-  fs.mkdirSync(path.join(dir, 'src'), { recursive: true });
-  const git = (...args: string[]) =>
-    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', '-c', 'commit.gpgsign=false', ...args], { cwd: dir, stdio: 'ignore' });
-  git('init', '-q', '-b', 'main');
-  fs.writeFileSync(path.join(dir, 'src', 'main.ts'), 'export function main() {\n  return 0;\n}\n');
-  git('add', '-A');
-  git('commit', '-qm', 'root');
-  for (let n = 1; n <= MERGES; n++) {
-    git('checkout', '-q', '-b', `feature-${n}`);
-    fs.writeFileSync(path.join(dir, 'src', `feature${n}.ts`), `import { main } from './main';\nexport function feature${n}() {\n  return main() + ${n};\n}\n`);
-    git('add', '-A');
-    git('commit', '-qm', `Add feature ${n}`);
-    git('checkout', '-q', 'main');
-    git('merge', '-q', '--no-ff', '-m', `Merge pull request #${n} from acme/feature-${n}`, `feature-${n}`);
-  }
-}
 
 beforeAll(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-timeline-'));
-  fixture(path.join(home, 'code', 'timeline'));
+  mergedPullRequestsFixture(path.join(home, 'code', 'timeline'), MERGES);
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
