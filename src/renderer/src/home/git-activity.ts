@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { errorInfo, userErrorText } from '../shell/error-kinds.js';
 import { callBridge } from '../shell/persistence.js';
+import type { BranchActivity } from '../../../shared/branch-activity.js';
 
 // The git facts of each project that the summary's tabs read (activity of the last year,
 // branches, working tree, worktrees), loaded at most every five minutes unless forced, and the
@@ -28,18 +29,7 @@ export interface RepoActivity {
   excluded: unknown;
 }
 
-export interface BranchActivity {
-  name: string;
-  isRemote: boolean;
-  isDefault: boolean;
-  lastCommitDate: string;
-  sha: string;
-  author: string;
-  merged: boolean;
-  upstream: string;
-  ahead: number;
-  behind: number;
-}
+export type { BranchActivity };
 
 export interface WorktreeInfo {
   path: string;

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isGitRepo, isGrantedPath, isLinkedWorktree, notARepository, requireGrantedPath } from './repo.js';
 import { assertGitArg, gitOutput } from './runner.js';
+import type { BranchActivity } from '../../../../shared/branch-activity.js';
 
 export interface BranchEntry {
   name: string;
@@ -18,18 +19,7 @@ export interface LocalBranchPr {
   updatedAt: string;
 }
 
-export interface BranchActivity {
-  name: string;
-  isRemote: boolean;
-  isDefault: boolean;
-  lastCommitDate: string;
-  sha: string;
-  author: string;
-  merged: boolean;
-  upstream: string;
-  ahead: number;
-  behind: number;
-}
+export type { BranchActivity };
 
 export interface ScannedRepo {
   path: string;
