@@ -18,12 +18,20 @@ declare const window: {
 
 export async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
-  await page.evaluate(() => {
-    const stores = window.__stores as Record<string, SettableStore>;
-    stores.useRouter.setState({ onboardingOpen: false });
-    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
-  });
-  await page.getByTestId('app-shell').waitFor();
+  // The page's own start-up may still settle the session after the first set: set it again then.
+  for (let attempt = 0; ; attempt++) {
+    await page.evaluate(() => {
+      const stores = window.__stores as Record<string, SettableStore>;
+      stores.useRouter.setState({ onboardingOpen: false });
+      stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
+    });
+    try {
+      await page.getByTestId('app-shell').waitFor({ timeout: 10_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 2) throw error;
+    }
+  }
 }
 
 /** Adds the folder reached by `folders` from the home folder as a project; answers its id. */
