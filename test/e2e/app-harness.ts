@@ -141,8 +141,13 @@ export async function openAppPage(browser: Browser, url: string): Promise<Page> 
 }
 
 export function removeDir(dir: string): void {
-  // a browser that was just killed may still be writing into its profile folder
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // a browser that was just killed may still be writing into its profile folder; a
+  // leftover temporary folder is not the test's failure, so a last refusal is only logged
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 150 });
+  } catch (err) {
+    console.warn(`could not remove ${dir}: ${(err as Error).message}`);
+  }
 }
 
 export interface AppSession {

@@ -110,11 +110,18 @@ describe('the application page in Chromium', () => {
     app = await session.start();
     // a browser of our own, so that its process can be killed outright
     const profile = freshUserDataDir();
-    const own = spawn(findChromiumOnPath(), [...chromiumTestArgs, '--headless', `--user-data-dir=${profile}`, app.url], { stdio: 'ignore' });
+    // in a process group of its own: killing only the browser's first process leaves its
+    // renderer and GPU helpers alive, still writing into the profile folder
+    const own = spawn(findChromiumOnPath(), [...chromiumTestArgs, '--headless', `--user-data-dir=${profile}`, app.url], {
+      stdio: 'ignore',
+      detached: true,
+    });
+    const exited = new Promise((r) => own.once('exit', r));
     await app.waitForOutput(/\[bridge\] page connected/);
-    own.kill('SIGKILL');
+    process.kill(-(own.pid as number), 'SIGKILL');
     const gone = await app.waitForOutput(/\[render-process-gone\] (\{.*\})/);
     expect(JSON.parse(gone[1]).reason).toBe('crashed');
+    await exited;
     removeDir(profile);
   });
 });
