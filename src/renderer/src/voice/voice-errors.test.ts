@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initTranslations } from '../shell/i18n.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
 import { appendVoiceErrorNote, makeVoiceError, VOICE_ERROR_CODES, voiceText } from './voice-errors.js';
 
 describe('makeVoiceError', () => {
@@ -44,9 +44,20 @@ describe('makeVoiceError', () => {
     expect(voiceText('voice.error.nothingLikeThis')).toBe('voice.error.nothingLikeThis');
   });
 
-  it('answers in English through the running translation layer until the catalogue has the texts', () => {
+  it('answers in the interface language through the running translation layer, keeping the English settings path', () => {
     initTranslations('es');
-    expect(makeVoiceError('transcribe-failed', 'elevenlabs').message).toBe('ElevenLabs could not transcribe the recording.');
-    expect(makeVoiceError('tts-rejected', 'elevenlabs').message).toContain('Text to Speech permission');
+    void i18n.changeLanguage('es');
+    try {
+      expect(makeVoiceError('transcribe-failed', 'elevenlabs').message).toBe('ElevenLabs no pudo transcribir la grabación.');
+      expect(makeVoiceError('tts-rejected', 'elevenlabs').message).toContain('permiso Text to Speech');
+      expect(makeVoiceError('no-credential', 'gemini').message).toBe(
+        'La transcripción usa Gemini, pero no hay ninguna clave de API de Gemini guardada. Añade una en Settings → AI providers.',
+      );
+      expect(makeVoiceError('not-allowed', 'openai', 'mac').message).toContain('Ajustes del Sistema');
+      void i18n.changeLanguage('fr');
+      expect(makeVoiceError('not-allowed', 'openai', 'windows').message).toContain('Paramètres → Confidentialité et sécurité');
+    } finally {
+      void i18n.changeLanguage('en');
+    }
   });
 });

@@ -1,10 +1,11 @@
+import englishVoice from '../../../../locales/en/voice.json' with { type: 'json' };
 import { bridgeApi } from '../shell/bridge-api.js';
 import { type PlatformFlavour, platformFlavour } from '../shell/platform-flavour.js';
-import { fillPlaceholders, translated } from '../shell/translate.js';
+import { fillPlaceholders, flattenTexts, translated } from '../shell/translate.js';
 import type { VoiceProvider } from './voice-settings.js';
 
-// Every failure of a voice operation, with its message in the user's language. Until the voice
-// texts are in every catalogue, each lookup carries its English text as the default.
+// Every failure of a voice operation, with its message in the user's language. Each lookup carries
+// its English text as the default, so a message reads right even before the translation layer runs.
 
 export const VOICE_ERROR_CODES = [
   'unsupported',
@@ -65,42 +66,8 @@ const VOICE_ERROR_KEY_NAMES: Readonly<Record<VoiceErrorCode, string>> = {
   'tts-no-output': 'ttsNoOutput',
 };
 
-const NOT_ALLOWED_LINUX = "Microphone access is blocked. Allow microphone access in your system's privacy or sound settings, then try again.";
-
-/** The English voice texts, by their key. */
-export const VOICE_ENGLISH_TEXTS: Readonly<Record<string, string>> = {
-  'voice.error.unsupported': 'Voice input is not available in this environment (no microphone API).',
-  'voice.error.noCredential': 'Transcription is set to {{provider}}, but no {{provider}} API key is saved. Add one in {{where}}.',
-  'voice.error.sttRejected':
-    'Transcription is set to {{provider}}, but {{provider}} rejected the saved API key. Check or replace it in {{where}}.',
-  'voice.error.sttRejected_elevenlabs':
-    'Transcription is set to ElevenLabs, but ElevenLabs rejected the saved API key. If the key is restricted, it may lack the Speech to Text permission: enable it (or create a new key) and update it in {{where}}.',
-  'voice.error.notAllowed': NOT_ALLOWED_LINUX,
-  'voice.error.notAllowed_mac':
-    'Microphone access is blocked. Grant Quillmere access in System Settings → Privacy & Security → Microphone, then try again.',
-  'voice.error.notAllowed_windows':
-    'Microphone access is blocked. Allow Quillmere to use the microphone in Settings → Privacy & security → Microphone, then try again.',
-  'voice.error.notAllowed_linux': NOT_ALLOWED_LINUX,
-  'voice.error.audioCapture': 'No microphone was found.',
-  'voice.error.noSpeech': "Didn't catch any speech — try again.",
-  'voice.error.network': 'Could not reach {{provider}} to transcribe. Check your connection and try again.',
-  'voice.error.aborted': 'Dictation was stopped.',
-  'voice.error.transcribeFailed': '{{provider}} could not transcribe the recording.',
-  'voice.error.ttsFailed': '{{provider}} voice failed.',
-  'voice.error.ttsSystemFailed':
-    "The system voice didn't play. Check your output device and volume, and that a voice is installed for this language.",
-  'voice.error.ttsNoCredential': 'Text-to-speech is set to {{provider}}, but no {{provider}} API key is saved. Add one in {{where}}.',
-  'voice.error.ttsRejected':
-    'Text-to-speech is set to {{provider}}, but {{provider}} rejected the saved API key. Check or replace it in {{where}}.',
-  'voice.error.ttsRejected_elevenlabs':
-    'Text-to-speech is set to ElevenLabs, but ElevenLabs rejected the saved API key. If the key is restricted, it may lack the Text to Speech permission: enable it (or create a new key) and update it in {{where}}.',
-  'voice.error.ttsNoVoice':
-    'Text-to-speech is set to {{provider}}, but no voice could be found on the account. Pick a voice in Settings → Voice, or give the API key the Voices (Read) permission.',
-  'voice.error.ttsBlocked': 'Audio playback was blocked by the app security policy (media-src).',
-  'voice.error.ttsNoOutput': 'Voice output is turned off. Turn it on to test text-to-speech.',
-  'voice.error.alsoSystem': "The system voice didn't play either.",
-  'voice.ttsFallback': '{{provider}} voice failed, using system voice — {{reason}}',
-};
+/** The English voice texts, by their key: the answer before the translation layer starts. */
+export const VOICE_ENGLISH_TEXTS: Readonly<Record<string, string>> = flattenTexts(englishVoice, 'voice');
 
 /** The flavour of this page's platform, for the texts that name the system's own settings. */
 export function pagePlatformFlavour(): PlatformFlavour {
