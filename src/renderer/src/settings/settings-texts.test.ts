@@ -39,3 +39,46 @@ describe('settings texts', () => {
     }
   });
 });
+
+describe('general section texts', () => {
+  const t = (language: string, key: string, values: Record<string, unknown> = {}) => i18n.getFixedT(language)(`settings.${key}`, values);
+  const raw = (language: string, key: string) => i18n.getResource(language, 'translation', `settings.${key}`) as string;
+
+  it('the removed-projects confirmation: 0 takes the plural in English and Spanish and the singular in French; 1 the singular everywhere', () => {
+    for (const [language, form] of [
+      ['en', 'other'],
+      ['es', 'other'],
+      ['fr', 'one'],
+    ]) {
+      expect(t(language, 'storage.clearRemovedConfirmBody', { count: 0 })).toBe(raw(language, `storage.clearRemovedConfirmBody_${form}`).replace('{{count}}', '0'));
+    }
+    for (const language of ['en', 'es', 'fr']) {
+      expect(t(language, 'storage.clearRemovedConfirmBody', { count: 1 })).toBe(raw(language, 'storage.clearRemovedConfirmBody_one').replace('{{count}}', '1'));
+    }
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['es', 'git.scopePlaceholder', {}, 'propietario  o  propietario/repo'],
+    ['fr', 'git.scopePlaceholder', {}, 'propriétaire  ou  propriétaire/dépôt'],
+    ['es', 'git.errorScopeFormat', {}, 'El alcance debe ser "propietario" o "propietario/repo" (sin espacios).'],
+    ['es', 'account.deleteConfirmLabel', { word: 'DELETE' }, 'Escribe DELETE para confirmar'],
+    ['fr', 'account.deleteConfirmLabel', { word: 'DELETE' }, 'Saisissez DELETE pour confirmer'],
+    ['es', 'about.downloading', { percent: 42 }, 'Descargando actualización… 42 %'],
+    ['fr', 'about.downloading', { percent: 42 }, 'Téléchargement de la mise à jour… 42 %'],
+    ['es', 'about.upToDate', { version: '1.4.0' }, 'Tienes la última versión (v1.4.0).'],
+    ['es', 'storage.deleteConfirmTitle', { name: 'api' }, '¿Eliminar los datos de “api”?'],
+    ['fr', 'storage.deleteConfirmTitle', { name: 'api' }, 'Supprimer les données de « api » ?'],
+  ])('%s %s', (language, key, values, expected) => expect(t(language, key, values)).toBe(expected));
+
+  it('the delete confirmation joins into one sentence, with the device word of the platform', () => {
+    const sentence = (language: string, context?: string) =>
+      ['storage.deleteConfirmBodyPrefix', 'storage.deleteConfirmBodyBold', 'storage.deleteConfirmBodySuffix'].map((k) => t(language, k, { context })).join(' ');
+    expect(sentence('es', 'mac')).toBe('Esto elimina permanentemente los datos de IA en caché y borradores de comentarios de este proyecto guardados en este Mac.');
+    expect(sentence('fr')).toBe('Cela supprime définitivement les artefacts IA en cache et brouillons de commentaires de ce projet stockés sur cet ordinateur.');
+    expect(sentence('en', 'windows')).toBe("This permanently removes this project's cached AI data and comment drafts stored on this PC.");
+  });
+
+  it('a failed certificate test shows the returned code unchanged in every language', () => {
+    for (const language of ['en', 'es', 'fr']) expect(t(language, 'network.probe.tls', { code: 'UNABLE_TO_GET_ISSUER_CERT' })).toContain('(UNABLE_TO_GET_ISSUER_CERT)');
+  });
+});
