@@ -10,7 +10,13 @@ import { addProject, navigate as goTo, pageWithGitHubHost, signIn, startGitHubHo
 // base..branch diff with the zen navigator and the hunk keys, and the main worktree's working
 // changes pick up an edit on disk without a loading state.
 
+interface TestStore {
+  getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => void>;
+  setState(state: Record<string, unknown>): void;
+}
 declare const window: {
+  __stores: Record<string, TestStore>;
+  __spaceDefaultPrevented?: boolean[];
   __sawDiffLoading?: boolean;
   __pwned?: boolean;
   __cspViolations?: number;
@@ -37,6 +43,87 @@ function localRepo(root: string): string {
   return repo;
 }
 
+const focusedCard = (page: Page) =>
+  page.evaluate(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card'));
+const routerField = (page: Page, field: string) => page.evaluate((f) => window.__stores.useRouter.getState()[f], field);
+const clearRouterAsks = (page: Page) =>
+  page.evaluate(() => {
+    const router = window.__stores.useRouter.getState();
+    router.setPendingFinalizeOpen(null);
+    router.setPendingAskFocus(null);
+  });
+
+/**
+ * The diff keys with real key events, starting and ending with hunk 0 focused: a field being typed
+ * in and an open modal dialog keep "j" and "c" to themselves, "mod+enter" asks for the finalize
+ * dialog while typing but not past a dialog, "c" asks for the Ask box once per press and only
+ * with its flag on, and Space on a button is swallowed.
+ */
+async function keysKeepToTheirPlace(page: Page): Promise<void> {
+  await clearRouterAsks(page);
+
+  await page.keyboard.press('Control+f');
+  const search = page.getByTestId('diff-search-input');
+  await expect.poll(() => search.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+  await page.keyboard.press('j');
+  await page.keyboard.press('c');
+  expect(await search.inputValue()).toBe('jc');
+  expect(await routerField(page, 'pendingAskFocusPRId')).toBeNull();
+  await page.keyboard.press('Control+Enter');
+  expect(await routerField(page, 'pendingFinalizeOpenPRId')).toBe(-1);
+  await page.keyboard.press('Escape');
+  await search.waitFor({ state: 'detached' });
+  await clearRouterAsks(page);
+
+  // A modal dialog open: its keys are its own.
+  await page.locator('body').click({ position: { x: 5, y: 300 } });
+  await page.keyboard.press('?');
+  const sheet = page.getByTestId('keyboard-cheat-sheet');
+  const focusInSheet = () => sheet.evaluate((el) => el.contains(el.ownerDocument.activeElement));
+  await expect.poll(focusInSheet).toBe(true);
+  await page.keyboard.press('j');
+  await page.keyboard.press('c');
+  await page.keyboard.press('Control+Enter');
+  expect(await focusInSheet()).toBe(true);
+  expect(await routerField(page, 'pendingAskFocusPRId')).toBeNull();
+  expect(await routerField(page, 'pendingFinalizeOpenPRId')).toBeNull();
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+
+  // Without a dialog "j" steps again, from where it was before the field and the dialog.
+  await page.locator('body').click({ position: { x: 5, y: 300 } });
+  await page.keyboard.press('j');
+  await expect.poll(() => focusedCard(page)).toBe('1');
+
+  // "c" once per press: a held key's repeats ask nothing more; with the flag off, nothing at all.
+  await page.keyboard.down('c');
+  expect(await routerField(page, 'pendingAskFocusPRId')).toBe(-1);
+  await clearRouterAsks(page);
+  await page.keyboard.down('c');
+  await page.keyboard.up('c');
+  expect(await routerField(page, 'pendingAskFocusPRId')).toBeNull();
+  await page.evaluate(() => window.__stores.useFlags.setState({ aiChatExplain: false }));
+  await page.keyboard.press('c');
+  expect(await routerField(page, 'pendingAskFocusPRId')).toBeNull();
+  await page.evaluate(() => window.__stores.useFlags.setState({ aiChatExplain: true }));
+
+  // Space on a button is swallowed (the page's own handler runs first); elsewhere it is not.
+  await page.evaluate(() => {
+    window.__spaceDefaultPrevented = [];
+    (globalThis as unknown as { addEventListener(t: string, l: (e: { key: string; defaultPrevented: boolean }) => void): void }).addEventListener('keydown', (event) => {
+      if (event.key === ' ') window.__spaceDefaultPrevented?.push(event.defaultPrevented);
+    });
+  });
+  await page.getByTestId('diff-refresh').focus();
+  await page.keyboard.press(' ');
+  await page.evaluate(() => (document as unknown as { activeElement: { blur(): void } }).activeElement.blur());
+  await page.keyboard.press(' ');
+  expect(await page.evaluate(() => window.__spaceDefaultPrevented)).toEqual([true, false]);
+
+  await page.keyboard.press('k');
+  await expect.poll(() => focusedCard(page)).toBe('0');
+}
+
 const navigate = (page: Page, prId: number) => goTo(page, { page: 'diff', projectId: 'local-diff', prId });
 
 describe('diff page', () => {
@@ -61,6 +148,7 @@ describe('diff page', () => {
       await page.waitForFunction(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card') === '1');
       await page.keyboard.press('k');
       await page.waitForFunction(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card') === '0');
+      await keysKeepToTheirPlace(page);
 
       // A symbol jump from c.ts's use of a2 to its definition in a.ts, then the mouse's back and
       // forward buttons step the jump history.

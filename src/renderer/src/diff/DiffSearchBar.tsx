@@ -1,5 +1,6 @@
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../shell/i18n.js';
+import { chordFor, matchesChord } from '../shell/keymap.js';
 import { IconButton } from '../shell/ui/controls.js';
 import { cx, NO_DRAG } from '../shell/ui/tones.js';
 import { type DiffSearchMatch, findDiffMatches, wrapMatchIndex } from './diff-search.js';
@@ -35,6 +36,8 @@ export function DiffSearchBar({ hunks, onJump, onClose }: DiffSearchBarProps) {
     onJump(hit.hunkIdx, hit.lineIdx);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // The review's submit chord passes through to the diff view, which takes it even while typing.
+    if (matchesChord(event.nativeEvent, chordFor('review.submit'))) return;
     if (event.key === 'Enter') {
       event.preventDefault();
       step(event.shiftKey ? -1 : 1);

@@ -79,6 +79,9 @@ describe('DiffSearchBar', () => {
     render(<Bar hunks={three} onJump={onJump} />);
     type('foo');
     expect(counter()).toBe('1/3');
+    // Ctrl+Enter is the review's submit chord: the field leaves it to the diff view
+    expect(fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter', ctrlKey: true })).toBe(true);
+    expect(onJump).not.toHaveBeenCalled();
     key('Enter');
     expect(onJump).toHaveBeenLastCalledWith(0, 0);
     key('Enter');
