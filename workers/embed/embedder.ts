@@ -5,8 +5,9 @@ import { batchWindows, poolWindowVectors, windowsOf } from './windows.js';
 export type WindowModel = (texts: string[]) => Promise<number[][]>;
 export type ModelLoader = () => Promise<WindowModel>;
 
-// The runtime is resolved at run time so that a build without it still starts: the load then fails
-// per request with the runtime's message, as missing model files do.
+// The inference runtime is imported on the first request, not at worker start: it takes a moment to
+// load, and a runtime that cannot load then fails that request with its message, as missing model
+// files do, instead of killing the worker.
 const RUNTIME_MODULE = '@huggingface/transformers';
 
 interface FeatureOutput {
