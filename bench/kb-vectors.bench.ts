@@ -1,12 +1,18 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { EmbedPool } from '../src/main/services/tools/embed/embed-pool.js';
-import { isLocalEmbeddingAvailable } from '../src/main/services/tools/embed/models-root.js';
+import { isLocalEmbeddingAvailable, setModelsRootForTests } from '../src/main/services/tools/embed/models-root.js';
 import { maskKbSource, openKbVectors, searchKbVectors, upsertKbChunks, type VectorChunk } from '../src/main/services/tools/kb/vector-store.js';
+import { writeTinyEmbeddingModel } from '../test/fakes/tiny-embedding-model.js';
+import { BUILTIN_EMBED_MODEL } from '../workers/embed/protocol.js';
 import { openBenchDatabase } from './bench-support.js';
 
 // The knowledge-base store at folder scale: one upsert of 10,000 chunks, searches over 100,000
 // chunks of dimension 384 with and without a head that hides a tenth of the files, and the
-// built-in embedder's throughput with one and two workers when its model is present.
+// built-in embedder's throughput with one and two workers (with the tiny test model when the real
+// one is absent: then the figures show windowing, batching and worker overhead, not model compute).
 
 const CHUNKS = Number(process.env.BENCH_KB_CHUNKS ?? 100_000);
 const DIM = 384;
@@ -22,9 +28,13 @@ const vector = () => Array.from({ length: DIM }, random);
 const chunkAt = (i: number): VectorChunk => ({ id: `c${i}`, sourcePath: `docs/f${Math.floor(i / CHUNKS_PER_FILE)}.md`, text: `chunk ${i}`, vector: vector() });
 
 async function embedThroughput(): Promise<void> {
+  let label = 'built-in model';
+  let root: string | null = null;
   if (!isLocalEmbeddingAvailable()) {
-    console.log('embedLocal throughput: skipped (the built-in model is not in the models root)');
-    return;
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-models-'));
+    writeTinyEmbeddingModel(root, BUILTIN_EMBED_MODEL);
+    setModelsRootForTests(root);
+    label = 'tiny test model';
   }
   for (const chars of [1_000, 8_000]) {
     const texts = Array.from({ length: 64 }, (_, i) => `${i} `.repeat(chars / 2).slice(0, chars));
@@ -36,9 +46,13 @@ async function embedThroughput(): Promise<void> {
       const half = texts.length / workers;
       await Promise.all(Array.from({ length: workers }, (_, w) => pool.embedLocal(texts.slice(w * half, (w + 1) * half))));
       const seconds = (performance.now() - start) / 1000;
-      console.log(`embedLocal ${chars}-char texts, ${workers} worker(s): ${(texts.length / seconds).toFixed(1)} texts/s`);
+      console.log(`embedLocal ${chars}-char texts, ${workers} worker(s), ${label}: ${(texts.length / seconds).toFixed(1)} texts/s`);
       await pool.shutdownEmbedWorkers();
     }
+  }
+  if (root) {
+    setModelsRootForTests(null);
+    fs.rmSync(root, { recursive: true, force: true });
   }
 }
 

@@ -1,23 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TINY_HIDDEN, writeTinyEmbeddingModel } from '../../../../../test/fakes/tiny-embedding-model.js';
-import { BUILTIN_EMBED_MODEL, EMBED_WINDOW_CHARS } from '../../../../../workers/embed/protocol.js';
-import type { BridgeRequest, BridgeSenderPage } from '../../../platform/bridge-request.js';
-import { clearBridgeHandlers, dispatchBridgeRequest } from '../../shell/bridge-handlers.js';
-import { provideInterfaceTrust } from '../../shell/sender-check.js';
-import { registerEmbedIpc } from './embed-handlers.js';
-import { EmbedPool, setEmbedPoolForTests } from './embed-pool.js';
-import { setModelsRootForTests } from './models-root.js';
+import { type BuiltinEmbedChannel, openBuiltinEmbedChannel } from '../../../../../test/fakes/builtin-embed-channel.js';
+import { TINY_HIDDEN } from '../../../../../test/fakes/tiny-embedding-model.js';
+import { EMBED_WINDOW_CHARS } from '../../../../../workers/embed/protocol.js';
 
 // The built-in embedder end to end: "embed:local" through a real worker thread running the
 // inference runtime over a tiny model written into a temporary models root.
 
-const page: BridgeSenderPage = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {} };
-const trusted: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'http://127.0.0.1:5000/index.html' };
-const call = (channel: string, ...args: unknown[]) => dispatchBridgeRequest(channel, trusted, args);
-const embed = async (texts: string[], role?: string) => (await call('embed:local', texts, ...(role ? [role] : []))) as number[][];
+let channel: BuiltinEmbedChannel;
+const embed = (texts: string[], role?: string) => channel.local(texts, role);
 
 /** Words drawn from a fixed sequence, so every stretch of the text reads differently. */
 function prose(length: number): string {
@@ -44,40 +34,23 @@ function expectClose(actual: number[] | undefined, expected: number[]): void {
   for (const [j, x] of (actual ?? []).entries()) expect(x).toBeCloseTo(expected[j] ?? Number.NaN, 5);
 }
 
-let root = '';
-let pool: EmbedPool;
-
 beforeAll(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-embed-models-'));
-  setModelsRootForTests(root);
-  pool = new EmbedPool();
-  setEmbedPoolForTests(pool);
-  provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u.startsWith('http://127.0.0.1:5000/'), mainInterfacePageId: () => 1, lastMainFrameNavigationUrl: () => null });
-  clearBridgeHandlers();
-  registerEmbedIpc();
+  channel = openBuiltinEmbedChannel({ withModel: false });
 });
-
-afterAll(async () => {
-  await pool.shutdownEmbedWorkers(1_000);
-  setEmbedPoolForTests(null);
-  setModelsRootForTests(null);
-  clearBridgeHandlers();
-  provideInterfaceTrust(null);
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => channel.close());
 
 describe('the built-in embedder with the real runtime', () => {
   it('answers the runtime load failure while the model is missing, and works once the model is in place', async () => {
-    expect(await call('embed:available')).toBe(false);
-    await expect(embed(['hello'])).rejects.toThrow(/\S/);
+    expect(await channel.call('embed:available')).toBe(false);
+    await expect(embed(['hello'])).rejects.toThrow(/config\.json/);
 
-    writeTinyEmbeddingModel(root, BUILTIN_EMBED_MODEL);
-    expect(await call('embed:available')).toBe(true);
+    channel.writeModel();
+    expect(await channel.call('embed:available')).toBe(true);
     // the failed load was forgotten: the same worker loads the model now
     const [vector] = await embed(['hello']);
     expect(vector).toHaveLength(TINY_HIDDEN);
     expect(norm(vector ?? [])).toBeCloseTo(1, 5);
-    expect(pool.size).toBe(1);
+    expect(channel.pool.size).toBe(1);
   }, 30_000);
 
   it('returns one unit vector per text in order, each as if embedded alone, for the query role alike', async () => {
