@@ -136,8 +136,12 @@ describe('diff page', () => {
       await signIn(page);
       await addProject(page, { id: 'local-diff', name: 'repo', kind: 'local', localPath: repo });
 
-      // The branch row of the PR list: unmerged branches count down from -1.
-      await navigate(page, -1);
+      // The branch row of the project's PR list (unmerged branches count down from -1), opened by Enter.
+      await goTo(page, { page: 'prs', projectId: 'local-diff' });
+      const branchRow = page.getByTestId('pr-row--1');
+      await branchRow.waitFor();
+      await branchRow.focus();
+      await page.keyboard.press('Enter');
       await page.getByTestId('diff-header-title').filter({ hasText: 'feature' }).waitFor();
       await page.locator('[data-hunk-card]').nth(1).waitFor();
       expect(await page.locator('[data-hunk-card]').count()).toBe(2);
