@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { app, installQuitSignals, type PreventableEvent } from './platform/app.js';
 import { BridgeTransport } from './platform/bridge-transport.js';
+import { parseTestServiceHosts, provideServiceHosts } from './services/access/net/service-hosts.js';
 import { startCrashDumps } from './services/shell/native-crash-report.js';
 import { dialog } from './platform/dialog.js';
 import { nativeTheme } from './platform/native-theme.js';
@@ -17,7 +18,7 @@ import {
   shutdownServicesPort,
   startupJobsPort,
 } from './services/shell/boot-ports.js';
-import { buildFlavour, initBuildIdentity, isTestMode, removeTestSwitches } from './services/shell/build-profile.js';
+import { buildFlavour, initBuildIdentity, isTestMode, removeTestSwitches, TEST_SERVICE_HOSTS_VARIABLE } from './services/shell/build-profile.js';
 import { dispatchBridgeRequest, registerBridgeHandler } from './services/shell/bridge-handlers.js';
 import { dispatchBridgeSyncRequest } from './services/shell/bridge-sync-handlers.js';
 import { storedAppearance } from './services/shell/appearance.js';
@@ -58,6 +59,15 @@ startCrashReporting({ isPackaged: app.isPackaged, version: app.getVersion(), fla
 setScrubRootsProvider(() => listGrantedRootsLexical());
 startCrashDumps(app.getPath('crashDumps'));
 if (app.isPackaged) removeTestSwitches(process.env);
+// A test run may point services at its loopback peers; a bad value is said and ignored.
+const testServiceHosts = isTestMode() ? process.env[TEST_SERVICE_HOSTS_VARIABLE] : undefined;
+if (testServiceHosts) {
+  try {
+    provideServiceHosts(parseTestServiceHosts(testServiceHosts));
+  } catch (failure) {
+    console.error(`[net] ${TEST_SERVICE_HOSTS_VARIABLE} ignored: ${(failure as Error).message}`);
+  }
+}
 
 provideStoreHost({
   userDataDir: () => app.getPath('userData'),

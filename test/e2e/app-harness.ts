@@ -125,11 +125,11 @@ export const chromiumTestArgs = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromiumOnPath(),
     headless: true,
-    args: chromiumTestArgs,
+    args: [...chromiumTestArgs, ...extraArgs],
   });
 }
 
@@ -157,12 +157,12 @@ export interface AppSession {
   start(options?: StartOptions): Promise<RunningApp>;
 }
 
-/** One headless browser per test file and one application per test. */
-export function appSession(): AppSession {
+/** One headless browser per test file (with any extra switches) and one application per test. */
+export function appSession(options: { browserArgs?: readonly string[] } = {}): AppSession {
   let browser: Browser | undefined;
   let app: RunningApp | null = null;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
   });
   afterAll(async () => {
     await browser?.close();

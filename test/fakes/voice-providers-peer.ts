@@ -4,7 +4,7 @@ import { pickCaFile, resetNetworkSettingsForTests, setNetworkSettings } from '..
 import { memoryNetCredentials, memoryNetStore } from '../../src/main/services/access/net/net-test-ports.js';
 import { provideNetAppStore, provideNetCredentials, provideNetHost, resetNetPortsForTests } from '../../src/main/services/access/net/ports.js';
 import { provideServiceHosts, resetServiceHostsForTests } from '../../src/main/services/access/net/service-hosts.js';
-import { makeTestCa, startHttpsServer } from './net-peers.js';
+import { makeTestCa, type Peer, startHttpsServer, type TestCa } from './net-peers.js';
 
 // A loopback TLS peer that speaks the speech services' paths (OpenAI transcription and speech,
 // ElevenLabs speech-to-text, text-to-speech and voices, Gemini chat completions), reached
@@ -14,7 +14,9 @@ export interface SeenVoiceRequest {
   method: string;
   path: string;
   headers: http.IncomingHttpHeaders;
+  /** The body as UTF-8 text, and as it came. */
   body: string;
+  raw: Buffer;
 }
 
 export interface VoiceProvidersPeer {
@@ -32,32 +34,55 @@ export interface VoiceProvidersPeer {
   close(): Promise<void>;
 }
 
-export async function startVoiceProvidersPeer(options: { slowUpload?: boolean } = {}): Promise<VoiceProvidersPeer> {
-  const ca = makeTestCa();
+export interface VoiceProvidersServerOptions {
+  /** Hold the transcription upload until the client gives up on it. */
+  slowUpload?: boolean;
+  /** The transcription's text (OpenAI format). */
+  transcript?: string;
+  /** The body of a speech answer. */
+  speechClip?: Buffer;
+}
+
+export interface VoiceProvidersServer {
+  peer: Peer;
+  seen: SeenVoiceRequest[];
+  uploadCut(): Promise<boolean>;
+}
+
+/** The loopback TLS server alone, for a test that brings its own main process. */
+export async function startVoiceProvidersServer(ca: TestCa, options: VoiceProvidersServerOptions = {}): Promise<VoiceProvidersServer> {
   const seen: SeenVoiceRequest[] = [];
   let cut!: (value: boolean) => void;
   const cutSeen = new Promise<boolean>((resolve) => (cut = resolve));
+  const json = (res: http.ServerResponse, body: unknown) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   const peer = await startHttpsServer(ca, (req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const path = req.url ?? '/';
-      seen.push({ method: req.method ?? '', path, headers: req.headers, body });
+      const bytes = Buffer.concat(chunks);
+      seen.push({ method: req.method ?? '', path, headers: req.headers, body: bytes.toString('utf8'), raw: bytes });
       if (path === '/v1/audio/transcriptions') {
         // A held answer: the upload ends only when the client gives up on it.
         if (options.slowUpload) return void res.on('close', () => cut(!res.writableEnded));
         cut(false);
-        return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text: ' hello from the peer ' }));
+        return json(res, { text: options.transcript ?? ' hello from the peer ' });
       }
-      if (path === '/v1/speech-to-text') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text: 'bonjour' }));
-      if (path === '/v1beta/openai/chat/completions') {
-        return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { content: 'hola' } }] }));
+      if (path === '/v1/speech-to-text') return json(res, { text: 'bonjour' });
+      if (path === '/v1beta/openai/chat/completions') return json(res, { choices: [{ message: { content: 'hola' } }] });
+      if (path === '/v1/voices') return json(res, { voices: [{ voice_id: 'v-1', name: 'Ann' }] });
+      if (path === '/v1/audio/speech' || path.startsWith('/v1/text-to-speech/')) {
+        return void res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(options.speechClip ?? Buffer.from('ID3 clip'));
       }
-      if (path === '/v1/voices') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ voices: [{ voice_id: 'v-1', name: 'Ann' }] }));
-      if (path === '/v1/audio/speech' || path.startsWith('/v1/text-to-speech/')) return void res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(Buffer.from('ID3 clip'));
       res.writeHead(404).end('not found');
     });
   });
+  return { peer, seen, uploadCut: () => cutSeen };
+}
+
+export async function startVoiceProvidersPeer(options: { slowUpload?: boolean } = {}): Promise<VoiceProvidersPeer> {
+  const ca = makeTestCa();
+  const { peer, seen, uploadCut } = await startVoiceProvidersServer(ca, options);
   resetNetPortsForTests();
   resetNetworkSettingsForTests();
   provideServiceHosts({ openai: 'localhost', elevenlabs: 'localhost', gemini: 'localhost' });
@@ -75,7 +100,7 @@ export async function startVoiceProvidersPeer(options: { slowUpload?: boolean } 
       requestMultipart: (call) => gatewayRequestMultipart(call as Parameters<typeof gatewayRequestMultipart>[0]),
       abortMultipart: async (requestId) => abortMultipart(requestId),
     },
-    uploadCut: () => cutSeen,
+    uploadCut,
     close: async () => {
       resetNetPortsForTests();
       resetNetworkSettingsForTests();

@@ -96,4 +96,5 @@ if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E
   void import('./analyze/canvas/test-mounts.js').then((m) => m.installCanvasTestMounts(globalThis));
   void import('./home/test-mounts.js').then((m) => m.installHomeTestMounts(globalThis));
   void import('./flow-views/test-mounts.js').then((m) => m.installFlowTestMounts(globalThis));
+  void import('./voice/test-mounts.js').then((m) => m.installVoiceTestMounts(globalThis));
 }

@@ -47,7 +47,18 @@ export function isTelemetryDisabled(env: NodeJS.ProcessEnv = process.env): boole
 
 export const RENDERER_DEV_URL_VARIABLE = 'QM_RENDERER_URL';
 
-export const TEST_SWITCHES = ['E2E', 'E2E_APP_VERSION', 'E2E_BYPASS_AUTH', 'E2E_SKIP_ONBOARDING', 'DEV_NO_SERVER', RENDERER_DEV_URL_VARIABLE] as const;
+/** JSON of service hosts that a test run points at its loopback peers. */
+export const TEST_SERVICE_HOSTS_VARIABLE = 'E2E_SERVICE_HOSTS';
+
+export const TEST_SWITCHES = [
+  'E2E',
+  'E2E_APP_VERSION',
+  'E2E_BYPASS_AUTH',
+  'E2E_SKIP_ONBOARDING',
+  'DEV_NO_SERVER',
+  RENDERER_DEV_URL_VARIABLE,
+  TEST_SERVICE_HOSTS_VARIABLE,
+] as const;
 
 /** A packaged build ignores the test switches: they are removed from its environment. */
 export function removeTestSwitches(env: NodeJS.ProcessEnv): void {

@@ -58,6 +58,30 @@ export function provideServiceHosts(p: Partial<ServiceHosts>): void {
   hosts = { ...hosts, ...p };
 }
 
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The service hosts a test run points at its loopback peers, read from JSON such as
+ * {"openai":"localhost"}. Only known services and loopback names are taken, so the switch can send
+ * a stored key nowhere but to this machine; anything else is an error naming the entry.
+ */
+export function parseTestServiceHosts(text: string): Partial<ServiceHosts> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('the test service hosts are not JSON');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('the test service hosts are not an object');
+  const out: Partial<ServiceHosts> = {};
+  for (const [service, host] of Object.entries(parsed)) {
+    if (!Object.hasOwn(DEFAULT_HOSTS, service)) throw new Error(`"${service}" is not a service host`);
+    if (typeof host !== 'string' || !LOOPBACK_NAMES.has(host.toLowerCase())) throw new Error(`"${service}" may point only at a loopback name`);
+    out[service as keyof ServiceHosts] = host.toLowerCase();
+  }
+  return out;
+}
+
 export function resetServiceHostsForTests(): void {
   hosts = { ...DEFAULT_HOSTS };
 }
