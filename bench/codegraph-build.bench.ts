@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { grantSessionRoot } from '../src/main/services/access/files/guard.js';
-import { type BuildPhase, syncCodeGraph } from '../src/main/services/codegraph/build.js';
 import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
 import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
 import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
+import { printDigest, printRun as print, storedGraphDigest, timedBuild } from './graph-build-runs.js';
 
 // A cold build of a generated Ruby repository of about 500,000 lines, then two rebuilds, each a
 // second after the last build and after one more file changed (BENCH_SETTLE_MS sets the wait). Prints files/s, lines/s, the time of each phase (scan, parse, infrastructure,
@@ -39,66 +39,6 @@ function makeRepository(): { root: string; lines: number } {
   return { root, lines };
 }
 
-interface Run {
-  ms: number;
-  maxPauseMs: number;
-  peakRssMb: number;
-  phases: Partial<Record<BuildPhase, number>>;
-  pauses: Partial<Record<BuildPhase, number>>;
-  /** The longest of the small writes the main thread made every 100 ms during the build. */
-  maxWriteMs: number;
-}
-
-async function timedBuild(projectId: string, root: string): Promise<Run> {
-  const phases: Partial<Record<BuildPhase, number>> = {};
-  const pauses: Partial<Record<BuildPhase, number>> = {};
-  let last = performance.now();
-  let maxPause = 0;
-  let phasePause = 0;
-  let peakRss = process.memoryUsage().rss;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    maxPause = Math.max(maxPause, now - last);
-    phasePause = Math.max(phasePause, now - last);
-    last = now;
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  }, 5);
-  // the rest of the application keeps writing while a build runs: a small write every 100 ms,
-  // which waits whenever the build worker holds the write lock (BENCH_MAIN_WRITES=0: none)
-  let maxWrite = 0;
-  const put = db().prepare("INSERT INTO kv (key, value, updated_at) VALUES ('bench.tick', ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
-  const writer = setInterval(() => {
-    if (process.env.BENCH_MAIN_WRITES === '0') return;
-    const began = performance.now();
-    put.run(String(began), Date.now());
-    maxWrite = Math.max(maxWrite, performance.now() - began);
-  }, 100);
-  const start = performance.now();
-  await syncCodeGraph(projectId, root, undefined, {
-    onPhase: (phase, ms) => {
-      phases[phase] = ms;
-      pauses[phase] = Math.max(0, Math.max(phasePause, performance.now() - last) - 5);
-      phasePause = 0;
-    },
-  });
-  const ms = performance.now() - start;
-  clearInterval(probe);
-  clearInterval(writer);
-  return { ms, maxPauseMs: Math.max(0, maxPause - 5), peakRssMb: peakRss / 1024 / 1024, phases, pauses, maxWriteMs: maxWrite };
-}
-
-function print(label: string, run: Run, files: number, lines: number): void {
-  const s = run.ms / 1000;
-  console.log(
-    `${label}: ${run.ms.toFixed(0)} ms, ${(files / s).toFixed(0)} files/s, ${(lines / s).toFixed(0)} lines/s, ` +
-      `longest event-loop pause ${run.maxPauseMs.toFixed(0)} ms, peak RSS ${run.peakRssMb.toFixed(0)} MB`,
-  );
-  const phase = ([k, v]: [string, number | undefined]) => `${k} ${(v ?? 0).toFixed(0)}`;
-  console.log(`  phases (ms): ${Object.entries(run.phases).map(phase).join(', ')}`);
-  console.log(`  longest pause per phase (ms): ${Object.entries(run.pauses).map(phase).join(', ')}`);
-  console.log(`  longest main-thread write during the build: ${run.maxWriteMs.toFixed(1)} ms`);
-}
-
 async function main(): Promise<void> {
   if (process.env.BENCH_SOURCE_WORKERS !== '1') await startBuiltParseWorkers();
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-build-db-'));
@@ -119,6 +59,7 @@ async function main(): Promise<void> {
     if (status?.status !== 'done') throw new Error(`cold build ended ${status?.status}: ${status?.error}`);
     console.log(`graph: ${status.nodeCount} nodes, ${status.edgeCount} edges`);
     print('cold build', cold, FILES, lines);
+    printDigest('cold build', storedGraphDigest(projectId));
 
     // a file watcher waits a moment after a save before it asks for a rebuild
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));

@@ -81,6 +81,9 @@ export class BuildWorkerSession implements KeptBuildWorker {
   private search: { root: string; firstRows?: { database: string; projectId: string } } | undefined;
   private cacheTarget: { database: string; projectId: string; store: boolean; later?: boolean } | null = null;
   private idle: NodeJS.Timeout | null = null;
+  // cache rows handed to the worker to store once its build has answered: until it has, a next
+  // build finds them here rather than in the parse cache
+  private unwritten = new Map<string, ParseCacheMeta>();
   // the worker's connection checkpoints the WAL while a build of it lasts
   private releaseCheckpoints: () => void = holdMainCheckpoints();
   /** Where the worker's connection announces its writes, watched by the main connection while the worker lives. */
@@ -255,6 +258,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
   flushParsed(): void {
     if (this.part.length === 0) return;
     const cache = this.cacheTarget && this.partRows.some((r) => r !== null) ? { ...this.cacheTarget, rows: this.partRows } : undefined;
+    if (cache?.store && cache.later) for (const row of cache.rows) if (row) this.unwritten.set(row.file, row);
     this.post({
       kind: 'buildGraphInput',
       id: BUILD_ID,
@@ -267,6 +271,16 @@ export class BuildWorkerSession implements KeptBuildWorker {
     this.partRows = [];
     this.partPrepared = [];
     this.partChars = 0;
+  }
+
+  /**
+   * The cache rows of the last build that the worker may not have written yet; each is taken once,
+   * by the next build, which reuses their files as though the parse cache held them.
+   */
+  takeUnwrittenCacheRows(): ParseCacheMeta[] {
+    const rows = [...this.unwritten.values()];
+    this.unwritten.clear();
+    return rows;
   }
 
   /**

@@ -7,6 +7,7 @@ import { grantSessionRoot, resetGuardForTests } from '../access/files/guard.js';
 import { emptyParsedFileRecord, type ParsedFileRecord } from '../extraction/parsed-file.js';
 import * as crash from '../shell/crash-reporting.js';
 import { db } from '../store/database.js';
+import { mainThreadWrites } from '../store/write-announcer.js';
 import { type BatchParser, type CodeGraphProgress, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
 import { endKeptBuildWorker } from './build-registry.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
@@ -462,6 +463,19 @@ describe('a build worker kept between builds of a project', () => {
 
 describe('a first build of many files', () => {
   const P2 = 'proj-2';
+  /** A committed folder of `count` modules that call each other round a ring. */
+  const manyModules = (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const next = (i + 1) % count;
+      write(
+        `src/m${i}.ts`,
+        `import { f${next} } from './m${next}';\n/** Module ${i}. */\nexport function f${i}(n: number): number {\n  return n > 0 ? f${next}(n - 1) : ${i};\n}\nexport class C${i} {\n  run() { return f${i}(1); }\n}\n`,
+      );
+    }
+    write('package.json', JSON.stringify({ name: 'many' }));
+    write('README.md', '# Many\n\nForty modules.\n');
+    gitInit(repo);
+  };
   afterEach(() => {
     deleteCodeGraph(P2);
   });
@@ -485,17 +499,39 @@ describe('a first build of many files', () => {
     expect(['code_graph_nodes', 'code_graph_edges'].map(count)).toEqual([0, 0]);
   }, 30_000);
 
-  it("stores the same graph when another worker writes its files' own rows while it parses, and leaves the cache rows for a rebuild", async () => {
-    for (let i = 0; i < 40; i++) {
-      const next = (i + 1) % 40;
-      write(
-        `src/m${i}.ts`,
-        `import { f${next} } from './m${next}';\n/** Module ${i}. */\nexport function f${i}(n: number): number {\n  return n > 0 ? f${next}(n - 1) : ${i};\n}\nexport class C${i} {\n  run() { return f${i}(1); }\n}\n`,
-      );
+  it('reuses every unchanged file in a rebuild that starts before the first build has written its cache rows', async () => {
+    manyModules(40);
+    // from the save of the first build until the rebuild has parsed, the main thread announces a
+    // write: the worker, which writes the cache rows once its build answered, gives way to it and
+    // leaves them unwritten meanwhile
+    let announcing = false;
+    const announce = () => {
+      if (!announcing) Atomics.add(mainThreadWrites, 0, 1);
+      announcing = true;
+    };
+    const stopAnnouncing = () => {
+      if (announcing) Atomics.sub(mainThreadWrites, 0, 1);
+      announcing = false;
+    };
+    try {
+      await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1, onPhase: (phase) => phase === 'resolve' && announce() });
+      expect(readCodeGraphStatus(P)?.status).toBe('done');
+      const first = storedGraph(P);
+      expect(listParseCacheRows(P).length).toBeLessThan(40);
+      write('src/m3.ts', 'export function f3(n: number): number {\n  return n;\n}\n');
+      await syncCodeGraph(P, repo, undefined, { onPhase: (phase) => phase === 'parse' && stopAnnouncing() });
+      expect(storedGraph(P)).not.toEqual(first);
+    } finally {
+      stopAnnouncing();
     }
-    write('package.json', JSON.stringify({ name: 'many' }));
-    write('README.md', '# Many\n\nForty modules.\n');
-    gitInit(repo);
+    expect(readCodeGraphStatus(P)?.diagnostics).toMatchObject({ filesReused: 39, filesParsed: 40 });
+    database.addProject(P2);
+    await syncCodeGraph(P2, repo);
+    expect(storedGraph(P)).toEqual(storedGraph(P2));
+  }, 60_000);
+
+  it("stores the same graph when another worker writes its files' own rows while it parses, and leaves the cache rows for a rebuild", async () => {
+    manyModules(40);
     const counter = countWorkerStarts();
     await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1 });
     const withEarlyRows = counter.spawned;

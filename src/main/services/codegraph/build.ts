@@ -515,6 +515,17 @@ interface NotedFile {
 }
 
 /**
+ * The parse cache's rows with those a kept build worker holds but has not written yet in their
+ * place: they are newer than any stored row of their file, and the worker reuses their records.
+ */
+function withUnwrittenRows(stored: ParseCacheEntry[], unwritten: readonly ParseCacheEntry[]): ParseCacheEntry[] {
+  if (unwritten.length === 0) return stored;
+  const byFile = new Map(stored.map((r) => [r.file, r]));
+  for (const r of unwritten) byFile.set(r.file, r);
+  return [...byFile.values()];
+}
+
+/**
  * Parses the code files that changed and hands every record to the build worker: parsed ones as
  * their batches finish, reused ones by name (the worker reads them from the parse cache itself).
  * A cached row the worker cannot use is parsed after all.
@@ -535,7 +546,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
 
   const turns = new TurnTaker();
   await turns.maybeYield();
-  const cacheRows = listParseCacheRows(projectId);
+  const cacheRows = withUnwrittenRows(listParseCacheRows(projectId), session.takeUnwrittenCacheRows());
   await new Promise<void>((resolve) => setImmediate(resolve));
   const codeRels = new Set(code.map((f) => f.rel));
   deleteParseCacheRows(

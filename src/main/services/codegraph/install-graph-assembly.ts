@@ -92,8 +92,11 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     const read = db().prepare('SELECT parsed FROM code_graph_files WHERE project_id = ? AND file = ?');
     const records: ReturnType<GraphBuildStore['readCached']>['records'] = [];
     const failed: string[] = [];
+    // rows still waiting to be written are newer than the stored ones
+    const waiting = pendingCache.projectId === projectId && pendingCache.rows.length > 0 ? new Map(pendingCache.rows.map((r) => [r.file, r])) : null;
     for (const file of files) {
-      const row = read.get(projectId, file) as { parsed: unknown } | undefined;
+      const pending = waiting?.get(file);
+      const row = pending ? { parsed: pending.parsed } : (read.get(projectId, file) as { parsed: unknown } | undefined);
       const cached = row ? decodeParseCache(row.parsed) : null;
       if (cached) records.push({ parsed: cached.parsed as unknown as ParsedFileRecord, tables: cached.tables });
       else failed.push(file);

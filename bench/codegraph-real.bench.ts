@@ -1,0 +1,199 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { grantSessionRoot } from '../src/main/services/access/files/guard.js';
+import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
+import { searchCodeGraph } from '../src/main/services/codegraph/search-index.js';
+import { closeDb, db, openDb } from '../src/main/services/store/database.js';
+import { provideStoreHost } from '../src/main/services/store/host-ports.js';
+import { applyMigrations } from '../src/main/services/store/migration-runner.js';
+import { startBuiltParseWorkers } from './built-parse-worker.js';
+import { printDigest, printRun, type Run, storedGraphDigest, timedBuild } from './graph-build-runs.js';
+
+// The graph build over real code that every checkout has after `npm ci`: the JavaScript and
+// TypeScript sources of installed dependencies, copied into a temporary git repository. Runs a cold
+// build, a one-file change a second after it (BENCH_SETTLE_MS), a second one-file change and a
+// rebuild with nothing changed, then a cold build of the final tree beside it, whose stored graph
+// must equal the one the rebuilds left. With `ctags` on the PATH it also times `ctags -R` over the
+// same tree and prints the ratio.
+
+const MIN_FILES = Number(process.env.BENCH_REAL_FILES ?? 3500);
+const MIN_LINES = Number(process.env.BENCH_REAL_LINES ?? 550_000);
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 1000);
+// bundles of a megabyte and more are generated code, not what a developer reads
+const MAX_FILE_BYTES = 512 * 1024;
+const SOURCE_EXTENSIONS = ['.js', '.mjs', '.cjs', '.ts', '.mts', '.cts', '.tsx', '.jsx'];
+// large packages of hand-written code first, then the rest by name until the corpus is big enough
+const FIRST = ['@sentry', 'zod', 'react-dom', '@modelcontextprotocol', '@types', 'typescript/lib'];
+
+const isSource = (name: string) => SOURCE_EXTENSIONS.some((ext) => name.endsWith(ext)) && !name.endsWith('.min.js');
+
+function sourcesUnder(dir: string): string[] {
+  const out: string[] = [];
+  const visit = (at: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const e of entries) {
+      const abs = path.join(at, e.name);
+      if (e.isDirectory()) visit(abs);
+      else if (e.isFile() && isSource(e.name)) out.push(abs);
+    }
+  };
+  visit(dir);
+  return out;
+}
+
+function packagesInOrder(modules: string): string[] {
+  const all: string[] = [];
+  for (const name of fs.readdirSync(modules).sort()) {
+    if (name.startsWith('.')) continue;
+    if (name.startsWith('@')) for (const sub of fs.readdirSync(path.join(modules, name)).sort()) all.push(`${name}/${sub}`);
+    else all.push(name);
+  }
+  const first = FIRST.filter((p) => fs.existsSync(path.join(modules, p)));
+  return [...first, ...all.filter((p) => !first.some((f) => p === f || p.startsWith(`${f}/`)))];
+}
+
+function makeRepository(): { root: string; files: number; lines: number; sample: string } {
+  const modules = path.resolve(import.meta.dirname, '..', 'node_modules');
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-real-'));
+  let files = 0;
+  let lines = 0;
+  let sample = '';
+  for (const pkg of packagesInOrder(modules)) {
+    if (files >= MIN_FILES && lines >= MIN_LINES) break;
+    const from = path.join(modules, pkg);
+    for (const abs of sourcesUnder(from)) {
+      const size = fs.statSync(abs).size;
+      if (size === 0 || size > MAX_FILE_BYTES) continue;
+      // nested dependency folders would be left out by the walk: they become plain folders
+      const rel = path.join('pkgs', pkg, path.relative(from, abs)).split(path.sep).map((part) => (part === 'node_modules' ? 'nm' : part)).join('/');
+      const text = fs.readFileSync(abs, 'utf8');
+      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, rel), text);
+      files += 1;
+      lines += text.split('\n').length;
+      if (!sample && rel.endsWith('.ts') && !rel.endsWith('.d.ts') && text.length > 2000) sample = rel;
+    }
+  }
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=b', '-c', 'user.email=b@example.com', ...args], { cwd: root, stdio: 'ignore' });
+  git('init', '-q');
+  git('add', '-A');
+  git('commit', '-qm', 'copied sources');
+  return { root, files, lines, sample: sample || 'pkgs/zod/index.ts' };
+}
+
+function ctagsMs(root: string): number | null {
+  const probe = spawnSync('ctags', ['--version'], { stdio: 'ignore' });
+  if (probe.status !== 0) return null;
+  const out = path.join(os.tmpdir(), `qm-bench-real-tags-${process.pid}`);
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 2; i++) {
+    const began = performance.now();
+    spawnSync('ctags', ['-R', '-f', out, '.'], { cwd: root, stdio: 'ignore' });
+    best = Math.min(best, performance.now() - began);
+  }
+  fs.rmSync(out, { force: true });
+  return best;
+}
+
+/** Times a build and, beside it, how long after the sync call `name` is first found by search. */
+async function buildUntilFound(projectId: string, root: string, name: string): Promise<{ run: Run; foundMs: number | null }> {
+  const began = performance.now();
+  let foundMs: number | null = null;
+  const poll = setInterval(() => {
+    if (foundMs !== null) return;
+    try {
+      if (searchCodeGraph(projectId, name, 5).some((hit) => hit.symbols.some((s) => s.name === name))) foundMs = performance.now() - began;
+    } catch {
+      // the index is being written: asked again next time
+    }
+  }, 10);
+  const run = await timedBuild(projectId, root);
+  clearInterval(poll);
+  if (foundMs === null && searchCodeGraph(projectId, name, 5).some((hit) => hit.symbols.some((s) => s.name === name))) foundMs = performance.now() - began;
+  return { run, foundMs };
+}
+
+function printReuse(projectId: string): void {
+  const d = readCodeGraphStatus(projectId)?.diagnostics as { filesReused?: number; filesParsed?: number } | undefined;
+  const reused = d?.filesReused ?? 0;
+  console.log(`  files reused ${reused}, parsed ${(d?.filesParsed ?? 0) - reused}`);
+}
+
+function searchMs(projectId: string, question: string): number {
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const began = performance.now();
+    searchCodeGraph(projectId, question, 10);
+    times.push(performance.now() - began);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] as number;
+}
+
+async function main(): Promise<void> {
+  if (process.env.BENCH_SOURCE_WORKERS !== '1') await startBuiltParseWorkers();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-real-db-'));
+  provideStoreHost({ userDataDir: () => userData });
+  openDb('bench');
+  applyMigrations(db());
+  for (const id of ['bench', 'bench-cold']) {
+    db().prepare('INSERT INTO projects (id, data, sort_order, updated_at) VALUES (?, ?, 0, ?)').run(id, '{}', Date.now());
+  }
+  const made = performance.now();
+  const { root, files, lines, sample } = makeRepository();
+  grantSessionRoot(root);
+  console.log(`repository: ${files} JavaScript and TypeScript files of installed packages, ${lines} lines, copied in ${(performance.now() - made).toFixed(0)} ms; ${os.availableParallelism()} processors`);
+
+  try {
+    const ctags = ctagsMs(root);
+    const cold = await timedBuild('bench', root);
+    const status = readCodeGraphStatus('bench');
+    if (status?.status !== 'done') throw new Error(`cold build ended ${status?.status}: ${status?.error}`);
+    console.log(`graph: ${status.nodeCount} nodes, ${status.edgeCount} edges`);
+    printRun('cold build', cold, files, lines);
+    printDigest('cold build', storedGraphDigest('bench'));
+    if (ctags !== null) console.log(`  ctags -R: ${ctags.toFixed(0)} ms; cold build / ctags = ${(cold.ms / ctags).toFixed(1)}`);
+    else console.log('  ctags is not on the PATH: no comparison');
+
+    const changes = [
+      { label: `one changed file, ${SETTLE_MS} ms after the cold build`, name: 'benchAddedLaterOne' },
+      { label: 'another changed file', name: 'benchAddedLaterTwo' },
+    ];
+    for (const [i, change] of changes.entries()) {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const file = i === 0 ? sample : 'pkgs/zod/index.ts';
+      fs.appendFileSync(path.join(root, fs.existsSync(path.join(root, file)) ? file : sample), `\nexport function ${change.name}(n: number): number {\n  return n + ${i + 1};\n}\n`);
+      const { run, foundMs } = await buildUntilFound('bench', root, change.name);
+      printRun(change.label, run, 1, 4);
+      printReuse('bench');
+      console.log(`  the new function searchable ${foundMs === null ? 'never' : `${foundMs.toFixed(0)} ms`} after the sync call`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const same = await timedBuild('bench', root);
+    printRun('rebuild with nothing changed', same, 0, 0);
+    printReuse('bench');
+    console.log(`search of one rare symbol name: ${searchMs('bench', 'benchAddedLaterTwo').toFixed(1)} ms (median of 20)`);
+
+    const rebuilt = storedGraphDigest('bench');
+    printDigest('after the rebuilds', rebuilt);
+    await timedBuild('bench-cold', root);
+    const fresh = storedGraphDigest('bench-cold');
+    printDigest('cold build of the same tree', fresh);
+    const differing = Object.keys(fresh).filter((k) => fresh[k] !== rebuilt[k]);
+    console.log(differing.length === 0 ? '  the rebuilds left the same stored graph as a cold build' : `  the rebuilds left a different stored graph: ${differing.join(', ')}`);
+  } finally {
+    closeDb();
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+await main();

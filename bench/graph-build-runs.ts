@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import { type BuildPhase, syncCodeGraph } from '../src/main/services/codegraph/build.js';
+import { searchProjectKey } from '../src/main/services/codegraph/search-index.js';
+import { db } from '../src/main/services/store/database.js';
+
+// What the graph-build benchmarks share: one timed sync with its phases, pauses and memory, its
+// printout, and a digest of everything a build stores, to show that a change kept the graph as it was.
+
+export interface Run {
+  ms: number;
+  maxPauseMs: number;
+  peakRssMb: number;
+  phases: Partial<Record<BuildPhase, number>>;
+  pauses: Partial<Record<BuildPhase, number>>;
+  /** The longest of the small writes the main thread made every 100 ms during the build. */
+  maxWriteMs: number;
+}
+
+export async function timedBuild(projectId: string, root: string): Promise<Run> {
+  const phases: Partial<Record<BuildPhase, number>> = {};
+  const pauses: Partial<Record<BuildPhase, number>> = {};
+  let last = performance.now();
+  let maxPause = 0;
+  let phasePause = 0;
+  let peakRss = process.memoryUsage().rss;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    maxPause = Math.max(maxPause, now - last);
+    phasePause = Math.max(phasePause, now - last);
+    last = now;
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 5);
+  // the rest of the application keeps writing while a build runs: a small write every 100 ms,
+  // which waits whenever the build worker holds the write lock (BENCH_MAIN_WRITES=0: none)
+  let maxWrite = 0;
+  const put = db().prepare("INSERT INTO kv (key, value, updated_at) VALUES ('bench.tick', ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+  const writer = setInterval(() => {
+    if (process.env.BENCH_MAIN_WRITES === '0') return;
+    const began = performance.now();
+    put.run(String(began), Date.now());
+    maxWrite = Math.max(maxWrite, performance.now() - began);
+  }, 100);
+  const start = performance.now();
+  await syncCodeGraph(projectId, root, undefined, {
+    onPhase: (phase, ms) => {
+      phases[phase] = ms;
+      pauses[phase] = Math.max(0, Math.max(phasePause, performance.now() - last) - 5);
+      phasePause = 0;
+    },
+  });
+  const ms = performance.now() - start;
+  clearInterval(probe);
+  clearInterval(writer);
+  return { ms, maxPauseMs: Math.max(0, maxPause - 5), peakRssMb: peakRss / 1024 / 1024, phases, pauses, maxWriteMs: maxWrite };
+}
+
+export function printRun(label: string, run: Run, files: number, lines: number): void {
+  const s = run.ms / 1000;
+  console.log(
+    `${label}: ${run.ms.toFixed(0)} ms, ${(files / s).toFixed(0)} files/s, ${(lines / s).toFixed(0)} lines/s, ` +
+      `longest event-loop pause ${run.maxPauseMs.toFixed(0)} ms, peak RSS ${run.peakRssMb.toFixed(0)} MB`,
+  );
+  const phase = ([k, v]: [string, number | undefined]) => `${k} ${(v ?? 0).toFixed(0)}`;
+  console.log(`  phases (ms): ${Object.entries(run.phases).map(phase).join(', ')}`);
+  console.log(`  longest pause per phase (ms): ${Object.entries(run.pauses).map(phase).join(', ')}`);
+  console.log(`  longest main-thread write during the build: ${run.maxWriteMs.toFixed(1)} ms`);
+}
+
+/**
+ * A digest per stored table of the project's graph: nodes, edges, overflow edges, full-text rows
+ * and the build's diagnostics (without the counts of reuse, which differ from build to build).
+ */
+export function storedGraphDigest(projectId: string): Record<string, string> {
+  const digestOf = (sql: string, key: string = projectId) => {
+    const hash = createHash('sha256');
+    for (const row of db().prepare(sql).iterate(key) as Iterable<Record<string, unknown>>) hash.update(`${JSON.stringify(Object.values(row))}\n`);
+    return hash.digest('hex').slice(0, 16);
+  };
+  const diagnostics = db().prepare('SELECT diagnostics FROM code_graph_meta WHERE project_id = ?').get(projectId) as { diagnostics: string | null } | undefined;
+  const parsed = diagnostics?.diagnostics ? (JSON.parse(diagnostics.diagnostics) as Record<string, unknown>) : {};
+  const { filesReused: _reused, ...kept } = parsed;
+  return {
+    nodes: digestOf('SELECT node_id, kind, name, file, start_line, end_line, exported, community FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id'),
+    edges: digestOf('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? ORDER BY src, dst, type'),
+    overflow: digestOf('SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = ? ORDER BY src, dst, type'),
+    search: digestOf(
+      'SELECT path, symbols, body, kind, file, name, line, hash, headline FROM code_graph_search WHERE proj = ? ORDER BY file, kind, name, line, path, symbols, body',
+      searchProjectKey(projectId),
+    ),
+    diagnostics: createHash('sha256').update(JSON.stringify(kept)).digest('hex').slice(0, 16),
+  };
+}
+
+export const printDigest = (label: string, digest: Record<string, string>) =>
+  console.log(`  stored graph (${label}): ${Object.entries(digest).map(([k, v]) => `${k} ${v}`).join(', ')}`);
