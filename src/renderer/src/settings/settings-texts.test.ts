@@ -82,3 +82,81 @@ describe('general section texts', () => {
     for (const language of ['en', 'es', 'fr']) expect(t(language, 'network.probe.tls', { code: 'UNABLE_TO_GET_ISSUER_CERT' })).toContain('(UNABLE_TO_GET_ISSUER_CERT)');
   });
 });
+
+describe('AI, knowledge and tool section texts', () => {
+  const t = (language: string, key: string, values: Record<string, unknown> = {}) => i18n.getFixedT(language)(`settings.${key}`, values);
+  const LANGUAGES = ['en', 'es', 'fr'];
+
+  it('the namespace has its four platform sets, the voice one without a generic text', () => {
+    const leaves = (tree: object, prefix = ''): string[] =>
+      Object.entries(tree).flatMap(([k, v]) => (typeof v === 'string' ? [`${prefix}${k}`] : leaves(v, `${prefix}${k}.`)));
+    for (const language of LANGUAGES) {
+      const keys = leaves(i18n.getResource(language, 'translation', 'settings') as object);
+      const sets = keys.filter((k) => k.endsWith('_mac')).map((k) => k.slice(0, -4));
+      expect(sets).toEqual(['page.subtitle', 'storage.subtitle', 'storage.deleteConfirmBodySuffix', 'voice.noSystemVoices']);
+      expect(keys).not.toContain('voice.noSystemVoices');
+    }
+  });
+
+  it('a stopped benchmark with one finished model states the number in words and carries no placeholder', () => {
+    for (const language of LANGUAGES) {
+      const raw = i18n.getResource(language, 'translation', 'settings.providers.benchmarkCancelled_one') as string;
+      expect(raw).not.toContain('{{');
+      expect(t(language, 'providers.benchmarkCancelled', { count: 1 })).toBe(raw);
+      expect(t(language, 'providers.benchmarkCancelled', { count: 3 })).toContain('3');
+    }
+    expect(t('en', 'providers.benchmarkCancelled', { count: 1 })).toBe('Run stopped. Showing the 1 model that finished.');
+  });
+
+  it('without system voices on Linux every language names speech-dispatcher and espeak-ng', () => {
+    for (const language of LANGUAGES) {
+      const text = t(language, 'voice.noSystemVoices', { context: 'linux' });
+      expect(text).toContain('speech-dispatcher');
+      expect(text).toContain('espeak-ng');
+    }
+    expect(t('fr', 'voice.noSystemVoices', { context: 'mac' })).toContain('ce Mac');
+  });
+
+  it('the hardware advice ranges keep the blank that separates them from the sentence before', () => {
+    for (const language of LANGUAGES) {
+      const model = t(language, 'routing.hardwareAdvisor.model', { paramsB: 8, quant: 'Q4_K_M' });
+      const range = t(language, 'routing.hardwareAdvisor.modelRange', { low: 7, high: 9 });
+      const context = t(language, 'routing.hardwareAdvisor.context', { typical: 16 });
+      const contextRange = t(language, 'routing.hardwareAdvisor.contextRange', { worstCase: 8 });
+      expect(`${model}${range}`).toMatch(/GGUF \(/);
+      expect(`${context}${contextRange}`).toMatch(/16K tokens \(/);
+    }
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['fr', 'routing.hardwareAdvisor.ram', { gb: 32 }, 'RAM détectée\u00a0: 32 Go'],
+    ['es', 'routing.hardwareAdvisor.ram', { gb: 32 }, 'RAM detectada: 32 GB'],
+    ['fr', 'modelFeatureFit.ctxUsed', { pct: 64 }, '64 % de la fenêtre utilisés'],
+    ['fr', 'providers.modelCountFallback', { count: 4 }, '4 modèles · repli toujours actif'],
+    ['es', 'providers.modelCountFallback', { count: 4 }, '4 modelos · fallback siempre activo'],
+    ['es', 'providers.ollamaModelMissing', { model: 'qwen3' }, 'qwen3 no está instalado: ejecuta `ollama pull qwen3`'],
+    ['fr', 'providers.ollamaModelMissing', { model: 'qwen3' }, 'qwen3 n’est pas installé : exécutez `ollama pull qwen3`'],
+    ['es', 'routing.thoroughButton', {}, 'Máxima calidad · $$$'],
+    ['es', 'voice.test.sayHelloWorld', {}, 'Di “hola mundo”…'],
+    ['fr', 'voice.test.sayHelloWorld', {}, 'Dites « bonjour le monde »…'],
+    ['es', 'providers.elevenlabsPerms.speechToText', {}, 'Speech to Text: Access. Convierte tu voz en texto para la entrada de voz y Probar voz.'],
+  ])('%s %s', (language, key, values, expected) => expect(t(language, key, values)).toBe(expected));
+
+  it('every reason, verdict, status and category that code builds from a value has its own text in every language', () => {
+    const built = [
+      ...['contextOverflow', 'tightHeadroom', 'willShard', 'modelNotLoaded', 'needsAuth', 'unparseable', 'toolCallsUnsupported', 'realTestMeasured'].map((r) => `modelFeatureFit.reasons.${r}`),
+      ...['wontWork', 'marginal', 'good', 'great', 'unknown'].map((v) => `modelFeatureFit.verdicts.${v}`),
+      ...['nonLoopback', 'noPort', 'invalid', 'tooLow', 'reserved', 'portInUse'].map((c) => `providers.addressError.${c}`),
+      ...['indexed', 'indexing', 'pending', 'error', 'disabled'].map((s) => `kb.status.${s}`),
+      ...['issues', 'docs', 'observability', 'data', 'productivity'].map((c) => `mcp.category.${c}`),
+      ...['github', 'linear', 'jira', 'notion', 'postgres', 'sentry', 'filesystem'].map((id) => `mcp.marketplace.${id}.blurb`),
+      ...['autoTraceIt', 'autoHunkSummaries', 'autoSummarize', 'learnPreferences'].flatMap((f) => [`features.auto.${f}.label`, `features.auto.${f}.hint`]),
+      ...['mic', 'record', 'transcribe', 'speak'].map((s) => `voice.test.step.${s}`),
+    ];
+    for (const language of LANGUAGES) {
+      const missing = built.filter((key) => typeof i18n.getResource(language, 'translation', `settings.${key}`) !== 'string');
+      expect(missing).toEqual([]);
+    }
+    expect(t('fr', 'modelFeatureFit.reasons.unreachable', { engine: 'LM Studio' })).toBe('Impossible de joindre LM Studio.');
+  });
+});
