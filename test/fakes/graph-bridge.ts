@@ -30,7 +30,15 @@ export interface GraphBridge {
 }
 
 const FS = { stat: 'fs:stat', readText: 'fs:readText' };
-const CODE_GRAPH = { status: 'codeGraph:status', search: 'codeGraph:search', neighbors: 'codeGraph:neighbors', dependents: 'codeGraph:dependents' };
+const CODE_GRAPH = {
+  status: 'codeGraph:status',
+  search: 'codeGraph:search',
+  neighbors: 'codeGraph:neighbors',
+  dependents: 'codeGraph:dependents',
+  digest: 'codeGraph:digest',
+  blastRadius: 'codeGraph:blastRadius',
+  interfaceDrift: 'codeGraph:interfaceDrift',
+};
 
 export function openGraphBridge(): GraphBridge {
   const main = openMainBridge();

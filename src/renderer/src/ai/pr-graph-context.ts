@@ -3,6 +3,7 @@
 // the diff really changed, as prompt sections with strict reporting rules. Graph failures give
 // empty sections, never a failed feature.
 
+import { type CoveringTests, findTestsCovering } from '../agent/covering-tests.js';
 import {
   type CallerRow,
   confidentDependents,
@@ -10,6 +11,7 @@ import {
   type GraphContextBridge,
   graphReadiness,
   identifierTokens,
+  type OutlineEntry,
   pickSameFileCallers,
   relationPhrase,
   withPartialGraphNotice,
@@ -18,6 +20,7 @@ import { decodeDiffPath } from '../../../shared/git-paths.js';
 import { isTrivialDiffLine, parseHunkHeader } from '../agent/diff-text.js';
 import { bridgeApi } from '../shell/bridge-api.js';
 import type { GraphTruncation } from './partial-graph-notice.js';
+import { codeGraphTestLinksSetting } from './settings-access.js';
 
 export interface PrGraphBridge extends GraphContextBridge {
   blastRadius?: (projectId: string, files: string[], options?: Record<string, unknown>) => Promise<unknown>;
@@ -317,11 +320,63 @@ export interface PrGraphContext {
   truncation: GraphTruncation;
 }
 
-/** The changed-symbol fact sheet, rendered by the fact-sheet builder once it exists; none until then. */
-export type PrFactSheetRenderer = (input: { projectId: string; diff: string; title?: string; description?: string; question?: string; changedFiles: string[]; blast: DependentsEntry[]; headSha?: string }) => Promise<string>;
-let renderFactSheet: PrFactSheetRenderer = async () => '';
-export function providePrFactSheet(renderer: PrFactSheetRenderer): void {
-  renderFactSheet = renderer;
+/** What the changed-symbol fact sheet is made from. */
+export interface PrFactSheetInput {
+  diff: string;
+  /** Outline of each changed file (the first 200), at the PR head when the graph has it. */
+  fileSymbols: Map<string, OutlineEntry[]>;
+  blast: DependentsEntry[];
+  knownFiles: string[];
+  title?: string;
+  description?: string;
+  question?: string;
+  /** Tests covering each listed symbol, keyed by `testLinkKey`; only symbols with at least one case or file. */
+  testLinks?: Map<string, CoveringTests>;
+}
+
+/** The fact-sheet builder: which changed symbols it lists (ranked, not removed) and the sheet itself. */
+export interface PrFactSheet {
+  listedSymbols(input: Omit<PrFactSheetInput, 'testLinks'>): { file: string; name: string }[];
+  render(input: PrFactSheetInput): string;
+}
+
+export const testLinkKey = (file: string, name: string): string => `${file}\u0000${name}`;
+export const FACT_SHEET_LISTED_SYMBOLS = 12;
+
+// No sheet until the fact-sheet builder provides one.
+let prFactSheet: PrFactSheet = { listedSymbols: () => [], render: () => '' };
+export function providePrFactSheet(sheet: PrFactSheet): void {
+  prFactSheet = sheet;
+}
+
+async function factSheetText(
+  projectId: string,
+  files: string[],
+  blast: DependentsEntry[],
+  sheet: { diff: string; title?: string; description?: string; question?: string },
+  headSha: string | undefined,
+  bridge: PrGraphBridge | undefined,
+): Promise<string> {
+  const outlined = files.slice(0, PR_GRAPH_LIMITS.files);
+  const outlines = await Promise.all(outlined.map((file) => fileOutline(projectId, file, headSha, bridge)));
+  const input: Omit<PrFactSheetInput, 'testLinks'> = {
+    diff: sheet.diff,
+    fileSymbols: new Map(outlined.map((file, i) => [file, outlines[i] ?? []])),
+    blast,
+    knownFiles: files,
+    ...(sheet.title !== undefined ? { title: sheet.title } : {}),
+    ...(sheet.description !== undefined ? { description: sheet.description } : {}),
+    ...(sheet.question !== undefined ? { question: sheet.question } : {}),
+  };
+  if (!bridge || !codeGraphTestLinksSetting()) return prFactSheet.render(input);
+  const listed = prFactSheet.listedSymbols(input).slice(0, FACT_SHEET_LISTED_SYMBOLS);
+  const answers = await Promise.all(listed.map((s) => findTestsCovering(bridge, projectId, s.file, s.name, headSha).catch(() => null)));
+  const testLinks = new Map<string, CoveringTests>();
+  listed.forEach((s, i) => {
+    const answer = answers[i];
+    if (answer && (answer.cases.length > 0 || answer.files.length > 0)) testLinks.set(testLinkKey(s.file, s.name), answer);
+  });
+  return prFactSheet.render({ ...input, testLinks });
 }
 
 export async function buildPrGraphContext(
@@ -361,7 +416,7 @@ export async function buildPrGraphContext(
   let factSheet = '';
   if (input.factSheet && ready) {
     try {
-      factSheet = await renderFactSheet({ projectId: input.projectId, ...input.factSheet, question: input.question, changedFiles: files, blast, headSha: head });
+      factSheet = await factSheetText(input.projectId, files, blast, { ...input.factSheet, ...(input.question ? { question: input.question } : {}) }, head, bridge);
     } catch {
       factSheet = '';
     }

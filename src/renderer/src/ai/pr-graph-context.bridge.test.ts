@@ -1,0 +1,102 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useFlags } from './flags.js';
+import { buildPrGraphContext, type PrFactSheetInput, providePrFactSheet, testLinkKey } from './pr-graph-context.js';
+
+// The fact-sheet step of the pull-request graph context over the main process's real code-graph
+// handlers and a graph the real build made of a small repository with a test file.
+
+interface GraphBridge {
+  api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+  log: Array<{ channel: string; args: unknown[] }>;
+  resetCounts(): void;
+  fixtureRepo(files: Record<string, string>): string;
+  build(projectId: string, repo: string): Promise<void>;
+  close(): void;
+}
+
+const bridgePath = '../../../../test/fakes/graph-bridge.ts';
+const P = 'fact-sheet-fixture';
+let bridge: GraphBridge;
+
+const FILES: Record<string, string> = {
+  'src/price.ts': ['export function priceOf(n: number) {', '  return n * 2;', '}', '', 'export function unused(n: number) {', '  return n;', '}', ''].join('\n'),
+  'src/price.test.ts': [
+    "import { priceOf } from './price';",
+    '',
+    "describe('price', () => {",
+    "  it('doubles the amount', () => {",
+    '    expect(priceOf(2)).toBe(4);',
+    '  });',
+    '});',
+    '',
+  ].join('\n'),
+};
+const DIFF = ['--- a/src/price.ts', '+++ b/src/price.ts', '@@ -1,3 +1,3 @@', ' export function priceOf(n: number) {', '-  return n;', '+  return n * 2;', ' }'].join('\n');
+
+let seen: PrFactSheetInput[] = [];
+
+beforeAll(async () => {
+  const { openGraphBridge } = (await import(/* @vite-ignore */ bridgePath)) as { openGraphBridge(): GraphBridge };
+  bridge = openGraphBridge();
+  await bridge.build(P, bridge.fixtureRepo(FILES));
+}, 90_000);
+afterAll(() => {
+  bridge?.close();
+  providePrFactSheet({ listedSymbols: () => [], render: () => '' });
+  delete (globalThis as { api?: unknown }).api;
+});
+beforeEach(() => {
+  (globalThis as { api?: unknown }).api = bridge.api;
+  bridge.resetCounts();
+  seen = [];
+  providePrFactSheet({
+    listedSymbols: () => [
+      { file: 'src/price.ts', name: 'priceOf' },
+      { file: 'src/price.ts', name: 'unused' },
+    ],
+    render: (input) => {
+      seen.push(input);
+      return `sheet of ${[...input.fileSymbols.keys()].join(', ')}`;
+    },
+  });
+});
+
+describe('buildPrGraphContext: fact sheet', () => {
+  it('gives the sheet the outlines and the tests covering each listed symbol that has some', async () => {
+    useFlags.setState({ codeGraphTestLinks: true });
+    const context = await buildPrGraphContext({ projectId: P, changedFiles: ['src/price.ts'], graphReady: true, question: 'is priceOf right?', factSheet: { diff: DIFF, title: 'Double prices' } });
+    expect(context.factSheet).toBe('sheet of src/price.ts');
+    const input = seen[0] as PrFactSheetInput;
+    expect(input).toMatchObject({ diff: DIFF, title: 'Double prices', question: 'is priceOf right?', knownFiles: ['src/price.ts'] });
+    expect(input.fileSymbols.get('src/price.ts')?.map((s) => [s.name, s.startLine, s.endLine])).toEqual([
+      ['priceOf', 1, 3],
+      ['unused', 5, 7],
+    ]);
+    expect([...(input.testLinks?.keys() ?? [])]).toEqual([testLinkKey('src/price.ts', 'priceOf')]);
+    expect(input.testLinks?.get(testLinkKey('src/price.ts', 'priceOf'))?.cases).toEqual([expect.objectContaining({ file: 'src/price.test.ts', name: expect.stringContaining('doubles the amount') })]);
+  });
+
+  it('asks no test links with the flag off', async () => {
+    useFlags.setState({ codeGraphTestLinks: false });
+    await buildPrGraphContext({ projectId: P, changedFiles: ['src/price.ts'], graphReady: true, factSheet: { diff: DIFF } });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.testLinks).toBeUndefined();
+    expect(bridge.log.some((e) => JSON.stringify(e.args).includes('tested_by'))).toBe(false);
+  });
+
+  it('gives no sheet without a ready graph, and an empty one when the builder fails', async () => {
+    useFlags.setState({ codeGraphTestLinks: true });
+    const unready = await buildPrGraphContext({ projectId: P, changedFiles: ['src/price.ts'], graphReady: false, factSheet: { diff: DIFF } });
+    expect(unready.factSheet).toBe('');
+    expect(seen).toEqual([]);
+    providePrFactSheet({
+      listedSymbols: () => [{ file: 'src/price.ts', name: 'priceOf' }],
+      render: () => {
+        throw new Error('sheet broke');
+      },
+    });
+    const failed = await buildPrGraphContext({ projectId: P, changedFiles: ['src/price.ts'], graphReady: true, factSheet: { diff: DIFF } });
+    expect(failed.factSheet).toBe('');
+  });
+});
