@@ -1,21 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { openGraphFixture } from '../shell/graph-test-bridge.js';
 import { fileSymbols, graphIsReady } from '../agent/graph-context.js';
 import { changedModulesSection, enclosingSymbolNames, findFunctionDefinitions, graphCallees } from './graph-lookups.js';
 
 // The prompt builders' small graph questions over the main process's real code-graph handlers and
 // a graph the real build made of a small repository.
 
-interface GraphBridge {
-  api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-  fixtureRepo(files: Record<string, string>): string;
-  build(projectId: string, repo: string): Promise<void>;
-  close(): void;
-}
-
-const bridgePath = '../../../../test/fakes/graph-bridge.ts';
 const P = 'lookup-fixture';
-let bridge: GraphBridge;
 
 const chain = (prefix: string, i: number, last: boolean) =>
   last
@@ -42,18 +34,7 @@ const FILES: Record<string, string> = {
   ...Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`src/right/b${i}.ts`, chain('b', i, i === 3)])),
 };
 
-beforeAll(async () => {
-  const { openGraphBridge } = (await import(/* @vite-ignore */ bridgePath)) as { openGraphBridge(): GraphBridge };
-  bridge = openGraphBridge();
-  await bridge.build(P, bridge.fixtureRepo(FILES));
-}, 90_000);
-afterAll(() => {
-  bridge?.close();
-  delete (globalThis as { api?: unknown }).api;
-});
-beforeEach(() => {
-  (globalThis as { api?: unknown }).api = bridge.api;
-});
+openGraphFixture(P, FILES);
 
 describe('graph lookups over a built graph', () => {
   it('finds a function by name, never a variable of that name', async () => {

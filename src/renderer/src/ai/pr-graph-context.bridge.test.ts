@@ -1,23 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { openGraphFixture } from '../shell/graph-test-bridge.js';
 import { useFlags } from './flags.js';
 import { buildPrGraphContext, type PrFactSheetInput, providePrFactSheet, testLinkKey } from './pr-graph-context.js';
 
 // The fact-sheet step of the pull-request graph context over the main process's real code-graph
 // handlers and a graph the real build made of a small repository with a test file.
 
-interface GraphBridge {
-  api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-  log: Array<{ channel: string; args: unknown[] }>;
-  resetCounts(): void;
-  fixtureRepo(files: Record<string, string>): string;
-  build(projectId: string, repo: string): Promise<void>;
-  close(): void;
-}
-
-const bridgePath = '../../../../test/fakes/graph-bridge.ts';
 const P = 'fact-sheet-fixture';
-let bridge: GraphBridge;
 
 const FILES: Record<string, string> = {
   'src/price.ts': ['export function priceOf(n: number) {', '  return n * 2;', '}', '', 'export function unused(n: number) {', '  return n;', '}', ''].join('\n'),
@@ -36,19 +26,9 @@ const DIFF = ['--- a/src/price.ts', '+++ b/src/price.ts', '@@ -1,3 +1,3 @@', ' e
 
 let seen: PrFactSheetInput[] = [];
 
-beforeAll(async () => {
-  const { openGraphBridge } = (await import(/* @vite-ignore */ bridgePath)) as { openGraphBridge(): GraphBridge };
-  bridge = openGraphBridge();
-  await bridge.build(P, bridge.fixtureRepo(FILES));
-}, 90_000);
-afterAll(() => {
-  bridge?.close();
-  providePrFactSheet({ listedSymbols: () => [], render: () => '' });
-  delete (globalThis as { api?: unknown }).api;
-});
+const fixture = openGraphFixture(P, FILES);
+afterAll(() => providePrFactSheet({ listedSymbols: () => [], render: () => '' }));
 beforeEach(() => {
-  (globalThis as { api?: unknown }).api = bridge.api;
-  bridge.resetCounts();
   seen = [];
   providePrFactSheet({
     listedSymbols: () => [
@@ -82,7 +62,7 @@ describe('buildPrGraphContext: fact sheet', () => {
     await buildPrGraphContext({ projectId: P, changedFiles: ['src/price.ts'], graphReady: true, factSheet: { diff: DIFF } });
     expect(seen).toHaveLength(1);
     expect(seen[0]?.testLinks).toBeUndefined();
-    expect(bridge.log.some((e) => JSON.stringify(e.args).includes('tested_by'))).toBe(false);
+    expect(fixture.bridge.log.some((e) => JSON.stringify(e.args).includes('tested_by'))).toBe(false);
   });
 
   it('gives no sheet without a ready graph, and an empty one when the builder fails', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { openGraphFixture } from '../shell/graph-test-bridge.js';
 import type { AnalyzeDiagram, DiagramNode, GraphDiagram, MermaidDiagram } from './diagram.js';
 import { groundDiagram, replyChain } from './ground-diagram.js';
 import { nodeEvidenceStatuses } from './node-statuses.js';
@@ -10,21 +11,7 @@ import { readRepoLines, readSourceExcerpt } from './source-excerpts.js';
 // Grounding, evidence statuses, excerpts and the cited-file check against the main process's real
 // file and code-graph handlers, over a temporary repository whose graph the real build made.
 
-interface GraphBridge {
-  api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-  counts: Map<string, number>;
-  log: Array<{ channel: string; args: unknown[] }>;
-  peak: Map<string, number>;
-  resetCounts(): void;
-  fixtureRepo(files: Record<string, string>): string;
-  build(projectId: string, repo: string): Promise<void>;
-  close(): void;
-}
-
-const bridgePath = '../../../../test/fakes/graph-bridge.ts';
 const P = 'ground-fixture';
-let bridge: GraphBridge;
-let repo: string;
 
 // src/cart.ts: 120 lines; class Cart opens at 38, addItem is declared at 40 and its block ends at 52.
 const cart = Array.from({ length: 120 }, (_, i) => `// filler ${i + 1}`);
@@ -59,21 +46,7 @@ const FILES: Record<string, string> = {
   '.env': 'TOKEN=secret\n',
 };
 
-beforeAll(async () => {
-  const { openGraphBridge } = (await import(/* @vite-ignore */ bridgePath)) as { openGraphBridge(): GraphBridge };
-  bridge = openGraphBridge();
-  repo = bridge.fixtureRepo(FILES);
-  await bridge.build(P, repo);
-  ready.localPath = repo;
-}, 90_000);
-afterAll(() => {
-  bridge?.close();
-  delete (globalThis as { api?: unknown }).api;
-});
-beforeEach(() => {
-  (globalThis as { api?: unknown }).api = bridge.api;
-  bridge.resetCounts();
-});
+const fixture = openGraphFixture(P, FILES);
 
 const node = (id: string, label: string, sources: DiagramNode['sources'], sublabel?: string): DiagramNode => ({
   id,
@@ -83,10 +56,16 @@ const node = (id: string, label: string, sources: DiagramNode['sources'], sublab
   ...(sources ? { sources } : {}),
 });
 const graph = (nodes: DiagramNode[], edges: GraphDiagram['edges'] = []): GraphDiagram => ({ render: 'graph', kind: 'flow', nodes, edges });
-const ready = { projectId: P, localPath: '', graphReady: true };
+const ready = {
+  projectId: P,
+  get localPath() {
+    return fixture.repo;
+  },
+  graphReady: true,
+};
 const readsPerPath = () => {
   const per = new Map<string, number>();
-  for (const entry of bridge.log) if (entry.channel === 'fs:readText') per.set(String(entry.args[0]), (per.get(String(entry.args[0])) ?? 0) + 1);
+  for (const entry of fixture.bridge.log) if (entry.channel === 'fs:readText') per.set(String(entry.args[0]), (per.get(String(entry.args[0])) ?? 0) + 1);
   return per;
 };
 
@@ -116,7 +95,7 @@ describe('groundDiagram: citations', () => {
     const result = await groundDiagram(given, { ...ready, graphReady: false });
     expect((result.diagram as GraphDiagram).nodes.map((n) => n.sources)).toEqual([[{ path: 'src/cart.test.ts', line: 1, endLine: 2 }], [{ path: 'src/cart.ts', line: 40, endLine: 52 }]]);
     expect(result.citationsFixed).toBe(1);
-    expect(bridge.counts.get('codeGraph:search') ?? 0).toBe(0);
+    expect(fixture.bridge.counts.get('codeGraph:search') ?? 0).toBe(0);
   });
 });
 
@@ -159,7 +138,7 @@ describe('groundDiagram: edges', () => {
     expect(out.nodes).toEqual(nodes);
     // every cited file read once in the run; call facts fetched once per file, symbols in batches
     expect([...readsPerPath().values()].every((n) => n === 1)).toBe(true);
-    const fileLookups = bridge.log.filter((e) => e.channel === 'codeGraph:neighbors' && String(e.args[1]).startsWith('f:')).map((e) => e.args[1]);
+    const fileLookups = fixture.bridge.log.filter((e) => e.channel === 'codeGraph:neighbors' && String(e.args[1]).startsWith('f:')).map((e) => e.args[1]);
     expect(new Set(fileLookups).size).toBe(fileLookups.length);
   });
 
@@ -169,10 +148,10 @@ describe('groundDiagram: edges', () => {
       [{ from: 'a', to: 'b', label: 'feeds' }],
     );
     await groundDiagram(many, ready);
-    const symbolLookups = bridge.log.filter((e) => e.channel === 'codeGraph:neighbors' && !String(e.args[1]).startsWith('f:'));
-    expect(bridge.log.filter((e) => e.args[1] === 'f:src/many.ts')).toHaveLength(1);
+    const symbolLookups = fixture.bridge.log.filter((e) => e.channel === 'codeGraph:neighbors' && !String(e.args[1]).startsWith('f:'));
+    expect(fixture.bridge.log.filter((e) => e.args[1] === 'f:src/many.ts')).toHaveLength(1);
     expect(symbolLookups.length).toBeGreaterThanOrEqual(30);
-    expect(bridge.peak.get('codeGraph:neighbors')).toBe(25);
+    expect(fixture.bridge.peak.get('codeGraph:neighbors')).toBe(25);
   });
 
   it('flags a sequence reply with its request, in ascending message order', async () => {
@@ -203,7 +182,7 @@ describe('groundDiagram: edges', () => {
     ['a graph without nodes', graph([])],
   ])('gives %s back as it came', async (_name, diagram) => {
     expect(await groundDiagram(diagram, ready)).toEqual({ diagram, citationsFixed: 0, edgesFlagged: 0 });
-    expect(bridge.log).toEqual([]);
+    expect(fixture.bridge.log).toEqual([]);
   });
 
   it('gives the diagram as it came when every read and lookup fails', async () => {
@@ -251,29 +230,29 @@ describe('replyChain', () => {
 
 describe('statuses, excerpts and cited files over the real file handlers', () => {
   it('gives each cited node its status, reading each file once', async () => {
-    const statuses = await nodeEvidenceStatuses(repo, [
+    const statuses = await nodeEvidenceStatuses(fixture.repo, [
       node('ok', 'Cart.addItem', [{ path: 'src/cart.ts', line: 40, endLine: 52 }]),
       node('wrong', 'Cart.removeItem', [{ path: 'src/cart.ts', line: 1, endLine: 3 }]),
       node('gone', 'Cart.addItem', [{ path: 'src/cart.ts', line: 40 }, { path: 'src/nowhere.ts' }]),
       node('none', 'Cart', undefined),
     ]);
     expect(Object.fromEntries(statuses)).toEqual({ ok: 'verified', wrong: 'mismatch', gone: 'missing' });
-    expect(readsPerPath()).toEqual(new Map([[`${repo}/src/cart.ts`, 1]]));
+    expect(readsPerPath()).toEqual(new Map([[`${fixture.repo}/src/cart.ts`, 1]]));
   });
 
   it('refuses a credential file before any request, and reads no folder', async () => {
-    expect(await readRepoLines(repo, '.env')).toBeNull();
-    expect(bridge.log).toEqual([]);
-    expect(await readRepoLines(repo, 'src/legacy')).toBeNull();
-    expect(bridge.counts.get('fs:readText') ?? 0).toBe(0);
+    expect(await readRepoLines(fixture.repo, '.env')).toBeNull();
+    expect(fixture.bridge.log).toEqual([]);
+    expect(await readRepoLines(fixture.repo, 'src/legacy')).toBeNull();
+    expect(fixture.bridge.counts.get('fs:readText') ?? 0).toBe(0);
   });
 
   it('reads the excerpt around a citation of a long file', async () => {
-    const excerpt = await readSourceExcerpt(repo, { path: 'src/big.ts', line: 40, endLine: 60 });
+    const excerpt = await readSourceExcerpt(fixture.repo, { path: 'src/big.ts', line: 40, endLine: 60 });
     expect(excerpt).toMatchObject({ path: 'src/big.ts', firstLine: 37, highlight: { from: 40, to: 60 } });
     expect(excerpt?.lines).toHaveLength(27);
     expect(excerpt?.lines[0]).toBe('const v37 = 37;');
-    const wide = await readSourceExcerpt(repo, { path: 'src/big.ts', line: 10, endLine: 1500 });
+    const wide = await readSourceExcerpt(fixture.repo, { path: 'src/big.ts', line: 10, endLine: 1500 });
     expect(wide?.lines).toHaveLength(200);
   });
 
@@ -286,7 +265,7 @@ describe('statuses, excerpts and cited files over the real file handlers', () =>
         { label: 'Checkout.run', sources: [{ path: 'src/checkout.ts', line: 3, endLine: 6 }] },
       ],
     };
-    const check = await verifyCitedFiles(answer, ['src/x.ts', 'src/cart.ts', './src/checkout.ts'], { readLines: (rel) => readRepoLines(repo, rel) });
+    const check = await verifyCitedFiles(answer, ['src/x.ts', 'src/cart.ts', './src/checkout.ts'], { readLines: (rel) => readRepoLines(fixture.repo, rel) });
     expect(check).toEqual({
       verified: false,
       note: [
