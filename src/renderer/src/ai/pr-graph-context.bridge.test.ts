@@ -22,11 +22,15 @@ const FILES: Record<string, string> = {
     '',
   ].join('\n'),
 };
+const CALLERS: Record<string, string> = {
+  'src/checkout.ts': ["import { priceOf } from './price';", '', 'export function checkout(n: number) {', '  return priceOf(n) + 1;', '}', ''].join('\n'),
+  'src/cartline.ts': ["import { priceOf } from './price';", '', 'export function line(n: number) {', '  return priceOf(n);', '}', ''].join('\n'),
+};
 const DIFF = ['--- a/src/price.ts', '+++ b/src/price.ts', '@@ -1,3 +1,3 @@', ' export function priceOf(n: number) {', '-  return n;', '+  return n * 2;', ' }'].join('\n');
 
 let seen: PrFactSheetInput[] = [];
 
-const fixture = openGraphFixture(P, FILES);
+const fixture = openGraphFixture(P, { ...FILES, ...CALLERS });
 afterAll(() => providePrFactSheet({ listedSymbols: () => [], render: () => '' }));
 beforeEach(() => {
   seen = [];
@@ -78,5 +82,16 @@ describe('buildPrGraphContext: fact sheet', () => {
     });
     const failed = await buildPrGraphContext({ projectId: P, changedFiles: ['src/price.ts'], graphReady: true, factSheet: { diff: DIFF } });
     expect(failed.factSheet).toBe('');
+  });
+});
+
+describe('buildPrGraphContext: outside dependents', () => {
+  it('lists callers outside the changed files only, for the lines the diff changed', async () => {
+    const changedFiles = ['src/price.ts', 'src/cartline.ts'];
+    const context = await buildPrGraphContext({ projectId: P, changedFiles, graphReady: true, changedRanges: new Map([['src/price.ts', [[2, 2]]]]) });
+    expect(context.blast.map((e) => [e.symbol, e.callers.map((c) => c.file)])).toEqual([['priceOf', ['src/checkout.ts', 'src/price.test.ts']]]);
+    expect(context.blastSection.split('\n').filter((line) => line.startsWith('- '))).toEqual(['- `priceOf` (function, src/price.ts) is called by: src/checkout.ts, src/price.test.ts']);
+    const commentOnly = await buildPrGraphContext({ projectId: P, changedFiles, graphReady: true, changedRanges: new Map([['src/price.ts', []]]) });
+    expect(commentOnly).toMatchObject({ blast: [], blastSection: '', drift: [], driftSection: '' });
   });
 });
