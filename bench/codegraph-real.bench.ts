@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { grantSessionRoot } from '../src/main/services/access/files/guard.js';
+import { BUILD_FOLDERS, DEPENDENCY_FOLDERS } from '../src/main/services/access/files/walk.js';
 import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
 import { searchCodeGraph } from '../src/main/services/codegraph/search-index.js';
 import { closeDb, db, openDb } from '../src/main/services/store/database.js';
@@ -18,16 +19,20 @@ import { printDigest, printRun, type Run, storedGraphDigest, timedBuild } from '
 // must equal the one the rebuilds left. With `ctags` on the PATH it also times `ctags -R` over the
 // same tree and prints the ratio.
 
-const MIN_FILES = Number(process.env.BENCH_REAL_FILES ?? 3500);
-const MIN_LINES = Number(process.env.BENCH_REAL_LINES ?? 550_000);
+const MIN_FILES = Number(process.env.BENCH_REAL_FILES ?? 3000);
+const MIN_LINES = Number(process.env.BENCH_REAL_LINES ?? 500_000);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 1000);
 // bundles of a megabyte and more are generated code, not what a developer reads
 const MAX_FILE_BYTES = 512 * 1024;
 const SOURCE_EXTENSIONS = ['.js', '.mjs', '.cjs', '.ts', '.mts', '.cts', '.tsx', '.jsx'];
-// large packages of hand-written code first, then the rest by name until the corpus is big enough
-const FIRST = ['@sentry', 'zod', 'react-dom', '@modelcontextprotocol', '@types', 'typescript/lib'];
+// packages the lockfile pins, largely hand-written code, in this order; the rest by name only if
+// these fall short, so that packages installed later change nothing
+const FIRST = ['@sentry', 'zod', 'react-dom', '@modelcontextprotocol', 'yaml', 'happy-dom', 'posthog-node', 'typescript', '@huggingface'];
+// folders the walk leaves out are given another name, so that their files are built too
+const LEFT_OUT = new Set([...DEPENDENCY_FOLDERS, ...BUILD_FOLDERS]);
 
-const isSource = (name: string) => SOURCE_EXTENSIONS.some((ext) => name.endsWith(ext)) && !name.endsWith('.min.js');
+// declaration files hold no code the graph is built from
+const isSource = (name: string) => SOURCE_EXTENSIONS.some((ext) => name.endsWith(ext)) && !name.endsWith('.min.js') && !/\.d\.[mc]?ts$/.test(name);
 
 function sourcesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -72,8 +77,11 @@ function makeRepository(): { root: string; files: number; lines: number; sample:
     for (const abs of sourcesUnder(from)) {
       const size = fs.statSync(abs).size;
       if (size === 0 || size > MAX_FILE_BYTES) continue;
-      // nested dependency folders would be left out by the walk: they become plain folders
-      const rel = path.join('pkgs', pkg, path.relative(from, abs)).split(path.sep).map((part) => (part === 'node_modules' ? 'nm' : part)).join('/');
+      const rel = path
+        .join('pkgs', pkg, path.relative(from, abs))
+        .split(path.sep)
+        .map((part) => (LEFT_OUT.has(part) ? `${part}-src` : part))
+        .join('/');
       const text = fs.readFileSync(abs, 'utf8');
       fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
       fs.writeFileSync(path.join(root, rel), text);
@@ -107,16 +115,20 @@ function ctagsMs(root: string): number | null {
 async function buildUntilFound(projectId: string, root: string, name: string): Promise<{ run: Run; foundMs: number | null }> {
   const began = performance.now();
   let foundMs: number | null = null;
-  const poll = setInterval(() => {
-    if (foundMs !== null) return;
+  let building = true;
+  // asked again 20 ms after each answer, as a page that searches while the user types would
+  const ask = () => {
+    if (!building || foundMs !== null) return;
     try {
       if (searchCodeGraph(projectId, name, 5).some((hit) => hit.symbols.some((s) => s.name === name))) foundMs = performance.now() - began;
     } catch {
       // the index is being written: asked again next time
     }
-  }, 10);
+    setTimeout(ask, 20);
+  };
+  setTimeout(ask, 20);
   const run = await timedBuild(projectId, root);
-  clearInterval(poll);
+  building = false;
   if (foundMs === null && searchCodeGraph(projectId, name, 5).some((hit) => hit.symbols.some((s) => s.name === name))) foundMs = performance.now() - began;
   return { run, foundMs };
 }
@@ -157,7 +169,8 @@ async function main(): Promise<void> {
     const cold = await timedBuild('bench', root);
     const status = readCodeGraphStatus('bench');
     if (status?.status !== 'done') throw new Error(`cold build ended ${status?.status}: ${status?.error}`);
-    console.log(`graph: ${status.nodeCount} nodes, ${status.edgeCount} edges`);
+    const walked = status.diagnostics as { filesRecognised?: number } | undefined;
+    console.log(`graph: ${walked?.filesRecognised} code files, ${status.nodeCount} nodes, ${status.edgeCount} edges`);
     printRun('cold build', cold, files, lines);
     printDigest('cold build', storedGraphDigest('bench'));
     if (ctags !== null) console.log(`  ctags -R: ${ctags.toFixed(0)} ms; cold build / ctags = ${(cold.ms / ctags).toFixed(1)}`);

@@ -224,13 +224,22 @@ describe('an assembly with a memo', () => {
     await expectSameAsFresh(untyped, memo, otherRepo);
   });
 
-  it('keeps nothing per file where ids of two files could meet, and still gives the fresh result', async () => {
+  it.each(['src/p3/odd#name.ts', 'src/p3/odd|name.ts'])('keeps nothing per file where ids of two files could meet (%s), and still gives the fresh result', async (odd) => {
     const memo = createAssemblyMemo();
     const records = repository(20);
-    records[3] = { ...records[3], rel: 'src/p3/odd#name.ts' };
+    records[3] = { ...records[3], rel: odd };
     await expectSameAsFresh(records, memo);
     await expectSameAsFresh(replaced(records, 5, (r) => ({ ...r, calls: [] })), memo);
     expect(memo.stats?.resolvedCalls).toBe(records.length);
+  });
+
+  it('keeps its work per file for paths with "@" (scoped package folders), re-resolving only what an edit reaches', async () => {
+    const memo = createAssemblyMemo();
+    const records = repository(20).map((r) => ({ ...r, rel: `packages/@scope/${r.rel}` }));
+    await expectSameAsFresh(records, memo);
+    const added = { name: 'added', kind: 'function', startLine: 65, endLine: 70, exported: true };
+    await expectSameAsFresh(replaced(records, 3, (r) => ({ ...r, symbols: [...r.symbols, added], calls: [...r.calls, { name: 'helper7', row: 66 }] })), memo);
+    expect(memo.stats?.resolvedCalls).toBeLessThan(records.length / 2);
   });
 
   it("re-resolves a file whose typed call climbs through the supertypes of a file whose imports changed", async () => {

@@ -347,11 +347,14 @@ export function changedNames(before: ReadonlyMap<string, string>, after: Readonl
   for (const name of after.keys()) if (!before.has(name)) into.add(name);
 }
 
-const SEPARATORS = /[#@|]/;
+// A path ends at the first "#" of a symbol or test id, and at the first "|" of a seen-set key
+// that begins with a file id: paths without either give ids and keys no other file can give. An
+// "@" (scoped package folders) ends nothing before the path's own end.
+const SEPARATORS = /[#|]/;
 
 /**
  * Whether the files' ids can only meet within a file: every path is given once and holds none of
- * the separators of node ids and seen-set keys. Only then are results kept per file.
+ * the separators that end a path in node ids and seen-set keys. Only then are results kept per file.
  */
 export function filesAreSeparate(records: readonly ParsedFileRecord[]): boolean {
   const seen = new Set<string>();
