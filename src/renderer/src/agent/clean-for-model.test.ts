@@ -18,7 +18,8 @@ describe('text for a prompt', () => {
     ['a colour escape', '\u001B[31mred\u001B[0m text', 'red text'],
     ['a title escape', '\u001B]0;title\u0007after', 'after'],
     ['direction and tag characters', 'a\u202Eb\u2066c\u{E0041}d\uE000e', 'abcde'],
-    ['ordinary white space', 'a\tb\nc  d', 'a\tb\nc  d'],
+    ['a zero-width space and a left-to-right mark', 'a\u200Bb\u200Ec', 'abc'],
+    ['ordinary white space and accents', 'a\tb\nc  dé', 'a\tb\nc  dé'],
     ['nothing', '', ''],
   ])('scrubs %s', (_name, text, clean) => {
     expect(scrubInvisible(text)).toBe(clean);

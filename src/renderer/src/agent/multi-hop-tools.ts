@@ -1,6 +1,7 @@
 // Agent tools that walk the code graph further than one hop (impact, path, one kind of neighbour)
 // and print what the graph can and cannot prove, for a language model to read.
 
+import { type AgentTool, numberProp, stringProp } from './agent-tool.js';
 import {
   clampInt,
   GRAPH_TOOL,
@@ -57,13 +58,7 @@ export interface MultiHopToolContext {
   commitClause: string;
 }
 
-export interface AgentTool {
-  name: string;
-  firstParty: true;
-  description: string;
-  inputSchema: Record<string, unknown>;
-  run: (args: Record<string, unknown>) => Promise<string>;
-}
+export type { AgentTool };
 
 const UNAVAILABLE = 'Error: the depth-aware graph query is unavailable in this build.';
 const NEIGHBOUR_LIMIT = 60;
@@ -192,8 +187,6 @@ export function formatNeighborsResult(
   return lines.join('\n');
 }
 
-const stringProp = (description: string) => ({ type: 'string', description });
-const numberProp = (description: string) => ({ type: 'number', description });
 
 export function buildMultiHopGraphTools(context: MultiHopToolContext): AgentTool[] {
   const head = context.overlay ? { headSha: context.overlay } : {};
