@@ -64,6 +64,14 @@ const absolutePath = (repoPath: string, rel: string): string => `${repoPath.repl
 const protectedRefusal = (path: string): string =>
   `Refused: "${path}" is a credential or VCS-internal file. Code review never needs these and this tool will not read them.`;
 
+/** Why a file reader will not read a path: none given, a protected file, or a path that climbs out. */
+function readerRefusal(rel: string, tool: string): string | null {
+  if (rel === '') return 'Error: path is required.';
+  if (isCredentialFilePath(rel)) return protectedRefusal(rel);
+  if (isUnsafeRepoPath(rel)) return `Refused: "${rel}" points outside the repository under review. Access denied — ${tool} reads only files inside this repository.`;
+  return null;
+}
+
 const notReadable = (path: string): string => `Refused: "${path}" is not readable by review tools.`;
 
 const LOG_PATH_REFUSAL = 'Refused: a requested path is not readable by review tools.';
@@ -146,11 +154,8 @@ function readFileTool(context: RepoToolContext): AgentTool {
     ),
     async run(args) {
       const rel = toRepoRelativePath(textArg(args.path), repoPath);
-      if (rel === '') return 'Error: path is required.';
-      if (isCredentialFilePath(rel)) return protectedRefusal(rel);
-      if (isUnsafeRepoPath(rel)) {
-        return `Refused: "${rel}" points outside the repository under review. Access denied — read_file reads only files inside this repository.`;
-      }
+      const refusal = readerRefusal(rel, 'read_file');
+      if (refusal) return refusal;
       const startLine = numberArg(args.startLine);
       const endLine = numberArg(args.endLine);
       if (startLine !== undefined || endLine !== undefined) {
@@ -208,11 +213,8 @@ export function buildReadFileAtBaseTool(repoPath: string, diffHunks: readonly Di
     ),
     async run(args) {
       const rel = toRepoRelativePath(textArg(args.path), repoPath);
-      if (rel === '') return 'Error: path is required.';
-      if (isCredentialFilePath(rel)) return protectedRefusal(rel);
-      if (isUnsafeRepoPath(rel)) {
-        return `Refused: "${rel}" points outside the repository under review. Access denied — read_file_at_base reads only files inside this repository.`;
-      }
+      const refusal = readerRefusal(rel, 'read_file_at_base');
+      if (refusal) return refusal;
       const hunks = diffHunks.filter((hunk) => diffPathOf(hunk.filePath) === rel);
       if (hunks.length === 0) {
         return `"${rel}" is not changed by this pull request, so its version before the change is the same as the head: read it with qm__read_file.`;

@@ -68,6 +68,8 @@ interface ReadRequest {
 interface ShownRange extends ReadRequest {
   label: string;
   content: string;
+  /** The content's numbered lines, read back once on first use. */
+  numbered?: { lines: Map<number, string>; highest: number } | null;
 }
 
 function readRequestOf(args: Record<string, unknown>): ReadRequest | null {
@@ -120,9 +122,14 @@ function alreadyShownAnswer(records: readonly ShownRange[], request: ReadRequest
   const label = rangeLabel(request);
   const notice = `Already shown: ${label} is inside the result of an earlier read_file call in this run (${shown.label}). Re-read that result rather than fetching it again; ask for lines outside that range if you need more.`;
   if (shown.start === request.start && shown.end === request.end) return notice;
-  const lines = readBack(shown.content);
-  if (!lines) return notice;
-  const highest = Math.max(0, ...lines.keys());
+  if (shown.numbered === undefined) {
+    const read = readBack(shown.content);
+    let highest = 0;
+    for (const n of read?.keys() ?? []) highest = Math.max(highest, n);
+    shown.numbered = read ? { lines: read, highest } : null;
+  }
+  if (!shown.numbered) return notice;
+  const { lines, highest } = shown.numbered;
   const copied: string[] = [];
   for (let n = request.start; n <= Math.min(request.end, highest); n++) {
     const text = lines.get(n);
