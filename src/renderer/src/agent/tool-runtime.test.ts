@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { harvestSecretFileValues, resetHarvestForTests } from '../../../shared/secret-redaction.js';
 import type { AgentTool, ToolTelemetry } from './agent-tool.js';
 import type { McpToolSession } from './mcp-tool-session.js';
 import { createToolRuntime, toolCallLabel, toolKindOf } from './tool-runtime.js';
@@ -52,6 +53,8 @@ function mcpSession(name: string, content: string): McpToolSession {
     failures: [],
   };
 }
+
+afterEach(() => resetHarvestForTests());
 
 describe('tool runtime', () => {
   it('runs identical calls once, whatever the key order, also when they are concurrent', async () => {
@@ -183,6 +186,13 @@ describe('tool runtime', () => {
     expect(text).not.toMatch(/[\u001B\u200B]/);
     expect(text).toContain('const token = "');
     expect(screened).toEqual([text]);
+  });
+
+  it('masks a value harvested from a secret file even with a zero-width space inside it', async () => {
+    harvestSecretFileValues([{ filePath: '.env', lines: [{ code: 'DB_PASSWORD=Zq8vLm3pWx7tRk2n' }] }]);
+    const { tool } = countingTool('qm__read_file', () => '1: connect("Zq8vLm\u200B3pWx7tRk2n")');
+    const text = await createToolRuntime([tool], null).call('qm__read_file', { path: 'db.ts' });
+    expect(text).toBe('1: connect("[REDACTED]")');
   });
 
   it('lets a later tool of the same name replace an earlier one', async () => {
