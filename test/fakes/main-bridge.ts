@@ -6,7 +6,6 @@ import { grantSessionRoot, resetGuardForTests } from '../../src/main/services/ac
 import { registerFsIpc } from '../../src/main/services/access/files/fs-handlers.js';
 import { registerGitIpc } from '../../src/main/services/access/git/git-handlers.js';
 import { registerPrWorktreeIpc } from '../../src/main/services/access/git/pr-worktree-handlers.js';
-import { registerCodeGraphIpc } from '../../src/main/services/codegraph/codegraph-handlers.js';
 import { clearBridgeHandlers, dispatchBridgeRequest } from '../../src/main/services/shell/bridge-handlers.js';
 import { clearBridgeSyncHandlers } from '../../src/main/services/shell/bridge-sync-handlers.js';
 import { provideInterfaceTrust } from '../../src/main/services/shell/sender-check.js';
@@ -17,8 +16,7 @@ import { applyMigrations } from '../../src/main/services/store/migration-runner.
 import { registerReviewDataIpc } from '../../src/main/services/store/review-data-handlers.js';
 
 // The main process's own bridge handlers for an interface test: the database in a temporary
-// folder, git over real repositories and the code graph built from them, reached by channel name
-// as the page would reach them.
+// folder and git over real repositories, reached by channel name as the page would reach them.
 
 const page: BridgeSenderPage = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {} };
 const trusted: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'http://127.0.0.1:5000/index.html' };
@@ -52,7 +50,6 @@ export function openMainBridge(): MainBridge {
   registerGitIpc();
   registerFsIpc();
   registerPrWorktreeIpc();
-  registerCodeGraphIpc();
   const call = (channel: string, ...args: unknown[]) => dispatchBridgeRequest(channel, trusted, args);
   return {
     dir,

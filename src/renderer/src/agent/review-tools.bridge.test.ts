@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadTestRepos, type MainBridge, openMainBridge, type TestRepos } from '../pulls/host-test-bridge.js';
+import { loadTestRepos, type MainBridge, type TestRepos } from '../pulls/host-test-bridge.js';
+import { type GraphBridge, openGraphBridge } from '../shell/graph-test-bridge.js';
 import type { AgentTool } from './agent-tool.js';
 import { checkDraftAnswer, graphDependentsFromCalls, rankUnreadGrepHits } from './draft-checks.js';
 import type { GraphSwitches } from './graph-review-tools.js';
@@ -12,6 +13,7 @@ import { createToolRuntime } from './tool-runtime.js';
 const P = 'review-tools';
 const OFF: GraphSwitches = { references: false, typedReceivers: false, testLinks: false, multiHop: false };
 
+let graphBridge: GraphBridge;
 let main: MainBridge;
 let repos: TestRepos;
 let repo: string;
@@ -53,7 +55,9 @@ async function waitForGraph(): Promise<void> {
 
 beforeAll(async () => {
   repos = await loadTestRepos();
-  main = await openMainBridge();
+  // the real file, git and code-graph handlers
+  graphBridge = await openGraphBridge();
+  main = (graphBridge as GraphBridge & { main: MainBridge }).main;
   repo = repos.initRepo(repos.tempDir('qm-review-tools-'));
   main.grant(repo);
   indexed = repos.commit(repo, 'first', {
@@ -101,7 +105,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  main?.close();
+  graphBridge?.close();
   const nodeFs = (await import(/* @vite-ignore */ 'node:fs' as string)) as { rmSync(path: string, options: object): void };
   if (repo) nodeFs.rmSync(repo, { recursive: true, force: true });
 });
