@@ -362,7 +362,7 @@ const shownPlace = (hit: GrepHit): string => `${hit.file}:${hit.line}`;
 
 function grepSearch(context: RepoToolContext) {
   return async (query: string, pathspec: string | undefined, mode: GrepMode, cap: number): Promise<{ hits: GrepHit[]; dropped: number }> => {
-    const found = hitsOf(await context.bridge.git.grep(context.repoPath, query, pathspec ? [pathspec] : undefined, { cap, ...mode }));
+    const found = hitsOf(await context.bridge.git.grep(context.repoPath, query, pathspec ? [pathspec] : [], { cap, ...mode }));
     const hits = found.filter((hit) => !isCredentialFilePath(hit.file));
     return { hits, dropped: found.length - hits.length };
   };

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { argumentsFor } from '../../../../bridge/api.js';
 import { loadTestRepos, type MainBridge, type TestRepos } from '../pulls/host-test-bridge.js';
 import { type GraphBridge, openGraphBridge } from '../shell/graph-test-bridge.js';
 import type { AgentTool } from './agent-tool.js';
@@ -43,6 +44,21 @@ function loaderFile(): string {
 
 const LIB = 'export function helper() {\n  return 1;\n}\n\nexport function keep() {\n  return helper();\n}\n';
 
+/** The channels as the page calls them: arguments shaped as the page bridge sends them and carried as JSON. */
+function wireNamespaces(map: Record<string, Record<string, string>>): Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> {
+  return Object.fromEntries(
+    Object.entries(map).map(([ns, methods]) => [
+      ns,
+      Object.fromEntries(
+        Object.entries(methods).map(([method, channel]) => [
+          method,
+          (...args: unknown[]) => main.call(channel, ...(JSON.parse(JSON.stringify(argumentsFor(channel, args))) as unknown[])),
+        ]),
+      ),
+    ]),
+  );
+}
+
 async function waitForGraph(): Promise<void> {
   for (let i = 0; i < 600; i++) {
     const status = (await main.call('codeGraph:status', P)) as { status?: string } | null;
@@ -78,7 +94,7 @@ beforeAll(async () => {
   // the pull request removes helper from lib.ts
   head = repos.commit(repo, 'drop helper', { 'src/lib.ts': 'export function keep() {\n  return 2;\n}\n' });
   await main.call('codeGraph:overlayBuild', P, head, repo, ['src/lib.ts']);
-  const ns = main.namespaces({
+  const ns = wireNamespaces({
     fs: { readText: 'fs:readText', stat: 'fs:stat' },
     git: { grep: 'git:grep', listFiles: 'git:listFiles', blame: 'git:blame', log: 'git:log', show: 'git:show' },
     codeGraph: {
