@@ -13,7 +13,7 @@ interface SettableStore {
 }
 interface HookedWindow {
   __stores?: Record<string, SettableStore>;
-  api: { db: { kvSet(key: string, value: string): Promise<unknown> } };
+  api: { invoke(channel: string, ...args: unknown[]): Promise<unknown>; db: { kvSet(key: string, value: string): Promise<unknown> } };
 }
 declare const window: HookedWindow;
 
@@ -46,7 +46,7 @@ async function acceptAll(page: Page): Promise<void> {
 }
 
 describe('onboarding', () => {
-  it('shows the published documents, then marks each step and resumes at the first unfinished one', async () => {
+  it('shows the published documents, marks each step, resumes at the first unfinished one, and starts over on the replay event', async () => {
     const env = { VITE_QUILLMERE_API_BASE_URL: `http://localhost:${backend.port}` };
     const app = await session.start({ env });
     // a fresh page stands for a restart of the interface: it reads the settings anew
@@ -85,6 +85,13 @@ describe('onboarding', () => {
     await page.getByTestId('onboarding-walkthrough-skip').click();
     await page.getByTestId('onboarding-flow').waitFor({ state: 'detached' });
     await page.getByTestId('app-shell').waitFor();
+
+    // The Help menu's replay reaches the page as an event of the main process: every step is done,
+    // yet the flow starts over at the legal step.
+    await page.evaluate(() => window.api.invoke('e2e:emit', 'onboarding:replay', null));
+    await page.getByTestId('onboarding-flow').waitFor();
+    expect(await progress(page)).toBe('Step 1 of 4 — Legal');
+    expect(await page.getByTestId('onboarding-back').isDisabled()).toBe(true);
   });
 
   it('shows the built-in copies when the backend is unreachable, and keeps the step when the acceptance fails', async () => {
