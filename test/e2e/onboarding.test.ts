@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ProductBackend, startProductBackend } from '../fakes/product-backend.js';
+import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
+import { signInPeers, signInThroughBrowser } from './sign-in-steps.js';
 
 // The first-run flow in the built app against a loopback backend: the legal documents it
 // publishes, the steps marked as they finish and resumed after a reload, and the built-in
@@ -18,14 +18,7 @@ interface HookedWindow {
 declare const window: HookedWindow;
 
 const session = appSession();
-let backend: ProductBackend;
-
-beforeAll(async () => {
-  backend = await startProductBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const peers = signInPeers();
 
 async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
@@ -47,6 +40,7 @@ async function acceptAll(page: Page): Promise<void> {
 
 describe('onboarding', () => {
   it('shows the published documents, marks each step, resumes at the first unfinished one, and starts over on the replay event', async () => {
+    const backend = peers.backend();
     const env = { VITE_QUILLMERE_API_BASE_URL: `http://localhost:${backend.port}` };
     const app = await session.start({ env });
     // a fresh page stands for a restart of the interface: it reads the settings anew
@@ -95,6 +89,7 @@ describe('onboarding', () => {
   });
 
   it('shows the built-in copies when the backend is unreachable, and keeps the step when the acceptance fails', async () => {
+    const backend = peers.backend();
     backend.setOffline(true);
     try {
       const env = { VITE_QUILLMERE_API_BASE_URL: `http://localhost:${backend.port}` };
@@ -110,5 +105,23 @@ describe('onboarding', () => {
     } finally {
       backend.setOffline(false);
     }
+  });
+
+  it('after a real sign-in, accepts the fetched versions of all four documents through the page and moves on', async () => {
+    const backend = peers.backend();
+    const opener = peers.opener();
+    const env = { VITE_QUILLMERE_API_BASE_URL: `http://localhost:${backend.port}`, ...opener.env };
+    const app = await session.start({ env });
+    const page = await openAppPage(session.browser(), app.url);
+    await signInThroughBrowser(page, app, opener, env);
+    await page.getByTestId('onboarding-flow').waitFor({ timeout: 30_000 });
+    await page.getByText('Served by the backend.').first().waitFor();
+    await acceptAll(page);
+    await page.getByText('Step 2 of 4 — Analytics').waitFor();
+    const posts = backend.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/legal/accept');
+    expect(posts).toHaveLength(1);
+    expect(JSON.parse(posts[0].body)).toEqual({ tosVersion: 4, privacyVersion: 8, aiDisclaimerVersion: 2, eulaVersion: 1 });
+    expect(posts[0].headers.authorization).toMatch(/^Bearer qat_/);
+    expect(backend.accepted).toEqual({ tosAcceptedVersion: 4, privacyAcceptedVersion: 8, aiDisclaimerAcceptedVersion: 2, eulaAcceptedVersion: 1 });
   });
 });
