@@ -228,7 +228,7 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
     >
       <slots.CaptionRunner />
       <slots.ImpactLoaders />
-      {!maximized && <slots.ViewControls onType={(next) => session.setSpec({ ...spec, type: next })} />}
+      {!maximized && <slots.ViewControls onChange={session.setSpec} />}
       {!maximized && !previewing && <slots.HeaderNotice />}
       {!maximized && <slots.IncomingPrSection session={session} />}
       {!maximized && <DiagramFailedNotice />}

@@ -88,14 +88,37 @@ describe('old-point banner', () => {
 });
 
 describe('view controls', () => {
-  it('offers the eight views in order and reports the chosen type', () => {
-    const onType = vi.fn();
-    render(<HistoryViewControls onType={onType} />);
-    const buttons = screen.getAllByRole('button');
-    expect(buttons.map((b) => b.textContent)).toEqual(['Modules', 'Data model', 'Data flow', 'External integrations', 'Config', 'Infra', 'Dependencies', 'Background jobs']);
+  it('offers the eight views in order and reports the chosen type with the rest of the spec', () => {
+    const onChange = vi.fn();
+    render(<HistoryViewControls onChange={onChange} />);
+    const types = screen.getAllByTestId(/^history-type-/);
+    expect(types.map((b) => b.textContent)).toEqual(['Modules', 'Data model', 'Data flow', 'External integrations', 'Config', 'Infra', 'Dependencies', 'Background jobs']);
     expect(screen.getByRole('button', { name: 'Config' }).getAttribute('title')).toBe('Environment & config');
     fireEvent.click(screen.getByRole('button', { name: 'Background jobs' }));
-    expect(onType).toHaveBeenCalledWith('jobs');
+    expect(onChange).toHaveBeenCalledWith({ type: 'jobs', scope: { kind: 'project' }, detail: 'high' });
+  });
+
+  it.each([
+    ['modules', ['Overview', 'Folders', 'Files']],
+    ['data-model', ['Overview', 'Folders', 'Tables']],
+    ['data-flow', []],
+    ['jobs', []],
+  ] as const)('offers how much to show for %s: %j', (type, labels) => {
+    useHistory.setState({ spec: { type, scope: { kind: 'project' }, detail: 'high' } });
+    render(<HistoryViewControls onChange={() => {}} />);
+    expect(screen.queryAllByTestId(/^history-detail-(low|medium|high)$/).map((b) => b.textContent)).toEqual(labels);
+  });
+
+  it('reports a coarser detail and marks the current one; the current one again asks nothing', () => {
+    const onChange = vi.fn();
+    useHistory.setState({ spec: { type: 'modules', scope: { kind: 'project' }, detail: 'medium' } });
+    render(<HistoryViewControls onChange={onChange} />);
+    expect(screen.getByTestId('history-detail-medium').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByTestId('history-detail-low').getAttribute('title')).toBe('One box per module');
+    fireEvent.click(screen.getByTestId('history-detail-medium'));
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Overview' }));
+    expect(onChange).toHaveBeenCalledWith({ type: 'modules', scope: { kind: 'project' }, detail: 'low' });
   });
 
   it.each([
@@ -104,7 +127,7 @@ describe('view controls', () => {
     [{ state: 'done' as const, done: 12, total: 12 }, null],
   ])('shows the folder captions status %j as %s', (purposeStatus, text) => {
     useHistory.setState({ purposeStatus, labels: labelsUpTo(2) });
-    render(<HistoryViewControls onType={() => {}} />);
+    render(<HistoryViewControls onChange={() => {}} />);
     expect(screen.queryByTestId('history-purpose-status')?.textContent ?? null).toBe(text);
   });
 });

@@ -4,7 +4,7 @@ import { useT } from '../shell/i18n.js';
 import { Icon } from '../shell/icons/Icon.js';
 import { Button, SegmentedControl } from '../shell/ui/controls.js';
 import { historySlots } from './history-ports.js';
-import { HISTORY_VIEW_TYPES, type HistoryEntry, type HistoryViewType, useHistory } from './history-store.js';
+import { HISTORY_VIEW_TYPES, type HistoryEntry, type HistorySpec, type HistoryViewType, useHistory } from './history-store.js';
 import { formatCount } from './HistorySlider.js';
 import { oldPointRecord } from './timeline.js';
 
@@ -22,11 +22,28 @@ const TYPE_TEXTS: Readonly<Record<HistoryViewType, { label: string; title?: stri
   jobs: { label: 'history.controls.typeJobs', title: 'history.controls.typeJobsTitle' },
 };
 
-export function HistoryViewControls({ onType }: { onType(type: HistoryViewType): void }) {
+type Detail = HistorySpec['detail'];
+
+const DETAILS: readonly Detail[] = ['low', 'medium', 'high'];
+
+/** The detail choices of a diagram view, coarsest first; none for the other views. */
+export function detailChoices(type: HistoryViewType): Array<{ value: Detail; label: string; title: string }> {
+  if (type !== 'modules' && type !== 'data-model') return [];
+  const tables = type === 'data-model';
+  return DETAILS.map((value) => ({
+    value,
+    label: value === 'low' ? 'history.controls.detailLow' : value === 'medium' ? 'history.controls.detailMedium' : tables ? 'history.controls.detailHighTables' : 'history.controls.detailHigh',
+    title: value === 'low' ? 'history.controls.detailLowTitle' : value === 'medium' ? 'history.controls.detailMediumTitle' : tables ? 'history.controls.detailHighTablesTitle' : 'history.controls.detailHighTitle',
+  }));
+}
+
+export function HistoryViewControls({ onChange }: { onChange(spec: HistorySpec): void }) {
   const t = useT();
   const headingId = useId();
   const labelId = useId();
-  const type = useHistory((s) => s.spec.type);
+  const detailLabelId = useId();
+  const spec = useHistory((s) => s.spec);
+  const type = spec.type;
   const purposeLines = useHistory((s) => s.purposeLines);
   const purpose = useHistory((s) => s.purposeStatus);
   const { LensFilterBar } = historySlots();
@@ -36,6 +53,7 @@ export function HistoryViewControls({ onType }: { onType(type: HistoryViewType):
     title: TYPE_TEXTS[value].title ? t(TYPE_TEXTS[value].title!) : undefined,
     icon: value === type ? 'check' : undefined,
   }));
+  const details = detailChoices(type).map((choice) => ({ value: choice.value, label: t(choice.label), title: t(choice.title) }));
   return (
     <section role="group" aria-label={t('history.controls.label')} aria-describedby={headingId} className="flex flex-col gap-2 px-4 py-2" data-testid="history-view-controls">
       <h2 id={headingId} className="sr-only">
@@ -46,8 +64,23 @@ export function HistoryViewControls({ onType }: { onType(type: HistoryViewType):
           {t('history.controls.type')}
         </span>
         <div role="group" aria-labelledby={labelId}>
-          <SegmentedControl value={type} options={options} onChange={(value) => onType(value as HistoryViewType)} testIdPrefix="history-type" />
+          <SegmentedControl value={type} options={options} onChange={(value) => onChange({ ...spec, type: value as HistoryViewType })} testIdPrefix="history-type" />
         </div>
+        {details.length > 0 && (
+          <div role="group" aria-labelledby={detailLabelId} className="flex items-center gap-2" data-testid="history-detail-controls">
+            <span id={detailLabelId} className="text-sm text-on-surface-variant">
+              {t('history.controls.detail')}
+            </span>
+            <SegmentedControl
+              value={spec.detail}
+              options={details}
+              onChange={(value) => {
+                if (value !== spec.detail) onChange({ ...spec, detail: value as Detail });
+              }}
+              testIdPrefix="history-detail"
+            />
+          </div>
+        )}
       </div>
       <LensFilterBar type={type} />
       {purposeLines && purpose.state !== 'idle' && purpose.state !== 'done' && (

@@ -60,7 +60,7 @@ export interface LensSlotProps {
 export interface HistorySlots {
   CaptionRunner: ComponentType;
   ImpactLoaders: ComponentType;
-  ViewControls: ComponentType<{ onType(type: HistorySpec['type']): void }>;
+  ViewControls: ComponentType<{ onChange(spec: HistorySpec): void }>;
   HeaderNotice: ComponentType;
   IncomingPrSection: ComponentType<{ session: HistorySession }>;
   OldPointBanner: ComponentType<{ onLatest(seq: number): void }>;
