@@ -97,4 +97,5 @@ if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E
   void import('./home/test-mounts.js').then((m) => m.installHomeTestMounts(globalThis));
   void import('./flow-views/test-mounts.js').then((m) => m.installFlowTestMounts(globalThis));
   void import('./voice/test-mounts.js').then((m) => m.installVoiceTestMounts(globalThis));
+  void import('./plans/test-mounts.js').then((m) => m.installPlanTestMounts(globalThis));
 }
