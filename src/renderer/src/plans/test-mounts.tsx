@@ -62,12 +62,14 @@ function MermaidHarness({ initial }: { initial: MermaidMountProps }) {
     />
   );
   return (
-    <div style={{ display: 'flex', gap: 8 }}>
-      {[0, ...(props.twice ? [1] : [])].map((i) => (
-        <div key={i} data-testid="mermaid-host" style={{ width: props.width ?? 800, height: props.height ?? 500, position: 'relative', background: 'rgb(var(--m3-surface))' }}>
-          {view}
-        </div>
-      ))}
+    <div data-testid="scroll-host" style={{ height: 700, overflow: 'auto', position: 'relative' }}>
+      <div style={{ display: 'flex', gap: 8 }}>
+        {[0, ...(props.twice ? [1] : [])].map((i) => (
+          <div key={i} data-testid="mermaid-host" style={{ width: props.width ?? 800, height: props.height ?? 500, position: 'relative', background: 'rgb(var(--m3-surface))' }}>
+            {view}
+          </div>
+        ))}
+      </div>
       <div data-testid="below-host" style={{ height: 2000 }} />
     </div>
   );
