@@ -51,9 +51,10 @@ afterAll(async () => {
 
 describe('page server', () => {
   it.each([
-    ['/', 200, 'text/html'],
-    ['/index.html', 200, 'text/html'],
-    ['/sub/a.js', 200, 'text/javascript'],
+    // text files are UTF-8 (the renderer bundle carries characters such as "é" and "＃")
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/index.html', 200, 'text/html; charset=utf-8'],
+    ['/sub/a.js', 200, 'text/javascript; charset=utf-8'],
     ['/LICENSE', 200, 'application/octet-stream'],
     ['/data.xyz', 200, 'application/octet-stream'],
   ])('%s → %i %s', async (path, status, type) => {

@@ -35,6 +35,14 @@ export function mediaTypeOf(path: string): string {
   return MEDIA_TYPES[path.slice(dot)] ?? 'application/octet-stream';
 }
 
+const UTF8_TEXT = /^(?:text\/|application\/json$|image\/svg\+xml$)/;
+
+/** The Content-Type header of a file: text types say they are UTF-8, as the build writes them. */
+export function contentTypeOf(path: string): string {
+  const type = mediaTypeOf(path);
+  return UTF8_TEXT.test(type) ? `${type}; charset=utf-8` : type;
+}
+
 /** The folder "renderer" beside the main script's folder. */
 export function defaultInterfaceFolder(mainScriptDir: string = dirname(fileURLToPath(import.meta.url))): string {
   return resolve(mainScriptDir, '..', 'renderer');
@@ -106,7 +114,7 @@ async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> 
   }
   try {
     const body = await readFile(target.file);
-    const headers: Record<string, string> = { 'Content-Type': mediaTypeOf(target.file) };
+    const headers: Record<string, string> = { 'Content-Type': contentTypeOf(target.file) };
     if (config.contentSecurityPolicy) headers['Content-Security-Policy'] = config.contentSecurityPolicy;
     res.writeHead(200, headers).end(body);
   } catch {
