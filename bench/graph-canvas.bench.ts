@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { launchApp, launchBrowser, mainScript, openAppPage } from '../test/e2e/app-harness.js';
+import { onBuiltPage } from './built-page.js';
 
 // The graph canvas in headless Chromium on the built page (npm run build first): ms from model
 // to the first drawn frame with the engine layout and with the simplified one (layout cost left
@@ -20,16 +19,7 @@ function model(count: number, edgeCount: number) {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(mainScript)) throw new Error('build the application first (npm run build)');
-  const app = launchApp();
-  await app.ready;
-  const browser = await launchBrowser();
-  try {
-    const page = await openAppPage(browser, app.url);
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await page.waitForFunction(() => (window as unknown as { __canvasTest?: unknown }).__canvasTest !== undefined);
-    // the bench runs through tsx, which names inner functions with a helper the page lacks
-    await page.evaluate('globalThis.__name = (f) => f');
+  await onBuiltPage({ width: 1200, height: 800 }, '__canvasTest', async (page) => {
     for (const [count, edgeCount] of [
       [100, 150],
       [300, 450],
@@ -93,10 +83,7 @@ async function main(): Promise<void> {
       );
       console.log(`[bench] canvas ${count} nodes: longest frame during a gather ${longest.toFixed(1)} ms`);
     }
-  } finally {
-    await browser.close();
-    await app.stop();
-  }
+  });
 }
 
 await main();

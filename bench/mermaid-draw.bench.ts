@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { launchApp, launchBrowser, mainScript, openAppPage } from '../test/e2e/app-harness.js';
+import { onBuiltPage } from './built-page.js';
 
 // The mermaid view in headless Chromium on the built page (npm run build first): ms from the
 // text to the drawn SVG of a 60-entity ER diagram, cold (the renderer module loads first) and
@@ -21,15 +20,7 @@ function erText(entities: number, salt: string): string {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(mainScript)) throw new Error('build the application first (npm run build)');
-  const app = launchApp();
-  await app.ready;
-  const browser = await launchBrowser();
-  try {
-    const page = await openAppPage(browser, app.url);
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await page.waitForFunction(() => (window as unknown as { __plansTest?: unknown }).__plansTest !== undefined);
-    await page.evaluate('globalThis.__name = (f) => f');
+  await onBuiltPage({ width: 1200, height: 800 }, '__plansTest', async (page) => {
     for (const [run, salt] of [
       ['cold', 'A'],
       ['warm', 'B'],
@@ -50,10 +41,7 @@ async function main(): Promise<void> {
       }, erText(60, salt));
       console.log(`[bench] mermaid ER, 60 entities / 59 relationships, ${run}: ${ms.toFixed(0)} ms to the drawn SVG`);
     }
-  } finally {
-    await browser.close();
-    await app.stop();
-  }
+  });
 }
 
 await main();
