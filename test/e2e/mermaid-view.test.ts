@@ -214,6 +214,18 @@ describe('the mermaid view', () => {
     await expect.poll(() => page.getByTestId('scroll-host').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   });
 
+  it('a diagram far wider than the view is shown at 75 % around its most connected entity', async () => {
+    const page = await viewPage();
+    const leaves = Array.from({ length: 24 }, (_, i) => `Leaf${i}`);
+    const code = ['erDiagram', '  Side ||--o{ Leaf0 : "one"', ...leaves.map((leaf) => `  Hub ||--o{ ${leaf} : "has"`)].join('\n');
+    await mount(page, { code, clickable: false });
+    await expect.poll(() => scaleText(page)).toBe('75%');
+    const hub = await centreOf(page, node('Hub'));
+    const view = await centreOf(page, '[data-testid="mermaid-canvas"]');
+    expect(Math.abs(hub.x - view.x)).toBeLessThan(3);
+    expect(Math.abs(hub.y - view.y)).toBeLessThan(3);
+  });
+
   it('keeps the viewport per view key, redraws for the other appearance only, and ignores an overtaken draw', async () => {
     const page = await viewPage();
     await mount(page, { code: FLOW, viewKey: 'k1' });
