@@ -9,7 +9,7 @@ import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
 import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
-import { printDigest, printRun as print, storedGraphDigest, timedBuild } from './graph-build-runs.js';
+import { buildUntilFound, printDigest, printRun as print, storedGraphDigest, timedBuild } from './graph-build-runs.js';
 
 // A cold build of a generated Ruby repository of about 500,000 lines, then two rebuilds, each a
 // second after the last build and after one more file changed (BENCH_SETTLE_MS sets the wait). Prints files/s, lines/s, the time of each phase (scan, parse, infrastructure,
@@ -65,14 +65,16 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const one = path.join(root, 'lib', 'mod7.rb');
     fs.appendFileSync(one, '\nmodule Area7\n  def self.added_later(n)\n    n + 1\n  end\nend\n');
-    const warm = await timedBuild(projectId, root);
-    print(`rebuild after one changed file (${SETTLE_MS} ms after the build)`, warm, 1, 6);
+    const warm = await buildUntilFound(projectId, root, 'added_later');
+    print(`rebuild after one changed file (${SETTLE_MS} ms after the build)`, warm.run, 1, 6);
     console.log(`  reused: ${readCodeGraphStatus(projectId)?.diagnostics?.filesReused} files`);
+    console.log(`  the new method searchable ${warm.foundMs === null ? 'never' : `${warm.foundMs.toFixed(0)} ms`} after the sync call`);
 
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     fs.appendFileSync(path.join(root, 'lib', 'mod11.rb'), '\nmodule Area11\n  def self.added_later(n)\n    n - 1\n  end\nend\n');
     const again = await timedBuild(projectId, root);
     print('next rebuild after another changed file', again, 1, 6);
+    console.log(`  reused: ${readCodeGraphStatus(projectId)?.diagnostics?.filesReused} files`);
   } finally {
     closeDb();
     fs.rmSync(root, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type BuildPhase, syncCodeGraph } from '../src/main/services/codegraph/build.js';
-import { searchProjectKey } from '../src/main/services/codegraph/search-index.js';
+import { searchCodeGraph, searchProjectKey } from '../src/main/services/codegraph/search-index.js';
 import { db } from '../src/main/services/store/database.js';
 
 // What the graph-build benchmarks share: one timed sync with its phases, pauses and memory, its
@@ -52,6 +52,22 @@ export async function timedBuild(projectId: string, root: string): Promise<Run> 
   clearInterval(probe);
   clearInterval(writer);
   return { ms, maxPauseMs: Math.max(0, maxPause - 5), peakRssMb: peakRss / 1024 / 1024, phases, pauses, maxWriteMs: maxWrite };
+}
+
+/**
+ * Times a build and how long after the sync call `name` is first found by search: asked once the
+ * sync has answered and again every 20 ms after, for at most two seconds. (Asking while the build
+ * runs would time the searches: each one holds the main thread longer than a build's own slices.)
+ */
+export async function buildUntilFound(projectId: string, root: string, name: string): Promise<{ run: Run; foundMs: number | null }> {
+  const began = performance.now();
+  const run = await timedBuild(projectId, root);
+  const found = () => searchCodeGraph(projectId, name, 5).some((hit) => hit.symbols.some((s) => s.name === name));
+  while (performance.now() - began < run.ms + 2000) {
+    if (found()) return { run, foundMs: performance.now() - began };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return { run, foundMs: null };
 }
 
 export function printRun(label: string, run: Run, files: number, lines: number): void {
