@@ -437,6 +437,21 @@ describe('a build worker kept between builds of a project', () => {
     expect(rebuilt).toEqual(storedGraph(P2));
   }, 60_000);
 
+  it('stores what a first build stores after a one-file change in a project under a scoped package folder', async () => {
+    write('packages/@scope/core/src/a.ts', "import { beta } from './b';\nexport function alpha() {\n  return beta();\n}\n");
+    write('packages/@scope/core/src/b.ts', 'export function beta() {\n  return 1;\n}\n');
+    write('packages/@scope/core/src/c.ts', "import { alpha } from './a';\nexport class Runner {\n  run() { return alpha(); }\n}\n");
+    gitInit(repo);
+    await syncCodeGraph(P, repo);
+    write('packages/@scope/core/src/b.ts', "import { alpha } from './a';\nexport function beta() {\n  return 1;\n}\nexport function delta() { return alpha(); }\n");
+    await syncCodeGraph(P, repo);
+    database.addProject(P2);
+    await syncCodeGraph(P2, repo);
+    const rebuilt = storedGraph(P);
+    expect(rebuilt.edges.some((e) => (e as { src: string }).src.endsWith('#delta@5'))).toBe(true);
+    expect(rebuilt).toEqual(storedGraph(P2));
+  }, 60_000);
+
   it('puts back rows changed behind its back instead of trusting what it holds', async () => {
     fixture();
     await syncCodeGraph(P, repo);
