@@ -63,8 +63,9 @@ async function main(): Promise<void> {
 
     // a file watcher waits a moment after a save before it asks for a rebuild
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const one = path.join(root, 'lib', 'mod7.rb');
-    fs.appendFileSync(one, '\nmodule Area7\n  def self.added_later(n)\n    n + 1\n  end\nend\n');
+    // a file early in path order: the index holds symbol rows up to its cap, in path order
+    const one = path.join(root, 'lib', 'mod1.rb');
+    fs.appendFileSync(one, '\nmodule Area1\n  def self.added_later(n)\n    n + 1\n  end\nend\n');
     const warm = await buildUntilFound(projectId, root, 'added_later');
     print(`rebuild after one changed file (${SETTLE_MS} ms after the build)`, warm.run, 1, 6);
     console.log(`  reused: ${readCodeGraphStatus(projectId)?.diagnostics?.filesReused} files`);
