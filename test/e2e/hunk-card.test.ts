@@ -11,6 +11,7 @@ import { appSession, openAppPage, removeDir } from './app-harness.js';
 interface CardHooks {
   mountCard(options: {
     raw: string;
+    split?: boolean;
     comments?: Record<string, unknown[]>;
     paddingLeft?: number;
     project?: Record<string, unknown>;
@@ -127,6 +128,38 @@ describe('the hunk card in Chromium', () => {
     });
     await page.waitForTimeout(50);
     expect(await page.locator('[data-testid="explain-popover"]').count()).toBe(0);
+  });
+
+  it('keeps both line numbers on their code line in unified and split rows, with the gutter comment button as high as a line', async () => {
+    const page = await openCard({ raw: RAW });
+    // per row: its height, then the top of each gutter number and of each code text
+    const measure = () =>
+      page.locator('tr.diff-row').evaluateAll((rows) =>
+        rows.map((row) => {
+          const tops: number[] = [];
+          for (const cell of Array.from(row.querySelectorAll('td'))) {
+            const nodes = Array.from((cell as typeof row).childNodes) as Array<{ nodeType: number; textContent: string | null }>;
+            const text = nodes.reverse().find((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '') ?? (cell as typeof row).querySelector('.diff-code-text')?.firstChild;
+            if (!text) continue;
+            const range = row.ownerDocument.createRange();
+            range.selectNodeContents(text);
+            tops.push(range.getBoundingClientRect().top as number);
+          }
+          return { height: row.getBoundingClientRect().height as number, tops, buttons: row.querySelectorAll('.diff-comment-button').length as number };
+        }),
+      );
+    for (const split of [false, true]) {
+      await page.evaluate(([raw, s]) => window.__diffTest!.mountCard({ raw, split: s }), [RAW, split] as const);
+      await page.locator('tr.diff-row').first().waitFor();
+      const rows = await measure();
+      expect(rows.length).toBeGreaterThan(1);
+      expect(rows.some((r) => r.buttons > 0)).toBe(true);
+      const lineHeight = Math.min(...rows.map((r) => r.height));
+      for (const row of rows) {
+        expect(row.height, `split ${split}`).toBeLessThanOrEqual(lineHeight + 0.5);
+        expect(Math.max(...row.tops) - Math.min(...row.tops), `split ${split}`).toBeLessThanOrEqual(1);
+      }
+    }
   });
 
   it('Ctrl+Alt+V holds a dictation take, and releasing V ends it', async () => {
