@@ -16,6 +16,25 @@ const session = appSession();
 const peers = signInPeers();
 
 describe('sign-in', () => {
+  it('starts on the sign-in screen without a failed request or a console error', async () => {
+    const app = await session.start({ env: { VITE_QUILLMERE_API_BASE_URL: `http://localhost:${peers.backend().port}` } });
+    const page = await session.browser().newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    });
+    page.on('pageerror', (e) => problems.push(`page: ${e.message}`));
+    page.on('requestfailed', (r) => problems.push(`failed: ${r.url()}`));
+    page.on('response', (r) => {
+      if (r.status() >= 400) problems.push(`${r.status()}: ${r.url()}`);
+    });
+    await page.goto(app.url);
+    await page.getByTestId('auth-sign-in-google').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
   it('opens the sign-in page with the challenge and state, and a callback handed to a second launch signs the user in', async () => {
     const backend = peers.backend();
     const opener = peers.opener();
