@@ -183,6 +183,10 @@ describe('the PR list', () => {
 describe('the detail pane', () => {
   it('shows the description as text, offers a summary, and claims a review on the host', async () => {
     await shown();
+    // the words the page shows before and around a selection
+    expect(screen.getByText('Select a pull request')).toBeTruthy();
+    expect(screen.getByText('Choose a PR to see details and AI summary.')).toBeTruthy();
+    expect(within(screen.getByTestId('pr-row-12')).getByTitle('Refresh this PR from the host')).toBeTruthy();
     fireEvent.click(screen.getByTestId('pr-row-13'));
     expect(screen.queryByTestId('pr-claim-review')).toBeNull();
     fireEvent.click(screen.getByTestId('pr-row-12'));
@@ -191,7 +195,9 @@ describe('the detail pane', () => {
     expect(within(detail).getByRole('button', { name: 'Generate this summary' })).toBeTruthy();
     await waitFor(() => expect(within(detail).getByTestId('pr-description').textContent).toContain('Fixes'));
     expect(detail.querySelector('img, script')).toBeNull();
+    expect(within(detail).getByText('AI Summary')).toBeTruthy();
     expect(screen.getByTestId('pr-claim-review').textContent).toBe("You're reviewing this");
+    expect(screen.getByTestId('pr-claim-review').getAttribute('title')).toBe('Click to withdraw your review request');
   });
 
   it('a claim adds the user at once and asks the host; a refusal restores the reviewers; sharing waits for consent', async () => {
