@@ -1,5 +1,23 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { classNameCandidates, utilityCss, utilityRule } from './utility-css.js';
+
+const SOURCES = resolve(import.meta.dirname, '..', 'src', 'renderer', 'src');
+
+function interfaceSources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return interfaceSources(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+// Words of the sources shaped like a utility of a family the build writes; a name the build does
+// not know gets no rule at all, so its element silently keeps the default look.
+const UTILITY_SHAPE = /^(?:[a-z-]+:)?(?:bg|text|border|divide|ring|space-[xy]|grid-cols|gap(?:-[xy])?|inset(?:-[xy])?|duration|shadow)-[a-z0-9[\]./-]+$/;
+// quoted texts that are CSS values or theme token names, not class names
+const NOT_CLASS_NAMES = new Set(['text-anchor', 'border-box', 'text-tertiary']);
 
 describe('utility class rules', () => {
   it.each([
@@ -20,12 +38,34 @@ describe('utility class rules', () => {
     ['placeholder:text-placeholder', '.placeholder\\:text-placeholder::placeholder { color:rgb(var(--m3-text-placeholder)); }'],
     ['group-hover:bg-primary', '.group:hover .group-hover\\:bg-primary { background-color:rgb(var(--m3-primary)); }'],
     ['2xl:inline', '@media (min-width: 1536px) { .\\32 xl\\:inline { display:inline; } }'],
+    ['gap-x-2', '.gap-x-2 { column-gap:0.5rem; }'],
+    ['inset-x-0', '.inset-x-0 { left:0; right:0; }'],
+    ['sm:grid-cols-3', '@media (min-width: 640px) { .sm\\:grid-cols-3 { grid-template-columns:repeat(3,minmax(0,1fr)); } }'],
+    ['text-[11px]', '.text-\\[11px\\] { font-size:11px; }'],
+    ['divide-y', '.divide-y > :not(:first-child) { border-top-width:1px; border-top-style:solid; }'],
+    ['divide-outline-variant', '.divide-outline-variant > :not(:first-child) { border-color:rgb(var(--m3-outline-variant)); }'],
+    ['space-y-2', '.space-y-2 > :not(:first-child) { margin-top:0.5rem; }'],
+    ['group-focus-within:inline-flex', '.group:focus-within .group-focus-within\\:inline-flex { display:inline-flex; }'],
   ])('%s', (name, rule) => expect(utilityRule(name)).toBe(rule));
 
   it.each(['bg-purple-500', 'text-huge', 'px-abc', 'opacity-150', 'wiggle:flex', 'hover:focus:flex', 'bg-transparent/50', 'diff-num'])(
     '%s is not a utility',
     (name) => expect(utilityRule(name)).toBeNull(),
   );
+
+  it('knows every utility-shaped class name the interface sources write', () => {
+    const unknown: string[] = [];
+    for (const file of interfaceSources(SOURCES)) {
+      const words = new Set<string>();
+      // a class chosen inside a template text ("${on ? 'bg-x' : ''}") keeps its quotes in the outer text
+      for (const word of classNameCandidates(readFileSync(file, 'utf8'))) words.add(word);
+      for (const match of readFileSync(file, 'utf8').matchAll(/'([a-z0-9:/.[\]%-]+)'/g)) words.add(match[1]);
+      for (const word of words) {
+        if (UTILITY_SHAPE.test(word) && !NOT_CLASS_NAMES.has(word) && utilityRule(word) === null) unknown.push(`${relative(SOURCES, file)}: ${word}`);
+      }
+    }
+    expect(unknown).toEqual([]);
+  });
 
   it('finds the class names in quoted texts of a source, and writes variants after the plain rules', () => {
     const source = ["const a = cx('flex items-center', on && 'hover:bg-surface-high');", 'const b = `px-2`;', 'const c = "not-a-class!";'].join('\n');

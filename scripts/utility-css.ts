@@ -118,6 +118,11 @@ const FIXED: Readonly<Record<string, string>> = {
   'border-l-2': 'border-left-width:2px;border-left-style:solid',
   'border-dashed': 'border-style:dashed',
   'border-collapse': 'border-collapse:collapse',
+  'border-current': 'border-color:currentColor',
+  'border-t-transparent': 'border-top-color:transparent',
+  'table-fixed': 'table-layout:fixed',
+  'align-top': 'vertical-align:top',
+  'normal-case': 'text-transform:none',
   rounded: 'border-radius:0.25rem',
   'rounded-sm': 'border-radius:0.125rem',
   'rounded-md': 'border-radius:0.375rem',
@@ -131,6 +136,8 @@ const FIXED: Readonly<Record<string, string>> = {
   'shadow-2': 'box-shadow:0 2px 6px rgb(0 0 0 / 0.22)',
   'shadow-3': 'box-shadow:0 6px 16px rgb(0 0 0 / 0.25)',
   'shadow-xl': 'box-shadow:0 16px 40px rgb(0 0 0 / 0.35)',
+  shadow: 'box-shadow:0 1px 3px rgb(0 0 0 / 0.2)',
+  'shadow-lg': 'box-shadow:0 10px 24px rgb(0 0 0 / 0.28)',
   'backdrop-blur-sm': 'backdrop-filter:blur(4px)',
   'outline-none': 'outline:none',
   'cursor-pointer': 'cursor:pointer',
@@ -144,6 +151,8 @@ const FIXED: Readonly<Record<string, string>> = {
   'sr-only': 'position:absolute;width:1px;height:1px;padding:0;margin:-1px;overflow:hidden;clip:rect(0,0,0,0);white-space:nowrap;border-width:0',
   'not-sr-only': 'position:static;width:auto;height:auto;margin:0;overflow:visible;clip:auto;white-space:normal',
   'ring-2': 'box-shadow:0 0 0 2px rgb(var(--m3-primary))',
+  // the ring is always the primary colour; the name only says so
+  'ring-primary': 'box-shadow:0 0 0 2px rgb(var(--m3-primary))',
   invisible: 'visibility:hidden',
   visible: 'visibility:visible',
   'list-disc': 'list-style-type:disc;padding-left:1.25rem',
@@ -155,6 +164,7 @@ const FIXED: Readonly<Record<string, string>> = {
   'h-screen': 'height:100vh',
   'min-w-0': 'min-width:0',
   'min-h-0': 'min-height:0',
+  'min-h-full': 'min-height:100%',
   'max-w-full': 'max-width:100%',
   'max-w-xs': 'max-width:20rem',
   'max-w-sm': 'max-width:24rem',
@@ -222,9 +232,16 @@ export function utilityDeclarations(name: string): string | null {
   if (Object.hasOwn(FIXED, name)) return FIXED[name];
   const z = /^z-(\d+|\[\d+\])$/.exec(name);
   if (z) return `z-index:${z[1].replace(/[[\]]/g, '')}`;
+  const columns = /^grid-cols-(\d+)$/.exec(name);
+  if (columns && Number(columns[1]) >= 1 && Number(columns[1]) <= 12) return `grid-template-columns:repeat(${Number(columns[1])},minmax(0,1fr))`;
+  const duration = /^duration-(\d+)$/.exec(name);
+  if (duration) return `transition-duration:${Number(duration[1])}ms`;
+  const size = /^text-\[(\d+(?:\.\d+)?)px\]$/.exec(name);
+  if (size) return `font-size:${size[1]}px`;
   const opacity = /^opacity-(\d+)$/.exec(name);
   if (opacity && Number(opacity[1]) <= 100) return `opacity:${Number(opacity[1]) / 100}`;
-  const space = /^(-?)(p|px|py|pt|pb|pl|pr|m|mx|my|mt|mb|ml|mr|gap|gap-x|gap-y|w|h|min-w|min-h|max-w|max-h|top|bottom|left|right|inset|inset-x|inset-y)-(.+)$/.exec(name);
+  // longer keys first: "gap-x-2" is the column gap, not "gap" with the value "x-2"
+  const space = /^(-?)(gap-x|gap-y|inset-x|inset-y|min-w|min-h|max-w|max-h|px|py|pt|pb|pl|pr|p|mx|my|mt|mb|ml|mr|m|gap|w|h|top|bottom|left|right|inset)-(.+)$/.exec(name);
   if (space) {
     const [, negative, key, raw] = space;
     const value = spaceValue(raw);
@@ -248,19 +265,40 @@ function escapeClass(name: string): string {
 const MEDIA: Readonly<Record<string, string>> = { sm: '640px', md: '768px', lg: '1024px', xl: '1280px', '2xl': '1536px' };
 const PSEUDO: Readonly<Record<string, string>> = { hover: ':hover', focus: ':focus', 'focus-visible': ':focus-visible', disabled: ':disabled', active: ':active', placeholder: '::placeholder', empty: ':empty' };
 
+/** Utilities that style the children after the first ("divide-y", "space-y-2"), or null. */
+export function childDeclarations(name: string): string | null {
+  if (name === 'divide-y') return 'border-top-width:1px;border-top-style:solid';
+  const space = /^space-y-(.+)$/.exec(name);
+  if (space) {
+    const value = spaceValue(space[1]);
+    return value === null ? null : `margin-top:${value}`;
+  }
+  const colour = /^divide-([a-z-]+?)(?:\/(\d+))?$/.exec(name);
+  if (colour) {
+    const value = colourValue(colour[1], colour[2]);
+    return value === null ? null : `border-color:${value}`;
+  }
+  return null;
+}
+
 /** One rule for a class name, with at most one variant ("hover:", "md:", "group-hover:"…), or null. */
 export function utilityRule(className: string): string | null {
   const colon = className.indexOf(':');
   const variant = colon > 0 ? className.slice(0, colon) : null;
   const base = colon > 0 ? className.slice(colon + 1) : className;
   if (base.includes(':')) return null;
-  const declarations = utilityDeclarations(base);
+  const own = utilityDeclarations(base);
+  const children = own === null ? childDeclarations(base) : null;
+  const declarations = own ?? children;
   if (declarations === null) return null;
   const body = `{ ${declarations.split(';').join('; ')}; }`;
-  const selector = `.${escapeClass(className)}`;
+  const self = `.${escapeClass(className)}`;
+  const target = (pseudo = '') => (children === null ? `${self}${pseudo}` : `${self}${pseudo} > :not(:first-child)`);
+  const selector = target();
   if (variant === null) return `${selector} ${body}`;
-  if (Object.hasOwn(PSEUDO, variant)) return `${selector}${PSEUDO[variant]} ${body}`;
+  if (Object.hasOwn(PSEUDO, variant)) return `${target(PSEUDO[variant])} ${body}`;
   if (variant === 'group-hover') return `.group:hover ${selector} ${body}`;
+  if (variant === 'group-focus-within') return `.group:focus-within ${selector} ${body}`;
   if (Object.hasOwn(MEDIA, variant)) return `@media (min-width: ${MEDIA[variant]}) { ${selector} ${body} }`;
   return null;
 }

@@ -15,6 +15,7 @@ interface RouterStore {
   getState(): { route: { page: string; projectId?: string }; navigate(route: { page: string; projectId?: string }): void };
 }
 declare const window: { __stores?: { useRouter?: RouterStore }; api: { codeGraph: { repoMap(id: string): Promise<unknown> } } };
+declare function getComputedStyle(element: unknown): { backgroundColor: string };
 declare class MutationObserver {
   constructor(callback: () => void);
   observe(target: unknown, options: Record<string, boolean>): void;
@@ -136,6 +137,14 @@ describe('the project summary page', () => {
     const legend = await facts.getByTestId('language-legend').allInnerTexts();
     expect(legend.map((l) => l.split(/\s+/).at(-1))).toEqual(expected.slice(0, 4));
     expect(legend[0]).toMatch(/^TypeScript/);
+    // every language has a colour of its own, in the bar and beside its name
+    const colours = async (testId: string, inner: string) =>
+      facts.getByTestId(testId).evaluateAll((els, sel) => els.map((el) => getComputedStyle(sel ? (el as { querySelector(s: string): unknown }).querySelector(sel) : el).backgroundColor), inner);
+    for (const painted of [await colours('language-segment', ''), await colours('language-legend', 'span')]) {
+      expect(painted).toHaveLength(legend.length);
+      expect(painted.every((c) => c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent')).toBe(true);
+      expect(new Set(painted).size).toBe(painted.length);
+    }
 
     const readme = page.getByTestId('readme-view');
     await readme.getByText('A small repository for the summary page.').waitFor();

@@ -82,7 +82,7 @@ export function ZenFileNav({ files, activeFile, onSelectFile, onStep }: ZenFileN
               <button
                 key={file.path}
                 type="button"
-                className={cx('flex w-full items-center gap-2 px-3 py-1 text-left font-mono text-xs', file.path === activeFile ? 'bg-primary-container' : 'hover:bg-surface-variant')}
+                className={cx('flex w-full items-center gap-2 px-3 py-1 text-left font-mono text-xs', file.path === activeFile ? 'bg-primary-container' : 'hover:bg-surface-high')}
                 aria-current={file.path === activeFile ? 'true' : undefined}
                 title={file.path}
                 onClick={() => onSelectFile(file.path)}

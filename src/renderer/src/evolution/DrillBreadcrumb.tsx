@@ -8,7 +8,7 @@ import { middleEllipsis, shortenTrail } from './text-cuts.js';
 // its middle folded away when it grows long. The session controller does the drilling.
 
 const Separator = () => (
-  <span aria-hidden="true" className="text-muted">
+  <span aria-hidden="true" className="text-on-surface-variant">
     ›
   </span>
 );

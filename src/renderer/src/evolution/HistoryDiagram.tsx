@@ -136,7 +136,7 @@ function HistoryDiagramCanvas({ diagram, onDrill, onJump }: HistoryDiagramProps)
   if (diagram.nodes.length === 0) {
     const tables = diagram.spec?.type === 'data-model';
     return (
-      <div className="flex flex-1 items-center justify-center p-6 text-center text-muted" data-testid="history-diagram-empty">
+      <div className="flex flex-1 items-center justify-center p-6 text-center text-on-surface-variant" data-testid="history-diagram-empty">
         {t(tables ? 'history.notice.emptyDataModel' : 'history.notice.empty')}
       </div>
     );

@@ -40,7 +40,7 @@ export function provideTableDetail(component: ComponentType<TableDetailProps>): 
 function Mark({ symbol, text }: { symbol: string; text: string }) {
   return (
     <>
-      <span aria-hidden="true" title={text} className="text-muted">
+      <span aria-hidden="true" title={text} className="text-on-surface-variant">
         {symbol}
       </span>
       <span className="sr-only">{text}</span>
@@ -57,7 +57,7 @@ function LinkRow({ row }: { row: HistoryLinkRow }) {
       </Button>
       {row.change && <Mark symbol="◆" text={t(CHANGE_TEXT[row.change])} />}
       {row.uncertain && <Mark symbol="~" text={t(row.uncertain === 'INFERRED' ? 'history.link.inferred' : 'history.link.ambiguous')} />}
-      {row.counts && <span className="text-muted">{row.counts}</span>}
+      {row.counts && <span className="text-on-surface-variant">{row.counts}</span>}
     </li>
   );
 }
@@ -124,7 +124,7 @@ export function SelectionPanel({ diagram, onOpen, onJump }: { diagram: HistoryDi
       ))}
       {last && onJump && (
         <div className="flex flex-col text-sm">
-          <span className="text-muted">{t('history.selection.last')}</span>
+          <span className="text-on-surface-variant">{t('history.selection.last')}</span>
           <Button variant="text" size="sm" title={`${ref} ${last.title}`} aria-label={t('history.selection.lastAria', { ref, title: last.title })} onClick={() => onJump(last.seq)}>
             {`${ref} ${last.title}`}
           </Button>
@@ -146,7 +146,7 @@ export function SelectionPanel({ diagram, onOpen, onJump }: { diagram: HistoryDi
       )}
       <ShowMoreList title={t('history.selection.usedBy', { count: links.usedBy.length })} rows={links.usedBy} testId="history-selection-used-by" />
       <ShowMoreList title={t('history.selection.uses', { count: links.uses.length })} rows={links.uses} testId="history-selection-uses" />
-      {links.usedBy.length === 0 && links.uses.length === 0 && <p className="text-sm text-muted">{t('history.node.noLinks')}</p>}
+      {links.usedBy.length === 0 && links.uses.length === 0 && <p className="text-sm text-on-surface-variant">{t('history.node.noLinks')}</p>}
     </aside>
   );
 }

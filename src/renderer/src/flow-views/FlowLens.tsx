@@ -64,7 +64,7 @@ export function FlowLens({ onJump }: { onJump(seq: number): void }) {
   const { FlowCanvas, SimulatorButton } = flowLensPorts();
 
   if (previewing) {
-    return <div className="flex h-full items-center justify-center p-6 text-center text-sm text-muted-foreground">{t('history.flow.previewOff')}</div>;
+    return <div className="flex h-full items-center justify-center p-6 text-center text-sm text-on-surface-variant">{t('history.flow.previewOff')}</div>;
   }
   const { flows, flow } = state;
   const hasEntries = !!flows && flows.entries.length > 0;
@@ -91,7 +91,7 @@ export function FlowLens({ onJump }: { onJump(seq: number): void }) {
       {hasEntries && flows ? (
         <FlowFloatingPanel projectId={projectId} flows={flows} entryId={state.entryId} relation={relation} edits={readFlowEdits(flow?.edits)} />
       ) : (
-        status && <div className="absolute left-3 top-3 z-10 max-w-sm rounded border bg-background p-3 text-sm" data-testid="flow-status">{status}</div>
+        status && <div className="absolute left-3 top-3 z-10 max-w-sm rounded border bg-surface p-3 text-sm" data-testid="flow-status">{status}</div>
       )}
       {flow && (
         <div className="absolute left-1/2 top-3 z-10 -translate-x-1/2">
@@ -163,7 +163,7 @@ export function FlowFloatingPanel({
     <section
       aria-label={t('history.flow.floating.label')}
       data-folded={folded ? 'true' : 'false'}
-      className="absolute left-3 top-3 z-10 w-80 max-w-[45%] rounded-md border bg-background/95 p-3 text-sm shadow"
+      className="absolute left-3 top-3 z-10 w-80 max-w-[45%] rounded-md border bg-surface/95 p-3 text-sm shadow"
       data-testid="flow-floating"
     >
       <header className="flex items-center justify-between gap-2">
@@ -200,7 +200,7 @@ export function AffectedFlowsList({ flows, entryId, onPick }: { flows: FlowList;
   const shown = all ? items : items.slice(0, AFFECTED_SHOWN);
   return (
     <div>
-      <h3 className="text-xs font-medium uppercase text-muted-foreground">{t('history.flow.affected.list')}</h3>
+      <h3 className="text-xs font-medium uppercase text-on-surface-variant">{t('history.flow.affected.list')}</h3>
       <ul className="mt-1 space-y-1">
         {shown.map((item) => {
           const entry = byId.get(item.entryId);
@@ -214,10 +214,10 @@ export function AffectedFlowsList({ flows, entryId, onPick }: { flows: FlowList;
                 aria-pressed={chosen}
                 aria-current={chosen ? 'true' : undefined}
                 onClick={() => onPick(item.entryId)}
-                className={`w-full rounded px-1 text-left ${chosen ? 'bg-accent' : ''}`}
+                className={`w-full rounded px-1 text-left ${chosen ? 'bg-secondary-container' : ''}`}
               >
                 <span className="font-medium">{entry.label}</span>{' '}
-                <span className="text-muted-foreground">{[...status, t(`history.flow.kind.${entry.kind}`)].join(' · ')}</span>
+                <span className="text-on-surface-variant">{[...status, t(`history.flow.kind.${entry.kind}`)].join(' · ')}</span>
               </button>
             </li>
           );
@@ -262,13 +262,13 @@ export function FlowLensControls() {
   const counts = flow ? countVisibleFlowParts(flow, view) : null;
   return (
     <div className="flex items-center gap-3" data-testid="flow-controls">
-      <span aria-hidden="true" className="h-5 w-px bg-border" />
+      <span aria-hidden="true" className="h-5 w-px bg-outline-variant" />
       {hasEntries && flows && <FlowPicker flows={flows} entryId={entryId} onPick={(id) => pickFlowEntry(projectId, id)} />}
       {flow && counts && (
         <>
           <fieldset aria-label={t('history.flow.view.label')} className="flex items-center gap-1">
             <legend className="sr-only">{t('history.flow.view.label')}</legend>
-            <span className="text-xs text-muted-foreground">{t('history.flow.view.label')}</span>
+            <span className="text-xs text-on-surface-variant">{t('history.flow.view.label')}</span>
             <SegmentedControl
               value={view}
               testIdPrefix="flow-view"
@@ -283,7 +283,7 @@ export function FlowLensControls() {
             />
             {same && <span className="sr-only">{sameText}</span>}
           </fieldset>
-          <span role="status" className="text-xs text-muted-foreground" title={flowSummaryTooltip(flow, view, t)} data-testid="flow-summary">
+          <span role="status" className="text-xs text-on-surface-variant" title={flowSummaryTooltip(flow, view, t)} data-testid="flow-summary">
             {t('history.flow.summaryLine', {
               stages: t('history.flow.nStages', { count: counts.stages }),
               handoffs: t('history.flow.nHandoffs', { count: counts.handoffs }),

@@ -150,7 +150,7 @@ export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryI
 
   return (
     <div className="flex items-center gap-2" title={tooltip} data-testid="flow-picker">
-      <span className="text-xs text-muted-foreground">{t('history.flow.picker.label')}</span>
+      <span className="text-xs text-on-surface-variant">{t('history.flow.picker.label')}</span>
       <button
         ref={buttonRef}
         type="button"
@@ -169,13 +169,13 @@ export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryI
         <span className="truncate">{chosen ? optionText(chosen) : ''}</span>
         <span aria-hidden="true">▾</span>
       </button>
-      <span className="text-xs text-muted-foreground">{countText}</span>
+      <span className="text-xs text-on-surface-variant">{countText}</span>
       {open &&
         place &&
         createPortal(
           <div
             ref={popoverRef}
-            className="fixed z-50 flex flex-col rounded-md border bg-background shadow-lg"
+            className="fixed z-50 flex flex-col rounded-md border bg-surface shadow-lg"
             style={{ left: place.left, width: place.width, top: place.top, bottom: place.bottom, maxHeight: place.maxHeight }}
             data-testid="flow-picker-popover"
           >
@@ -198,7 +198,7 @@ export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryI
               className="m-2 rounded border px-2 py-1 text-sm"
               data-testid="flow-picker-search"
             />
-            <p role="status" className="px-3 text-xs text-muted-foreground">
+            <p role="status" className="px-3 text-xs text-on-surface-variant">
               {matches.length === 0
                 ? t('history.flow.picker.noMatch', { query: query.trim() })
                 : t('history.flow.picker.matches', { count: matches.length, total: flows.entries.length })}
@@ -222,17 +222,17 @@ export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryI
                       onMouseEnter={() => setActive(i)}
                       onMouseDown={(event) => event.preventDefault()}
                       onClick={() => pick(entry.id)}
-                      className={`flex cursor-pointer flex-col rounded px-2 py-1 text-sm ${i === active ? 'bg-accent' : ''}`}
+                      className={`flex cursor-pointer flex-col rounded px-2 py-1 text-sm ${i === active ? 'bg-secondary-container' : ''}`}
                     >
                       <span className={selected ? 'font-semibold' : ''}>
                         {selected && <span aria-hidden="true">✓ </span>}
                         {entry.label}
-                        {marker && <span className="ml-2 rounded bg-muted px-1 text-xs">{marker}</span>}
+                        {marker && <span className="ml-2 rounded bg-surface-high px-1 text-xs">{marker}</span>}
                       </span>
-                      <span className="truncate text-xs text-muted-foreground" title={entry.file}>
+                      <span className="truncate text-xs text-on-surface-variant" title={entry.file}>
                         {pathTail(entry.file)}
                       </span>
-                      <span className="text-xs text-muted-foreground">
+                      <span className="text-xs text-on-surface-variant">
                         {t(`history.flow.kind.${entry.kind}`)} · {t('history.flow.nStages', { count: entry.stages })}
                       </span>
                     </li>
@@ -240,7 +240,7 @@ export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryI
                 })}
               </ul>
             )}
-            {footer.length > 0 && <p className="border-t px-3 py-1 text-xs text-muted-foreground">{footer.join(' ')}</p>}
+            {footer.length > 0 && <p className="border-t px-3 py-1 text-xs text-on-surface-variant">{footer.join(' ')}</p>}
           </div>,
           document.body,
         )}

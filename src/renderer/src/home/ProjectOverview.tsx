@@ -170,7 +170,7 @@ export function sharePercent(share: number): string {
   return share < 0.01 ? '<1%' : `${Math.round(share * 100)}%`;
 }
 
-const SEGMENT_COLOURS = ['bg-primary', 'bg-tertiary', 'bg-success', 'bg-warning'];
+const SEGMENT_COLOURS = ['bg-primary', 'bg-secondary', 'bg-success', 'bg-warning'];
 
 export function FactItem({ icon, label, value, title }: { icon: string; label: string; value: string; title?: string }) {
   return (

@@ -387,7 +387,7 @@ export function CategorySidebar({ collapsed }: { collapsed: boolean }) {
               data-testid="sidebar-unsynced-badge-noe2e"
               title={t('components.categorySidebar.unsyncedTitle', { count: unadded.length })}
               onClick={() => useRouter.getState().openSettingsSection('workdir')}
-              className={cx(NO_DRAG, 'inline-flex items-center gap-1 rounded bg-tertiary-container px-1.5 py-0.5 text-on-tertiary-container')}
+              className={cx(NO_DRAG, 'inline-flex items-center gap-1 rounded bg-secondary-container px-1.5 py-0.5 text-on-secondary-container')}
             >
               <Icon name="folder" size={12} />
               {unadded.length}

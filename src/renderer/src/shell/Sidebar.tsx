@@ -22,7 +22,7 @@ export function Sidebar() {
   return (
     <nav
       aria-label={t('components.categorySidebar.projectsHeading')}
-      className="flex h-full shrink-0 flex-col border-r border-outline-variant bg-surface-container-low transition-[width] duration-200"
+      className="flex h-full shrink-0 flex-col border-r border-outline-variant bg-surface-low transition-[width] duration-200"
       style={{ width: collapsed ? 60 : 248 }}
     >
       <div className={cx(DRAG, 'flex items-center px-3', collapsed ? 'justify-center' : 'justify-end', isMac ? 'h-12 pt-4' : 'h-9')}>
