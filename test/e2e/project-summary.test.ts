@@ -15,7 +15,7 @@ interface RouterStore {
   getState(): { route: { page: string; projectId?: string }; navigate(route: { page: string; projectId?: string }): void };
 }
 declare const window: { __stores?: { useRouter?: RouterStore }; api: { codeGraph: { repoMap(id: string): Promise<unknown> } } };
-declare function getComputedStyle(element: unknown): { backgroundColor: string };
+declare function getComputedStyle(element: unknown): { backgroundColor: string; listStyleType: string };
 declare class MutationObserver {
   constructor(callback: () => void);
   observe(target: unknown, options: Record<string, boolean>): void;
@@ -50,6 +50,9 @@ function fixture(dir: string): void {
       '# Fixture project',
       '',
       'A small repository for the summary page.',
+      '',
+      '- first point',
+      '- second point',
       '',
       '<div data-hostile="1" onclick="alert(1)"><script>window.hacked = 1</script>hostile wrapper text</div>',
       '',
@@ -153,6 +156,9 @@ describe('the project summary page', () => {
     expect(await readme.locator('img').count()).toBe(0);
     await readme.getByRole('link', { name: 'remote logo' }).waitFor();
     await readme.getByText('relative badge').waitFor();
+    // the README's own list keeps its bullets under the page's reset
+    const item = readme.getByText('second point');
+    expect(await item.evaluate((li) => getComputedStyle(li).listStyleType)).toBe('disc');
     expect(connections).toBe(0);
 
     await page.getByLabel('Your question').fill('Where is the entry point?');

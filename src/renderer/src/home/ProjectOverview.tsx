@@ -10,6 +10,7 @@ import { Button, Icon, IconButton, Panel, TextInput } from '../shell/ui/index.js
 import { GitActivityStore } from './git-activity.js';
 import { loadProjectReadme, type ReadmeContent, readmeToHtml, sanitizeReadmeHtml } from './readme.js';
 import { useProjectAsk } from './project-ask.js';
+import './readme.css';
 
 // The overview tab: a question box for the analyze page, the repository's facts with a language
 // bar, and the README.
