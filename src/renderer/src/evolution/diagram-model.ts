@@ -120,7 +120,41 @@ function memoize(format: FormatNumber): FormatNumber {
 // set at the start of each build: every text of one build is formatted alike
 let formatCount: FormatNumber = memoize(groupDigits);
 
+// Looking a text up is the costliest step of an overlay, and the boxes of every point repeat the
+// same few texts: each text is kept per translation function (a new language gives a new one) and
+// number format, by its key and the values of its parameters.
+const spoken = new WeakMap<Translate, { format: FormatNumber; texts: Map<string, string> }>();
+
+/** The cache key of one text, or null when a parameter is not a plain value. */
+function textKey(key: string, params: Record<string, unknown>): string | null {
+  let out = key;
+  for (const name in params) {
+    const value = params[name];
+    const type = typeof value;
+    if (type !== 'string' && type !== 'number' && type !== 'boolean' && value !== undefined) return null;
+    out += `\u0001${name}\u0002${type[0]}${String(value)}`;
+  }
+  return out;
+}
+
 function say(t: Translate, key: string, params: Record<string, unknown> = {}): string {
+  const cacheKey = textKey(key, params);
+  if (cacheKey === null) return lookUp(t, key, params);
+  let entry = spoken.get(t);
+  if (!entry || entry.format !== formatCount) {
+    entry = { format: formatCount, texts: new Map() };
+    spoken.set(t, entry);
+  }
+  let text = entry.texts.get(cacheKey);
+  if (text === undefined) {
+    text = lookUp(t, key, params);
+    if (entry.texts.size > 20_000) entry.texts.clear();
+    entry.texts.set(cacheKey, text);
+  }
+  return text;
+}
+
+function lookUp(t: Translate, key: string, params: Record<string, unknown>): string {
   let out: string;
   try {
     out = t(key, params);
