@@ -37,6 +37,26 @@ let pending: Promise<LayoutEngine> | null = null;
 export function provideLayoutEngineLoader(next: LayoutEngineLoader | null): void {
   loader = next ?? loadDefaultEngine;
   pending = null;
+  laidOut.clear();
+}
+
+// The engine's last few answers by their whole input: a view shown again (another view and back,
+// a drill and back) is placed at once instead of waiting for the worker. Another engine forgets them.
+const REMEMBERED_LAYOUTS = 8;
+const laidOut = new Map<string, unknown>();
+
+export function rememberedLayout<T>(input: string): T | undefined {
+  const result = laidOut.get(input);
+  if (result === undefined) return undefined;
+  laidOut.delete(input);
+  laidOut.set(input, result);
+  return result as T;
+}
+
+export function rememberLayout(input: string, result: unknown): void {
+  laidOut.delete(input);
+  laidOut.set(input, result);
+  while (laidOut.size > REMEMBERED_LAYOUTS) laidOut.delete(laidOut.keys().next().value as string);
 }
 
 export function layoutEngine(): Promise<LayoutEngine> {

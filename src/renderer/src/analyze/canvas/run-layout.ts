@@ -1,5 +1,6 @@
 import { fallbackLayeredLayout } from './fallback-layout.js';
 import { layoutGraphLayered } from './layered-layout.js';
+import { rememberedLayout, rememberLayout } from './layout-engine.js';
 import {
   type CanvasVariant,
   type GraphCanvasEdge,
@@ -30,6 +31,12 @@ export function runGraphLayout(
     deliver({ result: emptyLayoutResult(), mode: 'engine' });
     return () => {};
   }
+  const input = JSON.stringify([variant, nodes, edges, groups]);
+  const known = rememberedLayout<GraphLayoutResult>(input);
+  if (known) {
+    deliver({ result: known, mode: 'engine' });
+    return () => {};
+  }
   let cancelled = false;
   const fallback = (reason: 'timeout' | 'failed') => {
     if (!cancelled) deliver({ result: fallbackLayeredLayout(nodes, edges, variant, groups), mode: 'fallback', reason });
@@ -38,6 +45,7 @@ export function runGraphLayout(
   layoutGraphLayered(nodes, edges, variant, groups).then(
     (result) => {
       clearTimeout(timer);
+      rememberLayout(input, result);
       if (!cancelled) deliver({ result, mode: 'engine' });
     },
     () => {
