@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { launchApp, launchBrowser, mainScript, openAppPage } from '../test/e2e/app-harness.js';
 import { findDiagramMatches } from '../src/renderer/src/evolution/diagram-find.js';
 import type { HistoryDiagram } from '../src/renderer/src/evolution/history-store.js';
+import { generatedModuleDiagram } from '../src/renderer/src/evolution/diagram-fixtures.js';
 
 // The Evolution diagram canvas in headless Chromium on the built page (npm run build first), over
 // the test build's stand-in history with a generated module diagram of 300 boxes and 450 links
@@ -31,35 +32,7 @@ const BOXES = 300;
 const LINKS = 450;
 const POINTS = 40;
 
-function generatedDiagram(detail: string): HistoryDiagram {
-  const nodes = Array.from({ length: BOXES }, (_, i) => ({
-    id: `m:pkg${i % 12}/area${i}`,
-    label: `pkg${i % 12}/area${i}`,
-    kind: 'module',
-    spans: [[i % 7 === 0 ? 1 + (i % POINTS) : 0, i % 11 === 0 ? POINTS - (i % 5) : null]] as Array<[number, number | null]>,
-    memberCount: 3,
-    meta: { files: [[0, 3]], symbols: [[0, 9]], tables: [], touched: [i % POINTS, (i * 3) % POINTS].sort((a, b) => a - b), lang: 'ts' },
-  }));
-  const edges = Array.from({ length: LINKS }, (_, i) => ({
-    id: `e${i}`,
-    src: nodes[i % BOXES].id,
-    dst: nodes[(i * 7 + 1) % BOXES].id,
-    spans: [[i % 13 === 0 ? i % POINTS : 0, null]],
-    weight: 1 + (i % 9),
-    confidence: i % 10 === 0 ? 'INFERRED' : 'EXTRACTED',
-    kinds: { imports: 1 + (i % 9), calls: 0, references: 0, fk: 0 },
-    fromFiles: 1,
-  }));
-  return {
-    spec: { type: 'modules', scope: { kind: 'project' }, detail: detail as 'high' },
-    oldestSeq: 0,
-    newestSeq: POINTS - 1,
-    nodes,
-    edges,
-    hidden: { nodes: 0, edges: 0 },
-    coarsened: false,
-  };
-}
+const generatedDiagram = (detail: 'medium' | 'high'): HistoryDiagram => generatedModuleDiagram(detail, BOXES, LINKS, POINTS) as unknown as HistoryDiagram;
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 

@@ -18,6 +18,8 @@ import {
   REMOVED,
   type Translate,
 } from './diagram-model.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
+import { generatedLabels, generatedModuleDiagram, generatedReach } from './diagram-fixtures.js';
 import type { TimelineLabel } from './history-store.js';
 
 // The diagram model over small hand-written diagrams; texts come out in the built-in English
@@ -352,5 +354,40 @@ describe('generated diagrams', () => {
       counts: { nodes: 0, edges: 0, changed: 0, dependents: 0, dependencies: 0 },
       facts: {},
     });
+  });
+});
+
+describe('the overlay texts kept between points', () => {
+  // the benchmark's history: 300 module boxes and 450 links over 40 points
+  const big = generatedModuleDiagram('high');
+  const labels = generatedLabels();
+  const build = (seq: number, translate: Translate, formatNumber?: (n: number) => string) =>
+    JSON.parse(
+      JSON.stringify(
+        buildHistoryCanvas({ diagram: big, seq, reach: generatedReach(big, seq), labels, t: translate, formatNumber, jumpTo: () => {}, drill: { open: () => {} }, lineFiles: [] }),
+      ),
+    );
+
+  it('gives every point of a slider walk, back and forth, the overlay a fresh look-up gives', () => {
+    initTranslations('en');
+    const english: Translate = (key, params) => i18n.getFixedT('en')(key, params ?? {}) as string;
+    const walk = [...Array.from({ length: 40 }, (_, i) => 39 - i), ...Array.from({ length: 12 }, (_, i) => (i * 17) % 40)];
+    for (const seq of walk) {
+      // a new function per point keeps nothing from the points before
+      const fresh = build(seq, (key, params) => english(key, params));
+      expect(build(seq, english)).toEqual(fresh);
+    }
+    // in the catalogue's words
+    expect(build(39, english).overlay.groups['g:pkg0'].lines[0]).toMatch(/^\d+ boxes in this group$/);
+  });
+
+  it.each([
+    ['another language', (key: string) => `«${key}»`, undefined],
+    ['another number format', t, (n: number) => `${n}.0`],
+  ])('%s after a walk gives its own texts, not the kept ones', (_name, other, formatNumber) => {
+    for (let seq = 0; seq < 40; seq += 3) build(seq, t, english);
+    const after = build(20, other, formatNumber);
+    expect(after).toEqual(build(20, (key, params) => other(key, params), formatNumber));
+    expect(after).not.toEqual(build(20, t, english));
   });
 });

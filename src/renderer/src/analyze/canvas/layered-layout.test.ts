@@ -230,6 +230,36 @@ describe('the layout run', () => {
     expect(loads).toBe(2);
   });
 
+  it('a model laid out before is placed at once from the remembered answer; any change, or another engine, asks again', async () => {
+    const engine = recordingEngine((g) => placeInRow(g));
+    provideLayoutEngineLoader(async () => engine);
+    const run = (ns: GraphCanvasNode[], es: GraphCanvasEdge[] = []) => {
+      const outcomes: LayoutOutcome[] = [];
+      runGraphLayout(ns, es, 'flow', [], (o) => outcomes.push(o));
+      return outcomes;
+    };
+    const first = run(abc);
+    await vi.waitFor(() => expect(first).toHaveLength(1));
+    // the same content in new objects: delivered before the call returns, without the engine
+    const again = run(abc.map((n) => ({ ...n })));
+    expect(again).toEqual(first);
+    expect(engine.graphs).toHaveLength(1);
+    for (const [ns, es] of [
+      [abc.map((n) => (n.id === 'c' ? { ...n, label: 'a longer label for c' } : n)), []],
+      [abc, [{ from: 'a', to: 'c' }]],
+    ] as Array<[GraphCanvasNode[], GraphCanvasEdge[]]>) {
+      const changed = run(ns, es);
+      expect(changed).toEqual([]);
+      await vi.waitFor(() => expect(changed).toHaveLength(1));
+    }
+    expect(engine.graphs).toHaveLength(3);
+    const other = recordingEngine((g) => placeInRow(g));
+    provideLayoutEngineLoader(async () => other);
+    const fresh = run(abc);
+    await vi.waitFor(() => expect(fresh).toHaveLength(1));
+    expect(other.graphs).toHaveLength(1);
+  });
+
   it('after cancel nothing is delivered, neither the fallback nor the engine layout', async () => {
     vi.useFakeTimers();
     provideLayoutEngineLoader(async () => slowEngine(13_000));
