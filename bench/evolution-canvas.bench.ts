@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { performance } from 'node:perf_hooks';
 import { launchApp, launchBrowser, mainScript, openAppPage } from '../test/e2e/app-harness.js';
 import { findDiagramMatches } from '../src/renderer/src/evolution/diagram-find.js';
@@ -11,6 +13,8 @@ import { generatedModuleDiagram } from '../src/renderer/src/evolution/diagram-fi
 // for one seen before, frame times while the slider steps across 20 points (the overlay rebuilt
 // each time: p50, p95, max), and box find over the 300 boxes per keystroke (µs, in Node).
 // Run: npx tsx bench/evolution-canvas.bench.ts
+// With BENCH_CPU_PROFILE=<folder>, the page's CPU profiles of the seen-key paint and of the slider
+// walk are written there (seen-key.cpuprofile, slider.cpuprofile) for the browser's profiler.
 
 interface HistoryHooks {
   useStandIn(projectId: string): void;
@@ -33,6 +37,22 @@ const LINKS = 450;
 const POINTS = 40;
 
 const generatedDiagram = (detail: 'medium' | 'high'): HistoryDiagram => generatedModuleDiagram(detail, BOXES, LINKS, POINTS) as unknown as HistoryDiagram;
+
+/** Runs `work` under the page's CPU profiler when BENCH_CPU_PROFILE names a folder. */
+async function profiled<T>(page: Page, name: string, work: () => Promise<T>): Promise<T> {
+  const dir = process.env.BENCH_CPU_PROFILE;
+  if (!dir) return work();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const out = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  await cdp.detach();
+  return out;
+}
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
@@ -90,21 +110,23 @@ async function main(): Promise<void> {
       }, d);
     const fresh = await paint(generatedDiagram('high'));
     await paint(generatedDiagram('medium'));
-    const seen = await paint(generatedDiagram('high'));
+    const seen = await profiled(page, 'seen-key', () => paint(generatedDiagram('high')));
     console.log(`settled point → painted canvas, ${BOXES} boxes / ${LINKS} links: new view key ${fresh.toFixed(0)} ms, one seen before ${seen.toFixed(0)} ms`);
 
-    const frames = await page.evaluate(async (points) => {
-      const times: number[] = [];
-      let last = performance.now();
-      for (let step = 0; step < 20; step++) {
-        window.__historyTest!.setState({ settledSeq: points - 1 - step * 2 });
-        await new Promise((resolve) => window.requestAnimationFrame(resolve));
-        const now = performance.now();
-        times.push(now - last);
-        last = now;
-      }
-      return times;
-    }, POINTS);
+    const frames = await profiled(page, 'slider', () =>
+      page.evaluate(async (points) => {
+        const times: number[] = [];
+        let last = performance.now();
+        for (let step = 0; step < 20; step++) {
+          window.__historyTest!.setState({ settledSeq: points - 1 - step * 2 });
+          await new Promise((resolve) => window.requestAnimationFrame(resolve));
+          const now = performance.now();
+          times.push(now - last);
+          last = now;
+        }
+        return times;
+      }, POINTS),
+    );
     const sorted = [...frames].sort((a, b) => a - b);
     console.log(
       `slider across 20 points (overlay rebuilt each): frame p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms`,

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { CollapsibleGraphCanvas } from '../analyze/canvas/CollapsibleGraphCanvas.js';
 import type { CollapseControls } from '../analyze/canvas/GraphCanvas.js';
 import { useShallow } from 'zustand/react/shallow';
@@ -52,8 +52,14 @@ interface HistoryDiagramProps {
   onJump(seq: number): void;
 }
 
-function HistoryDiagramCanvas({ diagram, onDrill, onJump }: HistoryDiagramProps) {
+function HistoryDiagramCanvas({ diagram, onDrill: drillProp, onJump: jumpProp }: HistoryDiagramProps) {
   const t = useT();
+  // the page may hand new functions on every render; the picture keeps one of each
+  const latest = useRef({ drill: drillProp, jump: jumpProp });
+  latest.current = { drill: drillProp, jump: jumpProp };
+  const onDrill = useCallback((box: DiagramBox) => latest.current.drill(box), []);
+  const onJump = useCallback((seq: number) => latest.current.jump(seq), []);
+  const drill = useMemo(() => ({ open: onDrill }), [onDrill]);
   const { seq, reach, preview } = useHistory(useShallow(shownPoint));
   const projectId = useHistory((s) => s.projectId);
   const labels = useHistory((s) => s.labels);
@@ -84,10 +90,10 @@ function HistoryDiagramCanvas({ diagram, onDrill, onJump }: HistoryDiagramProps)
         preview: preview !== null,
         purposes: purposeMap,
         changedFiles: preview ? NO_FILES : (entryFiles ?? NO_FILES),
-        drill: { open: onDrill },
+        drill,
         jump: onJump,
       }),
-    [pictures, model, diagram, seq, reach, labels, t, preview, purposeMap, entryFiles, onDrill, onJump],
+    [pictures, model, diagram, seq, reach, labels, t, preview, purposeMap, entryFiles, drill, onJump],
   );
 
   const matches = useMemo(

@@ -357,7 +357,7 @@ describe('generated diagrams', () => {
   });
 });
 
-describe('the overlay texts kept between points', () => {
+describe('the overlay from point to point', () => {
   // the benchmark's history: 300 module boxes and 450 links over 40 points
   const big = generatedModuleDiagram('high');
   const labels = generatedLabels();
@@ -389,5 +389,28 @@ describe('the overlay texts kept between points', () => {
     const after = build(20, other, formatNumber);
     expect(after).toEqual(build(20, (key, params) => other(key, params), formatNumber));
     expect(after).not.toEqual(build(20, t, english));
+  });
+
+  it("keeps a box's buttons while they do the same, and each opens its own box or point", () => {
+    const jumps: number[] = [];
+    const opened: string[] = [];
+    const jumpTo = (seq: number) => jumps.push(seq);
+    const drill = { open: (b: HistoryDiagramBox) => opened.push(b.id) };
+    const at = (seq: number) => buildHistoryCanvas({ diagram: big, seq, reach: emptyHistoryReach(seq), labels, t, jumpTo, drill }).overlay.nodes;
+    const [before, after] = [at(30), at(31)];
+    const both = Object.keys(after).filter((id) => before[id]?.action && after[id]?.action);
+    expect(both.length).toBeGreaterThan(200);
+    for (const id of both) expect(after[id].action?.run).toBe(before[id].action?.run);
+    const sameLast = both.filter((id) => before[id].link && before[id].link?.label === after[id].link?.label);
+    const movedLast = both.filter((id) => before[id].link && after[id].link && before[id].link?.label !== after[id].link?.label);
+    expect(sameLast.length).toBeGreaterThan(0);
+    expect(movedLast.length).toBeGreaterThan(0);
+    for (const id of sameLast) expect(after[id].link?.run).toBe(before[id].link?.run);
+    after[movedLast[0]].action?.run();
+    before[movedLast[0]].link?.run();
+    after[movedLast[0]].link?.run();
+    expect(opened).toEqual([movedLast[0]]);
+    expect(jumps).toHaveLength(2);
+    expect(jumps[0]).toBeLessThan(jumps[1]);
   });
 });

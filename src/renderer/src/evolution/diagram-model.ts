@@ -881,6 +881,39 @@ function groupCategory(members: readonly HistoryDiagramBox[]): { category: strin
   return mix.primary === 'mixed' ? { category: 'mixed', top: mix.top } : { category: mix.primary, top: null };
 }
 
+// The buttons of a box keep their function from point to point while what they do stays the same,
+// so a canvas sees an unchanged box as unchanged.
+const jumpButtons = new WeakMap<(seq: number) => void, Map<number, () => void>>();
+const drillButtons = new WeakMap<{ open(box: HistoryDiagramBox): void }, WeakMap<HistoryDiagramBox, () => void>>();
+
+function jumpButton(jump: (seq: number) => void, seq: number): () => void {
+  let bySeq = jumpButtons.get(jump);
+  if (!bySeq) {
+    bySeq = new Map();
+    jumpButtons.set(jump, bySeq);
+  }
+  let run = bySeq.get(seq);
+  if (!run) {
+    run = () => jump(seq);
+    bySeq.set(seq, run);
+  }
+  return run;
+}
+
+function drillButton(drill: { open(box: HistoryDiagramBox): void }, box: HistoryDiagramBox): () => void {
+  let byBox = drillButtons.get(drill);
+  if (!byBox) {
+    byBox = new WeakMap();
+    drillButtons.set(drill, byBox);
+  }
+  let run = byBox.get(box);
+  if (!run) {
+    run = () => drill.open(box);
+    byBox.set(box, run);
+  }
+  return run;
+}
+
 export function buildHistoryCanvas(options: BuildHistoryCanvasOptions): HistoryCanvas {
   const { diagram, seq, labels, t } = options;
   formatCount = memoize(options.formatNumber ?? groupDigits);
@@ -921,10 +954,9 @@ export function buildHistoryCanvas(options: BuildHistoryCanvasOptions): HistoryC
     if (chip) entry.chip = chip;
     const last = facts.last;
     if (options.jumpTo && !preview && !box.external && !facts.changed && last) {
-      const jump = options.jumpTo;
       entry.link = {
         label: last.pr > 0 ? say(t, 'history.node.last', { pr: last.pr, title: last.title }) : say(t, 'history.node.lastNoPr', { title: last.title }),
-        run: () => jump(last.seq),
+        run: jumpButton(options.jumpTo, last.seq),
       };
     }
     let details: string[] = [];
@@ -958,8 +990,7 @@ export function buildHistoryCanvas(options: BuildHistoryCanvasOptions): HistoryC
     if (stats && changed) badge = undefined;
     if (badge) entry.badge = badge;
     if (options.drill && !box.external && (box.kind === 'module' || box.kind === 'dir')) {
-      const drill = options.drill;
-      entry.action = { label: say(t, 'history.drill.open'), run: () => drill.open(box) };
+      entry.action = { label: say(t, 'history.drill.open'), run: drillButton(options.drill, box) };
     }
     if (lines.length > 0) entry.lines = lines;
     if (details.length > 0) entry.details = details;

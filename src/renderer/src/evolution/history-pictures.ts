@@ -113,6 +113,19 @@ function canvasOverlay(overlay: HistoryCanvas['overlay']): GraphCanvasOverlay {
   return { nodes, edges: overlay.edges, groups };
 }
 
+type ModelDrill = NonNullable<Parameters<typeof buildHistoryCanvas>[0]['drill']>;
+const modelDrills = new WeakMap<NonNullable<HistoryCanvasInput['drill']>, ModelDrill>();
+
+/** The page's drill in the model's terms, one per page drill so that the boxes' buttons stay the same. */
+function modelDrill(drill: NonNullable<HistoryCanvasInput['drill']>): ModelDrill {
+  let out = modelDrills.get(drill);
+  if (!out) {
+    out = { open: (box) => drill.open(box as unknown as HistoryDiagram['nodes'][number]) };
+    modelDrills.set(drill, out);
+  }
+  return out;
+}
+
 const defaultPictures: HistoryPictures = {
   canvasModel(diagram) {
     const model = historyCanvasModel(asModel(diagram));
@@ -136,7 +149,7 @@ const defaultPictures: HistoryPictures = {
       purposes,
       lineFiles: input.changedFiles,
       formatNumber: formatCount,
-      ...(input.drill ? { drill: { open: (box) => input.drill?.open(box as unknown as HistoryDiagram['nodes'][number]) } } : {}),
+      ...(input.drill ? { drill: modelDrill(input.drill) } : {}),
       ...(input.jump ? { jumpTo: input.jump } : {}),
     });
     const lines: Record<string, readonly string[]> = {};

@@ -37,6 +37,7 @@ import {
 } from './drawing.js';
 import type { Box, CanvasVariant, GraphCanvasEdge, GraphCanvasGroup, GraphCanvasNode, LayoutOutcome, Point } from './model.js';
 import { GROUP_PREFIX, isSummaryNodeId } from './model.js';
+import { keepUnchanged } from './keep-unchanged.js';
 import { runGraphLayout } from './run-layout.js';
 
 // Draws a node-and-edge model on the node-graph canvas: laid out by the layered layout, traced
@@ -211,6 +212,25 @@ function CanvasBody(props: GraphCanvasProps) {
     [nodes, gathered, dragged, result, variant],
   );
 
+  // what was drawn last, by id, so that an element that looks the same keeps its object
+  const drawnNodes = useRef(new Map<string, Node>());
+  const drawnEdges = useRef(new Map<string, Edge>());
+  const toggles = useRef<{ owner: ((groupId: string) => void) | undefined; byGroup: Map<string, () => void> }>({ owner: undefined, byGroup: new Map() });
+  const toggleOf = useCallback(
+    (groupId: string): (() => void) | undefined => {
+      if (!collapse?.toggleable.has(groupId)) return undefined;
+      const onToggle = collapse.onToggleGroup;
+      if (toggles.current.owner !== onToggle) toggles.current = { owner: onToggle, byGroup: new Map() };
+      let toggle = toggles.current.byGroup.get(groupId);
+      if (!toggle) {
+        toggle = () => onToggle(groupId);
+        toggles.current.byGroup.set(groupId, toggle);
+      }
+      return toggle;
+    },
+    [collapse],
+  );
+
   const flowNodes = useMemo((): Node[] => {
     if (!result) return [];
     const out: Node[] = [];
@@ -226,7 +246,7 @@ function CanvasBody(props: GraphCanvasProps) {
         dimmed: o?.dim === true,
         faded: o?.hidden === true && fadeMs > 0,
         fadeMs,
-        onToggle: collapse?.toggleable.has(g.id) ? () => collapse.onToggleGroup(g.id) : undefined,
+        onToggle: toggleOf(g.id),
       };
       out.push({
         id: `${GROUP_PREFIX}${g.id}`,
@@ -270,8 +290,8 @@ function CanvasBody(props: GraphCanvasProps) {
         zIndex: neighbourhood.has(n.id) ? 2 : 1,
       });
     }
-    return out;
-  }, [result, groups, nodes, overlay, fadeMs, collapse, neighbourhood, active, sourceStatusById, variant, gathered, dragged, nodesDraggable, measured]);
+    return keepUnchanged(drawnNodes.current, out);
+  }, [result, groups, nodes, overlay, fadeMs, toggleOf, neighbourhood, active, sourceStatusById, variant, gathered, dragged, nodesDraggable, measured]);
 
   const flowEdges = useMemo((): Edge[] => {
     if (!result) return [];
@@ -304,7 +324,7 @@ function CanvasBody(props: GraphCanvasProps) {
         zIndex: touching ? 3 : 0,
       });
     });
-    return out;
+    return keepUnchanged(drawnEdges.current, out);
   }, [result, nodes, edges, overlay, fadeMs, active, gathered, dragged]);
 
   // what the wrapper needs to anchor a toggle: the view and every drawn box
