@@ -883,36 +883,28 @@ function groupCategory(members: readonly HistoryDiagramBox[]): { category: strin
 
 // The buttons of a box keep their function from point to point while what they do stays the same,
 // so a canvas sees an unchanged box as unchanged.
-const jumpButtons = new WeakMap<(seq: number) => void, Map<number, () => void>>();
-const drillButtons = new WeakMap<{ open(box: HistoryDiagramBox): void }, WeakMap<HistoryDiagramBox, () => void>>();
+type ButtonStore<K> = { get(key: K): (() => void) | undefined; set(key: K, run: () => void): unknown };
+const jumpButtons = new WeakMap<(seq: number) => void, ButtonStore<number>>();
+const drillButtons = new WeakMap<{ open(box: HistoryDiagramBox): void }, ButtonStore<HistoryDiagramBox>>();
 
-function jumpButton(jump: (seq: number) => void, seq: number): () => void {
-  let bySeq = jumpButtons.get(jump);
-  if (!bySeq) {
-    bySeq = new Map();
-    jumpButtons.set(jump, bySeq);
+function keptButton<O extends object, K>(stores: WeakMap<O, ButtonStore<K>>, owner: O, key: K, newStore: () => ButtonStore<K>, make: () => () => void): () => void {
+  let store = stores.get(owner);
+  if (!store) {
+    store = newStore();
+    stores.set(owner, store);
   }
-  let run = bySeq.get(seq);
+  let run = store.get(key);
   if (!run) {
-    run = () => jump(seq);
-    bySeq.set(seq, run);
+    run = make();
+    store.set(key, run);
   }
   return run;
 }
 
-function drillButton(drill: { open(box: HistoryDiagramBox): void }, box: HistoryDiagramBox): () => void {
-  let byBox = drillButtons.get(drill);
-  if (!byBox) {
-    byBox = new WeakMap();
-    drillButtons.set(drill, byBox);
-  }
-  let run = byBox.get(box);
-  if (!run) {
-    run = () => drill.open(box);
-    byBox.set(box, run);
-  }
-  return run;
-}
+const jumpButton = (jump: (seq: number) => void, seq: number) => keptButton(jumpButtons, jump, seq, () => new Map(), () => () => jump(seq));
+// boxes are held weakly, so the buttons of an older diagram go with it
+const drillButton = (drill: { open(box: HistoryDiagramBox): void }, box: HistoryDiagramBox) =>
+  keptButton(drillButtons, drill, box, () => new WeakMap(), () => () => drill.open(box));
 
 export function buildHistoryCanvas(options: BuildHistoryCanvasOptions): HistoryCanvas {
   const { diagram, seq, labels, t } = options;
