@@ -159,6 +159,8 @@ function start(): void {
   for (const [name, value] of Object.entries(startup)) publish(name, Object.isFrozen(value) ? value : Object.freeze(value));
   const api = Object.freeze({ ...createApi(lowLevel, { platform: facts.platform ?? platformFromNavigator(navigator) }), ...lowLevel });
   publish('api', api);
+  // The page's own reloads (a relaunch fallback, a recovery) go through here to keep the token too.
+  publish('__reloadPage', reloadWithToken);
   installPageGuards(window as unknown as GuardTarget, (url) => {
     low.invoke('app:openExternal', url).catch((error: unknown) => console.warn('[bridge] link not opened:', error));
   });

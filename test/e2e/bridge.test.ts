@@ -99,6 +99,16 @@ describe('the application page in Chromium', () => {
     expect(app.output()).not.toContain('[window] window 1 closed');
   });
 
+  it('a reload the page asks for itself keeps the window and its bridge, where a plain reload would lose its token', async () => {
+    app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await page.evaluate(() => (globalThis as { __reloadPage?: () => void }).__reloadPage?.());
+    await app.waitForOutput(/page connected to window 1[\s\S]*page connected to window 1/);
+    await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+    expect(page.url()).not.toContain('qmw=');
+    expect(await page.evaluate(() => window.api.invoke('e2e:echo', 'again'))).toEqual(['again']);
+  });
+
   it('reports a closed page as closed and a killed browser as render-process-gone', async () => {
     app = await session.start();
     const page = await openAppPage(session.browser(), app.url);

@@ -242,4 +242,18 @@ describe('RootErrorBoundary', () => {
     fireEvent.click(screen.getByText('Restart Quillmere'));
     expect(api.relaunch).toHaveBeenCalledTimes(1);
   });
+
+  it('when the relaunch is refused, Restart reloads through the bridge, which carries the window token to the new page', async () => {
+    installApi(SNAPSHOT, { relaunch: async () => Promise.reject(new Error('refused')) });
+    const reload = vi.fn();
+    Object.defineProperty(globalThis, '__reloadPage', { value: reload, configurable: true });
+    try {
+      vi.resetModules();
+      const { restartApplication } = await import('./RootErrorBoundary.js');
+      await restartApplication();
+      expect(reload).toHaveBeenCalledTimes(1);
+    } finally {
+      Reflect.deleteProperty(globalThis, '__reloadPage');
+    }
+  });
 });

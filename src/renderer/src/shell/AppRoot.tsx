@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { applyStoredConsent, captureEvent, registerAnalyticsProps, startOutboxFlushLoop } from './analytics.js';
 import { authBypassOn, currentAppViews, currentStartupServices, currentThemePort, type ThemePort } from './app-ports.js';
-import { bridgeApi } from './bridge-api.js';
+import { bridgeApi, reloadPage } from './bridge-api.js';
 import { reportDegradation } from './crash-reporting.js';
 import { useLegalGate } from './legal-gate.js';
 import { activeUserId, bootError, kvStore } from './persistence.js';
@@ -28,7 +28,7 @@ export function userDatabaseBinder(): UserDatabaseBinder {
       const api = bridgeApi();
       return api ? api.db.setUser(userId) : Promise.reject(new Error('the bridge to the main process is missing'));
     },
-    reloadPage: () => location.reload(),
+    reloadPage,
     reportDegradation: (name, details, level) => reportDegradation(name, details, {}, level),
   });
   return binder;
@@ -204,10 +204,10 @@ export function AppRoot() {
   let screen: React.ReactNode;
   switch (bridgeApi() ? view : 'bridge-problem') {
     case 'bridge-problem':
-      screen = <BridgeProblemView onReload={() => location.reload()} />;
+      screen = <BridgeProblemView onReload={reloadPage} />;
       break;
     case 'boot-problem':
-      screen = <BootProblemView errorClass={failure?.errorClass ?? 'Error'} onRelaunch={() => location.reload()} />;
+      screen = <BootProblemView errorClass={failure?.errorClass ?? 'Error'} onRelaunch={reloadPage} />;
       break;
     case 'sign-in':
       screen = <views.SignInView />;

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { bridgeApi } from './bridge-api.js';
+import { bridgeApi, reloadPage } from './bridge-api.js';
 import { reportRenderFailure } from './crash-reporting.js';
 import { RootErrorView } from './screens.js';
 
@@ -7,13 +7,13 @@ import { RootErrorView } from './screens.js';
 export async function restartApplication(): Promise<void> {
   const api = bridgeApi();
   if (!api) {
-    location.reload();
+    reloadPage();
     return;
   }
   try {
     await api.relaunch();
   } catch {
-    location.reload();
+    reloadPage();
   }
 }
 
