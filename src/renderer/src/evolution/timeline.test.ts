@@ -44,6 +44,16 @@ describe('month ticks', () => {
     const labels = Array.from({ length: 100 }, (_, i) => label(i + 1, 0, 'x', at(i)));
     expect(monthTicks(labels, 'en-US').map((t) => t.index)).toEqual([3, 50]);
   });
+
+  it('spreads ticks over a long steady history whose months each hold few labels', () => {
+    // 400 labels, one every two days from March 2023: about 15 a month, under 6 % of 400
+    const labels = Array.from({ length: 400 }, (_, i) => label(i + 1, i + 1, 'x', Date.UTC(2023, 2, 1) / 1000 + i * 2 * 86_400));
+    const ticks = monthTicks(labels, 'en-US');
+    expect(ticks.length).toBeGreaterThanOrEqual(6);
+    expect(ticks.length).toBeLessThanOrEqual(8);
+    expect(ticks[0]!.text).toBe('Mar 2023');
+    for (let k = 1; k < ticks.length; k++) expect(ticks[k]!.index - ticks[k - 1]!.index).toBeGreaterThanOrEqual(24);
+  });
 });
 
 describe('point texts and the thumb search', () => {

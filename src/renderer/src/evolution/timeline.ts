@@ -66,8 +66,15 @@ export function monthTicks(labels: readonly TimelineLabel[], locale: string | un
     if (month !== previous) noted.push({ index: i, time: seconds * 1000, month });
     previous = month;
   }
+  // From the newest back, a month change is kept when it lies far enough before the last kept
+  // one. Measuring to the next noted change instead would drop every tick of a history whose
+  // months each hold fewer than 6 % of its labels: years of steady work would show one month.
   const gap = Math.max(1, labels.length * 0.06);
-  const spaced = noted.filter((tick, k) => k === noted.length - 1 || noted[k + 1]!.index - tick.index >= gap);
+  const spaced: typeof noted = [];
+  for (let k = noted.length - 1; k >= 0; k--) {
+    const tick = noted[k]!;
+    if (spaced.length === 0 || spaced[0]!.index - tick.index >= gap) spaced.unshift(tick);
+  }
   const step = Math.max(1, Math.ceil(spaced.length / MAX_TICKS));
   const kept = spaced.filter((_, k) => k % step === 0);
   const last = labels.length - 1;
