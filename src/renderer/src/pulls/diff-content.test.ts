@@ -157,6 +157,17 @@ describe('loading', () => {
     expect(store.getState().get('c1', 7)).toBe(first);
   });
 
+  it('a load for a key whose head moved reads the new head, as when a new branch renumbers the local rows', async () => {
+    const store = createDiffContent();
+    const local: DiffProject = { id: 'l1', kind: 'local', localPath: repo };
+    await store.getState().load(local, pr(-1, { base: 'main', branch: 'feature', headSHA: 'feature' }));
+    expect(store.getState().get('l1', -1).files.map((f) => f.path)).toEqual(['b.txt']);
+    await store.getState().load(local, pr(-1, { base: 'feature', branch: 'main', headSHA: 'main' }));
+    const moved = store.getState().get('l1', -1);
+    expect(moved.headSHA).toBe('main');
+    expect(moved.raw).toContain('-feature line');
+  });
+
   it('a silent refresh with new text replaces the diff without showing a load', async () => {
     const store = createDiffContent();
     await store.getState().load(cloud, pr(7));

@@ -152,7 +152,10 @@ export function createDiffContent(deps: DiffContentDeps = {}) {
       async load(project, pr, force = false, refresh = false) {
         const key = get().keyFor(project.id, pr.id);
         const current = get().entries[key];
-        if (current?.loaded && !force) return;
+        // A stored diff of another head is not this PR's diff: a pushed PR, or a local row whose
+        // number now stands for another branch, reads its diff again.
+        const sameHead = !current?.headSHA || current.headSHA === pr.headSHA;
+        if (current?.loaded && !force && sameHead) return;
         const silent = refresh && current?.loaded === true && current.error === null;
         if (silent && current.loading) return;
         const generation = (generations.get(key) ?? 0) + 1;
