@@ -149,7 +149,11 @@ export function registerHistoryIpc(): void {
   const on = (channel: string, handler: BridgeHandler) => registerBridgeHandler(channel, schemaOf(channel), handler);
   on('history:status', (_r, projectId: string) => status(projectId));
   on('history:startIndex', async (_r, projectId: string, options?: { depth?: number; rebuild?: boolean }) => {
-    if (options?.rebuild) await wipeProjectHistory(projectId);
+    if (options?.rebuild) {
+      // a rebuild reads the checkout again: without one it would only throw the stored index away
+      if ((await context.repoPathOf(projectId)) === null) return { ...(await status(projectId)), state: 'unavailable', reason: 'noClone' };
+      await wipeProjectHistory(projectId);
+    }
     startHistoryIndex(projectId, options?.depth ?? DEFAULT_INDEX_DEPTH, runContext);
     return status(projectId);
   });

@@ -185,6 +185,21 @@ describe('index runs', () => {
     expect(new HistoryStore(db(), 'p').meta()).toMatchObject({ loSeq: 0, hiSeq: 2, rev: 3 });
   });
 
+  it('keeps the index when a rebuild is asked while the checkout is gone, and answers that the clone is missing', async () => {
+    const repo = repoWith('rebuild-gone', 3);
+    addProject('p', repo);
+    await call('history:startIndex', 'p');
+    await untilDone('p');
+    const stored = rowsOf('p');
+    fs.renameSync(repo, `${repo}-moved`);
+    events = [];
+    expect(await call('history:startIndex', 'p', { rebuild: true })).toMatchObject({ state: 'unavailable', reason: 'noClone' });
+    expect(rowsOf('p')).toEqual(stored);
+    expect(events).toEqual([]);
+    fs.renameSync(`${repo}-moved`, repo);
+    expect(await call('history:status', 'p')).toMatchObject({ state: 'ready', indexed: 3 });
+  });
+
   it('stores nothing when cancelled during the baseline, and still sends a last event', async () => {
     addProject('p', repoWith('cancel', 3));
     gate.hold = () => true;
