@@ -78,6 +78,8 @@ describe('indexHistory: entries', () => {
     expect(full).toMatchObject({ state: 'ready', loSeq: 0, hiSeq: 9, steps: 9 });
     expect(store.entries()).toHaveLength(10);
     expect(store.entry(0)).toMatchObject({ baseline: true, nodesAdded: 0, edgesAdded: 0, pr: 1 });
+    // the root commit's entry lists the files it brought
+    expect(store.entry(0)?.files).toEqual([{ s: 'A', p: 'src/f0.ts', o: null, a: 1, d: 0 }]);
     expect(store.entry(9)?.files).toEqual([{ s: 'A', p: 'src/f9.ts', o: null, a: 1, d: 0 }]);
     store.wipe();
     const shallow = await run(repo, 3);
@@ -113,7 +115,7 @@ describe('indexHistory: identity and keys', () => {
     // the rename: a close and an open of the same uid, no graph change
     expect(store.filesOpenedAt(1)).toEqual([{ uid: aUid, path: 'lib/a.ts', oid: expect.any(String), toSeq: 4 }]);
     expect(changesAt(1)).toEqual([]);
-    expect(store.seqsOfPath('src/a.ts')).toEqual([1]);
+    expect(store.seqsOfPath('src/a.ts')).toEqual([0, 1]);
     // deleted and added again: a new uid, its nodes added
     const again = store.filesOpenedAt(3)[0];
     expect(again.uid).toBe(4);

@@ -420,9 +420,11 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
   }
   indexer.snap = await indexer.resolve();
   let diff: CommitDiff | null = null;
-  if (seq > 0 && commit.parents[0]) {
+  // the root commit brought every one of its files: diffed against the empty tree, its entry shows them
+  const root = commit.parents.length === 0;
+  if ((seq > 0 && commit.parents[0]) || root) {
     try {
-      diff = await reader.diff(commit.parents[0], commit.sha);
+      diff = await reader.diff(root ? null : commit.parents[0]!, commit.sha);
     } catch {
       diff = null;
     }
