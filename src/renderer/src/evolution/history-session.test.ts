@@ -160,6 +160,16 @@ describe('status and indexing', () => {
     expect(useHistory.getState().settledSeq).toBe(2);
   });
 
+  it('opened during a run, keeps the target unknown until the run says it', async () => {
+    fake.answer('status', () => ({ state: 'indexing', indexed: 3 }));
+    fake.answer('labels', () => labelsUpTo(3));
+    open();
+    await flush();
+    expect(useHistory.getState()).toMatchObject({ status: 'indexing', indexed: 3, target: 0 });
+    fake.emit({ indexed: 4, target: 22, done: false });
+    expect(useHistory.getState()).toMatchObject({ indexed: 4, target: 22 });
+  });
+
   it('ignores progress of other projects and unsubscribes on leaving', async () => {
     open();
     await flush();

@@ -147,7 +147,11 @@ export function createHistorySession(projectId: string, options: HistorySessionO
     }
     const indexed = count(status.indexed);
     const older = get().older;
-    const next: Partial<HistoryState> = { status: status.state, reason: null, indexed, target: Math.max(get().target, indexed) };
+    // the status answer carries no target: a page opened during a run keeps it unknown until the
+    // run's next progress event, rather than reading the count so far as the whole ("3 of 3")
+    const known = get().target;
+    const target = status.state === 'indexing' && known === 0 ? 0 : Math.max(known, indexed);
+    const next: Partial<HistoryState> = { status: status.state, reason: null, indexed, target };
     if (status.older) {
       const loading = status.older.loading === true;
       next.older = { ...older, more: status.older.more ?? null, loading, ...(loading ? {} : { done: 0, target: 0 }) };
