@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../store/database.js';
 import { deleteCodeGraph } from './graph-store.js';
+import { buildFtsQuery } from './search-text.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import type { CodeGraphNode } from './model.js';
 import {
@@ -302,5 +303,117 @@ describe('writeSearchRows', () => {
     await expect(write).resolves.toBeUndefined();
     expect((db().prepare('SELECT COUNT(*) AS n FROM code_graph_search').get() as { n: number }).n).toBe(4000);
     expect(spy).toHaveBeenCalledOnce();
+  });
+});
+
+describe('searchCodeGraph against the plain ranking', () => {
+  // The plain ranking every search must give: one statement that reads and sorts every row of the
+  // match set, and a file's headline from a scan of the whole project.
+  const SCORE = 'bm25(code_graph_search, 0.0, 3.0, 5.0, 2.0)';
+  function plainSearch(projectId: string, question: string, limit = 10): ReturnType<typeof searchCodeGraph> {
+    const query = buildFtsQuery(question);
+    if (query === null) return [];
+    const match = `proj : ${searchProjectKey(projectId)} AND (${query})`;
+    const rows = db()
+      .prepare(
+        `SELECT file, kind, name, line, headline, ${SCORE} AS score FROM code_graph_search
+         WHERE code_graph_search MATCH ? AND kind <> 'doc' ORDER BY (name = ?) DESC, score, rowid LIMIT ?`,
+      )
+      .all(match, question.trim(), limit * 6) as Array<{ file: string; kind: string; name: string; line: number; headline: string; score: number }>;
+    const groups = new Map<string, ReturnType<typeof searchCodeGraph>[number]>();
+    for (const r of rows) {
+      const hit = groups.get(r.file) ?? { file: r.file, headline: '', symbols: [], score: r.score, doc: false };
+      groups.set(r.file, hit);
+      if (r.kind === 'file') hit.headline = r.headline;
+      else if (hit.symbols.length < 4) hit.symbols.push({ name: r.name, kind: r.kind, line: r.line });
+    }
+    const kept = [...groups.values()].slice(0, limit);
+    const headline = db().prepare("SELECT headline FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'file' AND file = ?");
+    for (const hit of kept) if (!hit.headline) hit.headline = (headline.get(`proj : ${searchProjectKey(projectId)}`, hit.file) as { headline: string } | undefined)?.headline ?? '';
+    const docs = db()
+      .prepare(`SELECT file, headline, ${SCORE} AS score FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'doc' ORDER BY score, rowid LIMIT 3`)
+      .all(match) as Array<{ file: string; headline: string; score: number }>;
+    return [...kept, ...docs.map((d) => ({ ...d, symbols: [], doc: true }))];
+  }
+
+  // A project where documentation outranks code (so the ranked read must go past it), symbols are
+  // not exported (so hits lack their file row and look its headline up), names repeat across files,
+  // a path has no terms at all, and a second project shares every word.
+  const WORDS = ['parse', 'config', 'cache', 'token', 'retry', 'stream'];
+  const word = (i: number) => WORDS[i % WORDS.length] as string;
+  function scene(files: number, changed = -1) {
+    const texts: Record<string, string> = {};
+    const nodes: CodeGraphNode[] = [];
+    for (let f = 0; f < files; f++) {
+      const rel = f === 7 ? 'é/ü.x' : `src/${word(f)}/${word(f + 1)}${f}.ts`;
+      const lines = [`// ${word(f)} ${word(f + 2)} module ${f}${f === changed ? ' retry retry' : ''}`];
+      for (let s = 0; s < 4; s++) {
+        const name = s === 3 ? 'run' : `${word(f + s)}${word(f * 5 + s).toUpperCase()}${s}`;
+        lines.push(`function ${name}() { return ${word(s)} + ${word(f + s + 3)}; }`);
+        nodes.push(sym(rel, name, 'function', s + 2, s + 2, f % 3 === 0));
+      }
+      texts[rel] = lines.join('\n');
+    }
+    for (let d = 0; d < 30; d++) texts[`docs/${word(d)}-${d}.md`] = `# ${word(d)} ${word(d + 1)}\n\n${WORDS.join(' ')} ${word(d)} guide.\n`;
+    const relFiles = Object.keys(texts).filter((rel) => !rel.endsWith('.md'));
+    return {
+      nodes,
+      files: relFiles.map((rel) => ({ rel, hash: `h-${rel}-${rel === relFiles[changed] ? 'new' : 'old'}` })),
+      docs: Object.keys(texts),
+      readHead: (rel: string) => texts[rel] ?? null,
+    };
+  }
+  const QUESTIONS = [
+    'how does the parse config work',
+    'retry stream',
+    'token',
+    'run',
+    'cacheTOKEN2',
+    'parseCONFIG0',
+    'where is the cache refreshed',
+    'ü.x',
+    'stream0.ts',
+    'nothing matches zzqq',
+  ];
+
+  it.each([1, 4, 30])('gives the plain ranking for every question at limit %i, before and after a rebuild', async (limit) => {
+    await writeSearchRows('other', await buildSearchRows({ ...scene(60), previous: new Map() }));
+    await writeSearchRows('p1', await buildSearchRows({ ...scene(60), previous: new Map() }));
+    const check = () => {
+      for (const q of QUESTIONS) expect(searchCodeGraph('p1', q, limit), q).toEqual(plainSearch('p1', q, limit));
+    };
+    check();
+    expect(searchCodeGraph('p1', 'token', limit).some((h) => h.doc)).toBe(true);
+    const update = await updateSearchRows('p1', scene(61, 12));
+    expect(update.filesWritten).toBeGreaterThan(0);
+    check();
+  });
+
+  it('finds the headline of a hit that lacks its file row, including a file whose path has no terms', async () => {
+    const row = (kind: string, file: string, path: string, symbols: string, headline = ''): SearchRow => ({ kind, file, name: symbols, line: 1, hash: '', headline, path, symbols, body: '' });
+    await writeSearchRows('p1', [
+      row('file', 'é/ü.x', '', 'other', 'Odd path'),
+      row('function', 'é/ü.x', '', 'zeta'),
+      row('file', 'src/zeta/b.ts', 'src zeta ts', 'other', 'Path with the word'),
+      row('file', 'src/a.ts', 'src ts', 'other', 'Plain path'),
+      row('function', 'src/a.ts', 'src ts', 'zeta'),
+    ]);
+    const hits = searchCodeGraph('p1', 'zeta');
+    expect(hits.map((h) => [h.file, h.headline])).toEqual([
+      ['é/ü.x', 'Odd path'],
+      ['src/a.ts', 'Plain path'],
+      ['src/zeta/b.ts', 'Path with the word'],
+    ]);
+    expect(hits).toEqual(plainSearch('p1', 'zeta'));
+  });
+
+  it('ranks rows named as the question first when more than 200 rows share the name', async () => {
+    const base = { hash: '', headline: '', line: 1, path: 'src ts', body: '' };
+    const rows: SearchRow[] = Array.from({ length: 230 }, (_, i) => ({ ...base, kind: 'function', file: `src/${i}.ts`, name: 'get', symbols: 'get', line: i }));
+    rows.push({ ...base, kind: 'function', file: 'src/best.ts', name: 'getter', symbols: 'getter get get', body: 'get get get' });
+    await writeSearchRows('p1', rows);
+    const hits = searchCodeGraph('p1', 'get', 5);
+    expect(hits).toEqual(plainSearch('p1', 'get', 5));
+    expect(hits.every((h) => h.symbols[0]?.name === 'get')).toBe(true);
   });
 });

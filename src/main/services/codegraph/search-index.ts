@@ -10,6 +10,7 @@ import { readQuietly } from './build-reader.js';
 import type { CodeGraphNode } from './model.js';
 import {
   buildFtsQuery,
+  distinctTermList,
   distinctTerms,
   isDocumentationPath,
   summarizeLeadingComment,
@@ -667,19 +668,93 @@ interface HitRow {
   score: number;
 }
 
+const SCORE = 'bm25(code_graph_search, 0.0, 3.0, 5.0, 2.0)';
+
+// Rows named exactly as the question come first; past this many of them the ranked read below
+// would spend more on looking them up than it saves, and the one-statement ranking answers.
+const EXACT_NAME_ROWS = 200;
+
+/**
+ * The best `want` code rows of `match`: rows named `name` first, then by score, ties by row id.
+ * Ranks row ids and scores alone and reads the columns of the rows it keeps, so the columns of
+ * the rest of the match set are never read; documentation rows met on the way are skipped, and
+ * the read goes deeper while they crowd out code rows.
+ */
+function rankedCodeRows(projectId: string, match: string, name: string, want: number): HitRow[] {
+  const exact = exactNameRows(projectId, name);
+  if (exact === null) return rankedCodeRowsWhole(match, name, want);
+  const ranked = db().prepare(
+    exact.length === 0
+      ? `SELECT rowid AS id, ${SCORE} AS score FROM code_graph_search WHERE code_graph_search MATCH ?
+         ORDER BY score, rowid LIMIT ?`
+      : `SELECT rowid AS id, ${SCORE} AS score FROM code_graph_search WHERE code_graph_search MATCH ?
+         ORDER BY rowid IN (SELECT value FROM json_each(?)) DESC, score, rowid LIMIT ?`,
+  );
+  const read = db().prepare('SELECT file, kind, name, line, headline FROM code_graph_search WHERE rowid = ?');
+  const ids = exact.length === 0 ? [] : [JSON.stringify(exact)];
+  for (let depth = want * 2; ; depth *= 4) {
+    const top = ranked.all(match, ...ids, depth) as Array<{ id: number; score: number }>;
+    const rows: HitRow[] = [];
+    for (const { id, score } of top) {
+      const row = read.get(id) as Omit<HitRow, 'score'> | undefined;
+      if (!row || row.kind === 'doc') continue;
+      rows.push({ ...row, score });
+      if (rows.length === want) return rows;
+    }
+    if (top.length < depth) return rows;
+  }
+}
+
+/** The one-statement form of `rankedCodeRows`, reading the name and kind of every row of the match set. */
+function rankedCodeRowsWhole(match: string, name: string, want: number): HitRow[] {
+  return db()
+    .prepare(
+      `SELECT file, kind, name, line, headline, ${SCORE} AS score FROM code_graph_search
+       WHERE code_graph_search MATCH ? AND kind <> 'doc'
+       ORDER BY (name = ?) DESC, score, rowid LIMIT ?`,
+    )
+    .all(match, name, want) as HitRow[];
+}
+
+/**
+ * Row ids of the project's code rows named `name`, found through the terms of the name, which
+ * every such row holds (in its symbols or its path); null when the name has no terms to find them
+ * by or names more than 200 rows.
+ */
+function exactNameRows(projectId: string, name: string): number[] | null {
+  const terms = distinctTermList([name]);
+  if (terms.length === 0) return null;
+  const rows = db()
+    .prepare(
+      `SELECT rowid AS id FROM code_graph_search WHERE code_graph_search MATCH ? AND name = ? AND kind <> 'doc' LIMIT ?`,
+    )
+    .all(`${projectFilter(projectId)} AND ${terms.map((t) => `"${t}"`).join(' AND ')}`, name, EXACT_NAME_ROWS + 1) as Array<{ id: number }>;
+  return rows.length > EXACT_NAME_ROWS ? null : rows.map((r) => r.id);
+}
+
+/**
+ * The headline of a file's own row. Found through its path terms, which all of a file's rows
+ * hold as one phrase, so only the rows of files with that path phrase are read; the whole project
+ * is read only when that finds nothing (a path without terms, rows written some other way).
+ */
+function fileHeadline(projectId: string, file: string): string {
+  const read = db().prepare(
+    "SELECT headline FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'file' AND file = ? LIMIT 1",
+  );
+  const terms = distinctTerms([file]);
+  const found = terms
+    ? (read.get(`${projectFilter(projectId)} AND path : "${terms}"`, file) as { headline: string } | undefined)
+    : undefined;
+  const row = found ?? (read.get(projectFilter(projectId), file) as { headline: string } | undefined);
+  return row?.headline ?? '';
+}
+
 export function searchCodeGraph(projectId: string, question: string, limit: number = SEARCH_INDEX_LIMITS.defaultLimit): CodeSearchHit[] {
   const query = buildFtsQuery(question);
   if (query === null) return [];
   const n = Math.min(SEARCH_INDEX_LIMITS.maxLimit, Math.max(1, Math.trunc(Number.isFinite(limit) ? limit : 10)));
   const match = `${projectFilter(projectId)} AND (${query})`;
-  const score = 'bm25(code_graph_search, 0.0, 3.0, 5.0, 2.0)';
-  const rows = db()
-    .prepare(
-      `SELECT file, kind, name, line, headline, ${score} AS score FROM code_graph_search
-       WHERE code_graph_search MATCH ? AND kind <> 'doc'
-       ORDER BY (name = ?) DESC, score LIMIT ?`,
-    )
-    .all(match, question.trim(), n * SEARCH_INDEX_LIMITS.rowsPerHit) as HitRow[];
+  const rows = rankedCodeRows(projectId, match, question.trim(), n * SEARCH_INDEX_LIMITS.rowsPerHit);
   const groups = new Map<string, CodeSearchHit>();
   for (const r of rows) {
     let hit = groups.get(r.file);
@@ -691,18 +766,11 @@ export function searchCodeGraph(projectId: string, question: string, limit: numb
     else if (hit.symbols.length < SEARCH_INDEX_LIMITS.symbolsPerHit) hit.symbols.push({ name: r.name, kind: r.kind, line: r.line });
   }
   const kept = [...groups.values()].slice(0, n);
-  const headlineOf = db().prepare(
-    "SELECT headline FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'file' AND file = ? LIMIT 1",
-  );
-  for (const hit of kept) {
-    if (hit.headline) continue;
-    const row = headlineOf.get(projectFilter(projectId), hit.file) as { headline: string } | undefined;
-    hit.headline = row?.headline ?? '';
-  }
+  for (const hit of kept) if (!hit.headline) hit.headline = fileHeadline(projectId, hit.file);
   const docs = db()
     .prepare(
-      `SELECT file, headline, ${score} AS score FROM code_graph_search
-       WHERE code_graph_search MATCH ? AND kind = 'doc' ORDER BY score LIMIT ?`,
+      `SELECT file, headline, ${SCORE} AS score FROM code_graph_search
+       WHERE code_graph_search MATCH ? AND kind = 'doc' ORDER BY score, rowid LIMIT ?`,
     )
     .all(match, SEARCH_INDEX_LIMITS.documentationHits) as Array<{ file: string; headline: string; score: number }>;
   return [...kept, ...docs.map((d) => ({ file: d.file, headline: d.headline, symbols: [], score: d.score, doc: true }))];
