@@ -674,15 +674,23 @@ const SCORE = 'bm25(code_graph_search, 0.0, 3.0, 5.0, 2.0)';
 // would spend more on looking them up than it saves, and the one-statement ranking answers.
 const EXACT_NAME_ROWS = 200;
 
+interface RankedRows {
+  code: HitRow[];
+  /** The best documentation rows, when the read proved them; null when they need their own statement. */
+  docs: HitRow[] | null;
+}
+
 /**
  * The best `want` code rows of `match`: rows named `name` first, then by score, ties by row id.
  * Ranks row ids and scores alone and reads the columns of the rows it keeps, so the columns of
- * the rest of the match set are never read; documentation rows met on the way are skipped, and
- * the read goes deeper while they crowd out code rows.
+ * the rest of the match set are never read; documentation rows met on the way are set aside, and
+ * the read goes deeper while they crowd out code rows. The first documentation rows of that order
+ * are the best ones, so when it holds as many as a search shows, or the read reached the end of
+ * the match set, no second statement is needed for them.
  */
-function rankedCodeRows(projectId: string, match: string, name: string, want: number): HitRow[] {
+function rankedRows(projectId: string, match: string, name: string, want: number): RankedRows {
   const exact = exactNameRows(projectId, name);
-  if (exact === null) return rankedCodeRowsWhole(match, name, want);
+  if (exact === null) return { code: rankedCodeRowsWhole(match, name, want), docs: null };
   const ranked = db().prepare(
     exact.length === 0
       ? `SELECT rowid AS id, ${SCORE} AS score FROM code_graph_search WHERE code_graph_search MATCH ?
@@ -692,20 +700,25 @@ function rankedCodeRows(projectId: string, match: string, name: string, want: nu
   );
   const read = db().prepare('SELECT file, kind, name, line, headline FROM code_graph_search WHERE rowid = ?');
   const ids = exact.length === 0 ? [] : [JSON.stringify(exact)];
+  const docsWanted = SEARCH_INDEX_LIMITS.documentationHits;
   for (let depth = want * 2; ; depth *= 4) {
     const top = ranked.all(match, ...ids, depth) as Array<{ id: number; score: number }>;
-    const rows: HitRow[] = [];
+    const whole = top.length < depth;
+    const code: HitRow[] = [];
+    const docs: HitRow[] = [];
     for (const { id, score } of top) {
       const row = read.get(id) as Omit<HitRow, 'score'> | undefined;
-      if (!row || row.kind === 'doc') continue;
-      rows.push({ ...row, score });
-      if (rows.length === want) return rows;
+      if (!row) continue;
+      if (row.kind !== 'doc') {
+        if (code.length < want) code.push({ ...row, score });
+      } else if (docs.length < docsWanted) docs.push({ ...row, score });
+      if (code.length === want && docs.length === docsWanted) break;
     }
-    if (top.length < depth) return rows;
+    if (code.length === want || whole) return { code, docs: whole || docs.length === docsWanted ? docs : null };
   }
 }
 
-/** The one-statement form of `rankedCodeRows`, reading the name and kind of every row of the match set. */
+/** The one-statement form of the code rows of `rankedRows`, reading the name and kind of every row of the match set. */
 function rankedCodeRowsWhole(match: string, name: string, want: number): HitRow[] {
   return db()
     .prepare(
@@ -754,9 +767,9 @@ export function searchCodeGraph(projectId: string, question: string, limit: numb
   if (query === null) return [];
   const n = Math.min(SEARCH_INDEX_LIMITS.maxLimit, Math.max(1, Math.trunc(Number.isFinite(limit) ? limit : 10)));
   const match = `${projectFilter(projectId)} AND (${query})`;
-  const rows = rankedCodeRows(projectId, match, question.trim(), n * SEARCH_INDEX_LIMITS.rowsPerHit);
+  const ranked = rankedRows(projectId, match, question.trim(), n * SEARCH_INDEX_LIMITS.rowsPerHit);
   const groups = new Map<string, CodeSearchHit>();
-  for (const r of rows) {
+  for (const r of ranked.code) {
     let hit = groups.get(r.file);
     if (!hit) {
       hit = { file: r.file, headline: '', symbols: [], score: r.score, doc: false };
@@ -767,11 +780,13 @@ export function searchCodeGraph(projectId: string, question: string, limit: numb
   }
   const kept = [...groups.values()].slice(0, n);
   for (const hit of kept) if (!hit.headline) hit.headline = fileHeadline(projectId, hit.file);
-  const docs = db()
-    .prepare(
-      `SELECT file, headline, ${SCORE} AS score FROM code_graph_search
-       WHERE code_graph_search MATCH ? AND kind = 'doc' ORDER BY score, rowid LIMIT ?`,
-    )
-    .all(match, SEARCH_INDEX_LIMITS.documentationHits) as Array<{ file: string; headline: string; score: number }>;
+  const docs =
+    ranked.docs ??
+    (db()
+      .prepare(
+        `SELECT file, headline, ${SCORE} AS score FROM code_graph_search
+         WHERE code_graph_search MATCH ? AND kind = 'doc' ORDER BY score, rowid LIMIT ?`,
+      )
+      .all(match, SEARCH_INDEX_LIMITS.documentationHits) as Array<{ file: string; headline: string; score: number }>);
   return [...kept, ...docs.map((d) => ({ file: d.file, headline: d.headline, symbols: [], score: d.score, doc: true }))];
 }
