@@ -14,7 +14,8 @@ import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { listParseCacheRows } from './parse-cache.js';
 import { buildWorkerPermits, setParseWorkerSpawnForTests, startParseWorker } from './parse-pool.js';
-import { buildSearchRows, hasSearchRows } from './search-index.js';
+import { buildSearchRows, hasSearchRows, searchCodeGraph } from './search-index.js';
+import { plainSearch } from './search-test-ranking.js';
 import { deleteProjectGraph } from './codegraph-handlers.js';
 import type { CodeGraphNode } from './model.js';
 
@@ -435,6 +436,24 @@ describe('a build worker kept between builds of a project', () => {
     const rebuilt = storedGraph(P);
     expect(rebuilt.nodes.length).toBeGreaterThan(4);
     expect(rebuilt).toEqual(storedGraph(P2));
+  }, 60_000);
+
+  it('answers every question of a table as the plain ranking does, before and after a one-file rebuild', async () => {
+    fixture();
+    write('docs/alpha.md', '# Alpha\n\nHow alpha calls beta and gamma.\n');
+    write('src/util.ts', '/** Helpers for the runner. */\nfunction alphaHelper() { return 1; }\nexport function betaTool() { return alphaHelper(); }\n');
+    gitInit(repo);
+    await syncCodeGraph(P, repo);
+    const questions = ['alpha', 'how does the runner call beta', 'alphaHelper', 'gamma', 'Runner', 'a.ts', 'beta tool'];
+    const check = () => {
+      for (const q of questions) for (const limit of [1, 10]) expect(searchCodeGraph(P, q, limit), q).toEqual(plainSearch(P, q, limit));
+    };
+    check();
+    expect(searchCodeGraph(P, 'alphaHelper')[0]).toMatchObject({ file: 'src/util.ts', headline: 'Helpers for the runner.' });
+    write('src/b.ts', 'export function beta() {\n  return 1;\n}\nexport function alphaBeta() { return beta(); }\n');
+    await syncCodeGraph(P, repo);
+    check();
+    expect(searchCodeGraph(P, 'alphaBeta')[0]?.file).toBe('src/b.ts');
   }, 60_000);
 
   it('stores what a first build stores after a one-file change in a project under a scoped package folder', async () => {

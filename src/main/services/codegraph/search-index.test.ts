@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../store/database.js';
 import { deleteCodeGraph } from './graph-store.js';
-import { buildFtsQuery } from './search-text.js';
+import { plainSearch } from './search-test-ranking.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import type { CodeGraphNode } from './model.js';
 import {
@@ -307,35 +307,6 @@ describe('writeSearchRows', () => {
 });
 
 describe('searchCodeGraph against the plain ranking', () => {
-  // The plain ranking every search must give: one statement that reads and sorts every row of the
-  // match set, and a file's headline from a scan of the whole project.
-  const SCORE = 'bm25(code_graph_search, 0.0, 3.0, 5.0, 2.0)';
-  function plainSearch(projectId: string, question: string, limit = 10): ReturnType<typeof searchCodeGraph> {
-    const query = buildFtsQuery(question);
-    if (query === null) return [];
-    const match = `proj : ${searchProjectKey(projectId)} AND (${query})`;
-    const rows = db()
-      .prepare(
-        `SELECT file, kind, name, line, headline, ${SCORE} AS score FROM code_graph_search
-         WHERE code_graph_search MATCH ? AND kind <> 'doc' ORDER BY (name = ?) DESC, score, rowid LIMIT ?`,
-      )
-      .all(match, question.trim(), limit * 6) as Array<{ file: string; kind: string; name: string; line: number; headline: string; score: number }>;
-    const groups = new Map<string, ReturnType<typeof searchCodeGraph>[number]>();
-    for (const r of rows) {
-      const hit = groups.get(r.file) ?? { file: r.file, headline: '', symbols: [], score: r.score, doc: false };
-      groups.set(r.file, hit);
-      if (r.kind === 'file') hit.headline = r.headline;
-      else if (hit.symbols.length < 4) hit.symbols.push({ name: r.name, kind: r.kind, line: r.line });
-    }
-    const kept = [...groups.values()].slice(0, limit);
-    const headline = db().prepare("SELECT headline FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'file' AND file = ?");
-    for (const hit of kept) if (!hit.headline) hit.headline = (headline.get(`proj : ${searchProjectKey(projectId)}`, hit.file) as { headline: string } | undefined)?.headline ?? '';
-    const docs = db()
-      .prepare(`SELECT file, headline, ${SCORE} AS score FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'doc' ORDER BY score, rowid LIMIT 3`)
-      .all(match) as Array<{ file: string; headline: string; score: number }>;
-    return [...kept, ...docs.map((d) => ({ ...d, symbols: [], doc: true }))];
-  }
-
   // A project where documentation outranks code (so the ranked read must go past it), symbols are
   // not exported (so hits lack their file row and look its headline up), names repeat across files,
   // a path has no terms at all, and a second project shares every word.
