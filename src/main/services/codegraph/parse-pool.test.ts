@@ -132,9 +132,11 @@ describe('retry and time-outs', () => {
       const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(1));
       // started first, so that the worker's start counts against neither batch
       await pool.spawn();
-      // each takes 700 ms of a 1,000 ms limit: the second would run out counted from its sending
-      const [a, b] = await Promise.all([parseBatchOnPool(pool, files(['wait700a.ts']), 1000), parseBatchOnPool(pool, files(['wait700b.ts']), 1000)]);
-      expect([a.results[0]?.rel, b.results[0]?.rel]).toEqual(['wait700a.ts', 'wait700b.ts']);
+      // each takes 800 ms of a 1,500 ms limit: the second would run out counted from its sending.
+      // The 700 ms to spare are for a loaded machine, where a stalled event loop runs a timer that
+      // came due before it reads an answer that arrived in time.
+      const [a, b] = await Promise.all([parseBatchOnPool(pool, files(['wait800a.ts']), 1500), parseBatchOnPool(pool, files(['wait800b.ts']), 1500)]);
+      expect([a.results[0]?.rel, b.results[0]?.rel]).toEqual(['wait800a.ts', 'wait800b.ts']);
       expect(started).toHaveLength(1);
       await pool.terminateAll();
     });
