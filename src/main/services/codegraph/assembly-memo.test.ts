@@ -341,7 +341,9 @@ describe('an assembly with a memo', () => {
     expect(g.edgeCaps.calls).toMatchObject({ candidates: EDGE_CAPS.calls + 3, kept: EDGE_CAPS.calls });
     const under = replaced(over, 7, () => records[7]);
     expect((await expectSameAsFresh(under, memo)).overflow).toHaveLength(0);
-  });
+    // six assemblies of 40,000 calls and their deep comparisons: a few seconds alone, near half a
+    // minute on a machine that runs other suites at the same time
+  }, 90_000);
 
   it('serves one assembly at a time: one started meanwhile runs without it and both give the fresh result', async () => {
     const memo = createAssemblyMemo();

@@ -437,5 +437,6 @@ describe('records of a mixed-language corpus', () => {
       records.push({ lang, plain: true, ...(await parseSnippet(lang, content, { rel })) });
     }
     await expect(`${JSON.stringify(records, null, 1)}\n`).toMatchFileSnapshot('./fixtures/mixed-corpus-records.json');
-  });
+    // loads every language's grammar and parses the corpus twice: several times slower on a busy machine
+  }, 90_000);
 });

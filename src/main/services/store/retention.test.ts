@@ -112,7 +112,8 @@ describe('runRetentionSweep', () => {
     expect(left.n).toBe(500);
     expect(left.bytes).toBeLessThanOrEqual(AI_TRACE_BYTE_BUDGET);
     expect(left.first).toBe('t100');
-  });
+    // writes and sweeps 600 MiB: a few seconds alone, far more on a machine busy with other suites
+  }, 90_000);
 });
 
 describe('retentionTick', () => {

@@ -216,7 +216,8 @@ describe('DiffView mounting and focus', () => {
     act(() => dock?.focusDiffLine(900, 0));
     expect(document.querySelector('[data-hunk-card="900"]')).not.toBeNull();
     expect(cards()).toBeGreaterThanOrEqual(901);
-  });
+    // renders up to a thousand cards in the simulated page: near half a minute on a busy machine
+  }, 90_000);
 
   it('a focus into a test file while tests are excluded re-includes them and says so', () => {
     listed('p1', [prRow(7)]);
@@ -263,7 +264,8 @@ describe('DiffView mounting and focus', () => {
     if (scrollTop > 0) expect(cards()).toBe(1000);
     else expect(document.querySelector('[data-hunk-card="500"]')).not.toBeNull();
     act(() => vi.advanceTimersByTime(FILE_HIGHLIGHT_MS));
-  });
+    // mounts the thousand cards to scroll into them, as slow on a busy machine as the test above
+  }, 90_000);
 });
 
 describe('DiffView keys', () => {
