@@ -123,9 +123,19 @@ describe('the Evolution diagram over the real bridge', () => {
 
     // the page opens at the highest detail: one box per file of this small repository
     for (const id of ['f:apps/web/main.ts', 'f:apps/api/main.ts', 'f:lib/index.ts']) await node(page, id).waitFor();
+    const canvasBefore = await page.getByTestId('graph-canvas').boundingBox();
     await node(page, 'f:apps/api/main.ts').click({ position: { x: 12, y: 10 } });
     const panel = page.getByTestId('history-selection');
     await panel.getByText('Used by (1)').waitFor();
+    // the panel opens beside the canvas, which keeps its height and the chosen box in view
+    const [canvasAfter, panelBox, chosen] = await Promise.all([
+      page.getByTestId('graph-canvas').boundingBox(),
+      panel.boundingBox(),
+      node(page, 'f:apps/api/main.ts').boundingBox(),
+    ]);
+    expect(Math.abs((canvasAfter?.height ?? 0) - (canvasBefore?.height ?? 0))).toBeLessThanOrEqual(1);
+    expect(panelBox!.x).toBeGreaterThanOrEqual(canvasAfter!.x + canvasAfter!.width - 1);
+    expect(chosen!.y + chosen!.height).toBeLessThanOrEqual(canvasAfter!.y + canvasAfter!.height);
     await panel.getByText('Uses (1)').waitFor();
     await panel.getByRole('button', { name: 'Go to main.ts' }).waitFor();
     // a file box only selects: no way inside

@@ -252,10 +252,14 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
                   </div>
                 )}
                 {drawnHas && (
-                  <>
-                    <slots.HistoryDiagram drill={session.drillInto} jump={jump} />
+                  // the selection panel sits beside the canvas: below it, it would take the canvas's
+                  // height and hide the box just chosen, so a double-click's second press missed it
+                  <div className="flex min-h-0 flex-1" data-testid="history-diagram-row">
+                    <div className="flex min-h-0 min-w-0 flex-1 flex-col">
+                      <slots.HistoryDiagram drill={session.drillInto} jump={jump} />
+                    </div>
                     <slots.SelectionPanel open={session.drillInto} jump={jump} />
-                  </>
+                  </div>
                 )}
                 <slots.DiagramSummary />
               </>
