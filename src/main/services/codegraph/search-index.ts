@@ -746,20 +746,33 @@ function exactNameRows(projectId: string, name: string): number[] | null {
 }
 
 /**
- * The headline of a file's own row. Found through its path terms, which all of a file's rows
- * hold as one phrase, so only the rows of files with that path phrase are read; the whole project
- * is read only when that finds nothing (a path without terms, rows written some other way).
+ * The headlines of files' own rows, by file. Found through the files' path terms, which all of a
+ * file's rows hold as one phrase, so only the rows of files with those path phrases are read; the
+ * whole project is read for a file that this leaves out (a path without terms, rows written some
+ * other way).
  */
-function fileHeadline(projectId: string, file: string): string {
-  const read = db().prepare(
-    "SELECT headline FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'file' AND file = ? LIMIT 1",
-  );
-  const terms = distinctTerms([file]);
-  const found = terms
-    ? (read.get(`${projectFilter(projectId)} AND path : "${terms}"`, file) as { headline: string } | undefined)
-    : undefined;
-  const row = found ?? (read.get(projectFilter(projectId), file) as { headline: string } | undefined);
-  return row?.headline ?? '';
+function fileHeadlines(projectId: string, files: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  const phrases = [...new Set(files.map((f) => distinctTerms([f])).filter((t) => t !== ''))];
+  if (phrases.length > 0) {
+    const rows = db()
+      .prepare(
+        `SELECT file, headline FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'file'
+         AND file IN (SELECT value FROM json_each(?))`,
+      )
+      .all(`${projectFilter(projectId)} AND (${phrases.map((t) => `path : "${t}"`).join(' OR ')})`, JSON.stringify(files)) as Array<{
+      file: string;
+      headline: string;
+    }>;
+    for (const r of rows) if (!out.has(r.file)) out.set(r.file, r.headline);
+  }
+  const scan = db().prepare("SELECT headline FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'file' AND file = ? LIMIT 1");
+  for (const file of files) {
+    if (out.has(file)) continue;
+    const row = scan.get(projectFilter(projectId), file) as { headline: string } | undefined;
+    out.set(file, row?.headline ?? '');
+  }
+  return out;
 }
 
 export function searchCodeGraph(projectId: string, question: string, limit: number = SEARCH_INDEX_LIMITS.defaultLimit): CodeSearchHit[] {
@@ -779,7 +792,14 @@ export function searchCodeGraph(projectId: string, question: string, limit: numb
     else if (hit.symbols.length < SEARCH_INDEX_LIMITS.symbolsPerHit) hit.symbols.push({ name: r.name, kind: r.kind, line: r.line });
   }
   const kept = [...groups.values()].slice(0, n);
-  for (const hit of kept) if (!hit.headline) hit.headline = fileHeadline(projectId, hit.file);
+  const lacking = kept.filter((hit) => !hit.headline);
+  if (lacking.length > 0) {
+    const headlines = fileHeadlines(
+      projectId,
+      lacking.map((hit) => hit.file),
+    );
+    for (const hit of lacking) hit.headline = headlines.get(hit.file) ?? '';
+  }
   const docs =
     ranked.docs ??
     (db()
