@@ -34,11 +34,18 @@ export function freshUserDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'qm-e2e-'));
 }
 
+/**
+ * Every outbound request of a started app goes to a proxy port nobody listens on, as the system's
+ * proxy; loopback peers are reached directly. So nothing reaches the internet, and a request to a
+ * public host fails at once.
+ */
+export const DEAD_PROXY_ENV = { HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', NO_PROXY: 'localhost,127.0.0.1,::1' };
+
 export function launchApp(options: StartOptions = {}): RunningApp & { ready: Promise<void> } {
   const userDataDir = options.userDataDir ?? freshUserDataDir();
   const child = spawn(process.execPath, [mainScript, `--user-data-dir=${userDataDir}`, ...(options.args ?? [])], {
     cwd: repoRoot,
-    env: { ...process.env, QM_WINDOW: 'none', E2E: '1', QM_DEV_DIAGNOSTICS: '0', ...options.env },
+    env: { ...process.env, ...DEAD_PROXY_ENV, QM_WINDOW: 'none', E2E: '1', QM_DEV_DIAGNOSTICS: '0', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

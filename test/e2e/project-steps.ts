@@ -7,13 +7,12 @@ interface SettableStore {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
   setState(state: Record<string, unknown>): void;
 }
-declare const window: { __stores?: Record<string, SettableStore>; api: { network: { set(settings: Record<string, unknown>): Promise<unknown> } } };
+declare const window: { __stores?: Record<string, SettableStore> };
 
 export async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
-  // Every outbound request goes to a proxy port nobody listens on: the repository check of a
-  // github.com remote fails at once on this machine instead of reaching out.
-  await page.evaluate(() => window.api.network.set({ proxyUrl: 'http://127.0.0.1:9', proxyBypass: '', caPath: '', enabled: true }));
+  // The harness starts the app behind a dead proxy (DEAD_PROXY_ENV): the repository check of a
+  // github.com remote fails at once instead of reaching out.
   await page.evaluate(() => {
     const stores = window.__stores as Record<string, SettableStore>;
     stores.useRouter.setState({ onboardingOpen: false });

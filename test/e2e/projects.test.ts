@@ -98,6 +98,9 @@ describe('adding a project', () => {
       }),
     ]);
 
+    // the github.com checks went to the dead proxy the harness names as the system's proxy
+    expect(await page.evaluate(() => window.api.network.probe('https://api.github.com/'))).toMatchObject({ ok: false, class: 'proxy', usingProxy: true });
+
     // the same folder again opens that project and adds none
     await page.getByTestId('sidebar-add-project').click();
     await pickFolder(page, 'code', 'widgets');

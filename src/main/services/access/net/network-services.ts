@@ -18,6 +18,7 @@ import { logStreamsOnResume } from './streams.js';
 import { provideNetHandlerGroups, restoreHostsAndEnginePorts } from './net-handlers.js';
 import { loadNetworkSettings } from './network-settings.js';
 import { type NetCredentials, provideNetCredentials, provideNetHost, provideNetSettingsEntries } from './ports.js';
+import { systemProxyFor } from '../../../platform/system-proxy.js';
 
 // Connects the network layer to the vault, the settings entries, the project list and the boot.
 
@@ -72,5 +73,8 @@ export function connectNetworkPorts(): void {
     kvSet: (key, value) => setSetting(key, value),
     kvDelete: (key) => deleteSetting(key),
   });
-  provideNetHost({ managedFolders: () => [...projectLocalPaths(), path.join(storeHost().userDataDir(), 'worktrees')] });
+  provideNetHost({
+    managedFolders: () => [...projectLocalPaths(), path.join(storeHost().userDataDir(), 'worktrees')],
+    resolveSystemProxy: async (url) => systemProxyFor(url),
+  });
 }
