@@ -42,6 +42,8 @@ export interface HistoryIndexStatus {
   headSha: string;
   older?: { more: 'start' | 'limit' | 'available'; loading: boolean };
   stale?: true;
+  /** A ready index whose checkout has moved on since it was written (new merges to take in). */
+  behind?: true;
 }
 
 /** [seq, PR number or 0, subject, commit time in whole seconds or 0, author or ""]. */

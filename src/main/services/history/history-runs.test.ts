@@ -185,6 +185,22 @@ describe('index runs', () => {
     expect(new HistoryStore(db(), 'p').meta()).toMatchObject({ loSeq: 0, hiSeq: 2, rev: 3 });
   });
 
+  it('reports a ready index behind a checkout that moved on, and a start takes in the new entries', async () => {
+    const repo = repoWith('moved-on', 3);
+    addProject('p', repo);
+    await call('history:startIndex', 'p');
+    await untilDone('p');
+    expect(await call('history:status', 'p')).not.toHaveProperty('behind');
+    commit(repo, 'change 3 (#4)', { 'src/f3.ts': 'export const v3 = 3;\n' });
+    expect(await call('history:status', 'p')).toMatchObject({ state: 'ready', indexed: 3, behind: true });
+    events = [];
+    await call('history:startIndex', 'p');
+    await untilDone('p');
+    const after = await call('history:status', 'p');
+    expect(after).toMatchObject({ state: 'ready', indexed: 4, newestSeq: 3 });
+    expect(after).not.toHaveProperty('behind');
+  });
+
   it('keeps the index when a rebuild is asked while the checkout is gone, and answers that the clone is missing', async () => {
     const repo = repoWith('rebuild-gone', 3);
     addProject('p', repo);

@@ -15,9 +15,24 @@ export interface StatusLookups {
   repoPathOf(projectId: string): Promise<string | null>;
   /** Whether the checkout has a commit at HEAD. */
   hasHead(repo: string): Promise<boolean>;
+  /** The checkout's HEAD commit, or null; without it a ready index is never reported behind. */
+  headSha?(repo: string): Promise<string | null>;
 }
 
-export const defaultHasHead = async (repo: string): Promise<boolean> => (await new HistoryGit(repo).headSha()) !== null;
+export const defaultHeadSha = (repo: string): Promise<string | null> => new HistoryGit(repo).headSha();
+export const defaultHasHead = async (repo: string): Promise<boolean> => (await defaultHeadSha(repo)) !== null;
+
+/** Whether the checkout's HEAD is no longer the commit the index was written up to. */
+async function checkoutMovedOn(projectId: string, indexedHead: string, lookups: StatusLookups): Promise<boolean> {
+  if (!lookups.headSha) return false;
+  try {
+    const repo = await lookups.repoPathOf(projectId);
+    const head = repo ? await lookups.headSha(repo) : null;
+    return head !== null && head !== indexedHead;
+  } catch {
+    return false;
+  }
+}
 
 export async function historyStatus(conn: Connection, projectId: string, lookups: StatusLookups): Promise<HistoryIndexStatus> {
   const meta = new HistoryStore(conn, projectId).meta();
@@ -39,7 +54,7 @@ export async function historyStatus(conn: Connection, projectId: string, lookups
     : null;
   if (isHistoryIndexing(projectId)) return { ...(ready ?? empty), state: 'indexing' };
   if (hasHistoryIndexFailed(projectId)) return { ...(ready ?? empty), state: 'unavailable', reason: 'failed' };
-  if (ready) return ready;
+  if (ready) return (await checkoutMovedOn(projectId, ready.headSha, lookups)) ? { ...ready, behind: true } : ready;
   const repo = await lookups.repoPathOf(projectId);
   if (!repo) return { ...empty, state: 'unavailable', reason: 'noClone' };
   let head = false;

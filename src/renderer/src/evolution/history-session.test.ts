@@ -121,6 +121,19 @@ describe('status and indexing', () => {
     expect(useHistory.getState().status).toBe('indexing');
   });
 
+  it('takes in the merges of a checkout that moved on, once per opening', async () => {
+    fake.answer('status', () => ({ state: 'ready', indexed: 5, oldestSeq: 1, newestSeq: 5, headSha: 'a'.repeat(40), behind: true }));
+    open();
+    await flush();
+    expect(fake.callsOf('startIndex')).toEqual([[PROJECT]]);
+    expect(useHistory.getState().status).toBe('indexing');
+    // a run that ended without reaching the head (stopped by the user) is not started again
+    fake.emit({ indexed: 5, target: 6, done: true });
+    await flush();
+    expect(fake.callsOf('startIndex')).toHaveLength(1);
+    expect(useHistory.getState().status).toBe('ready');
+  });
+
   it('stays on "none" without a stale index, and a failed status call is "unavailable"/"failed"', async () => {
     fake.answer('status', () => ({ state: 'none', indexed: 0 }));
     open();

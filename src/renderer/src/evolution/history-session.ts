@@ -55,6 +55,7 @@ interface IndexStatus {
   indexed?: number;
   older?: { more?: 'start' | 'limit' | 'available'; loading?: boolean };
   stale?: boolean;
+  behind?: boolean;
 }
 
 const SETTLE_MS = 1000;
@@ -101,6 +102,7 @@ export function createHistorySession(projectId: string, options: HistorySessionO
 
   let mounted = true;
   let followLatest = true;
+  let caughtUp = false;
   let diagramRequest = 0;
   let oldestAtDiagram = 0;
   let labelsTimer: unknown = null;
@@ -176,7 +178,11 @@ export function createHistorySession(projectId: string, options: HistorySessionO
     if (!ours()) return;
     const status = answer.ok ? asStatus(answer.value) : null;
     if (!status) return failed();
-    if (status.state === 'none' && status.stale) {
+    // an index of an older format is rebuilt; one the checkout has moved past takes in the new
+    // merges once per opening (a run the user stopped is not started again behind their back)
+    const catchUp = status.state === 'ready' && status.behind === true && !caughtUp;
+    if ((status.state === 'none' && status.stale) || catchUp) {
+      caughtUp = true;
       set({ status: 'indexing', reason: null });
       await applyStartAnswer(await callHistory<unknown>((h) => h.startIndex(projectId)));
       return;
