@@ -58,7 +58,38 @@ async function mount(page: Page, setup: Setup): Promise<void> {
 async function settled(page: Page, state = 'engine'): Promise<void> {
   await page.waitForSelector(`[data-testid="graph-canvas"][data-state="${state}"]`);
   await page.waitForSelector('.react-flow__node');
-  await page.waitForTimeout(120);
+  await steady(page);
+}
+
+/**
+ * Waits until the view and every node on screen hold still for ten frames running: the first fit,
+ * a gather, a glide back or a pan is over. Counted in frames, so a busy machine waits longer.
+ */
+async function steady(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const g = globalThis as unknown as {
+          requestAnimationFrame(f: () => void): void;
+          document: { querySelectorAll(s: string): ArrayLike<{ style: { transform: string }; getBoundingClientRect(): { x: number; y: number } }> };
+        };
+        const look = () =>
+          Array.from(g.document.querySelectorAll('.react-flow__viewport, .react-flow__node'), (el) => {
+            const box = el.getBoundingClientRect();
+            return `${el.style.transform}@${box.x},${box.y}`;
+          }).join('|');
+        let last = look();
+        let still = 0;
+        const frame = () => {
+          const now = look();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 10) resolve();
+          else g.requestAnimationFrame(frame);
+        };
+        g.requestAnimationFrame(frame);
+      }),
+  );
 }
 
 function nodePosition(page: Page, id: string): Promise<{ x: number; y: number }> {
@@ -145,8 +176,8 @@ describe('the graph canvas', () => {
     await mount(page, star);
     await settled(page);
     await page.locator('.react-flow__node[data-id="x"]').hover();
-    await page.waitForTimeout(80);
-    const look = await page.evaluate(() => {
+    const look = () =>
+      page.evaluate(() => {
       const opacity = (id: string) => getComputedStyle(document.querySelector(`[data-canvas-node="${id}"]`) as never).opacity;
       const edge = (id: string) => {
         const path = document.querySelector(`.react-flow__edge[data-id="${id}"] path.react-flow__edge-path`) as never;
@@ -155,7 +186,7 @@ describe('the graph canvas', () => {
       };
       return { x: opacity('x'), y: opacity('y'), s: opacity('s'), touching: edge('e5'), other: edge('e0') };
     });
-    expect(look).toEqual({ x: '1', y: '1', s: '0.25', touching: { width: '2px', opacity: '1' }, other: { width: '1.5px', opacity: '0.12' } });
+    await expect.poll(look).toEqual({ x: '1', y: '1', s: '0.25', touching: { width: '2px', opacity: '1' }, other: { width: '1.5px', opacity: '0.12' } });
 
     await mount(page, { ...star, traceOnHover: false });
     await settled(page);
@@ -170,7 +201,7 @@ describe('the graph canvas', () => {
     await settled(page);
     const before = await viewport(page);
     await page.locator('.react-flow__node[data-id="s"]').click();
-    await page.waitForTimeout(600);
+    await steady(page);
     const s = await nodePosition(page, 's');
     const placed = await Promise.all(['c1', 'c2', 'c3', 'd1', 'd2'].map((id) => nodePosition(page, id)));
     expect(placed).toEqual([
@@ -185,7 +216,7 @@ describe('the graph canvas', () => {
     await page.getByText('Clear selection (Esc)').waitFor();
 
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(600);
+    await steady(page);
     const after = await viewport(page);
     expect(Math.abs(after.x - before.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(after.y - before.y)).toBeLessThanOrEqual(1);
@@ -225,11 +256,11 @@ describe('the graph canvas', () => {
     // already selected and gathered, so that only the double-click could move the view
     await mount(page, { ...star, withDoubleClick: true, selectedId: 'x' });
     await settled(page);
-    await page.waitForTimeout(700);
     const before = await viewport(page);
     await page.locator('.react-flow__node[data-id="x"]').dblclick();
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => window.__canvasTest.log.events)).toEqual(['select:x', 'click:x', 'select:x', 'click:x', 'double:x']);
+    await expect.poll(() => page.evaluate(() => window.__canvasTest.log.events)).toEqual(['select:x', 'click:x', 'select:x', 'click:x', 'double:x']);
+    // a zoom the double-click started would still be moving the view here
+    await steady(page);
     expect((await viewport(page)).zoom).toBe(before.zoom);
   });
 
@@ -237,7 +268,6 @@ describe('the graph canvas', () => {
     const page = await canvasPage();
     await mount(page, { ...star, viewKey: 'v1' });
     await settled(page);
-    await page.waitForTimeout(200);
     const fitted = await viewport(page);
     expect(fitted.zoom).toBeGreaterThanOrEqual(0.2);
     expect(fitted.zoom).toBeLessThanOrEqual(1.6);
@@ -246,16 +276,14 @@ describe('the graph canvas', () => {
     await page.mouse.down();
     await page.mouse.move(400, 8, { steps: 5 });
     await page.mouse.up();
-    await page.waitForTimeout(200);
+    await steady(page);
     const panned = await viewport(page);
     expect(panned.x).toBeCloseTo(fitted.x - 100, 0);
     await mount(page, { ...star, viewKey: 'v1' });
     await settled(page);
-    await page.waitForTimeout(200);
     expect(await viewport(page)).toEqual(panned);
     await mount(page, { ...star, viewKey: 'v2' });
     await settled(page);
-    await page.waitForTimeout(200);
     expect(await viewport(page)).toEqual(fitted);
   });
 
@@ -301,12 +329,12 @@ describe('the graph canvas', () => {
     const page = await canvasPage();
     await mount(page, { ...star, fadeMs: 260, overlay: { nodes: { x: { hidden: true } } } });
     await settled(page);
-    await page.waitForTimeout(400);
-    const style = await page.evaluate(() => {
-      const s = getComputedStyle(document.querySelector('[data-canvas-node="x"]') as never);
-      return { opacity: s.opacity, visibility: s.visibility, pointer: s.pointerEvents };
-    });
-    expect(style).toEqual({ opacity: '0', visibility: 'hidden', pointer: 'none' });
+    const style = () =>
+      page.evaluate(() => {
+        const s = getComputedStyle(document.querySelector('[data-canvas-node="x"]') as never);
+        return { opacity: s.opacity, visibility: s.visibility, pointer: s.pointerEvents };
+      });
+    await expect.poll(style).toEqual({ opacity: '0', visibility: 'hidden', pointer: 'none' });
     await mount(page, { ...star, fadeMs: 0, overlay: { nodes: { x: { hidden: true } } } });
     await settled(page);
     expect(await page.locator('[data-canvas-node="x"]').count()).toBe(0);
@@ -339,17 +367,16 @@ describe('the graph canvas keeps its place', () => {
     const page = await canvasPage();
     await mount(page, twoGroups());
     await settled(page);
-    await page.waitForTimeout(200);
     const frame = (await page.locator('.react-flow__node[data-id="group:z"]').boundingBox())!;
     await page.getByRole('button', { name: 'Collapse zeta' }).click();
     await page.waitForSelector('.react-flow__node[data-id="collapsed:z"]');
-    await page.waitForTimeout(400);
+    await steady(page);
     const summary = (await page.locator('.react-flow__node[data-id="collapsed:z"]').boundingBox())!;
     expect(Math.abs(summary.x - Math.max(frame.x, 24))).toBeLessThanOrEqual(1);
     expect(Math.abs(summary.y - Math.max(frame.y, 24))).toBeLessThanOrEqual(1);
     await page.locator('.react-flow__node[data-id="collapsed:z"]').click();
     await page.waitForSelector('.react-flow__node[data-id="group:z"]');
-    await page.waitForTimeout(400);
+    await steady(page);
     const reopened = (await page.locator('.react-flow__node[data-id="group:z"]').boundingBox())!;
     expect(Math.abs(reopened.x - Math.max(summary.x, 24))).toBeLessThanOrEqual(1);
     expect(Math.abs(reopened.y - Math.max(summary.y, 24))).toBeLessThanOrEqual(1);
@@ -364,9 +391,14 @@ describe('the graph canvas keeps its place', () => {
     page.on('pageerror', (e) => problems.push(String(e)));
     await mount(page, star);
     await settled(page);
-    await page.waitForTimeout(200);
     await page.evaluate(() => window.__canvasTest.focus('d2'));
-    await page.waitForTimeout(800);
+    // the focus starts a moment after the request, so the view is still before it begins
+    const offCentre = async () => {
+      const at = (await page.locator('.react-flow__node[data-id="d2"]').boundingBox())!;
+      return Math.max(Math.abs(at.x + at.width / 2 - 500), Math.abs(at.y + at.height / 2 - 350));
+    };
+    await expect.poll(offCentre).toBeLessThanOrEqual(2);
+    await steady(page);
     const box = (await page.locator('.react-flow__node[data-id="d2"]').boundingBox())!;
     expect(Math.abs(box.x + box.width / 2 - 500)).toBeLessThanOrEqual(2);
     expect(Math.abs(box.y + box.height / 2 - 350)).toBeLessThanOrEqual(2);
@@ -413,14 +445,12 @@ describe('pointer presses', () => {
     const page = await canvasPage();
     await mount(page, { ...star, withDoubleClick: true });
     await settled(page);
-    await page.waitForTimeout(300);
     const box = (await page.locator('.react-flow__node[data-id="x"]').boundingBox())!;
     const press = async (dx: number) => {
       await page.mouse.move(box.x + 20, box.y + 12);
       await page.mouse.down();
       await page.mouse.move(box.x + 20 + dx, box.y + 12, { steps: 3 });
       await page.mouse.up();
-      await page.waitForTimeout(150);
     };
     const laidOut = await nodePosition(page, 'y');
     await page.evaluate(() => window.__canvasTest.select(null));
@@ -436,16 +466,17 @@ describe('pointer presses', () => {
     await page.mouse.down();
     await page.mouse.move(ybox.x + 80, ybox.y + 12, { steps: 6 });
     await page.mouse.up();
+    await expect.poll(async () => (await nodePosition(page, 'y')).x).toBeGreaterThan(laidOut.x + 30);
+    // the click that ends a drag is swallowed for 100 ms; the next press comes after that
     await page.waitForTimeout(150);
-    expect((await nodePosition(page, 'y')).x).toBeGreaterThan(laidOut.x + 30);
     await press(3);
-    expect(await page.evaluate(() => window.__canvasTest.log.events)).toEqual(['select:x', 'click:x']);
+    await expect.poll(() => page.evaluate(() => window.__canvasTest.log.events)).toEqual(['select:x', 'click:x']);
     // the same model again is a new input: its layout replaces the dragged position
     await page.evaluate(() => window.__canvasTest.select(null));
-    await page.waitForTimeout(100);
+    await steady(page);
     await page.evaluate((s) => window.__canvasTest.setModel(JSON.parse(s)), JSON.stringify(star));
-    await settled(page);
-    expect(await nodePosition(page, 'y')).toEqual(laidOut);
+    // the canvas shows the last layout until the new one comes from the worker
+    await expect.poll(() => nodePosition(page, 'y')).toEqual(laidOut);
   });
 
   it('after a toggle the canvas fades in, unless the user prefers reduced motion', async () => {
