@@ -13,7 +13,10 @@ import { addProject, mergedPullRequestsFixture, signIn } from './evolution-steps
 interface SettableStore {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
 }
-declare const window: { __stores?: Record<string, SettableStore>; api: { history: Record<string, (...args: unknown[]) => Promise<unknown>> } };
+declare const window: {
+  __stores?: Record<string, SettableStore>;
+  api: { history: Record<string, (...args: unknown[]) => Promise<unknown>>; db: { bootSync(): { kv: Record<string, string> } } };
+};
 declare const document: { activeElement: { blur(): void } | null };
 
 const session = appSession();
@@ -57,7 +60,9 @@ describe('the Evolution timeline over a real index', () => {
 
     await page.getByRole('button', { name: 'Background jobs' }).click();
     expect(await page.getByRole('button', { name: 'Background jobs' }).getAttribute('aria-pressed')).toBe('true');
-    await page.waitForTimeout(300);
+    // the choice is written through the bridge without being awaited: reload once the main process holds it
+    const storedType = () => page.evaluate((key) => (JSON.parse(window.api.db.bootSync().kv[key] ?? '{}') as { type?: string }).type, `quillmere.history.spec.v1.${id}`);
+    await expect.poll(storedType).toBe('jobs');
     await page.keyboard.press('F5');
     await app.waitForOutput(/page connected to window 1[\s\S]*page connected to window 1/);
     await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
