@@ -162,7 +162,15 @@ describe('loading', () => {
     const local: DiffProject = { id: 'l1', kind: 'local', localPath: repo };
     await store.getState().load(local, pr(-1, { base: 'main', branch: 'feature', headSHA: 'feature' }));
     expect(store.getState().get('l1', -1).files.map((f) => f.path)).toEqual(['b.txt']);
+    const whileLoading: string[][] = [];
+    const stop = store.subscribe((s) => {
+      const entry = s.entries['l1:-1'];
+      if (entry?.loading) whileLoading.push(entry.files.map((f) => f.path));
+    });
     await store.getState().load(local, pr(-1, { base: 'feature', branch: 'main', headSHA: 'main' }));
+    stop();
+    // the old branch's files are not shown while the new head loads
+    expect(whileLoading).toEqual([[]]);
     const moved = store.getState().get('l1', -1);
     expect(moved.headSHA).toBe('main');
     expect(moved.raw).toContain('-feature line');

@@ -154,14 +154,15 @@ export function createDiffContent(deps: DiffContentDeps = {}) {
         const current = get().entries[key];
         // A stored diff of another head is not this PR's diff: a pushed PR, or a local row whose
         // number now stands for another branch, reads its diff again.
-        const sameHead = !current?.headSHA || current.headSHA === pr.headSHA;
-        if (current?.loaded && !force && sameHead) return;
-        const silent = refresh && current?.loaded === true && current.error === null;
+        const moved = !!current?.headSHA && current.headSHA !== pr.headSHA;
+        if (current?.loaded && !force && !moved) return;
+        const silent = refresh && !moved && current?.loaded === true && current.error === null;
         if (silent && current.loading) return;
         const generation = (generations.get(key) ?? 0) + 1;
         generations.set(key, generation);
         const stale = () => generations.get(key) !== generation;
-        if (!silent) write(key, (e) => ({ ...e, loading: true, error: null, tooLarge: false }));
+        // The old head's diff is not shown while the new one loads (nor are its cards kept).
+        if (!silent) write(key, (e) => (moved ? { ...EMPTY_DIFF_ENTRY, loading: true } : { ...e, loading: true, error: null, tooLarge: false }));
         try {
           const source = diffSourceOf(project, pr);
           const raw = await fetchDiffText(source, pr.id, clientFor);
