@@ -382,7 +382,11 @@ const storedGraph = (projectId: string) => ({
     .prepare('SELECT node_id, dir, module, domain FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
     .all(projectId),
   overflow: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
-  rollups: db().prepare('SELECT src, dst, type, extracted, inferred, ambiguous FROM code_graph_rollup_file WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
+  rollups: ['file', 'dir', 'module'].map((level) =>
+    db()
+      .prepare(`SELECT src, dst, type, extracted, inferred, ambiguous FROM code_graph_rollup_${level} WHERE project_id = ? ORDER BY src, dst, type`)
+      .all(projectId),
+  ),
   nodes: db()
     .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
     .all(projectId),

@@ -64,7 +64,7 @@ describe('updateGraphRollups', () => {
       FILES.map((f) => ({ nodeId: `f:${f}`, kind: 'file', name: f, file: f, startLine: 1, endLine: 9, exported: false, community: -1 })),
     );
     const first = await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
-    expect(first).toEqual({ full: true, files: 2, filesRewritten: 2, fileRowsWritten: 3, aggregateRowsTouched: 6 });
+    expect(first).toMatchObject({ full: true, files: 2, filesRewritten: 2, fileRowsWritten: 3, aggregateRowsTouched: 6 });
     expect(db().prepare("SELECT dir, module FROM code_graph_nodes WHERE file = 'web/lib/d.ts'").get()).toEqual({ dir: 'web/lib', module: 'web' });
 
     const again = await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
@@ -128,6 +128,53 @@ describe('updateGraphRollups', () => {
     await expect(run).rejects.toBeInstanceOf(RollupCancelledError);
     // an interrupted update leaves no meta row, so the next one is full
     expect(db().prepare("SELECT COUNT(*) AS n FROM code_graph_rollup_meta WHERE project_id = 'p1'").get()).toEqual({ n: 0 });
+  });
+
+  describe('from the rollup its last update left', () => {
+    // b.ts gains an import of d.ts, c.ts loses its import of a.ts
+    const NEXT = [BASE[0], imports('api/src/b.ts', 'web/lib/d.ts'), BASE[1]].filter((r) => r !== undefined);
+    const projectRows = (projectId: string) =>
+      ['file', 'dir', 'module'].map((level) =>
+        db()
+          .prepare(`SELECT src, dst, type, extracted, inferred, ambiguous FROM code_graph_rollup_${level} WHERE project_id = ? ORDER BY src, dst, type`)
+          .all(projectId),
+      );
+    const foldAsked = (rows: typeof NEXT) => {
+      const asked: Array<string[] | 'all'> = [];
+      const fold = async (only?: ReadonlySet<string>) => {
+        asked.push(only ? [...only].sort() : 'all');
+        return only ? rows.filter((r) => only.has(r.srcFile)) : rows;
+      };
+      return { asked, fold };
+    };
+    const expected = async () => {
+      t.addProject('p2');
+      await updateGraphRollups('p2', { rows: NEXT, files: FILES, manifestDirs: [] });
+      return projectRows('p2');
+    };
+
+    it('folds only the touched source files and stores what a full update stores', async () => {
+      const { held } = await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
+      const { asked, fold } = foldAsked(NEXT);
+      const touched = new Set(['api/src/b.ts', 'web/src/c.ts']);
+      const result = await updateGraphRollups('p1', { rows: fold, files: FILES, manifestDirs: [], held, sources: touched });
+      expect(asked).toEqual([['api/src/b.ts', 'web/src/c.ts']]);
+      expect(result).toMatchObject({ full: false, filesRewritten: 2 });
+      expect(projectRows('p1')).toEqual(await expected());
+      expect(result.held.bySource).toEqual((await updateGraphRollups('p1', { rows: NEXT, files: FILES, manifestDirs: [] })).held.bySource);
+    });
+
+    it.each([
+      ['another update wrote the rollups since', () => updateGraphRollups('p1', { rows: BASE.slice(0, 1), files: FILES, manifestDirs: [] })],
+      ['the rollups were deleted since', () => db().exec("DELETE FROM code_graph_rollup_meta WHERE project_id = 'p1'")],
+    ])('does not trust what it holds when %s', async (_name, since) => {
+      const { held } = await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
+      await since();
+      const { asked, fold } = foldAsked(NEXT);
+      await updateGraphRollups('p1', { rows: fold, files: FILES, manifestDirs: [], held, sources: new Set(['api/src/b.ts']) });
+      expect(asked).toEqual(['all']);
+      expect(projectRows('p1')).toEqual(await expected());
+    });
   });
 
   it('refreshes rollup statistics only when they drift', async () => {

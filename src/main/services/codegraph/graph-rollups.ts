@@ -18,7 +18,7 @@ export class RollupCancelledError extends Error {
   }
 }
 
-type Counts = [number, number, number];
+export type Counts = [number, number, number];
 
 const confidenceIndex = (c: string) => (c === 'EXTRACTED' ? 0 : c === 'INFERRED' ? 1 : 2);
 const SEP = '\u0000';
@@ -60,7 +60,7 @@ function readFileRollup(projectId: string): FileEdgeMap {
   return map;
 }
 
-function sameEntry(a: Map<string, Counts> | undefined, b: Map<string, Counts> | undefined): boolean {
+function sameEntry(a: ReadonlyMap<string, Counts> | undefined, b: ReadonlyMap<string, Counts> | undefined): boolean {
   if (!a || !b) return a === b;
   if (a.size !== b.size) return false;
   for (const [key, counts] of a) {
@@ -70,10 +70,24 @@ function sameEntry(a: Map<string, Counts> | undefined, b: Map<string, Counts> | 
   return true;
 }
 
+/** A project's file rollup as this thread's last update wrote it, so the next update need not read it back. */
+export interface HeldFileRollup {
+  projectId: string;
+  /** The meta row's `updated_at` that update wrote: any other write of the rollups gives another. */
+  stamp: number;
+  signature: string;
+  bySource: ReadonlyMap<string, ReadonlyMap<string, Counts>>;
+}
+
 export interface RollupUpdateInput {
-  rows: readonly FileEdgeRow[];
+  /** The graph's file-to-file rows; as a fold, it is asked for the rows of `only` those source files where that is enough. */
+  rows: readonly FileEdgeRow[] | ((only?: ReadonlySet<string>) => Promise<readonly FileEdgeRow[]>);
   files: readonly string[];
   manifestDirs: readonly string[];
+  /** What this thread's last update of the project left. */
+  held?: HeldFileRollup;
+  /** With `held`: the only source files whose rows can differ from it. */
+  sources?: ReadonlySet<string>;
   signal?: AbortSignal;
 }
 
@@ -83,6 +97,8 @@ export interface RollupUpdateResult {
   filesRewritten: number;
   fileRowsWritten: number;
   aggregateRowsTouched: number;
+  /** The file rollup as written, for the next update in this thread. */
+  held: HeldFileRollup;
 }
 
 const timed = <T>(items: readonly T[], each: (item: T) => void, signal?: AbortSignal) =>
@@ -95,9 +111,11 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
   const place = cachedPlacement(manifestSet);
 
   const meta = db()
-    .prepare('SELECT version, manifest_sig AS signature FROM code_graph_rollup_meta WHERE project_id = ?')
-    .get(projectId) as { version: number; signature: string } | undefined;
+    .prepare('SELECT version, manifest_sig AS signature, updated_at AS stamp FROM code_graph_rollup_meta WHERE project_id = ?')
+    .get(projectId) as { version: number; signature: string; stamp: number } | undefined;
   const full = !meta || meta.version !== ROLLUP_VERSION || meta.signature !== signature;
+  const { held } = input;
+  const heldStands = !full && held !== undefined && held.projectId === projectId && held.stamp === meta.stamp && held.signature === signature;
 
   // Only rows placed otherwise are written: after a rebuild that is the few nodes the swap
   // replaced. With the same manifests and placement rules every placed row is right already, so
@@ -130,12 +148,31 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
     }
   })();
 
-  // each step over every row is its own turn of the event loop
-  const next = foldRows(input.rows);
-  await nextTurn();
-  const old: FileEdgeMap = full ? new Map() : readFileRollup(projectId);
-  await nextTurn();
-  const changed = [...new Set([...next.keys(), ...old.keys()])].filter((f) => !sameEntry(next.get(f), old.get(f))).sort();
+  const rowsOf = (only?: ReadonlySet<string>) => (typeof input.rows === 'function' ? input.rows(only) : Promise.resolve(input.rows));
+  let next: FileEdgeMap;
+  let old: ReadonlyMap<string, ReadonlyMap<string, Counts>>;
+  let candidates: Iterable<string>;
+  if (heldStands && input.sources) {
+    // every other source file keeps the rows it has
+    const sources = input.sources;
+    old = held.bySource;
+    const fresh = foldRows(await rowsOf(sources));
+    next = new Map(old as FileEdgeMap);
+    for (const file of sources) {
+      const entry = fresh.get(file);
+      if (entry) next.set(file, entry);
+      else next.delete(file);
+    }
+    candidates = sources;
+  } else {
+    // each step over every row is its own turn of the event loop
+    next = foldRows(await rowsOf());
+    await nextTurn();
+    old = full ? new Map() : heldStands ? held.bySource : readFileRollup(projectId);
+    await nextTurn();
+    candidates = new Set([...next.keys(), ...old.keys()]);
+  }
+  const changed = [...candidates].filter((f) => !sameEntry(next.get(f), old.get(f))).sort();
 
   const dirDelta = new Map<string, Counts>();
   const moduleDelta = new Map<string, Counts>();
@@ -146,7 +183,7 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
     d[2] += sign * counts[2];
     into.set(key, d);
   };
-  const fold = (src: string, entry: Map<string, Counts> | undefined, sign: 1 | -1) => {
+  const fold = (src: string, entry: ReadonlyMap<string, Counts> | undefined, sign: 1 | -1) => {
     if (!entry) return;
     const from = place(src);
     for (const [key, counts] of entry) {
@@ -207,10 +244,19 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
     aggregateRowsTouched += touched.length;
   }
 
+  // never the stamp of the update before, so a held rollup only ever stands for its own write
+  const stamp = Math.max(Date.now(), (meta?.stamp ?? 0) + 1);
   db()
     .prepare('INSERT INTO code_graph_rollup_meta (project_id, version, manifest_sig, updated_at) VALUES (?, ?, ?, ?)')
-    .run(projectId, ROLLUP_VERSION, signature, Date.now());
-  return { full, files: next.size, filesRewritten: changed.length, fileRowsWritten, aggregateRowsTouched };
+    .run(projectId, ROLLUP_VERSION, signature, stamp);
+  return {
+    full,
+    files: next.size,
+    filesRewritten: changed.length,
+    fileRowsWritten,
+    aggregateRowsTouched,
+    held: { projectId, stamp, signature, bySource: next },
+  };
 }
 
 /** The same refresh one index at a time (the build worker's save), so no single statement holds the write lock long. */

@@ -5,11 +5,12 @@
 
 import { readQuietly, type FolderReader } from './build-reader.js';
 import { aggregateFileEdges, cachedPlacement, type FileEdgeRow } from './graph-placement.js';
-import { analyzeRollupsInSteps, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
+import { analyzeRollupsInSteps, type HeldFileRollup, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
 import {
   analyzeCodeGraphInSteps,
   clearCodeGraphRows,
   countProjectGraph,
+  type GraphTouch,
   replaceCodeGraph,
   saveOverEarlyRows,
   type StoredGraphRows,
@@ -41,6 +42,8 @@ export interface GraphSaveInput {
   known?: KnownSearchRows;
   /** The graph rows this thread's last save of the project left, compared in place of reading them back. */
   stored?: StoredGraphRows;
+  /** The file rollup this thread's last save of the project left, made from the graph that `stored` holds. */
+  rollup?: HeldFileRollup;
   /** `known` is what this thread's last save left, made from the graph that `stored` holds. */
   knownFromLastSave?: boolean;
   /** A first graph's rows written while it parsed, in the order they were worked out. */
@@ -57,7 +60,7 @@ export interface GraphSaveOutcome {
   /** Wall time of each step, in milliseconds. */
   timings: { save: number; rollups: number; search: number };
   /** What the project holds once saved, for the next save in this thread: graph rows (worked out on demand) and full-text rows. */
-  held?: { graph: () => StoredGraphRows; search?: KnownSearchRows };
+  held?: { graph: () => StoredGraphRows; search?: KnownSearchRows; rollup?: HeldFileRollup };
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));
@@ -74,14 +77,14 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
   const outcome: GraphSaveOutcome = { timings };
 
   let began = performance.now();
-  const { stored: graph, changedFiles } = await saveGraphRows(input);
+  const { stored: graph, changedFiles, touched } = await saveGraphRows(input);
   timings.save = performance.now() - began;
   outcome.held = { graph };
   check();
 
   began = performance.now();
   try {
-    await saveRollups(input);
+    outcome.held.rollup = await saveRollups(input, touched);
   } catch (error) {
     if (isCancellation(error, signal)) throw error;
     outcome.rollupError = messageOf(error);
@@ -130,7 +133,9 @@ export async function refreshGraphStatistics(): Promise<string | undefined> {
  * A project with a stored graph gets the new one in one swap, so readers never see half of it; a
  * first graph has nothing to be swapped against and goes in as short timed chunks.
  */
-async function saveGraphRows(input: GraphSaveInput): Promise<{ stored: () => StoredGraphRows; changedFiles?: ReadonlySet<string> }> {
+async function saveGraphRows(
+  input: GraphSaveInput,
+): Promise<{ stored: () => StoredGraphRows; changedFiles?: ReadonlySet<string>; touched?: GraphTouch }> {
   const { projectId, nodes, edges, overflow, signal } = input;
   const counts = { nodeCount: nodes.length, edgeCount: edges.length };
   let stored: StoredGraphRows | undefined;
@@ -142,9 +147,12 @@ async function saveGraphRows(input: GraphSaveInput): Promise<{ stored: () => Sto
     return { stored: storedOnce };
   }
   if (countProjectGraph(projectId).nodes > 0) {
-    const { stored, changedFiles } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, { signal, stored: input.stored });
+    const { stored, changedFiles, touched } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, {
+      signal,
+      stored: input.stored,
+    });
     let rows: StoredGraphRows | undefined;
-    return { stored: () => (rows ??= stored()), ...(changedFiles ? { changedFiles } : {}) };
+    return { stored: () => (rows ??= stored()), ...(changedFiles ? { changedFiles } : {}), ...(touched ? { touched } : {}) };
   }
   clearCodeGraphRows(projectId);
   await upsertGraphNodes(projectId, nodes, { signal, placeOf: cachedPlacement(new Set(input.manifestDirs)) });
@@ -157,7 +165,27 @@ async function saveGraphRows(input: GraphSaveInput): Promise<{ stored: () => Sto
 
 const EDGE_FOLD_SLICE = 5000;
 
-async function saveRollups(input: GraphSaveInput): Promise<void> {
+/**
+ * Source files whose file-to-file rows can differ from the graph before: those of nodes put or
+ * dropped, and those with an edge put or dropped, or one that ends at a node put or dropped.
+ */
+function touchedSources(fileOf: ReadonlyMap<string, string>, edges: readonly CodeGraphEdge[], touched: GraphTouch): Set<string> {
+  const sources = new Set(touched.files);
+  for (const id of touched.edgeSources) {
+    const file = fileOf.get(id);
+    if (file) sources.add(file);
+  }
+  if (touched.nodes.size > 0) {
+    for (const e of edges) {
+      if (!touched.nodes.has(e.src) && !touched.nodes.has(e.dst)) continue;
+      const file = fileOf.get(e.src);
+      if (file) sources.add(file);
+    }
+  }
+  return sources;
+}
+
+async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefined): Promise<HeldFileRollup> {
   const fileOf = new Map<string, string>();
   const files = new Set<string>();
   for (const n of input.nodes) {
@@ -165,11 +193,23 @@ async function saveRollups(input: GraphSaveInput): Promise<void> {
     fileOf.set(n.nodeId, n.file);
     files.add(n.file);
   }
-  const rows: FileEdgeRow[] = [];
-  for (let i = 0; i < input.edges.length; i += EDGE_FOLD_SLICE) {
-    rows.push(...aggregateFileEdges(fileOf, input.edges.slice(i, i + EDGE_FOLD_SLICE)).rows);
-    await writeTurn();
-    if (input.signal?.aborted) throw new SyncCancelledError();
-  }
-  await updateGraphRollups(input.projectId, { rows, files: [...files], manifestDirs: input.manifestDirs, signal: input.signal });
+  const fold = async (only?: ReadonlySet<string>): Promise<FileEdgeRow[]> => {
+    if (only) return aggregateFileEdges(fileOf, input.edges.filter((e) => only.has(fileOf.get(e.src) as string))).rows;
+    const rows: FileEdgeRow[] = [];
+    for (let i = 0; i < input.edges.length; i += EDGE_FOLD_SLICE) {
+      rows.push(...aggregateFileEdges(fileOf, input.edges.slice(i, i + EDGE_FOLD_SLICE)).rows);
+      await writeTurn();
+      if (input.signal?.aborted) throw new SyncCancelledError();
+    }
+    return rows;
+  };
+  const { held } = await updateGraphRollups(input.projectId, {
+    rows: fold,
+    files: [...files],
+    manifestDirs: input.manifestDirs,
+    ...(input.rollup ? { held: input.rollup } : {}),
+    ...(input.rollup && touched ? { sources: touchedSources(fileOf, input.edges, touched) } : {}),
+    signal: input.signal,
+  });
+  return held;
 }

@@ -613,10 +613,18 @@ export async function saveOverEarlyRows(
 function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
   const nodes = sequenceDifference(graph.nodes, held.nodes, NODE_ROWS);
   const changedFiles = nodes.inOrder ? new Set([...nodes.put, ...nodes.dropped].map((n) => n.file)) : undefined;
+  const edges = sequenceDifference(graph.edges, held.edges, EDGE_ROWS);
+  const touched: GraphTouch = { nodes: new Set(), files: new Set(), edgeSources: new Set() };
+  for (const n of [...nodes.put, ...nodes.dropped, ...nodes.changed.map((c) => c.before)]) {
+    (touched.nodes as Set<string>).add(n.nodeId);
+    (touched.files as Set<string>).add(n.file);
+  }
+  for (const e of [...edges.put, ...edges.dropped]) (touched.edgeSources as Set<string>).add(e.src);
   return {
     changedFiles,
+    touched,
     nodes,
-    edges: sequenceDifference(graph.edges, held.edges, EDGE_ROWS),
+    edges,
     overflow: sequenceDifference(graph.overflow ?? [], held.overflow, EDGE_ROWS),
   };
 }
@@ -693,6 +701,18 @@ export interface ReplacementTiming {
   stored: () => StoredGraphRows;
   /** With held rows that lined up: the files whose node rows changed, in content or order. */
   changedFiles?: ReadonlySet<string>;
+  /** With held rows: every row the new graph put or dropped against them. */
+  touched?: GraphTouch;
+}
+
+/** The rows a replacement put or dropped against the graph before it. */
+export interface GraphTouch {
+  /** Ids of nodes put, dropped or changed. */
+  nodes: ReadonlySet<string>;
+  /** Files of those nodes, before and after. */
+  files: ReadonlySet<string>;
+  /** Source node ids of edges put or dropped. */
+  edgeSources: ReadonlySet<string>;
 }
 
 /**
@@ -718,9 +738,10 @@ export async function replaceCodeGraph(
     let edges: RowDifference<CodeGraphEdge>;
     let overflow: RowDifference<CodeGraphEdge> | null;
     let changedFiles: ReadonlySet<string> | undefined;
+    let touched: GraphTouch | undefined;
     if (held) {
       const difference = differenceToHeld(graph, held);
-      ({ nodes, edges, changedFiles } = difference);
+      ({ nodes, edges, changedFiles, touched } = difference);
       overflow = withOverflow ? difference.overflow : null;
     } else {
       nodes = await differenceToStored(graph.nodes, (n) => ({ key: n.nodeId, columns: nodeColumns(n) }), storedNodePages(projectId), signal);
@@ -768,6 +789,7 @@ export async function replaceCodeGraph(
       rowsChanged,
       stored: () => storedRowsOf(withOverflow ? graph : { ...graph, overflow: [] }),
       ...(changedFiles ? { changedFiles } : {}),
+      ...(touched ? { touched } : {}),
     };
   } finally {
     digestCache.delete(projectId);

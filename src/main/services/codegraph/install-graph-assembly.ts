@@ -16,6 +16,7 @@ import { assembleCodeGraph, prepareFileShapes } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
 import { refreshGraphStatistics, saveBuiltGraph } from './graph-save.js';
+import type { HeldFileRollup } from './graph-rollups.js';
 import { prepareSearchWire, SearchTextPreparer } from './search-prepare.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { addEarlyGraphRows, type EarlyGraphRows } from './graph-early-rows.js';
@@ -50,7 +51,8 @@ function flushPendingCache(now = false): void {
 
 // What this worker's last save of a project left there, for its next build of that project: a
 // worker kept between builds then compares against these instead of reading them back.
-let held: { database: string; projectId: string; graph: () => StoredGraphRows; search?: KnownSearchRows } | null = null;
+let held: { database: string; projectId: string; graph: () => StoredGraphRows; search?: KnownSearchRows; rollup?: HeldFileRollup } | null =
+  null;
 
 // the worker runs one build at a time: the full-text work of its parsed files waits here for its save
 let preparer: SearchTextPreparer | null = null;
@@ -169,6 +171,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       known: known ?? previous?.search,
       knownFromLastSave: known === undefined && previous?.search !== undefined,
       stored: previous?.graph(),
+      ...(previous?.rollup ? { rollup: previous.rollup } : {}),
       ...(isEarlyGraphRows(earlyRows) ? { early: earlyRows } : {}),
       // the parse cache lacks the rows kept for after the save
       ...(pendingCache.later && cachedFiles ? { cachedFiles } : {}),
