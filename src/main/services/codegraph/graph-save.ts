@@ -9,8 +9,8 @@ import { analyzeRollupsInSteps, type HeldFileRollup, updateGraphRollups, writeEd
 import {
   analyzeCodeGraphInSteps,
   clearCodeGraphRows,
-  countProjectGraph,
   type GraphTouch,
+  hasGraphNodes,
   replaceCodeGraph,
   saveOverEarlyRows,
   type StoredGraphRows,
@@ -146,7 +146,7 @@ async function saveGraphRows(
     await writeEdgeOverflow(projectId, overflow, { signal });
     return { stored: storedOnce };
   }
-  if (countProjectGraph(projectId).nodes > 0) {
+  if (hasGraphNodes(projectId)) {
     const { stored, changedFiles, touched } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, {
       signal,
       stored: input.stored,
@@ -194,7 +194,20 @@ async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefine
     files.add(n.file);
   }
   const fold = async (only?: ReadonlySet<string>): Promise<FileEdgeRow[]> => {
-    if (only) return aggregateFileEdges(fileOf, input.edges.filter((e) => only.has(fileOf.get(e.src) as string))).rows;
+    if (only) {
+      // edges come grouped by their source node: its file is looked up once per group
+      const picked: CodeGraphEdge[] = [];
+      let src: string | undefined;
+      let wanted = false;
+      for (const e of input.edges) {
+        if (e.src !== src) {
+          src = e.src;
+          wanted = only.has(fileOf.get(src) as string);
+        }
+        if (wanted) picked.push(e);
+      }
+      return aggregateFileEdges(fileOf, picked).rows;
+    }
     const rows: FileEdgeRow[] = [];
     for (let i = 0; i < input.edges.length; i += EDGE_FOLD_SLICE) {
       rows.push(...aggregateFileEdges(fileOf, input.edges.slice(i, i + EDGE_FOLD_SLICE)).rows);
