@@ -60,6 +60,23 @@ describe('assignFileCommunities', () => {
     expect(new Set(['b/x', 'b/y', 'b/z'].map((p) => first[p]))).toEqual(new Set([0]));
   });
 
+  it.each([
+    ['the same file graph', (edges: CodeGraphEdge[]) => edges, true],
+    ['an import gone', (edges: CodeGraphEdge[]) => edges.slice(1), false],
+    ['an import turned around', (edges: CodeGraphEdge[]) => [imp(edges[0]!.dst, edges[0]!.src), ...edges.slice(1)], false],
+  ])('given an earlier call, numbers the files as a call without it would after %s', (_name, change, reused) => {
+    const paths = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const edges = [imp('f:a', 'f:b'), imp('f:b', 'f:c'), imp('f:d', 'f:e'), imp('f:e', 'f:f'), imp('f:c', 'f:d')];
+    const earlier = assignFileCommunities(paths.map(file), edges);
+    const next = change(edges);
+    const withEarlier = paths.map(file);
+    const answer = assignFileCommunities(withEarlier, next, earlier);
+    const without = paths.map(file);
+    assignFileCommunities(without, next);
+    expect(withEarlier.map((n) => n.community)).toEqual(without.map((n) => n.community));
+    expect(answer === earlier).toBe(reused);
+  });
+
   it('canonicalNumbers ranks communities by their smallest member and skips other vertices', () => {
     const numbers = canonicalNumbers({ 'f:z.ts': 7, 'f:m.ts': 3, 'f:a.ts': 7, 'dep:npm:x': 3, 'f:n.ts': 3 });
     expect(Object.fromEntries(numbers)).toEqual({ 'z.ts': 0, 'a.ts': 0, 'm.ts': 1, 'n.ts': 1 });

@@ -40,7 +40,14 @@ export function assignFileCommunities(
   try {
     const imports = edges.filter((e) => e.type === 'imports');
     if (imports.length === 0) return undefined;
-    const files = nodes.filter((n) => n.kind === 'file').map((n) => n.nodeId);
+    const fileNodes = nodes.filter((n) => n.kind === 'file');
+    // the same file nodes and import edges in the same order make the same file graph: nothing to sort again
+    if (earlier && sameSeen(earlier.seen, fileNodes, imports)) {
+      stampCommunities(nodes, earlier.byFile);
+      return earlier;
+    }
+    const seen = { files: fileNodes.map((n) => n.nodeId), imports: imports.flatMap((e) => [e.src, e.dst]) };
+    const files = [...seen.files];
     files.sort(byText);
     const known = new Set(files);
     const all: Array<[string, string]> = [];
@@ -64,18 +71,8 @@ export function assignFileCommunities(
       for (const [a, b] of links) graph.mergeEdge(a, b);
       byFile = canonicalNumbers(detect(graph, { rng: seededRandom(0x5eed) }));
     }
-    // The nodes of a file sit together, so the community of the previous file is asked for first.
-    let lastFile: string | undefined;
-    let lastCommunity: number | undefined;
-    for (const n of nodes) {
-      if (n.file === '') continue;
-      if (n.file !== lastFile) {
-        lastFile = n.file;
-        lastCommunity = byFile.get(n.file);
-      }
-      if (lastCommunity !== undefined) n.community = lastCommunity;
-    }
-    return { files, links, byFile };
+    stampCommunities(nodes, byFile);
+    return { files, links, byFile, seen };
   } catch {
     // Communities are an aid to reading the graph; a failed detection leaves them unset.
     return undefined;
@@ -87,6 +84,32 @@ export interface FileCommunities {
   files: readonly string[];
   links: ReadonlyArray<readonly [string, string]>;
   byFile: ReadonlyMap<string, number>;
+  /** The file node ids and the import edges' ends (source, target, …) as that call was given them. */
+  seen: { files: readonly string[]; imports: readonly string[] };
+}
+
+function stampCommunities(nodes: CodeGraphNode[], byFile: ReadonlyMap<string, number>): void {
+  // The nodes of a file sit together, so the community of the previous file is asked for first.
+  let lastFile: string | undefined;
+  let lastCommunity: number | undefined;
+  for (const n of nodes) {
+    if (n.file === '') continue;
+    if (n.file !== lastFile) {
+      lastFile = n.file;
+      lastCommunity = byFile.get(n.file);
+    }
+    if (lastCommunity !== undefined) n.community = lastCommunity;
+  }
+}
+
+function sameSeen(seen: FileCommunities['seen'], fileNodes: readonly CodeGraphNode[], imports: readonly CodeGraphEdge[]): boolean {
+  if (seen.files.length !== fileNodes.length || seen.imports.length !== imports.length * 2) return false;
+  for (let i = 0; i < fileNodes.length; i++) if (seen.files[i] !== (fileNodes[i] as CodeGraphNode).nodeId) return false;
+  for (let i = 0; i < imports.length; i++) {
+    const e = imports[i] as CodeGraphEdge;
+    if (seen.imports[2 * i] !== e.src || seen.imports[2 * i + 1] !== e.dst) return false;
+  }
+  return true;
 }
 
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
