@@ -82,7 +82,8 @@ export interface HeldFileRollup {
 export interface RollupUpdateInput {
   /** The graph's file-to-file rows; as a fold, it is asked for the rows of `only` those source files where that is enough. */
   rows: readonly FileEdgeRow[] | ((only?: ReadonlySet<string>) => Promise<readonly FileEdgeRow[]>);
-  files: readonly string[];
+  /** The graph's files, or a way to list them when needed. */
+  files: readonly string[] | (() => readonly string[]);
   manifestDirs: readonly string[];
   /** What this thread's last update of the project left. */
   held?: HeldFileRollup;
@@ -107,7 +108,7 @@ const timed = <T>(items: readonly T[], each: (item: T) => void, signal?: AbortSi
 export async function updateGraphRollups(projectId: string, input: RollupUpdateInput): Promise<RollupUpdateResult> {
   const signature = [...input.manifestDirs].sort().join('\n');
   const manifestSet = new Set(input.manifestDirs);
-  const files = [...new Set(input.files)].sort();
+  const filesOf = () => [...new Set(typeof input.files === 'function' ? input.files() : input.files)].sort();
   const place = cachedPlacement(manifestSet);
 
   const meta = db()
@@ -124,13 +125,13 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
     `UPDATE code_graph_nodes SET dir = ?, module = ?, domain = ?
      WHERE project_id = ? AND file = ? AND (dir IS NOT ? OR module IS NOT ? OR domain IS NOT ?)`,
   );
-  let toPlace = files;
+  let toPlace: string[] = [];
   if (!full) {
     const unplaced = new Set(
       db().prepare('SELECT DISTINCT file FROM code_graph_nodes WHERE project_id = ? AND dir IS NULL').pluck().all(projectId) as string[],
     );
-    toPlace = files.filter((f) => unplaced.has(f));
-  }
+    if (unplaced.size > 0) toPlace = filesOf().filter((f) => unplaced.has(f));
+  } else toPlace = filesOf();
   await timed(
     toPlace,
     (file) => {

@@ -42,8 +42,8 @@ export interface GraphSaveInput {
   known?: KnownSearchRows;
   /** The graph rows this thread's last save of the project left, compared in place of reading them back. */
   stored?: StoredGraphRows;
-  /** The file rollup this thread's last save of the project left, made from the graph that `stored` holds. */
-  rollup?: HeldFileRollup;
+  /** The file rollup this thread's last save of the project left, made from the graph that `stored` holds; its node files are updated in place. */
+  rollup?: HeldRollup;
   /** `known` is what this thread's last save left, made from the graph that `stored` holds. */
   knownFromLastSave?: boolean;
   /** A first graph's rows written while it parsed, in the order they were worked out. */
@@ -60,7 +60,7 @@ export interface GraphSaveOutcome {
   /** Wall time of each step, in milliseconds. */
   timings: { save: number; rollups: number; search: number };
   /** What the project holds once saved, for the next save in this thread: graph rows (worked out on demand) and full-text rows. */
-  held?: { graph: () => StoredGraphRows; search?: KnownSearchRows; rollup?: HeldFileRollup };
+  held?: { graph: () => StoredGraphRows; search?: KnownSearchRows; rollup?: HeldRollup };
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));
@@ -185,14 +185,28 @@ function touchedSources(fileOf: ReadonlyMap<string, string>, edges: readonly Cod
   return sources;
 }
 
-async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefined): Promise<HeldFileRollup> {
-  const fileOf = new Map<string, string>();
-  const files = new Set<string>();
-  for (const n of input.nodes) {
-    if (!n.file) continue;
-    fileOf.set(n.nodeId, n.file);
-    files.add(n.file);
+/** The rollup a save left, with the file of every node of its graph. */
+export interface HeldRollup {
+  rollup: HeldFileRollup;
+  fileOf: Map<string, string>;
+}
+
+async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefined): Promise<HeldRollup> {
+  // the file of every node: from what the last save held, where the rows it put and dropped say what changed
+  let fileOf: Map<string, string>;
+  if (touched && input.rollup) {
+    fileOf = input.rollup.fileOf;
+    for (const id of touched.nodes) fileOf.delete(id);
+    for (const n of touched.put) if (n.file) fileOf.set(n.nodeId, n.file);
+  } else {
+    fileOf = new Map();
+    for (const n of input.nodes) if (n.file) fileOf.set(n.nodeId, n.file);
   }
+  const files = () => {
+    const out = new Set<string>();
+    for (const n of input.nodes) if (n.file) out.add(n.file);
+    return [...out];
+  };
   const fold = async (only?: ReadonlySet<string>): Promise<FileEdgeRow[]> => {
     if (only) {
       // edges come grouped by their source node: its file is looked up once per group
@@ -218,11 +232,11 @@ async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefine
   };
   const { held } = await updateGraphRollups(input.projectId, {
     rows: fold,
-    files: [...files],
+    files,
     manifestDirs: input.manifestDirs,
-    ...(input.rollup ? { held: input.rollup } : {}),
+    ...(input.rollup ? { held: input.rollup.rollup } : {}),
     ...(input.rollup && touched ? { sources: touchedSources(fileOf, input.edges, touched) } : {}),
     signal: input.signal,
   });
-  return held;
+  return { rollup: held, fileOf };
 }

@@ -614,7 +614,7 @@ function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
   const nodes = sequenceDifference(graph.nodes, held.nodes, NODE_ROWS);
   const changedFiles = nodes.inOrder ? new Set([...nodes.put, ...nodes.dropped].map((n) => n.file)) : undefined;
   const edges = sequenceDifference(graph.edges, held.edges, EDGE_ROWS);
-  const touched: GraphTouch = { nodes: new Set(), files: new Set(), edgeSources: new Set() };
+  const touched: GraphTouch = { nodes: new Set(), put: nodes.put, files: new Set(), edgeSources: new Set() };
   for (const n of [...nodes.put, ...nodes.dropped, ...nodes.changed.map((c) => c.before)]) {
     (touched.nodes as Set<string>).add(n.nodeId);
     (touched.files as Set<string>).add(n.file);
@@ -709,6 +709,8 @@ export interface ReplacementTiming {
 export interface GraphTouch {
   /** Ids of nodes put, dropped or changed. */
   nodes: ReadonlySet<string>;
+  /** The node rows put. */
+  put: readonly CodeGraphNode[];
   /** Files of those nodes, before and after. */
   files: ReadonlySet<string>;
   /** Source node ids of edges put or dropped. */

@@ -15,8 +15,7 @@ import { adoptWorkerDatabase, checkpointWorkerDatabase, db } from '../store/data
 import { assembleCodeGraph, prepareFileShapes } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
-import { refreshGraphStatistics, saveBuiltGraph } from './graph-save.js';
-import type { HeldFileRollup } from './graph-rollups.js';
+import { type HeldRollup, refreshGraphStatistics, saveBuiltGraph } from './graph-save.js';
 import { prepareSearchWire, SearchTextPreparer } from './search-prepare.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { addEarlyGraphRows, type EarlyGraphRows } from './graph-early-rows.js';
@@ -51,7 +50,7 @@ function flushPendingCache(now = false): void {
 
 // What this worker's last save of a project left there, for its next build of that project: a
 // worker kept between builds then compares against these instead of reading them back.
-let held: { database: string; projectId: string; graph: () => StoredGraphRows; search?: KnownSearchRows; rollup?: HeldFileRollup } | null =
+let held: { database: string; projectId: string; graph: () => StoredGraphRows; search?: KnownSearchRows; rollup?: HeldRollup } | null =
   null;
 
 // the worker runs one build at a time: the full-text work of its parsed files waits here for its save
