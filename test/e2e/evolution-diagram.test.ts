@@ -95,6 +95,33 @@ describe('the Evolution diagram canvas', () => {
     expect(await trail.count()).toBe(0);
   });
 
+  it('keeps a long link row and a long last change inside the selection panel', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await openEvolution(page);
+    const long = 'm:packages/parser/src/v4/core/tests/locales';
+    const diagram = {
+      ...DIAGRAM,
+      nodes: [
+        { ...DIAGRAM.nodes[2], meta: { files: [[1, 1]], symbols: [], tables: [], touched: [3], lang: 'ts' } },
+        { id: long, label: long.slice(2), kind: 'module', spans: [[1, null]], memberCount: 9 },
+      ],
+      edges: [{ ...DIAGRAM.edges[0], src: long, dst: 'm:lib', weight: 163, kinds: { imports: 10, calls: 153, references: 0, fk: 0 } }],
+    };
+    const labels = [1, 2, 3, 4, 5].map((seq) => [seq, seq, seq === 3 ? 'Merge pull request #3 from acme/a-branch-with-a-rather-long-name' : `Change ${seq}`, 0, '']);
+    await page.evaluate(([d, l]) => window.__historyTest!.setState({ diagram: d, labels: l, diagramState: 'ready', reach: null }), [diagram, labels] as const);
+    await node(page, 'm:lib').click({ position: { x: 12, y: 10 } });
+    const panel = page.getByTestId('history-selection');
+    await panel.getByText('Used by (1)').waitFor();
+    await panel.getByRole('button', { name: /^Last changed in #3/ }).waitFor();
+    const fits = await panel.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const inside = [...el.querySelectorAll('li, li *, button, button *')].every((child) => child.getBoundingClientRect().right <= box.right + 0.5);
+      return { inside, scroll: el.scrollWidth <= el.clientWidth };
+    });
+    expect(fits).toEqual({ inside: true, scroll: true });
+  });
+
   it('drops a box at once under reduced motion, and centres the current find match on a pan', async () => {
     const app = await session.start();
     const page = await openAppPage(session.browser(), app.url);

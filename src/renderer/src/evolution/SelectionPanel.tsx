@@ -51,7 +51,7 @@ function Mark({ symbol, text }: { symbol: string; text: string }) {
 function LinkRow({ row }: { row: HistoryLinkRow }) {
   const t = useT();
   return (
-    <li title={row.full} aria-label={row.full} className="flex items-center gap-1 text-sm">
+    <li title={row.full} aria-label={row.full} className="flex flex-wrap items-center gap-1 text-sm">
       <Button variant="text" size="sm" title={row.other.label} aria-label={t('history.selection.goTo', { name: row.other.label })} onClick={() => useHistory.setState({ selectedNodeId: row.other.id })}>
         {middleEllipsis(row.other.label, 32)}
       </Button>
@@ -125,8 +125,15 @@ export function SelectionPanel({ diagram, onOpen, onJump }: { diagram: HistoryDi
       {last && onJump && (
         <div className="flex flex-col text-sm">
           <span className="text-on-surface-variant">{t('history.selection.last')}</span>
-          <Button variant="text" size="sm" title={`${ref} ${last.title}`} aria-label={t('history.selection.lastAria', { ref, title: last.title })} onClick={() => onJump(last.seq)}>
-            {`${ref} ${last.title}`}
+          <Button
+            variant="text"
+            size="sm"
+            className="max-w-full"
+            title={`${ref} ${last.title}`}
+            aria-label={t('history.selection.lastAria', { ref, title: last.title })}
+            onClick={() => onJump(last.seq)}
+          >
+            <span className="min-w-0 truncate">{`${ref} ${last.title}`}</span>
           </Button>
         </div>
       )}
