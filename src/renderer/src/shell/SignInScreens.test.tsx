@@ -87,6 +87,15 @@ describe('SignInView', () => {
     expect(api.session.exchange.mock.calls).toEqual([[{ code: 'abc', state: 'st' }], [{ code: 'abc', state: 'st' }]]);
   });
 
+  it('an exchange refused for want of a keychain names the keychain, not the connection, and keeps Retry', async () => {
+    installApi({ exchange: async () => ({ ok: false, retryable: true, code: 'secure_storage_unavailable', status: null }) });
+    const m = await loadScreens();
+    render(<m.SignInView />);
+    await act(() => m.signInSession.handleDeepLink('quillmere://callback?code=abc&state=st'));
+    expect(screen.getByTestId('auth-callback-error').textContent).toContain("The system keychain is locked or unavailable, so stored secrets can't be used right now.");
+    expect(screen.getByTestId('auth-callback-retry')).toBeTruthy();
+  });
+
   it('shows the session-ended notice and the account-closed message', async () => {
     installApi();
     const m = await loadScreens();

@@ -49,6 +49,9 @@ export function SignInView() {
     const sessionEnded = useStore(useAuth, (s) => s.sessionEnded);
     const accountClosedMessage = useStore(useAuth, (s) => s.accountClosedMessage);
     const callbackError = useStore(useAuth, (s) => s.signInCallbackError);
+    // Without a usable keychain the device key cannot be kept: neither the connection nor a new
+    // link is the cause, so the banner names the keychain.
+    const keychainRefused = callbackError?.failure === 'secure_storage_unavailable';
     const [signingIn, setSigningIn] = useState(false);
     const [localError, setLocalError] = useState<string | null>(null);
     const [retrying, setRetrying] = useState(false);
@@ -103,14 +106,14 @@ export function SignInView() {
         {callbackError &&
           (callbackError.retryable ? (
             <ErrorBanner
-              message={t('auth.callbackError.retryable')}
+              message={keychainRefused ? t('errors.transport.secureStorage') : t('auth.callbackError.retryable')}
               testId="auth-callback-error"
               onRetry={retry}
               retryTestId="auth-callback-retry"
               retryDisabled={retrying}
             />
           ) : (
-            <ErrorBanner message={t('auth.callbackError.terminal')} testId="auth-callback-error" />
+            <ErrorBanner message={keychainRefused ? t('errors.transport.secureStorage') : t('auth.callbackError.terminal')} testId="auth-callback-error" />
           ))}
       </Screen>
     );

@@ -26,6 +26,8 @@ export interface SignInCallbackError {
   retryable: boolean;
   code: string;
   state: string | null;
+  /** Why the exchange refused, when it answered. */
+  failure?: string;
 }
 
 export interface AuthStoreState {

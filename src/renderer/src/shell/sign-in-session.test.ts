@@ -103,7 +103,7 @@ describe('signInSession', () => {
     const exchange = vi.fn().mockResolvedValueOnce({ ok: false, retryable: true, code: 'network', status: null }).mockResolvedValueOnce({ ok: true, snapshot: signedIn });
     const s = setup(fakeBridge({ exchange }));
     await s.session.handleDeepLink('quillmere://callback?code=abc&state=st1');
-    expect(s.auth.getState().signInCallbackError).toEqual({ retryable: true, code: 'abc', state: 'st1' });
+    expect(s.auth.getState().signInCallbackError).toEqual({ retryable: true, code: 'abc', state: 'st1', failure: 'network' });
     expect(s.degradations).toEqual([['oauth_callback_failed', { stage: 'exchange', exchangeError: 'network', status: 0 }]]);
     await s.session.retrySignInCallback();
     expect(exchange.mock.calls).toEqual([[{ code: 'abc', state: 'st1' }], [{ code: 'abc', state: 'st1' }]]);
@@ -116,7 +116,7 @@ describe('signInSession', () => {
     await s.session.handleDeepLink('quillmere://callback?code=a&state=s');
     expect(s.auth.getState().signInCallbackError).toBeNull();
     await s.session.handleDeepLink('quillmere://callback?code=b&state=s');
-    expect(s.auth.getState().signInCallbackError).toEqual({ retryable: false, code: 'b', state: 's' });
+    expect(s.auth.getState().signInCallbackError).toEqual({ retryable: false, code: 'b', state: 's', failure: 'invalid_code' });
     await s.session.retrySignInCallback();
     expect(exchange).toHaveBeenCalledTimes(2);
   });

@@ -192,7 +192,7 @@ export function createSignInSession(deps: SignInSessionDeps) {
       reject('state_mismatch');
       return;
     }
-    setError({ retryable: failure.retryable === true, code, state });
+    setError({ retryable: failure.retryable === true, code, state, failure: failureCode });
     if (failureCode === 'state_mismatch') reject('state_mismatch');
     else if (failureCode === 'no_pending') reject('no_pending_verifier');
     else {
