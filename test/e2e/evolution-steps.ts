@@ -14,6 +14,7 @@ interface SettableStore {
 declare const window: {
   __stores?: Record<string, SettableStore>;
   __historyTest?: { useStandIn(projectId: string): void; state(): { status: string } };
+  api: { db: { bootSync(): { kv: Record<string, string> } } };
 };
 
 export async function signIn(page: Page): Promise<void> {
@@ -32,6 +33,14 @@ export async function signIn(page: Page): Promise<void> {
       if (attempt >= 2) throw error;
     }
   }
+}
+
+/**
+ * The view type the main process holds for a project. The page writes a chosen view through the
+ * bridge without waiting for it, so a reload that is to bring it back waits for this first.
+ */
+export function storedHistoryViewType(page: Page, projectId: string): Promise<string | undefined> {
+  return page.evaluate((key) => (JSON.parse(window.api.db.bootSync().kv[key] ?? '{}') as { type?: string }).type, `quillmere.history.spec.v1.${projectId}`);
 }
 
 /** Adds the folder reached by `folders` from the home folder as a project; answers its id. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
-import { addProject, mergedPullRequestsFixture, signIn } from './evolution-steps.js';
+import { addProject, mergedPullRequestsFixture, signIn, storedHistoryViewType } from './evolution-steps.js';
 
 // The timeline over a repository the application indexes itself, through the real history bridge:
 // two Left presses move to the point two older, whose canvas header and banner say so, and a view
@@ -13,10 +13,7 @@ import { addProject, mergedPullRequestsFixture, signIn } from './evolution-steps
 interface SettableStore {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
 }
-declare const window: {
-  __stores?: Record<string, SettableStore>;
-  api: { history: Record<string, (...args: unknown[]) => Promise<unknown>>; db: { bootSync(): { kv: Record<string, string> } } };
-};
+declare const window: { __stores?: Record<string, SettableStore>; api: { history: Record<string, (...args: unknown[]) => Promise<unknown>> } };
 declare const document: { activeElement: { blur(): void } | null };
 
 const session = appSession();
@@ -60,9 +57,7 @@ describe('the Evolution timeline over a real index', () => {
 
     await page.getByRole('button', { name: 'Background jobs' }).click();
     expect(await page.getByRole('button', { name: 'Background jobs' }).getAttribute('aria-pressed')).toBe('true');
-    // the choice is written through the bridge without being awaited: reload once the main process holds it
-    const storedType = () => page.evaluate((key) => (JSON.parse(window.api.db.bootSync().kv[key] ?? '{}') as { type?: string }).type, `quillmere.history.spec.v1.${id}`);
-    await expect.poll(storedType).toBe('jobs');
+    await expect.poll(() => storedHistoryViewType(page, id)).toBe('jobs');
     await page.keyboard.press('F5');
     await app.waitForOutput(/page connected to window 1[\s\S]*page connected to window 1/);
     await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');

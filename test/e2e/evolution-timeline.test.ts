@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
-import { openStandInEvolution } from './evolution-steps.js';
+import { openStandInEvolution, storedHistoryViewType } from './evolution-steps.js';
 
 // The Evolution page's timeline, toolbar dropdowns and view choice in the running app, over the
 // test build's stand-in history namespace (labels 1 to 5, PR numbers equal to their seq); view
@@ -138,7 +138,7 @@ describe('the Evolution timeline', () => {
 
     await page.getByRole('button', { name: 'Background jobs' }).click();
     expect(await page.getByRole('button', { name: 'Background jobs' }).getAttribute('aria-pressed')).toBe('true');
-    await page.waitForTimeout(300);
+    await expect.poll(() => storedHistoryViewType(page, 'p1')).toBe('jobs');
     // the window's own reload key keeps its bridge, as a user's reload does
     await page.keyboard.press('F5');
     await app.waitForOutput(/page connected to window 1[\s\S]*page connected to window 1/);
