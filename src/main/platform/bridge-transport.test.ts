@@ -162,8 +162,7 @@ describe('requests and events on a served connection', () => {
     ws.send(JSON.stringify({ t: 'theme', dark: 'yes' }));
     ws.send(JSON.stringify({ t: 'ready', url: `http://127.0.0.1:${port}/index.html` }));
     ws.send(JSON.stringify({ t: 'theme', dark: false }));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(endpoint.themes).toEqual([true, false]);
+    await expect.poll(() => endpoint.themes).toEqual([true, false]);
     expect(endpoint.ready).toBe(1);
     ws.close();
   });
@@ -174,8 +173,7 @@ describe('requests and events on a served connection', () => {
     a.close(1001);
     const b = await open();
     b.terminate();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(endpoint.detached).toEqual([true, false]);
+    await expect.poll(() => endpoint.detached).toEqual([true, false]);
   });
 });
 

@@ -19,8 +19,7 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     expect(first).not.toBeNull();
     const second = await acquireSingleInstanceLock(dir, { argv: ['node', 'main.js', 'quillmere://callback?code=1'], cwd: '/work' }, () => {});
     expect(second).toBeNull();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(received).toEqual([[['node', 'main.js', 'quillmere://callback?code=1'], '/work']]);
+    await expect.poll(() => received).toEqual([[['node', 'main.js', 'quillmere://callback?code=1'], '/work']]);
     first?.release();
     expect(existsSync(instanceSocketPath(dir))).toBe(false);
   });

@@ -77,9 +77,8 @@ describe('CONNECT tunnels', () => {
     socket.on('data', (d) => received.push(d));
     socket.resume();
     socket.write('+echo');
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => Buffer.concat(received).toString()).toBe('early+echo');
     socket.destroy();
-    expect(Buffer.concat(received).toString()).toBe('early+echo');
   });
 
   it('a reply over 16,384 characters fails with PROXY_BAD_RESPONSE', async () => {
