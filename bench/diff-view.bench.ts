@@ -125,8 +125,11 @@ async function openAndMeasure(page: Page, route: Record<string, unknown>, raw: (
 }
 
 async function scrollThrough(page: Page): Promise<Scroll> {
-  const box = await page.getByTestId('diff-scroll').boundingBox();
-  if (!box) throw new Error('no scroll container');
+  // The container is looked up once: a locator would walk the whole page's tree on every step,
+  // a main-thread task of hundreds of ms over 1,000 cards that the frame times would then count.
+  const scroller = await page.getByTestId('diff-scroll').elementHandle();
+  const box = await scroller?.boundingBox();
+  if (!scroller || !box) throw new Error('no scroll container');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.evaluate(() => {
     const state = { frames: [] as number[], longTasks: 0, last: performance.now(), on: true };
@@ -144,7 +147,7 @@ async function scrollThrough(page: Page): Promise<Scroll> {
   });
   for (;;) {
     await page.mouse.wheel(0, 2_400);
-    const done = await page.getByTestId('diff-scroll').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
+    const done = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
     if (done) break;
   }
   const frames = await page.evaluate(() => {

@@ -596,7 +596,10 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
     if (hunks.length === 0) return <Centered><EmptyState icon="doc" title={t('diff.emptyDiffTitle')} subtitle={t('diff.emptyDiffSubtitle')} /></Centered>;
     const defer = visible.length > DEFER_ABOVE;
     return (
-      <div className="flex flex-col gap-3 p-3">
+      // A block with margins, not a flex column: when a card is drawn for the first time as it
+      // scrolls into view, block layout places the others again without the flex algorithm
+      // running over every card of a long diff.
+      <div className="space-y-3 p-3">
         {visible.slice(0, mount.mounted).map(({ hunk, idx }) => (
           <HunkCard
             key={hunk.id}

@@ -13,7 +13,7 @@ import type { ContextPr, ContextProject } from './context-fetch.js';
 import { fetchContextLines } from './context-lines-bridge.js';
 import { makeContextLines, mergeContextLines, pairSplitRows } from './display-lines.js';
 import { useExplainSelection } from './explain-selection.js';
-import { ContextExpandBar, SplitHunkRows, UnifiedHunkRows } from './HunkRows.js';
+import { COMMENT_ICON_IMAGE, COMMENT_ICON_VAR, ContextExpandBar, SplitHunkRows, UnifiedHunkRows } from './HunkRows.js';
 import { AUTO_FOLD_BADGES } from './auto-fold-badges.js';
 import { hunkAutoFoldReason } from './hunk-folds.js';
 import {
@@ -228,20 +228,25 @@ function HunkCardView(props: HunkCardProps) {
 
   // comments under lines
   const stopCompose = useCallback(() => setComposingLineIdx(null), []);
-  const renderComments = (lineIdx: number, columnCount: number): ReactNode => {
-    const open = composingLineIdx === lineIdx;
-    if (!open && (reviewsHidden || !ownComments[`${hunkIdx}-${lineIdx}`])) return null;
-    return (
-      <tr className="diff-comment-row">
-        <td colSpan={columnCount} className={split ? 'pl-4' : 'pl-10'}>
-          <CommentThread hunk={hunk} hunkIdx={hunkIdx} lineIdx={lineIdx} project={project} pr={pr} composing={open} onStopCompose={stopCompose} bubble />
-        </td>
-      </tr>
-    );
-  };
+  // The rows are memoised: the callbacks they get stay the same object while their inputs do, so
+  // a card that renders again for its header (an overview arriving, a fold) leaves its rows alone.
+  const renderComments = useCallback(
+    (lineIdx: number, columnCount: number): ReactNode => {
+      const open = composingLineIdx === lineIdx;
+      if (!open && (reviewsHidden || !ownComments[`${hunkIdx}-${lineIdx}`])) return null;
+      return (
+        <tr className="diff-comment-row">
+          <td colSpan={columnCount} className={split ? 'pl-4' : 'pl-10'}>
+            <CommentThread hunk={hunk} hunkIdx={hunkIdx} lineIdx={lineIdx} project={project} pr={pr} composing={open} onStopCompose={stopCompose} bubble />
+          </td>
+        </tr>
+      );
+    },
+    [composingLineIdx, reviewsHidden, ownComments, hunkIdx, split, hunk, project, pr, stopCompose],
+  );
   // translated once per card; each row fills in its number
   const ariaTemplate = t('diff.hunkCard.commentAriaLabel', { line: '{{line}}', path: hunk.filePath });
-  const composeAriaLabel = (n: number) => ariaTemplate.replace('{{line}}', n > 0 ? String(n) : '?');
+  const composeAriaLabel = useCallback((n: number) => ariaTemplate.replace('{{line}}', n > 0 ? String(n) : '?'), [ariaTemplate]);
 
   // keys and selection
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
@@ -318,7 +323,7 @@ function HunkCardView(props: HunkCardProps) {
             </div>
           )}
           <div ref={rowsArea} onMouseUp={onMouseUp} className="diff-rows-area overflow-x-auto">
-            <table className="diff-table w-full border-collapse font-mono text-xs" style={{ ['--diff-number-width' as string]: `${width}ch` }}>
+            <table className="diff-table w-full border-collapse font-mono text-xs" style={{ ['--diff-number-width' as string]: `${width}ch`, [COMMENT_ICON_VAR as string]: COMMENT_ICON_IMAGE }}>
               <colgroup>
                 {split ? (
                   <>

@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { useT } from '../shell/i18n.js';
-import { Icon } from '../shell/icons/Icon.js';
-import { IconButton } from '../shell/ui/controls.js';
+import { Icon, iconImage } from '../shell/icons/Icon.js';
+import { iconButtonClass } from '../shell/ui/controls.js';
 import { Spinner } from '../shell/ui/indicators.js';
 import { cx } from '../shell/ui/tones.js';
 import { isFetchedContextLine, type SplitRow } from './display-lines.js';
@@ -58,16 +58,24 @@ export function focusFlashClass(index: number, start: number | null | undefined,
 const tint = (type: DiffLine['type'] | null, commented = false) =>
   type === 'add' ? 'diff-line-add' : type === 'del' ? 'diff-line-del' : commented ? 'diff-line-commented' : '';
 
+/**
+ * The comment icon of the gutter buttons, as a mask image. A diff draws this button on every
+ * line, thousands of times: its icon comes from the style sheet (the table sets this variable),
+ * not from an inline drawing of several elements per row.
+ */
+export const COMMENT_ICON_VAR = '--diff-comment-icon';
+export const COMMENT_ICON_IMAGE = iconImage('comment');
+const COMMENT_BUTTON_CLASS = iconButtonClass(false, 'diff-comment-button');
+
 /** The gutter's comment button (a plain function: it runs once per row, and holds no hooks). */
 function commentButton(line: DiffLine, index: number, common: HunkRowsCommon, tooltip: string): ReactNode {
   const lineIdx = hunkLineIndex(line, index, common);
   if (lineIdx === null) return null;
   return (
-    <IconButton
-      name="comment"
-      size={13}
-      className="diff-comment-button"
-      tooltip={tooltip}
+    <button
+      type="button"
+      className={COMMENT_BUTTON_CLASS}
+      title={tooltip}
       aria-label={common.composeAriaLabel(line.n)}
       onClick={() => common.startCompose(lineIdx)}
     />

@@ -52,3 +52,23 @@ export function Icon({ name, size, className, filled = false }: IconProps) {
     </svg>
   );
 }
+
+function primitiveMarkup(shape: IconPrimitive): string {
+  if (shape.kind === 'path') return `<path d="${shape.d}"/>`;
+  if (shape.kind === 'circle') return `<circle cx="${shape.cx}" cy="${shape.cy}" r="${shape.r}"/>`;
+  const rx = shape.rx === undefined ? '' : ` rx="${shape.rx}"`;
+  return `<rect x="${shape.x}" y="${shape.y}" width="${shape.width}" height="${shape.height}"${rx}/>`;
+}
+
+/**
+ * The same pictogram as a CSS image (`url("data:…")`), stroked like `Icon` draws it. For a mask
+ * on an element that repeats thousands of times, where an inline drawing per use would cost
+ * more to create and lay out than the element itself.
+ */
+export function iconImage(name: string, filled = false): string {
+  const drawing = isIconName(name) ? iconTable[name] : [];
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="${filled ? 'black' : 'none'}" stroke="black" ` +
+    `stroke-width="1.75" stroke-linecap="round" stroke-linejoin="round">${drawing.map(primitiveMarkup).join('')}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}

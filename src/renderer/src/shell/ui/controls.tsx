@@ -45,19 +45,19 @@ export interface IconButtonProps extends Omit<ComponentProps<'button'>, 'childre
   tooltip?: string;
 }
 
+/** The classes of an icon button, for a button that draws its icon another way. */
+export function iconButtonClass(active?: boolean, className?: string): string {
+  return cx(
+    NO_DRAG,
+    'inline-flex items-center justify-center rounded-md p-1',
+    active ? 'bg-primary-container text-on-primary-container' : 'text-on-surface hover-tint hover:text-primary',
+    className,
+  );
+}
+
 export function IconButton({ name, size = 18, className, active, tooltip, ...rest }: IconButtonProps) {
   return (
-    <button
-      type="button"
-      title={tooltip}
-      {...rest}
-      className={cx(
-        NO_DRAG,
-        'inline-flex items-center justify-center rounded-md p-1',
-        active ? 'bg-primary-container text-on-primary-container' : 'text-on-surface hover-tint hover:text-primary',
-        className,
-      )}
-    >
+    <button type="button" title={tooltip} {...rest} className={iconButtonClass(active, className)}>
       <Icon name={name} size={size} />
     </button>
   );
