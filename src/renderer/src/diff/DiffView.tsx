@@ -24,6 +24,7 @@ import { defaultFileTests, filterFiles, jumpVisibility, nearestVisibleFile, step
 import { HunkCard } from './HunkCard.js';
 import { contextExpansionBounds } from './hunk-folds.js';
 import { HunkToolbar } from './HunkToolbar.js';
+import { warmOffscreenCards } from './offscreen-warmup.js';
 import { emptyJumpHistory, type JumpHistory, pushJump, stepJump } from './jump-history.js';
 import type { DiffHunk } from './parsed-diff.js';
 import { settleScrollToLine } from './scroll-settle.js';
@@ -299,6 +300,18 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
     [positionOf, visible.length, mount.ensureMounted],
   );
   const mountAll = useCallback(() => mount.ensureMounted(Number.MAX_SAFE_INTEGER), [mount.ensureMounted]);
+  const deferCards = visible.length > DEFER_ABOVE;
+  const allMounted = mount.mounted >= visible.length;
+
+  // Cards that skip rendering off screen are laid out in idle time once all are mounted (so that
+  // mounting keeps the idle time it had), and scrolling to them then only paints them.
+  useEffect(() => {
+    if (tab !== 'diff' || !deferCards || !allMounted) return;
+    return warmOffscreenCards(
+      () => visible.flatMap(({ idx }) => registry.current.get(idx) ?? []),
+      () => scrollRef.current,
+    );
+  }, [tab, deferCards, allMounted, visible]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the position starts over whenever the diff loads or its hunk count changes
   useEffect(() => {
@@ -594,7 +607,6 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
     if (entry.loading && hunks.length === 0) return <Loading text={t('diff.loading')} />;
     if (state) return state;
     if (hunks.length === 0) return <Centered><EmptyState icon="doc" title={t('diff.emptyDiffTitle')} subtitle={t('diff.emptyDiffSubtitle')} /></Centered>;
-    const defer = visible.length > DEFER_ABOVE;
     return (
       // A block with margins, not a flex column: when a card is drawn for the first time as it
       // scrolls into view, block layout places the others again without the flex algorithm
@@ -618,7 +630,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
             hideCommentLines={hideCommentLines}
             hideRemovedLines={hideRemovedLines}
             fileChangedLines={changedByFile.get(hunk.filePath) ?? 0}
-            deferOffscreenRender={defer}
+            deferOffscreenRender={deferCards}
             minAboveLine={bounds.minAboveByIdx[idx]}
             maxBelowLine={bounds.maxBelowByIdx[idx]}
           />
