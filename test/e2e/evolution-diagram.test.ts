@@ -95,31 +95,46 @@ describe('the Evolution diagram canvas', () => {
     expect(await trail.count()).toBe(0);
   });
 
-  it('keeps a long link row and a long last change inside the selection panel', async () => {
+  it('keeps a long link row, a long last change and the heading of a long list inside the selection panel', async () => {
     const app = await session.start();
     const page = await openAppPage(session.browser(), app.url);
+    // a short window: the panel's content is taller than the panel and scrolls
+    await page.setViewportSize({ width: 1600, height: 600 });
     await openEvolution(page);
-    const long = 'm:packages/parser/src/v4/core/tests/locales';
+    const users = [1, 2, 3, 4, 5, 6].map((n) => `m:packages/parser/src/v${n}/core/tests/locales`);
     const diagram = {
       ...DIAGRAM,
       nodes: [
         { ...DIAGRAM.nodes[2], meta: { files: [[1, 1]], symbols: [], tables: [], touched: [3], lang: 'ts' } },
-        { id: long, label: long.slice(2), kind: 'module', spans: [[1, null]], memberCount: 9 },
+        ...users.map((id) => ({ id, label: id.slice(2), kind: 'module', spans: [[1, null]], memberCount: 9 })),
       ],
-      edges: [{ ...DIAGRAM.edges[0], src: long, dst: 'm:lib', weight: 163, kinds: { imports: 10, calls: 153, references: 0, fk: 0 } }],
+      edges: users.map((src, i) => ({ ...DIAGRAM.edges[0], id: `e${i}`, src, dst: 'm:lib', weight: 163, kinds: { imports: 10, calls: 153, references: 0, fk: 0 } })),
     };
     const labels = [1, 2, 3, 4, 5].map((seq) => [seq, seq, seq === 3 ? 'Merge pull request #3 from acme/a-branch-with-a-rather-long-name' : `Change ${seq}`, 0, '']);
     await page.evaluate(([d, l]) => window.__historyTest!.setState({ diagram: d, labels: l, diagramState: 'ready', reach: null }), [diagram, labels] as const);
-    await node(page, 'm:lib').click({ position: { x: 12, y: 10 } });
+    // the canvas lays the new boxes out before a press can land on one
+    let last = '';
+    await expect
+      .poll(async () => {
+        const now = JSON.stringify(await node(page, 'm:lib').boundingBox());
+        const still = now === last && now !== 'null';
+        last = now;
+        return still && (await page.getByTestId('graph-canvas').getAttribute('data-state')) !== 'pending';
+      })
+      .toBe(true);
+    // a press on the title, clear of the links that meet the box's left side
+    const lib = await node(page, 'm:lib').boundingBox();
+    await node(page, 'm:lib').click({ position: { x: (lib?.width ?? 40) / 2, y: 6 } });
     const panel = page.getByTestId('history-selection');
-    await panel.getByText('Used by (1)').waitFor();
+    await panel.getByText('Used by (6)').waitFor();
     await panel.getByRole('button', { name: /^Last changed in #3/ }).waitFor();
     const fits = await panel.evaluate((el) => {
       const box = el.getBoundingClientRect();
       const inside = [...el.querySelectorAll('li, li *, button, button *')].every((child) => child.getBoundingClientRect().right <= box.right + 0.5);
-      return { inside, scroll: el.scrollWidth <= el.clientWidth };
+      const heading = el.querySelector('h3')?.getBoundingClientRect().height ?? 0;
+      return { inside, scroll: el.scrollWidth <= el.clientWidth, tall: el.scrollHeight > el.clientHeight, heading: heading >= 16 };
     });
-    expect(fits).toEqual({ inside: true, scroll: true });
+    expect(fits).toEqual({ inside: true, scroll: true, tall: true, heading: true });
   });
 
   it('drops a box at once under reduced motion, and centres the current find match on a pan', async () => {

@@ -112,48 +112,52 @@ export function SelectionPanel({ diagram, onOpen, onJump }: { diagram: HistoryDi
   const table = box.kind === 'table' && box.id.startsWith('t:t:') && !box.external && !previewing;
   const opens = (box.kind === 'module' || box.kind === 'dir') && !box.external;
   return (
-    <aside className="flex w-72 shrink-0 flex-col gap-2 overflow-y-auto border-l border-outline p-3" data-testid="history-selection">
-      <h3 className="truncate font-medium" title={box.label}>
-        {box.label}
-      </h3>
-      {purpose && <p className="text-sm">{purpose}</p>}
-      {lines.map((line) => (
-        <p key={line} className="text-sm">
-          {line}
-        </p>
-      ))}
-      {last && onJump && (
-        <div className="flex flex-col text-sm">
-          <span className="text-on-surface-variant">{t('history.selection.last')}</span>
-          <Button
-            variant="text"
-            size="sm"
-            className="max-w-full"
-            title={`${ref} ${last.title}`}
-            aria-label={t('history.selection.lastAria', { ref, title: last.title })}
-            onClick={() => onJump(last.seq)}
-          >
-            <span className="min-w-0 truncate">{`${ref} ${last.title}`}</span>
+    <aside className="w-72 shrink-0 overflow-y-auto border-l border-outline p-3" data-testid="history-selection">
+      {/* the column inside the scrolling panel grows with its content: as the panel's own flex
+          column, a long list squeezed the cut heading to nothing */}
+      <div className="flex flex-col gap-2">
+        <h3 className="truncate font-medium" title={box.label}>
+          {box.label}
+        </h3>
+        {purpose && <p className="text-sm">{purpose}</p>}
+        {lines.map((line) => (
+          <p key={line} className="text-sm">
+            {line}
+          </p>
+        ))}
+        {last && onJump && (
+          <div className="flex flex-col text-sm">
+            <span className="text-on-surface-variant">{t('history.selection.last')}</span>
+            <Button
+              variant="text"
+              size="sm"
+              className="max-w-full"
+              title={`${ref} ${last.title}`}
+              aria-label={t('history.selection.lastAria', { ref, title: last.title })}
+              onClick={() => onJump(last.seq)}
+            >
+              <span className="min-w-0 truncate">{`${ref} ${last.title}`}</span>
+            </Button>
+          </div>
+        )}
+        {table && (
+          <TableDetail
+            projectId={projectId}
+            seq={seq}
+            tableKey={box.id.slice(2)}
+            canSelect={(name) => diagram.nodes.some((n) => n.id === `t:t:${name}`)}
+            select={(name) => useHistory.setState({ selectedNodeId: `t:t:${name}` })}
+          />
+        )}
+        {opens && (
+          <Button variant="tonal" size="sm" onClick={() => onOpen(box)}>
+            {t('history.drill.open')}
           </Button>
-        </div>
-      )}
-      {table && (
-        <TableDetail
-          projectId={projectId}
-          seq={seq}
-          tableKey={box.id.slice(2)}
-          canSelect={(name) => diagram.nodes.some((n) => n.id === `t:t:${name}`)}
-          select={(name) => useHistory.setState({ selectedNodeId: `t:t:${name}` })}
-        />
-      )}
-      {opens && (
-        <Button variant="tonal" size="sm" onClick={() => onOpen(box)}>
-          {t('history.drill.open')}
-        </Button>
-      )}
-      <ShowMoreList title={t('history.selection.usedBy', { count: links.usedBy.length })} rows={links.usedBy} testId="history-selection-used-by" />
-      <ShowMoreList title={t('history.selection.uses', { count: links.uses.length })} rows={links.uses} testId="history-selection-uses" />
-      {links.usedBy.length === 0 && links.uses.length === 0 && <p className="text-sm text-on-surface-variant">{t('history.node.noLinks')}</p>}
+        )}
+        <ShowMoreList title={t('history.selection.usedBy', { count: links.usedBy.length })} rows={links.usedBy} testId="history-selection-used-by" />
+        <ShowMoreList title={t('history.selection.uses', { count: links.uses.length })} rows={links.uses} testId="history-selection-uses" />
+        {links.usedBy.length === 0 && links.uses.length === 0 && <p className="text-sm text-on-surface-variant">{t('history.node.noLinks')}</p>}
+      </div>
     </aside>
   );
 }
