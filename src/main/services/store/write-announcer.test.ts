@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { announceWorkerWrites, announceWrites, mainThreadWrites, workerWriteSlot } from './write-announcer.js';
 
 let dir: string;
@@ -230,7 +230,9 @@ describe('a transaction of a worker connection inside another', () => {
     const other = new Database(path.join(dir, 'a.db'));
     try {
       announceWorkerWrites(other, slot);
-      const began = performance.now();
+      // a wait for the main thread's write would be a bounded stall, not a hang: seen as a wait
+      // on the main thread's counter rather than by the clock, which a busy machine stretches
+      const waits = vi.spyOn(Atomics, 'wait');
       other.transaction(() => {
         // a write of the main thread now under way, which waits for this transaction
         Atomics.add(mainThreadWrites, 0, 1);
@@ -240,7 +242,9 @@ describe('a transaction of a worker connection inside another', () => {
           Atomics.sub(mainThreadWrites, 0, 1);
         }
       })();
-      expect(performance.now() - began).toBeLessThan(50);
+      const onMainCounter = waits.mock.calls.filter(([view]) => view.buffer === mainThreadWrites.buffer);
+      waits.mockRestore();
+      expect(onMainCounter).toEqual([]);
       expect(conn.prepare('SELECT v FROM t').pluck().all()).toEqual([5]);
     } finally {
       other.close();
