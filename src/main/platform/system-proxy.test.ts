@@ -17,6 +17,9 @@ describe('the system proxy from the environment', () => {
     ['no_proxy of another domain', 'https://notcorp.example/', { https_proxy: 'http://p:1', no_proxy: 'corp.example' }, 'PROXY p:1'],
     ['no_proxy "*"', 'https://example.com/', { https_proxy: 'http://p:1', NO_PROXY: '*' }, 'DIRECT'],
     ['an unparsable proxy', 'https://example.com/', { https_proxy: 'http://' }, 'DIRECT'],
+    ['loopback names never go to the proxy', 'http://127.0.0.1:11434/v1/models', { http_proxy: 'http://p:1', no_proxy: 'corp.example' }, 'DIRECT'],
+    ['nor localhost or [::1]', 'https://localhost:8443/', { https_proxy: 'http://p:1' }, 'DIRECT'],
+    ['[::1] bypasses too', 'http://[::1]:1234/', { all_proxy: 'socks5://p:1' }, 'DIRECT'],
     ['another scheme takes only all_proxy', 'ftp://example.com/', { https_proxy: 'http://p:1' }, 'DIRECT'],
   ];
   it.each(cases)('%s', (_name, url, env, answer) => {

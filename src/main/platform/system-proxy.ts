@@ -21,6 +21,13 @@ function bypassed(host: string, noProxy: string): boolean {
   return false;
 }
 
+// A proxy elsewhere cannot reach this machine's own services (local model engines, the app's own
+// servers), so loopback names are never sent to one, whatever no_proxy says.
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h);
+}
+
 /** "PROXY h:p", "HTTPS h:p", "SOCKS5 h:p" or "DIRECT" for `url`. */
 export function systemProxyFor(url: string, env: Env = process.env): string {
   let target: URL;
@@ -29,7 +36,7 @@ export function systemProxyFor(url: string, env: Env = process.env): string {
   } catch {
     return 'DIRECT';
   }
-  if (bypassed(target.hostname, variable(env, 'no_proxy'))) return 'DIRECT';
+  if (isLoopbackHost(target.hostname) || bypassed(target.hostname, variable(env, 'no_proxy'))) return 'DIRECT';
   const scheme = target.protocol === 'https:' ? 'https' : target.protocol === 'http:' ? 'http' : '';
   const value = (scheme ? variable(env, `${scheme}_proxy`) : '') || variable(env, 'all_proxy');
   if (!value) return 'DIRECT';
