@@ -69,7 +69,8 @@ export function openMainBridge(): MainBridge {
       closeDb();
       resetDatabaseStateForTests();
       resetStoreHost();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // a project's data folder may still be being removed in the background when a test ends
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
