@@ -160,6 +160,24 @@ async function scrollThrough(page: Page): Promise<Scroll> {
   return { frames: sorted.length, p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? 0, longTasks: frames.longTasks };
 }
 
+/** Ms until the page's idle callbacks get whole idle periods five times in a row (its own idle work done). */
+function untilIdle(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const host = globalThis as unknown as { requestIdleCallback(cb: (d: { timeRemaining(): number }) => void): number };
+        const start = performance.now();
+        let quiet = 0;
+        const probe = (deadline: { timeRemaining(): number }) => {
+          quiet = deadline.timeRemaining() >= 45 ? quiet + 1 : 0;
+          if (quiet >= 5 || performance.now() - start > 120_000) resolve(performance.now() - start);
+          else host.requestIdleCallback(probe);
+        };
+        host.requestIdleCallback(probe);
+      }),
+  );
+}
+
 function report(label: string, probe: Probe, scroll: Scroll): void {
   const share = probe.firstFrameMs > 0 ? (100 * probe.parseMs) / probe.firstFrameMs : 0;
   console.log(
@@ -190,6 +208,15 @@ if (!existsSync(mainScript)) {
     const total = FILES * HUNKS_PER_FILE;
     const cloud = await openAndMeasure(page, { page: 'diff', projectId: 'bench-cloud', prId: 7 }, async () => diff, total);
     report('pull request', cloud, await scrollThrough(page));
+    // A reader who looks at the first cards before scrolling: the PR opened again, the page left
+    // until its idle work is done (the off-screen cards laid out), then the same wheel scroll.
+    await navigate(page, { page: 'prs', projectId: 'bench-cloud' });
+    await page.getByTestId('pr-row-7').waitFor();
+    const again = await openAndMeasure(page, { page: 'diff', projectId: 'bench-cloud', prId: 7 }, async () => diff, total);
+    const idleMs = await untilIdle(page);
+    const settled = await scrollThrough(page);
+    console.log(`${'after idle'.padEnd(16)} all ${again.cards} cards ${again.allMountedMs.toFixed(0)} ms, idle work done ${idleMs.toFixed(0)} ms later`);
+    report('', again, settled);
 
     const repo = initRepo(path.join(root, 'repo'));
     const original: Record<string, string> = {};
