@@ -88,7 +88,7 @@ describe('old-point banner', () => {
 });
 
 describe('view controls', () => {
-  it('offers the eight views in order and reports the chosen type with the rest of the spec', () => {
+  it('offers the eight views in order and reports the chosen type with the rest of the view settings', () => {
     const onChange = vi.fn();
     render(<HistoryViewControls onChange={onChange} />);
     const types = screen.getAllByTestId(/^history-type-/);
