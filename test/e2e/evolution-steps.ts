@@ -2,6 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { pickFolder, signIn } from './project-steps.js';
+
+export { signIn };
 
 // Steps the Evolution end-to-end tests share: a fixture repository of merged pull requests,
 // signing in as the test user, adding a local project through the sidebar's folder dialog, and
@@ -17,24 +20,6 @@ declare const window: {
   api: { db: { bootSync(): { kv: Record<string, string> } } };
 };
 
-export async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
-  // The page's own start-up may still settle the session after the first set: set it again then.
-  for (let attempt = 0; ; attempt++) {
-    await page.evaluate(() => {
-      const stores = window.__stores as Record<string, SettableStore>;
-      stores.useRouter.setState({ onboardingOpen: false });
-      stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
-    });
-    try {
-      await page.getByTestId('app-shell').waitFor({ timeout: 10_000 });
-      return;
-    } catch (error) {
-      if (attempt >= 2) throw error;
-    }
-  }
-}
-
 /**
  * The view type the main process holds for a project. The page writes a chosen view through the
  * bridge without waiting for it, so a reload that is to bring it back waits for this first.
@@ -48,13 +33,7 @@ export async function addProject(page: Page, folders: readonly string[]): Promis
   await page.getByTestId('sidebar-add-project').click();
   const dialog = page.getByTestId('add-project-modal');
   await dialog.waitFor();
-  await dialog.getByTestId('add-project-choose-folder').click();
-  const picker = page.getByTestId('folder-picker');
-  await picker.waitFor();
-  for (const name of folders) await picker.locator(`[data-folder-name="${name}"]`).click();
-  await picker.getByTestId('folder-picker-path').and(page.locator(`[value$="${folders.at(-1)}"]`)).waitFor();
-  await picker.getByTestId('folder-picker-choose').click();
-  await picker.waitFor({ state: 'detached' });
+  await pickFolder(page, ...folders);
   await dialog.getByTestId('add-project-submit').click();
   await dialog.waitFor({ state: 'detached' });
   const row = page.locator('[data-project-id]').first();

@@ -12,13 +12,21 @@ declare const window: { __stores?: Record<string, SettableStore> };
 export async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
   // The harness starts the app behind a dead proxy (DEAD_PROXY_ENV): the repository check of a
-  // github.com remote fails at once instead of reaching out.
-  await page.evaluate(() => {
-    const stores = window.__stores as Record<string, SettableStore>;
-    stores.useRouter.setState({ onboardingOpen: false });
-    stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
-  });
-  await page.getByTestId('app-shell').waitFor();
+  // github.com remote fails at once instead of reaching out. The page's own start-up may still
+  // settle the session after the first set: set it again then.
+  for (let attempt = 0; ; attempt++) {
+    await page.evaluate(() => {
+      const stores = window.__stores as Record<string, SettableStore>;
+      stores.useRouter.setState({ onboardingOpen: false });
+      stores.useAuth.setState({ authState: 'signedIn', user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' }, userDbId: 'e2e-user' });
+    });
+    try {
+      await page.getByTestId('app-shell').waitFor({ timeout: 10_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 2) throw error;
+    }
+  }
 }
 
 /** Walks the app's folder picker from the home folder down the given names, then chooses. */
