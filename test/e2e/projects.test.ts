@@ -2,13 +2,17 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type GitHostPeer, startGitHostPeer } from '../fakes/git-host-peer.js';
+import { makeTestCa, type TestCa } from '../fakes/net-peers.js';
 import { appSession, openAppPage } from './app-harness.js';
 import { pickFolder, signIn } from './project-steps.js';
 
 // Adding projects as a user does: the sidebar's "Add project", the folder picker the app draws
 // itself in test runs, the detected remote, the code-graph build to "done"; then categories,
-// drag and drop and keyboard moves in the sidebar, kept in the database across a restart.
+// drag and drop and keyboard moves in the sidebar, kept in the database across a restart. The
+// remote tab checks its repositories on a loopback self-hosted GitHub server.
 
 interface SettableStore {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
@@ -18,6 +22,8 @@ declare const window: { __stores?: Record<string, SettableStore>; api: Record<st
 
 const session = appSession();
 let home = '';
+let ca: TestCa;
+let ghe: GitHostPeer;
 
 function repo(dir: string, origin: string | null): void {
   fs.mkdirSync(dir, { recursive: true });
@@ -29,14 +35,40 @@ function repo(dir: string, origin: string | null): void {
   if (origin) git('remote', 'add', 'origin', origin);
 }
 
-beforeAll(() => {
+beforeAll(async () => {
+  ca = makeTestCa();
+  ghe = await startGitHostPeer({ tls: ca });
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-home-'));
   repo(path.join(home, 'code', 'widgets'), 'https://github.com/acme/widgets.git');
   repo(path.join(home, 'code', 'plain'), null);
   repo(path.join(home, 'code', 'corp'), 'git@git.corp.example:team/corp.git');
   fs.mkdirSync(path.join(home, 'code', 'notes'), { recursive: true });
+  // outside the working directory the sidebar test scans
+  repo(path.join(home, 'hosts', 'stash'), 'ssh://git@stash.corp.example:7999/team/tools.git');
+  repo(path.join(home, 'hosts', 'ghe'), `${ghe.origin}/acme/tools.git`);
 });
-afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+afterAll(async () => {
+  await ghe?.close();
+  fs.rmSync(home, { recursive: true, force: true });
+  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
+});
+
+/** Submits the dialog and waits for the new row; the app then shows that project's summary. Its id. */
+async function submitToSummary(page: Page, rowText: string): Promise<string | null> {
+  const dialog = page.getByTestId('add-project-modal');
+  await dialog.getByTestId('add-project-submit').click();
+  await dialog.waitFor({ state: 'detached' });
+  const row = page.locator('[data-project-id]').filter({ hasText: rowText });
+  await row.waitFor();
+  const id = await row.getAttribute('data-project-id');
+  expect(await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().route)).toEqual({ page: 'summary', projectId: id });
+  return id;
+}
+
+async function storedProjects(page: Page): Promise<Array<Record<string, unknown>>> {
+  const stored = (await page.evaluate(() => window.api.db.bootSync())) as { projects: Array<{ data: string }> };
+  return stored.projects.map((p) => JSON.parse(p.data));
+}
 
 describe('adding a project', () => {
   it('walks the add-project dialog through the folder picker to a built project', async () => {
@@ -71,13 +103,7 @@ describe('adding a project', () => {
     await dialog.getByText('GitHub remote detected — pull requests will load from it.').waitFor();
     expect(await dialog.getByTestId('add-project-base').count()).toBe(0);
     await dialog.getByTestId('add-project-name').fill('Widgets');
-    await dialog.getByTestId('add-project-submit').click();
-    await dialog.waitFor({ state: 'detached' });
-
-    const row = page.locator('[data-project-id]').filter({ hasText: 'Widgets' });
-    await row.waitFor();
-    const id = await row.getAttribute('data-project-id');
-    expect(await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().route)).toEqual({ page: 'summary', projectId: id });
+    const id = await submitToSummary(page, 'Widgets');
     await page.waitForFunction(
       (projectId) => {
         const p = (window.__stores as Record<string, SettableStore>).useProjects.getState().byId(projectId) as { graphSyncStatus?: string } | undefined;
@@ -86,8 +112,7 @@ describe('adding a project', () => {
       id,
       { timeout: 30_000 },
     );
-    const stored = (await page.evaluate(() => window.api.db.bootSync())) as { projects: Array<{ data: string }> };
-    expect(stored.projects.map((p) => JSON.parse(p.data))).toEqual([
+    expect(await storedProjects(page)).toEqual([
       expect.objectContaining({
         name: 'Widgets',
         repoSlug: 'acme/widgets',
@@ -107,6 +132,58 @@ describe('adding a project', () => {
     await dialog.getByTestId('add-project-submit').click();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.locator('[data-project-id]').count()).toBe(1);
+  });
+
+  it('tells a Bitbucket Server remote apart, registers an unknown host as self-hosted GitHub, and adds a GitHub repository from the remote tab', async () => {
+    // The public GitHub cannot be pointed at loopback; a saved self-hosted GitHub server is what
+    // the GitHub client then asks, so the repository checks of the remote tab reach this peer.
+    ghe.clearRoutes();
+    ghe.log.splice(0);
+    ghe.on('GET', '/api/v3/repos/acme/widgets', { body: { full_name: 'acme/widgets', private: false, visibility: 'public', default_branch: 'main' } });
+    const app = await session.start({ env: { HOME: home, NODE_EXTRA_CA_CERTS: ca.caPath } });
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await page.getByTestId('sidebar-add-project').click();
+    const dialog = page.getByTestId('add-project-modal');
+    await dialog.waitFor();
+
+    await pickFolder(page, 'hosts', 'stash');
+    await dialog.getByText('stash.corp.example:7999 looks like Bitbucket Server, which is not supported yet — branches will be surfaced as local pseudo-PRs.').waitFor();
+    expect(await dialog.getByTestId('add-project-host-provider').count()).toBe(0);
+    expect(await dialog.getByTestId('add-project-host-register').count()).toBe(0);
+
+    await pickFolder(page, 'hosts', 'ghe');
+    await dialog.getByText(`localhost:${ghe.port} is not a known host. Which is it?`).waitFor();
+    await dialog.getByTestId('add-project-host-register').click();
+    await dialog.getByText('GitHub remote detected — pull requests will load from it.').waitFor();
+    expect(await dialog.getByTestId('add-project-unknown-host').count()).toBe(0);
+
+    await dialog.getByTestId('add-project-tab-remote').click();
+    const input = dialog.getByTestId('add-project-remote-input');
+    const error = dialog.getByTestId('add-project-error');
+    for (const [typed, shown] of [
+      ['https://gitlab.com/group/sub/repo', 'Only GitHub is supported here. For GitLab or Bitbucket, add the repo from a local clone instead.'],
+      ['widgets', 'Enter a GitHub repository as owner/repo or a GitHub URL.'],
+      // the peer has no such repository and no token is stored: the store's own text is shown
+      ['acme/secret', "This repository is private or doesn't exist. Connect a GitHub PAT to access it (Settings → Git providers)."],
+    ]) {
+      await input.fill(typed as string);
+      await input.press('Enter');
+      await expect.poll(() => error.textContent()).toContain(shown);
+    }
+    expect(await page.locator('[data-project-id]').count()).toBe(0);
+    // the refused references asked the host nothing; the one the parser took was checked there
+    const lookups = () => ghe.log.map((r) => r.path).filter((p) => p.startsWith('/api/v3/repos/'));
+    expect(lookups()).toEqual(['/api/v3/repos/acme/secret']);
+
+    await input.fill('https://github.com/acme/widgets/pull/12');
+    const id = await submitToSummary(page, 'widgets');
+    const stored = await storedProjects(page);
+    expect(stored).toEqual([
+      expect.objectContaining({ id, name: 'widgets', kind: 'cloud', repoSlug: 'acme/widgets', provider: 'github', org: 'acme', visibility: 'public', branch: 'main' }),
+    ]);
+    expect(stored[0]).not.toHaveProperty('localPath');
+    expect(lookups()[1]).toBe('/api/v3/repos/acme/widgets');
   });
 });
 

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { ownerRepoFromApiPath } from '../../src/shared/git-hosts.js';
-import { type Peer, startHttpServer } from './net-peers.js';
+import { type Peer, startHttpServer, startHttpsServer, type TestCa } from './net-peers.js';
 
 // A loopback git host: answers the routes a test gives it in the host's JSON wire format and keeps
 // a log of every request, so "nothing was sent" is read from the server's own log. Beside it, a
@@ -49,10 +49,11 @@ function matches(route: Route, request: RecordedRequest): boolean {
   return route.path.includes('?') ? route.path === request.url : route.path === request.path;
 }
 
-export async function startGitHostPeer(options: { latencyMs?: number } = {}): Promise<GitHostPeer> {
+/** A plain http peer on 127.0.0.1, or with `tls` an https one on "localhost" (as a self-hosted server must be). */
+export async function startGitHostPeer(options: { latencyMs?: number; tls?: TestCa } = {}): Promise<GitHostPeer> {
   const routes: Route[] = [];
   let peer: GitHostPeer;
-  const base = await startHttpServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
     req.on('end', async () => {
@@ -75,7 +76,8 @@ export async function startGitHostPeer(options: { latencyMs?: number } = {}): Pr
       peer.inFlight--;
       res.writeHead(reply.status ?? 200, { 'content-type': typeof reply.body === 'string' ? 'text/plain' : 'application/json', ...reply.headers }).end(text);
     });
-  });
+  };
+  const base = await (options.tls ? startHttpsServer(options.tls, handler) : startHttpServer(handler));
   peer = {
     ...base,
     log: [],
