@@ -4,36 +4,22 @@
 
 const TERMINAL_ESCAPES = /\u001B\[[0-9;?]*[ -/]*[@-~]|\u001B\][^\u0007\u001B]*(?:\u0007|\u001B\\)|\u001B[@-Z\\\]^_]/g;
 
-// Inclusive code point ranges: direction controls, zero-width characters and selectors, tag
-// characters and the private-use planes.
-const INVISIBLE_RANGES: ReadonlyArray<readonly [number, number]> = [
-  [173, 173],
-  [1564, 1564],
-  [8203, 8207],
-  [8234, 8238],
-  [8288, 8292],
-  [8294, 8297],
-  [57344, 63743],
-  [65024, 65039],
-  [65279, 65279],
-  [917504, 917631],
-  [917760, 917999],
-  [983040, 1048573],
-  [1048576, 1114109],
-];
+// Direction controls, zero-width characters and selectors, tag characters and the private-use
+// planes, and any escape character the sequences above left behind. Matched by code point.
+const INVISIBLE =
+  /[\u001B\u00AD\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uE000-\uF8FF\uFEFF\u{E0000}-\u{E007F}\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]|[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}]/gu;
 
-const MAYBE_INVISIBLE = /[\u00AD\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uE000-\uF8FF\uFEFF]|[\uFE00-\uFE0F]|[\uDB40\uDB80-\uDBFF]/;
+// Half of a surrogate pair on its own (matched only when unpaired, by code point).
+const LONE_SURROGATE = /[\uD800-\uDFFF]/gu;
 
-function isInvisible(codePoint: number): boolean {
-  for (const [lo, hi] of INVISIBLE_RANGES) if (codePoint >= lo && codePoint <= hi) return true;
-  return false;
-}
-
+/**
+ * One pass, and still nothing hidden is left: removing a sequence or a character can join what was
+ * around it into a new one ("ESC", zero-width space, "[31m"; or the two halves of a tag character
+ * around a removed one). So every escape character left over goes too, and an unpaired surrogate
+ * becomes U+FFFD (as it would when the text is encoded) before anything is dropped between it and
+ * another half.
+ */
 export function scrubInvisible(text: string | null | undefined): string {
   if (!text) return '';
-  const visible = text.replace(TERMINAL_ESCAPES, '');
-  if (!MAYBE_INVISIBLE.test(visible)) return visible;
-  let out = '';
-  for (const char of visible) if (!isInvisible(char.codePointAt(0) ?? 0)) out += char;
-  return out;
+  return text.replace(TERMINAL_ESCAPES, '').replace(LONE_SURROGATE, '\uFFFD').replace(INVISIBLE, '');
 }
