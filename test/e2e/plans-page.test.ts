@@ -111,6 +111,17 @@ describe('the plans page', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => window.__stores?.useRouter?.getState().route)).toMatchObject({ page: 'plan', planKey: key });
 
+    // a double-click opens a plan as Enter does, here one that was not selected
+    const projectId = await page.evaluate(() => window.__stores?.useRouter?.getState().route.projectId);
+    await page.evaluate((id) => window.__stores?.useRouter?.getState().navigate({ page: 'plans', projectId: id }), projectId);
+    const releaseKey = await row('Release plan').getAttribute('data-plan-key');
+    expect(releaseKey).toBeTruthy();
+    expect(releaseKey).not.toBe(key);
+    await row('Release plan').dblclick();
+    await expect
+      .poll(() => page.evaluate(() => window.__stores?.useRouter?.getState().route))
+      .toMatchObject({ page: 'plan', projectId, planKey: releaseKey });
+
     await page.evaluate(() => window.__stores?.useRouter?.getState().navigate({ page: 'plans', projectId: 'no-such-project' }));
     await page.getByText('Project not found').waitFor();
     expect(await page.getByTestId('plans-page').count()).toBe(0);
