@@ -492,4 +492,34 @@ describe('pointer presses', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     expect(await classAfterToggle()).toBeNull();
   });
+
+  it('fades in after a toggle that leaves 300 nodes to draw, not one that leaves 301', async () => {
+    const page = await canvasPage();
+    for (const [drawn, fades] of [
+      [300, true],
+      [301, false],
+    ] as const) {
+      // one group of two joined to a field of loose nodes; folding it leaves the loose nodes and its summary
+      const loose = Array.from({ length: drawn - 1 }, (_, i) => n(`l${i}`));
+      await mount(page, { nodes: [n('a0', 'a'), n('a1', 'a'), ...loose], groups: [{ id: 'a', label: 'alpha' }], edges: [{ from: 'a0', to: 'l0' }] });
+      await settled(page);
+      // the class lasts a few hundred ms from the new canvas's first frame: watch for it rather than read it once
+      await page.evaluate(() => {
+        const g = globalThis as unknown as {
+          __sawFadeIn: boolean;
+          MutationObserver: new (f: () => void) => { observe(target: unknown, options: object): void };
+          document: { body: unknown; querySelector(s: string): unknown };
+        };
+        g.__sawFadeIn = false;
+        new g.MutationObserver(() => {
+          if (g.document.querySelector('[data-testid="graph-canvas"].qm-canvas-fade-in')) g.__sawFadeIn = true;
+        }).observe(g.document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      });
+      // at the smallest zoom this wide field leaves the frame's button outside the window
+      await page.getByRole('button', { name: 'Collapse alpha' }).dispatchEvent('click');
+      await page.waitForSelector('.react-flow__node[data-id="collapsed:a"]', { state: 'attached' });
+      expect(await page.locator('.react-flow__node').count()).toBe(drawn);
+      expect(await page.evaluate(() => (globalThis as unknown as { __sawFadeIn: boolean }).__sawFadeIn)).toBe(fades);
+    }
+  });
 });
