@@ -87,6 +87,10 @@ describe('discussion lines', () => {
     const cleaned = cleanDiscussionBody(`key ${token} zero\u200Bwidth \u001B[31mred\u001B[0m`);
     expect(cleaned).not.toContain(token);
     expect(cleaned).toContain('zerowidth red');
+    // a zero-width character inside the token does not keep it from being masked
+    const hidden = cleanDiscussionBody(`key ${token.slice(0, 10)}\u200B${token.slice(10)}`);
+    expect(hidden).not.toContain(token);
+    expect(hidden).not.toContain(token.slice(10));
     const long = cleanDiscussionBody('x'.repeat(301));
     expect(long).toBe(`${'x'.repeat(300)}…`);
   });

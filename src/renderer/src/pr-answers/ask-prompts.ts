@@ -1,7 +1,6 @@
-import { redactForModel } from '../../../shared/secret-redaction.js';
+import { cleanForModel } from '../agent/clean-for-model.js';
 import { questionPartsSection } from '../agent/question-parts-section.js';
 import { escapePromptText, type OutputSchema } from '../ai/prompt-sections.js';
-import { scrubInvisible } from '../analyze/scrub-invisible.js';
 import { CLAIM_KINDS } from './answer-evidence.js';
 
 // The texts PR Ask sends: the system prompt with its answering rules, the follow-up content that
@@ -79,7 +78,8 @@ export const DISCUSSION_LINE_LIMIT = 10;
 const PER_THREAD = 2;
 
 export function cleanDiscussionBody(body: string): string {
-  const clean = scrubInvisible(redactForModel(body))
+  // hidden characters go before secrets are looked for: one inside a token would hide it from the masking
+  const clean = cleanForModel(body)
     .replace(/[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/g, '')
     .trim();
   return clean.length > BODY_LIMIT ? `${clean.slice(0, BODY_LIMIT)}…` : clean;
