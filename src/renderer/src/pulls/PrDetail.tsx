@@ -5,7 +5,7 @@ import type { Project } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
 import { Button, Chip, EmptyState, Icon, IconButton, MarkdownView, Spinner, StatusDot } from '../shell/ui/index.js';
 import { metaForProject } from './git-clients.js';
-import { REVIEW_LABEL_KEYS, REVIEW_TONES } from './pr-list-model.js';
+import { REVIEW_LABEL_KEYS, REVIEW_TONES, rowSize } from './pr-list-model.js';
 import type { PrRow } from './pr-rows.js';
 import { usePRs } from './pull-requests.js';
 import { canClaim, setShareChoice, shareChoice, useReviewClaims } from './review-claims.js';
@@ -66,9 +66,14 @@ export function PrDetail({ project, pr }: { project: Project; pr: PrRow }) {
             {pr.branch} → {pr.base}
           </span>
         )}
-        <span className="text-success">+{pr.additions}</span>
-        <span className="text-error">−{pr.deletions}</span>
-        <span>{t('prs.detail.filesCount', { count: pr.files })}</span>
+        {/* a local branch's counts are not read until its diff is: "+0 −0 0 files" would be wrong, as the list's "—" is not */}
+        {(pr.isWorkingChanges || rowSize(pr) !== null) && (
+          <>
+            <span className="text-success">+{pr.additions}</span>
+            <span className="text-error">−{pr.deletions}</span>
+            <span>{t('prs.detail.filesCount', { count: pr.files })}</span>
+          </>
+        )}
         {!pr.isWorkingChanges && !pr.isLocal && <span>{t('prs.detail.commentsCount', { count: pr.comments })}</span>}
       </div>
       <div className="flex items-center gap-2">

@@ -278,6 +278,14 @@ describe('the detail pane', () => {
     expect(within(detail).getByText(/In progress on main/)).toBeTruthy();
     expect(screen.queryByTestId('pr-claim-review')).toBeNull();
   });
+
+  it("a local branch's row, whose counts are not read yet, shows no counts; once known they show", () => {
+    const local = { ...rowFor(pulls()[0] as never), id: -1, isLocal: true, additions: 0, deletions: 0, files: 0 };
+    const view = render(<PrDetail project={project} pr={local} />);
+    expect(within(screen.getByTestId('pr-detail')).queryByText(/files?$/)).toBeNull();
+    view.rerender(<PrDetail project={project} pr={{ ...local, additions: 3, deletions: 1, files: 2 }} />);
+    expect(within(screen.getByTestId('pr-detail')).getByText('2 files')).toBeTruthy();
+  });
 });
 
 function rowFor(p: { number: number; title: string; user: { login: string } }): PrRow {
