@@ -1,0 +1,124 @@
+// History indexing over real commits: a clone of this project's own repository (or of the folder
+// given) indexed as an index run of the app does it, at the app's default depth unless told
+// otherwise, with the real parse worker and the real database. Prints entries/s, the time each phase
+// took, the longest event-loop pause with its phase, peak memory, and a digest of every stored history
+// row (the meta's clock and the raw cache's compression left out) so that a change meant to make
+// indexing faster can be checked to store exactly what it stored before.
+// Run: npx tsx bench/history-index-real.bench.ts [depth, 0 = whole chain] [repository]
+// BENCH_HISTORY_REF=<commit> indexes the clone at that commit, so digests of two runs compare.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gunzipSync } from 'node:zlib';
+import { createHistoryEngine } from '../src/main/services/history/engine.js';
+import { HistoryGit } from '../src/main/services/history/git.js';
+import { type HistoryIndexPhase, indexHistory, makeShadowRoot } from '../src/main/services/history/indexer.js';
+import { DEFAULT_INDEX_DEPTH } from '../src/main/services/history/runs.js';
+import { HistoryStore } from '../src/main/services/history/store.js';
+import { db } from '../src/main/services/store/database.js';
+import { HISTORY_TABLES } from '../src/main/services/store/migrations/later.js';
+import { openBenchDatabase } from './bench-support.js';
+
+const DEPTH_ARG = Number(process.argv[2] ?? DEFAULT_INDEX_DEPTH);
+const SOURCE = path.resolve(process.argv[3] ?? path.join(import.meta.dirname, '..'));
+const REF = process.env.BENCH_HISTORY_REF ?? null;
+const PROJECT = 'real';
+
+/** Wall time spent in each phase the indexer announces, and the longest event-loop pause. */
+function startPhaseClock() {
+  const spent = new Map<string, number>();
+  let current = 'start';
+  let since = performance.now();
+  let longest = 0;
+  let longestIn = '';
+  let peak = 0;
+  let last = performance.now();
+  const enter = (phase: string) => {
+    const now = performance.now();
+    spent.set(current, (spent.get(current) ?? 0) + now - since);
+    current = phase;
+    since = now;
+  };
+  const timer = setInterval(() => {
+    const now = performance.now();
+    const gap = now - last - 5;
+    if (gap > longest) {
+      longest = gap;
+      longestIn = current;
+    }
+    last = now;
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  return {
+    enter: (phase: HistoryIndexPhase) => enter(phase),
+    stop() {
+      enter('end');
+      clearInterval(timer);
+      return { spent, longest, longestIn, peakMb: peak / 1e6 };
+    },
+  };
+}
+
+/** One digest over every history row of the project, each table's rows in a fixed order. */
+function storedDigest(projectId: string): string {
+  const hash = createHash('sha256');
+  for (const table of [...HISTORY_TABLES].sort()) {
+    const rows = db().prepare(`SELECT * FROM ${table} WHERE project_id = ?`).all(projectId) as Record<string, unknown>[];
+    const lines = rows.map((row) => {
+      const { updated_at: _clock, ...rest } = row;
+      if (Buffer.isBuffer(rest.parsed)) rest.parsed = gunzipSync(rest.parsed).toString('utf8');
+      return JSON.stringify(rest);
+    });
+    lines.sort();
+    hash.update(`${table}\n${lines.join('\n')}\n`);
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-history-real-bench-')));
+const repo = path.join(tmp, 'clone');
+execFileSync('git', ['clone', '-q', '--no-hardlinks', SOURCE, repo]);
+if (REF) execFileSync('git', ['-C', repo, 'reset', '-q', '--hard', REF]);
+const chainLength = Number(execFileSync('git', ['-C', repo, 'rev-list', '--first-parent', '--count', 'HEAD']).toString().trim());
+const depth = DEPTH_ARG > 0 ? DEPTH_ARG : chainLength;
+console.log(`${path.basename(SOURCE)}: ${chainLength} first-parent commits, indexed at depth ${depth}`);
+
+const database = openBenchDatabase('qm-history-real-db-');
+db().exec(`INSERT INTO projects (id, data, updated_at) VALUES ('${PROJECT}', '{}', 1)`);
+const store = new HistoryStore(db(), PROJECT);
+const engine = createHistoryEngine();
+const clock = startPhaseClock();
+let progressEvents = 0;
+const t = performance.now();
+const result = await indexHistory({
+  store,
+  reader: new HistoryGit(repo),
+  engine,
+  shadowRoot: makeShadowRoot(path.join(tmp, 'scratch')),
+  depth,
+  onProgress: () => {
+    progressEvents += 1;
+  },
+  onPhase: clock.enter,
+});
+const ms = performance.now() - t;
+const { spent, longest, longestIn, peakMb } = clock.stop();
+await engine.close();
+
+const entries = result.hiSeq - result.loSeq + 1;
+console.log(`index: ${result.state}, seqs ${result.loSeq}..${result.hiSeq}, ${result.steps} steps, ${progressEvents} progress calls`);
+console.log(`  ${entries} entries in ${(ms / 1000).toFixed(1)} s = ${((entries / ms) * 1000).toFixed(1)} entries/s`);
+console.log(
+  `  baseline ${(result.ms.baseline / 1000).toFixed(1)} s (${store.filesAt(result.loSeq).length} files); steps ${(result.ms.steps / 1000).toFixed(1)} s = ${((result.steps / result.ms.steps) * 1000).toFixed(1)} steps/s; resolves reused ${result.resolveReused}`,
+);
+const phases = [...spent].filter(([name]) => name !== 'end').sort((a, b) => b[1] - a[1]);
+console.log(`  phases: ${phases.map(([name, phaseMs]) => `${name} ${(phaseMs / 1000).toFixed(1)} s`).join(', ')}`);
+console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; peak rss ${peakMb.toFixed(0)} MB`);
+console.log(`  graph at the head: ${store.openNodes().length} nodes, ${store.openEdges().length} edges`);
+console.log(`  stored rows digest: ${storedDigest(PROJECT)}`);
+
+database.dispose();
+fs.rmSync(tmp, { recursive: true, force: true });
