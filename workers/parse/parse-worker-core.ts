@@ -136,6 +136,9 @@ export class ParseWorkerCore {
   private held: HeldRecords | null = null;
   // what the last assembly of a build's project worked out per file, for the next build of it
   private memo: { database: string; projectId: string; memo: AssemblyMemo } | null = null;
+  // the same for the history entry map: consecutive history points differ by a few files, and the
+  // records of the others are the very objects the last resolve assembled
+  private historyMemo = createAssemblyMemo();
   // whether the early rows of the build were all written, as the main thread says when it knows
   private earlyRows: { ok: boolean | null; waiting: Array<(ok: boolean) => void> } = { ok: null, waiting: [] };
 
@@ -484,18 +487,21 @@ export class ParseWorkerCore {
     const { id, delta } = message;
     let reply: ParseWorkerReply;
     try {
+      if (delta.reset) this.historyMemo = createAssemblyMemo();
       applyResolveSetDelta(this.history, delta);
       const input = buildHistoryResolveInput(this.history, delta.allRels, delta.repoPath);
-      const graph = await runGraphAssembly(input, false);
+      const graph = await runGraphAssembly(input, false, this.historyMemo);
       reply = { id, kind: 'historyResolve', graph: compactHistoryGraph(graph) };
     } catch (error) {
       this.history.clear();
+      this.historyMemo = createAssemblyMemo();
       reply = { id, kind: 'historyResolve', error: asError(error) };
     }
     try {
       post(reply);
     } catch (error) {
       this.history.clear();
+      this.historyMemo = createAssemblyMemo();
       post({
         id,
         kind: 'historyResolve',
