@@ -22,6 +22,7 @@ import { startInterface } from './shell/start.js';
 import { provideHistoryServices } from './evolution/history-ports.js';
 import { useFlags } from './ai/flags.js';
 import { provideProjectHosts } from './pulls/project-hosts.js';
+import { installPrStorePorts } from './pulls/pr-store-ports.js';
 import { provideProjectServices } from './shell/stores/project-ports.js';
 import { useProjects } from './shell/stores/projects.js';
 import { installProjectStores } from './shell/stores/install.js';
@@ -72,6 +73,9 @@ provideProjectServices({
 });
 provideHistoryServices({ projects: { byId: (projectId) => useProjects.getState().byId(projectId) ?? null } });
 installProjectStores();
+// The PR list writes its counters and visibility to the project records, and forgets the user's
+// handle on a host whose token changed.
+installPrStorePorts();
 provideShellSlots({ Sidebar, AddProjectModal, DiffViewErrorBoundary });
 provideShellPages({ prs: PrListPage, diff: DiffView });
 // The project summary page and the built-in example project it shows.

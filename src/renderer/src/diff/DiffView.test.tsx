@@ -8,28 +8,14 @@ import { ReviewPositionStore } from '../pulls/review-positions.js';
 import { configureAnalytics, resetAnalyticsForTests } from '../shell/analytics.js';
 import { kvStore } from '../shell/persistence.js';
 import { useRouter } from '../shell/router.js';
+import { projectRecord } from '../shell/stores/project-fixture.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { DiffView, FILE_HIGHLIGHT_MS, RESUME_DELAY_MS, TAB_SWITCH_DELAY_MS, WORKING_POLL_MS } from './DiffView.js';
 import { DiffViewErrorBoundary } from './DiffViewErrorBoundary.js';
 import { provideDiffViewParts, type RightDockProps, resetDiffViewPartsForTests } from './diff-view-ports.js';
 import { parseUnifiedDiff } from './parsed-diff.js';
 
-const cloud: ProjectRecord = {
-  id: 'p1',
-  name: 'Cloud',
-  org: 'acme',
-  kind: 'cloud',
-  visibility: 'private',
-  branch: 'main',
-  openPRs: 0,
-  drafts: 0,
-  review: 0,
-  dirty: 0,
-  updated: '',
-  lastCommit: '',
-  repoSlug: 'acme/app',
-  provider: 'github',
-};
+const cloud = projectRecord({ name: 'Cloud', org: 'acme', kind: 'cloud', visibility: 'private', repoSlug: 'acme/app', provider: 'github' });
 const local: ProjectRecord = { ...cloud, id: 'p2', name: 'Local', kind: 'local', localPath: '/tmp/nowhere', repoSlug: undefined, provider: undefined };
 
 function prRow(id: number, extra: Partial<PrRow> = {}): PrRow {

@@ -4,6 +4,7 @@ import { i18n, initTranslations } from '../shell/i18n.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { EXAMPLE_PROJECT_ID } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
+import { projectRecord } from '../shell/stores/project-fixture.js';
 import { type ProjectRecord, persistProjects, useProjects } from '../shell/stores/projects.js';
 import { useMissingFolders } from '../shell/stores/workdir.js';
 import { GitActivityStore } from './git-activity.js';
@@ -17,20 +18,7 @@ import { pendingQuestions, resetSummaryServicesForTests } from './summary-ports.
 initTranslations();
 const t = (key: string, params?: Record<string, unknown>) => i18n.t(key, params ?? {}) as string;
 
-const base: ProjectRecord = {
-  id: 'p1',
-  name: 'widgets',
-  org: 'acme',
-  kind: 'local',
-  visibility: 'local',
-  branch: 'main',
-  openPRs: 0,
-  drafts: 0,
-  review: 0,
-  dirty: 0,
-  updated: '',
-  lastCommit: '',
-};
+const base = projectRecord({ name: 'widgets', org: 'acme' });
 
 const knownIds = new Set<string>();
 let statusRow: unknown = null;

@@ -42,6 +42,19 @@ export function loadHostPeers(): Promise<PeerModule> {
   return import(/* @vite-ignore */ modulePath) as Promise<PeerModule>;
 }
 
+/** An open merge request as the GitLab peer lists it: number n, updated n minutes past the hour. */
+export const gitlabMergeRequest = (n: number, fields: Record<string, unknown> = {}) => ({
+  iid: n,
+  title: `MR ${n}`,
+  author: { username: 'amy' },
+  source_branch: `f${n}`,
+  target_branch: 'main',
+  sha: `head${n}`,
+  updated_at: `2026-01-01T00:${String(n % 60).padStart(2, '0')}:00Z`,
+  created_at: '2026-01-01T00:00:00Z',
+  ...fields,
+});
+
 export interface TestBridge {
   hostsSet: Array<[string, string | null]>;
   credentials: Record<string, string>;

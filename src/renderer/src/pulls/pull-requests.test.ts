@@ -5,7 +5,7 @@ import type { Project } from '../shell/project-record.js';
 import { announceCredentialChange } from './git-credentials.js';
 import { gitlabClient, resetGitLabCachesForTests } from './gitlab-client.js';
 import type { GitHostId, GitProviderClient } from './host-records.js';
-import { type GitHostPeer, installHostBridge, loadHostPeers, loadTestRepos, type MainBridge, openMainBridge, removeHostBridge, type TestRepos } from './host-test-bridge.js';
+import { type GitHostPeer, gitlabMergeRequest, installHostBridge, loadHostPeers, loadTestRepos, type MainBridge, openMainBridge, removeHostBridge, type TestRepos } from './host-test-bridge.js';
 import { createPRs, prRefForHeadSha } from './pull-requests.js';
 import { ReviewPositionStore } from './review-positions.js';
 
@@ -19,17 +19,7 @@ let events: string[];
 const P = '/api/v4/projects/grp%2Fapp';
 const cloud: Project = { id: 'p1', name: 'app', kind: 'cloud', provider: 'gitlab', repoSlug: 'grp/app' };
 
-const mr = (n: number, fields: Record<string, unknown> = {}) => ({
-  iid: n,
-  title: `MR ${n}`,
-  author: { username: 'amy' },
-  source_branch: `f${n}`,
-  target_branch: 'main',
-  sha: `head${n}`,
-  updated_at: `2026-01-01T00:${String(n % 60).padStart(2, '0')}:00Z`,
-  created_at: '2026-01-01T00:00:00Z',
-  ...fields,
-});
+const mr = gitlabMergeRequest;
 
 /** The open merge requests the peer lists, pages of `per_page` taken from this list. */
 let open: Array<Record<string, unknown>>;

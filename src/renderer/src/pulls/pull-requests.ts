@@ -61,9 +61,17 @@ export interface PrLookup {
 
 const EMPTY: ProjectPrState = Object.freeze({ prs: [], loading: false, error: null, loaded: false, rateLimit: null }) as ProjectPrState;
 
+/** What the list reads off a project's rows and hands back to its record. */
+export interface ProjectListFields {
+  openPRs?: number;
+  drafts?: number;
+  review?: number;
+  visibility?: 'public' | 'private' | 'unknown';
+}
+
 /** What the list changes on the project record (counters, visibility); the projects store fills it. */
 export interface ProjectUpdates {
-  update(projectId: string, fields: Record<string, unknown>): void;
+  update(projectId: string, fields: ProjectListFields): void;
 }
 
 let projectUpdates: ProjectUpdates = { update: () => {} };

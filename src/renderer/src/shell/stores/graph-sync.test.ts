@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadTestRepos, type MainBridge, openMainBridge, type TestRepos } from '../../pulls/host-test-bridge.js';
 import { reloadPersistenceForTests } from '../persistence.js';
 import { classifyGraphBuildOutcome, createGraphSyncStore, type GraphDiagnostics, graphNeedsRebuild } from './graph-sync.js';
+import { projectRecord } from './project-fixture.js';
 import { type ProjectRecord, useProjects } from './projects.js';
 
 const events = vi.hoisted(() => [] as Array<[string, Record<string, unknown>]>);
@@ -48,21 +49,7 @@ let syncs: string[];
 let status: Record<string, unknown> | null;
 let syncAnswer: () => Promise<void>;
 
-const project = (fields: Partial<ProjectRecord> = {}): ProjectRecord => ({
-  id: 'p1',
-  name: 'p',
-  org: 'local',
-  kind: 'local',
-  visibility: 'local',
-  branch: 'main',
-  openPRs: 0,
-  drafts: 0,
-  review: 0,
-  dirty: 0,
-  updated: '',
-  lastCommit: '',
-  ...fields,
-});
+const project = projectRecord;
 
 beforeAll(async () => {
   repos = await loadTestRepos();

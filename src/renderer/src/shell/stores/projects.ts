@@ -293,6 +293,11 @@ function patched(project: ProjectRecord, patch: ProjectPatch): ProjectRecord {
   return next as ProjectRecord;
 }
 
+function changesNothing(project: ProjectRecord, patch: ProjectPatch): boolean {
+  const record = project as Record<string, unknown>;
+  return Object.entries(patch).every(([key, value]) => (value === undefined ? !Object.hasOwn(record, key) : record[key] === value));
+}
+
 export function createProjects() {
   return create<ProjectsState>((set, get) => {
     const commit = (projects: ProjectRecord[], removed: string[] = []) => {
@@ -404,7 +409,9 @@ export function createProjects() {
 
       update(id, patch) {
         const projects = get().projects;
-        if (!projects.some((p) => p.id === id)) return;
+        const current = projects.find((p) => p.id === id);
+        // The PR list hands back its counters on every load; the same values write nothing.
+        if (!current || changesNothing(current, patch)) return;
         commit(projects.map((p) => (p.id === id ? patched(p, patch) : p)));
       },
 
