@@ -3,10 +3,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoryPreview } from '../../../shared/history-preview.js';
 import { grantSessionRoot } from '../access/files/guard.js';
+import { ParseWorkerPermits, startPermittedWorker } from '../codegraph/parse-pool.js';
 import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
 import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
-import type { HistoryDiagramModel } from './diagram.js';
+import type { CatFileBatch } from './cat-file.js';
+import type { HistoryDiagramModel, HistoryDiagramSpec } from './diagram.js';
 import { createHistoryEngine, type HistoryEngine } from './engine.js';
 import { HistoryGit } from './git.js';
 import { historyEntry, IndexFixture } from './index-fixture.js';
@@ -33,6 +35,7 @@ let tmp: string;
 let repo: string;
 let prHead: string;
 let featureHead: string;
+let uidRepo: string;
 let engine: HistoryEngine;
 let database: TestDatabase;
 let newest: number;
@@ -46,6 +49,18 @@ function checkoutState(): string {
   return [sh(repo, 'status', '--porcelain'), sh(repo, 'branch', '--list'), sh(repo, 'tag', '--list')].join('|');
 }
 
+/** Gives the checkout a bare "origin" and answers a contributor's clone of it, which pushes the heads. */
+function contributorOf(checkout: string, name: string): string {
+  const origin = path.join(tmp, `${name}-origin.git`);
+  sh(tmp, 'clone', '-q', '--bare', checkout, origin);
+  sh(checkout, 'remote', 'add', 'origin', origin);
+  const clone = path.join(tmp, name);
+  sh(tmp, 'clone', '-q', origin, clone);
+  sh(clone, 'config', 'user.name', 'Tess Tester');
+  sh(clone, 'config', 'user.email', 'tess@example.com');
+  return clone;
+}
+
 beforeAll(async () => {
   tmp = tempDir('qm-history-preview-');
   grantSessionRoot(tmp);
@@ -54,13 +69,7 @@ beforeAll(async () => {
   commit(repo, 'Add api (#2)', { 'apps/api/main.ts': API, 'apps/api/package.json': '{"name":"api"}' });
   commit(repo, 'Add web (#3)', { 'apps/web/main.ts': WEB, 'apps/web/package.json': '{"name":"web"}' });
   commit(repo, 'Edit lib (#4)', { 'lib/index.ts': LIB.replace('1', '2') });
-  const origin = path.join(tmp, 'origin.git');
-  sh(tmp, 'clone', '-q', '--bare', repo, origin);
-  sh(repo, 'remote', 'add', 'origin', origin);
-  const contrib = path.join(tmp, 'contrib');
-  sh(tmp, 'clone', '-q', origin, contrib);
-  sh(contrib, 'config', 'user.name', 'Tess Tester');
-  sh(contrib, 'config', 'user.email', 'tess@example.com');
+  const contrib = contributorOf(repo, 'contrib');
   sh(contrib, 'checkout', '-q', '-b', 'pr');
   prHead = commit(contrib, 'Add admin', {
     'apps/admin/main.ts': "import { api } from '../api/main';\nexport const admin = () => api();\n",
@@ -97,9 +106,27 @@ beforeAll(async () => {
   );
   pushPr(15, 'main', 'Move api to vendor', {}, ['apps/api/main.ts:vendor/main.ts']);
   pushPr(16, 'main~3', 'Early fork', { 'docs/early.md': '# early\n' });
+  pushPr(
+    18,
+    'main',
+    'Generated',
+    Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`gen/g${String(i).padStart(3, '0')}.ts`, `export const g${i} = ${i};\n`])),
+  );
+  // a head with no history in common with the checkout
+  sh(contrib, 'checkout', '-q', '--orphan', 'lone');
+  sh(contrib, 'rm', '-rfq', '.');
+  commit(contrib, 'Lone', { 'lone/main.ts': 'export const lone = 1;\n' });
+  sh(contrib, 'push', '-q', 'origin', 'HEAD:refs/pull/17/head');
   sh(contrib, 'checkout', '-q', '-b', 'feature/x', 'main');
   featureHead = commit(contrib, 'Feature', { 'apps/web/extra.ts': 'export const extra = 1;\n' });
   sh(contrib, 'push', '-q', 'origin', 'feature/x');
+  uidRepo = initRepo(path.join(tmp, 'uid-repo'));
+  commit(uidRepo, 'Start', { 'lib/index.ts': LIB, 'old/gone.ts': 'export const gone = 1;\n' });
+  sh(uidRepo, 'rm', '-q', 'old/gone.ts');
+  commit(uidRepo, 'Drop old');
+  const uidContrib = contributorOf(uidRepo, 'uid-contrib');
+  commit(uidContrib, 'Fresh', { 'fresh/new.ts': 'export const fresh = 1;\n' });
+  sh(uidContrib, 'push', '-q', 'origin', 'HEAD:refs/pull/1/head');
   engine = createHistoryEngine();
 });
 
@@ -353,6 +380,203 @@ describe('preview edge cases', () => {
     // the oldest of the five built since the step has gone, the most recent ones stay
     expect((await ready(req)).cached).toBe(false);
     expect((await ready({ ...req, atSeq: newest - 1 })).cached).toBe(true);
+  });
+});
+
+describe('where a file falls in the drawn diagram', () => {
+  it.each<[string, HistoryDiagramSpec, Record<string, string | null>]>([
+    ['its own file box', { ...MODULES, detail: 'high' }, { 'apps/admin/main.ts': 'f:apps/admin/main.ts', 'apps/admin/package.json': null }],
+    ['the drawn folder inside a drill-down', { ...MODULES, scope: { kind: 'node', id: 'p:apps' } }, { 'apps/admin/package.json': 'p:apps/admin', 'lib/index.ts': null }],
+    ['its folder box', { ...MODULES, detail: 'medium' }, { 'apps/admin/package.json': 'd:apps/admin', 'lib/index.ts': 'd:lib' }],
+    ['its module box', MODULES, { 'apps/admin/package.json': 'm:apps/admin', 'lib/index.ts': 'm:lib' }],
+  ])('falls back to %s', async (_name, spec, boxes) => {
+    const preview = await ready({ host: 'github', number: 9, spec });
+    const drawn = new Set(preview.diagram.nodes.map((n) => n.id));
+    const boxOf = Object.fromEntries(preview.files.map((f) => [f.path, f.box]));
+    for (const [file, box] of Object.entries(boxes)) {
+      expect(boxOf[file], file).toBe(box);
+      if (box !== null) expect(drawn.has(box)).toBe(true);
+    }
+  });
+});
+
+describe('a proposed head beside the indexed history', () => {
+  it('answers noBase for a head with no history in common, before any folder, reader or engine', async () => {
+    const watch = watchedBuild();
+    expect(await requestHistoryPreview(watch.context, 'p', { atSeq: newest, spec: MODULES, host: 'github', number: 17 })).toEqual({
+      state: 'unavailable',
+      reason: 'noBase',
+    });
+    expect(watch.steps).not.toContain('diff');
+    expect(watch.readers).toEqual([]);
+    expect(watch.engines).toBe(0);
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it('gives new files uids above every stored one when the meta lags behind them', async () => {
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('u', '{}', 1)");
+    const store = new HistoryStore(db(), 'u');
+    await indexHistory({ store, reader: new HistoryGit(uidRepo), engine, shadowRoot: path.join(tmp, `shadow-${Math.random()}`), depth: 1000 });
+    const meta = store.meta();
+    if (!meta) throw new Error('no meta');
+    // uid 1 is the live lib file, uid 2 the file deleted in the indexed history
+    expect([...store.filePaths().keys()].sort()).toEqual([1, 2]);
+    store.writeMeta({ ...meta, nextUid: 1 });
+    const answer = await requestHistoryPreview(context({ repoPathOf: () => uidRepo }), 'u', {
+      atSeq: meta.hiSeq,
+      spec: { ...MODULES, detail: 'high' },
+      host: 'github',
+      number: 1,
+    });
+    if (answer.state !== 'ready') throw new Error(`preview ${answer.reason}`);
+    // a reused uid would hand the new file's nodes to the lib file or bring the deleted one back
+    const spans = Object.fromEntries(answer.preview.diagram.nodes.map((n) => [n.id, n.spans]));
+    expect(spans).toEqual({ 'f:fresh/new.ts': [[meta.hiSeq + 1, null]], 'f:lib/index.ts': [[0, null]], 'f:old/gone.ts': [[0, meta.hiSeq]] });
+    expect(answer.preview.proposed.nodes).toEqual({ 'f:fresh/new.ts': 'added' });
+    expect(answer.preview.reach.changed.removedNodes).toEqual([]);
+  });
+});
+
+/** The steps of a build in the order they run, as seen from the parts a preview is given. */
+const STEPS = ['head', 'mergeBase', 'diff', 'reader', 'parse', 'resolve', 'spanGraph'] as const;
+type Step = (typeof STEPS)[number];
+
+/**
+ * A context whose git, engine and database record each step as it ends and can abort the preview
+ * right there. Every engine is a real one with workers of its own, so `workers()` counts the
+ * threads a preview left running.
+ */
+function watchedBuild(options: { abortAfter?: Step; parseOf?: string; engine?: (real: HistoryEngine) => HistoryEngine } = {}) {
+  const steps: Step[] = [];
+  const readers: CatFileBatch[] = [];
+  const permits = new ParseWorkerPermits(4);
+  const parsed: string[] = [];
+  let engines = 0;
+  const reached = (step: Step) => {
+    steps.push(step);
+    if (step === options.abortAfter) abortHistoryPreview('p');
+  };
+  const watched = context({
+    db: () => {
+      if (steps.includes('resolve')) reached('spanGraph');
+      return db();
+    },
+    headGit: (repoPath, git) => {
+      const mergeBase = git.mergeBase.bind(git);
+      const diff = git.diff.bind(git);
+      const catFile = git.catFile.bind(git);
+      git.mergeBase = async (a, b) => {
+        const base = await mergeBase(a, b);
+        reached('mergeBase');
+        return base;
+      };
+      git.diff = async (a, b) => {
+        const changes = await diff(a, b);
+        reached('diff');
+        return changes;
+      };
+      git.catFile = () => {
+        const reader = catFile();
+        readers.push(reader);
+        reached('reader');
+        return reader;
+      };
+      const real = previewHeadGit(repoPath, git);
+      return {
+        ...real,
+        resolveCommit: async (ref) => {
+          const sha = await real.resolveCommit(ref);
+          reached('head');
+          return sha;
+        },
+      };
+    },
+    createEngine: () => {
+      engines += 1;
+      const real = createHistoryEngine(() => startPermittedWorker(permits));
+      const own = options.engine ? options.engine(real) : real;
+      return {
+        ...own,
+        parse: async (requests, parseOptions) => {
+          const records = await own.parse(requests, parseOptions);
+          parsed.push(...requests.map((r) => r.rel));
+          // a step of the build's own parsing, not of reading the point's files back
+          if (options.parseOf === undefined || requests.some((r) => r.rel.startsWith(options.parseOf as string))) reached('parse');
+          return records;
+        },
+        resolveSet: async (records, rels, shadow) => {
+          const graph = await own.resolveSet(records, rels, shadow);
+          reached('resolve');
+          return graph;
+        },
+      };
+    },
+  });
+  return {
+    context: watched,
+    steps,
+    readers,
+    parsed,
+    get engines() {
+      return engines;
+    },
+    workers: () => permits.inUse,
+  };
+}
+
+async function expectReleased(watch: ReturnType<typeof watchedBuild>): Promise<void> {
+  expect(scratchLeft()).toEqual([]);
+  for (const reader of watch.readers) await expect(reader.read(prHead)).rejects.toThrow('history: cat-file closed');
+  expect(watch.workers()).toBe(0);
+}
+
+describe('what a preview releases and keeps', () => {
+  const failingResolve = (real: HistoryEngine): HistoryEngine => ({ ...real, resolveSet: () => Promise.reject(new Error('boom')) });
+  const failingParse = (real: HistoryEngine): HistoryEngine => ({ ...real, parse: () => Promise.reject(new Error('boom')) });
+
+  it.each<[string, Parameters<typeof watchedBuild>[0], string, boolean]>([
+    ['a built preview', {}, 'ready', true],
+    ['a resolution that throws', { engine: failingResolve }, 'failed', false],
+    ['a parse that throws', { engine: failingParse }, 'failed', false],
+  ])('closes the reader and the engine after %s, and keeps only a built one', async (_name, options, state, kept) => {
+    const watch = watchedBuild(options);
+    const answer = await requestHistoryPreview(watch.context, 'p', { atSeq: newest, spec: MODULES, host: 'github', number: 9 });
+    expect(answer.state === 'ready' ? 'ready' : answer.reason).toBe(state);
+    expect(watch.readers).toHaveLength(1);
+    expect(watch.engines).toBe(1);
+    await expectReleased(watch);
+
+    const again = watchedBuild();
+    expect(await ready({ host: 'github', number: 9 }, again.context)).toMatchObject({ cached: kept });
+    expect(again.engines).toBe(kept ? 0 : 1);
+    await expectReleased(again);
+  });
+
+  // the parse row stops within a head of 200 new files, two chunks of parsing
+  it.each<[Step, number, string | undefined]>([
+    ['head', 9, undefined],
+    ['mergeBase', 9, undefined],
+    ['diff', 9, undefined],
+    ['reader', 9, undefined],
+    ['parse', 18, 'gen/'],
+    ['resolve', 9, undefined],
+    ['spanGraph', 9, undefined],
+  ])('stops when cancelled after the %s step, releases everything and stores nothing', async (step, number, parseOf) => {
+    const request = { host: 'github', number } as const;
+    const watch = watchedBuild({ abortAfter: step, parseOf });
+    expect(await requestHistoryPreview(watch.context, 'p', { atSeq: newest, spec: MODULES, ...request })).toEqual({
+      state: 'unavailable',
+      reason: 'cancelled',
+    });
+    // the step after the cancelled one never started
+    const next = STEPS[STEPS.indexOf(step) + 1];
+    if (next) expect(watch.steps).not.toContain(next);
+    if (step === 'parse') expect(watch.parsed.filter((rel) => rel.startsWith('gen/')).length).toBeLessThanOrEqual(128);
+    await expectReleased(watch);
+
+    const again = watchedBuild();
+    expect((await ready(request, again.context)).cached).toBe(false);
+    await expectReleased(again);
   });
 });
 
