@@ -12,7 +12,7 @@ import { projectRecord } from '../shell/stores/project-fixture.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { DiffView, FILE_HIGHLIGHT_MS, RESUME_DELAY_MS, TAB_SWITCH_DELAY_MS, WORKING_POLL_MS } from './DiffView.js';
 import { DiffViewErrorBoundary } from './DiffViewErrorBoundary.js';
-import { provideDiffViewParts, type RightDockProps, resetDiffViewPartsForTests } from './diff-view-ports.js';
+import { provideDiffViewParts, type RightDockProps, resetDiffViewPartsForTests, type SymbolNavPopupProps } from './diff-view-ports.js';
 import { parseUnifiedDiff } from './parsed-diff.js';
 
 const cloud = projectRecord({ name: 'Cloud', org: 'acme', kind: 'cloud', visibility: 'private', repoSlug: 'acme/app', provider: 'github' });
@@ -325,6 +325,44 @@ describe('DiffView keys', () => {
     expect(document.querySelector('[data-hunk-card="2"]')).not.toBeNull();
     key('ArrowLeft');
     expect(caption()).toBe('File 2 of 3');
+  });
+});
+
+describe('DiffView symbol popup', () => {
+  it('a name asked for from a focused line opens the popup slot; a pick jumps to it and closes it, Escape closes it', () => {
+    let popup: SymbolNavPopupProps | null = null;
+    provideDiffViewParts({
+      SymbolNavPopup: (props) => {
+        popup = props;
+        return <div data-testid="symbol-popup" />;
+      },
+    });
+    const raw = [
+      'diff --git a/a.ts b/a.ts\n--- a/a.ts\n+++ b/a.ts\n@@ -1,1 +1,2 @@\n ctx\n+export function helper() {}',
+      'diff --git a/b.ts b/b.ts\n--- a/b.ts\n+++ b/b.ts\n@@ -1,1 +1,2 @@\n ctx\n+helper();',
+    ].join('\n');
+    listed('p1', [prRow(7)]);
+    withDiff('p1', 7, raw);
+    openRoute('p1', 7);
+    render(<DiffView />);
+    const use = [...document.querySelectorAll<HTMLElement>('[data-hunk-card="1"] [data-line-code]')].find((c) => c.textContent?.includes('helper'));
+    if (!use) throw new Error('no line of b.ts names helper');
+    use.tabIndex = -1;
+    use.focus();
+    const chord = (init: KeyboardEventInit) => act(() => void use.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
+    chord({ key: 'g' });
+    expect(screen.getByTestId('symbol-popup')).toBeTruthy();
+    const shown = popup as SymbolNavPopupProps | null;
+    expect(shown?.target.name).toBe('helper');
+    expect(shown?.target.definitions.map((d) => d.hunkIdx)).toEqual([0]);
+    act(() => shown?.onPick(shown.target.definitions[0] as never));
+    expect(screen.queryByTestId('symbol-popup')).toBeNull();
+    expect(document.activeElement?.closest('[data-hunk-card]')?.getAttribute('data-hunk-card')).toBe('0');
+    use.focus();
+    chord({ key: 'g' });
+    expect(screen.getByTestId('symbol-popup')).toBeTruthy();
+    chord({ key: 'Escape' });
+    expect(screen.queryByTestId('symbol-popup')).toBeNull();
   });
 });
 

@@ -596,7 +596,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
     else registry.current.delete(hunkIdx);
   }, []);
 
-  const { RightDock, PrVoiceDock, CompositionTab, DependencyGraphTab } = parts;
+  const { RightDock, PrVoiceDock, CompositionTab, DependencyGraphTab, SymbolNavPopup } = parts;
   const localPath = pr.worktreePath ?? project.localPath ?? null;
   const clearFocus = useCallback(() => setFocus(null), []);
   const shownDockHeight = depsMaximized ? 0 : dockHeight;
@@ -719,6 +719,13 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
         <PrVoiceDock pr={prView} hunks={hunks} raw={entry.raw} projectId={project.id} focusDiffLine={focusDiffLine} clearFocus={clearFocus} onHeight={setDockHeight} />
       )}
       <ExplainPopover />
+      {SymbolNavPopup && symbols.target && (
+        <SymbolNavPopup
+          target={symbols.target}
+          onPick={symbols.jump}
+          onClose={symbols.close}
+        />
+      )}
     </div>
   );
 }

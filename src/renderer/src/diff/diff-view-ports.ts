@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 import type { DiffFile, DiffHunk } from './parsed-diff.js';
+import type { SymbolOccurrence } from './symbol-index.js';
+import type { SymbolTarget } from './useSymbolOpen.js';
 
 // What the diff screen lays out or starts that other work provides: the right dock, the voice
 // dock, the two analysis tabs, the symbol popup, the background analyses, the review drafts'
@@ -72,6 +74,13 @@ export interface AnalysisTabProps {
   onOpenFile(path: string): void;
 }
 
+export interface SymbolNavPopupProps {
+  target: SymbolTarget;
+  /** Closing and the jump are the caller's. */
+  onPick(occurrence: SymbolOccurrence): void;
+  onClose(): void;
+}
+
 export interface DiffDefaults {
   defaultSplitView: boolean;
   collapseAllHunksByDefault: boolean;
@@ -93,6 +102,8 @@ export interface DiffViewParts {
   PrVoiceDock: ComponentType<PrVoiceDockProps> | null;
   CompositionTab: ComponentType<AnalysisTabProps> | null;
   DependencyGraphTab: ComponentType<AnalysisTabProps> | null;
+  /** The list of a name's definitions and references, while one is open. */
+  SymbolNavPopup: ComponentType<SymbolNavPopupProps> | null;
   /** The automatic PR analyses and the caller-context harvest, once the diff has hunks. */
   startLoadedWork(input: LoadedDiffInput): void;
   loadPrActivity(project: DiffViewProject, pr: DiffViewPr): void;
@@ -110,6 +121,7 @@ const partDefaults: DiffViewParts = {
   PrVoiceDock: null,
   CompositionTab: null,
   DependencyGraphTab: null,
+  SymbolNavPopup: null,
   startLoadedWork: nothing,
   loadPrActivity: nothing,
   openDrafts: nothing,
