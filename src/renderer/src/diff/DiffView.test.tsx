@@ -328,15 +328,16 @@ describe('DiffView keys', () => {
   });
 });
 
+let popup: SymbolNavPopupProps | null = null;
+function CapturingPopup(props: SymbolNavPopupProps) {
+  popup = props;
+  return <div data-testid="symbol-popup" />;
+}
+
 describe('DiffView symbol popup', () => {
   it('a name asked for from a focused line opens the popup slot; a pick jumps to it and closes it, Escape closes it', () => {
-    let popup: SymbolNavPopupProps | null = null;
-    provideDiffViewParts({
-      SymbolNavPopup: (props) => {
-        popup = props;
-        return <div data-testid="symbol-popup" />;
-      },
-    });
+    popup = null;
+    provideDiffViewParts({ SymbolNavPopup: CapturingPopup });
     const raw = [
       'diff --git a/a.ts b/a.ts\n--- a/a.ts\n+++ b/a.ts\n@@ -1,1 +1,2 @@\n ctx\n+export function helper() {}',
       'diff --git a/b.ts b/b.ts\n--- a/b.ts\n+++ b/b.ts\n@@ -1,1 +1,2 @@\n ctx\n+helper();',
