@@ -1,7 +1,9 @@
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { commit, initRepo, tempDir, write } from '../src/main/services/access/git/test-repos.js';
 import { createDiffParser, type DiffParseWorker } from '../src/renderer/src/diff/diff-parser.js';
+import { parseUnifiedDiff } from '../src/renderer/src/diff/parsed-diff.js';
 import type { GitProviderClient, ReviewInput } from '../src/renderer/src/pulls/host-records.js';
 import { createDiffContent, fetchDiffText } from '../src/renderer/src/pulls/diff-content.js';
 import { withSecretGuard } from '../src/renderer/src/pulls/secret-guard.js';
@@ -56,6 +58,10 @@ for (let round = 0; round < 3; round++) {
   const { ms, maxPauseMs } = await longestPause(() => store.getState().load(project, row));
   const entry = store.getState().get('bench', 0);
   if (!entry.loaded || entry.error || entry.tooLarge) throw new Error(`load failed: ${entry.error ?? 'too large'}`);
+  // The worker's answer is rebuilt on the page: it must be the very diff a parse on the page gives.
+  if (round === 0 && !isDeepStrictEqual({ tree: entry.tree, files: entry.files, hunks: entry.hunks }, parseUnifiedDiff(entry.raw))) {
+    throw new Error('the stored diff differs from a parse of its text on the page');
+  }
   console.log(
     `useDiffContent.load ${`${(entry.raw.length / (1024 * 1024)).toFixed(1)} MB working diff, ${entry.hunks.length} hunks`.padEnd(42)} ${ms.toFixed(0)} ms  longest block ${maxPauseMs.toFixed(1)} ms`,
   );

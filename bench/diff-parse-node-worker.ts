@@ -1,6 +1,9 @@
 import { parentPort } from 'node:worker_threads';
-import { answerParseRequest } from '../src/renderer/src/diff/diff-parse-protocol.js';
+import { answerParseRequest, replyTransfers } from '../src/renderer/src/diff/diff-parse-protocol.js';
 
 // The page's diff-parse worker protocol on a Node worker thread, for benchmarks of the diff store.
 
-parentPort?.on('message', (message: unknown) => parentPort?.postMessage(answerParseRequest(message)));
+parentPort?.on('message', (message: unknown) => {
+  const reply = answerParseRequest(message);
+  parentPort?.postMessage(reply, replyTransfers(reply));
+});

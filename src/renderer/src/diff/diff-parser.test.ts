@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerParseRequest } from './diff-parse-protocol.js';
 import { createDiffParser, type DiffParseWorker, type WorkerErrorEvent, DiffTooLargeError, INLINE_PARSE_MAX_CHARS, provideSecretFileHarvest } from './diff-parser.js';
-import type { ParsedDiff } from './parsed-diff.js';
+import { type ParsedDiff, parseUnifiedDiff } from './parsed-diff.js';
 
 /** A diff of exactly `size` characters (one added line padded to fit). */
 function diffOfSize(size: number): string {
@@ -36,7 +36,7 @@ describe('answerParseRequest', () => {
   it('answers {seq, raw} with the parsed diff under the same seq', () => {
     const reply = answerParseRequest({ seq: 1, raw: '--- a/f\n+++ b/f\n@@ -1 +1 @@\n-a\n+b\n' });
     expect(reply).toMatchObject({ seq: 1, ok: true });
-    expect(reply.ok && reply.parsed.files[0].path).toBe('f');
+    expect(reply.ok && 'parsed' in reply && reply.parsed.files[0].path).toBe('f');
   });
 
   it('answers a request without text with an error, not a thrown one', () => {
@@ -51,10 +51,12 @@ describe('createDiffParser', () => {
     const inline = await parser.parse(diffOfSize(INLINE_PARSE_MAX_CHARS));
     expect(inline.files).toHaveLength(1);
     expect(workers).toHaveLength(0);
-    const large = await parser.parse(diffOfSize(INLINE_PARSE_MAX_CHARS + 1));
+    const raw = diffOfSize(INLINE_PARSE_MAX_CHARS + 1);
+    const large = await parser.parse(raw);
     expect(large.hunks[0].lines[0].code).toHaveLength(INLINE_PARSE_MAX_CHARS + 1 - 43);
+    expect(large).toStrictEqual(parseUnifiedDiff(raw));
     expect(workers).toHaveLength(1);
-    expect(workers[0].posted).toMatchObject([{ seq: 1 }]);
+    expect(workers[0].posted).toMatchObject([{ seq: 1, packed: true }]);
   });
 
   it('settles two parses in flight by seq and drops a reply with an unknown seq', async () => {

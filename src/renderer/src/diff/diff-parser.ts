@@ -1,9 +1,13 @@
 import { harvestSecretFileValues } from '../../../shared/secret-redaction.js';
+import { runInSlices } from '../shell/page-turns.js';
 import { readParseReply } from './diff-parse-protocol.js';
+import { DiffUnpacker, type PackedDiff } from './packed-diff.js';
 import { type ParsedDiff, parseUnifiedDiff } from './parsed-diff.js';
 
 // Parses diff text for the page: short texts inline, long ones in the diff-parse worker so that
-// the page keeps answering while a large diff is read. A worker that fails is ended and replaced
+// the page keeps answering while a large diff is read. The worker's answer comes back packed and
+// is built into records a slice at a time, since copying the records themselves would hold the
+// page for as long as the parse itself took. A worker that fails is ended and replaced
 // by the next long diff, a bounded number of times per page.
 
 export const INLINE_PARSE_MAX_CHARS = 256 * 1024;
@@ -82,6 +86,13 @@ export function createModuleDiffWorker(): DiffParseWorker {
   return new Worker(new URL('./diffParseWorker.ts', import.meta.url), { type: 'module', name: 'diffParseWorker' });
 }
 
+/** A packed result built into records a slice at a time, so that the page keeps answering meanwhile. */
+async function unpackInSlices(packed: PackedDiff, raw: string): Promise<ParsedDiff> {
+  const unpacker = new DiffUnpacker(packed, raw);
+  await runInSlices((deadline) => unpacker.step(deadline));
+  return unpacker.result;
+}
+
 interface Pending {
   raw: string;
   resolve(parsed: ParsedDiff): void;
@@ -123,8 +134,13 @@ export function createDiffParser(options: DiffParserOptions = {}): DiffParser {
     const entry = pending.get(reply.seq);
     if (!entry) return;
     pending.delete(reply.seq);
-    if (reply.ok) entry.resolve(harvest(reply.parsed));
-    else fail(entry, 'worker_parse_error', reply.error);
+    if (!reply.ok) fail(entry, 'worker_parse_error', reply.error);
+    else if ('parsed' in reply) entry.resolve(harvest(reply.parsed));
+    else
+      unpackInSlices(reply.packed, entry.raw).then(
+        (parsed) => entry.resolve(harvest(parsed)),
+        (error: unknown) => fail(entry, 'worker_parse_error', error instanceof Error ? error.message : String(error)),
+      );
   };
 
   const liveWorker = (): DiffParseWorker | null => {
@@ -165,7 +181,7 @@ export function createDiffParser(options: DiffParserOptions = {}): DiffParser {
         const id = ++seq;
         pending.set(id, entry);
         try {
-          target.postMessage({ seq: id, raw });
+          target.postMessage({ seq: id, raw, packed: true });
         } catch {
           endWorker('post_failed');
         }

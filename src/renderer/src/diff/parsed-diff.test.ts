@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { HEADER_LIKE_LINES_DIFF } from './hunk-fixtures.js';
 import { type DiffLine, parseUnifiedDiff } from './parsed-diff.js';
 
 const lines = (raw: string, hunk = 0) => parseUnifiedDiff(raw).hunks[hunk]?.lines.map((l: DiffLine) => [l.type, l.oldN, l.newN, l.code]);
 
-const modified = [
-  'diff --git a/src/a.ts b/src/a.ts',
-  'index 111..222 100644',
-  '--- a/src/a.ts',
-  '+++ b/src/a.ts',
-  '@@ -10,4 +10,4 @@ function f() {',
-  ' keep',
-  '--- x',
-  '-gone',
-  '+++ y',
-  '+new',
-  ' tail',
-].join('\n');
+const modified = HEADER_LIKE_LINES_DIFF;
 
 describe('parseUnifiedDiff', () => {
   it('an empty text gives an empty tree, no files and no hunks', () => {

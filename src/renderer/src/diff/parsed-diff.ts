@@ -73,6 +73,19 @@ const SPACE = 0x20;
 const BACKSLASH = 0x5c;
 
 export function parseUnifiedDiff(raw: string): ParsedDiff {
+  return parseDiff(raw, null);
+}
+
+/**
+ * The parse with, for every line in diff order, where its `code` starts in `raw` (its length is
+ * the code's): what lets a receiver holding the same text rebuild the lines without the texts.
+ */
+export function parseUnifiedDiffWithCodeStarts(raw: string): { parsed: ParsedDiff; codeStarts: number[] } {
+  const codeStarts: number[] = [];
+  return { parsed: parseDiff(raw, codeStarts), codeStarts };
+}
+
+function parseDiff(raw: string, codeStarts: number[] | null): ParsedDiff {
   const tree: DiffTreeRow[] = [];
   const files: DiffFile[] = [];
   const hunks: DiffHunk[] = [];
@@ -136,10 +149,11 @@ export function parseUnifiedDiff(raw: string): ParsedDiff {
   };
 
   /** Takes one body line into the open hunk; false when the line is not a body line. */
-  const takeBodyLine = (line: string): boolean => {
+  const takeBodyLine = (line: string, lineStart: number): boolean => {
     const hunk = open!;
     const first = line.length === 0 ? SPACE : line.charCodeAt(0);
     if (first === BACKSLASH) return true;
+    if (codeStarts && (first === PLUS || first === MINUS || first === SPACE)) codeStarts.push(lineStart + 1);
     if (first === PLUS) {
       hunk.lines.push({ id: `ln${++ids}`, type: 'add', n: newLine, oldN: null, newN: newLine, code: line.slice(1) });
       newLine++;
@@ -172,9 +186,10 @@ export function parseUnifiedDiff(raw: string): ParsedDiff {
     let end = raw.indexOf('\n', start);
     if (end < 0 || end > length) end = length;
     const line = raw.slice(start, end);
+    const lineStart = start;
     start = end + 1;
 
-    if (open && (oldLeft > 0 || newLeft > 0) && takeBodyLine(line)) continue;
+    if (open && (oldLeft > 0 || newLeft > 0) && takeBodyLine(line, lineStart)) continue;
     if (line.startsWith('diff --git ')) {
       closeFile();
       status = 'modified';
@@ -221,7 +236,7 @@ export function parseUnifiedDiff(raw: string): ParsedDiff {
         headerMatched = false;
       }
     } else if (open) {
-      if (!(headerMatched && line.length === 0)) takeBodyLine(line);
+      if (!(headerMatched && line.length === 0)) takeBodyLine(line, lineStart);
     }
   }
   closeFile();

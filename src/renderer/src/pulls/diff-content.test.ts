@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { redactForModel } from '../../../shared/secret-redaction.js';
 import { answerParseRequest } from '../diff/diff-parse-protocol.js';
 import { createDiffParser, type DiffParser, type DiffParseWorker, type WorkerErrorEvent, INLINE_PARSE_MAX_CHARS } from '../diff/diff-parser.js';
-import { createDiffContent, type DiffPr, type DiffProject, MAX_DIFF_ENTRIES, MISSING_REPOSITORY_TEXT, workingContentKey } from './diff-content.js';
+import { createDiffContent, type DiffPr, type DiffProject, MAX_DIFF_ENTRIES, MISSING_REPOSITORY_TEXT, workingContentKey, workingContentKeyInSlices } from './diff-content.js';
 import { githubClient } from './github-client.js';
 import type { GitProviderClient } from './host-records.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, loadTestRepos, type MainBridge, openMainBridge, removeHostBridge, type TestRepos } from './host-test-bridge.js';
@@ -137,6 +137,11 @@ describe('where a diff comes from', () => {
     expect(workingContentKey('/a', 'x')).not.toBe(workingContentKey('/b', 'x'));
     expect(workingContentKey('/a', 'x')).not.toBe(workingContentKey('/a', 'y'));
     expect(workingContentKey('/a', 'x')).toMatch(/^WORKING@\/a#[0-9a-z]+$/);
+  });
+
+  it('the working key hashed in slices is the key of the whole text, however many slices it takes', async () => {
+    const long = 'ab\u00e9\n'.repeat(700_000);
+    for (const text of ['', 'x', long, `${long}!`]) expect(await workingContentKeyInSlices('/a', text)).toBe(workingContentKey('/a', text));
   });
 });
 

@@ -1,10 +1,11 @@
 import { create } from 'zustand';
-import { fnv1aHash } from '../../../shared/fnv1a.js';
+import { FNV1A_START, fnv1aHash, fnv1aUpdate } from '../../../shared/fnv1a.js';
 import { createDiffParser, type DiffParser, DiffTooLargeError } from '../diff/diff-parser.js';
 import type { DiffFile, DiffHunk, DiffTreeRow } from '../diff/parsed-diff.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
 import { describeTransportError } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
+import { runInSlices } from '../shell/page-turns.js';
 import { callBridge } from '../shell/persistence.js';
 import { clientForProvider, providerOfProject } from './git-clients.js';
 import type { GitHostId, GitProviderClient } from './host-records.js';
@@ -72,7 +73,31 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** A key of working changes or a local branch: "WORKING@<path>#<FNV-1a of the diff, base 36>". */
 export function workingContentKey(path: string, raw: string): string {
-  return `WORKING@${path}#${fnv1aHash(raw).toString(36)}`;
+  return workingKeyOf(path, fnv1aHash(raw));
+}
+
+const workingKeyOf = (path: string, hash: number) => `WORKING@${path}#${hash.toString(36)}`;
+
+/** `workingContentKey`, with the hash taken a slice at a time so that the page keeps answering meanwhile. */
+export async function workingContentKeyInSlices(path: string, raw: string): Promise<string> {
+  return workingKeyOf(path, await fnv1aHashInSlices(raw));
+}
+
+/** Characters hashed between two looks at the clock (a few milliseconds' worth). */
+const HASH_CHARS_PER_CHECK = 1 << 20;
+
+async function fnv1aHashInSlices(text: string): Promise<number> {
+  let hash = FNV1A_START;
+  let at = 0;
+  await runInSlices((deadline) => {
+    do {
+      const end = Math.min(text.length, at + HASH_CHARS_PER_CHECK);
+      hash = fnv1aUpdate(hash, text, at, end);
+      at = end;
+    } while (at < text.length && performance.now() < deadline);
+    return at >= text.length;
+  });
+  return hash;
 }
 
 export function isWorkingKey(key: string): boolean {
@@ -110,6 +135,11 @@ export async function fetchDiffText(source: DiffSource, prId: number, clientFor:
 /** The content key of a fetched diff: the head commit for a host's PR, a working key otherwise. */
 export function contentKeyOf(source: DiffSource, pr: DiffPr, raw: string): string {
   return source.kind === 'host' ? pr.headSHA : workingContentKey(source.path, raw);
+}
+
+/** `contentKeyOf`, with the hash of a working diff taken in slices (a working diff may be tens of megabytes). */
+async function contentKeyInSlices(source: DiffSource, pr: DiffPr, raw: string): Promise<string> {
+  return source.kind === 'host' ? pr.headSHA : workingContentKeyInSlices(source.path, raw);
 }
 
 export interface DiffContentState {
@@ -170,6 +200,8 @@ export function createDiffContent(deps: DiffContentDeps = {}) {
           if (silent && raw === get().entries[key]?.raw) return;
           const parsed = await parser.parse(raw);
           if (stale()) return;
+          const contentKey = await contentKeyInSlices(source, pr, raw);
+          if (stale()) return;
           write(key, () => ({
             loading: false,
             error: null,
@@ -179,7 +211,7 @@ export function createDiffContent(deps: DiffContentDeps = {}) {
             files: parsed.files,
             hunks: parsed.hunks,
             headSHA: pr.headSHA,
-            contentKey: contentKeyOf(source, pr, raw),
+            contentKey,
             loaded: true,
           }));
         } catch (error) {
