@@ -35,8 +35,12 @@ function startPhaseClock() {
   let longest = 0;
   let longestIn = '';
   let peak = 0;
+  let over50 = 0;
   let last = performance.now();
+  let before = current;
+  let entered: string[] = [];
   const enter = (phase: string) => {
+    entered.push(phase);
     const now = performance.now();
     spent.set(current, (spent.get(current) ?? 0) + now - since);
     current = phase;
@@ -45,10 +49,14 @@ function startPhaseClock() {
   const timer = setInterval(() => {
     const now = performance.now();
     const gap = now - last - 5;
+    if (gap > 50) over50 += 1;
     if (gap > longest) {
       longest = gap;
-      longestIn = current;
+      // the phases the pause began in and went through
+      longestIn = [...new Set([before, ...entered])].join(' → ');
     }
+    before = current;
+    entered = [];
     last = now;
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 5);
@@ -57,7 +65,7 @@ function startPhaseClock() {
     stop() {
       enter('end');
       clearInterval(timer);
-      return { spent, longest, longestIn, peakMb: peak / 1e6 };
+      return { spent, longest, longestIn, over50, peakMb: peak / 1e6 };
     },
   };
 }
@@ -105,7 +113,7 @@ const result = await indexHistory({
   onPhase: clock.enter,
 });
 const ms = performance.now() - t;
-const { spent, longest, longestIn, peakMb } = clock.stop();
+const { spent, longest, longestIn, over50, peakMb } = clock.stop();
 await engine.close();
 
 const entries = result.hiSeq - result.loSeq + 1;
@@ -116,7 +124,7 @@ console.log(
 );
 const phases = [...spent].filter(([name]) => name !== 'end').sort((a, b) => b[1] - a[1]);
 console.log(`  phases: ${phases.map(([name, phaseMs]) => `${name} ${(phaseMs / 1000).toFixed(1)} s`).join(', ')}`);
-console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; peak rss ${peakMb.toFixed(0)} MB`);
+console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; ${over50} pauses over 50 ms; peak rss ${peakMb.toFixed(0)} MB`);
 console.log(`  graph at the head: ${store.openNodes().length} nodes, ${store.openEdges().length} edges`);
 console.log(`  stored rows digest: ${storedDigest(PROJECT)}`);
 

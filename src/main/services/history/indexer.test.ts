@@ -152,6 +152,25 @@ describe('indexHistory: identity and keys', () => {
     expect(result.resolveReused).toBeGreaterThanOrEqual(1);
     expect(counts.resolves).toBeLessThan(3);
   });
+
+  it('gives each of consecutive edits of one body the hash of its own version, though the next step is read while one is written', async () => {
+    const repo = newRepo('edits');
+    commit(repo, 'base', { 'src/a.ts': A_TS });
+    commit(repo, 'edit foo', { 'src/a.ts': A_TS.replace('return 1;', 'return 2;') });
+    commit(repo, 'edit foo again', { 'src/a.ts': A_TS.replace('return 1;', 'return 3;') });
+    commit(repo, 'edit bar', { 'src/a.ts': A_TS.replace('return 1;', 'return 3;').replace('return foo();', 'return foo() + 1;') });
+    await run(repo);
+    const uid = store.filesAt(0).find((f) => f.path === 'src/a.ts')?.uid;
+    const foo = `s:{U${uid}}#foo`;
+    const bar = `s:{U${uid}}#bar`;
+    expect([1, 2, 3].map((seq) => changesAt(seq).map((c) => c.key))).toEqual([
+      [`f:{U${uid}}`, foo],
+      [`f:{U${uid}}`, foo],
+      [`f:{U${uid}}`, bar],
+    ]);
+    const hashesOf = (key: string) => db().prepare('SELECT bh FROM history_nodes WHERE project_id = ? AND key = ? ORDER BY from_seq').all('p', key);
+    expect(new Set(hashesOf(foo).map((r) => (r as { bh: string }).bh)).size).toBe(3);
+  });
 });
 
 describe('indexHistory: runs', () => {

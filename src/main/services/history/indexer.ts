@@ -4,6 +4,7 @@ import { sameResolveRecord } from '../extraction/resolve-sets.js';
 import { type HistoryParseRecord, parseHistoryBlobs, rawRecordText, recordFromRaw } from './blob-parse.js';
 import type { CatFileBatch } from './cat-file.js';
 import {
+  type CanonicalContext,
   type CanonicalGraph,
   canonicalizeHistoryGraph,
   diffHistoryGraphs,
@@ -91,7 +92,7 @@ export class HistoryIndexer {
   private readonly memory = new Map<string, HistoryParseRecord>();
   /** Records that stayed empty this run: kept for the run, never cached, so a later run parses them again. */
   private readonly suspectRecords = new Map<string, HistoryParseRecord>();
-  private last: { shadow: string; rels: string[]; recs: Map<string, HistoryParseRecord>; graph: HistoryGraph } | null = null;
+  private last: { shadow: string; rels: string[]; recs: Map<string, HistoryParseRecord>; graph: Promise<HistoryGraph> } | null = null;
   private readonly readAhead = new Map<number, Promise<PendingEntry>>();
 
   constructor(readonly options: Omit<IndexHistoryOptions, 'depth' | 'onProgress'>) {}
@@ -270,25 +271,49 @@ export class HistoryIndexer {
     return true;
   }
 
-  async resolve(): Promise<CanonicalGraph> {
+  /**
+   * Sends the current record set to be resolved (or answers the last resolution when nothing that
+   * takes part in resolving changed); the answer may be awaited while the state moves on.
+   */
+  async startResolve(): Promise<{ graph: Promise<HistoryGraph> }> {
     this.phase('resolve');
     const shadow = await this.shadowFolder();
     const rels = [...this.files.keys()].filter((p) => !this.skipped.has(p));
-    let graph: HistoryGraph;
+    let graph: Promise<HistoryGraph>;
     if (this.last && this.sameAsLast(shadow, rels)) {
       graph = this.last.graph;
       this.resolveReused += 1;
     } else {
-      graph = await this.options.engine.resolveSet(this.recs, rels, shadow);
+      graph = this.options.engine.resolveSet(this.recs, rels, shadow);
+      // a failure surfaces where the graph is awaited; until then it must not count as unhandled
+      graph.catch(() => {});
     }
     this.last = { shadow, rels, recs: new Map(this.recs), graph };
-    await yieldTurn();
+    // wrapped, so that awaiting the start does not await the resolution
+    return { graph };
+  }
+
+  /** What canonicalisation reads of the state as it is now, kept apart from the changes that follow. */
+  canonicalContext(): CanonicalContext {
+    const uid = new Map(this.uid);
+    const files = new Map(this.files);
+    const recs = new Map(this.recs);
+    return {
+      uidOf: (p) => uid.get(p),
+      blobOf: (p) => files.get(p)?.oid,
+      bodyHashOf: (p, name, line) => recs.get(p)?.bh[`${name}@${line}`],
+    };
+  }
+
+  canonicalize(graph: HistoryGraph, context: CanonicalContext): CanonicalGraph {
     this.phase('canonicalisation');
-    return canonicalizeHistoryGraph(graph, {
-      uidOf: (p) => this.uid.get(p),
-      blobOf: (p) => this.files.get(p)?.oid,
-      bodyHashOf: (p, name, line) => this.recs.get(p)?.bh[`${name}@${line}`],
-    });
+    return canonicalizeHistoryGraph(graph, context);
+  }
+
+  async resolve(): Promise<CanonicalGraph> {
+    const graph = await (await this.startResolve()).graph;
+    await yieldTurn();
+    return this.canonicalize(graph, this.canonicalContext());
   }
 
   // ---- reading entries ahead
@@ -454,18 +479,38 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
   return written;
 }
 
-/** One forward step: the files chain commit `seq` changed, reparsed, and the graph change it made; false (nothing written) once aborted. */
-export async function indexStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number, chainLen: number): Promise<boolean> {
-  const { store } = indexer.options;
-  const commit = chain[seq];
+/** A forward step read, parsed and sent to be resolved, not yet written. */
+interface PreparedStep {
+  seq: number;
+  diff: CommitDiff;
+  commits: string[];
+  ops: FileOp[];
+  /** Suspect-empty parses this step made (with any left from rehydrating before it). */
+  failed: number;
+  /** The resolution in flight with what canonicalising it needs; null when the step changed nothing that resolves. */
+  resolved: { graph: Promise<HistoryGraph>; context: CanonicalContext } | null;
+}
+
+/** Reads chain commit `seq`, applies its file changes, parses what it changed and starts its resolution. */
+async function prepareStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number): Promise<PreparedStep> {
   indexer.phase('git');
   const { diff, commits } = await indexer.takeEntry(chain, seq);
   const { ops, toParse, dirty } = indexer.applyChanges(diff.raw);
   await indexer.ensureRecs(toParse);
-  const next = dirty ? await indexer.resolve() : indexer.snap;
+  const failed = indexer.suspectEmpty;
+  indexer.suspectEmpty = 0;
+  const resolved = dirty ? { graph: (await indexer.startResolve()).graph, context: indexer.canonicalContext() } : null;
+  return { seq, diff, commits, ops, failed, resolved };
+}
+
+/** The graph change of a prepared step and its one transaction; false (nothing written) once aborted. */
+async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], step: PreparedStep, graph: HistoryGraph | null, chainLen: number): Promise<boolean> {
+  const { store } = indexer.options;
+  const { seq, diff, commits, ops } = step;
+  const next = step.resolved && graph ? indexer.canonicalize(graph, step.resolved.context) : indexer.snap;
   indexer.phase('graph diff');
-  const change = dirty ? diffHistoryGraphs(indexer.snap, next) : emptyGraphChange();
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  const change = step.resolved ? diffHistoryGraphs(indexer.snap, next) : emptyGraphChange();
+  await yieldTurn();
   const meta = store.meta();
   indexer.phase('step transaction');
   const written = store.tx(() => {
@@ -475,7 +520,7 @@ export async function indexStep(indexer: HistoryIndexer, chain: readonly ChainCo
       else store.fileOpen(op.uid, op.path, op.oid, seq);
     }
     writeGraphChange(store, seq, change);
-    store.entryPut(makeHistoryEntry(seq, commit, commits, diff, change, false));
+    store.entryPut(makeHistoryEntry(seq, chain[seq], commits, diff, change, false));
     store.writeMeta({
       version: HISTORY_FORMAT_VERSION,
       loSeq: meta?.loSeq ?? seq,
@@ -483,13 +528,60 @@ export async function indexStep(indexer: HistoryIndexer, chain: readonly ChainCo
       headSha: chain[chain.length - 1].sha,
       chainLen,
       nextUid: indexer.nextUid,
-      failed: (meta?.failed ?? 0) + indexer.suspectEmpty,
+      failed: (meta?.failed ?? 0) + step.failed,
     });
     return true;
   });
   if (!written) return false;
-  indexer.suspectEmpty = 0;
   indexer.snap = next;
+  return true;
+}
+
+/** One forward step: the files chain commit `seq` changed, reparsed, and the graph change it made; false (nothing written) once aborted. */
+export function indexStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number, chainLen: number): Promise<boolean> {
+  return indexSteps(indexer, chain, seq, seq, chainLen);
+}
+
+/**
+ * The forward steps `from`..`to` (inclusive), in order, each in its own transaction; `onStep` hears
+ * each written seq. While the worker resolves one step, this thread canonicalises, diffs and writes
+ * the one before it: the next step is read, parsed and sent before the last one's graph is worked
+ * on, which is why the canonicalisation context is taken when a resolution starts. False once
+ * aborted (the steps written stay).
+ */
+export async function indexSteps(
+  indexer: HistoryIndexer,
+  chain: readonly ChainCommit[],
+  from: number,
+  to: number,
+  chainLen: number,
+  onStep?: (seq: number) => void,
+): Promise<boolean> {
+  if (from > to) return true;
+  if (indexer.aborted) return false;
+  indexer.startReadAhead(chain, from + 1);
+  let step: PreparedStep | null = await prepareStep(indexer, chain, from);
+  while (step) {
+    if (step.resolved) indexer.phase('resolve');
+    const graph = step.resolved ? await step.resolved.graph : null;
+    let next: PreparedStep | null = null;
+    let failure: { error: unknown } | null = null;
+    if (step.seq < to && !indexer.aborted) {
+      indexer.startReadAhead(chain, step.seq + 2);
+      try {
+        next = await prepareStep(indexer, chain, step.seq + 1);
+      } catch (error) {
+        // the step before it is still written, as it would have been had this one not been started
+        failure = { error };
+      }
+    }
+    if (!(await writeStep(indexer, chain, step, graph, chainLen))) return false;
+    onStep?.(step.seq);
+    if (failure) throw failure.error;
+    await yieldTurn();
+    if (step.seq < to && next === null) return false;
+    step = next;
+  }
   return true;
 }
 
@@ -562,21 +654,12 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
     result.ms.baseline = performance.now() - t0;
     onProgress?.(hi - lo + 1, n - lo);
     const t1 = performance.now();
-    for (let seq = hi + 1; seq < n; seq++) {
-      if (signal?.aborted) {
-        result.state = 'cancelled';
-        break;
-      }
-      indexer.startReadAhead(chain, seq + 1);
-      if (!(await indexStep(indexer, chain, seq, n))) {
-        result.state = 'cancelled';
-        break;
-      }
+    const finished = await indexSteps(indexer, chain, hi + 1, n - 1, n, (seq) => {
       result.steps += 1;
       hi = seq;
       onProgress?.(hi - lo + 1, n - lo);
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
+    });
+    if (!finished) result.state = 'cancelled';
     result.ms.steps = performance.now() - t1;
     const after = store.meta();
     result.loSeq = after?.loSeq ?? lo;

@@ -1,6 +1,6 @@
 import type { HistoryEngine } from './engine.js';
 import type { HistoryGit } from './git.js';
-import { HistoryIndexer, indexBaseline, indexStep } from './indexer.js';
+import { HistoryIndexer, indexBaseline, indexSteps } from './indexer.js';
 import {
   HISTORY_FORMAT_VERSION,
   type HistoryChangeKind,
@@ -157,12 +157,8 @@ export async function loadOlderHistory(options: LoadOlderOptions): Promise<Older
   try {
     if (!(await indexBaseline(indexer, stretch, d, lo + 1))) return out('cancelled');
     onProgress?.(1, added);
-    for (let seq = d + 1; seq <= lo; seq++) {
-      if (signal?.aborted) return out('cancelled');
-      indexer.startReadAhead(stretch, seq + 1);
-      if (!(await indexStep(indexer, stretch, seq, lo + 1))) return out('cancelled');
-      onProgress?.(Math.min(added, seq - d + 1), added);
-    }
+    const finished = await indexSteps(indexer, stretch, d + 1, lo, lo + 1, (seq) => onProgress?.(Math.min(added, seq - d + 1), added));
+    if (!finished) return out('cancelled');
   } finally {
     indexer.close();
   }
