@@ -34,50 +34,84 @@ export function uidOfKey(key: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** The id without a trailing "@" and line number. */
+function withoutLine(id: string): string {
+  let i = id.length - 1;
+  while (i >= 0) {
+    const c = id.charCodeAt(i);
+    if (c < 48 || c > 57) break;
+    i -= 1;
+  }
+  return i >= 0 && i < id.length - 1 && id.charCodeAt(i) === 64 ? id.slice(0, i) : id;
+}
+
+const byLineThenId = (a: HistoryGraph['nodes'][number], b: HistoryGraph['nodes'][number]): number =>
+  a.startLine - b.startLine || byCodeUnits(a.nodeId, b.nodeId);
+
+// Runs over the whole graph at every step, so it keeps to plain scans: one lookup of a file's
+// token per node, the line suffix cut by hand, lone nodes (nearly all) never sorted.
 export function canonicalizeHistoryGraph(graph: HistoryGraph, context: CanonicalContext): CanonicalGraph {
-  const groups = new Map<string, HistoryGraph['nodes']>();
+  const groups = new Map<string, HistoryGraph['nodes'][number] | HistoryGraph['nodes']>();
+  const tokens = new Map<string, string | null>();
   for (const node of graph.nodes) {
-    if (!HISTORY_NODE_ID_PATTERN.test(node.nodeId)) continue;
-    let base = node.nodeId;
-    if (node.file && !base.startsWith('t') && base.includes(node.file)) {
-      const uid = context.uidOf(node.file);
-      base = base.replace(node.file, uid === undefined ? node.file : fileToken(uid));
+    const id = node.nodeId;
+    if (!HISTORY_NODE_ID_PATTERN.test(id)) continue;
+    let base = id;
+    const file = node.file;
+    if (file && id.charCodeAt(0) !== 116 /* t */) {
+      const at = id.indexOf(file);
+      if (at >= 0) {
+        let token = tokens.get(file);
+        if (token === undefined) {
+          const uid = context.uidOf(file);
+          token = uid === undefined ? null : fileToken(uid);
+          tokens.set(file, token);
+        }
+        // without a uid the path stays (as String.replace with the path itself would leave it)
+        base = token === null ? id.replace(file, file) : id.slice(0, at) + token + id.slice(at + file.length);
+      }
     }
-    base = base.replace(/@\d+$/, '');
+    base = withoutLine(base);
     const group = groups.get(base);
-    if (group) group.push(node);
-    else groups.set(base, [node]);
+    if (group === undefined) groups.set(base, node);
+    else if (Array.isArray(group)) group.push(node);
+    else groups.set(base, [group, node]);
   }
   const nodes = new Map<string, HistoryNodeRecord>();
   const keyOfId = new Map<string, string>();
-  for (const [base, group] of groups) {
-    group.sort((a, b) => a.startLine - b.startLine || byCodeUnits(a.nodeId, b.nodeId));
-    group.forEach((node, k) => {
-      const key = k === 0 ? base : `${base}~${k}`;
-      keyOfId.set(node.nodeId, key);
-      const isFileNode = node.nodeId.startsWith('f:');
-      const bh = !node.file
-        ? ''
-        : isFileNode
-          ? (context.blobOf(node.file) ?? '').slice(0, 10)
-          : (context.bodyHashOf(node.file, node.name, node.startLine) ?? '');
-      nodes.set(key, {
-        key,
-        kind: node.kind,
-        name: node.name,
-        file: node.file || null,
-        exported: node.exported === true,
-        bh,
-        detail: node.detail ? shortSha1(node.detail) : '',
-      });
+  const put = (node: HistoryGraph['nodes'][number], key: string) => {
+    keyOfId.set(node.nodeId, key);
+    const isFileNode = node.nodeId.startsWith('f:');
+    const bh = !node.file
+      ? ''
+      : isFileNode
+        ? (context.blobOf(node.file) ?? '').slice(0, 10)
+        : (context.bodyHashOf(node.file, node.name, node.startLine) ?? '');
+    nodes.set(key, {
+      key,
+      kind: node.kind,
+      name: node.name,
+      file: node.file || null,
+      exported: node.exported === true,
+      bh,
+      detail: node.detail ? shortSha1(node.detail) : '',
     });
+  };
+  for (const [base, group] of groups) {
+    if (!Array.isArray(group)) {
+      put(group, base);
+      continue;
+    }
+    group.sort(byLineThenId);
+    group.forEach((node, k) => put(node, k === 0 ? base : `${base}~${k}`));
   }
   const edges = new Map<string, HistoryEdgeRecord>();
   for (const edge of graph.edges) {
     if (HISTORY_SKIPPED_EDGE_TYPES.has(edge.type)) continue;
     const src = keyOfId.get(edge.src);
+    if (src === undefined) continue;
     const dst = keyOfId.get(edge.dst);
-    if (src === undefined || dst === undefined) continue;
+    if (dst === undefined) continue;
     const key = `${src}|${dst}|${edge.type}`;
     if (edges.has(key)) continue;
     edges.set(key, { key, src, dst, type: edge.type, conf: edge.confidence as EdgeConfidence });
