@@ -69,6 +69,37 @@ export function parseChainLog(out: string): ChainCommit[] {
   return commits;
 }
 
+/**
+ * The output of one `diff-tree -z --raw --numstat` cut where its raw records end: the raw part (with
+ * the commit id `--root` prints first) and the numstat part, each as the option alone prints it.
+ */
+export function splitDiffTreeRawNumstat(out: string): { raw: string; numstat: string } {
+  let at = 0;
+  let first = true;
+  while (at < out.length) {
+    const end = out.indexOf('\0', at);
+    const token = out.slice(at, end < 0 ? out.length : end).replace(/^\n/, '');
+    if (!token.startsWith(':')) {
+      if (!first) break;
+    } else {
+      const status = token.slice(1).split(' ')[4]?.charAt(0);
+      // a rename or copy names two paths, anything else one
+      const paths = status === 'R' || status === 'C' ? 2 : 1;
+      let next = end < 0 ? out.length : end + 1;
+      for (let k = 0; k < paths && next < out.length; k++) {
+        const pathEnd = out.indexOf('\0', next);
+        next = pathEnd < 0 ? out.length : pathEnd + 1;
+      }
+      first = false;
+      at = next;
+      continue;
+    }
+    first = false;
+    at = end < 0 ? out.length : end + 1;
+  }
+  return { raw: out.slice(0, at), numstat: out.slice(at) };
+}
+
 export function parseDiffTreeRaw(out: string): RawChange[] {
   const tokens = out.split('\0');
   const changes: RawChange[] = [];

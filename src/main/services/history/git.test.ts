@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostileRepo } from '../access/git/hostile-repo.js';
 import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
 import { historyGitArgs, isPlainRefName, runHistoryGit } from './git-args.js';
-import { parseChainLog, parseDiffTreeNumstat } from './git-parsers.js';
+import { parseChainLog, parseDiffTreeNumstat, parseDiffTreeRaw } from './git-parsers.js';
 import { HistoryGit } from './git.js';
 
 let tmp: string;
@@ -92,6 +92,23 @@ describe('HistoryGit', () => {
     expect([...rename.numstat]).toEqual([['src/moved-a.ts', { add: 0, del: 0 }]]);
     const binary = await git.diff(shas[1], shas[2]);
     expect(binary.numstat.get('bin.dat')).toEqual({ add: null, del: null });
+  });
+
+  it('reads raw changes and line counts in one diff-tree as the two lists alone give them, odd paths included', async () => {
+    const odd = initRepo(path.join(tmp, 'odd'));
+    const first = commit(odd, 'root', { ':colon M.ts': 'export const c = 1;\n', 'tab\tin\tname.ts': 'export const t = 1;\n', 'keep.ts': 'x\n'.repeat(30) });
+    sh(odd, 'mv', 'keep.ts', ':moved\tkeep.ts');
+    const second = commit(odd, 'rename and edit', { ':colon M.ts': 'export const c = 2;\n', 'new.ts': 'export const n = 1;\n' });
+    const git = new HistoryGit(odd);
+    for (const range of [[null, first] as const, [first, second] as const]) {
+      const args = range[0] === null ? ['--root', range[1]] : [range[0], range[1]];
+      const raw = parseDiffTreeRaw(await git.run('diff-tree', ['-r', '-M', '-z', '--raw', ...args]));
+      const numstat = parseDiffTreeNumstat(await git.run('diff-tree', ['-r', '-M', '-z', '--numstat', ...args]));
+      const both = await git.diff(range[0], range[1]);
+      expect(both.raw).toEqual(raw);
+      expect([...both.numstat]).toEqual([...numstat]);
+      expect(both.raw.length).toBe(3);
+    }
   });
 
   it('keys a renamed file by its new path and a binary one as null counts', () => {

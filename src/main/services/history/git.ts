@@ -8,6 +8,7 @@ import {
   parseDiffTreeNumstat,
   parseDiffTreeRaw,
   parseLsTree,
+  splitDiffTreeRawNumstat,
   type RawChange,
   type TreeEntry,
 } from './git-parsers.js';
@@ -51,10 +52,8 @@ export class HistoryGit {
   async diff(parent: string | null, sha: string): Promise<CommitDiff> {
     if (!isObjectId(sha) || (parent !== null && !isObjectId(parent))) throw new Error('history: bad object id');
     const range = parent === null ? ['--root', sha] : [parent, sha];
-    const [raw, numstat] = await Promise.all([
-      this.run('diff-tree', ['-r', '-M', '-z', '--raw', ...range]),
-      this.run('diff-tree', ['-r', '-M', '-z', '--numstat', ...range]),
-    ]);
+    // one process for both lists: starting a process costs the main thread more than either list
+    const { raw, numstat } = splitDiffTreeRawNumstat(await this.run('diff-tree', ['-r', '-M', '-z', '--raw', '--numstat', ...range]));
     return { raw: parseDiffTreeRaw(raw), numstat: parseDiffTreeNumstat(numstat) };
   }
 
