@@ -2,23 +2,34 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { pickFolder, signIn } from './project-steps.js';
 
 export { signIn };
 
 // Steps the Evolution end-to-end tests share: a fixture repository of merged pull requests,
-// signing in as the test user, adding a local project through the sidebar's folder dialog, and
-// opening the page over the test build's stand-in history.
+// signing in as the test user, adding a local project through the sidebar's folder dialog,
+// opening the page over the test build's stand-in history, and watching a build on a page.
 
 interface SettableStore {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
   setState(state: Record<string, unknown>): void;
 }
+export interface Progress {
+  projectId: string;
+  indexed: number;
+  target: number;
+  done: boolean;
+}
 declare const window: {
   __stores?: Record<string, SettableStore>;
   __historyTest?: { useStandIn(projectId: string): void; state(): { status: string } };
-  api: { db: { bootSync(): { kv: Record<string, string> } } };
+  __progress?: Progress[];
+  __texts?: string[];
+  api: { db: { bootSync(): { kv: Record<string, string> } }; history: Record<string, (...args: unknown[]) => unknown> };
 };
+declare const document: { body: unknown; querySelector(selector: string): { textContent: string | null } | null };
+declare const MutationObserver: new (callback: () => void) => { observe(target: unknown, options: Record<string, boolean>): void };
 
 /**
  * The view type the main process holds for a project. The page writes a chosen view through the
@@ -55,8 +66,11 @@ export async function openStandInEvolution(page: Page): Promise<void> {
   await page.waitForFunction(() => ['ready', 'unavailable'].includes(window.__historyTest!.state().status));
 }
 
-/** A repository whose first-parent history is a root commit and `merges` merged pull requests. */
-export function mergedPullRequestsFixture(dir: string, merges: number): void {
+/**
+ * A repository whose first-parent history is a root commit and `merges` merged pull requests, each
+ * adding `filesPerMerge` files (more files make each step of a build take longer).
+ */
+export function mergedPullRequestsFixture(dir: string, merges: number, filesPerMerge = 1): void {
   fs.mkdirSync(path.join(dir, 'src'), { recursive: true });
   const git = (...args: string[]) =>
     execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', '-c', 'commit.gpgsign=false', ...args], { cwd: dir, stdio: 'ignore' });
@@ -66,10 +80,60 @@ export function mergedPullRequestsFixture(dir: string, merges: number): void {
   git('commit', '-qm', 'root');
   for (let n = 1; n <= merges; n++) {
     git('checkout', '-q', '-b', `feature-${n}`);
-    fs.writeFileSync(path.join(dir, 'src', `feature${n}.ts`), `import { main } from './main';\nexport function feature${n}() {\n  return main() + ${n};\n}\n`);
+    for (let f = 0; f < filesPerMerge; f++) {
+      const name = f === 0 ? `feature${n}` : `feature${n}_${f}`;
+      fs.writeFileSync(path.join(dir, 'src', `${name}.ts`), `import { main } from './main';\nexport function ${name}() {\n  return main() + ${n};\n}\n`);
+    }
     git('add', '-A');
     git('commit', '-qm', `Add feature ${n}`);
     git('checkout', '-q', 'main');
     git('merge', '-q', '--no-ff', '-m', `Merge pull request #${n} from acme/feature-${n}`, `feature-${n}`);
   }
+}
+
+/** Records every progress event the page's bridge delivers, and every indexing line it draws. */
+export async function watch(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__progress = [];
+    window.__texts = [];
+    window.api.history.onProgress((p: unknown) => window.__progress!.push(p as Progress));
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="history-indexing-message"]')?.textContent;
+      if (text && window.__texts!.at(-1) !== text) window.__texts!.push(text);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The indexing lines the page drew, in order. */
+export function drawnLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__texts!);
+}
+
+/** The counts of the "k of n pull requests" lines the page drew, in order. */
+export async function drawnCounts(page: Page): Promise<number[]> {
+  return (await drawnLines(page)).flatMap((t) => {
+    const m = /^Indexing evolution: (\d+) of \d+ pull requests$/.exec(t);
+    return m ? [Number(m[1])] : [];
+  });
+}
+
+/** Waits for the page to get the last event of a run that indexed `entries`. */
+export const lastDone = (page: Page, projectId: string, entries: number) =>
+  page.waitForFunction(
+    ([id, n]) => window.__progress!.find((p) => p.projectId === id && p.done && p.indexed === n) ?? null,
+    [projectId, entries] as const,
+    { timeout: 60_000 },
+  );
+
+/** The timeline of the merged-pull-requests fixture holds every entry, the newest merge selected. */
+export async function timelineOfAll(page: Page, merges: number): Promise<void> {
+  const entries = merges + 1;
+  const newest = `#${merges} Merge pull request #${merges} from acme/feature-${merges}`;
+  await page.getByTestId('slider-position').and(page.locator(`:text-matches("of ${entries}$")`)).waitFor({ timeout: 30_000 });
+  await page.getByTestId('slider-range').and(page.locator(`[aria-valuetext^="${newest}"]`)).waitFor({ timeout: 30_000 });
+  await page.waitForFunction((seq) => (window.__stores!.useHistory.getState() as unknown as { settledSeq: number | null }).settledSeq === seq, merges);
+  const labels = await page.evaluate(() => (window.__stores!.useHistory.getState() as unknown as { labels: unknown[][] }).labels);
+  expect(labels).toHaveLength(entries);
+  expect(labels.at(-1)?.slice(0, 3)).toEqual([merges, merges, `Merge pull request #${merges} from acme/feature-${merges}`]);
+  expect(labels[0]?.slice(0, 3)).toEqual([0, 0, 'root']);
 }
