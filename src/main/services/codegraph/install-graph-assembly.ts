@@ -193,7 +193,11 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async refreshStatistics() {
     const failed = await refreshGraphStatistics();
     // the build's last write: what the WAL holds goes into the file here, not on the main thread
-    checkpointWorkerDatabase();
+    await checkpointWorkerDatabase(async () => {
+      const gate = writeGate();
+      if (gate) await gate;
+      await writeTurn();
+    });
     return failed;
   },
   forgetLastSave() {

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDb, db, holdMainCheckpoints, openDb, resetDatabaseStateForTests } from './database.js';
+import { adoptWorkerDatabase, checkpointWorkerDatabase, closeDb, db, holdMainCheckpoints, openDb, resetDatabaseStateForTests } from './database.js';
 import { provideStoreHost, resetStoreHost } from './host-ports.js';
 
 let dir: string;
@@ -39,5 +40,59 @@ describe('holdMainCheckpoints', () => {
     expect(pages()).toBe(0);
     release();
     expect(pages()).toBe(1000);
+  });
+});
+
+describe('checkpointWorkerDatabase', () => {
+  const MB = 1024 * 1024;
+  // a worker's connection that wrote a large build without checkpoints of its own
+  const workerAfterLargeWrite = () => {
+    const file = db().name;
+    db().pragma('user_version = 7');
+    closeDb();
+    const conn = adoptWorkerDatabase(file);
+    conn.pragma('wal_autocheckpoint = 0');
+    conn.exec('CREATE TABLE big (id INTEGER PRIMARY KEY, data BLOB)');
+    const insert = conn.prepare('INSERT INTO big (data) VALUES (randomblob(65536))');
+    conn.transaction(() => {
+      for (let i = 0; i < 1300; i++) insert.run();
+    })();
+    return { file, conn, wal: () => fs.statSync(`${file}-wal`).size };
+  };
+
+  it('copies the log into the file and cuts the log file back to its limit, changing no data', async () => {
+    const { file, conn, wal } = workerAfterLargeWrite();
+    expect(wal()).toBeGreaterThan(80 * MB);
+    let turns = 0;
+    await checkpointWorkerDatabase(async () => {
+      turns += 1;
+    });
+    expect(wal()).toBeLessThanOrEqual(64 * MB);
+    expect(turns).toBeGreaterThan(1);
+    expect(conn.pragma('journal_size_limit', { simple: true })).toBe(64 * MB);
+    const other = new Database(file, { readonly: true });
+    try {
+      expect(other.pragma('user_version', { simple: true })).toBe(7);
+      expect(other.prepare('SELECT count(*) FROM big').pluck().get()).toBe(1300);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('stops, leaving the log as it is, while another connection still reads an older state', async () => {
+    const { file, conn, wal } = workerAfterLargeWrite();
+    const reader = new Database(file, { readonly: true });
+    try {
+      reader.exec('BEGIN');
+      expect(reader.prepare('SELECT count(*) FROM big').pluck().get()).toBe(1300);
+      conn.prepare('INSERT INTO big (data) VALUES (x\'00\')').run();
+      const before = wal();
+      await checkpointWorkerDatabase();
+      expect(wal()).toBeGreaterThanOrEqual(before);
+      reader.exec('COMMIT');
+      expect(reader.prepare('SELECT count(*) FROM big').pluck().get()).toBe(1301);
+    } finally {
+      reader.close();
+    }
   });
 });

@@ -143,6 +143,9 @@ export function restrictDatabaseFilePermissions(file: string): void {
   }
 }
 
+// The WAL file is cut back to this size once it has been copied into the database file.
+const WAL_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
+
 /** One connection on `file` with the fixed pragmas and sqlite-vec loaded. */
 export function openDatabaseFile(file: string): Connection {
   const existed = fs.existsSync(file);
@@ -154,7 +157,7 @@ export function openDatabaseFile(file: string): Connection {
     conn.pragma('synchronous = NORMAL');
     conn.pragma('foreign_keys = ON');
     conn.pragma('busy_timeout = 5000');
-    conn.pragma('journal_size_limit = 67108864');
+    conn.pragma(`journal_size_limit = ${WAL_FILE_LIMIT_BYTES}`);
     loadSqliteVec(conn);
     restrictDatabaseFilePermissions(file);
     return conn;
@@ -260,9 +263,56 @@ function setMainAutocheckpoint(pages: number): void {
  * passively (other connections' writes go on), once the worker's writes are through. The worker
  * connection checkpoints only now and then, so the main connection's next commit would otherwise
  * find the rest and copy it with the event loop held.
+ *
+ * A large build leaves a WAL file of hundreds of megabytes behind it. The first commit after a
+ * complete checkpoint starts the log over and cuts its file to the connection's size limit, and
+ * cutting that much takes a few hundred milliseconds: on the main thread's next write, that is a
+ * pause of the event loop. So the worker cuts the file back here, a slice at a time, each slice a
+ * commit that changes nothing; `between` runs between slices (a turn, a wait for the main
+ * thread's writes). A reader that still uses the log stops the cutting, leaving the rest as it was.
  */
-export function checkpointWorkerDatabase(): void {
-  if (connection && connectionUserId === null) checkpointPassively(connection);
+export async function checkpointWorkerDatabase(between: () => Promise<void> = async () => {}): Promise<void> {
+  const conn = connection;
+  if (!conn || connectionUserId !== null) return;
+  checkpointPassively(conn);
+  let size = walFileBytes(conn);
+  try {
+    while (size > WAL_FILE_LIMIT_BYTES) {
+      await between();
+      if (connection !== conn) return;
+      conn.pragma(`journal_size_limit = ${Math.max(WAL_FILE_LIMIT_BYTES, size - WAL_CUT_SLICE_BYTES)}`);
+      rewriteUserVersion(conn);
+      checkpointPassively(conn);
+      const next = walFileBytes(conn);
+      if (next >= size) break;
+      size = next;
+    }
+  } catch (error) {
+    console.warn(`[db] the WAL file could not be cut back: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    if (connection === conn) conn.pragma(`journal_size_limit = ${WAL_FILE_LIMIT_BYTES}`);
+  }
+}
+
+// Cutting this much of a file takes about ten milliseconds, which a write of the main thread may wait.
+const WAL_CUT_SLICE_BYTES = 16 * 1024 * 1024;
+
+function walFileBytes(conn: Connection): number {
+  try {
+    return fs.statSync(`${conn.name}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** A commit that writes a page and changes nothing: the header's user version, set to what it is. */
+function rewriteUserVersion(conn: Connection): void {
+  conn
+    .transaction(() => {
+      const version = Number(conn.pragma('user_version', { simple: true }));
+      conn.pragma(`user_version = ${Number.isSafeInteger(version) ? version : 0}`);
+    })
+    .immediate();
 }
 
 /**
