@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
 import { statGrantedPath } from '../access/files/reads.js';
 import { walkProjectFiles } from '../access/files/walk.js';
-import { gitLastCommit } from '../access/git/content.js';
+import { gitHeadSha } from '../access/git/content.js';
 import { RESOLVER_VERSION, summarizeUnsupportedExtensions } from '../extraction/build-diagnostics.js';
 import type { GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta } from '../extraction/graph-assembly.js';
 import { languageOfPath } from '../extraction/languages.js';
@@ -345,6 +345,9 @@ async function runBuild(state: BuildState): Promise<void> {
   let sizeSkipped = 0;
   let binarySkipped = 0;
   let truncated = false;
+  // asked beside the walk's own run of git, while the build worker has nothing to do: a run of
+  // git forks the process, which stalls every thread of it that touches memory meanwhile
+  const headSha = gitHeadSha(root).catch(() => null);
   const entries = await walkProjectFiles(root, {
     fileCap,
     onSkipped: (reason) => {
@@ -445,7 +448,7 @@ async function runBuild(state: BuildState): Promise<void> {
   const nodeCount = saved.nodeCount;
   const edgeCount = saved.edgeCount;
 
-  const head = await gitLastCommit(root).catch(() => null);
+  const head = await headSha;
   check(state);
 
   const flags = flagsOf(options);
@@ -480,7 +483,7 @@ async function runBuild(state: BuildState): Promise<void> {
     status: 'done',
     progress: 1,
     stage: STAGE.ready,
-    headSha: head?.sha ?? null,
+    headSha: head,
     nodeCount,
     edgeCount,
     error: null,

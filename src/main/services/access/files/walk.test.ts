@@ -76,6 +76,30 @@ describe('walkProjectFiles', () => {
     expect(one).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['files tested one after the other', null],
+    ['files tested through the thread pool', { sliceMs: 0, slowFileMs: 0 }],
+  ])('tells a file that turned binary, or back, since the last walk, whatever its size and modification time say (%s)', async (_label, pacing) => {
+    setWalkPacingForTests(pacing);
+    try {
+      const repo = initRepo(path.join(tmp, `turned-${pacing ? 'pool' : 'sync'}`));
+      for (let i = 0; i < 6; i++) write(repo, `f${i}.ts`, `export const v${i} = 1;`);
+      const file = path.join(repo, 'f3.ts');
+      const { mtime } = fs.statSync(file);
+      const listed = async () => rels(repo, await walkProjectFiles(repo));
+      expect(await listed()).toContain('f3.ts');
+      // the same size and modification time, another content
+      fs.writeFileSync(file, Buffer.from('export const v3\u0000= 1;'));
+      fs.utimesSync(file, mtime, mtime);
+      expect(await listed()).toEqual(['f0.ts', 'f1.ts', 'f2.ts', 'f4.ts', 'f5.ts']);
+      fs.writeFileSync(file, 'export const v3 = 2;');
+      fs.utimesSync(file, mtime, mtime);
+      expect(await listed()).toContain('f3.ts');
+    } finally {
+      setWalkPacingForTests(null);
+    }
+  });
+
   it('fails only for the root', async () => {
     await expect(walkProjectFiles('/not/granted')).rejects.toMatchObject({ name: 'FsAccessError' });
     await expect(walkProjectFiles(path.join(tmp, 'missing'))).rejects.toMatchObject({ name: 'FsNotFoundError' });

@@ -189,12 +189,12 @@ function looksBinarySync(file: string): boolean {
   }
 }
 
-function testFileSync(abs: string): FileVerdict {
+function testFileSync(abs: string, probes: ProbeMemo): FileVerdict {
   try {
     const st = fsSync.lstatSync(abs, { throwIfNoEntry: false });
     const decided = verdictOfStat(abs, st);
     if (decided !== undefined) return decided;
-    return verdictOfProbe(abs, st!, looksBinarySync(abs));
+    return verdictOfProbe(abs, st!, probes.binary(abs, st!, looksBinarySync));
   } catch {
     return null;
   }
@@ -214,15 +214,69 @@ async function looksBinary(file: string): Promise<boolean> {
   }
 }
 
-async function testFile(abs: string): Promise<FileVerdict> {
+async function testFile(abs: string, probes: ProbeMemo): Promise<FileVerdict> {
   try {
     const st = await fs.lstat(abs);
     const decided = verdictOfStat(abs, st);
     if (decided !== undefined) return decided;
-    return verdictOfProbe(abs, st, await looksBinary(abs));
+    const known = probes.known(abs, st);
+    return verdictOfProbe(abs, st, probes.note(abs, st, known ?? (await looksBinary(abs))));
   } catch {
     return null;
   }
+}
+
+interface Probed {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  binary: boolean;
+}
+
+// The head of every file is read to tell text from binary, which is most of what a walk of files
+// already in the page cache costs. A file whose size, times and inode are those it had at the
+// last walk of the same folder has the same head: its verdict is taken from that walk. (The change
+// time cannot be set back by a program, unlike the modification time.)
+const PROBED_ROOTS = 4;
+const lastProbes = new Map<string, Map<string, Probed>>();
+
+class ProbeMemo {
+  private readonly previous: ReadonlyMap<string, Probed> | undefined;
+  private readonly now = new Map<string, Probed>();
+
+  constructor(private readonly root: string) {
+    this.previous = lastProbes.get(root);
+  }
+
+  known(abs: string, st: Stats): boolean | undefined {
+    const p = this.previous?.get(abs);
+    return p && p.size === st.size && p.mtimeMs === st.mtimeMs && p.ctimeMs === st.ctimeMs && p.ino === st.ino ? p.binary : undefined;
+  }
+
+  note(abs: string, st: Stats, binary: boolean): boolean {
+    this.now.set(abs, { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, binary });
+    return binary;
+  }
+
+  binary(abs: string, st: Stats, probe: (abs: string) => boolean): boolean {
+    return this.note(abs, st, this.known(abs, st) ?? probe(abs));
+  }
+
+  /** Keeps this walk's verdicts for the next walk of the folder, in place of the last one's. */
+  keep(): void {
+    lastProbes.delete(this.root);
+    lastProbes.set(this.root, this.now);
+    for (const root of lastProbes.keys()) {
+      if (lastProbes.size <= PROBED_ROOTS) break;
+      lastProbes.delete(root);
+    }
+  }
+}
+
+/** Tests only: forget the verdicts of earlier walks. */
+export function forgetWalkProbesForTests(): void {
+  lastProbes.clear();
 }
 
 interface Candidate {
@@ -264,7 +318,10 @@ class WalkRun {
   private sliceFiles = 0;
   private sliceFileMs = 0;
 
-  constructor(private readonly options: WalkOptions) {}
+  constructor(
+    private readonly options: WalkOptions,
+    readonly probes: ProbeMemo,
+  ) {}
 
   /** Whether the cap is reached; says so once. */
   capReached(): boolean {
@@ -314,7 +371,7 @@ class WalkRun {
       const f = files[i]!;
       if (!isLeftOutByName(f.rel, f.name)) {
         const started = performance.now();
-        const verdict = testFileSync(f.abs);
+        const verdict = testFileSync(f.abs, this.probes);
         this.sliceFileMs += performance.now() - started;
         this.sliceFiles++;
         this.record(verdict);
@@ -333,7 +390,7 @@ class WalkRun {
       const room = cap === undefined ? ASYNC_WINDOW : Math.min(ASYNC_WINDOW, cap - this.entries.length);
       const batch = files.slice(next, next + Math.max(1, room));
       next += batch.length;
-      const verdicts = await Promise.all(batch.map((f) => (isLeftOutByName(f.rel, f.name) ? null : testFile(f.abs))));
+      const verdicts = await Promise.all(batch.map((f) => (isLeftOutByName(f.rel, f.name) ? null : testFile(f.abs, this.probes))));
       for (const v of verdicts) {
         if (this.capReached()) return false;
         this.record(v);
@@ -353,12 +410,19 @@ class WalkRun {
 const GIT_CHUNK = 256;
 
 export async function walkProjectFiles(root: string, options: WalkOptions = {}): Promise<WalkEntry[]> {
+  const probes = new ProbeMemo(root);
+  const entries = await walkWithProbes(root, options, probes);
+  probes.keep();
+  return entries;
+}
+
+async function walkWithProbes(root: string, options: WalkOptions, probes: ProbeMemo): Promise<WalkEntry[]> {
   await requireExistingGrantedPath(root);
   const tracked = await gitTrackedAndUntracked(root);
   // a turn between reading git's answer and the first slice of tests, which would otherwise
   // run in the same task and add up to one long pause
   await nextTurn();
-  const run = new WalkRun(options);
+  const run = new WalkRun(options, probes);
   if (tracked) {
     if (tracked.length > 0 && run.capReached()) return run.entries;
     const join = joinerBelow(root);

@@ -5,7 +5,7 @@ import { textLines } from '../../../../shared/text-lines.js';
 import { isInside, requireExistingGrantedPath } from '../files/guard.js';
 import { assertReviewReadable } from '../files/reads.js';
 import { gitLogFormat, parseCommitLog, type CommitLogEntry } from './commit-log.js';
-import { isGitRepo, isGrantedPath, notARepository, requireGrantedPath } from './repo.js';
+import { isGitRepo, isGrantedFolder, isGrantedPath, notARepository, requireGrantedPath } from './repo.js';
 import { assertGitArg, gitOutput, literalPathspec, plainDiffOptions } from './runner.js';
 
 export const SHOW_PATCH_LIMIT = 24_000;
@@ -112,6 +112,20 @@ export async function gitLastCommit(repo: string, ref = 'HEAD'): Promise<LastCom
     const out = (await gitOutput(repo, ['log', '--no-show-signature', '-1', '--format=%H%x1f%s%x1f%an%x1f%aI', ref, '--'])).trim();
     const [sha = '', message = '', author = '', date = ''] = out.split('\x1f');
     return sha ? { sha, message, author, date } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The commit HEAD names, in one run of git (each run costs the calling thread a fork of the
+ * whole process); null in a folder without a commit or outside a repository.
+ */
+export async function gitHeadSha(repo: string): Promise<string | null> {
+  if (!(await isGrantedFolder(repo))) return null;
+  try {
+    const sha = (await gitOutput(repo, ['rev-parse', '--verify', '--quiet', 'HEAD^{commit}'])).trim();
+    return /^[0-9a-f]{40,64}$/.test(sha) ? sha : null;
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
 import { isSecretOrVcsPath } from '../../../../shared/secret-paths.js';
-import { isGitRepo, requireGrantedPath } from './repo.js';
+import { isGrantedFolder, requireGrantedPath } from './repo.js';
 import { gitOutput } from './runner.js';
 
 export interface RepoListing {
@@ -9,10 +9,14 @@ export interface RepoListing {
   totalFiles: number;
 }
 
-/** Tracked and untracked, not ignored files, in git's order; absent when the folder is no repository. */
+/**
+ * Tracked and untracked, not ignored files, in git's order; absent when the folder is no repository.
+ * The listing itself answers whether it is one: outside a work tree git refuses it, and each run
+ * of git costs the calling thread a fork of the whole process.
+ */
 export async function gitTrackedAndUntracked(repo: string): Promise<string[] | undefined> {
   try {
-    if (!(await isGitRepo(repo))) return undefined;
+    if (!(await isGrantedFolder(repo))) return undefined;
     const out = await gitOutput(repo, ['ls-files', '--cached', '--others', '--exclude-standard', '-z']);
     return [...new Set(out.split('\0').filter((p) => p !== ''))];
   } catch {

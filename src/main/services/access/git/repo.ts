@@ -14,14 +14,19 @@ export function notARepository(p: string): Error {
   return new Error(`Not a git repository: ${p}`);
 }
 
-/** Whether the path is inside a git work tree. A missing git is never taken for "no repository". */
-export async function isGitRepo(p: string): Promise<boolean> {
+/** Whether the path is a granted folder, without asking git anything. */
+export async function isGrantedFolder(p: string): Promise<boolean> {
   if (!(await isGrantedPath(p))) return false;
   try {
-    if (!(await fs.stat(p)).isDirectory()) return false;
+    return (await fs.stat(p)).isDirectory();
   } catch {
     return false;
   }
+}
+
+/** Whether the path is inside a git work tree. A missing git is never taken for "no repository". */
+export async function isGitRepo(p: string): Promise<boolean> {
+  if (!(await isGrantedFolder(p))) return false;
   try {
     return (await gitOutput(p, ['rev-parse', '--is-inside-work-tree'])).trim() === 'true';
   } catch (error) {

@@ -311,6 +311,7 @@ export function mapGitFailure(error: unknown, timeoutMs: number): Error {
 
 const CACHE_MS = 2000;
 const driverCache = new Map<string, { at: number; entries: ConfigEntry[] }>();
+const driverReads = new Map<string, Promise<ConfigEntry[]>>();
 let userLevelCache: { at: number; entries: ConfigEntry[] } | null = null;
 
 function parseConfigList(text: string): [string, string][] {
@@ -336,14 +337,26 @@ async function configEntries(args: string[]): Promise<ConfigEntry[]> {
 
 // Every key the repository sees, the user's and included files' too: a command a user configured
 // for a driver is emptied like a repository's, since the run cannot tell which file set it.
+// Runs that start together while no fresh entry is held share one read: each run of git costs the
+// calling thread a fork of the whole process.
 async function repoCommandOverrides(repo: string): Promise<ConfigEntry[]> {
   const hit = driverCache.get(repo);
   const now = Date.now();
   if (hit && now - hit.at < CACHE_MS) return hit.entries;
-  const keys = (await configEntries(['-C', repo, 'config', '-z', '--name-only', '--get-regexp', '.'])).map(([key]) => key);
-  const entries = configuredCommandOverrides(keys);
-  driverCache.set(repo, { at: now, entries });
-  return entries;
+  const pending = driverReads.get(repo);
+  if (pending) return pending;
+  const read = (async () => {
+    const keys = (await configEntries(['-C', repo, 'config', '-z', '--name-only', '--get-regexp', '.'])).map(([key]) => key);
+    const entries = configuredCommandOverrides(keys);
+    driverCache.set(repo, { at: now, entries });
+    return entries;
+  })();
+  driverReads.set(repo, read);
+  try {
+    return await read;
+  } finally {
+    if (driverReads.get(repo) === read) driverReads.delete(repo);
+  }
 }
 
 // Credential helpers, askpass and ssh command come from the user's own global and system
@@ -473,5 +486,6 @@ export function literalPathspec(p: string): string | null {
 /** Tests only. */
 export function clearGitConfigCaches(): void {
   driverCache.clear();
+  driverReads.clear();
   userLevelCache = null;
 }
