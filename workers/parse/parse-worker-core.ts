@@ -141,6 +141,8 @@ export class ParseWorkerCore {
   private historyMemo = createAssemblyMemo();
   // whether the early rows of the build were all written, as the main thread says when it knows
   private earlyRows: { ok: boolean | null; waiting: Array<(ok: boolean) => void> } = { ok: null, waiting: [] };
+  // the last build's cache rows kept for after its answer, while they are being written
+  private laterRows: Promise<void> = Promise.resolve();
 
   constructor(
     startup: ParseWorkerStartupData | { coreWasmPath: string; grammarPaths: Record<string, string> },
@@ -287,6 +289,11 @@ export class ParseWorkerCore {
       return;
     }
     if (message.kind === 'buildGraph') return this.handleBuildGraph(message, post);
+    if (message.kind === 'buildGraphSettle') {
+      await this.laterRows;
+      post({ id: message.id, kind: 'buildGraphSettle', seq: message.seq });
+      return;
+    }
     if (message.kind === 'earlyRowsBegin') {
       graphBuildStore().beginEarlyRows(
         message.database,
@@ -449,7 +456,9 @@ export class ParseWorkerCore {
       this.held = heldRecordsOf(message.save.database, message.save.projectId, entries);
       this.keepWithinHeap();
       // cache rows kept back while another worker wrote the graph's first rows: only a next build needs them
-      await graphBuildStore().writeLaterCacheRows();
+      const laterRows = graphBuildStore().writeLaterCacheRows();
+      this.laterRows = laterRows.catch(() => {});
+      await laterRows;
       // the statistics follow the answer: nothing of the build waits for them
       const failed = await graphBuildStore().refreshStatistics();
       if (failed !== undefined) post({ id, kind: 'buildGraphStatistics', error: failed });

@@ -145,6 +145,13 @@ export interface EarlyRowsFinish {
   seq: number;
 }
 
+/** Answered once the cache rows the last build kept for after its answer are written (or failed to be). */
+export interface BuildGraphSettle {
+  kind: 'buildGraphSettle';
+  id: number;
+  seq: number;
+}
+
 /** To the build worker: whether the early rows its save waits for were all written. */
 export interface EarlyRowsDone {
   kind: 'earlyRowsDone';
@@ -186,6 +193,7 @@ export type ParseWorkerRequest =
   | EarlyRowsInput
   | EarlyRowsFinish
   | EarlyRowsDone
+  | BuildGraphSettle
   | HistoryResolveRequest;
 
 export interface ParseBatchResult {
@@ -228,4 +236,5 @@ export type ParseWorkerReply =
   | BuildGraphProgress
   | BuildGraphStatisticsFailure
   | EarlyRowsFinished
+  | BuildGraphSettle
   | HistoryResolveReply;

@@ -23,6 +23,8 @@ export interface KeptBuildWorker {
   projectId: string;
   /** Ends the worker; settles once it is gone. */
   close(): Promise<void>;
+  /** Ends the worker once what its last build still writes for the next one is written (for a while at most). */
+  retire(): Promise<void>;
 }
 
 let kept: KeptBuildWorker | null = null;
@@ -31,7 +33,7 @@ let kept: KeptBuildWorker | null = null;
 export function keepBuildWorker(worker: KeptBuildWorker): void {
   const before = kept;
   kept = worker;
-  if (before && before !== worker) void before.close();
+  if (before && before !== worker) void before.retire();
 }
 
 /** Takes the kept worker out of its place if `match` accepts it; any other kept worker is ended, freeing its memory for the build to come. */
@@ -40,7 +42,7 @@ export function takeKeptBuildWorker<T extends KeptBuildWorker>(match: (worker: K
   kept = null;
   if (!worker) return null;
   if (match(worker)) return worker;
-  void worker.close();
+  void worker.retire();
   return null;
 }
 

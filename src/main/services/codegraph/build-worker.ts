@@ -29,6 +29,9 @@ const BUILD_ID = 1;
 /** How long a kept build worker waits for the next build of its project before it ends. */
 export const KEPT_BUILD_WORKER_IDLE_MS = 5 * 60_000;
 
+// How long a kept worker that gives way to another project's build may still write its cache rows.
+const RETIRE_WAIT_MS = 5000;
+
 /** The user file and project a build worker works for. */
 export interface BuildWorkerTarget {
   database: string;
@@ -84,6 +87,8 @@ export class BuildWorkerSession implements KeptBuildWorker {
   // cache rows handed to the worker to store once its build has answered: until it has, a next
   // build finds them here rather than in the parse cache
   private unwritten = new Map<string, ParseCacheMeta>();
+  // the parse cache's rows as the last build left them: while this worker is kept, only its builds write them
+  private cacheListing: ParseCacheMeta[] | undefined;
   // the worker's connection checkpoints the WAL while a build of it lasts
   private releaseCheckpoints: () => void = holdMainCheckpoints();
   /** Where the worker's connection announces its writes, watched by the main connection while the worker lives. */
@@ -148,10 +153,12 @@ export class BuildWorkerSession implements KeptBuildWorker {
    * Keeps the worker, with what its build left, for the next build of the project; it ends after a
    * while without one. Meanwhile it loads the grammars of `langs`, for the files a next build parses
    * here, and the first time it is kept it parses `samples` once, so that the first of those parses
-   * finds its code warm.
+   * finds its code warm. `cacheListing` is the parse cache's rows of the project as the build left
+   * them: a delete or a cancel of the project ends this worker, and only builds on it write them.
    */
-  keep(langs: readonly string[] = [], samples: readonly ParseFileRequest[] = []): void {
+  keep(langs: readonly string[] = [], samples: readonly ParseFileRequest[] = [], cacheListing?: readonly ParseCacheMeta[]): void {
     if (this.failure) return;
+    this.cacheListing = cacheListing ? [...cacheListing] : undefined;
     if (langs.length > 0) {
       this.post({ kind: 'warmGrammars', id: BUILD_ID, langs: [...langs], ...(this.builds === 0 && samples.length > 0 ? { samples: [...samples] } : {}) });
     }
@@ -274,6 +281,16 @@ export class BuildWorkerSession implements KeptBuildWorker {
   }
 
   /**
+   * The parse cache's rows of the project as the last build on this worker left them (undefined:
+   * read them from the cache); taken once, by the next build.
+   */
+  takeCacheListing(): ParseCacheMeta[] | undefined {
+    const listing = this.cacheListing;
+    this.cacheListing = undefined;
+    return listing;
+  }
+
+  /**
    * The cache rows of the last build that the worker may not have written yet; each is taken once,
    * by the next build, which reuses their files as though the parse cache held them.
    */
@@ -316,6 +333,27 @@ export class BuildWorkerSession implements KeptBuildWorker {
     const answer = this.wait('build');
     this.post({ kind: 'buildGraph', id: BUILD_ID, input, inPathOrder: true, recordTables: true, save });
     return (await answer) as BuildWorkerResult;
+  }
+
+  /**
+   * Ends the worker once the cache rows its last build kept for after its answer are written, so
+   * that a next build of its project, on another worker, finds them; at most a few seconds later.
+   */
+  async retire(): Promise<void> {
+    if (!this.failure) {
+      const seq = this.nextSeq++;
+      const settled = this.wait(seq).catch(() => {});
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        this.post({ kind: 'buildGraphSettle', id: BUILD_ID, seq });
+        await Promise.race([settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, RETIRE_WAIT_MS)))]);
+      } catch {
+        // a worker that cannot be asked is ended at once
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    await this.close();
   }
 
   async close(): Promise<void> {
@@ -365,6 +403,10 @@ export class BuildWorkerSession implements KeptBuildWorker {
     }
     if (message.kind === 'buildGraphStatistics') {
       this.onStatisticsFailed(typeof message.error === 'string' ? message.error : String(message.error));
+      return;
+    }
+    if (message.kind === 'buildGraphSettle' && typeof message.seq === 'number') {
+      this.settle(message.seq, null);
       return;
     }
     if (message.kind === 'earlyRowsFinish' && typeof message.seq === 'number') {

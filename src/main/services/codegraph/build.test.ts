@@ -434,6 +434,11 @@ describe('a build worker kept between builds of a project', () => {
     // the kept worker parsed the changes itself: no worker was started
     expect(counter.spawned).toBe(0);
     expect(readCodeGraphStatus(P)?.status).toBe('done');
+    // the cache's rows the worker kept are those the cache holds: with nothing changed, nothing is parsed
+    const parser = countingParser();
+    await syncCodeGraph(P, repo, undefined, { parseBatch: parser });
+    expect(parser.seen).toEqual([]);
+    expect(readCodeGraphStatus(P)?.diagnostics?.filesReused).toBe(listParseCacheRows(P).length);
 
     database.addProject(P2);
     await syncCodeGraph(P2, repo);

@@ -160,6 +160,8 @@ interface BuildState {
   progressWrittenAt?: number;
   /** A small file of each language the build parsed, for a kept worker to parse once while it waits. */
   warmSamples?: Map<string, ParseFileRequest>;
+  /** The parse cache's rows of the project's code files as the build leaves them (the rows it stores included). */
+  cacheListing?: Map<string, ParseCacheEntry>;
 }
 
 // A sample for warming a kept worker is a real file of the project, small enough to cost little.
@@ -215,8 +217,9 @@ export async function syncCodeGraph(
     outer?.removeEventListener('abort', onOuterAbort);
     unregisterBuild(projectId, entry);
     // kept before any wait, so a delete or cancel that comes next finds it and ends it
-    if (built && !signal.aborted && state.session) state.session.keep(state.languages, [...(state.warmSamples?.values() ?? [])]);
-    else await closeSession(state);
+    if (built && !signal.aborted && state.session) {
+      state.session.keep(state.languages, [...(state.warmSamples?.values() ?? [])], state.cacheListing ? [...state.cacheListing.values()] : undefined);
+    } else await closeSession(state);
     await closeRowWriter(state);
     await releasePool(entry);
   }
@@ -549,13 +552,18 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
 
   const turns = new TurnTaker();
   await turns.maybeYield();
-  const cacheRows = withUnwrittenRows(listParseCacheRows(projectId), session.takeUnwrittenCacheRows());
+  // a kept worker comes with the listing its last build left, which a read of the cache would give
+  const cacheRows = withUnwrittenRows(session.takeCacheListing() ?? listParseCacheRows(projectId), session.takeUnwrittenCacheRows());
   await new Promise<void>((resolve) => setImmediate(resolve));
   const codeRels = new Set(code.map((f) => f.rel));
   deleteParseCacheRows(
     projectId,
     cacheRows.filter((r) => !codeRels.has(r.file)).map((r) => r.file),
   );
+  // the cache's rows as this build leaves them, for the next build on the same worker
+  const listing = new Map<string, ParseCacheEntry>();
+  for (const r of cacheRows) if (codeRels.has(r.file)) listing.set(r.file, r);
+  state.cacheListing = listing;
   if (code.length === 0) return out;
   const usable = new Map<string, ParseCacheEntry>();
   for (const r of cacheRows) if (r.extractorVersion === version && codeRels.has(r.file)) usable.set(r.file, r);
@@ -684,7 +692,9 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
               ? parseCacheTextOf(recordText, meta?.tables)
               : serializeParseCache(meta ? { parsed: result, tables: meta.tables } : { parsed: result });
           texts.push(text);
-          rows.push(meta ? { file: result.rel, contentHash: meta.hash, size: meta.size, mtimeMs: meta.mtimeMs, extractorVersion: version } : null);
+          const row = meta ? { file: result.rel, contentHash: meta.hash, size: meta.size, mtimeMs: meta.mtimeMs, extractorVersion: version } : null;
+          rows.push(row);
+          if (row && state.entry.reason !== 'deleted') listing.set(row.file, row);
           if (typeof rowsText !== 'string') earlyRecords.push(text);
         }
         if (state.signal.aborted) return;
@@ -792,6 +802,10 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   }
   const touched = refreshed.filter((r) => !unusable.has(r.file));
   if (touched.length > 0) session.write(database, projectId, { touch: touched });
+  for (const t of touched) {
+    const row = listing.get(t.file);
+    if (row) listing.set(t.file, { ...row, size: t.size, mtimeMs: t.mtimeMs });
+  }
   return out;
 }
 

@@ -15,6 +15,9 @@ import { captureError } from '../shell/crash-reporting.js';
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
 
 export const PARSE_WORKER_HEAP_MB = 1536;
+
+/** The heap limits every parse and build worker starts with. */
+export const PARSE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 96 });
 export const PARSE_SLICE = 24;
 
 export interface ParseCallResult {
@@ -48,7 +51,7 @@ export function tsxBootstrap(file: string): string {
 function spawnDefaultParseWorker(): Worker {
   const { file, viaTsx } = defaultWorkerEntry();
   if (!fs.existsSync(file)) throw new Error(`parse worker program not found at ${file}`);
-  const options = { workerData: parseWorkerStartupData(), resourceLimits: { maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 96 } };
+  const options = { workerData: parseWorkerStartupData(), resourceLimits: { ...PARSE_WORKER_LIMITS } };
   return viaTsx ? new Worker(tsxBootstrap(file), { ...options, eval: true }) : new Worker(file, options);
 }
 
