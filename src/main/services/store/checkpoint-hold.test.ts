@@ -79,18 +79,38 @@ describe('checkpointWorkerDatabase', () => {
     }
   });
 
-  it('stops, leaving the log as it is, while another connection still reads an older state', async () => {
+  it('tries again while another connection still reads an older state, and stops after its tries, leaving the log as it is', async () => {
     const { file, conn, wal } = workerAfterLargeWrite();
     const reader = new Database(file, { readonly: true });
     try {
       reader.exec('BEGIN');
       expect(reader.prepare('SELECT count(*) FROM big').pluck().get()).toBe(1300);
-      conn.prepare('INSERT INTO big (data) VALUES (x\'00\')').run();
+      conn.prepare("INSERT INTO big (data) VALUES (x'00')").run();
       const before = wal();
-      await checkpointWorkerDatabase();
-      expect(wal()).toBeGreaterThanOrEqual(before);
+      // the reader ends during the tries: the cut goes through
+      let turns = 0;
+      await checkpointWorkerDatabase(
+        async () => {
+          turns += 1;
+          if (turns === 3) reader.exec('COMMIT');
+        },
+        { count: 5, ms: 1 },
+      );
+      expect(before).toBeGreaterThan(80 * MB);
+      expect(wal()).toBeLessThanOrEqual(64 * MB);
+
+      // a reader that stays: the tries run out and the log is left as it was
+      conn.transaction(() => {
+        for (let i = 0; i < 1300; i++) conn.prepare('INSERT INTO big (data) VALUES (randomblob(65536))').run();
+      })();
+      reader.exec('BEGIN');
+      expect(reader.prepare('SELECT count(*) FROM big').pluck().get()).toBe(2601);
+      conn.prepare("INSERT INTO big (data) VALUES (x'00')").run();
+      const held = wal();
+      await checkpointWorkerDatabase(async () => {}, { count: 2, ms: 1 });
+      expect(wal()).toBeGreaterThanOrEqual(held);
       reader.exec('COMMIT');
-      expect(reader.prepare('SELECT count(*) FROM big').pluck().get()).toBe(1301);
+      expect(reader.prepare('SELECT count(*) FROM big').pluck().get()).toBe(2602);
     } finally {
       reader.close();
     }

@@ -269,13 +269,18 @@ function setMainAutocheckpoint(pages: number): void {
  * cutting that much takes a few hundred milliseconds: on the main thread's next write, that is a
  * pause of the event loop. So the worker cuts the file back here, a slice at a time, each slice a
  * commit that changes nothing; `between` runs between slices (a turn, a wait for the main
- * thread's writes). A reader that still uses the log stops the cutting, leaving the rest as it was.
+ * thread's writes). While another connection still reads an older state the log cannot start
+ * over: the cut is tried again a little later, `retries.count` times at most.
  */
-export async function checkpointWorkerDatabase(between: () => Promise<void> = async () => {}): Promise<void> {
+export async function checkpointWorkerDatabase(
+  between: () => Promise<void> = async () => {},
+  retries: { count: number; ms: number } = WAL_CUT_RETRIES,
+): Promise<void> {
   const conn = connection;
   if (!conn || connectionUserId !== null) return;
   checkpointPassively(conn);
   let size = walFileBytes(conn);
+  let blocked = 0;
   try {
     while (size > WAL_FILE_LIMIT_BYTES) {
       await between();
@@ -284,8 +289,14 @@ export async function checkpointWorkerDatabase(between: () => Promise<void> = as
       rewriteUserVersion(conn);
       checkpointPassively(conn);
       const next = walFileBytes(conn);
-      if (next >= size) break;
-      size = next;
+      if (next < size) {
+        size = next;
+        blocked = 0;
+        continue;
+      }
+      blocked += 1;
+      if (blocked > retries.count) break;
+      await new Promise((resolve) => setTimeout(resolve, retries.ms));
     }
   } catch (error) {
     console.warn(`[db] the WAL file could not be cut back: ${error instanceof Error ? error.message : String(error)}`);
@@ -293,6 +304,9 @@ export async function checkpointWorkerDatabase(between: () => Promise<void> = as
     if (connection === conn) conn.pragma(`journal_size_limit = ${WAL_FILE_LIMIT_BYTES}`);
   }
 }
+
+// A reader of the graph just built (its status, digest and first searches) ends within a second or two.
+const WAL_CUT_RETRIES = { count: 30, ms: 100 };
 
 // Cutting this much of a file takes about ten milliseconds, which a write of the main thread may wait.
 const WAL_CUT_SLICE_BYTES = 16 * 1024 * 1024;
