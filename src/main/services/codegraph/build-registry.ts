@@ -28,12 +28,19 @@ export interface KeptBuildWorker {
 }
 
 let kept: KeptBuildWorker | null = null;
+// kept workers that gave way to another project's build and still write for their own
+const retiring = new Set<KeptBuildWorker>();
+
+function retire(worker: KeptBuildWorker): void {
+  retiring.add(worker);
+  void worker.retire().finally(() => retiring.delete(worker));
+}
 
 /** Keeps `worker` in the one place for a kept build worker, ending the one there before. */
 export function keepBuildWorker(worker: KeptBuildWorker): void {
   const before = kept;
   kept = worker;
-  if (before && before !== worker) void before.retire();
+  if (before && before !== worker) retire(before);
 }
 
 /** Takes the kept worker out of its place if `match` accepts it; any other kept worker is ended, freeing its memory for the build to come. */
@@ -42,16 +49,21 @@ export function takeKeptBuildWorker<T extends KeptBuildWorker>(match: (worker: K
   kept = null;
   if (!worker) return null;
   if (match(worker)) return worker;
-  void worker.retire();
+  retire(worker);
   return null;
 }
 
-/** Ends the kept worker when it belongs to `projectId` (any project when omitted). */
+/** Ends the kept worker, and any still writing after giving way, when it belongs to `projectId` (any project when omitted). */
 export function endKeptBuildWorker(projectId?: string): Promise<void> {
+  const ours = (w: KeptBuildWorker) => projectId === undefined || w.projectId === projectId;
+  const ending = [...retiring].filter(ours);
+  for (const w of ending) retiring.delete(w);
   const worker = kept;
-  if (!worker || (projectId !== undefined && worker.projectId !== projectId)) return Promise.resolve();
-  kept = null;
-  return worker.close();
+  if (worker && ours(worker)) {
+    kept = null;
+    ending.push(worker);
+  }
+  return Promise.all(ending.map((w) => w.close())).then(() => {});
 }
 
 /** Forgets the kept worker if it is this one (it ended on its own). */
