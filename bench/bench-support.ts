@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { commit, initRepo, write } from '../src/main/services/access/git/test-repos.js';
 import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
@@ -115,4 +116,17 @@ export function generatedRubyFile(i: number, files: number): string {
   }
   lines.push(`  def self.helper_${i}(n)`, '    n * 2', '  end', 'end', '');
   return lines.join('\n');
+}
+
+/** A repository in `root` whose working changes are a diff of about 19 MB: 400 files, each with 600 lines changed. */
+export function largeWorkingChangesRepo(root: string): string {
+  const repo = initRepo(path.join(root, 'repo'));
+  const files = 400;
+  const original: Record<string, string> = {};
+  for (let f = 0; f < files; f++) original[`src/module${f}.ts`] = Array.from({ length: 600 }, (_, i) => `export const v${f}_${i} = ${i};`).join('\n');
+  commit(repo, 'init', original);
+  for (let f = 0; f < files; f++) {
+    write(repo, `src/module${f}.ts`, Array.from({ length: 600 }, (_, i) => `export const v${f}_${i} = compute(${i}, "${'z'.repeat(12)}");`).join('\n'));
+  }
+  return repo;
 }

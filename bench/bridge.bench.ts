@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import type { BridgeSenderPage } from '../src/main/platform/bridge-request.js';
 import { type BridgeConnection, BridgeTransport, newWindowToken } from '../src/main/platform/bridge-transport.js';
+import { pageBridgeOver } from '../test/fakes/page-bridge.js';
 
 // The bridge over loopback: small-request latency, request and event throughput, and a 32 MiB
 // payload round trip, between the real transport and a WebSocket client speaking the page's frames.
@@ -103,14 +104,22 @@ while (eventsSeen < eventRuns) await new Promise((r) => setTimeout(r, 1));
 seconds = (performance.now() - started) / 1000;
 console.log(`pushed events (${eventRuns} events of ${JSON.stringify(payload).length} B): ${Math.round(eventRuns / seconds)} events/s`);
 
-// one large payload there and back
+// one large payload there and back, the answer read by the page's own side of the bridge (which
+// joins a long answer sent in parts)
+const pageSocket = new WebSocket(`ws://127.0.0.1:${port}/__qm/bridge`, ['qm-bridge', `qmw.${token}`], {
+  headers: { Origin: `http://127.0.0.1:${port}` },
+  maxPayload: 256 * 1024 * 1024,
+});
+await new Promise((r) => pageSocket.once('open', r));
+const pageSide = pageBridgeOver(pageSocket, port);
 const big = 'x'.repeat(32 * 1024 * 1024);
 started = performance.now();
-const echoed = (await invoke(big)) as string;
+const echoed = (await pageSide.invoke('bench:echo', big)) as string;
 const ms = performance.now() - started;
-if (echoed.length !== big.length) throw new Error('large payload came back cut');
+if (echoed !== big) throw new Error('large payload came back cut');
 console.log(`32 MiB payload round trip (${big.length} B each way): ${ms.toFixed(1)} ms`);
 
+pageSocket.close();
 ws.close();
 transport.close();
 server.close();

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { commit, initRepo, tempDir, write } from '../src/main/services/access/git/test-repos.js';
+import { tempDir } from '../src/main/services/access/git/test-repos.js';
 import { createDiffParser, type DiffParseWorker } from '../src/renderer/src/diff/diff-parser.js';
 import { parseUnifiedDiff } from '../src/renderer/src/diff/parsed-diff.js';
 import type { GitProviderClient, ReviewInput } from '../src/renderer/src/pulls/host-records.js';
@@ -10,7 +10,7 @@ import { withSecretGuard } from '../src/renderer/src/pulls/secret-guard.js';
 import { reloadPersistenceForTests } from '../src/renderer/src/shell/persistence.js';
 import { openMainBridge } from '../test/fakes/main-bridge.js';
 import { buildNodeProgram } from '../scripts/node-program.js';
-import { longestPause } from './bench-support.js';
+import { largeWorkingChangesRepo, longestPause } from './bench-support.js';
 
 // The diff store's load of a 20 MB working-changes diff through the main process's git and a
 // parse worker (total ms and the longest the calling thread was blocked), and the secret guard
@@ -35,14 +35,7 @@ function nodeParseWorker(): DiffParseWorker {
 
 const main = openMainBridge();
 const root = tempDir('qm-bench-diff-content-');
-const repo = initRepo(path.join(root, 'repo'));
-const files = 400;
-const original: Record<string, string> = {};
-for (let f = 0; f < files; f++) original[`src/module${f}.ts`] = Array.from({ length: 600 }, (_, i) => `export const v${f}_${i} = ${i};`).join('\n');
-commit(repo, 'init', original);
-for (let f = 0; f < files; f++) {
-  write(repo, `src/module${f}.ts`, Array.from({ length: 600 }, (_, i) => `export const v${f}_${i} = compute(${i}, "${'z'.repeat(12)}");`).join('\n'));
-}
+const repo = largeWorkingChangesRepo(root);
 main.grant(root);
 const api = main.namespaces({ git: { worktreeDiff: 'git:worktreeDiff' } });
 (globalThis as { api?: unknown }).api = { ...api, db: { bootSync: () => ({ kv: {}, projects: [] }) } };

@@ -103,6 +103,22 @@ describe('page side of the bridge', () => {
     expect(got).toEqual([1, 1, 2]);
   });
 
+  it('joins a long answer sent in parts, refuses one whose parts went missing, and ignores parts of no request', async () => {
+    const socket = fakeSocket();
+    const { low } = bridge(socket);
+    socket.open();
+    const whole = low.invoke('git:worktreeDiff', '/repo');
+    const cut = low.invoke('git:worktreeDiff', '/other');
+    socket.receive({ t: 'part', id: 1, text: 'diff ' });
+    socket.receive({ t: 'part', id: 2, text: 'only one' });
+    socket.receive({ t: 'part', id: 99, text: 'nobody asked' });
+    socket.receive({ t: 'part', id: 1, text: '--git ' });
+    socket.receive({ t: 'res', id: 1, ok: true, value: 'a/x b/x', parts: 2 });
+    socket.receive({ t: 'res', id: 2, ok: true, value: 'tail', parts: 2 });
+    await expect(whole).resolves.toBe('diff --git a/x b/x');
+    await expect(cut).rejects.toThrow('bridge answer arrived incomplete (1 of 2 parts)');
+  });
+
   it('answers pings, and follows reload and close orders', () => {
     const socket = fakeSocket();
     const { calls } = bridge(socket);

@@ -46,6 +46,8 @@ export function createBridgeLowLevel(deps: BridgeTransportDeps): BridgeLowLevel 
   let nextId = 1;
   let closed = false;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  // The leading parts of long text answers, by request id, until the answer itself arrives.
+  const parts = new Map<number, string[]>();
   const outbox: string[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
@@ -73,12 +75,26 @@ export function createBridgeLowLevel(deps: BridgeTransportDeps): BridgeLowLevel 
     }
     if (!m || typeof m !== 'object') return;
     switch (m.t) {
+      case 'part': {
+        if (typeof m.id !== 'number' || typeof m.text !== 'string' || !pending.has(m.id)) return;
+        const received = parts.get(m.id);
+        if (received) received.push(m.text);
+        else parts.set(m.id, [m.text]);
+        return;
+      }
       case 'res': {
         const entry = typeof m.id === 'number' ? pending.get(m.id) : undefined;
         if (!entry) return;
-        pending.delete(m.id as number);
-        if (m.ok === true) entry.resolve(m.value);
-        else entry.reject(remoteError(m.name, m.message));
+        const id = m.id as number;
+        pending.delete(id);
+        const received = parts.get(id) ?? [];
+        parts.delete(id);
+        if (m.ok !== true) entry.reject(remoteError(m.name, m.message));
+        else if (m.parts === undefined) entry.resolve(m.value);
+        // one join gives one flat text; adding the last part to the joined rest would leave a
+        // pair that is copied again the first time the text is read
+        else if (m.parts === received.length && typeof m.value === 'string') entry.resolve([...received, m.value].join(''));
+        else entry.reject(new Error(`bridge answer arrived incomplete (${received.length} of ${String(m.parts)} parts)`));
         return;
       }
       case 'evt': {
@@ -110,6 +126,7 @@ export function createBridgeLowLevel(deps: BridgeTransportDeps): BridgeLowLevel 
     outbox.length = 0;
     for (const entry of pending.values()) entry.reject(new Error('bridge connection closed'));
     pending.clear();
+    parts.clear();
   };
 
   return {

@@ -3,7 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { BridgeRequest, BridgeSenderPage } from './bridge-request.js';
-import { type BridgeConnection, type BridgeEndpoint, BridgeTransport, parsePageMessage, tokenFromProtocols, tokensEqual } from './bridge-transport.js';
+import { pageBridgeOver } from '../../../test/fakes/page-bridge.js';
+import {
+  ANSWER_PART_CHARS,
+  type BridgeConnection,
+  type BridgeEndpoint,
+  BridgeTransport,
+  parsePageMessage,
+  tokenFromProtocols,
+  tokensEqual,
+} from './bridge-transport.js';
 
 // A real loopback server with the transport attached, and real WebSocket clients.
 
@@ -33,6 +42,7 @@ beforeEach(async () => {
       served.push({ channel, request, args });
       if (channel === 'fail') throw Object.assign(new Error('it broke'), { name: 'QmIpc:server' });
       if (channel === 'bigint') return { n: 1n };
+      if (channel === 'text') return args[0];
       return { channel, args };
     },
     dispatchSync: (channel, request, args) => {
@@ -164,6 +174,44 @@ describe('requests and events on a served connection', () => {
     ws.send(JSON.stringify({ t: 'theme', dark: false }));
     await expect.poll(() => endpoint.themes).toEqual([true, false]);
     expect(endpoint.ready).toBe(1);
+    ws.close();
+  });
+
+  it('sends a long text answer in parts, each at most a part long, that join to the text', async () => {
+    const text = `${'a'.repeat(ANSWER_PART_CHARS - 1)}😀${'b'.repeat(ANSWER_PART_CHARS)}end`;
+    const ws = await open();
+    const frames: Array<Record<string, unknown>> = [];
+    const last = new Promise<void>((resolve) =>
+      ws.on('message', (d) => {
+        const m = JSON.parse(d.toString()) as Record<string, unknown>;
+        frames.push(m);
+        if (m.t === 'res') resolve();
+      }),
+    );
+    ws.send(JSON.stringify({ t: 'req', id: 5, ch: 'text', args: [text] }));
+    await last;
+    expect(frames.map((m) => [m.t, m.id])).toEqual([
+      ['part', 5],
+      ['part', 5],
+      ['res', 5],
+    ]);
+    expect(frames.at(-1)).toMatchObject({ ok: true, parts: 2 });
+    const pieces = frames.map((m) => String(m.t === 'part' ? m.text : m.value));
+    expect(pieces.every((p) => p.length <= ANSWER_PART_CHARS)).toBe(true);
+    expect(pieces.join('')).toBe(text);
+    ws.close();
+  });
+
+  it.each([
+    ['a text of exactly one part', 'x'.repeat(ANSWER_PART_CHARS)],
+    ['a text a character longer, with a character of two code units on the cut', `${'x'.repeat(ANSWER_PART_CHARS - 1)}😀`],
+    ['a text of several parts', `é\n${'y'.repeat(3 * ANSWER_PART_CHARS)}`],
+    ['a short text', 'ok'],
+  ])('the page side of the bridge gets back %s as it was sent', async (_label, text) => {
+    const ws = await open();
+    const page = pageBridgeOver(ws, port);
+    await expect(page.invoke('text', text)).resolves.toBe(text);
+    await expect(page.invoke('echo', 1)).resolves.toEqual({ channel: 'echo', args: [1] });
     ws.close();
   });
 

@@ -37,7 +37,8 @@ export type PageMessage =
 
 /** Messages the main process sends. */
 export type MainMessage =
-  | { t: 'res'; id: number; ok: true; value?: unknown }
+  | { t: 'res'; id: number; ok: true; value?: unknown; parts?: number }
+  | { t: 'part'; id: number; text: string }
   | { t: 'res'; id: number; ok: false; name: string; message: string }
   | { t: 'evt'; ch: string; payload?: unknown }
   | { t: 'reload' }
@@ -79,6 +80,30 @@ export function parsePageMessage(raw: string): PageMessage | null {
     default:
       return null;
   }
+}
+
+/**
+ * A text answer longer than this goes to the page in parts of this many characters. The page reads
+ * each message in one go, and a whole 20 MB diff in one message held it for some 150 ms; a part
+ * is read in a few milliseconds, and the page answers input between parts.
+ */
+export const ANSWER_PART_CHARS = 512 * 1024;
+
+/**
+ * The frames that carry one message. A long text answer is sent as "part" messages of its
+ * leading pieces and then the answer itself holding the last piece, with `parts` saying how many
+ * came before; the page joins them. Everything else is one frame.
+ */
+export function framesOf(message: MainMessage): string[] {
+  if (message.t !== 'res' || !message.ok || typeof message.value !== 'string' || message.value.length <= ANSWER_PART_CHARS) return [JSON.stringify(message)];
+  const text = message.value;
+  const frames: string[] = [];
+  let at = 0;
+  for (; text.length - at > ANSWER_PART_CHARS; at += ANSWER_PART_CHARS) {
+    frames.push(JSON.stringify({ t: 'part', id: message.id, text: text.slice(at, at + ANSWER_PART_CHARS) }));
+  }
+  frames.push(JSON.stringify({ t: 'res', id: message.id, ok: true, value: text.slice(at), parts: frames.length }));
+  return frames;
 }
 
 /** The reply to a failed request carries the thrown error's name and message. */
@@ -385,7 +410,8 @@ export class BridgeTransport {
         return frame.isMainFrame;
       },
       send(message) {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+        if (ws.readyState !== ws.OPEN) return;
+        for (const frame of framesOf(message)) ws.send(frame);
       },
       close() {
         closedByUs = true;

@@ -1,11 +1,11 @@
 import { create } from 'zustand';
 import { FNV1A_START, fnv1aHash, fnv1aUpdate } from '../../../shared/fnv1a.js';
-import { createDiffParser, type DiffParser, DiffTooLargeError } from '../diff/diff-parser.js';
+import { createDiffParser, type DiffParser, DiffTooLargeError, INLINE_PARSE_MAX_CHARS } from '../diff/diff-parser.js';
 import type { DiffFile, DiffHunk, DiffTreeRow } from '../diff/parsed-diff.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
 import { describeTransportError } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
-import { runInSlices } from '../shell/page-turns.js';
+import { runInSlices, yieldToPage } from '../shell/page-turns.js';
 import { callBridge } from '../shell/persistence.js';
 import { clientForProvider, providerOfProject } from './git-clients.js';
 import type { GitHostId, GitProviderClient } from './host-records.js';
@@ -198,6 +198,10 @@ export function createDiffContent(deps: DiffContentDeps = {}) {
           const raw = await fetchDiffText(source, pr.id, clientFor);
           if (stale()) return;
           if (silent && raw === get().entries[key]?.raw) return;
+          // Receiving a long text and handing it to the parse worker (which copies it) take tens of
+          // milliseconds each; a turn between them keeps the page from holding both in one task.
+          if (raw.length > INLINE_PARSE_MAX_CHARS) await yieldToPage();
+          if (stale()) return;
           const parsed = await parser.parse(raw);
           if (stale()) return;
           const contentKey = await contentKeyInSlices(source, pr, raw);
