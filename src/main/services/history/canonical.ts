@@ -103,7 +103,7 @@ export function canonicalizeHistoryGraph(graph: HistoryGraph, context: Canonical
       continue;
     }
     group.sort(byLineThenId);
-    group.forEach((node, k) => put(node, k === 0 ? base : `${base}~${k}`));
+    for (let k = 0; k < group.length; k++) put(group[k], k === 0 ? base : `${base}~${k}`);
   }
   const edges = new Map<string, HistoryEdgeRecord>();
   for (const edge of graph.edges) {
