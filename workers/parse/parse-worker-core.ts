@@ -22,6 +22,7 @@ import {
   type HistoryFileEntry,
 } from '../../src/main/services/extraction/resolve-sets.js';
 import { extractionSpecFor } from '../../src/main/services/extraction/specs/index.js';
+import { type CanonicalContext, type CanonicalGraph, canonicalizeHistoryGraph, diffHistoryGraphs } from '../../src/main/services/history/canonical.js';
 import type { ParseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import type {
   BuildGraphCachedRequest,
@@ -139,6 +140,9 @@ export class ParseWorkerCore {
   // the same for the history entry map: consecutive history points differ by a few files, and the
   // records of the others are the very objects the last resolve assembled
   private historyMemo = createAssemblyMemo();
+  // the last history resolution (canonicalised again when the next records resolve the same) and
+  // its canonical form, which the next answer's change is taken from
+  private historyLast: { id: number; graph: Pick<AssembledGraph, 'nodes' | 'edges'>; canonical: CanonicalGraph | null } | null = null;
   // whether the early rows of the build were all written, as the main thread says when it knows
   private earlyRows: { ok: boolean | null; waiting: Array<(ok: boolean) => void> } = { ok: null, waiting: [] };
   // the last build's cache rows kept for after its answer, while they are being written
@@ -493,17 +497,37 @@ export class ParseWorkerCore {
   }
 
   private async handleHistoryResolve(message: HistoryResolveRequest, post: PostReply): Promise<void> {
-    const { id, delta } = message;
+    const { id, delta, canonical: canon } = message;
     let reply: ParseWorkerReply;
     try {
-      if (delta.reset) this.historyMemo = createAssemblyMemo();
+      if (delta.reset) {
+        this.historyMemo = createAssemblyMemo();
+        this.historyLast = null;
+      }
       applyResolveSetDelta(this.history, delta);
-      const input = buildHistoryResolveInput(this.history, delta.allRels, delta.repoPath);
-      const graph = await runGraphAssembly(input, false, this.historyMemo);
-      reply = { id, kind: 'historyResolve', graph: compactHistoryGraph(graph) };
+      const last = this.historyLast;
+      let graph: Pick<AssembledGraph, 'nodes' | 'edges'>;
+      if (canon?.again && last) graph = last.graph;
+      else {
+        const input = buildHistoryResolveInput(this.history, delta.allRels, delta.repoPath);
+        graph = compactHistoryGraph(await runGraphAssembly(input, false, this.historyMemo));
+      }
+      if (!canon) {
+        this.historyLast = { id, graph, canonical: null };
+        reply = { id, kind: 'historyResolve', graph };
+      } else {
+        const canonical = canonicalizeHistoryGraph(graph, this.historyContext(canon.files));
+        this.historyLast = { id, graph, canonical };
+        // the change alone crosses when this worker still holds the answer the snapshot is
+        reply =
+          last?.canonical && canon.since !== null && last.id === canon.since
+            ? { id, kind: 'historyResolve', change: diffHistoryGraphs(last.canonical, canonical) }
+            : { id, kind: 'historyResolve', canonical };
+      }
     } catch (error) {
       this.history.clear();
       this.historyMemo = createAssemblyMemo();
+      this.historyLast = null;
       reply = { id, kind: 'historyResolve', error: asError(error) };
     }
     try {
@@ -511,6 +535,7 @@ export class ParseWorkerCore {
     } catch (error) {
       this.history.clear();
       this.historyMemo = createAssemblyMemo();
+      this.historyLast = null;
       post({
         id,
         kind: 'historyResolve',
@@ -518,4 +543,20 @@ export class ParseWorkerCore {
       });
     }
   }
+
+  /** Uids and blob ids as sent, body hashes from the records this worker holds. */
+  private historyContext(files: ReadonlyArray<[string, number | null, string]>): CanonicalContext {
+    const uid = new Map<string, number>();
+    const oid = new Map<string, string>();
+    for (const [path, fileUid, blob] of files) {
+      if (fileUid !== null) uid.set(path, fileUid);
+      oid.set(path, blob);
+    }
+    return {
+      uidOf: (path) => uid.get(path),
+      blobOf: (path) => oid.get(path),
+      bodyHashOf: (path, name, line) => (this.history.get(path)?.bh as Record<string, string> | undefined)?.[`${name}@${line}`],
+    };
+  }
+
 }

@@ -8,6 +8,7 @@ import type {
 } from '../../src/main/services/extraction/graph-assembly.js';
 import type { ParsedFileRecord, PreparedSearchWire } from '../../src/main/services/extraction/parsed-file.js';
 import type { ResolveSetDelta } from '../../src/main/services/extraction/resolve-sets.js';
+import type { CanonicalGraph, GraphChange } from '../../src/main/services/history/canonical.js';
 
 export interface ParseFileRequest {
   rel: string;
@@ -175,10 +176,21 @@ export interface WarmGrammarsRequest {
   samples?: ParseFileRequest[];
 }
 
+/** Asks for the resolution in canonical form, made in the worker, and as a change where it can be. */
+export interface HistoryCanonicalRequest {
+  /** Every tracked path with its uid (null: none) and blob id: what keys and file hashes are made of. */
+  files: [string, number | null, string][];
+  /** The answer (its request id) the change is taken from; without it, or once the worker no longer holds it, the whole graph. */
+  since: number | null;
+  /** The records resolve as the last ones did: canonicalise the last resolution again instead of resolving. */
+  again: boolean;
+}
+
 export interface HistoryResolveRequest {
   kind: 'historyResolve';
   id: number;
   delta: ResolveSetDelta;
+  canonical?: HistoryCanonicalRequest;
 }
 
 export type ParseWorkerRequest =
@@ -226,6 +238,8 @@ export type BuildGraphReply =
 
 export type HistoryResolveReply =
   | { id: number; kind: 'historyResolve'; graph: Pick<AssembledGraph, 'nodes' | 'edges'> }
+  | { id: number; kind: 'historyResolve'; canonical: CanonicalGraph }
+  | { id: number; kind: 'historyResolve'; change: GraphChange }
   | { id: number; kind: 'historyResolve'; error: Error };
 
 export type ParseWorkerReply =

@@ -19,6 +19,8 @@ export interface HistoryFileEntry {
   parsed: ParsedFileRecord | null;
   tables: SchemaTableEntry[];
   deps: ManifestDependency[] | null;
+  /** Body hashes of the record's symbols, sent along for a worker that canonicalises; no part of resolving. */
+  bh?: unknown;
 }
 
 export interface ResolveSetDelta {
@@ -80,7 +82,7 @@ export class ResolveSetDeltaTracker {
     const reset = !this.valid;
     for (const [rel, record] of records) {
       if (reset || this.sent.get(rel) !== record) {
-        upserts.push([rel, { parsed: record.parsed, tables: record.tables, deps: record.deps }]);
+        upserts.push([rel, record.bh === undefined ? { parsed: record.parsed, tables: record.tables, deps: record.deps } : { parsed: record.parsed, tables: record.tables, deps: record.deps, bh: record.bh }]);
       }
     }
     if (!reset) for (const rel of this.sent.keys()) if (!records.has(rel)) deletes.push(rel);

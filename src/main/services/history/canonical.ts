@@ -147,3 +147,13 @@ export function diffHistoryGraphs(before: CanonicalGraph, after: CanonicalGraph)
   for (const key of before.edges.keys()) if (!after.edges.has(key)) change.edges.removed.push(key);
   return change;
 }
+
+/** Brings `graph` to the state `change` was taken to, in place. */
+export function applyGraphChange(graph: CanonicalGraph, change: GraphChange): void {
+  for (const node of change.nodes.added) graph.nodes.set(node.key, node);
+  for (const node of change.nodes.modified) graph.nodes.set(node.key, node);
+  for (const key of change.nodes.removed) graph.nodes.delete(key);
+  for (const edge of change.edges.added) graph.edges.set(edge.key, edge);
+  for (const edge of change.edges.modified) graph.edges.set(edge.key, edge);
+  for (const key of change.edges.removed) graph.edges.delete(key);
+}

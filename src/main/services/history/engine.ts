@@ -1,9 +1,10 @@
 import type { Worker } from 'node:worker_threads';
-import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
+import type { HistoryCanonicalRequest, ParseFileRequest } from '../../../../workers/parse/protocol.js';
 import { ParseWorkerPermits, startPermittedWorker } from '../codegraph/parse-pool.js';
 import type { AssembledGraph, GraphAssemblyInput } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { type HistoryResolveRecord, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
+import type { CanonicalGraph, GraphChange } from './canonical.js';
 
 // The one parse worker of a history run: parses batches of file versions, assembles graphs and
 // resolves the run's record set incrementally (the worker keeps the records; only changes are
@@ -11,10 +12,24 @@ import { type HistoryResolveRecord, ResolveSetDeltaTracker } from '../extraction
 
 export type HistoryGraph = Pick<AssembledGraph, 'nodes' | 'edges'>;
 
+/** A resolution in canonical form: the change from the answer asked about, or the whole graph; `token` names it for the next ask. */
+export type CanonicalResolution = { token: number; change: GraphChange } | { token: number; graph: CanonicalGraph };
+
 export interface HistoryEngine {
   parse(requests: readonly ParseFileRequest[], options?: { fresh?: boolean }): Promise<ParsedFileRecord[]>;
   buildGraph(input: GraphAssemblyInput): Promise<AssembledGraph>;
   resolveSet(records: ReadonlyMap<string, HistoryResolveRecord>, rels: readonly string[], repoPath: string): Promise<HistoryGraph>;
+  /**
+   * Resolves, canonicalises and diffs in the worker, so that only the change crosses to this thread
+   * while the worker still holds the answer `request.since` names. Engines without it are
+   * canonicalised and diffed here.
+   */
+  resolveCanonical?(
+    records: ReadonlyMap<string, HistoryResolveRecord>,
+    rels: readonly string[],
+    repoPath: string,
+    request: HistoryCanonicalRequest,
+  ): Promise<CanonicalResolution>;
   close(): Promise<void>;
 }
 
@@ -129,6 +144,32 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
     }
   };
 
+  /** The record set's changes since the worker last had it, resolved there; a failed answer ends the worker. */
+  const historyResolve = async (
+    records: ReadonlyMap<string, HistoryResolveRecord>,
+    rels: readonly string[],
+    repoPath: string,
+    canonical?: HistoryCanonicalRequest,
+  ): Promise<Record<string, unknown>> => {
+    const r = await current();
+    if (trackerWorker !== r.worker) tracker.invalidate();
+    trackerWorker = r.worker;
+    const reset = () => {
+      tracker.invalidate();
+      trackerWorker = null;
+    };
+    return guarded(
+      r,
+      async () => {
+        const delta = tracker.delta(records, rels, repoPath);
+        const reply = await call(r, canonical ? { kind: 'historyResolve', delta, canonical } : { kind: 'historyResolve', delta });
+        if (!reply.graph && !reply.canonical && !reply.change) throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
+        return reply;
+      },
+      reset,
+    );
+  };
+
   return {
     async parse(requests, options = {}) {
       if (options.fresh || (running && running.files > HISTORY_WORKER_FILES)) await end(running);
@@ -151,23 +192,17 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
     },
 
     async resolveSet(records, rels, repoPath) {
-      const r = await current();
-      if (trackerWorker !== r.worker) tracker.invalidate();
-      trackerWorker = r.worker;
-      const reset = () => {
-        tracker.invalidate();
-        trackerWorker = null;
-      };
-      return guarded(
-        r,
-        async () => {
-          const delta = tracker.delta(records, rels, repoPath);
-          const reply = await call(r, { kind: 'historyResolve', delta });
-          if (!reply.graph) throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
-          return reply.graph as HistoryGraph;
-        },
-        reset,
-      );
+      const reply = await historyResolve(records, rels, repoPath);
+      if (!reply.graph) throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
+      return reply.graph as HistoryGraph;
+    },
+
+    async resolveCanonical(records, rels, repoPath, request) {
+      const reply = await historyResolve(records, rels, repoPath, request);
+      const token = reply.id as number;
+      if (reply.change) return { token, change: reply.change as GraphChange };
+      if (reply.canonical) return { token, graph: reply.canonical as CanonicalGraph };
+      throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
     },
 
     async close() {

@@ -8,6 +8,7 @@ import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { createHistoryEngine, type HistoryEngine } from './engine.js';
 import { HistoryGit } from './git.js';
 import { indexHistory, type IndexRunResult } from './indexer.js';
+import { HISTORY_TABLES } from '../store/migrations/later.js';
 import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
 
 // Script-built repositories indexed with the real parse worker into the real database.
@@ -29,6 +30,11 @@ function countingEngine(inner: HistoryEngine = realEngine) {
     resolveSet: (recs, rels, repo) => {
       counts.resolves += 1;
       return inner.resolveSet(recs, rels, repo);
+    },
+    resolveCanonical: (recs, rels, repo, request) => {
+      // canonicalising the last resolution again is no resolution
+      if (!request.again) counts.resolves += 1;
+      return (inner.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repo, request);
     },
     close: async () => {},
   };
@@ -173,6 +179,56 @@ describe('indexHistory: identity and keys', () => {
   });
 });
 
+describe('indexHistory: where the graph is canonicalised', () => {
+  /** Every history row of a project but the raw cache, the project and the clock left out; changes in the order written, the rest sorted. */
+  const rowsOf = (projectId: string) =>
+    HISTORY_TABLES.filter((t) => t !== 'history_raw').map((table) => {
+      const rows = db()
+        .prepare(`SELECT * FROM ${table} WHERE project_id = ?${table === 'history_changed' ? ' ORDER BY rowid' : ''}`)
+        .all(projectId) as Record<string, unknown>[];
+      const lines = rows.map(({ project_id: _project, updated_at: _clock, ...row }) => JSON.stringify(row));
+      return table === 'history_changed' ? lines : lines.sort();
+    });
+
+  it('stores the same rows when the worker sends changes, when its worker is replaced part-way and when this thread diffs', async () => {
+    const repo = newRepo('where');
+    const b = (n: number) => `import { foo } from './a';\n\nexport function useFoo${n}() {\n  return foo() + ${n};\n}\n`;
+    commit(repo, 'base', { 'src/a.ts': A_TS, 'src/b.ts': b(1) });
+    commit(repo, 'edit foo', { 'src/a.ts': A_TS.replace('return 1;', 'return 2;') });
+    sh(repo, 'mv', 'src/b.ts', 'src/c.ts');
+    commit(repo, 'rename b');
+    commit(repo, 'edit c', { 'src/c.ts': b(2) });
+    commit(repo, 'add d', { 'src/d.ts': 'export function d() {\n  return 4;\n}\n' });
+    sh(repo, 'rm', '-q', 'src/d.ts');
+    commit(repo, 'drop d, edit bar', { 'src/a.ts': A_TS.replace('return foo();', 'return foo() * 2;') });
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('q', '{}', 1), ('r', '{}', 1)");
+    const indexInto = (projectId: string, engine: HistoryEngine) =>
+      indexHistory({ store: new HistoryStore(db(), projectId), reader: new HistoryGit(repo), engine, shadowRoot: path.join(tmp, `shadow-${projectId}`), depth: 1000 });
+
+    await indexInto('p', countingEngine().engine);
+    const { resolveCanonical: _worker, ...here } = countingEngine().engine;
+    await indexInto('q', here);
+    const replaced = createHistoryEngine();
+    let resolves = 0;
+    await indexInto('r', {
+      ...replaced,
+      resolveCanonical: async (recs, rels, repoPath, request) => {
+        // the worker that holds the snapshot goes: the next answer is the whole graph, diffed here
+        if (++resolves === 3) await replaced.close();
+        return (replaced.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+      },
+    });
+    await replaced.close();
+
+    expect(store.entries()).toHaveLength(6);
+    expect(changesAt(1).length).toBeGreaterThan(0);
+    expect(rowsOf('q')).toEqual(rowsOf('p'));
+    // after the replacement the removals of that one step may come in another order
+    const sorted = (tables: string[][]) => tables.map((rows) => [...rows].sort());
+    expect(sorted(rowsOf('r'))).toEqual(sorted(rowsOf('p')));
+  });
+});
+
 describe('indexHistory: runs', () => {
   it('resumes without parsing, repairs an amended head and parses a reverted blob once', async () => {
     const repo = newRepo('runs');
@@ -242,6 +298,10 @@ describe('indexHistory: runs', () => {
       resolveSet: async (recs, rels, repoPath) => {
         if (++steps === 2) later.abort();
         return engine.resolveSet(recs, rels, repoPath);
+      },
+      resolveCanonical: async (recs, rels, repoPath, request) => {
+        if (++steps === 2) later.abort();
+        return (engine.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
       },
     };
     // the step that was working when the abort came writes nothing; the baseline before it stays

@@ -4,6 +4,7 @@ import { sameResolveRecord } from '../extraction/resolve-sets.js';
 import { type HistoryParseRecord, parseHistoryBlobs, rawRecordText, recordFromRaw } from './blob-parse.js';
 import type { CatFileBatch } from './cat-file.js';
 import {
+  applyGraphChange,
   type CanonicalContext,
   type CanonicalGraph,
   canonicalizeHistoryGraph,
@@ -67,6 +68,9 @@ interface PendingEntry {
   commits: string[];
 }
 
+/** A resolution in canonical form: the change from the snapshot asked about, or the whole graph; `token` names the worker's answer. */
+export type Resolution = { token: number | null; change: GraphChange } | { token: number | null; graph: CanonicalGraph };
+
 export type FileOp = { op: 'close'; uid: number } | { op: 'open'; uid: number; path: string; oid: string };
 
 const PARSE_BATCH = 128;
@@ -85,6 +89,8 @@ export class HistoryIndexer {
   readonly uid = new Map<string, number>();
   nextUid = 1;
   snap: CanonicalGraph = emptyGraph();
+  /** The worker's answer `snap` will be once the steps started are written (null: none, or made here). */
+  snapToken: number | null = null;
   suspectEmpty = 0;
   suspectEmptyTotal = 0;
   resolveReused = 0;
@@ -92,7 +98,7 @@ export class HistoryIndexer {
   private readonly memory = new Map<string, HistoryParseRecord>();
   /** Records that stayed empty this run: kept for the run, never cached, so a later run parses them again. */
   private readonly suspectRecords = new Map<string, HistoryParseRecord>();
-  private last: { shadow: string; rels: string[]; recs: Map<string, HistoryParseRecord>; graph: Promise<HistoryGraph> } | null = null;
+  private last: { shadow: string; rels: string[]; recs: Map<string, HistoryParseRecord>; graph: Promise<HistoryGraph> | null } | null = null;
   private readonly readAhead = new Map<number, Promise<PendingEntry>>();
 
   constructor(readonly options: Omit<IndexHistoryOptions, 'depth' | 'onProgress'>) {}
@@ -272,25 +278,35 @@ export class HistoryIndexer {
   }
 
   /**
-   * Sends the current record set to be resolved (or answers the last resolution when nothing that
-   * takes part in resolving changed); the answer may be awaited while the state moves on.
+   * Sends the current record set to be resolved and canonicalised; the answer may be awaited while
+   * the state moves on, as what it is made of is taken now. `since` names the worker's answer the
+   * snapshot will be by then: a worker that still holds it answers with the change alone. When
+   * nothing that takes part in resolving changed, the last resolution is canonicalised again
+   * instead (body hashes may differ).
    */
-  async startResolve(): Promise<{ graph: Promise<HistoryGraph> }> {
+  async startResolve(since: number | null): Promise<{ outcome: Promise<Resolution> }> {
     this.phase('resolve');
+    const { engine } = this.options;
     const shadow = await this.shadowFolder();
     const rels = [...this.files.keys()].filter((p) => !this.skipped.has(p));
-    let graph: Promise<HistoryGraph>;
-    if (this.last && this.sameAsLast(shadow, rels)) {
-      graph = this.last.graph;
-      this.resolveReused += 1;
+    const last = this.last;
+    const again = last !== null && this.sameAsLast(shadow, rels);
+    if (again) this.resolveReused += 1;
+    let outcome: Promise<Resolution>;
+    let graph: Promise<HistoryGraph> | null = null;
+    if (engine.resolveCanonical) {
+      const files = [...this.files].map(([p, f]): [string, number | null, string] => [p, this.uid.get(p) ?? null, f.oid]);
+      outcome = engine.resolveCanonical(this.recs, rels, shadow, { files, since, again });
     } else {
-      graph = this.options.engine.resolveSet(this.recs, rels, shadow);
-      // a failure surfaces where the graph is awaited; until then it must not count as unhandled
-      graph.catch(() => {});
+      graph = again && last?.graph ? last.graph : engine.resolveSet(this.recs, rels, shadow);
+      const context = this.canonicalContext();
+      outcome = graph.then((g) => ({ token: null, graph: this.canonicalize(g, context) }));
     }
+    // a failure surfaces where the answer is awaited; until then it must not count as unhandled
+    outcome.catch(() => {});
     this.last = { shadow, rels, recs: new Map(this.recs), graph };
     // wrapped, so that awaiting the start does not await the resolution
-    return { graph };
+    return { outcome };
   }
 
   /** What canonicalisation reads of the state as it is now, kept apart from the changes that follow. */
@@ -310,10 +326,16 @@ export class HistoryIndexer {
     return canonicalizeHistoryGraph(graph, context);
   }
 
-  async resolve(): Promise<CanonicalGraph> {
-    const graph = await (await this.startResolve()).graph;
+  /** The whole canonical graph of the current state, and the worker's answer it is. */
+  async resolveWhole(): Promise<{ graph: CanonicalGraph; token: number | null }> {
+    const outcome = await (await this.startResolve(null)).outcome;
+    if (!('graph' in outcome)) throw new Error('history: a change came back where the whole graph was asked for');
     await yieldTurn();
-    return this.canonicalize(graph, this.canonicalContext());
+    return outcome;
+  }
+
+  async resolve(): Promise<CanonicalGraph> {
+    return (await this.resolveWhole()).graph;
   }
 
   // ---- reading entries ahead
@@ -361,6 +383,7 @@ export class HistoryIndexer {
     }
     for (const row of seq === undefined ? store.openEdges() : store.edgesAt(seq)) snap.edges.set(row.key, { key: row.key, src: row.src, dst: row.dst, type: row.type, conf: row.conf });
     this.snap = snap;
+    this.snapToken = null;
     const relevant = [...this.files].filter(([p]) => isGraphRelevantPath(p)).map(([p, f]) => [p, f.oid] as const);
     for (let at = 0; at < relevant.length && !this.aborted; at += REHYDRATE_BATCH) await this.ensureRecs(relevant.slice(at, at + REHYDRATE_BATCH));
   }
@@ -443,7 +466,9 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
     await indexer.ensureRecs(relevant.slice(at, at + PARSE_BATCH));
     if (indexer.aborted) return false;
   }
-  indexer.snap = await indexer.resolve();
+  const whole = await indexer.resolveWhole();
+  indexer.snap = whole.graph;
+  indexer.snapToken = whole.token;
   let diff: CommitDiff | null = null;
   // the root commit brought every one of its files: diffed against the empty tree, its entry shows them
   const root = commit.parents.length === 0;
@@ -487,8 +512,8 @@ interface PreparedStep {
   ops: FileOp[];
   /** Suspect-empty parses this step made (with any left from rehydrating before it). */
   failed: number;
-  /** The resolution in flight with what canonicalising it needs; null when the step changed nothing that resolves. */
-  resolved: { graph: Promise<HistoryGraph>; context: CanonicalContext } | null;
+  /** The resolution in flight; null when the step changed nothing that resolves. */
+  resolved: Promise<Resolution> | null;
 }
 
 /** Reads chain commit `seq`, applies its file changes, parses what it changed and starts its resolution. */
@@ -499,17 +524,17 @@ async function prepareStep(indexer: HistoryIndexer, chain: readonly ChainCommit[
   await indexer.ensureRecs(toParse);
   const failed = indexer.suspectEmpty;
   indexer.suspectEmpty = 0;
-  const resolved = dirty ? { graph: (await indexer.startResolve()).graph, context: indexer.canonicalContext() } : null;
+  const resolved = dirty ? (await indexer.startResolve(indexer.snapToken)).outcome : null;
   return { seq, diff, commits, ops, failed, resolved };
 }
 
 /** The graph change of a prepared step and its one transaction; false (nothing written) once aborted. */
-async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], step: PreparedStep, graph: HistoryGraph | null, chainLen: number): Promise<boolean> {
+async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], step: PreparedStep, outcome: Resolution | null, chainLen: number): Promise<boolean> {
   const { store } = indexer.options;
   const { seq, diff, commits, ops } = step;
-  const next = step.resolved && graph ? indexer.canonicalize(graph, step.resolved.context) : indexer.snap;
   indexer.phase('graph diff');
-  const change = step.resolved ? diffHistoryGraphs(indexer.snap, next) : emptyGraphChange();
+  const whole = outcome && 'graph' in outcome ? outcome.graph : null;
+  const change = !outcome ? emptyGraphChange() : 'change' in outcome ? outcome.change : diffHistoryGraphs(indexer.snap, outcome.graph);
   await yieldTurn();
   const meta = store.meta();
   indexer.phase('step transaction');
@@ -533,7 +558,8 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
     return true;
   });
   if (!written) return false;
-  indexer.snap = next;
+  if (whole) indexer.snap = whole;
+  else if (outcome) applyGraphChange(indexer.snap, change);
   return true;
 }
 
@@ -563,7 +589,9 @@ export async function indexSteps(
   let step: PreparedStep | null = await prepareStep(indexer, chain, from);
   while (step) {
     if (step.resolved) indexer.phase('resolve');
-    const graph = step.resolved ? await step.resolved.graph : null;
+    const outcome = step.resolved ? await step.resolved : null;
+    // the snapshot this answer makes is what the next step's change is taken from
+    if (outcome) indexer.snapToken = outcome.token;
     let next: PreparedStep | null = null;
     let failure: { error: unknown } | null = null;
     if (step.seq < to && !indexer.aborted) {
@@ -575,7 +603,7 @@ export async function indexSteps(
         failure = { error };
       }
     }
-    if (!(await writeStep(indexer, chain, step, graph, chainLen))) return false;
+    if (!(await writeStep(indexer, chain, step, outcome, chainLen))) return false;
     onStep?.(step.seq);
     if (failure) throw failure.error;
     await yieldTurn();

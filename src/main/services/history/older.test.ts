@@ -22,6 +22,7 @@ const keep: HistoryEngine = {
   parse: (r, o) => engine.parse(r, o),
   buildGraph: (i) => engine.buildGraph(i),
   resolveSet: (a, b, c) => engine.resolveSet(a, b, c),
+  resolveCanonical: (a, b, c, d) => (engine.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(a, b, c, d),
   close: async () => {},
 };
 

@@ -273,7 +273,14 @@ describe('the preview of a pull request', () => {
     ['a head missing everywhere', {}, { headSha: 'e'.repeat(40) }, 'headMissing'],
     [
       'an engine that throws',
-      { createEngine: () => ({ ...engine, resolveSet: () => Promise.reject(new Error('boom')), close: () => Promise.reject(new Error('close')) }) },
+      {
+        createEngine: () => ({
+          ...engine,
+          resolveSet: () => Promise.reject(new Error('boom')),
+          resolveCanonical: () => Promise.reject(new Error('boom')),
+          close: () => Promise.reject(new Error('close')),
+        }),
+      },
       { host: 'github', number: 9 },
       'failed',
     ],
@@ -509,6 +516,11 @@ function watchedBuild(options: { abortAfter?: Step; parseOf?: string; engine?: (
           reached('resolve');
           return graph;
         },
+        resolveCanonical: async (records, rels, shadow, request) => {
+          const resolution = await (own.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(records, rels, shadow, request);
+          reached('resolve');
+          return resolution;
+        },
       };
     },
   });
@@ -531,7 +543,11 @@ async function expectReleased(watch: ReturnType<typeof watchedBuild>): Promise<v
 }
 
 describe('what a preview releases and keeps', () => {
-  const failingResolve = (real: HistoryEngine): HistoryEngine => ({ ...real, resolveSet: () => Promise.reject(new Error('boom')) });
+  const failingResolve = (real: HistoryEngine): HistoryEngine => ({
+    ...real,
+    resolveSet: () => Promise.reject(new Error('boom')),
+    resolveCanonical: () => Promise.reject(new Error('boom')),
+  });
   const failingParse = (real: HistoryEngine): HistoryEngine => ({ ...real, parse: () => Promise.reject(new Error('boom')) });
 
   it.each<[string, Parameters<typeof watchedBuild>[0], string, boolean]>([
