@@ -293,6 +293,15 @@ export class ParseWorkerCore {
       return;
     }
     if (message.kind === 'buildGraph') return this.handleBuildGraph(message, post);
+    if (message.kind === 'buildGraphBegin') {
+      try {
+        graphBuildStore().checkLastSave(message.database, message.projectId);
+      } catch (error) {
+        // the save asks again
+        console.warn(`[parse] the last save could not be checked: ${errorText(error, 'check failed')}`);
+      }
+      return;
+    }
     if (message.kind === 'buildGraphSettle') {
       await this.laterRows;
       post({ id: message.id, kind: 'buildGraphSettle', seq: message.seq });

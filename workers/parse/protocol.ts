@@ -146,6 +146,14 @@ export interface EarlyRowsFinish {
   seq: number;
 }
 
+/** A build of the project begins on a kept worker: it checks, while it waits, what its last save left. */
+export interface BuildGraphBegin {
+  kind: 'buildGraphBegin';
+  id: number;
+  database: string;
+  projectId: string;
+}
+
 /** Answered once the cache rows the last build kept for after its answer are written (or failed to be). */
 export interface BuildGraphSettle {
   kind: 'buildGraphSettle';
@@ -206,6 +214,7 @@ export type ParseWorkerRequest =
   | EarlyRowsFinish
   | EarlyRowsDone
   | BuildGraphSettle
+  | BuildGraphBegin
   | HistoryResolveRequest;
 
 export interface ParseBatchResult {

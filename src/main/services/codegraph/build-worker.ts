@@ -183,6 +183,8 @@ export class BuildWorkerSession implements KeptBuildWorker {
     holder.buildWorker = this.worker;
     this.worker.ref();
     this.releaseCheckpoints = holdMainCheckpoints();
+    // the worker checks what its last save left while this thread walks the folder
+    this.post({ kind: 'buildGraphBegin', id: BUILD_ID, database: this.target.database, projectId: this.target.projectId });
   }
 
   /**

@@ -51,6 +51,7 @@ import {
   withBatchTimeout,
 } from './parse-pool.js';
 import {
+  byCacheOrder,
   deleteParseCacheRows,
   listParseCacheRows,
   type ParseCacheEntry,
@@ -432,6 +433,7 @@ async function runBuild(state: BuildState): Promise<void> {
     root: state.reader.root,
     manifestDirs: manifestFolders(walked.map((f) => f.rel)),
     docs: sorted.docs,
+    ...(state.cacheListing ? { cacheFiles: cacheFilesOf(state.cacheListing) } : {}),
   };
   void early?.then((ok) => session.earlyRowsDone(ok)).catch(() => {});
   const { graph, saved } = await session.buildAndSave(input, save, () => {
@@ -494,6 +496,9 @@ async function runBuild(state: BuildState): Promise<void> {
   });
   emit(state, { projectId, status: 'done', progress: 1, stage: STAGE.ready, nodeCount, edgeCount });
 }
+
+const cacheFilesOf = (listing: ReadonlyMap<string, ParseCacheEntry>) =>
+  [...listing.values()].sort((a, b) => byCacheOrder(a.file, b.file)).map((r) => ({ rel: r.file, hash: r.contentHash }));
 
 const isNonEmptyRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && Object.keys(value).length > 0;

@@ -42,6 +42,8 @@ export interface GraphSaveInput {
   known?: KnownSearchRows;
   /** The graph rows this thread's last save of the project left, compared in place of reading them back. */
   stored?: StoredGraphRows;
+  /** The project was found to hold `stored` at the start of this build. */
+  storedChecked?: boolean;
   /** The file rollup this thread's last save of the project left, made from the graph that `stored` holds; its node files are updated in place. */
   rollup?: HeldRollup;
   /** `known` is what this thread's last save left, made from the graph that `stored` holds. */
@@ -150,6 +152,7 @@ async function saveGraphRows(
     const { stored, changedFiles, touched } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, {
       signal,
       stored: input.stored,
+      ...(input.storedChecked ? { storedChecked: true } : {}),
     });
     let rows: StoredGraphRows | undefined;
     return { stored: () => (rows ??= stored()), ...(changedFiles ? { changedFiles } : {}), ...(touched ? { touched } : {}) };

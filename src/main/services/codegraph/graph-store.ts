@@ -635,7 +635,7 @@ function countOverflow(projectId: string): number {
 }
 
 /** Whether the held rows can stand for the stored ones: the project still holds as many rows of each kind. */
-function heldStillStored(projectId: string, held: StoredGraphRows | undefined): held is StoredGraphRows {
+export function graphRowsStillHeld(projectId: string, held: StoredGraphRows | undefined): held is StoredGraphRows {
   if (!held) return false;
   const counts = countProjectGraph(projectId);
   return counts.nodes === held.nodes.length && counts.edges === held.edges.length && countOverflow(projectId) === held.overflow.length;
@@ -725,10 +725,14 @@ export async function replaceCodeGraph(
   projectId: string,
   graph: GraphReplacement,
   meta: CodeGraphMetaPatch,
-  options: WriteOptions & { stored?: StoredGraphRows } = {},
+  options: WriteOptions & {
+    stored?: StoredGraphRows;
+    /** The project was found to hold `stored` at the start of this build: no need to count its rows again. */
+    storedChecked?: boolean;
+  } = {},
 ): Promise<ReplacementTiming> {
   const { signal } = options;
-  const held = heldStillStored(projectId, options.stored) ? options.stored : undefined;
+  const held = options.stored && (options.storedChecked || graphRowsStillHeld(projectId, options.stored)) ? options.stored : undefined;
   ensureStagingTables();
   await clearStaging(projectId);
   const check = () => {

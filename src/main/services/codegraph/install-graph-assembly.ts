@@ -20,7 +20,15 @@ import { prepareSearchWire, SearchTextPreparer } from './search-prepare.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { addEarlyGraphRows, type EarlyGraphRows } from './graph-early-rows.js';
 import { cachedPlacement } from './graph-placement.js';
-import { type CodeGraphMetaPatch, type NodePlacement, type StoredGraphRows, upsertCodeGraphMeta, upsertGraphEdges, upsertGraphNodes } from './graph-store.js';
+import {
+  type CodeGraphMetaPatch,
+  graphRowsStillHeld,
+  type NodePlacement,
+  type StoredGraphRows,
+  upsertCodeGraphMeta,
+  upsertGraphEdges,
+  upsertGraphNodes,
+} from './graph-store.js';
 import type { KnownSearchRows } from './search-index.js';
 import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseCacheRows } from './parse-cache.js';
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
@@ -50,8 +58,15 @@ function flushPendingCache(now = false): void {
 
 // What this worker's last save of a project left there, for its next build of that project: a
 // worker kept between builds then compares against these instead of reading them back.
-let held: { database: string; projectId: string; graph: () => StoredGraphRows; search?: KnownSearchRows; rollup?: HeldRollup } | null =
-  null;
+let held: {
+  database: string;
+  projectId: string;
+  graph: () => StoredGraphRows;
+  search?: KnownSearchRows;
+  rollup?: HeldRollup;
+  /** Found still stored at the start of the build now running. */
+  checked?: boolean;
+} | null = null;
 
 // the worker runs one build at a time: the full-text work of its parsed files waits here for its save
 let preparer: SearchTextPreparer | null = null;
@@ -170,10 +185,11 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       known: known ?? previous?.search,
       knownFromLastSave: known === undefined && previous?.search !== undefined,
       stored: previous?.graph(),
+      ...(previous?.checked ? { storedChecked: true } : {}),
       ...(previous?.rollup ? { rollup: previous.rollup } : {}),
       ...(isEarlyGraphRows(earlyRows) ? { early: earlyRows } : {}),
       // the parse cache lacks the rows kept for after the save
-      ...(pendingCache.later && cachedFiles ? { cachedFiles } : {}),
+      ...(Array.isArray(request.cacheFiles) ? { cachedFiles: request.cacheFiles } : pendingCache.later && cachedFiles ? { cachedFiles } : {}),
       projectId: request.projectId,
       nodes: list<CodeGraphNode>(graph.nodes),
       edges: list<CodeGraphEdge>(graph.edges),
@@ -202,6 +218,13 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   },
   forgetLastSave() {
     held = null;
+  },
+  checkLastSave(database, projectId) {
+    const last = held;
+    if (last?.database !== database || last.projectId !== projectId) return;
+    adopt(database);
+    if (graphRowsStillHeld(projectId, last.graph())) last.checked = true;
+    else held = null;
   },
 };
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import {
+  byCacheOrder,
   decodeParseCache,
   deleteParseCacheRows,
   listParseCacheRows,
@@ -73,5 +74,17 @@ describe('parseCacheTextOf', () => {
   ])('gives the text the cache stores for %s', (_label, record, tables) => {
     expect(parseCacheTextOf(JSON.stringify(record), tables)).toBe(serializeParseCache({ parsed: record, tables }));
     expect(decodeParseCache(parseCacheTextOf(JSON.stringify(record), tables))?.parsed).toEqual(JSON.parse(JSON.stringify(record)));
+  });
+});
+
+describe('byCacheOrder', () => {
+  it('orders files as the cache lists them, surrogate pairs and the units above them included', () => {
+    t.addProject('p');
+    // "\u{1F600}" is a surrogate pair in UTF-16, below "\uFF10" there, above it as a code point
+    const files = ['src/\uFF10.ts', 'src/\u{1F600}.ts', 'src/b.ts', 'src/B.ts', 'src/a/b.ts', 'src/a.ts', 'src/é.ts', 'src/\u{10000}x.ts', 'src/a-b.ts'];
+    upsertParseCacheRows('p', files.map((f) => row(f)));
+    const listed = listParseCacheRows('p').map((r) => r.file);
+    expect([...files].sort(byCacheOrder)).toEqual(listed);
+    expect([...files].sort()).not.toEqual(listed);
   });
 });

@@ -30,6 +30,13 @@ export function listParseCacheRows(projectId: string): ParseCacheEntry[] {
     .all(projectId) as ParseCacheEntry[];
 }
 
+/** The order of files the cache lists them in: SQLite's order of text, which is that of code points. */
+export function byCacheOrder(a: string, b: string): number {
+  // UTF-16 units order strings as code points do, except where a surrogate pair meets a unit above it
+  if (/[\uD800-\uDFFF]/.test(a) || /[\uD800-\uDFFF]/.test(b)) return Buffer.compare(Buffer.from(a), Buffer.from(b));
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A stored value as a cached parse, or null when it is unusable (the file is then parsed again). */

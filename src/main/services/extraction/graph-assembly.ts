@@ -141,6 +141,11 @@ export interface GraphSaveRequest {
   root: string;
   manifestDirs: string[];
   docs: string[];
+  /**
+   * The parse cache's rows of the project as the build leaves them (the rows it stores
+   * included), in the cache's own order of files, so that the save need not read them back.
+   */
+  cacheFiles?: Array<{ rel: string; hash: string }>;
 }
 
 export interface GraphSaveReport {
@@ -190,6 +195,11 @@ export interface GraphBuildStore {
   save(request: GraphSaveRequest, graph: AssembledGraph, early?: unknown, cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>): Promise<GraphSaveReport>;
   /** Lets go of what the last save left for the next one (the worker keeps too much). */
   forgetLastSave(): void;
+  /**
+   * At the start of a build of the project, while the worker waits for its records: whether the
+   * project still holds the rows the last save left, so that the save need not ask.
+   */
+  checkLastSave(database: string, projectId: string): void;
   /** Refreshes the planner statistics after a save; answers what failed. */
   refreshStatistics(): Promise<string | undefined>;
   /**
@@ -218,6 +228,7 @@ let buildStore: GraphBuildStore = {
   },
   refreshStatistics: async () => undefined,
   forgetLastSave: () => {},
+  checkLastSave: () => {},
   beginEarlyRows: () => {},
   addEarlyRows: () => {},
   addEarlyRowTexts: () => {},
