@@ -10,6 +10,7 @@ import { db } from '../store/database.js';
 import { mainThreadWrites } from '../store/write-announcer.js';
 import { type BatchParser, type CodeGraphProgress, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
 import { endKeptBuildWorker } from './build-registry.js';
+import { BuildWorkerSession } from './build-worker.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { listParseCacheRows } from './parse-cache.js';
@@ -558,9 +559,10 @@ describe('a first build of many files', () => {
     };
     try {
       await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1, onPhase: (phase) => phase === 'resolve' && announce() });
+      // looked at first: the worker gives way to the announced write for a bounded time only
+      expect(listParseCacheRows(P).length).toBeLessThan(40);
       expect(readCodeGraphStatus(P)?.status).toBe('done');
       const first = storedGraph(P);
-      expect(listParseCacheRows(P).length).toBeLessThan(40);
       write('src/m3.ts', 'export function f3(n: number): number {\n  return n;\n}\n');
       await syncCodeGraph(P, repo, undefined, { onPhase: (phase) => phase === 'parse' && stopAnnouncing() });
       expect(storedGraph(P)).not.toEqual(first);
@@ -575,13 +577,19 @@ describe('a first build of many files', () => {
 
   it("stores the same graph when another worker writes its files' own rows while it parses, and leaves the cache rows for a rebuild", async () => {
     manyModules(40);
-    const counter = countWorkerStarts();
+    // how many pool workers a build starts depends on how fast they finish their batches; the
+    // early rows' writer is the one worker that only the first build opens
+    const writers = vi.spyOn(BuildWorkerSession, 'openIfFree');
+    const opened = () => writers.mock.results.filter((r) => r.type === 'return' && r.value !== null).length;
     await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1 });
-    const withEarlyRows = counter.spawned;
+    const withEarlyRows = opened();
     database.addProject(P2);
     await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
-    // the build worker, the pool and, where the permits leave room for it, one more for the early rows
-    if (buildWorkerPermits.limit > 1) expect(withEarlyRows).toBe(counter.spawned - withEarlyRows + 1);
+    const withoutEarlyRows = opened() - withEarlyRows;
+    writers.mockRestore();
+    // where the permits leave room for it, one more worker writes the early rows
+    if (buildWorkerPermits.limit > 1) expect(withEarlyRows).toBe(1);
+    expect(withoutEarlyRows).toBe(0);
     expect(readCodeGraphStatus(P)?.status).toBe('done');
     const first = storedGraph(P);
     expect(first.nodes.length).toBeGreaterThan(100);
