@@ -22,7 +22,8 @@ import {
   type HistoryFileEntry,
 } from '../../src/main/services/extraction/resolve-sets.js';
 import { extractionSpecFor } from '../../src/main/services/extraction/specs/index.js';
-import { type CanonicalContext, type CanonicalGraph, canonicalizeHistoryGraph, diffHistoryGraphs } from '../../src/main/services/history/canonical.js';
+import { type CanonicalContext, canonicalizeHistoryGraph } from '../../src/main/services/history/canonical.js';
+import { CanonicalSteps } from '../../src/main/services/history/canonical-steps.js';
 import type { ParseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import type {
   BuildGraphCachedRequest,
@@ -142,7 +143,9 @@ export class ParseWorkerCore {
   private historyMemo = createAssemblyMemo();
   // the last history resolution (canonicalised again when the next records resolve the same) and
   // its canonical form, which the next answer's change is taken from
-  private historyLast: { id: number; graph: Pick<AssembledGraph, 'nodes' | 'edges'>; canonical: CanonicalGraph | null } | null = null;
+  private historyLast: { id: number; graph: Pick<AssembledGraph, 'nodes' | 'edges'>; canonical: boolean } | null = null;
+  // the canonical form of the last answer, kept by file so that the next is keyed again only where it changed
+  private historySteps = new CanonicalSteps();
   // whether the early rows of the build were all written, as the main thread says when it knows
   private earlyRows: { ok: boolean | null; waiting: Array<(ok: boolean) => void> } = { ok: null, waiting: [] };
   // the last build's cache rows kept for after its answer, while they are being written
@@ -512,6 +515,7 @@ export class ParseWorkerCore {
       if (delta.reset) {
         this.historyMemo = createAssemblyMemo();
         this.historyLast = null;
+        this.historySteps.reset();
       }
       applyResolveSetDelta(this.history, delta);
       const last = this.historyLast;
@@ -522,21 +526,24 @@ export class ParseWorkerCore {
         graph = compactHistoryGraph(await runGraphAssembly(input, false, this.historyMemo));
       }
       if (!canon) {
-        this.historyLast = { id, graph, canonical: null };
+        this.historySteps.reset();
+        this.historyLast = { id, graph, canonical: false };
         reply = { id, kind: 'historyResolve', graph };
       } else {
-        const canonical = canonicalizeHistoryGraph(graph, this.historyContext(canon.files));
-        this.historyLast = { id, graph, canonical };
+        const context = this.historyContext(canon.files);
+        const change = this.historySteps.update(graph, context, (path) => this.history.get(path)?.bh);
+        this.historyLast = { id, graph, canonical: true };
         // the change alone crosses when this worker still holds the answer the snapshot is
         reply =
-          last?.canonical && canon.since !== null && last.id === canon.since
-            ? { id, kind: 'historyResolve', change: diffHistoryGraphs(last.canonical, canonical) }
-            : { id, kind: 'historyResolve', canonical };
+          change && last?.canonical && canon.since !== null && last.id === canon.since
+            ? { id, kind: 'historyResolve', change }
+            : { id, kind: 'historyResolve', canonical: canonicalizeHistoryGraph(graph, context) };
       }
     } catch (error) {
       this.history.clear();
       this.historyMemo = createAssemblyMemo();
       this.historyLast = null;
+      this.historySteps.reset();
       reply = { id, kind: 'historyResolve', error: asError(error) };
     }
     try {
@@ -545,6 +552,7 @@ export class ParseWorkerCore {
       this.history.clear();
       this.historyMemo = createAssemblyMemo();
       this.historyLast = null;
+      this.historySteps.reset();
       post({
         id,
         kind: 'historyResolve',

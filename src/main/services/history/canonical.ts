@@ -45,15 +45,29 @@ function withoutLine(id: string): string {
   return i >= 0 && i < id.length - 1 && id.charCodeAt(i) === 64 ? id.slice(0, i) : id;
 }
 
-const byLineThenId = (a: HistoryGraph['nodes'][number], b: HistoryGraph['nodes'][number]): number =>
-  a.startLine - b.startLine || byCodeUnits(a.nodeId, b.nodeId);
+type RawNode = HistoryGraph['nodes'][number];
+
+const byLineThenId = (a: RawNode, b: RawNode): number => a.startLine - b.startLine || byCodeUnits(a.nodeId, b.nodeId);
+
+/** Whether the node's key is made from its own file's token: such keys never meet another file's. */
+export function isFileLocalNode(node: RawNode): boolean {
+  const file = node.file;
+  return !!file && node.nodeId.charCodeAt(0) !== 116 /* t */ && node.nodeId.indexOf(file) >= 0;
+}
+
+/** Nodes of one key before numbering, with the place in the list of the first of them. */
+interface KeyGroup {
+  first: number;
+  members: RawNode | RawNode[];
+}
 
 // Runs over the whole graph at every step, so it keeps to plain scans: one lookup of a file's
 // token per node, the line suffix cut by hand, lone nodes (nearly all) never sorted.
-export function canonicalizeHistoryGraph(graph: HistoryGraph, context: CanonicalContext): CanonicalGraph {
-  const groups = new Map<string, HistoryGraph['nodes'][number] | HistoryGraph['nodes']>();
+function groupByKey(list: readonly RawNode[], context: CanonicalContext): Map<string, KeyGroup> {
+  const groups = new Map<string, KeyGroup>();
   const tokens = new Map<string, string | null>();
-  for (const node of graph.nodes) {
+  for (let i = 0; i < list.length; i++) {
+    const node = list[i];
     const id = node.nodeId;
     if (!HISTORY_NODE_ID_PATTERN.test(id)) continue;
     let base = id;
@@ -73,38 +87,60 @@ export function canonicalizeHistoryGraph(graph: HistoryGraph, context: Canonical
     }
     base = withoutLine(base);
     const group = groups.get(base);
-    if (group === undefined) groups.set(base, node);
-    else if (Array.isArray(group)) group.push(node);
-    else groups.set(base, [group, node]);
+    if (group === undefined) groups.set(base, { first: i, members: node });
+    else if (Array.isArray(group.members)) group.members.push(node);
+    else group.members = [group.members, node];
   }
-  const nodes = new Map<string, HistoryNodeRecord>();
-  const keyOfId = new Map<string, string>();
-  const put = (node: HistoryGraph['nodes'][number], key: string) => {
-    keyOfId.set(node.nodeId, key);
-    const isFileNode = node.nodeId.startsWith('f:');
-    const bh = !node.file
-      ? ''
-      : isFileNode
-        ? (context.blobOf(node.file) ?? '').slice(0, 10)
-        : (context.bodyHashOf(node.file, node.name, node.startLine) ?? '');
-    nodes.set(key, {
-      key,
-      kind: node.kind,
-      name: node.name,
-      file: node.file || null,
-      exported: node.exported === true,
-      bh,
-      detail: node.detail ? shortSha1(node.detail) : '',
-    });
+  return groups;
+}
+
+function nodeRecord(node: RawNode, key: string, context: CanonicalContext): HistoryNodeRecord {
+  const bh = !node.file
+    ? ''
+    : node.nodeId.startsWith('f:')
+      ? (context.blobOf(node.file) ?? '').slice(0, 10)
+      : (context.bodyHashOf(node.file, node.name, node.startLine) ?? '');
+  return {
+    key,
+    kind: node.kind,
+    name: node.name,
+    file: node.file || null,
+    exported: node.exported === true,
+    bh,
+    detail: node.detail ? shortSha1(node.detail) : '',
   };
-  for (const [base, group] of groups) {
-    if (!Array.isArray(group)) {
-      put(group, base);
+}
+
+/**
+ * Gives every node of the list its key and record, group by group in the order each group first
+ * appears, each group in start-line order: `first` is the place of the group's first node in the
+ * list, `rank` the node's place in its group.
+ */
+export function keyHistoryNodes(
+  list: readonly RawNode[],
+  context: CanonicalContext,
+  put: (node: RawNode, record: HistoryNodeRecord, first: number, rank: number, base: string) => void,
+): void {
+  for (const [base, group] of groupByKey(list, context)) {
+    const members = group.members;
+    if (!Array.isArray(members)) {
+      put(members, nodeRecord(members, base, context), group.first, 0, base);
       continue;
     }
-    group.sort(byLineThenId);
-    for (let k = 0; k < group.length; k++) put(group[k], k === 0 ? base : `${base}~${k}`);
+    members.sort(byLineThenId);
+    for (let k = 0; k < members.length; k++) {
+      put(members[k], nodeRecord(members[k], k === 0 ? base : `${base}~${k}`, context), group.first, k, base);
+    }
   }
+}
+
+export function canonicalizeHistoryGraph(graph: HistoryGraph, context: CanonicalContext): CanonicalGraph {
+  const nodes = new Map<string, HistoryNodeRecord>();
+  const keyOfId = new Map<string, string>();
+  keyHistoryNodes(graph.nodes, context, (node, record) => {
+    keyOfId.set(node.nodeId, record.key);
+    nodes.set(record.key, record);
+  });
   const edges = new Map<string, HistoryEdgeRecord>();
   for (const edge of graph.edges) {
     if (HISTORY_SKIPPED_EDGE_TYPES.has(edge.type)) continue;
@@ -129,14 +165,16 @@ export const emptyGraphChange = (): GraphChange => ({
   edges: { added: [], removed: [], modified: [] },
 });
 
+/** Whether a node kept under its key counts as modified. */
+export const sameHistoryNode = (a: HistoryNodeRecord, b: HistoryNodeRecord): boolean =>
+  a.bh === b.bh && a.exported === b.exported && a.kind === b.kind && a.detail === b.detail;
+
 export function diffHistoryGraphs(before: CanonicalGraph, after: CanonicalGraph): GraphChange {
   const change = emptyGraphChange();
   for (const [key, node] of after.nodes) {
     const old = before.nodes.get(key);
     if (!old) change.nodes.added.push(node);
-    else if (old.bh !== node.bh || old.exported !== node.exported || old.kind !== node.kind || old.detail !== node.detail) {
-      change.nodes.modified.push(node);
-    }
+    else if (!sameHistoryNode(old, node)) change.nodes.modified.push(node);
   }
   for (const key of before.nodes.keys()) if (!after.nodes.has(key)) change.nodes.removed.push(key);
   for (const [key, edge] of after.edges) {

@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import type { AssembledEdge, AssembledNode } from '../extraction/graph-assembly.js';
+import { type CanonicalContext, canonicalizeHistoryGraph, diffHistoryGraphs, emptyGraphChange } from './canonical.js';
+import { CanonicalSteps } from './canonical-steps.js';
+import type { HistoryGraph } from './engine.js';
+
+// A small repository model turned into a graph at each step, so that the change the steps give
+// can be held against a diff of the two whole canonical graphs, order included.
+
+interface Sym {
+  name: string;
+  line: number;
+  exported: boolean;
+  body: string;
+}
+interface File {
+  path: string;
+  uid: number;
+  blob: string;
+  syms: Sym[];
+  table: string | null;
+  /** Replaced whenever a body changes, as the worker's record of the file is. */
+  bh: Record<string, string>;
+}
+type End = [string, string, number];
+interface Model {
+  files: File[];
+  /** Ends by path, name and line: an end whose symbol moved or went dangles until one is there again. */
+  edges: Array<{ from: End; to: End; type: string; conf: string }>;
+  nextUid: number;
+  floating: string[];
+}
+
+const symId = (f: File, s: Sym) => `s:${f.path}#${s.name}@${s.line}`;
+const hashesOf = (f: File) => Object.fromEntries(f.syms.map((s) => [`${s.name}@${s.line}`, s.body]));
+
+function graphOf(model: Model): HistoryGraph {
+  const nodes: AssembledNode[] = [];
+  const edges: AssembledEdge[] = [];
+  const base = { endLine: 0, community: 0 };
+  const files = [...model.files].sort((a, b) => (a.path < b.path ? -1 : 1));
+  for (const f of files) {
+    nodes.push({ ...base, nodeId: `f:${f.path}`, kind: 'file', name: f.path, file: f.path, startLine: 1, exported: false });
+    for (const s of f.syms) nodes.push({ ...base, nodeId: symId(f, s), kind: 'function', name: s.name, file: f.path, startLine: s.line, exported: s.exported });
+    if (f.table) nodes.push({ ...base, nodeId: `t:${f.table}`, kind: 'table', name: f.table, file: f.path, startLine: 3, exported: false, detail: f.blob });
+    // a node of another kind, which canonical graphs leave out
+    nodes.push({ ...base, nodeId: `r:${f.path}`, kind: 'route', name: 'r', file: f.path, startLine: 1, exported: false });
+  }
+  for (const name of model.floating) nodes.push({ ...base, nodeId: `s:${name}`, kind: 'function', name, file: '', startLine: 0, exported: false });
+  const idOf = ([path, name, line]: End) => `s:${path}#${name}@${line}`;
+  for (const f of files) edges.push({ src: `f:${f.path}`, dst: f.syms[0] ? symId(f, f.syms[0]) : `f:${f.path}`, type: 'contains', confidence: 'EXTRACTED' });
+  for (const e of model.edges) edges.push({ src: idOf(e.from), dst: idOf(e.to), type: e.type, confidence: e.conf });
+  for (const f of files.slice(0, 2)) if (model.floating[0]) edges.push({ src: `f:${f.path}`, dst: `s:${model.floating[0]}`, type: 'imports', confidence: 'EXTRACTED' });
+  return { nodes, edges };
+}
+
+function contextOf(model: Model): { context: CanonicalContext; stampOf: (p: string) => unknown } {
+  const byPath = new Map(model.files.map((f) => [f.path, f]));
+  return {
+    context: {
+      uidOf: (p) => byPath.get(p)?.uid,
+      blobOf: (p) => byPath.get(p)?.blob,
+      bodyHashOf: (p, name, line) => byPath.get(p)?.bh[`${name}@${line}`],
+    },
+    stampOf: (p) => byPath.get(p)?.bh,
+  };
+}
+
+/** A seeded generator, so that a failing sequence can be run again. */
+function random(seed: number) {
+  let x = seed >>> 0 || 1;
+  const next = () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 4294967296;
+  };
+  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: T[]) => list[Math.floor(next() * list.length)] };
+}
+
+function newFile(model: Model, path: string, r: ReturnType<typeof random>): File {
+  const syms = Array.from({ length: 1 + r.int(4) }, (_, i) => ({ name: r.pick(['foo', 'bar', 'baz']), line: 5 + i * 10, exported: r.next() < 0.5, body: `b${r.int(1000)}` }));
+  const f: File = { path, uid: model.nextUid++, blob: `blob${r.int(1e6)}`, syms, table: r.next() < 0.2 ? r.pick(['users', 'orders']) : null, bh: {} };
+  f.bh = hashesOf(f);
+  return f;
+}
+
+const touch = (f: File) => {
+  f.bh = hashesOf(f);
+  f.blob = `${f.blob}+`;
+};
+
+/** One change a commit could make to the model. */
+function mutate(model: Model, r: ReturnType<typeof random>): void {
+  const f = r.pick(model.files);
+  const kind = r.int(13);
+  if (kind === 0 || !f) model.files.push(newFile(model, `src/n${model.nextUid}.ts`, r));
+  else if (kind === 1 && model.files.length > 2) model.files.splice(model.files.indexOf(f), 1);
+  else if (kind === 2) {
+    // renamed: its edges follow it
+    const old = f.path;
+    f.path = `lib/${f.path.replace(/\//g, '_')}`;
+    for (const e of model.edges) for (const end of [e.from, e.to]) if (end[0] === old) end[0] = f.path;
+  }
+  else if (kind === 3) {
+    // deleted and added again: a new uid under the same path
+    f.uid = model.nextUid++;
+  } else if (kind === 4 && f.syms.length) {
+    // body hashes alone (the same blob resolved again with other hashes)
+    r.pick(f.syms).body = `b${r.int(1000)}`;
+    f.bh = hashesOf(f);
+  } else if (kind === 5 && f.syms.length) {
+    // a line moved: the same-named symbols may swap their numbering
+    r.pick(f.syms).line = r.int(60);
+    touch(f);
+  } else if (kind === 6) {
+    f.syms.push({ name: r.pick(['foo', 'bar', 'baz']), line: r.int(60), exported: false, body: 'new' });
+    touch(f);
+  } else if (kind === 7 && f.syms.length) {
+    const s = r.pick(f.syms);
+    s.exported = !s.exported;
+  } else if (kind === 8 && model.edges.length) r.pick(model.edges).conf = r.pick(['EXTRACTED', 'INFERRED', 'AMBIGUOUS']);
+  else if (kind === 9) {
+    const g = r.pick(model.files);
+    const end = (x: File): End => {
+      const s = x.syms.length ? r.pick(x.syms) : { name: 'foo', line: 5 };
+      return [x.path, s.name, s.line];
+    };
+    model.edges.push({ from: end(f), to: end(g), type: r.pick(['calls', 'imports']), conf: 'EXTRACTED' });
+  } else if (kind === 10 && model.edges.length) model.edges.splice(r.int(model.edges.length), 1);
+  else if (kind === 11) f.table = f.table ? null : r.pick(['users', 'orders']);
+  else if (kind === 12 && model.edges.length) {
+    // the symbol a dangling end names comes (back) into its file
+    const [path, name, line] = r.pick(model.edges).to;
+    const g = model.files.find((x) => x.path === path);
+    if (g && !g.syms.some((s) => s.name === name && s.line === line)) {
+      g.syms.push({ name, line, exported: true, body: 'back' });
+      touch(g);
+    }
+  }
+  else touch(f);
+  // the ends in a deleted file go elsewhere
+  for (const e of model.edges) {
+    for (const end of [e.from, e.to]) if (!model.files.some((x) => x.path === end[0]) && model.files[0]) end[0] = r.pick(model.files).path;
+  }
+}
+
+describe('CanonicalSteps', () => {
+  it('gives, step after step, the change a diff of the whole canonical graphs gives, in its order', () => {
+    for (const seed of [1, 7, 42, 1234]) {
+      const r = random(seed);
+      const model: Model = { files: [], edges: [], nextUid: 1, floating: ['ext#x'] };
+      for (let i = 0; i < 8; i++) model.files.push(newFile(model, `src/f${i}.ts`, r));
+      const steps = new CanonicalSteps();
+      let graph = graphOf(model);
+      let { context, stampOf } = contextOf(model);
+      expect(steps.update(graph, context, stampOf)).toBeNull();
+      let before = canonicalizeHistoryGraph(graph, context);
+      for (let step = 0; step < 150; step++) {
+        for (let k = r.int(3); k >= 0; k--) mutate(model, r);
+        if (step % 40 === 39) model.floating = model.floating.length ? [] : ['ext#y'];
+        graph = graphOf(model);
+        ({ context, stampOf } = contextOf(model));
+        const change = steps.update(graph, context, stampOf);
+        const after = canonicalizeHistoryGraph(graph, context);
+        expect(change, `seed ${seed} step ${step}`).toEqual(diffHistoryGraphs(before, after));
+        before = after;
+      }
+    }
+  });
+
+  it('keys again only the files whose nodes, uid, blob or body hashes changed, and the edges that point at them', () => {
+    const r = random(5);
+    const model: Model = { files: [], edges: [], nextUid: 1, floating: ['ext#x'] };
+    for (let i = 0; i < 6; i++) model.files.push(newFile(model, `src/f${i}.ts`, r));
+    const [s0, s5] = [model.files[0].syms[0], model.files[5].syms[0]];
+    model.edges.push({ from: ['src/f0.ts', s0.name, s0.line], to: ['src/f5.ts', s5.name, s5.line], type: 'calls', conf: 'EXTRACTED' });
+    const steps = new CanonicalSteps();
+    const run = () => {
+      const { context, stampOf } = contextOf(model);
+      return steps.update(graphOf(model), context, stampOf);
+    };
+    run();
+    expect(steps.lastKeyed).toEqual({ nodePieces: 7, edgePieces: 2 });
+    // nothing changed: only the piece of nodes without their own file token is keyed
+    expect(run()).toEqual(emptyGraphChange());
+    expect(steps.lastKeyed).toEqual({ nodePieces: 1, edgePieces: 0 });
+    // f5 deleted and added again: its keys change, and so does the key of the edge into it from f0
+    const f5 = model.files[5];
+    f5.uid = model.nextUid++;
+    const change = run();
+    expect(steps.lastKeyed).toEqual({ nodePieces: 2, edgePieces: 1 });
+    expect(change?.edges.removed).toEqual([`s:{U1}#${model.files[0].syms[0].name}|s:{U6}#${f5.syms[0].name}|calls`]);
+    expect(change?.edges.added.map((e) => e.key)).toEqual([`s:{U1}#${model.files[0].syms[0].name}|s:{U${f5.uid}}#${f5.syms[0].name}|calls`]);
+  });
+
+  it('gives up, and has the whole graph canonicalised, when one key comes from two files', () => {
+    const r = random(9);
+    const model: Model = { files: [], edges: [], nextUid: 1, floating: [] };
+    for (let i = 0; i < 3; i++) model.files.push(newFile(model, `src/f${i}.ts`, r));
+    const steps = new CanonicalSteps();
+    const run = () => {
+      const { context, stampOf } = contextOf(model);
+      return steps.update(graphOf(model), context, stampOf);
+    };
+    run();
+    expect(run()).not.toBeNull();
+    // two files under one uid make one file token: their keys meet
+    model.files[1].uid = model.files[0].uid;
+    expect(run()).toBeNull();
+    // it starts over from the next graph, and answers changes again from the one after
+    expect(run()).toBeNull();
+    model.files[1].uid = model.nextUid++;
+    expect(run()).toBeNull();
+    expect(run()).toEqual(emptyGraphChange());
+  });
+});

@@ -1,0 +1,311 @@
+import type { EdgeConfidence } from '../extraction/call-resolution.js';
+import { HISTORY_NODE_ID_PATTERN, HISTORY_SKIPPED_EDGE_TYPES } from '../extraction/resolve-sets.js';
+import { type CanonicalContext, emptyGraphChange, type GraphChange, isFileLocalNode, keyHistoryNodes, sameHistoryNode } from './canonical.js';
+import type { HistoryGraph } from './engine.js';
+import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
+
+// Consecutive history points differ by a few files, yet canonicalising and diffing the whole graph
+// costs as much as resolving it. The graph is cut into pieces: the nodes keyed by their own file's
+// token, one piece per file, and the rest (tables, nodes without a file) as one piece worked out at
+// every step; edges go with the piece of their source. A piece whose nodes or edges, file uid, blob
+// id and body hashes are as they were keeps its keys and records, and only the others are keyed and
+// compared again. The change comes out equal to diffing the two whole canonical graphs, in the same
+// order; where a key or node id turns up in two pieces (which that proof needs never to happen) the
+// state is dropped and the caller canonicalises the whole graph.
+
+type RawNode = HistoryGraph['nodes'][number];
+type RawEdge = HistoryGraph['edges'][number];
+
+/** The piece of nodes whose keys are not made from their file's token (git paths never hold NUL). */
+const SHARED = '\u0000';
+
+interface KeyedNode {
+  record: HistoryNodeRecord;
+  /** Place of the key's group's first node in the piece's list, and the node's place in its group. */
+  first: number;
+  rank: number;
+}
+
+/** Nodes or edges of one piece in graph order, with where each stands in the graph as of the latest step. */
+interface Listed<T> {
+  items: T[];
+  at: number[];
+}
+
+interface NodePiece extends Listed<RawNode> {
+  id: string;
+  uid: number | undefined;
+  blob: string | undefined;
+  stamp: unknown;
+  keyed: Map<string, KeyedNode>;
+  ids: string[];
+}
+
+interface EdgePiece extends Listed<RawEdge> {
+  id: string;
+  keyed: Map<string, { record: HistoryEdgeRecord; first: number }>;
+}
+
+interface Placed<T> {
+  record: T;
+  at: number;
+  rank: number;
+}
+
+const byPlace = <T>(a: Placed<T>, b: Placed<T>): number => a.at - b.at || a.rank - b.rank;
+
+const sameNodes = (a: readonly RawNode[], b: readonly RawNode[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (
+      x.nodeId !== y.nodeId ||
+      x.startLine !== y.startLine ||
+      x.kind !== y.kind ||
+      x.name !== y.name ||
+      x.file !== y.file ||
+      (x.exported === true) !== (y.exported === true) ||
+      (x.detail || '') !== (y.detail || '')
+    ) {
+      return false;
+    }
+  }
+  return true;
+};
+
+/** Same edges, and none of their ends keyed otherwise (its file renamed, say), which changes the edge's key. */
+const sameEdges = (a: readonly RawEdge[], b: readonly RawEdge[], rekeyed: ReadonlySet<string>): boolean => {
+  if (a.length !== b.length) return false;
+  for (let j = 0; j < a.length; j++) {
+    const x = a[j];
+    const y = b[j];
+    if (x !== y && (x.src !== y.src || x.dst !== y.dst || x.type !== y.type || x.confidence !== y.confidence)) return false;
+    if (rekeyed.size > 0 && (rekeyed.has(x.src) || rekeyed.has(x.dst))) return false;
+  }
+  return true;
+};
+
+class Collision extends Error {}
+
+function listInto<T>(lists: Map<string, Listed<T>>, id: string, item: T, at: number): void {
+  let list = lists.get(id);
+  if (list === undefined) lists.set(id, (list = { items: [], at: [] }));
+  list.items.push(item);
+  list.at.push(at);
+}
+
+/**
+ * The ids of the lists to key again. A piece whose list is the same takes the list's places in
+ * this graph; the piece of a list that changed or is gone is let go (gone ones are forgotten).
+ */
+function dirtyPieces<T, P extends Listed<T>>(
+  lists: ReadonlyMap<string, Listed<T>>,
+  pieces: Map<string, P>,
+  same: (prev: P, list: Listed<T>, id: string) => boolean,
+  release: (prev: P) => void,
+): string[] {
+  const dirty: string[] = [];
+  for (const [id, list] of lists) {
+    const prev = pieces.get(id);
+    if (prev && same(prev, list, id)) {
+      prev.items = list.items;
+      prev.at = list.at;
+      continue;
+    }
+    dirty.push(id);
+    if (prev) release(prev);
+  }
+  for (const [id, prev] of pieces) {
+    if (lists.has(id)) continue;
+    release(prev);
+    pieces.delete(id);
+  }
+  return dirty;
+}
+
+/**
+ * Canonical form of a sequence of history graphs, one step at a time: `update` takes the next
+ * graph and gives the change from the one before, keying again only the pieces that changed.
+ */
+export class CanonicalSteps {
+  private nodePieces = new Map<string, NodePiece>();
+  private edgePieces = new Map<string, EdgePiece>();
+  private keyOwner = new Map<string, string>();
+  private idOwner = new Map<string, string>();
+  private idKey = new Map<string, string>();
+  private edgeOwner = new Map<string, string>();
+  private primed = false;
+  /** Pieces keyed again by the last update (for tests and benchmarks). */
+  lastKeyed = { nodePieces: 0, edgePieces: 0 };
+
+  reset(): void {
+    this.nodePieces = new Map();
+    this.edgePieces = new Map();
+    this.keyOwner = new Map();
+    this.idOwner = new Map();
+    this.idKey = new Map();
+    this.edgeOwner = new Map();
+    this.primed = false;
+  }
+
+  /**
+   * Takes in the next graph, canonicalised with `context`; `stampOf` gives per file something
+   * that changes whenever its body hashes do. Answers the change from the graph taken in last, or
+   * null when there is no earlier graph to answer from, or when this one cannot be cut by file
+   * (the state then starts over from the next): the whole graph must then be canonicalised.
+   */
+  update(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown): GraphChange | null {
+    const primed = this.primed;
+    try {
+      const change = this.step(graph, context, stampOf);
+      this.primed = true;
+      return primed ? change : null;
+    } catch (error) {
+      // a step cut short leaves pieces half let go: start over from the next graph
+      this.reset();
+      if (!(error instanceof Collision)) throw error;
+      return null;
+    }
+  }
+
+  private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown): GraphChange {
+    const change = emptyGraphChange();
+    // nodes, cut by piece in graph order
+    const nodeLists = new Map<string, Listed<RawNode>>();
+    const nodes = graph.nodes;
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i];
+      if (HISTORY_NODE_ID_PATTERN.test(node.nodeId)) listInto(nodeLists, isFileLocalNode(node) ? node.file : SHARED, node, i);
+    }
+    const oldNodes = new Map<string, Placed<HistoryNodeRecord>>();
+    // node ids let go with their keys, and the ids whose key is not what it was a step ago
+    const released = new Map<string, string | undefined>();
+    const rekeyed = new Set<string>();
+    const releaseNodes = (piece: NodePiece) => {
+      for (const [key, keyed] of piece.keyed) {
+        if (this.keyOwner.get(key) === piece.id) this.keyOwner.delete(key);
+        oldNodes.set(key, { record: keyed.record, at: piece.at[keyed.first], rank: keyed.rank });
+      }
+      for (const nodeId of piece.ids) {
+        if (this.idOwner.get(nodeId) !== piece.id) continue;
+        released.set(nodeId, this.idKey.get(nodeId));
+        this.idOwner.delete(nodeId);
+        this.idKey.delete(nodeId);
+      }
+    };
+    const dirtyNodes = dirtyPieces(
+      nodeLists,
+      this.nodePieces,
+      (prev, list, id) =>
+        id !== SHARED &&
+        prev.uid === context.uidOf(id) &&
+        prev.blob === context.blobOf(id) &&
+        prev.stamp === stampOf(id) &&
+        sameNodes(prev.items, list.items),
+      releaseNodes,
+    );
+    const newNodes = new Map<string, Placed<HistoryNodeRecord>>();
+    for (const id of dirtyNodes) {
+      const list = nodeLists.get(id) as Listed<RawNode>;
+      const piece: NodePiece = {
+        id,
+        items: list.items,
+        at: list.at,
+        uid: id === SHARED ? undefined : context.uidOf(id),
+        blob: id === SHARED ? undefined : context.blobOf(id),
+        stamp: id === SHARED ? undefined : stampOf(id),
+        keyed: new Map(),
+        ids: [],
+      };
+      keyHistoryNodes(list.items, context, (node, record, first, rank) => {
+        const nodeOwner = this.idOwner.get(node.nodeId);
+        if (nodeOwner !== undefined && nodeOwner !== id) throw new Collision();
+        if (!released.has(node.nodeId)) rekeyed.add(node.nodeId);
+        this.idOwner.set(node.nodeId, id);
+        this.idKey.set(node.nodeId, record.key);
+        piece.ids.push(node.nodeId);
+        const had = piece.keyed.get(record.key);
+        // a key given twice keeps its first place and takes the last record, as a map would
+        if (had) {
+          had.record = record;
+          return;
+        }
+        const owner = this.keyOwner.get(record.key);
+        if (owner !== undefined && owner !== id) throw new Collision();
+        this.keyOwner.set(record.key, id);
+        piece.keyed.set(record.key, { record, first, rank });
+      });
+      for (const [key, keyed] of piece.keyed) newNodes.set(key, { record: keyed.record, at: piece.at[keyed.first], rank: keyed.rank });
+      this.nodePieces.set(id, piece);
+    }
+    for (const [nodeId, key] of released) if (this.idKey.get(nodeId) !== key) rekeyed.add(nodeId);
+    this.lastKeyed = { nodePieces: dirtyNodes.length, edgePieces: 0 };
+    diffPlaced(oldNodes, newNodes, change.nodes, sameHistoryNode);
+
+    // edges, cut by their source's piece
+    const edgeLists = new Map<string, Listed<RawEdge>>();
+    const edges = graph.edges;
+    for (let i = 0; i < edges.length; i++) {
+      const edge = edges[i];
+      if (HISTORY_SKIPPED_EDGE_TYPES.has(edge.type)) continue;
+      const id = this.idOwner.get(edge.src);
+      if (id !== undefined) listInto(edgeLists, id, edge, i);
+    }
+    const oldEdges = new Map<string, Placed<HistoryEdgeRecord>>();
+    const releaseEdges = (piece: EdgePiece) => {
+      for (const [key, keyed] of piece.keyed) {
+        if (this.edgeOwner.get(key) === piece.id) this.edgeOwner.delete(key);
+        oldEdges.set(key, { record: keyed.record, at: piece.at[keyed.first], rank: 0 });
+      }
+    };
+    const dirtyEdges = dirtyPieces(edgeLists, this.edgePieces, (prev, list) => sameEdges(prev.items, list.items, rekeyed), releaseEdges);
+    const newEdges = new Map<string, Placed<HistoryEdgeRecord>>();
+    for (const id of dirtyEdges) {
+      const list = edgeLists.get(id) as Listed<RawEdge>;
+      const piece: EdgePiece = { id, items: list.items, at: list.at, keyed: new Map() };
+      for (let j = 0; j < list.items.length; j++) {
+        const edge = list.items[j];
+        const src = this.idKey.get(edge.src);
+        const dst = this.idKey.get(edge.dst);
+        if (src === undefined || dst === undefined) continue;
+        const key = `${src}|${dst}|${edge.type}`;
+        // the first edge of a key wins
+        if (piece.keyed.has(key)) continue;
+        const owner = this.edgeOwner.get(key);
+        if (owner !== undefined && owner !== id) throw new Collision();
+        this.edgeOwner.set(key, id);
+        piece.keyed.set(key, { record: { key, src, dst, type: edge.type, conf: edge.confidence as EdgeConfidence }, first: j });
+      }
+      for (const [key, keyed] of piece.keyed) newEdges.set(key, { record: keyed.record, at: piece.at[keyed.first], rank: 0 });
+      this.edgePieces.set(id, piece);
+    }
+    this.lastKeyed.edgePieces = dirtyEdges.length;
+    diffPlaced(oldEdges, newEdges, change.edges, sameEdge);
+    return change;
+  }
+}
+
+const sameEdge = (a: HistoryEdgeRecord, b: HistoryEdgeRecord): boolean => a.conf === b.conf;
+
+/** The change between the records of the pieces keyed again, in the order a diff of the whole graphs gives. */
+function diffPlaced<T extends { key: string }>(
+  before: Map<string, Placed<T>>,
+  after: Map<string, Placed<T>>,
+  out: { added: T[]; removed: string[]; modified: T[] },
+  same: (a: T, b: T) => boolean,
+): void {
+  const added: Placed<T>[] = [];
+  const modified: Placed<T>[] = [];
+  const removed: Placed<T>[] = [];
+  for (const [key, now] of after) {
+    const old = before.get(key);
+    if (!old) added.push(now);
+    else if (!same(old.record, now.record)) modified.push(now);
+  }
+  for (const [key, old] of before) if (!after.has(key)) removed.push(old);
+  for (const placed of added.sort(byPlace)) out.added.push(placed.record);
+  for (const placed of modified.sort(byPlace)) out.modified.push(placed.record);
+  for (const placed of removed.sort(byPlace)) out.removed.push(placed.record.key);
+}
