@@ -485,9 +485,12 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
   const written = store.tx(() => {
     // the abort is checked inside the transaction, so nothing is written once it is set
     if (indexer.aborted) return false;
-    for (const [p, f] of indexer.files) store.fileOpen(indexer.uid.get(p) as number, p, f.oid, seq);
-    for (const node of indexer.snap.nodes.values()) store.nodeOpen(node, uidOfKey(node.key), seq);
-    for (const edge of indexer.snap.edges.values()) store.edgeOpen(edge, seq);
+    store.openAll(
+      [...indexer.files].map(([p, f]) => ({ uid: indexer.uid.get(p) as number, path: p, oid: f.oid })),
+      [...indexer.snap.nodes.values()].map((node) => ({ node, fileUid: uidOfKey(node.key) })),
+      [...indexer.snap.edges.values()],
+      seq,
+    );
     store.entryPut(makeHistoryEntry(seq, commit, commits, diff, emptyGraphChange(), true));
     store.writeMeta({
       version: HISTORY_FORMAT_VERSION,

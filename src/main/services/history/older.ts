@@ -5,11 +5,13 @@ import {
   HISTORY_FORMAT_VERSION,
   type HistoryChangeKind,
   type HistoryChangeWhat,
+  type HistoryEdgeRecord,
   type HistoryEdgeRow,
   type HistoryEntry,
   type HistoryFileRef,
   type HistoryMeta,
   type HistoryMetaInput,
+  type HistoryNodeRecord,
   type HistoryNodeRow,
   HistoryStore,
 } from './store.js';
@@ -88,6 +90,17 @@ export class ScratchHistoryStore extends HistoryStore {
     if (at === undefined) return;
     this.fileRows[at].toSeq = seq;
     this.openFile.delete(uid);
+  }
+
+  override openAll(
+    files: Iterable<{ uid: number; path: string; oid: string }>,
+    nodes: ReadonlyArray<{ node: HistoryNodeRecord; fileUid: number | null }>,
+    edges: readonly HistoryEdgeRecord[],
+    seq: number,
+  ): void {
+    for (const f of files) this.fileOpen(f.uid, f.path, f.oid, seq);
+    for (const { node, fileUid } of nodes) this.nodeOpen(node, fileUid, seq);
+    for (const edge of edges) this.edgeOpen(edge, seq);
   }
 
   override putNodeRow(row: HistoryNodeRow): void {

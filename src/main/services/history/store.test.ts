@@ -37,6 +37,31 @@ function snapshot(seq: number) {
 }
 
 describe('HistoryStore', () => {
+  it.each([0, 1, 64, 130])('opens %i nodes, edges and files at once as one by one', (n) => {
+    const files = Array.from({ length: n }, (_, i) => ({ uid: i + 1, path: `src/f${i}.ts`, oid: SHA(i) }));
+    // in no key order; every third a table, which keeps its path instead of a uid
+    const nodes = files.map((f, i) => ({ node: node(i % 3 ? `s:{U${f.uid}}#n${(i * 7) % 11}` : `t:t${i}`, f.path), fileUid: i % 3 ? f.uid : null }));
+    const edges = nodes.slice(1).map(({ node: a }, i) => edge(a.key, nodes[i].node.key));
+    const dump = (projectId: string) =>
+      HISTORY_TABLES.map((table) =>
+        db()
+          .prepare(`SELECT * FROM ${table} WHERE project_id = ?`)
+          .all(projectId)
+          .map((row) => JSON.stringify({ ...(row as object), project_id: '' }))
+          .sort(),
+      );
+    store.tx(() => store.openAll(files, nodes, edges, 4));
+    const one = new HistoryStore(db(), 'p2');
+    one.tx(() => {
+      for (const f of files) one.fileOpen(f.uid, f.path, f.oid, 4);
+      for (const { node: x, fileUid } of nodes) one.nodeOpen(x, fileUid, 4);
+      for (const e of edges) one.edgeOpen(e, 4);
+    });
+    const rows = dump('p1');
+    expect(rows.flat()).toHaveLength(3 * n - (n > 0 ? 1 : 0));
+    expect(rows).toEqual(dump('p2'));
+  });
+
   it('holds the format version of extractor 28 and resolver 8', () => {
     expect(HISTORY_FORMAT_VERSION).toBe(5_028_008);
   });

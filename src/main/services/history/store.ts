@@ -153,6 +153,82 @@ function nodeOf(row: HistoryNodeRow): HistoryNodeRow {
   return { ...row, exported: Boolean(row.exported) };
 }
 
+/** An INSERT OR REPLACE of one row and of `MANY_ROWS` rows of a table (the project id first in each). */
+interface RowsInsert {
+  one: string;
+  many: string;
+  width: number;
+}
+
+const MANY_ROWS = 64;
+
+const byKey = (a: { key: string }, b: { key: string }): number => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+
+function rowsInsert(table: string, columns: readonly string[]): RowsInsert {
+  const values = `(${['?', ...columns.map(() => '?')].join(', ')})`;
+  const head = `INSERT OR REPLACE INTO ${table} (project_id, ${columns.join(', ')}) VALUES `;
+  return { one: head + values, many: head + Array(MANY_ROWS).fill(values).join(', '), width: columns.length + 1 };
+}
+
+const FILE_ROWS = rowsInsert('history_files', ['uid', 'path', 'oid', 'from_seq', 'to_seq']);
+const NODE_ROWS = rowsInsert('history_nodes', ['key', 'from_seq', 'to_seq', 'kind', 'name', 'file_uid', 'file_path', 'bh', 'exported', 'detail']);
+const EDGE_ROWS = rowsInsert('history_edges', ['key', 'from_seq', 'to_seq', 'src', 'dst', 'type', 'conf']);
+
+const nodeRowValues = (row: HistoryNodeRow): unknown[] => [
+  row.key,
+  row.fromSeq,
+  row.toSeq,
+  row.kind,
+  row.name,
+  row.fileUid,
+  row.filePath,
+  row.bh,
+  row.exported ? 1 : 0,
+  row.detail,
+];
+
+const edgeRowValues = (row: HistoryEdgeRow): unknown[] => [row.key, row.fromSeq, row.toSeq, row.src, row.dst, row.type, row.conf];
+
+const openNodeRow = (node: HistoryNodeRecord, fileUid: number | null, seq: number): HistoryNodeRow => ({
+  key: node.key,
+  fromSeq: seq,
+  toSeq: null,
+  kind: node.kind,
+  name: node.name,
+  fileUid,
+  filePath: fileUid === null ? node.file : null,
+  bh: node.bh,
+  exported: node.exported,
+  detail: node.detail,
+});
+
+/** Rows gathered per table and written `MANY_ROWS` to a statement, in the order they were added; the rest one by one. */
+class ManyRows {
+  private readonly pending = new Map<RowsInsert, unknown[]>();
+
+  constructor(
+    private readonly store: { readonly projectId: string },
+    private readonly prepare: (sql: string) => Statement,
+  ) {}
+
+  add(insert: RowsInsert, values: unknown[]): void {
+    let params = this.pending.get(insert);
+    if (!params) this.pending.set(insert, (params = []));
+    params.push(this.store.projectId, ...values);
+    if (params.length === insert.width * MANY_ROWS) {
+      this.prepare(insert.many).run(...params);
+      params.length = 0;
+    }
+  }
+
+  flush(insert: RowsInsert): void {
+    const params = this.pending.get(insert) ?? [];
+    const one = this.prepare(insert.one);
+    for (let i = 0; i < params.length; i += insert.width) one.run(...params.slice(i, i + insert.width));
+    this.pending.delete(insert);
+  }
+}
+
 export class HistoryStore {
   private readonly statements = new Map<string, Statement>();
 
@@ -301,18 +377,31 @@ export class HistoryStore {
   }
 
   nodeOpen(node: HistoryNodeRecord, fileUid: number | null, seq: number): void {
-    this.putNodeRow({
-      key: node.key,
-      fromSeq: seq,
-      toSeq: null,
-      kind: node.kind,
-      name: node.name,
-      fileUid,
-      filePath: fileUid === null ? node.file : null,
-      bh: node.bh,
-      exported: node.exported,
-      detail: node.detail,
-    });
+    this.putNodeRow(openNodeRow(node, fileUid, seq));
+  }
+
+  /**
+   * Opens at `seq` every row of a whole graph and its files, as `fileOpen`, `nodeOpen` and
+   * `edgeOpen` one by one would. A baseline writes tens of thousands of rows inside one
+   * transaction, which holds the thread: a statement of many rows crosses into SQLite far fewer
+   * times, and rows in key order fill the tables' key-ordered pages one after another instead of
+   * all over.
+   */
+  openAll(
+    files: Iterable<{ uid: number; path: string; oid: string }>,
+    nodes: ReadonlyArray<{ node: HistoryNodeRecord; fileUid: number | null }>,
+    edges: readonly HistoryEdgeRecord[],
+    seq: number,
+  ): void {
+    const rows = new ManyRows(this, (sql) => this.stmt(sql));
+    for (const f of files) rows.add(FILE_ROWS, [f.uid, f.path, f.oid, seq, null]);
+    rows.flush(FILE_ROWS);
+    for (const { node, fileUid } of [...nodes].sort((a, b) => byKey(a.node, b.node))) {
+      rows.add(NODE_ROWS, nodeRowValues(openNodeRow(node, fileUid, seq)));
+    }
+    rows.flush(NODE_ROWS);
+    for (const edge of [...edges].sort(byKey)) rows.add(EDGE_ROWS, edgeRowValues({ ...edge, fromSeq: seq, toSeq: null }));
+    rows.flush(EDGE_ROWS);
   }
 
   nodeClose(key: string, seq: number): void {
@@ -344,44 +433,15 @@ export class HistoryStore {
   }
 
   putFileRow(uid: number, path: string, oid: string, fromSeq: number, toSeq: number | null): void {
-    this.run(
-      'INSERT OR REPLACE INTO history_files (project_id, uid, path, oid, from_seq, to_seq) VALUES (?, ?, ?, ?, ?, ?)',
-      uid,
-      path,
-      oid,
-      fromSeq,
-      toSeq,
-    );
+    this.run(FILE_ROWS.one, uid, path, oid, fromSeq, toSeq);
   }
 
   putNodeRow(row: HistoryNodeRow): void {
-    this.run(
-      `INSERT OR REPLACE INTO history_nodes (project_id, key, from_seq, to_seq, kind, name, file_uid, file_path, bh, exported, detail)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      row.key,
-      row.fromSeq,
-      row.toSeq,
-      row.kind,
-      row.name,
-      row.fileUid,
-      row.filePath,
-      row.bh,
-      row.exported ? 1 : 0,
-      row.detail,
-    );
+    this.run(NODE_ROWS.one, ...nodeRowValues(row));
   }
 
   putEdgeRow(row: HistoryEdgeRow): void {
-    this.run(
-      'INSERT OR REPLACE INTO history_edges (project_id, key, from_seq, to_seq, src, dst, type, conf) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      row.key,
-      row.fromSeq,
-      row.toSeq,
-      row.src,
-      row.dst,
-      row.type,
-      row.conf,
-    );
+    this.run(EDGE_ROWS.one, ...edgeRowValues(row));
   }
 
   // ---- versioned rows: readers
