@@ -9,7 +9,7 @@ import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
 import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
-import { buildUntilFound, printDigest, printRun as print, storedGraphDigest, timedBuild } from './graph-build-runs.js';
+import { buildUntilFound, printDigest, printRun as print, storedGraphDigest, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
 
 // A cold build of a generated Ruby repository of about 500,000 lines, then two rebuilds, each a
 // second after the last build and after one more file changed (BENCH_SETTLE_MS sets the wait). Prints files/s, lines/s, the time of each phase (scan, parse, infrastructure,
@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     // a file early in path order: the index holds symbol rows up to its cap, in path order
     const one = path.join(root, 'lib', 'mod1.rb');
     fs.appendFileSync(one, '\nmodule Area1\n  def self.added_later(n)\n    n + 1\n  end\nend\n');
+    await timeSavedFilePath(projectId, root, 'lib/mod1.rb');
     const warm = await buildUntilFound(projectId, root, 'added_later');
     print(`rebuild after one changed file (${SETTLE_MS} ms after the build)`, warm.run, 1, 6);
     console.log(`  reused: ${readCodeGraphStatus(projectId)?.diagnostics?.filesReused} files`);
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
 
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     fs.appendFileSync(path.join(root, 'lib', 'mod11.rb'), '\nmodule Area11\n  def self.added_later(n)\n    n - 1\n  end\nend\n');
+    await timeSavedFilePath(projectId, root, 'lib/mod11.rb');
     const again = await timedBuild(projectId, root);
     print('next rebuild after another changed file', again, 1, 6);
     console.log(`  reused: ${readCodeGraphStatus(projectId)?.diagnostics?.filesReused} files`);

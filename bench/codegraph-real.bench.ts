@@ -4,15 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { grantSessionRoot } from '../src/main/services/access/files/guard.js';
 import { BUILD_FOLDERS, DEPENDENCY_FOLDERS } from '../src/main/services/access/files/walk.js';
-import { parseRequestFlags } from '../src/main/services/codegraph/build-flags.js';
 import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
-import { buildWorkingTreeOverlay, fileFreshness } from '../src/main/services/codegraph/working-tree-overlay.js';
 import { searchCodeGraph } from '../src/main/services/codegraph/search-index.js';
 import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
-import { buildUntilFound, printDigest, printRun, storedGraphDigest, timedBuild } from './graph-build-runs.js';
+import { buildUntilFound, printDigest, printRun, storedGraphDigest, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
 
 // The graph build over real code that every checkout has after `npm ci`: the JavaScript and
 // TypeScript sources of installed dependencies, copied into a temporary git repository. Runs a cold
@@ -113,18 +111,6 @@ function ctagsMs(root: string): number | null {
   return best;
 }
 
-/** The page's other answer to a saved file: its freshness, then the working-tree overlay of it. */
-async function timeSavedFilePath(root: string, file: string): Promise<void> {
-  const head = readCodeGraphStatus('bench')?.headSha ?? '';
-  let began = performance.now();
-  const fresh = await fileFreshness('bench', root, [file], head);
-  const freshnessMs = performance.now() - began;
-  began = performance.now();
-  const overlay = await buildWorkingTreeOverlay('bench', head, root, [file], parseRequestFlags({}));
-  const overlayMs = performance.now() - began;
-  console.log(`  saved file: freshness "${fresh[file]}" in ${freshnessMs.toFixed(0)} ms, working-tree overlay ${overlay.status} (${overlay.nodes} nodes) in ${overlayMs.toFixed(0)} ms`);
-}
-
 function printReuse(projectId: string): void {
   const d = readCodeGraphStatus(projectId)?.diagnostics as { filesReused?: number; filesParsed?: number } | undefined;
   const reused = d?.filesReused ?? 0;
@@ -176,7 +162,7 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const file = i === 0 ? sample : 'pkgs/zod/index.ts';
       fs.appendFileSync(path.join(root, fs.existsSync(path.join(root, file)) ? file : sample), `\nexport function ${change.name}(n: number): number {\n  return n + ${i + 1};\n}\n`);
-      await timeSavedFilePath(root, file);
+      await timeSavedFilePath('bench', root, file);
       const { run, foundMs } = await buildUntilFound('bench', root, change.name);
       printRun(change.label, run, 1, 4);
       printReuse('bench');

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
 import { type BuildPhase, syncCodeGraph } from '../src/main/services/codegraph/build.js';
+import { parseRequestFlags } from '../src/main/services/codegraph/build-flags.js';
+import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
+import { buildWorkingTreeOverlay, fileFreshness } from '../src/main/services/codegraph/working-tree-overlay.js';
 import { searchCodeGraph, searchProjectKey } from '../src/main/services/codegraph/search-index.js';
 import { db } from '../src/main/services/store/database.js';
 
@@ -52,6 +55,32 @@ export async function timedBuild(projectId: string, root: string): Promise<Run> 
   clearInterval(probe);
   clearInterval(writer);
   return { ms, maxPauseMs: Math.max(0, maxPause - 5), peakRssMb: peakRss / 1024 / 1024, phases, pauses, maxWriteMs: maxWrite };
+}
+
+/**
+ * The page's other answer to a saved file: its freshness, then the working-tree overlay of it, with
+ * the longest pause of the event loop meanwhile.
+ */
+export async function timeSavedFilePath(projectId: string, root: string, file: string): Promise<void> {
+  const head = readCodeGraphStatus(projectId)?.headSha ?? '';
+  let last = performance.now();
+  let maxPause = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    maxPause = Math.max(maxPause, now - last);
+    last = now;
+  }, 5);
+  let began = performance.now();
+  const fresh = await fileFreshness(projectId, root, [file], head);
+  const freshnessMs = performance.now() - began;
+  began = performance.now();
+  const overlay = await buildWorkingTreeOverlay(projectId, head, root, [file], parseRequestFlags({}));
+  const overlayMs = performance.now() - began;
+  clearInterval(probe);
+  maxPause = Math.max(maxPause, performance.now() - last);
+  console.log(
+    `  saved file: freshness "${fresh[file]}" in ${freshnessMs.toFixed(0)} ms, working-tree overlay ${overlay.status} (${overlay.nodes} nodes) in ${overlayMs.toFixed(0)} ms, longest event-loop pause ${Math.max(0, maxPause - 5).toFixed(0)} ms`,
+  );
 }
 
 /**

@@ -29,6 +29,7 @@ import type {
   BuildGraphCachedRequest,
   BuildGraphPart,
   BuildGraphRequest,
+  AssembleGraphRequest,
   HistoryResolveRequest,
   ParseBatchResult,
   ParseFileRequest,
@@ -120,6 +121,15 @@ function postGraph(id: number, graph: AssembledGraph, post: PostReply): void {
     rest[name] = [];
   }
   post({ id, kind: 'buildGraph', graph: rest, parts: true });
+}
+
+/** The graph's answer, or an error answer when it cannot be sent. */
+function sendGraph(id: number, graph: AssembledGraph, post: PostReply): void {
+  try {
+    postGraph(id, graph, post);
+  } catch (error) {
+    post({ id, kind: 'buildGraph', error: new Error(`build graph result could not be sent: ${postingCause(error)}`) });
+  }
 }
 
 function heldRecordsOf(database: string, projectId: string, entries: ReadonlyArray<{ record: RecordWithTables; key: CacheKey | null }>): HeldRecords {
@@ -296,6 +306,7 @@ export class ParseWorkerCore {
       return;
     }
     if (message.kind === 'buildGraph') return this.handleBuildGraph(message, post);
+    if (message.kind === 'assembleGraph') return this.handleAssembleGraph(message, post);
     if (message.kind === 'buildGraphBegin') {
       try {
         graphBuildStore().checkLastSave(message.database, message.projectId);
@@ -480,11 +491,20 @@ export class ParseWorkerCore {
       if (failed !== undefined) post({ id, kind: 'buildGraphStatistics', error: failed });
       return;
     }
+    sendGraph(id, graph, post);
+  }
+
+  /** No memo and nothing held: the answer is that of a worker started for it alone. */
+  private async handleAssembleGraph(message: AssembleGraphRequest, post: PostReply): Promise<void> {
+    const { id } = message;
+    let graph: AssembledGraph;
     try {
-      postGraph(id, graph, post);
+      graph = await runGraphAssembly(message.input, true);
     } catch (error) {
-      post({ id, kind: 'buildGraph', error: new Error(`build graph result could not be sent: ${postingCause(error)}`) });
+      post({ id, kind: 'buildGraph', error: asError(error) });
+      return;
     }
+    sendGraph(id, graph, post);
   }
 
   /** Saves the graph here and answers with everything of it but its lists; true when it was saved. */

@@ -47,6 +47,16 @@ export interface BuildGraphRequest {
   save?: GraphSaveRequest;
 }
 
+/**
+ * Resolves `input` alone and answers with the graph as a build request does, leaving alone what a
+ * kept build worker holds for its project's next build (an overlay of a few files asks this).
+ */
+export interface AssembleGraphRequest {
+  kind: 'assembleGraph';
+  id: number;
+  input: GraphAssemblyInput;
+}
+
 /** Cached records to add to the build of the same id, read by the worker from the user database. */
 export interface BuildGraphCachedRequest {
   kind: 'buildGraphCached';
@@ -204,6 +214,7 @@ export interface HistoryResolveRequest {
 export type ParseWorkerRequest =
   | ParseBatchRequest
   | BuildGraphRequest
+  | AssembleGraphRequest
   | BuildGraphInputPart
   | BuildGraphCachedRequest
   | BuildGraphWrite

@@ -53,6 +53,11 @@ export function takeKeptBuildWorker<T extends KeptBuildWorker>(match: (worker: K
   return null;
 }
 
+/** The kept worker if `match` accepts it, left in its place: its lifetime is not changed. */
+export function keptBuildWorker<T extends KeptBuildWorker>(match: (worker: KeptBuildWorker) => worker is T): T | null {
+  return kept && match(kept) ? kept : null;
+}
+
 /** Ends the kept worker, and any still writing after giving way, when it belongs to `projectId` (any project when omitted). */
 export function endKeptBuildWorker(projectId?: string): Promise<void> {
   const ours = (w: KeptBuildWorker) => projectId === undefined || w.projectId === projectId;

@@ -14,11 +14,13 @@ import type { ParseBatchResult, ParseFileRequest, SavedGraph } from '../../../..
 import type { PreparedSearchWire } from '../extraction/parsed-file.js';
 import { holdMainCheckpoints } from '../store/database.js';
 import { mainThreadWrites, workerWriteSlot } from '../store/write-announcer.js';
-import { forgetKeptBuildWorker, type KeptBuildWorker, keepBuildWorker, takeKeptBuildWorker } from './build-registry.js';
+import { forgetKeptBuildWorker, type KeptBuildWorker, keepBuildWorker, keptBuildWorker, takeKeptBuildWorker } from './build-registry.js';
 import {
   BUILD_INPUT_PART_CHARS,
   type BuildWorkerHolder,
   buildWorkerPermits,
+  graphReply,
+  type OverlayAssemblyRest,
   type ParseWorkerPermits,
   startPermittedWorker,
   startWorkerIfPermitted,
@@ -84,6 +86,8 @@ export class BuildWorkerSession implements KeptBuildWorker {
   private search: { root: string; firstRows?: { database: string; projectId: string } } | undefined;
   private cacheTarget: { database: string; projectId: string; store: boolean; later?: boolean } | null = null;
   private idle: NodeJS.Timeout | null = null;
+  // overlays asked of the worker while it is kept that have not been answered yet
+  private asked = 0;
   // cache rows handed to the worker to store once its build has answered: until it has, a next
   // build finds them here rather than in the parse cache
   private unwritten = new Map<string, ParseCacheMeta>();
@@ -121,10 +125,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
    * stored in the holder, so that cancelling the build ends it.
    */
   static async open(holder: BuildWorkerHolder, target: BuildWorkerTarget, permits: ParseWorkerPermits = buildWorkerPermits): Promise<BuildWorkerSession> {
-    const kept = takeKeptBuildWorker(
-      (w): w is BuildWorkerSession =>
-        w instanceof BuildWorkerSession && w.failure === null && w.target.database === target.database && w.target.projectId === target.projectId,
-    );
+    const kept = takeKeptBuildWorker(BuildWorkerSession.keptFor(target));
     if (kept) {
       kept.resume(holder);
       return kept;
@@ -134,12 +135,25 @@ export class BuildWorkerSession implements KeptBuildWorker {
   }
 
   /**
+   * The worker kept from the last build of the project on the user file, left kept: work asked of
+   * it meanwhile neither takes it from the next build nor lengthens its life.
+   */
+  static kept(target: BuildWorkerTarget): BuildWorkerSession | null {
+    return keptBuildWorker(BuildWorkerSession.keptFor(target));
+  }
+
+  /**
    * A new worker beside the build's own, only if a permit is free now: builds that each held one
    * and waited for a second would wait for each other for ever.
    */
   static openIfFree(holder: BuildWorkerHolder, target: BuildWorkerTarget, permits: ParseWorkerPermits = buildWorkerPermits): BuildWorkerSession | null {
     const started = startWorkerIfPermitted(permits);
     return started ? BuildWorkerSession.started(started.worker, holder, target) : null;
+  }
+
+  private static keptFor(target: BuildWorkerTarget) {
+    return (w: KeptBuildWorker): w is BuildWorkerSession =>
+      w instanceof BuildWorkerSession && w.failure === null && w.target.database === target.database && w.target.projectId === target.projectId;
   }
 
   private static started(worker: Worker, holder: BuildWorkerHolder, target: BuildWorkerTarget): BuildWorkerSession {
@@ -171,8 +185,8 @@ export class BuildWorkerSession implements KeptBuildWorker {
     this.onSaving = null;
     this.idle = setTimeout(() => void this.close(), KEPT_BUILD_WORKER_IDLE_MS);
     this.idle.unref();
-    // a kept worker never holds the process open
-    this.worker.unref();
+    // a kept worker never holds the process open, once what was asked of it is answered
+    if (this.asked === 0) this.worker.unref();
     keepBuildWorker(this);
   }
 
@@ -226,6 +240,25 @@ export class BuildWorkerSession implements KeptBuildWorker {
     const answer = this.wait(`parse${id}`);
     this.post({ id, files });
     return (await answer) as ParseBatchResult;
+  }
+
+  /**
+   * Parses `files` here and resolves them alone with `rest`, leaving what the worker holds for
+   * the next build as it is: the answer is that of a worker started for it.
+   */
+  async overlayGraph<G>(files: ParseFileRequest[], rest: Promise<OverlayAssemblyRest>): Promise<G> {
+    // a kept worker does not hold the process open, but one that is asked something does until it answers
+    this.asked += 1;
+    this.worker.ref();
+    try {
+      const [{ results }, others] = await Promise.all([files.length > 0 ? this.parse(files) : { results: [] }, rest]);
+      const id = this.nextParse++;
+      return await graphReply<G>(this.worker, id, () => this.post({ kind: 'assembleGraph', id, input: { ...others, parsed: results } }));
+    } finally {
+      this.asked -= 1;
+      // still kept (a build that took it meanwhile holds its own reference)
+      if (this.asked === 0 && this.idle !== null) this.worker.unref();
+    }
   }
 
   /**

@@ -14,11 +14,12 @@ import { BuildWorkerSession } from './build-worker.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { listParseCacheRows } from './parse-cache.js';
-import { buildWorkerPermits, setParseWorkerSpawnForTests, startParseWorker } from './parse-pool.js';
+import { buildWorkerPermits, setParseWorkerSpawnForTests } from './parse-pool.js';
 import { buildSearchRows, hasSearchRows, searchCodeGraph } from './search-index.js';
 import { plainSearch } from './search-test-ranking.js';
 import { deleteProjectGraph } from './codegraph-handlers.js';
 import type { CodeGraphNode } from './model.js';
+import { countWorkerStarts } from './worker-starts.js';
 
 let database: TestDatabase;
 let repo: string;
@@ -48,22 +49,6 @@ function countingParser(): BatchParser & { seen: string[] } {
   }) as BatchParser & { seen: string[] };
   parser.seen = seen;
   return parser;
-}
-
-/** Counts the parse and build workers started from now on. */
-function countWorkerStarts(): { spawned: number } {
-  const counter = { spawned: 0 };
-  const counting = () => {
-    counter.spawned += 1;
-    setParseWorkerSpawnForTests(null);
-    try {
-      return startParseWorker();
-    } finally {
-      setParseWorkerSpawnForTests(counting);
-    }
-  };
-  setParseWorkerSpawnForTests(counting);
-  return counter;
 }
 
 function collect(): { events: CodeGraphProgress[]; onProgress: (p: CodeGraphProgress) => void } {

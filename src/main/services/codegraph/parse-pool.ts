@@ -516,46 +516,88 @@ export async function runBuildGraphWorker<G>(
   const { worker } = await startPermittedWorker(permits);
   entry.buildWorker = worker;
   try {
-    return await new Promise<G>((resolve, reject) => {
-      const stop = () => {
-        worker.off('message', onMessage);
-        worker.off('error', onError);
-        worker.off('exit', onExit);
-      };
-      // a large graph comes as texts of parts of its lists before the reply that counts
-      const parts: string[] = [];
-      const onMessage = (message: BuildReplyMessage) => {
-        if (message?.id === 1 && message.kind === 'buildGraphPart') {
-          if (typeof message.text === 'string') parts.push(message.text);
-          return;
-        }
-        if (message?.id !== 1 || message.kind !== 'buildGraph') return;
-        stop();
-        if (message.error !== undefined) reject(message.error);
-        else if (message.graph === undefined) reject(new Error('code graph build worker returned no result'));
-        else if (message.parts === true) withParts(message.graph, parts).then((graph) => resolve(graph as G), reject);
-        else resolve(message.graph as G);
-      };
-      const onError = (error: Error) => {
-        stop();
-        reject(error);
-      };
-      const onExit = (code: number) => {
-        stop();
-        reject(new Error(`code graph build worker exited with code ${code}`));
-      };
-      worker.on('message', onMessage);
-      worker.on('error', onError);
-      worker.on('exit', onExit);
-      postBuildRequest(worker, input).catch((error: unknown) => {
-        stop();
-        reject(error);
-      });
-    });
+    return await graphReply<G>(worker, 1, () => postBuildRequest(worker, input));
   } finally {
     if (entry.buildWorker === worker) entry.buildWorker = null;
     await terminateQuietly(worker);
   }
+}
+
+/**
+ * The graph a worker answers to the request of `id` that `send` posts; a large graph comes as
+ * texts of parts of its lists before the reply that counts. Rejects when the worker fails or ends first.
+ */
+export function graphReply<G>(worker: Worker, id: number, send: () => void | Promise<void>): Promise<G> {
+  return new Promise<G>((resolve, reject) => {
+    const stop = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    const parts: string[] = [];
+    const onMessage = (message: BuildReplyMessage) => {
+      if (message?.id !== id) return;
+      if (message.kind === 'buildGraphPart') {
+        if (typeof message.text === 'string') parts.push(message.text);
+        return;
+      }
+      if (message.kind !== 'buildGraph') return;
+      stop();
+      if (message.error !== undefined) reject(message.error);
+      else if (message.graph === undefined) reject(new Error('code graph build worker returned no result'));
+      else if (message.parts === true) withParts(message.graph, parts).then((graph) => resolve(graph as G), reject);
+      else resolve(message.graph as G);
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    const onExit = (code: number) => {
+      stop();
+      reject(new Error(`code graph build worker exited with code ${code}`));
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    Promise.resolve()
+      .then(send)
+      .catch((error: unknown) => {
+        stop();
+        reject(error);
+      });
+  });
+}
+
+/** What an overlay's assembly takes beside the records of the files it parsed. */
+export type OverlayAssemblyRest = Omit<GraphAssemblyInput, 'parsed'>;
+
+/**
+ * Parses `files` and resolves them with `rest` on one worker started for it, which ends after:
+ * the graph of a working-tree overlay when no kept build worker can make it.
+ */
+export async function overlayGraphOnce<G>(
+  files: readonly ParseFileRequest[],
+  rest: Promise<OverlayAssemblyRest>,
+  permits: ParseWorkerPermits = parseWorkerPermits,
+): Promise<G> {
+  const { worker } = await startPermittedWorker(permits);
+  try {
+    const call = makeParseWorkerRpc(worker, () => {});
+    const [parsed, others] = await Promise.all([parseInSlices(call, files), rest]);
+    // parse calls count up from 1: the assembly's id is one none of them takes
+    return await graphReply<G>(worker, 0, () => worker.postMessage({ kind: 'assembleGraph', id: 0, input: { ...others, parsed } }));
+  } finally {
+    await terminateQuietly(worker);
+  }
+}
+
+async function parseInSlices(call: ParseCall, files: readonly ParseFileRequest[]): Promise<ParsedFileRecord[]> {
+  const out: ParsedFileRecord[] = [];
+  for (let i = 0; i < files.length; i += PARSE_SLICE) {
+    const { results } = await call(files.slice(i, i + PARSE_SLICE));
+    out.push(...results);
+  }
+  return out;
 }
 
 /** The graph with the lists of its parts put back in front of its own, one part decoded per turn. */
@@ -585,13 +627,7 @@ export async function parseFilesOnce(
   if (files.length === 0) return [];
   const { worker } = await startPermittedWorker(permits);
   try {
-    const call = makeParseWorkerRpc(worker, () => {});
-    const out: ParsedFileRecord[] = [];
-    for (let i = 0; i < files.length; i += PARSE_SLICE) {
-      const { results } = await call(files.slice(i, i + PARSE_SLICE));
-      out.push(...results);
-    }
-    return out;
+    return await parseInSlices(makeParseWorkerRpc(worker, () => {}), files);
   } finally {
     await terminateQuietly(worker);
   }

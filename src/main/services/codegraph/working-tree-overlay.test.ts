@@ -3,9 +3,18 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { grantSessionRoot, resetGuardForTests } from '../access/files/guard.js';
+import { gitTrackedAndUntracked } from '../access/git/listing.js';
 import { db } from '../store/database.js';
+import { syncCodeGraph } from './build.js';
+import { parseRequestFlags } from './build-flags.js';
+import { endKeptBuildWorker } from './build-registry.js';
+import { BuildWorkerSession } from './build-worker.js';
+import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
+import type { CodeGraphBuildResult } from './model.js';
+import { parseFilesOnce, runBuildGraphWorker, setParseWorkerSpawnForTests } from './parse-pool.js';
+import { countWorkerStarts } from './worker-starts.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { dropAllOverlays, listOverlayFiles } from './overlays.js';
 import { upsertParseCacheRows } from './parse-cache.js';
@@ -75,6 +84,108 @@ describe('buildWorkingTreeOverlay', () => {
   it('refuses a folder outside the granted roots', async () => {
     await expect(buildWorkingTreeOverlay(P, HEAD, os.tmpdir(), ['a.ts'], {})).rejects.toThrow(/Access denied/);
   });
+});
+
+describe('a working-tree overlay beside a kept build worker', () => {
+  const K = 'proj-overlay-kept';
+  let tree: string;
+  const put = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(tree, rel)), { recursive: true });
+    fs.writeFileSync(path.join(tree, rel), text);
+  };
+  const overlayRows = (head: string) => ({
+    files: db().prepare('SELECT file FROM code_graph_overlay_files WHERE project_id = ? AND head_sha = ? ORDER BY file').all(K, head),
+    nodes: db()
+      .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_overlay_nodes WHERE project_id = ? AND head_sha = ? ORDER BY node_id')
+      .all(K, head),
+    edges: db().prepare('SELECT src, dst, type, confidence FROM code_graph_overlay_edges WHERE project_id = ? AND head_sha = ? ORDER BY src, dst, type').all(K, head),
+  });
+  const changed = ['src/a.ts', 'src/d.ts', 'src/c.ts'];
+
+  beforeAll(async () => {
+    database.addProject(K);
+    tree = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-overlay-kept-'));
+    put('src/a.ts', "import { b } from './b';\nexport function a() { return b(); }\n");
+    put('src/b.ts', 'export function b() { return 2; }\nexport class Box {\n  open() { return b(); }\n}\n');
+    put('src/c.ts', "import { a } from './a';\nexport function c() { return a(); }\n");
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], { cwd: tree, stdio: 'ignore' });
+    git('init', '-q');
+    git('add', '-A');
+    git('commit', '-qm', 'first');
+    grantSessionRoot(tree);
+    await syncCodeGraph(K, tree);
+    // a changed, an added and a removed file
+    put('src/a.ts', "import { b, Box } from './b';\nexport function a() { return b() + new Box().open(); }\nexport function a2() { return a(); }\n");
+    put('src/d.ts', "import { a2 } from './a';\nexport const d = () => a2();\n");
+    fs.rmSync(path.join(tree, 'src/c.ts'));
+  }, 60_000);
+  afterEach(() => {
+    setParseWorkerSpawnForTests(null);
+    vi.restoreAllMocks();
+  });
+  afterAll(async () => {
+    await endKeptBuildWorker();
+    deleteCodeGraph(K);
+    fs.rmSync(tree, { recursive: true, force: true });
+  });
+
+  it('stores what workers started for it store, on the kept worker, on one ended part-way and on none', async () => {
+    const head = readCodeGraphStatus(K)?.headSha as string;
+    // the graph the overlay's two short-lived workers made before a kept worker could make it
+    const requests = changed
+      .filter((rel) => fs.existsSync(path.join(tree, rel)))
+      .map((rel) => ({ rel, content: fs.readFileSync(path.join(tree, rel), 'utf8'), lang: 'typescript', ...parseRequestFlags({}) }));
+    const allRels = new Set([...((await gitTrackedAndUntracked(tree)) ?? []), ...changed]);
+    const plain = await runBuildGraphWorker<CodeGraphBuildResult>(
+      { parsed: await parseFilesOnce(requests), iac: [], dependencies: [], tables: [], allRels: [...allRels], repoPath: fs.realpathSync(tree), nuxtComponentEdges: [] },
+      {},
+    );
+    const byId = (a: { nodeId: string }, b: { nodeId: string }) => (a.nodeId < b.nodeId ? -1 : a.nodeId > b.nodeId ? 1 : 0);
+    const edgeKey = (e: { src: string; dst: string; type: string }) => `${e.src} ${e.dst} ${e.type}`;
+
+    expect(BuildWorkerSession.kept({ database: db().name, projectId: K })).not.toBeNull();
+    const counter = countWorkerStarts();
+    const kept = await buildWorkingTreeOverlay(K, head, tree, changed, {});
+    expect(counter.spawned).toBe(0);
+    const onKept = overlayRows(head);
+    expect(kept).toMatchObject({ status: 'built', files: 3, nodes: plain.nodes.length, edges: plain.edges.length });
+    expect(onKept.nodes.map((n) => (n as { node_id: string }).node_id)).toEqual([...plain.nodes].sort(byId).map((n) => n.nodeId));
+    expect(onKept.edges.map((e) => edgeKey(e as never)).sort()).toEqual(plain.edges.map(edgeKey).sort());
+    expect(onKept.nodes.some((n) => (n as { name: string }).name === 'a2')).toBe(true);
+
+    // the kept worker ends while it makes the overlay: a worker started for it makes the same
+    dropAllOverlays(K);
+    const ask = BuildWorkerSession.prototype.overlayGraph;
+    vi.spyOn(BuildWorkerSession.prototype, 'overlayGraph').mockImplementation(function (this: BuildWorkerSession, ...args) {
+      const answer = ask.apply(this, args) as Promise<never>;
+      void this.close();
+      return answer;
+    });
+    await buildWorkingTreeOverlay(K, head, tree, changed, {});
+    expect(counter.spawned).toBe(1);
+    expect(overlayRows(head)).toEqual(onKept);
+
+    // and with no kept worker at all
+    vi.restoreAllMocks();
+    dropAllOverlays(K);
+    expect(BuildWorkerSession.kept({ database: db().name, projectId: K })).toBeNull();
+    await buildWorkingTreeOverlay(K, head, tree, changed, {});
+    expect(counter.spawned).toBe(2);
+    expect(overlayRows(head)).toEqual(onKept);
+  }, 60_000);
+
+  it('leaves the kept worker ready for the next build, which parses only the changed files', async () => {
+    dropAllOverlays(K);
+    await endKeptBuildWorker();
+    await syncCodeGraph(K, tree);
+    const head = readCodeGraphStatus(K)?.headSha as string;
+    put('src/b.ts', 'export function b() { return 3; }\nexport class Box {\n  open() { return b(); }\n}\n');
+    await buildWorkingTreeOverlay(K, head, tree, ['src/b.ts'], {});
+    const counter = countWorkerStarts();
+    await syncCodeGraph(K, tree);
+    expect(counter.spawned).toBe(0);
+    expect(readCodeGraphStatus(K)?.diagnostics).toMatchObject({ filesReused: 2, filesParsed: 3 });
+  }, 60_000);
 });
 
 describe('fileFreshness', () => {

@@ -1,11 +1,10 @@
 // The graph of a head commit's changed files, stored beside the base graph as an overlay, and
 // whether the stored graph still matches what is on disk for a handful of files. Parsing and
-// assembly run in short-lived workers of their own, so the main thread stays free and an overlay
-// can be built while a project build runs.
+// assembly run off the main thread: on the project's kept build worker when there is one, else on
+// a short-lived worker of their own, so an overlay can also be built while a project build runs.
 
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
 import { gitTrackedAndUntracked } from '../access/git/listing.js';
-import type { GraphAssemblyInput } from '../extraction/graph-assembly.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { extractSchemaStatements, isSchemaFile, type SchemaStatement } from '../extraction/schema-sql.js';
 import { db } from '../store/database.js';
@@ -15,7 +14,8 @@ import { contentHash, type FolderReader, openFolderReader, readQuietly } from '.
 import { type CodeGraphBuildFlags, parseRequestFlags } from './build-flags.js';
 import { type CodeGraphBuildResult, type CodeGraphNode, NO_COMMUNITY } from './model.js';
 import { countOverlayRows, hasCodeGraphOverlay, listOverlayFiles, overlayHeadKey, writeCodeGraphOverlay } from './overlays.js';
-import { parseFilesOnce, runBuildGraphWorker } from './parse-pool.js';
+import { BuildWorkerSession } from './build-worker.js';
+import { type OverlayAssemblyRest, overlayGraphOnce } from './parse-pool.js';
 
 export type OverlayBuildResult =
   | { status: 'reused'; files: number; nodes: number; edges: number }
@@ -49,6 +49,23 @@ function baseCommunities(projectId: string, nodes: readonly CodeGraphNode[]): Co
     }
     return { ...n, community };
   });
+}
+
+/**
+ * The overlay's graph, made on the project's kept build worker when there is one (it is running,
+ * its grammars loaded), else on a worker started for it; both give the same graph.
+ */
+async function overlayGraph(projectId: string, requests: ParseFileRequest[], rest: Promise<OverlayAssemblyRest>): Promise<CodeGraphBuildResult> {
+  const kept = BuildWorkerSession.kept({ database: db().name, projectId });
+  if (kept) {
+    try {
+      return await kept.overlayGraph<CodeGraphBuildResult>(requests, rest);
+    } catch {
+      // the worker may have ended meanwhile (its idle time ran out, a build of another project
+      // replaced it): one started for the overlay makes the graph, or reports what fails
+    }
+  }
+  return overlayGraphOnce<CodeGraphBuildResult>(requests, rest);
 }
 
 export async function buildWorkingTreeOverlay(
@@ -91,20 +108,16 @@ export async function buildWorkingTreeOverlay(
     if (text !== null) tables.push(...extractSchemaStatements(rel, text));
   }
 
-  const parsed = await parseFilesOnce(requests);
   const overlayFiles = [...code, ...schema];
-  const allRels = new Set((await gitTrackedAndUntracked(root)) ?? overlayFiles);
-  for (const f of overlayFiles) allRels.add(f);
-  const input: GraphAssemblyInput = {
-    parsed,
-    iac: [],
-    dependencies: [],
-    tables,
-    allRels: [...allRels],
-    repoPath: root,
-    nuxtComponentEdges: [],
-  };
-  const graph = await runBuildGraphWorker<CodeGraphBuildResult>(input, {});
+  // the listing runs while the files parse
+  const rest = gitTrackedAndUntracked(root).then((tracked): OverlayAssemblyRest => {
+    const allRels = new Set(tracked ?? overlayFiles);
+    for (const f of overlayFiles) allRels.add(f);
+    return { iac: [], dependencies: [], tables, allRels: [...allRels], repoPath: root, nuxtComponentEdges: [] };
+  });
+  // awaited below, maybe only after a worker has started
+  rest.catch(() => {});
+  const graph = await overlayGraph(projectId, requests, rest);
   const nodes = baseCommunities(projectId, Array.isArray(graph?.nodes) ? graph.nodes : []);
   const edges = Array.isArray(graph?.edges) ? graph.edges : [];
   writeCodeGraphOverlay(projectId, head, overlayFiles, nodes, edges);
