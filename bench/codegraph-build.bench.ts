@@ -9,7 +9,7 @@ import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
 import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
-import { buildUntilFound, printDigest, printRun as print, storedGraphDigest, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
+import { buildUntilFound, printDigest, printRun as print, storedGraphDigest, compareSavedFilePaths, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
 
 // A cold build of a generated Ruby repository of about 500,000 lines, then two rebuilds, each a
 // second after the last build and after one more file changed (BENCH_SETTLE_MS sets the wait). Prints files/s, lines/s, the time of each phase (scan, parse, infrastructure,
@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     const again = await timedBuild(projectId, root);
     print('next rebuild after another changed file', again, 1, 6);
     console.log(`  reused: ${readCodeGraphStatus(projectId)?.diagnostics?.filesReused} files`);
+    await compareSavedFilePaths(projectId, root, 'lib/mod11.rb');
   } finally {
     closeDb();
     fs.rmSync(root, { recursive: true, force: true });

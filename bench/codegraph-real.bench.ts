@@ -5,12 +5,13 @@ import path from 'node:path';
 import { grantSessionRoot } from '../src/main/services/access/files/guard.js';
 import { BUILD_FOLDERS, DEPENDENCY_FOLDERS } from '../src/main/services/access/files/walk.js';
 import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
+import { dropAllOverlays } from '../src/main/services/codegraph/overlays.js';
 import { searchCodeGraph } from '../src/main/services/codegraph/search-index.js';
 import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
-import { buildUntilFound, printDigest, printRun, storedGraphDigest, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
+import { buildUntilFound, printDigest, printRun, storedGraphDigest, compareSavedFilePaths, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
 
 // The graph build over real code that every checkout has after `npm ci`: the JavaScript and
 // TypeScript sources of installed dependencies, copied into a temporary git repository. Runs a cold
@@ -160,8 +161,12 @@ async function main(): Promise<void> {
     ];
     for (const [i, change] of changes.entries()) {
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      const file = i === 0 ? sample : 'pkgs/zod/index.ts';
-      fs.appendFileSync(path.join(root, fs.existsSync(path.join(root, file)) ? file : sample), `\nexport function ${change.name}(n: number): number {\n  return n + ${i + 1};\n}\n`);
+      const wanted = i === 0 ? sample : 'pkgs/zod/index.ts';
+      // the file changed is the one whose saved-file path is timed
+      const file = fs.existsSync(path.join(root, wanted)) ? wanted : sample;
+      fs.appendFileSync(path.join(root, file), `\nexport function ${change.name}(n: number): number {\n  return n + ${i + 1};\n}\n`);
+      // a head's overlay is kept for the files it lists: the saved file's is made anew, as for a file not listed yet
+      dropAllOverlays('bench');
       await timeSavedFilePath('bench', root, file);
       const { run, foundMs } = await buildUntilFound('bench', root, change.name);
       printRun(change.label, run, 1, 4);
@@ -181,6 +186,7 @@ async function main(): Promise<void> {
     printDigest('cold build of the same tree', fresh);
     const differing = Object.keys(fresh).filter((k) => fresh[k] !== rebuilt[k]);
     console.log(differing.length === 0 ? '  the rebuilds left the same stored graph as a cold build' : `  the rebuilds left a different stored graph: ${differing.join(', ')}`);
+    await compareSavedFilePaths('bench', root, sample);
   } finally {
     closeDb();
     fs.rmSync(root, { recursive: true, force: true });

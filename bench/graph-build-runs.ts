@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { type BuildPhase, syncCodeGraph } from '../src/main/services/codegraph/build.js';
 import { parseRequestFlags } from '../src/main/services/codegraph/build-flags.js';
+import { endKeptBuildWorker } from '../src/main/services/codegraph/build-registry.js';
 import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
+import { dropAllOverlays } from '../src/main/services/codegraph/overlays.js';
 import { buildWorkingTreeOverlay, fileFreshness } from '../src/main/services/codegraph/working-tree-overlay.js';
 import { searchCodeGraph, searchProjectKey } from '../src/main/services/codegraph/search-index.js';
 import { db } from '../src/main/services/store/database.js';
@@ -59,9 +61,9 @@ export async function timedBuild(projectId: string, root: string): Promise<Run> 
 
 /**
  * The page's other answer to a saved file: its freshness, then the working-tree overlay of it, with
- * the longest pause of the event loop meanwhile.
+ * the longest pause of the event loop meanwhile; answers a digest of the overlay's rows.
  */
-export async function timeSavedFilePath(projectId: string, root: string, file: string): Promise<void> {
+export async function timeSavedFilePath(projectId: string, root: string, file: string, label = 'saved file'): Promise<string> {
   const head = readCodeGraphStatus(projectId)?.headSha ?? '';
   let last = performance.now();
   let maxPause = 0;
@@ -79,8 +81,34 @@ export async function timeSavedFilePath(projectId: string, root: string, file: s
   clearInterval(probe);
   maxPause = Math.max(maxPause, performance.now() - last);
   console.log(
-    `  saved file: freshness "${fresh[file]}" in ${freshnessMs.toFixed(0)} ms, working-tree overlay ${overlay.status} (${overlay.nodes} nodes) in ${overlayMs.toFixed(0)} ms, longest event-loop pause ${Math.max(0, maxPause - 5).toFixed(0)} ms`,
+    `  ${label}: freshness "${fresh[file]}" in ${freshnessMs.toFixed(0)} ms, working-tree overlay ${overlay.status} (${overlay.nodes} nodes) in ${overlayMs.toFixed(0)} ms, longest event-loop pause ${Math.max(0, maxPause - 5).toFixed(0)} ms`,
   );
+  const hash = createHash('sha256');
+  const tables = [
+    ['code_graph_overlay_files', 'head_sha, file'],
+    ['code_graph_overlay_nodes', 'head_sha, node_id'],
+    ['code_graph_overlay_edges', 'head_sha, src, dst, type'],
+  ];
+  for (const [table, order] of tables) {
+    for (const row of db().prepare(`SELECT * FROM ${table} WHERE project_id = ? ORDER BY ${order}`).iterate(projectId) as Iterable<Record<string, unknown>>) {
+      hash.update(`${table} ${JSON.stringify(Object.values(row))}\n`);
+    }
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * The overlay of one saved file made by a worker started for it (no worker kept for the project)
+ * and by the worker a rebuild with nothing changed keeps: both times, and whether the rows are the same.
+ */
+export async function compareSavedFilePaths(projectId: string, root: string, file: string): Promise<void> {
+  dropAllOverlays(projectId);
+  await endKeptBuildWorker(projectId);
+  const alone = await timeSavedFilePath(projectId, root, file, 'saved file, no kept worker');
+  await timedBuild(projectId, root);
+  dropAllOverlays(projectId);
+  const kept = await timeSavedFilePath(projectId, root, file, 'saved file, on the kept worker');
+  console.log(alone === kept ? `  the same overlay rows either way (${kept})` : `  different overlay rows: ${alone} alone, ${kept} on the kept worker`);
 }
 
 /**
