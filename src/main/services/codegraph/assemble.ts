@@ -4,11 +4,14 @@
 
 import type { ReferenceCounters, TestLinkCounters, TypedCounters } from '../extraction/build-diagnostics.js';
 import {
+  type CapOrder,
+  type CapResult,
   capEdgesByConfidence,
   capStats,
   countOutcome,
   edgeCapHash,
   emptyCallCounters,
+  patchEdgeCap,
   type RefKind,
   refKindOf,
   refModeAccepts,
@@ -397,7 +400,7 @@ const TYPED_COUNT_KEYS = countKeys(emptyTypedCounters());
 const NO_LOOKUPS: ReadonlySet<string> = new Set();
 
 /** The files' candidates in file order, with their cap hashes where every file kept them. */
-function joinResolutions(results: readonly FileResolution[]): { candidates: CodeGraphEdge[]; hashes: Float64Array | undefined } {
+function joinResolutions(results: readonly FileResolution[]): { candidates: CodeGraphEdge[]; hashes: Float64Array | undefined; files: Int32Array } {
   let total = 0;
   let hashed = true;
   for (const r of results) {
@@ -406,14 +409,85 @@ function joinResolutions(results: readonly FileResolution[]): { candidates: Code
   }
   const candidates: CodeGraphEdge[] = new Array(total);
   const hashes = hashed ? new Float64Array(total) : undefined;
+  const files = new Int32Array(total);
   let at = 0;
-  for (const r of results) {
-    const list = r.candidates;
+  for (let i = 0; i < results.length; i++) {
+    const list = results[i].candidates;
     for (let k = 0; k < list.length; k++) candidates[at + k] = list[k];
-    if (hashes && r.hashes) hashes.set(r.hashes, at);
+    const fileHashes = results[i].hashes;
+    if (hashes && fileHashes) hashes.set(fileHashes, at);
+    files.fill(i, at, at + list.length);
     at += list.length;
   }
-  return { candidates, hashes };
+  return { candidates, hashes, files };
+}
+
+/** What a cap is patched from: the last cap's order, and the last assembly's files. */
+interface CapPatch {
+  kind: 'calls' | 'refs';
+  order: CapOrder<CodeGraphEdge> | undefined;
+  /** What the last assembly kept of the file at position `i` now, if it had the file. */
+  before: (i: number) => FileMemo | undefined;
+  /** Files the last assembly had and this one has not. */
+  gone: readonly FileMemo[];
+  /** How many files the last assembly had. */
+  earlierFiles: number;
+  /** Where the kinds of the caps taken from a patched order are noted. */
+  patched: Array<'calls' | 'refs'>;
+}
+
+/**
+ * One kind's edge cap over the files' candidates. With the last cap's order, only the candidates
+ * of files resolved anew (or gone) move in it, and the cap is taken from the patched order; where
+ * that cannot be vouched for, or there is none, every candidate is ranked (keeping the order
+ * whenever a patch is asked for, for the next assembly).
+ */
+function capResolutions(
+  results: readonly FileResolution[],
+  joined: { candidates: CodeGraphEdge[]; hashes: Float64Array | undefined; files: Int32Array },
+  cap: number,
+  withType: boolean,
+  patch: CapPatch | undefined,
+): CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGraphEdge> } {
+  if (patch?.order) {
+    const dropped = new Uint8Array(patch.earlierFiles);
+    const renumber = new Int32Array(patch.earlierFiles).fill(-1);
+    let droppedItems = 0;
+    const drop = (file: FileMemo) => {
+      if (!(file.position >= 0 && file.position < patch.earlierFiles) || dropped[file.position] === 1) return false;
+      dropped[file.position] = 1;
+      droppedItems += file[patch.kind]?.candidates.length ?? 0;
+      return true;
+    };
+    const added: CodeGraphEdge[] = [];
+    const addedFiles: number[] = [];
+    const addedHashes: number[] = [];
+    let hashed = true;
+    let sound = true;
+    for (let i = 0; i < results.length && sound; i++) {
+      const before = patch.before(i);
+      const now = results[i];
+      if (before && before.position >= 0 && before.position < patch.earlierFiles) renumber[before.position] = i;
+      else if (before) sound = false;
+      if (before?.[patch.kind] === now) continue;
+      if (before) drop(before);
+      for (const c of now.candidates) {
+        added.push(c);
+        addedFiles.push(i);
+      }
+      if (now.hashes) for (const h of now.hashes) addedHashes.push(h);
+      else hashed = false;
+    }
+    for (const gone of patch.gone) if (!drop(gone)) sound = false;
+    const patched = sound
+      ? patchEdgeCap(patch.order, { dropped, droppedItems, renumber }, added, addedFiles, hashed ? addedHashes : undefined, joined.candidates, cap, withType)
+      : undefined;
+    if (patched) {
+      patch.patched.push(patch.kind);
+      return patched;
+    }
+  }
+  return capEdgesByConfidence(joined.candidates, cap, withType, joined.hashes, patch ? joined.files : undefined);
 }
 
 /**
@@ -597,6 +671,9 @@ async function assemble(
   };
 
   // 1. Files and symbols.
+  const stampsCommunities = options.communities !== false;
+  const blockStarts: number[] = new Array(parsed.length);
+  const sharedBlocks: number[] = [];
   let declCount = 0;
   const shapes: FileShape[] = new Array(parsed.length);
   for (let i = 0; i < parsed.length; i++) {
@@ -610,11 +687,16 @@ async function assemble(
 
     exportedCount.set(rel, shape.exported);
     if (separate) {
-      // Communities are stamped on the listed nodes, so a memo's own nodes are listed as copies.
-      const listed = memo ? shape.block.nodes.map((n) => ({ ...n })) : shape.block.nodes;
+      const old = earlier(i);
+      // Communities are stamped on the listed nodes, so a memo's own nodes are listed as copies;
+      // the copies an unchanged file's nodes got last time serve again, and the stamp copies any
+      // whose community moves.
+      const again = memo && stampsCommunities ? old?.listed : undefined;
+      const listed = again ?? (memo ? shape.block.nodes.map((n) => ({ ...n })) : shape.block.nodes);
+      blockStarts[i] = builder.nodes.length;
+      if (again) sharedBlocks.push(i);
       builder.addFileBlock(rel, listed, shape.block.byId, shape.block.contains, shape.block.targets);
       declCount += shape.declCount;
-      const old = earlier(i);
       if (held && old) {
         fileSpans[i] = old.spans;
         continue;
@@ -792,6 +874,18 @@ async function assemble(
   };
 
   // 4. Calls.
+  // The caps are patched from the last assembly's where the memo keeps its files.
+  const goneFiles: FileMemo[] = [];
+  const patchedCaps: Array<'calls' | 'refs'> = [];
+  if (memo && separate) {
+    const present = new Set(parsed.map((r) => r.rel));
+    for (const [rel, old] of memo.files) if (!present.has(rel)) goneFiles.push(old);
+  }
+  const capPatch = (kind: 'calls' | 'refs'): CapPatch | undefined =>
+    memo && separate
+      ? { kind, order: memo.capOrders[kind], before: (i) => memo.files.get(parsed[i].rel), gone: goneFiles, earlierFiles: memo.files.size, patched: patchedCaps }
+      : undefined;
+  let refOrder: CapOrder<CodeGraphEdge> | undefined;
   const spread = plan && memo ? memo.spread : spreadOf(shapes.map((s) => s.callNames));
   const nameSpread = (name: string) => {
     callIndex.lookups?.add(name);
@@ -882,8 +976,9 @@ async function assemble(
     if (result.calls) addCounts(counters, result.calls, CALL_COUNT_KEYS);
     if (typed && result.typed) addCounts(typed, result.typed, TYPED_COUNT_KEYS);
   }
-  const { candidates: callCandidates, hashes: callHashes } = joinResolutions(fileCalls);
-  const callCap = capEdgesByConfidence(callCandidates, EDGE_CAPS.calls, false, callHashes);
+  const joinedCalls = joinResolutions(fileCalls);
+  const callCandidates = joinedCalls.candidates;
+  const callCap = capResolutions(fileCalls, joinedCalls, EDGE_CAPS.calls, false, capPatch('calls'));
   // What each caller calls, for the helper walk of test links; kept only when there are tests.
   const callOut = new Map<string, string[]>();
   // Each caller and target pair is a candidate once and never a caller to itself, so the kept
@@ -946,8 +1041,10 @@ async function assemble(
       sites += result.sites;
       if (typed && result.typed) addCounts(typed, result.typed, TYPED_COUNT_KEYS);
     }
-    const { candidates: refCandidates, hashes: refHashes } = joinResolutions(fileRefs as FileResolution[]);
-    const refCap = capEdgesByConfidence(refCandidates, EDGE_CAPS.refs, true, refHashes);
+    const joinedRefs = joinResolutions(fileRefs as FileResolution[]);
+    const refCandidates = joinedRefs.candidates;
+    const refCap = capResolutions(fileRefs as FileResolution[], joinedRefs, EDGE_CAPS.refs, true, capPatch('refs'));
+    refOrder = refCap.order;
     for (const c of refCap.kept) builder.addEdge(c.src, c.dst, c.type, c.confidence);
     for (const c of refCap.hidden) overflow.push(c);
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
@@ -1082,8 +1179,13 @@ async function assemble(
   addServiceLayer({ parsed, iac, dependencies, tables, allRels, builder, enclosing, index: callIndex, factsOf });
 
   // 9. Communities.
-  if (options.communities !== false) {
-    const communities = assignFileCommunities(builder.nodes, builder.edges, memo?.communities);
+  if (stampsCommunities) {
+    let shared: Uint8Array | undefined;
+    if (sharedBlocks.length > 0) {
+      shared = new Uint8Array(builder.nodes.length);
+      for (const i of sharedBlocks) shared.fill(1, blockStarts[i], blockStarts[i] + shapes[i].block.nodes.length);
+    }
+    const communities = assignFileCommunities(builder.nodes, builder.edges, memo?.communities, shared);
     if (memo) memo.communities = communities;
   }
 
@@ -1096,6 +1198,7 @@ async function assemble(
       if (fileRefs[i] && fileRefs[i] !== old?.refs) resolvedRefs++;
     }
     memo.stats = { files: parsed.length, resolvedCalls, resolvedRefs };
+    memo.patchedCaps = patchedCaps;
   }
   if (memo && separate) {
     memo.context = context;
@@ -1106,9 +1209,11 @@ async function assemble(
     const files = new Map<string, FileMemo>();
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
-      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i] });
+      const listed = stampsCommunities ? builder.nodes.slice(blockStarts[i], blockStarts[i] + shapes[i].block.nodes.length) : undefined;
+      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i] });
     }
     memo.files = files;
+    memo.capOrders = { calls: callCap.order, refs: refOrder };
     if (!plan) {
       memo.spread = spread;
       memo.refSpread = spreadOf(shapes.map((s) => s.refNames));

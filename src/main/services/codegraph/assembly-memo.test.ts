@@ -345,6 +345,86 @@ describe('an assembly with a memo', () => {
     // minute on a machine that runs other suites at the same time
   }, 90_000);
 
+  it('patches the call cap over the cap for every edit of a table, giving the fresh result', async () => {
+    // Each file calls its own helpers and one of the next file's, and imports the next file: more
+    // candidates than the cap, so which survive is decided by the whole ranking.
+    const files = 205;
+    const perFile = 200;
+    const fileOf = (i: number, rel = `lib/f${i}.ts`, imports = [`./f${(i + 1) % files}`]): ParsedFileRecord => {
+      const symbols: ParsedFileRecord['symbols'] = [{ name: `main${i}`, kind: 'function', startLine: 1, endLine: perFile + 2, exported: true }];
+      const calls: ParsedFileRecord['calls'] = [];
+      for (let k = 0; k < perFile; k++) {
+        symbols.push({ name: `h${i}_${k}`, kind: 'function', startLine: 1000 + k * 3, endLine: 1001 + k * 3, exported: k % 5 !== 0 });
+        calls.push({ name: k === 0 ? `h${(i + 1) % files}_1` : `h${i}_${k}`, row: 1 + k });
+      }
+      return { ...emptyParsedFileRecord(rel), symbols, imports, calls, lineCount: 1000 + perFile * 3 };
+    };
+    const at = (records: ParsedFileRecord[], rel: string) => records.findIndex((r) => r.rel === rel);
+    const change = (records: ParsedFileRecord[], rel: string, edit: (r: ParsedFileRecord) => ParsedFileRecord | null) => {
+      const i = at(records, rel);
+      const edited = edit(records[i]);
+      return edited ? records.map((r, k) => (k === i ? edited : r)) : records.filter((_, k) => k !== i);
+    };
+    const table: Array<[string, (records: ParsedFileRecord[]) => ParsedFileRecord[]]> = [
+      ['a call in a body retargeted to another file', (rs) => change(rs, 'lib/f7.ts', (r) => ({ ...r, calls: r.calls.map((c) => (c.name === 'h7_3' ? { ...c, name: 'h8_3' } : c)) }))],
+      [
+        'an exported function added, and called',
+        (rs) =>
+          change(rs, 'lib/f3.ts', (r) => ({
+            ...r,
+            symbols: [...r.symbols, { name: 'added3', kind: 'function', startLine: 2000, endLine: 2002, exported: true }],
+            calls: [...r.calls, { name: 'added3', row: 5 }, { name: 'h9_9', row: 6 }],
+          })),
+      ],
+      ['an exported function removed that another file calls', (rs) => change(rs, 'lib/f6.ts', (r) => ({ ...r, symbols: r.symbols.filter((s) => s.name !== 'h6_1') }))],
+      ['a file removed', (rs) => change(rs, 'lib/f11.ts', () => null)],
+      ['a file added', (rs) => [...rs.slice(0, 40), fileOf(300, 'lib/g300.ts'), ...rs.slice(40)]],
+      ['a file renamed', (rs) => change(rs, 'lib/f12.ts', (r) => fileOf(12, 'lib/f12-renamed.ts', r.imports))],
+      ['an import retargeted', (rs) => change(rs, 'lib/f20.ts', (r) => ({ ...r, imports: ['./f30'] }))],
+    ];
+    const memo = createAssemblyMemo();
+    let records = Array.from({ length: files }, (_, i) => fileOf(i));
+    const g = await expectSameAsFresh(records, memo);
+    expect(g.edgeCaps.calls?.hidden).toBeGreaterThan(0);
+    expect(memo.patchedCaps).toEqual([]);
+    for (const [name, edit] of table) {
+      records = edit(records);
+      await expectSameAsFresh(records, memo);
+      expect(memo.patchedCaps, name).toEqual(['calls']);
+      expect(memo.stats?.resolvedCalls, name).toBeLessThan(10);
+    }
+  }, 120_000);
+
+  it('lists an unchanged file\'s nodes again without changing the graph it gave before, as communities move and go', async () => {
+    const file = (rel: string, imports: string[]): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [{ name: `f_${rel.length}`, kind: 'function', startLine: 1, endLine: 3, exported: true }],
+      imports,
+      lineCount: 3,
+    });
+    const b = file('src/b.ts', []);
+    const c = file('src/c.ts', ['./d']);
+    const d = file('src/d.ts', []);
+    const steps = [
+      [file('src/a.ts', ['./b']), b, c, d],
+      // a moves to c's community: b and d keep their records, and their nodes' communities move
+      [file('src/a.ts', ['./c', './d']), b, c, d],
+      // no import is left: no community at all, for the nodes listed again too
+      [file('src/a.ts', []), b, file('src/c.ts', []), d],
+      [file('src/a.ts', ['./b']), b, file('src/c.ts', []), d],
+    ];
+    const memo = createAssemblyMemo();
+    const before: Array<{ graph: Awaited<ReturnType<typeof assemble>>; text: string }> = [];
+    for (const records of steps) {
+      const graph = await expectSameAsFresh(records, memo);
+      before.push({ graph, text: JSON.stringify(graph) });
+    }
+    expect(new Set(before.map((g) => g.graph.nodes.find((n) => n.file === 'src/b.ts')?.community)).size).toBeGreaterThan(1);
+    expect(before[2].graph.nodes.every((n) => n.community === -1)).toBe(true);
+    // what each assembly answered is as it was, though later ones listed the same nodes
+    for (const { graph, text } of before) expect(JSON.stringify(graph)).toBe(text);
+  });
+
   it('serves one assembly at a time: one started meanwhile runs without it and both give the fresh result', async () => {
     const memo = createAssemblyMemo();
     const records = repository(20);

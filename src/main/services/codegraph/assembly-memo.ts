@@ -4,7 +4,7 @@
 // object and no name it looked up was given or taken away by a file that changed.
 
 import type { CallCounters, TypedCounters } from '../extraction/build-diagnostics.js';
-import type { CallOutcome, EdgeConfidence } from '../extraction/call-resolution.js';
+import type { CallOutcome, CapOrder, EdgeConfidence } from '../extraction/call-resolution.js';
 import type { SuffixIndex } from '../extraction/import-resolution.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { FileCommunities } from './communities.js';
@@ -119,6 +119,8 @@ export interface FileMemo {
   record: ParsedFileRecord;
   position: number;
   shape: FileShape;
+  /** The copies of the shape's nodes the last graph listed, communities stamped; never changed after that assembly. */
+  listed: CodeGraphNode[] | undefined;
   spans: SymbolSpan[];
   /** Undefined for a file past the heritage cap, which was not resolved. */
   heritage: FileHeritage | undefined;
@@ -158,6 +160,10 @@ export class AssemblyMemo {
   typedIndex: TypedIndex | undefined;
   /** The last community detection and the file graph it ran over. */
   communities: FileCommunities | undefined;
+  /** How the last assembly's edge caps ranked every call and reference candidate, where they had to rank them. */
+  capOrders: { calls?: CapOrder<CodeGraphEdge>; refs?: CapOrder<CodeGraphEdge> } = {};
+  /** The caps the last assembly took from a patched order instead of ranking every candidate. */
+  patchedCaps: Array<'calls' | 'refs'> = [];
   /** Set while an assembly works with the memo. */
   inUse = false;
   /** What the last assembly did: its files, and of them those whose call and reference sites it resolved anew. */
@@ -174,6 +180,7 @@ export class AssemblyMemo {
     this.spread = new Map();
     this.refSpread = new Map();
     this.communities = undefined;
+    this.capOrders = {};
     this.typedIndex = undefined;
     this.imports = undefined;
     this.indexes = undefined;

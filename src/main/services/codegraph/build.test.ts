@@ -490,6 +490,63 @@ describe('a build worker kept between builds of a project', () => {
   }, 60_000);
 });
 
+describe('a kept build worker over more call candidates than the cap', () => {
+  const COLD = Array.from({ length: 8 }, (_, i) => `proj-cold-${i}`);
+  const count = 105;
+  const functions = 200;
+  /** A module of functions that each call the next one and the first of the next module: about 400 call candidates. */
+  const moduleText = (i: number, next = (i + 1) % count) => {
+    const lines = [`import { h${next}_0 } from './m${next}';`];
+    for (let k = 0; k < functions - 1; k++) lines.push(`export function h${i}_${k}() {\n  return h${i}_${k + 1}() + h${next}_0();\n}`);
+    lines.push(`export function h${i}_${functions - 1}() {\n  return ${i};\n}`);
+    return `${lines.join('\n')}\n`;
+  };
+  const read = (rel: string) => fs.readFileSync(path.join(repo, rel), 'utf8');
+  const commit = () => {
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', 'add', '-A'], { cwd: repo });
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', 'commit', '-qm', 'edit'], { cwd: repo });
+  };
+  afterEach(async () => {
+    // the last cold build's worker may still be writing its later rows
+    await endKeptBuildWorker();
+    for (const id of COLD) deleteCodeGraph(id);
+  });
+
+  it('stores after each edit of a table what a cold build of the same tree stores', async () => {
+    for (let i = 0; i < count; i++) write(`src/m${i}.ts`, moduleText(i));
+    gitInit(repo);
+    const edits: Array<[string, () => void]> = [
+      ['a call in a body retargeted', () => write('src/m5.ts', read('src/m5.ts').replace('return h5_4() + h6_0();', 'return h6_3() + h6_0();'))],
+      ['an exported function added', () => write('src/m7.ts', `${read('src/m7.ts')}export function added7() {\n  return h7_0() + h8_0();\n}\n`)],
+      ['an export removed that another module imports', () => write('src/m9.ts', read('src/m9.ts').replace('export function h9_0()', 'function h9_0()'))],
+      ['a file removed', () => fs.rmSync(path.join(repo, 'src/m20.ts'))],
+      ['a file added', () => write('src/m200.ts', moduleText(200, 3))],
+      ['a file renamed', () => fs.renameSync(path.join(repo, 'src/m30.ts'), path.join(repo, 'src/m30b.ts'))],
+      ['an import retargeted', () => write('src/m40.ts', read('src/m40.ts').replaceAll('h41_0', 'h42_0').replace("'./m41'", "'./m42'"))],
+    ];
+    await syncCodeGraph(P, repo);
+    const heads = [headOf(repo)];
+    const rebuilt = [storedGraph(P)];
+    expect(rebuilt[0].overflow.length).toBeGreaterThan(0);
+    const counter = countWorkerStarts();
+    for (const [, edit] of edits) {
+      edit();
+      commit();
+      await syncCodeGraph(P, repo);
+      heads.push(headOf(repo));
+      rebuilt.push(storedGraph(P));
+    }
+    // every rebuild ran on the kept worker, with what the build before it left there
+    expect(counter.spawned).toBe(0);
+    for (let step = 0; step < heads.length; step++) {
+      execFileSync('git', ['checkout', '-q', heads[step]], { cwd: repo });
+      database.addProject(COLD[step]);
+      await syncCodeGraph(COLD[step], repo);
+      expect(rebuilt[step], step === 0 ? 'the first build' : edits[step - 1][0]).toEqual(storedGraph(COLD[step]));
+    }
+  }, 240_000);
+});
+
 describe('a first build of many files', () => {
   const P2 = 'proj-2';
   /** A committed folder of `count` modules that call each other round a ring. */

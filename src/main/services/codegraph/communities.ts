@@ -3,7 +3,7 @@
 
 import { UndirectedGraph } from 'graphology';
 import louvain from 'graphology-communities-louvain';
-import type { CodeGraphEdge, CodeGraphNode } from './model.js';
+import { type CodeGraphEdge, type CodeGraphNode, NO_COMMUNITY } from './model.js';
 
 type Detect = (graph: UndirectedGraph, options?: { rng?: () => number }) => Record<string, number>;
 
@@ -36,16 +36,24 @@ export function assignFileCommunities(
   nodes: CodeGraphNode[],
   edges: readonly CodeGraphEdge[],
   earlier?: FileCommunities,
+  /**
+   * By position, nodes an earlier graph shares: never changed, but replaced by a copy where their
+   * community is not the one a new node would end with (none, where no community is found).
+   */
+  shared?: Uint8Array,
 ): FileCommunities | undefined {
+  const found = detectCommunities(nodes, edges, earlier);
+  stampCommunities(nodes, found?.byFile, shared);
+  return found;
+}
+
+function detectCommunities(nodes: readonly CodeGraphNode[], edges: readonly CodeGraphEdge[], earlier: FileCommunities | undefined): FileCommunities | undefined {
   try {
     const imports = edges.filter((e) => e.type === 'imports');
     if (imports.length === 0) return undefined;
     const fileNodes = nodes.filter((n) => n.kind === 'file');
     // the same file nodes and import edges in the same order make the same file graph: nothing to sort again
-    if (earlier && sameSeen(earlier.seen, fileNodes, imports)) {
-      stampCommunities(nodes, earlier.byFile);
-      return earlier;
-    }
+    if (earlier && sameSeen(earlier.seen, fileNodes, imports)) return earlier;
     const seen = { files: fileNodes.map((n) => n.nodeId), imports: imports.flatMap((e) => [e.src, e.dst]) };
     const files = [...seen.files];
     files.sort(byText);
@@ -71,7 +79,6 @@ export function assignFileCommunities(
       for (const [a, b] of links) graph.mergeEdge(a, b);
       byFile = canonicalNumbers(detect(graph, { rng: seededRandom(0x5eed) }));
     }
-    stampCommunities(nodes, byFile);
     return { files, links, byFile, seen };
   } catch {
     // Communities are an aid to reading the graph; a failed detection leaves them unset.
@@ -88,17 +95,22 @@ export interface FileCommunities {
   seen: { files: readonly string[]; imports: readonly string[] };
 }
 
-function stampCommunities(nodes: CodeGraphNode[], byFile: ReadonlyMap<string, number>): void {
+function stampCommunities(nodes: CodeGraphNode[], byFile: ReadonlyMap<string, number> | undefined, shared: Uint8Array | undefined): void {
+  if (!byFile && !shared) return;
   // The nodes of a file sit together, so the community of the previous file is asked for first.
   let lastFile: string | undefined;
   let lastCommunity: number | undefined;
-  for (const n of nodes) {
+  for (let i = 0; i < nodes.length; i++) {
+    const n = nodes[i];
     if (n.file === '') continue;
     if (n.file !== lastFile) {
       lastFile = n.file;
-      lastCommunity = byFile.get(n.file);
+      lastCommunity = byFile?.get(n.file);
     }
-    if (lastCommunity !== undefined) n.community = lastCommunity;
+    if (shared?.[i] === 1) {
+      const community = lastCommunity ?? NO_COMMUNITY;
+      if (n.community !== community) nodes[i] = { ...n, community };
+    } else if (lastCommunity !== undefined) n.community = lastCommunity;
   }
 }
 

@@ -3,6 +3,7 @@ import {
   type CallResolution,
   capByConfidence,
   capEdgesByConfidence,
+  type CapOrder,
   capStats,
   countOutcome,
   downgradeForMember,
@@ -14,6 +15,7 @@ import {
   isTestPath,
   keepWithinCap,
   membersNamed,
+  patchEdgeCap,
   qualifyTypePath,
   receiverBindingTargets,
   refKindOf,
@@ -78,6 +80,85 @@ describe('confidence and caps', () => {
     const byParts = capEdgesByConfidence(odd, 30, withType);
     const byJoined = capByConfidence(odd, 30, keyOf);
     expect([byParts.kept, byParts.hidden]).toEqual([byJoined.kept, byJoined.hidden]);
+  });
+
+  describe('a cap patched from the order of an earlier one', () => {
+    type Edge = { src: string; dst: string; type: string; confidence: EdgeConfidence };
+    const confidences: EdgeConfidence[] = ['EXTRACTED', 'INFERRED', 'AMBIGUOUS'];
+    const fileEdges = (file: string, n: number, salt = 0): Edge[] =>
+      Array.from({ length: n }, (_, k) => ({ src: `s:${file}#m${k % 3}`, dst: `s:t${(k * 7 + salt) % 23}`, type: k % 2 ? 'ref_read' : 'calls', confidence: confidences[(k + salt) % 3] }));
+    // "f:a|s:f52vu" and "f:a|s:fguea" hash alike: two files whose edges only their keys can order.
+    const tiedA: Edge[] = [{ src: 'f:a', dst: 's:f52vu', type: 'calls', confidence: 'INFERRED' }];
+    const tiedB: Edge[] = [{ src: 'f:a', dst: 's:fguea', type: 'calls', confidence: 'INFERRED' }];
+    const first: Edge[][] = [fileEdges('a', 12), tiedA, fileEdges('b', 9), fileEdges('c', 15), fileEdges('d', 4)];
+    // Each step gives the files as they are now, in order, each either the same list as before (kept) or another.
+    const steps: Array<[string, (files: Edge[][]) => Edge[][]]> = [
+      ['nothing changed', (fs) => fs],
+      ['one file resolved anew', (fs) => fs.map((f, i) => (i === 2 ? fileEdges('b', 11, 5) : f))],
+      ['a file removed', (fs) => fs.filter((_, i) => i !== 0)],
+      ['a file added in the middle, with an edge that ties on its hash', (fs) => [...fs.slice(0, 2), tiedB, ...fs.slice(2)]],
+      ['a file renamed: removed in one place, added in another', (fs) => [...fs.slice(1), fileEdges('e', 12)]],
+      ['a file left with no edges', (fs) => fs.map((f, i) => (i === 1 ? [] : f))],
+      ['every file resolved anew', (fs) => fs.map((_, i) => fileEdges(`z${i}`, 6 + i, i))],
+    ];
+    const joined = (files: Edge[][]) => ({ items: files.flat(), files: files.flatMap((f, i) => f.map(() => i)) });
+
+    it.each([false, true])('gives what ranking every candidate gives, step after step (with the type: %s)', (withType) => {
+      for (const cap of [0, 7, 30, 1000]) {
+        let files = first;
+        let order = capEdgesByConfidence(joined(files).items, 0, withType, undefined, joined(files).files).order as CapOrder<Edge>;
+        for (const [name, step] of steps) {
+          const next = step(files);
+          const dropped = new Uint8Array(files.length);
+          const renumber = new Int32Array(files.length).fill(-1);
+          let droppedItems = 0;
+          const added: Edge[] = [];
+          const addedFiles: number[] = [];
+          files.forEach((f, i) => {
+            const at = next.indexOf(f);
+            if (at >= 0) renumber[i] = at;
+            else {
+              dropped[i] = 1;
+              droppedItems += f.length;
+            }
+          });
+          next.forEach((f, i) => {
+            if (files.includes(f)) return;
+            for (const e of f) {
+              added.push(e);
+              addedFiles.push(i);
+            }
+          });
+          const now = joined(next);
+          const patched = patchEdgeCap(order, { dropped, droppedItems, renumber }, added, addedFiles, undefined, now.items, cap, withType);
+          const full = capEdgesByConfidence(now.items, cap, withType, undefined, now.files);
+          expect(patched, `${name}, cap ${cap}`).toBeDefined();
+          expect([patched?.kept, patched?.hidden, patched?.hiddenByRank], `${name}, cap ${cap}`).toEqual([full.kept, full.hidden, full.hiddenByRank]);
+          // ranked in full at a cap of 0, every candidate's place and file are as the patch has them
+          const ranked = capEdgesByConfidence(now.items, 0, withType, undefined, now.files).order;
+          expect(patched?.order, `${name}, cap ${cap}`).toEqual(ranked);
+          files = next;
+          order = patched?.order as CapOrder<Edge>;
+        }
+      }
+    });
+
+    it('leaves the cap to be ranked in full where the patch cannot vouch for it', () => {
+      const items = joined(first);
+      const order = capEdgesByConfidence(items.items, 0, false, undefined, items.files).order as CapOrder<Edge>;
+      const none = { dropped: new Uint8Array(first.length), droppedItems: 0, renumber: Int32Array.from(first.keys()) };
+      const extra = (edge: Edge) => patchEdgeCap(order, none, [edge], [4], undefined, [...items.items, edge], 10, false);
+      // a confidence the cap does not rank, and a key already among the candidates
+      expect(extra({ src: 'f:q', dst: 's:r', type: 'calls', confidence: 'UNSURE' as EdgeConfidence })).toBeUndefined();
+      expect(extra({ ...first[0][3] })).toBeUndefined();
+      expect(extra({ src: 'f:q', dst: 's:r', type: 'calls', confidence: 'INFERRED' })).toBeDefined();
+      // counts that do not add up: items said to leave that the order does not hold
+      expect(patchEdgeCap(order, { ...none, droppedItems: 2 }, [], [], undefined, items.items.slice(2), 10, false)).toBeUndefined();
+      // a file that stays but has no place now
+      const lost = Int32Array.from(first.keys());
+      lost[2] = -1;
+      expect(patchEdgeCap(order, { ...none, renumber: lost }, [], [], undefined, items.items, 10, false)).toBeUndefined();
+    });
   });
 
   it('counts outcomes under their counter keys', () => {

@@ -207,13 +207,28 @@ export function edgeCapHash(edge: { src: string; dst: string; type: string }, wi
   return h >>> 0;
 }
 
-export function capEdgesByConfidence<T extends { src: string; dst: string; type: string; confidence: EdgeConfidence }>(
+type CappedEdge = { src: string; dst: string; type: string; confidence: EdgeConfidence };
+
+/**
+ * A cap's candidates in the order it ranks them (the kept, then the hidden), each beside its rank
+ * and hash packed as one number: what a later cap over mostly the same candidates is patched from.
+ */
+export interface CapOrder<T> {
+  items: T[];
+  keys: Float64Array;
+  /** The position of the file each item came from. */
+  files: Int32Array;
+}
+
+export function capEdgesByConfidence<T extends CappedEdge>(
   items: readonly T[],
   cap: number,
   withType: boolean,
   /** `edgeCapHash` of each item, where the caller has them. */
   knownHashes?: ArrayLike<number>,
-): CapResult<T> {
+  /** The position of the file of each item: given, the order of every candidate is answered too, where the cap had to rank them. */
+  itemFiles?: ArrayLike<number>,
+): CapResult<T> & { order?: CapOrder<T> } {
   const hiddenByRank: [number, number, number] = [0, 0, 0];
   if (items.length <= cap) return { kept: [...items], hidden: [], hiddenByRank };
   const n = items.length;
@@ -241,7 +256,111 @@ export function capEdgesByConfidence<T extends { src: string; dst: string; type:
     hiddenByRank[ranks[order[i]]]++;
     hidden[i - limit] = items[order[i]];
   }
-  return { kept, hidden, hiddenByRank };
+  if (!itemFiles || !ranked) return { kept, hidden, hiddenByRank };
+  const keys = new Float64Array(n);
+  const files = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    keys[i] = ranks[order[i]] * HASH_SPAN + hashes[order[i]];
+    files[i] = itemFiles[order[i]];
+  }
+  return { kept, hidden, hiddenByRank, order: { items: [...kept, ...hidden], keys, files } };
+}
+
+const edgeKeyText = (edge: CappedEdge, withType: boolean) => (withType ? `${edge.src}|${edge.dst}|${edge.type}` : `${edge.src}|${edge.dst}`);
+
+/** Which files' items leave an earlier cap order, and where the files that stay are now. */
+export interface CapOrderChange {
+  /** By earlier position: the file's items leave. */
+  dropped: Uint8Array;
+  /** How many items that is. */
+  droppedItems: number;
+  /** By earlier position: the file's position now. */
+  renumber: Int32Array;
+}
+
+/**
+ * The cap of `candidates` worked out from the order of an earlier cap: the earlier candidates
+ * without those of the dropped files, with `added` merged in by rank, hash and key. Gives what
+ * `capEdgesByConfidence(candidates, …)` gives, with the new order; undefined where that cannot be
+ * vouched for (a confidence it does not rank, two candidates with one key, or counts that do not
+ * add up), for the caller to cap in full. Files are told by position, not by item: asking a set
+ * for each of a hundred thousand items would cost more than the merge.
+ */
+export function patchEdgeCap<T extends CappedEdge>(
+  earlier: CapOrder<T>,
+  change: CapOrderChange,
+  added: readonly T[],
+  /** The position of the file of each added item. */
+  addedFiles: ArrayLike<number>,
+  /** `edgeCapHash` of each added item, where the caller has them. */
+  addedHashes: ArrayLike<number> | undefined,
+  candidates: readonly T[],
+  cap: number,
+  withType: boolean,
+): (CapResult<T> & { order: CapOrder<T> }) | undefined {
+  const n = candidates.length;
+  if (earlier.items.length - change.droppedItems + added.length !== n || addedFiles.length !== added.length) return undefined;
+  const m = added.length;
+  const addedKeys = new Float64Array(m);
+  for (let k = 0; k < m; k++) {
+    const rank = RANKS[added[k].confidence];
+    if (!(rank >= 0)) return undefined;
+    addedKeys[k] = rank * HASH_SPAN + (addedHashes ? addedHashes[k] : edgeCapHash(added[k], withType));
+  }
+  let tied = false;
+  const compare = (key: number, edge: T, otherKey: number, other: T): number => {
+    if (key !== otherKey) return key - otherKey;
+    const a = edgeKeyText(edge, withType);
+    const b = edgeKeyText(other, withType);
+    if (a === b) tied = true;
+    return a < b ? -1 : a > b ? 1 : 0;
+  };
+  const fresh = Array.from({ length: m }, (_, k) => k).sort((a, b) => compare(addedKeys[a], added[a], addedKeys[b], added[b]));
+  if (tied) return undefined;
+  const items: T[] = new Array(n);
+  const keys = new Float64Array(n);
+  const files = new Int32Array(n);
+  let out = 0;
+  let next = 0;
+  let skipped = 0;
+  const old = earlier.items;
+  const { dropped, renumber } = change;
+  for (let i = 0; i < old.length; i++) {
+    const file = earlier.files[i];
+    if (dropped[file] === 1) {
+      skipped++;
+      continue;
+    }
+    const edge = old[i];
+    const key = earlier.keys[i];
+    while (next < m) {
+      const k = fresh[next];
+      if (compare(addedKeys[k], added[k], key, edge) > 0) break;
+      if (tied || out >= n) return undefined;
+      items[out] = added[k];
+      keys[out] = addedKeys[k];
+      files[out++] = addedFiles[k];
+      next++;
+    }
+    if (out >= n || !(renumber[file] >= 0)) return undefined;
+    items[out] = edge;
+    keys[out] = key;
+    files[out++] = renumber[file];
+  }
+  for (; next < m; next++) {
+    if (out >= n) return undefined;
+    const k = fresh[next];
+    items[out] = added[k];
+    keys[out] = addedKeys[k];
+    files[out++] = addedFiles[k];
+  }
+  if (skipped !== change.droppedItems || out !== n) return undefined;
+  const hiddenByRank: [number, number, number] = [0, 0, 0];
+  const order = { items, keys, files };
+  if (n <= cap) return { kept: [...candidates], hidden: [], hiddenByRank, order };
+  const limit = Math.max(0, Math.floor(cap));
+  for (let i = limit; i < n; i++) hiddenByRank[Math.floor(keys[i] / HASH_SPAN)]++;
+  return { kept: items.slice(0, limit), hidden: items.slice(limit), hiddenByRank, order };
 }
 
 // Rank (2 bits), hash (32 bits) and position packed into one exact float, so a plain numeric sort
