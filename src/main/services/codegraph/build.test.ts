@@ -510,6 +510,8 @@ describe('a kept build worker over more call candidates than the cap', () => {
     // the last cold build's worker may still be writing its later rows
     await endKeptBuildWorker();
     for (const id of COLD) deleteCodeGraph(id);
+    // eight builds of this size leave a long log: the timed tests after this one start from a short one
+    db().pragma('wal_checkpoint(TRUNCATE)');
   });
 
   it('stores after each edit of a table what a cold build of the same tree stores', async () => {
