@@ -112,16 +112,20 @@ describe('adding a project', () => {
       id,
       { timeout: 30_000 },
     );
-    expect(await storedProjects(page)).toEqual([
-      expect.objectContaining({
-        name: 'Widgets',
-        repoSlug: 'acme/widgets',
-        provider: 'github',
-        visibility: 'unknown',
-        localPath: path.join(home, 'code', 'widgets'),
-        graphSyncStatus: 'done',
-      }),
-    ]);
+    // the list is written over the bridge after the store changes, and the synchronous read of
+    // the stored rows may overtake that write
+    await expect
+      .poll(() => storedProjects(page), { timeout: 10_000 })
+      .toEqual([
+        expect.objectContaining({
+          name: 'Widgets',
+          repoSlug: 'acme/widgets',
+          provider: 'github',
+          visibility: 'unknown',
+          localPath: path.join(home, 'code', 'widgets'),
+          graphSyncStatus: 'done',
+        }),
+      ]);
 
     // the github.com checks went to the dead proxy the harness names as the system's proxy
     expect(await page.evaluate(() => window.api.network.probe('https://api.github.com/'))).toMatchObject({ ok: false, class: 'proxy', usingProxy: true });
@@ -178,11 +182,12 @@ describe('adding a project', () => {
 
     await input.fill('https://github.com/acme/widgets/pull/12');
     const id = await submitToSummary(page, 'widgets');
-    const stored = await storedProjects(page);
-    expect(stored).toEqual([
-      expect.objectContaining({ id, name: 'widgets', kind: 'cloud', repoSlug: 'acme/widgets', provider: 'github', org: 'acme', visibility: 'public', branch: 'main' }),
-    ]);
-    expect(stored[0]).not.toHaveProperty('localPath');
+    await expect
+      .poll(() => storedProjects(page), { timeout: 10_000 })
+      .toEqual([
+        expect.objectContaining({ id, name: 'widgets', kind: 'cloud', repoSlug: 'acme/widgets', provider: 'github', org: 'acme', visibility: 'public', branch: 'main' }),
+      ]);
+    expect((await storedProjects(page))[0]).not.toHaveProperty('localPath');
     expect(lookups()[1]).toBe('/api/v3/repos/acme/widgets');
   });
 });
