@@ -37,7 +37,9 @@ describe('announceWrites', () => {
     expect(() => insert.run(5)).toThrow(/UNIQUE/);
     expect(Atomics.load(mainThreadWrites, 0)).toBe(0);
     conn.transaction(() => conn.prepare('INSERT INTO t (v) VALUES (seen() + 100)').run())();
-    expect(conn.prepare('SELECT max(v) FROM t').pluck().get()).toBe(101);
+    // the transaction and its statement
+    expect(conn.prepare('SELECT max(v) FROM t').pluck().get()).toBe(102);
+    expect(Atomics.load(mainThreadWrites, 0)).toBe(0);
   });
 });
 
@@ -168,6 +170,42 @@ describe('the write lock of worker connections', () => {
     } finally {
       other.close();
       mine.release();
+    }
+  });
+
+  it('has a transaction of the main thread that reads before it writes wait for a worker transaction, announced all along', async () => {
+    conn.pragma('journal_mode = WAL');
+    conn.pragma('busy_timeout = 5000');
+    const theirs = workerWriteSlot();
+    const end = new Int32Array(new SharedArrayBuffer(4));
+    const worker = holder(theirs.slot, end);
+    let ender: Worker | undefined;
+    try {
+      await message(worker, 'holding');
+      // ends the worker's transaction 300 ms from now, while this thread waits in SQLite
+      ender = new Worker(
+        `const { workerData } = require('node:worker_threads');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+         Atomics.store(workerData.end, 0, 1);
+         Atomics.notify(workerData.end, 0);`,
+        { eval: true, workerData: { end } },
+      );
+      const began = performance.now();
+      const seenInside = conn.transaction(() => {
+        // a read first: a deferred transaction would now have to upgrade, which SQLite refuses at once
+        const before = conn.prepare('SELECT COUNT(*) FROM t').pluck().get() as number;
+        conn.prepare('INSERT INTO t (v) VALUES (?)').run(before + 1);
+        return Atomics.load(mainThreadWrites, 0);
+      })();
+      expect(performance.now() - began).toBeGreaterThan(200);
+      expect(conn.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual([2, 1000]);
+      // counted for its whole length (the workers hold their next transactions back), then cleared
+      expect(seenInside).toBe(1);
+      expect(Atomics.load(mainThreadWrites, 0)).toBe(0);
+    } finally {
+      await ender?.terminate();
+      await worker.terminate();
+      theirs.release();
     }
   });
 

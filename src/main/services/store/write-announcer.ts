@@ -211,8 +211,15 @@ export function announceWorkerWrites(conn: Database.Database, slot: Int32Array):
   }) as unknown as typeof conn.transaction;
 }
 
-/** Makes every writing statement and every `exec` of `conn` announce itself in `counter` while it runs. */
+/**
+ * Makes every writing statement and every `exec` of `conn` announce itself in `counter` while it
+ * runs. On the main connection a transaction also announces itself for its whole length and takes
+ * the write lock as it begins: a deferred one that read first would have to upgrade its read to a
+ * write, and SQLite answers such an upgrade "database is locked" at once while a worker holds the
+ * lock, without waiting out the busy timeout.
+ */
 export function announceWrites(conn: Database.Database, counter: Int32Array = mainThreadWrites, afterWrite?: () => void): void {
+  if (counter === mainThreadWrites) transactionsTakeTheLockFirst(conn, afterWrite);
   const prepare = conn.prepare.bind(conn);
   conn.prepare = ((source: string) => {
     const statement = prepare(source);
@@ -220,4 +227,14 @@ export function announceWrites(conn: Database.Database, counter: Int32Array = ma
     return statement;
   }) as typeof conn.prepare;
   conn.exec = announced(conn.exec.bind(conn), counter, conn, afterWrite) as typeof conn.exec;
+}
+
+function transactionsTakeTheLockFirst(conn: Database.Database, afterWrite?: () => void): void {
+  const transaction = conn.transaction.bind(conn);
+  conn.transaction = ((fn: (...args: never[]) => unknown) => {
+    const t = transaction(fn);
+    // inside another transaction this is a savepoint, whatever its kind
+    const run = announced((...args: never[]) => t.immediate(...args), mainThreadWrites, conn, afterWrite);
+    return Object.assign(run, { default: run, deferred: run, immediate: run, exclusive: t.exclusive });
+  }) as unknown as typeof conn.transaction;
 }
