@@ -57,15 +57,15 @@ export function bestOf<T>(label: string, size: string, run: () => T, format: Bes
   return result;
 }
 
-/** Total time of `work` and the longest gap between 1 ms probes of the event loop while it ran. */
-export async function longestPause(work: () => Promise<unknown>): Promise<{ ms: number; maxPauseMs: number }> {
+/** Total time of `work` and the longest gap between probes of the event loop (every `probeMs`) while it ran. */
+export async function longestPause(work: () => Promise<unknown>, probeMs = 1): Promise<{ ms: number; maxPauseMs: number }> {
   let last = performance.now();
   let maxPause = 0;
   const probe = setInterval(() => {
     const now = performance.now();
     maxPause = Math.max(maxPause, now - last);
     last = now;
-  }, 1);
+  }, probeMs);
   const start = performance.now();
   await work();
   const ms = performance.now() - start;

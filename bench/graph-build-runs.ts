@@ -7,6 +7,7 @@ import { dropAllOverlays } from '../src/main/services/codegraph/overlays.js';
 import { buildWorkingTreeOverlay, fileFreshness } from '../src/main/services/codegraph/working-tree-overlay.js';
 import { searchCodeGraph, searchProjectKey } from '../src/main/services/codegraph/search-index.js';
 import { db } from '../src/main/services/store/database.js';
+import { longestPause } from './bench-support.js';
 
 // What the graph-build benchmarks share: one timed sync with its phases, pauses and memory, its
 // printout, and a digest of everything a build stores, to show that a change kept the graph as it was.
@@ -65,21 +66,18 @@ export async function timedBuild(projectId: string, root: string): Promise<Run> 
  */
 export async function timeSavedFilePath(projectId: string, root: string, file: string, label = 'saved file'): Promise<string> {
   const head = readCodeGraphStatus(projectId)?.headSha ?? '';
-  let last = performance.now();
-  let maxPause = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    maxPause = Math.max(maxPause, now - last);
-    last = now;
+  let freshnessMs = 0;
+  let overlayMs = 0;
+  let fresh: Awaited<ReturnType<typeof fileFreshness>> = {};
+  let overlay: Awaited<ReturnType<typeof buildWorkingTreeOverlay>> = { status: 'empty', files: 0, nodes: 0, edges: 0 };
+  const { maxPauseMs: maxPause } = await longestPause(async () => {
+    let began = performance.now();
+    fresh = await fileFreshness(projectId, root, [file], head);
+    freshnessMs = performance.now() - began;
+    began = performance.now();
+    overlay = await buildWorkingTreeOverlay(projectId, head, root, [file], parseRequestFlags({}));
+    overlayMs = performance.now() - began;
   }, 5);
-  let began = performance.now();
-  const fresh = await fileFreshness(projectId, root, [file], head);
-  const freshnessMs = performance.now() - began;
-  began = performance.now();
-  const overlay = await buildWorkingTreeOverlay(projectId, head, root, [file], parseRequestFlags({}));
-  const overlayMs = performance.now() - began;
-  clearInterval(probe);
-  maxPause = Math.max(maxPause, performance.now() - last);
   console.log(
     `  ${label}: freshness "${fresh[file]}" in ${freshnessMs.toFixed(0)} ms, working-tree overlay ${overlay.status} (${overlay.nodes} nodes) in ${overlayMs.toFixed(0)} ms, longest event-loop pause ${Math.max(0, maxPause - 5).toFixed(0)} ms`,
   );
