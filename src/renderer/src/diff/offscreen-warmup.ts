@@ -1,3 +1,5 @@
+import { type IdleDeadlineLike, whenIdle } from '../shell/page-turns.js';
+
 // A long diff's cards skip layout and painting while off screen, so the first time a card scrolls
 // into view its styles and layout are worked out in that frame: a fast wheel brings several such
 // cards at once and the frame runs long. So the page lays out the mounted, skipped cards one by
@@ -6,30 +8,7 @@
 
 /** Time an idle period must still have for one more card. */
 export const WARM_MIN_IDLE_MS = 4;
-/** Budget of one step where the page has no idle callbacks. */
-const FALLBACK_BUDGET_MS = 8;
 const FALLBACK_DELAY_MS = 50;
-
-interface IdleDeadlineLike {
-  timeRemaining(): number;
-}
-interface IdleHost {
-  requestIdleCallback?: (callback: (deadline: IdleDeadlineLike) => void, options?: { timeout: number }) => number;
-  cancelIdleCallback?: (id: number) => void;
-}
-
-function whenIdle(run: (deadline: IdleDeadlineLike) => void): () => void {
-  const host = globalThis as IdleHost;
-  if (typeof host.requestIdleCallback === 'function' && typeof host.cancelIdleCallback === 'function') {
-    const id = host.requestIdleCallback(run);
-    return () => host.cancelIdleCallback?.(id);
-  }
-  const timer = setTimeout(() => {
-    const end = performance.now() + FALLBACK_BUDGET_MS;
-    run({ timeRemaining: () => Math.max(0, end - performance.now()) });
-  }, FALLBACK_DELAY_MS);
-  return () => clearTimeout(timer);
-}
 
 /** Cards laid out by one forced layout: its fixed cost (the page's own layout) is shared. */
 export const WARM_BATCH = 3;
@@ -56,13 +35,13 @@ function firstInView(cards: readonly HTMLElement[], viewTop: number): number {
   return low;
 }
 
+/** Cards laid out already (an element is laid out once; a new mount is a new element). */
+const done = new WeakSet<HTMLElement>();
+
 /**
  * Starts laying out the cards `list` gives (in page order) in idle time, from the one at the top
  * of `scroller` downwards, then those above it. Returns the stop function.
  */
-/** Cards laid out already (an element is laid out once; a new mount is a new element). */
-const done = new WeakSet<HTMLElement>();
-
 export function warmOffscreenCards(list: () => readonly HTMLElement[], scroller: () => HTMLElement | null): () => void {
   let cancel: (() => void) | null = null;
   const step = (deadline: IdleDeadlineLike) => {
@@ -91,8 +70,8 @@ export function warmOffscreenCards(list: () => readonly HTMLElement[], scroller:
         for (const warmed of batch) done.add(warmed);
       } else left = true;
     }
-    if (left) cancel = whenIdle(step);
+    if (left) cancel = whenIdle(step, { fallbackDelayMs: FALLBACK_DELAY_MS });
   };
-  cancel = whenIdle(step);
+  cancel = whenIdle(step, { fallbackDelayMs: FALLBACK_DELAY_MS });
   return () => cancel?.();
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { whenIdle } from '../shell/page-turns.js';
 
 // A long diff mounts its hunk cards in batches: a first screenful at once, then more whenever
 // the page is idle, so the first rows paint early and scrolling stays smooth. A jump to a card
@@ -17,21 +18,6 @@ export interface ProgressiveMount {
   ensureMounted(count: number): void;
 }
 
-interface IdleHost {
-  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
-  cancelIdleCallback?: (id: number) => void;
-}
-
-function whenIdle(run: () => void): () => void {
-  const host = globalThis as IdleHost;
-  if (typeof host.requestIdleCallback === 'function' && typeof host.cancelIdleCallback === 'function') {
-    const id = host.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-    return () => host.cancelIdleCallback?.(id);
-  }
-  const timer = setTimeout(run, FALLBACK_DELAY_MS);
-  return () => clearTimeout(timer);
-}
-
 export function useProgressiveMount(total: number, key: string): ProgressiveMount {
   const [state, setState] = useState({ key, count: FIRST_BATCH });
   // A new key starts over in the same render, so a new diff never shows the old one's count.
@@ -43,7 +29,10 @@ export function useProgressiveMount(total: number, key: string): ProgressiveMoun
 
   useEffect(() => {
     if (count >= total) return;
-    return whenIdle(() => setState((s) => (s.key === key ? { key, count: Math.min(total, s.count + NEXT_BATCH) } : s)));
+    return whenIdle(() => setState((s) => (s.key === key ? { key, count: Math.min(total, s.count + NEXT_BATCH) } : s)), {
+      timeoutMs: IDLE_TIMEOUT_MS,
+      fallbackDelayMs: FALLBACK_DELAY_MS,
+    });
   }, [count, total, key]);
 
   const ensureMounted = useCallback((wanted: number) => {

@@ -36,3 +36,31 @@ export function yieldToPage(): Promise<void> {
 export async function runInSlices(step: (deadline: number) => boolean, sliceMs: number = PAGE_SLICE_MS): Promise<void> {
   while (!step(performance.now() + sliceMs)) await yieldToPage();
 }
+
+/** What an idle callback is told: how much of the idle period is left. */
+export interface IdleDeadlineLike {
+  timeRemaining(): number;
+}
+
+interface IdleHost {
+  requestIdleCallback?: (callback: (deadline: IdleDeadlineLike) => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
+}
+
+/**
+ * Runs `run` when the page is next idle (at the latest after `timeoutMs`, when given). Where the
+ * page has no idle callbacks it runs after `fallbackDelayMs` with one slice of time. Returns the
+ * cancel function.
+ */
+export function whenIdle(run: (deadline: IdleDeadlineLike) => void, options: { timeoutMs?: number; fallbackDelayMs: number }): () => void {
+  const host = globalThis as IdleHost;
+  if (typeof host.requestIdleCallback === 'function' && typeof host.cancelIdleCallback === 'function') {
+    const id = options.timeoutMs === undefined ? host.requestIdleCallback(run) : host.requestIdleCallback(run, { timeout: options.timeoutMs });
+    return () => host.cancelIdleCallback?.(id);
+  }
+  const timer = setTimeout(() => {
+    const end = performance.now() + PAGE_SLICE_MS;
+    run({ timeRemaining: () => Math.max(0, end - performance.now()) });
+  }, options.fallbackDelayMs);
+  return () => clearTimeout(timer);
+}
