@@ -567,11 +567,14 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   );
   // the cache's rows as this build leaves them, for the next build on the same worker
   const listing = new Map<string, ParseCacheEntry>();
-  for (const r of cacheRows) if (codeRels.has(r.file)) listing.set(r.file, r);
+  const usable = new Map<string, ParseCacheEntry>();
+  for (const r of cacheRows) {
+    if (!codeRels.has(r.file)) continue;
+    listing.set(r.file, r);
+    if (r.extractorVersion === version) usable.set(r.file, r);
+  }
   state.cacheListing = listing;
   if (code.length === 0) return out;
-  const usable = new Map<string, ParseCacheEntry>();
-  for (const r of cacheRows) if (r.extractorVersion === version && codeRels.has(r.file)) usable.set(r.file, r);
   const database = state.database;
   // beside an early-rows worker the writes during the parse are all SQLite takes: the cache rows wait for the answer
   session.hashesFrom(database, projectId, true, state.rowWriter !== undefined);
