@@ -566,11 +566,6 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
   return true;
 }
 
-/** One forward step: the files chain commit `seq` changed, reparsed, and the graph change it made; false (nothing written) once aborted. */
-export function indexStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number, chainLen: number): Promise<boolean> {
-  return indexSteps(indexer, chain, seq, seq, chainLen);
-}
-
 /**
  * The forward steps `from`..`to` (inclusive), in order, each in its own transaction; `onStep` hears
  * each written seq. While the worker resolves one step, this thread canonicalises, diffs and writes
