@@ -9,10 +9,31 @@ import { buildNodeProgram } from '../scripts/node-program.js';
 // from source under the TypeScript loader (which costs each worker a few hundred milliseconds to
 // start and slows its first batches).
 
+/**
+ * The bench's own node options without the TypeScript loader it runs under: a worker inherits
+ * them, and the loader's hooks would stand in every module load of a bundle that needs none.
+ */
+export function withoutTypeScriptLoader(argv: readonly string[]): string[] {
+  const loads = (text: string) => /[\\/]tsx[\\/]/.test(text);
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const next = argv[i + 1];
+    if ((arg === '--require' || arg === '--import' || arg === '-r') && next !== undefined && loads(next)) {
+      i += 1;
+      continue;
+    }
+    if (/^--(require|import)=/.test(arg) && loads(arg)) continue;
+    out.push(arg);
+  }
+  return out;
+}
+
 export async function startBuiltParseWorkers(): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
   const outfile = path.join(root, 'dist/bench/parse.js');
   await buildNodeProgram(path.join(root, 'workers/parse/main.ts'), outfile);
   const workerData = parseWorkerStartupData();
-  setParseWorkerSpawnForTests(() => new Worker(outfile, { workerData, resourceLimits: { ...PARSE_WORKER_LIMITS } }));
+  const execArgv = withoutTypeScriptLoader(process.execArgv);
+  setParseWorkerSpawnForTests(() => new Worker(outfile, { workerData, execArgv, resourceLimits: { ...PARSE_WORKER_LIMITS } }));
 }

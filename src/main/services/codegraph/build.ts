@@ -46,6 +46,7 @@ import {
   type ParseCall,
   ParseWorkerPool,
   parseBatchOnPool,
+  parseBatchesOf,
   parseBatchWithRetry,
   parseWorkerCount,
   withBatchTimeout,
@@ -725,10 +726,9 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
 
   const parseQueue = async (files: readonly WalkedFile[], hashReuse: boolean) => {
     const sameText: string[] = [];
-    for (let i = 0; i < files.length; i += BUILD_LIMITS.parseBatch) {
+    for (const slice of parseBatchesOf(files, BUILD_LIMITS.parseBatch)) {
       check(state);
       if (batchError !== null) throw batchError;
-      const slice = files.slice(i, i + BUILD_LIMITS.parseBatch);
       const requests: ParseFileRequest[] = [];
       const noted = new Map<string, NotedFile>();
       const texts = await Promise.all(slice.map((f) => readProjectFile(state, f.rel)));

@@ -8,6 +8,7 @@ import {
   makeParseWorkerRpc,
   parseBatchOnPool,
   parseBatchWithRetry,
+  parseBatchesOf,
   parseFilesOnce,
   parseWorkerCount,
   BUILD_INPUT_PART_CHARS,
@@ -69,6 +70,23 @@ describe('parseWorkerCount', () => {
     [8, 4],
     [64, 4],
   ])('%i processors → %i workers', (cpus, n) => expect(parseWorkerCount(cpus)).toBe(n));
+});
+
+describe('parseBatchesOf', () => {
+  // sizes in KiB; each batch is listed as the sizes it holds
+  it.each([
+    ['small files, cut by count', [1, 1, 1, 1, 1], 2, [[1, 1], [1, 1], [1]]],
+    ['cut where the bytes would pass the limit', [100, 100, 100, 50, 10], 24, [[100, 100], [100, 50, 10]]],
+    ['a file above the limit goes alone, never dropped', [10, 300, 10], 24, [[10], [300], [10]]],
+    ['exactly at the limit stays together', [128, 128, 1], 24, [[128, 128], [1]]],
+    ['nothing to parse', [], 24, []],
+  ])('%s', (_, sizes, maxFiles, expected) => {
+    const list = sizes.map((kib, i) => ({ rel: `f${i}`, size: kib * 1024 }));
+    const batches = parseBatchesOf(list, maxFiles, 256 * 1024);
+    expect(batches.map((b) => b.map((f) => f.size / 1024))).toEqual(expected);
+    // every file once, in order
+    expect(batches.flat().map((f) => f.rel)).toEqual(list.map((f) => f.rel));
+  });
 });
 
 describe('the parse call of one worker', () => {

@@ -19,6 +19,33 @@ export const PARSE_WORKER_HEAP_MB = 1536;
 /** The heap limits every parse and build worker starts with. */
 export const PARSE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 96 });
 export const PARSE_SLICE = 24;
+/**
+ * Bytes of source per parse batch of a build, beside its count of files: a parse takes time in
+ * proportion to the text, so a batch of large files would keep one worker busy long after the
+ * others have run out of work.
+ */
+export const PARSE_BATCH_BYTES = 256 * 1024;
+
+/**
+ * The files in order, cut into batches of at most `maxFiles` files and, past a batch's first file,
+ * at most `maxBytes` bytes of source in all.
+ */
+export function parseBatchesOf<F extends { size: number }>(files: readonly F[], maxFiles: number, maxBytes: number = PARSE_BATCH_BYTES): F[][] {
+  const out: F[][] = [];
+  let batch: F[] = [];
+  let bytes = 0;
+  for (const f of files) {
+    if (batch.length > 0 && (batch.length >= maxFiles || bytes + f.size > maxBytes)) {
+      out.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(f);
+    bytes += f.size;
+  }
+  if (batch.length > 0) out.push(batch);
+  return out;
+}
 
 export interface ParseCallResult {
   results: ParsedFileRecord[];
