@@ -4,7 +4,9 @@ import { deleteCodeGraph } from './graph-store.js';
 import { plainSearch } from './search-test-ranking.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import type { CodeGraphNode } from './model.js';
+import { dropSearchIndexes } from './search-memory.js';
 import {
+  appendSearchRows,
   buildSearchRows,
   hasSearchRows,
   type PreparedSearchText,
@@ -347,17 +349,49 @@ describe('searchCodeGraph against the plain ranking', () => {
     'nothing matches zzqq',
   ];
 
+  // The table's ranking counts every project's rows; search counts the project's own, so the two
+  // agree to the bit while the project is alone in the table, and another project changes neither.
   it.each([1, 4, 30])('gives the plain ranking for every question at limit %i, before and after a rebuild', async (limit) => {
-    await writeSearchRows('other', await buildSearchRows({ ...scene(60), previous: new Map() }));
     await writeSearchRows('p1', await buildSearchRows({ ...scene(60), previous: new Map() }));
-    const check = () => {
-      for (const q of QUESTIONS) expect(searchCodeGraph('p1', q, limit), q).toEqual(plainSearch('p1', q, limit));
-    };
-    check();
+    const answers = () => QUESTIONS.map((q) => searchCodeGraph('p1', q, limit));
+    const plain = () => QUESTIONS.map((q) => plainSearch('p1', q, limit));
+    const alone = answers();
+    expect(alone).toEqual(plain());
     expect(searchCodeGraph('p1', 'token', limit).some((h) => h.doc)).toBe(true);
+    await writeSearchRows('other', await buildSearchRows({ ...scene(60), previous: new Map() }));
+    expect(answers()).toEqual(alone);
+    expect(plain()).not.toEqual(alone);
+    // the rebuild reaches search through the held index's catch-up, not a new load
     const update = await updateSearchRows('p1', scene(61, 12));
     expect(update.filesWritten).toBeGreaterThan(0);
-    check();
+    const rebuilt = answers();
+    await writeSearchRows('other', []);
+    expect(rebuilt).toEqual(plain());
+  });
+
+  it('catches up with every writer of the rows as a fresh load of the project would', async () => {
+    const limit = 10;
+    const check = (label: string) => {
+      const held = QUESTIONS.map((q) => searchCodeGraph('p1', q, limit));
+      dropSearchIndexes();
+      expect(QUESTIONS.map((q) => searchCodeGraph('p1', q, limit)), label).toEqual(held);
+      expect(held, label).toEqual(QUESTIONS.map((q) => plainSearch('p1', q, limit)));
+    };
+    await writeSearchRows('p1', await buildSearchRows({ ...scene(60), previous: new Map() }));
+    check('written');
+    const extra = await buildSearchRows({ ...scene(4, 1), previous: new Map() });
+    appendSearchRows('p1', extra.map((r) => ({ ...r, file: `extra/${r.file}` })));
+    check('rows added ahead of a build');
+    // the added rows hold the highest row ids: the update deletes them, and its new rows take those ids again
+    const update = await updateSearchRows('p1', scene(61, 12));
+    expect(update.rowsDeleted).toBeGreaterThan(extra.length);
+    check('one file rebuilt');
+    await updateSearchRows('p1', scene(61, 20));
+    check('another file rebuilt');
+    t.addProject('p1');
+    deleteCodeGraph('p1');
+    expect(QUESTIONS.flatMap((q) => searchCodeGraph('p1', q, limit))).toEqual([]);
+    check('project removed');
   });
 
   it('finds the headline of a hit that lacks its file row, including a file whose path has no terms', async () => {

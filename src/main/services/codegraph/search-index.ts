@@ -5,12 +5,13 @@ import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
 import { EXTRACTOR_VERSION_BASE } from '../extraction/build-diagnostics.js';
 import { db } from '../store/database.js';
 import { transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
+import { graphStatement } from './graph-statements.js';
 import { provideGraphSearchRows } from './graph-store.js';
 import { readQuietly } from './build-reader.js';
 import type { CodeGraphNode } from './model.js';
+import { markSearchRowsReplaced, projectSearchIndex, queryPhrases, resetSearchStamp, searchStampWriter, sqliteLn } from './search-memory.js';
 import {
   buildFtsQuery,
-  distinctTermList,
   distinctTerms,
   isDocumentationPath,
   summarizeLeadingComment,
@@ -268,12 +269,12 @@ function readAhead(rels: readonly string[], read: BuildSearchRowsInput['readHead
 // Writing and reading
 
 
+/** Deletes the project's rows; callers run it inside their transaction, with the stamp it resets. */
 export function deleteSearchRows(projectId: string): void {
   db()
-    .prepare(
-      'DELETE FROM code_graph_search WHERE rowid IN (SELECT rowid FROM code_graph_search WHERE code_graph_search MATCH ?)',
-    )
+    .prepare('DELETE FROM code_graph_search WHERE rowid IN (SELECT rowid FROM code_graph_search WHERE code_graph_search MATCH ?)')
     .run(projectFilter(projectId));
+  resetSearchStamp(searchProjectKey(projectId));
 }
 
 provideGraphSearchRows({ deleteSearchRows });
@@ -287,6 +288,7 @@ function rowInserter(projectId: string, rows: readonly SearchRow[]): (start: num
   );
   return (start: number, until?: number): number => {
     const end = Math.min(rows.length, start + SEARCH_INDEX_LIMITS.insertChunk, until ?? Number.POSITIVE_INFINITY);
+    if (end > start) markSearchRowsReplaced(key);
     for (let i = start; i < end; i++) {
       const r = rows[i] as SearchRow;
       insert.run(key, r.path, r.symbols, r.body, r.kind, r.file, r.name, r.line, r.hash, r.headline);
@@ -315,19 +317,26 @@ export async function writeSearchRows(projectId: string, rows: readonly SearchRo
  * Adds rows to the project's index in one transaction, which stops after `budgetMs` when given;
  * answers the row ids of the rows it added, a prefix of `rows` in their order.
  */
-/** Adds one row and answers its row id. */
-function rowAdder(projectId: string): (r: SearchRow) => number {
+/** Adds one row and answers its row id; logs it for readers of the index held in memory unless `logged` is false. */
+function rowAdder(projectId: string, logged = true): (r: SearchRow) => number {
   const key = searchProjectKey(projectId);
   const insert = db().prepare(
     `INSERT INTO code_graph_search (proj, path, symbols, body, kind, file, name, line, hash, headline)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  return (r) => Number(insert.run(key, r.path, r.symbols, r.body, r.kind, r.file, r.name, r.line, r.hash, r.headline).lastInsertRowid);
+  const stamp = searchStampWriter(key);
+  return (r) => {
+    const rowid = Number(insert.run(key, r.path, r.symbols, r.body, r.kind, r.file, r.name, r.line, r.hash, r.headline).lastInsertRowid);
+    if (logged) stamp.added(rowid);
+    return rowid;
+  };
 }
 
 export function appendSearchRows(projectId: string, rows: readonly SearchRow[], budgetMs = Number.POSITIVE_INFINITY): number[] {
-  const insert = rowAdder(projectId);
+  const insert = rowAdder(projectId, false);
   return db().transaction(() => {
+    // rows written ahead of a cold build come by the thousand: readers load the project again
+    markSearchRowsReplaced(searchProjectKey(projectId));
     const began = performance.now();
     const rowids: number[] = [];
     for (const r of rows) {
@@ -564,7 +573,13 @@ export async function updateSearchRows(
   result.filesWritten = new Set(toWrite.map((r) => `${r.kind === 'doc' ? 'd' : 'c'}:${r.file}`)).size;
 
   const remove = db().prepare('DELETE FROM code_graph_search WHERE rowid = ?');
-  if (!(await inTimedChunks(toDelete, (rowid) => (result.rowsDeleted += remove.run(rowid).changes), signal))) return result;
+  const stamp = searchStampWriter(searchProjectKey(projectId));
+  const removeRow = (rowid: number) => {
+    const changes = remove.run(rowid).changes;
+    if (changes > 0) stamp.deleted(rowid);
+    result.rowsDeleted += changes;
+  };
+  if (!(await inTimedChunks(toDelete, removeRow, signal))) return result;
   const code = new Map<string, StoredRow[]>();
   const docs = new Map<string, StoredRow[]>();
   let count = 0;
@@ -659,154 +674,42 @@ export function hasSearchRows(projectId: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Search
 
-interface HitRow {
-  file: string;
-  kind: string;
-  name: string;
-  line: number;
-  headline: string;
-  score: number;
-}
-
-const SCORE = 'bm25(code_graph_search, 0.0, 3.0, 5.0, 2.0)';
-
-// Rows named exactly as the question come first; past this many of them the ranked read below
-// would spend more on looking them up than it saves, and the one-statement ranking answers.
-const EXACT_NAME_ROWS = 200;
-
-interface RankedRows {
-  code: HitRow[];
-  /** The best documentation rows, when the read proved them; null when they need their own statement. */
-  docs: HitRow[] | null;
-}
-
 /**
- * The best `want` code rows of `match`: rows named `name` first, then by score, ties by row id.
- * Ranks row ids and scores alone and reads the columns of the rows it keeps, so the columns of
- * the rest of the match set are never read; documentation rows met on the way are set aside, and
- * the read goes deeper while they crowd out code rows. The first documentation rows of that order
- * are the best ones, so when it holds as many as a search shows, or the read reached the end of
- * the match set, no second statement is needed for them.
+ * The best code rows and documentation rows of the question, from the project's index held in
+ * memory (see search-memory.ts), ranked with bm25 over the project's own rows.
  */
-function rankedRows(projectId: string, match: string, name: string, want: number): RankedRows {
-  const exact = exactNameRows(projectId, name);
-  if (exact === null) return { code: rankedCodeRowsWhole(match, name, want), docs: null };
-  const ranked = db().prepare(
-    exact.length === 0
-      ? `SELECT rowid AS id, ${SCORE} AS score FROM code_graph_search WHERE code_graph_search MATCH ?
-         ORDER BY score, rowid LIMIT ?`
-      : `SELECT rowid AS id, ${SCORE} AS score FROM code_graph_search WHERE code_graph_search MATCH ?
-         ORDER BY rowid IN (SELECT value FROM json_each(?)) DESC, score, rowid LIMIT ?`,
-  );
-  const read = db().prepare('SELECT file, kind, name, line, headline FROM code_graph_search WHERE rowid = ?');
-  const ids = exact.length === 0 ? [] : [JSON.stringify(exact)];
-  const docsWanted = SEARCH_INDEX_LIMITS.documentationHits;
-  for (let depth = want * 2; ; depth *= 4) {
-    const top = ranked.all(match, ...ids, depth) as Array<{ id: number; score: number }>;
-    const whole = top.length < depth;
-    const code: HitRow[] = [];
-    const docs: HitRow[] = [];
-    for (const { id, score } of top) {
-      const row = read.get(id) as Omit<HitRow, 'score'> | undefined;
-      if (!row) continue;
-      if (row.kind !== 'doc') {
-        if (code.length < want) code.push({ ...row, score });
-      } else if (docs.length < docsWanted) docs.push({ ...row, score });
-      if (code.length === want && docs.length === docsWanted) break;
-    }
-    if (code.length === want || whole) return { code, docs: whole || docs.length === docsWanted ? docs : null };
-  }
-}
-
-/** The one-statement form of the code rows of `rankedRows`, reading the name and kind of every row of the match set. */
-function rankedCodeRowsWhole(match: string, name: string, want: number): HitRow[] {
-  return db()
-    .prepare(
-      `SELECT file, kind, name, line, headline, ${SCORE} AS score FROM code_graph_search
-       WHERE code_graph_search MATCH ? AND kind <> 'doc'
-       ORDER BY (name = ?) DESC, score, rowid LIMIT ?`,
-    )
-    .all(match, name, want) as HitRow[];
-}
-
-/**
- * Row ids of the project's code rows named `name`, found through the terms of the name, which
- * every such row holds (in its symbols or its path); null when the name has no terms to find them
- * by or names more than 200 rows.
- */
-function exactNameRows(projectId: string, name: string): number[] | null {
-  const terms = distinctTermList([name]);
-  if (terms.length === 0) return null;
-  const rows = db()
-    .prepare(
-      `SELECT rowid AS id FROM code_graph_search WHERE code_graph_search MATCH ? AND name = ? AND kind <> 'doc' LIMIT ?`,
-    )
-    .all(`${projectFilter(projectId)} AND ${terms.map((t) => `"${t}"`).join(' AND ')}`, name, EXACT_NAME_ROWS + 1) as Array<{ id: number }>;
-  return rows.length > EXACT_NAME_ROWS ? null : rows.map((r) => r.id);
-}
-
-/**
- * The headlines of files' own rows, by file. Found through the files' path terms, which all of a
- * file's rows hold as one phrase, so only the rows of files with those path phrases are read; the
- * whole project is read for a file that this leaves out (a path without terms, rows written some
- * other way).
- */
-function fileHeadlines(projectId: string, files: readonly string[]): Map<string, string> {
-  const out = new Map<string, string>();
-  const phrases = [...new Set(files.map((f) => distinctTerms([f])).filter((t) => t !== ''))];
-  if (phrases.length > 0) {
-    const rows = db()
-      .prepare(
-        `SELECT file, headline FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'file'
-         AND file IN (SELECT value FROM json_each(?))`,
-      )
-      .all(`${projectFilter(projectId)} AND (${phrases.map((t) => `path : "${t}"`).join(' OR ')})`, JSON.stringify(files)) as Array<{
-      file: string;
-      headline: string;
-    }>;
-    for (const r of rows) if (!out.has(r.file)) out.set(r.file, r.headline);
-  }
-  const scan = db().prepare("SELECT headline FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'file' AND file = ? LIMIT 1");
-  for (const file of files) {
-    if (out.has(file)) continue;
-    const row = scan.get(projectFilter(projectId), file) as { headline: string } | undefined;
-    out.set(file, row?.headline ?? '');
-  }
-  return out;
-}
-
 export function searchCodeGraph(projectId: string, question: string, limit: number = SEARCH_INDEX_LIMITS.defaultLimit): CodeSearchHit[] {
   const query = buildFtsQuery(question);
   if (query === null) return [];
+  const phrases = queryPhrases(query);
+  if (phrases === null) return [];
   const n = Math.min(SEARCH_INDEX_LIMITS.maxLimit, Math.max(1, Math.trunc(Number.isFinite(limit) ? limit : 10)));
-  const match = `${projectFilter(projectId)} AND (${query})`;
-  const ranked = rankedRows(projectId, match, question.trim(), n * SEARCH_INDEX_LIMITS.rowsPerHit);
+  const index = projectSearchIndex(searchProjectKey(projectId));
+  const ranked = index.rank(phrases, question.trim(), n * SEARCH_INDEX_LIMITS.rowsPerHit, SEARCH_INDEX_LIMITS.documentationHits, sqliteLn());
+  const read = graphStatement('SELECT file, kind, name, line, headline FROM code_graph_search WHERE rowid = ?');
+  const rowOf = (rowid: number) => read.get(rowid) as { file: string; kind: string; name: string; line: number; headline: string } | undefined;
   const groups = new Map<string, CodeSearchHit>();
-  for (const r of ranked.code) {
+  for (const { rowid, score } of ranked.code) {
+    const r = rowOf(rowid);
+    if (!r) continue;
     let hit = groups.get(r.file);
     if (!hit) {
-      hit = { file: r.file, headline: '', symbols: [], score: r.score, doc: false };
+      hit = { file: r.file, headline: '', symbols: [], score, doc: false };
       groups.set(r.file, hit);
     }
     if (r.kind === 'file') hit.headline = r.headline;
     else if (hit.symbols.length < SEARCH_INDEX_LIMITS.symbolsPerHit) hit.symbols.push({ name: r.name, kind: r.kind, line: r.line });
   }
   const kept = [...groups.values()].slice(0, n);
-  const lacking = kept.filter((hit) => !hit.headline);
-  if (lacking.length > 0) {
-    const headlines = fileHeadlines(
-      projectId,
-      lacking.map((hit) => hit.file),
-    );
-    for (const hit of lacking) hit.headline = headlines.get(hit.file) ?? '';
+  for (const hit of kept) {
+    if (hit.headline) continue;
+    const own = index.fileRow(hit.file);
+    hit.headline = (own === null ? undefined : rowOf(own)?.headline) ?? '';
   }
-  const docs =
-    ranked.docs ??
-    (db()
-      .prepare(
-        `SELECT file, headline, ${SCORE} AS score FROM code_graph_search
-         WHERE code_graph_search MATCH ? AND kind = 'doc' ORDER BY score, rowid LIMIT ?`,
-      )
-      .all(match, SEARCH_INDEX_LIMITS.documentationHits) as Array<{ file: string; headline: string; score: number }>);
-  return [...kept, ...docs.map((d) => ({ file: d.file, headline: d.headline, symbols: [], score: d.score, doc: true }))];
+  const docs: CodeSearchHit[] = [];
+  for (const { rowid, score } of ranked.docs) {
+    const r = rowOf(rowid);
+    if (r) docs.push({ file: r.file, headline: r.headline, symbols: [], score, doc: true });
+  }
+  return [...kept, ...docs];
 }

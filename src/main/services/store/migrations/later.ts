@@ -496,4 +496,25 @@ CREATE TABLE IF NOT EXISTS code_graph_rollup_meta (
     },
     down: (conn) => dropTables(conn, [...HISTORY_TABLES]),
   },
+  {
+    // What a reader holding a project's search rows in memory checks before each search: a stamp
+    // every write of the project's rows bumps, the stamp of its last whole replacement, and the
+    // row ids added and deleted since, so that it catches up without reading the project again.
+    name: '0042_code_graph_search_stamp',
+    up(conn) {
+      conn.exec(`CREATE TABLE IF NOT EXISTS code_graph_search_stamp (
+  proj TEXT PRIMARY KEY,
+  stamp INTEGER NOT NULL,
+  reset INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS code_graph_search_log (
+  proj TEXT NOT NULL,
+  stamp INTEGER NOT NULL,
+  row INTEGER NOT NULL,
+  added INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_cg_search_log ON code_graph_search_log(proj, stamp);`);
+    },
+    down: (conn) => dropTables(conn, ['code_graph_search_log', 'code_graph_search_stamp']),
+  },
 ];

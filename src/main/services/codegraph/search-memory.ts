@@ -1,0 +1,591 @@
+// A project's search rows held in memory as a term index, ranked with bm25 over that project's own
+// rows. The full-text table stays the store of record; this answers a question without walking
+// the rows of other projects, which the table's doclists hold together with the project's own.
+//
+// The score is the table's own bm25 formula step for step (k1 1.2, b 0.75, column weights 0/3/5/2,
+// the same idf floor, the logarithm taken from SQLite), only with the row count, the rows per
+// phrase and the average row length counted over the project's rows: with one project in the
+// table the scores are the table's to the bit, and a project's ranking no longer moves when
+// another project is indexed.
+//
+// Coherence: every write of a project's rows bumps its stamp in the same transaction, a whole
+// replacement also sets its reset mark, and a deleted row id is logged with its stamp. Before each
+// search the held index compares stamps and catches up: a reset loads the project again; otherwise
+// the logged deletions are dropped and the rows past the highest held row id are read.
+
+import { db } from '../store/database.js';
+import { tableExists } from '../store/tables.js';
+import { graphStatement } from './graph-statements.js';
+
+const K1 = 1.2;
+const B = 0.75;
+// path, symbols, body; the project column (weight 0) is left out of the postings
+const WEIGHTS = [3, 5, 2] as const;
+const COLUMNS = WEIGHTS.length;
+// Rows added since the last full load past which the project is loaded again, as a share of it.
+const DELTA_SHARE = 0.125;
+const DELTA_MIN = 4000;
+// Projects held at once, least recently searched dropped first.
+const HELD_PROJECTS = 2;
+
+// ---------------------------------------------------------------------------------------------
+// Stamps, written by the writers of the rows
+
+// Rows one writer logs one by one; past them it marks the project as replaced, which costs the
+// writer less and a reader no more than reading the project again.
+const LOGGED_ROWS = 1000;
+
+const REPLACED =
+  'INSERT INTO code_graph_search_stamp (proj, stamp, reset) VALUES (?, 1, 1) ON CONFLICT(proj) DO UPDATE SET stamp = stamp + 1, reset = stamp + 1';
+
+/** Marks rows added to and deleted from a project, inside the writer's transaction. */
+export function searchStampWriter(key: string): { added(rowid: number): void; deleted(rowid: number): void } {
+  const bump = db().prepare('INSERT INTO code_graph_search_stamp (proj, stamp, reset) VALUES (?, 1, 0) ON CONFLICT(proj) DO UPDATE SET stamp = stamp + 1');
+  const log = db().prepare('INSERT INTO code_graph_search_log (proj, stamp, row, added) SELECT proj, stamp, ?, ? FROM code_graph_search_stamp WHERE proj = ?');
+  const replaced = db().prepare(REPLACED);
+  let logged = 0;
+  const note = (rowid: number, added: number) => {
+    if (logged >= LOGGED_ROWS) {
+      replaced.run(key);
+      return;
+    }
+    logged += 1;
+    bump.run(key);
+    log.run(rowid, added, key);
+  };
+  return { added: (rowid) => note(rowid, 1), deleted: (rowid) => note(rowid, 0) };
+}
+
+/** Marks a project's rows as replaced (many rows written at once): readers load it again. */
+export function markSearchRowsReplaced(key: string): void {
+  db().prepare(REPLACED).run(key);
+}
+
+/** Marks a project's rows as deleted whole, dropping its log (on a database that has the stamps). */
+export function resetSearchStamp(key: string): void {
+  if (!tableExists('code_graph_search_stamp')) return;
+  markSearchRowsReplaced(key);
+  db().prepare('DELETE FROM code_graph_search_log WHERE proj = ?').run(key);
+}
+
+function readStamp(key: string): { stamp: number; reset: number } {
+  return (
+    (graphStatement('SELECT stamp, reset FROM code_graph_search_stamp WHERE proj = ?').get(key) as { stamp: number; reset: number } | undefined) ?? {
+      stamp: 0,
+      reset: 0,
+    }
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Growable typed arrays
+
+class Ints {
+  a: Int32Array;
+  n = 0;
+  constructor(capacity = 1024) {
+    this.a = new Int32Array(Math.max(16, capacity));
+  }
+  push(v: number): void {
+    if (this.n === this.a.length) this.reserve(this.n + 1);
+    this.a[this.n++] = v;
+  }
+  reserve(size: number): void {
+    if (size <= this.a.length) return;
+    const next = new Int32Array(Math.max(size, this.a.length * 2));
+    next.set(this.a.subarray(0, this.n));
+    this.a = next;
+  }
+}
+
+function grownFloat(a: Float64Array<ArrayBuffer>, size: number): Float64Array<ArrayBuffer> {
+  if (size <= a.length) return a;
+  const next = new Float64Array(Math.max(size, a.length * 2));
+  next.set(a);
+  return next;
+}
+
+function grownBytes(a: Uint8Array<ArrayBuffer>, size: number): Uint8Array<ArrayBuffer> {
+  if (size <= a.length) return a;
+  const next = new Uint8Array(Math.max(size, a.length * 2));
+  next.set(a);
+  return next;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tokens: the stored columns hold terms of ASCII letters and digits joined by spaces, which the
+// table's tokenizer splits exactly so; anything else is split on every other character.
+
+const PLAIN = /^[a-z0-9 ]*$/;
+function tokensOf(text: string | null): string[] {
+  if (!text) return [];
+  const parts = PLAIN.test(text) ? text.split(' ') : text.toLowerCase().split(/[^\p{L}\p{N}]+/u);
+  return parts.filter((p) => p !== '');
+}
+
+/** One phrase of the question: a prefix (`term*`), a token, or a run of tokens. */
+interface Phrase {
+  tokens: string[];
+  prefix: boolean;
+}
+
+/** The phrases of a query `buildFtsQuery` made, in its order; null for a form it never makes. */
+export function queryPhrases(query: string): Phrase[] | null {
+  const out: Phrase[] = [];
+  for (const part of query.split(' OR ')) {
+    const quoted = /^"([^"]*)"$/.exec(part);
+    if (quoted) out.push({ tokens: tokensOf(quoted[1] as string), prefix: false });
+    else if (/^[a-z0-9]+\*?$/.test(part)) out.push({ tokens: [part.replace('*', '')], prefix: part.endsWith('*') });
+    else return null;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The index of one project
+
+type RawRow = [number, string, string, string, string | null, string | null, string | null];
+
+export interface RankedRow {
+  rowid: number;
+  score: number;
+}
+
+export interface Ranking {
+  code: RankedRow[];
+  docs: RankedRow[];
+}
+
+class ProjectIndex {
+  stamp = 0;
+  // rows, by index
+  n = 0;
+  rowid: number[] = [];
+  byRowid = new Map<number, number>();
+  alive = new Uint8Array(0);
+  isDoc = new Uint8Array(0);
+  name: string[] = [];
+  file: string[] = [];
+  /** Tokens of the row in every column, the project column's one token included. */
+  length = new Int32Array(0);
+  /** Row r's column c holds toks[colStart[r*3+c] .. colStart[r*3+c+1]). */
+  colStart = new Ints();
+  toks = new Ints();
+  fileRows = new Map<string, number[]>();
+  byName = new Map<string, number[]>();
+  aliveRows = 0;
+  aliveTokens = 0;
+  // terms: ids below `sortedTerms` are in string order, with postings in one run each
+  terms: string[] = [];
+  termId = new Map<string, number>();
+  sortedTerms = 0;
+  postStart = new Int32Array(1);
+  postRow = new Int32Array(0);
+  postWeight = new Int32Array(0);
+  /** Postings of rows added since the load: term id → [row, weight, row, weight, …]. */
+  delta = new Map<number, number[]>();
+  deltaRows = 0;
+  // scratch of a search
+  freq = new Float64Array(0);
+  score = new Float64Array(0);
+  seen = new Int32Array(0);
+  epoch = 0;
+  matched = new Ints();
+  hold = new Int32Array(0);
+  holdEpoch = 0;
+  touched = new Ints();
+
+  constructor(readonly key: string) {}
+
+  private setCapacity(size: number): void {
+    this.alive = grownBytes(this.alive, size);
+    this.isDoc = grownBytes(this.isDoc, size);
+    if (size > this.length.length) {
+      const next = new Int32Array(Math.max(size, this.length.length * 2));
+      next.set(this.length);
+      this.length = next;
+      const seen = new Int32Array(next.length);
+      seen.set(this.seen);
+      this.seen = seen;
+      const hold = new Int32Array(next.length);
+      hold.set(this.hold);
+      this.hold = hold;
+    }
+    this.freq = grownFloat(this.freq, this.length.length);
+    this.score = grownFloat(this.score, this.length.length);
+  }
+
+  /** Adds a row's own fields and its tokens (as term ids, new terms given new ids); answers its index. */
+  private addRow(raw: RawRow | [...RawRow, string]): number {
+    const [rowid, kind, file, name] = raw;
+    const r = this.n++;
+    this.setCapacity(this.n);
+    this.rowid.push(rowid);
+    this.byRowid.set(rowid, r);
+    this.alive[r] = 1;
+    this.isDoc[r] = kind === 'doc' ? 1 : 0;
+    this.name.push(name);
+    this.file.push(file);
+    const same = this.byName.get(name);
+    if (same) same.push(r);
+    else this.byName.set(name, [r]);
+    if (kind === 'file') {
+      const list = this.fileRows.get(file);
+      if (list) list.push(r);
+      else this.fileRows.set(file, [r]);
+    }
+    if (r === 0) this.colStart.push(0);
+    let length = 1;
+    for (let c = 0; c < COLUMNS; c++) {
+      for (const token of tokensOf(raw[4 + c] as string | null)) {
+        let id = this.termId.get(token);
+        if (id === undefined) {
+          id = this.terms.length;
+          this.terms.push(token);
+          this.termId.set(token, id);
+        }
+        this.toks.push(id);
+        length += 1;
+      }
+      this.colStart.push(this.toks.n);
+    }
+    this.length[r] = length;
+    this.aliveRows += 1;
+    this.aliveTokens += length;
+    return r;
+  }
+
+  /** Calls `each(term, weight)` once per distinct term of row r, the weight summed over its columns. */
+  private rowTerms(r: number, weights: Int32Array, each: (term: number, weight: number) => void): void {
+    const touched: number[] = [];
+    for (let c = 0; c < COLUMNS; c++) {
+      const w = WEIGHTS[c] as number;
+      for (let i = this.colStart.a[r * COLUMNS + c] as number, end = this.colStart.a[r * COLUMNS + c + 1] as number; i < end; i++) {
+        const t = this.toks.a[i] as number;
+        if (weights[t] === 0) touched.push(t);
+        weights[t] = (weights[t] as number) + w;
+      }
+    }
+    for (const t of touched) {
+      each(t, weights[t] as number);
+      weights[t] = 0;
+    }
+  }
+
+  /** Reads every row of the project and builds the postings, terms in string order. */
+  load(): this {
+    this.stamp = readStamp(this.key).stamp;
+    const rows = db()
+      .prepare('SELECT rowid, kind, file, name, path, symbols, body FROM code_graph_search WHERE code_graph_search MATCH ? ORDER BY rowid')
+      .raw()
+      .all(`proj : ${this.key}`) as RawRow[];
+    this.setCapacity(rows.length);
+    for (const raw of rows) this.addRow(raw);
+    // renumber the terms in string order, so that a prefix is one run of ids
+    const sorted = this.terms.slice().sort();
+    this.termId = new Map(sorted.map((t, i) => [t, i]));
+    const renumber = Int32Array.from(this.terms, (t) => this.termId.get(t) as number);
+    this.terms = sorted;
+    for (let i = 0; i < this.toks.n; i++) this.toks.a[i] = renumber[this.toks.a[i] as number] as number;
+    this.sortedTerms = this.terms.length;
+    const weights = new Int32Array(this.terms.length);
+    const counts = new Int32Array(this.terms.length + 1);
+    for (let r = 0; r < this.n; r++) this.rowTerms(r, weights, (t) => void (counts[t + 1] = (counts[t + 1] as number) + 1));
+    for (let t = 0; t < this.terms.length; t++) counts[t + 1] = (counts[t + 1] as number) + (counts[t] as number);
+    this.postStart = counts.slice();
+    this.postRow = new Int32Array(counts[this.terms.length] as number);
+    this.postWeight = new Int32Array(this.postRow.length);
+    for (let r = 0; r < this.n; r++) {
+      this.rowTerms(r, weights, (t, w) => {
+        const at = counts[t] as number;
+        counts[t] = at + 1;
+        this.postRow[at] = r;
+        this.postWeight[at] = w;
+      });
+    }
+    return this;
+  }
+
+  private kill(r: number): void {
+    if (!this.alive[r]) return;
+    this.alive[r] = 0;
+    this.aliveRows -= 1;
+    this.aliveTokens -= this.length[r] as number;
+  }
+
+  /** Catches up with the table through the log of added and deleted rows; false when the project must be loaded again. */
+  refresh(): boolean {
+    const { stamp, reset } = readStamp(this.key);
+    if (stamp === this.stamp) return true;
+    if (reset > this.stamp || this.deltaRows > Math.max(DELTA_MIN, this.n * DELTA_SHARE)) return false;
+    const log = db()
+      .prepare('SELECT row, added FROM code_graph_search_log WHERE proj = ? AND stamp > ? ORDER BY stamp')
+      .raw()
+      .all(this.key, this.stamp) as Array<[number, number]>;
+    // a logged row id may since have been taken by another project's row
+    const read = db().prepare('SELECT rowid, kind, file, name, path, symbols, body, proj FROM code_graph_search WHERE rowid = ?').raw();
+    let weights = new Int32Array(0);
+    for (const [rowid, added] of log) {
+      const held = this.byRowid.get(rowid);
+      if (!added) {
+        if (held !== undefined) this.kill(held);
+        this.byRowid.delete(rowid);
+        continue;
+      }
+      if (held !== undefined && this.alive[held]) continue;
+      const raw = read.get(rowid) as [...RawRow, string] | undefined;
+      if (raw?.[7] !== this.key) continue;
+      const r = this.addRow(raw);
+      this.deltaRows += 1;
+      if (weights.length < this.terms.length) weights = new Int32Array(this.terms.length * 2);
+      this.rowTerms(r, weights, (t, w) => {
+        const list = this.delta.get(t);
+        if (list) list.push(r, w);
+        else this.delta.set(t, [r, w]);
+      });
+    }
+    this.stamp = stamp;
+    return true;
+  }
+
+  /** First sorted term id ≥ `text`. */
+  private lowerBound(text: string): number {
+    let lo = 0;
+    let hi = this.sortedTerms;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((this.terms[mid] as string) < text) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Rows holding one token or prefix: weights into `freq`, each row once into `touched`. */
+  private matchToken(token: string, prefix: boolean, touched: Ints): void {
+    const lo = this.lowerBound(token);
+    const hi = prefix ? this.lowerBound(`${token}\uffff`) : lo < this.sortedTerms && this.terms[lo] === token ? lo + 1 : lo;
+    const { freq, alive, postRow, postWeight } = this;
+    for (let i = this.postStart[lo] as number, end = this.postStart[hi] as number; i < end; i++) {
+      const r = postRow[i] as number;
+      if (!alive[r]) continue;
+      if (freq[r] === 0) touched.push(r);
+      freq[r] = (freq[r] as number) + (postWeight[i] as number);
+    }
+    for (const [t, list] of this.delta) {
+      const term = this.terms[t] as string;
+      if (prefix ? !term.startsWith(token) : term !== token) continue;
+      for (let i = 0; i < list.length; i += 2) {
+        const r = list[i] as number;
+        if (!alive[r]) continue;
+        if (freq[r] === 0) touched.push(r);
+        freq[r] = (freq[r] as number) + (list[i + 1] as number);
+      }
+    }
+  }
+
+  /** Calls `each` with every row holding term `t`. */
+  private eachPosting(t: number, each: (r: number) => void): void {
+    if (t < this.sortedTerms) for (let i = this.postStart[t] as number, end = this.postStart[t + 1] as number; i < end; i++) each(this.postRow[i] as number);
+    const extra = this.delta.get(t);
+    if (extra) for (let i = 0; i < extra.length; i += 2) each(extra[i] as number);
+  }
+
+  /** Rows holding a run of tokens in one column: instances weighted by column into `freq`. */
+  private matchRun(tokens: readonly string[], touched: Ints): void {
+    const ids = tokens.map((t) => this.termId.get(t));
+    if (ids.some((id) => id === undefined)) return;
+    // every row of the run holds its rarest token: those rows are the candidates
+    const postings = (t: number) =>
+      (t < this.sortedTerms ? (this.postStart[t + 1] as number) - (this.postStart[t] as number) : 0) + (this.delta.get(t)?.length ?? 0) / 2;
+    let rarest = ids[0] as number;
+    for (const id of ids) if (postings(id as number) < postings(rarest)) rarest = id as number;
+    // and every other token: rows are counted off token by token before their columns are read
+    const others = [...new Set(ids as number[])].filter((id) => id !== rarest);
+    const start = this.holdEpoch;
+    this.holdEpoch += others.length + 1;
+    const hold = this.hold;
+    others.forEach((t, k) => {
+      this.eachPosting(t, (r) => {
+        if (k === 0 || hold[r] === start + k) hold[r] = start + k + 1;
+      });
+    });
+    const candidates: number[] = [];
+    this.eachPosting(rarest, (r) => {
+      if (others.length === 0 || hold[r] === start + others.length) candidates.push(r);
+    });
+    const toks = this.toks.a;
+    for (const r of candidates) {
+      if (!this.alive[r]) continue;
+      let f = 0;
+      for (let c = 0; c < COLUMNS; c++) {
+        const from = this.colStart.a[r * COLUMNS + c] as number;
+        const end = (this.colStart.a[r * COLUMNS + c + 1] as number) - ids.length;
+        for (let i = from; i <= end; i++) {
+          let k = 0;
+          while (k < ids.length && toks[i + k] === ids[k]) k += 1;
+          if (k === ids.length) f += WEIGHTS[c] as number;
+        }
+      }
+      if (f > 0) {
+        if (this.freq[r] === 0) touched.push(r);
+        this.freq[r] = (this.freq[r] as number) + f;
+      }
+    }
+  }
+
+  /**
+   * The best `wantCode` code rows and `wantDocs` documentation rows of the rows holding any of the
+   * phrases: code rows named `name` first, then by score, ties by row id.
+   */
+  rank(phrases: readonly Phrase[], name: string, wantCode: number, wantDocs: number, ln: (x: number) => number): Ranking {
+    const N = this.aliveRows;
+    const avgdl = this.aliveTokens / N;
+    const { matched, touched } = this;
+    matched.n = 0;
+    this.epoch += 1;
+    const { freq, score, seen, length, epoch } = this;
+    let everyRow = false;
+    for (const phrase of phrases) {
+      touched.n = 0;
+      let inKey = false;
+      if (phrase.tokens.length === 1) {
+        const token = phrase.tokens[0] as string;
+        // the project's own key, which every row holds in the weightless project column
+        inKey = phrase.prefix ? this.key.startsWith(token) : this.key === token;
+        this.matchToken(token, phrase.prefix, touched);
+      } else if (phrase.tokens.length > 1) this.matchRun(phrase.tokens, touched);
+      everyRow ||= inKey;
+      const hits = inKey ? N : touched.n;
+      if (hits === 0) continue;
+      let idf = ln((N - hits + 0.5) / (hits + 0.5));
+      if (idf <= 0.0) idf = 1e-6;
+      for (let i = 0; i < touched.n; i++) {
+        const r = touched.a[i] as number;
+        const f = freq[r] as number;
+        const D = length[r] as number;
+        if (seen[r] !== epoch) {
+          seen[r] = epoch;
+          score[r] = 0.0;
+          matched.push(r);
+        }
+        score[r] = (score[r] as number) + idf * ((f * (K1 + 1.0)) / (f + K1 * (1 - B + (B * D) / avgdl)));
+        freq[r] = 0;
+      }
+    }
+    if (everyRow) {
+      for (let r = 0; r < this.n; r++) {
+        if (!this.alive[r] || seen[r] === epoch) continue;
+        seen[r] = epoch;
+        score[r] = 0.0;
+        matched.push(r);
+      }
+    }
+    // code rows named as the question come first, whatever their score
+    const exact = new Set<number>();
+    for (const r of this.byName.get(name) ?? []) if (this.alive[r] && !this.isDoc[r] && seen[r] === epoch) exact.add(r);
+    const named = new TopRows(exact.size);
+    for (const r of exact) named.offer(-1.0 * (score[r] as number), this.rowid[r] as number);
+    const code = new TopRows(Math.max(0, wantCode - exact.size));
+    const docs = new TopRows(wantDocs);
+    const { isDoc, rowid } = this;
+    for (let i = 0; i < matched.n; i++) {
+      const r = matched.a[i] as number;
+      if (isDoc[r]) docs.offer(-1.0 * (score[r] as number), rowid[r] as number);
+      else if (exact.size === 0 || !exact.has(r)) code.offer(-1.0 * (score[r] as number), rowid[r] as number);
+    }
+    return { code: [...named.rows(), ...code.rows()].slice(0, Math.max(0, wantCode)), docs: docs.rows() };
+  }
+
+  /** The row id of the file's own row (the first held), or null. */
+  fileRow(file: string): number | null {
+    for (const r of this.fileRows.get(file) ?? []) if (this.alive[r]) return this.rowid[r] as number;
+    return null;
+  }
+
+  /** Bytes held by the typed arrays (the strings and maps come on top). */
+  arrayBytes(): number {
+    return (
+      this.alive.byteLength +
+      this.isDoc.byteLength +
+      this.length.byteLength +
+      this.colStart.a.byteLength +
+      this.toks.a.byteLength +
+      this.postStart.byteLength +
+      this.postRow.byteLength +
+      this.postWeight.byteLength +
+      this.freq.byteLength +
+      this.score.byteLength +
+      this.seen.byteLength
+    );
+  }
+}
+
+/** The best `want` (score, row id) pairs offered: lowest score first, ties by row id. */
+class TopRows {
+  private readonly scores: Float64Array;
+  private readonly ids: Float64Array;
+  private size = 0;
+  constructor(private readonly want: number) {
+    this.scores = new Float64Array(Math.max(0, want));
+    this.ids = new Float64Array(Math.max(0, want));
+  }
+
+  offer(score: number, rowid: number): void {
+    const { scores, ids, want } = this;
+    let at = this.size;
+    if (at === want) {
+      if (want === 0) return;
+      const worst = scores[want - 1] as number;
+      if (score > worst || (score === worst && rowid > (ids[want - 1] as number))) return;
+      at -= 1;
+    } else this.size += 1;
+    while (at > 0) {
+      const s = scores[at - 1] as number;
+      if (s < score || (s === score && (ids[at - 1] as number) < rowid)) break;
+      scores[at] = s;
+      ids[at] = ids[at - 1] as number;
+      at -= 1;
+    }
+    scores[at] = score;
+    ids[at] = rowid;
+  }
+
+  rows(): RankedRow[] {
+    return Array.from({ length: this.size }, (_, i) => ({ rowid: this.ids[i] as number, score: this.scores[i] as number }));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Held projects
+
+// of the open connection: a user switch opens another database
+let held: { conn: object; projects: Map<string, ProjectIndex> } | null = null;
+
+/** The project's index, loaded on first use and brought up to date with the table. */
+export function projectSearchIndex(key: string): ProjectIndex {
+  const conn = db();
+  if (held?.conn !== conn) held = { conn, projects: new Map() };
+  const projects = held.projects;
+  let index = projects.get(key);
+  projects.delete(key);
+  if (!index?.refresh()) index = new ProjectIndex(key).load();
+  projects.set(key, index);
+  for (const old of projects.keys()) {
+    if (projects.size <= HELD_PROJECTS) break;
+    projects.delete(old);
+  }
+  return index;
+}
+
+/** Drops every held index (the next search loads its project again). */
+export function dropSearchIndexes(): void {
+  held = null;
+}
+
+/** The natural logarithm as SQLite's own functions take it, so that an idf is the table's to the bit. */
+export function sqliteLn(): (x: number) => number {
+  const ln = graphStatement('SELECT ln(?) AS v');
+  return (x) => (ln.get(x) as { v: number }).v;
+}
+
+export type { ProjectIndex };
