@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { CodeGraphNode } from '../src/main/services/codegraph/model.js';
-import { dropSearchIndexes, projectSearchIndex } from '../src/main/services/codegraph/search-memory.js';
+import { dropSearchIndexes, loadSearchIndex, projectSearchIndex } from '../src/main/services/codegraph/search-memory.js';
 import { buildSearchRows, searchCodeGraph, searchProjectKey, updateSearchRows, writeSearchRows } from '../src/main/services/codegraph/search-index.js';
 import { plainSearch } from '../src/main/services/codegraph/search-test-ranking.js';
-import { openBenchDatabase } from './bench-support.js';
+import { longestPause, openBenchDatabase } from './bench-support.js';
 
 // The code full-text index at repository scale: the rows of many files and symbols, written for
 // one project and then for as many more as the index needs to reach each size, then plain-words
@@ -13,7 +13,8 @@ import { openBenchDatabase } from './bench-support.js';
 // Search ranks with the project's own statistics; the table's bm25 statement (every project's
 // rows counted) is the exact ranking it is held against: the share of its top files that search
 // returns, over 200 questions made from the corpus' words, names and file names. Also printed:
-// the first (cold) search, which loads the project's index, the memory that index takes, and the
+// the first (cold) search, which the full-text statements answer while it starts the load of the
+// project's index, that load (in slices of the event loop), the memory the index takes, and the
 // catch-up of the first search after a one-file update. One untimed round of the first questions
 // runs before the timed ones. Run with node --expose-gc --import tsx
 // for a settled memory figure.
@@ -83,6 +84,20 @@ const heap = () => {
   return process.memoryUsage().heapUsed;
 };
 
+/** The first search, which the full-text table answers while it starts the load of the project's index, and that load. */
+async function coldSearch() {
+  const before = heap();
+  const t = performance.now();
+  searchCodeGraph(PROJECT, FIRST_QUESTIONS[0] as string, 10);
+  const firstMs = performance.now() - t;
+  const key = searchProjectKey(PROJECT);
+  const load = await longestPause(() => loadSearchIndex(key));
+  const index = projectSearchIndex(key);
+  if (!index) throw new Error('the index did not load');
+  const heapBytes = heap() - before;
+  return { firstMs, loadMs: load.ms, pauseMs: load.maxPauseMs, rows: index.n, terms: index.terms.length, heapBytes, arrayBytes: index.arrayBytes() };
+}
+
 async function main(): Promise<void> {
   const files = Array.from({ length: FILES }, (_, f) => ({ rel: fileOf(f), hash: `h${f}` }));
   const nodes: CodeGraphNode[] = files.flatMap(({ rel }, f) =>
@@ -114,15 +129,11 @@ async function main(): Promise<void> {
     }
     console.log(`[bench] index of ${written} rows written in ${(performance.now() - t).toFixed(0)} ms`);
 
-    const before = heap();
-    t = performance.now();
-    searchCodeGraph(PROJECT, FIRST_QUESTIONS[0] as string, 10);
-    const cold = performance.now() - t;
-    const index = projectSearchIndex(searchProjectKey(PROJECT));
-    const held = heap() - before;
+    const cold = await coldSearch();
     console.log(
-      `[bench] ${written} rows: first search ${cold.toFixed(0)} ms (loads the project's ${index.n} rows, ${index.terms.length} terms); ` +
-        `index ~${(held / 1e6).toFixed(1)} MB of heap${global.gc ? '' : ' (unsettled: run with --expose-gc)'}, typed arrays ${(index.arrayBytes() / 1e6).toFixed(1)} MB`,
+      `[bench] ${written} rows: first search ${cold.firstMs.toFixed(0)} ms (the full-text statements), its index of ${cold.rows} rows and ${cold.terms} terms ` +
+        `loaded in the background in ${cold.loadMs.toFixed(0)} ms (longest event-loop pause ${cold.pauseMs.toFixed(0)} ms); ` +
+        `index ~${(cold.heapBytes / 1e6).toFixed(1)} MB of heap${global.gc ? '' : ' (unsettled: run with --expose-gc)'}, typed arrays ${(cold.arrayBytes / 1e6).toFixed(1)} MB`,
     );
 
     // one untimed round of the first questions, so that the timed rounds run compiled code

@@ -4,7 +4,7 @@ import { deleteCodeGraph } from './graph-store.js';
 import { plainSearch } from './search-test-ranking.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import type { CodeGraphNode } from './model.js';
-import { dropSearchIndexes } from './search-memory.js';
+import { dropSearchIndexes, loadSearchIndex } from './search-memory.js';
 import {
   appendSearchRows,
   buildSearchRows,
@@ -355,6 +355,9 @@ describe('searchCodeGraph against the plain ranking', () => {
     await writeSearchRows('p1', await buildSearchRows({ ...scene(60), previous: new Map() }));
     const answers = () => QUESTIONS.map((q) => searchCodeGraph('p1', q, limit));
     const plain = () => QUESTIONS.map((q) => plainSearch('p1', q, limit));
+    // the full-text statements answer until the project's index is loaded, then the index
+    expect(answers()).toEqual(plain());
+    await loadSearchIndex(searchProjectKey('p1'));
     const alone = answers();
     expect(alone).toEqual(plain());
     expect(searchCodeGraph('p1', 'token', limit).some((h) => h.doc)).toBe(true);
@@ -371,27 +374,32 @@ describe('searchCodeGraph against the plain ranking', () => {
 
   it('catches up with every writer of the rows as a fresh load of the project would', async () => {
     const limit = 10;
-    const check = (label: string) => {
-      const held = QUESTIONS.map((q) => searchCodeGraph('p1', q, limit));
+    const key = searchProjectKey('p1');
+    const answers = () => QUESTIONS.map((q) => searchCodeGraph('p1', q, limit));
+    // what the held index answers, against a fresh load and the full-text table's ranking; the fresh load stays held
+    const check = async (label: string) => {
+      const held = answers();
       dropSearchIndexes();
-      expect(QUESTIONS.map((q) => searchCodeGraph('p1', q, limit)), label).toEqual(held);
+      await loadSearchIndex(key);
+      expect(answers(), label).toEqual(held);
       expect(held, label).toEqual(QUESTIONS.map((q) => plainSearch('p1', q, limit)));
     };
     await writeSearchRows('p1', await buildSearchRows({ ...scene(60), previous: new Map() }));
-    check('written');
+    await loadSearchIndex(key);
+    await check('written');
     const extra = await buildSearchRows({ ...scene(4, 1), previous: new Map() });
     appendSearchRows('p1', extra.map((r) => ({ ...r, file: `extra/${r.file}` })));
-    check('rows added ahead of a build');
+    await check('rows added ahead of a build');
     // the added rows hold the highest row ids: the update deletes them, and its new rows take those ids again
     const update = await updateSearchRows('p1', scene(61, 12));
     expect(update.rowsDeleted).toBeGreaterThan(extra.length);
-    check('one file rebuilt');
+    await check('one file rebuilt');
     await updateSearchRows('p1', scene(61, 20));
-    check('another file rebuilt');
+    await check('another file rebuilt');
     t.addProject('p1');
     deleteCodeGraph('p1');
-    expect(QUESTIONS.flatMap((q) => searchCodeGraph('p1', q, limit))).toEqual([]);
-    check('project removed');
+    expect(answers().flat()).toEqual([]);
+    await check('project removed');
   });
 
   it('finds the headline of a hit that lacks its file row, including a file whose path has no terms', async () => {

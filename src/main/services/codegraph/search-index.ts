@@ -9,9 +9,10 @@ import { graphStatement } from './graph-statements.js';
 import { provideGraphSearchRows } from './graph-store.js';
 import { readQuietly } from './build-reader.js';
 import type { CodeGraphNode } from './model.js';
-import { markSearchRowsReplaced, projectSearchIndex, queryPhrases, resetSearchStamp, searchStampWriter, sqliteLn } from './search-memory.js';
+import { markSearchRowsReplaced, projectSearchIndex, queryPhrases, type RankedRow, resetSearchStamp, searchStampWriter, sqliteLn } from './search-memory.js';
 import {
   buildFtsQuery,
+  distinctTermList,
   distinctTerms,
   isDocumentationPath,
   summarizeLeadingComment,
@@ -674,42 +675,187 @@ export function hasSearchRows(projectId: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Search
 
+// The project's index held in memory answers (search-memory.ts), ranked with bm25 over the
+// project's own rows; until it is loaded, the full-text table's own ranking below does, with the
+// statistics of every project's rows.
+
+interface HitRow {
+  file: string;
+  kind: string;
+  name: string;
+  line: number;
+  headline: string;
+  score: number;
+}
+
+const SCORE = 'bm25(code_graph_search, 0.0, 3.0, 5.0, 2.0)';
+
+// Rows named exactly as the question come first; past this many of them the ranked read below
+// would spend more on looking them up than it saves, and the one-statement ranking answers.
+const EXACT_NAME_ROWS = 200;
+
+interface RankedRows {
+  code: HitRow[];
+  /** The best documentation rows, when the read proved them; null when they need their own statement. */
+  docs: HitRow[] | null;
+}
+
 /**
- * The best code rows and documentation rows of the question, from the project's index held in
- * memory (see search-memory.ts), ranked with bm25 over the project's own rows.
+ * The best `want` code rows of `match`: rows named `name` first, then by score, ties by row id.
+ * Ranks row ids and scores alone and reads the columns of the rows it keeps, so the columns of
+ * the rest of the match set are never read; documentation rows met on the way are set aside, and
+ * the read goes deeper while they crowd out code rows. The first documentation rows of that order
+ * are the best ones, so when it holds as many as a search shows, or the read reached the end of
+ * the match set, no second statement is needed for them.
+ */
+function rankedRows(projectId: string, match: string, name: string, want: number): RankedRows {
+  const exact = exactNameRows(projectId, name);
+  if (exact === null) return { code: rankedCodeRowsWhole(match, name, want), docs: null };
+  const ranked = db().prepare(
+    exact.length === 0
+      ? `SELECT rowid AS id, ${SCORE} AS score FROM code_graph_search WHERE code_graph_search MATCH ?
+         ORDER BY score, rowid LIMIT ?`
+      : `SELECT rowid AS id, ${SCORE} AS score FROM code_graph_search WHERE code_graph_search MATCH ?
+         ORDER BY rowid IN (SELECT value FROM json_each(?)) DESC, score, rowid LIMIT ?`,
+  );
+  const read = db().prepare('SELECT file, kind, name, line, headline FROM code_graph_search WHERE rowid = ?');
+  const ids = exact.length === 0 ? [] : [JSON.stringify(exact)];
+  const docsWanted = SEARCH_INDEX_LIMITS.documentationHits;
+  for (let depth = want * 2; ; depth *= 4) {
+    const top = ranked.all(match, ...ids, depth) as Array<{ id: number; score: number }>;
+    const whole = top.length < depth;
+    const code: HitRow[] = [];
+    const docs: HitRow[] = [];
+    for (const { id, score } of top) {
+      const row = read.get(id) as Omit<HitRow, 'score'> | undefined;
+      if (!row) continue;
+      if (row.kind !== 'doc') {
+        if (code.length < want) code.push({ ...row, score });
+      } else if (docs.length < docsWanted) docs.push({ ...row, score });
+      if (code.length === want && docs.length === docsWanted) break;
+    }
+    if (code.length === want || whole) return { code, docs: whole || docs.length === docsWanted ? docs : null };
+  }
+}
+
+/** The one-statement form of the code rows of `rankedRows`, reading the name and kind of every row of the match set. */
+function rankedCodeRowsWhole(match: string, name: string, want: number): HitRow[] {
+  return db()
+    .prepare(
+      `SELECT file, kind, name, line, headline, ${SCORE} AS score FROM code_graph_search
+       WHERE code_graph_search MATCH ? AND kind <> 'doc'
+       ORDER BY (name = ?) DESC, score, rowid LIMIT ?`,
+    )
+    .all(match, name, want) as HitRow[];
+}
+
+/**
+ * Row ids of the project's code rows named `name`, found through the terms of the name, which
+ * every such row holds (in its symbols or its path); null when the name has no terms to find them
+ * by or names more than 200 rows.
+ */
+function exactNameRows(projectId: string, name: string): number[] | null {
+  const terms = distinctTermList([name]);
+  if (terms.length === 0) return null;
+  const rows = db()
+    .prepare(
+      `SELECT rowid AS id FROM code_graph_search WHERE code_graph_search MATCH ? AND name = ? AND kind <> 'doc' LIMIT ?`,
+    )
+    .all(`${projectFilter(projectId)} AND ${terms.map((t) => `"${t}"`).join(' AND ')}`, name, EXACT_NAME_ROWS + 1) as Array<{ id: number }>;
+  return rows.length > EXACT_NAME_ROWS ? null : rows.map((r) => r.id);
+}
+
+/**
+ * The headlines of files' own rows, by file. Found through the files' path terms, which all of a
+ * file's rows hold as one phrase, so only the rows of files with those path phrases are read; the
+ * whole project is read for a file that this leaves out (a path without terms, rows written some
+ * other way).
+ */
+function fileHeadlines(projectId: string, files: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  const phrases = [...new Set(files.map((f) => distinctTerms([f])).filter((t) => t !== ''))];
+  if (phrases.length > 0) {
+    const rows = db()
+      .prepare(
+        `SELECT file, headline FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'file'
+         AND file IN (SELECT value FROM json_each(?))`,
+      )
+      .all(`${projectFilter(projectId)} AND (${phrases.map((t) => `path : "${t}"`).join(' OR ')})`, JSON.stringify(files)) as Array<{
+      file: string;
+      headline: string;
+    }>;
+    for (const r of rows) if (!out.has(r.file)) out.set(r.file, r.headline);
+  }
+  const scan = db().prepare("SELECT headline FROM code_graph_search WHERE code_graph_search MATCH ? AND kind = 'file' AND file = ? LIMIT 1");
+  for (const file of files) {
+    if (out.has(file)) continue;
+    const row = scan.get(projectFilter(projectId), file) as { headline: string } | undefined;
+    out.set(file, row?.headline ?? '');
+  }
+  return out;
+}
+
+/**
+ * The best code rows and documentation rows of the question, ranked by the held index when
+ * there is one and by the full-text statements otherwise.
  */
 export function searchCodeGraph(projectId: string, question: string, limit: number = SEARCH_INDEX_LIMITS.defaultLimit): CodeSearchHit[] {
   const query = buildFtsQuery(question);
   if (query === null) return [];
-  const phrases = queryPhrases(query);
-  if (phrases === null) return [];
   const n = Math.min(SEARCH_INDEX_LIMITS.maxLimit, Math.max(1, Math.trunc(Number.isFinite(limit) ? limit : 10)));
-  const index = projectSearchIndex(searchProjectKey(projectId));
-  const ranked = index.rank(phrases, question.trim(), n * SEARCH_INDEX_LIMITS.rowsPerHit, SEARCH_INDEX_LIMITS.documentationHits, sqliteLn());
-  const read = graphStatement('SELECT file, kind, name, line, headline FROM code_graph_search WHERE rowid = ?');
-  const rowOf = (rowid: number) => read.get(rowid) as { file: string; kind: string; name: string; line: number; headline: string } | undefined;
+  const want = n * SEARCH_INDEX_LIMITS.rowsPerHit;
+  const phrases = queryPhrases(query);
+  const index = phrases === null ? null : projectSearchIndex(searchProjectKey(projectId));
+  if (phrases !== null && index !== null) {
+    const ranked = index.rank(phrases, question.trim(), want, SEARCH_INDEX_LIMITS.documentationHits, sqliteLn());
+    const read = graphStatement('SELECT file, kind, name, line, headline FROM code_graph_search WHERE rowid = ?');
+    const rows = (list: readonly RankedRow[]) =>
+      list.flatMap(({ rowid, score }) => {
+        const row = read.get(rowid) as Omit<HitRow, 'score'> | undefined;
+        return row ? [{ ...row, score }] : [];
+      });
+    const headlines = (files: readonly string[]) =>
+      new Map(files.map((file) => {
+        const own = index.fileRow(file);
+        return [file, (own === null ? undefined : (read.get(own) as { headline: string } | undefined)?.headline) ?? ''];
+      }));
+    return searchHits(rows(ranked.code), rows(ranked.docs), n, headlines);
+  }
+  const match = `${projectFilter(projectId)} AND (${query})`;
+  const ranked = rankedRows(projectId, match, question.trim(), want);
+  const docs =
+    ranked.docs ??
+    (db()
+      .prepare(
+        `SELECT file, kind, name, line, headline, ${SCORE} AS score FROM code_graph_search
+         WHERE code_graph_search MATCH ? AND kind = 'doc' ORDER BY score, rowid LIMIT ?`,
+      )
+      .all(match, SEARCH_INDEX_LIMITS.documentationHits) as HitRow[]);
+  return searchHits(ranked.code, docs, n, (files) => fileHeadlines(projectId, files));
+}
+
+/** The hits of ranked rows: code rows grouped by file in their order, each with its file's headline, then documentation. */
+function searchHits(
+  code: readonly HitRow[],
+  docs: readonly HitRow[],
+  n: number,
+  headlinesOf: (files: readonly string[]) => Map<string, string>,
+): CodeSearchHit[] {
   const groups = new Map<string, CodeSearchHit>();
-  for (const { rowid, score } of ranked.code) {
-    const r = rowOf(rowid);
-    if (!r) continue;
+  for (const r of code) {
     let hit = groups.get(r.file);
     if (!hit) {
-      hit = { file: r.file, headline: '', symbols: [], score, doc: false };
+      hit = { file: r.file, headline: '', symbols: [], score: r.score, doc: false };
       groups.set(r.file, hit);
     }
     if (r.kind === 'file') hit.headline = r.headline;
     else if (hit.symbols.length < SEARCH_INDEX_LIMITS.symbolsPerHit) hit.symbols.push({ name: r.name, kind: r.kind, line: r.line });
   }
   const kept = [...groups.values()].slice(0, n);
-  for (const hit of kept) {
-    if (hit.headline) continue;
-    const own = index.fileRow(hit.file);
-    hit.headline = (own === null ? undefined : rowOf(own)?.headline) ?? '';
+  const lacking = kept.filter((hit) => !hit.headline);
+  if (lacking.length > 0) {
+    const headlines = headlinesOf(lacking.map((hit) => hit.file));
+    for (const hit of lacking) hit.headline = headlines.get(hit.file) ?? '';
   }
-  const docs: CodeSearchHit[] = [];
-  for (const { rowid, score } of ranked.docs) {
-    const r = rowOf(rowid);
-    if (r) docs.push({ file: r.file, headline: r.headline, symbols: [], score, doc: true });
-  }
-  return [...kept, ...docs];
+  return [...kept, ...docs.map((d) => ({ file: d.file, headline: d.headline, symbols: [], score: d.score, doc: true }))];
 }

@@ -16,6 +16,7 @@
 import { db } from '../store/database.js';
 import { tableExists } from '../store/tables.js';
 import { graphStatement } from './graph-statements.js';
+import { writeTurn } from './write-turns.js';
 
 const K1 = 1.2;
 const B = 0.75;
@@ -89,6 +90,9 @@ class Ints {
   push(v: number): void {
     if (this.n === this.a.length) this.reserve(this.n + 1);
     this.a[this.n++] = v;
+  }
+  trim(): void {
+    this.a = this.a.slice(0, Math.max(16, this.n));
   }
   reserve(size: number): void {
     if (size <= this.a.length) return;
@@ -272,25 +276,64 @@ class ProjectIndex {
     }
   }
 
-  /** Reads every row of the project and builds the postings, terms in string order. */
-  load(): this {
+  /**
+   * Reads every row of the project in pages and builds the postings, terms in string order,
+   * yielding every few hundred steps so that a caller can spread the work over turns of the event loop.
+   */
+  *loading(): Generator<void, this> {
     this.stamp = readStamp(this.key).stamp;
-    const rows = db()
-      .prepare('SELECT rowid, kind, file, name, path, symbols, body FROM code_graph_search WHERE code_graph_search MATCH ? ORDER BY rowid')
-      .raw()
-      .all(`proj : ${this.key}`) as RawRow[];
-    this.setCapacity(rows.length);
-    for (const raw of rows) this.addRow(raw);
-    // renumber the terms in string order, so that a prefix is one run of ids
-    const sorted = this.terms.slice().sort();
-    this.termId = new Map(sorted.map((t, i) => [t, i]));
-    const renumber = Int32Array.from(this.terms, (t) => this.termId.get(t) as number);
+    const page = db()
+      .prepare('SELECT rowid, kind, file, name, path, symbols, body FROM code_graph_search WHERE code_graph_search MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?')
+      .raw();
+    for (let after = 0; ; ) {
+      const rows = page.all(`proj : ${this.key}`, after, LOAD_PAGE) as RawRow[];
+      for (let i = 0; i < rows.length; i++) {
+        this.addRow(rows[i] as RawRow);
+        if (i % STEP === STEP - 1) yield;
+      }
+      yield;
+      if (rows.length < LOAD_PAGE) break;
+      after = (rows[rows.length - 1] as RawRow)[0];
+    }
+    // renumber the terms in string order, so that a prefix is one run of ids; sorted by their first
+    // two characters first, so that no one step sorts them all
+    const buckets = new Map<string, string[]>();
+    for (let i = 0; i < this.terms.length; i++) {
+      const term = this.terms[i] as string;
+      const head = term.slice(0, 2);
+      const bucket = buckets.get(head);
+      if (bucket) bucket.push(term);
+      else buckets.set(head, [term]);
+      if (i % (STEP * 8) === 0) yield;
+    }
+    const sorted: string[] = [];
+    for (const head of [...buckets.keys()].sort()) {
+      const bucket = (buckets.get(head) as string[]).sort();
+      for (const term of bucket) sorted.push(term);
+      yield;
+    }
+    const renumber = new Int32Array(this.terms.length);
+    this.termId = new Map();
+    for (let i = 0; i < sorted.length; i++) {
+      this.termId.set(sorted[i] as string, i);
+      if (i % (STEP * 8) === 0) yield;
+    }
+    for (let i = 0; i < this.terms.length; i++) {
+      renumber[i] = this.termId.get(this.terms[i] as string) as number;
+      if (i % (STEP * 8) === 0) yield;
+    }
     this.terms = sorted;
-    for (let i = 0; i < this.toks.n; i++) this.toks.a[i] = renumber[this.toks.a[i] as number] as number;
+    for (let i = 0; i < this.toks.n; i++) {
+      this.toks.a[i] = renumber[this.toks.a[i] as number] as number;
+      if (i % (STEP * 64) === 0) yield;
+    }
     this.sortedTerms = this.terms.length;
     const weights = new Int32Array(this.terms.length);
     const counts = new Int32Array(this.terms.length + 1);
-    for (let r = 0; r < this.n; r++) this.rowTerms(r, weights, (t) => void (counts[t + 1] = (counts[t + 1] as number) + 1));
+    for (let r = 0; r < this.n; r++) {
+      this.rowTerms(r, weights, (t) => void (counts[t + 1] = (counts[t + 1] as number) + 1));
+      if (r % (STEP * 4) === 0) yield;
+    }
     for (let t = 0; t < this.terms.length; t++) counts[t + 1] = (counts[t + 1] as number) + (counts[t] as number);
     this.postStart = counts.slice();
     this.postRow = new Int32Array(counts[this.terms.length] as number);
@@ -302,7 +345,11 @@ class ProjectIndex {
         this.postRow[at] = r;
         this.postWeight[at] = w;
       });
+      if (r % (STEP * 4) === 0) yield;
     }
+    // the room the token lists grew into while rows came in
+    this.toks.trim();
+    this.colStart.trim();
     return this;
   }
 
@@ -559,22 +606,84 @@ class TopRows {
 // Held projects
 
 // of the open connection: a user switch opens another database
-let held: { conn: object; projects: Map<string, ProjectIndex> } | null = null;
+let held: { conn: object; projects: Map<string, ProjectIndex>; loading: Map<string, Promise<void>> } | null = null;
 
-/** The project's index, loaded on first use and brought up to date with the table. */
-export function projectSearchIndex(key: string): ProjectIndex {
+function heldProjects(): NonNullable<typeof held> {
   const conn = db();
-  if (held?.conn !== conn) held = { conn, projects: new Map() };
-  const projects = held.projects;
-  let index = projects.get(key);
-  projects.delete(key);
-  if (!index?.refresh()) index = new ProjectIndex(key).load();
-  projects.set(key, index);
-  for (const old of projects.keys()) {
-    if (projects.size <= HELD_PROJECTS) break;
-    projects.delete(old);
+  if (held?.conn !== conn) held = { conn, projects: new Map(), loading: new Map() };
+  return held;
+}
+
+/**
+ * The project's index brought up to date with the table, or null while it is not held (never
+ * loaded, or replaced since): then a load starts in the background, spread over turns of the
+ * event loop, and the caller answers some other way meanwhile.
+ */
+export function projectSearchIndex(key: string): ProjectIndex | null {
+  const { projects } = heldProjects();
+  const index = projects.get(key);
+  if (index) {
+    projects.delete(key);
+    if (index.refresh()) {
+      projects.set(key, index);
+      return index;
+    }
   }
-  return index;
+  void loadSearchIndex(key);
+  return null;
+}
+
+// Steps of a load between looks at the clock, and the time a load may hold the event loop at once.
+const STEP = 256;
+const LOAD_PAGE = 500;
+const LOAD_SLICE_MS = 8;
+
+/** Loads the project's index in slices of the event loop (one load per project at a time) and holds it. */
+export function loadSearchIndex(key: string): Promise<void> {
+  const state = heldProjects();
+  const running = state.loading.get(key);
+  if (running) return running;
+  const load: Promise<void> = Promise.resolve()
+    .then(() => loadInSlices(state, key))
+    .finally(() => {
+      if (state.loading.get(key) === load) state.loading.delete(key);
+    });
+  state.loading.set(key, load);
+  return load;
+}
+
+/** Whether `state` is still what the open connection's searches use. */
+function current(state: NonNullable<typeof held>): boolean {
+  try {
+    return held === state && db() === state.conn;
+  } catch {
+    return false;
+  }
+}
+
+async function loadInSlices(state: NonNullable<typeof held>, key: string): Promise<void> {
+  const index = new ProjectIndex(key);
+  const steps = index.loading();
+  let began = performance.now();
+  try {
+    while (!steps.next().done) {
+      if (performance.now() - began < LOAD_SLICE_MS) continue;
+      await writeTurn();
+      if (!current(state)) return;
+      began = performance.now();
+    }
+  } catch (error) {
+    // searches go on through the full-text table; a closed or switched database ends the load quietly
+    if (current(state)) console.warn(`[codegraph] search index load failed: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  // the writes while it loaded; rows replaced meanwhile leave it to the next search to load again
+  if (!index.refresh()) return;
+  state.projects.set(key, index);
+  for (const old of state.projects.keys()) {
+    if (state.projects.size <= HELD_PROJECTS) break;
+    state.projects.delete(old);
+  }
 }
 
 /** Drops every held index (the next search loads its project again). */
