@@ -402,6 +402,33 @@ describe('searchCodeGraph against the plain ranking', () => {
     await check('project removed');
   });
 
+  it('keeps the log of added and deleted rows bounded while a held index still catches up', async () => {
+    const key = searchProjectKey('p1');
+    const logRows = () => (db().prepare('SELECT COUNT(*) AS n FROM code_graph_search_log WHERE proj = ?').get(key) as { n: number }).n;
+    const answers = () => QUESTIONS.map((q) => searchCodeGraph('p1', q, 10));
+    await writeSearchRows('p1', await buildSearchRows({ ...scene(60), previous: new Map() }));
+    // a whole replacement leaves nothing to catch up from
+    expect(logRows()).toBe(0);
+    await loadSearchIndex(key);
+    await updateSearchRows('p1', scene(61, 12));
+    await updateSearchRows('p1', scene(61, 20));
+    const logged = logRows();
+    expect(logged).toBeGreaterThan(0);
+    expect(answers()).toEqual(QUESTIONS.map((q) => plainSearch('p1', q, 10)));
+    // as after many thousands of saved files since the last replacement: the next writer starts the log again
+    db().prepare('UPDATE code_graph_search_stamp SET reset = stamp - 20000 WHERE proj = ?').run(key);
+    await updateSearchRows('p1', scene(61, 30));
+    expect(logRows()).toBeLessThan(logged);
+    expect(answers()).toEqual(QUESTIONS.map((q) => plainSearch('p1', q, 10)));
+    await loadSearchIndex(key);
+    expect(answers()).toEqual(QUESTIONS.map((q) => plainSearch('p1', q, 10)));
+    await updateSearchRows('p1', scene(61, 40));
+    expect(logRows()).toBeGreaterThan(0);
+    expect(logRows()).toBeLessThanOrEqual(logged * 2);
+    await writeSearchRows('p1', await buildSearchRows({ ...scene(60), previous: new Map() }));
+    expect(logRows()).toBe(0);
+  });
+
   it('finds the headline of a hit that lacks its file row, including a file whose path has no terms', async () => {
     const row = (kind: string, file: string, path: string, symbols: string, headline = ''): SearchRow => ({ kind, file, name: symbols, line: 1, hash: '', headline, path, symbols, body: '' });
     await writeSearchRows('p1', [

@@ -39,15 +39,24 @@ const LOGGED_ROWS = 1000;
 const REPLACED =
   'INSERT INTO code_graph_search_stamp (proj, stamp, reset) VALUES (?, 1, 1) ON CONFLICT(proj) DO UPDATE SET stamp = stamp + 1, reset = stamp + 1';
 
+// Log entries a project keeps since its last replacement; past them the next writer marks the
+// project as replaced and the log starts again, so that the many small writes of saved files
+// never grow it without end. A reader that held the project then loads it again.
+const LOG_LIMIT = 20_000;
+
 /** Marks rows added to and deleted from a project, inside the writer's transaction. */
 export function searchStampWriter(key: string): { added(rowid: number): void; deleted(rowid: number): void } {
   const bump = db().prepare('INSERT INTO code_graph_search_stamp (proj, stamp, reset) VALUES (?, 1, 0) ON CONFLICT(proj) DO UPDATE SET stamp = stamp + 1');
   const log = db().prepare('INSERT INTO code_graph_search_log (proj, stamp, row, added) SELECT proj, stamp, ?, ? FROM code_graph_search_stamp WHERE proj = ?');
   const replaced = db().prepare(REPLACED);
-  let logged = 0;
+  const since = readStamp(key);
+  let logged = since.stamp - since.reset >= LOG_LIMIT ? LOGGED_ROWS : 0;
+  let cleared = false;
   const note = (rowid: number, added: number) => {
     if (logged >= LOGGED_ROWS) {
-      replaced.run(key);
+      if (cleared) replaced.run(key);
+      else markSearchRowsReplaced(key);
+      cleared = true;
       return;
     }
     logged += 1;
@@ -57,16 +66,16 @@ export function searchStampWriter(key: string): { added(rowid: number): void; de
   return { added: (rowid) => note(rowid, 1), deleted: (rowid) => note(rowid, 0) };
 }
 
-/** Marks a project's rows as replaced (many rows written at once): readers load it again. */
+/** Marks a project's rows as replaced (many rows written at once): readers load it again, so its log goes. */
 export function markSearchRowsReplaced(key: string): void {
   db().prepare(REPLACED).run(key);
+  db().prepare('DELETE FROM code_graph_search_log WHERE proj = ?').run(key);
 }
 
-/** Marks a project's rows as deleted whole, dropping its log (on a database that has the stamps). */
+/** Marks a project's rows as deleted whole (on a database that has the stamps). */
 export function resetSearchStamp(key: string): void {
   if (!tableExists('code_graph_search_stamp')) return;
   markSearchRowsReplaced(key);
-  db().prepare('DELETE FROM code_graph_search_log WHERE proj = ?').run(key);
 }
 
 function readStamp(key: string): { stamp: number; reset: number } {
