@@ -5,6 +5,7 @@ import { textLines } from '../../../../shared/text-lines.js';
 import { isInside, requireExistingGrantedPath } from '../files/guard.js';
 import { assertReviewReadable } from '../files/reads.js';
 import { gitLogFormat, parseCommitLog, type CommitLogEntry } from './commit-log.js';
+import { gitDirsOf, headObjectFromFiles, isLooseCommit } from './git-files.js';
 import { isGitRepo, isGrantedFolder, isGrantedPath, notARepository, requireGrantedPath } from './repo.js';
 import { assertGitArg, gitOutput, literalPathspec, plainDiffOptions } from './runner.js';
 
@@ -117,15 +118,36 @@ export async function gitLastCommit(repo: string, ref = 'HEAD'): Promise<LastCom
   }
 }
 
+// git's answer for each object HEAD was seen to point at: an object never changes, so the commit
+// it peels to does not either
+const HEADS_KEPT = 64;
+const peeledHeads = new Map<string, string>();
+
 /**
- * The commit HEAD names, in one run of git (each run costs the calling thread a fork of the
- * whole process); null in a folder without a commit or outside a repository.
+ * The commit HEAD names; null in a folder without a commit or outside a repository. Read from
+ * the repository's files where they are plain (HEAD, the branch's ref, a loose commit object);
+ * git answers the rest, at a fork of the whole process per run.
  */
 export async function gitHeadSha(repo: string): Promise<string | null> {
   if (!(await isGrantedFolder(repo))) return null;
+  const dirs = gitDirsOf(repo);
+  const object = dirs && headObjectFromFiles(dirs);
+  const key = object && `${dirs.commonDir}\0${object}`;
+  if (key) {
+    const known = peeledHeads.get(key);
+    if (known) return known;
+    if (isLooseCommit(dirs, object)) return object;
+  }
   try {
     const sha = (await gitOutput(repo, ['rev-parse', '--verify', '--quiet', 'HEAD^{commit}'])).trim();
-    return /^[0-9a-f]{40,64}$/.test(sha) ? sha : null;
+    if (!/^[0-9a-f]{40,64}$/.test(sha)) return null;
+    // kept only when the files still name the object they named before git was asked
+    if (key && dirs && headObjectFromFiles(dirs) === object) {
+      peeledHeads.delete(key);
+      peeledHeads.set(key, sha);
+      if (peeledHeads.size > HEADS_KEPT) peeledHeads.delete(peeledHeads.keys().next().value!);
+    }
+    return sha;
   } catch {
     return null;
   }

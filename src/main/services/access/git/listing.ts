@@ -1,4 +1,5 @@
 import { isSecretOrVcsPath } from '../../../../shared/secret-paths.js';
+import { keepListing, keptListing } from './listing-cache.js';
 import { isGrantedFolder, requireGrantedPath } from './repo.js';
 import { gitOutput } from './runner.js';
 
@@ -12,13 +13,19 @@ export interface RepoListing {
 /**
  * Tracked and untracked, not ignored files, in git's order; absent when the folder is no repository.
  * The listing itself answers whether it is one: outside a work tree git refuses it, and each run
- * of git costs the calling thread a fork of the whole process.
+ * of git costs the calling thread a fork of the whole process, so the last listing of a folder
+ * is given again while nothing that can change git's answer has changed.
  */
 export async function gitTrackedAndUntracked(repo: string): Promise<string[] | undefined> {
   try {
     if (!(await isGrantedFolder(repo))) return undefined;
+    const reused = await keptListing(repo);
+    if (reused) return [...reused];
+    const began = Date.now();
     const out = await gitOutput(repo, ['ls-files', '--cached', '--others', '--exclude-standard', '-z']);
-    return [...new Set(out.split('\0').filter((p) => p !== ''))];
+    const listing = [...new Set(out.split('\0').filter((p) => p !== ''))];
+    void keepListing(repo, began, listing);
+    return listing;
   } catch {
     return undefined;
   }

@@ -326,19 +326,73 @@ function parseConfigList(text: string): [string, string][] {
 
 export type ConfigEntry = [key: string, value: string];
 
-async function configEntries(args: string[]): Promise<ConfigEntry[]> {
+async function configText(args: string[]): Promise<string> {
   try {
-    const { stdout } = await runGit(args, { timeoutMs: 10_000, maxBuffer: 4 * 1024 * 1024 });
-    return parseConfigList(stdout);
+    return (await runGit(args, { timeoutMs: 10_000, maxBuffer: 4 * 1024 * 1024 })).stdout;
   } catch {
-    return [];
+    return '';
   }
+}
+
+async function configEntries(args: string[]): Promise<ConfigEntry[]> {
+  return parseConfigList(await configText(args));
+}
+
+/** What a repository's configuration read says about the files it came from, for the listing's cache. */
+export interface RepoConfigFacts {
+  /** Date.now() as the read began. */
+  at: number;
+  /** Every configuration file the read took entries from, and every file an include names. */
+  files: string[];
+  /** The global excludes file as configured, resolved; null when unset; undefined when it cannot be told here. */
+  excludesFile: string | null | undefined;
+}
+
+const configFacts = new Map<string, RepoConfigFacts>();
+const FACTS_KEPT = 16;
+
+/** The facts of the last configuration read of the repository, if one was made. */
+export function repoConfigFacts(repo: string): RepoConfigFacts | undefined {
+  return configFacts.get(repo);
+}
+
+// A path value as git reads it: "~/" is the home folder, a relative one is taken from `base`;
+// undefined for forms git expands by rules of its own ("~user/", "%(prefix)/").
+function configPath(value: string, base: string): string | undefined {
+  if (value.startsWith('~/')) return process.env.HOME ? path.join(process.env.HOME, value.slice(2)) : undefined;
+  if (value === '' || value.startsWith('~') || value.startsWith('%(')) return undefined;
+  return path.resolve(base, value);
+}
+
+function factsOf(repo: string, at: number, records: [origin: string, key: string, value: string][]): RepoConfigFacts {
+  const files = new Set<string>();
+  let excludesFile: string | null | undefined = null;
+  let known = true;
+  for (const [origin, key, value] of records) {
+    // the command line is this process's own, the same at every run
+    if (origin === 'command line:') continue;
+    if (!origin.startsWith('file:')) {
+      known = false;
+      continue;
+    }
+    const file = path.resolve(repo, origin.slice('file:'.length));
+    files.add(file);
+    const lower = key.toLowerCase();
+    if (lower === 'core.excludesfile') excludesFile = configPath(value, repo);
+    else if (lower === 'include.path' || (lower.startsWith('includeif.') && lower.endsWith('.path'))) {
+      const included = configPath(value, path.dirname(file));
+      if (included === undefined) known = false;
+      else files.add(included);
+    }
+  }
+  return { at, files: [...files], excludesFile: known ? excludesFile : undefined };
 }
 
 // Every key the repository sees, the user's and included files' too: a command a user configured
 // for a driver is emptied like a repository's, since the run cannot tell which file set it.
 // Runs that start together while no fresh entry is held share one read: each run of git costs the
-// calling thread a fork of the whole process.
+// calling thread a fork of the whole process. The same read notes which files the configuration
+// came from and the excludes file it names, so that a listing can tell when they change.
 async function repoCommandOverrides(repo: string): Promise<ConfigEntry[]> {
   const hit = driverCache.get(repo);
   const now = Date.now();
@@ -346,9 +400,19 @@ async function repoCommandOverrides(repo: string): Promise<ConfigEntry[]> {
   const pending = driverReads.get(repo);
   if (pending) return pending;
   const read = (async () => {
-    const keys = (await configEntries(['-C', repo, 'config', '-z', '--name-only', '--get-regexp', '.'])).map(([key]) => key);
-    const entries = configuredCommandOverrides(keys);
+    const records: [string, string, string][] = [];
+    // with --show-origin each entry's origin comes as a record of its own before it
+    const parts = (await configText(['-C', repo, 'config', '-z', '--show-origin', '--get-regexp', '.'])).split('\0');
+    for (let i = 0; i + 1 < parts.length; i += 2) {
+      const entry = parts[i + 1]!;
+      const nl = entry.indexOf('\n');
+      records.push([parts[i]!, nl < 0 ? entry : entry.slice(0, nl), nl < 0 ? '' : entry.slice(nl + 1)]);
+    }
+    const entries = configuredCommandOverrides(records.map(([, key]) => key));
     driverCache.set(repo, { at: now, entries });
+    configFacts.delete(repo);
+    configFacts.set(repo, factsOf(repo, now, records));
+    if (configFacts.size > FACTS_KEPT) configFacts.delete(configFacts.keys().next().value!);
     return entries;
   })();
   driverReads.set(repo, read);
@@ -487,5 +551,6 @@ export function literalPathspec(p: string): string | null {
 export function clearGitConfigCaches(): void {
   driverCache.clear();
   driverReads.clear();
+  configFacts.clear();
   userLevelCache = null;
 }
