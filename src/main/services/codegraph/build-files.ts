@@ -42,15 +42,41 @@ export function isSchemaCandidate(rel: string): boolean {
   return SCHEMA_EXTENSIONS.some((ext) => lower.endsWith(ext)) && isSchemaSourcePath(rel);
 }
 
+const CODE = 1;
+const IAC = 2;
+const MANIFEST = 4;
+const SCHEMA = 8;
+const DOCS = 16;
+
+// Every part a path plays follows from the path alone; a rebuild walks the same paths again, so
+// each is sorted out once (a few microseconds a path, most of a rebuild's scan otherwise).
+const PARTS_KEPT = 200_000;
+const partsByPath = new Map<string, number>();
+
+function partsOf(rel: string): number {
+  let parts = partsByPath.get(rel);
+  if (parts !== undefined) return parts;
+  parts =
+    (languageOfPath(rel) ? CODE : 0) |
+    (iacFileKind(rel) ? IAC : 0) |
+    (manifestEcosystem(rel) ? MANIFEST : 0) |
+    (isSchemaCandidate(rel) ? SCHEMA : 0) |
+    (isDocumentationPath(rel) ? DOCS : 0);
+  if (partsByPath.size >= PARTS_KEPT) partsByPath.clear();
+  partsByPath.set(rel, parts);
+  return parts;
+}
+
 export function sortWalkedFiles(files: readonly WalkedFile[]): SortedFiles {
   const out: SortedFiles = { code: [], unknown: [], iac: [], manifests: [], schema: [], docs: [] };
   for (const f of files) {
-    if (languageOfPath(f.rel)) out.code.push(f);
+    const parts = partsOf(f.rel);
+    if (parts & CODE) out.code.push(f);
     else out.unknown.push(f.rel);
-    if (iacFileKind(f.rel)) out.iac.push(f);
-    if (manifestEcosystem(f.rel)) out.manifests.push(f);
-    if (isSchemaCandidate(f.rel)) out.schema.push(f);
-    if (isDocumentationPath(f.rel)) out.docs.push(f.rel);
+    if (parts & IAC) out.iac.push(f);
+    if (parts & MANIFEST) out.manifests.push(f);
+    if (parts & SCHEMA) out.schema.push(f);
+    if (parts & DOCS) out.docs.push(f.rel);
   }
   return out;
 }

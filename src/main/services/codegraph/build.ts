@@ -370,9 +370,11 @@ async function runBuild(state: BuildState): Promise<void> {
   const below = root.endsWith(path.sep) ? root : root + path.sep;
   const relOf = (abs: string) =>
     path.sep === '/' && abs.startsWith(below) ? abs.slice(below.length) : path.relative(root, abs).split(path.sep).join('/');
-  for (const e of entries) {
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
     walked.push({ abs: e.path, rel: relOf(e.path), size: Math.trunc(e.size), mtimeMs: Math.trunc(e.mtimeMs) });
-    await turns.maybeYield();
+    // a turn is looked for every so many files: an await for each one is a large share of this loop
+    if ((i & 255) === 255) await turns.maybeYield();
   }
   check(state);
   const sorted = sortWalkedFiles(walked);

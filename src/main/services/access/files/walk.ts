@@ -3,7 +3,7 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { gitTrackedAndUntracked } from '../git/listing.js';
+import { gitListingOf } from '../git/listing.js';
 import { requireExistingGrantedPath } from './guard.js';
 import { isSecretOrVcsPathInOnePass } from './secret-path-pattern.js';
 
@@ -219,8 +219,7 @@ async function testFile(abs: string, probes: ProbeMemo): Promise<FileVerdict> {
     const st = await fs.lstat(abs);
     const decided = verdictOfStat(abs, st);
     if (decided !== undefined) return decided;
-    const known = probes.known(abs, st);
-    return verdictOfProbe(abs, st, probes.note(abs, st, known ?? (await looksBinary(abs))));
+    return verdictOfProbe(abs, st, probes.known(abs, st) ?? probes.note(abs, st, await looksBinary(abs)));
   } catch {
     return null;
   }
@@ -251,7 +250,10 @@ class ProbeMemo {
 
   known(abs: string, st: Stats): boolean | undefined {
     const p = this.previous?.get(abs);
-    return p && p.size === st.size && p.mtimeMs === st.mtimeMs && p.ctimeMs === st.ctimeMs && p.ino === st.ino ? p.binary : undefined;
+    if (!p || p.size !== st.size || p.mtimeMs !== st.mtimeMs || p.ctimeMs !== st.ctimeMs || p.ino !== st.ino) return undefined;
+    // the same file as at the last walk: its record serves this one too
+    this.now.set(abs, p);
+    return p.binary;
   }
 
   note(abs: string, st: Stats, binary: boolean): boolean {
@@ -260,7 +262,7 @@ class ProbeMemo {
   }
 
   binary(abs: string, st: Stats, probe: (abs: string) => boolean): boolean {
-    return this.note(abs, st, this.known(abs, st) ?? probe(abs));
+    return this.known(abs, st) ?? this.note(abs, st, probe(abs));
   }
 
   /** Keeps this walk's verdicts for the next walk of the folder, in place of the last one's. */
@@ -277,12 +279,18 @@ class ProbeMemo {
 /** Tests only: forget the verdicts of earlier walks. */
 export function forgetWalkProbesForTests(): void {
   lastProbes.clear();
+  lastCandidates.clear();
 }
 
 interface Candidate {
   abs: string;
   rel: string;
-  name: string;
+  /** Left out for its name or path, before the file is looked at. */
+  leftOut: boolean;
+}
+
+function candidate(abs: string, rel: string, name: string): Candidate {
+  return { abs, rel, leftOut: isLeftOutByName(rel, name) };
 }
 
 export interface WalkPacing {
@@ -369,7 +377,7 @@ class WalkRun {
       if (this.slow) return this.takeThroughPool(files, i);
       if (this.capReached()) return false;
       const f = files[i]!;
-      if (!isLeftOutByName(f.rel, f.name)) {
+      if (!f.leftOut) {
         const started = performance.now();
         const verdict = testFileSync(f.abs, this.probes);
         this.sliceFileMs += performance.now() - started;
@@ -390,7 +398,7 @@ class WalkRun {
       const room = cap === undefined ? ASYNC_WINDOW : Math.min(ASYNC_WINDOW, cap - this.entries.length);
       const batch = files.slice(next, next + Math.max(1, room));
       next += batch.length;
-      const verdicts = await Promise.all(batch.map((f) => (isLeftOutByName(f.rel, f.name) ? null : testFile(f.abs, this.probes))));
+      const verdicts = await Promise.all(batch.map((f) => (f.leftOut ? null : testFile(f.abs, this.probes))));
       for (const v of verdicts) {
         if (this.capReached()) return false;
         this.record(v);
@@ -406,8 +414,30 @@ class WalkRun {
   }
 }
 
-// Paths of git's list are joined and sorted out this many at a time before their files are tested.
-const GIT_CHUNK = 256;
+// What a walk made of git's list for a root: while the listing is kept, the same array comes
+// back, and its paths need not be joined and sorted out again.
+const lastCandidates = new Map<string, { listing: readonly string[]; candidates: Candidate[] }>();
+
+async function gitCandidates(root: string, listing: readonly string[], run: WalkRun): Promise<Candidate[]> {
+  const last = lastCandidates.get(root);
+  if (last?.listing === listing) return last.candidates;
+  const join = joinerBelow(root);
+  const candidates: Candidate[] = [];
+  for (let i = 0; i < listing.length; i++) {
+    const rel = listing[i]!;
+    // a long listing (a committed dependency folder) still lets the loop turn
+    if ((i & 1023) === 1023 && run.due()) await run.yieldTurn();
+    if (isSkippedGitPath(rel)) continue;
+    candidates.push(candidate(join(rel), rel, path.basename(rel)));
+  }
+  lastCandidates.delete(root);
+  lastCandidates.set(root, { listing, candidates });
+  for (const key of lastCandidates.keys()) {
+    if (lastCandidates.size <= PROBED_ROOTS) break;
+    lastCandidates.delete(key);
+  }
+  return candidates;
+}
 
 export async function walkProjectFiles(root: string, options: WalkOptions = {}): Promise<WalkEntry[]> {
   const probes = new ProbeMemo(root);
@@ -417,27 +447,15 @@ export async function walkProjectFiles(root: string, options: WalkOptions = {}):
 }
 
 async function walkWithProbes(root: string, options: WalkOptions, probes: ProbeMemo): Promise<WalkEntry[]> {
-  await requireExistingGrantedPath(root);
-  const tracked = await gitTrackedAndUntracked(root);
+  // the listing passes the guard on its own: the two need not wait for each other
+  const [, tracked] = await Promise.all([requireExistingGrantedPath(root), gitListingOf(root)]);
   // a turn between reading git's answer and the first slice of tests, which would otherwise
   // run in the same task and add up to one long pause
   await nextTurn();
   const run = new WalkRun(options, probes);
   if (tracked) {
     if (tracked.length > 0 && run.capReached()) return run.entries;
-    const join = joinerBelow(root);
-    let pending: Candidate[] = [];
-    for (let i = 0; i < tracked.length; i++) {
-      const rel = tracked[i]!;
-      // a long run of skipped paths (a committed dependency folder) still lets the loop turn
-      if ((i & 1023) === 1023 && run.due()) await run.yieldTurn();
-      if (isSkippedGitPath(rel)) continue;
-      pending.push({ abs: join(rel), rel, name: path.basename(rel) });
-      if (pending.length < GIT_CHUNK) continue;
-      if (!(await run.take(pending))) return run.entries;
-      pending = [];
-    }
-    await run.take(pending);
+    await run.take(await gitCandidates(root, tracked, run));
     return run.entries;
   }
 
@@ -451,7 +469,7 @@ async function walkWithProbes(root: string, options: WalkOptions, probes: ProbeM
       if ((i & 1023) === 1023 && run.due()) await run.yieldTurn();
       const rel = relDir ? `${relDir}/${d.name}` : d.name;
       if (d.isFile()) {
-        pending.push({ abs: join(d.name), rel, name: d.name });
+        pending.push(candidate(join(d.name), rel, d.name));
         continue;
       }
       if (!(await run.take(pending))) return false;

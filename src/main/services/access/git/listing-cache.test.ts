@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantSessionRoot, resetGuardForTests } from '../files/guard.js';
 import { gitHeadSha } from './content.js';
-import { readIgnoreText, settleKeptListingsForTests } from './listing-cache.js';
+import { readIgnoreText, setListingRecordDelayForTests, settleKeptListingsForTests } from './listing-cache.js';
 import { gitTrackedAndUntracked } from './listing.js';
 import { clearGitConfigCaches } from './runner.js';
 import { commit, initRepo, sh, tempDir, write } from './test-repos.js';
@@ -22,8 +22,10 @@ beforeAll(() => {
   emptyBin = path.join(tmp, 'no-git-here');
   fs.mkdirSync(emptyBin);
   grantSessionRoot(tmp);
+  setListingRecordDelayForTests(0);
 });
 afterAll(() => {
+  setListingRecordDelayForTests(null);
   resetGuardForTests();
   fs.rmSync(tmp, { recursive: true, force: true });
 });

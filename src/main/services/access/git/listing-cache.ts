@@ -20,6 +20,10 @@ const COARSE_MARGIN_MS = 3000;
 const FOLDER_LIMIT = 20_000;
 const SLICE_MS = 5;
 const ROOTS_KEPT = 4;
+// The recording waits this long after the listing is answered, so that it runs beside what the
+// caller does next (a build's parse) rather than in the middle of the caller's own walk.
+const RECORD_DELAY_MS = 250;
+let recordDelayMs = RECORD_DELAY_MS;
 
 interface FolderState {
   abs: string;
@@ -259,7 +263,8 @@ let recordings = 0;
 /**
  * Keeps git's listing from a run that began at `began` (Date.now()), once the state of the tree
  * it came from is recorded. The recording walks the folders in short slices after the listing
- * is answered, so the caller does not wait for it; a later run for the root supersedes it.
+ * is answered and a short wait, so the caller does not wait for it; a later run for the root
+ * supersedes it.
  */
 export function keepListing(root: string, began: number, listing: readonly string[]): Promise<void> {
   kept.delete(root);
@@ -267,7 +272,7 @@ export function keepListing(root: string, began: number, listing: readonly strin
   recording.set(root, id);
   const isCurrent = () => recording.get(root) === id;
   return (async () => {
-    await nextTurn();
+    await new Promise((resolve) => setTimeout(resolve, recordDelayMs).unref());
     const state = isCurrent() ? await recordTreeState(root, began, isCurrent) : null;
     if (!isCurrent()) return;
     recording.delete(root);
@@ -280,7 +285,12 @@ export function keepListing(root: string, began: number, listing: readonly strin
   })().catch(() => {});
 }
 
-/** Tests only: forget every kept listing, and wait for the recordings under way. */
+/** Tests only: another wait before a listing's state is recorded (null restores the default). */
+export function setListingRecordDelayForTests(ms: number | null): void {
+  recordDelayMs = ms ?? RECORD_DELAY_MS;
+}
+
+/** Tests only: wait for the recordings under way. */
 export async function settleKeptListingsForTests(): Promise<void> {
   while (recording.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
 }

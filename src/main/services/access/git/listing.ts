@@ -17,10 +17,19 @@ export interface RepoListing {
  * is given again while nothing that can change git's answer has changed.
  */
 export async function gitTrackedAndUntracked(repo: string): Promise<string[] | undefined> {
+  const listing = await gitListingOf(repo);
+  return listing && [...listing];
+}
+
+/**
+ * The same listing, not to be changed: while it is kept, the same array is given again, so a
+ * caller can keep what it made of it.
+ */
+export async function gitListingOf(repo: string): Promise<readonly string[] | undefined> {
   try {
     if (!(await isGrantedFolder(repo))) return undefined;
     const reused = await keptListing(repo);
-    if (reused) return [...reused];
+    if (reused) return reused;
     const began = Date.now();
     const out = await gitOutput(repo, ['ls-files', '--cached', '--others', '--exclude-standard', '-z']);
     const listing = [...new Set(out.split('\0').filter((p) => p !== ''))];
