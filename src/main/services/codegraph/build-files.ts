@@ -48,29 +48,46 @@ const MANIFEST = 4;
 const SCHEMA = 8;
 const DOCS = 16;
 
+interface PathParts {
+  parts: number;
+  language: string | null;
+}
+
 // Every part a path plays follows from the path alone; a rebuild walks the same paths again, so
 // each is sorted out once (a few microseconds a path, most of a rebuild's scan otherwise).
 const PARTS_KEPT = 200_000;
-const partsByPath = new Map<string, number>();
+const partsByPath = new Map<string, PathParts>();
 
-function partsOf(rel: string): number {
-  let parts = partsByPath.get(rel);
-  if (parts !== undefined) return parts;
-  parts =
-    (languageOfPath(rel) ? CODE : 0) |
+function partsOf(rel: string): PathParts {
+  const known = partsByPath.get(rel);
+  if (known) return known;
+  const language = languageOfPath(rel);
+  const parts =
+    (language ? CODE : 0) |
     (iacFileKind(rel) ? IAC : 0) |
     (manifestEcosystem(rel) ? MANIFEST : 0) |
     (isSchemaCandidate(rel) ? SCHEMA : 0) |
     (isDocumentationPath(rel) ? DOCS : 0);
   if (partsByPath.size >= PARTS_KEPT) partsByPath.clear();
-  partsByPath.set(rel, parts);
-  return parts;
+  const entry = { parts, language };
+  partsByPath.set(rel, entry);
+  return entry;
+}
+
+/** The languages of the files, each once, in the order first met. */
+export function languagesOf(files: readonly WalkedFile[]): string[] {
+  const languages = new Set<string>();
+  for (const f of files) {
+    const language = partsOf(f.rel).language;
+    if (language) languages.add(language);
+  }
+  return [...languages];
 }
 
 export function sortWalkedFiles(files: readonly WalkedFile[]): SortedFiles {
   const out: SortedFiles = { code: [], unknown: [], iac: [], manifests: [], schema: [], docs: [] };
   for (const f of files) {
-    const parts = partsOf(f.rel);
+    const { parts } = partsOf(f.rel);
     if (parts & CODE) out.code.push(f);
     else out.unknown.push(f.rel);
     if (parts & IAC) out.iac.push(f);

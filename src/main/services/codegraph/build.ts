@@ -30,6 +30,7 @@ import {
   isSingleFileComponent,
   mergeSample,
   nuxtComponentMap,
+  languagesOf,
   sortWalkedFiles,
   type WalkedFile,
 } from './build-files.js';
@@ -378,7 +379,7 @@ async function runBuild(state: BuildState): Promise<void> {
   }
   check(state);
   const sorted = sortWalkedFiles(walked);
-  state.languages = [...new Set(sorted.code.map((f) => languageOfPath(f.rel)).filter((lang): lang is NonNullable<typeof lang> => lang !== null))];
+  state.languages = languagesOf(sorted.code);
   timed(state, 'scan', began, null);
   await new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -125,8 +125,27 @@ export function headObjectFromFiles(dirs: GitDirs): string | null {
     const sha = text?.replace(/\n$/, '');
     return sha && SHA.test(sha) ? sha : null;
   }
-  const packed = readSmallFile(path.join(dirs.commonDir, 'packed-refs'), 64 * 1024 * 1024);
-  return packed === null ? null : (packedRef(packed, ref) ?? null);
+  return packedRefOf(path.join(dirs.commonDir, 'packed-refs'), ref);
+}
+
+// A packed-refs file is rewritten through a new file, so its inode, size and time tell whether it
+// is the one read last; a repository of many refs has a large one.
+let lastPacked: { file: string; sig: string; ref: string; sha: string | null } | null = null;
+
+function packedRefOf(file: string, ref: string): string | null {
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.lstatSync(file, { throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  if (!st?.isFile()) return null;
+  const sig = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  if (lastPacked && lastPacked.file === file && lastPacked.sig === sig && lastPacked.ref === ref) return lastPacked.sha;
+  const text = readSmallFile(file, 64 * 1024 * 1024);
+  const sha = text === null ? null : (packedRef(text, ref) ?? null);
+  lastPacked = { file, sig, ref, sha };
+  return sha;
 }
 
 /** Whether the object is a commit stored loose in the repository; false when that cannot be told here. */

@@ -27,9 +27,9 @@ let recordDelayMs = RECORD_DELAY_MS;
 
 interface FolderState {
   abs: string;
-  sig: string;
+  sig: Sig;
   names: string;
-  ignoreSig: string;
+  ignoreSig: Sig;
   /** Its time is too recent to trust: its names are read again at the next check. */
   recheck: boolean;
 }
@@ -39,7 +39,7 @@ export interface TreeState {
   /** Date.now() as the run of git the state belongs to began. */
   at: number;
   /** Stat signatures of the repository's own files that can change the answer, by path. */
-  files: Map<string, string>;
+  files: Map<string, Sig>;
   folders: FolderState[];
 }
 
@@ -50,26 +50,34 @@ interface Kept {
 
 const kept = new Map<string, Kept>();
 
-function sigOf(st: Stats | undefined): string {
-  return st ? `${st.dev}:${st.ino}:${st.mode}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '-';
+/** What a stat says of a file for this purpose; ABSENT when there is none, UNKNOWN when it failed. */
+type Sig = { dev: number; ino: number; mode: number; size: number; mtimeMs: number; ctimeMs: number } | typeof ABSENT | typeof UNKNOWN;
+const ABSENT = 'absent';
+const UNKNOWN = 'unknown';
+
+function sigOf(st: Stats | undefined): Sig {
+  return st ? { dev: st.dev, ino: st.ino, mode: st.mode, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs } : ABSENT;
 }
 
-function lstatSig(file: string): string {
+function lstatSig(file: string): Sig {
   try {
     return sigOf(fs.lstatSync(file, { throwIfNoEntry: false }));
   } catch {
-    return '?';
+    return UNKNOWN;
   }
 }
 
+function sameSig(a: Sig, b: Sig): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b && a !== UNKNOWN;
+  return a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino && a.size === b.size && a.mode === b.mode && a.dev === b.dev;
+}
+
 /** Whether a signature's times are too close to `at` to tell from a later change. */
-function isRecent(sig: string, at: number): boolean {
-  if (sig === '-') return false;
-  const parts = sig.split(':');
-  const mtime = Number(parts[4]);
-  const ctime = Number(parts[5]);
-  const margin = mtime % 1000 === 0 && ctime % 1000 === 0 ? COARSE_MARGIN_MS : FINE_MARGIN_MS;
-  return !(Math.max(mtime, ctime) < at - margin);
+function isRecent(sig: Sig, at: number): boolean {
+  if (sig === ABSENT) return false;
+  if (sig === UNKNOWN) return true;
+  const margin = sig.mtimeMs % 1000 === 0 && sig.ctimeMs % 1000 === 0 ? COARSE_MARGIN_MS : FINE_MARGIN_MS;
+  return !(Math.max(sig.mtimeMs, sig.ctimeMs) < at - margin);
 }
 
 function entryType(d: Dirent): string | null {
@@ -175,13 +183,13 @@ class Slicer {
  * it holds only where nothing in it changed since shortly before the run began (each folder's
  * stat is taken after its names). Null where it cannot be told; then git alone answers.
  */
-async function recordTreeState(root: string, began: number, isCurrent: () => boolean): Promise<TreeState | null> {
+async function recordTreeState(root: string, began: number): Promise<TreeState | null> {
   const dirs = gitDirsOf(root);
   const facts = repoConfigFacts(root);
   if (!dirs || !facts || facts.excludesFile === undefined) return null;
   const excludesFile = facts.excludesFile ?? defaultExcludesFile();
   if (!excludesFile || fs.existsSync(path.join(dirs.gitDir, 'info', 'sparse-checkout'))) return null;
-  const files = new Map<string, string>();
+  const files = new Map<string, Sig>();
   const exclude = path.join(dirs.commonDir, 'info', 'exclude');
   const excludeRules = readIgnoreFile(exclude, '');
   // the files and the excludes path the configuration names may be those of a read made before the run
@@ -194,7 +202,7 @@ async function recordTreeState(root: string, began: number, isCurrent: () => boo
   const folders: FolderState[] = [];
   const slicer = new Slicer();
   const visit = async (abs: string, rel: string, rules: IgnoreFile[]): Promise<boolean> => {
-    if (folders.length >= FOLDER_LIMIT || !isCurrent()) return false;
+    if (folders.length >= FOLDER_LIMIT) return false;
     let list: Dirent[];
     try {
       list = fs.readdirSync(abs, { withFileTypes: true });
@@ -205,7 +213,7 @@ async function recordTreeState(root: string, began: number, isCurrent: () => boo
     const ignoreFile = path.join(abs, '.gitignore');
     const hasIgnoreFile = list.some((d) => d.name === '.gitignore');
     const own = hasIgnoreFile ? readIgnoreFile(ignoreFile, rel) : null;
-    const ignoreSig = hasIgnoreFile ? lstatSig(ignoreFile) : '-';
+    const ignoreSig = hasIgnoreFile ? lstatSig(ignoreFile) : ABSENT;
     const sig = lstatSig(abs);
     if (names === null || isRecent(sig, began) || isRecent(ignoreSig, began)) return false;
     folders.push({ abs, sig, names, ignoreSig, recheck: false });
@@ -225,24 +233,24 @@ async function recordTreeState(root: string, began: number, isCurrent: () => boo
 
 /** Whether nothing that can change git's answer changed since the state was taken; refreshes what it may. */
 async function stillHolds(state: TreeState): Promise<boolean> {
-  for (const [file, sig] of state.files) if (lstatSig(file) !== sig) return false;
+  for (const [file, sig] of state.files) if (!sameSig(lstatSig(file), sig)) return false;
   const at = Date.now();
   const slicer = new Slicer();
   for (const folder of state.folders) {
     const sig = lstatSig(folder.abs);
-    if (sig !== folder.sig || folder.recheck) {
+    if (!sameSig(sig, folder.sig) || folder.recheck) {
       let names: string | null;
       try {
         names = namesOf(fs.readdirSync(folder.abs, { withFileTypes: true }));
       } catch {
         return false;
       }
-      if (names !== folder.names || lstatSig(folder.abs) !== sig) return false;
+      if (names !== folder.names || !sameSig(lstatSig(folder.abs), sig)) return false;
       folder.sig = sig;
       folder.recheck = isRecent(sig, at);
     }
     // unchanged names: a folder without a .gitignore still has none
-    if (folder.ignoreSig !== '-' && lstatSig(path.join(folder.abs, '.gitignore')) !== folder.ignoreSig) return false;
+    if (folder.ignoreSig !== ABSENT && !sameSig(lstatSig(path.join(folder.abs, '.gitignore')), folder.ignoreSig)) return false;
     await slicer.maybeYield();
   }
   return true;
@@ -257,30 +265,31 @@ export async function keptListing(root: string): Promise<readonly string[] | und
   return undefined;
 }
 
-const recording = new Map<string, number>();
-let recordings = 0;
+const recording = new Set<string>();
 
 /**
  * Keeps git's listing from a run that began at `began` (Date.now()), once the state of the tree
  * it came from is recorded. The recording walks the folders in short slices after the listing
- * is answered and a short wait, so the caller does not wait for it; a later run for the root
- * supersedes it.
+ * is answered and a short wait, so the caller does not wait for it. While one is under way for
+ * the root, another run records nothing: the first one holds only if nothing changed since it
+ * began, and then the later listing is the same.
  */
 export function keepListing(root: string, began: number, listing: readonly string[]): Promise<void> {
-  kept.delete(root);
-  const id = ++recordings;
-  recording.set(root, id);
-  const isCurrent = () => recording.get(root) === id;
+  if (recording.has(root)) return Promise.resolve();
+  recording.add(root);
   return (async () => {
-    await new Promise((resolve) => setTimeout(resolve, recordDelayMs).unref());
-    const state = isCurrent() ? await recordTreeState(root, began, isCurrent) : null;
-    if (!isCurrent()) return;
-    recording.delete(root);
-    if (!state) return;
-    kept.set(root, { state, listing });
-    for (const key of kept.keys()) {
-      if (kept.size <= ROOTS_KEPT) break;
-      kept.delete(key);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, recordDelayMs).unref());
+      const state = await recordTreeState(root, began);
+      if (!state) return;
+      kept.delete(root);
+      kept.set(root, { state, listing });
+      for (const key of kept.keys()) {
+        if (kept.size <= ROOTS_KEPT) break;
+        kept.delete(key);
+      }
+    } finally {
+      recording.delete(root);
     }
   })().catch(() => {});
 }
