@@ -9,7 +9,20 @@ import { classifyGitNetworkFailure } from './network-failure.js';
 import { applyGitNetworkPlan, planGitNetwork, provideGitNetworkSettings, resetGitNetworkSettings } from './network-plan.js';
 import { isGitRepo, isLinkedWorktree } from './repo.js';
 import { configuredCommandOverrides } from './repo-commands.js';
-import { GitUnavailableError, assertGitArg, gitOutput, gitOutputOrNull, gitSafeConfig, literalPathspec, mapGitFailure, runGit, runGitIn } from './runner.js';
+import {
+  GitUnavailableError,
+  assertGitArg,
+  clearGitConfigCaches,
+  gitOutput,
+  gitOutputOrNull,
+  gitSafeConfig,
+  literalPathspec,
+  mapGitFailure,
+  repoConfigFacts,
+  repoSafetyConfig,
+  runGit,
+  runGitIn,
+} from './runner.js';
 import { commit, initRepo, sh, tempDir } from './test-repos.js';
 
 let tmp: string;
@@ -276,5 +289,31 @@ describe('arguments', () => {
     const other = new Error('git command failed: something else');
     expect(classifyGitNetworkFailure(other)).toBe(other);
     expect(classifyGitNetworkFailure('plain text').message).toBe('plain text');
+  });
+});
+
+describe('the configuration read of a repository', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = tempDir('qm-config-read-');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('names the files it came from and the excludes file, and still empties drivers when the values are too large to hold', async () => {
+    const repo = initRepo(path.join(dir, 'repo'));
+    const included = path.join(dir, 'included.gitconfig');
+    fs.writeFileSync(included, '[core]\n\texcludesFile = ~/elsewhere-ignore\n');
+    sh(repo, 'config', 'filter.evil.clean', 'touch marker');
+    sh(repo, 'config', 'include.path', included);
+    clearGitConfigCaches();
+    expect(await repoSafetyConfig(repo)).toContainEqual(['filter.evil.clean', '']);
+    const facts = repoConfigFacts(repo)!;
+    expect(facts.files).toEqual(expect.arrayContaining([path.join(repo, '.git', 'config'), included]));
+    expect(facts.excludesFile).toBe(path.join(process.env.HOME!, 'elsewhere-ignore'));
+
+    fs.appendFileSync(path.join(repo, '.git', 'config'), `[big]\n\tvalue = ${'a'.repeat(5 * 1024 * 1024)}\n`);
+    clearGitConfigCaches();
+    expect(await repoSafetyConfig(repo)).toContainEqual(['filter.evil.clean', '']);
+    expect(repoConfigFacts(repo)).toBeUndefined();
   });
 });

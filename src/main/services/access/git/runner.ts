@@ -326,16 +326,17 @@ function parseConfigList(text: string): [string, string][] {
 
 export type ConfigEntry = [key: string, value: string];
 
-async function configText(args: string[]): Promise<string> {
+/** The output of a configuration read; null when it failed (also: nothing matched). */
+async function configText(args: string[]): Promise<string | null> {
   try {
     return (await runGit(args, { timeoutMs: 10_000, maxBuffer: 4 * 1024 * 1024 })).stdout;
   } catch {
-    return '';
+    return null;
   }
 }
 
 async function configEntries(args: string[]): Promise<ConfigEntry[]> {
-  return parseConfigList(await configText(args));
+  return parseConfigList((await configText(args)) ?? '');
 }
 
 /** What a repository's configuration read says about the files it came from, for the listing's cache. */
@@ -400,9 +401,18 @@ async function repoCommandOverrides(repo: string): Promise<ConfigEntry[]> {
   const pending = driverReads.get(repo);
   if (pending) return pending;
   const read = (async () => {
+    configFacts.delete(repo);
+    const text = await configText(['-C', repo, 'config', '-z', '--show-origin', '--get-regexp', '.']);
+    if (text === null) {
+      // values too many to hold, or none at all: the names alone, and no facts
+      const keys = (await configEntries(['-C', repo, 'config', '-z', '--name-only', '--get-regexp', '.'])).map(([key]) => key);
+      const entries = configuredCommandOverrides(keys);
+      driverCache.set(repo, { at: now, entries });
+      return entries;
+    }
     const records: [string, string, string][] = [];
     // with --show-origin each entry's origin comes as a record of its own before it
-    const parts = (await configText(['-C', repo, 'config', '-z', '--show-origin', '--get-regexp', '.'])).split('\0');
+    const parts = text.split('\0');
     for (let i = 0; i + 1 < parts.length; i += 2) {
       const entry = parts[i + 1]!;
       const nl = entry.indexOf('\n');
@@ -410,7 +420,6 @@ async function repoCommandOverrides(repo: string): Promise<ConfigEntry[]> {
     }
     const entries = configuredCommandOverrides(records.map(([, key]) => key));
     driverCache.set(repo, { at: now, entries });
-    configFacts.delete(repo);
     configFacts.set(repo, factsOf(repo, now, records));
     if (configFacts.size > FACTS_KEPT) configFacts.delete(configFacts.keys().next().value!);
     return entries;
