@@ -56,7 +56,7 @@ import {
 } from './assembly-memo.js';
 import { assignFileCommunities } from './communities.js';
 import { EnclosingDeclarations } from './enclosing-declarations.js';
-import { loadImportAliases } from './import-aliases.js';
+import { loadImportAliasesKept } from './import-aliases.js';
 import { type DependencyRef, emptyImportFacts, type FileImportFacts, type ImportContext, resolveFileImports } from './import-links.js';
 import {
   type CodeGraphBuildResult,
@@ -787,9 +787,10 @@ async function assemble(
   const typed = typedIndex ? emptyTypedCounters() : null;
 
   // 3. Imports.
-  let rules: ImportAliasRule[] = [];
+  let rules: readonly ImportAliasRule[] = [];
   try {
-    rules = await loadImportAliases(repoPath, [...allRels]);
+    // a kept build worker reads the configurations again only where one changed
+    rules = await loadImportAliasesKept(repoPath, [...allRels]);
   } catch {
     rules = [];
   }

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadImportAliases, loadTsconfigChain } from './import-aliases.js';
+import { loadImportAliases, loadImportAliasesKept, loadTsconfigChain } from './import-aliases.js';
 
 let roots: string[] = [];
 afterEach(() => {
@@ -72,5 +72,57 @@ describe('loadImportAliases', () => {
   it('skips unreadable and malformed configuration', async () => {
     const root = repoWith({ 'tsconfig.json': '{ not json', 'package.json': '[' });
     expect(await loadImportAliases(root, ['package.json'])).toEqual([]);
+  });
+});
+
+describe('loadImportAliasesKept', () => {
+  // the files of these repositories were all written a moment ago: a clock a minute on lets a load be kept
+  const later = () => Date.now() + 60_000;
+  const touch = (root: string, rel: string, text: string, at: number) => {
+    mkdirSync(dirname(join(root, rel)), { recursive: true });
+    writeFileSync(join(root, rel), text);
+    utimesSync(join(root, rel), at, at);
+  };
+  const TS = (alias: string) => `{ "compilerOptions": { "paths": { "${alias}/*": ["src/*"] } } }`;
+  const cases: Array<{ name: string; files: Record<string, string>; links?: Record<string, string>; paths?: string[]; change: (root: string) => void; after?: string[] }> = [
+    { name: 'an edit of the same size', files: { 'tsconfig.json': TS('@a') }, change: (r) => touch(r, 'tsconfig.json', TS('@b'), 1_600_000_000) },
+    { name: 'an edited file the chain extends', files: { 'tsconfig.json': '{ "extends": "./cfg/base.json" }', 'cfg/base.json': TS('@a') }, change: (r) => touch(r, 'cfg/base.json', TS('@b'), 1_600_000_000) },
+    { name: 'an added tsconfig', files: { 'src/a.ts': '' }, change: (r) => touch(r, 'tsconfig.json', TS('@new'), 1_600_000_000) },
+    { name: 'an added bundler configuration in a folder of its own', files: { 'src/a.ts': '' }, change: (r) => touch(r, 'web/vite.config.ts', "export default { resolve: { alias: { '@w': './src' } } }", 1_600_000_000) },
+    { name: 'a removed tsconfig', files: { 'tsconfig.json': TS('@a') }, change: (r) => rmSync(join(r, 'tsconfig.json')) },
+    {
+      name: 'a link moved to another file',
+      files: { 'one.json': TS('@one'), 'two.json': TS('@two') },
+      links: { 'tsconfig.json': 'one.json' },
+      change: (r) => {
+        rmSync(join(r, 'tsconfig.json'));
+        symlinkSync('two.json', join(r, 'tsconfig.json'));
+      },
+    },
+    {
+      name: 'a workspace package added to the file list',
+      files: { 'package.json': '{ "workspaces": ["packages/*"] }', 'packages/ui/package.json': '{ "name": "ui" }', 'packages/db/package.json': '{ "name": "db" }' },
+      paths: ['package.json', 'packages/ui/package.json'],
+      after: ['package.json', 'packages/db/package.json', 'packages/ui/package.json'],
+      change: () => {},
+    },
+  ];
+  it.each(cases)('reuses the last load until $name', async ({ files, links = {}, paths = [], change, after = paths }) => {
+    const root = repoWith(files);
+    for (const [rel, to] of Object.entries(links)) symlinkSync(to, join(root, rel));
+    const first = await loadImportAliasesKept(root, paths, later);
+    expect(first).toEqual(await loadImportAliases(root, paths));
+    expect(await loadImportAliasesKept(root, [...paths], later)).toBe(first);
+    change(root);
+    const next = await loadImportAliasesKept(root, after, later);
+    expect(next).toEqual(await loadImportAliases(root, after));
+    expect(next).not.toEqual(first);
+  });
+
+  it('keeps no load of files changed just before it', async () => {
+    const root = repoWith({ 'tsconfig.json': TS('@a') });
+    const first = await loadImportAliasesKept(root, []);
+    expect(first).toEqual([{ prefix: '@a/', targets: ['src'] }]);
+    expect(await loadImportAliasesKept(root, [])).not.toBe(first);
   });
 });

@@ -2,8 +2,10 @@
 // chains, bundler aliases, workspace packages, package subpath imports and the Go module.
 // Every file that cannot be read or parsed is skipped; its rules are simply absent.
 
+import fs from 'node:fs';
 import nodePath from 'node:path';
 import {
+  type ConfigProbe,
   dirnameOf,
   type ImportAliasRule,
   joinRelPath,
@@ -43,13 +45,14 @@ export async function loadTsconfigChain(
   name: string,
   visited: Set<string>,
   depth: number = TSCONFIG_CHAIN_DEPTH,
+  probe?: ConfigProbe,
 ): Promise<TsconfigEntry[]> {
   if (depth <= 0) return [];
   const candidates = name.endsWith('.json') ? [name] : [name, `${name}.json`];
   for (const candidate of candidates) {
     const rel = joinRelPath(candidate);
     if (rel === '' || visited.has(rel)) continue;
-    const config = asObject(await readJsoncFile(nodePath.join(repoRoot, rel), repoRoot));
+    const config = asObject(await readJsoncFile(nodePath.join(repoRoot, rel), repoRoot, probe));
     if (!config) continue;
     visited.add(rel);
     const entry: TsconfigEntry = { config, dir: dirnameOf(rel) };
@@ -60,7 +63,7 @@ export async function loadTsconfigChain(
       if (typeof value !== 'string' || !(value.startsWith('.') || value.startsWith('/'))) continue;
       const target = resolveInsideRepository(rel, value);
       if (target === null) continue;
-      out.push(...(await loadTsconfigChain(repoRoot, target, visited, depth - 1)));
+      out.push(...(await loadTsconfigChain(repoRoot, target, visited, depth - 1, probe)));
     }
     return out;
   }
@@ -91,27 +94,39 @@ function pathRules(entries: readonly TsconfigEntry[]): { rules: ImportAliasRule[
 }
 
 /** Workspace packages named by the root manifest and pnpm-workspace.yaml, as `name/` rules. */
-export async function loadWorkspaceAliases(repoRoot: string, paths: readonly string[]): Promise<ImportAliasRule[]> {
+export async function loadWorkspaceAliases(repoRoot: string, paths: readonly string[], reads?: ConfigReads): Promise<ImportAliasRule[]> {
+  // an empty list would leave nothing to pick from, a list with packages something
+  if (reads && paths.length === 0) reads.listed = true;
   if (paths.length === 0) return [];
-  const manifest = await readRepositoryFile(repoRoot, 'package.json');
-  const pnpm = await readRepositoryFile(repoRoot, 'pnpm-workspace.yaml');
+  const probe = reads?.probe;
+  const manifest = await readRepositoryFile(repoRoot, 'package.json', probe);
+  const pnpm = await readRepositoryFile(repoRoot, 'pnpm-workspace.yaml', probe);
   const patterns = [...(manifest ? readWorkspacePatterns(manifest) : []), ...(pnpm ? parsePnpmWorkspacePackages(pnpm) : [])];
   if (patterns.length === 0) return [];
+  if (reads) reads.listed = true;
   const out: ImportAliasRule[] = [];
   for (const file of selectWorkspaceManifests(patterns, paths)) {
-    const text = await readRepositoryFile(repoRoot, file);
+    const text = await readRepositoryFile(repoRoot, file, probe);
     const name = text === null ? null : readPackageName(text);
     if (name) out.push({ prefix: `${name}/`, targets: [dirnameOf(file)] });
   }
   return out;
 }
 
+/** What a load of the alias rules looked at: each repository path, and whether the file list counted. */
+export interface ConfigReads {
+  probe: ConfigProbe;
+  /** Set once the list of repository files was consulted. */
+  listed?: boolean;
+}
+
 /** All alias rules of a repository, base-directory rules (empty prefix) last. */
-export async function loadImportAliases(repoRoot: string, paths: readonly string[]): Promise<ImportAliasRule[]> {
+export async function loadImportAliases(repoRoot: string, paths: readonly string[], reads?: ConfigReads): Promise<ImportAliasRule[]> {
+  const probe = reads?.probe;
   const visited = new Set<string>();
   const entries: TsconfigEntry[] = [];
   for (const name of ['tsconfig.json', 'jsconfig.json']) {
-    const chain = await loadTsconfigChain(repoRoot, name, visited);
+    const chain = await loadTsconfigChain(repoRoot, name, visited, TSCONFIG_CHAIN_DEPTH, probe);
     if (chain.length === 0) continue;
     entries.push(...chain);
     const references = chain[0].config.references;
@@ -120,16 +135,16 @@ export async function loadImportAliases(repoRoot: string, paths: readonly string
       const path = asObject(ref)?.path;
       if (typeof path !== 'string') continue;
       const target = resolveInsideRepository(name, path);
-      if (target !== null) entries.push(...(await loadTsconfigChain(repoRoot, target, visited)));
+      if (target !== null) entries.push(...(await loadTsconfigChain(repoRoot, target, visited, TSCONFIG_CHAIN_DEPTH, probe)));
     }
   }
   const { rules: compilerRules, baseRules } = pathRules(entries);
   const ordered = [
     ...compilerRules,
-    ...(await readBundlerAliases(repoRoot)),
-    ...(await loadWorkspaceAliases(repoRoot, paths)),
-    ...(await readPackageJsonImportAliases(repoRoot)),
-    ...(await readGoModAliases(repoRoot)),
+    ...(await readBundlerAliases(repoRoot, probe)),
+    ...(await loadWorkspaceAliases(repoRoot, paths, reads)),
+    ...(await readPackageJsonImportAliases(repoRoot, probe)),
+    ...(await readGoModAliases(repoRoot, probe)),
   ];
   const out: ImportAliasRule[] = [];
   const seen = new Set<string>();
@@ -151,4 +166,85 @@ export async function loadImportAliases(repoRoot: string, paths: readonly string
     out.push(rule);
   }
   return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Kept between builds
+
+/** How long before a load a configuration must have last changed for that load to be kept. */
+export const ALIAS_CONFIG_SETTLE_MS = 3000;
+const KEPT_ALIAS_LOADS = 4;
+
+interface KeptAliasLoad {
+  rules: ImportAliasRule[];
+  /** Every path the load looked at, with what was there then. */
+  seen: Map<string, string>;
+  /** The file list the load consulted, when it did (workspace packages are picked from it). */
+  paths: readonly string[] | undefined;
+}
+
+const keptLoads = new Map<string, KeptAliasLoad>();
+
+type Stat = fs.BigIntStats | undefined;
+const statOf = (stat: Stat) => (stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}` : '-');
+
+/**
+ * What is at a repository path now: the entry itself, what it leads to and its real path, so that
+ * an edited, added, removed or re-linked file (or a folder on its way) reads differently. The
+ * root's own times are left out: they move with every file added beside the configurations.
+ */
+function fingerprint(repoRoot: string, rel: string): { print: string; changedAt: bigint } {
+  const abs = rel === '' ? repoRoot : nodePath.join(repoRoot, rel);
+  let own: Stat;
+  let target: Stat;
+  try {
+    own = fs.lstatSync(abs, { bigint: true, throwIfNoEntry: false });
+    if (!own) return { print: '-', changedAt: 0n };
+    target = own.isSymbolicLink() ? fs.statSync(abs, { bigint: true, throwIfNoEntry: false }) : own;
+  } catch (error) {
+    // a file where a folder would be, a folder that cannot be read: what the readers saw too
+    return { print: `!${(error as NodeJS.ErrnoException).code ?? 'error'}`, changedAt: 0n };
+  }
+  let real = '';
+  try {
+    real = fs.realpathSync.native(abs);
+  } catch {
+    // a dangling link: its own entry and the missing target say what is there
+  }
+  if (rel === '') return { print: `${target?.dev}:${target?.ino}|${real}`, changedAt: 0n };
+  let changedAt = own.mtimeNs > own.ctimeNs ? own.mtimeNs : own.ctimeNs;
+  if (target && target !== own) for (const t of [target.mtimeNs, target.ctimeNs]) if (t > changedAt) changedAt = t;
+  return { print: `${statOf(own)}|${target === own ? '' : statOf(target)}|${real}`, changedAt };
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * `loadImportAliases`, answered from the last load for the same folder while every path that
+ * load looked at (configurations read, and the places one could appear) still stats the same,
+ * and the file list, where it counted, is the same. A load whose files changed just before it
+ * is not kept: a change in the same tick of the file times would not show.
+ */
+export async function loadImportAliasesKept(repoRoot: string, paths: readonly string[], now: () => number = Date.now): Promise<readonly ImportAliasRule[]> {
+  const kept = keptLoads.get(repoRoot);
+  if (kept && (!kept.paths || sameList(kept.paths, paths)) && [...kept.seen].every(([rel, print]) => fingerprint(repoRoot, rel).print === print)) {
+    // most recently used last
+    keptLoads.delete(repoRoot);
+    keptLoads.set(repoRoot, kept);
+    return kept.rules;
+  }
+  keptLoads.delete(repoRoot);
+  const began = BigInt(Math.floor(now() - ALIAS_CONFIG_SETTLE_MS)) * 1_000_000n;
+  const looked = new Set<string>(['']);
+  const reads: ConfigReads = { probe: (rel) => looked.add(rel) };
+  const rules = await loadImportAliases(repoRoot, paths, reads);
+  const seen = new Map<string, string>();
+  for (const rel of looked) {
+    const { print, changedAt } = fingerprint(repoRoot, rel);
+    if (changedAt >= began) return rules;
+    seen.set(rel, print);
+  }
+  keptLoads.set(repoRoot, { rules, seen, paths: reads.listed ? [...paths] : undefined });
+  while (keptLoads.size > KEPT_ALIAS_LOADS) keptLoads.delete(keptLoads.keys().next().value as string);
+  return rules;
 }

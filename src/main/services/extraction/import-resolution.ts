@@ -541,11 +541,15 @@ export function readSubpathImportAliases(manifest: unknown): ImportAliasRule[] {
 // ---------------------------------------------------------------------------------------------
 // Reading configuration files
 
+/** Told of each repository path a configuration reader looks at, whether or not anything is there. */
+export type ConfigProbe = (rel: string) => void;
+
 /**
  * Reads a repository file as UTF-8, or null: missing, unreadable, larger than the cap, or
  * (after following links) outside the repository.
  */
-export async function readRepositoryFile(repoRoot: string, rel: string): Promise<string | null> {
+export async function readRepositoryFile(repoRoot: string, rel: string, probe?: ConfigProbe): Promise<string | null> {
+  probe?.(rel);
   try {
     const root = await fs.realpath(repoRoot);
     const real = await fs.realpath(nodePath.join(root, rel));
@@ -559,7 +563,8 @@ export async function readRepositoryFile(repoRoot: string, rel: string): Promise
   }
 }
 
-async function repositoryEntryExists(repoRoot: string, rel: string): Promise<boolean> {
+async function repositoryEntryExists(repoRoot: string, rel: string, probe?: ConfigProbe): Promise<boolean> {
+  probe?.(rel);
   try {
     await fs.lstat(nodePath.join(repoRoot, rel));
     return true;
@@ -569,10 +574,10 @@ async function repositoryEntryExists(repoRoot: string, rel: string): Promise<boo
 }
 
 /** A JSON-with-comments file; with `repoRoot`, only a file inside that repository is read. */
-export async function readJsoncFile(path: string, repoRoot?: string): Promise<unknown> {
+export async function readJsoncFile(path: string, repoRoot?: string, probe?: ConfigProbe): Promise<unknown> {
   let text: string | null;
   if (repoRoot !== undefined) {
-    text = await readRepositoryFile(repoRoot, nodePath.relative(repoRoot, nodePath.resolve(repoRoot, path)));
+    text = await readRepositoryFile(repoRoot, nodePath.relative(repoRoot, nodePath.resolve(repoRoot, path)), probe);
   } else {
     try {
       const stat = await fs.stat(path);
@@ -584,14 +589,14 @@ export async function readJsoncFile(path: string, repoRoot?: string): Promise<un
   return text === null ? null : parseJsonc(text);
 }
 
-export async function readBundlerAliases(repoRoot: string): Promise<ImportAliasRule[]> {
+export async function readBundlerAliases(repoRoot: string, probe?: ConfigProbe): Promise<ImportAliasRule[]> {
   const perDirectory = await Promise.all(
     BUNDLER_CONFIG_DIRECTORIES.map(async (dir) => {
       for (const name of BUNDLER_CONFIG_NAMES) {
         const rel = joinRelPath(dir, name);
-        if (!(await repositoryEntryExists(repoRoot, rel))) continue;
+        if (!(await repositoryEntryExists(repoRoot, rel, probe))) continue;
         // The first configuration file that exists decides, even when it cannot be read.
-        const text = await readRepositoryFile(repoRoot, rel);
+        const text = await readRepositoryFile(repoRoot, rel, probe);
         if (text === null) return [];
         return [...readBundlerAliasObject(text, dir), ...readBabelResolverAliases(text, dir)].map(aliasEntryToRule);
       }
@@ -601,13 +606,13 @@ export async function readBundlerAliases(repoRoot: string): Promise<ImportAliasR
   return perDirectory.flat();
 }
 
-export async function readPackageJsonImportAliases(repoRoot: string): Promise<ImportAliasRule[]> {
-  const text = await readRepositoryFile(repoRoot, 'package.json');
+export async function readPackageJsonImportAliases(repoRoot: string, probe?: ConfigProbe): Promise<ImportAliasRule[]> {
+  const text = await readRepositoryFile(repoRoot, 'package.json', probe);
   return text === null ? [] : readSubpathImportAliases(text);
 }
 
-export async function readGoModAliases(repoRoot: string): Promise<ImportAliasRule[]> {
-  const text = await readRepositoryFile(repoRoot, 'go.mod');
+export async function readGoModAliases(repoRoot: string, probe?: ConfigProbe): Promise<ImportAliasRule[]> {
+  const text = await readRepositoryFile(repoRoot, 'go.mod', probe);
   const path = text === null ? null : readGoModulePath(text);
   return path === null ? [] : [{ prefix: `${path}/`, targets: [''] }];
 }
