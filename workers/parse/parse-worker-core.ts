@@ -146,6 +146,8 @@ export class ParseWorkerCore {
   private readonly history = new Map<string, HistoryFileEntry>();
   private readonly pending = new Map<number, PendingBuild>();
   private held: HeldRecords | null = null;
+  // lets the checkpoints a rebuild postponed run, once its answer is sent
+  private releaseCheckpoints: () => void = () => {};
   // what the last assembly of a build's project worked out per file, for the next build of it
   private memo: { database: string; projectId: string; memo: AssemblyMemo } | null = null;
   // the same for the history entry map: consecutive history points differ by a few files, and the
@@ -308,6 +310,10 @@ export class ParseWorkerCore {
     if (message.kind === 'buildGraph') return this.handleBuildGraph(message, post);
     if (message.kind === 'assembleGraph') return this.handleAssembleGraph(message, post);
     if (message.kind === 'buildGraphBegin') {
+      // a rebuild on a kept worker writes little: copies of the WAL into the file follow its answer
+      // rather than holding up its steps (a second at most)
+      this.releaseCheckpoints();
+      this.releaseCheckpoints = graphBuildStore().postponeCheckpoints();
       try {
         graphBuildStore().checkLastSave(message.database, message.projectId);
       } catch (error) {
@@ -472,6 +478,7 @@ export class ParseWorkerCore {
       graph = await runGraphAssembly(input, true, message.save ? this.memoFor(message.save.database, message.save.projectId) : undefined);
     } catch (error) {
       post({ id, kind: 'buildGraph', error: asError(error) });
+      this.releaseCheckpoints();
       return;
     }
     if (message.save) {
@@ -479,7 +486,9 @@ export class ParseWorkerCore {
       const earlyOk = message.save.early ? await this.earlyRowsWritten() : false;
       const early = earlyOk ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed)) : undefined;
       const cachedFiles = entries.flatMap((e) => (e.key ? [{ rel: e.record.parsed.rel, hash: e.key.hash }] : []));
-      if (!(await this.saveGraph(id, message.save, graph, post, early, cachedFiles))) return;
+      const saved = await this.saveGraph(id, message.save, graph, post, early, cachedFiles);
+      this.releaseCheckpoints();
+      if (!saved) return;
       this.held = heldRecordsOf(message.save.database, message.save.projectId, entries);
       this.keepWithinHeap();
       // cache rows kept back while another worker wrote the graph's first rows: only a next build needs them
@@ -492,6 +501,7 @@ export class ParseWorkerCore {
       return;
     }
     sendGraph(id, graph, post);
+    this.releaseCheckpoints();
   }
 
   /** No memo and nothing held: the answer is that of a worker started for it alone. */

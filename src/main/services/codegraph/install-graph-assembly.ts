@@ -12,6 +12,7 @@ import {
 } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, db } from '../store/database.js';
+import { postponeWorkerCheckpoints } from '../store/write-announcer.js';
 import { assembleCodeGraph, prepareFileShapes } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
@@ -219,6 +220,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   forgetLastSave() {
     held = null;
   },
+  postponeCheckpoints: postponeWorkerCheckpoints,
   checkLastSave(database, projectId) {
     const last = held;
     if (last?.database !== database || last.projectId !== projectId) return;

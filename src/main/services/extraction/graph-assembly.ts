@@ -195,6 +195,8 @@ export interface GraphBuildStore {
   save(request: GraphSaveRequest, graph: AssembledGraph, early?: unknown, cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>): Promise<GraphSaveReport>;
   /** Lets go of what the last save left for the next one (the worker keeps too much). */
   forgetLastSave(): void;
+  /** Holds the worker connection's checkpoints back (for a second at most) until the returned release. */
+  postponeCheckpoints(): () => void;
   /**
    * At the start of a build of the project, while the worker waits for its records: whether the
    * project still holds the rows the last save left, so that the save need not ask.
@@ -228,6 +230,7 @@ let buildStore: GraphBuildStore = {
   },
   refreshStatistics: async () => undefined,
   forgetLastSave: () => {},
+  postponeCheckpoints: () => () => {},
   checkLastSave: () => {},
   beginEarlyRows: () => {},
   addEarlyRows: () => {},

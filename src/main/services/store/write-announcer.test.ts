@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { announceWorkerWrites, announceWrites, mainThreadWrites, workerWriteSlot } from './write-announcer.js';
+import { announceWorkerWrites, announceWrites, mainThreadWrites, postponeWorkerCheckpoints, workerWriteSlot } from './write-announcer.js';
 
 let dir: string;
 let conn: Database.Database;
@@ -255,6 +255,41 @@ describe('checkpoints of a worker connection', () => {
       put.run(Buffer.alloc(16));
       // a while later, the write is followed by a checkpoint that copies the WAL into the file
       expect(fs.statSync(file).size).toBeGreaterThan(before + 2 * 1024 * 1024);
+    } finally {
+      other.close();
+      release();
+    }
+  });
+
+  it('holds those that fall due while postponed until the release, for a second from the hold at most', async () => {
+    conn.pragma('journal_mode = WAL');
+    const file = path.join(dir, 'a.db');
+    const { slot, release } = workerWriteSlot();
+    const other = new Database(file);
+    try {
+      announceWorkerWrites(other, slot);
+      other.exec('CREATE TABLE blobs (b BLOB)');
+      const put = other.prepare('INSERT INTO blobs (b) VALUES (?)');
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const size = () => fs.statSync(file).size;
+      let before = size();
+      const resume = postponeWorkerCheckpoints();
+      await pause(300);
+      put.run(Buffer.alloc(2 * 1024 * 1024));
+      // due, but postponed: the write is still in the WAL
+      expect(size()).toBeLessThan(before + 1024 * 1024);
+      resume();
+      expect(size()).toBeGreaterThan(before + 2 * 1024 * 1024);
+      resume();
+      before = size();
+      const resumeAgain = postponeWorkerCheckpoints();
+      await pause(700);
+      put.run(Buffer.alloc(16));
+      await pause(400);
+      put.run(Buffer.alloc(2 * 1024 * 1024));
+      // held up past the limit: it runs all the same
+      expect(size()).toBeGreaterThan(before + 2 * 1024 * 1024);
+      resumeAgain();
     } finally {
       other.close();
       release();

@@ -159,14 +159,51 @@ export function checkpointPassively(conn: Database.Database): void {
   }
 }
 
+// While a worker's answer waits on its own steps, a checkpoint that falls due then runs once the
+// answer is sent; past this long after a hold began they run as before, so the WAL never grows unchecked.
+const POSTPONED_CHECKPOINT_MAX_MS = 1000;
+let checkpointHolds = 0;
+let heldSince = 0;
+const owedCheckpoints = new Set<() => void>();
+
+/**
+ * Until the returned release, the checkpoints of this thread's worker connections wait (for at
+ * most a second from the first hold); the release runs those that fell due meanwhile.
+ */
+export function postponeWorkerCheckpoints(): () => void {
+  if (checkpointHolds === 0) heldSince = performance.now();
+  checkpointHolds += 1;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    checkpointHolds -= 1;
+    if (checkpointHolds > 0) return;
+    const owed = [...owedCheckpoints];
+    owedCheckpoints.clear();
+    for (const run of owed) run();
+  };
+}
+
 /** Passive checkpoints of a worker connection, run after its writes (never inside one) once it has written for a while. */
 function checkpointsApartFromWrites(conn: Database.Database): () => void {
   conn.pragma('wal_autocheckpoint = 0');
   let last = performance.now();
-  return () => {
-    if (conn.inTransaction || performance.now() - last < WORKER_CHECKPOINT_MS) return;
+  const run = () => {
+    if (!conn.open || conn.inTransaction) return;
     last = performance.now();
     checkpointPassively(conn);
+  };
+  return () => {
+    if (conn.inTransaction) return;
+    const since = performance.now() - last;
+    if (since < WORKER_CHECKPOINT_MS) return;
+    if (checkpointHolds > 0 && performance.now() - heldSince < POSTPONED_CHECKPOINT_MAX_MS) {
+      owedCheckpoints.add(run);
+      return;
+    }
+    owedCheckpoints.delete(run);
+    run();
   };
 }
 
