@@ -15,7 +15,7 @@ import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { listParseCacheRows } from './parse-cache.js';
 import { buildWorkerPermits, setParseWorkerSpawnForTests } from './parse-pool.js';
-import { buildSearchRows, hasSearchRows, searchCodeGraph } from './search-index.js';
+import { buildSearchRows, hasSearchRows, searchCodeGraph, searchProjectKey } from './search-index.js';
 import { plainSearch } from './search-test-ranking.js';
 import { deleteProjectGraph } from './codegraph-handlers.js';
 import type { CodeGraphNode } from './model.js';
@@ -380,7 +380,7 @@ const storedGraph = (projectId: string) => ({
   search: (
     db()
       .prepare('SELECT kind, file, name, line, hash, headline, path, symbols, body FROM code_graph_search WHERE code_graph_search MATCH ?')
-      .all(`proj : "${projectId}"`) as Array<Record<string, unknown>>
+      .all(`proj : ${searchProjectKey(projectId)}`) as Array<Record<string, unknown>>
   )
     .map((r) => JSON.stringify(r))
     .sort(),
@@ -466,11 +466,14 @@ describe('a build worker kept between builds of a project', () => {
     expect(rebuilt).toEqual(storedGraph(P2));
   }, 60_000);
 
-  it('puts back rows changed behind its back instead of trusting what it holds', async () => {
+  it.each([
+    { changed: 'edges and a full-text row', edges: true },
+    { changed: 'a full-text row alone', edges: false },
+  ])('puts back $changed changed behind its back instead of trusting what it holds', async ({ edges }) => {
     fixture();
     await syncCodeGraph(P, repo);
-    db().prepare("DELETE FROM code_graph_edges WHERE project_id = ? AND type = 'calls'").run(P);
-    db().prepare('DELETE FROM code_graph_search WHERE rowid IN (SELECT rowid FROM code_graph_search WHERE code_graph_search MATCH ? LIMIT 1)').run(`proj : "${P}"`);
+    if (edges) db().prepare("DELETE FROM code_graph_edges WHERE project_id = ? AND type = 'calls'").run(P);
+    db().prepare('DELETE FROM code_graph_search WHERE rowid IN (SELECT rowid FROM code_graph_search WHERE code_graph_search MATCH ? LIMIT 1)').run(`proj : ${searchProjectKey(P)}`);
     write('src/b.ts', 'export function beta() {\n  return 1;\n}\nexport function delta() { return 4; }\n');
     await syncCodeGraph(P, repo);
     database.addProject(P2);

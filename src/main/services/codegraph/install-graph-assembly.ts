@@ -30,7 +30,7 @@ import {
   upsertGraphEdges,
   upsertGraphNodes,
 } from './graph-store.js';
-import type { KnownSearchRows } from './search-index.js';
+import { countSearchRows, type KnownSearchRows } from './search-index.js';
 import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseCacheRows } from './parse-cache.js';
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
 import { giveWayAlsoTo, mainThreadWriting, paceWritesForWorker, watchMainThreadWrites, writeGate, writeTurn } from './write-turns.js';
@@ -225,8 +225,13 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     const last = held;
     if (last?.database !== database || last.projectId !== projectId) return;
     adopt(database);
-    if (graphRowsStillHeld(projectId, last.graph())) last.checked = true;
-    else held = null;
+    if (!graphRowsStillHeld(projectId, last.graph())) {
+      held = null;
+      return;
+    }
+    last.checked = true;
+    // the full-text rows are counted here too, while the build walks the folder, not as its save runs
+    if (last.search) last.search.checked = countSearchRows(projectId) === last.search.count;
   },
 };
 

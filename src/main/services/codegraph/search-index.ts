@@ -407,6 +407,8 @@ export interface KnownSearchRows {
   /** Documentation rows by file; absent when the project holds none. */
   docs?: ReadonlyMap<string, StoredRow[]>;
   count: number;
+  /** Set as a build begins, when the project holds as many rows as these still: the update need not count them again. */
+  checked?: boolean;
 }
 
 /** A written row as the update compares it. */
@@ -502,7 +504,7 @@ export async function updateSearchRows(
   };
   const known = input.known;
   let unchangedOutside: ReadonlySet<string> | undefined;
-  if (known && known.count === countSearchRows(projectId)) {
+  if (known && (known.checked === true || known.count === countSearchRows(projectId))) {
     unchangedOutside = input.changedFiles;
     for (const [file, rows] of known.byFile) storedCode.set(file, [...rows]);
     for (const [file, rows] of known.docs ?? []) storedDocs.set(file, [...rows]);
