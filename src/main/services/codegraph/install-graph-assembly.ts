@@ -12,7 +12,7 @@ import {
 } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, db } from '../store/database.js';
-import { postponeWorkerCheckpoints } from '../store/write-announcer.js';
+import { postponeWorkerCheckpoints, workerCheckpointsFree } from '../store/write-announcer.js';
 import { assembleCodeGraph, prepareFileShapes } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
@@ -211,6 +211,8 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     const failed = await refreshGraphStatistics();
     // the build's last write: what the WAL holds goes into the file here, not on the main thread
     await checkpointWorkerDatabase(async () => {
+      // a rebuild that began meanwhile goes first: the cut resumes once it has answered
+      await workerCheckpointsFree();
       const gate = writeGate();
       if (gate) await gate;
       await writeTurn();

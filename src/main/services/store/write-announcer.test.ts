@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { announceWorkerWrites, announceWrites, mainThreadWrites, postponeWorkerCheckpoints, workerWriteSlot } from './write-announcer.js';
+import { announceWorkerWrites, announceWrites, mainThreadWrites, postponeWorkerCheckpoints, workerCheckpointsFree, workerWriteSlot } from './write-announcer.js';
 
 let dir: string;
 let conn: Database.Database;
@@ -294,6 +294,25 @@ describe('checkpoints of a worker connection', () => {
       other.close();
       release();
     }
+  });
+  it('lets a step that waits for them go on at the release, or once the hold has lasted a second', async () => {
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await workerCheckpointsFree();
+    const resume = postponeWorkerCheckpoints();
+    let free = false;
+    const waiting = workerCheckpointsFree().then(() => {
+      free = true;
+    });
+    await pause(50);
+    expect(free).toBe(false);
+    resume();
+    await waiting;
+    expect(free).toBe(true);
+    const forgotten = postponeWorkerCheckpoints();
+    const began = performance.now();
+    await workerCheckpointsFree();
+    expect(performance.now() - began).toBeGreaterThan(900);
+    forgotten();
   });
 });
 

@@ -165,6 +165,7 @@ const POSTPONED_CHECKPOINT_MAX_MS = 1000;
 let checkpointHolds = 0;
 let heldSince = 0;
 const owedCheckpoints = new Set<() => void>();
+const waitingForRelease: Array<() => void> = [];
 
 /**
  * Until the returned release, the checkpoints of this thread's worker connections wait (for at
@@ -182,7 +183,24 @@ export function postponeWorkerCheckpoints(): () => void {
     const owed = [...owedCheckpoints];
     owedCheckpoints.clear();
     for (const run of owed) run();
+    for (const resume of waitingForRelease.splice(0)) resume();
   };
+}
+
+/**
+ * Settles once this thread's checkpoints are no longer postponed: at once when they are not, else
+ * at the release, or when the hold has lasted as long as it may.
+ */
+export function workerCheckpointsFree(): Promise<void> {
+  const left = heldSince + POSTPONED_CHECKPOINT_MAX_MS - performance.now();
+  if (checkpointHolds === 0 || left <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, left);
+    waitingForRelease.push(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Passive checkpoints of a worker connection, run after its writes (never inside one) once it has written for a while. */
