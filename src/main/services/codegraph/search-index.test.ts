@@ -217,6 +217,32 @@ describe('updateSearchRows', () => {
     expect(reads.filter((rel) => !rel.endsWith('.md') && sc.hashes[rel] === `h-${rel}`)).toEqual([]);
   });
 
+  it('goes on from the rows the last update answered, step after step, and leaves those rows as they were', async () => {
+    const sc = scene();
+    let known = (await updateSearchRows('inc', inputOf(sc, []))).stored;
+    const steps: Array<[string, (sc: Scene) => void]> = [
+      [
+        'src/net/fetch.ts',
+        (s2) => {
+          s2.hashes['src/net/fetch.ts'] = 'h2';
+          s2.nodes = s2.nodes.map((n) => (n.name === 'fetchWithRetry' ? { ...n, name: 'fetchOnce' } : n));
+        },
+      ],
+      ['src/config/parse.ts', (s2) => (s2.nodes = [...s2.nodes, sym('src/config/parse.ts', 'raw', 'variable', 5, 5, false)])],
+      ['src/net/fetch.ts', (s2) => (s2.nodes = [...s2.nodes, sym('src/net/fetch.ts', 'retries', 'variable', 2, 2, false)])],
+    ];
+    for (const [file, change] of steps) {
+      const before = known && JSON.stringify([...known.byFile]);
+      change(sc);
+      const update = await updateSearchRows('inc', { ...inputOf(sc, []), known, changedFiles: new Set([file]) });
+      await fullWrite('full', sc);
+      expect(stored('inc')).toEqual(stored('full'));
+      expect(known && JSON.stringify([...known.byFile])).toBe(before);
+      known = update.stored;
+      expect(known?.count).toBe(stored('inc').length);
+    }
+  });
+
   it('changes nothing when the build is already cancelled', async () => {
     const sc = scene();
     await updateSearchRows('inc', inputOf(sc, []));

@@ -403,9 +403,9 @@ export interface StoredRow {
  * place of reading the index back when the project still holds exactly that many rows.
  */
 export interface KnownSearchRows {
-  byFile: ReadonlyMap<string, StoredRow[]>;
+  byFile: ReadonlyMap<string, readonly StoredRow[]>;
   /** Documentation rows by file; absent when the project holds none. */
-  docs?: ReadonlyMap<string, StoredRow[]>;
+  docs?: ReadonlyMap<string, readonly StoredRow[]>;
   count: number;
   /** Set as a build begins, when the project holds as many rows as these still: the update need not count them again. */
   checked?: boolean;
@@ -492,23 +492,30 @@ export async function updateSearchRows(
 ): Promise<SearchRowsUpdate> {
   const result: SearchRowsUpdate = { filesKept: 0, filesWritten: 0, rowsDeleted: 0, rowsWritten: 0 };
   const { signal } = input;
-  const storedCode = new Map<string, StoredRow[]>();
-  const storedDocs = new Map<string, StoredRow[]>();
-  const group = (rows: StoredRow[]) => {
-    for (const r of rows) {
-      const into = r.kind === 'doc' ? storedDocs : storedCode;
-      const list = into.get(r.file);
-      if (list) list.push(r);
-      else into.set(r.file, [r]);
-    }
-  };
+  // The lists of `known` are only read here, and those of kept files serve the next update as they are.
+  let storedCode: ReadonlyMap<string, readonly StoredRow[]>;
+  let storedDocs: ReadonlyMap<string, readonly StoredRow[]>;
   const known = input.known;
   let unchangedOutside: ReadonlySet<string> | undefined;
   if (known && (known.checked === true || known.count === countSearchRows(projectId))) {
     unchangedOutside = input.changedFiles;
-    for (const [file, rows] of known.byFile) storedCode.set(file, [...rows]);
-    for (const [file, rows] of known.docs ?? []) storedDocs.set(file, [...rows]);
-  } else if (!(await readStoredRows(projectId, group, signal)) || signal?.aborted) return result;
+    storedCode = known.byFile;
+    storedDocs = known.docs ?? new Map();
+  } else {
+    const code = new Map<string, StoredRow[]>();
+    const docs = new Map<string, StoredRow[]>();
+    const group = (rows: StoredRow[]) => {
+      for (const r of rows) {
+        const into = r.kind === 'doc' ? docs : code;
+        const list = into.get(r.file);
+        if (list) list.push(r);
+        else into.set(r.file, [r]);
+      }
+    };
+    if (!(await readStoredRows(projectId, group, signal)) || signal?.aborted) return result;
+    storedCode = code;
+    storedDocs = docs;
+  }
   await nextTurn();
 
   // Which files keep their rows: the new file row's symbols column, and the kind, name and line of
@@ -536,8 +543,14 @@ export async function updateSearchRows(
     const key = searchContentKey(hash);
     const rows = storedCode.get(rel);
     if (key === '' || !rows) continue;
-    const fileRows = rows.filter((r) => r.kind === 'file');
-    if (fileRows.length !== 1 || fileRows[0]?.hash !== key) continue;
+    let fileRow: StoredRow | undefined;
+    let fileRows = 0;
+    for (const r of rows) {
+      if (r.kind !== 'file') continue;
+      fileRow = r;
+      fileRows += 1;
+    }
+    if (fileRows !== 1 || fileRow?.hash !== key) continue;
     // same content and same nodes as when its rows were written: they stand if the cap still lets as many through
     if (unchangedOutside && !unchangedOutside.has(rel) && rows.length - 1 === allowed) {
       kept.add(rel);
@@ -548,7 +561,7 @@ export async function updateSearchRows(
     const want = symbols.slice(0, allowed).map((n) => symbolKey(n.kind, n.name, n.startLine));
     const have = rows.filter((r) => r.kind !== 'file').map((r) => symbolKey(r.kind, r.name, r.line));
     const same =
-      fileRows[0]?.symbols === distinctTerms(named.map((n) => n.name)) &&
+      fileRow?.symbols === distinctTerms(named.map((n) => n.name)) &&
       want.length === have.length &&
       want.every((k, i) => k === have[i]);
     if (same) kept.add(rel);
@@ -583,17 +596,31 @@ export async function updateSearchRows(
     result.rowsDeleted += changes;
   };
   if (!(await inTimedChunks(toDelete, removeRow, signal))) return result;
-  const code = new Map<string, StoredRow[]>();
-  const docs = new Map<string, StoredRow[]>();
+  const code = new Map<string, readonly StoredRow[]>();
+  const docs = new Map<string, readonly StoredRow[]>();
   let count = 0;
-  const hold = (into: Map<string, StoredRow[]>, row: StoredRow) => {
+  const keep = (into: Map<string, readonly StoredRow[]>, from: ReadonlyMap<string, readonly StoredRow[]>, files: ReadonlySet<string>) => {
+    for (const file of files) {
+      const rows = from.get(file);
+      if (!rows) continue;
+      into.set(file, rows);
+      count += rows.length;
+    }
+  };
+  keep(code, storedCode, kept);
+  keep(docs, storedDocs, keptDocs);
+  // rows written now go into lists made here; a list kept from before is copied first
+  const made = new Set<readonly StoredRow[]>();
+  const hold = (into: Map<string, readonly StoredRow[]>, row: StoredRow) => {
     const list = into.get(row.file);
-    if (list) list.push(row);
-    else into.set(row.file, [row]);
+    if (list && made.has(list)) (list as StoredRow[]).push(row);
+    else {
+      const fresh = list ? [...list, row] : [row];
+      made.add(fresh);
+      into.set(row.file, fresh);
+    }
     count += 1;
   };
-  for (const file of kept) for (const r of storedCode.get(file) ?? []) hold(code, r);
-  for (const file of keptDocs) for (const r of storedDocs.get(file) ?? []) hold(docs, r);
   const insert = rowAdder(projectId);
   const written = await inTimedChunks(
     toWrite,
@@ -651,7 +678,7 @@ function symbolRowsBefore(
 }
 
 /** Headline and bodies of files whose content is unchanged but whose rows are rewritten. */
-function fillCarriedRows(carried: Map<string, PreviousFileRows>, storedCode: ReadonlyMap<string, StoredRow[]>): void {
+function fillCarriedRows(carried: Map<string, PreviousFileRows>, storedCode: ReadonlyMap<string, readonly StoredRow[]>): void {
   if (carried.size === 0) return;
   const read = db().prepare('SELECT kind, name, line, headline, body FROM code_graph_search WHERE rowid = ?');
   for (const [file, entry] of carried) {
