@@ -83,16 +83,16 @@ describe('loadImportAliasesKept', () => {
     writeFileSync(join(root, rel), text);
     utimesSync(join(root, rel), at, at);
   };
-  const TS = (alias: string) => `{ "compilerOptions": { "paths": { "${alias}/*": ["src/*"] } } }`;
+  const tsconfigWith = (alias: string) => `{ "compilerOptions": { "paths": { "${alias}/*": ["src/*"] } } }`;
   const cases: Array<{ name: string; files: Record<string, string>; links?: Record<string, string>; paths?: string[]; change: (root: string) => void; after?: string[] }> = [
-    { name: 'an edit of the same size', files: { 'tsconfig.json': TS('@a') }, change: (r) => touch(r, 'tsconfig.json', TS('@b'), 1_600_000_000) },
-    { name: 'an edited file the chain extends', files: { 'tsconfig.json': '{ "extends": "./cfg/base.json" }', 'cfg/base.json': TS('@a') }, change: (r) => touch(r, 'cfg/base.json', TS('@b'), 1_600_000_000) },
-    { name: 'an added tsconfig', files: { 'src/a.ts': '' }, change: (r) => touch(r, 'tsconfig.json', TS('@new'), 1_600_000_000) },
+    { name: 'an edit of the same size', files: { 'tsconfig.json': tsconfigWith('@a') }, change: (r) => touch(r, 'tsconfig.json', tsconfigWith('@b'), 1_600_000_000) },
+    { name: 'an edited file the chain extends', files: { 'tsconfig.json': '{ "extends": "./cfg/base.json" }', 'cfg/base.json': tsconfigWith('@a') }, change: (r) => touch(r, 'cfg/base.json', tsconfigWith('@b'), 1_600_000_000) },
+    { name: 'an added tsconfig', files: { 'src/a.ts': '' }, change: (r) => touch(r, 'tsconfig.json', tsconfigWith('@new'), 1_600_000_000) },
     { name: 'an added bundler configuration in a folder of its own', files: { 'src/a.ts': '' }, change: (r) => touch(r, 'web/vite.config.ts', "export default { resolve: { alias: { '@w': './src' } } }", 1_600_000_000) },
-    { name: 'a removed tsconfig', files: { 'tsconfig.json': TS('@a') }, change: (r) => rmSync(join(r, 'tsconfig.json')) },
+    { name: 'a removed tsconfig', files: { 'tsconfig.json': tsconfigWith('@a') }, change: (r) => rmSync(join(r, 'tsconfig.json')) },
     {
       name: 'a link moved to another file',
-      files: { 'one.json': TS('@one'), 'two.json': TS('@two') },
+      files: { 'one.json': tsconfigWith('@one'), 'two.json': tsconfigWith('@two') },
       links: { 'tsconfig.json': 'one.json' },
       change: (r) => {
         rmSync(join(r, 'tsconfig.json'));
@@ -120,7 +120,7 @@ describe('loadImportAliasesKept', () => {
   });
 
   it('keeps no load of files changed just before it', async () => {
-    const root = repoWith({ 'tsconfig.json': TS('@a') });
+    const root = repoWith({ 'tsconfig.json': tsconfigWith('@a') });
     const first = await loadImportAliasesKept(root, []);
     expect(first).toEqual([{ prefix: '@a/', targets: ['src'] }]);
     expect(await loadImportAliasesKept(root, [])).not.toBe(first);

@@ -212,8 +212,10 @@ function fingerprint(repoRoot: string, rel: string): { print: string; changedAt:
     // a dangling link: its own entry and the missing target say what is there
   }
   if (rel === '') return { print: `${target?.dev}:${target?.ino}|${real}`, changedAt: 0n };
-  let changedAt = own.mtimeNs > own.ctimeNs ? own.mtimeNs : own.ctimeNs;
-  if (target && target !== own) for (const t of [target.mtimeNs, target.ctimeNs]) if (t > changedAt) changedAt = t;
+  let changedAt = 0n;
+  for (const stat of target && target !== own ? [own, target] : [own]) {
+    for (const t of [stat.mtimeNs, stat.ctimeNs]) if (t > changedAt) changedAt = t;
+  }
   return { print: `${statOf(own)}|${target === own ? '' : statOf(target)}|${real}`, changedAt };
 }
 
