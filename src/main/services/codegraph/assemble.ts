@@ -1186,7 +1186,7 @@ async function assemble(
       shared = new Uint8Array(builder.nodes.length);
       for (const i of sharedBlocks) shared.fill(1, blockStarts[i], blockStarts[i] + shapes[i].block.nodes.length);
     }
-    const communities = assignFileCommunities(builder.nodes, builder.edges, memo?.communities, shared);
+    const communities = assignFileCommunities(builder.nodes, builder.importEdges, memo?.communities, shared);
     if (memo) memo.communities = communities;
   }
 

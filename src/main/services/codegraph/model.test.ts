@@ -22,6 +22,19 @@ describe('GraphBuilder', () => {
     ]);
   });
 
+  it('lists its imports edges apart, as the edge list holds them', () => {
+    const b = new GraphBuilder();
+    b.addEdge('f:a', 'f:b', 'imports', 'EXTRACTED');
+    b.addEdge('f:a', 's:a#x@1', 'contains', 'EXTRACTED');
+    b.appendDistinct('imports', [{ src: 'f:b', dst: 'f:c', type: 'imports', confidence: 'INFERRED' }]);
+    b.appendDistinct('calls', [{ src: 's:a#x@1', dst: 's:b#y@1', type: 'calls', confidence: 'INFERRED' }]);
+    b.addEdge('f:a', 'f:b', 'imports', 'INFERRED');
+    b.addEdge('f:c', 'f:c', 'imports', 'EXTRACTED');
+    b.addEdge('f:c', 'f:a', 'imports', 'AMBIGUOUS');
+    expect(b.importEdges).toEqual(b.edges.filter((e) => e.type === 'imports'));
+    expect(b.importEdges.map((e) => `${e.src}>${e.dst}`)).toEqual(['f:a>f:b', 'f:b>f:c', 'f:c>f:a']);
+  });
+
   it('tells every edge type between one pair apart, a type outside the known set included', () => {
     const b = new GraphBuilder();
     const types = ['contains', 'calls', 'references', 'listens_on', 'custom_kind'] as const;

@@ -139,6 +139,8 @@ const EDGE_TYPE_BITS: ReadonlyMap<string, number> = new Map(
 export class GraphBuilder {
   readonly nodes: CodeGraphNode[] = [];
   readonly edges: CodeGraphEdge[] = [];
+  /** The imports edges among `edges`, in the same order: the file graph communities are found in. */
+  readonly importEdges: CodeGraphEdge[] = [];
   private readonly byId = new Map<string, CodeGraphNode>();
   /** Source to target to the bits of the edge types between them. */
   private readonly edgeKeys = new Map<string, Map<string, number>>();
@@ -188,6 +190,7 @@ export class GraphBuilder {
       this.edges.push(edge);
       pending.push(edge);
     }
+    if (type === 'imports') for (const edge of edges) this.importEdges.push(edge);
   }
 
   /** Turns the edges of `type` appended without keys into keys. */
@@ -270,7 +273,9 @@ export class GraphBuilder {
       if ((bits & bit) !== 0) return false;
       byDst.set(dst, bits | bit);
     }
-    this.edges.push({ src, dst, type, confidence });
+    const edge = { src, dst, type, confidence };
+    this.edges.push(edge);
+    if (type === 'imports') this.importEdges.push(edge);
     return true;
   }
 }
