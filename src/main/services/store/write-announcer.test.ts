@@ -261,58 +261,73 @@ describe('checkpoints of a worker connection', () => {
     }
   });
 
-  it('holds those that fall due while postponed until the release, for a second from the hold at most', async () => {
+  it('holds those that fall due while postponed until the release, for a second from the hold at most', () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
     conn.pragma('journal_mode = WAL');
-    const file = path.join(dir, 'a.db');
     const { slot, release } = workerWriteSlot();
-    const other = new Database(file);
+    const other = new Database(path.join(dir, 'a.db'));
     try {
       announceWorkerWrites(other, slot);
       other.exec('CREATE TABLE blobs (b BLOB)');
       const put = other.prepare('INSERT INTO blobs (b) VALUES (?)');
-      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      const size = () => fs.statSync(file).size;
-      let before = size();
+      const pragma = vi.spyOn(other, 'pragma');
+      const checkpoints = () => pragma.mock.calls.filter(([text]) => text === 'wal_checkpoint(PASSIVE)').length;
       const resume = postponeWorkerCheckpoints();
-      await pause(300);
-      put.run(Buffer.alloc(2 * 1024 * 1024));
-      // due, but postponed: the write is still in the WAL
-      expect(size()).toBeLessThan(before + 1024 * 1024);
-      resume();
-      expect(size()).toBeGreaterThan(before + 2 * 1024 * 1024);
-      resume();
-      before = size();
-      const resumeAgain = postponeWorkerCheckpoints();
-      await pause(700);
+      vi.advanceTimersByTime(300);
       put.run(Buffer.alloc(16));
-      await pause(400);
-      put.run(Buffer.alloc(2 * 1024 * 1024));
-      // held up past the limit: it runs all the same
-      expect(size()).toBeGreaterThan(before + 2 * 1024 * 1024);
+      // due, but postponed
+      expect(checkpoints()).toBe(0);
+      resume();
+      expect(checkpoints()).toBe(1);
+      resume();
+      expect(checkpoints()).toBe(1);
+      const resumeAgain = postponeWorkerCheckpoints();
+      vi.advanceTimersByTime(700);
+      put.run(Buffer.alloc(16));
+      expect(checkpoints()).toBe(1);
+      vi.advanceTimersByTime(400);
+      put.run(Buffer.alloc(16));
+      // held up past the limit: it runs all the same, and the release owes none
+      expect(checkpoints()).toBe(2);
       resumeAgain();
+      expect(checkpoints()).toBe(2);
     } finally {
+      vi.useRealTimers();
       other.close();
       release();
     }
   });
+
   it('lets a step that waits for them go on at the release, or once the hold has lasted a second', async () => {
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    await workerCheckpointsFree();
-    const resume = postponeWorkerCheckpoints();
-    let free = false;
-    const waiting = workerCheckpointsFree().then(() => {
-      free = true;
-    });
-    await pause(50);
-    expect(free).toBe(false);
-    resume();
-    await waiting;
-    expect(free).toBe(true);
-    const forgotten = postponeWorkerCheckpoints();
-    const began = performance.now();
-    await workerCheckpointsFree();
-    expect(performance.now() - began).toBeGreaterThan(900);
-    forgotten();
+    vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout'] });
+    try {
+      let free = false;
+      const waitFree = () =>
+        workerCheckpointsFree().then(() => {
+          free = true;
+        });
+      await waitFree();
+      expect(free).toBe(true);
+      free = false;
+      const resume = postponeWorkerCheckpoints();
+      const waiting = waitFree();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(free).toBe(false);
+      resume();
+      await waiting;
+      expect(free).toBe(true);
+      free = false;
+      const forgotten = postponeWorkerCheckpoints();
+      const stuck = waitFree();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(free).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await stuck;
+      expect(free).toBe(true);
+      forgotten();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
