@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { grantSessionRoot } from '../src/main/services/access/files/guard.js';
+import { endKeptBuildWorker } from '../src/main/services/codegraph/build-registry.js';
 import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
 import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
 import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
-import { buildUntilFound, printDigest, printRun as print, storedGraphDigest, compareSavedFilePaths, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
+import { appFlagRuns, buildUntilFound, printDigest, printRun as print, storedGraphDigest, compareSavedFilePaths, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
 
 // A cold build of a generated Ruby repository of about 500,000 lines, then two rebuilds, each a
 // second after the last build and after one more file changed (BENCH_SETTLE_MS sets the wait). Prints files/s, lines/s, the time of each phase (scan, parse, infrastructure,
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   openDb('bench');
   applyMigrations(db());
   const projectId = 'bench';
-  db().prepare('INSERT INTO projects (id, data, sort_order, updated_at) VALUES (?, ?, 0, ?)').run(projectId, '{}', Date.now());
+  for (const id of [projectId, 'bench-flags']) db().prepare('INSERT INTO projects (id, data, sort_order, updated_at) VALUES (?, ?, 0, ?)').run(id, '{}', Date.now());
 
   const made = performance.now();
   const { root, lines } = makeRepository();
@@ -79,6 +80,13 @@ async function main(): Promise<void> {
     print('next rebuild after another changed file', again, 1, 6);
     console.log(`  reused: ${readCodeGraphStatus(projectId)?.diagnostics?.filesReused} files`);
     await compareSavedFilePaths(projectId, root, 'lib/mod11.rb');
+
+    // after every run above, so that their trees and stored graphs stay as they were
+    await endKeptBuildWorker(projectId);
+    await appFlagRuns('bench-flags', root, { files: FILES, lines, ctagsMs: null, settleMs: SETTLE_MS }, () => {
+      fs.appendFileSync(path.join(root, 'lib', 'mod21.rb'), '\nmodule Area21\n  def self.added_with_flags(n)\n    n + 2\n  end\nend\n');
+      return 'added_with_flags';
+    });
   } finally {
     closeDb();
     fs.rmSync(root, { recursive: true, force: true });

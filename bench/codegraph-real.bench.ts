@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { grantSessionRoot } from '../src/main/services/access/files/guard.js';
 import { BUILD_FOLDERS, DEPENDENCY_FOLDERS } from '../src/main/services/access/files/walk.js';
+import { endKeptBuildWorker } from '../src/main/services/codegraph/build-registry.js';
 import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
 import { dropAllOverlays } from '../src/main/services/codegraph/overlays.js';
 import { searchCodeGraph } from '../src/main/services/codegraph/search-index.js';
@@ -11,7 +12,7 @@ import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
-import { buildUntilFound, printDigest, printRun, storedGraphDigest, compareSavedFilePaths, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
+import { appFlagRuns, buildUntilFound, printDigest, printReused, printRun, storedGraphDigest, compareSavedFilePaths, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
 
 // The graph build over real code that every checkout has after `npm ci`: the JavaScript and
 // TypeScript sources of installed dependencies, copied into a temporary git repository. Runs a cold
@@ -112,12 +113,6 @@ function ctagsMs(root: string): number | null {
   return best;
 }
 
-function printReuse(projectId: string): void {
-  const d = readCodeGraphStatus(projectId)?.diagnostics as { filesReused?: number; filesParsed?: number } | undefined;
-  const reused = d?.filesReused ?? 0;
-  console.log(`  files reused ${reused}, parsed ${(d?.filesParsed ?? 0) - reused}`);
-}
-
 function searchMs(projectId: string, question: string): number {
   const times: number[] = [];
   for (let i = 0; i < 20; i++) {
@@ -135,7 +130,7 @@ async function main(): Promise<void> {
   provideStoreHost({ userDataDir: () => userData });
   openDb('bench');
   applyMigrations(db());
-  for (const id of ['bench', 'bench-cold']) {
+  for (const id of ['bench', 'bench-cold', 'bench-flags']) {
     db().prepare('INSERT INTO projects (id, data, sort_order, updated_at) VALUES (?, ?, 0, ?)').run(id, '{}', Date.now());
   }
   const made = performance.now();
@@ -170,13 +165,13 @@ async function main(): Promise<void> {
       await timeSavedFilePath('bench', root, file);
       const { run, foundMs } = await buildUntilFound('bench', root, change.name);
       printRun(change.label, run, 1, 4);
-      printReuse('bench');
+      printReused('bench');
       console.log(`  the new function searchable ${foundMs === null ? 'never' : `${foundMs.toFixed(0)} ms`} after the sync call`);
     }
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const same = await timedBuild('bench', root);
     printRun('rebuild with nothing changed', same, 0, 0);
-    printReuse('bench');
+    printReused('bench');
     console.log(`search of one rare symbol name: ${searchMs('bench', 'benchAddedLaterTwo').toFixed(1)} ms (median of 20)`);
 
     const rebuilt = storedGraphDigest('bench');
@@ -187,6 +182,13 @@ async function main(): Promise<void> {
     const differing = Object.keys(fresh).filter((k) => fresh[k] !== rebuilt[k]);
     console.log(differing.length === 0 ? '  the rebuilds left the same stored graph as a cold build' : `  the rebuilds left a different stored graph: ${differing.join(', ')}`);
     await compareSavedFilePaths('bench', root, sample);
+
+    // after every run above, so that their trees and stored graphs stay as they were
+    await endKeptBuildWorker('bench');
+    await appFlagRuns('bench-flags', root, { files, lines, ctagsMs: ctags, settleMs: SETTLE_MS }, () => {
+      fs.appendFileSync(path.join(root, sample), '\nexport function benchAddedLaterThree(n: number): number {\n  return n + 3;\n}\n');
+      return 'benchAddedLaterThree';
+    });
   } finally {
     closeDb();
     fs.rmSync(root, { recursive: true, force: true });

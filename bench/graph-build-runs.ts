@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type BuildPhase, syncCodeGraph } from '../src/main/services/codegraph/build.js';
-import { parseRequestFlags } from '../src/main/services/codegraph/build-flags.js';
+import { type CodeGraphBuildFlags, parseRequestFlags, readCodeGraphFlags } from '../src/main/services/codegraph/build-flags.js';
 import { endKeptBuildWorker } from '../src/main/services/codegraph/build-registry.js';
 import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
 import { dropAllOverlays } from '../src/main/services/codegraph/overlays.js';
@@ -22,7 +22,10 @@ export interface Run {
   maxWriteMs: number;
 }
 
-export async function timedBuild(projectId: string, root: string): Promise<Run> {
+/** The flags the app builds with when the user has set none: every optional extraction feature on. */
+export const APP_DEFAULT_FLAGS: CodeGraphBuildFlags = readCodeGraphFlags(() => undefined, {});
+
+export async function timedBuild(projectId: string, root: string, flags: CodeGraphBuildFlags = {}): Promise<Run> {
   const phases: Partial<Record<BuildPhase, number>> = {};
   const pauses: Partial<Record<BuildPhase, number>> = {};
   let last = performance.now();
@@ -48,6 +51,7 @@ export async function timedBuild(projectId: string, root: string): Promise<Run> 
   }, 100);
   const start = performance.now();
   await syncCodeGraph(projectId, root, undefined, {
+    ...flags,
     onPhase: (phase, ms) => {
       phases[phase] = ms;
       pauses[phase] = Math.max(0, Math.max(phasePause, performance.now() - last) - 5);
@@ -114,9 +118,9 @@ export async function compareSavedFilePaths(projectId: string, root: string, fil
  * sync has answered and again every 20 ms after, for at most two seconds. (Asking while the build
  * runs would time the searches: each one holds the main thread longer than a build's own slices.)
  */
-export async function buildUntilFound(projectId: string, root: string, name: string): Promise<{ run: Run; foundMs: number | null }> {
+export async function buildUntilFound(projectId: string, root: string, name: string, flags: CodeGraphBuildFlags = {}): Promise<{ run: Run; foundMs: number | null }> {
   const began = performance.now();
-  const run = await timedBuild(projectId, root);
+  const run = await timedBuild(projectId, root, flags);
   const found = () => searchCodeGraph(projectId, name, 5).some((hit) => hit.symbols.some((s) => s.name === name));
   while (performance.now() - began < run.ms + 2000) {
     if (found()) return { run, foundMs: performance.now() - began };
@@ -164,3 +168,38 @@ export function storedGraphDigest(projectId: string): Record<string, string> {
 
 export const printDigest = (label: string, digest: Record<string, string>) =>
   console.log(`  stored graph (${label}): ${Object.entries(digest).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+
+export function printReused(projectId: string): void {
+  const d = readCodeGraphStatus(projectId)?.diagnostics as { filesReused?: number; filesParsed?: number } | undefined;
+  const reused = d?.filesReused ?? 0;
+  console.log(`  files reused ${reused}, parsed ${(d?.filesParsed ?? 0) - reused}`);
+}
+
+/**
+ * A cold build with the app's default flags into a project of its own, then one changed file
+ * `settleMs` after it: the same printout as the runs without flags, and the stored graph's digests.
+ * `change` edits the tree and answers the name of the symbol it added.
+ */
+export async function appFlagRuns(
+  projectId: string,
+  root: string,
+  size: { files: number; lines: number; ctagsMs: number | null; settleMs: number },
+  change: () => string,
+): Promise<void> {
+  console.log(`with the app's default flags (${Object.keys(APP_DEFAULT_FLAGS).join(', ')}):`);
+  const cold = await timedBuild(projectId, root, APP_DEFAULT_FLAGS);
+  const status = readCodeGraphStatus(projectId);
+  if (status?.status !== 'done') throw new Error(`cold build with the app's flags ended ${status?.status}: ${status?.error}`);
+  console.log(`graph: ${status.nodeCount} nodes, ${status.edgeCount} edges`);
+  printRun('cold build, app flags', cold, size.files, size.lines);
+  printReused(projectId);
+  printDigest('cold build, app flags', storedGraphDigest(projectId));
+  if (size.ctagsMs !== null) console.log(`  ctags -R: ${size.ctagsMs.toFixed(0)} ms; cold build / ctags = ${(cold.ms / size.ctagsMs).toFixed(1)}`);
+  await new Promise((resolve) => setTimeout(resolve, size.settleMs));
+  const name = change();
+  const { run, foundMs } = await buildUntilFound(projectId, root, name, APP_DEFAULT_FLAGS);
+  printRun(`one changed file, ${size.settleMs} ms after the cold build, app flags`, run, 1, 4);
+  printReused(projectId);
+  console.log(`  the new symbol searchable ${foundMs === null ? 'never' : `${foundMs.toFixed(0)} ms`} after the sync call`);
+  printDigest('one changed file, app flags', storedGraphDigest(projectId));
+}
