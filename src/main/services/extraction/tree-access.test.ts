@@ -101,6 +101,27 @@ describe('the flat layout of a tree', () => {
     });
   });
 
+  it('answers alike after layouts of other files with other types kept, one language after another', async () => {
+    // Layout passes share their per-symbol tables; a pass that kept nothing, then one of another
+    // language, must leave nothing behind that the next pass of the first language reads.
+    // The last file holds many more nodes than its size suggests, so its arrays have to grow.
+    const dense: Case = { lang: 'javascript', source: `${'a;b.c;'.repeat(200)}f(g);\n`, types: ['identifier', 'member_expression'], scopes: ['program'], fieldParents: ['member_expression', 'call_expression'] };
+    const cases = [...CASES.map(([, c]) => c), dense];
+    for (const c of [...cases, ...cases]) {
+      await withSnippetTree(c.lang, c.source, (root) => {
+        const byCursor = traceAll(root, c);
+        flattenTree(root, [], []);
+        releaseFlatTree(root);
+        flattenTree(root, [...c.types, ...c.scopes], c.fieldParents);
+        try {
+          expect(traceAll(root, c)).toEqual(byCursor);
+        } finally {
+          releaseFlatTree(root);
+        }
+      });
+    }
+  });
+
   it('falls back to the cursor for a walk that reads more than the layout holds', async () => {
     const c = CASES[0]?.[1] as Case;
     await withSnippetTree(c.lang, c.source, (root) => {

@@ -258,6 +258,9 @@ const SEEN = 1;
 const KEPT = 2;
 const FIELD_PARENT = 4;
 const TYPE_IDS = 65536;
+const layoutFlags = new Uint8Array(TYPE_IDS);
+// A symbol's name and whether it is named depend on the language only, so they are filled in once per language.
+const languageTables = new WeakMap<object, { typeNames: string[]; namedById: Uint8Array }>();
 
 /** The cursor steps one layout pass takes; through the runtime's cursor object or through direct calls. */
 interface LayoutCursor {
@@ -512,15 +515,35 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
     namedOf = new Map();
     namedTypes.set(language, namedOf);
   }
-  const flags = new Uint8Array(TYPE_IDS);
-  const typeNames: string[] = new Array(TYPE_IDS);
-  const namedById = new Uint8Array(TYPE_IDS);
+  let perLanguage = languageTables.get(language);
+  if (!perLanguage) {
+    perLanguage = { typeNames: new Array(TYPE_IDS), namedById: new Uint8Array(TYPE_IDS) };
+    languageTables.set(language, perLanguage);
+  }
+  const { typeNames, namedById } = perLanguage;
+  // One pass at a time runs in a thread: the flags are cleared again for the symbols it saw.
+  const flags = layoutFlags;
   const types: string[] = [];
-  const typeIds: number[] = [];
-  const named: number[] = [];
+  // Each node's numbers go straight into typed arrays, grown by doubling: no per-node array
+  // growth and no copies at the end. A node per four bytes of source is a generous first guess.
+  let capacity = Math.max(256, (root.endIndex - root.startIndex) >> 2);
+  let typeIds = new Uint16Array(capacity);
+  let named = new Uint8Array(capacity);
+  let ends = new Int32Array(capacity);
+  let parents = new Int32Array(capacity);
+  let count = 0;
+  const grow = (): void => {
+    capacity *= 2;
+    const more = <T extends Uint16Array | Uint8Array | Int32Array>(old: T, next: T): T => {
+      next.set(old);
+      return next;
+    };
+    typeIds = more(typeIds, new Uint16Array(capacity));
+    named = more(named, new Uint8Array(capacity));
+    ends = more(ends, new Int32Array(capacity));
+    parents = more(parents, new Int32Array(capacity));
+  };
   const fields: (string | null)[] = [];
-  const ends: number[] = [];
-  const parents: number[] = [];
   const nodes: (SyntaxNode | undefined)[] = [];
   const at = new Map<number, number>();
   const byType = new Map<string, number[]>([...keptSet].map((t) => [t, []]));
@@ -546,13 +569,14 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
       }
       const type = typeNames[typeId] as string;
       const parentIndex = open.length > 0 ? (open[open.length - 1] as number) : -1;
-      const index = types.length;
-      parents.push(parentIndex);
+      const index = count;
+      if (index === capacity) grow();
+      count = index + 1;
+      parents[index] = parentIndex;
       types.push(type);
-      typeIds.push(typeId);
-      named.push(namedById[typeId] as number);
+      typeIds[index] = typeId;
+      named[index] = namedById[typeId] as number;
       fields.push(parentIndex >= 0 && ((flags[typeIds[parentIndex] as number] as number) & FIELD_PARENT) !== 0 ? fieldNames[cursor.fieldId()] || null : null);
-      ends.push(0);
       if (index === 0 || (flag & KEPT) !== 0) {
         const node = index === 0 ? root : cursor.node(rawTypeId);
         nodes.push(node);
@@ -572,7 +596,7 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
         continue;
       }
       for (;;) {
-        ends[open.pop() as number] = types.length;
+        ends[open.pop() as number] = count;
         if (open.length === 0) break outer;
         if (cursor.nextSibling()) {
           enter();
@@ -583,17 +607,18 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
     }
   } finally {
     cursor.close();
+    for (const id of seenIds) flags[id] = 0;
   }
   return {
     types,
-    typeIds: Uint16Array.from(typeIds),
+    typeIds: typeIds.subarray(0, count),
     typeNames,
     seenIds,
     bitsCache: [],
-    named: Uint8Array.from(named),
+    named: named.subarray(0, count),
     fields,
-    ends: Int32Array.from(ends),
-    parents: Int32Array.from(parents),
+    ends: ends.subarray(0, count),
+    parents: parents.subarray(0, count),
     nodes,
     at,
     byType,
