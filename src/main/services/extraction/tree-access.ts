@@ -116,7 +116,7 @@ function flatDescendants(flat: FlatTree, start: number, types: readonly string[]
   });
   const positions = picked.length === 1 ? (picked[0] as number[]) : mergeSorted(picked);
   // As the native query is used, the start node itself always counts when its type is asked for.
-  if (types.includes(flat.types[start] as string) && positions[0] !== start) positions.unshift(start);
+  if (types.includes(typeAt(flat, start)) && positions[0] !== start) positions.unshift(start);
   const out: SyntaxNode[] = [];
   for (const i of positions) {
     const node = flat.nodes[i] as SyntaxNode;
@@ -226,7 +226,6 @@ export interface AncestorWalkOptions {
  * back to a cursor walk of its own.
  */
 interface FlatTree {
-  types: string[];
   /** Each node's symbol, as the index into `typeNames`. */
   typeIds: Uint16Array;
   /** Type names by symbol, for the symbols the tree holds; `seenIds` lists those symbols. */
@@ -235,7 +234,9 @@ interface FlatTree {
   /** The bits of the walks asked for so far, by the sets they were worked out from. */
   bitsCache: { sets: readonly (ReadonlySet<string> | undefined)[]; bits: Uint8Array }[];
   named: Uint8Array;
-  fields: (string | null)[];
+  /** Each node's field id in its parent (0 for none), read only below the listed parents; `fieldNames` names them. */
+  fieldIds: Uint16Array;
+  fieldNames: readonly (string | null | undefined)[];
   /** The index just past each node's subtree. */
   ends: Int32Array;
   /** Each node's parent index; -1 for the root. */
@@ -495,7 +496,7 @@ function sameNodes(a: SyntaxNode[], b: SyntaxNode[], fieldNames: readonly (strin
 }
 
 function sameLayout(a: FlatTree, b: FlatTree, fieldNames: readonly (string | null | undefined)[]): boolean {
-  if (!sameWords(a.types, b.types) || !sameWords(a.named, b.named) || !sameWords(a.fields, b.fields)) return false;
+  if (a.typeIds.length !== b.typeIds.length || !a.typeIds.every((_, i) => typeAt(a, i) === typeAt(b, i)) || !sameWords(a.named, b.named) || !a.fieldIds.every((_, i) => fieldAt(a, i) === fieldAt(b, i))) return false;
   if (!sameWords(a.ends, b.ends) || !sameWords(a.parents, b.parents) || a.nodes.length !== b.nodes.length) return false;
   let checked = 0;
   for (let i = 0; i < a.nodes.length; i++) {
@@ -523,7 +524,6 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
   const { typeNames, namedById } = perLanguage;
   // One pass at a time runs in a thread: the flags are cleared again for the symbols it saw.
   const flags = layoutFlags;
-  const types: string[] = [];
   // Each node's numbers go straight into typed arrays, grown by doubling: no per-node array
   // growth and no copies at the end. A node per four bytes of source is a generous first guess.
   let capacity = Math.max(256, (root.endIndex - root.startIndex) >> 2);
@@ -531,6 +531,7 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
   let named = new Uint8Array(capacity);
   let ends = new Int32Array(capacity);
   let parents = new Int32Array(capacity);
+  let fieldIds = new Uint16Array(capacity);
   let count = 0;
   const grow = (): void => {
     capacity *= 2;
@@ -542,8 +543,8 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
     named = more(named, new Uint8Array(capacity));
     ends = more(ends, new Int32Array(capacity));
     parents = more(parents, new Int32Array(capacity));
+    fieldIds = more(fieldIds, new Uint16Array(capacity));
   };
-  const fields: (string | null)[] = [];
   const nodes: (SyntaxNode | undefined)[] = [];
   const at = new Map<number, number>();
   const byType = new Map<string, number[]>([...keptSet].map((t) => [t, []]));
@@ -573,10 +574,9 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
       if (index === capacity) grow();
       count = index + 1;
       parents[index] = parentIndex;
-      types.push(type);
       typeIds[index] = typeId;
       named[index] = namedById[typeId] as number;
-      fields.push(parentIndex >= 0 && ((flags[typeIds[parentIndex] as number] as number) & FIELD_PARENT) !== 0 ? fieldNames[cursor.fieldId()] || null : null);
+      fieldIds[index] = parentIndex >= 0 && ((flags[typeIds[parentIndex] as number] as number) & FIELD_PARENT) !== 0 ? cursor.fieldId() : 0;
       if (index === 0 || (flag & KEPT) !== 0) {
         const node = index === 0 ? root : cursor.node(rawTypeId);
         nodes.push(node);
@@ -610,13 +610,13 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
     for (const id of seenIds) flags[id] = 0;
   }
   return {
-    types,
     typeIds: typeIds.subarray(0, count),
     typeNames,
     seenIds,
     bitsCache: [],
     named: named.subarray(0, count),
-    fields,
+    fieldIds: fieldIds.subarray(0, count),
+    fieldNames,
     ends: ends.subarray(0, count),
     parents: parents.subarray(0, count),
     nodes,
@@ -626,6 +626,12 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
     fieldParents: parentSet,
   };
 }
+
+/** The type name of the node at `index` of a layout. */
+const typeAt = (flat: FlatTree, index: number): string => flat.typeNames[flat.typeIds[index] as number] as string;
+
+/** The field name of the node at `index` of a layout in its parent, or null. */
+const fieldAt = (flat: FlatTree, index: number): string | null => flat.fieldNames[flat.fieldIds[index] as number] || null;
 
 /** Per-symbol bits of a walk over `flat`: bit k is set when the symbol's name is in `sets[k]`. */
 function symbolBits(flat: FlatTree, sets: readonly (ReadonlySet<string> | undefined)[]): Uint8Array {
@@ -652,7 +658,7 @@ export function flatParentType(node: SyntaxNode): string | null | undefined {
   const index = flat?.at.get(node.id);
   if (flat === undefined || index === undefined) return undefined;
   const parent = flat.parents[index] as number;
-  return parent < 0 ? null : (flat.types[parent] as string);
+  return parent < 0 ? null : typeAt(flat, parent);
 }
 
 /** The types of a node's ancestors, nearest first and at most `limit`, or undefined when the flat layout does not hold the node. */
@@ -662,7 +668,7 @@ export function flatAncestorTypes(node: SyntaxNode, limit = Number.POSITIVE_INFI
   if (flat === undefined || index === undefined) return undefined;
   const out: string[] = [];
   for (let up = flat.parents[index] as number; up >= 0 && out.length < limit; up = flat.parents[up] as number) {
-    out.push(flat.types[up] as string);
+    out.push(typeAt(flat, up));
   }
   return out;
 }
@@ -785,7 +791,7 @@ function flatWalkWithAncestors(
     }
     const b = bits[typeIds[i] as number] as number;
     const underParent = i !== start && ((bits[typeIds[parents[i] as number] as number] as number) & PARENT) !== 0;
-    const frame: AncestorFrame = { type: flat.types[i] as string, field: underParent ? (flat.fields[i] as string | null) : null };
+    const frame: AncestorFrame = { type: typeAt(flat, i), field: underParent ? fieldAt(flat, i) : null };
     const wanted = (b & WANTED) !== 0;
     if ((b & (WANTED | KEEP)) !== 0) frame.node = flat.nodes[i];
     frames.push(frame);
