@@ -497,7 +497,7 @@ export class ParseWorkerCore {
       await laterRows;
       // the statistics follow the answer: nothing of the build waits for them
       const failed = await graphBuildStore().refreshStatistics();
-      if (failed !== undefined) post({ id, kind: 'buildGraphStatistics', error: failed });
+      post({ id, kind: 'buildGraphStatistics', ...(failed !== undefined ? { error: failed } : {}) });
       return;
     }
     sendGraph(id, graph, post);

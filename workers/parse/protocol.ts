@@ -93,11 +93,11 @@ export interface BuildGraphShare {
   writeSlot?: Int32Array;
 }
 
-/** Sent after the answer of a saved build when its statistics could not be refreshed. */
+/** Sent after the answer of a saved build once its statistics and checkpoint are through; `error` when the statistics could not be refreshed. */
 export interface BuildGraphStatisticsFailure {
   id: number;
   kind: 'buildGraphStatistics';
-  error: string;
+  error?: string;
 }
 
 /** Sent once resolution is done and the save begins. */

@@ -28,6 +28,9 @@ import {
 
 const BUILD_ID = 1;
 
+// How long at most the main connection leaves checkpoints to a worker after its build answered.
+const CHECKPOINT_AFTER_BUILD_MS = 15_000;
+
 /** How long a kept build worker waits for the next build of its project before it ends. */
 export const KEPT_BUILD_WORKER_IDLE_MS = 5 * 60_000;
 
@@ -95,6 +98,10 @@ export class BuildWorkerSession implements KeptBuildWorker {
   private cacheListing: ParseCacheMeta[] | undefined;
   // the worker's connection checkpoints the WAL while a build of it lasts
   private releaseCheckpoints: () => void = holdMainCheckpoints();
+  // and after it, until it has checkpointed what the build wrote
+  private releaseUntilCheckpointed: () => void = () => {};
+  // the worker said so since this build began
+  private checkpointed = false;
   /** Where the worker's connection announces its writes, watched by the main connection while the worker lives. */
   readonly writes = workerWriteSlot();
   /** Builds that went through on this worker, the one now included once it is kept. */
@@ -177,7 +184,17 @@ export class BuildWorkerSession implements KeptBuildWorker {
       this.post({ kind: 'warmGrammars', id: BUILD_ID, langs: [...langs], ...(this.builds === 0 && samples.length > 0 ? { samples: [...samples] } : {}) });
     }
     this.builds += 1;
-    this.releaseCheckpoints();
+    // the worker checkpoints what the build wrote once it has answered: until it has, a commit of
+    // this thread would copy the rest itself, and start the log over and cut its file
+    this.releaseUntilCheckpointed();
+    const release = this.releaseCheckpoints;
+    if (this.checkpointed) release();
+    const timer = setTimeout(release, CHECKPOINT_AFTER_BUILD_MS);
+    timer.unref();
+    this.releaseUntilCheckpointed = () => {
+      clearTimeout(timer);
+      release();
+    };
     this.releaseCheckpoints = () => {};
     if (this.holder.buildWorker === this.worker) this.holder.buildWorker = null;
     this.search = undefined;
@@ -197,6 +214,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
     holder.buildWorker = this.worker;
     this.worker.ref();
     this.releaseCheckpoints = holdMainCheckpoints();
+    this.checkpointed = false;
     // the worker checks what its last save left while this thread walks the folder
     this.post({ kind: 'buildGraphBegin', id: BUILD_ID, database: this.target.database, projectId: this.target.projectId });
   }
@@ -396,6 +414,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
     this.idle = null;
     forgetKeptBuildWorker(this);
     this.releaseCheckpoints();
+    this.releaseUntilCheckpointed();
     this.fail(new Error('code graph build worker was closed'));
     if (this.holder.buildWorker === this.worker) this.holder.buildWorker = null;
     try {
@@ -437,7 +456,9 @@ export class BuildWorkerSession implements KeptBuildWorker {
       return;
     }
     if (message.kind === 'buildGraphStatistics') {
-      this.onStatisticsFailed(typeof message.error === 'string' ? message.error : String(message.error));
+      if (message.error !== undefined) this.onStatisticsFailed(typeof message.error === 'string' ? message.error : String(message.error));
+      this.checkpointed = true;
+      this.releaseUntilCheckpointed();
       return;
     }
     if (message.kind === 'buildGraphSettle' && typeof message.seq === 'number') {

@@ -433,6 +433,20 @@ describe('a build worker kept between builds of a project', () => {
     expect(rebuilt).toEqual(storedGraph(P2));
   }, 60_000);
 
+  it("gives the main connection its checkpoints back once the worker has checkpointed a build's writes, and holds them through the next build", async () => {
+    fixture();
+    const pages = () => db().pragma('wal_autocheckpoint', { simple: true });
+    await syncCodeGraph(P, repo);
+    // the worker's statistics and checkpoint follow the answer, well within the hold's time limit
+    await vi.waitFor(() => expect(pages()).toBe(1000), { timeout: 5000, interval: 20 });
+    write('src/b.ts', 'export function beta() {\n  return 4;\n}\n');
+    const seen: number[] = [];
+    await syncCodeGraph(P, repo, undefined, { onPhase: () => seen.push(pages() as number) });
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen)).toEqual(new Set([0]));
+    await vi.waitFor(() => expect(pages()).toBe(1000), { timeout: 5000, interval: 20 });
+  }, 30_000);
+
   it('answers every question of a table as the plain ranking does, before and after a one-file rebuild', async () => {
     fixture();
     write('docs/alpha.md', '# Alpha\n\nHow alpha calls beta and gamma.\n');

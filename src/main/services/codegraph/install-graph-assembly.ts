@@ -12,7 +12,7 @@ import {
 } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, db } from '../store/database.js';
-import { postponeWorkerCheckpoints, workerCheckpointsFree } from '../store/write-announcer.js';
+import { holdWorkerCheckpoints, postponeWorkerCheckpoints, workerCheckpointsFree } from '../store/write-announcer.js';
 import { assembleCodeGraph, prepareFileShapes } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
@@ -68,6 +68,9 @@ let held: {
   /** Found still stored at the start of the build now running. */
   checked?: boolean;
 } | null = null;
+
+// from a save to the checkpoint that follows it, the save's writes are left to that checkpoint
+let releaseCheckpoints: () => void = () => {};
 
 // the worker runs one build at a time: the full-text work of its parsed files waits here for its save
 let preparer: SearchTextPreparer | null = null;
@@ -173,6 +176,9 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   },
   async save(request, graph, earlyRows, cachedFiles) {
     adopt(request.database);
+    // the statistics that follow the answer end in a checkpoint of everything the save wrote
+    releaseCheckpoints();
+    releaseCheckpoints = holdWorkerCheckpoints();
     flushPendingCache(true);
     paceWritesForWorker(WORKER_TRANSACTION_MS);
     const prepared = preparer ? await preparer.prepared() : undefined;
@@ -198,6 +204,9 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       manifestDirs: list<string>(request.manifestDirs),
       docs: list<string>(request.docs),
       reader: folderReaderAt(request.root),
+    }).catch((error: unknown) => {
+      releaseCheckpoints();
+      throw error;
     });
     if (left) {
       held = { database: request.database, projectId: request.projectId, ...left };
@@ -208,16 +217,20 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     return report;
   },
   async refreshStatistics() {
-    const failed = await refreshGraphStatistics();
-    // the build's last write: what the WAL holds goes into the file here, not on the main thread
-    await checkpointWorkerDatabase(async () => {
-      // a rebuild that began meanwhile goes first: the cut resumes once it has answered
-      await workerCheckpointsFree();
-      const gate = writeGate();
-      if (gate) await gate;
-      await writeTurn();
-    });
-    return failed;
+    try {
+      const failed = await refreshGraphStatistics();
+      // the build's last write: what the WAL holds goes into the file here, not on the main thread
+      await checkpointWorkerDatabase(async () => {
+        // a rebuild that began meanwhile goes first: the cut resumes once it has answered
+        await workerCheckpointsFree();
+        const gate = writeGate();
+        if (gate) await gate;
+        await writeTurn();
+      });
+      return failed;
+    } finally {
+      releaseCheckpoints();
+    }
   },
   forgetLastSave() {
     held = null;

@@ -79,6 +79,28 @@ describe('checkpointWorkerDatabase', () => {
     }
   });
 
+  it('never leaves the log copied whole for a write of another connection to start over and cut at once', async () => {
+    const { file, wal } = workerAfterLargeWrite();
+    // the main thread's connection, which would cut the file to its own limit with its event loop held
+    const main = new Database(file);
+    try {
+      main.pragma(`journal_size_limit = ${64 * MB}`);
+      const put = main.prepare("INSERT INTO big (data) VALUES (x'01')");
+      const cuts: number[] = [];
+      await checkpointWorkerDatabase(async () => {
+        const before = wal();
+        put.run();
+        cuts.push(before - wal());
+      });
+      expect(cuts.length).toBeGreaterThan(1);
+      expect(Math.max(...cuts)).toBeLessThanOrEqual(0);
+      expect(wal()).toBeLessThanOrEqual(64 * MB);
+      expect(main.prepare('SELECT count(*) FROM big').pluck().get()).toBe(1300 + cuts.length);
+    } finally {
+      main.close();
+    }
+  });
+
   it('tries again while another connection still reads an older state, and stops after its tries, leaving the log as it is', async () => {
     const { file, conn, wal } = workerAfterLargeWrite();
     const reader = new Database(file, { readonly: true });

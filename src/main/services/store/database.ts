@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { storeHost } from './host-ports.js';
-import { announceWorkerWrites, announceWrites, checkpointPassively } from './write-announcer.js';
+import { announceWorkerWrites, announceWrites, checkpointPassively, walFileBytes } from './write-announcer.js';
 
 export type Connection = Database.Database;
 
@@ -278,16 +278,19 @@ export async function checkpointWorkerDatabase(
 ): Promise<void> {
   const conn = connection;
   if (!conn || connectionUserId !== null) return;
-  checkpointPassively(conn);
   let size = walFileBytes(conn);
   let blocked = 0;
   try {
+    if (size <= WAL_FILE_LIMIT_BYTES) checkpointPassively(conn);
     while (size > WAL_FILE_LIMIT_BYTES) {
       await between();
       if (connection !== conn) return;
       conn.pragma(`journal_size_limit = ${Math.max(WAL_FILE_LIMIT_BYTES, size - WAL_CUT_SLICE_BYTES)}`);
-      rewriteUserVersion(conn);
+      // the copy and the commit that starts the log over run back to back: a write of the main
+      // thread that came between them would start it over itself, cutting the whole file while it
+      // holds the event loop
       checkpointPassively(conn);
+      rewriteUserVersion(conn);
       const next = walFileBytes(conn);
       if (next < size) {
         size = next;
@@ -301,7 +304,10 @@ export async function checkpointWorkerDatabase(
   } catch (error) {
     console.warn(`[db] the WAL file could not be cut back: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    if (connection === conn) conn.pragma(`journal_size_limit = ${WAL_FILE_LIMIT_BYTES}`);
+    if (connection === conn) {
+      conn.pragma(`journal_size_limit = ${WAL_FILE_LIMIT_BYTES}`);
+      checkpointPassively(conn);
+    }
   }
 }
 
@@ -310,14 +316,6 @@ const WAL_CUT_RETRIES = { count: 30, ms: 100 };
 
 // Cutting this much of a file takes about ten milliseconds, which a write of the main thread may wait.
 const WAL_CUT_SLICE_BYTES = 16 * 1024 * 1024;
-
-function walFileBytes(conn: Connection): number {
-  try {
-    return fs.statSync(`${conn.name}-wal`).size;
-  } catch {
-    return 0;
-  }
-}
 
 /** A commit that writes a page and changes nothing: the header's user version, set to what it is. */
 function rewriteUserVersion(conn: Connection): void {

@@ -5,7 +5,15 @@ import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { announceWorkerWrites, announceWrites, mainThreadWrites, postponeWorkerCheckpoints, workerCheckpointsFree, workerWriteSlot } from './write-announcer.js';
+import {
+  announceWorkerWrites,
+  announceWrites,
+  holdWorkerCheckpoints,
+  mainThreadWrites,
+  postponeWorkerCheckpoints,
+  workerCheckpointsFree,
+  workerWriteSlot,
+} from './write-announcer.js';
 
 let dir: string;
 let conn: Database.Database;
@@ -327,6 +335,43 @@ describe('checkpoints of a worker connection', () => {
       forgotten();
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('held checkpoints of a worker connection', () => {
+  const MB = 1024 * 1024;
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([
+    { label: 'leaves the writes of a hold to a checkpoint after it', growth: undefined, checkpointsHeld: false },
+    { label: 'checkpoints within a hold once the WAL has grown past its bound', growth: 1 * MB, checkpointsHeld: true },
+  ])('$label', async ({ growth, checkpointsHeld }) => {
+    conn.pragma('journal_mode = WAL');
+    const file = path.join(dir, 'a.db');
+    const { slot, release } = workerWriteSlot();
+    const other = new Database(file);
+    const releaseHold = holdWorkerCheckpoints(growth);
+    try {
+      announceWorkerWrites(other, slot);
+      other.exec('CREATE TABLE blobs (b BLOB)');
+      const put = other.prepare('INSERT INTO blobs (b) VALUES (?)');
+      const before = fs.statSync(file).size;
+      other.transaction(() => put.run(Buffer.alloc(2 * MB)))();
+      await wait(300);
+      put.run(Buffer.alloc(16));
+      const copied = () => fs.statSync(file).size > before + 2 * MB;
+      expect(copied()).toBe(checkpointsHeld);
+      releaseHold();
+      releaseHold();
+      await wait(300);
+      put.run(Buffer.alloc(16));
+      // released (twice, counted once): the next write a while later checkpoints again
+      expect(copied()).toBe(true);
+    } finally {
+      releaseHold();
+      other.close();
+      release();
     }
   });
 });

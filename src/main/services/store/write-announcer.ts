@@ -5,6 +5,7 @@
 // milliseconds with the event loop held. The main connection therefore announces each write in a
 // counter shared with the workers, and a worker holds its next transaction back while it is set.
 
+import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 
 // Each worker connection that writes has a slot of its own in which it announces its statements
@@ -203,19 +204,60 @@ export function workerCheckpointsFree(): Promise<void> {
   });
 }
 
+// A bulk write held apart from checkpoints still checkpoints once the WAL file has grown this much
+// since the last one, so that what is left to copy at its end stays bounded however large it is.
+const HELD_CHECKPOINT_GROWTH_BYTES = 1024 * 1024 * 1024;
+
+let bulkWriteHolds = 0;
+let heldGrowthBytes = HELD_CHECKPOINT_GROWTH_BYTES;
+
+/**
+ * Holds this thread's periodic checkpoints until the returned release runs (counted, so holds
+ * nest), for a bulk write that ends in a checkpoint of its own. Each periodic checkpoint copies the
+ * pages written since the one before, and a bulk write of short transactions writes many of the
+ * same pages (an index's inner pages, the leaves it adds to) again in nearly every interval: one
+ * copy at the end copies each of them once.
+ */
+export function holdWorkerCheckpoints(growthBytes = HELD_CHECKPOINT_GROWTH_BYTES): () => void {
+  bulkWriteHolds += 1;
+  heldGrowthBytes = Math.min(heldGrowthBytes, growthBytes);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    bulkWriteHolds -= 1;
+    if (bulkWriteHolds === 0) heldGrowthBytes = HELD_CHECKPOINT_GROWTH_BYTES;
+  };
+}
+
+/** The size of the connection's WAL file: 0 while it has none. */
+export function walFileBytes(conn: Database.Database): number {
+  try {
+    return fs.statSync(`${conn.name}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
 /** Passive checkpoints of a worker connection, run after its writes (never inside one) once it has written for a while. */
 function checkpointsApartFromWrites(conn: Database.Database): () => void {
   conn.pragma('wal_autocheckpoint = 0');
   let last = performance.now();
+  let walAtLast = 0;
   const run = () => {
     if (!conn.open || conn.inTransaction) return;
     last = performance.now();
     checkpointPassively(conn);
+    walAtLast = walFileBytes(conn);
   };
   return () => {
     if (conn.inTransaction) return;
     const since = performance.now() - last;
     if (since < WORKER_CHECKPOINT_MS) return;
+    if (bulkWriteHolds > 0 && walFileBytes(conn) - walAtLast < heldGrowthBytes) {
+      last = performance.now();
+      return;
+    }
     if (checkpointHolds > 0 && performance.now() - heldSince < POSTPONED_CHECKPOINT_MAX_MS) {
       owedCheckpoints.add(run);
       return;
