@@ -55,6 +55,16 @@ export function transactionBudgetMs(mainThreadMs: number): number {
   return workerBudgetMs > 0 ? workerBudgetMs : mainThreadMs;
 }
 
+// How long a transaction of the build worker may run when it ends the moment the main thread
+// announces a write: that write then waits for the row in hand and the commit, not for the rest of
+// the budget, and the commit of a longer transaction grows with the pages it wrote.
+const YIELDING_TRANSACTION_MS = 50;
+
+/** In the build worker, how long a transaction that ends as soon as `mainThreadWriting()` may run; 0 on the main thread. */
+export function yieldingBudgetMs(): number {
+  return workerBudgetMs > 0 ? Math.max(workerBudgetMs, YIELDING_TRANSACTION_MS) : 0;
+}
+
 /** The build worker's pacing: a turn and a wait for the main thread's writes between transactions of up to `budgetMs`. */
 export function paceWritesForWorker(budgetMs: number): void {
   pause = async () => {
