@@ -100,6 +100,33 @@ describe('updateGraphRollups', () => {
     expect(db().prepare("SELECT dir, module FROM code_graph_nodes WHERE file = 'web/lib/d.ts'").get()).toEqual({ dir: 'web/lib', module: 'web' });
   });
 
+  it('with rows the save placed, places only the unplaced ones in a full update and stores what a checked update stores', async () => {
+    const fileNode = (f: string) => ({ nodeId: `f:${f}`, kind: 'file', name: f, file: f, startLine: 1, endLine: 9, exported: false, community: -1 });
+    const placeOf = (f: string) => {
+      const p = placeOfPath(f, new Set());
+      return { dir: p.dir, module: p.module, domain: p.domain };
+    };
+    await upsertGraphNodes('p1', FILES.slice(0, 3).map(fileNode), { placeOf });
+    await upsertGraphNodes('p1', [fileNode('web/lib/d.ts')]);
+    const changes = () => (db().prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
+    const first = await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [], placed: true });
+    expect(first.full).toBe(true);
+    const placements = () => db().prepare('SELECT file, dir, module, domain FROM code_graph_nodes ORDER BY file').all();
+    const placed = placements();
+    expect(placed).toContainEqual({ file: 'web/lib/d.ts', dir: 'web/lib', module: 'web', domain: 'web' });
+    const levels = ['file', 'dir', 'module'].map(rowsOf);
+    // the one unplaced node, the meta row and the rollup rows: no placed node was written again
+    const rollupRows = levels.reduce((n, rows) => n + rows.length, 0);
+    expect(changes() - before).toBe(1 + 1 + rollupRows);
+
+    db().prepare('DELETE FROM code_graph_rollup_meta').run();
+    const checked = await updateGraphRollups('p1', { rows: BASE, files: FILES, manifestDirs: [] });
+    expect(checked.full).toBe(true);
+    expect(placements()).toEqual(placed);
+    expect(['file', 'dir', 'module'].map(rowsOf)).toEqual(levels);
+  });
+
   it('places every node again when the manifest folders change', async () => {
     const fileNode = (f: string) => ({ nodeId: `f:${f}`, kind: 'file', name: f, file: f, startLine: 1, endLine: 9, exported: false, community: -1 });
     await upsertGraphNodes('p1', FILES.map(fileNode));

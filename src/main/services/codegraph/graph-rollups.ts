@@ -89,6 +89,8 @@ export interface RollupUpdateInput {
   held?: HeldFileRollup;
   /** With `held`: the only source files whose rows can differ from it. */
   sources?: ReadonlySet<string>;
+  /** Every node row stored with a placement was placed under these manifest folders by the save just before: a full update checks only the unplaced ones. */
+  placed?: boolean;
   signal?: AbortSignal;
 }
 
@@ -126,7 +128,7 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
      WHERE project_id = ? AND file = ? AND (dir IS NOT ? OR module IS NOT ? OR domain IS NOT ?)`,
   );
   let toPlace: string[] = [];
-  if (!full) {
+  if (!full || input.placed) {
     const unplaced = new Set(
       db().prepare('SELECT DISTINCT file FROM code_graph_nodes WHERE project_id = ? AND dir IS NULL').pluck().all(projectId) as string[],
     );

@@ -79,14 +79,14 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
   const outcome: GraphSaveOutcome = { timings };
 
   let began = performance.now();
-  const { stored: graph, changedFiles, touched } = await saveGraphRows(input);
+  const { stored: graph, changedFiles, touched, placed } = await saveGraphRows(input);
   timings.save = performance.now() - began;
   outcome.held = { graph };
   check();
 
   began = performance.now();
   try {
-    outcome.held.rollup = await saveRollups(input, touched);
+    outcome.held.rollup = await saveRollups(input, touched, placed);
   } catch (error) {
     if (isCancellation(error, signal)) throw error;
     outcome.rollupError = messageOf(error);
@@ -137,7 +137,7 @@ export async function refreshGraphStatistics(): Promise<string | undefined> {
  */
 async function saveGraphRows(
   input: GraphSaveInput,
-): Promise<{ stored: () => StoredGraphRows; changedFiles?: ReadonlySet<string>; touched?: GraphTouch }> {
+): Promise<{ stored: () => StoredGraphRows; changedFiles?: ReadonlySet<string>; touched?: GraphTouch; placed?: boolean }> {
   const { projectId, nodes, edges, overflow, signal } = input;
   const counts = { nodeCount: nodes.length, edgeCount: edges.length };
   let stored: StoredGraphRows | undefined;
@@ -146,7 +146,8 @@ async function saveGraphRows(
     await saveOverEarlyRows(projectId, { nodes, edges }, input.early, { signal, placeOf: cachedPlacement(new Set(input.manifestDirs)) });
     upsertCodeGraphMeta(projectId, counts);
     await writeEdgeOverflow(projectId, overflow, { signal });
-    return { stored: storedOnce };
+    // the early rows were placed as they were written, under the same manifest folders
+    return { stored: storedOnce, placed: true };
   }
   if (hasGraphNodes(projectId)) {
     const { stored, changedFiles, touched } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, {
@@ -163,14 +164,16 @@ async function saveGraphRows(
   upsertCodeGraphMeta(projectId, counts);
   await writeEdgeOverflow(projectId, overflow, { signal });
   // a first save has not copied its rows: that is left for when a next save asks
-  return { stored: storedOnce };
+  return { stored: storedOnce, placed: true };
 }
 
 const EDGE_FOLD_SLICE = 5000;
 
 /**
  * Source files whose file-to-file rows can differ from the graph before: those of nodes put or
- * dropped, and those with an edge put or dropped, or one that ends at a node put or dropped.
+ * dropped, and those with an edge put or dropped, or one that ends at a node whose file is another
+ * than before. An unchanged edge into a node that kept its file keeps its row, however else the
+ * node changed: a one-file change that only moves lines looks at no edge.
  */
 function touchedSources(fileOf: ReadonlyMap<string, string>, edges: readonly CodeGraphEdge[], touched: GraphTouch): Set<string> {
   const sources = new Set(touched.files);
@@ -178,9 +181,9 @@ function touchedSources(fileOf: ReadonlyMap<string, string>, edges: readonly Cod
     const file = fileOf.get(id);
     if (file) sources.add(file);
   }
-  if (touched.nodes.size > 0) {
+  if (touched.moved.size > 0) {
     for (const e of edges) {
-      if (!touched.nodes.has(e.src) && !touched.nodes.has(e.dst)) continue;
+      if (!touched.moved.has(e.dst)) continue;
       const file = fileOf.get(e.src);
       if (file) sources.add(file);
     }
@@ -194,7 +197,7 @@ export interface HeldRollup {
   fileOf: Map<string, string>;
 }
 
-async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefined): Promise<HeldRollup> {
+async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefined, placed: boolean | undefined): Promise<HeldRollup> {
   // the file of every node: from what the last save held, where the rows it put and dropped say what changed
   let fileOf: Map<string, string>;
   if (touched && input.rollup) {
@@ -239,6 +242,7 @@ async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefine
     manifestDirs: input.manifestDirs,
     ...(input.rollup ? { held: input.rollup.rollup } : {}),
     ...(input.rollup && touched ? { sources: touchedSources(fileOf, input.edges, touched) } : {}),
+    ...(placed ? { placed } : {}),
     signal: input.signal,
   });
   return { rollup: held, fileOf };

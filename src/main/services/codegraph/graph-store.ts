@@ -619,11 +619,14 @@ function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
   const nodes = sequenceDifference(graph.nodes, held.nodes, NODE_ROWS);
   const changedFiles = nodes.inOrder ? new Set([...nodes.put, ...nodes.dropped].map((n) => n.file)) : undefined;
   const edges = sequenceDifference(graph.edges, held.edges, EDGE_ROWS);
-  const touched: GraphTouch = { nodes: new Set(), put: nodes.put, files: new Set(), edgeSources: new Set() };
+  const touched: GraphTouch = { nodes: new Set(), put: nodes.put, files: new Set(), edgeSources: new Set(), moved: new Set() };
   for (const n of [...nodes.put, ...nodes.dropped, ...nodes.changed.map((c) => c.before)]) {
     (touched.nodes as Set<string>).add(n.nodeId);
     (touched.files as Set<string>).add(n.file);
   }
+  const kept = new Map(nodes.changed.map((c) => [c.after, c.before]));
+  for (const n of nodes.put) if (kept.get(n)?.file !== n.file) (touched.moved as Set<string>).add(n.nodeId);
+  for (const n of nodes.dropped) (touched.moved as Set<string>).add(n.nodeId);
   for (const e of [...edges.put, ...edges.dropped]) (touched.edgeSources as Set<string>).add(e.src);
   return {
     changedFiles,
@@ -720,6 +723,8 @@ export interface GraphTouch {
   files: ReadonlySet<string>;
   /** Source node ids of edges put or dropped. */
   edgeSources: ReadonlySet<string>;
+  /** Ids of nodes whose file is another than before: nodes dropped, new, or moved to another file. */
+  moved: ReadonlySet<string>;
 }
 
 /**
