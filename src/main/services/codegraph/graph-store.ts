@@ -2,7 +2,7 @@
 // short timed transactions, the atomic replacement of a whole graph, statistics refresh and removal.
 
 import { db } from '../store/database.js';
-import { mainThreadWriting, writeGate, writeTurn as nextTurn, yieldingBudgetMs } from './write-turns.js';
+import { endsWorkerTransaction, pacedForWorker, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { tableExists } from '../store/tables.js';
 import { type BuildDiagnostics, normalizeBuildDiagnostics } from '../extraction/build-diagnostics.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
@@ -202,9 +202,9 @@ export function countProjectGraph(projectId: string): { nodes: number; edges: nu
 
 /**
  * Writes rows in transactions of at most 5000 rows (or the given count) or 30 ms each, yielding between them so the
- * main thread keeps serving requests; an abort seen after a yield stops with the committed chunks kept. In the
- * build worker a transaction runs up to the worker's longer budget (and the given count, if any), and ends at
- * once, after the row in hand, when the main thread announces a write.
+ * main thread keeps serving requests; an abort seen after a yield stops with the committed chunks kept. In a
+ * worker a transaction runs up to a longer budget (and the given count, if any), and ends early, after the row
+ * in hand, when the main thread announces a write.
  */
 export async function writeRowsInTimedChunks<T>(
   rows: readonly T[],
@@ -212,18 +212,18 @@ export async function writeRowsInTimedChunks<T>(
   options: WriteOptions & { makeError?: () => Error; rowsPerTransaction?: number } = {},
 ): Promise<void> {
   if (rows.length === 0) return;
-  const yielding = yieldingBudgetMs();
-  // in the build worker a transaction ends as soon as the main thread wants to write, so it may
-  // run longer: each commit of a short one writes again most pages of a randomly ordered index
-  const rowsPerTransaction = options.rowsPerTransaction ?? (yielding > 0 ? Number.POSITIVE_INFINITY : GRAPH_WRITE_LIMITS.rowsPerTransaction);
-  const msPerTransaction = yielding > 0 ? yielding : GRAPH_WRITE_LIMITS.msPerTransaction;
+  // in a worker a transaction ends as soon as the main thread wants to write, so it may run
+  // longer: each commit of a short one writes again most pages of a randomly ordered index
+  const paced = pacedForWorker();
+  const rowsPerTransaction = options.rowsPerTransaction ?? (paced ? Number.POSITIVE_INFINITY : GRAPH_WRITE_LIMITS.rowsPerTransaction);
   const chunk = db().transaction((start: number): number => {
     const began = performance.now();
     let i = start;
     while (i < rows.length && i - start < rowsPerTransaction) {
       writeRow(rows[i] as T);
       i += 1;
-      if (performance.now() - began >= msPerTransaction || mainThreadWriting()) break;
+      const elapsed = performance.now() - began;
+      if (paced ? endsWorkerTransaction(elapsed) : elapsed >= GRAPH_WRITE_LIMITS.msPerTransaction) break;
     }
     return i;
   });

@@ -60,6 +60,8 @@ describe('bulk writes in timed chunks', () => {
 
     const sizes = await transactionSizes(rows, (i) => {
       if (i !== 100) return;
+      // past the least a transaction runs
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
       Atomics.store(mainWrites, 0, 1);
       setTimeout(() => Atomics.store(mainWrites, 0, 0), 5);
     });

@@ -55,14 +55,28 @@ export function transactionBudgetMs(mainThreadMs: number): number {
   return workerBudgetMs > 0 ? workerBudgetMs : mainThreadMs;
 }
 
-// How long a transaction of the build worker may run when it ends the moment the main thread
+// How long a transaction of a worker's bulk write may run when it ends as soon as the main thread
 // announces a write: that write then waits for the row in hand and the commit, not for the rest of
 // the budget, and the commit of a longer transaction grows with the pages it wrote.
 const YIELDING_TRANSACTION_MS = 50;
+// It runs this long at least, so that a main thread that writes one statement after another does
+// not leave it a row per transaction.
+const YIELDING_MINIMUM_MS = 2;
 
-/** In the build worker, how long a transaction that ends as soon as `mainThreadWriting()` may run; 0 on the main thread. */
-export function yieldingBudgetMs(): number {
-  return workerBudgetMs > 0 ? Math.max(workerBudgetMs, YIELDING_TRANSACTION_MS) : 0;
+/** Whether the worker's bulk write paces its transactions with `endsWorkerTransaction` (false on the main thread). */
+export function pacedForWorker(): boolean {
+  return workerBudgetMs > 0;
+}
+
+/**
+ * In a worker, whether a transaction of a bulk write that has run `elapsedMs` ends now: at the
+ * long budget; early, once the main thread announces a write; and at the worker's own budget when
+ * the worker it gives way to wants the lock, which it would otherwise wait out with its thread held.
+ */
+export function endsWorkerTransaction(elapsedMs: number): boolean {
+  if (elapsedMs >= Math.max(workerBudgetMs, YIELDING_TRANSACTION_MS)) return true;
+  if (elapsedMs >= YIELDING_MINIMUM_MS && mainWrites !== null && Atomics.load(mainWrites, 0) > 0) return true;
+  return elapsedMs >= workerBudgetMs && mainThreadWriting();
 }
 
 /** The build worker's pacing: a turn and a wait for the main thread's writes between transactions of up to `budgetMs`. */
