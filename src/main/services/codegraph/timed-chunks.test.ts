@@ -27,7 +27,7 @@ beforeEach(() => {
 
 async function transactionSizes(rows: number, onRow: (i: number) => void = () => {}): Promise<number[]> {
   const put = db().prepare('INSERT INTO chunk_rows (n) VALUES (?)');
-  const committed = reader.prepare('SELECT count(*) FROM chunk_rows').pluck();
+  const committed = reader.prepare('SELECT max(rowid) FROM chunk_rows').pluck();
   const seen: number[] = [];
   await writeRowsInTimedChunks(
     Array.from({ length: rows }, (_, i) => i),
@@ -54,9 +54,9 @@ describe('bulk writes in timed chunks', () => {
   // the worker's pacing stays for the rest of this file: the main thread's case runs first
   it('lets a transaction of the build worker run past that count, and ends it after the row in hand when the main thread announces a write', async () => {
     watchMainThreadWrites(mainWrites);
-    paceWritesForWorker(10);
-    // within its time budget: a heavily loaded machine may still split it
-    expect(Math.max(...(await transactionSizes(rows)))).toBeGreaterThan(GRAPH_WRITE_LIMITS.rowsPerTransaction);
+    // a budget no loaded machine runs out of here
+    paceWritesForWorker(200);
+    expect(await transactionSizes(rows)).toEqual([rows]);
 
     const sizes = await transactionSizes(rows, (i) => {
       if (i !== 100) return;

@@ -58,7 +58,7 @@ export function transactionBudgetMs(mainThreadMs: number): number {
 // How long a transaction of a worker's bulk write may run when it ends as soon as the main thread
 // announces a write: that write then waits for the row in hand and the commit, not for the rest of
 // the budget, and the commit of a longer transaction grows with the pages it wrote.
-const YIELDING_TRANSACTION_MS = 50;
+const YIELDING_TRANSACTION_MS = 20;
 // It runs this long at least, so that a main thread that writes one statement after another does
 // not leave it a row per transaction.
 const YIELDING_MINIMUM_MS = 2;
