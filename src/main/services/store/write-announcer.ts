@@ -206,7 +206,7 @@ export function workerCheckpointsFree(): Promise<void> {
 
 // A bulk write held apart from checkpoints still checkpoints once the WAL file has grown this much
 // since the last one, so that what is left to copy at its end stays bounded however large it is.
-const HELD_CHECKPOINT_GROWTH_BYTES = 1024 * 1024 * 1024;
+const HELD_CHECKPOINT_GROWTH_BYTES = 256 * 1024 * 1024;
 
 let bulkWriteHolds = 0;
 let heldGrowthBytes = HELD_CHECKPOINT_GROWTH_BYTES;
