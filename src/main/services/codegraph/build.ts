@@ -60,7 +60,8 @@ import {
   parseCacheTextOf,
   serializeParseCache,
 } from './parse-cache.js';
-import { hasSearchRows } from './search-index.js';
+import { hasSearchRows, searchProjectKey } from './search-index.js';
+import { projectSearchIndex } from './search-memory.js';
 import { emptyTestLinkCounters } from './test-links.js';
 import { emptyTypedCounters } from './typed-members.js';
 
@@ -499,6 +500,16 @@ async function runBuild(state: BuildState): Promise<void> {
     diagnostics,
   });
   emit(state, { projectId, status: 'done', progress: 1, stage: STAGE.ready, nodeCount, edgeCount });
+  // the project's search index catches up now, or loads in the background after a first build,
+  // so that the next search does not wait for it
+  if (!saved.searchError) {
+    try {
+      projectSearchIndex(searchProjectKey(projectId));
+    } catch (error) {
+      // searches load it themselves; the build is done either way
+      console.warn(`[codegraph] search index of ${projectId} not brought up to date: ${failureMessage(error)}`);
+    }
+  }
 }
 
 const cacheFilesOf = (listing: ReadonlyMap<string, ParseCacheEntry>) =>
