@@ -73,7 +73,7 @@ import { type ReferenceResolution, ReferenceResolver } from './reference-targets
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { SymbolIndex } from './symbol-index.js';
 import { SymbolStates } from './symbol-states.js';
-import { buildTestLinks } from './test-links.js';
+import { buildTestLinks, type TestFileLinks } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
 import {
   countEvidence,
@@ -1110,7 +1110,11 @@ async function assemble(
 
   // 6. Test links.
   let tests: TestLinkCounters | undefined;
+  const fileTests: (TestFileLinks | undefined)[] = new Array(parsed.length);
+  let resolvedTests = 0;
   if (withTests) {
+    const keepsTests = memo && separate;
+    const testPlan = plan;
     const result = buildTestLinks({
       parsed,
       index: callIndex,
@@ -1134,6 +1138,28 @@ async function assemble(
       },
       callOut,
       nodeById: (id) => builder.node(id),
+      // A file's case links stand on the terms of its calls and references; the helper walks and
+      // target names they read are checked by the links themselves.
+      earlier: testPlan
+        ? (i) => {
+            const found = factsMoved[i] ? undefined : earlier(i)?.tests;
+            if (!found || touchesAny(found.lookups, testPlan.changed) || touchesAny(found.lookups, testPlan.spreadChanged)) return undefined;
+            return touchesAny(found.lookups, testPlan.refSpreadChanged) ? undefined : found;
+          }
+        : undefined,
+      noteLookups: keepsTests
+        ? (into) => {
+            callIndex.lookups = into;
+            refIndex.lookups = into;
+            if (typedIndex) typedIndex.lookups = into;
+          }
+        : undefined,
+      keep: keepsTests
+        ? (i, links) => {
+            if (links !== earlier(i)?.tests) resolvedTests++;
+            fileTests[i] = links;
+          }
+        : undefined,
     });
     for (const node of result.nodes) builder.addNode(node);
     for (const edge of result.edges) builder.addEdge(edge.src, edge.dst, 'tested_by', edge.confidence);
@@ -1198,7 +1224,7 @@ async function assemble(
       if (fileCalls[i] !== old?.calls) resolvedCalls++;
       if (fileRefs[i] && fileRefs[i] !== old?.refs) resolvedRefs++;
     }
-    memo.stats = { files: parsed.length, resolvedCalls, resolvedRefs };
+    memo.stats = { files: parsed.length, resolvedCalls, resolvedRefs, resolvedTests };
     memo.patchedCaps = patchedCaps;
   }
   if (memo && separate) {
@@ -1211,7 +1237,7 @@ async function assemble(
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
       const listed = stampsCommunities ? builder.nodes.slice(blockStarts[i], blockStarts[i] + shapes[i].block.nodes.length) : undefined;
-      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i] });
+      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i], tests: fileTests[i] });
     }
     memo.files = files;
     memo.capOrders = { calls: callCap.order, refs: refOrder };

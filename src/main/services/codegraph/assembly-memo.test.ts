@@ -58,14 +58,19 @@ function tsRecord(i: number, n: number): ParsedFileRecord {
   };
 }
 
-/** A test file of the package of file `i` that calls its helper. */
+const SUPPORT = 'src/p0/support.test.ts';
+
+/** A test file of the package of file `i` that calls its helper, and the shared test helper. */
 function testRecord(i: number): ParsedFileRecord {
   return {
     rel: `src/p${i % PACKAGES}/m${i}.test.ts`,
     symbols: [],
     imports: [`./m${i}`],
-    calls: [{ name: `helper${i}`, row: 3 }],
-    tests: [{ name: `helper${i} works`, suite: [], startLine: 2, endLine: 6, assertions: [], setup: [] }],
+    calls: [
+      { name: `helper${i}`, row: 3 },
+      { name: 'makeFixture', row: 4 },
+    ],
+    tests: [{ name: `helper${i} works`, suite: [], startLine: 2, endLine: 6, assertions: [{ line: 5, text: `expect(helper${i}()).toBe(1)` }], setup: [] }],
     heritage: [],
     routes: [],
     httpCalls: [],
@@ -74,11 +79,25 @@ function testRecord(i: number): ParsedFileRecord {
   };
 }
 
+/** Test code that tests reach code through: a helper of its own that calls `target`. */
+function supportRecord(target: string): ParsedFileRecord {
+  return {
+    ...emptyParsedFileRecord(SUPPORT),
+    symbols: [{ name: 'makeFixture', kind: 'function', startLine: 1, endLine: 5, exported: true }],
+    calls: [{ name: target, row: 2 }],
+    lineCount: 6,
+  };
+}
+
 function repository(n: number): ParsedFileRecord[] {
   const records = Array.from({ length: n }, (_, i) => tsRecord(i, n));
-  records.push(testRecord(2), testRecord(5));
+  records.push(testRecord(2), testRecord(5), supportRecord('helper3'));
   return records;
 }
+
+/** The records with the one at `rel` changed. */
+const editedAt = (records: readonly ParsedFileRecord[], rel: string, change: (r: ParsedFileRecord) => ParsedFileRecord) =>
+  records.map((r) => (r.rel === rel ? change(r) : r));
 
 const replaced = (records: readonly ParsedFileRecord[], i: number, change: (r: ParsedFileRecord) => ParsedFileRecord) =>
   records.map((r, k) => (k === i ? change(r) : r));
@@ -153,6 +172,26 @@ const edits: Edit[] = [
   ['a function result that names another type', (rs) => edited(rs, 14, (r) => ({ ...r, funcResults: [{ name: 'make2', type: ['C30'] }] })), false],
   ['a file moved to another path', (rs) => rs.map((r) => (r.rel === relOf(15) ? { ...r, rel: 'src/p3/moved.ts' } : r)), false],
   ['an inheritance removed', (rs) => edited(rs, 16, (r) => ({ ...r, heritage: [] }))],
+  // The test files stay as they were; what their cases reach through the helper moves.
+  ['a test helper that calls another function', (rs) => editedAt(rs, SUPPORT, () => supportRecord('helper4'))],
+  ['a function a test calls renamed', (rs) => edited(rs, 2, (r) => ({ ...r, symbols: r.symbols.map((s) => (s.name === 'helper2' ? { ...s, name: 'helper2b' } : s)) }))],
+  ['the function a test helper reaches renamed', (rs) => edited(rs, 4, (r) => ({ ...r, symbols: r.symbols.map((s) => (s.name === 'helper4' ? { ...s, name: 'helper4b' } : s)) }))],
+  [
+    'a test case added to a test file',
+    (rs) =>
+      editedAt(rs, 'src/p5/m5.test.ts', (r) => ({
+        ...r,
+        calls: [...r.calls, { name: 'helper6', row: 9 }],
+        tests: [...(r.tests ?? []), { name: 'helper6 too', suite: ['more'], startLine: 8, endLine: 10, assertions: [], setup: [] }],
+        lineCount: 11,
+      })),
+  ],
+  // The case above reached the only helper6; now there are two.
+  [
+    'a second function of the name a test calls, in a file it does not import',
+    (rs) => edited(rs, 9, (r) => ({ ...r, symbols: [...r.symbols, { name: 'helper6', kind: 'function', startLine: 70, endLine: 72, exported: true }], lineCount: 73 })),
+  ],
+  ['a test file removed', (rs) => rs.filter((r) => r.rel !== 'src/p2/m2.test.ts'), false],
 ];
 
 async function assemble(records: ParsedFileRecord[], memo?: AssemblyMemo, path = repo, communities = true) {
@@ -173,7 +212,7 @@ describe('an assembly with a memo', () => {
     const memo = createAssemblyMemo();
     let records = repository(40);
     await expectSameAsFresh(records, memo);
-    expect(memo.stats).toEqual({ files: records.length, resolvedCalls: records.length, resolvedRefs: records.length });
+    expect(memo.stats).toEqual({ files: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2 });
     for (const [name, edit, few = true] of edits) {
       records = edit(records);
       const g = await expectSameAsFresh(records, memo);
@@ -207,7 +246,7 @@ describe('an assembly with a memo', () => {
     const records = repository(30);
     await expectSameAsFresh(records, memo);
     await expectSameAsFresh(records, memo);
-    expect(memo.stats).toMatchObject({ resolvedCalls: 0, resolvedRefs: 0 });
+    expect(memo.stats).toMatchObject({ resolvedCalls: 0, resolvedRefs: 0, resolvedTests: 0 });
   });
 
   it('starts over for another repository, for other settings, and for files in another order', async () => {

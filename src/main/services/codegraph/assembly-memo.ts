@@ -13,6 +13,7 @@ import type { FileImportFacts, FileImportResult } from './import-links.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import type { SymbolIndex } from './symbol-index.js';
 import type { SecondParts } from './tuple-key-set.js';
+import type { TestFileLinks } from './test-links.js';
 import type { TypedFileParts, TypedIndex } from './typed-members.js';
 
 /** What the sites inside a symbol share, one per node id: the nesting it gives them and what it was found to call. */
@@ -128,6 +129,8 @@ export interface FileMemo {
   facts: FileImportFacts | undefined;
   calls: FileResolution | undefined;
   refs: FileResolution | undefined;
+  /** The links of the file's test cases; undefined for a file without any, or when tests were off. */
+  tests: TestFileLinks | undefined;
 }
 
 /** What decides whether a file's earlier resolution can stand at all. */
@@ -167,7 +170,7 @@ export class AssemblyMemo {
   /** Set while an assembly works with the memo. */
   inUse = false;
   /** What the last assembly did: its files, and of them those whose call and reference sites it resolved anew. */
-  stats: { files: number; resolvedCalls: number; resolvedRefs: number } | undefined;
+  stats: { files: number; resolvedCalls: number; resolvedRefs: number; resolvedTests: number } | undefined;
   /**
    * Shapes worked out ahead, while the build still parses, for records of the next assembly: each
    * with whether it holds typed parts, which the assembly must agree with to take it.

@@ -41,6 +41,45 @@ export interface TestLinkInput {
   resolveRef: (site: RefSite, rel: string) => { nodeId: string; rel: string; confidence: EdgeConfidence } | undefined;
   callOut: ReadonlyMap<string, readonly string[]>;
   nodeById: (id: string) => CodeGraphNode | undefined;
+  /**
+   * Where a memo is: the case links last made for the file at position `i` of `parsed`, offered
+   * only where its record is the same object and none of the names its cases looked up changed.
+   */
+  earlier?: (i: number) => TestFileLinks | undefined;
+  /** Starts (a set) or stops (undefined) noting the names a file's cases look up. */
+  noteLookups?: (into: Set<string> | undefined) => void;
+  /** Takes the case links of each file with tests, for the next assembly. */
+  keep?: (i: number, links: TestFileLinks) => void;
+}
+
+/** The case links of one test file and what else they were made from, besides its record and the names looked up. */
+export interface TestFileLinks {
+  /** The test nodes in the order they were given, a repeated id given again. */
+  nodes: CodeGraphNode[];
+  edges: CaseEdge[];
+  lookups: ReadonlySet<string>;
+  /** Each caller the helper walks read, with what it called then. */
+  walked: Map<string, readonly string[] | undefined>;
+  /** Each link target's node name as it was read. */
+  names: Map<string, string | undefined>;
+  conftests: string;
+}
+
+type CaseEdge = TestLinkEdge & { level: 'case' | 'file' };
+
+const sameList = (a: readonly string[] | undefined, b: readonly string[] | undefined): boolean => {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
+/** Whether the walks and names a file's links were made from still read the same. */
+function stillHolds(links: TestFileLinks, input: TestLinkInput, conftests: string): boolean {
+  if (links.conftests !== conftests) return false;
+  for (const [id, called] of links.walked) if (!sameList(input.callOut.get(id), called)) return false;
+  for (const [id, name] of links.names) if (input.nodeById(id)?.name !== name) return false;
+  return true;
 }
 
 export interface TestLinkResult {
@@ -149,13 +188,33 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   const conftests = input.parsed.filter((r) => r.rel === 'conftest.py' || r.rel.endsWith('/conftest.py')).map((r) => r.rel);
 
   const testNodes = new Map<string, CodeGraphNode>();
-  const all: (TestLinkEdge & { level: 'case' | 'file' })[] = [];
+  const all: CaseEdge[] = [];
   const testFiles = new Set<string>();
+  const conftestKey = conftests.join('\n');
 
-  for (const record of input.parsed) {
+  for (let at = 0; at < input.parsed.length; at++) {
+    const record = input.parsed[at];
     const tests = record.tests;
     if (!Array.isArray(tests) || tests.length === 0) continue;
     const rel = record.rel;
+    const before = input.earlier?.(at);
+    if (before && stillHolds(before, input, conftestKey)) {
+      // copies: the graph stamps communities on the nodes it is given
+      for (const node of before.nodes) testNodes.set(node.nodeId, { ...node });
+      if (before.nodes.length > 0) testFiles.add(rel);
+      for (const edge of before.edges) all.push(edge);
+      input.keep?.(at, before);
+      continue;
+    }
+    const kept: TestFileLinks | undefined = input.keep
+      ? { nodes: [], edges: [], lookups: new Set(), walked: new Map(), names: new Map(), conftests: conftestKey }
+      : undefined;
+    input.noteLookups?.(kept?.lookups as Set<string> | undefined);
+    const calledBy = (id: string): readonly string[] | undefined => {
+      const called = callOut.get(id);
+      kept?.walked.set(id, called);
+      return called;
+    };
     const sorted = [...tests].sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
     const callsOf = new Map<ExtractedTestCase, CallSite[]>();
     const refsOf = new Map<ExtractedTestCase, RefSite[]>();
@@ -198,7 +257,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
             if (helpers.length < HELPERS_PER_CASE && !helpers.some((h) => h.name === name && h.file === target.rel)) {
               helpers.push({ name, file: target.rel, line: lineOfId(target.nodeId) });
             }
-            for (const [reached, hops] of walkHelper(target.nodeId, callOut, isTest)) {
+            for (const [reached, hops] of walkHelper(target.nodeId, calledBy, isTest)) {
               offer({ target: reached, tier: 'helper', confidence: helperTierConfidence(hops, resolved.confidence), via: name });
             }
           } else offer({ target: target.nodeId, tier: 'direct', confidence: resolved.confidence });
@@ -221,15 +280,19 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       }
       if (candidates.size === 0) continue;
 
-      const kept = [...candidates.values()]
+      const chosen = [...candidates.values()]
         .sort(
           (a, b) => TEST_LINK_TIER_RANK[a.tier] - TEST_LINK_TIER_RANK[b.tier] || CONFIDENCE_RANK(a.confidence) - CONFIDENCE_RANK(b.confidence),
         )
         .slice(0, TEST_LINK_LIMITS.linksPerCase);
       const title = [...testCase.suite, testCase.name].join(' > ');
       const id = testNodeId(rel, title, testCase.startLine);
-      const linkName = (target: string) => nodeById(target)?.name ?? nameOfId(target);
-      const links = kept.map((c) => ({ name: linkName(c.target), tier: c.tier, ...(c.via !== undefined ? { via: c.via } : {}) }));
+      const linkName = (target: string) => {
+        const name = nodeById(target)?.name;
+        kept?.names.set(target, name);
+        return name ?? nameOfId(target);
+      };
+      const links = chosen.map((c) => ({ name: linkName(c.target), tier: c.tier, ...(c.via !== undefined ? { via: c.via } : {}) }));
 
       const names = [...new Set(links.map((l) => l.name).filter((n) => n.length > 1))];
       const patterns = names.map((n) => new RegExp(`(?<![A-Za-z0-9_$])${escapeRegExp(n)}(?![A-Za-z0-9_$])`));
@@ -254,7 +317,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
         assertions: shown,
         setup,
       };
-      testNodes.set(id, {
+      const node: CodeGraphNode = {
         nodeId: id,
         kind: 'test',
         name: title,
@@ -264,10 +327,18 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
         exported: false,
         community: NO_COMMUNITY,
         detail: JSON.stringify(detail),
-      });
+      };
+      testNodes.set(id, node);
+      kept?.nodes.push({ ...node });
       testFiles.add(rel);
-      for (const c of kept) all.push({ level: 'case', src: c.target, dst: id, confidence: c.confidence, tier: c.tier });
+      for (const c of chosen) {
+        const edge: CaseEdge = { level: 'case', src: c.target, dst: id, confidence: c.confidence, tier: c.tier };
+        all.push(edge);
+        kept?.edges.push(edge);
+      }
     }
+    input.noteLookups?.(undefined);
+    if (kept) input.keep?.(at, kept);
   }
 
   // File links: by import, then by the name of the file under test.
@@ -324,7 +395,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
 /** Declarations outside test files reached from a helper within two calls, passing through test code only. */
 function walkHelper(
   helper: string,
-  callOut: ReadonlyMap<string, readonly string[]>,
+  callOut: (id: string) => readonly string[] | undefined,
   isTest: (rel: string) => boolean,
 ): Map<string, number> {
   const found = new Map<string, number>();
@@ -333,7 +404,7 @@ function walkHelper(
   for (let hops = 1; hops <= TEST_LINK_LIMITS.helperHops && frontier.length > 0; hops++) {
     const next: string[] = [];
     for (const id of frontier) {
-      for (const callee of callOut.get(id) ?? []) {
+      for (const callee of callOut(id) ?? []) {
         if (seen.has(callee)) continue;
         seen.add(callee);
         if (isTest(fileOfNodeId(callee))) next.push(callee);
