@@ -9,6 +9,7 @@ import * as crash from '../shell/crash-reporting.js';
 import { db } from '../store/database.js';
 import { mainThreadWrites } from '../store/write-announcer.js';
 import { type BatchParser, type CodeGraphProgress, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
+import { readCodeGraphFlags } from './build-flags.js';
 import { endKeptBuildWorker } from './build-registry.js';
 import { BuildWorkerSession } from './build-worker.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
@@ -393,6 +394,9 @@ describe('a build worker kept between builds of a project', () => {
     write('src/b.ts', 'export function beta() {\n  return 1;\n}\n');
     write('src/c.ts', "import { alpha } from './a';\nexport class Runner {\n  run() { return alpha(); }\n}\n");
     write('README.md', '# Fixture\n\nRuns things.\n');
+    // tests that reach code directly and through a helper of the test code
+    write('src/b.test.ts', "import { beta } from './b';\nimport { ready } from './support.test';\nit('adds', () => {\n  ready();\n  expect(beta()).toBe(1);\n});\n");
+    write('src/support.test.ts', "import { gamma } from './a';\nexport function ready() {\n  return gamma();\n}\n");
     gitInit(repo);
   };
 
@@ -400,7 +404,12 @@ describe('a build worker kept between builds of a project', () => {
     deleteCodeGraph(P2);
   });
 
-  it.each([
+  // with the flags the app builds with (references, typed receivers, test links) and without any
+  const flagSets = [
+    ['no flags', {}],
+    ["the app's flags", readCodeGraphFlags(() => undefined, {})],
+  ] as const;
+  const keptEdits: Array<[string, () => void]> = [
     ['a function added at the end of a file', () => write('src/b.ts', 'export function beta() {\n  return 1;\n}\nexport function delta() { return beta(); }\n')],
     ['a call moved to another name', () => write('src/c.ts', "import { gamma } from './a';\nexport class Runner {\n  run() { return gamma(); }\n}\n")],
     ['a file removed and one added', () => {
@@ -408,28 +417,35 @@ describe('a build worker kept between builds of a project', () => {
       write('src/d.ts', 'export function beta() { return 3; }\n');
     }],
     ['the documentation changed', () => write('README.md', '# Fixture\n\nRuns other things now.\n')],
-  ])('reuses it for a rebuild after %s, storing what a first build of the folder stores', async (_name, edit) => {
+    ['a test helper that calls another function', () => write('src/support.test.ts', "import { alpha } from './a';\nexport function ready() {\n  return alpha();\n}\n")],
+  ];
+  it.each(flagSets.flatMap(([flagsName, flags]) => keptEdits.map(([name, edit]) => [name, flagsName, flags, edit] as const)))('reuses it for a rebuild after %s (%s), storing what a first build of the folder stores', async (_name, _flagsName, flags, edit) => {
     fixture();
-    await syncCodeGraph(P, repo);
+    await syncCodeGraph(P, repo, undefined, flags);
     const counter = countWorkerStarts();
     edit();
-    await syncCodeGraph(P, repo);
+    await syncCodeGraph(P, repo, undefined, flags);
     // and once more, from what the first rebuild left in the worker
     write('src/a.ts', "import { beta } from './b';\n/** Entry, changed. */\nexport function alpha() {\n  return beta() + gamma();\n}\nexport function gamma() { return 5; }\n");
-    await syncCodeGraph(P, repo);
+    await syncCodeGraph(P, repo, undefined, flags);
     // the kept worker parsed the changes itself: no worker was started
     expect(counter.spawned).toBe(0);
     expect(readCodeGraphStatus(P)?.status).toBe('done');
     // the cache's rows the worker kept are those the cache holds: with nothing changed, nothing is parsed
     const parser = countingParser();
-    await syncCodeGraph(P, repo, undefined, { parseBatch: parser });
+    await syncCodeGraph(P, repo, undefined, { ...flags, parseBatch: parser });
     expect(parser.seen).toEqual([]);
     expect(readCodeGraphStatus(P)?.diagnostics?.filesReused).toBe(listParseCacheRows(P).length);
 
     database.addProject(P2);
-    await syncCodeGraph(P2, repo);
+    await syncCodeGraph(P2, repo, undefined, flags);
     const rebuilt = storedGraph(P);
     expect(rebuilt.nodes.length).toBeGreaterThan(4);
+    // with test links on, the test case reaches beta and, through the helper, what the helper calls
+    if ('testLinks' in flags) {
+      const tested = (rebuilt.edges as Array<{ src: string; type: string }>).filter((e) => e.type === 'tested_by').map((e) => e.src);
+      expect(tested.length).toBeGreaterThan(1);
+    }
     expect(rebuilt).toEqual(storedGraph(P2));
   }, 60_000);
 
