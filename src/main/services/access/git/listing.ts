@@ -66,5 +66,5 @@ export function listingOf(paths: readonly string[], dirArg: string): RepoListing
 
 export async function gitListFiles(repo: string, dir = ''): Promise<RepoListing> {
   await requireGrantedPath(repo);
-  return listingOf((await gitTrackedAndUntracked(repo)) ?? [], dir);
+  return listingOf((await gitListingOf(repo)) ?? [], dir);
 }

@@ -389,6 +389,18 @@ function factsOf(repo: string, at: number, records: [origin: string, key: string
   return { at, files: [...files], excludesFile: known ? excludesFile : undefined };
 }
 
+// With --show-origin each entry's origin comes as a record of its own before it.
+function originRecords(text: string): [origin: string, key: string, value: string][] {
+  const records: [string, string, string][] = [];
+  const parts = text.split('\0');
+  for (let i = 0; i + 1 < parts.length; i += 2) {
+    const entry = parts[i + 1]!;
+    const nl = entry.indexOf('\n');
+    records.push([parts[i]!, nl < 0 ? entry : entry.slice(0, nl), nl < 0 ? '' : entry.slice(nl + 1)]);
+  }
+  return records;
+}
+
 // Every key the repository sees, the user's and included files' too: a command a user configured
 // for a driver is emptied like a repository's, since the run cannot tell which file set it.
 // Runs that start together while no fresh entry is held share one read: each run of git costs the
@@ -403,25 +415,17 @@ async function repoCommandOverrides(repo: string): Promise<ConfigEntry[]> {
   const read = (async () => {
     configFacts.delete(repo);
     const text = await configText(['-C', repo, 'config', '-z', '--show-origin', '--get-regexp', '.']);
-    if (text === null) {
-      // values too many to hold, or none at all: the names alone, and no facts
-      const keys = (await configEntries(['-C', repo, 'config', '-z', '--name-only', '--get-regexp', '.'])).map(([key]) => key);
-      const entries = configuredCommandOverrides(keys);
-      driverCache.set(repo, { at: now, entries });
-      return entries;
-    }
-    const records: [string, string, string][] = [];
-    // with --show-origin each entry's origin comes as a record of its own before it
-    const parts = text.split('\0');
-    for (let i = 0; i + 1 < parts.length; i += 2) {
-      const entry = parts[i + 1]!;
-      const nl = entry.indexOf('\n');
-      records.push([parts[i]!, nl < 0 ? entry : entry.slice(0, nl), nl < 0 ? '' : entry.slice(nl + 1)]);
-    }
-    const entries = configuredCommandOverrides(records.map(([, key]) => key));
+    const records = text === null ? null : originRecords(text);
+    // values too many to hold, or none at all: the names alone, and no facts
+    const keys = records
+      ? records.map(([, key]) => key)
+      : (await configEntries(['-C', repo, 'config', '-z', '--name-only', '--get-regexp', '.'])).map(([key]) => key);
+    const entries = configuredCommandOverrides(keys);
     driverCache.set(repo, { at: now, entries });
-    configFacts.set(repo, factsOf(repo, now, records));
-    if (configFacts.size > FACTS_KEPT) configFacts.delete(configFacts.keys().next().value!);
+    if (records) {
+      configFacts.set(repo, factsOf(repo, now, records));
+      if (configFacts.size > FACTS_KEPT) configFacts.delete(configFacts.keys().next().value!);
+    }
     return entries;
   })();
   driverReads.set(repo, read);
