@@ -281,7 +281,7 @@ export async function checkpointWorkerDatabase(
   let size = walFileBytes(conn);
   let blocked = 0;
   try {
-    if (size <= WAL_FILE_LIMIT_BYTES) checkpointPassively(conn);
+    // a file within the limit has nothing to cut: the checkpoint at the end is all it takes
     while (size > WAL_FILE_LIMIT_BYTES) {
       await between();
       if (connection !== conn) return;
