@@ -325,10 +325,10 @@ function rowAdder(projectId: string, logged = true): (r: SearchRow) => number {
     `INSERT INTO code_graph_search (proj, path, symbols, body, kind, file, name, line, hash, headline)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const stamp = searchStampWriter(key);
+  const stamp = logged ? searchStampWriter(key) : null;
   return (r) => {
     const rowid = Number(insert.run(key, r.path, r.symbols, r.body, r.kind, r.file, r.name, r.line, r.hash, r.headline).lastInsertRowid);
-    if (logged) stamp.added(rowid);
+    stamp?.added(rowid);
     return rowid;
   };
 }

@@ -46,15 +46,14 @@ const LOG_LIMIT = 20_000;
 
 /** Marks rows added to and deleted from a project, inside the writer's transaction. */
 export function searchStampWriter(key: string): { added(rowid: number): void; deleted(rowid: number): void } {
-  const bump = db().prepare('INSERT INTO code_graph_search_stamp (proj, stamp, reset) VALUES (?, 1, 0) ON CONFLICT(proj) DO UPDATE SET stamp = stamp + 1');
-  const log = db().prepare('INSERT INTO code_graph_search_log (proj, stamp, row, added) SELECT proj, stamp, ?, ? FROM code_graph_search_stamp WHERE proj = ?');
-  const replaced = db().prepare(REPLACED);
+  const bump = graphStatement('INSERT INTO code_graph_search_stamp (proj, stamp, reset) VALUES (?, 1, 0) ON CONFLICT(proj) DO UPDATE SET stamp = stamp + 1');
+  const log = graphStatement('INSERT INTO code_graph_search_log (proj, stamp, row, added) SELECT proj, stamp, ?, ? FROM code_graph_search_stamp WHERE proj = ?');
   const since = readStamp(key);
   let logged = since.stamp - since.reset >= LOG_LIMIT ? LOGGED_ROWS : 0;
   let cleared = false;
   const note = (rowid: number, added: number) => {
     if (logged >= LOGGED_ROWS) {
-      if (cleared) replaced.run(key);
+      if (cleared) graphStatement(REPLACED).run(key);
       else markSearchRowsReplaced(key);
       cleared = true;
       return;
@@ -68,8 +67,8 @@ export function searchStampWriter(key: string): { added(rowid: number): void; de
 
 /** Marks a project's rows as replaced (many rows written at once): readers load it again, so its log goes. */
 export function markSearchRowsReplaced(key: string): void {
-  db().prepare(REPLACED).run(key);
-  db().prepare('DELETE FROM code_graph_search_log WHERE proj = ?').run(key);
+  graphStatement(REPLACED).run(key);
+  graphStatement('DELETE FROM code_graph_search_log WHERE proj = ?').run(key);
 }
 
 /** Marks a project's rows as deleted whole (on a database that has the stamps). */
@@ -91,36 +90,26 @@ function readStamp(key: string): { stamp: number; reset: number } {
 // Growable typed arrays
 
 class Ints {
-  a: Int32Array;
+  a: Int32Array<ArrayBuffer>;
   n = 0;
   constructor(capacity = 1024) {
     this.a = new Int32Array(Math.max(16, capacity));
   }
   push(v: number): void {
-    if (this.n === this.a.length) this.reserve(this.n + 1);
+    if (this.n === this.a.length) this.a = grown(this.a, this.n + 1);
     this.a[this.n++] = v;
   }
   trim(): void {
     this.a = this.a.slice(0, Math.max(16, this.n));
   }
-  reserve(size: number): void {
-    if (size <= this.a.length) return;
-    const next = new Int32Array(Math.max(size, this.a.length * 2));
-    next.set(this.a.subarray(0, this.n));
-    this.a = next;
-  }
 }
 
-function grownFloat(a: Float64Array<ArrayBuffer>, size: number): Float64Array<ArrayBuffer> {
-  if (size <= a.length) return a;
-  const next = new Float64Array(Math.max(size, a.length * 2));
-  next.set(a);
-  return next;
-}
+type Growable = Int32Array<ArrayBuffer> | Float64Array<ArrayBuffer> | Uint8Array<ArrayBuffer>;
 
-function grownBytes(a: Uint8Array<ArrayBuffer>, size: number): Uint8Array<ArrayBuffer> {
+/** `a`, or a copy of it at least `size` long (twice as long at least), of the same kind. */
+function grown<T extends Growable>(a: T, size: number): T {
   if (size <= a.length) return a;
-  const next = new Uint8Array(Math.max(size, a.length * 2));
+  const next = new (a.constructor as new (length: number) => T)(Math.max(size, a.length * 2));
   next.set(a);
   return next;
 }
@@ -164,7 +153,7 @@ export interface RankedRow {
   score: number;
 }
 
-export interface Ranking {
+interface Ranking {
   code: RankedRow[];
   docs: RankedRow[];
 }
@@ -210,22 +199,15 @@ class ProjectIndex {
 
   constructor(readonly key: string) {}
 
+  // every array by row grows in step with the others, so all keep one length
   private setCapacity(size: number): void {
-    this.alive = grownBytes(this.alive, size);
-    this.isDoc = grownBytes(this.isDoc, size);
-    if (size > this.length.length) {
-      const next = new Int32Array(Math.max(size, this.length.length * 2));
-      next.set(this.length);
-      this.length = next;
-      const seen = new Int32Array(next.length);
-      seen.set(this.seen);
-      this.seen = seen;
-      const hold = new Int32Array(next.length);
-      hold.set(this.hold);
-      this.hold = hold;
-    }
-    this.freq = grownFloat(this.freq, this.length.length);
-    this.score = grownFloat(this.score, this.length.length);
+    this.alive = grown(this.alive, size);
+    this.isDoc = grown(this.isDoc, size);
+    this.length = grown(this.length, size);
+    this.seen = grown(this.seen, size);
+    this.hold = grown(this.hold, size);
+    this.freq = grown(this.freq, size);
+    this.score = grown(this.score, size);
   }
 
   /** Adds a row's own fields and its tokens (as term ids, new terms given new ids); answers its index. */
@@ -374,12 +356,11 @@ class ProjectIndex {
     const { stamp, reset } = readStamp(this.key);
     if (stamp === this.stamp) return true;
     if (reset > this.stamp || this.deltaRows > Math.max(DELTA_MIN, this.n * DELTA_SHARE)) return false;
-    const log = db()
-      .prepare('SELECT row, added FROM code_graph_search_log WHERE proj = ? AND stamp > ? ORDER BY stamp')
+    const log = graphStatement('SELECT row, added FROM code_graph_search_log WHERE proj = ? AND stamp > ? ORDER BY stamp')
       .raw()
       .all(this.key, this.stamp) as Array<[number, number]>;
     // a logged row id may since have been taken by another project's row
-    const read = db().prepare('SELECT rowid, kind, file, name, path, symbols, body, proj FROM code_graph_search WHERE rowid = ?').raw();
+    const read = graphStatement('SELECT rowid, kind, file, name, path, symbols, body, proj FROM code_graph_search WHERE rowid = ?').raw();
     let weights = new Int32Array(0);
     for (const [rowid, added] of log) {
       const held = this.byRowid.get(rowid);
