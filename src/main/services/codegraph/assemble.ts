@@ -1143,8 +1143,12 @@ async function assemble(
       earlier: testPlan
         ? (i) => {
             const found = factsMoved[i] ? undefined : earlier(i)?.tests;
-            if (!found || touchesAny(found.lookups, testPlan.changed) || touchesAny(found.lookups, testPlan.spreadChanged)) return undefined;
-            return touchesAny(found.lookups, testPlan.refSpreadChanged) ? undefined : found;
+            const moved =
+              !found ||
+              touchesAny(found.lookups, testPlan.changed) ||
+              touchesAny(found.lookups, testPlan.spreadChanged) ||
+              touchesAny(found.lookups, testPlan.refSpreadChanged);
+            return moved ? undefined : found;
           }
         : undefined,
       noteLookups: keepsTests

@@ -3,6 +3,7 @@
 
 import { UndirectedGraph } from 'graphology';
 import louvain from 'graphology-communities-louvain';
+import { sameNames } from './assembly-memo.js';
 import { type CodeGraphEdge, type CodeGraphNode, NO_COMMUNITY } from './model.js';
 
 type Detect = (graph: UndirectedGraph, options?: { rng?: () => number }) => Record<string, number>;
@@ -72,7 +73,7 @@ function detectCommunities(nodes: readonly CodeGraphNode[], edges: readonly Code
     }
     if (links.length === 0) return undefined;
     let byFile: ReadonlyMap<string, number>;
-    if (earlier && sameList(earlier.files, files) && sameLinks(earlier.links, links)) byFile = earlier.byFile;
+    if (earlier && sameNames(earlier.files, files) && sameLinks(earlier.links, links)) byFile = earlier.byFile;
     else {
       const graph = new UndirectedGraph();
       for (const id of files) graph.mergeNode(id);
@@ -124,7 +125,6 @@ function sameSeen(seen: FileCommunities['seen'], fileNodes: readonly CodeGraphNo
   return true;
 }
 
-const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 const sameLinks = (a: ReadonlyArray<readonly [string, string]>, b: ReadonlyArray<readonly [string, string]>) =>
   a.length === b.length && a.every((x, i) => x[0] === b[i][0] && x[1] === b[i][1]);
 

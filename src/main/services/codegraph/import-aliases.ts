@@ -20,6 +20,7 @@ import {
   resolveInsideRepository,
   selectWorkspaceManifests,
 } from '../extraction/import-resolution.js';
+import { sameNames } from './assembly-memo.js';
 
 export type { ImportAliasRule } from '../extraction/import-resolution.js';
 
@@ -172,7 +173,7 @@ export async function loadImportAliases(repoRoot: string, paths: readonly string
 // Kept between builds
 
 /** How long before a load a configuration must have last changed for that load to be kept. */
-export const ALIAS_CONFIG_SETTLE_MS = 3000;
+const ALIAS_CONFIG_SETTLE_MS = 3000;
 const KEPT_ALIAS_LOADS = 4;
 
 interface KeptAliasLoad {
@@ -219,8 +220,6 @@ function fingerprint(repoRoot: string, rel: string): { print: string; changedAt:
   return { print: `${statOf(own)}|${target === own ? '' : statOf(target)}|${real}`, changedAt };
 }
 
-const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
-
 /**
  * `loadImportAliases`, answered from the last load for the same folder while every path that
  * load looked at (configurations read, and the places one could appear) still stats the same,
@@ -229,7 +228,7 @@ const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.
  */
 export async function loadImportAliasesKept(repoRoot: string, paths: readonly string[], now: () => number = Date.now): Promise<readonly ImportAliasRule[]> {
   const kept = keptLoads.get(repoRoot);
-  if (kept && (!kept.paths || sameList(kept.paths, paths)) && [...kept.seen].every(([rel, print]) => fingerprint(repoRoot, rel).print === print)) {
+  if (kept && (!kept.paths || sameNames(kept.paths, paths)) && [...kept.seen].every(([rel, print]) => fingerprint(repoRoot, rel).print === print)) {
     // most recently used last
     keptLoads.delete(repoRoot);
     keptLoads.set(repoRoot, kept);

@@ -16,6 +16,7 @@ import {
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
 import type { CallSite, ExtractedTestCase, ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
+import { sameNames } from './assembly-memo.js';
 import type { SymbolResolution } from './call-targets.js';
 import type { FileImportFacts } from './import-links.js';
 import { type CodeGraphNode, type EdgeConfidence, fileNodeId, fileOfNodeId, NO_COMMUNITY, testNodeId } from './model.js';
@@ -67,17 +68,10 @@ export interface TestFileLinks {
 
 type CaseEdge = TestLinkEdge & { level: 'case' | 'file' };
 
-const sameList = (a: readonly string[] | undefined, b: readonly string[] | undefined): boolean => {
-  if (a === b) return true;
-  if (!a || !b || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-};
-
 /** Whether the walks and names a file's links were made from still read the same. */
 function stillHolds(links: TestFileLinks, input: TestLinkInput, conftests: string): boolean {
   if (links.conftests !== conftests) return false;
-  for (const [id, called] of links.walked) if (!sameList(input.callOut.get(id), called)) return false;
+  for (const [id, called] of links.walked) if (!sameNames(input.callOut.get(id), called)) return false;
   for (const [id, name] of links.names) if (input.nodeById(id)?.name !== name) return false;
   return true;
 }
