@@ -60,8 +60,7 @@ import {
   parseCacheTextOf,
   serializeParseCache,
 } from './parse-cache.js';
-import { hasSearchRows, searchProjectKey } from './search-index.js';
-import { projectSearchIndex } from './search-memory.js';
+import { hasSearchRows, holdProjectSearchIndex } from './search-index.js';
 import { emptyTestLinkCounters } from './test-links.js';
 import { emptyTypedCounters } from './typed-members.js';
 
@@ -500,16 +499,8 @@ async function runBuild(state: BuildState): Promise<void> {
     diagnostics,
   });
   emit(state, { projectId, status: 'done', progress: 1, stage: STAGE.ready, nodeCount, edgeCount });
-  // the project's search index catches up now, or loads in the background after a first build,
-  // so that the next search does not wait for it
-  if (!saved.searchError) {
-    try {
-      projectSearchIndex(searchProjectKey(projectId));
-    } catch (error) {
-      // searches load it themselves; the build is done either way
-      console.warn(`[codegraph] search index of ${projectId} not brought up to date: ${failureMessage(error)}`);
-    }
-  }
+  // the project's search index catches up now, or loads in the background after a first build
+  if (!saved.searchError) holdProjectSearchIndex(projectId);
 }
 
 const cacheFilesOf = (listing: ReadonlyMap<string, ParseCacheEntry>) =>

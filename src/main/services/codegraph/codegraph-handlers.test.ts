@@ -14,7 +14,8 @@ import { registerCodeGraphIpc } from './codegraph-handlers.js';
 import { deleteCodeGraph, readCodeGraphStatus, upsertCodeGraphMeta } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { upsertParseCacheRows } from './parse-cache.js';
-import { hasSearchRows } from './search-index.js';
+import { hasSearchRows, searchProjectKey } from './search-index.js';
+import { dropSearchIndexes, searchIndexState } from './search-memory.js';
 
 const sent: Array<{ event: string; payload: unknown }> = [];
 const page = {
@@ -96,6 +97,24 @@ describe('code graph bridge handlers', () => {
     });
     expect(await call('codeGraph:status', 'no-such-project')).toBeNull();
   });
+
+  it('starts holding the search index of a built graph when its status is asked, as after a restart', async () => {
+    const key = searchProjectKey(P);
+    dropSearchIndexes();
+    expect(await call('codeGraph:status', P)).toBeNull();
+    expect(searchIndexState(key)).toBe('none');
+    await call('codeGraph:sync', P, repo);
+    await vi.waitFor(() => expect(isCodeGraphSyncing(P)).toBe(false), { timeout: 30_000 });
+    await vi.waitFor(() => expect(searchIndexState(key)).toBe('held'));
+    // the process starts again: nothing is held until the project's page asks
+    dropSearchIndexes();
+    expect(searchIndexState(key)).toBe('none');
+    expect(await call('codeGraph:status', P)).toMatchObject({ status: 'done' });
+    expect(searchIndexState(key)).not.toBe('none');
+    await vi.waitFor(() => expect(searchIndexState(key)).toBe('held'));
+    const hits = (await call('codeGraph:search', P, 'alpha')) as Array<{ file: string }>;
+    expect(hits.map((h) => h.file)).toContain('a.ts');
+  }, 60_000);
 
   it('fills missing full-text rows before a search, without headlines', async () => {
     upsertCodeGraphMeta(P, { status: 'done', progress: 1, stage: 'Ready' });

@@ -30,7 +30,7 @@ import { type NeighbourDirection, type NeighbourOptions, listSymbolCallers, list
 import { dropCodeGraphOverlay } from './overlays.js';
 import { loadRepoMap } from './repo-map.js';
 import { listParseCacheRows } from './parse-cache.js';
-import { buildSearchRows, hasSearchRows, SEARCH_INDEX_LIMITS, searchCodeGraph, writeSearchRows } from './search-index.js';
+import { buildSearchRows, hasSearchRows, holdProjectSearchIndex, SEARCH_INDEX_LIMITS, searchCodeGraph, writeSearchRows } from './search-index.js';
 import { type GraphQuery, runGraphQuery } from './traversals.js';
 import { buildWorkingTreeOverlay, fileFreshness } from './working-tree-overlay.js';
 
@@ -58,7 +58,11 @@ export function startCodeGraphSync(request: BridgeRequest, projectId: string, re
 
 export function codeGraphStatus(projectId: string): CodeGraphStatus | null {
   setTimeout(analyzeCodeGraphOnce, STATUS_ANALYZE_DELAY_MS).unref();
-  return getCodeGraphStatus(projectId, isCodeGraphSyncing(projectId)) ?? null;
+  const status = getCodeGraphStatus(projectId, isCodeGraphSyncing(projectId)) ?? null;
+  // the page of a built graph asks this when it opens, and searches come from there next: after a
+  // restart the first search would otherwise wait on the full-text statements while the index loads
+  if (status?.status === 'done') holdProjectSearchIndex(projectId);
+  return status;
 }
 
 /** Search, filling the full-text rows first for a graph built before they existed. */

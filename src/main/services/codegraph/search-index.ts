@@ -825,6 +825,18 @@ function fileHeadlines(projectId: string, files: readonly string[]): Map<string,
 }
 
 /**
+ * Brings the project's held index up to date, or starts loading it in the background, so that the
+ * next search does not wait for it. Searches load it themselves, so a failure here only warns.
+ */
+export function holdProjectSearchIndex(projectId: string): void {
+  try {
+    projectSearchIndex(searchProjectKey(projectId));
+  } catch (error) {
+    console.warn(`[codegraph] search index of ${projectId} not brought up to date: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/**
  * The best code rows and documentation rows of the question, ranked by the held index when
  * there is one and by the full-text statements otherwise.
  */

@@ -676,6 +676,12 @@ async function loadInSlices(state: NonNullable<typeof held>, key: string): Promi
   }
 }
 
+/** Whether the project's index is held, being loaded, or neither. */
+export function searchIndexState(key: string): 'held' | 'loading' | 'none' {
+  const { projects, loading } = heldProjects();
+  return projects.has(key) ? 'held' : loading.has(key) ? 'loading' : 'none';
+}
+
 /** Drops every held index (the next search loads its project again). */
 export function dropSearchIndexes(): void {
   held = null;
