@@ -124,6 +124,18 @@ describe('bulk writes', () => {
     ]);
   });
 
+  it('writes sources out of order with each source rows as listed, the later of one key winning', async () => {
+    // readers of one class's supertypes take them in the order written
+    const listed = [edge('s:b', 's:z'), edge('s:a', 's:y', 'INFERRED'), edge('s:b', 's:c'), edge('s:a', 's:y', 'AMBIGUOUS'), edge('s:b', 's:m')];
+    await upsertGraphEdges('p1', listed);
+    expect(db().prepare("SELECT src, dst, confidence FROM code_graph_edges WHERE project_id = 'p1' ORDER BY rowid").all()).toEqual([
+      { src: 's:a', dst: 's:y', confidence: 'AMBIGUOUS' },
+      { src: 's:b', dst: 's:z', confidence: 'EXTRACTED' },
+      { src: 's:b', dst: 's:c', confidence: 'EXTRACTED' },
+      { src: 's:b', dst: 's:m', confidence: 'EXTRACTED' },
+    ]);
+  });
+
   it('clears one project only', async () => {
     await upsertGraphNodes('p1', [node(1)]);
     await upsertGraphNodes('p2', [node(1)]);

@@ -259,9 +259,24 @@ export async function upsertGraphNodes(
   }
 }
 
+/**
+ * Edges in the order of their source, and as they came for one source. The key leads with the
+ * source, so rows written in this order go to neighbouring pages of it, where the order a graph
+ * lists them in sends nearly every row to another page: each transaction then wrote most of the
+ * key's pages again, and a first save took twice as long. Rows of one source keep their order,
+ * which readers of one node's edges in the order written see, and the last of two rows with
+ * one key still wins.
+ */
+function edgesInSourceOrder(edges: readonly CodeGraphEdge[]): readonly CodeGraphEdge[] {
+  let sorted = true;
+  for (let i = 1; i < edges.length && sorted; i++) sorted = (edges[i - 1] as CodeGraphEdge).src <= (edges[i] as CodeGraphEdge).src;
+  if (sorted) return edges;
+  return [...edges].sort((a, b) => (a.src < b.src ? -1 : a.src > b.src ? 1 : 0));
+}
+
 export async function upsertGraphEdges(projectId: string, edges: readonly CodeGraphEdge[], options: WriteOptions = {}): Promise<void> {
   try {
-    await writeRowsInTimedChunks(edges, edgeWriter('code_graph_edges', projectId), options);
+    await writeRowsInTimedChunks(edgesInSourceOrder(edges), edgeWriter('code_graph_edges', projectId), options);
   } finally {
     digestCache.delete(projectId);
   }
