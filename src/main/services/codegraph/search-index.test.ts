@@ -455,6 +455,20 @@ describe('searchCodeGraph against the plain ranking', () => {
     expect(logRows()).toBe(0);
   });
 
+  it('logs the rows an update writes and deletes without writing out the pending terms at each one', async () => {
+    await writeSearchRows('p1', await buildSearchRows({ ...scene(60), previous: new Map() }));
+    // merges left off, every write-out of pending terms stays a segment of its own
+    db().prepare("INSERT INTO code_graph_search (code_graph_search, rank) VALUES ('automerge', 0)").run();
+    db().prepare("INSERT INTO code_graph_search (code_graph_search, rank) VALUES ('crisismerge', 2000)").run();
+    const stored = () => (db().prepare('SELECT COUNT(*) AS n FROM code_graph_search_data').get() as { n: number }).n;
+    const before = stored();
+    const update = await updateSearchRows('p1', scene(61, 12));
+    expect(update.rowsWritten + update.rowsDeleted).toBeGreaterThanOrEqual(8);
+    // one segment per transaction (deletes, then writes), not one per row logged
+    expect(stored() - before).toBeLessThanOrEqual(4);
+    expect(QUESTIONS.map((q) => searchCodeGraph('p1', q, 10))).toEqual(QUESTIONS.map((q) => plainSearch('p1', q, 10)));
+  });
+
   it('finds the headline of a hit that lacks its file row, including a file whose path has no terms', async () => {
     const row = (kind: string, file: string, path: string, symbols: string, headline = ''): SearchRow => ({ kind, file, name: symbols, line: 1, hash: '', headline, path, symbols, body: '' });
     await writeSearchRows('p1', [

@@ -47,7 +47,12 @@ const LOG_LIMIT = 20_000;
 /** Marks rows added to and deleted from a project, inside the writer's transaction. */
 export function searchStampWriter(key: string): { added(rowid: number): void; deleted(rowid: number): void } {
   const bump = graphStatement('INSERT INTO code_graph_search_stamp (proj, stamp, reset) VALUES (?, 1, 0) ON CONFLICT(proj) DO UPDATE SET stamp = stamp + 1');
-  const log = graphStatement('INSERT INTO code_graph_search_log (proj, stamp, row, added) SELECT proj, stamp, ?, ? FROM code_graph_search_stamp WHERE proj = ?');
+  // One row of VALUES, not INSERT ... SELECT: a statement that may write several rows opens a
+  // savepoint, and the full-text table flushes the rows it holds pending into a new segment at
+  // every savepoint. Logged row by row, that cost about 0.2 ms per row written or deleted.
+  const log = graphStatement(
+    'INSERT INTO code_graph_search_log (proj, stamp, row, added) VALUES (?, (SELECT stamp FROM code_graph_search_stamp WHERE proj = ?), ?, ?)',
+  );
   const since = readStamp(key);
   let logged = since.stamp - since.reset >= LOG_LIMIT ? LOGGED_ROWS : 0;
   let cleared = false;
@@ -60,7 +65,7 @@ export function searchStampWriter(key: string): { added(rowid: number): void; de
     }
     logged += 1;
     bump.run(key);
-    log.run(rowid, added, key);
+    log.run(key, key, rowid, added);
   };
   return { added: (rowid) => note(rowid, 1), deleted: (rowid) => note(rowid, 0) };
 }
