@@ -9,6 +9,7 @@ import { analyzeRollupsInSteps, type HeldFileRollup, updateGraphRollups, writeEd
 import {
   analyzeCodeGraphInSteps,
   clearCodeGraphRows,
+  edgesInSourceOrder,
   type GraphTouch,
   hasGraphNodes,
   replaceCodeGraph,
@@ -145,7 +146,7 @@ async function saveGraphRows(
   if (input.early) {
     await saveOverEarlyRows(projectId, { nodes, edges }, input.early, { signal, placeOf: cachedPlacement(new Set(input.manifestDirs)) });
     upsertCodeGraphMeta(projectId, counts);
-    await writeEdgeOverflow(projectId, overflow, { signal });
+    await writeEdgeOverflow(projectId, edgesInSourceOrder(overflow), { signal });
     // the early rows were placed as they were written, under the same manifest folders
     return { stored: storedOnce, placed: true };
   }
@@ -162,7 +163,7 @@ async function saveGraphRows(
   await upsertGraphNodes(projectId, nodes, { signal, placeOf: cachedPlacement(new Set(input.manifestDirs)) });
   await upsertGraphEdges(projectId, edges, { signal });
   upsertCodeGraphMeta(projectId, counts);
-  await writeEdgeOverflow(projectId, overflow, { signal });
+  await writeEdgeOverflow(projectId, edgesInSourceOrder(overflow), { signal });
   // a first save has not copied its rows: that is left for when a next save asks
   return { stored: storedOnce, placed: true };
 }

@@ -267,7 +267,7 @@ export async function upsertGraphNodes(
  * which readers of one node's edges in the order written see, and the last of two rows with
  * one key still wins.
  */
-function edgesInSourceOrder(edges: readonly CodeGraphEdge[]): readonly CodeGraphEdge[] {
+export function edgesInSourceOrder(edges: readonly CodeGraphEdge[]): readonly CodeGraphEdge[] {
   let sorted = true;
   for (let i = 1; i < edges.length && sorted; i++) sorted = (edges[i - 1] as CodeGraphEdge).src <= (edges[i] as CodeGraphEdge).src;
   if (sorted) return edges;
