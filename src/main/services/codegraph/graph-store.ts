@@ -462,14 +462,14 @@ export interface StoredGraphRows {
   overflow: readonly CodeGraphEdge[];
 }
 
-/** The stored rows a graph becomes once written: copies, since the graph's objects stay with the code that made them. */
+/**
+ * The stored rows a graph becomes once written: its own node and edge objects in lists of their own.
+ * The assembly never changes a node or edge it has handed out (a kept memo hands the same objects
+ * to its next graph, and copies a node whose community moves), so an object met again in a later
+ * graph stands for the same row, and the comparison takes it as such without reading it.
+ */
 export function storedRowsOf(graph: GraphReplacement): StoredGraphRows {
-  const copyEdge = ({ src, dst, type, confidence }: CodeGraphEdge): CodeGraphEdge => ({ src, dst, type, confidence });
-  return {
-    nodes: graph.nodes.map((n) => ({ ...n })),
-    edges: graph.edges.map(copyEdge),
-    overflow: (graph.overflow ?? []).map(copyEdge),
-  };
+  return { nodes: graph.nodes.slice(), edges: graph.edges.slice(), overflow: (graph.overflow ?? []).slice() };
 }
 
 const sameNode = (a: CodeGraphNode, b: CodeGraphNode) =>
@@ -526,6 +526,12 @@ function sequenceDifference<T>(
   walk: while (i < held.length && j < next.length) {
     const a = held[i] as T;
     const b = next[j] as T;
+    // the same object is the same row: only the list slots are read, not the rows
+    if (a === b) {
+      i += 1;
+      j += 1;
+      continue;
+    }
     if (kind.sameKey(a, b)) {
       if (!kind.sameColumns(a, b)) {
         put.push(b);
