@@ -77,10 +77,11 @@ export interface FileEdgeRow {
 
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** Node-level edges folded to files; an edge with an end outside any file counts as unplaced. */
-export function aggregateFileEdges(
+/** Node-level edges folded to files; an edge with an end outside any file counts as unplaced, and goes into `unplacedInto` if given. */
+export function aggregateFileEdges<E extends { src: string; dst: string; type: string; confidence: string }>(
   fileOf: ReadonlyMap<string, string>,
-  edges: Iterable<{ src: string; dst: string; type: string; confidence: string }>,
+  edges: Iterable<E>,
+  unplacedInto?: E[],
 ): { rows: FileEdgeRow[]; unplaced: number } {
   // by source file, then target file: the files are the nodes' own strings, so no key is built per edge
   const counts = new Map<string, Map<string, FileEdgeRow[]>>();
@@ -91,6 +92,7 @@ export function aggregateFileEdges(
     const dstFile = fileOf.get(e.dst);
     if (!srcFile || !dstFile) {
       unplaced += 1;
+      unplacedInto?.push(e);
       continue;
     }
     let targets = counts.get(srcFile);

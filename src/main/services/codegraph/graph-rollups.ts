@@ -89,6 +89,8 @@ export interface RollupUpdateInput {
   held?: HeldFileRollup;
   /** With `held`: the only source files whose rows can differ from it. */
   sources?: ReadonlySet<string>;
+  /** With `held`: signed rows by which the graph's file rows differ from it (a row gone counts -1), in place of folding any rows. */
+  delta?: readonly FileEdgeRow[];
   /** Every node row stored with a placement was placed under these manifest folders by the save just before: a full update checks only the unplaced ones. */
   placed?: boolean;
   signal?: AbortSignal;
@@ -155,7 +157,24 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
   let next: FileEdgeMap;
   let old: ReadonlyMap<string, ReadonlyMap<string, Counts>>;
   let candidates: Iterable<string>;
-  if (heldStands && input.sources) {
+  if (heldStands && input.delta) {
+    // only the source files the delta names can change, each by the counts it gives
+    old = held.bySource;
+    const change = foldRows(input.delta);
+    next = new Map(old as FileEdgeMap);
+    for (const [file, entry] of change) {
+      const merged = new Map(old.get(file));
+      for (const [key, d] of entry) {
+        const was = merged.get(key) ?? [0, 0, 0];
+        const sum: Counts = [was[0] + d[0], was[1] + d[1], was[2] + d[2]];
+        if (sum[0] === 0 && sum[1] === 0 && sum[2] === 0) merged.delete(key);
+        else merged.set(key, sum);
+      }
+      if (merged.size > 0) next.set(file, merged);
+      else next.delete(file);
+    }
+    candidates = change.keys();
+  } else if (heldStands && input.sources) {
     // every other source file keeps the rows it has
     const sources = input.sources;
     old = held.bySource;

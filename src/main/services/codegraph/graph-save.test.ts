@@ -92,3 +92,75 @@ describe('the rollups of a save from the rows the last one left', () => {
     expect(rollups('p1')[0]?.length).toBeGreaterThan(0);
   });
 });
+
+const stored = (projectId: string) => ({
+  nodes: db()
+    .prepare(
+      'SELECT node_id, kind, name, file, start_line, end_line, exported, community, dir, module, domain FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id',
+    )
+    .all(projectId),
+  edges: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
+  rollups: rollups(projectId),
+});
+
+const renamed = (g: Graph, from: string, to: string, ids: Record<string, string>): Graph => {
+  const id = (x: string) => ids[x] ?? x;
+  return {
+    nodes: g.nodes.map((n) => (n.file === from ? { ...n, nodeId: id(n.nodeId), name: id(n.name), file: to } : n)),
+    edges: g.edges.map((e) => (ids[e.src] || ids[e.dst] ? { ...e, src: id(e.src), dst: id(e.dst) } : e)),
+  };
+};
+const dropEdge = (g: Graph, src: string, dst: string): Graph => ({ ...g, edges: g.edges.filter((e) => e.src !== src || e.dst !== dst) });
+
+describe('a chain of saves, each from the rows the one before left', () => {
+  // each step changes the graph the step before gave; unchanged rows are the same objects, as a kept memo gives them
+  it.each<[string, Array<(g: Graph) => Graph>]>([
+    ['a file added', [(g) => ({ nodes: [...g.nodes, node('f:d', 'src/d.ts'), node('d1', 'src/d.ts', 2)], edges: [...g.edges, edge('d1', 'b1'), edge('f:d', 'd1', 'contains')] })]],
+    ['a file renamed', [(g) => renamed(g, 'lib/c.ts', 'lib/e.ts', { 'f:c': 'f:e', c1: 'e1' })]],
+    ["a function's body changed", [(g) => ({ nodes: g.nodes.map((n) => (n.nodeId === 'c1' ? { ...n, endLine: n.endLine + 5 } : n)), edges: [...g.edges, edge('c1', 'b2')] })]],
+    [
+      'a symbol moved to another file',
+      [(g) => renamed({ ...g, nodes: g.nodes.map((n) => (n.nodeId === 'b2' ? { ...n, file: 'src/a.ts', startLine: 9 } : n)) }, 'src/a.ts', 'src/a.ts', { b2: 'a2' })],
+    ],
+    [
+      'only edges changed',
+      [(g) => ({ ...dropEdge(g, 'a1', 'c1'), edges: [...dropEdge(g, 'a1', 'c1').edges.map((e) => (e.src === 'a1' ? { ...e, confidence: 'INFERRED' as const } : e)), edge('b1', 'c1')] })],
+    ],
+    [
+      'a node moved to another file as a call to it is added',
+      [(g) => ({ nodes: g.nodes.map((n) => (n.nodeId === 'c1' ? { ...n, file: 'src/a.ts' } : n)), edges: [...g.edges, edge('b1', 'c1')] })],
+    ],
+    ['a node dropped, then back', [(g) => withNodes(g, g.nodes.filter((n) => n.nodeId !== 'c1')), (g) => withNodes(g, [...g.nodes, node('c1', 'lib/c.ts', 2)])]],
+    [
+      'an edge to no node yet, given again as other objects, then dropped as its node comes',
+      [
+        (g) => ({ ...g, edges: [...g.edges, edge('a1', 'later')] }),
+        (g) => ({ ...g, edges: g.edges.map((e) => ({ ...e })) }),
+        (g) => ({ nodes: [...g.nodes, node('later', 'lib/c.ts', 8)], edges: g.edges.filter((e) => e.dst !== 'later') }),
+      ],
+    ],
+    ['a call to a function not there yet, then the function comes', [(g) => ({ ...g, edges: [...g.edges, edge('a1', 'later')] }), (g) => withNodes(g, [...g.nodes, node('later', 'lib/c.ts', 8)])]],
+    [
+      'an edge between two ids that both get their node at once',
+      [(g) => ({ ...g, edges: [...g.edges, edge('x1', 'x2'), edge('x2', 'b1')] }), (g) => withNodes(g, [...g.nodes, node('x1', 'src/x.ts'), node('x2', 'lib/y.ts')])],
+    ],
+    [
+      'a node that comes under an old edge, leaves, and comes in another file',
+      [
+        (g) => withNodes(g, [...g.nodes, node('ext:thing', 'vendor/thing.ts')]),
+        (g) => withNodes(g, g.nodes.filter((n) => n.nodeId !== 'ext:thing')),
+        (g) => withNodes(g, [...g.nodes, node('ext:thing', 'src/thing.ts')]),
+      ],
+    ],
+  ])('leaves the rows a cold save of the last graph writes: %s', async (_name, steps) => {
+    let graph = BASE;
+    let last = await save('p1', graph);
+    for (const step of steps) {
+      graph = step(graph);
+      last = await save('p1', graph, last.held);
+      expect(last.rollupError).toBeUndefined();
+    }
+    await save('cold', graph);
+    expect(stored('p1')).toEqual(stored('cold'));
+  });
+});

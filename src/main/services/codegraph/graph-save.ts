@@ -26,6 +26,7 @@ import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { listParseCacheRows } from './parse-cache.js';
 import { type KnownSearchRows, type PreparedSearchText, updateSearchRows } from './search-index.js';
 import { writeTurn } from './write-turns.js';
+import { db } from '../store/database.js';
 
 export interface GraphSaveInput {
   projectId: string;
@@ -170,41 +171,121 @@ async function saveGraphRows(
 
 const EDGE_FOLD_SLICE = 5000;
 
-/**
- * Source files whose file-to-file rows can differ from the graph before: those of nodes put or
- * dropped, and those with an edge put or dropped, or one that ends at a node whose file is another
- * than before. An unchanged edge into a node that kept its file keeps its row, however else the
- * node changed: a one-file change that only moves lines looks at no edge.
- */
-function touchedSources(fileOf: ReadonlyMap<string, string>, edges: readonly CodeGraphEdge[], touched: GraphTouch): Set<string> {
-  const sources = new Set(touched.files);
-  for (const id of touched.edgeSources) {
-    const file = fileOf.get(id);
-    if (file) sources.add(file);
-  }
-  if (touched.moved.size > 0) {
-    for (const e of edges) {
-      if (!touched.moved.has(e.dst)) continue;
-      const file = fileOf.get(e.src);
-      if (file) sources.add(file);
-    }
-  }
-  return sources;
-}
-
 /** The rollup a save left, with the file of every node of its graph. */
 export interface HeldRollup {
   rollup: HeldFileRollup;
   fileOf: Map<string, string>;
+  /**
+   * The graph's edges with an end no node of a file stands for, under that end's id and by their key:
+   * they count in no file row yet. Keyed, since a later graph may give an unchanged row as another object.
+   */
+  dangling: DanglingEdges;
+}
+
+type DanglingEdges = Map<string, Map<string, CodeGraphEdge>>;
+
+const edgeKey = (e: CodeGraphEdge) => `${e.src}\u0000${e.dst}\u0000${e.type}`;
+
+function danglingEdges(fileOf: ReadonlyMap<string, string>, edges: readonly CodeGraphEdge[]): DanglingEdges {
+  const out: DanglingEdges = new Map();
+  for (const e of edges) {
+    if (!fileOf.has(e.src)) addDangling(out, e.src, e);
+    if (!fileOf.has(e.dst)) addDangling(out, e.dst, e);
+  }
+  return out;
+}
+
+function addDangling(into: DanglingEdges, id: string, e: CodeGraphEdge): void {
+  const edges = into.get(id);
+  if (edges) edges.set(edgeKey(e), e);
+  else into.set(id, new Map([[edgeKey(e), e]]));
+}
+
+const SHIFTED_NODES_LIMIT = 1000;
+
+/** The stored edges at a node, once the save has swapped the new graph in. */
+type EdgesAt = (id: string) => CodeGraphEdge[];
+
+function storedEdgesAt(projectId: string): EdgesAt {
+  const from = db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? AND src = ?');
+  const into = db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? AND dst = ?');
+  return (id) => [...(from.all(projectId, id) as CodeGraphEdge[]), ...(into.all(projectId, id) as CodeGraphEdge[])];
+}
+
+/**
+ * The signed file rows by which a rebuilt graph differs from the one `held` was made from, with
+ * `held` brought up to the new graph. Edges put count under the new files and those gone under the
+ * old; an unchanged edge counts again only where an end's file changed. Those are found without a
+ * walk over every edge: at a node that had a file, among its stored edges; at a node that comes
+ * where none was, among the edges that ended at its id without a node. Undefined, with `held` left
+ * alone, where too many nodes changed file for that.
+ */
+function rollupDelta(held: HeldRollup, touched: GraphTouch, edgesAt: EdgesAt): FileEdgeRow[] | undefined {
+  const { fileOf, dangling } = held;
+  const newFile = new Map<string, string>();
+  for (const n of touched.put) if (n.file) newFile.set(n.nodeId, n.file);
+  const arriving: string[] = [];
+  const shifted: string[] = [];
+  for (const id of touched.nodes) {
+    const before = fileOf.get(id);
+    if (before === newFile.get(id)) continue;
+    if (before === undefined) arriving.push(id);
+    else shifted.push(id);
+  }
+  // two lookups per node: past this many, one fold over every edge costs less
+  if (shifted.length > SHIFTED_NODES_LIMIT) return undefined;
+  const oldOf = (id: string) => fileOf.get(id);
+  const newOf = (id: string) => (touched.nodes.has(id) ? newFile.get(id) : fileOf.get(id));
+  const rows: FileEdgeRow[] = [];
+  const count = (e: CodeGraphEdge, sign: 1 | -1, fileOfId: (id: string) => string | undefined) => {
+    const srcFile = fileOfId(e.src);
+    const dstFile = fileOfId(e.dst);
+    if (srcFile && dstFile) rows.push({ srcFile, dstFile, type: e.type, confidence: e.confidence, count: sign });
+  };
+  for (const e of touched.edges.gone) {
+    count(e, -1, oldOf);
+    if (!oldOf(e.src)) dangling.get(e.src)?.delete(edgeKey(e));
+    if (!oldOf(e.dst)) dangling.get(e.dst)?.delete(edgeKey(e));
+  }
+  for (const e of touched.edges.put) count(e, 1, newOf);
+  // each unchanged edge once, even where both its ends changed file
+  const counted = new Set<string>();
+  if (shifted.length > 0) for (const e of touched.edges.put) counted.add(edgeKey(e));
+  for (const id of shifted) {
+    for (const e of edgesAt(id)) {
+      const key = edgeKey(e);
+      if (counted.has(key)) continue;
+      counted.add(key);
+      count(e, -1, oldOf);
+      count(e, 1, newOf);
+      if (!newOf(e.src)) addDangling(dangling, e.src, e);
+      if (!newOf(e.dst)) addDangling(dangling, e.dst, e);
+    }
+  }
+  for (const id of arriving) {
+    for (const [key, e] of dangling.get(id) ?? []) {
+      if (counted.has(key)) continue;
+      counted.add(key);
+      count(e, 1, newOf);
+    }
+    dangling.delete(id);
+  }
+  for (const e of touched.edges.put) {
+    if (!newOf(e.src)) addDangling(dangling, e.src, e);
+    if (!newOf(e.dst)) addDangling(dangling, e.dst, e);
+  }
+  for (const id of touched.nodes) fileOf.delete(id);
+  for (const [id, file] of newFile) fileOf.set(id, file);
+  return rows;
 }
 
 async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefined, placed: boolean | undefined): Promise<HeldRollup> {
-  // the file of every node: from what the last save held, where the rows it put and dropped say what changed
+  // the file of every node and the edges without one: from what the last save held, brought up to this graph
+  const delta = touched && input.rollup ? rollupDelta(input.rollup, touched, storedEdgesAt(input.projectId)) : undefined;
   let fileOf: Map<string, string>;
-  if (touched && input.rollup) {
-    fileOf = input.rollup.fileOf;
-    for (const id of touched.nodes) fileOf.delete(id);
-    for (const n of touched.put) if (n.file) fileOf.set(n.nodeId, n.file);
+  let dangling: DanglingEdges | undefined;
+  if (delta && input.rollup) {
+    ({ fileOf, dangling } = input.rollup);
   } else {
     fileOf = new Map();
     for (const n of input.nodes) if (n.file) fileOf.set(n.nodeId, n.file);
@@ -214,24 +295,13 @@ async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefine
     for (const n of input.nodes) if (n.file) out.add(n.file);
     return [...out];
   };
-  const fold = async (only?: ReadonlySet<string>): Promise<FileEdgeRow[]> => {
-    if (only) {
-      // edges come grouped by their source node: its file is looked up once per group
-      const picked: CodeGraphEdge[] = [];
-      let src: string | undefined;
-      let wanted = false;
-      for (const e of input.edges) {
-        if (e.src !== src) {
-          src = e.src;
-          wanted = only.has(fileOf.get(src) as string);
-        }
-        if (wanted) picked.push(e);
-      }
-      return aggregateFileEdges(fileOf, picked).rows;
-    }
+  // the edges a fold over every edge finds without a file at an end: the only ones that can be dangling
+  let unplaced: CodeGraphEdge[] | undefined;
+  const fold = async (): Promise<FileEdgeRow[]> => {
     const rows: FileEdgeRow[] = [];
+    unplaced = [];
     for (let i = 0; i < input.edges.length; i += EDGE_FOLD_SLICE) {
-      rows.push(...aggregateFileEdges(fileOf, input.edges.slice(i, i + EDGE_FOLD_SLICE)).rows);
+      rows.push(...aggregateFileEdges(fileOf, input.edges.slice(i, i + EDGE_FOLD_SLICE), unplaced).rows);
       await writeTurn();
       if (input.signal?.aborted) throw new SyncCancelledError();
     }
@@ -242,9 +312,9 @@ async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefine
     files,
     manifestDirs: input.manifestDirs,
     ...(input.rollup ? { held: input.rollup.rollup } : {}),
-    ...(input.rollup && touched ? { sources: touchedSources(fileOf, input.edges, touched) } : {}),
+    ...(delta ? { delta } : {}),
     ...(placed ? { placed } : {}),
     signal: input.signal,
   });
-  return { rollup: held, fileOf };
+  return { rollup: held, fileOf, dangling: dangling ?? danglingEdges(fileOf, unplaced ?? input.edges) };
 }

@@ -509,8 +509,9 @@ const RESYNC_WINDOW = 64;
 /**
  * The difference of new rows to the held ones, walking both in order: a build writes an unchanged
  * project's rows in the same order, so they line up but where something changed, and no row has to
- * be keyed. Where they stop lining up within the window, the rest is compared by key. A row counted
- * as dropped that comes back later is also put again, which the swap applies as a delete and an insert.
+ * be keyed: a run of rows dropped, put, or put in place of as many dropped lines them up again.
+ * Where they stop lining up within the window, the rest is compared by key. A row counted as
+ * dropped that comes back later is also put again, which the swap applies as a delete and an insert.
  */
 function sequenceDifference<T>(
   next: readonly T[],
@@ -549,6 +550,14 @@ function sequenceDifference<T>(
       }
       if (j + k < next.length && kind.sameKey(next[j + k] as T, a)) {
         for (let d = j; d < j + k; d++) put.push(next[d] as T);
+        j += k;
+        continue walk;
+      }
+      // rows replaced in place, as a renamed symbol's are: both sides line up again after them
+      if (i + k < held.length && j + k < next.length && kind.sameKey(held[i + k] as T, next[j + k] as T)) {
+        for (let d = i; d < i + k; d++) dropped.push(held[d] as T);
+        for (let d = j; d < j + k; d++) put.push(next[d] as T);
+        i += k;
         j += k;
         continue walk;
       }
@@ -640,15 +649,13 @@ function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
   const nodes = sequenceDifference(graph.nodes, held.nodes, NODE_ROWS);
   const changedFiles = nodes.inOrder ? new Set([...nodes.put, ...nodes.dropped].map((n) => n.file)) : undefined;
   const edges = sequenceDifference(graph.edges, held.edges, EDGE_ROWS);
-  const touched: GraphTouch = { nodes: new Set(), put: nodes.put, files: new Set(), edgeSources: new Set(), moved: new Set() };
-  for (const n of [...nodes.put, ...nodes.dropped, ...nodes.changed.map((c) => c.before)]) {
-    (touched.nodes as Set<string>).add(n.nodeId);
-    (touched.files as Set<string>).add(n.file);
-  }
-  const kept = new Map(nodes.changed.map((c) => [c.after, c.before]));
-  for (const n of nodes.put) if (kept.get(n)?.file !== n.file) (touched.moved as Set<string>).add(n.nodeId);
-  for (const n of nodes.dropped) (touched.moved as Set<string>).add(n.nodeId);
-  for (const e of [...edges.put, ...edges.dropped]) (touched.edgeSources as Set<string>).add(e.src);
+  const ids = new Set<string>();
+  for (const n of [...nodes.put, ...nodes.dropped, ...nodes.changed.map((c) => c.before)]) ids.add(n.nodeId);
+  const touched: GraphTouch = {
+    nodes: ids,
+    put: nodes.put,
+    edges: { put: edges.put, gone: [...edges.dropped, ...edges.changed.map((c) => c.before)] },
+  };
   return {
     changedFiles,
     touched,
@@ -740,12 +747,8 @@ export interface GraphTouch {
   nodes: ReadonlySet<string>;
   /** The node rows put. */
   put: readonly CodeGraphNode[];
-  /** Files of those nodes, before and after. */
-  files: ReadonlySet<string>;
-  /** Source node ids of edges put or dropped. */
-  edgeSources: ReadonlySet<string>;
-  /** Ids of nodes whose file is another than before: nodes dropped, new, or moved to another file. */
-  moved: ReadonlySet<string>;
+  /** Edge rows put (new or changed), and the held rows they replaced or that were dropped; every other edge row stays as it was. */
+  edges: { put: readonly CodeGraphEdge[]; gone: readonly CodeGraphEdge[] };
 }
 
 /**
