@@ -15,6 +15,7 @@ import {
   type RefKind,
   refKindOf,
   refModeAccepts,
+  RESOLUTION_LIMITS,
 } from '../extraction/call-resolution.js';
 import {
   buildSuffixIndex,
@@ -505,7 +506,7 @@ interface ReusePlan {
   exportsMoved: Set<string>;
   /** Names whose entries in some index may differ from last time. */
   changed: Set<string>;
-  /** Names whose count of files with non-member calls, or with reference sites, moved. */
+  /** Names whose count of files with non-member calls, or with reference sites, crossed its limit. */
   spreadChanged: Set<string>;
   refSpreadChanged: Set<string>;
 }
@@ -558,8 +559,8 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   }
   const spreadChanged = new Set<string>();
   const refSpreadChanged = new Set<string>();
-  moveSpread(memo.spread, oldCalls, newCalls, spreadChanged);
-  moveSpread(memo.refSpread, oldRefs, newRefs, refSpreadChanged);
+  moveSpread(memo.spread, oldCalls, newCalls, spreadChanged, RESOLUTION_LIMITS.bareNameFileSpread);
+  moveSpread(memo.refSpread, oldRefs, newRefs, refSpreadChanged, RESOLUTION_LIMITS.referenceNameFileSpread);
   return { kept, sameFiles, sameTypes: sameTypes && sameFiles, exportsMoved, changed, spreadChanged, refSpreadChanged };
 }
 

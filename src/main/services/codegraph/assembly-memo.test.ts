@@ -314,28 +314,40 @@ describe('an assembly with a memo', () => {
   });
 
   it.each([
-    // A bare name called from more files than the global fallback allows is dropped everywhere.
-    ['one more file calling it pushes a helper over that limit', 4, 5],
-    ['one file fewer calling it brings the helper back under', 5, 4],
-  ])('re-resolves every caller when %s', async (_, before, after) => {
-    const file = (i: number, calls: boolean): ParsedFileRecord => ({
-      rel: `lib/c${i}.ts`,
+    // A bare name called from more files than the global fallback allows is dropped everywhere;
+    // a reference site's name likewise, past its own limit.
+    ['one more file calling it pushes a helper over that limit', 'calls', 4, 5, true],
+    ['one file fewer calling it brings the helper back under', 'calls', 5, 4, true],
+    ['one more file calling a helper already over the limit', 'calls', 6, 7, false],
+    ['one file fewer calling a helper that stays under the limit', 'calls', 3, 2, false],
+    ['one more file reading it pushes a constant over that limit', 'refs', 8, 9, true],
+    ['one file fewer reading it brings the constant back under', 'refs', 9, 8, true],
+    ['a first read of a constant in one more file, the name staying over the limit', 'refs', 10, 11, false],
+    ['one file fewer reading a constant that stays under the limit', 'refs', 5, 4, false],
+  ] as const)('%s: the fresh result, the %s of every file that uses the name worked out again only when its count crossed the limit', async (_, kind, before, after, crossed) => {
+    const limit = kind === 'calls' ? 4 : 8;
+    const file = (i: number, uses: boolean): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(`lib/c${i}.ts`),
       symbols: [{ name: `run${i}`, kind: 'function', startLine: 1, endLine: 5, exported: true }],
-      imports: [],
-      calls: calls ? [{ name: 'helper', row: 2 }] : [],
-      heritage: [],
-      routes: [],
-      httpCalls: [],
-      channels: [],
+      calls: uses && kind === 'calls' ? [{ name: 'helper', row: 2 }] : [],
+      refs: uses && kind === 'refs' ? [{ name: 'LIMIT', row: 2, mode: 'read' }] : [],
     });
-    const helper: ParsedFileRecord = { ...file(99, false), rel: 'lib/helper.ts', symbols: [{ name: 'helper', kind: 'function', startLine: 1, endLine: 3, exported: true }] };
-    const records = [helper, ...Array.from({ length: 8 }, (_, i) => file(i, i < before))];
+    const target: ParsedFileRecord = {
+      ...file(99, false),
+      rel: 'lib/helper.ts',
+      symbols: [{ name: 'helper', kind: 'function', startLine: 1, endLine: 3, exported: true }],
+      decls: [{ name: 'LIMIT', kind: 'constant', startLine: 5, endLine: 5, exported: true }],
+    };
+    const records = [target, ...Array.from({ length: 12 }, (_, i) => file(i, i < before))];
     const memo = createAssemblyMemo();
-    const calls = (g: { edges: { type: string }[] }) => g.edges.filter((e) => e.type === 'calls').length;
-    expect(calls(await expectSameAsFresh(records, memo))).toBe(before <= 4 ? before : 0);
-    // Only the files that start or stop calling it are new records.
+    const edgeType = kind === 'calls' ? 'calls' : 'ref_constant';
+    const linked = (g: { edges: { type: string }[] }) => g.edges.filter((e) => e.type === edgeType).length;
+    expect(linked(await expectSameAsFresh(records, memo))).toBe(before <= limit ? before : 0);
+    // Only the files that start or stop using it are new records.
     const edited = records.map((r, k) => (k === 0 || (k - 1 < before) === (k - 1 < after) ? r : file(k - 1, k - 1 < after)));
-    expect(calls(await expectSameAsFresh(edited, memo))).toBe(after <= 4 ? after : 0);
+    expect(linked(await expectSameAsFresh(edited, memo))).toBe(after <= limit ? after : 0);
+    const resolved = kind === 'calls' ? memo.stats?.resolvedCalls : memo.stats?.resolvedRefs;
+    expect(resolved).toBe(crossed ? Math.max(before, after) : 1);
   });
 
   it('ranks the files of an imported folder again when their exported counts move', async () => {

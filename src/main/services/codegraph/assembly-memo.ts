@@ -250,14 +250,17 @@ export function touchesAny(lookups: ReadonlySet<string>, changed: ReadonlySet<st
 }
 
 /**
- * Moves the counts of `names` lists from the old records to the new ones in place, and adds every
- * name whose count moved to `changed`.
+ * Moves the counts of `names` lists from the old records to the new ones in place, and adds to
+ * `changed` every name whose count went from at most `limit` to above it or back. Resolution only
+ * asks whether a name's count is above its limit, so a count that moves on the same side of it
+ * changes no outcome: a file's first site of a common name leaves the files that looked it up alone.
  */
 export function moveSpread(
   spread: Map<string, number>,
   removed: readonly (readonly string[])[],
   added: readonly (readonly string[])[],
   changed: Set<string>,
+  limit: number,
 ): void {
   const before = new Map<string, number>();
   const shift = (names: readonly string[], by: number) => {
@@ -270,7 +273,7 @@ export function moveSpread(
   };
   for (const names of removed) shift(names, -1);
   for (const names of added) shift(names, 1);
-  for (const [name, count] of before) if ((spread.get(name) ?? 0) !== count) changed.add(name);
+  for (const [name, count] of before) if ((spread.get(name) ?? 0) > limit !== count > limit) changed.add(name);
 }
 
 /** Counts of the names in `lists`, one per list a name appears in. */
