@@ -74,7 +74,7 @@ import { type ReferenceResolution, ReferenceResolver } from './reference-targets
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { SymbolIndex } from './symbol-index.js';
 import { SymbolStates } from './symbol-states.js';
-import { buildTestLinks, type TestFileLinks } from './test-links.js';
+import { buildTestLinks, isTestFile, type TestFileLinks } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
 import {
   countEvidence,
@@ -421,6 +421,15 @@ function joinResolutions(results: readonly FileResolution[]): { candidates: Code
     at += list.length;
   }
   return { candidates, hashes, files };
+}
+
+/**
+ * The position of the file of each kept edge of a cap: under the cap every candidate is kept in
+ * file order; over it the kept come first in the cap's order. Undefined where neither is known.
+ */
+function keptFilesOf(cap: CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGraphEdge> }, joinedFiles: Int32Array): ArrayLike<number> | undefined {
+  if (cap.hidden.length === 0 && cap.kept.length === joinedFiles.length) return joinedFiles;
+  return cap.order && cap.order.items.length === cap.kept.length + cap.hidden.length ? cap.order.files : undefined;
 }
 
 /** What a cap is patched from: the last cap's order, and the last assembly's files. */
@@ -988,7 +997,14 @@ async function assemble(
   // the memo may share them.
   builder.appendDistinct('calls', callCap.kept);
   if (withTests) {
-    for (const c of callCap.kept) {
+    // The walk asks only for callers in test files; where each kept edge's file is known (a
+    // caller is always in the file whose sites gave the edge), the others are left out.
+    const files = separate ? keptFilesOf(callCap, joinedCalls.files) : undefined;
+    const inTests = files ? parsed.map((r) => isTestFile(r.rel)) : undefined;
+    const kept = callCap.kept;
+    for (let k = 0; k < kept.length; k++) {
+      if (files && inTests && !inTests[files[k]]) continue;
+      const c = kept[k];
       const out = callOut.get(c.src);
       if (out) out.push(c.dst);
       else callOut.set(c.src, [c.dst]);

@@ -446,6 +446,52 @@ describe('an assembly with a memo', () => {
     }
   }, 120_000);
 
+  it('links tests through a helper over the call cap, from the cap\'s order as from a full ranking', async () => {
+    // Every file calls functions of the next file by name alone (inferred, ranked last); the test
+    // helper's call goes through an import (extracted, ranked first), so the cap keeps it.
+    const files = 201;
+    const perFile = 200;
+    const fileOf = (i: number): ParsedFileRecord => {
+      const symbols: ParsedFileRecord['symbols'] = [];
+      const calls: ParsedFileRecord['calls'] = [];
+      for (let k = 0; k < perFile; k++) {
+        symbols.push({ name: `h${i}_${k}`, kind: 'function', startLine: 1 + k * 3, endLine: 2 + k * 3, exported: true });
+        calls.push({ name: `h${(i + 1) % files}_${k}`, row: k * 3 });
+      }
+      return { ...emptyParsedFileRecord(`lib/f${i}.ts`), symbols, calls, lineCount: perFile * 3 };
+    };
+    const helper: ParsedFileRecord = {
+      ...emptyParsedFileRecord('test/support.test.ts'),
+      symbols: [{ name: 'makeFixture', kind: 'function', startLine: 1, endLine: 5, exported: true }],
+      imports: ['../lib/f3'],
+      calls: [{ name: 'h3_1', row: 2 }],
+      lineCount: 6,
+    };
+    const testFile = (extra: number): ParsedFileRecord => ({
+      ...emptyParsedFileRecord('test/f3.test.ts'),
+      imports: ['./support.test'],
+      calls: [{ name: 'makeFixture', row: 3 }, ...Array.from({ length: extra }, (_, k) => ({ name: 'makeFixture', row: 4 + k }))],
+      tests: [{ name: 'h3_1 works', suite: [], startLine: 2, endLine: 6 + extra, assertions: [], setup: [] }],
+      lineCount: 7 + extra,
+    });
+    const viaHelper = (g: { edges: { src: string; dst: string; type: string }[] }) =>
+      g.edges.filter((e) => e.type === 'tested_by' && e.src === 's:lib/f3.ts#h3_1@4').map((e) => e.dst);
+    const memo = createAssemblyMemo();
+    let records = [...Array.from({ length: files }, (_, i) => fileOf(i)), helper, testFile(0)];
+    const first = await expectSameAsFresh(records, memo);
+    expect(first.edgeCaps.calls?.hidden).toBeGreaterThan(0);
+    expect(viaHelper(first)).toHaveLength(1);
+    // an edit elsewhere: the cap is patched, and the walk reads it
+    records = replaced(records, 7, (r) => ({ ...r, calls: r.calls.slice(1) }));
+    const patched = await expectSameAsFresh(records, memo);
+    expect(memo.patchedCaps).toContain('calls');
+    expect(viaHelper(patched)).toEqual(viaHelper(first));
+    // the test file changes, and its case walks the helper again over the patched cap
+    records = editedAt(records, 'test/f3.test.ts', () => testFile(1));
+    expect(viaHelper(await expectSameAsFresh(records, memo))).toHaveLength(1);
+    expect(memo.stats?.resolvedTests).toBe(1);
+  }, 60_000);
+
   it('lists an unchanged file\'s nodes again without changing the graph it gave before, as communities move and go', async () => {
     const file = (rel: string, imports: string[]): ParsedFileRecord => ({
       ...emptyParsedFileRecord(rel),

@@ -40,6 +40,10 @@ export interface TestLinkInput {
   resolveCall: (site: CallSite, rel: string) => SymbolResolution;
   /** Resolves one reference site (file node excluded, no nesting); undefined when references are off. */
   resolveRef: (site: RefSite, rel: string) => { nodeId: string; rel: string; confidence: EdgeConfidence } | undefined;
+  /**
+   * What each caller calls, in the order of the kept call edges. Only callers in test files are
+   * asked for: a helper walk starts in test code and goes on only through it.
+   */
   callOut: ReadonlyMap<string, readonly string[]>;
   nodeById: (id: string) => CodeGraphNode | undefined;
   /**
@@ -168,17 +172,23 @@ export function emptyTestLinkCounters(): TestLinkCounters {
   return { version: 1, testFiles: 0, cases: 0, direct: 0, helper: 0, imported: 0, name: 0, capped: 0 };
 }
 
+const testPaths = new Map<string, boolean>();
+
+/** Whether a path is a test file's, kept per path: every assembly asks it of every file. */
+export function isTestFile(rel: string): boolean {
+  let t = testPaths.get(rel);
+  if (t === undefined) {
+    t = isTestPath(rel);
+    // paths repeat from build to build, but a cache of them should not grow for ever
+    if (testPaths.size > 200_000) testPaths.clear();
+    testPaths.set(rel, t);
+  }
+  return t;
+}
+
 export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   const { index, factsOf, callOut, nodeById } = input;
-  const testPath = new Map<string, boolean>();
-  const isTest = (rel: string): boolean => {
-    let t = testPath.get(rel);
-    if (t === undefined) {
-      t = isTestPath(rel);
-      testPath.set(rel, t);
-    }
-    return t;
-  };
+  const isTest = isTestFile;
   const conftests = input.parsed.filter((r) => r.rel === 'conftest.py' || r.rel.endsWith('/conftest.py')).map((r) => r.rel);
 
   const testNodes = new Map<string, CodeGraphNode>();
