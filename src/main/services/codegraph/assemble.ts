@@ -1063,7 +1063,8 @@ async function assemble(
     const refCandidates = joinedRefs.candidates;
     const refCap = capResolutions(fileRefs as FileResolution[], joinedRefs, EDGE_CAPS.refs, true, capPatch('refs'));
     refOrder = refCap.order;
-    for (const c of refCap.kept) builder.addEdge(c.src, c.dst, c.type, c.confidence);
+    // As with calls: each owner, target and type is a candidate once and never an owner's own.
+    builder.appendDistinctOfTypes(refCap.kept);
     for (const c of refCap.hidden) overflow.push(c);
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
     references = {

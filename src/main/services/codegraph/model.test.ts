@@ -46,6 +46,22 @@ describe('GraphBuilder', () => {
     expect(b.hasEdge('x', 'y', 'other_kind')).toBe(false);
   });
 
+  it('appends edges of several types unkeyed, in order, and still keeps one edge per pair and type after them', () => {
+    const b = new GraphBuilder();
+    const appended = [
+      { src: 'x', dst: 'y', type: 'ref_read', confidence: 'EXTRACTED' },
+      { src: 'x', dst: 'y', type: 'ref_value', confidence: 'INFERRED' },
+      { src: 'z', dst: 'y', type: 'ref_read', confidence: 'INFERRED' },
+      { src: 'f:a', dst: 'f:b', type: 'imports', confidence: 'EXTRACTED' },
+    ] as const;
+    b.appendDistinctOfTypes(appended);
+    expect(b.edges).toEqual(appended);
+    expect(b.importEdges).toEqual([appended[3]]);
+    expect([b.addEdge('x', 'y', 'ref_value', 'EXTRACTED'), b.addEdge('z', 'y', 'ref_read', 'EXTRACTED'), b.addEdge('f:a', 'f:b', 'imports', 'INFERRED')]).toEqual([false, false, false]);
+    expect([b.hasEdge('x', 'y', 'ref_read'), b.hasEdge('z', 'y', 'ref_value'), b.addEdge('z', 'y', 'ref_value', 'AMBIGUOUS')]).toEqual([true, false, true]);
+    expect(() => b.appendDistinctOfTypes([{ src: 'x', dst: 'y', type: 'custom_kind' as 'calls', confidence: 'EXTRACTED' }])).toThrow();
+  });
+
   it('finds an edge again after edges from other sources came in between', () => {
     const b = new GraphBuilder();
     const added = [

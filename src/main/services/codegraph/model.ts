@@ -181,16 +181,37 @@ export class GraphBuilder {
    * that type is added or asked for later.
    */
   appendDistinct(type: CodeGraphEdgeType, edges: readonly CodeGraphEdge[]): void {
-    let pending = this.pendingKeys.get(type);
-    if (!pending) {
-      pending = [];
-      this.pendingKeys.set(type, pending);
-    }
+    const pending = this.pendingOf(type);
     for (const edge of edges) {
       this.edges.push(edge);
       pending.push(edge);
     }
     if (type === 'imports') for (const edge of edges) this.importEdges.push(edge);
+  }
+
+  /** `appendDistinct` for edges of several types, each edge vouched for within its own type. */
+  appendDistinctOfTypes(edges: readonly CodeGraphEdge[]): void {
+    let type: string | undefined;
+    let pending: CodeGraphEdge[] = [];
+    for (const edge of edges) {
+      if (edge.type !== type) {
+        type = edge.type;
+        pending = this.pendingOf(edge.type);
+      }
+      this.edges.push(edge);
+      pending.push(edge);
+      if (type === 'imports') this.importEdges.push(edge);
+    }
+  }
+
+  private pendingOf(type: CodeGraphEdgeType): CodeGraphEdge[] {
+    if (!EDGE_TYPE_BITS.has(type)) throw new Error(`edges of type ${type} cannot be appended unkeyed`);
+    let pending = this.pendingKeys.get(type);
+    if (!pending) {
+      pending = [];
+      this.pendingKeys.set(type, pending);
+    }
+    return pending;
   }
 
   /** Turns the edges of `type` appended without keys into keys. */
