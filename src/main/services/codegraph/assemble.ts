@@ -432,6 +432,19 @@ function keptFilesOf(cap: CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGrap
   return cap.order && cap.order.items.length === cap.kept.length + cap.hidden.length ? cap.order.files : undefined;
 }
 
+/** A file's imports edges as the graph builder keeps them: the first link to each target, none to the file itself. */
+function importEdgesOf(rel: string, links: readonly { dst: string; confidence: CodeGraphEdge['confidence'] }[]): CodeGraphEdge[] {
+  const src = fileNodeId(rel);
+  const seen = new Set<string>();
+  const edges: CodeGraphEdge[] = [];
+  for (const link of links) {
+    if (link.dst === src || seen.has(link.dst)) continue;
+    seen.add(link.dst);
+    edges.push({ src, dst: link.dst, type: 'imports', confidence: link.confidence });
+  }
+  return edges;
+}
+
 /** What a cap is patched from: the last cap's order, and the last assembly's files. */
 interface CapPatch {
   kind: 'calls' | 'refs';
@@ -617,8 +630,6 @@ async function assemble(
   const parsed = parsedInput.filter(isRecord);
   const builder = new GraphBuilder();
   const callers = new SymbolStates<CallerState>();
-  const exportedCount = new NotedCounts();
-  const moduleKeys = new Map<string, string>();
   const counters = emptyCallCounters();
   const overflow: CodeGraphEdge[] = [];
 
@@ -657,6 +668,11 @@ async function assemble(
     if (separate && sameContext(memo.context, context)) plan = planReuse(memo, parsed, shapeOf);
     if (!plan) memo.clear();
   }
+  // Module keys come from the paths alone, and the exported counts of unchanged files stay: with
+  // the same paths in the same order, last time's maps serve, brought up to date for changed files.
+  const keepsPaths = !!plan?.sameFiles && !!memo?.paths;
+  const moduleKeys = (keepsPaths && memo?.paths?.moduleKeys) || new Map<string, string>();
+  const exportedCount = (keepsPaths && memo?.paths?.exportedCount) || new NotedCounts();
   const earlierFiles: (FileMemo | undefined)[] = plan ? parsed.map((r, i) => (plan?.kept[i] ? memo?.files.get(r.rel) : undefined)) : [];
   const earlier = (i: number): FileMemo | undefined => earlierFiles[i];
   // The indexes and spans of the last assembly are brought up to date in place: only the buckets
@@ -691,11 +707,12 @@ async function assemble(
     const rel = record.rel;
     const shape = earlier(i)?.shape ?? shapeOf(record);
     shapes[i] = shape;
-    const keys = shape.moduleKeys;
-    if (keys.length > 0) setModuleKey(moduleKeys, keys[0], rel);
-    for (let k = 1; k < keys.length; k++) if (!moduleKeys.has(keys[k])) moduleKeys.set(keys[k], rel);
-
-    exportedCount.set(rel, shape.exported);
+    if (!keepsPaths) {
+      const keys = shape.moduleKeys;
+      if (keys.length > 0) setModuleKey(moduleKeys, keys[0], rel);
+      for (let k = 1; k < keys.length; k++) if (!moduleKeys.has(keys[k])) moduleKeys.set(keys[k], rel);
+    }
+    if (!keepsPaths || !plan?.kept[i]) exportedCount.set(rel, shape.exported);
     if (separate) {
       const old = earlier(i);
       // Communities are stamped on the listed nodes, so a memo's own nodes are listed as copies;
@@ -840,13 +857,15 @@ async function assemble(
       exportedCount.asked = memo ? weighed : undefined;
       const result = resolveFileImports({ rel: record.rel, imports: list(record.imports) as string[], importBindings: record.importBindings }, importContext);
       exportedCount.asked = undefined;
-      imported = { result, weighed };
+      imported = { result, weighed, edges: separate ? importEdgesOf(record.rel, result.links) : undefined };
     }
     fileImports[i] = imported;
     const result = imported.result;
     factsByFile.set(record.rel, result.facts);
     counters.unresolvedPackageImport += result.unresolvedPackageImports;
-    for (const link of result.links) builder.addEdge(fileNodeId(record.rel), link.dst, 'imports', link.confidence);
+    // Where no two files share a path, one file's edges are the only ones from its node.
+    if (imported.edges) builder.appendDistinct('imports', imported.edges);
+    else for (const link of result.links) builder.addEdge(fileNodeId(record.rel), link.dst, 'imports', link.confidence);
   }
   for (const edge of nuxtComponentEdges) {
     if (typeof edge?.from !== 'string' || typeof edge.to !== 'string') continue;
@@ -1255,6 +1274,7 @@ async function assemble(
     memo.indexes = { callIndex, refIndex, enclosing };
     memo.imports = importsKey;
     memo.suffixIndex = suffixIndex;
+    memo.paths = { moduleKeys, exportedCount };
     const files = new Map<string, FileMemo>();
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;

@@ -108,6 +108,8 @@ export interface FileResolution {
 export interface FileImports {
   result: FileImportResult;
   weighed: ReadonlySet<string>;
+  /** Its imports edges, each target once, where no other file shares its path (else undefined). */
+  edges: CodeGraphEdge[] | undefined;
 }
 
 /** A file's inheritance clauses, resolved, and the names the resolution looked up. */
@@ -159,6 +161,8 @@ export class AssemblyMemo {
   indexes: { callIndex: SymbolIndex; refIndex: SymbolIndex; enclosing: EnclosingDeclarations<SymbolSpan> } | undefined;
   /** The path suffixes of the last assembly's files. */
   suffixIndex: SuffixIndex | undefined;
+  /** The module keys of the last assembly's paths, and its files' exported counts. */
+  paths: { moduleKeys: Map<string, string>; exportedCount: NotedCounts } | undefined;
   /** The type index of the last assembly. */
   typedIndex: TypedIndex | undefined;
   /** The last community detection and the file graph it ran over. */
@@ -188,6 +192,7 @@ export class AssemblyMemo {
     this.imports = undefined;
     this.indexes = undefined;
     this.suffixIndex = undefined;
+    this.paths = undefined;
   }
 }
 
