@@ -702,6 +702,9 @@ async function assemble(
   const sharedBlocks: number[] = [];
   let declCount = 0;
   const shapes: FileShape[] = new Array(parsed.length);
+  // Where files are separate, every file's block goes into the builder at once after this loop.
+  const listedBlocks: CodeGraphNode[][] = separate ? new Array(parsed.length) : [];
+  let listedNodes = 0;
   for (let i = 0; i < parsed.length; i++) {
     const record = parsed[i];
     const rel = record.rel;
@@ -720,9 +723,10 @@ async function assemble(
       // whose community moves.
       const again = memo && stampsCommunities ? old?.listed : undefined;
       const listed = again ?? (memo ? shape.block.nodes.map((n) => ({ ...n })) : shape.block.nodes);
-      blockStarts[i] = builder.nodes.length;
+      blockStarts[i] = listedNodes;
+      listedNodes += listed.length;
+      listedBlocks[i] = listed;
       if (again) sharedBlocks.push(i);
-      builder.addFileBlock(rel, listed, shape.block.byId, shape.block.contains, shape.block.targets);
       declCount += shape.declCount;
       if (held && old) {
         fileSpans[i] = old.spans;
@@ -789,6 +793,7 @@ async function assemble(
       fileSpans[i] = spans;
     }
   }
+  if (separate) builder.addFileBlocks(parsed, listedBlocks, shapes);
   if (held && memo) {
     const positions = new Map<string, number>();
     for (let i = 0; i < parsed.length; i++) positions.set(parsed[i].rel, i);

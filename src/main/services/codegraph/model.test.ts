@@ -62,6 +62,23 @@ describe('GraphBuilder', () => {
     expect(() => b.appendDistinctOfTypes([{ src: 'x', dst: 'y', type: 'custom_kind' as 'calls', confidence: 'EXTRACTED' }])).toThrow();
   });
 
+  it('takes every file block at once, in order, finding their nodes and contains edges as if added one by one', () => {
+    const blockOf = (rel: string, names: string[]) => {
+      const file = { ...node(`f:${rel}`, rel), kind: 'file', file: rel };
+      const nodes = [file, ...names.map((name, k) => ({ ...node(`s:${rel}#${name}@${k + 1}`, name), file: rel }))];
+      const contains = nodes.slice(1).map((n) => ({ src: file.nodeId, dst: n.nodeId, type: 'contains' as const, confidence: 'EXTRACTED' as const }));
+      return { fileNode: file, block: { byId: new Map(nodes.map((n) => [n.nodeId, n])), contains, targets: new Set(contains.map((e) => e.dst)) }, nodes };
+    };
+    const files = [blockOf('src/a.ts', ['run', 'stop']), blockOf('src/b.ts', []), blockOf('src/c.ts', ['go'])];
+    const b = new GraphBuilder();
+    b.addFileBlocks([{ rel: 'src/a.ts' }, { rel: 'src/b.ts' }, { rel: 'src/c.ts' }], files.map((f) => f.nodes), files);
+    expect(b.nodes.map((n) => n.nodeId)).toEqual(files.flatMap((f) => f.nodes.map((n) => n.nodeId)));
+    expect(b.edges).toEqual(files.flatMap((f) => f.block.contains));
+    expect([b.hasNode('s:src/c.ts#go@1'), b.node('s:src/a.ts#stop@2')?.name, b.hasNode('s:src/b.ts#run@1')]).toEqual([true, 'stop', false]);
+    expect([b.addNode(node('s:src/a.ts#run@1', 'again')), b.addEdge('f:src/c.ts', 's:src/c.ts#go@1', 'contains', 'INFERRED'), b.hasEdge('f:src/a.ts', 's:src/a.ts#run@1', 'contains')]).toEqual([false, false, true]);
+    expect(() => b.addFileBlocks([], [], [])).toThrow();
+  });
+
   it('finds an edge again after edges from other sources came in between', () => {
     const b = new GraphBuilder();
     const added = [

@@ -156,23 +156,40 @@ export class GraphBuilder {
   private readonly pendingKeys = new Map<string, CodeGraphEdge[]>();
 
   /**
-   * Adds one file's own nodes and contains edges at once. `byId` holds the nodes by id (each id
-   * once), `listed` the objects to list for them in order, `contains` the file node's contains
-   * edges (each target once) and `targets` their targets. The caller vouches that none of these
-   * ids was added before and that no id of another file can equal one of them: a file node's id
-   * is "f:" and the path, a symbol's "s:" and the path up to its first "#".
+   * Adds every file's own nodes and contains edges at once, into an empty builder: file `i` at
+   * `files[i].rel` lists the objects `listed[i]` for its nodes, in order; `shapes[i].block.byId`
+   * holds the nodes by id (each id once), `contains` its file node's contains edges (each target
+   * once) and `targets` their targets. The caller vouches that no id of one file can equal one of
+   * another's: a file node's id is "f:" and the path, a symbol's "s:" and the path up to its first
+   * "#". The lists are sized once instead of growing node by node.
    */
-  addFileBlock(
-    rel: string,
-    listed: readonly CodeGraphNode[],
-    byId: ReadonlyMap<string, CodeGraphNode>,
-    contains: readonly CodeGraphEdge[],
-    targets: ReadonlySet<string>,
+  addFileBlocks(
+    files: readonly { rel: string }[],
+    listed: readonly (readonly CodeGraphNode[])[],
+    shapes: readonly { fileNode: CodeGraphNode; block: { byId: ReadonlyMap<string, CodeGraphNode>; contains: readonly CodeGraphEdge[]; targets: ReadonlySet<string> } }[],
   ): void {
-    this.blocks.set(rel, byId);
-    for (const node of listed) this.nodes.push(node);
-    this.blockContains.set(fileNodeId(rel), targets);
-    for (const edge of contains) this.edges.push(edge);
+    if (this.nodes.length > 0 || this.edges.length > 0) throw new Error('file blocks go into an empty graph builder');
+    let nodeCount = 0;
+    let edgeCount = 0;
+    for (let i = 0; i < files.length; i++) {
+      nodeCount += listed[i].length;
+      edgeCount += shapes[i].block.contains.length;
+    }
+    const nodes = this.nodes;
+    const edges = this.edges;
+    nodes.length = nodeCount;
+    edges.length = edgeCount;
+    let n = 0;
+    let e = 0;
+    for (let i = 0; i < files.length; i++) {
+      const { block, fileNode } = shapes[i];
+      this.blocks.set(files[i].rel, block.byId);
+      this.blockContains.set(fileNode.nodeId, block.targets);
+      const list = listed[i];
+      for (let k = 0; k < list.length; k++) nodes[n++] = list[k];
+      const contains = block.contains;
+      for (let k = 0; k < contains.length; k++) edges[e++] = contains[k];
+    }
   }
 
   /**
