@@ -43,6 +43,7 @@ import {
   NotedCounts,
   typedSignature,
   type FileImports,
+  type ResolutionTotals,
   type FileBlock,
   type FileHeritage,
   type CallerState,
@@ -387,11 +388,41 @@ function keyOf(value: unknown): string | undefined {
   }
 }
 
-/** Adds one file's counters to the totals; a counter set's version is not a count. */
-function addCounts<C extends object>(into: C, from: C, keys: readonly string[]): void {
+/** Adds one file's counters to the totals (or takes them away); a counter set's version is not a count. */
+function addCounts<C extends object>(into: C, from: C, keys: readonly string[], sign = 1): void {
   const target = into as Record<string, number>;
   const source = from as Record<string, number>;
-  for (const key of keys) target[key] += source[key];
+  for (const key of keys) target[key] += sign * source[key];
+}
+
+/**
+ * The sums of every file's counters of one kind of site. From the sums a memo kept, only the
+ * files resolved anew move them: their earlier counters go, their new ones come, as do those of
+ * files that are gone.
+ */
+function resolutionTotals(
+  results: readonly (FileResolution | undefined)[],
+  before: ((i: number) => FileResolution | undefined) | undefined,
+  gone: readonly (FileResolution | undefined)[],
+  kept: ResolutionTotals | undefined,
+  withTyped: boolean,
+): ResolutionTotals {
+  const totals: ResolutionTotals = kept
+    ? { calls: kept.calls && { ...kept.calls }, typed: kept.typed && { ...kept.typed } }
+    : { calls: emptyCallCounters(), typed: withTyped ? emptyTypedCounters() : null };
+  const move = (r: FileResolution | undefined, sign: number) => {
+    if (!r) return;
+    if (r.calls && totals.calls) addCounts(totals.calls, r.calls, CALL_COUNT_KEYS, sign);
+    if (r.typed && totals.typed) addCounts(totals.typed, r.typed, TYPED_COUNT_KEYS, sign);
+  };
+  for (let i = 0; i < results.length; i++) {
+    const earlier = kept ? before?.(i) : undefined;
+    if (kept && results[i] === earlier) continue;
+    move(earlier, -1);
+    move(results[i], 1);
+  }
+  if (kept) for (const r of gone) move(r, -1);
+  return totals;
 }
 
 const countKeys = (counters: object) => Object.keys(counters).filter((k) => k !== 'version');
@@ -400,35 +431,58 @@ const TYPED_COUNT_KEYS = countKeys(emptyTypedCounters());
 
 const NO_LOOKUPS: ReadonlySet<string> = new Set();
 
-/** The files' candidates in file order, with their cap hashes where every file kept them. */
-function joinResolutions(results: readonly FileResolution[]): { candidates: CodeGraphEdge[]; hashes: Float64Array | undefined; files: Int32Array } {
-  let total = 0;
-  let hashed = true;
-  for (const r of results) {
-    total += r.candidates.length;
-    if (!r.hashes) hashed = false;
+interface JoinedCandidates {
+  candidates: CodeGraphEdge[];
+  hashes: Float64Array | undefined;
+  files: Int32Array;
+}
+
+/**
+ * The files' candidates in file order, with their cap hashes where every file kept them and the
+ * position of each one's file. Joined only when asked for: a cap patched over its limit needs the
+ * count alone.
+ */
+class Candidates implements Iterable<CodeGraphEdge> {
+  readonly length: number;
+  private joined: JoinedCandidates | undefined;
+
+  constructor(private readonly results: readonly FileResolution[]) {
+    let total = 0;
+    for (const r of results) total += r.candidates.length;
+    this.length = total;
   }
-  const candidates: CodeGraphEdge[] = new Array(total);
-  const hashes = hashed ? new Float64Array(total) : undefined;
-  const files = new Int32Array(total);
-  let at = 0;
-  for (let i = 0; i < results.length; i++) {
-    const list = results[i].candidates;
-    for (let k = 0; k < list.length; k++) candidates[at + k] = list[k];
-    const fileHashes = results[i].hashes;
-    if (hashes && fileHashes) hashes.set(fileHashes, at);
-    files.fill(i, at, at + list.length);
-    at += list.length;
+
+  [Symbol.iterator](): Iterator<CodeGraphEdge> {
+    return this.all().candidates[Symbol.iterator]();
   }
-  return { candidates, hashes, files };
+
+  all(): JoinedCandidates {
+    if (this.joined) return this.joined;
+    const { results } = this;
+    const total = this.length;
+    const candidates: CodeGraphEdge[] = new Array(total);
+    const hashes = results.every((r) => r.hashes) ? new Float64Array(total) : undefined;
+    const files = new Int32Array(total);
+    let at = 0;
+    for (let i = 0; i < results.length; i++) {
+      const list = results[i].candidates;
+      for (let k = 0; k < list.length; k++) candidates[at + k] = list[k];
+      const fileHashes = results[i].hashes;
+      if (hashes && fileHashes) hashes.set(fileHashes, at);
+      files.fill(i, at, at + list.length);
+      at += list.length;
+    }
+    this.joined = { candidates, hashes, files };
+    return this.joined;
+  }
 }
 
 /**
  * The position of the file of each kept edge of a cap: under the cap every candidate is kept in
  * file order; over it the kept come first in the cap's order. Undefined where neither is known.
  */
-function keptFilesOf(cap: CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGraphEdge> }, joinedFiles: Int32Array): ArrayLike<number> | undefined {
-  if (cap.hidden.length === 0 && cap.kept.length === joinedFiles.length) return joinedFiles;
+function keptFilesOf(cap: CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGraphEdge> }, candidates: Candidates): ArrayLike<number> | undefined {
+  if (cap.hidden.length === 0 && cap.kept.length === candidates.length) return candidates.all().files;
   return cap.order && cap.order.items.length === cap.kept.length + cap.hidden.length ? cap.order.files : undefined;
 }
 
@@ -467,7 +521,7 @@ interface CapPatch {
  */
 function capResolutions(
   results: readonly FileResolution[],
-  joined: { candidates: CodeGraphEdge[]; hashes: Float64Array | undefined; files: Int32Array },
+  joined: Candidates,
   cap: number,
   withType: boolean,
   patch: CapPatch | undefined,
@@ -503,14 +557,15 @@ function capResolutions(
     }
     for (const gone of patch.gone) if (!drop(gone)) sound = false;
     const patched = sound
-      ? patchEdgeCap(patch.order, { dropped, droppedItems, renumber }, added, addedFiles, hashed ? addedHashes : undefined, joined.candidates, cap, withType)
+      ? patchEdgeCap(patch.order, { dropped, droppedItems, renumber }, added, addedFiles, hashed ? addedHashes : undefined, joined, cap, withType)
       : undefined;
     if (patched) {
       patch.patched.push(patch.kind);
       return patched;
     }
   }
-  return capEdgesByConfidence(joined.candidates, cap, withType, joined.hashes, patch ? joined.files : undefined);
+  const all = joined.all();
+  return capEdgesByConfidence(all.candidates, cap, withType, all.hashes, patch ? all.files : undefined);
 }
 
 /**
@@ -1006,14 +1061,16 @@ async function assemble(
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   for (let i = 0; i < parsed.length; i++) {
-    const result = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS) ?? resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined);
-    fileCalls[i] = result;
-    if (result.calls) addCounts(counters, result.calls, CALL_COUNT_KEYS);
-    if (typed && result.typed) addCounts(typed, result.typed, TYPED_COUNT_KEYS);
+    fileCalls[i] = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS) ?? resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined);
   }
-  const joinedCalls = joinResolutions(fileCalls);
-  const callCandidates = joinedCalls.candidates;
-  const callCap = capResolutions(fileCalls, joinedCalls, EDGE_CAPS.calls, false, capPatch('calls'));
+  // A file's earlier counters are those of the file of its path in the last assembly.
+  const before = (kind: 'calls' | 'refs') => (i: number) => (earlier(i) ?? memo?.files.get(parsed[i].rel))?.[kind];
+  const keptTotals = plan && memo?.totals ? memo.totals : undefined;
+  const callTotals = resolutionTotals(fileCalls, before('calls'), goneFiles.map((f) => f.calls), keptTotals?.calls, !!typed);
+  if (callTotals.calls) addCounts(counters, callTotals.calls, CALL_COUNT_KEYS);
+  if (typed && callTotals.typed) addCounts(typed, callTotals.typed, TYPED_COUNT_KEYS);
+  const callCandidates = new Candidates(fileCalls);
+  const callCap = capResolutions(fileCalls, callCandidates, EDGE_CAPS.calls, false, capPatch('calls'));
   // What each caller calls, for the helper walk of test links; kept only when there are tests.
   const callOut = new Map<string, string[]>();
   // Each caller and target pair is a candidate once and never a caller to itself, so the kept
@@ -1023,7 +1080,7 @@ async function assemble(
   if (withTests) {
     // The walk asks only for callers in test files; where each kept edge's file is known (a
     // caller is always in the file whose sites gave the edge), the others are left out.
-    const files = separate ? keptFilesOf(callCap, joinedCalls.files) : undefined;
+    const files = separate ? keptFilesOf(callCap, callCandidates) : undefined;
     const inTests = files ? parsed.map((r) => isTestFile(r.rel)) : undefined;
     const kept = callCap.kept;
     for (let k = 0; k < kept.length; k++) {
@@ -1040,6 +1097,7 @@ async function assemble(
   // 5. References.
   const memberReachable = memberReachableTests();
   let references: ReferenceCounters | undefined;
+  let refTotals: ResolutionTotals | undefined;
   let referenceResolver: ReferenceResolver | undefined;
   const fileRefs: (FileResolution | undefined)[] = new Array(parsed.length);
   if (anyRefs) {
@@ -1081,11 +1139,11 @@ async function assemble(
       const result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS) ?? resolveFileRefs(parsed[i]);
       fileRefs[i] = result;
       sites += result.sites;
-      if (typed && result.typed) addCounts(typed, result.typed, TYPED_COUNT_KEYS);
     }
-    const joinedRefs = joinResolutions(fileRefs as FileResolution[]);
-    const refCandidates = joinedRefs.candidates;
-    const refCap = capResolutions(fileRefs as FileResolution[], joinedRefs, EDGE_CAPS.refs, true, capPatch('refs'));
+    refTotals = resolutionTotals(fileRefs, before('refs'), goneFiles.map((f) => f.refs), keptTotals?.refs, !!typed);
+    if (typed && refTotals.typed) addCounts(typed, refTotals.typed, TYPED_COUNT_KEYS);
+    const refCandidates = new Candidates(fileRefs as FileResolution[]);
+    const refCap = capResolutions(fileRefs as FileResolution[], refCandidates, EDGE_CAPS.refs, true, capPatch('refs'));
     refOrder = refCap.order;
     // As with calls: each owner, target and type is a candidate once and never an owner's own.
     builder.appendDistinctOfTypes(refCap.kept);
@@ -1280,6 +1338,7 @@ async function assemble(
     memo.imports = importsKey;
     memo.suffixIndex = suffixIndex;
     memo.paths = { moduleKeys, exportedCount };
+    memo.totals = { calls: callTotals, refs: refTotals };
     const files = new Map<string, FileMemo>();
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;

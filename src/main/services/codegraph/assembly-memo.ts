@@ -104,6 +104,12 @@ export interface FileResolution {
   lookups: ReadonlySet<string>;
 }
 
+/** The sums of every file's counters of one kind of site. */
+export interface ResolutionTotals {
+  calls: CallCounters | null;
+  typed: TypedCounters | null;
+}
+
 /** A file's resolved imports, and the files whose exported counts ranked its candidates. */
 export interface FileImports {
   result: FileImportResult;
@@ -161,6 +167,8 @@ export class AssemblyMemo {
   indexes: { callIndex: SymbolIndex; refIndex: SymbolIndex; enclosing: EnclosingDeclarations<SymbolSpan> } | undefined;
   /** The path suffixes of the last assembly's files. */
   suffixIndex: SuffixIndex | undefined;
+  /** The sums of the last assembly's call and reference counters over its files. */
+  totals: { calls: ResolutionTotals; refs: ResolutionTotals | undefined } | undefined;
   /** The module keys of the last assembly's paths, and its files' exported counts. */
   paths: { moduleKeys: Map<string, string>; exportedCount: NotedCounts } | undefined;
   /** The type index of the last assembly. */
@@ -193,6 +201,7 @@ export class AssemblyMemo {
     this.indexes = undefined;
     this.suffixIndex = undefined;
     this.paths = undefined;
+    this.totals = undefined;
   }
 }
 

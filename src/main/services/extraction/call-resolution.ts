@@ -294,7 +294,8 @@ export function patchEdgeCap<T extends CappedEdge>(
   addedFiles: ArrayLike<number>,
   /** `edgeCapHash` of each added item, where the caller has them. */
   addedHashes: ArrayLike<number> | undefined,
-  candidates: readonly T[],
+  /** Iterated only where all of them are kept. */
+  candidates: Iterable<T> & { readonly length: number },
   cap: number,
   withType: boolean,
 ): (CapResult<T> & { order: CapOrder<T> }) | undefined {
