@@ -85,12 +85,14 @@ function callCascade(
   imports: ImportFactsLookup,
   nameSpread: (name: string) => number,
 ): SymbolResolution {
-  const all = index.named(name);
+  // the name's entries are taken once; every step below asks them, not the index
+  const entries = index.entries(name);
+  const all = entries.all;
   if (all.length === 0) return none('unresolved');
   // The caller can only be among the candidates when it carries the callee's name (recursion).
   const callerNamed = ctx.excludeName !== undefined ? ctx.excludeName === name : declaresName(ctx.excludeNodeId, name);
   const exclude = callerNamed ? ctx.excludeNodeId : undefined;
-  const inFile = index.inFile(name, ctx.rel);
+  const inFile = entries.inFile(ctx.rel);
   let caller: SymbolIndexEntry | undefined;
   if (exclude !== undefined) {
     for (const e of inFile) {
@@ -101,7 +103,7 @@ function callCascade(
     }
   }
   if (all.length - (caller ? 1 : 0) <= 0) return none('unresolved');
-  const exportedAll = index.exportedNamed(name);
+  const exportedAll = entries.exported;
   const exportedCount = exportedAll.length - (caller?.exported ? 1 : 0);
   const facts = imports.factsOf(ctx.rel) ?? NO_FACTS;
 
@@ -110,7 +112,7 @@ function callCascade(
     const bound = receiverBindingTargets({ rel: ctx.rel, receiver: ctx.receiver }, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel));
     if (bound === 'external') return none('dropped-external');
     if (bound) {
-      const found = entriesInFiles(index, name, bound, exportedExcept, exclude);
+      const found = entriesInFiles(entries, bound, exportedExcept, exclude);
       if (found.length === 1) {
         return { refs: found, confidence: exportedCount === 1 ? 'EXTRACTED' : 'INFERRED', outcome: 'imported' };
       }
@@ -124,7 +126,7 @@ function callCascade(
     const rooted = ctx.receiverType[0] === '';
     const qualified = qualifyTypePath(ctx.receiverType, rooted ? [] : (ctx.nesting ?? []), index.namedLookup);
     if (qualified) {
-      const found = except(index.withOwner(name, qualified), exclude);
+      const found = except(entries.withOwner(qualified), exclude);
       if (found.length === 1) return { refs: found, confidence: 'INFERRED', outcome: 'type-qualified' };
       if (found.length > 1) return ambiguous(found);
       return none('dropped-member');
@@ -144,7 +146,7 @@ function callCascade(
 
   // 6. Imported files.
   if (facts.importedFiles.size > 0) {
-    const found = entriesInFiles(index, name, facts.importedFiles, exportedExcept, exclude);
+    const found = entriesInFiles(entries, facts.importedFiles, exportedExcept, exclude);
     if (found.length === 1) {
       const confidence = exportedCount === 1 ? 'EXTRACTED' : ctx.member ? 'AMBIGUOUS' : 'INFERRED';
       return { refs: found, confidence, outcome: 'imported' };
@@ -154,7 +156,7 @@ function callCascade(
 
   // 7. One namespace per directory.
   if (ctx.packageScope) {
-    const found = except(index.inDirectory(name, dirnameOf(ctx.rel)), exclude);
+    const found = except(entries.inDirectory(dirnameOf(ctx.rel)), exclude);
     if (found.length === 1) {
       return { refs: found, confidence: ctx.member ? 'AMBIGUOUS' : 'INFERRED', outcome: 'same-directory' };
     }

@@ -15,7 +15,7 @@ import { dirnameOf } from '../extraction/import-resolution.js';
 import { externalNamesOf, type ImportFactsLookup, qualifierTargetsOf } from './call-targets.js';
 import { emptyImportFacts } from './import-links.js';
 import type { EdgeConfidence } from './model.js';
-import { entriesInFiles, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
+import { entriesInFiles, type NameEntries, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 
 export interface ReferenceSiteContext {
   rel: string;
@@ -87,7 +87,7 @@ export class ReferenceResolver {
     private readonly nameSpread: (name: string) => number,
   ) {}
 
-  private countsOf(name: string, mode: string, member: boolean): Counts {
+  private countsOf(entries: NameEntries, name: string, mode: string, member: boolean): Counts {
     const byMode = this.counts[member ? 1 : 0];
     let byName = byMode.get(mode);
     if (!byName) {
@@ -98,7 +98,7 @@ export class ReferenceResolver {
     if (!c) {
       c = { all: 0, exported: 0 };
       const site = { mode, member };
-      for (const e of this.index.named(name)) {
+      for (const e of entries.all) {
         if (!refModeAccepts(site, e.kind ?? '') || isOwnedConstant(e)) continue;
         c.all++;
         if (e.exported) c.exported++;
@@ -110,13 +110,16 @@ export class ReferenceResolver {
 
   resolve(name: string, ctx: ReferenceSiteContext): ReferenceResolution | undefined {
     const { index } = this;
-    // The counts are kept per name, so a later site of the name may not ask the index again.
-    index.lookups?.add(name);
-    const totals = this.countsOf(name, ctx.mode, ctx.member);
+    // the name's entries are taken once (one lookup noted); every step below asks them
+    const entries = index.entries(name);
+    // without a declaration of the name no count can be above zero
+    if (entries.all.length === 0) return undefined;
+    const totals = this.countsOf(entries, name, ctx.mode, ctx.member);
     if (totals.all === 0) return undefined;
+    const inFile = entries.inFile(ctx.rel);
     let excluded: SymbolIndexEntry | undefined;
     if (ctx.excludeNodeId !== undefined) {
-      for (const e of index.inFile(name, ctx.rel)) {
+      for (const e of inFile) {
         if (e.nodeId === ctx.excludeNodeId) {
           excluded = e;
           break;
@@ -139,7 +142,7 @@ export class ReferenceResolver {
       const bound = receiverBindingTargets({ rel: ctx.rel, receiver: ctx.receiver }, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel));
       if (bound === 'external') return undefined;
       if (bound) {
-        const list = entriesInFiles(index, name, bound, isExportedCandidate, test);
+        const list = entriesInFiles(entries, bound, isExportedCandidate, test);
         return one(list, ctx.mode, exportedCount === 1 ? 'EXTRACTED' : 'INFERRED');
       }
     }
@@ -150,7 +153,7 @@ export class ReferenceResolver {
       const qualified = qualifyTypePath(ctx.receiverType, rooted ? [] : (ctx.nesting ?? []), index.namedLookup);
       if (qualified) {
         let found: SymbolIndexEntry | undefined;
-        for (const e of index.withOwner(name, qualified)) {
+        for (const e of entries.withOwner(qualified)) {
           if (!isCandidate(e, ctx)) continue;
           if (found) return undefined;
           found = e;
@@ -160,7 +163,7 @@ export class ReferenceResolver {
     }
 
     // 3. Same file, narrowed to the owners around the site.
-    let local = plainOf(index.inFile(name, ctx.rel), test);
+    let local = plainOf(inFile, test);
     if (local.length > 0) {
       if (local.length > 1) {
         const nesting = ctx.nesting ?? [];
@@ -179,7 +182,7 @@ export class ReferenceResolver {
 
     // 5. Imported files.
     if (facts.importedFiles.size > 0) {
-      const list = entriesInFiles(index, name, facts.importedFiles, isExportedPlain, test);
+      const list = entriesInFiles(entries, facts.importedFiles, isExportedPlain, test);
       if (list.length > 0) {
         return one(list, ctx.mode, exportedCount === 1 ? extracted : ctx.member ? 'AMBIGUOUS' : 'INFERRED');
       }
@@ -187,7 +190,7 @@ export class ReferenceResolver {
 
     // 6. One namespace per directory.
     if (ctx.packageScope) {
-      const list = plainOf(index.inDirectory(name, dirnameOf(ctx.rel)), test);
+      const list = plainOf(entries.inDirectory(dirnameOf(ctx.rel)), test);
       if (list.length > 0) return one(list, ctx.mode, ctx.member && allCount > 1 ? 'AMBIGUOUS' : 'INFERRED');
     }
 
@@ -195,7 +198,7 @@ export class ReferenceResolver {
     if (this.nameSpread(name) > RESOLUTION_LIMITS.referenceNameFileSpread) return undefined;
     if (exportedCount > 1 && !ctx.builtins?.has(name)) return undefined;
     let global: SymbolIndexEntry | undefined;
-    for (const e of index.exportedNamed(name)) {
+    for (const e of entries.exported) {
       if (!isPlain(e, test)) continue;
       if (global) return undefined;
       global = e;

@@ -22,7 +22,7 @@ it.each([2, 20])('finds a name in a set of files in index order with %i declarat
   const index = new SymbolIndex();
   for (let i = 0; i < count; i++) index.addNew('get', entry(`s:f${i % 5}.ts#get@${i}`, `f${i % 5}.ts`, i % 3 !== 0));
   const files = new Set(['f3.ts', 'f1.ts']);
-  const found = entriesInFiles(index, 'get', files, (e, exportedOnly: boolean) => !exportedOnly || e.exported, true);
+  const found = entriesInFiles(index.entries('get'), files, (e, exportedOnly: boolean) => !exportedOnly || e.exported, true);
   const expected = index.named('get').filter((e) => files.has(e.rel) && e.exported);
   expect(found).toEqual(expected);
   expect(index.inFile('get', 'f1.ts').map((e) => e.nodeId)).toEqual(index.named('get').filter((e) => e.rel === 'f1.ts').map((e) => e.nodeId));
@@ -45,7 +45,7 @@ it.each([
   expect(index.exportedNamed('run').map((e) => e.nodeId)).toEqual(expected);
   // The lookups that gather a name by file and sort by position see the same order.
   const later = new Set(['z.ts', 'c.ts', 'b.ts']);
-  expect(entriesInFiles(index, 'run', later, () => true, null).map((e) => e.nodeId)).toEqual(expected.filter((id) => id !== 'A'));
+  expect(entriesInFiles(index.entries('run'), later, () => true, null).map((e) => e.nodeId)).toEqual(expected.filter((id) => id !== 'A'));
   // A bucket that was not named is left alone, even for a file that changed.
   expect(index.named('other').map((e) => e.nodeId)).toEqual(['O']);
 });

@@ -23,13 +23,6 @@ interface NameViews {
   byOwner: Map<string, SymbolIndexEntry[]>;
 }
 
-interface NameBucket {
-  all: SymbolIndexEntry[];
-  exported: SymbolIndexEntry[];
-  /** Built on first query, and only for names with many declarations; small lists are filtered. */
-  views?: NameViews;
-}
-
 /** Below this many declarations of a name, a filter is cheaper than keeping maps for it. */
 const VIEW_THRESHOLD = 12;
 
@@ -39,24 +32,85 @@ function push<K>(map: Map<K, SymbolIndexEntry[]>, key: K, entry: SymbolIndexEntr
   else map.set(key, [entry]);
 }
 
-function viewsOf(bucket: NameBucket): NameViews {
-  if (!bucket.views) {
-    const views: NameViews = { byFile: new Map(), byDir: new Map(), byOwner: new Map() };
-    for (const e of bucket.all) {
-      push(views.byFile, e.rel, e);
-      push(views.byDir, dirnameOf(e.rel), e);
-      push(views.byOwner, e.owner.join(OWNER_JOIN), e);
-    }
-    bucket.views = views;
-  }
-  return bucket.views;
+/** The entries of `list` that `keep` accepts; the shared empty list when none is, so a miss makes no array. */
+function matching<A>(list: readonly SymbolIndexEntry[], keep: (e: SymbolIndexEntry, arg: A) => boolean, arg: A): readonly SymbolIndexEntry[] {
+  let first = 0;
+  while (first < list.length && !keep(list[first], arg)) first++;
+  if (first === list.length) return EMPTY;
+  const out = [list[first]];
+  for (let i = first + 1; i < list.length; i++) if (keep(list[i], arg)) out.push(list[i]);
+  return out;
 }
 
 const sameOwner = (owner: readonly string[], wanted: readonly string[]) =>
   owner.length === wanted.length && owner.every((n, i) => n === wanted[i]);
 
+const inRel = (e: SymbolIndexEntry, rel: string) => e.rel === rel;
+const inDir = (e: SymbolIndexEntry, dir: string) => dirnameOf(e.rel) === dir;
+const ownedBy = (e: SymbolIndexEntry, owner: readonly string[]) => sameOwner(e.owner, owner);
+
+/**
+ * Every declaration of one name, with the views a resolution asks for: a site takes its name's
+ * entries once and asks them by file, directory and owner, not the whole index each time.
+ */
+export class NameEntries {
+  /** Built on first query, and only for names with many declarations; small lists are filtered. */
+  private views: NameViews | undefined;
+
+  constructor(
+    private readonly list: SymbolIndexEntry[],
+    private readonly exportedList: SymbolIndexEntry[],
+  ) {}
+
+  /** In index order. */
+  get all(): readonly SymbolIndexEntry[] {
+    return this.list;
+  }
+
+  get exported(): readonly SymbolIndexEntry[] {
+    return this.exportedList;
+  }
+
+  /** Adds an entry at the end; the views are made again when next asked. */
+  append(entry: SymbolIndexEntry): void {
+    this.list.push(entry);
+    if (entry.exported) this.exportedList.push(entry);
+    this.views = undefined;
+  }
+
+  private viewsOf(): NameViews {
+    if (!this.views) {
+      const views: NameViews = { byFile: new Map(), byDir: new Map(), byOwner: new Map() };
+      for (const e of this.list) {
+        push(views.byFile, e.rel, e);
+        push(views.byDir, dirnameOf(e.rel), e);
+        push(views.byOwner, e.owner.join(OWNER_JOIN), e);
+      }
+      this.views = views;
+    }
+    return this.views;
+  }
+
+  inFile(rel: string): readonly SymbolIndexEntry[] {
+    if (this.list.length < VIEW_THRESHOLD) return matching(this.list, inRel, rel);
+    return this.viewsOf().byFile.get(rel) ?? EMPTY;
+  }
+
+  inDirectory(dir: string): readonly SymbolIndexEntry[] {
+    if (this.list.length < VIEW_THRESHOLD) return matching(this.list, inDir, dir);
+    return this.viewsOf().byDir.get(dir) ?? EMPTY;
+  }
+
+  withOwner(owner: readonly string[]): readonly SymbolIndexEntry[] {
+    if (this.list.length < VIEW_THRESHOLD) return matching(this.list, ownedBy, owner);
+    return this.viewsOf().byOwner.get(owner.join(OWNER_JOIN)) ?? EMPTY;
+  }
+}
+
+const NO_ENTRIES = new NameEntries([], []);
+
 export class SymbolIndex {
-  private readonly buckets = new Map<string, NameBucket>();
+  private readonly buckets = new Map<string, NameEntries>();
   /** Entries by node id; made on the first `add` that has to check, as `addNew` needs none. */
   private byId: Map<string, SymbolIndexEntry> | undefined;
   private seq = 0;
@@ -97,13 +151,8 @@ export class SymbolIndex {
       seq: this.seq++,
     };
     const bucket = this.buckets.get(name);
-    if (!bucket) {
-      this.buckets.set(name, { all: [full], exported: full.exported ? [full] : [], views: undefined });
-      return full;
-    }
-    bucket.all.push(full);
-    if (full.exported) bucket.exported.push(full);
-    if (bucket.views) bucket.views = undefined;
+    if (!bucket) this.buckets.set(name, new NameEntries([full], full.exported ? [full] : []));
+    else bucket.append(full);
     return full;
   }
 
@@ -148,42 +197,34 @@ export class SymbolIndex {
         continue;
       }
       for (const e of merged) e.seq = this.seq++;
-      this.buckets.set(name, { all: merged, exported: merged.filter((e) => e.exported), views: undefined });
+      this.buckets.set(name, new NameEntries(merged, merged.filter((e) => e.exported)));
     }
   }
 
-  named(name: string): readonly SymbolIndexEntry[] {
+  /** Every declaration of `name`, to ask by file, directory or owner; noted as one lookup of the name. */
+  entries(name: string): NameEntries {
     this.lookups?.add(name);
-    return this.buckets.get(name)?.all ?? EMPTY;
+    return this.buckets.get(name) ?? NO_ENTRIES;
+  }
+
+  named(name: string): readonly SymbolIndexEntry[] {
+    return this.entries(name).all;
   }
 
   exportedNamed(name: string): readonly SymbolIndexEntry[] {
-    this.lookups?.add(name);
-    return this.buckets.get(name)?.exported ?? EMPTY;
+    return this.entries(name).exported;
   }
 
   inFile(name: string, rel: string): readonly SymbolIndexEntry[] {
-    this.lookups?.add(name);
-    const bucket = this.buckets.get(name);
-    if (!bucket) return EMPTY;
-    if (bucket.all.length < VIEW_THRESHOLD) return bucket.all.filter((e) => e.rel === rel);
-    return viewsOf(bucket).byFile.get(rel) ?? EMPTY;
+    return this.entries(name).inFile(rel);
   }
 
   inDirectory(name: string, dir: string): readonly SymbolIndexEntry[] {
-    this.lookups?.add(name);
-    const bucket = this.buckets.get(name);
-    if (!bucket) return EMPTY;
-    if (bucket.all.length < VIEW_THRESHOLD) return bucket.all.filter((e) => dirnameOf(e.rel) === dir);
-    return viewsOf(bucket).byDir.get(dir) ?? EMPTY;
+    return this.entries(name).inDirectory(dir);
   }
 
   withOwner(name: string, owner: readonly string[]): readonly SymbolIndexEntry[] {
-    this.lookups?.add(name);
-    const bucket = this.buckets.get(name);
-    if (!bucket) return EMPTY;
-    if (bucket.all.length < VIEW_THRESHOLD) return bucket.all.filter((e) => sameOwner(e.owner, owner));
-    return viewsOf(bucket).byOwner.get(owner.join(OWNER_JOIN)) ?? EMPTY;
+    return this.entries(name).withOwner(owner);
   }
 }
 
@@ -193,20 +234,19 @@ export function without(list: readonly SymbolIndexEntry[], exclude: string | und
   return list.filter((e) => e.nodeId !== exclude);
 }
 
-/** Entries of `name` in any of `files` that `keep` accepts (given `arg`), in index order. */
+/** Entries of one name (as `index.entries` gives them) in any of `files` that `keep` accepts (given `arg`), in index order. */
 export function entriesInFiles<A>(
-  index: SymbolIndex,
-  name: string,
+  entries: NameEntries,
   files: ReadonlySet<string>,
   keep: (e: SymbolIndexEntry, arg: A) => boolean,
   arg: A,
 ): SymbolIndexEntry[] {
-  const all = index.named(name);
+  const all = entries.all;
   const out: SymbolIndexEntry[] = [];
   if (all.length <= files.size) {
     for (const e of all) if (files.has(e.rel) && keep(e, arg)) out.push(e);
   } else {
-    for (const f of files) for (const e of index.inFile(name, f)) if (keep(e, arg)) out.push(e);
+    for (const f of files) for (const e of entries.inFile(f)) if (keep(e, arg)) out.push(e);
     out.sort((a, b) => a.seq - b.seq);
   }
   return out;
