@@ -71,9 +71,9 @@ import {
   NO_COMMUNITY,
   symbolNodeId,
 } from './model.js';
-import { type ReferenceResolution, ReferenceResolver } from './reference-targets.js';
+import { type ReferenceResolution, ReferenceResolver, type ReferenceSiteContext } from './reference-targets.js';
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
-import { SymbolIndex } from './symbol-index.js';
+import { FileSetEntries, SymbolIndex } from './symbol-index.js';
 import { SymbolStates } from './symbol-states.js';
 import { buildTestLinks, isTestFile, type TestFileLinks } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
@@ -933,8 +933,17 @@ async function assemble(
     const to = fileNodeId(edge.to);
     if (builder.hasNode(from) && builder.hasNode(to)) builder.addEdge(from, to, 'imports', 'INFERRED');
   }
-  const imports: ImportFactsLookup = { factsOf: (rel) => factsByFile.get(rel) };
-  const factsOf = (rel: string) => factsByFile.get(rel);
+  // The facts are complete from here on; the sites of one file ask for its facts in a row.
+  let factsRel: string | undefined;
+  let factsFound: FileImportFacts | undefined;
+  const factsOf = (rel: string): FileImportFacts | undefined => {
+    if (rel !== factsRel) {
+      factsRel = rel;
+      factsFound = factsByFile.get(rel);
+    }
+    return factsFound;
+  };
+  const imports: ImportFactsLookup = { factsOf };
   // A file whose import facts moved is worked out again, and so is every file that looked up one of
   // its types: a typed walk climbs a type's supertypes with the facts of the type's own file (every
   // other lookup reads the facts of the site's file). That holds for a changed record too, whose
@@ -981,6 +990,21 @@ async function assemble(
     callIndex.lookups?.add(name);
     return spread.get(name) ?? 0;
   };
+  // the call index stays as it is from here on
+  const importedCalls = new FileSetEntries();
+  // One context serves every call site in turn: a resolution reads it and keeps nothing of it.
+  const callContext: CallSiteContext = {
+    rel: '',
+    member: false,
+    receiver: undefined,
+    receiverType: undefined,
+    nesting: undefined,
+    dynamic: false,
+    excludeNodeId: undefined,
+    excludeName: undefined,
+    packageScope: false,
+    builtins: undefined,
+  };
   const siteContext = (
     rel: string,
     spec: ExtractionSpec | undefined,
@@ -990,18 +1014,18 @@ async function assemble(
   ): CallSiteContext => {
     const callerNesting = callerState?.nesting;
     if (callerState && callerState.declared === undefined) callerState.declared = declaredNameOfId(caller) ?? null;
-    return {
-      rel,
-      member: !!site.member,
-      receiver: site.receiver,
-      receiverType: site.receiverType,
-      nesting: site.receiverType ? (callerNesting ?? []) : undefined,
-      dynamic: !!site.dynamic,
-      excludeNodeId: caller,
-      excludeName: callerState?.declared,
-      packageScope: !!spec?.packageScope,
-      builtins: spec?.builtins,
-    };
+    const ctx = callContext;
+    ctx.rel = rel;
+    ctx.member = !!site.member;
+    ctx.receiver = site.receiver;
+    ctx.receiverType = site.receiverType;
+    ctx.nesting = site.receiverType ? (callerNesting ?? []) : undefined;
+    ctx.dynamic = !!site.dynamic;
+    ctx.excludeNodeId = caller;
+    ctx.excludeName = callerState?.declared;
+    ctx.packageScope = !!spec?.packageScope;
+    ctx.builtins = spec?.builtins;
+    return ctx;
   };
   const resolveSite = (
     rel: string,
@@ -1020,7 +1044,7 @@ async function assemble(
       );
       if (settled) return settled;
     }
-    return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerState), callIndex, imports, nameSpread);
+    return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerState), callIndex, imports, nameSpread, importedCalls);
   };
   /** Starts or stops noting the names a file's resolution looks up. */
   const recordLookups = (index: SymbolIndex, into: Set<string> | undefined) => {
@@ -1095,6 +1119,18 @@ async function assemble(
   const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
 
   // 5. References.
+  // One context serves every reference site in turn, as for calls.
+  const refContext: ReferenceSiteContext = {
+    rel: '',
+    mode: '',
+    member: false,
+    receiver: undefined,
+    receiverType: undefined,
+    nesting: NO_NAMES,
+    excludeNodeId: undefined,
+    packageScope: false,
+    builtins: undefined,
+  };
   const memberReachable = memberReachableTests();
   let references: ReferenceCounters | undefined;
   let refTotals: ResolutionTotals | undefined;
@@ -1195,17 +1231,18 @@ async function assemble(
         } else typedCounters.ambiguousType++;
       }
     }
-    return referenceResolver?.resolve(site.name, {
-      rel,
-      mode: site.mode,
-      member: !!site.member,
-      receiver: site.receiver,
-      receiverType: site.receiverType,
-      nesting: ownerNesting ?? [],
-      excludeNodeId: owner,
-      packageScope: !!spec?.packageScope,
-      builtins: spec?.builtins,
-    });
+    if (!referenceResolver) return undefined;
+    const ctx = refContext;
+    ctx.rel = rel;
+    ctx.mode = site.mode;
+    ctx.member = !!site.member;
+    ctx.receiver = site.receiver;
+    ctx.receiverType = site.receiverType;
+    ctx.nesting = ownerNesting ?? NO_NAMES;
+    ctx.excludeNodeId = owner;
+    ctx.packageScope = !!spec?.packageScope;
+    ctx.builtins = spec?.builtins;
+    return referenceResolver.resolve(site.name, ctx);
   }
 
   // 6. Test links.

@@ -12,7 +12,7 @@ import {
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
-import { entriesInFiles, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
+import { entriesInFiles, type FileSetEntries, matching, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 
 export type { CallOutcome, CallResolution } from '../extraction/call-resolution.js';
 
@@ -84,6 +84,7 @@ function callCascade(
   index: SymbolIndex,
   imports: ImportFactsLookup,
   nameSpread: (name: string) => number,
+  imported: FileSetEntries | undefined,
 ): SymbolResolution {
   // the name's entries are taken once; every step below asks them, not the index
   const entries = index.entries(name);
@@ -109,7 +110,7 @@ function callCascade(
 
   // 1-2. The receiver is bound by an import.
   if (ctx.receiver) {
-    const bound = receiverBindingTargets({ rel: ctx.rel, receiver: ctx.receiver }, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel));
+    const bound = receiverBindingTargets(ctx, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel));
     if (bound === 'external') return none('dropped-external');
     if (bound) {
       const found = entriesInFiles(entries, bound, exportedExcept, exclude);
@@ -146,7 +147,9 @@ function callCascade(
 
   // 6. Imported files.
   if (facts.importedFiles.size > 0) {
-    const found = entriesInFiles(entries, facts.importedFiles, exportedExcept, exclude);
+    const found = imported
+      ? (matching(imported.of(entries, facts.importedFiles), exportedExcept, exclude) as SymbolIndexEntry[])
+      : entriesInFiles(entries, facts.importedFiles, exportedExcept, exclude);
     if (found.length === 1) {
       const confidence = exportedCount === 1 ? 'EXTRACTED' : ctx.member ? 'AMBIGUOUS' : 'INFERRED';
       return { refs: found, confidence, outcome: 'imported' };
@@ -176,7 +179,11 @@ function callCascade(
 type FactsViews = [(rel: string) => ReadonlySet<string> | undefined, (rel: string, name: string) => ReadonlySet<string> | undefined];
 const factsViews = new WeakMap<FileImportFacts, Map<string, FactsViews>>();
 
+// the sites of one file ask in a row: the last answer is kept at hand
+let lastViews: { facts: FileImportFacts; rel: string; views: FactsViews } | undefined;
+
 function viewsOfFacts(facts: FileImportFacts, rel: string): FactsViews {
+  if (lastViews?.facts === facts && lastViews.rel === rel) return lastViews.views;
   let byRel = factsViews.get(facts);
   if (!byRel) {
     byRel = new Map();
@@ -187,6 +194,7 @@ function viewsOfFacts(facts: FileImportFacts, rel: string): FactsViews {
     views = [(r) => (r === rel ? facts.externalNames : undefined), (r, n) => (r === rel ? facts.qualifierTargets.get(n) : undefined)];
     byRel.set(rel, views);
   }
+  lastViews = { facts, rel, views };
   return views;
 }
 
@@ -200,13 +208,17 @@ export function qualifierTargetsOf(facts: FileImportFacts, rel: string): FactsVi
   return viewsOfFacts(facts, rel)[1];
 }
 
-/** Resolves one call site; a dynamic call is never "EXTRACTED". */
+/**
+ * Resolves one call site; a dynamic call is never "EXTRACTED". `imported`, where given, keeps the
+ * entries found in a file's imported files while the index stays as it is.
+ */
 export function resolveCallTarget(
   name: string,
   ctx: CallSiteContext,
   index: SymbolIndex,
   imports: ImportFactsLookup,
   nameSpread: (name: string) => number,
+  imported?: FileSetEntries,
 ): SymbolResolution {
-  return downgradeDynamicCall(ctx, callCascade(name, ctx, index, imports, nameSpread));
+  return downgradeDynamicCall(ctx, callCascade(name, ctx, index, imports, nameSpread, imported));
 }

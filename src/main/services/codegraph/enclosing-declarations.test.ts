@@ -32,3 +32,20 @@ it('answers the file node for a file without declarations', () => {
   expect([enclosing.at('b.ts', 3), enclosing.at('c.ts', 3)]).toEqual(['f:b.ts', 'f:c.ts']);
   expect([enclosing.spanAt('b.ts', 3), enclosing.spanAt('c.ts', 3)]).toEqual([undefined, undefined]);
 });
+
+it('answers from the spans a file has now after it is set again or deleted between two questions', () => {
+  const enclosing = new EnclosingDeclarations();
+  enclosing.setFile('a.ts', spans);
+  enclosing.setFile('b.ts', [{ nodeId: 'other', startLine: 1, endLine: 9 }]);
+  expect(enclosing.at('a.ts', 15)).toBe('first');
+  enclosing.setFile('a.ts', [{ nodeId: 'moved', startLine: 12, endLine: 40 }]);
+  expect(enclosing.at('a.ts', 15)).toBe('moved');
+  expect(enclosing.spanAt('b.ts', 5)?.nodeId).toBe('other');
+  expect(enclosing.spanAt('a.ts', 15)?.nodeId).toBe('moved');
+  enclosing.deleteFile('a.ts');
+  expect([enclosing.at('a.ts', 15), enclosing.spanAt('a.ts', 15)]).toEqual(['f:a.ts', undefined]);
+  // a file asked before it had spans gets them once they are set
+  expect(enclosing.at('c.ts', 2)).toBe('f:c.ts');
+  enclosing.setFile('c.ts', [{ nodeId: 'late', startLine: 1, endLine: 3 }]);
+  expect(enclosing.at('c.ts', 2)).toBe('late');
+});

@@ -19,6 +19,17 @@ interface FileSpans<S extends DeclarationSpan> {
 /** The spans of each file; a span may carry more than its place (what a caller's lookups need). */
 export class EnclosingDeclarations<S extends DeclarationSpan = DeclarationSpan> {
   private readonly files = new Map<string, FileSpans<S>>();
+  // The sites of one file are asked in a row: the last file's spans are kept at hand.
+  private lastRel: string | undefined;
+  private lastFile: FileSpans<S> | undefined;
+
+  private fileOf(rel: string): FileSpans<S> | undefined {
+    if (rel !== this.lastRel) {
+      this.lastRel = rel;
+      this.lastFile = this.files.get(rel);
+    }
+    return this.lastFile;
+  }
 
   /** `spans` in the file's symbol order. */
   setFile(rel: string, spans: readonly S[]): void {
@@ -32,21 +43,23 @@ export class EnclosingDeclarations<S extends DeclarationSpan = DeclarationSpan> 
       maxEnd.push(max);
     }
     this.files.set(rel, { spans: sorted, maxEnd, fileId: `f:${rel}` });
+    this.lastRel = undefined;
   }
 
   deleteFile(rel: string): void {
     this.files.delete(rel);
+    this.lastRel = undefined;
   }
 
   /** The innermost span around the 1-based `line`, or undefined where only the file encloses it. */
   spanAt(rel: string, line: number): S | undefined {
-    const file = this.files.get(rel);
+    const file = this.fileOf(rel);
     return file ? innermost(file, line) : undefined;
   }
 
   /** The node id of the innermost declaration around the 1-based `line`, else the file node's id. */
   at(rel: string, line: number): string {
-    const file = this.files.get(rel);
+    const file = this.fileOf(rel);
     if (!file) return `f:${rel}`;
     return innermost(file, line)?.nodeId ?? file.fileId;
   }

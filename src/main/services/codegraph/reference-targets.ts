@@ -15,7 +15,7 @@ import { dirnameOf } from '../extraction/import-resolution.js';
 import { externalNamesOf, type ImportFactsLookup, qualifierTargetsOf } from './call-targets.js';
 import { emptyImportFacts } from './import-links.js';
 import type { EdgeConfidence } from './model.js';
-import { entriesInFiles, type NameEntries, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
+import { entriesInFiles, FileSetEntries, matching, type NameEntries, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 
 export interface ReferenceSiteContext {
   rel: string;
@@ -79,6 +79,8 @@ interface Counts {
 export class ReferenceResolver {
   /** By member flag (0 or 1), then mode, then name. */
   private readonly counts: [Map<string, Map<string, Counts>>, Map<string, Map<string, Counts>>] = [new Map(), new Map()];
+  /** The index does not change while a resolver serves it. */
+  private readonly imported = new FileSetEntries();
 
   constructor(
     private readonly index: SymbolIndex,
@@ -139,7 +141,7 @@ export class ReferenceResolver {
 
     // 1. Receiver bound by an import.
     if (ctx.receiver) {
-      const bound = receiverBindingTargets({ rel: ctx.rel, receiver: ctx.receiver }, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel));
+      const bound = receiverBindingTargets(ctx, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel));
       if (bound === 'external') return undefined;
       if (bound) {
         const list = entriesInFiles(entries, bound, isExportedCandidate, test);
@@ -182,7 +184,7 @@ export class ReferenceResolver {
 
     // 5. Imported files.
     if (facts.importedFiles.size > 0) {
-      const list = entriesInFiles(entries, facts.importedFiles, isExportedPlain, test);
+      const list = matching(this.imported.of(entries, facts.importedFiles), isExportedPlain, test);
       if (list.length > 0) {
         return one(list, ctx.mode, exportedCount === 1 ? extracted : ctx.member ? 'AMBIGUOUS' : 'INFERRED');
       }

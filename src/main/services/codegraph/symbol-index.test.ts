@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { entriesInFiles, SymbolIndex } from './symbol-index.js';
+import { entriesInFiles, FileSetEntries, SymbolIndex } from './symbol-index.js';
 
 const entry = (nodeId: string, rel: string, exported = true) => ({ nodeId, rel, exported, owner: [] });
 
@@ -48,4 +48,39 @@ it.each([
   expect(entriesInFiles(index.entries('run'), later, () => true, null).map((e) => e.nodeId)).toEqual(expected.filter((id) => id !== 'A'));
   // A bucket that was not named is left alone, even for a file that changed.
   expect(index.named('other').map((e) => e.nodeId)).toEqual(['O']);
+});
+
+it('asked by file, directory and owner, a name sees the declarations added after its views were made', () => {
+  const index = new SymbolIndex();
+  const at = (i: number) => ({ nodeId: `s:d${i % 3}/f${i % 4}.ts#run@${i}`, rel: `d${i % 3}/f${i % 4}.ts`, exported: true, owner: i % 2 === 0 ? ['A'] : [] });
+  for (let i = 0; i < 14; i++) index.addNew('run', at(i));
+  const ids = (list: readonly { nodeId: string }[]) => list.map((e) => e.nodeId);
+  const expected = () => {
+    const all = index.named('run');
+    return [all.filter((e) => e.rel === 'd1/f1.ts'), all.filter((e) => e.rel.startsWith('d1/')), all.filter((e) => e.owner.join() === 'A')].map(ids);
+  };
+  const asked = () => [index.inFile('run', 'd1/f1.ts'), index.inDirectory('run', 'd1'), index.withOwner('run', ['A'])].map(ids);
+  expect(asked()).toEqual(expected());
+  for (let i = 14; i < 30; i++) index.addNew('run', at(i));
+  expect(asked()).toEqual(expected());
+  expect(asked()[0]).toHaveLength(3);
+  // a file without the name gives nothing, for a short list as for a long one
+  index.addNew('once', at(1));
+  expect([index.inFile('once', 'd2/f2.ts'), index.inFile('run', 'none.ts'), index.inFile('missing', 'd1/f1.ts')]).toEqual([[], [], []]);
+});
+
+it.each([3, 20])('kept entries of a set of files equal a fresh look-up with %i declarations, and follow another set once asked', (count) => {
+  const index = new SymbolIndex();
+  for (let i = 0; i < count; i++) {
+    index.addNew('get', entry(`s:f${i % 5}.ts#get@${i}`, `f${i % 5}.ts`, i % 3 !== 0));
+    index.addNew('put', entry(`s:f${(i + 2) % 5}.ts#put@${i}`, `f${(i + 2) % 5}.ts`));
+  }
+  const kept = new FileSetEntries();
+  const one = new Set(['f3.ts', 'f1.ts']);
+  const other = new Set(['f0.ts']);
+  const fresh = (name: string, files: ReadonlySet<string>) => entriesInFiles(index.entries(name), files, () => true, null);
+  for (const [name, files] of [['get', one], ['put', one], ['get', one], ['get', other], ['put', other], ['get', one]] as const) {
+    expect(kept.of(index.entries(name), files)).toEqual(fresh(name, files));
+  }
+  expect(kept.of(index.entries('get'), other).every((e) => e.rel === 'f0.ts')).toBe(true);
 });

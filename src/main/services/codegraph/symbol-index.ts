@@ -33,7 +33,7 @@ function push<K>(map: Map<K, SymbolIndexEntry[]>, key: K, entry: SymbolIndexEntr
 }
 
 /** The entries of `list` that `keep` accepts; the shared empty list when none is, so a miss makes no array. */
-function matching<A>(list: readonly SymbolIndexEntry[], keep: (e: SymbolIndexEntry, arg: A) => boolean, arg: A): readonly SymbolIndexEntry[] {
+export function matching<A>(list: readonly SymbolIndexEntry[], keep: (e: SymbolIndexEntry, arg: A) => boolean, arg: A): readonly SymbolIndexEntry[] {
   let first = 0;
   while (first < list.length && !keep(list[first], arg)) first++;
   if (first === list.length) return EMPTY;
@@ -250,4 +250,30 @@ export function entriesInFiles<A>(
     out.sort((a, b) => a.seq - b.seq);
   }
   return out;
+}
+
+const always = () => true;
+
+/**
+ * The entries of names in one set of files, kept while that set is asked again: the sites of one
+ * file ask its imported files for many names, most of them more than once. Serves one state of
+ * the index: a new one is made whenever the index may have changed.
+ */
+export class FileSetEntries {
+  private files: ReadonlySet<string> | undefined;
+  private readonly byName = new Map<NameEntries, readonly SymbolIndexEntry[]>();
+
+  /** `entriesInFiles(entries, files, …)` before its filter: the entries in `files`, in index order. */
+  of(entries: NameEntries, files: ReadonlySet<string>): readonly SymbolIndexEntry[] {
+    if (files !== this.files) {
+      this.files = files;
+      this.byName.clear();
+    }
+    let found = this.byName.get(entries);
+    if (!found) {
+      found = entriesInFiles(entries, files, always, undefined);
+      this.byName.set(entries, found);
+    }
+    return found;
+  }
 }
