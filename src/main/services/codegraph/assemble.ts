@@ -1064,13 +1064,18 @@ async function assemble(
     const candidates: Candidate[] = [];
     const fileId = fileNodeId(record.rel);
     const spec = specOf(record.rel);
-    for (const call of list(record.calls)) {
+    // indexed loops: the site loops run a few hundred thousand times, most of them before they are optimised
+    const calls = list(record.calls);
+    for (let c = 0; c < calls.length; c++) {
+      const call = calls[c];
       if (typeof call?.name !== 'string' || !Number.isFinite(call.row)) continue;
       const span = enclosing.spanAt(record.rel, call.row + 1);
       const caller = span ? span.nodeId : fileId;
       const resolution = resolveSite(record.rel, spec, call, caller, span?.caller, fileTyped);
       countOutcome(fileCounters, resolution.outcome);
-      for (const target of resolution.refs) {
+      const targets = resolution.refs;
+      for (let t = 0; t < targets.length; t++) {
+        const target = targets[t];
         if (target.nodeId === caller) continue;
         if (span) {
           span.caller.called ??= new SecondParts();
@@ -1154,7 +1159,9 @@ async function assemble(
       const rel = record.rel;
       const spec = specOf(rel);
       const fileId = fileNodeId(rel);
-      for (const site of list(record.refs)) {
+      const refs = list(record.refs);
+      for (let r = 0; r < refs.length; r++) {
+        const site = refs[r];
         if (typeof site?.name !== 'string' || !Number.isFinite(site.row)) continue;
         sites++;
         const span = enclosing.spanAt(rel, site.row + 1);

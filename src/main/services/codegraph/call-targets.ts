@@ -71,7 +71,7 @@ const NO_FACTS = emptyImportFacts();
 /** The entries of `list` other than `exclude`, always as a new array (a result never shares the index's lists). */
 function except(list: readonly SymbolIndexEntry[], exclude: string | undefined): SymbolIndexEntry[] {
   const out: SymbolIndexEntry[] = [];
-  for (const e of list) if (e.nodeId !== exclude) out.push(e);
+  for (let i = 0; i < list.length; i++) if (list[i].nodeId !== exclude) out.push(list[i]);
   return out;
 }
 
@@ -96,7 +96,8 @@ function callCascade(
   const inFile = entries.inFile(ctx.rel);
   let caller: SymbolIndexEntry | undefined;
   if (exclude !== undefined) {
-    for (const e of inFile) {
+    for (let i = 0; i < inFile.length; i++) {
+      const e = inFile[i];
       if (e.nodeId === exclude) {
         caller = e;
         break;

@@ -59,7 +59,7 @@ const isExportedPlain = (e: SymbolIndexEntry, t: SiteTest) => e.exported && isPl
 
 function plainOf(list: readonly SymbolIndexEntry[], t: SiteTest): SymbolIndexEntry[] {
   const out: SymbolIndexEntry[] = [];
-  for (const e of list) if (isPlain(e, t)) out.push(e);
+  for (let i = 0; i < list.length; i++) if (isPlain(list[i], t)) out.push(list[i]);
   return out;
 }
 
@@ -100,7 +100,9 @@ export class ReferenceResolver {
     if (!c) {
       c = { all: 0, exported: 0 };
       const site = { mode, member };
-      for (const e of entries.all) {
+      const all = entries.all;
+      for (let i = 0; i < all.length; i++) {
+        const e = all[i];
         if (!refModeAccepts(site, e.kind ?? '') || isOwnedConstant(e)) continue;
         c.all++;
         if (e.exported) c.exported++;
@@ -121,7 +123,8 @@ export class ReferenceResolver {
     const inFile = entries.inFile(ctx.rel);
     let excluded: SymbolIndexEntry | undefined;
     if (ctx.excludeNodeId !== undefined) {
-      for (const e of inFile) {
+      for (let i = 0; i < inFile.length; i++) {
+        const e = inFile[i];
         if (e.nodeId === ctx.excludeNodeId) {
           excluded = e;
           break;
@@ -200,7 +203,9 @@ export class ReferenceResolver {
     if (this.nameSpread(name) > RESOLUTION_LIMITS.referenceNameFileSpread) return undefined;
     if (exportedCount > 1 && !ctx.builtins?.has(name)) return undefined;
     let global: SymbolIndexEntry | undefined;
-    for (const e of entries.exported) {
+    const exported = entries.exported;
+    for (let i = 0; i < exported.length; i++) {
+      const e = exported[i];
       if (!isPlain(e, test)) continue;
       if (global) return undefined;
       global = e;

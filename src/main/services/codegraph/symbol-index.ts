@@ -244,9 +244,12 @@ export function entriesInFiles<A>(
   const all = entries.all;
   const out: SymbolIndexEntry[] = [];
   if (all.length <= files.size) {
-    for (const e of all) if (files.has(e.rel) && keep(e, arg)) out.push(e);
+    for (let i = 0; i < all.length; i++) if (files.has(all[i].rel) && keep(all[i], arg)) out.push(all[i]);
   } else {
-    for (const f of files) for (const e of entries.inFile(f)) if (keep(e, arg)) out.push(e);
+    for (const f of files) {
+      const found = entries.inFile(f);
+      for (let i = 0; i < found.length; i++) if (keep(found[i], arg)) out.push(found[i]);
+    }
     out.sort((a, b) => a.seq - b.seq);
   }
   return out;

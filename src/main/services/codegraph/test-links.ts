@@ -125,7 +125,8 @@ function escapeRegExp(text: string): string {
 /** The case that owns each line: the smallest span holding it, the later one on equal spans. */
 function caseOfLine(sorted: readonly ExtractedTestCase[], line: number): ExtractedTestCase | undefined {
   let best: ExtractedTestCase | undefined;
-  for (const c of sorted) {
+  for (let i = 0; i < sorted.length; i++) {
+    const c = sorted[i];
     if (c.startLine > line) break;
     if (c.endLine < line) continue;
     if (!best || c.endLine - c.startLine <= best.endLine - best.startLine) best = c;
@@ -222,14 +223,17 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
     const sorted = [...tests].sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
     const callsOf = new Map<ExtractedTestCase, CallSite[]>();
     const refsOf = new Map<ExtractedTestCase, RefSite[]>();
-    for (const call of record.calls) {
+    for (let i = 0; i < record.calls.length; i++) {
+      const call = record.calls[i];
       const c = caseOfLine(sorted, call.row + 1);
       if (!c) continue;
       const list = callsOf.get(c);
       if (list) list.push(call);
       else callsOf.set(c, [call]);
     }
-    for (const ref of record.refs ?? []) {
+    const refs = record.refs ?? [];
+    for (let i = 0; i < refs.length; i++) {
+      const ref = refs[i];
       const c = caseOfLine(sorted, ref.row + 1);
       if (!c) continue;
       const list = refsOf.get(c);
