@@ -287,6 +287,7 @@ function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined,
       nesting: nestings[i],
       entry: { nodeId: id, rel, exported: isExported, owner: chains[i], kind: s.kind },
       refTarget: refTargets && !(s.kind === 'const' && s.exported !== true && constsOnly),
+      declared: declaredNameOfId(id) ?? null,
       created: false,
       callAppend: false,
       refAppend: false,
@@ -792,7 +793,7 @@ async function assemble(
       for (let k = 0; k < shape.symbols.length; k++) {
         const s = shape.symbols[k];
         const id = s.entry.nodeId;
-        const caller = callers.firstOrAdd(fileCallers, id, s.name, s.created, { nesting: s.nesting, called: undefined, declared: undefined });
+        const caller = callers.firstOrAdd(fileCallers, id, s.name, s.created, { nesting: s.nesting, called: undefined, declared: s.declared });
         spans[k] = { nodeId: id, startLine: s.node.startLine, endLine: s.node.endLine, caller };
         if (held) {
           // Only the buckets of names whose entries changed are made again.
@@ -827,7 +828,7 @@ async function assemble(
         // A node id new to the graph is in neither index yet (both hold only ids of nodes added here).
         const created = builder.addNode({ ...s.node });
         builder.addEdge(file, id, 'contains', 'EXTRACTED');
-        const caller = callers.firstOrAdd(fileCallers, id, s.name, created, { nesting: s.nesting, called: undefined, declared: undefined });
+        const caller = callers.firstOrAdd(fileCallers, id, s.name, created, { nesting: s.nesting, called: undefined, declared: s.declared });
         spans[k] = { nodeId: id, startLine: s.node.startLine, endLine: s.node.endLine, caller };
         if (created) callIndex.addNew(s.name, s.entry);
         else callIndex.add(s.name, s.entry);

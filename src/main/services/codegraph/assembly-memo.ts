@@ -45,6 +45,8 @@ export interface ShapeSymbol {
   entry: ShapeEntry;
   /** Also a reference target. */
   refTarget: boolean;
+  /** The name declared in the node id (null: none), read ahead for the caller state the symbol's sites share. */
+  declared: string | null;
   /** The first node of its id in the file, and the first entry of its id in each index. */
   created: boolean;
   callAppend: boolean;

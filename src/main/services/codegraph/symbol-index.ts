@@ -17,12 +17,6 @@ export interface SymbolIndexEntry {
 const EMPTY: readonly SymbolIndexEntry[] = Object.freeze([]);
 const OWNER_JOIN = '\u0000';
 
-interface NameViews {
-  byFile: Map<string, SymbolIndexEntry[]>;
-  byDir: Map<string, SymbolIndexEntry[]>;
-  byOwner: Map<string, SymbolIndexEntry[]>;
-}
-
 /** Below this many declarations of a name, a filter is cheaper than keeping maps for it. */
 const VIEW_THRESHOLD = 12;
 
@@ -46,6 +40,9 @@ const sameOwner = (owner: readonly string[], wanted: readonly string[]) =>
   owner.length === wanted.length && owner.every((n, i) => n === wanted[i]);
 
 const inRel = (e: SymbolIndexEntry, rel: string) => e.rel === rel;
+const relOf = (e: SymbolIndexEntry) => e.rel;
+const dirOf = (e: SymbolIndexEntry) => dirnameOf(e.rel);
+const ownerKeyOf = (e: SymbolIndexEntry) => e.owner.join(OWNER_JOIN);
 const inDir = (e: SymbolIndexEntry, dir: string) => dirnameOf(e.rel) === dir;
 const ownedBy = (e: SymbolIndexEntry, owner: readonly string[]) => sameOwner(e.owner, owner);
 
@@ -54,8 +51,14 @@ const ownedBy = (e: SymbolIndexEntry, owner: readonly string[]) => sameOwner(e.o
  * entries once and asks them by file, directory and owner, not the whole index each time.
  */
 export class NameEntries {
-  /** Built on first query, and only for names with many declarations; small lists are filtered. */
-  private views: NameViews | undefined;
+  /**
+   * Each built on its first query, and only for names with many declarations (small lists are
+   * filtered): most names are only ever asked by file, and the keys of the other two cost a cut
+   * or a join per entry.
+   */
+  private byFile: Map<string, SymbolIndexEntry[]> | undefined;
+  private byDir: Map<string, SymbolIndexEntry[]> | undefined;
+  private byOwner: Map<string, SymbolIndexEntry[]> | undefined;
 
   constructor(
     private readonly list: SymbolIndexEntry[],
@@ -75,35 +78,35 @@ export class NameEntries {
   append(entry: SymbolIndexEntry): void {
     this.list.push(entry);
     if (entry.exported) this.exportedList.push(entry);
-    this.views = undefined;
+    this.byFile = undefined;
+    this.byDir = undefined;
+    this.byOwner = undefined;
   }
 
-  private viewsOf(): NameViews {
-    if (!this.views) {
-      const views: NameViews = { byFile: new Map(), byDir: new Map(), byOwner: new Map() };
-      for (const e of this.list) {
-        push(views.byFile, e.rel, e);
-        push(views.byDir, dirnameOf(e.rel), e);
-        push(views.byOwner, e.owner.join(OWNER_JOIN), e);
-      }
-      this.views = views;
-    }
-    return this.views;
+  /** The entries grouped by `keyOf`, in index order within each group. */
+  private grouped(keyOf: (e: SymbolIndexEntry) => string): Map<string, SymbolIndexEntry[]> {
+    const groups = new Map<string, SymbolIndexEntry[]>();
+    const list = this.list;
+    for (let i = 0; i < list.length; i++) push(groups, keyOf(list[i]), list[i]);
+    return groups;
   }
 
   inFile(rel: string): readonly SymbolIndexEntry[] {
     if (this.list.length < VIEW_THRESHOLD) return matching(this.list, inRel, rel);
-    return this.viewsOf().byFile.get(rel) ?? EMPTY;
+    this.byFile ??= this.grouped(relOf);
+    return this.byFile.get(rel) ?? EMPTY;
   }
 
   inDirectory(dir: string): readonly SymbolIndexEntry[] {
     if (this.list.length < VIEW_THRESHOLD) return matching(this.list, inDir, dir);
-    return this.viewsOf().byDir.get(dir) ?? EMPTY;
+    this.byDir ??= this.grouped(dirOf);
+    return this.byDir.get(dir) ?? EMPTY;
   }
 
   withOwner(owner: readonly string[]): readonly SymbolIndexEntry[] {
     if (this.list.length < VIEW_THRESHOLD) return matching(this.list, ownedBy, owner);
-    return this.viewsOf().byOwner.get(owner.join(OWNER_JOIN)) ?? EMPTY;
+    this.byOwner ??= this.grouped(ownerKeyOf);
+    return this.byOwner.get(owner.join(OWNER_JOIN)) ?? EMPTY;
   }
 }
 
