@@ -230,11 +230,59 @@ describe('updateSearchRows', () => {
       ],
       ['src/config/parse.ts', (s2) => (s2.nodes = [...s2.nodes, sym('src/config/parse.ts', 'raw', 'variable', 5, 5, false)])],
       ['src/net/fetch.ts', (s2) => (s2.nodes = [...s2.nodes, sym('src/net/fetch.ts', 'retries', 'variable', 2, 2, false)])],
+      [
+        "a function's body",
+        (s2) => {
+          s2.texts['src/config/parse.ts'] = (s2.texts['src/config/parse.ts'] as string).replace('JSON.parse(raw)', 'JSON.parse(raw.trim())');
+          s2.hashes['src/config/parse.ts'] = 'h3';
+        },
+      ],
+      [
+        'a file renamed',
+        (s2) => {
+          s2.texts['src/licence.ts'] = s2.texts['src/licensed.ts'] as string;
+          s2.hashes['src/licence.ts'] = 'h-licence';
+          delete s2.hashes['src/licensed.ts'];
+          s2.nodes = s2.nodes.map((n) => (n.file === 'src/licensed.ts' ? sym('src/licence.ts', n.name, n.kind, n.startLine, n.endLine) : n));
+        },
+      ],
+      [
+        'a symbol moved to another file',
+        (s2) => {
+          s2.texts['src/net/fetch.ts'] += 'export const retries = 3;\n';
+          s2.hashes['src/net/fetch.ts'] = 'h4';
+          s2.hashes['src/licence.ts'] = 'h5';
+          s2.nodes = [...s2.nodes.filter((n) => n.name !== 'Licensed'), sym('src/net/fetch.ts', 'Licensed', 'class', 5, 5)];
+        },
+      ],
+      [
+        'a file added',
+        (s2) => {
+          s2.texts['src/net/pool.ts'] = 'export function pooled() {\n  return 1;\n}\n';
+          s2.hashes['src/net/pool.ts'] = 'h-pool';
+          s2.nodes = [...s2.nodes, sym('src/net/pool.ts', 'pooled', 'function', 1, 3)];
+        },
+      ],
+      [
+        'a file removed',
+        (s2) => {
+          delete s2.hashes['src/net/pool.ts'];
+          s2.nodes = s2.nodes.filter((n) => n.file !== 'src/net/pool.ts');
+        },
+      ],
     ];
-    for (const [file, change] of steps) {
+    // the files a step changed, as the save's comparison of the node rows names them
+    const changedOf: Record<string, string[]> = {
+      "a function's body": ['src/config/parse.ts'],
+      'a file renamed': ['src/licensed.ts', 'src/licence.ts'],
+      'a symbol moved to another file': ['src/net/fetch.ts', 'src/licence.ts'],
+      'a file added': ['src/net/pool.ts'],
+      'a file removed': ['src/net/pool.ts'],
+    };
+    for (const [name, change] of steps) {
       const before = known && JSON.stringify([...known.byFile]);
       change(sc);
-      const update = await updateSearchRows('inc', { ...inputOf(sc, []), known, changedFiles: new Set([file]) });
+      const update = await updateSearchRows('inc', { ...inputOf(sc, []), known, changedFiles: new Set(changedOf[name] ?? [name]) });
       await fullWrite('full', sc);
       expect(stored('inc')).toEqual(stored('full'));
       expect(known && JSON.stringify([...known.byFile])).toBe(before);

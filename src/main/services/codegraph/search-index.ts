@@ -110,6 +110,20 @@ export interface BuildSearchRowsInput {
   symbolRowsBefore?: ReadonlyMap<string, number>;
   /** Headlines and bodies worked out ahead from the files' texts; a file they do not cover whole is read. */
   prepared?: ReadonlyMap<string, PreparedSearchText>;
+  /** `nodes` as `symbolsByFile` groups them, where the caller has them already. */
+  byFile?: ReadonlyMap<string, readonly CodeGraphNode[]>;
+}
+
+/** The nodes that take symbol rows, by file, in the order of `nodes`. */
+function symbolsByFile(nodes: readonly CodeGraphNode[]): Map<string, CodeGraphNode[]> {
+  const byFile = new Map<string, CodeGraphNode[]>();
+  for (const n of nodes) {
+    if (!n.file || !INDEXED_SYMBOL_KINDS.has(n.kind)) continue;
+    const list = byFile.get(n.file);
+    if (list) list.push(n);
+    else byFile.set(n.file, [n]);
+  }
+  return byFile;
 }
 
 /** A file's headline and the body terms of line ranges, worked out from its text ahead of the rows. */
@@ -136,13 +150,7 @@ const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 
 
 export async function buildSearchRows(input: BuildSearchRowsInput): Promise<SearchRow[]> {
-  const byFile = new Map<string, CodeGraphNode[]>();
-  for (const n of input.nodes) {
-    if (!n.file || !INDEXED_SYMBOL_KINDS.has(n.kind)) continue;
-    const list = byFile.get(n.file);
-    if (list) list.push(n);
-    else byFile.set(n.file, [n]);
-  }
+  const byFile = input.byFile ?? symbolsByFile(input.nodes);
   const rows: SearchRow[] = [];
   let symbolRows = 0;
   const carried = (rel: string, hash: string) => {
@@ -520,13 +528,7 @@ export async function updateSearchRows(
 
   // Which files keep their rows: the new file row's symbols column, and the kind, name and line of
   // each symbol row that the cap lets through, against what is stored.
-  const byFile = new Map<string, CodeGraphNode[]>();
-  for (const n of input.nodes) {
-    if (!n.file || !INDEXED_SYMBOL_KINDS.has(n.kind)) continue;
-    const list = byFile.get(n.file);
-    if (list) list.push(n);
-    else byFile.set(n.file, [n]);
-  }
+  const byFile = symbolsByFile(input.nodes);
   const kept = new Set<string>();
   const carried = new Map<string, PreviousFileRows>();
   let symbolRows = 0;
@@ -543,14 +545,8 @@ export async function updateSearchRows(
     const key = searchContentKey(hash);
     const rows = storedCode.get(rel);
     if (key === '' || !rows) continue;
-    let fileRow: StoredRow | undefined;
-    let fileRows = 0;
-    for (const r of rows) {
-      if (r.kind !== 'file') continue;
-      fileRow = r;
-      fileRows += 1;
-    }
-    if (fileRows !== 1 || fileRow?.hash !== key) continue;
+    const fileRow = soleFileRow(rows);
+    if (fileRow?.hash !== key) continue;
     // same content and same nodes as when its rows were written: they stand if the cap still lets as many through
     if (unchangedOutside && !unchangedOutside.has(rel) && rows.length - 1 === allowed) {
       kept.add(rel);
@@ -571,7 +567,7 @@ export async function updateSearchRows(
   fillCarriedRows(carried, storedCode);
 
   const files = input.files.filter((f) => !kept.has(f.rel));
-  const fresh = await buildSearchRows({ ...input, files, previous: carried, symbolRowsBefore: symbolRowsBefore(input, byFile, kept) });
+  const fresh = await buildSearchRows({ ...input, files, previous: carried, symbolRowsBefore: symbolRowsBefore(input, byFile, kept), byFile });
   if (signal?.aborted) return result;
 
   // Documentation rows are few: compare them whole.
@@ -659,6 +655,26 @@ async function inTimedChunks<T>(items: readonly T[], each: (item: T, index: numb
     await nextTurn();
   }
   return true;
+}
+
+// A list of a file's stored rows is never changed once an update has handed it on, and a kept
+// file's list serves update after update: its one file row is looked for once.
+const fileRowOfList = new WeakMap<readonly StoredRow[], { length: number; row: StoredRow | undefined }>();
+
+/** A file's stored file row, where its rows hold exactly one. */
+function soleFileRow(rows: readonly StoredRow[]): StoredRow | undefined {
+  const found = fileRowOfList.get(rows);
+  if (found?.length === rows.length) return found.row;
+  let row: StoredRow | undefined;
+  let count = 0;
+  for (const r of rows) {
+    if (r.kind !== 'file') continue;
+    row = r;
+    count += 1;
+  }
+  const sole = count === 1 ? row : undefined;
+  fileRowOfList.set(rows, { length: rows.length, row: sole });
+  return sole;
 }
 
 /** Symbol rows that kept files hold before each file, so the cap falls where a full write puts it. */
