@@ -93,6 +93,8 @@ export interface RollupUpdateInput {
   delta?: readonly FileEdgeRow[];
   /** Every node row stored with a placement was placed under these manifest folders by the save just before: a full update checks only the unplaced ones. */
   placed?: boolean;
+  /** Stronger than `placed`: the save just before wrote every node row that has a file with its placement under these manifest folders, so none is looked for. */
+  allPlaced?: boolean;
   signal?: AbortSignal;
 }
 
@@ -130,7 +132,9 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
      WHERE project_id = ? AND file = ? AND (dir IS NOT ? OR module IS NOT ? OR domain IS NOT ?)`,
   );
   let toPlace: string[] = [];
-  if (!full || input.placed) {
+  if (input.allPlaced) {
+    // asking which rows are unplaced reads every node row of the project
+  } else if (!full || input.placed) {
     const unplaced = new Set(
       db().prepare('SELECT DISTINCT file FROM code_graph_nodes WHERE project_id = ? AND dir IS NULL').pluck().all(projectId) as string[],
     );

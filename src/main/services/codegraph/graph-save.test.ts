@@ -162,5 +162,7 @@ describe('a chain of saves, each from the rows the one before left', () => {
     }
     await save('cold', graph);
     expect(stored('p1')).toEqual(stored('cold'));
+    // every row of a file is placed, by the first save as it writes it or by the rollups after a swap
+    expect((stored('p1').nodes as Array<{ dir: string | null }>).filter((n) => n.dir === null)).toEqual([]);
   });
 });

@@ -135,7 +135,8 @@ export async function refreshGraphStatistics(): Promise<string | undefined> {
 
 /**
  * A project with a stored graph gets the new one in one swap, so readers never see half of it; a
- * first graph has nothing to be swapped against and goes in as short timed chunks.
+ * first graph has nothing to be swapped against and goes in as short timed chunks, every node row
+ * with its placement (`placed`).
  */
 async function saveGraphRows(
   input: GraphSaveInput,
@@ -148,7 +149,7 @@ async function saveGraphRows(
     await saveOverEarlyRows(projectId, { nodes, edges }, input.early, { signal, placeOf: cachedPlacement(new Set(input.manifestDirs)) });
     upsertCodeGraphMeta(projectId, counts);
     await writeEdgeOverflow(projectId, edgesInSourceOrder(overflow), { signal });
-    // the early rows were placed as they were written, under the same manifest folders
+    // the early rows were placed as they were written, under the same manifest folders, and so were the rest
     return { stored: storedOnce, placed: true };
   }
   if (hasGraphNodes(projectId)) {
@@ -313,7 +314,7 @@ async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefine
     manifestDirs: input.manifestDirs,
     ...(input.rollup ? { held: input.rollup.rollup } : {}),
     ...(delta ? { delta } : {}),
-    ...(placed ? { placed } : {}),
+    ...(placed ? { allPlaced: true } : {}),
     signal: input.signal,
   });
   return { rollup: held, fileOf, dangling: dangling ?? danglingEdges(fileOf, unplaced ?? input.edges) };
