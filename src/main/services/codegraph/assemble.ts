@@ -57,7 +57,7 @@ import {
   touchesAny,
 } from './assembly-memo.js';
 import { assignFileCommunities } from './communities.js';
-import { EnclosingDeclarations } from './enclosing-declarations.js';
+import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
 import { loadImportAliasesKept } from './import-aliases.js';
 import { type DependencyRef, emptyImportFacts, type FileImportFacts, type ImportContext, resolveFileImports } from './import-links.js';
 import {
@@ -363,6 +363,8 @@ function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined,
   }
   const shape: FileShape = {
     block,
+    // the spans the assembly makes of these symbols have their lines
+    spanLayout: spanLayoutOf(shapeSymbols.map((s) => s.node)),
     declCount: shapeDecls.filter((d) => d !== undefined).length,
     moduleKeys: moduleKeysOf(rel),
     fileNode,
@@ -815,7 +817,7 @@ async function assemble(
         const replaced = memo?.files.get(rel);
         if (replaced) noteOldEntries(replaced.shape);
       }
-      enclosing.setFile(rel, spans);
+      enclosing.setFile(rel, spans, shape.spanLayout);
       fileSpans[i] = spans;
     } else {
       const spans: SymbolSpan[] = new Array(shape.symbols.length);
@@ -845,7 +847,7 @@ async function assemble(
         if (created) refIndex.addNew(d.name, d.entry);
         else refIndex.add(d.name, d.entry);
       }
-      enclosing.setFile(rel, spans);
+      enclosing.setFile(rel, spans, shape.spanLayout);
       fileSpans[i] = spans;
     }
   }

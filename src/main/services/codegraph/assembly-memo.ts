@@ -8,7 +8,7 @@ import type { CallOutcome, CapOrder, EdgeConfidence } from '../extraction/call-r
 import type { SuffixIndex } from '../extraction/import-resolution.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { FileCommunities } from './communities.js';
-import type { DeclarationSpan, EnclosingDeclarations } from './enclosing-declarations.js';
+import type { DeclarationSpan, EnclosingDeclarations, SpanLayout } from './enclosing-declarations.js';
 import type { FileImportFacts, FileImportResult } from './import-links.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import type { SymbolIndex } from './symbol-index.js';
@@ -89,6 +89,8 @@ export interface FileShape {
   /** Declarations that make a node (each counted, as a repeat of an id is too). */
   declCount: number;
   block: FileBlock;
+  /** Where the symbols' spans go in the enclosing-declaration search. */
+  spanLayout: SpanLayout;
   typedParts?: TypedFileParts | null;
 }
 

@@ -7,11 +7,31 @@ export interface DeclarationSpan {
   endLine: number;
 }
 
+/** Where a file's spans go in the order they are searched in, worked out from their lines alone. */
+export interface SpanLayout {
+  /** Symbol positions sorted by start line ascending, then by symbol order descending. */
+  order: readonly number[];
+  /** Largest end line among the first i + 1 spans in that order: a backward scan stops once nothing earlier reaches the line. */
+  maxEnd: readonly number[];
+}
+
+/** The layout of spans given in the file's symbol order. */
+export function spanLayoutOf(spans: readonly { startLine: number; endLine: number }[]): SpanLayout {
+  const order = spans.map((_, i) => i);
+  order.sort((a, b) => spans[a].startLine - spans[b].startLine || b - a);
+  const maxEnd: number[] = new Array(order.length);
+  let max = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < order.length; i++) {
+    max = Math.max(max, spans[order[i]].endLine);
+    maxEnd[i] = max;
+  }
+  return { order, maxEnd };
+}
+
 interface FileSpans<S extends DeclarationSpan> {
-  /** Sorted by start line ascending, then by symbol order descending. */
+  /** In the layout's order. */
   spans: S[];
-  /** Largest end line among spans[0..i]: a backward scan stops once nothing earlier reaches the line. */
-  maxEnd: number[];
+  maxEnd: readonly number[];
   /** The file node's id, made once per file. */
   fileId: string;
 }
@@ -31,17 +51,11 @@ export class EnclosingDeclarations<S extends DeclarationSpan = DeclarationSpan> 
     return this.lastFile;
   }
 
-  /** `spans` in the file's symbol order. */
-  setFile(rel: string, spans: readonly S[]): void {
-    const order = spans.map((_, i) => i);
-    order.sort((a, b) => spans[a].startLine - spans[b].startLine || b - a);
-    const sorted = order.map((i) => spans[i]);
-    const maxEnd: number[] = [];
-    let max = Number.NEGATIVE_INFINITY;
-    for (const s of sorted) {
-      max = Math.max(max, s.endLine);
-      maxEnd.push(max);
-    }
+  /** `spans` in the file's symbol order; `layout`, where given, is `spanLayoutOf` the same lines, worked out ahead. */
+  setFile(rel: string, spans: readonly S[], layout: SpanLayout = spanLayoutOf(spans)): void {
+    const { order, maxEnd } = layout;
+    const sorted: S[] = new Array(order.length);
+    for (let i = 0; i < order.length; i++) sorted[i] = spans[order[i]];
     this.files.set(rel, { spans: sorted, maxEnd, fileId: `f:${rel}` });
     this.lastRel = undefined;
   }
