@@ -1127,6 +1127,8 @@ async function assemble(
   const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
 
   // 5. References.
+  // counted from every file where no memo's counts serve, and then kept in the memo as they are
+  let freshRefSpread: Map<string, number> | undefined;
   // One context serves every reference site in turn, as for calls.
   const refContext: ReferenceSiteContext = {
     rel: '',
@@ -1146,6 +1148,7 @@ async function assemble(
   const fileRefs: (FileResolution | undefined)[] = new Array(parsed.length);
   if (anyRefs) {
     const refSpread = plan && memo ? memo.refSpread : spreadOf(shapes.map((s) => s.refNames));
+    freshRefSpread = plan && memo ? undefined : refSpread;
     const resolver = new ReferenceResolver(refIndex, imports, (n) => {
       refIndex.lookups?.add(n);
       return refSpread.get(n) ?? 0;
@@ -1396,7 +1399,7 @@ async function assemble(
     memo.capOrders = { calls: callCap.order, refs: refOrder };
     if (!plan) {
       memo.spread = spread;
-      memo.refSpread = spreadOf(shapes.map((s) => s.refNames));
+      memo.refSpread = freshRefSpread ?? spreadOf(shapes.map((s) => s.refNames));
     }
   }
 

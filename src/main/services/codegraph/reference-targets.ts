@@ -57,11 +57,8 @@ const isPlain = (e: SymbolIndexEntry, t: SiteTest) => isCandidate(e, t.ctx) && !
 const isExportedCandidate = (e: SymbolIndexEntry, t: SiteTest) => e.exported && isCandidate(e, t.ctx);
 const isExportedPlain = (e: SymbolIndexEntry, t: SiteTest) => e.exported && isPlain(e, t);
 
-function plainOf(list: readonly SymbolIndexEntry[], t: SiteTest): SymbolIndexEntry[] {
-  const out: SymbolIndexEntry[] = [];
-  for (let i = 0; i < list.length; i++) if (isPlain(list[i], t)) out.push(list[i]);
-  return out;
-}
+/** The plain candidates of `list`: a list without any gives the shared empty one, so a miss makes no array. */
+const plainOf = (list: readonly SymbolIndexEntry[], t: SiteTest): readonly SymbolIndexEntry[] => matching(list, isPlain, t);
 
 function one(list: readonly SymbolIndexEntry[], mode: string, confidence: EdgeConfidence): ReferenceResolution | undefined {
   return list.length === 1 ? { target: list[0], refKind: refKindOf(mode, list[0].kind ?? ''), confidence } : undefined;
@@ -81,6 +78,7 @@ export class ReferenceResolver {
   private readonly counts: [Map<string, Map<string, Counts>>, Map<string, Map<string, Counts>>] = [new Map(), new Map()];
   /** The index does not change while a resolver serves it. */
   private readonly imported = new FileSetEntries();
+  private readonly test: SiteTest = { ctx: { rel: '', mode: '', member: false }, name: '' };
 
   constructor(
     private readonly index: SymbolIndex,
@@ -136,7 +134,10 @@ export class ReferenceResolver {
     const exportedCount = totals.exported - (excludedCounts && excluded?.exported ? 1 : 0);
     if (allCount <= 0) return undefined;
 
-    const test: SiteTest = { ctx, name };
+    // one test object serves every site in turn: the filters read it and keep nothing of it
+    const test = this.test;
+    test.ctx = ctx;
+    test.name = name;
     // A member read through an untyped receiver other than the object itself is never certain.
     const weakened = ctx.member && !ctx.receiverType && ctx.receiver !== 'this' && ctx.receiver !== 'self';
     const extracted: EdgeConfidence = weakened ? 'INFERRED' : 'EXTRACTED';

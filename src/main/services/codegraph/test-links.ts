@@ -122,6 +122,21 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+// The same names come back in case after case: each pattern is made once per thread. Without the
+// global flag a pattern keeps no state between tests, so one object serves every case.
+const wordPatterns = new Map<string, RegExp>();
+
+function wholeWordPattern(name: string): RegExp {
+  let pattern = wordPatterns.get(name);
+  if (!pattern) {
+    pattern = new RegExp(`(?<![A-Za-z0-9_$])${escapeRegExp(name)}(?![A-Za-z0-9_$])`);
+    // names repeat from build to build, but the patterns should not grow for ever
+    if (wordPatterns.size >= 50_000) wordPatterns.clear();
+    wordPatterns.set(name, pattern);
+  }
+  return pattern;
+}
+
 /** The case that owns each line: the smallest span holding it, the later one on equal spans. */
 function caseOfLine(sorted: readonly ExtractedTestCase[], line: number): ExtractedTestCase | undefined {
   let best: ExtractedTestCase | undefined;
@@ -303,7 +318,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       const links = chosen.map((c) => ({ name: linkName(c.target), tier: c.tier, ...(c.via !== undefined ? { via: c.via } : {}) }));
 
       const names = [...new Set(links.map((l) => l.name).filter((n) => n.length > 1))];
-      const patterns = names.map((n) => new RegExp(`(?<![A-Za-z0-9_$])${escapeRegExp(n)}(?![A-Za-z0-9_$])`));
+      const patterns = names.map(wholeWordPattern);
       const assertions = Array.isArray(testCase.assertions) ? testCase.assertions : [];
       const matching = assertions.filter((a) => patterns.some((p) => p.test(a.text)));
       const shown = (matching.length > 0 ? matching : assertions.slice(0, TEST_LINK_LIMITS.assertionsWithoutMatch))
