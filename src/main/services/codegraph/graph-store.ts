@@ -271,7 +271,27 @@ export function edgesInSourceOrder(edges: readonly CodeGraphEdge[]): readonly Co
   let sorted = true;
   for (let i = 1; i < edges.length && sorted; i++) sorted = (edges[i - 1] as CodeGraphEdge).src <= (edges[i] as CodeGraphEdge).src;
   if (sorted) return edges;
-  return [...edges].sort((a, b) => (a.src < b.src ? -1 : a.src > b.src ? 1 : 0));
+  // the sources are far fewer than the edges: they are sorted alone, and the edges placed by
+  // their source's rank in one counting pass, which keeps each source's edges as they came
+  const rank = new Map<string, number>();
+  for (const e of edges) rank.set(e.src, 0);
+  const sources = [...rank.keys()].sort();
+  for (let i = 0; i < sources.length; i++) rank.set(sources[i] as string, i);
+  const starts = new Int32Array(sources.length + 1);
+  const ranks = new Int32Array(edges.length);
+  for (let i = 0; i < edges.length; i++) {
+    const r = rank.get((edges[i] as CodeGraphEdge).src) as number;
+    ranks[i] = r;
+    starts[r + 1] = (starts[r + 1] as number) + 1;
+  }
+  for (let r = 1; r <= sources.length; r++) starts[r] = (starts[r] as number) + (starts[r - 1] as number);
+  const out = new Array<CodeGraphEdge>(edges.length);
+  for (let i = 0; i < edges.length; i++) {
+    const r = ranks[i] as number;
+    out[starts[r] as number] = edges[i] as CodeGraphEdge;
+    starts[r] = (starts[r] as number) + 1;
+  }
+  return out;
 }
 
 export async function upsertGraphEdges(projectId: string, edges: readonly CodeGraphEdge[], options: WriteOptions = {}): Promise<void> {
@@ -472,15 +492,17 @@ export function storedRowsOf(graph: GraphReplacement): StoredGraphRows {
   return { nodes: graph.nodes.slice(), edges: graph.edges.slice(), overflow: (graph.overflow ?? []).slice() };
 }
 
-const sameNode = (a: CodeGraphNode, b: CodeGraphNode) =>
+/** Whether two node rows hold the same columns, the community aside. */
+const sameBesidesCommunity = (a: CodeGraphNode, b: CodeGraphNode) =>
   a.kind === b.kind &&
   a.name === b.name &&
   a.file === b.file &&
   a.startLine === b.startLine &&
   a.endLine === b.endLine &&
   !!a.exported === !!b.exported &&
-  a.community === b.community &&
   (a.detail ?? null) === (b.detail ?? null);
+
+const sameNode = (a: CodeGraphNode, b: CodeGraphNode) => a.community === b.community && sameBesidesCommunity(a, b);
 
 interface RowKind<T> {
   sameKey(a: T, b: T): boolean;
@@ -609,7 +631,7 @@ export async function saveOverEarlyRows(
   const dropNode = db().prepare('DELETE FROM code_graph_nodes WHERE project_id = ? AND node_id = ?');
   await writeRowsInTimedChunks(nodes.drop, (key) => dropNode.run(projectId, ...key), options);
   const communityOnly = new Set<CodeGraphNode>();
-  for (const { before, after } of nodes.changed) if (sameNode({ ...before, community: after.community }, after)) communityOnly.add(after);
+  for (const { before, after } of nodes.changed) if (sameBesidesCommunity(before, after)) communityOnly.add(after);
   // Communities go by file: where every row left of a file takes one community, one statement sets it.
   const left = new Map<string, number>();
   for (const n of early.nodes) left.set(n.file, (left.get(n.file) ?? 0) + 1);
