@@ -190,8 +190,7 @@ export async function buildSearchRows(input: BuildSearchRowsInput): Promise<Sear
         bodyOf = (n) => bodyTerms(n.startLine, n.endLine);
       }
     }
-    const exported = symbols.filter((s) => s.exported);
-    const named = (exported.length > 0 ? exported : symbols).slice(0, SEARCH_INDEX_LIMITS.symbolNamesPerFile);
+    const named = namedSymbols(symbols);
     const pathTerms = distinctTerms([rel]);
     rows.push({
       kind: 'file',
@@ -480,7 +479,23 @@ async function readStoredRows(projectId: string, take: (rows: StoredRow[]) => vo
   }
 }
 
-const symbolKey = (kind: string, name: string, line: number) => `${kind}\u0000${name}\u0000${line}`;
+/** The symbols a file row names: the exported ones, or all where none is, the first of them only. */
+function namedSymbols(symbols: readonly CodeGraphNode[]): readonly CodeGraphNode[] {
+  const exported = symbols.filter((n) => n.exported);
+  return (exported.length > 0 ? exported : symbols).slice(0, SEARCH_INDEX_LIMITS.symbolNamesPerFile);
+}
+
+/** Whether a file's stored symbol rows are, in order, the first `allowed` of its symbols (kind, name and line). */
+function sameSymbolRows(symbols: readonly CodeGraphNode[], allowed: number, rows: readonly StoredRow[]): boolean {
+  let at = 0;
+  for (const r of rows) {
+    if (r.kind === 'file') continue;
+    const n = symbols[at];
+    if (at >= allowed || n === undefined || n.kind !== r.kind || n.name !== r.name || n.startLine !== r.line) return false;
+    at += 1;
+  }
+  return at === allowed;
+}
 
 /**
  * What `writeSearchRows(projectId, await buildSearchRows(...))` stores, reached by rewriting only the
@@ -552,15 +567,7 @@ export async function updateSearchRows(
       kept.add(rel);
       continue;
     }
-    const exported = symbols.filter((n) => n.exported);
-    const named = (exported.length > 0 ? exported : symbols).slice(0, SEARCH_INDEX_LIMITS.symbolNamesPerFile);
-    const want = symbols.slice(0, allowed).map((n) => symbolKey(n.kind, n.name, n.startLine));
-    const have = rows.filter((r) => r.kind !== 'file').map((r) => symbolKey(r.kind, r.name, r.line));
-    const same =
-      fileRow?.symbols === distinctTerms(named.map((n) => n.name)) &&
-      want.length === have.length &&
-      want.every((k, i) => k === have[i]);
-    if (same) kept.add(rel);
+    if (sameSymbolRows(symbols, allowed, rows) && fileRow?.symbols === distinctTerms(namedSymbols(symbols).map((n) => n.name))) kept.add(rel);
     // with the file's text worked out ahead there is nothing to carry over from its stored rows
     else if (!input.prepared?.has(rel)) carried.set(rel, { hash: key, headline: '', bodies: new Map() });
   }
