@@ -990,7 +990,7 @@ async function assemble(
   let refOrder: CapOrder<CodeGraphEdge> | undefined;
   const spread = plan && memo ? memo.spread : spreadOf(shapes.map((s) => s.callNames));
   const nameSpread = (name: string) => {
-    callIndex.lookups?.add(name);
+    callIndex.note(name);
     return spread.get(name) ?? 0;
   };
   // the call index stays as it is from here on
@@ -1150,7 +1150,7 @@ async function assemble(
     const refSpread = plan && memo ? memo.refSpread : spreadOf(shapes.map((s) => s.refNames));
     freshRefSpread = plan && memo ? undefined : refSpread;
     const resolver = new ReferenceResolver(refIndex, imports, (n) => {
-      refIndex.lookups?.add(n);
+      refIndex.note(n);
       return refSpread.get(n) ?? 0;
     });
     referenceResolver = resolver;

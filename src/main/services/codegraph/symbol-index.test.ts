@@ -84,3 +84,25 @@ it.each([3, 20])('kept entries of a set of files equal a fresh look-up with %i d
   }
   expect(kept.of(index.entries('get'), other).every((e) => e.rel === 'f0.ts')).toBe(true);
 });
+
+it('notes every name a file looks up in its own set, a name asked again included', () => {
+  const index = new SymbolIndex();
+  index.addNew('run', entry('s:a.ts#run@1', 'a.ts'));
+  const first = new Set<string>();
+  index.lookups = first;
+  index.entries('run');
+  index.note('run');
+  index.inFile('gone', 'a.ts');
+  const second = new Set<string>();
+  index.lookups = second;
+  index.note('gone');
+  index.entries('run');
+  index.lookups = first;
+  index.note('run');
+  index.lookups = undefined;
+  index.entries('later');
+  expect([[...first], [...second]]).toEqual([
+    ['run', 'gone'],
+    ['gone', 'run'],
+  ]);
+});

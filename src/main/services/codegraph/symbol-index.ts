@@ -204,9 +204,24 @@ export class SymbolIndex {
     }
   }
 
+  private lastNoted: string | undefined;
+  private lastNotedIn: Set<string> | undefined;
+
+  /**
+   * Notes `name` among the lookups, where they are noted. A site asks its own name again (its
+   * spread after its entries), so the name just noted in the same set is not added again.
+   */
+  note(name: string): void {
+    const lookups = this.lookups;
+    if (lookups === undefined || (name === this.lastNoted && lookups === this.lastNotedIn)) return;
+    lookups.add(name);
+    this.lastNoted = name;
+    this.lastNotedIn = lookups;
+  }
+
   /** Every declaration of `name`, to ask by file, directory or owner; noted as one lookup of the name. */
   entries(name: string): NameEntries {
-    this.lookups?.add(name);
+    this.note(name);
     return this.buckets.get(name) ?? NO_ENTRIES;
   }
 
