@@ -529,6 +529,18 @@ const EDGE_ROWS: RowKind<CodeGraphEdge> = {
 const RESYNC_WINDOW = 64;
 
 /**
+ * How many rows from `i` of `held` and `j` of `next` on are the same objects: the same object is the
+ * same row, so only the list slots are read, not the rows. A function of its own, so that its loop
+ * is compiled for itself and not within a walk that once only met rows that were not the same.
+ */
+function sameObjects<T>(held: readonly T[], i: number, next: readonly T[], j: number): number {
+  let k = 0;
+  const most = Math.min(held.length - i, next.length - j);
+  while (k < most && held[i + k] === next[j + k]) k += 1;
+  return k;
+}
+
+/**
  * The difference of new rows to the held ones, walking both in order: a build writes an unchanged
  * project's rows in the same order, so they line up but where something changed, and no row has to
  * be keyed: a run of rows dropped, put, or put in place of as many dropped lines them up again.
@@ -547,14 +559,12 @@ function sequenceDifference<T>(
   let i = 0;
   let j = 0;
   walk: while (i < held.length && j < next.length) {
+    const same = sameObjects(held, i, next, j);
+    i += same;
+    j += same;
+    if (i >= held.length || j >= next.length) break;
     const a = held[i] as T;
     const b = next[j] as T;
-    // the same object is the same row: only the list slots are read, not the rows
-    if (a === b) {
-      i += 1;
-      j += 1;
-      continue;
-    }
     if (kind.sameKey(a, b)) {
       if (!kind.sameColumns(a, b)) {
         put.push(b);
