@@ -1389,10 +1389,20 @@ async function assemble(
     memo.suffixIndex = suffixIndex;
     memo.paths = { moduleKeys, exportedCount };
     memo.totals = { calls: callTotals, refs: refTotals };
-    const files = new Map<string, FileMemo>();
+    // With the same paths in the same order the map of last time is brought up to date; a file's
+    // listed nodes stay where the community stamp left them all in place.
+    const files = plan?.sameFiles ? memo.files : new Map<string, FileMemo>();
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
-      const listed = stampsCommunities ? builder.nodes.slice(blockStarts[i], blockStarts[i] + shapes[i].block.nodes.length) : undefined;
+      const old = earlier(i);
+      const start = blockStarts[i];
+      const count = shapes[i].block.nodes.length;
+      let listed: CodeGraphNode[] | undefined;
+      if (stampsCommunities) {
+        listed = old?.listed?.length === count ? old.listed : undefined;
+        for (let k = 0; listed && k < count; k++) if (builder.nodes[start + k] !== listed[k]) listed = undefined;
+        listed ??= builder.nodes.slice(start, start + count);
+      }
       files.set(rel, { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i], tests: fileTests[i] });
     }
     memo.files = files;
