@@ -85,6 +85,7 @@ import {
   type TypedIndex,
   typedFileParts,
   typedIndexOfParts,
+  patchTypedIndex,
   typePathOfEvidence,
 } from './typed-members.js';
 
@@ -434,6 +435,9 @@ const TYPED_COUNT_KEYS = countKeys(emptyTypedCounters());
 
 const NO_LOOKUPS: ReadonlySet<string> = new Set();
 
+/** Past this many files whose typed parts moved, the type index is made again whole. */
+const TYPE_PATCH_FILES = 64;
+
 interface JoinedCandidates {
   candidates: CodeGraphEdge[];
   hashes: Float64Array | undefined;
@@ -582,6 +586,8 @@ interface ReusePlan {
   sameFiles: boolean;
   /** The type index of last time holds for these records. */
   sameTypes: boolean;
+  /** With the same files, the positions of those whose share of the type index moved. */
+  typesMoved: number[];
   /** Paths whose count of exported symbols moved. */
   exportsMoved: Set<string>;
   /** Names whose entries in some index may differ from last time. */
@@ -600,7 +606,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const newRefs: string[][] = [];
   const present = new Set<string>();
   let sameFiles = parsed.length === memo.files.size;
-  let sameTypes = true;
+  const typesMoved: number[] = [];
   const exportsMoved = new Set<string>();
   let last = -1;
   for (let i = 0; i < parsed.length; i++) {
@@ -619,7 +625,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
     if (old) {
       if (old.position !== i) sameFiles = false;
       if (old.shape.exported !== shape.exported) exportsMoved.add(record.rel);
-      if (sameTypes && typedSignature(old.shape) !== typedSignature(shape)) sameTypes = false;
+      if (typedSignature(old.shape) !== typedSignature(shape)) typesMoved.push(i);
       changedNames(nameSignatures(old.shape), nameSignatures(shape), changed);
       oldCalls.push(old.shape.callNames);
       oldRefs.push(old.shape.refNames);
@@ -641,7 +647,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const refSpreadChanged = new Set<string>();
   moveSpread(memo.spread, oldCalls, newCalls, spreadChanged, RESOLUTION_LIMITS.bareNameFileSpread);
   moveSpread(memo.refSpread, oldRefs, newRefs, refSpreadChanged, RESOLUTION_LIMITS.referenceNameFileSpread);
-  return { kept, sameFiles, sameTypes: sameTypes && sameFiles, exportsMoved, changed, spreadChanged, refSpreadChanged };
+  return { kept, sameFiles, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, spreadChanged, refSpreadChanged };
 }
 
 /**
@@ -868,12 +874,19 @@ async function assemble(
   fresh.clear();
 
   // 2. Typed receivers.
-  // Where no file gave the type index anything else, last time's index is this one.
+  // Where no file gave the type index anything else, last time's index is this one; where a few
+  // files of the same set did, it is brought up to date for them.
+  const typedBefore = (i: number) => (plan?.kept[i] ? shapes[i] : memo?.files.get(parsed[i].rel)?.shape)?.typedParts;
   const typedIndex: TypedIndex | null = !withTypes
     ? null
     : plan?.sameTypes && memo?.typedIndex
       ? memo.typedIndex
-      : typedIndexOfParts(shapes.map((s) => s.typedParts ?? null));
+      : plan?.sameFiles &&
+          memo?.typedIndex &&
+          plan.typesMoved.length <= TYPE_PATCH_FILES &&
+          patchTypedIndex(memo.typedIndex, typedBefore, shapes.map((s) => s.typedParts), plan.typesMoved)
+        ? memo.typedIndex
+        : typedIndexOfParts(shapes.map((s) => s.typedParts ?? null));
   const typed = typedIndex ? emptyTypedCounters() : null;
 
   // 3. Imports.

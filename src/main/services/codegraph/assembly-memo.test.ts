@@ -172,6 +172,9 @@ const edits: Edit[] = [
   ['a function result that names another type', (rs) => edited(rs, 14, (r) => ({ ...r, funcResults: [{ name: 'make2', type: ['C30'] }] })), false],
   ['a file moved to another path', (rs) => rs.map((r) => (r.rel === relOf(15) ? { ...r, rel: 'src/p3/moved.ts' } : r)), false],
   ['an inheritance removed', (rs) => edited(rs, 16, (r) => ({ ...r, heritage: [] }))],
+  // The type index is brought up to date for the file: the class leaves the entries of its old
+  // name; its methods, of names every class has, send every file back to be resolved.
+  ['a class others reach through typed receivers renamed', (rs) => edited(rs, 11, (r) => ({ ...r, symbols: r.symbols.map((s) => (s.name === 'C11' ? { ...s, name: 'C11b' } : s)) })), false],
   // The test files stay as they were; what their cases reach through the helper moves.
   ['a test helper that calls another function', (rs) => editedAt(rs, SUPPORT, () => supportRecord('helper4'))],
   ['a function a test calls renamed', (rs) => edited(rs, 2, (r) => ({ ...r, symbols: r.symbols.map((s) => (s.name === 'helper2' ? { ...s, name: 'helper2b' } : s)) }))],

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { assembleCodeGraph } from './assemble.js';
 import { emptyImportFacts } from './import-links.js';
-import { buildTypedIndex, resolveTypedMember, TYPED_CALL_KINDS, type TypedSite } from './typed-members.js';
+import { buildTypedIndex, patchTypedIndex, resolveTypedMember, TYPED_CALL_KINDS, type TypedSite, typedFileParts, typedIndexOfParts } from './typed-members.js';
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-typed-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
@@ -121,5 +121,70 @@ describe('typed member calls in the assembly', () => {
     const from = (type: string) => g.edges.filter((e) => e.type === type && e.src === 's:main.ts#main@1').map((e) => e.dst);
     expect(from('calls')).toEqual(['s:store.ts#save@4', 's:store.ts#load@6']);
     expect(from('ref_read')).toEqual(['s:store.ts#size@8']);
+  });
+});
+
+describe('patchTypedIndex', () => {
+  // Three files of one folder and one of another, with members, owners by name, supertypes and
+  // function results; each edit replaces one or two of them.
+  const base = (): ParsedFileRecord[] => [
+    rec('lib/a.rb', {
+      symbols: [sym('Shop', 'class', 1, 20), sym('open', 'method', 2, 4), sym('close', 'method', 5, 7), sym('Base', 'class', 30, 40)],
+      heritage: [{ subject: 'Shop', target: 'Base', edge: 'inherits', row: 0 }],
+      funcResults: [{ name: 'make', type: ['Shop'] }],
+    }),
+    rec('lib/b.rb', {
+      symbols: [sym('restock', 'method', 1, 3), sym('Cart', 'class', 10, 20), sym('add', 'method', 11, 12)],
+      methodOwners: [{ name: 'restock', startLine: 1, owner: 'Shop' }],
+      funcResults: [{ name: 'make', type: ['Cart'] }],
+    }),
+    rec('lib/c.rb', { symbols: [sym('Cart', 'class', 1, 5), sym('empty', 'method', 2, 3)] }),
+    rec('app/d.rb', { symbols: [sym('Shop', 'class', 1, 9), sym('serve', 'method', 2, 3)] }),
+  ];
+  const at = (records: ParsedFileRecord[], rel: string, change: (r: ParsedFileRecord) => ParsedFileRecord) => records.map((r) => (r.rel === rel ? change(r) : r));
+  const edits: Array<[string, (records: ParsedFileRecord[]) => ParsedFileRecord[]]> = [
+    ['a method added to a class', (rs) => at(rs, 'lib/a.rb', (r) => ({ ...r, symbols: [...r.symbols, sym('count', 'method', 8, 9)] }))],
+    ['a method taken from a class', (rs) => at(rs, 'lib/a.rb', (r) => ({ ...r, symbols: r.symbols.filter((s) => s.name !== 'close') }))],
+    // restock now has two classes named Shop in its folder, neither in its own file: it belongs to none
+    ['a second class of an owner\'s name in the folder', (rs) => at(rs, 'lib/c.rb', (r) => ({ ...r, symbols: [...r.symbols, sym('Shop', 'class', 10, 12)] }))],
+    ['that class renamed, the owner\'s class alone again', (rs) => at(rs, 'lib/c.rb', (r) => ({ ...r, symbols: r.symbols.map((s) => (s.name === 'Shop' ? { ...s, name: 'Store' } : s)) }))],
+    ['an owner moved to another class of the folder', (rs) => at(rs, 'lib/b.rb', (r) => ({ ...r, methodOwners: [{ name: 'restock', startLine: 1, owner: 'Cart' }] }))],
+    ['a class of an owner\'s name in another folder', (rs) => at(rs, 'app/d.rb', (r) => ({ ...r, symbols: [...r.symbols, sym('Cart', 'class', 20, 30)] }))],
+    ['the first function result of a name in the folder changed', (rs) => at(rs, 'lib/a.rb', (r) => ({ ...r, funcResults: [{ name: 'make', type: 'not a path' as never }] }))],
+    ['the last function result of that name in the folder removed', (rs) => at(rs, 'lib/b.rb', (r) => ({ ...r, funcResults: [] }))],
+    ['a supertype replaced', (rs) => at(rs, 'lib/a.rb', (r) => ({ ...r, heritage: [{ subject: 'Shop', target: 'Cart', edge: 'inherits', row: 0 }] }))],
+    ['a class removed with its members', (rs) => at(rs, 'lib/a.rb', (r) => ({ ...r, symbols: r.symbols.filter((s) => s.name === 'Base'), heritage: [] }))],
+  ];
+  const withoutOrder = (index: ReturnType<typeof buildTypedIndex>) => {
+    const membersOf = new Map(
+      [...index.membersOf].map(([type, byName]) => [type, new Map([...byName].map(([name, list]) => [name, list.map(({ seq: _seq, ...e }) => e)]))]),
+    );
+    return { typesByName: index.typesByName, membersOf, supersOf: index.supersOf, funcResults: index.funcResults };
+  };
+
+  it('brings the index up to date for each edit of a table as a whole new index gives it', () => {
+    let records = base();
+    let parts = records.map((r) => typedFileParts(r));
+    const index = typedIndexOfParts(parts);
+    for (const [name, edit] of edits) {
+      const next = edit(records);
+      const nextParts = next.map((r, i) => (r === records[i] ? parts[i] : typedFileParts(r)));
+      const changed = next.flatMap((r, i) => (r === records[i] ? [] : [i]));
+      const earlier = parts;
+      expect(patchTypedIndex(index, (i) => earlier[i], nextParts, changed), name).toBe(true);
+      expect(withoutOrder(index), name).toEqual(withoutOrder(typedIndexOfParts(nextParts)));
+      records = next;
+      parts = nextParts;
+    }
+  });
+
+  it('leaves the index as it was for a file without typed parts on one side', () => {
+    const records = base();
+    const parts = records.map((r) => typedFileParts(r));
+    const index = typedIndexOfParts(parts);
+    const fresh = withoutOrder(typedIndexOfParts(parts));
+    const untyped = parts.map((p, i) => (i === 1 ? null : p));
+    expect(patchTypedIndex(index, (i) => parts[i], untyped, [1])).toBe(false);
+    expect(withoutOrder(index)).toEqual(fresh);
   });
 });

@@ -26,6 +26,8 @@ export interface TypedIndex {
   supersOf: Map<string, string[]>;
   /** Directory to function name to result type path; the first seen in a directory wins. */
   funcResults: Map<string, Map<string, string[]>>;
+  /** The order number the next member entry takes. */
+  nextSeq: number;
   /** While set, every name looked up is added to it: what one file's resolution depended on. */
   lookups?: Set<string>;
 }
@@ -194,8 +196,7 @@ export function buildTypedIndex(records: readonly ParsedFileRecord[], knownIds?:
 
 /** The type index merged from the files' parts, in file order. */
 export function typedIndexOfParts(parts: readonly (TypedFileParts | null)[]): TypedIndex {
-  const index: TypedIndex = { typesByName: new Map(), membersOf: new Map(), supersOf: new Map(), funcResults: new Map() };
-  let seq = 0;
+  const index: TypedIndex = { typesByName: new Map(), membersOf: new Map(), supersOf: new Map(), funcResults: new Map(), nextSeq: 0 };
   for (const part of parts) {
     if (!part) continue;
     for (const entry of part.types) {
@@ -203,15 +204,8 @@ export function typedIndexOfParts(parts: readonly (TypedFileParts | null)[]): Ty
       if (list) list.push(entry);
       else index.typesByName.set(entry.name, [entry]);
     }
-    for (const m of part.members) {
-      addMember(index, m.type, { nodeId: m.nodeId, rel: part.rel, exported: m.exported, kind: m.kind, owner: m.owner, seq: seq++ }, m.name);
-    }
-    for (const [subject, target] of part.supers) {
-      const supers = index.supersOf.get(subject);
-      if (supers) {
-        if (!supers.includes(target)) supers.push(target);
-      } else index.supersOf.set(subject, [target]);
-    }
+    addFileMembers(index, part);
+    addSupers(index, part);
     for (const result of part.funcResults) {
       let byName = index.funcResults.get(part.dir);
       if (!byName) {
@@ -221,17 +215,145 @@ export function typedIndexOfParts(parts: readonly (TypedFileParts | null)[]): Ty
       if (!byName.has(result.name) && Array.isArray(result.type)) byName.set(result.name, result.type);
     }
   }
-  for (const part of parts) {
-    if (!part) continue;
-    for (const o of part.owned) {
-      const named = (index.typesByName.get(o.owner) ?? []).filter((t) => dirnameOf(t.rel) === part.dir);
-      const type = named.find((t) => t.rel === part.rel) ?? (named.length === 1 ? named[0] : undefined);
-      if (!type) continue;
-      const member: SymbolIndexEntry = { nodeId: o.nodeId, rel: part.rel, exported: o.exported, kind: o.kind, owner: [type.name], seq: seq++ };
-      addMember(index, type, member, o.name);
+  for (const part of parts) if (part) addOwnedMembers(index, part);
+  return index;
+}
+
+function addFileMembers(index: TypedIndex, part: TypedFileParts): void {
+  for (const m of part.members) {
+    addMember(index, m.type, { nodeId: m.nodeId, rel: part.rel, exported: m.exported, kind: m.kind, owner: m.owner, seq: index.nextSeq++ }, m.name);
+  }
+}
+
+function addSupers(index: TypedIndex, part: TypedFileParts): void {
+  for (const [subject, target] of part.supers) {
+    const supers = index.supersOf.get(subject);
+    if (supers) {
+      if (!supers.includes(target)) supers.push(target);
+    } else index.supersOf.set(subject, [target]);
+  }
+}
+
+/** The members a file gives types of its directory by their owner's name (those `only` takes, given). */
+function addOwnedMembers(index: TypedIndex, part: TypedFileParts, only?: (o: OwnedMethod) => boolean): void {
+  for (const o of part.owned) {
+    if (only && !only(o)) continue;
+    const named = (index.typesByName.get(o.owner) ?? []).filter((t) => dirnameOf(t.rel) === part.dir);
+    const type = named.find((t) => t.rel === part.rel) ?? (named.length === 1 ? named[0] : undefined);
+    if (!type) continue;
+    const member: SymbolIndexEntry = { nodeId: o.nodeId, rel: part.rel, exported: o.exported, kind: o.kind, owner: [type.name], seq: index.nextSeq++ };
+    addMember(index, type, member, o.name);
+  }
+}
+
+/**
+ * Brings an index `typedIndexOfParts(before)` made up to date in place for `after`: the same files
+ * in the same order, the parts of those at `changed` replaced. A file's members go to its own
+ * types, those it names by owner to the types of that name in its own directory, and its
+ * supertypes are its own types': so only the types of the changed files' directories named as a
+ * changed file's types or owners were or are are made again, with the function results of those
+ * directories that a changed file had or has. Answers false, and leaves the index as it was, where
+ * a part is missing on either side or names another path.
+ */
+export function patchTypedIndex(
+  index: TypedIndex,
+  before: (i: number) => TypedFileParts | null | undefined,
+  after: readonly (TypedFileParts | null | undefined)[],
+  changed: readonly number[],
+): boolean {
+  const sorted = [...changed].sort((a, b) => a - b);
+  const changedRels = new Set<string>();
+  // By directory, the type and owner names a changed file of it gives or gave.
+  const namesByDir = new Map<string, Set<string>>();
+  for (const i of sorted) {
+    const old = before(i);
+    const now = after[i];
+    if (!old || !now || old.rel !== now.rel) return false;
+    changedRels.add(now.rel);
+    let names = namesByDir.get(now.dir);
+    if (!names) {
+      names = new Set();
+      namesByDir.set(now.dir, names);
+    }
+    for (const part of [old, now]) {
+      for (const t of part.types) names.add(t.name);
+      for (const o of part.owned) names.add(o.owner);
     }
   }
-  return index;
+  const touched = (dir: string, name: string) => namesByDir.get(dir)?.has(name) === true;
+  const position = new Map<string, number>();
+  for (let i = 0; i < after.length; i++) {
+    const part = after[i];
+    if (part) position.set(part.rel, i);
+  }
+  // The types whose members are made again, before and after, and the files that hold them now.
+  const retyped = new Set<string>();
+  const holders = new Set<number>();
+  const noteTypes = (list: readonly TypeEntry[] | undefined, now: boolean) => {
+    for (const t of list ?? []) {
+      if (!touched(dirnameOf(t.rel), t.name)) continue;
+      retyped.add(t.nodeId);
+      if (now) holders.add(position.get(t.rel) ?? -1);
+    }
+  };
+  const allNames = new Set<string>();
+  for (const names of namesByDir.values()) for (const name of names) allNames.add(name);
+  for (const i of sorted) noteTypes(before(i)?.types, false);
+  // Types by name: the entries of unchanged files stay in place, the changed files' come in by file order.
+  const typeNames = new Set<string>();
+  for (const i of sorted) for (const part of [before(i), after[i]]) for (const t of part?.types ?? []) typeNames.add(t.name);
+  for (const name of typeNames) {
+    const kept = (index.typesByName.get(name) ?? []).filter((t) => !changedRels.has(t.rel));
+    const merged: TypeEntry[] = [];
+    let k = 0;
+    for (const i of sorted) {
+      while (k < kept.length && (position.get(kept[k].rel) ?? -1) < i) merged.push(kept[k++]);
+      for (const t of after[i]?.types ?? []) if (t.name === name) merged.push(t);
+    }
+    while (k < kept.length) merged.push(kept[k++]);
+    if (merged.length > 0) index.typesByName.set(name, merged);
+    else index.typesByName.delete(name);
+  }
+  for (const name of allNames) noteTypes(index.typesByName.get(name), true);
+  if (holders.has(-1)) return false;
+  for (const id of retyped) index.membersOf.delete(id);
+  for (const i of [...holders].sort((a, b) => a - b)) {
+    const part = after[i] as TypedFileParts;
+    for (const m of part.members) {
+      if (!retyped.has(m.type.nodeId)) continue;
+      addMember(index, m.type, { nodeId: m.nodeId, rel: part.rel, exported: m.exported, kind: m.kind, owner: m.owner, seq: index.nextSeq++ }, m.name);
+    }
+  }
+  for (const i of sorted) for (const [subject] of before(i)?.supers ?? []) index.supersOf.delete(subject);
+  for (const i of sorted) addSupers(index, after[i] as TypedFileParts);
+  for (const part of after) if (part && part.owned.length > 0 && namesByDir.has(part.dir)) addOwnedMembers(index, part, (o) => touched(part.dir, o.owner));
+  // Function results: the first of a name in its directory.
+  for (const dir of namesByDir.keys()) {
+    const results = new Set<unknown>();
+    for (const i of sorted) if (after[i]?.dir === dir) for (const part of [before(i), after[i]]) for (const r of part?.funcResults ?? []) results.add(r.name);
+    if (results.size === 0) continue;
+    const inDir = after.filter((p): p is TypedFileParts => !!p && p.dir === dir);
+    if (!inDir.some((p) => p.funcResults.length > 0)) {
+      index.funcResults.delete(dir);
+      continue;
+    }
+    let byName = index.funcResults.get(dir);
+    if (!byName) {
+      byName = new Map();
+      index.funcResults.set(dir, byName);
+    }
+    for (const name of results) {
+      byName.delete(name as string);
+      for (const part of inDir) {
+        const found = part.funcResults.find((r) => r.name === name && Array.isArray(r.type));
+        if (found) {
+          byName.set(found.name, found.type as string[]);
+          break;
+        }
+      }
+    }
+  }
+  return true;
 }
 
 /** The type path a site's evidence gives: its own, or the result type of the function it came from. */
