@@ -13,6 +13,9 @@ import {
   prepareSearchText,
   readSearchRowsByFile,
   type SearchRow,
+  type StoredRow,
+  storedRowOf,
+  fileRowNames,
   searchCodeGraph,
   searchContentKey,
   searchProjectKey,
@@ -215,6 +218,26 @@ describe('updateSearchRows', () => {
     expect(update.rowsWritten).toBe(written);
     // unchanged code files are never read again; documents are read to be compared
     expect(reads.filter((rel) => !rel.endsWith('.md') && sc.hashes[rel] === `h-${rel}`)).toEqual([]);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['nothing changed', true, 0],
+    ['a symbol no longer exported, its rows the same', false, 3],
+  ])('over rows written ahead with their names, stores what a full rewrite stores when %s', async (_name, exported, written) => {
+    const sc = scene();
+    sc.nodes = [...sc.nodes, sym('src/net/fetch.ts', 'retryDelay', 'function', 3, 3)];
+    const input = () => ({ ...inputOf(sc, []), docs: [] });
+    // as a first build writes them while it parses: each file's rows, and the names its file row was made from
+    const ahead = await buildSearchRows({ ...input(), previous: new Map() });
+    const rowids = appendSearchRows('inc', ahead);
+    const byFile = new Map<string, StoredRow[]>();
+    for (const [i, r] of ahead.entries()) byFile.set(r.file, [...(byFile.get(r.file) ?? []), storedRowOf(rowids[i] as number, r)]);
+    const names = new Map([...byFile.keys()].map((rel) => [rel, fileRowNames(sc.nodes.filter((n) => n.file === rel))]));
+    sc.nodes = sc.nodes.map((n) => (n.name === 'retryDelay' ? { ...n, exported } : n));
+    await writeSearchRows('full', await buildSearchRows({ ...input(), previous: new Map() }));
+    const update = await updateSearchRows('inc', { ...input(), known: { byFile, count: rowids.length, names } });
+    expect(stored('inc')).toEqual(stored('full'));
+    expect(update.rowsWritten).toBe(written);
   });
 
   it('goes on from the rows the last update answered, step after step, and leaves those rows as they were', async () => {

@@ -416,6 +416,8 @@ export interface KnownSearchRows {
   count: number;
   /** Set as a build begins, when the project holds as many rows as these still: the update need not count them again. */
   checked?: boolean;
+  /** Per file, `fileRowNames` of the symbols its file row was made from, where the writer kept them. */
+  names?: ReadonlyMap<string, string>;
 }
 
 /** A written row as the update compares it. */
@@ -485,6 +487,17 @@ function namedSymbols(symbols: readonly CodeGraphNode[]): readonly CodeGraphNode
   return (exported.length > 0 ? exported : symbols).slice(0, SEARCH_INDEX_LIMITS.symbolNamesPerFile);
 }
 
+/** The names of the symbols a file row names, as one text: the same text gives the same symbols column. */
+export function fileRowNames(symbols: readonly CodeGraphNode[]): string {
+  return namedSymbols(symbols.filter((n) => INDEXED_SYMBOL_KINDS.has(n.kind))).map((n) => n.name).join('\u0000');
+}
+
+/** Whether a file row's symbols column is what `symbols` make; the names it was made from, where known, spare working out its terms. */
+function sameNamedTerms(symbols: readonly CodeGraphNode[], fileRow: StoredRow, namesWritten: string | undefined): boolean {
+  if (namesWritten !== undefined && namesWritten === fileRowNames(symbols)) return true;
+  return fileRow.symbols === distinctTerms(namedSymbols(symbols).map((n) => n.name));
+}
+
 /** Whether a file's stored symbol rows are, in order, the first `allowed` of its symbols (kind, name and line). */
 function sameSymbolRows(symbols: readonly CodeGraphNode[], allowed: number, rows: readonly StoredRow[]): boolean {
   let at = 0;
@@ -544,6 +557,7 @@ export async function updateSearchRows(
   // Which files keep their rows: the new file row's symbols column, and the kind, name and line of
   // each symbol row that the cap lets through, against what is stored.
   const byFile = symbolsByFile(input.nodes);
+  const namesWritten = storedCode === known?.byFile ? known.names : undefined;
   const kept = new Set<string>();
   const carried = new Map<string, PreviousFileRows>();
   let symbolRows = 0;
@@ -567,7 +581,7 @@ export async function updateSearchRows(
       kept.add(rel);
       continue;
     }
-    if (sameSymbolRows(symbols, allowed, rows) && fileRow?.symbols === distinctTerms(namedSymbols(symbols).map((n) => n.name))) kept.add(rel);
+    if (sameSymbolRows(symbols, allowed, rows) && sameNamedTerms(symbols, fileRow, namesWritten?.get(rel))) kept.add(rel);
     // with the file's text worked out ahead there is nothing to carry over from its stored rows
     else if (!input.prepared?.has(rel)) carried.set(rel, { hash: key, headline: '', bodies: new Map() });
   }

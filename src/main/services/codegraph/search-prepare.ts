@@ -13,6 +13,7 @@ import { mainThreadWriting } from './write-turns.js';
 import {
   appendSearchRows,
   buildSearchRows,
+  fileRowNames,
   type KnownSearchRows,
   type PreparedSearchText,
   prepareSearchText,
@@ -98,6 +99,7 @@ export class SearchTextPreparer {
   private readonly work: Array<Promise<void>> = [];
   private readonly reader: FolderReader;
   private readonly written = new Map<string, StoredRow[]>();
+  private readonly names = new Map<string, string>();
   private writtenCount = 0;
   /** Symbol rows written ahead so far. */
   private symbolRows = 0;
@@ -137,7 +139,7 @@ export class SearchTextPreparer {
     await Promise.all(this.work);
     this.flushRows(true);
     if (!this.firstRows || this.writeFailed) return undefined;
-    return { byFile: this.written, count: this.writtenCount };
+    return { byFile: this.written, count: this.writtenCount, names: this.names };
   }
 
   private async prepare(record: ParsedFileRecord): Promise<void> {
@@ -154,8 +156,9 @@ export class SearchTextPreparer {
     if (hash === undefined || this.written.has(record.rel)) return;
     // Files arrive about in path order, so the project's cap on symbol rows falls about where the
     // save puts it; rows written past it would only be deleted again.
+    const nodes = recordSymbolNodes(record);
     const rows = await buildSearchRows({
-      nodes: recordSymbolNodes(record),
+      nodes,
       files: [{ rel: record.rel, hash }],
       previous: new Map(),
       docs: [],
@@ -165,6 +168,7 @@ export class SearchTextPreparer {
     });
     for (const r of rows) if (r.kind !== 'file') this.symbolRows += 1;
     this.written.set(record.rel, []);
+    this.names.set(record.rel, fileRowNames(nodes));
     for (const r of rows) this.pending.push(r);
     if (this.pending.length >= ROWS_PER_WRITE) this.flushRows();
   }
