@@ -1154,6 +1154,25 @@ async function assemble(
     packageScope: false,
     builtins: undefined,
   };
+  const referenceContext = (
+    site: RefSite,
+    rel: string,
+    owner: string,
+    nesting: readonly string[],
+    spec: ExtractionSpec | undefined,
+  ): ReferenceSiteContext => {
+    const ctx = refContext;
+    ctx.rel = rel;
+    ctx.mode = site.mode;
+    ctx.member = !!site.member;
+    ctx.receiver = site.receiver;
+    ctx.receiverType = site.receiverType;
+    ctx.nesting = nesting;
+    ctx.excludeNodeId = owner;
+    ctx.packageScope = !!spec?.packageScope;
+    ctx.builtins = spec?.builtins;
+    return ctx;
+  };
   const memberReachable = memberReachableTests();
   let references: ReferenceCounters | undefined;
   let refTotals: ResolutionTotals | undefined;
@@ -1257,18 +1276,7 @@ async function assemble(
         } else typedCounters.ambiguousType++;
       }
     }
-    if (!referenceResolver) return undefined;
-    const ctx = refContext;
-    ctx.rel = rel;
-    ctx.mode = site.mode;
-    ctx.member = !!site.member;
-    ctx.receiver = site.receiver;
-    ctx.receiverType = site.receiverType;
-    ctx.nesting = ownerNesting ?? NO_NAMES;
-    ctx.excludeNodeId = owner;
-    ctx.packageScope = !!spec?.packageScope;
-    ctx.builtins = spec?.builtins;
-    return referenceResolver.resolve(site.name, ctx);
+    return referenceResolver?.resolve(site.name, referenceContext(site, rel, owner, ownerNesting ?? NO_NAMES, spec));
   }
 
   // 6. Test links.
@@ -1277,26 +1285,25 @@ async function assemble(
   let resolvedTests = 0;
   if (withTests) {
     const keepsTests = memo && separate;
+    // the sites of one test file come in a row: its file node's id is made once for them
+    let testRel: string | undefined;
+    let testId = '';
+    const testFileId = (rel: string): string => {
+      if (rel !== testRel) {
+        testRel = rel;
+        testId = fileNodeId(rel);
+      }
+      return testId;
+    };
     const testPlan = plan;
     const result = buildTestLinks({
       parsed,
       index: callIndex,
       factsOf,
-      resolveCall: (site, rel) => resolveSite(rel, specOf(rel), site, fileNodeId(rel), undefined, null),
+      resolveCall: (site, rel) => resolveSite(rel, specOf(rel), site, testFileId(rel), undefined, null),
       resolveRef: (site, rel) => {
         if (!referenceResolver) return undefined;
-        const spec = specOf(rel);
-        const found = referenceResolver.resolve(site.name, {
-          rel,
-          mode: site.mode,
-          member: !!site.member,
-          receiver: site.receiver,
-          receiverType: site.receiverType,
-          nesting: [],
-          excludeNodeId: fileNodeId(rel),
-          packageScope: !!spec?.packageScope,
-          builtins: spec?.builtins,
-        });
+        const found = referenceResolver.resolve(site.name, referenceContext(site, rel, testFileId(rel), NO_NAMES, specOf(rel)));
         return found ? { nodeId: found.target.nodeId, rel: found.target.rel, confidence: found.confidence } : undefined;
       },
       callOut,
