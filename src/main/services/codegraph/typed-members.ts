@@ -250,10 +250,10 @@ function addOwnedMembers(index: TypedIndex, part: TypedFileParts, only?: (o: Own
  * Brings an index `typedIndexOfParts(before)` made up to date in place for `after`: the same files
  * in the same order, the parts of those at `changed` replaced. A file's members go to its own
  * types, those it names by owner to the types of that name in its own directory, and its
- * supertypes are its own types': so only the types of the changed files' directories named as a
- * changed file's types or owners were or are are made again, with the function results of those
- * directories that a changed file had or has. Answers false, and leaves the index as it was, where
- * a part is missing on either side or names another path.
+ * supertypes are its own types'. So only these are made again: the types of the changed files'
+ * directories that carry a name a changed file gives (or gave) a type or an owner, and the function
+ * results of those directories that a changed file had or has. Answers false before changing
+ * anything where a changed file's part is missing on either side or names another path.
  */
 export function patchTypedIndex(
   index: TypedIndex,
@@ -293,7 +293,8 @@ export function patchTypedIndex(
     for (const t of list ?? []) {
       if (!touched(dirnameOf(t.rel), t.name)) continue;
       retyped.add(t.nodeId);
-      if (now) holders.add(position.get(t.rel) ?? -1);
+      const at = position.get(t.rel);
+      if (now && at !== undefined) holders.add(at);
     }
   };
   const allNames = new Set<string>();
@@ -315,7 +316,6 @@ export function patchTypedIndex(
     else index.typesByName.delete(name);
   }
   for (const name of allNames) noteTypes(index.typesByName.get(name), true);
-  if (holders.has(-1)) return false;
   for (const id of retyped) index.membersOf.delete(id);
   for (const i of [...holders].sort((a, b) => a - b)) {
     const part = after[i] as TypedFileParts;
