@@ -187,16 +187,22 @@ type DanglingEdges = Map<string, Map<string, CodeGraphEdge>>;
 
 const edgeKey = (e: CodeGraphEdge) => `${e.src}\u0000${e.dst}\u0000${e.type}`;
 
+type FileOfId = (id: string) => string | undefined;
+
 function danglingEdges(fileOf: ReadonlyMap<string, string>, edges: readonly CodeGraphEdge[]): DanglingEdges {
   const out: DanglingEdges = new Map();
-  for (const e of edges) {
-    if (!fileOf.has(e.src)) addDangling(out, e.src, e);
-    if (!fileOf.has(e.dst)) addDangling(out, e.dst, e);
-  }
+  const fileOfId: FileOfId = (id) => fileOf.get(id);
+  for (const e of edges) addDangling(out, e, fileOfId);
   return out;
 }
 
-function addDangling(into: DanglingEdges, id: string, e: CodeGraphEdge): void {
+/** Files `e` under each of its ends that has no file. */
+function addDangling(into: DanglingEdges, e: CodeGraphEdge, fileOfId: FileOfId): void {
+  if (!fileOfId(e.src)) addDanglingAt(into, e.src, e);
+  if (!fileOfId(e.dst)) addDanglingAt(into, e.dst, e);
+}
+
+function addDanglingAt(into: DanglingEdges, id: string, e: CodeGraphEdge): void {
   const edges = into.get(id);
   if (edges) edges.set(edgeKey(e), e);
   else into.set(id, new Map([[edgeKey(e), e]]));
@@ -235,10 +241,10 @@ function rollupDelta(held: HeldRollup, touched: GraphTouch, edgesAt: EdgesAt): F
   }
   // two lookups per node: past this many, one fold over every edge costs less
   if (shifted.length > SHIFTED_NODES_LIMIT) return undefined;
-  const oldOf = (id: string) => fileOf.get(id);
-  const newOf = (id: string) => (touched.nodes.has(id) ? newFile.get(id) : fileOf.get(id));
+  const oldOf: FileOfId = (id) => fileOf.get(id);
+  const newOf: FileOfId = (id) => (touched.nodes.has(id) ? newFile.get(id) : fileOf.get(id));
   const rows: FileEdgeRow[] = [];
-  const count = (e: CodeGraphEdge, sign: 1 | -1, fileOfId: (id: string) => string | undefined) => {
+  const count = (e: CodeGraphEdge, sign: 1 | -1, fileOfId: FileOfId) => {
     const srcFile = fileOfId(e.src);
     const dstFile = fileOfId(e.dst);
     if (srcFile && dstFile) rows.push({ srcFile, dstFile, type: e.type, confidence: e.confidence, count: sign });
@@ -259,8 +265,7 @@ function rollupDelta(held: HeldRollup, touched: GraphTouch, edgesAt: EdgesAt): F
       counted.add(key);
       count(e, -1, oldOf);
       count(e, 1, newOf);
-      if (!newOf(e.src)) addDangling(dangling, e.src, e);
-      if (!newOf(e.dst)) addDangling(dangling, e.dst, e);
+      addDangling(dangling, e, newOf);
     }
   }
   for (const id of arriving) {
@@ -271,10 +276,7 @@ function rollupDelta(held: HeldRollup, touched: GraphTouch, edgesAt: EdgesAt): F
     }
     dangling.delete(id);
   }
-  for (const e of touched.edges.put) {
-    if (!newOf(e.src)) addDangling(dangling, e.src, e);
-    if (!newOf(e.dst)) addDangling(dangling, e.dst, e);
-  }
+  for (const e of touched.edges.put) addDangling(dangling, e, newOf);
   for (const id of touched.nodes) fileOf.delete(id);
   for (const [id, file] of newFile) fileOf.set(id, file);
   return rows;
