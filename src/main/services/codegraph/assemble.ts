@@ -406,7 +406,7 @@ function addCounts<C extends object>(into: C, from: C, keys: readonly string[], 
  */
 function resolutionTotals(
   results: readonly (FileResolution | undefined)[],
-  before: ((i: number) => FileResolution | undefined) | undefined,
+  before: (i: number) => FileResolution | undefined,
   gone: readonly (FileResolution | undefined)[],
   kept: ResolutionTotals | undefined,
   withTyped: boolean,
@@ -420,7 +420,7 @@ function resolutionTotals(
     if (r.typed && totals.typed) addCounts(totals.typed, r.typed, TYPED_COUNT_KEYS, sign);
   };
   for (let i = 0; i < results.length; i++) {
-    const earlier = kept ? before?.(i) : undefined;
+    const earlier = kept ? before(i) : undefined;
     if (kept && results[i] === earlier) continue;
     move(earlier, -1);
     move(results[i], 1);
@@ -434,6 +434,19 @@ const CALL_COUNT_KEYS = countKeys(emptyCallCounters());
 const TYPED_COUNT_KEYS = countKeys(emptyTypedCounters());
 
 const NO_LOOKUPS: ReadonlySet<string> = new Set();
+
+/** `get` with its last answer kept at hand, for keys asked in a row (the sites of one file). */
+function lastAnswerKept<T>(get: (key: string) => T): (key: string) => T {
+  let lastKey: string | undefined;
+  let last = undefined as T;
+  return (key) => {
+    if (key !== lastKey) {
+      lastKey = key;
+      last = get(key);
+    }
+    return last;
+  };
+}
 
 /** Past this many files whose typed parts moved, the type index is made again whole. */
 const TYPE_PATCH_FILES = 64;
@@ -950,15 +963,7 @@ async function assemble(
     if (builder.hasNode(from) && builder.hasNode(to)) builder.addEdge(from, to, 'imports', 'INFERRED');
   }
   // The facts are complete from here on; the sites of one file ask for its facts in a row.
-  let factsRel: string | undefined;
-  let factsFound: FileImportFacts | undefined;
-  const factsOf = (rel: string): FileImportFacts | undefined => {
-    if (rel !== factsRel) {
-      factsRel = rel;
-      factsFound = factsByFile.get(rel);
-    }
-    return factsFound;
-  };
+  const factsOf = lastAnswerKept((rel: string): FileImportFacts | undefined => factsByFile.get(rel));
   const imports: ImportFactsLookup = { factsOf };
   // A file whose import facts moved is worked out again, and so is every file that looked up one of
   // its types: a typed walk climbs a type's supertypes with the facts of the type's own file (every
@@ -1029,7 +1034,6 @@ async function assemble(
     callerState: CallerState | undefined,
   ): CallSiteContext => {
     const callerNesting = callerState?.nesting;
-    if (callerState && callerState.declared === undefined) callerState.declared = declaredNameOfId(caller) ?? null;
     const ctx = callContext;
     ctx.rel = rel;
     ctx.member = !!site.member;
@@ -1286,15 +1290,7 @@ async function assemble(
   if (withTests) {
     const keepsTests = memo && separate;
     // the sites of one test file come in a row: its file node's id is made once for them
-    let testRel: string | undefined;
-    let testId = '';
-    const testFileId = (rel: string): string => {
-      if (rel !== testRel) {
-        testRel = rel;
-        testId = fileNodeId(rel);
-      }
-      return testId;
-    };
+    const testFileId = lastAnswerKept(fileNodeId);
     const testPlan = plan;
     const result = buildTestLinks({
       parsed,

@@ -20,8 +20,8 @@ import type { TypedFileParts, TypedIndex } from './typed-members.js';
 export interface CallerState {
   nesting: readonly string[];
   called: SecondParts | undefined;
-  /** The name declared in the caller's node id, read from it once (null: none). */
-  declared: string | null | undefined;
+  /** The name declared in the caller's node id, read from it ahead (null: none). */
+  declared: string | null;
 }
 
 /** A symbol's place in its file, with its caller state. */

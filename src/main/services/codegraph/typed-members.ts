@@ -219,8 +219,10 @@ export function typedIndexOfParts(parts: readonly (TypedFileParts | null)[]): Ty
   return index;
 }
 
-function addFileMembers(index: TypedIndex, part: TypedFileParts): void {
+/** The members a file gives its own types (those `only` takes, given). */
+function addFileMembers(index: TypedIndex, part: TypedFileParts, only?: (m: FileMember) => boolean): void {
   for (const m of part.members) {
+    if (only && !only(m)) continue;
     addMember(index, m.type, { nodeId: m.nodeId, rel: part.rel, exported: m.exported, kind: m.kind, owner: m.owner, seq: index.nextSeq++ }, m.name);
   }
 }
@@ -317,13 +319,8 @@ export function patchTypedIndex(
   }
   for (const name of allNames) noteTypes(index.typesByName.get(name), true);
   for (const id of retyped) index.membersOf.delete(id);
-  for (const i of [...holders].sort((a, b) => a - b)) {
-    const part = after[i] as TypedFileParts;
-    for (const m of part.members) {
-      if (!retyped.has(m.type.nodeId)) continue;
-      addMember(index, m.type, { nodeId: m.nodeId, rel: part.rel, exported: m.exported, kind: m.kind, owner: m.owner, seq: index.nextSeq++ }, m.name);
-    }
-  }
+  const isRetyped = (m: FileMember) => retyped.has(m.type.nodeId);
+  for (const i of [...holders].sort((a, b) => a - b)) addFileMembers(index, after[i] as TypedFileParts, isRetyped);
   for (const i of sorted) for (const [subject] of before(i)?.supers ?? []) index.supersOf.delete(subject);
   for (const i of sorted) addSupers(index, after[i] as TypedFileParts);
   for (const part of after) if (part && part.owned.length > 0 && namesByDir.has(part.dir)) addOwnedMembers(index, part, (o) => touched(part.dir, o.owner));
