@@ -101,6 +101,37 @@ describe('checkpointWorkerDatabase', () => {
     }
   });
 
+  it('lets a write of the main connection that starts a large log over cut one slice of its file at most', () => {
+    const file = db().name;
+    const worker = new Database(file);
+    try {
+      // a worker that wrote a large build and copied all of it, and has not cut the file back yet
+      worker.pragma('journal_size_limit = -1');
+      worker.pragma('wal_autocheckpoint = 0');
+      worker.exec('CREATE TABLE big (id INTEGER PRIMARY KEY, data BLOB)');
+      const insert = worker.prepare('INSERT INTO big (data) VALUES (randomblob(65536))');
+      worker.transaction(() => {
+        for (let i = 0; i < 2000; i++) insert.run();
+      })();
+      worker.pragma('wal_checkpoint(PASSIVE)');
+      const wal = () => fs.statSync(`${file}-wal`).size;
+      const before = wal();
+      expect(before).toBeGreaterThan(120 * MB);
+      const put = db().prepare("INSERT INTO big (data) VALUES (x'01')");
+      put.run();
+      const after = wal();
+      expect(after).toBeLessThan(before);
+      expect(before - after).toBeLessThanOrEqual(16 * MB);
+      // the log goes on from its start: later writes cut nothing more
+      put.run();
+      db().transaction(() => put.run())();
+      expect(wal()).toBe(after);
+      expect(db().prepare('SELECT count(*) FROM big').pluck().get()).toBe(2003);
+    } finally {
+      worker.close();
+    }
+  });
+
   it('tries again while another connection still reads an older state, and stops after its tries, leaving the log as it is', async () => {
     const { file, conn, wal } = workerAfterLargeWrite();
     const reader = new Database(file, { readonly: true });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { storeHost } from './host-ports.js';
-import { announceWorkerWrites, announceWrites, checkpointPassively, walFileBytes } from './write-announcer.js';
+import { announceWorkerWrites, announceWrites, checkpointPassively, mainThreadWrites, walFileBytes } from './write-announcer.js';
 
 export type Connection = Database.Database;
 
@@ -212,7 +212,7 @@ export function openDb(userId: string | null = connectionUserId): Connection {
     reportQuarantine(moved, error);
     conn = openDatabaseFile(file);
   }
-  announceWrites(conn);
+  announceWrites(conn, mainThreadWrites, undefined, () => boundWalCut(conn));
   if (checkpointHolds > 0) conn.pragma('wal_autocheckpoint = 0');
   connection = conn;
   connectionUserId = id;
@@ -309,6 +309,21 @@ export async function checkpointWorkerDatabase(
       checkpointPassively(conn);
     }
   }
+}
+
+/**
+ * The first commit after the whole log has been copied starts it over and cuts its file to the
+ * connection's size limit. After a worker's large write that file holds hundreds of megabytes, which
+ * the worker cuts back a slice at a time; a write of the main thread that starts the log over first
+ * would cut all of it with the event loop held (110–170 ms for a build's log). So before each write
+ * of the main connection its limit follows the file: one commit cuts one slice at most.
+ */
+const mainWalLimits = new WeakMap<Connection, number>();
+function boundWalCut(conn: Connection): void {
+  const limit = Math.max(WAL_FILE_LIMIT_BYTES, walFileBytes(conn) - WAL_CUT_SLICE_BYTES);
+  if (mainWalLimits.get(conn) === limit) return;
+  conn.pragma(`journal_size_limit = ${limit}`);
+  mainWalLimits.set(conn, limit);
 }
 
 // A reader of the graph just built (its status, digest and first searches) ends within a second or two.

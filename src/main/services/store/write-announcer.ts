@@ -122,6 +122,7 @@ function announced<A extends unknown[], R>(
   counter: Int32Array,
   conn: Database.Database,
   afterWrite?: () => void,
+  beforeWrite?: () => void,
 ): (...args: A) => R {
   const main = counter === mainThreadWrites;
   const workerLock = main ? null : lockOf(counter);
@@ -133,6 +134,7 @@ function announced<A extends unknown[], R>(
       Atomics.add(counter, 1, 1);
       took = takeWorkerLock(workerLock);
     }
+    if (outside) beforeWrite?.();
     Atomics.add(counter, 0, 1);
     try {
       if (main && outside) waitForWorkers();
@@ -315,23 +317,32 @@ export function announceWorkerWrites(conn: Database.Database, slot: Int32Array):
  * write, and SQLite answers such an upgrade "database is locked" at once while a worker holds the
  * lock, without waiting out the busy timeout.
  */
-export function announceWrites(conn: Database.Database, counter: Int32Array = mainThreadWrites, afterWrite?: () => void): void {
-  if (counter === mainThreadWrites) transactionsTakeTheLockFirst(conn, afterWrite);
+/**
+ * Announces every write of `conn` in `counter`. `afterWrite` runs after each write outside a
+ * transaction, `beforeWrite` before it.
+ */
+export function announceWrites(
+  conn: Database.Database,
+  counter: Int32Array = mainThreadWrites,
+  afterWrite?: () => void,
+  beforeWrite?: () => void,
+): void {
+  if (counter === mainThreadWrites) transactionsTakeTheLockFirst(conn, afterWrite, beforeWrite);
   const prepare = conn.prepare.bind(conn);
   conn.prepare = ((source: string) => {
     const statement = prepare(source);
-    if (!statement.readonly) statement.run = announced(statement.run.bind(statement), counter, conn, afterWrite) as typeof statement.run;
+    if (!statement.readonly) statement.run = announced(statement.run.bind(statement), counter, conn, afterWrite, beforeWrite) as typeof statement.run;
     return statement;
   }) as typeof conn.prepare;
-  conn.exec = announced(conn.exec.bind(conn), counter, conn, afterWrite) as typeof conn.exec;
+  conn.exec = announced(conn.exec.bind(conn), counter, conn, afterWrite, beforeWrite) as typeof conn.exec;
 }
 
-function transactionsTakeTheLockFirst(conn: Database.Database, afterWrite?: () => void): void {
+function transactionsTakeTheLockFirst(conn: Database.Database, afterWrite?: () => void, beforeWrite?: () => void): void {
   const transaction = conn.transaction.bind(conn);
   conn.transaction = ((fn: (...args: never[]) => unknown) => {
     const t = transaction(fn);
     // inside another transaction this is a savepoint, whatever its kind
-    const run = announced((...args: never[]) => t.immediate(...args), mainThreadWrites, conn, afterWrite);
+    const run = announced((...args: never[]) => t.immediate(...args), mainThreadWrites, conn, afterWrite, beforeWrite);
     return Object.assign(run, { default: run, deferred: run, immediate: run, exclusive: t.exclusive });
   }) as unknown as typeof conn.transaction;
 }
