@@ -16,7 +16,7 @@ import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { listParseCacheRows } from './parse-cache.js';
 import { buildWorkerPermits, setParseWorkerSpawnForTests } from './parse-pool.js';
-import { buildSearchRows, hasSearchRows, searchCodeGraph, searchProjectKey } from './search-index.js';
+import { buildSearchRows, hasSearchRows, searchCodeGraph, searchMergesHeld, searchProjectKey } from './search-index.js';
 import { plainSearch } from './search-test-ranking.js';
 import { deleteProjectGraph } from './codegraph-handlers.js';
 import type { CodeGraphNode } from './model.js';
@@ -473,6 +473,9 @@ describe('a build worker kept between builds of a project', () => {
     const check = () => {
       for (const q of questions) for (const limit of [1, 10]) expect(searchCodeGraph(P, q, limit), q).toEqual(plainSearch(P, q, limit));
     };
+    check();
+    // the rows written while it parsed are merged after its answer, to the same answers
+    await vi.waitFor(() => expect(searchMergesHeld()).toBe(false), { timeout: 5000, interval: 20 });
     check();
     expect(searchCodeGraph(P, 'alphaHelper')[0]).toMatchObject({ file: 'src/util.ts', headline: 'Helpers for the runner.' });
     write('src/b.ts', 'export function beta() {\n  return 1;\n}\nexport function alphaBeta() { return beta(); }\n');

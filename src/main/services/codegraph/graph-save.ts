@@ -24,7 +24,7 @@ import {
 import type { EarlyGraphRows } from './graph-early-rows.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { listParseCacheRows } from './parse-cache.js';
-import { type KnownSearchRows, type PreparedSearchText, updateSearchRows } from './search-index.js';
+import { type KnownSearchRows, mergeHeldSearchSegments, type PreparedSearchText, updateSearchRows } from './search-index.js';
 import { writeTurn } from './write-turns.js';
 import { db } from '../store/database.js';
 
@@ -120,13 +120,16 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
 }
 
 /**
- * Fresh planner statistics for the graph and rollup tables where their row counts drifted: run
- * after the build has answered, since nothing of the build waits for them. Answers what failed.
+ * Fresh planner statistics for the graph and rollup tables where their row counts drifted, and the
+ * full-text segments a first build left unmerged: run after the build has answered, since nothing
+ * of the build waits for them. Answers what failed.
  */
 export async function refreshGraphStatistics(): Promise<string | undefined> {
   try {
     await analyzeCodeGraphInSteps();
     await analyzeRollupsInSteps();
+    // the full-text segments a first build's rows left unmerged, or a build that never finished
+    await mergeHeldSearchSegments();
     return undefined;
   } catch (error) {
     return messageOf(error);

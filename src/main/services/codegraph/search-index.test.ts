@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../store/database.js';
+import { refreshGraphStatistics } from './graph-save.js';
 import { deleteCodeGraph } from './graph-store.js';
 import { plainSearch } from './search-test-ranking.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
@@ -9,6 +10,8 @@ import {
   appendSearchRows,
   buildSearchRows,
   hasSearchRows,
+  holdSearchMerges,
+  mergeHeldSearchSegments,
   type PreparedSearchText,
   prepareSearchText,
   readSearchRowsByFile,
@@ -18,6 +21,7 @@ import {
   fileRowNames,
   searchCodeGraph,
   searchContentKey,
+  searchMergesHeld,
   searchProjectKey,
   updateSearchRows,
   writeSearchRows,
@@ -538,6 +542,52 @@ describe('searchCodeGraph against the plain ranking', () => {
     // one segment per transaction (deletes, then writes), not one per row logged
     expect(stored() - before).toBeLessThanOrEqual(4);
     expect(QUESTIONS.map((q) => searchCodeGraph('p1', q, 10))).toEqual(QUESTIONS.map((q) => plainSearch('p1', q, 10)));
+  });
+
+  describe('merging left off while first rows are written', () => {
+    const setting = (k: string) => db().prepare('SELECT v FROM code_graph_search_config WHERE k = ?').pluck().get(k);
+    const stored = () => (db().prepare('SELECT COUNT(*) AS n FROM code_graph_search_data').get() as { n: number }).n;
+    // rows written ahead as a first build does, a few per transaction, each transaction a segment of its own
+    async function firstRows(): Promise<void> {
+      const rows = await buildSearchRows({ ...scene(60), previous: new Map() });
+      holdSearchMerges();
+      for (let at = 0; at < rows.length; at += 5) appendSearchRows('p1', rows.slice(at, at + 5));
+    }
+
+    it('piles up segments, then merges them in steps after the build to the same answers, with merging on again', async () => {
+      const empty = stored();
+      await firstRows();
+      expect(searchMergesHeld()).toBe(true);
+      // one segment per transaction (a merge would have folded them at every fourth)
+      const piled = stored() - empty;
+      expect(piled).toBeGreaterThanOrEqual(60);
+      const plain = QUESTIONS.map((q) => plainSearch('p1', q, 10));
+      await loadSearchIndex(searchProjectKey('p1'));
+      const held = QUESTIONS.map((q) => searchCodeGraph('p1', q, 10));
+      expect(held).toEqual(plain);
+      expect(await mergeHeldSearchSegments()).toBe(true);
+      expect(stored() - empty).toBeLessThan(piled / 4);
+      expect([setting('automerge'), setting('crisismerge')]).toEqual([4, 16]);
+      expect(searchMergesHeld()).toBe(false);
+      expect(QUESTIONS.map((q) => plainSearch('p1', q, 10))).toEqual(plain);
+      expect(QUESTIONS.map((q) => searchCodeGraph('p1', q, 10))).toEqual(held);
+      dropSearchIndexes();
+      expect(QUESTIONS.map((q) => searchCodeGraph('p1', q, 10))).toEqual(held);
+      // nothing left off: nothing to do
+      expect(await mergeHeldSearchSegments()).toBe(false);
+    });
+
+    it('turns merging on again after the next build when a load never finished', async () => {
+      const empty = stored();
+      await firstRows();
+      const piled = stored() - empty;
+      // the load's build ended here (a crash, a cancel): the next build's steps after its answer
+      expect(await refreshGraphStatistics()).toBeUndefined();
+      expect(searchMergesHeld()).toBe(false);
+      expect([setting('automerge'), setting('crisismerge')]).toEqual([4, 16]);
+      expect(stored() - empty).toBeLessThan(piled / 4);
+      expect(QUESTIONS.map((q) => searchCodeGraph('p1', q, 10))).toEqual(QUESTIONS.map((q) => plainSearch('p1', q, 10)));
+    });
   });
 
   it('finds the headline of a hit that lacks its file row, including a file whose path has no terms', async () => {

@@ -355,6 +355,65 @@ export function appendSearchRows(projectId: string, rows: readonly SearchRow[], 
   })();
 }
 
+// ---------------------------------------------------------------------------------------------
+// Merging the index's segments around a project's first rows
+
+// Each commit writes the terms it gathered into a new segment of the index, and by default the
+// index then merges segments a little at every commit, and all of a level's at once once it holds
+// 16. While a project's first rows go in by the thousand in short transactions, that merging is a
+// third of their writing time and makes some transactions twice as long: it is left off (and the
+// segments left to pile up without a merge of them all at once) until the build has answered, and
+// then done in short steps. Off is kept in the table itself, so a load that never finished leaves
+// it there for the steps after the next build. The ranking does not depend on the segments.
+const SEARCH_MERGE_DEFAULTS = Object.freeze({ automerge: 4, crisismerge: 16 });
+const HELD_CRISIS_MERGE = 1000;
+// Pages a merge step writes: a few milliseconds of holding the write lock.
+const MERGE_PAGES_PER_STEP = 150;
+
+/** Sets one of the index's merge settings (in the caller's transaction, if any). */
+function setSearchMerging(key: keyof typeof SEARCH_MERGE_DEFAULTS, value: number): void {
+  // the setting takes an integer, which a bound JavaScript number is not
+  db().prepare(`INSERT INTO code_graph_search (code_graph_search, rank) VALUES ('${key}', ${Math.trunc(value)})`).run();
+}
+
+/** Leaves the index's merging of segments off while a project's first rows are written. */
+export function holdSearchMerges(): void {
+  db().transaction(() => {
+    setSearchMerging('automerge', 0);
+    setSearchMerging('crisismerge', HELD_CRISIS_MERGE);
+  })();
+}
+
+/** Whether merging is left off: by a load of first rows now running or one that never finished. */
+export function searchMergesHeld(): boolean {
+  const v = db().prepare("SELECT v FROM code_graph_search_config WHERE k = 'automerge'").pluck().get();
+  return v !== undefined && Number(v) === 0;
+}
+
+/**
+ * Where merging was left off, turns it on again with its usual settings and merges the segments
+ * that piled up meanwhile, in steps of a few milliseconds with a turn (and, in the build worker,
+ * a wait for the main thread's writes) before each; answers whether it had been left off.
+ */
+export async function mergeHeldSearchSegments(): Promise<boolean> {
+  if (!searchMergesHeld()) return false;
+  db().transaction(() => {
+    setSearchMerging('automerge', SEARCH_MERGE_DEFAULTS.automerge);
+    setSearchMerging('crisismerge', SEARCH_MERGE_DEFAULTS.crisismerge);
+  })();
+  const merge = db().prepare(`INSERT INTO code_graph_search (code_graph_search, rank) VALUES ('merge', ${MERGE_PAGES_PER_STEP})`);
+  const changes = db().prepare('SELECT total_changes()').pluck();
+  for (;;) {
+    const gate = writeGate();
+    if (gate) await gate;
+    const before = Number(changes.get());
+    merge.run();
+    // a step that found nothing to merge changes one row at most
+    if (Number(changes.get()) - before < 2) return true;
+    await nextTurn();
+  }
+}
+
 export function countSearchRows(projectId: string): number {
   const row = db().prepare('SELECT COUNT(*) AS n FROM code_graph_search WHERE code_graph_search MATCH ?').get(projectFilter(projectId)) as {
     n: number;

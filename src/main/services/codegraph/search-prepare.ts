@@ -14,6 +14,7 @@ import {
   appendSearchRows,
   buildSearchRows,
   fileRowNames,
+  holdSearchMerges,
   type KnownSearchRows,
   type PreparedSearchText,
   prepareSearchText,
@@ -104,6 +105,7 @@ export class SearchTextPreparer {
   /** Symbol rows written ahead so far. */
   private symbolRows = 0;
   private writeFailed = false;
+  private mergesHeld = false;
   // rows wait here until enough have come for one transaction: the index's commits are costly
   private pending: SearchRow[] = [];
 
@@ -177,6 +179,9 @@ export class SearchTextPreparer {
   private flushRows(now = false): void {
     if (this.pending.length === 0 || this.writeFailed || (!now && mainThreadWriting())) return;
     try {
+      // the index's merging waits for the steps that follow the build's answer
+      if (!this.mergesHeld) holdSearchMerges();
+      this.mergesHeld = true;
       // in transactions of at most 10 ms, giving way between them to a write of the main thread
       while (this.pending.length > 0 && (now || !mainThreadWriting())) {
         const rows = this.pending;
