@@ -10,6 +10,7 @@ import {
   parseBatchWithRetry,
   parseBatchesOf,
   parseFilesOnce,
+  buildWorkerCount,
   parseWorkerCount,
   BUILD_INPUT_PART_CHARS,
   runBuildGraphWorker,
@@ -62,14 +63,20 @@ afterEach(async () => {
 const files = (names: string[]) => names.map((rel) => ({ rel, content: '', lang: 'typescript' }));
 const batchOf24 = (special: string[]) => files([...special, ...Array.from({ length: 24 - special.length }, (_, i) => `ok${i}.ts`)]);
 
-describe('parseWorkerCount', () => {
+describe('parseWorkerCount and buildWorkerCount', () => {
   it.each([
-    [1, 1],
-    [2, 1],
-    [3, 2],
-    [8, 4],
-    [64, 4],
-  ])('%i processors → %i workers', (cpus, n) => expect(parseWorkerCount(cpus)).toBe(n));
+    [1, 1, 1],
+    [2, 1, 1],
+    [3, 2, 2],
+    [8, 4, 4],
+    [10, 5, 4],
+    [15, 7, 4],
+    [16, 8, 4],
+    [64, 8, 4],
+  ])('%i processors → %i parse workers, %i build workers', (cpus, parse, build) => {
+    expect(parseWorkerCount(cpus)).toBe(parse);
+    expect(buildWorkerCount(cpus)).toBe(build);
+  });
 });
 
 describe('parseBatchesOf', () => {

@@ -93,7 +93,19 @@ export function startParseWorker(): Worker {
   return spawnWorker();
 }
 
+/**
+ * Parse workers for all builds and overlays of the process together. Past four, more workers pay
+ * only where the main thread and the build worker still find processors of their own: on 3,100 real
+ * source files and 15 processors a cold build took 4.4 s with seven against 5.0–5.5 s with four,
+ * for 110–300 MB more at its peak. So a machine keeps half its processors, and at most eight parse.
+ */
 export function parseWorkerCount(processors: number = os.availableParallelism()): number {
+  const p = Math.trunc(processors);
+  return Math.max(1, Math.min(4, p - 1), Math.min(8, Math.floor(p / 2)));
+}
+
+/** Kept build workers, one per project with a graph being built or kept warm: each holds a whole graph. */
+export function buildWorkerCount(processors: number = os.availableParallelism()): number {
   return Math.min(4, Math.max(1, Math.trunc(processors - 1)));
 }
 
@@ -147,7 +159,7 @@ export const parseWorkerPermits = new ParseWorkerPermits(parseWorkerCount());
  * Build workers of graph builds have their own cap: a build's resolver runs beside its parse
  * workers, receiving records as they are parsed, so it must not wait for their permits.
  */
-export const buildWorkerPermits = new ParseWorkerPermits(parseWorkerCount());
+export const buildWorkerPermits = new ParseWorkerPermits(buildWorkerCount());
 
 export async function startPermittedWorker(permits: ParseWorkerPermits): Promise<{ worker: Worker; release: () => void }> {
   return startWithPermit(await permits.take());
