@@ -23,7 +23,7 @@ export interface Run {
 }
 
 /** The flags the app builds with when the user has set none: every optional extraction feature on. */
-export const APP_DEFAULT_FLAGS: CodeGraphBuildFlags = readCodeGraphFlags(() => undefined, {});
+const APP_DEFAULT_FLAGS: CodeGraphBuildFlags = readCodeGraphFlags(() => undefined, {});
 
 export async function timedBuild(projectId: string, root: string, flags: CodeGraphBuildFlags = {}): Promise<Run> {
   const phases: Partial<Record<BuildPhase, number>> = {};

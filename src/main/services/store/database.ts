@@ -212,7 +212,7 @@ export function openDb(userId: string | null = connectionUserId): Connection {
     reportQuarantine(moved, error);
     conn = openDatabaseFile(file);
   }
-  announceWrites(conn, mainThreadWrites, undefined, () => boundWalCut(conn));
+  announceWrites(conn, mainThreadWrites, undefined, boundWalCut(conn));
   if (checkpointHolds > 0) conn.pragma('wal_autocheckpoint = 0');
   connection = conn;
   connectionUserId = id;
@@ -318,12 +318,14 @@ export async function checkpointWorkerDatabase(
  * would cut all of it with the event loop held (110–170 ms for a build's log). So before each write
  * of the main connection its limit follows the file: one commit cuts one slice at most.
  */
-const mainWalLimits = new WeakMap<Connection, number>();
-function boundWalCut(conn: Connection): void {
-  const limit = Math.max(WAL_FILE_LIMIT_BYTES, walFileBytes(conn) - WAL_CUT_SLICE_BYTES);
-  if (mainWalLimits.get(conn) === limit) return;
-  conn.pragma(`journal_size_limit = ${limit}`);
-  mainWalLimits.set(conn, limit);
+function boundWalCut(conn: Connection): () => void {
+  let set: number | undefined;
+  return () => {
+    const limit = Math.max(WAL_FILE_LIMIT_BYTES, walFileBytes(conn) - WAL_CUT_SLICE_BYTES);
+    if (set === limit) return;
+    conn.pragma(`journal_size_limit = ${limit}`);
+    set = limit;
+  };
 }
 
 // A reader of the graph just built (its status, digest and first searches) ends within a second or two.

@@ -315,10 +315,7 @@ export function announceWorkerWrites(conn: Database.Database, slot: Int32Array):
  * runs. On the main connection a transaction also announces itself for its whole length and takes
  * the write lock as it begins: a deferred one that read first would have to upgrade its read to a
  * write, and SQLite answers such an upgrade "database is locked" at once while a worker holds the
- * lock, without waiting out the busy timeout.
- */
-/**
- * Announces every write of `conn` in `counter`. `afterWrite` runs after each write outside a
+ * lock, without waiting out the busy timeout. `afterWrite` runs after each write outside a
  * transaction, `beforeWrite` before it.
  */
 export function announceWrites(
