@@ -7,6 +7,7 @@ import { db } from '../store/database.js';
 import { transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { graphStatement } from './graph-statements.js';
 import { provideGraphSearchRows } from './graph-store.js';
+import { failureMessage } from './build-files.js';
 import { readQuietly } from './build-reader.js';
 import type { CodeGraphNode } from './model.js';
 import { markSearchRowsReplaced, projectSearchIndex, queryPhrases, type RankedRow, resetSearchStamp, searchStampWriter, sqliteLn } from './search-memory.js';
@@ -928,7 +929,7 @@ export function holdProjectSearchIndex(projectId: string): void {
   try {
     projectSearchIndex(searchProjectKey(projectId));
   } catch (error) {
-    console.warn(`[codegraph] search index of ${projectId} not brought up to date: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`[codegraph] search index of ${projectId} not brought up to date: ${failureMessage(error)}`);
   }
 }
 

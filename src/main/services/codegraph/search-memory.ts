@@ -15,6 +15,7 @@
 
 import { db } from '../store/database.js';
 import { tableExists } from '../store/tables.js';
+import { failureMessage } from './build-files.js';
 import { graphStatement } from './graph-statements.js';
 import { writeTurn } from './write-turns.js';
 
@@ -669,7 +670,7 @@ async function loadInSlices(state: NonNullable<typeof held>, key: string): Promi
     }
   } catch (error) {
     // searches go on through the full-text table; a closed or switched database ends the load quietly
-    if (current(state)) console.warn(`[codegraph] search index load failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (current(state)) console.warn(`[codegraph] search index load failed: ${failureMessage(error)}`);
     return;
   }
   // the writes while it loaded; rows replaced meanwhile leave it to the next search to load again

@@ -7,6 +7,7 @@
 
 import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
 import type { ParsedFileRecord, PreparedSearchWire } from '../extraction/parsed-file.js';
+import { failureMessage } from './build-files.js';
 import { type FolderReader, folderReaderAt, readQuietly } from './build-reader.js';
 import { type CodeGraphNode, NO_COMMUNITY, symbolNodeId } from './model.js';
 import { mainThreadWriting } from './write-turns.js';
@@ -196,7 +197,7 @@ export class SearchTextPreparer {
     } catch (error) {
       // the save reads the index back and puts right whatever is there
       this.writeFailed = true;
-      console.warn(`[codegraph] full-text rows written ahead failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[codegraph] full-text rows written ahead failed: ${failureMessage(error)}`);
     }
   }
 }
