@@ -3,6 +3,7 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { yieldToEventLoop } from '../../store/batched-scan.js';
 import { gitListingOf } from '../git/listing.js';
 import { requireExistingGrantedPath } from './guard.js';
 import { isSecretOrVcsPathInOnePass } from './secret-path-pattern.js';
@@ -314,8 +315,6 @@ export function setWalkPacingForTests(next: WalkPacing | null): void {
 // the thread pool instead, a window of files at a time, so that no call holds the loop.
 const ASYNC_WINDOW = 32;
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 /** The entries of one walk, its cap and its pacing. Files are taken strictly in order. */
 class WalkRun {
   readonly entries: WalkEntry[] = [];
@@ -353,7 +352,7 @@ class WalkRun {
     const slowSlice = this.sliceFileMs >= pacing.sliceMs / 2 && this.sliceFileMs > pacing.slowFileMs * this.sliceFiles;
     if (slowSlice && this.lastSliceSlow) this.slow = true;
     this.lastSliceSlow = slowSlice;
-    await nextTurn();
+    await yieldToEventLoop();
     this.sliceStart = performance.now();
     this.sliceFiles = 0;
     this.sliceFileMs = 0;
@@ -451,7 +450,7 @@ async function walkWithProbes(root: string, options: WalkOptions, probes: ProbeM
   const [, tracked] = await Promise.all([requireExistingGrantedPath(root), gitListingOf(root)]);
   // a turn between reading git's answer and the first slice of tests, which would otherwise
   // run in the same task and add up to one long pause
-  await nextTurn();
+  await yieldToEventLoop();
   const run = new WalkRun(options, probes);
   if (tracked) {
     if (tracked.length > 0 && run.capReached()) return run.entries;

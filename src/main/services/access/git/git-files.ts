@@ -37,8 +37,8 @@ const LAYOUT_VARIABLES = [
   'GIT_SHALLOW_FILE',
 ];
 
-export function environmentMovesRepository(env: NodeJS.ProcessEnv = process.env): boolean {
-  return LAYOUT_VARIABLES.some((name) => env[name] !== undefined);
+function environmentMovesRepository(): boolean {
+  return LAYOUT_VARIABLES.some((name) => process.env[name] !== undefined);
 }
 
 function readSmallFile(file: string, limit = 65_536): string | null {

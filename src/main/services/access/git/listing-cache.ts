@@ -1,6 +1,7 @@
 import type { Dirent, Stats } from 'node:fs';
 import fs from 'node:fs';
 import path from 'node:path';
+import { yieldToEventLoop } from '../../store/batched-scan.js';
 import { type GitDirs, gitDirsOf } from './git-files.js';
 import { repoConfigFacts } from './runner.js';
 
@@ -98,15 +99,19 @@ function namesOf(list: readonly Dirent[]): string | null {
   return names.sort().join('\0');
 }
 
+function xdgConfigHome(): string | undefined {
+  const home = process.env.HOME;
+  return process.env.XDG_CONFIG_HOME || (home ? path.join(home, '.config') : undefined);
+}
+
 function defaultExcludesFile(): string | undefined {
-  const xdg = process.env.XDG_CONFIG_HOME;
-  if (xdg) return path.join(xdg, 'git', 'ignore');
-  return process.env.HOME ? path.join(process.env.HOME, '.config', 'git', 'ignore') : undefined;
+  const xdg = xdgConfigHome();
+  return xdg ? path.join(xdg, 'git', 'ignore') : undefined;
 }
 
 function configCandidates(dirs: GitDirs): string[] {
   const home = process.env.HOME;
-  const xdg = process.env.XDG_CONFIG_HOME || (home ? path.join(home, '.config') : undefined);
+  const xdg = xdgConfigHome();
   return [
     path.join(dirs.commonDir, 'config'),
     path.join(dirs.gitDir, 'config.worktree'),
@@ -167,13 +172,11 @@ function certainlyIgnored(rel: string, name: string, rules: readonly IgnoreFile[
 
 // ---- recording and checking the state ----
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 class Slicer {
   private began = performance.now();
   async maybeYield(): Promise<void> {
     if (performance.now() - this.began < SLICE_MS) return;
-    await nextTurn();
+    await yieldToEventLoop();
     this.began = performance.now();
   }
 }
