@@ -246,12 +246,6 @@ export class SymbolIndex {
   }
 }
 
-/** The entries of `list` other than `exclude`; the list itself when it does not hold it. */
-export function without(list: readonly SymbolIndexEntry[], exclude: string | undefined): readonly SymbolIndexEntry[] {
-  if (exclude === undefined || !list.some((e) => e.nodeId === exclude)) return list;
-  return list.filter((e) => e.nodeId !== exclude);
-}
-
 /** Entries of one name (as `index.entries` gives them) in any of `files` that `keep` accepts (given `arg`), in index order. */
 export function entriesInFiles<A>(
   entries: NameEntries,

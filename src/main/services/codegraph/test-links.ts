@@ -204,7 +204,6 @@ export function isTestFile(rel: string): boolean {
 
 export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   const { index, factsOf, callOut, nodeById } = input;
-  const isTest = isTestFile;
   const conftests = input.parsed.filter((r) => r.rel === 'conftest.py' || r.rel.endsWith('/conftest.py')).map((r) => r.rel);
 
   const testNodes = new Map<string, CodeGraphNode>();
@@ -270,17 +269,17 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
           const type = call.receiverType.filter((s) => s !== '');
           const last = type[type.length - 1];
           const owner = type.slice(0, -1).join('/');
-          const decls = last ? index.named(last).filter((e) => !isTest(e.rel) && e.owner.join('/') === owner) : [];
+          const decls = last ? index.named(last).filter((e) => !isTestFile(e.rel) && e.owner.join('/') === owner) : [];
           if (decls.length === 1) offer({ target: decls[0].nodeId, tier: 'direct', confidence: 'EXTRACTED' });
         }
         const resolved = input.resolveCall(call, rel);
         for (const target of resolved.refs) {
-          if (isTest(target.rel)) {
+          if (isTestFile(target.rel)) {
             const name = nameOfId(target.nodeId);
             if (helpers.length < HELPERS_PER_CASE && !helpers.some((h) => h.name === name && h.file === target.rel)) {
               helpers.push({ name, file: target.rel, line: lineOfId(target.nodeId) });
             }
-            for (const [reached, hops] of walkHelper(target.nodeId, calledBy, isTest)) {
+            for (const [reached, hops] of walkHelper(target.nodeId, calledBy)) {
               offer({ target: reached, tier: 'helper', confidence: helperTierConfidence(hops, resolved.confidence), via: name });
             }
           } else offer({ target: target.nodeId, tier: 'direct', confidence: resolved.confidence });
@@ -289,7 +288,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
         if (call.member && facts && facts.importedFiles.size > 0) {
           const found: SymbolIndexEntry[] = [];
           for (const e of index.exportedNamed(call.name)) {
-            if (facts.importedFiles.has(e.rel) && !isTest(e.rel)) found.push(e);
+            if (facts.importedFiles.has(e.rel) && !isTestFile(e.rel)) found.push(e);
             if (found.length > TEST_LINK_LIMITS.importedNameCandidatesMax) break;
           }
           if (found.length >= 1 && found.length <= TEST_LINK_LIMITS.importedNameCandidatesMax) {
@@ -299,7 +298,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       }
       for (const ref of refsOf.get(testCase) ?? []) {
         const target = input.resolveRef(ref, rel);
-        if (target && !isTest(target.rel)) offer({ target: target.nodeId, tier: 'direct', confidence: target.confidence });
+        if (target && !isTestFile(target.rel)) offer({ target: target.nodeId, tier: 'direct', confidence: target.confidence });
       }
       if (candidates.size === 0) continue;
 
@@ -367,7 +366,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   // File links: by import, then by the name of the file under test.
   const sourcesByStem = new Map<string, string[]>();
   for (const r of input.parsed) {
-    if (isTest(r.rel)) continue;
+    if (isTestFile(r.rel)) continue;
     const stem = sourceStem(r.rel);
     const list = sourcesByStem.get(stem);
     if (list) list.push(r.rel);
@@ -375,7 +374,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   }
   const fileLinksOf = new Map<string, number>();
   for (const r of input.parsed) {
-    if (!isTest(r.rel)) continue;
+    if (!isTestFile(r.rel)) continue;
     const testDir = dirnameOf(r.rel);
     const stem = subjectStemOfTestFile(r.rel);
     const byName =
@@ -384,7 +383,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
         : (sourcesByStem.get(stem) ?? []).filter((s) =>
             GENERIC_TEST_STEMS.has(stem) ? dirnameOf(s) === testDir : compatibleTestDirectories(dirnameOf(s), testDir),
           );
-    const imported = [...(factsOf(r.rel)?.importedFiles ?? [])].filter((f) => !isTest(f));
+    const imported = [...(factsOf(r.rel)?.importedFiles ?? [])].filter((f) => !isTestFile(f));
     const byImport = imported.length <= TEST_LINK_LIMITS.fileLinkImportsMax ? imported : [];
     if (byName.length === 0 && byImport.length === 0) continue;
     testFiles.add(r.rel);
@@ -419,7 +418,6 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
 function walkHelper(
   helper: string,
   callOut: (id: string) => readonly string[] | undefined,
-  isTest: (rel: string) => boolean,
 ): Map<string, number> {
   const found = new Map<string, number>();
   const seen = new Set<string>([helper]);
@@ -430,7 +428,7 @@ function walkHelper(
       for (const callee of callOut(id) ?? []) {
         if (seen.has(callee)) continue;
         seen.add(callee);
-        if (isTest(fileOfNodeId(callee))) next.push(callee);
+        if (isTestFile(fileOfNodeId(callee))) next.push(callee);
         else if (found.size < TEST_LINK_LIMITS.targetsPerHelper) found.set(callee, hops);
       }
     }
