@@ -9,8 +9,18 @@ import {
   isContextOverflow,
   needsMultiplePasses,
   passCount,
+  splitRoutedModelId,
   truncateForContext,
 } from './context-windows.js';
+
+describe('splitRoutedModelId', () => {
+  it.each([
+    ['~Anthropic/claude-sonnet-5.5', { vendor: 'anthropic', model: 'claude-sonnet-5.5' }],
+    ['meta/muse-spark/v2', { vendor: 'meta', model: 'muse-spark/v2' }],
+    ['gpt-5', { vendor: '', model: 'gpt-5' }],
+    ['/odd', { vendor: '', model: '/odd' }],
+  ])('%s splits as %j', (id, parts) => expect(splitRoutedModelId(id)).toEqual(parts));
+});
 
 describe('contextWindowFor', () => {
   it.each<[string, string, object, number]>([
@@ -111,6 +121,7 @@ describe('budget split and sizing', () => {
     [10_000, 8_192, 131_072, { pin: 32_768 }, 32_768],
     [10_000, 8_192, 131_072, { toolRun: true }, 34_816],
     [1_000, -50, 131_072, {}, 4_096],
+    [3_000, 2_000, 32_768, {}, 5_120],
   ])('contextSizeFor(%i, %i, %i, %j) is %i', (estimate, reserve, window, options, size) => {
     expect(contextSizeFor(estimate, reserve, window, options)).toBe(size);
   });

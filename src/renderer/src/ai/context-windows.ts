@@ -93,6 +93,13 @@ export function tokensToChars(tokens: number): number {
   return Math.max(0, Math.floor(tokens * CHARS_PER_TOKEN));
 }
 
+/** A routed id as vendor and model: "~anthropic/claude-x" is {vendor "anthropic", model "claude-x"}; without a vendor part the model is the whole id. */
+export function splitRoutedModelId(id: string): { vendor: string; model: string } {
+  const bare = id.replace(/^~/, '');
+  const slash = bare.indexOf('/');
+  return slash > 0 ? { vendor: bare.slice(0, slash).toLowerCase(), model: bare.slice(slash + 1) } : { vendor: '', model: bare };
+}
+
 export interface WindowOptions {
   /** A live window from a probe, or the user's setting; used when positive. */
   windowOverride?: number | null;
@@ -110,9 +117,7 @@ export function contextWindowFor(backend: BackendKind | string, model: string, o
       return lookup(OPENAI, name) ?? DEFAULT_WINDOW;
     case 'cloudOpenAICompat': {
       const bare = name.replace(/^~/, '');
-      const slash = bare.indexOf('/');
-      const vendor = slash > 0 ? bare.slice(0, slash).toLowerCase() : '';
-      const part = slash > 0 ? bare.slice(slash + 1) : bare;
+      const { vendor, model: part } = splitRoutedModelId(bare);
       if (vendor === 'anthropic') return lookup(CLAUDE, part) ?? DEFAULT_WINDOW;
       if (vendor === 'openai') return lookup(OPENAI, part) ?? DEFAULT_WINDOW;
       if (vendor === 'google' || /gemini/i.test(part)) return lookup(GEMINI, part) ?? DEFAULT_WINDOW;

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 // (test/fakes/graph-bridge.ts, loaded at run time as a Node module), counting the page's requests.
 
 export interface GraphBridge {
+  /** The main-process side: `grant(folder)` adds a granted file-system root. */
+  main: { grant(folder: string): void; call(channel: string, ...args: unknown[]): Promise<unknown> };
   /** `api.fs` and `api.codeGraph` as the page sees them. */
   api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
   counts: Map<string, number>;
