@@ -5,7 +5,7 @@ import { tempDir } from '../src/main/services/access/git/test-repos.js';
 import { createDiffParser, type DiffParseWorker } from '../src/renderer/src/diff/diff-parser.js';
 import { parseUnifiedDiff } from '../src/renderer/src/diff/parsed-diff.js';
 import type { GitProviderClient, ReviewInput } from '../src/renderer/src/pulls/host-records.js';
-import { createDiffContent, fetchDiffText } from '../src/renderer/src/pulls/diff-content.js';
+import { createDiffContent, fetchDiffText } from '../src/renderer/src/diff/diff-content.js';
 import { withSecretGuard } from '../src/renderer/src/pulls/secret-guard.js';
 import { reloadPersistenceForTests } from '../src/renderer/src/shell/persistence.js';
 import { openMainBridge } from '../test/fakes/main-bridge.js';

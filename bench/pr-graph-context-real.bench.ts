@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildPrGraphContext, type PrGraphBridge } from '../src/renderer/src/ai/pr-graph-context.js';
+import { buildPrGraphContext, type PrGraphBridge } from '../src/renderer/src/agent/pr-graph-context.js';
 import { launchApp, launchBrowser, mainScript, openAppPage, removeDir } from '../test/e2e/app-harness.js';
 
 // buildPrGraphContext for 200 changed files over the real graph of a 5,000-file repository, built

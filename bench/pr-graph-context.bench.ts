@@ -1,4 +1,4 @@
-import { changedLineRangesFromDiff } from '../src/renderer/src/ai/pr-graph-context.js';
+import { changedLineRangesFromDiff } from '../src/renderer/src/agent/pr-graph-context.js';
 
 // Changed line ranges read from a 20 MB unified diff (code, comment and blank lines mixed), in MB/s.
 

@@ -8,11 +8,11 @@ import { findTestsCovering } from '../../src/renderer/src/agent/covering-tests.j
 import { fileImports, fileOutline, type GraphContextBridge, graphHasNodes, graphIsReady, uniqueFunctionDefinition } from '../../src/renderer/src/agent/graph-context.js';
 import { type McpSessionBridge, openMcpToolSession } from '../../src/renderer/src/agent/mcp-tool-session.js';
 import { buildMultiHopGraphTools } from '../../src/renderer/src/agent/multi-hop-tools.js';
-import type { McpServer } from '../../src/renderer/src/pr-answers/mcp-servers-store.js';
+import type { McpServer } from '../../src/renderer/src/agent/mcp-servers-store.js';
 import { graphDigestWithTruncation } from '../../src/renderer/src/agent/graph-context.js';
-import { enclosingSymbolNames } from '../../src/renderer/src/ai/graph-lookups.js';
-import { buildPrGraphContext, changedLineRangesFromDiff, type PrGraphBridge } from '../../src/renderer/src/ai/pr-graph-context.js';
-import { repoStructuralMap } from '../../src/renderer/src/ai/repo-structural-map.js';
+import { enclosingSymbolNames } from '../../src/renderer/src/agent/graph-lookups.js';
+import { buildPrGraphContext, changedLineRangesFromDiff, type PrGraphBridge } from '../../src/renderer/src/agent/pr-graph-context.js';
+import { repoStructuralMap } from '../../src/renderer/src/analyze/repo-structural-map.js';
 import { launchBrowser, openAppPage, type RunningApp, removeDir, repoRoot, startApp } from './app-harness.js';
 
 // The agent's graph context, multi-hop tools and MCP tool session, run against the real bridge of

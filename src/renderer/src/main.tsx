@@ -5,7 +5,7 @@ import './evolution/register.js';
 import './flow-views/register.js';
 // The PR list store (and the git-host clients it loads) is exposed from the start.
 import './pulls/pull-requests.js';
-import './pulls/diff-content.js';
+import './diff/diff-content.js';
 import './voice/voice-settings.js';
 // The secret audit store is exposed from the start too.
 import './home/secret-audit.js';
@@ -41,8 +41,7 @@ import { legalService } from './settings/legal/legal-service.js';
 import { LegalGateModal } from './settings/legal/LegalGateModal.js';
 import { OnboardingFlow } from './settings/onboarding/OnboardingFlow.js';
 import { provideLegalTermsCheck } from './shell/session-ports.js';
-import { provideHunkSummaries } from './diff/overview-ports.js';
-import { hunkSummariesPort } from './pr-answers/hunk-summaries.js';
+import './pr-answers/register.js';
 
 // The routing analytics properties follow the model assignments.
 provideStartupServices({
@@ -84,9 +83,6 @@ provideShellPages({ summary: ProjectSummaryPage });
 provideShellPages({ settings: SettingsPage });
 // The plans list of a project and its worktrees.
 provideShellPages({ plans: PlansPage });
-
-// Hunk cards get their AI overviews from the summary store.
-provideHunkSummaries(hunkSummariesPort());
 
 startInterface(<BridgeStatus />);
 void startLocalModelDiscovery();

@@ -213,14 +213,6 @@ export function createAssemblyMemo(): AssemblyMemo {
   return new AssemblyMemo();
 }
 
-/** Whether two lists of names (either maybe missing) hold the same names in the same order. */
-export function sameNames(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 export function sameContext(a: AssemblyContextKey | undefined, b: AssemblyContextKey): boolean {
   return !!a && a.repoPath === b.repoPath && a.withTypes === b.withTypes && a.anyRefs === b.anyRefs && a.withTests === b.withTests;
 }

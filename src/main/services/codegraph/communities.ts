@@ -3,7 +3,7 @@
 
 import { UndirectedGraph } from 'graphology';
 import louvain from 'graphology-communities-louvain';
-import { sameNames } from './assembly-memo.js';
+import { sameNames } from './name-lists.js';
 import { type CodeGraphEdge, type CodeGraphNode, NO_COMMUNITY } from './model.js';
 
 type Detect = (graph: UndirectedGraph, options?: { rng?: () => number }) => Record<string, number>;

@@ -20,7 +20,7 @@ import {
   resolveInsideRepository,
   selectWorkspaceManifests,
 } from '../extraction/import-resolution.js';
-import { sameNames } from './assembly-memo.js';
+import { sameNames } from './name-lists.js';
 
 export type { ImportAliasRule } from '../extraction/import-resolution.js';
 

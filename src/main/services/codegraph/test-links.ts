@@ -16,7 +16,7 @@ import {
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
 import type { CallSite, ExtractedTestCase, ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
-import { sameNames } from './assembly-memo.js';
+import { sameNames } from './name-lists.js';
 import type { SymbolResolution } from './call-targets.js';
 import type { FileImportFacts } from './import-links.js';
 import { type CodeGraphNode, type EdgeConfidence, fileNodeId, fileOfNodeId, NO_COMMUNITY, testNodeId } from './model.js';

@@ -1,7 +1,7 @@
 // Go HTTP routers: verb methods, groups with prefixes (bound variables and closures),
 // net/http patterns with a method word, gorilla-style Methods chains and combos.
 
-import { HTTP_CLIENT_RECEIVERS, isRoutePath, parseHandlerRef } from './routes.js';
+import { HTTP_CLIENT_RECEIVERS, isRoutePath, parseHandlerRef } from './route-paths.js';
 import type { StringArgCall } from './string-arg-calls.js';
 
 export interface GoRoute {

@@ -1,7 +1,7 @@
 // GORM and xorm model structs in Go files, read line by line into schema statements.
 
 import { pluralize } from './schema-orm-rails.js';
-import type { SchemaColumn, SchemaStatement } from './schema-sql.js';
+import type { SchemaColumn, SchemaStatement } from './schema-statements.js';
 
 const ORM_TAG = /`[^`]*\b(?:gorm|xorm):"/;
 const TABLE_NAME_METHOD =

@@ -1,6 +1,6 @@
 // Prisma schema files: models, their fields, ids, table mappings and relations.
 
-import type { SchemaColumn, SchemaStatement } from './schema-sql.js';
+import type { SchemaColumn, SchemaStatement } from './schema-statements.js';
 
 const MODEL_OPEN = /^\s*model\s+([A-Za-z_]\w*)\s*\{/;
 const FIELD_LINE = /^([A-Za-z_]\w*)\s+([A-Za-z_]\w*(?:\[\])?\??)/;

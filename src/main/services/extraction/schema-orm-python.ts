@@ -1,7 +1,7 @@
 // Tables declared as Python classes: Django models and SQLAlchemy declarative classes.
 // Read line by line; nothing is imported, and other files are never read.
 
-import type { SchemaColumn, SchemaStatement } from './schema-sql.js';
+import type { SchemaColumn, SchemaStatement } from './schema-statements.js';
 
 export interface PythonClassBlock {
   name: string;

@@ -1,6 +1,6 @@
 // Rails schema dumps (schema.rb) and migrations, read line by line into schema statements.
 
-import type { SchemaColumn, SchemaStatement } from './schema-sql.js';
+import type { SchemaColumn, SchemaStatement } from './schema-statements.js';
 
 /** Rails' default plural of a table-ish name. */
 export function pluralize(name: string): string {

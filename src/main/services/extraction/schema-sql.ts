@@ -6,29 +6,9 @@ import { gormStatements, isGormFile } from './schema-orm-gorm.js';
 import { prismaStatements } from './schema-orm-prisma.js';
 import { isPythonModelFile, pythonModelStatements } from './schema-orm-python.js';
 import { isRailsSchemaPath, railsStatements } from './schema-orm-rails.js';
+import type { SchemaColumn, SchemaStatement, SchemaTable } from './schema-statements.js';
 
-export interface SchemaColumn {
-  name: string;
-  type: string;
-  primaryKey: boolean;
-  references?: { table: string; column: string };
-}
-
-export interface SchemaStatement {
-  name: string;
-  file: string;
-  line: number;
-  columns: SchemaColumn[];
-  op?: 'drop' | 'rename' | 'alter';
-  renameTo?: string;
-  addColumns?: SchemaColumn[];
-  dropColumns?: string[];
-  virtual?: string;
-  abstract?: boolean;
-  inherits?: string[];
-}
-
-export type SchemaTable = SchemaStatement;
+export type { SchemaColumn, SchemaStatement, SchemaTable } from './schema-statements.js';
 
 export function tableNodeId(name: string): string {
   return `t:${name}`;

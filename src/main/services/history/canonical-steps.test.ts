@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AssembledEdge, AssembledNode } from '../extraction/graph-assembly.js';
-import { type CanonicalContext, canonicalizeHistoryGraph, diffHistoryGraphs, emptyGraphChange } from './canonical.js';
+import { type CanonicalContext, canonicalizeHistoryGraph, diffHistoryGraphs, emptyGraphChange, type HistoryGraph } from './canonical.js';
 import { CanonicalSteps } from './canonical-steps.js';
-import type { HistoryGraph } from './engine.js';
 
 // A small repository model turned into a graph at each step, so that the change the steps give
 // can be held against a diff of the two whole canonical graphs, order included.

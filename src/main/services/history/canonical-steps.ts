@@ -1,7 +1,7 @@
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
 import { HISTORY_NODE_ID_PATTERN, HISTORY_SKIPPED_EDGE_TYPES } from '../extraction/resolve-sets.js';
 import { type CanonicalContext, emptyGraphChange, type GraphChange, isFileLocalNode, keyHistoryNodes, sameHistoryNode } from './canonical.js';
-import type { HistoryGraph } from './engine.js';
+import type { HistoryGraph } from './canonical.js';
 import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 
 // Consecutive history points differ by a few files, yet canonicalising and diffing the whole graph

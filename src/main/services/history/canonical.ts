@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
+import type { AssembledGraph } from '../extraction/graph-assembly.js';
 import { HISTORY_NODE_ID_PATTERN, HISTORY_SKIPPED_EDGE_TYPES } from '../extraction/resolve-sets.js';
-import type { HistoryGraph } from './engine.js';
 import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 
 // Graph rows under keys that survive renames and line moves: a node's file path becomes the
 // file's uid token and its start line is dropped; same-named nodes of one file are told apart by
 // their order.
+
+/** The nodes and edges of one resolved history graph, before canonical keys. */
+export type HistoryGraph = Pick<AssembledGraph, 'nodes' | 'edges'>;
 
 export interface CanonicalGraph {
   nodes: Map<string, HistoryNodeRecord>;

@@ -4,13 +4,12 @@ import { ParseWorkerPermits, startPermittedWorker } from '../codegraph/parse-poo
 import type { AssembledGraph, GraphAssemblyInput } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { type HistoryResolveRecord, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
-import type { CanonicalGraph, GraphChange } from './canonical.js';
+import type { CanonicalGraph, GraphChange, HistoryGraph } from './canonical.js';
 
 // The one parse worker of a history run: parses batches of file versions, assembles graphs and
 // resolves the run's record set incrementally (the worker keeps the records; only changes are
 // sent). Projects indexing at the same time queue for their own small set of such workers.
 
-export type HistoryGraph = Pick<AssembledGraph, 'nodes' | 'edges'>;
 
 /** A resolution in canonical form: the change from the answer asked about, or the whole graph; `token` names it for the next ask. */
 export type CanonicalResolution = { token: number; change: GraphChange } | { token: number; graph: CanonicalGraph };

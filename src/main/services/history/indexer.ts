@@ -11,9 +11,10 @@ import {
   diffHistoryGraphs,
   emptyGraphChange,
   type GraphChange,
+  type HistoryGraph,
   uidOfKey,
 } from './canonical.js';
-import type { HistoryEngine, HistoryGraph } from './engine.js';
+import type { HistoryEngine } from './engine.js';
 import { isGraphRelevantPath, isHistoryFile, isShadowConfigFile } from './files.js';
 import type { CommitDiff, HistoryGit } from './git.js';
 import type { ChainCommit, RawChange } from './git-parsers.js';

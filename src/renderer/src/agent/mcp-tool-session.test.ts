@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { McpServer } from '../pr-answers/mcp-servers-store.js';
+import type { McpServer } from './mcp-servers-store.js';
 import { filterAgentMcpTools, type McpSessionBridge, mcpToolResultKind, openMcpToolSession } from './mcp-tool-session.js';
 
 const server = (id: string, extra: Partial<McpServer> = {}): McpServer =>

@@ -3,7 +3,7 @@
 
 import { isWriteShapedMcpTool, ownToolNameOf, serverPrefixOf, toolNameWords } from '../../../shared/mcp-tool-shape.js';
 import { bridgeApi } from '../shell/bridge-api.js';
-import { type McpServer, McpServersStore, mcpSessionServers } from '../pr-answers/mcp-servers-store.js';
+import { type McpServer, McpServersStore, mcpSessionServers } from './mcp-servers-store.js';
 
 export interface McpToolDescriptor {
   name: string;

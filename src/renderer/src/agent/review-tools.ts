@@ -4,7 +4,7 @@
 
 import { gateKnowledgeHits } from '../../../shared/relevance-gate.js';
 import { multiHopToolsEnabled, referencesEnabled, testLinksEnabled, typedReceiversEnabled } from '../ai/flag-readers.js';
-import { enclosingSymbolNames } from '../ai/graph-lookups.js';
+import { enclosingSymbolNames } from './graph-lookups.js';
 import { bridgeApi } from '../shell/bridge-api.js';
 import { type AgentTool, objectSchema, stringProp, textArg, type ToolTelemetry } from './agent-tool.js';
 import { formatRetrievalResults } from './excerpts.js';

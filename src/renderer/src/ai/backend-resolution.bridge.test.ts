@@ -15,7 +15,7 @@ import { pushEnginePortAndWait } from './engine-addresses.js';
 import { resetContextProbesForTests } from './local-models.js';
 import { useLocalFallback, useModels } from './model-stores.js';
 import { DEFAULT_PROVIDER_SETTINGS, type ProviderSettings, provideProviderSettings } from './settings-access.js';
-import { resetReachabilityForTests } from './stream-client.js';
+import { resetReachabilityForTests } from './llm-client.js';
 
 // Resolution against the main process's real gateway, with loopback engines for Ollama, LM Studio
 // and llama.cpp, and a credential vault that holds the keys a test names.

@@ -9,7 +9,7 @@ import type { OutputSchema } from './prompt-sections.js';
 import { providerInfo, type VendorId } from './provider-registry.js';
 import { classifyRejectedParameter } from './rejected-settings.js';
 import { featureAssignment, localFallbackSettings, type ProviderSettings, providerSettings } from './settings-access.js';
-import { LlmClient } from './stream-client.js';
+import { LlmClient } from './llm-client.js';
 
 // Which vendor, model and backend serve a feature: the user's assignment when it can be served,
 // else the first vendor that can in a fixed order, else LM Studio, else the configured local

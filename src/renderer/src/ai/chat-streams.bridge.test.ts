@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChatMessage, provideCloudEndpointsForTests } from './chat-streams.js';
 import { pushEnginePortAndWait } from './engine-addresses.js';
-import { LlmClient } from './stream-client.js';
+import { LlmClient } from './llm-client.js';
 import { useTokenUsage } from './token-usage.js';
 
 // Single-turn streams against the main process's real stream handlers, with a loopback engine

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnthropicClient, providerErrorOf } from './chat-streams.js';
 import { installScriptedStreams, removeScriptedStreams, type ScriptedEvent } from './scripted-stream-bridge.js';
-import { LlmClient } from './stream-client.js';
+import { LlmClient } from './llm-client.js';
 import { useTokenUsage } from './token-usage.js';
 
 // Anthropic's endpoint is not reachable through the gateway from a loopback peer, so its stream

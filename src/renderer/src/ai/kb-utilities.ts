@@ -1,6 +1,6 @@
 import { KB_MANIFEST_KEY, LOCAL_KB_MANIFEST_KEY } from '../../../shared/knowledge-bases.js';
 import { DEFAULT_ENGINE_BASE_URLS, ENGINE_LABELS, LOCAL_ENGINES } from '../../../shared/local-engines.js';
-import { createLimiter, type Limiter } from '../pulls/limiter.js';
+import { createLimiter, type Limiter } from '../shell/limiter.js';
 import { kvStore } from '../shell/persistence.js';
 export { embeddingInputPrefix } from '../../../shared/embedding-prefix.js';
 

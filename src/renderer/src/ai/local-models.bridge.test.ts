@@ -4,7 +4,7 @@ import { pushEnginePortAndWait } from './engine-addresses.js';
 import { contextWindowStatus, discoverLocalModels, invalidateContextWindow, liveContextWindow, ollamaLoadedContext, probeContextWindow, resetContextProbesForTests } from './local-models.js';
 import { useLocalFallback, useModels } from './model-stores.js';
 import { DEFAULT_PROVIDER_SETTINGS, provideProviderSettings } from './settings-access.js';
-import { resetReachabilityForTests } from './stream-client.js';
+import { resetReachabilityForTests } from './llm-client.js';
 
 // The four local engines as loopback servers behind the main process's real gateway; each test
 // gives them the answers it needs.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { configuredLocalEngines, firstChatModel, resetLocalModelDiscoveryForTests, startLocalModelDiscovery, unpulledOllamaModels } from './local-models.js';
 import { installScriptedStreams, removeScriptedStreams } from './scripted-stream-bridge.js';
-import { resetReachabilityForTests } from './stream-client.js';
+import { resetReachabilityForTests } from './llm-client.js';
 import { DEFAULT_PROVIDER_SETTINGS, provideProviderSettings } from './settings-access.js';
 
 describe('local model lists', () => {

@@ -4,7 +4,8 @@ import type { AiFeatureId } from './model-catalog.js';
 import { type AssignmentMap, type ModelAssignment, useLocalFallback, useModels } from './model-stores.js';
 import { StreamHttpError } from './model-stream.js';
 import { localFallbackSettings, localModelStoresHydrated, providerSettings } from './settings-access.js';
-import { LlmClient, newStreamId, streamWithRetry } from './stream-client.js';
+import { LlmClient } from './llm-client.js';
+import { newStreamId, streamWithRetry } from './stream-client.js';
 
 // The local engines as the user configured them: which models they serve, which assigned Ollama
 // models are not installed, and the context length each engine really runs a model with.

@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkEnginePort, pushEnginePortAndWait } from './engine-addresses.js';
 import { readJsonLines, readSseData, streamOverBridge } from './model-stream.js';
-import { LlmClient, newStreamId, resetReachabilityForTests, streamWithRetry } from './stream-client.js';
+import { LlmClient, resetReachabilityForTests } from './llm-client.js';
+import { newStreamId, streamWithRetry } from './stream-client.js';
 
 // The interface's stream path against the main process's real stream handlers and gateway, with
 // a loopback engine speaking each wire format.

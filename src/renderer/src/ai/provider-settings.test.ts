@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProviders, PROVIDERS_KEY, type ProvidersStore, providerSettingsOf } from './provider-settings.js';
 import { installScriptedStreams, type ScriptedEvent } from './scripted-stream-bridge.js';
-import { resetReachabilityForTests } from './stream-client.js';
+import { resetReachabilityForTests } from './llm-client.js';
 import { installTestBridge, removeTestBridge } from './test-bridge.js';
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import { credentialStore } from '../shell/account-session.js';
 import { persistStorage } from '../shell/persistence.js';
 import { DEFAULT_ENGINE_BASE_URLS, ENGINE_BASE_URL_SETTING, ENGINE_PROBE_TIMEOUT_MS, LOCAL_ENGINES, type LocalEngine, pushEnginePort, trimTrailingSlashes } from './engine-addresses.js';
 import { DEFAULT_PROVIDER_SETTINGS, type ProviderSettings, provideProviderSettings } from './settings-access.js';
-import { LlmClient } from './stream-client.js';
+import { LlmClient } from './llm-client.js';
 
 // Which cloud vendors and local engines are switched on, where each engine listens, and what its
 // last health probe found. Switches and addresses are saved; health lives only in memory.

@@ -98,4 +98,12 @@ describe('rejection memory and healing', () => {
     reportConfigRejection({ feature: 'chat' }, { ...rejection, kind: 'other' }, false);
     expect(report).toHaveBeenCalledTimes(2);
   });
+
+  it('names a local model only as "local" in the report', () => {
+    const report = vi.spyOn(crash, 'reportModelConfigRejected').mockImplementation(() => {});
+    const rejection = classifyRejectedParameter(httpError(400, '{"error":{"message":"Unsupported value","param":"max_tokens"}}'), { vendor: 'ollama', model: 'my-private-finetune' });
+    if (!rejection) throw new Error('expected a rejection');
+    reportConfigRejection({ feature: 'ask' }, rejection, true);
+    expect(report.mock.calls[0][0]).toMatchObject({ vendor: 'ollama', model: 'local' });
+  });
 });

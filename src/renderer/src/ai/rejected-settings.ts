@@ -1,5 +1,6 @@
 import { reportModelConfigRejected } from '../shell/crash-reporting.js';
 import { classifyAiFailure, statusOfError } from '../shell/error-kinds.js';
+import { telemetryModelName } from './provider-registry.js';
 
 // Providers differ in which request settings they take. Instead of a complete table, a refusal
 // is recognised from the provider's error, remembered per vendor and model for this page, and
@@ -199,7 +200,7 @@ export function reportConfigRejection(call: { feature: string }, rejection: Reje
       kind: rejection.kind,
       ...(rejection.param !== null ? { param: rejection.param } : {}),
       vendor: rejection.vendor,
-      model: rejection.model,
+      model: telemetryModelName(rejection.vendor, rejection.model) || 'unknown',
       feature: call.feature,
       status: rejection.status,
       selfHealed,

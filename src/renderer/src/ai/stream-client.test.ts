@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamAbortedError, StreamBusyError } from './model-stream.js';
 import { installScriptedStreams, removeScriptedStreams, type ScriptedEvent } from './scripted-stream-bridge.js';
-import { LlmClient, maxTokensParam, modelsListUrl, newStreamId, onRateLimitRetry, parseModelList, resetReachabilityForTests, streamWithRetry } from './stream-client.js';
+import { LlmClient, resetReachabilityForTests } from './llm-client.js';
+import { maxTokensParam, modelsListUrl, newStreamId, onRateLimitRetry, parseModelList, streamWithRetry } from './stream-client.js';
 
 const limited = (message: string): ScriptedEvent[] => [{ error: { type: 'http', status: 429, message } }];
 const busy: ScriptedEvent[] = [{ error: { type: 'concurrency', message: 'QmIpc:busy: full' } }];

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFlags } from '../ai/flags.js';
-import { EMPTY_DIFF_ENTRY, useDiffContent } from '../pulls/diff-content.js';
+import { EMPTY_DIFF_ENTRY, useDiffContent } from './diff-content.js';
 import type { PrRow } from '../pulls/pr-rows.js';
 import { usePRs } from '../pulls/pull-requests.js';
 import { ReviewPositionStore } from '../pulls/review-positions.js';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useFlags } from '../ai/flags.js';
 import type { PrRow } from '../pulls/pr-rows.js';
-import { useDiffContent } from '../pulls/diff-content.js';
+import { useDiffContent } from './diff-content.js';
 import { usePRs } from '../pulls/pull-requests.js';
 import { ReviewPositionStore } from '../pulls/review-positions.js';
 import { BackButton } from '../shell/AppToolbar.js';

@@ -2,7 +2,7 @@ import { Fragment } from 'react';
 import { useT } from '../shell/i18n.js';
 import { Button } from '../shell/ui/index.js';
 import { useHistory } from './history-store.js';
-import { middleEllipsis, shortenTrail } from './text-cuts.js';
+import { middleEllipsis, shortenTrail } from '../analyze/canvas/text-cuts.js';
 
 // Where the diagram is drilled to: back one level, the root, and the trail of opened boxes with
 // its middle folded away when it grows long. The session controller does the drilling.

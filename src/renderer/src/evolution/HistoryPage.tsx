@@ -6,8 +6,8 @@ import { Button } from '../shell/ui/controls.js';
 import { EmptyState, Spinner } from '../shell/ui/indicators.js';
 import { scopedSpec } from './drill.js';
 import { historyEscapeAction } from './escape-ladder.js';
-import { historyServices, historySlots } from './history-ports.js';
-import { type HistorySession, useHistorySession } from './history-session.js';
+import { type HistorySession, historyServices, historySlots } from './history-ports.js';
+import { useHistorySession } from './history-session.js';
 import { type HistoryState, previewForSpec, useHistory } from './history-store.js';
 import { isHistoryMenuOpen } from './history-toolbar.js';
 

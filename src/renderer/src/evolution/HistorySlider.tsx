@@ -5,8 +5,7 @@ import { useT } from '../shell/i18n.js';
 import { Icon } from '../shell/icons/Icon.js';
 import { Spinner } from '../shell/ui/indicators.js';
 import { cx, NO_DRAG } from '../shell/ui/tones.js';
-import { historySlots } from './history-ports.js';
-import type { HistorySession } from './history-session.js';
+import { type HistorySession, historySlots } from './history-ports.js';
 import {
   countPendingDirectPoints,
   countVisibleTimelinePoints,

@@ -5,7 +5,7 @@ import { boxFolderKey } from './diagram-model.js';
 import { purposeTexts, shownPoint } from './HistoryDiagram.js';
 import { type HistoryLinkRow, historyPictures, type LinkChange } from './history-pictures.js';
 import { type HistoryDiagram, useHistory } from './history-store.js';
-import { middleEllipsis } from './text-cuts.js';
+import { middleEllipsis } from '../analyze/canvas/text-cuts.js';
 
 // The panel of the pinned box: what it is, when it last changed, a way inside, and the boxes it
 // uses and is used by at the shown point, each a step to pin that box instead.

@@ -8,6 +8,8 @@ import {
   stepMatchIndex,
 } from './diagram-find.js';
 import { useHistoryFlow } from '../flow-views/flow-store.js';
+// The flow lens wires its own find into the page's box find.
+import '../flow-views/register.js';
 import { closeHistoryFind, openHistoryFind } from './history-find.js';
 import { type HistoryDiagram, initialHistoryState, useHistory } from './history-store.js';
 

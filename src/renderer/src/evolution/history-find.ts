@@ -1,4 +1,4 @@
-import { closeFlowFind } from '../flow-views/flow-store.js';
+import { historyServices } from './history-ports.js';
 import { useHistory } from './history-store.js';
 
 // Opening and closing box find: the store writes the find bar, the toolbar and the page share.
@@ -9,6 +9,6 @@ export function openHistoryFind(): void {
 
 export function closeHistoryFind(): void {
   useHistory.setState({ findOpen: false, findQuery: '', findIndex: 0, findMatches: [] });
-  closeFlowFind();
+  historyServices().closeOtherFinds();
   document.querySelector<HTMLElement>('[data-testid="history-find-open"]')?.focus();
 }

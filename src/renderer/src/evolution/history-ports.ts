@@ -1,7 +1,7 @@
 import type { ComponentType, RefObject } from 'react';
 import { chordFor, matchesChord } from '../shell/keymap.js';
 import { useRouter } from '../shell/router.js';
-import type { HistorySession } from './history-session.js';
+import type { DrillableBox } from './drill.js';
 import type { HistorySpec, IncomingTarget, PreviewData } from './history-store.js';
 
 // What the Evolution page takes from work that lands later: the project list, the caption jobs,
@@ -28,6 +28,8 @@ export interface HistoryServices {
   simulatorOpen(): boolean;
   /** The live announcement of a ready preview. */
   previewAnnouncement(target: IncomingTarget, preview: PreviewData): string;
+  /** Box find closed: the other views clear their own find (the flow lens's query). */
+  closeOtherFinds(): void;
 }
 
 const noop = (): void => {};
@@ -40,6 +42,7 @@ const defaultServices = (): HistoryServices => ({
   flowCardsPinned: () => false,
   simulatorOpen: () => false,
   previewAnnouncement: () => '',
+  closeOtherFinds: noop,
 });
 
 let services: HistoryServices = defaultServices();
@@ -50,6 +53,24 @@ export function provideHistoryServices(partial: Partial<HistoryServices>): void 
 
 export function historyServices(): HistoryServices {
   return services;
+}
+
+/** What the page's panels may ask of its one history session. */
+export interface HistorySession {
+  moveTo(seq: number, immediate?: boolean): void;
+  onSliderMove(seq: number): void;
+  startIndex(): void;
+  rebuild(): void;
+  loadOlder(): void;
+  loadAll(): void;
+  stopOlder(): void;
+  cancelIndex(): void;
+  retry(): void;
+  drillInto(box: DrillableBox): void;
+  drillTo(depth: number): void;
+  setSpec(spec: HistorySpec): void;
+  previewPr(target: IncomingTarget): void;
+  clearPreview(): void;
 }
 
 export interface LensSlotProps {

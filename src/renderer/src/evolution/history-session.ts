@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { type DrillableBox, pushDrill, scopedSpec, truncateDrill } from './drill.js';
-import { historyServices } from './history-ports.js';
+import { pushDrill, scopedSpec, truncateDrill } from './drill.js';
+import { type HistorySession, historyServices } from './history-ports.js';
 import { loadHistorySpec, type PreviewHost, previewRequestFor, saveHistorySpec } from './history-spec.js';
 import {
   callHistory,
@@ -10,7 +10,6 @@ import {
   type HistoryProgressEvent,
   type HistorySpec,
   type HistoryState,
-  type IncomingTarget,
   INITIAL_OLDER,
   jumpToHistoryPoint,
   onHistoryProgress,
@@ -25,23 +24,6 @@ import { createSettleLoader } from './settle-loader.js';
 // The one conversation of the Evolution page with the history index: status and indexing, older
 // history, labels, the diagram of the view spec, the selected point and the preview of an open
 // pull request. It writes the shared store; panels read it and call these operations.
-
-export interface HistorySession {
-  moveTo(seq: number, immediate?: boolean): void;
-  onSliderMove(seq: number): void;
-  startIndex(): void;
-  rebuild(): void;
-  loadOlder(): void;
-  loadAll(): void;
-  stopOlder(): void;
-  cancelIndex(): void;
-  retry(): void;
-  drillInto(box: DrillableBox): void;
-  drillTo(depth: number): void;
-  setSpec(spec: HistorySpec): void;
-  previewPr(target: IncomingTarget): void;
-  clearPreview(): void;
-}
 
 export interface HistorySessionOptions {
   settleMs?: number;

@@ -1,7 +1,8 @@
 import { createElement } from 'react';
-import { historySlots, type LensSlotProps, provideHistorySlots } from '../evolution/history-ports.js';
+import { historySlots, type LensSlotProps, provideHistoryServices, provideHistorySlots } from '../evolution/history-ports.js';
 import type { HistorySpec } from '../evolution/history-store.js';
 import { FlowLens, FlowLensControls } from './FlowLens.js';
+import { closeFlowFind } from './flow-store.js';
 
 // The data-flow lens in the Evolution page's body, and its picker, view selector and summary in
 // the page's view controls while the data-flow view is chosen.
@@ -14,3 +15,5 @@ const FlowFilterBar = ({ type }: { type: HistorySpec['type'] }) =>
   type === 'data-flow' ? createElement(FlowLensControls) : createElement(OtherFilterBar, { type });
 
 provideHistorySlots({ FlowLens: FlowLensSlot, LensFilterBar: FlowFilterBar });
+// Closing the page's box find clears the flow lens's find too.
+provideHistoryServices({ closeOtherFinds: closeFlowFind });

@@ -7,7 +7,7 @@ import { useTheme } from '../shell/theme.js';
 import { fitAll, fitViewport, type Viewport, zoomAbout, zoomStep } from './mermaid-prepare.js';
 import { type DrawOutcome, drawMermaidText } from './mermaid-renderer.js';
 import { applyEvidenceBadges, applySelectionGlow, clearUnconfirmedMarks, clickedNodeId, findErHub, markUnconfirmedMessages } from './mermaid-svg.js';
-import { viewportMemory } from './viewport-memory.js';
+import { viewportMemory } from '../analyze/canvas/viewport-memory.js';
 
 // The one view of mermaid text: drawn through the repair pipeline, fitted to the view (or put
 // back where the user left it under the same view key), panned and zoomed with the pointer and

@@ -3,7 +3,7 @@ import type { DiffHunk } from '../diff/parsed-diff.js';
 import { AiFeatureUnavailableError, type FeatureCallRequest, type FeatureCalls } from '../diff/review-ports.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
-import { workingContentKey } from '../pulls/diff-content.js';
+import { workingContentKey } from '../diff/diff-content.js';
 import { createHunkSummaries, HUNK_SUMMARY_LIMIT, HUNK_USER_TEXT_MAX, parseHunkSummary, SHARED_CONTENT_PROJECT } from './hunk-summaries.js';
 
 let main: MainBridge;

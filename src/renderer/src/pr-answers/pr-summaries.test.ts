@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FeatureCallRequest, FeatureCalls } from '../diff/review-ports.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
-import { type DiffProject, workingContentKey } from '../pulls/diff-content.js';
+import { type DiffProject, workingContentKey } from '../diff/diff-content.js';
 import type { GitProviderClient } from '../pulls/host-records.js';
 import { loadTestRepos, type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
 import { provideContextFit } from './context-fit.js';

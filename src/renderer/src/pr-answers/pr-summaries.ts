@@ -3,7 +3,7 @@ import { passesMinLOC, useFlags } from '../ai/flags.js';
 import { promptSection } from '../ai/prompt-sections.js';
 import { currentFeatureCalls, type FeatureCalls } from '../diff/review-ports.js';
 import { prSummaryCache } from '../shell/persistence.js';
-import { type ClientLookup, contentKeyOf, type DiffPr, type DiffProject, diffSourceOf, fetchDiffText, useDiffContent } from '../pulls/diff-content.js';
+import { type ClientLookup, contentKeyOf, type DiffPr, type DiffProject, diffSourceOf, fetchDiffText, useDiffContent } from '../diff/diff-content.js';
 import { clientForProvider } from '../pulls/git-clients.js';
 import { currentContextFit, truncateForContext } from './context-fit.js';
 import { isCacheableScope, isCloudPrId, summaryErrorText } from './summary-scopes.js';

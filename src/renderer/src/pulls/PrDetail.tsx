@@ -1,37 +1,29 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { type PrSummaryEntry, PrSummaryStore } from '../pr-answers/pr-summaries.js';
+import { useEffect, useState } from 'react';
 import { useT } from '../shell/i18n.js';
 import type { Project } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
-import { Button, Chip, EmptyState, Icon, IconButton, MarkdownView, Spinner, StatusDot } from '../shell/ui/index.js';
+import { Button, Chip, EmptyState, Icon, MarkdownView, StatusDot } from '../shell/ui/index.js';
 import { metaForProject } from './git-clients.js';
 import { REVIEW_LABEL_KEYS, REVIEW_TONES, rowSize } from './pr-list-model.js';
+import { prDetailSlots } from './pr-detail-ports.js';
 import type { PrRow } from './pr-rows.js';
 import { usePRs } from './pull-requests.js';
 import { canClaim, setShareChoice, shareChoice, useReviewClaims } from './review-claims.js';
 
-// The detail pane of one PR, local branch or worktree: what it changes, its AI summary, its
-// description and the reviewer claim. The PR list and the worktrees page both show it.
-
-function useSummary(projectId: string, prId: number): PrSummaryEntry | null {
-  return useSyncExternalStore(PrSummaryStore.subscribe, () => PrSummaryStore.get(projectId, prId));
-}
+// The detail pane of one PR, local branch or worktree: what it changes, its AI summary (from the
+// summary feature), its description and the reviewer claim. The PR list and the worktrees page both show it.
 
 export function PrDetail({ project, pr }: { project: Project; pr: PrRow }) {
   const t = useT();
   const navigate = useRouter((s) => s.navigate);
   const login = usePRs((s) => s.handleForProject(project));
+  const { SummaryPanel } = prDetailSlots.current();
 
   // Once per project, PR and head; the row object itself changes on every patch.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by project, PR and head
   useEffect(() => {
     void usePRs.getState().ensureDetail(project, pr.id);
     void usePRs.getState().ensureCI(project, pr.id, 'interactive');
-    const router = useRouter.getState();
-    if (router.pendingPRSummaryId === pr.id) {
-      router.setPendingPRSummary(null);
-      void PrSummaryStore.regenerate(project, pr);
-    } else void PrSummaryStore.hydrate(project, pr);
   }, [project.id, pr.id, pr.headSHA]);
 
   const changes = pr.worktreeChanges;
@@ -89,66 +81,6 @@ export function PrDetail({ project, pr }: { project: Project; pr: PrRow }) {
           <MarkdownView text={pr.description} />
         </section>
       ) : null}
-    </div>
-  );
-}
-
-function SummaryPanel({ project, pr }: { project: Project; pr: PrRow }) {
-  const t = useT();
-  const summary = useSummary(project.id, pr.id);
-  const regenerate = () => void PrSummaryStore.regenerate(project, pr);
-  return (
-    <section className="flex flex-col gap-2 rounded-md border border-outline-variant p-3" data-testid="pr-summary">
-      <div className="flex items-center gap-2">
-        <Icon name="sparkles" size={14} />
-        <h3 className="text-sm font-semibold">{t('prs.detail.aiSummary')}</h3>
-        {summary && !summary.streaming && <IconButton name="refresh" size={14} tooltip={t('prs.detail.resummarize')} aria-label={t('prs.detail.resummarize')} onClick={regenerate} />}
-      </div>
-      {!summary ? (
-        <div className="flex items-center gap-2 text-sm">
-          <span>{t('prs.detail.nothingGenerated')}</span>
-          <Button size="sm" variant="outline" onClick={regenerate} aria-label={`${t('prs.detail.generate')} ${t('prs.detail.thisSummary').toLowerCase()}`}>
-            {t('prs.detail.generate')}
-          </Button>
-        </div>
-      ) : summary.error ? (
-        <div className="flex items-center gap-2 text-sm text-error" role="alert">
-          <span>{summary.error}</span>
-          <Button size="sm" variant="outline" onClick={regenerate}>
-            {t('common.retry')}
-          </Button>
-        </div>
-      ) : summary.streaming && !summary.text ? (
-        <div className="flex items-center gap-2 text-sm">
-          <Spinner size={14} />
-          {t('prs.detail.generatingSummary')}
-        </div>
-      ) : (
-        <>
-          <p className="text-sm">{summary.text}</p>
-          {summary.highlights.length > 0 && <BulletList title={t('prs.detail.highlights')} items={summary.highlights} />}
-          {summary.risks.length > 0 && <BulletList title={t('prs.detail.risks')} items={summary.risks} />}
-          {!summary.streaming && (
-            <p className="text-xs text-on-surface-variant">
-              {[summary.provider, summary.model].filter(Boolean).join(' · ')} {summary.cached ? t('prs.detail.cachedNote') : ''}{' '}
-              {summary.truncated ? t('prs.detail.summaryTruncated') : ''} {t('prs.detail.durationSeconds', { seconds: (summary.durationMs / 1000).toFixed(1) })}
-            </p>
-          )}
-        </>
-      )}
-    </section>
-  );
-}
-
-function BulletList({ title, items }: { title: string; items: string[] }) {
-  return (
-    <div className="text-sm">
-      <h4 className="font-medium">{title}</h4>
-      <ul className="list-disc pl-5">
-        {items.map((item) => (
-          <li key={item}>{item}</li>
-        ))}
-      </ul>
     </div>
   );
 }

@@ -5,6 +5,8 @@ import type { Project } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, type MainBridge, openMainBridge, removeHostBridge } from './host-test-bridge.js';
 import { PrDetail } from './PrDetail.js';
+// The detail pane's AI summary section comes from the summary feature.
+import '../pr-answers/register.js';
 import { PrList } from './PrListPage.js';
 import { usePRs } from './pull-requests.js';
 import type { PrRow } from './pr-rows.js';

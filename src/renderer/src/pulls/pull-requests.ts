@@ -8,7 +8,7 @@ import type { Project } from '../shell/project-record.js';
 import { clientForProvider, providerOfProject } from './git-clients.js';
 import { gitCredentials, onGitCredentialChange } from './git-credentials.js';
 import type { GitHostId, GitProviderClient, HostPullRequest, RequestPriority } from './host-records.js';
-import { createLimiter, type Limiter } from './limiter.js';
+import { createLimiter, type Limiter } from '../shell/limiter.js';
 import {
   assignWorktreeIds,
   decodeCachedRows,

@@ -1,9 +1,62 @@
-import { create } from 'zustand';
-import type { AuthState, AuthStore, AuthStoreState, AuthUser, OrgMembership } from './session-ports.js';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 // The account state of this page: who is signed in (kept across launches under "account.user"
 // for the user whose database the page started with), what the backend said about this device,
 // the notices of an ended session, and whose database the main process serves.
+
+export type AuthState = 'unknown' | 'signedIn' | 'signedOut';
+
+export interface OrgMembership {
+  name: string;
+  role?: string | null;
+}
+
+export interface AuthUser {
+  id: string;
+  email?: string | null;
+  displayName?: string | null;
+  avatarUrl?: string;
+  createdAt?: number;
+  org?: OrgMembership;
+}
+
+/** A sign-in link whose exchange failed: its code and state are kept so that a retry can send them again. */
+export interface SignInCallbackError {
+  retryable: boolean;
+  code: string;
+  state: string | null;
+  /** Why the exchange refused, when it answered. */
+  failure?: string;
+}
+
+export interface AuthStoreState {
+  authState: AuthState;
+  user: AuthUser | null;
+  deviceRejection: string | null;
+  deviceUnverified: boolean;
+  error: string | null;
+  sessionEnded: boolean;
+  accountClosedMessage: string | null;
+  signInCallbackError: SignInCallbackError | null;
+  /** The user whose database the main process serves to this page, as far as the page knows. */
+  userDbId: string | null;
+  setUser(user: AuthUser | null): void;
+  setOrg(userId: string, org: OrgMembership | null): void;
+  setAuthState(state: AuthState): void;
+  setDeviceRejection(code: string | null): void;
+  setDeviceUnverified(on: boolean): void;
+  setError(error: string | null): void;
+  setSessionEnded(on: boolean): void;
+  setAccountClosedMessage(message: string | null): void;
+  setSignInCallbackError(error: SignInCallbackError | null): void;
+  markUserDbReady(userId: string): void;
+  markUserDbStale(): void;
+  signOut(): void;
+  /** Test builds: signs in the development user without the backend. */
+  setDevUser(user: AuthUser): void;
+}
+
+export type AuthStore = UseBoundStore<StoreApi<AuthStoreState>>;
 
 export const ACCOUNT_USER_KEY = 'account.user';
 

@@ -1,7 +1,6 @@
 import { redactTokens } from '../../../shared/secret-tokens.js';
 import { bridgeApi } from './bridge-api.js';
 import { aiFailureLevel, aiFailureReportKind } from './error-kinds.js';
-import { telemetryModelName } from '../ai/provider-registry.js';
 import { redactPaths } from './redact-paths.js';
 
 // Unexpected failures and named degradations of the interface, reported only after everything that
@@ -288,8 +287,9 @@ export interface ModelConfigRejection {
   selfHealed: boolean;
 }
 
+/** Reports a refused model setting; `model` is the name fit to report (a local model's is "local"), which the caller that knows the vendors gives. */
 export function reportModelConfigRejected(details: ModelConfigRejection): void {
-  const model = telemetryModelName(details.vendor, details.model) || 'unknown';
+  const model = details.model || 'unknown';
   const param = details.param ?? 'none';
   reportDegradation(
     'model_config_rejected',

@@ -1,63 +1,12 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { createAuthStore } from './auth-store.js';
+import { type AuthStore, type AuthUser, createAuthStore } from './auth-store.js';
 import type { LegalReport } from './legal-gate.js';
 
 // What the app root needs of the account session and its neighbours, which other work provides.
 // Each default is harmless: a session that never becomes known, checks that find nothing.
 
-export type AuthState = 'unknown' | 'signedIn' | 'signedOut';
-
-export interface OrgMembership {
-  name: string;
-  role?: string | null;
-}
-
-export interface AuthUser {
-  id: string;
-  email?: string | null;
-  displayName?: string | null;
-  avatarUrl?: string;
-  createdAt?: number;
-  org?: OrgMembership;
-}
-
-/** A sign-in link whose exchange failed: its code and state are kept so that a retry can send them again. */
-export interface SignInCallbackError {
-  retryable: boolean;
-  code: string;
-  state: string | null;
-  /** Why the exchange refused, when it answered. */
-  failure?: string;
-}
-
-export interface AuthStoreState {
-  authState: AuthState;
-  user: AuthUser | null;
-  deviceRejection: string | null;
-  deviceUnverified: boolean;
-  error: string | null;
-  sessionEnded: boolean;
-  accountClosedMessage: string | null;
-  signInCallbackError: SignInCallbackError | null;
-  /** The user whose database the main process serves to this page, as far as the page knows. */
-  userDbId: string | null;
-  setUser(user: AuthUser | null): void;
-  setOrg(userId: string, org: OrgMembership | null): void;
-  setAuthState(state: AuthState): void;
-  setDeviceRejection(code: string | null): void;
-  setDeviceUnverified(on: boolean): void;
-  setError(error: string | null): void;
-  setSessionEnded(on: boolean): void;
-  setAccountClosedMessage(message: string | null): void;
-  setSignInCallbackError(error: SignInCallbackError | null): void;
-  markUserDbReady(userId: string): void;
-  markUserDbStale(): void;
-  signOut(): void;
-  /** Test builds: signs in the development user without the backend. */
-  setDevUser(user: AuthUser): void;
-}
-
-export type AuthStore = UseBoundStore<StoreApi<AuthStoreState>>;
+// The account records are the account store's; they are named here too for the ports' users.
+export type { AuthState, AuthStore, AuthStoreState, AuthUser, OrgMembership, SignInCallbackError } from './auth-store.js';
 
 /** An account store over memory only, for a page that has not been given the real one. */
 export function createDefaultAuthStore(): AuthStore {

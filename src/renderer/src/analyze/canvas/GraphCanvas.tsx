@@ -19,7 +19,7 @@ import {
 import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../shell/i18n.js';
 import { Button, EmptyState, prefersReducedMotion, Spinner } from '../../shell/ui/index.js';
-import { viewportMemory } from '../../plans/viewport-memory.js';
+import { viewportMemory } from './viewport-memory.js';
 import type { EvidenceStatus } from '../node-source.js';
 import { nodeBoxSize } from './box-size.js';
 import { type CanvasEdgeData, type CanvasGroupData, type CanvasNodeData, GraphGroupNode, GraphIconNode, GraphNode, RoutedEdge } from './canvas-nodes.js';

@@ -1,6 +1,6 @@
 import { BaseEdge, type EdgeProps, getSmoothStepPath, Handle, type NodeProps, Position } from '@xyflow/react';
 import type { CSSProperties } from 'react';
-import { middleEllipsis } from '../../evolution/text-cuts.js';
+import { middleEllipsis } from './text-cuts.js';
 import { Icon } from '../../shell/icons/Icon.js';
 import { useT } from '../../shell/i18n.js';
 import { evidenceGlyphs } from '../evidence-glyphs.js';

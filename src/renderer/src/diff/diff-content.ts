@@ -1,15 +1,15 @@
 import { create } from 'zustand';
 import { FNV1A_START, fnv1aHash, fnv1aUpdate } from '../../../shared/fnv1a.js';
-import { createDiffParser, type DiffParser, DiffTooLargeError, INLINE_PARSE_MAX_CHARS } from '../diff/diff-parser.js';
-import type { DiffFile, DiffHunk, DiffTreeRow } from '../diff/parsed-diff.js';
+import { createDiffParser, type DiffParser, DiffTooLargeError, INLINE_PARSE_MAX_CHARS } from './diff-parser.js';
+import type { DiffFile, DiffHunk, DiffTreeRow } from './parsed-diff.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
 import { describeTransportError } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { runInSlices, yieldToPage } from '../shell/page-turns.js';
 import { callBridge } from '../shell/persistence.js';
-import { clientForProvider, providerOfProject } from './git-clients.js';
-import type { GitHostId, GitProviderClient } from './host-records.js';
-import type { PrRow } from './pr-rows.js';
+import { clientForProvider, providerOfProject } from '../pulls/git-clients.js';
+import type { GitHostId, GitProviderClient } from '../pulls/host-records.js';
+import type { PrRow } from '../pulls/pr-rows.js';
 
 // The raw and parsed diff of every open PR, local branch or worktree, by project and PR. Long
 // diffs are parsed off the page's thread; at most 30 diffs are kept, the least recently written

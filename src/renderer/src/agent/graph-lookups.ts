@@ -2,10 +2,10 @@
 // defined, which symbols enclose a line, and how a change's files fall into modules. Every failure
 // becomes an empty answer so prompt building goes on without the graph.
 
-import { fileCommunities, fileOutline, type GraphContextBridge, type OutlineEntry } from '../agent/graph-context.js';
-import type { GraphNode } from '../agent/graph-tool-texts.js';
+import { fileCommunities, fileOutline, type GraphContextBridge, type OutlineEntry } from './graph-context.js';
+import type { GraphNode } from './graph-tool-texts.js';
 import { bridgeApi } from '../shell/bridge-api.js';
-import { type GraphTruncation, partialGraphNotice } from './partial-graph-notice.js';
+import { type GraphTruncation, partialGraphNotice } from '../ai/partial-graph-notice.js';
 
 const defaultBridge = (): GraphContextBridge | undefined => bridgeApi()?.codeGraph as GraphContextBridge | undefined;
 

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { redactForModel } from '../../../shared/secret-redaction.js';
-import { answerParseRequest } from '../diff/diff-parse-protocol.js';
-import { createDiffParser, type DiffParser, type DiffParseWorker, type WorkerErrorEvent, INLINE_PARSE_MAX_CHARS } from '../diff/diff-parser.js';
+import { answerParseRequest } from './diff-parse-protocol.js';
+import { createDiffParser, type DiffParser, type DiffParseWorker, type WorkerErrorEvent, INLINE_PARSE_MAX_CHARS } from './diff-parser.js';
 import { createDiffContent, type DiffPr, type DiffProject, MAX_DIFF_ENTRIES, MISSING_REPOSITORY_TEXT, workingContentKey, workingContentKeyInSlices } from './diff-content.js';
-import { githubClient } from './github-client.js';
-import type { GitProviderClient } from './host-records.js';
-import { type GitHostPeer, installHostBridge, loadHostPeers, loadTestRepos, type MainBridge, openMainBridge, removeHostBridge, type TestRepos } from './host-test-bridge.js';
+import { githubClient } from '../pulls/github-client.js';
+import type { GitProviderClient } from '../pulls/host-records.js';
+import { type GitHostPeer, installHostBridge, loadHostPeers, loadTestRepos, type MainBridge, openMainBridge, removeHostBridge, type TestRepos } from '../pulls/host-test-bridge.js';
 
 let github: GitHostPeer;
 let peers: Awaited<ReturnType<typeof loadHostPeers>>;

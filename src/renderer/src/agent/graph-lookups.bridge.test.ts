@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { openGraphFixture } from '../shell/graph-test-bridge.js';
-import { fileSymbols, graphIsReady } from '../agent/graph-context.js';
+import { fileSymbols, graphIsReady } from './graph-context.js';
 import { changedModulesSection, enclosingSymbolNames, findFunctionDefinitions, graphCallees } from './graph-lookups.js';
 
 // The prompt builders' small graph questions over the main process's real code-graph handlers and

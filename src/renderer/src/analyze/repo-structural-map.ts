@@ -3,8 +3,8 @@
 // infrastructure, within row budgets that shrink when the model can also query the graph.
 
 import type { CodeGraphDigest, DigestFile } from '../../../shared/codegraph-digest.js';
-import { groupInfraItems, infraStagesByFile, sampleFilesAcrossModules } from '../analyze/repo-scale.js';
-import { type GraphTruncation, partialGraphNotice } from './partial-graph-notice.js';
+import { groupInfraItems, infraStagesByFile, sampleFilesAcrossModules } from './repo-scale.js';
+import { type GraphTruncation, partialGraphNotice } from '../ai/partial-graph-notice.js';
 
 export interface StructuralMapBudget {
   files: number;

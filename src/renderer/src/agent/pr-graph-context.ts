@@ -3,7 +3,7 @@
 // the diff really changed, as prompt sections with strict reporting rules. Graph failures give
 // empty sections, never a failed feature.
 
-import { type CoveringTests, findTestsCovering } from '../agent/covering-tests.js';
+import { type CoveringTests, findTestsCovering } from './covering-tests.js';
 import {
   type CallerRow,
   confidentDependents,
@@ -15,12 +15,12 @@ import {
   pickSameFileCallers,
   relationPhrase,
   withPartialGraphNotice,
-} from '../agent/graph-context.js';
+} from './graph-context.js';
 import { decodeDiffPath } from '../../../shared/git-paths.js';
-import { isTrivialDiffLine, parseHunkHeader } from '../agent/diff-text.js';
+import { isTrivialDiffLine, parseHunkHeader } from './diff-text.js';
 import { bridgeApi } from '../shell/bridge-api.js';
-import type { GraphTruncation } from './partial-graph-notice.js';
-import { codeGraphTestLinksSetting } from './settings-access.js';
+import type { GraphTruncation } from '../ai/partial-graph-notice.js';
+import { codeGraphTestLinksSetting } from '../ai/settings-access.js';
 
 export interface PrGraphBridge extends GraphContextBridge {
   blastRadius?: (projectId: string, files: string[], options?: Record<string, unknown>) => Promise<unknown>;

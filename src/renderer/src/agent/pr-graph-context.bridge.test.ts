@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { openGraphFixture } from '../shell/graph-test-bridge.js';
-import { useFlags } from './flags.js';
+import { useFlags } from '../ai/flags.js';
 import { buildPrGraphContext, type PrFactSheetInput, providePrFactSheet, testLinkKey } from './pr-graph-context.js';
 
 // The fact-sheet step of the pull-request graph context over the main process's real code-graph

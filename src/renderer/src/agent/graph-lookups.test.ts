@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GraphContextBridge } from '../agent/graph-context.js';
+import type { GraphContextBridge } from './graph-context.js';
 import { changedModulesSection, enclosingSymbolNames, findFunctionDefinitions, graphCallees } from './graph-lookups.js';
 
 function bridge(overrides: Partial<GraphContextBridge>): GraphContextBridge {

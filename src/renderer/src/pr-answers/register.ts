@@ -1,0 +1,8 @@
+import { provideHunkSummaries } from '../diff/overview-ports.js';
+import { prDetailSlots } from '../pulls/pr-detail-ports.js';
+import { hunkSummariesPort } from './hunk-summaries.js';
+import { PrSummaryPanel } from './PrSummaryPanel.js';
+
+// The AI summary of a PR in its detail pane, and the AI overviews of the diff's hunk cards.
+prDetailSlots.provide({ SummaryPanel: PrSummaryPanel });
+provideHunkSummaries(hunkSummariesPort());
