@@ -1,7 +1,7 @@
 import type { CodeGraphDigest } from '../../../shared/codegraph-digest.js';
 import { estimateTokens, TOOLS_OVERHEAD_TOKENS } from '../ai/context-windows.js';
 import { outputTokenBudget } from '../ai/output-caps.js';
-import { repoStructuralMap } from '../ai/repo-structural-map.js';
+import { repoStructuralMap } from './repo-structural-map.js';
 import { renderAnalyzeSystemPrompt } from './prompts.js';
 
 // What an analyze prompt costs a model before the question: the repository map, the fixed system

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { contextSizeFor, estimateTokens, isContextOverflow } from '../ai/context-windows.js';
 import { outputTokenBudget } from '../ai/output-caps.js';
-import { repoStructuralMap } from '../ai/repo-structural-map.js';
+import { repoStructuralMap } from './repo-structural-map.js';
 import { chatContextBudget } from './budget.js';
 import type { GraphDiagram } from './diagram.js';
 import type { OverviewDocs } from './overview-docs.js';
