@@ -24,6 +24,8 @@ export interface GraphBridge {
   resetCounts(): void;
   /** A git repository in a temporary folder holding the files (relative path → text), removed on close. */
   fixtureRepo(files: Record<string, string>): string;
+  /** Stages every file of a fixture repository, so that git grep sees it. */
+  track(repo: string): void;
   /** Builds the repository's graph through the sync channel and waits until it is done. */
   build(projectId: string, repo: string): Promise<void>;
   close(): void;
@@ -86,6 +88,9 @@ export function openGraphBridge(): GraphBridge {
       }
       execFileSync('git', ['init', '-q'], { cwd: repo });
       return repo;
+    },
+    track: (repo) => {
+      execFileSync('git', ['add', '-A', '-f'], { cwd: repo });
     },
     build: async (projectId, repo) => {
       db()

@@ -14,6 +14,8 @@ export interface GraphBridge {
   resetCounts(): void;
   /** A git repository in a temporary folder holding the files (relative path → text), removed on close. */
   fixtureRepo(files: Record<string, string>): string;
+  /** Stages every file of a fixture repository, so that git grep sees it. */
+  track(repo: string): void;
   build(projectId: string, repo: string): Promise<void>;
   close(): void;
 }
