@@ -57,7 +57,7 @@ export interface GraphReadiness {
   fileCap?: number;
 }
 
-async function readStatus(projectId: string, bridge: GraphContextBridge | undefined): Promise<StatusAnswer | null> {
+async function readStatus(projectId: string, bridge: Pick<GraphContextBridge, 'status'> | undefined): Promise<StatusAnswer | null> {
   if (!bridge) return null;
   try {
     const answer = await bridge.status(projectId);
@@ -80,7 +80,7 @@ export async function graphIsReady(projectId: string, bridge = defaultBridge()):
   return isDone(await readStatus(projectId, bridge));
 }
 
-export async function graphHasNodes(projectId: string, bridge = defaultBridge()): Promise<boolean> {
+export async function graphHasNodes(projectId: string, bridge: Pick<GraphContextBridge, 'status'> | undefined = defaultBridge()): Promise<boolean> {
   return hasNodes(await readStatus(projectId, bridge));
 }
 

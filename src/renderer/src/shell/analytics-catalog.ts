@@ -35,7 +35,7 @@ export const AnalyticsEventCatalog = {
   'ai.agent_reasoning_compacted': { iteration: NUMBER, reason: oneOf('refusal', 'proactive'), stripped: NUMBER },
   'ai.agent_reasoning_replay_rejected': { iteration: NUMBER },
   'ai.prompt_cache_rejected': { iteration: NUMBER },
-  'ai.agent_investigation_floor': { iteration: NUMBER, via: TEXT },
+  'ai.agent_investigation_floor': { iteration: NUMBER, via: TEXT, reason: TEXT, paths: NUMBER },
   'ai.agent_empty_answer': { iteration: NUMBER, outcome: TEXT, missing: NUMBER, unparseable: BOOLEAN, textChars: NUMBER },
   'ai.agent_length_stop': { iteration: NUMBER, outcome: oneOf('retried_at_cap', 'continued', 'stalled'), maxTokens: NUMBER, requestedMaxTokens: NUMBER, cap: NUMBER },
   'ai.agent_budget_exhausted': { iteration: NUMBER, reason: oneOf('turnCeiling', 'tokenCeiling'), totalRunTokens: NUMBER },

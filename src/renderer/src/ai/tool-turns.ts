@@ -1,0 +1,88 @@
+import type { TurnReasoning } from './output-caps.js';
+
+// What one tool-calling model turn is sent and what it gives back, whichever provider speaks it:
+// the whole transcript so far goes out, and the turn's text, tool calls, stop reason, replayable
+// reasoning and usage come back.
+
+export interface ToolDefinition {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}
+
+/** A feature's structured answer as a tool the model calls. */
+export interface OutputSchema {
+  name: string;
+  description: string;
+  jsonSchema: Record<string, unknown>;
+}
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  args: Record<string, unknown>;
+  /** The argument text as it came, when it did not parse as a JSON object. */
+  rawArgs?: string;
+}
+
+export interface ToolResult {
+  id: string;
+  name: string;
+  content: string;
+}
+
+export type TranscriptMessage =
+  | { role: 'user'; content: string }
+  | { role: 'assistant'; text: string; toolCalls: ToolCall[]; reasoning?: TurnReasoning }
+  | { role: 'tool_results'; results: ToolResult[] };
+
+export type ChatDialect = 'openai' | 'compat';
+
+export interface ToolTurnRequest {
+  systemPrompt: string;
+  messages: readonly TranscriptMessage[];
+  tools: readonly ToolDefinition[];
+  model: string;
+  maxTokens: number;
+  usageFeature?: string;
+  signal: AbortSignal;
+  priority?: string;
+  /** The answer the model must give on this turn. */
+  forceSchema?: OutputSchema;
+  /** The answer offered as one more tool. */
+  schemaTool?: OutputSchema;
+  requireToolCall?: boolean;
+  cacheTtl?: string;
+  reasoning?: Record<string, unknown>;
+  credentialKey?: string;
+  baseURL?: string;
+  dialect?: ChatDialect;
+  vendor?: string;
+  numCtx?: number;
+}
+
+export interface TurnUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadInputTokens: number;
+  cacheCreationInputTokens: number;
+}
+
+export interface ToolTurnResult {
+  text: string;
+  toolCalls: ToolCall[];
+  /** As the provider sent it; "length" and "max_tokens" mean the output limit was hit. */
+  stopReason: string;
+  usage?: TurnUsage;
+  reasoning?: TurnReasoning;
+}
+
+export type ToolTurn = (request: ToolTurnRequest) => Promise<ToolTurnResult>;
+
+/** One adapter per wire protocol that can carry tool calls. */
+export interface ToolTurnAdapters {
+  anthropic: ToolTurn;
+  chatCompletions: ToolTurn;
+  ollama: ToolTurn;
+  responses: ToolTurn;
+}
