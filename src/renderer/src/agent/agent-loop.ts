@@ -11,6 +11,7 @@ import { cacheControlRejected, mentionsCacheControl, noteCacheControlRejected } 
 import { CLOUD_ENDPOINTS } from '../ai/stream-client.js';
 import type { OutputSchema, ToolCall, ToolResult, ToolTurnAdapters, ToolTurnRequest, ToolTurnResult, TranscriptMessage } from '../ai/tool-turns.js';
 import { captureEvent } from '../shell/analytics.js';
+import { definePort } from '../shell/define-port.js';
 import { errorMessageText } from '../shell/error-kinds.js';
 import { type AgentTool, type ToolTelemetry, toolPrefix } from './agent-tool.js';
 import { emittedAnswerText, isTestPath, rankUnreadGrepHits, refersToEarlierDraft, type ToolCallRecord } from './draft-checks.js';
@@ -300,12 +301,10 @@ const refuse = async (request: ToolTurnRequest): Promise<ToolTurnResult> => {
   throw new ToolsUnsupportedError(request.model, 'tool-calling adapters not available');
 };
 
-let adapters: ToolTurnAdapters = { anthropic: refuse, chatCompletions: refuse, ollama: refuse, responses: refuse };
+const toolTurns = definePort<ToolTurnAdapters>({ anthropic: refuse, chatCompletions: refuse, ollama: refuse, responses: refuse });
 
 /** The provider adapters that carry tool turns; until they are given, every tool request is refused. */
-export function provideToolTurnAdapters(port: ToolTurnAdapters): void {
-  adapters = port;
-}
+export const provideToolTurnAdapters = (adapters: Partial<ToolTurnAdapters>): void => toolTurns.provide(adapters);
 
 // ---- constants ----------------------------------------------------------------------------------
 
@@ -824,7 +823,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
         ...routed,
       };
       try {
-        return await adapters[adapter](body);
+        return await toolTurns.current()[adapter](body);
       } catch (error) {
         if (cancelled()) throw error;
         if ((errorName(error) === 'RunawayStreamError' || (error as { type?: unknown })?.type === 'too_large') && !runawayRetried) {
