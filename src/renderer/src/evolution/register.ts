@@ -1,4 +1,5 @@
 import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
+import { useProjects } from '../shell/stores/projects.js';
 import { DiagramSummaryLive } from './DiagramSummaryLive.js';
 import { DrillBreadcrumbSlot } from './DrillBreadcrumb.js';
 import { HistoryDiagramSlot } from './HistoryDiagram.js';
@@ -6,13 +7,15 @@ import { SelectionPanelSlot } from './SelectionPanel.js';
 import { HistoryRoute } from './HistoryPage.js';
 import { DockedTimeline } from './HistorySlider.js';
 import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
-import { provideHistorySlots } from './history-ports.js';
+import { provideHistoryServices, provideHistorySlots } from './history-ports.js';
 import { useHistory } from './history-store.js';
 
 // The Evolution page on the "history" route with its own panels, and its maximised canvas as a
 // full-window mode.
 provideShellPages({ history: HistoryRoute });
 provideShellSlots({ useHistoryMaximized: () => useHistory((s) => s.maximized) });
+// The page reads project records from the project list.
+provideHistoryServices({ projects: { byId: (projectId) => useProjects.getState().byId(projectId) ?? null } });
 provideHistorySlots({
   ViewControls: HistoryViewControls,
   HeaderNotice: HistoryHeaderNotice,

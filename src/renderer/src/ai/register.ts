@@ -1,0 +1,28 @@
+// Loading the settings access registers the code-graph switches the flags read.
+import './settings-access.js';
+// The provider switches and engine addresses load first: they tell the main process the engine ports.
+import './provider-settings.js';
+import { provideStartupServices } from '../shell/app-ports.js';
+import { provideProjectServices } from '../shell/stores/project-ports.js';
+import { useFlags } from './flags.js';
+import { startLocalModelDiscovery } from './local-models.js';
+import { useModels } from './model-stores.js';
+
+// The routing analytics properties follow the model assignments.
+provideStartupServices({
+  subscribeModels: (onChange) =>
+    useModels.subscribe((state, previous) => {
+      if (state.assignments !== previous.assignments) onChange();
+    }),
+});
+
+// The project stores build code graphs with the switches of the flags.
+provideProjectServices({
+  codeGraphSwitches: () => {
+    const flags = useFlags.getState();
+    return { references: flags.codeGraphReferences, typedReceivers: flags.codeGraphTypedReceivers, testLinks: flags.codeGraphTestLinks };
+  },
+});
+
+// Local engines are looked for once the model stores have loaded.
+void startLocalModelDiscovery();

@@ -1,0 +1,19 @@
+import { createElement } from 'react';
+import { provideAppViews } from '../shell/app-ports.js';
+import { provideLegalTermsCheck } from '../shell/session-ports.js';
+import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
+import { AddProjectModal } from './AddProjectModal.js';
+import { LegalGateModal } from './legal/LegalGateModal.js';
+import { legalService } from './legal/legal-service.js';
+import { OnboardingFlow } from './onboarding/OnboardingFlow.js';
+import { SettingsPage } from './SettingsPage.js';
+
+// After sign-in the root compares the accepted legal versions with the published ones, shows the
+// legal gate when they differ and the onboarding of a new account.
+provideLegalTermsCheck({ runLegalCheckSafely: (me) => legalService.runLegalCheckSafely(me) });
+const AppLegalGate = () => createElement(LegalGateModal, { service: legalService });
+const AppOnboarding = () => createElement(OnboardingFlow, { legal: legalService });
+provideAppViews({ LegalGateModal: AppLegalGate, OnboardingFlow: AppOnboarding });
+
+provideShellPages({ settings: SettingsPage });
+provideShellSlots({ AddProjectModal });

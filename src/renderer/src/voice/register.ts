@@ -1,0 +1,2 @@
+// The voice settings store is exposed from the start.
+import './voice-settings.js';
