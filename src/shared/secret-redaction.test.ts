@@ -75,6 +75,24 @@ describe('the harvest of secret-file values', () => {
 });
 
 describe('redactSecretMatches and redactForModel', () => {
+  const valueA = ['q8Lm2Rt7Vx4', 'Bn9Kc3Hd6Jf1Ws5Pz0Ya'].join('');
+  const valueB = ['aB3dE5gH7jK9m', 'N1pQ3sT5vX7zA9cE1gI'].join('');
+  it.each([
+    ['DB_PASSWORD=', valueA, ''],
+    ['client_secret = ', valueA, ' # staging'],
+    ['access_token=', valueA, ''],
+    ['auth_token: ', valueA, ''],
+    ['token = ', valueB, ';'],
+    ['secret: ', valueB, ''],
+  ])('masks only the secret of %j, the rest of the line kept', (head, value, tail) => {
+    for (const out of [redactSecretMatches(`${head}${value}${tail}`), redactForModel(`${head}${value}${tail}`)]) {
+      expect(out).not.toContain(value.slice(4));
+      expect(out.startsWith(head)).toBe(true);
+      expect(out.endsWith(tail)).toBe(true);
+    }
+    expect(redactSecretMatches(`${head}${value}${tail}`)).toBe(`${head}…redacted…${tail}`);
+  });
+
   it('masks the secret and keeps every word around it, also where two rules match one token', () => {
     const text = `deploy with secret=${PAT.slice(4)} please and ${PAT} then stop`;
     const out = redactSecretMatches(text);

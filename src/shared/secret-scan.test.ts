@@ -4,10 +4,13 @@ import {
   globalSecretAllowlist,
   hasBlockingSecret,
   isAllowlisted,
+  logOnlyRuleIds,
   maskSecret,
+  ruleMatchValues,
   type SecretRule,
   SecretRuleSet,
   scanSecrets,
+  scanSecretsWith,
   secretSample,
   shannonEntropy,
 } from './secret-scan.js';
@@ -33,11 +36,6 @@ describe('the rule set', () => {
     expect(ids).not.toContain('pkcs12-file');
 
     const gitleaks = SecretRuleSet.slice(0, -1);
-    const insensitive = gitleaks.filter((r) => r.regex.flags.includes('i') && !r.regex.flags.includes('s'));
-    expect(insensitive).toHaveLength(141);
-    expect(gitleaks.filter((r) => !r.regex.flags.includes('i'))).toHaveLength(79);
-    expect(byId('kubernetes-secret-yaml').regex.flags).toContain('s');
-
     const floors = new Map<number, number>();
     for (const r of gitleaks) if (r.entropy > 0) floors.set(r.entropy, (floors.get(r.entropy) ?? 0) + 1);
     expect(Object.fromEntries([...floors].sort((a, b) => a[0] - b[0]))).toEqual({ 1: 1, 2: 49, 2.75: 1, 3: 53, 3.5: 8, 3.8: 1, 4: 14, 4.5: 3 });
@@ -66,7 +64,7 @@ describe('scanSecrets', () => {
 
   it('a value whose entropy equals the floor passes', () => {
     expect(shannonEntropy('abcd')).toBe(2);
-    const exact: SecretRule = { ...byId('github-pat'), regex: /[a-d]{4}/g, entropy: 2, keywords: [] };
+    const exact: SecretRule = { ...byId('github-pat'), regex: /[a-d]{4}/dgu, entropy: 2, keywords: [] };
     expect(firstRuleHit(exact, 'abcd', undefined)?.value).toBe('abcd');
     expect(firstRuleHit({ ...exact, entropy: 2.0001 }, 'abcd', undefined)).toBeNull();
   });
@@ -77,7 +75,7 @@ describe('scanSecrets', () => {
 
   it.each([
     ['a generic assignment', 'secret=Zx8vQ2mL5pR9tK3wB7', 'generic-api-key', 'log'],
-    ['a name holding a stopword', 'token=Zx8vQ2mL5pR9tK3wB7', null, null],
+    ['a value holding a stopword', 'token=Zx8vQ2adminL5pR9tK3wB7', null, null],
     ['a service-account key file', '{\n  "type" :  "service_account",\n  "project_id": "p"\n}', 'gcp-service-account-json', 'skip'],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell placeholder, as config files hold them
     ['an allowlisted placeholder', 'secret=${API_SECRET_VALUE}', null, null],
@@ -116,6 +114,79 @@ describe('conditional allowlists keep their conditions', () => {
     expect(isAllowlisted(generic, '/usr/local/bin/x', '/usr/local/bin/x')).toBe(true);
     expect(isAllowlisted(generic, 'x-token-y', 'x-token-y')).toBe(true);
     expect(isAllowlisted(byId('github-pat'), GOOD_PAT, GOOD_PAT)).toBe(false);
+  });
+});
+
+// The lines a user's repository really holds, through scanSecrets.
+const VALUE_A = ['q8Lm2Rt7Vx4', 'Bn9Kc3Hd6Jf1Ws5Pz0Ya'].join('');
+const VALUE_B = ['aB3dE5gH7jK9m', 'N1pQ3sT5vX7zA9cE1gI'].join('');
+const HEX64 = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'.repeat(2);
+const OPENSHIFT = `${VALUE_A}${VALUE_B.slice(0, 12)}`;
+
+describe('what the rule file means', () => {
+  it.each([
+    // Assignments: the secret is the value, so the name's words are no stopwords of it.
+    ['env password', `DB_PASSWORD=${VALUE_A}`, 'generic-api-key', VALUE_A],
+    ['client secret', `client_secret = ${VALUE_A}`, 'generic-api-key', VALUE_A],
+    ['access token', `access_token=${VALUE_A}`, 'generic-api-key', VALUE_A],
+    ['auth token', `auth_token: ${VALUE_A}`, 'generic-api-key', VALUE_A],
+    ['bare token', `token = ${VALUE_B}`, 'generic-api-key', VALUE_B],
+    ['secret', `secret: ${VALUE_B}`, 'generic-api-key', VALUE_B],
+    // A flag switched off mid-pattern: "SUMO" and "Sumo" name the vendor, "sUMO" does not.
+    ['a case-sensitive part in upper case', `SUMO_TOKEN=${HEX64}`, 'sumologic-access-token', HEX64],
+    ['a case-sensitive part capitalised', `Sumo_token=${HEX64}`, 'sumologic-access-token', HEX64],
+    ['a case-sensitive part in mixed case', `sUMO_t=${HEX64}`, 'sumologic-access-token', null],
+    // "\z" and "$": a token at the very end of the text or of its line counts, one glued to more does not.
+    ['a token at the end of the text', `sha256~${OPENSHIFT}`, 'openshift-user-token', `sha256~${OPENSHIFT}`],
+    ['a token at the end of a line', `sha256~${OPENSHIFT}\nnext`, 'openshift-user-token', `sha256~${OPENSHIFT}`],
+    ['a token glued to a word', `sha256~${OPENSHIFT}more`, 'openshift-user-token', null],
+    // The entropy floor: a value of one repeated character never passes.
+    ['one repeated character', `password = ${'q'.repeat(24)}`, null, null],
+    // Allowlists by their targets: the secret, the whole match, the line.
+    ['a secret target: letters only', 'password = only_letters_and.dots', null, null],
+    ['a match target: a public key name', `public_key = ${VALUE_A}`, null, null],
+    ['a line target: a docker secret mount', `apikey=${VALUE_A} --mount=type=secret,id=a`, null, null],
+    // Stopwords are tested on the secret, in any case.
+    ['a stopword in upper case inside the secret', `secret = Zx8vQ2ADMINpR9tK3wB7`, null, null],
+    // The global allowlist: placeholders are no secrets.
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell placeholder, as config files hold them
+    ['a shell placeholder', 'api_secret = ${API_SECRET_VALUE}', null, null],
+    ['a value starting with true', 'token = TRUE8vQ2mL5pR9tK3wB7', null, null],
+    // Harmless code is no finding of a vendor rule.
+    ['a self-assignment', 'sumTotal = sumTotal;', null, null],
+  ])('%s', (_name, text, ruleId: string | null, secret: string | null) => {
+    const hits = scanSecrets(text);
+    if (ruleId === null) expect(hits).toEqual([]);
+    else if (secret === null) expect(hits.map((h) => h.ruleId)).not.toContain(ruleId);
+    else {
+      expect(hits).toContainEqual({ ruleId, action: logOnlyRuleIds.has(ruleId) ? 'log' : 'skip', sample: secretSample(secret) });
+      expect(ruleMatchValues(ruleId, text)).toContain(secret);
+    }
+  });
+
+  it('curl with a user and password is an advisory hit only', () => {
+    expect(scanSecrets('curl --user "xxx:yyy" https://example.com').every((h) => h.action === 'log')).toBe(true);
+  });
+});
+
+describe('a rule that cannot run', () => {
+  it('is reported as failed and counts as a secret, never as a pass', () => {
+    class Refusing extends RegExp {
+      override exec(): RegExpExecArray | null {
+        throw new SyntaxError('refused');
+      }
+    }
+    const broken: SecretRule = { ...byId('github-pat'), id: 'broken', regex: new Refusing('x', 'dgu'), keywords: [] };
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      expect(scanSecretsWith([broken, byId('github-pat')], `x ${GOOD_PAT}`)).toEqual([
+        { ruleId: 'broken', action: 'skip', sample: '', failed: true },
+        { ruleId: 'github-pat', action: 'skip', sample: 'ghp…Y5' },
+      ]);
+    } finally {
+      console.warn = warn;
+    }
   });
 });
 

@@ -1,27 +1,34 @@
+import { RE2JS } from 're2js';
 import { GITLEAKS_GLOBAL_ALLOWLIST, GITLEAKS_RULES } from './secret-rules/gitleaks-rules.generated.js';
 import type { GeneratedAllowlist, PatternText } from './secret-rules/rule-types.js';
 
 // Whether a text holds a credential: the rule set of the gitleaks default configuration (generated
 // from the data file kept in secret-rules/data) plus one rule of our own, a global allowlist, and
 // the rules whose hits are only advisory. Pure functions over constant data; both processes load it.
+// The file's patterns are RE2; the generated table holds them as JavaScript patterns that match
+// exactly what RE2 matches, or, where no exact form exists, as RE2 run by re2js.
+
+/** A compiled pattern: a JavaScript one (flag "u"), or an RE2 one run by re2js. */
+export type RulePattern = RegExp | RE2JS;
 
 export interface CompiledAllowlist {
   target: GeneratedAllowlist['target'];
   condition: GeneratedAllowlist['condition'];
-  regexes: RegExp[];
+  regexes: RulePattern[];
   stopwords: string[];
-  paths: RegExp[];
+  paths: RulePattern[];
 }
 
 export interface SecretRule {
   id: string;
-  /** Searched for all matches (global); its position is reset before every use. */
-  regex: RegExp;
+  /** Searched for all matches; a JavaScript pattern's position is set before every search. */
+  regex: RulePattern;
+  /** The group holding the secret; 0: the first group that matched some text, else the whole match. */
   secretGroup: number;
   entropy: number;
   keywords: string[];
   /** Every allowlist regex of the rule, whatever it is tested against. */
-  allowlistRegexes: RegExp[];
+  allowlistRegexes: RulePattern[];
   allowlistStopwords: string[];
   /** The rule's allowlists with their conditions: what is tested, and whether every part must hold. */
   allowlists: CompiledAllowlist[];
@@ -31,21 +38,31 @@ export interface SecretHit {
   ruleId: string;
   action: 'skip' | 'log';
   sample: string;
+  /** The rule could not be run on the text: the text is treated as holding a secret. */
+  failed?: true;
 }
 
-const compile = (p: PatternText, extra = ''): RegExp => new RegExp(p.source, p.flags + extra);
+/** A rule's search pattern: global with match indices for JavaScript. */
+function compileSearch(p: PatternText): RulePattern {
+  return p.engine === 'js' ? new RegExp(p.source, 'gdu') : RE2JS.compile(p.source);
+}
+
+/** An allowlist pattern, only ever tested. */
+function compileTest(p: PatternText): RulePattern {
+  return p.engine === 'js' ? new RegExp(p.source, 'u') : RE2JS.compile(p.source);
+}
 
 function compileRule(rule: (typeof GITLEAKS_RULES)[number]): SecretRule {
   const allowlists = rule.allowlists.map((a) => ({
     target: a.target,
     condition: a.condition,
-    regexes: a.regexes.map((p) => compile(p)),
+    regexes: a.regexes.map(compileTest),
     stopwords: a.stopwords,
-    paths: a.paths.map((p) => compile(p)),
+    paths: a.paths.map(compileTest),
   }));
   return {
     id: rule.id,
-    regex: compile(rule.regex, 'g'),
+    regex: compileSearch(rule.regex),
     secretGroup: rule.secretGroup,
     entropy: rule.entropy,
     keywords: rule.keywords,
@@ -58,7 +75,7 @@ function compileRule(rule: (typeof GITLEAKS_RULES)[number]): SecretRule {
 /** A Google Cloud service-account key file. */
 const SERVICE_ACCOUNT_RULE: SecretRule = {
   id: 'gcp-service-account-json',
-  regex: /"type"\s*:\s*"service_account"/g,
+  regex: /"type"\s*:\s*"service_account"/dgu,
   secretGroup: 0,
   entropy: 0,
   keywords: ['service_account'],
@@ -75,8 +92,8 @@ export const logOnlyRuleIds: ReadonlySet<string> = new Set(['generic-api-key', '
 
 export const disabledRuleIds: ReadonlySet<string> = new Set();
 
-export const globalSecretAllowlist: { regexes: readonly RegExp[]; stopwords: readonly string[] } = {
-  regexes: GITLEAKS_GLOBAL_ALLOWLIST.regexes.map((p) => compile(p)),
+export const globalSecretAllowlist: { regexes: readonly RulePattern[]; stopwords: readonly string[] } = {
+  regexes: GITLEAKS_GLOBAL_ALLOWLIST.regexes.map(compileTest),
   stopwords: GITLEAKS_GLOBAL_ALLOWLIST.stopwords,
 };
 
@@ -108,17 +125,49 @@ export interface MatchContext {
   path?: string;
 }
 
-function test(pattern: RegExp, text: string): boolean {
-  pattern.lastIndex = 0;
+function test(pattern: RulePattern, text: string): boolean {
+  if (pattern instanceof RegExp) {
+    pattern.lastIndex = 0;
+    return pattern.test(text);
+  }
   return pattern.test(text);
+}
+
+export interface PatternMatch {
+  start: number;
+  end: number;
+  /** Per capture group, its span, or undefined where it took no part. */
+  groups: Array<[number, number] | undefined>;
+}
+
+/** The first match of a pattern at or after `from`. */
+export function findPatternFrom(pattern: RulePattern, text: string, from: number): PatternMatch | null {
+  if (pattern instanceof RegExp) {
+    pattern.lastIndex = from;
+    const m = pattern.exec(text);
+    if (!m) return null;
+    const groups = m.indices
+      ? m.indices.slice(1).map((g) => (g ? ([g[0], g[1]] as [number, number]) : undefined))
+      : m.slice(1).map((g): [number, number] | undefined => {
+          if (g === undefined) return undefined;
+          const at = m.index + Math.max(0, m[0].indexOf(g));
+          return [at, at + g.length];
+        });
+    return { start: m.index, end: m.index + m[0].length, groups };
+  }
+  const m = pattern.matcher(text);
+  if (!m.find(from)) return null;
+  const groups: Array<[number, number] | undefined> = [];
+  for (let g = 1; g <= m.groupCount(); g++) groups.push(m.start(g) < 0 ? undefined : [m.start(g), m.end(g)]);
+  return { start: m.start(), end: m.end(), groups };
 }
 
 function allowlistAdmits(list: CompiledAllowlist, value: string, match: string, context: MatchContext): boolean {
   const parts: boolean[] = [];
   if (list.paths.length > 0) parts.push(context.path !== undefined && list.paths.some((p) => test(p, context.path as string)));
   if (list.regexes.length > 0) {
-    const targets = list.target === 'line' ? [context.line ?? match] : list.target === 'match' ? [match] : [value, match];
-    parts.push(list.regexes.some((p) => targets.some((t) => test(p, t))));
+    const target = list.target === 'line' ? (context.line ?? match) : list.target === 'match' ? match : value;
+    parts.push(list.regexes.some((p) => test(p, target)));
   }
   if (list.stopwords.length > 0) {
     const lower = value.toLowerCase();
@@ -135,7 +184,7 @@ export function isAllowlisted(rule: SecretRule, value: string, wholeMatch: strin
   return rule.allowlists.some((list) => allowlistAdmits(list, value, wholeMatch, context));
 }
 
-interface RuleMatch {
+export interface RuleMatch {
   value: string;
   whole: string;
   index: number;
@@ -143,19 +192,22 @@ interface RuleMatch {
   valueIndex: number;
 }
 
+/** Where the secret of a match lies. */
+function secretSpan(rule: SecretRule, m: PatternMatch): [number, number] {
+  if (rule.secretGroup > 0) return m.groups[rule.secretGroup - 1] ?? [m.start, m.end];
+  for (const g of m.groups) if (g && g[1] > g[0]) return g;
+  return [m.start, m.end];
+}
+
 /** Every match of the rule, in order; after an empty match the search moves on by one character. */
-function* ruleMatches(rule: SecretRule, text: string): Generator<RuleMatch> {
-  const pattern = rule.regex;
-  pattern.lastIndex = 0;
-  for (;;) {
-    const m = pattern.exec(text);
+export function* ruleMatches(rule: SecretRule, text: string): Generator<RuleMatch> {
+  let from = 0;
+  while (from <= text.length) {
+    const m = findPatternFrom(rule.regex, text, from);
     if (!m) return;
-    if (m[0] === '') pattern.lastIndex = m.index + 1;
-    const group = rule.secretGroup > 0 ? m[rule.secretGroup] : undefined;
-    const value = group ?? m[0];
-    const valueIndex = group === undefined ? m.index : m.index + Math.max(0, m[0].indexOf(group));
-    yield { value, whole: m[0], index: m.index, valueIndex };
-    if (pattern.lastIndex > text.length) return;
+    const [s, e] = secretSpan(rule, m);
+    yield { value: text.slice(s, e), whole: text.slice(m.start, m.end), index: m.start, valueIndex: s };
+    from = m.end > m.start ? m.end : m.end + 1;
   }
 }
 
@@ -177,7 +229,6 @@ export function firstRuleHit(rule: SecretRule, text: string, path: string | unde
     if (m.value === '') continue;
     if (rule.entropy > 0 && shannonEntropy(m.value) < rule.entropy) continue;
     if (isAllowlisted(rule, m.value, m.whole, { line: lineAround(text, m.index, m.index + m.whole.length), path })) continue;
-    rule.regex.lastIndex = 0;
     return m;
   }
   return null;
@@ -185,13 +236,26 @@ export function firstRuleHit(rule: SecretRule, text: string, path: string | unde
 
 /** At most one hit per rule, in the order of the rule set; `onlyRules` limits the rules tried. */
 export function scanSecrets(text: string, path?: string, onlyRules?: ReadonlySet<string>): SecretHit[] {
+  return scanSecretsWith(SecretRuleSet, text, path, onlyRules);
+}
+
+/** `scanSecrets` over the given rules. */
+export function scanSecretsWith(rules: readonly SecretRule[], text: string, path?: string, onlyRules?: ReadonlySet<string>): SecretHit[] {
   if (!text) return [];
   const lower = text.toLowerCase();
   const hits: SecretHit[] = [];
-  for (const rule of SecretRuleSet) {
+  for (const rule of rules) {
     if (onlyRules && !onlyRules.has(rule.id)) continue;
     if (!runsOn(rule, lower)) continue;
-    const hit = firstRuleHit(rule, text, path);
+    let hit: RuleMatch | null;
+    try {
+      hit = firstRuleHit(rule, text, path);
+    } catch (err) {
+      // A rule that cannot run is never a pass: the text counts as holding a secret.
+      console.warn(`[secrets] rule ${rule.id} failed: ${err instanceof Error ? err.name : 'error'}`);
+      hits.push({ ruleId: rule.id, action: 'skip', sample: '', failed: true });
+      continue;
+    }
     if (hit) hits.push({ ruleId: rule.id, action: logOnlyRuleIds.has(rule.id) ? 'log' : 'skip', sample: secretSample(hit.value) });
   }
   return hits;

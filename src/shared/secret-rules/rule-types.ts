@@ -1,12 +1,13 @@
-// The shapes of the generated rule table (patterns as JavaScript source and flags).
+// The shapes of the generated rule table.
 
+/** A pattern: a JavaScript source (compiled with the flag "u"), or RE2 syntax run on re2js. */
 export interface PatternText {
+  engine: 'js' | 're2';
   source: string;
-  flags: string;
 }
 
 export interface GeneratedAllowlist {
-  /** What the regexes are tested against: the candidate value, the whole match, or the line holding it. */
+  /** What the regexes are tested against: the secret, the whole match, or the line holding it. */
   target: 'secret' | 'match' | 'line';
   /** "AND": every part that the allowlist has must hold. */
   condition: 'OR' | 'AND';
@@ -18,6 +19,7 @@ export interface GeneratedAllowlist {
 export interface GeneratedRule {
   id: string;
   regex: PatternText;
+  /** The capture group holding the secret; 0: the first group that matched text, else the whole match. */
   secretGroup: number;
   entropy: number;
   keywords: string[];
