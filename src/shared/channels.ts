@@ -77,6 +77,7 @@ export const CHANNEL_ROWS = [
   req('fs:pickFolder', 'fs.pickFolder'),
   req('fs:readText', 'fs.readText'),
   req('fs:walk', 'fs.walk'),
+  req('fs:secretFileAudit', 'fs.secretFileAudit'),
   req('fs:stat', 'fs.stat'),
   req('fs:planScan', 'fs.planScan'),
   req('fs:reportSave', 'fs.saveReport'),

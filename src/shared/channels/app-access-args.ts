@@ -224,6 +224,7 @@ export const APP_ACCESS_ARGS = {
       .optional(),
   ]),
   'fs:walk': z.tuple([nonEmptyText()]),
+  'fs:secretFileAudit': z.tuple([nonEmptyText()]),
   'fs:stat': z.tuple([nonEmptyText()]),
   'fs:planScan': z.tuple([nonEmptyText()]),
   'fs:folderPickerList': z.tuple([z.uuid(), nonEmptyText()]),

@@ -18,7 +18,7 @@ let wrap: (api: Record<string, Record<string, (...args: unknown[]) => Promise<un
 function install() {
   const ns = main.namespaces({
     git: { lastCommit: 'git:lastCommit', blame: 'git:blame' },
-    fs: { walk: 'fs:walk', readText: 'fs:readText' },
+    fs: { walk: 'fs:walk', readText: 'fs:readText', secretFileAudit: 'fs:secretFileAudit' },
     secretScanSummary: { get: 'secretScanSummary:get', put: 'secretScanSummary:put' },
   });
   wrap(ns);
@@ -47,7 +47,7 @@ const saved = (projectId: string) => main.call('secretScanSummary:get', projectI
 beforeAll(async () => {
   repos = await loadTestRepos();
   main = await openMainBridge();
-  await addProjects('p-many', 'p-mix', 'p-restart', 'p-race', 'p-fail', 'p-block');
+  await addProjects('p-many', 'p-mix', 'p-restart', 'p-race', 'p-fail', 'p-block', 'p-env');
 });
 afterAll(() => main.close());
 beforeEach(() => {
@@ -168,6 +168,19 @@ describe('a secret audit run', () => {
     await store.getState().run('p-block', dir);
     const hit = store.getState().get('p-block').result?.hits.find((h) => h.ruleId === 'private-key');
     expect(hit).toMatchObject({ file: 'keys/id.txt', action: 'skip', lines: [] });
+  });
+});
+
+describe('an environment file', () => {
+  it('lists the password assignment of a committed .env, its line masked since the file never leaves the main process', async () => {
+    const dir = repoWith({ '.env': `APP_NAME=demo\nDB_PASSWORD=${['q8Lm2Rt7Vx4', 'Bn9Kc3Hd6Jf1Ws5Pz0Ya'].join('')}\n` });
+    const store = install();
+    await store.getState().run('p-env', dir);
+    const result = store.getState().get('p-env').result;
+    expect(result?.hits.filter((h) => h.file === '.env')).toEqual([
+      { ruleId: 'generic-api-key', action: 'log', sample: 'q8L…Ya', file: '.env', lines: [{ line: 2, text: 'DB_PASSWORD=…redacted…' }] },
+    ]);
+    expect(result?.filesScanned).toBe(1);
   });
 });
 

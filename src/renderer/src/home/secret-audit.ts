@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { AUDIT_LINE_LIMITS, type SecretHitLine, secretLinesByRule } from '../../../shared/secret-audit-lines.js';
 import { type SecretHit, scanSecrets } from '../../../shared/secret-scan.js';
 import { captureEvent } from '../shell/analytics.js';
 import { errorInfo, userErrorText } from '../shell/error-kinds.js';
@@ -8,12 +9,6 @@ import { callBridge } from '../shell/persistence.js';
 // The audit of a project's folder for committed credentials: every eligible file through the
 // scanner, the hits with their lines kept in memory only, and one saved summary per project
 // (counts and the head commit, never a line of text).
-
-export interface SecretHitLine {
-  line: number;
-  /** The line's first characters, unmasked: shown in the hit dialog only, never saved or logged. */
-  text: string;
-}
 
 export interface SecretAuditHit extends SecretHit {
   file: string;
@@ -48,7 +43,9 @@ export interface SecretAuditState {
 
 export const IDLE_AUDIT: SecretAuditState = Object.freeze({ running: false, progress: 0, result: null, error: null, summary: null, headSha: null });
 
-export const AUDIT_LIMITS = Object.freeze({ maxFileBytes: 512 * 1024, maxFiles: 2000, yieldEvery: 25, linesPerHit: 20, charsPerLine: 400 });
+export { type SecretHitLine, secretLinesByRule };
+
+export const AUDIT_LIMITS = Object.freeze({ maxFileBytes: 512 * 1024, maxFiles: 2000, yieldEvery: 25, ...AUDIT_LINE_LIMITS });
 
 const SKIPPED_EXTENSIONS: ReadonlySet<string> = new Set(
   (
@@ -76,25 +73,6 @@ export function repoRelativePath(folder: string, path: string): string {
   const rest = path.slice(root.length);
   if (rest !== '' && !rest.startsWith('/')) return path;
   return rest.startsWith('/') ? rest.slice(1) : rest;
-}
-
-/**
- * Per rule, the lines on which that rule hits alone (at most 20, each cut to 400 characters);
- * `onlyRules` spares the line-by-line pass the rules whose lines nobody asks for.
- */
-export function secretLinesByRule(text: string, onlyRules?: ReadonlySet<string>): Map<string, SecretHitLine[]> {
-  const byRule = new Map<string, SecretHitLine[]>();
-  const lines = text.split('\n');
-  for (const [index, line] of lines.entries()) {
-    if (line.trim() === '') continue;
-    for (const hit of scanSecrets(line, undefined, onlyRules)) {
-      const list = byRule.get(hit.ruleId) ?? [];
-      if (list.length >= AUDIT_LIMITS.linesPerHit) continue;
-      list.push({ line: index + 1, text: line.slice(0, AUDIT_LIMITS.charsPerLine) });
-      byRule.set(hit.ruleId, list);
-    }
-  }
-  return byRule;
 }
 
 /** High-confidence hits first, then by file; the hits of one file keep the rule-set order. */
@@ -140,6 +118,23 @@ function decodeWalk(raw: unknown): WalkedFile[] {
   return raw.filter(
     (f): f is WalkedFile => !!f && typeof (f as WalkedFile).path === 'string' && typeof (f as WalkedFile).size === 'number',
   );
+}
+
+const isHitLine = (l: unknown): l is SecretHitLine =>
+  !!l && typeof (l as SecretHitLine).line === 'number' && typeof (l as SecretHitLine).text === 'string';
+
+/** The main process's findings in credential files; an answer of another shape fails the run. */
+export function decodeSecretFileAudit(raw: unknown): { filesScanned: number; hits: SecretAuditHit[] } {
+  const r = raw as { filesScanned?: unknown; hits?: unknown } | null;
+  if (!r || typeof r !== 'object' || !Array.isArray(r.hits)) throw new Error('The credential files could not be scanned.');
+  const hits = r.hits.flatMap((h): SecretAuditHit[] => {
+    if (!h || typeof h !== 'object') return [];
+    const { ruleId, action, sample, file, lines, failed } = h as Record<string, unknown>;
+    if (typeof ruleId !== 'string' || (action !== 'skip' && action !== 'log') || typeof sample !== 'string' || typeof file !== 'string') return [];
+    const hit: SecretAuditHit = { ruleId, action, sample, file, lines: Array.isArray(lines) ? lines.filter(isHitLine) : [] };
+    return [failed === true ? { ...hit, failed: true } : hit];
+  });
+  return { filesScanned: count(r.filesScanned), hits };
 }
 
 async function headShaOf(folder: string): Promise<string> {
@@ -211,6 +206,11 @@ export function createSecretAudit() {
           const rel = repoRelativePath(folder, file.path);
           for (const hit of found) hits.push({ ...hit, file: rel, lines: lines.get(hit.ruleId) ?? [] });
         }
+        // Credential files (.env and the like) are never handed to the interface: the main
+        // process scans them and answers the findings, their secrets masked.
+        const credentialFiles = decodeSecretFileAudit(await callBridge('fs', (fs) => fs.secretFileAudit(folder), null));
+        filesScanned += credentialFiles.filesScanned;
+        hits.push(...credentialFiles.hits);
         const sorted = sortAuditHits(hits);
         captureEvent('secret_audit.completed', { finding_count: sorted.length, file_count: filesScanned });
         const highCount = countHighConfidenceHits(sorted);

@@ -57,6 +57,27 @@ describe('folder picker', () => {
   });
 });
 
+describe('the credential-file pass of the secret audit', () => {
+  it('scans the credential files of a folder itself and answers only masked findings', async () => {
+    const root = path.join(tmp, 'with-env');
+    const secret = ['q8Lm2Rt7Vx4', 'Bn9Kc3Hd6Jf1Ws5Pz0Ya'].join('');
+    write(root, '.env', `APP=demo\nDB_PASSWORD=${secret}\n`);
+    write(root, 'config/secrets.yaml', 'nothing: here\n');
+    write(root, 'node_modules/pkg/.env', `DB_PASSWORD=${secret}\n`);
+    write(root, 'src/a.ts', `const password = "${secret}";\n`);
+    fs.writeFileSync(path.join(root, '.env.bin'), Buffer.from([0x44, 0x42, 0, 0x3d]));
+    fs.symlinkSync(path.join(root, '.env'), path.join(root, '.env.local'));
+    grantSessionRoot(root);
+    const answer = await call('fs:secretFileAudit', root);
+    expect(answer).toEqual({
+      filesScanned: 2,
+      hits: [{ ruleId: 'generic-api-key', action: 'log', sample: 'q8L…Ya', file: '.env', lines: [{ line: 2, text: 'DB_PASSWORD=…redacted…' }] }],
+    });
+    expect(JSON.stringify(answer)).not.toContain(secret.slice(3, -2));
+    await expect(call('fs:secretFileAudit', path.join(tmp, 'elsewhere'))).rejects.toBeTruthy();
+  });
+});
+
 describe('reads, stat and walk through the bridge', () => {
   it('maps the guard to error kinds', async () => {
     const root = path.join(tmp, 'project');

@@ -7,6 +7,7 @@ import { fsDialogs } from './fs-dialogs.js';
 import { grantPickedFolder } from './guard.js';
 import { scanPlanDocuments } from './plan-scan.js';
 import { type GuardedReadOptions, readGuardedFile, statGrantedPath } from './reads.js';
+import { auditSecretFiles } from './secret-file-audit.js';
 import { walkProjectFiles } from './walk.js';
 
 export type ReportKind = 'html' | 'markdown' | 'json';
@@ -50,6 +51,7 @@ export function registerFsIpc(): void {
     readGuardedFile(p, options ?? {}),
   );
   registerBridgeHandler('fs:walk', schemaOf('fs:walk'), (_r: BridgeRequest, p: string) => walkProjectFiles(p));
+  registerBridgeHandler('fs:secretFileAudit', schemaOf('fs:secretFileAudit'), (_r: BridgeRequest, p: string) => auditSecretFiles(p));
   registerBridgeHandler('fs:stat', schemaOf('fs:stat'), (_r: BridgeRequest, p: string) => statGrantedPath(p));
   registerBridgeHandler('fs:planScan', schemaOf('fs:planScan'), (_r: BridgeRequest, p: string) => scanPlanDocuments(p));
   registerBridgeHandler(
