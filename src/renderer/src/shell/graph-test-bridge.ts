@@ -5,7 +5,11 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface GraphBridge {
   /** The main-process side: `grant(folder)` adds a granted file-system root. */
-  main: { grant(folder: string): void; call(channel: string, ...args: unknown[]): Promise<unknown> };
+  main: {
+    grant(folder: string): void;
+    call(channel: string, ...args: unknown[]): Promise<unknown>;
+    namespaces(map: Record<string, Record<string, string>>): Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+  };
   /** `api.fs` and `api.codeGraph` as the page sees them. */
   api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
   counts: Map<string, number>;
