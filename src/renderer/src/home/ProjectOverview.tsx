@@ -7,6 +7,7 @@ import { useT } from '../shell/i18n.js';
 import { callBridge } from '../shell/persistence.js';
 import type { ProjectRecord } from '../shell/stores/projects.js';
 import { Button, Icon, IconButton, Panel, TextInput } from '../shell/ui/index.js';
+import { AnalyzeIllustration } from './AnalyzeIllustration.js';
 import { GitActivityStore } from './git-activity.js';
 import { loadProjectReadme, type ReadmeContent, readmeToHtml, sanitizeReadmeHtml } from './readme.js';
 import { useProjectAsk } from './project-ask.js';
@@ -22,9 +23,9 @@ const say = (t: T, key: string, english: string, params: Record<string, unknown>
 // ---- ask box ------------------------------------------------------------------------------------
 
 const STARTERS = [
-  { kind: 'schema', text: 'Show me the DB schema', hint: 'Every table, its columns and how they relate', icon: 'cube' },
-  { kind: 'deps', text: 'What does this project depend on, and which outside services does it use?', hint: 'Packages and outside services, and what each is used for', icon: 'plug' },
-  { kind: 'arch', text: 'Show the overall architecture', hint: 'A diagram of the main parts and how a request flows', icon: 'split' },
+  { kind: 'schema', text: 'Show me the DB schema', hint: 'Every table, its columns and how they relate' },
+  { kind: 'deps', text: 'What does this project depend on, and which outside services does it use?', hint: 'Packages and outside services, and what each is used for' },
+  { kind: 'arch', text: 'Show the overall architecture', hint: 'A diagram of the main parts and how a request flows' },
 ] as const;
 
 export function ProjectAskBox({ project }: { project: ProjectRecord }) {
@@ -60,10 +61,10 @@ export function ProjectAskBox({ project }: { project: ProjectRecord }) {
           <button
             key={s.kind}
             type="button"
-            className="flex items-start gap-2 rounded-lg border border-outline-variant p-3 text-left hover-tint"
+            className="flex flex-col items-start gap-2 rounded-lg border border-outline-variant p-3 text-left hover-tint"
             onClick={() => send(say(t, `starters.${s.kind}.text`, s.text))}
           >
-            <Icon name={s.icon} size={20} />
+            <AnalyzeIllustration kind={s.kind} className="h-auto w-full max-w-40 text-primary" />
             <span>
               <span className="block text-sm font-medium">{say(t, `starters.${s.kind}.text`, s.text)}</span>
               <span className="block text-xs text-on-surface-variant">{say(t, `starters.${s.kind}.hint`, s.hint)}</span>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDate } from '../shell/dates.js';
-import { formatRelativeTime } from './relative-time.js';
+import { formatDuration, formatRelativeTime } from './relative-time.js';
 
 const NOW = Date.parse('2025-03-15T12:00:00Z');
 const ago = (ms: number) => NOW - ms;
@@ -25,4 +25,17 @@ describe('formatRelativeTime', () => {
   it('gives a calendar date, not a relative text, from the limit on', () => {
     expect(formatRelativeTime(ago(30 * DAY), 30, NOW)).toMatch(/2025/);
   });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [42, '42s'],
+    [59.6, '1m 00s'],
+    [125, '2m 05s'],
+    [3600, '1h 00m'],
+    [63 * 60, '1h 03m'],
+    [-1, ''],
+    [Number.NaN, ''],
+    [Number.POSITIVE_INFINITY, ''],
+  ])('%s seconds give "%s"', (seconds, expected) => expect(formatDuration(seconds)).toBe(expected));
 });

@@ -22,3 +22,16 @@ export function formatRelativeTime(value: DateValue, maxDays = 30, now: number =
   if (days < maxDays) return i18n.t('common.time.daysAgo', { count: days });
   return formatDate(ms);
 }
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** "42s", "2m 05s", "1h 03m": a length of time in seconds, rounded to the second; "" for no length. */
+export function formatDuration(seconds: number): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '';
+  initTranslations();
+  const s = Math.round(seconds);
+  if (s < 60) return i18n.t('common.time.durationSeconds', { seconds: s });
+  const m = Math.floor(s / 60);
+  if (m < 60) return i18n.t('common.time.durationMinutes', { minutes: m, seconds: twoDigits(s % 60) });
+  return i18n.t('common.time.durationHours', { hours: Math.floor(m / 60), minutes: twoDigits(m % 60) });
+}
