@@ -4,7 +4,7 @@ import { effectiveAssignment, useModels } from '../ai/model-stores.js';
 import { useTokenUsage } from '../ai/token-usage.js';
 import { isBenchmarkRecord } from '../ai/usage-ring.js';
 import { useRemoteVectorDB } from '../analyze/remote-vector-db.js';
-import { McpServersStore } from '../pr-answers/mcp-servers-store.js';
+import { McpServersStore } from '../agent/mcp-servers-store.js';
 import { credentialStore } from '../shell/account-session.js';
 import type { GitHost } from '../shell/credentials.js';
 import { useT } from '../shell/i18n.js';

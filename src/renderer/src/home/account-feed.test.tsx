@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { McpServersStore } from '../pr-answers/mcp-servers-store.js';
+import { McpServersStore } from '../agent/mcp-servers-store.js';
 import { provideOnlineSignal } from '../pulls/host-request.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, removeHostBridge } from '../pulls/host-test-bridge.js';
 import { projectRecord } from '../shell/stores/project-fixture.js';

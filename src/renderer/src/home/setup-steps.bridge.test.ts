@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { pushEnginePortAndWait } from '../ai/engine-addresses.js';
 import { useModels } from '../ai/model-stores.js';
 import { useProviders } from '../ai/provider-settings.js';
-import { resetReachabilityForTests } from '../ai/stream-client.js';
+import { resetReachabilityForTests } from '../ai/llm-client.js';
 import { isAiProviderUsable, probeAiVendors, setupSteps } from './setup-steps.js';
 
 // The readiness probes over the real provider store and the main process's real engine gateway,

@@ -3,7 +3,7 @@ import { AI_FEATURE_IDS } from '../ai/model-catalog.js';
 import { effectiveAssignment, useModels } from '../ai/model-stores.js';
 import { providerInfo, type VendorId } from '../ai/provider-registry.js';
 import { providerSettingsOf, useProviders } from '../ai/provider-settings.js';
-import { LlmClient } from '../ai/stream-client.js';
+import { LlmClient } from '../ai/llm-client.js';
 import { credentialStore } from '../shell/account-session.js';
 import type { GitHost } from '../shell/credentials.js';
 import { getWorkingDirectory } from '../shell/stores/workdir.js';
