@@ -14,6 +14,8 @@ import './settings/register.js';
 import './evolution/register.js';
 // After evolution: the flow lens wraps the lens filter bar that the Evolution page's slots hold.
 import './flow-views/register.js';
+import { setupSteps } from './home/setup-steps.js';
+import { provideSettingsServices } from './settings/settings-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { installAccountSession } from './shell/session-install.js';
@@ -22,6 +24,9 @@ import { startInterface } from './shell/start.js';
 import { installProjectStores } from './shell/stores/install.js';
 
 provideShellSlots({ Sidebar });
+// Home and settings sit on one floor: the settings page marks the sections of the setup steps that
+// the home page's readiness probes find open.
+provideSettingsServices({ setupTasks: setupSteps });
 installAccountSession();
 // The project stores load once every feature has provided its git hosts and switches.
 installProjectStores();

@@ -1,11 +1,9 @@
 import type { ComponentType } from 'react';
-import { setupSteps } from '../home/setup-steps.js';
 import type { SettingsSectionId } from '../shell/settings-sections.js';
 
 // What the settings page shows that other work provides: the body of each section, and the
-// setup checklist's tasks that put a dot beside a section (the home page's readiness probes,
-// unless a test gives its own). Until its body is provided, a section shows only its heading and
-// subtitle.
+// setup checklist's tasks that put a dot beside a section. Until provided, a section shows only
+// its heading and subtitle, and no task is open.
 
 export interface SetupTask {
   id: 'aiProvider' | 'gitProvider' | 'modelRouting' | 'workingDirectory' | (string & {});
@@ -24,7 +22,7 @@ export interface SettingsServices {
   setupTasks(): Promise<readonly SetupTask[]>;
 }
 
-const defaults: SettingsServices = { setupTasks: setupSteps };
+const defaults: SettingsServices = { setupTasks: async () => [] };
 
 let bodies: Partial<Record<SettingsSectionId, ComponentType>> = {};
 let services: SettingsServices = defaults;
