@@ -23,11 +23,12 @@ export interface StreamBridge {
   close(): void;
 }
 
-export function openStreamBridge(): StreamBridge {
+/** With `beside` the handlers another test bridge registered stay (the stream handlers are added to them). */
+export function openStreamBridge(options: { beside?: boolean } = {}): StreamBridge {
   const listeners = new Map<string, Set<Listener>>();
   const page: BridgeSenderPage = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {} };
   const trusted: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'http://127.0.0.1:5000/index.html' };
-  clearBridgeHandlers();
+  if (!options.beside) clearBridgeHandlers();
   resetNetPortsForTests();
   resetLocalEnginePortsForTests();
   provideNetAppStore(memoryNetStore());
@@ -102,6 +103,21 @@ export interface SeenRequest {
   body: string;
 }
 
+/** A handler that reads each request's body whole and records it before answering. */
+function recordingHandler(requests: SeenRequest[], answer: (req: http.IncomingMessage, res: http.ServerResponse) => void): http.RequestListener {
+  return (req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (piece: string) => {
+      body += piece;
+    });
+    req.on('end', () => {
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      answer(req, res);
+    });
+  };
+}
+
 export interface ModelPeer extends Peer {
   requests: SeenRequest[];
   /** Requests seen, by "x-scenario" (or path when none). */
@@ -119,17 +135,7 @@ export async function startModelPeer(): Promise<ModelPeer> {
   const hits = new Map<string, number>();
   const requests: SeenRequest[] = [];
   let open = 0;
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (piece: string) => {
-      body += piece;
-    });
-    req.on('end', () => {
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      answer(req, res);
-    });
-  };
+  const handler = recordingHandler(requests, (req, res) => answer(req, res));
   const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const scenario = String(req.headers['x-scenario'] ?? req.url ?? '');
     hits.set(scenario, (hits.get(scenario) ?? 0) + 1);
@@ -155,4 +161,38 @@ export async function startModelPeer(): Promise<ModelPeer> {
   };
   const peer = await startHttpServer(handler);
   return { ...peer, hits, requests, open: () => open };
+}
+
+export interface QueuedAnswer {
+  status?: number;
+  /** Written one after another, a few milliseconds apart. */
+  pieces: readonly string[];
+}
+
+export interface QueuePeer extends Peer {
+  requests: SeenRequest[];
+  /** Answers for the next requests, in order; a request with none left gets 500. */
+  answers: QueuedAnswer[];
+}
+
+/** A loopback model engine that plays queued answers in whatever wire format they are written. */
+export async function startQueuePeer(): Promise<QueuePeer> {
+  const requests: SeenRequest[] = [];
+  const answers: QueuedAnswer[] = [];
+  const peer = await startHttpServer(
+    recordingHandler(requests, (_req, res) => {
+      const answer = answers.shift();
+      if (!answer) return void res.writeHead(500).end('no answer queued');
+      res.writeHead(answer.status ?? 200, { 'content-type': 'text/event-stream' });
+      const pieces = [...answer.pieces];
+      const next = () => {
+        const piece = pieces.shift();
+        if (piece === undefined) return void res.end();
+        res.write(piece);
+        setTimeout(next, 2);
+      };
+      next();
+    }),
+  );
+  return { ...peer, requests, answers };
 }

@@ -3,6 +3,7 @@ import { ContextOverflowError } from '../ai/context-windows.js';
 import { resetReasoningMemoryForTests } from '../ai/output-caps.js';
 import { resetPromptCacheMemoryForTests } from '../ai/prompt-cache.js';
 import type { ToolTurnRequest, TranscriptMessage } from '../ai/tool-turns.js';
+import { RunawayStreamError } from '../ai/tool-wire.js';
 import type { AgentTool } from './agent-tool.js';
 import {
   type AgentLoopOptions,
@@ -123,10 +124,10 @@ describe('compaction and overflow', () => {
 
 describe('requests and retries', () => {
   it('retries one runaway stream per request and throws the second', async () => {
-    scriptTurns([namedError('RunawayStreamError', 'Model output degenerated into a repeating loop'), answer()]);
+    scriptTurns([new RunawayStreamError(), answer()]);
     expect((await runAgentLoop(base())).runawayRetries).toBe(1);
-    scriptTurns([namedError('RunawayStreamError', 'loop'), namedError('RunawayStreamError', 'loop again')]);
-    await expect(runAgentLoop(base())).rejects.toThrow('loop again');
+    scriptTurns([new RunawayStreamError(), new RunawayStreamError()]);
+    await expect(runAgentLoop(base())).rejects.toThrow(RunawayStreamError);
   });
 
   it('marks a model that refuses cache marks and sends none after', async () => {

@@ -5,11 +5,15 @@
 // mend, and sends a draft answer back when it rests on code the model never looked at.
 
 import { DEFAULT_ENGINE_PORTS } from '../../../shared/local-engines.js';
+import { anthropicToolTurn } from '../ai/anthropic-tool-turn.js';
+import { ollamaToolTurn, openAiChatToolTurn } from '../ai/chat-tool-turns.js';
 import { ContextOverflowError, isContextOverflow } from '../ai/context-windows.js';
 import { looksLikeReplayRejection, noteReplayRejected, replayedReasoningSize, replayRejected } from '../ai/output-caps.js';
 import { cacheControlRejected, mentionsCacheControl, noteCacheControlRejected } from '../ai/prompt-cache.js';
+import { openAiResponsesToolTurn } from '../ai/responses-tool-turn.js';
 import { CLOUD_ENDPOINTS } from '../ai/stream-client.js';
 import type { OutputSchema, ToolCall, ToolResult, ToolTurnAdapters, ToolTurnRequest, ToolTurnResult, TranscriptMessage } from '../ai/tool-turns.js';
+import { RunawayStreamError } from '../ai/tool-wire.js';
 import { captureEvent } from '../shell/analytics.js';
 import { definePort } from '../shell/define-port.js';
 import { errorMessageText } from '../shell/error-kinds.js';
@@ -297,13 +301,9 @@ export function mergeRunStats(run: AgentRun, result: AgentLoopResult): void {
 
 // ---- the adapters -------------------------------------------------------------------------------
 
-const refuse = async (request: ToolTurnRequest): Promise<ToolTurnResult> => {
-  throw new ToolsUnsupportedError(request.model, 'tool-calling adapters not available');
-};
+const toolTurns = definePort<ToolTurnAdapters>({ anthropic: anthropicToolTurn, chatCompletions: openAiChatToolTurn, ollama: ollamaToolTurn, responses: openAiResponsesToolTurn });
 
-const toolTurns = definePort<ToolTurnAdapters>({ anthropic: refuse, chatCompletions: refuse, ollama: refuse, responses: refuse });
-
-/** The provider adapters that carry tool turns; until they are given, every tool request is refused. */
+/** The provider adapters that carry tool turns (tests put scripted ones in their place). */
 export const provideToolTurnAdapters = (adapters: Partial<ToolTurnAdapters>): void => toolTurns.provide(adapters);
 
 // ---- constants ----------------------------------------------------------------------------------
@@ -533,10 +533,6 @@ const isSourceFile = (path: string) => !isTestPath(path) && !DOC_FILE.test(path)
 
 const isLengthStop = (reason: string) => reason === 'length' || reason === 'max_tokens';
 const isFailedOutput = (text: string) => text.startsWith('Tool error:') || text.startsWith('Error:');
-
-function errorName(error: unknown): string {
-  return error && typeof error === 'object' && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : errorMessageText(error);
@@ -826,7 +822,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
         return await toolTurns.current()[adapter](body);
       } catch (error) {
         if (cancelled()) throw error;
-        if ((errorName(error) === 'RunawayStreamError' || (error as { type?: unknown })?.type === 'too_large') && !runawayRetried) {
+        if ((error instanceof RunawayStreamError || (error as { type?: unknown })?.type === 'too_large') && !runawayRetried) {
           runawayRetried = true;
           state.runawayRetries++;
           continue;

@@ -15,7 +15,7 @@ export interface ChatMessage {
   content: string;
 }
 
-interface StreamOptions {
+export interface StreamOptions {
   streamId?: string;
   timeoutMs?: number;
   priority?: 'interactive' | 'background';
@@ -82,12 +82,12 @@ export function provideCloudEndpointsForTests(override: typeof endpointOverride)
   endpointOverride = override;
 }
 
-const anthropicUrl = () => endpointOverride?.anthropic ?? ANTHROPIC_MESSAGES_URL;
+export const anthropicUrl = () => endpointOverride?.anthropic ?? ANTHROPIC_MESSAGES_URL;
 const compatEndpoint = (vendor: CloudCompatVendor) => endpointOverride?.compat?.[vendor] ?? CLOUD_ENDPOINTS[vendor];
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-function parsed(payload: string): unknown {
+export function parsed(payload: string): unknown {
   try {
     return JSON.parse(payload);
   } catch {
@@ -105,7 +105,7 @@ export function providerErrorOf(payload: unknown): ProviderStreamError | null {
   return new ProviderStreamError(message, status, code);
 }
 
-function streamRequest(url: string, auth: string | undefined, body: Record<string, unknown>, options: StreamOptions, headers: Record<string, string> = {}): StreamStartRequest {
+export function streamRequest(url: string, auth: string | undefined, body: Record<string, unknown>, options: StreamOptions, headers: Record<string, string> = {}): StreamStartRequest {
   const request: StreamStartRequest = {
     streamId: options.streamId ?? newStreamId(),
     url,
@@ -120,12 +120,12 @@ function streamRequest(url: string, auth: string | undefined, body: Record<strin
   return request;
 }
 
-function firstChoice(payload: Record<string, unknown>): Record<string, unknown> {
+export function firstChoice(payload: Record<string, unknown>): Record<string, unknown> {
   const choices = payload.choices;
   return Array.isArray(choices) && isRecord(choices[0]) ? choices[0] : {};
 }
 
-interface UsageTally {
+export interface UsageTally {
   inputTokens: number;
   outputTokens: number;
   cacheCreationInputTokens: number;
@@ -133,9 +133,9 @@ interface UsageTally {
   extras: Record<string, number>;
 }
 
-const emptyTally = (): UsageTally => ({ inputTokens: 0, outputTokens: 0, cacheCreationInputTokens: 0, cacheReadInputTokens: 0, extras: {} });
+export const emptyTally = (): UsageTally => ({ inputTokens: 0, outputTokens: 0, cacheCreationInputTokens: 0, cacheReadInputTokens: 0, extras: {} });
 
-function recordUsage(vendor: string, model: string, feature: string, startedAt: number, tally: UsageTally, stopReason: string | undefined): void {
+export function recordUsage(vendor: string, model: string, feature: string, startedAt: number, tally: UsageTally, stopReason: string | undefined): void {
   if (tally.inputTokens <= 0 && tally.outputTokens <= 0) return;
   const now = Date.now();
   useTokenUsage.getState().record({
@@ -234,20 +234,23 @@ async function* cloudCompatStream(request: CloudChatRequest & { provider: CloudC
   }
 }
 
+/** An Anthropic usage object's counts into the tally: each count only when the object carries it. */
+export function takeAnthropicUsage(tally: UsageTally, usage: unknown): void {
+  if (!isRecord(usage)) return;
+  const counts = anthropicUsageCounts(usage);
+  for (const key of ['input_tokens', 'output_tokens', 'cache_creation_input_tokens', 'cache_read_input_tokens'] as const) {
+    if (typeof usage[key] !== 'number') continue;
+    if (key === 'input_tokens') tally.inputTokens = counts.inputTokens;
+    if (key === 'output_tokens') tally.outputTokens = counts.outputTokens;
+    if (key === 'cache_creation_input_tokens') tally.cacheCreationInputTokens = counts.cacheCreationInputTokens;
+    if (key === 'cache_read_input_tokens') tally.cacheReadInputTokens = counts.cacheReadInputTokens;
+  }
+  tally.extras = { ...tally.extras, ...counts.extras };
+}
+
 /** Anthropic's SSE events: text (and, when asked, the forced tool's JSON) with usage and stop reason. */
 async function* anthropicEvents(chunks: AsyncIterable<string>, tally: UsageTally, seen: { finish?: string }, strict: boolean): AsyncGenerator<string> {
-  const takeUsage = (usage: unknown) => {
-    if (!isRecord(usage)) return;
-    const counts = anthropicUsageCounts(usage);
-    for (const key of ['input_tokens', 'output_tokens', 'cache_creation_input_tokens', 'cache_read_input_tokens'] as const) {
-      if (typeof usage[key] !== 'number') continue;
-      if (key === 'input_tokens') tally.inputTokens = counts.inputTokens;
-      if (key === 'output_tokens') tally.outputTokens = counts.outputTokens;
-      if (key === 'cache_creation_input_tokens') tally.cacheCreationInputTokens = counts.cacheCreationInputTokens;
-      if (key === 'cache_read_input_tokens') tally.cacheReadInputTokens = counts.cacheReadInputTokens;
-    }
-    tally.extras = { ...tally.extras, ...counts.extras };
-  };
+  const takeUsage = (usage: unknown) => takeAnthropicUsage(tally, usage);
   for await (const data of readSseData(chunks)) {
     const event = parsed(data);
     if (!isRecord(event)) continue;

@@ -1,4 +1,7 @@
 import type { TurnReasoning } from './output-caps.js';
+import type { OutputSchema } from './prompt-sections.js';
+
+export type { OutputSchema };
 
 // What one tool-calling model turn is sent and what it gives back, whichever provider speaks it:
 // the whole transcript so far goes out, and the turn's text, tool calls, stop reason, replayable
@@ -8,13 +11,6 @@ export interface ToolDefinition {
   name: string;
   description: string;
   inputSchema: Record<string, unknown>;
-}
-
-/** A feature's structured answer as a tool the model calls. */
-export interface OutputSchema {
-  name: string;
-  description: string;
-  jsonSchema: Record<string, unknown>;
 }
 
 export interface ToolCall {
@@ -85,4 +81,16 @@ export interface ToolTurnAdapters {
   chatCompletions: ToolTurn;
   ollama: ToolTurn;
   responses: ToolTurn;
+}
+
+/** What a provider can be sent back of a turn's reasoning on the next turn (`TurnReasoning.echo`). */
+export type ReasoningEcho =
+  | { kind: 'anthropicBlocks'; blocks: Array<{ type: 'thinking'; thinking: string; signature?: string } | { type: 'redacted_thinking'; data: string }> }
+  | { kind: 'messageField'; field: string; value: unknown }
+  | { kind: 'responsesItems'; items: Array<Record<string, unknown>> };
+
+/** The echo of a reasoning payload when it is of the kind asked for. */
+export function echoOf<K extends ReasoningEcho['kind']>(reasoning: TurnReasoning | undefined, kind: K): Extract<ReasoningEcho, { kind: K }> | undefined {
+  const echo = reasoning?.echo as ReasoningEcho | undefined;
+  return echo && typeof echo === 'object' && echo.kind === kind ? (echo as Extract<ReasoningEcho, { kind: K }>) : undefined;
 }
