@@ -132,6 +132,11 @@ export const CHANNEL_ROWS = [
   req('session:accessToken', 'session.accessToken'),
   req('session:forceRefresh', 'session.forceRefresh'),
   req('session:signOut', 'session.signOut'),
+  req('session:signInLocally', 'session.signInLocally'),
+
+  req('backend:describe', 'backend.describe'),
+  req('backend:setServer', 'backend.setServer'),
+  req('backend:request', 'backend.request'),
   evt('session:changed', 'session.onChanged'),
 
   req('analytics:identify', 'analytics.identify'),

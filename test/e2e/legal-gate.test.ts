@@ -26,6 +26,15 @@ describe('legal gate', () => {
     const env = { VITE_QUILLMERE_API_BASE_URL: `http://localhost:${backend.port}`, E2E_SKIP_ONBOARDING: '1', ...opener.env };
     const app = await session.start({ env });
     const page = await openAppPage(session.browser(), app.url);
+    // The page asks the backend through its bridge: the asks for the privacy text are counted on
+    // the bridge's socket, which the sign-in's reload opens anew.
+    const contentRequests: string[] = [];
+    let counting = false;
+    page.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => {
+        if (counting && /"ch":"backend:request".*\/api\/v1\/content\/privacy/.test(String(frame.payload))) contentRequests.push(String(frame.payload));
+      }),
+    );
     await signInThroughBrowser(page, app, opener, env);
 
     const gate = page.getByTestId('legal-gate-modal');
@@ -48,10 +57,7 @@ describe('legal gate', () => {
 
     // Offline (the system says so and the backend cannot be reached; loopback still works), it
     // shows below instead, fetched once however often it is opened.
-    const contentRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/api/v1/content/privacy')) contentRequests.push(request.url());
-    });
+    counting = true;
     backend.setOffline(true);
     await page.evaluate(() => Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false }));
     try {

@@ -278,6 +278,20 @@ export const APP_ACCESS_ARGS = {
   'session:accessToken': null,
   'session:forceRefresh': null,
   'session:signOut': null,
+  'session:signInLocally': null,
+
+  'backend:describe': null,
+  'backend:setServer': z.tuple([z.string().max(2_048)]),
+  'backend:request': z.tuple([
+    z.object({
+      method: z.enum(['GET', 'POST', 'PATCH', 'DELETE']),
+      // Only the backend's API, never another path or host through it.
+      path: z.string().max(4_096).regex(/^\/api\/[A-Za-z0-9\-._~%/]*(\?[A-Za-z0-9\-._~%&=+,:@/]*)?$/, 'path must lie under /api/'),
+      headers: z.record(z.string().max(64), z.string().max(8_192)),
+      body: z.string().max(4_000_000).nullable(),
+      timeoutMs: z.number().int().min(1).max(120_000),
+    }),
+  ]),
 
   'analytics:identify': z.tuple([text(), z.record(z.string(), z.any())]),
   'analytics:reset': null,

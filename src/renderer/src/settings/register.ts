@@ -2,11 +2,13 @@ import { createElement } from 'react';
 import { provideAppViews } from '../shell/app-ports.js';
 import { provideLegalTermsCheck } from '../shell/session-ports.js';
 import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
+import { AccountSection } from './account/AccountSection.js';
 import { AddProjectModal } from './AddProjectModal.js';
 import { LegalGateModal } from './legal/LegalGateModal.js';
 import { legalService } from './legal/legal-service.js';
 import { OnboardingFlow } from './onboarding/OnboardingFlow.js';
 import { SettingsPage } from './SettingsPage.js';
+import { provideSettingsSectionBodies } from './settings-ports.js';
 
 // After sign-in the root compares the accepted legal versions with the published ones, shows the
 // legal gate when they differ and the onboarding of a new account.
@@ -17,3 +19,4 @@ provideAppViews({ LegalGateModal: AppLegalGate, OnboardingFlow: AppOnboarding })
 
 provideShellPages({ settings: SettingsPage });
 provideShellSlots({ AddProjectModal });
+provideSettingsSectionBodies({ account: AccountSection });

@@ -6,7 +6,16 @@ vi.mock('./crash-reporting.js', async (original) => ({ ...(await original<object
 type Listener = (payload: unknown) => void;
 
 // The bridge members the screens reach through the page's session.
-function installApi(options: { platform?: string; start?: () => Promise<unknown>; exchange?: () => Promise<unknown>; get?: () => Promise<unknown> } = {}) {
+function installApi(
+  options: {
+    platform?: string;
+    start?: () => Promise<unknown>;
+    exchange?: () => Promise<unknown>;
+    get?: () => Promise<unknown>;
+    backend?: unknown;
+    signInLocally?: () => Promise<unknown>;
+  } = {},
+) {
   const on = () => (_l: Listener) => () => {};
   const api = {
     db: { bootSync: () => ({ kv: {}, projects: [], activeUserId: null, bootError: null }), kvSet: async () => {}, kvDelete: async () => {} },
@@ -17,8 +26,10 @@ function installApi(options: { platform?: string; start?: () => Promise<unknown>
       accessToken: async () => ({ ok: false, reason: 'signedOut' }),
       forceRefresh: async () => ({ ok: false, reason: 'signedOut' }),
       signOut: async () => {},
+      signInLocally: vi.fn(options.signInLocally ?? (async () => ({ ok: false, retryable: false, code: 'unknown', status: null }))),
       onChanged: on(),
     },
+    backend: { describe: async () => options.backend ?? null, setServer: vi.fn(async () => ({ ok: true, backend: { mode: 'local' } })), request: async () => null },
     oauth: { start: vi.fn(options.start ?? (async () => {})), onCallback: on(), consumePending: async () => null },
     device: { beginPkce: async () => ({ challenge: 'c', state: 's' }), ensure: async () => ({ ok: true }) },
   };
@@ -37,6 +48,60 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   delete (globalThis as { api?: unknown }).api;
+});
+
+describe('SignInView with no backend named', () => {
+  const local = { mode: 'local', origin: null, source: null };
+
+  it('offers the account on this computer in place of Google, and signs it in', async () => {
+    const snapshot = { state: 'signedIn', user: { id: 'local', email: '', displayName: 'ada', createdAt: 1 }, endedReason: null };
+    const api = installApi({ backend: local, signInLocally: async () => ({ ok: true, snapshot }) });
+    const m = await loadScreens();
+    await act(() => m.useBackendTarget.getState().load());
+    render(<m.SignInView />);
+    expect(screen.queryByTestId('auth-sign-in-google')).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('auth-continue-local'));
+    });
+    expect(api.session.signInLocally).toHaveBeenCalledTimes(1);
+    expect(api.oauth.start).not.toHaveBeenCalled();
+    expect(m.useAuth.getState()).toMatchObject({ authState: 'signedIn', user: { id: 'local', displayName: 'ada' } });
+  });
+
+  it.each([
+    ['secure_storage_unavailable', 'The system keychain is locked or unavailable'],
+    ['bad_response', 'The account on this computer could not be opened. Try again.'],
+  ])('a refused local sign-in (%s) says why and enables the button again', async (code, text) => {
+    installApi({ backend: local, signInLocally: async () => ({ ok: false, retryable: false, code, status: null }) });
+    const m = await loadScreens();
+    await act(() => m.useBackendTarget.getState().load());
+    render(<m.SignInView />);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('auth-continue-local'));
+    });
+    expect(screen.getByTestId('auth-sign-in-error').textContent).toContain(text);
+    expect((screen.getByTestId('auth-continue-local') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('with a server from the settings, offers Google and a way back to this computer', async () => {
+    const api = installApi({ backend: { mode: 'server', origin: 'https://b.example.com', source: 'setting' } });
+    const m = await loadScreens();
+    await act(() => m.useBackendTarget.getState().load());
+    render(<m.SignInView />);
+    expect(screen.queryByTestId('auth-continue-local')).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('auth-sign-in-google'));
+    });
+    expect(api.oauth.start).toHaveBeenCalledWith('https://b.example.com/sign-in/desktop?code_challenge=c&state=s&prompt=select_account');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('auth-cancel-sign-in'));
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('auth-use-local'));
+    });
+    expect(api.backend.setServer).toHaveBeenCalledWith('');
+    expect(screen.getByTestId('auth-continue-local')).toBeTruthy();
+  });
 });
 
 describe('SignInView', () => {

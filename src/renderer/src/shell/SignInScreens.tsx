@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { signInSession, useAuth, useAuthGate, watchPageDeepLinks } from './account-session.js';
+import { signInSession, useAuth, useAuthGate, useBackendTarget, watchPageDeepLinks } from './account-session.js';
 import { currentWordmark } from './app-ports.js';
 import { userErrorText } from './error-kinds.js';
 import { useT } from './i18n.js';
@@ -8,6 +8,7 @@ import { usePlatformFlavour } from './platform-flavour.js';
 import { useRouter } from './router.js';
 import { AppLogo } from './screens.js';
 import { AUTH_GATE_PATIENCE_MS } from './session-ports.js';
+import { LocalSignInError } from './sign-in-session.js';
 import { Button } from './ui/controls.js';
 import { ErrorBanner } from './ui/error-banners.js';
 import { DRAG, NO_DRAG } from './ui/tones.js';
@@ -66,6 +67,29 @@ export function SignInView() {
       if (callbackError) setSigningIn(false);
     }, [callbackError]);
 
+    const backendMode = useStore(useBackendTarget, (s) => s.mode);
+    const serverFromSetting = useStore(useBackendTarget, (s) => s.source === 'setting');
+    const local = backendMode === 'local';
+    const continueLocally = () => {
+      setSigningIn(true);
+      setLocalError(null);
+      signInSession.signInLocally().then(
+        () => {
+          if (mounted.current) setSigningIn(false);
+        },
+        (error: unknown) => {
+          if (!mounted.current) return;
+          const code = error instanceof LocalSignInError ? error.code : null;
+          setLocalError(code === 'secure_storage_unavailable' ? t('errors.transport.secureStorage') : code ? t('auth.local.failed') : userErrorText(error));
+          setSigningIn(false);
+        },
+      );
+    };
+    const switchToLocal = () => {
+      setLocalError(null);
+      void useBackendTarget.getState().setServer('');
+    };
+
     const signIn = () => {
       setSigningIn(true);
       setLocalError(null);
@@ -91,13 +115,29 @@ export function SignInView() {
         <p className="text-on-surface-variant">{t('auth.tagline')}</p>
         {sessionEnded && <WarningBox testId="auth-session-ended">{t('auth.sessionEnded')}</WarningBox>}
         {accountClosedMessage && <WarningBox testId="auth-account-closed">{accountClosedMessage}</WarningBox>}
-        <Button variant="filled" className={`${NO_DRAG} w-full`} disabled={signingIn} onClick={signIn} data-testid="auth-sign-in-google">
-          <span aria-hidden="true" className="font-bold">
-            G
-          </span>
-          <span>{signingIn ? t('auth.signingIn') : t('auth.signInGoogle')}</span>
-        </Button>
-        {signingIn && (
+        {local ? (
+          <>
+            <Button variant="filled" className={`${NO_DRAG} w-full`} loading={signingIn} disabled={signingIn} onClick={continueLocally} data-testid="auth-continue-local">
+              {t('auth.local.continue')}
+            </Button>
+            <p className="text-sm text-on-surface-variant" data-testid="auth-local-hint">
+              {t('auth.local.hint')}
+            </p>
+          </>
+        ) : (
+          <Button variant="filled" className={`${NO_DRAG} w-full`} disabled={signingIn} onClick={signIn} data-testid="auth-sign-in-google">
+            <span aria-hidden="true" className="font-bold">
+              G
+            </span>
+            <span>{signingIn ? t('auth.signingIn') : t('auth.signInGoogle')}</span>
+          </Button>
+        )}
+        {!local && serverFromSetting && !signingIn && (
+          <Button variant="text" className={NO_DRAG} onClick={switchToLocal} data-testid="auth-use-local">
+            {t('auth.local.useInstead')}
+          </Button>
+        )}
+        {signingIn && !local && (
           <Button variant="text" className={NO_DRAG} onClick={() => setSigningIn(false)} data-testid="auth-cancel-sign-in">
             {t('auth.cancelSignIn')}
           </Button>

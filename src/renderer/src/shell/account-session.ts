@@ -3,12 +3,13 @@ import { captureEvent, registerAnalyticsProps, resetAnalytics } from './analytic
 import { appConfig } from './app-config.js';
 import { createAuthStore } from './auth-store.js';
 import { createBackendClient } from './backend-client.js';
+import { bridgeBackendFetch, createBackendTarget } from './backend-transport.js';
 import { type BridgeApi, bridgeApi } from './bridge-api.js';
 import { appBreadcrumb, clearCrashUser, reportDegradation, scrubReportText, setCrashUser } from './crash-reporting.js';
 import { createCredentialStore } from './credentials.js';
 import { createDeepLinkStore, watchDeepLinks } from './deep-link-queue.js';
 import { classifyTransportError } from './error-kinds.js';
-import { activeUserId, kvStore } from './persistence.js';
+import { activeUserId, callBridge, kvStore } from './persistence.js';
 import { createAuthGateStore } from './session-ports.js';
 import { createSignInSession, type SessionBridge } from './sign-in-session.js';
 import { translated } from './translate.js';
@@ -16,17 +17,33 @@ import { translated } from './translate.js';
 // The page's one account session: the account store, the gate, the backend client, the sign-in
 // session, the account record, the deep-link queue and the credential facade, wired to the bridge.
 
+/** Never dialled: the main process answers the local account's requests itself. */
+const LOCAL_ACCOUNT_BASE = 'http://local-account.invalid';
+
 const degrade = (name: string, details: Record<string, unknown>, level: Parameters<typeof reportDegradation>[3]) =>
   reportDegradation(name, details, {}, level);
 
 export const useAuth = createAuthStore({ kv: kvStore, bootActiveUserId: activeUserId });
 export const useAuthGate = createAuthGateStore();
 
+export const useBackendTarget = createBackendTarget({
+  describe: () => callBridge('backend', (backend) => backend.describe(), null),
+  setServer: (address) => callBridge('backend', (backend) => backend.setServer(address), null),
+});
+
+/** What the backend client builds its URLs on: the server in force, the local account's stand-in, or the build's address before either is known. */
+function backendBase(): string {
+  const { mode, origin } = useBackendTarget.getState();
+  if (origin !== null) return origin;
+  return mode === 'local' ? LOCAL_ACCOUNT_BASE : appConfig.apiBaseURL;
+}
+
 export const signInSession = createSignInSession({
   bridge: () => bridgeApi() as SessionBridge | undefined,
   auth: useAuth,
   gate: useAuthGate,
-  apiBaseURL: () => appConfig.apiBaseURL,
+  backendTarget: useBackendTarget,
+  apiBaseURL: backendBase,
   bypassAuth: () => appConfig.bypassAuth,
   setBypassAuth: (on) => appConfig.setBypassAuth(on),
   bypassToken: () => appConfig.bypassToken,
@@ -49,8 +66,12 @@ function deviceSigner() {
 }
 
 export const backendClient = createBackendClient({
-  baseUrl: () => appConfig.apiBaseURL,
-  fetch: (input, init) => globalThis.fetch(input, init),
+  baseUrl: backendBase,
+  fetch: bridgeBackendFetch((request) => {
+    const backend = bridgeApi()?.backend;
+    if (!backend) return Promise.reject(new Error('The backend is not reachable from this window.'));
+    return backend.request(request);
+  }),
   getToken: () => signInSession.getToken(),
   forceRefreshToken: () => signInSession.forceRefreshToken(),
   get sign() {

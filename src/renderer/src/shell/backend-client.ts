@@ -48,6 +48,8 @@ export class APIError extends Error {
     if (this.status === 403 && this.code === 'account_blocked') return translated('errors.account.blocked');
     if (this.status === 401 && this.code === 'account_deleted') return translated('errors.account.deleted');
     if (this.code === 'device_clock_skew') return translated('errors.device.clockSkew');
+    // The account on this computer has no service behind it for this request; nothing was sent.
+    if (this.code === 'not_available_locally') return translated('settings.account.server.localOnly');
     return undefined;
   }
 }

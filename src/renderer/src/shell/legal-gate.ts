@@ -1,9 +1,10 @@
 import { create } from 'zustand';
+import type { LegalDocType } from '../../../shared/legal-documents.js';
 
 // Legal documents published after the signed-in user accepted them. While the list is not empty
 // the blocking legal dialog shows.
 
-export type LegalDocType = 'tos' | 'privacy' | 'ai-disclaimer' | 'eula';
+export type { LegalDocType };
 
 export type LegalVersionStatus = 'up-to-date' | 'out-of-date' | 'unknown';
 

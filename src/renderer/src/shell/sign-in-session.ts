@@ -24,6 +24,7 @@ export interface SessionBridge {
     accessToken(): Promise<unknown>;
     forceRefresh(): Promise<unknown>;
     signOut(): Promise<unknown>;
+    signInLocally?(): Promise<unknown>;
     onChanged(callback: (snapshot: unknown) => void): () => void;
   };
   oauth?: {
@@ -38,6 +39,8 @@ export interface SignInSessionDeps {
   bridge(): SessionBridge | undefined;
   auth: AuthStore;
   gate: AuthGateStore;
+  /** Which backend signs in, learnt before the session is: it decides what the sign-in screen offers. */
+  backendTarget?: { getState(): { load(): Promise<void> } };
   apiBaseURL(): string;
   bypassAuth(): boolean;
   setBypassAuth(on: boolean): void;
@@ -58,6 +61,14 @@ export class AuthTemporarilyUnavailable extends Error {
 }
 
 export const NOT_SIGNED_IN = 'Not signed in.';
+
+/** The local account could not be signed in; `code` is the exchange's failure code. */
+export class LocalSignInError extends Error {
+  override name = 'LocalSignInError';
+  constructor(readonly code: string) {
+    super(`The local account could not be signed in (${code}).`);
+  }
+}
 
 export function errorNameOf(error: unknown): string {
   if (error instanceof Error) return error.name === '' ? 'Error' : error.name;
@@ -238,6 +249,7 @@ export function createSignInSession(deps: SignInSessionDeps) {
       return 'unconfigured';
     }
     try {
+      await deps.backendTarget?.getState().load();
       const snapshot = await bridge.session.get();
       subscribeOnce(bridge);
       applySessionSnapshot(snapshot);
@@ -283,6 +295,20 @@ export function createSignInSession(deps: SignInSessionDeps) {
       await bridge.oauth.start(
         `${base}/sign-in/desktop?code_challenge=${encodeURIComponent(challenge)}&state=${encodeURIComponent(state)}&prompt=select_account`,
       );
+    },
+    /** Signs in the account of this computer: the main process runs the exchange with its own backend. */
+    async signInLocally(): Promise<void> {
+      auth().setSignInCallbackError(null);
+      const session = deps.bridge()?.session;
+      if (!session?.signInLocally) throw new Error('Sign-in is not available in this window.');
+      const answer = ((await session.signInLocally()) ?? {}) as ExchangeAnswer;
+      if (answer.ok === true) {
+        applySessionSnapshot(answer.snapshot);
+        return;
+      }
+      const code = typeof answer.code === 'string' ? answer.code : 'unknown';
+      deps.reportDegradation('local_sign_in_failed', { exchangeError: code }, 'warning');
+      throw new LocalSignInError(code);
     },
     async signOut(): Promise<void> {
       deps.setBypassAuth(false);

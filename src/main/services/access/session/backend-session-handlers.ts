@@ -3,7 +3,6 @@ import { app } from '../../../platform/app.js';
 import { AppWindow } from '../../../platform/window.js';
 import { provideAccountBoot, shutdownServicesPort } from '../../shell/boot-ports.js';
 import { registerBridgeHandler } from '../../shell/bridge-handlers.js';
-import { buildProfile } from '../../shell/build-profile.js';
 import { provideHandlerGroup } from '../../shell/handler-groups.js';
 import { beginUserSwitch, endUserSwitch } from '../../shell/user-guard.js';
 import { provideDatabaseBridgeHost } from '../../store/db-handlers.js';
@@ -11,30 +10,29 @@ import { AppJsonStore } from '../../store/json-file-store.js';
 import { switchDbUser } from '../../store/user-switch.js';
 import { fetchFollowingRedirects } from '../net/redirects.js';
 import { currentCredentialScope, deleteCredential, probeSecureStorage, readCredential, storeSecret } from '../vault/vault.js';
-import { type AccountUser, BackendSession, type BackendSessionDeps, type HttpAnswer, type HttpInit, type SessionSnapshot } from './backend-session.js';
-import { challengeFor, consumePkceVerifier, peekPkceVerifier } from './device-key-pkce.js';
+import { backendTargetNow, baseOfTarget, currentBackendTarget, loadBackendTarget, localBackend, registerBackendRoutingIpc, routedBackendHttp } from './backend-routing.js';
+import {
+  type AccountUser,
+  BackendSession,
+  type BackendSessionDeps,
+  type ExchangeResult,
+  type HttpAnswer,
+  type HttpInit,
+  type SessionSnapshot,
+} from './backend-session.js';
+import { beginPkce, challengeFor, consumePkceVerifier, peekPkceVerifier } from './device-key-pkce.js';
 import { clearDevice, prepareExchange, signRequest } from './device-key.js';
 
 // The one backend session of the main process, its platform wiring and its bridge channels.
 
 export const REFRESH_TOKEN_KEY = 'session.refresh';
-const DEFAULT_DEVELOPMENT_BACKEND = 'http://localhost:3000';
-
-/** Packaged builds talk to their flavour's backend; development runs to the configured origin. */
-export function backendBase(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): string {
-  if (isPackaged) return buildProfile().apiBase;
-  try {
-    return new URL(env.VITE_QUILLMERE_API_BASE_URL ?? '').origin;
-  } catch {
-    return DEFAULT_DEVELOPMENT_BACKEND;
-  }
-}
 
 export async function backendHttp(url: string, init: HttpInit): Promise<HttpAnswer> {
   const response = await fetchFollowingRedirects(url, {
     method: init.method,
     headers: init.headers,
-    body: init.body,
+    // A GET may not carry a body at all, not even an empty one.
+    body: init.body === '' ? undefined : init.body,
     signal: AbortSignal.timeout(init.timeoutMs),
   });
   const body = await response.text();
@@ -66,8 +64,8 @@ export function broadcastSession(snapshot: SessionSnapshot): void {
 
 export function platformSessionDeps(): BackendSessionDeps {
   return {
-    apiBase: () => backendBase(app.isPackaged),
-    http: backendHttp,
+    apiBase: () => baseOfTarget(backendTargetNow()),
+    http: routedBackendHttp(backendHttp),
     now: () => Date.now(),
     platform: process.platform,
     appVersion: app.getVersion(),
@@ -125,6 +123,21 @@ export function registerSessionIpc(): void {
   registerBridgeHandler('session:signOut', schemaOf('session:signOut'), async () => {
     await getBackendSession().signOut();
   });
+  registerBackendRoutingIpc({
+    send: backendHttp,
+    leaveSession: () => getBackendSession().signOut(),
+    signInLocally,
+  });
+}
+
+/**
+ * The local account signs in through the same exchange as a product backend: this process plays
+ * the service's sign-in page, handing a code for the attempt's challenge straight back.
+ */
+export async function signInLocally(): Promise<ExchangeResult> {
+  if ((await currentBackendTarget()).kind !== 'local') return { ok: false, retryable: false, code: 'server_configured', status: null };
+  const { challenge, state } = beginPkce();
+  return getBackendSession().exchange({ code: localBackend().authorize(challenge), state });
 }
 
 let installed = false;
@@ -133,7 +146,12 @@ let installed = false;
 export function installBackendSession(): void {
   if (installed) return;
   installed = true;
-  provideAccountBoot({ restoreBackendSession: () => getBackendSession().init() });
+  provideAccountBoot({
+    restoreBackendSession: async () => {
+      await loadBackendTarget();
+      await getBackendSession().init();
+    },
+  });
   provideDatabaseBridgeHost({ signedInUserId: () => getBackendSession().snapshot().user?.id ?? null });
   provideHandlerGroup('session', registerSessionIpc);
 }

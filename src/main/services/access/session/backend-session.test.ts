@@ -20,7 +20,6 @@ import { runMigrations } from '../../store/migration-runner.js';
 import { bindCredentialScope, credentialScopeOf, currentCredentialScope, readCredential, resetVaultForTests, storeSecret } from '../vault/vault.js';
 import type { BackendSession, SessionSnapshot } from './backend-session.js';
 import {
-  backendBase,
   getBackendSession,
   installBackendSession,
   platformSessionDeps,
@@ -362,15 +361,3 @@ describe('bridge channels', () => {
     await expect(call('db:setUser', '')).resolves.toBe(true);
   });
 });
-
-describe('backendBase', () => {
-  it.each([
-    [false, { VITE_QUILLMERE_API_BASE_URL: 'http://127.0.0.1:4000/api/ignored?x=1' }, 'http://127.0.0.1:4000'],
-    [false, { VITE_QUILLMERE_API_BASE_URL: 'not a url' }, 'http://localhost:3000'],
-    [false, {}, 'http://localhost:3000'],
-    [true, { VITE_QUILLMERE_API_BASE_URL: 'http://127.0.0.1:4000' }, 'https://api.quillmere.app'],
-  ])('packaged %s with %o talks to %s', (isPackaged, env, expected) => {
-    expect(backendBase(isPackaged, env)).toBe(expected);
-  });
-});
-

@@ -132,14 +132,16 @@ export function tokenPairOf(body: Record<string, unknown>): TokenPair | null {
 export function accountUserOf(value: unknown): AccountUser | null {
   if (value === null || typeof value !== 'object') return null;
   const u = value as Record<string, unknown>;
-  if (!nonEmpty(u.id) || !nonEmpty(u.email)) return null;
+  // An account without an e-mail (the local one) is known by its name alone.
+  const email = typeof u.email === 'string' ? u.email : '';
+  const name = typeof u.name === 'string' ? u.name.trim() : '';
+  if (!nonEmpty(u.id) || (email === '' && name === '')) return null;
   const createdAt = typeof u.createdAt === 'string' ? Date.parse(u.createdAt) : Number.NaN;
   if (!Number.isFinite(createdAt)) return null;
-  const name = typeof u.name === 'string' ? u.name.trim() : '';
   return {
     id: u.id,
-    email: u.email,
-    displayName: name === '' ? u.email : name,
+    email,
+    displayName: name === '' ? email : name,
     avatarUrl: nonEmpty(u.avatarUrl) ? u.avatarUrl : null,
     createdAt,
   };
@@ -149,7 +151,7 @@ export function accountUserOf(value: unknown): AccountUser | null {
 export function storedAccountUser(value: unknown): AccountUser | null {
   if (value === null || typeof value !== 'object') return null;
   const u = value as Record<string, unknown>;
-  if (!nonEmpty(u.id) || !nonEmpty(u.email) || typeof u.displayName !== 'string') return null;
+  if (!nonEmpty(u.id) || typeof u.email !== 'string' || typeof u.displayName !== 'string') return null;
   if (typeof u.createdAt !== 'number' || !Number.isFinite(u.createdAt)) return null;
   return {
     id: u.id,

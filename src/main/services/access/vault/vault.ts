@@ -139,12 +139,16 @@ export async function credentialHint(key: string): Promise<string | null> {
 }
 
 /** The internal write: probe, seal, store, flush. */
-export async function storeSecret(key: string, value: string): Promise<void> {
+async function sealInto(entryKey: string, key: string, value: string): Promise<void> {
   const probe = probeSecureStorage();
   if (probe.status !== 'available') throw new SecureStorageUnavailableError(probe);
   const enc = safeStorage.encryptString(value, key).toString('base64');
-  await CredentialsFile.set(fileKey(key), { enc, v: 1 });
+  await CredentialsFile.set(entryKey, { enc, v: 1 });
   await CredentialsFile.flush();
+}
+
+export async function storeSecret(key: string, value: string): Promise<void> {
+  await sealInto(fileKey(key), key, value);
 }
 
 /** The bridge's write. An empty value deletes; a secret the keychain refuses is never overwritten. */
@@ -156,6 +160,21 @@ export async function setCredential(key: string, value: string): Promise<void> {
   const existing = await CredentialsFile.get(fileKey(key));
   if (existing !== undefined && typeof (existing as StoredEntry | null)?.enc === 'string') decode(key, existing);
   await storeSecret(key, value);
+}
+
+/**
+ * Secrets of the application itself rather than of a user (the local account's token key): kept
+ * outside every user's scope, so that switching or erasing a user leaves them alone.
+ */
+const SERVICE_SCOPE = 'service:';
+
+export async function readServiceSecret(key: string): Promise<string | null> {
+  const entry = await CredentialsFile.get(`cred.${SERVICE_SCOPE}${key}`);
+  return entry === undefined ? null : decode(key, entry);
+}
+
+export async function storeServiceSecret(key: string, value: string): Promise<void> {
+  await sealInto(`cred.${SERVICE_SCOPE}${key}`, key, value);
 }
 
 export async function deleteCredential(key: string): Promise<void> {
@@ -226,7 +245,7 @@ export async function adoptUnscopedCredentials(userId: string): Promise<void> {
   for (const k of await CredentialsFile.keys()) {
     if (!k.startsWith('cred.')) continue;
     const rest = k.slice('cred.'.length);
-    if (rest.startsWith('user:') || rest.startsWith('anon:')) continue;
+    if (rest.startsWith('user:') || rest.startsWith('anon:') || rest.startsWith(SERVICE_SCOPE)) continue;
     await CredentialsFile.set(target + rest, await CredentialsFile.get(k));
     await CredentialsFile.delete(k);
   }

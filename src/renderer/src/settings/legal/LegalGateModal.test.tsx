@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APIError } from '../../shell/backend-client.js';
 import { initTranslations } from '../../shell/i18n.js';
 import { type LegalReport, useLegalGate } from '../../shell/legal-gate.js';
-import { BUILT_IN_LEGAL_DOCUMENTS } from './legal-documents.js';
+import { BUILT_IN_LEGAL_DOCUMENTS } from '../../../../shared/legal-documents.js';
 import type { LegalService } from './legal.js';
 import { LegalGateModal } from './LegalGateModal.js';
 import { DEFAULT_SITE_URL, productSiteUrl, resolveLegalLinks } from './legal-links.js';

@@ -6,7 +6,7 @@ import { type LegalDocType, useLegalGate } from '../../shell/legal-gate.js';
 import { ModalShell } from '../../shell/ModalShell.js';
 import { Button, Checkbox } from '../../shell/ui/controls.js';
 import { MarkdownView } from '../../shell/ui/MarkdownView.js';
-import { LEGAL_CHECK_ORDER, type LegalDocument } from './legal-documents.js';
+import { LEGAL_CHECK_ORDER, type LegalDocument } from '../../../../shared/legal-documents.js';
 import { isBrowserOnline, type LegalService } from './legal.js';
 import { legalPageUrl, resolveLegalLinks } from './legal-links.js';
 

@@ -5,7 +5,7 @@ import type { LegalDocType } from '../../shell/legal-gate.js';
 import { Button, Checkbox } from '../../shell/ui/controls.js';
 import { Panel } from '../../shell/ui/surfaces.js';
 import { cx } from '../../shell/ui/tones.js';
-import { LEGAL_TAB_ORDER, type LegalDocument } from './legal-documents.js';
+import { LEGAL_TAB_ORDER, type LegalDocument } from '../../../../shared/legal-documents.js';
 import { type LegalService, VERSION_FIELDS, type LegalVersions } from './legal.js';
 import { AcceptFooter, LEGAL_ACCEPT_KEYS, LEGAL_TAB_KEYS, LegalDocumentBody, useTickedDocuments } from './LegalGateModal.js';
 

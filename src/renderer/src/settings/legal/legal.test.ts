@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APIError } from '../../shell/backend-client.js';
-import { BUILT_IN_LEGAL_DOCUMENTS, LEGAL_TAB_ORDER } from './legal-documents.js';
+import { BUILT_IN_LEGAL_DOCUMENTS, LEGAL_TAB_ORDER } from '../../../../shared/legal-documents.js';
 import { classifyLegalFetchError, createLegalService, type LegalFetchFailure, legalFailureSeverity, legalVersionStatus } from './legal.js';
 
 interface Reported {

@@ -1,7 +1,7 @@
 import { APIError } from '../../shell/backend-client.js';
 import type { CrashLevel } from '../../shell/crash-reporting.js';
 import type { LegalDocStatus, LegalDocType, LegalReport, LegalVersionStatus } from '../../shell/legal-gate.js';
-import { BUILT_IN_LEGAL_DOCUMENTS, LEGAL_CHECK_ORDER, type LegalDocument } from './legal-documents.js';
+import { BUILT_IN_LEGAL_DOCUMENTS, LEGAL_CHECK_ORDER, type LegalDocument } from '../../../../shared/legal-documents.js';
 
 // The legal documents the user accepts: fetched from the backend with the built-in copies as
 // fallback, accepted by version, and compared with the versions the signed-in user accepted.

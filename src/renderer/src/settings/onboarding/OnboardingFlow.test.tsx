@@ -6,7 +6,7 @@ import { useLegalGate } from '../../shell/legal-gate.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import { useRouter } from '../../shell/router.js';
 import { useProjects } from '../../shell/stores/projects.js';
-import { BUILT_IN_LEGAL_DOCUMENTS } from '../legal/legal-documents.js';
+import { BUILT_IN_LEGAL_DOCUMENTS } from '../../../../shared/legal-documents.js';
 import type { LegalService } from '../legal/legal.js';
 import { firstUnfinishedStep, OnboardingFlow, WorkingDirectoryStep } from './OnboardingFlow.js';
 

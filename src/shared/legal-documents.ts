@@ -1,7 +1,8 @@
-import type { LegalDocType } from '../../shell/legal-gate.js';
+// The built-in copies of the four legal documents: the interface shows them when the backend
+// cannot be reached, so a first start can still be accepted, and the local account publishes
+// them as its own. Their versions follow the published ones they mirror.
 
-// The built-in copies of the four legal documents, shown when the backend cannot be reached so a
-// first start can still be accepted. Their versions follow the published ones they mirror.
+export type LegalDocType = 'tos' | 'privacy' | 'ai-disclaimer' | 'eula';
 
 export interface LegalDocument {
   slug: string;

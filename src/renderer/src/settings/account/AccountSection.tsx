@@ -1,0 +1,87 @@
+import { useState } from 'react';
+import { useStore } from 'zustand';
+import { signInSession, useAuth, useBackendTarget } from '../../shell/account-session.js';
+import { useT } from '../../shell/i18n.js';
+import { Button, TextInput } from '../../shell/ui/controls.js';
+import { ErrorBanner } from '../../shell/ui/error-banners.js';
+import { SettingRow } from '../blocks.js';
+
+// Settings → Account: who is signed in and where (the account on this computer, or a Quillmere
+// server), the server address that chooses between them, and signing out. Signing out and
+// switching keep every project and setting: each account's data stays in its own folder.
+
+const REFUSAL_KEYS: Readonly<Record<string, string>> = {
+  invalid: 'settings.account.server.invalid',
+  insecure: 'settings.account.server.insecure',
+  'not-origin': 'settings.account.server.notOrigin',
+};
+
+function ServerAddressRow() {
+  const t = useT();
+  const origin = useStore(useBackendTarget, (s) => s.origin);
+  const source = useStore(useBackendTarget, (s) => s.source);
+  const [draft, setDraft] = useState(source === 'setting' ? (origin ?? '') : '');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const fromLaunch = source === 'environment';
+  const unchanged = draft.trim() === (source === 'setting' ? (origin ?? '') : '');
+
+  const save = () => {
+    setSaving(true);
+    setRefusal(null);
+    useBackendTarget
+      .getState()
+      .setServer(draft)
+      .then(
+        (reason) => setRefusal(reason === null ? null : t(REFUSAL_KEYS[reason] ?? REFUSAL_KEYS.invalid)),
+        () => setRefusal(t('settings.account.server.failed')),
+      )
+      .finally(() => setSaving(false));
+  };
+
+  return (
+    <>
+      <SettingRow
+        label={t('settings.account.server.label')}
+        hint={fromLaunch ? t('settings.account.server.fromLaunch', { origin: origin ?? '' }) : t('settings.account.server.hint')}
+        testId="settings-server-address"
+      >
+        <TextInput
+          value={fromLaunch ? (origin ?? '') : draft}
+          disabled={fromLaunch || saving}
+          invalid={refusal !== null}
+          placeholder="https://quillmere.example.com"
+          aria-label={t('settings.account.server.label')}
+          onChange={(event) => setDraft(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !unchanged) save();
+          }}
+          data-testid="settings-server-address-input"
+        />
+        <Button variant="tonal" disabled={fromLaunch || saving || unchanged} loading={saving} onClick={save} data-testid="settings-server-address-save">
+          {t('settings.account.server.save')}
+        </Button>
+      </SettingRow>
+      {refusal && <ErrorBanner message={refusal} testId="settings-server-address-error" />}
+    </>
+  );
+}
+
+export function AccountSection() {
+  const t = useT();
+  const user = useStore(useAuth, (s) => s.user);
+  const mode = useStore(useBackendTarget, (s) => s.mode);
+  const origin = useStore(useBackendTarget, (s) => s.origin);
+  const where = mode === 'local' ? t('settings.account.server.onThisComputer') : (origin ?? '');
+  const who = [user?.email, where].filter((part) => typeof part === 'string' && part !== '').join(' · ');
+  return (
+    <div className="flex flex-col gap-1" data-testid="settings-account">
+      <SettingRow label={user?.displayName || t('settings.account.server.guest')} hint={who} testId="settings-account-identity">
+        <Button variant="outline" onClick={() => void signInSession.signOut()} data-testid="settings-sign-out">
+          {t('common.signOut')}
+        </Button>
+      </SettingRow>
+      <ServerAddressRow />
+    </div>
+  );
+}
