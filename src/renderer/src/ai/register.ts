@@ -2,8 +2,9 @@
 import './settings-access.js';
 // The provider switches and engine addresses load first: they tell the main process the engine ports.
 import './provider-settings.js';
-import { provideStartupServices } from '../shell/app-ports.js';
+import { provideStartupServices, provideStartupWatchers } from '../shell/app-ports.js';
 import { provideProjectServices } from '../shell/stores/project-ports.js';
+import { installReachabilityInvalidation } from './ai-reachability.js';
 import { useFlags } from './flags.js';
 import { startLocalModelDiscovery } from './local-models.js';
 import { useModels } from './model-stores.js';
@@ -15,6 +16,9 @@ provideStartupServices({
       if (state.assignments !== previous.assignments) onChange();
     }),
 });
+
+// What a feature's AI can reach is checked again whenever its settings, keys or routing change.
+provideStartupWatchers({ invalidateReachability: () => installReachabilityInvalidation() });
 
 // The project stores build code graphs with the switches of the flags.
 provideProjectServices({
