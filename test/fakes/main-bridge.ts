@@ -7,12 +7,13 @@ import { registerFsIpc } from '../../src/main/services/access/files/fs-handlers.
 import { registerGitIpc } from '../../src/main/services/access/git/git-handlers.js';
 import { registerPrWorktreeIpc } from '../../src/main/services/access/git/pr-worktree-handlers.js';
 import { clearBridgeHandlers, dispatchBridgeRequest } from '../../src/main/services/shell/bridge-handlers.js';
-import { clearBridgeSyncHandlers } from '../../src/main/services/shell/bridge-sync-handlers.js';
+import { clearBridgeSyncHandlers, dispatchBridgeSyncRequest } from '../../src/main/services/shell/bridge-sync-handlers.js';
 import { provideInterfaceTrust } from '../../src/main/services/shell/sender-check.js';
 import { closeDb, db, openDb, resetDatabaseStateForTests } from '../../src/main/services/store/database.js';
 import { registerDataNamespaceHandlers, registerDbHandlers } from '../../src/main/services/store/db-handlers.js';
 import { provideStoreHost, resetStoreHost } from '../../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../../src/main/services/store/migration-runner.js';
+import { registerQueueHandlers } from '../../src/main/services/store/queue-trace-snooze-handlers.js';
 import { registerReviewDataIpc } from '../../src/main/services/store/review-data-handlers.js';
 
 // The main process's own bridge handlers for an interface test: the database in a temporary
@@ -24,6 +25,8 @@ const trusted: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'htt
 export interface MainBridge {
   dir: string;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A synchronous channel (the boot snapshot), as the page's preload would call it. */
+  callSync(channel: string, ...args: unknown[]): unknown;
   /** The channels a test names, as `api.<namespace>.<method>` objects. */
   namespaces(map: Record<string, Record<string, string>>): Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
   grant(root: string): void;
@@ -47,6 +50,7 @@ export function openMainBridge(): MainBridge {
   registerDbHandlers();
   registerDataNamespaceHandlers();
   registerReviewDataIpc();
+  registerQueueHandlers();
   registerGitIpc();
   registerFsIpc();
   registerPrWorktreeIpc();
@@ -54,6 +58,7 @@ export function openMainBridge(): MainBridge {
   return {
     dir,
     call,
+    callSync: (channel, ...args) => dispatchBridgeSyncRequest(channel, trusted, args),
     namespaces: (map) =>
       Object.fromEntries(
         Object.entries(map).map(([ns, methods]) => [

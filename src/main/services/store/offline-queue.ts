@@ -70,16 +70,19 @@ export function errorKindOfResult(result: string): string | null {
   }
 }
 
+// A failed post still holds the user's text until it is retried: it is never pruned.
+const PRUNABLE = "NOT (feature = 'review_post' AND status = 'error')";
+
 export function pruneOfflineQueue(now: number = Date.now()): { agedOut: number; overCap: number } {
   const agedOut = db()
     .prepare(
-      `DELETE FROM offline_review_queue WHERE status IN ('done', 'error') AND COALESCE(finished_at, created_at) < ?`,
+      `DELETE FROM offline_review_queue WHERE status IN ('done', 'error') AND ${PRUNABLE} AND COALESCE(finished_at, created_at) < ?`,
     )
     .run(now - FINISHED_JOB_MAX_AGE_MS).changes;
   const overCap = db()
     .prepare(
-      `DELETE FROM offline_review_queue WHERE status IN ('done', 'error') AND job_id NOT IN (
-         SELECT job_id FROM offline_review_queue WHERE status IN ('done', 'error')
+      `DELETE FROM offline_review_queue WHERE status IN ('done', 'error') AND ${PRUNABLE} AND job_id NOT IN (
+         SELECT job_id FROM offline_review_queue WHERE status IN ('done', 'error') AND ${PRUNABLE}
          ORDER BY COALESCE(finished_at, created_at) DESC LIMIT ?)`,
     )
     .run(FINISHED_JOB_CAP).changes;

@@ -94,6 +94,19 @@ describe('offline review queue', () => {
     expect(ids).not.toContain('f0');
     expect(ids).toContain('waiting');
   });
+
+  it('never prunes a failed post, by age or by the cap', () => {
+    const now = 10_000_000_000;
+    const insert = db().prepare("INSERT INTO offline_review_queue (job_id, feature, prompts, status, created_at, finished_at) VALUES (?, ?, '{}', ?, ?, ?)");
+    insert.run('failed-post', 'review_post', 'error', now - 900_000_000, now - 800_000_000);
+    insert.run('done-post', 'review_post', 'done', now - 900_000_000, now - 800_000_000);
+    for (let i = 0; i < 500; i++) insert.run(`r${i}`, 'reviewing', 'done', now - 1000, now - 1000 + i);
+    pruneOfflineQueue(now);
+    const ids = (db().prepare('SELECT job_id FROM offline_review_queue').all() as Array<{ job_id: string }>).map((r) => r.job_id);
+    expect(ids).toContain('failed-post');
+    expect(ids).not.toContain('done-post');
+    expect(ids.filter((id) => id.startsWith('r'))).toHaveLength(500);
+  });
 });
 
 describe('AI traces', () => {

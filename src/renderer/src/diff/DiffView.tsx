@@ -234,10 +234,17 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the diff loads once per PR and head commit; a list refresh with the same head keeps it
   useEffect(() => {
     void useDiffContent.getState().load(project, pr);
-    parts.openDrafts(project.id, pr.id, pr.headSHA);
     setReviewStartedAt(Date.now());
     captureEvent('pr.opened', { prNumber: pr.id, repoSlug: project.repoSlug ?? '' });
   }, [project.id, pr.id, pr.headSHA]);
+
+  // A host's PR keeps its drafts under its head commit; working changes and local branches under
+  // the key of the diff's content, so a draft written before an edit on disk loads as moved.
+  const draftHead = pr.isWorkingChanges || project.kind !== 'cloud' ? entry.contentKey : pr.headSHA;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the drafts open once per PR and head
+  useEffect(() => {
+    if (draftHead !== '') parts.openDrafts(project.id, pr.id, draftHead);
+  }, [project.id, pr.id, draftHead]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the activity loads once per project and PR
   useEffect(() => {

@@ -1,9 +1,31 @@
 // The diff content store is exposed from the start.
 import './diff-content.js';
-import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
+import { provideShellJobs, provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { DiffView } from './DiffView.js';
 import { DiffViewErrorBoundary } from './DiffViewErrorBoundary.js';
+import { diffDefaultsOf, useDefaults } from './diff-defaults.js';
+import { provideDiffViewParts } from './diff-view-ports.js';
+import { useDraftComments } from './draft-comments.js';
+import { provideReviewVisibility } from './overview-ports.js';
+// The offline post queue is exposed from the start, beside the review-job queue that drains it.
+import './post-queue.js';
+import { type DraftCommentsStore, provideDraftComments } from './review-ports.js';
+import { ReviewJobQueue } from './review-job-queue.js';
 
 // The diff page, and the boundary the shell draws it in so that a failing diff keeps the shell.
 provideShellPages({ diff: DiffView });
 provideShellSlots({ DiffViewErrorBoundary });
+
+// The review drafts and the diff defaults take their places in the diff screen; the shell runs
+// the drain loop of the posting and review-job queues while it is shown.
+provideDraftComments(useDraftComments as unknown as DraftCommentsStore);
+provideReviewVisibility({
+  useReviewsHidden: () => useDraftComments((s) => s.reviewsHidden),
+  toggleReviewsHidden: () => useDraftComments.getState().toggleReviewsHidden(),
+});
+provideDiffViewParts({
+  openDrafts: (projectId, prId, headSha) => void useDraftComments.getState().open(projectId, prId, headSha),
+  mergeRemoteComments: (project, pr, hunks) => void useDraftComments.getState().mergeRemote(project, pr, hunks),
+  defaults: () => diffDefaultsOf(useDefaults.getState()),
+});
+provideShellJobs({ startReviewJobDrain: () => ReviewJobQueue.startDrainLoop() });

@@ -14,6 +14,10 @@ export interface DraftComment {
   createdAt: string;
   status: DraftStatus;
   remoteId?: number | string | null;
+  /** The host id of the comment this one answers. */
+  inReplyToId?: number | string | null;
+  /** The host's discussion id (GitLab). */
+  threadId?: string | null;
   resolved?: boolean;
   staleAnchor?: boolean;
   origin?: string;
@@ -30,6 +34,7 @@ export interface CommentProject {
 export interface CommentPr {
   id: number;
   title: string;
+  headSHA?: string;
   isWorkingChanges?: boolean;
   worktreePath?: string | null;
 }
@@ -49,8 +54,9 @@ export interface DraftCommentsState {
   syncing: Record<string, boolean>;
   errors: Record<string, string>;
   resolvedThreads: Record<string, boolean>;
-  add(lineKey: string, body: string, status: 'draft', origin: 'gutter'): Promise<string>;
-  edit(lineKey: string, id: string, body: string, status: 'draft'): Promise<void>;
+  /** `source` "ai_adopt" adopts an AI suggestion: the same text twice on one line stays one comment. */
+  add(lineKey: string, body: string, status: 'draft' | 'queuedForReview', source?: 'gutter' | 'ai_adopt' | string): Promise<string>;
+  edit(lineKey: string, id: string, body: string, status: 'draft' | 'queuedForReview'): Promise<void>;
   editPosted(project: CommentProject, pr: CommentPr, lineKey: string, comment: DraftComment, body: string): Promise<void>;
   remove(lineKey: string, id: string): Promise<void>;
   postSingle(lineKey: string, id: string, anchor: LineAnchor): Promise<void>;
@@ -139,6 +145,11 @@ export function provideFeatureCalls(calls: FeatureCalls): void {
 
 export function currentFeatureCalls(): FeatureCalls {
   return featureCalls;
+}
+
+/** Whether the feature-call runner has been provided (work that needs it waits until then). */
+export function hasFeatureCalls(): boolean {
+  return featureCalls !== unavailableCalls;
 }
 
 // ---------------------------------------------------------------- voice

@@ -63,6 +63,7 @@ export interface TestBridge {
 export interface MainBridge {
   dir: string;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
+  callSync(channel: string, ...args: unknown[]): unknown;
   namespaces(map: Record<string, Record<string, string>>): Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
   grant(root: string): void;
   close(): void;

@@ -22,6 +22,8 @@ export const EXPOSED_STORE_ORDER = [
   'useAccountFeed',
   'useWatchTargets',
   'useDraftComments',
+  'useOfflinePosts',
+  'useReviewJobs',
   'useDiffContent',
   'useFeatureRating',
   'useFlags',

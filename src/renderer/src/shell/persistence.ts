@@ -252,6 +252,33 @@ export const draftStore = {
   deleteMany: (ids: string[]) => callBridge('drafts', (d) => d.deleteMany(ids), undefined as unknown),
 };
 
+/** A job of the main process's offline queue as `list` answers it. */
+export interface QueueJobEntry {
+  jobId: string;
+  feature: string;
+  status: 'queued' | 'running' | 'done' | 'error';
+  createdAt: number;
+  errorKind?: string;
+}
+
+/** A job handed out by `dequeue`, with its payload. */
+export interface ClaimedQueueJob {
+  jobId: string;
+  feature: string;
+  prompts: string;
+  status: string;
+  createdAt: number;
+}
+
+export const offlineQueueStore = {
+  enqueue: (jobId: string, feature: string, payload: string) => callBridge('queue', (q) => q.enqueue(jobId, feature, payload), undefined as unknown),
+  list: () => callBridge('queue', (q) => q.list() as Promise<QueueJobEntry[]>, [] as QueueJobEntry[]),
+  dequeue: (features: string[]) => callBridge('queue', (q) => q.dequeue(features) as Promise<ClaimedQueueJob[]>, [] as ClaimedQueueJob[]),
+  markDone: (jobId: string, result: string) => callBridge('queue', (q) => q.markDone(jobId, result), undefined as unknown),
+  markError: (jobId: string, result: string) => callBridge('queue', (q) => q.markError(jobId, result), undefined as unknown),
+  requeue: (jobId: string) => callBridge('queue', (q) => q.requeue(jobId) as Promise<boolean>, false),
+};
+
 export const watchTargetStore = {
   list: (projectId: string) => callBridge('watchTargets', (w) => w.list(projectId), [] as unknown),
   upsert: (target: Parameters<BridgeApi['watchTargets']['upsert']>[0]) => callBridge('watchTargets', (w) => w.upsert(target), undefined as unknown),
