@@ -2,6 +2,7 @@
 import './pull-requests.js';
 import { provideShellPages } from '../shell/shell-ports.js';
 import { PrListPage } from './PrListPage.js';
+import { WorktreesPage } from './WorktreesPage.js';
 import { installPrStorePorts } from './pr-store-ports.js';
 import { provideProjectHosts } from './project-hosts.js';
 
@@ -10,4 +11,4 @@ provideProjectHosts();
 // The PR list writes its counters and visibility to the project records, and forgets the user's
 // handle on a host whose token changed.
 installPrStorePorts();
-provideShellPages({ prs: PrListPage });
+provideShellPages({ prs: PrListPage, worktrees: WorktreesPage });
