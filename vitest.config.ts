@@ -17,6 +17,7 @@ export default defineConfig({
           name: 'renderer',
           environment: 'happy-dom',
           include: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
+          setupFiles: ['test/renderer-setup.ts'],
           testTimeout: 30_000,
           // Stores tested over a real main-process bridge start git repositories and peers before their tests.
           hookTimeout: 30_000,

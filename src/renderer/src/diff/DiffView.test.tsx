@@ -12,7 +12,7 @@ import { projectRecord } from '../shell/stores/project-fixture.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { DiffView, FILE_HIGHLIGHT_MS, RESUME_DELAY_MS, TAB_SWITCH_DELAY_MS, WORKING_POLL_MS } from './DiffView.js';
 import { DiffViewErrorBoundary } from './DiffViewErrorBoundary.js';
-import { provideDiffViewParts, type RightDockProps, resetDiffViewPartsForTests, type SymbolNavPopupProps } from './diff-view-ports.js';
+import { provideDiffViewParts, type RightDockProps, type SymbolNavPopupProps } from './diff-view-ports.js';
 import { parseUnifiedDiff } from './parsed-diff.js';
 
 const cloud = projectRecord({ name: 'Cloud', org: 'acme', kind: 'cloud', visibility: 'private', repoSlug: 'acme/app', provider: 'github' });
@@ -93,7 +93,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  resetDiffViewPartsForTests();
   useRouter.setState({ ...initialRouter, route: { page: 'projects' }, zenMode: false, depsCanvasMaximized: false, pendingDiffFocus: null }, true);
   ReviewPositionStore.forgetAllForTests();
 });

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { definePort } from '../shell/define-port.js';
 import type { DiffFile, DiffHunk } from './parsed-diff.js';
 import type { SymbolOccurrence } from './symbol-index.js';
 import type { SymbolTarget } from './useSymbolOpen.js';
@@ -116,7 +117,7 @@ export interface DiffViewParts {
 
 const nothing = () => {};
 
-const partDefaults: DiffViewParts = {
+const parts = definePort<DiffViewParts>({
   RightDock: null,
   PrVoiceDock: null,
   CompositionTab: null,
@@ -128,18 +129,7 @@ const partDefaults: DiffViewParts = {
   mergeRemoteComments: nothing,
   defaults: () => ({ defaultSplitView: false, collapseAllHunksByDefault: false, collapseCommentedLinesByDefault: false, hideRemovedLinesByDefault: false }),
   voiceTakesSpace: () => false,
-};
+});
 
-let provided: Partial<DiffViewParts> = {};
-
-export function provideDiffViewParts(parts: Partial<DiffViewParts>): void {
-  provided = { ...provided, ...parts };
-}
-
-export function currentDiffViewParts(): DiffViewParts {
-  return { ...partDefaults, ...provided };
-}
-
-export function resetDiffViewPartsForTests(): void {
-  provided = {};
-}
+export const provideDiffViewParts = parts.provide;
+export const currentDiffViewParts = parts.current;

@@ -1,3 +1,4 @@
+import { definePort } from '../shell/define-port.js';
 import type { DiffHunk } from './parsed-diff.js';
 
 // What the hunk toolbar and the overviews need of stores built elsewhere: the AI overviews of
@@ -21,15 +22,10 @@ export interface HunkSummaries {
 
 const noop = () => {};
 
-let hunkSummaries: HunkSummaries = { get: () => null, subscribe: () => noop, ensure: noop, regenerate: noop };
+const hunkSummaries = definePort<HunkSummaries>({ get: () => null, subscribe: () => noop, ensure: noop, regenerate: noop });
 
-export function provideHunkSummaries(port: HunkSummaries): void {
-  hunkSummaries = port;
-}
-
-export function currentHunkSummaries(): HunkSummaries {
-  return hunkSummaries;
-}
+export const provideHunkSummaries = hunkSummaries.provide;
+export const currentHunkSummaries = hunkSummaries.current;
 
 export interface ReviewVisibility {
   /** A hook: whether review comments are hidden on the diff. */
@@ -37,12 +33,7 @@ export interface ReviewVisibility {
   toggleReviewsHidden(): void;
 }
 
-let reviewVisibility: ReviewVisibility = { useReviewsHidden: () => false, toggleReviewsHidden: noop };
+const reviewVisibility = definePort<ReviewVisibility>({ useReviewsHidden: () => false, toggleReviewsHidden: noop });
 
-export function provideReviewVisibility(port: ReviewVisibility): void {
-  reviewVisibility = port;
-}
-
-export function currentReviewVisibility(): ReviewVisibility {
-  return reviewVisibility;
-}
+export const provideReviewVisibility = reviewVisibility.provide;
+export const currentReviewVisibility = reviewVisibility.current;

@@ -1,4 +1,5 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { definePort } from '../shell/define-port.js';
 
 // What the hunk card and the comment pieces need of work that lands elsewhere: the draft-comment
 // store, the AI feature calls, voice and relative times. Each default refuses or stays empty; none pretends to have worked.
@@ -90,14 +91,14 @@ export function createUnavailableDraftComments(): DraftCommentsStore {
   }));
 }
 
-let draftComments: DraftCommentsStore = createUnavailableDraftComments();
+const draftComments = definePort<{ store: DraftCommentsStore }>(() => ({ store: createUnavailableDraftComments() }));
 
 export function provideDraftComments(store: DraftCommentsStore): void {
-  draftComments = store;
+  draftComments.provide({ store });
 }
 
 export function draftCommentsStore(): DraftCommentsStore {
-  return draftComments;
+  return draftComments.current().store;
 }
 
 // ---------------------------------------------------------------- AI feature calls
@@ -137,15 +138,10 @@ const unavailableCalls: FeatureCalls = {
   streamFeature: () => Promise.reject(new AiFeatureUnavailableError()),
 };
 
-let featureCalls: FeatureCalls = unavailableCalls;
+const featureCalls = definePort<FeatureCalls>(unavailableCalls);
 
-export function provideFeatureCalls(calls: FeatureCalls): void {
-  featureCalls = calls;
-}
-
-export function currentFeatureCalls(): FeatureCalls {
-  return featureCalls;
-}
+export const provideFeatureCalls = featureCalls.provide;
+export const currentFeatureCalls = featureCalls.current;
 
 /** Whether the feature-call runner has been provided (work that needs it waits until then). */
 export function hasFeatureCalls(): boolean {
@@ -187,28 +183,25 @@ const noVoice: DiffVoice = {
   },
 };
 
-let diffVoice: DiffVoice = noVoice;
+const diffVoice = definePort<DiffVoice>(noVoice);
 
-export function provideDiffVoice(voice: Partial<DiffVoice>): void {
-  diffVoice = { ...diffVoice, ...voice };
-}
-
-export function currentDiffVoice(): DiffVoice {
-  return diffVoice;
-}
+export const provideDiffVoice = diffVoice.provide;
+export const currentDiffVoice = diffVoice.current;
 
 // ---------------------------------------------------------------- times
 
 /** A comment's time; absolute until the relative formatter is provided. */
-let relativeTime: (iso: string) => string = (iso) => {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
-};
+const relativeTime = definePort<{ format(iso: string): string }>({
+  format: (iso) => {
+    const date = new Date(iso);
+    return Number.isNaN(date.getTime()) ? '' : date.toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+  },
+});
 
 export function provideRelativeTime(format: (iso: string) => string): void {
-  relativeTime = format;
+  relativeTime.provide({ format });
 }
 
 export function formatCommentTime(iso: string): string {
-  return relativeTime(iso);
+  return relativeTime.current().format(iso);
 }

@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeHistory, type FakeHistory, installFakeHistory } from './fake-history.js';
 import { HistoryPage } from './HistoryPage.js';
-import { resetHistoryPortsForTests } from './history-ports.js';
 import { useHistory } from './history-store.js';
 import { historyMenuOpened } from './history-toolbar.js';
 
@@ -17,7 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   uninstall();
-  resetHistoryPortsForTests();
 });
 
 describe('index status views', () => {

@@ -199,7 +199,11 @@ export function handleHistoryKey(event: KeyboardEvent, session: Pick<HistorySess
 
 export function HistoryPageBody({ session, indexing }: { session: HistorySession; indexing: boolean }) {
   const t = useT();
-  const slots = historySlots();
+  const { CaptionRunner, ImpactLoaders, VoiceSlot } = historySlots.page.current();
+  const header = historySlots.header.current();
+  const lenses = historySlots.lenses.current();
+  const canvas = historySlots.canvas.current();
+  const { TimelineSlider } = historySlots.timeline.current();
   const maximized = useHistory((s) => s.maximized);
   const previewing = useHistory((s) => s.previewTarget !== null);
   const spec = useHistory((s) => s.spec);
@@ -226,23 +230,23 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
       style={voiceHeight > 0 ? { marginBottom: voiceHeight + 24 } : undefined}
       data-testid="history-body"
     >
-      <slots.CaptionRunner />
-      <slots.ImpactLoaders />
-      {!maximized && <slots.ViewControls onChange={session.setSpec} />}
-      {!maximized && !previewing && <slots.HeaderNotice />}
-      {!maximized && <slots.IncomingPrSection session={session} />}
+      <CaptionRunner />
+      <ImpactLoaders />
+      {!maximized && <header.ViewControls onChange={session.setSpec} />}
+      {!maximized && !previewing && <header.HeaderNotice />}
+      {!maximized && <header.IncomingPrSection session={session} />}
       {!maximized && <DiagramFailedNotice />}
       <div ref={rowRef} className="flex flex-1 gap-2" style={maximized ? undefined : { minHeight: '22rem' }}>
         <div className="flex min-w-0 flex-1 flex-col" data-testid="history-canvas-column">
-          <slots.OldPointBanner onLatest={jump} />
-          <slots.CanvasHeader />
+          <header.OldPointBanner onLatest={jump} />
+          <header.CanvasHeader />
           <div className="relative flex min-h-0 flex-1 flex-col" data-testid="history-canvas-area">
-            {type === 'data-flow' && <slots.FlowLens {...lensProps} />}
-            {type === 'config' && <slots.ConfigLens {...lensProps} />}
-            {type === 'integrations' && <slots.IntegrationsLens {...lensProps} />}
-            {type === 'infra' && <slots.InfraLens {...lensProps} />}
-            {type === 'dependencies' && <slots.DependenciesLens {...lensProps} />}
-            {type === 'jobs' && <slots.JobsLens {...lensProps} openFlows={() => session.setSpec({ ...spec, type: 'data-flow' })} />}
+            {type === 'data-flow' && <lenses.FlowLens {...lensProps} />}
+            {type === 'config' && <lenses.ConfigLens {...lensProps} />}
+            {type === 'integrations' && <lenses.IntegrationsLens {...lensProps} />}
+            {type === 'infra' && <lenses.InfraLens {...lensProps} />}
+            {type === 'dependencies' && <lenses.DependenciesLens {...lensProps} />}
+            {type === 'jobs' && <lenses.JobsLens {...lensProps} openFlows={() => session.setSpec({ ...spec, type: 'data-flow' })} />}
             {(type === 'modules' || type === 'data-model') && (
               <>
                 {drawnState === 'loading' && !drawnHas && (
@@ -256,21 +260,21 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
                   // height and hide the box just chosen, so a double-click's second press missed it
                   <div className="flex min-h-0 flex-1" data-testid="history-diagram-row">
                     <div className="flex min-h-0 min-w-0 flex-1 flex-col">
-                      <slots.HistoryDiagram drill={session.drillInto} jump={jump} />
+                      <canvas.HistoryDiagram drill={session.drillInto} jump={jump} />
                     </div>
-                    <slots.SelectionPanel open={session.drillInto} jump={jump} />
+                    <canvas.SelectionPanel open={session.drillInto} jump={jump} />
                   </div>
                 )}
-                <slots.DiagramSummary />
+                <canvas.DiagramSummary />
               </>
             )}
-            <slots.DrillBreadcrumb go={session.drillTo} />
-            <slots.CanvasToolbar preview={session.previewPr} />
+            <canvas.DrillBreadcrumb go={session.drillTo} />
+            <canvas.CanvasToolbar preview={session.previewPr} />
           </div>
         </div>
-        <slots.VoiceSlot projectId={projectId} columnRef={rowRef} onHeight={setVoiceHeight} />
+        <VoiceSlot projectId={projectId} columnRef={rowRef} onHeight={setVoiceHeight} />
       </div>
-      <slots.TimelineSlider session={session} />
+      <TimelineSlider session={session} />
     </div>
   );
 }

@@ -251,7 +251,7 @@ export function HistorySlider({ labels, onMove, onGoTo, onLoadOlder, onLoadAll, 
   const jump = useHistory((s) => s.jump);
   const settledSeq = useHistory((s) => s.settledSeq);
   const locked = useHistory((s) => s.previewTarget !== null);
-  const { PrPicker } = historySlots();
+  const { PrPicker } = historySlots.timeline.current();
   const last = labels.length - 1;
   const [thumb, setThumb] = useState(Math.max(0, last));
   const moved = useRef(false);

@@ -7,10 +7,9 @@ import {
   nextFindState,
   stepMatchIndex,
 } from './diagram-find.js';
-import { useHistoryFlow } from '../flow-views/flow-store.js';
-// The flow lens wires its own find into the page's box find.
-import '../flow-views/register.js';
+import { closeFlowFind, useHistoryFlow } from '../flow-views/flow-store.js';
 import { closeHistoryFind, openHistoryFind } from './history-find.js';
+import { provideHistoryServices } from './history-ports.js';
 import { type HistoryDiagram, initialHistoryState, useHistory } from './history-store.js';
 
 afterEach(() => {
@@ -89,6 +88,8 @@ describe('marks and stepping', () => {
 
 describe('opening and closing find', () => {
   it('raises the focus request on each open, and on close empties both find bars and focuses the find button', () => {
+    // The flow lens clears its own find when the page's box find closes.
+    provideHistoryServices({ closeOtherFinds: closeFlowFind });
     openHistoryFind();
     openHistoryFind();
     expect(useHistory.getState()).toMatchObject({ findOpen: true, findFocusInput: 2 });

@@ -46,7 +46,7 @@ export function HistoryViewControls({ onChange }: { onChange(spec: HistorySpec):
   const type = spec.type;
   const purposeLines = useHistory((s) => s.purposeLines);
   const purpose = useHistory((s) => s.purposeStatus);
-  const { LensFilterBar } = historySlots();
+  const { LensFilterBar } = historySlots.header.current();
   const options = HISTORY_VIEW_TYPES.map((value) => ({
     value,
     label: t(TYPE_TEXTS[value].label),
@@ -131,7 +131,7 @@ export function entryHead(entry: HistoryEntry): string {
 export function HistoryCanvasHeader() {
   const t = useT();
   const entry = useHistory((s) => s.entry);
-  const { ArchitectureLine } = historySlots();
+  const { ArchitectureLine } = historySlots.header.current();
   if (!entry) return null;
   const { additions, deletions } = sums(entry);
   const meta = [entry.author ?? '', formatDate(entry.mergedAt)].filter(Boolean).join(' · ');

@@ -1,4 +1,5 @@
 import type { ComponentType, RefObject } from 'react';
+import { definePort } from '../shell/define-port.js';
 import { chordFor, matchesChord } from '../shell/keymap.js';
 import { useRouter } from '../shell/router.js';
 import type { DrillableBox } from './drill.js';
@@ -45,15 +46,10 @@ const defaultServices = (): HistoryServices => ({
   closeOtherFinds: noop,
 });
 
-let services: HistoryServices = defaultServices();
+const services = definePort<HistoryServices>(defaultServices);
 
-export function provideHistoryServices(partial: Partial<HistoryServices>): void {
-  services = { ...services, ...partial };
-}
-
-export function historyServices(): HistoryServices {
-  return services;
-}
+export const provideHistoryServices = services.provide;
+export const historyServices = services.current;
 
 /** What the page's panels may ask of its one history session. */
 export interface HistorySession {
@@ -78,76 +74,77 @@ export interface LensSlotProps {
   jump(seq: number): void;
 }
 
-export interface HistorySlots {
+type BoxOpen = (box: { id: string; label: string; kind?: string; external?: boolean }) => void;
+
+/** What runs beside the page: the caption and impact loaders, and the voice dock by the canvas. */
+export interface HistoryPageSlots {
   CaptionRunner: ComponentType;
   ImpactLoaders: ComponentType;
+  /** The voice dock beside the canvas; reports its height so the page keeps room for it. */
+  VoiceSlot: ComponentType<{ projectId: string; columnRef: RefObject<HTMLElement | null>; onHeight(height: number): void }>;
+}
+
+/** The page's header and the canvas header above the chosen view. */
+export interface HistoryHeaderSlots {
   ViewControls: ComponentType<{ onChange(spec: HistorySpec): void }>;
   HeaderNotice: ComponentType;
+  /** The chosen view's own filter bar under the view controls (flow lens controls, lens filter bars). */
+  LensFilterBar: ComponentType<{ type: HistorySpec['type'] }>;
   IncomingPrSection: ComponentType<{ session: HistorySession }>;
   OldPointBanner: ComponentType<{ onLatest(seq: number): void }>;
   CanvasHeader: ComponentType;
+  /** The canvas header's second row: what this pull request changed about the architecture, after `prefix`; nothing when there is no line. */
+  ArchitectureLine: ComponentType<{ prefix: string }>;
+}
+
+/** The views other than the diagram, one per view type. */
+export interface HistoryLensSlots {
   FlowLens: ComponentType<LensSlotProps>;
   ConfigLens: ComponentType<LensSlotProps>;
   IntegrationsLens: ComponentType<LensSlotProps>;
   InfraLens: ComponentType<LensSlotProps>;
   DependenciesLens: ComponentType<LensSlotProps>;
   JobsLens: ComponentType<LensSlotProps & { openFlows(): void }>;
-  HistoryDiagram: ComponentType<{ drill(box: { id: string; label: string; kind?: string; external?: boolean }): void; jump(seq: number): void }>;
-  SelectionPanel: ComponentType<{ open(box: { id: string; label: string; kind?: string; external?: boolean }): void; jump?(seq: number): void }>;
+}
+
+/** The diagram view: the canvas, the selection beside it, its summary, trail and toolbar. */
+export interface HistoryCanvasSlots {
+  HistoryDiagram: ComponentType<{ drill: BoxOpen; jump(seq: number): void }>;
+  SelectionPanel: ComponentType<{ open: BoxOpen; jump?(seq: number): void }>;
   DiagramSummary: ComponentType;
   DrillBreadcrumb: ComponentType<{ go(depth: number): void }>;
   CanvasToolbar: ComponentType<{ preview(target: IncomingTarget): void }>;
+}
+
+/** The timeline dock under the canvas. */
+export interface HistoryTimelineSlots {
   TimelineSlider: ComponentType<{ session: HistorySession }>;
   /** The "Go to PR" picker of the timeline dock. */
   PrPicker: ComponentType<{ selectedSeq: number | null; onPick(seq: number): void; disabled: boolean }>;
-  /** The chosen view's own filter bar under the view controls (flow lens controls, lens filter bars). */
-  LensFilterBar: ComponentType<{ type: HistorySpec['type'] }>;
-  /** The canvas header's second row: what this pull request changed about the architecture, after `prefix`; nothing when there is no line. */
-  ArchitectureLine: ComponentType<{ prefix: string }>;
-  /** The voice dock beside the canvas; reports its height so the page keeps room for it. */
-  VoiceSlot: ComponentType<{ projectId: string; columnRef: RefObject<HTMLElement | null>; onHeight(height: number): void }>;
 }
 
 const Nothing = (): null => null;
 
-const defaultSlots: HistorySlots = {
-  CaptionRunner: Nothing,
-  ImpactLoaders: Nothing,
-  ViewControls: Nothing,
-  HeaderNotice: Nothing,
-  IncomingPrSection: Nothing,
-  OldPointBanner: Nothing,
-  CanvasHeader: Nothing,
-  FlowLens: Nothing,
-  ConfigLens: Nothing,
-  IntegrationsLens: Nothing,
-  InfraLens: Nothing,
-  DependenciesLens: Nothing,
-  JobsLens: Nothing,
-  HistoryDiagram: Nothing,
-  SelectionPanel: Nothing,
-  DiagramSummary: Nothing,
-  DrillBreadcrumb: Nothing,
-  CanvasToolbar: Nothing,
-  TimelineSlider: Nothing,
-  PrPicker: Nothing,
-  LensFilterBar: Nothing,
-  ArchitectureLine: Nothing,
-  VoiceSlot: Nothing,
+/** The panels the page places, grouped by where they sit; an empty slot draws nothing. */
+export const historySlots = {
+  page: definePort<HistoryPageSlots>({ CaptionRunner: Nothing, ImpactLoaders: Nothing, VoiceSlot: Nothing }),
+  header: definePort<HistoryHeaderSlots>({
+    ViewControls: Nothing,
+    HeaderNotice: Nothing,
+    LensFilterBar: Nothing,
+    IncomingPrSection: Nothing,
+    OldPointBanner: Nothing,
+    CanvasHeader: Nothing,
+    ArchitectureLine: Nothing,
+  }),
+  lenses: definePort<HistoryLensSlots>({
+    FlowLens: Nothing,
+    ConfigLens: Nothing,
+    IntegrationsLens: Nothing,
+    InfraLens: Nothing,
+    DependenciesLens: Nothing,
+    JobsLens: Nothing,
+  }),
+  canvas: definePort<HistoryCanvasSlots>({ HistoryDiagram: Nothing, SelectionPanel: Nothing, DiagramSummary: Nothing, DrillBreadcrumb: Nothing, CanvasToolbar: Nothing }),
+  timeline: definePort<HistoryTimelineSlots>({ TimelineSlider: Nothing, PrPicker: Nothing }),
 };
-
-let slots: HistorySlots = defaultSlots;
-
-export function provideHistorySlots(partial: Partial<HistorySlots>): void {
-  slots = { ...slots, ...partial };
-}
-
-export function historySlots(): HistorySlots {
-  return slots;
-}
-
-/** Tests only. */
-export function resetHistoryPortsForTests(): void {
-  slots = defaultSlots;
-  services = defaultServices();
-}

@@ -7,7 +7,7 @@ import { SelectionPanelSlot } from './SelectionPanel.js';
 import { HistoryRoute } from './HistoryPage.js';
 import { DockedTimeline } from './HistorySlider.js';
 import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
-import { provideHistoryServices, provideHistorySlots } from './history-ports.js';
+import { historySlots, provideHistoryServices } from './history-ports.js';
 import { useHistory } from './history-store.js';
 
 // The Evolution page on the "history" route with its own panels, and its maximised canvas as a
@@ -16,14 +16,11 @@ provideShellPages({ history: HistoryRoute });
 provideShellSlots({ useHistoryMaximized: () => useHistory((s) => s.maximized) });
 // The page reads project records from the project list.
 provideHistoryServices({ projects: { byId: (projectId) => useProjects.getState().byId(projectId) ?? null } });
-provideHistorySlots({
-  ViewControls: HistoryViewControls,
-  HeaderNotice: HistoryHeaderNotice,
-  OldPointBanner,
-  CanvasHeader: HistoryCanvasHeader,
-  TimelineSlider: DockedTimeline,
-  DiagramSummary: DiagramSummaryLive,
-  DrillBreadcrumb: DrillBreadcrumbSlot,
+historySlots.header.provide({ ViewControls: HistoryViewControls, HeaderNotice: HistoryHeaderNotice, OldPointBanner, CanvasHeader: HistoryCanvasHeader });
+historySlots.canvas.provide({
   HistoryDiagram: HistoryDiagramSlot,
   SelectionPanel: SelectionPanelSlot,
+  DiagramSummary: DiagramSummaryLive,
+  DrillBreadcrumb: DrillBreadcrumbSlot,
 });
+historySlots.timeline.provide({ TimelineSlider: DockedTimeline });

@@ -16,7 +16,6 @@ import {
   provideFlowLensPorts,
   readFloatingFolded,
   readFlowView,
-  resetFlowLensPortsForTests,
   resetFlowView,
   setFlowQuery,
   setFlowView,
@@ -94,7 +93,6 @@ afterEach(async () => {
   cleanup();
   uninstall();
   resetFlowView();
-  resetFlowLensPortsForTests();
   for (const key of [FLOW_VIEW_KEY, flowEntryKey(P), flowCardKey(P)]) await kvStore.remove(key);
   vi.useRealTimers();
 });

@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { create } from 'zustand';
 import { stepMatchIndex } from '../evolution/diagram-find.js';
 import type { FlowImpact } from '../evolution/history-store.js';
+import { definePort } from '../shell/define-port.js';
 import { kvStore } from '../shell/persistence.js';
 import type { ContractSet, FlowAffectedEntry, FlowDetail, FlowDetailHandoff, FlowDetailStage, FlowList } from '../../../shared/flow-records.js';
 
@@ -216,19 +217,9 @@ const defaultPorts = (): FlowLensPorts => ({
   takePendingFlowFile: () => null,
 });
 
-let ports: FlowLensPorts = defaultPorts();
+const ports = definePort<FlowLensPorts>(defaultPorts);
 
-export function provideFlowLensPorts(partial: Partial<FlowLensPorts>): void {
-  ports = { ...ports, ...partial };
-}
-
-export function flowLensPorts(): FlowLensPorts {
-  return ports;
-}
-
-/** Tests only. */
-export function resetFlowLensPortsForTests(): void {
-  ports = defaultPorts();
-}
+export const provideFlowLensPorts = ports.provide;
+export const flowLensPorts = ports.current;
 
 export type { FlowImpact };

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { historySlots, type LensSlotProps, provideHistoryServices, provideHistorySlots } from '../evolution/history-ports.js';
+import { historySlots, type LensSlotProps, provideHistoryServices } from '../evolution/history-ports.js';
 import type { HistorySpec } from '../evolution/history-store.js';
 import { FlowLens, FlowLensControls } from './FlowLens.js';
 import { closeFlowFind } from './flow-store.js';
@@ -9,11 +9,12 @@ import { closeFlowFind } from './flow-store.js';
 
 const FlowLensSlot = ({ jump }: LensSlotProps) => createElement(FlowLens, { onJump: jump });
 
-const OtherFilterBar = historySlots().LensFilterBar;
+const OtherFilterBar = historySlots.header.current().LensFilterBar;
 
 const FlowFilterBar = ({ type }: { type: HistorySpec['type'] }) =>
   type === 'data-flow' ? createElement(FlowLensControls) : createElement(OtherFilterBar, { type });
 
-provideHistorySlots({ FlowLens: FlowLensSlot, LensFilterBar: FlowFilterBar });
+historySlots.lenses.provide({ FlowLens: FlowLensSlot });
+historySlots.header.provide({ LensFilterBar: FlowFilterBar });
 // Closing the page's box find clears the flow lens's find too.
 provideHistoryServices({ closeOtherFinds: closeFlowFind });

@@ -13,7 +13,7 @@ import { languageLabel, languageShares, ProjectFacts, sharePercent } from './Pro
 import { ProjectSummaryPage } from './ProjectSummaryPage.js';
 import { useProjectAsk } from './project-ask.js';
 import { useSecretAudit } from './secret-audit.js';
-import { pendingQuestions, resetSummaryServicesForTests } from './summary-ports.js';
+import { pendingQuestions } from './summary-ports.js';
 
 initTranslations();
 const t = (key: string, params?: Record<string, unknown>) => i18n.t(key, params ?? {}) as string;
@@ -61,7 +61,6 @@ const selectedTab = () => screen.getAllByRole('tab').find((el) => el.getAttribut
 beforeEach(() => {
   statusRow = null;
   picks = [];
-  resetSummaryServicesForTests();
 });
 afterEach(() => {
   cleanup();

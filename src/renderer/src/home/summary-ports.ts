@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { definePort } from '../shell/define-port.js';
 import type { ProjectRecord } from '../shell/stores/projects.js';
 
 // What the project summary page draws and counts that other work builds: the owners, issues,
@@ -53,25 +54,25 @@ const Nothing: Panel = () => null;
 /** One pending question per project, for the analyze page to take over. */
 export const pendingQuestions = new Map<string, string>();
 
-const defaults: SummaryServices = {
-  panels: {
-    OwnersCards: Nothing,
-    CodeownersCard: Nothing,
-    IssuesPanel: Nothing,
-    TechDebtPanel: Nothing,
-    ReleaseNotesCard: Nothing,
-    BranchChecksCard: Nothing,
-    WatchTargetsCard: Nothing,
-    ProjectKnowledgeBasesCard: Nothing,
-    ProjectMcpServersCard: Nothing,
-    ProjectNotices: Nothing,
-  },
-  counts: { issues: () => 0, techDebt: () => 0, releases: () => 0, pipeline: () => 0 },
-  loads: { releaseNotes: () => {}, branchChecks: () => {}, hasBranchChecks: () => false },
-  queueQuestion: (projectId, question) => void pendingQuestions.set(projectId, question),
-};
-
-let services: SummaryServices = defaults;
+const panels = definePort<SummaryPanels>({
+  OwnersCards: Nothing,
+  CodeownersCard: Nothing,
+  IssuesPanel: Nothing,
+  TechDebtPanel: Nothing,
+  ReleaseNotesCard: Nothing,
+  BranchChecksCard: Nothing,
+  WatchTargetsCard: Nothing,
+  ProjectKnowledgeBasesCard: Nothing,
+  ProjectMcpServersCard: Nothing,
+  ProjectNotices: Nothing,
+});
+const counts = definePort<SummaryCounts>({ issues: () => 0, techDebt: () => 0, releases: () => 0, pipeline: () => 0 });
+const loads = definePort<SummaryLoads>({ releaseNotes: () => {}, branchChecks: () => {}, hasBranchChecks: () => false });
+// A reset forgets the questions the default queue holds.
+const queue = definePort<Pick<SummaryServices, 'queueQuestion'>>(() => {
+  pendingQuestions.clear();
+  return { queueQuestion: (projectId, question) => void pendingQuestions.set(projectId, question) };
+});
 
 export function provideSummaryServices(p: {
   panels?: Partial<SummaryPanels>;
@@ -79,19 +80,12 @@ export function provideSummaryServices(p: {
   loads?: Partial<SummaryLoads>;
   queueQuestion?: SummaryServices['queueQuestion'];
 }): void {
-  services = {
-    panels: { ...services.panels, ...p.panels },
-    counts: { ...services.counts, ...p.counts },
-    loads: { ...services.loads, ...p.loads },
-    queueQuestion: p.queueQuestion ?? services.queueQuestion,
-  };
+  if (p.panels) panels.provide(p.panels);
+  if (p.counts) counts.provide(p.counts);
+  if (p.loads) loads.provide(p.loads);
+  if (p.queueQuestion) queue.provide({ queueQuestion: p.queueQuestion });
 }
 
 export function summaryServices(): SummaryServices {
-  return services;
-}
-
-export function resetSummaryServicesForTests(): void {
-  services = defaults;
-  pendingQuestions.clear();
+  return { panels: panels.current(), counts: counts.current(), loads: loads.current(), queueQuestion: queue.current().queueQuestion };
 }

@@ -5,8 +5,8 @@ import type { Project } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, type MainBridge, openMainBridge, removeHostBridge } from './host-test-bridge.js';
 import { PrDetail } from './PrDetail.js';
-// The detail pane's AI summary section comes from the summary feature.
-import '../pr-answers/register.js';
+import { PrSummaryPanel } from '../pr-answers/PrSummaryPanel.js';
+import { prDetailSlots } from './pr-detail-ports.js';
 import { PrList } from './PrListPage.js';
 import { usePRs } from './pull-requests.js';
 import type { PrRow } from './pr-rows.js';
@@ -183,6 +183,9 @@ describe('the PR list', () => {
 });
 
 describe('the detail pane', () => {
+  // The pane's AI summary section comes from the summary feature.
+  beforeEach(() => prDetailSlots.provide({ SummaryPanel: PrSummaryPanel }));
+
   it('shows the description as text, offers a summary, and claims a review on the host', async () => {
     await shown();
     // the words the page shows before and around a selection

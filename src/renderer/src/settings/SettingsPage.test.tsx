@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initTranslations } from '../shell/i18n.js';
 import { resetPlatformFlavourForTests } from '../shell/platform-flavour.js';
 import { useRouter } from '../shell/router.js';
-import { provideSettingsSectionBodies, provideSettingsServices, resetSettingsPortsForTests, type SetupTask } from './settings-ports.js';
+import { provideSettingsSectionBodies, provideSettingsServices, type SetupTask } from './settings-ports.js';
 import { SettingsPage } from './SettingsPage.js';
 
 initTranslations();
@@ -20,7 +20,6 @@ function installBridge(info: () => Promise<unknown>, platform = 'linux') {
 
 beforeEach(() => {
   resetPlatformFlavourForTests();
-  resetSettingsPortsForTests();
   installBridge(async () => ({ installFormat: 'deb' }));
   useRouter.setState({ ...initialRouter, pendingSettingsSection: null }, true);
 });

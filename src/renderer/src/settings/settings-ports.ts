@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { definePort } from '../shell/define-port.js';
 import type { SettingsSectionId } from '../shell/settings-sections.js';
 
 // What the settings page shows that other work provides: the body of each section, and the
@@ -22,28 +23,14 @@ export interface SettingsServices {
   setupTasks(): Promise<readonly SetupTask[]>;
 }
 
-const defaults: SettingsServices = { setupTasks: async () => [] };
+const bodies = definePort<Partial<Record<SettingsSectionId, ComponentType>>>({});
+const services = definePort<SettingsServices>({ setupTasks: async () => [] });
 
-let bodies: Partial<Record<SettingsSectionId, ComponentType>> = {};
-let services: SettingsServices = defaults;
-
-export function provideSettingsSectionBodies(provided: Partial<Record<SettingsSectionId, ComponentType>>): void {
-  bodies = { ...bodies, ...provided };
-}
-
-export function provideSettingsServices(provided: Partial<SettingsServices>): void {
-  services = { ...services, ...provided };
-}
+export const provideSettingsSectionBodies = bodies.provide;
+export const provideSettingsServices = services.provide;
+export const settingsServices = services.current;
 
 export function sectionBodyFor(id: string): ComponentType | undefined {
-  return Object.hasOwn(bodies, id) ? bodies[id as SettingsSectionId] : undefined;
-}
-
-export function settingsServices(): SettingsServices {
-  return services;
-}
-
-export function resetSettingsPortsForTests(): void {
-  bodies = {};
-  services = defaults;
+  const provided = bodies.current();
+  return Object.hasOwn(provided, id) ? provided[id as SettingsSectionId] : undefined;
 }

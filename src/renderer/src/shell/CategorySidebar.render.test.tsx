@@ -5,7 +5,7 @@ import { userErrorText } from './error-kinds.js';
 import { reloadPersistenceForTests } from './persistence.js';
 import { EXAMPLE_PROJECT_ID } from './project-record.js';
 import { useRouter } from './router.js';
-import { provideProjectServices, resetProjectServicesForTests } from './stores/project-ports.js';
+import { provideProjectServices } from './stores/project-ports.js';
 import { useProjectCategories } from './stores/project-categories.js';
 import { useProjects } from './stores/projects.js';
 import { useToasts } from './ui/toasts.js';
@@ -47,7 +47,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
-  resetProjectServicesForTests();
   delete (globalThis as { api?: unknown }).api;
   reloadPersistenceForTests();
 });

@@ -5,7 +5,7 @@ import { kvStore } from './persistence.js';
 import { LAST_RELEASE_NOTES_SHOWN_KEY, PENDING_RELEASE_NOTES_KEY } from './release-notes.js';
 import { useLastOpenedPr, useRouter } from './router.js';
 import { ShellLayout } from './ShellLayout.js';
-import { provideDefaultReleaseNotesModal, provideShellJobs, provideShellPages, provideShellSlots, resetShellPortsForTests } from './shell-ports.js';
+import { provideDefaultReleaseNotesModal, provideShellJobs, provideShellPages, provideShellSlots } from './shell-ports.js';
 import { PlainReleaseNotesModal } from './ReleaseNotesModal.js';
 
 const PROJECTS = [
@@ -40,7 +40,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
-  resetShellPortsForTests();
   await kvStore.remove(PENDING_RELEASE_NOTES_KEY);
   await kvStore.remove(LAST_RELEASE_NOTES_SHOWN_KEY);
 });

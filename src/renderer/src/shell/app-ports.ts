@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { definePort } from './define-port.js';
 
 // Start-up pieces and screens that other work provides to the app root. Each default does nothing
 // or draws a plain placeholder, so that the page starts before that work has landed.
@@ -16,20 +17,15 @@ export interface StartupWatchers {
 
 const noop = () => {};
 
-let startupWatchers: StartupWatchers = {
+const startupWatchers = definePort<StartupWatchers>({
   watchRoutingPresets: noop,
   invalidateReachability: noop,
   watchLearnPreferencesFlag: noop,
   watchPreferenceCaptures: noop,
-};
+});
 
-export function provideStartupWatchers(watchers: Partial<StartupWatchers>): void {
-  startupWatchers = { ...startupWatchers, ...watchers };
-}
-
-export function currentStartupWatchers(): StartupWatchers {
-  return startupWatchers;
-}
+export const provideStartupWatchers = startupWatchers.provide;
+export const currentStartupWatchers = startupWatchers.current;
 
 export interface StartupServices {
   /** Queues deep links that arrived before the page loaded. */
@@ -46,7 +42,7 @@ export interface StartupServices {
 
 const seededDeepLinks: Array<{ url: string; at: number }> = [];
 
-let startupServices: StartupServices = {
+const startupServices = definePort<StartupServices>({
   seedDeepLinks: (urls) => {
     const at = Date.now();
     for (const url of urls) seededDeepLinks.push({ url, at });
@@ -55,15 +51,10 @@ let startupServices: StartupServices = {
   setAiRoutingAnalyticsProps: noop,
   subscribeModels: () => noop,
   installGlobalShortcuts: () => noop,
-};
+});
 
-export function provideStartupServices(services: Partial<StartupServices>): void {
-  startupServices = { ...startupServices, ...services };
-}
-
-export function currentStartupServices(): StartupServices {
-  return startupServices;
-}
+export const provideStartupServices = startupServices.provide;
+export const currentStartupServices = startupServices.current;
 
 /** Deep links the default seeding kept, for the deep-link work to take over. */
 export function takeSeededDeepLinks(): Array<{ url: string; at: number }> {
@@ -76,15 +67,10 @@ export interface ThemePort {
   syncResolved(): void;
 }
 
-let themePort: ThemePort = { appearance: () => 'system', syncResolved: noop };
+const themePort = definePort<ThemePort>({ appearance: () => 'system', syncResolved: noop });
 
-export function provideThemePort(port: ThemePort): void {
-  themePort = port;
-}
-
-export function currentThemePort(): ThemePort {
-  return themePort;
-}
+export const provideThemePort = themePort.provide;
+export const currentThemePort = themePort.current;
 
 export interface AppViews {
   SignInView: ComponentType;
@@ -100,12 +86,10 @@ export interface AppViews {
 
 const Nothing: ComponentType = () => null;
 
-let providedViews: Partial<AppViews> = {};
+const providedViews = definePort<Partial<AppViews>>({});
 
 /** Keeps what each provider gives; an entry never provided falls back to its default when read. */
-export function provideAppViews(views: Partial<AppViews>): void {
-  providedViews = { ...providedViews, ...views };
-}
+export const provideAppViews = providedViews.provide;
 
 const emptyViews: AppViews = {
   SignInView: Nothing,
@@ -119,33 +103,30 @@ const emptyViews: AppViews = {
   LicensesDialog: Nothing,
 };
 
-let defaultViews: AppViews = emptyViews;
+// The root sets its placeholders at start, after the features have provided theirs, so they are
+// kept apart and never replace a provided view.
+const defaultViews = definePort<AppViews>(emptyViews);
 
 /** The root's own placeholder screens replace the empty defaults. */
 export function provideDefaultAppViews(views: Partial<AppViews>): void {
-  defaultViews = { ...emptyViews, ...views };
+  defaultViews.reset();
+  defaultViews.provide(views);
 }
 
 export function currentAppViews(): AppViews {
-  return { ...defaultViews, ...providedViews };
-}
-
-/** Tests only. */
-export function resetAppViewsForTests(): void {
-  providedViews = {};
-  defaultViews = emptyViews;
+  return { ...defaultViews.current(), ...providedViews.current() };
 }
 
 /** Test builds only: whether the authentication bypass of the application's settings is on. */
-let authBypass: () => boolean = () => false;
+const authBypass = definePort<{ isOn(): boolean }>({ isOn: () => false });
 
 export function provideAuthBypass(isOn: () => boolean): void {
-  authBypass = isOn;
+  authBypass.provide({ isOn });
 }
 
 export function authBypassOn(): boolean {
   try {
-    return authBypass();
+    return authBypass.current().isOn();
   } catch {
     return false;
   }
@@ -154,13 +135,13 @@ export function authBypassOn(): boolean {
 /** The product's logo and name, at the sizes a screen asks for. */
 export type WordmarkComponent = ComponentType<{ logoSize: number; nameSize: number }>;
 
-let wordmark: WordmarkComponent | null = null;
+const wordmark = definePort<{ component: WordmarkComponent | null }>({ component: null });
 
 export function provideWordmark(component: WordmarkComponent): void {
-  wordmark = component;
+  wordmark.provide({ component });
 }
 
 /** The provided wordmark, or null until the shell's own arrives (screens then show a plain name). */
 export function currentWordmark(): WordmarkComponent | null {
-  return wordmark;
+  return wordmark.current().component;
 }

@@ -1,5 +1,6 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { type AuthStore, type AuthUser, createAuthStore } from './auth-store.js';
+import { definePort } from './define-port.js';
 import type { LegalReport } from './legal-gate.js';
 
 // What the app root needs of the account session and its neighbours, which other work provides.
@@ -21,14 +22,14 @@ export function createDefaultAuthStore(): AuthStore {
   });
 }
 
-let providedAuthStore: AuthStore = createDefaultAuthStore();
+const providedAuthStore = definePort<{ store: AuthStore }>(() => ({ store: createDefaultAuthStore() }));
 
 export function provideAuthStore(store: AuthStore): void {
-  providedAuthStore = store;
+  providedAuthStore.provide({ store });
 }
 
 export function authStore(): AuthStore {
-  return providedAuthStore;
+  return providedAuthStore.current().store;
 }
 
 export type AuthGateStatus = 'loading' | 'ready' | 'failed';
@@ -56,14 +57,14 @@ export function createAuthGateStore(): AuthGateStore {
   }));
 }
 
-let providedAuthGateStore: AuthGateStore = createAuthGateStore();
+const providedAuthGateStore = definePort<{ store: AuthGateStore }>(() => ({ store: createAuthGateStore() }));
 
 export function provideAuthGateStore(store: AuthGateStore): void {
-  providedAuthGateStore = store;
+  providedAuthGateStore.provide({ store });
 }
 
 export function authGateStore(): AuthGateStore {
-  return providedAuthGateStore;
+  return providedAuthGateStore.current().store;
 }
 
 /** How long the page waits for the session state before it shows the connection problem. */
@@ -79,31 +80,21 @@ export interface SignInSession {
   lastAccountRecord(): unknown;
 }
 
-let signInSession: SignInSession = {
+const signInSession = definePort<SignInSession>({
   observe: () => () => {},
   load: async () => {},
   refreshAccount: async () => {},
   lastAccountRecord: () => null,
-};
+});
 
-export function provideSignInSession(session: SignInSession): void {
-  signInSession = session;
-}
-
-export function currentSignInSession(): SignInSession {
-  return signInSession;
-}
+export const provideSignInSession = signInSession.provide;
+export const currentSignInSession = signInSession.current;
 
 export interface LegalTermsCheck {
   runLegalCheckSafely(me?: unknown): Promise<LegalReport | null>;
 }
 
-let legalTermsCheck: LegalTermsCheck = { runLegalCheckSafely: async () => null };
+const legalTermsCheck = definePort<LegalTermsCheck>({ runLegalCheckSafely: async () => null });
 
-export function provideLegalTermsCheck(check: LegalTermsCheck): void {
-  legalTermsCheck = check;
-}
-
-export function currentLegalTermsCheck(): LegalTermsCheck {
-  return legalTermsCheck;
-}
+export const provideLegalTermsCheck = legalTermsCheck.provide;
+export const currentLegalTermsCheck = legalTermsCheck.current;

@@ -1,4 +1,5 @@
 import { type ComponentType, Fragment, type ReactNode } from 'react';
+import { definePort } from './define-port.js';
 import type { Page } from './router.js';
 
 // What the shell draws and starts that other work provides: the sidebar, banners and global
@@ -55,33 +56,32 @@ const slotDefaults: Omit<ShellSlots, 'ReleaseNotesModal'> = {
   useHistoryMaximized: () => false,
 };
 
-let providedSlots: Partial<ShellSlots> = {};
-let defaultReleaseNotes: ComponentType<ReleaseNotesModalProps> = Nothing;
+const providedSlots = definePort<Partial<ShellSlots>>({});
+// Kept apart from the provided slots: the shell sets its own at start, after the features have
+// provided theirs, and must not replace one of them.
+const defaultReleaseNotes = definePort<{ view: ComponentType<ReleaseNotesModalProps> }>({ view: Nothing });
 
-export function provideShellSlots(slots: Partial<ShellSlots>): void {
-  providedSlots = { ...providedSlots, ...slots };
-}
+export const provideShellSlots = providedSlots.provide;
 
 /** The shell's own release-notes dialog, used until the settings work provides its own. */
 export function provideDefaultReleaseNotesModal(view: ComponentType<ReleaseNotesModalProps>): void {
-  defaultReleaseNotes = view;
+  defaultReleaseNotes.provide({ view });
 }
 
 export function currentShellSlots(): ShellSlots {
-  return { ...slotDefaults, ReleaseNotesModal: defaultReleaseNotes, ...providedSlots };
+  return { ...slotDefaults, ReleaseNotesModal: defaultReleaseNotes.current().view, ...providedSlots.current() };
 }
 
 export type ShellPages = Record<Page, ComponentType>;
 
-let providedPages: Partial<ShellPages> = {};
+const providedPages = definePort<Partial<ShellPages>>({});
 
-export function provideShellPages(pages: Partial<ShellPages>): void {
-  providedPages = { ...providedPages, ...pages };
-}
+export const provideShellPages = providedPages.provide;
 
 /** The page for a route, or undefined while no work has provided it. */
 export function shellPageFor(page: Page): ComponentType | undefined {
-  return Object.hasOwn(providedPages, page) ? providedPages[page] : undefined;
+  const pages = providedPages.current();
+  return Object.hasOwn(pages, page) ? pages[page] : undefined;
 }
 
 export interface WatchedProject {
@@ -101,27 +101,13 @@ export interface ShellJobs {
 
 const noop = () => {};
 
-const jobDefaults: ShellJobs = {
+const jobs = definePort<ShellJobs>({
   sweepKnowledgeBases: noop,
   loadLearnedPreferences: noop,
   warmLocalEngine: noop,
   startWatchPolling: () => noop,
   startReviewJobDrain: () => noop,
-};
+});
 
-let providedJobs: Partial<ShellJobs> = {};
-
-export function provideShellJobs(jobs: Partial<ShellJobs>): void {
-  providedJobs = { ...providedJobs, ...jobs };
-}
-
-export function currentShellJobs(): ShellJobs {
-  return { ...jobDefaults, ...providedJobs };
-}
-
-/** Tests only. */
-export function resetShellPortsForTests(): void {
-  providedSlots = {};
-  providedPages = {};
-  providedJobs = {};
-}
+export const provideShellJobs = jobs.provide;
+export const currentShellJobs = jobs.current;

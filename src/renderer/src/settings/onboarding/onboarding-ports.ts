@@ -1,3 +1,5 @@
+import { definePort } from '../../shell/define-port.js';
+
 // The product tour the last onboarding step offers, provided by the tour work. Until then there
 // is no tour, and the step offers only to skip it.
 
@@ -5,12 +7,12 @@ export interface OnboardingTour {
   startTour(): void;
 }
 
-let tour: OnboardingTour | null = null;
+const port = definePort<{ tour: OnboardingTour | null }>({ tour: null });
 
-export function provideOnboardingTour(provided: OnboardingTour | null): void {
-  tour = provided;
+export function provideOnboardingTour(tour: OnboardingTour | null): void {
+  port.provide({ tour });
 }
 
 export function currentOnboardingTour(): OnboardingTour | null {
-  return tour;
+  return port.current().tour;
 }

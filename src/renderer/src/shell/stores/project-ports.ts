@@ -1,4 +1,5 @@
 import type { GitHost } from '../credentials.js';
+import { definePort } from '../define-port.js';
 
 // What the project stores need of work outside the shell: the git hosts (remote parsing, the
 // repository check, stored tokens), the code-graph switches, the graph freshness check and the
@@ -38,7 +39,7 @@ export interface ProjectServicesPort {
   useProductTourActive(): boolean;
 }
 
-const defaults: ProjectServicesPort = {
+const port = definePort<ProjectServicesPort>({
   hosts: {
     parseRemote: () => null,
     fetchRepoMeta: () => null,
@@ -49,19 +50,7 @@ const defaults: ProjectServicesPort = {
   codeGraphFreshness: async () => 'unknown',
   pruneProject: () => {},
   useProductTourActive: () => false,
-};
+});
 
-let services: ProjectServicesPort = defaults;
-
-export function provideProjectServices(partial: Partial<ProjectServicesPort>): void {
-  services = { ...services, ...partial };
-}
-
-export function projectServices(): ProjectServicesPort {
-  return services;
-}
-
-/** Tests only. */
-export function resetProjectServicesForTests(): void {
-  services = defaults;
-}
+export const provideProjectServices = port.provide;
+export const projectServices = port.current;

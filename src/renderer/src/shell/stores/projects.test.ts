@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { provideProjectHosts } from '../../pulls/project-hosts.js';
 import { type GitHostPeer, loadHostPeers, loadTestRepos, type MainBridge, openMainBridge, type TestRepos } from '../../pulls/host-test-bridge.js';
 import { kvStore, reloadPersistenceForTests } from '../persistence.js';
-import { resetProjectServicesForTests } from './project-ports.js';
 import { createProjects, loadProjectRows, persistProjects, type ProjectRecord, QUARANTINE_KEY } from './projects.js';
 
 const degradations = vi.hoisted(() => [] as Array<[string, unknown]>);
@@ -73,7 +72,6 @@ beforeEach(async () => {
   await main.call('db:projectsReplaceAll', [], listStored().map((r) => r.id));
 });
 afterEach(() => {
-  resetProjectServicesForTests();
   delete (globalThis as { api?: unknown }).api;
   reloadPersistenceForTests();
 });

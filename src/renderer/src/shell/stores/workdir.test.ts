@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provideProjectHosts } from '../../pulls/project-hosts.js';
 import { reloadPersistenceForTests } from '../persistence.js';
-import { resetProjectServicesForTests } from './project-ports.js';
 import type { ProjectRecord } from './projects.js';
 import { findAddedProject, isFolderMissing, type ScannedRepo, unaddedRepos } from './workdir.js';
 
@@ -10,7 +9,6 @@ const project = (id: string, fields: Partial<ProjectRecord>) => ({ id, name: id,
 
 beforeEach(() => provideProjectHosts());
 afterEach(() => {
-  resetProjectServicesForTests();
   delete (globalThis as { api?: unknown }).api;
   reloadPersistenceForTests();
 });
