@@ -145,7 +145,7 @@ export const currentFeatureCalls = featureCalls.current;
 
 /** Whether the feature-call runner has been provided (work that needs it waits until then). */
 export function hasFeatureCalls(): boolean {
-  return featureCalls !== unavailableCalls;
+  return featureCalls.current().completeFeature !== unavailableCalls.completeFeature;
 }
 
 // ---------------------------------------------------------------- voice
