@@ -1,2 +1,4 @@
 // The remote knowledge bases are read from the start snapshot while the page loads.
 import './remote-vector-db.js';
+// The analyze store is on the window for test builds from the start.
+import './project-analysis.js';

@@ -1,0 +1,207 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { APP_ACCESS_ARGS } from '../../../shared/channels/app-access-args.js';
+import type { AiResolution } from '../ai/backend-resolution.js';
+import { initTranslations } from '../shell/i18n.js';
+import { openGraphFixture } from '../shell/graph-test-bridge.js';
+import type { CodeGraphDigest } from '../../../shared/codegraph-digest.js';
+import { type AnalyzeThread, codeGraphKey, estimateThreadTokens, nearContextLimit, sessionTitle } from './analyze-sessions.js';
+import type { AnalyzeStreamCall, AnalyzeStreamRequest } from './analysis-ports.js';
+import { bridgeAnalysisDeps, createProjectAnalysis, type ProjectAnalysisDeps } from './project-analysis.js';
+import { flattenStage } from './trace-stages.js';
+import { storeWarmAnswer } from './warm.js';
+
+// The analyze store over the main process's real handlers and database, on a repository whose
+// graph the real build made; the feature call is scripted at its port, chunk by chunk.
+
+const P = 'analysis-fixture';
+const FILES: Record<string, string> = {
+  'src/server.ts': "import { handle } from './handler';\nexport function start() {\n  return handle('x');\n}\n",
+  'src/handler.ts': 'export function handle(input: string) {\n  return input.trim();\n}\n',
+  'src/db.ts': 'export function query(sql: string) {\n  return sql;\n}\n',
+};
+const fixture = openGraphFixture(P, FILES);
+beforeAll(() => {
+  initTranslations('en');
+});
+
+const claude: AiResolution = { backend: { kind: 'anthropic', credentialKey: 'k' }, model: 'claude-sonnet-5', providerLabel: 'Anthropic', vendor: 'anthropic', isFallback: false, promptFormat: 'xml' };
+
+type Script = (request: AnalyzeStreamRequest, n: number) => { chunks: string[]; delayMs?: number; error?: unknown; stop?: string };
+
+function harness(script: Script, over: Partial<ProjectAnalysisDeps> = {}) {
+  const requests: AnalyzeStreamRequest[] = [];
+  const db = fixture.bridge.main.namespaces({ db: { itemGet: 'db:itemGet', itemList: 'db:itemList', itemPut: 'db:itemPut', itemDelete: 'db:itemDelete' } });
+  (globalThis as { api?: unknown }).api = { ...fixture.bridge.api, ...db };
+  const deps: ProjectAnalysisDeps = {
+    ...bridgeAnalysisDeps,
+    resolveChat: async () => claude,
+    projects: () => [{ id: P, name: 'Fixture', localPath: fixture.repo }],
+    acquireTools: async () => null,
+    releaseTools: () => {},
+    stream: async (request): Promise<AnalyzeStreamCall> => {
+      const n = requests.length;
+      requests.push(request);
+      const plan = script(request, n);
+      return {
+        activeResolution: () => ({ providerLabel: 'Anthropic', vendor: 'anthropic', model: 'claude-sonnet-5' }),
+        stopReason: () => plan.stop,
+        traceId: `tr_${n}`,
+        stream: (async function* () {
+          for (const chunk of plan.chunks) {
+            if (plan.delayMs) await new Promise((resolve) => setTimeout(resolve, plan.delayMs));
+            if (request.signal.aborted) throw Object.assign(new Error('cancelled'), { code: 'cancelled' });
+            yield chunk;
+          }
+          if (plan.error) throw plan.error;
+        })(),
+      };
+    },
+    ...over,
+  };
+  return { store: createProjectAnalysis(deps), requests };
+}
+
+const graphAnswer = (kind: string, nodes: number) =>
+  `Here it is.\n\n\`\`\`graph\n${JSON.stringify({ kind, title: 'Map', nodes: Array.from({ length: nodes }, (_, i) => ({ id: `n${i}`, label: `Node ${i}`, tone: 'neutral' })), edges: [] })}\n\`\`\``;
+
+describe('sessions', () => {
+  it('a blank question returns nothing and changes nothing', async () => {
+    const { store, requests } = harness(() => ({ chunks: ['x'] }));
+    const before = store.getState().threads;
+    expect(await store.getState().send({ projectId: P, projectName: 'Fixture', text: '   ' })).toBeUndefined();
+    expect(store.getState().threads).toBe(before);
+    expect(requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['x'.repeat(61), `${'x'.repeat(60)}…`],
+    ['y'.repeat(60), 'y'.repeat(60)],
+    ['', 'New conversation'],
+  ])('sessionTitle of %s', (text, title) => expect(sessionTitle(text ? [{ role: 'user', content: text }] : [])).toBe(title));
+
+  it('answers, persists and reopens a session from the list, newest first, never warm keys', async () => {
+    const { store } = harness(() => ({ chunks: ['The server ', 'calls the handler.'] }));
+    const sent = await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'how does the server start' });
+    const thread = store.getState().get(P);
+    expect(thread.streaming).toBe(false);
+    expect(thread.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'The server calls the handler.', providerLabel: 'Anthropic · claude-sonnet-5', grounding: 'graph' });
+    await storeWarmAnswer(P, { graphKey: 'g', question: 'q', content: 'c', diagram: null, createdAt: 1 });
+    expect((await fixture.bridge.main.call('db:itemList', 'analyze', P)) as unknown[]).toHaveLength(2);
+    await fixture.bridge.main.call('db:itemPut', 'analyze', P, 'broken', '{not json', null, null);
+    const fresh = harness(() => ({ chunks: [] })).store;
+    await fresh.getState().hydrate(P);
+    expect(fresh.getState().hydrated[P]).toBe(true);
+    expect(fresh.getState().sessions[P]?.map((s) => s.id)).toEqual([sent?.sessionId]);
+    expect(fresh.getState().get(P).messages.map((m) => m.content)).toEqual(['how does the server start', 'The server calls the handler.']);
+  });
+
+  it('hydrate sets hydrated when the list fails, and a retry removes the failed pair', async () => {
+    const failing = { ...bridgeAnalysisDeps.items, list: () => Promise.reject(new Error('db gone')) };
+    const { store } = harness((_r, n) => (n === 0 ? { chunks: [], error: new Error('500 Internal Server Error') } : { chunks: ['ok'] }), { items: failing });
+    await store.getState().hydrate('other');
+    expect(store.getState().hydrated.other).toBe(true);
+    const first = await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'what is in db.ts' });
+    const failed = store.getState().get(P).messages.at(-1);
+    expect(failed?.error).toBeTruthy();
+    expect(store.getState().get(P).error).toBeTruthy();
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'what is in db.ts', retryOf: first?.assistantId });
+    expect(store.getState().get(P).messages.map((m) => m.content)).toEqual(['what is in db.ts', 'ok']);
+  });
+
+  it('deleting the active session opens the first remaining one', async () => {
+    const { store } = harness(() => ({ chunks: ['answer'] }));
+    const a = await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'first question here' });
+    store.getState().newSession(P);
+    const b = await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'second question here' });
+    await store.getState().deleteSession(P, b?.sessionId as string);
+    expect(store.getState().activeId[P]).toBe(a?.sessionId);
+  });
+});
+
+describe('context limit', () => {
+  it('estimates a thread and tells when it is near the window', () => {
+    expect(estimateThreadTokens(1_200, [{ id: 'm', role: 'user', content: 'x'.repeat(4_000) }])).toBe(4_100);
+    expect(nearContextLimit(8_000, 10_000)).toBe(true);
+    expect(nearContextLimit(7_999, 10_000)).toBe(false);
+    expect(nearContextLimit(10, 0)).toBe(false);
+  });
+
+  it('compacts a thread over 80 % before the next question, which goes without the map', async () => {
+    const { store, requests } = harness(() => ({ chunks: ['short answer'] }));
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'how does the server start' });
+    const id = store.getState().activeId[P] as string;
+    store.setState((s) => ({ threads: { ...s.threads, [id]: { ...(s.threads[id] as AnalyzeThread), messages: (s.threads[id]?.messages ?? []).map((m) => (m.role === 'assistant' ? { ...m, promptTokens: 190_000 } : m)) } } }));
+    expect(await store.getState().compactIfNearLimit('nothing')).toBe(false);
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'and what does the handler return' });
+    expect(store.getState().get(P).compacted).toBe(true);
+    const last = requests.at(-1) as AnalyzeStreamRequest;
+    expect(last.userContent('xml', { toolsAttached: true })).not.toContain('<code_graph>');
+    expect(last.systemPrompt('xml', { toolsAttached: true })).toContain('The code graph is not attached this turn');
+  });
+});
+
+describe('answers', () => {
+  it('serves a warm answer for the same question and graph key without a model call', async () => {
+    const { store, requests } = harness(() => ({ chunks: ['cold'] }));
+    const key = codeGraphKey((await fixture.bridge.api.codeGraph.status(P)) as never);
+    await storeWarmAnswer(P, { graphKey: key, question: 'Show the overall architecture', content: 'Warm prose', diagram: null, createdAt: 1 });
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: '  show the OVERALL   architecture ' });
+    expect(requests).toHaveLength(0);
+    expect(store.getState().get(P).messages.at(-1)).toMatchObject({ content: 'Warm prose', grounding: 'graph' });
+  });
+
+  it.each<[string, Script]>([
+    ['ends in 600 blanks', () => ({ chunks: ['An answer', ' '.repeat(700), 'never read'] })],
+    ['stops at its length', () => ({ chunks: ['An answer'], stop: 'length' })],
+  ])('an answer that %s is marked truncated', async (_name, script) => {
+    const { store } = harness(script);
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
+    expect(store.getState().get(P).messages.at(-1)).toMatchObject({ content: 'An answer', truncated: true });
+  });
+
+  it('a context overflow names the model', async () => {
+    const { store } = harness(() => ({ chunks: [], error: Object.assign(new Error('prompt is too long'), { status: 400 }) }));
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
+    expect(store.getState().get(P).messages.at(-1)?.error).toContain("too large for claude-sonnet-5's context window");
+  });
+
+  it('an overview under its floor is asked again once, with the count it drew', async () => {
+    const many = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`pkg${i % 10}/mod${i}.ts`, `export const v${i} = ${i};\n`]));
+    expect(Object.keys(many)).toHaveLength(30);
+    const { store, requests } = harness(() => ({ chunks: [graphAnswer('architecture', 5)] }), {
+      digest: async () => ({ ...((await bridgeAnalysisDeps.digest(P)) as CodeGraphDigest), fileCount: 200, communities: Array.from({ length: 30 }, (_, i) => ({ id: i, files: [`m${i}.ts`] })) }),
+    });
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'Show the overall architecture of everything' });
+    expect(requests).toHaveLength(2);
+    expect(requests[1]?.followUpContent('xml', { toolsAttached: true })).toContain('The previous draft drew only 5 nodes');
+  });
+
+  it('a superseded call leaves the new session alone', async () => {
+    const { store } = harness(() => ({ chunks: ['slow ', 'answer'], delayMs: 60 }));
+    const pending = store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const fresh = store.getState().newSession(P);
+    await pending;
+    expect(store.getState().activeId[P]).toBe(fresh);
+    expect(store.getState().threads[fresh]).toMatchObject({ messages: [], streaming: false });
+  });
+});
+
+describe('trace stages', () => {
+  it('flattens nested records and lists and cuts texts and keys to 64', () => {
+    expect(flattenStage({ picked: ['src/a.ts', 'b', 'c', 'd'], retry: { from: 'architecture', ms: 12 }, last: 'x'.repeat(120), ['k'.repeat(80)]: 1, none: undefined })).toEqual({
+      picked: 4,
+      picked0: 'src/a.ts',
+      'retry.from': 'architecture',
+      'retry.ms': 12,
+      last: 'x'.repeat(64),
+      ['k'.repeat(64)]: 1,
+    });
+  });
+
+  it("the bridge's trace:stage schema takes a flattened router stage with four paths and a nested retry", () => {
+    const fields = flattenStage({ tried: true, picked: ['src/a.ts', 'src/b.ts', 'src/c.ts', 'src/d.ts'], retry: { from: 'architecture', to: 'chat', after: 'rate-limited' }, reason: 'r'.repeat(300) });
+    expect(APP_ACCESS_ARGS['trace:stage'].safeParse(['tr_1', 'router', fields]).success).toBe(true);
+    expect(APP_ACCESS_ARGS['trace:stage'].safeParse(['tr_1', 'router', { picked: ['src/a.ts'] }]).success).toBe(false);
+  });
+});
