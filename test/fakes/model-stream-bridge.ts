@@ -1,5 +1,7 @@
 import type http from 'node:http';
 import type { BridgeRequest, BridgeSenderPage } from '../../src/main/platform/bridge-request.js';
+import { registerFsIpc } from '../../src/main/services/access/files/fs-handlers.js';
+import { registerGitIpc } from '../../src/main/services/access/git/git-handlers.js';
 import { registerHttpStreamIpc, registerLocalEngineIpc } from '../../src/main/services/access/net/net-handlers.js';
 import { resetLocalEnginePortsForTests } from '../../src/main/services/access/net/local-engines.js';
 import { memoryNetStore } from '../../src/main/services/access/net/net-test-ports.js';
@@ -23,12 +25,12 @@ export interface StreamBridge {
   close(): void;
 }
 
-/** With `beside` the handlers another test bridge registered stay (the stream handlers are added to them). */
-export function openStreamBridge(options: { beside?: boolean } = {}): StreamBridge {
+/** With `repositoryAccess` the file and git handlers are registered too (a main bridge opened first holds the database and the granted folders). */
+export function openStreamBridge(options: { repositoryAccess?: boolean } = {}): StreamBridge {
   const listeners = new Map<string, Set<Listener>>();
   const page: BridgeSenderPage = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {} };
   const trusted: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'http://127.0.0.1:5000/index.html' };
-  if (!options.beside) clearBridgeHandlers();
+  clearBridgeHandlers();
   resetNetPortsForTests();
   resetLocalEnginePortsForTests();
   provideNetAppStore(memoryNetStore());
@@ -41,6 +43,10 @@ export function openStreamBridge(options: { beside?: boolean } = {}): StreamBrid
   });
   registerHttpStreamIpc();
   registerLocalEngineIpc();
+  if (options.repositoryAccess) {
+    registerGitIpc();
+    registerFsIpc();
+  }
   const call = (channel: string, ...args: unknown[]) => dispatchBridgeRequest(channel, trusted, args);
   const subscribe = (event: string) => (listener: Listener) => {
     const set = listeners.get(event) ?? new Set<Listener>();

@@ -16,7 +16,7 @@ interface QueuePeer {
   close(): Promise<void>;
 }
 interface Fakes {
-  openStreamBridge(options?: { beside?: boolean }): { api: Record<string, unknown>; close(): void };
+  openStreamBridge(options?: { repositoryAccess?: boolean }): { api: Record<string, unknown>; close(): void };
   startQueuePeer(): Promise<QueuePeer>;
 }
 
@@ -29,7 +29,7 @@ beforeAll(async () => {
   const fakes = (await import(/* @vite-ignore */ '../../../../test/fakes/model-stream-bridge.ts' as string)) as Fakes;
   const repos = await loadTestRepos();
   main = await openMainBridge();
-  streams = fakes.openStreamBridge({ beside: true });
+  streams = fakes.openStreamBridge({ repositoryAccess: true });
   peer = await fakes.startQueuePeer();
   repo = repos.initRepo(repos.tempDir('qm-agent-stream-'));
   repos.commit(repo, 'first', { 'src/queue.ts': 'export class Queue {\n  retryLater(job: string) {\n    return job;\n  }\n}\n', 'README.md': '# queue\n' });

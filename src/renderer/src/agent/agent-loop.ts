@@ -212,7 +212,8 @@ export interface AgentLoopOptions {
 
   subject?: string;
   purpose?: 'report' | 'answer';
-  preambleCovered?: readonly CoveredRule[];
+  /** The prompt's preamble already states these tool rules; true stands for all of them. */
+  preambleCovered?: readonly CoveredRule[] | boolean;
   groundingNote?: string;
   hasMap?: boolean;
 
@@ -573,6 +574,8 @@ async function buildRuntime(options: AgentLoopOptions, telemetry: ToolTelemetry)
   return createToolRuntime([...repoTools, ...buildHostFileTool(options.hostFile), ...(options.extraTools ?? [])], options.mcp ?? null, telemetry);
 }
 
+const ALL_COVERED: readonly CoveredRule[] = ['unverified', 'untrusted'];
+
 function systemPromptFor(options: AgentLoopOptions, toolNames: readonly string[]): string {
   const own = options.systemPrompt ?? '';
   if (toolNames.length === 0) return own;
@@ -580,7 +583,7 @@ function systemPromptFor(options: AgentLoopOptions, toolNames: readonly string[]
     ...(options.promptFormat ? { format: options.promptFormat } : {}),
     ...(options.subject ? { subject: options.subject } : {}),
     ...(options.purpose ? { purpose: options.purpose } : {}),
-    ...(options.preambleCovered ? { covered: options.preambleCovered } : {}),
+    ...(options.preambleCovered ? { covered: options.preambleCovered === true ? ALL_COVERED : options.preambleCovered } : {}),
     ...(options.groundingNote ? { groundingNote: options.groundingNote } : {}),
     ...(options.hasMap !== undefined ? { hasMap: options.hasMap } : {}),
     answerTool: { name: options.schema.name, required: requiredFields(options.schema) },
@@ -654,8 +657,17 @@ interface LoopState {
   toolTimeMs: number;
 }
 
+/** A run record a caller made itself gains the counters it lacks, in place, so that it is shared whole. */
+function completeRun(run: AgentRun | undefined): AgentRun {
+  if (!run) return createAgentRun();
+  const defaults = createAgentRun() as unknown as Record<string, unknown>;
+  const record = run as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(defaults)) if (record[key] === undefined) record[key] = value;
+  return run;
+}
+
 export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoopResult> {
-  const run = options.run ?? createAgentRun();
+  const run = completeRun(options.run);
   const { model, schema } = options;
   const fields = requiredFields(schema);
   const runtime = await buildRuntime(options, telemetryFor(run));
