@@ -301,6 +301,27 @@ describe('cancellation and tool failures', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('reports progress after each turn and each tool result, and a throwing listener changes nothing', async () => {
+    scriptTurns([{ toolCalls: [{ id: 'g', name: 'qm__grep', args: { query: 'retry' } }, { id: 'r', name: 'qm__read', args: { path: 'src/a.ts' } }], stopReason: 'tool_use' }, answer()]);
+    const seen: Array<[number, number, string | undefined]> = [];
+    const result = await runAgentLoop(
+      base({
+        extraTools: [tool('qm__grep'), tool('qm__read')],
+        onProgress: ({ turn, toolCalls, lastToolLabel }) => {
+          seen.push([turn, toolCalls.length, lastToolLabel]);
+          throw new Error('display broke');
+        },
+      }),
+    );
+    expect(seen).toEqual([
+      [1, 0, undefined],
+      [1, 1, 'retry'],
+      [1, 2, 'src/a.ts'],
+      [2, 2, 'src/a.ts'],
+    ]);
+    expect(result.text).toBe('{"answer":"done"}');
+  });
+
   it('gives a failing tool its error as the result and goes on', async () => {
     const turns = scriptTurns([call('qm__broken'), answer()]);
     const result = await runAgentLoop(

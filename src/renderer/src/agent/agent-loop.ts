@@ -1044,6 +1044,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
       state.summaries.push({ name: call.name, ok, label, kind });
       state.calledNames.add(call.name);
       if (label) state.lastLabel = label;
+      progress();
       if (ok && call.name === NOTE_TOOL) {
         const note = output.replace(/^Noted:/, '').trim();
         state.notes.push(note);
@@ -1069,7 +1070,6 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
       }
     });
     appendMessage(state.transcript, { role: 'tool_results', results });
-    progress();
   }
 
   function progress(): void {
