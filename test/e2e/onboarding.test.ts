@@ -51,11 +51,17 @@ describe('onboarding', () => {
       return next;
     };
     let page = await restart();
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
     await page.getByTestId('onboarding-flow').waitFor();
     expect(await progress(page)).toBe('Step 1 of 4 — Legal');
     expect(await page.getByTestId('onboarding-back').isDisabled()).toBe(true);
     await page.getByText('Served by the backend.').waitFor();
     expect(await page.getByText("The server couldn't be reached", { exact: false }).count()).toBe(0);
+    // The documents came from the loopback backend without the page's policy refusing anything.
+    expect(consoleErrors.filter((text) => /Content Security Policy|Refused to connect/i.test(text))).toEqual([]);
     const continueButton = page.getByTestId('onboarding-legal-continue');
     for (const slug of ['tos', 'eula', 'privacy']) await page.getByTestId(`onboarding-legal-accept-${slug}`).click();
     expect(await continueButton.isDisabled()).toBe(true);
@@ -88,7 +94,7 @@ describe('onboarding', () => {
     expect(await page.getByTestId('onboarding-back').isDisabled()).toBe(true);
   });
 
-  it('shows the built-in copies when the backend is unreachable, and keeps the step when the acceptance fails', async () => {
+  it('shows the built-in copies when the backend is unreachable', async () => {
     const backend = peers.backend();
     backend.setOffline(true);
     try {
@@ -99,17 +105,44 @@ describe('onboarding', () => {
       await page.getByTestId('onboarding-flow').waitFor();
       await page.getByText("The server couldn't be reached, so this is the copy included with this version of the app.", { exact: false }).waitFor();
       await page.getByText('Effective date', { exact: false }).waitFor();
-      await acceptAll(page);
-      await page.getByTestId('onboarding-legal-error').waitFor();
-      expect(await progress(page)).toBe('Step 1 of 4 — Legal');
     } finally {
       backend.setOffline(false);
     }
   });
 
+  it('continues offline when the acceptance gets no answer, and sends it once the backend answers', async () => {
+    const backend = peers.backend();
+    const opener = peers.opener();
+    for (const field of Object.keys(backend.accepted)) backend.accepted[field] = null;
+    const env = { VITE_QUILLMERE_API_BASE_URL: `http://localhost:${backend.port}`, ...opener.env };
+    const app = await session.start({ env });
+    const page = await openAppPage(session.browser(), app.url);
+    await signInThroughBrowser(page, app, opener, env);
+    await page.getByTestId('onboarding-flow').waitFor({ timeout: 30_000 });
+    await page.getByText('Served by the backend.').first().waitFor();
+    backend.setOffline(true);
+    try {
+      await acceptAll(page);
+      // The step's own promise: it can still be continued offline.
+      await page.getByText('Step 2 of 4 — Analytics').waitFor();
+      expect(await page.getByTestId('onboarding-legal-error').count()).toBe(0);
+      expect(await page.getByText('You appear to be offline', { exact: false }).count()).toBe(0);
+      expect(backend.accepted.tosAcceptedVersion).toBeNull();
+    } finally {
+      backend.setOffline(false);
+    }
+    await page.getByTestId('onboarding-analytics-continue').click();
+    await page.getByTestId('onboarding-workdir-skip').click();
+    await page.getByTestId('onboarding-walkthrough-skip').click();
+    await page.getByTestId('onboarding-flow').waitFor({ state: 'detached' });
+    await expect.poll(() => backend.accepted.tosAcceptedVersion, { timeout: 10_000 }).toBe(4);
+    expect(backend.accepted).toEqual({ tosAcceptedVersion: 4, privacyAcceptedVersion: 8, aiDisclaimerAcceptedVersion: 2, eulaAcceptedVersion: 1 });
+  });
+
   it('after a real sign-in, accepts the fetched versions of all four documents through the page and moves on', async () => {
     const backend = peers.backend();
     const opener = peers.opener();
+    const seenBefore = backend.requests.length;
     const env = { VITE_QUILLMERE_API_BASE_URL: `http://localhost:${backend.port}`, ...opener.env };
     const app = await session.start({ env });
     const page = await openAppPage(session.browser(), app.url);
@@ -118,7 +151,7 @@ describe('onboarding', () => {
     await page.getByText('Served by the backend.').first().waitFor();
     await acceptAll(page);
     await page.getByText('Step 2 of 4 — Analytics').waitFor();
-    const posts = backend.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/legal/accept');
+    const posts = backend.requests.slice(seenBefore).filter((r) => r.method === 'POST' && r.path === '/api/v1/legal/accept');
     expect(posts).toHaveLength(1);
     expect(JSON.parse(posts[0].body)).toEqual({ tosVersion: 4, privacyVersion: 8, aiDisclaimerVersion: 2, eulaVersion: 1 });
     expect(posts[0].headers.authorization).toMatch(/^Bearer qat_/);

@@ -1,10 +1,11 @@
 // The page server sets one Content-Security-Policy on every page response, chosen once by mode.
+// The page never connects to a product backend itself: its requests go through the main process,
+// so no backend origin is admitted here.
 
 export type PolicyMode = 'production' | 'development' | 'test';
 
 const ANALYTICS_ASSETS = 'https://us-assets.i.posthog.com';
 const ANALYTICS_INGEST = 'https://us.i.posthog.com';
-const BACKEND_DOMAINS = 'https://quillmere.app https://*.quillmere.app';
 const CODE_HOST_IMAGES = 'https://*.githubusercontent.com';
 const SIGN_IN_IMAGES = 'https://lh3.googleusercontent.com';
 const CRASH_IPC_SCHEME = 'sentry-ipc:';
@@ -30,7 +31,7 @@ export function contentSecurityPolicy(mode: PolicyMode): string {
     [
       'connect-src',
       {
-        production: `'self' ${BACKEND_DOMAINS} http://app.localhost:* ${ANALYTICS_INGEST} ${ANALYTICS_ASSETS}`,
+        production: `'self' http://app.localhost:* ${ANALYTICS_INGEST} ${ANALYTICS_ASSETS}`,
         development: `'self' http://localhost:* http://app.localhost:* ws://localhost:* ${ANALYTICS_INGEST} ${ANALYTICS_ASSETS}`,
         test: `'self' http://localhost:* ${ANALYTICS_INGEST} ${ANALYTICS_ASSETS} ${CRASH_IPC_SCHEME}`,
       },

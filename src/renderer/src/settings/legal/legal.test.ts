@@ -11,7 +11,7 @@ interface Reported {
 }
 
 /** A backend answering from a table of paths; a function answer may throw. */
-function harness(routes: Record<string, unknown>, options: { online?: boolean } = {}) {
+function harness(routes: Record<string, unknown>, options: { online?: boolean; pending?: { text: string | null } } = {}) {
   const reports: Reported[] = [];
   const crumbs: Array<{ message: string; data: Record<string, unknown> }> = [];
   const posts: Array<{ path: string; body: unknown }> = [];
@@ -32,6 +32,16 @@ function harness(routes: Record<string, unknown>, options: { online?: boolean } 
     breadcrumb: (message, data) => crumbs.push({ message, data }),
     reportable: (error) => (error instanceof Error ? error.message : String(error)).slice(0, 20),
     online: () => options.online ?? true,
+    ...(options.pending
+      ? {
+          pending: {
+            read: () => options.pending?.text ?? null,
+            write: async (text: string | null) => {
+              if (options.pending) options.pending.text = text;
+            },
+          },
+        }
+      : {}),
   });
   return { service, reports, crumbs, posts };
 }
@@ -179,3 +189,45 @@ describe('legal service', () => {
     expect(crumbs[0].message).toBe('legalGate.recheck_after_accept_failed');
   });
 });
+
+describe('an acceptance the backend could not be told of', () => {
+  const all = { tosVersion: 4, privacyVersion: 8, aiDisclaimerVersion: 2, eulaVersion: 1 };
+  const unreachable = () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  it('waits with the settings, counts as accepted meanwhile, and is sent once the backend answers', async () => {
+    const pending = { text: null as string | null };
+    const routes: Record<string, unknown> = {
+      'POST api/v1/legal/accept': unreachable,
+      'GET api/v1/me': { tosAcceptedVersion: null, privacyAcceptedVersion: null, aiDisclaimerAcceptedVersion: null, eulaAcceptedVersion: null },
+      ...published({ tos: 4, privacy: 8, 'ai-disclaimer': 2, eula: 1 }),
+    };
+    const offline = harness(routes, { pending });
+    expect(await offline.service.acceptLegalDocuments(all)).toEqual({ queued: true });
+    expect(JSON.parse(pending.text ?? 'null')).toEqual(all);
+    // Still unreachable: the gate finds nothing out of date, and the acceptance keeps waiting.
+    expect((await offline.service.runLegalCheck())?.outOfDate).toEqual([]);
+    expect(pending.text).not.toBeNull();
+
+    routes['POST api/v1/legal/accept'] = { ok: true };
+    routes['GET api/v1/me'] = { tosAcceptedVersion: 4, privacyAcceptedVersion: 8, aiDisclaimerAcceptedVersion: 2, eulaAcceptedVersion: 1 };
+    const online = harness(routes, { pending });
+    // The record handed in predates the sending: the check asks for it again.
+    const report = await online.service.runLegalCheck({ tosAcceptedVersion: null });
+    expect(online.posts).toEqual([{ path: 'api/v1/legal/accept', body: all }]);
+    expect(report.outOfDate).toEqual([]);
+    expect(pending.text).toBeNull();
+  });
+
+  it.each([
+    ['a refusal of the backend', () => Promise.reject(new APIError(500, '{"error":"boom"}'))],
+    ['no waiting place', unreachable],
+  ])('%s still fails, and nothing waits', async (what, route) => {
+    const pending = { text: null as string | null };
+    const { service } = harness({ 'POST api/v1/legal/accept': route }, what === 'no waiting place' ? {} : { pending });
+    await expect(service.acceptLegalDocuments(all)).rejects.toThrow();
+    expect(pending.text).toBeNull();
+  });
+});
+

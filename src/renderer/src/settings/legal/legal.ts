@@ -109,6 +109,45 @@ export interface LegalDeps {
   reportable(error: unknown): string;
   online?: () => boolean;
   builtIn?: Readonly<Record<string, LegalDocument>>;
+  /**
+   * Where an acceptance waits that the backend could not be told of (no answer at all): kept
+   * with the user's settings and sent once the backend answers. Without it such a failure throws.
+   */
+  pending?: { read(): string | null; write(text: string | null): Promise<void> };
+}
+
+/** The key of the acceptance that waits for the backend, in the user's settings. */
+export const PENDING_ACCEPTANCE_KEY = 'legal.pendingAcceptance';
+
+/** An answer never came: no network, a backend that is down, or one that did not answer in time. */
+export function isUnanswered(reason: LegalFetchFailure): boolean {
+  return reason === 'network_unreachable' || reason === 'timeout';
+}
+
+function readPendingVersions(text: string | null): LegalVersions | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Record<string, unknown> | null;
+    const versions: LegalVersions = {};
+    for (const field of Object.values(VERSION_FIELDS)) {
+      const version = finiteVersion(value?.[field]);
+      if (version !== null) versions[field] = version;
+    }
+    return Object.keys(versions).length > 0 ? versions : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The accepted versions with a waiting acceptance counted in: the later of the two. */
+export function withPendingAcceptance(accepted: Record<LegalDocType, number | null>, pending: LegalVersions | null): Record<LegalDocType, number | null> {
+  if (!pending) return accepted;
+  const out = { ...accepted };
+  for (const type of LEGAL_CHECK_ORDER) {
+    const waiting = pending[VERSION_FIELDS[type]];
+    if (typeof waiting === 'number' && (out[type] === null || out[type] < waiting)) out[type] = waiting;
+  }
+  return out;
 }
 
 function failureFacts(error: unknown) {
@@ -140,7 +179,11 @@ export function createLegalService(deps: LegalDeps) {
     }
   }
 
-  async function acceptLegalDocuments(versions: LegalVersions): Promise<void> {
+  /**
+   * Sends the acceptance; the answer says whether it waits for the backend instead. Only a
+   * request that got no answer waits: a refusal of the backend still throws.
+   */
+  async function acceptLegalDocuments(versions: LegalVersions): Promise<{ queued: boolean }> {
     const body: LegalVersions = {};
     for (const field of Object.values(VERSION_FIELDS)) {
       const version = finiteVersion(versions[field]);
@@ -148,6 +191,8 @@ export function createLegalService(deps: LegalDeps) {
     }
     try {
       await deps.client.post('api/v1/legal/accept', body);
+      await deps.pending?.write(null);
+      return { queued: false };
     } catch (error) {
       const reason = classifyLegalFetchError(error);
       const isOnline = online();
@@ -163,8 +208,26 @@ export function createLegalService(deps: LegalDeps) {
         {},
         legalFailureSeverity(reason, isOnline),
       );
+      if (deps.pending && isUnanswered(reason)) {
+        await deps.pending.write(JSON.stringify(body));
+        return { queued: true };
+      }
       throw error;
     }
+  }
+
+  /** Sends a waiting acceptance; true once the backend took it. */
+  async function sendPendingAcceptance(): Promise<boolean> {
+    const waiting = readPendingVersions(deps.pending?.read() ?? null);
+    if (!waiting) return false;
+    try {
+      await deps.client.post('api/v1/legal/accept', waiting);
+    } catch (error) {
+      deps.breadcrumb('legal.pending_accept_failed', { reason: deps.reportable(error) });
+      return false;
+    }
+    await deps.pending?.write(null);
+    return true;
   }
 
   async function fetchPublishedLegalVersion(slug: string): Promise<number | null> {
@@ -177,8 +240,10 @@ export function createLegalService(deps: LegalDeps) {
   }
 
   async function runLegalCheck(me?: unknown): Promise<LegalReport> {
-    const body = me ?? (await deps.client.get('api/v1/me'));
-    const accepted = acceptedVersionsOf(body);
+    // A record from before a waiting acceptance went through is out of date: ask again.
+    const sent = await sendPendingAcceptance();
+    const body = (sent ? undefined : me) ?? (await deps.client.get('api/v1/me'));
+    const accepted = withPendingAcceptance(acceptedVersionsOf(body), readPendingVersions(deps.pending?.read() ?? null));
     const versions = await Promise.all(LEGAL_CHECK_ORDER.map((type) => fetchPublishedLegalVersion(type)));
     const published = Object.fromEntries(LEGAL_CHECK_ORDER.map((type, i) => [type, versions[i]])) as Record<LegalDocType, number | null>;
     return buildLegalReport(accepted, published);
@@ -211,7 +276,15 @@ export function createLegalService(deps: LegalDeps) {
     }
   }
 
-  return { fetchLegalDocument, acceptLegalDocuments, fetchPublishedLegalVersion, runLegalCheck, runLegalCheckSafely, acceptOutOfDateDocuments };
+  return {
+    fetchLegalDocument,
+    acceptLegalDocuments,
+    sendPendingAcceptance,
+    fetchPublishedLegalVersion,
+    runLegalCheck,
+    runLegalCheckSafely,
+    acceptOutOfDateDocuments,
+  };
 }
 
 export type LegalService = ReturnType<typeof createLegalService>;
