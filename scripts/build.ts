@@ -12,8 +12,13 @@ const root = resolve(import.meta.dirname, '..');
 
 const interfaceDefines = interfaceBuildDefines(process.env);
 
+// `npm start` builds with --quiet: the bundler's advice (chunk sizes, directives of libraries,
+// the bridge script left out of the bundle on purpose) is for whoever works on the code, not for
+// someone starting the app. Errors still print; `npm run build` shows everything.
+const quiet = process.argv.includes('--quiet');
+
 async function buildInterface(): Promise<void> {
-  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', define: interfaceDefines });
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn', define: interfaceDefines });
 }
 
 async function buildMain(): Promise<void> {
@@ -45,7 +50,7 @@ async function buildBridge(): Promise<void> {
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
-    logLevel: 'warning',
+    logLevel: quiet ? 'error' : 'warning',
   });
 }
 

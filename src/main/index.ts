@@ -24,7 +24,14 @@ import { dispatchBridgeSyncRequest } from './services/shell/bridge-sync-handlers
 import { storedAppearance } from './services/shell/appearance.js';
 import { contentSecurityPolicy } from './services/shell/content-security-policy.js';
 import { listGrantedRootsLexical } from './services/access/files/guard.js';
-import { addCrashBreadcrumb, captureError, flushCrashReports, setScrubRootsProvider, startCrashReporting } from './services/shell/crash-reporting.js';
+import {
+  addCrashBreadcrumb,
+  announceCrashReportingMode,
+  captureError,
+  flushCrashReports,
+  setScrubRootsProvider,
+  startCrashReporting,
+} from './services/shell/crash-reporting.js';
 import {
   guardStdio,
   isBrokenPipeError,
@@ -402,8 +409,10 @@ try {
 }
 if (!holdsLock) {
   // The running instance has our command line now (or the start was refused above).
+  console.log(`${profile.productName} is already running with this data folder: this start was handed over to it.`);
   app.exit(0);
 } else {
+  announceCrashReportingMode();
   registerProcessHandlers();
   installQuitSignals();
   app.startLifecycle();

@@ -91,6 +91,8 @@ describe('second instance', () => {
     const third = launchApp({ userDataDir: first.userDataDir, waitForUrl: false });
     expect((await third.exited()).code).toBe(0);
     expect(first.child.exitCode).toBeNull();
+    // What the second start tells the person who ran it: one line, that it handed over.
+    expect(third.output().trim().split('\n')).toEqual(['Quillmere is already running with this data folder: this start was handed over to it.']);
   });
 
   it('a link that arrives while the page loads is returned once by "deepLink:pending"; other hosts leave no trace', async () => {

@@ -147,19 +147,22 @@ export function analyticsProjectKey(): string | null {
   return config?.analyticsKey ?? null;
 }
 
-function logInert(reason: EndpointReason, cfg: CrashReportingConfig): void {
-  if (reason === 'packaged-no-dsn') {
-    console.log('[sentry] no DSN inlined at build time — main AND renderer crash reporting are disabled in this build');
-  } else if (reason === 'telemetry-opt-out') {
-    console.log('[sentry] QM_DISABLE_TELEMETRY is set — crash reporting is disabled in this run');
-  } else {
-    const ignored = cfg.productionDsn
-      ? '; the production DSN variable is ignored so that development and test events never reach the production project'
-      : '';
-    console.log(
-      `[sentry] crash reporting is inert in this unpackaged run: every capture is a no-op; only SENTRY_DSN_DEV enables it here${ignored}`,
-    );
-  }
+function inertNotice(reason: EndpointReason, cfg: CrashReportingConfig): string {
+  if (reason === 'packaged-no-dsn') return '[sentry] no DSN inlined at build time — main AND renderer crash reporting are disabled in this build';
+  if (reason === 'telemetry-opt-out') return '[sentry] QM_DISABLE_TELEMETRY is set — crash reporting is disabled in this run';
+  const ignored = cfg.productionDsn ? '; the production DSN variable is ignored so that development and test events never reach the production project' : '';
+  return `[sentry] crash reporting is inert in this unpackaged run: every capture is a no-op; only SENTRY_DSN_DEV enables it here${ignored}`;
+}
+
+let heldNotice: string | null = null;
+
+/**
+ * Prints why crash reporting is off, once. The boot calls it after taking the single-instance
+ * lock, so that a start handed over to the running instance prints its one line and no more.
+ */
+export function announceCrashReportingMode(): void {
+  if (heldNotice !== null) console.log(heldNotice);
+  heldNotice = null;
 }
 
 /** Integrations this application runs with: the library's defaults minus the switched-off ones. */
@@ -191,7 +194,7 @@ export function startCrashReporting(start: CrashReportingStart): void {
   endpointReason = reason;
   if (!dsn) {
     active = false;
-    logInert(reason, cfg);
+    heldNotice = inertNotice(reason, cfg);
     return;
   }
   const defaults = Sentry.getDefaultIntegrations({}).map((integration) => integration.name);
