@@ -33,8 +33,9 @@ export interface MainBridge {
   close(): void;
 }
 
-export function openMainBridge(): MainBridge {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-main-bridge-'));
+/** A migrated user database in a new temporary folder, the store's host pointed at it. */
+export function openTestDatabase(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   provideStoreHost({ userDataDir: () => dir });
   const log = console.log;
   console.log = () => {};
@@ -44,6 +45,11 @@ export function openMainBridge(): MainBridge {
   } finally {
     console.log = log;
   }
+  return dir;
+}
+
+export function openMainBridge(): MainBridge {
+  const dir = openTestDatabase('qm-main-bridge-');
   clearBridgeHandlers();
   resetGuardForTests();
   provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u.startsWith('http://127.0.0.1:5000/'), mainInterfacePageId: () => 1, lastMainFrameNavigationUrl: () => null });

@@ -11,8 +11,18 @@ export interface RetrievedChunk {
   via?: string;
 }
 
+export interface KnowledgeRetrieval {
+  chunks: RetrievedChunk[];
+  /** The chunks as one prompt block (with a note on the knowledge bases that failed). */
+  formatted?: string;
+  /** Knowledge bases that could not be searched; present only when one failed. */
+  unreachable?: Array<{ id: string; name: string }>;
+}
+
 export interface KnowledgeSearch {
-  searchKnowledgeBases(query: string, projectId: string, options: { perKB: number }): Promise<{ chunks: RetrievedChunk[] }>;
+  searchKnowledgeBases(query: string, projectId: string, options: { perKB?: number; maxChars?: number }): Promise<KnowledgeRetrieval>;
+  /** The block for a subset of the chunks (after the relevance gate), in the same form as `formatted`. */
+  formatKnowledgeContext?(chunks: readonly RetrievedChunk[], unreachable?: ReadonlyArray<{ id: string; name: string }>): string;
 }
 
 let knowledgeSearch: KnowledgeSearch | null = null;

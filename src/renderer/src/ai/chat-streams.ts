@@ -20,6 +20,8 @@ export interface StreamOptions {
   timeoutMs?: number;
   priority?: 'interactive' | 'background';
   failFastOnRateLimit?: boolean;
+  /** Ends the request in the main process as soon as it fires. */
+  signal?: AbortSignal;
 }
 
 export interface LocalChatRequest extends StreamOptions {
@@ -83,7 +85,8 @@ export function provideCloudEndpointsForTests(override: typeof endpointOverride)
 }
 
 export const anthropicUrl = () => endpointOverride?.anthropic ?? ANTHROPIC_MESSAGES_URL;
-const compatEndpoint = (vendor: CloudCompatVendor) => endpointOverride?.compat?.[vendor] ?? CLOUD_ENDPOINTS[vendor];
+/** Where an OpenAI-compatible cloud vendor is reached (its base URL ends in the API's version path). */
+export const compatEndpoint = (vendor: CloudCompatVendor): CloudEndpoint => endpointOverride?.compat?.[vendor] ?? CLOUD_ENDPOINTS[vendor];
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -176,7 +179,7 @@ async function* ollamaNativeStream(request: LocalChatRequest, seen: { finish?: s
   const body: Record<string, unknown> = { model: request.model, stream: true, options };
   if (request.schema) body.format = request.schema.jsonSchema;
   body.messages = flattenCacheMarkers(request.messages);
-  const chunks = streamWithRetry(streamRequest(`${ollamaNativeBase(request.baseURL)}/api/chat`, 'ollama', body, request));
+  const chunks = streamWithRetry(streamRequest(`${ollamaNativeBase(request.baseURL)}/api/chat`, 'ollama', body, request), request.signal);
   for await (const line of readJsonLines(chunks)) {
     const payload = parsed(line);
     if (!isRecord(payload)) continue;
@@ -199,7 +202,7 @@ export async function* streamLocalChat(request: LocalChatRequest): AsyncGenerato
     if (request.maxTokens !== undefined) body.max_tokens = request.maxTokens;
     if (request.schema) body.response_format = jsonSchemaResponseFormat(request.schema, false);
     body.messages = flattenCacheMarkers(request.messages);
-    yield* compatDeltas(streamWithRetry(streamRequest(`${request.baseURL}/chat/completions`, request.engine, body, request)), seen);
+    yield* compatDeltas(streamWithRetry(streamRequest(`${request.baseURL}/chat/completions`, request.engine, body, request), request.signal), seen);
   } finally {
     if (seen.finish !== undefined) request.onStopReason?.(seen.finish);
   }
@@ -227,7 +230,7 @@ async function* cloudCompatStream(request: CloudChatRequest & { provider: CloudC
     messages,
   };
   try {
-    yield* compatDeltas(streamWithRetry(streamRequest(`${endpoint.baseURL}/chat/completions`, request.credentialKey, body, request)), seen);
+    yield* compatDeltas(streamWithRetry(streamRequest(`${endpoint.baseURL}/chat/completions`, request.credentialKey, body, request), request.signal), seen);
   } finally {
     if (seen.finish !== undefined) request.onStopReason?.(seen.finish);
     recordUsage(request.provider, request.model, request.feature ?? 'chat', startedAt, tally, seen.finish);
@@ -282,7 +285,7 @@ async function* anthropicStream(body: Record<string, unknown>, auth: string, opt
   const seen: { finish?: string } = {};
   try {
     const request = streamRequest(anthropicUrl(), auth, body, options, { 'anthropic-version': ANTHROPIC_VERSION });
-    yield* anthropicEvents(streamWithRetry(request), tally, seen, strict);
+    yield* anthropicEvents(streamWithRetry(request, options.signal), tally, seen, strict);
   } finally {
     if (seen.finish !== undefined) onStopReason?.(seen.finish);
     recordUsage('anthropic', usage.model, usage.feature, startedAt, tally, seen.finish);
@@ -301,6 +304,7 @@ function plainAnthropicStream(request: CloudChatRequest): AsyncGenerator<string>
   };
   if (system !== '') body.system = systemBlocks(system);
   const options: StreamOptions = request.priority ? { priority: request.priority } : {};
+  if (request.signal) options.signal = request.signal;
   return anthropicStream(body, request.credentialKey, { ...options, streamId: request.streamId }, false, { model: request.model, feature: request.feature ?? 'chat' }, request.onStopReason);
 }
 

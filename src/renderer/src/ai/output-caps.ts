@@ -50,6 +50,11 @@ export function outputTokenBudget(effort: EffortLevel | null | undefined, reason
   return model ? Math.min(wanted, modelOutputCap(model)) : wanted;
 }
 
+/** What a request asks for: at least the floor, where the model's cap allows it, and never more than the cap. */
+export function clampOutputRequest(wanted: number, floor: number, cap: number): number {
+  return Math.min(Math.max(wanted, floor), cap);
+}
+
 export function agentTokenBudget(effort: EffortLevel | null | undefined, reasoningParams: Record<string, unknown> | null | undefined, model: string): number {
   return hasMembers(reasoningParams) ? modelOutputCap(model) : outputTokenBudget(effort, reasoningParams, model);
 }

@@ -1,8 +1,11 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { completeFeature, type FeatureCallOptions, streamFeature } from '../ai/feature-calls.js';
+import { featureAlias, isAiFeatureId } from '../ai/model-catalog.js';
 import { definePort } from '../shell/define-port.js';
 
 // What the hunk card and the comment pieces need of work that lands elsewhere: the draft-comment
-// store, the AI feature calls, voice and relative times. Each default refuses or stays empty; none pretends to have worked.
+// store, the AI feature calls, voice and relative times. Each default refuses or stays empty,
+// except the feature calls, which go to the feature runner; none pretends to have worked.
 
 // ---------------------------------------------------------------- draft comments
 
@@ -103,15 +106,12 @@ export function draftCommentsStore(): DraftCommentsStore {
 
 // ---------------------------------------------------------------- AI feature calls
 
-export interface FeatureCallRequest {
+/** A feature call as the review pieces make it; `feature` is a routed feature id. */
+export interface FeatureCallRequest extends Partial<Omit<FeatureCallOptions, 'feature' | 'systemPrompt' | 'userContent' | 'excludePreferences'>> {
   feature: string;
   systemPrompt: string;
   userContent: string;
   excludeLearnedPreferences?: boolean;
-  signal?: AbortSignal;
-  /** Background work yields to what the user is waiting for. */
-  priority?: 'background';
-  projectId?: string;
 }
 
 /** Which provider and model answered a call. */
@@ -121,8 +121,8 @@ export interface FeatureResolution {
 }
 
 export interface FeatureCalls {
-  completeFeature(request: FeatureCallRequest): Promise<{ text: string; resolution?: FeatureResolution }>;
-  streamFeature(request: FeatureCallRequest): Promise<{ stream: AsyncIterable<string>; activeResolution?(): FeatureResolution | null }>;
+  completeFeature(request: FeatureCallRequest): Promise<{ text: string; resolution?: FeatureResolution; stopReason?: string; traceId?: string }>;
+  streamFeature(request: FeatureCallRequest): Promise<{ stream: AsyncIterable<string>; activeResolution?(): FeatureResolution | null; traceId?: string }>;
 }
 
 export class AiFeatureUnavailableError extends Error {
@@ -133,19 +133,34 @@ export class AiFeatureUnavailableError extends Error {
   }
 }
 
-const unavailableCalls: FeatureCalls = {
-  completeFeature: () => Promise.reject(new AiFeatureUnavailableError()),
-  streamFeature: () => Promise.reject(new AiFeatureUnavailableError()),
+export function featureCallOptions(request: FeatureCallRequest): FeatureCallOptions {
+  const { feature, excludeLearnedPreferences, ...rest } = request;
+  const routed = isAiFeatureId(feature) ? feature : featureAlias(feature);
+  if (!routed) throw new Error(`Unknown AI feature "${feature}"`);
+  return { ...rest, feature: routed, ...(excludeLearnedPreferences ? { excludePreferences: true } : {}) };
+}
+
+/** The feature runner behind the review pieces' requests. */
+export const runnerFeatureCalls: FeatureCalls = {
+  async completeFeature(request) {
+    const answer = await completeFeature(featureCallOptions(request));
+    return { text: answer.text, resolution: answer.resolution, ...(answer.stopReason ? { stopReason: answer.stopReason } : {}), traceId: answer.traceId };
+  },
+  async streamFeature(request) {
+    const call = await streamFeature(featureCallOptions(request));
+    return { stream: call.stream, activeResolution: () => call.activeResolution(), traceId: call.traceId };
+  },
 };
 
-const featureCalls = definePort<FeatureCalls>(unavailableCalls);
+// Tests put a scripted double here.
+const featureCalls = definePort<FeatureCalls>(runnerFeatureCalls);
 
 export const provideFeatureCalls = featureCalls.provide;
 export const currentFeatureCalls = featureCalls.current;
 
-/** Whether the feature-call runner has been provided (work that needs it waits until then). */
+/** Whether feature calls can be made: the runner is built in, so always. */
 export function hasFeatureCalls(): boolean {
-  return featureCalls.current().completeFeature !== unavailableCalls.completeFeature;
+  return true;
 }
 
 // ---------------------------------------------------------------- voice

@@ -1,7 +1,8 @@
 import { useState } from 'react';
+import { prStateLabel, REVIEW_TONES } from '../pulls/pr-list-model.js';
 import { useT } from '../shell/i18n.js';
 import { EXAMPLE_PROJECT_ID, type Project } from '../shell/project-record.js';
-import { Chip, Icon, Panel, type Tone } from '../shell/ui/index.js';
+import { Chip, Icon, Panel } from '../shell/ui/index.js';
 import { ProjectRailButton, ProjectSections, type ProjectTabOption } from './ProjectTabRail.js';
 
 // The built-in example project's page: a fixed sample the product tour can point at before the
@@ -41,12 +42,7 @@ const EXAMPLE_PRS: ReadonlyArray<{ number: number; title: string; author: string
   { number: 401, title: 'chore(deps): bump the http client', author: 'mira', state: 'draft' },
 ];
 
-const PILLS: Readonly<Record<ExampleState, { tone: Tone; label: string }>> = {
-  needs_review: { tone: 'warning', label: 'Needs review' },
-  approved: { tone: 'success', label: 'Approved' },
-  changes_requested: { tone: 'error', label: 'Changes requested' },
-  draft: { tone: 'neutral', label: 'Draft' },
-};
+
 
 export function ExampleProjectPage() {
   const t = useT();
@@ -102,7 +98,7 @@ export function ExampleProjectPage() {
                     <span className="text-on-surface-variant">#{pr.number}</span>
                     <span className="min-w-0 flex-1 truncate">{pr.title}</span>
                     <span className="text-on-surface-variant">{pr.author}</span>
-                    <Chip tone={PILLS[pr.state].tone}>{say(t, `states.${pr.state}`, PILLS[pr.state].label)}</Chip>
+                    <Chip tone={REVIEW_TONES[pr.state]}>{prStateLabel(pr.state, t)}</Chip>
                   </li>
                 ))}
               </ul>

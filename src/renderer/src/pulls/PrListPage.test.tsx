@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AiFeatureUnavailableError, provideFeatureCalls, runnerFeatureCalls } from '../diff/review-ports.js';
 import { configureAnalytics } from '../shell/analytics.js';
 import type { Project } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
@@ -247,6 +248,9 @@ describe('the detail pane', () => {
   it('reads the detail and CI once per head; a pending summary request regenerates, else the cache is read', async () => {
     const calls: string[] = [];
     const real = usePRs.getState();
+    // No model is asked here: the summary fails at once, as with no AI set up.
+    const refuse = () => Promise.reject(new AiFeatureUnavailableError());
+    provideFeatureCalls({ completeFeature: refuse, streamFeature: refuse });
     usePRs.setState({
       ensureDetail: async (_p: Project, id: number) => void calls.push(`detail ${id}`),
       ensureCI: async (_p: Project, id: number, priority?: string) => void calls.push(`ci ${id} ${priority}`),
@@ -262,6 +266,7 @@ describe('the detail pane', () => {
       expect(calls).toEqual(['detail 12', 'ci 12 interactive', 'detail 12', 'ci 12 interactive']);
     } finally {
       usePRs.setState({ ensureDetail: real.ensureDetail, ensureCI: real.ensureCI });
+      provideFeatureCalls(runnerFeatureCalls);
     }
   });
 

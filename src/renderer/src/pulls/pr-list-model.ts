@@ -1,3 +1,4 @@
+import { translated } from '../shell/translate.js';
 import type { Tone } from '../shell/ui/tones.js';
 import type { PrReviewState, PrRow } from './pr-rows.js';
 
@@ -46,6 +47,29 @@ export const REVIEW_LABEL_KEYS: Readonly<Record<PrReviewState, string>> = {
   approved: 'prs.state.approved',
   draft: 'prs.state.draft',
 };
+
+/** A reviewer's own state on a PR. */
+export type ReviewerState = 'approved' | 'changes_requested' | 'commented' | 'pending' | 'dismissed';
+
+export const REVIEWER_LABEL_KEYS: Readonly<Record<ReviewerState, string>> = {
+  approved: REVIEW_LABEL_KEYS.approved,
+  changes_requested: REVIEW_LABEL_KEYS.changes_requested,
+  commented: 'prs.state.commented',
+  pending: 'prs.state.pending',
+  dismissed: 'prs.state.dismissed',
+};
+
+type Translate = (key: string) => string;
+
+const interfaceTranslate: Translate = (key) => translated(key);
+
+export function prStateLabel(state: PrReviewState, t: Translate = interfaceTranslate): string {
+  return t(REVIEW_LABEL_KEYS[state]);
+}
+
+export function reviewerStateLabel(state: ReviewerState, t: Translate = interfaceTranslate): string {
+  return t(REVIEWER_LABEL_KEYS[state]);
+}
 
 /** additions + deletions once they are known, else null. */
 export function rowSize(row: Pick<PrRow, 'additions' | 'deletions' | 'files' | 'detailed'>): number | null {

@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { captureEvent } from './analytics.js';
 import { bridgeApi } from './bridge-api.js';
+import { isOnboardingComplete, resetOnboarding } from './onboarding-progress.js';
 import { kvStore, persistStorage } from './persistence.js';
 import { EXAMPLE_PROJECT_ID, exampleProjectRecord, type Project } from './project-record.js';
 
@@ -108,7 +109,6 @@ export interface DiffFocus {
 export type FeedbackKind = 'bug' | 'idea' | 'general';
 
 export const UPGRADE_SNOOZE_MS = 3_600_000;
-const ONBOARDING_STEPS = ['A', 'B', 'C', 'D', 'E', 'G'];
 
 export interface RouterState {
   route: Route;
@@ -391,8 +391,9 @@ export function createRouterState(onboardingCompleted: boolean) {
         set({ npsCampaign: null });
       },
       openOnboarding() {
-        const keys = ['onboarding.completedAt', ...ONBOARDING_STEPS.map((x) => `onboarding.step.${x}.completedAt`), 'v2_onboarding_done'];
-        for (const key of keys) kvStore.remove(key).catch(() => undefined);
+        resetOnboarding();
+        // The mark an earlier version of the flow kept.
+        kvStore.remove('v2_onboarding_done').catch(() => undefined);
         set({ onboardingOpen: true });
       },
       completeOnboarding: () => set({ onboardingOpen: false }),
@@ -450,7 +451,7 @@ export function mayEscapeSnooze(feedVerified: boolean, snoozeUsed: boolean): boo
   return feedVerified && !snoozeUsed;
 }
 
-export const useRouter = createRouterState(kvStore.get('onboarding.completedAt') !== null);
+export const useRouter = createRouterState(isOnboardingComplete());
 
 /** Tests only: forget the mode timers and the snooze timer. */
 export function resetRouterTimersForTests(): void {

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Trans } from 'react-i18next';
 import { captureEvent, setAnalyticsConsent } from '../../shell/analytics.js';
+import { completeOnboarding, completeOnboardingStep, nextOnboardingStep } from '../../shell/onboarding-progress.js';
 import { callBridge, kvStore } from '../../shell/persistence.js';
 import { userErrorText } from '../../shell/error-kinds.js';
 import { i18n, useT } from '../../shell/i18n.js';
@@ -31,12 +32,12 @@ export const ONBOARDING_FLOW: ReadonlyArray<{ id: OnboardingStepId; labelKey: st
   { id: 'G', labelKey: 'onboarding.steps.walkthrough' },
 ];
 
-const markKey = (id: OnboardingStepId) => `onboarding.step.${id}.completedAt`;
 const TOUR_DONE_KEY = 'tour.settings.completedAt';
+const FLOW_STEPS = ONBOARDING_FLOW.map((step) => step.id);
 
-/** The first step without a completion mark; "A" when every step has one. */
+/** The first step of the flow without a completion mark; "A" when every step has one. */
 export function firstUnfinishedStep(read: (key: string) => string | null = (key) => kvStore.get(key)): OnboardingStepId {
-  return ONBOARDING_FLOW.find((step) => read(markKey(step.id)) === null)?.id ?? 'A';
+  return nextOnboardingStep(FLOW_STEPS, { get: read }) ?? 'A';
 }
 
 const setOnce = (key: string) => {
@@ -245,7 +246,7 @@ export function OnboardingFlow({ legal }: { legal: LegalService }): ReactNode {
   }, [current]);
 
   const finish = (takeTour: boolean) => {
-    void kvStore.set('onboarding.completedAt', new Date().toISOString()).catch(() => {});
+    completeOnboarding();
     captureEvent('onboarding.completed');
     useRouter.getState().completeOnboarding();
     void legal.runLegalCheckSafely().then((report) => {
@@ -257,7 +258,7 @@ export function OnboardingFlow({ legal }: { legal: LegalService }): ReactNode {
   };
 
   const complete = (id: OnboardingStepId) => {
-    setOnce(markKey(id));
+    completeOnboardingStep(id);
     captureEvent('onboarding.step_completed', { step: id, stepIndex: ONBOARDING_FLOW.findIndex((s) => s.id === id) });
     const next = ONBOARDING_FLOW[ONBOARDING_FLOW.findIndex((s) => s.id === id) + 1];
     if (next) setCurrent(next.id);
