@@ -6,6 +6,7 @@ import './ai/register.js';
 import './pulls/register.js';
 import './voice/register.js';
 import './diff/register.js';
+import './agent/register.js';
 import './pr-answers/register.js';
 import './analyze/register.js';
 import './home/register.js';

@@ -6,7 +6,7 @@ import { type GraphBridge, openGraphBridge } from '../shell/graph-test-bridge.js
 import type { AgentTool } from './agent-tool.js';
 import { checkDraftAnswer, graphDependentsFromCalls, rankUnreadGrepHits } from './draft-checks.js';
 import type { GraphSwitches } from './graph-review-tools.js';
-import type { KnowledgeSearch } from './knowledge-search.js';
+import type { KnowledgeSearch } from '../ai/knowledge-search.js';
 import { buildHostFileTool } from './repo-tools.js';
 import { buildReviewTools, type ReviewToolsBridge } from './review-tools.js';
 import { createToolRuntime } from './tool-runtime.js';

@@ -10,7 +10,7 @@ import { type AgentTool, objectSchema, stringProp, textArg, type ToolTelemetry }
 import { formatRetrievalResults } from './excerpts.js';
 import type { GraphContextBridge } from './graph-context.js';
 import { buildGraphReviewTools, type GraphSwitches, type GraphToolsBridge } from './graph-review-tools.js';
-import { currentKnowledgeSearch, type KnowledgeSearch } from './knowledge-search.js';
+import { currentKnowledgeSearch, type KnowledgeSearch } from '../ai/knowledge-search.js';
 import { buildRepoTools, type DiffHunkInput, type RepoToolsBridge } from './repo-tools.js';
 
 export interface ReviewToolsBridge extends RepoToolsBridge {

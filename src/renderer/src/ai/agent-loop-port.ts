@@ -1,9 +1,10 @@
-import type { KnowledgeRetrieval } from '../agent/knowledge-search.js';
+import { definePort } from '../shell/define-port.js';
 import type { BackendKind } from './reasoning-fields.js';
 
-// What the feature runner needs of the tool-using agent loop, which lives above the AI runtime.
-// The agent subsystem provides it at start-up; until then an agent call is answered in a single
-// turn and its trace says "skipped: agent loop not available".
+// What the feature runner needs of the agent subsystem, which lives above the AI runtime: the
+// tool-using loop, the screening of retrieved text and whether a project has a code graph. The
+// agent subsystem provides them at start-up; until the loop is provided an agent call is answered
+// in a single turn and its trace says "skipped: agent loop not available".
 
 export interface TraceContext {
   parent?: string | null;
@@ -37,7 +38,8 @@ export interface ToolTraceEntry {
 
 /** The run record one user-level run shares across its feature calls and loops. */
 export interface AgentRun {
-  retrieval: Map<string, Promise<KnowledgeRetrieval>>;
+  /** Pending knowledge retrievals by key, so that one run retrieves once per query. */
+  retrieval: Map<string, Promise<unknown>>;
   toolTrace: ToolTraceEntry[];
   toolsUnavailableReason: string | null;
   screenedChannelRuleIds: string[];
@@ -131,14 +133,21 @@ export interface AgentLoop {
   ToolsUnsupportedError: new (model: string, reason: string) => Error & { reason?: string };
 }
 
-let agentLoop: AgentLoop | null = null;
+export interface AgentServices {
+  loop: AgentLoop | null;
+  /** The rule ids of the "retrieved" family that fire on a text (none when that family is off). */
+  screenRetrievedText(text: string, policy?: unknown): string[];
+  /** Whether the project's code graph has at least one node; false on any failure. */
+  graphHasNodes(projectId: string): Promise<boolean>;
+}
 
-/** The agent subsystem hands its loop to the runner here; null takes it away again (tests). */
+export const agentServices = definePort<AgentServices>({ loop: null, screenRetrievedText: () => [], graphHasNodes: async () => false });
+
+/** The agent subsystem hands its loop to the runner here; null takes it away again. */
 export function provideAgentLoop(loop: AgentLoop | null): void {
-  agentLoop = loop;
+  agentServices.provide({ loop });
 }
 
 export function currentAgentLoop(): AgentLoop | null {
-  return agentLoop;
+  return agentServices.current().loop;
 }
-

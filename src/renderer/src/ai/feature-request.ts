@@ -1,12 +1,10 @@
 import { redactForModel } from '../../../shared/secret-redaction.js';
 import { gateKnowledgeHits } from '../../../shared/relevance-gate.js';
-import { graphHasNodes } from '../agent/graph-context.js';
-import { type InjectionPolicy, screenRetrievedText } from '../agent/injection-screening.js';
-import { currentKnowledgeSearch, type KnowledgeRetrieval, type RetrievedChunk } from '../agent/knowledge-search.js';
+import { currentKnowledgeSearch, type KnowledgeRetrieval, type RetrievedChunk } from './knowledge-search.js';
 import { captureEvent } from '../shell/analytics.js';
 import { isExampleProject } from '../shell/project-record.js';
 import { routeProjectId } from '../shell/router.js';
-import { type AgentLoop, type AgentLoopRequest, type AgentOptions, currentAgentLoop, type TraceChunk } from './agent-loop-port.js';
+import { type AgentLoop, type AgentLoopRequest, type AgentOptions, agentServices, currentAgentLoop, type TraceChunk } from './agent-loop-port.js';
 import { beginAiTrace } from './ai-traces.js';
 import { type AiResolution, EXAMPLE_PROJECT_NO_AI, fallbackToLocalModel, probeLocalWindow, resolve } from './backend-resolution.js';
 import { AnthropicClient, type ChatMessage, compatEndpoint } from './chat-streams.js';
@@ -42,7 +40,7 @@ import {
   surfaceConfigRejection,
 } from './rejected-settings.js';
 import { currentRoute, openaiResponsesSetting, preferencesSection } from './settings-access.js';
-import { LlmClient } from './stream-client.js';
+import { LlmClient } from './llm-client.js';
 
 // One attempt of a feature call: which backend answers, what it is sent (knowledge, redacted
 // prompts, reasoning fields, cache lifetime, output budget), whether the prompt fits, and then the
@@ -131,7 +129,7 @@ async function gatherKnowledge(state: FeatureCallState, projectId: string | unde
   if (!query) return { block: '', chunks: [] };
   const run = opts.agent?.run;
   const key = [projectId ?? '', opts.ragMaxChars ?? '', query].join('\n');
-  let pending = run?.retrieval.get(key);
+  let pending = run?.retrieval.get(key) as Promise<KnowledgeRetrieval> | undefined;
   if (!pending) {
     pending = retrieve(query, projectId ?? '', opts.ragMaxChars);
     run?.retrieval.set(key, pending);
@@ -155,7 +153,7 @@ async function gatherKnowledge(state: FeatureCallState, projectId: string | unde
     state.stages.kb = { candidates: chunks.length, kept: chunks.length, gated: false, blockChars: block.length };
   }
   if (run && block.trim() !== '') {
-    const ruleIds = screenRetrievedText(block, (run.injectionPolicy as InjectionPolicy | undefined) ?? undefined);
+    const ruleIds = agentServices.current().screenRetrievedText(block, run.injectionPolicy);
     for (const id of ruleIds) if (!run.screenedChannelRuleIds.includes(id)) run.screenedChannelRuleIds.push(id);
     if (ruleIds.length > 0) captureEvent('risk.channel_flagged', { channel: 'retrieved', ruleCount: ruleIds.length });
   }
@@ -299,7 +297,7 @@ async function prepare(state: FeatureCallState, handed: Handed): Promise<Prepare
     state.agent = notAttachedOutcome(!opts.schema ? 'skipped: no output schema' : !loop ? AGENT_NOT_AVAILABLE : 'skipped: backend has no tool protocol');
   }
   let hasGraphTools = false;
-  if (toolsAttached && projectId) hasGraphTools = await graphHasNodes(projectId).catch(() => false);
+  if (toolsAttached && projectId) hasGraphTools = await agentServices.current().graphHasNodes(projectId).catch(() => false);
 
   const rendered = render(resolution.promptFormat, { toolsAttached, hasGraphTools });
   const joinedUser = joinUserContent(rendered.userContent, rendered.followUpContent);

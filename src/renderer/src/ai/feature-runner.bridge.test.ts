@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type KnowledgeSearch, provideKnowledgeSearch, type RetrievedChunk } from '../agent/knowledge-search.js';
+import { type KnowledgeSearch, provideKnowledgeSearch, type RetrievedChunk } from './knowledge-search.js';
 import * as crash from '../shell/crash-reporting.js';
 import { recordTraceStage } from './ai-traces.js';
-import { type AgentLoop, type AgentLoopRequest, type AgentLoopResult, type AgentRun, provideAgentLoop } from './agent-loop-port.js';
+import { type AgentLoop, type AgentLoopRequest, type AgentLoopResult, type AgentRun, agentServices, provideAgentLoop } from './agent-loop-port.js';
 import type { AiResolution } from './backend-resolution.js';
 import { provideCloudEndpointsForTests } from './chat-streams.js';
 import { ContextOverflowError } from './context-windows.js';
@@ -16,7 +16,7 @@ import { resetReasoningMemoryForTests } from './output-caps.js';
 import { resetPromptCacheMemoryForTests } from './prompt-cache.js';
 import { ModelConfigUnsupportedError, resetRejectionMemoryForTests } from './rejected-settings.js';
 import { DEFAULT_PROVIDER_SETTINGS, provideProviderSettings } from './settings-access.js';
-import { resetReachabilityForTests } from './stream-client.js';
+import { resetReachabilityForTests } from './llm-client.js';
 import { useTokenUsage } from './token-usage.js';
 
 // The feature runner against the main process's real stream and trace handlers: a loopback peer
@@ -77,7 +77,7 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
   provideCloudEndpointsForTests(null);
   provideProviderSettings(() => ({ ...DEFAULT_PROVIDER_SETTINGS }));
-  provideAgentLoop(null);
+  agentServices.reset();
   provideKnowledgeSearch(null);
   resetRejectionMemoryForTests();
   resetReasoningMemoryForTests();

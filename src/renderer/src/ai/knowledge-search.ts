@@ -1,6 +1,6 @@
-// How the review agent reaches the knowledge bases. Retrieval across them is filled in by the
-// knowledge-base subsystem when it starts; until then there is nothing to search and the agent
-// is offered no knowledge tool.
+// How prompts and the review agent reach the knowledge bases. Retrieval across them is filled in
+// by the knowledge-base subsystem when it starts; until then there is nothing to search, feature
+// calls get no knowledge context and the agent is offered no knowledge tool.
 
 export interface RetrievedChunk {
   text: string;
