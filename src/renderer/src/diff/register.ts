@@ -1,6 +1,9 @@
 // The diff content store is exposed from the start.
 import './diff-content.js';
 import { provideShellJobs, provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
+import { useVoiceDockPrefs } from '../voice/voice-dock-prefs.js';
+import { platformVoiceMedia, voiceEngine } from '../voice/voice-engine.js';
+import { useVoice } from '../voice/voice-settings.js';
 import { DiffView } from './DiffView.js';
 import { DiffViewErrorBoundary } from './DiffViewErrorBoundary.js';
 import { diffDefaultsOf, useDefaults } from './diff-defaults.js';
@@ -9,7 +12,7 @@ import { useDraftComments } from './draft-comments.js';
 import { provideReviewVisibility } from './overview-ports.js';
 // The offline post queue is exposed from the start, beside the review-job queue that drains it.
 import './post-queue.js';
-import { type DraftCommentsStore, provideDraftComments } from './review-ports.js';
+import { type DraftCommentsStore, provideDiffVoice, provideDraftComments } from './review-ports.js';
 import { ReviewJobQueue } from './review-job-queue.js';
 
 // The diff page, and the boundary the shell draws it in so that a failing diff keeps the shell.
@@ -29,3 +32,14 @@ provideDiffViewParts({
   defaults: () => diffDefaultsOf(useDefaults.getState()),
 });
 provideShellJobs({ startReviewJobDrain: () => ReviewJobQueue.startDrainLoop() });
+
+// Voice on the diff screen: dictation of comments, and Space for the voice dock while it is
+// expanded and voice is ready.
+const diffDockExpanded = () => useVoiceDockPrefs.getState().voiceDock.diff === 'expanded';
+provideDiffVoice({
+  ready: () => useVoice.getState().ultraReady(),
+  dictationAvailable: () => useVoice.getState().inputEnabled && platformVoiceMedia.recording() !== null,
+  diffDockExpanded,
+  listen: (handlers) => voiceEngine().listen(handlers),
+});
+provideDiffViewParts({ voiceTakesSpace: () => diffDockExpanded() && useVoice.getState().ultraReady() });

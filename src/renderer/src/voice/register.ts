@@ -1,2 +1,3 @@
-// The voice settings store is exposed from the start.
+// The voice settings and dock preference stores are exposed from the start.
 import './voice-settings.js';
+import './voice-dock-prefs.js';

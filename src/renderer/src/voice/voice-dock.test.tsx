@@ -1,0 +1,134 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useRouter } from '../shell/router.js';
+import { VoiceDockSample } from './VoiceDockSample.js';
+import type { ListenHandlers } from './voice-engine.js';
+import { makeVoiceError, type VoiceError } from './voice-errors.js';
+import { useVoiceDockPrefs } from './voice-dock-prefs.js';
+import type { SessionEngine, VoiceTurn } from './voice-session.js';
+import { useVoice } from './voice-settings.js';
+
+// A mounted dock over a fake engine: collapsing stops the answer, and the blocker and voice-off
+// lines lead to their settings.
+
+const initialRouter = useRouter.getState();
+
+function engine(readiness: VoiceError | null = null) {
+  const takes: ListenHandlers[] = [];
+  const spoken: string[] = [];
+  const fake: SessionEngine & { stopSpeaking: ReturnType<typeof vi.fn<() => void>> } = {
+    listen(handlers) {
+      takes.push(handlers);
+      return Object.assign(() => {}, { cancel: () => {} });
+    },
+    speak: async (text, onStart) => {
+      spoken.push(text);
+      onStart?.();
+      return { engine: 'system' };
+    },
+    stopSpeaking: vi.fn<() => void>(),
+    pauseSpeaking: () => {},
+    resumeSpeaking: () => {},
+    isSpeechPaused: () => false,
+    sttReadiness: async () => readiness,
+  };
+  return { fake, takes, spoken };
+}
+
+beforeEach(() => {
+  useRouter.setState({ ...initialRouter }, true);
+  useVoiceDockPrefs.setState({ voiceDock: { diff: 'expanded', analyze: 'expanded', plan: 'expanded', history: 'expanded' } });
+  useVoice.setState({ inputEnabled: true, outputEnabled: true, sttProvider: 'openai' });
+});
+afterEach(cleanup);
+
+describe('a voice dock', () => {
+  it('collapsing during an answer stops the speech, fires the turn signal and refuses the next piece', async () => {
+    const { fake, takes, spoken } = engine();
+    let turn: VoiceTurn | null = null;
+    let collapse: () => void = () => {};
+    const second = new Promise<void>((resolve) => {
+      collapse = resolve;
+    });
+    render(
+      <VoiceDockSample
+        dock="analyze"
+        prompt="Ask about the code"
+        engine={fake}
+        answer={async (_q, t) => {
+          turn = t;
+          return ['First sentence.', 'Second sentence.'];
+        }}
+        onDock={(dock) => {
+          if (dock.phase === 'speaking') collapse();
+        }}
+      />,
+    );
+    const talk = screen.getByTestId('analyze-voice-talk');
+    fireEvent.pointerDown(talk, { pointerId: 1 });
+    takes[0].onFinal('what is this');
+    fireEvent.pointerUp(talk, { pointerId: 1 });
+    await act(async () => {
+      takes[0].onEnd?.();
+      await second;
+      useVoiceDockPrefs.getState().setVoiceDock('analyze', 'collapsed');
+    });
+    await act(async () => {});
+    expect(fake.stopSpeaking).toHaveBeenCalled();
+    expect((turn as VoiceTurn | null)?.signal.aborted).toBe(true);
+    expect(spoken).toEqual(['First sentence.']);
+  });
+
+  it('an answer that throws still ends idle', async () => {
+    const { fake, takes } = engine();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    render(
+      <VoiceDockSample
+        dock="plan"
+        prompt="Ask about the plan"
+        engine={fake}
+        answer={async () => {
+          throw new Error('no model');
+        }}
+      />,
+    );
+    const talk = screen.getByTestId('plan-voice-talk');
+    fireEvent.pointerDown(talk, { pointerId: 1 });
+    takes[0].onFinal('q');
+    fireEvent.pointerUp(talk, { pointerId: 1 });
+    await act(async () => takes[0].onEnd?.());
+    expect(screen.getByTestId('plan-voice-live').textContent).toBe('');
+    expect(screen.getByTestId('plan-voice-dock').querySelector('[data-phase]')?.getAttribute('data-phase')).toBe('idle');
+    warn.mockRestore();
+  });
+
+  it.each([
+    [
+      'a missing transcription key',
+      makeVoiceError('no-credential', 'openai'),
+      'Voice mode is not ready: transcription is set to OpenAI, but no OpenAI API key is saved. Add one in',
+      'Settings → AI providers',
+      'providers',
+    ],
+    ['another blocker', makeVoiceError('unsupported'), `Voice mode is not ready: ${makeVoiceError('unsupported').message}`, null, null],
+  ])('shows %s as the blocker line', async (_name, blocker, text, link, section) => {
+    const { fake } = engine(blocker);
+    render(<VoiceDockSample dock="history" prompt="Ask" engine={fake} answer={() => []} />);
+    const status = await screen.findByText((_c, el) => el?.getAttribute('role') === 'status' && (el.textContent ?? '').startsWith('Voice mode'));
+    expect(status.textContent?.startsWith(text)).toBe(true);
+    if (link && section) {
+      fireEvent.click(screen.getByRole('button', { name: link }));
+      expect(useRouter.getState().pendingSettingsSection).toBe(section);
+    }
+  });
+
+  it('with voice off says so and links to the voice settings', () => {
+    useVoice.setState({ inputEnabled: false });
+    const { fake } = engine();
+    render(<VoiceDockSample dock="diff" prompt="Ask anything about this PR" engine={fake} answer={() => []} />);
+    expect(screen.queryByTestId('diff-voice-talk')).toBeNull();
+    expect(screen.getByText(/Voice is off\./)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open Settings → Voice' }));
+    expect(useRouter.getState().pendingSettingsSection).toBe('voice');
+  });
+});
