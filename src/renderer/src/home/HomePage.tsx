@@ -21,7 +21,6 @@ import './home.css';
 // nothing to show.
 
 type T = ReturnType<typeof useT>;
-const acct = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`account.${key}`, { ...params, defaultValue: english });
 
 export const ACTIVITY_POLL_MS = 3_000;
 export const ACTIVITY_POLL_LIMIT = 20;
@@ -64,10 +63,10 @@ export function ProfileCard() {
   const projectCount = useProjects((s) => s.projects.length);
   const readiness = useFocusProbe(probeReadiness);
   const name = firstName(user?.displayName);
-  const guest = acct(t, 'guest', 'Guest');
+  const guest = t('account.guest');
   const shownName = user?.displayName?.trim() || guest;
   const org = user?.org;
-  const orgLine = org?.name ? (org.role ? acct(t, 'profile.orgLine', '{{org}} · {{role}}', { org: org.name, role: org.role }) : org.name) : null;
+  const orgLine = org?.name ? (org.role ? t('account.profile.orgLine', { org: org.name, role: org.role }) : org.name) : null;
   const router = useRouter.getState;
   return (
     <section className="flex flex-col gap-4" data-testid="home-profile">
@@ -89,21 +88,21 @@ export function ProfileCard() {
         >
           <span className="flex min-w-0 flex-col">
             <span className="truncate text-sm font-medium">{shownName}</span>
-            <span className="truncate text-xs text-on-surface-variant">{user?.email || acct(t, 'notSignedIn', 'Not signed in')}</span>
+            <span className="truncate text-xs text-on-surface-variant">{user?.email || t('account.notSignedIn')}</span>
             {orgLine && <span className="truncate text-xs text-on-surface-variant">{orgLine}</span>}
           </span>
           <Avatar handle={shownName} url={user?.avatarUrl} size={44} />
         </button>
       </div>
       <div className="flex flex-wrap items-end gap-6">
-        <ProfileStat caption={acct(t, 'profile.projects', 'Projects')} value={String(projectCount)} testId="home-stat-projects" />
+        <ProfileStat caption={t('account.profile.projects')} value={String(projectCount)} testId="home-stat-projects" />
         <ProfileStat
-          caption={acct(t, 'profile.aiConfigured', 'AI configured')}
+          caption={t('account.profile.aiConfigured')}
           value={readiness ? (readiness.ai ? t('common.yes') : t('common.no')) : '—'}
           testId="home-stat-ai"
         />
         <ProfileStat
-          caption={acct(t, 'profile.gitConfigured', 'Git configured')}
+          caption={t('account.profile.gitConfigured')}
           value={readiness ? (readiness.git.length > 0 ? readiness.git.map(gitHostLabel).join(', ') : t('common.none')) : '—'}
           testId="home-stat-git"
         />

@@ -20,7 +20,6 @@ import {
   type KnowledgeBaseRef,
   providersInUse,
   type RecommendationAction,
-  type RecommendationKind,
   type SetupRecommendation,
 } from './recommendations.js';
 
@@ -31,53 +30,6 @@ import {
 export const STRIP_LIMIT = 2;
 export const TOKEN_CHECK_INTERVAL_MS = 60_000;
 
-interface EnglishTexts {
-  title: [string, string];
-  body: [string, string];
-  action: string;
-}
-
-const same = (text: string): [string, string] => [text, text];
-
-// The English texts, used until the account texts of the catalogue hold them.
-const ENGLISH: Readonly<Record<RecommendationKind, EnglishTexts>> = {
-  gitTokenInvalid: {
-    title: same('Your {{provider}} token was rejected'),
-    body: same('It has expired or been revoked, so pull requests cannot load.'),
-    action: 'Update the token',
-  },
-  gitTokenMissing: {
-    title: same('No {{provider}} token stored'),
-    body: same('Projects on this host cannot load pull requests without one.'),
-    action: 'Add a token',
-  },
-  mcpNotConnected: {
-    title: ['{{count}} MCP server is not connected', '{{count}} MCP servers are not connected'],
-    body: same('{{names}} — enabled, but its tools are absent from AI answers.'),
-    action: 'Check the connection',
-  },
-  kbNeverSearched: {
-    title: ['{{count}} knowledge base has never been searched', '{{count}} knowledge bases have never been searched'],
-    body: same('{{names}} — indexed, but no answer has ever drawn on it.'),
-    action: 'Review knowledge bases',
-  },
-  singleModel: {
-    title: same('All {{count}} features share one model'),
-    body: same('Reasoning and task models are the same, so the cheap passes run on the expensive model.'),
-    action: 'Pick a task model',
-  },
-  noKB: {
-    title: same('No knowledge base set up'),
-    body: same('Grounding takes seconds — point one at a folder or a vector database and every answer, chat and walkthrough can retrieve from it.'),
-    action: 'Set one up',
-  },
-  shareKnowledge: {
-    title: ['{{count}} embedded knowledge base is ready', '{{count}} embedded knowledge bases are ready'],
-    body: ['Want Claude Code, Codex or Cursor to use it too?', 'Want Claude Code, Codex or Cursor to use them too?'],
-    action: 'Turn on MCP server',
-  },
-};
-
 export function runRecommendationAction(action: RecommendationAction): void {
   const router = useRouter.getState();
   if (action.kind === 'settings') router.openSettingsSection(action.section);
@@ -86,19 +38,17 @@ export function runRecommendationAction(action: RecommendationAction): void {
 
 export function RecommendationRow({ rec, onAction, onDismiss }: { rec: SetupRecommendation; onAction: () => void; onDismiss: () => void }) {
   const t = useT();
-  const english = ENGLISH[rec.kind];
-  const plural = rec.vars.count === 1 ? 0 : 1;
   const names = rec.labelKeys.length > 0 ? rec.labelKeys.map((key) => t(key)).join(', ') : rec.vars.names;
   const vars = { ...rec.vars, ...(names !== undefined ? { names } : {}), interpolation: { escapeValue: false } };
   const dismiss = t('home.setup.dismiss');
   return (
     <div className="flex items-start gap-2 rounded-lg border border-outline-variant bg-surface-low px-3 py-2" data-testid="home-setup-row" data-rec-id={rec.id}>
       <p className="flex-1 text-sm">
-        <strong>{t(rec.titleKey, { ...vars, defaultValue: english.title[plural] })}</strong>
+        <strong>{t(rec.titleKey, vars)}</strong>
         {'. '}
-        {t(rec.bodyKey, { ...vars, defaultValue: english.body[plural] })}{' '}
+        {t(rec.bodyKey, vars)}{' '}
         <button type="button" className="text-primary underline-offset-2 hover:underline" onClick={onAction} data-testid="home-setup-action">
-          {t(rec.actionKey, { ...vars, defaultValue: english.action })}
+          {t(rec.actionKey, vars)}
         </button>
       </p>
       <IconButton name="x" size={14} aria-label={dismiss} tooltip={dismiss} onClick={onDismiss} data-testid="home-setup-dismiss" />
