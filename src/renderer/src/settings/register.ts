@@ -3,6 +3,7 @@ import { provideAppViews } from '../shell/app-ports.js';
 import { provideLegalTermsCheck } from '../shell/session-ports.js';
 import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { AccountSection } from './account/AccountSection.js';
+import { AppearanceSection, PreferencesSection } from './appearance/AppearanceSections.js';
 import { AddProjectModal } from './AddProjectModal.js';
 import { LegalGateModal } from './legal/LegalGateModal.js';
 import { legalService } from './legal/legal-service.js';
@@ -19,4 +20,4 @@ provideAppViews({ LegalGateModal: AppLegalGate, OnboardingFlow: AppOnboarding })
 
 provideShellPages({ settings: SettingsPage });
 provideShellSlots({ AddProjectModal });
-provideSettingsSectionBodies({ account: AccountSection });
+provideSettingsSectionBodies({ account: AccountSection, appearance: AppearanceSection, preferences: PreferencesSection });

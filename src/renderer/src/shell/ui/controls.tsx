@@ -345,13 +345,15 @@ export interface SelectProps {
   onChange: (value: string) => void;
   className?: string;
   'data-testid'?: string;
+  'aria-label'?: string;
   style?: ComponentProps<'select'>['style'];
 }
 
-export function Select({ value, options, onChange, className, 'data-testid': testId = 'settings-select-noe2e', style }: SelectProps) {
+export function Select({ value, options, onChange, className, 'data-testid': testId = 'settings-select-noe2e', 'aria-label': ariaLabel, style }: SelectProps) {
   return (
     <select
       value={value}
+      aria-label={ariaLabel}
       onChange={(event) => onChange(event.target.value)}
       className={cx(NO_DRAG, 'rounded-md border border-outline-variant bg-surface-lowest text-on-surface px-2 py-1', className)}
       data-testid={testId}
