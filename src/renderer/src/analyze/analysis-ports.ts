@@ -19,10 +19,10 @@ export interface AnalyzeAgentOptions {
   isCancelled: () => boolean;
   run: AgentRun;
   subject: 'codebase';
-  purpose: 'answer';
-  softNudgeAfterTurns: number;
-  requireToolCall: boolean;
-  hasMap: boolean;
+  purpose?: 'answer';
+  softNudgeAfterTurns?: number;
+  requireToolCall?: boolean;
+  hasMap?: boolean;
   evidenceProvided?: boolean;
   prereadPaths?: string[];
   mustReadPaths?: string[];
@@ -33,22 +33,22 @@ export interface AnalyzeAgentOptions {
 
 export interface AnalyzeStreamRequest {
   feature: 'chat';
-  usageFeature: 'analyze';
+  usageFeature?: string;
   signal: AbortSignal;
   contextBudget: true;
   resolution?: unknown;
   systemPrompt: (format: 'xml', flags: PromptFlags) => string;
   userContent: (format: 'xml', flags: PromptFlags) => string;
-  followUpContent: (format: 'xml', flags: PromptFlags) => string;
-  ragQuery: string;
-  ragGate: true;
+  followUpContent?: (format: 'xml', flags: PromptFlags) => string;
+  ragQuery?: string;
+  ragGate?: true;
   projectId: string;
-  schema: OutputSchema;
-  cacheTtl: '1h';
-  effort: 'quick' | 'medium' | 'high';
+  schema?: OutputSchema;
+  cacheTtl?: '1h';
+  effort?: 'quick' | 'medium' | 'high';
   maxTokensOverride?: number;
   agent?: AnalyzeAgentOptions;
-  trace: { parent: string; projectId: string; repoPath?: string | null; stages: Record<string, Record<string, unknown>> };
+  trace?: { parent: string; projectId: string; repoPath?: string | null; stages: Record<string, Record<string, unknown>> };
 }
 
 export interface AnsweringModel {

@@ -173,7 +173,7 @@ describe('answers', () => {
     });
     await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'Show the overall architecture of everything' });
     expect(requests).toHaveLength(2);
-    expect(requests[1]?.followUpContent('xml', { toolsAttached: true })).toContain('The previous draft drew only 5 nodes');
+    expect(requests[1]?.followUpContent?.('xml', { toolsAttached: true })).toContain('The previous draft drew only 5 nodes');
   });
 
   it('a superseded call leaves the new session alone', async () => {

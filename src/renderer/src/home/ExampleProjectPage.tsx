@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { prStateLabel, REVIEW_TONES } from '../pulls/pr-list-model.js';
 import { useT } from '../shell/i18n.js';
 import { EXAMPLE_PROJECT_ID, type Project } from '../shell/project-record.js';
+import { useRouter } from '../shell/router.js';
 import { Chip, Icon, Panel } from '../shell/ui/index.js';
 import { ProjectRailButton, ProjectSections, type ProjectTabOption } from './ProjectTabRail.js';
 
@@ -88,7 +89,7 @@ export function ExampleProjectPage() {
         value={tab}
         options={options}
         onChange={setTab}
-        footer={<ProjectRailButton icon="sparkles" label={say(t, 'analyze', 'Analyze project')} onClick={() => {}} data-tour="project-analyze" />}
+        footer={<ProjectRailButton icon="sparkles" label={say(t, 'analyze', 'Analyze project')} onClick={() => useRouter.getState().navigate({ page: 'analyze', projectId: EXAMPLE_PROJECT_ID })} data-tour="project-analyze" />}
       >
           {tab === 'overview' ? (
             <Panel title={say(t, 'prs.title', 'Open pull requests')} subtitle={say(t, 'prs.subtitle', 'Sample data')}>
