@@ -44,6 +44,8 @@ beforeAll(async () => {
   git('init', '-q', '-b', 'main');
   git('add', '-A');
   git('commit', '-qm', 'first');
+  // one uncommitted edit: the project record counts it and the summary says so
+  fs.appendFileSync(path.join(dir, 'main.ts'), "console.log(greet('grace'));\n");
   browser = await launchBrowser();
 });
 
@@ -97,6 +99,7 @@ describe('a local account on a machine without a product backend', () => {
     const header = page.getByTestId('project-summary-header');
     await header.getByText('greeter').waitFor();
     await header.getByText('Synced').waitFor({ timeout: 60_000 });
+    await header.getByTestId('project-summary-dirty').getByText('1 file with uncommitted changes').waitFor();
     expect(consoleErrors.filter((text) => /Content Security Policy|Refused to connect/i.test(text))).toEqual([]);
 
     // The acceptances went to the local user's own database, not to any server.

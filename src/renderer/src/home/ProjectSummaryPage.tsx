@@ -222,6 +222,7 @@ function ProjectName({ project }: { project: ProjectRecord }) {
 }
 
 function SummaryHeader({ project }: { project: ProjectRecord }) {
+  const t = useT();
   const badge = visibilityBadge(project.visibility);
   const { ProjectNotices } = summaryServices().panels;
   const hostIcon = project.kind === 'cloud' ? metaForProject(project).icon : 'folder';
@@ -235,6 +236,15 @@ function SummaryHeader({ project }: { project: ProjectRecord }) {
         <Chip tone={badge.tone} className="shrink-0">
           {badge.label}
         </Chip>
+      )}
+      {project.dirty > 0 && (
+        <span className="shrink-0" data-testid="project-summary-dirty">
+          <Chip tone="warning" icon="edit">
+            {project.dirty === 1
+              ? say(t, 'header.dirtyOne', '1 file with uncommitted changes')
+              : say(t, 'header.dirty', '{{count}} files with uncommitted changes', { count: project.dirty })}
+          </Chip>
+        </span>
       )}
       {project.localPath && <ProcessingIndicator projectId={project.id} />}
       <div className="ml-auto">
@@ -359,6 +369,7 @@ export function ProjectSummaryPage() {
     if (!current || missing) return;
     void usePRs.getState().load(current);
     if (current.localPath) {
+      void useProjects.getState().refreshWorkingChanges(projectId);
       void useGraphSync.getState().ensureSynced(projectId, current.localPath);
       void GitActivityStore.getState().load(projectId, current.localPath);
       summaryServices().loads.releaseNotes(projectId, current.localPath);

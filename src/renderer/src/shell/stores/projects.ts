@@ -200,6 +200,15 @@ export interface RepoProbe {
   remoteSlug: string | null;
   provider: GitHost | null;
   owner: string | null;
+  /** Files with uncommitted changes in the working tree. */
+  dirty: number;
+}
+
+/** The number of files with uncommitted changes, 0 when git cannot say. */
+export async function workingChangesOf(path: string): Promise<number> {
+  const status = (await callBridge('git', (git) => git.workingStatus(path), null).catch(() => null)) as { files?: unknown } | null;
+  const files = status?.files;
+  return typeof files === 'number' && Number.isSafeInteger(files) && files > 0 ? files : 0;
 }
 
 interface LastCommitAnswer {
@@ -217,10 +226,11 @@ export function folderNameOf(path: string): string {
 export async function probeRepoFolder(path: string): Promise<RepoProbe | null> {
   const isRepo = await callBridge('git', (git) => git.isRepo(path), false).catch(() => false);
   if (isRepo !== true) return null;
-  const [branch, last, remote] = await Promise.all([
+  const [branch, last, remote, dirty] = await Promise.all([
     callBridge('git', (git) => git.defaultBranch(path), null).catch(() => null),
     callBridge('git', (git) => git.lastCommit(path), null).catch(() => null),
     callBridge('git', (git) => git.remoteUrl(path), null).catch(() => null),
+    workingChangesOf(path),
   ]);
   const commit = isRecord(last) ? (last as LastCommitAnswer) : null;
   const sha = typeof commit?.sha === 'string' ? commit.sha : '';
@@ -235,6 +245,7 @@ export async function probeRepoFolder(path: string): Promise<RepoProbe | null> {
     remoteSlug: ref?.slug ?? null,
     provider: ref?.provider ?? null,
     owner: ref ? ref.owner || null : null,
+    dirty,
   };
 }
 
@@ -280,6 +291,8 @@ export interface ProjectsState {
   addRemoteProject(slug: string, provider?: GitHost, name?: string): Promise<AddResult>;
   update(id: string, patch: ProjectPatch): void;
   relocate(id: string, path: string): Promise<{ ok: boolean; error?: string }>;
+  /** Counts the project's uncommitted changes again (the folder may have changed since). */
+  refreshWorkingChanges(id: string): Promise<void>;
   remove(id: string): void;
   byId(id: string | null | undefined): ProjectRecord | undefined;
 }
@@ -353,7 +366,7 @@ export function createProjects() {
           openPRs: 0,
           drafts: 0,
           review: 0,
-          dirty: 0,
+          dirty: probe.dirty,
           updated: probe.updated,
           lastCommit: probe.lastCommit,
           localPath,
@@ -431,11 +444,19 @@ export function createProjects() {
           branch: project.branch || probe.branch,
           lastCommit: probe.lastCommit,
           updated: probe.updated,
+          dirty: probe.dirty,
           graphSyncStatus: 'pending',
         });
         startGraphBuild(id, folder);
         captureEvent('project_relocated', { project_id: id });
         return { ok: true };
+      },
+
+      async refreshWorkingChanges(id) {
+        const path = get().byId(id)?.localPath;
+        if (!path) return;
+        const dirty = await workingChangesOf(path);
+        if (get().byId(id)?.localPath === path) get().update(id, { dirty });
       },
 
       remove(id) {
