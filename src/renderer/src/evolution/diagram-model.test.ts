@@ -214,14 +214,15 @@ describe('overlay texts', () => {
   });
 
   it('offers the last change of an unchanged box, never in a preview or on a changed box, and "Open inside" for folders', () => {
-    const labels: TimelineLabel[] = [[41, 41, 'Fix cache', 0, '']];
+    // a PR number is a name, never grouped like a count
+    const labels: TimelineLabel[] = [[41, 1692, 'Fix cache', 0, '']];
     const meta = { files: [], symbols: [], tables: [], touched: [41], lang: '' };
     const d = diagram([box('d:src', { meta }), box('f:a.ts', { meta })]);
     const jumps: number[] = [];
     const opened: string[] = [];
     const options = { labels, jumpTo: (s: number) => jumps.push(s), drill: { open: (b: HistoryDiagramBox) => opened.push(b.id) } };
     const { overlay } = canvas(d, 50, null, options);
-    expect(overlay.nodes['d:src'].link?.label).toBe('last changed in #41 Fix cache');
+    expect(overlay.nodes['d:src'].link?.label).toBe('last changed in #1692 Fix cache');
     overlay.nodes['d:src'].link?.run();
     expect(jumps).toEqual([41]);
     expect(canvas(d, 50, null, { ...options, preview: true }).overlay.nodes['d:src'].link).toBeUndefined();

@@ -947,7 +947,7 @@ export function buildHistoryCanvas(options: BuildHistoryCanvasOptions): HistoryC
     const last = facts.last;
     if (options.jumpTo && !preview && !box.external && !facts.changed && last) {
       entry.link = {
-        label: last.pr > 0 ? say(t, 'history.node.last', { pr: last.pr, title: last.title }) : say(t, 'history.node.lastNoPr', { title: last.title }),
+        label: last.pr > 0 ? say(t, 'history.node.last', { pr: String(last.pr), title: last.title }) : say(t, 'history.node.lastNoPr', { title: last.title }),
         run: jumpButton(options.jumpTo, last.seq),
       };
     }
