@@ -79,15 +79,31 @@ describe('adding a project', () => {
     const dialog = page.getByTestId('add-project-modal');
     await dialog.waitFor();
 
-    // a cancelled pick changes nothing, not even a shown error
-    await dialog.getByTestId('add-project-submit').click();
-    await dialog.getByText('Choose a git repository folder.').waitFor();
+    // nothing to add until a folder is chosen, and a cancelled pick changes nothing
+    const submit = dialog.getByTestId('add-project-submit');
+    expect(await submit.isDisabled()).toBe(true);
     await dialog.getByTestId('add-project-choose-folder').click();
     await page.getByTestId('folder-picker').getByRole('button', { name: 'Cancel' }).click();
-    await dialog.getByText('Choose a git repository folder.').waitFor();
+    expect(await submit.isDisabled()).toBe(true);
+    expect(await dialog.getByTestId('add-project-error').count()).toBe(0);
+
+    // a typed path that names nothing says so
+    await dialog.getByTestId('add-project-choose-folder').click();
+    const picker = page.getByTestId('folder-picker');
+    await picker.getByTestId('folder-picker-path').fill(path.join(home, 'code', 'nowhere'));
+    await picker.getByTestId('folder-picker-choose').click();
+    await dialog.getByText(`That folder does not exist: ${path.join(home, 'code', 'nowhere')}`).waitFor();
+
+    // a folder the picker could not read is not offered as the choice (a file cannot be listed)
+    await dialog.getByTestId('add-project-choose-folder').click();
+    await picker.getByTestId('folder-picker-path').fill(path.join(home, 'code', 'widgets', 'main.ts'));
+    await picker.getByTestId('folder-picker-path').press('Enter');
+    await picker.getByText('This folder could not be read.').waitFor();
+    expect(await picker.getByTestId('folder-picker-choose').isDisabled()).toBe(true);
+    await picker.getByRole('button', { name: 'Cancel' }).click();
 
     await pickFolder(page);
-    await dialog.getByText('That folder is too broad. Pick a project folder inside your home directory.').waitFor();
+    await dialog.getByText("That folder is too broad: it holds the whole disk or your home folder. Pick the project's own folder.").waitFor();
 
     await pickFolder(page, 'code', 'notes');
     await dialog.getByText('That folder is not a git repository.').waitFor();
@@ -102,7 +118,11 @@ describe('adding a project', () => {
     await pickFolder(page, 'code', 'widgets');
     await dialog.getByText('GitHub remote detected — pull requests will load from it.').waitFor();
     expect(await dialog.getByTestId('add-project-base').count()).toBe(0);
-    await dialog.getByTestId('add-project-name').fill('Widgets');
+    // the name is trimmed and capped, with its count shown
+    await dialog.getByTestId('add-project-name').fill('x'.repeat(120));
+    await dialog.getByTestId('add-project-name-counter').getByText('80/80').waitFor();
+    await dialog.getByTestId('add-project-name').fill('  Widgets  ');
+    await dialog.getByTestId('add-project-name-counter').getByText('7/80').waitFor();
     const id = await submitToSummary(page, 'Widgets');
     await page.waitForFunction(
       (projectId) => {

@@ -221,7 +221,7 @@ describe('the project summary page', () => {
     screen.getByText('/work/gone/widgets');
     picks.push({ path: null, refused: true });
     fireEvent.click(screen.getByTestId('missing-folder-update'));
-    await screen.findByText('That folder is too broad. Pick a project folder inside your home directory.');
+    await screen.findByText("That folder is too broad: it holds the whole disk or your home folder. Pick the project's own folder.");
     picks.push({ path: '/work/elsewhere', refused: false });
     fireEvent.click(screen.getByTestId('missing-folder-update'));
     await screen.findByText('That folder is not a git repository.');

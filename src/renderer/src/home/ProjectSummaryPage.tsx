@@ -104,7 +104,7 @@ export function MissingFolderView({ project }: { project: ProjectRecord }) {
       refused?: unknown;
     } | null;
     if (picked?.refused === true) {
-      setError(say(t, 'missing.refused', 'That folder is too broad. Pick a project folder inside your home directory.'));
+      setError(say(t, 'missing.refused', "That folder is too broad: it holds the whole disk or your home folder. Pick the project's own folder."));
       return;
     }
     if (typeof picked?.path !== 'string' || picked.path === '') return;

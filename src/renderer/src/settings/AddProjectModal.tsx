@@ -8,7 +8,7 @@ import { Icon } from '../shell/icons/Icon.js';
 import { ModalShell } from '../shell/ModalShell.js';
 import { callBridge } from '../shell/persistence.js';
 import { useRouter } from '../shell/router.js';
-import { useProjects } from '../shell/stores/projects.js';
+import { PROJECT_NAME_MAX, useProjects } from '../shell/stores/projects.js';
 import { Button, Select, Tabs, TextInput } from '../shell/ui/controls.js';
 import { ErrorBanner } from '../shell/ui/error-banners.js';
 
@@ -77,9 +77,17 @@ export function AddProjectModal() {
   };
 
   const checkPickedFolder = async () => {
-    const picked = (await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }).catch(() => null)) as { path?: unknown; refused?: unknown } | null;
+    const picked = (await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }).catch(() => null)) as {
+      path?: unknown;
+      refused?: unknown;
+      missing?: unknown;
+    } | null;
     if (picked?.refused === true) {
       setError(t('errors.fs.folderTooBroad'));
+      return;
+    }
+    if (typeof picked?.missing === 'string') {
+      setError(t('modal.addProject.errorMissing', { path: picked.missing }));
       return;
     }
     const path = typeof picked?.path === 'string' ? picked.path : '';
@@ -154,6 +162,8 @@ export function AddProjectModal() {
   };
 
   const detection = folder ? detectRemote(remoteUrl) : null;
+  // Nothing to add until a folder or a repository is named.
+  const chosen = mode === 'local' ? folder !== '' : remoteInput.trim() !== '';
 
   return (
     <ModalShell
@@ -167,7 +177,7 @@ export function AddProjectModal() {
           <Button variant="text" onClick={close}>
             {t('modal.cancel')}
           </Button>
-          <Button icon="plus" loading={busy} disabled={busy || choosing} data-testid="add-project-submit" onClick={() => void submit()}>
+          <Button icon="plus" loading={busy} disabled={busy || choosing || !chosen} data-testid="add-project-submit" onClick={() => void submit()}>
             {t('modal.addProject.title')}
           </Button>
         </>
@@ -227,11 +237,15 @@ export function AddProjectModal() {
           <span className="font-medium">{t('modal.addProject.name')}</span>
           <TextInput
             value={name}
+            maxLength={PROJECT_NAME_MAX}
             data-testid="add-project-name"
             placeholder={t('modal.addProject.namePlaceholder')}
-            onChange={(e) => setName(e.currentTarget.value)}
+            onChange={(e) => setName(e.currentTarget.value.slice(0, PROJECT_NAME_MAX))}
             onKeyDown={onEnter}
           />
+          <span className="self-end text-xs text-on-surface-variant" data-testid="add-project-name-counter">
+            {t('modal.addProject.nameCounter', { count: name.trim().length, max: PROJECT_NAME_MAX })}
+          </span>
         </label>
         {error && <ErrorBanner message={error} testId="add-project-error" />}
       </div>

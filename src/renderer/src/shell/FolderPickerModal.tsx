@@ -70,6 +70,9 @@ function FolderPicker({ request, onDone }: { request: FolderPickRequest; onDone:
   // biome-ignore lint/correctness/useExhaustiveDependencies: the listing starts once, at the start folder
   useEffect(() => open(request.start), [request.id]);
 
+  // A folder that could not be read cannot be offered as the choice; another typed path can.
+  const unreadableShown = listing?.unreadable === true && typed.trim() === listing.path;
+
   const answer = (folder: string | null) => {
     onDone();
     callBridge('fs', (fs) => fs.folderPickerAnswer(request.id, folder), undefined).catch((e: unknown) =>
@@ -88,7 +91,7 @@ function FolderPicker({ request, onDone }: { request: FolderPickRequest; onDone:
           <Button variant="text" onClick={() => answer(null)}>
             {t('common.cancel')}
           </Button>
-          <Button data-testid="folder-picker-choose" disabled={typed.trim() === ''} onClick={() => answer(typed.trim())}>
+          <Button data-testid="folder-picker-choose" disabled={typed.trim() === '' || unreadableShown} onClick={() => answer(typed.trim())}>
             {t('components.folderPicker.choose')}
           </Button>
         </>

@@ -18,9 +18,12 @@ const REPORT_KINDS: Record<ReportKind, { filter: string; extensions: string[]; m
   json: { filter: 'JSON Files', extensions: ['json'], message: 'Save Data Export' },
 };
 
-export async function pickFolder(): Promise<{ path: string | null; refused: boolean }> {
+export async function pickFolder(): Promise<{ path: string | null; refused: boolean; missing?: string }> {
   const picked = await fsDialogs().pickFolder({ message: 'Choose a folder' });
   if (!picked) return { path: null, refused: false };
+  // A typed path may name nothing: say so rather than let it pass for a folder that is no repository.
+  const found = await fs.stat(picked).catch(() => null);
+  if (!found?.isDirectory()) return { path: null, refused: false, missing: picked };
   return (await grantPickedFolder(picked)) ? { path: picked, refused: false } : { path: null, refused: true };
 }
 

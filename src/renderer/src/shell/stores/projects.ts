@@ -62,6 +62,13 @@ export const VISIBILITY_MIGRATION_KEY = 'v2_project_visibility_migration_v1';
 
 export const NOT_A_REPOSITORY = 'That folder is not a git repository.';
 export const CHOOSE_REPOSITORY = 'Choose a git repository folder.';
+/** The longest project name: enough for any repository name, short enough for the sidebar. */
+export const PROJECT_NAME_MAX = 80;
+
+/** A name as the record keeps it: trimmed and within the cap; empty when nothing is left. */
+export function projectNameOf(text: string | undefined): string {
+  return Array.from((text ?? '').trim()).slice(0, PROJECT_NAME_MAX).join('').trim();
+}
 export const CHOOSE_FOLDER = 'Choose a folder.';
 
 const TOKEN_NOUNS: Readonly<Record<GitHost, string>> = {
@@ -355,7 +362,7 @@ export function createProjects() {
         }
 
         const visibility: ProjectVisibility = request.visibility ?? (slug && provider ? await hostVisibility(provider, slug) : 'local');
-        const name = request.name?.trim() || probe.folderName || (slug ? (slug.split('/').pop() ?? slug) : localPath);
+        const name = projectNameOf(request.name) || probe.folderName || (slug ? (slug.split('/').pop() ?? slug) : localPath);
         const project: ProjectRecord = {
           id: newProjectId(),
           name,
@@ -399,7 +406,7 @@ export function createProjects() {
         const segments = slug.split('/');
         const project: ProjectRecord = {
           id: newProjectId(),
-          name: name?.trim() || segments[segments.length - 1] || slug,
+          name: projectNameOf(name) || segments[segments.length - 1] || slug,
           org: segments[0] || 'remote',
           kind: 'cloud',
           visibility,
