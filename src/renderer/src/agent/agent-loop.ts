@@ -6,12 +6,12 @@
 
 import { DEFAULT_ENGINE_PORTS } from '../../../shared/local-engines.js';
 import { anthropicToolTurn } from '../ai/anthropic-tool-turn.js';
+import { compatEndpoint } from '../ai/chat-streams.js';
 import { ollamaToolTurn, openAiChatToolTurn } from '../ai/chat-tool-turns.js';
 import { ContextOverflowError, isContextOverflow } from '../ai/context-windows.js';
 import { looksLikeReplayRejection, noteReplayRejected, replayedReasoningSize, replayRejected } from '../ai/output-caps.js';
 import { cacheControlRejected, mentionsCacheControl, noteCacheControlRejected } from '../ai/prompt-cache.js';
 import { openAiResponsesToolTurn } from '../ai/responses-tool-turn.js';
-import { CLOUD_ENDPOINTS } from '../ai/stream-client.js';
 import type { OutputSchema, ToolCall, ToolResult, ToolTurnAdapters, ToolTurnRequest, ToolTurnResult, TranscriptMessage } from '../ai/tool-turns.js';
 import { RunawayStreamError } from '../ai/tool-wire.js';
 import { captureEvent } from '../shell/analytics.js';
@@ -608,7 +608,7 @@ function routeOf(options: AgentLoopOptions): { adapter: Adapter; fields: Partial
     if (!options.credentialKey) throw new Error('Anthropic backend needs a credential key');
     return { adapter: 'anthropic', fields: { ...common, ...cache, ...reasoning, ...(options.baseURL ? { baseURL: options.baseURL } : {}) } };
   }
-  const baseURL = options.baseURL ?? CLOUD_ENDPOINTS.openai.baseURL;
+  const baseURL = options.baseURL ?? compatEndpoint('openai').baseURL;
   if (options.backend === 'openai' && options.openaiResponses) return { adapter: 'responses', fields: { ...common, ...reasoning, baseURL } };
   return { adapter: 'chatCompletions', fields: { ...common, ...cache, ...reasoning, baseURL, dialect: options.backend === 'openai' ? 'openai' : 'compat' } };
 }
