@@ -57,4 +57,30 @@ describe('the app window view', () => {
     const leaked = filesUnder(app.userDataDir).filter((f) => /qmw[=.][0-9a-f]{64}/.test(textOf(f)));
     expect(leaked).toEqual([]);
   });
+
+  it('opens inside the display\'s work area, sized and placed from what the desktop reports', async () => {
+    const tools = freshUserDataDir();
+    cleanup.push(() => removeDir(tools));
+    const argsFile = join(tools, 'args.txt');
+    const wrapper = join(tools, 'chromium-headless');
+    const sandbox = process.getuid?.() === 0 ? ' --no-sandbox' : '';
+    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nexec "${findChromiumOnPath()}" --headless --disable-gpu --disable-background-networking${sandbox} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    // a 1440 by 900 screen with a 27-pixel panel at the top, as the window manager reports it
+    const xprop = join(tools, 'xprop');
+    writeFileSync(xprop, '#!/bin/sh\necho "_NET_WORKAREA = 0, 27, 1440, 873, 0, 27, 1440, 873"\n');
+    chmodSync(xprop, 0o755);
+
+    const env = { QM_WINDOW: 'app', QM_CHROMIUM: wrapper, DISPLAY: ':99', SHELL: '/bin/false', PATH: `${tools}:${process.env.PATH ?? ''}` };
+    const app: RunningApp = launchApp({ env, waitForUrl: false });
+    cleanup.push(async () => {
+      await app.stop();
+      removeDir(app.userDataDir);
+    });
+    await app.waitForOutput(/\[bridge\] page connected to window 1/, 30_000);
+    const args = textOf(argsFile).split('\n');
+    expect(args).toContain('--window-size=1440,873');
+    expect(args).toContain('--window-position=0,27');
+  });
 });
+

@@ -14,6 +14,9 @@ import { openWithDefaultApp } from './shell.js';
 export type WindowView = 'app' | 'browser' | 'none';
 
 export interface AppWindowOptions {
+  /** Where the window opens on the screen; left to the window manager when absent. */
+  x?: number;
+  y?: number;
   width?: number;
   height?: number;
   minWidth?: number;
@@ -73,11 +76,16 @@ export function chooseWindowView(env: NodeJS.ProcessEnv = process.env, chromium:
   return hasDisplay(env) && chromium ? 'app' : 'none';
 }
 
-export function chromiumArgs(url: string, profileDir: string, opts: { width: number; height: number; switches: Map<string, string> }): string[] {
+export function chromiumArgs(
+  url: string,
+  profileDir: string,
+  opts: { x?: number; y?: number; width: number; height: number; switches: Map<string, string> },
+): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     `--window-size=${opts.width},${opts.height}`,
+    ...(opts.x !== undefined && opts.y !== undefined ? [`--window-position=${opts.x},${opts.y}`] : []),
     '--no-first-run',
     '--no-default-browser-check',
   ];
@@ -221,6 +229,8 @@ export class AppWindow extends EventEmitter {
     const profile = join(app.getPath('userData'), 'window-profile');
     mkdirSync(profile, { recursive: true });
     const args = chromiumArgs(launchUrl, profile, {
+      x: this.options.x,
+      y: this.options.y,
       width: this.options.width ?? 1320,
       height: this.options.height ?? 840,
       switches: app.commandLineSwitches,

@@ -36,10 +36,13 @@ describe('isTrustedInterfaceUrl', () => {
 
 describe('main window', () => {
   it.each([
-    [{ width: 3840, height: 2160 }, { width: 2200, height: 1400 }],
-    [{ width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
-    [{ width: 1024, height: 700 }, { width: 1320, height: 840 }],
-  ])('a work area of %j gives %j', (area, size) => expect(mainWindowSize(area)).toMatchObject({ ...size, minWidth: 1320, minHeight: 840 }));
+    [{ width: 3840, height: 2160 }, { x: 820, y: 380, width: 2200, height: 1400, minWidth: 1320, minHeight: 840 }],
+    [{ width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1080, minWidth: 1320, minHeight: 840 }],
+    // a panel above the work area moves it down; the window fills what is left
+    [{ x: 0, y: 27, width: 1440, height: 873 }, { x: 0, y: 27, width: 1440, height: 873, minWidth: 1320, minHeight: 840 }],
+    // a screen below the minimum keeps the window on it
+    [{ width: 1024, height: 700 }, { x: 0, y: 0, width: 1024, height: 700, minWidth: 1024, minHeight: 700 }],
+  ])('a work area of %j gives %j', (area, bounds) => expect(mainWindowSize(area)).toEqual(bounds));
 
   it.each([
     [null, 'system'],

@@ -1,3 +1,4 @@
+import { probeWorkArea } from '../../platform/work-area.js';
 import { app } from '../../platform/app.js';
 import { nativeTheme } from '../../platform/native-theme.js';
 import { AppWindow } from '../../platform/window.js';
@@ -15,15 +16,34 @@ export const WINDOW_COLOURS = {
 export interface WorkArea {
   width: number;
   height: number;
+  /** Where the work area begins on the screen (panels at the top or left move it). */
+  x?: number;
+  y?: number;
 }
 
-/** The work area capped at 2,200 by 1,400, never below the 1,320 by 840 minimum. */
-export function mainWindowSize(workArea: WorkArea): { width: number; height: number; minWidth: number; minHeight: number } {
+export interface MainWindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+/**
+ * The work area capped at 2,200 by 1,400, centred in it, and never larger than it: the 1,320 by
+ * 840 minimum gives way on a smaller screen rather than push the window off it.
+ */
+export function mainWindowSize(workArea: WorkArea): MainWindowBounds {
+  const width = Math.min(2200, workArea.width);
+  const height = Math.min(1400, workArea.height);
   return {
-    width: Math.max(1320, Math.min(2200, workArea.width)),
-    height: Math.max(840, Math.min(1400, workArea.height)),
-    minWidth: 1320,
-    minHeight: 840,
+    x: (workArea.x ?? 0) + Math.floor((workArea.width - width) / 2),
+    y: (workArea.y ?? 0) + Math.floor((workArea.height - height) / 2),
+    width,
+    height,
+    minWidth: Math.min(1320, workArea.width),
+    minHeight: Math.min(840, workArea.height),
   };
 }
 
@@ -60,16 +80,23 @@ export function interfaceAddress(): string {
   return address;
 }
 
-/** Screen size as the environment tells it (QM_WORK_AREA=WIDTHxHEIGHT), else a common laptop screen. */
-export function primaryWorkArea(env: NodeJS.ProcessEnv = process.env): WorkArea {
+/** What fits every screen the app is likely shown on, when the desktop does not say. */
+export const FALLBACK_WORK_AREA: WorkArea = { width: 1320, height: 840 };
+
+/** QM_WORK_AREA=WIDTHxHEIGHT, when set (tests, a display the probe misreads). */
+export function workAreaFromEnv(env: NodeJS.ProcessEnv = process.env): WorkArea | null {
   const match = /^(\d+)x(\d+)$/.exec(env.QM_WORK_AREA ?? '');
-  if (match) return { width: Number(match[1]), height: Number(match[2]) };
-  return { width: 1920, height: 1080 };
+  return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
+}
+
+/** The primary display's real work area, as the desktop tells it. */
+export async function primaryWorkArea(env: NodeJS.ProcessEnv = process.env): Promise<WorkArea> {
+  return workAreaFromEnv(env) ?? (await probeWorkArea()) ?? FALLBACK_WORK_AREA;
 }
 
 export async function createMainWindow(): Promise<AppWindow> {
   const address = interfaceAddress();
-  const size = mainWindowSize(primaryWorkArea());
+  const size = mainWindowSize(await primaryWorkArea());
   const colours = nativeTheme.shouldUseDarkColors ? WINDOW_COLOURS.dark : WINDOW_COLOURS.light;
   const win = new AppWindow({ ...size, show: false, backgroundColor: colours.background, title: app.name });
   mainPageId = win.webContents.id;
