@@ -10,11 +10,11 @@ export interface CatalogueNamespace {
 
 export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'common', keys: 73, pluralPairs: 1 },
-  { name: 'settings', keys: 650, pluralPairs: 4 },
+  { name: 'settings', keys: 661, pluralPairs: 4 },
   { name: 'sidebar', keys: 9, pluralPairs: 0 },
-  { name: 'auth', keys: 20, pluralPairs: 0 },
+  { name: 'auth', keys: 24, pluralPairs: 0 },
   { name: 'home', keys: 36, pluralPairs: 2 },
-  { name: 'modal', keys: 244, pluralPairs: 5 },
+  { name: 'modal', keys: 246, pluralPairs: 5 },
   { name: 'onboarding', keys: 37, pluralPairs: 0 },
   { name: 'shell', keys: 3, pluralPairs: 0 },
   { name: 'diff', keys: 276, pluralPairs: 7 },
