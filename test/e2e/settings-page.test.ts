@@ -27,7 +27,7 @@ async function signIn(page: Page): Promise<void> {
 }
 
 const listed = (page: Page) => page.locator('[data-section-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-section-id')));
-const shown = (page: Page) => page.getByTestId('settings-pane').locator('section').getAttribute('id');
+const shown = (page: Page) => page.getByTestId('settings-pane').locator('section[data-section]').getAttribute('id');
 
 describe('the settings page', () => {
   it('is reached from the sidebar, searched, and opened at the section another screen asks for', async () => {

@@ -2,13 +2,18 @@ import { useState } from 'react';
 import { useStore } from 'zustand';
 import { signInSession, useAuth, useBackendTarget } from '../../shell/account-session.js';
 import { useT } from '../../shell/i18n.js';
+import { formatDate } from '../../shell/dates.js';
 import { Button, TextInput } from '../../shell/ui/controls.js';
+import { Avatar } from '../../shell/ui/indicators.js';
 import { ErrorBanner } from '../../shell/ui/error-banners.js';
 import { SettingRow } from '../blocks.js';
+import { AccountDataCard } from './AccountDataCard.js';
+import { ConnectedAiCard, ConnectedGitCard } from './ConnectionCards.js';
 
 // Settings → Account: who is signed in and where (the account on this computer, or a Quillmere
-// server), the server address that chooses between them, and signing out. Signing out and
-// switching keep every project and setting: each account's data stays in its own folder.
+// server), the server address that chooses between them, signing out, the git hosts and AI
+// providers that are connected, and the account's data. Signing out and switching keep every
+// project and setting: each account's data stays in its own folder.
 
 const REFUSAL_KEYS: Readonly<Record<string, string>> = {
   invalid: 'settings.account.server.invalid',
@@ -67,21 +72,51 @@ function ServerAddressRow() {
   );
 }
 
-export function AccountSection() {
+function HeadCard() {
   const t = useT();
   const user = useStore(useAuth, (s) => s.user);
   const mode = useStore(useBackendTarget, (s) => s.mode);
   const origin = useStore(useBackendTarget, (s) => s.origin);
+  const name = user?.displayName?.trim() || t('sidebar.guest');
   const where = mode === 'local' ? t('settings.account.server.onThisComputer') : (origin ?? '');
-  const who = [user?.email, where].filter((part) => typeof part === 'string' && part !== '').join(' · ');
+  const joined = user?.createdAt ? formatDate(user.createdAt, { year: 'numeric', month: 'short', day: 'numeric' }) : '';
   return (
-    <div className="flex flex-col gap-1" data-testid="settings-account">
-      <SettingRow label={user?.displayName || t('settings.account.server.guest')} hint={who} testId="settings-account-identity">
-        <Button variant="outline" onClick={() => void signInSession.signOut()} data-testid="settings-sign-out">
-          {t('common.signOut')}
-        </Button>
-      </SettingRow>
+    <section className="flex items-center gap-4 rounded-lg border border-outline-variant p-4" data-testid="settings-account-identity">
+      <Avatar handle={name} url={user?.avatarUrl} size={56} />
+      <div className="flex min-w-0 flex-1 flex-col">
+        <span className="truncate text-lg font-semibold" data-testid="account-name">
+          {name}
+        </span>
+        <span className="truncate text-sm text-on-surface-variant" data-testid="account-email">
+          {user?.email || t('sidebar.notSignedIn')}
+        </span>
+        {where && <span className="truncate text-xs text-on-surface-variant">{where}</span>}
+        {joined && (
+          <span className="text-xs text-on-surface-variant" data-testid="account-joined">
+            {t('settings.account.joinedLabel', { date: joined })}
+          </span>
+        )}
+        {user?.org?.name && (
+          <span className="text-xs text-on-surface-variant" data-testid="account-org">
+            <em>{t('settings.account.orgLabel')}</em>: {user.org.name}
+          </span>
+        )}
+      </div>
+      <Button variant="outline" icon="logout" onClick={() => void signInSession.signOut()} data-testid="settings-sign-out">
+        {t('common.signOut')}
+      </Button>
+    </section>
+  );
+}
+
+export function AccountSection() {
+  return (
+    <div className="flex flex-col gap-4" data-testid="settings-account">
+      <HeadCard />
       <ServerAddressRow />
+      <ConnectedGitCard />
+      <ConnectedAiCard />
+      <AccountDataCard />
     </div>
   );
 }
