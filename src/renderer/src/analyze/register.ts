@@ -3,7 +3,12 @@ import './remote-vector-db.js';
 // The analyze store is on the window for test builds from the start.
 import './project-analysis.js';
 import { provideShellPages } from '../shell/shell-ports.js';
+import { spokenTextPorts } from '../voice/speech-text/spoken-text-ports.js';
 import { AnalyzePage } from './AnalyzePage.js';
+import { normalizeRepoRelPath } from './diagram.js';
 
 // The project Analyze page on the "analyze" route.
 provideShellPages({ analyze: AnalyzePage });
+
+// Spoken answers check their path targets with the analyze folder's path rule.
+spokenTextPorts.provide({ normalizeRepoRelPath });
