@@ -1,3 +1,5 @@
+import { type SpokenAnswerContext, turnsOfCites } from './segment-check.js';
+
 // Which box of a diagram a spoken sentence speaks of: every box's names (its label, sublabel and
 // id, with their parts and spoken word forms) are searched in the sentence, the strongest hit wins
 // and a tie between two boxes gives none.
@@ -136,4 +138,80 @@ export function bestNodeForText(nodes: readonly NodeEntry[], text: string, prefe
   const top = counted.reduce((a, b) => (better(b, a) ? b : a));
   if (counted.some((h) => h !== top && sameRank(h, top))) return null;
   return top.id;
+}
+
+// ---- boxes of the analyze chat's selected diagram ---------------------------------------------
+
+export interface SourcedNode extends DiagramNodeLike {
+  sources?: ReadonlyArray<{ path: string; line?: number; endLine?: number }>;
+}
+
+/** The fields of the analyze chat store these matches read, per thread key. */
+export interface AnalysisStateLike {
+  compare: Readonly<Record<string, unknown>>;
+  threads: Readonly<Record<string, { messages: ReadonlyArray<{ id: string; diagram?: (DiagramLike & { nodes?: readonly SourcedNode[] }) | null }> }>>;
+  selectedDiagram: Readonly<Record<string, string>>;
+}
+
+export type TargetMatch = { kind: 'compare-unsupported' } | { kind: 'none' } | { kind: 'match'; nodeId: string } | { kind: 'ambiguous'; nodeIds: string[] };
+
+function selectedDiagramOf(key: string, state: AnalysisStateLike) {
+  const id = state.selectedDiagram[key];
+  if (!id) return null;
+  const message = state.threads[key]?.messages.find((m) => m.id === id);
+  return message?.diagram ? { messageId: id, diagram: message.diagram } : null;
+}
+
+const overlaps = (a: { line?: number; endLine?: number }, b: { line?: number; endLine?: number }) => {
+  if (a.line === undefined || b.line === undefined) return true;
+  return a.line <= (b.endLine ?? b.line) && b.line <= (a.endLine ?? a.line);
+};
+
+/** The boxes of the selected diagram whose sources cover a path target. */
+export function matchTargetToNodes(
+  target: { path?: string; line?: number; endLine?: number } | null | undefined,
+  key: string,
+  state: AnalysisStateLike,
+  normalize: (value: unknown) => string | null,
+): TargetMatch {
+  if (state.compare[key]) return { kind: 'compare-unsupported' };
+  const path = target ? normalize(target.path) : null;
+  const selected = selectedDiagramOf(key, state);
+  const nodes = (selected?.diagram.nodes ?? []) as readonly SourcedNode[];
+  if (!path || !target || nodes.length === 0) return { kind: 'none' };
+  const ids = nodes.filter((n) => (n.sources ?? []).some((s) => normalize(s.path) === path && overlaps(s, target))).map((n) => n.id);
+  if (ids.length === 0) return { kind: 'none' };
+  return ids.length === 1 ? { kind: 'match', nodeId: ids[0] } : { kind: 'ambiguous', nodeIds: ids };
+}
+
+/** The box of the selected diagram a spoken segment speaks of, or null. */
+export function nodeForSegment(
+  segment: { text: string; cite?: readonly string[]; target?: { path?: string; line?: number; endLine?: number } | null },
+  key: string,
+  state: AnalysisStateLike,
+  ctx: Pick<SpokenAnswerContext, 'answerTurn' | 'evidenceMeta'>,
+  normalize: (value: unknown) => string | null,
+): string | null {
+  if (state.compare[key]) return null;
+  const selected = selectedDiagramOf(key, state);
+  if (!selected) return null;
+  const nodes = diagramNodeList(selected.diagram);
+  const turn = ctx.answerTurn.get(selected.messageId);
+  const nodeIds = new Set(nodes.map((n) => n.id));
+  const cited = (segment.cite ?? [])
+    .map((c) => /^D(\d+)\.(.+)$/.exec(c))
+    .filter((m): m is RegExpExecArray => m !== null && Number(m[1]) === turn && nodeIds.has(m[2]))
+    .map((m) => m[2]);
+  const match = matchTargetToNodes(segment.target, key, state, normalize);
+  const targeted = match.kind === 'match' ? [match.nodeId] : match.kind === 'ambiguous' ? match.nodeIds : [];
+  const preferred = new Set([...cited, ...targeted]);
+  const best = bestNodeForText(nodes, segment.text, preferred);
+  if (best && preferred.has(best)) return best;
+  const strong = bestNodeForText(nodes, segment.text, new Set(), 2);
+  if (strong) {
+    const turns = turnsOfCites(segment.cite ?? [], ctx);
+    if (turns.size > 0 && (turn === undefined || !turns.has(turn))) return null;
+    return strong;
+  }
+  return bestNodeForText(nodes, segment.text, new Set(targeted));
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hasTrailingProse, readAsk, readSuggest, saysContextLacks } from './answer-readers.js';
-import { bestNodeForText, diagramNodeList } from './diagram-boxes.js';
+import { type AnalysisStateLike, bestNodeForText, diagramNodeList, matchTargetToNodes, nodeForSegment } from './diagram-boxes.js';
 import { chatAnswerAsSpeech, dropAcronymExpansions, dropLogEntry, dropLogTags, isSameQuestion } from './questions.js';
 import { readAhead } from './read-ahead.js';
 import { candidateNames, checkSpokenSegment, rewriteIdMentions, type SpokenAnswerContext, turnsOfCites } from './segment-check.js';
@@ -229,5 +229,31 @@ describe('diagram boxes', () => {
       { id: 'C', label: 'Client App' },
       { id: 'Server', label: 'Server' },
     ]);
+  });
+});
+
+describe('boxes of the selected diagram', () => {
+  const diagram = {
+    nodes: [
+      { id: 'auth', label: 'Auth Service', sources: [{ path: 'src/auth/verify.ts', line: 10, endLine: 40 }] },
+      { id: 'store', label: 'Token Store', sources: [{ path: 'src/auth/session.ts' }] },
+      { id: 'cache', label: 'Session Cache', sources: [{ path: 'src/auth/session.ts', line: 1, endLine: 5 }] },
+    ],
+  };
+  const state = (compare: unknown = null): AnalysisStateLike => ({ compare: { s1: compare }, threads: { s1: { messages: [{ id: 'm-1', diagram }] } }, selectedDiagram: { s1: 'm-1' } });
+  const normalize = (v: unknown) => (typeof v === 'string' ? v : null);
+
+  it.each([
+    ['a compare thread', state({ baseId: 'a', headId: 'b' }), { path: 'src/auth/verify.ts', line: 12 }, { kind: 'compare-unsupported' }],
+    ['an overlapping source', state(), { path: 'src/auth/verify.ts', line: 12 }, { kind: 'match', nodeId: 'auth' }],
+    ['a range outside every source', state(), { path: 'src/auth/verify.ts', line: 50 }, { kind: 'none' }],
+    ['two boxes of the same file', state(), { path: 'src/auth/session.ts', line: 3 }, { kind: 'ambiguous', nodeIds: ['store', 'cache'] }],
+  ])('matchTargetToNodes with %s', (_name, s, target, match) => expect(matchTargetToNodes(target, 's1', s, normalize)).toEqual(match));
+
+  it('nodeForSegment takes a cited box of this diagram, and none in compare mode', () => {
+    const segment = { text: 'The Token Store keeps what the Auth Service made.', cite: ['D1.auth'] };
+    expect(nodeForSegment(segment, 's1', state(), ctx, normalize)).toBe('auth');
+    expect(nodeForSegment({ text: segment.text }, 's1', state(), ctx, normalize)).toBe('store');
+    expect(nodeForSegment(segment, 's1', state({ baseId: 'a', headId: 'b' }), ctx, normalize)).toBeNull();
   });
 });
