@@ -218,7 +218,7 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
     <div className="flex h-full min-h-0 flex-col" data-testid="analyze-chat">
       <div className="flex items-center gap-2 border-b border-outline-variant p-2">
         {history ? (
-          <Button size="sm" variant="text" icon="chevron_left" title={t('analyze.chat.backToConversation')} onClick={() => setHistory(false)}>
+          <Button size="sm" variant="text" icon="chevron_left" title={t('analyze.chat.backToConversation')} data-testid="analyze-history-back" onClick={() => setHistory(false)}>
             {t('analyze.chat.back')}
           </Button>
         ) : (

@@ -1,12 +1,11 @@
-import { currentFeatureCalls, type FeatureCallRequest } from '../diff/review-ports.js';
+import { type FeatureCallOptions, streamFeature } from '../ai/feature-calls.js';
 import type { OutputSchema } from '../ai/prompt-sections.js';
 import type { AgentProgress, AgentRun } from '../agent/agent-loop.js';
 import type { McpToolSession } from '../agent/mcp-tool-session.js';
 
 // What the analyze store needs of the feature-call runner: one streamed feature call that either
 // runs the tool-using agent or a single fast turn, with the model that answered, its sources, its
-// stop reason and its trace id. Until the runner is there the default refuses, as every other
-// feature call does.
+// stop reason and its trace id. Tests put a scripted call in its place.
 
 export interface PromptFlags {
   toolsAttached: boolean;
@@ -67,14 +66,17 @@ export interface AnalyzeStreamCall {
 
 export type StreamAnalyze = (request: AnalyzeStreamRequest) => Promise<AnalyzeStreamCall>;
 
-/** Through the feature-call runner behind the shared port. */
+/** Through the feature-call runner. */
 export const streamThroughRunner: StreamAnalyze = async (request) => {
-  const call = (await currentFeatureCalls().streamFeature(request as unknown as FeatureCallRequest)) as AnalyzeStreamCall & Partial<AnalyzeStreamCall>;
+  const call = await streamFeature(request as unknown as FeatureCallOptions);
   return {
     stream: call.stream,
-    activeResolution: () => (call.activeResolution?.() as AnsweringModel | null | undefined) ?? null,
-    ...(call.sources ? { sources: call.sources } : {}),
-    ...(call.stopReason ? { stopReason: () => call.stopReason?.() } : {}),
-    ...(call.traceId ? { traceId: call.traceId } : {}),
+    activeResolution: () => {
+      const r = call.activeResolution();
+      return r ? { providerLabel: r.providerLabel, vendor: r.vendor, model: r.model } : null;
+    },
+    sources: call.sources.map((s) => s.name),
+    stopReason: () => call.stopReason(),
+    traceId: call.traceId,
   };
 };

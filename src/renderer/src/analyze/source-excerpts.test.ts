@@ -65,7 +65,7 @@ describe('reading repository files', () => {
     expect(calls.at(-1)).toBe('read /repo/src/a.ts {"policy":"review","repoRoot":"/repo"}');
     expect(await readRepoLines('/repo', 'src')).toBeNull();
     expect(await readRepoLines('/repo', 'src/none.ts')).toBeNull();
-    expect((await readSourceExcerpt('/repo', { path: 'src/a.ts', line: 1 }))?.totalLines).toBe(3);
+    expect((await readSourceExcerpt('/repo', { path: 'src/a.ts', line: 1 }))?.totalLines).toBe(2);
     expect(await readSourceExcerpt(null, { path: 'src/a.ts' })).toBeNull();
   });
 });

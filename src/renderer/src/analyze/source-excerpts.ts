@@ -100,9 +100,10 @@ export function excerptWindow(path: string, lines: readonly string[], source: Pi
 /** The excerpt of a cited source, or null when the file cannot be read (credential path, missing, folder, failure). */
 export async function readSourceExcerpt(repoPath: string | null | undefined, source: NodeSource, options: ExcerptOptions = {}): Promise<SourceExcerpt | null> {
   if (!repoPath) return null;
-  const text = await readRepoText(repoPath, source.path);
-  if (text === null) return null;
-  return excerptWindow(source.path, text.split('\n'), source, options);
+  // a final line break ends the last line; it does not start another
+  const lines = await readRepoLines(repoPath, source.path);
+  if (lines === null) return null;
+  return excerptWindow(source.path, lines, source, options);
 }
 
 export type PathStatus = 'verified' | 'missing' | 'unchecked';
