@@ -59,7 +59,9 @@ export function Panel({ title, subtitle, actions, children, footer, fill = false
   );
 }
 
-const VISUALLY_HIDDEN: React.CSSProperties = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' };
+// Pinned to the top left: left where it falls, below a full-height page, it would make the document
+// a pixel taller than the window and give every screen scrollbars.
+const VISUALLY_HIDDEN: React.CSSProperties = { position: 'absolute', top: 0, left: 0, width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' };
 
 /** Content for assistive technology only: read out, never drawn. */
 export function VisuallyHidden({ children }: { children?: ReactNode }) {
