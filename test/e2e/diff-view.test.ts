@@ -45,12 +45,12 @@ function localRepo(root: string): string {
 
 const focusedCard = (page: Page) =>
   page.evaluate(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card'));
-const routerField = (page: Page, field: string) => page.evaluate((f) => window.__stores.useRouter.getState()[f], field);
-const clearRouterAsks = (page: Page) =>
+const handoffField = (page: Page, field: string) => page.evaluate((f) => window.__stores.useDiffHandoffs.getState()[f], field);
+const clearDiffAsks = (page: Page) =>
   page.evaluate(() => {
-    const router = window.__stores.useRouter.getState();
-    router.setPendingFinalizeOpen(null);
-    router.setPendingAskFocus(null);
+    const asks = window.__stores.useDiffHandoffs.getState();
+    asks.setPendingFinalizeOpen(null);
+    asks.setPendingAskFocus(null);
   });
 
 /**
@@ -60,7 +60,7 @@ const clearRouterAsks = (page: Page) =>
  * with its flag on, and Space on a button is swallowed.
  */
 async function keysKeepToTheirPlace(page: Page): Promise<void> {
-  await clearRouterAsks(page);
+  await clearDiffAsks(page);
 
   await page.keyboard.press('Control+f');
   const search = page.getByTestId('diff-search-input');
@@ -68,12 +68,12 @@ async function keysKeepToTheirPlace(page: Page): Promise<void> {
   await page.keyboard.press('j');
   await page.keyboard.press('c');
   expect(await search.inputValue()).toBe('jc');
-  expect(await routerField(page, 'pendingAskFocusPRId')).toBeNull();
+  expect(await handoffField(page, 'pendingAskFocusPRId')).toBeNull();
   await page.keyboard.press('Control+Enter');
-  expect(await routerField(page, 'pendingFinalizeOpenPRId')).toBe(-1);
+  expect(await handoffField(page, 'pendingFinalizeOpenPRId')).toBe(-1);
   await page.keyboard.press('Escape');
   await search.waitFor({ state: 'detached' });
-  await clearRouterAsks(page);
+  await clearDiffAsks(page);
 
   // A modal dialog open: its keys are its own.
   await page.locator('body').click({ position: { x: 5, y: 300 } });
@@ -85,8 +85,8 @@ async function keysKeepToTheirPlace(page: Page): Promise<void> {
   await page.keyboard.press('c');
   await page.keyboard.press('Control+Enter');
   expect(await focusInSheet()).toBe(true);
-  expect(await routerField(page, 'pendingAskFocusPRId')).toBeNull();
-  expect(await routerField(page, 'pendingFinalizeOpenPRId')).toBeNull();
+  expect(await handoffField(page, 'pendingAskFocusPRId')).toBeNull();
+  expect(await handoffField(page, 'pendingFinalizeOpenPRId')).toBeNull();
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
 
@@ -97,14 +97,14 @@ async function keysKeepToTheirPlace(page: Page): Promise<void> {
 
   // "c" once per press: a held key's repeats ask nothing more; with the flag off, nothing at all.
   await page.keyboard.down('c');
-  expect(await routerField(page, 'pendingAskFocusPRId')).toBe(-1);
-  await clearRouterAsks(page);
+  expect(await handoffField(page, 'pendingAskFocusPRId')).toBe(-1);
+  await clearDiffAsks(page);
   await page.keyboard.down('c');
   await page.keyboard.up('c');
-  expect(await routerField(page, 'pendingAskFocusPRId')).toBeNull();
+  expect(await handoffField(page, 'pendingAskFocusPRId')).toBeNull();
   await page.evaluate(() => window.__stores.useFlags.setState({ aiChatExplain: false }));
   await page.keyboard.press('c');
-  expect(await routerField(page, 'pendingAskFocusPRId')).toBeNull();
+  expect(await handoffField(page, 'pendingAskFocusPRId')).toBeNull();
   await page.evaluate(() => window.__stores.useFlags.setState({ aiChatExplain: true }));
 
   // Space on a button is swallowed (the page's own handler runs first); elsewhere it is not.

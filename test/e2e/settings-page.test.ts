@@ -52,12 +52,12 @@ describe('the settings page', () => {
     // Another page asks for a section while a search is typed.
     await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().navigate({ page: 'projects' }));
     await page.getByTestId('settings-page').waitFor({ state: 'detached' });
-    await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().openSettingsSection('git'));
+    await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useSettingsHandoff.getState().openSettingsSection('git'));
     await page.locator('section#git').waitFor();
     expect(await search.inputValue()).toBe('');
     await search.fill('voice');
-    await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().openSettingsSection('nope'));
-    await page.waitForFunction(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().pendingSettingsSection === null);
+    await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useSettingsHandoff.getState().openSettingsSection('nope'));
+    await page.waitForFunction(() => (window.__stores as Record<string, SettableStore>).useSettingsHandoff.getState().pendingSettingsSection === null);
     expect(await search.inputValue()).toBe('');
     expect(await shown(page)).toBe('git');
     expect(await listed(page)).toHaveLength(16);

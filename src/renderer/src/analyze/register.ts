@@ -2,9 +2,11 @@
 import './remote-vector-db.js';
 // The analyze store is on the window for test builds from the start.
 import './project-analysis.js';
+import { analyzeFullWindow } from '../shell/full-window-modes.js';
 import { provideShellPages } from '../shell/shell-ports.js';
 import { spokenTextPorts } from '../voice/speech-text/spoken-text-ports.js';
 import { AnalyzePage } from './AnalyzePage.js';
+import { useAnalyzeMode } from './analyze-mode.js';
 import { normalizeRepoRelPath } from './diagram.js';
 
 // The project Analyze page on the "analyze" route.
@@ -12,3 +14,10 @@ provideShellPages({ analyze: AnalyzePage });
 
 // Spoken answers check their path targets with the analyze folder's path rule.
 spokenTextPorts.provide({ normalizeRepoRelPath });
+
+// The maximised analyze view is a full-window mode.
+analyzeFullWindow.provide({
+  useActive: () => useAnalyzeMode((s) => s.maximized),
+  leave: () => useAnalyzeMode.getState().leave(),
+  toggle: () => useAnalyzeMode.getState().toggle(),
+});

@@ -14,6 +14,9 @@ import { DiffView, FILE_HIGHLIGHT_MS, RESUME_DELAY_MS, TAB_SWITCH_DELAY_MS, WORK
 import { DiffViewErrorBoundary } from './DiffViewErrorBoundary.js';
 import { provideDiffViewParts, type RightDockProps, type SymbolNavPopupProps } from './diff-view-ports.js';
 import { parseUnifiedDiff } from './parsed-diff.js';
+import { useDiffModes } from './diff-modes.js';
+import { useShellDialogs } from '../shell/dialogs.js';
+import { useDiffHandoffs } from './diff-handoffs.js';
 
 const cloud = projectRecord({ name: 'Cloud', org: 'acme', kind: 'cloud', visibility: 'private', repoSlug: 'acme/app', provider: 'github' });
 const local: ProjectRecord = { ...cloud, id: 'p2', name: 'Local', kind: 'local', localPath: '/tmp/nowhere', repoSlug: undefined, provider: undefined };
@@ -74,7 +77,7 @@ function CapturingDock(props: RightDockProps) {
   return null;
 }
 
-const openRoute = (projectId: string, prId: number) => act(() => useRouter.setState({ route: { page: 'diff', projectId, prId }, zenMode: false, depsCanvasMaximized: false }));
+const openRoute = (projectId: string, prId: number) => act(() => useRouter.setState({ route: { page: 'diff', projectId, prId } }));
 const cards = () => document.querySelectorAll('[data-hunk-card]').length;
 
 const initialPRs = usePRs.getState();
@@ -93,7 +96,9 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  useRouter.setState({ ...initialRouter, route: { page: 'projects' }, zenMode: false, depsCanvasMaximized: false, pendingDiffFocus: null }, true);
+  useRouter.setState({ ...initialRouter, route: { page: 'projects' } }, true);
+  useDiffModes.setState({ zenMode: false, depsCanvasMaximized: false });
+  useDiffHandoffs.setState({ pendingDiffFocus: null, pendingAskFocusPRId: null, pendingFinalizeOpenPRId: null });
   ReviewPositionStore.forgetAllForTests();
 });
 
@@ -180,7 +185,7 @@ describe('DiffView screens', () => {
     listed('p1', [prRow(7)]);
     withDiff('p1', 7, diffText(['a.ts']));
     openRoute('p1', 7);
-    act(() => useRouter.setState({ depsCanvasMaximized: true }));
+    act(() => useDiffModes.setState({ depsCanvasMaximized: true }));
     render(<DiffView />);
     expect(screen.queryByTestId('diff-view-tab-diff')).toBeNull();
   });
@@ -291,16 +296,16 @@ describe('DiffView keys', () => {
     render(<DiffView />);
     const field = document.body.appendChild(document.createElement('textarea'));
     key('Enter', { ctrlKey: true }, field);
-    expect(useRouter.getState().pendingFinalizeOpenPRId).toBe(7);
+    expect(useDiffHandoffs.getState().pendingFinalizeOpenPRId).toBe(7);
     field.remove();
     act(() => useFlags.setState({ aiChatExplain: false }));
     key('c');
-    expect(useRouter.getState().pendingAskFocusPRId).toBeNull();
+    expect(useDiffHandoffs.getState().pendingAskFocusPRId).toBeNull();
     act(() => useFlags.setState({ aiChatExplain: true }));
     key('c', { repeat: true });
-    expect(useRouter.getState().pendingAskFocusPRId).toBeNull();
+    expect(useDiffHandoffs.getState().pendingAskFocusPRId).toBeNull();
     key('c');
-    expect(useRouter.getState().pendingAskFocusPRId).toBe(7);
+    expect(useDiffHandoffs.getState().pendingAskFocusPRId).toBe(7);
   });
 
   it('Space on a button is swallowed', () => {
@@ -312,7 +317,7 @@ describe('DiffView keys', () => {
   });
 
   it('in zen mode the arrows step files without passing the ends', () => {
-    act(() => useRouter.setState({ zenMode: true }));
+    act(() => useDiffModes.setState({ zenMode: true }));
     render(<DiffView />);
     const caption = () => screen.getByTestId('zen-file-position').textContent;
     expect(caption()).toBe('File 1 of 3');
@@ -427,7 +432,7 @@ describe('DiffViewErrorBoundary', () => {
       const expected = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
       await vi.waitFor(() => expect(events.find(([name]) => name === 'crash.captured')?.[1]).toEqual({ boundary: 'diff_view', stackHash: expected, route: 'diff' }));
       fireEvent.click(screen.getByRole('button', { name: 'Send feedback' }));
-      expect(useRouter.getState()).toMatchObject({ feedbackOpen: true, feedbackPreFill: 'Diff view crashed' });
+      expect(useShellDialogs.getState()).toMatchObject({ feedbackOpen: true, feedbackPreFill: 'Diff view crashed' });
       provideDiffViewParts({ RightDock: CapturingDock });
       fireEvent.click(screen.getByRole('button', { name: 'Reload PR' }));
       expect(screen.queryByText('Failed to render this PR')).toBeNull();

@@ -32,6 +32,8 @@ import { buildSymbolIndex } from './symbol-index.js';
 import { useProgressiveMount } from './useProgressiveMount.js';
 import { useSymbolOpen } from './useSymbolOpen.js';
 import { ZenFileNav } from './ZenFileNav.js';
+import { useDiffModes } from './diff-modes.js';
+import { useDiffHandoffs } from './diff-handoffs.js';
 
 // The screen of one pull request (or a worktree's working changes): it finds the project and the
 // PR, loads the diff, and holds what the top bar, the toolbar, the hunk cards and the side panels
@@ -175,10 +177,9 @@ function countByFile(hunks: readonly DiffHunk[]): Map<string, number> {
 function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
   const t = useT();
   const parts = currentDiffViewParts();
-  const router = useRouter;
-  const zenMode = useRouter((s) => s.zenMode);
-  const depsMaximized = useRouter((s) => s.depsCanvasMaximized);
-  const pendingDiffFocus = useRouter((s) => s.pendingDiffFocus);
+  const zenMode = useDiffModes((s) => s.zenMode);
+  const depsMaximized = useDiffModes((s) => s.depsCanvasMaximized);
+  const pendingDiffFocus = useDiffHandoffs((s) => s.pendingDiffFocus);
   const aiChatExplain = useFlags((s) => s.aiChatExplain);
   const entry = useDiffContent((s) => s.get(project.id, pr.id));
   const hunks = entry.hunks;
@@ -412,7 +413,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
   // A location another screen asked to show in this PR.
   useEffect(() => {
     if (!pendingDiffFocus || pendingDiffFocus.prId !== pr.id || hunks.length === 0) return;
-    useRouter.getState().setPendingDiffFocus(null);
+    useDiffHandoffs.getState().setPendingDiffFocus(null);
     setFeatureFiles(null);
     setExcludeTests(false);
     latest.current = { ...latest.current, filters: { ...latest.current.filters, featureFiles: null, excludeTests: false } };
@@ -489,7 +490,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
   // ---- tabs -------------------------------------------------------------------------------
   const changeTab = (next: DiffViewKind) => {
     if (next === tab) return;
-    if (tab === 'dependencies') useRouter.getState().exitDepsCanvasMaximize();
+    if (tab === 'dependencies') useDiffModes.getState().exitDepsCanvasMaximize();
     setTab(next);
     captureEvent('pr.diff_tab_viewed', { tab: next, prNumber: pr.id });
     if (next === 'dependencies') {
@@ -526,10 +527,10 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || modalOpen()) return;
       const s = keyState.current;
-      const routerState = router.getState();
+      const modes = useDiffModes.getState();
       if (matchesChord(event, chordFor('review.submit'))) {
         event.preventDefault();
-        routerState.setPendingFinalizeOpen(pr.id);
+        useDiffHandoffs.getState().setPendingFinalizeOpen(pr.id);
         return;
       }
       if (isTypingTarget(event.target)) return;
@@ -558,9 +559,9 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
       if (matchesChord(event, chordFor('ai.chat'))) {
         if (event.repeat || !s.aiChatExplain) return;
         use();
-        if (routerState.zenMode) routerState.toggleZen();
-        routerState.exitDepsCanvasMaximize();
-        routerState.setPendingAskFocus(pr.id);
+        if (modes.zenMode) modes.toggleZen();
+        modes.exitDepsCanvasMaximize();
+        useDiffHandoffs.getState().setPendingAskFocus(pr.id);
         return;
       }
       if (event.key === ' ' && event.target instanceof Element && event.target.closest(SWALLOWED_SPACE)) {
@@ -653,7 +654,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
 
   return (
     <div className="flex flex-col h-full min-h-0" data-testid="diff-view">
-      <DiffTopBar pr={pr} onRefresh={() => void useDiffContent.getState().load(project, pr, true)} showZenExit={zenMode && !(tab === 'diff' && hunks.length > 0)} onZen={() => router.getState().toggleZen()} maximized={depsMaximized} />
+      <DiffTopBar pr={pr} onRefresh={() => void useDiffContent.getState().load(project, pr, true)} showZenExit={zenMode && !(tab === 'diff' && hunks.length > 0)} onZen={() => useDiffModes.getState().toggleZen()} maximized={depsMaximized} />
       {!depsMaximized && (
         <div className="flex items-center gap-3 px-3 py-2 border-b border-outline-variant">
           <DiffViewTabs value={tab} onChange={changeTab} />
@@ -676,7 +677,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
           searchHunks={hunks}
           onSearchJump={(h, l) => focusDiffLine(h, l)}
           zen={zenMode}
-          onZen={() => router.getState().toggleZen()}
+          onZen={() => useDiffModes.getState().toggleZen()}
         />
       )}
       {notice && notice.length > 0 && (

@@ -4,6 +4,7 @@ import { useT } from '../shell/i18n.js';
 import { type Route, useRouter } from '../shell/router.js';
 import { recordCrash } from '../shell/ShellErrorBoundary.js';
 import { Button } from '../shell/ui/controls.js';
+import { useShellDialogs } from '../shell/dialogs.js';
 
 // Around the diff and walkthrough pages: a card or panel that throws while rendering leaves the
 // rest of the app working and offers the way back, feedback and a fresh try.
@@ -48,7 +49,7 @@ function DiffCrashPanel({ onReset }: { onReset: () => void }) {
         <Button variant="outline" onClick={backToList}>
           {t('components.errorBoundary.backToList')}
         </Button>
-        <Button variant="outline" onClick={() => useRouter.getState().openFeedbackWithPreFill(t('components.errorBoundary.diffCrashed'), 'bug')}>
+        <Button variant="outline" onClick={() => useShellDialogs.getState().openFeedbackWithPreFill(t('components.errorBoundary.diffCrashed'), 'bug')}>
           {t('modal.feedback.title')}
         </Button>
         <Button variant="filled" onClick={onReset}>

@@ -1,11 +1,13 @@
 // The diff content store is exposed from the start.
 import './diff-content.js';
+import { diffFullWindow } from '../shell/full-window-modes.js';
 import { provideShellJobs, provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { useVoiceDockPrefs } from '../voice/voice-dock-prefs.js';
 import { platformVoiceMedia, voiceEngine } from '../voice/voice-engine.js';
 import { useVoice } from '../voice/voice-settings.js';
 import { DiffView } from './DiffView.js';
 import { DiffViewErrorBoundary } from './DiffViewErrorBoundary.js';
+import { useDiffModes } from './diff-modes.js';
 import { diffDefaultsOf, useDefaults } from './diff-defaults.js';
 import { provideDiffViewParts } from './diff-view-ports.js';
 import { useDraftComments } from './draft-comments.js';
@@ -43,3 +45,11 @@ provideDiffVoice({
   listen: (handlers) => voiceEngine().listen(handlers),
 });
 provideDiffViewParts({ voiceTakesSpace: () => diffDockExpanded() && useVoice.getState().ultraReady() });
+
+// Zen and the maximised dependency canvas are the diff's full-window modes.
+diffFullWindow.provide({
+  useActive: () => useDiffModes((s) => s.zenMode || s.depsCanvasMaximized),
+  leave: () => useDiffModes.getState().leave(),
+  toggleZen: () => useDiffModes.getState().toggleZen(),
+  windowLeftFullScreen: () => useDiffModes.getState().windowLeftFullScreen(),
+});

@@ -8,6 +8,8 @@ import { Icon } from '../shell/ui/index.js';
 import { cx } from '../shell/ui/tones.js';
 import { useLastOpenedProject } from '../shell/router.js';
 import { type SetupStep, setupSteps } from './setup-steps.js';
+import { useSettingsHandoff } from '../shell/settings-handoff.js';
+import { useShellDialogs } from '../shell/dialogs.js';
 
 // The getting-started checklist of the home page: four steps, each opening the screen that does
 // it, with a ring of how many are done. Hidden before the first readiness answer and once all four
@@ -113,12 +115,12 @@ function useChecklist(steps: readonly SetupStep[] | null): ChecklistStep[] | nul
     const last = useLastOpenedProject.getState().projectId;
     const target = projects.find((p) => p.id === last) ?? projects[0];
     if (target) router().navigate({ page: 'analyze', projectId: target.id });
-    else router().setAddProjectOpen(true);
+    else useShellDialogs.getState().setAddProjectOpen(true);
   };
   return [
-    { id: 'ai', done: done('aiProvider'), run: () => router().openSettingsSection('providers') },
-    { id: 'git', done: done('gitProvider'), run: () => router().openSettingsSection('git') },
-    { id: 'project', done: hasProject, run: () => router().setAddProjectOpen(true) },
+    { id: 'ai', done: done('aiProvider'), run: () => useSettingsHandoff.getState().openSettingsSection('providers') },
+    { id: 'git', done: done('gitProvider'), run: () => useSettingsHandoff.getState().openSettingsSection('git') },
+    { id: 'project', done: hasProject, run: () => useShellDialogs.getState().setAddProjectOpen(true) },
     { id: 'ask', done: asked, run: ask },
   ];
 }

@@ -15,6 +15,7 @@ import { formatRelativeTime } from './relative-time.js';
 import { SetupStrip } from './SetupStrip.js';
 import { gitProvidersWithToken, probeAiVendors } from './setup-steps.js';
 import './home.css';
+import { useSettingsHandoff } from '../shell/settings-handoff.js';
 
 // The home page: who is signed in and how far the set-up has come, what to fix, where the user
 // left off and how each project stands. One centred column; each card hides itself when it has
@@ -83,7 +84,7 @@ export function ProfileCard() {
         <button
           type="button"
           className="flex items-center gap-3 rounded-lg px-2 py-1 text-left hover-tint"
-          onClick={() => router().openSettingsSection('account')}
+          onClick={() => useSettingsHandoff.getState().openSettingsSection('account')}
           data-testid="account-open-account"
         >
           <span className="flex min-w-0 flex-col">

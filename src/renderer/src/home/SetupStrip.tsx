@@ -22,6 +22,7 @@ import {
   type RecommendationAction,
   type SetupRecommendation,
 } from './recommendations.js';
+import { useSettingsHandoff } from '../shell/settings-handoff.js';
 
 // The home page's setup strip: at most two recommendations, each naming one gap in the set-up,
 // with an action that opens the screen that closes it and a dismissal that lasts until the facts
@@ -31,9 +32,8 @@ export const STRIP_LIMIT = 2;
 export const TOKEN_CHECK_INTERVAL_MS = 60_000;
 
 export function runRecommendationAction(action: RecommendationAction): void {
-  const router = useRouter.getState();
-  if (action.kind === 'settings') router.openSettingsSection(action.section);
-  else router.navigate({ page: action.page, ...(action.projectId ? { projectId: action.projectId } : {}) });
+  if (action.kind === 'settings') useSettingsHandoff.getState().openSettingsSection(action.section);
+  else useRouter.getState().navigate({ page: action.page, ...(action.projectId ? { projectId: action.projectId } : {}) });
 }
 
 export function RecommendationRow({ rec, onAction, onDismiss }: { rec: SetupRecommendation; onAction: () => void; onDismiss: () => void }) {

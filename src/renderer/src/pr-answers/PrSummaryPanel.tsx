@@ -2,9 +2,9 @@ import { useEffect, useSyncExternalStore } from 'react';
 import type { PrRow } from '../pulls/pr-rows.js';
 import { useT } from '../shell/i18n.js';
 import type { Project } from '../shell/project-record.js';
-import { useRouter } from '../shell/router.js';
 import { Button, Icon, IconButton, Spinner } from '../shell/ui/index.js';
 import { PrSummaryStore } from './pr-summaries.js';
+import { usePendingPrSummary } from '../pulls/pending-summary.js';
 
 // The AI summary section of a PR's detail pane: the summary with its highlights and risks, or the
 // button that makes one.
@@ -16,9 +16,9 @@ export function PrSummaryPanel({ project, pr }: { project: Project; pr: PrRow })
   // cached one is read.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by project, PR and head
   useEffect(() => {
-    const router = useRouter.getState();
-    if (router.pendingPRSummaryId === pr.id) {
-      router.setPendingPRSummary(null);
+    const pending = usePendingPrSummary.getState();
+    if (pending.prId === pr.id) {
+      pending.request(null);
       void PrSummaryStore.regenerate(project, pr);
     } else void PrSummaryStore.hydrate(project, pr);
   }, [project.id, pr.id, pr.headSHA]);

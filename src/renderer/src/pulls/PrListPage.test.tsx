@@ -12,6 +12,7 @@ import { PrList } from './PrListPage.js';
 import { usePRs } from './pull-requests.js';
 import type { PrRow } from './pr-rows.js';
 import { createReviewClaims, SHARE_CLAIMS_KEY, setShareChoice, shareChoice } from './review-claims.js';
+import { usePendingPrSummary } from './pending-summary.js';
 
 let github: GitHostPeer;
 let peers: Awaited<ReturnType<typeof loadHostPeers>>;
@@ -71,7 +72,8 @@ beforeEach(async () => {
   // Each test its own project, so no load or cache of an earlier test reaches it.
   testNumber++;
   project = { id: `p${testNumber}`, name: 'widgets', kind: 'cloud', provider: 'github', repoSlug: 'acme/widgets' };
-  useRouter.setState({ route: { page: 'prs', projectId: project.id }, pendingPRSummaryId: null });
+  useRouter.setState({ route: { page: 'prs', projectId: project.id } });
+  usePendingPrSummary.setState({ prId: null });
   routes();
   install();
 });
@@ -257,9 +259,9 @@ describe('the detail pane', () => {
     });
     try {
       const pr = rowFor(pulls()[0] as never);
-      useRouter.setState({ pendingPRSummaryId: 12 });
+      usePendingPrSummary.setState({ prId: 12 });
       const view = render(<PrDetail project={project} pr={pr} />);
-      expect(useRouter.getState().pendingPRSummaryId).toBeNull();
+      expect(usePendingPrSummary.getState().prId).toBeNull();
       await within(screen.getByTestId('pr-summary')).findByText("AI features aren't available yet.");
       view.rerender(<PrDetail project={project} pr={{ ...pr, title: 'renamed' }} />);
       view.rerender(<PrDetail project={project} pr={{ ...pr, headSHA: 'f'.repeat(40) }} />);

@@ -32,6 +32,7 @@ import { NoSelection, PrDetail } from './PrDetail.js';
 import { usePRs } from './pull-requests.js';
 import { ReviewPositionStore } from './review-positions.js';
 import { useSnoozedPrs } from './snoozed-prs.js';
+import { usePendingPrSummary } from './pending-summary.js';
 
 // The route page "prs": a project's pull requests with chips, author and label filters and a
 // sortable table above, the selected PR's detail below. Snoozed PRs leave the table until their
@@ -103,7 +104,7 @@ export function PrList({ project }: { project: Project }) {
   const login = usePRs((s) => s.handleForProject(project));
   const snoozed = useSnoozedPrs((s) => s.snoozed);
   const navigate = useRouter((s) => s.navigate);
-  const pendingSummary = useRouter((s) => s.pendingPRSummaryId);
+  const pendingSummary = usePendingPrSummary((s) => s.prId);
   const [chip, setChip] = useState<ChipFilter>('open');
   const [author, setAuthor] = useState('');
   const [label, setLabel] = useState('');

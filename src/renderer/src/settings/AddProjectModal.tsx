@@ -11,6 +11,7 @@ import { useRouter } from '../shell/router.js';
 import { PROJECT_NAME_MAX, useProjects } from '../shell/stores/projects.js';
 import { Button, Select, Tabs, TextInput } from '../shell/ui/controls.js';
 import { ErrorBanner } from '../shell/ui/error-banners.js';
+import { useShellDialogs } from '../shell/dialogs.js';
 
 // The dialog that adds a project: a local repository folder, or a public GitHub repository by
 // reference. It shows which host a folder's remote points to and lets the user declare an unknown
@@ -39,7 +40,7 @@ const providerLabel = (id: string) => PROVIDER_META.find((m) => m.id === id)?.la
 
 export function AddProjectModal() {
   const t = useT();
-  const open = useRouter((s) => s.addProjectOpen);
+  const open = useShellDialogs((s) => s.addProjectOpen);
   const [mode, setMode] = useState<Mode>('local');
   const [folder, setFolder] = useState('');
   const [base, setBase] = useState('main');
@@ -64,7 +65,7 @@ export function AddProjectModal() {
     setBusy(false);
     setError(null);
     setRemoteUrl(null);
-    useRouter.getState().setAddProjectOpen(false);
+    useShellDialogs.getState().setAddProjectOpen(false);
   };
 
   const chooseFolder = async () => {

@@ -5,6 +5,7 @@ import { resetPlatformFlavourForTests } from '../shell/platform-flavour.js';
 import { useRouter } from '../shell/router.js';
 import { provideSettingsSectionBodies, provideSettingsServices, type SetupTask } from './settings-ports.js';
 import { SettingsPage } from './SettingsPage.js';
+import { useSettingsHandoff } from '../shell/settings-handoff.js';
 
 initTranslations();
 const initialRouter = useRouter.getState();
@@ -21,7 +22,8 @@ function installBridge(info: () => Promise<unknown>, platform = 'linux') {
 beforeEach(() => {
   resetPlatformFlavourForTests();
   installBridge(async () => ({ installFormat: 'deb' }));
-  useRouter.setState({ ...initialRouter, pendingSettingsSection: null }, true);
+  useRouter.setState(initialRouter, true);
+  useSettingsHandoff.setState({ pendingSettingsSection: null });
 });
 
 afterEach(() => {
@@ -49,19 +51,19 @@ describe('SettingsPage', () => {
     fireEvent.change(search(), { target: { value: 'voice' } });
     const pane = screen.getByTestId('settings-pane');
     pane.scrollTop = 120;
-    act(() => useRouter.getState().openSettingsSection('git'));
+    act(() => useSettingsHandoff.getState().openSettingsSection('git'));
     await waitFor(() => expect(shown()).toBe('git'));
     expect(search().value).toBe('');
-    expect(useRouter.getState().pendingSettingsSection).toBeNull();
+    expect(useSettingsHandoff.getState().pendingSettingsSection).toBeNull();
     expect(useRouter.getState().route.page).toBe('settings');
     expect(pane.scrollTop).toBe(0);
     expect(screen.getByRole('heading', { level: 2, name: 'Git providers' })).toBeTruthy();
 
     fireEvent.change(search(), { target: { value: 'proxy' } });
-    act(() => useRouter.getState().openSettingsSection('nope'));
+    act(() => useSettingsHandoff.getState().openSettingsSection('nope'));
     await waitFor(() => expect(search().value).toBe(''));
     expect(shown()).toBe('git');
-    expect(useRouter.getState().pendingSettingsSection).toBeNull();
+    expect(useSettingsHandoff.getState().pendingSettingsSection).toBeNull();
   });
 
   it('draws the body a section provides, and only the heading and subtitle otherwise', () => {

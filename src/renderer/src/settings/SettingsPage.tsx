@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../shell/i18n.js';
 import { usePlatformFlavour } from '../shell/platform-flavour.js';
-import { useRouter } from '../shell/router.js';
 import { isSettingsSectionId, matchingGroups, SETTINGS_SECTIONS, type SettingsSectionId } from '../shell/settings-sections.js';
 import { SearchField } from '../shell/ui/controls.js';
 import { cx } from '../shell/ui/tones.js';
 import { SETUP_TASK_SECTIONS, sectionBodyFor, settingsServices } from './settings-ports.js';
+import { useSettingsHandoff } from '../shell/settings-handoff.js';
 
 // The settings page: a searchable, grouped table of contents beside the one selected section.
 // Sections whose setup task is open carry a dot, asked again whenever the window regains focus.
@@ -51,7 +51,7 @@ export function SettingsPage() {
   const flavour = usePlatformFlavour();
   const [query, setQuery] = useState('');
   const [selectedId, setSelectedId] = useState<string>('account');
-  const pending = useRouter((s) => s.pendingSettingsSection);
+  const pending = useSettingsHandoff((s) => s.pendingSettingsSection);
   const openSetup = useOpenSetupSections();
   const pane = useRef<HTMLDivElement>(null);
 
@@ -59,7 +59,7 @@ export function SettingsPage() {
     if (pending === null) return;
     if (isSettingsSectionId(pending)) setSelectedId(pending);
     setQuery('');
-    useRouter.getState().clearPendingSettingsSection();
+    useSettingsHandoff.getState().clearPendingSettingsSection();
   }, [pending]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the pane returns to the top on every new selection

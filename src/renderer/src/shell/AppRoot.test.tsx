@@ -70,8 +70,11 @@ async function loadRoot() {
   const root = await import('./AppRoot.js');
   const router = await import('./router.js');
   const legal = await import('./legal-gate.js');
+  const dialogs = await import('./dialogs.js');
+  const upgrade = await import('./upgrade-prompt.js');
+  const modes = await import('./full-window-modes.js');
   ports.provideAppViews({ ShellLayout: FakeShell, ConnectionProblemView: FakeConnectionProblem, SignInView: FakeSignIn });
-  return { ...ports, ...session, ...root, ...router, ...legal };
+  return { ...ports, ...session, ...root, ...router, ...legal, ...dialogs, ...upgrade, ...modes };
 }
 
 beforeEach(() => {
@@ -185,13 +188,13 @@ describe('AppRoot', () => {
     const m = await loadRoot();
     render(<m.AppRoot />);
     act(() => emit('update', { kind: 'available', version: '2.0.0', downloadUrl: 'https://example.invalid/q.AppImage' }));
-    expect(m.useRouter.getState().upgradeInfo).toEqual({ version: '2.0.0', downloadUrl: 'https://example.invalid/q.AppImage' });
-    act(() => m.useRouter.setState({ upgradeSnoozedUntil: Date.now() + 60_000 }));
+    expect(m.useUpgradePrompt.getState().upgradeInfo).toEqual({ version: '2.0.0', downloadUrl: 'https://example.invalid/q.AppImage' });
+    act(() => m.useUpgradePrompt.setState({ upgradeSnoozedUntil: Date.now() + 60_000 }));
     act(() => emit('update', { kind: 'downloaded', version: '2.0.0' }));
-    expect(m.useRouter.getState().forcedUpgradeOpen).toBe(false);
-    act(() => m.useRouter.setState({ upgradeSnoozedUntil: Date.now() - 1 }));
+    expect(m.useUpgradePrompt.getState().forcedUpgradeOpen).toBe(false);
+    act(() => m.useUpgradePrompt.setState({ upgradeSnoozedUntil: Date.now() - 1 }));
     act(() => emit('update', { kind: 'downloaded', version: '2.0.0' }));
-    expect(m.useRouter.getState().forcedUpgradeOpen).toBe(true);
+    expect(m.useUpgradePrompt.getState().forcedUpgradeOpen).toBe(true);
   });
 
   it('menu events open the feedback dialog and the cheat sheet; leaving full screen ends zen mode', async () => {
@@ -200,10 +203,12 @@ describe('AppRoot', () => {
     render(<m.AppRoot />);
     act(() => emit('feedback'));
     act(() => emit('cheatSheet'));
-    expect(m.useRouter.getState()).toMatchObject({ feedbackOpen: true, cheatSheetOpen: true });
-    act(() => m.useRouter.getState().toggleZen());
+    expect(m.useShellDialogs.getState()).toMatchObject({ feedbackOpen: true, cheatSheetOpen: true });
+    let left = 0;
+    m.diffFullWindow.provide({ windowLeftFullScreen: () => void left++ });
+    act(() => emit('fullScreen', true));
     act(() => emit('fullScreen', false));
-    expect(m.useRouter.getState().zenMode).toBe(false);
+    expect(left).toBe(1);
   });
 });
 

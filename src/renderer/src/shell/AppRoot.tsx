@@ -7,10 +7,13 @@ import { reportDegradation } from './crash-reporting.js';
 import { useLegalGate } from './legal-gate.js';
 import { activeUserId, bootError, kvStore } from './persistence.js';
 import { chooseRootView } from './root-view.js';
-import { shouldOpenUpgradePrompt, useRouter } from './router.js';
+import { useRouter } from './router.js';
 import { BindProblemView, BootProblemView, BridgeProblemView, SpinnerScreen } from './screens.js';
 import { AUTH_GATE_PATIENCE_MS, currentLegalTermsCheck, currentSignInSession, authGateStore, authStore } from './session-ports.js';
 import { createUserDatabaseBinder, type UserDatabaseBinder } from './user-database-binding.js';
+import { shouldOpenUpgradePrompt, useUpgradePrompt } from './upgrade-prompt.js';
+import { diffFullWindow } from './full-window-modes.js';
+import { useShellDialogs } from './dialogs.js';
 
 // The root view: picks the screen, binds the signed-in user's database, starts analytics and the
 // listeners of events the main process pushes, and hosts the global dialogs.
@@ -51,14 +54,14 @@ interface UpdateStatus {
 
 function onUpdateStatus(payload: unknown): void {
   const status = (payload && typeof payload === 'object' ? payload : {}) as UpdateStatus;
-  const router = useRouter.getState();
+  const prompt = useUpgradePrompt.getState();
   const version = typeof status.version === 'string' ? status.version : '';
   if (status.kind === 'available') {
-    router.setUpgradeInfo({ version, downloadUrl: typeof status.downloadUrl === 'string' ? status.downloadUrl : '' });
+    prompt.setUpgradeInfo({ version, downloadUrl: typeof status.downloadUrl === 'string' ? status.downloadUrl : '' });
     return;
   }
-  if (!shouldOpenUpgradePrompt(status.kind, router.upgradeSnoozedUntil)) return;
-  router.openForcedUpgrade(router.upgradeInfo ?? { version, downloadUrl: '' });
+  if (!shouldOpenUpgradePrompt(status.kind, prompt.upgradeSnoozedUntil)) return;
+  prompt.openForcedUpgrade(prompt.upgradeInfo ?? { version, downloadUrl: '' });
 }
 
 type DarkModeQuery = Pick<MediaQueryList, 'addEventListener' | 'removeEventListener'>;
@@ -108,7 +111,7 @@ export function startRootEffects(): () => void {
   subscribe(
     () =>
       api?.app.onFullScreenChange((full) => {
-        if (full === false && useRouter.getState().zenMode) useRouter.getState().toggleZen();
+        if (full === false) diffFullWindow.current().windowLeftFullScreen();
       }),
     stops,
   );
@@ -122,8 +125,8 @@ export function startRootEffects(): () => void {
     stops,
   );
   subscribe(() => api?.update.onStatus(onUpdateStatus), stops);
-  subscribe(() => api?.app.onFeedback(() => useRouter.getState().openFeedback()), stops);
-  subscribe(() => api?.app.onCheatSheet(() => useRouter.getState().openCheatSheet()), stops);
+  subscribe(() => api?.app.onFeedback(() => useShellDialogs.getState().openFeedback()), stops);
+  subscribe(() => api?.app.onCheatSheet(() => useShellDialogs.getState().openCheatSheet()), stops);
 
   // The bypass exists only in builds made for tests; a production bundle drops this branch.
   if (import.meta.env.QM_TEST_BUILD === '1' && authBypassOn()) {

@@ -12,6 +12,8 @@ import { IconButton, TextInput } from './ui/controls.js';
 import { Icon } from './icons/Icon.js';
 import { userErrorText } from './error-kinds.js';
 import { cx, NO_DRAG } from './ui/tones.js';
+import { useSettingsHandoff } from './settings-handoff.js';
+import { useShellDialogs } from './dialogs.js';
 
 // The grouped project list of the rail: categories the user makes, renames, orders, collapses and
 // deletes, with projects moved between them by drag and drop or by keyboard ("x" grabs, "j"/"k"
@@ -386,7 +388,7 @@ export function CategorySidebar({ collapsed }: { collapsed: boolean }) {
               type="button"
               data-testid="sidebar-unsynced-badge-noe2e"
               title={t('components.categorySidebar.unsyncedTitle', { count: unadded.length })}
-              onClick={() => useRouter.getState().openSettingsSection('workdir')}
+              onClick={() => useSettingsHandoff.getState().openSettingsSection('workdir')}
               className={cx(NO_DRAG, 'inline-flex items-center gap-1 rounded bg-secondary-container px-1.5 py-0.5 text-on-secondary-container')}
             >
               <Icon name="folder" size={12} />
@@ -398,7 +400,7 @@ export function CategorySidebar({ collapsed }: { collapsed: boolean }) {
             data-testid="sidebar-add-project"
             title={addLabel}
             aria-label={addLabel}
-            onClick={() => useRouter.getState().setAddProjectOpen(true)}
+            onClick={() => useShellDialogs.getState().setAddProjectOpen(true)}
             className={cx(NO_DRAG, 'inline-flex items-center gap-1 rounded px-1.5 py-0.5 normal-case text-primary hover-tint')}
           >
             <Icon name="plus" size={13} />

@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { trapFocus } from './focus-trap.js';
 import { useT } from './i18n.js';
 import { chordFor, displayFor, type KeymapContext, keymapCommands, matchesChord } from './keymap.js';
-import { useRouter } from './router.js';
+import { useShellDialogs } from './dialogs.js';
 
 // Every shortcut of the keymap, one section per context and one row per label, so that two
 // commands sharing a label share a row with a key cap each.
@@ -37,7 +37,7 @@ export function cheatSheetSections(display: (id: string) => string = (id) => dis
 }
 
 export function KeyboardCheatSheet() {
-  const open = useRouter((s) => s.cheatSheetOpen);
+  const open = useShellDialogs((s) => s.cheatSheetOpen);
   if (!open) return null;
   return <OpenCheatSheet />;
 }
@@ -45,7 +45,7 @@ export function KeyboardCheatSheet() {
 function OpenCheatSheet() {
   const t = useT();
   const box = useRef<HTMLDivElement>(null);
-  const close = () => useRouter.getState().closeCheatSheet();
+  const close = () => useShellDialogs.getState().closeCheatSheet();
   useEffect(() => {
     if (!box.current) return;
     const release = trapFocus(box.current, { focusFirstOnActivate: false });
@@ -59,7 +59,7 @@ function OpenCheatSheet() {
       if (matchesChord(event, chordFor('modal.close'))) {
         event.preventDefault();
         event.stopPropagation();
-        useRouter.getState().closeCheatSheet();
+        useShellDialogs.getState().closeCheatSheet();
       }
     };
     window.addEventListener('keydown', onKeyDown, true);

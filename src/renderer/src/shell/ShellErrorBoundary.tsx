@@ -8,6 +8,7 @@ import { useRouter } from './router.js';
 import { AppLogo } from './screens.js';
 import { currentShellSlots } from './shell-ports.js';
 import { Button } from './ui/controls.js';
+import { useShellDialogs } from './dialogs.js';
 
 // Around the whole shell: a throw that no page boundary caught ends in a restart screen, with a
 // crash record and a stack hash for the reports. The feedback dialog lives here too, since the
@@ -92,7 +93,7 @@ function ShellCrashScreen() {
       <h2 className="text-xl font-semibold">{t('shell.error')}</h2>
       <p className="max-w-md">{t('components.errorBoundary.shellDescription')}</p>
       <div className="flex gap-2">
-        <Button variant="outline" onClick={() => useRouter.getState().openFeedbackWithPreFill(t('components.errorBoundary.shellCrashed'), 'bug')}>
+        <Button variant="outline" onClick={() => useShellDialogs.getState().openFeedbackWithPreFill(t('components.errorBoundary.shellCrashed'), 'bug')}>
           {t('modal.feedback.title')}
         </Button>
         <Button variant="filled" onClick={() => void restartApplication()}>

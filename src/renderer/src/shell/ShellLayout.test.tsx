@@ -7,6 +7,9 @@ import { useLastOpenedPr, useRouter } from './router.js';
 import { ShellLayout } from './ShellLayout.js';
 import { provideDefaultReleaseNotesModal, provideShellJobs, provideShellPages, provideShellSlots } from './shell-ports.js';
 import { PlainReleaseNotesModal } from './ReleaseNotesModal.js';
+import { diffFullWindow } from './full-window-modes.js';
+import { useShellDialogs } from './dialogs.js';
+import { useDiffModes } from '../diff/diff-modes.js';
 
 const PROJECTS = [
   { id: 'p1', name: 'Alpha', kind: 'local' as const },
@@ -36,6 +39,9 @@ beforeEach(() => {
   useRouter.setState({ ...initialRouter, projectsSnapshot: PROJECTS, onboardingOpen: false }, true);
   useLastOpenedPr.setState({ byProject: {} });
   provideShellSlots({ Sidebar: FakeSidebar, OfflineQueueBanner: FakeBanner });
+  // Zen is the diff's mode; the shell sees it through its port.
+  diffFullWindow.provide({ useActive: () => useDiffModes((s) => s.zenMode) });
+  useDiffModes.setState({ zenMode: false });
 });
 
 afterEach(async () => {
@@ -51,7 +57,7 @@ describe('the shell layout', () => {
     render(<ShellLayout />);
     expect(screen.getByTestId('sidebar')).toBeTruthy();
     expect(screen.getByRole('banner', { name: 'App toolbar' })).toBeTruthy();
-    act(() => useRouter.setState({ zenMode: true }));
+    act(() => useDiffModes.setState({ zenMode: true }));
     expect(screen.queryByTestId('sidebar')).toBeNull();
     expect(screen.queryByRole('banner')).toBeNull();
     expect(screen.getByTestId('offline-banner')).toBeTruthy();
@@ -104,7 +110,7 @@ describe('the shell layout', () => {
     expect(screen.getByTestId('shell-error').textContent).toContain('Quillmere encountered an unexpected error and needs to restart.');
     expect(screen.getByRole('button', { name: 'Restart Quillmere' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Send feedback' }));
-    expect(useRouter.getState()).toMatchObject({ feedbackOpen: true, feedbackPreFill: 'Shell crashed', feedbackPreFillKind: 'bug' });
+    expect(useShellDialogs.getState()).toMatchObject({ feedbackOpen: true, feedbackPreFill: 'Shell crashed', feedbackPreFillKind: 'bug' });
   });
 
   it('the shell starts its background jobs once and stops the watch polling on unmount', () => {
@@ -163,13 +169,13 @@ describe('the keyboard cheat sheet', () => {
     const back = screen.getByTestId('toolbar-back');
     back.removeAttribute('disabled');
     back.focus();
-    act(() => useRouter.getState().openCheatSheet());
+    act(() => useShellDialogs.getState().openCheatSheet());
     const dialog = screen.getByRole('dialog', { name: 'Keyboard shortcuts' });
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close keyboard shortcuts' }));
     const row = within(dialog).getByText('Show keyboard shortcuts').closest('li') as HTMLElement;
     expect(within(row).getAllByTestId('key-cap')).toHaveLength(2);
     fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
-    expect(useRouter.getState().cheatSheetOpen).toBe(false);
+    expect(useShellDialogs.getState().cheatSheetOpen).toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(back);
   });

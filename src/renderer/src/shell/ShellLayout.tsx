@@ -10,6 +10,7 @@ import { currentShellJobs, currentShellSlots, shellPageFor } from './shell-ports
 import { EmptyState } from './ui/indicators.js';
 import { SectionErrorBoundary } from './ui/SectionErrorBoundary.js';
 import { ToastStack } from './ui/toasts.js';
+import { analyzeFullWindow, diffFullWindow } from './full-window-modes.js';
 
 // The frame around every page once the user is signed in: sidebar, toolbar, banners, the page
 // of the current route behind its own error boundary, and every global dialog and overlay.
@@ -55,11 +56,10 @@ export function PageSwitch() {
 export function useFullWindowMode(): boolean {
   const { useHistoryMaximized } = currentShellSlots();
   const historyMaximized = useHistoryMaximized();
-  const zen = useRouter((s) => s.zenMode);
-  const analyze = useRouter((s) => s.analyzeMaximized);
-  const deps = useRouter((s) => s.depsCanvasMaximized);
+  const diff = diffFullWindow.current().useActive();
+  const analyze = analyzeFullWindow.current().useActive();
   const onHistory = useRouter((s) => s.route.page === 'history');
-  return zen || analyze || deps || (onHistory && historyMaximized);
+  return diff || analyze || (onHistory && historyMaximized);
 }
 
 function startShellWork(): () => void {

@@ -6,6 +6,7 @@ import { IconButton } from './ui/controls.js';
 import { Avatar } from './ui/indicators.js';
 import { SidebarNavItem } from './ui/SidebarNavItem.js';
 import { cx, DRAG, NO_DRAG } from './ui/tones.js';
+import { useShellDialogs } from './dialogs.js';
 
 // The left rail: the account, the grouped projects, settings and feedback. Collapsed it is a
 // 60 px strip of icons.
@@ -65,7 +66,7 @@ export function Sidebar() {
             label={t('sidebar.addProject')}
             collapsed
             data-testid="sidebar-add-project-collapsed-noe2e"
-            onClick={() => router().setAddProjectOpen(true)}
+            onClick={() => useShellDialogs.getState().setAddProjectOpen(true)}
           />
         </div>
       )}
@@ -84,7 +85,7 @@ export function Sidebar() {
           label={t('sidebar.feedback')}
           collapsed={collapsed}
           data-testid="sidebar-send-feedback-noe2e"
-          onClick={() => router().openFeedback()}
+          onClick={() => useShellDialogs.getState().openFeedback()}
         />
       </div>
     </nav>

@@ -218,9 +218,9 @@ describe('ConnectionProblemView', () => {
   it('the licences link opens the licences dialog', async () => {
     installApi();
     const m = await loadScreens();
-    const { useRouter } = await import('./router.js');
+    const { useShellDialogs } = await import('./dialogs.js');
     render(<m.ConnectionProblemView onRetry={() => {}} />);
     fireEvent.click(screen.getByTestId('connection-open-licenses'));
-    expect(useRouter.getState().licensesOpen).toBe(true);
+    expect(useShellDialogs.getState().licensesOpen).toBe(true);
   });
 });

@@ -5,13 +5,13 @@ import { currentWordmark } from './app-ports.js';
 import { userErrorText } from './error-kinds.js';
 import { useT } from './i18n.js';
 import { usePlatformFlavour } from './platform-flavour.js';
-import { useRouter } from './router.js';
 import { AppLogo } from './screens.js';
 import { AUTH_GATE_PATIENCE_MS } from './session-ports.js';
 import { LocalSignInError } from './sign-in-session.js';
 import { Button } from './ui/controls.js';
 import { ErrorBanner } from './ui/error-banners.js';
 import { DRAG, NO_DRAG } from './ui/tones.js';
+import { useShellDialogs } from './dialogs.js';
 
 // The two full-window screens shown instead of the application: signing in, and the session
 // state that could not be confirmed in time. Both lie on the window's drag region.
@@ -192,7 +192,7 @@ export function ConnectionProblemView({ onRetry }: { onRetry: () => void }) {
           {retrying ? t('auth.connection.retrying') : t('auth.connection.retry')}
         </Button>
         <p className="text-sm text-on-surface-variant">{t('auth.connection.hint', { context })}</p>
-        <button type="button" className={`${NO_DRAG} text-primary text-sm`} onClick={() => useRouter.getState().openLicenses()} data-testid="connection-open-licenses">
+        <button type="button" className={`${NO_DRAG} text-primary text-sm`} onClick={() => useShellDialogs.getState().openLicenses()} data-testid="connection-open-licenses">
           {t('settings.about.licenses')}
         </button>
       </Screen>

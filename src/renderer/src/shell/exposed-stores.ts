@@ -43,6 +43,8 @@ export const EXPOSED_STORE_ORDER = [
   'useVoice',
   'useVoiceDockPrefs',
   'useWorkdirScan',
+  'useDiffHandoffs',
+  'useSettingsHandoff',
 ] as const;
 
 export type ExposedStoreName = (typeof EXPOSED_STORE_ORDER)[number];

@@ -1,5 +1,7 @@
 import { kvStore } from './persistence.js';
 import { useRouter } from './router.js';
+import { analyzeFullWindow, diffFullWindow } from './full-window-modes.js';
+import { useShellDialogs } from './dialogs.js';
 
 // Every keyboard shortcut is a named command with a default chord that the user may override
 // through a settings entry. Screens never test keys themselves: they ask for a command's chord and
@@ -215,13 +217,13 @@ export interface GlobalShortcutTarget {
 export function routerShortcutTarget(): GlobalShortcutTarget {
   const r = () => useRouter.getState();
   return {
-    togglePalette: () => r().togglePalette(),
-    toggleCheatSheet: () => r().toggleCheatSheet(),
+    togglePalette: () => useShellDialogs.getState().togglePalette(),
+    toggleCheatSheet: () => useShellDialogs.getState().toggleCheatSheet(),
     projectIdAt: (position) => r().projectsSnapshot[position - 1]?.id,
     openProject: (projectId) => r().navigate({ page: 'summary', projectId }),
     page: () => r().route.page,
-    toggleZen: () => r().toggleZen(),
-    toggleAnalyzeMaximize: () => r().toggleAnalyzeMaximize(),
+    toggleZen: () => diffFullWindow.current().toggleZen(),
+    toggleAnalyzeMaximize: () => analyzeFullWindow.current().toggle(),
     canGoBack: () => r().canGoBack(),
     goBack: () => r().goBack(),
   };

@@ -3,46 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const events: Array<[string, Record<string, unknown> | undefined]> = [];
 vi.mock('./analytics.js', () => ({ captureEvent: (name: string, props?: Record<string, unknown>) => events.push([name, props]) }));
 
-const { createRouterState, resetRouterTimersForTests, sameRoute, useLastOpenedPr, useLastOpenedProject, shouldOpenUpgradePrompt, UPGRADE_SNOOZE_MS } =
-  await import('./router.js');
+const { createRouterState, sameRoute, useLastOpenedPr, useLastOpenedProject } = await import('./router.js');
 const { kvStore } = await import('./persistence.js');
 type Route = import('./router.js').Route;
 
-interface FakeWindow {
-  fullScreen: boolean;
-  maximized: boolean;
-  calls: string[];
-}
-
-function installWindow(start: Partial<FakeWindow> = {}): FakeWindow {
-  const win: FakeWindow = { fullScreen: false, maximized: false, calls: [], ...start };
-  (globalThis as { api?: unknown }).api = {
-    app: {
-      isFullScreen: async () => win.fullScreen,
-      setFullScreen: async (on: boolean) => {
-        win.calls.push(`setFullScreen(${on})`);
-        win.fullScreen = on;
-      },
-      isMaximized: async () => win.maximized,
-      maximize: async () => {
-        win.calls.push('maximize');
-        win.maximized = true;
-      },
-      unmaximize: async () => {
-        win.calls.push('unmaximize');
-        win.maximized = false;
-      },
-    },
-  };
-  return win;
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const names = () => events.map(([name]) => name);
 
 beforeEach(() => {
   events.length = 0;
-  resetRouterTimersForTests();
   useLastOpenedProject.setState({ projectId: null });
   useLastOpenedPr.setState({ byProject: {} });
 });
@@ -120,102 +88,7 @@ describe('navigation', () => {
   });
 });
 
-describe('zen mode and the maximise modes', () => {
-  it('zen on a windowed window enters full screen and leaves it on exit', async () => {
-    const win = installWindow();
-    const router = createRouterState(true);
-    router.getState().navigate({ page: 'diff', projectId: 'p', prId: 5 });
-    router.getState().toggleZen();
-    await settle();
-    expect(win.calls).toEqual(['setFullScreen(true)']);
-    router.getState().toggleZen();
-    await settle();
-    expect(win.calls).toEqual(['setFullScreen(true)', 'setFullScreen(false)']);
-    expect(events.filter(([n]) => n.startsWith('zen_mode'))).toEqual([
-      ['zen_mode.entered', { prNumber: 5, page: 'diff' }],
-      ['zen_mode.exited', { durationMs: expect.any(Number), page: 'diff' }],
-    ]);
-  });
-
-  it('zen on a window already in full screen leaves it in full screen', async () => {
-    const win = installWindow({ fullScreen: true });
-    const router = createRouterState(true);
-    router.getState().toggleZen();
-    await settle();
-    router.getState().toggleZen();
-    await settle();
-    expect(win.calls).toEqual([]);
-    expect(win.fullScreen).toBe(true);
-  });
-
-  it('navigating in zen mode ends it silently and restores the window', async () => {
-    const win = installWindow();
-    const router = createRouterState(true);
-    router.getState().toggleZen();
-    await settle();
-    events.length = 0;
-    router.getState().navigate({ page: 'settings' });
-    await settle();
-    expect(router.getState().zenMode).toBe(false);
-    expect(names()).not.toContain('zen_mode.exited');
-    expect(win.calls).toEqual(['setFullScreen(true)', 'setFullScreen(false)']);
-  });
-
-  it('toggleDepsCanvasMaximize does nothing in zen, and entering zen ends the canvas maximise', async () => {
-    installWindow();
-    const router = createRouterState(true);
-    router.getState().toggleZen();
-    router.getState().toggleDepsCanvasMaximize();
-    expect(router.getState().depsCanvasMaximized).toBe(false);
-    router.getState().toggleZen();
-    router.getState().toggleDepsCanvasMaximize();
-    expect(router.getState().depsCanvasMaximized).toBe(true);
-    router.getState().toggleZen();
-    expect(router.getState().depsCanvasMaximized).toBe(false);
-    expect(router.getState().zenMode).toBe(true);
-  });
-
-  it('the analyze maximise maximises a windowed window and restores it', async () => {
-    const win = installWindow();
-    const router = createRouterState(true);
-    router.getState().toggleAnalyzeMaximize();
-    await settle();
-    router.getState().toggleAnalyzeMaximize();
-    await settle();
-    expect(win.calls).toEqual(['maximize', 'unmaximize']);
-    expect(events.map(([n, p]) => [n, p?.page])).toEqual([
-      ['zen_mode.entered', 'analyze'],
-      ['zen_mode.exited', 'analyze'],
-    ]);
-  });
-});
-
-describe('the update prompt', () => {
-  it('can be snoozed once per run; the snooze reopens it after an hour', () => {
-    vi.useFakeTimers();
-    const router = createRouterState(true);
-    router.getState().openForcedUpgrade({ version: '2.0.0', downloadUrl: '' });
-    router.getState().snoozeForcedUpgrade();
-    expect(router.getState().forcedUpgradeOpen).toBe(false);
-    expect(router.getState().upgradeSnoozeUsed).toBe(true);
-    vi.advanceTimersByTime(UPGRADE_SNOOZE_MS);
-    expect(router.getState().forcedUpgradeOpen).toBe(true);
-    expect(router.getState().upgradeSnoozedUntil).toBeNull();
-    router.getState().snoozeForcedUpgrade();
-    expect(router.getState().forcedUpgradeOpen).toBe(true);
-  });
-
-  it.each([
-    ['downloaded', null, 1000, true],
-    ['downloaded', 5000, 1000, false],
-    ['downloaded', 5000, 5000, true],
-    ['available', null, 1000, false],
-  ])('status %s with snooze until %s at %s opens: %s', (kind, until, now, opens) => {
-    expect(shouldOpenUpgradePrompt(kind, until, now)).toBe(opens);
-  });
-});
-
-describe('dialogs', () => {
+describe('onboarding', () => {
   it('openOnboarding forgets the completion entries and opens onboarding', async () => {
     await kvStore.set('onboarding.completedAt', '1');
     await kvStore.set('onboarding.step.C.completedAt', '1');
@@ -224,19 +97,6 @@ describe('dialogs', () => {
     router.getState().openOnboarding();
     expect(router.getState().onboardingOpen).toBe(true);
     expect([kvStore.get('onboarding.completedAt'), kvStore.get('onboarding.step.C.completedAt'), kvStore.get('v2_onboarding_done')]).toEqual([null, null, null]);
-  });
-
-  it('feedback pre-fill defaults to a bug and closing clears it; an NPS campaign id has its form', () => {
-    const router = createRouterState(true);
-    router.getState().openFeedbackWithPreFill('it broke');
-    expect(router.getState()).toMatchObject({ feedbackOpen: true, feedbackPreFill: 'it broke', feedbackPreFillKind: 'bug' });
-    router.getState().closeFeedback();
-    expect(router.getState()).toMatchObject({ feedbackOpen: false, feedbackPreFill: null, feedbackPreFillKind: null });
-    router.getState().triggerNPS();
-    expect(router.getState().npsCampaign?.id).toMatch(/^nps-[0-9a-z]{1,8}$/);
-    router.getState().dismissNPS();
-    expect(router.getState().npsCampaign).toBeNull();
-    expect(kvStore.get('v2_nps_seen')).toBe('1');
   });
 });
 

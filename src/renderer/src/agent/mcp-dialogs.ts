@@ -1,0 +1,13 @@
+import { create } from 'zustand';
+
+// Whether the dialog that adds an MCP tool server is open.
+
+export interface McpDialogsState {
+  addMCPOpen: boolean;
+  setAddMCPOpen(open: boolean): void;
+}
+
+export const useMcpDialogs = create<McpDialogsState>((set) => ({
+  addMCPOpen: false,
+  setAddMCPOpen: (open) => set({ addMCPOpen: open }),
+}));
