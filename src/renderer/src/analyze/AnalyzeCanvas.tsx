@@ -4,7 +4,6 @@ import { Icon } from '../shell/icons/Icon.js';
 import { useT } from '../shell/i18n.js';
 import { displayFor, isTypingTarget } from '../shell/keymap.js';
 import { callBridge } from '../shell/persistence.js';
-import { useRouter } from '../shell/router.js';
 import { classifyGraphBuildOutcome, type GraphDiagnostics } from '../shell/stores/graph-sync.js';
 import { Button, IconButton } from '../shell/ui/controls.js';
 import { Chip, EmptyState, Spinner } from '../shell/ui/indicators.js';
@@ -21,6 +20,7 @@ import { nodeEvidenceStatuses } from './node-statuses.js';
 import { useProjectAnalysis } from './project-analysis.js';
 import { readSourceExcerpt, type SourceExcerpt, sourcePathStatuses } from './source-excerpts.js';
 import { COMPARISON_LEGEND, type ComparisonStatus, SOURCE_STATUS_CHIPS, type SourceStatus } from './view-constants.js';
+import { useAnalyzeMode } from './analyze-mode.js';
 
 // The left side of the analyze page: the diagram of one answer, the strip of the conversation's
 // diagrams, a comparison of two renders, what validation dropped, why a diagram is conceptual,
@@ -390,7 +390,7 @@ export function AnalyzeCanvas({ projectId, localPath }: { projectId: string; loc
   const messages = useProjectAnalysis((s) => s.threads[threadId]?.messages ?? NO_MESSAGES);
   const selectedId = useProjectAnalysis((s) => s.selectedDiagram[threadId] ?? null);
   const selectedNode = useProjectAnalysis(useShallow((s) => s.selectedNode[threadId] ?? null));
-  const maximized = useRouter((s) => s.analyzeMaximized);
+  const maximized = useAnalyzeMode((s) => s.maximized);
   const reason = useGroundingReason(projectId);
   const shown = useMemo(() => shownDiagramMessage(messages, selectedId), [messages, selectedId]);
   const diagramMessages = useMemo(() => messages.filter((m) => m.role === 'assistant' && m.diagram), [messages]);
@@ -444,8 +444,8 @@ export function AnalyzeCanvas({ projectId, localPath }: { projectId: string; loc
     const el = host.current;
     if (!el) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !useRouter.getState().analyzeMaximized || isTypingTarget(event.target) || selected) return;
-      useRouter.getState().toggleAnalyzeMaximize();
+      if (event.key !== 'Escape' || !useAnalyzeMode.getState().maximized || isTypingTarget(event.target) || selected) return;
+      useAnalyzeMode.getState().toggle();
     };
     el.addEventListener('keydown', onKey);
     return () => el.removeEventListener('keydown', onKey);
@@ -531,7 +531,7 @@ export function AnalyzeCanvas({ projectId, localPath }: { projectId: string; loc
       <div className="relative min-h-0 flex-1">
         {body}
         <div className="absolute left-3 top-3 z-10 flex items-center gap-2">
-          <AnalyzeCanvasMaximizeButton maximized={maximized} onToggle={() => useRouter.getState().toggleAnalyzeMaximize()} />
+          <AnalyzeCanvasMaximizeButton maximized={maximized} onToggle={() => useAnalyzeMode.getState().toggle()} />
           {drawn && !showStrip && !comparing ? <Chip>{analyzeDiagramTitle(drawn, (key, fallback) => t(key, { defaultValue: fallback }))}</Chip> : null}
         </div>
         {drawn && !comparing ? <DiagramIssuesList diagram={drawn} /> : null}

@@ -12,6 +12,7 @@ import { AnalyzeCanvas } from './AnalyzeCanvas.js';
 import { AnalyzeChat } from './AnalyzeChat.js';
 import { analyzeVoiceDock } from './analyze-page-ports.js';
 import { useProjectAnalysis } from './project-analysis.js';
+import { useAnalyzeMode } from './analyze-mode.js';
 
 // The project Analyze page: the diagram canvas beside the chat, the preparing state while the code
 // graph is built, and the canvas maximized without the app chrome with a rail for the chat.
@@ -97,7 +98,7 @@ export function AnalyzePage() {
   const listed = useProjects((s) => s.projects.find((p) => p.id === projectId));
   const isExample = isExampleProject(projectId);
   const project: { id: string; name: string; localPath?: string; graphSyncStatus?: string } | undefined = listed ?? (isExample ? exampleProjectRecord() : undefined);
-  const maximized = useRouter((s) => s.analyzeMaximized);
+  const maximized = useAnalyzeMode((s) => s.maximized);
   const chatSwitch = useFlags((s) => s.aiChatExplain);
   const [chatOpen, setChatOpen] = useState(true);
   const [dockHeight, setDockHeight] = useState(0);

@@ -2,13 +2,13 @@ import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef }
 import { Icon } from '../shell/icons/Icon.js';
 import { useT } from '../shell/i18n.js';
 import { displayFor } from '../shell/keymap.js';
-import { useRouter } from '../shell/router.js';
 import { prefersReducedMotion } from '../shell/ui/reduced-motion.js';
 import type { PushToTalkHandlers } from './voice-dock.js';
 import type { VoiceError } from './voice-errors.js';
 import { voiceProviderLabels } from './voice-errors.js';
 import { TALK_COMMAND_ID, type VoicePhase } from './voice-session.js';
 import { useVoice } from './voice-settings.js';
+import { useSettingsHandoff } from '../shell/settings-handoff.js';
 
 // The floating card every voice dock draws at the bottom of its content column, the standard
 // content inside it, and the round button that stands for a collapsed dock.
@@ -195,7 +195,7 @@ const PHASE_TITLE_KEYS: Partial<Record<VoicePhase, string>> = {
 /** The talk ring, title, hint and collapse button every dock draws, then its blocker, error and notice. */
 export function VoiceDockContent(props: VoiceDockContentProps) {
   const t = useT();
-  const openSettingsSection = useRouter((s) => s.openSettingsSection);
+  const openSettingsSection = useSettingsHandoff((s) => s.openSettingsSection);
   const sttProvider = useVoice((s) => s.sttProvider);
   const keyText = displayFor(TALK_COMMAND_ID);
   const titleKey = PHASE_TITLE_KEYS[props.phase];

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRouter } from '../shell/router.js';
+import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { VoiceDockSample } from './VoiceDockSample.js';
 import type { ListenHandlers } from './voice-engine.js';
 import { makeVoiceError, type VoiceError } from './voice-errors.js';
@@ -118,7 +119,7 @@ describe('a voice dock', () => {
     expect(status.textContent?.startsWith(text)).toBe(true);
     if (link && section) {
       fireEvent.click(screen.getByRole('button', { name: link }));
-      expect(useRouter.getState().pendingSettingsSection).toBe(section);
+      expect(useSettingsHandoff.getState().pendingSettingsSection).toBe(section);
     }
   });
 
@@ -129,6 +130,6 @@ describe('a voice dock', () => {
     expect(screen.queryByTestId('diff-voice-talk')).toBeNull();
     expect(screen.getByText(/Voice is off\./)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Open Settings → Voice' }));
-    expect(useRouter.getState().pendingSettingsSection).toBe('voice');
+    expect(useSettingsHandoff.getState().pendingSettingsSection).toBe('voice');
   });
 });
