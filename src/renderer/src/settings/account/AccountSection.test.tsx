@@ -5,6 +5,7 @@ import { credentialStore, useAuth, useBackendTarget } from '../../shell/account-
 import { createBackendClient } from '../../shell/backend-client.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import { useRouter } from '../../shell/router.js';
+import { useSettingsHandoff } from '../../shell/settings-handoff.js';
 import { type AccountDataDeps, EXPORT_TIMEOUT_MS, exportFilename, provideAccountDataDeps } from './account-data.js';
 import { AccountSection } from './AccountSection.js';
 
@@ -194,9 +195,10 @@ describe('the connection cards', () => {
     await waitFor(() => expect(within(ai).getByTestId('account-ai-anthropic').textContent).toContain('Connected'));
 
     act(() => within(git).getByRole('button', { name: /Manage/ }).click());
-    expect(useRouter.getState()).toMatchObject({ route: { page: 'settings' }, pendingSettingsSection: 'git' });
+    expect(useRouter.getState().route.page).toBe('settings');
+    expect(useSettingsHandoff.getState().pendingSettingsSection).toBe('git');
     act(() => within(ai).getAllByRole('button', { name: /Manage/ })[0].click());
-    expect(useRouter.getState().pendingSettingsSection).toBe('providers');
+    expect(useSettingsHandoff.getState().pendingSettingsSection).toBe('providers');
   });
 
   it('greets a user without name or e-mail as a guest', () => {

@@ -6,7 +6,7 @@ import { PROVIDER_META } from '../../pulls/provider-meta.js';
 import { credentialStore, onCredentialChange } from '../../shell/account-session.js';
 import { GIT_HOSTS, type GitHost } from '../../shell/credentials.js';
 import { useT } from '../../shell/i18n.js';
-import { useRouter } from '../../shell/router.js';
+import { useSettingsHandoff } from '../../shell/settings-handoff.js';
 import { SettingIcon } from '../blocks.js';
 import { ConnectionCard, ConnectionRow } from '../blocks.js';
 import { AI_LOGOS, CLOUD_VENDOR_ORDER, GIT_HOST_LOGOS, GIT_LOGO, LOCAL_ENGINE_LOGOS } from '../logos.js';
@@ -54,7 +54,7 @@ export async function connectedGitHosts(): Promise<GitHost[]> {
 export function ConnectedGitCard() {
   const t = useT();
   const hosts = useCredentialRead(connectedGitHosts, 'git') ?? [];
-  const manage = () => useRouter.getState().openSettingsSection('git');
+  const manage = () => useSettingsHandoff.getState().openSettingsSection('git');
   return (
     <ConnectionCard
       testId="account-git-card"
@@ -90,7 +90,7 @@ export function ConnectedAiCard() {
       },
       switchedOn.join(','),
     ) ?? [];
-  const manage = () => useRouter.getState().openSettingsSection('providers');
+  const manage = () => useSettingsHandoff.getState().openSettingsSection('providers');
   const cloudRows = withKeys
     .filter((vendor) => switchedOn.includes(vendor))
     .map((vendor) => (
