@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BridgeRequest } from '../../platform/bridge-request.js';
-import { createFolderPickerPresenter, listFolders } from './folder-picker.js';
+import { createFolderPickerPresenter, freeFilePath, listFolders } from './folder-picker.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-pick-'));
 fs.mkdirSync(path.join(root, 'beta'));
@@ -48,5 +48,26 @@ describe('the interface folder picker', () => {
     await expect(picker.list(request(7), id, 'relative')).rejects.toThrow(/absolute/);
     picker.answer(request(7), id, null);
     await expect(chosen).resolves.toBeNull();
+  });
+});
+
+describe('the name of a saved file', () => {
+  it.each([
+    ['a free name', [], 'report.json', 'report.json'],
+    ['a taken name', ['report.json'], 'report.json', 'report (2).json'],
+    ['two taken names', ['report.json', 'report (2).json'], 'report.json', 'report (3).json'],
+    ['a name with folders in it', [], '../../etc/report.json', 'report.json'],
+    ['a name without extension', ['notes'], 'notes', 'notes (2)'],
+  ])('%s', async (_label, taken, name, expected) => {
+    const exists = async (p: string) => taken.some((t) => path.join(root, t) === p);
+    expect(await freeFilePath(root, name, exists)).toBe(path.join(root, expected));
+  });
+
+  it('gives up after 100 taken names', async () => {
+    expect(await freeFilePath(root, 'x.json', async () => true)).toBeNull();
+  });
+
+  it('sees the files that are there', async () => {
+    expect(await freeFilePath(root, 'notes.txt')).toBe(path.join(root, 'notes (2).txt'));
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
+import { access, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isAutomatedTestRun } from '../../platform/dialog.js';
@@ -7,7 +7,7 @@ import { pickFolderNatively } from '../../platform/folder-picker.js';
 import type { BridgeRequest } from '../../platform/bridge-request.js';
 import { AppWindow } from '../../platform/window.js';
 import { IpcTypedError } from '../../../shared/ipc-errors.js';
-import { fsDialogs, provideFsDialogs } from '../access/files/fs-dialogs.js';
+import { provideFsDialogs } from '../access/files/fs-dialogs.js';
 import type { PresenterWindow } from './interface-presenters.js';
 
 // The folder picker: the desktop's own chooser where there is one, else a modal the interface
@@ -107,18 +107,53 @@ export function folderPickerPresenter(): FolderPickerPresenter {
   return presenter;
 }
 
-/** The folder half of the file dialogs: the native chooser, else (and always in test runs) the interface's. */
+export const MAX_NAME_TRIES = 100;
+
+/**
+ * The path for a new file named `name` in `folder` that takes nothing already there: the name
+ * itself, else "name (2).ext", "name (3).ext" and so on. Only the last part of `name` is used, so
+ * a name with folders in it cannot place the file elsewhere.
+ */
+export async function freeFilePath(folder: string, name: string, exists: (p: string) => Promise<boolean> = pathExists): Promise<string | null> {
+  const base = path.basename(name.trim()) || 'export';
+  const ext = path.extname(base);
+  const stem = base.slice(0, base.length - ext.length);
+  for (let n = 1; n <= MAX_NAME_TRIES; n++) {
+    const candidate = path.join(folder, n === 1 ? base : `${stem} (${n})${ext}`);
+    if (!(await exists(candidate))) return candidate;
+  }
+  return null;
+}
+
+async function pathExists(p: string): Promise<boolean> {
+  try {
+    await access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function pickFolderForDialogs(message: string): Promise<string | null> {
+  if (!isAutomatedTestRun()) {
+    const native = await pickFolderNatively(message);
+    if (native.status === 'picked') return native.path;
+    if (native.status === 'cancelled') return null;
+  }
+  return folderPickerPresenter().present(message);
+}
+
+/**
+ * The file dialogs: the desktop's folder chooser, else (and always in test runs) the interface's.
+ * Saving asks for the folder and keeps the suggested file name, never replacing a file that is
+ * already there.
+ */
 export function installFolderPicker(): void {
-  const { saveFile } = fsDialogs();
   provideFsDialogs({
-    saveFile,
-    async pickFolder({ message }) {
-      if (!isAutomatedTestRun()) {
-        const native = await pickFolderNatively(message);
-        if (native.status === 'picked') return native.path;
-        if (native.status === 'cancelled') return null;
-      }
-      return folderPickerPresenter().present(message);
+    async saveFile({ defaultPath, message }) {
+      const folder = await pickFolderForDialogs(message);
+      return folder === null ? null : freeFilePath(folder, defaultPath);
     },
+    pickFolder: ({ message }) => pickFolderForDialogs(message),
   });
 }
