@@ -1,0 +1,126 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useFlags } from '../ai/flags.js';
+import { initTranslations } from '../shell/i18n.js';
+import { reloadPersistenceForTests } from '../shell/persistence.js';
+import { EXAMPLE_PROJECT_ID } from '../shell/project-record.js';
+import { useRouter } from '../shell/router.js';
+import { useGraphSync } from '../shell/stores/graph-sync.js';
+import { projectRecord } from '../shell/stores/project-fixture.js';
+import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
+import { AnalyzePage, preparingProgress } from './AnalyzePage.js';
+import { shortenPath, shortenPaths } from './AnalyzeChat.js';
+import { useProjectAnalysis } from './project-analysis.js';
+
+// The page over the real analyze store, with a bridge that has no stored sessions and no model.
+
+initTranslations('en');
+
+function install(projects: ProjectRecord[]) {
+  (globalThis as { api?: unknown }).api = {
+    db: { bootSync: () => ({ kv: {}, projects: [] }), kvSet: async () => {}, kvDelete: async () => {}, projectsReplaceAll: async () => {}, itemList: async () => [], itemGet: async () => undefined, itemPut: async () => {} },
+    codeGraph: { status: async () => null, sync: async () => {}, digest: async () => null },
+    fs: { stat: async () => ({ exists: false }), readText: async () => '' },
+  };
+  reloadPersistenceForTests();
+  useProjects.setState({ projects });
+}
+
+beforeEach(() => {
+  useRouter.setState({ analyzeMaximized: false });
+});
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { api?: unknown }).api;
+});
+
+const open = (projectId: string) => act(() => useRouter.getState().navigate({ page: 'analyze', projectId }));
+
+describe('texts and numbers', () => {
+  it.each([
+    ['src/app/main.ts', 'main.ts'],
+    ['1/2/3', '1/2/3'],
+    ['./x', 'x'],
+    ['a/b', 'a/b'],
+  ])('shortenPath(%s) is %s', (path, short) => expect(shortenPath(path)).toBe(short));
+
+  it('keeps paths inside a code fence', () => {
+    expect(shortenPaths('See src/app/main.ts.\n```\nsrc/app/main.ts\n```')).toBe('See main.ts.\n```\nsrc/app/main.ts\n```');
+  });
+
+  it('shows preparing progress of 0.013 as 1 % with a bar 4 % wide', () => expect(preparingProgress(0.013)).toEqual({ percent: 1, width: 4 }));
+});
+
+describe('AnalyzePage', () => {
+  it('an unknown project shows "Project not found"', () => {
+    install([]);
+    open('nope');
+    render(<AnalyzePage />);
+    expect(screen.getByText('Project not found')).toBeTruthy();
+  });
+
+  it('a project whose graph builds shows the preparing block', () => {
+    install([projectRecord({ id: 'p1', name: 'shop', localPath: '/tmp/shop', graphSyncStatus: 'syncing' })]);
+    useGraphSync.setState({ progress: { p1: { projectId: 'p1', progress: 0.013 } as never } });
+    open('p1');
+    render(<AnalyzePage />);
+    expect(screen.getByText('shop is being indexed')).toBeTruthy();
+    expect(screen.getByTestId('analyze-preparing-percent').textContent).toBe('1%');
+    expect((screen.getByTestId('analyze-preparing-bar') as HTMLElement).style.width).toBe('4%');
+  });
+
+  it('with the chat switch off, the example project still shows the chat and others the notice', async () => {
+    install([projectRecord({ id: 'p2', name: 'shop', graphSyncStatus: 'done' })]);
+    act(() => useFlags.getState().set('aiChatExplain', false));
+    open('p2');
+    const { unmount } = render(<AnalyzePage />);
+    expect(screen.getByText('AI Ask / Explain / Chat')).toBeTruthy();
+    unmount();
+    open(EXAMPLE_PROJECT_ID);
+    render(<AnalyzePage />);
+    await screen.findByTestId('analyze-chat');
+    act(() => useFlags.getState().set('aiChatExplain', true));
+  });
+
+  it('Send is disabled for blank text; maximizing hides the chat and restoring brings it back', async () => {
+    install([projectRecord({ id: 'p3', name: 'shop', graphSyncStatus: 'done' })]);
+    open('p3');
+    render(<AnalyzePage />);
+    await waitFor(() => expect(useProjectAnalysis.getState().hydrated.p3).toBe(true));
+    const send = screen.getByTestId('analyze-send') as HTMLButtonElement;
+    expect(send.disabled).toBe(true);
+    fireEvent.change(screen.getByTestId('analyze-input'), { target: { value: '   ' } });
+    expect(send.disabled).toBe(true);
+    const panel = () => screen.getByTestId('analyze-chat-panel').getAttribute('data-open');
+    act(() => useRouter.setState({ analyzeMaximized: true }));
+    expect(panel()).toBe('false');
+    expect(screen.getByTestId('analyze-rail')).toBeTruthy();
+    act(() => useRouter.setState({ analyzeMaximized: false }));
+    expect(panel()).toBe('true');
+    // hidden before maximizing stays hidden after
+    act(() => useRouter.setState({ analyzeMaximized: true }));
+    fireEvent.click(screen.getByTestId('analyze-rail-chat'));
+    expect(panel()).toBe('true');
+    fireEvent.click(screen.getByTestId('analyze-rail-chat'));
+    act(() => useRouter.setState({ analyzeMaximized: false }));
+    expect(panel()).toBe('true');
+  });
+
+  it('an answer that arrives while the chat is hidden marks the rail unread', async () => {
+    install([projectRecord({ id: 'p4', name: 'shop', graphSyncStatus: 'done' })]);
+    open('p4');
+    render(<AnalyzePage />);
+    await waitFor(() => expect(useProjectAnalysis.getState().activeId.p4).toBeTruthy());
+    act(() => useRouter.setState({ analyzeMaximized: true }));
+    const id = useProjectAnalysis.getState().activeId.p4 as string;
+    act(() =>
+      useProjectAnalysis.setState((s) => ({
+        threads: { ...s.threads, [id]: { messages: [{ id: 'u', role: 'user', content: 'q' }, { id: 'a', role: 'assistant', content: 'An answer' }], streaming: false, error: null } },
+      })),
+    );
+    await screen.findByText('A new answer is ready in the chat.');
+    expect(screen.getByTestId('analyze-rail-chat').getAttribute('title') ?? screen.getByTestId('analyze-rail-chat').textContent).toContain('a new answer is waiting');
+    fireEvent.click(screen.getByTestId('analyze-rail-chat'));
+    expect(screen.queryByText('A new answer is ready in the chat.')).toBeNull();
+  });
+});
