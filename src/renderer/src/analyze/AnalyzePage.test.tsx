@@ -9,6 +9,7 @@ import { useGraphSync } from '../shell/stores/graph-sync.js';
 import { projectRecord } from '../shell/stores/project-fixture.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { AnalyzePage, preparingProgress } from './AnalyzePage.js';
+import { useAnalyzeMode } from './analyze-mode.js';
 import { shortenPath, shortenPaths } from './AnalyzeChat.js';
 import { useProjectAnalysis } from './project-analysis.js';
 
@@ -27,7 +28,7 @@ function install(projects: ProjectRecord[]) {
 }
 
 beforeEach(() => {
-  useRouter.setState({ analyzeMaximized: false });
+  useAnalyzeMode.setState({ maximized: false });
 });
 afterEach(() => {
   cleanup();
@@ -92,17 +93,17 @@ describe('AnalyzePage', () => {
     fireEvent.change(screen.getByTestId('analyze-input'), { target: { value: '   ' } });
     expect(send.disabled).toBe(true);
     const panel = () => screen.getByTestId('analyze-chat-panel').getAttribute('data-open');
-    act(() => useRouter.setState({ analyzeMaximized: true }));
+    act(() => useAnalyzeMode.setState({ maximized: true }));
     expect(panel()).toBe('false');
     expect(screen.getByTestId('analyze-rail')).toBeTruthy();
-    act(() => useRouter.setState({ analyzeMaximized: false }));
+    act(() => useAnalyzeMode.setState({ maximized: false }));
     expect(panel()).toBe('true');
     // hidden before maximizing stays hidden after
-    act(() => useRouter.setState({ analyzeMaximized: true }));
+    act(() => useAnalyzeMode.setState({ maximized: true }));
     fireEvent.click(screen.getByTestId('analyze-rail-chat'));
     expect(panel()).toBe('true');
     fireEvent.click(screen.getByTestId('analyze-rail-chat'));
-    act(() => useRouter.setState({ analyzeMaximized: false }));
+    act(() => useAnalyzeMode.setState({ maximized: false }));
     expect(panel()).toBe('true');
   });
 
@@ -111,7 +112,7 @@ describe('AnalyzePage', () => {
     open('p4');
     render(<AnalyzePage />);
     await waitFor(() => expect(useProjectAnalysis.getState().activeId.p4).toBeTruthy());
-    act(() => useRouter.setState({ analyzeMaximized: true }));
+    act(() => useAnalyzeMode.setState({ maximized: true }));
     const id = useProjectAnalysis.getState().activeId.p4 as string;
     act(() =>
       useProjectAnalysis.setState((s) => ({
