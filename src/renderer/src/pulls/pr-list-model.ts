@@ -15,6 +15,11 @@ export interface Badge {
   icon: 'check-circle' | 'x-circle' | 'clock' | 'dot' | null;
 }
 
+/** A badge's text: its key translated (with its count), or its literal text. */
+export function badgeText(t: (key: string, params?: Record<string, unknown>) => string, badge: { key: string; count?: number; text?: string }): string {
+  return badge.key ? t(badge.key, badge.count === undefined ? undefined : { count: badge.count }) : (badge.text ?? '');
+}
+
 export function prAgeBadge(ageHours: number): Badge {
   const hours = Number.isFinite(ageHours) ? Math.max(0, ageHours) : 0;
   if (hours < 1) return { key: 'prs.time.minutesShort', count: Math.max(1, Math.round(hours * 60)), tone: 'success', icon: null };

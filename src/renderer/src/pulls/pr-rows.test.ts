@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignWorktreeIds, djb2, putBounded, reviewStateFrom, toPrRowFromSummary, worktreeBaseId } from './pr-rows.js';
+import { assignWorktreeIds, djb2, putBounded, reviewStateFrom, toPrRowFromSummary, worktreeBaseId, worktreeChanges, worktreeList } from './pr-rows.js';
 
 describe('worktree row ids', () => {
   // Two paths whose hash ids are equal.
@@ -49,4 +49,24 @@ describe('rows', () => {
       ['c', 4],
     ]);
   });
+});
+
+describe('worktree answers', () => {
+  it.each([
+    ['a list with a bare entry and a detached one', [{ path: '/r', branch: 'main', isMain: true }, { path: '/r/wt', branch: '' }, { path: '/bare', isBare: true }, { branch: 'x' }], [
+      { path: '/r', branch: 'main', isMain: true, isBare: false },
+      { path: '/r/wt', branch: null, isMain: false, isBare: false },
+      { path: '/bare', branch: null, isMain: false, isBare: true },
+    ]],
+    ['an empty list', [], [{ path: '/repo', branch: null, isMain: true }]],
+    ['an answer that is not a list', { error: 'x' }, [{ path: '/repo', branch: null, isMain: true }]],
+  ])('worktreeList of %s', (_name, raw, expected) => expect(worktreeList(raw, '/repo')).toEqual(expected));
+
+  it.each([
+    ['no changes', { hasChanges: false, files: 3 }, null],
+    ['not an object', 'dirty', null],
+    ['counts, some missing or of the wrong type', { hasChanges: true, files: 2, additions: '5', commits: 1, base: 'main', updatedAt: 7 }, {
+      hasChanges: true, files: 2, additions: 0, deletions: 0, committedFiles: 0, uncommittedFiles: 0, untrackedFiles: 0, commits: 1, base: 'main', updatedAt: '',
+    }],
+  ])('worktreeChanges of %s', (_name, raw, expected) => expect(worktreeChanges(raw)).toEqual(expected));
 });

@@ -176,6 +176,37 @@ export interface WorktreeInfo {
   isBare?: boolean;
 }
 
+/** The worktrees of a `git.worktrees` answer; a repository whose answer is unusable is its own main worktree. */
+export function worktreeList(raw: unknown, path: string): WorktreeInfo[] {
+  const list = Array.isArray(raw) ? raw : [];
+  const out = list.flatMap((entry): WorktreeInfo[] => {
+    const w = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+    if (typeof w.path !== 'string') return [];
+    return [{ path: w.path, branch: typeof w.branch === 'string' && w.branch !== '' ? w.branch : null, isMain: w.isMain === true, isBare: w.isBare === true }];
+  });
+  return out.length > 0 ? out : [{ path, branch: null, isMain: true }];
+}
+
+/** The changes of a `git.worktreeStatus` answer, or null when it reports none or is unusable. */
+export function worktreeChanges(raw: unknown): WorktreeChanges | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const s = raw as Record<string, unknown>;
+  if (s.hasChanges !== true) return null;
+  const n = (v: unknown) => (typeof v === 'number' ? v : 0);
+  return {
+    hasChanges: true,
+    files: n(s.files),
+    additions: n(s.additions),
+    deletions: n(s.deletions),
+    committedFiles: n(s.committedFiles),
+    uncommittedFiles: n(s.uncommittedFiles),
+    untrackedFiles: n(s.untrackedFiles),
+    commits: n(s.commits),
+    base: typeof s.base === 'string' ? s.base : null,
+    updatedAt: typeof s.updatedAt === 'string' ? s.updatedAt : '',
+  };
+}
+
 export function toWorkingChangesRow(worktree: WorktreeInfo, id: number, status: WorktreeChanges): PrRow {
   return {
     id,

@@ -25,8 +25,8 @@ import {
   toPrRowFromDetail,
   toPrRowFromSummary,
   toWorkingChangesRow,
-  type WorktreeChanges,
-  type WorktreeInfo,
+  worktreeChanges,
+  worktreeList,
 } from './pr-rows.js';
 import { ReviewPositionStore } from './review-positions.js';
 
@@ -132,35 +132,6 @@ function readHeldIds(): Record<string, number> {
   } catch {
     return {};
   }
-}
-
-function worktreeList(raw: unknown, path: string): WorktreeInfo[] {
-  const list = Array.isArray(raw) ? raw : [];
-  const out = list.flatMap((entry): WorktreeInfo[] => {
-    const w = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
-    if (typeof w.path !== 'string') return [];
-    return [{ path: w.path, branch: typeof w.branch === 'string' && w.branch !== '' ? w.branch : null, isMain: w.isMain === true, isBare: w.isBare === true }];
-  });
-  return out.length > 0 ? out : [{ path, branch: null, isMain: true }];
-}
-
-function worktreeChanges(raw: unknown): WorktreeChanges | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const s = raw as Record<string, unknown>;
-  if (s.hasChanges !== true) return null;
-  const n = (v: unknown) => (typeof v === 'number' ? v : 0);
-  return {
-    hasChanges: true,
-    files: n(s.files),
-    additions: n(s.additions),
-    deletions: n(s.deletions),
-    committedFiles: n(s.committedFiles),
-    uncommittedFiles: n(s.uncommittedFiles),
-    untrackedFiles: n(s.untrackedFiles),
-    commits: n(s.commits),
-    base: typeof s.base === 'string' ? s.base : null,
-    updatedAt: text(s.updatedAt),
-  };
 }
 
 /** Rows of the project's worktrees that hold work: the main worktree first (id 0), then by id descending. */
