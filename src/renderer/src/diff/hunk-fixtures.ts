@@ -25,3 +25,19 @@ export function hunkOf(filePath: string, codes: string[], header = '@@ -1,3 +1,3
   const lines: DiffLine[] = codes.map((code, i) => ({ id: `${filePath}:${i}`, type: 'ctx', n: i + 1, oldN: i + 1, newN: i + 1, code }));
   return { id: `${filePath}:${header}`, header, lines, collapsed: false, filePath };
 }
+
+/** A hunk from marked rows: "+" added, "-" removed, " " context, numbered as a diff numbers them. */
+export function markedHunk(filePath: string, rows: string[]): DiffHunk {
+  let oldN = 1;
+  let newN = 1;
+  const lines: DiffLine[] = rows.map((row, i) => {
+    const mark = row[0];
+    const code = row.slice(1);
+    const type = mark === '+' ? 'add' : mark === '-' ? 'del' : 'ctx';
+    const line: DiffLine = { id: `${filePath}:${i}`, type, n: type === 'del' ? oldN : newN, oldN: type === 'add' ? null : oldN, newN: type === 'del' ? null : newN, code };
+    if (type !== 'add') oldN++;
+    if (type !== 'del') newN++;
+    return line;
+  });
+  return { id: filePath, header: '@@', lines, collapsed: false, filePath };
+}

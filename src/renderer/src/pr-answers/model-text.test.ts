@@ -10,6 +10,8 @@ describe('peekJsonStringField', () => {
     ['{"answer": ', 'answer', ''],
     ['{"title": "x"}', 'answer', ''],
     ['{"answer": "cut \\u00', 'answer', 'cut '],
+    ['{"answer": "a\\nb \\u00e9', 'answer', 'a\nb é'],
+    ['{"answer": "x\\qy\\r"', 'answer', 'xqy'],
   ])('%j field %s', (text, field, value) => {
     expect(peekJsonStringField(text, field)).toBe(value);
   });
