@@ -63,6 +63,11 @@ describe('the PR list page', () => {
     expect(await table.getByText('Needs review').count()).toBe(2);
     expect(await page.getByTestId('pr-age').first().textContent()).toMatch(/^\d+m$/);
     expect(await page.getByTestId('pr-chip-open').textContent()).toBe('Open 2');
+    // a branch is shown as a branch, never as a PR number of its own, and sized like a PR
+    const branchRow = page.getByTestId('pr-row--1');
+    expect(await branchRow.textContent()).not.toContain('#-');
+    expect(await branchRow.locator('[data-row-reference="branch"]').textContent()).toBe('branch');
+    expect(await branchRow.getByTitle('+1 −0').textContent()).toContain('1');
 
     // a snooze from the context menu hides the row until woken
     const first = (await rowIds(page))[0] as string;

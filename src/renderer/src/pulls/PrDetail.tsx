@@ -8,6 +8,7 @@ import { REVIEW_LABEL_KEYS, REVIEW_TONES, rowSize } from './pr-list-model.js';
 import { prDetailSlots } from './pr-detail-ports.js';
 import type { PrRow } from './pr-rows.js';
 import { usePRs } from './pull-requests.js';
+import { RowReference } from './RowReference.js';
 import { canClaim, setShareChoice, shareChoice, useReviewClaims } from './review-claims.js';
 
 // The detail pane of one PR, local branch or worktree: what it changes, its AI summary (from the
@@ -39,7 +40,7 @@ export function PrDetail({ project, pr }: { project: Project; pr: PrRow }) {
           </>
         ) : (
           <>
-            <span>#{pr.id}</span>
+            <RowReference row={pr} />
             <span>·</span>
             <span>{pr.author}</span>
             <StatusDot tone={REVIEW_TONES[pr.review]}>{t(REVIEW_LABEL_KEYS[pr.review])}</StatusDot>

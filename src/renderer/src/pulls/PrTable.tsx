@@ -7,6 +7,7 @@ import type { PrRow } from './pr-rows.js';
 import { usePRs } from './pull-requests.js';
 import { ReviewPositionStore } from './review-positions.js';
 import { SnoozeMenu } from './SnoozeMenu.js';
+import { RowReference } from './RowReference.js';
 
 // The PR table: sortable columns, one row per PR with its CI, size, age and reviewers, drawn in
 // a window of the rows in view so a long list stays quick; a row's menu snoozes it.
@@ -215,7 +216,9 @@ const PrTableRow = memo(function PrTableRow({ project, row, largest, selected, l
         }
       }}
     >
-      <td className="px-2 py-1 tabular-nums">#{row.id}</td>
+      <td className="px-2 py-1 tabular-nums">
+        <RowReference row={row} />
+      </td>
       <td className="truncate px-2 py-1">
         <PrRiskBadge row={row} />
         <span>{row.title}</span>

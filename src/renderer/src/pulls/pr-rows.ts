@@ -141,6 +141,9 @@ export interface LocalBranchEntry {
   head: string;
   base: string;
   updatedAt: string;
+  additions?: number;
+  deletions?: number;
+  files?: number;
 }
 
 export function toLocalBranchRow(entry: LocalBranchEntry, now = Date.now()): PrRow {
@@ -152,9 +155,11 @@ export function toLocalBranchRow(entry: LocalBranchEntry, now = Date.now()): PrR
     base: entry.base,
     state: 'open',
     review: 'needs_review',
-    additions: 0,
-    deletions: 0,
-    files: 0,
+    additions: entry.additions ?? 0,
+    deletions: entry.deletions ?? 0,
+    files: entry.files ?? 0,
+    // a sized branch counts like a PR whose detail is in, even with nothing changed
+    ...(entry.files !== undefined ? { detailed: true } : {}),
     comments: 0,
     updated: entry.updatedAt,
     created: entry.updatedAt,
@@ -344,3 +349,9 @@ export function normaliseVisibility(value: unknown): 'public' | 'private' | 'unk
 }
 
 export const isCloudPrRow = (row: PrRow) => !row.isLocal && !row.isWorkingChanges && Number.isInteger(row.id) && row.id > 0;
+
+/** How a row is named where a PR shows its number: "#12" for a host's PR, the branch for a local one. */
+export function rowReference(row: Pick<PrRow, 'id' | 'isLocal' | 'isWorkingChanges' | 'branch'>): { kind: 'pr'; text: string } | { kind: 'branch'; text: string } {
+  if (!row.isLocal && !row.isWorkingChanges && Number.isInteger(row.id) && row.id > 0) return { kind: 'pr', text: `#${row.id}` };
+  return { kind: 'branch', text: row.branch };
+}

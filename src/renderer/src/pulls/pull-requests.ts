@@ -160,7 +160,12 @@ export async function listLocalBranchPRs(path: string, branch: string): Promise<
   return (Array.isArray(raw) ? raw : []).flatMap((entry): LocalBranchEntry[] => {
     const e = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
     if (typeof e.number !== 'number' || typeof e.head !== 'string') return [];
-    return [{ number: e.number, title: text(e.title), author: text(e.author), head: e.head, base: text(e.base), updatedAt: text(e.updatedAt) }];
+    const count = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined);
+    const sizes = { additions: count(e.additions), deletions: count(e.deletions), files: count(e.files) };
+    const sized = sizes.additions !== undefined && sizes.deletions !== undefined && sizes.files !== undefined;
+    return [
+      { number: e.number, title: text(e.title), author: text(e.author), head: e.head, base: text(e.base), updatedAt: text(e.updatedAt), ...(sized ? sizes : {}) },
+    ];
   });
 }
 

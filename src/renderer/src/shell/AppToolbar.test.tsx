@@ -37,6 +37,9 @@ describe('pure parts', () => {
       ['leaf', false],
     ]);
     expect(levelTabsFor({ page: 'settings' }, {})).toEqual([]);
+    // a local branch's diff has no PR number to show
+    expect(levelTabsFor({ page: 'diff', projectId: 'p1', prId: -1 }, {}).at(-1)).toMatchObject({ labelKey: 'components.levelSwitcher.localChanges', selected: true });
+    expect(levelTabsFor({ page: 'diff', projectId: 'p1', prId: -1 }, {}).at(-1)?.label).toBeUndefined();
   });
 
   it.each([

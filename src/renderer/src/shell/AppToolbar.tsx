@@ -52,7 +52,9 @@ export function levelTabsFor(route: Route, lastOpenedPr: Readonly<Record<string,
   const onPr = route.page === 'diff' || route.page === 'walkthrough';
   const leaf = onPr ? route.prId : Object.hasOwn(lastOpenedPr, projectId) ? lastOpenedPr[projectId] : undefined;
   if (typeof leaf === 'number') {
-    tabs.push({ id: 'leaf', testId: 'level-switcher-leaf', label: `#${leaf}`, target: { page: 'diff', projectId, prId: leaf }, selected: onPr });
+    // A host's PR has its number; a local branch or the working changes have none to show.
+    const name = leaf > 0 ? { label: `#${leaf}` } : { labelKey: 'components.levelSwitcher.localChanges' };
+    tabs.push({ id: 'leaf', testId: 'level-switcher-leaf', ...name, target: { page: 'diff', projectId, prId: leaf }, selected: onPr });
   }
   return tabs;
 }

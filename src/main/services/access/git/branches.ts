@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isGitRepo, isGrantedPath, isLinkedWorktree, notARepository, requireGrantedPath } from './repo.js';
 import { assertGitArg, gitOutput } from './runner.js';
+import { gitNumstat } from './status.js';
 import type { BranchActivity } from '../../../../shared/branch-activity.js';
 
 export interface BranchEntry {
@@ -17,9 +18,17 @@ export interface LocalBranchPr {
   base: string;
   author: string;
   updatedAt: string;
+  /** The branch's change against the base, as a PR of it would count it; absent past the sized few. */
+  additions?: number;
+  deletions?: number;
+  files?: number;
 }
 
 export type { BranchActivity };
+
+/** The most recent branches get a size; a checkout with hundreds of branches is not diffed whole. */
+export const SIZED_BRANCHES = 50;
+const SIZING_CONCURRENCY = 4;
 
 export interface ScannedRepo {
   path: string;
@@ -91,6 +100,15 @@ export async function gitUnmergedBranches(repo: string, base: string): Promise<L
       author: author || 'unknown',
       updatedAt: date || new Date().toISOString(),
     });
+  }
+  const sized = result.slice(0, SIZED_BRANCHES);
+  for (let i = 0; i < sized.length; i += SIZING_CONCURRENCY) {
+    await Promise.all(
+      sized.slice(i, i + SIZING_CONCURRENCY).map(async (branch) => {
+        // against the merge base, as the PR of the branch would show it
+        Object.assign(branch, await gitNumstat(repo, [`${base}...${branch.head}`]));
+      }),
+    );
   }
   return result;
 }

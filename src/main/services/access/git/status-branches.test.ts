@@ -144,6 +144,8 @@ describe('branches', () => {
     expect(prs.map((p) => p.head).slice(1)).toEqual(['newer', 'older']);
     expect(topic.number).toBe(-1);
     expect(prs.every((p) => p.head !== 'main' && p.base === 'main')).toBe(true);
+    // each branch is sized as its PR would be: one new file of one line
+    expect(prs.find((p) => p.head === 'older')).toMatchObject({ files: 1, additions: 1, deletions: 0 });
     await expect(gitUnmergedBranches(repo, '--all')).rejects.toThrow(/Invalid git base/);
   });
 

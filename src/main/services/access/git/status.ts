@@ -43,7 +43,8 @@ export function sumNumstat(out: string): NumstatTotals {
   return totals;
 }
 
-async function numstat(repo: string, args: string[]): Promise<NumstatTotals> {
+/** Files, added and removed lines of a `git diff` with these arguments; zeros when git cannot say. */
+export async function gitNumstat(repo: string, args: string[]): Promise<NumstatTotals> {
   try {
     return sumNumstat(await gitOutput(repo, ['diff', ...plainDiffOptions, ...args, '--numstat']));
   } catch {
@@ -88,7 +89,7 @@ function zeros(): WorkingStatus {
 
 export async function gitWorkingStatus(repo: string): Promise<WorkingStatus> {
   if (!(await isGitRepo(repo))) return zeros();
-  const tracked = await numstat(repo, ['HEAD']);
+  const tracked = await gitNumstat(repo, ['HEAD']);
   const untracked = await untrackedTotals(repo);
   const files = tracked.files + untracked.count;
   return { hasChanges: files > 0, files, additions: tracked.additions + untracked.additions, deletions: tracked.deletions, updatedAt: new Date().toISOString() };
@@ -125,7 +126,7 @@ export async function gitWorkBase(repo: string): Promise<string | null> {
 export async function gitWorktreeStatus(repo: string): Promise<WorktreeStatus> {
   const empty: WorktreeStatus = { ...zeros(), committedFiles: 0, uncommittedFiles: 0, untrackedFiles: 0, commits: 0, base: null };
   if (!(await isGitRepo(repo))) return empty;
-  const tracked = await numstat(repo, ['HEAD']);
+  const tracked = await gitNumstat(repo, ['HEAD']);
   const untracked = await untrackedTotals(repo);
   const base = await gitWorkBase(repo);
   const uncommittedFiles = tracked.files + untracked.count;
