@@ -1,3 +1,5 @@
+import { isTestPath } from '../diff/lockfiles.js';
+
 // What a model's draft answer rests on: the code names it uses, whether they were looked at,
 // sentences that admit a gap, claim an absence, speak of tests or of how things were before, and
 // the lines it cites. The agent loop sends a draft back with the checks built here. Drafts and
@@ -151,12 +153,8 @@ const isRepoWide = (call: ToolCallRecord) => {
 };
 
 /** A test file or folder: test directories, "test_" files, and .test/.spec/_test names. */
-export function isTestPath(path: string): boolean {
-  const parts = path.replace(/\\/g, '/').split('/');
-  const file = parts.pop() ?? '';
-  if (parts.some((d) => ['test', 'tests', 'spec', 'specs', '__tests__', 'testdata'].includes(d))) return true;
-  return /^test_/.test(file) || /[._-](?:test|spec)\.[A-Za-z]\w*$/.test(file) || /_test\.[A-Za-z]\w*$/.test(file);
-}
+
+export { isTestPath };
 
 const TEST_WORD = /\b(?:test|tests|spec)\b/i;
 
