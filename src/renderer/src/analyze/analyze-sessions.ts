@@ -2,7 +2,6 @@ import { normalizeStoredDiagram } from './answer-parsing.js';
 import type { AnalyzeDiagram } from './diagram.js';
 import type { EvidenceItem } from './evidence.js';
 import type { GroundingMode } from './prompts.js';
-import { isWarmItemKey } from './warm.js';
 
 // The analyze conversations of a project as records: messages, threads, the stored session and
 // its summary, and the small rules the store and the page share about them (titles, the graph key,
@@ -48,6 +47,13 @@ export interface AnalyzeSessionSummary {
 export interface AnalyzeSessionRecord extends AnalyzeSessionSummary {
   messages: AnalyzeMessage[];
   compacted?: boolean;
+}
+
+/** Warm answers and module summaries share the sessions' item kind under keys with this prefix. */
+export const WARM_PREFIX = 'warm:';
+
+export function isWarmItemKey(key: string): boolean {
+  return key.startsWith(WARM_PREFIX);
 }
 
 export const EMPTY_THREAD: AnalyzeThread = Object.freeze({ messages: [], streaming: false, error: null }) as AnalyzeThread;

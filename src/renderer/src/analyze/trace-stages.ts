@@ -1,8 +1,9 @@
-import { callBridge } from '../shell/persistence.js';
+import { recordTraceStage } from '../ai/ai-traces.js';
 
 // Trace stages as the bridge takes them: a flat record of numbers, booleans, null and texts of at
 // most 64 characters under keys of at most 64. Nested records become dotted keys and lists their
-// count plus their first item, so a report is never refused and lost for its shape.
+// count plus their first item (a count reads better in a trace than a cut list), so a report is
+// never refused and lost for its shape.
 
 export type StageValue = number | string | boolean | null;
 
@@ -31,12 +32,7 @@ export function flattenStage(fields: Record<string, unknown>, prefix = ''): Reco
   return out;
 }
 
-/** Sends one stage to the call's trace; failures are silent. */
-export async function sendTraceStage(traceId: string | null | undefined, stage: string, fields: Record<string, unknown>): Promise<boolean> {
-  if (!traceId) return false;
-  try {
-    return (await callBridge('trace', (t) => t.stage(cutText(traceId), cutText(stage), flattenStage(fields)) as Promise<boolean>, false)) === true;
-  } catch {
-    return false;
-  }
+/** Sends one stage to the call's trace through the runner's stage writer; failures are silent. */
+export function sendTraceStage(traceId: string | null | undefined, stage: string, fields: Record<string, unknown>): Promise<boolean> {
+  return recordTraceStage(traceId, stage, flattenStage(fields)).catch(() => false);
 }

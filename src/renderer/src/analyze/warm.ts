@@ -3,6 +3,7 @@ import { promptSection } from '../ai/prompt-sections.js';
 import { itemStore } from '../shell/persistence.js';
 import { type CompleteFeature, completeThroughRunner, decisionSystemPrompt, replyObject } from './decision-calls.js';
 import type { AnalyzeDiagram } from './diagram.js';
+import { WARM_PREFIX } from './analyze-sessions.js';
 import { normalizeStoredDiagram } from './answer-parsing.js';
 import type { EvidenceItem } from './evidence.js';
 
@@ -10,12 +11,8 @@ import type { EvidenceItem } from './evidence.js';
 // one-sentence summaries of the repository's modules, and answers worked out in advance for the
 // suggested questions. Their item keys start with "warm:" so the session list never shows them.
 
-export const WARM_PREFIX = 'warm:';
+export { isWarmItemKey, WARM_PREFIX } from './analyze-sessions.js';
 export const MODULES_KEY = 'warm:modules';
-
-export function isWarmItemKey(key: string): boolean {
-  return key.startsWith(WARM_PREFIX);
-}
 
 export type AnalyzeItems = Pick<typeof itemStore, 'get' | 'put'>;
 
