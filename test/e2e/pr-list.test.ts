@@ -85,6 +85,9 @@ describe('the PR list page', () => {
     await page.getByTestId(ids[0] as string).focus();
     await page.keyboard.press('Enter');
     expect(await route(page)).toMatchObject({ page: 'diff', prId: firstId });
+    // the branch adds one file of one line: there is nothing around it to expand
+    await page.locator('[data-walk-line]').first().waitFor();
+    expect(await page.locator('[data-expand-bar]').count()).toBe(0);
     await page.evaluate(() => ((window.__stores as Record<string, SettableStore>).useRouter.getState().goBack as () => void)());
     await page.getByTestId('pr-list-page').waitFor();
     await page.getByTestId(ids[1] as string).waitFor();

@@ -45,7 +45,13 @@ export function contextRange(direction: 'above' | 'below', all: boolean, state: 
   return begin > end ? null : { begin, end };
 }
 
+/** A hunk that is its whole file: a file that was added ("-0,0") or deleted ("+0,0") has no lines around it. */
+export function hunkIsWholeFile(header: string): boolean {
+  return /^@@ -0(?:,0)? /.test(header) || /^@@ -\d+(?:,\d+)? \+0,0 @@/.test(header);
+}
+
 export function showContextBar(direction: 'above' | 'below', state: ContextState): boolean {
+  if (hunkIsWholeFile(state.header)) return false;
   const range = hunkNewRange(state.header);
   if (direction === 'above') return state.aboveCount > 0 || range.start - 1 - state.aboveCount >= (state.minAboveLine ?? 1);
   if (state.belowCount > 0 || state.maxBelowLine === null || state.maxBelowLine === undefined) return true;
