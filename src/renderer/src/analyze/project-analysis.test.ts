@@ -1,14 +1,15 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import * as crash from '../shell/crash-reporting.js';
 import { APP_ACCESS_ARGS } from '../../../shared/channels/app-access-args.js';
 import type { AiResolution } from '../ai/backend-resolution.js';
 import { initTranslations } from '../shell/i18n.js';
 import { openGraphFixture } from '../shell/graph-test-bridge.js';
 import type { CodeGraphDigest } from '../../../shared/codegraph-digest.js';
-import { type AnalyzeThread, codeGraphKey, estimateThreadTokens, nearContextLimit, sessionTitle } from './analyze-sessions.js';
+import { type AnalyzeThread, codeGraphKey, estimateThreadTokens, nearContextLimit, sessionTitle, threadOfRecord } from './analyze-sessions.js';
 import type { AnalyzeStreamCall, AnalyzeStreamRequest } from './analysis-ports.js';
 import { bridgeAnalysisDeps, createProjectAnalysis, type ProjectAnalysisDeps } from './project-analysis.js';
 import { flattenStage } from './trace-stages.js';
-import { storeWarmAnswer } from './warm.js';
+import { loadWarmAnswer, storeWarmAnswer } from './warm.js';
 
 // The analyze store over the main process's real handlers and database, on a repository whose
 // graph the real build made; the feature call is scripted at its port, chunk by chunk.
@@ -203,5 +204,63 @@ describe('trace stages', () => {
     const fields = flattenStage({ tried: true, picked: ['src/a.ts', 'src/b.ts', 'src/c.ts', 'src/d.ts'], retry: { from: 'architecture', to: 'chat', after: 'rate-limited' }, reason: 'r'.repeat(300) });
     expect(APP_ACCESS_ARGS['trace:stage'].safeParse(['tr_1', 'router', fields]).success).toBe(true);
     expect(APP_ACCESS_ARGS['trace:stage'].safeParse(['tr_1', 'router', { picked: ['src/a.ts'] }]).success).toBe(false);
+  });
+});
+
+describe('escalation, failures and warming', () => {
+  const midSized = async () => ({ ...((await bridgeAnalysisDeps.digest(P)) as CodeGraphDigest), fileCount: 50 });
+
+  it('a fast overview that admits a gap is asked again with tools', async () => {
+    const { store, requests } = harness((_r, n) => ({ chunks: [n === 0 ? 'The code map does not show how requests reach the handler.' : 'The server calls the handler.'] }), { digest: midSized });
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'Give me the overall architecture' });
+    expect(requests).toHaveLength(2);
+    expect(requests[0]?.agent).toBeUndefined();
+    expect(requests[0]?.maxTokensOverride).toBeGreaterThan(0);
+    expect(requests[1]?.agent).toBeDefined();
+    expect(store.getState().get(P).messages.map((m) => m.content)).toEqual(['Give me the overall architecture', 'The server calls the handler.']);
+  });
+
+  it('reports a preparation failure and a stream failure by stage, and a cancel not at all', async () => {
+    const reports: Array<[string, unknown]> = [];
+    const spy = vi.spyOn(crash, 'reportAiDegradation').mockImplementation((name, _error, _extra, tags) => void reports.push([name, tags]));
+    const broken = harness(() => ({ chunks: [] }), { digest: () => Promise.reject(new Error('graph store gone')) });
+    await broken.store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
+    expect(broken.store.getState().get(P).messages.at(-1)?.error).toBeTruthy();
+    const failing = harness(() => ({ chunks: ['part'], error: Object.assign(new Error('HTTP 500'), { status: 500 }) }));
+    await failing.store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
+    const slow = harness(() => ({ chunks: ['a ', 'b ', 'c'], delayMs: 40 }));
+    const pending = slow.store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
+    await new Promise((r) => setTimeout(r, 60));
+    slow.store.getState().cancel(P);
+    await pending;
+    expect(slow.store.getState().get(P).messages.at(-1)).toMatchObject({ cancelled: true });
+    expect(slow.store.getState().get(P).error).toBeNull();
+    spy.mockRestore();
+    expect(reports).toEqual([
+      ['ai_analyze_failed', { stage: 'prep' }],
+      ['ai_analyze_failed', { stage: 'stream' }],
+    ]);
+  });
+
+  it('warms only on an Anthropic model, storing the answer and dropping the scratch thread', async () => {
+    const ollama: AiResolution = { ...claude, backend: { kind: 'localOpenAICompat', baseURL: 'http://127.0.0.1:1/v1', providerLabel: 'Ollama' }, vendor: 'ollama', model: 'llama3.1:8b' };
+    const local = harness(() => ({ chunks: ['warm'] }), { resolveChat: async () => ollama });
+    await local.store.getState().warm({ projectId: P, projectName: 'Fixture', questions: ['What are the main modules?'] });
+    expect(local.requests).toHaveLength(0);
+    const hosted = harness(() => ({ chunks: ['Three modules.'] }));
+    await hosted.store.getState().warm({ projectId: P, projectName: 'Fixture', questions: ['What are the main modules?'] });
+    expect(hosted.requests).toHaveLength(1);
+    expect(Object.keys(hosted.store.getState().threads)).toEqual([]);
+    const key = codeGraphKey((await fixture.bridge.api.codeGraph.status(P)) as never);
+    expect((await loadWarmAnswer(P, 'what are the main modules?', key))?.content).toBe('Three modules.');
+  });
+
+  it('reads a legacy graph field as a flow diagram, and an unreadable record as an empty thread', () => {
+    const legacy = JSON.stringify({ messages: [{ id: 'm_1', role: 'assistant', content: 'old', graph: { title: 'Old', nodes: [{ id: 'a', label: 'A' }], edges: [] }, graphPending: true }] });
+    const thread = threadOfRecord(legacy);
+    expect(thread.messages[0]?.diagram).toMatchObject({ render: 'graph', kind: 'flow', title: 'Old' });
+    expect(thread.messages[0]).not.toHaveProperty('graphPending');
+    expect(threadOfRecord('{"messages":{}}').messages).toEqual([]);
+    expect(threadOfRecord('nope')).toEqual({ messages: [], streaming: false, error: null });
   });
 });
