@@ -1,0 +1,108 @@
+import type { HostCommit, HostReview } from '../pulls/host-records.js';
+import { definePort } from '../shell/define-port.js';
+import type { DiffHunk } from './parsed-diff.js';
+
+// What the review panel's tabs read of stores built above the diff: the PR activity (commits and
+// reviews from the host) and the PR Ask thread. Until provided, each says it is not available and
+// asks nothing; an empty result is never shown as real.
+
+export const NOT_AVAILABLE_TEXT = 'Not available in this build yet.';
+
+export interface PrActivityEntry {
+  commits: HostCommit[];
+  reviews: HostReview[];
+  loaded: boolean;
+  loading: boolean;
+  error: string | null;
+  unsupported: boolean;
+  reviewsLoaded: boolean;
+}
+
+export interface ActivityProject {
+  id: string;
+  kind: string;
+  repoSlug?: string | null;
+  provider?: string | null;
+}
+
+export interface ActivityPr {
+  id: number;
+  title: string;
+  author?: string;
+  created?: string;
+  isWorkingChanges?: boolean;
+  isLocal?: boolean;
+}
+
+export interface PrActivity {
+  /** A hook: the entry of one PR. */
+  useEntry(projectId: string, prId: number): PrActivityEntry;
+  load(project: ActivityProject, pr: ActivityPr): void;
+}
+
+const UNAVAILABLE_ENTRY: PrActivityEntry = Object.freeze({
+  commits: [],
+  reviews: [],
+  loaded: true,
+  loading: false,
+  error: NOT_AVAILABLE_TEXT,
+  unsupported: false,
+  reviewsLoaded: false,
+}) as PrActivityEntry;
+
+export const prActivityPort = definePort<PrActivity>({ useEntry: () => UNAVAILABLE_ENTRY, load: () => {} });
+
+export interface AskMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  truncatedContext?: boolean;
+  truncatedAnswer?: boolean;
+  cancelled?: boolean;
+  providerLabel?: string;
+}
+
+export interface AskThread {
+  messages: AskMessage[];
+  streaming: boolean;
+}
+
+export interface ReviewDiscussion {
+  comments: Record<string, unknown[]>;
+  reviews: HostReview[];
+  reviewActivity?: 'unsupported' | 'loaded' | 'absent';
+  reviewTextSupported?: boolean;
+}
+
+export interface AskSendRequest {
+  projectId: string;
+  prId: number;
+  prTitle: string;
+  prDescription: string;
+  headSHA: string;
+  worktreePath: string | null;
+  hunks: readonly DiffHunk[];
+  diff: string;
+  text: string;
+  discussion: ReviewDiscussion;
+}
+
+export interface PrAsk {
+  /** A hook: the thread under "<projectId>#<prId>". */
+  useThread(key: string): AskThread;
+  hydrate(projectId: string, prId: number): void;
+  /** The seed waiting for this thread, taken once. */
+  takeSeed(key: string): string | null;
+  send(request: AskSendRequest): Promise<void>;
+  cancel(projectId: string, prId: number): void;
+}
+
+const EMPTY_THREAD: AskThread = Object.freeze({ messages: [], streaming: false }) as AskThread;
+
+export const prAskPort = definePort<PrAsk>({
+  useThread: () => EMPTY_THREAD,
+  hydrate: () => {},
+  takeSeed: () => null,
+  send: () => Promise.reject(new Error(NOT_AVAILABLE_TEXT)),
+  cancel: () => {},
+});

@@ -1,0 +1,136 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useFlags } from '../ai/flags.js';
+import { useModels } from '../ai/model-stores.js';
+import type { HostCommit, HostReview } from '../pulls/host-records.js';
+import { resetAllPorts } from '../shell/define-port.js';
+import { useSettingsHandoff } from '../shell/settings-handoff.js';
+import { AskModelIndicator, AskTab, turnsOf } from './AskTab.js';
+import { useDiffHandoffs } from './diff-handoffs.js';
+import { buildPrTimeline, PrTimeline } from './PrTimeline.js';
+import { type AskMessage, type AskSendRequest, NOT_AVAILABLE_TEXT, type PrActivityEntry, prActivityPort, prAskPort } from './review-panel-ports.js';
+
+const commit = (sha: string, date: string, message = 'subject'): HostCommit => ({ sha, message, author: 'amy', date });
+const review = (id: number, submittedAt: string, body = ''): HostReview => ({ id, author: 'bob', state: 'approved', body, submittedAt }) as HostReview;
+const cloud = { id: 'p1', kind: 'cloud', repoSlug: 'o/r', provider: 'github' };
+const pr = { id: 7, title: 'Guard', headSHA: 'h7', description: 'why' };
+const entry = (over: Partial<PrActivityEntry>): PrActivityEntry => ({ commits: [], reviews: [], loaded: true, loading: false, error: null, unsupported: false, reviewsLoaded: true, ...over });
+
+afterEach(() => {
+  cleanup();
+  resetAllPorts();
+});
+beforeEach(() => {
+  useFlags.setState({ aiChatExplain: true });
+  useDiffHandoffs.setState({ pendingAskFocusPRId: null });
+});
+
+describe('buildPrTimeline', () => {
+  it('puts an undated opening first, orders by time, and undated reviews last', () => {
+    const events = buildPrTimeline({ title: 't' }, [commit('a', '2026-01-01T10:00:00Z'), commit('b', '2026-01-01T09:00:00Z')], [review(1, ''), review(2, '2026-01-01T09:30:00Z')]);
+    expect(events.map((e) => (e.kind === 'commit' ? e.commit.sha : e.kind === 'review' ? `r${e.review.id}` : e.kind))).toEqual(['created', 'b', 'r2', 'a', 'r1']);
+  });
+
+  it('keeps created, commits, reviews among equal times', () => {
+    const at = '2026-01-01T09:00:00Z';
+    const events = buildPrTimeline({ title: 't', created: at }, [commit('a', at)], [review(1, at)]);
+    expect(events.map((e) => e.kind)).toEqual(['created', 'commit', 'review']);
+  });
+});
+
+describe('PrTimeline', () => {
+  it('shows no timeline for a local PR and asks nothing', () => {
+    const loads: number[] = [];
+    prActivityPort.provide({ load: (_p, p) => void loads.push(p.id) });
+    render(<PrTimeline project={{ id: 'l', kind: 'local' }} pr={{ id: 3, title: 'x' }} />);
+    expect(screen.getByText('No timeline')).toBeTruthy();
+    expect(loads).toEqual([]);
+  });
+
+  it('says the activity is not available until its store is provided', () => {
+    render(<PrTimeline project={cloud} pr={pr} />);
+    expect(screen.getByTestId('pr-timeline-error').textContent).toBe(NOT_AVAILABLE_TEXT);
+  });
+
+  it('a one-line commit cannot be toggled, a blank review has no body toggle, an error without text has its own', () => {
+    prActivityPort.provide({ useEntry: () => entry({ commits: [commit('abcdef1234', 'nope', 'one line')], reviews: [review(1, '2026-01-01T00:00:00Z', '   ')] }) });
+    render(<PrTimeline project={cloud} pr={pr} />);
+    expect((screen.getByTestId('timeline-commit-toggle') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByTestId('timeline-review-toggle')).toBeNull();
+    expect(screen.getByText('abcdef1')).toBeTruthy();
+    cleanup();
+    prActivityPort.provide({ useEntry: () => entry({ error: '' }) });
+    render(<PrTimeline project={cloud} pr={pr} />);
+    expect(screen.getByTestId('pr-timeline-error').textContent).toBe('Failed to load PR history.');
+  });
+});
+
+describe('AskTab', () => {
+  const messages = (list: Array<[AskMessage['role'], string]>) => list.map(([role, content], i) => ({ id: `m${i}`, role, content }));
+
+  it('an assistant message first forms one turn', () => {
+    expect(turnsOf(messages([['assistant', 'a'], ['assistant', 'b'], ['user', 'q'], ['assistant', 'c']])).map((t) => t.length)).toEqual([2, 2]);
+  });
+
+  it('sends the untrimmed text with the discussion; blanks send nothing; a refused send keeps the text', async () => {
+    const sent: AskSendRequest[] = [];
+    render(<AskTab project={cloud} pr={pr} hunks={[]} diffText="raw" />);
+    const input = screen.getByTestId('ask-input') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: '   ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(input.value).toBe('   ');
+    fireEvent.change(input, { target: { value: ' why? ' } });
+    await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+    expect(input.value).toBe(' why? ');
+    expect(screen.getByTestId('ask-error').textContent).toBe(NOT_AVAILABLE_TEXT);
+    cleanup();
+    prAskPort.provide({ send: async (request) => void sent.push(request) });
+    render(<AskTab project={cloud} pr={pr} hunks={[]} diffText="raw" />);
+    const again = screen.getByTestId('ask-input') as HTMLTextAreaElement;
+    fireEvent.change(again, { target: { value: ' why? ' } });
+    const shift = fireEvent.keyDown(again, { key: 'Enter', shiftKey: true });
+    expect(shift).toBe(true);
+    await act(async () => fireEvent.keyDown(again, { key: 'Enter' }));
+    expect(sent).toMatchObject([{ projectId: 'p1', prId: 7, text: ' why? ', diff: 'raw', prDescription: 'why', discussion: { reviewActivity: 'absent' } }]);
+    expect(again.value).toBe('');
+  });
+
+  it('a seed fills the input once and the focus request is cleared; Stop cancels a stream', () => {
+    const seeds: Record<string, string> = { 'p1#7': 'seeded' };
+    const cancels: number[] = [];
+    prAskPort.provide({
+      takeSeed: (key) => {
+        const seed = seeds[key] ?? null;
+        delete seeds[key];
+        return seed;
+      },
+      useThread: () => ({ messages: messages([['user', 'q'], ['assistant', 'see src/app/notes.txt']]), streaming: true }),
+      cancel: (_p, id) => void cancels.push(id),
+    });
+    useDiffHandoffs.setState({ pendingAskFocusPRId: 7 });
+    render(<AskTab project={cloud} pr={pr} hunks={[]} diffText="" />);
+    expect((screen.getByTestId('ask-input') as HTMLTextAreaElement).value).toBe('seeded');
+    expect(useDiffHandoffs.getState().pendingAskFocusPRId).toBeNull();
+    expect(screen.getByTestId('ask-message-assistant').textContent).toContain('notes.txt');
+    expect(screen.getByTestId('ask-message-assistant').textContent).not.toContain('src/app');
+    fireEvent.click(screen.getByTestId('ask-stop'));
+    expect(cancels).toEqual([7]);
+    cleanup();
+    render(<AskTab project={cloud} pr={pr} hunks={[]} diffText="" />);
+    expect((screen.getByTestId('ask-input') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('with the chat feature off shows its notice, which opens the feature settings', () => {
+    useFlags.setState({ aiChatExplain: false });
+    render(<AskTab project={cloud} pr={pr} hunks={[]} diffText="" />);
+    expect(screen.getByText('AI Ask / Explain / Chat is off')).toBeTruthy();
+    fireEvent.click(screen.getByText('Open settings'));
+    expect(useSettingsHandoff.getState().pendingSettingsSection).toBe('features');
+  });
+
+  it('names the chat default when the assigned model is blank', () => {
+    useModels.setState({ assignments: { ...useModels.getState().assignments, chat: { vendor: 'anthropic', model: '  ' } } });
+    render(<AskModelIndicator />);
+    expect(screen.getByTestId('ask-model-indicator').textContent).toBe('Model: claude-sonnet-5-5');
+  });
+});
