@@ -110,6 +110,8 @@ function ReviewItem({ review }: { review: HostReview }) {
   );
 }
 
+const keyOf = (event: TimelineEvent) => (event.kind === 'created' ? 'created' : event.kind === 'commit' ? `c-${event.commit.sha}` : `r-${event.review.id}`);
+
 const markerOf = (event: TimelineEvent) =>
   event.kind === 'created' ? 'flag' : event.kind === 'commit' ? 'git' : (REVIEW_LOOK[event.review.state] ?? (REVIEW_LOOK.commented as { icon: string })).icon;
 
@@ -148,7 +150,7 @@ export function PrTimeline({ project, pr }: { project: ActivityProject; pr: Acti
   return (
     <ol className="flex flex-col p-3" data-testid="pr-timeline">
       {events.map((event, i) => (
-        <li key={`${event.kind}-${i}`} className="flex gap-3" data-timeline-event={event.kind}>
+        <li key={keyOf(event)} className="flex gap-3" data-timeline-event={event.kind}>
           <div className="flex flex-col items-center">
             <span className="inline-flex items-center justify-center rounded-full bg-surface-container" style={{ width: 24, height: 24 }}>
               <Icon name={markerOf(event)} size={13} />
