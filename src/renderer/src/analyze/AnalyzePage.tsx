@@ -10,7 +10,7 @@ import { EmptyState, Spinner } from '../shell/ui/indicators.js';
 import { ResizablePanel, RailButton } from '../shell/ui/side-panel.js';
 import { AnalyzeCanvas } from './AnalyzeCanvas.js';
 import { AnalyzeChat } from './AnalyzeChat.js';
-import { analyzeVoiceDock } from './analyze-page-ports.js';
+import { analyzeProcessingIndicator, analyzeVoiceDock } from './analyze-page-ports.js';
 import { useProjectAnalysis } from './project-analysis.js';
 import { useAnalyzeMode } from './analyze-mode.js';
 
@@ -141,6 +141,7 @@ export function AnalyzePage() {
       </div>
     );
   }
+  const Indicator = analyzeProcessingIndicator();
   const header = maximized ? (
     <div className="window-drag flex h-9 items-center px-20 text-sm font-medium" data-testid="analyze-header">
       {t('analyze.header.title', { projectName: project.name })}
@@ -154,6 +155,8 @@ export function AnalyzePage() {
         <div className="font-medium">{t('analyze.header.title', { projectName: project.name })}</div>
         <div className="text-xs text-on-surface-variant">{t('analyze.header.subtitle')}</div>
       </div>
+      <div className="flex-1" />
+      {Indicator && localPath ? <Indicator projectId={projectId} /> : null}
     </div>
   );
 

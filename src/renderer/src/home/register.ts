@@ -1,9 +1,11 @@
 // The secret audit store is exposed from the start.
 import './secret-audit.js';
 import { provideExampleProject } from '../shell/project-record.js';
+import { provideAnalyzeProcessingIndicator } from '../analyze/analyze-page-ports.js';
 import { useProjectAnalysis } from '../analyze/project-analysis.js';
 import { provideRelativeTimeFormat } from '../analyze/view-constants.js';
 import { provideShellPages } from '../shell/shell-ports.js';
+import { ProcessingIndicator } from './ProcessingIndicator.js';
 import { formatRelativeTime } from './relative-time.js';
 import { provideSummaryServices } from './summary-ports.js';
 import { builtInExampleProject } from './ExampleProjectPage.js';
@@ -16,6 +18,7 @@ provideShellPages({ summary: ProjectSummaryPage });
 // The home page, for the home crumb and the account route alike.
 provideShellPages({ projects: HomePage, account: AccountPage });
 // The summary page's ask box hands its question to the analyze page, whose session list tells
-// times as the home page does.
+// times as the home page does and whose header shows the project's processing indicator.
 provideSummaryServices({ queueQuestion: (projectId, question) => useProjectAnalysis.getState().queueQuestion(projectId, question) });
 provideRelativeTimeFormat((time, { maxDays }) => formatRelativeTime(time, maxDays));
+provideAnalyzeProcessingIndicator(ProcessingIndicator);
