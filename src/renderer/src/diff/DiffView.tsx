@@ -8,30 +8,31 @@ import { BackButton } from '../shell/AppToolbar.js';
 import { captureEvent } from '../shell/analytics.js';
 import { recordFeatureUse } from '../shell/feature-rating.js';
 import { useT } from '../shell/i18n.js';
-import { chordFor, isTypingTarget, matchesChord } from '../shell/keymap.js';
 import { useRouter } from '../shell/router.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { Button } from '../shell/ui/controls.js';
-import { EmptyState, Spinner } from '../shell/ui/indicators.js';
-import { ErrorBanner, TransportErrorBanner } from '../shell/ui/error-banners.js';
+import { EmptyState, } from '../shell/ui/indicators.js';
+import { TransportErrorBanner } from '../shell/ui/error-banners.js';
 import { cx } from '../shell/ui/tones.js';
-import { useWalkthrough } from '../shell/walkthrough.js';
 import { DiffTopBar } from './DiffTopBar.js';
 import { type DiffViewKind, DiffViewTabs } from './DiffViewTabs.js';
-import { currentDiffViewParts, type DiffFocusRange, type DiffViewPr } from './diff-view-ports.js';
+import { currentDiffViewParts, type DiffViewPr } from './diff-view-ports.js';
+import { createDiffViewState } from './diff-view-state.js';
 import { ExplainPopover } from './ExplainPopover.js';
 import { defaultFileTests, filterFiles, jumpVisibility, nearestVisibleFile, stepFile } from './file-filters.js';
 import { HunkCard } from './HunkCard.js';
 import { contextExpansionBounds } from './hunk-folds.js';
 import { HunkToolbar } from './HunkToolbar.js';
 import { warmOffscreenCards } from './offscreen-warmup.js';
-import { emptyJumpHistory, type JumpHistory, pushJump, stepJump } from './jump-history.js';
+import { pushJump, } from './jump-history.js';
 import type { DiffHunk } from './parsed-diff.js';
 import { settleScrollToLine } from './scroll-settle.js';
 import { buildSymbolIndex } from './symbol-index.js';
 import { useProgressiveMount } from './useProgressiveMount.js';
+import { useDiffKeys } from './useDiffKeys.js';
 import { useSymbolOpen } from './useSymbolOpen.js';
 import { ZenFileNav } from './ZenFileNav.js';
+import { Centered, diffState, Loading, ProjectMissing } from './DiffViewStates.js';
 import { useDiffModes } from './diff-modes.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
 
@@ -45,20 +46,13 @@ export const TAB_SWITCH_DELAY_MS = 60;
 export const RESUME_DELAY_MS = 120;
 export const FILE_HIGHLIGHT_MS = 4_000;
 const DEFER_ABOVE = 300;
-const ZEN_SCROLL_PX = 60;
 const DOCK_GAP = 22.5;
-
-const SWALLOWED_SPACE = 'button, [role="tab"], input[type="checkbox"], [role="button"], a, select, summary';
 
 interface PendingFocus {
   hunkIdx: number;
   lineIdx: number;
   endLineIdx?: number;
   moveDomFocus?: boolean;
-}
-
-function modalOpen(): boolean {
-  return document.querySelector('[role="dialog"][aria-modal="true"]') !== null;
 }
 
 function useDiffRoute(): { projectId: string; prId: number } {
@@ -71,35 +65,6 @@ export function DiffView() {
   const project = useProjects((s) => s.byId(projectId));
   if (!project) return <ProjectMissing />;
   return <ProjectDiff key={projectId} project={project} prId={prId} />;
-}
-
-function ProjectMissing() {
-  const t = useT();
-  return (
-    <div className="flex flex-col h-full min-h-0" data-testid="diff-view">
-      <div className="flex items-center px-3 border-b border-outline-variant" style={{ height: 56 }}>
-        <BackButton />
-      </div>
-      <div className="flex flex-1 items-center justify-center">
-        <EmptyState icon="folder" title={t('diff.projectNotFound')} />
-      </div>
-    </div>
-  );
-}
-
-function Centered({ children }: { children: React.ReactNode }) {
-  return <div className="flex flex-1 flex-col items-center justify-center gap-3 p-6 text-center min-h-0">{children}</div>;
-}
-
-function Loading({ text }: { text: string }) {
-  return (
-    <Centered>
-      <Spinner size={20} />
-      <span className="text-on-surface-variant" data-testid="diff-loading">
-        {text}
-      </span>
-    </Centered>
-  );
 }
 
 function ProjectDiff({ project, prId }: { project: ProjectRecord; prId: number }) {
@@ -185,26 +150,25 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
   const hunks = entry.hunks;
   const prView: DiffViewPr = pr;
 
-  const [defaults] = useState(() => parts.defaults());
-  const [tab, setTab] = useState<DiffViewKind>('diff');
-  const [split, setSplit] = useState(defaults.defaultSplitView);
-  const [collapseSignal, setCollapseSignal] = useState<{ collapsed: boolean; token: number } | null>(
-    defaults.collapseAllHunksByDefault ? { collapsed: true, token: 1 } : null,
-  );
-  const [hideCommentLines, setHideCommentLines] = useState(defaults.collapseCommentedLinesByDefault);
-  const [hideRemovedLines, setHideRemovedLines] = useState(defaults.hideRemovedLinesByDefault);
-  const [activeFile, setActiveFile] = useState<string | null>(null);
-  const [featureFiles, setFeatureFiles] = useState<string[] | null>(null);
-  const [excludeTests, setExcludeTests] = useState(false);
-  const [excludeMarkdown, setExcludeMarkdown] = useState(false);
-  const [excludeStyling, setExcludeStyling] = useState(false);
-  const [focus, setFocus] = useState<DiffFocusRange | null>(null);
-  const [notice, setNotice] = useState<string[] | null>(null);
+  // The filters, focus and display switches of this diff, made from the user's diff defaults.
+  const [useView] = useState(() => createDiffViewState(parts.defaults()));
+  const tab = useView((s) => s.tab);
+  const split = useView((s) => s.split);
+  const collapseSignal = useView((s) => s.collapseSignal);
+  const hideCommentLines = useView((s) => s.hideCommentLines);
+  const hideRemovedLines = useView((s) => s.hideRemovedLines);
+  const activeFile = useView((s) => s.activeFile);
+  const featureFiles = useView((s) => s.featureFiles);
+  const excludeTests = useView((s) => s.excludeTests);
+  const excludeMarkdown = useView((s) => s.excludeMarkdown);
+  const excludeStyling = useView((s) => s.excludeStyling);
+  const focus = useView((s) => s.focus);
+  const notice = useView((s) => s.notice);
+  const searchOpen = useView((s) => s.searchOpen);
+  const { setTab, setActiveFile, setFeatureFiles, setExcludeTests, setExcludeMarkdown, setExcludeStyling, setFocus, setNotice, setSearchOpen, setJumps, reveal } = useView.getState();
   const [highlight, setHighlight] = useState<{ path: string; token: number } | null>(null);
-  const [searchOpen, setSearchOpen] = useState(false);
   const [reviewStartedAt, setReviewStartedAt] = useState(() => Date.now());
   const [dockHeight, setDockHeight] = useState(0);
-  const [jumps, setJumps] = useState<JumpHistory>(emptyJumpHistory);
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const registry = useRef(new Map<number, HTMLElement>());
@@ -331,7 +295,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
     if (!zenMode) return;
     const nearest = nearestVisibleFile(filteredFiles, entry.files, activeFile);
     if (nearest !== activeFile && nearest !== null) setActiveFile(nearest);
-  }, [zenMode, filteredFiles, entry.files, activeFile]);
+  }, [zenMode, filteredFiles, entry.files, activeFile, setActiveFile]);
 
   const highlightFile = useCallback(
     (path: string) => {
@@ -351,7 +315,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
       registry.current.get(first)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
       highlightFile(path);
     },
-    [hunks, mountUpTo, highlightFile],
+    [hunks, mountUpTo, highlightFile, setActiveFile],
   );
 
   // ---- focus ------------------------------------------------------------------------------
@@ -371,12 +335,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
       if (!hunk) return;
       const seen = jumpVisibility(hunk.filePath, { ...now.filters, zenMode: now.zenMode, activeFile: now.activeFile }, defaultFileTests);
       if (!seen.visible) {
-        if (seen.clearFeatureFiles) setFeatureFiles(null);
-        if (seen.clearExcludeTests) setExcludeTests(false);
-        if (seen.clearExcludeMarkdown) setExcludeMarkdown(false);
-        if (seen.clearExcludeStyling) setExcludeStyling(false);
-        if (seen.zenFile !== null) setActiveFile(seen.zenFile);
-        setNotice(seen.reasons);
+        reveal(seen);
         mountAll();
       } else {
         setNotice(null);
@@ -396,7 +355,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
         end,
       );
     },
-    [mountAll, mountUpTo],
+    [mountAll, mountUpTo, setTab, setNotice, reveal, setFocus],
   );
 
   // A focus asked for from another tab runs once the diff tab shows.
@@ -418,7 +377,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
     setExcludeTests(false);
     latest.current = { ...latest.current, filters: { ...latest.current.filters, featureFiles: null, excludeTests: false } };
     focusDiffLine(pendingDiffFocus.hunkIdx, pendingDiffFocus.lineIdx);
-  }, [pendingDiffFocus, pr.id, hunks.length, focusDiffLine]);
+  }, [pendingDiffFocus, pr.id, hunks.length, focusDiffLine, setFeatureFiles, setExcludeTests]);
 
   // ---- resume -----------------------------------------------------------------------------
   const resumed = useRef(false);
@@ -461,7 +420,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
       }
       savePosition(path, scrollRef.current?.scrollTop ?? 0);
     },
-    [showFile, savePosition],
+    [showFile, savePosition, setTab, setActiveFile],
   );
 
   const selectZenFile = useCallback(
@@ -470,7 +429,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
       if (scrollRef.current) scrollRef.current.scrollTop = 0;
       savePosition(path, 0);
     },
-    [savePosition],
+    [savePosition, setActiveFile],
   );
 
   const stepZenFile = useCallback(
@@ -485,7 +444,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
     setFeatureFiles(null);
     pendingFile.current = path;
     setTab('diff');
-  }, []);
+  }, [setTab, setFeatureFiles]);
 
   // ---- tabs -------------------------------------------------------------------------------
   const changeTab = (next: DiffViewKind) => {
@@ -509,94 +468,15 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
     onNoResult: () => setNotice(['diff.symbolNav.nothingToResolve']),
     onJump: (to, from) => {
       setNotice(null);
-      setJumps((h) => pushJump(h, { hunkIdx: from.hunkIdx, lineIdx: from.lineIdx }, { hunkIdx: to.hunkIdx, lineIdx: to.lineIdx }));
+      setJumps(pushJump(useView.getState().jumps, { hunkIdx: from.hunkIdx, lineIdx: from.lineIdx }, { hunkIdx: to.hunkIdx, lineIdx: to.lineIdx }));
       const path = hunks[to.hunkIdx]?.filePath;
       if (path) setActiveFile(path);
       focusDiffLine(to.hunkIdx, to.lineIdx, to.lineIdx, true);
     },
   });
 
-  const jumpsRef = useRef(jumps);
-  jumpsRef.current = jumps;
-
   // ---- keys -------------------------------------------------------------------------------
-  const keyState = useRef({ hunks, zenMode, filteredFiles, aiChatExplain, tab });
-  keyState.current = { hunks, zenMode, filteredFiles, aiChatExplain, tab };
-
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || modalOpen()) return;
-      const s = keyState.current;
-      const modes = useDiffModes.getState();
-      if (matchesChord(event, chordFor('review.submit'))) {
-        event.preventDefault();
-        useDiffHandoffs.getState().setPendingFinalizeOpen(pr.id);
-        return;
-      }
-      if (isTypingTarget(event.target)) return;
-      const use = () => event.preventDefault();
-      if (matchesChord(event, chordFor('hunk.next')) || matchesChord(event, chordFor('hunk.prev'))) {
-        if (s.hunks.length === 0) return;
-        use();
-        const delta = matchesChord(event, chordFor('hunk.next')) ? 1 : -1;
-        const at = Math.max(0, Math.min(s.hunks.length - 1, hunkPosition.current + delta));
-        hunkPosition.current = at;
-        mountUpTo(at);
-        const card = registry.current.get(at);
-        if (card) {
-          card.scrollIntoView({ behavior: 'smooth', block: 'start' });
-          card.focus({ preventScroll: true });
-        }
-        return;
-      }
-      if (matchesChord(event, chordFor('diff.search'))) {
-        if (s.hunks.length === 0) return;
-        use();
-        setTab('diff');
-        setSearchOpen(true);
-        return;
-      }
-      if (matchesChord(event, chordFor('ai.chat'))) {
-        if (event.repeat || !s.aiChatExplain) return;
-        use();
-        if (modes.zenMode) modes.toggleZen();
-        modes.exitDepsCanvasMaximize();
-        useDiffHandoffs.getState().setPendingAskFocus(pr.id);
-        return;
-      }
-      if (event.key === ' ' && event.target instanceof Element && event.target.closest(SWALLOWED_SPACE)) {
-        if (!currentDiffViewParts().voiceTakesSpace()) use();
-        return;
-      }
-      if (!s.zenMode) return;
-      if (matchesChord(event, chordFor('zen.scroll.down')) || matchesChord(event, chordFor('zen.scroll.up'))) {
-        use();
-        const down = matchesChord(event, chordFor('zen.scroll.down'));
-        scrollRef.current?.scrollBy({ top: down ? ZEN_SCROLL_PX : -ZEN_SCROLL_PX, behavior: 'smooth' });
-        return;
-      }
-      if (useWalkthrough.getState().active) return;
-      if (matchesChord(event, chordFor('zen.file.next')) || matchesChord(event, chordFor('zen.file.prev'))) {
-        use();
-        stepZenFile(matchesChord(event, chordFor('zen.file.next')) ? 1 : -1);
-      }
-    };
-    const onMouseUp = (event: MouseEvent) => {
-      if (event.button !== 3 && event.button !== 4) return;
-      if (keyState.current.tab !== 'diff') return;
-      const step = stepJump(jumpsRef.current, event.button === 3 ? -1 : 1);
-      if (!step) return;
-      event.preventDefault();
-      setJumps(step.history);
-      focusDiffLine(step.location.hunkIdx, step.location.lineIdx, step.location.lineIdx, true);
-    };
-    window.addEventListener('keydown', onKeyDown);
-    window.addEventListener('mouseup', onMouseUp);
-    return () => {
-      window.removeEventListener('keydown', onKeyDown);
-      window.removeEventListener('mouseup', onMouseUp);
-    };
-  }, [pr.id, mountUpTo, stepZenFile, focusDiffLine]);
+  useDiffKeys({ prId: pr.id, hunks, zenMode, filteredFiles, aiChatExplain, tab, view: useView, hunkPosition, registry, scrollRef, mountUpTo, stepZenFile, focusDiffLine });
 
   // ---- layout -----------------------------------------------------------------------------
   const registerRef = useCallback((hunkIdx: number, element: HTMLElement | null) => {
@@ -606,7 +486,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
 
   const { RightDock, PrVoiceDock, CompositionTab, DependencyGraphTab, SymbolNavPopup } = parts;
   const localPath = pr.worktreePath ?? project.localPath ?? null;
-  const clearFocus = useCallback(() => setFocus(null), []);
+  const clearFocus = useCallback(() => setFocus(null), [setFocus]);
   const shownDockHeight = depsMaximized ? 0 : dockHeight;
   const bottomPadding = shownDockHeight > 0 ? shownDockHeight + DOCK_GAP : 0;
 
@@ -664,13 +544,13 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
         <HunkToolbar
           count={visible.length}
           collapsed={collapseSignal?.collapsed ?? false}
-          onToggleAll={() => setCollapseSignal((c) => ({ collapsed: !(c?.collapsed ?? false), token: (c?.token ?? 0) + 1 }))}
+          onToggleAll={useView.getState().toggleCollapseAll}
           commentsHidden={hideCommentLines}
-          onToggleComments={() => setHideCommentLines((v) => !v)}
+          onToggleComments={useView.getState().toggleCommentLines}
           removedHidden={hideRemovedLines}
-          onToggleRemoved={() => setHideRemovedLines((v) => !v)}
+          onToggleRemoved={useView.getState().toggleRemovedLines}
           split={split}
-          onToggleSplit={() => setSplit((v) => !v)}
+          onToggleSplit={useView.getState().toggleSplit}
           searchOpen={searchOpen}
           onOpenSearch={() => setSearchOpen(true)}
           onSearchClose={() => setSearchOpen(false)}
@@ -736,24 +616,4 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
       )}
     </div>
   );
-}
-
-function diffState(entry: { tooLarge: boolean; error: string | null }, t: (key: string) => string, retry: () => void): React.ReactNode | null {
-  if (entry.tooLarge) {
-    return (
-      <Centered>
-        <p className="max-w-md text-on-surface-variant" data-testid="diff-too-large">
-          {t('diff.tooLarge')}
-        </p>
-      </Centered>
-    );
-  }
-  if (entry.error) {
-    return (
-      <Centered>
-        <ErrorBanner message={entry.error} onRetry={retry} retryTestId="diff-retry" />
-      </Centered>
-    );
-  }
-  return null;
 }
