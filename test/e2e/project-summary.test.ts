@@ -130,6 +130,12 @@ describe('the project summary page', () => {
     const map = (await page.evaluate((id) => window.api.codeGraph.repoMap(id), projectId)) as { fileCount: number; languages: Array<{ lang: string; files: number }> };
     const facts = page.getByTestId('project-facts');
     await facts.getByText(map.fileCount.toLocaleString('en-US'), { exact: true }).waitFor();
+    // what the fact counts, as its label says: the source files git lists (not the README)
+    const sourceFiles = execFileSync('git', ['ls-files'], { cwd: path.join(home, 'code', 'fixture'), encoding: 'utf8' })
+      .split('\n')
+      .filter((f) => /\.(ts|py|go)$/.test(f));
+    expect(map.fileCount).toBe(sourceFiles.length);
+    await facts.getByTestId('fact-item').filter({ hasText: 'Source files in the graph' }).getByText(String(sourceFiles.length), { exact: true }).waitFor();
     await facts.getByText('Branch').waitFor();
     await facts.getByText('main', { exact: true }).waitFor();
     await facts.getByText('fixture', { exact: true }).waitFor();

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -107,7 +108,9 @@ describe('SecretAuditPanel', () => {
       const seen = await page.evaluate(() => (globalThis as { __auditSeen?: string[] }).__auditSeen ?? []);
       expect(seen[0]).toBe('Scanning files…|bar');
       const counts = panel.getByTestId('secret-audit-counts');
-      expect(await counts.innerText()).toMatch(/2 high confidence\s+31 low confidence\s+633 files scanned/);
+      expect(await counts.innerText()).toMatch(/2 high confidence\s+31 low confidence\s+633 files read by the scan/);
+      // the count is what it says: every file git lists, each read once
+      expect(execFileSync('git', ['ls-files'], { cwd: repo, encoding: 'utf8' }).split('\n').filter(Boolean)).toHaveLength(633);
       await panel.getByText('Last scanned just now').waitFor();
       await panel.getByRole('button', { name: 'Scan again' }).waitFor();
 
@@ -180,7 +183,7 @@ describe('SecretAuditPanel', () => {
       const freshPanel = fresh.getByTestId('secret-audit-panel');
       const freshCounts = freshPanel.getByTestId('secret-audit-counts');
       await freshCounts.waitFor();
-      expect(await freshCounts.innerText()).toMatch(/2 high confidence\s+31 low confidence\s+633 files scanned/);
+      expect(await freshCounts.innerText()).toMatch(/2 high confidence\s+31 low confidence\s+633 files read by the scan/);
       expect(await freshPanel.getByTestId('secret-audit-hit').count()).toBe(0);
       expect(await freshPanel.getByText('outdated', { exact: true }).count()).toBe(0);
       commit(repo, 'more', { 'b.txt': 'b\n' });

@@ -204,7 +204,7 @@ export function ProjectFacts({ project }: { project: ProjectRecord }) {
         <FactItem icon="branch" label={say(t, 'facts.branch', 'Branch')} value={project.branch} />
         {project.repoSlug && <FactItem icon="globe" label={say(t, 'facts.remote', 'Remote')} value={project.repoSlug} />}
         {local && <FactItem icon="folder" label={say(t, 'facts.folder', 'Folder')} value={folderName} title={local} />}
-        {map && (map.fileCount ?? 0) > 0 && <FactItem icon="doc" label={say(t, 'facts.files', 'Files')} value={(map.fileCount ?? 0).toLocaleString()} />}
+        {map && (map.fileCount ?? 0) > 0 && <FactItem icon="doc" label={say(t, 'facts.files', 'Source files in the graph')} value={(map.fileCount ?? 0).toLocaleString()} />}
         {activity && contributors > 0 && (
           <FactItem
             icon="users"

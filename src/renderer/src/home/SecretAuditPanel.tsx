@@ -46,7 +46,7 @@ function CountChips({ high, low, files }: { high: number; low: number; files: nu
           {say(t, 'lowCount', '{{count}} low confidence', { count: low })}
         </Chip>
       )}
-      <span className="text-sm text-on-surface-variant">{say(t, 'filesScanned', '{{count}} files scanned', { count: files })}</span>
+      <span className="text-sm text-on-surface-variant">{say(t, 'filesScanned', '{{count}} files read by the scan', { count: files })}</span>
     </div>
   );
 }

@@ -187,11 +187,12 @@ export function createSecretAudit() {
         const kept = walked.filter(isAuditedFile).slice(0, AUDIT_LIMITS.maxFiles);
         const filesSkipped = kept.length < walked.length;
         const hits: SecretAuditHit[] = [];
+        // Counts the files the scan read: one it could not read was not scanned.
         let filesScanned = 0;
-        for (const file of kept) {
-          filesScanned++;
-          if (filesScanned % AUDIT_LIMITS.yieldEvery === 0) {
-            patch(projectId, { progress: filesScanned / kept.length });
+        for (let index = 0; index < kept.length; index++) {
+          const file = kept[index];
+          if ((index + 1) % AUDIT_LIMITS.yieldEvery === 0) {
+            patch(projectId, { progress: (index + 1) / kept.length });
             await yieldToEventLoop();
           }
           let text: string;
@@ -200,6 +201,7 @@ export function createSecretAudit() {
           } catch {
             continue;
           }
+          filesScanned++;
           const found = scanSecrets(text);
           if (found.length === 0) continue;
           const lines = secretLinesByRule(text, new Set(found.map((hit) => hit.ruleId)));
