@@ -1,3 +1,4 @@
+import { definePort } from '../shell/define-port.js';
 import { kvStore } from '../shell/persistence.js';
 import type { KnowledgeBaseRef } from './recommendations.js';
 
@@ -44,22 +45,11 @@ function noteFirstSeenInKv(ids: readonly string[], now: number): Record<string, 
   return map;
 }
 
-const defaults: HomeServices = {
+const services = definePort<HomeServices>({
   localKnowledgeBases: () => null,
   subscribeLocalKnowledgeBases: () => () => {},
   noteFirstSeen: noteFirstSeenInKv,
-};
+});
 
-let services: HomeServices = defaults;
-
-export function provideHomeServices(provided: Partial<HomeServices>): void {
-  services = { ...services, ...provided };
-}
-
-export function homeServices(): HomeServices {
-  return services;
-}
-
-export function resetHomeServicesForTests(): void {
-  services = defaults;
-}
+export const provideHomeServices = services.provide;
+export const homeServices = services.current;
