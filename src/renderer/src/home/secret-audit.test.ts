@@ -73,7 +73,7 @@ describe('a secret audit run', () => {
     expect(await saved('p-many')).toMatchObject({ filesScanned: 2000, filesSkipped: true, highCount: 0, lowCount: 0 });
   });
 
-  it('leaves out an icon file the walk keeps, counts an unreadable file as scanned, and lists the high-confidence hit first', async () => {
+  it('leaves out an icon file the walk keeps, does not count a file it could not read, and lists the high-confidence hit first', async () => {
     const dir = repoWith({ 'a.txt': `config ${GENERIC}\n`, 'z.txt': `value ${AWS_KEY}\n`, 'Logo.ICNS': 'not really an icon\n', 'gone.txt': 'x\n' });
     // the file disappears between the listing and its reading
     wrap = (ns) => {
@@ -87,21 +87,22 @@ describe('a secret audit run', () => {
     const store = install();
     await store.getState().run('p-mix', dir);
     const result = store.getState().get('p-mix').result;
-    expect(result?.filesScanned).toBe(3);
+    // gone.txt vanished before it was read: two files were read
+    expect(result?.filesScanned).toBe(2);
     expect(result?.filesSkipped).toBe(true);
     expect(result?.hits.map((h) => [h.file, h.ruleId, h.action])).toEqual([
       ['z.txt', 'aws-access-token', 'skip'],
       ['a.txt', 'generic-api-key', 'log'],
     ]);
     expect(result?.hits[0]?.lines).toEqual([{ line: 1, text: `value ${AWS_KEY}` }]);
-    expect(events).toEqual([['secret_audit.completed', { finding_count: 2, file_count: 3 }]]);
+    expect(events).toEqual([['secret_audit.completed', { finding_count: 2, file_count: 2 }]]);
     const head = repos.sh(dir, 'rev-parse', 'HEAD').trim();
     expect(await saved('p-mix')).toEqual({
       projectId: 'p-mix',
       headSha: head,
       highCount: 1,
       lowCount: 1,
-      filesScanned: 3,
+      filesScanned: 2,
       filesSkipped: true,
       scannedAt: result?.finishedAt,
     });
