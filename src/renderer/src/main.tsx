@@ -40,6 +40,7 @@ if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E
   void import('./shell/ui/test-mounts.js').then((m) => m.installUiTestMounts(globalThis));
   void import('./shell/shell-test-mounts.js').then((m) => m.installShellTestMounts(globalThis));
   void import('./analyze/canvas/test-mounts.js').then((m) => m.installCanvasTestMounts(globalThis));
+  void import('./analyze/test-mounts.js').then((m) => m.installAnalyzeTestMounts(globalThis as unknown as Record<string, unknown>));
   void import('./home/test-mounts.js').then((m) => m.installHomeTestMounts(globalThis));
   void import('./flow-views/test-mounts.js').then((m) => m.installFlowTestMounts(globalThis));
   void import('./voice/test-mounts.js').then((m) => m.installVoiceTestMounts(globalThis));
