@@ -145,9 +145,9 @@ describe('decisions', () => {
     const replacements: string[] = [];
     const { model, check } = checker('What changed?', { onReplacement: (t) => replacements.push(t) });
     const said = ['It now responds instead of nothing.', 'The handler returns null here.', 'The handler returned the request.', 'The request goes to respond now.', 'Nothing else changed in it.'];
-    said.forEach((text, i) => check.offer(i, text));
+    for (const [i, text] of said.entries()) check.offer(i, text);
     check.flush();
-    said.forEach((_t, i) => check.before(i));
+    for (const i of said.keys()) check.before(i);
     model.reply(
       claims(
         ['s1', 'supported', 'return respond(req);'],
