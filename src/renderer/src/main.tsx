@@ -15,6 +15,8 @@ import './settings/register.js';
 import './evolution/register.js';
 // After evolution: the flow lens wraps the lens filter bar that the Evolution page's slots hold.
 import './flow-views/register.js';
+import { startLearnMeTrigger } from './ai/learn-me.js';
+import { watchLearningSwitch } from './ai/learned-prefs-store.js';
 import { setupSteps } from './home/setup-steps.js';
 import { provideSettingsServices } from './settings/settings-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
@@ -31,6 +33,9 @@ provideSettingsServices({ setupTasks: setupSteps });
 installAccountSession();
 // The project stores load once every feature has provided its git hosts and switches.
 installProjectStores();
+// Learned preferences: switching learning off forgets the captured inputs, and enough captures start a learning run.
+watchLearningSwitch();
+startLearnMeTrigger();
 startInterface(<BridgeStatus />);
 
 // Test builds in a test run: pieces for end-to-end tests, until the pages that use them mount them.

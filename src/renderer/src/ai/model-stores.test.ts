@@ -102,8 +102,6 @@ describe('settings accessors', () => {
     expect(m.currentRoute()).toEqual({ page: 'projects' });
     expect(m.usageMark()).toBe(0);
     expect(m.preferencesSection('xml')).toBe('');
-    m.providePreferencesSection(() => '<user_preferences_for_outputs_responses>\n- terse\n</user_preferences_for_outputs_responses>');
-    expect(m.preferencesSection('xml')).toContain('- terse');
     expect(m.preferencesSection('xml', { exclude: true })).toBe('');
     expect(m.providerSettings()).toMatchObject({ anthropicEnabled: true, geminiEnabled: false, ollamaBaseURL: 'http://localhost:11434/v1' });
   });

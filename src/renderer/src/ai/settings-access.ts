@@ -2,6 +2,7 @@ import { DEFAULT_ENGINE_BASE_URLS } from '../../../shared/local-engines.js';
 import { type Route, useRouter } from '../shell/router.js';
 import { registerMultiHopFlag, registerReceiverAndTestLinkFlags, registerReferencesFlag } from './flag-readers.js';
 import { useFlags } from './flags.js';
+import { preferenceLines, userPreferencesSection } from './learned-prefs-store.js';
 import type { AiFeatureId } from './model-catalog.js';
 import { type AssignmentMap, type LocalEngine, type ModelAssignment, useLocalFallback, useModels } from './model-stores.js';
 
@@ -35,19 +36,11 @@ export function localModelStoresHydrated(): Promise<void> {
   return Promise.all([hydrated(useModels), hydrated(useLocalFallback)]).then(() => undefined);
 }
 
-/** The learned-preferences section of a prompt; filled by the learned-preferences work. */
-export type PreferencesSectionSource = (format: string) => string;
-
-let preferencesSource: PreferencesSectionSource = () => '';
-
-export function providePreferencesSection(source: PreferencesSectionSource): void {
-  preferencesSource = source;
-}
-
+/** The learned-preferences section of every feature prompt, unless the call excludes it. */
 export function preferencesSection(format: string, options: { exclude?: boolean } = {}): string {
   if (options.exclude) return '';
   try {
-    return preferencesSource(format);
+    return userPreferencesSection(format, preferenceLines());
   } catch {
     return '';
   }

@@ -7,6 +7,7 @@ import { resolveQuietly } from '../ai/backend-resolution.js';
 import { contextWindowFor, isContextOverflow } from '../ai/context-windows.js';
 import { useFlags } from '../ai/flags.js';
 import { newId } from '../ai/ids.js';
+import { capturePreferenceInput } from '../ai/learned-prefs-store.js';
 import { modelOutputCap } from '../ai/output-caps.js';
 import { onRateLimitRetry } from '../ai/stream-client.js';
 import { usageMark, usageSince } from '../ai/token-usage.js';
@@ -15,7 +16,7 @@ import { reportAiDegradation } from '../shell/crash-reporting.js';
 import { aiErrorText } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { translated } from '../shell/translate.js';
-import { callBridge, errorClassOf, itemStore, learnedPrefsFacade } from '../shell/persistence.js';
+import { callBridge, errorClassOf, itemStore } from '../shell/persistence.js';
 import { useProjects } from '../shell/stores/projects.js';
 import {
   type AnalyzeMessage,
@@ -463,7 +464,7 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
       const signal = controller.signal;
       const owns = () => controllers.get(sessionId) === controller;
       const ownsOrNone = () => !controllers.has(sessionId) || owns();
-      if (input.origin !== 'suggestion' && !scratch) void Promise.resolve(learnedPrefsFacade.inputAppend(text, 'analyze')).catch(() => undefined);
+      if (input.origin !== 'suggestion' && !scratch) capturePreferenceInput(text, 'analyze');
       // 5. the new pair
       const history = thread(sessionId).messages;
       const userMessage: AnalyzeMessage = { id: newId('m', deps.now()), role: 'user', content: text };

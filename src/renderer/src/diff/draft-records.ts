@@ -1,7 +1,7 @@
-import { useFlags } from '../ai/flags.js';
 import type { DraftComment, DraftStatus } from './review-ports.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
-import { callBridge, draftStore, errorClassOf, learnedPrefsFacade } from '../shell/persistence.js';
+import { callBridge, draftStore, errorClassOf } from '../shell/persistence.js';
+import { capturePreferenceInput } from '../ai/learned-prefs-store.js';
 
 // The mapping between the draft comments the diff screen holds and their rows in the draft table,
 // and the few writes around them: loading a PR's drafts by line, saving one, the posted-comment
@@ -131,9 +131,7 @@ export async function deleteDraftRows(ids: readonly string[]): Promise<void> {
 type InputCapture = (text: string, surface: 'comment') => void;
 
 // Recorded for preference learning while the user has it on; a failure only loses one sample.
-const learnedCapture: InputCapture = (text, surface) => {
-  if (useFlags.getState().learnPreferences) void learnedPrefsFacade.inputAppend(text, surface).catch(() => {});
-};
+const learnedCapture: InputCapture = capturePreferenceInput;
 
 let inputCapture: InputCapture = learnedCapture;
 

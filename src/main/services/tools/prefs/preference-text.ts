@@ -1,32 +1,9 @@
 import { preferenceOverLimitMessage } from '../../../../shared/channels/shared-schemas.js';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
+import { countWords, PREFERENCE_LIMITS } from '../../../../shared/preference-text.js';
 
-// The text rules of learned preferences: the normalised form that keys exact matches and
-// tombstones, the word limit, and the near-duplicate test that keeps the list free of repeats.
-
-export const PREFERENCE_LIMITS = Object.freeze({
-  maxInputs: 60,
-  maxInputChars: 2000,
-  maxPreferences: 10,
-  maxWords: 15,
-  maxCandidates: 20,
-  maxThemeChars: 80,
-  similarity: 0.7,
-});
-
-const STOP_WORDS = new Set([
-  'a', 'an', 'the', 'to', 'of', 'for', 'at', 'in', 'on', 'and', 'or', 'with', 'is', 'are', 'be', 'it', 'its',
-  'my', 'me', 'i', 'please', 'always', 's',
-]);
-
-/** Trimmed, lower-cased, every run of white space one space. */
-export function normalisePreferenceText(text: string): string {
-  return text.trim().toLowerCase().replace(/\s+/g, ' ');
-}
-
-export function countWords(text: string): number {
-  return text.trim().split(/\s+/).filter(Boolean).length;
-}
+// The main store's refusals of preference texts; the shared rules themselves live in one module
+// that the interface's analyzer checks read too.
 
 /** Throws the message the settings show when a preference text cannot be kept. */
 export function checkPreferenceText(text: string): string {
@@ -37,28 +14,6 @@ export function checkPreferenceText(text: string): string {
     throw new IpcTypedError('invalid', preferenceOverLimitMessage(words));
   }
   return trimmed;
-}
-
-export function preferenceWordSet(text: string): Set<string> {
-  const words = new Set<string>();
-  for (const raw of text.toLowerCase().replace(/[^a-z0-9\s]+/g, ' ').split(/\s+/)) {
-    if (raw === '' || STOP_WORDS.has(raw)) continue;
-    // A plural and its singular count as one word ("answers", "answer"), but not "class".
-    words.add(raw.length > 2 && raw.endsWith('s') && !raw.endsWith('ss') ? raw.slice(0, -1) : raw);
-  }
-  return words;
-}
-
-export function jaccardSimilarity(a: ReadonlySet<string>, b: ReadonlySet<string>): number {
-  if (a.size === 0 || b.size === 0) return 0;
-  let shared = 0;
-  for (const w of a) if (b.has(w)) shared++;
-  return shared / (a.size + b.size - shared);
-}
-
-export function isSimilarPreference(a: string, b: string): boolean {
-  if (a.trim().toLowerCase() === b.trim().toLowerCase()) return true;
-  return jaccardSimilarity(preferenceWordSet(a), preferenceWordSet(b)) >= PREFERENCE_LIMITS.similarity;
 }
 
 /** The first `max` characters, never ending in half of a surrogate pair. */

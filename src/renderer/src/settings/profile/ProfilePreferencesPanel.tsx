@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { useLearnedPrefs } from '../../ai/learned-prefs-store.js';
 import { userErrorText } from '../../shell/error-kinds.js';
 import { useT } from '../../shell/i18n.js';
 import { callBridge, learnedPrefsFacade } from '../../shell/persistence.js';
@@ -43,36 +44,25 @@ export interface ProfilePrefsStore {
   forgetLearning(): Promise<void>;
 }
 
-function preferencesOf(value: unknown): ProfilePreference[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (p): p is ProfilePreference =>
-      !!p && typeof p === 'object' && typeof (p as ProfilePreference).id === 'number' && typeof (p as ProfilePreference).text === 'string',
-  );
-}
-
+// Through the AI runtime's mirror of the list, so that every later prompt carries the edit.
 const bridgePrefsStore: ProfilePrefsStore = {
-  list: async () => preferencesOf(await learnedPrefsFacade.prefsList()),
-  addUserPref: async (text) => {
-    const added = preferencesOf([await learnedPrefsFacade.prefAdd(text, 'user')]);
-    return added[0] ?? null;
+  list: async () => {
+    await useLearnedPrefs.getState().load(true);
+    return useLearnedPrefs.getState().prefs;
   },
-  updatePref: async (id, text) => {
-    await learnedPrefsFacade.prefUpdate(id, text, 'user');
-  },
-  deletePref: async (id) => {
-    await learnedPrefsFacade.prefDelete(id, 'user');
-  },
+  addUserPref: (text) => useLearnedPrefs.getState().addUserPref(text),
+  updatePref: (id, text) => useLearnedPrefs.getState().updatePref(id, text),
+  deletePref: (id) => useLearnedPrefs.getState().deletePref(id),
   forgetLearning: async () => {
     await learnedPrefsFacade.candidatesReplace([]);
-    await learnedPrefsFacade.inputsClear();
+    await useLearnedPrefs.getState().inputsClear();
     await callBridge('findingPrefs', (f) => f.clear(), undefined as unknown);
   },
 };
 
 let store: ProfilePrefsStore = bridgePrefsStore;
 
-/** The learned-preference store of the AI runtime replaces the bridge default; null restores it. */
+/** Tests put a store of their own in place; null restores the AI runtime's. */
 export function provideProfilePrefsStore(provided: ProfilePrefsStore | null): void {
   store = provided ?? bridgePrefsStore;
 }
