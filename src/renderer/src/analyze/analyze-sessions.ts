@@ -1,3 +1,4 @@
+import { peekJsonStringField } from '../pr-answers/model-text.js';
 import { normalizeStoredDiagram } from './answer-parsing.js';
 import type { AnalyzeDiagram } from './diagram.js';
 import type { EvidenceItem } from './evidence.js';
@@ -184,4 +185,14 @@ export function shownDiagramMessage(messages: readonly AnalyzeMessage[], selecte
 export function diagramKeyOf(compare: { baseId: string; headId: string } | null | undefined, shown: AnalyzeMessage | null): string {
   if (compare) return `delta:${compare.baseId}:${compare.headId}`;
   return shown ? shown.id : 'none';
+}
+
+/** The "answer" field of a possibly unfinished JSON answer, as far as it has come. */
+export function answerFieldText(text: string): string {
+  return peekJsonStringField(text, 'answer');
+}
+
+/** The retrieval statistics a question without a repository index traces. */
+export function skippedRepoIndexStats(docsText: string): { skipped: 'no-repo-index'; chunks: 0; repoSectionChars: 0; docsSectionChars: number } {
+  return { skipped: 'no-repo-index', chunks: 0, repoSectionChars: 0, docsSectionChars: docsText.length };
 }

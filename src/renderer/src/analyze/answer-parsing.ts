@@ -22,7 +22,7 @@ export interface DiagramSplit {
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** The first brace-balanced object of the text (braces inside JSON strings do not count), parsed. */
+/** The first brace-balanced object of the text (braces inside JSON strings do not count), parsed; undefined when there is none or it does not parse. */
 function firstBalancedObject(text: string): unknown {
   const start = text.indexOf('{');
   if (start < 0) return undefined;
@@ -55,7 +55,8 @@ function mermaidOf(code: string): MermaidDiagram {
 
 const joinProse = (before: string, after: string) => [before.trim(), after.trim()].filter((part) => part !== '').join('\n\n');
 
-const FENCE_OPEN = /```([A-Za-z-]*)[ \t]*\n/g;
+/** The opening of a fenced block in a streamed answer: three backticks, a language name of letters and "-", blanks, a line end. */
+export const FENCE_OPEN = /```([A-Za-z-]*)[ \t]*\n/g;
 const STARTS_MERMAID = /^\s*(?:sequenceDiagram|erDiagram|stateDiagram-v2|stateDiagram)\b/;
 const NODES_KEY = /"nodes"\s*:/;
 
@@ -192,4 +193,10 @@ export function analyzeDiagramTitle(diagram: Pick<AnalyzeDiagram, 'kind' | 'titl
   if (title) return title;
   const entry = DIAGRAM_TITLES[diagram.kind] ?? GENERIC_TITLE;
   return translate ? translate(entry.key, entry.text) : entry.text;
+}
+
+/** The first balanced JSON object of a text, or null when there is none or it does not parse. */
+export function firstJsonObject(text: string): unknown {
+  const value = firstBalancedObject(text);
+  return value === undefined ? null : value;
 }

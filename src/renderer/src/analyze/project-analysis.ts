@@ -31,6 +31,7 @@ import {
   parseSessionSummary,
   persistableMessages,
   sessionTitle,
+  skippedRepoIndexStats,
   sortSummaries,
   threadOfRecord,
 } from './analyze-sessions.js';
@@ -679,7 +680,7 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
       const digestStats = get().digestStats[projectId];
       const callStages: Record<string, Record<string, unknown>> = {};
       if (!compacted && digestStats) callStages.digest = flattenStage(digestStats as unknown as Record<string, unknown>);
-      callStages.retrieval = { skipped: 'no-repo-index', chunks: 0, repoSectionChars: 0, docsSectionChars: bundle.docsSection.length };
+      callStages.retrieval = skippedRepoIndexStats(bundle.docsSection);
       for (const [name, fields] of Object.entries(stages)) callStages[name] = flattenStage(fields);
       const pooled = !fast && toolsAttached ? await deps.acquireTools(projectId).catch(() => null) : null;
       const run: AgentRun = createAgentRun();
