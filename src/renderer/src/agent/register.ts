@@ -1,7 +1,11 @@
 import { type AgentLoopRequest, agentServices, provideAgentLoop } from '../ai/agent-loop-port.js';
+import { provideProjectServices } from '../shell/stores/project-ports.js';
 import { type AgentLoopOptions, createAgentRun, hasToolProtocol, runAgentLoop, ToolsUnsupportedError } from './agent-loop.js';
 import { graphHasNodes } from './graph-context.js';
+import { codeGraphFreshness } from './grounding.js';
 import { type InjectionPolicy, screenRetrievedText } from './injection-screening.js';
+import { prFactSheet } from './pr-fact-sheet.js';
+import { providePrFactSheet } from './pr-graph-context.js';
 
 /** What the feature runner takes of the agent subsystem: the loop, the screening of retrieved passages and whether a project has a code graph. */
 export function registerAgentServices(): void {
@@ -22,3 +26,9 @@ export function registerAgentServices(): void {
 }
 
 registerAgentServices();
+
+// PR prompts get the changed-symbol fact sheet.
+providePrFactSheet(prFactSheet);
+
+// The project stores ask whether a finished graph still describes the checkout's last commit.
+provideProjectServices({ codeGraphFreshness });

@@ -27,7 +27,7 @@ export interface ProjectHostPort {
   hasGitToken(provider: GitHost): Promise<boolean>;
 }
 
-export type GraphFreshness = 'fresh' | 'resyncing' | 'unknown' | string;
+export type GraphFreshness = 'current' | 'resyncing' | 'unknown' | string;
 
 export interface ProjectServicesPort {
   hosts: ProjectHostPort;
