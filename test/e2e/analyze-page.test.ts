@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addProjectFromFolder } from './app-steps.js';
 import { appSession, openAppPage, type RunningApp } from './app-harness.js';
@@ -211,6 +212,18 @@ describe('the Analyze page', () => {
     const projectId = (await page.evaluate(() => (window.__stores?.useRouter?.getState().route as { projectId?: string } | undefined)?.projectId)) as string;
     await page.close();
     await app.stop();
+
+    // the turn's trace holds the stages the store sent with it, none refused
+    const files = fs.readdirSync(app.userDataDir, { recursive: true }).map(String).filter((f) => /^quillmere-(?:u-.+|anon)\.db$/.test(f));
+    expect(files.length).toBeGreaterThan(0);
+    const database = new Database(path.join(app.userDataDir, files[0] as string), { readonly: true });
+    const rows = database.prepare("SELECT stages FROM ai_traces WHERE parent_id IS NOT NULL AND feature = 'chat' ORDER BY created_at").all() as Array<{ stages: string | null }>;
+    database.close();
+    const stages = rows.map((r) => JSON.parse(r.stages ?? '{}') as Record<string, Record<string, unknown>>).filter((s) => s.retrieval);
+    expect(stages.length).toBeGreaterThanOrEqual(2);
+    expect(stages[0]?.retrieval).toMatchObject({ skipped: 'no-repo-index', chunks: 0 });
+    expect(stages[0]?.digest?.files).toBeGreaterThan(0);
+    expect(stages.some((s) => s.diagramVerify !== undefined)).toBe(true);
 
     // after a restart the history lists the conversation
     const again = await session.start({ env: { HOME: home }, userDataDir: app.userDataDir });
