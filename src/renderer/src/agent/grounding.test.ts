@@ -107,3 +107,21 @@ describe('code-graph freshness', () => {
 
   it('no repository path is unknown', async () => expect(await codeGraphFreshness('p', null)).toBe('unknown'));
 });
+
+describe('the host file reader', () => {
+  it('reads a file at the PR head from a loopback GitHub', async () => {
+    const { installHostBridge, loadHostPeers, removeHostBridge } = await import('../pulls/host-test-bridge.js');
+    const peers = await loadHostPeers();
+    const github = await peers.startGitHostPeer();
+    try {
+      installHostBridge(peers.gatewayStandIn({ 'https://api.github.com': github.origin }), { github: 'token' });
+      github.on('GET', `/repos/acme/widgets/contents/src/a.ts?ref=${HEAD}`, { body: 'export const a = 2;\n' });
+      const result = await resolveGrounding({ projectId: 'p', headSha: HEAD, repoSlug: 'acme/widgets', provider: 'github' });
+      expect(await result.hostFile?.fetch('src/a.ts')).toBe('export const a = 2;\n');
+      expect(github.log.at(-1)?.url).toBe(`/repos/acme/widgets/contents/src/a.ts?ref=${HEAD}`);
+    } finally {
+      removeHostBridge();
+      await github.close();
+    }
+  });
+});
