@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { create } from 'zustand';
 import { metaForProject } from '../pulls/git-clients.js';
 import { LoadingStatus } from '../shell/brand.js';
+import { userErrorText } from '../shell/error-kinds.js';
 import { useT } from '../shell/i18n.js';
 import { callBridge } from '../shell/persistence.js';
 import type { ProjectRecord } from '../shell/stores/projects.js';
@@ -283,7 +284,8 @@ export function ReadmeCard({ project }: { project: ProjectRecord }) {
         (failure: unknown) => {
           if (!live) return;
           setReadme(null);
-          setError(failure instanceof Error ? failure.message : String(failure));
+          // what the user can act on, never the transport's own words ("proxy …: ECONNREFUSED")
+          setError(userErrorText(failure));
         },
       )
       .finally(() => live && setLoading(false));

@@ -110,7 +110,7 @@ describe('the project summary page', () => {
     await waitFor(() => expect(syncs).toContain('p1'));
   });
 
-  it('shows a remote project with a failed graph as its summary: eight tabs, local-only notes and the GitHub-only pipeline note', async () => {
+  it('shows a remote project with a failed graph as its summary: eight tabs, local-only notes and why its pipeline is not shown', async () => {
     install([{ ...base, kind: 'cloud', visibility: 'public', repoSlug: 'acme/widgets', provider: 'github', graphSyncStatus: 'error' }]);
     open('p1');
     render(<ProjectSummaryPage />);
@@ -120,7 +120,16 @@ describe('the project summary page', () => {
       screen.getByTestId('local-only-note');
     }
     fireEvent.click(screen.getByRole('tab', { name: /Pipeline/ }));
-    screen.getByText('CI results are available for projects hosted on GitHub.');
+    // hosted on GitHub: never told that CI needs a GitHub project
+    expect(screen.getByTestId('pipeline-unavailable').textContent).toBe("This version of the app doesn't show the CI results of GitHub projects yet.");
+  });
+
+  it('tells a GitLab project that CI results need a GitHub project', async () => {
+    install([{ ...base, kind: 'cloud', visibility: 'public', repoSlug: 'acme/widgets', provider: 'gitlab', graphSyncStatus: 'error' }]);
+    open('p1');
+    render(<ProjectSummaryPage />);
+    fireEvent.click(screen.getByRole('tab', { name: /Pipeline/ }));
+    expect(screen.getByTestId('pipeline-unavailable').textContent).toBe('CI results are available for projects hosted on GitHub.');
   });
 
   it('shows a count only above 0 and keeps the tab from one project to the next', async () => {

@@ -299,10 +299,14 @@ function TabPanel({ tab, project }: { tab: string; project: ProjectRecord }) {
         </div>
       );
     case 'pipeline':
-      return loads.hasBranchChecks(project) ? (
-        <panels.BranchChecksCard project={project} />
-      ) : (
-        <p className="text-sm text-on-surface-variant">{say(t, 'pipeline.githubOnly', 'CI results are available for projects hosted on GitHub.')}</p>
+      if (loads.hasBranchChecks(project)) return <panels.BranchChecksCard project={project} />;
+      // A GitHub project is told the truth: the host has CI results, this build does not show them.
+      return (
+        <p className="text-sm text-on-surface-variant" data-testid="pipeline-unavailable">
+          {project.kind === 'cloud' && (project.provider ?? 'github') === 'github'
+            ? say(t, 'pipeline.notShown', "This version of the app doesn't show the CI results of GitHub projects yet.")
+            : say(t, 'pipeline.githubOnly', 'CI results are available for projects hosted on GitHub.')}
+        </p>
       );
     case 'secrets':
       return local ? <SecretAuditPanel project={project} /> : <LocalOnlyNote />;

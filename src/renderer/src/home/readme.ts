@@ -155,14 +155,20 @@ export interface ReadmeProject {
   provider?: string | null;
 }
 
+/**
+ * A project with a clone on this computer shows the README of the clone, offline too; the host
+ * is asked only for a project without one, or whose clone has none.
+ */
 export async function loadProjectReadme(project: ReadmeProject): Promise<ReadmeContent | null> {
-  if (project.kind === 'cloud') {
-    const slug = project.repoSlug || (project.org ? `${project.org}/${project.name ?? ''}` : '');
-    if (!slug) return null;
-    return clientForProject(project).loadReadme(slug);
-  }
-  if (!project.localPath) return null;
-  const folder = project.localPath.replace(/\/+$/, '');
+  const local = project.localPath ? await readLocalReadme(project.localPath) : null;
+  if (local || project.kind !== 'cloud') return local;
+  const slug = project.repoSlug || (project.org ? `${project.org}/${project.name ?? ''}` : '');
+  if (!slug) return null;
+  return clientForProject(project).loadReadme(slug);
+}
+
+async function readLocalReadme(localPath: string): Promise<ReadmeContent | null> {
+  const folder = localPath.replace(/\/+$/, '');
   for (const name of README_NAMES) {
     const path = `${folder}/${name}`;
     let stat: { exists?: unknown; isDir?: unknown } | null;

@@ -112,7 +112,9 @@ export function PrList({ project }: { project: Project }) {
   const sortBy = useCallback((key: SortKey) => setSort((s) => nextSort(s, key)), []);
 
   let body: ReactNode;
-  if (state.error) body = <RateLimitCountdown error={state.error} rateLimit={state.rateLimit} onRetry={() => void usePRs.getState().load(project, true)} />;
+  const failure = state.error ? <RateLimitCountdown error={state.error} rateLimit={state.rateLimit} onRetry={() => void usePRs.getState().load(project, true)} /> : null;
+  // With rows of its own (a clone's branches and changes), a host that did not answer is a banner above them.
+  if (failure && list.rows.length === 0) body = failure;
   else if (state.loaded && list.rows.length === 0) body = <EmptyState title={t('prs.list.emptyTitle')} subtitle={t('prs.list.emptySubtitle')} />;
   else if (state.loading && list.rows.length === 0)
     body = (
@@ -124,6 +126,7 @@ export function PrList({ project }: { project: Project }) {
   else
     body = (
       <SectionErrorBoundary boundary="pr_table" resetKey={project.id}>
+        {failure}
         <PrTable
           project={project}
           rows={list.rows}

@@ -251,6 +251,8 @@ export function createPRs(deps: PRsDeps = {}) {
       let client: GitProviderClient;
       let entries: HostPullRequest[];
       let known: Map<number, PrRow>;
+      let working: Promise<PrRow[]> = Promise.resolve([]);
+      let locals: Promise<PrRow[]> = Promise.resolve([]);
       try {
         if (project.kind === 'local') {
           if (!localPath) throw new ProjectSetupError('Missing local path on project.');
@@ -264,7 +266,9 @@ export function createPRs(deps: PRsDeps = {}) {
         client = clientFor(providerOfProject(project as { provider?: string }));
         void get().resolveHandle(project);
         void refreshVisibility(project, client, slug);
-        const working = localPath ? listWorkingChangesRows(localPath).catch(() => [] as PrRow[]) : Promise.resolve([] as PrRow[]);
+        working = localPath ? listWorkingChangesRows(localPath).catch(() => [] as PrRow[]) : Promise.resolve([] as PrRow[]);
+        // A clone on this computer has branches of its own that no PR shows yet.
+        locals = localPath ? unmergedBranchRows(localPath, text(project.branch) || 'main', now()).catch(() => [] as PrRow[]) : Promise.resolve([] as PrRow[]);
         known = new Map();
         if (previous?.loaded) for (const row of previous.prs.filter(isListRow)) known.set(row.id, row);
         else {
@@ -301,8 +305,10 @@ export function createPRs(deps: PRsDeps = {}) {
           if (before?.headSHA && entry.headSHA && before.headSHA !== entry.headSHA) row.riskScanStale = true;
           return row;
         });
+        const heads = new Set(entries.map((entry) => entry.headRef));
+        const branches = (await locals).filter((row) => !heads.has(row.branch));
         setProject(id, {
-          prs: [...(await working), ...rows],
+          prs: [...(await working), ...rows, ...branches],
           loading: true,
           error: null,
           loaded: true,
@@ -311,7 +317,15 @@ export function createPRs(deps: PRsDeps = {}) {
           nextPage: FIRST_MORE_PAGE,
         });
       } catch (error) {
-        setProject(id, { loading: false, error: describeLoadError(error), rateLimit: rateLimitOf(error, now()) });
+        // The host did not answer: the clone's own branches and changes still show.
+        const own = [...(await working.catch(() => [] as PrRow[])), ...(await locals.catch(() => [] as PrRow[]))];
+        const hostRows = projectState(id).prs.filter(isListRow);
+        setProject(id, {
+          ...(own.length > 0 ? { prs: [...own, ...hostRows] } : {}),
+          loading: false,
+          error: describeLoadError(error),
+          rateLimit: rateLimitOf(error, now()),
+        });
         return;
       }
       const provider = providerOfProject(project as { provider?: string });
@@ -340,7 +354,7 @@ export function createPRs(deps: PRsDeps = {}) {
       );
       setProject(id, { loading: false, lastLoadedAt: now() });
       saveCache(id);
-      updateCounters(id, projectState(id).prs.filter((r) => !r.isWorkingChanges));
+      updateCounters(id, projectState(id).prs.filter(isListRow));
     }
 
     return {

@@ -1,0 +1,58 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
+
+// A clone of a GitHub repository on this computer, with the network down (the harness's dead
+// proxy): the summary reads the clone's README, the PR list shows the clone's own branches
+// beside the host's failure, and the Pipeline tab says why it shows no CI.
+
+const session = appSession();
+let home = '';
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-clone-'));
+  const dir = path.join(home, 'code', 'relay');
+  fs.mkdirSync(dir, { recursive: true });
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], { cwd: dir, stdio: 'ignore' });
+  fs.writeFileSync(path.join(dir, 'README.md'), '# Relay\n\nForwards messages from the clone itself.\n');
+  fs.writeFileSync(path.join(dir, 'main.go'), 'package main\n\nfunc main() {}\n');
+  git('init', '-q', '-b', 'main');
+  git('add', '-A');
+  git('commit', '-qm', 'first');
+  for (const branch of ['retry-backoff', 'metrics']) {
+    git('checkout', '-qb', branch);
+    fs.writeFileSync(path.join(dir, `${branch}.go`), 'package main\n');
+    git('add', '-A');
+    git('commit', '-qm', branch);
+    git('checkout', '-q', 'main');
+  }
+  git('remote', 'add', 'origin', 'https://github.com/acme/relay.git');
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+describe('a GitHub project cloned on this computer, offline', () => {
+  it('shows the clone\'s README, its branches and why the pipeline is not shown', async () => {
+    const app = await session.start({ env: { HOME: home, E2E_SKIP_ONBOARDING: '1' } });
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await addProjectFromFolder(page, ['code', 'relay']);
+
+    const readme = page.getByTestId('readme-card');
+    await readme.getByText('Forwards messages from the clone itself.').waitFor({ timeout: 20_000 });
+    expect(await page.getByText('ECONNREFUSED', { exact: false }).count()).toBe(0);
+
+    await page.getByRole('tab', { name: /Pipeline/ }).click();
+    await page.getByTestId('pipeline-unavailable').getByText("This version of the app doesn't show the CI results of GitHub projects yet.").waitFor();
+
+    await page.getByTestId('level-switcher-prs').click();
+    const table = page.getByTestId('pr-table');
+    await table.getByText('retry-backoff').waitFor({ timeout: 20_000 });
+    await table.getByText('metrics').waitFor();
+    expect(await page.getByText('ECONNREFUSED', { exact: false }).count()).toBe(0);
+  });
+});
