@@ -264,3 +264,55 @@ describe('escalation, failures and warming', () => {
     expect(threadOfRecord('nope')).toEqual({ messages: [], streaming: false, error: null });
   });
 });
+
+describe('agent progress', () => {
+  it('sends one progress stage per 4 s, its tool label cut to 64', async () => {
+    let clock = 1_000_000;
+    const sent: Array<[string, string, Record<string, unknown>]> = [];
+    const { store } = harness(() => ({ chunks: [] }), {
+      now: () => clock,
+      stream: async (request) => ({
+        activeResolution: () => ({ providerLabel: 'Anthropic', vendor: 'anthropic', model: 'claude-sonnet-5' }),
+        traceId: 'tr_progress',
+        // the loop reports while the answer streams
+        stream: (async function* () {
+          request.agent?.onProgress({ turn: 1, toolCalls: [], lastToolLabel: 'r'.repeat(120) });
+          clock += 1_000;
+          request.agent?.onProgress({ turn: 2, toolCalls: [], lastToolLabel: 'second' });
+          yield 'done';
+        })(),
+      }),
+    });
+    (globalThis as unknown as { api: Record<string, unknown> }).api.trace = {
+      stage: async (id: string, stage: string, fields: Record<string, unknown>) => {
+        sent.push([id, stage, fields]);
+        return true;
+      },
+    };
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
+    const progress = sent.filter(([, stage]) => stage === 'agentProgress');
+    expect(progress).toHaveLength(1);
+    expect(progress[0]?.[2]).toEqual({ turns: 1, toolCalls: 0, last: 'r'.repeat(64) });
+  });
+});
+
+describe('agent progress before the trace id', () => {
+  it('keeps the newest report of a loop that ran before the call answered, and sends it with the id', async () => {
+    const sent: Array<[string, Record<string, unknown>]> = [];
+    const { store } = harness(() => ({ chunks: [] }), {
+      stream: async (request) => {
+        request.agent?.onProgress({ turn: 1, toolCalls: [], lastToolLabel: 'grep' });
+        request.agent?.onProgress({ turn: 2, toolCalls: [{ name: 'grep', ok: true, label: 'grep', kind: 'search' } as never], lastToolLabel: 'read_file' });
+        return { activeResolution: () => null, traceId: 'tr_late', stream: (async function* () { yield 'done'; })() };
+      },
+    });
+    (globalThis as unknown as { api: Record<string, unknown> }).api.trace = {
+      stage: async (_id: string, stage: string, fields: Record<string, unknown>) => {
+        sent.push([stage, fields]);
+        return true;
+      },
+    };
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file reads the records' });
+    expect(sent.filter(([stage]) => stage === 'agentProgress')).toEqual([['agentProgress', { turns: 2, toolCalls: 1, last: 'read_file' }]]);
+  });
+});

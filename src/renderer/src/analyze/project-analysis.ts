@@ -693,6 +693,7 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
       let cancelled = false;
       let failed = false;
       let traceId: string | undefined;
+      let pendingProgress: Record<string, unknown> | null = null;
       const provenanceOf = (model: AnsweringModel | null): Partial<AnalyzeMessage> =>
         model ? { providerLabel: `${model.providerLabel} · ${model.model}`, ...(model.vendor ? { vendor: model.vendor } : {}), model: model.model } : {};
       try {
@@ -733,16 +734,27 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
                   ...(prereadPaths.length > 0 ? { evidenceProvided: true, prereadPaths } : {}),
                   ...(mustRead.length > 0 ? { mustReadPaths: mustRead } : {}),
                   onProgress: (progress) => {
+                    const fields = { turns: progress.turn, toolCalls: progress.toolCalls.length, last: (progress.lastToolLabel ?? '').slice(0, LONG_LABEL) };
+                    // the loop may run before the call hands back its trace id: the newest report waits for it
+                    if (!traceId) {
+                      pendingProgress = fields;
+                      return;
+                    }
                     const now = deps.now();
                     if (now - lastProgressAt < PROGRESS_INTERVAL_MS) return;
                     lastProgressAt = now;
-                    traceStage(traceId, 'agentProgress', { turns: progress.turn, toolCalls: progress.toolCalls.length, last: (progress.lastToolLabel ?? '').slice(0, LONG_LABEL) });
+                    traceStage(traceId, 'agentProgress', fields);
                   },
                 },
               }),
           trace: { parent: sessionId, projectId, repoPath: localPath, stages: callStages },
         });
         traceId = call.traceId;
+        if (pendingProgress && traceId) {
+          lastProgressAt = deps.now();
+          traceStage(traceId, 'agentProgress', pendingProgress);
+          pendingProgress = null;
+        }
         // 10. streaming
         for await (const chunk of call.stream) {
           if (signal.aborted) break;
