@@ -416,6 +416,24 @@ describe('knowledge', () => {
     expect(row.chunks).toHaveLength(3);
   });
 
+  it('with the gate, weak hits are left out, the block is rebuilt from the kept ones and an agent run screens it', async () => {
+    const formatted: string[][] = [];
+    provideKnowledgeSearch({
+      searchKnowledgeBases: async () => ({ chunks: [chunk('Team', 'Retries back off.'), { ...chunk('Wiki', 'Unrelated page.'), score: 0.1 }], formatted: 'both' }),
+      formatKnowledgeContext: (chunks) => {
+        formatted.push(chunks.map((c) => c.text));
+        return chunks.map((c) => c.text).join('\n');
+      },
+    });
+    agentServices.provide({ screenRetrievedText: (text) => (text.includes('Retries') ? ['rule-a'] : []) });
+    const run = newRun();
+    peer.script({ pieces: fakes.sse.openai('a') });
+    const answer = await completeFeature(call({ ragQuery: 'retries', ragGate: true, agent: { run } }));
+    expect(formatted).toEqual([['Retries back off.']]);
+    expect(run.screenedChannelRuleIds).toEqual(['rule-a']);
+    expect(((await storedTrace(answer.traceId)).stages as Record<string, Record<string, unknown>>).kb).toMatchObject({ candidates: 2, kept: 1, gated: true, blockChars: 17 });
+  });
+
   it('without knowledge retrieval a query gives no chunks', async () => {
     peer.script({ pieces: fakes.sse.openai('a') });
     const answer = await completeFeature(call({ ragQuery: 'retries' }));
