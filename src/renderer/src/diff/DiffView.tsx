@@ -575,7 +575,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
         >
           {tab === 'diff' ? diffBody() : analysisBody(tab === 'composition' ? CompositionTab : DependencyGraphTab)}
         </div>
-        {RightDock && !zenMode && (
+        {RightDock && (
           <RightDock
             project={project}
             pr={prView}

@@ -25,6 +25,8 @@ export interface DiffViewPr {
   isWorkingChanges?: boolean;
   isLocal?: boolean;
   worktreePath?: string | null;
+  worktreeBranch?: string | null;
+  worktreeIsMain?: boolean;
 }
 
 export interface DiffFocusRange {

@@ -16,6 +16,7 @@ import { provideReviewVisibility } from './overview-ports.js';
 import './post-queue.js';
 import { type DraftCommentsStore, provideDiffVoice, provideDraftComments } from './review-ports.js';
 import { ReviewJobQueue } from './review-job-queue.js';
+import { RightDock } from './RightDock.js';
 
 // The diff page, and the boundary the shell draws it in so that a failing diff keeps the shell.
 provideShellPages({ diff: DiffView });
@@ -32,6 +33,8 @@ provideDiffViewParts({
   openDrafts: (projectId, prId, headSha) => void useDraftComments.getState().open(projectId, prId, headSha),
   mergeRemoteComments: (project, pr, hunks) => void useDraftComments.getState().mergeRemote(project, pr, hunks),
   defaults: () => diffDefaultsOf(useDefaults.getState()),
+  // The review panel beside the diff.
+  RightDock,
 });
 provideShellJobs({ startReviewJobDrain: () => ReviewJobQueue.startDrainLoop() });
 

@@ -1,0 +1,155 @@
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetAllPorts } from '../shell/define-port.js';
+import { kvStore, reloadPersistenceForTests } from '../shell/persistence.js';
+import { commentGroups } from './comment-groups.js';
+import { shortcutRows } from './dock-tabs-tips.js';
+import { buildFileTree, filterTreeFiles, flattenFileTree } from './file-tree.js';
+import { markedHunk } from './hunk-fixtures.js';
+import { DOCK_TAB_KEY, initialDockTab, RightDock, useDockTab } from './RightDock.js';
+import type { RightDockProps } from './diff-view-ports.js';
+import type { DraftComment } from './review-ports.js';
+
+const kv: Record<string, string> = {};
+function installKv(): void {
+  for (const key of Object.keys(kv)) delete kv[key];
+  (globalThis as { api?: unknown }).api = {
+    db: { bootSync: () => ({ kv, projects: [] }), kvSet: async (k: string, v: string) => void (kv[k] = v), kvDelete: async (k: string) => void delete kv[k] },
+  };
+  reloadPersistenceForTests();
+}
+
+beforeEach(installKv);
+afterEach(() => {
+  cleanup();
+  resetAllPorts();
+  delete (globalThis as { api?: unknown }).api;
+  reloadPersistenceForTests();
+});
+
+describe('start tab', () => {
+  it.each([
+    [null, 1280, 'ask'],
+    [null, 1279, null],
+    ['plan', 1400, 'ask'],
+    ['collapsed', 2000, null],
+    ['files', 800, 'files'],
+    ['nonsense', 1300, 'ask'],
+  ])('stored %j at %i px → %j', (stored, width, tab) => expect(initialDockTab(stored, width)).toBe(tab));
+});
+
+describe('useDockTab', () => {
+  it('closing stores "collapsed"; zen closes without storing and leaving zen reopens the tab', async () => {
+    Object.defineProperty(globalThis, 'innerWidth', { value: 1400, configurable: true });
+    const { result, rerender } = renderHook(({ zen }) => useDockTab(zen), { initialProps: { zen: false } });
+    expect(result.current[0]).toBe('ask');
+    rerender({ zen: true });
+    expect(result.current[0]).toBeNull();
+    expect(kvStore.get(DOCK_TAB_KEY)).toBe('ask');
+    rerender({ zen: false });
+    expect(result.current[0]).toBe('ask');
+    act(() => result.current[1](null));
+    expect(kvStore.get(DOCK_TAB_KEY)).toBe('collapsed');
+    const mountedInZen = renderHook(() => useDockTab(true));
+    expect(mountedInZen.result.current[0]).toBeNull();
+  });
+});
+
+describe('file tree', () => {
+  const files = [
+    { path: 'a.ts', add: 1, del: 0 },
+    { path: 'a/x.ts', add: 1, del: 0 },
+    { path: 'src/deep/inner/needle.ts', add: 2, del: 1 },
+    { path: 'src/__tests__/x.ts', add: 1, del: 0 },
+    { path: 'a.spec.ts', add: 1, del: 0 },
+    { path: 'testing/a.ts', add: 1, del: 0 },
+  ];
+  const paths = (rows: ReturnType<typeof flattenFileTree>) => rows.map((r) => r.path);
+
+  it('puts folders first, opens every folder above a filtered file, and honours the exclusions', () => {
+    const all = flattenFileTree(buildFileTree(files), new Set(), false);
+    expect(paths(all).slice(0, 2)).toEqual(['a', 'a/x.ts']);
+    expect(paths(all).indexOf('a.ts')).toBeGreaterThan(paths(all).indexOf('testing/a.ts'));
+    const collapsed = new Set(['src', 'src/deep']);
+    const filtered = filterTreeFiles(files, { text: 'needle', excludeTests: false, excludeMarkdown: false, excludeStyling: false });
+    expect(paths(flattenFileTree(buildFileTree(filtered), collapsed, true))).toEqual(['src', 'src/deep', 'src/deep/inner', 'src/deep/inner/needle.ts']);
+    expect(paths(flattenFileTree(buildFileTree(files), collapsed, false))).not.toContain('src/deep');
+    const noTests = filterTreeFiles(files, { text: '', excludeTests: true, excludeMarkdown: false, excludeStyling: false }).map((f) => f.path);
+    expect(noTests).toContain('testing/a.ts');
+    expect(noTests).not.toContain('src/__tests__/x.ts');
+    expect(noTests).not.toContain('a.spec.ts');
+  });
+});
+
+describe('comment groups', () => {
+  const hunks = [markedHunk('src/a.ts', [' a', '+b']), markedHunk('src/b.ts', ['+c'])];
+  const c = (over: Partial<DraftComment>): DraftComment => ({ id: 'x', body: 'b', author: 'you', createdAt: '', status: 'draft', ...over });
+
+  it('keeps a thread with a draft active, never counts a posted comment without host id resolved, and keeps lost drafts', () => {
+    const { active, resolved, lost } = commentGroups(
+      {
+        '0-1': [c({ id: 'p', status: 'posted', remoteId: 4, resolved: true }), c({ id: 'd' })],
+        '1-0': [c({ id: 'q', status: 'posted' })],
+        '0-0': [c({ id: 'r', status: 'posted', remoteId: 9 })],
+        '9-0': [c({ id: 'lost', body: 'still here' })],
+      },
+      hunks,
+      { '9': true },
+    );
+    expect(active.map((g) => g.key)).toEqual(['0-1', '1-0']);
+    expect(resolved.map((g) => g.key)).toEqual(['0-0']);
+    expect(lost.map((l) => l.comment.body)).toEqual(['still here']);
+  });
+});
+
+describe('tips', () => {
+  it('shows a user override and joins the cheat sheet keys', () => {
+    kv['keymap.override.hunk.next'] = 'shift+j';
+    reloadPersistenceForTests();
+    const rows = Object.fromEntries(shortcutRows().map((r) => [r.id, r.keys]));
+    expect(rows['hunk.next']).not.toBe('j');
+    expect(rows['cheatsheet.open']).toContain(' / ');
+    expect(() => shortcutRows(['x'])).toThrow('TipsTab: no KEYMAP binding for id "x"');
+  });
+});
+
+describe('RightDock', () => {
+  const props = (over: Partial<RightDockProps> = {}): RightDockProps => ({
+    project: { id: 'p1', kind: 'cloud', repoSlug: 'o/r', provider: 'github' },
+    pr: { id: 7, title: 'T', headSHA: 'h', branch: 'f' },
+    hunks: [],
+    raw: '',
+    files: [{ path: 'src/a.ts', add: 1, del: 0, status: 'modified' } as RightDockProps['files'][number]],
+    activeFile: null,
+    onSelectFile: () => {},
+    headSHA: 'h',
+    onSelectFlowFiles: () => {},
+    excludeTests: false,
+    excludeMarkdown: false,
+    excludeStyling: false,
+    onExcludeTests: () => {},
+    onExcludeMarkdown: () => {},
+    onExcludeStyling: () => {},
+    reviewStartedAt: 0,
+    zen: false,
+    focus: null,
+    focusDiffLine: () => {},
+    clearFocus: () => {},
+    ...over,
+  });
+
+  it('opening files clears the flow filter; clicking the open tab closes the dock; Finalize waits for its dialog', () => {
+    Object.defineProperty(globalThis, 'innerWidth', { value: 1400, configurable: true });
+    const flows: Array<string[] | null> = [];
+    render(<RightDock {...props({ onSelectFlowFiles: (p) => void flows.push(p) })} />);
+    expect(screen.getByTestId('diff-right-dock').getAttribute('data-open-tab')).toBe('ask');
+    fireEvent.click(screen.getByTestId('dock-rail-files'));
+    expect(flows).toEqual([null]);
+    expect(screen.getByTestId('files-tab')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('dock-rail-files'));
+    expect(screen.getByTestId('diff-right-dock').getAttribute('data-open-tab')).toBe('');
+    fireEvent.click(screen.getByTestId('dock-rail-comments'));
+    expect(screen.getByText('No comments yet')).toBeTruthy();
+    expect((screen.getByTestId('comments-finalize-review') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
