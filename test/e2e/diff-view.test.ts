@@ -13,6 +13,7 @@ import { addProject, navigate as goTo, pageWithGitHubHost, signIn, startGitHubHo
 interface TestStore {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => void>;
   setState(state: Record<string, unknown>): void;
+  subscribe(listener: (state: Record<string, unknown>, previous: Record<string, unknown>) => void): () => void;
 }
 declare const window: {
   __stores: Record<string, TestStore>;
@@ -45,12 +46,30 @@ function localRepo(root: string): string {
 
 const focusedCard = (page: Page) =>
   page.evaluate(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card'));
-const handoffField = (page: Page, field: string) => page.evaluate((f) => window.__stores.useDiffHandoffs.getState()[f], field);
+// The review panel takes these requests as they come (it opens Ask or Comments and clears them),
+// so the asks are read from a log of every request made since the last clear.
+const watchDiffAsks = (page: Page) =>
+  page.evaluate(() => {
+    const log: Array<[string, number]> = [];
+    (window as unknown as { __diffAsks: Array<[string, number]> }).__diffAsks = log;
+    window.__stores.useDiffHandoffs.subscribe((state: Record<string, unknown>, previous: Record<string, unknown>) => {
+      const w = window as unknown as { __diffAsks: Array<[string, number]> };
+      for (const field of ['pendingAskFocusPRId', 'pendingFinalizeOpenPRId']) {
+        if (state[field] !== null && state[field] !== previous[field]) w.__diffAsks.push([field, state[field] as number]);
+      }
+    });
+  });
+const handoffField = (page: Page, field: string) =>
+  page.evaluate((f) => {
+    const hits = (window as unknown as { __diffAsks: Array<[string, number]> }).__diffAsks.filter(([name]) => name === f);
+    return hits.length > 0 ? (hits[hits.length - 1] as [string, number])[1] : null;
+  }, field);
 const clearDiffAsks = (page: Page) =>
   page.evaluate(() => {
     const asks = window.__stores.useDiffHandoffs.getState();
     asks.setPendingFinalizeOpen(null);
     asks.setPendingAskFocus(null);
+    (window as unknown as { __diffAsks: unknown[] }).__diffAsks.length = 0;
   });
 
 /**
@@ -60,6 +79,7 @@ const clearDiffAsks = (page: Page) =>
  * with its flag on, and Space on a button is swallowed.
  */
 async function keysKeepToTheirPlace(page: Page): Promise<void> {
+  await watchDiffAsks(page);
   await clearDiffAsks(page);
 
   await page.keyboard.press('Control+f');
@@ -107,18 +127,19 @@ async function keysKeepToTheirPlace(page: Page): Promise<void> {
   expect(await handoffField(page, 'pendingAskFocusPRId')).toBeNull();
   await page.evaluate(() => window.__stores.useFlags.setState({ aiChatExplain: true }));
 
-  // Space on a button is swallowed (the page's own handler runs first); elsewhere it is not.
+  // Space on a button is swallowed; elsewhere it is not. The flag is read once every handler of
+  // the event has run, whichever was added first.
   await page.evaluate(() => {
     window.__spaceDefaultPrevented = [];
     (globalThis as unknown as { addEventListener(t: string, l: (e: { key: string; defaultPrevented: boolean }) => void): void }).addEventListener('keydown', (event) => {
-      if (event.key === ' ') window.__spaceDefaultPrevented?.push(event.defaultPrevented);
+      if (event.key === ' ') setTimeout(() => window.__spaceDefaultPrevented?.push(event.defaultPrevented), 0);
     });
   });
   await page.getByTestId('diff-refresh').focus();
   await page.keyboard.press(' ');
   await page.evaluate(() => (document as unknown as { activeElement: { blur(): void } }).activeElement.blur());
   await page.keyboard.press(' ');
-  expect(await page.evaluate(() => window.__spaceDefaultPrevented)).toEqual([true, false]);
+  await expect.poll(() => page.evaluate(() => window.__spaceDefaultPrevented)).toEqual([true, false]);
 
   await page.keyboard.press('k');
   await expect.poll(() => focusedCard(page)).toBe('0');
