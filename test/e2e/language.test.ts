@@ -31,7 +31,7 @@ describe('interface language', () => {
       await setup.evaluate(() => window.api.db.kvSet('ui.locale', 'de'));
 
       let page = await restart();
-      await page.getByText('Continue with Google').waitFor();
+      await page.getByText('Continue on this computer').waitFor();
       expect(await page.evaluate(() => window.__stores?.useLocale.getState().locale)).toBe('en');
       expect(await page.evaluate(() => [document.documentElement.lang, window.api.db.bootSync().kv['ui.locale']])).toEqual(['en', 'de']);
 
@@ -40,11 +40,11 @@ describe('interface language', () => {
         const locale = window.__stores?.useLocale.getState() as { setLocale(id: string): Promise<void> };
         return locale.setLocale('fr');
       });
-      await page.getByText('Continuer avec Google').waitFor();
+      await page.getByText('Continuer sur cet ordinateur').waitFor();
       expect(await page.evaluate(() => [document.documentElement.lang, window.__samePage, window.api.db.bootSync().kv['ui.locale']])).toEqual(['fr', true, 'fr']);
 
       page = await restart();
-      await page.getByText('Continuer avec Google').waitFor();
+      await page.getByText('Continuer sur cet ordinateur').waitFor();
       expect(await page.evaluate(() => [document.documentElement.lang, window.__stores?.useLocale.getState().locale])).toEqual(['fr', 'fr']);
     } finally {
       for (const app of started) await app.stop();
