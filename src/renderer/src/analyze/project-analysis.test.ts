@@ -316,3 +316,13 @@ describe('agent progress before the trace id', () => {
     expect(sent.filter(([stage]) => stage === 'agentProgress')).toEqual([['agentProgress', { turns: 2, toolCalls: 1, last: 'read_file' }]]);
   });
 });
+
+describe('missing deployment units', () => {
+  it('an overview that leaves out a unit the deployment files run is asked again once, naming it', async () => {
+    const withWorker = async () => ({ ...((await bridgeAnalysisDeps.digest(P)) as CodeGraphDigest), infrastructure: [{ kind: 'service', name: 'shop-worker', file: 'docker-compose.yml' }] });
+    const { store, requests } = harness(() => ({ chunks: [graphAnswer('architecture', 3)] }), { digest: withWorker });
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'Show the overall architecture of the system' });
+    expect(requests).toHaveLength(2);
+    expect(requests[1]?.followUpContent?.('xml', { toolsAttached: true })).toContain("The repository's own deployment files run these services: worker");
+  });
+});
