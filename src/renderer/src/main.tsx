@@ -17,7 +17,9 @@ import './evolution/register.js';
 import './flow-views/register.js';
 import { startLearnMeTrigger } from './ai/learn-me.js';
 import { watchLearningSwitch } from './ai/learned-prefs-store.js';
+import { useLastAsked } from './home/last-asked.js';
 import { setupSteps } from './home/setup-steps.js';
+import { providePlanAskServices } from './plans/plan-ask-ports.js';
 import { provideSettingsServices } from './settings/settings-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
 import { Sidebar } from './shell/Sidebar.js';
@@ -30,6 +32,8 @@ provideShellSlots({ Sidebar });
 // Home and settings sit on one floor: the settings page marks the sections of the setup steps that
 // the home page's readiness probes find open.
 provideSettingsServices({ setupTasks: setupSteps });
+// Plans and home sit on one floor too: a question about a plan becomes the home page's last asked.
+providePlanAskServices({ recordLastAsked: (entry) => useLastAsked.getState().record(entry) });
 installAccountSession();
 // The project stores load once every feature has provided its git hosts and switches.
 installProjectStores();
