@@ -31,6 +31,11 @@ export function shownPoint(s: HistoryState): { seq: number | null; reach: unknow
 }
 
 /** Folder key → purpose text shown for it: the model's text, else the sentence of its role. */
+
+// Box names are drawn at 13 px: the first view keeps them at 11 px or more on the screen, and
+// starts at the top of a diagram too large for that; zooming out stays the user's choice.
+const READABLE_FIRST_ZOOM = 11 / 13;
+
 export function purposeTexts(purposes: HistoryState['purposes'], t: (key: string) => string): Map<string, string> {
   const out = new Map<string, string>();
   for (const [key, record] of Object.entries(purposes)) {
@@ -167,6 +172,7 @@ function HistoryDiagramCanvas({ diagram, onDrill: drillProp, onJump: jumpProp }:
         nodesDraggable={false}
         traceOnHover={false}
         gatherOnSelect={false}
+        firstViewMinZoom={READABLE_FIRST_ZOOM}
         hideHint
       />
     </div>

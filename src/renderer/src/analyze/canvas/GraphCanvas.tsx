@@ -27,6 +27,7 @@ import {
   canvasColours,
   edgeDrawing,
   edgeOverlayKey,
+  firstViewport,
   fitBoxViewport,
   type GraphCanvasOverlay,
   gatherPositions,
@@ -94,6 +95,8 @@ export interface GraphCanvasProps {
   snapshotRef?: MutableRefObject<CanvasSnapshot | null>;
   /** How long the engine may take before the simplified layout shows (default 12 s). */
   layoutTimeoutMs?: number;
+  /** The least zoom of the first view, so that its boxes' names can be read; the user may zoom out further. */
+  firstViewMinZoom?: number;
 }
 
 const MIN_ZOOM = 0.2;
@@ -155,6 +158,7 @@ function CanvasBody(props: GraphCanvasProps) {
     onAnchorApplied,
     snapshotRef,
     layoutTimeoutMs,
+    firstViewMinZoom,
   } = props;
   const t = useT();
   const flow = useReactFlow();
@@ -371,11 +375,13 @@ function CanvasBody(props: GraphCanvasProps) {
         return;
       }
       const layoutSize = outcome.result.size;
+      const least = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, firstViewMinZoom ?? MIN_ZOOM));
       if (!layoutSize || size.width === 0 || size.height === 0) {
-        void flow.fitView({ padding: 0.12, maxZoom: MAX_ZOOM, minZoom: MIN_ZOOM });
+        void flow.fitView({ padding: 0.12, maxZoom: MAX_ZOOM, minZoom: least });
         return;
       }
-      void flow.setViewport(fitBoxViewport({ x: 0, y: 0, width: layoutSize.width, height: layoutSize.height }, size, 0.04, MIN_ZOOM, MAX_ZOOM));
+      const box = { x: 0, y: 0, width: layoutSize.width, height: layoutSize.height };
+      void flow.setViewport(least > MIN_ZOOM ? firstViewport(box, size, 0.04, least, MAX_ZOOM) : fitBoxViewport(box, size, 0.04, MIN_ZOOM, MAX_ZOOM));
     });
   }, [outcome, initialised]);
 

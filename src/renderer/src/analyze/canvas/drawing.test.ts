@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { anchoredViewport, canvasColours, edgeDrawing, fitBoxViewport, gatherPositions, neighbourSet, nodeDrawing } from './drawing.js';
+import { anchoredViewport, canvasColours, edgeDrawing, firstViewport, fitBoxViewport, gatherPositions, neighbourSet, nodeDrawing } from './drawing.js';
 import type { GraphCanvasEdge } from './model.js';
 
 describe('gathering around a selected node', () => {
@@ -51,6 +51,16 @@ describe('keeping a toggled group in place', () => {
     expect(fitBoxViewport({ x: 0, y: 0, width: 1000, height: 500 }, { width: 1080, height: 540 }, 0.04, 0.2, 1.6)).toEqual({ x: 40, y: 20, zoom: 1 });
     expect(fitBoxViewport({ x: 0, y: 0, width: 10, height: 10 }, { width: 1000, height: 1000 }, 0.04, 0.2, 1.6).zoom).toBe(1.6);
     expect(fitBoxViewport({ x: 0, y: 0, width: 100_000, height: 10 }, { width: 1000, height: 1000 }, 0.04, 0.2, 1.6).zoom).toBe(0.2);
+  });
+
+  it.each([
+    ['a layout that fits is fitted as before', { x: 0, y: 0, width: 1000, height: 500 }, { x: 40, y: 20, zoom: 1 }],
+    // a tall column would need zoom 0.17 to fit: it stays readable and starts at its top
+    ['a tall layout starts readable at its top', { x: 0, y: 0, width: 200, height: 6000 }, { x: 455, y: 21.6, zoom: 0.85 }],
+    ['a wide and tall layout starts at its top left', { x: 100, y: 50, width: 9000, height: 9000 }, { x: 21.6 - 85, y: 21.6 - 42.5, zoom: 0.85 }],
+  ])('%s', (_what, box, expected) => {
+    const view = firstViewport(box, { width: 1080, height: 540 }, 0.04, 0.85, 1.6);
+    expect({ x: Math.round(view.x * 10) / 10, y: Math.round(view.y * 10) / 10, zoom: view.zoom }).toEqual({ x: Math.round(expected.x * 10) / 10, y: Math.round(expected.y * 10) / 10, zoom: expected.zoom });
   });
 });
 

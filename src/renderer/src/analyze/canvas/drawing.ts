@@ -132,6 +132,19 @@ export function fitBoxViewport(box: Box, container: { width: number; height: num
   return { x: container.width / 2 - (box.x + w / 2) * zoom, y: container.height / 2 - (box.y + h / 2) * zoom, zoom };
 }
 
+/**
+ * The first view of a layout: fitted like `fitBoxViewport`, but never below `readableZoom`; a
+ * layout that then overflows the container starts at its top (and left) edge rather than in its
+ * middle, where a reader begins.
+ */
+export function firstViewport(box: Box, container: { width: number; height: number }, padding: number, readableZoom: number, maxZoom: number): Viewport {
+  const fitted = fitBoxViewport(box, container, padding, readableZoom, maxZoom);
+  const margin = Math.min(container.width, container.height) * padding;
+  const x = box.width * fitted.zoom > container.width ? margin - box.x * fitted.zoom : fitted.x;
+  const y = box.height * fitted.zoom > container.height ? margin - box.y * fitted.zoom : fitted.y;
+  return { x, y, zoom: fitted.zoom };
+}
+
 export interface NodeDrawing {
   tone: NodeTone;
   dimmed: boolean;

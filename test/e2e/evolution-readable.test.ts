@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+import { addProject, lastDone, mergedPullRequestsFixture, signIn, watch } from './evolution-steps.js';
+
+// The Evolution page on a laptop screen: its header and timeline whole, and a diagram too tall to
+// fit whose first view still shows names that can be read.
+
+const session = appSession();
+let home = '';
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-evo-read-'));
+  mergedPullRequestsFixture(path.join(home, 'code', 'evo'), 12, 3);
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+interface Measured {
+  nameOnScreenPx: number;
+  clipped: string[];
+}
+
+describe('Evolution at 1440×900', () => {
+  it('draws its header and timeline whole and its first view with readable box names', async () => {
+    const app = await session.start({ env: { HOME: home, E2E_SKIP_ONBOARDING: '1' } });
+    const page = await openAppPage(session.browser(), app.url);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await signIn(page);
+    const id = await addProject(page, ['code', 'evo']);
+    await watch(page);
+    await page.getByTestId('level-switcher-history').click();
+    await page.getByRole('button', { name: 'Build evolution' }).click();
+    await lastDone(page, id, 13);
+    await page.locator('.react-flow__node').first().waitFor({ timeout: 30_000 });
+    // the first view is set once the layout has settled
+    await page.waitForTimeout(1_000);
+    const measured = (await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { querySelector(s: string): unknown; querySelectorAll(s: string): ArrayLike<unknown> } }).document;
+      const style = (el: unknown) => (globalThis as unknown as { getComputedStyle(e: unknown): { transform: string; fontSize: string } }).getComputedStyle(el);
+      const viewport = doc.querySelector('.react-flow__viewport');
+      const matrix = /matrix\(([-\d.]+)/.exec(viewport ? style(viewport).transform : '');
+      const scale = matrix ? Number(matrix[1]) : 1;
+      type El = { children: ArrayLike<unknown>; textContent: string | null; querySelectorAll(s: string): ArrayLike<El>; scrollWidth: number; clientWidth: number; getBoundingClientRect(): { right: number; bottom: number }; getAttribute(n: string): string | null };
+      const node = doc.querySelector('.react-flow__node') as El;
+      const name = Array.from(node.querySelectorAll('*')).find((c) => c.children.length === 0 && (c.textContent ?? '').trim() !== '');
+      const clipped: string[] = [];
+      const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
+      for (const testId of ['history-page', 'history-view-controls', 'history-canvas-header', 'history-slider']) {
+        const el = doc.querySelector(`[data-testid="${testId}"]`) as El | null;
+        if (!el) clipped.push(`${testId} missing`);
+        else if (el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > view.innerWidth + 1 || el.getBoundingClientRect().bottom > view.innerHeight + 1) clipped.push(testId);
+      }
+      return { nameOnScreenPx: name ? Number.parseFloat(style(name).fontSize) * scale : 0, clipped };
+    })) as Measured;
+    expect(measured.clipped).toEqual([]);
+    expect(measured.nameOnScreenPx).toBeGreaterThanOrEqual(11);
+  });
+});
