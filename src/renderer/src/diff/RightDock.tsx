@@ -11,11 +11,13 @@ import type { RightDockProps } from './diff-view-ports.js';
 import { CommentsTab } from './dock-tabs-comments.js';
 import { FilesTab } from './dock-tabs-files.js';
 import { type InfoPr, InfoTab } from './dock-tabs-info.js';
+import { PlanTab, worktreeOf } from './dock-tabs-plan.js';
 import { TipsTab } from './dock-tabs-tips.js';
 import { FeatureOffNotice } from './FeatureNotices.js';
 import { PrTimeline } from './PrTimeline.js';
 import { draftCommentsStore } from './review-ports.js';
 import { NOT_AVAILABLE_TEXT, prActivityPort, prAskPort } from './review-panel-ports.js';
+import { matchWorktreePlan, worktreePlansPort } from './worktree-plan.js';
 
 // The review panel on the right of the diff screen: a rail of tabs and a resizable panel with
 // the open one. It remembers the tab and width, steps aside in zen mode and comes back after,
@@ -132,6 +134,23 @@ export function RightDock(props: RightDockProps) {
     if (!pr.isWorkingChanges && open === 'plan') setOpen(startTab());
   }, [pr.isWorkingChanges, open]);
 
+  // A worktree with a plan opens it once, unless the user is on a tab of their own choosing.
+  const plansPort = worktreePlansPort.current();
+  const plans = plansPort.usePlans(project.id);
+  const planKey = `${project.id}:${pr.worktreePath ?? ''}`;
+  const lastPlanKey = useRef<string | null>(null);
+  const planMatches = Boolean(pr.isWorkingChanges) && plans.loaded && matchWorktreePlan(plans.entries, worktreeOf({ project, pr })) !== null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the plans are read again when the worktree changes
+  useEffect(() => {
+    if (pr.isWorkingChanges) plansPort.refresh(project.id, project.localPath ?? null);
+  }, [pr.isWorkingChanges, project.id, project.localPath, pr.worktreePath]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: decided once per worktree
+  useEffect(() => {
+    if (zen || !planMatches || lastPlanKey.current === planKey) return;
+    lastPlanKey.current = planKey;
+    if (open === null || open === 'info' || open === 'ask') setOpen('plan');
+  }, [zen, planMatches, planKey]);
+
   const select = (tab: DockTab) => {
     if (open === tab) {
       setOpen(null);
@@ -150,11 +169,13 @@ export function RightDock(props: RightDockProps) {
     history: { count: activity.error === null ? activity.reviews.length : 0 },
   };
   const tooltip = (tab: DockTab, label: string) => (tab === 'info' ? t('diff.rightPanel.tooltipInfo') : tab === 'plan' ? t('diff.rightPanel.tooltipPlan') : label);
-  const visible = DOCK_TABS.filter((tab) => tab.id !== 'plan');
+  const visible = DOCK_TABS.filter((tab) => tab.id !== 'plan' || pr.isWorkingChanges);
   const current = DOCK_TABS.find((tab) => tab.id === shown) ?? null;
 
   const content = (tab: DockTab) => {
     switch (tab) {
+      case 'plan':
+        return <PlanTab project={project} pr={pr} />;
       case 'info':
         return <InfoTab pr={pr as unknown as InfoPr} />;
       case 'files':

@@ -9,6 +9,8 @@ import { markedHunk } from './hunk-fixtures.js';
 import { DOCK_TAB_KEY, initialDockTab, RightDock, useDockTab } from './RightDock.js';
 import type { RightDockProps } from './diff-view-ports.js';
 import type { DraftComment } from './review-ports.js';
+import { PlanTab } from './dock-tabs-plan.js';
+import { matchWorktreePlan, scorePlanForWorktree, type WorktreePlanEntry, type WorktreePlanTask, worktreePlansPort } from './worktree-plan.js';
 
 const kv: Record<string, string> = {};
 function installKv(): void {
@@ -151,5 +153,93 @@ describe('RightDock', () => {
     fireEvent.click(screen.getByTestId('dock-rail-comments'));
     expect(screen.getByText('No comments yet')).toBeTruthy();
     expect((screen.getByTestId('comments-finalize-review') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('worktree plans', () => {
+  const wt = (branch: string, path = '/w/x', isMain = false) => ({ path, branch, isMain });
+  it.each([
+    [{ id: 't-1a2b3c4d-add-login', dir: 'plans/t-1a2b3c4d-add-login' }, wt('add-login'), 59],
+    [{ id: 'login', dir: 'login' }, wt('login'), 0],
+    [{ id: 'feature-flags', dir: 'feature-flags' }, wt('feature'), 0],
+    [{ id: 'flags', dir: 'feature-flags-v2' }, wt('feature-flags'), 13],
+    [{ id: 't_1a2b3c', dir: 'x' }, wt('fix/t_1a2b3c-bug'), 108],
+  ])('%j against %j scores %i', (plan, worktree, score) => expect(scorePlanForWorktree(plan, worktree)).toBe(score));
+
+  const entry = (key: string, id: string, root: string, tasks: WorktreePlanTask[] = []): WorktreePlanEntry => ({ key, plan: { id, dir: id, title: key, tasks }, roots: [root], source: { root, isMain: false } });
+
+  it('prefers the plan inside the worktree, ignores roots in the main one, and keeps the first of a tie', () => {
+    const entries = [entry('a', 'other-thing', '/w/x'), entry('b', 'add-login', '/w/x'), entry('c', 'add-login', '/w/y')];
+    expect(matchWorktreePlan(entries, wt('add-login'))).toMatchObject({ entry: { key: 'b' }, via: 'worktree' });
+    expect(matchWorktreePlan(entries, wt('add-login', '/w/x', true))).toMatchObject({ entry: { key: 'b' }, via: 'branch' });
+    expect(matchWorktreePlan([entry('a', 'zzz-one', '/w/x'), entry('b', 'zzz-two', '/w/x')], wt('main-branch'))).toMatchObject({ entry: { key: 'a' } });
+  });
+
+  it('lists the tasks with their progress, or says there is no plan', () => {
+    const tasks = [
+      { id: '1', text: 'one', done: true },
+      { id: '2', text: 'two', done: true },
+      { id: '3', text: 'three', done: false, inProgress: true },
+      { id: '4', text: 'four', done: false },
+      { id: '5', text: 'five', done: false },
+    ];
+    let entries: WorktreePlanEntry[] = [entry('k', 'add-login', '/w/x', tasks)];
+    worktreePlansPort.provide({ usePlans: () => ({ loaded: true, entries }) });
+    const props = { project: { id: 'p1', localPath: '/w/main' }, pr: { branch: 'add-login', worktreePath: '/w/x' } };
+    render(<PlanTab {...props} />);
+    expect(screen.getByText(/2 of 5 tasks done/)).toBeTruthy();
+    expect(screen.getAllByText('In progress')).toHaveLength(1);
+    cleanup();
+    entries = [];
+    render(<PlanTab {...props} />);
+    expect(screen.getByTestId('worktree-plan-none')).toBeTruthy();
+  });
+});
+
+describe('RightDock on working changes', () => {
+  const working = { id: 0, title: 'Working changes', headSHA: 'WORKING', branch: 'add-login', isWorkingChanges: true, worktreePath: '/w/x' };
+  const entries: WorktreePlanEntry[] = [
+    { key: 'k', plan: { id: 'add-login', dir: 'add-login', title: 'Login', tasks: [] }, roots: ['/w/x'], source: { root: '/w/x', isMain: false } },
+  ];
+  const dockProps = (pr: RightDockProps['pr']): RightDockProps =>
+    ({
+      project: { id: 'p1', kind: 'local', localPath: '/w/main' },
+      pr,
+      hunks: [],
+      raw: '',
+      files: [],
+      activeFile: null,
+      onSelectFile: () => {},
+      headSHA: '',
+      onSelectFlowFiles: () => {},
+      excludeTests: false,
+      excludeMarkdown: false,
+      excludeStyling: false,
+      onExcludeTests: () => {},
+      onExcludeMarkdown: () => {},
+      onExcludeStyling: () => {},
+      reviewStartedAt: 0,
+      zen: false,
+      focus: null,
+      focusDiffLine: () => {},
+      clearFocus: () => {},
+    }) as RightDockProps;
+
+  it('a matching plan replaces an open Ask once, but not an open Comments tab', () => {
+    Object.defineProperty(globalThis, 'innerWidth', { value: 1400, configurable: true });
+    worktreePlansPort.provide({ usePlans: () => ({ loaded: true, entries }) });
+    const { rerender } = render(<RightDock {...dockProps(working)} />);
+    expect(screen.getByTestId('diff-right-dock').getAttribute('data-open-tab')).toBe('plan');
+    fireEvent.click(screen.getByTestId('dock-rail-ask'));
+    rerender(<RightDock {...dockProps({ ...working })} />);
+    expect(screen.getByTestId('diff-right-dock').getAttribute('data-open-tab')).toBe('ask');
+    cleanup();
+    kv[DOCK_TAB_KEY] = 'comments';
+    reloadPersistenceForTests();
+    render(<RightDock {...dockProps(working)} />);
+    expect(screen.getByTestId('diff-right-dock').getAttribute('data-open-tab')).toBe('comments');
+    cleanup();
+    render(<RightDock {...dockProps({ ...working, isWorkingChanges: false, id: 4 })} />);
+    expect(screen.queryByTestId('dock-rail-plan')).toBeNull();
   });
 });

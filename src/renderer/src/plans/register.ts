@@ -1,7 +1,9 @@
 import { provideAnalyzeMermaidView } from '../analyze/analyze-page-ports.js';
+import { worktreePlansPort } from '../diff/worktree-plan.js';
 import { provideShellPages } from '../shell/shell-ports.js';
 import { MermaidView } from './MermaidView.js';
 import { PlansPage } from './PlansPage.js';
+import { usePlans } from './plans-store.js';
 // The question threads of plans are exposed from the start.
 import './plan-ask.js';
 
@@ -9,3 +11,10 @@ import './plan-ask.js';
 provideShellPages({ plans: PlansPage });
 // The analyze page draws its sequence, ER and state diagrams with the plans' mermaid view.
 provideAnalyzeMermaidView(MermaidView);
+
+// The diff's review panel shows the tasks of the plan that belongs to the worktree under review.
+const NO_PLANS = { loaded: false, entries: [] };
+worktreePlansPort.provide({
+  usePlans: (projectId) => usePlans((s) => s.byProject[projectId] ?? NO_PLANS),
+  refresh: (projectId, localPath) => void usePlans.getState().refresh(projectId, localPath).catch(() => {}),
+});
