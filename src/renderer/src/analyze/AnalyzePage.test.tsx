@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as analytics from '../shell/analytics.js';
 import { useFlags } from '../ai/flags.js';
 import { initTranslations } from '../shell/i18n.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
@@ -123,5 +124,58 @@ describe('AnalyzePage', () => {
     expect(screen.getByTestId('analyze-rail-chat').getAttribute('title') ?? screen.getByTestId('analyze-rail-chat').textContent).toContain('a new answer is waiting');
     fireEvent.click(screen.getByTestId('analyze-rail-chat'));
     expect(screen.queryByText('A new answer is ready in the chat.')).toBeNull();
+  });
+});
+
+describe('AnalyzePage calls', () => {
+  it('warms once when the graph is done, sends a suggestion once with its event, retries with retryOf and releases the tools on leaving', async () => {
+    install([projectRecord({ id: 'p5', name: 'shop', graphSyncStatus: 'done' })]);
+    const original = useProjectAnalysis.getState();
+    const sends: unknown[] = [];
+    const warms: unknown[] = [];
+    const releases: string[] = [];
+    const events: string[] = [];
+    const spy = vi.spyOn(analytics, 'captureEvent').mockImplementation((name) => void events.push(name));
+    useProjectAnalysis.setState({
+      send: async (input) => {
+        sends.push(input);
+        return undefined;
+      },
+      warm: async (input) => void warms.push(input),
+      releaseMcp: (id) => void releases.push(id),
+    });
+    open('p5');
+    const { unmount } = render(<AnalyzePage />);
+    await waitFor(() => expect(useProjectAnalysis.getState().activeId.p5).toBeTruthy());
+    expect(warms).toEqual([{ projectId: 'p5', projectName: 'shop', questions: ['Show the overall architecture'] }]);
+    fireEvent.click(screen.getByRole('button', { name: 'What are the main modules?' }));
+    expect(sends).toEqual([{ projectId: 'p5', projectName: 'shop', text: 'What are the main modules?', origin: 'suggestion' }]);
+    expect(events.filter((e) => e === 'analyze.message_sent')).toHaveLength(1);
+    const id = useProjectAnalysis.getState().activeId.p5 as string;
+    act(() =>
+      useProjectAnalysis.setState((s) => ({
+        threads: { ...s.threads, [id]: { messages: [{ id: 'u1', role: 'user', content: 'why is it slow' }, { id: 'a1', role: 'assistant', content: '', error: 'The model failed.' }], streaming: false, error: 'The model failed.' } },
+      })),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Retry' }));
+    expect(sends.at(-1)).toEqual({ projectId: 'p5', projectName: 'shop', text: 'why is it slow', retryOf: 'a1' });
+    unmount();
+    expect(releases).toEqual(['p5']);
+    spy.mockRestore();
+    useProjectAnalysis.setState({ send: original.send, warm: original.warm, releaseMcp: original.releaseMcp });
+  });
+
+  it('a queued question waits for the store, then goes out in a new session', async () => {
+    install([projectRecord({ id: 'p6', name: 'shop', graphSyncStatus: 'done' })]);
+    const original = useProjectAnalysis.getState();
+    const sends: Array<{ text: string }> = [];
+    useProjectAnalysis.setState({ send: async (input) => void sends.push(input), warm: async () => {} });
+    useProjectAnalysis.getState().queueQuestion('p6', '  where is the cart stored  ');
+    open('p6');
+    render(<AnalyzePage />);
+    await waitFor(() => expect(sends).toHaveLength(1));
+    expect(sends[0]?.text).toBe('where is the cart stored');
+    expect(useProjectAnalysis.getState().pendingQuestion.p6).toBeUndefined();
+    useProjectAnalysis.setState({ send: original.send, warm: original.warm });
   });
 });
