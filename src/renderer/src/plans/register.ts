@@ -4,8 +4,9 @@ import { provideShellPages } from '../shell/shell-ports.js';
 import { MermaidView } from './MermaidView.js';
 import { PlansPage } from './PlansPage.js';
 import { usePlans } from './plans-store.js';
-// The question threads of plans are exposed from the start.
+// The question threads and feedback flags of plans are exposed from the start.
 import './plan-ask.js';
+import './feedback.js';
 
 // The plans list of a project and its worktrees.
 provideShellPages({ plans: PlansPage });

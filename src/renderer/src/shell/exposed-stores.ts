@@ -29,6 +29,7 @@ export const EXPOSED_STORE_ORDER = [
   'useFlags',
   'usePlans',
   'usePlanAsk',
+  'usePlanFeedback',
   'usePlanDesign',
   'useRemoteVectorDB',
   'useWalkthrough',
