@@ -67,7 +67,6 @@ export function PlanFlagEditor({ planKey, target, inline = false, className }: P
         data-testid="plan-flag-button"
       />
       {open && (
-        // biome-ignore lint/a11y/useSemanticElements: a fieldset would bring a legend and form semantics the editor does not want
         <div
           role="group"
           aria-label={pt('feedback.editorLabel')}

@@ -42,7 +42,6 @@ describe('the note editor', () => {
   it('an empty note is saved; Escape closes only the editor and keeps the flag as stored', () => {
     let outerEscapes = 0;
     render(
-      // biome-ignore lint/a11y/noStaticElementInteractions: stands in for an enclosing dialog listening for Escape
       <div onKeyDown={(e) => e.key === 'Escape' && outerEscapes++}>
         <PlanFlagEditor planKey="p" target={target} />
       </div>,
