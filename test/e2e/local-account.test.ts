@@ -124,5 +124,22 @@ describe('a local account on a machine without a product backend', () => {
     await next.getByTestId('app-shell').waitFor({ timeout: 30_000 });
     expect(await next.getByTestId('onboarding-flow').count()).toBe(0);
     await next.locator('[data-project-id]').filter({ hasText: 'greeter' }).waitFor();
+
+    // A server address takes over: an insecure one is refused, an https one signs the local
+    // account out to a sign-in that offers the server; going back finds the local data again.
+    await next.getByTestId('sidebar-settings-noe2e').click();
+    const input = next.getByTestId('settings-server-address-input');
+    await input.fill('http://backend.example.com');
+    await next.getByTestId('settings-server-address-save').click();
+    await next.getByText('Use https, or http only for a server on this computer.').waitFor();
+    await input.fill('https://backend.example.com');
+    await next.getByTestId('settings-server-address-save').click();
+    await next.getByTestId('auth-view').waitFor();
+    await next.getByTestId('auth-sign-in-google').waitFor();
+    expect(await next.getByTestId('auth-continue-local').count()).toBe(0);
+    await next.getByTestId('auth-use-local').click();
+    await next.getByTestId('auth-continue-local').click();
+    await next.getByTestId('app-shell').waitFor({ timeout: 30_000 });
+    await next.locator('[data-project-id]').filter({ hasText: 'greeter' }).waitFor();
   });
 });
