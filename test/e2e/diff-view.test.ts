@@ -128,7 +128,9 @@ async function keysKeepToTheirPlace(page: Page): Promise<void> {
   await page.evaluate(() => window.__stores.useFlags.setState({ aiChatExplain: true }));
 
   // Space on a button is swallowed; elsewhere it is not. The flag is read once every handler of
-  // the event has run, whichever was added first.
+  // the event has run, whichever was added first. With the voice dock expanded Space is the talk
+  // key, so the dock is collapsed for this check.
+  await page.evaluate(() => (window.__stores.useVoiceDockPrefs.getState() as { setVoiceDock(d: string, s: string): void }).setVoiceDock('diff', 'collapsed'));
   await page.evaluate(() => {
     window.__spaceDefaultPrevented = [];
     (globalThis as unknown as { addEventListener(t: string, l: (e: { key: string; defaultPrevented: boolean }) => void): void }).addEventListener('keydown', (event) => {

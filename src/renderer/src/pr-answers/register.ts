@@ -1,8 +1,13 @@
+import { provideDiffViewParts } from '../diff/diff-view-ports.js';
 import { provideHunkSummaries } from '../diff/overview-ports.js';
 import { prDetailSlots } from '../pulls/pr-detail-ports.js';
 import { hunkSummariesPort } from './hunk-summaries.js';
 import { PrSummaryPanel } from './PrSummaryPanel.js';
+import { PrVoiceDock } from './pr-voice-dock/PrVoiceDock.js';
 
 // The AI summary of a PR in its detail pane, and the AI overviews of the diff's hunk cards.
 prDetailSlots.provide({ SummaryPanel: PrSummaryPanel });
 provideHunkSummaries(hunkSummariesPort());
+
+// The voice dock of the diff screen.
+provideDiffViewParts({ PrVoiceDock });

@@ -117,6 +117,8 @@ export function VoiceDockCard(props: VoiceDockCardProps) {
 
 export interface CollapsedVoiceButtonProps {
   insets?: DockInsets | null;
+  /** Distance from the window's bottom edge; 16 px by default. */
+  bottom?: number;
   glowBorder?: boolean;
   label: string;
   testId: string;
@@ -149,7 +151,7 @@ export function CollapsedVoiceButton(props: CollapsedVoiceButtonProps) {
       data-testid={props.testId}
       onClick={props.onExpand}
       className="rounded-full border bg-surface shadow-lg inline-flex items-center justify-center"
-      style={{ position: 'fixed', bottom: 16, left: (props.insets?.left ?? 0) + COLLAPSED_LEFT_OFFSET_PX, width: size, height: size, zIndex: 40 }}
+      style={{ position: 'fixed', bottom: props.bottom ?? 16, left: (props.insets?.left ?? 0) + COLLAPSED_LEFT_OFFSET_PX, width: size, height: size, zIndex: 40 }}
     >
       <Icon name="mic" size={22} />
     </button>

@@ -2,7 +2,7 @@ import { testMountHost } from '../shell/test-mount-host.js';
 import type { DockInsets } from './VoiceDockCard.js';
 import { VoiceDockSample } from './VoiceDockSample.js';
 import { createSpeechProviders } from './speech-providers.js';
-import { createVoiceEngine, type VoiceEngine, voiceEngine } from './voice-engine.js';
+import { createVoiceEngine, replaceWindowVoiceEngine, type VoiceEngine, voiceEngine } from './voice-engine.js';
 import type { VoiceDockName } from './voice-dock-prefs.js';
 import type { VoiceProvider } from './voice-settings.js';
 
@@ -38,6 +38,10 @@ export function installVoiceTestMounts(target: object): void {
     value: Object.freeze({
       engine(hosts?: Partial<Record<VoiceProvider, string>>): VoiceEngine {
         return hosts ? createVoiceEngine({ providers: createSpeechProviders({ hosts }) }) : voiceEngine();
+      },
+      /** The window's own engine (the one the screens' docks use) speaks to these hosts from now on. */
+      useHosts(hosts: Partial<Record<VoiceProvider, string>>): void {
+        replaceWindowVoiceEngine(createVoiceEngine({ providers: createSpeechProviders({ hosts }) }));
       },
       mountDock(options: SampleDockOptions): SampleDockRecord {
         const record: SampleDockRecord = { heights: [], presence: [], questions: [], frames: [] };

@@ -672,3 +672,8 @@ export function voiceEngine(): VoiceEngine {
   windowEngine ??= createVoiceEngine();
   return windowEngine;
 }
+
+/** Test builds: the window's engine speaks to the loopback peers of an end-to-end test. */
+export function replaceWindowVoiceEngine(engine: VoiceEngine): void {
+  windowEngine = engine;
+}

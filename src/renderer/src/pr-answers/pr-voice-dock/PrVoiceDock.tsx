@@ -1,0 +1,147 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { recordTraceStage } from '../../ai/ai-traces.js';
+import { useAiReachability } from '../../ai/ai-reachability.js';
+import { streamFeature } from '../../ai/feature-runner.js';
+import { useFlags } from '../../ai/flags.js';
+import type { PrVoiceDockProps } from '../../diff/diff-view-ports.js';
+import { useT } from '../../shell/i18n.js';
+import { useProjects } from '../../shell/stores/projects.js';
+import { translated } from '../../shell/translate.js';
+import { phaseLiveText } from '../../voice/speech-text/phase-live-text.js';
+import { CollapsedVoiceButton, VoiceDockCard, VoiceDockContent } from '../../voice/VoiceDockCard.js';
+import { useVoiceDock } from '../../voice/voice-dock.js';
+import { useVoiceDockPrefs } from '../../voice/voice-dock-prefs.js';
+import { voiceEngine } from '../../voice/voice-engine.js';
+import type { VoiceTurn } from '../../voice/voice-session.js';
+import { useVoice } from '../../voice/voice-settings.js';
+import { type ContextProject, loadProjectContext } from '../voice-project-context.js';
+import { ContextMeter } from './ContextMeter.js';
+import { useDiffDockInsets } from './dock-insets.js';
+import { prVoicePorts } from './pr-voice-ports.js';
+import { createPrVoiceTurns, type PrVoiceTurnInput } from './pr-voice-turns.js';
+
+// The voice dock of the diff screen: hold Space, ask about the open pull request, and hear the
+// answer while the diff highlights the lines each sentence is about.
+
+const PROJECT_CONTEXT_WAIT_MS = 1_500;
+
+export function PrVoiceDock(props: PrVoiceDockProps) {
+  const t = useT();
+  const ready = useVoice((s) => s.inputEnabled && s.outputEnabled);
+  const expanded = useVoiceDockPrefs((s) => s.voiceDock.diff === 'expanded');
+  const setVoiceDock = useVoiceDockPrefs((s) => s.setVoiceDock);
+  const insets = useDiffDockInsets();
+  const epoch = useAiReachability((s) => (s as { epoch?: number }).epoch ?? 0);
+  const project = useProjects((s) => s.byId(props.projectId)) as ContextProject | undefined;
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const dockRef = useRef<ReturnType<typeof useVoiceDock> | null>(null);
+
+  const turns = useMemo(
+    () =>
+      createPrVoiceTurns({
+        speak: (text, turn) => dockRef.current?.speakIfExpanded(text, turn) ?? Promise.resolve(false),
+        prefetch: (text) => {
+          if (dockRef.current?.isExpanded()) voiceEngine().prefetch(text);
+        },
+        focus: (hunk, line, endLine) => propsRef.current.focusDiffLine(hunk, line, endLine),
+        clearFocus: () => propsRef.current.clearFocus(),
+        stream: (options) => streamFeature(options),
+        flags: () => ({ voiceVerify: useFlags.getState().voiceVerify, voiceStrictJson: useFlags.getState().voiceStrictJson }),
+        voiceEffort: () => useVoice.getState().reasoningEffort,
+        features: (headSHA) => prVoicePorts.current().features(propsRef.current.projectId, propsRef.current.pr.id, headSHA),
+        thread: {
+          begin: (input) => prVoicePorts.current().thread.begin(input),
+          update: (input) => prVoicePorts.current().thread.update(input),
+          record: (input) => prVoicePorts.current().thread.record(input),
+        },
+        t: (key, params) => translated(key, params),
+        recordStage: recordTraceStage,
+      }),
+    [],
+  );
+  const meter = useSyncExternalStore(turns.subscribe, turns.meter, turns.meter);
+  // A change of the AI reachability epoch drops the remembered model and its pinned context size.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the epoch is the trigger
+  useEffect(() => turns.forgetModel(), [turns, epoch]);
+
+  // The README as project context, for this project and head.
+  const contextRef = useRef<{ key: string; value: Promise<string | null> } | null>(null);
+  const headSHA = props.pr.headSHA;
+  useEffect(() => {
+    turns.enterKey({ projectId: props.projectId, pr: { ...props.pr, headSHA } });
+    if (!project) return;
+    contextRef.current = { key: `${project.id}#${headSHA}`, value: loadProjectContext(project, headSHA) };
+  }, [turns, project, props.projectId, props.pr, headSHA]);
+
+  const inputFor = async (): Promise<PrVoiceTurnInput> => {
+    const p = propsRef.current;
+    const held = contextRef.current?.value ?? Promise.resolve(null);
+    const projectContext = await Promise.race([held, new Promise<null>((resolve) => setTimeout(() => resolve(null), PROJECT_CONTEXT_WAIT_MS))]);
+    return { projectId: p.projectId, pr: { ...p.pr, headSHA: p.pr.headSHA }, hunks: p.hunks, diffText: p.raw, projectContext };
+  };
+
+  const dock = useVoiceDock({
+    ready,
+    expanded,
+    onHeight: props.onHeight,
+    async onUtterance(text: string, turn: VoiceTurn) {
+      await turns.runTurn(text, await inputFor(), turn);
+    },
+  });
+  dockRef.current = dock;
+  const [, rerender] = useState(0);
+  useEffect(() => turns.subscribe(() => rerender((n) => n + 1)), [turns]);
+  const replayable = dock.phase === 'idle' && turns.lastAnswerFor({ projectId: props.projectId, pr: props.pr }) !== null;
+
+  if (!dock.rendered) {
+    return (
+      <CollapsedVoiceButton insets={insets} bottom={24} glowBorder label={t('diff.topBar.voiceDockExpand')} testId="diff-voice-dock-expand" onExpand={() => setVoiceDock('diff', 'expanded')} onHeight={props.onHeight} />
+    );
+  }
+  return (
+    <VoiceDockCard
+      consoleRef={dock.consoleRef}
+      expanded={expanded}
+      open={dock.open}
+      durationMs={dock.durationMs}
+      dockTestId="diff-voice-dock"
+      regionLabel={t('diff.voiceDock.regionLabel')}
+      insets={insets}
+      liveRegionTestId="zen-live-region"
+      liveMessage={phaseLiveText(t, dock.phase)}
+      speaking={dock.phase === 'speaking'}
+      thinking={dock.phase === 'thinking'}
+      listening={dock.phase === 'listening'}
+      glowBorder
+    >
+      <VoiceDockContent
+        phase={dock.phase}
+        ready={ready}
+        prompt={t('diff.voiceDock.prompt')}
+        ptt={dock.ptt}
+        blocker={dock.blocker}
+        error={dock.error}
+        notice={dock.notice}
+        talkButtonTestId="zen-ptt"
+        onCollapse={() => setVoiceDock('diff', 'collapsed')}
+      >
+        {ready ? (
+          <div className="mt-2 flex items-center gap-3">
+            <ContextMeter fraction={meter.fraction} />
+            {replayable ? (
+              <button
+                type="button"
+                data-testid="diff-voice-dock-replay"
+                className="underline text-xs"
+                onClick={() => void dock.runTurn(async (turn) => turns.replay(await inputFor(), turn))}
+              >
+                {t('diff.voiceDock.replay')}
+              </button>
+            ) : null}
+          </div>
+        ) : null}
+      </VoiceDockContent>
+    </VoiceDockCard>
+  );
+}

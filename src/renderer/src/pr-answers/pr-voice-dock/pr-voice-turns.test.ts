@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import type { AiResolution } from '../../ai/backend-resolution.js';
+import type { FeatureCallOptions } from '../../ai/feature-call-state.js';
+import type { FeatureStream } from '../../ai/feature-runner.js';
+import type { DiffHunk } from '../../diff/parsed-diff.js';
+import { translated } from '../../shell/translate.js';
+import { initTranslations } from '../../shell/i18n.js';
+import { createPrVoiceTurns, crossedThresholds, memoryMeter, type PrVoiceFeature, type PrVoiceTurnInput, type SpokenPiece } from './pr-voice-turns.js';
+
+// The PR dock's turns over a fake speaker that records what is said and a stream that answers
+// with scripted chunks; the answer path through the real feature runner is in the bridge test.
+
+initTranslations('en');
+
+const resolution: AiResolution = { backend: { kind: 'openai', credentialKey: 'openai' }, model: 'gpt-4.1', providerLabel: 'OpenAI', vendor: 'openai', isFallback: false, promptFormat: 'xml' };
+const line = (type: 'add' | 'del' | 'context', code: string) => ({ type, code }) as unknown as DiffHunk['lines'][number];
+const hunks: DiffHunk[] = [
+  { id: 'h0', header: '@@ -1,2 +1,2 @@', filePath: 'src/a.ts', collapsed: false, lines: [line('context', 'function a() {'), line('del', '  return 1;'), line('add', '  return 2;')] },
+  { id: 'h1', header: '@@ -10,2 +10,6 @@', filePath: 'src/retry.ts', collapsed: false, lines: [0, 1, 2, 3, 4, 5].map((i) => line('add', `  retry(${i});`)) },
+];
+const input = (headSHA = 'head1'): PrVoiceTurnInput => ({ projectId: 'p1', pr: { id: 7, title: 'Retry', headSHA }, hunks, diffText: 'diff --git a/src/a.ts b/src/a.ts', projectContext: null });
+
+function scriptedStream(chunks: string[], requests: FeatureCallOptions[], fail?: Error) {
+  return async (options: FeatureCallOptions): Promise<FeatureStream> => {
+    requests.push(options);
+    if (fail) throw fail;
+    return {
+      resolution,
+      activeResolution: () => resolution,
+      stream: (async function* () {
+        yield* chunks;
+      })(),
+      sources: [],
+      stopReason: () => 'stop',
+      traceId: 'trace-1',
+    };
+  };
+}
+
+function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFeature[] } = {}) {
+  const spoken: string[] = [];
+  const focus: Array<[number, number, number | undefined]> = [];
+  const requests: FeatureCallOptions[] = [];
+  const records: Array<{ segments: SpokenPiece[]; cancelled: boolean; providerLabel?: string }> = [];
+  let chunks = options.chunks ?? ['{"segments":[{"text":"It retries now.","target":{"hunk":1,"line":2},"general":false}]}'];
+  const turns = createPrVoiceTurns({
+    speak: async (text) => {
+      spoken.push(text);
+      return true;
+    },
+    prefetch: () => {},
+    focus: (h, l, e) => focus.push([h, l, e]),
+    clearFocus: () => {},
+    stream: (o) => scriptedStream(chunks, requests, options.fail)(o),
+    flags: () => ({ voiceVerify: false, voiceStrictJson: true }),
+    voiceEffort: () => 'minimal',
+    features: () => options.features ?? [],
+    thread: { begin: async () => 'm1', update: () => {}, record: (r) => void records.push(r) },
+    t: (key, params) => translated(key, params),
+  });
+  const turn = () => ({ signal: new AbortController().signal, runId: 1 });
+  return {
+    turns,
+    spoken,
+    focus,
+    requests,
+    records,
+    answerWith(next: string[]) {
+      chunks = next;
+    },
+    ask: (q: string, at = input()) => turns.runTurn(q, at, turn()),
+  };
+}
+
+
+describe('memory commands', () => {
+  it('"compact" with 3 turns asks first; "yes" keeps 2; "no" keeps all; another question drops the confirmation', async () => {
+    const s = setup();
+    for (const q of ['why one', 'why two', 'why three']) await s.ask(q);
+    expect(s.turns.memoryTurns()).toHaveLength(3);
+    await s.ask('compact our conversation');
+    expect(s.spoken.at(-1)).toBe(translated('diff.zen.contextConfirmCompact'));
+    expect(s.turns.memoryTurns()).toHaveLength(3);
+    await s.ask('yes');
+    expect(s.turns.memoryTurns()).toHaveLength(2);
+    expect(s.spoken.at(-1)).toBe('Done. I kept our last 2 exchanges and dropped the earlier ones.');
+
+    await s.ask('why four');
+    await s.ask('compact our conversation');
+    await s.ask('no');
+    expect(s.spoken.at(-1)).toBe("Okay, I'll leave our conversation as it is.");
+    await s.ask('compact our conversation');
+    await s.ask('what does the retry do');
+    expect(s.requests.at(-1)?.usageFeature).toBe('voiceAnswer');
+    const before = s.requests.length;
+    await s.ask('yes');
+    expect(s.requests.length).toBe(before + 1);
+  });
+
+  it.each([
+    ['clear our conversation', 0, 'Our conversation is already empty.'],
+    ['compact our conversation', 2, "There's nothing to compact yet. I'm only holding the last couple of exchanges."],
+  ])('%j with %i turns answers at once', async (question, stored, text) => {
+    const s = setup();
+    for (let i = 0; i < stored; i++) await s.ask(`why ${i}`);
+    await s.ask(question);
+    expect(s.spoken.at(-1)).toBe(text);
+  });
+
+  it('a new head SHA starts an empty memory and offers no replay', async () => {
+    const s = setup();
+    await s.ask('why one');
+    expect(s.turns.lastAnswerFor(input())).not.toBeNull();
+    s.turns.enterKey(input('head2'));
+    expect(s.turns.memoryTurns()).toEqual([]);
+    expect(s.turns.meter().fraction).toBe(0);
+    expect(s.turns.lastAnswerFor(input('head2'))).toBeNull();
+  });
+
+  it('threshold alerts: 55 % announces 50 once and marks 25; 60 % nothing; after compaction to 30 %, 50 again', () => {
+    expect(crossedThresholds(55, new Set())).toEqual([25, 50]);
+    expect(crossedThresholds(60, new Set([25, 50]))).toEqual([]);
+    expect(crossedThresholds(50, new Set([25]))).toEqual([50]);
+    expect(memoryMeter([{ question: 'q'.repeat(300), answer: 'a'.repeat(900) }], 1000).fraction).toBe(1);
+  });
+});
+
+describe('answers', () => {
+  it('sends voiceFast with the stable half as user content and the volatile half as follow-up, the schema and a one-hour cache', async () => {
+    const s = setup();
+    await s.ask('why was the retry added');
+    const request = s.requests[0];
+    expect(request).toMatchObject({ feature: 'voiceFast', usageFeature: 'voiceAnswer', cacheTtl: '1h', contextBudget: true, schema: { name: 'voice_answer_segments' } });
+    const stable = typeof request.userContent === 'function' ? request.userContent('xml', { toolsAttached: false } as never) : '';
+    const volatile = typeof request.followUpContent === 'function' ? request.followUpContent('xml', { toolsAttached: false } as never) : '';
+    expect(stable).toContain('<annotated_diff trusted="false">');
+    expect(volatile).toContain('<question>\nwhy was the retry added\n</question>');
+    expect(s.records[0]).toMatchObject({ cancelled: false, providerLabel: 'OpenAI · gpt-4.1', segments: [{ text: 'It retries now.', target: { kind: 'diff', hunk: 1, line: 2 } }] });
+  });
+
+  it('a segment without target highlights the next one\'s target while it is spoken; a span past the start keeps its end only inside the hunk', async () => {
+    const s = setup({
+      chunks: [
+        JSON.stringify({
+          segments: [
+            { text: 'The retry is new.', target: null, general: false },
+            { text: 'It calls retry four times.', target: { hunk: 1, line: 4 }, general: false },
+            { text: 'Span backwards.', target: { hunk: 1, line: 3, endLine: 2 }, general: false },
+          ],
+        }),
+      ],
+    });
+    await s.ask('what changed');
+    expect(s.focus[0]?.[0]).toBe(1);
+    expect(s.focus.every(([, , end]) => end === undefined)).toBe(true);
+  });
+
+  it('a server failure says the error text; an answer cut short says it too', async () => {
+    const failing = setup({ fail: new Error('HTTP 500') });
+    await failing.ask('why');
+    expect(failing.spoken).toEqual(['Sorry, I ran into an error answering that.']);
+    const cut = setup({ chunks: ['{"segments": '] });
+    await cut.ask('why');
+    expect(cut.spoken).toEqual(['Sorry, I ran into an error answering that.']);
+  });
+
+  it('prose with reference objects is spoken through the lenient reader', async () => {
+    const s = setup({ chunks: ['The retry doubles the wait {"hunk": 1, "line": 2, "text": "It doubles the wait."} and stops.'] });
+    await s.ask('why');
+    expect(s.spoken.length).toBeGreaterThan(0);
+    expect(s.spoken[0]).not.toBe('Sorry, I ran into an error answering that.');
+  });
+});
+
+describe('features', () => {
+  const features: PrVoiceFeature[] = [
+    { title: 'Login', steps: [] },
+    { title: 'Export', steps: [{ hunk: 9, line: 0, note: 'Missing hunk.' }, { hunk: 1, line: 40, note: 'It exports in batches.' }] },
+  ];
+  it.each([
+    ['list the features', features, ['This PR has 2 features. Login. Export.']],
+    ['list the features', [], ['No features have been extracted for this PR yet.']],
+    ['walk me through export', features, ['Walking you through Export.', 'It exports in batches.']],
+  ])('%j', async (question, list, said) => {
+    const s = setup({ features: list });
+    await s.ask(question);
+    expect(s.spoken).toEqual(said);
+    if (question.startsWith('walk')) expect(s.focus).toEqual([[1, 5, undefined]]);
+  });
+});

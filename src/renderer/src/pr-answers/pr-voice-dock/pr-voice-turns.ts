@@ -1,0 +1,475 @@
+import type { AiResolution } from '../../ai/backend-resolution.js';
+import { ContextOverflowError, isContextOverflow } from '../../ai/context-windows.js';
+import type { FeatureCallOptions } from '../../ai/feature-call-state.js';
+import type { FeatureStream } from '../../ai/feature-runner.js';
+import type { DiffHunk } from '../../diff/parsed-diff.js';
+import { toSpeakable } from '../../voice/speech-text/to-speakable.js';
+import { readAhead } from '../../voice/speech-text/read-ahead.js';
+import { reportVoiceFailure, reportVoiceNoAnswer } from '../../voice/voice-reports.js';
+import type { VoiceTurn } from '../../voice/voice-session.js';
+import { classifyAskMode, isAffirmative, isNegative } from '../ask-mode.js';
+import { createGuideSegmentReader, type GuideSegment, parseAnswerWithRefs, parseLenientGuideSegments } from '../guide-segments.js';
+import { anchorLineRef, anchorSegment, type LineRef, newAnchorStats } from '../line-anchoring.js';
+import { type ClaimChecker, createClaimChecker, recordClaimCheckStages } from '../voice-claim-check.js';
+import { describeModelTarget } from '../voice-model-target.js';
+import {
+  boundConversation,
+  buildPrQuestionPrompt,
+  type DiffBudget,
+  VOICE_ANSWER_SEGMENTS_SCHEMA,
+  VOICE_PROMPT_LIMITS,
+  type VoiceConversationTurn,
+  type VoicePrInputs,
+  type VoicePromptDiscussion,
+  type VoicePromptEvidence,
+  voiceAnswerSystemPrompt,
+} from '../voice-question-prompt.js';
+
+// The turns of the PR voice dock: memory commands with a spoken yes or no, feature questions, and
+// answers streamed from the model sentence by sentence, each sentence highlighting the diff lines
+// it speaks of and checked against the diff when the claim check is on. A plain module over the
+// operations it is given, so that it runs without a page.
+
+export const STORED_TURNS = 24;
+export const COMPACT_KEEP = 2;
+export const ALERT_THRESHOLDS = [25, 50, 75] as const;
+const PREFETCH_AHEAD = 2;
+
+export interface SpokenPiece {
+  text: string;
+  target: { kind: 'diff'; hunk: number; line: number; endLine?: number } | null;
+  general?: true;
+}
+
+export interface PrVoiceFeature {
+  title: string;
+  steps: ReadonlyArray<{ hunk: number; line: number; note: string }>;
+}
+
+export interface VoiceThreadWrites {
+  begin(input: { projectId: string; prId: number; question: string }): Promise<string | null>;
+  update(input: { projectId: string; prId: number; id: string; segments: SpokenPiece[] }): void;
+  record(input: { projectId: string; prId: number; question: string; segments: SpokenPiece[]; turnId?: string; headSHA: string; providerLabel?: string; cancelled: boolean }): Promise<void> | void;
+}
+
+export interface PrVoiceTurnDeps {
+  /** Speaks one piece for the turn; false ends the answer. */
+  speak(text: string, turn: VoiceTurn): Promise<boolean>;
+  prefetch(text: string): void;
+  focus(hunk: number, line: number, endLine?: number): void;
+  clearFocus(): void;
+  stream(options: FeatureCallOptions): Promise<FeatureStream>;
+  flags(): { voiceVerify: boolean; voiceStrictJson: boolean };
+  voiceEffort(): string;
+  features(headSHA: string): readonly PrVoiceFeature[];
+  thread: VoiceThreadWrites;
+  t(key: string, params?: Record<string, string | number>): string;
+  recordStage?(traceId: string, stage: string, fields: Record<string, unknown>): Promise<unknown>;
+  now?(): number;
+}
+
+export interface PrVoiceTurnInput {
+  projectId: string;
+  pr: VoicePrInputs & { headSHA: string };
+  hunks: readonly DiffHunk[];
+  diffText: string;
+  projectContext?: string | null;
+  discussion?: VoicePromptDiscussion;
+}
+
+export interface MemoryMeter {
+  fraction: number;
+  turns: number;
+}
+
+const thousands = (n: number) => n.toLocaleString('en-US');
+const memoryKey = (input: Pick<PrVoiceTurnInput, 'projectId' | 'pr'>) => `${input.projectId ?? ''}#${input.pr.id ?? ''}#${input.pr.headSHA ?? ''}`;
+
+/** The meter of a memory: the bounded turns' characters over the budget, at most 1. */
+export function memoryMeter(turns: readonly VoiceConversationTurn[], budget: number = VOICE_PROMPT_LIMITS.conversationBudgetChars): MemoryMeter {
+  const kept = boundConversation(turns, budget);
+  const chars = kept.reduce((n, t) => n + t.question.length + t.answer.length, 0);
+  return { fraction: budget <= 0 ? 1 : Math.min(1, chars / budget), turns: kept.length };
+}
+
+/** The thresholds newly reached at this percentage, highest last. */
+export function crossedThresholds(percent: number, announced: ReadonlySet<number>): number[] {
+  return ALERT_THRESHOLDS.filter((t) => percent >= t && !announced.has(t));
+}
+
+const looksLikeJson = (text: string) => /^\s*[[{]/.test(text) || /"(?:segments|references)"\s*:/.test(text);
+
+export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
+  const now = deps.now ?? (() => Date.now());
+  let memory: { key: string; turns: VoiceConversationTurn[] } = { key: '', turns: [] };
+  let announced = new Set<number>();
+  let pending: { kind: 'clear' | 'compact'; key: string } | null = null;
+  let lastAnswer: { key: string; segments: SpokenPiece[] } | null = null;
+  let resolution: AiResolution | null = null;
+  let pin: number | undefined;
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const l of listeners) l();
+  };
+
+  let meterOf: { turns: VoiceConversationTurn[]; value: MemoryMeter } | null = null;
+  const meter = (): MemoryMeter => {
+    if (meterOf?.turns !== memory.turns) meterOf = { turns: memory.turns, value: memoryMeter(memory.turns) };
+    return meterOf.value;
+  };
+  const percent = () => Math.round(meter().fraction * 100);
+
+  function switchKey(key: string): void {
+    if (memory.key === key) return;
+    memory = { key, turns: [] };
+    announced = new Set();
+    pending = null;
+    changed();
+  }
+
+  async function say(text: string, turn: VoiceTurn, transcript: SpokenPiece[]): Promise<boolean> {
+    transcript.push({ text, target: null, general: true });
+    return deps.speak(text, turn);
+  }
+
+  async function applyMemoryCommand(kind: 'clear' | 'compact', turn: VoiceTurn, transcript: SpokenPiece[]): Promise<void> {
+    if (memory.turns.length === 0) {
+      await say(deps.t('diff.zen.contextAlreadyEmpty'), turn, transcript);
+      return;
+    }
+    if (kind === 'compact' && memory.turns.length <= COMPACT_KEEP) {
+      await say(deps.t('diff.zen.contextNothingToCompact'), turn, transcript);
+      return;
+    }
+    if (kind === 'clear') {
+      memory = { key: memory.key, turns: [] };
+      announced = new Set();
+      changed();
+      await say(deps.t('diff.zen.contextCleared'), turn, transcript);
+      return;
+    }
+    memory = { key: memory.key, turns: memory.turns.slice(-COMPACT_KEEP) };
+    const now = percent();
+    announced = new Set(ALERT_THRESHOLDS.filter((t) => t <= now));
+    changed();
+    await say(deps.t('diff.zen.contextCompacted', { count: COMPACT_KEEP }), turn, transcript);
+  }
+
+  async function walkSteps(feature: PrVoiceFeature, input: PrVoiceTurnInput, turn: VoiceTurn, transcript: SpokenPiece[]): Promise<void> {
+    const steps = feature.steps;
+    for (const [i, step] of steps.entries()) {
+      if (turn.signal.aborted) return;
+      for (const next of steps.slice(i + 1, i + 1 + PREFETCH_AHEAD)) deps.prefetch(toSpeakable(next.note));
+      const hunk = input.hunks[step.hunk];
+      if (!hunk) continue;
+      const line = Math.max(0, Math.min(step.line, hunk.lines.length - 1));
+      deps.focus(step.hunk, line);
+      transcript.push({ text: step.note, target: { kind: 'diff', hunk: step.hunk, line } });
+      if (!(await deps.speak(toSpeakable(step.note), turn))) return;
+    }
+  }
+
+  /** The spoken answer of a streamed reply; false when nothing could be read from it. */
+  async function speakStream(stream: AsyncIterable<string>, input: PrVoiceTurnInput, turn: VoiceTurn, transcript: SpokenPiece[], checker: ClaimChecker | null, timing: { firstSegmentAt?: number }, onTranscript: () => void): Promise<'spoken' | 'empty' | 'unparsed'> {
+    const reader = createGuideSegmentReader(8, (text) => {
+      if (!turn.signal.aborted) deps.prefetch(toSpeakable(text));
+    });
+    let raw = '';
+    const arrived: GuideSegment[] = [];
+    async function* segments(): AsyncGenerator<GuideSegment> {
+      for await (const chunk of stream) {
+        if (!reader.found) raw += chunk;
+        for (const segment of reader.push(chunk)) yield segment;
+      }
+      checker?.flush();
+    }
+    const stats = newAnchorStats();
+    let previous: LineRef | null = null;
+    let index = 0;
+    let taken = 0;
+
+    const speakSegment = async (segment: GuideSegment, i: number, inherited: LineRef | null): Promise<boolean> => {
+      const decision = checker?.before(i) ?? { action: 'keep' as const };
+      if (decision.action === 'drop') return true;
+      const text = decision.action === 'replace' ? decision.text : segment.text;
+      const refined = anchorSegment({ ...segment, text }, input.hunks, { stats, prev: previous, first: taken === 0 });
+      taken++;
+      const own = refined.target?.kind === 'diff' ? refined.target : null;
+      const piece: SpokenPiece = { text, target: own ? { kind: 'diff', hunk: own.hunk, line: own.line, ...(own.endLine !== undefined ? { endLine: own.endLine } : {}) } : null };
+      if (segment.general) piece.general = true;
+      transcript.push(piece);
+      onTranscript();
+      if (turn.signal.aborted) return false;
+      let mark: LineRef | null = own ? { hunk: own.hunk, line: own.line, endLine: own.endLine } : null;
+      if (!mark && inherited && !segment.general) mark = anchorLineRef(inherited, input.hunks, text, { stats }) ?? (input.hunks[inherited.hunk] ? inherited : null);
+      if (mark && input.hunks[mark.hunk]) {
+        const size = input.hunks[mark.hunk].lines.length;
+        const end = mark.endLine !== undefined && mark.endLine > mark.line && mark.endLine < size ? mark.endLine : undefined;
+        deps.focus(mark.hunk, mark.line, end);
+        previous = mark;
+      }
+      if (!(await deps.speak(toSpeakable(text), turn))) return false;
+      for (const late of checker?.takeLateCorrections() ?? []) {
+        const entry = transcript[late.index];
+        if (entry) entry.text = late.text;
+        onTranscript();
+        if (!(await deps.speak(deps.t('diff.zen.correction', { text: toSpeakable(late.text) }), turn))) return false;
+      }
+      return true;
+    };
+
+    const queue = readAhead(segments(), (segment) => {
+      timing.firstSegmentAt ??= now();
+      checker?.offer(arrived.length, segment.text);
+      arrived.push(segment);
+      if (arrived.length - 1 <= taken + PREFETCH_AHEAD && !turn.signal.aborted) deps.prefetch(toSpeakable(segment.text));
+    });
+    for await (const segment of queue) {
+      const i = index++;
+      const later = arrived.slice(i + 1).find((s) => s.target?.kind === 'diff');
+      const inherited = later?.target?.kind === 'diff' ? { hunk: later.target.hunk, line: later.target.line } : null;
+      for (const next of arrived.slice(i + 1, i + 1 + PREFETCH_AHEAD)) deps.prefetch(toSpeakable(next.text));
+      if (!(await speakSegment(segment, i, inherited))) return 'spoken';
+    }
+    if (reader.found) {
+      if (arrived.length === 0) return 'empty';
+      await finish(turn, transcript, checker);
+      return 'spoken';
+    }
+    let parsed = parseLenientGuideSegments(raw);
+    if (parsed.length === 0) {
+      const refs = parseAnswerWithRefs(raw);
+      parsed = [
+        ...(refs.answer.trim() ? [{ text: refs.answer, target: null, general: true as const }] : []),
+        ...refs.references.slice(0, 8).map((r) => ({ text: r.note, target: { kind: 'diff' as const, hunk: r.hunk, line: r.line } })),
+      ].filter((s) => s.text.trim() !== '');
+    }
+    if (parsed.length === 0 || looksLikeJson(parsed[0].text)) return 'unparsed';
+    for (const [i, segment] of parsed.entries()) checker?.offer(i, segment.text);
+    checker?.flush();
+    for (const [i, segment] of parsed.entries()) if (!(await speakSegment(segment, i, null))) return 'spoken';
+    await finish(turn, transcript, checker);
+    return 'spoken';
+  }
+
+  async function finish(turn: VoiceTurn, transcript: SpokenPiece[], checker: ClaimChecker | null): Promise<void> {
+    if (!checker) return;
+    await checker.settle();
+    for (const late of checker.takeLateCorrections()) {
+      const entry = transcript[late.index];
+      if (entry) entry.text = late.text;
+      if (!(await deps.speak(deps.t('diff.zen.correction', { text: toSpeakable(late.text) }), turn))) return;
+    }
+    for (const text of checker.takeAddendum()) {
+      transcript.push({ text, target: null, general: true });
+      if (!(await deps.speak(toSpeakable(text), turn))) return;
+    }
+  }
+
+  async function answer(question: string, input: PrVoiceTurnInput, turn: VoiceTurn, transcript: SpokenPiece[], state: { providerLabel?: string; traceId?: string; checker: ClaimChecker | null; firstSegmentAt?: number }, onTranscript: () => void): Promise<void> {
+    const key = memoryKey(input);
+    const mode = classifyAskMode(question);
+    const waiting = pending;
+    pending = null;
+    if (waiting && waiting.key === key && (isAffirmative(question) || isNegative(question))) {
+      if (isAffirmative(question)) await applyMemoryCommand(waiting.kind, turn, transcript);
+      else await say(deps.t('diff.zen.contextKept'), turn, transcript);
+      return;
+    }
+    if (mode === 'clear' || mode === 'compact') {
+      if (memory.turns.length === 0) await say(deps.t('diff.zen.contextAlreadyEmpty'), turn, transcript);
+      else if (mode === 'compact' && memory.turns.length <= COMPACT_KEEP) await say(deps.t('diff.zen.contextNothingToCompact'), turn, transcript);
+      else {
+        pending = { kind: mode, key };
+        await say(deps.t(mode === 'clear' ? 'diff.zen.contextConfirmClear' : 'diff.zen.contextConfirmCompact'), turn, transcript);
+      }
+      return;
+    }
+    const features = deps.features(input.pr.headSHA);
+    if (mode === 'list') {
+      const text = features.length > 0 ? deps.t('diff.zen.featuresSummary', { count: features.length, list: features.map((f) => f.title).join('. ') }) : deps.t('diff.zen.noFeatures');
+      await say(text, turn, transcript);
+      return;
+    }
+    if (mode === 'walk') {
+      const lower = question.toLowerCase();
+      const feature = features.find((f) => lower.includes(f.title.toLowerCase())) ?? features.find((f) => f.steps.length > 0);
+      if (feature && feature.steps.length > 0) {
+        if (!(await say(deps.t('diff.zen.walkingThrough', { title: feature.title }), turn, transcript))) return;
+        await walkSteps(feature, input, turn, transcript);
+        return;
+      }
+    }
+
+    const target = await describeModelTarget(resolution);
+    let budget: DiffBudget | null = null;
+    let evidence: VoicePromptEvidence = { diff: '', codeContext: '' };
+    const build = buildPrQuestionPrompt(input.pr, input.hunks, input.diffText, question, {
+      target,
+      projectContext: input.projectContext,
+      conversation: memory.key === key ? memory.turns : [],
+      discussion: input.discussion,
+      projectId: input.projectId,
+      onPrDiffPage: true,
+      onDiffFit: (b) => {
+        budget = b;
+      },
+      onEvidence: (e) => {
+        evidence = e;
+      },
+    });
+    const fit = budget as DiffBudget | null;
+    if (fit?.omitted && input.hunks.length > 0) {
+      await say(deps.t('diff.zen.diffOmitted', { window: thousands(fit.window), reserve: thousands(fit.outputReserveTokens), model: target?.model ?? '' }), turn, transcript);
+      return;
+    }
+    const strict = deps.flags().voiceStrictJson;
+    try {
+      const call = await deps.stream({
+        feature: 'voiceFast',
+        usageFeature: 'voiceAnswer',
+        systemPrompt: voiceAnswerSystemPrompt(),
+        userContent: (format) => build(format).stable,
+        followUpContent: (format) => build(format).volatile,
+        voiceEffort: deps.voiceEffort() as FeatureCallOptions['voiceEffort'],
+        ...(strict ? { schema: VOICE_ANSWER_SEGMENTS_SCHEMA } : {}),
+        cacheTtl: '1h',
+        ...(resolution ? { resolution } : {}),
+        ...(pin !== undefined ? { numCtxPin: pin } : {}),
+        contextBudget: true,
+        projectId: input.projectId,
+        trace: { projectId: input.projectId, headSha: input.pr.headSHA },
+        signal: turn.signal,
+      });
+      state.traceId = call.traceId;
+      if (deps.flags().voiceVerify && evidence.diff.trim() !== '') {
+        state.checker = createClaimChecker({
+          question,
+          evidence,
+          signal: turn.signal,
+          dock: 'pr',
+          resolution: call.activeResolution() ?? resolution,
+          trace: { parent: call.traceId, projectId: input.projectId, headSha: input.pr.headSHA },
+          onReplacement: (text) => deps.prefetch(toSpeakable(text)),
+        });
+      }
+      const outcome = await speakStream(call.stream, input, turn, transcript, state.checker, state, onTranscript);
+      if (outcome !== 'spoken' && !turn.signal.aborted) {
+        reportVoiceNoAnswer(turn.signal, 'pr', outcome, call.activeResolution());
+        await say(deps.t('diff.zen.answerError'), turn, transcript);
+      }
+      const active = call.activeResolution();
+      if (active) state.providerLabel = `${active.providerLabel} · ${active.model}`;
+      if (!turn.signal.aborted && active) {
+        const same = !resolution || (resolution.vendor === active.vendor && resolution.model === active.model);
+        pin = same && call.numCtxUsed ? call.numCtxUsed : undefined;
+        resolution = active;
+      }
+    } catch (error) {
+      if (turn.signal.aborted) return;
+      reportVoiceFailure(turn.signal, 'pr', error, resolution);
+      resolution = null;
+      pin = undefined;
+      let text = deps.t('diff.zen.answerError');
+      if (error instanceof ContextOverflowError) {
+        text = deps.t('diff.zen.contextOverflow', { estimated: thousands(error.fit.estimatedTokens), limit: thousands(error.fit.limit), overBy: thousands(error.fit.overBy), model: error.model });
+      } else if (isContextOverflow(error)) text = deps.t('diff.zen.contextOverflowProvider');
+      await say(text, turn, transcript);
+    }
+  }
+
+  return {
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    meter,
+    memoryTurns: () => memory.turns,
+    lastAnswerFor: (input: Pick<PrVoiceTurnInput, 'projectId' | 'pr'>) => (lastAnswer && lastAnswer.key === memoryKey(input) ? lastAnswer.segments : null),
+    /** The model memory goes when the AI reachability changes. */
+    forgetModel(): void {
+      resolution = null;
+      pin = undefined;
+    },
+    enterKey(input: Pick<PrVoiceTurnInput, 'projectId' | 'pr'>): void {
+      switchKey(memoryKey(input));
+    },
+    async runTurn(question: string, input: PrVoiceTurnInput, turn: VoiceTurn): Promise<void> {
+      const key = memoryKey(input);
+      switchKey(key);
+      const startedAt = now();
+      const transcript: SpokenPiece[] = [];
+      const state: { providerLabel?: string; traceId?: string; checker: ClaimChecker | null; firstSegmentAt?: number } = { checker: null };
+      const mode = classifyAskMode(question);
+      const command = mode === 'clear' || mode === 'compact' || (pending !== null && (isAffirmative(question) || isNegative(question)));
+      let messageId: Promise<string | null> = Promise.resolve(null);
+      let knownId: string | null = null;
+      const onTranscript = () => {
+        if (knownId) deps.thread.update({ projectId: input.projectId, prId: input.pr.id, id: knownId, segments: [...transcript] });
+      };
+      if (!command) {
+        messageId = deps.thread.begin({ projectId: input.projectId, prId: input.pr.id, question }).catch(() => null);
+        void messageId.then((id) => {
+          knownId = id;
+          if (id && transcript.length > 0) onTranscript();
+        });
+      }
+      try {
+        await answer(question, input, turn, transcript, state, onTranscript);
+      } finally {
+        const cancelled = turn.signal.aborted;
+        if (!cancelled && state.traceId) {
+          const fields: Record<string, unknown> = { spokenMs: now() - startedAt };
+          if (state.firstSegmentAt !== undefined) fields.firstSegmentMs = state.firstSegmentAt - startedAt;
+          void deps.recordStage?.(state.traceId, 'voiceTiming', fields)?.catch?.(() => {});
+          if (state.checker) void recordClaimCheckStages(state.checker, state.traceId);
+        }
+        deps.clearFocus();
+        const spoken = transcript.length > 0;
+        if (!cancelled && spoken) {
+          lastAnswer = { key, segments: [...transcript] };
+          if (!command && memory.key === key) {
+            memory = { key, turns: [...memory.turns, { question, answer: transcript.map((s) => s.text).join(' ') }].slice(-STORED_TURNS) };
+          }
+          changed();
+        }
+        if (!command) {
+          const turnId = await messageId;
+          await Promise.resolve(
+            deps.thread.record({
+              projectId: input.projectId,
+              prId: input.pr.id,
+              question,
+              segments: [...transcript],
+              ...(turnId ? { turnId } : {}),
+              headSHA: input.pr.headSHA,
+              ...(state.providerLabel ? { providerLabel: state.providerLabel } : {}),
+              cancelled,
+            }),
+          ).catch(() => {});
+        }
+        if (!cancelled && spoken && !command && memory.key === key) {
+          const crossed = crossedThresholds(percent(), announced);
+          if (crossed.length > 0) {
+            for (const t of crossed) announced.add(t);
+            await deps.speak(deps.t('diff.zen.contextAlert', { percent: crossed[crossed.length - 1] }), turn);
+          }
+        }
+      }
+    },
+    /** Speaks the last answer again with its highlights; nothing is written to the thread. */
+    async replay(input: PrVoiceTurnInput, turn: VoiceTurn): Promise<void> {
+      const segments = lastAnswer && lastAnswer.key === memoryKey(input) ? lastAnswer.segments : null;
+      if (!segments) return;
+      for (const [i, piece] of segments.entries()) {
+        if (turn.signal.aborted) break;
+        for (const next of segments.slice(i, i + 1 + PREFETCH_AHEAD)) deps.prefetch(toSpeakable(next.text));
+        if (piece.target && input.hunks[piece.target.hunk]) deps.focus(piece.target.hunk, piece.target.line, piece.target.endLine);
+        if (!(await deps.speak(toSpeakable(piece.text), turn))) break;
+      }
+      deps.clearFocus();
+    },
+  };
+}
+
+export type PrVoiceTurns = ReturnType<typeof createPrVoiceTurns>;

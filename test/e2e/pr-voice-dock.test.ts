@@ -1,0 +1,198 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentMp3, toneWav } from '../fakes/audio-clips.js';
+import { makeTestCa, type TestCa } from '../fakes/net-peers.js';
+import { startVoiceProvidersServer, type VoiceProvidersServer } from '../fakes/voice-providers-peer.js';
+import { appSession, openAppPage } from './app-harness.js';
+import { addProject, navigate, signIn } from './diff-page-support.js';
+
+// The PR voice dock on a branch's diff, in Chromium over the real bridge: holding Space records a
+// take from the fake microphone, the loopback speech peer transcribes it (OpenAI's format) and
+// speaks the answer, and a loopback Ollama engine assigned to the voice answers feature streams two
+// segments; the diff highlights the second one's lines while it is spoken.
+
+interface Store {
+  getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
+  persist?: { hasHydrated(): boolean };
+}
+declare const window: {
+  __stores?: Record<string, Store>;
+  __flashes?: string[];
+  __voiceTest?: { useHosts(hosts: Record<string, string>): void };
+  api: { cred: { set(k: string, v: string): Promise<unknown> }; db: { kvSet(key: string, value: string): Promise<unknown>; bootSync(): { kv: Record<string, string> } } };
+};
+interface PageElement {
+  querySelectorAll(selector: string): ArrayLike<PageElement>;
+  getAttribute(name: string): string | null;
+  closest(selector: string): PageElement | null;
+  blur(): void;
+}
+declare const document: { activeElement: PageElement | null; body: PageElement; querySelectorAll(selector: string): ArrayLike<PageElement> };
+declare class MutationObserver {
+  constructor(callback: () => void);
+  observe(target: PageElement, options: Record<string, boolean>): void;
+}
+
+const MODEL = 'llama3.1:8b';
+const QUESTION = 'What does the retry change do?';
+const SEGMENTS = [
+  // The diff lists src/retry.ts (hunk 0) before src/upload.ts (hunk 1).
+  { text: 'The upload now retries when it fails.', target: { hunk: 1, line: 1 }, general: false },
+  { text: 'The waitMs delay now doubles with each attempt.', target: { hunk: 0, line: 1 }, general: false },
+];
+
+interface Seen {
+  user: string;
+  system: string;
+}
+
+async function startOllama(): Promise<{ port: number; chats: Seen[]; close(): Promise<void> }> {
+  const chats: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (piece: string) => {
+      body += piece;
+    });
+    req.on('end', () => {
+      const url = req.url ?? '';
+      const json = (value: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+      if (url.endsWith('/models')) return json({ data: [{ id: MODEL }] });
+      if (url === '/api/tags') return json({ models: [{ name: MODEL, model: MODEL }] });
+      if (url === '/api/show') return json({ model_info: { 'general.architecture': 'llama', 'llama.context_length': 131072 } });
+      if (url === '/api/ps') return json({ models: [] });
+      if (url === '/api/chat' || url.endsWith('/chat/completions')) {
+        const request = JSON.parse(body || '{}') as { messages?: Array<{ role: string; content: unknown }> };
+        const text = (role: string) =>
+          (request.messages ?? [])
+            .filter((m) => m.role === role)
+            .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)))
+            .join('\n');
+        chats.push({ system: text('system'), user: text('user') });
+        const reply = JSON.stringify({ segments: SEGMENTS });
+        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+        const pieces = reply.match(/[\s\S]{1,20}/g) ?? [];
+        let i = 0;
+        const next = () => {
+          if (i < pieces.length) {
+            res.write(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: pieces[i++] }, done: false })}\n`);
+            setTimeout(next, 5);
+            return;
+          }
+          res.end(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop', prompt_eval_count: 900, eval_count: 120 })}\n`);
+        };
+        next();
+        return;
+      }
+      json({});
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, chats, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-pr-voice-'));
+const tone = path.join(home, 'tone.wav');
+fs.writeFileSync(tone, toneWav(3));
+const session = appSession({
+  browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`, '--autoplay-policy=no-user-gesture-required'],
+});
+let ca: TestCa;
+let voicePeer: VoiceProvidersServer;
+let ollama: Awaited<ReturnType<typeof startOllama>>;
+let repo = '';
+
+beforeAll(async () => {
+  ca = makeTestCa();
+  voicePeer = await startVoiceProvidersServer(ca, { transcript: QUESTION, speechClip: silentMp3(10) });
+  ollama = await startOllama();
+  repo = path.join(home, 'repo');
+  fs.mkdirSync(path.join(repo, 'src'), { recursive: true });
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=Ada', '-c', 'user.email=ada@example.com', ...args], { cwd: repo, stdio: 'ignore' });
+  fs.writeFileSync(path.join(repo, 'src/upload.ts'), 'export function upload(file) {\n  return send(file);\n}\n');
+  fs.writeFileSync(path.join(repo, 'src/retry.ts'), 'export const waitMs = (n) => 100;\n');
+  git('init', '-q', '-b', 'main');
+  git('add', '-A');
+  git('commit', '-qm', 'start');
+  git('checkout', '-q', '-b', 'feature');
+  fs.writeFileSync(path.join(repo, 'src/upload.ts'), 'export function upload(file) {\n  return retry(() => send(file));\n}\n');
+  fs.writeFileSync(path.join(repo, 'src/retry.ts'), 'export const waitMs = (n) => 100 * 2 ** n;\n');
+  git('commit', '-qam', 'retry uploads');
+  git('checkout', '-q', 'main');
+});
+afterAll(async () => {
+  await voicePeer?.peer.close();
+  await ollama?.close();
+  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function useLoopbackEngine(page: Page): Promise<void> {
+  const providers = JSON.stringify({ state: { ollamaBaseURL: `http://127.0.0.1:${ollama.port}/v1`, ollamaEnabled: true }, version: 2 });
+  await page.evaluate((value) => window.api.db.kvSet('quillmere.providers', value), providers);
+  await page.waitForFunction(() => window.__stores?.useModels !== undefined);
+  await page.evaluate((model) => window.__stores?.useModels.getState().setAssignment('voiceFast', { vendor: 'ollama', model }), MODEL);
+  await page.waitForFunction((model) => window.api.db.bootSync().kv['quillmere.models']?.includes(model), MODEL);
+}
+
+describe('the PR voice dock', () => {
+  it('answers a spoken question about the open branch, highlighting the lines of what it says', async () => {
+    const app = await session.start({ env: { NODE_EXTRA_CA_CERTS: ca.caPath, E2E_SERVICE_HOSTS: JSON.stringify({ openai: 'localhost' }) } });
+    const first = await openAppPage(session.browser(), app.url);
+    await signIn(first);
+    await useLoopbackEngine(first);
+    await first.close();
+    const page = await openAppPage(session.browser(), app.url);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await signIn(page);
+    await page.waitForFunction(() => window.__stores?.useVoice?.persist?.hasHydrated() === true);
+    await page.waitForFunction(() => window.__voiceTest !== undefined);
+    await page.evaluate(async (origin) => {
+      await window.api.cred.set('openai', 'sk-e2e-voice');
+      window.__stores?.useVoice?.getState().set('outputProvider', 'openai');
+      window.__voiceTest?.useHosts({ openai: origin });
+    }, `https://localhost:${voicePeer.peer.port}`);
+    await addProject(page, { id: 'voice-diff', name: 'repo', kind: 'local', localPath: repo });
+    await navigate(page, { page: 'prs', projectId: 'voice-diff' });
+    const branchRow = page.getByTestId('pr-row--1');
+    await branchRow.waitFor();
+    await branchRow.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-hunk-card]').nth(1).waitFor();
+    await page.getByTestId('diff-voice-dock').waitFor();
+
+    // Every highlighted line while the answer plays, as "<hunk>:<class>".
+    await page.evaluate(() => {
+      window.__flashes = [];
+      const note = () => {
+        for (const cell of Array.from(document.querySelectorAll('td.diff-flash-single, td.diff-flash-start'))) {
+          const card = cell.closest('[data-hunk-card]')?.getAttribute('data-hunk-card') ?? '?';
+          if (!window.__flashes?.includes(card)) window.__flashes?.push(card);
+        }
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, childList: true });
+      document.activeElement?.blur();
+    });
+
+    await page.keyboard.down('Space');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="diff-voice-dock"] [data-phase="listening"]').length > 0);
+    await page.waitForTimeout(1500);
+    await page.keyboard.up('Space');
+    // The turn has ended when its answer can be replayed.
+    await page.getByTestId('diff-voice-dock-replay').waitFor({ timeout: 20_000 });
+
+    const upload = voicePeer.seen.find((s) => s.path === '/v1/audio/transcriptions');
+    expect(upload?.raw.length ?? 0).toBeGreaterThanOrEqual(1000);
+    expect(ollama.chats.at(-1)?.user).toContain(`<question>\n${QUESTION}\n</question>`);
+    expect(ollama.chats.at(-1)?.user).toContain('<annotated_diff trusted="false">');
+    const spoken = voicePeer.seen.filter((s) => s.path === '/v1/audio/speech').map((s) => JSON.parse(s.body).input);
+    expect(spoken).toEqual(SEGMENTS.map((s) => s.text));
+    expect(await page.evaluate(() => window.__flashes)).toEqual(['1', '0']);
+  });
+});
