@@ -6,7 +6,7 @@ import { displayFor, isTypingTarget } from '../shell/keymap.js';
 import { callBridge } from '../shell/persistence.js';
 import { classifyGraphBuildOutcome, type GraphDiagnostics } from '../shell/stores/graph-sync.js';
 import { Button, IconButton } from '../shell/ui/controls.js';
-import { Chip, EmptyState, Spinner } from '../shell/ui/indicators.js';
+import { Chip, EmptyState, Spinner, StatusDot } from '../shell/ui/indicators.js';
 import { MarkdownView } from '../shell/ui/MarkdownView.js';
 import { type AnalyzeMessage, diagramKeyOf, shownDiagramMessage } from './analyze-sessions.js';
 import { analyzeMermaidView } from './analyze-page-ports.js';
@@ -53,7 +53,7 @@ export function AnalyzeCanvasMaximizeButton({ maximized, onToggle }: { maximized
   const key = displayFor('zen.toggle');
   return (
     <IconButton
-      name={maximized ? 'collapse' : 'expand'}
+      name={maximized ? 'minimize' : 'maximize'}
       active={maximized}
       aria-pressed={maximized}
       aria-label={t(maximized ? 'analyze.canvas.restoreAria' : 'analyze.canvas.maximizeAria')}
@@ -93,15 +93,14 @@ function DiagramDeltaLegend({ delta }: { delta: DiagramDelta }) {
   const t = useT();
   const pct = lowOverlapPercent(delta);
   return (
-    <div className="absolute bottom-3 left-3 z-10 rounded-lg bg-surface-container p-2 text-sm shadow" data-testid="analyze-delta-legend">
+    <div className="absolute bottom-3 left-12 z-10 flex flex-col gap-1 rounded-lg bg-surface-container p-2 text-sm shadow" data-testid="analyze-delta-legend">
       {delta.identical ? (
         <div>{t('analyze.compare.identical')}</div>
       ) : (
         COMPARISON_LEGEND.map(({ status, tone }) => (
-          <div key={status} className="flex items-center gap-2">
-            <Chip tone={tone === 'tertiary' ? 'info' : tone}>{' '}</Chip>
+          <StatusDot key={status} tone={tone === 'tertiary' ? 'info' : tone}>
             {t(`analyze.compare.legend.${status}`, { nodes: delta.nodeCounts[status as 'added'], edges: delta.edgeCounts[status as 'added'] })}
-          </div>
+          </StatusDot>
         ))
       )}
       {pct !== null ? <div className="mt-1 text-warning">{t('analyze.compare.lowOverlap', { pct })}</div> : null}
@@ -154,7 +153,7 @@ function DiagramComparePickers(props: { candidates: AnalyzeMessage[]; baseId: st
           {options}
         </select>
       </label>
-      <Icon name="arrow_forward" size={14} />
+      <span aria-hidden="true">→</span>
       <label>
         {t('analyze.compare.head')}{' '}
         <select value={props.headId} onChange={(e) => props.onHead(e.target.value)}>
@@ -211,7 +210,7 @@ function NodeSourceViewer({ localPath, label, sources, onClose }: { localPath: s
           <div className="truncate font-medium">{label}</div>
           <div className="text-xs text-on-surface-variant">{t('analyze.sources.subtitle', { count: sources.length })}</div>
         </div>
-        <IconButton name="close" aria-label={t('analyze.sources.close')} tooltip={t('analyze.sources.close')} onClick={onClose} />
+        <IconButton name="x" aria-label={t('analyze.sources.close')} tooltip={t('analyze.sources.close')} onClick={onClose} />
       </div>
       {sources.length > 1 ? (
         <div className="flex gap-1 overflow-x-auto border-b border-outline-variant px-2 py-1">
@@ -327,7 +326,7 @@ function NodeExplainPanel(props: ExplainPanelProps) {
           <div className="font-medium">{node.label}</div>
           {props.groupLabel ? <div className="text-xs text-on-surface-variant">{props.groupLabel}</div> : null}
         </div>
-        <IconButton name="close" aria-label={t('analyze.nodeExplain.close')} tooltip={t('analyze.nodeExplain.close')} onClick={props.onClose} />
+        <IconButton name="x" aria-label={t('analyze.nodeExplain.close')} tooltip={t('analyze.nodeExplain.close')} onClick={props.onClose} />
       </div>
       {ungrounded ? <div className="text-sm text-warning">{t('analyze.nodeExplain.ungrounded')}</div> : null}
       {!entry ? (

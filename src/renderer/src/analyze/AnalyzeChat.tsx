@@ -134,7 +134,7 @@ export function AnalyzeSessionHistory({ projectId, onPick }: { projectId: string
             </div>
           </button>
           <IconButton
-            name="delete"
+            name="trash"
             className="opacity-0 group-hover:opacity-100"
             aria-label={t('analyze.sessionHistory.deleteConversation')}
             tooltip={t('analyze.sessionHistory.deleteConversation')}
@@ -218,7 +218,7 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
     <div className="flex h-full min-h-0 flex-col" data-testid="analyze-chat">
       <div className="flex items-center gap-2 border-b border-outline-variant p-2">
         {history ? (
-          <Button size="sm" variant="text" icon="chevron_left" title={t('analyze.chat.backToConversation')} data-testid="analyze-history-back" onClick={() => setHistory(false)}>
+          <Button size="sm" variant="text" title={t('analyze.chat.backToConversation')} data-testid="analyze-history-back" onClick={() => setHistory(false)}>
             {t('analyze.chat.back')}
           </Button>
         ) : (
