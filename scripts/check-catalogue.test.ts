@@ -86,10 +86,10 @@ describe('the catalogue checker', () => {
 
   it('a namespace still being written in English alone is reported, not failed; more keys than its figure fail', () => {
     const trees = committed();
-    trees.en.archLayers = { frontend: 'Frontend' };
+    trees.en.projectSummary = { frontend: 'Frontend' };
     const { problems, report } = checkCatalogue(trees);
     expect(problems).toEqual([]);
-    expect(report.find((r) => r.name === 'archLayers')).toMatchObject({ keys: 1, status: 'pending' });
+    expect(report.find((r) => r.name === 'projectSummary')).toMatchObject({ keys: 1, status: 'pending' });
     trees.en.toast = { a: '1', b: '2', c: '3', d: '4' };
     expect(checkCatalogue(trees).problems).toContain('toast: 4 keys in English, more than its 3');
   });

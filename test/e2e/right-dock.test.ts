@@ -67,6 +67,14 @@ describe('right dock', () => {
       expect(await first.locator('[data-testid="info-description"] a[href^="javascript"]').count()).toBe(0);
       expect(await first.evaluate(() => window.__pwned === true)).toBe(false);
 
+      // The Architecture view splits the change by file category and says the stack map is not available yet.
+      await first.getByTestId('diff-view-tab-composition').click();
+      await first.getByTestId('composition-tab').waitFor();
+      expect(await first.getByTestId('composition-summary').textContent()).toBe('3 files · 3 lines changed');
+      await first.getByTestId('stack-map-error').waitFor();
+      await first.getByTestId('diff-view-tab-diff').click();
+      await first.locator('[data-hunk-card]').first().waitFor();
+
       // Comments again, then a wider panel.
       await first.getByTestId('dock-rail-comments').click();
       const handle = first.getByTestId('diff-right-dock').getByTestId('resize-handle');

@@ -17,6 +17,7 @@ import './post-queue.js';
 import { type DraftCommentsStore, provideDiffVoice, provideDraftComments } from './review-ports.js';
 import { ReviewJobQueue } from './review-job-queue.js';
 import { RightDock } from './RightDock.js';
+import { CompositionTab } from './CompositionTab.js';
 
 // The diff page, and the boundary the shell draws it in so that a failing diff keeps the shell.
 provideShellPages({ diff: DiffView });
@@ -33,8 +34,9 @@ provideDiffViewParts({
   openDrafts: (projectId, prId, headSha) => void useDraftComments.getState().open(projectId, prId, headSha),
   mergeRemoteComments: (project, pr, hunks) => void useDraftComments.getState().mergeRemote(project, pr, hunks),
   defaults: () => diffDefaultsOf(useDefaults.getState()),
-  // The review panel beside the diff.
+  // The review panel beside the diff, and the Architecture view.
   RightDock,
+  CompositionTab,
 });
 provideShellJobs({ startReviewJobDrain: () => ReviewJobQueue.startDrainLoop() });
 

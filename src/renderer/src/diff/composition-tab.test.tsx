@@ -1,0 +1,124 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { changeArchetype, fileCategoryOf } from '../pulls/change-archetype.js';
+import { resetAllPorts } from '../shell/define-port.js';
+import { CompositionTab, compositionRows, StackMap } from './CompositionTab.js';
+import { markedHunk } from './hunk-fixtures.js';
+import type { DiffFile } from './parsed-diff.js';
+import { NOT_AVAILABLE_TEXT } from './review-panel-ports.js';
+import { type StackMapEntry, stackMapKey, stackMapPort } from './stack-map-port.js';
+
+const file = (path: string, add: number, del = 0, status: DiffFile['status'] = 'modified'): DiffFile => ({ path, add, del, status, hunks: [markedHunk(path, ['+x'])] });
+
+afterEach(() => {
+  cleanup();
+  resetAllPorts();
+});
+
+describe('file categories and archetypes', () => {
+  it.each([
+    ['src/a.test.ts', 'test'],
+    ['src/__tests__/x.js', 'test'],
+    ['web/app.scss', 'style'],
+    ['img/logo.svg', 'asset'],
+    ['docs/guide.txt', 'docs'],
+    ['README.md', 'docs'],
+    ['package.json', 'config'],
+    ['.eslintrc.json', 'config'],
+    ['vite.config.ts', 'config'],
+    ['Dockerfile', 'config'],
+    ['src/app.ts', 'code'],
+  ])('%s is %s', (path, cat) => expect(fileCategoryOf(path)).toBe(cat));
+
+  it.each([
+    [[], 'Empty change', false],
+    [[file('README.md', 9), file('a.ts', 1)], 'Documentation', false],
+    [[file('a.css', 7), file('a.ts', 3)], 'Styling / UI', false],
+    [[file('a.test.ts', 6), file('a.ts', 4)], 'Tests', true],
+    [[file('a.json', 6), file('a.ts', 4)], 'Config / tooling', true],
+    [[file('a.ts', 5), file('a.test.ts', 3), file('a.md', 2)], 'Code / logic', true],
+    [[file('a.ts', 4), file('a.test.ts', 3), file('a.md', 3)], 'Mixed change', true],
+  ])('%j → %s', (files, archetype, worthwhile) => expect(changeArchetype(files)).toMatchObject({ archetype, diagramWorthwhile: worthwhile }));
+});
+
+describe('CompositionTab', () => {
+  const props = (files: DiffFile[]) => ({ headSHA: 'h', files, localPath: null, onOpenFile: () => {} });
+
+  it('splits the churn by category: a zero docs file is a bare segment; 5% has no text, 6% has', () => {
+    render(<CompositionTab {...props([file('a.ts', 30), file('a.test.ts', 10), file('a.md', 0)])} />);
+    const seg = (cat: string) => screen.getByTestId('composition-bar').querySelector(`[data-segment="${cat}"]`) as HTMLElement;
+    expect(seg('code').style.width).toBe('75%');
+    expect(seg('code').textContent).toBe('Code75%');
+    expect(seg('test').textContent).toBe('Tests25%');
+    expect(seg('docs').style.width).toBe('0%');
+    expect(seg('docs').textContent).toBe('');
+    expect(compositionRows([file('a.css', 5), file('a.ts', 89), file('a.json', 6)]).map((r) => r.cat)).toEqual(['code', 'config', 'style']);
+    cleanup();
+    render(<CompositionTab {...props([file('a.css', 5), file('a.ts', 89), file('a.json', 6)])} />);
+    expect(seg('style').textContent).toBe('');
+    expect(seg('config').textContent).toBe('Config6%');
+  });
+
+  it('keeps first-seen order among equal churn, and says when nothing changed', () => {
+    expect(compositionRows([file('a.md', 2), file('a.ts', 2)]).map((r) => r.cat)).toEqual(['docs', 'code']);
+    render(<CompositionTab {...props([file('a.png', 0)])} />);
+    expect(screen.getByText('No line changes')).toBeTruthy();
+    expect(screen.getByText('Nothing to compose.')).toBeTruthy();
+  });
+
+  it('titles the change and groups the figures', () => {
+    render(<CompositionTab {...props([file('a.ts', 1000), file('b.ts', 200), file('c.ts', 40)])} />);
+    expect(screen.getByTestId('composition-archetype').textContent).toBe('Code / logic');
+    expect(screen.getByTestId('composition-summary').textContent).toBe('3 files · 1,240 lines changed');
+    expect(screen.getByText('Mostly code')).toBeTruthy();
+  });
+});
+
+describe('StackMap', () => {
+  const files = [file('src/ui/View.tsx', 3, 0, 'added'), file('src/db/schema.ts', 2), file('src/ui/Card.tsx', 1)];
+  const props = { headSHA: 'h', files, localPath: null, onOpenFile: () => {} };
+  const withEntry = (entry: StackMapEntry, calls: string[] = []) =>
+    stackMapPort.provide({ useEntry: () => entry, ensure: (key) => void calls.push(`ensure ${key}`), regenerate: (key) => void calls.push(`regenerate ${key}`) });
+
+  it('says it is not available until the store is provided', () => {
+    render(<StackMap {...props} />);
+    expect(screen.getByTestId('stack-map-error').textContent).toContain(NOT_AVAILABLE_TEXT);
+  });
+
+  it('loading, failed with a retry, and no layers', () => {
+    const calls: string[] = [];
+    withEntry({ map: null, loading: true, error: null }, calls);
+    render(<StackMap {...props} />);
+    expect(screen.getByText(/Mapping layers/)).toBeTruthy();
+    cleanup();
+    withEntry({ map: null, loading: false, error: 'model down' }, calls);
+    render(<StackMap {...props} />);
+    fireEvent.click(screen.getByText('Retry'));
+    expect(calls).toContain('regenerate h');
+    cleanup();
+    withEntry({ map: { archetype: 'x', layers: {}, notes: { ui: 'unused' }, note: 'Documentation change — no layers to map.', graphGrounded: false }, loading: false, error: null });
+    render(<StackMap {...props} />);
+    expect(screen.getByText('Documentation change — no layers to map.')).toBeTruthy();
+  });
+
+  it('shows layers in order with their tiles, and two open tiles give two overview cards in the layer order', () => {
+    withEntry({
+      map: { archetype: 'x', layers: { 'src/ui/View.tsx': 'ui', 'src/db/schema.ts': 'data', 'src/ui/Card.tsx': 'ui' }, notes: {}, note: '', graphGrounded: false },
+      loading: false,
+      error: null,
+    });
+    render(<StackMap {...props} />);
+    expect(screen.getByTestId('stack-map-touches').textContent).toBe('Touches UI · Data · click a file for its hunk overviews');
+    const tile = screen.getByTitle('src/ui/Card.tsx');
+    expect(tile.textContent).toBe('Card.tsx');
+    fireEvent.click(tile);
+    fireEvent.click(screen.getByTitle('src/ui/View.tsx'));
+    expect(screen.getAllByTestId('file-hunk-overviews').map((el) => el.textContent?.slice(0, 15))).toEqual(['src/ui/View.tsx', 'src/ui/Card.tsx']);
+  });
+
+  it('keys working changes by checkout and file set', () => {
+    expect(stackMapKey('abc', files, '/a')).toBe('abc');
+    expect(stackMapKey('WORKING', files, '/a')).not.toBe(stackMapKey('WORKING', files, '/b'));
+    expect(stackMapKey('WORKING', files, '/a')).toMatch(/^WORKING@\/a#/);
+  });
+});

@@ -1,0 +1,43 @@
+import { fnv1aHash } from '../../../shared/fnv1a.js';
+import { definePort } from '../shell/define-port.js';
+import type { DiffFile } from './parsed-diff.js';
+import { NOT_AVAILABLE_TEXT } from './review-panel-ports.js';
+
+// The AI stack map of a change, kept by a store built above the diff. Until it is provided the
+// map says it is not available and nothing is asked.
+
+export type ArchLayer = 'ui' | 'api' | 'service' | 'data' | 'infra' | 'test' | 'other';
+
+export const ARCH_LAYERS: readonly ArchLayer[] = ['ui', 'api', 'service', 'data', 'infra', 'test', 'other'];
+
+export interface StackMapRecord {
+  archetype: string;
+  layers: Record<string, ArchLayer>;
+  notes: Partial<Record<ArchLayer, string>>;
+  note: string;
+  graphGrounded: boolean;
+}
+
+export interface StackMapEntry {
+  map: StackMapRecord | null;
+  loading: boolean;
+  error: string | null;
+}
+
+export interface StackMaps {
+  /** A hook: the entry under a change key. */
+  useEntry(key: string): StackMapEntry;
+  ensure(key: string, files: readonly DiffFile[]): void;
+  regenerate(key: string, files: readonly DiffFile[]): void;
+}
+
+const UNAVAILABLE: StackMapEntry = Object.freeze({ map: null, loading: false, error: NOT_AVAILABLE_TEXT }) as StackMapEntry;
+
+export const stackMapPort = definePort<StackMaps>({ useEntry: () => UNAVAILABLE, ensure: () => {}, regenerate: () => {} });
+
+/** The key of a change: its head commit, or for working changes the checkout and its set of changed paths. */
+export function stackMapKey(headSHA: string, files: readonly { path: string }[], localPath: string | null): string {
+  if (headSHA !== 'WORKING' && !headSHA.startsWith('WORKING@')) return headSHA;
+  const paths = files.map((f) => f.path).sort();
+  return `WORKING@${localPath ?? ''}#${fnv1aHash(paths.join('\0')).toString(36)}`;
+}
