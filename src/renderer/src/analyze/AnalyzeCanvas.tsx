@@ -529,7 +529,8 @@ export function AnalyzeCanvas({ projectId, localPath }: { projectId: string; loc
       ) : null}
       <div className="relative min-h-0 flex-1">
         {body}
-        <div className="absolute left-3 top-3 z-10 flex items-center gap-2">
+        {/* below the canvas's own "clear selection" button while a node is selected */}
+        <div className={`absolute left-3 z-10 flex items-center gap-2 ${selected && drawn?.render === 'graph' ? 'top-14' : 'top-3'}`}>
           <AnalyzeCanvasMaximizeButton maximized={maximized} onToggle={() => useAnalyzeMode.getState().toggle()} />
           {drawn && !showStrip && !comparing ? <Chip>{analyzeDiagramTitle(drawn, (key, fallback) => t(key, { defaultValue: fallback }))}</Chip> : null}
         </div>
