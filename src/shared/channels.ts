@@ -89,6 +89,7 @@ export const CHANNEL_ROWS = [
   req('db:setUser', 'db.setUser'),
   req('db:kvSet', 'db.kvSet'),
   req('db:kvDelete', 'db.kvDelete'),
+  req('db:kvIncrement', 'db.kvIncrement'),
   req('db:storageInfo', 'db.storageInfo'),
   req('db:clearRemovedProjectData', 'db.clearRemovedProjectData'),
   req('db:eraseLocalData', 'db.eraseLocalData'),

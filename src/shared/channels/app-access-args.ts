@@ -235,6 +235,7 @@ export const APP_ACCESS_ARGS = {
   'db:setUser': z.tuple([text()]),
   'db:kvSet': z.tuple([text(), text()]),
   'db:kvDelete': z.tuple([text()]),
+  'db:kvIncrement': z.tuple([text()]),
   'db:storageInfo': null,
   'db:clearRemovedProjectData': z.tuple([z.array(text()).max(10_000)]),
   'db:eraseLocalData': null,

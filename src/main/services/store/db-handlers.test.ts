@@ -199,6 +199,26 @@ describe('generic kv channels', () => {
     expect(getSetting('ui.theme')).toBeUndefined();
   });
 
+  it.each([
+    [undefined, 1],
+    ['abc', 1],
+    ['-3', 1],
+    ['1.5', 1],
+    ['9', 10],
+  ])('counts up from a stored %s to %i', async (stored, next) => {
+    if (stored !== undefined) await call('db:kvSet', 'reviewRating.postedCount', stored);
+    else await call('db:kvDelete', 'reviewRating.postedCount');
+    expect(await call('db:kvIncrement', 'reviewRating.postedCount')).toBe(next);
+    expect(getSetting('reviewRating.postedCount')).toBe(String(next));
+  });
+
+  it('two counts at once both count, and a refused key is not counted', async () => {
+    await call('db:kvDelete', 'reviewRating.postedCount');
+    expect((await Promise.all([call('db:kvIncrement', 'reviewRating.postedCount'), call('db:kvIncrement', 'reviewRating.postedCount')])).sort()).toEqual([1, 2]);
+    expect(getSetting('reviewRating.postedCount')).toBe('2');
+    await expect(call('db:kvIncrement', 'schema_version')).rejects.toMatchObject({ name: 'QmIpc:refused' });
+  });
+
   it('releases the folder of a dropped knowledge-base entry unless something still uses it', async () => {
     const [a, b, c] = ['/kb/a', '/kb/b', '/kb/c'].map((p) => path.resolve(p));
     db().prepare('INSERT INTO fs_roots (path, added_at, source) VALUES (?, 1, ?), (?, 1, ?), (?, 1, ?)').run(a, 'kb', b, 'kb', c, 'kb');

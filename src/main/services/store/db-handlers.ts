@@ -7,7 +7,7 @@ import { registerBridgeHandler } from '../shell/bridge-handlers.js';
 import { isTelemetryDisabled, isTestMode } from '../shell/build-profile.js';
 import { beginUserSwitch, endUserSwitch, reloadStalePage, setPageOwnerProvider } from '../shell/user-guard.js';
 import { ANALYTICS_CONSENT_KEY, registerBootSnapshotSyncHandler } from './boot-snapshot.js';
-import { currentDbUserId } from './database.js';
+import { currentDbUserId, db } from './database.js';
 import { releaseFsRoot } from './fs-roots.js';
 import { clearProjectItems, deleteItem, getItem, listItems, putItem } from './items.js';
 import { getPrSummary, listPrRows, type PrRowRecord, type PrSummary, replacePrRows, savePrRow, savePrSummary } from './pr-cache.js';
@@ -25,7 +25,7 @@ import { replaceAllProjects } from './projects.js';
 import { clearRemovedProjectData } from './removed-project-data.js';
 import { type DraftComment, deleteDraft, deleteDrafts, listDraftsByPr, listUnpostedDrafts, saveDraftComment } from './review-comments.js';
 import { getSecretScanSummary, saveSecretScanSummary } from './injection-records.js';
-import { deleteSetting, LOCAL_KB_MANIFEST_KEY, type LocalKbManifestEntry, readLocalKbManifest, setSetting, WORKING_DIR_KEY } from './settings.js';
+import { deleteSetting, getSetting, LOCAL_KB_MANIFEST_KEY, type LocalKbManifestEntry, readLocalKbManifest, setSetting, WORKING_DIR_KEY } from './settings.js';
 import { registerStorageHandlers } from './storage-handlers.js';
 import { switchDbUser } from './user-switch.js';
 
@@ -98,6 +98,21 @@ export function kvDelete(key: string): void {
 }
 
 /**
+ * Adds one to a counter kept as decimal text and answers the new count, read and written in one
+ * transaction so that two pages counting at once both count. A stored value that is not a
+ * non-negative whole number counts as 0.
+ */
+export function kvIncrement(key: string): number {
+  if (isRefusedKvKey(key)) throw new IpcTypedError('refused', `"${key}" cannot be set through the generic kv channel`);
+  return db().transaction(() => {
+    const stored = Number(getSetting(key) ?? '');
+    const next = (Number.isSafeInteger(stored) && stored >= 0 ? stored : 0) + 1;
+    setSetting(key, String(next));
+    return next;
+  })();
+}
+
+/**
  * Opens `userId`'s database. Only the signed-in user's or the anonymous one can be opened, so
  * that a page cannot reach another local account's data and credentials.
  */
@@ -145,6 +160,7 @@ export function registerDbHandlers(): void {
   registerBridgeHandler('db:kvDelete', schemaOf('db:kvDelete'), (_r, ...[key]: ChannelArgs<'db:kvDelete'>) => {
     kvDelete(key);
   });
+  registerBridgeHandler('db:kvIncrement', schemaOf('db:kvIncrement'), (_r, ...[key]: ChannelArgs<'db:kvIncrement'>) => kvIncrement(key));
   registerStorageHandlers();
   registerBridgeHandler('db:clearRemovedProjectData', schemaOf('db:clearRemovedProjectData'), (_r, ...[keep]: ChannelArgs<'db:clearRemovedProjectData'>) =>
     clearRemovedProjectData(keep),

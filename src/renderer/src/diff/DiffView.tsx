@@ -35,6 +35,7 @@ import { ZenFileNav } from './ZenFileNav.js';
 import { Centered, diffState, Loading, ProjectMissing } from './DiffViewStates.js';
 import { useDiffModes } from './diff-modes.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
+import { FinalizeReviewRequest } from './FinalizeReviewModal.js';
 
 // The screen of one pull request (or a worktree's working changes): it finds the project and the
 // PR, loads the diff, and holds what the top bar, the toolbar, the hunk cards and the side panels
@@ -607,6 +608,8 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
         <PrVoiceDock pr={prView} hunks={hunks} raw={entry.raw} projectId={project.id} focusDiffLine={focusDiffLine} clearFocus={clearFocus} onHeight={setDockHeight} />
       )}
       <ExplainPopover />
+      {/* The right dock opens the finalize dialog from its comments tab; without one, the chord does. */}
+      {!RightDock && <FinalizeReviewRequest project={project} pr={prView} hunks={hunks} reviewStartedAt={reviewStartedAt} />}
       {SymbolNavPopup && symbols.target && (
         <SymbolNavPopup
           target={symbols.target}

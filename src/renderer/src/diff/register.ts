@@ -7,6 +7,7 @@ import { platformVoiceMedia, voiceEngine } from '../voice/voice-engine.js';
 import { useVoice } from '../voice/voice-settings.js';
 import { DiffView } from './DiffView.js';
 import { DiffViewErrorBoundary } from './DiffViewErrorBoundary.js';
+import { SymbolNavPopup } from './SymbolNavPopup.js';
 import { useDiffModes } from './diff-modes.js';
 import { diffDefaultsOf, useDefaults } from './diff-defaults.js';
 import { provideDiffViewParts } from './diff-view-ports.js';
@@ -31,6 +32,7 @@ provideReviewVisibility({
   toggleReviewsHidden: () => useDraftComments.getState().toggleReviewsHidden(),
 });
 provideDiffViewParts({
+  SymbolNavPopup,
   openDrafts: (projectId, prId, headSha) => void useDraftComments.getState().open(projectId, prId, headSha),
   mergeRemoteComments: (project, pr, hunks) => void useDraftComments.getState().mergeRemote(project, pr, hunks),
   defaults: () => diffDefaultsOf(useDefaults.getState()),

@@ -17,6 +17,21 @@ function isTopmost(id: string): boolean {
   return openShells[openShells.length - 1] === id;
 }
 
+/**
+ * For a floating layer drawn outside this frame (a popup over a dialog): while it is mounted it is
+ * the newest layer, so the close chord it handles does not also close the dialog beneath.
+ */
+export function useModalLayer(): void {
+  const id = useId();
+  useEffect(() => {
+    openShells.push(id);
+    return () => {
+      const at = openShells.lastIndexOf(id);
+      if (at >= 0) openShells.splice(at, 1);
+    };
+  }, [id]);
+}
+
 export interface ModalShellProps {
   open: boolean;
   onClose: () => void;

@@ -173,6 +173,17 @@ export const kvStore = {
       callBridge('db', (db) => db.kvDelete(key), undefined),
     );
   },
+  /**
+   * Adds one to a counter kept as decimal text, read and written in one step by the main process,
+   * and answers the new count; without a bridge the page's own copy counts.
+   */
+  async increment(key: string): Promise<number> {
+    const stored = Number(snapshot.kv[key] ?? '');
+    const local = (Number.isSafeInteger(stored) && stored >= 0 ? stored : 0) + 1;
+    const next = await callBridge('db', (db) => db.kvIncrement(key) as Promise<number>, local);
+    snapshot.kv[key] = String(next);
+    return next;
+  },
   /** False while the last write of the key failed, so the interface does not show it as saved. */
   isSaved(key: string): boolean {
     return !unsavedKeys.has(key);
