@@ -4,7 +4,6 @@ import { Icon } from '../shell/icons/Icon.js';
 import { useT } from '../shell/i18n.js';
 import { displayFor, isTypingTarget } from '../shell/keymap.js';
 import { callBridge } from '../shell/persistence.js';
-import { classifyGraphBuildOutcome, type GraphDiagnostics } from '../shell/stores/graph-sync.js';
 import { Button, IconButton } from '../shell/ui/controls.js';
 import { Chip, EmptyState, Spinner, StatusDot } from '../shell/ui/indicators.js';
 import { MarkdownView } from '../shell/ui/MarkdownView.js';
@@ -13,7 +12,7 @@ import { analyzeMermaidView } from './analyze-page-ports.js';
 import { analyzeDiagramTitle } from './answer-parsing.js';
 import { CollapsibleGraphCanvas } from './canvas/CollapsibleGraphCanvas.js';
 import { type AnalyzeDiagram, canvasVariantOf, type DiagramNode, type GraphDiagram, parseSequenceMessages } from './diagram.js';
-import { buildDeltaDiagram, type DiagramDelta, diffDiagrams, type GroundingReason, groundingReasonMessage, issueLines, lowOverlapPercent } from './diagram-delta.js';
+import { buildDeltaDiagram, type DiagramDelta, type DiagramGraphState, diagramGroundingLabel, diffDiagrams, issueLines, lowOverlapPercent } from './diagram-delta.js';
 import { type NodeNeighbour, useNodeExplain } from './node-explain.js';
 import type { EvidenceStatus, NodeSource } from './node-source.js';
 import { nodeEvidenceStatuses } from './node-statuses.js';
@@ -30,22 +29,21 @@ const NO_MESSAGES: AnalyzeMessage[] = [];
 
 const isGraph = (d: AnalyzeDiagram | null | undefined): d is GraphDiagram => d?.render === 'graph';
 
-function useGroundingReason(projectId: string): GroundingReason | null | 'none' {
-  const [reason, setReason] = useState<GroundingReason | null | 'none'>('none');
+/** The project's code-graph status as the conceptual banner reads it; null when it has none or the read fails. */
+function useGraphState(projectId: string): DiagramGraphState | null {
+  const [state, setState] = useState<DiagramGraphState | null>(null);
   useEffect(() => {
     let live = true;
-    callBridge('codeGraph', (g) => g.status(projectId) as Promise<{ nodeCount?: number; status?: string; diagnostics?: GraphDiagnostics } | null>, null).then(
-      (status) => {
-        if (!live) return;
-        setReason(status ? groundingReasonMessage(classifyGraphBuildOutcome(Number(status.nodeCount) || 0, String(status.status ?? ''), status.diagnostics)) : groundingReasonMessage(null));
-      },
-      () => live && setReason('none'),
+    setState(null);
+    callBridge('codeGraph', (g) => g.status(projectId) as Promise<{ nodeCount?: number; status?: string; diagnostics?: unknown } | null>, null).then(
+      (status) => live && setState(status ? { status, nodeCount: Number(status.nodeCount) || 0, diagnostics: status.diagnostics } : null),
+      () => live && setState(null),
     );
     return () => {
       live = false;
     };
   }, [projectId]);
-  return reason;
+  return state;
 }
 
 export function AnalyzeCanvasMaximizeButton({ maximized, onToggle }: { maximized: boolean; onToggle(): void }) {
@@ -390,7 +388,7 @@ export function AnalyzeCanvas({ projectId, localPath }: { projectId: string; loc
   const selectedId = useProjectAnalysis((s) => s.selectedDiagram[threadId] ?? null);
   const selectedNode = useProjectAnalysis(useShallow((s) => s.selectedNode[threadId] ?? null));
   const maximized = useAnalyzeMode((s) => s.maximized);
-  const reason = useGroundingReason(projectId);
+  const graphState = useGraphState(projectId);
   const shown = useMemo(() => shownDiagramMessage(messages, selectedId), [messages, selectedId]);
   const diagramMessages = useMemo(() => messages.filter((m) => m.role === 'assistant' && m.diagram), [messages]);
   const { compare, comparable } = useComparison(threadId, messages, shown);
@@ -535,9 +533,9 @@ export function AnalyzeCanvas({ projectId, localPath }: { projectId: string; loc
           {drawn && !showStrip && !comparing ? <Chip>{analyzeDiagramTitle(drawn, (key, fallback) => t(key, { defaultValue: fallback }))}</Chip> : null}
         </div>
         {drawn && !comparing ? <DiagramIssuesList diagram={drawn} /> : null}
-        {drawn && !comparing && shown?.grounding === 'none' && reason !== 'none' ? (
-          <div className="absolute bottom-3 left-3 right-3 z-10 rounded bg-warning-container p-2 text-sm" data-testid="analyze-ungrounded">
-            {reason ? t(reason.key, reason.params) : t('analyze.grounding.conceptualCanvas')}
+        {drawn && !comparing && shown?.grounding === 'none' ? (
+          <div className="absolute bottom-3 left-12 right-3 z-10 rounded bg-warning-container p-2 text-sm" data-testid="analyze-ungrounded">
+            {diagramGroundingLabel(graphState, (key, params) => t(key, params))}
           </div>
         ) : null}
         {delta ? <DiagramDeltaLegend delta={delta} /> : null}

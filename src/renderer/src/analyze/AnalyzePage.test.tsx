@@ -179,3 +179,24 @@ describe('AnalyzePage calls', () => {
     useProjectAnalysis.setState({ send: original.send, warm: original.warm });
   });
 });
+
+describe('the conceptual banner', () => {
+  it.each([
+    [{ nodeCount: 0, status: 'done', diagnostics: { filesWalked: 0 } }, 'No code graph: no indexable files were found in this repository. The diagram below is conceptual.'],
+    [null, 'No code graph for this project, so this diagram is conceptual rather than read from the code.'],
+  ])('under an answer without a code graph, for status %j', async (status, text) => {
+    install([projectRecord({ id: 'p7', name: 'shop', graphSyncStatus: 'done' })]);
+    (globalThis as unknown as { api: { codeGraph: Record<string, unknown> } }).api.codeGraph.status = async () => status;
+    open('p7');
+    render(<AnalyzePage />);
+    await waitFor(() => expect(useProjectAnalysis.getState().activeId.p7).toBeTruthy());
+    const id = useProjectAnalysis.getState().activeId.p7 as string;
+    const diagram = { render: 'mermaid' as const, kind: 'sequence' as const, code: 'sequenceDiagram\n  a->>b: hi' };
+    act(() =>
+      useProjectAnalysis.setState((s) => ({
+        threads: { ...s.threads, [id]: { messages: [{ id: 'u', role: 'user', content: 'q' }, { id: 'a', role: 'assistant', content: 'An answer', grounding: 'none', diagram }], streaming: false, error: null } },
+      })),
+    );
+    await waitFor(() => expect(screen.getByTestId('analyze-ungrounded').textContent).toBe(text));
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GraphDiagram, MermaidDiagram } from './diagram.js';
-import { buildDeltaDiagram, diffDiagrams, groundingReasonMessage, issueLines, lowOverlapPercent } from './diagram-delta.js';
+import { buildDeltaDiagram, diagramGroundingLabel, diffDiagrams, groundingReasonMessage, issueLines, lowOverlapPercent } from './diagram-delta.js';
 
 const graph = (nodes: GraphDiagram['nodes'], edges: GraphDiagram['edges'] = [], kind: GraphDiagram['kind'] = 'architecture'): GraphDiagram => ({ render: 'graph', kind, nodes, edges });
 const n = (id: string, extra: Partial<GraphDiagram['nodes'][number]> = {}) => ({ id, label: id.toUpperCase(), tone: 'neutral' as const, ...extra });
@@ -89,6 +89,12 @@ describe('texts', () => {
       'No code graph: this build has no parser for the code in this repository. 40 files were indexed, including 12 java, 3 kt, 2 swift. The diagram below is conceptual, not read from your code.',
     );
     expect(i18n.t('analyze.issues.label', { count: 3 })).toBe('3 items dropped');
+    const conceptual = 'No code graph for this project, so this diagram is conceptual rather than read from the code.';
+    expect(diagramGroundingLabel(null)).toBe(conceptual);
+    expect(diagramGroundingLabel({ status: { status: 'done' }, nodeCount: 5 })).toBe(conceptual);
+    expect(diagramGroundingLabel({ status: { status: 'done' }, nodeCount: 0, diagnostics: { filesWalked: 0 } })).toBe(
+      'No code graph: no indexable files were found in this repository. The diagram below is conceptual.',
+    );
     expect(i18n.t('analyze.issues.codes.edge-dangling', { count: 2 })).toBe('2 connections pointed at nodes that were not drawn');
     expect(i18n.t('analyze.issues.codes.node-dropped', { count: 1 })).toBe('1 node had no usable id');
     expect(i18n.t('analyze.compare.lowOverlap', { pct: 25 })).toBe('These renders share only 25% of their node names, so this may be renaming rather than a real change.');

@@ -1,4 +1,5 @@
-import type { GraphBuildOutcome } from '../shell/stores/graph-sync.js';
+import { classifyGraphBuildOutcome, type GraphBuildOutcome, type GraphDiagnostics } from '../shell/stores/graph-sync.js';
+import { translated } from '../shell/translate.js';
 import type { AnalyzeDiagram, DiagramIssue, DiagramNode, GraphDiagram } from './diagram.js';
 import { type ComparisonCounts, type ComparisonStatus, compareDiagrams, EDGE_COMPARE_FIELDS, edgeKey, LOW_OVERLAP_THRESHOLD, NODE_COMPARE_FIELDS, sourcesSignature, unsupportedLanguageSummary } from './view-constants.js';
 
@@ -144,5 +145,25 @@ export function groundingReasonMessage(outcome: GraphBuildOutcome | null | undef
       return { key: 'analyze.grounding.reason.emptyRepo', params: {} };
     default:
       return { key: 'analyze.grounding.conceptualCanvas', params: {} };
+  }
+}
+
+export interface DiagramGraphState {
+  /** The project's code-graph status record (or its status text); none when the project has no code graph. */
+  status: unknown;
+  nodeCount: number;
+  diagnostics?: unknown;
+}
+
+/** The conceptual-diagram banner's text: why the project has no code graph, else the plain conceptual line. */
+export function diagramGroundingLabel(graph: DiagramGraphState | null | undefined, t: (key: string, params?: Record<string, string | number>) => string = translated): string {
+  const conceptual = t('analyze.grounding.conceptualCanvas');
+  if (!graph || graph.status === null || graph.status === undefined) return conceptual;
+  try {
+    const status = typeof graph.status === 'object' ? String((graph.status as { status?: unknown }).status ?? '') : String(graph.status);
+    const reason = groundingReasonMessage(classifyGraphBuildOutcome(graph.nodeCount, status, graph.diagnostics as GraphDiagnostics | undefined));
+    return reason ? t(reason.key, reason.params) : conceptual;
+  } catch {
+    return conceptual;
   }
 }

@@ -8,9 +8,7 @@ import {
   codePaneMaxWidth,
   compareDiagrams,
   type ComparedDiagram,
-  diagramGroundingLabel,
   edgeKey,
-  provideGroundingReasons,
   provideRelativeTimeFormat,
   SOURCE_STATUS_CHIPS,
   sessionTimeLabel,
@@ -56,15 +54,6 @@ describe('labels and summaries', () => {
       ]),
     ).toBe('12 java, 3 kt, 2 swift');
     expect(unsupportedLanguageSummary([])).toBe('');
-  });
-
-  it('the grounding label is the conceptual-canvas text without a code-graph status, else the reason the analyze work gives', () => {
-    const conceptual = 'No code graph for this project, so this diagram is conceptual rather than read from the code.';
-    expect(diagramGroundingLabel(null)).toBe(conceptual);
-    expect(diagramGroundingLabel({ status: { status: 'done' }, nodeCount: 5 })).toBe(conceptual);
-    provideGroundingReasons({ classifyGraphBuildOutcome: (n) => (n > 0 ? 'ok' : 'empty'), groundingReasonMessage: (r) => `reason:${r}` });
-    expect(diagramGroundingLabel({ status: { status: 'done' }, nodeCount: 5 })).toBe('reason:ok');
-    expect(diagramGroundingLabel({ status: null, nodeCount: 5 })).toBe(conceptual);
   });
 
   it('the starter questions come in their order, and the chips carry their tones and icons', () => {

@@ -46,38 +46,6 @@ export function unsupportedLanguageSummary(entries: ReadonlyArray<readonly [coun
     .join(', ');
 }
 
-// ---- grounding label --------------------------------------------------------------------------
-
-export interface DiagramGraphState {
-  /** The project's code-graph status, or none when the project has no code graph. */
-  status: unknown;
-  nodeCount: number;
-  diagnostics?: unknown;
-}
-
-/** How a code-graph build turned out, and the sentence that says so; the analyze work provides them. */
-export interface GroundingReasons {
-  classifyGraphBuildOutcome(nodeCount: number, status: unknown, diagnostics: unknown): string;
-  groundingReasonMessage(reason: string): string;
-}
-
-let groundingReasons: GroundingReasons | null = null;
-
-export function provideGroundingReasons(reasons: GroundingReasons): void {
-  groundingReasons = reasons;
-}
-
-export function diagramGroundingLabel(graph: DiagramGraphState | null | undefined, t: (key: string) => string = translated): string {
-  const conceptual = t('analyze.grounding.conceptualCanvas');
-  if (!graph || graph.status === null || graph.status === undefined || !groundingReasons) return conceptual;
-  try {
-    const reason = groundingReasons.classifyGraphBuildOutcome(graph.nodeCount, graph.status, graph.diagnostics);
-    return groundingReasons.groundingReasonMessage(reason) || conceptual;
-  } catch {
-    return conceptual;
-  }
-}
-
 // ---- source status chips ----------------------------------------------------------------------
 
 export type SourceStatus = 'verified' | 'missing' | 'unchecked';
