@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import * as analytics from '../shell/analytics.js';
 import { openGraphFixture } from '../shell/graph-test-bridge.js';
 import type { AnalyzeStreamCall, AnalyzeStreamRequest } from './analysis-ports.js';
 import { createNodeExplain, type NodeExplainRequest, nodeExplainUserPrompt, readNodeExcerpts } from './node-explain.js';
@@ -95,7 +96,9 @@ describe('useNodeExplain', () => {
     expect(store.getState().get('m_1', 'guard')).toBeUndefined();
   });
 
-  it('a failure shows the error and is redone by asking again', async () => {
+  it('a failure shows the error, sends "ai.feature_errored" with its class, and is redone by asking again', async () => {
+    const events: Array<[string, Record<string, unknown>]> = [];
+    const spy = vi.spyOn(analytics, 'captureEvent').mockImplementation((name, props) => void events.push([name, props ?? {}]));
     const { store, requests } = harness((n) => (n === 0 ? { chunks: [], error: Object.assign(new Error('HTTP 500'), { status: 500 }) } : { chunks: ['fine'] }));
     await store.getState().explain(request());
     expect(store.getState().get('m_1', 'guard')?.error).toBeTruthy();
@@ -103,6 +106,9 @@ describe('useNodeExplain', () => {
     await store.getState().explain(request());
     expect(requests).toHaveLength(2);
     expect(store.getState().get('m_1', 'guard')?.text).toBe('fine');
+    spy.mockRestore();
+    expect(events.map(([name]) => name)).toEqual(['ai.feature_triggered', 'ai.feature_errored', 'ai.feature_triggered', 'ai.feature_completed']);
+    expect(events[1]?.[1]).toMatchObject({ feature: 'node_explain', vendor: 'ollama', model: 'llama3.1:8b', error_class: expect.any(String) });
   });
 });
 
