@@ -72,6 +72,8 @@ describe('right dock', () => {
       await first.getByTestId('composition-tab').waitFor();
       expect(await first.getByTestId('composition-summary').textContent()).toBe('3 files · 3 lines changed');
       await first.getByTestId('stack-map-error').waitFor();
+      await first.getByTestId('diff-view-tab-dependencies').click();
+      await first.getByTestId('dependency-graph-unavailable').waitFor();
       await first.getByTestId('diff-view-tab-diff').click();
       await first.locator('[data-hunk-card]').first().waitFor();
 

@@ -6,6 +6,8 @@ import { analyzeFullWindow } from '../shell/full-window-modes.js';
 import { provideShellPages } from '../shell/shell-ports.js';
 import { spokenTextPorts } from '../voice/speech-text/spoken-text-ports.js';
 import { AnalyzePage } from './AnalyzePage.js';
+import { DependencyGraphTab } from './DependencyGraphTab.js';
+import { provideDiffViewParts } from '../diff/diff-view-ports.js';
 import { useAnalyzeMode } from './analyze-mode.js';
 import { normalizeRepoRelPath } from './diagram.js';
 
@@ -21,3 +23,6 @@ analyzeFullWindow.provide({
   leave: () => useAnalyzeMode.getState().leave(),
   toggle: () => useAnalyzeMode.getState().toggle(),
 });
+
+// The diff's Dependencies view draws the change's files on the graph canvas.
+provideDiffViewParts({ DependencyGraphTab });
