@@ -67,10 +67,11 @@ async function commentOn(page: Page, code: string, body: string): Promise<void> 
   const editor = page.getByTestId('comment-editor');
   await editor.locator('textarea').fill(body);
   await editor.getByRole('button', { name: 'Add comment' }).click();
-  await page.getByTestId('comment-body').filter({ hasText: body }).waitFor();
+  await page.getByTestId('diff-scroll').getByTestId('comment-body').filter({ hasText: body }).waitFor();
 }
 
-const card = (page: Page, body: string) => page.locator('[data-comment-status]').filter({ hasText: body });
+// The card on the diff line (the review panel's Comments tab lists the same comment again).
+const card = (page: Page, body: string) => page.getByTestId('diff-scroll').locator('[data-comment-status]').filter({ hasText: body });
 const tick = (page: Page) => page.evaluate(() => window.__stores.useReviewJobs.getState().tick(async () => ''));
 
 async function openFinalize(page: Page): Promise<void> {

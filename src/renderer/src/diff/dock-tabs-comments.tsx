@@ -5,10 +5,10 @@ import { useT } from '../shell/i18n.js';
 import { Button, Chip, EmptyState, MarkdownView } from '../shell/ui/index.js';
 import { type CommentGroup, commentGroups, type OutdatedComment } from './comment-groups.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
+import { FinalizeReviewModal } from './FinalizeReviewModal.js';
 import type { DiffFocusRange, FocusDiffLine } from './diff-view-ports.js';
 import type { DiffHunk } from './parsed-diff.js';
 import { type CommentPr, type CommentProject, type DraftComment, draftCommentsStore } from './review-ports.js';
-import { finalizeReviewPort, NOT_AVAILABLE_TEXT } from './review-panel-ports.js';
 import { ThreadGroupHeading, ThreadListItem, ThreadToggleRow } from './ThreadListItem.js';
 
 // The Comments tab: the PR's review comments by state, with "Finalize review" under them.
@@ -69,14 +69,13 @@ export function CommentsTab({ project, pr, hunks, focus, focusDiffLine, clearFoc
   const [overrides, setOverrides] = useState<Record<string, boolean>>({});
   const [dialogOpen, setDialogOpen] = useState(false);
   const pendingFinalize = useDiffHandoffs((s) => s.pendingFinalizeOpenPRId);
-  const { FinalizeReviewModal } = finalizeReviewPort.current();
   const { active, resolved, lost } = useMemo(() => commentGroups(comments, hunks, resolvedThreads), [comments, hunks, resolvedThreads]);
 
   useEffect(() => {
     if (pendingFinalize !== pr.id) return;
     useDiffHandoffs.getState().setPendingFinalizeOpen(null);
-    if (FinalizeReviewModal) setDialogOpen(true);
-  }, [pendingFinalize, pr.id, FinalizeReviewModal]);
+    setDialogOpen(true);
+  }, [pendingFinalize, pr.id]);
 
   const toggleExpanded = (key: string, fallback: boolean) => setOverrides((o) => ({ ...o, [key]: !(o[key] ?? fallback) }));
   const item = (group: CommentGroup) => (
@@ -132,22 +131,19 @@ export function CommentsTab({ project, pr, hunks, focus, focusDiffLine, clearFoc
         )}
       </div>
       <div className="border-t border-outline-variant p-2" data-testid="review-action-bar" data-tour="finalize">
-        <span title={FinalizeReviewModal ? undefined : NOT_AVAILABLE_TEXT} className="block">
-          <Button className="w-full" icon="checkCircle" disabled={!FinalizeReviewModal} onClick={() => setDialogOpen(true)} data-testid="comments-finalize-review">
-            {t('diff.comments.finalizeReview')}
-          </Button>
-        </span>
+        <Button className="w-full" icon="checkCircle" onClick={() => setDialogOpen(true)} data-testid="comments-finalize-review">
+          {t('diff.comments.finalizeReview')}
+        </Button>
       </div>
-      {dialogOpen && FinalizeReviewModal && (
-        <FinalizeReviewModal
-          project={project}
-          pr={pr}
-          hunks={hunks}
-          reviewStartedAt={reviewStartedAt}
-          onClose={() => setDialogOpen(false)}
-          onPosted={() => void ReviewPositionStore.clear(project.id, pr.id)}
-        />
-      )}
+      <FinalizeReviewModal
+        open={dialogOpen}
+        project={project}
+        pr={pr}
+        hunks={hunks}
+        reviewStartedAt={reviewStartedAt}
+        onClose={() => setDialogOpen(false)}
+        onReviewPosted={() => void ReviewPositionStore.clear(project.id, pr.id)}
+      />
     </div>
   );
 }

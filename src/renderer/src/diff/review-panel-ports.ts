@@ -106,20 +106,3 @@ export const prAskPort = definePort<PrAsk>({
   send: () => Promise.reject(new Error(NOT_AVAILABLE_TEXT)),
   cancel: () => {},
 });
-
-export interface FinalizeReviewProps {
-  project: ActivityProject;
-  pr: ActivityPr & { headSHA: string };
-  hunks: readonly DiffHunk[];
-  reviewStartedAt: number;
-  onClose(): void;
-  /** The review was posted. */
-  onPosted(): void;
-}
-
-export interface FinalizeReview {
-  /** The finalize-review dialog; until provided the button is disabled and nothing is posted. */
-  FinalizeReviewModal: import('react').ComponentType<FinalizeReviewProps> | null;
-}
-
-export const finalizeReviewPort = definePort<FinalizeReview>({ FinalizeReviewModal: null });

@@ -140,7 +140,7 @@ describe('RightDock', () => {
     ...over,
   });
 
-  it('opening files clears the flow filter; clicking the open tab closes the dock; Finalize waits for its dialog', () => {
+  it('opening files clears the flow filter; clicking the open tab closes the dock; Finalize review opens its dialog', () => {
     Object.defineProperty(globalThis, 'innerWidth', { value: 1400, configurable: true });
     const flows: Array<string[] | null> = [];
     render(<RightDock {...props({ onSelectFlowFiles: (p) => void flows.push(p) })} />);
@@ -152,7 +152,8 @@ describe('RightDock', () => {
     expect(screen.getByTestId('diff-right-dock').getAttribute('data-open-tab')).toBe('');
     fireEvent.click(screen.getByTestId('dock-rail-comments'));
     expect(screen.getByText('No comments yet')).toBeTruthy();
-    expect((screen.getByTestId('comments-finalize-review') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByTestId('comments-finalize-review'));
+    expect(screen.getByRole('dialog')).toBeTruthy();
   });
 });
 
