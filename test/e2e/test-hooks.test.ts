@@ -30,7 +30,7 @@ describe('test hooks on the page', () => {
       route: window.__stores?.useRouter.getState().route,
     }));
     expect(hooks.stores.slice(0, 4)).toEqual(['useDeepLink', 'useRouter', 'useAuth', 'useAuthGate']);
-    expect(hooks).toMatchObject({ services: ['feedbackService'], submit: 'function', route: { page: 'projects' } });
+    expect(hooks).toMatchObject({ services: ['feedbackService', 'credentialStore'], submit: 'function', route: { page: 'projects' } });
     // nobody is signed in in this run: the sign-in screen shows, then the stores drive the screen
     await page.getByTestId('auth-view').waitFor();
     await page.evaluate(() => {

@@ -17,9 +17,11 @@ import './evolution/register.js';
 import './flow-views/register.js';
 import { startLearnMeTrigger } from './ai/learn-me.js';
 import { watchLearningSwitch } from './ai/learned-prefs-store.js';
+import { useAccountFeed } from './home/account-feed.js';
 import { useLastAsked } from './home/last-asked.js';
 import { setupSteps } from './home/setup-steps.js';
 import { providePlanAskServices } from './plans/plan-ask-ports.js';
+import { provideGitSectionAccountFeed } from './settings/git-providers/git-section-ports.js';
 import { provideSettingsServices } from './settings/settings-ports.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
 import { Sidebar } from './shell/Sidebar.js';
@@ -32,6 +34,12 @@ provideShellSlots({ Sidebar });
 // Home and settings sit on one floor: the settings page marks the sections of the setup steps that
 // the home page's readiness probes find open.
 provideSettingsServices({ setupTasks: setupSteps });
+// The git providers section shows the hosts the home page's token checks found rejected, and a
+// token saved or removed there takes its host off that list.
+provideGitSectionAccountFeed({
+  useInvalidProviders: () => useAccountFeed((s) => s.invalidProviders),
+  clearInvalidProvider: (host) => useAccountFeed.getState().clearInvalidProvider(host),
+});
 // Plans and home sit on one floor too: a question about a plan becomes the home page's last asked.
 providePlanAskServices({ recordLastAsked: (entry) => useLastAsked.getState().record(entry) });
 installAccountSession();

@@ -38,7 +38,9 @@ const HTML = 'application/vnd.github.html';
 const DIFF = 'application/vnd.github.v3.diff';
 
 const usesEnterprise = () => enterpriseHost('github') !== null;
-const readKey = () => (usesEnterprise() ? GITHUB_ENTERPRISE_KEY : 'github');
+/** The credential key of the GitHub base token: the self-hosted server's own while one is saved. */
+export const githubBaseKey = () => (usesEnterprise() ? GITHUB_ENTERPRISE_KEY : 'github');
+const readKey = githubBaseKey;
 
 async function hasCredentialFor(url: string): Promise<boolean> {
   if (usesEnterprise()) return gitCredentials().has(GITHUB_ENTERPRISE_KEY);
@@ -249,8 +251,8 @@ export const githubClient: GitProviderClient = {
     return textOf(user.login);
   },
 
-  async validateToken(probeRepo?: string): Promise<TokenCheck> {
-    const args = probeRepo ? { probeRepo } : {};
+  async validateToken(probeRepo?: string, scopeKey?: string): Promise<TokenCheck> {
+    const args = { ...(probeRepo ? { probeRepo } : {}), ...(scopeKey ? { scopeKey } : {}) };
     return (await callBridge('github', (gh) => gh.validateToken(args as never), { ok: false, error: 'network', message: 'The main process is not reachable.' })) as TokenCheck;
   },
 

@@ -213,7 +213,7 @@ export interface TokenCheck {
 export interface GitProviderClient {
   readonly id: GitHostId;
   verifyToken(key?: string): Promise<string>;
-  validateToken?(arg?: string): Promise<TokenCheck>;
+  validateToken?(arg?: string, scopeKey?: string): Promise<TokenCheck>;
   currentLogin(): Promise<string | null>;
   listOpenPRs(slug: string, options?: { perPage?: number; page?: number } & PriorityOption): Promise<HostPullRequest[]>;
   fetchPRDetail(slug: string, number: number, options?: PriorityOption): Promise<HostPullRequestDetail>;

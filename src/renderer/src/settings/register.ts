@@ -5,6 +5,7 @@ import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { AccountSection } from './account/AccountSection.js';
 import { AppearanceSection, PreferencesSection } from './appearance/AppearanceSections.js';
 import { AddProjectModal } from './AddProjectModal.js';
+import { GitProvidersSection } from './git-providers/GitProvidersSection.js';
 import { LegalGateModal } from './legal/LegalGateModal.js';
 import { legalService } from './legal/legal-service.js';
 import { OnboardingFlow } from './onboarding/OnboardingFlow.js';
@@ -20,4 +21,4 @@ provideAppViews({ LegalGateModal: AppLegalGate, OnboardingFlow: AppOnboarding })
 
 provideShellPages({ settings: SettingsPage });
 provideShellSlots({ AddProjectModal });
-provideSettingsSectionBodies({ account: AccountSection, appearance: AppearanceSection, preferences: PreferencesSection });
+provideSettingsSectionBodies({ account: AccountSection, appearance: AppearanceSection, preferences: PreferencesSection, git: GitProvidersSection });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EXPOSED_STORE_ORDER, exposedStoreTable, provideExposedStore } from './exposed-stores.js';
+import { credentialStore } from './account-session.js';
 import { feedbackService } from './feedback-service.js';
 import { exposeTestHooks } from './test-hooks.js';
 
@@ -19,7 +20,7 @@ describe('test hooks', () => {
     expect(exposeTestHooks(target, '1')).toBe(true);
     expect(Object.keys(target.__stores ?? {})).toEqual(['useDeepLink', 'useRouter']);
     expect(target.__stores?.useRouter).toBe(router);
-    expect(target.__services).toEqual({ feedbackService });
+    expect(target.__services).toEqual({ feedbackService, credentialStore });
     expect(Object.keys(exposedStoreTable()).every((name) => (EXPOSED_STORE_ORDER as readonly string[]).includes(name))).toBe(true);
   });
 });

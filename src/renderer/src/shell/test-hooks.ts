@@ -1,3 +1,4 @@
+import { credentialStore } from './account-session.js';
 import { exposedStoreTable } from './exposed-stores.js';
 import { feedbackService } from './feedback-service.js';
 
@@ -7,6 +8,6 @@ import { feedbackService } from './feedback-service.js';
 export function exposeTestHooks(target: object, e2e: unknown): boolean {
   if (e2e !== '1') return false;
   Object.defineProperty(target, '__stores', { value: Object.freeze(exposedStoreTable()), configurable: true });
-  Object.defineProperty(target, '__services', { value: Object.freeze({ feedbackService }), configurable: true });
+  Object.defineProperty(target, '__services', { value: Object.freeze({ feedbackService, credentialStore }), configurable: true });
   return true;
 }
