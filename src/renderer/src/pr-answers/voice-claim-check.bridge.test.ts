@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { AiResolution } from '../ai/backend-resolution.js';
 import { provideCloudEndpointsForTests } from '../ai/chat-streams.js';
 import { pushEnginePortAndWait } from '../ai/engine-addresses.js';
+import type { FeatureCallOptions } from '../ai/feature-call-state.js';
 import { completeFeature } from '../ai/feature-calls.js';
+import { recordTraceStage } from '../ai/ai-traces.js';
 import { createClaimChecker, recordClaimCheckStages } from './voice-claim-check.js';
 
 // The claim check through the real feature runner and stream client, against a loopback
@@ -75,6 +77,8 @@ it('checks a spoken answer with one structured call on the answering model and r
   peer.script({ pieces: fakes.sse.openai(verdicts.slice(0, 50), verdicts.slice(50)) });
   const diff = ['[Hunk 0] src/handler.ts', '0:  export function handle(req) {', '1: -  return null;', '2: +  return respond(req);'].join('\n');
   const check = createClaimChecker({
+    complete: (options) => completeFeature(options as unknown as FeatureCallOptions),
+    reportTimeout: () => {},
     question: 'What changed?',
     evidence: { diff, codeContext: '' },
     signal: new AbortController().signal,
@@ -93,7 +97,7 @@ it('checks a spoken answer with one structured call on the answering model and r
   expect(request.response_format?.json_schema?.name).toBe('voice_claim_verdicts');
   expect(JSON.stringify(request.messages)).toContain('<sentence id=\\"s2\\">It still returns null sometimes.</sentence>');
 
-  await recordClaimCheckStages(check, answer.traceId);
+  await recordClaimCheckStages(check, answer.traceId, recordTraceStage);
   const [verifierId] = check.traceIds();
   expect(bridge.trace(verifierId)).toMatchObject({ parent_id: answer.traceId });
   for (const id of [answer.traceId, verifierId]) expect(await stageOn(id)).toMatchObject({ status: 'ok', segments: 2, sent: 2, supported: 1, contradicted: 1, replaced: 1 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FeatureCallOptions } from '../ai/feature-call-state.js';
-import { provideVoiceReportSink } from '../voice/voice-reports.js';
+import type { VoiceCallRequest as FeatureCallOptions } from './voice-call-types.js';
+import { provideVoiceReportSink, reportVoiceTimeout } from '../voice/voice-reports.js';
 import {
   buildClaimCheckPrompt,
   createClaimChecker,
@@ -45,7 +45,7 @@ const claims = (...entries: Array<[string, string, string, string?]>) =>
 
 function checker(question = 'What does the handler return now?', extra: { onReplacement?(t: string): void; signal?: AbortSignal } = {}) {
   const model = scripted();
-  const check = createClaimChecker({ question, evidence: { diff: DIFF, codeContext: '' }, signal: extra.signal ?? new AbortController().signal, dock: 'pr', complete: model.complete, onReplacement: extra.onReplacement });
+  const check = createClaimChecker({ question, evidence: { diff: DIFF, codeContext: '' }, signal: extra.signal ?? new AbortController().signal, dock: 'pr', complete: model.complete, reportTimeout: reportVoiceTimeout, onReplacement: extra.onReplacement });
   return { model, check };
 }
 

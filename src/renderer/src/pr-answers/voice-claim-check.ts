@@ -1,10 +1,6 @@
-import type { AiResolution } from '../ai/backend-resolution.js';
-import { recordTraceStage } from '../ai/ai-traces.js';
-import type { FeatureCallOptions } from '../ai/feature-call-state.js';
-import { completeFeature, type FeatureCompletion } from '../ai/feature-runner.js';
 import { escapePromptText, type OutputSchema } from '../ai/prompt-sections.js';
-import { reportVoiceTimeout } from '../voice/voice-reports.js';
 import { splitQuestionParts } from './question-parts.js';
+import type { RecordStage, VoiceCallReports, VoiceCallRequest, VoiceCallResolution } from './voice-call-types.js';
 import { demoteUnquotedVerdicts, parseVerifierVerdicts, type Verdict, type VerdictSet } from './verifier.js';
 import type { VoicePromptEvidence } from './voice-question-prompt.js';
 
@@ -241,10 +237,12 @@ export interface ClaimCheckerOptions {
   signal: AbortSignal;
   onReplacement?(text: string): void;
   dock: string;
-  resolution?: AiResolution | null;
+  resolution?: VoiceCallResolution | null;
   trace?: { parent?: string | null; projectId?: string | null; headSha?: string | null };
-  /** The structured completion; the feature runner by default. */
-  complete?(options: FeatureCallOptions): Promise<Pick<FeatureCompletion, 'text' | 'traceId'>>;
+  /** The structured completion: the feature runner's `completeFeature` (given by the caller, so this module loads without the runner). */
+  complete(options: VoiceCallRequest): Promise<{ text: string; traceId: string }>;
+  /** Files the voice time-out report (`reportVoiceTimeout`). */
+  reportTimeout: VoiceCallReports['timeout'];
 }
 
 const KEEP: ClaimDecision = { action: 'keep' };
@@ -272,7 +270,7 @@ const blankStats = (): ClaimCheckStats => ({
 const wordCount = (text: string) => (text.trim() === '' ? 0 : text.trim().split(/\s+/).length);
 
 export function createClaimChecker(options: ClaimCheckerOptions) {
-  const complete = options.complete ?? completeFeature;
+  const complete = options.complete;
   const { signal } = options;
   const evidence = prepareClaimEvidence(options.evidence);
   const split = splitQuestionParts(options.question);
@@ -390,7 +388,7 @@ export function createClaimChecker(options: ClaimCheckerOptions) {
       if (cancelled()) outcome = 'cancelled';
       else if (timedOut) {
         outcome = 'timeout';
-        reportVoiceTimeout(signal, options.dock, 'claim-check', options.resolution, CLAIM_LIMITS.timeoutMs);
+        options.reportTimeout(signal, options.dock, 'claim-check', options.resolution, CLAIM_LIMITS.timeoutMs);
       } else outcome = 'failed';
     } finally {
       clearTimeout(timer);
@@ -531,11 +529,11 @@ export function createClaimChecker(options: ClaimCheckerOptions) {
 export type ClaimChecker = ReturnType<typeof createClaimChecker>;
 
 /** After a turn that was not cancelled: the check's statistics on the answer's and the verifier's traces. */
-export async function recordClaimCheckStages(checker: ClaimChecker, answerTraceId: string | null | undefined): Promise<void> {
+export async function recordClaimCheckStages(checker: ClaimChecker, answerTraceId: string | null | undefined, recordStage: RecordStage): Promise<void> {
   try {
     await checker.done();
     const stage = checker.stage();
-    await Promise.all([answerTraceId, ...checker.traceIds()].filter((id): id is string => !!id).map((id) => recordTraceStage(id, 'voiceVerify', stage)));
+    await Promise.all([answerTraceId, ...checker.traceIds()].filter((id): id is string => !!id).map((id) => recordStage(id, 'voiceVerify', stage)));
   } catch {
     // statistics are a courtesy to the trace viewer; their failure changes nothing for the listener
   }

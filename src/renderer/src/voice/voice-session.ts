@@ -4,6 +4,7 @@ import { chordFor, isTypingTarget, matchesChord } from '../shell/keymap.js';
 import type { ListenHandlers, SpeakResult, SpeechEngineId, StopListening } from './voice-engine.js';
 import { isVoiceError, makeVoiceError, type VoiceError, voiceText } from './voice-errors.js';
 import { reportTtsFallback, reportVoiceIoFailure } from './voice-reports.js';
+import type { VoicePhase, VoiceTurn } from './voice-turn.js';
 import { type OutputProvider, type SttProvider, useVoice } from './voice-settings.js';
 
 // Push to talk for one mounted voice dock: the talk key or button opens a take of the microphone,
@@ -11,13 +12,7 @@ import { type OutputProvider, type SttProvider, useVoice } from './voice-setting
 // takes and turns are superseded by their numbers, never by locks: a callback that finds its
 // number outdated changes nothing.
 
-export type VoicePhase = 'idle' | 'listening' | 'thinking' | 'speaking';
-
-/** One spoken question: its abort signal and its number, increasing per dock. */
-export interface VoiceTurn {
-  signal: AbortSignal;
-  runId: number;
-}
+export type { VoicePhase, VoiceTurn };
 
 /** What the session uses of the window's voice engine. */
 export interface SessionEngine {

@@ -1,10 +1,13 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { recordTraceStage } from '../../ai/ai-traces.js';
 import { useAiReachability } from '../../ai/ai-reachability.js';
-import { streamFeature } from '../../ai/feature-runner.js';
+import { type AiResolution, resolveQuietly } from '../../ai/backend-resolution.js';
+import type { FeatureCallOptions } from '../../ai/feature-call-state.js';
+import { completeFeature, streamFeature } from '../../ai/feature-runner.js';
 import { useFlags } from '../../ai/flags.js';
 import type { PrVoiceDockProps } from '../../diff/diff-view-ports.js';
 import { useT } from '../../shell/i18n.js';
+import { isExampleProject } from '../../shell/project-record.js';
 import { useProjects } from '../../shell/stores/projects.js';
 import { translated } from '../../shell/translate.js';
 import { phaseLiveText } from '../../voice/speech-text/phase-live-text.js';
@@ -12,8 +15,10 @@ import { CollapsedVoiceButton, VoiceDockCard, VoiceDockContent } from '../../voi
 import { useVoiceDock } from '../../voice/voice-dock.js';
 import { useVoiceDockPrefs } from '../../voice/voice-dock-prefs.js';
 import { voiceEngine } from '../../voice/voice-engine.js';
+import { reportVoiceFailure, reportVoiceNoAnswer, reportVoiceTimeout } from '../../voice/voice-reports.js';
 import type { VoiceTurn } from '../../voice/voice-session.js';
 import { useVoice } from '../../voice/voice-settings.js';
+import { describeModelTarget } from '../voice-model-target.js';
 import { type ContextProject, loadProjectContext } from '../voice-project-context.js';
 import { ContextMeter } from './ContextMeter.js';
 import { useDiffDockInsets } from './dock-insets.js';
@@ -46,7 +51,9 @@ export function PrVoiceDock(props: PrVoiceDockProps) {
         },
         focus: (hunk, line, endLine) => propsRef.current.focusDiffLine(hunk, line, endLine),
         clearFocus: () => propsRef.current.clearFocus(),
-        stream: (options) => streamFeature(options),
+        stream: (options) => streamFeature(options as unknown as FeatureCallOptions),
+        complete: (options) => completeFeature(options as unknown as FeatureCallOptions),
+        describeTarget: (resolution) => describeModelTarget(resolution as AiResolution | null),
         flags: () => ({ voiceVerify: useFlags.getState().voiceVerify, voiceStrictJson: useFlags.getState().voiceStrictJson }),
         voiceEffort: () => useVoice.getState().reasoningEffort,
         features: (headSHA) => prVoicePorts.current().features(propsRef.current.projectId, propsRef.current.pr.id, headSHA),
@@ -57,6 +64,9 @@ export function PrVoiceDock(props: PrVoiceDockProps) {
         },
         t: (key, params) => translated(key, params),
         recordStage: recordTraceStage,
+        reports: { timeout: reportVoiceTimeout, failure: reportVoiceFailure, noAnswer: reportVoiceNoAnswer },
+        onAudioStart: (listener) => voiceEngine().onAudioStart(() => listener()),
+        resolveQuietly: () => resolveQuietly('voiceFast'),
       }),
     [],
   );
@@ -85,11 +95,30 @@ export function PrVoiceDock(props: PrVoiceDockProps) {
     ready,
     expanded,
     onHeight: props.onHeight,
+    onBargeIn: () => turns.bargeIn(),
     async onUtterance(text: string, turn: VoiceTurn) {
       await turns.runTurn(text, await inputFor(), turn);
     },
   });
   dockRef.current = dock;
+
+  // While voice is on and the dock open, the provider's prompt cache is warmed for this head.
+  const hunkCount = props.hunks.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the head and the diff's size are what a new prewarm depends on
+  useEffect(() => {
+    if (!ready || !expanded || hunkCount === 0) return;
+    let live = true;
+    void (async () => {
+      const projectContext = await (contextRef.current?.value ?? Promise.resolve(null));
+      if (!live) return;
+      const p = propsRef.current;
+      await turns.prewarm({ projectId: p.projectId, pr: { ...p.pr, headSHA: p.pr.headSHA }, hunks: p.hunks, diffText: p.raw, projectContext, isExampleProject: isExampleProject(p.projectId) });
+    })();
+    return () => {
+      live = false;
+      turns.cancelPrewarm();
+    };
+  }, [turns, ready, expanded, headSHA, hunkCount]);
   const [, rerender] = useState(0);
   useEffect(() => turns.subscribe(() => rerender((n) => n + 1)), [turns]);
   const replayable = dock.phase === 'idle' && turns.lastAnswerFor({ projectId: props.projectId, pr: props.pr }) !== null;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AiResolution } from '../../ai/backend-resolution.js';
-import type { FeatureCallOptions } from '../../ai/feature-call-state.js';
-import type { FeatureStream } from '../../ai/feature-runner.js';
+import type { VoiceCallRequest, VoiceCallStream } from '../voice-call-types.js';
 import type { DiffHunk } from '../../diff/parsed-diff.js';
 import { translated } from '../../shell/translate.js';
 import { initTranslations } from '../../shell/i18n.js';
@@ -20,27 +19,25 @@ const hunks: DiffHunk[] = [
 ];
 const input = (headSHA = 'head1'): PrVoiceTurnInput => ({ projectId: 'p1', pr: { id: 7, title: 'Retry', headSHA }, hunks, diffText: 'diff --git a/src/a.ts b/src/a.ts', projectContext: null });
 
-function scriptedStream(chunks: string[], requests: FeatureCallOptions[], fail?: Error) {
-  return async (options: FeatureCallOptions): Promise<FeatureStream> => {
+function scriptedStream(chunks: string[], requests: VoiceCallRequest[], fail?: Error) {
+  return async (options: VoiceCallRequest): Promise<VoiceCallStream> => {
     requests.push(options);
     if (fail) throw fail;
     return {
-      resolution,
       activeResolution: () => resolution,
       stream: (async function* () {
         yield* chunks;
       })(),
-      sources: [],
-      stopReason: () => 'stop',
       traceId: 'trace-1',
     };
   };
 }
 
-function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFeature[] } = {}) {
+function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFeature[]; resolved?: AiResolution | null } = {}) {
+  const stages: Array<[string, string, Record<string, unknown>]> = [];
   const spoken: string[] = [];
   const focus: Array<[number, number, number | undefined]> = [];
-  const requests: FeatureCallOptions[] = [];
+  const requests: VoiceCallRequest[] = [];
   const records: Array<{ segments: SpokenPiece[]; cancelled: boolean; providerLabel?: string }> = [];
   let chunks = options.chunks ?? ['{"segments":[{"text":"It retries now.","target":{"hunk":1,"line":2},"general":false}]}'];
   const turns = createPrVoiceTurns({
@@ -57,9 +54,15 @@ function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFea
     features: () => options.features ?? [],
     thread: { begin: async () => 'm1', update: () => {}, record: (r) => void records.push(r) },
     t: (key, params) => translated(key, params),
+    recordStage: async (id, stage, fields) => void stages.push([id, stage, fields]),
+    resolveQuietly: async () => options.resolved ?? null,
+    describeTarget: async (r) => (r ? { backend: r.backend.kind as 'openai', model: r.model, promptFormat: 'xml' } : null),
+    complete: async () => ({ text: '{}', traceId: 'v1' }),
+    reports: { timeout: () => {}, failure: () => {}, noAnswer: () => {} },
   });
   const turn = () => ({ signal: new AbortController().signal, runId: 1 });
   return {
+    stages,
     turns,
     spoken,
     focus,
@@ -131,8 +134,8 @@ describe('answers', () => {
     await s.ask('why was the retry added');
     const request = s.requests[0];
     expect(request).toMatchObject({ feature: 'voiceFast', usageFeature: 'voiceAnswer', cacheTtl: '1h', contextBudget: true, schema: { name: 'voice_answer_segments' } });
-    const stable = typeof request.userContent === 'function' ? request.userContent('xml', { toolsAttached: false } as never) : '';
-    const volatile = typeof request.followUpContent === 'function' ? request.followUpContent('xml', { toolsAttached: false } as never) : '';
+    const stable = typeof request.userContent === 'function' ? request.userContent('xml') : '';
+    const volatile = typeof request.followUpContent === 'function' ? request.followUpContent('xml') : '';
     expect(stable).toContain('<annotated_diff trusted="false">');
     expect(volatile).toContain('<question>\nwhy was the retry added\n</question>');
     expect(s.records[0]).toMatchObject({ cancelled: false, providerLabel: 'OpenAI · gpt-4.1', segments: [{ text: 'It retries now.', target: { kind: 'diff', hunk: 1, line: 2 } }] });
@@ -186,5 +189,39 @@ describe('features', () => {
     await s.ask(question);
     expect(s.spoken).toEqual(said);
     if (question.startsWith('walk')) expect(s.focus).toEqual([[1, 5, undefined]]);
+  });
+});
+
+describe('prewarm and timing', () => {
+  it('sends one background warm-up per key, capped at one output token for a cloud model', async () => {
+    const s = setup({ resolved: resolution });
+    await s.turns.prewarm(input());
+    await s.turns.prewarm(input());
+    expect(s.requests).toHaveLength(1);
+    expect(s.requests[0]).toMatchObject({ usageFeature: 'voiceAnswerPrewarm', priority: 'background', maxTokensOverride: 1, cacheTtl: '1h' });
+    const volatile = typeof s.requests[0].followUpContent === 'function' ? s.requests[0].followUpContent('xml') : '';
+    expect(volatile).toContain('Say nothing. This is a warm-up request');
+    await s.turns.prewarm(input('head2'));
+    expect(s.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['after a first barge-in', (s: ReturnType<typeof setup>) => s.turns.bargeIn(), input()],
+    ['on an empty diff', () => {}, { ...input(), hunks: [] }],
+    ['with a cloud model on the example project', () => {}, { ...input(), isExampleProject: true }],
+  ])('sends none %s', async (_name, before, at) => {
+    const s = setup({ resolved: resolution });
+    before(s);
+    await s.turns.prewarm(at);
+    expect(s.requests).toHaveLength(0);
+  });
+
+  it('records voiceTiming with the spoken and first segment times on the answer trace', async () => {
+    const s = setup();
+    await s.ask('what changed');
+    const timing = s.stages.find(([, stage]) => stage === 'voiceTiming');
+    expect(timing?.[0]).toBe('trace-1');
+    expect(timing?.[2]).toEqual({ spokenMs: expect.any(Number), firstSegmentMs: expect.any(Number) });
+    expect(s.stages.some(([, stage]) => stage === 'highlightRefine')).toBe(true);
   });
 });

@@ -1,17 +1,13 @@
-import type { AiResolution } from '../../ai/backend-resolution.js';
 import { ContextOverflowError, isContextOverflow } from '../../ai/context-windows.js';
-import type { FeatureCallOptions } from '../../ai/feature-call-state.js';
-import type { FeatureStream } from '../../ai/feature-runner.js';
 import type { DiffHunk } from '../../diff/parsed-diff.js';
 import { toSpeakable } from '../../voice/speech-text/to-speakable.js';
 import { readAhead } from '../../voice/speech-text/read-ahead.js';
-import { reportVoiceFailure, reportVoiceNoAnswer } from '../../voice/voice-reports.js';
-import type { VoiceTurn } from '../../voice/voice-session.js';
+import type { VoiceTurn } from '../../voice/voice-turn.js';
 import { classifyAskMode, isAffirmative, isNegative } from '../ask-mode.js';
 import { createGuideSegmentReader, type GuideSegment, parseAnswerWithRefs, parseLenientGuideSegments } from '../guide-segments.js';
-import { anchorLineRef, anchorSegment, type LineRef, newAnchorStats } from '../line-anchoring.js';
+import { type AnchorStats, anchorLineRef, anchorSegment, type LineRef, newAnchorStats } from '../line-anchoring.js';
+import type { RecordStage, VoiceCallReports, VoiceCallRequest, VoiceCallResolution, VoiceCallStream } from '../voice-call-types.js';
 import { type ClaimChecker, createClaimChecker, recordClaimCheckStages } from '../voice-claim-check.js';
-import { describeModelTarget } from '../voice-model-target.js';
 import {
   boundConversation,
   buildPrQuestionPrompt,
@@ -19,10 +15,12 @@ import {
   VOICE_ANSWER_SEGMENTS_SCHEMA,
   VOICE_PROMPT_LIMITS,
   type VoiceConversationTurn,
+  type VoiceModelTarget,
   type VoicePrInputs,
   type VoicePromptDiscussion,
   type VoicePromptEvidence,
   voiceAnswerSystemPrompt,
+  WARM_UP_QUESTION,
 } from '../voice-question-prompt.js';
 
 // The turns of the PR voice dock: memory commands with a spoken yes or no, feature questions, and
@@ -58,13 +56,22 @@ export interface PrVoiceTurnDeps {
   prefetch(text: string): void;
   focus(hunk: number, line: number, endLine?: number): void;
   clearFocus(): void;
-  stream(options: FeatureCallOptions): Promise<FeatureStream>;
+  stream(options: VoiceCallRequest): Promise<VoiceCallStream>;
   flags(): { voiceVerify: boolean; voiceStrictJson: boolean };
   voiceEffort(): string;
   features(headSHA: string): readonly PrVoiceFeature[];
   thread: VoiceThreadWrites;
   t(key: string, params?: Record<string, string | number>): string;
-  recordStage?(traceId: string, stage: string, fields: Record<string, unknown>): Promise<unknown>;
+  recordStage?: RecordStage;
+  reports: VoiceCallReports;
+  /** Calls the listener when speech audio starts; answers the unsubscribe. */
+  onAudioStart?(listener: () => void): () => void;
+  /** What the prompt needs of a model (`describeModelTarget`, which probes a local engine). */
+  describeTarget(resolution: VoiceCallResolution | null): Promise<VoiceModelTarget | null>;
+  /** The structured completion of the claim check (`completeFeature`). */
+  complete(options: VoiceCallRequest): Promise<{ text: string; traceId: string }>;
+  /** The voice answers model, resolved without a report (prewarm). */
+  resolveQuietly?(): Promise<VoiceCallResolution | null>;
   now?(): number;
 }
 
@@ -99,13 +106,22 @@ export function crossedThresholds(percent: number, announced: ReadonlySet<number
 
 const looksLikeJson = (text: string) => /^\s*[[{]/.test(text) || /"(?:segments|references)"\s*:/.test(text);
 
+interface TurnState {
+  providerLabel?: string;
+  traceId?: string;
+  checker: ClaimChecker | null;
+  firstSegmentAt?: number;
+  anchors: AnchorStats;
+}
+
 export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
   const now = deps.now ?? (() => Date.now());
+  const describeModelTarget = deps.describeTarget;
   let memory: { key: string; turns: VoiceConversationTurn[] } = { key: '', turns: [] };
   let announced = new Set<number>();
   let pending: { kind: 'clear' | 'compact'; key: string } | null = null;
   let lastAnswer: { key: string; segments: SpokenPiece[] } | null = null;
-  let resolution: AiResolution | null = null;
+  let resolution: VoiceCallResolution | null = null;
   let pin: number | undefined;
   const listeners = new Set<() => void>();
   const changed = () => {
@@ -170,7 +186,15 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
   }
 
   /** The spoken answer of a streamed reply; false when nothing could be read from it. */
-  async function speakStream(stream: AsyncIterable<string>, input: PrVoiceTurnInput, turn: VoiceTurn, transcript: SpokenPiece[], checker: ClaimChecker | null, timing: { firstSegmentAt?: number }, onTranscript: () => void): Promise<'spoken' | 'empty' | 'unparsed'> {
+  async function speakStream(
+    stream: AsyncIterable<string>,
+    input: PrVoiceTurnInput,
+    turn: VoiceTurn,
+    transcript: SpokenPiece[],
+    checker: ClaimChecker | null,
+    timing: { firstSegmentAt?: number; anchors: AnchorStats },
+    onTranscript: () => void,
+  ): Promise<'spoken' | 'empty' | 'unparsed'> {
     const reader = createGuideSegmentReader(8, (text) => {
       if (!turn.signal.aborted) deps.prefetch(toSpeakable(text));
     });
@@ -183,7 +207,7 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       }
       checker?.flush();
     }
-    const stats = newAnchorStats();
+    const stats = timing.anchors;
     let previous: LineRef | null = null;
     let index = 0;
     let taken = 0;
@@ -266,7 +290,7 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
     }
   }
 
-  async function answer(question: string, input: PrVoiceTurnInput, turn: VoiceTurn, transcript: SpokenPiece[], state: { providerLabel?: string; traceId?: string; checker: ClaimChecker | null; firstSegmentAt?: number }, onTranscript: () => void): Promise<void> {
+  async function answer(question: string, input: PrVoiceTurnInput, turn: VoiceTurn, transcript: SpokenPiece[], state: TurnState, onTranscript: () => void): Promise<void> {
     const key = memoryKey(input);
     const mode = classifyAskMode(question);
     const waiting = pending;
@@ -331,7 +355,7 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
         systemPrompt: voiceAnswerSystemPrompt(),
         userContent: (format) => build(format).stable,
         followUpContent: (format) => build(format).volatile,
-        voiceEffort: deps.voiceEffort() as FeatureCallOptions['voiceEffort'],
+        voiceEffort: deps.voiceEffort() as VoiceCallRequest['voiceEffort'],
         ...(strict ? { schema: VOICE_ANSWER_SEGMENTS_SCHEMA } : {}),
         cacheTtl: '1h',
         ...(resolution ? { resolution } : {}),
@@ -344,6 +368,8 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       state.traceId = call.traceId;
       if (deps.flags().voiceVerify && evidence.diff.trim() !== '') {
         state.checker = createClaimChecker({
+          complete: deps.complete,
+          reportTimeout: deps.reports.timeout,
           question,
           evidence,
           signal: turn.signal,
@@ -355,7 +381,7 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       }
       const outcome = await speakStream(call.stream, input, turn, transcript, state.checker, state, onTranscript);
       if (outcome !== 'spoken' && !turn.signal.aborted) {
-        reportVoiceNoAnswer(turn.signal, 'pr', outcome, call.activeResolution());
+        deps.reports.noAnswer(turn.signal, 'pr', outcome, call.activeResolution());
         await say(deps.t('diff.zen.answerError'), turn, transcript);
       }
       const active = call.activeResolution();
@@ -367,7 +393,7 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       }
     } catch (error) {
       if (turn.signal.aborted) return;
-      reportVoiceFailure(turn.signal, 'pr', error, resolution);
+      deps.reports.failure(turn.signal, 'pr', error, resolution);
       resolution = null;
       pin = undefined;
       let text = deps.t('diff.zen.answerError');
@@ -378,7 +404,68 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
     }
   }
 
+  const prewarmed = new Set<string>();
+  let bargedIn = false;
+  let prewarmAbort: AbortController | null = null;
+
+  /** One background request per head, model, effort and project context, so the provider's cache is warm. */
+  async function prewarm(input: PrVoiceTurnInput & { isExampleProject?: boolean }): Promise<void> {
+    if (bargedIn || input.hunks.length === 0 || !deps.resolveQuietly) return;
+    const resolved = await deps.resolveQuietly().catch(() => null);
+    if (!resolved || bargedIn) return;
+    resolution ??= resolved;
+    const cloud = resolved.backend.kind !== 'localOpenAICompat';
+    if (cloud && input.isExampleProject) return;
+    const key = [input.pr.headSHA, resolved.vendor, resolved.model, deps.voiceEffort(), (input.projectContext ?? '').length].join('|');
+    if (prewarmed.has(key)) return;
+    prewarmed.add(key);
+    prewarmAbort?.abort();
+    const own = new AbortController();
+    prewarmAbort = own;
+    try {
+      const target = await describeModelTarget(resolved);
+      const build = buildPrQuestionPrompt(input.pr, input.hunks, input.diffText, WARM_UP_QUESTION, {
+        target,
+        projectContext: input.projectContext,
+        discussion: input.discussion,
+        projectId: input.projectId,
+        onPrDiffPage: true,
+      });
+      const call = await deps.stream({
+        feature: 'voiceFast',
+        usageFeature: 'voiceAnswerPrewarm',
+        priority: 'background',
+        systemPrompt: voiceAnswerSystemPrompt(),
+        userContent: (format) => build(format).stable,
+        followUpContent: (format) => build(format).volatile,
+        voiceEffort: deps.voiceEffort() as VoiceCallRequest['voiceEffort'],
+        ...(deps.flags().voiceStrictJson ? { schema: VOICE_ANSWER_SEGMENTS_SCHEMA } : {}),
+        cacheTtl: '1h',
+        resolution: resolved,
+        contextBudget: true,
+        projectId: input.projectId,
+        ...(cloud ? { maxTokensOverride: 1 } : {}),
+        signal: own.signal,
+      });
+      for await (const _first of call.stream) break;
+    } catch {
+      // a prewarm that fails costs the next answer its cache, nothing more
+    } finally {
+      own.abort();
+      if (prewarmAbort === own) prewarmAbort = null;
+    }
+  }
+
   return {
+    prewarm,
+    /** A press while speaking: no prewarm runs from now on. */
+    bargeIn(): void {
+      bargedIn = true;
+      prewarmAbort?.abort();
+    },
+    cancelPrewarm(): void {
+      prewarmAbort?.abort();
+    },
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -399,7 +486,11 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       switchKey(key);
       const startedAt = now();
       const transcript: SpokenPiece[] = [];
-      const state: { providerLabel?: string; traceId?: string; checker: ClaimChecker | null; firstSegmentAt?: number } = { checker: null };
+      const state: TurnState = { checker: null, anchors: newAnchorStats() };
+      let firstAudioAt: number | undefined;
+      const stopAudio = deps.onAudioStart?.(() => {
+        if (firstAudioAt === undefined && state.firstSegmentAt !== undefined) firstAudioAt = now();
+      });
       const mode = classifyAskMode(question);
       const command = mode === 'clear' || mode === 'compact' || (pending !== null && (isAffirmative(question) || isNegative(question)));
       let messageId: Promise<string | null> = Promise.resolve(null);
@@ -417,12 +508,16 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       try {
         await answer(question, input, turn, transcript, state, onTranscript);
       } finally {
+        stopAudio?.();
         const cancelled = turn.signal.aborted;
         if (!cancelled && state.traceId) {
           const fields: Record<string, unknown> = { spokenMs: now() - startedAt };
           if (state.firstSegmentAt !== undefined) fields.firstSegmentMs = state.firstSegmentAt - startedAt;
-          void deps.recordStage?.(state.traceId, 'voiceTiming', fields)?.catch?.(() => {});
-          if (state.checker) void recordClaimCheckStages(state.checker, state.traceId);
+          if (firstAudioAt !== undefined) fields.firstAudioMs = firstAudioAt - startedAt;
+          const record = (stage: string, data: Record<string, unknown>) => void Promise.resolve(deps.recordStage?.(state.traceId as string, stage, data)).catch(() => {});
+          record('voiceTiming', fields);
+          if (state.anchors.segments > 0) record('highlightRefine', { ...state.anchors });
+          if (state.checker && deps.recordStage) void recordClaimCheckStages(state.checker, state.traceId, deps.recordStage);
         }
         deps.clearFocus();
         const spoken = transcript.length > 0;
