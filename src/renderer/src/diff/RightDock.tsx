@@ -3,7 +3,7 @@ import { useFlags } from '../ai/flags.js';
 import { captureEvent } from '../shell/analytics.js';
 import { useT } from '../shell/i18n.js';
 import { kvStore } from '../shell/persistence.js';
-import { ErrorBanner, Icon, IconButton, RailButton, ResizablePanel } from '../shell/ui/index.js';
+import { Icon, IconButton, RailButton, ResizablePanel } from '../shell/ui/index.js';
 import { motionDuration } from '../shell/ui/reduced-motion.js';
 import { AskTab } from './AskTab.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
@@ -14,9 +14,10 @@ import { type InfoPr, InfoTab } from './dock-tabs-info.js';
 import { PlanTab, worktreeOf } from './dock-tabs-plan.js';
 import { TipsTab } from './dock-tabs-tips.js';
 import { FeatureOffNotice } from './FeatureNotices.js';
+import { FeaturesLens, prFeaturesPort } from './FeaturesLens.js';
 import { PrTimeline } from './PrTimeline.js';
 import { draftCommentsStore } from './review-ports.js';
-import { NOT_AVAILABLE_TEXT, prActivityPort, prAskPort } from './review-panel-ports.js';
+import { prActivityPort, prAskPort } from './review-panel-ports.js';
 import { matchWorktreePlan, worktreePlansPort } from './worktree-plan.js';
 
 // The review panel on the right of the diff screen: a rail of tabs and a resizable panel with
@@ -81,14 +82,10 @@ export function useDockTab(zen: boolean): [DockTab | null, (tab: DockTab | null)
   return [open, (tab) => setState((s) => ({ ...s, open: tab }))];
 }
 
-function TraceTab() {
+function TraceTab({ projectId, prId, headSHA, onSelectFeatureFiles }: { projectId: string; prId: number; headSHA: string; onSelectFeatureFiles(paths: string[] | null): void }) {
   const enabled = useFlags((s) => s.featuresTab);
   if (!enabled) return <FeatureOffNotice feature="Trace It!" icon="cube" />;
-  return (
-    <div className="p-3" data-testid="trace-tab">
-      <ErrorBanner message={NOT_AVAILABLE_TEXT} />
-    </div>
-  );
+  return <FeaturesLens projectId={projectId} prId={prId} headSHA={headSHA} onSelectFeatureFiles={onSelectFeatureFiles} />;
 }
 
 export function RightDock(props: RightDockProps) {
@@ -103,6 +100,8 @@ export function RightDock(props: RightDockProps) {
   const outdated = draftCommentsStore()((s) => (s as unknown as { outdated?: unknown[] }).outdated?.length ?? 0);
   const askThread = prAskPort.current().useThread(`${project.id}#${pr.id}`);
   const activity = prActivityPort.current().useEntry(project.id, pr.id);
+  const featuresOn = useFlags((s) => s.featuresTab);
+  const featureCount = prFeaturesPort.current().useState(props.headSHA).features.length;
 
   // The open tab shows at once; a closed one stays drawn while the panel slides shut.
   useEffect(() => {
@@ -164,6 +163,7 @@ export function RightDock(props: RightDockProps) {
   const commentCount = Object.values(comments).reduce((n, list) => n + list.length, 0) + outdated;
   const badge: Partial<Record<DockTab, { count?: number; dot?: boolean }>> = {
     files: { count: props.files.length },
+    trace: featuresOn ? { count: featureCount, dot: featureCount > 0 && open !== 'trace' } : {},
     ask: { count: askThread.messages.length, dot: askThread.messages.length > 0 && open !== 'ask' },
     comments: { count: commentCount },
     history: { count: activity.error === null ? activity.reviews.length : 0 },
@@ -193,7 +193,7 @@ export function RightDock(props: RightDockProps) {
           />
         );
       case 'trace':
-        return <TraceTab />;
+        return <TraceTab projectId={project.id} prId={pr.id} headSHA={props.headSHA} onSelectFeatureFiles={props.onSelectFlowFiles} />;
       case 'ask':
         return <AskTab project={project} pr={pr} hunks={hunks} diffText={props.raw} />;
       case 'comments':

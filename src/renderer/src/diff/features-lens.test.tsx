@@ -1,0 +1,55 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useFlags } from '../ai/flags.js';
+import { resetAllPorts } from '../shell/define-port.js';
+import { EMPTY_DIFF_ENTRY, useDiffContent } from './diff-content.js';
+import { type FeaturesState, FeaturesLens, prFeaturesPort } from './FeaturesLens.js';
+import { markedHunk } from './hunk-fixtures.js';
+
+afterEach(() => {
+  cleanup();
+  resetAllPorts();
+  useDiffContent.setState({ entries: {} });
+});
+
+const lens = () => <FeaturesLens projectId="p1" prId={7} headSHA="h" onSelectFeatureFiles={() => {}} />;
+
+describe('FeaturesLens', () => {
+  it('says it is not available until the features store is provided', () => {
+    render(lens());
+    expect(screen.getByTestId('features-lens').textContent).toContain('Not available in this build yet.');
+  });
+
+  it('starts no generation without hunks, and one once they arrive', () => {
+    const asked: number[] = [];
+    prFeaturesPort.provide({ useState: () => ({ features: [], loading: false, error: null }), ensure: (_h, hunks) => void asked.push(hunks.length) });
+    render(lens());
+    expect(asked).toEqual([]);
+    act(() => useDiffContent.setState({ entries: { 'p1:7': { ...EMPTY_DIFF_ENTRY, loaded: true, hunks: [markedHunk('a.ts', ['+x'])] } } }));
+    expect(asked).toEqual([1]);
+  });
+
+  it('notes a partial walkthrough with five paths and the rest counted; a feature without steps has no Trace', () => {
+    const state = (failedParts: number[]): FeaturesState => ({
+      features: [
+        { id: 'f1', title: 'Login', description: 'd', files: ['a.ts'], walkthrough: [] },
+        { id: 'f2', title: 'Cache', description: 'd', files: ['b.ts'], walkthrough: [{ step: 1 }] },
+      ],
+      loading: false,
+      error: null,
+      partial: { failedParts, unreviewedFiles: 7, totalFiles: 9, unreviewedFilePaths: ['1', '2', '3', '4', '5', '6', '7'] },
+    });
+    let current = state([2]);
+    prFeaturesPort.provide({ useState: () => current });
+    useFlags.setState({ featuresTab: true });
+    render(lens());
+    expect(screen.getByTestId('features-trace-parts-failed-note').textContent).toBe(
+      'Partial walkthrough: part 2 was not traced — 7 of 9 changed files were never covered: 1, 2, 3, 4, 5, +2 more. Re-run Trace It to fill the gap.',
+    );
+    expect(screen.getAllByTestId('features-lens-trace')).toHaveLength(1);
+    cleanup();
+    current = state([2, 3]);
+    render(lens());
+    expect(screen.getByTestId('features-trace-parts-failed-note').textContent).toContain('part 2, part 3 were not traced');
+  });
+});
