@@ -59,7 +59,8 @@ export interface AgentOptions {
   mcp?: unknown;
   subject?: string;
   purpose?: string;
-  preambleCovered?: boolean;
+  /** The prompt's preamble already states these tool rules; true stands for all of them. */
+  preambleCovered?: boolean | readonly ('unverified' | 'untrusted')[];
   hasMap?: boolean;
   onProgress?: (progress: { turn: number; toolCalls: unknown[]; lastToolLabel?: string }) => void;
   softNudgeAfterTurns?: number;

@@ -5,12 +5,14 @@ import './provider-settings.js';
 import { provideStartupServices, provideStartupWatchers } from '../shell/app-ports.js';
 import { provideProjectServices } from '../shell/stores/project-ports.js';
 import { installReachabilityInvalidation } from './ai-reachability.js';
+import { setAiRoutingAnalyticsProps } from './analytics-props.js';
 import { useFlags } from './flags.js';
 import { startLocalModelDiscovery } from './local-models.js';
 import { useModels } from './model-stores.js';
 
 // The routing analytics properties follow the model assignments.
 provideStartupServices({
+  setAiRoutingAnalyticsProps,
   subscribeModels: (onChange) =>
     useModels.subscribe((state, previous) => {
       if (state.assignments !== previous.assignments) onChange();

@@ -4,7 +4,9 @@ import { provideExampleProject } from '../shell/project-record.js';
 import { provideAnalyzeProcessingIndicator } from '../analyze/analyze-page-ports.js';
 import { useProjectAnalysis } from '../analyze/project-analysis.js';
 import { provideRelativeTimeFormat } from '../analyze/view-constants.js';
+import { provideStartupServices } from '../shell/app-ports.js';
 import { provideShellPages } from '../shell/shell-ports.js';
+import { persistChatThreads } from './chat-threads.js';
 import { ProcessingIndicator } from './ProcessingIndicator.js';
 import { formatRelativeTime } from './relative-time.js';
 import { provideSummaryServices } from './summary-ports.js';
@@ -22,3 +24,5 @@ provideShellPages({ projects: HomePage, account: AccountPage });
 provideSummaryServices({ queueQuestion: (projectId, question) => useProjectAnalysis.getState().queueQuestion(projectId, question) });
 provideRelativeTimeFormat((time, { maxDays }) => formatRelativeTime(time, maxDays));
 provideAnalyzeProcessingIndicator(ProcessingIndicator);
+// A finished PR or analyze answer becomes the home page's last asked.
+provideStartupServices({ persistChatThreads });

@@ -1,6 +1,8 @@
 import { provideDiffViewParts } from '../diff/diff-view-ports.js';
 import { provideHunkSummaries } from '../diff/overview-ports.js';
+import { prAskPort } from '../diff/review-panel-ports.js';
 import { prDetailSlots } from '../pulls/pr-detail-ports.js';
+import { askTabPort } from './ask-store.js';
 import { hunkSummariesPort } from './hunk-summaries.js';
 import { PrSummaryPanel } from './PrSummaryPanel.js';
 import { PrVoiceDock } from './pr-voice-dock/PrVoiceDock.js';
@@ -11,3 +13,5 @@ provideHunkSummaries(hunkSummariesPort());
 
 // The voice dock of the diff screen.
 provideDiffViewParts({ PrVoiceDock });
+// The Ask tab of the review panel reads and drives the PR Ask store.
+prAskPort.provide(askTabPort());

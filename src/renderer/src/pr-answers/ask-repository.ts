@@ -1,0 +1,137 @@
+import { isCredentialFilePath } from '../../../shared/secret-paths.js';
+import { withEnclosingScope } from '../agent/excerpts.js';
+import { type RepoToolsBridge, textLinesOf } from '../agent/repo-tools.js';
+import { isUnsafeRepoPath } from '../pulls/repo-paths.js';
+import { bridgeApi } from '../shell/bridge-api.js';
+import { errorMessageText } from '../shell/error-kinds.js';
+import type { CheckReads } from './answer-checks.js';
+import type { SearchHit } from './citation-scrub.js';
+
+// The checkout reads that check a PR answer: a line range (with the header of its enclosing
+// scope), a word search, the line count of cited files, whether cited paths exist, and a search
+// for identifiers. Every path is the model's or the answer's text, so a credential file or a path
+// that climbs out of the repository is refused before anything is read, and search hits in such
+// files are dropped.
+
+export type AskRepoBridge = Pick<RepoToolsBridge, 'fs'> & { git: Pick<RepoToolsBridge['git'], 'grep'> };
+
+export const SEARCH_SHOWN = 20;
+export const LINE_COUNT_FILES = 6;
+export const EXISTENCE_PATHS = 12;
+export const IDENTIFIER_MATCHES = 50;
+const SCOPE_LINES = 120;
+const MISSING = /past the end|not_found|ENOENT|no such file/i;
+
+/** The repository-relative form of a path, or null when it may not be read. */
+export function guardedPath(path: string): string | null {
+  const rel = path.trim().replace(/^\.\//, '');
+  if (rel === '' || rel.startsWith('/') || /^[A-Za-z]:/.test(rel)) return null;
+  if (isCredentialFilePath(rel) || isUnsafeRepoPath(rel)) return null;
+  return rel;
+}
+
+const absolute = (repoPath: string, rel: string) => `${repoPath.replace(/[\\/]+$/, '')}/${rel}`;
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+interface GrepHit {
+  file: string;
+  line: number;
+  text: string;
+}
+
+function hitsOf(value: unknown): GrepHit[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((h): h is GrepHit => h && typeof h.file === 'string' && typeof h.line === 'number' && typeof h.text === 'string' && guardedPath(h.file) !== null);
+}
+
+export interface AskRepository {
+  reads: Required<CheckReads>;
+  /** Line counts of up to six cited files; unreadable ones are left out. */
+  countLines(paths: readonly string[]): Promise<Map<string, number>>;
+  /** Of up to twelve references holding a "/", the ones that exist. */
+  existingPaths(refs: readonly string[]): Promise<Set<string>>;
+  identifierSearch(name: string, files?: readonly string[]): Promise<SearchHit[]>;
+  fileExists(path: string): Promise<boolean>;
+}
+
+export function askRepository(repoPath: string, bridge: AskRepoBridge | undefined = bridgeApi() as unknown as AskRepoBridge | undefined): AskRepository {
+  const read = async (rel: string, range?: { startLine: number; endLine: number }) =>
+    asText(await (bridge as AskRepoBridge).fs.readText(absolute(repoPath, rel), { policy: 'review', repoRoot: repoPath, ...(range ? { range } : {}) }));
+
+  const readRange = async (file: string, from: number, to: number): Promise<string | null> => {
+    const rel = guardedPath(file);
+    if (!rel || !bridge) return null;
+    const start = Math.max(1, Math.trunc(from));
+    const end = Math.max(start, Math.trunc(to));
+    let excerpt: string;
+    try {
+      excerpt = await read(rel, { startLine: start, endLine: end });
+    } catch (error) {
+      if (MISSING.test(errorMessageText(error))) return null;
+      throw error;
+    }
+    if (start <= 1) return excerpt;
+    try {
+      return withEnclosingScope(excerpt, await read(rel, { startLine: Math.max(1, start - SCOPE_LINES), endLine: start - 1 }));
+    } catch {
+      return excerpt;
+    }
+  };
+
+  const search = async (query: string): Promise<string> => {
+    if (!bridge || query.trim() === '') return '';
+    const hits = hitsOf(await bridge.git.grep(repoPath, query, [], { cap: SEARCH_SHOWN + 1, wholeWord: true }));
+    const lines = hits.slice(0, SEARCH_SHOWN).map((h) => `${h.file}:${h.line}: ${h.text}`);
+    if (hits.length > SEARCH_SHOWN) lines.push(`… more than ${SEARCH_SHOWN} matches`);
+    return lines.join('\n');
+  };
+
+  const countLines = async (paths: readonly string[]): Promise<Map<string, number>> => {
+    const counts = new Map<string, number>();
+    if (!bridge) return counts;
+    await Promise.all(
+      paths.slice(0, LINE_COUNT_FILES).map(async (path) => {
+        const rel = guardedPath(path);
+        if (!rel) return;
+        try {
+          counts.set(rel, textLinesOf(await read(rel)).length);
+        } catch {
+          // an unreadable file has no count
+        }
+      }),
+    );
+    return counts;
+  };
+
+  const fileExists = async (path: string): Promise<boolean> => {
+    const rel = guardedPath(path);
+    if (!rel || !bridge) return false;
+    try {
+      const stat = (await bridge.fs.stat(absolute(repoPath, rel))) as { exists?: unknown } | null;
+      return stat?.exists === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const existingPaths = async (refs: readonly string[]): Promise<Set<string>> => {
+    const asked = refs.filter((ref) => ref.includes('/')).slice(0, EXISTENCE_PATHS);
+    const found = await Promise.all(asked.map(async (ref) => ((await fileExists(ref)) ? ref : null)));
+    return new Set(found.filter((ref): ref is string => ref !== null));
+  };
+
+  const identifierSearch = async (name: string, files?: readonly string[]): Promise<SearchHit[]> => {
+    if (!bridge || name.trim() === '') return [];
+    let pathspecs: string[] = [];
+    if (files && files.length > 0) {
+      pathspecs = files.map(guardedPath).filter((p): p is string => p !== null);
+      if (pathspecs.length === 0) return [];
+      // literal paths: no pathspec magic from a file name
+      pathspecs = pathspecs.map((p) => `:(literal)${p}`);
+    }
+    const hits = hitsOf(await bridge.git.grep(repoPath, name, pathspecs, { cap: IDENTIFIER_MATCHES, wholeWord: true }));
+    return hits.map((h) => ({ file: h.file, text: h.text }));
+  };
+
+  return { reads: { readRange, search }, countLines, existingPaths, identifierSearch, fileExists };
+}
