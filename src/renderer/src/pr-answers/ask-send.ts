@@ -22,9 +22,10 @@ import { prRefForHeadSha } from '../pulls/pull-requests.js';
 import { captureEvent } from '../shell/analytics.js';
 import { reportAiDegradation } from '../shell/crash-reporting.js';
 import { aiFailureMessage } from '../shell/error-kinds.js';
-import { i18n } from '../shell/i18n.js';
 import { errorClassOf } from '../shell/persistence.js';
 import { useProjects } from '../shell/stores/projects.js';
+import { translated } from '../shell/translate.js';
+import englishDiff from '../../../../locales/en/diff.json' with { type: 'json' };
 import { buildEvidenceIndex, type EvidenceHunk, type EvidenceToolOutput, parseAnswerPayload } from './answer-evidence.js';
 import { askFollowUpContent, askSystemPrompt, type DiscussionComment, type DiscussionReview, emitAnswerTool, postedCommentLines, reviewLines } from './ask-prompts.js';
 import { type AskRepository, askRepository } from './ask-repository.js';
@@ -51,6 +52,12 @@ const TOOL_ALLOWANCE_CHARS = 13_600;
 const SHORT_ANSWER_CHARS = 600;
 const DANGLING_TICK_CHARS = 80;
 export const EMPTY_ANSWER_KEY = 'diff.ask.emptyAnswer';
+
+/** The empty-answer text in the interface's language; English until the language module starts. */
+export function emptyAnswerText(): string {
+  const text = translated(EMPTY_ANSWER_KEY);
+  return text === EMPTY_ANSWER_KEY ? englishDiff.ask.emptyAnswer : text;
+}
 
 export interface AskSendDeps {
   stream: typeof streamFeature;
@@ -380,7 +387,7 @@ export async function runAskSend(access: ThreadAccess, request: AskSendRequest, 
     }
     // 19.
     if (answer.trim() === '') {
-      const text = i18n.t(EMPTY_ANSWER_KEY) as string;
+      const text = emptyAnswerText();
       captureEvent('ai.feature_errored', { feature: 'ask', ...chatProps, error_class: 'empty_answer' });
       patchAnswer({ content: `[${text}]`, error: true });
       await finish({ error: text });

@@ -38,10 +38,10 @@ export interface AskState {
   clear(projectId: string, prId: number): void;
 }
 
-const hydrations = new Map<string, Promise<void>>();
-
 export function createAskStore() {
   return create<AskState>((set, get) => {
+    // The hydration in flight of each thread, shared by everyone who asks for it meanwhile.
+    const hydrations = new Map<string, Promise<void>>();
     const thread = (key: string) => get().threads[key] ?? EMPTY_ASK_THREAD;
     const patchThread = (key: string, patch: Partial<AskThreadState> | ((t: AskThreadState) => Partial<AskThreadState>)) =>
       set((s) => {
@@ -63,7 +63,7 @@ export function createAskStore() {
         if (get().hydrated[key]) return Promise.resolve();
         const running = hydrations.get(key);
         if (running) return running;
-        const run = (async () => {
+        const run = Promise.resolve().then(async () => {
           try {
             if (thread(key).messages.length > 0) return;
             const record = await itemStore.get('ask', projectId, String(prId));
@@ -81,7 +81,7 @@ export function createAskStore() {
             set((s) => ({ hydrated: { ...s.hydrated, [key]: true } }));
             hydrations.delete(key);
           }
-        })();
+        });
         hydrations.set(key, run);
         return run;
       },
