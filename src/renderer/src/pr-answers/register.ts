@@ -2,10 +2,11 @@ import { provideDiffViewParts } from '../diff/diff-view-ports.js';
 import { provideHunkSummaries } from '../diff/overview-ports.js';
 import { prAskPort } from '../diff/review-panel-ports.js';
 import { prDetailSlots } from '../pulls/pr-detail-ports.js';
-import { askTabPort } from './ask-store.js';
+import { askTabPort, useAsk } from './ask-store.js';
 import { hunkSummariesPort } from './hunk-summaries.js';
 import { PrSummaryPanel } from './PrSummaryPanel.js';
 import { PrVoiceDock } from './pr-voice-dock/PrVoiceDock.js';
+import { prVoicePorts } from './pr-voice-dock/pr-voice-ports.js';
 
 // The AI summary of a PR in its detail pane, and the AI overviews of the diff's hunk cards.
 prDetailSlots.provide({ SummaryPanel: PrSummaryPanel });
@@ -15,3 +16,11 @@ provideHunkSummaries(hunkSummariesPort());
 provideDiffViewParts({ PrVoiceDock });
 // The Ask tab of the review panel reads and drives the PR Ask store.
 prAskPort.provide(askTabPort());
+// Spoken PR turns join the same thread as typed ones.
+prVoicePorts.provide({
+  thread: {
+    begin: (turn) => useAsk.getState().beginVoiceTurn(turn),
+    update: (turn) => useAsk.getState().updateVoiceTurn(turn),
+    record: (turn) => useAsk.getState().recordVoiceTurn(turn),
+  },
+});
