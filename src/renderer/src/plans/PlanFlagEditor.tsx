@@ -71,7 +71,7 @@ export function PlanFlagEditor({ planKey, target, inline = false, className }: P
           role="group"
           aria-label={pt('feedback.editorLabel')}
           className={cx(
-            'flex w-72 flex-col gap-2 rounded-md border border-outline-variant bg-surface-container p-2 shadow-md',
+            'flex w-72 flex-col gap-2 rounded-md border border-outline-variant bg-surface-container p-2 shadow-lg',
             inline ? 'mt-1' : 'absolute right-0 top-full z-30 mt-1',
           )}
           data-testid="plan-flag-editor"
