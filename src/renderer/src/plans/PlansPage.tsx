@@ -1,15 +1,15 @@
-import { type KeyboardEvent, type ReactNode, useEffect, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useState } from 'react';
 import { useT } from '../shell/i18n.js';
 import { useRouter } from '../shell/router.js';
 import { useProjects } from '../shell/stores/projects.js';
 import { Button, Chip, EmptyState, Icon, IconButton, SkeletonList, StatusDot, VisuallyHidden } from '../shell/ui/index.js';
 import type { PlanFormat } from './plan-model.js';
 import { type PlanEntry, usePlans } from './plans-store.js';
+import { usePlansPolling } from './plans-polling.js';
 
 // The plans of a project and of its worktrees: one row per plan with its format, where it was
 // found, its progress and its problems, and a summary of the selected plan with the way into it.
 
-export const PLANS_POLL_MS = 4000;
 
 const ENGLISH: Record<string, string> = {
   title: 'Plans',
@@ -59,19 +59,7 @@ function PlansList({ projectId, localPath }: { projectId: string; localPath: str
   const navigate = useRouter((s) => s.navigate);
   const [selected, setSelected] = useState<string | null>(null);
 
-  useEffect(() => {
-    const refresh = () => {
-      if (document.visibilityState === 'hidden') return;
-      void usePlans.getState().refresh(projectId, localPath);
-    };
-    void usePlans.getState().refresh(projectId, localPath);
-    const timer = setInterval(refresh, PLANS_POLL_MS);
-    window.addEventListener('focus', refresh);
-    return () => {
-      clearInterval(timer);
-      window.removeEventListener('focus', refresh);
-    };
-  }, [projectId, localPath]);
+  usePlansPolling(projectId, localPath);
 
   const entries = record?.entries ?? [];
   const open = (entry: PlanEntry) => navigate({ page: 'plan', projectId, planKey: entry.key });

@@ -2,14 +2,15 @@ import { provideAnalyzeMermaidView } from '../analyze/analyze-page-ports.js';
 import { worktreePlansPort } from '../diff/worktree-plan.js';
 import { provideShellPages } from '../shell/shell-ports.js';
 import { MermaidView } from './MermaidView.js';
+import { PlanPage } from './PlanPage.js';
 import { PlansPage } from './PlansPage.js';
 import { usePlans } from './plans-store.js';
 // The question threads and feedback flags of plans are exposed from the start.
 import './plan-ask.js';
 import './feedback.js';
 
-// The plans list of a project and its worktrees.
-provideShellPages({ plans: PlansPage });
+// The plans list of a project and its worktrees, and the page of one plan.
+provideShellPages({ plans: PlansPage, plan: PlanPage });
 // The analyze page draws its sequence, ER and state diagrams with the plans' mermaid view.
 provideAnalyzeMermaidView(MermaidView);
 
