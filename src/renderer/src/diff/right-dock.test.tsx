@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
 import { resetAllPorts } from '../shell/define-port.js';
 import { kvStore, reloadPersistenceForTests } from '../shell/persistence.js';
 import { commentGroups } from './comment-groups.js';
@@ -12,16 +13,25 @@ import type { DraftComment } from './review-ports.js';
 import { PlanTab } from './dock-tabs-plan.js';
 import { matchWorktreePlan, scorePlanForWorktree, type WorktreePlanEntry, type WorktreePlanTask, worktreePlansPort } from './worktree-plan.js';
 
-const kv: Record<string, string> = {};
-function installKv(): void {
-  for (const key of Object.keys(kv)) delete kv[key];
+let main: MainBridge;
+const KEYS = [DOCK_TAB_KEY, 'quillmere_right_panel_w', 'keymap.override.hunk.next'];
+const setKv = async (key: string, value: string) => {
+  await main.call('db:kvSet', key, value);
+  reloadPersistenceForTests();
+};
+
+// The page's settings entries over the main process's real kv handlers and database.
+beforeAll(async () => {
+  main = await openMainBridge();
+});
+afterAll(() => main.close());
+beforeEach(async () => {
+  for (const key of KEYS) await main.call('db:kvDelete', key);
   (globalThis as { api?: unknown }).api = {
-    db: { bootSync: () => ({ kv, projects: [] }), kvSet: async (k: string, v: string) => void (kv[k] = v), kvDelete: async (k: string) => void delete kv[k] },
+    db: { bootSync: () => main.callSync('db:bootSync'), kvSet: (k: string, v: string) => main.call('db:kvSet', k, v), kvDelete: (k: string) => main.call('db:kvDelete', k) },
   };
   reloadPersistenceForTests();
-}
-
-beforeEach(installKv);
+});
 afterEach(() => {
   cleanup();
   resetAllPorts();
@@ -52,6 +62,9 @@ describe('useDockTab', () => {
     expect(result.current[0]).toBe('ask');
     act(() => result.current[1](null));
     expect(kvStore.get(DOCK_TAB_KEY)).toBe('collapsed');
+    await vi.waitFor(() => expect((main.callSync('db:bootSync') as { kv: Record<string, string> }).kv[DOCK_TAB_KEY]).toBe('collapsed'));
+    reloadPersistenceForTests();
+    expect(renderHook(() => useDockTab(false)).result.current[0]).toBeNull();
     const mountedInZen = renderHook(() => useDockTab(true));
     expect(mountedInZen.result.current[0]).toBeNull();
   });
@@ -105,9 +118,8 @@ describe('comment groups', () => {
 });
 
 describe('tips', () => {
-  it('shows a user override and joins the cheat sheet keys', () => {
-    kv['keymap.override.hunk.next'] = 'shift+j';
-    reloadPersistenceForTests();
+  it('shows a user override and joins the cheat sheet keys', async () => {
+    await setKv('keymap.override.hunk.next', 'shift+j');
     const rows = Object.fromEntries(shortcutRows().map((r) => [r.id, r.keys]));
     expect(rows['hunk.next']).not.toBe('j');
     expect(rows['cheatsheet.open']).toContain(' / ');
@@ -226,7 +238,7 @@ describe('RightDock on working changes', () => {
       clearFocus: () => {},
     }) as RightDockProps;
 
-  it('a matching plan replaces an open Ask once, but not an open Comments tab', () => {
+  it('a matching plan replaces an open Ask once, but not an open Comments tab', async () => {
     Object.defineProperty(globalThis, 'innerWidth', { value: 1400, configurable: true });
     worktreePlansPort.provide({ usePlans: () => ({ loaded: true, entries }) });
     const { rerender } = render(<RightDock {...dockProps(working)} />);
@@ -235,8 +247,7 @@ describe('RightDock on working changes', () => {
     rerender(<RightDock {...dockProps({ ...working })} />);
     expect(screen.getByTestId('diff-right-dock').getAttribute('data-open-tab')).toBe('ask');
     cleanup();
-    kv[DOCK_TAB_KEY] = 'comments';
-    reloadPersistenceForTests();
+    await setKv(DOCK_TAB_KEY, 'comments');
     render(<RightDock {...dockProps(working)} />);
     expect(screen.getByTestId('diff-right-dock').getAttribute('data-open-tab')).toBe('comments');
     cleanup();
