@@ -110,7 +110,8 @@ let repo = '';
 
 beforeAll(async () => {
   ca = makeTestCa();
-  voicePeer = await startVoiceProvidersServer(ca, { transcript: QUESTION, speechClip: silentMp3(10) });
+  // Each spoken sentence lasts 2.4 s, long enough to be interrupted.
+  voicePeer = await startVoiceProvidersServer(ca, { transcript: QUESTION, speechClip: silentMp3(100) });
   ollama = await startOllama();
   repo = path.join(home, 'repo');
   fs.mkdirSync(path.join(repo, 'src'), { recursive: true });
@@ -194,5 +195,21 @@ describe('the PR voice dock', () => {
     const spoken = voicePeer.seen.filter((s) => s.path === '/v1/audio/speech').map((s) => JSON.parse(s.body).input);
     expect(spoken).toEqual(SEGMENTS.map((s) => s.text));
     expect(await page.evaluate(() => window.__flashes)).toEqual(['1', '0']);
+
+    // A second question: holding Space while its answer speaks stops it and opens the microphone.
+    const answersBefore = ollama.chats.filter((c) => c.user.includes(`<question>\n${QUESTION}`)).length;
+    await page.evaluate(() => {
+      window.__flashes = [];
+    });
+    await page.keyboard.down('Space');
+    await page.waitForTimeout(1200);
+    await page.keyboard.up('Space');
+    await page.waitForFunction(() => (window.__flashes ?? []).includes('1'), null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="diff-voice-dock"] [data-phase="speaking"]').length > 0);
+    await page.keyboard.down('Space');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="diff-voice-dock"] [data-phase="listening"]').length > 0, null, { timeout: 2_000 });
+    await page.waitForTimeout(1200);
+    await page.keyboard.up('Space');
+    await expect.poll(() => ollama.chats.filter((c) => c.user.includes(`<question>\n${QUESTION}`)).length, { timeout: 20_000 }).toBe(answersBefore + 2);
   });
 });

@@ -33,7 +33,7 @@ function scriptedStream(chunks: string[], requests: VoiceCallRequest[], fail?: E
   };
 }
 
-function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFeature[]; resolved?: AiResolution | null } = {}) {
+function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFeature[]; resolved?: AiResolution | null; liveWindow?: number } = {}) {
   const stages: Array<[string, string, Record<string, unknown>]> = [];
   const spoken: string[] = [];
   const focus: Array<[number, number, number | undefined]> = [];
@@ -56,7 +56,8 @@ function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFea
     t: (key, params) => translated(key, params),
     recordStage: async (id, stage, fields) => void stages.push([id, stage, fields]),
     resolveQuietly: async () => options.resolved ?? null,
-    describeTarget: async (r) => (r ? { backend: r.backend.kind as 'openai', model: r.model, promptFormat: 'xml' } : null),
+    describeTarget: async (r) =>
+      options.liveWindow ? { backend: 'localOpenAICompat', model: 'qwen-small', promptFormat: 'xml', liveWindow: options.liveWindow } : r ? { backend: r.backend.kind as 'openai', model: r.model, promptFormat: 'xml' } : null,
     complete: async () => ({ text: '{}', traceId: 'v1' }),
     reports: { timeout: () => {}, failure: () => {}, noAnswer: () => {} },
   });
@@ -172,6 +173,17 @@ describe('answers', () => {
     await s.ask('why');
     expect(s.spoken.length).toBeGreaterThan(0);
     expect(s.spoken[0]).not.toBe('Sorry, I ran into an error answering that.');
+  });
+});
+
+describe('no room for the diff', () => {
+  it('speaks the omitted text with the window and reserve written out, and makes no request', async () => {
+    const s = setup({ liveWindow: 32_768 });
+    await s.ask('why', { ...input(), projectContext: 'x'.repeat(100_000) });
+    expect(s.requests).toHaveLength(0);
+    expect(s.spoken).toHaveLength(1);
+    expect(s.spoken[0]).toContain('32,768 tokens, with 8,192 reserved');
+    expect(s.spoken[0]).toContain('qwen-small');
   });
 });
 
