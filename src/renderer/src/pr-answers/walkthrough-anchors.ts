@@ -113,15 +113,15 @@ export function beatKeywords(title: string, text: string): string[] {
   return out;
 }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function present(code: string, keyword: string): boolean {
   if (keyword.includes('.') || keyword.includes('/')) return code.includes(keyword);
-  return new RegExp(`(?<![\\w$])${escape(keyword)}(?![\\w$])`).test(code);
+  return new RegExp(`(?<![\\w$])${escapeRegExp(keyword)}(?![\\w$])`).test(code);
 }
 
 function declares(code: string, keyword: string): boolean {
-  const k = escape(keyword);
+  const k = escapeRegExp(keyword);
   return (
     new RegExp(`\\b(?:${DECLARERS})\\s+${k}(?![\\w$])`).test(code) ||
     new RegExp(`(?<![\\w$])${k}\\s*[:=]\\s*(?:async\\s+)?(?:function\\b|\\([^)]*\\)\\s*=>|[\\w$]+\\s*=>)`).test(code) ||
