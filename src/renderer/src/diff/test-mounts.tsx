@@ -8,6 +8,9 @@ import { useSymbolOpen } from './useSymbolOpen.js';
 import { CommentEditor } from './CommentEditor.js';
 import { ExplainPopover } from './ExplainPopover.js';
 import { HunkCard } from './HunkCard.js';
+import { AskTab } from './AskTab.js';
+import { PrTimeline } from './PrTimeline.js';
+import { prActivityPort, prAskPort } from './review-panel-ports.js';
 import { memoryDraftComments } from './review-doubles.js';
 import { type DraftComment, provideDiffVoice, provideDraftComments, provideFeatureCalls } from './review-ports.js';
 
@@ -160,6 +163,23 @@ export function installDiffTestMounts(target: object): void {
       mountEditor: (macOS: boolean) => {
         installCardDoubles({ raw: '' }, log);
         mount(<CommentEditor macOS={macOS} onSave={() => {}} onCancel={() => {}} />);
+      },
+      /** The timeline and the Ask tab over scripted host and answer texts. */
+      mountReviewPanels: (hostile: string) => {
+        const review = { id: 1, author: 'mallory', state: 'commented', body: hostile, submittedAt: '2026-01-01T00:00:00Z' } as const;
+        prActivityPort.provide({
+          useEntry: () => ({ commits: [], reviews: [review], loaded: true, loading: false, error: null, unsupported: false, reviewsLoaded: true }),
+          load: () => {},
+        });
+        prAskPort.provide({ useThread: () => ({ messages: [{ id: 'a1', role: 'assistant', content: hostile }], streaming: false }) });
+        const project = { id: 'p', kind: 'cloud', repoSlug: 'acme/web', provider: 'github' };
+        const pr = { id: 5, title: 'Hostile', headSHA: 'abc' };
+        mount(
+          <div>
+            <PrTimeline project={project} pr={pr} />
+            <AskTab project={project} pr={pr} hunks={[]} diffText="" />
+          </div>,
+        );
       },
       unmount: () => mount(null),
     }),
