@@ -61,7 +61,7 @@ function MessageBody({ message }: { message: AskMessage }) {
   const t = useT();
   return (
     <>
-      {message.content === '' ? <Spinner size={13} /> : <MarkdownView text={shortenPathsInText(message.content)} />}
+      {message.content === '' && !message.cancelled ? <Spinner size={13} /> : <MarkdownView text={shortenPathsInText(message.content)} />}
       {message.role === 'assistant' && (
         <div className="mt-1 flex flex-col gap-1 text-xs">
           {message.truncatedContext && <span className="text-warning">{t('diff.ask.truncatedContext')}</span>}
