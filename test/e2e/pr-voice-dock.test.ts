@@ -211,5 +211,15 @@ describe('the PR voice dock', () => {
     await page.waitForTimeout(1200);
     await page.keyboard.up('Space');
     await expect.poll(() => ollama.chats.filter((c) => c.user.includes(`<question>\n${QUESTION}`)).length, { timeout: 20_000 }).toBe(answersBefore + 2);
+
+    // Collapsed, the dock is the round button 24 px above the bottom and 16 px right of the content
+    // column, the element before the right dock.
+    await page.getByTestId('diff-voice-dock-replay').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Collapse the voice dock' }).click();
+    const button = page.getByTestId('diff-voice-dock-expand');
+    await button.waitFor();
+    const box = await button.boundingBox();
+    const columnLeft = await page.getByTestId('diff-right-dock').evaluate((dock) => (dock as unknown as { previousElementSibling: { getBoundingClientRect(): { left: number } } }).previousElementSibling.getBoundingClientRect().left);
+    expect([box?.x, box?.width, 900 - ((box?.y ?? 0) + (box?.height ?? 0))]).toEqual([columnLeft + 16, 96, 24]);
   });
 });
