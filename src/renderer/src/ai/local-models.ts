@@ -135,14 +135,14 @@ function failureOf(error: unknown): ProbeFailure {
 }
 
 /** One probe request through the model stream, as text; fails with the HTTP or transport error. */
-export async function requestText(url: string, engine: string, method = 'GET', body?: unknown): Promise<string> {
-  const request: Parameters<typeof streamWithRetry>[0] = { streamId: newStreamId(), url, method, headers: {}, auth: engine, timeoutMs: ENGINE_PROBE_TIMEOUT_MS };
+export async function requestText(url: string, engine: string, method = 'GET', body?: unknown, options: { signal?: AbortSignal; timeoutMs?: number } = {}): Promise<string> {
+  const request: Parameters<typeof streamWithRetry>[0] = { streamId: newStreamId(), url, method, headers: {}, auth: engine, timeoutMs: options.timeoutMs ?? ENGINE_PROBE_TIMEOUT_MS };
   if (body !== undefined) {
     request.headers = { 'Content-Type': 'application/json' };
     request.body = JSON.stringify(body);
   }
   let text = '';
-  for await (const chunk of streamWithRetry(request)) text += chunk;
+  for await (const chunk of streamWithRetry(request, options.signal)) text += chunk;
   return text;
 }
 
