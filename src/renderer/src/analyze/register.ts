@@ -10,6 +10,8 @@ import { DependencyGraphTab } from './DependencyGraphTab.js';
 import { provideDiffViewParts } from '../diff/diff-view-ports.js';
 import { useAnalyzeMode } from './analyze-mode.js';
 import { normalizeRepoRelPath } from './diagram.js';
+import { provideAnalyzeVoiceDock } from './analyze-page-ports.js';
+import { AnalyzeVoiceDock } from './voice-dock/AnalyzeVoiceDock.js';
 
 // The project Analyze page on the "analyze" route.
 provideShellPages({ analyze: AnalyzePage });
@@ -26,3 +28,6 @@ analyzeFullWindow.provide({
 
 // The diff's Dependencies view draws the change's files on the graph canvas.
 provideDiffViewParts({ DependencyGraphTab });
+
+// Spoken follow-ups about the chat's answers, at the bottom of the canvas column.
+provideAnalyzeVoiceDock(AnalyzeVoiceDock);

@@ -168,6 +168,7 @@ export interface VoiceDockContentProps {
   notice: string | null;
   onCollapse(): void;
   talkButtonTestId?: string;
+  collapseTestId?: string;
   children?: ReactNode;
 }
 
@@ -240,7 +241,7 @@ export function VoiceDockContent(props: VoiceDockContentProps) {
           </div>
         </div>
         <div className="self-stretch border-l" />
-        <button type="button" aria-label={t('diff.voiceDock.collapse')} title={t('diff.voiceDock.collapse')} onClick={props.onCollapse} className="rounded-full p-1">
+        <button type="button" data-testid={props.collapseTestId} aria-label={t('diff.voiceDock.collapse')} title={t('diff.voiceDock.collapse')} onClick={props.onCollapse} className="rounded-full p-1">
           <Icon name="minimize" size={16} />
         </button>
       </div>

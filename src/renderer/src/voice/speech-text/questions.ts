@@ -59,9 +59,11 @@ export function chatAnswerAsSpeech(turns: readonly ChatTurn[], question: string)
 const MINOR: ReadonlySet<string> = new Set(['and', 'of', 'the', 'for', 'to', 'in', 'on', 'a', 'an', '&']);
 const ACRONYM = '[A-Z][A-Z0-9]{1,7}';
 
+// "Sign-On" gives two initials, as in "SSO (Single Sign-On)".
 const initials = (words: readonly string[]) =>
   words
     .filter((w) => !MINOR.has(w.toLowerCase()))
+    .flatMap((w) => w.split('-').filter((part) => part !== ''))
     .map((w) => w[0].toUpperCase())
     .join('');
 
