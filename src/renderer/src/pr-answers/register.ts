@@ -1,3 +1,5 @@
+// The walkthrough store is exposed from the start, for the Trace tab and the walkthrough page.
+import './features-store.js';
 import { provideDiffViewParts } from '../diff/diff-view-ports.js';
 import { provideHunkSummaries } from '../diff/overview-ports.js';
 import { prAskPort } from '../diff/review-panel-ports.js';
