@@ -1,5 +1,6 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { useDiffModes } from '../diff/diff-modes.js';
 import { markedHunk } from '../diff/hunk-fixtures.js';
 import type { DiffFile } from '../diff/parsed-diff.js';
 import { resetAllPorts } from '../shell/define-port.js';
@@ -52,5 +53,23 @@ describe('DependencyGraphTab', () => {
     render(<DependencyGraphTab headSHA="h" files={files} localPath="/repo" onOpenFile={() => {}} />);
     expect(screen.getByTestId('dependency-graph-counts').textContent).toBe('2 changed · 2 imports · 1 implicit · truncated');
     expect(asked).toEqual(['h']);
+  });
+});
+
+describe('Escape in the maximised canvas', () => {
+  it('restores the panels when nothing is selected, but not from a text field', () => {
+    const graph: DependencyGraph = { nodes: [node('src/a.ts')], edges: [] };
+    dependencyGraphPort.provide({ buildChangedFilesGraph: () => graph });
+    useDiffModes.setState({ depsCanvasMaximized: true });
+    render(
+      <div>
+        <DependencyGraphTab headSHA="h" files={[file('src/a.ts')]} localPath={null} onOpenFile={() => {}} />
+        <input data-testid="field" />
+      </div>,
+    );
+    fireEvent.keyDown(screen.getByTestId('field'), { key: 'Escape' });
+    expect(useDiffModes.getState().depsCanvasMaximized).toBe(true);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(useDiffModes.getState().depsCanvasMaximized).toBe(false);
   });
 });

@@ -2,6 +2,9 @@ import type { ElkNode } from 'elkjs/lib/elk-api.js';
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CollapsibleGraphCanvas } from './CollapsibleGraphCanvas.js';
+import { markedHunk } from '../../diff/hunk-fixtures.js';
+import { dependencyGraphPort } from '../dependency-graph-port.js';
+import { DependencyGraphTab } from '../DependencyGraphTab.js';
 import type { CollapseControls } from './GraphCanvas.js';
 import type { GraphCanvasOverlay } from './drawing.js';
 import { DependencyCanvasMaximizeButton, HunkOverviewSummaries } from './DependencyCanvasParts.js';
@@ -168,5 +171,29 @@ export function installCanvasTestMounts(target: object): void {
       );
     },
   };
-  Object.defineProperty(target, '__canvasTest', { value: hooks, configurable: true });
+  const deps = {
+    opened: [] as string[],
+    /** The Dependencies view over a scripted graph: a.ts imports b.ts and lib/x.ts; c.ts is reached by a dashed link. */
+    mountDependencyGraph() {
+      root?.unmount();
+      provideLayoutEngineLoader(null);
+      deps.opened.length = 0;
+      const nodes = ['src/a.ts', 'src/b.ts', 'lib/x.ts', 'src/c.ts'].map((id) => ({ id, label: id.slice(id.lastIndexOf('/') + 1) }));
+      const edges = [
+        { from: 'src/a.ts', to: 'src/b.ts' },
+        { from: 'src/a.ts', to: 'lib/x.ts' },
+        { from: 'src/c.ts', to: 'src/a.ts', dashed: true },
+      ];
+      dependencyGraphPort.provide({ useEntry: () => ({ graph: { nodes, edges }, loading: false, error: null }), ensure: () => {} });
+      const files = ['src/a.ts', 'src/b.ts', 'src/c.ts'].map((path) => ({ path, add: 1, del: 0, status: 'modified' as const, hunks: [markedHunk(path, ['+x'])] }));
+      root = createRoot(testRootElement());
+      root.render(
+        <div style={{ height: 600, display: 'flex' }}>
+          <DependencyGraphTab headSHA="abc" files={files} localPath="/repo" onOpenFile={(path) => void deps.opened.push(path)} />
+          <input data-testid="deps-text-field" />
+        </div>,
+      );
+    },
+  };
+  Object.defineProperty(target, '__canvasTest', { value: { ...hooks, deps }, configurable: true });
 }
