@@ -1,11 +1,12 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFlags } from '../ai/flags.js';
 import { useModels } from '../ai/model-stores.js';
 import type { HostCommit, HostReview } from '../pulls/host-records.js';
 import { resetAllPorts } from '../shell/define-port.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
-import { AskModelIndicator, AskTab, turnsOf } from './AskTab.js';
+import { AskModelIndicator, AskTab, turnsOf, useReviewDiscussion } from './AskTab.js';
+import { useProjects } from '../shell/stores/projects.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
 import { buildPrTimeline, PrTimeline } from './PrTimeline.js';
 import { type AskMessage, type AskSendRequest, NOT_AVAILABLE_TEXT, type PrActivityEntry, prActivityPort, prAskPort } from './review-panel-ports.js';
@@ -132,5 +133,27 @@ describe('AskTab', () => {
     useModels.setState({ assignments: { ...useModels.getState().assignments, chat: { vendor: 'anthropic', model: '  ' } } });
     render(<AskModelIndicator />);
     expect(screen.getByTestId('ask-model-indicator').textContent).toBe('Model: claude-sonnet-5-5');
+  });
+});
+
+const PROJECTS: Record<string, unknown> = { p1: { id: 'p1', name: 'p', kind: 'local' }, g1: { id: 'g1', name: 'g', kind: 'cloud', provider: 'gitlab' } };
+
+describe('useReviewDiscussion', () => {
+  const byId = useProjects.getState().byId;
+  afterEach(() => useProjects.setState({ byId }));
+  it.each([
+    ['no project id', '', entry({}), undefined, undefined],
+    ['loaded only', 'p1', entry({ reviewsLoaded: false }), 'absent', true],
+    ['reviews only', 'p1', entry({ loaded: false }), 'absent', true],
+    ['both', 'p1', entry({}), 'loaded', true],
+    ['unsupported', 'p1', entry({ unsupported: true }), 'unsupported', true],
+    ['a GitLab project', 'g1', entry({}), 'loaded', false],
+    ['an unknown project', 'zz', entry({}), 'loaded', undefined],
+  ])('%s', (_name, projectId, activity, reviewActivity, reviewTextSupported) => {
+    useProjects.setState({ byId: (id?: string | null) => PROJECTS[id ?? ''] } as never);
+    prActivityPort.provide({ useEntry: () => activity });
+    const { result } = renderHook(() => useReviewDiscussion(projectId, 7));
+    expect(result.current.reviewActivity).toBe(reviewActivity);
+    expect(result.current.reviewTextSupported).toBe(reviewTextSupported);
   });
 });
