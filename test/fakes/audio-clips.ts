@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { encodeWav } from '../../src/renderer/src/voice/audio-encoding.js';
 
 // Small audio files made on the spot, so that no recording needs to be committed.
@@ -27,4 +29,16 @@ export function silentMp3Seconds(frames: number): number {
 export function toneWav(seconds: number, hertz = 440, sampleRate = 16_000): Uint8Array {
   const samples = Float32Array.from({ length: Math.round(seconds * sampleRate) }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hertz * i) / sampleRate));
   return encodeWav(samples, sampleRate);
+}
+
+/**
+ * A WAV of the text spoken by espeak-ng (Chromium's fake microphone plays it in a loop); a plain
+ * tone where espeak-ng is missing, since the speech peer answers with its own transcript anyway.
+ */
+export function spokenWav(text: string, file: string): void {
+  try {
+    execFileSync('espeak-ng', ['-s', '150', '-w', file, text], { stdio: 'ignore' });
+  } catch {
+    writeFileSync(file, toneWav(3));
+  }
 }
