@@ -1,14 +1,15 @@
 import { type ReactNode, useMemo, useState } from 'react';
-import { EmptyState, Tabs } from '../shell/ui/index.js';
+import { Tabs } from '../shell/ui/index.js';
 import type { TabOption } from '../shell/ui/controls.js';
 import { contractEndpointCount, planContracts } from './contracts.js';
 import { PlanContractsTab } from './PlanContractsTab.js';
 import { PlanDataModel } from './PlanDataModel.js';
+import { PlanDesign } from './PlanDesign.js';
 import { PlanFeedbackTray } from './PlanFeedbackTray.js';
 import { PlanSummary } from './PlanSummary.js';
 import { extractDataModel } from './plan-data-model.js';
 import type { PlanDocument } from './plan-model.js';
-import { planPageParts } from './plan-page-ports.js';
+import { useAutoDesign } from './plan-design.js';
 import { PlanFilesTab } from './plan-tabs/PlanFilesTab.js';
 import { PlanFindingsTab } from './plan-tabs/PlanFindingsTab.js';
 import { PlanRequirementsTab } from './plan-tabs/PlanRequirementsTab.js';
@@ -28,15 +29,9 @@ function useDocumentReadings(documents: readonly PlanDocument[]) {
   return useMemo(() => ({ dataModel: extractDataModel(documents), contracts: planContracts(documents) }), [key]);
 }
 
-function DesignTab({ entry }: { entry: PlanEntry }) {
-  const pt = usePlanT();
-  const { PlanDesign } = planPageParts();
-  return PlanDesign ? <PlanDesign entry={entry} /> : <EmptyState icon="chart" title={pt('tabs.design')} subtitle={pt('design.unavailable')} />;
-}
-
 export function PlanPageTabs({ entry, bottomInset = 0 }: { entry: PlanEntry; bottomInset?: number }) {
   const pt = usePlanT();
-  planPageParts().useAutoDesign(entry);
+  useAutoDesign(entry);
   const [tab, setTab] = useState('summary');
   const { plan, analysis } = entry;
   const { dataModel, contracts } = useDocumentReadings(plan.documents);
@@ -62,7 +57,7 @@ export function PlanPageTabs({ entry, bottomInset = 0 }: { entry: PlanEntry; bot
   if (tab === 'summary') body = <PlanSummary entry={entry} onOpenTab={setTab} />;
   else if (tab === 'requirements') body = <PlanRequirementsTab entry={entry} />;
   else if (tab === 'tasks') body = <PlanTasksTab entry={entry} />;
-  else if (tab === 'design') body = <DesignTab entry={entry} />;
+  else if (tab === 'design') body = <PlanDesign entry={entry} />;
   else if (tab === 'dataModel' && dataModel) body = <PlanDataModel model={dataModel} planKey={entry.key} />;
   else if (tab === 'contracts' && contracts.length > 0) body = <PlanContractsTab sets={contracts} />;
   else if (tab === 'files') body = <PlanFilesTab entry={entry} />;

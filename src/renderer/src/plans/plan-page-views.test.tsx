@@ -6,7 +6,7 @@ import { projectRecord } from '../shell/stores/project-fixture.js';
 import { useProjects } from '../shell/stores/projects.js';
 import { usesKey } from '../shell/feature-rating.js';
 import { useToasts } from '../shell/ui/toasts.js';
-import { PLAN_FEEDBACK_KEY, usePlanFeedback } from './feedback.js';
+import { usePlanFeedback } from './feedback.js';
 import { DOCK_TAB_KEY, PlanDock } from './PlanDock.js';
 import { PlanFeedbackTray } from './PlanFeedbackTray.js';
 import { PlanPage } from './PlanPage.js';
