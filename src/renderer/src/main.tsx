@@ -23,14 +23,22 @@ import { setupSteps } from './home/setup-steps.js';
 import { providePlanAskServices } from './plans/plan-ask-ports.js';
 import { provideGitSectionAccountFeed } from './settings/git-providers/git-section-ports.js';
 import { provideSettingsServices } from './settings/settings-ports.js';
+import { provideAppViews } from './shell/app-ports.js';
+import { DeviceVerificationBanner } from './shell/banners/DeviceVerificationBanner.js';
+import { NetworkProblemBanner } from './shell/banners/NetworkProblemBanner.js';
+import { OfflineQueueBanner } from './shell/banners/OfflineQueueBanner.js';
+import { SecureStorageBanner } from './shell/banners/SecureStorageBanner.js';
 import { BridgeStatus } from './shell/BridgeStatus.js';
+import { ForcedUpdatePrompt } from './shell/ForcedUpdatePrompt.js';
+import { CommandPalette } from './shell/palette/CommandPalette.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { installAccountSession } from './shell/session-install.js';
 import { provideShellSlots } from './shell/shell-ports.js';
 import { startInterface } from './shell/start.js';
 import { installProjectStores } from './shell/stores/install.js';
 
-provideShellSlots({ Sidebar });
+provideShellSlots({ Sidebar, SecureStorageBanner, DeviceVerificationBanner, NetworkProblemBanner, OfflineQueueBanner, CommandPalette });
+provideAppViews({ ForcedUpdatePrompt });
 // Home and settings sit on one floor: the settings page marks the sections of the setup steps that
 // the home page's readiness probes find open.
 provideSettingsServices({ setupTasks: setupSteps });

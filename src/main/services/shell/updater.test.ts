@@ -104,6 +104,7 @@ describe('checkForUpdates', () => {
     await updater.settled();
     expect(downloads).toEqual(['Quillmere-1.1.0-0.AppImage']);
     expect(statuses.map((s) => s.kind)).toEqual(['checking', 'available', 'downloaded']);
+    expect(statuses[1]).toMatchObject({ kind: 'available', version: '1.1.0', feedVerified: true });
     expect(statuses[2]).toEqual({ kind: 'downloaded', version: '1.1.0', feedVerified: true });
   });
 
@@ -118,6 +119,7 @@ describe('checkForUpdates', () => {
       message: 'Update refused: the update feed changed during verification.',
       downloadUrl: `${BASE}Quillmere-1.1.0-0.AppImage`,
       packageType: 'AppImage',
+      feedVerified: false,
     });
     expect(reports.captured[0].tags).toEqual({ subsystem: 'auto-update', feedTrust: 'update_feed_mismatch' });
   });
@@ -138,7 +140,7 @@ describe('checkForUpdates', () => {
   it('refuses a feed URL that is not https', async () => {
     const updater = new Updater(host({ appUpdateYml: 'url: http://updates.example.com/q' }));
     expect(await updater.checkForUpdates()).toEqual({ refused: true, reason: 'update_feed_insecure_url' });
-    expect(statuses).toEqual([{ kind: 'error', message: 'Updates disabled: the update feed URL is not https.', packageType: 'AppImage' }]);
+    expect(statuses).toEqual([{ kind: 'error', message: 'Updates disabled: the update feed URL is not https.', packageType: 'AppImage', feedVerified: false }]);
   });
 
   it('keeps fetch failures quiet and captures expired claims once per process', async () => {

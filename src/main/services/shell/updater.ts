@@ -9,6 +9,7 @@ import { AppWindow } from '../../platform/window.js';
 import { registerBridgeHandler } from './bridge-handlers.js';
 import { addCrashBreadcrumb, captureError } from './crash-reporting.js';
 import { crashCaptureDecision, resetTransientFailures } from './crash-triage.js';
+import { PRODUCT_SITE } from '../../../shared/product-site.js';
 import {
   chooseDownloadFile,
   type DownloadProgress,
@@ -41,11 +42,11 @@ import {
 
 export type UpdateStatus =
   | { kind: 'checking' }
-  | { kind: 'available'; version: string; releaseNotes: string | null; downloadUrl: string | null }
+  | { kind: 'available'; version: string; releaseNotes: string | null; downloadUrl: string | null; feedVerified: boolean }
   | { kind: 'not-available'; version: string }
   | ({ kind: 'downloading' } & DownloadProgress)
   | { kind: 'downloaded'; version: string; feedVerified: boolean }
-  | { kind: 'error'; message: string; downloadUrl?: string; packageType?: string };
+  | { kind: 'error'; message: string; downloadUrl?: string; packageType?: string; feedVerified: boolean };
 
 export type UpdateCheckResult =
   | { updateAvailable: boolean; version: string; disabled?: boolean }
@@ -53,7 +54,7 @@ export type UpdateCheckResult =
 
 export const FIRST_CHECK_DELAY_MS = 5_000;
 export const CHECK_INTERVAL_MS = 3_600_000;
-export const PRODUCT_SITE = 'https://quillmere.app';
+export { PRODUCT_SITE };
 
 export interface UpdaterAnalytics {
   capture(event: string, properties: Record<string, unknown>): void;
@@ -136,7 +137,7 @@ export class Updater {
   }
 
   private errorStatus(message: string): UpdateStatus {
-    const status: UpdateStatus = { kind: 'error', message };
+    const status: UpdateStatus = { kind: 'error', message, feedVerified: this.verified };
     if (this.lastRelease?.downloadUrl) status.downloadUrl = this.lastRelease.downloadUrl;
     if (this.host.platform === 'linux' && this.host.packageType) status.packageType = this.host.packageType;
     return status;
@@ -198,7 +199,7 @@ export class Updater {
       return this.refuse('update_feed_mismatch');
     }
     if (digest) this.verified = true;
-    this.send({ kind: 'available', version: release.version, releaseNotes: release.releaseNotes, downloadUrl });
+    this.send({ kind: 'available', version: release.version, releaseNotes: release.releaseNotes, downloadUrl, feedVerified: this.verified });
     if (autoDownload && file) this.startDownload(release, file, baseUrl);
     return { updateAvailable: true, version: release.version };
   }

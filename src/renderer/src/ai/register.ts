@@ -6,7 +6,9 @@ import { provideStartupServices, provideStartupWatchers } from '../shell/app-por
 import { provideProjectServices } from '../shell/stores/project-ports.js';
 import { installReachabilityInvalidation } from './ai-reachability.js';
 import { setAiRoutingAnalyticsProps } from './analytics-props.js';
+import { providePaletteSources } from '../shell/palette/palette-ports.js';
 import { useFlags } from './flags.js';
+import { useFlagToggles } from './palette-toggles.js';
 import { startLocalModelDiscovery } from './local-models.js';
 import { useModels } from './model-stores.js';
 
@@ -32,3 +34,6 @@ provideProjectServices({
 
 // Local engines are looked for once the model stores have loaded.
 void startLocalModelDiscovery();
+
+// The palette switches smart fold and auto-summarize.
+providePaletteSources({ useFlagToggles });

@@ -1,6 +1,8 @@
 // The diff content store is exposed from the start.
 import './diff-content.js';
 import { diffFullWindow } from '../shell/full-window-modes.js';
+import { provideOfflineQueue } from '../shell/banners/offline-queue-port.js';
+import { providePaletteSources } from '../shell/palette/palette-ports.js';
 import { provideShellJobs, provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { useVoiceDockPrefs } from '../voice/voice-dock-prefs.js';
 import { platformVoiceMedia, voiceEngine } from '../voice/voice-engine.js';
@@ -13,12 +15,12 @@ import { diffDefaultsOf, useDefaults } from './diff-defaults.js';
 import { provideDiffViewParts } from './diff-view-ports.js';
 import { useDraftComments } from './draft-comments.js';
 import { provideReviewVisibility } from './overview-ports.js';
-// The offline post queue is exposed from the start, beside the review-job queue that drains it.
-import './post-queue.js';
 import { type DraftCommentsStore, provideDiffVoice, provideDraftComments } from './review-ports.js';
-import { ReviewJobQueue } from './review-job-queue.js';
+import { ReviewJobQueue, useReviewJobs } from './review-job-queue.js';
+import { OfflinePostQueue } from './post-queue.js';
 import { RightDock } from './RightDock.js';
 import { CompositionTab } from './CompositionTab.js';
+import { useAiCommands, useDefaultsToggles } from './palette-commands.js';
 
 // The diff page, and the boundary the shell draws it in so that a failing diff keeps the shell.
 provideShellPages({ diff: DiffView });
@@ -41,6 +43,12 @@ provideDiffViewParts({
   CompositionTab,
 });
 provideShellJobs({ startReviewJobDrain: () => ReviewJobQueue.startDrainLoop() });
+// The shell's offline-queue banner reads both queues and retries the failed posts.
+provideOfflineQueue({
+  useQueue: () => ({ jobs: useReviewJobs((s) => s.jobs), draining: useReviewJobs((s) => s.draining) }),
+  retryFailed: () => OfflinePostQueue.retryFailed(),
+  refresh: () => ReviewJobQueue.refresh(),
+});
 
 // Voice on the diff screen: dictation of comments, and Space for the voice dock while it is
 // expanded and voice is ready.
@@ -60,3 +68,6 @@ diffFullWindow.provide({
   toggleZen: () => useDiffModes.getState().toggleZen(),
   windowLeftFullScreen: () => useDiffModes.getState().windowLeftFullScreen(),
 });
+
+// The palette's AI commands of the diff screen and its switch of the default diff view.
+providePaletteSources({ useAiCommands, useDefaultsToggles });

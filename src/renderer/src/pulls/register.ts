@@ -1,6 +1,8 @@
 // The PR list store (and the git-host clients it loads) is exposed from the start.
 import './pull-requests.js';
+import { providePaletteSources } from '../shell/palette/palette-ports.js';
 import { provideShellPages } from '../shell/shell-ports.js';
+import { useRecentPrs } from './palette-prs.js';
 import { PrListPage } from './PrListPage.js';
 import { WorktreesPage } from './WorktreesPage.js';
 import { installPrStorePorts } from './pr-store-ports.js';
@@ -12,3 +14,5 @@ provideProjectHosts();
 // handle on a host whose token changed.
 installPrStorePorts();
 provideShellPages({ prs: PrListPage, worktrees: WorktreesPage });
+// The palette lists the first PRs of each project.
+providePaletteSources({ useRecentPrs });

@@ -101,6 +101,7 @@ account.registerHandlers();
 export const refreshAccount = account.refreshAccount;
 export const getLastMe = account.getLastMe;
 export const ensureDeviceRegistration = account.ensureDeviceRegistration;
+export const repairDevice = account.repairDevice;
 
 const linkDeps = {
   now: () => Date.now(),

@@ -174,3 +174,17 @@ describe('backend client handlers', () => {
     expect(s.breadcrumbs).toEqual([['device.signing_unreadable', { kind: 'secure_storage' }]]);
   });
 });
+
+describe('repairDevice', () => {
+  it('runs one repair for two quick calls, signs out locally when the backend sign-out fails, and ends the sign-in', async () => {
+    const { account, auth, breadcrumbs, signOut } = setup();
+    signOut.mockRejectedValueOnce(new Error('backend down'));
+    const [first, second] = await Promise.all([account.repairDevice(), account.repairDevice()]);
+    expect(first).toEqual({ ok: false, reason: 'other' });
+    expect(second).toEqual({ ok: false, reason: 'other' });
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(breadcrumbs.filter(([name]) => name === 'device.repair_started')).toHaveLength(1);
+    expect(auth.getState().user).toBeNull();
+    expect(auth.getState().sessionEnded).toBe(true);
+  });
+});

@@ -240,6 +240,22 @@ export function createAccountModule(deps: AccountDeps) {
     return repairRunning;
   }
 
+  /**
+   * The user's repair of an unverified device: sign out so that signing in again registers the
+   * device afresh. One repair runs at a time, shared with the automatic device recovery.
+   */
+  function repairDevice(): Promise<{ ok: false; reason: 'other' }> {
+    repairRunning ??= (async () => {
+      deps.breadcrumb('device.repair_started', {});
+      await signOutEverywhere();
+      auth().setSessionEnded(true);
+      return false;
+    })().finally(() => {
+      repairRunning = null;
+    });
+    return repairRunning.then(() => ({ ok: false as const, reason: 'other' as const }));
+  }
+
   function onSigningFailure(kind: string): void {
     if (kind !== 'secure_storage') return;
     secureStorageBlock = { status: 'unavailable', detail: 'request signing failed' };
@@ -276,6 +292,7 @@ export function createAccountModule(deps: AccountDeps) {
     refreshAccount,
     getLastMe: () => lastMe,
     ensureDeviceRegistration,
+    repairDevice,
     registerHandlers,
     startScheduler,
     secureStorageBlock: () => secureStorageBlock,

@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
+import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
+
+// The shell's command palette in the app as a user starts it, signed in on this computer: the
+// keyboard opens it, a typed command runs and closes it, focus goes back, Escape and the backdrop
+// close it. No banner shows on a machine whose keyring, device and network are fine.
+
+declare const document: { documentElement: { getAttribute(name: string): string | null }; activeElement: unknown };
+
+let home = '';
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-palette-'));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await browser?.close();
+  if (app) removeDir(app.userDataDir);
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('the command palette', () => {
+  it('opens on Ctrl+K, switches the theme from a typed command, and closes on Escape and on the backdrop', async () => {
+    const started = launchApp({ env: { ...AS_A_USER, HOME: home } });
+    app = started;
+    await started.ready;
+    const page = await openAppPage(browser, started.url);
+    await continueOnThisComputer(page);
+    expect(await page.getByTestId('shell-banners').locator('[role="alert"]').count()).toBe(0);
+
+    const mode = () => page.evaluate(() => document.documentElement.getAttribute('data-theme') === 'dark');
+    const settings = page.getByTestId('sidebar-settings-noe2e');
+    await settings.focus();
+    await page.keyboard.press('Control+k');
+    const input = page.getByTestId('command-palette-input');
+    await input.waitFor();
+    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.getByRole('dialog', { name: 'Command palette: search and run commands' }).count()).toBe(1);
+
+    const wasDark = await mode();
+    await input.fill(wasDark ? 'theme light' : 'theme dark');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('command-palette').waitFor({ state: 'detached' });
+    await page.waitForFunction((dark) => (document.documentElement.getAttribute('data-theme') === 'dark') === dark, !wasDark);
+    expect(await settings.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await page.keyboard.press('Control+k');
+    await input.waitFor();
+    await input.fill('go to acc');
+    expect(await page.locator('[role="option"][aria-selected="true"]').textContent()).toContain('Go to account');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('command-palette').waitFor({ state: 'detached' });
+
+    await page.keyboard.press('Control+k');
+    await page.getByTestId('command-palette-backdrop').click({ position: { x: 5, y: 5 } });
+    await page.getByTestId('command-palette').waitFor({ state: 'detached' });
+
+    // A section entry opens the settings page at that section.
+    await page.keyboard.press('Control+k');
+    await input.fill('Settings → Network');
+    await page.keyboard.press('Enter');
+    await page.locator('section#network').waitFor();
+  });
+});

@@ -1,0 +1,30 @@
+import type { Page } from 'playwright-core';
+
+// Steps of a user of the app started as `npm start` starts it: no test switch, no backend named,
+// so the sign-in offers the account on this computer.
+
+/** Everything a test run would set, taken away: the app runs as a user starts it. */
+export const AS_A_USER: Record<string, string | undefined> = {
+  E2E: undefined,
+  E2E_BYPASS_AUTH: undefined,
+  E2E_SKIP_ONBOARDING: undefined,
+  DEV_NO_SERVER: undefined,
+  E2E_SERVICE_HOSTS: undefined,
+  VITE_QUILLMERE_API_BASE_URL: undefined,
+  DISPLAY: undefined,
+  WAYLAND_DISPLAY: undefined,
+};
+
+/** "Continue on this computer", then the first run's four steps, skipping what can be skipped. */
+export async function continueOnThisComputer(page: Page): Promise<void> {
+  await page.getByTestId('auth-view').waitFor({ timeout: 30_000 });
+  await page.getByTestId('auth-continue-local').click();
+  await page.getByTestId('onboarding-flow').waitFor({ timeout: 30_000 });
+  for (const slug of ['tos', 'eula', 'privacy', 'ai-disclaimer']) await page.getByTestId(`onboarding-legal-accept-${slug}`).click();
+  await page.getByTestId('onboarding-legal-continue').click();
+  await page.getByTestId('onboarding-analytics-continue').click();
+  await page.getByTestId('onboarding-workdir-skip').click();
+  await page.getByTestId('onboarding-walkthrough-skip').click();
+  await page.getByTestId('onboarding-flow').waitFor({ state: 'detached' });
+  await page.getByTestId('app-shell').waitFor();
+}
