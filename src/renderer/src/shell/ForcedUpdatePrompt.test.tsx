@@ -93,9 +93,8 @@ describe('the forced update prompt', () => {
     expect(screen.getByTestId('forced-upgrade-primary').textContent).toBe('Check for update');
   });
 
+  // An unhandled rejection would fail the run by itself.
   it('ignores a rejecting check or install', async () => {
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
     api.update.check.mockRejectedValue(new Error('offline'));
     api.update.quitAndInstall.mockRejectedValue(new Error('refused'));
     mount();
@@ -105,10 +104,8 @@ describe('the forced update prompt', () => {
     await act(async () => {
       await vi.runOnlyPendingTimersAsync();
     });
-    process.off('unhandledRejection', unhandled);
     expect(api.update.check).toHaveBeenCalledTimes(1);
     expect(api.update.quitAndInstall).toHaveBeenCalledTimes(1);
-    expect(unhandled).not.toHaveBeenCalled();
     expect(screen.queryByTestId('forced-upgrade-modal')).not.toBeNull();
   });
 

@@ -22,8 +22,12 @@ afterEach(() => {
   useAuth.setState(initialAuth, true);
 });
 
-function checks(vault: unknown, device: () => Promise<unknown>): SecureStorageChecks & { report: ReturnType<typeof vi.fn>; ensureDevice: ReturnType<typeof vi.fn> } {
-  return { vaultStatus: async () => vault, ensureDevice: vi.fn(device), report: vi.fn() };
+function checks(vault: unknown, device: () => Promise<unknown>) {
+  return {
+    vaultStatus: async () => vault,
+    ensureDevice: vi.fn(device),
+    report: vi.fn<(name: string, data: Record<string, unknown>) => void>(),
+  } satisfies SecureStorageChecks;
 }
 
 const UNREADABLE = { status: 'available', total: 2, unreadable: 1 };
@@ -155,7 +159,7 @@ describe('the offline-queue lines', () => {
     ['a done and a failed AI job', [job(AI, 'done'), job(AI, 'error')], false, '1 queued AI request completed, 1 failed', null],
     ['a draining queue', [job(AI, 'queued'), job(AI, 'queued')], true, 'Running 2 queued AI requests…', null],
   ])('%s', (_name, jobs, draining, ai, posts) => {
-    const lines = offlineQueueLines(jobs, draining, translated);
+    const lines = offlineQueueLines(jobs, draining, (key, params) => translated(key, params as Record<string, number>));
     expect(lines.ai).toBe(ai);
     expect(lines.posts).toBe(posts);
   });
