@@ -4,6 +4,7 @@ import './remote-vector-db.js';
 import './project-analysis.js';
 import { analyzeFullWindow } from '../shell/full-window-modes.js';
 import { provideShellPages } from '../shell/shell-ports.js';
+import { WalkthroughPage } from './WalkthroughPage.js';
 import { spokenTextPorts } from '../voice/speech-text/spoken-text-ports.js';
 import { AnalyzePage } from './AnalyzePage.js';
 import { DependencyGraphTab } from './DependencyGraphTab.js';
@@ -14,7 +15,7 @@ import { provideAnalyzeVoiceDock } from './analyze-page-ports.js';
 import { AnalyzeVoiceDock } from './voice-dock/AnalyzeVoiceDock.js';
 
 // The project Analyze page on the "analyze" route.
-provideShellPages({ analyze: AnalyzePage });
+provideShellPages({ analyze: AnalyzePage, walkthrough: WalkthroughPage });
 
 // Spoken answers check their path targets with the analyze folder's path rule.
 spokenTextPorts.provide({ normalizeRepoRelPath });
