@@ -22,6 +22,7 @@ let detached = '';
 let project: Project;
 let testNumber = 0;
 let refreshes: string[] = [];
+let pendingRefreshes: Array<Promise<unknown>> = [];
 const realRefresh = usePRs.getState().refreshWorktrees;
 
 beforeAll(async () => {
@@ -59,10 +60,13 @@ beforeEach(() => {
   useProjects.setState({ projects: [project as never] });
   useRouter.setState({ route: { page: 'worktrees', projectId: project.id } });
   refreshes = [];
+  pendingRefreshes = [];
   usePRs.setState({
     refreshWorktrees: (p: Project) => {
       refreshes.push(p.id);
-      return realRefresh(p);
+      const running = realRefresh(p);
+      pendingRefreshes.push(running);
+      return running;
     },
   });
 });
@@ -222,9 +226,12 @@ describe('the refresh', () => {
       if (s.byProject[project.id] !== previous.byProject[project.id]) updates++;
     });
     const drawnRow = rows()[0];
+    // each tick's git reads are awaited, so a slow machine cannot let the next tick start first
+    const settled = () => Promise.allSettled(pendingRefreshes);
     await act(async () => {
+      await settled();
       vi.advanceTimersByTime(WORKTREE_REFRESH_MS);
-      await new Promise((r) => setTimeout(r, 300));
+      await settled();
     });
     expect(updates).toBe(0);
     expect(rows()[0]).toBe(drawnRow);
@@ -232,6 +239,7 @@ describe('the refresh', () => {
     git.write(repo, 'b.ts', 'export const b = 1;\n');
     await act(async () => {
       vi.advanceTimersByTime(WORKTREE_REFRESH_MS);
+      await settled();
     });
     await waitFor(() => expect(titles()).toEqual(['detached HEAD']));
     stop();
