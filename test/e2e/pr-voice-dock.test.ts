@@ -196,6 +196,15 @@ describe('the PR voice dock', () => {
     expect(spoken).toEqual(SEGMENTS.map((s) => s.text));
     expect(await page.evaluate(() => window.__flashes)).toEqual(['1', '0']);
 
+    // The turn is in the PR's ask thread: the spoken question and the answer's segments, from voice.
+    type Thread = { messages: Array<{ role: string; origin?: string; content: string; segments?: unknown[] }> };
+    const thread = await page.evaluate(() => (window.__stores?.useAsk?.getState().get('voice-diff', -1) as Thread | undefined)?.messages ?? []);
+    expect(thread.map((m) => [m.role, m.origin, m.content])).toEqual([
+      ['user', 'voice', QUESTION],
+      ['assistant', 'voice', SEGMENTS.map((s) => s.text).join(' ')],
+    ]);
+    expect(thread[1].segments).toHaveLength(2);
+
     // A second question: holding Space while its answer speaks stops it and opens the microphone.
     const answersBefore = ollama.chats.filter((c) => c.user.includes(`<question>\n${QUESTION}`)).length;
     await page.evaluate(() => {

@@ -1,10 +1,10 @@
-// The walkthrough store is exposed from the start, for the Trace tab and the walkthrough page.
-import './features-store.js';
 import { provideDiffViewParts } from '../diff/diff-view-ports.js';
 import { provideHunkSummaries } from '../diff/overview-ports.js';
 import { prAskPort } from '../diff/review-panel-ports.js';
 import { prDetailSlots } from '../pulls/pr-detail-ports.js';
 import { askTabPort, useAsk } from './ask-store.js';
+// The walkthrough store is exposed from the start, for the Trace tab and the walkthrough page.
+import { cacheKeyOf, useFeatures } from './features-store.js';
 import { hunkSummariesPort } from './hunk-summaries.js';
 import { PrSummaryPanel } from './PrSummaryPanel.js';
 import { PrVoiceDock } from './pr-voice-dock/PrVoiceDock.js';
@@ -25,4 +25,12 @@ prVoicePorts.provide({
     update: (turn) => useAsk.getState().updateVoiceTurn(turn),
     record: (turn) => useAsk.getState().recordVoiceTurn(turn),
   },
+});
+// The PR's extracted features, for the voice dock's "list" and "walk me through" questions.
+prVoicePorts.provide({
+  features: (_projectId, _prId, headSHA) =>
+    useFeatures
+      .getState()
+      .get(cacheKeyOf(headSHA))
+      .features.map((feature) => ({ title: feature.title, steps: feature.walkthrough.map((beat) => ({ hunk: beat.hunkIdx, line: beat.lineIdx, note: beat.text })) })),
 });
