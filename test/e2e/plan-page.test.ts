@@ -23,8 +23,23 @@ declare const navigator: { clipboard: { readText(): Promise<string> } };
 const MODEL = 'llama3.1:8b';
 const ANSWER = 'Two gaps:\n\n- **FR-002** has no task.\n- No error case for a *wrong password*.';
 
-async function startOllama(): Promise<{ port: number; chats: string[]; close(): Promise<void> }> {
+const DESIGN = JSON.stringify({
+  components: [
+    { id: 'login_form', label: 'Login form', role: 'the sign-in form', kind: 'changed', files: ['src/login.ts'], evidence: ['T001'] },
+    { id: 'checker', label: 'Password check', kind: 'new', module: 'src/check', files: ['src/check.ts'], evidence: ['T002'] },
+    { id: 'end', label: 'Session end', kind: 'new', evidence: ['FR-001'] },
+    { id: 'ghost', label: 'Ghost cache', kind: 'existing', module: 'src/cache' },
+  ],
+  edges: [
+    { from: 'login_form', to: 'checker', label: 'calls' },
+    { from: 'checker', to: 'end' },
+  ],
+});
+
+async function startOllama(): Promise<{ port: number; chats: string[]; designs: string[]; designReady: { on: boolean }; close(): Promise<void> }> {
   const chats: string[] = [];
+  const designs: string[] = [];
+  const designReady = { on: false };
   const server = http.createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
@@ -40,9 +55,12 @@ async function startOllama(): Promise<{ port: number; chats: string[]; close(): 
       if (url === '/api/ps') return json({ models: [] });
       if (url === '/api/chat' || url.endsWith('/chat/completions')) {
         const request = JSON.parse(body || '{}') as { messages?: Array<{ role: string; content: unknown }> };
-        chats.push((request.messages ?? []).filter((m) => m.role === 'user').map((m) => String(m.content)).join('\n'));
+        const of = (role: string) => (request.messages ?? []).filter((m) => m.role === role).map((m) => String(m.content)).join('\n');
+        const design = of('system').includes('architecture sketch');
+        (design ? designs : chats).push(of('user'));
         res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-        const pieces = ANSWER.match(/[\s\S]{1,12}/g) ?? [];
+        const reply = design ? (designReady.on ? DESIGN : '') : ANSWER;
+        const pieces = reply.match(/[\s\S]{1,12}/g) ?? [];
         let i = 0;
         const next = () => {
           if (i < pieces.length) {
@@ -59,7 +77,7 @@ async function startOllama(): Promise<{ port: number; chats: string[]; close(): 
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, chats, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return { port: (server.address() as AddressInfo).port, chats, designs, designReady, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 const session = appSession();
@@ -140,7 +158,7 @@ describe('the plan page', () => {
       const opened = await context.newPage();
       await opened.goto(app.url);
       await opened.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
-      await opened.setViewportSize({ width: 1500, height: 950 });
+      await opened.setViewportSize({ width: 1900, height: 1000 });
       await signIn(opened);
       return opened;
     };
@@ -231,6 +249,38 @@ describe('the plan page', () => {
     expect(await page.getByTestId('plan-source-doc').allTextContents()).toEqual(['001-auth/spec.md', '001-auth/tasks.md', 'contracts/api.yaml']);
     await page.getByTestId('plan-source-doc').filter({ hasText: 'contracts/api.yaml' }).click();
     expect(await page.getByTestId('plan-source-raw').textContent()).toContain('title: Auth API');
+
+    // design: the first sketch started on opening came back empty; the baseline shows, Generate draws the sketch
+    await page.getByTestId('plan-tab-design').click();
+    await page.getByTestId('design-error').getByText('The model returned nothing for this design. Try again.').waitFor({ timeout: 15_000 });
+    expect(ollama.designs).toHaveLength(1);
+    expect(ollama.designs[0]).toContain('<repo_folders>');
+    await page.getByText("Where the plan's work lands: the folders its tasks name, coloured by what the plan does to them. Generate adds the components and how they connect.").waitFor();
+    ollama.designReady.on = true;
+    await page.getByTestId('design-generate').click();
+    await page.getByText('Generated from the plan and checked against this checkout: every existing or changed component is backed by a real file or folder.').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('design-generate').textContent()).toBe('Regenerate');
+    expect(await page.getByTestId('design-dropped').textContent()).toBe('Left out because the repo could not back them (1): Ghost cache');
+    const node = (id: string) => page.getByTestId('design-flowchart').locator(`g.node[data-id="${id}"]`).first();
+    await node('end_').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('design-flowchart').locator('g.node').count()).toBe(3);
+    await node('login_form').click();
+    const detail = page.getByTestId('design-detail');
+    await detail.waitFor();
+    expect(Math.round((await detail.boundingBox())?.width ?? 0)).toBe(380);
+    await detail.getByText('Progress').waitFor();
+    await detail.getByText('1 of 1 tasks done · 100%').waitFor();
+    await detail.getByTestId('design-connects-to').getByText('Password check').click();
+    await expect.poll(() => detail.locator('h3').textContent()).toBe('Password check');
+    await detail.getByRole('button', { name: 'Flag Password check for the agent' }).click();
+    await detail.getByTestId('plan-flag-note').press('Escape');
+    await detail.waitFor();
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+    await page.getByTestId('design-view-intent').click();
+    expect(await page.getByTestId('intent-summary').textContent()).toBe('Adds 2, changes 1, and touches 0 components next to the change.');
+    await page.getByTestId('intent-section-header').first().click();
+    expect(await page.getByTestId('intent-row').count()).toBe(2);
 
     // findings: groups of at most 3 open, a location with its line
     await page.getByTestId('plan-tab-findings').click();
