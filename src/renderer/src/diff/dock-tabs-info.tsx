@@ -1,6 +1,6 @@
-import { formatDateTime } from '../shell/dates.js';
 import { useT } from '../shell/i18n.js';
-import { Chip, Icon, MarkdownView, type Tone } from '../shell/ui/index.js';
+import { Avatar, Chip, Icon, MarkdownView, type Tone, VisuallyHidden } from '../shell/ui/index.js';
+import { formatLongDateTime } from '../shell/dates.js';
 
 // The Info tab: the facts of a pull request. The description is host text and is drawn only as
 // markdown (no raw HTML, no unsafe links).
@@ -15,6 +15,7 @@ export interface InfoPr {
   deletions?: number;
   files?: number;
   ci?: string;
+  review?: string;
   headSHA?: string;
   updated?: string;
   reviewers?: Array<{ handle: string; state: string }>;
@@ -29,11 +30,29 @@ const CI: Record<string, { tone: Tone; icon: string; key: string }> = {
   none: { tone: 'neutral', icon: 'dot', key: 'prs.ci.noChecks' },
 };
 
-function Row({ label, testId, children }: { label: string; testId: string; children: React.ReactNode }) {
+const REVIEW: Record<string, { tone: Tone; key: string }> = {
+  needs_review: { tone: 'warning', key: 'prs.state.needsReview' },
+  changes_requested: { tone: 'error', key: 'prs.state.changesRequested' },
+  approved: { tone: 'success', key: 'prs.state.approved' },
+  draft: { tone: 'neutral', key: 'prs.state.draft' },
+};
+
+const REVIEWER: Record<string, { ring: string; key: string }> = {
+  approved: { ring: 'var(--color-success)', key: 'prs.state.approved' },
+  changes_requested: { ring: 'var(--color-error)', key: 'prs.state.changesRequested' },
+  commented: { ring: 'var(--color-secondary)', key: 'prs.state.commented' },
+  pending: { ring: 'var(--color-outline)', key: 'prs.state.pending' },
+  dismissed: { ring: 'var(--color-outline-variant)', key: 'prs.state.dismissed' },
+};
+
+function Row({ icon, label, testId, tone, children }: { icon: string; label: string; testId: string; tone?: Tone; children: React.ReactNode }) {
   return (
-    <div className="flex items-start gap-3 py-1 text-sm" data-testid={testId}>
-      <span className="w-24 shrink-0 opacity-70">{label}</span>
-      <span className="min-w-0 flex-1 break-words">{children}</span>
+    <div className="flex items-center gap-3 py-1 text-sm" data-testid={testId}>
+      <span className={`inline-flex shrink-0 items-center justify-center rounded-md ${tone ? `text-${tone}` : ''}`} style={{ width: 30, height: 30 }}>
+        <Icon name={icon} size={15} />
+      </span>
+      <span className="w-20 shrink-0 opacity-70">{label}</span>
+      <span className="min-w-0 flex-1 truncate text-right">{children}</span>
     </div>
   );
 }
@@ -44,46 +63,62 @@ export function InfoTab({ pr }: { pr: InfoPr }) {
   const text = pr.summary || pr.description || '';
   return (
     <div className="flex flex-col p-3" data-testid="info-tab">
-      <div className="pb-2 font-semibold">{pr.title}</div>
+      <div className="flex items-center gap-2 pb-2">
+        <code className="text-sm opacity-70">#{pr.id}</code>
+        <span className="min-w-0 flex-1 font-semibold">{pr.title}</span>
+        {pr.review && REVIEW[pr.review] && <Chip tone={(REVIEW[pr.review] as { tone: Tone }).tone}>{t((REVIEW[pr.review] as { key: string }).key)}</Chip>}
+      </div>
       {pr.branch && (
-        <Row label={t('diff.info.branch')} testId="info-row-branch">
-          <code>{pr.base ? `${pr.branch} → ${pr.base}` : pr.branch}</code>
+        <Row icon="branch" label={t('diff.info.branch')} testId="info-row-branch">
+          <code title={pr.branch}>{pr.branch}</code>
+          {pr.base && (
+            <>
+              {' → '}
+              <code title={pr.base}>{pr.base}</code>
+            </>
+          )}
         </Row>
       )}
       {pr.author && (
-        <Row label={t('diff.info.author')} testId="info-row-author">
+        <Row icon="user" label={t('diff.info.author')} testId="info-row-author">
           {pr.author}
         </Row>
       )}
-      <Row label={t('diff.info.changes')} testId="info-row-changes">
+      <Row icon="diffRemoved" label={t('diff.info.changes')} testId="info-row-changes">
         <span className="text-success">+{pr.additions ?? 0}</span> <span className="text-error">−{pr.deletions ?? 0}</span> · {t('diff.info.fileCount', { count: pr.files ?? 0 })}
       </Row>
       {ci && (
-        <Row label={t('diff.info.ci')} testId="info-row-ci">
+        <Row icon={ci.icon} label={t('diff.info.ci')} testId="info-row-ci" tone={ci.tone}>
           <Chip tone={ci.tone} icon={ci.icon}>
             {t(ci.key)}
           </Chip>
         </Row>
       )}
       {pr.headSHA && (
-        <Row label={t('diff.info.head')} testId="info-row-head">
+        <Row icon="git" label={t('diff.info.head')} testId="info-row-head">
           <code>{pr.headSHA.slice(0, 7)}</code>
         </Row>
       )}
       {pr.updated && (
-        <Row label={t('diff.info.updated')} testId="info-row-updated">
-          {formatDateTime(pr.updated)}
+        <Row icon="clock" label={t('diff.info.updated')} testId="info-row-updated">
+          {formatLongDateTime(pr.updated)}
         </Row>
       )}
       {pr.reviewers && pr.reviewers.length > 0 && (
-        <Row label={t('diff.info.reviewers')} testId="info-row-reviewers">
-          {pr.reviewers.map((r) => (
-            <span key={r.handle} className="mr-2 inline-flex items-center gap-1">
-              <Icon name="user" size={12} />
-              {r.handle}
-            </span>
-          ))}
-        </Row>
+        <div className="pt-3" data-testid="info-reviewers">
+          <div className="pb-1 text-xs font-semibold uppercase opacity-70">{t('diff.info.reviewers')}</div>
+          <div className="flex flex-wrap gap-2">
+            {pr.reviewers.map((r) => {
+              const look = REVIEWER[r.state] ?? (REVIEWER.pending as { ring: string; key: string });
+              return (
+                <span key={r.handle} className="inline-flex rounded-full" style={{ boxShadow: `0 0 0 2px ${look.ring}` }}>
+                  <Avatar handle={r.handle} size={26} />
+                  <VisuallyHidden>{`${r.handle} — ${t(look.key)}`}</VisuallyHidden>
+                </span>
+              );
+            })}
+          </div>
+        </div>
       )}
       {text.trim() !== '' && (
         <div className="pt-3" data-testid="info-description">

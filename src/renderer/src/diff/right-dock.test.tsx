@@ -11,6 +11,7 @@ import { DOCK_TAB_KEY, initialDockTab, RightDock, useDockTab } from './RightDock
 import type { RightDockProps } from './diff-view-ports.js';
 import type { DraftComment } from './review-ports.js';
 import { PlanTab } from './dock-tabs-plan.js';
+import { InfoTab } from './dock-tabs-info.js';
 import { matchWorktreePlan, scorePlanForWorktree, type WorktreePlanEntry, type WorktreePlanTask, worktreePlansPort } from './worktree-plan.js';
 
 let main: MainBridge;
@@ -253,5 +254,25 @@ describe('RightDock on working changes', () => {
     cleanup();
     render(<RightDock {...dockProps({ ...working, isWorkingChanges: false, id: 4 })} />);
     expect(screen.queryByTestId('dock-rail-plan')).toBeNull();
+  });
+});
+
+describe('InfoTab', () => {
+  it.each([
+    ['n/a', null],
+    ['weird', 'Checks unknown'],
+    ['success', 'Passing'],
+  ])('CI %s', (ci, label) => {
+    render(<InfoTab pr={{ id: 3, title: 'T', ci, additions: 12, deletions: 3, files: 1 }} />);
+    const row = screen.queryByTestId('info-row-ci');
+    if (label === null) expect(row).toBeNull();
+    else expect(row?.textContent).toContain(label);
+    expect(screen.getByTestId('info-row-changes').textContent).toContain('+12 −3 · 1 file');
+  });
+
+  it('names each reviewer with their state for screen readers and shows the review pill', () => {
+    render(<InfoTab pr={{ id: 3, title: 'T', review: 'changes_requested', reviewers: [{ handle: 'amy', state: 'approved' }] }} />);
+    expect(screen.getByTestId('info-reviewers').textContent).toContain('amy — Approved');
+    expect(screen.getByText('Changes requested')).toBeTruthy();
   });
 });
