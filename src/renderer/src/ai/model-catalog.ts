@@ -200,8 +200,11 @@ export function priceLabel(price: ModelPrice): string {
   return `Input: ${formatPrice(price.input)}/1M · Output: ${formatPrice(price.output)}/1M`;
 }
 
+/** The price line of a model a local engine serves. */
+export const LOCAL_PRICE_LABEL = 'Local · free';
+
 export function modelPriceLabel(model: string): string {
   if (Object.hasOwn(MODEL_PRICES, model)) return priceLabel(MODEL_PRICES[model]);
-  if (BUILTIN_MODELS.ollama.includes(model)) return 'Local · free';
+  if (BUILTIN_MODELS.ollama.includes(model)) return LOCAL_PRICE_LABEL;
   return '';
 }
