@@ -34,7 +34,7 @@ export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'toast', keys: 3, pluralPairs: 0 },
   { name: 'profile', keys: 12, pluralPairs: 0 },
   { name: 'history', keys: 1728, pluralPairs: 76 },
-  { name: 'plans', keys: 216, pluralPairs: 0 },
+  { name: 'plans', keys: 218, pluralPairs: 0 },
 ];
 
 export const CATALOGUE_LANGUAGES = ['en', 'es', 'fr'] as const;
