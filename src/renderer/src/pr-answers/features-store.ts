@@ -45,7 +45,9 @@ export interface FeatureState {
   partial?: { failedParts: number[]; unreviewedFiles: number; unreviewedFilePaths: string[]; totalFiles: number };
 }
 
-const EMPTY_STATE: FeatureState = Object.freeze({ features: [], loading: false, error: null }) as FeatureState;
+/** The state of a key with no entry; one object, so that a hook reading it stays still. */
+export const EMPTY_FEATURE_STATE: FeatureState = Object.freeze({ features: [], loading: false, error: null }) as FeatureState;
+const EMPTY_STATE = EMPTY_FEATURE_STATE;
 
 export const cacheKeyOf = (head: string) => `v12:${head}`;
 

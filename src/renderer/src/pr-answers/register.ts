@@ -1,10 +1,10 @@
 import { provideDiffViewParts } from '../diff/diff-view-ports.js';
+import { prFeaturesPort } from '../diff/FeaturesLens.js';
 import { provideHunkSummaries } from '../diff/overview-ports.js';
 import { prAskPort } from '../diff/review-panel-ports.js';
 import { prDetailSlots } from '../pulls/pr-detail-ports.js';
 import { askTabPort, useAsk } from './ask-store.js';
-// The walkthrough store is exposed from the start, for the Trace tab and the walkthrough page.
-import { cacheKeyOf, useFeatures } from './features-store.js';
+import { EMPTY_FEATURE_STATE, useFeatures } from './features-store.js';
 import { hunkSummariesPort } from './hunk-summaries.js';
 import { PrSummaryPanel } from './PrSummaryPanel.js';
 import { PrVoiceDock } from './pr-voice-dock/PrVoiceDock.js';
@@ -13,6 +13,14 @@ import { prVoicePorts } from './pr-voice-dock/pr-voice-ports.js';
 // The AI summary of a PR in its detail pane, and the AI overviews of the diff's hunk cards.
 prDetailSlots.provide({ SummaryPanel: PrSummaryPanel });
 provideHunkSummaries(hunkSummariesPort());
+
+// Trace It in the review panel reads and drives the walkthrough store.
+prFeaturesPort.provide({
+  useState: (head) => useFeatures((s) => s.entries[head] ?? EMPTY_FEATURE_STATE),
+  ensure: (head, hunks, goals) => void useFeatures.getState().ensure(head, hunks, goals ?? {}),
+  regenerate: (head, hunks, goals) => void useFeatures.getState().regenerate(head, hunks, goals ?? {}),
+  cancel: (head) => useFeatures.getState().cancel(head),
+});
 
 // The voice dock of the diff screen.
 provideDiffViewParts({ PrVoiceDock });
@@ -31,6 +39,6 @@ prVoicePorts.provide({
   features: (_projectId, _prId, headSHA) =>
     useFeatures
       .getState()
-      .get(cacheKeyOf(headSHA))
+      .get(headSHA)
       .features.map((feature) => ({ title: feature.title, steps: feature.walkthrough.map((beat) => ({ hunk: beat.hunkIdx, line: beat.lineIdx, note: beat.text })) })),
 });

@@ -1,4 +1,5 @@
 import { isTestPath } from '../diff/lockfiles.js';
+import type { WalkthroughStop } from '../shell/walkthrough.js';
 
 // Pinning a walkthrough's beats to diff lines: each beat quotes one line, which is looked for in
 // its own hunk, then in the other hunks of its file and of the change, and failing that a line
@@ -28,7 +29,8 @@ export interface RawFeature {
   walkthrough?: unknown;
 }
 
-export interface Beat {
+/** A step of a flow; the walkthrough store keeps these as its stops. */
+export interface Beat extends WalkthroughStop {
   id: string;
   hunkIdx: number;
   lineIdx: number;
