@@ -1,0 +1,146 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestCa, type Peer, startHttpsServer } from '../fakes/net-peers.js';
+import { appSession, openAppPage } from './app-harness.js';
+import { navigate as goTo, gitHubPullsHandler, pageWithGitHubHost, signIn } from './diff-page-support.js';
+
+// Trace It in the running app: a loopback GitHub host serves the PR and a loopback Ollama engine
+// answers the walkthrough. From the diff's Trace tab, "Generate" and then "Trace" on the flow
+// open the walkthrough page at its first step with the step's line outlined; the arrow key walks
+// to the end and "Done" returns to the diff. A new page reads the flow from the cache, asking
+// the engine nothing.
+
+interface TestStore {
+  getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
+}
+declare const window: { __stores?: Record<string, TestStore>; api: Record<string, Record<string, (...args: unknown[]) => unknown>> };
+
+const MODEL = 'llama3.1:8b';
+const HEAD_SHA = 'd'.repeat(40);
+const DIFF = [
+  'diff --git a/src/run.ts b/src/run.ts',
+  '--- a/src/run.ts',
+  '+++ b/src/run.ts',
+  '@@ -1,2 +1,2 @@',
+  ' export function run(fn: () => number) {',
+  '-  return fn();',
+  '+  return retry(fn);',
+  'diff --git a/src/retry.ts b/src/retry.ts',
+  '--- a/src/retry.ts',
+  '+++ b/src/retry.ts',
+  '@@ -1,1 +1,3 @@',
+  ' export function retry(fn: () => number) {',
+  '+  for (let i = 0; i < 3; i++) {',
+  '+    try { return fn(); } catch {}',
+  '',
+].join('\n');
+const WALKTHROUGH = {
+  features: [
+    {
+      title: 'Retried runs',
+      description: 'A run is tried up to three times.',
+      hunks: [0, 1],
+      walkthrough: [
+        { hunk: 0, anchor: '+  return retry(fn);', title: 'Run goes through retry', text: 'Each run now hands its callback to retry.', goal: null },
+        { hunk: 1, anchor: '+  for (let i = 0; i < 3; i++) {', title: 'Three tries', text: 'The callback is tried three times before the error escapes.', goal: null },
+      ],
+    },
+  ],
+};
+
+function startOllama() {
+  const chats: string[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (piece: string) => (body += piece));
+    req.on('end', () => {
+      const url = req.url ?? '';
+      const json = (value: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+      if (url.endsWith('/models')) return json({ data: [{ id: MODEL }] });
+      if (url === '/api/tags') return json({ models: [{ name: MODEL, model: MODEL }] });
+      if (url === '/api/show') return json({ model_info: { 'general.architecture': 'llama', 'llama.context_length': 131072 } });
+      if (url === '/api/ps') return json({ models: [] });
+      if (url === '/api/chat' || url.endsWith('/chat/completions')) {
+        chats.push(body);
+        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+        res.write(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: JSON.stringify(WALKTHROUGH) }, done: false })}\n`);
+        res.end(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop', prompt_eval_count: 900, eval_count: 120 })}\n`);
+        return;
+      }
+      json({});
+    });
+  });
+  return new Promise<{ port: number; chats: string[]; close(): Promise<void> }>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as AddressInfo).port, chats, close: () => new Promise((r) => server.close(() => r())) })),
+  );
+}
+
+const session = appSession();
+const walkthroughCalls = () => ollama.chats.filter((c) => c.includes('1-2 flows, each with at least 2 beats'));
+let ollama: Awaited<ReturnType<typeof startOllama>>;
+beforeAll(async () => {
+  ollama = await startOllama();
+});
+afterAll(() => ollama?.close());
+
+async function useLoopbackEngine(page: Page): Promise<void> {
+  const providers = JSON.stringify({ state: { ollamaBaseURL: `http://127.0.0.1:${ollama.port}/v1`, ollamaEnabled: true }, version: 2 });
+  await page.evaluate((value) => window.api.db.kvSet('quillmere.providers', value), providers);
+  await page.waitForFunction(() => window.__stores?.useModels !== undefined);
+  await page.evaluate((model) => window.__stores?.useModels.getState().setAssignment('walkthrough', { vendor: 'ollama', model }), MODEL);
+  await page.waitForFunction((model) => String((window.api.db.bootSync() as { kv: Record<string, string> }).kv['quillmere.models'] ?? '').includes(model), MODEL);
+}
+
+async function openTrace(page: Page): Promise<void> {
+  await goTo(page, { page: 'prs', projectId: 'cloud-trace' });
+  await page.getByTestId('pr-row-9').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('[data-hunk-card]').first().waitFor();
+  await page.getByTestId('dock-rail-trace').click();
+  await page.getByTestId('dock-panel-trace').waitFor();
+}
+
+describe('walkthrough page', () => {
+  it('generates a flow from the Trace tab, walks it to Done, and reads it from the cache in a new page', async () => {
+    const ca = makeTestCa();
+    let peer: Peer | null = null;
+    try {
+      peer = await startHttpsServer(ca, gitHubPullsHandler([{ number: 9, title: 'Retry runs', body: 'Runs retry.', baseSha: 'b'.repeat(40), headSha: HEAD_SHA, diff: DIFF }]));
+      const app = await session.start({ env: { E2E: '1', NODE_EXTRA_CA_CERTS: ca.caPath } });
+      const setup = await pageWithGitHubHost(session.browser(), app.url, peer, 'cloud-trace');
+      await useLoopbackEngine(setup);
+      await setup.close();
+
+      const page = await openAppPage(session.browser(), app.url);
+      await page.setViewportSize({ width: 1600, height: 1000 });
+      await signIn(page);
+      await openTrace(page);
+      await page.getByTestId('features-lens-generate').click();
+      await page.getByTestId('features-lens-trace').click();
+      await page.getByTestId('walkthrough-page').waitFor();
+      await page.getByText('Step 1 of 2').waitFor();
+      expect(await page.locator('[data-step-line="true"]').textContent()).toContain('return retry(fn);');
+      // Other features of the diff screen may ask the engine too; the walkthrough's requests carry its answer schema.
+      expect(walkthroughCalls()).toHaveLength(1);
+
+      await page.keyboard.press('ArrowRight');
+      await page.getByText('Step 2 of 2').waitFor();
+      expect(await page.locator('[data-step-line="true"]').textContent()).toContain('for (let i = 0; i < 3; i++) {');
+      await page.getByTestId('walkthrough-next').click();
+      await page.getByTestId('diff-header-title').waitFor();
+      await page.close();
+
+      const again = await openAppPage(session.browser(), app.url);
+      await again.setViewportSize({ width: 1600, height: 1000 });
+      await signIn(again);
+      await openTrace(again);
+      await again.getByTestId('features-lens-trace').waitFor();
+      expect(walkthroughCalls()).toHaveLength(1);
+    } finally {
+      await peer?.close();
+    }
+  });
+});
