@@ -86,7 +86,7 @@ beforeAll(async () => {
 });
 afterAll(() => ollama?.close());
 
-async function useLoopbackEngine(page: Page): Promise<void> {
+async function routeToLoopbackEngine(page: Page): Promise<void> {
   const providers = JSON.stringify({ state: { ollamaBaseURL: `http://127.0.0.1:${ollama.port}/v1`, ollamaEnabled: true }, version: 2 });
   await page.evaluate((value) => window.api.db.kvSet('quillmere.providers', value), providers);
   await page.waitForFunction(() => window.__stores?.useModels !== undefined);
@@ -111,7 +111,7 @@ describe('walkthrough page', () => {
       peer = await startHttpsServer(ca, gitHubPullsHandler([{ number: 9, title: 'Retry runs', body: 'Runs retry.', baseSha: 'b'.repeat(40), headSha: HEAD_SHA, diff: DIFF }]));
       const app = await session.start({ env: { E2E: '1', NODE_EXTRA_CA_CERTS: ca.caPath } });
       const setup = await pageWithGitHubHost(session.browser(), app.url, peer, 'cloud-trace');
-      await useLoopbackEngine(setup);
+      await routeToLoopbackEngine(setup);
       await setup.close();
 
       const page = await openAppPage(session.browser(), app.url);
