@@ -1,13 +1,16 @@
-import { provideDiffViewParts } from '../diff/diff-view-ports.js';
+import { type LoadedDiffInput, provideDiffViewParts } from '../diff/diff-view-ports.js';
 import { prFeaturesPort } from '../diff/FeaturesLens.js';
 import { provideHunkSummaries } from '../diff/overview-ports.js';
 import { prAskPort } from '../diff/review-panel-ports.js';
 import { prDetailSlots } from '../pulls/pr-detail-ports.js';
 import { askTabPort, useAsk } from './ask-store.js';
+import { getCallerDigest, getOneHopContext, harvestPrCallerContext } from './caller-context/harvest.js';
+import { clearOneHopRenderStats, renderOneHopContext } from './caller-context/one-hop-text.js';
 import { EMPTY_FEATURE_STATE, useFeatures } from './features-store.js';
 import { hunkSummariesPort } from './hunk-summaries.js';
 import { PrSummaryPanel } from './PrSummaryPanel.js';
 import { PrVoiceDock } from './pr-voice-dock/PrVoiceDock.js';
+import { voicePromptPorts } from './voice-prompt-ports.js';
 import { prVoicePorts } from './pr-voice-dock/pr-voice-ports.js';
 
 // The AI summary of a PR in its detail pane, and the AI overviews of the diff's hunk cards.
@@ -34,6 +37,36 @@ prVoicePorts.provide({
     record: (turn) => useAsk.getState().recordVoiceTurn(turn),
   },
 });
+
+// Work that starts once a diff is loaded with hunks: the caller-context harvest, for the head the
+// PR names (a diff of another head would describe other code). The automatic PR analyses join here.
+export function startLoadedDiffWork(input: LoadedDiffInput): void {
+  if (input.headSHA && input.headSHA === input.pr.headSHA) {
+    void harvestPrCallerContext({
+      projectId: input.project.id,
+      headSha: input.headSHA,
+      changedFiles: [...new Set(input.hunks.map((h) => h.filePath))],
+      hunks: input.hunks,
+      localPath: input.project.localPath ?? null,
+      worktreePath: input.pr.worktreePath ?? null,
+      repoSlug: input.project.repoSlug ?? null,
+      provider: input.project.provider ?? null,
+      kind: input.project.kind,
+      ...(input.pr.id > 0 && !input.pr.isLocal && !input.pr.isWorkingChanges ? { prNumber: input.pr.id } : {}),
+      ...(input.pr.branch ? { sourceBranch: input.pr.branch } : {}),
+      shouldStop: input.stopped,
+    });
+  }
+}
+provideDiffViewParts({ startLoadedWork: startLoadedDiffWork });
+
+// A spoken PR question finds the harvested caller text and one-hop code ready.
+voicePromptPorts.provide({
+  callerContextFor: (projectId, headSha) => getCallerDigest(projectId, headSha) ?? null,
+  renderOneHopContext: ({ projectId, headSha, maxChars, question }) => renderOneHopContext(getOneHopContext(projectId, headSha), maxChars, question) || null,
+  resetCodeContextStats: clearOneHopRenderStats,
+});
+
 // The PR's extracted features, for the voice dock's "list" and "walk me through" questions.
 prVoicePorts.provide({
   features: (_projectId, _prId, headSHA) =>
