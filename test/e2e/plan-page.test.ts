@@ -28,11 +28,13 @@ const DESIGN = JSON.stringify({
     { id: 'login_form', label: 'Login form', role: 'the sign-in form', kind: 'changed', files: ['src/login.ts'], evidence: ['T001'] },
     { id: 'checker', label: 'Password check', kind: 'new', module: 'src/check', files: ['src/check.ts'], evidence: ['T002'] },
     { id: 'end', label: 'Session end', kind: 'new', evidence: ['FR-001'] },
+    { id: 'Subgraph', label: 'Audit log', kind: 'new', evidence: ['FR-002'] },
     { id: 'ghost', label: 'Ghost cache', kind: 'existing', module: 'src/cache' },
   ],
   edges: [
     { from: 'login_form', to: 'checker', label: 'calls' },
     { from: 'checker', to: 'end' },
+    { from: 'end', to: 'Subgraph', label: 'writes' },
   ],
 });
 
@@ -182,6 +184,23 @@ describe('the plan page', () => {
     expect(await page.getByTestId('plan-format').textContent()).toBe('Spec Kit');
     expect(await page.getByTestId('plan-where').textContent()).toBe('Main checkout · specs/001-auth · Also in 2 other checkouts: wt-1, wt-2');
 
+    // the dock: 400 wide at first; a drag to the left widens it and stops at 690; a double click gives 400 and stores it
+    const dockWidth = () => page.locator('[data-testid="plan-dock"] [data-resizable-panel]').evaluate((e) => Math.round(e.getBoundingClientRect().width));
+    expect(await dockWidth()).toBe(400);
+    const handle = page.getByTestId('plan-dock').getByTestId('resize-handle');
+    const box = await handle.boundingBox();
+    if (!box) throw new Error('no handle');
+    await page.mouse.move(box.x + box.width / 2, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 150, box.y + 200, { steps: 5 });
+    await page.mouse.move(box.x - 450, box.y + 200, { steps: 5 });
+    await page.mouse.up();
+    expect(await dockWidth()).toBe(690);
+    await expect.poll(() => page.evaluate(() => window.api.db.bootSync().kv.quillmere_plan_dock_w)).toBe('690');
+    await handle.dblclick();
+    await expect.poll(dockWidth).toBe(400);
+    await expect.poll(() => page.evaluate(() => window.api.db.bootSync().kv.quillmere_plan_dock_w)).toBe('400');
+
     // tabs: no data model, one contract set
     const tabs = page.getByTestId('plan-tabs').getByRole('tab');
     const labels = await tabs.allTextContents();
@@ -263,7 +282,10 @@ describe('the plan page', () => {
     expect(await page.getByTestId('design-dropped').textContent()).toBe('Left out because the repo could not back them (1): Ghost cache');
     const node = (id: string) => page.getByTestId('design-flowchart').locator(`g.node[data-id="${id}"]`).first();
     await node('end_').waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId('design-flowchart').locator('g.node').count()).toBe(3);
+    await node('Subgraph_').waitFor();
+    expect(await page.getByTestId('design-flowchart').locator('g.node').count()).toBe(4);
+    await page.getByTestId('design-flowchart').locator('.edgeLabel', { hasText: 'writes' }).waitFor();
+    await page.getByTestId('design-flowchart').locator('.edgeLabel', { hasText: 'calls' }).waitFor();
     await node('login_form').click();
     const detail = page.getByTestId('design-detail');
     await detail.waitFor();
@@ -278,9 +300,9 @@ describe('the plan page', () => {
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached' });
     await page.getByTestId('design-view-intent').click();
-    expect(await page.getByTestId('intent-summary').textContent()).toBe('Adds 2, changes 1, and touches 0 components next to the change.');
+    expect(await page.getByTestId('intent-summary').textContent()).toBe('Adds 3, changes 1, and touches 0 components next to the change.');
     await page.getByTestId('intent-section-header').first().click();
-    expect(await page.getByTestId('intent-row').count()).toBe(2);
+    expect(await page.getByTestId('intent-row').count()).toBe(3);
 
     // findings: groups of at most 3 open, a location with its line
     await page.getByTestId('plan-tab-findings').click();

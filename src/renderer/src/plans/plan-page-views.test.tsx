@@ -156,6 +156,30 @@ describe('dock', () => {
     expect(screen.getByTestId('plan-dock-content')).toBeTruthy();
     expect(kvStore.get(DOCK_TAB_KEY)).toBe('ask');
   });
+  it('closing unmounts the content after the slide, at once under reduced motion', () => {
+    vi.useFakeTimers();
+    const entry = entryOf(PLAN);
+    const original = globalThis.matchMedia;
+    const setMotion = (reduce: boolean) => {
+      (globalThis as { matchMedia: unknown }).matchMedia = vi.fn(() => ({ matches: reduce, addEventListener: () => {}, removeEventListener: () => {} }));
+    };
+    try {
+      setMotion(false);
+      const { unmount } = render(<PlanDock current={entry} />);
+      fireEvent.click(screen.getByTestId('plan-dock-collapse'));
+      expect(screen.getByTestId('plan-dock-content')).toBeTruthy();
+      act(() => void vi.advanceTimersByTime(200));
+      expect(screen.queryByTestId('plan-dock-content')).toBeNull();
+      unmount();
+      setMotion(true);
+      render(<PlanDock current={entry} />);
+      fireEvent.click(screen.getByTestId('plan-dock-rail-button'));
+      fireEvent.click(screen.getByTestId('plan-dock-collapse'));
+      expect(screen.queryByTestId('plan-dock-content')).toBeNull();
+    } finally {
+      (globalThis as { matchMedia: unknown }).matchMedia = original;
+    }
+  });
   it('Enter in an empty box sends nothing, Shift+Enter adds a line; another plan running disables; the cut notice', () => {
     const entry = entryOf(PLAN);
     const ask = vi.spyOn(usePlanAsk.getState(), 'ask');
