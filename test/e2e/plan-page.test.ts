@@ -325,6 +325,7 @@ describe('the plan page', () => {
     expect(ollama.chats[0]).toContain('<plan_documents>');
     expect(ollama.chats[0]).toContain('Question: Find gaps in this plan');
     expect(await page.getByTestId('plan-dock-rail-button').textContent()).toContain('2');
+    expect(await page.evaluate(() => window.__stores?.useLastAsked?.getState().entry)).toMatchObject({ kind: 'plan', question: 'Find gaps in this plan', answer: ANSWER });
 
     // the dock closes and remembers it; the width is kept too
     await page.getByTestId('plan-dock-collapse').click();

@@ -260,6 +260,16 @@ describe('the page', () => {
     expect(screen.getByTestId('plan-body').style.paddingBottom).toBe('144px');
   });
 
+  it.each([
+    [['wt-1', 'wt-2'], 'Main checkout · specs/001-auth · Also in 2 other checkouts: wt-1, wt-2'],
+    [['a', 'b', 'c', 'd', 'e'], 'Main checkout · specs/001-auth · Also in 5 other checkouts: a, b, c'],
+    [[], 'Main checkout · specs/001-auth'],
+  ])('the header names the checkouts %j', (alsoIn, where) => {
+    render(<PlanPageTabs entry={{ ...entry, alsoIn }} />);
+    expect(screen.getByTestId('plan-where').textContent).toBe(where);
+    expect(screen.getByTestId('plan-where').getAttribute('title')).toBe('/repo/specs/001-auth');
+  });
+
   it('seven tabs without data model and contracts, a count of 0 shown as 0', () => {
     render(<PlanPageTabs entry={entry} />);
     expect(screen.getAllByRole('tab')).toHaveLength(7);
