@@ -11,7 +11,7 @@ import { AnalyzeIllustration } from './AnalyzeIllustration.js';
 import { GettingStarted, useFocusProbe } from './GettingStarted.js';
 import { type LastAskedEntry, useLastAsked } from './last-asked.js';
 import { gitHostLabel } from './recommendations.js';
-import { formatRelativeTime } from './relative-time.js';
+import { formatRelativeTime } from '../shell/relative-time.js';
 import { SetupStrip } from './SetupStrip.js';
 import { gitProvidersWithToken, probeAiVendors } from './setup-steps.js';
 import './home.css';

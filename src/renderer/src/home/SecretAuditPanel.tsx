@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useT } from '../shell/i18n.js';
 import { Button, Chip, Icon, Panel, ProgressBar } from '../shell/ui/index.js';
-import { formatRelativeTime } from './relative-time.js';
+import { formatRelativeTime } from '../shell/relative-time.js';
 import { type AuditProject, SecretHitDialog } from './SecretHitDialog.js';
 import { isSummaryOutdated, type SecretAuditHit, type SecretAuditState, useSecretAudit } from './secret-audit.js';
 

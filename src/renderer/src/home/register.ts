@@ -8,7 +8,7 @@ import { provideStartupServices } from '../shell/app-ports.js';
 import { provideShellPages } from '../shell/shell-ports.js';
 import { persistChatThreads } from './chat-threads.js';
 import { ProcessingIndicator } from './ProcessingIndicator.js';
-import { formatRelativeTime } from './relative-time.js';
+import { formatRelativeTime } from '../shell/relative-time.js';
 import { provideSummaryServices } from './summary-ports.js';
 import { builtInExampleProject } from './ExampleProjectPage.js';
 import { AccountPage, HomePage } from './HomePage.js';

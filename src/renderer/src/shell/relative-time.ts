@@ -1,5 +1,5 @@
-import { type DateValue, formatDate, toEpochMs } from '../shell/dates.js';
-import { i18n, initTranslations } from '../shell/i18n.js';
+import { type DateValue, formatDate, toEpochMs } from './dates.js';
+import { i18n, initTranslations } from './i18n.js';
 
 // "just now", "5m ago", "3h ago", "12d ago", then the calendar date: how old something is, in the
 // interface language. A value that is no time gives "".

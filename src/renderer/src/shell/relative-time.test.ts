@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate } from '../shell/dates.js';
+import { formatDate } from './dates.js';
 import { formatDuration, formatRelativeTime } from './relative-time.js';
 
 const NOW = Date.parse('2025-03-15T12:00:00Z');
