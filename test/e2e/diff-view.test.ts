@@ -91,6 +91,12 @@ async function keysKeepToTheirPlace(page: Page): Promise<void> {
   expect(await handoffField(page, 'pendingAskFocusPRId')).toBeNull();
   await page.keyboard.press('Control+Enter');
   expect(await handoffField(page, 'pendingFinalizeOpenPRId')).toBe(-1);
+  // The review panel opens the finalize dialog for it; its Escape closes the dialog, the next the search.
+  const finalize = page.getByTestId('finalize-review-modal');
+  await finalize.waitFor();
+  await page.keyboard.press('Escape');
+  await finalize.waitFor({ state: 'detached' });
+  await search.focus();
   await page.keyboard.press('Escape');
   await search.waitFor({ state: 'detached' });
   await clearDiffAsks(page);
