@@ -8,6 +8,7 @@ import { HistoryRoute } from './HistoryPage.js';
 import { DockedTimeline } from './HistorySlider.js';
 import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
 import { historySlots, provideHistoryServices } from './history-ports.js';
+import { HistoryVoiceSlot } from './voice-dock/HistoryVoiceDock.js';
 import { useHistory } from './history-store.js';
 
 // The Evolution page on the "history" route with its own panels, and its maximised canvas as a
@@ -24,3 +25,6 @@ historySlots.canvas.provide({
   DrillBreadcrumb: DrillBreadcrumbSlot,
 });
 historySlots.timeline.provide({ TimelineSlider: DockedTimeline });
+
+// Spoken questions about the point the timeline shows, beside the diagram.
+historySlots.page.provide({ VoiceSlot: HistoryVoiceSlot });
