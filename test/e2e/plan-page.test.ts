@@ -294,6 +294,8 @@ describe('the plan page', () => {
     await detail.getByText('1 of 1 tasks done · 100%').waitFor();
     await detail.getByTestId('design-connects-to').getByText('Password check').click();
     await expect.poll(() => detail.locator('h3').textContent()).toBe('Password check');
+    await expect.poll(() => node('checker').evaluate((e) => (e as unknown as { style: { filter: string } }).style.filter)).not.toBe('');
+    expect(await node('login_form').evaluate((e) => (e as unknown as { style: { filter: string } }).style.filter)).toBe('');
     await detail.getByRole('button', { name: 'Flag Password check for the agent' }).click();
     await detail.getByTestId('plan-flag-note').press('Escape');
     await detail.waitFor();
