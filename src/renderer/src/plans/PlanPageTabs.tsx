@@ -7,6 +7,7 @@ import { PlanDataModel } from './PlanDataModel.js';
 import { PlanDesign } from './PlanDesign.js';
 import { PlanFeedbackTray } from './PlanFeedbackTray.js';
 import { PlanSummary } from './PlanSummary.js';
+import { shortHash } from './plan-checks.js';
 import { extractDataModel } from './plan-data-model.js';
 import type { PlanDocument } from './plan-model.js';
 import { useAutoDesign } from './plan-design.js';
@@ -19,9 +20,18 @@ import { usePlanT } from './plan-texts.js';
 import type { PlanEntry } from './plans-store.js';
 
 // One plan in tabs under its header and feedback tray. The data model and the contracts are read
-// once per set of documents: a refresh that finds the same texts keeps them.
+// once per set of document texts: a refresh that rebuilds the entry with the same texts keeps
+// them. The key of a document list is worked out once per list.
 
-const documentsKey = (documents: readonly PlanDocument[]) => documents.map((d) => `${d.path}\u0000${d.text.length}\u0000${d.text}`).join('\u0001');
+const documentKeys = new WeakMap<readonly PlanDocument[], string>();
+function documentsKey(documents: readonly PlanDocument[]): string {
+  let key = documentKeys.get(documents);
+  if (key === undefined) {
+    key = documents.map((d) => `${d.path}\u0000${d.text.length}\u0000${shortHash(d.text)}`).join('\u0001');
+    documentKeys.set(documents, key);
+  }
+  return key;
+}
 
 function useDocumentReadings(documents: readonly PlanDocument[]) {
   const key = documentsKey(documents);
