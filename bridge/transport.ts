@@ -1,6 +1,7 @@
 // The page side of the bridge: requests and events over one WebSocket, synchronous requests
 // over a synchronous HTTP request. Written against small interfaces so that it runs in any page.
 
+import { bridgeReason } from '../src/shared/ipc-errors.js';
 export interface BridgeLowLevel {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   sendSync(channel: string, ...args: unknown[]): unknown;
@@ -32,10 +33,12 @@ export interface BridgeTransportDeps {
   watchFullScreen?(report: (on: boolean) => void): void;
 }
 
-/** An error from the main process keeps its name and message. */
-export function remoteError(name: unknown, message: unknown): Error {
+/** An error from the main process keeps its name, its message and the reason of a refusal. */
+export function remoteError(name: unknown, message: unknown, reason?: unknown): Error {
   const error = new Error(typeof message === 'string' ? message : String(message));
   if (typeof name === 'string' && name) error.name = name;
+  const carried = bridgeReason(reason);
+  if (carried !== undefined) Object.assign(error, { reason: carried });
   return error;
 }
 
@@ -89,7 +92,7 @@ export function createBridgeLowLevel(deps: BridgeTransportDeps): BridgeLowLevel 
         pending.delete(id);
         const received = parts.get(id) ?? [];
         parts.delete(id);
-        if (m.ok !== true) entry.reject(remoteError(m.name, m.message));
+        if (m.ok !== true) entry.reject(remoteError(m.name, m.message, m.reason));
         else if (m.parts === undefined) entry.resolve(m.value);
         // one join gives one flat text; adding the last part to the joined rest would leave a
         // pair that is copied again the first time the text is read
@@ -143,9 +146,9 @@ export function createBridgeLowLevel(deps: BridgeTransportDeps): BridgeLowLevel 
     },
     sendSync(channel: string, ...args: unknown[]): unknown {
       const text = deps.syncRequest(channel, JSON.stringify(args));
-      const reply = JSON.parse(text) as { ok?: boolean; value?: unknown; name?: unknown; message?: unknown };
+      const reply = JSON.parse(text) as { ok?: boolean; value?: unknown; name?: unknown; message?: unknown; reason?: unknown };
       if (reply.ok === true) return reply.value;
-      throw remoteError(reply.name, reply.message);
+      throw remoteError(reply.name, reply.message, reply.reason);
     },
     on(event: string, listener: (payload: unknown) => void): () => void {
       let set = listeners.get(event);

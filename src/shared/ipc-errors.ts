@@ -42,13 +42,24 @@ export function errorKindName(kind: IpcErrorKind): string {
   return `QmIpc:${kind}`;
 }
 
-/** Thrown by a handler to state its failure kind outright. */
+/** Thrown by a handler to state its failure kind outright, and for a refusal the field or rule it names. */
 export class IpcTypedError extends Error {
   override name = 'IpcTypedError' as const;
   constructor(
     readonly kind: IpcErrorKind,
     message: string,
+    readonly reason?: string,
   ) {
     super(message);
   }
+}
+
+/** A refusal's reason as the bridge carries it: a short identifier, else none. */
+export function bridgeReason(value: unknown): string | undefined {
+  return typeof value === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(value) ? value : undefined;
+}
+
+/** The reason a failed bridge request carried, when it carried one. */
+export function reasonOfError(error: unknown): string | undefined {
+  return error && typeof error === 'object' ? bridgeReason((error as { reason?: unknown }).reason) : undefined;
 }

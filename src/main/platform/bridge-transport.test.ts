@@ -328,3 +328,17 @@ describe('message parsing', () => {
     expect(tokensEqual('abc', 'ab')).toBe(false);
   });
 });
+
+describe('the reason of a refusal', () => {
+  it('goes from the handler through the reply to the page, and only as a short identifier', async () => {
+    const { errorReply } = await import('./bridge-transport.js');
+    const { toBridgeError } = await import('../services/shell/error-kinds.js');
+    const { IpcTypedError } = await import('../../shared/ipc-errors.js');
+    const { remoteError } = await import('../../../bridge/transport.js');
+    const reply = errorReply(7, toBridgeError(new IpcTypedError('invalid', 'cannot connect', 'caPath'))) as { name: string; message: string; reason?: string };
+    expect(reply).toMatchObject({ name: 'QmIpc:invalid', message: 'cannot connect', reason: 'caPath' });
+    expect((remoteError(reply.name, reply.message, reply.reason) as { reason?: string }).reason).toBe('caPath');
+    expect((remoteError('QmIpc:invalid', 'x', 'not a reason!') as { reason?: string }).reason).toBeUndefined();
+    expect('reason' in (errorReply(8, toBridgeError(new Error('plain'))) as object)).toBe(false);
+  });
+});

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { BridgeRequest, BridgeSenderPage } from './bridge-request.js';
+import { reasonOfError } from '../../shared/ipc-errors.js';
 
 // The bridge between the main process and its pages: one WebSocket per page on
 // /__qm/bridge, synchronous requests on /__qm/sync/<channel>. A connection is served only when it
@@ -39,7 +40,7 @@ export type PageMessage =
 export type MainMessage =
   | { t: 'res'; id: number; ok: true; value?: unknown; parts?: number }
   | { t: 'part'; id: number; text: string }
-  | { t: 'res'; id: number; ok: false; name: string; message: string }
+  | { t: 'res'; id: number; ok: false; name: string; message: string; reason?: string }
   | { t: 'evt'; ch: string; payload?: unknown }
   | { t: 'reload' }
   | { t: 'close' }
@@ -106,9 +107,12 @@ export function framesOf(message: MainMessage): string[] {
   return frames;
 }
 
-/** The reply to a failed request carries the thrown error's name and message. */
+/** The reply to a failed request carries the thrown error's name and message, and the reason of a refusal. */
 export function errorReply(id: number, error: unknown): MainMessage {
-  if (error instanceof Error) return { t: 'res', id, ok: false, name: error.name || 'Error', message: error.message };
+  if (error instanceof Error) {
+    const reason = reasonOfError(error);
+    return { t: 'res', id, ok: false, name: error.name || 'Error', message: error.message, ...(reason === undefined ? {} : { reason }) };
+  }
   return { t: 'res', id, ok: false, name: 'Error', message: String(error) };
 }
 
@@ -387,8 +391,8 @@ export class BridgeTransport {
         const value = this.options.dispatchSync(channel, request, args);
         body = JSON.stringify({ ok: true, value: value === undefined ? null : value });
       } catch (error) {
-        const reply = errorReply(0, error) as { name: string; message: string };
-        body = JSON.stringify({ ok: false, name: reply.name, message: reply.message });
+        const reply = errorReply(0, error) as { name: string; message: string; reason?: string };
+        body = JSON.stringify({ ok: false, name: reply.name, message: reply.message, reason: reply.reason });
       }
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(body);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { type IpcErrorKind, IpcTypedError, errorKindName } from '../../../shared/ipc-errors.js';
+import { bridgeReason, type IpcErrorKind, IpcTypedError, errorKindName } from '../../../shared/ipc-errors.js';
 
 // Turns whatever a handler threw into one of the bridge's error kinds and a message the page
 // can show. Names are checked before codes: a guard refusal that happens to carry ENOSPC is
@@ -180,5 +180,7 @@ export function toBridgeError(value: unknown): Error {
   const error = new Error(cutBridgeMessage(formatErrorMessage(value)));
   error.name = errorKindName(classifyErrorKind(value));
   error.stack = undefined;
+  const reason = value instanceof IpcTypedError ? bridgeReason(value.reason) : undefined;
+  if (reason !== undefined) Object.assign(error, { reason });
   return error;
 }

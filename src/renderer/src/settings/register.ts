@@ -12,6 +12,7 @@ import { OnboardingFlow } from './onboarding/OnboardingFlow.js';
 import { SettingsPage } from './SettingsPage.js';
 import { provideSettingsSectionBodies } from './settings-ports.js';
 import { StorageSection } from './storage/StorageSection.js';
+import { NetworkSection } from './network/NetworkSection.js';
 
 // After sign-in the root compares the accepted legal versions with the published ones, shows the
 // legal gate when they differ and the onboarding of a new account.
@@ -23,4 +24,4 @@ provideAppViews({ LegalGateModal: AppLegalGate, OnboardingFlow: AppOnboarding })
 provideShellPages({ settings: SettingsPage });
 provideShellSlots({ AddProjectModal });
 provideSettingsSectionBodies({ account: AccountSection, appearance: AppearanceSection, preferences: PreferencesSection, git: GitProvidersSection });
-provideSettingsSectionBodies({ storage: StorageSection });
+provideSettingsSectionBodies({ storage: StorageSection, network: NetworkSection });

@@ -409,11 +409,11 @@ export async function pickCaFile(): Promise<string | null> {
     filters: [{ name: 'Certificates', extensions: ['pem', 'crt', 'cer'] }],
   });
   if (!picked) return null;
-  if (isInsideManagedFolder(picked)) throw new IpcTypedError('invalid', MANAGED_CA_MESSAGE);
+  if (isInsideManagedFolder(picked)) throw new IpcTypedError('invalid', MANAGED_CA_MESSAGE, 'caLocation');
   try {
     loadCaBundle(picked);
   } catch {
-    throw new IpcTypedError('invalid', 'CA path is unreadable or not a PEM bundle');
+    throw new IpcTypedError('invalid', 'CA path is unreadable or not a PEM bundle', 'caPath');
   }
   lastPickedCaPath = picked;
   return picked;
@@ -443,17 +443,17 @@ export async function setNetworkSettings(input: unknown): Promise<NetworkSetting
   // The screen shows a masked URL; sending it back unchanged keeps the stored credentials.
   if (record.proxyUrl && record.proxyUrl === maskProxyUrl(stored.proxyUrl)) record.proxyUrl = stored.proxyUrl;
   if (record.proxyUrl && !parseProxyUrl(record.proxyUrl)) {
-    throw new IpcTypedError('invalid', 'proxy must be an http:// or https:// URL');
+    throw new IpcTypedError('invalid', 'proxy must be an http:// or https:// URL', 'proxyUrl');
   }
   if (record.caPath && record.caPath !== stored.caPath && record.caPath !== lastPickedCaPath) {
-    throw new IpcTypedError('invalid', 'CA path must be chosen from the file picker');
+    throw new IpcTypedError('invalid', 'CA path must be chosen from the file picker', 'caPath');
   }
   if (record.caPath) {
-    if (isInsideManagedFolder(record.caPath)) throw new IpcTypedError('invalid', MANAGED_CA_MESSAGE);
+    if (isInsideManagedFolder(record.caPath)) throw new IpcTypedError('invalid', MANAGED_CA_MESSAGE, 'caLocation');
     try {
       loadCaBundle(record.caPath);
     } catch {
-      throw new IpcTypedError('invalid', 'CA path is unreadable or not a PEM bundle');
+      throw new IpcTypedError('invalid', 'CA path is unreadable or not a PEM bundle', 'caPath');
     }
   }
   const proxyChanged = record.proxyUrl !== stored.proxyUrl;
