@@ -17,7 +17,7 @@ function interfaceSources(dir: string): string[] {
 // not know gets no rule at all, so its element silently keeps the default look.
 const UTILITY_SHAPE = /^(?:[a-z-]+:)?(?:bg|text|border|divide|ring|space-[xy]|grid-cols|gap(?:-[xy])?|inset(?:-[xy])?|duration|shadow)-[a-z0-9[\]./-]+$/;
 // quoted texts that are CSS values or theme token names, not class names
-const NOT_CLASS_NAMES = new Set(['text-anchor', 'border-box', 'text-tertiary']);
+const NOT_CLASS_NAMES = new Set(['text-anchor', 'border-box', 'text-tertiary', 'text-to-speech']);
 
 describe('utility class rules', () => {
   it.each([

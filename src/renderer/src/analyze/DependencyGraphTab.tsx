@@ -7,19 +7,21 @@ import { useT } from '../shell/i18n.js';
 import { isTypingTarget } from '../shell/keymap.js';
 import { Button, EmptyState, Icon, Spinner } from '../shell/ui/index.js';
 import { CollapsibleGraphCanvas } from './canvas/CollapsibleGraphCanvas.js';
+import { NODE_TONE_FILL } from './canvas/canvas-nodes.js';
+import type { NodeTone } from './canvas/model.js';
 import { DependencyCanvasMaximizeButton, type HunkOverview, HunkOverviewSummaries } from './canvas/DependencyCanvasParts.js';
 import { type DependencyGraph, dependencyGraphPort, NOT_AVAILABLE_TEXT } from './dependency-graph-port.js';
 
 // The Dependencies view of the diff: the changed files with what they import and what reaches
 // them; a node traces its flow, listing the changed files linked to it with their hunk overviews.
 
-const LEGEND: ReadonlyArray<[string, string]> = [
-  ['changed', 'bg-primary-container'],
-  ['test', 'bg-tertiary-container'],
-  ['caller', 'bg-secondary-container'],
-  ['endpoint', 'bg-success-container'],
-  ['channel', 'bg-warning-container'],
-  ['import', 'bg-surface-high'],
+const LEGEND: ReadonlyArray<[string, NodeTone]> = [
+  ['changed', 'primary'],
+  ['test', 'tertiary'],
+  ['caller', 'secondary'],
+  ['endpoint', 'success'],
+  ['channel', 'warning'],
+  ['import', 'neutral'],
 ];
 
 /** The changed files joined to a node (itself included), in graph node order. */
@@ -121,9 +123,9 @@ export function DependencyGraphTab({ headSHA, files, localPath, onOpenFile }: An
         )}
         {!localPath && <span data-testid="dependency-graph-checkout-hint">{t('diffViews.dependencyGraph.addLocalCheckoutHint')}</span>}
         <span className="ml-auto flex gap-2 text-xs">
-          {LEGEND.map(([name, swatch]) => (
+          {LEGEND.map(([name, tone]) => (
             <span key={name} className="flex items-center gap-1">
-              <span className={`inline-block h-2.5 w-2.5 rounded-sm ${swatch}`} />
+              <span className="inline-block h-2.5 w-2.5 rounded-sm" style={{ background: NODE_TONE_FILL[tone] }} />
               {t(`diffViews.dependencyGraph.legend.${name}`)}
             </span>
           ))}

@@ -43,7 +43,7 @@ const SEGMENT_CLASS: Record<FileCategory, string> = {
   code: 'bg-primary-container text-on-primary-container',
   test: 'bg-success-container text-on-success-container',
   style: 'bg-secondary-container text-on-secondary-container',
-  docs: 'bg-tertiary-container text-on-tertiary-container',
+  docs: 'bg-surface-highest text-on-surface',
   config: 'bg-warning-container text-on-warning-container',
   asset: 'bg-surface-high',
 };

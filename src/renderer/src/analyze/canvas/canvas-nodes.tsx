@@ -43,7 +43,8 @@ export interface CanvasEdgeData extends Record<string, unknown> {
   fadeMs: number;
 }
 
-const toneFill: Record<NodeTone, string> = {
+/** The fill of a node of each tone; legends beside a canvas use it so their swatches match the nodes. */
+export const NODE_TONE_FILL: Readonly<Record<NodeTone, string>> = {
   primary: 'var(--color-primary-container, #dfe4ff)',
   secondary: 'var(--color-secondary-container, #e1e6f2)',
   tertiary: 'var(--color-tertiary-container, #efe2fb)',
@@ -126,7 +127,7 @@ function nodeFrameStyle(data: CanvasNodeData): CSSProperties {
     boxSizing: 'border-box',
     padding: '10px 14px',
     borderRadius: 10,
-    background: o.diff === 'added' ? toneFill.success : o.diff === 'removed' ? 'var(--color-error-container, #fbdcdc)' : toneFill[data.tone],
+    background: o.diff === 'added' ? NODE_TONE_FILL.success : o.diff === 'removed' ? 'var(--color-error-container, #fbdcdc)' : NODE_TONE_FILL[data.tone],
     border: `${o.diff || o.changed || o.proposed ? 2 : 1}px ${data.node.collapsedGroup || o.ghost || o.proposed ? 'dashed' : 'solid'} ${o.proposed ? 'var(--color-on-surface, #1b1c1f)' : border}`,
     outline: o.match === 'current' ? `4px solid ${canvasColours.warning}` : o.match === 'match' ? `2px solid ${canvasColours.warning}` : data.active ? `2px solid ${canvasColours.primary}` : undefined,
     outlineOffset: o.match === 'current' ? 2 : undefined,
