@@ -5,6 +5,7 @@ import { isNoAiProviderError } from '../ai/backend-resolution.js';
 import { passesMinLOC, useFlags } from '../ai/flags.js';
 import { packDiff } from '../agent/diff-packing.js';
 import { fileCommunities, graphReadiness } from '../agent/graph-context.js';
+import { createAgentRun } from '../agent/agent-loop.js';
 import { changedModulesSection } from '../agent/graph-lookups.js';
 import { resolveGrounding } from '../agent/grounding.js';
 import { buildPrGraphContext } from '../agent/pr-graph-context.js';
@@ -127,6 +128,8 @@ function changedLinesOutsideTests(hunks: readonly DiffHunk[]): number {
 export interface FeaturesDeps {
   stream(options: Record<string, unknown>): Promise<{ stream: AsyncIterable<string>; stopReason(): string | undefined; activeResolution(): AiResolution }>;
   currentProjectId(): string | null;
+  /** The project's tool session for the model's repository tools; null when none opens. */
+  openTools(projectId: string): Promise<{ release(): Promise<void> } | null>;
 }
 
 const defaultDeps: FeaturesDeps = {
@@ -135,6 +138,10 @@ const defaultDeps: FeaturesDeps = {
     return streamFeature(options as never);
   },
   currentProjectId: () => null,
+  openTools: async (projectId) => {
+    const { openMcpToolSession } = await import('../agent/mcp-tool-session.js');
+    return openMcpToolSession(projectId);
+  },
 };
 
 export interface FeaturesStore {
@@ -202,7 +209,13 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
           communities = new Map();
         }
       }
-      return { modules, impact: graph?.blastSection ?? '', changedSymbols: graph?.changedSymbols ?? [], blast: graph?.blast.length ?? 0, sourcePaths, edges, communities, paths };
+      const agent: Record<string, unknown> = {};
+      const repoPath = grounding?.repoPath ?? project?.localPath;
+      if (repoPath) agent.repoPath = repoPath;
+      if (grounding?.hostFile) agent.hostFile = grounding.hostFile;
+      if (grounding?.groundingNote) agent.groundingNote = grounding.groundingNote;
+      if (grounding?.overlayHeadSha) agent.overlayHeadSha = grounding.overlayHeadSha;
+      return { modules, impact: graph?.blastSection ?? '', changedSymbols: graph?.changedSymbols ?? [], blast: graph?.blast.length ?? 0, sourcePaths, edges, communities, paths, agent };
     }
 
     async function streamText(options: Record<string, unknown>): Promise<{ text: string; stopReason: string | undefined }> {
@@ -219,6 +232,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
       intent: PrIntent;
       budget: number;
       projectId: string;
+      agent: Record<string, unknown> | null;
       key: string;
       impact: string;
       modules: string;
@@ -242,6 +256,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
             userContent: (format: string) => walkthroughPartUserContent(format, { intent: r.intent, header, notShown: packed.elisionIndex, diffText: packed.text, impact: r.impact }),
             schema: EMIT_WALKTHROUGH_CANDIDATES,
             projectId: r.projectId,
+            ...(r.agent ? { agent: { ...r.agent, run: createAgentRun() } } : {}),
             trace: { stages: { diff: { ...packed.stats }, plan: stats }, headSha: r.key, projectId: r.projectId },
           });
           const candidates = parseCandidates(text, shard.index);
@@ -279,8 +294,12 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
       controllers.set(key, controller);
       put(key, { features: [], loading: true, error: null });
       let reported = false;
+      let mcp: { release(): Promise<void> } | null = null;
       try {
-        const ctx = projectId ? await context(projectId, key, hunks) : { modules: '', impact: '', changedSymbols: [] as string[], blast: 0, sourcePaths: [] as string[], edges: [], communities: new Map<string, number>(), paths: [] as string[] };
+        const ctx = projectId ? await context(projectId, key, hunks) : { modules: '', impact: '', changedSymbols: [] as string[], blast: 0, sourcePaths: [] as string[], edges: [], communities: new Map<string, number>(), paths: [] as string[], agent: {} as Record<string, unknown> };
+        // The repository tools of the project, and one run record for the calls of this walkthrough.
+        mcp = projectId ? await deps.openTools(projectId).catch(() => null) : null;
+        const agent = projectId ? { ...ctx.agent, mcp, run: createAgentRun(), isCancelled: () => controller.signal.aborted } : null;
         const fixed = [walkthroughSystemPrompt(), walkthroughUserContent('xml', { intent, diffText: '', elided: false, notShown: '', moduleGroups: ctx.modules, impact: ctx.impact }), projectId ? TOOL_ALLOWANCE : ''].join('\n');
         const fit = await currentContextFit().diffChars({ feature: 'walkthrough', fixedText: fixed, outputReserve: OUTPUT_RESERVE_TOKENS });
         const budget = Math.max(0, Math.min(Number.isFinite(fit) ? fit : MAX_DIFF_CHARS, MAX_DIFF_CHARS));
@@ -301,7 +320,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
         let raw: RawFeature[];
         let partial: FeatureState['partial'];
         if (plan && projectId) {
-          const parts = await runParts({ plan, hunks, intent, budget, projectId, key, impact: ctx.impact, modules: ctx.modules, signal: controller.signal, totalFiles: ctx.paths.length });
+          const parts = await runParts({ plan, hunks, intent, budget, projectId, agent, key, impact: ctx.impact, modules: ctx.modules, signal: controller.signal, totalFiles: ctx.paths.length });
           if (controller.signal.aborted) {
             if (isCurrent(key, controller)) put(key, { ...EMPTY_STATE });
             return;
@@ -322,6 +341,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
               walkthroughUserContent(format, { intent, diffText: packed.text, elided: packed.elided, notShown: packed.elisionIndex, moduleGroups: ctx.modules, impact: ctx.impact }),
             schema: EMIT_WALKTHROUGH,
             ...(projectId ? { projectId, ragQuery, ragGate: true } : {}),
+            ...(agent ? { agent } : {}),
             trace: { stages: { diff: { ...packed.stats } }, headSha: key, projectId: projectId ?? null },
           });
           let text = '';
@@ -361,6 +381,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
         const message = error instanceof WalkthroughTextError ? error.message : aiFailureMessage(error);
         put(key, { features: [], loading: false, error: message, noProviderError: isNoAiProviderError(error) });
       } finally {
+        if (mcp) await mcp.release().catch(() => undefined);
         if (isCurrent(key, controller)) {
           controllers.delete(key);
           const state = get().entries[key];

@@ -102,7 +102,7 @@ describe('multi-part runs', () => {
   it('one failing part shows the flow with the partial note, caches nothing, and the next ensure runs again', async () => {
     provideContextFit({ diffChars: () => budget() });
     const fake = engine((n) => n === 2);
-    const store = createFeaturesStore({ stream: fake.stream as never, currentProjectId: () => 'p1' });
+    const store = createFeaturesStore({ stream: fake.stream as never, currentProjectId: () => 'p1', openTools: async () => null });
     await store.getState().regenerate('working:1', hunks, {}, 'p1');
     const state = store.getState().get('working:1');
     expect(state.partial).toEqual({ failedParts: [2], unreviewedFiles: 2, unreviewedFilePaths: ['db/c.ts', 'db/d.ts'], totalFiles: 6 });
@@ -118,7 +118,7 @@ describe('multi-part runs', () => {
 
   it('every part failing fails the run', async () => {
     provideContextFit({ diffChars: () => budget() });
-    const store = createFeaturesStore({ stream: engine(() => true).stream as never, currentProjectId: () => 'p1' });
+    const store = createFeaturesStore({ stream: engine(() => true).stream as never, currentProjectId: () => 'p1', openTools: async () => null });
     await store.getState().regenerate('working:2', hunks, {}, 'p1');
     expect(store.getState().get('working:2').error).toBe(NO_PART_TEXT);
   });
@@ -126,7 +126,7 @@ describe('multi-part runs', () => {
   it('without a project a diff never splits', async () => {
     provideContextFit({ diffChars: () => budget() });
     const fake = engine(() => false);
-    const store = createFeaturesStore({ stream: fake.stream as never, currentProjectId: () => null });
+    const store = createFeaturesStore({ stream: fake.stream as never, currentProjectId: () => null, openTools: async () => null });
     await store.getState().regenerate('working:3', hunks, {});
     expect(fake.calls).toEqual(['assemble']);
   });
