@@ -2,7 +2,7 @@ import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, us
 import { useDiffContent } from '../diff/diff-content.js';
 import { useDiffHandoffs } from '../diff/diff-handoffs.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
-import { useFeatures } from '../pr-answers/features-store.js';
+import { useFeatures, walkthroughKeyOf } from '../pr-answers/features-store.js';
 import type { Beat, Feature } from '../pr-answers/walkthrough-anchors.js';
 import { usePRs } from '../pulls/pull-requests.js';
 import { useT } from '../shell/i18n.js';
@@ -154,7 +154,7 @@ export function WalkthroughPage() {
   const pr = usePRs((s) => s.byProject[projectId]?.prs.find((r) => r.id === prId) ?? s.resolved[`${projectId}#${prId}`]);
   const entry = useDiffContent((s) => s.get(projectId, prId));
   const head = entry.headSHA || pr?.headSHA || '';
-  const state = useFeatures((s) => s.entries[head]);
+  const state = useFeatures((s) => s.entries[walkthroughKeyOf(head, entry.contentKey)]);
   const features: Feature[] = state?.features ?? [];
   const feature = features.find((f) => f.id === featureId) ?? null;
   const walk = useWalkthrough();

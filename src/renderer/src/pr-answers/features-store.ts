@@ -9,6 +9,7 @@ import { createAgentRun } from '../agent/agent-loop.js';
 import { changedModulesSection } from '../agent/graph-lookups.js';
 import { resolveGrounding } from '../agent/grounding.js';
 import { buildPrGraphContext } from '../agent/pr-graph-context.js';
+import { useDiffContent } from '../diff/diff-content.js';
 import { isTestPath } from '../diff/lockfiles.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
@@ -443,6 +444,22 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
       _run: run,
     };
   });
+}
+
+/**
+ * The store key of a diff's walkthrough: its head commit, or, for working changes and local
+ * branches (whose rows carry no commit of their own), the diff's content key, which changes with
+ * every edit.
+ */
+export function walkthroughKeyOf(head: string, contentKey: string | null | undefined): string {
+  return isCacheableScope(head) || !contentKey ? head : contentKey;
+}
+
+/** The key for the diff the route shows, when the caller knows only its head. */
+export function currentWalkthroughKey(head: string): string {
+  const route = useRouter.getState().route;
+  if (isCacheableScope(head) || !route.projectId || typeof route.prId !== 'number') return head;
+  return walkthroughKeyOf(head, useDiffContent.getState().get(route.projectId, route.prId).contentKey);
 }
 
 export const useFeatures = createFeaturesStore({ ...defaultDeps, currentProjectId: () => routeProjectId(useRouter.getState().route) ?? null });

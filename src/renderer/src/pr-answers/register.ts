@@ -6,7 +6,7 @@ import { prDetailSlots } from '../pulls/pr-detail-ports.js';
 import { askTabPort, useAsk } from './ask-store.js';
 import { getCallerDigest, getOneHopContext, harvestPrCallerContext } from './caller-context/harvest.js';
 import { clearOneHopRenderStats, renderOneHopContext } from './caller-context/one-hop-text.js';
-import { EMPTY_FEATURE_STATE, useFeatures } from './features-store.js';
+import { currentWalkthroughKey, EMPTY_FEATURE_STATE, useFeatures } from './features-store.js';
 import { hunkSummariesPort } from './hunk-summaries.js';
 import { PrSummaryPanel } from './PrSummaryPanel.js';
 import { PrVoiceDock } from './pr-voice-dock/PrVoiceDock.js';
@@ -19,10 +19,10 @@ provideHunkSummaries(hunkSummariesPort());
 
 // Trace It in the review panel reads and drives the walkthrough store.
 prFeaturesPort.provide({
-  useState: (head) => useFeatures((s) => s.entries[head] ?? EMPTY_FEATURE_STATE),
-  ensure: (head, hunks, goals) => void useFeatures.getState().ensure(head, hunks, goals ?? {}),
-  regenerate: (head, hunks, goals) => void useFeatures.getState().regenerate(head, hunks, goals ?? {}),
-  cancel: (head) => useFeatures.getState().cancel(head),
+  useState: (head) => useFeatures((s) => s.entries[currentWalkthroughKey(head)] ?? EMPTY_FEATURE_STATE),
+  ensure: (head, hunks, goals) => void useFeatures.getState().ensure(currentWalkthroughKey(head), hunks, goals ?? {}),
+  regenerate: (head, hunks, goals) => void useFeatures.getState().regenerate(currentWalkthroughKey(head), hunks, goals ?? {}),
+  cancel: (head) => useFeatures.getState().cancel(currentWalkthroughKey(head)),
 });
 
 // The voice dock of the diff screen.
@@ -72,6 +72,6 @@ prVoicePorts.provide({
   features: (_projectId, _prId, headSHA) =>
     useFeatures
       .getState()
-      .get(headSHA)
+      .get(currentWalkthroughKey(headSHA))
       .features.map((feature) => ({ title: feature.title, steps: feature.walkthrough.map((beat) => ({ hunk: beat.hunkIdx, line: beat.lineIdx, note: beat.text })) })),
 });

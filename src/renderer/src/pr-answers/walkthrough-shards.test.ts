@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useFlags } from '../ai/flags.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
 import { provideContextFit } from './context-fit.js';
-import { createFeaturesStore, NO_PART_TEXT } from './features-store.js';
+import { createFeaturesStore, NO_PART_TEXT, walkthroughKeyOf } from './features-store.js';
 import { groundInCandidates, hunkSize, maxShardsFor, planShards, runLimited } from './walkthrough-shards.js';
 
 // Each hunk of its own shape (one more line than the last), so that none is collapsed as a repeat.
@@ -129,5 +129,16 @@ describe('multi-part runs', () => {
     const store = createFeaturesStore({ stream: fake.stream as never, currentProjectId: () => null, openTools: async () => null });
     await store.getState().regenerate('working:3', hunks, {});
     expect(fake.calls).toEqual(['assemble']);
+  });
+});
+
+describe('walkthrough keys', () => {
+  it.each([
+    ['a host PR keeps its head commit', 'a'.repeat(40), 'a'.repeat(40), 'a'.repeat(40)],
+    ['working changes before an edit', 'WORKING', 'WORKING@/repo#1x', 'WORKING@/repo#1x'],
+    ['the same worktree after an edit', 'WORKING', 'WORKING@/repo#2y', 'WORKING@/repo#2y'],
+    ['a diff not loaded yet', 'WORKING', '', 'WORKING'],
+  ])('%s', (_name, head, contentKey, key) => {
+    expect(walkthroughKeyOf(head, contentKey)).toBe(key);
   });
 });
