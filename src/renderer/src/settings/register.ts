@@ -4,6 +4,7 @@ import { provideLegalTermsCheck } from '../shell/session-ports.js';
 import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { AccountSection } from './account/AccountSection.js';
 import { AppearanceSection, PreferencesSection } from './appearance/AppearanceSections.js';
+import { AddMCPServerModal } from './AddMCPServerModal.js';
 import { AddProjectModal } from './AddProjectModal.js';
 import { GitProvidersSection } from './git-providers/GitProvidersSection.js';
 import { LegalGateModal } from './legal/LegalGateModal.js';
@@ -22,6 +23,6 @@ const AppOnboarding = () => createElement(OnboardingFlow, { legal: legalService 
 provideAppViews({ LegalGateModal: AppLegalGate, OnboardingFlow: AppOnboarding });
 
 provideShellPages({ settings: SettingsPage });
-provideShellSlots({ AddProjectModal });
+provideShellSlots({ AddProjectModal, AddMCPServerModal });
 provideSettingsSectionBodies({ account: AccountSection, appearance: AppearanceSection, preferences: PreferencesSection, git: GitProvidersSection });
 provideSettingsSectionBodies({ storage: StorageSection, network: NetworkSection });
