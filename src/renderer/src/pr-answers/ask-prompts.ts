@@ -112,6 +112,26 @@ const timeOf = (iso: string) => {
   return Number.isNaN(ms) ? 0 : ms;
 };
 
+/** The draft store's comments by line key, read as discussion comments (unknown shapes skipped). */
+export function discussionCommentsOf(raw: Record<string, unknown[]>): Record<string, DiscussionComment[]> {
+  const out: Record<string, DiscussionComment[]> = {};
+  for (const [key, list] of Object.entries(raw ?? {})) {
+    out[key] = (Array.isArray(list) ? list : []).flatMap((c): DiscussionComment[] => {
+      const r = c as Record<string, unknown> | null;
+      if (!r || typeof r !== 'object') return [];
+      const comment: DiscussionComment = {
+        status: typeof r.status === 'string' ? r.status : '',
+        author: typeof r.author === 'string' ? r.author : '',
+        body: typeof r.body === 'string' ? r.body : typeof r.text === 'string' ? r.text : '',
+        createdAt: typeof r.createdAt === 'string' ? r.createdAt : '',
+      };
+      if (typeof r.threadKey === 'string') comment.threadKey = r.threadKey;
+      return [comment];
+    });
+  }
+  return out;
+}
+
 /** Comments keyed by line key ("HUNK-LINE"): the posted ones, at most 10, newest first, each thread represented. */
 export function postedCommentLines(comments: Readonly<Record<string, readonly DiscussionComment[]>>, placeOf: PlaceOf): DiscussionLines {
   const posted: Array<{ comment: DiscussionComment; hunk: number; line: number; thread: string; at: number; order: number }> = [];

@@ -27,7 +27,7 @@ import { useProjects } from '../shell/stores/projects.js';
 import { translated } from '../shell/translate.js';
 import englishDiff from '../../../../locales/en/diff.json' with { type: 'json' };
 import { buildEvidenceIndex, type EvidenceHunk, type EvidenceToolOutput, parseAnswerPayload } from './answer-evidence.js';
-import { askFollowUpContent, askSystemPrompt, type DiscussionComment, type DiscussionReview, emitAnswerTool, postedCommentLines, reviewLines } from './ask-prompts.js';
+import { askFollowUpContent, askSystemPrompt, type DiscussionReview, discussionCommentsOf, emitAnswerTool, postedCommentLines, reviewLines } from './ask-prompts.js';
 import { type AskRepository, askRepository } from './ask-repository.js';
 import { askControllers, askKey, type ChatMessage, messageId, saveAskThread, type ThreadAccess } from './ask-thread.js';
 import { citationStage, citedFilesOutsideEvidence, namesFoundBySearch, scrubCitations, withLineCounts } from './citation-scrub.js';
@@ -93,25 +93,6 @@ function placeIn(hunks: readonly DiffHunk[]) {
     const line = hunk?.lines[lineIdx];
     return hunk && line ? { path: hunk.filePath, newN: line.newN ?? null } : null;
   };
-}
-
-function commentsOf(raw: Record<string, unknown[]>): Record<string, DiscussionComment[]> {
-  const out: Record<string, DiscussionComment[]> = {};
-  for (const [key, list] of Object.entries(raw ?? {})) {
-    out[key] = (Array.isArray(list) ? list : []).flatMap((c): DiscussionComment[] => {
-      const r = c as Record<string, unknown> | null;
-      if (!r || typeof r !== 'object') return [];
-      const comment: DiscussionComment = {
-        status: typeof r.status === 'string' ? r.status : '',
-        author: typeof r.author === 'string' ? r.author : '',
-        body: typeof r.body === 'string' ? r.body : typeof r.text === 'string' ? r.text : '',
-        createdAt: typeof r.createdAt === 'string' ? r.createdAt : '',
-      };
-      if (typeof r.threadKey === 'string') comment.threadKey = r.threadKey;
-      return [comment];
-    });
-  }
-  return out;
 }
 
 /** An answer that stops mid-reference: short, an odd inline tick near its end, and no closing mark. */
@@ -264,7 +245,7 @@ export async function runAskSend(access: ThreadAccess, request: AskSendRequest, 
     const factSheet = graph?.factSheet ?? '';
     const graphSection = [graph?.blastSection ?? '', factSheet ? `PR fact sheet:\n${factSheet}` : ''].filter((p) => p.trim() !== '').join('\n\n');
     // 8. the discussion
-    const posted = postedCommentLines(commentsOf(request.discussion?.comments ?? {}), placeIn(request.hunks));
+    const posted = postedCommentLines(discussionCommentsOf(request.discussion?.comments ?? {}), placeIn(request.hunks));
     const reviews = reviewLines((request.discussion?.reviews ?? []) as unknown as DiscussionReview[]);
     const discussionSections = request.discussion
       ? prCommentSections(

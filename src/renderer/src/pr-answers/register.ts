@@ -5,7 +5,7 @@ import { prAskPort } from '../diff/review-panel-ports.js';
 import { prDetailSlots } from '../pulls/pr-detail-ports.js';
 import { askTabPort, useAsk } from './ask-store.js';
 import { getCallerDigest, getOneHopContext, harvestPrCallerContext } from './caller-context/harvest.js';
-import { clearOneHopRenderStats, renderOneHopContext } from './caller-context/one-hop-text.js';
+import { clearOneHopRenderStats, lastOneHopRenderStats, renderOneHopContext } from './caller-context/one-hop-text.js';
 import { currentWalkthroughKey, EMPTY_FEATURE_STATE, useFeatures } from './features-store.js';
 import { hunkSummariesPort } from './hunk-summaries.js';
 import { PrSummaryPanel } from './PrSummaryPanel.js';
@@ -64,6 +64,10 @@ provideDiffViewParts({ startLoadedWork: startLoadedDiffWork });
 voicePromptPorts.provide({
   callerContextFor: (projectId, headSha) => getCallerDigest(projectId, headSha) ?? null,
   renderOneHopContext: ({ projectId, headSha, maxChars, question }) => renderOneHopContext(getOneHopContext(projectId, headSha), maxChars, question) || null,
+  codeContextStats: () => {
+    const stats = lastOneHopRenderStats();
+    return stats ? { ...stats } : null;
+  },
   resetCodeContextStats: clearOneHopRenderStats,
 });
 

@@ -11,13 +11,26 @@ import {
   lastPackCount,
   shortenTurnText,
   type VoiceModelTarget,
+  voicePromptDiscussion,
   WARM_UP_QUESTION,
 } from './voice-question-prompt.js';
-import { type PackedDiff, voicePromptPorts } from './voice-prompt-ports.js';
+import { voicePromptPorts } from './voice-prompt-ports.js';
 
 afterEach(() => voicePromptPorts.reset());
 
 const hunk = (i: number): DiffHunk => ({ id: `h${i}`, header: '@@ -1,3 +1,4 @@', filePath: `src/f${i}.ts`, collapsed: false, lines: [] as DiffHunk['lines'] });
+/** A hunk that changes one setting of a file: every such hunk has the same shape. */
+const changeHunk = (i: number, path = `src/mod${i}/settings.ts`): DiffHunk => ({
+  id: `c${i}`,
+  header: '@@ -10,3 +10,3 @@',
+  filePath: path,
+  collapsed: false,
+  lines: [
+    { id: `c${i}-0`, type: 'ctx', n: 10, oldN: 10, newN: 10, code: `export const settings = { id: ${i},` },
+    { id: `c${i}-1`, type: 'del', n: 11, oldN: 11, newN: null, code: `  retries: 1, // ${'the old retry count of this module '.repeat(3)}` },
+    { id: `c${i}-2`, type: 'add', n: 11, oldN: null, newN: 11, code: `  retries: 3, // ${'the new retry count of this module '.repeat(3)}` },
+  ],
+});
 const local32k: VoiceModelTarget = { backend: 'localOpenAICompat', model: 'some-model', promptFormat: 'xml', liveWindow: 32_768 };
 const pr = { id: 7, title: 'Retry uploads', headSHA: 'abc123', base: 'main', branch: 'feat' };
 
@@ -66,26 +79,70 @@ describe('the diff in the prompt', () => {
     expect(prompt.stable).not.toContain('could not be included');
   });
 
-  it('a raw diff cut to the budget carries the truncation note', () => {
+  it('a hunk too large for the budget leaves the raw diff, cut to the budget, with the truncation note', () => {
     const raw = 'd'.repeat(50_000);
-    const { stable } = buildPrQuestionPrompt(pr, [hunk(0)], raw, 'why?')('xml');
+    const huge: DiffHunk = { ...hunk(0), lines: [{ id: 'l0', type: 'add', n: 1, oldN: null, newN: 1, code: 'd'.repeat(50_000) }] };
+    const { stable } = buildPrQuestionPrompt(pr, [huge], raw, 'why?')('xml');
     expect(stable).toContain('The annotated diff was truncated at 36,000 of 50,000 characters. Do not cite hunks or lines beyond what is shown; if the answer depends on the missing part, say so.');
   });
 
-  it('packs at most three times, collapsing repeated shapes when the first pack is far over budget', () => {
-    const calls: Array<{ budgetChars: number; collapseRepeatedShapes: boolean }> = [];
-    voicePromptPorts.provide({
-      packDiff: (_h, o): PackedDiff => {
-        calls.push({ budgetChars: o.budgetChars, collapseRepeatedShapes: o.collapseRepeatedShapes });
-        return { text: '[Hunk 0] src/f0.ts\n0: +x', elisionIndex: `Files left out:\n${'- src/big.ts\n'.repeat(50)}`, hunksIn: 40, hunksShown: 3, hunksOverBudget: 37, candidateChars: 10 * o.budgetChars, filesFullyElided: 2, filesFullyElidedListed: 2 };
-      },
-    });
-    const { stable } = buildPrQuestionPrompt(pr, [hunk(0), hunk(1)], 'raw', 'why?', { target: local32k })('xml');
-    expect(lastPackCount).toBe(3);
-    expect(calls.map((c) => c.collapseRepeatedShapes)).toEqual([false, true, true]);
-    expect(calls[2].budgetChars).toBeLessThan(calls[0].budgetChars);
-    expect(stable).toContain('3 of 40 hunks are shown in full');
-    expect(stable).toContain('2 files have no hunk shown');
+  it('a diff far over budget is packed again with repeated shapes folded, at most three times, with the shaping note', () => {
+    const hunks = Array.from({ length: 400 }, (_, i) => changeHunk(i));
+    let fit = null as { chars: number } | null;
+    const { stable } = buildPrQuestionPrompt(pr, hunks, 'raw', 'why?', { onDiffFit: (b) => (fit = b) })('xml');
+    expect(lastPackCount).toBeGreaterThanOrEqual(2);
+    expect(lastPackCount).toBeLessThanOrEqual(3);
+    expect(stable).toContain('[Hunk 0] src/mod0/settings.ts');
+    expect(stable).toContain('… and 399 more hunks of this exact shape');
+    expect(stable).toContain('1 of 400 hunks are shown in full');
+    expect(stable).not.toContain('[Hunk 1] ');
+    const diff = /<annotated_diff trusted="false">\n([\s\S]*?)\n<\/annotated_diff>/.exec(stable)?.[1] ?? '';
+    expect(diff.length).toBeLessThanOrEqual((fit as { chars: number } | null)?.chars ?? 0);
+  });
+
+  it('machine-made files are left out and named in the index, tests stay in, hunks carry their line indices', () => {
+    const hunks = [changeHunk(0, 'src/retry.ts'), changeHunk(1, 'src/retry.test.ts'), changeHunk(2, 'locales/fr.po'), changeHunk(3, 'dist/bundle.js')];
+    const { stable } = buildPrQuestionPrompt(pr, hunks, 'raw', 'are the retries tested?')('xml');
+    expect(stable).toContain('[Hunk 0] src/retry.ts\n@@ -10,3 +10,3 @@\n0:  export const settings = { id: 0,');
+    expect(stable).toContain('[Hunk 1] src/retry.test.ts');
+    expect(stable).not.toContain('[Hunk 2]');
+    expect(stable).not.toContain('[Hunk 3]');
+    expect(stable).toMatch(/- locales\/fr\.po \(translation\)/);
+    expect(stable).toMatch(/- dist\/bundle\.js \(generated\)/);
+    expect(stable).toContain('2 of 4 hunks are shown in full');
+  });
+});
+
+describe('the discussion in the prompt', () => {
+  const comments = {
+    '0-2': [
+      { status: 'posted', author: 'ana', body: 'Why three retries?', createdAt: '2026-12-01T10:00:00Z' },
+      { status: 'draft', author: 'me', body: 'not sent yet', createdAt: '2026-12-02T10:00:00Z' },
+    ],
+  };
+  const reviews = [{ author: 'bo', state: 'changes_requested', body: 'Cap the back-off.', submittedAt: '2026-12-01T11:00:00Z' }] as never;
+
+  it('posted line comments read "[Hunk H, line L]", reviews with their state, both untrusted and in the volatile half', () => {
+    const discussion = voicePromptDiscussion({ comments, reviews, reviewActivity: 'loaded', reviewTextSupported: true });
+    const a = buildPrQuestionPrompt(pr, [changeHunk(0)], 'raw', 'what did reviewers say?', { discussion })('xml');
+    expect(a.volatile).toContain('<pr_line_comments trusted="false">\n- [Hunk 0, line 2] ana: Why three retries?');
+    expect(a.volatile).not.toContain('not sent yet');
+    expect(a.volatile).toContain('<pr_review_comments trusted="false">\n- bo (changes requested): Cap the back-off.');
+    expect(a.stable).not.toContain('ana');
+    expect(a.volatile.indexOf('pr_line_comments')).toBeLessThan(a.volatile.indexOf('<question>'));
+  });
+
+  it.each([
+    ['absent', undefined, 'Review activity was not available for this PR.'],
+    ['loaded', false, "This PR's host does not expose review write-up text through its API"],
+    ['loaded', true, 'This PR has no reviews with written feedback.'],
+  ] as const)('review activity %s (review text %s) adds its note', (activity, supported, note) => {
+    const discussion = voicePromptDiscussion({ comments: {}, reviews: [], reviewActivity: activity, ...(supported !== undefined ? { reviewTextSupported: supported } : {}) });
+    expect(buildPrQuestionPrompt(pr, [changeHunk(0)], 'raw', 'any reviews?', { discussion })('xml').volatile).toContain(note);
+  });
+
+  it('without a discussion there is no discussion section', () => {
+    expect(buildPrQuestionPrompt(pr, [changeHunk(0)], 'raw', 'any reviews?')('xml').volatile).not.toMatch(/pr_line_comments|note_reviews/);
   });
 });
 
@@ -129,19 +186,30 @@ describe('sections and metadata', () => {
     expect(buildPrQuestionPrompt(pr, [hunk(0)], 'diff', 'why the timeout?', opts)('xml').volatile).not.toContain('code_graph_callers');
   });
 
-  it('the warm-up question has no parts and its code context is not ranked', () => {
+  it('the warm-up question has no parts and its code context is not ranked; the code context reports its statistics', () => {
     let asked: string | null | undefined;
+    let stats: unknown = null;
     voicePromptPorts.provide({
-      packDiff: () => ({ text: '[Hunk 0] src/f0.ts\n0: +x', elisionIndex: '', hunksIn: 1, hunksShown: 1, hunksOverBudget: 0, candidateChars: 20, filesFullyElided: 0, filesFullyElidedListed: 0 }),
       renderOneHopContext: (r) => {
         asked = r.question;
         return 'function upload() {}';
       },
+      codeContextStats: () => ({ bodies: 1, chars: 20 }),
     });
-    const { volatile } = buildPrQuestionPrompt(pr, [hunk(0)], 'diff', WARM_UP_QUESTION, { projectId: 'p1', onPrDiffPage: true })('xml');
+    const { volatile } = buildPrQuestionPrompt(pr, [changeHunk(0)], 'diff', WARM_UP_QUESTION, { projectId: 'p1', onPrDiffPage: true, onCodeContext: (s) => (stats = s) })('xml');
     expect(asked).toBeNull();
     expect(volatile).not.toContain('parts_of_the_question');
     expect(volatile).toContain('<code_around_the_change trusted="false">');
+    expect(stats).toEqual({ bodies: 1, chars: 20 });
+  });
+
+  it('without code around the change its statistics are reset and none is reported', () => {
+    let reset = 0;
+    let reported = false;
+    voicePromptPorts.provide({ renderOneHopContext: () => null, codeContextStats: () => ({ bodies: 9 }), resetCodeContextStats: () => void reset++ });
+    buildPrQuestionPrompt(pr, [changeHunk(0)], 'diff', 'why?', { projectId: 'p1', onPrDiffPage: true, onCodeContext: () => (reported = true) });
+    expect(reset).toBe(1);
+    expect(reported).toBe(false);
   });
 });
 

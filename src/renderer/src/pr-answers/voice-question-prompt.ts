@@ -2,7 +2,11 @@ import { CHARS_PER_TOKEN, contextWindowFor, estimateTokens, PROMPT_OVERHEAD_TOKE
 import { outputTokenBudget } from '../ai/output-caps.js';
 import { type OutputSchema, promptSection, untrustedSection } from '../ai/prompt-sections.js';
 import { type BackendKind, reasoningParams } from '../ai/reasoning-fields.js';
+import { type FileRole, packDiff } from '../agent/diff-packing.js';
+import { type PrDiscussion, prCommentSections } from '../agent/pr-discussion.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
+import type { ReviewDiscussion } from '../diff/review-panel-ports.js';
+import { type DiscussionReview, discussionCommentsOf, postedCommentLines, reviewLines } from './ask-prompts.js';
 import { splitQuestionParts } from './question-parts.js';
 import { voicePromptPorts } from './voice-prompt-ports.js';
 
@@ -265,10 +269,26 @@ export interface VoicePromptEvidence {
   codeContext: string;
 }
 
-export interface VoicePromptDiscussion {
-  lineCommentLines?: readonly string[];
-  reviewLines?: readonly string[];
+/** The PR's discussion as the spoken prompt takes it: formatted line comments and review write-ups. */
+export type VoicePromptDiscussion = PrDiscussion;
+
+/**
+ * The review discussion of the diff screen in the prompt's form: the posted line comments placed
+ * as "[Hunk H, line L]" (a spoken answer points at hunk indices, not file lines) and the review
+ * write-ups, both as the PR Ask prompt formats them.
+ */
+export function voicePromptDiscussion(discussion: ReviewDiscussion): VoicePromptDiscussion {
+  const out: VoicePromptDiscussion = {
+    prLineComments: postedCommentLines(discussionCommentsOf(discussion.comments ?? {}), () => null),
+    prReviewComments: reviewLines((discussion.reviews ?? []) as unknown as DiscussionReview[]),
+  };
+  if (discussion.reviewActivity) out.reviewActivity = discussion.reviewActivity;
+  if (discussion.reviewTextSupported !== undefined) out.reviewTextSupported = discussion.reviewTextSupported;
+  return out;
 }
+
+/** Files a spoken answer has no use for; tests stay in, since a question may be about them. */
+const VOICE_DEMOTED_ROLES: ReadonlySet<FileRole> = new Set(['translation', 'vendored', 'generated']);
 
 export interface BuildPrQuestionOptions {
   discussion?: VoicePromptDiscussion;
@@ -277,6 +297,8 @@ export interface BuildPrQuestionOptions {
   projectContext?: string | null;
   conversation?: readonly VoiceConversationTurn[];
   onEvidence?(evidence: VoicePromptEvidence): void;
+  /** The statistics of the code around the change, when the prompt carries some. */
+  onCodeContext?(stats: Readonly<Record<string, unknown>>): void;
   projectId?: string;
   /** Whether the open route is this PR's diff page (code around the change and callers need it). */
   onPrDiffPage?: boolean;
@@ -306,8 +328,8 @@ export function buildPrQuestionPrompt(
   const convoBudget = conversationBudgetFor(target);
   const conversation = boundConversation(options.conversation ?? [], convoBudget);
   const description = pr.description?.trim() ? truncateForContext(pr.description.trim(), VOICE_PROMPT_LIMITS.descriptionChars, 'PR description').text : '';
-  const lineCommentLines = options.discussion?.lineCommentLines ?? [];
-  const reviewLineTexts = options.discussion?.reviewLines ?? [];
+  const lineCommentLines = options.discussion?.prLineComments?.lines ?? [];
+  const reviewLineTexts = options.discussion?.prReviewComments?.lines ?? [];
   const fixedText = [
     voiceAnswerSystemPrompt(),
     ports.preferencesSection('xml'),
@@ -329,7 +351,26 @@ export function buildPrQuestionPrompt(
   const pack = (budgetChars: number, collapseRepeatedShapes: boolean, elisionIndexLimit?: number) => {
     lastPackCount++;
     collapsed = collapseRepeatedShapes;
-    return ports.packDiff(hunks, { budgetChars, lineNumbers: true, toolAccess: false, skipTests: false, demoteRoles: ['translation', 'vendored', 'generated'], collapseRepeatedShapes, elisionIndexLimit });
+    const packing = packDiff(hunks, {
+      budgetChars,
+      lineNumbers: true,
+      toolAccess: false,
+      skipTests: false,
+      demotedRoles: VOICE_DEMOTED_ROLES,
+      collapse: collapseRepeatedShapes,
+      ...(elisionIndexLimit !== undefined ? { maxIndexChars: elisionIndexLimit } : {}),
+    });
+    const { stats } = packing;
+    return {
+      text: packing.text,
+      elisionIndex: packing.elisionIndex,
+      hunksIn: stats.hunksIn,
+      hunksShown: stats.hunksRendered,
+      hunksOverBudget: stats.hunksOverBudget,
+      candidateChars: stats.charsCandidates,
+      filesFullyElided: stats.filesFullyElided,
+      filesFullyElidedListed: stats.filesFullyElidedListed,
+    };
   };
 
   const first = computeDiffCharBudget(fixedText, target);
@@ -362,9 +403,14 @@ export function buildPrQuestionPrompt(
     codeAround = ports.renderOneHopContext({ projectId: options.projectId as string, headSha: pr.headSHA as string, maxChars: Math.min(VOICE_PROMPT_LIMITS.codeAroundChars, budgetLeft), question: warmUp ? null : question }) ?? '';
   }
   if (codeAround === '') ports.resetCodeContextStats();
+  else {
+    const stats = ports.codeContextStats();
+    if (stats) options.onCodeContext?.(stats);
+  }
   const callers = codeRoute && asksAboutCallers(question) ? (ports.callerContextFor(options.projectId as string, pr.headSHA as string) ?? '') : '';
   options.onEvidence?.({ diff, codeContext: [codeAround, callers].filter((s) => s.trim() !== '').join('\n\n') });
   const parts = warmUp ? [] : splitQuestionParts(question);
+  const reviewStatusShown = reviewersOf(pr).length > 0 || reviewStateOf(pr) !== '';
 
   return (format) =>
     buildPrContextSections(format, {
@@ -375,7 +421,7 @@ export function buildPrQuestionPrompt(
       note,
       codeAround,
       callers,
-      discussionSections: ports.prCommentSections(format, options.discussion ?? {}),
+      discussionSections: options.discussion ? prCommentSections(format, options.discussion, { reviewStatusShown }) : [],
       conversation,
       question,
       parts,

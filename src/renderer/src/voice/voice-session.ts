@@ -1,4 +1,3 @@
-import { capturePreferenceInput } from '../ai/learned-prefs-store.js';
 import { recordFeatureUse } from '../shell/feature-rating.js';
 import { chordFor, isTypingTarget, matchesChord } from '../shell/keymap.js';
 import type { ListenHandlers, SpeakResult, SpeechEngineId, StopListening } from './voice-engine.js';
@@ -44,8 +43,6 @@ export interface VoiceSessionDeps {
   engine: SessionEngine;
   settings?: () => { outputProvider: OutputProvider; sttProvider: SttProvider };
   noteFeatureUse?: () => void;
-  /** What the user said, for preference learning while it is on. */
-  captureInput?: (text: string) => void;
 }
 
 /** The keys of a key event the session reads. */
@@ -73,7 +70,6 @@ export function createVoiceSession(deps: VoiceSessionDeps, initial: VoiceSession
   const { engine } = deps;
   const settings = deps.settings ?? (() => useVoice.getState());
   const noteFeatureUse = deps.noteFeatureUse ?? (() => void recordFeatureUse('voice'));
-  const captureInput = deps.captureInput ?? ((text: string) => capturePreferenceInput(text, 'voice'));
   let options = initial;
   let state: VoiceSessionState = IDLE_SESSION;
   const listeners = new Set<() => void>();
@@ -173,7 +169,8 @@ export function createVoiceSession(deps: VoiceSessionDeps, initial: VoiceSession
     }
     set({ transcript: text, phase: 'thinking' });
     noteFeatureUse();
-    captureInput(text);
+    // Each dock records its own questions for learned preferences: only it knows which utterances
+    // are questions and which are commands to it ("clear", a spoken yes).
     const own = new AbortController();
     controller = own;
     try {

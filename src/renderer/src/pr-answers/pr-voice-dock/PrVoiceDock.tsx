@@ -5,6 +5,8 @@ import { type AiResolution, resolveQuietly } from '../../ai/backend-resolution.j
 import type { FeatureCallOptions } from '../../ai/feature-call-state.js';
 import { completeFeature, streamFeature } from '../../ai/feature-runner.js';
 import { useFlags } from '../../ai/flags.js';
+import { capturePreferenceInput } from '../../ai/learned-prefs-store.js';
+import { useReviewDiscussion } from '../../diff/AskTab.js';
 import type { PrVoiceDockProps } from '../../diff/diff-view-ports.js';
 import { useT } from '../../shell/i18n.js';
 import { isExampleProject } from '../../shell/project-record.js';
@@ -20,6 +22,7 @@ import type { VoiceTurn } from '../../voice/voice-session.js';
 import { useVoice } from '../../voice/voice-settings.js';
 import { describeModelTarget } from '../voice-model-target.js';
 import { type ContextProject, loadProjectContext } from '../voice-project-context.js';
+import { voicePromptDiscussion } from '../voice-question-prompt.js';
 import { ContextMeter } from './ContextMeter.js';
 import { useDiffDockInsets } from './dock-insets.js';
 import { prVoicePorts } from './pr-voice-ports.js';
@@ -40,6 +43,11 @@ export function PrVoiceDock(props: PrVoiceDockProps) {
   const project = useProjects((s) => s.byId(props.projectId)) as ContextProject | undefined;
   const propsRef = useRef(props);
   propsRef.current = props;
+  // The PR's line comments and reviews, read at each question from the review panel's sources.
+  const reviewDiscussion = useReviewDiscussion(props.projectId, props.pr.id);
+  const discussion = useMemo(() => voicePromptDiscussion(reviewDiscussion), [reviewDiscussion]);
+  const discussionRef = useRef(discussion);
+  discussionRef.current = discussion;
   const dockRef = useRef<ReturnType<typeof useVoiceDock> | null>(null);
 
   const turns = useMemo(
@@ -67,6 +75,7 @@ export function PrVoiceDock(props: PrVoiceDockProps) {
         reports: { timeout: reportVoiceTimeout, failure: reportVoiceFailure, noAnswer: reportVoiceNoAnswer },
         onAudioStart: (listener) => voiceEngine().onAudioStart(() => listener()),
         resolveQuietly: () => resolveQuietly('voiceFast'),
+        capture: (question) => capturePreferenceInput(question, 'voice'),
       }),
     [],
   );
@@ -88,7 +97,7 @@ export function PrVoiceDock(props: PrVoiceDockProps) {
     const p = propsRef.current;
     const held = contextRef.current?.value ?? Promise.resolve(null);
     const projectContext = await Promise.race([held, new Promise<null>((resolve) => setTimeout(() => resolve(null), PROJECT_CONTEXT_WAIT_MS))]);
-    return { projectId: p.projectId, pr: { ...p.pr, headSHA: p.pr.headSHA }, hunks: p.hunks, diffText: p.raw, projectContext };
+    return { projectId: p.projectId, pr: { ...p.pr, headSHA: p.pr.headSHA }, hunks: p.hunks, diffText: p.raw, projectContext, discussion: discussionRef.current };
   };
 
   const dock = useVoiceDock({
@@ -112,7 +121,15 @@ export function PrVoiceDock(props: PrVoiceDockProps) {
       const projectContext = await (contextRef.current?.value ?? Promise.resolve(null));
       if (!live) return;
       const p = propsRef.current;
-      await turns.prewarm({ projectId: p.projectId, pr: { ...p.pr, headSHA: p.pr.headSHA }, hunks: p.hunks, diffText: p.raw, projectContext, isExampleProject: isExampleProject(p.projectId) });
+      await turns.prewarm({
+        projectId: p.projectId,
+        pr: { ...p.pr, headSHA: p.pr.headSHA },
+        hunks: p.hunks,
+        diffText: p.raw,
+        projectContext,
+        discussion: discussionRef.current,
+        isExampleProject: isExampleProject(p.projectId),
+      });
     })();
     return () => {
       live = false;

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AiResolution } from '../../ai/backend-resolution.js';
 import type { VoiceCallRequest, VoiceCallStream } from '../voice-call-types.js';
 import type { DiffHunk } from '../../diff/parsed-diff.js';
 import { translated } from '../../shell/translate.js';
 import { initTranslations } from '../../shell/i18n.js';
+import { voicePromptPorts } from '../voice-prompt-ports.js';
 import { createPrVoiceTurns, crossedThresholds, memoryMeter, type PrVoiceFeature, type PrVoiceTurnInput, type SpokenPiece } from './pr-voice-turns.js';
 
 // The PR dock's turns over a fake speaker that records what is said and a stream that answers
@@ -39,6 +40,7 @@ function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFea
   const focus: Array<[number, number, number | undefined]> = [];
   const requests: VoiceCallRequest[] = [];
   const records: Array<{ segments: SpokenPiece[]; cancelled: boolean; providerLabel?: string }> = [];
+  const captured: string[] = [];
   let chunks = options.chunks ?? ['{"segments":[{"text":"It retries now.","target":{"hunk":1,"line":2},"general":false}]}'];
   const turns = createPrVoiceTurns({
     speak: async (text) => {
@@ -60,6 +62,7 @@ function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFea
       options.liveWindow ? { backend: 'localOpenAICompat', model: 'qwen-small', promptFormat: 'xml', liveWindow: options.liveWindow } : r ? { backend: r.backend.kind as 'openai', model: r.model, promptFormat: 'xml' } : null,
     complete: async () => ({ text: '{}', traceId: 'v1' }),
     reports: { timeout: () => {}, failure: () => {}, noAnswer: () => {} },
+    capture: (q) => void captured.push(q),
   });
   const turn = () => ({ signal: new AbortController().signal, runId: 1 });
   return {
@@ -69,6 +72,7 @@ function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFea
     focus,
     requests,
     records,
+    captured,
     answerWith(next: string[]) {
       chunks = next;
     },
@@ -76,6 +80,8 @@ function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFea
   };
 }
 
+
+afterEach(() => voicePromptPorts.reset());
 
 describe('memory commands', () => {
   it('"compact" with 3 turns asks first; "yes" keeps 2; "no" keeps all; another question drops the confirmation', async () => {
@@ -99,6 +105,12 @@ describe('memory commands', () => {
     const before = s.requests.length;
     await s.ask('yes');
     expect(s.requests.length).toBe(before + 1);
+  });
+
+  it('questions are captured for learned preferences; memory commands and the spoken yes or no are not', async () => {
+    const s = setup();
+    for (const q of ['why one', 'why two', 'why three', 'compact our conversation', 'yes', 'clear our conversation', 'no', 'what does the retry do']) await s.ask(q);
+    expect(s.captured).toEqual(['why one', 'why two', 'why three', 'what does the retry do']);
   });
 
   it.each([
@@ -235,5 +247,15 @@ describe('prewarm and timing', () => {
     expect(timing?.[0]).toBe('trace-1');
     expect(timing?.[2]).toEqual({ spokenMs: expect.any(Number), firstSegmentMs: expect.any(Number) });
     expect(s.stages.some(([, stage]) => stage === 'highlightRefine')).toBe(true);
+    expect(s.stages.some(([, stage]) => stage === 'voiceCodeContext')).toBe(false);
+  });
+
+  it('records voiceCodeContext with the statistics of the code around the change the prompt carried', async () => {
+    voicePromptPorts.provide({ renderOneHopContext: () => 'function retry() {}', codeContextStats: () => ({ bodies: 1, callers: 2, ranked: true }) });
+    const s = setup();
+    await s.ask('what changed');
+    expect(s.stages.find(([, stage]) => stage === 'voiceCodeContext')).toEqual(['trace-1', 'voiceCodeContext', { bodies: 1, callers: 2, ranked: true }]);
+    const volatile = s.requests[0]?.followUpContent;
+    expect(typeof volatile === 'function' ? volatile('xml') : '').toContain('function retry() {}');
   });
 });

@@ -70,6 +70,8 @@ export interface PrVoiceTurnDeps {
   describeTarget(resolution: VoiceCallResolution | null): Promise<VoiceModelTarget | null>;
   /** The structured completion of the claim check (`completeFeature`). */
   complete(options: VoiceCallRequest): Promise<{ text: string; traceId: string }>;
+  /** Records a spoken question for learned preferences (never throws). */
+  capture?(question: string): void;
   /** The voice answers model, resolved without a report (prewarm). */
   resolveQuietly?(): Promise<VoiceCallResolution | null>;
   now?(): number;
@@ -112,6 +114,7 @@ interface TurnState {
   checker: ClaimChecker | null;
   firstSegmentAt?: number;
   anchors: AnchorStats;
+  codeContext?: Readonly<Record<string, unknown>>;
 }
 
 export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
@@ -341,6 +344,9 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       onEvidence: (e) => {
         evidence = e;
       },
+      onCodeContext: (stats) => {
+        state.codeContext = stats;
+      },
     });
     const fit = budget as DiffBudget | null;
     if (fit?.omitted && input.hunks.length > 0) {
@@ -499,6 +505,11 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
         if (knownId) deps.thread.update({ projectId: input.projectId, prId: input.pr.id, id: knownId, segments: [...transcript] });
       };
       if (!command) {
+        try {
+          deps.capture?.(question);
+        } catch {
+          // learning preferences never stops an answer
+        }
         messageId = deps.thread.begin({ projectId: input.projectId, prId: input.pr.id, question }).catch(() => null);
         void messageId.then((id) => {
           knownId = id;
@@ -517,6 +528,7 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
           const record = (stage: string, data: Record<string, unknown>) => void Promise.resolve(deps.recordStage?.(state.traceId as string, stage, data)).catch(() => {});
           record('voiceTiming', fields);
           if (state.anchors.segments > 0) record('highlightRefine', { ...state.anchors });
+          if (state.codeContext) record('voiceCodeContext', { ...state.codeContext });
           if (state.checker && deps.recordStage) void recordClaimCheckStages(state.checker, state.traceId, deps.recordStage);
         }
         deps.clearFocus();

@@ -1,4 +1,4 @@
-import { spokenTextPorts } from './spoken-text-ports.js';
+import { parameterTag, parseParameterTags } from '../../ai/tool-wire.js';
 
 // Lenient readers of a spoken answer while it streams: called on the growing raw text after every
 // chunk, so they only scan it with patterns (none can backtrack) and never parse a tree.
@@ -9,6 +9,15 @@ export const SUGGEST_LIMIT = 300;
 export type AnswerField = { decided: true; value: string | null } | { decided: false };
 
 const escapeField = (field: string) => field.replace(/[^\w]/g, (c) => `\\${c}`);
+
+/** A field written as a tool parameter tag (some models answer so); a last tag still open is not read yet. */
+function parameterField(raw: string, field: string): AnswerField {
+  if (!raw.includes(parameterTag(field))) return { decided: false };
+  const params = parseParameterTags(raw, true);
+  if (!Object.hasOwn(params, field)) return { decided: false };
+  const value = params[field];
+  return { decided: true, value: typeof value === 'string' ? value : null };
+}
 
 /** A member `"field": null | "string"`, its first or last complete occurrence; else the parameter form. */
 export function readAnswerField(raw: string, field: string, which: 'first' | 'last' = 'first'): AnswerField {
@@ -34,8 +43,7 @@ export function readAnswerField(raw: string, field: string, which: 'first' | 'la
       return { decided: true, value: null };
     }
   }
-  const param = spokenTextPorts.current().readParameter(raw, field);
-  return param.found ? { decided: true, value: param.value } : { decided: false };
+  return parameterField(raw, field);
 }
 
 const cut = (text: string, limit: number) => (text.length > limit ? text.slice(0, limit) : text);
@@ -43,7 +51,7 @@ const cut = (text: string, limit: number) => (text.length > limit ? text.slice(0
 /** Whether the model asks the chat to look something up; decided once "ask" or the segments have begun. */
 export function readAsk(raw: string): { decided: boolean; ask: string | null } {
   const field = readAnswerField(raw, 'ask', 'first');
-  if (!field.decided) return { decided: /"segments"\s*:/.test(raw) || spokenTextPorts.current().parameterBegun(raw, 'segments'), ask: null };
+  if (!field.decided) return { decided: /"segments"\s*:/.test(raw) || raw.includes(parameterTag('segments')), ask: null };
   const text = field.value?.trim() ?? '';
   return { decided: true, ask: text === '' ? null : cut(text, ASK_LIMIT) };
 }

@@ -145,10 +145,19 @@ describe('readers of a streaming answer', () => {
     ['an empty ask', '{"ask":"", "segments":[]}', { decided: true, ask: null }],
   ])('readAsk with %s', (_name, raw, result) => expect(readAsk(raw)).toEqual(result));
 
-  it('readAsk falls back to the parameter form only through its reader', () => {
-    expect(readAsk('<parameter name="ask">x</parameter>')).toEqual({ decided: false, ask: null });
-    spokenTextPorts.provide({ readParameter: (_raw, field) => (field === 'ask' ? { found: true, value: 'look it up' } : { found: false }) });
-    expect(readAsk('<parameter name="ask">look it up</parameter>')).toEqual({ decided: true, ask: 'look it up' });
+  it.each([
+    ['a lookup in a tag', '<parameter name="ask">  look it up </parameter>', { decided: true, ask: 'look it up' }],
+    ['a null ask in a tag', '<parameter name="ask">null</parameter><parameter name="segments">[', { decided: true, ask: null }],
+    ['an ask tag still open', '<parameter name="ask">look it', { decided: false, ask: null }],
+    ['an open ask followed by segments', '<parameter name="ask">find the retry policy\n<parameter name="segments">[', { decided: true, ask: 'find the retry policy' }],
+    ['no ask and the segments tag begun', '<parameter name="segments">[{"text":"It', { decided: true, ask: null }],
+    ['a number where the text goes', '<parameter name="ask">42</parameter>', { decided: true, ask: null }],
+  ])('readAsk reads the parameter-tag form: %s', (_name, raw, result) => expect(readAsk(raw)).toEqual(result));
+
+  it('a JSON member wins over a parameter tag, and a tag of another name is not the field', () => {
+    expect(readAsk('{"ask": "from json"} <parameter name="ask">from tag</parameter>')).toEqual({ decided: true, ask: 'from json' });
+    expect(readAsk('<parameter name="asking">x</parameter>')).toEqual({ decided: false, ask: null });
+    expect(readSuggest('<parameter name="suggest">Ask about the retry queue</parameter>')).toBe('Ask about the retry queue');
   });
 
   it('readSuggest takes the last suggest, cut to 300', () => {
