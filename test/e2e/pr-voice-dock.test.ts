@@ -192,6 +192,8 @@ describe('the PR voice dock', () => {
     expect(upload?.raw.length ?? 0).toBeGreaterThanOrEqual(1000);
     expect(ollama.chats.at(-1)?.user).toContain(`<question>\n${QUESTION}\n</question>`);
     expect(ollama.chats.at(-1)?.user).toContain('<annotated_diff trusted="false">');
+    // The diff reaches the model packed: each hunk labelled and its lines numbered for targets.
+    expect(ollama.chats.at(-1)?.user).toMatch(/\[Hunk 0\] \S+\n@@[^\n]*\n0: /);
     const spoken = voicePeer.seen.filter((s) => s.path === '/v1/audio/speech').map((s) => JSON.parse(s.body).input);
     expect(spoken).toEqual(SEGMENTS.map((s) => s.text));
     expect(await page.evaluate(() => window.__flashes)).toEqual(['1', '0']);
