@@ -1,7 +1,10 @@
 import { create } from 'zustand';
 import { useAiReachability } from '../ai/ai-reachability.js';
 import type { AiResolution } from '../ai/backend-resolution.js';
-import { isNoAiProviderError } from '../ai/backend-resolution.js';
+import { isNoAiProviderError, resolveQuietly } from '../ai/backend-resolution.js';
+import { contextBudget } from '../ai/context-windows.js';
+import { liveContextWindow } from '../ai/local-models.js';
+import type { LocalEngine } from '../ai/model-stores.js';
 import { passesMinLOC, useFlags } from '../ai/flags.js';
 import { packDiff } from '../agent/diff-packing.js';
 import { fileCommunities, graphReadiness } from '../agent/graph-context.js';
@@ -120,6 +123,19 @@ export function parseCandidates(text: string, shard: number): CandidateBeat[] {
     }));
 }
 
+const LOCAL_ENGINES: ReadonlySet<string> = new Set(['ollama', 'lmstudio', 'llamacpp', 'vllm']);
+
+/** A local engine's window as the model is loaded now, which may be smaller than the model's own. */
+async function liveWindowOf(resolution: AiResolution | null): Promise<number | null> {
+  const backend = resolution?.backend as { kind?: string; baseURL?: string } | undefined;
+  if (!resolution || backend?.kind !== 'localOpenAICompat' || !backend.baseURL || !LOCAL_ENGINES.has(resolution.vendor)) return null;
+  try {
+    return (await liveContextWindow(resolution.vendor as LocalEngine, backend.baseURL, resolution.model))?.window ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function changedLinesOutsideTests(hunks: readonly DiffHunk[]): number {
   let n = 0;
   for (const h of hunks) if (!isTestPath(h.filePath)) for (const l of h.lines) if (l.type !== 'ctx') n++;
@@ -131,6 +147,8 @@ export interface FeaturesDeps {
   currentProjectId(): string | null;
   /** The project's tool session for the model's repository tools; null when none opens. */
   openTools(projectId: string): Promise<{ release(): Promise<void> } | null>;
+  /** The model that serves "walkthrough", or null when none can. */
+  resolve(): Promise<AiResolution | null>;
 }
 
 const defaultDeps: FeaturesDeps = {
@@ -139,6 +157,7 @@ const defaultDeps: FeaturesDeps = {
     return streamFeature(options as never);
   },
   currentProjectId: () => null,
+  resolve: () => resolveQuietly('walkthrough'),
   openTools: async (projectId) => {
     const { openMcpToolSession } = await import('../agent/mcp-tool-session.js');
     return openMcpToolSession(projectId);
@@ -302,8 +321,20 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
         mcp = projectId ? await deps.openTools(projectId).catch(() => null) : null;
         const agent = projectId ? { ...ctx.agent, mcp, run: createAgentRun(), isCancelled: () => controller.signal.aborted } : null;
         const fixed = [walkthroughSystemPrompt(), walkthroughUserContent('xml', { intent, diffText: '', elided: false, notShown: '', moduleGroups: ctx.modules, impact: ctx.impact }), projectId ? TOOL_ALLOWANCE : ''].join('\n');
+        const resolution = await deps.resolve().catch(() => null);
+        const windowOverride = await liveWindowOf(resolution);
+        const split = contextBudget({
+          backend: resolution?.backend.kind ?? 'localOpenAICompat',
+          model: resolution?.model ?? '',
+          outputReserve: OUTPUT_RESERVE_TOKENS,
+          fixedText: fixed,
+          toolsAttached: projectId !== null && projectId !== undefined,
+          kbAttached: projectId !== null && projectId !== undefined,
+          windowOverride,
+        });
+        // The AI runtime's fit, where one is provided, may only make the share smaller.
         const fit = await currentContextFit().diffChars({ feature: 'walkthrough', fixedText: fixed, outputReserve: OUTPUT_RESERVE_TOKENS });
-        const budget = Math.max(0, Math.min(Number.isFinite(fit) ? fit : MAX_DIFF_CHARS, MAX_DIFF_CHARS));
+        const budget = Math.max(0, Math.min(split.diffChars, Number.isFinite(fit) ? fit : MAX_DIFF_CHARS, MAX_DIFF_CHARS));
         let packed = packDiff(hunks, { budgetChars: budget, collapse: false, demoteRoles: false, skipTests: false });
         if (packed.elided) packed = packDiff(hunks, { budgetChars: budget });
         let plan: ShardPlan<DiffHunk> | null = null;
@@ -336,6 +367,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
           const call = await deps.stream({
             feature: 'walkthrough',
             signal: controller.signal,
+            ...(resolution ? { resolution } : {}),
             contextBudget: true,
             systemPrompt: () => walkthroughSystemPrompt(),
             userContent: (format: string) =>

@@ -67,6 +67,9 @@ describe('shard planning', () => {
   });
 });
 
+// A model with a large window, so that the budget each test sets is the one that counts.
+const CLOUD = { backend: { kind: 'anthropic', credentialKey: 'anthropic' }, model: 'claude-sonnet-5-5', vendor: 'anthropic', providerLabel: 'Anthropic', isFallback: false, promptFormat: 'xml' } as never;
+
 describe('multi-part runs', () => {
   afterEach(() => provideContextFit(null));
 
@@ -102,7 +105,7 @@ describe('multi-part runs', () => {
   it('one failing part shows the flow with the partial note, caches nothing, and the next ensure runs again', async () => {
     provideContextFit({ diffChars: () => budget() });
     const fake = engine((n) => n === 2);
-    const store = createFeaturesStore({ stream: fake.stream as never, currentProjectId: () => 'p1', openTools: async () => null });
+    const store = createFeaturesStore({ stream: fake.stream as never, currentProjectId: () => 'p1', openTools: async () => null, resolve: async () => CLOUD });
     await store.getState().regenerate('working:1', hunks, {}, 'p1');
     const state = store.getState().get('working:1');
     expect(state.partial).toEqual({ failedParts: [2], unreviewedFiles: 2, unreviewedFilePaths: ['db/c.ts', 'db/d.ts'], totalFiles: 6 });
@@ -118,7 +121,7 @@ describe('multi-part runs', () => {
 
   it('every part failing fails the run', async () => {
     provideContextFit({ diffChars: () => budget() });
-    const store = createFeaturesStore({ stream: engine(() => true).stream as never, currentProjectId: () => 'p1', openTools: async () => null });
+    const store = createFeaturesStore({ stream: engine(() => true).stream as never, currentProjectId: () => 'p1', openTools: async () => null, resolve: async () => CLOUD });
     await store.getState().regenerate('working:2', hunks, {}, 'p1');
     expect(store.getState().get('working:2').error).toBe(NO_PART_TEXT);
   });
@@ -126,7 +129,7 @@ describe('multi-part runs', () => {
   it('without a project a diff never splits', async () => {
     provideContextFit({ diffChars: () => budget() });
     const fake = engine(() => false);
-    const store = createFeaturesStore({ stream: fake.stream as never, currentProjectId: () => null, openTools: async () => null });
+    const store = createFeaturesStore({ stream: fake.stream as never, currentProjectId: () => null, openTools: async () => null, resolve: async () => CLOUD });
     await store.getState().regenerate('working:3', hunks, {});
     expect(fake.calls).toEqual(['assemble']);
   });
