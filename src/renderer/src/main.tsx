@@ -70,5 +70,6 @@ if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E
   void import('./flow-views/test-mounts.js').then((m) => m.installFlowTestMounts(globalThis));
   void import('./voice/test-mounts.js').then((m) => m.installVoiceTestMounts(globalThis));
   void import('./plans/test-mounts.js').then((m) => m.installPlanTestMounts(globalThis));
+  void import('./pr-answers/test-mounts.js').then((m) => m.installCallerContextTestMounts(globalThis as unknown as Record<string, unknown>));
   void import('./settings/pickers/test-mounts.js').then((m) => m.installPickerTestMounts(globalThis));
 }

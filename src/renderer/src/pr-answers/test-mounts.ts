@@ -1,0 +1,7 @@
+import { getCallerDigest, getOneHopContext } from './caller-context/harvest.js';
+
+// Test builds only: the caller-context caches, so that an end-to-end test can see what the
+// background harvest of an open diff kept.
+export function installCallerContextTestMounts(target: Record<string, unknown>): void {
+  target.__callerContext = { getOneHopContext, getCallerDigest };
+}
