@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { useAiReachability } from '../ai/ai-reachability.js';
+import { recordTraceStage } from '../ai/ai-traces.js';
 import type { AiResolution } from '../ai/backend-resolution.js';
 import { isNoAiProviderError, resolveQuietly } from '../ai/backend-resolution.js';
 import { contextBudget } from '../ai/context-windows.js';
@@ -238,11 +239,11 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
       return { modules, impact: graph?.blastSection ?? '', changedSymbols: graph?.changedSymbols ?? [], blast: graph?.blast.length ?? 0, sourcePaths, edges, communities, paths, agent };
     }
 
-    async function streamText(options: Record<string, unknown>): Promise<{ text: string; stopReason: string | undefined }> {
+    async function streamText(options: Record<string, unknown>): Promise<{ text: string; stopReason: string | undefined; traceId: string | undefined }> {
       const call = await deps.stream(options);
       let text = '';
       for await (const piece of call.stream) text += piece;
-      return { text, stopReason: call.stopReason() };
+      return { text, stopReason: call.stopReason(), traceId: (call as { traceId?: string }).traceId };
     }
 
     /** One call per part (three at a time), then one assembling call over the parts' candidates. */
@@ -288,7 +289,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
       const failedShards = results.flatMap((c, i) => (c === null ? [i] : []));
       const candidates = results.flatMap((c) => c ?? []);
       if (candidates.length === 0) throw new WalkthroughTextError(NO_PART_TEXT);
-      const { text, stopReason } = await streamText({
+      const { text, stopReason, traceId } = await streamText({
         feature: 'walkthrough',
         signal: r.signal,
         contextBudget: true,
@@ -299,6 +300,12 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
       });
       const assembled = parseWalkthroughAnswer(text, stopReason);
       const grounded = groundInCandidates(assembled, candidates.map((c) => c.anchor));
+      const candidatesPerShard = plan.shards.map((s) => candidates.filter((c) => c.shard === s.index).length);
+      const beatsKept = grounded.features.reduce((n, f) => n + (Array.isArray(f.walkthrough) ? f.walkthrough.length : 0), 0);
+      void recordTraceStage(traceId, 'plan', {
+        ...stats,
+        result: { shards: plan.shards.length, shardsFailed: failedShards.length, candidates: candidates.length, candidatesPerShard, beatsKept, beatsDroppedUngrounded: grounded.dropped, seams: plan.seams.length },
+      });
       return { features: grounded.features, failedShards, dropped: grounded.dropped };
     }
 
