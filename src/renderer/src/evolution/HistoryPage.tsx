@@ -197,6 +197,11 @@ export function handleHistoryKey(event: KeyboardEvent, session: Pick<HistorySess
   }
 }
 
+const voiceProjectName = (projectId: string): string | undefined => {
+  const name = historyServices().projects.byId(projectId)?.name;
+  return typeof name === 'string' ? name : undefined;
+};
+
 export function HistoryPageBody({ session, indexing }: { session: HistorySession; indexing: boolean }) {
   const t = useT();
   const { CaptionRunner, ImpactLoaders, VoiceSlot } = historySlots.page.current();
@@ -272,7 +277,7 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
             <canvas.CanvasToolbar preview={session.previewPr} />
           </div>
         </div>
-        <VoiceSlot projectId={projectId} columnRef={rowRef} onHeight={setVoiceHeight} />
+        <VoiceSlot projectId={projectId} projectName={voiceProjectName(projectId)} columnRef={rowRef} onHeight={setVoiceHeight} />
       </div>
       <TimelineSlider session={session} />
     </div>

@@ -81,7 +81,7 @@ export interface HistoryPageSlots {
   CaptionRunner: ComponentType;
   ImpactLoaders: ComponentType;
   /** The voice dock beside the canvas; reports its height so the page keeps room for it. */
-  VoiceSlot: ComponentType<{ projectId: string; columnRef: RefObject<HTMLElement | null>; onHeight(height: number): void }>;
+  VoiceSlot: ComponentType<{ projectId: string; projectName?: string; columnRef: RefObject<HTMLElement | null>; onHeight(height: number): void }>;
 }
 
 /** The page's header and the canvas header above the chosen view. */
