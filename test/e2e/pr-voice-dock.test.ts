@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentMp3, toneWav } from '../fakes/audio-clips.js';
+import { silentMp3, spokenWav } from '../fakes/audio-clips.js';
 import { makeTestCa, type TestCa } from '../fakes/net-peers.js';
 import { startVoiceProvidersServer, type VoiceProvidersServer } from '../fakes/voice-providers-peer.js';
 import { appSession, openAppPage } from './app-harness.js';
@@ -98,10 +98,11 @@ async function startOllama(): Promise<{ port: number; chats: Seen[]; close(): Pr
 }
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-pr-voice-'));
-const tone = path.join(home, 'tone.wav');
-fs.writeFileSync(tone, toneWav(3));
+// The question spoken by espeak-ng (a tone where it is missing) plays through the fake microphone.
+const wav = path.join(home, 'question.wav');
+spokenWav(QUESTION, wav);
 const session = appSession({
-  browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`, '--autoplay-policy=no-user-gesture-required'],
+  browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
 });
 let ca: TestCa;
 let voicePeer: VoiceProvidersServer;
@@ -226,6 +227,12 @@ describe('the PR voice dock', () => {
     // Collapsed, the dock is the round button 24 px above the bottom and 16 px right of the content
     // column, the element before the right dock.
     await page.getByTestId('diff-voice-dock-replay').waitFor({ timeout: 20_000 });
+    // The interrupted turn stays in the thread with what it had said, marked cancelled.
+    type Said = { role: string; cancelled?: boolean; segments?: Array<{ text: string }> };
+    const after = await page.evaluate(() => (window.__stores?.useAsk?.getState().get('voice-diff', -1) as { messages: Said[] } | undefined)?.messages ?? []);
+    const interrupted = (after as Said[]).filter((m) => m.role === 'assistant' && m.cancelled);
+    expect(interrupted).toHaveLength(1);
+    expect(interrupted[0]?.segments?.[0]?.text).toBe(SEGMENTS[0]?.text);
     await page.getByRole('button', { name: 'Collapse the voice dock' }).click();
     const button = page.getByTestId('diff-voice-dock-expand');
     await button.waitFor();
