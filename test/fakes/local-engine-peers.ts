@@ -21,8 +21,9 @@ export type LocalEngineId = 'ollama' | 'lmstudio' | 'llamacpp' | 'vllm';
 export interface EngineReply {
   status?: number;
   body?: unknown;
-  /** Written one by one, a few milliseconds apart. */
+  /** Written one by one, a few milliseconds apart (`pieceDelayMs` when given). */
   pieces?: string[];
+  pieceDelayMs?: number;
   /** Headers sent, then nothing more until the test ends. */
   hang?: boolean;
 }
@@ -68,9 +69,9 @@ export async function startLocalEnginePeers(): Promise<LocalEnginePeers> {
           }
           if (reply.pieces) {
             res.writeHead(200, { 'content-type': engine === 'ollama' ? 'application/x-ndjson' : 'text/event-stream' });
-            for (const piece of reply.pieces) {
+            for (const [index, piece] of reply.pieces.entries()) {
+              if (index > 0) await new Promise((r) => setTimeout(r, reply.pieceDelayMs ?? 5));
               res.write(piece);
-              await new Promise((r) => setTimeout(r, 5));
             }
             res.end();
             return;

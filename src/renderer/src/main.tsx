@@ -12,6 +12,8 @@ import './analyze/register.js';
 import './home/register.js';
 import './plans/register.js';
 import './settings/register.js';
+// Above settings: the AI sections fill bodies of the settings page.
+import './ai-settings/register.js';
 import './evolution/register.js';
 // After evolution: the flow lens wraps the lens filter bar that the Evolution page's slots hold.
 import './flow-views/register.js';
@@ -72,4 +74,5 @@ if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E
   void import('./plans/test-mounts.js').then((m) => m.installPlanTestMounts(globalThis));
   void import('./pr-answers/test-mounts.js').then((m) => m.installCallerContextTestMounts(globalThis as unknown as Record<string, unknown>));
   void import('./settings/pickers/test-mounts.js').then((m) => m.installPickerTestMounts(globalThis));
+  void import('./ai-settings/test-mounts.js').then((m) => m.installAiSettingsTestMounts(globalThis));
 }

@@ -18,7 +18,7 @@ describe('engine addresses', () => {
   it.each<[string, string | null]>([
     ['http://127.0.0.1:443/v1', 'reserved'],
     ['http://127.0.0.1:1023/v1', 'tooLow'],
-    ['http://127.0.0.1:80/v1', 'noPort'],
+    ['http://127.0.0.1:80/v1', 'reserved'],
     ['http://127.0.0.1/v1', 'noPort'],
     ['http://127.0.0.1:11435/v1', null],
     ['http://localhost:65536/v1', 'invalid'],

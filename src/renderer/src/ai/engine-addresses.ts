@@ -78,7 +78,9 @@ export function checkEngineBaseURL(text: string): EngineAddressVerdict | null {
     return 'invalid';
   }
   if (url.protocol !== 'http:' || !isLoopbackHost(url.hostname)) return 'nonLoopback';
-  const port = portOf(url.href);
+  // The URL parser drops a written default port (":80"), which is still a port the user chose.
+  const written = /^[a-z]+:\/\/[^/?#]*:(\d+)(?:[/?#]|$)/i.exec(text.trim());
+  const port = portOf(url.href) ?? (written ? Number(written[1]) : null);
   if (port === null) return 'noPort';
   return checkEnginePort(port);
 }

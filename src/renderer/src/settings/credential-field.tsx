@@ -247,7 +247,8 @@ export function CredentialField({
               {successLabel ?? t('components.credential.authenticatedAs', { login: result.login || '…' })}
             </Chip>
           ) : (
-            <Chip tone="error" icon="warning">
+            // A check that could not decide (host unreachable, rate limit) warns; a refusal is an error.
+            <Chip tone={result.rejected === false ? 'warning' : 'error'} icon="warning">
               {result.message || t('components.credential.verificationFailed')}
             </Chip>
           )}
