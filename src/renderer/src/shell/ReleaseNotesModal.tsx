@@ -1,24 +1,51 @@
 import { useT } from './i18n.js';
 import { ModalShell } from './ModalShell.js';
+import { bridgeApi } from './bridge-api.js';
 import type { ReleaseNotesModalProps } from './shell-ports.js';
 import { Button } from './ui/controls.js';
+import { MarkdownView } from './ui/MarkdownView.js';
 
-/** The shell's plain release-notes dialog: the version and its notes as text. */
-export function PlainReleaseNotesModal({ version, notes, onClose }: ReleaseNotesModalProps) {
+// What changed in a downloaded update, with a restart into it. The notes come from the release
+// feed, so they are drawn only through the Markdown view: no raw HTML, https links only.
+
+function quitAndInstall(): void {
+  try {
+    const update = bridgeApi()?.update;
+    if (update && typeof update.quitAndInstall === 'function') void Promise.resolve(update.quitAndInstall()).catch(() => undefined);
+  } catch {
+    // a restart that cannot start leaves the app running; the dialog closes all the same
+  }
+}
+
+export function ReleaseNotesModal({ version, notes, onClose }: ReleaseNotesModalProps) {
   const t = useT();
   return (
     <ModalShell
       open
       onClose={onClose}
-      title={t('components.releaseNotes.title', { version })}
+      width="32rem"
+      title={t('modal.releaseNotes.title', { version })}
       footer={
-        <Button variant="filled" onClick={onClose}>
-          {t('components.releaseNotes.close')}
-        </Button>
+        <>
+          <Button variant="outline" onClick={onClose} data-testid="release-notes-later">
+            {t('modal.releaseNotes.later')}
+          </Button>
+          <Button
+            onClick={() => {
+              quitAndInstall();
+              onClose();
+            }}
+            data-testid="release-notes-restart"
+          >
+            {t('modal.releaseNotes.restartNow')}
+          </Button>
+        </>
       }
       data-testid="release-notes-modal"
     >
-      <div className="whitespace-pre-wrap text-sm">{notes}</div>
+      <div className="overflow-auto text-sm" style={{ maxHeight: '50vh' }} data-testid="release-notes-body">
+        <MarkdownView text={notes} />
+      </div>
     </ModalShell>
   );
 }

@@ -5,8 +5,7 @@ import { kvStore } from './persistence.js';
 import { LAST_RELEASE_NOTES_SHOWN_KEY, PENDING_RELEASE_NOTES_KEY } from './release-notes.js';
 import { useLastOpenedPr, useRouter } from './router.js';
 import { ShellLayout } from './ShellLayout.js';
-import { provideDefaultReleaseNotesModal, provideShellJobs, provideShellPages, provideShellSlots } from './shell-ports.js';
-import { PlainReleaseNotesModal } from './ReleaseNotesModal.js';
+import { provideShellJobs, provideShellPages, provideShellSlots } from './shell-ports.js';
 import { diffFullWindow } from './full-window-modes.js';
 import { useShellDialogs } from './dialogs.js';
 import { useDiffModes } from '../diff/diff-modes.js';
@@ -131,14 +130,12 @@ describe('the shell layout', () => {
 });
 
 describe('release notes', () => {
-  beforeEach(() => provideDefaultReleaseNotesModal(PlainReleaseNotesModal));
-
   it('pending notes are shown once; closing marks them shown', async () => {
     await kvStore.set(PENDING_RELEASE_NOTES_KEY, JSON.stringify({ version: '1.2.0', notes: 'Faster diffs' }));
     const first = render(<ShellLayout />);
-    expect(screen.getByRole('dialog', { name: "What's new in 1.2.0" })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: "What's new in v1.2.0" })).toBeTruthy();
     expect(screen.getByText('Faster diffs')).toBeTruthy();
-    fireEvent.click(screen.getAllByRole('button', { name: 'Close' })[1]);
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(kvStore.get(LAST_RELEASE_NOTES_SHOWN_KEY)).toBe('1.2.0');
     expect(kvStore.get(PENDING_RELEASE_NOTES_KEY)).toBeNull();

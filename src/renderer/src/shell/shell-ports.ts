@@ -1,5 +1,6 @@
 import { type ComponentType, Fragment, type ReactNode } from 'react';
 import { definePort } from './define-port.js';
+import { ReleaseNotesModal } from './ReleaseNotesModal.js';
 import type { Page } from './router.js';
 
 // What the shell draws and starts that other work provides: the sidebar, banners and global
@@ -37,7 +38,7 @@ export interface ShellSlots {
 
 const Nothing: ComponentType = () => null;
 
-const slotDefaults: Omit<ShellSlots, 'ReleaseNotesModal'> = {
+const slotDefaults: ShellSlots = {
   Sidebar: Nothing,
   SecureStorageBanner: Nothing,
   DeviceVerificationBanner: Nothing,
@@ -50,6 +51,7 @@ const slotDefaults: Omit<ShellSlots, 'ReleaseNotesModal'> = {
   FeedbackModal: Nothing,
   NpsSurveyModal: Nothing,
   FeatureRatingPrompt: Nothing,
+  ReleaseNotesModal,
   DiffViewErrorBoundary: Fragment,
   CommandPalette: Nothing,
   TourOverlay: Nothing,
@@ -57,19 +59,11 @@ const slotDefaults: Omit<ShellSlots, 'ReleaseNotesModal'> = {
 };
 
 const providedSlots = definePort<Partial<ShellSlots>>({});
-// Kept apart from the provided slots: the shell sets its own at start, after the features have
-// provided theirs, and must not replace one of them.
-const defaultReleaseNotes = definePort<{ view: ComponentType<ReleaseNotesModalProps> }>({ view: Nothing });
 
 export const provideShellSlots = providedSlots.provide;
 
-/** The shell's own release-notes dialog, used until the settings work provides its own. */
-export function provideDefaultReleaseNotesModal(view: ComponentType<ReleaseNotesModalProps>): void {
-  defaultReleaseNotes.provide({ view });
-}
-
 export function currentShellSlots(): ShellSlots {
-  return { ...slotDefaults, ReleaseNotesModal: defaultReleaseNotes.current().view, ...providedSlots.current() };
+  return { ...slotDefaults, ...providedSlots.current() };
 }
 
 export type ShellPages = Record<Page, ComponentType>;

@@ -14,12 +14,10 @@ import { FolderPickerHost } from './FolderPickerModal.js';
 import { InterfacePresenters } from './InterfacePresenters.js';
 import { useLocale } from './locale.js';
 import { installGlobalShortcuts } from './keymap.js';
-import { PlainReleaseNotesModal } from './ReleaseNotesModal.js';
 import { RootErrorBoundary } from './RootErrorBoundary.js';
 import { useRouter } from './router.js';
 import { PlainConnectionProblemView, PlainShellLayout, PlainSignInView } from './screens.js';
 import { ShellLayout } from './ShellLayout.js';
-import { provideDefaultReleaseNotesModal } from './shell-ports.js';
 import { authGateStore, authStore } from './session-ports.js';
 import { watchTelemetrySwitch } from './telemetry-switch.js';
 import { exposeTestHooks } from './test-hooks.js';
@@ -63,7 +61,6 @@ export function startInterface(extra?: React.ReactNode): void {
   provideExposedStore('useTheme', useTheme);
   provideThemePort({ appearance: () => useTheme.getState().appearance, syncResolved: () => useTheme.getState().syncResolved() });
   provideStartupServices({ installGlobalShortcuts: () => installGlobalShortcuts() });
-  provideDefaultReleaseNotesModal(PlainReleaseNotesModal);
   provideWordmark(({ logoSize, nameSize }) => <Wordmark size={logoSize} nameSize={nameSize} />);
   provideDefaultAppViews({
     SignInView: PlainSignInView,
