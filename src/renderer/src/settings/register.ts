@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { provideAppViews } from '../shell/app-ports.js';
 import { provideLegalTermsCheck } from '../shell/session-ports.js';
 import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
+import { AboutSection } from './about/AboutSection.js';
 import { AccountSection } from './account/AccountSection.js';
 import { AppearanceSection, PreferencesSection } from './appearance/AppearanceSections.js';
 import { AddMCPServerModal } from './AddMCPServerModal.js';
@@ -25,4 +26,4 @@ provideAppViews({ LegalGateModal: AppLegalGate, OnboardingFlow: AppOnboarding })
 provideShellPages({ settings: SettingsPage });
 provideShellSlots({ AddProjectModal, AddMCPServerModal });
 provideSettingsSectionBodies({ account: AccountSection, appearance: AppearanceSection, preferences: PreferencesSection, git: GitProvidersSection });
-provideSettingsSectionBodies({ storage: StorageSection, network: NetworkSection });
+provideSettingsSectionBodies({ storage: StorageSection, network: NetworkSection, about: AboutSection });

@@ -1,12 +1,17 @@
 import { useT } from './i18n.js';
 import { ModalShell } from './ModalShell.js';
 import { bridgeApi } from './bridge-api.js';
-import type { ReleaseNotesModalProps } from './shell-ports.js';
 import { Button } from './ui/controls.js';
 import { MarkdownView } from './ui/MarkdownView.js';
 
 // What changed in a downloaded update, with a restart into it. The notes come from the release
 // feed, so they are drawn only through the Markdown view: no raw HTML, https links only.
+
+export interface ReleaseNotesModalProps {
+  version: string;
+  notes: string;
+  onClose: () => void;
+}
 
 function quitAndInstall(): void {
   try {

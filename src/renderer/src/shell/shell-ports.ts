@@ -1,6 +1,6 @@
 import { type ComponentType, Fragment, type ReactNode } from 'react';
 import { definePort } from './define-port.js';
-import { ReleaseNotesModal } from './ReleaseNotesModal.js';
+import { ReleaseNotesModal, type ReleaseNotesModalProps } from './ReleaseNotesModal.js';
 import type { Page } from './router.js';
 
 // What the shell draws and starts that other work provides: the sidebar, banners and global
@@ -8,11 +8,7 @@ import type { Page } from './router.js';
 // as given and every entry not provided falls back to its default when read, so providing one
 // entry never drops another.
 
-export interface ReleaseNotesModalProps {
-  version: string;
-  notes: string;
-  onClose: () => void;
-}
+export type { ReleaseNotesModalProps };
 
 export interface ShellSlots {
   Sidebar: ComponentType;

@@ -1,3 +1,4 @@
+import { markProductTourDone } from '../about/product-tour-marker.js';
 import { type ReactNode, useEffect, useState } from 'react';
 import { Trans } from 'react-i18next';
 import { captureEvent, setAnalyticsConsent } from '../../shell/analytics.js';
@@ -32,7 +33,6 @@ export const ONBOARDING_FLOW: ReadonlyArray<{ id: OnboardingStepId; labelKey: st
   { id: 'G', labelKey: 'onboarding.steps.walkthrough' },
 ];
 
-const TOUR_DONE_KEY = 'tour.settings.completedAt';
 const FLOW_STEPS = ONBOARDING_FLOW.map((step) => step.id);
 
 /** The first step of the flow without a completion mark; "A" when every step has one. */
@@ -40,9 +40,6 @@ export function firstUnfinishedStep(read: (key: string) => string | null = (key)
   return nextOnboardingStep(FLOW_STEPS, { get: read }) ?? 'A';
 }
 
-const setOnce = (key: string) => {
-  if (kvStore.get(key) === null) void kvStore.set(key, new Date().toISOString()).catch(() => {});
-};
 
 function AnalyticsConsentStep({ onDone }: { onDone: () => void }) {
   const t = useT();
@@ -254,7 +251,7 @@ export function OnboardingFlow({ legal }: { legal: LegalService }): ReactNode {
     });
     const tour = currentOnboardingTour();
     if (takeTour && tour) tour.startTour();
-    else setOnce(TOUR_DONE_KEY);
+    else void markProductTourDone().catch(() => {});
   };
 
   const complete = (id: OnboardingStepId) => {
