@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentMp3, spokenWav } from '../fakes/audio-clips.js';
@@ -220,5 +221,17 @@ describe('the analyze voice dock', () => {
     await page.waitForFunction((text) => (window.__stores?.useProjectAnalysis.getState().pendingDraft as unknown as Record<string, string> | undefined) !== undefined && ((globalThis as unknown as { document: { querySelector(s: string): { value?: string } | null } }).document.querySelector('[data-testid="analyze-input"]')?.value === text), SUGGESTION);
     await page.close();
     await app.stop();
+
+    // the voice answers' traces: the answer stage of each pass, the turn's counters on the first
+    const files = fs.readdirSync(app.userDataDir, { recursive: true }).map(String).filter((f) => /^quillmere-(?:u-.+|anon)\.db$/.test(f));
+    const database = new Database(path.join(app.userDataDir, files[0] as string), { readonly: true });
+    const rows = database.prepare("SELECT stages FROM ai_traces WHERE stages LIKE '%analyzeVoice%' ORDER BY created_at").all() as Array<{ stages: string }>;
+    database.close();
+    const stages = rows.map((r) => JSON.parse(r.stages) as Record<string, Record<string, unknown>>);
+    expect(stages.map((s) => s.analyzeVoice && { canAsk: s.analyzeVoice.canAsk, afterLookup: s.analyzeVoice.afterLookup })).toEqual([
+      { canAsk: true, afterLookup: false },
+      { canAsk: false, afterLookup: true },
+    ]);
+    expect(stages[0]?.analyzeVoiceTurn).toMatchObject({ escalated: 1, declineEscalated: 1, segments: 2, turns: 2 });
   });
 });

@@ -136,6 +136,7 @@ function setup(scene: Scene) {
     },
   };
   let speakHook: ((text: string) => void) | null = null;
+  let expanded = true;
   const turns = createAnalyzeVoiceTurns({
     chat: () => state,
     speak: async (text) => {
@@ -144,7 +145,7 @@ function setup(scene: Scene) {
       return true;
     },
     prefetch: () => {},
-    isExpanded: () => true,
+    isExpanded: () => expanded,
     async stream(options) {
       requests.push(options);
       const chunks = replies.shift() ?? [];
@@ -198,6 +199,9 @@ function setup(scene: Scene) {
       speakHook = fn;
     },
     abort: () => controller.current.abort(),
+    collapse: () => {
+      expanded = false;
+    },
     ask: (q: string) => {
       controller.current = new AbortController();
       return turns.onUtterance(q, { projectId: 'p1', projectName: 'shop' }, { signal: controller.current.signal, runId: 1 });
@@ -335,6 +339,15 @@ describe('highlight and telemetry', () => {
     s.onSpeak(() => s.state.selectNode('S1', 'a1', 'cart'));
     await s.ask('How does checkout work?');
     expect(s.state.selectedNode.S1).toEqual({ diagramKey: 'a1', nodeId: 'cart' });
+  });
+
+  it('collapsing mid-answer stops at the next sentence and clears the box', async () => {
+    const box = { text: 'The Auth service handles it.', cite: ['D1.auth'], basis: 'diagram' };
+    const s = setup({ messages: [...answered], replies: [json({ segments: [box, { ...box, text: 'The Cart store keeps the items.', cite: ['D1.cart'] }] })] });
+    s.onSpeak(() => s.collapse());
+    await s.ask('How does checkout work?');
+    expect(s.spoken).toEqual(['The Auth service handles it.']);
+    expect(s.state.selectedNode.S1).toBeUndefined();
   });
 
   it('writes the turn stage with the counters and the context, and the answer stage with canAsk and afterLookup', async () => {
