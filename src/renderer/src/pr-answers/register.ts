@@ -1,7 +1,8 @@
 import { type LoadedDiffInput, provideDiffViewParts } from '../diff/diff-view-ports.js';
 import { prFeaturesPort } from '../diff/FeaturesLens.js';
 import { provideHunkSummaries } from '../diff/overview-ports.js';
-import { prAskPort } from '../diff/review-panel-ports.js';
+import { prActivityPort, prAskPort } from '../diff/review-panel-ports.js';
+import { activityKey, EMPTY_ACTIVITY, usePrActivity } from '../pulls/pr-activity.js';
 import { prDetailSlots } from '../pulls/pr-detail-ports.js';
 import { askTabPort, useAsk } from './ask-store.js';
 import { getCallerDigest, getOneHopContext, harvestPrCallerContext } from './caller-context/harvest.js';
@@ -79,3 +80,11 @@ prVoicePorts.provide({
       .get(currentWalkthroughKey(headSHA))
       .features.map((feature) => ({ title: feature.title, steps: feature.walkthrough.map((beat) => ({ hunk: beat.hunkIdx, line: beat.lineIdx, note: beat.text })) })),
 });
+
+// The review panel's timeline and review badge read a cloud PR's reviews and commits; the diff
+// screen asks for them when it opens a PR.
+prActivityPort.provide({
+  useEntry: (projectId, prId) => usePrActivity((s) => s.entries[activityKey(projectId, prId)] ?? EMPTY_ACTIVITY),
+  load: (project, pr) => void usePrActivity.getState().load(project, pr),
+});
+provideDiffViewParts({ loadPrActivity: (project, pr) => void usePrActivity.getState().load(project, pr) });
