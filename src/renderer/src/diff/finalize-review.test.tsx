@@ -326,4 +326,28 @@ describe('the dialog', () => {
     expect(github.log.filter((r) => r.method === 'POST')).toHaveLength(0);
     expect(kvStore.get('reviewRating.postedCount')).toBe(countBefore);
   });
+
+  it('with verdicts off for the host, the approvals notice shows and the review goes out as COMMENT; it closes 1,400 ms after', async () => {
+    const sent: ReviewInput[] = [];
+    const gitlab: GitProviderClient = {
+      ...clientForProvider('gitlab'),
+      currentLogin: async () => 'ada',
+      verdictSupported: async () => false,
+      submitReview: async (review) => {
+        sent.push(review);
+        return 12;
+      },
+    };
+    const closed = vi.fn();
+    useDraftComments.setState({ comments: { '0-2': [draft('g1', 'Looks fine')] } as never, projectId: 'p1', prId: 7 });
+    render(<FinalizeReviewModal open onClose={closed} project={{ ...cloud, provider: 'gitlab' }} pr={pr} hunks={hunks} reviewStartedAt={0} client={gitlab} />);
+    await vi.waitFor(() => expect(screen.getByTestId('finalize-verdicts-disabled').textContent).toContain('approvals disabled'));
+    expect((screen.getByTestId('verdict-approve') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId('finalize-posts-as').textContent).toBe('Posts as @ada to o/r#7');
+    await act(async () => void fireEvent.click(screen.getByTestId('finalize-submit')));
+    await vi.waitFor(() => expect(screen.getByTestId('finalize-submitted')).toBeTruthy());
+    expect(sent.map((r) => [r.event, r.comments.map((c) => c.body)])).toEqual([['COMMENT', ['Looks fine']]]);
+    expect(closed).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1), { timeout: 3000 });
+  });
 });
