@@ -13,10 +13,13 @@ import { languageLabel, languageShares, ProjectFacts, sharePercent } from './Pro
 import { ProjectSummaryPage } from './ProjectSummaryPage.js';
 import { useProjectAsk } from './project-ask.js';
 import { useSecretAudit } from './secret-audit.js';
-import { pendingQuestions } from './summary-ports.js';
+import { hasBranchChecks } from './branch-checks.js';
+import { pendingQuestions, provideSummaryServices } from './summary-ports.js';
 
 initTranslations();
 const t = (key: string, params?: Record<string, unknown>) => i18n.t(key, params ?? {}) as string;
+
+const PipelineCardStandIn = () => <p data-testid="pipeline-card" />;
 
 const base = projectRecord({ name: 'widgets', org: 'acme' });
 
@@ -110,7 +113,8 @@ describe('the project summary page', () => {
     await waitFor(() => expect(syncs).toContain('p1'));
   });
 
-  it('shows a remote project with a failed graph as its summary: eight tabs, local-only notes and why its pipeline is not shown', async () => {
+  it('shows a remote project with a failed graph as its summary: eight tabs, local-only notes and its pipeline card', async () => {
+    provideSummaryServices({ panels: { BranchChecksCard: PipelineCardStandIn }, loads: { hasBranchChecks } });
     install([{ ...base, kind: 'cloud', visibility: 'public', repoSlug: 'acme/widgets', provider: 'github', graphSyncStatus: 'error' }]);
     open('p1');
     render(<ProjectSummaryPage />);
@@ -120,8 +124,9 @@ describe('the project summary page', () => {
       screen.getByTestId('local-only-note');
     }
     fireEvent.click(screen.getByRole('tab', { name: /Pipeline/ }));
-    // hosted on GitHub: never told that CI needs a GitHub project
-    expect(screen.getByTestId('pipeline-unavailable').textContent).toBe("This version of the app doesn't show the CI results of GitHub projects yet.");
+    // hosted on GitHub: the CI card, never told that CI needs a GitHub project
+    screen.getByTestId('pipeline-card');
+    expect(screen.queryByTestId('pipeline-unavailable')).toBeNull();
   });
 
   it('tells a GitLab project that CI results need a GitHub project', async () => {

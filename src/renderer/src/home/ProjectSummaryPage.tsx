@@ -10,6 +10,7 @@ import { useGraphSync } from '../shell/stores/graph-sync.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { useMissingFolders } from '../shell/stores/workdir.js';
 import { Button, Chip, EmptyState, Icon, IconButton, type Tone } from '../shell/ui/index.js';
+import { BranchChecksStore } from './branch-checks.js';
 import { ExampleProjectPage } from './ExampleProjectPage.js';
 import { GitActivityStore } from './git-activity.js';
 import { ProcessingIndicator } from './ProcessingIndicator.js';
@@ -258,6 +259,8 @@ function useTabOptions(project: ProjectRecord): ProjectTabOption[] {
   const t = useT();
   const counts = summaryServices().counts;
   const hits = useSecretAudit((s) => s.byProject[project.id]?.result?.hits ?? null);
+  // The pipeline count follows the branch's checks as they arrive.
+  BranchChecksStore((s) => s.byProject[project.id]);
   const understand = say(t, 'tabs.groups.understand', 'Understand');
   const work = say(t, 'tabs.groups.work', 'Work');
   const monitor = say(t, 'tabs.groups.monitor', 'Monitor');
@@ -300,12 +303,9 @@ function TabPanel({ tab, project }: { tab: string; project: ProjectRecord }) {
       );
     case 'pipeline':
       if (loads.hasBranchChecks(project)) return <panels.BranchChecksCard project={project} />;
-      // A GitHub project is told the truth: the host has CI results, this build does not show them.
       return (
         <p className="text-sm text-on-surface-variant" data-testid="pipeline-unavailable">
-          {project.kind === 'cloud' && (project.provider ?? 'github') === 'github'
-            ? say(t, 'pipeline.notShown', "This version of the app doesn't show the CI results of GitHub projects yet.")
-            : say(t, 'pipeline.githubOnly', 'CI results are available for projects hosted on GitHub.')}
+          {say(t, 'pipeline.githubOnly', 'CI results are available for projects hosted on GitHub.')}
         </p>
       );
     case 'secrets':

@@ -13,6 +13,8 @@ import { provideSummaryServices } from './summary-ports.js';
 import { builtInExampleProject } from './ExampleProjectPage.js';
 import { AccountPage, HomePage } from './HomePage.js';
 import { ProjectSummaryPage } from './ProjectSummaryPage.js';
+import { BranchChecksCard } from './BranchChecksCard.js';
+import { BranchChecksStore, countFailingChecks, hasBranchChecks } from './branch-checks.js';
 
 // The project summary page and the built-in example project it shows.
 provideExampleProject(builtInExampleProject);
@@ -22,6 +24,15 @@ provideShellPages({ projects: HomePage, account: AccountPage });
 // The summary page's ask box hands its question to the analyze page, whose session list tells
 // times as the home page does and whose header shows the project's processing indicator.
 provideSummaryServices({ queueQuestion: (projectId, question) => useProjectAnalysis.getState().queueQuestion(projectId, question) });
+// The Pipeline tab: the branch's CI card, its failing count on the rail and the advance load.
+provideSummaryServices({
+  panels: { BranchChecksCard },
+  counts: { pipeline: (projectId) => countFailingChecks(BranchChecksStore.getState().byProject[projectId]) },
+  loads: {
+    hasBranchChecks,
+    branchChecks: (projectId, repoSlug, branch) => void BranchChecksStore.getState().load(projectId, repoSlug, branch),
+  },
+});
 provideRelativeTimeFormat((time, { maxDays }) => formatRelativeTime(time, maxDays));
 provideAnalyzeProcessingIndicator(ProcessingIndicator);
 // A finished PR or analyze answer becomes the home page's last asked.
