@@ -106,7 +106,7 @@ export function CiRunDetail({
   return (
     <div className="flex flex-col gap-3" data-testid="branch-checks-run">
       <div
-        className={`flex items-start gap-3 rounded p-2 cursor-pointer ${headHot ? 'bg-surface-container-high' : ''}`}
+        className={`flex items-start gap-3 rounded p-2 cursor-pointer ${headHot ? 'bg-surface-container' : ''}`}
         data-testid="branch-checks-run-head"
         onMouseEnter={() => onHeadHover(true)}
         onMouseLeave={() => onHeadHover(false)}
@@ -243,7 +243,7 @@ export function BranchChecksCard({ project }: { project: SummaryProject }) {
             return (
               <Fragment key={row.key}>
                 <tr
-                  className={`border-t border-outline-variant align-top ${row.runUrl ? 'cursor-pointer' : ''} ${highlighted ? 'bg-surface-container-high' : ''}`}
+                  className={`border-t border-outline-variant align-top ${row.runUrl ? 'cursor-pointer' : ''} ${highlighted ? 'bg-surface-container' : ''}`}
                   data-testid="branch-checks-row"
                   onClick={() => toggle(row)}
                   onMouseEnter={() => setHot(row.key)}
