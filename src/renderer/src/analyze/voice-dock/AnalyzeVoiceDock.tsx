@@ -9,7 +9,7 @@ import { useT } from '../../shell/i18n.js';
 import { translated } from '../../shell/translate.js';
 import { useColumnInsets } from '../../voice/column-insets.js';
 import { phaseLiveText } from '../../voice/speech-text/phase-live-text.js';
-import { CollapsedVoiceButton, VoiceDockCard, VoiceDockContent } from '../../voice/VoiceDockCard.js';
+import { StandardVoiceDock, VoiceTranscript } from '../../voice/StandardVoiceDock.js';
 import { useVoiceDock } from '../../voice/voice-dock.js';
 import { useVoiceDockPrefs } from '../../voice/voice-dock-prefs.js';
 import { voiceEngine } from '../../voice/voice-engine.js';
@@ -25,7 +25,6 @@ export function AnalyzeVoiceDock(props: AnalyzeVoiceDockProps) {
   const t = useT();
   const ready = useVoice((s) => s.inputEnabled && s.outputEnabled);
   const expanded = useVoiceDockPrefs((s) => s.voiceDock.analyze === 'expanded');
-  const setVoiceDock = useVoiceDockPrefs((s) => s.setVoiceDock);
   const insets = useColumnInsets(props.columnRef);
   const dockRef = useRef<ReturnType<typeof useVoiceDock> | null>(null);
 
@@ -65,59 +64,34 @@ export function AnalyzeVoiceDock(props: AnalyzeVoiceDockProps) {
   });
   dockRef.current = dock;
 
-  if (!dock.rendered) {
-    return <CollapsedVoiceButton insets={insets} glowBorder label={t('analyze.voiceDock.expand')} testId="analyze-voice-dock-expand" onExpand={() => setVoiceDock('analyze', 'expanded')} onHeight={props.onHeight} />;
-  }
   return (
-    <VoiceDockCard
-      consoleRef={dock.consoleRef}
+    <StandardVoiceDock
+      name="analyze"
+      dock={dock}
+      ready={ready}
       expanded={expanded}
-      open={dock.open}
-      durationMs={dock.durationMs}
-      dockTestId="analyze-voice-dock"
-      regionLabel={t('analyze.voiceDock.regionLabel')}
       insets={insets}
-      liveRegionTestId="analyze-voice-dock-live-region"
+      onHeight={props.onHeight}
       liveMessage={phaseLiveText(t, dock.phase)}
-      speaking={dock.phase === 'speaking'}
-      thinking={dock.phase === 'thinking'}
-      listening={dock.phase === 'listening'}
-      glowBorder
+      texts={{ regionLabel: t('analyze.voiceDock.regionLabel'), prompt: t('analyze.voiceDock.prompt'), expand: t('analyze.voiceDock.expand') }}
+      testIds={{ dock: 'analyze-voice-dock', liveRegion: 'analyze-voice-dock-live-region', talk: 'zen-ptt', collapse: 'analyze-voice-dock-collapse', expand: 'analyze-voice-dock-expand' }}
     >
-      <VoiceDockContent
-        phase={dock.phase}
-        ready={ready}
-        prompt={t('analyze.voiceDock.prompt')}
-        ptt={dock.ptt}
-        blocker={dock.blocker}
-        error={dock.error}
-        notice={dock.notice}
-        talkButtonTestId="zen-ptt"
-        collapseTestId="analyze-voice-dock-collapse"
-        onCollapse={() => setVoiceDock('analyze', 'collapsed')}
-      >
-        {view.transcript && view.transcript.answer !== '' ? (
-          <div data-testid="analyze-voice-dock-transcript" className="mt-2 max-h-32 overflow-y-auto text-sm">
-            <div className="truncate font-medium">{view.transcript.question}</div>
-            <div>{view.transcript.answer}</div>
-          </div>
-        ) : null}
-        {view.suggestion ? (
-          <button
-            type="button"
-            data-testid="analyze-voice-dock-ask-in-chat"
-            title={t('analyze.voiceDock.askInChatTitle')}
-            className="mt-2 inline-flex items-center gap-1 rounded-full border px-2 py-1 text-xs"
-            onClick={() => {
-              const question = turns.takeSuggestion();
-              if (question) propsRef.current.onAskInChat(question);
-            }}
-          >
-            <Icon name="comment" size={12} />
-            {t('analyze.voiceDock.askInChat', { question: view.suggestion })}
-          </button>
-        ) : null}
-      </VoiceDockContent>
-    </VoiceDockCard>
+      <VoiceTranscript testId="analyze-voice-dock-transcript" transcript={view.transcript} />
+      {view.suggestion ? (
+        <button
+          type="button"
+          data-testid="analyze-voice-dock-ask-in-chat"
+          title={t('analyze.voiceDock.askInChatTitle')}
+          className="mt-2 inline-flex items-center gap-1 rounded-full border px-2 py-1 text-xs"
+          onClick={() => {
+            const question = turns.takeSuggestion();
+            if (question) propsRef.current.onAskInChat(question);
+          }}
+        >
+          <Icon name="comment" size={12} />
+          {t('analyze.voiceDock.askInChat', { question: view.suggestion })}
+        </button>
+      ) : null}
+    </StandardVoiceDock>
   );
 }

@@ -10,7 +10,7 @@ import { useProjects } from '../../shell/stores/projects.js';
 import { translated } from '../../shell/translate.js';
 import { useColumnInsets } from '../../voice/column-insets.js';
 import { phaseLiveText } from '../../voice/speech-text/phase-live-text.js';
-import { CollapsedVoiceButton, VoiceDockCard, VoiceDockContent } from '../../voice/VoiceDockCard.js';
+import { StandardVoiceDock, VoiceTranscript } from '../../voice/StandardVoiceDock.js';
 import { useVoiceDock } from '../../voice/voice-dock.js';
 import { useVoiceDockPrefs } from '../../voice/voice-dock-prefs.js';
 import { voiceEngine } from '../../voice/voice-engine.js';
@@ -46,7 +46,6 @@ export function HistoryVoiceDock(props: HistoryVoiceDockProps) {
   const t = useT();
   const ready = useVoice((s) => s.inputEnabled && s.outputEnabled);
   const expanded = useVoiceDockPrefs((s) => s.voiceDock.history === 'expanded');
-  const setVoiceDock = useVoiceDockPrefs((s) => s.setVoiceDock);
   const insets = useColumnInsets(props.columnRef);
   const settledSeq = useHistory((s) => s.settledSeq);
   const loadingSeq = useHistory((s) => s.loadingSeq);
@@ -138,51 +137,25 @@ export function HistoryVoiceDock(props: HistoryVoiceDockProps) {
     contextLabel,
   });
 
-  if (!dock.rendered) {
-    return <CollapsedVoiceButton insets={insets} glowBorder label={t('history.voice.expand')} testId="history-voice-dock-expand-noe2e" onExpand={() => setVoiceDock('history', 'expanded')} onHeight={props.onHeight} />;
-  }
   return (
-    <VoiceDockCard
-      consoleRef={dock.consoleRef}
+    <StandardVoiceDock
+      name="history"
+      dock={dock}
+      ready={ready}
       expanded={expanded}
-      open={dock.open}
-      durationMs={dock.durationMs}
-      dockTestId="history-voice-dock"
-      regionLabel={t('history.voice.regionLabel')}
       insets={insets}
-      liveRegionTestId="history-voice-dock-live-region"
+      onHeight={props.onHeight}
       liveMessage={liveMessage}
-      speaking={dock.phase === 'speaking'}
-      thinking={dock.phase === 'thinking'}
-      listening={dock.phase === 'listening'}
-      glowBorder
+      texts={{ regionLabel: t('history.voice.regionLabel'), prompt: t('history.voice.prompt'), expand: t('history.voice.expand') }}
+      testIds={{ dock: 'history-voice-dock', liveRegion: 'history-voice-dock-live-region', talk: 'history-voice-ptt-noe2e', collapse: 'history-voice-dock-collapse-noe2e', expand: 'history-voice-dock-expand-noe2e' }}
     >
-      <VoiceDockContent
-        phase={dock.phase}
-        ready={ready}
-        prompt={t('history.voice.prompt')}
-        ptt={dock.ptt}
-        blocker={dock.blocker}
-        error={dock.error}
-        notice={dock.notice}
-        talkButtonTestId="history-voice-ptt-noe2e"
-        collapseTestId="history-voice-dock-collapse-noe2e"
-        onCollapse={() => setVoiceDock('history', 'collapsed')}
-      >
-        {statusText !== '' ? (
-          <div role="status" data-testid="history-voice-status" className="mt-2 text-sm opacity-75">
-            {statusText}
-          </div>
-        ) : null}
-        {view.transcript && view.transcript.answer !== '' ? (
-          <div data-testid="history-voice-transcript" className="mt-2 max-h-32 overflow-y-auto text-sm">
-            <div className="truncate font-medium">{view.transcript.question}</div>
-            <div>{view.transcript.answer}</div>
-            <div className="text-xs opacity-75">{view.transcript.at}</div>
-          </div>
-        ) : null}
-      </VoiceDockContent>
-    </VoiceDockCard>
+      {statusText !== '' ? (
+        <div role="status" data-testid="history-voice-status" className="mt-2 text-sm opacity-75">
+          {statusText}
+        </div>
+      ) : null}
+      <VoiceTranscript testId="history-voice-transcript" transcript={view.transcript} />
+    </StandardVoiceDock>
   );
 }
 

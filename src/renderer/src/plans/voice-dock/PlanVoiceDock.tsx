@@ -6,7 +6,7 @@ import { useT } from '../../shell/i18n.js';
 import { translated } from '../../shell/translate.js';
 import { useColumnInsets } from '../../voice/column-insets.js';
 import { phaseLiveText } from '../../voice/speech-text/phase-live-text.js';
-import { CollapsedVoiceButton, VoiceDockCard, VoiceDockContent } from '../../voice/VoiceDockCard.js';
+import { StandardVoiceDock, VoiceTranscript } from '../../voice/StandardVoiceDock.js';
 import { useVoiceDock } from '../../voice/voice-dock.js';
 import { useVoiceDockPrefs } from '../../voice/voice-dock-prefs.js';
 import { voiceEngine } from '../../voice/voice-engine.js';
@@ -22,7 +22,6 @@ export function PlanVoiceDock(props: PlanVoiceDockProps) {
   const t = useT();
   const ready = useVoice((s) => s.inputEnabled && s.outputEnabled);
   const expanded = useVoiceDockPrefs((s) => s.voiceDock.plan === 'expanded');
-  const setVoiceDock = useVoiceDockPrefs((s) => s.setVoiceDock);
   const insets = useColumnInsets(props.columnRef);
   const dockRef = useRef<ReturnType<typeof useVoiceDock> | null>(null);
   const propsRef = useRef(props);
@@ -55,44 +54,19 @@ export function PlanVoiceDock(props: PlanVoiceDockProps) {
   });
   dockRef.current = dock;
 
-  if (!dock.rendered) {
-    return <CollapsedVoiceButton insets={insets} glowBorder label={t('plans.voice.expand')} testId="plan-voice-dock-expand-noe2e" onExpand={() => setVoiceDock('plan', 'expanded')} onHeight={props.onHeight} />;
-  }
   return (
-    <VoiceDockCard
-      consoleRef={dock.consoleRef}
+    <StandardVoiceDock
+      name="plan"
+      dock={dock}
+      ready={ready}
       expanded={expanded}
-      open={dock.open}
-      durationMs={dock.durationMs}
-      dockTestId="plan-voice-dock"
-      regionLabel={t('plans.voice.regionLabel')}
       insets={insets}
-      liveRegionTestId="plan-voice-dock-live-region"
+      onHeight={props.onHeight}
       liveMessage={phaseLiveText(t, dock.phase)}
-      speaking={dock.phase === 'speaking'}
-      thinking={dock.phase === 'thinking'}
-      listening={dock.phase === 'listening'}
-      glowBorder
+      texts={{ regionLabel: t('plans.voice.regionLabel'), prompt: t('plans.voice.prompt'), expand: t('plans.voice.expand') }}
+      testIds={{ dock: 'plan-voice-dock', liveRegion: 'plan-voice-dock-live-region', talk: 'plan-voice-ptt-noe2e', collapse: 'plan-voice-dock-collapse-noe2e', expand: 'plan-voice-dock-expand-noe2e' }}
     >
-      <VoiceDockContent
-        phase={dock.phase}
-        ready={ready}
-        prompt={t('plans.voice.prompt')}
-        ptt={dock.ptt}
-        blocker={dock.blocker}
-        error={dock.error}
-        notice={dock.notice}
-        talkButtonTestId="plan-voice-ptt-noe2e"
-        collapseTestId="plan-voice-dock-collapse-noe2e"
-        onCollapse={() => setVoiceDock('plan', 'collapsed')}
-      >
-        {view.transcript && view.transcript.answer !== '' ? (
-          <div data-testid="plan-voice-transcript" className="mt-2 max-h-32 overflow-y-auto text-sm">
-            <div className="truncate font-medium">{view.transcript.question}</div>
-            <div>{view.transcript.answer}</div>
-          </div>
-        ) : null}
-      </VoiceDockContent>
-    </VoiceDockCard>
+      <VoiceTranscript testId="plan-voice-transcript" transcript={view.transcript} />
+    </StandardVoiceDock>
   );
 }
