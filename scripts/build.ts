@@ -4,6 +4,7 @@ import { build as esbuild } from 'esbuild';
 import { buildNodeProgram } from './node-program.js';
 import { build as viteBuild } from 'vite';
 import { interfaceBuildDefines } from './interface-build-flags.js';
+import { writeLicensesModule } from './licenses.js';
 
 // npm run build: the interface with Vite into dist/renderer, then the main process, the workers
 // and the bridge script with esbuild. Native modules and grammar files stay in node_modules.
@@ -57,4 +58,6 @@ async function buildBridge(): Promise<void> {
 const started = Date.now();
 await buildInterface();
 await Promise.all([buildMain(), buildWorkers(), buildBridge()]);
+// The licences of what ships, for the licences dialog to load on demand.
+writeLicensesModule(root, join(root, 'dist/renderer/licenses.generated.js'));
 console.log(`[build] dist/ ready in ${Date.now() - started} ms`);

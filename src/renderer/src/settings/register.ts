@@ -9,6 +9,7 @@ import { AddMCPServerModal } from './AddMCPServerModal.js';
 import { AddProjectModal } from './AddProjectModal.js';
 import { GitProvidersSection } from './git-providers/GitProvidersSection.js';
 import { LegalGateModal } from './legal/LegalGateModal.js';
+import { LicensesModal } from './licenses/LicensesModal.js';
 import { legalService } from './legal/legal-service.js';
 import { OnboardingFlow } from './onboarding/OnboardingFlow.js';
 import { SettingsPage } from './SettingsPage.js';
@@ -21,7 +22,7 @@ import { NetworkSection } from './network/NetworkSection.js';
 provideLegalTermsCheck({ runLegalCheckSafely: (me) => legalService.runLegalCheckSafely(me) });
 const AppLegalGate = () => createElement(LegalGateModal, { service: legalService });
 const AppOnboarding = () => createElement(OnboardingFlow, { legal: legalService });
-provideAppViews({ LegalGateModal: AppLegalGate, OnboardingFlow: AppOnboarding });
+provideAppViews({ LegalGateModal: AppLegalGate, OnboardingFlow: AppOnboarding, LicensesDialog: () => createElement(LicensesModal) });
 
 provideShellPages({ settings: SettingsPage });
 provideShellSlots({ AddProjectModal, AddMCPServerModal });

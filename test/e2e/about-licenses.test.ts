@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
+import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
+
+// Settings → About in the app as a user starts it, signed in on this computer: the version line,
+// and "OSS Licenses" opening the dialog over the list the build generated, searched and closed.
+
+declare const document: { querySelectorAll(selector: string): { length: number } };
+
+let home = '';
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-about-'));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await browser?.close();
+  if (app) removeDir(app.userDataDir);
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('Settings → About', () => {
+  it('opens the licences of what ships, narrows them by a search and closes', async () => {
+    const started = launchApp({ env: { ...AS_A_USER, HOME: home } });
+    app = started;
+    await started.ready;
+    const page = await openAppPage(browser, started.url);
+    await continueOnThisComputer(page);
+    await page.getByTestId('sidebar-settings-noe2e').click();
+    await page.locator('[data-section-id="about"]').click();
+    const about = page.getByTestId('about-section');
+    await about.getByTestId('about-version').getByText(/^v\d+\.\d+\.\d+/).waitFor();
+    await about.getByTestId('about-licenses').click();
+    const dialog = page.getByTestId('licenses-modal');
+    await dialog.waitFor();
+    const rows = dialog.getByTestId('licenses-package-row');
+    await rows.first().waitFor({ timeout: 20_000 });
+    const all = await rows.count();
+    expect(all).toBeGreaterThan(20);
+    await dialog.getByTestId('licenses-search').fill('zod');
+    await page.waitForFunction((total) => document.querySelectorAll('[data-testid="licenses-package-row"]').length < total, all);
+    await rows.first().click();
+    await dialog.getByTestId('licenses-text').waitFor();
+    await page.getByTestId('licenses-close').click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
