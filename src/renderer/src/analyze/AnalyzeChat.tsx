@@ -83,7 +83,7 @@ function AssistantNotices({ message, turn, streaming, onCanvas, threadId, projec
             disabled={streaming || !turn.user}
             onClick={() => void useProjectAnalysis.getState().send({ projectId, projectName, text: turn.user?.content ?? '', retryOf: message.id })}
           >
-            {t('analyze.chat.retry')}
+            {t('common.retry')}
           </Button>
         </div>
       ) : null}

@@ -30,15 +30,18 @@ export interface DiagramEdge {
   dashed?: true;
 }
 
-export type DiagramIssueCode =
-  | 'node-dropped'
-  | 'node-duplicate-id'
-  | 'tone-unknown'
-  | 'entity-unknown'
-  | 'group-unknown'
-  | 'source-rejected'
-  | 'edge-dangling'
-  | 'edge-no-relationship';
+/** What validating a diagram can drop; each has its text under `analyze.issues.codes`. */
+export const DIAGRAM_ISSUE_CODES = [
+  'node-dropped',
+  'node-duplicate-id',
+  'tone-unknown',
+  'entity-unknown',
+  'group-unknown',
+  'source-rejected',
+  'edge-dangling',
+  'edge-no-relationship',
+] as const;
+export type DiagramIssueCode = (typeof DIAGRAM_ISSUE_CODES)[number];
 
 export interface DiagramIssue {
   code: DiagramIssueCode;
