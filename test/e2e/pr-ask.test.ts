@@ -123,7 +123,8 @@ describe('PR Ask', () => {
     const answer = page.getByTestId('ask-message-assistant').first();
     await answer.getByText(/rounds the sum to cents/).waitFor({ timeout: 60_000 });
     await answer.getByText(`via Ollama · ${MODEL}`).waitFor();
-    const sent = engine.users.at(-1) ?? '';
+    // the diff screen also warms its summaries and the voice dock through the same engine
+    const sent = engine.users.find((u) => u.includes('What does total return now?')) ?? '';
     expect(sent).toContain('<question>\nWhat does total return now?\n</question>');
     expect(sent).toContain('Math.round(sum * 100) / 100;');
 
@@ -135,11 +136,10 @@ describe('PR Ask', () => {
     await page.getByTestId('ask-message-assistant').first().getByText(/rounds the sum to cents/).waitFor();
 
     // Stop during a slow reply keeps the text so far
-    const asked = engine.users.length;
     await page.getByTestId('ask-input').fill('Explain the rounding slowly');
     await page.getByTestId('ask-send').click();
     const slow = page.getByTestId('ask-message-assistant').nth(1);
-    await expect.poll(() => engine.users.length, { timeout: 60_000 }).toBeGreaterThan(asked);
+    await expect.poll(() => engine.users.some((u) => u.includes('Explain the rounding slowly')), { timeout: 60_000 }).toBe(true);
     await page.getByTestId('ask-stop').click();
     await slow.getByText('Stopped — this is as far as the answer got.').waitFor();
     await page.getByTestId('ask-send').waitFor();

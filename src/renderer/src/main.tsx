@@ -22,7 +22,17 @@ import { watchLearningSwitch } from './ai/learned-prefs-store.js';
 import { useAccountFeed } from './home/account-feed.js';
 import { useLastAsked } from './home/last-asked.js';
 import { setupSteps } from './home/setup-steps.js';
+import { dependencyGraphPort } from './analyze/dependency-graph-port.js';
+import { provideDiffViewParts } from './diff/diff-view-ports.js';
+import type { DiffFile, DiffHunk } from './diff/parsed-diff.js';
+import { stackMapKey, stackMapPort } from './diff/stack-map-port.js';
+import { useFeatures } from './pr-answers/features-store.js';
+import { HunkSummaryStore } from './pr-answers/hunk-summaries.js';
+import { PrSummaryStore, type SummaryPr } from './pr-answers/pr-summaries.js';
+import { startLoadedDiffWork } from './pr-answers/register.js';
 import { providePlanAskServices } from './plans/plan-ask-ports.js';
+import { runPrAutoAnalysis } from './pulls/pr-auto-analysis.js';
+import { usePRs } from './pulls/pull-requests.js';
 import { provideGitSectionAccountFeed } from './settings/git-providers/git-section-ports.js';
 import { provideSettingsServices } from './settings/settings-ports.js';
 import { provideAppViews } from './shell/app-ports.js';
@@ -52,6 +62,27 @@ provideGitSectionAccountFeed({
 });
 // Plans and home sit on one floor too: a question about a plan becomes the home page's last asked.
 providePlanAskServices({ recordLastAsked: (entry) => useLastAsked.getState().record(entry) });
+// A loaded PR diff starts its caller-context harvest and warms its AI analyses one after the
+// other: summary, walkthrough, stack map, dependency graph, then the hunk summaries.
+provideDiffViewParts({
+  startLoadedWork: (input) => {
+    startLoadedDiffWork(input);
+    const { project, pr, hunks, headSHA } = input;
+    const files = filesOf(hunks);
+    const repo = pr.worktreePath || project.localPath || '';
+    const row = usePRs.getState().get(project.id).prs.find((r) => r.id === pr.id);
+    void runPrAutoAnalysis(
+      { projectId: project.id, localPath: project.localPath ?? null, worktreePath: pr.worktreePath ?? null, prHeadSha: pr.headSHA, contentHeadSha: headSHA, hunks, shouldStop: input.stopped },
+      {
+        summary: () => PrSummaryStore.ensure({ ...project, kind: project.kind === 'cloud' ? 'cloud' : 'local' }, { ...(row ?? {}), ...pr, base: row?.base ?? '' } as SummaryPr),
+        features: () => useFeatures.getState().ensure(headSHA, hunks, { title: pr.title, description: pr.description ?? '' }, project.id),
+        stackmap: () => stackMapPort.current().ensure(stackMapKey(headSHA, files, repo), files),
+        depgraph: (checkout) => dependencyGraphPort.current().ensure(dependencyGraphPort.current().depGraphKey(headSHA, files, checkout), files, checkout),
+        hunk: (index, hunk) => HunkSummaryStore.ensure(headSHA, String(index), hunk, hunk.filePath, project.id),
+      },
+    );
+  },
+});
 installAccountSession();
 // The project stores load once every feature has provided its git hosts and switches.
 installProjectStores();
@@ -75,4 +106,18 @@ if (import.meta.env.QM_TEST_BUILD === '1' && (globalThis as { E2E?: unknown }).E
   void import('./pr-answers/test-mounts.js').then((m) => m.installCallerContextTestMounts(globalThis as unknown as Record<string, unknown>));
   void import('./settings/pickers/test-mounts.js').then((m) => m.installPickerTestMounts(globalThis));
   void import('./ai-settings/test-mounts.js').then((m) => m.installAiSettingsTestMounts(globalThis));
+}
+
+function filesOf(hunks: readonly DiffHunk[]): DiffFile[] {
+  const byPath = new Map<string, DiffFile>();
+  for (const hunk of hunks) {
+    const file = byPath.get(hunk.filePath) ?? { path: hunk.filePath, add: 0, del: 0, hunks: [], status: 'modified' as const };
+    file.hunks.push(hunk);
+    for (const line of hunk.lines) {
+      if (line.type === 'add') file.add++;
+      else if (line.type === 'del') file.del++;
+    }
+    byPath.set(hunk.filePath, file);
+  }
+  return [...byPath.values()];
 }

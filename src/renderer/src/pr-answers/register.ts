@@ -40,7 +40,8 @@ prVoicePorts.provide({
 });
 
 // Work that starts once a diff is loaded with hunks: the caller-context harvest, for the head the
-// PR names (a diff of another head would describe other code). The automatic PR analyses join here.
+// PR names (a diff of another head would describe other code). The start-up file composes the
+// automatic PR analyses beside it.
 export function startLoadedDiffWork(input: LoadedDiffInput): void {
   if (input.headSHA && input.headSHA === input.pr.headSHA) {
     void harvestPrCallerContext({
