@@ -18,6 +18,7 @@ import './evolution/register.js';
 // After evolution: the flow lens wraps the lens filter bar that the Evolution page's slots hold.
 import './flow-views/register.js';
 import { startLearnMeTrigger } from './ai/learn-me.js';
+import { AutomaticAiSettings } from './ai-settings/features/AutomaticAiSettings.js';
 import { watchLearningSwitch } from './ai/learned-prefs-store.js';
 import { useAccountFeed } from './home/account-feed.js';
 import { useLastAsked } from './home/last-asked.js';
@@ -34,7 +35,7 @@ import { providePlanAskServices } from './plans/plan-ask-ports.js';
 import { runPrAutoAnalysis } from './pulls/pr-auto-analysis.js';
 import { usePRs } from './pulls/pull-requests.js';
 import { provideGitSectionAccountFeed } from './settings/git-providers/git-section-ports.js';
-import { provideSettingsServices } from './settings/settings-ports.js';
+import { provideSettingsSectionBodies, provideSettingsServices } from './settings/settings-ports.js';
 import { provideAppViews } from './shell/app-ports.js';
 import { DeviceVerificationBanner } from './shell/banners/DeviceVerificationBanner.js';
 import { NetworkProblemBanner } from './shell/banners/NetworkProblemBanner.js';
@@ -54,6 +55,8 @@ provideAppViews({ ForcedUpdatePrompt });
 // Home and settings sit on one floor: the settings page marks the sections of the setup steps that
 // the home page's readiness probes find open.
 provideSettingsServices({ setupTasks: setupSteps });
+// Settings → AI Settings: the switches of the automatic AI work.
+provideSettingsSectionBodies({ features: AutomaticAiSettings });
 // The git providers section shows the hosts the home page's token checks found rejected, and a
 // token saved or removed there takes its host off that list.
 provideGitSectionAccountFeed({
