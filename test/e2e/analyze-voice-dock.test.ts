@@ -1,18 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentMp3, spokenWav } from '../fakes/audio-clips.js';
+import { silentMp3 } from '../fakes/audio-clips.js';
 import { makeTestCa, type TestCa } from '../fakes/net-peers.js';
 import { startVoiceProvidersServer, type VoiceProvidersServer } from '../fakes/voice-providers-peer.js';
 import { addProjectFromFolder } from './app-steps.js';
-import { appSession, openAppPage } from './app-harness.js';
+import { openAppPage } from './app-harness.js';
 import { signIn } from './project-steps.js';
+import { type ChatSeen, holdToTalk, micSession, startScriptedOllama, useLoopbackModel, useSpeechPeer } from './voice-steps.js';
 
 // The analyze page's voice dock in Chromium over the real bridge: a small repository is indexed,
 // the chat answers one question with a diagram through a loopback Ollama engine, then holding
@@ -31,9 +30,7 @@ declare const window: {
   __voiceTest?: { useHosts(hosts: Record<string, string>): void };
   api: { cred: { set(k: string, v: string): Promise<unknown> }; db: { kvSet(key: string, value: string): Promise<unknown>; bootSync(): { kv: Record<string, string> } } };
 };
-declare const document: { activeElement: { blur(): void } | null };
 
-const MODEL = 'llama3.1:8b';
 const QUESTION = 'Which box handles sign-in?';
 const SUGGESTION = 'Where is the session kept after sign-in?';
 const SENTENCE = 'The Auth service box handles sign-in.';
@@ -52,71 +49,20 @@ const DIAGRAM = {
 const CHAT_ANSWER = `The Auth service in auth.ts trims the name and hands it to the Session store in session.ts.\n\n\`\`\`graph\n${JSON.stringify(DIAGRAM)}\n\`\`\`\n`;
 const VOICE_ANSWER = JSON.stringify({ ask: null, segments: [{ text: SENTENCE, cite: ['D1.auth'], basis: 'diagram', target: null, general: false }], suggest: SUGGESTION });
 
-interface Seen {
-  system: string;
-  user: string;
-}
-
-async function startOllama(): Promise<{ port: number; chats: Seen[]; close(): Promise<void> }> {
-  const chats: Seen[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (piece: string) => {
-      body += piece;
-    });
-    req.on('end', () => {
-      const url = req.url ?? '';
-      const json = (value: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-      if (url.endsWith('/models')) return json({ data: [{ id: MODEL }] });
-      if (url === '/api/tags') return json({ models: [{ name: MODEL, model: MODEL }] });
-      if (url === '/api/show') return json({ model_info: { 'general.architecture': 'llama', 'llama.context_length': 131072 } });
-      if (url === '/api/ps') return json({ models: [] });
-      if (url === '/api/chat' || url.endsWith('/chat/completions')) {
-        const request = JSON.parse(body || '{}') as { messages?: Array<{ role: string; content: unknown }> };
-        const text = (role: string) =>
-          (request.messages ?? [])
-            .filter((m) => m.role === role)
-            .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)))
-            .join('\n');
-        const seen = { system: text('system'), user: text('user') };
-        chats.push(seen);
-        const reply = seen.system.includes('You are the voice of a code-analysis chat') ? VOICE_ANSWER : CHAT_ANSWER;
-        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-        const pieces = reply.match(/[\s\S]{1,30}/g) ?? [];
-        let i = 0;
-        const next = () => {
-          if (i < pieces.length) {
-            res.write(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: pieces[i++] }, done: false })}\n`);
-            setTimeout(next, 5);
-            return;
-          }
-          res.end(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop', prompt_eval_count: 900, eval_count: 120 })}\n`);
-        };
-        next();
-        return;
-      }
-      json({});
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, chats, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
-
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-analyze-voice-'));
-const wav = path.join(home, 'question.wav');
-spokenWav(QUESTION, wav);
-const session = appSession({
-  browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
-});
+const session = micSession(home, QUESTION);
+const chats: ChatSeen[] = [];
 let ca: TestCa;
 let voicePeer: VoiceProvidersServer;
-let ollama: Awaited<ReturnType<typeof startOllama>>;
+let ollama: Awaited<ReturnType<typeof startScriptedOllama>>;
 
 beforeAll(async () => {
   ca = makeTestCa();
   voicePeer = await startVoiceProvidersServer(ca, { transcript: QUESTION, speechClip: silentMp3(10) });
-  ollama = await startOllama();
+  ollama = await startScriptedOllama((seen) => {
+    chats.push(seen);
+    return { text: seen.system.includes('You are the voice of a code-analysis chat') ? VOICE_ANSWER : CHAT_ANSWER, piece: 30 };
+  });
   const repo = path.join(home, 'code', 'login');
   for (const [rel, text] of Object.entries(FILES)) {
     fs.mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });
@@ -134,17 +80,6 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-async function useLoopbackEngine(page: Page): Promise<void> {
-  const providers = JSON.stringify({ state: { ollamaBaseURL: `http://127.0.0.1:${ollama.port}/v1`, ollamaEnabled: true }, version: 2 });
-  await page.evaluate((value) => window.api.db.kvSet('quillmere.providers', value), providers);
-  await page.waitForFunction(() => window.__stores?.useModels !== undefined);
-  await page.evaluate((model) => {
-    window.__stores?.useModels.getState().setAssignment('chat', { vendor: 'ollama', model });
-    window.__stores?.useModels.getState().setAssignment('voiceFast', { vendor: 'ollama', model });
-  }, MODEL);
-  await page.waitForFunction((model) => (window.api.db.bootSync().kv['quillmere.models']?.split(model).length ?? 0) > 2, MODEL);
-}
-
 async function openPage(url: string): Promise<Page> {
   const page = await openAppPage(session.browser(), url);
   await page.setViewportSize({ width: 1600, height: 1000 });
@@ -156,16 +91,10 @@ describe('the analyze voice dock', () => {
   it('answers a spoken question from the chat, selecting the box it names, asks the chat once and offers the suggested question', async () => {
     const app = await session.start({ env: { HOME: home, NODE_EXTRA_CA_CERTS: ca.caPath, E2E_SERVICE_HOSTS: JSON.stringify({ openai: 'localhost' }) } });
     let page = await openPage(app.url);
-    await useLoopbackEngine(page);
+    await useLoopbackModel(page, ollama.port, ['chat', 'voiceFast']);
     await page.close();
     page = await openPage(app.url);
-    await page.waitForFunction(() => window.__stores?.useVoice?.persist?.hasHydrated() === true);
-    await page.waitForFunction(() => window.__voiceTest !== undefined);
-    await page.evaluate(async (origin) => {
-      await window.api.cred.set('openai', 'sk-e2e-voice');
-      window.__stores?.useVoice?.getState().set('outputProvider', 'openai');
-      window.__voiceTest?.useHosts({ openai: origin });
-    }, `https://localhost:${voicePeer.peer.port}`);
+    await useSpeechPeer(page, voicePeer.peer.port);
 
     await addProjectFromFolder(page, ['code', 'login']);
     await page.getByTestId('level-switcher-analyze').click();
@@ -184,14 +113,10 @@ describe('the analyze voice dock', () => {
         for (const entry of Object.values(selected ?? {})) if (!window.__boxes?.includes(entry.nodeId)) window.__boxes?.push(entry.nodeId);
       };
       setInterval(watch, 10);
-      document.activeElement?.blur();
     });
-    const chatsBefore = ollama.chats.length;
+    const chatsBefore = chats.length;
 
-    await page.keyboard.down('Space');
-    await page.waitForFunction(() => (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<unknown> } }).document.querySelectorAll('[data-testid="analyze-voice-dock"] [data-phase="listening"]').length > 0);
-    await page.waitForTimeout(2000);
-    await page.keyboard.up('Space');
+    await holdToTalk(page, 'analyze-voice-dock', 2000);
 
     const chip = page.getByTestId('analyze-voice-dock-ask-in-chat');
     await chip.waitFor({ timeout: 60_000 });
@@ -207,7 +132,7 @@ describe('the analyze voice dock', () => {
     expect(spoken.every((text) => text === GETTING || SENTENCE.startsWith(text))).toBe(true);
     expect(await page.evaluate(() => window.__boxes)).toEqual(['auth']);
     // two voice answers around one chat lookup with the question
-    const later = ollama.chats.slice(chatsBefore);
+    const later = chats.slice(chatsBefore);
     const voice = later.filter((c) => c.system.includes('You are the voice of a code-analysis chat'));
     expect(voice).toHaveLength(2);
     expect(voice[0]?.user).toContain(`<question>\n${QUESTION}\n</question>`);
