@@ -11,7 +11,7 @@ import { startVoiceProvidersServer, type VoiceProvidersServer } from '../fakes/v
 import { addProjectFromFolder } from './app-steps.js';
 import { openAppPage } from './app-harness.js';
 import { signIn } from './project-steps.js';
-import { type ChatSeen, holdToTalk, micSession, startScriptedOllama, useLoopbackModel, useSpeechPeer } from './voice-steps.js';
+import { type ChatSeen, holdToTalk, micSession, startScriptedOllama, assignLoopbackModel, routeSpeechToPeer } from './voice-steps.js';
 
 // The analyze page's voice dock in Chromium over the real bridge: a small repository is indexed,
 // the chat answers one question with a diagram through a loopback Ollama engine, then holding
@@ -91,10 +91,10 @@ describe('the analyze voice dock', () => {
   it('answers a spoken question from the chat, selecting the box it names, asks the chat once and offers the suggested question', async () => {
     const app = await session.start({ env: { HOME: home, NODE_EXTRA_CA_CERTS: ca.caPath, E2E_SERVICE_HOSTS: JSON.stringify({ openai: 'localhost' }) } });
     let page = await openPage(app.url);
-    await useLoopbackModel(page, ollama.port, ['chat', 'voiceFast']);
+    await assignLoopbackModel(page, ollama.port, ['chat', 'voiceFast']);
     await page.close();
     page = await openPage(app.url);
-    await useSpeechPeer(page, voicePeer.peer.port);
+    await routeSpeechToPeer(page, voicePeer.peer.port);
 
     await addProjectFromFolder(page, ['code', 'login']);
     await page.getByTestId('level-switcher-analyze').click();

@@ -8,7 +8,7 @@ import { makeTestCa, type TestCa } from '../fakes/net-peers.js';
 import { startVoiceProvidersServer, type VoiceProvidersServer } from '../fakes/voice-providers-peer.js';
 import { openAppPage } from './app-harness.js';
 import { addProject, mergedPullRequestsFixture, signIn } from './evolution-steps.js';
-import { holdToTalk, micSession, startScriptedOllama, useLoopbackModel, useSpeechPeer } from './voice-steps.js';
+import { holdToTalk, micSession, startScriptedOllama, assignLoopbackModel, routeSpeechToPeer } from './voice-steps.js';
 
 // The Evolution page's voice dock in Chromium over the real bridge and a repository the app
 // indexes itself: a spoken question (fake microphone, loopback speech peer in OpenAI's format) is
@@ -76,12 +76,12 @@ describe('the history voice dock', () => {
     const app = await session.start({ env: { HOME: home, NODE_EXTRA_CA_CERTS: ca.caPath, E2E_SERVICE_HOSTS: JSON.stringify({ openai: 'localhost' }) } });
     let page = await openAppPage(session.browser(), app.url);
     await signIn(page);
-    await useLoopbackModel(page, ollama.port, ['voiceFast']);
+    await assignLoopbackModel(page, ollama.port, ['voiceFast']);
     await page.close();
     page = await openAppPage(session.browser(), app.url);
     await page.setViewportSize({ width: 1600, height: 1000 });
     await signIn(page);
-    await useSpeechPeer(page, voicePeer.peer.port);
+    await routeSpeechToPeer(page, voicePeer.peer.port);
     await page.waitForFunction(() => window.__historyTest !== undefined);
     await page.evaluate(() => window.__historyTest?.voicePackFixture('Pull request 3, "Add feature 3", merged before the selected point.'));
 

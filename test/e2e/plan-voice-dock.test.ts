@@ -10,7 +10,7 @@ import { startVoiceProvidersServer, type VoiceProvidersServer } from '../fakes/v
 import { addProjectFromFolder } from './app-steps.js';
 import { openAppPage } from './app-harness.js';
 import { signIn } from './project-steps.js';
-import { type ChatSeen, holdToTalk, micSession, startScriptedOllama, useLoopbackModel, useSpeechPeer } from './voice-steps.js';
+import { type ChatSeen, holdToTalk, micSession, startScriptedOllama, assignLoopbackModel, routeSpeechToPeer } from './voice-steps.js';
 
 // The plan page's voice dock in Chromium over the real bridge: a Spec Kit plan opened from the
 // project's Plans tab; holding Space records a spoken question from the fake microphone, the
@@ -67,10 +67,10 @@ describe('the plan voice dock', () => {
   it('answers a spoken question about the plan, reading only the sentences whose ids the plan has', async () => {
     const app = await session.start({ env: { HOME: home, NODE_EXTRA_CA_CERTS: ca.caPath, E2E_SERVICE_HOSTS: JSON.stringify({ openai: 'localhost' }) } });
     let page = await openPage(app.url);
-    await useLoopbackModel(page, ollama.port, ['voiceFast']);
+    await assignLoopbackModel(page, ollama.port, ['voiceFast']);
     await page.close();
     page = await openPage(app.url);
-    await useSpeechPeer(page, voicePeer.peer.port);
+    await routeSpeechToPeer(page, voicePeer.peer.port);
 
     await addProjectFromFolder(page, ['code', 'signin']);
     await page.getByTestId('level-switcher-plans').click();

@@ -89,7 +89,7 @@ export async function startScriptedOllama(reply: (seen: ChatSeen) => ChatReply):
 }
 
 /** The loopback engine as the model of these features, kept in the settings table; a new page uses it. */
-export async function useLoopbackModel(page: Page, port: number, features: readonly string[]): Promise<void> {
+export async function assignLoopbackModel(page: Page, port: number, features: readonly string[]): Promise<void> {
   const providers = JSON.stringify({ state: { ollamaBaseURL: `http://127.0.0.1:${port}/v1`, ollamaEnabled: true }, version: 2 });
   await page.evaluate((value) => window.api.db.kvSet('quillmere.providers', value), providers);
   await page.waitForFunction(() => window.__stores?.useModels !== undefined);
@@ -103,7 +103,7 @@ export async function useLoopbackModel(page: Page, port: number, features: reado
 }
 
 /** The window's voice engine speaks and listens through the loopback speech peer with a stored key. */
-export async function useSpeechPeer(page: Page, port: number): Promise<void> {
+export async function routeSpeechToPeer(page: Page, port: number): Promise<void> {
   await page.waitForFunction(() => window.__stores?.useVoice?.persist?.hasHydrated() === true && window.__voiceTest !== undefined);
   await page.evaluate(async (origin) => {
     await window.api.cred.set('openai', 'sk-e2e-voice');
