@@ -11,7 +11,13 @@ import { signIn } from './project-steps.js';
 
 // The summary's Pipeline tab of a GitHub project on a self-hosted server at loopback https: two
 // workflows, one failing; the rail's count, the card's rows, a run opened to its jobs and failed
-// step, "Open run" handed to the system browser and "Refresh" asking the host again.
+// step, "Open run" handed to the system browser and "Refresh" asking the host again; then the
+// Configuration tab's knowledge-base and tool-server cards.
+
+interface RemoteKbStore {
+  setState(state: { kbs: unknown[] }): void;
+}
+declare const window: { __stores?: { useRemoteVectorDB?: RemoteKbStore }; api: { mcp: { saveServer(req: unknown): Promise<unknown> } } };
 
 const session = appSession();
 let home = '';
@@ -105,8 +111,8 @@ afterAll(async () => {
   fs.rmSync(ca.dir, { recursive: true, force: true });
 });
 
-describe('the Pipeline tab of a GitHub project', () => {
-  it('counts the failing workflow, lists both, opens a run to its failed step and refreshes on demand', async () => {
+describe('the Pipeline and Configuration tabs of a GitHub project', () => {
+  it('counts the failing workflow, lists both, opens a run to its failed step, refreshes on demand and lists the project configuration', async () => {
     const app = await session.start({ env: { HOME: home, NODE_EXTRA_CA_CERTS: ca.caPath } });
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
@@ -147,5 +153,26 @@ describe('the Pipeline tab of a GitHub project', () => {
     await card.getByTestId('branch-checks-refresh').click();
     await expect.poll(() => requests.filter((r) => r.startsWith(`GET ${R}/actions/workflows`)).length).toBe(before + 1);
     await rows.nth(1).waitFor();
+
+    // The Configuration tab lists what the AI may use here: a remote knowledge base and a
+    // read-only tool server, both set up outside the tab (which only lists them).
+    await page.evaluate(async () => {
+      // Creating one asks the user to confirm its origin in a system dialog, which a test run
+      // declines; the base is put in the store as if it had been confirmed.
+      const kb = { id: 'rvk_team', kind: 'vector', name: 'Team vectors', url: 'http://127.0.0.1:6333', provider: 'qdrant', scope: 'global', project: null, status: 'connected', enabled: true };
+      window.__stores?.useRemoteVectorDB?.setState({ kbs: [kb] });
+      await window.api.mcp.saveServer({
+        server: { id: 'docs-tools', service: 'custom', name: 'Docs tools', vendor: '', scope: 'global', status: 'disconnected', enabled: true, tools: [], description: '' },
+      });
+    });
+    await rail.getByRole('tab', { name: /Configuration/ }).click();
+    const kbRow = page.getByTestId('project-kb-card').getByTestId('project-kb-row');
+    await kbRow.getByText('Team vectors').waitFor();
+    await kbRow.getByText('Qdrant').waitFor();
+    await kbRow.getByText('global').waitFor();
+    const mcpRow = page.getByTestId('project-mcp-card').getByTestId('project-mcp-row');
+    await mcpRow.getByText('Docs tools').waitFor();
+    await mcpRow.getByText('RO', { exact: true }).waitFor();
+    await mcpRow.getByText('Not connected').waitFor();
   });
 });

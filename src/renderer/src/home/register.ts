@@ -14,6 +14,7 @@ import { builtInExampleProject } from './ExampleProjectPage.js';
 import { AccountPage, HomePage } from './HomePage.js';
 import { ProjectSummaryPage } from './ProjectSummaryPage.js';
 import { BranchChecksCard } from './BranchChecksCard.js';
+import { ProjectKnowledgeBasesCard, ProjectMcpServersCard } from './config-cards.js';
 import { BranchChecksStore, countFailingChecks, hasBranchChecks } from './branch-checks.js';
 
 // The project summary page and the built-in example project it shows.
@@ -24,9 +25,10 @@ provideShellPages({ projects: HomePage, account: AccountPage });
 // The summary page's ask box hands its question to the analyze page, whose session list tells
 // times as the home page does and whose header shows the project's processing indicator.
 provideSummaryServices({ queueQuestion: (projectId, question) => useProjectAnalysis.getState().queueQuestion(projectId, question) });
-// The Pipeline tab: the branch's CI card, its failing count on the rail and the advance load.
+// The Pipeline tab (the branch's CI card, its failing count on the rail and the advance load) and
+// the Configuration tab's knowledge-base and MCP server cards.
 provideSummaryServices({
-  panels: { BranchChecksCard },
+  panels: { BranchChecksCard, ProjectKnowledgeBasesCard, ProjectMcpServersCard },
   counts: { pipeline: (projectId) => countFailingChecks(BranchChecksStore.getState().byProject[projectId]) },
   loads: {
     hasBranchChecks,
