@@ -12,6 +12,9 @@ import { hunkSummariesPort } from './hunk-summaries.js';
 import { PrSummaryPanel } from './PrSummaryPanel.js';
 import { PrVoiceDock } from './pr-voice-dock/PrVoiceDock.js';
 import { voicePromptPorts } from './voice-prompt-ports.js';
+import { useStackMap } from './stack-map-store.js';
+import { stackMapPort } from '../diff/stack-map-port.js';
+import { useRouter } from '../shell/router.js';
 import { prVoicePorts } from './pr-voice-dock/pr-voice-ports.js';
 
 // The AI summary of a PR in its detail pane, and the AI overviews of the diff's hunk cards.
@@ -89,3 +92,12 @@ prActivityPort.provide({
   load: (project, pr) => void usePrActivity.getState().load(project, pr),
 });
 provideDiffViewParts({ loadPrActivity: (project, pr) => void usePrActivity.getState().load(project, pr) });
+
+// The Architecture tab and the automatic analysis read and warm the stack map of the change, for
+// the project on screen.
+const routeProject = () => useRouter.getState().route.projectId ?? undefined;
+stackMapPort.provide({
+  useEntry: (key) => useStackMap((s) => s.get(key)),
+  ensure: (key, files) => void useStackMap.getState().ensure(key, files, routeProject()),
+  regenerate: (key, files) => void useStackMap.getState().regenerate(key, files, routeProject()),
+});
