@@ -87,6 +87,8 @@ describe('the catalogue checker', () => {
   it('a namespace still being written in English alone is reported, not failed; more keys than its figure fail', () => {
     const trees = committed();
     trees.en.projectSummary = { frontend: 'Frontend' };
+    delete trees.es.projectSummary;
+    delete trees.fr.projectSummary;
     const { problems, report } = checkCatalogue(trees);
     expect(problems).toEqual([]);
     expect(report.find((r) => r.name === 'projectSummary')).toMatchObject({ keys: 1, status: 'pending' });
