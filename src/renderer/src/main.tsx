@@ -19,6 +19,7 @@ import './evolution/register.js';
 import './flow-views/register.js';
 import { startLearnMeTrigger } from './ai/learn-me.js';
 import { AutomaticAiSettings } from './ai-settings/features/AutomaticAiSettings.js';
+import { VoiceSettings } from './ai-settings/voice/VoiceSettings.js';
 import { watchLearningSwitch } from './ai/learned-prefs-store.js';
 import { useAccountFeed } from './home/account-feed.js';
 import { useLastAsked } from './home/last-asked.js';
@@ -55,8 +56,8 @@ provideAppViews({ ForcedUpdatePrompt });
 // Home and settings sit on one floor: the settings page marks the sections of the setup steps that
 // the home page's readiness probes find open.
 provideSettingsServices({ setupTasks: setupSteps });
-// Settings → AI Settings: the switches of the automatic AI work.
-provideSettingsSectionBodies({ features: AutomaticAiSettings });
+// Settings → AI Settings and Settings → Voice.
+provideSettingsSectionBodies({ features: AutomaticAiSettings, voice: () => <VoiceSettings /> });
 // The git providers section shows the hosts the home page's token checks found rejected, and a
 // token saved or removed there takes its host off that list.
 provideGitSectionAccountFeed({
