@@ -13,6 +13,7 @@ export function installAiSettingsTestMounts(target: object): void {
         return { openaiEnabled: s.openaiEnabled, ollamaEnabled: s.ollamaEnabled, ollamaBaseURL: s.ollamaBaseURL, lmStudioEnabled: s.lmStudioEnabled };
       },
       setEngines: (flags: Record<string, boolean>) => useProviders.setState(flags),
+      setOllamaURL: (url: string) => useProviders.getState().setOllamaBaseURL(url),
     }),
     configurable: true,
   });

@@ -1,0 +1,81 @@
+import type http from 'node:http';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Peer, startHttpServer } from '../fakes/net-peers.js';
+import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
+import { signIn } from './project-steps.js';
+
+// Settings → Model routing in the built app: a preset routes the groups to a loopback Ollama's
+// models by size, the assignments survive a restart, and with the engine gone the section says
+// what this machine could run, from its real hardware record.
+
+interface ProviderTest {
+  setEngines(flags: Record<string, boolean>): void;
+  setOllamaURL(url: string): void;
+}
+interface SettableStore {
+  getState(): Record<string, unknown>;
+}
+declare const window: { __providerTest?: ProviderTest; __stores?: Record<string, SettableStore> };
+
+const session = appSession();
+let ollama: Peer;
+
+beforeAll(async () => {
+  ollama = await startHttpServer((req: http.IncomingMessage, res: http.ServerResponse) => {
+    const json = (body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    if (req.url === '/v1/models') return json({ data: [{ id: 'qwen2.5-coder:1.5b' }, { id: 'qwen2.5-coder:32b' }, { id: 'llama3.1:7b' }] });
+    if (req.url === '/api/tags') return json({ models: [] });
+    res.writeHead(404).end();
+  });
+});
+afterAll(async () => {
+  await ollama?.close();
+});
+
+async function openRouting(page: Page): Promise<void> {
+  await signIn(page);
+  await page.getByTestId('sidebar-settings-noe2e').click();
+  await page.locator('[data-section-id="routing"]').click();
+  await page.getByTestId('model-routing-section').waitFor();
+}
+
+const assignment = (page: Page, feature: string) =>
+  page.evaluate((f) => {
+    const models = window.__stores?.useModels.getState() as { assignments: Record<string, { vendor: string; model: string }> } | undefined;
+    return models?.assignments[f];
+  }, feature);
+
+describe('the model routing section', () => {
+  it('routes by preset to the local engine, keeps it across a restart, and advises from this machine when no engine runs', async () => {
+    const userDataDir = freshUserDataDir();
+    const app = await session.start({ userDataDir });
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await page.waitForFunction(() => window.__providerTest !== undefined);
+    await page.evaluate((url) => {
+      window.__providerTest?.setOllamaURL(url);
+      window.__providerTest?.setEngines({ ollamaEnabled: true });
+    }, `http://127.0.0.1:${ollama.port}/v1`);
+    await openRouting(page);
+    await page.getByTestId('routing-preset-standard').click();
+    await expect.poll(() => assignment(page, 'chat')).toEqual({ vendor: 'ollama', model: 'qwen2.5-coder:32b' });
+    expect(await assignment(page, 'learnMe')).toEqual({ vendor: 'ollama', model: 'qwen2.5-coder:1.5b' });
+    await expect.poll(() => page.getByTestId('routing-preset-standard').getAttribute('aria-pressed')).toBe('true');
+    const reasoning = page.getByTestId('routing-group-reasoning');
+    await expect.poll(() => reasoning.getByTestId('routing-model').textContent()).toContain('qwen2.5-coder:32b');
+    await app.stop();
+
+    const again = await session.start({ userDataDir });
+    const second = await openAppPage(session.browser(), again.url);
+    await openRouting(second);
+    expect(await assignment(second, 'chat')).toEqual({ vendor: 'ollama', model: 'qwen2.5-coder:32b' });
+
+    await ollama.close();
+    await second.getByTestId('routing-fallback-refresh').click();
+    await second.getByTestId('hardware-advisor').waitFor();
+    expect(await second.getByText('What can this machine run?').count()).toBe(1);
+    expect(await second.getByTestId('hardware-advisor-ram').textContent()).toMatch(/^Detected RAM: \d+ GB$/);
+    expect(await second.locator('[data-advised-row]').count()).toBe(9);
+  });
+});
