@@ -16,6 +16,8 @@ import { SettingsPage } from './SettingsPage.js';
 import { provideSettingsSectionBodies } from './settings-ports.js';
 import { StorageSection } from './storage/StorageSection.js';
 import { NetworkSection } from './network/NetworkSection.js';
+import { PrivacySection } from './privacy/PrivacySection.js';
+import { WorkdirSection } from './workdir/WorkdirSection.js';
 
 // After sign-in the root compares the accepted legal versions with the published ones, shows the
 // legal gate when they differ and the onboarding of a new account.
@@ -28,3 +30,4 @@ provideShellPages({ settings: SettingsPage });
 provideShellSlots({ AddProjectModal, AddMCPServerModal });
 provideSettingsSectionBodies({ account: AccountSection, appearance: AppearanceSection, preferences: PreferencesSection, git: GitProvidersSection });
 provideSettingsSectionBodies({ storage: StorageSection, network: NetworkSection, about: AboutSection });
+provideSettingsSectionBodies({ workdir: WorkdirSection, privacy: PrivacySection });
