@@ -647,6 +647,8 @@ export function createVoiceEngine(deps: VoiceEngineDeps = {}) {
     stopListening,
     meterMicrophone,
     recordClip,
+    /** One recorded clip's text in a language, through the chosen transcription provider. */
+    transcribe: (clip: Blob, languageTag: string) => providers.transcribe(clip, languageTag),
     onAudioStart(listener: (text: string) => void): () => void {
       audioStartListeners.add(listener);
       return () => audioStartListeners.delete(listener);

@@ -1,7 +1,7 @@
 import { credentialStore } from '../../shell/account-session.js';
 import { userErrorText } from '../../shell/error-kinds.js';
 import { i18n, initTranslations } from '../../shell/i18n.js';
-import { createSpeechProviders, type TranscribeResult } from '../../voice/speech-providers.js';
+import type { TranscribeResult } from '../../voice/speech-providers.js';
 import { isVoiceError, makeVoiceError, voiceProviderLabels } from '../../voice/voice-errors.js';
 import { type SpeakResult, type SpeechEngineId, voiceEngine } from '../../voice/voice-engine.js';
 import { type OutputProvider, useVoice, type VoiceProvider, type VoiceSettings } from '../../voice/voice-settings.js';
@@ -61,7 +61,7 @@ export function speakOutcome(result: SpeakResult, provider: OutputProvider): { o
   return { ok: true, detail: translated('settings.voice.test.playedWith', { engine: engineName(result.engine) }) };
 }
 
-const pageTranscribe = (clip: Blob, languageTag: string) => createSpeechProviders().transcribe(clip, languageTag);
+const pageTranscribe = (clip: Blob, languageTag: string) => voiceEngine().transcribe(clip, languageTag);
 
 export function createVoiceChecks(deps: VoiceCheckDeps = {}) {
   const engine = () => deps.engine ?? voiceEngine();
