@@ -1,8 +1,9 @@
 import { createElement } from 'react';
-import { provideAppViews } from '../shell/app-ports.js';
+import { provideAppViews, provideStartupServices } from '../shell/app-ports.js';
 import { provideLegalTermsCheck } from '../shell/session-ports.js';
 import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { AboutSection } from './about/AboutSection.js';
+import { clearProductTourDone } from './about/product-tour-marker.js';
 import { AccountSection } from './account/AccountSection.js';
 import { AppearanceSection, PreferencesSection } from './appearance/AppearanceSections.js';
 import { AddMCPServerModal } from './AddMCPServerModal.js';
@@ -31,3 +32,5 @@ provideShellSlots({ AddProjectModal, AddMCPServerModal });
 provideSettingsSectionBodies({ account: AccountSection, appearance: AppearanceSection, preferences: PreferencesSection, git: GitProvidersSection });
 provideSettingsSectionBodies({ storage: StorageSection, network: NetworkSection, about: AboutSection });
 provideSettingsSectionBodies({ workdir: WorkdirSection, privacy: PrivacySection });
+// Onboarding replayed from the Help menu offers the product tour again.
+provideStartupServices({ clearProductTourDone });

@@ -119,7 +119,7 @@ export function startRootEffects(): () => void {
     () =>
       api?.onboarding.onReplay(() => {
         captureEvent('walkthrough.replayed', { source: 'help_menu' });
-        kvStore.remove('tour.settings.completedAt').catch(() => undefined);
+        services.clearProductTourDone().catch(() => undefined);
         useRouter.getState().openOnboarding();
       }),
     stops,

@@ -38,6 +38,8 @@ export interface StartupServices {
   subscribeModels(onChange: () => void): () => void;
   /** Installs the global keyboard shortcuts; returns the uninstall. */
   installGlobalShortcuts(): () => void;
+  /** Forgets that the product tour was done, so that a replayed onboarding offers it again. */
+  clearProductTourDone(): Promise<void>;
 }
 
 const seededDeepLinks: Array<{ url: string; at: number }> = [];
@@ -51,6 +53,7 @@ const startupServices = definePort<StartupServices>({
   setAiRoutingAnalyticsProps: noop,
   subscribeModels: () => noop,
   installGlobalShortcuts: () => noop,
+  clearProductTourDone: async () => {},
 });
 
 export const provideStartupServices = startupServices.provide;
