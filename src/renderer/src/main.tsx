@@ -33,6 +33,7 @@ import { HunkSummaryStore } from './pr-answers/hunk-summaries.js';
 import { PrSummaryStore, type SummaryPr } from './pr-answers/pr-summaries.js';
 import { startLoadedDiffWork } from './pr-answers/register.js';
 import { providePlanAskServices } from './plans/plan-ask-ports.js';
+import { depGraphKey, groupGraphNodesByFolder } from './pulls/dependency-graph.js';
 import { runPrAutoAnalysis } from './pulls/pr-auto-analysis.js';
 import { usePRs } from './pulls/pull-requests.js';
 import { provideGitSectionAccountFeed } from './settings/git-providers/git-section-ports.js';
@@ -87,6 +88,11 @@ provideDiffViewParts({
     );
   },
 });
+// The Dependencies tab keys a change by its visible text and draws its nodes in folder groups.
+dependencyGraphPort.provide({
+  depGraphKey: (headSHA, files, localPath) => depGraphKey(headSHA, files.map((f) => ({ path: f.path, visibleText: visibleTextOf(f) })), localPath),
+  groupGraphNodesByFolder,
+});
 installAccountSession();
 // The project stores load once every feature has provided its git hosts and switches.
 installProjectStores();
@@ -124,4 +130,8 @@ function filesOf(hunks: readonly DiffHunk[]): DiffFile[] {
     byPath.set(hunk.filePath, file);
   }
   return [...byPath.values()];
+}
+
+function visibleTextOf(file: DiffFile): string {
+  return file.hunks.flatMap((h) => h.lines.filter((l) => l.type !== 'del').map((l) => l.code)).join('\n');
 }

@@ -1,0 +1,288 @@
+import { fnv1aHash } from '../../../shared/fnv1a.js';
+
+// The text readings behind the dependency graph of a change: the import specifiers of a changed
+// file's visible lines, the endpoints and event channels it provides or consumes, the symbols it
+// exports, the change key of working changes, and the folder groups the graph is drawn in.
+
+// ---- change key ---------------------------------------------------------------------------------
+
+export interface VisibleFile {
+  path: string;
+  /** The added and context lines' code, joined by newlines. */
+  visibleText: string;
+}
+
+/** The key of a change: its head commit, or for working changes the repository and a hash of each file's visible text. */
+export function depGraphKey(headSHA: string, files: readonly VisibleFile[], repoPath: string | null): string {
+  if (headSHA !== 'WORKING' && !headSHA.startsWith('WORKING@')) return headSHA;
+  const text = files.map((f) => `${f.path}\n${f.visibleText}`).join('\0');
+  return `WORKING@${repoPath ?? ''}#${fnv1aHash(text).toString(36)}`;
+}
+
+// ---- import specifiers --------------------------------------------------------------------------
+
+export interface ImportSpec {
+  spec: string;
+  line: number;
+}
+
+const extensionOf = (path: string) => {
+  const base = path.split('/').pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
+};
+
+const STYLE_EXTENSIONS = new Set(['css', 'scss', 'sass', 'less', 'styl', 'pcss']);
+const skippedAsset = (spec: string) => spec === '' || spec.startsWith('#') || spec.startsWith('//') || /^[a-z][a-z0-9+.-]*:/i.test(spec);
+
+/** The import specifiers of a file's visible text, each with its 1-based line, in order of position. */
+export function scanImportSpecs(path: string, text: string): ImportSpec[] {
+  const found: Array<{ at: number; spec: string }> = [];
+  const add = (at: number, spec: string) => found.push({ at, spec });
+  const scan = (re: RegExp, group = 1, keep: (spec: string) => boolean = () => true) => {
+    for (const m of text.matchAll(re)) {
+      const spec = m[group] as string;
+      if (keep(spec)) add((m.index ?? 0) + m[0].indexOf(spec), spec);
+    }
+  };
+  scan(/\bimport\s+[^'"`;]*?\bfrom\s*(['"])([^'"\n]+)\1/g, 2);
+  scan(/\bimport\s*(['"])([^'"\n]+)\1/g, 2);
+  scan(/\bexport\s+[^'"`;]*?\bfrom\s*(['"])([^'"\n]+)\1/g, 2);
+  scan(/\brequire\s*\(\s*(['"])([^'"\n]+)\1\s*\)/g, 2);
+  scan(/\bimport\s*\(\s*(['"])([^'"\n]+)\1\s*\)/g, 2);
+  const ext = extensionOf(path);
+  if (ext === 'go') {
+    scan(/^import\s+(?:[A-Za-z_.][\w]*\s+)?"([^"\n]+)"/gm);
+    for (const block of text.matchAll(/^import\s*\(([\s\S]*?)\)/gm)) {
+      const start = (block.index ?? 0) + block[0].indexOf('(') + 1;
+      for (const m of (block[1] as string).matchAll(/^\s*(?:[A-Za-z_.][\w]*\s+)?"([^"\n]+)"/gm)) add(start + (m.index ?? 0) + m[0].indexOf(m[1] as string), m[1] as string);
+    }
+  }
+  if (STYLE_EXTENSIONS.has(ext)) scan(/@(?:import|use|forward)\s+(?:\([^)]*\)\s*)?(?:url\(\s*)?(['"])([^'"\n]*)\1/g, 2, (s) => !skippedAsset(s));
+  if (ext === 'htm' || ext === 'html') scan(/\b(?:href|src)\s*=\s*(['"])([^'"\n]*)\1/gi, 2, (s) => !skippedAsset(s));
+  if (ext === 'py' || ext === 'pyi') {
+    scan(/^\s*from\s+(\.*[\w.]*)\s+import\b/gm, 1, (s) => s !== '');
+    for (const m of text.matchAll(/^\s*import\s+([\w.]+(?:\s+as\s+\w+)?(?:\s*,\s*[\w.]+(?:\s+as\s+\w+)?)*)/gm)) {
+      let offset = (m.index ?? 0) + m[0].indexOf(m[1] as string);
+      for (const part of (m[1] as string).split(',')) {
+        const name = part.trim().replace(/\s+as\s+\w+$/, '');
+        if (name !== '') add(offset + part.indexOf(name), name);
+        offset += part.length + 1;
+      }
+    }
+  }
+  const lineStarts = [0];
+  for (let i = 0; i < text.length; i++) if (text[i] === '\n') lineStarts.push(i + 1);
+  const lineOf = (at: number) => {
+    let lo = 0;
+    let hi = lineStarts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((lineStarts[mid] as number) <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo + 1;
+  };
+  const seen = new Set<string>();
+  return found
+    .sort((a, b) => a.at - b.at)
+    .filter((f) => {
+      const key = `${f.at}\0${f.spec}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    })
+    .map((f) => ({ spec: f.spec, line: lineOf(f.at) }));
+}
+
+// ---- contracts ----------------------------------------------------------------------------------
+
+export interface Contract {
+  kind: 'api' | 'event';
+  role: 'provide' | 'consume';
+  key: string;
+  label: string;
+}
+
+export const MAX_CONTRACTS = 6;
+
+const STATIC_FILE = /\.(?:css|scss|js|mjs|cjs|ts|tsx|map|png|jpg|jpeg|gif|svg|webp|ico|woff|woff2|ttf|json)$/i;
+const PLAIN_EVENTS = new Set(
+  'click change input submit keydown keyup keypress load unload error close open data message end connect focus blur scroll resize mousedown mouseup mousemove mouseenter mouseleave drag drop abort ready finish'.split(' '),
+);
+
+/** An endpoint path as a contract key: no scheme, host, query or parameters; null when too short or a static file. */
+export function contractPath(raw: string): string | null {
+  let path = raw.trim().replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+  path = path.replace(/[?#].*$/, '');
+  if (!path.startsWith('/')) return null;
+  const cut = path.search(/:|\*|\$\{|\{/);
+  if (cut >= 0) path = path.slice(0, cut);
+  path = path.replace(/\/+$/, '');
+  if (path.length < 3 || STATIC_FILE.test(path)) return null;
+  return path;
+}
+
+export function channelName(raw: string): string | null {
+  const name = raw.trim();
+  if (name.length < 3 || name.length > 80 || /\s/.test(name) || !/[:/._-]/.test(name) || PLAIN_EVENTS.has(name)) return null;
+  return name;
+}
+
+// a quoted text, its quotes not matched to each other (a backreference would count groups of the caller's pattern)
+const Q = String.raw`['"\x60]([^'"\x60\n]+)['"\x60]`;
+const ROUTE_CALL = new RegExp(String.raw`\b(?:app|router|route|router4|fastify|express)\.(get|post|put|patch|delete|del|options|head|all|use)\s*\(\s*${Q}`, 'g');
+const ROUTE_DECORATOR = new RegExp(String.raw`@(Get|Post|Put|Patch|Delete|All|Options|Head)\s*\(\s*${Q}`, 'g');
+const ROUTE_FLASK = new RegExp(String.raw`@(?:app|router|api|blueprint|bp)\.(get|post|put|patch|delete|route)\s*\(\s*${Q}`, 'g');
+const CLIENT_CALLS = [
+  new RegExp(String.raw`\bfetch\s*\(\s*${Q}`, 'g'),
+  new RegExp(String.raw`\baxios(?:\.(?:get|post|put|patch|delete|request|head|options))?\s*\(\s*${Q}`, 'g'),
+  new RegExp(String.raw`(?:^|[^\w$])(?:http|client|api|apiClient|httpClient|request|ky|got|\$http)\.(?:get|post|put|patch|delete|request)\s*\(\s*${Q}`, 'g'),
+];
+const LISTENER = new RegExp(String.raw`\b(?:on|once|addListener|addEventListener|handle|handleOnce|subscribe|listen)\s*\(\s*${Q}`, 'g');
+const EMITTER = new RegExp(String.raw`(?:^|[^\w$])(?:emit|dispatch|publish|send|sendSync|sendToHost|invoke|trigger|\$emit|broadcast)\s*\(\s*${Q}`, 'g');
+
+/** The endpoints and channels of a file's visible text: the first 6, a provide replacing a consume of the same key. */
+export function extractContracts(text: string): Contract[] {
+  const byKey = new Map<string, Contract>();
+  const put = (contract: Contract) => {
+    const id = `${contract.kind}\0${contract.key}`;
+    const held = byKey.get(id);
+    if (!held) {
+      if (byKey.size < MAX_CONTRACTS) byKey.set(id, contract);
+    } else if (held.role === 'consume' && contract.role === 'provide') byKey.set(id, contract);
+  };
+  for (const line of text.split('\n')) {
+    let routed = false;
+    for (const [re, hasMethod] of [
+      [ROUTE_CALL, true],
+      [ROUTE_DECORATOR, true],
+      [ROUTE_FLASK, true],
+    ] as const) {
+      for (const m of line.matchAll(re)) {
+        const key = contractPath(m[2] as string);
+        routed = true;
+        if (key) put({ kind: 'api', role: 'provide', key, label: hasMethod && m[1] ? `${(m[1] as string).toUpperCase()} ${key}` : key });
+      }
+    }
+    if (!routed) {
+      for (const re of CLIENT_CALLS) {
+        for (const m of line.matchAll(re)) {
+          const key = contractPath(m[1] as string);
+          if (key) put({ kind: 'api', role: 'consume', key, label: key });
+        }
+      }
+    }
+    for (const m of line.matchAll(LISTENER)) {
+      const key = channelName(m[1] as string);
+      if (key) put({ kind: 'event', role: 'provide', key, label: key });
+    }
+    for (const m of line.matchAll(EMITTER)) {
+      const key = channelName(m[1] as string);
+      if (key) put({ kind: 'event', role: 'consume', key, label: key });
+    }
+  }
+  return [...byKey.values()];
+}
+
+// ---- exported symbols ---------------------------------------------------------------------------
+
+/** The names a file's added lines export or define at top level: 4+ characters, unique, the first 8. */
+export function exportedSymbolsOf(addedLines: readonly string[]): string[] {
+  const out: string[] = [];
+  const add = (name: string | undefined) => {
+    if (name && name.length >= 4 && name !== 'default' && /^[A-Za-z_$][\w$]*$/.test(name) && !out.includes(name) && out.length < 8) out.push(name);
+  };
+  for (const line of addedLines) {
+    const patterns = [
+      /\bexport\s+(?:default\s+)?(?:async\s+)?function\s*\*?\s*([A-Za-z_$][\w$]*)/,
+      /\bexport\s+(?:default\s+)?(?:abstract\s+)?class\s+([A-Za-z_$][\w$]*)/,
+      /\bexport\s+(?:const|let|var)\s+([A-Za-z_$][\w$]*)/,
+      /\bexport\s+(?:interface|type|enum)\s+([A-Za-z_$][\w$]*)/,
+      /^\s*def\s+([A-Za-z_]\w*)\s*\(/,
+      /^\s*func\s+(?:\([^)]*\)\s*)?([A-Za-z_]\w*)\s*\(/,
+    ];
+    for (const re of patterns) add(re.exec(line)?.[1]);
+    const list = /\bexport\s+(?:type\s+)?\{([^}]*)\}/.exec(line);
+    if (list) for (const part of (list[1] as string).split(',')) add(part.trim().split(/\s+as\s+/).pop()?.trim());
+  }
+  return out;
+}
+
+// ---- folder groups ------------------------------------------------------------------------------
+
+export interface GroupedNode {
+  id: string;
+  group?: string;
+}
+
+export interface FolderGroup {
+  id: string;
+  label: string;
+  parent?: string;
+}
+
+interface Folder {
+  segments: string[];
+  children: Map<string, Folder>;
+  nodes: number[];
+}
+
+const MAX_GROUP_DEPTH = 4;
+
+/** The nodes with their nearest folder group, and the groups: common leading folders dropped, single-child chains merged. */
+export function groupGraphNodesByFolder<N extends GroupedNode>(nodes: readonly N[]): { nodes: Array<N & { group?: string }>; groups: FolderGroup[] } {
+  const folders = nodes.map((n) => {
+    const path = n.id.replace(/^(?:ext|dep):/, '').replace(/\\/g, '/');
+    const at = path.lastIndexOf('/');
+    return at < 0 ? null : path.slice(0, at).split('/').filter((s) => s !== '');
+  });
+  const withFolder = folders.filter((f): f is string[] => f !== null);
+  const copies = nodes.map((n) => {
+    const { group: _old, ...rest } = n;
+    return rest as N;
+  });
+  if (withFolder.length < 2) return { nodes: copies, groups: [] };
+  let common = 0;
+  const first = withFolder[0] as string[];
+  // the folder the nodes share stays as the top group: only the segments above it are dropped
+  const shortest = Math.min(...withFolder.map((f) => f.length));
+  while (common < shortest - 1 && withFolder.every((f) => f[common] === first[common])) common++;
+  const root: Folder = { segments: [], children: new Map(), nodes: [] };
+  folders.forEach((f, i) => {
+    if (f === null) return;
+    let at = root;
+    for (const segment of f.slice(common)) {
+      let next = at.children.get(segment);
+      if (!next) {
+        next = { segments: [segment], children: new Map(), nodes: [] };
+        at.children.set(segment, next);
+      }
+      at = next;
+    }
+    at.nodes.push(i);
+  });
+  const merge = (folder: Folder): Folder => {
+    for (const [key, child] of folder.children) folder.children.set(key, merge(child));
+    if (folder !== root && folder.nodes.length === 0 && folder.children.size === 1) {
+      const only = [...folder.children.values()][0] as Folder;
+      return { segments: [...folder.segments, ...only.segments], children: only.children, nodes: only.nodes };
+    }
+    return folder;
+  };
+  merge(root);
+  const count = (folder: Folder): number => folder.nodes.length + [...folder.children.values()].reduce((n, c) => n + count(c), 0);
+  const groups: FolderGroup[] = [];
+  const walk = (folder: Folder, path: string[], depth: number, parent: string | undefined) => {
+    let here = parent;
+    if (folder !== root && depth <= MAX_GROUP_DEPTH && count(folder) > 1) {
+      const id = path.join('/');
+      groups.push({ id, label: folder.segments.join('/'), ...(parent ? { parent } : {}) });
+      here = id;
+    }
+    for (const i of folder.nodes) if (here) (copies[i] as GroupedNode).group = here;
+    for (const child of folder.children.values()) walk(child, [...path, ...child.segments], depth + 1, here);
+  };
+  walk(root, [], 0, undefined);
+  return { nodes: copies, groups };
+}
