@@ -24,9 +24,19 @@ let ollama: Peer;
 beforeAll(async () => {
   ollama = await startHttpServer((req: http.IncomingMessage, res: http.ServerResponse) => {
     const json = (body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-    if (req.url === '/v1/models') return json({ data: [{ id: 'qwen2.5-coder:1.5b' }, { id: 'qwen2.5-coder:32b' }, { id: 'llama3.1:7b' }] });
-    if (req.url === '/api/tags') return json({ models: [] });
-    res.writeHead(404).end();
+    req.resume();
+    req.on('end', () => {
+      if (req.url === '/v1/models') return json({ data: [{ id: 'qwen2.5-coder:1.5b' }, { id: 'qwen2.5-coder:32b' }, { id: 'llama3.1:7b' }] });
+      if (req.url === '/api/tags') return json({ models: [] });
+      if (req.url === '/api/show') return json({ details: { parameter_size: '32.8B', quantization_level: 'Q4_K_M', family: 'qwen2' }, model_info: { 'general.architecture': 'qwen2', 'qwen2.context_length': 32768 } });
+      if (req.url === '/api/ps') return json({ models: [{ name: 'qwen2.5-coder:32b', context_length: 8192 }] });
+      if (req.url === '/api/chat') {
+        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+        res.write(`${JSON.stringify({ message: { content: 'Looks fine. Ship it' }, done: false })}\n`);
+        return res.end(`${JSON.stringify({ message: { content: '' }, done: true, prompt_eval_count: 1400, prompt_eval_duration: 7e8, eval_count: 128, eval_duration: 4e9 })}\n`);
+      }
+      res.writeHead(404).end();
+    });
   });
 });
 afterAll(async () => {
@@ -64,6 +74,13 @@ describe('the model routing section', () => {
     await expect.poll(() => page.getByTestId('routing-preset-standard').getAttribute('aria-pressed')).toBe('true');
     const reasoning = page.getByTestId('routing-group-reasoning');
     await expect.poll(() => reasoning.getByTestId('routing-model').textContent()).toContain('qwen2.5-coder:32b');
+
+    // the fit check of the routed model: its details and one line per feature
+    await page.getByTestId('feature-fit-model').selectOption('ollama::qwen2.5-coder:32b');
+    await page.getByTestId('feature-fit-check').click();
+    await page.getByTestId('model-details').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('model-details').textContent()).toContain('33k');
+    expect(await page.locator('[data-fit-row]').count()).toBe(9);
     await app.stop();
 
     const again = await session.start({ userDataDir });

@@ -14,11 +14,11 @@ import { OpenRouterModelPicker } from '../../settings/pickers/OpenRouterModelPic
 import { useT } from '../../shell/i18n.js';
 import { callBridge } from '../../shell/persistence.js';
 import { Button, Select, TextInput, ToggleSwitch } from '../../shell/ui/controls.js';
-import { Chip, Spinner } from '../../shell/ui/indicators.js';
-import { cx, type Tone } from '../../shell/ui/tones.js';
+import { Chip } from '../../shell/ui/indicators.js';
+import { cx } from '../../shell/ui/tones.js';
 import { adviseHardware, type HardwareAdvice, type HardwareRecord } from '../fit/hardware-advisor.js';
 import { featureFitRequirements } from '../fit/requirements.js';
-import type { FitVerdict } from '../fit/verdicts.js';
+import { FeatureFitPanel, VerdictChip } from '../fit/FeatureFitPanel.js';
 import {
   activePreset,
   applyPreset,
@@ -46,17 +46,6 @@ import {
 interface Discovery {
   engines: string[];
   models: DiscoveredModel[];
-}
-
-export const VERDICT_TONES: Readonly<Record<FitVerdict, Tone>> = { great: 'success', good: 'success', marginal: 'warning', wontWork: 'error', unknown: 'neutral' };
-
-export function VerdictChip({ verdict }: { verdict: FitVerdict }) {
-  const t = useT();
-  return (
-    <span data-verdict={verdict}>
-      <Chip tone={VERDICT_TONES[verdict]}>{t(`settings.modelFeatureFit.verdicts.${verdict}`)}</Chip>
-    </span>
-  );
 }
 
 /** The enabled engines' models, asked again when a switch or address changes; only the latest answer counts. */
@@ -380,7 +369,7 @@ export function ModelRoutingSection() {
       <LocalFallbackSettings discovery={discovery} probing={probing} refresh={refresh} />
       <SectionDivider />
       <HardwareAdvisorPanel discovery={discovery} />
-      {probing && <Spinner size={12} />}
+      <FeatureFitPanel discovery={discovery} probing={probing} />
     </div>
   );
 }
