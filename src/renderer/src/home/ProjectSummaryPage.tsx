@@ -11,6 +11,7 @@ import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { useMissingFolders } from '../shell/stores/workdir.js';
 import { Button, Chip, EmptyState, Icon, IconButton, type Tone } from '../shell/ui/index.js';
 import { BranchChecksStore } from './branch-checks.js';
+import { ReleaseNotesStore } from './release-notes.js';
 import { ExampleProjectPage } from './ExampleProjectPage.js';
 import { GitActivityStore } from './git-activity.js';
 import { ProcessingIndicator } from './ProcessingIndicator.js';
@@ -259,8 +260,9 @@ function useTabOptions(project: ProjectRecord): ProjectTabOption[] {
   const t = useT();
   const counts = summaryServices().counts;
   const hits = useSecretAudit((s) => s.byProject[project.id]?.result?.hits ?? null);
-  // The pipeline count follows the branch's checks as they arrive.
+  // The pipeline and release counts follow the checks and the draft as they arrive.
   BranchChecksStore((s) => s.byProject[project.id]);
+  ReleaseNotesStore((s) => s.byProject[project.id]?.draft);
   const understand = say(t, 'tabs.groups.understand', 'Understand');
   const work = say(t, 'tabs.groups.work', 'Work');
   const monitor = say(t, 'tabs.groups.monitor', 'Monitor');

@@ -15,6 +15,8 @@ import { AccountPage, HomePage } from './HomePage.js';
 import { ProjectSummaryPage } from './ProjectSummaryPage.js';
 import { BranchChecksCard } from './BranchChecksCard.js';
 import { ProjectKnowledgeBasesCard, ProjectMcpServersCard } from './config-cards.js';
+import { ReleaseNotesCard } from './ReleaseNotesCard.js';
+import { ReleaseNotesStore } from './release-notes.js';
 import { BranchChecksStore, countFailingChecks, hasBranchChecks } from './branch-checks.js';
 
 // The project summary page and the built-in example project it shows.
@@ -25,13 +27,20 @@ provideShellPages({ projects: HomePage, account: AccountPage });
 // The summary page's ask box hands its question to the analyze page, whose session list tells
 // times as the home page does and whose header shows the project's processing indicator.
 provideSummaryServices({ queueQuestion: (projectId, question) => useProjectAnalysis.getState().queueQuestion(projectId, question) });
-// The Pipeline tab (the branch's CI card, its failing count on the rail and the advance load) and
-// the Configuration tab's knowledge-base and MCP server cards.
+// The Release notes and Pipeline tabs (their cards, counts on the rail and advance loads) and the
+// Configuration tab's knowledge-base and MCP server cards.
 provideSummaryServices({
-  panels: { BranchChecksCard, ProjectKnowledgeBasesCard, ProjectMcpServersCard },
-  counts: { pipeline: (projectId) => countFailingChecks(BranchChecksStore.getState().byProject[projectId]) },
+  panels: { BranchChecksCard, ReleaseNotesCard, ProjectKnowledgeBasesCard, ProjectMcpServersCard },
+  counts: {
+    pipeline: (projectId) => countFailingChecks(BranchChecksStore.getState().byProject[projectId]),
+    releases: (projectId) => ReleaseNotesStore.getState().byProject[projectId]?.draft?.entries.length ?? 0,
+  },
   loads: {
     hasBranchChecks,
+    releaseNotes: (projectId, localPath) => {
+      void ReleaseNotesStore.getState().load(projectId, localPath);
+      void ReleaseNotesStore.getState().hydrate(projectId);
+    },
     branchChecks: (projectId, repoSlug, branch) => void BranchChecksStore.getState().load(projectId, repoSlug, branch),
   },
 });

@@ -1,0 +1,252 @@
+import { useEffect } from 'react';
+import { userErrorText } from '../shell/error-kinds.js';
+import { useT } from '../shell/i18n.js';
+import { callBridge } from '../shell/persistence.js';
+import { formatRelativeTime } from '../shell/relative-time.js';
+import { Button, Chip, MarkdownView, Panel, Spinner, toaster } from '../shell/ui/index.js';
+import {
+  emptyReleaseNotes,
+  groupCommits,
+  groupedCommitsMarkdown,
+  isReleaseNotesOutdated,
+  MAX_LIMIT,
+  RELEASE_GROUPS,
+  type ReleaseGroup,
+  type ReleaseNotesEntry,
+  ReleaseNotesStore,
+  releaseNotesFileName,
+} from './release-notes.js';
+import type { SummaryProject } from './summary-ports.js';
+
+// The Release notes tab: the commits since the last release in three groups, extended on
+// request, and the model's publishable document with its download and the grouped list's copy.
+
+type T = ReturnType<typeof useT>;
+const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`projectSummary.releases.${key}`, { ...params, defaultValue: english });
+
+export function groupTitles(t: T): Record<ReleaseGroup, string> {
+  return { features: say(t, 'group.features', 'Features'), fixes: say(t, 'group.fixes', 'Fixes'), general: say(t, 'group.general', 'General') };
+}
+
+export function ReleaseNotesGroup({
+  group,
+  title,
+  entries,
+  canLoadMore,
+  loadingMore,
+  busy,
+  onLoadMore,
+}: {
+  group: ReleaseGroup;
+  title: string;
+  entries: readonly ReleaseNotesEntry[];
+  canLoadMore: boolean;
+  loadingMore: boolean;
+  busy: boolean;
+  onLoadMore: () => void;
+}) {
+  const t = useT();
+  return (
+    <Panel
+      data-testid={`release-notes-${group}`}
+      title={title}
+      subtitle={entries.length === 1 ? say(t, 'commitOne', '{{count}} commit', { count: 1 }) : say(t, 'commitMany', '{{count}} commits', { count: entries.length })}
+    >
+      {entries.length === 0 ? (
+        <p className="text-sm text-on-surface-variant">{say(t, 'emptyGroup', 'Nothing in this group.')}</p>
+      ) : (
+        <ul className="flex flex-col gap-1.5">
+          {entries.map((e) => (
+            <li key={e.sha} className="flex items-start gap-2 text-sm" data-testid="release-notes-entry">
+              {e.prNumber !== null && <Chip>#{e.prNumber}</Chip>}
+              <span className="min-w-0 flex-1 break-words" title={e.subject}>
+                {e.subject}
+              </span>
+              <span className="text-xs text-on-surface-variant truncate" title={e.author}>
+                {e.author}
+              </span>
+              <span className="text-xs text-on-surface-variant whitespace-nowrap">{formatRelativeTime(e.date)}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+      {canLoadMore && (
+        <div className="mt-2">
+          <Button size="sm" variant="text" disabled={busy} data-testid="release-notes-load-more" onClick={onLoadMore}>
+            {loadingMore && <Spinner size={13} />}
+            {say(t, 'loadMore', 'Load 10 more')}
+          </Button>
+        </div>
+      )}
+    </Panel>
+  );
+}
+
+function rangeLine(t: T, draft: NonNullable<ReturnType<typeof ReleaseNotesStore.getState>['byProject'][string]['draft']>): string {
+  if (draft.lastTag) return say(t, 'range.since', 'Since {{tag}}', { tag: draft.lastTag });
+  if (draft.baseKind === 'branch') return say(t, 'range.notOn', 'Not yet on {{branch}}', { branch: draft.base ?? '' });
+  if (draft.baseKind === 'days') return say(t, 'range.days', 'Last {{days}} days (no release found)', { days: 30 });
+  return say(t, 'range.noTags', 'No tags yet — showing the last {{count}} commits on {{branch}}', { count: draft.entries.length, branch: draft.branch });
+}
+
+export function ReleaseNotesCard({ project }: { project: SummaryProject }) {
+  const t = useT();
+  const localPath = project.localPath ?? '';
+  const state = ReleaseNotesStore((s) => s.byProject[project.id]) ?? emptyReleaseNotes;
+  useEffect(() => {
+    if (!localPath) return;
+    void ReleaseNotesStore.getState().load(project.id, localPath);
+    void ReleaseNotesStore.getState().hydrate(project.id);
+  }, [project.id, localPath]);
+  if (!localPath) return null;
+
+  const { draft, doc } = state;
+  const entries = draft?.entries ?? [];
+  const outdated = isReleaseNotesOutdated(doc, entries);
+  const titles = groupTitles(t);
+  const store = ReleaseNotesStore.getState();
+
+  const download = async () => {
+    if (!doc) return;
+    try {
+      const saved = await callBridge('fs', (fs) => fs.saveReport({ html: doc.markdown, defaultFilename: releaseNotesFileName(project.name, doc.lastTag), kind: 'markdown' }), null as unknown);
+      if (saved) toaster.success(say(t, 'saved', 'Saved'));
+    } catch (error) {
+      toaster.error(userErrorText(error));
+    }
+  };
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(groupedCommitsMarkdown(entries, titles));
+      toaster.success(say(t, 'copied', 'Copied'));
+    } catch (error) {
+      console.error('clipboard write failed', error);
+    }
+  };
+
+  let body: React.ReactNode;
+  if (state.loading && !draft) {
+    body = (
+      <p className="text-sm text-on-surface-variant" data-testid="release-notes-loading">
+        {say(t, 'loading', 'Loading release notes…')}
+      </p>
+    );
+  } else if (state.error) {
+    body = <p className="text-sm text-error">{say(t, 'loadError', "Couldn't read the repository history.")}</p>;
+  } else if (draft && entries.length === 0) {
+    body = (
+      <p className="text-sm text-on-surface-variant">
+        {draft.lastTag
+          ? say(t, 'upToDate', 'Nothing new since {{tag}} — the release notes are up to date.', { tag: draft.lastTag })
+          : draft.baseKind === 'branch' && draft.base
+            ? say(t, 'allOnBranch', 'Everything is already on {{branch}}.', { branch: draft.base })
+            : say(t, 'noCommits', 'No commits found on this branch.')}
+      </p>
+    );
+  } else if (draft) {
+    const groups = groupCommits(entries);
+    const canLoadMore = draft.truncated && state.limit < MAX_LIMIT;
+    body = (
+      <div className="flex flex-col gap-3">
+        <div className="grid gap-3 lg:grid-cols-3">
+          {RELEASE_GROUPS.map((group) => (
+            <ReleaseNotesGroup
+              key={group}
+              group={group}
+              title={titles[group]}
+              entries={groups[group]}
+              canLoadMore={canLoadMore}
+              loadingMore={state.loadingMore === group}
+              busy={state.loadingMore !== null}
+              onLoadMore={() => void store.loadMore(project.id, localPath, group)}
+            />
+          ))}
+        </div>
+        {draft.truncated && (
+          <>
+            {state.moreError && (
+              <p role="alert" className="text-sm text-error">
+                {say(t, 'moreError', "Couldn't load more. Try again.")}
+              </p>
+            )}
+            <p className="text-xs text-on-surface-variant" data-testid="release-notes-truncated">
+              {draft.lastTag
+                ? say(t, 'truncatedSince', "Showing the {{count}} most recent changes since {{tag}}. Older ones aren't listed.", { count: entries.length, tag: draft.lastTag })
+                : say(t, 'truncated', "Showing the {{count}} most recent changes. Older ones aren't listed.", { count: entries.length })}
+            </p>
+          </>
+        )}
+      </div>
+    );
+  }
+
+  const range = draft ? rangeLine(t, draft) : undefined;
+  return (
+    <div className="flex flex-col gap-4" data-testid="release-notes-card">
+      <Panel
+        title={say(t, 'title', 'Release notes')}
+        subtitle={
+          range !== undefined ? (
+            <span title={range} data-testid="release-notes-range">
+              {range}
+            </span>
+          ) : undefined
+        }
+        actions={
+          <div className="flex flex-wrap items-center gap-2">
+            {outdated && (
+              <span data-testid="release-notes-outdated">
+                <Chip tone="warning">{say(t, 'outdated', 'Outdated')}</Chip>
+              </span>
+            )}
+            <Button
+              size="sm"
+              data-testid="release-notes-generate"
+              loading={state.generating}
+              disabled={state.generating || entries.length === 0}
+              onClick={() => void store.generate(project.id, project.name, localPath)}
+            >
+              {doc ? say(t, 'regenerate', 'Regenerate') : say(t, 'generate', 'Generate release notes')}
+            </Button>
+            {doc && (
+              <Button size="sm" variant="outline" data-testid="release-notes-download" onClick={() => void download()}>
+                {say(t, 'download', 'Download')}
+              </Button>
+            )}
+            <Button size="sm" variant="outline" data-testid="release-notes-copy" disabled={entries.length === 0} onClick={() => void copy()}>
+              {say(t, 'copy', 'Copy markdown')}
+            </Button>
+            <Button size="sm" variant="outline" icon="refresh" data-testid="release-notes-refresh" loading={state.loading} onClick={() => void store.load(project.id, localPath, true)}>
+              {say(t, 'refresh', 'Refresh')}
+            </Button>
+          </div>
+        }
+      >
+        {state.generateError && (
+          <p className="mb-3 text-sm text-error" data-testid="release-notes-generate-error">
+            {state.generateError}
+          </p>
+        )}
+        {body}
+      </Panel>
+      {doc && (
+        <Panel
+          data-testid="release-notes-document"
+          title={say(t, 'docTitle', 'Release notes')}
+          subtitle={say(t, 'written', 'Written {{when}} by {{provider}}. Check it before you publish.', { when: formatRelativeTime(doc.generatedAt), provider: doc.providerLabel })}
+          footer={
+            outdated ? (
+              <p className="text-xs text-warning" data-testid="release-notes-outdated-footer">
+                {say(t, 'outdatedFooter', 'Written from {{count}} commits. More have landed since — regenerate before publishing.', { count: doc.entryCount })}
+              </p>
+            ) : undefined
+          }
+        >
+          <div className="overflow-y-auto" style={{ maxHeight: '18rem' }}>
+            <MarkdownView text={doc.markdown} />
+          </div>
+        </Panel>
+      )}
+    </div>
+  );
+}
