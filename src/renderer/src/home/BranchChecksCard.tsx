@@ -23,7 +23,7 @@ import type { SummaryProject } from './summary-ports.js';
 // opening the jobs and failed steps of its latest run.
 
 type T = ReturnType<typeof useT>;
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`projectSummary.pipeline.${key}`, { ...params, defaultValue: english });
+const say = (t: T, key: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, params);
 
 const TONES: Record<CheckState, Tone> = { success: 'success', failure: 'error', pending: 'warning', neutral: 'neutral' };
 
@@ -67,7 +67,7 @@ export function RunTrend({ trend }: { trend: readonly TrendPoint[] }) {
   if (trend.length === 0) return null;
   const failing = trend.filter((p) => p.state === 'failure').length;
   return (
-    <span role="img" aria-label={say(t, 'trend.label', 'Last {{count}} runs, {{failing}} failed', { count: trend.length, failing })} className="inline-flex items-end gap-0.5 h-4" data-testid="branch-checks-trend">
+    <span role="img" aria-label={say(t, 'ci.trendLabel', { count: trend.length, failing })} className="inline-flex items-end gap-0.5 h-4" data-testid="branch-checks-trend">
       {trend.map((p) => (
         <span
           key={p.runNumber}
@@ -98,7 +98,7 @@ export function CiRunDetail({
     if (state?.error) return <p className="text-sm text-error" data-testid="branch-checks-run-error">{state.error}</p>;
     return (
       <p className="text-sm text-on-surface-variant" data-testid="branch-checks-run-loading">
-        {say(t, 'run.loading', 'Loading run details…')}
+        {say(t, 'ci.loadingRun')}
       </p>
     );
   }
@@ -116,13 +116,13 @@ export function CiRunDetail({
           <CheckFacts
             stacked
             items={[
-              { label: say(t, 'fact.commit', 'Commit'), value: detail.title },
-              { label: say(t, 'fact.trigger', 'Trigger'), value: trigger ? <Chip><span data-testid="branch-checks-run-trigger">{trigger}</span></Chip> : '' },
-              { label: say(t, 'fact.by', 'By'), value: detail.actor },
-              { label: say(t, 'fact.branch', 'Branch'), value: row.viaTag ? '' : detail.branch },
-              { label: say(t, 'fact.sha', 'SHA'), value: detail.sha },
-              { label: say(t, 'fact.attempt', 'Attempt'), value: detail.attempt > 1 ? String(detail.attempt) : '' },
-              { label: say(t, 'fact.queued', 'Queued'), value: detail.queuedSeconds !== null && detail.queuedSeconds >= 1 ? formatDuration(detail.queuedSeconds) : '' },
+              { label: say(t, 'ci.factCommit'), value: detail.title },
+              { label: say(t, 'ci.factTrigger'), value: trigger ? <Chip><span data-testid="branch-checks-run-trigger">{trigger}</span></Chip> : '' },
+              { label: say(t, 'ci.factBy'), value: detail.actor },
+              { label: say(t, 'ci.factBranch'), value: row.viaTag ? '' : detail.branch },
+              { label: say(t, 'ci.factSha'), value: detail.sha },
+              { label: say(t, 'ci.factAttempt'), value: detail.attempt > 1 ? String(detail.attempt) : '' },
+              { label: say(t, 'ci.factQueued'), value: detail.queuedSeconds !== null && detail.queuedSeconds >= 1 ? formatDuration(detail.queuedSeconds) : '' },
             ]}
           />
         </div>
@@ -136,12 +136,12 @@ export function CiRunDetail({
               openExternal(row.runUrl as string);
             }}
           >
-            {say(t, 'openRun', 'Open run')}
+            {say(t, 'ci.openRun')}
           </Button>
         )}
       </div>
       {detail.jobs.length === 0 ? (
-        <p className="text-sm text-on-surface-variant">{say(t, 'run.noJobs', 'No jobs were reported for this run.')}</p>
+        <p className="text-sm text-on-surface-variant">{say(t, 'ci.noJobs')}</p>
       ) : (
         <ul className="flex flex-col gap-1">
           {detail.jobs.map((job) => (
@@ -152,7 +152,7 @@ export function CiRunDetail({
                 <Chip tone={TONES[job.state]}>{job.label}</Chip>
                 {job.url && (
                   <button type="button" className="text-xs text-primary" data-testid="branch-checks-job-open" onClick={() => openExternal(job.url)}>
-                    {say(t, 'run.logs', 'Logs')}
+                    {say(t, 'ci.logs')}
                   </button>
                 )}
                 <span className="text-xs text-on-surface-variant tabular-nums">{formatCiTime(job.startedAt, true)}</span>
@@ -163,7 +163,7 @@ export function CiRunDetail({
                   .filter((s) => s.state === 'failure')
                   .map((s) => (
                     <p key={s.name} className="pl-4 text-xs text-error" data-testid="branch-checks-failed-step">
-                      {say(t, 'run.failedStep', 'Failed: {{name}}', { name: s.name })}
+                      {say(t, 'ci.failedStep', { name: s.name })}
                     </p>
                   ))}
             </li>
@@ -175,8 +175,8 @@ export function CiRunDetail({
 }
 
 function statusText(t: T, row: BranchCheckRow): string {
-  if (row.disabled) return say(t, 'status.disabled', 'disabled');
-  if (row.neverRan) return say(t, 'status.noRuns', 'no runs');
+  if (row.disabled) return say(t, 'ci.disabled');
+  if (row.neverRan) return say(t, 'ci.noRuns');
   return row.label;
 }
 
@@ -215,23 +215,23 @@ export function BranchChecksCard({ project }: { project: SummaryProject }) {
   if (!checks && (entry?.loading ?? true) && !entry?.error) {
     body = (
       <p className="text-sm text-on-surface-variant" data-testid="branch-checks-loading">
-        {say(t, 'loading', 'Loading CI results…')}
+        {say(t, 'ci.loading')}
       </p>
     );
   } else if (!checks && entry?.error) {
     body = <p className="text-sm text-error" data-testid="branch-checks-error">{entry.error}</p>;
   } else if (rows.length === 0) {
-    body = <p className="text-sm text-on-surface-variant">{say(t, 'empty', 'No workflows or checks reported for this branch.')}</p>;
+    body = <p className="text-sm text-on-surface-variant">{say(t, 'ci.none')}</p>;
   } else {
     body = (
       <table className="w-full text-sm">
         <thead>
           <tr className="text-left text-xs text-on-surface-variant">
-            <th className="font-medium py-1">{say(t, 'col.workflow', 'Workflow')}</th>
-            <th className="font-medium py-1" style={{ width: 124 }}>{say(t, 'col.status', 'Status')}</th>
-            <th className="font-medium py-1" style={{ width: 136 }}>{say(t, 'col.trend', 'Trend')}</th>
-            <th className="font-medium py-1" style={{ width: 176 }}>{say(t, 'col.lastRun', 'Last run')}</th>
-            <th className="font-medium py-1 text-right" style={{ width: 132 }}>{say(t, 'col.duration', 'Duration')}</th>
+            <th className="font-medium py-1">{say(t, 'ci.columnWorkflow')}</th>
+            <th className="font-medium py-1" style={{ width: 124 }}>{say(t, 'ci.columnStatus')}</th>
+            <th className="font-medium py-1" style={{ width: 136 }}>{say(t, 'ci.columnTrend')}</th>
+            <th className="font-medium py-1" style={{ width: 176 }}>{say(t, 'ci.columnLastRun')}</th>
+            <th className="font-medium py-1 text-right" style={{ width: 132 }}>{say(t, 'ci.columnDuration')}</th>
           </tr>
         </thead>
         <tbody>
@@ -264,23 +264,23 @@ export function BranchChecksCard({ project }: { project: SummaryProject }) {
                           }}
                         >
                           <Icon name={isOpen ? 'chevronDown' : 'chevronRight'} size={14} />
-                          {row.name || say(t, 'unnamed', 'Unnamed check')}
+                          {row.name || say(t, 'ci.unnamedWorkflow')}
                         </button>
                       ) : (
-                        <span className="font-medium">{row.name || say(t, 'unnamed', 'Unnamed check')}</span>
+                        <span className="font-medium">{row.name || say(t, 'ci.unnamedWorkflow')}</span>
                       )}
                       {row.checkCount > 1 && (
-                        <span className="text-xs text-on-surface-variant">{say(t, 'checkCount', '· {{count}} checks', { count: row.checkCount })}</span>
+                        <span className="text-xs text-on-surface-variant">{say(t, 'ci.legCount', { count: row.checkCount })}</span>
                       )}
                     </div>
                     {row.title && !isOpen && (
                       <div className="mt-1 pl-4">
                         <CheckFacts
                           items={[
-                            { label: say(t, 'fact.commit', 'Commit'), value: row.title },
-                            { label: say(t, 'fact.trigger', 'Trigger'), value: trigger ? <Chip><span data-testid="branch-checks-trigger">{trigger}</span></Chip> : '' },
-                            { label: say(t, 'fact.by', 'By'), value: row.actor ?? '' },
-                            { label: say(t, 'fact.sha', 'SHA'), value: row.sha ?? '' },
+                            { label: say(t, 'ci.factCommit'), value: row.title },
+                            { label: say(t, 'ci.factTrigger'), value: trigger ? <Chip><span data-testid="branch-checks-trigger">{trigger}</span></Chip> : '' },
+                            { label: say(t, 'ci.factBy'), value: row.actor ?? '' },
+                            { label: say(t, 'ci.factSha'), value: row.sha ?? '' },
                           ]}
                         />
                       </div>
@@ -300,11 +300,11 @@ export function BranchChecksCard({ project }: { project: SummaryProject }) {
                   </td>
                   <td
                     className="py-2 text-right tabular-nums"
-                    title={row.startedAt ? say(t, 'startedAt', 'Started {{when}}', { when: formatDateTime(row.startedAt) }) : undefined}
+                    title={row.startedAt ? say(t, 'ci.startedAt', { when: formatDateTime(row.startedAt) }) : undefined}
                     data-testid="branch-checks-duration"
                   >
                     {row.durationSeconds !== null &&
-                      (row.running ? say(t, 'soFar', '{{duration}} so far', { duration: formatDuration(row.durationSeconds) }) : formatDuration(row.durationSeconds))}
+                      (row.running ? say(t, 'ci.running', { duration: formatDuration(row.durationSeconds) }) : formatDuration(row.durationSeconds))}
                   </td>
                 </tr>
                 {isOpen && (
@@ -336,13 +336,13 @@ export function BranchChecksCard({ project }: { project: SummaryProject }) {
   return (
     <Panel
       data-testid="branch-checks-card"
-      title={say(t, 'title', 'CI Pipeline')}
+      title={say(t, 'ci.title')}
       subtitle={<span data-testid="branch-checks-subtitle">{subtitle}</span>}
       actions={
         <>
           {checks?.openUrl && (
             <Button size="sm" variant="outline" data-testid="branch-checks-open" onClick={() => openExternal(checks.openUrl)}>
-              {say(t, 'openRun', 'Open run')}
+              {say(t, 'ci.openRun')}
             </Button>
           )}
           <Button
@@ -353,7 +353,7 @@ export function BranchChecksCard({ project }: { project: SummaryProject }) {
             data-testid="branch-checks-refresh"
             onClick={() => void BranchChecksStore.getState().load(project.id, slug, project.branch, true)}
           >
-            {say(t, 'refresh', 'Refresh')}
+            {t('common.refresh')}
           </Button>
         </>
       }

@@ -18,16 +18,13 @@ import './readme.css';
 // bar, and the README.
 
 type T = ReturnType<typeof useT>;
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) =>
-  t(`projectSummary.overview.${key}`, { ...params, defaultValue: english });
+const say = (t: T, key: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, params);
 
 // ---- ask box ------------------------------------------------------------------------------------
 
-const STARTERS = [
-  { kind: 'schema', text: 'Show me the DB schema', hint: 'Every table, its columns and how they relate' },
-  { kind: 'deps', text: 'What does this project depend on, and which outside services does it use?', hint: 'Packages and outside services, and what each is used for' },
-  { kind: 'arch', text: 'Show the overall architecture', hint: 'A diagram of the main parts and how a request flows' },
-] as const;
+const STARTERS = [{ kind: 'schema' }, { kind: 'deps' }, { kind: 'arch' }] as const;
+/** Each starter's texts: the question it sends and the line under it. */
+const STARTER_KEYS: Readonly<Record<(typeof STARTERS)[number]['kind'], string>> = { schema: 'structure', deps: 'deps', arch: 'start' };
 
 export function ProjectAskBox({ project }: { project: ProjectRecord }) {
   const t = useT();
@@ -37,7 +34,7 @@ export function ProjectAskBox({ project }: { project: ProjectRecord }) {
     if (submit(text)) setQuestion('');
   };
   return (
-    <Panel title={say(t, 'ask.title', 'Ask anything about {{name}}', { name: project.name })} subtitle={say(t, 'ask.hint', 'Answers cite the files they came from.')}>
+    <Panel title={say(t, 'ask.heading', { name: project.name })} subtitle={say(t, 'ask.hint')}>
       <form
         className="flex gap-2"
         onSubmit={(e) => {
@@ -47,14 +44,14 @@ export function ProjectAskBox({ project }: { project: ProjectRecord }) {
       >
         <TextInput
           className="flex-1"
-          aria-label={say(t, 'ask.label', 'Your question')}
-          placeholder={say(t, 'ask.placeholder', 'Ask anything about {{name}}…', { name: project.name })}
+          aria-label={say(t, 'ask.inputLabel')}
+          placeholder={say(t, 'ask.placeholder', { name: project.name })}
           value={question}
           onChange={(e) => setQuestion(e.target.value)}
           data-testid="project-ask-input"
         />
         <Button type="submit" icon="send">
-          {say(t, 'ask.send', 'Ask')}
+          {say(t, 'ask.submit')}
         </Button>
       </form>
       <div className="mt-3 grid gap-2 sm:grid-cols-3">
@@ -63,12 +60,12 @@ export function ProjectAskBox({ project }: { project: ProjectRecord }) {
             key={s.kind}
             type="button"
             className="flex flex-col items-start gap-2 rounded-lg border border-outline-variant p-3 text-left hover-tint"
-            onClick={() => send(say(t, `starters.${s.kind}.text`, s.text))}
+            onClick={() => send(say(t, `ask.starters.${STARTER_KEYS[s.kind]}`))}
           >
             <AnalyzeIllustration kind={s.kind} className="h-auto w-full max-w-40 text-primary" />
             <span>
-              <span className="block text-sm font-medium">{say(t, `starters.${s.kind}.text`, s.text)}</span>
-              <span className="block text-xs text-on-surface-variant">{say(t, `starters.${s.kind}.hint`, s.hint)}</span>
+              <span className="block text-sm font-medium">{say(t, `ask.starters.${STARTER_KEYS[s.kind]}`)}</span>
+              <span className="block text-xs text-on-surface-variant">{say(t, `ask.startersHint.${STARTER_KEYS[s.kind]}`)}</span>
             </span>
           </button>
         ))}
@@ -202,14 +199,14 @@ export function ProjectFacts({ project }: { project: ProjectRecord }) {
   return (
     <Panel data-testid="project-facts">
       <div className="flex flex-wrap gap-6">
-        <FactItem icon="branch" label={say(t, 'facts.branch', 'Branch')} value={project.branch} />
-        {project.repoSlug && <FactItem icon="globe" label={say(t, 'facts.remote', 'Remote')} value={project.repoSlug} />}
-        {local && <FactItem icon="folder" label={say(t, 'facts.folder', 'Folder')} value={folderName} title={local} />}
-        {map && (map.fileCount ?? 0) > 0 && <FactItem icon="doc" label={say(t, 'facts.files', 'Source files in the graph')} value={(map.fileCount ?? 0).toLocaleString()} />}
+        <FactItem icon="branch" label={say(t, 'facts.branch')} value={project.branch} />
+        {project.repoSlug && <FactItem icon="globe" label={say(t, 'facts.remote')} value={project.repoSlug} />}
+        {local && <FactItem icon="folder" label={say(t, 'facts.folder')} value={folderName} title={local} />}
+        {map && (map.fileCount ?? 0) > 0 && <FactItem icon="doc" label={say(t, 'facts.files')} value={(map.fileCount ?? 0).toLocaleString()} />}
         {activity && contributors > 0 && (
           <FactItem
             icon="users"
-            label={say(t, 'facts.contributors', 'Contributors, last {{days}} days', { days: activity.sinceDays })}
+            label={say(t, 'facts.people', { days: activity.sinceDays })}
             value={contributors >= 12 ? '12+' : String(contributors)}
           />
         )}
@@ -303,23 +300,20 @@ export function ReadmeCard({ project }: { project: ProjectRecord }) {
     return () => window.removeEventListener('keydown', onKey);
   }, [maximized]);
 
-  const hostLabel = kind === 'cloud' ? metaForProject(project).label : say(t, 'readme.localKind', 'local git');
+  const hostLabel = kind === 'cloud' ? metaForProject(project).label : say(t, 'about.localGit');
   const shownName = kind === 'cloud' && org ? `${org}/${name}` : name;
   let body: React.ReactNode;
-  if (loading && !readme) body = <LoadingStatus message={say(t, 'readme.loading', 'Loading README…')} compact />;
+  if (loading && !readme) body = <LoadingStatus message={say(t, 'about.loading')} compact />;
   else if (readme) body = <ReadmeView readme={readme} />;
   else {
     body = (
       <div className="text-sm text-on-surface-variant">
         <p>
-          {say(
-            t,
-            'readme.fallback',
-            '{{name}} is a {{kind}} project connected to Quillmere. Open the pull requests view to understand a change fast with AI summaries, Ask and Trace It.',
+          {say(t, 'about.description',
             { name: shownName, kind: hostLabel },
           )}
         </p>
-        <p className="mt-2">{error ? say(t, 'readme.failed', "Couldn't load a README ({{error}}).", { error }) : say(t, 'readme.none', 'No README found for this project.')}</p>
+        <p className="mt-2">{error ? say(t, 'about.loadErrorDetail', { error }) : say(t, 'about.noReadme')}</p>
       </div>
     );
   }
@@ -327,13 +321,13 @@ export function ReadmeCard({ project }: { project: ProjectRecord }) {
     <IconButton
       name={maximized ? 'minimize' : 'maximize'}
       aria-pressed={maximized}
-      tooltip={maximized ? say(t, 'readme.restore', 'Restore the README') : say(t, 'readme.maximize', 'Maximize the README')}
-      aria-label={maximized ? say(t, 'readme.restoreLabel', 'Return the README to the page') : say(t, 'readme.maximizeLabel', 'Show the README full size')}
+      tooltip={maximized ? say(t, 'about.restoreTooltip') : say(t, 'about.maximizeTooltip')}
+      aria-label={maximized ? say(t, 'about.restoreAria') : say(t, 'about.maximizeAria')}
       onClick={() => setMaximized((m) => !m)}
     />
   );
   const card = (
-    <Panel fill className={maximized ? 'h-full' : 'min-h-[32rem] flex-1'} title={say(t, 'readme.title', 'Readme')} actions={toggle} data-testid="readme-card">
+    <Panel fill className={maximized ? 'h-full' : 'min-h-[32rem] flex-1'} title={say(t, 'about.title')} actions={toggle} data-testid="readme-card">
       <div className={maximized ? 'mx-auto max-w-[960px]' : undefined}>{body}</div>
     </Panel>
   );

@@ -25,7 +25,9 @@ import { summaryServices } from './summary-ports.js';
 // tab's panel; or the example page, the not-found, missing-folder and graph-error views.
 
 type T = ReturnType<typeof useT>;
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, { ...params, defaultValue: english });
+const say = (t: T, key: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, params);
+// Texts the catalogue does not hold yet keep their English here.
+const sayOwn = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, { ...params, defaultValue: english });
 
 export function visibilityBadge(visibility: string | null | undefined): { tone: Tone; label: string } | null {
   if (!visibility || visibility === 'unknown') return null;
@@ -42,7 +44,7 @@ export function LocalOnlyNote() {
   const t = useT();
   return (
     <p className="rounded-lg bg-surface-high px-4 py-3 text-sm text-on-surface-variant" data-testid="local-only-note">
-      {say(t, 'localOnly', 'Release notes, secret scan and watched paths need a local clone — add one to enable them.')}
+      {say(t, 'panel.localOnly')}
     </p>
   );
 }
@@ -59,30 +61,27 @@ export function DeleteProjectDialog({ open, project, onClose, onConfirm }: { ope
       footer={
         <>
           <Button variant="text" onClick={onClose}>
-            {say(t, 'delete.cancel', 'Cancel')}
+            {t('common.cancel')}
           </Button>
           <Button variant="danger" icon="trash" onClick={onConfirm} data-testid="delete-project-confirm">
-            {say(t, 'delete.confirm', 'Delete project')}
+            {say(t, 'delete.confirmButton')}
           </Button>
         </>
       }
     >
       <div className="flex flex-col gap-3">
         <Icon name="warning" size={28} className="text-error" />
-        <h2 className="text-lg font-semibold">{say(t, 'delete.title', 'Delete “{{name}}”?', { name: project.name })}</h2>
+        <h2 className="text-lg font-semibold">{say(t, 'delete.title', { name: project.name })}</h2>
         <p className="text-sm">
-          {say(t, 'delete.bodyBefore', 'This permanently removes the project and ')}
-          <em>{say(t, 'delete.bodyEmphasis', 'all of its associated data')}</em>
-          {say(
-            t,
-            'delete.bodyAfter',
-            ' stored on this device — un-posted comment drafts, queued and unposted reviews, cached AI summaries, and other project artifacts.',
+          {say(t, 'delete.descriptionBefore')}
+          <em>{say(t, 'delete.descriptionBold')}</em>
+          {say(t, 'delete.descriptionAfter',
           )}
         </p>
         <p className="text-sm text-on-surface-variant">
           {host
-            ? say(t, 'delete.noteHost', 'This can’t be undone. Comments and reviews already posted to {{host}} are not affected.', { host })
-            : say(t, 'delete.noteNoHost', 'This can’t be undone. Comments and reviews already posted to your git host are not affected.')}
+            ? sayOwn(t, 'delete.noteHost', 'This can’t be undone. Comments and reviews already posted to {{host}} are not affected.', { host })
+            : sayOwn(t, 'delete.noteNoHost', 'This can’t be undone. Comments and reviews already posted to your git host are not affected.')}
         </p>
       </div>
     </ModalShell>
@@ -106,7 +105,7 @@ export function MissingFolderView({ project }: { project: ProjectRecord }) {
       refused?: unknown;
     } | null;
     if (picked?.refused === true) {
-      setError(say(t, 'missing.refused', "That folder is too broad: it holds the whole disk or your home folder. Pick the project's own folder."));
+      setError(sayOwn(t, 'missing.refused', "That folder is too broad: it holds the whole disk or your home folder. Pick the project's own folder."));
       return;
     }
     if (typeof picked?.path !== 'string' || picked.path === '') return;
@@ -114,12 +113,12 @@ export function MissingFolderView({ project }: { project: ProjectRecord }) {
     try {
       const result = await useProjects.getState().relocate(project.id, picked.path);
       if (!result.ok) {
-        setError(result.error || say(t, 'missing.failed', 'Could not use that folder.'));
+        setError(result.error || say(t, 'missing.relocateError'));
         return;
       }
       await useMissingFolders.getState().checkOne({ id: project.id, localPath: picked.path });
     } catch (failure) {
-      setError((failure instanceof Error && failure.message) || say(t, 'missing.failed', 'Could not use that folder.'));
+      setError((failure instanceof Error && failure.message) || say(t, 'missing.relocateError'));
     } finally {
       setBusy(false);
     }
@@ -127,22 +126,19 @@ export function MissingFolderView({ project }: { project: ProjectRecord }) {
   return (
     <div className="mx-auto flex max-w-xl flex-col items-center gap-3 p-10 text-center" data-testid="missing-folder-view">
       <Icon name="warning" size={32} className="text-warning" />
-      <h2 className="text-lg font-semibold">{say(t, 'missing.title', 'Project folder not found')}</h2>
-      <p>{say(t, 'missing.body', '“{{name}}” is no longer available at its saved location:', { name: project.name })}</p>
+      <h2 className="text-lg font-semibold">{say(t, 'missing.title')}</h2>
+      <p>{say(t, 'missing.description', { name: project.name })}</p>
       <code className="break-all rounded bg-surface-high px-2 py-1 text-sm">{project.localPath}</code>
       <p className="text-sm text-on-surface-variant">
-        {say(
-          t,
-          'missing.hint',
-          'The folder may have been moved, renamed, or deleted. Update the location to point at the folder’s new path, or remove the project from Quillmere.',
+        {say(t, 'missing.hint',
         )}
       </p>
       <div className="flex gap-2">
         <Button icon="folder" loading={busy} onClick={() => void pick()} data-testid="missing-folder-update">
-          {say(t, 'missing.update', 'Update location…')}
+          {say(t, 'missing.updateLocation')}
         </Button>
         <Button variant="outline" icon="trash" onClick={() => setDeleting(true)}>
-          {say(t, 'missing.remove', 'Remove from Quillmere')}
+          {say(t, 'missing.removeButton')}
         </Button>
       </div>
       {error && (
@@ -160,10 +156,10 @@ function GraphErrorView({ project }: { project: ProjectRecord }) {
   return (
     <div className="mx-auto flex max-w-xl flex-col items-center gap-3 p-10 text-center" data-testid="graph-error-view">
       <Icon name="warning" size={32} className="text-error" />
-      <h2 className="text-lg font-semibold">{say(t, 'graphError.title', 'Couldn’t build the code graph')}</h2>
-      <p className="text-sm text-on-surface-variant">{project.graphSyncError || say(t, 'graphError.unknown', 'Unknown error.')}</p>
+      <h2 className="text-lg font-semibold">{say(t, 'graphError.title')}</h2>
+      <p className="text-sm text-on-surface-variant">{project.graphSyncError || say(t, 'graphError.unknown')}</p>
       <Button icon="refresh" onClick={() => void useGraphSync.getState().sync(project.id, project.localPath ?? '')}>
-        {say(t, 'graphError.retry', 'Retry')}
+        {t('common.retry')}
       </Button>
     </div>
   );
@@ -188,7 +184,7 @@ function ProjectName({ project }: { project: ProjectRecord }) {
         ref={input}
         autoFocus
         className="rounded-lg border border-outline-variant bg-surface px-2 py-1 text-2xl font-semibold"
-        aria-label={say(t, 'header.rename', 'Rename project')}
+        aria-label={say(t, 'header.renameProject')}
         value={typed}
         onChange={(e) => setTyped(e.target.value)}
         onBlur={commit}
@@ -212,8 +208,8 @@ function ProjectName({ project }: { project: ProjectRecord }) {
       <IconButton
         name="edit"
         size={16}
-        tooltip={say(t, 'header.rename', 'Rename project')}
-        aria-label={say(t, 'header.rename', 'Rename project')}
+        tooltip={say(t, 'header.renameProject')}
+        aria-label={say(t, 'header.renameProject')}
         onClick={() => {
           setTyped(project.name);
           setEditing(true);
@@ -243,8 +239,8 @@ function SummaryHeader({ project }: { project: ProjectRecord }) {
         <span className="shrink-0" data-testid="project-summary-dirty">
           <Chip tone="warning" icon="edit">
             {project.dirty === 1
-              ? say(t, 'header.dirtyOne', '1 file with uncommitted changes')
-              : say(t, 'header.dirty', '{{count}} files with uncommitted changes', { count: project.dirty })}
+              ? sayOwn(t, 'header.dirtyOne', '1 file with uncommitted changes')
+              : sayOwn(t, 'header.dirty', '{{count}} files with uncommitted changes', { count: project.dirty })}
           </Chip>
         </span>
       )}
@@ -263,18 +259,18 @@ function useTabOptions(project: ProjectRecord): ProjectTabOption[] {
   // The pipeline and release counts follow the checks and the draft as they arrive.
   BranchChecksStore((s) => s.byProject[project.id]);
   ReleaseNotesStore((s) => s.byProject[project.id]?.draft);
-  const understand = say(t, 'tabs.groups.understand', 'Understand');
-  const work = say(t, 'tabs.groups.work', 'Work');
-  const monitor = say(t, 'tabs.groups.monitor', 'Monitor');
+  const understand = say(t, 'tabs.groups.understand');
+  const work = say(t, 'tabs.groups.work');
+  const monitor = say(t, 'tabs.groups.monitor');
   return [
-    { value: 'overview', label: say(t, 'tabs.overview', 'Overview'), icon: 'chart', group: understand },
-    { value: 'owners', label: say(t, 'tabs.owners', 'SMEs'), icon: 'users', group: understand },
-    { value: 'issues', label: say(t, 'tabs.issues', 'Issues'), icon: 'comment', group: work, count: counts.issues(project.id) },
-    { value: 'techDebt', label: say(t, 'tabs.techDebt', 'Tech debt'), icon: 'beaker', group: work, count: counts.techDebt(project.id) },
-    { value: 'releases', label: say(t, 'tabs.releases', 'Release notes'), icon: 'flag', group: work, count: counts.releases(project.id) },
-    { value: 'pipeline', label: say(t, 'tabs.pipeline', 'Pipeline'), icon: 'branch', group: monitor, count: counts.pipeline(project.id) },
-    { value: 'secrets', label: say(t, 'tabs.secrets', 'Secret scan'), icon: 'shield', group: monitor, count: countHighConfidenceHits(hits) },
-    { value: 'config', label: say(t, 'tabs.config', 'Configuration'), icon: 'settings', group: monitor },
+    { value: 'overview', label: say(t, 'tabs.overview'), icon: 'chart', group: understand },
+    { value: 'owners', label: say(t, 'tabs.owners'), icon: 'users', group: understand },
+    { value: 'issues', label: say(t, 'tabs.issues'), icon: 'comment', group: work, count: counts.issues(project.id) },
+    { value: 'techDebt', label: say(t, 'tabs.techDebt'), icon: 'beaker', group: work, count: counts.techDebt(project.id) },
+    { value: 'releases', label: say(t, 'tabs.releases'), icon: 'flag', group: work, count: counts.releases(project.id) },
+    { value: 'pipeline', label: say(t, 'tabs.pipeline'), icon: 'branch', group: monitor, count: counts.pipeline(project.id) },
+    { value: 'secrets', label: say(t, 'tabs.secrets'), icon: 'shield', group: monitor, count: countHighConfidenceHits(hits) },
+    { value: 'config', label: say(t, 'tabs.config'), icon: 'settings', group: monitor },
   ];
 }
 
@@ -307,7 +303,7 @@ function TabPanel({ tab, project }: { tab: string; project: ProjectRecord }) {
       if (loads.hasBranchChecks(project)) return <panels.BranchChecksCard project={project} />;
       return (
         <p className="text-sm text-on-surface-variant" data-testid="pipeline-unavailable">
-          {say(t, 'pipeline.githubOnly', 'CI results are available for projects hosted on GitHub.')}
+          {say(t, 'panel.noCi')}
         </p>
       );
     case 'secrets':
@@ -339,7 +335,7 @@ function ProjectSummary({ project, tab, onTab }: { project: ProjectRecord; tab: 
         value={tab}
         options={options}
         onChange={onTab}
-        footer={<ProjectRailButton icon="trash" tone="danger" label={say(t, 'delete.open', 'Delete project')} onClick={() => setDeleting(true)} />}
+        footer={<ProjectRailButton icon="trash" tone="danger" label={say(t, 'header.deleteProject')} onClick={() => setDeleting(true)} />}
       >
         <TabPanel tab={tab} project={project} />
       </ProjectSections>
@@ -392,7 +388,7 @@ export function ProjectSummaryPage() {
   if (!project) {
     return (
       <div className="flex h-full items-center justify-center" data-testid="project-not-found">
-        <EmptyState icon="folder" title={say(t, 'notFound.title', 'Project not found')} subtitle={say(t, 'notFound.body', 'It may have been removed.')} />
+        <EmptyState icon="folder" title={say(t, 'notFound.title')} subtitle={say(t, 'notFound.subtitle')} />
       </div>
     );
   }

@@ -180,7 +180,7 @@ export function ProjectSections({ value, options, onChange, footer, children }: 
         value={value}
         options={options}
         onChange={onChange}
-        ariaLabel={t('projectSummary.tabs.label', { defaultValue: 'Project sections' })}
+        ariaLabel={t('projectSummary.tabs.ariaLabel')}
         data-tour="project-tabs"
         footer={footer}
       />

@@ -10,14 +10,13 @@ import { isSummaryOutdated, type SecretAuditHit, type SecretAuditState, useSecre
 
 type T = ReturnType<typeof useT>;
 
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) =>
-  t(`projectSummary.secrets.${key}`, { ...params, defaultValue: english });
+const say = (t: T, key: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, params);
 
 export function LastScannedLabel({ scannedAt }: { scannedAt: number }) {
   const t = useT();
   return (
     <p className="text-xs text-on-surface-variant mb-2" data-testid="secret-audit-last-scanned">
-      {say(t, 'lastScanned', 'Last scanned {{when}}', { when: formatRelativeTime(scannedAt) })}
+      {say(t, 'security.lastScanned', { when: formatRelativeTime(scannedAt) })}
     </p>
   );
 }
@@ -27,7 +26,7 @@ function NoSecretsLine({ files }: { files: number }) {
   return (
     <p className="flex items-center gap-2 text-success" data-testid="secret-audit-clean">
       <Icon name="checkCircle" size={16} />
-      {say(t, 'noneFound', 'No secrets found in {{count}} files.', { count: files })}
+      {say(t, 'security.clean', { count: files })}
     </p>
   );
 }
@@ -38,15 +37,15 @@ function CountChips({ high, low, files }: { high: number; low: number; files: nu
     <div className="sticky top-0 z-10 flex flex-wrap items-center gap-2 bg-surface-container py-2" data-testid="secret-audit-counts">
       {high > 0 && (
         <Chip tone="error" icon="warning">
-          {say(t, 'highCount', '{{count}} high confidence', { count: high })}
+          {say(t, 'security.highCount', { count: high })}
         </Chip>
       )}
       {low > 0 && (
         <Chip tone="warning" icon="info">
-          {say(t, 'lowCount', '{{count}} low confidence', { count: low })}
+          {say(t, 'security.lowCount', { count: low })}
         </Chip>
       )}
-      <span className="text-sm text-on-surface-variant">{say(t, 'filesScanned', '{{count}} files read by the scan', { count: files })}</span>
+      <span className="text-sm text-on-surface-variant">{say(t, 'security.scannedCount', { count: files })}</span>
     </div>
   );
 }
@@ -84,7 +83,7 @@ function AuditBody({ state, onOpen }: { state: SecretAuditState; onOpen: (hit: S
   if (state.running) {
     return (
       <div className="flex flex-col gap-2" role="status" data-testid="secret-audit-running">
-        <span>{say(t, 'scanning', 'Scanning files…')}</span>
+        <span>{say(t, 'security.scanning')}</span>
         <ProgressBar value={state.progress} />
       </div>
     );
@@ -130,7 +129,7 @@ function AuditBody({ state, onOpen }: { state: SecretAuditState; onOpen: (hit: S
       </div>
     );
   }
-  return <p className="text-on-surface-variant">{say(t, 'notScanned', 'Not scanned yet.')}</p>;
+  return <p className="text-on-surface-variant">{say(t, 'security.idle')}</p>;
 }
 
 export function SecretAuditPanel({ project }: { project: AuditProject }) {
@@ -148,8 +147,8 @@ export function SecretAuditPanel({ project }: { project: AuditProject }) {
   const actions = (
     <>
       {outdated && (
-        <span title={say(t, 'outdatedHint', 'New commits have landed since this scan ran. Run it again for a current answer.')}>
-          <Chip tone="warning">{say(t, 'outdated', 'outdated')}</Chip>
+        <span title={say(t, 'security.outdatedHint')}>
+          <Chip tone="warning">{say(t, 'security.outdated')}</Chip>
         </span>
       )}
       <Button
@@ -160,7 +159,7 @@ export function SecretAuditPanel({ project }: { project: AuditProject }) {
         onClick={() => void useSecretAudit.getState().run(project.id, folder)}
         data-testid="secret-audit-run"
       >
-        {state.result || state.summary ? say(t, 'scanAgain', 'Scan again') : say(t, 'runScan', 'Run scan')}
+        {state.result || state.summary ? say(t, 'security.rescan') : say(t, 'security.scan')}
       </Button>
     </>
   );
@@ -169,15 +168,12 @@ export function SecretAuditPanel({ project }: { project: AuditProject }) {
       <Panel
         fill
         className="h-full"
-        title={say(t, 'title', 'Secret scan')}
-        subtitle={say(t, 'subtitle', 'Runs the gitleaks ruleset over committed files.')}
+        title={say(t, 'security.title')}
+        subtitle={say(t, 'security.subtitle')}
         actions={actions}
         footer={
           <p className="text-xs text-on-surface-variant">
-            {say(
-              t,
-              'footer',
-              'Ignored and secret-named files (.env, keys) are already excluded from indexing, so this covers secrets committed inside other files. Heuristic — not a replacement for a pre-commit hook.',
+            {say(t, 'security.caveat',
             )}
           </p>
         }

@@ -22,8 +22,7 @@ export interface AuditProject {
 
 type T = ReturnType<typeof useT>;
 
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) =>
-  t(`projectSummary.secrets.${key}`, { ...params, defaultValue: english });
+const say = (t: T, key: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, params);
 
 export function decodeBlame(raw: unknown): SecretBlame | null {
   if (!raw || typeof raw !== 'object') return null;
@@ -58,12 +57,12 @@ export interface SecretOwner {
 export function SecretOwnerInfo({ owner, hasLocalPath }: { owner: SecretOwner; hasLocalPath: boolean }) {
   const t = useT();
   let content: React.ReactNode;
-  if (!hasLocalPath) content = say(t, 'owner.needsClone', 'Attribution needs a local clone of this repository.');
+  if (!hasLocalPath) content = say(t, 'security.ownerNeedsClone');
   else if (owner.loading) {
     content = (
       <span className="flex items-center gap-2">
         <Spinner size={14} />
-        {say(t, 'owner.loading', 'Looking up who added this line…')}
+        {say(t, 'security.ownerLoading')}
       </span>
     );
   } else if (owner.blame) {
@@ -82,7 +81,7 @@ export function SecretOwnerInfo({ owner, hasLocalPath }: { owner: SecretOwner; h
         </span>
       </span>
     );
-  } else content = say(t, 'owner.none', 'Could not attribute this line to a commit.');
+  } else content = say(t, 'security.ownerUnknown');
   return (
     <div className="rounded-lg bg-surface-high px-3 py-2 text-sm" data-testid="secret-owner-info">
       {content}
@@ -126,26 +125,26 @@ export function SecretIssueDialog({ project, report, assignee, onBack, onFiled }
       open
       onClose={onBack}
       width={LARGE_DIALOG_WIDTH}
-      title={say(t, 'issue.title', 'Open an issue')}
-      subtitle={say(t, 'issue.subtitle', 'Files on {{repo}}, assigned to {{assignee}}', {
+      title={say(t, 'security.issueTitle')}
+      subtitle={say(t, 'security.issueSubtitle', {
         repo: slug,
-        assignee: assignee ?? say(t, 'issue.nobody', 'nobody'),
+        assignee: assignee ?? say(t, 'security.issueNoAssignee'),
       })}
       data-testid="secret-issue-dialog"
       footer={
         <>
           <Button variant="text" onClick={onBack}>
-            {say(t, 'issue.back', 'Back')}
+            {t('common.back')}
           </Button>
           <Button disabled={title.trim() === ''} loading={filing} onClick={() => void create()} data-testid="secret-issue-create">
-            {say(t, 'issue.create', 'Create issue')}
+            {say(t, 'security.issueSubmit')}
           </Button>
         </>
       }
     >
       <div className="flex flex-col gap-3">
         <label className="flex flex-col gap-1 text-sm">
-          {say(t, 'issue.titleLabel', 'Issue title')}
+          {say(t, 'security.issueTitleField')}
           <input
             className="rounded-lg border border-outline-variant bg-surface px-3 py-2"
             value={title}
@@ -154,7 +153,7 @@ export function SecretIssueDialog({ project, report, assignee, onBack, onFiled }
           />
         </label>
         <label className="flex flex-col gap-1 text-sm">
-          {say(t, 'issue.bodyLabel', 'Issue body')}
+          {say(t, 'security.issueBodyField')}
           <textarea
             className="rounded-lg border border-outline-variant bg-surface px-3 py-2 font-mono text-xs"
             rows={14}
@@ -164,10 +163,7 @@ export function SecretIssueDialog({ project, report, assignee, onBack, onFiled }
           />
         </label>
         <p className="text-xs text-on-surface-variant">
-          {say(
-            t,
-            'issue.maskedNotice',
-            'The matched value is masked — only its first characters appear. Keep it that way: an issue is more visible, and outlives the fix.',
+          {say(t, 'security.issueNotice',
           )}
         </p>
         {error && (
@@ -242,7 +238,7 @@ export function SecretHitDialog({ hit, project, onClose }: SecretHitDialogProps)
     try {
       await navigator.clipboard.writeText(report.message);
       setCopied(true);
-      toaster.success(say(t, 'copied', 'Copied'));
+      toaster.success(t('common.copied'));
     } catch {
       console.warn('[secret-audit] clipboard write failed');
     }
@@ -273,14 +269,14 @@ export function SecretHitDialog({ hit, project, onClose }: SecretHitDialogProps)
       footer={
         <>
           <Button variant="text" onClick={onClose}>
-            {say(t, 'close', 'Close')}
+            {t('common.close')}
           </Button>
           <Button variant="tonal" icon={copied ? 'check' : 'copy'} onClick={() => void copyMessage()} data-testid="secret-hit-copy">
-            {copied ? say(t, 'copied', 'Copied') : say(t, 'copyMessage', 'Copy message')}
+            {copied ? t('common.copied') : say(t, 'security.copyMessage')}
           </Button>
           {canFileIssue(project) && (
             <Button icon="warning" onClick={() => setIssueOpen(true)} data-testid="secret-hit-open-issue">
-              {say(t, 'openIssue', 'Open issue')}
+              {say(t, 'security.fileIssue')}
             </Button>
           )}
         </>
@@ -295,7 +291,7 @@ export function SecretHitDialog({ hit, project, onClose }: SecretHitDialogProps)
           </span>
           <div className="min-w-0">
             <p className="break-all font-mono text-sm">{hit.file}</p>
-            <p className="text-xs text-on-surface-variant">{say(t, 'rule', 'Rule: {{rule}}', { rule: hit.ruleId })}</p>
+            <p className="text-xs text-on-surface-variant">{say(t, 'security.detailRule', { rule: hit.ruleId })}</p>
           </div>
         </div>
         <SecretOwnerInfo owner={owner} hasLocalPath={folder !== ''} />
@@ -310,10 +306,10 @@ export function SecretHitDialog({ hit, project, onClose }: SecretHitDialogProps)
           </pre>
         ) : (
           <p className="text-sm text-on-surface-variant">
-            {say(t, 'wholeFile', 'This rule matched the file as a whole — no single line to point at.')}
+            {say(t, 'security.detailNoLines')}
           </p>
         )}
-        <p className="text-sm">{say(t, 'rotate', 'Rotate the credential first, then remove it from the file and from git history.')}</p>
+        <p className="text-sm">{say(t, 'security.detailHint')}</p>
       </div>
     </ModalShell>
   );

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CheckRow } from '../pulls/ci-status.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, removeHostBridge } from '../pulls/host-test-bridge.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
 import {
   BranchChecksStore,
   branchChecksSummary,
@@ -13,9 +14,9 @@ import {
   runDetailKey,
 } from './branch-checks.js';
 
-// The texts a key's English default stands for.
-const t = (_key: string, params: Record<string, unknown> = {}) =>
-  String(params.defaultValue).replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(params[name]));
+// The English texts, through the real runtime.
+initTranslations('en');
+const t = (key: string, params: Record<string, unknown> = {}) => i18n.getFixedT('en')(key, params) as string;
 
 const row = (fields: Partial<CheckRow>): CheckRow => ({
   key: String(Math.random()),

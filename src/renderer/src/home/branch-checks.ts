@@ -118,7 +118,7 @@ export function countFailingChecks(entry: BranchChecksEntry | null | undefined):
 }
 
 type T = (key: string, params?: Record<string, unknown>) => string;
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`projectSummary.pipeline.${key}`, { ...params, defaultValue: english });
+const say = (t: T, key: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, params);
 
 export function branchChecksSummary(t: T, rows: readonly CheckRow[]): string {
   const counts = { passing: 0, failing: 0, running: 0, idle: 0 };
@@ -131,25 +131,26 @@ export function branchChecksSummary(t: T, rows: readonly CheckRow[]): string {
   }
   return (Object.keys(counts) as Array<keyof typeof counts>)
     .filter((k) => counts[k] > 0)
-    .map((k) => say(t, `summary.${k}`, `{{count}} ${k}`, { count: counts[k] }))
+    .map((k) => say(t, `ci.summary${k[0]?.toUpperCase()}${k.slice(1)}`, { count: counts[k] }))
     .join(' · ');
 }
 
-const EVENT_WORDS: Record<string, string> = {
-  push: 'push',
-  pull_request: 'pull request',
-  pull_request_target: 'pull request',
-  schedule: 'scheduled',
-  workflow_dispatch: 'manual',
-  release: 'release',
+/** The trigger events that have a text; any other event name is shown as it is. */
+export const CI_EVENT_KEYS: Readonly<Record<string, string>> = {
+  push: 'eventPush',
+  pull_request: 'eventPullRequest',
+  pull_request_target: 'eventPullRequest',
+  schedule: 'eventSchedule',
+  workflow_dispatch: 'eventManual',
+  release: 'eventRelease',
 };
 
 export function ciEventLabel(t: T, facts: { event?: string; viaTag?: boolean; headBranch?: string }): string {
-  if (facts.viaTag && facts.headBranch) return say(t, 'event.tag', 'tag {{name}}', { name: facts.headBranch });
+  if (facts.viaTag && facts.headBranch) return say(t, 'ci.eventTag', { name: facts.headBranch });
   const event = facts.event ?? '';
   if (event === '') return '';
-  const word = EVENT_WORDS[event];
-  return word ? say(t, `event.${event === 'pull_request_target' ? 'pull_request' : event}`, word) : event;
+  const key = CI_EVENT_KEYS[event];
+  return key ? say(t, `ci.${key}`) : event;
 }
 
 /** A run's time: "Mar 4, 09:05" (with the year only for another year), or "09:05:31" with `timeOnly`. */

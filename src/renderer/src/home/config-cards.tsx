@@ -12,7 +12,7 @@ import type { SummaryProject } from './summary-ports.js';
 // MCP servers it can call. They only list; the settings edit them.
 
 type T = ReturnType<typeof useT>;
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`projectSummary.config.${key}`, { ...params, defaultValue: english });
+const say = (t: T, key: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, params);
 
 const VECTOR_PROVIDER_LABELS: Readonly<Record<string, string>> = { pinecone: 'Pinecone', weaviate: 'Weaviate', qdrant: 'Qdrant', chroma: 'Chroma', pgvector: 'pgvector' };
 
@@ -33,12 +33,12 @@ export function knowledgeBaseSourceLabel(kb: Pick<ListedKnowledgeBase, 'kind' | 
 
 export function ScopeChip({ scope }: { scope: string | undefined }) {
   const t = useT();
-  return scope === 'project' ? <Chip tone="primary">{say(t, 'scope.project', 'this project')}</Chip> : <Chip>{say(t, 'scope.global', 'global')}</Chip>;
+  return scope === 'project' ? <Chip tone="primary">{say(t, 'config.scopeProject')}</Chip> : <Chip>{say(t, 'config.scopeGlobal')}</Chip>;
 }
 
 export function ManagedInSettingsNote() {
   const t = useT();
-  return <span className="text-xs text-on-surface-variant">{say(t, 'managed', 'Managed in Settings')}</span>;
+  return <span className="text-xs text-on-surface-variant">{say(t, 'config.managedInSettings')}</span>;
 }
 
 type LocalKb = KnowledgeBaseRef & { scope?: string; project?: string | null };
@@ -66,14 +66,14 @@ export function ProjectKnowledgeBasesCard({ project }: { project: SummaryProject
     ...remote.filter((kb) => appliesToProject(kb, project.id)).map((kb) => ({ id: kb.id, name: kb.name, kind: kb.kind, provider: kb.provider, scope: kb.scope, project: kb.project })),
   ];
   return (
-    <Panel data-testid="project-kb-card" title={say(t, 'kb.title', 'Knowledge bases')} subtitle={say(t, 'kb.subtitle', 'What the AI can search in this project.')} actions={<ManagedInSettingsNote />}>
+    <Panel data-testid="project-kb-card" title={say(t, 'config.kbTitle')} subtitle={say(t, 'config.kbSubtitle')} actions={<ManagedInSettingsNote />}>
       {listed.length === 0 ? (
         // Until the local list is known, an empty remote list says nothing about the whole.
-        local !== null && <p className="text-sm text-on-surface-variant">{say(t, 'kb.none', 'No knowledge base applies to this project.')}</p>
+        local !== null && <p className="text-sm text-on-surface-variant">{say(t, 'config.kbEmpty')}</p>
       ) : (
         <ul className="flex flex-col gap-2">
           {listed.map((kb) => {
-            const source = kb.kind === 'localVector' ? say(t, 'kb.onDevice', 'on-device') : knowledgeBaseSourceLabel(kb);
+            const source = kb.kind === 'localVector' ? say(t, 'config.kbOnDevice') : knowledgeBaseSourceLabel(kb);
             return (
               <li key={kb.id} className="flex items-center gap-2 text-sm" data-testid="project-kb-row">
                 <Icon name={kb.kind === 'localVector' ? 'drive' : 'cube'} size={15} />
@@ -103,9 +103,9 @@ export function ProjectMcpServersCard({ project }: { project: SummaryProject }) 
   }, []);
   const shown = mcpServersForProject(servers, project.id);
   return (
-    <Panel data-testid="project-mcp-card" title={say(t, 'mcp.title', 'MCP servers')} subtitle={say(t, 'mcp.subtitle', 'What the AI can call in this project.')} actions={<ManagedInSettingsNote />}>
+    <Panel data-testid="project-mcp-card" title={say(t, 'config.mcpTitle')} subtitle={say(t, 'config.mcpSubtitle')} actions={<ManagedInSettingsNote />}>
       {shown.length === 0 ? (
-        <p className="text-sm text-on-surface-variant">{say(t, 'mcp.none', 'No MCP server applies to this project.')}</p>
+        <p className="text-sm text-on-surface-variant">{say(t, 'config.mcpEmpty')}</p>
       ) : (
         <ul className="flex flex-col gap-2">
           {shown.map((server) => {
@@ -119,7 +119,7 @@ export function ProjectMcpServersCard({ project }: { project: SummaryProject }) 
                 </span>
                 <Chip tone={status.tone}>{status.text}</Chip>
                 <ScopeChip scope={server.scope} />
-                <span title={write ? say(t, 'mcp.rwTip', "Read + write: you opted this server's write tools in.") : say(t, 'mcp.roTip', 'Read-only: write-shaped tools are hidden from the AI.')}>
+                <span title={write ? say(t, 'config.mcpRwHint') : say(t, 'config.mcpRoHint')}>
                   <Chip tone={write ? 'warning' : 'neutral'}>{write ? 'RW' : 'RO'}</Chip>
                 </span>
               </li>

@@ -30,11 +30,10 @@ export function redactOutgoing(text: string): string {
   return redactSecretMatches(text, OUTGOING_KEEP);
 }
 
-const text = (t: ReportTranslate, key: string, english: string, params: Record<string, unknown> = {}) =>
-  t(`projectSummary.secrets.${key}`, { ...params, defaultValue: english });
+const text = (t: ReportTranslate, key: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, params);
 
 export function confidenceLabel(t: ReportTranslate, hit: Pick<SecretAuditHit, 'action'>): string {
-  return hit.action === 'skip' ? text(t, 'confidence.high', 'High confidence leak') : text(t, 'confidence.low', 'Low confidence leak');
+  return hit.action === 'skip' ? text(t, 'security.detailHigh') : text(t, 'security.detailLow');
 }
 
 export function maskedHitLines(hit: Pick<SecretAuditHit, 'lines' | 'ruleId'>): string {
@@ -59,13 +58,13 @@ export function buildSecretReport({ hit, blame, login, repoSlug }: ReportInput, 
   const masked = maskedHitLines(hit);
   const facts = [
     firstLine > 0
-      ? text(t, 'report.fileLine', '**File:** `{{file}}`, line {{line}}', { file: hit.file, line: firstLine })
-      : text(t, 'report.file', '**File:** `{{file}}`', { file: hit.file }),
-    text(t, 'report.rule', '**Rule:** `{{rule}}` ({{confidence}})', { rule: hit.ruleId, confidence: confidenceLabel(t, hit) }),
+      ? text(t, 'security.reportFactFile', { file: hit.file, line: firstLine })
+      : text(t, 'security.reportFactFileNoLine', { file: hit.file }),
+    text(t, 'security.reportFactRule', { rule: hit.ruleId, confidence: confidenceLabel(t, hit) }),
   ];
   if (blame) {
     facts.push(
-      text(t, 'report.addedIn', '**Added in:** {{sha}} — {{summary}} ({{author}}, {{date}})', {
+      text(t, 'security.reportFactCommit', {
         sha: blame.sha.slice(0, 7),
         summary: blame.summary,
         author: blame.author,
@@ -74,20 +73,17 @@ export function buildSecretReport({ hit, blame, login, repoSlug }: ReportInput, 
     );
   }
   const paragraphs = [
-    text(t, 'report.intro', 'A secret-scan rule matched a line in this file.'),
+    text(t, 'security.reportIntro'),
     facts.map((f) => `- ${f}`).join('\n'),
     masked ? `\`\`\`\n${masked}\n\`\`\`` : '',
-    text(
-      t,
-      'report.rotate',
-      '**Rotate the credential first**, then remove it from the file and from git history. Rotating last leaves a live credential in history and signposts where to find it.',
+    text(t, 'security.reportRemediation',
     ),
-    masked ? text(t, 'report.maskedNote', 'Only the first characters of the match are shown above; the rest is redacted.') : '',
+    masked ? text(t, 'security.reportMaskNote') : '',
   ].filter((p) => p !== '');
-  const title = text(t, 'report.title', 'Possible credential in {{file}}', { file: hit.file });
+  const title = text(t, 'security.reportTitle', { file: hit.file });
   const body = (login ? [`@${login}`, ...paragraphs] : paragraphs).join('\n\n');
-  const greeting = text(t, 'report.greeting', 'Hi {{name}} — heads up on a possible credential committed to {{repo}}.', {
-    name: blame?.author || text(t, 'report.unknownAuthor', 'Unknown'),
+  const greeting = text(t, 'security.messageIntro', {
+    name: blame?.author || t('common.unknown'),
     repo: repoSlug || hit.file,
   });
   const message = [greeting, ...paragraphs.slice(1)].join('\n\n');

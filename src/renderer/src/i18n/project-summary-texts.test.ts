@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CI_EVENT_KEYS } from '../home/branch-checks.js';
 import { i18n, initTranslations } from '../shell/i18n.js';
 
 // The project summary's texts as they come through the real runtime over the committed trees.
@@ -41,5 +42,34 @@ describe('project summary texts', () => {
       expect(raw(language, 'delete.descriptionAfter')?.startsWith(' ')).toBe(true);
       expect(raw(language, 'ci.legCount_one')?.startsWith('· ')).toBe(true);
     }
+  });
+});
+
+describe('keys the project summary screens ask for', () => {
+  const SCREENS = ['ProjectSummaryPage.tsx', 'ProjectOverview.tsx', 'SecretAuditPanel.tsx', 'SecretHitDialog.tsx', 'secret-report.ts', 'BranchChecksCard.tsx', 'branch-checks.ts', 'config-cards.tsx'];
+  const all = import.meta.glob<string>('../home/*.{ts,tsx}', { eager: true, query: '?raw', import: 'default' });
+  const sources = Object.fromEntries(Object.entries(all).filter(([path]) => SCREENS.some((name) => path.endsWith(`/${name}`))));
+  const has = (language: string, key: string) => ['', '_one', '_other'].some((form) => typeof raw(language, `${key}${form}`) === 'string');
+
+  it('every fixed key of the screens is in all three languages', () => {
+    const keys = new Set<string>();
+    for (const source of Object.values(sources)) for (const m of source.matchAll(/\b(?:say|text)\(\s*t,\s*'([^']+)'/g)) keys.add(m[1] as string);
+    expect(Object.keys(sources)).toHaveLength(SCREENS.length);
+    expect(keys.size).toBeGreaterThan(80);
+    const missing = [...keys].filter((key) => LANGUAGES.some((language) => !has(language, key)));
+    // The page's own texts that the catalogue does not hold yet go through sayOwn, not say.
+    expect(missing).toEqual([]);
+  });
+
+  it.each(Object.entries(CI_EVENT_KEYS))('the CI event %s has its text', (_event, key) => {
+    for (const language of LANGUAGES) expect(has(language, `ci.${key}`)).toBe(true);
+  });
+
+  it('the pipeline summary counts and the starters are texts in every language', () => {
+    for (const language of LANGUAGES) {
+      for (const state of ['Passing', 'Failing', 'Running', 'Idle']) expect(has(language, `ci.summary${state}`)).toBe(true);
+      for (const starter of ['structure', 'deps', 'start']) expect(has(language, `ask.starters.${starter}`) && has(language, `ask.startersHint.${starter}`)).toBe(true);
+    }
+    expect(text('fr', 'tabs.ariaLabel')).toBe('Sections du projet');
   });
 });

@@ -13,7 +13,7 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
   /** The bundler's file import by pattern, resolved at build time. */
-  glob<T = unknown>(pattern: string, options: { eager: true; import: 'default' }): Record<string, T>;
+  glob<T = unknown>(pattern: string, options: { eager: true; import: 'default'; query?: string }): Record<string, T>;
 }
 
 // Style sheets imported by components; the bundler adds them to the page.
