@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { provideExposedStore } from '../shell/exposed-stores.js';
 
 // Whether the dialog that adds an MCP tool server is open.
 
@@ -11,3 +12,4 @@ export const useMcpDialogs = create<McpDialogsState>((set) => ({
   addMCPOpen: false,
   setAddMCPOpen: (open) => set({ addMCPOpen: open }),
 }));
+provideExposedStore('useMcpDialogs', useMcpDialogs);

@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { create } from 'zustand';
 import type { McpServerRecord } from '../../../shared/channels/graph-review-args.js';
+import { provideExposedStore } from '../shell/exposed-stores.js';
 import { callBridge } from '../shell/persistence.js';
 
 // The configured MCP tool servers as the main process lists them, and the rule that picks the
@@ -155,6 +156,7 @@ export function createMcpServersStore() {
 }
 
 export const McpServersStore = createMcpServersStore();
+provideExposedStore('McpServersStore', McpServersStore);
 
 let signInListening = false;
 

@@ -46,6 +46,8 @@ export const EXPOSED_STORE_ORDER = [
   'useWorkdirScan',
   'useDiffHandoffs',
   'useSettingsHandoff',
+  'useMcpDialogs',
+  'McpServersStore',
 ] as const;
 
 export type ExposedStoreName = (typeof EXPOSED_STORE_ORDER)[number];

@@ -1,0 +1,46 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appSession, openAppPage, repoRoot } from './app-harness.js';
+import { signIn } from './project-steps.js';
+
+// The add-MCP dialog in the built app, through the real bridge: a custom server run by `node`
+// with a loopback tool server script is added from the form, shows the command line before it is
+// approved, is listed by the servers store, and its test launches it and lists its tools.
+
+interface Store {
+  getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
+}
+declare const window: { __stores?: Record<string, Store> };
+
+const TOOL_SERVER = path.join(repoRoot, 'src/main/services/tools/mcp-client/test-tool-server.mjs');
+const session = appSession();
+
+describe('the add-MCP dialog', () => {
+  it('adds a local tool server that its test then reaches', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await page.waitForFunction(() => window.__stores?.useMcpDialogs !== undefined);
+    await page.evaluate(() => (window.__stores as Record<string, Store>).useMcpDialogs.getState().setAddMCPOpen(true));
+    const dialog = page.getByTestId('add-mcp-modal');
+    await dialog.waitFor();
+    await dialog.getByTestId('add-mcp-name').fill('Loopback tools');
+    await dialog.getByTestId('add-mcp-command').fill('node');
+    await dialog.getByTestId('add-mcp-args').fill(`"${TOOL_SERVER}"`);
+    await dialog.getByTestId('add-mcp-continue').click();
+    expect(await dialog.getByTestId('add-mcp-command-line').textContent()).toContain(`node ${TOOL_SERVER.includes(' ') ? `"${TOOL_SERVER}"` : TOOL_SERVER}`);
+    await dialog.getByTestId('add-mcp-submit').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const result = await page.evaluate(async () => {
+      const store = (window.__stores as Record<string, Store>).McpServersStore;
+      await store.getState().load();
+      const servers = store.getState().servers as unknown as Array<{ id: string; name: string; command?: string; secretKeys?: string[] }>;
+      const added = servers.find((s) => s.name === 'Loopback tools');
+      return { added, test: added ? await store.getState().test(added.id) : null };
+    });
+    expect(result.added).toMatchObject({ command: 'node' });
+    expect(result.added?.secretKeys ?? []).toEqual([]);
+    expect(result.test).toMatchObject({ ok: true });
+  });
+});
