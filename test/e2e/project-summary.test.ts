@@ -14,7 +14,10 @@ import { pickFolder, signIn } from './project-steps.js';
 interface RouterStore {
   getState(): { route: { page: string; projectId?: string }; navigate(route: { page: string; projectId?: string }): void };
 }
-declare const window: { __stores?: { useRouter?: RouterStore }; api: { codeGraph: { repoMap(id: string): Promise<unknown> } } };
+interface LocaleStore {
+  getState(): { setLocale(id: string): Promise<void> };
+}
+declare const window: { __stores?: { useRouter?: RouterStore; useLocale?: LocaleStore }; api: { codeGraph: { repoMap(id: string): Promise<unknown> } } };
 declare function getComputedStyle(element: unknown): { backgroundColor: string; listStyleType: string };
 declare class MutationObserver {
   constructor(callback: () => void);
@@ -166,6 +169,16 @@ describe('the project summary page', () => {
     const item = readme.getByText('second point');
     expect(await item.evaluate((li) => getComputedStyle(li).listStyleType)).toBe('disc');
     expect(connections).toBe(0);
+
+    // In French the page reads in French, and no text on it is a bare key.
+    const setLocale = (id: string) => page.evaluate((locale) => window.__stores?.useLocale?.getState().setLocale(locale), id);
+    await setLocale('fr');
+    await rail.getByRole('tab', { name: 'Analyse des secrets' }).waitFor();
+    await facts.getByTestId('fact-item').filter({ hasText: 'Fichiers source dans le graphe' }).waitFor();
+    await header.getByRole('button', { name: 'Renommer le projet' }).waitFor();
+    expect(await page.locator('body').innerText()).not.toMatch(/\b(?:projectSummary|analyze|common|components)\.[A-Za-z]/);
+    await setLocale('en');
+    await header.getByRole('button', { name: 'Rename project' }).waitFor();
 
     await page.getByLabel('Your question').fill('Where is the entry point?');
     await page.getByLabel('Your question').press('Enter');
