@@ -67,13 +67,15 @@ describe('right dock', () => {
       expect(await first.locator('[data-testid="info-description"] a[href^="javascript"]').count()).toBe(0);
       expect(await first.evaluate(() => window.__pwned === true)).toBe(false);
 
-      // The Architecture view splits the change by file category and says the stack map is not available yet.
+      // The Architecture view splits the change by file category; with no model set up its stack map shows the error.
       await first.getByTestId('diff-view-tab-composition').click();
       await first.getByTestId('composition-tab').waitFor();
       expect(await first.getByTestId('composition-summary').textContent()).toBe('3 files · 3 lines changed');
       await first.getByTestId('stack-map-error').waitFor();
       await first.getByTestId('diff-view-tab-dependencies').click();
-      await first.getByTestId('dependency-graph-unavailable').waitFor();
+      // The Dependencies view draws the graph the diff's own import lines give: three changed files, no imports.
+      await first.getByTestId('dependency-graph-tab').waitFor();
+      expect(await first.getByTestId('dependency-graph-counts').textContent()).toBe('3 changed · 0 imports');
       await first.getByTestId('diff-view-tab-diff').click();
       await first.locator('[data-hunk-card]').first().waitFor();
 

@@ -33,7 +33,7 @@ import { HunkSummaryStore } from './pr-answers/hunk-summaries.js';
 import { PrSummaryStore, type SummaryPr } from './pr-answers/pr-summaries.js';
 import { startLoadedDiffWork } from './pr-answers/register.js';
 import { providePlanAskServices } from './plans/plan-ask-ports.js';
-import { depGraphKey, groupGraphNodesByFolder } from './pulls/dependency-graph.js';
+import { buildChangedFilesGraph, depGraphKey, groupGraphNodesByFolder } from './pulls/dependency-graph.js';
 import { runPrAutoAnalysis } from './pulls/pr-auto-analysis.js';
 import { usePRs } from './pulls/pull-requests.js';
 import { provideGitSectionAccountFeed } from './settings/git-providers/git-section-ports.js';
@@ -88,8 +88,10 @@ provideDiffViewParts({
     );
   },
 });
-// The Dependencies tab keys a change by its visible text and draws its nodes in folder groups.
+// The Dependencies tab keys a change by its visible text, draws the graph its import lines give
+// until a traced one arrives, and groups the nodes by folder.
 dependencyGraphPort.provide({
+  buildChangedFilesGraph: (files) => buildChangedFilesGraph(files.map((f) => ({ path: f.path, visibleText: visibleTextOf(f) }))),
   depGraphKey: (headSHA, files, localPath) => depGraphKey(headSHA, files.map((f) => ({ path: f.path, visibleText: visibleTextOf(f) })), localPath),
   groupGraphNodesByFolder,
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelName, contractPath, depGraphKey, exportedSymbolsOf, extractContracts, groupGraphNodesByFolder, scanImportSpecs } from './dependency-graph.js';
+import { buildChangedFilesGraph, channelName, contractPath, depGraphKey, exportedSymbolsOf, extractContracts, groupGraphNodesByFolder, scanImportSpecs } from './dependency-graph.js';
 
 describe('contracts', () => {
   it.each([
@@ -75,5 +75,35 @@ describe('folder groups', () => {
       { id: 'r/a/b/c', label: 'a/b/c', parent: 'r' },
     ]);
     expect(mixed.nodes.map((n) => n.group)).toEqual(['r/a/b/c', 'r/a/b/c', 'r']);
+  });
+});
+
+describe('the base graph', () => {
+  it('links a file to the changed util beside it, with no dependency node', () => {
+    const graph = buildChangedFilesGraph([
+      { path: 'src/app.ts', visibleText: "import { a } from './util';\nimport x from '../lib/x';" },
+      { path: 'src/util.ts', visibleText: 'export const a = 1;' },
+    ]);
+    expect(graph.edges).toEqual([
+      { from: 'src/app.ts', to: 'src/util.ts' },
+      { from: 'src/app.ts', to: 'dep:lib/x' },
+    ]);
+    expect(graph.nodes.filter((n) => n.id.startsWith('dep:')).map((n) => n.label)).toEqual(['x']);
+  });
+
+  it('links a stylesheet to the changed Sass partial it uses', () => {
+    const graph = buildChangedFilesGraph([
+      { path: 'styles/site.scss', visibleText: '@use "theme";' },
+      { path: 'styles/_theme.scss', visibleText: '$c: red;' },
+    ]);
+    expect(graph.edges).toEqual([{ from: 'styles/site.scss', to: 'styles/_theme.scss' }]);
+  });
+
+  it('stops at 80 nodes and says so', () => {
+    const imports = Array.from({ length: 100 }, (_, i) => `import m${i} from './missing${i}';`).join('\n');
+    const graph = buildChangedFilesGraph([{ path: 'src/big.ts', visibleText: imports }]);
+    expect(graph.nodes).toHaveLength(80);
+    expect(graph.truncated).toBe(true);
+    expect(graph.edges.every((e) => graph.nodes.some((n) => n.id === e.to))).toBe(true);
   });
 });

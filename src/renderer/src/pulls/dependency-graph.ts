@@ -286,3 +286,159 @@ export function groupGraphNodesByFolder<N extends GroupedNode>(nodes: readonly N
   walk(root, [], 0, undefined);
   return { nodes: copies, groups };
 }
+
+// ---- base graph ---------------------------------------------------------------------------------
+
+export type GraphTone = 'primary' | 'secondary' | 'tertiary' | 'success' | 'warning' | 'neutral';
+
+export interface GraphNode {
+  id: string;
+  label: string;
+  sublabel: string;
+  tone: GraphTone;
+  ripple?: boolean;
+}
+
+export interface GraphEdge {
+  from: string;
+  to: string;
+  label?: string;
+  dashed?: boolean;
+}
+
+export interface ChangedFilesGraph {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  truncated: boolean;
+  graphGrounded: boolean;
+}
+
+export const MAX_GRAPH_NODES = 80;
+export const MAX_FOLDER_TARGETS = 8;
+
+const MODULE_EXT = /\.(?:[cm]?[jt]sx?|css|scss|sass|less|styl|pcss)$/i;
+const lastSegment = (path: string) => path.split('/').filter((s) => s !== '').pop() ?? path;
+const folderOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
+
+function moduleKeys(path: string): string[] {
+  const keys = [path.replace(MODULE_EXT, '').replace(/\/index$/, '')];
+  const ext = extensionOf(path);
+  if (ext === 'py' || ext === 'pyi') keys.push(path.replace(/\.pyi?$/, '').replace(/\/__init__$/, ''));
+  const base = path.split('/').pop() ?? '';
+  if ((ext === 'scss' || ext === 'sass') && base.startsWith('_')) keys.push(`${folderOf(path) ? `${folderOf(path)}/` : ''}${base.slice(1)}`.replace(MODULE_EXT, ''));
+  return keys;
+}
+
+/** A relative specifier joined to the importing file's folder, as a module key. */
+function joinRelative(from: string, spec: string): string | null {
+  const parts = folderOf(from).split('/').filter((s) => s !== '');
+  if (/^\.+[\w.]*$/.test(spec) && !spec.includes('/')) {
+    // a Python-style relative name: one folder up for each dot after the first
+    const dots = /^\.+/.exec(spec)?.[0].length ?? 1;
+    for (let i = 1; i < dots; i++) parts.pop();
+    const name = spec.slice(dots);
+    if (name !== '') parts.push(...name.split('.'));
+    return parts.join('/');
+  }
+  for (const segment of spec.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      if (parts.length === 0) return null;
+      parts.pop();
+    } else parts.push(segment);
+  }
+  return parts.join('/').replace(MODULE_EXT, '').replace(/\/index$/, '');
+}
+
+export interface GraphInputFile {
+  path: string;
+  visibleText: string;
+}
+
+/** The graph the diff's own import lines give: changed files linked to each other, and to what they import from outside the change. */
+export function buildChangedFilesGraph(files: readonly GraphInputFile[]): ChangedFilesGraph {
+  const graph: ChangedFilesGraph = { nodes: [], edges: [], truncated: false, graphGrounded: false };
+  const ids = new Set<string>();
+  const pairs = new Set<string>();
+  const addNode = (node: GraphNode): boolean => {
+    if (ids.has(node.id)) return true;
+    if (graph.nodes.length >= MAX_GRAPH_NODES) {
+      graph.truncated = true;
+      return false;
+    }
+    ids.add(node.id);
+    graph.nodes.push(node);
+    return true;
+  };
+  const addEdge = (from: string, to: string) => {
+    if (from === to || pairs.has(`${from}\0${to}`) || !ids.has(from) || !ids.has(to)) return;
+    pairs.add(`${from}\0${to}`);
+    graph.edges.push({ from, to });
+  };
+  const changed = files.filter((f) => f.path);
+  const byKey = new Map<string, string>();
+  const byFolder = new Map<string, string[]>();
+  for (const f of changed) {
+    const [primary, ...extra] = moduleKeys(f.path);
+    byKey.set(primary as string, f.path);
+    for (const key of extra) if (!byKey.has(key)) byKey.set(key, f.path);
+    const folder = folderOf(f.path);
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), f.path]);
+  }
+  for (const f of changed) addNode({ id: f.path, label: lastSegment(f.path), sublabel: 'changed', tone: 'primary', ripple: true });
+  const uniqueSuffix = (segments: string[]): string | null => {
+    for (const n of [3, 2]) {
+      if (segments.length < n) continue;
+      const tail = segments.slice(-n).join('/').toLowerCase();
+      const hits = [...byKey.entries()].filter(([key]) => key.toLowerCase() === tail || key.toLowerCase().endsWith(`/${tail}`));
+      if (hits.length === 1) return (hits[0] as [string, string])[1];
+    }
+    return null;
+  };
+  for (const f of changed) {
+    for (const { spec } of scanImportSpecs(f.path, f.visibleText)) {
+      if (spec.startsWith('.')) {
+        const key = joinRelative(f.path, spec);
+        if (key === null) continue;
+        const target = byKey.get(key);
+        if (target) {
+          addEdge(f.path, target);
+          continue;
+        }
+        const folderFiles = byFolder.get(key);
+        if (folderFiles) {
+          for (const file of folderFiles.slice(0, MAX_FOLDER_TARGETS)) addEdge(f.path, file);
+          continue;
+        }
+        const id = `dep:${key}`;
+        if (addNode({ id, label: lastSegment(key), sublabel: 'dependency', tone: 'neutral' })) addEdge(f.path, id);
+        continue;
+      }
+      const dotted = /^[\w]+(?:\.[\w]+)+$/.test(spec) && !spec.includes('/') ? spec.split('.') : null;
+      if (dotted) {
+        const exact = byKey.get(dotted.join('/'));
+        const target = exact ?? uniqueSuffix(dotted);
+        if (target) addEdge(f.path, target);
+        continue;
+      }
+      // a bare name beside a changed Sass partial or module of that name in the same folder
+      const sibling = byKey.get(`${folderOf(f.path) ? `${folderOf(f.path)}/` : ''}${spec.replace(MODULE_EXT, '')}`);
+      if (sibling && STYLE_EXTENSIONS.has(extensionOf(f.path))) {
+        addEdge(f.path, sibling);
+        continue;
+      }
+      const segments = spec.split('/').filter((s) => s !== '');
+      for (const n of [3, 2]) {
+        if (segments.length < n) continue;
+        const tail = segments.slice(-n).join('/').toLowerCase();
+        const folders = [...byFolder.keys()].filter((folder) => folder.toLowerCase() === tail || folder.toLowerCase().endsWith(`/${tail}`));
+        if (folders.length === 1) {
+          for (const file of (byFolder.get(folders[0] as string) ?? []).slice(0, MAX_FOLDER_TARGETS)) addEdge(f.path, file);
+          break;
+        }
+      }
+    }
+  }
+  if (graph.nodes.length >= MAX_GRAPH_NODES) graph.truncated = true;
+  return graph;
+}
