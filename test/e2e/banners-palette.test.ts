@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
+import { makeTestCa, startHttpsServer } from '../fakes/net-peers.js';
+import { appSession, launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
+import { signIn } from './project-steps.js';
 import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 
 // The shell's command palette in the app as a user starts it, signed in on this computer: the
@@ -68,5 +70,34 @@ describe('the command palette', () => {
     await input.fill('Settings → Network');
     await page.keyboard.press('Enter');
     await page.locator('section#network').waitFor();
+  });
+});
+
+// The network banner over the real probe of the main process: a backend whose certificate no
+// root vouches for is a rejected certificate, with the probe's code; the banner's two actions.
+const testBuild = appSession();
+
+describe('the network banner', () => {
+  it('names a rejected certificate, opens Network settings and stays dismissed', async () => {
+    const ca = makeTestCa();
+    const backend = await startHttpsServer(ca, (_req, res) => void res.writeHead(200).end());
+    try {
+      const started = await testBuild.start({ env: { VITE_QUILLMERE_API_BASE_URL: `https://localhost:${backend.port}` } });
+      const page = await openAppPage(testBuild.browser(), started.url);
+      await signIn(page);
+      const banner = page.getByTestId('network-banner');
+      await banner.waitFor({ timeout: 30_000 });
+      expect(await banner.getAttribute('data-status')).toBe('tls');
+      expect(await banner.textContent()).toMatch(/A certificate is being rejected.*\(([A-Z_]+)\)/);
+      await banner.getByTestId('network-banner-open-settings').click();
+      await page.locator('section#network').waitFor();
+      await banner.getByTestId('network-banner-dismiss').click();
+      await banner.waitFor({ state: 'detached' });
+      await page.getByTestId('sidebar-settings-noe2e').click();
+      expect(await page.getByTestId('network-banner').count()).toBe(0);
+    } finally {
+      await backend.close();
+      fs.rmSync(ca.dir, { recursive: true, force: true });
+    }
   });
 });
