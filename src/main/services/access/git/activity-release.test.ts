@@ -132,6 +132,9 @@ describe('release notes', () => {
     expect(tagged).toMatchObject({ baseKind: 'tag', lastTag: 'v1.0.0', base: 'v1.0.0', truncated: false });
     expect(tagged.lastTagDate).toMatch(/^2020-01-01/);
     expect(tagged.entries).toEqual([expect.objectContaining({ kind: 'squash', subject: 'Add parser', prNumber: 17 })]);
+    // a folder that is no repository has no history; a folder that is gone is a failure
+    fs.mkdirSync(path.join(tmp, 'nothing'));
     expect((await gitReleaseNotes(path.join(tmp, 'nothing'))).baseKind).toBe('none');
+    await expect(gitReleaseNotes(path.join(tmp, 'gone'))).rejects.toMatchObject({ kind: 'not_found' });
   });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 import { isGitRepo } from './repo.js';
 import { gitOutputOrNull } from './runner.js';
 
@@ -100,6 +102,8 @@ export async function gitReleaseNotes(repo: string, limit: number = RELEASE_DEFA
     truncated: false,
     generatedAt: new Date().toISOString(),
   };
+  // A folder that is gone is a failure to report, not a history without commits.
+  if (!(await fs.promises.stat(repo).then((st) => st.isDirectory(), () => false))) throw new IpcTypedError('not_found', `Repository folder not found: ${repo}`);
   try {
     if (!(await isGitRepo(repo))) return notes;
   } catch {
