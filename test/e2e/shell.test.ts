@@ -124,19 +124,17 @@ describe('the shell', () => {
     let page = await restart();
     await page.evaluate(() => window.api.db.kvSet('update.pendingReleaseNotes', JSON.stringify({ version: '1.2.0', notes: 'Faster diffs' })));
     page = await restart(page);
-    const notes = page.getByRole('dialog', { name: "What's new in 1.2.0" });
+    const notes = page.getByRole('dialog', { name: "What's new in v1.2.0" });
     await notes.waitFor();
     await notes.getByText('Faster diffs').waitFor();
-    // focus stays inside the dialog: Tab from its last control wraps to the first
+    // focus stays inside the dialog: Tab from its last control wraps to the first, Shift+Tab back
     const focusedLabel = () => page.evaluate(() => `${document.activeElement?.getAttribute('aria-label') ?? ''}|${document.activeElement?.textContent ?? ''}`);
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Close');
-    await page.keyboard.press('Tab');
-    expect(await focusedLabel()).toBe('|Close');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedLabel()).toBe('|Restart now');
     await page.keyboard.press('Tab');
     expect(await focusedLabel()).toMatch(/^Close\|/);
-    await page.keyboard.press('Shift+Tab');
-    expect(await focusedLabel()).toBe('|Close');
-    await notes.getByRole('button', { name: 'Close' }).last().click();
+    await notes.getByRole('button', { name: 'Later' }).click();
     await notes.waitFor({ state: 'detached' });
 
     page = await restart(page);
