@@ -8,6 +8,9 @@ import { createDraftComments, REMOTE_ONLY_TEXT } from './draft-comments.js';
 import { captureCommentInput, fromStoredDraft, loadDraftsByLine, persistDraft, provideInputCapture, type StoredDraft, toStoredDraft } from './draft-records.js';
 import { type GitHostPeer, loadHostPeers, type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
 import { provideSecretScan } from '../pulls/secret-guard.js';
+import { initTranslations } from '../shell/i18n.js';
+
+initTranslations('en');
 
 const degradations: Array<[string, unknown]> = [];
 vi.mock(import('../shell/crash-reporting.js'), async (original) => ({

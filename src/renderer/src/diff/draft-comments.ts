@@ -5,6 +5,7 @@ import { captureEvent } from '../shell/analytics.js';
 import { userErrorText } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { isExampleProject } from '../shell/project-record.js';
+import { translated } from '../shell/translate.js';
 import { toaster } from '../shell/ui/index.js';
 import {
   captureCommentInput,
@@ -26,7 +27,6 @@ import { SecretPostError } from '../pulls/secret-guard.js';
 // Single comments and replies go out through the project's guarded host client.
 
 export const REMOTE_ONLY_TEXT = 'Posting is only available for connected remote projects.';
-export const COMMENT_POSTED_TEXT = 'Comment posted';
 
 export interface QueuedItem {
   id: string;
@@ -239,7 +239,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
           clientFor(anchor.project).postLineComment({ repoSlug: slug, number: anchor.pr.id, commitSHA: head, path: anchor.path, line: anchor.line, side: anchor.side, body: comment.body }),
         );
         if (remoteId === undefined) return;
-        toast(COMMENT_POSTED_TEXT);
+        toast(translated('toast.commentPosted'));
         replace(lineKey, id, (c) => ({ ...c, status: 'posted', remoteId, staleAnchor: false }));
         await deleteDraftRows([id]);
         await recordPostedComments([
