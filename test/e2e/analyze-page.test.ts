@@ -242,5 +242,10 @@ describe('the Analyze page', () => {
     await page.getByTestId('analyze-messages').getByText('Show the storage path please').waitFor({ timeout: 30_000 });
     const messages = await page.getByTestId('analyze-answer').count();
     expect(messages).toBe(1);
+
+    // In French the page reads in French, and no text on it is a bare key.
+    await page.evaluate(() => window.__stores?.useLocale?.getState().setLocale('fr'));
+    await page.getByPlaceholder('Posez une question sur ce projet…').waitFor();
+    expect(await page.locator('body').innerText()).not.toMatch(/\b(?:analyze|common|components|projectSummary)\.[A-Za-z]/);
   });
 });
