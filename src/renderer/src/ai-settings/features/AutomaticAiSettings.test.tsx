@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFlags, defaultFlags, useFlags } from '../../ai/flags.js';
+import { watchLearningSwitch } from '../../ai/learned-prefs-store.js';
 import { AutomaticAiSettings } from './AutomaticAiSettings.js';
 
 const ROWS: Array<[string, boolean]> = [
@@ -41,5 +42,22 @@ describe('Settings → AI Settings', () => {
     expect(restarted.getState()).toMatchObject({ autoTraceIt: true, aiMinLOCEnabled: true });
     expect(restarted.getState().passesMinLOC(99)).toBe(false);
     expect(restarted.getState().passesMinLOC(100)).toBe(true);
+  });
+
+  it('clears the captured inputs when learning is switched off, and only then', async () => {
+    const learnedPrefs = { inputsClear: vi.fn(async () => undefined) };
+    (globalThis as { api?: unknown }).api = { learnedPrefs };
+    const stop = watchLearningSwitch();
+    try {
+      render(<AutomaticAiSettings />);
+      fireEvent.click(screen.getByTestId('settings-auto-learn-preferences-toggle'));
+      await vi.waitFor(() => expect(learnedPrefs.inputsClear).toHaveBeenCalledTimes(1));
+      fireEvent.click(screen.getByTestId('settings-auto-learn-preferences-toggle'));
+      expect(useFlags.getState().learnPreferences).toBe(true);
+      expect(learnedPrefs.inputsClear).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+      delete (globalThis as { api?: unknown }).api;
+    }
   });
 });
