@@ -29,3 +29,45 @@ export function kbOriginOf(text: string): string | null {
   if (url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')) return url.origin;
   return null;
 }
+
+export type RemoteKbProviderId = 'pinecone' | 'weaviate' | 'qdrant' | 'chroma' | 'pgvector' | 'other';
+
+/** How a remote store is queried: "text" stores embed the query themselves, "vector" ones get a vector. */
+export type RemoteKbQueryMode = 'text' | 'vector';
+
+export interface RemoteKbProvider {
+  id: RemoteKbProviderId;
+  label: string;
+  queryMode: RemoteKbQueryMode;
+  /** Text keys of the help line and the two placeholders, and which optional fields the store reads. */
+  ui: { help: string; endpointPlaceholder: string; indexPlaceholder: string; usesNamespace: boolean; usesTextField: boolean };
+}
+
+function provider(id: RemoteKbProviderId, label: string, queryMode: RemoteKbQueryMode, usesNamespace: boolean, usesTextField: boolean): RemoteKbProvider {
+  const key = `modal.addKB.providers.${id}`;
+  return { id, label, queryMode, ui: { help: `${key}.help`, endpointPlaceholder: `${key}.endpoint`, indexPlaceholder: `${key}.index`, usesNamespace, usesTextField } };
+}
+
+/** The remote vector stores a knowledge base can live in, in the order they are offered. */
+export const REMOTE_KB_PROVIDERS: readonly RemoteKbProvider[] = [
+  provider('pinecone', 'Pinecone', 'text', true, false),
+  provider('weaviate', 'Weaviate', 'vector', true, true),
+  provider('qdrant', 'Qdrant', 'vector', true, true),
+  provider('chroma', 'Chroma', 'vector', false, false),
+  provider('pgvector', 'pgvector (via PostgREST)', 'vector', true, true),
+  provider('other', 'Other (generic /query)', 'vector', true, true),
+];
+
+/** The provider of an id (trimmed, any case); no id means Pinecone, an unknown one undefined. */
+export function remoteKbProvider(id: string | null | undefined): RemoteKbProvider | undefined {
+  const wanted = (id ?? '').trim().toLowerCase();
+  if (wanted === '') return REMOTE_KB_PROVIDERS[0];
+  return REMOTE_KB_PROVIDERS.find((p) => p.id === wanted);
+}
+
+/** The OpenAI embedding models a knowledge base can use, the recommended one first. */
+export const OPENAI_EMBEDDING_MODELS: ReadonlyArray<{ id: string; label: string; dims: number }> = [
+  { id: 'text-embedding-3-small', label: 'text-embedding-3-small · 1536d · fast & cheap (recommended)', dims: 1536 },
+  { id: 'text-embedding-3-large', label: 'text-embedding-3-large · 3072d · highest quality', dims: 3072 },
+  { id: 'text-embedding-ada-002', label: 'text-embedding-ada-002 · 1536d · legacy', dims: 1536 },
+];

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { provideExposedStore } from '../shell/exposed-stores.js';
 
 // The knowledge-base dialogs the shell draws: adding a knowledge base, and testing one by its id.
 
@@ -17,3 +18,4 @@ export const useKnowledgeBaseDialogs = create<KnowledgeBaseDialogsState>((set) =
   openKBTest: (id) => set({ kbTestId: id }),
   closeKBTest: () => set({ kbTestId: null }),
 }));
+provideExposedStore('useKnowledgeBaseDialogs', useKnowledgeBaseDialogs);

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { DRAFT_ID, KB_MANIFEST_KEY } from '../../../shared/knowledge-bases.js';
+import { DRAFT_ID, KB_MANIFEST_KEY, REMOTE_KB_PROVIDERS, type RemoteKbProviderId } from '../../../shared/knowledge-bases.js';
 import { newId } from '../ai/ids.js';
 import { credentialStore } from '../shell/account-session.js';
 import { bridgeApi } from '../shell/bridge-api.js';
@@ -12,8 +12,8 @@ import { kvStore } from '../shell/persistence.js';
 // the credential vault under "kb:<id>". A key is only ever stored after the main process accepted
 // the URL it will travel to.
 
-export type VectorProvider = 'pinecone' | 'weaviate' | 'qdrant' | 'chroma' | 'pgvector';
-export const VECTOR_PROVIDERS: readonly VectorProvider[] = ['pinecone', 'weaviate', 'qdrant', 'chroma', 'pgvector'];
+export type VectorProvider = RemoteKbProviderId;
+export const VECTOR_PROVIDERS: readonly VectorProvider[] = REMOTE_KB_PROVIDERS.map((p) => p.id);
 
 export type KbScope = 'global' | 'project';
 

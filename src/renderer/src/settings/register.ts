@@ -4,6 +4,7 @@ import { provideLegalTermsCheck } from '../shell/session-ports.js';
 import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { AboutSection } from './about/AboutSection.js';
 import { clearProductTourDone } from './about/product-tour-marker.js';
+import { AddKBModal } from './add-kb/AddKBModal.js';
 import { AccountSection } from './account/AccountSection.js';
 import { AppearanceSection, PreferencesSection } from './appearance/AppearanceSections.js';
 import { AddMCPServerModal } from './AddMCPServerModal.js';
@@ -34,3 +35,4 @@ provideSettingsSectionBodies({ storage: StorageSection, network: NetworkSection,
 provideSettingsSectionBodies({ workdir: WorkdirSection, privacy: PrivacySection });
 // Onboarding replayed from the Help menu offers the product tour again.
 provideStartupServices({ clearProductTourDone });
+provideShellSlots({ AddKBModal });

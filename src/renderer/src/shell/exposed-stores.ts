@@ -48,6 +48,7 @@ export const EXPOSED_STORE_ORDER = [
   'useSettingsHandoff',
   'useMcpDialogs',
   'McpServersStore',
+  'useKnowledgeBaseDialogs',
 ] as const;
 
 export type ExposedStoreName = (typeof EXPOSED_STORE_ORDER)[number];

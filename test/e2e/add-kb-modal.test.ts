@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
+import { signIn } from './project-steps.js';
+
+// The add-knowledge-base dialog over the app's own bridge, opened through its store until the
+// knowledge-base section gives it a button: what was typed in one kind is kept while the other is
+// shown, a folder is chosen through the app's picker, a bad endpoint is refused in the dialog, and a
+// loopback Qdrant store whose origin the user does not confirm (a test run declines every consent)
+// is not added while the dialog stays open with the refusal.
+
+interface Store {
+  getState(): Record<string, unknown>;
+}
+declare const window: { __stores: Record<string, Store> };
+
+let home = '';
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-addkb-'));
+  const docs = path.join(home, 'handbook');
+  fs.mkdirSync(docs, { recursive: true });
+  for (const name of ['intro', 'deploy', 'oncall']) fs.writeFileSync(path.join(docs, `${name}.md`), `# ${name}\n\nHow we handle ${name}.\n`);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await browser?.close();
+  if (app) removeDir(app.userDataDir);
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('the add-knowledge-base dialog', () => {
+  it('keeps each kind’s fields, takes a folder and reports a declined origin without adding the store', async () => {
+    const started = launchApp({ env: { E2E: '1', HOME: home } });
+    app = started;
+    await started.ready;
+    const page = await openAppPage(browser, started.url);
+    await signIn(page);
+
+    await page.evaluate(() => (window.__stores.useKnowledgeBaseDialogs.getState().setAddKBOpen as (open: boolean) => void)(true));
+    const dialog = page.getByTestId('add-kb-modal');
+    await dialog.waitFor();
+    await dialog.getByTestId('add-kb-folder').click();
+    const picker = page.getByTestId('folder-picker');
+    await picker.locator('[data-folder-name="handbook"]').click();
+    await picker.getByTestId('folder-picker-path').and(page.locator('[value$="handbook"]')).waitFor();
+    await picker.getByTestId('folder-picker-choose').click();
+    await dialog.getByTestId('add-kb-folder').getByText(path.join(home, 'handbook')).waitFor();
+
+    await dialog.getByTestId('add-kb-kind-vector').click();
+    await dialog.getByTestId('add-kb-provider').selectOption('qdrant');
+    await dialog.getByTestId('add-kb-endpoint').fill('http://store.example');
+    await dialog.getByTestId('add-kb-index').fill('handbook');
+    await dialog.getByTestId('add-kb-name').fill('Team handbook');
+    await dialog.getByTestId('add-kb-submit').click();
+    await dialog.getByTestId('add-kb-error').getByText(/HTTPS endpoint/).waitFor();
+
+    await dialog.getByTestId('add-kb-kind-localVector').click();
+    await dialog.getByTestId('add-kb-folder').getByText(path.join(home, 'handbook')).waitFor();
+    await dialog.getByTestId('add-kb-kind-vector').click();
+    expect(await dialog.getByTestId('add-kb-index').inputValue()).toBe('handbook');
+
+    await dialog.getByTestId('add-kb-endpoint').fill('http://127.0.0.1:6333');
+    await dialog.getByTestId('kb-remote-test').click();
+    await dialog.getByTestId('kb-remote-test-result').waitFor();
+    expect(await dialog.getByTestId('kb-remote-test-result').getAttribute('data-ok')).toBe('0');
+
+    await dialog.getByTestId('add-kb-submit').click();
+    await dialog.getByTestId('add-kb-error').waitFor();
+    expect(await dialog.getByTestId('add-kb-error').textContent()).not.toMatch(/HTTPS endpoint/);
+    expect(await page.evaluate(() => (window.__stores.useRemoteVectorDB.getState().kbs as unknown[]).length)).toBe(0);
+
+    await dialog.getByTestId('add-kb-kind-localVector').click();
+    await dialog.getByTestId('add-kb-submit').click();
+    // this build carries no built-in embedding model, so the dialog says so instead of indexing
+    await dialog.getByTestId('add-kb-error').getByText(/built-in embedding model is not installed/).waitFor();
+    await dialog.getByTestId('add-kb-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.__stores.useKnowledgeBaseDialogs.getState().addKBOpen)).toBe(false);
+  });
+});
