@@ -308,7 +308,7 @@ describe('the overview', () => {
       byProject: {
         p1: {
           ...GitActivityStore.getState().get('p1'),
-          activity: { sinceDays: 365, totalCommits: 1, truncated: false, generatedAt: '', lastFetchedAt: '', modules: [], contributors: Array.from({ length: 12 }, (_, i) => ({ name: `a${i}` })), excluded: null },
+          activity: { sinceDays: 365, totalCommits: 1, truncated: false, generatedAt: '', lastFetchedAt: '', modules: [], contributors: Array.from({ length: 12 }, (_, i) => ({ name: `a${i}` })), excluded: { botCommits: 0, generatedPaths: 0, missingPaths: 0 } },
         },
       },
     });

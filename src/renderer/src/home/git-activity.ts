@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { errorInfo, userErrorText } from '../shell/error-kinds.js';
 import { callBridge } from '../shell/persistence.js';
 import type { BranchActivity } from '../../../shared/branch-activity.js';
+import type { ActivityExclusions, ActivityModule } from '../../../shared/repo-activity.js';
 
 // The git facts of each project that the summary's tabs read (activity of the last year,
 // branches, working tree, worktrees), loaded at most every five minutes unless forced, and the
@@ -24,9 +25,9 @@ export interface RepoActivity {
   truncated: boolean;
   generatedAt: string;
   lastFetchedAt: string;
-  modules: unknown[];
+  modules: ActivityModule[];
   contributors: RepoContributor[];
-  excluded: unknown;
+  excluded: ActivityExclusions;
 }
 
 export type { BranchActivity };

@@ -15,6 +15,7 @@ import { AccountPage, HomePage } from './HomePage.js';
 import { ProjectSummaryPage } from './ProjectSummaryPage.js';
 import { BranchChecksCard } from './BranchChecksCard.js';
 import { ProjectKnowledgeBasesCard, ProjectMcpServersCard } from './config-cards.js';
+import { OwnersCards } from './OwnersCards.js';
 import { ReleaseNotesCard } from './ReleaseNotesCard.js';
 import { ReleaseNotesStore } from './release-notes.js';
 import { BranchChecksStore, countFailingChecks, hasBranchChecks } from './branch-checks.js';
@@ -27,10 +28,10 @@ provideShellPages({ projects: HomePage, account: AccountPage });
 // The summary page's ask box hands its question to the analyze page, whose session list tells
 // times as the home page does and whose header shows the project's processing indicator.
 provideSummaryServices({ queueQuestion: (projectId, question) => useProjectAnalysis.getState().queueQuestion(projectId, question) });
-// The Release notes and Pipeline tabs (their cards, counts on the rail and advance loads) and the
+// The SMEs, Release notes and Pipeline tabs (their cards, counts on the rail and advance loads) and the
 // Configuration tab's knowledge-base and MCP server cards.
 provideSummaryServices({
-  panels: { BranchChecksCard, ReleaseNotesCard, ProjectKnowledgeBasesCard, ProjectMcpServersCard },
+  panels: { OwnersCards, BranchChecksCard, ReleaseNotesCard, ProjectKnowledgeBasesCard, ProjectMcpServersCard },
   counts: {
     pipeline: (projectId) => countFailingChecks(BranchChecksStore.getState().byProject[projectId]),
     releases: (projectId) => ReleaseNotesStore.getState().byProject[projectId]?.draft?.entries.length ?? 0,

@@ -2,6 +2,7 @@ import { unquoteGitPath } from '../../../../shared/git-paths.js';
 import { gitLastFetchTime } from './log.js';
 import { isGitRepo } from './repo.js';
 import { runGitIn } from './runner.js';
+import type { ActivityExclusions, ActivityModule, ActivityShare } from '../../../../shared/repo-activity.js';
 
 export const ACTIVITY_DEFAULT_DAYS = 365;
 export const ACTIVITY_DEFAULT_MAX_COMMITS = 4000;
@@ -11,20 +12,7 @@ export const ACTIVITY_MAX_DEPTH = 4;
 export const ACTIVITY_EXPERTS = 5;
 export const ACTIVITY_CONTRIBUTORS = 12;
 
-export interface ActivityShare {
-  name: string;
-  commits: number;
-  share: number;
-}
-
-export interface ActivityModule {
-  path: string;
-  files: number;
-  commits: number;
-  lastTouched: string;
-  experts: ActivityShare[];
-  contributorCount: number;
-}
+export type { ActivityExclusions, ActivityModule, ActivityShare };
 
 export interface RepoActivity {
   sinceDays: number;
@@ -34,7 +22,7 @@ export interface RepoActivity {
   lastFetchedAt: string;
   modules: ActivityModule[];
   contributors: ActivityShare[];
-  excluded: { botCommits: number; generatedPaths: number; missingPaths: number };
+  excluded: ActivityExclusions;
 }
 
 const BOT_PREFIXES = ['dependabot', 'renovate', 'github-actions', 'greenkeeper', 'imgbot', 'semantic-release', 'allcontributors'];

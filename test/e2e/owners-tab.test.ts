@@ -1,0 +1,55 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
+
+// The summary's SMEs tab of a local project whose history holds twelve commits by one author:
+// the concentration card's row at 100 %, and the expert map's row opened to its expert list.
+
+const session = appSession();
+let home = '';
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-owners-'));
+  const dir = path.join(home, 'code', 'core');
+  fs.mkdirSync(path.join(dir, 'src', 'core'), { recursive: true });
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=Ada', '-c', 'user.email=ada@example.com', ...args], { cwd: dir, stdio: 'ignore' });
+  git('init', '-q', '-b', 'main');
+  for (let i = 1; i <= 12; i++) {
+    fs.writeFileSync(path.join(dir, 'src', 'core', `m${i % 4}.ts`), `export const v = ${i};\n`);
+    git('add', '-A');
+    git('commit', '-qm', `core step ${i}`);
+  }
+});
+afterAll(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('the SMEs tab of a local project', () => {
+  it('shows the module one author holds at 100 % and opens its experts', async () => {
+    const app = await session.start({ env: { HOME: home } });
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await addProjectFromFolder(page, ['code', 'core']);
+
+    await page.locator('[data-tour="project-tabs"]').getByRole('tab', { name: /SMEs/ }).click();
+    const concentration = page.getByTestId('knowledge-concentration-card');
+    await concentration.getByTestId('concentration-headline').waitFor();
+    const row = concentration.getByTestId('concentration-module-row').first();
+    await row.getByText('100%').waitFor();
+    expect(await row.getByTestId('concentration-owner').textContent()).toBe('Ada');
+    await row.getByText('only contributor').waitFor();
+
+    const map = page.getByTestId('sme-map-card');
+    await map.getByText(/Most frequent author per module · last 365 days, 12 commits/).waitFor();
+    await map.getByTestId('sme-module-row').first().click();
+    const details = map.getByTestId('sme-module-details');
+    await details.getByText('12 commits · 100%').waitFor();
+    await map.getByTestId('sme-module-row').first().click();
+    await details.waitFor({ state: 'detached' });
+  });
+});
