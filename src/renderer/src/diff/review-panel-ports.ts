@@ -1,4 +1,5 @@
-import type { HostCommit, HostReview } from '../pulls/host-records.js';
+import type { HostReview } from '../pulls/host-records.js';
+import type { ActivityProject, PrActivityEntry } from '../pulls/pr-activity.js';
 import { definePort } from '../shell/define-port.js';
 import type { DiffHunk } from './parsed-diff.js';
 
@@ -6,24 +7,9 @@ import type { DiffHunk } from './parsed-diff.js';
 // reviews from the host) and the PR Ask thread. Until provided, each says it is not available and
 // asks nothing; an empty result is never shown as real.
 
+export type { ActivityProject, PrActivityEntry };
+
 export const NOT_AVAILABLE_TEXT = 'Not available in this build yet.';
-
-export interface PrActivityEntry {
-  commits: HostCommit[];
-  reviews: HostReview[];
-  loaded: boolean;
-  loading: boolean;
-  error: string | null;
-  unsupported: boolean;
-  reviewsLoaded: boolean;
-}
-
-export interface ActivityProject {
-  id: string;
-  kind: string;
-  repoSlug?: string | null;
-  provider?: string | null;
-}
 
 export interface ActivityPr {
   id: number;
