@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useKnowledgeBaseDialogs } from '../../ai/knowledge-base-dialogs.js';
 import { initTranslations } from '../../shell/i18n.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
-import { provideLocalKnowledgeBases, type LocalKbCreateRequest } from './add-kb-ports.js';
+import { type LocalKbCreateRequest, provideKbProductTour, provideLocalKnowledgeBases } from './add-kb-ports.js';
 import { AddKBModal } from './AddKBModal.js';
 
 initTranslations();
@@ -94,5 +94,17 @@ describe('the add-knowledge-base dialog', () => {
     const created = kbCalls.find(([name]) => name === 'create')?.[1] as Record<string, unknown>;
     expect(created).toMatchObject({ name: 'Docs', provider: 'pinecone', url: 'my-index.svc.pinecone.io', indexName: 'docs', embeddingModel: '', scope: 'global' });
     expect(kbCalls.some(([name]) => name === 'clearDraft')).toBe(true);
+  });
+
+  it('during the product tour takes the sample folder without a picker and creates nothing', async () => {
+    provideKbProductTour({ running: () => true, sampleFolder: () => '/tour/sample-docs' });
+    render(<AddKBModal />);
+    fireEvent.click(screen.getByTestId('add-kb-folder'));
+    await screen.findByText('/tour/sample-docs');
+    fireEvent.change(screen.getByTestId('add-kb-name'), { target: { value: 'Tour' } });
+    fireEvent.click(screen.getByTestId('add-kb-submit'));
+    await screen.findByText(/^Tour preview/);
+    expect(useKnowledgeBaseDialogs.getState().addKBOpen).toBe(true);
+    expect(localCreates).toEqual([]);
   });
 });

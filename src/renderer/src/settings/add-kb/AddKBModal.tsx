@@ -7,6 +7,7 @@ import { ModalShell } from '../../shell/ModalShell.js';
 import { useProjects } from '../../shell/stores/projects.js';
 import { Button, SegmentedControl, Select, TextInput } from '../../shell/ui/controls.js';
 import { ErrorBanner } from '../../shell/ui/error-banners.js';
+import { kbProductTour } from './add-kb-ports.js';
 import { useEmbeddingAvailability } from './EmbeddingBackendFields.js';
 import { KB_KINDS, type KbKindDescriptor, type KbKindId } from './kb-kinds.js';
 
@@ -59,6 +60,7 @@ function OpenAddKBModal() {
 
   const submit = async () => {
     setError(null);
+    if (kbProductTour().running()) return setError(t('modal.addKB.tourPreview'));
     const trimmed = name.trim();
     if (trimmed === '') return setError(t('modal.addKB.errorName'));
     const problem = descriptor.validate(states[kind]);

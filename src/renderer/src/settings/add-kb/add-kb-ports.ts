@@ -1,8 +1,9 @@
 import { definePort } from '../../shell/define-port.js';
 
 // What the add-knowledge-base dialog needs from work that owns it elsewhere: the on-device store of
-// folder knowledge bases, and the connection test of a staged remote one. Until provided, a folder
-// base cannot be created (the dialog says so) and a test reports that no answer came.
+// folder knowledge bases, the connection test of a staged remote one, and the product tour. Until
+// provided, a folder base cannot be created (the dialog says so), a test reports that no answer
+// came, and no tour is running.
 
 export interface LocalKbCreateRequest {
   name: string;
@@ -33,3 +34,14 @@ export const provideLocalKnowledgeBases = local.provide;
 export const localKnowledgeBases = local.current;
 export const provideRemoteKbTesting = testing.provide;
 export const remoteKbTesting = testing.current;
+
+/** While the product tour runs, the dialog is a preview: the tour's sample folder, nothing created. */
+export interface KbProductTour {
+  running(): boolean;
+  sampleFolder(): string | null;
+}
+
+const tour = definePort<KbProductTour>({ running: () => false, sampleFolder: () => null });
+
+export const provideKbProductTour = tour.provide;
+export const kbProductTour = tour.current;

@@ -7,7 +7,7 @@ import { callBridge } from '../../shell/persistence.js';
 import { Button, Select, TextInput } from '../../shell/ui/controls.js';
 import { openHttpsPage } from '../credential-field.js';
 import { REMOTE_KB_PROVIDERS, remoteKbProvider } from '../../../../shared/knowledge-bases.js';
-import { localKnowledgeBases, remoteKbTesting } from './add-kb-ports.js';
+import { kbProductTour, localKnowledgeBases, remoteKbTesting } from './add-kb-ports.js';
 import { EmbeddingBackendFields } from './EmbeddingBackendFields.js';
 import {
   buildRemoteKbDraft,
@@ -64,6 +64,11 @@ const POSTGREST_DOCS = 'https://postgrest.org/en/stable/references/api/functions
 function LocalFolderKBFields({ state, update, availability }: KindFieldsProps<LocalFolderFields>) {
   const t = useT();
   const choose = async () => {
+    const sample = kbProductTour().running() ? kbProductTour().sampleFolder() : null;
+    if (sample) {
+      update((s) => ({ ...s, folder: sample, folderError: null }));
+      return;
+    }
     const answer = (await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }).catch(() => null)) as { path?: unknown; refused?: unknown } | null;
     if (answer?.refused === true) {
       update((s) => ({ ...s, folderError: t('errors.fs.folderTooBroad') }));
