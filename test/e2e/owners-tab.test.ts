@@ -8,7 +8,8 @@ import { addProjectFromFolder } from './app-steps.js';
 import { signIn } from './project-steps.js';
 
 // The summary's SMEs tab of a local project whose history holds twelve commits by one author:
-// the concentration card's row at 100 %, and the expert map's row opened to its expert list.
+// the concentration card's row at 100 %, the expert map's row opened to its expert list, and the
+// CODEOWNERS card with a rule whose folder is gone.
 
 const session = appSession();
 let home = '';
@@ -19,6 +20,11 @@ beforeAll(() => {
   fs.mkdirSync(path.join(dir, 'src', 'core'), { recursive: true });
   const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=Ada', '-c', 'user.email=ada@example.com', ...args], { cwd: dir, stdio: 'ignore' });
   git('init', '-q', '-b', 'main');
+  // CODEOWNERS: a rule for a folder that is gone and one for files the repository does not hold
+  fs.mkdirSync(path.join(dir, '.github'));
+  fs.mkdirSync(path.join(dir, 'docs'));
+  fs.writeFileSync(path.join(dir, '.github', 'CODEOWNERS'), '# review routing\n/old-service/ @legacy\n*.proto @api\n');
+  fs.writeFileSync(path.join(dir, 'docs', 'guide.md'), '# Guide\n');
   for (let i = 1; i <= 12; i++) {
     fs.writeFileSync(path.join(dir, 'src', 'core', `m${i % 4}.ts`), `export const v = ${i};\n`);
     git('add', '-A');
@@ -30,7 +36,7 @@ afterAll(() => {
 });
 
 describe('the SMEs tab of a local project', () => {
-  it('shows the module one author holds at 100 % and opens its experts', async () => {
+  it('shows the module one author holds at 100 %, opens its experts and checks CODEOWNERS', async () => {
     const app = await session.start({ env: { HOME: home } });
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
@@ -51,5 +57,13 @@ describe('the SMEs tab of a local project', () => {
     await details.getByText('12 commits · 100%').waitFor();
     await map.getByTestId('sme-module-row').first().click();
     await details.waitFor({ state: 'detached' });
+
+    const owners = page.getByTestId('codeowners-gaps-card');
+    await owners.getByText('.github/CODEOWNERS · 2 rules').waitFor();
+    await owners.getByTestId('codeowners-dead').getByText('/old-service/ (line 2)').waitFor();
+    // no file matches a rule, so the root module is uncovered; "*.proto" has no prefix and is never dead
+    await owners.getByTestId('codeowners-uncovered').first().waitFor();
+    expect(await owners.getByTestId('codeowners-uncovered').allTextContents()).toEqual(['Repository root']);
+    expect(await owners.getByTestId('codeowners-dead').allTextContents()).toEqual(['/old-service/ (line 2)']);
   });
 });

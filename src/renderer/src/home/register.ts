@@ -16,6 +16,7 @@ import { ProjectSummaryPage } from './ProjectSummaryPage.js';
 import { BranchChecksCard } from './BranchChecksCard.js';
 import { ProjectKnowledgeBasesCard, ProjectMcpServersCard } from './config-cards.js';
 import { OwnersCards } from './OwnersCards.js';
+import { CodeownersCard } from './CodeownersCard.js';
 import { ReleaseNotesCard } from './ReleaseNotesCard.js';
 import { ReleaseNotesStore } from './release-notes.js';
 import { BranchChecksStore, countFailingChecks, hasBranchChecks } from './branch-checks.js';
@@ -31,7 +32,7 @@ provideSummaryServices({ queueQuestion: (projectId, question) => useProjectAnaly
 // The SMEs, Release notes and Pipeline tabs (their cards, counts on the rail and advance loads) and the
 // Configuration tab's knowledge-base and MCP server cards.
 provideSummaryServices({
-  panels: { OwnersCards, BranchChecksCard, ReleaseNotesCard, ProjectKnowledgeBasesCard, ProjectMcpServersCard },
+  panels: { OwnersCards, CodeownersCard, BranchChecksCard, ReleaseNotesCard, ProjectKnowledgeBasesCard, ProjectMcpServersCard },
   counts: {
     pipeline: (projectId) => countFailingChecks(BranchChecksStore.getState().byProject[projectId]),
     releases: (projectId) => ReleaseNotesStore.getState().byProject[projectId]?.draft?.entries.length ?? 0,

@@ -5,6 +5,7 @@ import { captureEvent } from '../shell/analytics.js';
 import { errorInfo, userErrorText } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { callBridge } from '../shell/persistence.js';
+import { repoRelativePath } from './codeowners.js';
 
 // The audit of a project's folder for committed credentials: every eligible file through the
 // scanner, the hits with their lines kept in memory only, and one saved summary per project
@@ -66,14 +67,7 @@ export function isAuditedFile(file: WalkedFile): boolean {
   return dot < 0 || !SKIPPED_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
 
-/** The path below the project folder, without its leading slash; a path outside stays whole. */
-export function repoRelativePath(folder: string, path: string): string {
-  const root = folder.replace(/\/+$/, '');
-  if (root === '' || !path.startsWith(root)) return path;
-  const rest = path.slice(root.length);
-  if (rest !== '' && !rest.startsWith('/')) return path;
-  return rest.startsWith('/') ? rest.slice(1) : rest;
-}
+export { repoRelativePath };
 
 /** High-confidence hits first, then by file; the hits of one file keep the rule-set order. */
 export function sortAuditHits(hits: readonly SecretAuditHit[]): SecretAuditHit[] {
