@@ -9,7 +9,19 @@ import { signIn } from './project-steps.js';
 
 // The summary's SMEs tab of a local project whose history holds twelve commits by one author:
 // the concentration card's row at 100 %, the expert map's row opened to its expert list, and the
-// CODEOWNERS card with a rule whose folder is gone.
+// CODEOWNERS card with a rule whose folder is gone; then a debt scan counted on the Tech debt tab.
+
+interface DebtStore {
+  getState(): {
+    scan(projectId: string, repo: string, rows: unknown[], force: boolean): Promise<void>;
+    dismiss(projectId: string, item: unknown): Promise<void>;
+    get(projectId: string): { result: { items: unknown[] } | null; error?: unknown };
+  };
+}
+interface RouterStore {
+  getState(): { route: { projectId?: string } };
+}
+declare const window: { __stores?: { useTechDebt?: DebtStore; useRouter?: RouterStore } };
 
 const session = appSession();
 let home = '';
@@ -25,6 +37,7 @@ beforeAll(() => {
   fs.mkdirSync(path.join(dir, 'docs'));
   fs.writeFileSync(path.join(dir, '.github', 'CODEOWNERS'), '# review routing\n/old-service/ @legacy\n*.proto @api\n');
   fs.writeFileSync(path.join(dir, 'docs', 'guide.md'), '# Guide\n');
+  fs.writeFileSync(path.join(dir, 'src', 'core', 'sync.ts'), '// TODO: retry the sync\nexport const s = 1; // FIXME(ada): leaks a socket\n');
   for (let i = 1; i <= 12; i++) {
     fs.writeFileSync(path.join(dir, 'src', 'core', `m${i % 4}.ts`), `export const v = ${i};\n`);
     git('add', '-A');
@@ -65,5 +78,25 @@ describe('the SMEs tab of a local project', () => {
     await owners.getByTestId('codeowners-uncovered').first().waitFor();
     expect(await owners.getByTestId('codeowners-uncovered').allTextContents()).toEqual(['Repository root']);
     expect(await owners.getByTestId('codeowners-dead').allTextContents()).toEqual(['/old-service/ (line 2)']);
+
+    // a scan through the exposed debt store puts its open count on the tab; a dismissal lowers it
+    const debtTab = page.locator('[data-tour="project-tabs"]').getByRole('tab', { name: /Tech debt/ });
+    const repo = path.join(home, 'code', 'core');
+    const found = await page.evaluate(async (folder) => {
+      const projectId = window.__stores?.useRouter?.getState().route.projectId ?? '';
+      const store = window.__stores?.useTechDebt?.getState();
+      await store?.scan(projectId, folder, [], true);
+      // the failure, when there is one, shows in the assertion instead of a bare count
+      const entry = window.__stores?.useTechDebt?.getState().get(projectId);
+      return entry?.result?.items.length ?? JSON.stringify(entry?.error ?? null);
+    }, repo);
+    expect(found).toBe(2);
+    await debtTab.filter({ hasText: '2' }).waitFor();
+    await page.evaluate(async () => {
+      const projectId = window.__stores?.useRouter?.getState().route.projectId ?? '';
+      const store = window.__stores?.useTechDebt?.getState();
+      await store?.dismiss(projectId, store.get(projectId).result?.items[0]);
+    });
+    await debtTab.filter({ hasText: '1' }).waitFor();
   });
 });

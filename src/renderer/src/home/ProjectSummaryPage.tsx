@@ -12,6 +12,7 @@ import { useMissingFolders } from '../shell/stores/workdir.js';
 import { Button, Chip, EmptyState, Icon, IconButton, type Tone } from '../shell/ui/index.js';
 import { BranchChecksStore } from './branch-checks.js';
 import { ReleaseNotesStore } from './release-notes.js';
+import { useTechDebt } from './tech-debt.js';
 import { ExampleProjectPage } from './ExampleProjectPage.js';
 import { GitActivityStore } from './git-activity.js';
 import { ProcessingIndicator } from './ProcessingIndicator.js';
@@ -256,9 +257,10 @@ function useTabOptions(project: ProjectRecord): ProjectTabOption[] {
   const t = useT();
   const counts = summaryServices().counts;
   const hits = useSecretAudit((s) => s.byProject[project.id]?.result?.hits ?? null);
-  // The pipeline and release counts follow the checks and the draft as they arrive.
+  // The pipeline, release and debt counts follow their stores as they change.
   BranchChecksStore((s) => s.byProject[project.id]);
   ReleaseNotesStore((s) => s.byProject[project.id]?.draft);
+  useTechDebt((s) => s.byProject[project.id]);
   const understand = say(t, 'tabs.groups.understand');
   const work = say(t, 'tabs.groups.work');
   const monitor = say(t, 'tabs.groups.monitor');

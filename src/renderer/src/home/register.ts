@@ -19,6 +19,7 @@ import { OwnersCards } from './OwnersCards.js';
 import { CodeownersCard } from './CodeownersCard.js';
 import { ReleaseNotesCard } from './ReleaseNotesCard.js';
 import { ReleaseNotesStore } from './release-notes.js';
+import { countOpenDebt, useTechDebt } from './tech-debt.js';
 import { BranchChecksStore, countFailingChecks, hasBranchChecks } from './branch-checks.js';
 
 // The project summary page and the built-in example project it shows.
@@ -35,6 +36,7 @@ provideSummaryServices({
   panels: { OwnersCards, CodeownersCard, BranchChecksCard, ReleaseNotesCard, ProjectKnowledgeBasesCard, ProjectMcpServersCard },
   counts: {
     pipeline: (projectId) => countFailingChecks(BranchChecksStore.getState().byProject[projectId]),
+    techDebt: (projectId) => countOpenDebt(useTechDebt.getState().byProject[projectId]),
     releases: (projectId) => ReleaseNotesStore.getState().byProject[projectId]?.draft?.entries.length ?? 0,
   },
   loads: {
