@@ -97,12 +97,16 @@ export async function gitBlameLines(repo: string, filePath: string, lines: numbe
   const commits = new Map<string, { time?: number; author?: string; mail?: string }>();
   for (let i = 0; i < wanted.length; i += BLAME_LINES_PER_RUN) {
     const batch = wanted.slice(i, i + BLAME_LINES_PER_RUN);
-    const ranges = batch.flatMap((n) => ['-L', `${n},${n}`]);
+    const blame = async (part: number[]) => {
+      const ranges = part.flatMap((n) => ['-L', `${n},${n}`]);
+      parseBlamePorcelain(await gitOutput(repo, ['blame', '--no-textconv', '--porcelain', ...ranges, 'HEAD', '--', filePath]), result, commits);
+    };
     try {
-      const out = await gitOutput(repo, ['blame', '--no-textconv', '--porcelain', ...ranges, 'HEAD', '--', filePath]);
-      parseBlamePorcelain(out, result, commits);
+      await blame(batch);
     } catch {
-      // a failed run skips its lines
+      // One line that HEAD does not have (not committed yet) fails the whole run: the lines are
+      // then blamed one by one, and only the failing ones stay without an author.
+      if (batch.length > 1) for (const n of batch) await blame([n]).catch(() => undefined);
     }
   }
   return Object.fromEntries(result);
