@@ -128,7 +128,11 @@ export async function codeownersGaps(
   const usable = rules.filter((r): r is CodeownersRule & { match: RegExp } => r.match !== null);
   const files = allFiles.slice(0, CODEOWNERS_MAX_FILES);
   const used = new Set<number>();
-  const covered: string[] = [];
+  let coveredAny = false;
+  // The folders above each file, all and covered ones, so the module and prefix tests after the
+  // loop are look-ups instead of passes over every file.
+  const folders = new Set<string>();
+  const coveredFolders = new Set<string>();
   let sliceStart = now();
   for (const file of files) {
     let hit = false;
@@ -138,7 +142,13 @@ export async function codeownersGaps(
         hit = true;
       }
     }
-    if (hit) covered.push(file);
+    folders.add(file);
+    for (let cut = file.lastIndexOf('/'); cut > 0; cut = file.lastIndexOf('/', cut - 1)) {
+      const folder = file.slice(0, cut);
+      folders.add(folder);
+      if (hit) coveredFolders.add(folder);
+    }
+    if (hit) coveredAny = true;
     if (now() - sliceStart >= PAGE_SLICE_MS) {
       await yieldToPage();
       if (!stillWanted()) return null;
@@ -148,18 +158,18 @@ export async function codeownersGaps(
   const uncovered: string[] = [];
   for (const m of modules) {
     if (m.path === '') {
-      if (covered.length === 0) uncovered.push('');
+      if (!coveredAny) uncovered.push('');
       continue;
     }
     if (usable.some((r) => r.match.test(m.path))) continue;
-    if (covered.some((f) => under(f, m.path))) continue;
+    if (coveredFolders.has(m.path)) continue;
     uncovered.push(m.path);
   }
   const dead: Array<{ pattern: string; line: number }> = [];
   usable.forEach((rule, i) => {
     if (used.has(i) || rule.prefix === '') return;
     const p = rule.prefix;
-    if (files.some((f) => f === p || under(f, p))) return;
+    if (folders.has(p)) return;
     if (modules.some((m) => m.path === p || under(m.path, p) || (m.path !== '' && under(p, m.path)))) return;
     dead.push({ pattern: rule.pattern, line: rule.line });
   });
