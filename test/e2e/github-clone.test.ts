@@ -36,7 +36,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
 describe('a GitHub project cloned on this computer, offline', () => {
-  it('shows the clone\'s README, its branches and why the pipeline is not shown', async () => {
+  it('shows the clone\'s README, its branches and why the pipeline cannot load', async () => {
     const app = await session.start({ env: { HOME: home, E2E_SKIP_ONBOARDING: '1' } });
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
@@ -47,7 +47,11 @@ describe('a GitHub project cloned on this computer, offline', () => {
     expect(await page.getByText('ECONNREFUSED', { exact: false }).count()).toBe(0);
 
     await page.getByRole('tab', { name: /Pipeline/ }).click();
-    await page.getByTestId('pipeline-unavailable').getByText("This version of the app doesn't show the CI results of GitHub projects yet.").waitFor();
+    // offline, the GitHub project's checks cannot load: the card says why, in words, not as a socket error
+    const checksError = page.getByTestId('branch-checks-card').getByTestId('branch-checks-error');
+    await checksError.waitFor({ timeout: 20_000 });
+    expect((await checksError.textContent())?.trim()).not.toBe('');
+    expect(await page.getByText('ECONNREFUSED', { exact: false }).count()).toBe(0);
 
     await page.getByTestId('level-switcher-prs').click();
     const table = page.getByTestId('pr-table');
