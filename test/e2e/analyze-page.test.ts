@@ -202,12 +202,13 @@ describe('the Analyze page', () => {
     await page.getByTestId('analyze-maximize').click();
     await page.getByTestId('analyze-rail').waitFor();
     await page.getByTestId('app-toolbar').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('analyze-chat-panel').getAttribute('data-open')).toBe('false');
+    // the panel closes in the frame after the chrome gives way
+    await expect.poll(() => page.getByTestId('analyze-chat-panel').getAttribute('data-open')).toBe('false');
     await canvas.focus().catch(() => undefined);
     await canvas.press('Escape');
     await page.getByTestId('analyze-rail').waitFor({ state: 'detached' });
     await page.getByTestId('app-toolbar').waitFor();
-    expect(await page.getByTestId('analyze-chat-panel').getAttribute('data-open')).toBe('true');
+    await expect.poll(() => page.getByTestId('analyze-chat-panel').getAttribute('data-open')).toBe('true');
 
     const projectId = (await page.evaluate(() => (window.__stores?.useRouter?.getState().route as { projectId?: string } | undefined)?.projectId)) as string;
     await page.close();
