@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
-import { addProject, drawnCounts, drawnLines, lastDone, mergedPullRequestsFixture, type Progress, signIn, timelineOfAll, watch } from './evolution-steps.js';
+import { addProject, drawnCounts, drawnLines, lastDone, mergedPullRequestsFixture, type Progress, signIn, slowGitEnv, timelineOfAll, watch } from './evolution-steps.js';
 
 // A page of the running app opened while an evolution build runs: it shows the build that another
 // page started as running, with the count reached so far, follows the same progress events and
@@ -13,19 +13,19 @@ declare const window: { __progress?: Progress[] };
 
 const session = appSession();
 const MERGES = 30;
-// wide merges make each step slow enough for the second page to arrive well before the end
-const FILES_PER_MERGE = 30;
+// each diff the build reads waits this long on git, so the second page arrives well before the end
+const STEP_SECONDS = 1.2;
 let home = '';
 
 beforeAll(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-evo2-'));
-  mergedPullRequestsFixture(path.join(home, 'code', 'wide'), MERGES, FILES_PER_MERGE);
+  mergedPullRequestsFixture(path.join(home, 'code', 'wide'), MERGES);
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
 describe('a second page during an evolution build', () => {
   it('shows the running build with its count so far, follows its progress and sees it finish', async () => {
-    const app = await session.start({ env: { HOME: home } });
+    const app = await session.start({ env: slowGitEnv(home, STEP_SECONDS) });
     const first = await openAppPage(session.browser(), app.url);
     await signIn(first);
     const id = await addProject(first, ['code', 'wide']);

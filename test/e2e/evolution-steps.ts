@@ -91,6 +91,22 @@ export function mergedPullRequestsFixture(dir: string, merges: number, filesPerM
   }
 }
 
+/**
+ * The environment of an app whose `git` waits `seconds` before each `diff-tree` and then runs the
+ * real git, so that an evolution build (which reads a few entries ahead at once) takes a while and
+ * a test can act while it still runs, however fast the machine is. The app puts its login shell's
+ * PATH first, so the folder is added where a user's own would be: in the shell profile of `home`.
+ */
+export function slowGitEnv(home: string, seconds: number): Record<string, string> {
+  const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+  const dir = path.join(home, 'slow-git');
+  fs.mkdirSync(dir, { recursive: true });
+  const script = `#!/bin/sh\nfor a in "$@"; do if [ "$a" = diff-tree ]; then sleep ${seconds}; break; fi; done\nexec '${real}' "$@"\n`;
+  fs.writeFileSync(path.join(dir, 'git'), script, { mode: 0o755 });
+  fs.writeFileSync(path.join(home, '.bash_profile'), `PATH='${dir}':"$PATH"\n`);
+  return { HOME: home, SHELL: '/bin/bash', PATH: `${dir}${path.delimiter}${process.env.PATH ?? ''}` };
+}
+
 /** Records every progress event the page's bridge delivers, and every indexing line it draws. */
 export async function watch(page: Page): Promise<void> {
   await page.evaluate(() => {
