@@ -23,11 +23,12 @@ import {
 } from './project-marks.js';
 import { replaceAllProjects } from './projects.js';
 import { clearRemovedProjectData } from './removed-project-data.js';
-import { type DraftComment, deleteDraft, deleteDrafts, listDraftsByPr, listUnpostedDrafts, saveDraftComment } from './review-comments.js';
+import { deleteDraft, deleteDrafts, listDraftsByPr, listUnpostedDrafts, saveDraftComment } from './review-comments.js';
 import { getSecretScanSummary, saveSecretScanSummary } from './injection-records.js';
 import { deleteSetting, getSetting, LOCAL_KB_MANIFEST_KEY, type LocalKbManifestEntry, readLocalKbManifest, setSetting, WORKING_DIR_KEY } from './settings.js';
 import { registerStorageHandlers } from './storage-handlers.js';
 import { switchDbUser } from './user-switch.js';
+import type { StoredDraft } from '../../../shared/draft-rows.js';
 
 // The `db` namespace and the data namespaces the interface reads and writes the per-user
 // database through.
@@ -191,7 +192,7 @@ export function registerDataNamespaceHandlers(): void {
   );
   registerBridgeHandler('drafts:listAll', schemaOf('drafts:listAll'), () => listUnpostedDrafts());
   registerBridgeHandler('drafts:upsert', schemaOf('drafts:upsert'), (_r, ...[draft]: ChannelArgs<'drafts:upsert'>) => {
-    saveDraftComment(draft as DraftComment);
+    saveDraftComment(draft as StoredDraft);
   });
   registerBridgeHandler('drafts:delete', schemaOf('drafts:delete'), (_r, ...[id]: ChannelArgs<'drafts:delete'>) => {
     deleteDraft(id);

@@ -1,44 +1,26 @@
+import type { StoredDraft } from '../../../shared/draft-rows.js';
 import { db } from './database.js';
 
 // Review comments being drafted on a PR, and the ones already posted to the git host.
-
-export type DraftStatus = 'draft' | 'queuedForReview' | 'posted';
-
-export interface DraftComment {
-  id: string;
-  projectId: string;
-  prId: number;
-  lineKey: string;
-  body: string;
-  author: string;
-  status: DraftStatus;
-  remoteId: number | null;
-  inReplyToId: number | null;
-  threadId: string | null;
-  headSha: string | null;
-  createdAt: string;
-  position: number;
-  origin: 'user' | 'ai';
-}
 
 const DRAFT_COLUMNS = `id, project_id AS projectId, pr_id AS prId, line_key AS lineKey, body, author, status,
   remote_id AS remoteId, in_reply_to_id AS inReplyToId, thread_id AS threadId, head_sha AS headSha,
   created_at AS createdAt, position, origin`;
 
-export function listDraftsByPr(projectId: string, prId: number): DraftComment[] {
+export function listDraftsByPr(projectId: string, prId: number): StoredDraft[] {
   return db()
     .prepare(`SELECT ${DRAFT_COLUMNS} FROM draft_comments WHERE project_id = ? AND pr_id = ? ORDER BY line_key ASC, position ASC`)
-    .all(projectId, prId) as DraftComment[];
+    .all(projectId, prId) as StoredDraft[];
 }
 
-export function listUnpostedDrafts(): DraftComment[] {
+export function listUnpostedDrafts(): StoredDraft[] {
   return db()
     .prepare(`SELECT ${DRAFT_COLUMNS} FROM draft_comments WHERE status <> 'posted' ORDER BY created_at DESC, id ASC`)
-    .all() as DraftComment[];
+    .all() as StoredDraft[];
 }
 
 /** Upsert by id; the project, PR and creation time keep their first values. */
-export function saveDraftComment(draft: DraftComment): void {
+export function saveDraftComment(draft: StoredDraft): void {
   db()
     .prepare(
       `INSERT INTO draft_comments (id, project_id, pr_id, line_key, body, author, status, remote_id, in_reply_to_id,

@@ -10,7 +10,8 @@ import { getMcpServer, listMcpServers, setMcpServerEnabled, upsertMcpServerRow }
 import { applyMigrations } from './migration-runner.js';
 import { getPrSummary, listPrRows, type PrRowRecord, replacePrRows, savePrRow, savePrSummary } from './pr-cache.js';
 import { clearTechDebtMark, listTechDebtMarks, listWatchTargets, saveTechDebtMark, saveWatchTarget } from './project-marks.js';
-import { addPostedComment, type DraftComment, deleteDrafts, listDraftsByPr, listPostedComments, listUnpostedDrafts, saveDraftComment } from './review-comments.js';
+import { addPostedComment, deleteDrafts, listDraftsByPr, listPostedComments, listUnpostedDrafts, saveDraftComment } from './review-comments.js';
+import type { StoredDraft } from '../../../shared/draft-rows.js';
 
 let dir: string;
 
@@ -30,7 +31,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const draft = (over: Partial<DraftComment> = {}): DraftComment => ({
+const draft = (over: Partial<StoredDraft> = {}): StoredDraft => ({
   id: 'd1',
   projectId: 'p1',
   prId: 7,

@@ -1,4 +1,5 @@
-import type { DraftComment, DraftStatus } from './review-ports.js';
+import type { DraftOrigin, StoredDraft } from '../../../shared/draft-rows.js';
+import type { DraftComment } from './review-ports.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
 import { callBridge, draftStore, errorClassOf } from '../shell/persistence.js';
 import { capturePreferenceInput } from '../ai/learned-prefs-store.js';
@@ -7,24 +8,7 @@ import { capturePreferenceInput } from '../ai/learned-prefs-store.js';
 // and the few writes around them: loading a PR's drafts by line, saving one, the posted-comment
 // records and the learned-preferences capture of a comment the user wrote.
 
-export type DraftOrigin = 'user' | 'ai';
-
-export interface StoredDraft {
-  id: string;
-  projectId: string;
-  prId: number;
-  lineKey: string;
-  body: string;
-  author: string;
-  status: DraftStatus;
-  remoteId: number | null;
-  inReplyToId: number | null;
-  threadId: string | null;
-  headSha: string | null;
-  createdAt: string;
-  position: number;
-  origin: DraftOrigin;
-}
+export type { DraftOrigin, StoredDraft };
 
 /** A comment of the store: the record the diff pieces read, with the host's reply and thread ids. */
 export interface DraftRecord extends DraftComment {

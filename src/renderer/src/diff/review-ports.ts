@@ -1,6 +1,7 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { completeFeature, type FeatureCallOptions, streamFeature } from '../ai/feature-calls.js';
 import { featureAlias, isAiFeatureId } from '../ai/model-catalog.js';
+import type { DraftStatus } from '../../../shared/draft-rows.js';
 import { definePort } from '../shell/define-port.js';
 
 // What the hunk card and the comment pieces need of work that lands elsewhere: the draft-comment
@@ -9,7 +10,7 @@ import { definePort } from '../shell/define-port.js';
 
 // ---------------------------------------------------------------- draft comments
 
-export type DraftStatus = 'draft' | 'queuedForReview' | 'posted';
+export type { DraftStatus };
 
 export interface DraftComment {
   id: string;
