@@ -1,7 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addProjectFromFolder } from './app-steps.js';
 import { appSession, openAppPage, type RunningApp } from './app-harness.js';
 import { signIn } from './project-steps.js';
+import { assignLoopbackModel, startScriptedOllama } from './engine-steps.js';
 
 // The Analyze page in Chromium over the real bridge: a small TypeScript repository is added and
 // indexed, and its questions are answered by a loopback Ollama engine assigned to the chat
@@ -23,7 +22,6 @@ interface Store {
 }
 declare const window: { __stores?: Record<string, Store>; api: { db: { kvSet(key: string, value: string): Promise<unknown>; bootSync(): { kv: Record<string, string> } } } };
 
-const MODEL = 'llama3.1:8b';
 const FILES: Record<string, string> = {
   'src/server.ts': "import { handleRequest } from './handler';\n\nexport function startServer(port: number) {\n  return handleRequest('listening on ' + String(port));\n}\n",
   'src/handler.ts': "import { saveRecord } from './store';\n\nexport function handleRequest(input: string) {\n  const text = input.trim();\n  return saveRecord(text);\n}\n",
@@ -46,60 +44,13 @@ const SECOND_DIAGRAM = { ...FIRST_DIAGRAM, title: 'Storage path', edges: FIRST_D
 
 const answerOf = (prose: string, diagram: object) => `${prose}\n\n\`\`\`graph\n${JSON.stringify(diagram)}\n\`\`\`\n`;
 
-interface Seen {
-  system: string;
-  user: string;
-}
-
-/** A loopback Ollama: its model list, window and loaded models, and a chat stream whose reply depends on the question. */
-async function startOllama(): Promise<{ port: number; chats: Seen[]; close(): Promise<void> }> {
-  const chats: Seen[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (piece: string) => {
-      body += piece;
-    });
-    req.on('end', () => {
-      const url = req.url ?? '';
-      const json = (value: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-      if (url.endsWith('/models')) return json({ data: [{ id: MODEL }] });
-      if (url === '/api/tags') return json({ models: [{ name: MODEL, model: MODEL }] });
-      if (url === '/api/show') return json({ model_info: { 'general.architecture': 'llama', 'llama.context_length': 131072 } });
-      if (url === '/api/ps') return json({ models: [] });
-      if (url === '/api/chat' || url.endsWith('/chat/completions')) {
-        const request = JSON.parse(body || '{}') as { messages?: Array<{ role: string; content: unknown }> };
-        const text = (role: string) =>
-          (request.messages ?? [])
-            .filter((m) => m.role === role)
-            .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)))
-            .join('\n');
-        const seen = { system: text('system'), user: text('user') };
-        chats.push(seen);
-        let reply: string;
-        if (seen.system.includes('explaining one component')) reply = 'startServer in server.ts starts the server and hands each request to handleRequest.';
-        else if (seen.user.includes('storage')) reply = answerOf('The handler saves each record in store.ts.', SECOND_DIAGRAM);
-        else reply = answerOf('The CLI in cli.ts starts the server, which passes requests to the handler in handler.ts, which saves them in store.ts.', FIRST_DIAGRAM);
-        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-        const pieces = reply.match(/[\s\S]{1,40}/g) ?? [];
-        let i = 0;
-        const next = () => {
-          if (i < pieces.length) {
-            res.write(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: pieces[i++] }, done: false })}\n`);
-            setTimeout(next, 5);
-            return;
-          }
-          res.end(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop', prompt_eval_count: 900, eval_count: 120 })}\n`);
-        };
-        next();
-        return;
-      }
-      json({});
-    });
+/** A loopback Ollama whose reply depends on the question. */
+const startOllama = () =>
+  startScriptedOllama((seen) => {
+    if (seen.system.includes('explaining one component')) return { text: 'startServer in server.ts starts the server and hands each request to handleRequest.', piece: 40 };
+    if (seen.user.includes('storage')) return { text: answerOf('The handler saves each record in store.ts.', SECOND_DIAGRAM), piece: 40 };
+    return { text: answerOf('The CLI in cli.ts starts the server, which passes requests to the handler in handler.ts, which saves them in store.ts.', FIRST_DIAGRAM), piece: 40 };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, chats, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
 
 const session = appSession();
 let home = '';
@@ -124,13 +75,7 @@ afterAll(async () => {
 });
 
 /** The loopback engine as the chat feature's model, kept in the settings table; a new page opens its port. */
-async function useLoopbackEngine(page: Page): Promise<void> {
-  const providers = JSON.stringify({ state: { ollamaBaseURL: `http://127.0.0.1:${ollama.port}/v1`, ollamaEnabled: true }, version: 2 });
-  await page.evaluate((value) => window.api.db.kvSet('quillmere.providers', value), providers);
-  await page.waitForFunction(() => window.__stores?.useModels !== undefined);
-  await page.evaluate((model) => window.__stores?.useModels.getState().setAssignment('chat', { vendor: 'ollama', model }), MODEL);
-  await page.waitForFunction((model) => window.api.db.bootSync().kv['quillmere.models']?.includes(model), MODEL);
-}
+const useLoopbackEngine = (page: Page) => assignLoopbackModel(page, ollama.port, ['chat']);
 
 async function openAnalyze(app: RunningApp): Promise<Page> {
   const page = await openAppPage(session.browser(), app.url);

@@ -11,7 +11,8 @@ import { startVoiceProvidersServer, type VoiceProvidersServer } from '../fakes/v
 import { addProjectFromFolder } from './app-steps.js';
 import { openAppPage } from './app-harness.js';
 import { signIn } from './project-steps.js';
-import { type ChatSeen, holdToTalk, micSession, startScriptedOllama, assignLoopbackModel, routeSpeechToPeer } from './voice-steps.js';
+import { assignLoopbackModel, TOOL_ENGINE, type ChatSeen, startScriptedOllama } from './engine-steps.js';
+import { holdToTalk, micSession, routeSpeechToPeer } from './voice-steps.js';
 
 // The analyze page's voice dock in Chromium over the real bridge: a small repository is indexed,
 // the chat answers one question with a diagram through a loopback Ollama engine, then holding
@@ -62,7 +63,7 @@ beforeAll(async () => {
   ollama = await startScriptedOllama((seen) => {
     chats.push(seen);
     return { text: seen.system.includes('You are the voice of a code-analysis chat') ? VOICE_ANSWER : CHAT_ANSWER, piece: 30 };
-  });
+  }, TOOL_ENGINE);
   const repo = path.join(home, 'code', 'login');
   for (const [rel, text] of Object.entries(FILES)) {
     fs.mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });

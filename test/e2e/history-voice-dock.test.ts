@@ -8,7 +8,8 @@ import { makeTestCa, type TestCa } from '../fakes/net-peers.js';
 import { startVoiceProvidersServer, type VoiceProvidersServer } from '../fakes/voice-providers-peer.js';
 import { openAppPage } from './app-harness.js';
 import { addProject, mergedPullRequestsFixture, signIn } from './evolution-steps.js';
-import { holdToTalk, micSession, startScriptedOllama, assignLoopbackModel, routeSpeechToPeer } from './voice-steps.js';
+import { assignLoopbackModel, TOOL_ENGINE, startScriptedOllama } from './engine-steps.js';
+import { holdToTalk, micSession, routeSpeechToPeer } from './voice-steps.js';
 
 // The Evolution page's voice dock in Chromium over the real bridge and a repository the app
 // indexes itself: a spoken question (fake microphone, loopback speech peer in OpenAI's format) is
@@ -58,7 +59,7 @@ beforeAll(async () => {
     voice.push({ user: seen.user, hadTool });
     if (!second && !hadTool) return { toolCall: { name: 'qm__history_pr', arguments: { pr: '#3' } } };
     return { text: JSON.stringify({ segments: (second ? SECOND : ANSWER).map((text) => ({ text })) }), piece: 12 };
-  });
+  }, TOOL_ENGINE);
   mergedPullRequestsFixture(path.join(home, 'code', 'timeline'), MERGES);
 });
 afterAll(async () => {

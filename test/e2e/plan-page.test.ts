@@ -1,13 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession } from './app-harness.js';
 import { pickFolder, signIn } from './project-steps.js';
+import { assignLoopbackModel, type ChatSeen, startScriptedOllama } from './engine-steps.js';
 
 // The plan page in Chromium over the real bridge: a Spec Kit plan in a repository with two
 // worktrees, opened from the Plans tab; its header, tabs, summary, flags and their tray with the
@@ -20,7 +19,6 @@ interface Store {
 }
 declare const window: { __stores?: Record<string, Store>; api: { db: { kvSet(key: string, value: string): Promise<unknown>; bootSync(): { kv: Record<string, string> } } } };
 declare const navigator: { clipboard: { readText(): Promise<string> } };
-const MODEL = 'llama3.1:8b';
 const ANSWER = 'Two gaps:\n\n- **FR-002** has no task.\n- No error case for a *wrong password*.';
 
 const DESIGN = JSON.stringify({
@@ -38,48 +36,23 @@ const DESIGN = JSON.stringify({
   ],
 });
 
-async function startOllama(): Promise<{ port: number; chats: string[]; designs: string[]; designReady: { on: boolean }; close(): Promise<void> }> {
-  const chats: string[] = [];
-  const designs: string[] = [];
+/** A loopback Ollama: the plan questions' answers, and the design sketch once `designReady.on`. */
+async function startOllama() {
   const designReady = { on: false };
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (piece: string) => {
-      body += piece;
-    });
-    req.on('end', () => {
-      const url = req.url ?? '';
-      const json = (value: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-      if (url.endsWith('/models')) return json({ data: [{ id: MODEL }] });
-      if (url === '/api/tags') return json({ models: [{ name: MODEL, model: MODEL }] });
-      if (url === '/api/show') return json({ model_info: { 'general.architecture': 'llama', 'llama.context_length': 131072 } });
-      if (url === '/api/ps') return json({ models: [] });
-      if (url === '/api/chat' || url.endsWith('/chat/completions')) {
-        const request = JSON.parse(body || '{}') as { messages?: Array<{ role: string; content: unknown }> };
-        const of = (role: string) => (request.messages ?? []).filter((m) => m.role === role).map((m) => String(m.content)).join('\n');
-        const design = of('system').includes('architecture sketch');
-        (design ? designs : chats).push(of('user'));
-        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-        const reply = design ? (designReady.on ? DESIGN : '') : ANSWER;
-        const pieces = reply.match(/[\s\S]{1,12}/g) ?? [];
-        let i = 0;
-        const next = () => {
-          if (i < pieces.length) {
-            res.write(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: pieces[i++] }, done: false })}\n`);
-            setTimeout(next, 40);
-            return;
-          }
-          res.end(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop', prompt_eval_count: 900, eval_count: 40 })}\n`);
-        };
-        next();
-        return;
-      }
-      json({});
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, chats, designs, designReady, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  const isDesign = (seen: ChatSeen) => seen.system.includes('architecture sketch');
+  const engine = await startScriptedOllama((seen) => ({ text: isDesign(seen) ? (designReady.on ? DESIGN : '') : ANSWER, piece: 12, delayMs: 40 }));
+  const usersOf = (design: boolean) => engine.chats.filter((c) => isDesign(c) === design).map((c) => c.user);
+  return {
+    port: engine.port,
+    designReady,
+    close: engine.close,
+    get chats() {
+      return usersOf(false);
+    },
+    get designs() {
+      return usersOf(true);
+    },
+  };
 }
 
 const session = appSession();
@@ -142,13 +115,7 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-async function useLoopbackEngine(page: Page): Promise<void> {
-  const providers = JSON.stringify({ state: { ollamaBaseURL: `http://127.0.0.1:${ollama.port}/v1`, ollamaEnabled: true }, version: 2 });
-  await page.evaluate((value) => window.api.db.kvSet('quillmere.providers', value), providers);
-  await page.waitForFunction(() => window.__stores?.useModels !== undefined);
-  await page.evaluate((model) => window.__stores?.useModels.getState().setAssignment('chat', { vendor: 'ollama', model }), MODEL);
-  await page.waitForFunction((model) => window.api.db.bootSync().kv['quillmere.models']?.includes(model), MODEL);
-}
+const useLoopbackEngine = (page: Page) => assignLoopbackModel(page, ollama.port, ['chat']);
 
 const route = (page: Page) => page.evaluate(() => window.__stores?.useRouter?.getState().route as unknown as Record<string, unknown>);
 

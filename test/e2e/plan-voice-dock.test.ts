@@ -10,7 +10,8 @@ import { startVoiceProvidersServer, type VoiceProvidersServer } from '../fakes/v
 import { addProjectFromFolder } from './app-steps.js';
 import { openAppPage } from './app-harness.js';
 import { signIn } from './project-steps.js';
-import { type ChatSeen, holdToTalk, micSession, startScriptedOllama, assignLoopbackModel, routeSpeechToPeer } from './voice-steps.js';
+import { assignLoopbackModel, TOOL_ENGINE, type ChatSeen, startScriptedOllama } from './engine-steps.js';
+import { holdToTalk, micSession, routeSpeechToPeer } from './voice-steps.js';
 
 // The plan page's voice dock in Chromium over the real bridge: a Spec Kit plan opened from the
 // project's Plans tab; holding Space records a spoken question from the fake microphone, the
@@ -38,7 +39,7 @@ beforeAll(async () => {
     if (!seen.system.includes('You answer, out loud')) return { text: '' };
     voice.push(seen);
     return { text: ANSWER, piece: 9 };
-  });
+  }, TOOL_ENGINE);
   const repo = path.join(home, 'code', 'signin');
   for (const [rel, text] of Object.entries({ 'src/login.ts': 'export const login = 1;\n', 'specs/001-auth/spec.md': SPEC, 'specs/001-auth/tasks.md': TASKS })) {
     fs.mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });

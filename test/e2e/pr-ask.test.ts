@@ -1,11 +1,10 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commit, initRepo, tempDir, write } from '../../src/main/services/access/git/test-repos.js';
 import { appSession, openAppPage, removeDir } from './app-harness.js';
 import { addProject, navigate, signIn } from './diff-page-support.js';
+import { assignLoopbackModel, LOOPBACK_MODEL, type LoopbackEngine, startScriptedOllama } from './engine-steps.js';
 
 // PR Ask in the running app: a local project's working changes open in the diff screen, the Ask
 // tab of its right dock takes a question, and a loopback Ollama engine assigned to the chat
@@ -17,65 +16,18 @@ interface Store {
 }
 declare const window: { __stores?: Record<string, Store>; api: { db: { kvSet(key: string, value: string): Promise<unknown>; bootSync(): { kv: Record<string, string> } } } };
 
-const MODEL = 'llama3.1:8b';
 const ANSWER = '`total` in cart.ts now rounds the sum to cents: it multiplies by 100, rounds and divides again (cart.ts:3).';
 
-interface Engine {
-  port: number;
-  users: string[];
-  close(): Promise<void>;
-}
-
-/** A loopback Ollama: model list, window, and a chat stream; a question with "slowly" is answered one word every 400 ms. */
-async function startOllama(): Promise<Engine> {
-  const users: string[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (piece: string) => {
-      body += piece;
-    });
-    req.on('end', () => {
-      const url = req.url ?? '';
-      const json = (value: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-      if (url.endsWith('/models')) return json({ data: [{ id: MODEL }] });
-      if (url === '/api/tags') return json({ models: [{ name: MODEL, model: MODEL }] });
-      if (url === '/api/show') return json({ model_info: { 'general.architecture': 'llama', 'llama.context_length': 131072 } });
-      if (url === '/api/ps') return json({ models: [] });
-      if (url !== '/api/chat' && !url.endsWith('/chat/completions')) return json({});
-      const request = JSON.parse(body || '{}') as { messages?: Array<{ role: string; content: unknown }> };
-      const user = (request.messages ?? [])
-        .filter((m) => m.role === 'user')
-        .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)))
-        .join('\n');
-      users.push(user);
-      const slow = user.includes('slowly');
-      const reply = slow ? `{"answer":"${'Rounding happens step by step here '.repeat(40)}"}` : JSON.stringify({ answer: ANSWER });
-      const pieces = slow ? reply.match(/[\s\S]{1,12}/g) ?? [] : reply.match(/[\s\S]{1,30}/g) ?? [];
-      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      let i = 0;
-      let closed = false;
-      res.on('close', () => {
-        closed = true;
-      });
-      const next = () => {
-        if (closed) return;
-        if (i < pieces.length) {
-          res.write(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: pieces[i++] }, done: false })}\n`);
-          setTimeout(next, slow ? 400 : 5);
-          return;
-        }
-        res.end(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop', prompt_eval_count: 900, eval_count: 120 })}\n`);
-      };
-      next();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, users, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
+/** A loopback Ollama; a question with "slowly" is answered a few characters every 400 ms. */
+const startOllama = () =>
+  startScriptedOllama((seen) =>
+    seen.user.includes('slowly')
+      ? { text: `{"answer":"${'Rounding happens step by step here '.repeat(40)}"}`, piece: 12, delayMs: 400 }
+      : { text: JSON.stringify({ answer: ANSWER }), piece: 30 },
+  );
 
 const session = appSession();
-let engine: Engine;
+let engine: LoopbackEngine;
 let root = '';
 let repo = '';
 
@@ -110,10 +62,7 @@ describe('PR Ask', () => {
     const app = await session.start({ env: { E2E: '1' } });
     let page = await openAppPage(session.browser(), app.url);
     await page.waitForFunction(() => window.__stores?.useModels !== undefined);
-    const providers = JSON.stringify({ state: { ollamaBaseURL: `http://127.0.0.1:${engine.port}/v1`, ollamaEnabled: true }, version: 2 });
-    await page.evaluate((value) => window.api.db.kvSet('quillmere.providers', value), providers);
-    await page.evaluate((model) => window.__stores?.useModels.getState().setAssignment('chat', { vendor: 'ollama', model }), MODEL);
-    await page.waitForFunction((model) => window.api.db.bootSync().kv['quillmere.models']?.includes(model), MODEL);
+    await assignLoopbackModel(page, engine.port, ['chat']);
     await page.close();
 
     page = await openAppPage(session.browser(), app.url);
@@ -122,9 +71,9 @@ describe('PR Ask', () => {
     await page.getByTestId('ask-send').click();
     const answer = page.getByTestId('ask-message-assistant').first();
     await answer.getByText(/rounds the sum to cents/).waitFor({ timeout: 60_000 });
-    await answer.getByText(`via Ollama · ${MODEL}`).waitFor();
+    await answer.getByText(`via Ollama · ${LOOPBACK_MODEL}`).waitFor();
     // the diff screen also warms its summaries and the voice dock through the same engine
-    const sent = engine.users.find((u) => u.includes('What does total return now?')) ?? '';
+    const sent = engine.chats.map((c) => c.user).find((u) => u.includes('What does total return now?')) ?? '';
     expect(sent).toContain('<question>\nWhat does total return now?\n</question>');
     expect(sent).toContain('Math.round(sum * 100) / 100;');
 
@@ -139,7 +88,7 @@ describe('PR Ask', () => {
     await page.getByTestId('ask-input').fill('Explain the rounding slowly');
     await page.getByTestId('ask-send').click();
     const slow = page.getByTestId('ask-message-assistant').nth(1);
-    await expect.poll(() => engine.users.some((u) => u.includes('Explain the rounding slowly')), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => engine.chats.map((c) => c.user).some((u) => u.includes('Explain the rounding slowly')), { timeout: 60_000 }).toBe(true);
     await page.getByTestId('ask-stop').click();
     await slow.getByText('Stopped — this is as far as the answer got.').waitFor();
     await page.getByTestId('ask-send').waitFor();

@@ -1,7 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +9,7 @@ import { makeTestCa, type TestCa } from '../fakes/net-peers.js';
 import { startVoiceProvidersServer, type VoiceProvidersServer } from '../fakes/voice-providers-peer.js';
 import { appSession, openAppPage } from './app-harness.js';
 import { addProject, navigate, signIn } from './diff-page-support.js';
+import { assignLoopbackModel, startScriptedOllama } from './engine-steps.js';
 
 // The PR voice dock on a branch's diff, in Chromium over the real bridge: holding Space records a
 // take from the fake microphone, the loopback speech peer transcribes it (OpenAI's format) and
@@ -39,7 +38,6 @@ declare class MutationObserver {
   observe(target: PageElement, options: Record<string, boolean>): void;
 }
 
-const MODEL = 'llama3.1:8b';
 const QUESTION = 'What does the retry change do?';
 const SEGMENTS = [
   // The diff lists src/retry.ts (hunk 0) before src/upload.ts (hunk 1).
@@ -47,55 +45,7 @@ const SEGMENTS = [
   { text: 'The waitMs delay now doubles with each attempt.', target: { hunk: 0, line: 1 }, general: false },
 ];
 
-interface Seen {
-  user: string;
-  system: string;
-}
-
-async function startOllama(): Promise<{ port: number; chats: Seen[]; close(): Promise<void> }> {
-  const chats: Seen[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (piece: string) => {
-      body += piece;
-    });
-    req.on('end', () => {
-      const url = req.url ?? '';
-      const json = (value: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-      if (url.endsWith('/models')) return json({ data: [{ id: MODEL }] });
-      if (url === '/api/tags') return json({ models: [{ name: MODEL, model: MODEL }] });
-      if (url === '/api/show') return json({ model_info: { 'general.architecture': 'llama', 'llama.context_length': 131072 } });
-      if (url === '/api/ps') return json({ models: [] });
-      if (url === '/api/chat' || url.endsWith('/chat/completions')) {
-        const request = JSON.parse(body || '{}') as { messages?: Array<{ role: string; content: unknown }> };
-        const text = (role: string) =>
-          (request.messages ?? [])
-            .filter((m) => m.role === role)
-            .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)))
-            .join('\n');
-        chats.push({ system: text('system'), user: text('user') });
-        const reply = JSON.stringify({ segments: SEGMENTS });
-        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-        const pieces = reply.match(/[\s\S]{1,20}/g) ?? [];
-        let i = 0;
-        const next = () => {
-          if (i < pieces.length) {
-            res.write(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: pieces[i++] }, done: false })}\n`);
-            setTimeout(next, 5);
-            return;
-          }
-          res.end(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop', prompt_eval_count: 900, eval_count: 120 })}\n`);
-        };
-        next();
-        return;
-      }
-      json({});
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, chats, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
+const startOllama = () => startScriptedOllama(() => ({ text: JSON.stringify({ segments: SEGMENTS }) }));
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-pr-voice-'));
 // The question spoken by espeak-ng (a tone where it is missing) plays through the fake microphone.
@@ -135,13 +85,7 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-async function useLoopbackEngine(page: Page): Promise<void> {
-  const providers = JSON.stringify({ state: { ollamaBaseURL: `http://127.0.0.1:${ollama.port}/v1`, ollamaEnabled: true }, version: 2 });
-  await page.evaluate((value) => window.api.db.kvSet('quillmere.providers', value), providers);
-  await page.waitForFunction(() => window.__stores?.useModels !== undefined);
-  await page.evaluate((model) => window.__stores?.useModels.getState().setAssignment('voiceFast', { vendor: 'ollama', model }), MODEL);
-  await page.waitForFunction((model) => window.api.db.bootSync().kv['quillmere.models']?.includes(model), MODEL);
-}
+const useLoopbackEngine = (page: Page) => assignLoopbackModel(page, ollama.port, ['voiceFast']);
 
 describe('the PR voice dock', () => {
   it('answers a spoken question about the open branch, highlighting the lines of what it says', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession } from './app-harness.js';
 import { addProjectFromFolder } from './app-steps.js';
 import { signIn } from './project-steps.js';
-import { assignLoopbackModel, type ChatSeen, startScriptedOllama } from './voice-steps.js';
+import { assignLoopbackModel, TOOL_ENGINE, type ChatSeen, startScriptedOllama } from './engine-steps.js';
 
 // The summary's Release notes tab of a local project with a release tag: the commits since the
 // tag in three groups, a document written by a loopback Ollama engine, its download through the
@@ -33,7 +33,7 @@ beforeAll(async () => {
   ollama = await startScriptedOllama((request) => {
     seen.push(request);
     return { text: `\`\`\`markdown\n${DOCUMENT}\n\`\`\`` };
-  });
+  }, TOOL_ENGINE);
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-release-notes-'));
   dir = path.join(home, 'code', 'widgets');
   fs.mkdirSync(dir, { recursive: true });

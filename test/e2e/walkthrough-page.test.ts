@@ -1,10 +1,9 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCa, type Peer, startHttpsServer } from '../fakes/net-peers.js';
 import { appSession, openAppPage } from './app-harness.js';
 import { navigate as goTo, gitHubPullsHandler, pageWithGitHubHost, signIn } from './diff-page-support.js';
+import { assignLoopbackModel, startScriptedOllama } from './engine-steps.js';
 
 // Trace It in the running app: a loopback GitHub host serves the PR and a loopback Ollama engine
 // answers the walkthrough. From the diff's Trace tab, "Generate" and then "Trace" on the flow
@@ -17,7 +16,6 @@ interface TestStore {
 }
 declare const window: { __stores?: Record<string, TestStore>; api: Record<string, Record<string, (...args: unknown[]) => unknown>> };
 
-const MODEL = 'llama3.1:8b';
 const HEAD_SHA = 'd'.repeat(40);
 const DIFF = [
   'diff --git a/src/run.ts b/src/run.ts',
@@ -50,49 +48,18 @@ const WALKTHROUGH = {
   ],
 };
 
-function startOllama() {
-  const chats: string[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (piece: string) => (body += piece));
-    req.on('end', () => {
-      const url = req.url ?? '';
-      const json = (value: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-      if (url.endsWith('/models')) return json({ data: [{ id: MODEL }] });
-      if (url === '/api/tags') return json({ models: [{ name: MODEL, model: MODEL }] });
-      if (url === '/api/show') return json({ model_info: { 'general.architecture': 'llama', 'llama.context_length': 131072 } });
-      if (url === '/api/ps') return json({ models: [] });
-      if (url === '/api/chat' || url.endsWith('/chat/completions')) {
-        chats.push(body);
-        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-        res.write(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: JSON.stringify(WALKTHROUGH) }, done: false })}\n`);
-        res.end(`${JSON.stringify({ model: MODEL, message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop', prompt_eval_count: 900, eval_count: 120 })}\n`);
-        return;
-      }
-      json({});
-    });
-  });
-  return new Promise<{ port: number; chats: string[]; close(): Promise<void> }>((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as AddressInfo).port, chats, close: () => new Promise((r) => server.close(() => r())) })),
-  );
-}
+/** A loopback Ollama answering every request with the walkthrough, in one piece. */
+const startOllama = () => startScriptedOllama(() => ({ text: JSON.stringify(WALKTHROUGH), piece: 1_000_000 }));
 
 const session = appSession();
-const walkthroughCalls = () => ollama.chats.filter((c) => c.includes('1-2 flows, each with at least 2 beats'));
+const walkthroughCalls = () => ollama.chats.filter((c) => c.body.includes('1-2 flows, each with at least 2 beats'));
 let ollama: Awaited<ReturnType<typeof startOllama>>;
 beforeAll(async () => {
   ollama = await startOllama();
 });
 afterAll(() => ollama?.close());
 
-async function routeToLoopbackEngine(page: Page): Promise<void> {
-  const providers = JSON.stringify({ state: { ollamaBaseURL: `http://127.0.0.1:${ollama.port}/v1`, ollamaEnabled: true }, version: 2 });
-  await page.evaluate((value) => window.api.db.kvSet('quillmere.providers', value), providers);
-  await page.waitForFunction(() => window.__stores?.useModels !== undefined);
-  await page.evaluate((model) => window.__stores?.useModels.getState().setAssignment('walkthrough', { vendor: 'ollama', model }), MODEL);
-  await page.waitForFunction((model) => String((window.api.db.bootSync() as { kv: Record<string, string> }).kv['quillmere.models'] ?? '').includes(model), MODEL);
-}
+const routeToLoopbackEngine = (page: Page) => assignLoopbackModel(page, ollama.port, ['walkthrough']);
 
 async function openTrace(page: Page): Promise<void> {
   await goTo(page, { page: 'prs', projectId: 'cloud-trace' });
