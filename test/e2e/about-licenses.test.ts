@@ -1,38 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
-import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
+
+import { describe, expect, it } from 'vitest';
+import { userSession } from './user-steps.js';
 
 // Settings → About in the app as a user starts it, signed in on this computer: the version line,
 // and "OSS Licenses" opening the dialog over the list the build generated, searched and closed.
 
 declare const document: { querySelectorAll(selector: string): { length: number } };
 
-let home = '';
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-let app: RunningApp | undefined;
-
-beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-about-'));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  if (app) removeDir(app.userDataDir);
-  fs.rmSync(home, { recursive: true, force: true });
-});
+const user = userSession('qm-e2e-about-');
 
 describe('Settings → About', () => {
   it('opens the licences of what ships, narrows them by a search and closes', async () => {
-    const started = launchApp({ env: { ...AS_A_USER, HOME: home } });
-    app = started;
-    await started.ready;
-    const page = await openAppPage(browser, started.url);
-    await continueOnThisComputer(page);
+    const { page } = await user.signIn();
     await page.getByTestId('sidebar-settings-noe2e').click();
     await page.locator('[data-section-id="about"]').click();
     const about = page.getByTestId('about-section');

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTestCa, startHttpsServer } from '../fakes/net-peers.js';
-import { appSession, launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
+import { appSession, openAppPage } from './app-harness.js';
 import { signIn } from './project-steps.js';
-import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
+import { userSession } from './user-steps.js';
 
 // The shell's command palette in the app as a user starts it, signed in on this computer: the
 // keyboard opens it, a typed command runs and closes it, focus goes back, Escape and the backdrop
@@ -13,29 +11,11 @@ import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 
 declare const document: { documentElement: { getAttribute(name: string): string | null }; activeElement: unknown };
 
-let home = '';
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-let app: RunningApp | undefined;
-
-beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-palette-'));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  if (app) removeDir(app.userDataDir);
-  fs.rmSync(home, { recursive: true, force: true });
-});
+const user = userSession('qm-e2e-palette-');
 
 describe('the command palette', () => {
   it('opens on Ctrl+K, switches the theme from a typed command, and closes on Escape and on the backdrop', async () => {
-    const started = launchApp({ env: { ...AS_A_USER, HOME: home } });
-    app = started;
-    await started.ready;
-    const page = await openAppPage(browser, started.url);
-    await continueOnThisComputer(page);
+    const { page } = await user.signIn();
     expect(await page.getByTestId('shell-banners').locator('[role="alert"]').count()).toBe(0);
 
     const mode = () => page.evaluate(() => document.documentElement.getAttribute('data-theme') === 'dark');

@@ -1,11 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addProjectFromFolder } from './app-steps.js';
-import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
-import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
+import { userSession } from './user-steps.js';
 
 // Settings → Storage in the app as a user starts it, signed in on this computer: the projects
 // added through the dialog are listed with their sizes, and clearing one project's data says so
@@ -13,11 +11,7 @@ import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 
 declare const document: { querySelectorAll(selector: string): Iterable<{ textContent: string | null; querySelector(s: string): { textContent: string | null } | null }> };
 
-let home = '';
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-let app: RunningApp | undefined;
-
-function repo(name: string, files: number): void {
+function repo(home: string, name: string, files: number): void {
   const dir = path.join(home, 'code', name);
   fs.mkdirSync(dir, { recursive: true });
   for (let i = 0; i < files; i++) fs.writeFileSync(path.join(dir, `m${i}.ts`), `export function f${i}(x: number) {\n  return x + ${i};\n}\n`);
@@ -27,26 +21,11 @@ function repo(name: string, files: number): void {
   git('commit', '-qm', 'first');
 }
 
-beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-storage-'));
-  repo('alpha', 30);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  if (app) removeDir(app.userDataDir);
-  fs.rmSync(home, { recursive: true, force: true });
-});
+const user = userSession('qm-e2e-storage-', (home) => repo(home, 'alpha', 30));
 
 describe('Settings → Storage', () => {
   it('lists an added project and clears its data', async () => {
-    const started = launchApp({ env: { ...AS_A_USER, HOME: home } });
-    app = started;
-    await started.ready;
-    const page = await openAppPage(browser, started.url);
-    await continueOnThisComputer(page);
+    const { page } = await user.signIn();
     await addProjectFromFolder(page, ['code', 'alpha']);
     await page.getByTestId('project-summary-header').getByText('Synced').waitFor({ timeout: 60_000 });
 

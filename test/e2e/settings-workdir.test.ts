@@ -1,20 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
-import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
+import { describe, expect, it } from 'vitest';
+import { userSession } from './user-steps.js';
 
 // Settings → Working directory and Privacy in the app as a user starts it, signed in on this
 // computer: a folder chosen through the app's own picker lists the two repositories inside it,
 // "Add all" adds both to the sidebar, and the metadata switch is kept when the section is shown again.
 
-let home = '';
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-let app: RunningApp | undefined;
-
-function repo(name: string): void {
+function repo(home: string, name: string): void {
   const dir = path.join(home, 'code', name);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'index.ts'), `export const name = '${name}';\n`);
@@ -24,28 +18,15 @@ function repo(name: string): void {
   git('commit', '-qm', 'first');
 }
 
-beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-workdir-'));
-  repo('alpha');
-  repo('beta');
+const user = userSession('qm-e2e-workdir-', (home) => {
+  repo(home, 'alpha');
+  repo(home, 'beta');
   fs.mkdirSync(path.join(home, 'code', 'notes'), { recursive: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-  if (app) removeDir(app.userDataDir);
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('Settings → Working directory and Privacy', () => {
   it('scans the chosen folder, adds both repositories and keeps the metadata switch', async () => {
-    const started = launchApp({ env: { ...AS_A_USER, HOME: home } });
-    app = started;
-    await started.ready;
-    const page = await openAppPage(browser, started.url);
-    await continueOnThisComputer(page);
+    const { page } = await user.signIn();
 
     await page.getByTestId('sidebar-settings-noe2e').click();
     await page.locator('[data-section-id="workdir"]').click();
@@ -59,7 +40,7 @@ describe('Settings → Working directory and Privacy', () => {
     await picker.getByTestId('folder-picker-choose').click();
     await picker.waitFor({ state: 'detached' });
 
-    await section.getByText(path.join(home, 'code')).waitFor();
+    await section.getByText(path.join(user.home(), 'code')).waitFor();
     await section.locator('[data-workdir-repo="beta"]').waitFor({ timeout: 30_000 });
     expect(await section.getByTestId('workdir-repo').count()).toBe(2);
     expect(await section.getByTestId('workdir-pick-folder').textContent()).toBe('Change');

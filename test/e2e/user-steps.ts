@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { appSession, openAppPage, type RunningApp } from './app-harness.js';
 
 // Steps of a user of the app started as `npm start` starts it: no test switch, no backend named,
 // so the sign-in offers the account on this computer.
@@ -27,4 +32,34 @@ export async function continueOnThisComputer(page: Page): Promise<void> {
   await page.getByTestId('onboarding-walkthrough-skip').click();
   await page.getByTestId('onboarding-flow').waitFor({ state: 'detached' });
   await page.getByTestId('app-shell').waitFor();
+}
+
+export interface UserSession {
+  /** The home folder of this file's app, made before its first test. */
+  home(): string;
+  /** Starts the app as a user starts it, with this home, and signs in on this computer. */
+  signIn(): Promise<{ app: RunningApp; page: Page }>;
+}
+
+/**
+ * A test file's app as a user starts it: a fresh home folder (filled by `prepare`, before the first
+ * test, and removed after the last), one browser for the file and one app per test.
+ */
+export function userSession(prefix: string, prepare?: (home: string) => void): UserSession {
+  const session = appSession();
+  let home = '';
+  beforeAll(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    prepare?.(home);
+  });
+  afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+  return {
+    home: () => home,
+    signIn: async () => {
+      const app = await session.start({ env: { ...AS_A_USER, HOME: home } });
+      const page = await openAppPage(session.browser(), app.url);
+      await continueOnThisComputer(page);
+      return { app, page };
+    },
+  };
 }
