@@ -1,0 +1,48 @@
+// Insertion-ordered caches of fixed capacity, shared by the facets. The per-file result caches
+// drop their oldest stored key first and do not refresh on lookup; the snapshot caches refresh
+// an entry on every lookup, so the least recently used one goes first.
+
+export class BoundedCache<V> {
+  private readonly entries = new Map<string, V>();
+
+  constructor(
+    readonly capacity: number,
+    private readonly refreshOnGet = false,
+  ) {}
+
+  get(key: string): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined && this.refreshOnGet) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    while (this.entries.size > this.capacity) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
+    }
+  }
+
+  /** Removes the key only while it still holds this value. */
+  deleteIf(key: string, value: V): void {
+    if (this.entries.get(key) === value) this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+/** Joins the parts of a cache key with NUL, which no path, blob id or language holds. */
+export function cacheKey(...parts: string[]): string {
+  return parts.join('\0');
+}
