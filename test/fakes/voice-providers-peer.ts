@@ -41,6 +41,8 @@ export interface VoiceProvidersServerOptions {
   transcript?: string;
   /** The body of a speech answer. */
   speechClip?: Buffer;
+  /** The ElevenLabs account's voices, or "fail" for an answer 500. */
+  voices?: Array<{ voice_id: string; name?: string }> | 'fail';
 }
 
 export interface VoiceProvidersServer {
@@ -70,7 +72,10 @@ export async function startVoiceProvidersServer(ca: TestCa, options: VoiceProvid
       }
       if (path === '/v1/speech-to-text') return json(res, { text: 'bonjour' });
       if (path === '/v1beta/openai/chat/completions') return json(res, { choices: [{ message: { content: 'hola' } }] });
-      if (path === '/v1/voices') return json(res, { voices: [{ voice_id: 'v-1', name: 'Ann' }] });
+      if (path === '/v1/voices') {
+        if (options.voices === 'fail') return void res.writeHead(500).end('voices are down');
+        return json(res, { voices: options.voices ?? [{ voice_id: 'v-1', name: 'Ann' }] });
+      }
       if (path === '/v1/audio/speech' || path.startsWith('/v1/text-to-speech/')) {
         return void res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(options.speechClip ?? Buffer.from('ID3 clip'));
       }
@@ -80,7 +85,7 @@ export async function startVoiceProvidersServer(ca: TestCa, options: VoiceProvid
   return { peer, seen, uploadCut: () => cutSeen };
 }
 
-export async function startVoiceProvidersPeer(options: { slowUpload?: boolean } = {}): Promise<VoiceProvidersPeer> {
+export async function startVoiceProvidersPeer(options: Pick<VoiceProvidersServerOptions, 'slowUpload' | 'voices'> = {}): Promise<VoiceProvidersPeer> {
   const ca = makeTestCa();
   const { peer, seen, uploadCut } = await startVoiceProvidersServer(ca, options);
   resetNetPortsForTests();

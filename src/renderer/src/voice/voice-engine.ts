@@ -649,6 +649,8 @@ export function createVoiceEngine(deps: VoiceEngineDeps = {}) {
     recordClip,
     /** One recorded clip's text in a language, through the chosen transcription provider. */
     transcribe: (clip: Blob, languageTag: string) => providers.transcribe(clip, languageTag),
+    /** The voices of the ElevenLabs account whose key is saved. */
+    listElevenLabsVoices: () => providers.listElevenLabsVoices(),
     onAudioStart(listener: (text: string) => void): () => void {
       audioStartListeners.add(listener);
       return () => audioStartListeners.delete(listener);

@@ -5,7 +5,6 @@ import { usePlatformFlavour } from '../../shell/platform-flavour.js';
 import { useSettingsHandoff } from '../../shell/settings-handoff.js';
 import { Button, Chip, Icon, Panel, SegmentedControl, Select, Spinner, ToggleSwitch } from '../../shell/ui/index.js';
 import { SectionDivider, SettingIcon, SettingRow } from '../../settings/blocks.js';
-import { createSpeechProviders } from '../../voice/speech-providers.js';
 import { voiceProviderLabels } from '../../voice/voice-errors.js';
 import { voiceEngine } from '../../voice/voice-engine.js';
 import { type OutputProvider, STT_MODELS, type SttProvider, useVoice, type VoiceProvider } from '../../voice/voice-settings.js';
@@ -177,7 +176,7 @@ export function VoiceSettings({ checks: given }: { checks?: VoiceCheckDeps } = {
   useEffect(() => {
     if (v.outputProvider !== 'elevenlabs' || outputKey !== true) return;
     let live = true;
-    createSpeechProviders()
+    voiceEngine()
       .listElevenLabsVoices()
       .then(
         (list) => live && setElevenVoices(list),
