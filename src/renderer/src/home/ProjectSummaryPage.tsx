@@ -13,6 +13,7 @@ import { Button, Chip, EmptyState, Icon, IconButton, type Tone } from '../shell/
 import { BranchChecksStore } from './branch-checks.js';
 import { ReleaseNotesStore } from './release-notes.js';
 import { useTechDebt } from './tech-debt.js';
+import { useIssues } from './issues.js';
 import { ExampleProjectPage } from './ExampleProjectPage.js';
 import { GitActivityStore } from './git-activity.js';
 import { ProcessingIndicator } from './ProcessingIndicator.js';
@@ -257,10 +258,11 @@ function useTabOptions(project: ProjectRecord): ProjectTabOption[] {
   const t = useT();
   const counts = summaryServices().counts;
   const hits = useSecretAudit((s) => s.byProject[project.id]?.result?.hits ?? null);
-  // The pipeline, release and debt counts follow their stores as they change.
+  // The pipeline, release, debt and issue counts follow their stores as they change.
   BranchChecksStore((s) => s.byProject[project.id]);
   ReleaseNotesStore((s) => s.byProject[project.id]?.draft);
   useTechDebt((s) => s.byProject[project.id]);
+  useIssues((s) => s.byProject[project.id]);
   const understand = say(t, 'tabs.groups.understand');
   const work = say(t, 'tabs.groups.work');
   const monitor = say(t, 'tabs.groups.monitor');

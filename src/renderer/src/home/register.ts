@@ -20,6 +20,9 @@ import { CodeownersCard } from './CodeownersCard.js';
 import { ReleaseNotesCard } from './ReleaseNotesCard.js';
 import { ReleaseNotesStore } from './release-notes.js';
 import { countOpenDebt, useTechDebt } from './tech-debt.js';
+import { countIssues, useIssues } from './issues.js';
+import { IssuesPanel } from './IssuesPanel.js';
+import { TechDebtPanel } from './TechDebtPanel.js';
 import { BranchChecksStore, countFailingChecks, hasBranchChecks } from './branch-checks.js';
 
 // The project summary page and the built-in example project it shows.
@@ -47,6 +50,11 @@ provideSummaryServices({
     },
     branchChecks: (projectId, repoSlug, branch) => void BranchChecksStore.getState().load(projectId, repoSlug, branch),
   },
+});
+// The Issues and Tech debt tabs, and the open issues counted on the rail.
+provideSummaryServices({
+  panels: { IssuesPanel, TechDebtPanel },
+  counts: { issues: (projectId) => countIssues(useIssues.getState().get(projectId).issues).open },
 });
 provideRelativeTimeFormat((time, { maxDays }) => formatRelativeTime(time, maxDays));
 provideAnalyzeProcessingIndicator(ProcessingIndicator);
