@@ -86,11 +86,11 @@ export function likelyOwner(item: Pick<TechDebtItem, 'author' | 'authorEmail'>, 
   const author = item.author.trim();
   if (author === '') return { login: '', label: '' };
   const same = (a: string, b: string) => a.trim().toLowerCase() === b.toLowerCase();
-  const local = (item.authorEmail ?? '').split('@')[0]?.trim() ?? '';
+  const local = item.authorEmail.split('@')[0]?.trim() ?? '';
   const match =
     candidates.find((c) => same(c.name, author)) ??
     candidates.find((c) => same(c.login, author)) ??
-    (local !== '' && item.authorEmail.includes('@') ? candidates.find((c) => same(c.login, local)) : undefined);
+    (local !== '' ? candidates.find((c) => same(c.login, local)) : undefined);
   return { login: match?.login ?? '', label: item.author };
 }
 
