@@ -132,7 +132,8 @@ export function NewIssueDialog({ project, candidates, onClose, initialTitle = ''
           data-testid="new-issue-title"
         />
         <textarea
-          className="resize-y rounded-lg border border-outline-variant bg-surface px-3 py-2 text-sm"
+          className="rounded-lg border border-outline-variant bg-surface px-3 py-2 text-sm"
+          style={{ resize: 'vertical' }}
           rows={10}
           value={body}
           placeholder={say(t, 'newBodyPlaceholder')}
