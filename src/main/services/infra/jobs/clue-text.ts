@@ -114,5 +114,12 @@ export function parseKeyValueArgs(text: string): Record<string, string> {
   return pairs;
 }
 
+const handlerPathPattern = /^[A-Za-z_$][\w$.]*$/;
+
+/** Whether a text is an identifier path (letters, digits, "_", "$" and dots, no leading digit). */
+export function isHandlerPath(text: string | undefined): text is string {
+  return text !== undefined && handlerPathPattern.test(text);
+}
+
 /** Every pattern of the text functions, for the linear-time check. */
-export const clueTextPatterns: readonly RegExp[] = [keyValuePattern];
+export const clueTextPatterns: readonly RegExp[] = [keyValuePattern, handlerPathPattern];

@@ -1,4 +1,4 @@
-import { jobNameFromPath } from './clue-text.js';
+import { isHandlerPath, jobNameFromPath } from './clue-text.js';
 import type { JobSignal, JobSetting } from './job-signal.js';
 import type { JobScanContext } from './scan-context.js';
 import { settingsFromKeywords } from './clue-makers.js';
@@ -11,14 +11,13 @@ import { routeVerifyPattern, webhookVerifyPattern } from './touch-tables.js';
 
 export const maxRoutePathChars = 120;
 
-const handlerPath = /^[A-Za-z_$][\w$.]*$/;
 const notHandlers = new Set(['async', 'function', 'req', 'request']);
 
 /** The webhook clue of a route path registered on the context's current line. */
 export function webhookClue(routePath: string, context: JobScanContext, weak: boolean, handlerExpression?: string): JobSignal {
   const next = context.nextDef(6);
   const given = handlerExpression?.trim();
-  const handler = given && handlerPath.test(given) && !notHandlers.has(given) ? given : next?.name;
+  const handler = isHandlerPath(given) && !notHandlers.has(given) ? given : next?.name;
   const path = routePath.slice(0, maxRoutePathChars);
   const clue: JobSignal = { role: 'webhook', family: 'webhook', kind: 'webhook', name: path, cron: path, triggerType: 'route' };
   if (handler) {
@@ -183,7 +182,6 @@ export function rubyJobOptions(context: JobScanContext): { settings: JobSetting[
 }
 
 export const routePatterns: readonly RegExp[] = [
-  handlerPath,
   webhookWord,
   hookSegment,
   routeFileName,

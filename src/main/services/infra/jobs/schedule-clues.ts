@@ -1,4 +1,4 @@
-import { clipEvidence, jobNameFromPath } from './clue-text.js';
+import { clipEvidence, isHandlerPath, jobNameFromPath } from './clue-text.js';
 import { cronWords, everyWords, isCronExpression, type ScheduleResult, scheduleFromFields, scheduleFromText, scheduleFromTimedelta } from './cron.js';
 import { cronKeys, scheduleLibraryFamilies, utcScheduleFamilies } from './cron-tables.js';
 import type { JobSignal } from './job-signal.js';
@@ -140,7 +140,6 @@ export function celeryBeatEntries(context: JobScanContext): JobSignal[] {
 export type RuleMatch = RegExpExecArray;
 export type ClueMaker = (match: RuleMatch, context: JobScanContext) => JobSignal | JobSignal[] | null | undefined;
 
-const handlerPath = /^[A-Za-z_$][\w$.]*$/;
 const notHandlers = new Set(['async', 'function', 'new']);
 
 /** A maker for calls whose second group is a cron text: the clue names the handler or the file. */
@@ -149,7 +148,7 @@ export function cronCallClueMaker(family: string, handlerGroup?: number, nameGro
     const text = match[2] ?? '';
     if (!isCronExpression(text)) return null;
     const candidate = handlerGroup === undefined ? undefined : match[handlerGroup];
-    const handler = candidate && handlerPath.test(candidate) && !notHandlers.has(candidate) ? candidate : undefined;
+    const handler = isHandlerPath(candidate) && !notHandlers.has(candidate) ? candidate : undefined;
     const given = nameGroup === undefined ? undefined : match[nameGroup];
     const clue: JobSignal = {
       role: 'schedule',
@@ -234,7 +233,6 @@ export const scheduleCluePatterns: readonly RegExp[] = [
   beatQueueKey,
   beatCallName,
   beatNumber,
-  handlerPath,
   scheduleMacroStart,
   windowName,
   ownerKeyLine,
