@@ -61,7 +61,8 @@ export const EMPTY_ACTIVITY: GitActivityEntry = Object.freeze({
   fetching: false,
 });
 
-function messageOf(error: unknown): string {
+/** A failed git call in words: its own message, else the text of its kind. */
+export function messageOf(error: unknown): string {
   const own = errorInfo(error).message.trim();
   return own !== '' ? own : userErrorText(error);
 }

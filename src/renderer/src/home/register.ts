@@ -5,7 +5,7 @@ import { provideAnalyzeProcessingIndicator } from '../analyze/analyze-page-ports
 import { useProjectAnalysis } from '../analyze/project-analysis.js';
 import { provideRelativeTimeFormat } from '../analyze/view-constants.js';
 import { provideStartupServices } from '../shell/app-ports.js';
-import { provideShellPages } from '../shell/shell-ports.js';
+import { provideShellJobs, provideShellPages } from '../shell/shell-ports.js';
 import { persistChatThreads } from './chat-threads.js';
 import { ProcessingIndicator } from './ProcessingIndicator.js';
 import { formatRelativeTime } from '../shell/relative-time.js';
@@ -24,6 +24,9 @@ import { countIssues, useIssues } from './issues.js';
 import { IssuesPanel } from './IssuesPanel.js';
 import { TechDebtPanel } from './TechDebtPanel.js';
 import { BranchChecksStore, countFailingChecks, hasBranchChecks } from './branch-checks.js';
+import { ProjectNotices } from './ProjectNotices.js';
+import { WatchTargetsCard } from './WatchTargetsCard.js';
+import { useWatchTargets } from './watch-targets.js';
 
 // The project summary page and the built-in example project it shows.
 provideExampleProject(builtInExampleProject);
@@ -60,3 +63,7 @@ provideRelativeTimeFormat((time, { maxDays }) => formatRelativeTime(time, maxDay
 provideAnalyzeProcessingIndicator(ProcessingIndicator);
 // A finished PR or analyze answer becomes the home page's last asked.
 provideStartupServices({ persistChatThreads });
+// The header's notices (drift bar and watch alert), the Configuration tab's watched paths, and the
+// shell's background check of every project's watched paths.
+provideSummaryServices({ panels: { ProjectNotices, WatchTargetsCard } });
+provideShellJobs({ startWatchPolling: (projects) => useWatchTargets.getState().startPolling(projects) });
