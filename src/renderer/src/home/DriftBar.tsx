@@ -65,7 +65,7 @@ export function DriftBar({ project }: { project: SummaryProject }) {
       toast(report.toast);
     });
 
-  const code = (text: string) => <code className="rounded bg-surface-high px-1 font-mono text-[0.9em]">{text}</code>;
+  const code = (text: string) => <code className="rounded bg-surface-high px-1 font-mono text-xs">{text}</code>;
   const icon = drifting ? 'download' : conflicted ? 'warning' : 'refresh';
   const fetchedAt = formatRelativeTime(entry.activity?.lastFetchedAt);
   const explanation =
