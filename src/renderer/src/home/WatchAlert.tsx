@@ -4,6 +4,8 @@ import { useT } from '../shell/i18n.js';
 import { formatRelativeTime } from '../shell/relative-time.js';
 import { useRouter } from '../shell/router.js';
 import { Chip, Icon, IconButton, Spinner } from '../shell/ui/index.js';
+import { driftBranch } from './drift.js';
+import { GitActivityStore } from './git-activity.js';
 import type { SummaryProject } from './summary-ports.js';
 import { commitHeadline, useWatchTargets, type WatchHit } from './watch-targets.js';
 
@@ -18,18 +20,27 @@ const NO_HITS: WatchHit[] = [];
 
 export const watchedPathLabel = (t: T, path: string) => (path === '' ? say(t, 'wholeRepo') : path);
 
-/** Reads the project's targets and compares them with HEAD whenever the project or its folder changes. */
-export function useWatchCheck(projectId: string, localPath: string): void {
+/**
+ * Reads the project's targets and compares them with HEAD whenever the project or its folder
+ * changes, and again when the branch the summary shows moves (a pull from the drift bar).
+ */
+export function useWatchCheck(project: SummaryProject): void {
+  const localPath = project.localPath ?? '';
+  const head = GitActivityStore((s) => {
+    const entry = s.byProject[project.id];
+    return entry ? (driftBranch(entry.branches, entry.worktrees, project.branch)?.sha ?? '') : '';
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new head is a reason to compare again
   useEffect(() => {
     if (!localPath) return;
     const store = useWatchTargets.getState();
-    void store.load(projectId).then(() => store.check(projectId, localPath));
-  }, [projectId, localPath]);
+    void store.load(project.id).then(() => store.check(project.id, localPath));
+  }, [project.id, localPath, head]);
 }
 
 /** The notices slot: checks the project's watched paths and shows what changed. */
 export function WatchNotice({ project }: { project: SummaryProject }) {
-  useWatchCheck(project.id, project.localPath ?? '');
+  useWatchCheck(project);
   if (!project.localPath) return null;
   return <WatchAlert project={project} />;
 }

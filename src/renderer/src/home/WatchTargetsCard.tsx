@@ -16,7 +16,7 @@ const NO_HITS: WatchHit[] = [];
 
 export function WatchTargetsCard({ project }: { project: SummaryProject }) {
   const localPath = project.localPath ?? '';
-  useWatchCheck(project.id, localPath);
+  useWatchCheck(project);
   if (!localPath) return null;
   return <WatchTargetsPanel projectId={project.id} localPath={localPath} />;
 }
