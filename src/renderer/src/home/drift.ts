@@ -1,4 +1,5 @@
 import { toEpochMs } from '../shell/dates.js';
+import type { PullOutcome, PullResult } from '../../../shared/pull-result.js';
 import type { BranchActivity, WorktreeInfo } from './git-activity.js';
 
 // How far a project's local branch stands from the branch it tracks, and what the drift bar says
@@ -6,25 +7,7 @@ import type { BranchActivity, WorktreeInfo } from './git-activity.js';
 
 export const STALE_AFTER_MS = 21_600_000;
 
-export type PullOutcome =
-  | 'fast-forwarded'
-  | 'up-to-date'
-  | 'diverged'
-  | 'autostash-conflict'
-  | 'detached-head'
-  | 'no-upstream'
-  | 'branch-mismatch'
-  | 'upstream-mismatch';
-
-export interface PullResult {
-  outcome: PullOutcome;
-  branch: string;
-  upstream: string;
-  before: string;
-  after: string;
-  commits: number;
-  message: string;
-}
+export type { PullOutcome, PullResult };
 
 type Translate = (key: string, params?: Record<string, unknown>) => string;
 

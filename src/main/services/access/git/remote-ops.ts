@@ -1,4 +1,5 @@
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
+import type { PullOutcome, PullResult } from '../../../../shared/pull-result.js';
 import { gitRemoteUrl } from './branches.js';
 import { gitResolveCommit } from './content.js';
 import { classifyGitNetworkFailure } from './network-failure.js';
@@ -8,25 +9,7 @@ import { assertGitArg, gitOutput, gitOutputOrNull, runGitIn } from './runner.js'
 
 export const PULL_MESSAGE_LIMIT = 2000;
 
-export type PullOutcome =
-  | 'detached-head'
-  | 'branch-mismatch'
-  | 'no-upstream'
-  | 'upstream-mismatch'
-  | 'diverged'
-  | 'autostash-conflict'
-  | 'up-to-date'
-  | 'fast-forwarded';
-
-export interface PullResult {
-  branch: string;
-  upstream: string;
-  before: string;
-  after: string;
-  commits: number;
-  message: string;
-  outcome: PullOutcome;
-}
+export type { PullOutcome, PullResult };
 
 // A remote's configuration may name the program a local or ssh transport starts; that setting
 // is single-valued with the first one winning, so the option on the command line replaces it.
