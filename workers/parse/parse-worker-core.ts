@@ -1,4 +1,5 @@
-import { getHeapStatistics } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
 import {
   type AssembledGraph,
@@ -42,8 +43,30 @@ export const RECYCLE_AFTER_FILES = 5000;
 export const GRAPH_PART_ITEMS = 5000;
 export const RECYCLE_AFTER_HEAP_BYTES = 1073741824;
 const HELD_HEAP_SHARE = 0.4;
+/**
+ * The same bound on what is live after a full collection: a memo leaves room for one more build
+ * of its size, which is what a build that changes everything needs beside it.
+ */
+const HELD_LIVE_SHARE = 0.5;
 
 export type PostReply = (reply: ParseWorkerReply) => void;
+
+let fullCollection: (() => void) | null | undefined;
+
+/** Runs a full garbage collection where the thread can be given one; false where it cannot. */
+function collectGarbage(): boolean {
+  if (fullCollection === undefined) {
+    try {
+      setFlagsFromString('--expose-gc');
+      fullCollection = runInNewContext('gc') as () => void;
+    } catch {
+      fullCollection = null;
+    }
+  }
+  if (typeof fullCollection !== 'function') return false;
+  fullCollection();
+  return true;
+}
 
 /** Builds one file's record from its syntax tree; replaceable so tests can make a file throw. */
 export type FileExtractor = typeof extractParsedFile;
@@ -396,6 +419,9 @@ export class ParseWorkerCore {
   private keepWithinHeap(): void {
     const { used_heap_size: used, heap_size_limit: limit } = getHeapStatistics();
     if (used <= limit * HELD_HEAP_SHARE) return;
+    // Right after a build much of what the heap holds is the build's garbage: then only what is
+    // still live after a full collection counts.
+    if (collectGarbage() && getHeapStatistics().used_heap_size <= limit * HELD_LIVE_SHARE) return;
     this.held = null;
     this.memo = null;
     graphBuildStore().forgetLastSave();
@@ -553,7 +579,10 @@ export class ParseWorkerCore {
       if (canon?.again && last) graph = last.graph;
       else {
         const input = buildHistoryResolveInput(this.history, delta.allRels, delta.repoPath);
-        graph = compactHistoryGraph(await runGraphAssembly(input, false, this.historyMemo));
+        // canonical steps and canonicalisation pass over what is no history node or edge, so only
+        // a graph that crosses to the main thread is cut down to them first
+        const whole = await runGraphAssembly(input, false, this.historyMemo);
+        graph = canon ? whole : compactHistoryGraph(whole);
       }
       if (!canon) {
         this.historySteps.reset();

@@ -38,6 +38,9 @@ import {
   type FileShape,
   changedNames,
   filesAreSeparate,
+  NotedMap,
+  PATH_LOOKUP_PREFIX,
+  pathLookupKeys,
   moveSpread,
   nameSignatures,
   NotedCounts,
@@ -748,7 +751,7 @@ async function assemble(
   // Module keys come from the paths alone, and the exported counts of unchanged files stay: with
   // the same paths in the same order, last time's maps serve, brought up to date for changed files.
   const keepsPaths = !!plan?.sameFiles && !!memo?.paths;
-  const moduleKeys = (keepsPaths && memo?.paths?.moduleKeys) || new Map<string, string>();
+  const moduleKeys = (keepsPaths && memo?.paths?.moduleKeys) || (memo ? new NotedMap<string>(PATH_LOOKUP_PREFIX.moduleKeys) : new Map<string, string>());
   const exportedCount = (keepsPaths && memo?.paths?.exportedCount) || new NotedCounts();
   const earlierFiles: (FileMemo | undefined)[] = plan ? parsed.map((r, i) => (plan?.kept[i] ? memo?.files.get(r.rel) : undefined)) : [];
   const earlier = (i: number): FileMemo | undefined => earlierFiles[i];
@@ -798,8 +801,9 @@ async function assemble(
       // Communities are stamped on the listed nodes, so a memo's own nodes are listed as copies;
       // the copies an unchanged file's nodes got last time serve again, and the stamp copies any
       // whose community moves.
+      // Without the stamp nothing changes a listed node, so the shape's own serve.
       const again = memo && stampsCommunities ? old?.listed : undefined;
-      const listed = again ?? (memo ? shape.block.nodes.map((n) => ({ ...n })) : shape.block.nodes);
+      const listed = again ?? (memo && stampsCommunities ? shape.block.nodes.map((n) => ({ ...n })) : shape.block.nodes);
       blockStarts[i] = listedNodes;
       listedNodes += listed.length;
       listedBlocks[i] = listed;
@@ -917,7 +921,13 @@ async function assemble(
     if (name !== '' && !dependenciesByName.has(name)) dependenciesByName.set(name, dep);
   }
   // The suffixes come from the paths alone.
-  const suffixIndex = plan?.sameFiles && memo?.suffixIndex ? memo.suffixIndex : buildSuffixIndex(parsed.map((r) => r.rel));
+  const suffixIndex =
+    plan?.sameFiles && memo?.suffixIndex
+      ? memo.suffixIndex
+      : buildSuffixIndex(
+          parsed.map((r) => r.rel),
+          memo ? (kind) => new NotedMap<string[]>(PATH_LOOKUP_PREFIX[kind]) : undefined,
+        );
   const importContext: ImportContext = {
     rules,
     moduleKeys,
@@ -934,19 +944,48 @@ async function assemble(
   // A file's imports stand while the paths, rules and dependencies do and the files whose exported
   // counts ranked its candidates kept their counts.
   const importsKey = memo ? keyOf([rules, dependencies]) : undefined;
-  const sameImports = !!plan?.sameFiles && importsKey !== undefined && memo?.imports === importsKey;
+  const sameImports = !!plan && importsKey !== undefined && memo?.imports === importsKey;
+  // Where files came or went, a file's imports stand too when none of the module keys, suffixes
+  // and folders its resolution asked for is one an added or removed path takes part in, and it
+  // weighed the exported count of neither.
+  const pathMaps = [moduleKeys, suffixIndex.bySuffix, suffixIndex.dirsBySuffix, suffixIndex.filesByDir];
+  const notesPaths = pathMaps.every((m) => m instanceof NotedMap);
+  let movedPaths: Set<string> | undefined;
+  let movedFiles: Set<string> | undefined;
+  if (sameImports && !plan?.sameFiles && memo) {
+    movedPaths = new Set();
+    movedFiles = new Set();
+    const present = new Set<string>();
+    for (const r of parsed) {
+      present.add(r.rel);
+      if (!memo.files.has(r.rel)) movedFiles.add(r.rel);
+    }
+    for (const rel of memo.files.keys()) if (!present.has(rel)) movedFiles.add(rel);
+    for (const rel of movedFiles) pathLookupKeys(rel, movedPaths);
+  }
+  const noteAsked = (into: Set<string> | undefined) => {
+    for (const m of pathMaps) (m as NotedMap<unknown>).asked = into;
+  };
   const fileImports: FileImports[] = new Array(parsed.length);
   for (let i = 0; i < parsed.length; i++) {
     const record = parsed[i];
     const old = sameImports ? earlier(i)?.imports : undefined;
     let imported: FileImports;
-    if (old && !touchesAny(old.weighed, plan?.exportsMoved ?? NO_LOOKUPS)) imported = old;
-    else {
+    if (
+      old &&
+      !touchesAny(old.weighed, plan?.exportsMoved ?? NO_LOOKUPS) &&
+      (!movedPaths || (old.paths !== undefined && !touchesAny(old.paths, movedPaths) && !touchesAny(old.weighed, movedFiles ?? NO_LOOKUPS)))
+    ) {
+      imported = old;
+    } else {
       const weighed = new Set<string>();
+      const paths = memo && notesPaths ? new Set<string>() : undefined;
       exportedCount.asked = memo ? weighed : undefined;
+      if (paths) noteAsked(paths);
       const result = resolveFileImports({ rel: record.rel, imports: list(record.imports) as string[], importBindings: record.importBindings }, importContext);
       exportedCount.asked = undefined;
-      imported = { result, weighed, edges: separate ? importEdgesOf(record.rel, result.links) : undefined };
+      if (paths) noteAsked(undefined);
+      imported = { result, weighed, paths, edges: separate ? importEdgesOf(record.rel, result.links) : undefined };
     }
     fileImports[i] = imported;
     const result = imported.result;
@@ -1387,14 +1426,16 @@ async function assemble(
   }
 
   if (memo) {
+    let resolvedImports = 0;
     let resolvedCalls = 0;
     let resolvedRefs = 0;
     for (let i = 0; i < parsed.length; i++) {
       const old = earlier(i);
+      if (fileImports[i] !== old?.imports) resolvedImports++;
       if (fileCalls[i] !== old?.calls) resolvedCalls++;
       if (fileRefs[i] && fileRefs[i] !== old?.refs) resolvedRefs++;
     }
-    memo.stats = { files: parsed.length, resolvedCalls, resolvedRefs, resolvedTests };
+    memo.stats = { files: parsed.length, resolvedImports, resolvedCalls, resolvedRefs, resolvedTests };
     memo.patchedCaps = patchedCaps;
   }
   if (memo && separate) {

@@ -215,7 +215,7 @@ describe('an assembly with a memo', () => {
     const memo = createAssemblyMemo();
     let records = repository(40);
     await expectSameAsFresh(records, memo);
-    expect(memo.stats).toEqual({ files: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2 });
+    expect(memo.stats).toEqual({ files: records.length, resolvedImports: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2 });
     for (const [name, edit, few = true] of edits) {
       records = edit(records);
       const g = await expectSameAsFresh(records, memo);
@@ -249,7 +249,7 @@ describe('an assembly with a memo', () => {
     const records = repository(30);
     await expectSameAsFresh(records, memo);
     await expectSameAsFresh(records, memo);
-    expect(memo.stats).toMatchObject({ resolvedCalls: 0, resolvedRefs: 0, resolvedTests: 0 });
+    expect(memo.stats).toMatchObject({ resolvedImports: 0, resolvedCalls: 0, resolvedRefs: 0, resolvedTests: 0 });
   });
 
   it('starts over for another repository, for other settings, and for files in another order', async () => {
@@ -371,6 +371,42 @@ describe('an assembly with a memo', () => {
     expect(importsOfMain(await expectSameAsFresh(records, memo))).toEqual(['f:src/pkg/b.ts', 'f:src/pkg/a.ts']);
     const edited = [file('src/pkg/a.ts', 3), records[1], records[2]];
     expect(importsOfMain(await expectSameAsFresh(edited, memo))).toEqual(['f:src/pkg/a.ts', 'f:src/pkg/b.ts']);
+  });
+
+  it('resolves again, as files come and go, only the imports an added or removed path can answer', async () => {
+    const file = (rel: string, imports: string[] = []): ParsedFileRecord => ({ ...emptyParsedFileRecord(rel), imports, lineCount: 3 });
+    // importers of a relative path, of a unique suffix, of a Python module name and of a folder,
+    // and many files no change reaches
+    const base = [
+      file('src/app/main.ts', ['./util', './later']),
+      file('src/app/suffix.ts', ['shared/strings']),
+      file('lib/shared/strings.ts'),
+      file('py/app.py', ['pkg.mod']),
+      file('py/pkg/__init__.py'),
+      file('src/app/folder.ts', ['../widgets']),
+      file('src/widgets/a.ts'),
+      ...Array.from({ length: 30 }, (_, i) => file(`src/other/o${i}.ts`, [`./o${(i + 1) % 30}`, 'react'])),
+      file('src/app/util.ts'),
+    ];
+    const byPath = (records: ParsedFileRecord[]) => [...records].sort((a, b) => (a.rel < b.rel ? -1 : 1));
+    const cases: Array<[string, (rs: ParsedFileRecord[]) => ParsedFileRecord[], number]> = [
+      // the importer of "./later", and the new file itself
+      ['a file an unresolved relative import names, added', (rs) => [...rs, file('src/app/later.ts')], 2],
+      ['the file a relative import resolved to, removed', (rs) => rs.filter((r) => r.rel !== 'src/app/util.ts'), 1],
+      // the suffix "shared/strings" is no longer unique
+      ['a second file of a suffix an import matched, added', (rs) => [...rs, file('vendorish/shared/strings.ts')], 2],
+      ['a module a dotted import names, added', (rs) => [...rs, file('py/pkg/mod.py')], 2],
+      ['a file added to an imported folder', (rs) => [...rs, file('src/widgets/b.ts')], 2],
+      ['a file no import reaches, added', (rs) => [...rs, file('docs/tool.ts')], 1],
+    ];
+    const memo = createAssemblyMemo();
+    let records = byPath(base);
+    await expectSameAsFresh(records, memo);
+    for (const [name, change, resolved] of cases) {
+      records = byPath(change(records));
+      await expectSameAsFresh(records, memo);
+      expect(memo.stats?.resolvedImports, name).toBe(resolved);
+    }
   });
 
   it('follows the call cap over and back under', async () => {

@@ -5,7 +5,7 @@
 
 import type { CallCounters, TypedCounters } from '../extraction/build-diagnostics.js';
 import type { CallOutcome, CapOrder, EdgeConfidence } from '../extraction/call-resolution.js';
-import type { SuffixIndex } from '../extraction/import-resolution.js';
+import { dirnameOf, moduleKeysOf, pathSuffixes, type SuffixIndex } from '../extraction/import-resolution.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { FileCommunities } from './communities.js';
 import type { DeclarationSpan, EnclosingDeclarations, SpanLayout } from './enclosing-declarations.js';
@@ -118,6 +118,8 @@ export interface ResolutionTotals {
 export interface FileImports {
   result: FileImportResult;
   weighed: ReadonlySet<string>;
+  /** The module keys, suffixes and folders its resolution asked for (see `pathLookupKeys`); undefined where none were noted. */
+  paths: ReadonlySet<string> | undefined;
   /** Its imports edges, each target once, where no other file shares its path (else undefined). */
   edges: CodeGraphEdge[] | undefined;
 }
@@ -186,7 +188,7 @@ export class AssemblyMemo {
   /** Set while an assembly works with the memo. */
   inUse = false;
   /** What the last assembly did: its files, and of them those whose call and reference sites it resolved anew. */
-  stats: { files: number; resolvedCalls: number; resolvedRefs: number; resolvedTests: number } | undefined;
+  stats: { files: number; resolvedImports: number; resolvedCalls: number; resolvedRefs: number; resolvedTests: number } | undefined;
   /**
    * Shapes worked out ahead, while the build still parses, for records of the next assembly: each
    * with whether it holds typed parts, which the assembly must agree with to take it.
@@ -246,6 +248,42 @@ export class NotedCounts extends Map<string, number> {
     this.asked?.add(key);
     return super.get(key);
   }
+}
+
+/**
+ * A map that notes every key asked of it through `get` while `asked` is set, behind its own
+ * one-letter prefix, so that one set can hold the keys of several maps.
+ */
+export class NotedMap<V> extends Map<string, V> {
+  asked: Set<string> | undefined;
+
+  constructor(readonly prefix: string) {
+    super();
+  }
+
+  override get(key: string): V | undefined {
+    this.asked?.add(this.prefix + key);
+    return super.get(key);
+  }
+}
+
+/** The prefixes under which the maps import resolution reads from the paths alone note their keys. */
+export const PATH_LOOKUP_PREFIX = Object.freeze({ moduleKeys: 'k', bySuffix: 's', dirsBySuffix: 'd', filesByDir: 'f' });
+
+/**
+ * Every key of the module-key map and the suffix index whose entry a path can take part in: with
+ * the other paths in the same order, adding or removing it changes no other entry of them.
+ */
+export function pathLookupKeys(rel: string, into: Set<string>): void {
+  const P = PATH_LOOKUP_PREFIX;
+  for (const key of moduleKeysOf(rel)) {
+    into.add(P.moduleKeys + key);
+    for (const s of pathSuffixes(key.toLowerCase())) into.add(P.bySuffix + s);
+  }
+  const dir = dirnameOf(rel);
+  const lower = dir.toLowerCase();
+  into.add(P.filesByDir + lower);
+  if (dir !== '') for (const s of pathSuffixes(lower)) into.add(P.dirsBySuffix + s);
 }
 
 /** Whether any name in `lookups` is among the changed names. */

@@ -695,8 +695,8 @@ function pushTo(map: Map<string, string[]>, key: string, value: string): void {
 }
 
 /** The suffix maps over a repository's (distinct) files, keyed in lower case. */
-export function buildSuffixIndex(files: readonly string[]): SuffixIndex {
-  const index: SuffixIndex = { bySuffix: new Map(), dirsBySuffix: new Map(), filesByDir: new Map() };
+export function buildSuffixIndex(files: readonly string[], makeMap: (kind: keyof SuffixIndex) => Map<string, string[]> = () => new Map()): SuffixIndex {
+  const index: SuffixIndex = { bySuffix: makeMap('bySuffix'), dirsBySuffix: makeMap('dirsBySuffix'), filesByDir: makeMap('filesByDir') };
   const dirs = new Set<string>();
   for (const file of new Set(files)) {
     const suffixes = new Set<string>();

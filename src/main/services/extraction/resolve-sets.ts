@@ -32,6 +32,12 @@ export interface ResolveSetDelta {
 }
 
 export const HISTORY_NODE_ID_PATTERN = /^(?:f:|s:|t:)/;
+
+/** `HISTORY_NODE_ID_PATTERN` by hand: it runs on every node and edge end of every step. */
+export function isHistoryNodeId(id: string): boolean {
+  const first = id.charCodeAt(0);
+  return (first === 102 /* f */ || first === 115 /* s */ || first === 116 /* t */) && id.charCodeAt(1) === 58 /* : */;
+}
 export const HISTORY_SKIPPED_EDGE_TYPES: ReadonlySet<string> = new Set(['contains', 'tested_by']);
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -136,9 +142,7 @@ export function sameResolveRecord(a: HistoryFileEntry, b: HistoryFileEntry): boo
 
 /** Only files, declarations, tests and tables with the edges between them. */
 export function compactHistoryGraph(graph: Pick<AssembledGraph, 'nodes' | 'edges'>): Pick<AssembledGraph, 'nodes' | 'edges'> {
-  const nodes = graph.nodes.filter((n) => HISTORY_NODE_ID_PATTERN.test(n.nodeId));
-  const edges = graph.edges.filter(
-    (e) => !HISTORY_SKIPPED_EDGE_TYPES.has(e.type) && HISTORY_NODE_ID_PATTERN.test(e.src) && HISTORY_NODE_ID_PATTERN.test(e.dst),
-  );
+  const nodes = graph.nodes.filter((n) => isHistoryNodeId(n.nodeId));
+  const edges = graph.edges.filter((e) => !HISTORY_SKIPPED_EDGE_TYPES.has(e.type) && isHistoryNodeId(e.src) && isHistoryNodeId(e.dst));
   return { nodes, edges };
 }

@@ -1,5 +1,5 @@
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
-import { HISTORY_NODE_ID_PATTERN, HISTORY_SKIPPED_EDGE_TYPES } from '../extraction/resolve-sets.js';
+import { HISTORY_SKIPPED_EDGE_TYPES, isHistoryNodeId } from '../extraction/resolve-sets.js';
 import { type CanonicalContext, emptyGraphChange, type GraphChange, isFileLocalNode, keyHistoryNodes, sameHistoryNode } from './canonical.js';
 import type { HistoryGraph } from './canonical.js';
 import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
@@ -177,7 +177,7 @@ export class CanonicalSteps {
     const nodes = graph.nodes;
     for (let i = 0; i < nodes.length; i++) {
       const node = nodes[i];
-      if (HISTORY_NODE_ID_PATTERN.test(node.nodeId)) listInto(nodeLists, isFileLocalNode(node) ? node.file : SHARED, node, i);
+      if (isHistoryNodeId(node.nodeId)) listInto(nodeLists, isFileLocalNode(node) ? node.file : SHARED, node, i);
     }
     const oldNodes = new Map<string, Placed<HistoryNodeRecord>>();
     // node ids let go with their keys, and the ids whose key is not what it was a step ago

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
 import type { AssembledGraph } from '../extraction/graph-assembly.js';
-import { HISTORY_NODE_ID_PATTERN, HISTORY_SKIPPED_EDGE_TYPES } from '../extraction/resolve-sets.js';
+import { HISTORY_SKIPPED_EDGE_TYPES, isHistoryNodeId } from '../extraction/resolve-sets.js';
 import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 
 // Graph rows under keys that survive renames and line moves: a node's file path becomes the
@@ -72,7 +72,7 @@ function groupByKey(list: readonly RawNode[], context: CanonicalContext): Map<st
   for (let i = 0; i < list.length; i++) {
     const node = list[i];
     const id = node.nodeId;
-    if (!HISTORY_NODE_ID_PATTERN.test(id)) continue;
+    if (!isHistoryNodeId(id)) continue;
     let base = id;
     const file = node.file;
     if (file && id.charCodeAt(0) !== 116 /* t */) {
