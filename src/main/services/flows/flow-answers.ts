@@ -82,7 +82,10 @@ export interface FlowCommitContext {
 /** What a completion adds to a traced flow: values by handoff or stage id, and answer-wide fields. */
 export interface HandoffInterfaces {
   byHandoff: Record<string, unknown>;
-  ifaceChanged?: boolean;
+  /** The names whose interface changed (first few) or, from older hooks, whether one did. */
+  ifaceChanged?: boolean | string[];
+  /** Changed names beyond those listed, added to the caption's count. */
+  moreChanged?: number;
 }
 
 export interface StageEdits {
@@ -101,8 +104,9 @@ const NO_COMPLETIONS: FlowCompletions = {
 };
 let completions: FlowCompletions = NO_COMPLETIONS;
 
+/** Each owner provides its own half; providing one keeps the other. Null resets both (tests). */
 export function provideFlowCompletions(next: Partial<FlowCompletions> | null): void {
-  completions = next ? { ...NO_COMPLETIONS, ...next } : NO_COMPLETIONS;
+  completions = next ? { ...completions, ...next } : NO_COMPLETIONS;
 }
 
 // ---- the two answers
@@ -171,6 +175,10 @@ function applyCompletions(flow: FlowDetail, interfaces: HandoffInterfaces | null
   if (interfaces) {
     for (const h of flow.handoffs) if (h.id in interfaces.byHandoff) h.iface = interfaces.byHandoff[h.id];
     if (interfaces.ifaceChanged !== undefined) flow.caption.ifaceChanged = interfaces.ifaceChanged;
+    if (Array.isArray(interfaces.ifaceChanged) && interfaces.ifaceChanged.length > 0) {
+      flow.caption.more += interfaces.moreChanged ?? 0;
+      if (flow.caption.kind === 'none') flow.caption.kind = 'changed';
+    }
   }
   if (edits) {
     for (const s of flow.stages) if (s.id in edits.byStage) s.edit = edits.byStage[s.id];

@@ -74,3 +74,141 @@ export const PYTHON_LAYER_FOLDERS = words('views', 'api', 'viewsets', 'serialize
 export const SQL_TABLE_STOP_WORDS = words('select', 'where', 'set', 'values', 'the', 'a', 'an', 'it', 'this', 'that', 'which', 'each', 'dual');
 
 export const SENSITIVE_SAMPLE = /pass|secret|token|api[_-]?key|auth|bearer|credential|private|cookie|session|ssn|card/i;
+
+// ---- the request walk-through: its caps, status names and the word lists its scanners share
+
+export const SIMULATION_LIMITS = {
+  steps: 40,
+  /** Handoffs are followed while the depth is below this. */
+  handoffDepth: 3,
+  nestedStepsBeforeCompaction: 5,
+  dispatchArms: 4,
+  listedPerStep: 12,
+  bodyFields: 20,
+  exitsPerStep: 6,
+} as const;
+
+/** HTTP status names as handlers write them, in both cases. */
+export const HTTP_STATUS_NAMES: ReadonlyMap<string, number> = new Map([
+  ['Ok', 200], ['OK', 200], ['ok', 200], ['Created', 201], ['created', 201], ['Accepted', 202], ['accepted', 202],
+  ['NoContent', 204], ['no_content', 204], ['moved_permanently', 301], ['found', 302], ['see_other', 303],
+  ['temporary_redirect', 307], ['BadRequest', 400], ['bad_request', 400], ['Unauthorized', 401], ['unauthorized', 401],
+  ['PaymentRequired', 402], ['payment_required', 402], ['Forbidden', 403], ['forbidden', 403], ['NotFound', 404],
+  ['not_found', 404], ['MethodNotAllowed', 405], ['method_not_allowed', 405], ['NotAcceptable', 406], ['not_acceptable', 406],
+  ['Conflict', 409], ['conflict', 409], ['Gone', 410], ['gone', 410], ['UnprocessableEntity', 422],
+  ['unprocessable_entity', 422], ['unprocessable_content', 422], ['TooManyRequests', 429], ['too_many_requests', 429],
+  ['InternalServerError', 500], ['internal_server_error', 500], ['BadGateway', 502], ['bad_gateway', 502],
+  ['ServiceUnavailable', 503], ['service_unavailable', 503],
+]);
+
+/** The code an exit shows when its source gives a status but no code. */
+export const RESPONSE_CODE_NAMES: ReadonlyMap<number, string> = new Map([
+  [400, 'bad_request'], [401, 'unauthorized'], [402, 'payment_required'], [403, 'forbidden'], [404, 'not_found'],
+  [405, 'method_not_allowed'], [409, 'conflict'], [410, 'gone'], [413, 'payload_too_large'], [415, 'unsupported_media_type'],
+  [422, 'unprocessable'], [429, 'rate_limited'], [500, 'server_error'], [502, 'bad_gateway'], [503, 'unavailable'],
+]);
+
+export const ERROR_CODE_TOKEN = /^[A-Za-z0-9_.:-]{1,60}$/;
+
+export const DATA_WRITE_WORDS = words(
+  'create', 'insert', 'update', 'upsert', 'delete', 'destroy', 'remove', 'save', 'persist', 'merge', 'add', 'put', 'push', 'bulk',
+  'increment', 'decrement', 'truncate', 'replace', 'patch', 'commit', 'store', 'write', 'flush', 'purge', 'clear', 'drop', 'touch',
+  'attach', 'detach', 'sync', 'toggle', 'restore', 'archive', 'import',
+);
+export const DATA_READ_WORDS = words(
+  'find', 'get', 'select', 'first', 'last', 'where', 'all', 'count', 'aggregate', 'group', 'exists', 'pluck', 'fetch', 'list', 'read',
+  'query', 'load', 'filter', 'order', 'one', 'take', 'sum', 'avg', 'min', 'max', 'distinct', 'search', 'scan', 'lookup', 'retrieve',
+  'check', 'has', 'is',
+);
+/** ORM method names that count as table access: these, and names beginning with the prefixes below. */
+export const ORM_METHOD_NAMES = words('upsert', 'select', 'count', 'aggregate', 'groupBy', 'save', 'remove', 'del', 'first', 'where', 'all');
+export const ORM_METHOD_PREFIXES: readonly string[] = ['find', 'get', 'create', 'update', 'delete', 'insert', 'query', 'exec'];
+
+export const BUILTIN_MEMBER_NAMES = words(
+  'set', 'get', 'add', 'has', 'delete', 'clear', 'push', 'pop', 'shift', 'unshift', 'splice', 'slice', 'concat', 'join', 'keys', 'values',
+  'entries', 'append', 'extend', 'insert', 'remove', 'update', 'items', 'copy', 'sort', 'reverse', 'map', 'filter', 'reduce', 'forEach',
+  'find', 'some', 'every', 'includes', 'indexOf', 'trim', 'split', 'replace', 'toString', 'toUpperCase', 'toLowerCase', 'startsWith',
+  'endsWith', 'then', 'catch', 'finally', 'bind', 'call', 'apply', 'put', 'peek', 'poll', 'offer', 'contains', 'size', 'length', 'each',
+  'collect', 'select', 'reject', 'first', 'last', 'compact', 'flatten', 'uniq', 'count', 'sum', 'min', 'max', 'fetch', 'dig', 'merge',
+  'store', 'setdefault', 'discard', 'strip', 'format', 'lower', 'upper',
+);
+
+/** UI trigger words in order: the first whose pattern the handler word holds names the event. */
+export const UI_TRIGGERS: ReadonlyArray<{ pattern: RegExp; event: string }> = [
+  { pattern: /click|tap/i, event: 'on click' },
+  { pattern: /submit/i, event: 'on submit' },
+  { pattern: /change|input/i, event: 'on change' },
+  { pattern: /press|key/i, event: 'on key press' },
+  { pattern: /blur/i, event: 'on blur' },
+  { pattern: /focus/i, event: 'on focus' },
+  { pattern: /drop|drag/i, event: 'on drop' },
+  { pattern: /scroll/i, event: 'on scroll' },
+  { pattern: /hover|mouse/i, event: 'on hover' },
+  { pattern: /select/i, event: 'on select' },
+];
+
+/** Lifecycle hooks as whole words; "…" names are prefixes. */
+export const LIFECYCLE_HOOK =
+  /(?:^|[^\w$@])(?:componentDid\w*|componentWillUnmount|componentWillMount|getDerivedStateFromProps|shouldComponentUpdate|ngOn\w*|ngAfter\w*|mounted|created|beforeMount|beforeDestroy|unmounted|onMounted|onUnmounted|onBeforeMount|onCreate|onStart|onResume|onDestroy|viewDidLoad|viewWillAppear|constructor|__init__|initialize|setUp|setup|init|before_action|after_action|after_create|before_save|after_save|before_validation|@PostConstruct|OnInit|OnDestroy)(?![\w$])/;
+export const EFFECT_HOOK =
+  /(?:^|[^\w$])(?:useEffect|useLayoutEffect|useInsertionEffect|watchEffect|watch|useSWR|useQuery|createEffect|autorun|reaction)(?![\w$])|\$effect\b|\$:/;
+export const HANDLER_WORD = /(?:^|[^\w$])((?:handle|on)(?:[A-Z_]\w*)?|on_\w+|handle_\w+)(?![\w$])|@click|@submit|v-on:[\w-]+|addEventListener/;
+
+export const TRIGGER_ORDER: Readonly<Record<string, number>> = { lifecycle: 0, render: 1, effect: 2 };
+
+export const BRANCH_OPENERS = words('if', 'unless', 'try', 'begin', 'switch', 'match', 'guard');
+export const BRANCH_ALTERNATIVES = words('else', 'elif', 'elsif', 'catch', 'except', 'rescue', 'ensure', 'finally', 'otherwise');
+export const CASE_LABELS = words('case', 'when', 'default');
+export const LOOP_MEMBER_CALLS: readonly string[] = [
+  'forEach', 'map', 'flatMap', 'reduce', 'each', 'each_with_index', 'each_with_object', 'times', 'filter', 'every', 'some', 'find_each',
+  'in_batches', 'each_slice', 'each_batch',
+];
+
+export const JOB_ENQUEUE_MEMBERS = words(
+  'perform_async', 'perform_later', 'perform_in', 'perform_at', 'perform_bulk', 'delay', 'delay_for', 'delay_until', 'apply_async',
+  'send_task', 'enqueue', 'enqueue_in', 'enqueue_at', 'schedule_at', 'run_later', 'add_job', 'dispatchAfterResponse',
+);
+export const QUEUE_OBJECT_MEMBERS = words('add', 'addBulk', 'enqueue', 'send', 'sendMessage', 'publish');
+export const JOB_CLASS_ENQUEUES = words('perform_async', 'perform_later', 'perform_in', 'perform_at', 'delay', 'apply_async', 'enqueue');
+
+export const PRESENTATIONAL_NAMES = words('cn', 'clsx', 'classnames', 'classname', 'twmerge', 'cva', 'tw', 'css', 'cx', 'styled', 'classlist');
+
+export const FRAMEWORK_DECORATORS = words(
+  'app', 'router', 'bp', 'blueprint', 'api', 'route', 'get', 'post', 'put', 'patch', 'delete', 'options', 'head', 'api_view', 'csrf_exempt',
+  'require_http_methods', 'require_GET', 'require_POST', 'RequestMapping', 'GetMapping', 'PostMapping', 'PutMapping', 'DeleteMapping',
+  'PatchMapping', 'Path', 'GET', 'POST', 'PUT', 'DELETE', 'ResponseBody', 'Override', 'Transactional', 'Autowired', 'Bean', 'property',
+  'staticmethod', 'classmethod', 'cached_property', 'wraps', 'dataclass', 'pytest', 'fixture',
+);
+
+export const DECLARATION_PREFIXES: readonly string[] = [
+  'export', 'const', 'let', 'var', 'final', 'static', 'readonly', 'val', 'public', 'private', 'protected', 'internal', 'pub', 'define',
+];
+export const CONSTANT_STOP_WORDS = words(
+  'true', 'false', 'null', 'undefined', 'none', 'nil', 'this', 'self', 'return', 'const', 'let', 'var', 'new', 'await', 'async', 'function',
+  'if', 'else', 'for', 'while', 'throw', 'raise', 'catch', 'try', 'import', 'from', 'export', 'default', 'class', 'def', 'end', 'then', 'not',
+  'and', 'or', 'in', 'is', 'of', 'type', 'string', 'number', 'boolean', 'void', 'int',
+);
+
+/** Stripped, repeatedly, from an expression to get the request field it names. */
+export const REQUEST_FIELD_PREFIXES: readonly string[] = [
+  'req.body.', 'request.body.', 'request.data.', 'body.', 'params.', 'data.', 'input.', 'payload.', 'args.', 'self.', 'request.', 'opts.',
+  'options.',
+];
+export const EMPTY_LITERALS = words('undefined', 'null', 'nil', 'None', '""', "''", '``');
+
+/** Validator builder → the kind a field shows. */
+export const SCHEMA_TYPE_NAMES: ReadonlyMap<string, string> = new Map([
+  ['string', 'string'], ['number', 'number'], ['boolean', 'boolean'], ['date', 'date'], ['bigint', 'bigint'], ['enum', 'enum'],
+  ['nativeEnum', 'enum'], ['array', 'list'], ['object', 'object'], ['literal', 'literal'], ['union', 'one of'], ['record', 'map'],
+  ['any', 'any'], ['unknown', 'unknown'], ['coerce', 'value'],
+]);
+
+/** Parse receivers that are never request schemas. */
+export const NOT_A_SCHEMA = words('JSON', 'Date', 'Number', 'Math', 'Object', 'URL', 'Intl', 'Array', 'BigInt', 'Reflect', 'Promise', 'parseInt');
+export const SCHEMA_NAME_SUFFIX = /(?:Schema|Input|Body|Payload|Params|Dto)$/;
+
+/** Member calls that raise RecordNotFound when nothing is found. */
+export const IMPLICIT_RAISERS: readonly string[] = ['find', 'find_by!', 'find_sole_by', 'sole', 'first!', 'last!', 'take!'];
+
+/** The default cut of a walk-through text. */
+export const WALK_TEXT_CHARS = 80;

@@ -26,6 +26,12 @@ export const FLOW_NUMBERS = {
   signatureShortChars: 160,
   signatureFullChars: 400,
   signatureFields: 8,
+  /** Per flow answer: file reads, time, reads in flight and interface targets; the process-wide interface cache. */
+  interfaceReads: 80,
+  interfaceBudgetMs: 5000,
+  interfaceWorkers: 6,
+  interfaceTargets: 120,
+  interfaceCache: 3000,
   mountLevels: 4,
 } as const;
 

@@ -1,12 +1,15 @@
 import path from 'node:path';
 import { AppWindow } from '../../platform/window.js';
 import { provideComponentScriptReducer } from '../codegraph/build-component-script.js';
+import { provideFlowCompletions } from '../flows/flow-answers.js';
+import { handoffInterfacesOf } from '../flows/handoff-interfaces.js';
 import { provideShutdownServices } from '../shell/boot-ports.js';
 import { captureError } from '../shell/crash-reporting.js';
 import { provideHandlerGroup } from '../shell/handler-groups.js';
 import { provideDatabaseBridgeHost } from '../store/db-handlers.js';
 import { storeHost } from '../store/host-ports.js';
 import { provideProjectCleanup } from '../store/projects.js';
+import { readFileAtCommit } from './commit-tools.js';
 import { provideHistoryHandlerContext, registerHistoryIpc, wipeProjectHistory } from './history-ipc.js';
 import { cancelAllHistoryRuns, cancelHistoryRun, sweepHistoryScratch } from './runs.js';
 import { extractScriptBlocks } from './script-blocks.js';
@@ -25,6 +28,8 @@ export function historyScratchRoot(): string {
  */
 export function installHistoryIndex(): void {
   provideComponentScriptReducer((rel, text, lang) => extractScriptBlocks({ rel, content: text, lang }));
+  // flow answers get their handoff interfaces from files read at the point's commits
+  provideFlowCompletions({ attachHandoffInterfaces: (flow, context) => handoffInterfacesOf(flow, context, readFileAtCommit) });
   if (groupOffered) return;
   groupOffered = true;
   provideHistoryHandlerContext({
