@@ -2,7 +2,7 @@
 // read as a literal of its fields.
 
 import { escapeRegExp, findClosingBracket, IDENT, splitTopLevel } from './scan-text.js';
-import { braceBody, formatParam, type SignatureInfo } from './signatures.js';
+import { braceBody, formatParam, type SignatureInfo } from './signature-parts.js';
 
 /** Parameters with names grouped before their type ("a, b int"); an unnamed list stays a list of types. */
 function goParams(inside: string): string[] {

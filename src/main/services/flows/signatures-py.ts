@@ -2,7 +2,7 @@
 // class's __init__ or the annotated fields of a record-like class.
 
 import { escapeRegExp, findClosingBracket, IDENT, indentWidth, splitTopLevelCommas } from './scan-text.js';
-import { formatParam, type SignatureInfo } from './signatures.js';
+import { formatParam, type SignatureInfo } from './signature-parts.js';
 
 const RECORD_BASES = /^(?:BaseModel|SQLModel|NamedTuple|TypedDict|object|Generic\[.*\])$/;
 

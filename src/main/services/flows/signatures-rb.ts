@@ -2,7 +2,7 @@
 // to the line end, else a class's initialize as its constructor.
 
 import { escapeRegExp, findClosingBracket, indentWidth, splitTopLevelCommas } from './scan-text.js';
-import type { SignatureInfo } from './signatures.js';
+import type { SignatureInfo } from './signature-parts.js';
 
 const RB_NAME = /^[A-Za-z_]\w*[?!=]?$/;
 

@@ -131,11 +131,13 @@ function chainAfter(text: string, from: number, limit = 8): Array<{ name: string
 function otherLanguages(text: string, table: string, tableLower: string, tally: AccessTally): void {
   for (const m of text.matchAll(/\b([A-Z]\w{0,80})\.objects\b/g)) {
     if (!modelMatches(m[1], table, tableLower)) continue;
-    for (const call of chainAfter(text, m.index + m[0].length)) {
-      const keywordNames = [...call.args.matchAll(/(?:^|,)\s*(\w+)\s*=/g)].map((k) => k[1]);
-      if (DJANGO_WRITE.has(call.name)) tally.add('write', call.name === 'create' || call.name === 'update' ? keywordNames : []);
-      else if (DJANGO_READ.has(call.name)) tally.add('read');
-    }
+    // one chain is one access: a write when any call of it writes, else a read
+    const chain = chainAfter(text, m.index + m[0].length);
+    const writes = chain.filter((c) => DJANGO_WRITE.has(c.name));
+    if (writes.length > 0) {
+      const named = writes.filter((c) => c.name === 'create' || c.name === 'update');
+      tally.add('write', named.flatMap((c) => [...c.args.matchAll(/(?:^|,)\s*(\w+)\s*=/g)].map((k) => k[1])));
+    } else if (chain.some((c) => DJANGO_READ.has(c.name))) tally.add('read');
   }
   for (const m of text.matchAll(/\b(?:db\.)?session\.query\(\s*([A-Z]\w{0,80})|\bself\.session\.get\(\s*([A-Z]\w{0,80})/g)) {
     if (!modelMatches(m[1] ?? m[2], table, tableLower)) continue;
