@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { harvestSecretFileValues, resetHarvestForTests } from '../../../shared/secret-redaction.js';
-import { scrubInvisible } from './scrub-invisible.js';
+import { scrubInvisible } from '../ai/scrub-invisible.js';
 import { cleanForModel } from './clean-for-model.js';
 
 afterEach(() => resetHarvestForTests());

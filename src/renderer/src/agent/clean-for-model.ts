@@ -1,5 +1,5 @@
 import { redactForModel } from '../../../shared/secret-redaction.js';
-import { scrubInvisible } from './scrub-invisible.js';
+import { scrubInvisible } from '../ai/scrub-invisible.js';
 
 /**
  * Repository text fit for a prompt. The invisible characters go first, so that one placed inside
