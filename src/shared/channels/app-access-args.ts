@@ -236,6 +236,11 @@ export const APP_ACCESS_ARGS = {
   'db:kvSet': z.tuple([text(), text()]),
   'db:kvDelete': z.tuple([text()]),
   'db:kvIncrement': z.tuple([text()]),
+  // one local knowledge-base record, changed by id inside the main process
+  'localKb:put': z.tuple([z.looseObject({ id: z.string().regex(/^[A-Za-z0-9_-]{1,80}$/) })]),
+  'localKb:remove': z.tuple([z.array(text()).max(10_000)]),
+  'kbUsage:record': z.tuple([z.array(text()).max(10_000), z.number().min(0)]),
+  'kbFirstSeen:mark': z.tuple([z.array(text()).max(10_000), z.number().min(0)]),
   'db:storageInfo': null,
   'db:clearRemovedProjectData': z.tuple([z.array(text()).max(10_000)]),
   'db:eraseLocalData': null,

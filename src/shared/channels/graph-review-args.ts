@@ -306,7 +306,9 @@ export const GRAPH_REVIEW_ARGS = {
   'vec:kbMeta': z.tuple([text()]),
   'vec:sample': z.tuple([text(), positiveInt()]),
   'vec:reembed:start': z.tuple([text()]),
+  'vec:reembed:stage': z.tuple([text(), text(), positiveInt()]),
   'vec:reembed:finish': z.tuple([text(), text(), positiveInt()]),
+  'vec:reembed:abort': z.tuple([text(), text()]),
   'vec:reembed:active': z.tuple([text()]),
   'vec:files:list': z.tuple([text()]),
   'vec:files:mark': z.tuple([

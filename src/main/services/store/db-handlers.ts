@@ -9,6 +9,7 @@ import { beginUserSwitch, endUserSwitch, reloadStalePage, setPageOwnerProvider }
 import { ANALYTICS_CONSENT_KEY, registerBootSnapshotSyncHandler } from './boot-snapshot.js';
 import { currentDbUserId, db } from './database.js';
 import { releaseFsRoot } from './fs-roots.js';
+import { markKbFirstSeen, putLocalKb, recordKbUsage, removeLocalKbs } from './kb-settings.js';
 import { clearProjectItems, deleteItem, getItem, listItems, putItem } from './items.js';
 import { getPrSummary, listPrRows, type PrRowRecord, type PrSummary, replacePrRows, savePrRow, savePrSummary } from './pr-cache.js';
 import {
@@ -162,6 +163,10 @@ export function registerDbHandlers(): void {
     kvDelete(key);
   });
   registerBridgeHandler('db:kvIncrement', schemaOf('db:kvIncrement'), (_r, ...[key]: ChannelArgs<'db:kvIncrement'>) => kvIncrement(key));
+  registerBridgeHandler('localKb:put', schemaOf('localKb:put'), (_r, ...[record]: ChannelArgs<'localKb:put'>) => putLocalKb(record));
+  registerBridgeHandler('localKb:remove', schemaOf('localKb:remove'), (_r, ...[ids]: ChannelArgs<'localKb:remove'>) => removeLocalKbs(ids));
+  registerBridgeHandler('kbUsage:record', schemaOf('kbUsage:record'), (_r, ...[ids, now]: ChannelArgs<'kbUsage:record'>) => recordKbUsage(ids, now));
+  registerBridgeHandler('kbFirstSeen:mark', schemaOf('kbFirstSeen:mark'), (_r, ...[ids, now]: ChannelArgs<'kbFirstSeen:mark'>) => markKbFirstSeen(ids, now));
   registerStorageHandlers();
   registerBridgeHandler('db:clearRemovedProjectData', schemaOf('db:clearRemovedProjectData'), (_r, ...[keep]: ChannelArgs<'db:clearRemovedProjectData'>) =>
     clearRemovedProjectData(keep),

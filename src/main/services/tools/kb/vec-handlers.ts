@@ -1,6 +1,7 @@
 import { schemaOf } from '../../../../shared/channels.js';
 import { registerBridgeHandler } from '../../shell/bridge-handlers.js';
 import {
+  abortKbReembed,
   activeKbReembed,
   countKbChunks,
   createKbJob,
@@ -19,6 +20,7 @@ import {
   openKbVectors,
   sampleKbChunks,
   searchKbVectors,
+  stageKbReembed,
   upsertKbChunks,
   type VectorChunk,
 } from './vector-store.js';
@@ -42,6 +44,8 @@ export function registerVecIpc(): void {
   on('vec:kbMeta', (kbId: string) => kbMeta(kbId) ?? null);
   on('vec:sample', (kbId: string, n: number) => sampleKbChunks(kbId, n));
   on('vec:reembed:start', (kbId: string) => createKbJob(kbId, 'reembed'));
+  on('vec:reembed:stage', (kbId: string, model: string, dim: number) => stageKbReembed(kbId, model, dim));
+  on('vec:reembed:abort', (kbId: string, message: string) => abortKbReembed(kbId, message));
   on('vec:reembed:finish', (kbId: string, model: string, dim: number) => finishKbReembed(kbId, model, dim));
   on('vec:reembed:active', (kbId: string) => activeKbReembed(kbId) ?? null);
   on('vec:files:list', (kbId: string) => listKbFiles(kbId));

@@ -15,9 +15,11 @@ import {
   listKbFiles,
   markKbFileIndexed,
   maskKbSource,
+  abortKbReembed,
   openKbVectors,
   sampleKbChunks,
   searchKbVectors,
+  stageKbReembed,
   upsertKbChunks,
   type VectorChunk,
 } from './vector-store.js';
@@ -182,5 +184,40 @@ describe('re-embedding', () => {
     expect(countKbChunks('kb1')).toBe(0);
     upsertKbChunks('kb1', [chunk('a', 'a.md', [1, 0, 0])]);
     expect(searchKbVectors('kb1', [1, 0, 0], 1)[0]?.score).toBeCloseTo(1, 5);
+  });
+
+  it('builds into a staging table that searches never see, then swaps it in whole', () => {
+    openKbVectors('kb2', 'old', 2, 'Docs');
+    upsertKbChunks('kb2', [chunk('a', 'a.md', [1, 0])]);
+    markKbFileIndexed('kb2', { sourcePath: 'a.md', contentHash: 'h-old', size: 1, mtimeMs: 1, chunkCount: 1 });
+    createKbJob('kb2', 'reembed');
+    const { stagingId } = stageKbReembed('kb2', 'new', 3);
+    expect(activeKbReembed('kb2')?.status).toBe('running');
+    upsertKbChunks(stagingId, [chunk('b', 'b.md', [0, 0, 1])]);
+    markKbFileIndexed(stagingId, { sourcePath: 'b.md', contentHash: 'h-new', size: 2, mtimeMs: 2, chunkCount: 1 });
+    // until the swap the live table answers with the old model's vectors
+    expect(searchKbVectors('kb2', [1, 0], 5).map((h) => h.id)).toEqual(['a']);
+    expect(kbMeta('kb2')).toMatchObject({ embeddingModel: 'old', embeddingDim: 2 });
+
+    finishKbReembed('kb2', 'new', 3);
+    expect(kbMeta('kb2')).toMatchObject({ name: 'Docs', embeddingModel: 'new', embeddingDim: 3 });
+    expect(searchKbVectors('kb2', [0, 0, 1], 5).map((h) => [h.id, h.sourcePath])).toEqual([['b', 'b.md']]);
+    expect(listKbFiles('kb2').map((f) => f.contentHash)).toEqual(['h-new']);
+    expect(kbMeta(stagingId)).toBeUndefined();
+    expect(db().prepare("SELECT status FROM kb_jobs WHERE kb_id = 'kb2'").pluck().get()).toBe('done');
+  });
+
+  it('an abort drops the staging and ends the job with its message, the live vectors still searchable', () => {
+    openKbVectors('kb3', 'old', 2);
+    upsertKbChunks('kb3', [chunk('a', 'a.md', [1, 0])]);
+    createKbJob('kb3', 'reembed');
+    const { stagingId } = stageKbReembed('kb3', 'new', 3);
+    upsertKbChunks(stagingId, [chunk('b', 'b.md', [0, 0, 1])]);
+    abortKbReembed('kb3', 'Local embeddings HTTP 500: down');
+    expect(kbMeta(stagingId)).toBeUndefined();
+    expect(countKbChunks(stagingId)).toBe(0);
+    expect(searchKbVectors('kb3', [1, 0], 5).map((h) => h.id)).toEqual(['a']);
+    expect(db().prepare("SELECT status, error FROM kb_jobs WHERE kb_id = 'kb3'").get()).toEqual({ status: 'error', error: 'Local embeddings HTTP 500: down' });
+    expect(activeKbReembed('kb3')).toBeUndefined();
   });
 });

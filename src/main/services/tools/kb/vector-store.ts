@@ -316,14 +316,20 @@ export function maskKbSource(kbId: string, sourcePath: string, headSha: string):
   })();
 }
 
+function dropKb(conn: Connection, kbId: string): void {
+  if (metaRow(conn, kbId)) conn.exec(`DROP TABLE IF EXISTS ${tableOf(kbId)}`);
+  conn.prepare('DELETE FROM kb_chunks WHERE kb_id = ?').run(kbId);
+  conn.prepare('DELETE FROM kb_files WHERE kb_id = ?').run(kbId);
+  conn.prepare('DELETE FROM knowledge_bases WHERE id = ?').run(kbId);
+}
+
+/** Deletes the knowledge base's table, chunks, file entries and record, and any re-embedding it was staging. */
 export function deleteKbVectors(kbId: string): void {
-  const table = tableOf(kbId);
+  assertKbId(kbId);
   const conn = db();
   conn.transaction(() => {
-    if (metaRow(conn, kbId)) conn.exec(`DROP TABLE IF EXISTS ${table}`);
-    conn.prepare('DELETE FROM kb_chunks WHERE kb_id = ?').run(kbId);
-    conn.prepare('DELETE FROM kb_files WHERE kb_id = ?').run(kbId);
-    conn.prepare('DELETE FROM knowledge_bases WHERE id = ?').run(kbId);
+    dropKb(conn, kbId);
+    if (!kbId.endsWith('__reembed')) dropKb(conn, `${kbId}__reembed`);
   })();
 }
 
@@ -407,18 +413,81 @@ export function activeKbReembed(kbId: string): KbJob | undefined {
   return row ? jobOf(row) : undefined;
 }
 
+/** The knowledge base a re-embedding builds into before it replaces the live one. */
+export function stagingKbId(kbId: string): string {
+  assertKbId(kbId);
+  return `${kbId}__reembed`;
+}
+
+function setJobStatus(conn: Connection, kbId: string, status: KbJob['status'], error: string | null): void {
+  const job = conn
+    .prepare("SELECT id FROM kb_jobs WHERE kb_id = ? AND status IN ('queued', 'running') ORDER BY created_at DESC, rowid DESC LIMIT 1")
+    .pluck()
+    .get(kbId) as string | undefined;
+  if (!job) return;
+  conn
+    .prepare('UPDATE kb_jobs SET status = ?, error = ?, progress = ?, updated_at = ? WHERE id = ?')
+    .run(status, error, status === 'done' ? 1 : 0, Date.now(), job);
+}
+
+/**
+ * Opens an empty staging table of the new dimension beside the live one (a leftover staging of an
+ * earlier attempt is dropped first) and answers the id to upsert and mark files under. The live
+ * table, model and dimension keep answering searches until `finishKbReembed`.
+ */
+export function stageKbReembed(kbId: string, newModel: string, newDim: number): { stagingId: string } {
+  assertDim('newEmbeddingDim', newDim);
+  const stagingId = stagingKbId(kbId);
+  const conn = db();
+  const live = conn.prepare('SELECT name FROM knowledge_bases WHERE id = ?').get(kbId) as { name: string } | undefined;
+  if (!live) throw new Error(`KB ${kbId} not opened — nothing to re-embed`);
+  deleteKbVectors(stagingId);
+  openKbVectors(stagingId, newModel, newDim, live.name);
+  conn.transaction(() => setJobStatus(conn, kbId, 'running', null))();
+  return { stagingId };
+}
+
+/**
+ * Switches the knowledge base to the new model. With a staging table the staged vectors, chunks
+ * and file entries replace the live ones in one transaction; without one (an older caller) the
+ * live table is emptied at the new dimension.
+ */
 export function finishKbReembed(kbId: string, newModel: string, newDim: number): void {
   assertDim('newEmbeddingDim', newDim);
   const table = tableOf(kbId);
   const conn = db();
   // A knowledge base that was never opened has no row to switch; creating its table would orphan it.
   if (!metaRow(conn, kbId)) return;
+  const stagingId = stagingKbId(kbId);
+  const staged = metaRow(conn, stagingId);
+  if (staged && staged.embedding_dim !== newDim) {
+    throw new Error(`Staged re-embedding of KB ${kbId} has dim ${staged.embedding_dim}, not ${newDim}`);
+  }
   conn.transaction(() => {
     conn.exec(`DROP TABLE IF EXISTS ${table}`);
     conn.exec(`CREATE VIRTUAL TABLE ${table} USING vec0(embedding float[${newDim}])`);
     conn.prepare('DELETE FROM kb_chunks WHERE kb_id = ?').run(kbId);
     conn.prepare('DELETE FROM kb_files WHERE kb_id = ?').run(kbId);
+    if (staged) {
+      const stagingTable = tableOf(stagingId);
+      conn.exec(`INSERT INTO ${table} (rowid, embedding) SELECT rowid, embedding FROM ${stagingTable}`);
+      conn.exec(`DROP TABLE IF EXISTS ${stagingTable}`);
+      conn.prepare('UPDATE kb_chunks SET kb_id = ? WHERE kb_id = ?').run(kbId, stagingId);
+      conn.prepare('UPDATE kb_files SET kb_id = ? WHERE kb_id = ?').run(kbId, stagingId);
+      conn.prepare('DELETE FROM knowledge_bases WHERE id = ?').run(stagingId);
+    }
     conn.prepare('UPDATE knowledge_bases SET embedding_model = ?, embedding_dim = ? WHERE id = ?').run(newModel, newDim, kbId);
+    setJobStatus(conn, kbId, 'done', null);
+  })();
+}
+
+/** Drops what a failed re-embedding staged and ends its job with the message; the live table is untouched. */
+export function abortKbReembed(kbId: string, message: string): void {
+  const stagingId = stagingKbId(kbId);
+  const conn = db();
+  conn.transaction(() => {
+    deleteKbVectors(stagingId);
+    setJobStatus(conn, kbId, 'error', message.slice(0, 2_000));
   })();
 }
 
