@@ -2,7 +2,7 @@ import { embeddingInputPrefix } from '../../../shared/embedding-prefix.js';
 import { errorKindName } from '../../../shared/ipc-errors.js';
 import { redactForModel } from '../../../shared/secret-redaction.js';
 import { credentialStore } from '../shell/account-session.js';
-import { callBridge } from '../shell/persistence.js';
+import { requiredBridgeCall } from './required-bridge.js';
 import { CLOUD_ENDPOINTS } from './stream-client.js';
 import { DEFAULT_ENGINE_BASE_URLS, enginePorts, engineForUrl } from './engine-addresses.js';
 
@@ -36,11 +36,10 @@ export interface EmbedIo {
   cloudBase(vendor: 'openai' | 'openrouter'): string;
 }
 
-const NO_BRIDGE = new Error('The app bridge is not available');
-
+// A rejected fallback made up front would be left unhandled whenever the bridge answers.
 export const bridgeEmbedIo: EmbedIo = {
-  local: (texts, kind) => callBridge('embed', (e) => e.local(texts, kind) as Promise<number[][]>, Promise.reject(NO_BRIDGE) as never),
-  request: (request) => callBridge('http', (h) => h.request(request as never) as Promise<EmbedHttpAnswer>, Promise.reject(NO_BRIDGE) as never),
+  local: (texts, kind) => requiredBridgeCall('embed', (e) => e.local(texts, kind) as Promise<number[][]>),
+  request: (request) => requiredBridgeCall('http', (h) => h.request(request as never) as Promise<EmbedHttpAnswer>),
   hasKey: (key) => credentialStore.has(key).catch(() => false),
   enginePorts,
   cloudBase: (vendor) => CLOUD_ENDPOINTS[vendor].baseURL,

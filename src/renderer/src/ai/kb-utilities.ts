@@ -78,11 +78,18 @@ export function embedBatchSize(backend: EmbeddingBackend): number {
   return backend === 'builtin' ? 1 : 16;
 }
 
-export function embedderDescription(backend: EmbeddingBackend, model: string, baseURL: string): string {
+/** The embedder's label; a local engine is named by the base URL it is set to (its default unless told). */
+export function embedderDescription(
+  backend: EmbeddingBackend,
+  model: string,
+  baseURL: string,
+  engineBaseURLs: Readonly<Record<string, string>> = DEFAULT_ENGINE_BASE_URLS,
+): string {
   if (backend === 'builtin') return "Quillmere's built-in embedder";
   if (backend === 'openai') return `OpenAI · ${model}`;
   if (backend === 'openrouter') return `OpenRouter · ${model}`;
-  const engine = LOCAL_ENGINES.find((e) => DEFAULT_ENGINE_BASE_URLS[e] === baseURL);
+  const bare = (url: string | undefined) => (url ?? '').replace(/\/+$/, '');
+  const engine = LOCAL_ENGINES.find((e) => bare(engineBaseURLs[e]) !== '' && bare(engineBaseURLs[e]) === bare(baseURL));
   return `${engine ? ENGINE_LABELS[engine] : 'Local'} · ${model}`;
 }
 

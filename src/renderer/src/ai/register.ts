@@ -11,6 +11,7 @@ import { useFlags } from './flags.js';
 import { useFlagToggles } from './palette-toggles.js';
 import { startLocalModelDiscovery } from './local-models.js';
 import { useModels } from './model-stores.js';
+import { useLocalKnowledgeBases } from './kb/local-kb-store.js';
 
 // The routing analytics properties follow the model assignments.
 provideStartupServices({
@@ -24,12 +25,14 @@ provideStartupServices({
 // What a feature's AI can reach is checked again whenever its settings, keys or routing change.
 provideStartupWatchers({ invalidateReachability: () => installReachabilityInvalidation() });
 
-// The project stores build code graphs with the switches of the flags.
+// The project stores build code graphs with the switches of the flags, and a removed project
+// takes its own local knowledge bases (records and vectors) with it.
 provideProjectServices({
   codeGraphSwitches: () => {
     const flags = useFlags.getState();
     return { references: flags.codeGraphReferences, typedReceivers: flags.codeGraphTypedReceivers, testLinks: flags.codeGraphTestLinks };
   },
+  pruneProject: (projectId) => void useLocalKnowledgeBases.getState().pruneProject(projectId),
 });
 
 // Local engines are looked for once the model stores have loaded.

@@ -10,6 +10,9 @@ import { persistChatThreads } from './chat-threads.js';
 import { ProcessingIndicator } from './ProcessingIndicator.js';
 import { formatRelativeTime } from '../shell/relative-time.js';
 import { provideSummaryServices } from './summary-ports.js';
+import { useLocalKnowledgeBases } from '../ai/kb/local-kb-store.js';
+import { markKbFirstSeen } from '../ai/kb/retrieval.js';
+import { provideHomeServices } from './home-ports.js';
 import { builtInExampleProject } from './ExampleProjectPage.js';
 import { AccountPage, HomePage } from './HomePage.js';
 import { ProjectSummaryPage } from './ProjectSummaryPage.js';
@@ -27,6 +30,16 @@ import { BranchChecksStore, countFailingChecks, hasBranchChecks } from './branch
 import { ProjectNotices } from './ProjectNotices.js';
 import { WatchTargetsCard } from './WatchTargetsCard.js';
 import { useWatchTargets } from './watch-targets.js';
+
+// The local knowledge bases the home page and the Configuration tab list, and their first-seen times.
+provideHomeServices({
+  localKnowledgeBases: () => useLocalKnowledgeBases.getState().kbs,
+  subscribeLocalKnowledgeBases: (onChange) =>
+    useLocalKnowledgeBases.subscribe((state, previous) => {
+      if (state.kbs !== previous.kbs) onChange();
+    }),
+  noteFirstSeen: (ids, now) => markKbFirstSeen(ids, now),
+});
 
 // The project summary page and the built-in example project it shows.
 provideExampleProject(builtInExampleProject);

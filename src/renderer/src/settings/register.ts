@@ -5,6 +5,8 @@ import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { AboutSection } from './about/AboutSection.js';
 import { clearProductTourDone } from './about/product-tour-marker.js';
 import { AddKBModal } from './add-kb/AddKBModal.js';
+import { provideLocalKnowledgeBases } from './add-kb/add-kb-ports.js';
+import { useLocalKnowledgeBases } from '../ai/kb/local-kb-store.js';
 import { AccountSection } from './account/AccountSection.js';
 import { AppearanceSection, PreferencesSection } from './appearance/AppearanceSections.js';
 import { AddMCPServerModal } from './AddMCPServerModal.js';
@@ -36,3 +38,8 @@ provideSettingsSectionBodies({ workdir: WorkdirSection, privacy: PrivacySection 
 // Onboarding replayed from the Help menu offers the product tour again.
 provideStartupServices({ clearProductTourDone });
 provideShellSlots({ AddKBModal });
+// A folder added in the dialog becomes a local knowledge base, indexed in the background.
+provideLocalKnowledgeBases({
+  create: async (request) => (await useLocalKnowledgeBases.getState().create(request)) !== null,
+  createError: () => useLocalKnowledgeBases.getState().errors.new ?? null,
+});

@@ -49,6 +49,7 @@ export const EXPOSED_STORE_ORDER = [
   'useMcpDialogs',
   'McpServersStore',
   'useKnowledgeBaseDialogs',
+  'useLocalKnowledgeBases',
 ] as const;
 
 export type ExposedStoreName = (typeof EXPOSED_STORE_ORDER)[number];

@@ -184,6 +184,11 @@ export const kvStore = {
     snapshot.kv[key] = String(next);
     return next;
   },
+  /** Takes a value the main process has already stored (a change it made itself), without writing it back. */
+  adopt(key: string, value: string): void {
+    snapshot.kv[key] = value;
+    unsavedKeys.delete(key);
+  },
   /** False while the last write of the key failed, so the interface does not show it as saved. */
   isSaved(key: string): boolean {
     return !unsavedKeys.has(key);
