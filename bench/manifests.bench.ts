@@ -5,7 +5,7 @@ import { readManifest } from '../src/main/services/integrations/manifests.js';
 
 // Manifest reading as the dependency snapshot does it: up to 150 manifests of a commit, each at
 // most 400,000 bytes. Real manifests first (every package.json the checkout installed, and the
-// manifests of a public repository snapshot named by BENCH_MANIFEST_CORPUS when given), then
+// manifests of a public repository snapshot named by BENCH_DEPENDENCY_CORPUS when given), then
 // large texts of four line-read kinds at 100,000 to 400,000 bytes, where the time must grow
 // linearly with the size.
 
@@ -47,11 +47,11 @@ function readAll(label: string, files: readonly string[], base: string): void {
 
 readAll('package.json under node_modules', filesUnder(path.join(root, 'node_modules'), (f) => path.basename(f) === 'package.json'), root);
 
-const corpus = process.env.BENCH_MANIFEST_CORPUS;
+const corpus = process.env.BENCH_DEPENDENCY_CORPUS;
 if (corpus && fs.existsSync(corpus)) {
   readAll(`manifests of ${corpus}`, filesUnder(corpus, (f) => manifestKindOf(path.relative(corpus, f).split(path.sep).join('/')) !== null), corpus);
 } else {
-  console.log('  (set BENCH_MANIFEST_CORPUS to a folder of checked-out manifests to time them too)');
+  console.log('  (set BENCH_DEPENDENCY_CORPUS to a folder of checked-out manifests to time them too)');
 }
 
 const lineKinds: ReadonlyArray<readonly [string, (i: number) => string, string?, string?]> = [
