@@ -4,8 +4,8 @@ import { usePRs } from '../pulls/pull-requests.js';
 import { useT } from '../shell/i18n.js';
 import { Button, Chip, EmptyState, Panel, SearchField, SegmentedControl, Spinner, TransportErrorBanner } from '../shell/ui/index.js';
 import { type AssignableUser, type IssueProject, issueCapabilities, useIssues } from './issues.js';
-import { DEBT_CATEGORIES, type DebtMark, debtStatus, emptyTechDebt, type TechDebtItem, useTechDebt } from './tech-debt.js';
-import { severityTone } from './tech-debt-issue.js';
+import { DEBT_CATEGORIES, emptyTechDebt, type TechDebtItem, useTechDebt } from './tech-debt.js';
+import { DEBT_ROWS_SHOWN, type DebtFilter, type DebtStatusFilter, debtCounts, severityTone, visibleDebtItems } from './tech-debt-issue.js';
 import { TechDebtDetail, TechDebtIssueSheet } from './TechDebtDetail.js';
 import { DebtColumnHeader, TechDebtRow } from './TechDebtRow.js';
 
@@ -14,37 +14,6 @@ import { DebtColumnHeader, TechDebtRow } from './TechDebtRow.js';
 
 type T = ReturnType<typeof useT>;
 const say = (t: T, key: string, params: Record<string, unknown> = {}) => t(`projectSummary.techDebt.${key}`, params);
-
-export const DEBT_ROWS_SHOWN = 200;
-
-export type DebtStatusFilter = 'open' | 'filed' | 'dismissed' | 'all';
-
-export interface DebtFilter {
-  query: string;
-  status: DebtStatusFilter;
-  category: string;
-}
-
-/** The items that pass the filters, in scan order; the table shows the first `DEBT_ROWS_SHOWN`. */
-export function visibleDebtItems(items: readonly TechDebtItem[], marks: Record<string, DebtMark>, filter: DebtFilter): TechDebtItem[] {
-  const q = filter.query.trim().toLowerCase();
-  return items.filter((item) => {
-    if (filter.status !== 'all' && debtStatus(marks[item.key]) !== filter.status) return false;
-    if (filter.category !== 'all' && item.category !== filter.category) return false;
-    if (q === '') return true;
-    return [item.note, item.file, item.marker, item.owner].some((text) => text.toLowerCase().includes(q));
-  });
-}
-
-export function debtCounts(items: readonly TechDebtItem[], marks: Record<string, DebtMark>): { open: number; filed: number; dismissed: number; urgent: number } {
-  const counts = { open: 0, filed: 0, dismissed: 0, urgent: 0 };
-  for (const item of items) {
-    const status = debtStatus(marks[item.key]);
-    counts[status] += 1;
-    if (status === 'open' && item.severity === 'warn') counts.urgent += 1;
-  }
-  return counts;
-}
 
 const NO_ROWS: PrRow[] = [];
 const NO_CANDIDATES: AssignableUser[] = [];

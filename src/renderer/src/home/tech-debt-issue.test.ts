@@ -2,7 +2,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installHostBridge, removeHostBridge } from '../pulls/host-test-bridge.js';
 import { i18n, initTranslations } from '../shell/i18n.js';
 import type { TechDebtItem } from './tech-debt.js';
-import { buildTechDebtIssue, capText, codeExcerpt, debtCopyText, debtLocation, hostBlobUrl, likelyOwner, loadTechDebtSnippet } from './tech-debt-issue.js';
+import {
+  buildTechDebtIssue,
+  capText,
+  codeExcerpt,
+  debtCopyText,
+  debtCounts,
+  debtLocation,
+  hostBlobUrl,
+  likelyOwner,
+  loadTechDebtSnippet,
+  visibleDebtItems,
+} from './tech-debt-issue.js';
 import { GENERIC, JWT } from './test-secrets.js';
 
 // The text of an issue filed for a tech-debt item, its permalink and its owner, with the English
@@ -175,5 +186,31 @@ describe('reading the lines around an item', () => {
     expect(await loadTechDebtSnippet(item({ line: 0 }), '/repo', 'abc', lines)).toBeNull();
     expect(await loadTechDebtSnippet(item(), '', 'abc', lines)).toBeNull();
     expect(asked).toHaveLength(3);
+  });
+});
+
+describe('the rows the filters keep', () => {
+  const items = [
+    item({ key: 'a', note: 'Retry the upload', severity: 'warn' }),
+    item({ key: 'b', note: '', file: 'src/Upload.ts', marker: 'FIXME', category: 'defect' }),
+    item({ key: 'c', note: 'later', owner: 'uploads-team', severity: 'warn' }),
+    item({ key: 'd', note: 'other', marker: 'NotImplementedError', category: 'stub' }),
+  ];
+  const mark = (fields: Record<string, number>) => ({ dismissedAt: 0, issueNumber: 0, issueUrl: '', filedAt: 0, ...fields });
+  const marks = { c: mark({ dismissedAt: 5 }), d: mark({ filedAt: 5, issueNumber: 3 }) };
+  const keys = (filter: Partial<Parameters<typeof visibleDebtItems>[2]>) =>
+    visibleDebtItems(items, marks, { query: '', status: 'all', category: 'all', ...filter }).map((i) => i.key);
+
+  it.each([
+    [{ query: ' UPLOAD ' }, ['a', 'b', 'c']],
+    [{ query: 'notimpl' }, ['d']],
+    [{ status: 'open' }, ['a', 'b']],
+    [{ status: 'dismissed' }, ['c']],
+    [{ status: 'filed' }, ['d']],
+    [{ category: 'defect', query: 'upload' }, ['b']],
+  ] as const)('%j keeps %j', (filter, expected) => expect(keys(filter)).toEqual(expected));
+
+  it('counts each status once and the urgent open items', () => {
+    expect(debtCounts(items, marks)).toEqual({ open: 2, filed: 1, dismissed: 1, urgent: 1 });
   });
 });

@@ -3,11 +3,11 @@ import { WORKING_REF } from '../../../shared/knowledge-bases.js';
 import { enterpriseHost, PUBLIC_HOSTS } from '../pulls/enterprise-hosts.js';
 import type { AssignableUser, GitHostId } from '../pulls/host-records.js';
 import { callBridge } from '../shell/persistence.js';
-import type { Tone } from '../shell/ui/index.js';
-import type { TechDebtItem } from './tech-debt.js';
+import type { Tone } from '../shell/ui/tones.js';
+import { type DebtMark, debtStatus, type TechDebtItem } from './tech-debt.js';
 
-// What the tech-debt panel reads and writes about one item: where it is, the code around it, a
-// link to that line on the host, and the text of an issue filed for it. Every piece of the
+// What the tech-debt panel reads and writes: the rows its filters keep, and of one item where it
+// is, the code around it, a link to that line on the host and the text of an issue filed for it. Every piece of the
 // repository's own text that goes into an issue has its secrets masked first.
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
@@ -21,6 +21,37 @@ export interface SnippetContext {
 }
 
 const SEVERITY_TONES: Record<string, Tone> = { warn: 'error', perf: 'warning', nit: 'info', info: 'neutral' };
+
+export const DEBT_ROWS_SHOWN = 200;
+
+export type DebtStatusFilter = 'open' | 'filed' | 'dismissed' | 'all';
+
+export interface DebtFilter {
+  query: string;
+  status: DebtStatusFilter;
+  category: string;
+}
+
+/** The items that pass the filters, in scan order; the table shows the first `DEBT_ROWS_SHOWN`. */
+export function visibleDebtItems(items: readonly TechDebtItem[], marks: Record<string, DebtMark>, filter: DebtFilter): TechDebtItem[] {
+  const q = filter.query.trim().toLowerCase();
+  return items.filter((item) => {
+    if (filter.status !== 'all' && debtStatus(marks[item.key]) !== filter.status) return false;
+    if (filter.category !== 'all' && item.category !== filter.category) return false;
+    if (q === '') return true;
+    return [item.note, item.file, item.marker, item.owner].some((text) => text.toLowerCase().includes(q));
+  });
+}
+
+export function debtCounts(items: readonly TechDebtItem[], marks: Record<string, DebtMark>): { open: number; filed: number; dismissed: number; urgent: number } {
+  const counts = { open: 0, filed: 0, dismissed: 0, urgent: 0 };
+  for (const item of items) {
+    const status = debtStatus(marks[item.key]);
+    counts[status] += 1;
+    if (status === 'open' && item.severity === 'warn') counts.urgent += 1;
+  }
+  return counts;
+}
 
 export function severityTone(severity: string): Tone {
   return SEVERITY_TONES[severity] ?? 'neutral';
