@@ -51,6 +51,18 @@ import { installAccountSession } from './shell/session-install.js';
 import { provideShellSlots } from './shell/shell-ports.js';
 import { startInterface } from './shell/start.js';
 import { installProjectStores } from './shell/stores/install.js';
+import { useKnowledgeBaseDialogs } from './ai/knowledge-base-dialogs.js';
+import { useProjectAnalysis } from './analyze/project-analysis.js';
+import { useDiffContent } from './diff/diff-content.js';
+import { parseUnifiedDiff } from './diff/parsed-diff.js';
+import { useAsk } from './pr-answers/ask-store.js';
+import { markProductTourDone } from './settings/about/product-tour-marker.js';
+import { provideKbProductTour } from './settings/add-kb/add-kb-ports.js';
+import { provideOnboardingTour } from './settings/onboarding/onboarding-ports.js';
+import { EXAMPLE_KB_FOLDER, provideExampleStores } from './shell/example-project.js';
+import { installProductTour } from './shell/tour/install.js';
+import { useProductTour } from './shell/tour/store.js';
+import { provideTourServices } from './shell/tour/tour-ports.js';
 
 provideShellSlots({ Sidebar, SecureStorageBanner, DeviceVerificationBanner, NetworkProblemBanner, OfflineQueueBanner, CommandPalette });
 provideAppViews({ ForcedUpdatePrompt });
@@ -95,6 +107,27 @@ dependencyGraphPort.provide({
   depGraphKey: (headSHA, files, localPath) => depGraphKey(headSHA, files.map((f) => ({ path: f.path, visibleText: visibleTextOf(f) })), localPath),
   groupGraphNodesByFolder,
 });
+// The product tour: the example project's content goes into the stores of the features that show
+// it, the tour drives the add-knowledge-base dialog (a preview while it runs), and onboarding and
+// the About section start it.
+provideExampleStores({
+  prs: usePRs,
+  diffContent: useDiffContent,
+  prSummaries: PrSummaryStore.store,
+  hunkSummaries: HunkSummaryStore.store,
+  features: useFeatures,
+  ask: useAsk,
+  analysis: useProjectAnalysis,
+  parseDiff: parseUnifiedDiff,
+});
+provideTourServices({
+  addKbOpen: () => useKnowledgeBaseDialogs.getState().addKBOpen,
+  setAddKbOpen: (open) => useKnowledgeBaseDialogs.getState().setAddKBOpen(open),
+  markTourDone: () => markProductTourDone(),
+});
+provideKbProductTour({ running: () => useProductTour.getState().active, sampleFolder: () => EXAMPLE_KB_FOLDER });
+provideOnboardingTour({ startTour: () => useProductTour.getState().startTour() });
+installProductTour();
 installAccountSession();
 // The project stores load once every feature has provided its git hosts and switches.
 installProjectStores();

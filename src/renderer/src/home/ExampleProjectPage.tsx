@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { usePRs } from '../pulls/pull-requests.js';
+import { EXAMPLE_PRS, EXAMPLE_UPDATED } from '../shell/example-project.js';
 import { prStateLabel, REVIEW_TONES } from '../pulls/pr-list-model.js';
 import { useT } from '../shell/i18n.js';
 import { EXAMPLE_PROJECT_ID, type Project } from '../shell/project-record.js';
@@ -30,25 +32,17 @@ export function builtInExampleProject(): Project {
     drafts: 1,
     review: 1,
     dirty: 0,
-    updated: '',
+    updated: EXAMPLE_UPDATED,
   };
 }
-
-type ExampleState = 'needs_review' | 'approved' | 'changes_requested' | 'draft';
-
-const EXAMPLE_PRS: ReadonlyArray<{ number: number; title: string; author: string; state: ExampleState }> = [
-  { number: 412, title: 'feat(search): paginate the results endpoint', author: 'mira', state: 'needs_review' },
-  { number: 409, title: 'fix(auth): refresh the session before it expires', author: 'tomas', state: 'changes_requested' },
-  { number: 405, title: 'refactor(api): extract the rate limiter', author: 'ines', state: 'approved' },
-  { number: 401, title: 'chore(deps): bump the http client', author: 'mira', state: 'draft' },
-];
-
-
 
 export function ExampleProjectPage() {
   const t = useT();
   const [tab, setTab] = useState('overview');
   const project = builtInExampleProject();
+  // the tour seeds the example's pull requests; before it does, the page shows the same constant rows
+  const seeded = usePRs((s) => s.byProject[EXAMPLE_PROJECT_ID]?.prs);
+  const rows = seeded && seeded.length > 0 ? seeded : EXAMPLE_PRS;
   const options: ProjectTabOption[] = [
     { value: 'overview', label: say(t, 'tabs.overview', 'Overview'), icon: 'chart' },
     { value: 'pipeline', label: say(t, 'tabs.pipeline', 'Pipeline'), icon: 'branch' },
@@ -94,12 +88,12 @@ export function ExampleProjectPage() {
           {tab === 'overview' ? (
             <Panel title={say(t, 'prs.title', 'Open pull requests')} subtitle={say(t, 'prs.subtitle', 'Sample data')}>
               <ul className="flex flex-col divide-y divide-outline-variant">
-                {EXAMPLE_PRS.map((pr) => (
-                  <li key={pr.number} className="flex items-center gap-3 py-2 text-sm" data-testid="example-pr">
-                    <span className="text-on-surface-variant">#{pr.number}</span>
+                {rows.map((pr) => (
+                  <li key={pr.id} className="flex items-center gap-3 py-2 text-sm" data-testid="example-pr">
+                    <span className="text-on-surface-variant">#{pr.id}</span>
                     <span className="min-w-0 flex-1 truncate">{pr.title}</span>
                     <span className="text-on-surface-variant">{pr.author}</span>
-                    <Chip tone={REVIEW_TONES[pr.state]}>{prStateLabel(pr.state, t)}</Chip>
+                    <Chip tone={REVIEW_TONES[pr.review]}>{prStateLabel(pr.review, t)}</Chip>
                   </li>
                 ))}
               </ul>
