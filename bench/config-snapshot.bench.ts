@@ -63,5 +63,13 @@ async function dependencies(): Promise<void> {
   }
 }
 
+async function otherRepository(dir: string): Promise<void> {
+  const shas = execFileSync('git', ['-C', dir, 'rev-list', '--first-parent', '-n', '6', 'HEAD'], { encoding: 'utf8' }).trim().split('\n').reverse();
+  clearConfigCaches();
+  for (const [i, sha] of shas.entries()) await timedSnapshot(`BENCH_REPO HEAD~${shas.length - 1 - i}${i === 0 ? ' cold' : ' next'}`, dir, sha);
+}
+
 await ownRepository();
 await dependencies();
+// BENCH_REPO: also the head and five commits before it of another repository (a bare mirror does)
+if (process.env.BENCH_REPO) await otherRepository(process.env.BENCH_REPO);

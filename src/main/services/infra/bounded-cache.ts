@@ -46,3 +46,25 @@ export class BoundedCache<V> {
 export function cacheKey(...parts: string[]): string {
   return parts.join('\0');
 }
+
+/**
+ * The stored promise of a snapshot, or a new computation stored at once so that concurrent
+ * requests share it; a computation that settles with null or a partial snapshot leaves the cache.
+ */
+export function sharedSnapshot<T extends { partial: boolean }>(
+  cache: BoundedCache<Promise<T | null>>,
+  key: string,
+  compute: () => Promise<T | null>,
+): Promise<T | null> {
+  const cached = cache.get(key);
+  if (cached) return cached;
+  const pending = compute();
+  cache.set(key, pending);
+  void pending.then(
+    (snapshot) => {
+      if (!snapshot || snapshot.partial) cache.deleteIf(key, pending);
+    },
+    () => cache.deleteIf(key, pending),
+  );
+  return pending;
+}

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { commit, initRepo, tempDir } from '../../access/git/test-repos.js';
+import { commit } from '../../access/git/test-repos.js';
 import { repoTreeReader, type TreeReader } from '../../integrations/tree-reader.js';
+import { countingReader, oidOf, repoWith as repoWith_ } from '../test-commits.js';
 import { clearConfigCaches, configSnapshotAt, scanConfigAt } from './snapshot.js';
 
 const roots: string[] = [];
@@ -11,46 +11,7 @@ afterAll(() => {
 });
 beforeEach(() => clearConfigCaches());
 
-function repoWith(files: Record<string, string | Buffer>): { repo: string; sha: string } {
-  const repo = initRepo(path.join(tempDir('qm-config-'), 'repo'));
-  roots.push(path.dirname(repo));
-  for (const [rel, content] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });
-    fs.writeFileSync(path.join(repo, rel), content);
-  }
-  return { repo, sha: commit(repo, 'files') };
-}
-
-/** The real tree reader, counting listings and blob reads, with blobs it can be told to fail. */
-function countingReader(options: { failOnce?: Set<string>; throwOnRead?: boolean } = {}) {
-  const stats = { lsTree: 0, reads: [] as string[], opened: 0, closed: 0 };
-  const reader: TreeReader = {
-    lsTree: async (repo, sha) => {
-      stats.lsTree++;
-      return repoTreeReader.lsTree(repo, sha);
-    },
-    open: (repo) => {
-      const inner = repoTreeReader.open(repo);
-      stats.opened++;
-      return {
-        read: async (oid) => {
-          stats.reads.push(oid);
-          if (options.throwOnRead) throw new Error('disk gone');
-          if (options.failOnce?.delete(oid)) return null;
-          return inner.read(oid);
-        },
-        close: () => {
-          stats.closed++;
-          inner.close();
-        },
-      };
-    },
-  };
-  return { reader, stats };
-}
-
-const oidOf = (repo: string, sha: string, file: string) =>
-  repoTreeReader.lsTree(repo, sha).then((files) => files?.find((f) => f.path === file)?.oid ?? '');
+const repoWith = (files: Record<string, string | Buffer>) => repoWith_(roots, files);
 
 describe('configSnapshotAt', () => {
   it('gives the facts of a commit and keeps a complete snapshot for the next request', async () => {

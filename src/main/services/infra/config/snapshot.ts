@@ -1,7 +1,7 @@
 import { fileNameOf, scanLanguageOf } from '../../integrations/path-classes.js';
 import { decodeBlobText, repoTreeReader, type TreeFile, type TreeReader } from '../../integrations/tree-reader.js';
 import { yieldToEventLoop } from '../../store/batched-scan.js';
-import { BoundedCache, cacheKey } from '../bounded-cache.js';
+import { BoundedCache, cacheKey, sharedSnapshot } from '../bounded-cache.js';
 import { readConfigFile } from './declaring-files.js';
 import type { ConfigFileResult, ConfigSignal, ConfigSnapshot } from './facts.js';
 import { mergeConfigSignals } from './merge.js';
@@ -128,16 +128,5 @@ export function configSnapshotAt(
   reader: TreeReader = repoTreeReader,
   clock: Clock = Date.now,
 ): Promise<ConfigSnapshot | null> {
-  const key = cacheKey(repoPath, commit);
-  const cached = snapshots.get(key);
-  if (cached) return cached;
-  const pending = scanConfigAt(repoPath, commit, reader, clock);
-  snapshots.set(key, pending);
-  void pending.then(
-    (snapshot) => {
-      if (!snapshot || snapshot.partial) snapshots.deleteIf(key, pending);
-    },
-    () => snapshots.deleteIf(key, pending),
-  );
-  return pending;
+  return sharedSnapshot(snapshots, cacheKey(repoPath, commit), () => scanConfigAt(repoPath, commit, reader, clock));
 }
