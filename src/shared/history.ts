@@ -73,3 +73,39 @@ export interface DataModelImpact {
   hi: number;
   seqs: number[];
 }
+
+declare const repositoryText: unique symbol;
+
+/**
+ * Text made from the repository (commit messages, file lines, paths) for a model. It is not a
+ * string to the type checker, so it cannot be placed where trusted prompt text is expected; only
+ * `redactForModel` turns it into text, for an untrusted section.
+ */
+export type UntrustedText = { readonly [repositoryText]: 'repository text' };
+
+/** Marks text as repository text; the bridge carries it as a plain string. */
+export const asUntrustedText = (text: string): UntrustedText => text as unknown as UntrustedText;
+
+export interface HistoryVoicePackStats {
+  modules: number;
+  edgesShown: number;
+  tablesShown: number;
+  filesChanged: number;
+  symbolsAdded: number;
+  symbolsRemoved: number;
+  afterShown: number;
+  /** List items left out by all cuts. */
+  trimmed: number;
+  scale: number;
+}
+
+/** The grounding of one history point for the voice assistant, sized to a token budget. */
+export interface HistoryVoicePack {
+  seq: number;
+  sha: string;
+  prNumber: number | null;
+  sections: { selected: UntrustedText; changes: UntrustedText; architecture: UntrustedText; future: UntrustedText };
+  tokens: number;
+  stats: HistoryVoicePackStats;
+  untrusted: true;
+}

@@ -1,3 +1,4 @@
+import type { UntrustedText } from './history.js';
 import { isCredentialFilePath } from './secret-paths.js';
 import { maskHitValues, scanSecrets } from './secret-scan.js';
 
@@ -212,7 +213,9 @@ export function redactCredentials(text: string): string {
 }
 
 /** Everything that leaves the machine towards a model or another remote service goes through here. */
-export function redactForModel(text: string): string {
-  if (!text) return '';
+export function redactForModel(raw: string | UntrustedText): string {
+  // repository text travels as a plain string; this is the one place it becomes prompt text
+  const text = raw as unknown as string;
+  if (!text || typeof text !== 'string') return '';
   return redactCredentials(redactSecretMatches(redactHarvestedValues(text)));
 }

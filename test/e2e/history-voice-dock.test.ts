@@ -15,8 +15,8 @@ import { holdToTalk, micSession, routeSpeechToPeer } from './voice-steps.js';
 // indexes itself: a spoken question (fake microphone, loopback speech peer in OpenAI's format) is
 // answered by a loopback Ollama engine after one history tool call, a sentence citing a pull
 // request the history lacks is not read, and moving the timeline during the next answer stops it
-// with the "Stopped" line. The main process does not build voice packs yet, so each point's pack
-// comes from a test hook over the real bridge (the tool calls are recorded there too).
+// with the "Stopped" line. Packs and tool answers come from the main process: the tool call for
+// pull request 3 is answered from the app's own index of the repository.
 
 interface Store {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
@@ -25,8 +25,6 @@ interface Store {
 declare const window: {
   __stores?: Record<string, Store>;
   __voiceTest?: { useHosts(hosts: Record<string, string>): void };
-  __historyTest?: { voicePackFixture(answer: string): void };
-  __voiceToolCalls?: unknown[];
   api: { cred: { set(k: string, v: string): Promise<unknown> }; db: { kvSet(key: string, value: string): Promise<unknown>; bootSync(): { kv: Record<string, string> } }; history: Record<string, (...args: unknown[]) => Promise<unknown>> };
 };
 declare const document: { activeElement: { blur(): void } | null; querySelectorAll(s: string): ArrayLike<unknown> };
@@ -39,7 +37,14 @@ const SECOND = ['Pull request 4 added feature four.', 'Pull request 2 added feat
 interface Voice {
   user: string;
   hadTool: boolean;
+  /** What the tool answered, as the model was sent it. */
+  toolAnswers: string[];
 }
+
+const toolAnswersOf = (body: string): string[] =>
+  ((JSON.parse(body || '{}') as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [])
+    .filter((m) => m.role === 'tool')
+    .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)));
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-history-voice-'));
 const session = micSession(home, QUESTION);
@@ -56,7 +61,7 @@ beforeAll(async () => {
   ollama = await startScriptedOllama((seen) => {
     if (!seen.system.includes('repository history viewer')) return { text: '' };
     const hadTool = seen.roles.includes('tool');
-    voice.push({ user: seen.user, hadTool });
+    voice.push({ user: seen.user, hadTool, toolAnswers: toolAnswersOf(seen.body) });
     if (!second && !hadTool) return { toolCall: { name: 'qm__history_pr', arguments: { pr: '#3' } } };
     return { text: JSON.stringify({ segments: (second ? SECOND : ANSWER).map((text) => ({ text })) }), piece: 12 };
   }, TOOL_ENGINE);
@@ -83,8 +88,6 @@ describe('the history voice dock', () => {
     await page.setViewportSize({ width: 1600, height: 1000 });
     await signIn(page);
     await routeSpeechToPeer(page, voicePeer.peer.port);
-    await page.waitForFunction(() => window.__historyTest !== undefined);
-    await page.evaluate(() => window.__historyTest?.voicePackFixture('Pull request 3, "Add feature 3", merged before the selected point.'));
 
     const id = await addProject(page, ['code', 'timeline']);
     await page.getByTestId('level-switcher-history').click();
@@ -101,7 +104,11 @@ describe('the history voice dock', () => {
     expect(upload?.raw.length ?? 0).toBeGreaterThanOrEqual(1000);
     await expect.poll(() => speech().includes(ANSWER[2] as string)).toBe(true);
     expect(speech()).not.toContain(ANSWER[1]);
-    expect(await page.evaluate(() => window.__voiceToolCalls)).toEqual([{ tool: 'pr', pr: 3 }]);
+    // the main process answered the call for #3 from its index: two entries before the newest
+    expect(voice[1]?.toolAnswers[0]).toMatch(/^#3 "/);
+    expect(voice[1]?.toolAnswers[0]).toContain('(entry 3). 2 entries BEFORE the selected point: already part of the repository there.');
+    expect(voice[0]?.user).toContain('Selected entry: #5');
+    expect(voice[0]?.user).toContain('There is no later entry: the selected point is the newest indexed entry.');
     expect(voice[0]?.hadTool).toBe(false);
     expect(voice.slice(1).every((v) => v.hadTool)).toBe(true);
     expect(voice[0]?.user).toContain(`<question>\n${QUESTION}\n</question>`);

@@ -30,6 +30,9 @@ import {
 import { historySpanGraphOf } from './span-graph-cache.js';
 import { dataModelImpact, defaultHasHead, defaultHeadSha, historyEntryDetail, historyLabels, historyStatus } from './status.js';
 import { HistoryStore } from './store.js';
+import { getHistoryVoicePack } from './voice-pack.js';
+import { runHistoryVoiceTool } from './voice-tools.js';
+import type { HistoryVoiceToolCallArgs } from '../../../shared/channels/shared-schemas.js';
 
 export interface HistoryHandlerContext {
   db(): Connection;
@@ -178,6 +181,16 @@ export function registerHistoryIpc(): void {
       return await getHistoryFlow(context.db(), (id) => context.repoPathOf(id), projectId, seq, entryId);
     } catch {
       return unavailable('failed');
+    }
+  });
+  on('history:voicePack', (_r, projectId: string, seq: number) => answerOrFailed('history:voicePack', () => getHistoryVoicePack(context.db(), projectId, seq)));
+  on('history:voiceTool', async (_r, projectId: string, seq: number, call: HistoryVoiceToolCallArgs) => {
+    try {
+      return await runHistoryVoiceTool(context, projectId, seq, call);
+    } catch (error) {
+      // a git time-out or a store failure still answers the model in a sentence
+      console.warn(`[history] history:voiceTool failed: ${error instanceof Error ? error.name : 'error'}`);
+      return 'Error: the tool could not run.';
     }
   });
   on('history:preview', (_r, projectId: string, request: PreviewRequest) => previewOf(projectId, request));

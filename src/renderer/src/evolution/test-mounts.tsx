@@ -1,7 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { createFakeHistory, type FakeHistory } from './fake-history.js';
 import { ToolbarDropdown } from './ToolbarDropdown.js';
-import { type HistoryApi, type HistoryState, historyApi, substituteHistoryApi, useHistory } from './history-store.js';
+import { type HistoryApi, type HistoryState, substituteHistoryApi, useHistory } from './history-store.js';
 
 // Test builds only: end-to-end tests put the Evolution page over a stand-in history namespace
 // until the main process answers history calls, and read and set the page's store. A production
@@ -45,38 +45,6 @@ export function installHistoryTestMounts(target: object): void {
       },
       setState: (partial: Partial<HistoryState>) => useHistory.setState(partial),
       calls: () => fake?.calls.map((c) => c.method) ?? [],
-      /**
-       * The real bridge, except that each point's voice pack is made from the page's labels and
-       * every voice tool answers `toolAnswer` (the calls are recorded), until the main process
-       * builds packs of its own.
-       */
-      voicePackFixture(toolAnswer: string) {
-        substituteHistoryApi(null);
-        const real = historyApi();
-        if (!real) return;
-        const toolCalls: unknown[] = [];
-        const voicePack = async (_projectId: string, seq: number) => {
-          const label = useHistory.getState().labels.find((l) => l[0] === seq);
-          return {
-            seq,
-            sha: `${String(seq).padStart(7, '0')}abcdef`,
-            prNumber: label && label[1] > 0 ? label[1] : null,
-            sections: { selected: `Entry ${seq}: ${label?.[2] ?? ''}`, changes: `Adds src/feature${seq}.ts.`, architecture: 'One module, src.', future: '' },
-            tokens: 50,
-            stats: { scale: 1, trimmed: false, filesChanged: 1, symbolsAdded: 1, symbolsRemoved: 0, afterShown: 0 },
-          };
-        };
-        const voiceTool = async (_projectId: string, _seq: number, call: unknown) => {
-          toolCalls.push(call);
-          return toolAnswer;
-        };
-        const through = (key: string | symbol) => {
-          const value = Reflect.get(real, key) as unknown;
-          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(real) : value;
-        };
-        substituteHistoryApi(new Proxy({}, { get: (_none, key) => (key === 'voicePack' ? voicePack : key === 'voiceTool' ? voiceTool : through(key)) }) as HistoryApi);
-        Object.defineProperty(target, '__voiceToolCalls', { value: toolCalls, configurable: true });
-      },
       mountDropdowns() {
         root?.unmount();
         let host = document.getElementById('history-test-mount');

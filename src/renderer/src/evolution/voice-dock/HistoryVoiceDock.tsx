@@ -1,5 +1,6 @@
 import { type RefObject, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { HistoryVoiceToolCallArgs } from '../../../../shared/channels/shared-schemas.js';
+import type { HistoryVoicePack } from '../../../../shared/history.js';
 import { useAiReachability } from '../../ai/ai-reachability.js';
 import { recordTraceStage } from '../../ai/ai-traces.js';
 import { resolveQuietly } from '../../ai/backend-resolution.js';
@@ -17,7 +18,7 @@ import { voiceEngine } from '../../voice/voice-engine.js';
 import { useVoice } from '../../voice/voice-settings.js';
 import { callHistory, useHistory } from '../history-store.js';
 import { useHistoryVoicePhase } from './history-voice-phase.js';
-import { type HistoryVoicePack, type HistoryVoiceStatus, historyPointLabel, historyVoiceLiveMessage, historyVoiceStatusText, labelOf } from './history-voice-text.js';
+import { type HistoryVoiceStatus, historyPointLabel, historyVoiceLiveMessage, historyVoiceStatusText, labelOf } from './history-voice-text.js';
 import { createHistoryVoiceTurns } from './history-voice-turns.js';
 import { createVoicePackFollower, type VoicePackFollower, type VoicePackState } from './pack-follower.js';
 

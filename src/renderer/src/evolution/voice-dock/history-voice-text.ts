@@ -1,21 +1,12 @@
 import { escapePromptText, promptSection, type PromptFormat, untrustedSection } from '../../ai/prompt-sections.js';
 import { redactForModel } from '../../../../shared/secret-redaction.js';
+import type { HistoryVoicePack } from '../../../../shared/history.js';
 import type { TimelineLabel } from '../history-store.js';
 
 // The text side of the history voice dock: what a point in the history is called, the prompt and
 // its memory, the pull request numbers a sentence names that the history lacks, and the status
 // lines. Everything that comes from the repository (the pack, the memory, tool answers) is
 // redacted and placed in untrusted sections.
-
-/** The grounding of one history point, as the main process builds it. */
-export interface HistoryVoicePack {
-  seq: number;
-  sha: string;
-  prNumber: number | null;
-  sections: { selected: string; changes: string; architecture: string; future: string };
-  tokens: number;
-  stats: { scale: number; trimmed: boolean; filesChanged: number; symbolsAdded: number; symbolsRemoved: number; afterShown: number };
-}
 
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 

@@ -1,4 +1,5 @@
 import type { HistoryVoiceToolCallArgs } from '../../../../shared/channels/shared-schemas.js';
+import type { HistoryVoicePack } from '../../../../shared/history.js';
 import type { AiResolution } from '../../ai/backend-resolution.js';
 import type { FeatureCallOptions } from '../../ai/feature-call-state.js';
 import type { FeatureStream } from '../../ai/feature-runner.js';
@@ -13,7 +14,6 @@ import {
   HISTORY_MEMORY_ANSWER_CHARS,
   HISTORY_VOICE_SCHEMA,
   type HistoryMemoryTurn,
-  type HistoryVoicePack,
   type HistoryVoiceStatus,
   historyMemoryText,
   historyPointLabel,

@@ -1,4 +1,4 @@
-import type { HistoryVoicePack } from './history-voice-text.js';
+import type { HistoryVoicePack } from '../../../../shared/history.js';
 
 // Follows the settled point of the history with its voice pack: each new point starts a load, and
 // a result that arrives after a newer point was asked for is ignored.
