@@ -219,7 +219,11 @@ describe('the issues tab', () => {
     await ada.click();
     expect(await ada.getAttribute('aria-checked')).toBe('false');
     expect(await assign.getByRole('button', { name: 'Clear' }).isDisabled()).toBe(true);
-    await assign.getByRole('checkbox', { name: /bo/ }).click();
+    // the Space key toggles once, as a click does
+    const bo = assign.getByRole('checkbox', { name: /bo/ });
+    await bo.focus();
+    await page.keyboard.press(' ');
+    expect(await bo.getAttribute('aria-checked')).toBe('true');
     await assign.getByRole('button', { name: 'Clear' }).click();
     expect(await assign.getByRole('checkbox', { checked: true }).count()).toBe(0);
     await assign.getByRole('button', { name: 'Cancel' }).click();
