@@ -14,7 +14,7 @@ import {
   loadTechDebtSnippet,
   visibleDebtItems,
 } from './tech-debt-issue.js';
-import { GENERIC, JWT } from './test-secrets.js';
+import { AWS_KEY, GENERIC, JWT } from './test-secrets.js';
 
 // The text of an issue filed for a tech-debt item, its permalink and its owner, with the English
 // texts through the real runtime.
@@ -119,6 +119,12 @@ describe('the issue body', () => {
       expect(body).not.toContain(part);
     }
     expect(body).toContain('const token = "');
+  });
+
+  it('masks a secret wherever the line puts it, the owner too', () => {
+    const { body } = buildTechDebtIssue(item({ owner: AWS_KEY, note: 'rotate' }), t, none);
+    expect(body).not.toContain(AWS_KEY);
+    expect(body).toContain('- **Owner:** ');
   });
 });
 

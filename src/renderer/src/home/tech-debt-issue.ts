@@ -136,7 +136,8 @@ export interface DebtIssueOptions {
 
 export function buildTechDebtIssue(item: TechDebtItem, t: Translate, options: DebtIssueOptions): { title: string; body: string } {
   const say = (key: string, params: Record<string, unknown> = {}) => t(`projectSummary.techDebt.${key}`, params);
-  // the note and the code are the repository's own text: what a rule calls a secret stays home
+  // The note, the code and the owner are the repository's own text: what a rule calls a secret
+  // stays home. The note is masked before it is cut, so no cut-off end of a secret escapes a rule.
   const note = redactSecretMatches(item.note);
   const location = debtLocation(item);
   const head = note ? capText(note, TITLE_MAX - item.marker.length - 2) : location || say('issue.untitled');
@@ -154,10 +155,10 @@ export function buildTechDebtIssue(item: TechDebtItem, t: Translate, options: De
   if (item.author) lines.push(fact(say('issue.author'), options.mentionLogin ? `@${options.mentionLogin}` : item.author));
   if (item.ticket) lines.push(fact(say('issue.ticket'), item.ticket));
   if (options.context && options.context.lines.length > 0) {
-    lines.push('', `**${say('issue.context')}**`, '', redactSecretMatches(codeExcerpt(options.context, item.line)));
+    lines.push('', `**${say('issue.context')}**`, '', codeExcerpt(options.context, item.line));
   }
   lines.push('', say('issue.footer'));
-  return { title, body: lines.join('\n') };
+  return { title: redactSecretMatches(title), body: redactSecretMatches(lines.join('\n')) };
 }
 
 export type ContextLinesCall = (request: { repoPath: string; filePath: string; ref: string; startLine: number; endLine: number }) => Promise<unknown>;
