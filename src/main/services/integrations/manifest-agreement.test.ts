@@ -135,9 +135,11 @@ describe.each(cases)('the readers agree on %s', (path, text) => {
   const records = readManifest(path, text).decls.map((d) => ({ name: d.name, dev: d.scope === 'dev' }));
   const pairs = (list: ReadonlyArray<{ name: string; dev: boolean }>) => [...new Set(list.map((d) => `${d.name} ${d.dev}`))].sort();
 
-  it('declares a runtime and a repeated package, and the names reader sees them alike', () => {
+  it('declares a runtime, a development and a repeated package, and the names reader sees them alike', () => {
     const names = readManifestDependencyNames(path, text).filter((d) => d.eco !== 'php' || !composerPlatformName.test(d.name));
     expect(records.some((d) => !d.dev)).toBe(true);
+    // go.mod and Package.swift have no development scope; requirements.txt is a runtime file.
+    expect(records.some((d) => d.dev)).toBe(!['go.mod', 'Package.swift', 'requirements.txt'].includes(path));
     expect(new Set(names.map((d) => d.name)).size).toBeLessThan(names.length);
     expect(pairs(names)).toEqual(pairs(records));
   });
