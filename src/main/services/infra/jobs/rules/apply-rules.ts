@@ -1,0 +1,89 @@
+import { isCommentLine } from '../../../integrations/path-classes.js';
+import type { JobSignal } from '../job-signal.js';
+import { createJobScanContext } from '../scan-context.js';
+import { beatBlockLines, celeryBeatEntries } from '../schedule-clues.js';
+import { isGenericJobRule } from './generic-rules.js';
+import type { JobRuleSet } from './job-rule.js';
+
+// The rule pass: a rule set applied to one file line by line. One construct gives one clue even
+// when a language rule and a generic rule both see it; a construct a language rule read across
+// several lines keeps the generic rules quiet over those lines.
+
+export const maxRuleLineChars = 600;
+export const ruleClueCap = 120;
+
+const beatKey = /\b(?:beat_schedule|CELERYBEAT_SCHEDULE)[ \t]*([=:])/;
+const beatAssignmentEnd = /\b(?:beat_schedule|CELERYBEAT_SCHEDULE)[ \t]*=[ \t]*\{?[ \t]*$/;
+
+function opensBeatSchedule(line: string): boolean {
+  const key = beatKey.exec(line);
+  if (!key) return false;
+  return line.includes('{') || beatAssignmentEnd.test(line);
+}
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+export function applyJobRules(path: string, language: string, text: string, ruleSet: JobRuleSet): JobSignal[] {
+  const lines = text.split('\n');
+  const context = createJobScanContext(path, language, text, lines);
+  const rules = ruleSet.filter((rule) => rule.langs.includes(language));
+  const generic = rules.map(isGenericJobRule);
+  const beatActive = language === 'py' && (text.includes('beat_schedule') || text.includes('CELERYBEAT_SCHEDULE'));
+  let beatEnd = -1;
+  const spans: Span[] = [];
+  const seen = new Set<string>();
+  const clues: JobSignal[] = [];
+
+  for (let index = 0; index < lines.length; index++) {
+    if (clues.length >= ruleClueCap) break;
+    const line = lines[index] ?? '';
+    if (line.length > maxRuleLineChars || line.trim().length === 0) continue;
+    if (isCommentLine(line) && !line.trimStart().startsWith('#[')) continue;
+    context.at(index);
+
+    if (beatActive && index > beatEnd && opensBeatSchedule(line)) {
+      const entries = celeryBeatEntries(context);
+      clues.push(...entries);
+      if (entries.length > 0) {
+        beatEnd = index + beatBlockLines;
+        spans.push({ start: index, end: beatEnd });
+      } else {
+        beatEnd = index;
+      }
+      continue;
+    }
+
+    const inSpan = spans.some((span) => span.start < index && index <= span.end);
+    for (let r = 0; r < rules.length; r++) {
+      const rule = rules[r]!;
+      if (!line.includes(rule.has)) continue;
+      if (inSpan && generic[r]) continue;
+      if (rule.file && !context.fileHas(rule.file)) continue;
+      rule.re.lastIndex = 0;
+      const match = rule.re.exec(line);
+      if (!match) continue;
+      let made: JobSignal | JobSignal[] | null | undefined;
+      try {
+        made = rule.make(match, context);
+      } catch {
+        // A rule that fails on a line costs only its own clue there.
+        continue;
+      }
+      if (!made) continue;
+      for (const clue of Array.isArray(made) ? made : [made]) {
+        const { span, ...rest } = clue;
+        const key = [rest.role, rest.family, rest.name, index].join('|');
+        if (seen.has(key)) continue;
+        seen.add(key);
+        clues.push({ ...rest, line: index + 1 });
+        if (span !== undefined && span > 0) spans.push({ start: index, end: index + span });
+      }
+    }
+  }
+  return clues;
+}
+
+export const rulePassPatterns: readonly RegExp[] = [beatKey, beatAssignmentEnd];

@@ -1,0 +1,24 @@
+import { genericJobRules } from './generic-rules.js';
+import type { JobRuleSet } from './job-rule.js';
+import { csharpJobRules, goJobRules, javaJobRules, jsJobRules, phpJobRules, pythonJobRules, rubyJobRules } from './language-rules.js';
+
+// The rule set of each language id, in the order its rules are tried. A language without an entry
+// yields no rule clues.
+
+export const jobRuleSets: Readonly<Record<string, JobRuleSet>> = {
+  js: [...jsJobRules, ...genericJobRules],
+  py: [...pythonJobRules, ...genericJobRules],
+  rb: [...rubyJobRules, ...genericJobRules],
+  php: [...phpJobRules, ...genericJobRules],
+  java: [...javaJobRules, ...genericJobRules],
+  cs: [...csharpJobRules, ...genericJobRules],
+  go: [...goJobRules, ...genericJobRules],
+  rs: genericJobRules,
+  ex: genericJobRules,
+  other: genericJobRules,
+};
+
+/** The rule set of a language id, or none. */
+export function jobRuleSetOf(language: string): JobRuleSet | null {
+  return Object.hasOwn(jobRuleSets, language) ? jobRuleSets[language]! : null;
+}
