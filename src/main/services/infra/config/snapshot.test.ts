@@ -79,6 +79,19 @@ describe('configSnapshotAt', () => {
     expect(snapshot?.nodes.map((f) => f.name).sort()).toEqual(['AT_LIMIT', 'ZERO_LATE']);
   });
 
+  it('keeps 1,500 of 1,501 facts, marks the snapshot partial and computes it again next time', async () => {
+    const files: Record<string, string> = {};
+    for (let f = 0; f < 4; f++) files[`src/f${f}.ts`] = Array.from({ length: 400 }, (_, i) => `process.env.V${f}_${i};`).join('\n');
+    files['src/last.ts'] = Array.from({ length: 101 }, (_, i) => `process.env.LAST_${i};`).join('\n');
+    const { repo, sha } = repoWith(files);
+    const { reader, stats } = countingReader();
+    const snapshot = await configSnapshotAt(repo, sha, reader);
+    expect(snapshot?.nodes).toHaveLength(1500);
+    expect(snapshot?.partial).toBe(true);
+    await configSnapshotAt(repo, sha, reader);
+    expect(stats.lsTree).toBe(2);
+  });
+
   it('stops reading at the time budget, marks the snapshot partial and keeps it out of the cache', async () => {
     const files: Record<string, string> = {};
     for (let i = 0; i < 60; i++) files[`src/f${i}.ts`] = `process.env.VAR_${i};`;
