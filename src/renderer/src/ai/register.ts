@@ -11,7 +11,7 @@ import { useFlags } from './flags.js';
 import { useFlagToggles } from './palette-toggles.js';
 import { startLocalModelDiscovery } from './local-models.js';
 import { useModels } from './model-stores.js';
-import { useLocalKnowledgeBases } from './kb/local-kb-store.js';
+import { useLocalKnowledgeBases } from './kb/local-kbs.js';
 
 // The routing analytics properties follow the model assignments.
 provideStartupServices({

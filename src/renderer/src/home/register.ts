@@ -10,7 +10,7 @@ import { persistChatThreads } from './chat-threads.js';
 import { ProcessingIndicator } from './ProcessingIndicator.js';
 import { formatRelativeTime } from '../shell/relative-time.js';
 import { provideSummaryServices } from './summary-ports.js';
-import { useLocalKnowledgeBases } from '../ai/kb/local-kb-store.js';
+import { useLocalKnowledgeBases } from '../ai/kb/local-kbs.js';
 import { markKbFirstSeen } from '../ai/kb/retrieval.js';
 import { provideHomeServices } from './home-ports.js';
 import { builtInExampleProject } from './ExampleProjectPage.js';

@@ -6,7 +6,7 @@ import { AboutSection } from './about/AboutSection.js';
 import { clearProductTourDone } from './about/product-tour-marker.js';
 import { AddKBModal } from './add-kb/AddKBModal.js';
 import { provideLocalKnowledgeBases } from './add-kb/add-kb-ports.js';
-import { useLocalKnowledgeBases } from '../ai/kb/local-kb-store.js';
+import { useLocalKnowledgeBases } from '../ai/kb/local-kbs.js';
 import { AccountSection } from './account/AccountSection.js';
 import { AppearanceSection, PreferencesSection } from './appearance/AppearanceSections.js';
 import { AddMCPServerModal } from './AddMCPServerModal.js';

@@ -3,11 +3,9 @@ import { LOCAL_KB_MANIFEST_KEY } from '../../../../shared/knowledge-bases.js';
 import { isCredentialFilePath } from '../../../../shared/secret-paths.js';
 import { hasBlockingSecret } from '../../../../shared/secret-scan.js';
 import type { BridgeApi } from '../../shell/bridge-api.js';
-import { provideExposedStore } from '../../shell/exposed-stores.js';
 import { callBridge, kvStore } from '../../shell/persistence.js';
 import { chunkDocument } from '../chunk-document.js';
-import { embed, probeDims } from '../embeddings.js';
-import { engineBaseURL, LOCAL_ENGINES, type LocalEngine } from '../engine-addresses.js';
+import { LOCAL_ENGINES } from '../../../../shared/local-engines.js';
 import { newId } from '../ids.js';
 import { CHUNK_OVERLAP_TOKENS, CHUNK_TARGET_TOKENS, embedBatchSize, embedderDescription, REINDEX_SWEEP_MS, sha256Hex } from '../kb-utilities.js';
 import { requiredBridgeCall } from '../required-bridge.js';
@@ -505,20 +503,3 @@ export const bridgeLocalKbIo: LocalKbIo = {
   removeRecords: (ids) => callBridge('localKb', (l) => l.remove(ids), null as unknown),
   manifestText: () => kvStore.get(LOCAL_KB_MANIFEST_KEY),
 };
-
-function configuredEngineBaseURLs(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const engine of LOCAL_ENGINES) out[engine] = engineBaseURL(engine as LocalEngine);
-  return out;
-}
-
-export const pageLocalKbDeps: LocalKbDeps = {
-  io: bridgeLocalKbIo,
-  embed: (texts, backend, model, baseURL, kind) => embed(texts, backend, model, baseURL, kind),
-  probeDims: (backend, model, baseURL) => probeDims(backend, model, baseURL),
-  now: () => Date.now(),
-  engineBaseURLs: configuredEngineBaseURLs,
-};
-
-export const useLocalKnowledgeBases = createLocalKnowledgeBaseStore(pageLocalKbDeps);
-provideExposedStore('useLocalKnowledgeBases', useLocalKnowledgeBases);
