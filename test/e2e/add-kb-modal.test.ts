@@ -3,13 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
+import { initRepo, commit } from '../../src/main/services/access/git/test-repos.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { assignLoopbackModel, type LoopbackEngine, startScriptedOllama } from './engine-steps.js';
 import { signIn } from './project-steps.js';
 
 // The add-knowledge-base dialog over the app's own bridge, opened through its store until the
 // knowledge-base section gives it a button: what was typed in one kind is kept while the other is
 // shown, a folder is chosen through the app's picker, a bad endpoint is refused in the dialog, and a
 // loopback Qdrant store whose origin the user does not confirm (a test run declines every consent)
-// is not added while the dialog stays open with the refusal.
+// is not added while the dialog stays open with the refusal. A folder added with a loopback Ollama
+// embedding model becomes a local knowledge base: indexed through the engine and listed in a
+// project's Configuration tab.
 
 interface Store {
   getState(): Record<string, unknown>;
@@ -83,5 +88,59 @@ describe('the add-knowledge-base dialog', () => {
     await dialog.getByTestId('add-kb-cancel').click();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.__stores.useKnowledgeBaseDialogs.getState().addKBOpen)).toBe(false);
+  });
+
+  it('makes a local knowledge base of a folder, indexed by a loopback Ollama embedding model', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-localkb-'));
+    const docs = path.join(own, 'handbook');
+    fs.mkdirSync(docs, { recursive: true });
+    fs.writeFileSync(path.join(docs, 'deploy.md'), '# Deploy\n\nWe deploy on Tuesdays after the checks pass.\n');
+    fs.writeFileSync(path.join(docs, '.env'), 'DEPLOY_TOKEN=never-indexed\n');
+    const repo = initRepo(path.join(own, 'code', 'shop'));
+    commit(repo, 'init', { 'src/cart.ts': 'export const total = 1;\n' });
+    let engine: LoopbackEngine | undefined;
+    let running: ReturnType<typeof launchApp> | undefined;
+    try {
+      engine = await startScriptedOllama(() => ({ text: '' }), { embeddingModel: 'nomic-embed-text' });
+      const started = launchApp({ env: { E2E: '1', HOME: own } });
+      running = started;
+      await started.ready;
+      // the engine's address is read by the main process when a page loads
+      const first = await openAppPage(browser, started.url);
+      await assignLoopbackModel(first, engine.port, ['chat']);
+      await first.close();
+
+      const page = await openAppPage(browser, started.url);
+      await signIn(page);
+      await addProjectFromFolder(page, ['code', 'shop']);
+      await page.evaluate(() => (window.__stores.useKnowledgeBaseDialogs.getState().setAddKBOpen as (open: boolean) => void)(true));
+      const dialog = page.getByTestId('add-kb-modal');
+      await dialog.getByTestId('add-kb-folder').click();
+      const picker = page.getByTestId('folder-picker');
+      await picker.locator('[data-folder-name="handbook"]').click();
+      await picker.getByTestId('folder-picker-path').and(page.locator('[value$="handbook"]')).waitFor();
+      await picker.getByTestId('folder-picker-choose').click();
+      await dialog.getByTestId('add-kb-backend-local').click();
+      await dialog.getByTestId('add-kb-local-model').locator('option', { hasText: 'nomic-embed-text' }).waitFor({ state: 'attached' });
+      await dialog.getByTestId('add-kb-name').fill('Team handbook');
+      await dialog.getByTestId('add-kb-submit').click();
+      await dialog.waitFor({ state: 'detached' });
+
+      const sent = () => (engine as LoopbackEngine).embedded.flat().join('\n');
+      await expect.poll(sent).toContain('We deploy on Tuesdays');
+      expect(sent()).not.toContain('never-indexed');
+      await page.locator('[data-tour="project-tabs"]').getByRole('tab', { name: /Configuration/ }).click();
+      const row = page.getByTestId('project-kb-card').getByTestId('project-kb-row');
+      await row.getByText('Team handbook').waitFor();
+      await row.getByText('on-device').waitFor();
+      await expect
+        .poll(() => page.evaluate(() => (window.__stores.useLocalKnowledgeBases.getState().kbs as Array<{ docs: number; description: string }>)[0]))
+        .toMatchObject({ docs: 1, description: 'Ollama · nomic-embed-text' });
+    } finally {
+      await running?.stop();
+      if (running) removeDir(running.userDataDir);
+      await engine?.close();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
   });
 });

@@ -31,12 +31,23 @@ export interface LoopbackEngine {
   port: number;
   /** Every chat request, in the order received. */
   chats: ChatSeen[];
+  /** The inputs of every embedding request, one list per request. */
+  embedded: string[][];
   close(): Promise<void>;
 }
 
 export interface EngineOptions {
   /** What the model details report it can do; without it no capabilities are reported. */
   capabilities?: readonly string[];
+  /** An embedding model the engine also lists and serves on /v1/embeddings. */
+  embeddingModel?: string;
+}
+
+/** A small vector that depends on the text, as an embedding model's would. */
+function embeddingOf(text: string): number[] {
+  const out = [1, 0, 0, 0];
+  for (let i = 0; i < text.length; i++) out[i % 4] = (out[i % 4] ?? 0) + text.charCodeAt(i) / 1000;
+  return out;
 }
 
 function contentText(content: unknown): string {
@@ -49,6 +60,7 @@ export const TOOL_ENGINE: EngineOptions = { capabilities: ['completion', 'tools'
 /** A loopback Ollama whose every chat request is answered by `reply`. */
 export async function startScriptedOllama(reply: (seen: ChatSeen) => ChatReply, options: EngineOptions = {}): Promise<LoopbackEngine> {
   const chats: ChatSeen[] = [];
+  const embedded: string[][] = [];
   const server = http.createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
@@ -58,8 +70,14 @@ export async function startScriptedOllama(reply: (seen: ChatSeen) => ChatReply, 
     req.on('end', () => {
       const url = req.url ?? '';
       const json = (value: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-      if (url.endsWith('/models')) return json({ data: [{ id: LOOPBACK_MODEL }] });
-      if (url === '/api/tags') return json({ models: [{ name: LOOPBACK_MODEL, model: LOOPBACK_MODEL }] });
+      const listed = [LOOPBACK_MODEL, ...(options.embeddingModel ? [options.embeddingModel] : [])];
+      if (url.endsWith('/models')) return json({ data: listed.map((id) => ({ id })) });
+      if (url === '/api/tags') return json({ models: listed.map((name) => ({ name, model: name })) });
+      if (options.embeddingModel && url.endsWith('/embeddings')) {
+        const input = ((JSON.parse(body || '{}') as { input?: unknown }).input ?? []) as string[];
+        embedded.push(input);
+        return json({ object: 'list', model: options.embeddingModel, data: input.map((text, index) => ({ object: 'embedding', index, embedding: embeddingOf(text) })) });
+      }
       if (url === '/api/show') {
         const details = { 'general.architecture': 'llama', 'llama.context_length': 131072 };
         return json(options.capabilities ? { model_info: details, capabilities: options.capabilities } : { model_info: details });
@@ -101,7 +119,7 @@ export async function startScriptedOllama(reply: (seen: ChatSeen) => ChatReply, 
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, chats, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return { port: (server.address() as AddressInfo).port, chats, embedded, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 /** The loopback engine as the model of these features, kept in the settings table; a new page uses it. */

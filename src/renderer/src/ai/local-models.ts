@@ -1,4 +1,4 @@
-import { ENGINE_LABELS, engineBaseURL, ENGINE_PROBE_TIMEOUT_MS, enabledLocalEngines, LOCAL_ENGINES, type LocalEngine, trimTrailingSlashes } from './engine-addresses.js';
+import { ENGINE_LABELS, engineBaseURL, ENGINE_PROBE_TIMEOUT_MS, LOCAL_ENGINES, type LocalEngine, trimTrailingSlashes } from './engine-addresses.js';
 import { isEmbeddingModelName } from './kb-utilities.js';
 import type { AiFeatureId } from './model-catalog.js';
 import { type AssignmentMap, type ModelAssignment, useLocalFallback, useModels } from './model-stores.js';
@@ -70,9 +70,14 @@ export function replaceMissingDefaultOllamaModels(installed: readonly string[]):
 }
 
 /** The installed models of the switched-on engines; a failing engine is left out. */
-export async function discoverLocalModels(): Promise<{ engines: string[]; models: DiscoveredModel[] }> {
+/** The configured engines that are switched on: Ollama and LM Studio always, llama.cpp and vLLM when enabled. */
+function switchedOnEngines(): ConfiguredEngine[] {
   const settings = providerSettings();
-  const engines = configuredLocalEngines().filter((e) => (e.provider !== 'llamacpp' || settings.llamaCppEnabled) && (e.provider !== 'vllm' || settings.vllmEnabled));
+  return configuredLocalEngines().filter((e) => (e.provider !== 'llamacpp' || settings.llamaCppEnabled) && (e.provider !== 'vllm' || settings.vllmEnabled));
+}
+
+export async function discoverLocalModels(): Promise<{ engines: string[]; models: DiscoveredModel[] }> {
+  const engines = switchedOnEngines();
   const engineLabels: string[] = [];
   const models: DiscoveredModel[] = [];
   for (const { engine, ids } of await listed(engines)) {
@@ -98,9 +103,13 @@ export function unpulledOllamaModels(assignments: Readonly<Partial<AssignmentMap
   return [...new Set(wanted.filter((m) => m !== '' && !have.has(m)))].sort();
 }
 
-/** Every model of the engines at their default addresses, for the embedding picker. */
+/**
+ * Every model of the switched-on engines, for the embedding picker. The engines are asked at the
+ * addresses the provider settings give them (their defaults unless changed): an engine moved to
+ * another port is still found, and a knowledge base keeps the address its chat models use.
+ */
 export async function listLocalEngineModels(): Promise<{ engines: string[]; models: Array<{ id: string; engine: string; baseURL: string }> }> {
-  const results = await listed(enabledLocalEngines());
+  const results = await listed(switchedOnEngines());
   return {
     engines: results.map((r) => r.engine.label),
     models: results.flatMap(({ engine, ids }) => ids.map((id) => ({ id, engine: engine.label, baseURL: engine.baseURL }))),
