@@ -1,7 +1,7 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: configuration files write "${NAME}" placeholders literally
 import { fileNameOf } from '../../integrations/path-classes.js';
 import type { ConfigHit, ConfigProp } from './facts.js';
-import { type FileSignals, firstDistinct, linesOf, readYamlEnvBlocks } from './file-readers.js';
+import { type FileSignals, firstDistinct, linesOf, maxFileKeys, readYamlEnvBlocks } from './file-readers.js';
 import { isValidEnvName } from './names.js';
 import { readRubyConfig } from './source-other.js';
 import { SignalSink } from './source-sink.js';
@@ -198,13 +198,12 @@ export function readNextConfigKeys(text: string): string[] {
     if (open >= 0) break;
   }
   if (open < 0) return [];
-  const keys: string[] = [];
-  for (let i = open + 1; i < lines.length && !lines[i].startsWith('}'); i++) {
+  const keys = new Set<string>();
+  for (let i = open + 1; i < lines.length && !lines[i].startsWith('}') && keys.size < maxFileKeys; i++) {
     const m = nextKeyLine.exec(lines[i]);
-    if (m && !notKeys.has(m[1])) keys.push(m[1]);
-    if (new Set(keys).size >= 16) break;
+    if (m && !notKeys.has(m[1])) keys.add(m[1]);
   }
-  return firstDistinct(keys);
+  return [...keys];
 }
 
 export function readErbConfig(text: string, out: FileSignals): void {

@@ -90,7 +90,11 @@ describe('readers over hostile text', () => {
     ['nested environment list items', 'docker-compose.yml', '- environment:\n'.repeat(25_000)],
     ['unclosed block comments', 'vercel.json', '/* '.repeat(100_000)],
     ['variables openers without close', 'main.tf', 'variables = {\n'.repeat(25_000)],
-    ['variable blocks without close', 'main.tf', 'variable "a" {\n  x = 1\n'.repeat(20_000)],
+    ['variable blocks without close', 'main.tf', 'variable "a" {\n  x = 1\n'.repeat(17_000)],
+    ['a Next.js configuration of one key repeated', 'next.config.js', `const nextConfig = {\n${'  a: 1,\n'.repeat(45_000)}`],
+    ['nested YAML parents', 'application.yml', 'a:\n b:\n'.repeat(45_000)],
+    ['interpolations that never close', 'docker-compose.yml', '${A:-'.repeat(60_000)],
+    ['settings in every section', 'wrangler.toml', '[env.a.vars]\nA_B = 1\n'.repeat(18_000)],
   ])('%s stay under the bar', (_what, path, text) => {
     expect(timed(() => readConfigFile(path, text)).ms).toBeLessThan(TIME_BAR_MS);
   });

@@ -71,8 +71,11 @@ describe('redactDisplayText', () => {
     ['-----BEGIN RSA PRIVATE KEY-----', '[hidden]'],
   ])('%s → %s', (text, shown) => expect(redactDisplayText(text)).toBe(shown));
 
-  it('cuts to the limit with an ellipsis', () => {
+  it('cuts to the limit with an ellipsis, also from a megabyte of text', () => {
     expect(redactDisplayText('x'.repeat(200), 10)).toBe(`${'x'.repeat(9)}…`);
+    const start = performance.now();
+    expect(redactDisplayText(`postgres://u:p@db.example.com ${'a1-'.repeat(350_000)}`)).toMatch(/^postgres:\/\/db\.example\.com \[hidden\]/);
+    expect(performance.now() - start).toBeLessThan(200);
   });
 
   it.each([

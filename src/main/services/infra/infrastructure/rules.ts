@@ -65,7 +65,10 @@ function hasTokenShape(text: string): boolean {
 
 export function redactDisplayText(text: string | null | undefined, limit = 120): string {
   if (typeof text !== 'string') return '';
-  let out = text.replace(/\s+/g, ' ').trim();
+  // Redaction only shortens a text, so far past the limit nothing can reach the shown part
+  // except through a run thousands of characters long; cutting there bounds the work.
+  let out = text.slice(0, Math.max(4096, limit * 8) * 4).replace(/\s+/g, ' ').trim();
+  out = out.slice(0, Math.max(4096, limit * 8));
   out = out.replace(urlUserInfo, '$1');
   out = out.replace(bareCredentials, '$1');
   for (const shape of tokenShapes) out = out.replace(shape, HIDDEN);
