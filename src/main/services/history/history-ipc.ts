@@ -30,6 +30,8 @@ import {
 import { historySpanGraphOf } from './span-graph-cache.js';
 import { dataModelImpact, defaultHasHead, defaultHeadSha, historyEntryDetail, historyLabels, historyStatus } from './status.js';
 import { HistoryStore } from './store.js';
+import { getHistoryCards, resolveHistoryPr, summarizeEntryGraphChange } from './cards.js';
+import { getHistoryFolderFacts } from './folder-facts.js';
 import { getHistoryVoicePack } from './voice-pack.js';
 import { runHistoryVoiceTool } from './voice-tools.js';
 import type { HistoryVoiceToolCallArgs } from '../../../shared/channels/shared-schemas.js';
@@ -183,6 +185,12 @@ export function registerHistoryIpc(): void {
       return unavailable('failed');
     }
   });
+  on('history:cards', (_r, projectId: string, seqs: number[]) => answerOrFailed('history:cards', () => getHistoryCards(context.db(), projectId, seqs)));
+  on('history:archFacts', (_r, projectId: string, seq: number) => answerOrFailed('history:archFacts', () => summarizeEntryGraphChange(context.db(), projectId, seq)));
+  on('history:resolvePr', (_r, projectId: string, pr: number) => answerOrFailed('history:resolvePr', () => resolveHistoryPr(context.db(), projectId, pr)));
+  on('history:folderFacts', (_r, projectId: string, seq: number, prefixes: string[]) =>
+    answerOrFailedAsync('history:folderFacts', () => getHistoryFolderFacts(context.db(), (id) => context.repoPathOf(id), projectId, seq, prefixes)),
+  );
   on('history:voicePack', (_r, projectId: string, seq: number) => answerOrFailed('history:voicePack', () => getHistoryVoicePack(context.db(), projectId, seq)));
   on('history:voiceTool', async (_r, projectId: string, seq: number, call: HistoryVoiceToolCallArgs) => {
     try {

@@ -7,6 +7,7 @@ import type { HistoryVoiceToolCallArgs } from '../../../shared/channels/shared-s
 import { asUntrustedText, type UntrustedText } from '../../../shared/history.js';
 import { isCredentialFilePath } from '../../../shared/secret-paths.js';
 import type { Connection } from '../store/database.js';
+import { smallestIndexedPr } from './cards.js';
 import { describeDirAtCommit, grepLinesAtCommit, readLinesAtCommit, refusalText, validateRepoPath } from './commit-tools.js';
 import {
   changedFileItem,
@@ -39,12 +40,6 @@ function checkedPath(given: string, allowRoot: boolean): { refusal: string } | {
   return check.ok ? { path: check.path } : { refusal: refusalText(given, check.reason) };
 }
 
-function smallestPr(store: HistoryStore): number | null {
-  let min: number | null = null;
-  for (const l of store.labels()) if (l.pr !== null && l.pr > 0 && (min === null || l.pr < min)) min = l.pr;
-  return min;
-}
-
 function findEntry(store: HistoryStore, pr: number | undefined, seq: number | undefined): { entry: HistoryEntry } | { text: string } {
   if (seq !== undefined) {
     const entry = store.entry(seq);
@@ -53,7 +48,7 @@ function findEntry(store: HistoryStore, pr: number | undefined, seq: number | un
   if (pr === undefined) return { text: 'Give a pull request number or an entry number.' };
   const seqs = store.seqsOfPr(pr);
   if (seqs.length === 0) {
-    const min = smallestPr(store);
+    const min = smallestIndexedPr(store);
     if (min !== null && pr < min) return { text: `Pull request ${pr} is older than the indexed range (the oldest indexed one is #${min}), so it cannot be looked up here.` };
     return { text: `No indexed entry has pull request number ${pr}. It may not have been merged into this branch, or git could not tell its number from the commit message.` };
   }
