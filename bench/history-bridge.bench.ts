@@ -1,9 +1,20 @@
 // The history reads of the Evolution page over a synthetic 20,000-entry index, through the real
 // bridge pipeline: the label table (asked every 1,500 ms while indexing, so its time and size
 // matter), the status, one entry, the data-model impact cold and cached; then the one transaction
-// of merging 250 older entries beneath an index, the longest main-thread block of older history.
-// Run: npx tsx bench/history-bridge.bench.ts
+// of merging 250 older entries beneath an index, the longest main-thread block of older history;
+// then the point reads of the voice assistant and the slider (cards of 8, arch facts, voice pack)
+// over a generated 5,000-entry history and over this checkout's own repository, both indexed by
+// the real indexer, each with the longest gap of the event loop while it ran.
+// Run: npx tsx bench/history-bridge.bench.ts [generated commits] [own repository: yes|no]
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createHistoryEngine } from '../src/main/services/history/engine.js';
+import { HistoryGit } from '../src/main/services/history/git.js';
+import { indexHistory } from '../src/main/services/history/indexer.js';
+import { generatedHistory } from './history-generated.js';
 import type { BridgeRequest, BridgeSenderPage } from '../src/main/platform/bridge-request.js';
 import { dispatchBridgeRequest } from '../src/main/services/shell/bridge-handlers.js';
 import { provideInterfaceTrust } from '../src/main/services/shell/sender-check.js';
@@ -93,4 +104,62 @@ scratch.writeMeta({ version: HISTORY_FORMAT_VERSION, loSeq: 0, hiSeq: OLDER, hea
 const start = performance.now();
 real.tx(() => mergeOlderHistory(real, scratch, OLDER, 0));
 console.log(`${'mergeOlderHistory'.padEnd(34)} ${OLDER} entries, ${FILES} files: one transaction of ${(performance.now() - start).toFixed(1)} ms`);
+
+// ---- the point reads over real indexes
+
+const GENERATED = Number(process.argv[2] ?? 5000);
+const OWN = (process.argv[3] ?? 'yes') !== 'no';
+const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-history-bridge-bench-')));
+
+/** Best time of ROUNDS calls and the longest event-loop gap seen while they ran (probes every 2 ms). */
+async function pointRead(label: string, run: () => Promise<unknown>): Promise<void> {
+  let last = performance.now();
+  let gap = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    gap = Math.max(gap, now - last - 2);
+    last = now;
+  }, 2);
+  await new Promise((r) => setTimeout(r, 5));
+  let ms = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    await run();
+    ms = Math.min(ms, performance.now() - t);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  clearInterval(timer);
+  console.log(`${label.padEnd(34)} best ${ms.toFixed(1)} ms, longest main-thread block ${gap.toFixed(1)} ms`);
+}
+
+async function pointReads(name: string, repo: string, depth: number): Promise<void> {
+  db().prepare('INSERT INTO projects (id, data, updated_at) VALUES (?, ?, 1)').run(name, '{}');
+  const store = new HistoryStore(db(), name);
+  const engine = createHistoryEngine();
+  const t = performance.now();
+  const result = await indexHistory({ store, reader: new HistoryGit(repo), engine, shadowRoot: path.join(tmp, `shadow-${name}`), depth });
+  await engine.close();
+  console.log(`\n${name}: ${result.state}, seqs ${result.loSeq}..${result.hiSeq} indexed in ${(performance.now() - t).toFixed(0)} ms`);
+  provideHistoryHandlerContext({ repoPathOf: async () => repo, hasHead: async () => true });
+  const mid = Math.floor((result.loSeq + result.hiSeq) / 2);
+  const eight = Array.from({ length: 8 }, (_, i) => Math.max(result.loSeq, mid - i));
+  await pointRead('history:cards of 8', () => call('history:cards', name, eight));
+  await pointRead('history:archFacts', () => call('history:archFacts', name, mid));
+  await pointRead('history:voicePack', () => call('history:voicePack', name, mid));
+  const pack = (await call('history:voicePack', name, mid)) as { tokens: number; stats: { scale: number } } | null;
+  console.log(`${''.padEnd(34)} pack of ${pack?.tokens ?? 0} tokens at scale ${pack?.stats.scale ?? 0}`);
+}
+
+const generated = path.join(tmp, 'generated');
+execFileSync('git', ['init', '-q', '-b', 'main', generated]);
+execFileSync('git', ['-C', generated, 'fast-import', '--quiet'], { input: generatedHistory(1000, GENERATED), maxBuffer: 1 << 30 });
+execFileSync('git', ['-C', generated, 'checkout', '-q', '-B', 'main', 'full']);
+await pointReads('generated', generated, GENERATED);
+if (OWN) {
+  const own = path.join(tmp, 'own');
+  execFileSync('git', ['clone', '-q', '--no-hardlinks', path.resolve(import.meta.dirname, '..'), own]);
+  const chain = Number(execFileSync('git', ['-C', own, 'rev-list', '--first-parent', '--count', 'HEAD']).toString().trim());
+  await pointReads('own', own, chain);
+}
+fs.rmSync(tmp, { recursive: true, force: true });
 database.dispose();
