@@ -109,3 +109,67 @@ export interface HistoryVoicePack {
   stats: HistoryVoicePackStats;
   untrusted: true;
 }
+
+// ---- entry cards, arch facts, PR lookup and folder facts of a history point
+
+export interface HistoryCardFolder {
+  dir: string;
+  files: number;
+  linesAdded: number;
+  linesRemoved: number;
+  category: string | null;
+  top?: [string, string];
+}
+
+export interface HistoryEntryCard {
+  seq: number;
+  prNumber: number | null;
+  title: string;
+  author: string;
+  mergedAt: string;
+  commits: number;
+  merge: boolean;
+  files: number;
+  linesAdded: number;
+  linesRemoved: number;
+  binaryFiles: number;
+  symbolsAdded: number;
+  symbolsRemoved: number;
+  folders: HistoryCardFolder[];
+  moreFolders: number;
+  database: boolean;
+  testsOnly: boolean;
+}
+
+export interface HistoryArchFacts {
+  modulesAdded: string[];
+  modulesRemoved: string[];
+  linksAdded: Array<{ from: string; to: string }>;
+  linksRemoved: Array<{ from: string; to: string }>;
+  more: { modulesAdded: number; modulesRemoved: number; linksAdded: number; linksRemoved: number };
+  boxesTouched: string[];
+  files: number;
+  symbolsAdded: number;
+  symbolsRemoved: number;
+  merge: boolean;
+  testsOnly: boolean;
+  database: boolean;
+  categories: string[];
+}
+
+export type HistoryPrLookup = { ok: true; seq: number; ambiguous: boolean } | { ok: false; reason: 'olderThanIndex' | 'notFound' };
+
+/** Facts about one folder at a history point. */
+export interface FolderFacts {
+  prefix: string;
+  fileCount: number;
+  symbolCount: number;
+  files: string[];
+  symbols: string[];
+  topSymbols: string[];
+  tables: string[];
+  usedBy: string[];
+  uses: string[];
+  doc: string | null;
+  docFrom: 'readme' | 'package' | 'header' | null;
+}

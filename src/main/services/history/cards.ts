@@ -2,59 +2,15 @@
 // view's architecture caption) and the lookup of a PR number, all read synchronously from the
 // history store and the cached span graph.
 
+export type { HistoryArchFacts, HistoryEntryCard, HistoryPrLookup };
+
 import { categorizePath, categoryMix } from '../../../shared/path-categories.js';
+import type { HistoryArchFacts, HistoryCardFolder, HistoryEntryCard, HistoryPrLookup } from '../../../shared/history.js';
 import type { Connection } from '../store/database.js';
 import { buildHistoryDiagram } from './diagram.js';
 import { aliveAt, folderKeyOf, POINT_CAPS } from './point-texts.js';
 import { historySpanGraphOf } from './span-graph-cache.js';
 import { type HistoryEntry, HistoryStore } from './store.js';
-
-export interface HistoryCardFolder {
-  dir: string;
-  files: number;
-  linesAdded: number;
-  linesRemoved: number;
-  category: string | null;
-  top?: [string, string];
-}
-
-export interface HistoryEntryCard {
-  seq: number;
-  prNumber: number | null;
-  title: string;
-  author: string;
-  mergedAt: string;
-  commits: number;
-  merge: boolean;
-  files: number;
-  linesAdded: number;
-  linesRemoved: number;
-  binaryFiles: number;
-  symbolsAdded: number;
-  symbolsRemoved: number;
-  folders: HistoryCardFolder[];
-  moreFolders: number;
-  database: boolean;
-  testsOnly: boolean;
-}
-
-export interface HistoryArchFacts {
-  modulesAdded: string[];
-  modulesRemoved: string[];
-  linksAdded: Array<{ from: string; to: string }>;
-  linksRemoved: Array<{ from: string; to: string }>;
-  more: { modulesAdded: number; modulesRemoved: number; linksAdded: number; linksRemoved: number };
-  boxesTouched: string[];
-  files: number;
-  symbolsAdded: number;
-  symbolsRemoved: number;
-  merge: boolean;
-  testsOnly: boolean;
-  database: boolean;
-  categories: string[];
-}
-
-export type HistoryPrLookup = { ok: true; seq: number; ambiguous: boolean } | { ok: false; reason: 'olderThanIndex' | 'notFound' };
 
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

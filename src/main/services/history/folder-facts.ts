@@ -3,6 +3,7 @@
 // one-line description from the folder's own documentation at that commit. Counts come from the
 // cached span graph; doc lines are read from git objects through the commit readers only.
 
+import type { FolderFacts } from '../../../shared/history.js';
 import type { HistorySpanGraph, SpanNode } from '../flows/graph-spans.js';
 import type { Connection } from '../store/database.js';
 import { listBlobsAtCommit, readTextHeadAtCommit } from './commit-tools.js';
@@ -10,24 +11,12 @@ import { aliveAt, folderKeyOf, isInFolder, normalizeFolder, POINT_CAPS } from '.
 import { historySpanGraphOf } from './span-graph-cache.js';
 import { HistoryStore } from './store.js';
 
-export interface FolderFacts {
-  prefix: string;
-  fileCount: number;
-  symbolCount: number;
-  files: string[];
-  symbols: string[];
-  topSymbols: string[];
-  tables: string[];
-  usedBy: string[];
-  uses: string[];
-  doc: string | null;
-  docFrom: 'readme' | 'package' | 'header' | null;
-}
-
 export interface CommitHeads {
   list(repo: string, sha: string, folder: string): Promise<string[]>;
   head(repo: string, sha: string, path: string, maxChars: number): Promise<string | null>;
 }
+
+export type { FolderFacts };
 
 const GIT_HEADS: CommitHeads = { list: listBlobsAtCommit, head: readTextHeadAtCommit };
 

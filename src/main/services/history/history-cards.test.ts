@@ -175,6 +175,24 @@ describe('arch facts over a written graph', () => {
   });
 });
 
+describe('folder facts over a written graph', () => {
+  it('ranks connected symbols, leaves out plain names, and keys neighbours by two folder segments', async () => {
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('t', '{}', 1)");
+    const fx = new IndexFixture(db(), 't');
+    fx.meta(0, 0).entry(0);
+    for (const file of ['svc/users/a.ts', 'web/pages/deep/p.ts', 'lib/x/y/z.ts']) fx.file(file, 0);
+    for (const name of ['init', 'run', 'get', 'abc', 'loadUsers', 'saveUser']) fx.node(`s:${name}`, 0, null, { file: 'svc/users/a.ts', name });
+    fx.node('s:page', 0, null, { file: 'web/pages/deep/p.ts', name: 'page' });
+    fx.node('s:util', 0, null, { file: 'lib/x/y/z.ts', name: 'util' });
+    // init and run are the best connected, then saveUser (two outside links), then loadUsers
+    for (const [src, dst] of [['s:init', 's:util'], ['s:run', 's:util'], ['s:init', 's:run'], ['s:page', 's:saveUser'], ['s:saveUser', 's:util'], ['s:loadUsers', 's:util'], ['s:get', 's:abc']]) {
+      fx.edge(src, dst, 'calls', 0);
+    }
+    const [facts] = await getHistoryFolderFacts(db(), async () => null, 't', 0, ['svc']);
+    expect(facts).toMatchObject({ fileCount: 1, symbolCount: 6, topSymbols: ['saveUser', 'loadUsers'], uses: ['lib/x'], usedBy: ['web/pages'] });
+  });
+});
+
 describe('doc lines', () => {
   it.each([
     ['a badge, a heading and a blank line', '[![ci](https://x.io/b.svg)](https://x.io)\n# Title\n\nParses the things we need. Second sentence.', 'Parses the things we need'],
