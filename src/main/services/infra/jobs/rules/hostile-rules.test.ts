@@ -4,6 +4,8 @@ import { nestedQuantifierIn } from '../../../integrations/pattern-safety.js';
 import { deploymentReaderPatterns, scanDeploymentFileJobs } from '../deploy-files/scan-deployment-files.js';
 import { applyJobRules, rulePassPatterns } from './apply-rules.js';
 import { genericMakerPatterns, ruleSetLanguages } from './generic-rules.js';
+import { jsMakerPatterns } from './js.js';
+import { pythonMakerPatterns } from './python.js';
 import { jobRuleSets } from './rule-sets.js';
 
 const readerFiles = [
@@ -17,6 +19,8 @@ describe('hostile input to the rule pass and the deployment readers', () => {
     const patterns = [
       ...Object.values(jobRuleSets).flatMap((set) => set.flatMap((rule) => (rule.file ? [rule.re, rule.file] : [rule.re]))),
       ...genericMakerPatterns,
+      ...jsMakerPatterns,
+      ...pythonMakerPatterns,
       ...rulePassPatterns,
       ...deploymentReaderPatterns,
     ];
@@ -44,6 +48,27 @@ describe('hostile input to the rule pass and the deployment readers', () => {
       const line = `${unit.repeat(Math.ceil(600 / unit.length))}`.slice(0, 600);
       const text = Array(200).fill(`${line} ook ebhook ron chedule RIGGER cron.schedule webhook @webhook_view`.slice(0, 600)).join('\n');
       for (const language of ruleSetLanguages) applyJobRules(`db/migrations/a.${language === 'other' ? 'sql' : language}`, language, text, jobRuleSets[language]!);
+    }
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+
+  it('runs every gated rule over a 500,000-character file quickly', () => {
+    const gates = [
+      'node-cron bullmq bull bee-queue @trigger.dev/ qstash @upstash/qstash @upstash/workflow aws-lambda kafka amqp nats pubsub pg-boss',
+      'graphile-worker @temporalio mongo ChangeStream @vercel/functions next/server ExecutionContext @azure/functions wrangler',
+      "from 'next/server' export default { celery shared_task huey apscheduler scheduler airflow dramatiq taskiq from rq rq_scheduler",
+      'arq django_q django_celery_beat azure.functions event["Records"] beat_schedule',
+    ].join('\n');
+    const units = ['(', ',', '.', '@', '*', ' ', '"', "'", 'a', 'x.add(', 'new Worker(', '@app.task(', 'schedule.every(', '.delay('];
+    const started = performance.now();
+    for (const language of ['js', 'py']) {
+      const lines: string[] = [];
+      for (let i = 0, size = 0; size < 500_000; i++) {
+        const unit = units[i % units.length]!;
+        lines.push(unit.repeat(Math.ceil(590 / unit.length)).slice(0, 590), ...Array(50).fill('const x = 1'));
+        size += 590 + 50 * 12;
+      }
+      applyJobRules(`src/jobs/main.${language}`, language, `${lines.join('\n')}\n${gates}`, jobRuleSets[language]!);
     }
     expect(performance.now() - started).toBeLessThan(5000);
   });

@@ -3,8 +3,6 @@ import type { JobRuleSet } from './job-rule.js';
 // The rule tables of the languages with constructs of their own. Each table is tried before the
 // generic rules of its language; the tables arrive with their languages' rules.
 
-export const jsJobRules: JobRuleSet = [];
-export const pythonJobRules: JobRuleSet = [];
 export const rubyJobRules: JobRuleSet = [];
 export const phpJobRules: JobRuleSet = [];
 export const javaJobRules: JobRuleSet = [];

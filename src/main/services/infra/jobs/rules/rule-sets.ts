@@ -1,6 +1,8 @@
 import { genericJobRules } from './generic-rules.js';
 import type { JobRuleSet } from './job-rule.js';
-import { csharpJobRules, goJobRules, javaJobRules, jsJobRules, phpJobRules, pythonJobRules, rubyJobRules } from './language-rules.js';
+import { jsJobRules } from './js.js';
+import { csharpJobRules, goJobRules, javaJobRules, phpJobRules, rubyJobRules } from './language-rules.js';
+import { pythonJobRules } from './python.js';
 
 // The rule set of each language id, in the order its rules are tried. A language without an entry
 // yields no rule clues.
