@@ -5,7 +5,8 @@
 // row (the meta's clock and the raw cache's compression left out) so that a change meant to make
 // indexing faster can be checked to store exactly what it stored before.
 // Run: npx tsx bench/history-index-real.bench.ts [depth, 0 = whole chain] [repository]
-// BENCH_HISTORY_REF=<commit> indexes the clone at that commit, so digests of two runs compare.
+// BENCH_HISTORY_REF=<commit> indexes the clone at that commit, so digests of two runs compare;
+// BENCH_LIST_PAUSES=1 prints every event-loop pause over 50 ms as it ends.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -50,11 +51,15 @@ function startPhaseClock() {
   const timer = setInterval(() => {
     const now = performance.now();
     const gap = now - last - 5;
-    if (gap > 50) over50 += 1;
+    // the phases the pause began in and went through
+    const within = () => [...new Set([before, ...entered])].join(' → ');
+    if (gap > 50) {
+      over50 += 1;
+      if (process.env.BENCH_LIST_PAUSES === '1') console.log(`  pause ${gap.toFixed(0)} ms in ${within()}`);
+    }
     if (gap > longest) {
       longest = gap;
-      // the phases the pause began in and went through
-      longestIn = [...new Set([before, ...entered])].join(' → ');
+      longestIn = within();
     }
     before = current;
     entered = [];

@@ -23,7 +23,7 @@ import {
   type HistoryFileEntry,
 } from '../../src/main/services/extraction/resolve-sets.js';
 import { extractionSpecFor } from '../../src/main/services/extraction/specs/index.js';
-import { type CanonicalContext, canonicalizeHistoryGraph } from '../../src/main/services/history/canonical.js';
+import { type CanonicalContext, type CanonicalGraph, canonicalizeHistoryGraph } from '../../src/main/services/history/canonical.js';
 import { CanonicalSteps } from '../../src/main/services/history/canonical-steps.js';
 import type { ParseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import type {
@@ -31,6 +31,8 @@ import type {
   BuildGraphPart,
   BuildGraphRequest,
   AssembleGraphRequest,
+  HistoryResolvePart,
+  HistoryResolveReply,
   HistoryResolveRequest,
   ParseBatchResult,
   ParseFileRequest,
@@ -144,6 +146,21 @@ function postGraph(id: number, graph: AssembledGraph, post: PostReply): void {
     rest[name] = [];
   }
   post({ id, kind: 'buildGraph', graph: rest, parts: true });
+}
+
+/**
+ * Posts a whole canonical graph's records as texts of slices (decoded one per turn on the other
+ * side, as graph parts are) and answers the reply that follows them.
+ */
+function postCanonicalParts(id: number, graph: CanonicalGraph, post: PostReply): HistoryResolveReply {
+  for (const name of ['nodes', 'edges'] as const) {
+    const records = [...graph[name].values()];
+    for (let at = 0; at < records.length; at += GRAPH_PART_ITEMS) {
+      const part: HistoryResolvePart = { id, kind: 'historyResolvePart', text: JSON.stringify({ [name]: records.slice(at, at + GRAPH_PART_ITEMS) }) };
+      post(part);
+    }
+  }
+  return { id, kind: 'historyResolve', canonical: { nodes: new Map(), edges: new Map() }, parts: true };
 }
 
 /** The graph's answer, or an error answer when it cannot be sent. */
@@ -395,6 +412,11 @@ export class ParseWorkerCore {
       return;
     }
     if (message.kind === 'historyResolve') return this.handleHistoryResolve(message, post);
+    if (message.kind === 'historyUpserts') {
+      if (message.reset) this.forgetHistory();
+      applyResolveSetDelta(this.history, { reset: false, upserts: Array.isArray(message.upserts) ? message.upserts : [], deletes: [], allRels: [], repoPath: '' });
+      return;
+    }
     return this.handleParseBatch(message.id, Array.isArray(message.files) ? message.files : [], post);
   }
 
@@ -568,11 +590,7 @@ export class ParseWorkerCore {
     const { id, delta, canonical: canon } = message;
     let reply: ParseWorkerReply;
     try {
-      if (delta.reset) {
-        this.historyMemo = createAssemblyMemo();
-        this.historyLast = null;
-        this.historySteps.reset();
-      }
+      if (delta.reset) this.forgetHistory();
       applyResolveSetDelta(this.history, delta);
       const last = this.historyLast;
       let graph: Pick<AssembledGraph, 'nodes' | 'edges'>;
@@ -593,31 +611,36 @@ export class ParseWorkerCore {
         const change = this.historySteps.update(graph, context, (path) => this.history.get(path)?.bh);
         this.historyLast = { id, graph, canonical: true };
         // the change alone crosses when this worker still holds the answer the snapshot is
-        reply =
-          change && last?.canonical && canon.since !== null && last.id === canon.since
-            ? { id, kind: 'historyResolve', change }
-            : { id, kind: 'historyResolve', canonical: canonicalizeHistoryGraph(graph, context) };
+        if (change && last?.canonical && canon.since !== null && last.id === canon.since) reply = { id, kind: 'historyResolve', change };
+        else {
+          const whole = canonicalizeHistoryGraph(graph, context);
+          reply = whole.nodes.size + whole.edges.size > GRAPH_PART_ITEMS ? postCanonicalParts(id, whole, post) : { id, kind: 'historyResolve', canonical: whole };
+        }
       }
     } catch (error) {
       this.history.clear();
-      this.historyMemo = createAssemblyMemo();
-      this.historyLast = null;
-      this.historySteps.reset();
+      this.forgetHistory();
       reply = { id, kind: 'historyResolve', error: asError(error) };
     }
     try {
       post(reply);
     } catch (error) {
       this.history.clear();
-      this.historyMemo = createAssemblyMemo();
-      this.historyLast = null;
-      this.historySteps.reset();
+      this.forgetHistory();
       post({
         id,
         kind: 'historyResolve',
         error: new Error(`history resolve result could not be sent: ${postingCause(error)}`),
       });
     }
+  }
+
+  /** Drops the records and what was kept of the answers made from them. */
+  private forgetHistory(): void {
+    this.history.clear();
+    this.historyMemo = createAssemblyMemo();
+    this.historyLast = null;
+    this.historySteps.reset();
   }
 
   /** Uids and blob ids as sent, body hashes from the records this worker holds. */

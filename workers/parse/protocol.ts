@@ -211,6 +211,26 @@ export interface HistoryResolveRequest {
   canonical?: HistoryCanonicalRequest;
 }
 
+/**
+ * Records of a large delta sent ahead of its `historyResolve`, a slice at a time, so that no one
+ * message takes long to copy; with `reset` (the first slice of a full delta) the worker's records
+ * and what it kept of earlier answers are dropped first.
+ */
+export interface HistoryUpsertsPart {
+  /** The id of the `historyResolve` it comes ahead of. */
+  id: number;
+  kind: 'historyUpserts';
+  reset: boolean;
+  upserts: ResolveSetDelta['upserts'];
+}
+
+/** A slice of a whole canonical answer sent ahead of its reply, as the JSON text of {nodes?, edges?} record lists. */
+export interface HistoryResolvePart {
+  id: number;
+  kind: 'historyResolvePart';
+  text: string;
+}
+
 export type ParseWorkerRequest =
   | ParseBatchRequest
   | BuildGraphRequest
@@ -226,7 +246,8 @@ export type ParseWorkerRequest =
   | EarlyRowsDone
   | BuildGraphSettle
   | BuildGraphBegin
-  | HistoryResolveRequest;
+  | HistoryResolveRequest
+  | HistoryUpsertsPart;
 
 export interface ParseBatchResult {
   results: ParsedFileRecord[];
@@ -258,7 +279,7 @@ export type BuildGraphReply =
 
 export type HistoryResolveReply =
   | { id: number; kind: 'historyResolve'; graph: Pick<AssembledGraph, 'nodes' | 'edges'> }
-  | { id: number; kind: 'historyResolve'; canonical: CanonicalGraph }
+  | { id: number; kind: 'historyResolve'; canonical: CanonicalGraph; parts?: true }
   | { id: number; kind: 'historyResolve'; change: GraphChange }
   | { id: number; kind: 'historyResolve'; error: Error };
 
@@ -271,4 +292,5 @@ export type ParseWorkerReply =
   | BuildGraphStatisticsFailure
   | EarlyRowsFinished
   | BuildGraphSettle
+  | HistoryResolvePart
   | HistoryResolveReply;

@@ -1,7 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
-import type { HistoryResolveRecord } from '../extraction/resolve-sets.js';
+import { ParseWorkerCore } from '../../../../workers/parse/parse-worker-core.js';
+import type { ParseFileRequest, ParseWorkerRequest } from '../../../../workers/parse/protocol.js';
+import { installGraphAssembly } from '../codegraph/install-graph-assembly.js';
+import { runGraphAssembly } from '../extraction/graph-assembly.js';
+import { parseWorkerStartupData } from '../extraction/languages.js';
+import { emptyParsedFileRecord } from '../extraction/parsed-file.js';
+import { buildHistoryResolveInput, compactHistoryGraph, type HistoryResolveRecord } from '../extraction/resolve-sets.js';
+import { canonicalizeHistoryGraph } from './canonical.js';
 import { createHistoryEngine, type HistoryWorkerLike } from './engine.js';
 
 type Reply = (message: Record<string, unknown>, worker: FakeWorker) => Record<string, unknown> | null;
@@ -86,6 +92,57 @@ describe('createHistoryEngine', () => {
     await expect(engine.buildGraph({ parsed: [], iac: [], dependencies: [], tables: [], allRels: [], repoPath: '/r', nuxtComponentEdges: [] })).rejects.toThrow(
       'no input',
     );
+    await engine.close();
+  });
+});
+
+describe('large resolutions between the engine and the worker', () => {
+  // the worker's own code, in this thread, behind a port that copies every message as a real one does
+  class CorePort extends EventEmitter {
+    readonly kinds: string[] = [];
+    constructor(private readonly core: ParseWorkerCore) {
+      super();
+    }
+    postMessage(message: Record<string, unknown>): void {
+      this.kinds.push(String(message.kind ?? 'parse'));
+      void this.core.handle(structuredClone(message) as unknown as ParseWorkerRequest, (reply) => {
+        const copy = structuredClone(reply);
+        setImmediate(() => this.emit('message', copy));
+      });
+    }
+    async terminate(): Promise<number> {
+      return 0;
+    }
+  }
+  const symbolRecord = (rel: string, names: string[]): HistoryResolveRecord => ({
+    rel,
+    parsed: { ...emptyParsedFileRecord(rel), symbols: names.map((name, k) => ({ name, kind: 'function', startLine: 1 + k * 3, endLine: 2 + k * 3, exported: true })), lineCount: 40 },
+    tables: [],
+    deps: null,
+  });
+
+  it('sends a large delta in slices and takes a whole answer in parts, keeping what the worker holds for the next change', async () => {
+    installGraphAssembly();
+    const port = new CorePort(new ParseWorkerCore(parseWorkerStartupData()));
+    const engine = createHistoryEngine(async () => ({ worker: port as unknown as HistoryWorkerLike, release: () => {} }));
+    const rels = Array.from({ length: 900 }, (_, i) => `src/m${String(i).padStart(3, '0')}.ts`);
+    const records = new Map(rels.map((rel, i) => [rel, symbolRecord(rel, [`f${i}`, 'shared', `g${i}`, `h${i}`, `k${i}`, `j${i}`])]));
+    const files = rels.map((rel, i): [string, number, string] => [rel, i + 1, `blob${i}`]);
+    const context = { uidOf: (p: string) => rels.indexOf(p) + 1, blobOf: (p: string) => `blob${rels.indexOf(p)}`, bodyHashOf: () => undefined };
+    const first = await engine.resolveCanonical?.(records, rels, '/repo', { files, since: null, again: false });
+    // 900 records: four slices ahead of the final 200; 6,300 nodes come back in parts
+    expect(port.kinds).toEqual(['historyUpserts', 'historyUpserts', 'historyUpserts', 'historyUpserts', 'historyResolve']);
+    const input = buildHistoryResolveInput(new Map([...records].map(([rel, r]) => [rel, { parsed: r.parsed, tables: r.tables, deps: r.deps }])), rels, '/repo');
+    const expected = canonicalizeHistoryGraph(compactHistoryGraph(await runGraphAssembly(input, false)), context);
+    expect(first && 'graph' in first ? first.graph : null).toStrictEqual(expected);
+    expect(expected.nodes.size).toBeGreaterThan(5000);
+
+    // one record changed: only it crosses, and the answer is the change from the whole graph above
+    const changed = new Map(records);
+    changed.set(rels[7], symbolRecord(rels[7], ['f7', 'shared', 'g7', 'h7', 'k7', 'j7', 'added7']));
+    const second = await engine.resolveCanonical?.(changed, rels, '/repo', { files, since: first?.token ?? null, again: false });
+    expect(port.kinds.slice(5)).toEqual(['historyResolve']);
+    expect(second && 'change' in second ? second.change.nodes.added.map((n) => n.name) : null).toEqual(['added7']);
     await engine.close();
   });
 });

@@ -5,6 +5,7 @@ import type { AssembledGraph, GraphAssemblyInput } from '../extraction/graph-ass
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { type HistoryResolveRecord, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
 import type { CanonicalGraph, GraphChange, HistoryGraph } from './canonical.js';
+import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 
 // The one parse worker of a history run: parses batches of file versions, assembles graphs and
 // resolves the run's record set incrementally (the worker keeps the records; only changes are
@@ -47,6 +48,25 @@ export const HISTORY_WORKER_FILES = 1500;
 interface Pending {
   resolve(reply: Record<string, unknown>): void;
   reject(error: Error): void;
+  /** Texts of the parts of a whole canonical answer, come ahead of it. */
+  parts: string[];
+}
+
+/** Records of a delta above which they go ahead of it in slices of this many, a turn apart. */
+export const HISTORY_DELTA_PART = 200;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A whole canonical answer from the texts of its parts, decoded one per turn. */
+async function canonicalFromParts(texts: readonly string[]): Promise<CanonicalGraph> {
+  const graph: CanonicalGraph = { nodes: new Map(), edges: new Map() };
+  for (const text of texts) {
+    const part = JSON.parse(text) as { nodes?: HistoryNodeRecord[]; edges?: HistoryEdgeRecord[] } | null;
+    for (const node of part?.nodes ?? []) graph.nodes.set(node.key, node);
+    for (const edge of part?.edges ?? []) graph.edges.set(edge.key, edge);
+    await nextTurn();
+  }
+  return graph;
 }
 
 interface Running {
@@ -95,8 +115,12 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
           if (typeof id !== 'number') return;
           const p = r.pending.get(id);
           if (!p) return;
+          if (message.kind === 'historyResolvePart') {
+            if (typeof message.text === 'string') p.parts.push(message.text);
+            return;
+          }
           r.pending.delete(id);
-          p.resolve(message);
+          p.resolve(p.parts.length > 0 ? { ...message, partTexts: p.parts } : message);
         });
         worker.on('error', (error: unknown) => forget(r, error instanceof Error ? error : new Error(String(error))));
         worker.on('exit', (code: number) => {
@@ -118,16 +142,45 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
     return starting;
   };
 
-  const call = async (r: Running, message: Record<string, unknown>): Promise<Record<string, unknown>> => {
+  // Messages sent a turn apart go out in the order of their calls: a call made meanwhile waits.
+  let posting: Promise<void> | null = null;
+  const send = (r: Running, id: number, message: Record<string, unknown>, ahead: readonly Record<string, unknown>[]): Promise<void> | undefined => {
+    if (ahead.length === 0 && posting === null) {
+      r.worker.postMessage({ ...message, id });
+      return undefined;
+    }
+    const job = (posting ?? Promise.resolve()).then(async () => {
+      for (const part of ahead) {
+        if (r.gone) return;
+        r.worker.postMessage({ ...part, id });
+        await nextTurn();
+      }
+      if (!r.gone) r.worker.postMessage({ ...message, id });
+    });
+    const settled = job.then(
+      () => {},
+      () => {},
+    );
+    posting = settled;
+    void settled.then(() => {
+      if (posting === settled) posting = null;
+    });
+    return job;
+  };
+
+  const call = async (r: Running, message: Record<string, unknown>, ahead: readonly Record<string, unknown>[] = []): Promise<Record<string, unknown>> => {
     nextId += 1;
     const id = nextId;
     return new Promise((resolve, reject) => {
-      r.pending.set(id, { resolve, reject });
-      try {
-        r.worker.postMessage({ ...message, id });
-      } catch (error) {
+      r.pending.set(id, { resolve, reject, parts: [] });
+      const fail = (error: unknown) => {
         r.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      try {
+        send(r, id, message, ahead)?.catch(fail);
+      } catch (error) {
+        fail(error);
       }
     });
   };
@@ -160,8 +213,18 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
     return guarded(
       r,
       async () => {
-        const delta = tracker.delta(records, rels, repoPath);
-        const reply = await call(r, canonical ? { kind: 'historyResolve', delta, canonical } : { kind: 'historyResolve', delta });
+        const whole = tracker.delta(records, rels, repoPath);
+        // a large delta (a first one, above all) goes in slices, so that no one copy holds this thread long
+        const ahead: Record<string, unknown>[] = [];
+        let delta = whole;
+        if (whole.upserts.length > HISTORY_DELTA_PART) {
+          const last = whole.upserts.length - HISTORY_DELTA_PART;
+          for (let at = 0; at < last; at += HISTORY_DELTA_PART) {
+            ahead.push({ kind: 'historyUpserts', reset: whole.reset && at === 0, upserts: whole.upserts.slice(at, Math.min(at + HISTORY_DELTA_PART, last)) });
+          }
+          delta = { ...whole, reset: false, upserts: whole.upserts.slice(last) };
+        }
+        const reply = await call(r, canonical ? { kind: 'historyResolve', delta, canonical } : { kind: 'historyResolve', delta }, ahead);
         if (!reply.graph && !reply.canonical && !reply.change) throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
         return reply;
       },
@@ -200,6 +263,7 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
       const reply = await historyResolve(records, rels, repoPath, request);
       const token = reply.id as number;
       if (reply.change) return { token, change: reply.change as GraphChange };
+      if (reply.canonical && reply.parts === true) return { token, graph: await canonicalFromParts(Array.isArray(reply.partTexts) ? (reply.partTexts as string[]) : []) };
       if (reply.canonical) return { token, graph: reply.canonical as CanonicalGraph };
       throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
     },
