@@ -88,12 +88,30 @@ function capped<T>(items: T[]): { shown: T[]; more: number } {
   return { shown: items.slice(0, POINT_CAPS.changeItems), more: Math.max(0, items.length - POINT_CAPS.changeItems) };
 }
 
+const ARCH_FACTS_CACHED = 64;
+const archFactsCache = new Map<string, HistoryArchFacts>();
+
 /** The change of the project's module diagram at one entry; null for a missing or the oldest indexed entry. */
 export function summarizeEntryGraphChange(conn: Connection, projectId: string, seq: number): HistoryArchFacts | null {
   const store = new HistoryStore(conn, projectId);
   const meta = store.meta();
   const entry = store.entry(seq);
   if (!entry || !meta || seq <= meta.loSeq) return null;
+  // the diagram is rebuilt per call; answers are kept per index revision, most recent last
+  const key = [projectId, meta.version, meta.rev, meta.headSha, meta.loSeq, seq].join('\u0000');
+  const hit = archFactsCache.get(key);
+  if (hit) {
+    archFactsCache.delete(key);
+    archFactsCache.set(key, hit);
+    return structuredClone(hit);
+  }
+  const facts = graphChangeOf(conn, projectId, store, entry, seq);
+  archFactsCache.set(key, facts);
+  while (archFactsCache.size > ARCH_FACTS_CACHED) archFactsCache.delete(archFactsCache.keys().next().value as string);
+  return structuredClone(facts);
+}
+
+function graphChangeOf(conn: Connection, projectId: string, store: HistoryStore, entry: HistoryEntry, seq: number): HistoryArchFacts {
   const card = buildHistoryEntryCard(store, entry);
   const model = buildHistoryDiagram(historySpanGraphOf(conn, projectId), { type: 'modules', scope: { kind: 'project' }, detail: 'low' }).model;
   const labelOf = new Map(model.nodes.map((b) => [b.id, b.label]));
