@@ -218,6 +218,8 @@ describe('history:voiceTool', () => {
     const repoPathOf = vi.fn(async () => repo);
     provideHistoryHandlerContext({ repoPathOf });
     expect(await tool(99, { tool: 'read_file', path: p })).toBe(refusal);
+    // seq 99 is not indexed: the refusal comes before the store is asked
+    expect(await tool(99, { tool: 'find', path: p })).toBe(refusal);
     expect(repoPathOf).not.toHaveBeenCalled();
   });
 

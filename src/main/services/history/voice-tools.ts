@@ -114,15 +114,22 @@ function rangeText(store: HistoryStore, selected: HistoryEntry, target: HistoryE
   return lines.join('\n');
 }
 
+/** The folder of a find, trimmed and without its outer slashes. */
+const findPathOf = (raw: string | undefined) => (raw ?? '').trim().replace(/^\/+/, '').replace(/\/+$/, '');
+
+/** A find path's refusal, checked before any lookup: credential files in the tool's own words, else the guard's. */
+function findPathRefusal(raw: string | undefined): string | null {
+  const path = findPathOf(raw);
+  if (path === '') return null;
+  if (isCredentialFilePath(path)) return 'Refused: that is a credential or key file, which this tool never reports on.';
+  const checked = checkedPath(raw ?? '', true);
+  return 'refusal' in checked ? checked.refusal : null;
+}
+
 function findText(store: HistoryStore, selected: HistoryEntry, rawText: string | undefined, rawPath: string | undefined): string {
   const text = (rawText ?? '').trim();
-  const path = (rawPath ?? '').trim().replace(/^\/+/, '').replace(/\/+$/, '');
+  const path = findPathOf(rawPath);
   if (text === '' && path === '') return 'Give some title text or a path to look for.';
-  if (path !== '') {
-    if (isCredentialFilePath(path)) return 'Refused: that is a credential or key file, which this tool never reports on.';
-    const checked = checkedPath(rawPath ?? '', true);
-    if ('refusal' in checked) return checked.refusal;
-  }
   const matches = new Set<number>();
   if (path !== '') for (const [seq, paths] of store.touchedBySeq()) if (paths.some((p) => isInFolder(p, path))) matches.add(seq);
   if (text !== '') {
@@ -167,6 +174,10 @@ async function answer(ctx: VoiceToolContext, projectId: string, seq: number, cal
     const checked = checkedPath(call.path ?? '', call.tool !== 'read_file');
     if ('refusal' in checked) return checked.refusal;
     filePath = checked.path;
+  }
+  if (call.tool === 'find') {
+    const refusal = findPathRefusal(call.path);
+    if (refusal !== null) return refusal;
   }
   const store = new HistoryStore(ctx.db(), projectId);
   const selected = store.entry(seq);
