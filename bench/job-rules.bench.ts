@@ -85,13 +85,38 @@ function rulePass(label: string, sources: Source[], rules: (language: string) =>
     bytes += source.text.length;
   }
   const ms = performance.now() - started;
+  const perSecond = Math.round(sources.length / (ms / 1000)).toLocaleString('en');
   console.log(
-    `${label}: ${sources.length.toLocaleString('en')} files, ${(bytes / 1e6).toFixed(1)} MB in ${ms.toFixed(0)} ms, ${(bytes / 1e6 / (ms / 1000)).toFixed(1)} MB/s, ${clues} clues; slowest ${slowest.ms.toFixed(1)} ms (${slowest.path})`,
+    `${label}: ${sources.length.toLocaleString('en')} files (${perSecond} files/s), ${(bytes / 1e6).toFixed(1)} MB in ${ms.toFixed(0)} ms, ${(bytes / 1e6 / (ms / 1000)).toFixed(1)} MB/s, ${clues} clues; slowest ${slowest.ms.toFixed(1)} ms (${slowest.path})`,
   );
 }
 
 rulePass('applyJobRules generic, dependencies', dependencySources, () => genericJobRules);
 rulePass('applyJobRules generic, this repository', ownSources, () => genericJobRules);
+
+// The language tables over JavaScript and TypeScript (dependencies and this repository) and over
+// the machine's Python standard library, once as they are and once with a last line naming every
+// gate word, so that the gated rules run on every line.
+const gateWords =
+  "\n// node-cron bullmq bull bee-queue @trigger.dev/ qstash @upstash/qstash @upstash/workflow aws-lambda kafka amqp nats pubsub pg-boss graphile-worker @temporalio mongo ExecutionContext @vercel/functions next/server @azure/functions from 'next/server' export default {\n# celery shared_task huey apscheduler airflow dramatiq taskiq rq_scheduler arq django_q django_celery_beat azure.functions event['Records']\n";
+const withGates = (sources: Source[]) => sources.map((source) => ({ path: source.path, text: source.text + gateWords }));
+const jsSources = [...dependencySources, ...ownSources].filter((source) => scanLanguageOf(source.path) === 'js');
+let pythonLib = '';
+try {
+  pythonLib = execFileSync('python3', ['-c', "import sysconfig; print(sysconfig.get_paths()['stdlib'])"], { encoding: 'utf8' }).trim();
+} catch {
+  // No python3 on this machine: the Python corpus stays empty.
+}
+const pySources: Source[] = [];
+if (pythonLib) walk(pythonLib, (name) => name.endsWith('.py'), pySources);
+for (const [label, sources, language] of [
+  ['JS/TS', jsSources, 'js'],
+  ['Python stdlib', pySources, 'py'],
+] as const) {
+  rulePass(`generic set alone, ${label}`, sources, () => genericJobRules);
+  rulePass(`"${language}" set, ${label}`, sources, () => jobRuleSetOf(language) ?? []);
+  rulePass(`"${language}" set + gate words, ${label}`, withGates(sources), () => jobRuleSetOf(language) ?? []);
+}
 rulePass('applyJobRules generic, BENCH_JOB_REPOS', repoSources, () => genericJobRules);
 rulePass('applyJobRules rule sets, BENCH_JOB_REPOS', repoSources, (language) => jobRuleSetOf(language) ?? []);
 
