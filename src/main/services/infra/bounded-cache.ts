@@ -49,12 +49,14 @@ export function cacheKey(...parts: string[]): string {
 
 /**
  * The stored promise of a snapshot, or a new computation stored at once so that concurrent
- * requests share it; a computation that settles with null or a partial snapshot leaves the cache.
+ * requests share it; a computation that settles with null, or with a snapshot that `keep` refuses
+ * (by default any partial one), leaves the cache.
  */
 export function sharedSnapshot<T extends { partial: boolean }>(
   cache: BoundedCache<Promise<T | null>>,
   key: string,
   compute: () => Promise<T | null>,
+  keep: (snapshot: T) => boolean = (snapshot) => !snapshot.partial,
 ): Promise<T | null> {
   const cached = cache.get(key);
   if (cached) return cached;
@@ -62,7 +64,7 @@ export function sharedSnapshot<T extends { partial: boolean }>(
   cache.set(key, pending);
   void pending.then(
     (snapshot) => {
-      if (!snapshot || snapshot.partial) cache.deleteIf(key, pending);
+      if (!snapshot || !keep(snapshot)) cache.deleteIf(key, pending);
     },
     () => cache.deleteIf(key, pending),
   );
