@@ -179,6 +179,7 @@ describe('describeDirAtCommit', () => {
     expect(text.split('\n')[0]).toMatch(new RegExp(`^/ at ${S} \\(\\d+ entries\\):$`));
     expect(text).toContain('\nsrc/\n');
     expect(text).toContain('\nbin.dat (5 bytes)');
+    expect(text).toContain('\na:b "c".ts (11 bytes)\n');
     expect(text).not.toContain('.env');
     expect(text).toContain('1 credential or internal entries are hidden');
   });
