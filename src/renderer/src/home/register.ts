@@ -34,10 +34,13 @@ import { useWatchTargets } from './watch-targets.js';
 // The local knowledge bases the home page and the Configuration tab list, and their first-seen times.
 provideHomeServices({
   localKnowledgeBases: () => useLocalKnowledgeBases.getState().kbs,
-  subscribeLocalKnowledgeBases: (onChange) =>
-    useLocalKnowledgeBases.subscribe((state, previous) => {
+  subscribeLocalKnowledgeBases: (onChange) => {
+    // a screen that lists the knowledge bases brings the due ones up to date with their folders
+    void useLocalKnowledgeBases.getState().sweep();
+    return useLocalKnowledgeBases.subscribe((state, previous) => {
       if (state.kbs !== previous.kbs) onChange();
-    }),
+    });
+  },
   noteFirstSeen: (ids, now) => markKbFirstSeen(ids, now),
 });
 
