@@ -3,7 +3,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { gatewayRequest } from '../../src/main/services/access/net/gateway.js';
+import { installKbRecordProvider, resetKbRecordProviderForTests } from '../../src/main/services/access/net/kb-records.js';
+import { netSettingsEntries } from '../../src/main/services/access/net/ports.js';
+import { registerBridgeHandler } from '../../src/main/services/shell/bridge-handlers.js';
 import { db } from '../../src/main/services/store/database.js';
+import { KB_MANIFEST_KEY } from '../../src/shared/knowledge-bases.js';
+import { schemaOf } from '../../src/shared/channels.js';
 import { allSettings } from '../../src/main/services/store/settings.js';
 import { registerVecIpc } from '../../src/main/services/tools/kb/vec-handlers.js';
 import { openEmbeddingsGateway } from './embeddings-gateway.js';
@@ -48,6 +54,8 @@ export interface LocalKbBridge {
   settings(): Record<string, string>;
   jobs(kbId: string): Array<{ status: string; error: string | null }>;
   request(request: unknown): Promise<{ status: number; ok: boolean; body: string; networkError?: 'offline' | 'timeout' }>;
+  /** The remote knowledge bases whose origins the gateway lets through, as their saved records. */
+  allowRemoteKbs(records: Array<{ id: string; url: string; provider: string }>): void;
   close(): Promise<void>;
 }
 
@@ -120,7 +128,10 @@ export async function openLocalKbBridge(): Promise<LocalKbBridge> {
   const engine = await startEngine();
   const gateway = openEmbeddingsGateway();
   await gateway.reset({}, engine.port);
+  installKbRecordProvider();
+  registerBridgeHandler('http:request', schemaOf('http:request'), (_r, request) => gatewayRequest(request as Parameters<typeof gatewayRequest>[0]));
   const ns = main.namespaces({
+    http: { request: 'http:request' },
     vec: VEC,
     fs: { walk: 'fs:walk', readText: 'fs:readText' },
     localKb: { put: 'localKb:put', remove: 'localKb:remove' },
@@ -152,7 +163,9 @@ export async function openLocalKbBridge(): Promise<LocalKbBridge> {
     settings: () => allSettings(),
     jobs: (kbId) => db().prepare('SELECT status, error FROM kb_jobs WHERE kb_id = ? ORDER BY created_at').all(kbId) as Array<{ status: string; error: string | null }>,
     request: (request) => gateway.request(request),
+    allowRemoteKbs: (records) => netSettingsEntries().kvSet(KB_MANIFEST_KEY, JSON.stringify(records)),
     async close() {
+      resetKbRecordProviderForTests();
       gateway.close();
       await engine.close();
       main.close();

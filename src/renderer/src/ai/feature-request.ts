@@ -1,5 +1,6 @@
 import { redactForModel } from '../../../shared/secret-redaction.js';
 import { gateKnowledgeHits } from '../../../shared/relevance-gate.js';
+import { kbSourcesOf } from './kb/retrieval.js';
 import { currentKnowledgeSearch, type KnowledgeRetrieval, type RetrievedChunk } from './knowledge-search.js';
 import { captureEvent } from '../shell/analytics.js';
 import { isExampleProject } from '../shell/project-record.js';
@@ -46,8 +47,9 @@ import { LlmClient } from './llm-client.js';
 // prompts, reasoning fields, cache lifetime, output budget), whether the prompt fits, and then the
 // agent loop or a single turn. A retry runs this again with the same call state.
 
+/** One entry of an answer's source list. */
 export interface AnswerSource {
-  kind: 'kb';
+  kind: 'repo' | 'index' | 'graph' | 'kb' | 'mcp';
   name: string;
   id?: string;
 }
@@ -87,19 +89,6 @@ interface Knowledge {
   chunks: RetrievedChunk[];
 }
 
-function knowledgeSourcesOf(chunks: readonly RetrievedChunk[]): AnswerSource[] {
-  const seen = new Set<string>();
-  const out: AnswerSource[] = [];
-  for (const chunk of chunks) {
-    const kb = chunk.kb;
-    if (!kb) continue;
-    const key = kb.id ?? kb.name;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(kb.id ? { kind: 'kb', name: kb.name, id: kb.id } : { kind: 'kb', name: kb.name });
-  }
-  return out;
-}
 
 function traceChunkOf(chunk: RetrievedChunk): TraceChunk {
   return {
@@ -166,14 +155,16 @@ async function gatherKnowledge(state: FeatureCallState, projectId: string | unde
 function renderer(opts: FeatureCallOptions, knowledgeBlock: string) {
   return (format: PromptFormat, flags: RenderFlags): Rendered => {
     let system = renderPromptPart(opts.systemPrompt, format, flags);
-    // Retrieved passages come from documents the user does not control line by line: data, not instructions.
-    const kb = untrustedSection(format, KB_SECTION, knowledgeBlock);
-    if (kb !== '') system = `${system}\n\n${kb}`;
     const preferences = preferencesSection(format, { exclude: opts.excludePreferences });
     if (preferences !== '') system = `${system}\n\n${preferences}`;
+    // Retrieved passages come from documents the user does not control line by line: data, not
+    // instructions, so they travel in an untrusted section of the user content, never the system text.
+    let user = renderPromptPart(opts.userContent, format, flags);
+    const kb = untrustedSection(format, KB_SECTION, knowledgeBlock);
+    if (kb !== '') user = `${user}\n\n${kb}`;
     return {
       systemPrompt: redactForModel(system),
-      userContent: redactForModel(renderPromptPart(opts.userContent, format, flags)),
+      userContent: redactForModel(user),
       followUpContent: redactForModel(renderPromptPart(opts.followUpContent, format, flags)),
     };
   };
@@ -323,7 +314,7 @@ async function prepare(state: FeatureCallState, handed: Handed): Promise<Prepare
   // llama.cpp and vLLM that answer but cannot tell their window are given the benefit of the doubt.
   const unknownButUp = (engine === 'llamacpp' || engine === 'vllm') && probedWindow === null && failure !== 'unreachable';
   if (opts.contextBudget && engine && !fit.fits && !unknownButUp) throw new ContextOverflowError(fit, resolution.model);
-  return { resolution, settings, render, rendered, modelUser, joinedUser, fit, probedWindow, engine, toolsAttached, hasGraphTools, projectId: projectId ?? undefined, loop, sources: knowledgeSourcesOf(knowledge.chunks) };
+  return { resolution, settings, render, rendered, modelUser, joinedUser, fit, probedWindow, engine, toolsAttached, hasGraphTools, projectId: projectId ?? undefined, loop, sources: kbSourcesOf(knowledge.chunks) };
 }
 
 // ---- the agent branch ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
-// How prompts and the review agent reach the knowledge bases. Retrieval across them is filled in
-// by the knowledge-base subsystem when it starts; until then there is nothing to search, feature
-// calls get no knowledge context and the agent is offered no knowledge tool.
+// How prompts and the review agent reach the knowledge bases. The running app provides the
+// retrieval across them at start (ai/register.ts); a caller that is given none (a test providing
+// null) gets no knowledge context and offers the agent no knowledge tool.
 
 export interface RetrievedChunk {
   text: string;

@@ -12,6 +12,9 @@ import { useFlagToggles } from './palette-toggles.js';
 import { startLocalModelDiscovery } from './local-models.js';
 import { useModels } from './model-stores.js';
 import { useLocalKnowledgeBases } from './kb/local-kbs.js';
+import { formatKnowledgeContext } from './kb/retrieval.js';
+import { knowledgeNote, searchKnowledgeBases } from './kb/search-knowledge.js';
+import { provideKnowledgeSearch } from './knowledge-search.js';
 
 // The routing analytics properties follow the model assignments.
 provideStartupServices({
@@ -40,3 +43,10 @@ void startLocalModelDiscovery();
 
 // The palette switches smart fold and auto-summarize.
 providePaletteSources({ useFlagToggles });
+
+// Feature calls with a retrieval query, and the agent's knowledge tool, search every enabled
+// knowledge base in scope; a gated subset is rendered in the same block form.
+provideKnowledgeSearch({
+  searchKnowledgeBases,
+  formatKnowledgeContext: (chunks, unreachable = []) => formatKnowledgeContext(chunks, knowledgeNote(unreachable)),
+});

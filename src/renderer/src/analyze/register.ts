@@ -13,6 +13,11 @@ import { useAnalyzeMode } from './analyze-mode.js';
 import { normalizeRepoRelPath } from './diagram.js';
 import { provideAnalyzeVoiceDock } from './analyze-page-ports.js';
 import { AnalyzeVoiceDock } from './voice-dock/AnalyzeVoiceDock.js';
+import { provideKnowledgeSources } from '../ai/kb/search-knowledge.js';
+import { useRemoteVectorDB } from './remote-vector-db.js';
+
+// Retrieval searches the remote knowledge bases this store keeps.
+provideKnowledgeSources({ remoteKbs: () => useRemoteVectorDB.getState().kbs });
 
 // The project Analyze page on the "analyze" route.
 provideShellPages({ analyze: AnalyzePage, walkthrough: WalkthroughPage });

@@ -81,11 +81,7 @@ export interface RemoteVectorDbState {
 const MASKED_ACCOUNT = '••••';
 const credentialKey = (id: string) => `kb:${id}`;
 
-/** A base scoped to a project serves that project only; a global one serves every project. */
-export function appliesToProject(record: Pick<RemoteVectorKb, 'scope' | 'project'>, project: string | null | undefined): boolean {
-  if (record.scope !== 'project') return true;
-  return typeof project === 'string' && project !== '' && project === record.project;
-}
+export { appliesToProject } from '../ai/kb/kb-scope.js';
 
 function isRecord(value: unknown): value is RemoteVectorKb {
   return !!value && typeof value === 'object' && typeof (value as RemoteVectorKb).id === 'string' && typeof (value as RemoteVectorKb).url === 'string';
@@ -101,7 +97,9 @@ export function parseManifest(text: string | null): RemoteVectorKb[] {
   }
 }
 
-function buildRecord(form: RemoteKbForm, id: string, key: string, scope: KbScope, project: string | null): RemoteVectorKb {
+/** The record of a form; the API key itself never enters it, only a masked account when one is given. */
+export function makeRemoteVectorKb(id: string, form: RemoteKbForm, scope: KbScope, project: string | null = null): RemoteVectorKb {
+  const key = form.apiKey?.trim() ?? '';
   const textField = form.textField?.trim();
   return {
     id,
@@ -140,7 +138,7 @@ export function createRemoteVectorDbStore(deps: RemoteVectorDbDeps) {
       async create(form) {
         const key = form.apiKey?.trim() ?? '';
         const scope = form.scope === 'project' ? 'project' : 'global';
-        const record = buildRecord(form, deps.newId('rvk'), key, scope, form.project ?? null);
+        const record = makeRemoteVectorKb(deps.newId('rvk'), form, scope, form.project ?? null);
         const stored = returnedRecord(await deps.kb().create(record), record);
         if (key) {
           try {
@@ -170,7 +168,7 @@ export function createRemoteVectorDbStore(deps: RemoteVectorDbDeps) {
         const key = form.apiKey?.trim() ?? '';
         // The old key goes first: it must never ride to the newly staged URL.
         await deps.credentials.delete(credentialKey(DRAFT_ID));
-        const record = buildRecord(form, DRAFT_ID, key, 'global', null);
+        const record = makeRemoteVectorKb(DRAFT_ID, form, 'global');
         await deps.kb().stageDraft({ url: record.url, provider: record.provider });
         if (key) await deps.credentials.set(credentialKey(DRAFT_ID), key);
         return record;

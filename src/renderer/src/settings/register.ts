@@ -5,7 +5,8 @@ import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { AboutSection } from './about/AboutSection.js';
 import { clearProductTourDone } from './about/product-tour-marker.js';
 import { AddKBModal } from './add-kb/AddKBModal.js';
-import { provideLocalKnowledgeBases } from './add-kb/add-kb-ports.js';
+import { provideLocalKnowledgeBases, provideRemoteKbTesting } from './add-kb/add-kb-ports.js';
+import { testRemoteKbConnection } from '../ai/kb/remote-query.js';
 import { useLocalKnowledgeBases } from '../ai/kb/local-kbs.js';
 import { AccountSection } from './account/AccountSection.js';
 import { AppearanceSection, PreferencesSection } from './appearance/AppearanceSections.js';
@@ -43,3 +44,5 @@ provideLocalKnowledgeBases({
   create: async (request) => (await useLocalKnowledgeBases.getState().create(request)) !== null,
   createError: () => useLocalKnowledgeBases.getState().errors.new ?? null,
 });
+// The dialog's connection test queries the staged store once.
+provideRemoteKbTesting({ testRemoteKbConnection: (staged) => testRemoteKbConnection(staged as Parameters<typeof testRemoteKbConnection>[0]) });

@@ -1,0 +1,59 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testRemoteKbConnection } from '../../ai/kb/remote-query.js';
+import { reloadPersistenceForTests } from '../../shell/persistence.js';
+import { provideRemoteKbTesting } from './add-kb-ports.js';
+import { testRemoteFields } from './kb-kinds.js';
+import { initialRemoteFields } from './remote-kb-rules.js';
+
+// The dialog's connection test over the main process's real knowledge-base records, vault and
+// gateway: the form staged as the draft store and queried once at a loopback Pinecone.
+
+interface KbBridge {
+  api: Record<string, unknown>;
+  settings(): Record<string, string>;
+  secret(key: string): Promise<string | null>;
+  close(): void;
+}
+interface Peer {
+  origin: string;
+  seen: Array<{ method: string; url: string; headers: Record<string, unknown>; body: string }>;
+  answer: (seen: { method: string; url: string; headers: Record<string, unknown>; body: string }) => { status?: number; body?: unknown };
+  close(): Promise<void>;
+}
+
+let bridge: KbBridge;
+let peer: Peer;
+
+beforeAll(async () => {
+  const fakes = '../../../../../test/fakes';
+  bridge = await ((await import(/* @vite-ignore */ `${fakes}/kb-bridge.ts`)) as { openKbBridge(): Promise<KbBridge> }).openKbBridge();
+  peer = await ((await import(/* @vite-ignore */ `${fakes}/vector-db-peers.ts`)) as { startVectorDbPeer(): Promise<Peer> }).startVectorDbPeer();
+  (globalThis as { api?: unknown }).api = bridge.api;
+  reloadPersistenceForTests();
+});
+afterAll(async () => {
+  await peer.close();
+  delete (globalThis as { api?: unknown }).api;
+  reloadPersistenceForTests();
+  bridge.close();
+});
+beforeEach(() => {
+  provideRemoteKbTesting({ testRemoteKbConnection: (staged) => testRemoteKbConnection(staged as Parameters<typeof testRemoteKbConnection>[0]) });
+  peer.seen.length = 0;
+  peer.answer = () => ({ body: { result: { hits: [{ _id: 'a', _score: 0.9, fields: { chunk_text: 'Deploys on Tuesdays.' } }] } } });
+});
+
+describe('the add dialog’s connection test', () => {
+  it('refuses an incomplete form without a request', async () => {
+    expect(await testRemoteFields({ ...initialRemoteFields(), indexName: 'docs' })).toEqual({ ok: false, reason: 'misconfigured' });
+    expect(peer.seen).toEqual([]);
+  });
+
+  it('stages the form as the draft with its key and queries it once', async () => {
+    const result = await testRemoteFields({ ...initialRemoteFields(), endpoint: `${peer.origin}/`, indexName: 'docs', apiKey: ' draft-key ' });
+    expect(result).toMatchObject({ ok: true, hits: 1, scale: 'cosine', sample: 'Deploys on Tuesdays.' });
+    expect(await bridge.secret('kb:draft')).toBe('draft-key');
+    expect(peer.seen.map((s) => [s.method, s.url, s.headers['api-key']])).toEqual([['POST', '/records/namespaces//search', 'draft-key']]);
+  });
+});
