@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRemoteVectorKb, type RemoteKbForm } from '../../analyze/remote-vector-db.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
+import { type KbTestBridge, openKbTestBridge, startVectorDbPeer, type VectorDbPeer } from './kb-test-peers.js';
 import { RemoteKBUnreachableError } from './remote-kb-calls.js';
 import { searchRemoteVectorKb, testRemoteKbConnection } from './remote-query.js';
 import type { VectorKbFields } from './vector-connectors.js';
@@ -9,25 +10,13 @@ import type { VectorKbFields } from './vector-connectors.js';
 // A remote knowledge base queried, searched and tested through the main process's real gateway,
 // allowlist and vault, with a loopback server in its database's wire form.
 
-interface KbBridge {
-  api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-  close(): void;
-}
-interface Peer {
-  origin: string;
-  seen: Array<{ method: string; url: string; headers: Record<string, unknown>; body: string }>;
-  answer: (seen: { method: string; url: string; headers: Record<string, unknown>; body: string }) => { status?: number; body?: unknown };
-  close(): Promise<void>;
-}
-
-let bridge: KbBridge;
-let peer: Peer;
+let bridge: KbTestBridge;
+let peer: VectorDbPeer;
 const kb = (fields: Partial<VectorKbFields> = {}): VectorKbFields => ({ id: 'rvk_q', name: 'Docs', url: peer.origin, provider: 'pinecone', indexName: 'docs', namespace: '', ...fields });
 
 beforeAll(async () => {
-  const fakes = '../../../../../test/fakes';
-  bridge = await ((await import(/* @vite-ignore */ `${fakes}/kb-bridge.ts`)) as { openKbBridge(): Promise<KbBridge> }).openKbBridge();
-  peer = await ((await import(/* @vite-ignore */ `${fakes}/vector-db-peers.ts`)) as { startVectorDbPeer(): Promise<Peer> }).startVectorDbPeer();
+  bridge = await openKbTestBridge();
+  peer = await startVectorDbPeer();
   (globalThis as { api?: unknown }).api = bridge.api;
   reloadPersistenceForTests();
   await bridge.api.kb.create({ id: 'rvk_q', name: 'Docs', url: peer.origin, provider: 'pinecone', kind: 'vector', scope: 'global', project: null, status: 'connected', enabled: true });

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import { type EmbedIo, embed, probeDims } from '../embeddings.js';
+import { startVectorDbPeer, type VectorDbPeer } from './kb-test-peers.js';
 import { bridgeLocalKbIo, createLocalKnowledgeBaseStore } from './local-kb-store.js';
 import { provideKnowledgeSources, type RemoteSearchableKb, resetKnowledgeSearchForTests, searchKnowledgeBases } from './search-knowledge.js';
 
@@ -39,12 +40,7 @@ interface Bridge {
   allowRemoteKbs(records: Array<{ id: string; url: string; provider: string }>): void;
   close(): Promise<void>;
 }
-interface Peer {
-  origin: string;
-  seen: Array<{ method: string; url: string; body: string }>;
-  answer: (seen: { method: string; url: string; body: string }) => { status?: number; body?: unknown };
-  close(): Promise<void>;
-}
+type Peer = VectorDbPeer;
 
 let bridge: Bridge;
 let docs: DocsFolder;
@@ -69,8 +65,7 @@ const store = () =>
 let local: ReturnType<typeof store>;
 
 async function startPeer(): Promise<Peer> {
-  const path = '../../../../../test/fakes/vector-db-peers.ts';
-  const peer = await ((await import(/* @vite-ignore */ path)) as { startVectorDbPeer(): Promise<Peer> }).startVectorDbPeer();
+  const peer = await startVectorDbPeer();
   peers.push(peer);
   return peer;
 }

@@ -1,47 +1,27 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
+import { type KbTestBridge, openKbTestBridge, type SeenVectorRequest, startVectorDbPeer, type VectorDbPeer } from './kb-test-peers.js';
 import { embedRemoteKbQuery, remoteKbFailureKind, remoteKbRequest, remoteKbSourceLabel, runVectorConnector } from './remote-kb-calls.js';
 import { findVectorConnector, normalizeKbEndpoint, resetConnectorCachesForTests, type VectorKbFields, VectorQueryError } from './vector-connectors.js';
 
 // The connectors through the main process's real gateway, allowlist and vault: one loopback
 // server per database answering in its own wire form, each knowledge base's key in the vault.
 
-interface KbBridge {
-  api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-  setEnginePort(port: number | null): void;
-  close(): void;
-}
-interface Seen {
-  method: string;
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-interface Peer {
-  origin: string;
-  port: number;
-  seen: Seen[];
-  answer: (seen: Seen) => { status?: number; body?: unknown; headers?: Record<string, string> };
-  close(): Promise<void>;
-}
-
-const peersPath = '../../../../../test/fakes/vector-db-peers.ts';
-async function startPeer(host: '127.0.0.1' | 'localhost' = '127.0.0.1'): Promise<Peer> {
-  return ((await import(/* @vite-ignore */ peersPath)) as { startVectorDbPeer(h: string): Promise<Peer> }).startVectorDbPeer(host);
-}
+type Seen = SeenVectorRequest;
+type Peer = VectorDbPeer;
+const startPeer = startVectorDbPeer;
 
 const PROVIDERS = ['pinecone', 'weaviate', 'qdrant', 'chroma', 'pgvector', 'other'] as const;
 type Provider = (typeof PROVIDERS)[number];
 
-let bridge: KbBridge;
+let bridge: KbTestBridge;
 const peers = {} as Record<Provider, Peer>;
 const kbs = {} as Record<Provider, VectorKbFields>;
 const KEY = 'sk-test-key';
 
 beforeAll(async () => {
-  const bridgePath = '../../../../../test/fakes/kb-bridge.ts';
-  bridge = await ((await import(/* @vite-ignore */ bridgePath)) as { openKbBridge(): Promise<KbBridge> }).openKbBridge();
+  bridge = await openKbTestBridge();
   (globalThis as { api?: unknown }).api = bridge.api;
   reloadPersistenceForTests();
   for (const provider of PROVIDERS) {

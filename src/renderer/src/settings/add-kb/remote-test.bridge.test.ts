@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type KbTestBridge, openKbTestBridge, startVectorDbPeer, type VectorDbPeer } from '../../ai/kb/kb-test-peers.js';
 import { testRemoteKbConnection } from '../../ai/kb/remote-query.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import { provideRemoteKbTesting } from './add-kb-ports.js';
@@ -9,26 +10,12 @@ import { initialRemoteFields } from './remote-kb-rules.js';
 // The dialog's connection test over the main process's real knowledge-base records, vault and
 // gateway: the form staged as the draft store and queried once at a loopback Pinecone.
 
-interface KbBridge {
-  api: Record<string, unknown>;
-  settings(): Record<string, string>;
-  secret(key: string): Promise<string | null>;
-  close(): void;
-}
-interface Peer {
-  origin: string;
-  seen: Array<{ method: string; url: string; headers: Record<string, unknown>; body: string }>;
-  answer: (seen: { method: string; url: string; headers: Record<string, unknown>; body: string }) => { status?: number; body?: unknown };
-  close(): Promise<void>;
-}
-
-let bridge: KbBridge;
-let peer: Peer;
+let bridge: KbTestBridge;
+let peer: VectorDbPeer;
 
 beforeAll(async () => {
-  const fakes = '../../../../../test/fakes';
-  bridge = await ((await import(/* @vite-ignore */ `${fakes}/kb-bridge.ts`)) as { openKbBridge(): Promise<KbBridge> }).openKbBridge();
-  peer = await ((await import(/* @vite-ignore */ `${fakes}/vector-db-peers.ts`)) as { startVectorDbPeer(): Promise<Peer> }).startVectorDbPeer();
+  bridge = await openKbTestBridge();
+  peer = await startVectorDbPeer();
   (globalThis as { api?: unknown }).api = bridge.api;
   reloadPersistenceForTests();
 });
