@@ -24,16 +24,16 @@ import { watchLearningSwitch } from './ai/learned-prefs-store.js';
 import { useAccountFeed } from './home/account-feed.js';
 import { useLastAsked } from './home/last-asked.js';
 import { setupSteps } from './home/setup-steps.js';
-import { dependencyGraphPort } from './analyze/dependency-graph-port.js';
 import { provideDiffViewParts } from './diff/diff-view-ports.js';
 import type { DiffFile, DiffHunk } from './diff/parsed-diff.js';
 import { stackMapKey, stackMapPort } from './diff/stack-map-port.js';
+import { graphInputOf, useDependencyGraph } from './pr-answers/dependency-graph-store.js';
 import { useFeatures } from './pr-answers/features-store.js';
 import { HunkSummaryStore } from './pr-answers/hunk-summaries.js';
 import { PrSummaryStore, type SummaryPr } from './pr-answers/pr-summaries.js';
 import { startLoadedDiffWork } from './pr-answers/register.js';
 import { providePlanAskServices } from './plans/plan-ask-ports.js';
-import { buildChangedFilesGraph, depGraphKey, groupGraphNodesByFolder } from './pulls/dependency-graph.js';
+import { depGraphKey } from './pulls/dependency-graph.js';
 import { runPrAutoAnalysis } from './pulls/pr-auto-analysis.js';
 import { usePRs } from './pulls/pull-requests.js';
 import { provideGitSectionAccountFeed } from './settings/git-providers/git-section-ports.js';
@@ -94,18 +94,11 @@ provideDiffViewParts({
         summary: () => PrSummaryStore.ensure({ ...project, kind: project.kind === 'cloud' ? 'cloud' : 'local' }, { ...(row ?? {}), ...pr, base: row?.base ?? '' } as SummaryPr),
         features: () => useFeatures.getState().ensure(headSHA, hunks, { title: pr.title, description: pr.description ?? '' }, project.id),
         stackmap: () => stackMapPort.current().ensure(stackMapKey(headSHA, files, repo), files),
-        depgraph: (checkout) => dependencyGraphPort.current().ensure(dependencyGraphPort.current().depGraphKey(headSHA, files, checkout), files, checkout),
+        depgraph: (checkout) => useDependencyGraph.getState().ensure(depGraphKey(headSHA, files.map(graphInputOf), checkout), files, checkout, project.id),
         hunk: (index, hunk) => HunkSummaryStore.ensure(headSHA, String(index), hunk, hunk.filePath, project.id),
       },
     );
   },
-});
-// The Dependencies tab keys a change by its visible text, draws the graph its import lines give
-// until a traced one arrives, and groups the nodes by folder.
-dependencyGraphPort.provide({
-  buildChangedFilesGraph: (files) => buildChangedFilesGraph(files.map((f) => ({ path: f.path, visibleText: visibleTextOf(f) }))),
-  depGraphKey: (headSHA, files, localPath) => depGraphKey(headSHA, files.map((f) => ({ path: f.path, visibleText: visibleTextOf(f) })), localPath),
-  groupGraphNodesByFolder,
 });
 // The product tour: the example project's content goes into the stores of the features that show
 // it, the tour drives the add-knowledge-base dialog (a preview while it runs), and onboarding and
@@ -165,8 +158,4 @@ function filesOf(hunks: readonly DiffHunk[]): DiffFile[] {
     byPath.set(hunk.filePath, file);
   }
   return [...byPath.values()];
-}
-
-function visibleTextOf(file: DiffFile): string {
-  return file.hunks.flatMap((h) => h.lines.filter((l) => l.type !== 'del').map((l) => l.code)).join('\n');
 }

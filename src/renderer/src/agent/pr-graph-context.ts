@@ -7,6 +7,7 @@ import { type CoveringTests, findTestsCovering } from './covering-tests.js';
 import {
   type CallerRow,
   confidentDependents,
+  isConfident,
   fileOutline,
   type GraphContextBridge,
   graphReadiness,
@@ -441,6 +442,32 @@ export async function outsideCallerFiles(projectId: string, files: readonly stri
     const list = out.get(entry.file) ?? [];
     for (const caller of entry.callers) if (!list.some((c) => c.file === caller.file)) list.push({ file: caller.file, via: entry.symbol });
     if (list.length > 0) out.set(entry.file, list);
+  }
+  return out;
+}
+
+/**
+ * The callers of each changed file from outside the change, one per calling file, with the symbol
+ * they reach it through: callers in the same file, in other changed files or of ambiguous
+ * resolution are left out. Unlike the prompt sections above, a failed lookup throws, so that a
+ * caller can tell a graph without callers from one it could not ask.
+ */
+export async function changedFileCallers(projectId: string, files: readonly string[], bridge = defaultBridge()): Promise<Map<string, Array<{ file: string; via: string }>>> {
+  const out = new Map<string, Array<{ file: string; via: string }>>();
+  if (files.length === 0) return out;
+  if (!bridge?.blastRadius) throw new Error('The code graph cannot list callers here.');
+  const list = files.slice(0, PR_GRAPH_LIMITS.files);
+  const answer = await bridge.blastRadius(projectId, list, { maxFiles: list.length });
+  if (!Array.isArray(answer)) throw new TypeError('The code graph answered the callers lookup with no list.');
+  const changed = new Set(files);
+  for (const entry of answer as Partial<DependentsEntry>[]) {
+    if (typeof entry?.file !== 'string' || !Array.isArray(entry.callers)) continue;
+    const own = out.get(entry.file) ?? [];
+    for (const caller of entry.callers) {
+      if (typeof caller?.file !== 'string' || caller.file === entry.file || changed.has(caller.file) || !isConfident(caller.confidence)) continue;
+      if (!own.some((c) => c.file === caller.file)) own.push({ file: caller.file, via: typeof entry.symbol === 'string' ? entry.symbol : '' });
+    }
+    if (own.length > 0) out.set(entry.file, own);
   }
   return out;
 }

@@ -10,7 +10,7 @@ import { CollapsibleGraphCanvas } from './canvas/CollapsibleGraphCanvas.js';
 import { NODE_TONE_FILL } from './canvas/canvas-nodes.js';
 import type { NodeTone } from './canvas/model.js';
 import { DependencyCanvasMaximizeButton, type HunkOverview, HunkOverviewSummaries } from './canvas/DependencyCanvasParts.js';
-import { type DependencyGraph, dependencyGraphPort, NOT_AVAILABLE_TEXT } from './dependency-graph-port.js';
+import { type DependencyGraph, dependencyGraphPort } from './dependency-graph-port.js';
 
 // The Dependencies view of the diff: the changed files with what they import and what reaches
 // them; a node traces its flow, listing the changed files linked to it with their hunk overviews.
@@ -52,7 +52,7 @@ export function DependencyGraphTab({ headSHA, files, localPath, onOpenFile }: An
   useEffect(() => setSelected(null), [files]);
 
   const graph = useMemo(() => entry.graph ?? port.buildChangedFilesGraph(files), [entry.graph, files, port]);
-  const grouped = useMemo(() => (graph ? port.groupGraphNodesByFolder(graph.nodes) : null), [graph, port]);
+  const grouped = useMemo(() => port.groupGraphNodesByFolder(graph.nodes), [graph, port]);
   const changed = useMemo(() => new Set(files.map((f) => f.path)), [files]);
   const numbered = useMemo(() => {
     const out = new Map<string, Array<{ hunk: (typeof files)[number]['hunks'][number]; idx: number }>>();
@@ -60,7 +60,7 @@ export function DependencyGraphTab({ headSHA, files, localPath, onOpenFile }: An
     for (const f of files) out.set(f.path, f.hunks.map((hunk) => ({ hunk, idx: idx++ })));
     return out;
   }, [files]);
-  const flow = useMemo(() => (graph && selected ? flowFiles(graph, selected, changed) : []), [graph, selected, changed]);
+  const flow = useMemo(() => (selected ? flowFiles(graph, selected, changed) : []), [graph, selected, changed]);
 
   // The overviews of exactly the files in the flow.
   useEffect(() => {
@@ -86,17 +86,10 @@ export function DependencyGraphTab({ headSHA, files, localPath, onOpenFile }: An
     return () => window.removeEventListener('keydown', onKey);
   }, [maximized, selected]);
 
-  if (!graph || !grouped) {
-    return (
-      <div data-testid="dependency-graph-unavailable">
-        <EmptyState icon="branch" title={t('diffViews.dependencyGraph.emptyTitle')} subtitle={NOT_AVAILABLE_TEXT} />
-      </div>
-    );
-  }
   if (graph.nodes.length === 0) {
     return (
       <div data-testid="dependency-graph-empty">
-        <EmptyState icon="branch" title="No files" subtitle="Nothing to graph." />
+        <EmptyState icon="branch" title={t('diffViews.dependencyGraph.emptyTitle')} subtitle={entry.error ?? ''} />
       </div>
     );
   }
@@ -119,6 +112,11 @@ export function DependencyGraphTab({ headSHA, files, localPath, onOpenFile }: An
         {entry.loading && (
           <span className="flex items-center gap-1">
             <Spinner size={13} /> {t('diffViews.dependencyGraph.tracing')}
+          </span>
+        )}
+        {entry.error && (
+          <span className="text-error" data-testid="dependency-graph-error">
+            {entry.error}
           </span>
         )}
         {!localPath && <span data-testid="dependency-graph-checkout-hint">{t('diffViews.dependencyGraph.addLocalCheckoutHint')}</span>}

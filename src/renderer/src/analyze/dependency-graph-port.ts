@@ -1,10 +1,13 @@
 import type { DiffFile } from '../diff/parsed-diff.js';
-import { NOT_AVAILABLE_TEXT } from '../diff/review-panel-ports.js';
+import { graphInputOf, useDependencyGraph } from '../pr-answers/dependency-graph-store.js';
+import { buildChangedFilesGraph, depGraphKey, groupGraphNodesByFolder } from '../pulls/dependency-graph.js';
 import { definePort } from '../shell/define-port.js';
+import { useRouter } from '../shell/router.js';
 import type { GraphCanvasEdge, GraphCanvasGroup, GraphCanvasNode } from './canvas/model.js';
 
-// The graph of a change's files (what they import and what reaches them) comes from a store
-// built elsewhere. Until it is provided there is no graph to draw, and nothing is asked.
+// The graph of a change's files (what they import and what reaches them) as the Dependencies view
+// reads it: the store's traced graph for the project on screen, the diff's own import lines until
+// then. Tests put scripted graphs in its place.
 
 export interface DependencyGraph {
   nodes: GraphCanvasNode[];
@@ -23,19 +26,17 @@ export interface DependencyGraphs {
   useEntry(key: string): DependencyGraphEntry;
   ensure(key: string, files: readonly DiffFile[], localPath: string): void;
   depGraphKey(headSHA: string, files: readonly DiffFile[], localPath: string | null): string;
-  /** The graph from the diff's import lines alone; null while that reader is not available. */
-  buildChangedFilesGraph(files: readonly DiffFile[]): DependencyGraph | null;
+  /** The graph from the diff's import lines alone. */
+  buildChangedFilesGraph(files: readonly DiffFile[]): DependencyGraph;
   groupGraphNodesByFolder(nodes: readonly GraphCanvasNode[]): { nodes: GraphCanvasNode[]; groups: GraphCanvasGroup[] };
 }
 
-const NO_ENTRY: DependencyGraphEntry = Object.freeze({ graph: null, loading: false, error: null }) as DependencyGraphEntry;
+const routeProject = () => useRouter.getState().route.projectId ?? undefined;
 
 export const dependencyGraphPort = definePort<DependencyGraphs>({
-  useEntry: () => NO_ENTRY,
-  ensure: () => {},
-  depGraphKey: (headSHA) => headSHA,
-  buildChangedFilesGraph: () => null,
-  groupGraphNodesByFolder: (nodes) => ({ nodes: [...nodes], groups: [] }),
+  useEntry: (key) => useDependencyGraph((s) => s.get(key)),
+  ensure: (key, files, localPath) => void useDependencyGraph.getState().ensure(key, files, localPath, routeProject()),
+  depGraphKey: (headSHA, files, localPath) => depGraphKey(headSHA, files.map(graphInputOf), localPath),
+  buildChangedFilesGraph: (files) => buildChangedFilesGraph(files.map(graphInputOf)),
+  groupGraphNodesByFolder,
 });
-
-export { NOT_AVAILABLE_TEXT };

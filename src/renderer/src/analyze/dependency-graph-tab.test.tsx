@@ -34,9 +34,10 @@ describe('flowFiles', () => {
 describe('DependencyGraphTab', () => {
   const files = [file('src/a.ts'), file('src/b.ts')];
 
-  it('says the graph is not available until its store is provided, and asks nothing', () => {
-    render(<DependencyGraphTab headSHA="h" files={files} localPath="/repo" onOpenFile={() => {}} />);
-    expect(screen.getByTestId('dependency-graph-unavailable').textContent).toContain('Not available in this build yet.');
+  it('draws the graph of the diff’s own import lines before any store answers', () => {
+    const importing: DiffFile = { path: 'src/a.ts', add: 1, del: 0, status: 'modified', hunks: [markedHunk('src/a.ts', ["+import { b } from './b';"])] };
+    render(<DependencyGraphTab headSHA="h" files={[importing, file('src/b.ts')]} localPath={null} onOpenFile={() => {}} />);
+    expect(screen.getByTestId('dependency-graph-counts').textContent).toBe('2 changed · 1 import');
   });
 
   it('without a checkout asks no store, shows the import-line graph and the hint; counts follow the edges', () => {
@@ -50,9 +51,10 @@ describe('DependencyGraphTab', () => {
     expect(screen.getByTestId('dependency-graph-counts').textContent).toBe('2 changed · 1 import');
     cleanup();
     shown = graph([{ from: 'src/a.ts', to: 'src/b.ts' }, { from: 'src/a.ts', to: 'lib/x.ts' }, { from: 'src/b.ts', to: 'lib/x.ts', dashed: true }], true);
-    render(<DependencyGraphTab headSHA="h" files={files} localPath="/repo" onOpenFile={() => {}} />);
+    const head = 'b2'.repeat(20);
+    render(<DependencyGraphTab headSHA={head} files={files} localPath="/repo" onOpenFile={() => {}} />);
     expect(screen.getByTestId('dependency-graph-counts').textContent).toBe('2 changed · 2 imports · 1 implicit · truncated');
-    expect(asked).toEqual(['h']);
+    expect(asked).toEqual([head]);
   });
 });
 

@@ -76,7 +76,8 @@ describe('CompositionTab', () => {
 
 describe('StackMap', () => {
   const files = [file('src/ui/View.tsx', 3, 0, 'added'), file('src/db/schema.ts', 2), file('src/ui/Card.tsx', 1)];
-  const props = { headSHA: 'h', files, localPath: null, onOpenFile: () => {} };
+  const head = 'a1'.repeat(20);
+  const props = { headSHA: head, files, localPath: null, onOpenFile: () => {} };
   const withEntry = (entry: StackMapEntry, calls: string[] = []) =>
     stackMapPort.provide({ useEntry: () => entry, ensure: (key) => void calls.push(`ensure ${key}`), regenerate: (key) => void calls.push(`regenerate ${key}`) });
 
@@ -94,7 +95,7 @@ describe('StackMap', () => {
     withEntry({ map: null, loading: false, error: 'model down' }, calls);
     render(<StackMap {...props} />);
     fireEvent.click(screen.getByText('Retry'));
-    expect(calls).toContain('regenerate h');
+    expect(calls).toContain(`regenerate ${head}`);
     cleanup();
     withEntry({ map: { archetype: 'x', layers: {}, notes: { ui: 'unused' }, note: 'Documentation change — no layers to map.', graphGrounded: false }, loading: false, error: null });
     render(<StackMap {...props} />);
@@ -116,8 +117,12 @@ describe('StackMap', () => {
     expect(screen.getAllByTestId('file-hunk-overviews').map((el) => el.textContent?.slice(0, 15))).toEqual(['src/ui/View.tsx', 'src/ui/Card.tsx']);
   });
 
-  it('keys working changes by checkout and file set', () => {
-    expect(stackMapKey('abc', files, '/a')).toBe('abc');
+  it('keys a full commit by itself, and working changes and local branches by checkout and file set', () => {
+    const sha = 'ab'.repeat(20);
+    expect(stackMapKey(sha, files, '/a')).toBe(sha);
+    // two projects with a local branch "main" get two keys, neither a commit id
+    expect(stackMapKey('main', files, '/a')).toMatch(/^WORKING@\/a#/);
+    expect(stackMapKey('main', files, '/a')).not.toBe(stackMapKey('main', files, '/b'));
     expect(stackMapKey('WORKING', files, '/a')).not.toBe(stackMapKey('WORKING', files, '/b'));
     expect(stackMapKey('WORKING', files, '/a')).toMatch(/^WORKING@\/a#/);
   });

@@ -1,4 +1,4 @@
-import { fnv1aHash } from '../../../shared/fnv1a.js';
+import { changeKey } from '../shell/change-keys.js';
 import { definePort } from '../shell/define-port.js';
 import type { DiffFile } from './parsed-diff.js';
 import { NOT_AVAILABLE_TEXT } from './review-panel-ports.js';
@@ -35,9 +35,12 @@ const UNAVAILABLE: StackMapEntry = Object.freeze({ map: null, loading: false, er
 
 export const stackMapPort = definePort<StackMaps>({ useEntry: () => UNAVAILABLE, ensure: () => {}, regenerate: () => {} });
 
-/** The key of a change: its head commit, or for working changes the checkout and its set of changed paths. */
+/** The key of a change: its head commit, or for working changes and local branches the checkout and its set of changed paths. */
 export function stackMapKey(headSHA: string, files: readonly { path: string }[], localPath: string | null): string {
-  if (headSHA !== 'WORKING' && !headSHA.startsWith('WORKING@')) return headSHA;
-  const paths = files.map((f) => f.path).sort();
-  return `WORKING@${localPath ?? ''}#${fnv1aHash(paths.join('\0')).toString(36)}`;
+  return changeKey(headSHA, localPath, () =>
+    files
+      .map((f) => f.path)
+      .sort()
+      .join('\0'),
+  );
 }

@@ -1,14 +1,13 @@
 import { AiFeatureUnavailableError } from '../diff/review-ports.js';
+import { isFullCommitId } from '../shell/change-keys.js';
 import { aiFailureMessage } from '../shell/error-kinds.js';
 
 // Summaries are cached only under what names fixed content: a full commit id. Working changes
 // and local branches are summarised under a working key that changes with every edit, and
 // stay out of the caches.
 
-const FULL_COMMIT = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
-
 export function isCacheableScope(scope: string): boolean {
-  return FULL_COMMIT.test(scope);
+  return isFullCommitId(scope);
 }
 
 /** A cloud pull request's own number: the list's local and working rows have none. */

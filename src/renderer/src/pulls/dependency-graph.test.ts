@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildChangedFilesGraph, channelName, contractPath, depGraphKey, exportedSymbolsOf, extractContracts, groupGraphNodesByFolder, scanImportSpecs } from './dependency-graph.js';
+import { buildChangedFilesGraph, channelName, contractPath, depGraphKey, exportedSymbolsOf, extractContracts, groupGraphNodesByFolder, type ImportResolutions, resolveImportSpecs, scanImportSpecs, type SpecResolution } from './dependency-graph.js';
+import { coverageFor, parseCoverageSummary, parseLcov } from './dependency-graph-enrich.js';
 
 describe('contracts', () => {
   it.each([
@@ -54,7 +55,10 @@ describe('exported symbols and keys', () => {
 
   it('keys working changes by repository and visible text', () => {
     const files = [{ path: 'a.ts', visibleText: 'x' }];
-    expect(depGraphKey('abc', files, '/r')).toBe('abc');
+    const sha = 'ab'.repeat(20);
+    expect(depGraphKey(sha, files, '/r')).toBe(sha);
+    expect(depGraphKey('main', files, '/r')).toMatch(/^WORKING@\/r#/);
+    expect(depGraphKey('main', files, '/r')).not.toBe(depGraphKey('main', files, '/s'));
     expect(depGraphKey('WORKING', files, '/r')).toMatch(/^WORKING@\/r#[0-9a-z]+$/);
     expect(depGraphKey('WORKING', [{ path: 'a.ts', visibleText: 'y' }], '/r')).not.toBe(depGraphKey('WORKING', files, '/r'));
   });
@@ -105,5 +109,95 @@ describe('the base graph', () => {
     expect(graph.nodes).toHaveLength(80);
     expect(graph.truncated).toBe(true);
     expect(graph.edges.every((e) => graph.nodes.some((n) => n.id === e.to))).toBe(true);
+  });
+});
+
+describe('code-graph resolutions in the base graph', () => {
+  const resolved = (entries: Record<string, Record<string, SpecResolution>>): ImportResolutions => new Map(Object.entries(entries).map(([file, specs]) => [file, new Map(Object.entries(specs))]));
+
+  it('follows a resolved file or package, and leaves an unresolved specifier out', () => {
+    const files = [
+      { path: 'src/app.ts', visibleText: "import a from '@app/util';\nimport b from 'left-pad';\nimport c from './gone';\nimport d from '@app/lib';\nimport e from '@app/ui';" },
+      { path: 'src/util.ts', visibleText: 'export const a = 1;' },
+      { path: 'src/ui/button.ts', visibleText: 'export const b = 1;' },
+    ];
+    const graph = buildChangedFilesGraph(
+      files,
+      resolved({
+        'src/app.ts': {
+          '@app/util': { target: 'src/util.ts', kind: 'file' },
+          'left-pad': { target: 'node_modules/left-pad/index.js', kind: 'file' },
+          './gone': { target: null },
+          '@app/lib': { target: 'lib', kind: 'package', files: ['lib/a.ts', 'lib/b.ts'] },
+          '@app/ui': { target: 'src/ui', kind: 'package', files: ['src/ui/card.ts', 'src/ui/button.ts'] },
+        },
+      }),
+    );
+    expect(graph.edges.map((e) => e.to)).toEqual(['src/util.ts', 'dep:node_modules/left-pad/index.js', 'dep:lib/a.ts', 'dep:lib/b.ts', 'src/ui/button.ts']);
+  });
+
+  it('sends each file with specifiers once, and reads a failed call as no resolutions', async () => {
+    const files = [
+      { path: 'a.ts', visibleText: "import x from './b';\nimport y from './b';" },
+      { path: 'b.ts', visibleText: 'const z = 1;' },
+    ];
+    const sent: unknown[] = [];
+    const ok = await resolveImportSpecs(files, '/r', async (repo, list) => {
+      sent.push([repo, list]);
+      return [{ file: 'a.ts', spec: './b', target: 'b.ts', kind: 'file' }, { file: 'a.ts', spec: 7 }];
+    });
+    expect(sent).toEqual([['/r', [{ file: 'a.ts', specs: ['./b'] }]]]);
+    expect(ok.failed).toBe(false);
+    expect(ok.resolutions.get('a.ts')?.get('./b')).toEqual({ target: 'b.ts', kind: 'file' });
+    const failed = await resolveImportSpecs(files, '/r', async () => {
+      throw new Error('no graph');
+    });
+    expect(failed).toEqual({ resolutions: new Map(), failed: true });
+  });
+});
+
+describe('symbol edges between changed siblings', () => {
+  it('links a Go file to the sibling whose exported function it calls, not across folders or through import lines', () => {
+    const graph = buildChangedFilesGraph([
+      { path: 'pkg/store/save.go', visibleText: 'package store\nfunc Save() { Validate() }' },
+      { path: 'pkg/store/check.go', visibleText: 'package store\nfunc Validate() {}' },
+      { path: 'pkg/other/use.go', visibleText: 'package other\nfunc Use() { Validate() }' },
+      { path: 'pkg/store/named.go', visibleText: 'package store\nimport "Save"\nfunc Named() {}' },
+    ]);
+    expect(graph.edges).toEqual([{ from: 'pkg/store/save.go', to: 'pkg/store/check.go' }]);
+  });
+
+  it('leaves out a symbol two files declare', () => {
+    const graph = buildChangedFilesGraph([
+      { path: 'lib/a.rb', visibleText: 'def shared(x)\nend' },
+      { path: 'lib/b.rb', visibleText: 'def shared(x)\nend' },
+      { path: 'lib/c.rb', visibleText: 'shared(1)' },
+    ]);
+    expect(graph.edges).toEqual([]);
+  });
+});
+
+describe('coverage', () => {
+  it.each([
+    ['LF 10 LH 5, BRF 0, FNF 2 FNH 2', 'SF:/home/u/repo/src/a.ts\nLF:10\nLH:5\nBRF:0\nBRH:0\nFNF:2\nFNH:2\nend_of_record', 'src/a.ts', 75],
+    ['nothing found', 'SF:src/a.ts\nLF:0\nLH:0\nend_of_record', 'src/a.ts', null],
+    ['a path only on a "/" boundary', 'SF:a.ts\nLF:4\nLH:4\nend_of_record', 'src/data.ts', null],
+    ['a relative entry inside the changed path', 'SF:src/a.ts\nLF:4\nLH:1\nend_of_record', 'repo/src/a.ts', 25],
+  ])('lcov: %s', (_name, text, path, percent) => {
+    expect(coverageFor(parseLcov(text), path)).toBe(percent);
+  });
+
+  it('reads a JSON summary without its total, each metric from pct, else covered, else 0', () => {
+    const text = JSON.stringify({
+      total: { lines: { pct: 90 } },
+      '/r/src/a.ts': { statements: { pct: 80 }, branches: { pct: 60.4 }, functions: { covered: 100 }, lines: { pct: 80 } },
+      '/r/src/b.ts': { lines: { pct: 40 } },
+    });
+    expect(parseCoverageSummary(text)).toEqual([
+      { path: '/r/src/a.ts', percent: 80 },
+      { path: '/r/src/b.ts', percent: 10 },
+    ]);
+    expect(parseCoverageSummary(JSON.stringify({ total: { lines: { pct: 90 } } }))).toEqual([]);
+    expect(parseCoverageSummary('not json')).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { fnv1aHash } from '../../../shared/fnv1a.js';
+import { changeKey } from '../shell/change-keys.js';
 
 // The text readings behind the dependency graph of a change: the import specifiers of a changed
 // file's visible lines, the endpoints and event channels it provides or consumes, the symbols it
@@ -12,11 +12,9 @@ export interface VisibleFile {
   visibleText: string;
 }
 
-/** The key of a change: its head commit, or for working changes the repository and a hash of each file's visible text. */
+/** The key of a change: its head commit, or for working changes and local branches the repository and a hash of each file's visible text. */
 export function depGraphKey(headSHA: string, files: readonly VisibleFile[], repoPath: string | null): string {
-  if (headSHA !== 'WORKING' && !headSHA.startsWith('WORKING@')) return headSHA;
-  const text = files.map((f) => `${f.path}\n${f.visibleText}`).join('\0');
-  return `WORKING@${repoPath ?? ''}#${fnv1aHash(text).toString(36)}`;
+  return changeKey(headSHA, repoPath, () => files.map((f) => `${f.path}\n${f.visibleText}`).join('\0'));
 }
 
 // ---- import specifiers --------------------------------------------------------------------------
@@ -315,6 +313,41 @@ export interface ChangedFilesGraph {
 
 export const MAX_GRAPH_NODES = 80;
 export const MAX_FOLDER_TARGETS = 8;
+export const MAX_SYMBOL_EDGES = 4;
+
+/** Adds nodes and edges under the graph's rules: at most 80 nodes (a node past them sets truncated and is not added), no self edges, one edge per ordered pair, both ends present. */
+export interface GraphWriter {
+  graph: ChangedFilesGraph;
+  has(id: string): boolean;
+  /** False when the node could not be added (the cap); true when it is there, new or not. */
+  addNode(node: GraphNode): boolean;
+  addEdge(edge: GraphEdge): void;
+}
+
+export function graphWriter(graph: ChangedFilesGraph): GraphWriter {
+  const ids = new Set(graph.nodes.map((n) => n.id));
+  const pairs = new Set(graph.edges.map((e) => `${e.from}\0${e.to}`));
+  return {
+    graph,
+    has: (id) => ids.has(id),
+    addNode(node) {
+      if (ids.has(node.id)) return true;
+      if (graph.nodes.length >= MAX_GRAPH_NODES) {
+        graph.truncated = true;
+        return false;
+      }
+      ids.add(node.id);
+      graph.nodes.push(node);
+      return true;
+    },
+    addEdge(edge) {
+      const pair = `${edge.from}\0${edge.to}`;
+      if (edge.from === edge.to || pairs.has(pair) || !ids.has(edge.from) || !ids.has(edge.to)) return;
+      pairs.add(pair);
+      graph.edges.push(edge);
+    },
+  };
+}
 
 const MODULE_EXT = /\.(?:[cm]?[jt]sx?|css|scss|sass|less|styl|pcss)$/i;
 const lastSegment = (path: string) => path.split('/').filter((s) => s !== '').pop() ?? path;
@@ -352,30 +385,83 @@ function joinRelative(from: string, spec: string): string | null {
 
 export interface GraphInputFile {
   path: string;
+  /** The added and context lines' code, joined by newlines. */
   visibleText: string;
+  /** The added lines alone (the symbols a file exports are read from them); the visible lines when absent. */
+  addedLines?: readonly string[];
+  /** Added plus removed lines. */
+  churn?: number;
+  hunkCount?: number;
 }
 
-/** The graph the diff's own import lines give: changed files linked to each other, and to what they import from outside the change. */
-export function buildChangedFilesGraph(files: readonly GraphInputFile[]): ChangedFilesGraph {
-  const graph: ChangedFilesGraph = { nodes: [], edges: [], truncated: false, graphGrounded: false };
-  const ids = new Set<string>();
-  const pairs = new Set<string>();
-  const addNode = (node: GraphNode): boolean => {
-    if (ids.has(node.id)) return true;
-    if (graph.nodes.length >= MAX_GRAPH_NODES) {
-      graph.truncated = true;
-      return false;
+/** What the code graph made of one specifier: a file, a package folder with its files, or nothing. */
+export type SpecResolution = { target: null } | { target: string; kind: 'file' } | { target: string; kind: 'package'; files: readonly string[] };
+
+/** Resolutions per changed file, then per specifier. */
+export type ImportResolutions = ReadonlyMap<string, ReadonlyMap<string, SpecResolution>>;
+
+export const RESOLVE_LIMITS = { files: 2_000, specs: 2_000 } as const;
+
+/** Reads one answer record of the resolver; anything malformed is left out. */
+function resolutionOf(row: unknown): { file: string; spec: string; resolution: SpecResolution } | null {
+  if (!row || typeof row !== 'object') return null;
+  const r = row as { file?: unknown; spec?: unknown; target?: unknown; kind?: unknown; files?: unknown };
+  if (typeof r.file !== 'string' || typeof r.spec !== 'string') return null;
+  if (r.target === null || r.target === undefined) return { file: r.file, spec: r.spec, resolution: { target: null } };
+  if (typeof r.target !== 'string' || r.target === '') return null;
+  if (r.kind === 'file') return { file: r.file, spec: r.spec, resolution: { target: r.target, kind: 'file' } };
+  if (r.kind === 'package') {
+    const files = Array.isArray(r.files) ? r.files.filter((f): f is string => typeof f === 'string' && f !== '') : [];
+    return { file: r.file, spec: r.spec, resolution: { target: r.target, kind: 'package', files } };
+  }
+  return null;
+}
+
+/**
+ * The code graph's resolutions of every changed file's specifiers, through one call of the
+ * resolver; a failed call gives none and says so (a graph made without them is not kept).
+ */
+export async function resolveImportSpecs(
+  files: readonly GraphInputFile[],
+  repoPath: string,
+  resolve: (repoPath: string, list: Array<{ file: string; specs: string[] }>) => Promise<unknown>,
+): Promise<{ resolutions: ImportResolutions; failed: boolean }> {
+  const list = files
+    .filter((f) => f.path)
+    .map((f) => ({ file: f.path, specs: [...new Set(scanImportSpecs(f.path, f.visibleText).map((s) => s.spec))].slice(0, RESOLVE_LIMITS.specs) }))
+    .filter((f) => f.specs.length > 0)
+    .slice(0, RESOLVE_LIMITS.files);
+  const resolutions = new Map<string, Map<string, SpecResolution>>();
+  if (list.length === 0) return { resolutions, failed: false };
+  let answer: unknown;
+  try {
+    answer = await resolve(repoPath, list);
+  } catch {
+    return { resolutions, failed: true };
+  }
+  if (!Array.isArray(answer)) return { resolutions, failed: true };
+  for (const row of answer) {
+    const read = resolutionOf(row);
+    if (!read) continue;
+    let byFile = resolutions.get(read.file);
+    if (!byFile) {
+      byFile = new Map();
+      resolutions.set(read.file, byFile);
     }
-    ids.add(node.id);
-    graph.nodes.push(node);
-    return true;
-  };
-  const addEdge = (from: string, to: string) => {
-    if (from === to || pairs.has(`${from}\0${to}`) || !ids.has(from) || !ids.has(to)) return;
-    pairs.add(`${from}\0${to}`);
-    graph.edges.push({ from, to });
-  };
+    byFile.set(read.spec, read.resolution);
+  }
+  return { resolutions, failed: false };
+}
+
+/**
+ * The graph the diff's own lines give: changed files linked to each other and to what they import
+ * from outside the change (through the code graph's resolutions where there are any, the paths
+ * and names of the specifiers otherwise), and changed siblings that use each other's symbols.
+ */
+export function buildChangedFilesGraph(files: readonly GraphInputFile[], resolutions: ImportResolutions = new Map()): ChangedFilesGraph {
+  const w = graphWriter({ nodes: [], edges: [], truncated: false, graphGrounded: false });
   const changed = files.filter((f) => f.path);
+  const changedPaths = new Set(changed.map((f) => f.path));
   const byKey = new Map<string, string>();
   const byFolder = new Map<string, string[]>();
   for (const f of changed) {
@@ -385,7 +471,15 @@ export function buildChangedFilesGraph(files: readonly GraphInputFile[]): Change
     const folder = folderOf(f.path);
     byFolder.set(folder, [...(byFolder.get(folder) ?? []), f.path]);
   }
-  for (const f of changed) addNode({ id: f.path, label: lastSegment(f.path), sublabel: 'changed', tone: 'primary', ripple: true });
+  for (const f of changed) w.addNode({ id: f.path, label: lastSegment(f.path), sublabel: 'changed', tone: 'primary', ripple: true });
+  const toDependency = (from: string, target: string) => {
+    if (changedPaths.has(target)) {
+      w.addEdge({ from, to: target });
+      return;
+    }
+    const id = `dep:${target}`;
+    if (w.addNode({ id, label: lastSegment(target), sublabel: 'dependency', tone: 'neutral' })) w.addEdge({ from, to: id });
+  };
   const uniqueSuffix = (segments: string[]): string | null => {
     for (const n of [3, 2]) {
       if (segments.length < n) continue;
@@ -396,35 +490,47 @@ export function buildChangedFilesGraph(files: readonly GraphInputFile[]): Change
     return null;
   };
   for (const f of changed) {
+    const resolved = resolutions.get(f.path);
     for (const { spec } of scanImportSpecs(f.path, f.visibleText)) {
+      const resolution = resolved?.get(spec);
+      if (resolution) {
+        if (resolution.target === null) continue;
+        if (resolution.kind === 'file') toDependency(f.path, resolution.target);
+        else {
+          const inChange = resolution.files.filter((file) => changedPaths.has(file));
+          const targets = (inChange.length > 0 ? inChange : resolution.files).slice(0, MAX_FOLDER_TARGETS);
+          if (targets.length === 0) toDependency(f.path, resolution.target);
+          for (const target of targets) toDependency(f.path, target);
+        }
+        continue;
+      }
       if (spec.startsWith('.')) {
         const key = joinRelative(f.path, spec);
         if (key === null) continue;
         const target = byKey.get(key);
         if (target) {
-          addEdge(f.path, target);
+          w.addEdge({ from: f.path, to: target });
           continue;
         }
         const folderFiles = byFolder.get(key);
         if (folderFiles) {
-          for (const file of folderFiles.slice(0, MAX_FOLDER_TARGETS)) addEdge(f.path, file);
+          for (const file of folderFiles.slice(0, MAX_FOLDER_TARGETS)) w.addEdge({ from: f.path, to: file });
           continue;
         }
-        const id = `dep:${key}`;
-        if (addNode({ id, label: lastSegment(key), sublabel: 'dependency', tone: 'neutral' })) addEdge(f.path, id);
+        toDependency(f.path, key);
         continue;
       }
       const dotted = /^[\w]+(?:\.[\w]+)+$/.test(spec) && !spec.includes('/') ? spec.split('.') : null;
       if (dotted) {
         const exact = byKey.get(dotted.join('/'));
         const target = exact ?? uniqueSuffix(dotted);
-        if (target) addEdge(f.path, target);
+        if (target) w.addEdge({ from: f.path, to: target });
         continue;
       }
       // a bare name beside a changed Sass partial or module of that name in the same folder
       const sibling = byKey.get(`${folderOf(f.path) ? `${folderOf(f.path)}/` : ''}${spec.replace(MODULE_EXT, '')}`);
       if (sibling && STYLE_EXTENSIONS.has(extensionOf(f.path))) {
-        addEdge(f.path, sibling);
+        w.addEdge({ from: f.path, to: sibling });
         continue;
       }
       const segments = spec.split('/').filter((s) => s !== '');
@@ -433,12 +539,46 @@ export function buildChangedFilesGraph(files: readonly GraphInputFile[]): Change
         const tail = segments.slice(-n).join('/').toLowerCase();
         const folders = [...byFolder.keys()].filter((folder) => folder.toLowerCase() === tail || folder.toLowerCase().endsWith(`/${tail}`));
         if (folders.length === 1) {
-          for (const file of (byFolder.get(folders[0] as string) ?? []).slice(0, MAX_FOLDER_TARGETS)) addEdge(f.path, file);
+          for (const file of (byFolder.get(folders[0] as string) ?? []).slice(0, MAX_FOLDER_TARGETS)) w.addEdge({ from: f.path, to: file });
           break;
         }
       }
     }
   }
-  if (graph.nodes.length >= MAX_GRAPH_NODES) graph.truncated = true;
-  return graph;
+  linkSiblingsBySymbol(w, changed);
+  if (w.graph.nodes.length >= MAX_GRAPH_NODES) w.graph.truncated = true;
+  return w.graph;
+}
+
+const SYMBOL_EXTENSIONS = new Set(['go', 'c', 'cc', 'cpp', 'h', 'hpp', 'php', 'rb', 'cs', 'ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'py', 'rs', 'java', 'kt', 'swift']);
+const DECLARATION_LINE = /^\s*(?:package|module|namespace|import|from|require|use|using)\b/;
+
+/**
+ * Edges between changed files of one folder and one language that use each other's exported
+ * symbols without an import line (Go's packages, C's headers, Ruby's autoloads): at most 4 per file,
+ * a symbol two files declare left out.
+ */
+export function linkSiblingsBySymbol(w: GraphWriter, files: readonly GraphInputFile[]): void {
+  const eligible = files.filter((f) => f.path && SYMBOL_EXTENSIONS.has(extensionOf(f.path)));
+  const owner = new Map<string, string | null>();
+  for (const f of eligible) {
+    for (const symbol of exportedSymbolsOf(f.addedLines ?? f.visibleText.split('\n'))) owner.set(symbol, owner.has(symbol) && owner.get(symbol) !== f.path ? null : f.path);
+  }
+  const symbols = [...owner].filter((entry): entry is [string, string] => entry[1] !== null);
+  if (symbols.length === 0) return;
+  for (const f of eligible) {
+    const body = f.visibleText
+      .split('\n')
+      .filter((line) => !DECLARATION_LINE.test(line))
+      .join('\n');
+    const words = new Set(body.match(/[A-Za-z_$][\w$]*/g) ?? []);
+    let added = 0;
+    for (const [symbol, file] of symbols) {
+      if (added >= MAX_SYMBOL_EDGES) break;
+      if (file === f.path || folderOf(file) !== folderOf(f.path) || extensionOf(file) !== extensionOf(f.path) || !words.has(symbol)) continue;
+      const before = w.graph.edges.length;
+      w.addEdge({ from: f.path, to: file });
+      if (w.graph.edges.length > before) added++;
+    }
+  }
 }

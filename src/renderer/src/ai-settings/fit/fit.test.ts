@@ -4,7 +4,7 @@ import { unknownMetadata } from '../../ai/local-probes.js';
 import { featureFitRequirements, type FeatureRequirement, provideFeaturePrompt } from './requirements.js';
 import { annotateDiffLines, sampleDiff } from './samples.js';
 import { bestAndWorstVerdict, type FeatureFitRow, scoreAllFeatures, scoreFeatureRow } from './verdicts.js';
-import { STAND_IN_PROMPTS } from './prompt-stand-ins.js';
+import { stackMapSystemPrompt } from '../../pr-answers/stack-map.js';
 
 // The feature rows from the features' real prompts and the verdicts over checked models, as tables.
 
@@ -35,7 +35,7 @@ describe('requirements', () => {
 
   it('moves only the row whose prompt changed', () => {
     const before = rows();
-    provideFeaturePrompt('stackMapSystemPrompt', () => `${STAND_IN_PROMPTS.stackMapSystemPrompt()}${'x'.repeat(340)}`);
+    provideFeaturePrompt('stackMapSystemPrompt', () => `${stackMapSystemPrompt()}${'x'.repeat(340)}`);
     const after = rows();
     expect(after.map((r, i) => r.requiredInputTokens - (before[i] as FeatureRequirement).requiredInputTokens)).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 100]);
   });

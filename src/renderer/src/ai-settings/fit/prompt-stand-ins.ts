@@ -3,8 +3,6 @@
 // prompt through `provideFeaturePrompt` makes its stand-in unused, and removes it here.
 
 export const STAND_IN_PROMPTS = {
-  stackMapSystemPrompt: () =>
-    '<role>You map the files of a change to the layers of a codebase.</role>\n<output_format>Return STRICT JSON only: {"files":[{"path":"...","layer":"..."}],"layerNotes":["..."]}</output_format>\n<rules>Use the heuristic layer unless the diff shows otherwise. One short note per layer that changed.</rules>',
   releaseNotesSystemPrompt: () =>
     '<role>You write release notes for developers from the merged pull requests of a range.</role>\n<output_format>Markdown with the sections Features, Fixes and Internal; one line per change, keeping its PR number.</output_format>',
   releaseRangeText: (input: { project: string; lastTag: string; branch: string; entries: string; count: number }) =>

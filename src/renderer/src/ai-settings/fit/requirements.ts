@@ -5,6 +5,7 @@ import { promptSection } from '../../ai/prompt-sections.js';
 import { explainSnippetSystemPrompt } from '../../diff/explain-selection.js';
 import { hunkCardSystemPrompt } from '../../pr-answers/hunk-summaries.js';
 import { prSummarySystemPrompt } from '../../pr-answers/pr-summaries.js';
+import { stackMapSystemPrompt } from '../../pr-answers/stack-map.js';
 import { voiceAnswerSystemPrompt } from '../../pr-answers/voice-question-prompt.js';
 import { walkthroughSystemPrompt } from '../../pr-answers/walkthrough-prompts.js';
 import { definePort } from '../../shell/define-port.js';
@@ -56,6 +57,7 @@ export const LATENCY_BUDGETS = {
 } as const;
 
 // The prompts whose owners hand them over through this port; until then the stand-ins answer.
+// The stack map's owner sits below this folder, so its real prompt is the entry's default.
 export interface FeaturePrompts {
   stackMapSystemPrompt(): string;
   releaseNotesSystemPrompt(): string;
@@ -63,7 +65,7 @@ export interface FeaturePrompts {
   voiceAnswerUserPrompt(input: { title: string; branch: string; baseBranch: string; body: string; diff: string; question: string }): string;
 }
 
-const prompts = definePort<FeaturePrompts>(() => ({ ...STAND_IN_PROMPTS }));
+const prompts = definePort<FeaturePrompts>(() => ({ ...STAND_IN_PROMPTS, stackMapSystemPrompt }));
 
 export function provideFeaturePrompt<K extends keyof FeaturePrompts>(id: K, accessor: FeaturePrompts[K]): void {
   prompts.provide({ [id]: accessor } as Partial<FeaturePrompts>);
