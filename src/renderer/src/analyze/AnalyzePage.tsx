@@ -195,7 +195,7 @@ export function AnalyzePage() {
     );
   }
   return (
-    <div className="flex h-full min-h-0 flex-col" data-testid="page-analyze">
+    <div className="flex h-full min-h-0 flex-col" data-testid="page-analyze" data-tour="analyze-project-page">
       {header}
       {body}
     </div>

@@ -212,7 +212,7 @@ export function WalkthroughPage() {
   else if (beat) {
     body = (
       <div className="flex min-h-0 flex-1">
-        <div className="flex flex-1 min-w-0 flex-col gap-3 overflow-auto p-6" data-testid="walkthrough-step">
+        <div className="flex flex-1 min-w-0 flex-col gap-3 overflow-auto p-6" data-testid="walkthrough-step" data-tour="walkthrough-explain">
           <div className="flex items-center gap-2 text-sm text-on-surface-variant">
             <span className="flex h-6 w-6 items-center justify-center rounded-full bg-primary text-on-primary">{index + 1}</span>
             <span>{t('diff.walkthrough.stepOf', { current: index + 1, total: beats.length })}</span>
@@ -244,9 +244,11 @@ export function WalkthroughPage() {
             </Button>
           </div>
         </div>
+        <div className="flex min-h-0" data-testid="walkthrough-code-panel">
         <ResizablePanel side="right" defaultWidth={CODE_PANE_DEFAULT_WIDTH} minWidth={CODE_PANE_MIN_WIDTH} maxWidth={codePaneMaxWidth(pageWidth)} storageKey={CODE_PANE_WIDTH_KEY}>
           <WalkthroughStepCode hunks={entry.hunks} beat={beat} labels={{ missing: t('diff.walkthrough.codeMissing'), atLine: t('diff.walkthrough.atLine') }} />
         </ResizablePanel>
+        </div>
       </div>
     );
   } else if (entry.loading || !entry.loaded) body = <p className="p-6 text-sm text-on-surface-variant">{t('diff.walkthrough.loading')}</p>;
@@ -271,7 +273,7 @@ export function WalkthroughPage() {
       </div>
       {body}
       {beats.length > 0 && (
-        <nav className="flex gap-1 overflow-x-auto border-t border-outline-variant px-3 py-2" aria-label={t('diff.walkthrough.stepsAriaLabel')}>
+        <nav className="flex gap-1 overflow-x-auto border-t border-outline-variant px-3 py-2" aria-label={t('diff.walkthrough.stepsAriaLabel')} data-tour="walkthrough-rail">
           {beats.map((b, i) => (
             <button
               key={b.id}

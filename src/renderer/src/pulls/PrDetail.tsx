@@ -70,7 +70,7 @@ export function PrDetail({ project, pr }: { project: Project; pr: PrRow }) {
         {!pr.isWorkingChanges && !pr.isLocal && <span>{t('prs.detail.commentsCount', { count: pr.comments })}</span>}
       </div>
       <div className="flex items-center gap-2">
-        <Button onClick={() => navigate({ page: 'diff', projectId: project.id, prId: pr.id })} data-testid="pr-review-diff">
+        <Button onClick={() => navigate({ page: 'diff', projectId: project.id, prId: pr.id })} data-testid="pr-review-diff" data-tour="pr-open-diff">
           {t('prs.detail.reviewDiff')}
         </Button>
         {canClaim(project, pr, login) && login && <ClaimReviewButton project={project} pr={pr} login={login} />}

@@ -190,7 +190,7 @@ export function PrList({ project }: { project: Project }) {
             {t('prs.list.refresh')}
           </Button>
         </div>
-        <div className="min-h-0 flex-1 overflow-auto">
+        <div className="min-h-0 flex-1 overflow-auto" data-tour="pr-list">
           {body}
           {!state.error && state.hasMore && (
             <div className="flex flex-col items-center gap-1 p-2">

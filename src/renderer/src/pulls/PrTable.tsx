@@ -202,6 +202,7 @@ const PrTableRow = memo(function PrTableRow({ project, row, largest, selected, l
       tabIndex={0}
       aria-selected={selected}
       data-testid={`pr-row-${row.id}`}
+      data-pr-row={row.id}
       className={selected ? 'bg-primary-container/40' : 'hover:bg-surface-high'}
       onClick={() => onSelect(row)}
       onDoubleClick={() => onOpen(row)}

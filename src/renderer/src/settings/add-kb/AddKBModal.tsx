@@ -92,10 +92,10 @@ function OpenAddKBModal() {
       footer={
         <div className="flex items-center justify-end gap-2">
           {Actions && <Actions state={states[kind]} update={update} availability={availability} />}
-          <Button variant="text" onClick={close} data-testid="add-kb-cancel">
+          <Button variant="text" onClick={close} data-testid="add-kb-cancel" data-tour="add-kb-cancel">
             {t('common.cancel')}
           </Button>
-          <Button icon="plus" loading={busy} onClick={() => void submit()} data-testid="add-kb-submit">
+          <Button icon="plus" loading={busy} onClick={() => void submit()} data-testid="add-kb-submit" data-tour="add-kb-submit">
             {t('modal.addKB.submit')}
           </Button>
         </div>
@@ -116,6 +116,7 @@ function OpenAddKBModal() {
           aria-label={t('modal.addKB.namePlaceholder')}
           onChange={(e) => setName(e.target.value)}
           data-testid="add-kb-name"
+          data-tour="add-kb-name"
         />
         <Fields state={states[kind]} update={update} availability={availability} />
         <span className="text-sm font-medium text-on-surface">{t('modal.addKB.scopeLabel')}</span>

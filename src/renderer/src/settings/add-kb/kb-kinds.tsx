@@ -79,7 +79,7 @@ function LocalFolderKBFields({ state, update, availability }: KindFieldsProps<Lo
   };
   return (
     <div className="flex flex-col gap-3">
-      <Button variant="outline" icon="folder" onClick={() => void choose()} data-testid="add-kb-folder" className="justify-start">
+      <Button variant="outline" icon="folder" onClick={() => void choose()} data-testid="add-kb-folder" data-tour="add-kb-folder" className="justify-start">
         <span className="truncate">{state.folder || t('modal.addKB.chooseFolderPlaceholder')}</span>
       </Button>
       {state.folderError && (

@@ -168,6 +168,6 @@ export function productTourSteps(): TourStep[] {
     step(tour('right-ask-panel'), 'ask', 'Ask', 'left', then(toDiff, ensurePanelTab('right-ask'))),
     step(tour('finalize'), 'finalize', 'Finalize', 'left', then(toDiff, ensurePanelTab('right-comments'))),
     step(tour('project-analyze'), 'analyze', 'Analyze Project', 'right', toSummary),
-    step(testId('analyze-project-page'), 'analyzePage', 'Whole-repo analysis', 'top', navigateWithCursor(tour('project-analyze'), ANALYZE)),
+    step(tour('analyze-project-page'), 'analyzePage', 'Whole-repo analysis', 'top', navigateWithCursor(tour('project-analyze'), ANALYZE)),
   ];
 }
