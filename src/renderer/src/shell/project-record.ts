@@ -16,11 +16,16 @@ export function isExampleProject(id: string | null | undefined): boolean {
 // The example project's record arrives with the example project work; until then it is a bare
 // record, enough for a route to name it.
 let exampleProject: () => Project = () => ({ id: EXAMPLE_PROJECT_ID, name: 'Example project', kind: 'cloud' });
+// One record for the life of the page: screens select it from stores, and a new object on every
+// read would make them draw again without end.
+let made: Project | null = null;
 
 export function provideExampleProject(record: () => Project): void {
   exampleProject = record;
+  made = null;
 }
 
 export function exampleProjectRecord(): Project {
-  return exampleProject();
+  made ??= exampleProject();
+  return made;
 }

@@ -27,7 +27,8 @@ function scrollIntoFocus(element: Element): void {
 /** Runs the step's before-action, finds its target and keeps the spotlight on it while it settles. */
 function useStepTarget(active: boolean, index: number): { box: Box | null; element: Element | null } {
   const steps = useProductTour((s) => s.steps);
-  const [found, setFound] = useState<{ box: Box | null; element: Element | null }>({ box: null, element: null });
+  // what was found belongs to the step it was found for: the frame after a step change still shows no spotlight
+  const [found, setFoundFor] = useState<{ index: number; box: Box | null; element: Element | null }>({ index: -1, box: null, element: null });
 
   useEffect(() => {
     const step = active ? steps[index] : undefined;
@@ -35,6 +36,7 @@ function useStepTarget(active: boolean, index: number): { box: Box | null; eleme
     captureEvent('product_tour.step_viewed', { kind: 'settings', stepIndex: index });
     const controller = new AbortController();
     const signal = controller.signal;
+    const setFound = (next: { box: Box | null; element: Element | null }) => setFoundFor({ index, ...next });
     let frame = 0;
     let left = false;
     setFound({ box: null, element: null });
@@ -85,7 +87,7 @@ function useStepTarget(active: boolean, index: number): { box: Box | null; eleme
   useEffect(() => {
     const element = found.element;
     if (!element) return;
-    const measure = () => setFound((was) => (was.element === element ? { box: rectOf(element), element } : was));
+    const measure = () => setFoundFor((was) => (was.element === element ? { ...was, box: rectOf(element) } : was));
     window.addEventListener('resize', measure);
     window.addEventListener('scroll', measure, true);
     return () => {
@@ -94,7 +96,7 @@ function useStepTarget(active: boolean, index: number): { box: Box | null; eleme
     };
   }, [found.element]);
 
-  return found;
+  return found.index === index ? found : { box: null, element: null };
 }
 
 export function ProductTourOverlay() {
@@ -170,6 +172,8 @@ export function ProductTourOverlay() {
           className="pointer-events-auto absolute flex flex-col gap-2 rounded-2xl bg-surface-container p-4 text-on-surface shadow-xl"
           style={{ left: place.left, top: place.top, width: TOOLTIP_WIDTH }}
           data-testid="product-tour-tooltip"
+          data-step={step.name}
+          data-target={step.selector}
         >
           <div className="flex items-start gap-2">
             <Icon name="sparkles" size={18} className="mt-0.5 shrink-0 text-primary" />

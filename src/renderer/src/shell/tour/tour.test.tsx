@@ -1,7 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureAnalytics } from '../analytics.js';
+import { kvStore } from '../persistence.js';
 import { useRouter } from '../router.js';
+import { provideTourServices } from './tour-ports.js';
 import { cursorPointFor, ghostClick, ghostType, moveCursorTo, travelMsFor, useTourCursor } from './cursor.js';
 import { dotSpacing, placeTourTooltip } from './placement.js';
 import { ProductTourOverlay } from './ProductTourOverlay.js';
@@ -67,6 +70,22 @@ describe('the tour store', () => {
     finishTour(true);
     expect(useRouter.getState().route.page).toBe('settings');
     expect(useProductTour.getState().active).toBe(false);
+  });
+
+  it('skipped at step 10, says so with index 9, closes the add dialog and marks the tour done', async () => {
+    const events: Array<[string, unknown]> = [];
+    await kvStore.set('analytics.consent.anonymousMetadata', '1');
+    configureAnalytics({
+      client: { init() {}, optIn() {}, optOut() {}, reset() {}, capture: (name, props) => void events.push([name, props]), identify() {}, register() {}, captureException() {} },
+    });
+    const dialog = { open: true, marked: 0 };
+    provideTourServices({ addKbOpen: () => dialog.open, setAddKbOpen: (open) => void (dialog.open = open), markTourDone: async () => void dialog.marked++ });
+    useProductTour.getState().startTour();
+    useProductTour.getState().goTo(9);
+    finishTour(true);
+    expect(events.filter(([name]) => name === 'product_tour.completed')).toEqual([['product_tour.completed', { kind: 'settings', stepIndex: 9, skipped: true }]]);
+    expect(dialog).toEqual({ open: false, marked: 1 });
+    await kvStore.remove('analytics.consent.anonymousMetadata');
   });
 
   it('a second start ends the first tour before starting again', () => {
