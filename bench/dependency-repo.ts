@@ -19,7 +19,8 @@ export interface DependencyRepo {
   dispose(): void;
 }
 
-function filesUnder(dir: string, accept: (name: string) => boolean, out: string[], limit: number): void {
+/** The files under `dir` that `accept` takes (by name and absolute path), sorted, up to `limit`. */
+export function filesUnder(dir: string, accept: (name: string, abs: string) => boolean, out: string[], limit: number): void {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -31,7 +32,7 @@ function filesUnder(dir: string, accept: (name: string) => boolean, out: string[
     if (out.length >= limit) return;
     const abs = path.join(dir, e.name);
     if (e.isDirectory()) filesUnder(abs, accept, out, limit);
-    else if (e.isFile() && accept(e.name)) out.push(abs);
+    else if (e.isFile() && accept(e.name, abs)) out.push(abs);
   }
 }
 

@@ -1,7 +1,8 @@
+import { ciDetectors } from './detectors/ci/index.js';
 import { emptyInfraResult, type InfraFileResult } from './facts.js';
 
-// Which detector reads which file: the first entry whose pattern matches a path takes it. Each
-// parser slot starts as the empty result until its detector family fills it.
+// Which detector reads which file: the first entry whose pattern matches a path takes it, and
+// its parser is the detector of that id (the empty result for kinds no detector reads yet).
 
 export type InfraParser = (path: string, text: string) => InfraFileResult;
 
@@ -20,7 +21,8 @@ const K8S_FOLDERS =
   'k8s|kube|kubernetes|manifest|manifests|deploy|deployment|deployments|helm|chart|charts|overlay|overlays|base|bases|argocd|flux|gitops|infra|infrastructure|ops|environments|envs';
 const HOOKS = 'pre-commit|pre-push|commit-msg|prepare-commit-msg|post-merge|post-checkout|post-commit|pre-rebase|post-rewrite';
 
-const entry = (id: string, re: RegExp, cap: number, run: InfraParser = none): InfraDetector => ({ id, re, run, cap });
+const parsers: Readonly<Record<string, InfraParser>> = { ...ciDetectors };
+const entry = (id: string, re: RegExp, cap: number): InfraDetector => ({ id, re, run: parsers[id] ?? none, cap });
 
 export const infraDetectors: readonly InfraDetector[] = [
   entry('gha', at(`\\.github/workflows/[^/]+${Y}`), 80),
