@@ -103,7 +103,7 @@ describe('the notices bell and the drift bar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Pull now' }));
     await waitFor(() => expect(screen.queryByTestId('notices-bell')).toBeNull());
     expect(toasts()).toEqual([['success', 'Fast-forwarded main by 1 commit onto origin/main.']]);
-    expect(screen.getByTestId('notices-panel').hidden).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('notices-panel').hidden).toBe(true));
   });
 
   it('reads behind before ahead, and a pull of a diverged branch changes nothing in the repository', async () => {
