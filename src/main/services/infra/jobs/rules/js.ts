@@ -174,17 +174,20 @@ function nestInterval(match: RuleMatch, context: JobScanContext): JobSignal {
   return clue;
 }
 
-// The first argument of the constructor that assigns a Bull queue to `name`, resolved by str.
-const queueAssignments = new WeakMap<JobScanContext, Map<string, string | null>>();
-function queueOfVariable(context: JobScanContext, name: string): string | null {
+// Every variable a Bull queue constructor is assigned to, with the constructor's first argument;
+// read once per file, the first assignment of a name wins.
+const queueAssignment =
+  /(?<![\w$])([A-Za-z_$][\w$]*)(?:[ \t]*:[^=\n]{1,80})?[ \t]*=[ \t]*new[ \t]+(?:Queue|Bull|BullQueue|BeeQueue|Bee)(?:<[^>\n]{0,80}>)?\([ \t]*([^,)\n]+)/g;
+const queueAssignments = new WeakMap<JobScanContext, Map<string, string>>();
+
+function queueOfVariable(context: JobScanContext, name: string): string | undefined {
   let known = queueAssignments.get(context);
-  if (!known) queueAssignments.set(context, (known = new Map()));
-  if (known.has(name)) return known.get(name)!;
-  const escaped = name.replace(/\$/g, '\\$');
-  const pattern = new RegExp(`(?<![\\w$])${escaped}(?:[ \\t]*:[^=\\n]{1,80})?[ \\t]*=[ \\t]*new[ \\t]+(?:Queue|Bull|BullQueue|BeeQueue|Bee)(?:<[^>\\n]{0,80}>)?\\([ \\t]*([^,)\\n]+)`);
-  const argument = pattern.exec(context.text)?.[1] ?? null;
-  known.set(name, argument);
-  return argument;
+  if (!known) {
+    known = new Map();
+    for (const match of context.text.matchAll(queueAssignment)) if (!known.has(match[1]!)) known.set(match[1]!, match[2]!);
+    queueAssignments.set(context, known);
+  }
+  return known.get(name);
 }
 
 function inngestFunction(match: RuleMatch, context: JobScanContext): JobSignal | null {
@@ -374,7 +377,7 @@ export const jsJobRules: readonly JobRule[] = [
     has: '.add(',
     file: jsGates.bull,
     re: /(?<![\w$])([A-Za-z_$][\w$]*)\.(?:add|addBulk)\(/,
-    make: (m, c) => queueOf(c, queueOfVariable(c, m[1]!) ?? undefined, 'produce', 'bull'),
+    make: (m, c) => queueOf(c, queueOfVariable(c, m[1]!), 'produce', 'bull'),
   },
   /* 20 */ {
     langs: ['js'],
@@ -383,7 +386,7 @@ export const jsJobRules: readonly JobRule[] = [
     re: new RegExp(`(?<![\\w$])([A-Za-z_$][\\w$]*)\\.process\\([ \\t]*(?:${q}[^'"\`\\r\\n]*\\2[ \\t]*,[ \\t]*)?(?:\\d+[ \\t]*,[ \\t]*)?(?:async[ \\t]+)?([A-Za-z_$][\\w$.]*)?`),
     make: (m, c) => {
       const handler = handlerName(m[3]);
-      return queueOf(c, queueOfVariable(c, m[1]!) ?? undefined, 'consume', 'bull', handler ? { symbol: handler } : {});
+      return queueOf(c, queueOfVariable(c, m[1]!), 'consume', 'bull', handler ? { symbol: handler } : {});
     },
   },
   /* 21 */ {
@@ -554,6 +557,7 @@ export const jsJobRules: readonly JobRule[] = [
 export const jsMakerPatterns: readonly RegExp[] = [
   ...Object.values(jsGates),
   browserImport,
+  queueAssignment,
   entryFileName,
   periodText,
   idKey,
