@@ -51,12 +51,26 @@ function spotlightEncloses(page: Page, selector: string): Promise<boolean> {
 }
 
 describe('the product tour', () => {
-  it('walks the settings and the example project, previews the knowledge base it fills in, and leaves nothing behind', async () => {
+  it('starts from onboarding, walks the settings and the example project, previews the knowledge base it fills in, and leaves nothing behind', async () => {
     const app = await session.start();
     const page = await openAppPage(session.browser(), app.url);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await signIn(page);
-    await openAbout(page);
+    // a first run that reached onboarding's last step: the steps before it are done
+    await page.waitForFunction(() => typeof window.api === 'object');
+    await page.evaluate(async () => {
+      for (const step of ['A', 'B', 'C', 'D', 'E']) await window.api.db.kvSet(`onboarding.step.${step}.completedAt`, new Date().toISOString());
+    });
+    await reload(page);
+    await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+    await page.evaluate(() =>
+      (window.__stores?.useAuth as unknown as { setState(s: object): void }).setState({
+        authState: 'signedIn',
+        user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' },
+        userDbId: 'e2e-user',
+      }),
+    );
+    await page.getByTestId('onboarding-walkthrough-tour').click();
+    await page.getByTestId('onboarding-flow').waitFor({ state: 'detached' });
     const found: string[] = [];
     for (let n = 1; n <= 29; n++) {
       await atStep(page, n);
