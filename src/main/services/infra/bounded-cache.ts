@@ -19,6 +19,11 @@ export class BoundedCache<V> {
     return value;
   }
 
+  /** The value without refreshing it, whatever the cache's lookup rule. */
+  peek(key: string): V | undefined {
+    return this.entries.get(key);
+  }
+
   set(key: string, value: V): void {
     this.entries.delete(key);
     this.entries.set(key, value);

@@ -1,21 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeRequest, BridgeSenderPage } from '../../platform/bridge-request.js';
 import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
-import { clearHistoryLensHandlers } from '../history/history-ports.js';
-import { provideHistoryHandlerContext, registerHistoryIpc, resetHistoryHandlerContext } from '../history/history-ipc.js';
 import { ImpactStates } from '../history/lens/impact.js';
 import { closeIndexEngine, ensureProjectRow, indexRepository } from '../history/lens/index-repo.js';
 import { nearestSeqsFirst, sampleSeqs } from '../history/lens/sampling.js';
 import { clearTouchedPaths } from '../history/lens/touched-paths.js';
 import { countingReader } from '../infra/test-commits.js';
 import { IndexFixture } from '../history/index-fixture.js';
-import { clearBridgeHandlers, dispatchBridgeRequest } from '../shell/bridge-handlers.js';
-import { provideInterfaceTrust } from '../shell/sender-check.js';
 import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
-import { installIntegrationLenses } from './install-integrations.js';
 import {
   clearIntegrationImpactStates,
   getHistoryIntegrationImpact,
@@ -24,6 +18,7 @@ import {
   type SnapshotLensContext,
 } from './integration-lens.js';
 import { clearIntegrationCaches } from './integration-snapshot.js';
+import { closeLensBridge, openLensBridge } from './lens-bridge-kit.js';
 import { repoTreeReader, type TreeReader } from './tree-reader.js';
 
 // The integrations lens answers over repositories indexed by the real indexer into the real
@@ -280,22 +275,11 @@ describe('sampled timelines over an index written row by row', () => {
 });
 
 describe('through the app’s bridge', () => {
-  const page = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {}, send: () => {} } as BridgeSenderPage;
-  const trusted: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'http://127.0.0.1:5000/index.html' };
-  const call = (channel: string, ...args: unknown[]) => dispatchBridgeRequest(channel, trusted, args);
-
+  let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
   beforeAll(() => {
-    provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u.startsWith('http://127.0.0.1:5000/'), mainInterfacePageId: () => 1, lastMainFrameNavigationUrl: () => null });
-    clearBridgeHandlers();
-    clearHistoryLensHandlers();
-    installIntegrationLenses();
-    registerHistoryIpc();
-    provideHistoryHandlerContext({ repoPathOf: async () => repo });
+    call = openLensBridge(async () => repo);
   });
-  afterAll(() => {
-    resetHistoryHandlerContext();
-    clearBridgeHandlers();
-  });
+  afterAll(() => closeLensBridge());
 
   it('answers the integrations of a point', async () => {
     expect(await call('history:integrations', 'p', 0)).toMatchObject({ state: 'ready', data: { nodes: [{ id: 'stripe' }] } });
