@@ -122,13 +122,15 @@ describe('the dependency graph store', () => {
     expect(await stored(sha)).toBeUndefined();
   });
 
-  it('keeps working changes and local branches for the page only, one entry per checkout', async () => {
+  it('keeps working changes and local branches for the page only, one entry per checkout, one build at a time', async () => {
     const graphs = make();
     const inputs = CHANGE.map(graphInputOf);
     const a = depGraphKey('main', inputs, fixture.repo);
     const b = depGraphKey('main', inputs, `${fixture.repo}/.`);
     expect(a).not.toBe(b);
-    await graphs.getState().ensure(a, CHANGE, fixture.repo);
+    // a second ensure while the first is building asks nothing
+    await Promise.all([graphs.getState().ensure(a, CHANGE, fixture.repo), graphs.getState().ensure(a, CHANGE, fixture.repo)]);
+    expect(requests.filter((r) => r === 'codeGraph:resolveImports')).toHaveLength(1);
     await graphs.getState().ensure(b, CHANGE, `${fixture.repo}/.`);
     expect(graphs.getState().get(a).graph).not.toBeNull();
     expect(graphs.getState().get(b).graph).not.toBeNull();
