@@ -608,9 +608,32 @@ interface ReusePlan {
   exportsMoved: Set<string>;
   /** Names whose entries in some index may differ from last time. */
   changed: Set<string>;
+  /**
+   * Changed names whose entries differ only in the start lines of their node ids, in every file
+   * that changed them: a lookup of them gives what it gave, with those ids moved as `moved` says.
+   */
+  linesOnly: Set<string>;
+  moved: Map<string, string>;
   /** Names whose count of files with non-member calls, or with reference sites, crossed its limit. */
   spreadChanged: Set<string>;
   refSpreadChanged: Set<string>;
+}
+
+/** A resolution with the candidates whose target moved lines given the new target (and cap hash); itself where none did. */
+function withTargetsMoved(found: FileResolution, moved: ReadonlyMap<string, string>, withType: boolean): FileResolution {
+  let candidates: CodeGraphEdge[] | undefined;
+  let hashes: number[] | undefined;
+  for (let k = 0; k < found.candidates.length; k++) {
+    const c = found.candidates[k];
+    const dst = moved.get(c.dst);
+    if (dst === undefined) continue;
+    candidates ??= [...found.candidates];
+    hashes ??= found.hashes ? [...found.hashes] : undefined;
+    const edge = { ...c, dst };
+    candidates[k] = edge;
+    if (hashes) hashes[k] = edgeCapHash(edge, withType);
+  }
+  return candidates ? { ...found, candidates, hashes } : found;
 }
 
 function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shapeOf: (record: ParsedFileRecord) => FileShape): ReusePlan | null {
@@ -624,6 +647,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   let sameFiles = parsed.length === memo.files.size;
   const typesMoved: number[] = [];
   const exportsMoved = new Set<string>();
+  const lines = { moved: new Map<string, string>(), shifted: new Set<string>(), other: new Set<string>() };
   let last = -1;
   for (let i = 0; i < parsed.length; i++) {
     const record = parsed[i];
@@ -642,12 +666,15 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
       if (old.position !== i) sameFiles = false;
       if (old.shape.exported !== shape.exported) exportsMoved.add(record.rel);
       if (typedSignature(old.shape) !== typedSignature(shape)) typesMoved.push(i);
-      changedNames(nameSignatures(old.shape), nameSignatures(shape), changed);
+      changedNames(nameSignatures(old.shape), nameSignatures(shape), changed, lines);
       oldCalls.push(old.shape.callNames);
       oldRefs.push(old.shape.refNames);
     } else {
       sameFiles = false;
-      for (const name of shape.declaredNames) changed.add(name);
+      for (const name of shape.declaredNames) {
+        changed.add(name);
+        lines.other.add(name);
+      }
     }
     newCalls.push(shape.callNames);
     newRefs.push(shape.refNames);
@@ -655,7 +682,10 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   for (const [rel, old] of memo.files) {
     if (present.has(rel)) continue;
     sameFiles = false;
-    for (const name of old.shape.declaredNames) changed.add(name);
+    for (const name of old.shape.declaredNames) {
+      changed.add(name);
+      lines.other.add(name);
+    }
     oldCalls.push(old.shape.callNames);
     oldRefs.push(old.shape.refNames);
   }
@@ -663,7 +693,9 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const refSpreadChanged = new Set<string>();
   moveSpread(memo.spread, oldCalls, newCalls, spreadChanged, RESOLUTION_LIMITS.bareNameFileSpread);
   moveSpread(memo.refSpread, oldRefs, newRefs, refSpreadChanged, RESOLUTION_LIMITS.referenceNameFileSpread);
-  return { kept, sameFiles, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, spreadChanged, refSpreadChanged };
+  const linesOnly = new Set<string>();
+  for (const name of lines.shifted) if (!lines.other.has(name)) linesOnly.add(name);
+  return { kept, sameFiles, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, linesOnly, moved: lines.moved, spreadChanged, refSpreadChanged };
 }
 
 /**
@@ -1014,7 +1046,10 @@ async function assemble(
       const old = memo.files.get(parsed[i].rel);
       if (!old || sameImportFacts(old.facts, factsByFile.get(parsed[i].rel))) continue;
       factsMoved[i] = true;
-      for (const type of shapes[i].typedParts?.types ?? []) plan.changed.add(type.name);
+      for (const type of shapes[i].typedParts?.types ?? []) {
+        plan.changed.add(type.name);
+        plan.linesOnly.delete(type.name);
+      }
     }
   }
   /** The earlier heritage of file `i`, on the terms of its calls. */
@@ -1024,12 +1059,21 @@ async function assemble(
     if (!found || touchesAny(found.lookups, plan.changed) || touchesAny(found.lookups, plan.spreadChanged)) return undefined;
     return found;
   };
-  /** The earlier resolution of file `i`, when nothing it depended on has changed. */
+  const movedResolutions = new Set<FileResolution>();
+  // The names whose entries changed other than by their lines moving.
+  const entriesChanged = !plan || plan.linesOnly.size === 0 ? plan?.changed : new Set([...plan.changed].filter((name) => !plan.linesOnly.has(name)));
+  /**
+   * The earlier resolution of file `i`, when nothing it depended on has changed; where it looked up
+   * names whose entries only moved lines, the same with the candidates' targets moved too.
+   */
   const reusable = (i: number, kind: 'calls' | 'refs', spreadChanged: ReadonlySet<string>): FileResolution | undefined => {
     if (!plan || factsMoved[i]) return undefined;
     const found = earlier(i)?.[kind];
-    if (!found || touchesAny(found.lookups, plan.changed) || touchesAny(found.lookups, spreadChanged)) return undefined;
-    return found;
+    if (!found || touchesAny(found.lookups, entriesChanged ?? NO_LOOKUPS) || touchesAny(found.lookups, spreadChanged)) return undefined;
+    if (plan.moved.size === 0 || !touchesAny(found.lookups, plan.linesOnly)) return found;
+    const moved = withTargetsMoved(found, plan.moved, kind === 'refs');
+    if (moved !== found) movedResolutions.add(moved);
+    return moved;
   };
 
   // 4. Calls.
@@ -1432,10 +1476,11 @@ async function assemble(
     for (let i = 0; i < parsed.length; i++) {
       const old = earlier(i);
       if (fileImports[i] !== old?.imports) resolvedImports++;
-      if (fileCalls[i] !== old?.calls) resolvedCalls++;
-      if (fileRefs[i] && fileRefs[i] !== old?.refs) resolvedRefs++;
+      if (fileCalls[i] !== old?.calls && !movedResolutions.has(fileCalls[i])) resolvedCalls++;
+      const refs = fileRefs[i];
+      if (refs && refs !== old?.refs && !movedResolutions.has(refs)) resolvedRefs++;
     }
-    memo.stats = { files: parsed.length, resolvedImports, resolvedCalls, resolvedRefs, resolvedTests };
+    memo.stats = { files: parsed.length, resolvedImports, resolvedCalls, resolvedRefs, resolvedTests, movedTargets: movedResolutions.size };
     memo.patchedCaps = patchedCaps;
   }
   if (memo && separate) {

@@ -161,6 +161,17 @@ const edits: Edit[] = [
         lineCount: 69,
       })),
   ],
+  // Other files call and read the exported helper that moved: their resolutions stand, with the new target.
+  [
+    'lines added above a helper others call, moving it',
+    (rs) =>
+      edited(rs, 16, (r) => ({
+        ...r,
+        symbols: r.symbols.map((s) => (s.startLine >= 50 ? { ...s, startLine: s.startLine + 3, endLine: s.endLine + 3 } : s)),
+        calls: r.calls.map((c) => (c.row >= 50 ? { ...c, row: c.row + 3 } : c)),
+        lineCount: 67,
+      })),
+  ],
   ['a constant others read renamed', (rs) => edited(rs, 2, (r) => ({ ...r, decls: [{ name: 'LIMIT9', kind: 'constant', startLine: 62, endLine: 62, exported: true }] }))],
   [
     'a typed call of a method no class has yet',
@@ -215,12 +226,14 @@ describe('an assembly with a memo', () => {
     const memo = createAssemblyMemo();
     let records = repository(40);
     await expectSameAsFresh(records, memo);
-    expect(memo.stats).toEqual({ files: records.length, resolvedImports: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2 });
+    expect(memo.stats).toEqual({ files: records.length, resolvedImports: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2, movedTargets: 0 });
     for (const [name, edit, few = true] of edits) {
       records = edit(records);
       const g = await expectSameAsFresh(records, memo);
       expect(g.nodes.length, name).toBeGreaterThan(0);
       if (few) expect(memo.stats?.resolvedCalls, name).toBeLessThan(records.length / 2);
+      // the callers of a helper that only moved keep their resolutions
+      if (name.startsWith('lines added above')) expect(memo.stats, name).toMatchObject({ resolvedCalls: 1, movedTargets: 3 });
     }
   });
 

@@ -188,7 +188,8 @@ export class AssemblyMemo {
   /** Set while an assembly works with the memo. */
   inUse = false;
   /** What the last assembly did: its files, and of them those whose call and reference sites it resolved anew. */
-  stats: { files: number; resolvedImports: number; resolvedCalls: number; resolvedRefs: number; resolvedTests: number } | undefined;
+  /** Files resolved again, by kind of site; `movedTargets`: kept resolutions given targets whose lines moved. */
+  stats: { files: number; resolvedImports: number; resolvedCalls: number; resolvedRefs: number; resolvedTests: number; movedTargets: number } | undefined;
   /**
    * Shapes worked out ahead, while the build still parses, for records of the next assembly: each
    * with whether it holds typed parts, which the assembly must agree with to take it.
@@ -410,10 +411,53 @@ export function typedSignature(shape: FileShape): string {
   ]);
 }
 
+const PARTS = /[\u0001\u0002]/;
+
+/**
+ * Whether two signatures of a name differ only in the start lines of node ids ("…@12" for
+ * "…@15"): the lines above them moved, nothing else about the entries did. Each id whose line
+ * moved goes into `moved` as old id to new one; false (nothing certain noted) where anything else
+ * differs or an id would move two ways.
+ */
+export function onlyLinesMoved(before: string, after: string, moved: Map<string, string>): boolean {
+  const a = before.split(PARTS);
+  const b = after.split(PARTS);
+  if (a.length !== b.length) return false;
+  const found: [string, string][] = [];
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    const atX = x.lastIndexOf('@');
+    const atY = y.lastIndexOf('@');
+    if (atX < 0 || atX !== atY || x.slice(0, atX) !== y.slice(0, atY) || !/^@\d+$/.test(x.slice(atX)) || !/^@\d+$/.test(y.slice(atY))) return false;
+    found.push([x, y]);
+  }
+  for (const [x, y] of found) if ((moved.get(x) ?? y) !== y) return false;
+  for (const [x, y] of found) moved.set(x, y);
+  return true;
+}
+
 /** Adds to `into` every name whose signature differs between two versions of a file. */
-export function changedNames(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>, into: Set<string>): void {
-  for (const [name, text] of before) if (after.get(name) !== text) into.add(name);
-  for (const name of after.keys()) if (!before.has(name)) into.add(name);
+export function changedNames(
+  before: ReadonlyMap<string, string>,
+  after: ReadonlyMap<string, string>,
+  into: Set<string>,
+  lines?: { moved: Map<string, string>; shifted: Set<string>; other: Set<string> },
+): void {
+  for (const [name, text] of before) {
+    const now = after.get(name);
+    if (now === text) continue;
+    into.add(name);
+    if (!lines) continue;
+    if (now !== undefined && onlyLinesMoved(text, now, lines.moved)) lines.shifted.add(name);
+    else lines.other.add(name);
+  }
+  for (const name of after.keys()) {
+    if (before.has(name)) continue;
+    into.add(name);
+    lines?.other.add(name);
+  }
 }
 
 // A path ends at the first "#" of a symbol or test id, and at the first "|" of a seen-set key
