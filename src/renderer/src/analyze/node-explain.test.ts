@@ -89,7 +89,8 @@ describe('useNodeExplain', () => {
   it('clear while streaming aborts the call and drops the entry; no later chunk lands', async () => {
     const { store, requests } = harness(() => ({ chunks: ['one ', 'two ', 'three'], delayMs: 30 }));
     const run = store.getState().explain(request());
-    await new Promise((r) => setTimeout(r, 45));
+    // cleared once the first chunk is drawn, however long the call took to start
+    await vi.waitFor(() => expect(store.getState().get('m_1', 'guard')?.text).toContain('one'));
     store.getState().clear('m_1', 'guard');
     await run;
     expect(requests[0]?.signal.aborted).toBe(true);

@@ -82,9 +82,17 @@ afterEach(() => {
 const rows = () => screen.queryAllByTestId('worktree-row');
 const titles = () => rows().map((r) => within(r).getByTestId('worktree-row-title').textContent);
 
+/** The rows once the refreshes started so far have read git (a loaded machine may take seconds). */
+async function drawn(count: number): Promise<void> {
+  await act(async () => {
+    await Promise.allSettled(pendingRefreshes);
+  });
+  await waitFor(() => expect(rows()).toHaveLength(count));
+}
+
 async function shown(count = 2): Promise<void> {
   render(<WorktreesPage />);
-  await waitFor(() => expect(rows()).toHaveLength(count));
+  await drawn(count);
 }
 
 const changes = (fields: Partial<WorktreeChanges>): WorktreeChanges => ({
@@ -190,7 +198,7 @@ describe('the refresh', () => {
   it('asks at once, every 3 s and on focus, not while hidden, and stops when the page goes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const view = render(<WorktreesPage />);
-    await waitFor(() => expect(rows()).toHaveLength(2));
+    await drawn(2);
     const before = refreshes.length;
     expect(before).toBeGreaterThanOrEqual(1);
     act(() => vi.advanceTimersByTime(WORKTREE_REFRESH_MS));
@@ -219,8 +227,7 @@ describe('the refresh', () => {
 
   it('drops a worktree whose changes are gone at the next tick, and leaves an unchanged set alone', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    render(<WorktreesPage />);
-    await waitFor(() => expect(rows()).toHaveLength(2));
+    await shown();
     let updates = 0;
     const stop = usePRs.subscribe((s, previous) => {
       if (s.byProject[project.id] !== previous.byProject[project.id]) updates++;
