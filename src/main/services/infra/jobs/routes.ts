@@ -22,7 +22,7 @@ export function webhookClue(routePath: string, context: JobScanContext, weak: bo
   const clue: JobSignal = { role: 'webhook', family: 'webhook', kind: 'webhook', name: path, cron: path, triggerType: 'route' };
   if (handler) {
     clue.symbol = handler.split('.').pop() || handler;
-    if (next && handler === next.name && handler !== given) clue.symbolLine = next.line;
+    if (next && handler === next.name) clue.symbolLine = next.line;
   }
   if (context.fileHas(webhookVerifyPattern)) clue.settings = ['signature'];
   if (weak) clue.weak = true;

@@ -60,6 +60,19 @@ describe('applyJobRules', () => {
     expect(applyJobRules('app/Jobs.php', 'php', line, [enqueue]).map((c) => c.name)).toEqual(names);
   });
 
+  it('tries every rule whose text occurs in the file when a large set is read in one pass', () => {
+    const rule = (has: string): JobRule => ({
+      langs: ['js'],
+      has,
+      re: /./,
+      make: () => ({ role: 'produce', family: 'test', kind: 'producer', name: has }),
+    });
+    const filler = Array.from({ length: 25 }, (_, i) => rule(`absent-literal-${i}`));
+    // "ebhooks" starts inside "webhooks", "webh" is a prefix of it, "hooks" ends with it.
+    const set = [...filler, rule('webhooks'), rule('ebhooks'), rule('webh'), rule('hooks'), rule('ook'), rule('nowhere')];
+    expect(applyJobRules('a.ts', 'js', 'x = "/webhooks"', set).map((c) => c.name)).toEqual(['webhooks', 'ebhooks', 'webh', 'hooks', 'ook']);
+  });
+
   it('tests has case-sensitively even for a case-blind pattern', () => {
     const blind: JobRule = { ...enqueue, re: /enqueue\('([^']+)'\)/i };
     expect(applyJobRules('a.ts', 'js', "ENQUEUE('x')", [blind])).toEqual([]);

@@ -21,6 +21,36 @@ function opensBeatSchedule(line: string): boolean {
   return line.includes('{') || beatAssignmentEnd.test(line);
 }
 
+// The `has` texts of a large rule set that occur anywhere in a file, found in one pass: a rule
+// whose text is absent can pass no line's test, so the line loop leaves it out. The pass pays off
+// only where it replaces many tests per line; texts of three characters or fewer occur nearly
+// everywhere and are taken as present.
+const presencePassRules = 20;
+const shortHas = 3;
+const presenceFinders = new WeakMap<JobRuleSet, RegExp | null>();
+const escapeLiteral = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export function presenceFinder(rules: JobRuleSet): RegExp | null {
+  let finder = presenceFinders.get(rules);
+  if (finder === undefined) {
+    // Longest first, so that where several texts start at one place the longest is the one reported.
+    const literals = [...new Set(rules.map((rule) => rule.has).filter((has) => has.length > shortHas))].sort((a, b) => b.length - a.length);
+    finder = literals.length === 0 || rules.length < presencePassRules ? null : new RegExp(`(?=(${literals.map(escapeLiteral).join('|')}))`, 'g');
+    presenceFinders.set(rules, finder);
+  }
+  return finder;
+}
+
+function rulesPresentIn(text: string, rules: JobRuleSet): JobRuleSet {
+  const finder = presenceFinder(rules);
+  if (!finder) return rules;
+  const found = new Set<string>();
+  for (const match of text.matchAll(finder)) found.add(match[1]!);
+  // A shorter text that starts where a longer one was reported is a prefix of it.
+  const present = (has: string) => has.length <= shortHas || found.has(has) || [...found].some((text) => text.includes(has));
+  return rules.filter((rule) => present(rule.has));
+}
+
 interface Span {
   start: number;
   end: number;
@@ -29,7 +59,7 @@ interface Span {
 export function applyJobRules(path: string, language: string, text: string, ruleSet: JobRuleSet): JobSignal[] {
   const lines = text.split('\n');
   const context = createJobScanContext(path, language, text, lines);
-  const rules = ruleSet.filter((rule) => rule.langs.includes(language));
+  const rules = rulesPresentIn(text, ruleSet).filter((rule) => rule.langs.includes(language));
   const generic = rules.map(isGenericJobRule);
   const beatActive = language === 'py' && (text.includes('beat_schedule') || text.includes('CELERYBEAT_SCHEDULE'));
   let beatEnd = -1;

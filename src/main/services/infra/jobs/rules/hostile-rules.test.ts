@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { nestedQuantifierIn } from '../../../integrations/pattern-safety.js';
 import { deploymentReaderPatterns, scanDeploymentFileJobs } from '../deploy-files/scan-deployment-files.js';
-import { applyJobRules, rulePassPatterns } from './apply-rules.js';
+import { applyJobRules, presenceFinder, rulePassPatterns } from './apply-rules.js';
 import { genericMakerPatterns, ruleSetLanguages } from './generic-rules.js';
 import { jsMakerPatterns } from './js.js';
 import { pythonMakerPatterns } from './python.js';
@@ -22,6 +22,7 @@ describe('hostile input to the rule pass and the deployment readers', () => {
       ...jsMakerPatterns,
       ...pythonMakerPatterns,
       ...rulePassPatterns,
+      ...Object.values(jobRuleSets).flatMap((set) => presenceFinder(set) ?? []),
       ...deploymentReaderPatterns,
     ];
     expect(patterns.map((pattern) => nestedQuantifierIn(pattern.source)).filter(Boolean)).toEqual([]);
