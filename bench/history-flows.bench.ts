@@ -1,8 +1,16 @@
 // Flow answers over a synthetic 20,000-entry index: 3,000 files with flow facts and 30,000
 // symbols. The flow graph of a point cold (a main-thread block) and cached, the flow list of a
 // point with 1,500 entries and 400 candidates, and one flow whose handoffs need long reverse
-// walks for their tests. Run: npx tsx bench/history-flows.bench.ts
+// walks for their tests. Then the edit kinds: classifying real package files re-indented and with
+// a comment added, and one flow answer whose point touched 80 files of a generated repository.
+// Run: npx tsx bench/history-flows.bench.ts
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { commit, initRepo, tempDir } from '../src/main/services/access/git/test-repos.js';
+import { readFileAtCommit } from '../src/main/services/history/commit-tools.js';
+import { IndexFixture } from '../src/main/services/history/index-fixture.js';
+import { classifyEditKind, clearEditCache, stageEditsOf } from '../src/main/services/flows/edit-kinds.js';
+import { provideFlowCompletions } from '../src/main/services/flows/flow-answers.js';
 import { dropFlowGraphs, flowGraphAt, getHistoryFlow, getHistoryFlows } from '../src/main/services/flows/flow-answers.js';
 import { historyEntry } from '../src/main/services/history/index-fixture.js';
 import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore } from '../src/main/services/history/store.js';
@@ -78,4 +86,63 @@ for (let i = 0; i < rounds; i++) {
 }
 console.log(`${'history:flow'.padEnd(format.labelWidth)} ${'tests behind 4,000-stage walks'.padEnd(format.sizeWidth)} best ${best.toFixed(1)} ms`);
 if (flow?.state === 'ready') console.log(`  ${flow.flow.stages.length} stages, ${flow.flow.handoffs.length} handoffs, ${flow.flow.testsTotal} tests`);
+
+// ---- edit kinds
+
+const packageFiles = ['node_modules/fast-check/lib/fast-check.js', 'node_modules/zod/src/v4/classic/schemas.ts', 'node_modules/lru-cache/src/index.ts', 'node_modules/semver/classes/range.js'].filter((f) =>
+  fs.existsSync(f),
+);
+for (const file of packageFiles) {
+  const text = fs.readFileSync(file, 'utf8').slice(0, 400_000);
+  const edits = { 're-indented': text.replace(/\n( +)/g, '\n$1$1'), 'comment added': text.replace('\n', '\n// a note\n') };
+  for (const [what, after] of Object.entries(edits)) {
+    let kind = '';
+    let bestMs = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      kind = classifyEditKind(file, text, after);
+      bestMs = Math.min(bestMs, performance.now() - start);
+    }
+    const mb = (text.length + after.length) / 1e6;
+    console.log(`${'classifyEditKind'.padEnd(format.labelWidth)} ${`${file.split('/').slice(1, 2)[0]} ${what}`.padEnd(format.sizeWidth)} best ${bestMs.toFixed(1)} ms, ${(mb / (bestMs / 1000)).toFixed(1)} MB/s → ${kind}`);
+  }
+}
+
+const TOUCHED = 80;
+const editRepo = initRepo(tempDir('qm-edit-bench-'));
+const editFile = (i: number) => `src/f${String(i).padStart(2, '0')}.ts`;
+const body = (i: number) => `export function f${i}(a: number) {\n${'  const x = a + 1;\n'.repeat(200)}  return a;\n}\n`;
+const firstSha = commit(editRepo, 'first', Object.fromEntries(Array.from({ length: TOUCHED }, (_, i) => [editFile(i), body(i)])));
+const secondSha = commit(editRepo, 'second', Object.fromEntries(Array.from({ length: TOUCHED }, (_, i) => [editFile(i), body(i).replace(/\n {2}/g, '\n    ')])));
+db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('e', '{}', 1)");
+const efx = new IndexFixture(db(), 'e');
+efx.meta(0, 1);
+efx.file('api/h.ts', 0);
+efx.facts('api/h.ts', { routes: [{ method: 'GET', path: '/h', sym: '', handler: 'h' }] });
+efx.node('s:h', 0, null, { file: 'api/h.ts', name: 'h' });
+for (let i = 0; i < TOUCHED; i++) {
+  efx.file(editFile(i), 0);
+  efx.node(`s:f${i}`, 0, null, { file: editFile(i), name: `f${i}` });
+  efx.edge('s:h', `s:f${i}`, 'calls', 0);
+}
+efx.entry(0, [], { sha: firstSha });
+efx.entry(1, Array.from({ length: TOUCHED }, (_, i) => ({ p: editFile(i) })), { sha: secondSha });
+let reads = 0;
+provideFlowCompletions({
+  annotateStageEdits: (f, context, oldPathOf) =>
+    stageEditsOf(f, context, oldPathOf, (repo, sha, path) => {
+      reads++;
+      return readFileAtCommit(repo, sha, path);
+    }),
+});
+for (const state of ['cold', 'cached'] as const) {
+  if (state === 'cold') clearEditCache();
+  reads = 0;
+  const start = performance.now();
+  const answer = await getHistoryFlow(db(), () => editRepo, 'e', 1, 'route:GET /h');
+  const ms = performance.now() - start;
+  const edits = answer.state === 'ready' ? (answer.flow.edits ?? []) : [];
+  console.log(`${'history:flow edit kinds'.padEnd(format.labelWidth)} ${`${TOUCHED} touched files, ${state}`.padEnd(format.sizeWidth)} ${ms.toFixed(1)} ms, ${reads} reads, ${edits.length} files examined (${edits.filter((e) => e.kind === 'whitespace').length} whitespace)`);
+}
+fs.rmSync(editRepo, { recursive: true, force: true });
 database.dispose();

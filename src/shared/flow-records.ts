@@ -38,6 +38,14 @@ export interface FlowList extends FlowEntryListing {
   prevSeq: number | null;
 }
 
+/** What an edit to a file changed: its code, only whitespace, only comments, or no verdict. */
+export type EditKind = 'code' | 'whitespace' | 'comments' | 'unknown';
+
+export interface FlowEdit {
+  file: string;
+  kind: EditKind;
+}
+
 export type StageChange = 'same' | 'added' | 'removed' | 'changed';
 export type HandoffChange = 'same' | 'added' | 'removed' | 'rerouted-old' | 'rerouted-new';
 
@@ -52,7 +60,8 @@ export interface FlowDetailStage {
   inAfter: boolean;
   lines?: { added: number; removed: number };
   last?: number;
-  edit?: unknown;
+  /** How the point edited this stage's file when the stage itself stayed the same. */
+  edit?: EditKind;
 }
 
 export interface FlowDetailHandoff {
@@ -96,7 +105,8 @@ export interface FlowDetail {
   caption: FlowCaption;
   untested: number;
   testsTotal: number;
-  edits?: unknown;
+  /** The kind of each examined file's edit at the point. */
+  edits?: FlowEdit[];
 }
 
 export interface ContractSet {

@@ -5,6 +5,8 @@
 import type { Connection } from '../store/database.js';
 import { type LensAnswer, unavailable } from '../history/lens-answer.js';
 import { type HistoryEntry, HistoryStore } from '../history/store.js';
+import { readFileAtCommit } from '../history/commit-tools.js';
+import { stageEditsOf } from './edit-kinds.js';
 import type { FlowFacts } from './flow-facts.js';
 import { buildFlowGraph, type FlowGraph } from './flow-graph.js';
 import { FLOW_NUMBERS } from './flow-rules.js';
@@ -89,8 +91,8 @@ export interface HandoffInterfaces {
 }
 
 export interface StageEdits {
-  byStage: Record<string, unknown>;
-  edits?: unknown;
+  byStage: Record<string, EditKind>;
+  edits?: FlowEdit[];
 }
 
 export interface FlowCompletions {
@@ -98,20 +100,21 @@ export interface FlowCompletions {
   annotateStageEdits(flow: FlowDetail, context: FlowCommitContext, oldPathOf: ReadonlyMap<string, string>): Promise<StageEdits | null>;
 }
 
-const NO_COMPLETIONS: FlowCompletions = {
+const DEFAULT_COMPLETIONS: FlowCompletions = {
   attachHandoffInterfaces: async () => null,
-  annotateStageEdits: async () => null,
+  // both versions of each touched file, read at the point's commit and the one before
+  annotateStageEdits: (flow, context, oldPathOf) => stageEditsOf(flow, context, oldPathOf, readFileAtCommit),
 };
-let completions: FlowCompletions = NO_COMPLETIONS;
+let completions: FlowCompletions = DEFAULT_COMPLETIONS;
 
 /** Each owner provides its own half; providing one keeps the other. Null resets both (tests). */
 export function provideFlowCompletions(next: Partial<FlowCompletions> | null): void {
-  completions = next ? { ...completions, ...next } : NO_COMPLETIONS;
+  completions = next ? { ...completions, ...next } : DEFAULT_COMPLETIONS;
 }
 
 // ---- the two answers
 
-import type { FlowDetail, FlowList } from '../../../shared/flow-records.js';
+import type { EditKind, FlowDetail, FlowEdit, FlowList } from '../../../shared/flow-records.js';
 
 export type { FlowList };
 

@@ -26,12 +26,14 @@ export const FLOW_NUMBERS = {
   signatureShortChars: 160,
   signatureFullChars: 400,
   signatureFields: 8,
-  /** Per flow answer: file reads, time, reads in flight and interface targets; the process-wide interface cache. */
+  /** Per flow answer: file reads, time, reads in flight and interface targets; the process-wide interface cache. The edit kinds share the first three. */
   interfaceReads: 80,
   interfaceBudgetMs: 5000,
   interfaceWorkers: 6,
   interfaceTargets: 120,
   interfaceCache: 3000,
+  /** Edit verdicts kept process-wide, by both commits and the path. */
+  editCache: 2000,
   mountLevels: 4,
 } as const;
 

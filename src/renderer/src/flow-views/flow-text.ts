@@ -2,7 +2,7 @@
 // now texts, how a point edited a flow's files, route labels, HTTP status names and the small text
 // helpers the flow cards and the narration share.
 
-import type { FlowCaption } from '../../../shared/flow-records.js';
+import type { FlowCaption, FlowEdit } from '../../../shared/flow-records.js';
 import { redactSecretMatches } from '../../../shared/secret-redaction.js';
 import { flowFileLanguage } from './flow-request.js';
 
@@ -85,12 +85,7 @@ export function wordDiffTokens(before: string, now: string): { before: DiffToken
 
 // ---- edits of a flow's files
 
-export type EditKind = 'code' | 'comments' | 'whitespace' | 'unknown';
-
-export interface FlowEdit {
-  file: string;
-  kind: EditKind;
-}
+export type { EditKind, FlowEdit } from '../../../shared/flow-records.js';
 
 const EDIT_KINDS: ReadonlySet<string> = new Set(['code', 'comments', 'whitespace', 'unknown']);
 
