@@ -136,3 +136,38 @@ export async function timeSnapshot(files: readonly RealFile[], change: { path: s
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
+
+export interface DetectorFeed {
+  /** What the dependency files are, for the heading. */
+  what: string;
+  /** Which dependency files feed the detectors, by their path inside node_modules. */
+  accept: (rel: string) => boolean;
+  /** Per detector id fed these files, the path the i-th file takes. */
+  names: Record<string, (i: number) => string>;
+}
+
+/**
+ * One family of detectors over real files: the claimed files of this repository, of the
+ * dependencies and of the repository named on the command line, then each feed's dependency files
+ * under every fed detector's name, then the snapshot of all of them in a temporary repository,
+ * cold and after `changed` was rewritten.
+ */
+export async function benchDetectorFamily(ids: ReadonlySet<string>, feeds: readonly DetectorFeed[], changed: (files: readonly RealFile[]) => RealFile): Promise<void> {
+  const own = repositoryFiles(path.join(import.meta.dirname, '..'), ids, 'this repository');
+  timeDetectors(`this repository: ${own.length} files`, own);
+  const shipped = dependencyFiles((rel) => ids.has(String(detectorFor(insidePackage(rel)))), 5000);
+  timeDetectors(`installed dependencies: ${shipped.length} files`, shipped.map((f) => ({ ...f, path: insidePackage(f.path) })));
+  const named = process.argv[2];
+  const theirs = named ? repositoryFiles(path.resolve(named), ids, named) : [];
+  if (named) timeDetectors(`${named}: ${theirs.length} files`, theirs);
+  const fed: RealFile[] = [];
+  for (const feed of feeds) {
+    const texts = dependencyFiles(feed.accept, 4000);
+    const renamed = Object.values(feed.names).flatMap((name) => texts.map((f, i) => ({ ...f, path: name(i) })));
+    timeDetectors(`${texts.length} dependency ${feed.what} under the names of ${Object.keys(feed.names).join(', ')}`, renamed);
+    fed.push(...renamed);
+  }
+  const all = [...own, ...shipped.map((f) => ({ ...f, path: `deps/${f.path.replaceAll('node_modules/', 'nm/')}` })), ...theirs.map((f) => ({ ...f, path: `named/${f.path}` })), ...fed];
+  const change = changed(all);
+  await timeSnapshot(all, { path: change.path, text: () => change.text });
+}

@@ -3,7 +3,8 @@ import { infraFileContext, makeInfraFact } from '../../make-fact.js';
 import { classifySteps, environmentNameOf, infraFingerprint, pipelineGroupOf, summarizeList } from '../../rules.js';
 import { asList, asMapping, asText, collectText, type InfraMapping, type InfraValue, ownValue, textList, valueAt } from '../../../readers/values.js';
 import { readYamlFirstDocument } from '../../../readers/yaml.js';
-import { deploysTo, fileSecrets, joinedClasses, pipesToShell, PipelineTally } from './pipeline-parts.js';
+import { pipesToShell } from '../text-parts.js';
+import { deploysTo, fileSecrets, joinedClasses, PipelineTally } from './pipeline-parts.js';
 
 // An Azure Pipelines file: stages and their jobs (or a top-level job list, or bare steps) as
 // parts, triggers, the pool's image and the environments deployment jobs target.

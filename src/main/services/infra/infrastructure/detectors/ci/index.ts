@@ -6,8 +6,8 @@ import { circleCi } from './circleci.js';
 import { drone } from './drone.js';
 import { githubActions, githubActionsPatterns } from './github-actions.js';
 import { gitlabCi } from './gitlab-ci.js';
+import { textPartPatterns } from '../text-parts.js';
 import { jenkins, jenkinsPatterns } from './jenkins.js';
-import { ciSharedPatterns } from './pipeline-parts.js';
 import { travis } from './travis.js';
 
 // The CI detectors by registry id.
@@ -24,4 +24,4 @@ export const ciDetectors: Readonly<Record<string, (path: string, text: string) =
   travis,
 };
 
-export const ciDetectorPatterns: readonly RegExp[] = [...githubActionsPatterns, ...jenkinsPatterns, ...ciSharedPatterns];
+export const ciDetectorPatterns: readonly RegExp[] = [...githubActionsPatterns, ...jenkinsPatterns, ...textPartPatterns];

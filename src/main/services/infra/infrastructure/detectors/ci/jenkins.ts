@@ -1,7 +1,8 @@
 import { emptyInfraResult, type InfraFileResult, type InfraPart } from '../../facts.js';
 import { infraFileContext, makeInfraFact } from '../../make-fact.js';
 import { classifySteps, infraFingerprint, pipelineGroupOf, summarizeList } from '../../rules.js';
-import { fileSecrets, pipesToShell } from './pipeline-parts.js';
+import { pipesToShell } from '../text-parts.js';
+import { fileSecrets } from './pipeline-parts.js';
 
 // A Jenkinsfile read by its lines: the stages, the agent and the triggers of a declarative or
 // scripted pipeline.

@@ -3,7 +3,8 @@ import { infraFileContext, makeInfraFact } from '../../make-fact.js';
 import { classifySteps, infraFingerprint, pipelineGroupOf, summarizeList } from '../../rules.js';
 import { asList, asMapping, asText, collectText, ownValue } from '../../../readers/values.js';
 import { readYamlFirstDocument } from '../../../readers/yaml.js';
-import { collapsed, fileSecrets } from './pipeline-parts.js';
+import { collapsed } from '../text-parts.js';
+import { fileSecrets } from './pipeline-parts.js';
 
 // A Travis CI file: its language, the classes of its commands and its deploy providers.
 
