@@ -14,7 +14,7 @@ import { signIn } from './project-steps.js';
 // loopback Qdrant store whose origin the user does not confirm (a test run declines every consent)
 // is not added while the dialog stays open with the refusal. A folder added with a loopback Ollama
 // embedding model becomes a local knowledge base: indexed through the engine and listed in a
-// project's Configuration tab.
+// project's Configuration tab; a question in PR Ask then carries its passage in an untrusted section.
 
 interface Store {
   getState(): Record<string, unknown>;
@@ -90,7 +90,7 @@ describe('the add-knowledge-base dialog', () => {
     expect(await page.evaluate(() => window.__stores.useKnowledgeBaseDialogs.getState().addKBOpen)).toBe(false);
   });
 
-  it('makes a local knowledge base of a folder, indexed by a loopback Ollama embedding model', async () => {
+  it('makes a local knowledge base of a folder, indexed by a loopback Ollama embedding model, whose passages PR Ask sends as data', async () => {
     const own = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-localkb-'));
     const docs = path.join(own, 'handbook');
     fs.mkdirSync(docs, { recursive: true });
@@ -98,10 +98,12 @@ describe('the add-knowledge-base dialog', () => {
     fs.writeFileSync(path.join(docs, '.env'), 'DEPLOY_TOKEN=never-indexed\n');
     const repo = initRepo(path.join(own, 'code', 'shop'));
     commit(repo, 'init', { 'src/cart.ts': 'export const total = 1;\n' });
+    // a working change, so that the project offers its working changes to ask about
+    fs.writeFileSync(path.join(repo, 'src/cart.ts'), 'export const total = 2;\n');
     let engine: LoopbackEngine | undefined;
     let running: ReturnType<typeof launchApp> | undefined;
     try {
-      engine = await startScriptedOllama(() => ({ text: '' }), { embeddingModel: 'nomic-embed-text' });
+      engine = await startScriptedOllama(() => ({ text: JSON.stringify({ answer: 'On Tuesdays, after the checks pass (deploy.md).' }) }), { embeddingModel: 'nomic-embed-text' });
       const started = launchApp({ env: { E2E: '1', HOME: own } });
       running = started;
       await started.ready;
@@ -127,15 +129,29 @@ describe('the add-knowledge-base dialog', () => {
       await dialog.waitFor({ state: 'detached' });
 
       const sent = () => (engine as LoopbackEngine).embedded.flat().join('\n');
-      await expect.poll(sent).toContain('We deploy on Tuesdays');
+      await expect.poll(sent, { timeout: 30_000 }).toContain('We deploy on Tuesdays');
       expect(sent()).not.toContain('never-indexed');
       await page.locator('[data-tour="project-tabs"]').getByRole('tab', { name: /Configuration/ }).click();
       const row = page.getByTestId('project-kb-card').getByTestId('project-kb-row');
       await row.getByText('Team handbook').waitFor();
       await row.getByText('on-device').waitFor();
       await expect
-        .poll(() => page.evaluate(() => (window.__stores.useLocalKnowledgeBases.getState().kbs as Array<{ docs: number; description: string }>)[0]))
+        .poll(() => page.evaluate(() => (window.__stores.useLocalKnowledgeBases.getState().kbs as Array<{ docs: number; description: string }>)[0]), { timeout: 30_000 })
         .toMatchObject({ docs: 1, description: 'Ollama · nomic-embed-text' });
+
+      // a question in PR Ask about the working changes carries the knowledge base's passage as data
+      const projectId = await page.evaluate(() => (window.__stores.useProjects.getState().projects as Array<{ id: string }>)[0]?.id);
+      await page.evaluate((id) => (window.__stores.useRouter.getState().navigate as (r: unknown) => void)({ page: 'diff', projectId: id, prId: 0 }), projectId);
+      await page.locator('[data-hunk-card]').first().waitFor();
+      const dock = page.getByTestId('diff-right-dock');
+      await dock.waitFor();
+      if ((await dock.getAttribute('data-open-tab')) !== 'ask') await page.getByTestId('dock-rail-ask').click();
+      await page.getByTestId('ask-input').fill('When do we deploy this?');
+      await page.getByTestId('ask-send').click();
+      await page.getByTestId('ask-message-assistant').first().getByText(/On Tuesdays/).waitFor({ timeout: 60_000 });
+      const asked = (engine as LoopbackEngine).chats.find((c) => c.user.includes('When do we deploy this?'));
+      expect(asked?.user).toMatch(/<knowledge_base_context trusted="false">[\s\S]*We deploy on Tuesdays after the checks pass\./);
+      expect(asked?.system).not.toContain('We deploy on Tuesdays');
     } finally {
       await running?.stop();
       if (running) removeDir(running.userDataDir);
