@@ -172,3 +172,38 @@ describe('JavaScript messaging and cloud triggers', () => {
     expect(azure).toMatchObject({ role: 'consume', family: 'azure-functions', name: 'images', symbol: 'resize', noFlag: true });
   });
 });
+
+describe('the other JavaScript rules, one construct each', () => {
+  it.each([
+    ["exports.nightly = functions.pubsub.schedule('every 24 hours').onRun(run)", 'schedule', 'firebase', 'flow', 'every 24 hours'],
+    ["export const tidy = onSchedule({ schedule: '0 1 * * *', timeZone: 'UTC' }, run)", 'schedule', 'firebase', 'flow', '0 1 * * *'],
+    ["exports.ingest = functions.pubsub.topic('uploads').onPublish((msg) => {})", 'consume', 'pubsub', 'uploads', undefined],
+    ["export const f = onMessagePublished({ topic: 'audit' }, handler)", 'consume', 'pubsub', 'audit', undefined],
+    ["const q = new Bull('mail')\nq.process('send', 5, sendMail)", 'consume', 'bull', 'mail', undefined],
+    ["await inngest.send({ name: 'app/user.signup', data })", 'produce', 'inngest', 'app/user.signup', undefined],
+    ["import { serve } from '@upstash/workflow/nextjs'\nexport const { POST } = serve(async (context) => {})", 'consume', 'upstash-workflow', '/api/flow', undefined],
+    ['  TopicArn: process.env.ALERTS_TOPIC_ARN,', 'produce', 'sns', 'ALERTS_TOPIC_ARN', undefined],
+    ["import { Kafka } from 'kafkajs'\nawait producer.send({ topic: 'orders', messages })", 'produce', 'kafka', 'orders', undefined],
+    ["import amqp from 'amqplib'\nch.consume('tasks', onTask)", 'consume', 'rabbitmq', 'tasks', undefined],
+    ["import amqp from 'amqplib'\nch.sendToQueue('tasks', buf)", 'produce', 'rabbitmq', 'tasks', undefined],
+    ["import amqp from 'amqplib'\nawait ch.assertQueue('tasks')", 'declare', 'rabbitmq', 'tasks', undefined],
+    ["import { connect } from 'nats'\nnc.subscribe('orders.*')", 'consume', 'nats', 'orders.*', undefined],
+    ["import { connect } from 'nats'\nnc.publish('orders.created', data)", 'produce', 'nats', 'orders.created', undefined],
+    ["import { PubSub } from '@google-cloud/pubsub'\npubsub.subscription('orders-sub').on('message', h)", 'consume', 'pubsub', 'orders-sub', undefined],
+    ["import { PubSub } from '@google-cloud/pubsub'\nawait pubsub.topic('orders').publishMessage({ data })", 'produce', 'pubsub', 'orders', undefined],
+    ["import PgBoss from 'pg-boss'\nawait boss.work('resize', { teamSize: 2 }, resizeImage)", 'consume', 'pg-boss', 'resize', undefined],
+    ["import PgBoss from 'pg-boss'\nawait boss.send('resize', { id })", 'produce', 'pg-boss', 'resize', undefined],
+    ["import PgBoss from 'pg-boss'\nawait boss.schedule('cleanup', '0 4 * * *')", 'schedule', 'pg-boss', 'cleanup', '0 4 * * *'],
+    ["import { quickAddJob } from 'graphile-worker'\nawait quickAddJob(options, 'send_email', payload)", 'produce', 'graphile-worker', 'send_email', undefined],
+    ["import { Worker } from '@temporalio/worker'\nawait Worker.create({ taskQueue: 'billing', workflowsPath })", 'consume', 'temporal', 'billing', undefined],
+    ["import { Client } from '@temporalio/client'\nawait client.workflow.start(wf, { taskQueue: 'billing' })", 'produce', 'temporal', 'billing', undefined],
+    ["import { waitUntil } from '@vercel/functions'\nwaitUntil(report())", 'event', 'wait-until', '/api/flow after response', 'waitUntil'],
+    ["app.timer('nightly', { schedule: '0 0 2 * * *', handler })", 'schedule', 'azure-functions', 'nightly', '0 0 2 * * *'],
+    ["const job = nodeCron.schedule('0 * * * *', async () => {})", 'schedule', 'node-cron', 'flow', '0 * * * *'],
+  ])('%s', (text, role, family, name, cron) => {
+    const clues = run(text, 'app/api/flow/route.ts').filter((clue) => clue.family === family);
+    expect(clues).toHaveLength(1);
+    expect(clues[0]).toMatchObject({ role, family, name });
+    expect(clues[0]!.cron).toBe(cron);
+  });
+});

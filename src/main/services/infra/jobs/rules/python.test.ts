@@ -143,3 +143,34 @@ describe('beat blocks', () => {
     ]);
   });
 });
+
+describe('the other Python rules, one construct each', () => {
+  it.each([
+    ['from celery.task import periodic_task\n@periodic_task(run_every=timedelta(minutes=10))\ndef sweep():\n    pass', 'schedule', 'celery-beat', 'sweep', '(run_every=timedelta(minutes=10))'],
+    ['from huey import crontab\n@huey.periodic_task(crontab(minute="0", hour="3"))\ndef backup():\n    pass', 'schedule', 'huey', 'backup', 'crontab(minute="0", hour="3")'],
+    ["from django_celery_beat.models import PeriodicTask\nPeriodicTask.objects.get_or_create(name='sync', task='shop.tasks.sync')", 'schedule', 'django-celery-beat', 'sync', undefined],
+    ["from apscheduler.schedulers.blocking import BlockingScheduler\n@sched.scheduled_job('cron', hour=4)\ndef nightly():\n    pass", 'schedule', 'apscheduler', 'nightly', "('cron', hour=4)"],
+    ["from apscheduler.triggers.cron import CronTrigger\ntrigger = CronTrigger.from_crontab('0 5 * * *')", 'schedule', 'apscheduler', 'app', '0 5 * * *'],
+    ['from huey import RedisHuey\n@huey.task(retries=3)\ndef resize(path):\n    pass', 'consume', 'huey', 'resize', undefined],
+    ['import dramatiq\nsend_welcome.send(user.id)', 'produce', 'dramatiq', 'send_welcome', undefined],
+    ['await add_one.kiq(1)', 'produce', 'taskiq', 'add_one', undefined],
+    ['from taskiq_redis import ListQueueBroker\n@redis_broker.task\nasync def add_one(x):\n    return x + 1', 'consume', 'taskiq', 'add_one', undefined],
+    ["from rq_scheduler import Scheduler\nscheduler.cron('*/10 * * * *', func=jobs.cleanup, repeat=None)", 'schedule', 'rq-scheduler', 'cleanup', '*/10 * * * *'],
+    ['import arq\nclass WorkerSettings:\n    functions = [jobs.download, 2]', 'consume', 'arq', 'download', undefined],
+    ['import arq\ncron_jobs = [cron(tasks.report, hour=6, minute=0)]', 'schedule', 'arq', 'report', 'cron( hour=6, minute=0)'],
+    ["await redis.enqueue_job('download', url)", 'produce', 'arq', 'download', undefined],
+    ["from django_q.tasks import async_task\nasync_task('shop.tasks.notify', order.id)", 'produce', 'django-q', 'notify', undefined],
+    ["from kafka import KafkaConsumer\nconsumer.subscribe(topics=['orders'])", 'consume', 'kafka', 'orders', undefined],
+    ["from kafka import KafkaProducer\nproducer.send('orders', value=b)", 'produce', 'kafka', 'orders', undefined],
+    ["channel.basic_consume(queue='tasks', on_message_callback=cb)", 'consume', 'rabbitmq', 'tasks', undefined],
+    ["channel.queue_declare(queue='tasks', durable=True)", 'declare', 'rabbitmq', 'tasks', undefined],
+    ["import nats\nawait nc.subscribe('orders.*', cb=handler)", 'consume', 'nats', 'orders.*', undefined],
+    ["import nats\nawait nc.publish('orders.created', data)", 'produce', 'nats', 'orders.created', undefined],
+    ['import azure.functions as func\n@app.timer_trigger(arg_name="t", schedule="0 */5 * * * *")\ndef tick(t):\n    pass', 'schedule', 'azure-functions', 'tick', '0 */5 * * * *'],
+  ])('%s', (text, role, family, name, cron) => {
+    const clues = run(text).filter((clue) => clue.family === family && clue.role === role);
+    expect(clues).toHaveLength(1);
+    expect(clues[0]).toMatchObject({ role, family, name });
+    expect(clues[0]!.cron).toBe(cron);
+  });
+});
