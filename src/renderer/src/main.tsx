@@ -31,6 +31,7 @@ import { graphInputOf, useDependencyGraph } from './pr-answers/dependency-graph-
 import { useFeatures } from './pr-answers/features-store.js';
 import { HunkSummaryStore } from './pr-answers/hunk-summaries.js';
 import { PrSummaryStore, type SummaryPr } from './pr-answers/pr-summaries.js';
+import { useStackMap } from './pr-answers/stack-map-store.js';
 import { startLoadedDiffWork } from './pr-answers/register.js';
 import { providePlanAskServices } from './plans/plan-ask-ports.js';
 import { depGraphKey } from './pulls/dependency-graph.js';
@@ -38,6 +39,7 @@ import { runPrAutoAnalysis } from './pulls/pr-auto-analysis.js';
 import { usePRs } from './pulls/pull-requests.js';
 import { provideGitSectionAccountFeed } from './settings/git-providers/git-section-ports.js';
 import { provideSettingsSectionBodies, provideSettingsServices } from './settings/settings-ports.js';
+import { provideProjectDataClearers } from './settings/storage/storage-rows.js';
 import { provideAppViews } from './shell/app-ports.js';
 import { DeviceVerificationBanner } from './shell/banners/DeviceVerificationBanner.js';
 import { NetworkProblemBanner } from './shell/banners/NetworkProblemBanner.js';
@@ -100,6 +102,12 @@ provideDiffViewParts({
     );
   },
 });
+// Clearing a project's stored data also forgets the stack maps and dependency graphs on this page
+// (their entries are keyed by change, not by project).
+provideProjectDataClearers([
+  { name: 'stackMaps', clear: () => useStackMap.getState().clear() },
+  { name: 'dependencyGraphs', clear: () => useDependencyGraph.getState().clear() },
+]);
 // The product tour: the example project's content goes into the stores of the features that show
 // it, the tour drives the add-knowledge-base dialog (a preview while it runs), and onboarding and
 // the About section start it.
