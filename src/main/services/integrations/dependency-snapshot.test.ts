@@ -46,6 +46,13 @@ describe('reading', () => {
     expect(selectDependencyFiles(files, true)).toMatchObject({ sourcesTruncated: true, truncated: false });
   });
 
+  it('calls nothing unused in a snapshot read without imports', async () => {
+    const { repo, sha } = repoWith(roots, { 'package.json': lodashPackage });
+    expect((await dependencySnapshotAt(repo, sha, false))?.nodes[0]).toMatchObject({ id: 'npm:lodash', unused: false });
+    clearDependencyCaches();
+    expect((await dependencySnapshotAt(repo, sha, true))?.nodes[0]).toMatchObject({ id: 'npm:lodash', unused: true });
+  });
+
   it('answers null for a tree that cannot be listed', async () => {
     const { repo } = repoWith(roots, { 'package.json': lodashPackage });
     expect(await dependencySnapshotAt(repo, 'e'.repeat(40), true)).toBeNull();

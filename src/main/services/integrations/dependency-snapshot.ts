@@ -171,7 +171,8 @@ export async function readDependencySnapshot(
       paths: tree.map((f) => f.path),
       aliases,
       partial,
-      importsPartial: partial || importsPartial,
+      // without imports nothing was looked for, so nothing may be called unused
+      importsPartial: partial || importsPartial || !withImports,
       cut,
     });
   } catch {

@@ -70,7 +70,7 @@ export class IntegrationEvidenceCollector {
     const key = `${kind}|${file}|${signal.text}`;
     entry.fileCounts.set(file, (entry.fileCounts.get(file) ?? 0) + 1);
     if (signal.kind === 'env' && entry.envNames.size < maxEnvNamesPerService) {
-      const name = /^(?:env|credentials) (.+)$/.exec(signal.text)?.[1];
+      const name = /^(?:env|credentials) :?(.+)$/.exec(signal.text)?.[1];
       if (name) entry.envNames.add(name);
     }
     const live = !flags.testOnly && !flags.dev;
