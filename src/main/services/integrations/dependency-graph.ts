@@ -96,9 +96,17 @@ class ImportIndex {
     return this.keys.get(`${eco}\0${key}`) ?? [];
   }
 
+  private readonly keyLists = new Map<Ecosystem, string[]>();
+
+  /** The keys of one ecosystem; asked only once the index is complete, so kept after the first ask. */
   keysOf(eco: Ecosystem): string[] {
-    const prefix = `${eco}\0`;
-    return [...this.keys.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+    let list = this.keyLists.get(eco);
+    if (!list) {
+      const prefix = `${eco}\0`;
+      list = [...this.keys.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+      this.keyLists.set(eco, list);
+    }
+    return list;
   }
 }
 
