@@ -63,7 +63,7 @@ describe('the product tour', () => {
     await reload(page);
     await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
     await page.evaluate(() =>
-      (window.__stores?.useAuth as unknown as { setState(s: object): void }).setState({
+      (window.__stores!.useAuth as unknown as { setState(s: object): void }).setState({
         authState: 'signedIn',
         user: { id: 'e2e-user', email: 'e2e@localhost.invalid', displayName: 'Ada' },
         userDbId: 'e2e-user',

@@ -99,7 +99,6 @@ export function normalizeRepoRelPath(value: unknown): string | null {
   if (raw.startsWith('\\\\')) return null;
   const path = raw.replace(/\\/g, '/');
   if (path === '' || path.length > MAX_PATH) return null;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this rejects
   if (/[\u0000-\u001f\u007f"{}<>|]/.test(path)) return null;
   if (path.startsWith('/') || path.startsWith('~') || /^[A-Za-z]:\//.test(path)) return null;
   const segments = path.split('/').filter((s) => s !== '' && s !== '.');
