@@ -72,8 +72,12 @@ describe('the product tour', () => {
     await page.getByTestId('onboarding-walkthrough-tour').click();
     await page.getByTestId('onboarding-flow').waitFor({ state: 'detached' });
     const found: string[] = [];
+    const untold: string[] = [];
     for (let n = 1; n <= 29; n++) {
       await atStep(page, n);
+      // each step shows its own title and body from the catalogue, never a key
+      const told = await tooltip(page).innerText();
+      if (told.includes('components.') || (await tooltip(page).locator('p').count()) === 0) untold.push(String(n));
       // a found target's spotlight stands within the search time, then settles for half a second
       const lit = await page
         .getByTestId('product-tour-spotlight')
@@ -95,6 +99,7 @@ describe('the product tour', () => {
     // every step finds its target but the knowledge-base section's Add button, which that section
     // does not draw yet (the tour then opens the dialog itself)
     expect(found).toEqual(ALL_STEPS.filter((name) => name !== 'kbAdd'));
+    expect(untold).toEqual([]);
     await page.getByTestId('product-tour-done').click();
     await tooltip(page).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.__stores?.useRouter?.getState().route)).toMatchObject({ page: 'projects' });

@@ -47,7 +47,7 @@ function DiffCrashPanel({ onReset }: { onReset: () => void }) {
       <p className="max-w-md text-on-surface-variant">{t('components.errorBoundary.diffDescription')}</p>
       <div className="flex gap-2">
         <Button variant="outline" onClick={backToList}>
-          {t('components.errorBoundary.backToList')}
+          {t('components.errorBoundary.backToPrList')}
         </Button>
         <Button variant="outline" onClick={() => useShellDialogs.getState().openFeedbackWithPreFill(t('components.errorBoundary.diffCrashed'), 'bug')}>
           {t('modal.feedback.title')}

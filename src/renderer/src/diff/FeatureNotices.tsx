@@ -1,3 +1,4 @@
+import { useT } from '../shell/i18n.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { Button, EmptyState, Icon } from '../shell/ui/index.js';
 
@@ -5,18 +6,19 @@ import { Button, EmptyState, Icon } from '../shell/ui/index.js';
 // run only on demand. Both open the feature switches.
 
 const openFeatures = () => useSettingsHandoff.getState().openSettingsSection('features');
-const TURN_ON = 'Turn it back on in Settings → AI Settings.';
-
 export function FeatureOffNotice({ feature, icon = 'sparkles', compact = false }: { feature: string; icon?: string; compact?: boolean }) {
+  const t = useT();
+  const off = t('components.featureGate.featureOff', { feature });
+  const turnOn = t('components.featureGate.turnBackOn');
   if (compact) {
     return (
       <div className="flex flex-wrap items-center gap-1 text-sm" data-testid="feature-off-notice">
         <Icon name={icon} size={14} />
         <span>
-          {feature} is off {TURN_ON}
+          {off} {turnOn}
         </span>
         <Button size="sm" variant="text" onClick={openFeatures}>
-          Open settings
+          {t('components.featureGate.openSettings')}
         </Button>
       </div>
     );
@@ -25,11 +27,11 @@ export function FeatureOffNotice({ feature, icon = 'sparkles', compact = false }
     <div data-testid="feature-off-notice">
       <EmptyState
         icon={icon}
-        title={`${feature} is off`}
-        subtitle={TURN_ON}
+        title={off}
+        subtitle={turnOn}
         action={
           <Button size="sm" variant="tonal" icon="settings" onClick={openFeatures}>
-            Open settings
+            {t('components.featureGate.openSettings')}
           </Button>
         }
       />
@@ -46,18 +48,19 @@ export interface AiPausedNoticeProps {
 }
 
 export function AiPausedNotice({ what, icon = 'sparkles', onGenerate, busy = false, generateTestId }: AiPausedNoticeProps) {
+  const t = useT();
   return (
     <EmptyState
       icon={icon}
-      title="Nothing generated yet"
-      subtitle={`Generate ${what} on demand, or switch its auto-trigger on in Settings → AI Settings.`}
+      title={t('components.featureGate.aiPausedTitle')}
+      subtitle={t('components.featureGate.generateOnDemand', { what })}
       action={
         <div className="flex gap-2">
           <Button size="sm" icon="sparkles" loading={busy} onClick={onGenerate} data-testid={generateTestId}>
-            Generate
+            {t('components.featureGate.generate')}
           </Button>
           <Button size="sm" variant="text" icon="settings" onClick={openFeatures}>
-            Settings
+            {t('common.settings')}
           </Button>
         </div>
       }

@@ -10,8 +10,7 @@ import { cx } from '../shell/ui/tones.js';
 // (full, empty or partial, with what the build left out), or failed.
 
 type T = ReturnType<typeof useT>;
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) =>
-  t(`projectSummary.indicator.${key}`, { ...params, defaultValue: english });
+const say = (t: T, key: string, params: Record<string, unknown> = {}) => t(`components.processing.${key}`, params);
 
 export interface GraphFacts {
   nodeCount: number | null;
@@ -41,29 +40,21 @@ export function graphFactsOf(row: unknown): GraphFacts {
 /** The label, tone and tooltip of a finished graph. */
 export function syncedView(facts: GraphFacts, t: T): { label: string; tone: 'success' | 'neutral' | 'warning'; tooltip: string; partial: string | null } {
   const present = facts.nodeCount !== 0;
-  const partial = facts.truncated && facts.fileCap !== null ? say(t, 'partialDetail', 'Graph limited to the first {{count}} files', { count: facts.fileCap.toLocaleString() }) : null;
+  const partial = facts.truncated && facts.fileCap !== null ? say(t, 'graphTruncated', { count: facts.fileCap.toLocaleString() }) : null;
   const parts = [
     present
-      ? say(t, 'ready', 'Ready — semantic search grounded and expanded along the code graph (Graph-RAG)')
-      : say(t, 'noGraph', 'Synced, but no code graph could be built for this repo, so graph-grounded answers are off.'),
+      ? say(t, 'readyGraphTooltip')
+      : say(t, 'readyNoGraphTooltip'),
   ];
   if (facts.sizeSkipped > 0) {
-    parts.push(
-      facts.sizeSkipped === 1
-        ? say(t, 'sizeSkipped_one', '{{count}} file over 2 MB was left out of the graph', { count: 1 })
-        : say(t, 'sizeSkipped_other', '{{count}} files over 2 MB were left out of the graph', { count: facts.sizeSkipped }),
-    );
+    parts.push(say(t, 'skippedSize', { count: facts.sizeSkipped }));
   }
   if (facts.binarySkipped > 0) {
-    parts.push(
-      facts.binarySkipped === 1
-        ? say(t, 'binarySkipped_one', '{{count}} binary file was left out of the graph', { count: 1 })
-        : say(t, 'binarySkipped_other', '{{count}} binary files were left out of the graph', { count: facts.binarySkipped }),
-    );
+    parts.push(say(t, 'skippedBinary', { count: facts.binarySkipped }));
   }
   if (partial) parts.push(partial);
   return {
-    label: partial ? say(t, 'partial', 'Partial graph') : say(t, 'synced', 'Synced'),
+    label: partial ? say(t, 'graphPartial') : say(t, present ? 'deepSearchReady' : 'syncedNoGraph'),
     tone: partial ? 'warning' : present ? 'success' : 'neutral',
     tooltip: parts.join(' · '),
     partial,
@@ -96,14 +87,14 @@ export function ProcessingIndicator({ projectId }: { projectId: string }) {
     return (
       <span
         className="flex items-center gap-2 text-sm"
-        title={say(t, 'indexingHint', 'Building the code knowledge graph that powers Graph-RAG and the architecture/dependency views')}
+        title={say(t, 'buildingGraphTooltip')}
         data-testid="processing-indicator"
       >
         <span className="h-2 w-2 animate-pulse rounded-full bg-primary" />
         <span role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} className="h-1.5 w-20 overflow-hidden rounded-full bg-surface-highest">
           <span className="block h-full bg-primary" style={{ width: `${percent}%` }} />
         </span>
-        {say(t, 'indexing', 'Repo is being indexed… {{progress}}%', { progress: percent })}
+        {say(t, 'indexingRepo', { progress: percent })}
       </span>
     );
   }
@@ -119,9 +110,9 @@ export function ProcessingIndicator({ projectId }: { projectId: string }) {
   }
   if (status === 'error') {
     return (
-      <span className="flex items-center gap-1.5 text-sm text-error" title={say(t, 'failedHint', 'Processing failed — reopen the project to retry')} data-testid="processing-indicator">
+      <span className="flex items-center gap-1.5 text-sm text-error" title={say(t, 'failedTooltip')} data-testid="processing-indicator">
         <Icon name="warning" size={16} />
-        {say(t, 'failed', 'Processing failed')}
+        {say(t, 'failed')}
       </span>
     );
   }

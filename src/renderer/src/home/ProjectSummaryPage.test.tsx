@@ -261,10 +261,10 @@ describe('the project summary page', () => {
 
 describe('the code-graph indicator', () => {
   it.each([
-    ['an empty graph', { nodeCount: 0, diagnostics: {} }, 'Synced', 'neutral', 'Synced, but no code graph could be built for this repo, so graph-grounded answers are off.'],
+    ['an empty graph', { nodeCount: 0, diagnostics: {} }, 'Synced — no code graph', 'neutral', 'Synced, but no code graph could be built for this repo, so graph-grounded answers are off.'],
     ['a truncated graph', { nodeCount: 9, diagnostics: { truncated: true, fileCap: 20000 } }, 'Partial graph', 'warning', 'Graph limited to the first 20,000 files'],
-    ['skipped files', { nodeCount: 9, diagnostics: { filesSizeSkipped: 1, filesBinarySkipped: 3 } }, 'Synced', 'success', '1 file over 2 MB was left out of the graph · 3 binary files were left out of the graph'],
-    ['a failed status read', null, 'Synced', 'success', 'Ready — semantic search'],
+    ['skipped files', { nodeCount: 9, diagnostics: { filesSizeSkipped: 1, filesBinarySkipped: 3 } }, 'Synced — deep search ready', 'success', '1 file over 2 MB was left out of the graph · 3 binary files were left out of the graph'],
+    ['a failed status read', null, 'Synced — deep search ready', 'success', 'Ready — semantic search'],
   ])('reads %s', (_label, row, label, tone, tooltip) => {
     const view = syncedView(graphFactsOf(row), t);
     expect([view.label, view.tone]).toEqual([label, tone]);

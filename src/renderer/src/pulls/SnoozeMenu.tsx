@@ -38,7 +38,7 @@ export function SnoozeMenu({ project, row, x, y, onClose }: { project: Project; 
       {active ? (
         <>
           <div className="px-3 py-1 text-xs text-on-surface-variant">
-            {t('prs.snooze.snoozedFor', { duration: badgeText(t, snoozeDurationLabel(active.snoozeUntil - now)) })}
+            {t('components.snoozeMenu.snoozedFor', { duration: badgeText(t, snoozeDurationLabel(active.snoozeUntil - now)) })}
           </div>
           <button
             type="button"
@@ -49,26 +49,26 @@ export function SnoozeMenu({ project, row, x, y, onClose }: { project: Project; 
               void useSnoozedPrs.getState().unsnooze(project.id, String(row.id));
             }}
           >
-            {t('prs.snooze.wakeUpNow')}
+            {t('components.snoozeMenu.wakeUpNow')}
           </button>
         </>
       ) : (
         <>
-          <div className="px-3 py-1 text-xs text-on-surface-variant">{t('prs.snooze.remindMeIn')}</div>
+          <div className="px-3 py-1 text-xs text-on-surface-variant">{t('components.snoozeMenu.remindMeIn')}</div>
           <button type="button" role="menuitem" className={item} onClick={() => snoozeUntil(Date.now() + HOUR / 2)}>
-            {t('prs.snooze.minutes30')}
+            {t('components.snoozeMenu.thirtyMinutes')}
           </button>
           <button type="button" role="menuitem" className={item} onClick={() => snoozeUntil(Date.now() + HOUR)}>
-            {t('prs.snooze.hour1')}
+            {t('components.snoozeMenu.oneHour')}
           </button>
           <button type="button" role="menuitem" className={item} onClick={() => snoozeUntil(Date.now() + 3 * HOUR)}>
-            {t('prs.snooze.hours3')}
+            {t('components.snoozeMenu.threeHours')}
           </button>
           <button type="button" role="menuitem" className={item} onClick={() => snoozeUntil(tomorrowNineAm(Date.now()))}>
-            {t('prs.snooze.tomorrow')}
+            {t('components.snoozeMenu.tomorrow9am')}
           </button>
           <button type="button" role="menuitem" className={item} onClick={() => setCustom((c) => !c)}>
-            {t('prs.snooze.custom')}
+            {t('components.snoozeMenu.customTime')}
           </button>
           {custom && (
             <label className="flex flex-col gap-1 px-3 py-1 text-xs">

@@ -82,7 +82,7 @@ function OpenModalShell({ onClose, title, subtitle, children, footer, width = LA
     return trapFocus(box.current);
   }, []);
 
-  const label = typeof title === 'string' ? title : t('components.modal.fallbackTitle');
+  const label = typeof title === 'string' ? title : t('components.modalShell.dialogFallback');
   const hasHeader = title !== undefined || subtitle !== undefined;
   return createPortal(
     <div role="dialog" aria-modal="true" aria-label={label} className="fixed inset-0 z-50 flex items-center justify-center p-6" data-testid={testId}>

@@ -57,10 +57,10 @@ export function RootErrorView({ onRestart }: { onRestart: () => void }) {
   const t = useT();
   return (
     <CentredOnDragRegion testId="root-error">
-      <h2 className="text-xl font-semibold">{t('components.errorBoundary.rootTitle')}</h2>
-      <p className="max-w-md">{t('components.errorBoundary.rootDescription')}</p>
+      <h2 className="text-xl font-semibold">{t('components.errorBoundary.rootTitle', { defaultValue: 'Something went wrong' })}</h2>
+      <p className="max-w-md">{t('components.errorBoundary.rootDescription', { defaultValue: 'Quillmere encountered an unexpected error and needs to restart.' })}</p>
       <Button variant="filled" onClick={onRestart}>
-        {t('components.errorBoundary.restart')}
+        {t('components.errorBoundary.restart', { defaultValue: 'Restart Quillmere' })}
       </Button>
     </CentredOnDragRegion>
   );

@@ -144,8 +144,8 @@ export function ProductTourOverlay() {
   const place = placeTourTooltip(spot, step.placement, size, view);
   const last = index === steps.length - 1;
   const gap = dotSpacing(steps.length);
-  const title = t(`components.productTour.settings.${step.name}.title`, { defaultValue: step.title });
-  const body = t(`components.productTour.settings.${step.name}.body`, { defaultValue: '' });
+  const title = t(`components.productTour.settings.${step.name}.title`);
+  const body = t(`components.productTour.settings.${step.name}.body`);
 
   return (
     <>
@@ -168,7 +168,7 @@ export function ProductTourOverlay() {
         <div
           ref={tooltip}
           role="dialog"
-          aria-label={t('components.productTour.ariaLabel', { defaultValue: 'Product tour' })}
+          aria-label={t('components.productTour.ariaLabel')}
           className="pointer-events-auto absolute flex flex-col gap-2 rounded-2xl bg-surface-container p-4 text-on-surface shadow-xl"
           style={{ left: place.left, top: place.top, width: TOOLTIP_WIDTH }}
           data-testid="product-tour-tooltip"
@@ -183,13 +183,13 @@ export function ProductTourOverlay() {
             <IconButton
               name="x"
               size={16}
-              tooltip={t('components.productTour.skipTourTooltip', { defaultValue: 'Skip tour' })}
-              aria-label={t('components.productTour.skipTourTooltip', { defaultValue: 'Skip tour' })}
+              tooltip={t('components.productTour.skipTourTooltip')}
+              aria-label={t('components.productTour.skipTourTooltip')}
               onClick={() => finishTour(true)}
               data-testid="product-tour-skip"
             />
           </div>
-          {body !== '' && <p className="text-sm text-on-surface-variant">{body}</p>}
+          {body && <p className="text-sm text-on-surface-variant">{body}</p>}
           <div className="flex items-center gap-2">
             <Button variant="text" size="sm" disabled={index === 0} onClick={() => useProductTour.getState().prev()} data-testid="product-tour-back">
               {t('common.back')}

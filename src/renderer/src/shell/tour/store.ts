@@ -16,8 +16,6 @@ export interface TourStep {
   selector: string;
   /** The step's name: its texts are components.productTour.settings.<name>.title and .body. */
   name: string;
-  /** The English title, until the catalogue holds the step's texts. */
-  title: string;
   placement?: TourPlacement;
   before?: (signal: AbortSignal) => Promise<unknown>;
 }

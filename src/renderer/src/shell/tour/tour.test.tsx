@@ -184,7 +184,7 @@ describe('the tooltip placement', () => {
 });
 
 describe('the overlay', () => {
-  const step = (selector: string, before?: TourStep['before']): TourStep => ({ selector, name: 'x', title: 'A step', before });
+  const step = (selector: string, before?: TourStep['before']): TourStep => ({ selector, name: 'files', before });
 
   it('keeps Back, Next and Skip working on a step whose target never appears', async () => {
     vi.useFakeTimers();
@@ -193,11 +193,11 @@ describe('the overlay', () => {
     render(<ProductTourOverlay />);
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(screen.queryByTestId('product-tour-spotlight')).toBeNull();
-    screen.getByText('A step · 1/2');
+    screen.getByText('Files · 1/2');
     fireEvent.click(screen.getByTestId('product-tour-next'));
-    screen.getByText('A step · 2/2');
+    screen.getByText('Files · 2/2');
     fireEvent.click(screen.getByTestId('product-tour-back'));
-    screen.getByText('A step · 1/2');
+    screen.getByText('Files · 1/2');
     fireEvent.click(screen.getByTestId('product-tour-skip'));
     expect(useProductTour.getState().active).toBe(false);
     expect(screen.queryByTestId('product-tour-tooltip')).toBeNull();
