@@ -144,6 +144,10 @@ export interface DetectorFeed {
   accept: (rel: string) => boolean;
   /** Per detector id fed these files, the path the i-th file takes. */
   names: Record<string, (i: number) => string>;
+  /** Files of this checkout fed too, by their path in it. */
+  also?: readonly string[];
+  /** Rewrites each text before it is fed (a marker line added, say). */
+  edit?: (text: string) => string;
 }
 
 /**
@@ -162,7 +166,9 @@ export async function benchDetectorFamily(ids: ReadonlySet<string>, feeds: reado
   if (named) timeDetectors(`${named}: ${theirs.length} files`, theirs);
   const fed: RealFile[] = [];
   for (const feed of feeds) {
-    const texts = dependencyFiles(feed.accept, 4000);
+    const root = path.join(import.meta.dirname, '..');
+    const extra = (feed.also ?? []).map((rel) => ({ path: rel, origin: rel, text: fs.readFileSync(path.join(root, rel), 'utf8') }));
+    const texts = [...extra, ...dependencyFiles(feed.accept, 4000)].map((f) => (feed.edit ? { ...f, text: feed.edit(f.text) } : f));
     const renamed = Object.values(feed.names).flatMap((name) => texts.map((f, i) => ({ ...f, path: name(i) })));
     timeDetectors(`${texts.length} dependency ${feed.what} under the names of ${Object.keys(feed.names).join(', ')}`, renamed);
     fed.push(...renamed);

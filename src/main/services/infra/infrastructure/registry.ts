@@ -1,5 +1,7 @@
 import { ciDetectors } from './detectors/ci/index.js';
 import { containerDetectors } from './detectors/containers/index.js';
+import { iacDetectors } from './detectors/iac/index.js';
+import { platformDetectors } from './detectors/platforms/index.js';
 import { emptyInfraResult, type InfraFileResult } from './facts.js';
 
 // Which detector reads which file: the first entry whose pattern matches a path takes it, and
@@ -22,7 +24,12 @@ const K8S_FOLDERS =
   'k8s|kube|kubernetes|manifest|manifests|deploy|deployment|deployments|helm|chart|charts|overlay|overlays|base|bases|argocd|flux|gitops|infra|infrastructure|ops|environments|envs';
 const HOOKS = 'pre-commit|pre-push|commit-msg|prepare-commit-msg|post-merge|post-checkout|post-commit|pre-rebase|post-rewrite';
 
-const parsers: Readonly<Record<string, InfraParser>> = { ...ciDetectors, ...containerDetectors };
+const parsers: Readonly<Record<string, InfraParser>> = {
+  ...ciDetectors,
+  ...containerDetectors,
+  ...platformDetectors,
+  ...iacDetectors,
+};
 const entry = (id: string, re: RegExp, cap: number): InfraDetector => ({ id, re, run: parsers[id] ?? none, cap });
 
 export const infraDetectors: readonly InfraDetector[] = [

@@ -1,20 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { InfraFact, InfraFileResult } from '../../facts.js';
-import { runInfraDetector } from '../../registry.js';
+import type { InfraFact } from '../../facts.js';
+import { NOTHING, fact, flagIds, only, run } from '../result-support.js';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8');
-const run = (file: string, text: string): InfraFileResult => runInfraDetector(file, text);
-const only = (file: string, text: string): InfraFact => {
-  const { nodes } = run(file, text);
-  expect(nodes).toHaveLength(1);
-  return nodes[0];
-};
-const fact = (node: InfraFact | undefined, k: string) => node?.facts.find((f) => f.k === k)?.v;
-const flagIds = (node: InfraFact) => node.flags.map((f) => f.id);
 const flag = (node: InfraFact, id: string) => node.flags.find((f) => f.id === id);
-const NOTHING = { nodes: [], env: [] };
 
 describe('Dockerfile', () => {
   it('reads stages, a derived final stage, ports, entry, sources and a continued instruction', () => {
