@@ -3,6 +3,8 @@
 // point with 1,500 entries and 400 candidates, and one flow whose handoffs need long reverse
 // walks for their tests. Then the edit kinds: classifying real package files re-indented and with
 // a comment added, and one flow answer whose point touched 80 files of a generated repository.
+// Then payload shapes: type fields over zod's own type files and a generated file of 3,000
+// declarations, and one resolution across 12 candidate files read at a commit.
 // Run: npx tsx bench/history-flows.bench.ts
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +13,8 @@ import { readFileAtCommit } from '../src/main/services/history/commit-tools.js';
 import { IndexFixture } from '../src/main/services/history/index-fixture.js';
 import { classifyEditKind, clearEditCache, stageEditsOf } from '../src/main/services/flows/edit-kinds.js';
 import { provideFlowCompletions } from '../src/main/services/flows/flow-answers.js';
+import { resolvePayloadShape, typeFieldsInText } from '../src/main/services/flows/payload-shapes.js';
+import { sh } from '../src/main/services/access/git/test-repos.js';
 import { dropFlowGraphs, flowGraphAt, getHistoryFlow, getHistoryFlows } from '../src/main/services/flows/flow-answers.js';
 import { historyEntry } from '../src/main/services/history/index-fixture.js';
 import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore } from '../src/main/services/history/store.js';
@@ -145,4 +149,68 @@ for (const state of ['cold', 'cached'] as const) {
   console.log(`${'history:flow edit kinds'.padEnd(format.labelWidth)} ${`${TOUCHED} touched files, ${state}`.padEnd(format.sizeWidth)} ${ms.toFixed(1)} ms, ${reads} reads, ${edits.length} files examined (${edits.filter((e) => e.kind === 'whitespace').length} whitespace)`);
 }
 fs.rmSync(editRepo, { recursive: true, force: true });
+
+// ---- payload shapes
+
+const zodFiles = (dir: string): string[] =>
+  fs.existsSync(dir)
+    ? fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.includes('tests/')).map((f) => `${dir}/${f}`)
+    : [];
+const zodTexts = zodFiles('node_modules/zod/src/v4').map((f) => fs.readFileSync(f, 'utf8').slice(0, 400_000));
+const zodChars = zodTexts.reduce((n, t) => n + t.length, 0);
+const zodNames = ['ZodType', 'ZodObject', 'ZodString', 'ParsePayload', 'RefinementCtx'];
+let best2 = Number.POSITIVE_INFINITY;
+let zodHits = 0;
+for (let round = 0; round < 3; round++) {
+  const start = performance.now();
+  zodHits = 0;
+  for (const text of zodTexts) for (const name of zodNames) if (typeFieldsInText(text, name, 'ts') !== null) zodHits++;
+  best2 = Math.min(best2, performance.now() - start);
+}
+const zodMb = (zodChars * zodNames.length) / 1e6;
+console.log(`${'typeFieldsInText'.padEnd(format.labelWidth)} ${`zod: ${zodTexts.length} files × ${zodNames.length} names`.padEnd(format.sizeWidth)} best ${best2.toFixed(1)} ms, ${(zodMb / (best2 / 1000)).toFixed(1)} MB/s, ${zodHits} found`);
+
+const decls: string[] = [];
+for (let i = 0; decls.join('').length < 400_000 && i < 3000; i++) {
+  decls.push(
+    i % 3 === 0
+      ? `export interface T${i} {\n  id: string;\n  count?: number;\n  tags: string[];\n  note: string;\n  meta: Record<string, string>;\n  owner: string;\n  at: Date;\n  flag: boolean;\n  total: number;\n  nested: { a: string; b: number };\n}\n`
+      : i % 3 === 1
+        ? `export const T${i} = z.object({ id: z.string().uuid(), count: z.number().min(1).optional(), tags: z.array(z.string()), note: z.string(), owner: z.string().email(), total: z.number(), flag: z.boolean(), at: z.date(), extra: z.string().nullish(), more: z.string() });\n`
+        : `export class T${i} {\n  @IsOptional()\n  id?: string;\n  count: number;\n  label: string;\n  owner: string;\n  note: string;\n  flag: boolean;\n  total: number;\n  at: Date;\n  tags: string[];\n  extra: string;\n}\n`,
+  );
+}
+const generated = decls.join('').slice(0, 400_000);
+let best3 = Number.POSITIVE_INFINITY;
+for (let round = 0; round < 3; round++) {
+  const start = performance.now();
+  for (const name of ['T0', 'T1', 'T2', `T${decls.length - 1}`, 'Missing']) typeFieldsInText(generated, name, 'ts');
+  best3 = Math.min(best3, performance.now() - start);
+}
+console.log(`${'typeFieldsInText'.padEnd(format.labelWidth)} ${`${decls.length} declarations, ${generated.length} chars × 5`.padEnd(format.sizeWidth)} best ${best3.toFixed(1)} ms, ${((generated.length * 5) / 1e6 / (best3 / 1000)).toFixed(1)} MB/s`);
+
+const shapeRepo = initRepo(tempDir('qm-payload-bench-'));
+const shapeFiles: Record<string, string> = {};
+for (let i = 0; i < 40; i++) shapeFiles[`internal/dto/f${String(i).padStart(2, '0')}.go`] = `package dto\n\n${decls.slice(0, 40).map((_, k) => `type T${i}x${k} struct {\n\tName string \`json:"name"\`\n}\n`).join('')}`;
+shapeFiles['internal/dto/f39.go'] += '\n\ntype CreateUser struct {\n\tName string `json:"name"`\n\tEmail string `json:"email"`\n}\n';
+const shapeSha = commit(shapeRepo, 'dto', shapeFiles);
+const shapePaths = sh(shapeRepo, 'ls-tree', '-r', '--name-only', 'HEAD').trim().split('\n');
+for (const [label, name] of [['found in none of 12', 'Missing'], ['declared in the 40th, listed by the graph', 'CreateUser']] as const) {
+  let shapeReads = 0;
+  const start = performance.now();
+  const shape = await resolvePayloadShape(
+    { handlerFile: 'cmd/api/main.go', handlerText: 'package main\n\nimport "example.com/svc/internal/dto"\n', lang: 'go', refs: [{ name, pkg: 'dto' }] },
+    {
+      paths: shapePaths,
+      declaredIn: (n) => (n === 'CreateUser' ? ['internal/dto/f39.go'] : []),
+      canRead: () => true,
+      read: (path) => {
+        shapeReads++;
+        return readFileAtCommit(shapeRepo, shapeSha, path);
+      },
+    },
+  );
+  console.log(`${'resolvePayloadShape'.padEnd(format.labelWidth)} ${`Go package of 40 files, ${label}`.padEnd(format.sizeWidth)} ${(performance.now() - start).toFixed(1)} ms, ${shapeReads} reads → ${shape ? `${shape.file} (${shape.fields.length} fields)` : 'null'}`);
+}
+fs.rmSync(shapeRepo, { recursive: true, force: true });
 database.dispose();

@@ -91,7 +91,8 @@ export const SIMULATION_LIMITS = {
 /** HTTP status names as handlers write them, in both cases. */
 export const HTTP_STATUS_NAMES: ReadonlyMap<string, number> = new Map([
   ['Ok', 200], ['OK', 200], ['ok', 200], ['Created', 201], ['created', 201], ['Accepted', 202], ['accepted', 202],
-  ['NoContent', 204], ['no_content', 204], ['moved_permanently', 301], ['found', 302], ['see_other', 303],
+  ['NoContent', 204], ['no_content', 204], ['MovedPermanently', 301], ['moved_permanently', 301], ['Found', 302], ['found', 302],
+  ['see_other', 303], ['NotModified', 304], ['not_modified', 304], ['NotImplemented', 501],
   ['temporary_redirect', 307], ['BadRequest', 400], ['bad_request', 400], ['Unauthorized', 401], ['unauthorized', 401],
   ['PaymentRequired', 402], ['payment_required', 402], ['Forbidden', 403], ['forbidden', 403], ['NotFound', 404],
   ['not_found', 404], ['MethodNotAllowed', 405], ['method_not_allowed', 405], ['NotAcceptable', 406], ['not_acceptable', 406],

@@ -73,7 +73,8 @@ const GO_PLUMBING =
 const TS_PLUMBING =
   /^(?:Request|Response|NextRequest|NextResponse|IpcMainInvokeEvent|IpcMainEvent|IpcRendererEvent|\w*Event|Context|express\.(?:Request|Response|NextFunction)|NextFunction|Fastify\w*|unknown|any)(?:<.*>)?$/;
 
-function isPlumbing(type: string, lang: SignatureInfo['lang']): boolean {
+/** Whether a parameter type is framework plumbing (a request, response, context or session), not data. */
+export function isPlumbing(type: string, lang: SignatureInfo['lang']): boolean {
   const t = type.trim();
   if (lang === 'py') return PY_PLUMBING.test(t);
   if (lang === 'go') return GO_PLUMBING.test(t);
@@ -81,7 +82,8 @@ function isPlumbing(type: string, lang: SignatureInfo['lang']): boolean {
   return TS_PLUMBING.test(t);
 }
 
-function contractReturn(sig: SignatureInfo | null): string {
+/** The return type a contract shows: Promise unwrapped, Go's error dropped, Python's response hint for a bare return. */
+export function contractReturn(sig: SignatureInfo | null): string {
   if (!sig) return '';
   let ret = sig.ret.trim();
   const promise = /^(?:Promise|PromiseLike)<([\s\S]*)>$/.exec(ret);
