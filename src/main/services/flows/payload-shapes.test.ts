@@ -228,6 +228,7 @@ const resolve = (handlerFile: string, handlerText: string, lang: ScanLang, refs:
 describe('resolvePayloadShape', () => {
   it.each<[string, string, string, ScanLang, TypeRef, string, string[]]>([
     ['a relative ts import', 'src/api/users.ts', 'import { CreateUser } from "../schemas";\n', 'ts', { name: 'CreateUser', pkg: '' }, 'src/schemas.ts', ['name', 'email']],
+    ['a renamed ts import', 'src/api/users.ts', 'import { CreateUser as NewUser } from "../schemas";\n', 'ts', { name: 'NewUser', pkg: '' }, 'src/schemas.ts', ['name', 'email']],
     ['an aliased ts import through a re-export', 'src/api/users.ts', 'import { CreateUser } from "@/lib/schemas";\n', 'ts', { name: 'CreateUser', pkg: '' }, 'src/lib/user.ts', ['login']],
     ['a relative python import', 'app/views.py', 'from .models import UserIn\n', 'py', { name: 'UserIn', pkg: '' }, 'app/models.py', ['email']],
     ['a go package folder', 'cmd/api/main.go', 'package main\n\nimport (\n\t"example.com/svc/internal/dto"\n)\n', 'go', { name: 'CreateUser', pkg: 'dto' }, 'internal/dto/user.go', ['name']],

@@ -1049,20 +1049,22 @@ export async function resolvePayloadType(
       const declared = new Set(reader.declaredIn(name));
       candidates.sort((a, b) => Number(declared.has(b)) - Number(declared.has(a)));
     }
+    // "import { A as B }": the exporting file declares A
+    const lookup = ref.pkg === '' ? (bindings.find((b) => b.kind === 'named')?.imported ?? name) : name;
     const tried = candidates.slice(0, L.filesRead);
-    const found = await firstFileWithFields(tried, name, lang, reader, seen);
+    const found = await firstFileWithFields(tried, lookup, lang, reader, seen);
     if (found) return found;
     if (lang === 'ts') {
       for (const file of tried.slice(0, 2)) {
         const text = seen.texts.get(file);
         if (typeof text !== 'string') continue;
         const next: string[] = [];
-        for (const spec of reExportSpecs(text, name)) {
-          for (const f of importCandidateFiles({ local: name, imported: name, spec, kind: 'named' }, file, lang, reader.paths)) {
+        for (const spec of reExportSpecs(text, lookup)) {
+          for (const f of importCandidateFiles({ local: lookup, imported: lookup, spec, kind: 'named' }, file, lang, reader.paths)) {
             if (!seen.texts.has(f) && !next.includes(f)) next.push(f);
           }
         }
-        const further = await firstFileWithFields(next, name, lang, reader, seen);
+        const further = await firstFileWithFields(next, lookup, lang, reader, seen);
         if (further) return further;
       }
     }
