@@ -52,6 +52,9 @@ interface Pending {
   parts: string[];
 }
 
+/** Files of one parse whose records come back in one answer. */
+export const HISTORY_PARSE_REPLY_FILES = 32;
+
 /** Records of a delta above which they go ahead of it in slices of this many, a turn apart. */
 export const HISTORY_DELTA_PART = 200;
 
@@ -238,9 +241,15 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
       const r = await current();
       r.files += requests.length;
       return guarded(r, async () => {
-        const reply = await call(r, { files: requests });
-        if (reply.error !== undefined || !Array.isArray(reply.results)) throw new Error('history parse failed');
-        return reply.results as ParsedFileRecord[];
+        // asked in slices, all at once: each slice's answer is copied into this thread in a turn of its own
+        const slices: Promise<Record<string, unknown>>[] = [];
+        for (let at = 0; at < requests.length || at === 0; at += HISTORY_PARSE_REPLY_FILES) slices.push(call(r, { files: requests.slice(at, at + HISTORY_PARSE_REPLY_FILES) }));
+        const results: ParsedFileRecord[] = [];
+        for (const reply of await Promise.all(slices)) {
+          if (reply.error !== undefined || !Array.isArray(reply.results)) throw new Error('history parse failed');
+          for (const result of reply.results as ParsedFileRecord[]) results.push(result);
+        }
+        return results;
       });
     },
 
