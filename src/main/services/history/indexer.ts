@@ -78,6 +78,7 @@ const PARSE_BATCH = 128;
 const REHYDRATE_BATCH = 256;
 const MEMORY_CACHE_LIMIT = 5000;
 const READ_AHEAD = 4;
+const RAW_WRITE_ROWS = 32;
 
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const emptyGraph = (): CanonicalGraph => ({ nodes: new Map(), edges: new Map() });
@@ -251,8 +252,12 @@ export class HistoryIndexer {
         rows.push([oid, rel, rawRecordText(record)]);
         if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, JSON.stringify(fx)]);
       });
-      // a cancelled run (a removed project above all) leaves no row behind
-      if (!this.aborted) store.rawPutMany(rows);
+      // a cancelled run (a removed project above all) leaves no row behind; the rows are
+      // compressed as they are written, so a batch's go in a few writes a turn apart
+      for (let k = 0; k < rows.length && !this.aborted; k += RAW_WRITE_ROWS) {
+        store.rawPutMany(rows.slice(k, k + RAW_WRITE_ROWS));
+        await yieldTurn();
+      }
       await yieldTurn();
     }
   }
