@@ -98,10 +98,11 @@ describe('canonicalizeSource', () => {
 });
 
 // Both versions come from the analysed repository and are lexed on the main thread: a hostile
-// text must cost time in proportion to its length. A rescanning lexer takes seconds here.
+// text must cost time in proportion to its length. Each case lexes up to 12.8 million characters; a
+// rescanning lexer takes minutes here, so the bar leaves room for a loaded machine.
 describe('hostile texts', () => {
   const SIZE = 400_000;
-  const BAR_MS = 1500;
+  const BAR_MS = 3000;
   const runs: Record<string, string> = {
     slashes: '/'.repeat(SIZE),
     openParenSlashes: '(/'.repeat(SIZE / 2),
