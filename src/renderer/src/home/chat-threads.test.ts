@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useAsk } from '../pr-answers/ask-store.js';
 import { EXAMPLE_PROJECT_ID } from '../shell/project-record.js';
-import { persistChatThreads, resetChatThreadWatchForTests } from './chat-threads.js';
+import { persistChatThreads, recordLastAsked, resetChatThreadWatchForTests } from './chat-threads.js';
 import { useLastAsked } from './last-asked.js';
 
 const thread = (streaming: boolean, answer: string, error?: boolean) => ({
@@ -43,5 +43,37 @@ describe('the last asked of finished PR threads', () => {
     useAsk.setState({ threads: { [key]: thread(true, '') } });
     useAsk.setState({ threads: { [key]: finished } });
     expect(useLastAsked.getState().entry).toBeNull();
+  });
+});
+
+describe('recordLastAsked', () => {
+  const long = 'abcdefghij'.repeat(30);
+  it.each([
+    ['a plain answer', 'p', 'It works.', { question: 'Why   *this*?\n', answer: 'It works.' }],
+    ['an answer of 300 characters', 'p', long, { answer: `${long.slice(0, 220)}…` }],
+    ['code fences and marks', 'p', '```js\nx\n``` **Done** > ok', { answer: 'Done ok' }],
+    ['a fence left open to the end', 'p', 'Look: ```ts\nconst a = 1;', { answer: 'Look:' }],
+  ])('stores %s made plain', (_case, projectId, answer, expected) => {
+    recordLastAsked('analyze', projectId, [
+      { role: 'user', content: 'Why   *this*?\n' },
+      { role: 'assistant', text: answer },
+    ]);
+    const entry = useLastAsked.getState().entry;
+    expect(entry).toMatchObject({ kind: 'analyze', projectId, ...expected, question: 'Why *this*?' });
+  });
+
+  it.each([
+    ['an assistant error last', 'p', [{ role: 'user', content: 'q' }, { role: 'assistant', content: 'partial', error: 'boom' }]],
+    ['a user message last', 'p', [{ role: 'assistant', content: 'a' }, { role: 'user', content: 'q' }]],
+    ['the example project', EXAMPLE_PROJECT_ID, [{ role: 'user', content: 'q' }, { role: 'assistant', content: 'a' }]],
+    ['an answer of only a code block', 'p', [{ role: 'user', content: 'q' }, { role: 'assistant', content: '```\nonly code\n```' }]],
+  ])('records nothing for %s', (_case, projectId, messages) => {
+    recordLastAsked('pr', projectId, messages, { prId: 3 });
+    expect(useLastAsked.getState().entry).toBeNull();
+  });
+
+  it('keeps the PR number of a PR question', () => {
+    recordLastAsked('pr', 'p', [{ role: 'user', content: 'q' }, { role: 'assistant', content: 'a' }], { prId: 7 });
+    expect(useLastAsked.getState().entry).toMatchObject({ kind: 'pr', prId: 7, question: 'q', answer: 'a' });
   });
 });

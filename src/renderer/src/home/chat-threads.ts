@@ -1,5 +1,5 @@
 import { useProjectAnalysis } from '../analyze/project-analysis.js';
-import { lastExchangeOf } from '../pr-answers/ask-bookkeeping.js';
+import { type ExchangeMessage, lastExchangeOf } from '../pr-answers/ask-bookkeeping.js';
 import { useAsk } from '../pr-answers/ask-store.js';
 import { isExampleProject } from '../shell/project-record.js';
 import { useLastAsked } from './last-asked.js';
@@ -22,11 +22,12 @@ function finished(now: WatchedThread, before: WatchedThread | undefined): boolea
   return !!last && !!previous && last.id === previous.id && previous.content.trim() === '' && last.content.trim() !== '' && !now.streaming;
 }
 
-function record(kind: 'pr' | 'analyze', projectId: string, messages: WatchedThread['messages'], prId?: number): void {
+/** Stores a thread's last question and answer for the home page; nothing for the example project or a failed answer. */
+export function recordLastAsked(kind: 'pr' | 'analyze' | 'plan', projectId: string, messages: readonly ExchangeMessage[], extra: { prId?: number } = {}): void {
   if (isExampleProject(projectId)) return;
   const exchange = lastExchangeOf(messages);
   if (!exchange) return;
-  useLastAsked.getState().record({ kind, projectId, ...(prId !== undefined ? { prId } : {}), ...exchange, at: Date.now() });
+  useLastAsked.getState().record({ kind, projectId, ...(extra.prId !== undefined ? { prId: extra.prId } : {}), ...exchange, at: Date.now() });
 }
 
 let installed = false;
@@ -42,7 +43,7 @@ export function persistChatThreads(): void {
       const at = key.lastIndexOf('#');
       const prId = Number(key.slice(at + 1));
       if (at <= 0 || !Number.isFinite(prId)) continue;
-      record('pr', key.slice(0, at), thread.messages, prId);
+      recordLastAsked('pr', key.slice(0, at), thread.messages, { prId });
     }
   });
   useProjectAnalysis.subscribe((state, previous) => {
@@ -51,7 +52,7 @@ export function persistChatThreads(): void {
       const thread = state.threads[sessionId];
       const before = previous.threads[sessionId];
       if (!thread || !before || !(before.streaming && !thread.streaming)) continue;
-      record('analyze', projectId, thread.messages);
+      recordLastAsked('analyze', projectId, thread.messages);
     }
   });
 }

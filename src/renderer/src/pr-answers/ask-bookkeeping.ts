@@ -35,14 +35,17 @@ export const LAST_ANSWER_CHARS = 220;
 
 export interface ExchangeMessage {
   role: string;
-  content: string;
+  content?: string;
+  text?: string;
   error?: unknown;
 }
+
+const bodyOf = (message: ExchangeMessage) => (typeof message.content === 'string' ? message.content : typeof message.text === 'string' ? message.text : '');
 
 /** An answer as one plain line: code blocks and markdown marks out, whitespace collapsed, cut to 220 characters. */
 export function plainAnswerLine(answer: string): string {
   const flat = answer
-    .replace(/```[\s\S]*?```/g, ' ')
+    .replace(/```[\s\S]*?(?:```|$)/g, ' ')
     .replace(/[#*_`>]/g, '')
     .replace(/\s+/g, ' ')
     .trim();
@@ -54,7 +57,7 @@ export function lastExchangeOf(messages: readonly ExchangeMessage[]): { question
   const answer = messages[messages.length - 1];
   const question = messages[messages.length - 2];
   if (!answer || !question || answer.role !== 'assistant' || question.role !== 'user' || answer.error || question.error) return null;
-  const q = question.content.replace(/\s+/g, ' ').trim();
-  const a = plainAnswerLine(answer.content);
+  const q = bodyOf(question).replace(/\s+/g, ' ').trim();
+  const a = plainAnswerLine(bodyOf(answer));
   return q !== '' && a !== '' ? { question: q, answer: a } : null;
 }

@@ -6,7 +6,7 @@ import { definePort } from './define-port.js';
 
 export interface StartupWatchers {
   /** Reapplies the automatic model-routing presets when provider switches or credentials change. */
-  watchRoutingPresets(): void;
+  installRoutingAutoPresets(): void;
   /** Clears the AI reachability cache when provider settings or credentials change. */
   invalidateReachability(): void;
   /** Deletes captured inputs when learning preferences is switched off. */
@@ -18,7 +18,7 @@ export interface StartupWatchers {
 const noop = () => {};
 
 const startupWatchers = definePort<StartupWatchers>({
-  watchRoutingPresets: noop,
+  installRoutingAutoPresets: noop,
   invalidateReachability: noop,
   watchLearnPreferencesFlag: noop,
   watchPreferenceCaptures: noop,

@@ -12,7 +12,7 @@ describe('startInterface', () => {
     const { startInterface, installStartupWatchers } = await import('./start.js');
     const order: string[] = [];
     ports.provideStartupWatchers({
-      watchRoutingPresets: () => order.push('routing'),
+      installRoutingAutoPresets: () => order.push('routing'),
       invalidateReachability: () => order.push('reachability'),
       watchLearnPreferencesFlag: () => {
         order.push('learn-flag');

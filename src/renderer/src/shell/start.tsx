@@ -39,7 +39,7 @@ export function installStartupWatchers(): void {
   if (watchersInstalled) return;
   watchersInstalled = true;
   const watchers = currentStartupWatchers();
-  for (const install of [watchers.watchRoutingPresets, watchers.invalidateReachability, watchers.watchLearnPreferencesFlag, watchers.watchPreferenceCaptures]) {
+  for (const install of [watchers.installRoutingAutoPresets, watchers.invalidateReachability, watchers.watchLearnPreferencesFlag, watchers.watchPreferenceCaptures]) {
     try {
       install();
     } catch (error) {
