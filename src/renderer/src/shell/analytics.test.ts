@@ -12,6 +12,8 @@ import {
   redactPaths,
   resetAnalyticsForTests,
   sendSurveyResponse,
+  deliverSurveyResponse,
+  SurveyNotDeliveredError,
   setAnalyticsConsent,
   stripPiiKeys,
   applyStoredConsent,
@@ -344,6 +346,30 @@ describe('survey answers', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(received).toEqual([]);
     expect(client.calls).toEqual([]);
+  });
+});
+
+describe('survey delivery that the thanks waits for', () => {
+  const answers = [{ id: 'q1', question: 'How likely?', response: 9 }];
+
+  it('resolves once the service took the answer, with a profile only under consent', async () => {
+    await deliverSurveyResponse({ surveyId: 's1', answers, properties: { campaign_id: 'c1' } });
+    expect(received).toHaveLength(1);
+    expect(received[0].body.batch[0]).toMatchObject({ event: 'survey sent', properties: { $survey_id: 's1', $survey_response: 9, campaign_id: 'c1', $process_person_profile: false } });
+    consent();
+    await deliverSurveyResponse({ surveyId: 's1', answers });
+    expect(received[1].body.batch[0].properties.$process_person_profile).toBe(true);
+    expect(client.calls.filter((c) => c[1] === 'survey sent')).toEqual([]);
+  });
+
+  it.each([
+    ['the service answers 500', () => void (answerStatus = 500), 1],
+    ['telemetry is off', () => configureAnalytics({ telemetryDisabled: () => true }), 0],
+    ['no service address is set', () => configureAnalytics({ host: '' }), 0],
+  ])('rejects when %s', async (_case, arrange, requests) => {
+    arrange();
+    await expect(deliverSurveyResponse({ surveyId: 's1', answers })).rejects.toBeInstanceOf(SurveyNotDeliveredError);
+    expect(received).toHaveLength(requests);
   });
 });
 

@@ -342,13 +342,7 @@ export interface SurveyAnswer {
   response?: string | number | null;
 }
 
-/**
- * Survey answers are sent anonymously with or without consent (without it, directly and without a
- * person profile), but never when the environment switched telemetry off.
- */
-export function sendSurveyResponse(survey: { surveyId: string; answers: SurveyAnswer[]; properties?: Properties }): string {
-  const anonId = anonymousId();
-  if (config.telemetryDisabled()) return anonId;
+function surveyProperties(survey: { surveyId: string; answers: SurveyAnswer[]; properties?: Properties }, anonId: string): Properties {
   const kept = survey.answers.filter((answer) => answer.response !== undefined && answer.response !== null && answer.response !== '');
   const properties: Properties = {
     ...stripPiiKeys(survey.properties),
@@ -360,6 +354,17 @@ export function sendSurveyResponse(survey: { surveyId: string; answers: SurveyAn
   };
   for (const answer of kept) properties[`$survey_response_${answer.id}`] = answer.response;
   if (kept.length > 0) properties.$survey_response = kept[0].response;
+  return properties;
+}
+
+/**
+ * Survey answers are sent anonymously with or without consent (without it, directly and without a
+ * person profile), but never when the environment switched telemetry off.
+ */
+export function sendSurveyResponse(survey: { surveyId: string; answers: SurveyAnswer[]; properties?: Properties }): string {
+  const anonId = anonymousId();
+  if (config.telemetryDisabled()) return anonId;
+  const properties = surveyProperties(survey, anonId);
   if (hasConsent()) {
     quietly(() => config.client.capture('survey sent', properties, { uuid: randomUuid('ev', 1e12), timestamp: new Date() }));
   } else {
@@ -371,6 +376,29 @@ export function sendSurveyResponse(survey: { surveyId: string; answers: SurveyAn
     });
   }
   return anonId;
+}
+
+export class SurveyNotDeliveredError extends Error {
+  override name = 'SurveyNotDeliveredError';
+}
+
+/**
+ * A survey answer sent straight to the batch endpoint, resolving only once the service took it:
+ * rejected when telemetry is off, no service address is set, or the service refuses it. The user
+ * is thanked only after this resolves. A person profile is kept only with consent.
+ */
+export async function deliverSurveyResponse(survey: { surveyId: string; answers: SurveyAnswer[]; properties?: Properties }): Promise<void> {
+  if (config.telemetryDisabled()) throw new SurveyNotDeliveredError('telemetry is switched off');
+  if (config.host.trim() === '') throw new SurveyNotDeliveredError('no analytics service is configured');
+  const anonId = anonymousId();
+  const properties = {
+    ...surveyProperties(survey, anonId),
+    distinct_id: anonId,
+    $process_person_profile: hasConsent(),
+    $lib: 'quillmere-direct',
+  };
+  const response = await postBatch(config.projectKey, [{ event: 'survey sent', properties, timestamp: new Date().toISOString() }]);
+  if (!response.ok) throw new SurveyNotDeliveredError(`the analytics service answered ${response.status}`);
 }
 
 /** Tests only: forget the in-memory state and go back to the default configuration. */

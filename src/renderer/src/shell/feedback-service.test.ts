@@ -9,9 +9,11 @@ vi.mock('./crash-reporting.js', () => ({
     return ticket;
   },
 }));
-vi.mock('./analytics.js', () => ({ sendSurveyResponse: (survey: unknown) => surveys.push(survey) }));
+vi.mock('./analytics.js', () => ({ deliverSurveyResponse: async (survey: unknown) => void surveys.push(survey) }));
+let backendMode: 'local' | 'server' = 'server';
+vi.mock('./account-session.js', () => ({ useBackendTarget: { getState: () => ({ mode: backendMode }) } }));
 
-const { feedbackService, NPS_SURVEY, RATING_SURVEY } = await import('./feedback-service.js');
+const { feedbackService, LocalAccountFeedbackError, NPS_SURVEY, RATING_SURVEY } = await import('./feedback-service.js');
 const { authStore } = await import('./session-ports.js');
 const { useLegalGate } = await import('./legal-gate.js');
 
@@ -19,6 +21,7 @@ beforeEach(() => {
   sent.length = 0;
   surveys.length = 0;
   ticket = 'evt-123';
+  backendMode = 'server';
   authStore().setState({ authState: 'signedOut', user: null });
 });
 
@@ -65,6 +68,27 @@ describe('feedbackService', () => {
         properties: { surface: 'Plans' },
       },
     ]);
+  });
+});
+
+describe('feedbackService with the local account and with secrets', () => {
+  it.each([
+    ['a ticket', () => feedbackService.submit({ kind: 'bug', message: 'x' })],
+    ['an NPS answer', () => feedbackService.submitNPS({ campaignId: 'c', score: 9 })],
+    ['a rating', () => feedbackService.submitRating({ subject: 'Plans', rating: 5 })],
+  ])('refuses %s with the local account and sends nothing', async (_case, send) => {
+    backendMode = 'local';
+    await expect(send()).rejects.toBeInstanceOf(LocalAccountFeedbackError);
+    expect(sent).toEqual([]);
+    expect(surveys).toEqual([]);
+  });
+
+  it('masks a key pasted into a message or a comment', async () => {
+    const key = 'sk-abcdefghijklmnopqrstuv';
+    await feedbackService.submit({ kind: 'bug', message: `my key ${key} fails` });
+    await feedbackService.submitNPS({ campaignId: 'c', score: 2, comment: `leaked ${key}` });
+    expect(JSON.stringify([sent, surveys])).not.toContain(key);
+    expect((sent[0] as { message: string }).message).toBe('my key [redacted-token] fails');
   });
 });
 

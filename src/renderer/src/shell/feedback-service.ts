@@ -1,9 +1,13 @@
-import { type SurveyAnswer, sendSurveyResponse } from './analytics.js';
+import { redactTokens } from '../../../shared/secret-tokens.js';
+import { useBackendTarget } from './account-session.js';
+import { deliverSurveyResponse, type SurveyAnswer } from './analytics.js';
 import { sendFeedbackReport } from './crash-reporting.js';
 import { authStore } from './session-ports.js';
 
 // The one way the interface sends what the user tells the makers: feedback tickets through crash
-// reporting, surveys through analytics.
+// reporting, surveys through analytics. With the account on this computer there is no product
+// team behind the app to read them, so nothing is sent and the caller is told so. A secret pasted
+// into a message or comment leaves masked.
 
 export type FeedbackTicketKind = 'bug' | 'idea' | 'general';
 
@@ -25,9 +29,25 @@ export const NPS_SURVEY: SurveyDefinition = {
   comment: { id: 'qm-nps-comment', question: "What's the main reason for your score?" },
 };
 
+/** Refused before sending: the local account has no product backend to take feedback. */
+export class LocalAccountFeedbackError extends Error {
+  override name = 'LocalAccountFeedbackError';
+  constructor() {
+    super('feedback is not available with a local account');
+  }
+}
+
+export function feedbackUnavailableLocally(): boolean {
+  return useBackendTarget.getState().mode === 'local';
+}
+
+function refuseLocally(): void {
+  if (feedbackUnavailableLocally()) throw new LocalAccountFeedbackError();
+}
+
 function surveyAnswers(survey: SurveyDefinition, score: number, comment: string | undefined): SurveyAnswer[] {
   const answers: SurveyAnswer[] = [{ ...survey.score, response: score }];
-  if (comment) answers.push({ ...survey.comment, response: comment });
+  if (comment) answers.push({ ...survey.comment, response: redactTokens(comment) });
   return answers;
 }
 
@@ -39,15 +59,20 @@ function signedInEmail(): string | undefined {
 export const feedbackService = {
   /** The ticket id is absent when the report could not be delivered (crash reporting off or failing). */
   async submit({ kind, message }: { kind: FeedbackTicketKind; message: string }): Promise<{ ticketId?: string }> {
+    refuseLocally();
     const email = signedInEmail();
-    const id = await sendFeedbackReport({ message, ...(email ? { email } : {}), tags: { 'feedback.kind': kind } });
+    const id = await sendFeedbackReport({ message: redactTokens(message), ...(email ? { email } : {}), tags: { 'feedback.kind': kind } });
     return typeof id === 'string' && id !== '' ? { ticketId: id } : {};
   },
+  /** Resolves only once the analytics service took the answer. */
   async submitNPS({ campaignId, score, comment }: { campaignId: string; score: number; comment?: string }): Promise<void> {
-    sendSurveyResponse({ surveyId: NPS_SURVEY.surveyId, answers: surveyAnswers(NPS_SURVEY, score, comment), properties: { campaign_id: campaignId } });
+    refuseLocally();
+    await deliverSurveyResponse({ surveyId: NPS_SURVEY.surveyId, answers: surveyAnswers(NPS_SURVEY, score, comment), properties: { campaign_id: campaignId } });
   },
+  /** Resolves only once the analytics service took the answer. */
   async submitRating({ subject, rating, comment, context }: { subject: string; rating: number; comment?: string; context?: string }): Promise<void> {
-    sendSurveyResponse({
+    refuseLocally();
+    await deliverSurveyResponse({
       surveyId: RATING_SURVEY.surveyId,
       answers: surveyAnswers(RATING_SURVEY, rating, comment),
       properties: { surface: subject, ...(context !== undefined ? { context } : {}) },
