@@ -23,6 +23,10 @@ import { StorageSection } from './storage/StorageSection.js';
 import { NetworkSection } from './network/NetworkSection.js';
 import { PrivacySection } from './privacy/PrivacySection.js';
 import { WorkdirSection } from './workdir/WorkdirSection.js';
+import { FeatureRatingPrompt } from './feedback/FeatureRating.js';
+import { FeedbackModal } from './feedback/FeedbackModal.js';
+import { NpsSurveyModal } from './feedback/NpsSurveyModal.js';
+import { KBTestPanel } from './kb-test/KBTestPanel.js';
 
 // After sign-in the root compares the accepted legal versions with the published ones, shows the
 // legal gate when they differ and the onboarding of a new account.
@@ -39,6 +43,9 @@ provideSettingsSectionBodies({ workdir: WorkdirSection, privacy: PrivacySection 
 // Onboarding replayed from the Help menu offers the product tour again.
 provideStartupServices({ clearProductTourDone });
 provideShellSlots({ AddKBModal });
+// The feedback dialog, the recommendation survey and the feature-rating card, and the sheet that
+// tries one local knowledge base.
+provideShellSlots({ FeedbackModal, NpsSurveyModal, FeatureRatingPrompt: () => createElement(FeatureRatingPrompt), KBTestPanel: () => createElement(KBTestPanel) });
 // A folder added in the dialog becomes a local knowledge base, indexed in the background.
 provideLocalKnowledgeBases({
   create: async (request) => (await useLocalKnowledgeBases.getState().create(request)) !== null,

@@ -149,7 +149,10 @@ describe('installRoutingAutoPresets', () => {
     const providers = createProviders(async () => false);
     const r = rig(providers);
     let asked = 0;
-    const counting: AutoPresetDeps = { ...r.deps, available: () => (asked++, r.deps.available()) };
+    const counting: AutoPresetDeps = { ...r.deps, available: () => {
+        asked++;
+        return r.deps.available();
+      }, };
     installRoutingAutoPresets(counting);
     installRoutingAutoPresets(counting);
     await hydrated(providers);
