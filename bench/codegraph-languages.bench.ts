@@ -93,9 +93,9 @@ function globDirs(parent: string, pattern: RegExp): string[] {
 function knownCorpora(): Corpus[] {
   if (process.env.CORPUS_DIR) {
     const dir = path.resolve(process.env.CORPUS_DIR);
-    const lang = (process.env.CORPUS_LANG ?? guessLanguage(dir)) as Language['name'];
+    const lang = (process.env.CORPUS_LANG ?? (fs.existsSync(dir) ? guessLanguage(dir) : 'go')) as Language['name'];
     if (!LANGUAGES[lang]) throw new Error(`CORPUS_LANG must be one of ${Object.keys(LANGUAGES).join(', ')}`);
-    return [{ label: `${lang}: ${dir}`, language: LANGUAGES[lang], roots: [dir], install: 'CORPUS_DIR=<a checkout>' }];
+    return [{ label: `${lang}: ${dir}`, language: LANGUAGES[lang], roots: fs.existsSync(dir) ? [dir] : [], install: 'CORPUS_DIR=<a checkout that exists>' }];
   }
   const all: Corpus[] = [
     {

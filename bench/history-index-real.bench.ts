@@ -5,6 +5,9 @@
 // row (the meta's clock and the raw cache's compression left out) so that a change meant to make
 // indexing faster can be checked to store exactly what it stored before.
 // Run: npx tsx bench/history-index-real.bench.ts [depth, 0 = whole chain] [repository]
+// A large repository is any git checkout or bare clone kept outside this one, for example a clone of
+// the Rails framework's public repository (46,177 first-parent commits) under /work/corpora; one that
+// is not there is skipped with a message.
 // BENCH_HISTORY_REF=<commit> indexes the clone at that commit, so digests of two runs compare;
 // BENCH_LIST_PAUSES=1 prints every event-loop pause over 50 ms as it ends.
 import { execFileSync } from 'node:child_process';
@@ -90,6 +93,19 @@ function storedDigest(projectId: string): string {
     hash.update(`${table}\n${lines.join('\n')}\n`);
   }
   return hash.digest('hex').slice(0, 16);
+}
+
+const isRepository = (dir: string) => {
+  try {
+    execFileSync('git', ['-C', dir, 'rev-parse', '--git-dir'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+if (!fs.existsSync(SOURCE) || !isRepository(SOURCE)) {
+  console.log(`${SOURCE} is no git repository here: skipped (clone the repository to index there first)`);
+  process.exit(0);
 }
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-history-real-bench-')));
