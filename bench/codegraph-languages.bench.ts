@@ -11,7 +11,7 @@ import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
-import { buildUntilFound, printDigest, printReused, printRun, storedGraphDigest, timedBuild } from './graph-build-runs.js';
+import { buildUntilFound, ctagsMs, filesUnder, printDigest, printReused, printRun, storedGraphDigest, timedBuild } from './graph-build-runs.js';
 
 // The graph build over real code of each language the extraction reads beyond JavaScript, with the
 // flags the app builds with when the user has set none, beside `ctags -R` over the same tree.
@@ -126,7 +126,7 @@ function knownCorpora(): Corpus[] {
 
 function guessLanguage(dir: string): string {
   const counts = new Map<string, number>();
-  for (const file of filesUnder(dir, new Set(['.rb', '.py', '.go']), new Set())) {
+  for (const file of sourcesOf(dir, new Set(['.rb', '.py', '.go']), new Set())) {
     const ext = path.extname(file);
     counts.set(ext, (counts.get(ext) ?? 0) + 1);
   }
@@ -134,27 +134,13 @@ function guessLanguage(dir: string): string {
   return top === '.rb' ? 'ruby' : top === '.py' ? 'python' : 'go';
 }
 
-function filesUnder(dir: string, extensions: Set<string>, skip: Set<string>): string[] {
-  const out: string[] = [];
-  const visit = (at: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(at, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const e of entries) {
-      if (e.name.startsWith('.')) continue;
-      const abs = path.join(at, e.name);
-      if (e.isDirectory()) {
-        if (!skip.has(e.name)) visit(abs);
-      } else if (e.isFile() && extensions.has(path.extname(e.name))) out.push(abs);
-    }
-  };
-  visit(dir);
-  return out;
-}
+/** The files of `extensions` under `dir`, past dot folders and those `skip` names. */
+const sourcesOf = (dir: string, extensions: ReadonlySet<string>, skip: ReadonlySet<string>) =>
+  filesUnder(
+    dir,
+    (name) => !name.startsWith('.') && extensions.has(path.extname(name)),
+    (name) => name.startsWith('.') || skip.has(name),
+  );
 
 function makeRepository(corpus: Corpus): { root: string; files: number; lines: number; sample: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), `qm-bench-${corpus.language.name}-`));
@@ -164,7 +150,7 @@ function makeRepository(corpus: Corpus): { root: string; files: number; lines: n
   let sampleLines = 0;
   const seen = new Set<string>();
   for (const from of corpus.roots) {
-    for (const abs of filesUnder(from, new Set(corpus.language.extensions), corpus.language.skipFolders)) {
+    for (const abs of sourcesOf(from, new Set(corpus.language.extensions), corpus.language.skipFolders)) {
       const size = fs.statSync(abs).size;
       if (size === 0 || size > MAX_FILE_BYTES) continue;
       // folders the walk leaves out are given another name, so that their files are built too
@@ -193,22 +179,6 @@ function makeRepository(corpus: Corpus): { root: string; files: number; lines: n
   git('add', '-A');
   git('commit', '-qm', 'copied sources');
   return { root, files, lines, sample };
-}
-
-function hasCtags(): boolean {
-  return spawnSync('ctags', ['--version'], { stdio: 'ignore' }).status === 0;
-}
-
-function ctagsMs(root: string): number {
-  const out = path.join(os.tmpdir(), `qm-bench-lang-tags-${process.pid}`);
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 2; i++) {
-    const began = performance.now();
-    spawnSync('ctags', ['-R', '-f', out, '.'], { cwd: root, stdio: 'ignore' });
-    best = Math.min(best, performance.now() - began);
-  }
-  fs.rmSync(out, { force: true });
-  return best;
 }
 
 /** The share of ctags' declarations (of the language's counted kinds) that the stored graph holds by file and name. */
@@ -248,7 +218,7 @@ async function runCorpus(corpus: Corpus, index: number): Promise<void> {
   for (const id of [project, cold]) db().prepare('INSERT INTO projects (id, data, sort_order, updated_at) VALUES (?, ?, 0, ?)').run(id, '{}', Date.now());
   console.log(`\n${corpus.label}: ${files} files, ${lines} lines, copied in ${(performance.now() - made).toFixed(0)} ms`);
   try {
-    const ctags = hasCtags() ? ctagsMs(root) : null;
+    const ctags = ctagsMs(root);
     const run = await timedBuild(project, root, APP_FLAGS);
     const status = readCodeGraphStatus(project);
     if (status?.status !== 'done') throw new Error(`cold build ended ${status?.status}: ${status?.error}`);

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
-import { appFlagRuns, buildUntilFound, printDigest, printReused, printRun, storedGraphDigest, compareSavedFilePaths, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
+import { appFlagRuns, buildUntilFound, compareSavedFilePaths, ctagsMs, filesUnder, printDigest, printReused, printRun, storedGraphDigest, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
 
 // The graph build over real code that every checkout has after `npm ci`: the JavaScript and
 // TypeScript sources of installed dependencies, copied into a temporary git repository. Runs a cold
@@ -36,25 +36,7 @@ const LEFT_OUT = new Set([...DEPENDENCY_FOLDERS, ...BUILD_FOLDERS]);
 // declaration files hold no code the graph is built from
 const isSource = (name: string) => SOURCE_EXTENSIONS.some((ext) => name.endsWith(ext)) && !name.endsWith('.min.js') && !/\.d\.[mc]?ts$/.test(name);
 
-function sourcesUnder(dir: string): string[] {
-  const out: string[] = [];
-  const visit = (at: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(at, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const e of entries) {
-      const abs = path.join(at, e.name);
-      if (e.isDirectory()) visit(abs);
-      else if (e.isFile() && isSource(e.name)) out.push(abs);
-    }
-  };
-  visit(dir);
-  return out;
-}
+const sourcesUnder = (dir: string) => filesUnder(dir, isSource);
 
 function packagesInOrder(modules: string): string[] {
   const all: string[] = [];
@@ -97,20 +79,6 @@ function makeRepository(): { root: string; files: number; lines: number; sample:
   git('add', '-A');
   git('commit', '-qm', 'copied sources');
   return { root, files, lines, sample: sample || 'pkgs/zod/index.ts' };
-}
-
-function ctagsMs(root: string): number | null {
-  const probe = spawnSync('ctags', ['--version'], { stdio: 'ignore' });
-  if (probe.status !== 0) return null;
-  const out = path.join(os.tmpdir(), `qm-bench-real-tags-${process.pid}`);
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 2; i++) {
-    const began = performance.now();
-    spawnSync('ctags', ['-R', '-f', out, '.'], { cwd: root, stdio: 'ignore' });
-    best = Math.min(best, performance.now() - began);
-  }
-  fs.rmSync(out, { force: true });
-  return best;
 }
 
 function searchMs(projectId: string, question: string): number {

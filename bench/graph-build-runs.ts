@@ -1,4 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { type BuildPhase, syncCodeGraph } from '../src/main/services/codegraph/build.js';
 import { type CodeGraphBuildFlags, parseRequestFlags, readCodeGraphFlags } from '../src/main/services/codegraph/build-flags.js';
 import { endKeptBuildWorker } from '../src/main/services/codegraph/build-registry.js';
@@ -202,4 +206,41 @@ export async function appFlagRuns(
   printReused(projectId);
   console.log(`  the new symbol searchable ${foundMs === null ? 'never' : `${foundMs.toFixed(0)} ms`} after the sync call`);
   printDigest('one changed file, app flags', storedGraphDigest(projectId));
+}
+
+/** The files under `dir` whose names `keep` takes, in name order, past the folders `skipFolder` names. */
+export function filesUnder(dir: string, keep: (name: string) => boolean, skipFolder: (name: string) => boolean = () => false): string[] {
+  const out: string[] = [];
+  const visit = (at: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const e of entries) {
+      const abs = path.join(at, e.name);
+      if (e.isDirectory()) {
+        if (!skipFolder(e.name)) visit(abs);
+      } else if (e.isFile() && keep(e.name)) out.push(abs);
+    }
+  };
+  visit(dir);
+  return out;
+}
+
+/** The best of two runs of `ctags -R` over `root`; null when ctags is not on the PATH. */
+export function ctagsMs(root: string): number | null {
+  const probe = spawnSync('ctags', ['--version'], { stdio: 'ignore' });
+  if (probe.status !== 0) return null;
+  const out = path.join(os.tmpdir(), `qm-bench-tags-${process.pid}`);
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 2; i++) {
+    const began = performance.now();
+    spawnSync('ctags', ['-R', '-f', out, '.'], { cwd: root, stdio: 'ignore' });
+    best = Math.min(best, performance.now() - began);
+  }
+  fs.rmSync(out, { force: true });
+  return best;
 }
