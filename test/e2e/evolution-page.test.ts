@@ -49,6 +49,14 @@ describe('the Evolution page', () => {
     await page.getByTestId('history-body').waitFor();
     await page.waitForFunction(() => window.__historyTest!.state().settledSeq === 5);
     expect(await page.getByRole('heading', { name: 'Evolution' }).count()).toBe(1);
+
+    // In French the page reads in French, and no text on it is a bare key.
+    const setLocale = (id: string) => page.evaluate((locale) => (window.__stores as Record<string, SettableStore>).useLocale.getState().setLocale(locale), id);
+    await setLocale('fr');
+    await page.getByRole('heading', { name: 'Évolution' }).waitFor();
+    expect(await page.locator('body').innerText()).not.toMatch(/\b(?:history|components|common|prs)\.[A-Za-z]/);
+    await setLocale('en');
+    await page.getByRole('heading', { name: 'Evolution' }).waitFor();
   });
 
   it('opens find on the chord even while typing, and leaves Escape to a pinned box before the maximised canvas', async () => {

@@ -13,7 +13,7 @@ import { pickFolder, signIn } from './project-steps.js';
 interface RouterStore {
   getState(): { route: { page: string; projectId?: string; planKey?: string }; navigate(route: { page: string; projectId?: string }): void };
 }
-declare const window: { __stores?: { useRouter?: RouterStore } };
+declare const window: { __stores?: { useRouter?: RouterStore; useLocale?: { getState(): { setLocale(id: string): unknown } } } };
 interface PageWindow {
   document: object;
   Event: new (type: string) => unknown;
@@ -86,6 +86,15 @@ describe('the plans page', () => {
     const alsoIn = await detail.getByTestId('plan-detail-also-in').textContent();
     expect(alsoIn).toBe('· Also in 4 other checkouts: topic-1, topic-2, topic-3');
     expect(await page.evaluate(() => window.__stores?.useRouter?.getState().route.page)).toBe('plans');
+
+    // In French the list and the detail read in French, and no text on the page is a bare key.
+    const setLocale = (id: string) => page.evaluate((locale) => window.__stores?.useLocale?.getState().setLocale(locale), id);
+    await setLocale('fr');
+    await detail.getByText('Problèmes : 0').waitFor();
+    expect(await row('Sign in').getByTestId('plan-row-progress').textContent()).not.toBe('3 of 10 tasks done');
+    expect(await page.locator('body').innerText()).not.toMatch(/\b(?:plans|fileCategory|archLayers|setupChecklist|toast|common|components)\.[A-Za-z]/);
+    await setLocale('en');
+    await detail.getByText('Problems: 0').waitFor();
 
     await row('Reports').click();
     await detail.getByText('Feature: Reports').waitFor();
