@@ -10,6 +10,7 @@ import { type HistorySession, historyServices, historySlots } from './history-po
 import { useHistorySession } from './history-session.js';
 import { type HistoryState, previewForSpec, useHistory } from './history-store.js';
 import { isHistoryMenuOpen } from './history-toolbar.js';
+import { lensHoldsEscape } from './lenses/LensFrame.js';
 
 // The Evolution page: its frame by index status, the indexing progress, and the body that places
 // every panel of the page around the diagram and the docked timeline.
@@ -167,7 +168,8 @@ export function handleHistoryKey(event: KeyboardEvent, session: Pick<HistorySess
     useHistory.setState((s) => ({ findOpen: true, findFocusInput: s.findFocusInput + 1 }));
     return;
   }
-  if (event.key !== 'Escape' || isHistoryMenuOpen()) return;
+  // a selected lens card takes Escape first, whichever listener the window calls first
+  if (event.key !== 'Escape' || isHistoryMenuOpen() || lensHoldsEscape(event)) return;
   const s = useHistory.getState();
   const action = historyEscapeAction({
     depth: s.drill.length,

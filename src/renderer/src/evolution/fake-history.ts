@@ -15,6 +15,14 @@ export interface FakeHistory {
   listeners(): number;
 }
 
+const LENS_OPERATIONS = [
+  ['integrations', 'integrationTimeline', 'integrationImpact'],
+  ['config', 'configTimeline', 'configImpact'],
+  ['infra', 'infraTimeline', 'infraImpact'],
+  ['dependencies', 'dependencyTimeline', 'dependencyImpact'],
+  ['jobs', 'jobTimeline', 'jobsImpact'],
+] as const;
+
 export function labelsUpTo(n: number, from = 1): TimelineLabel[] {
   const out: TimelineLabel[] = [];
   for (let seq = from; seq <= n; seq += 1) out.push([seq, seq, `Change ${seq}`, 1_700_000_000 + seq * 86_400, 'tess']);
@@ -59,7 +67,14 @@ export function createFakeHistory(projectId: string, labels: TimelineLabel[] = l
     flow: () => ({ state: 'unavailable', reason: 'notIndexed' }),
     contracts: () => ({ state: 'unavailable', reason: 'notIndexed' }),
     flowImpact: () => ({ state: 'unavailable', reason: 'notIndexed' }),
+    dataModelImpact: () => ({ state: 'ready', impact: { lo: labels[0]?.[0] ?? 0, hi: labels.at(-1)?.[0] ?? 0, seqs: [] } }),
   };
+  // the fact lenses: no items at any point, no item history and nothing touched
+  for (const [facts, timeline, impact] of LENS_OPERATIONS) {
+    answers[facts] = () => ({ state: 'ready', data: { nodes: [], counts: { total: 0, added: 0, removed: 0, changed: 0 }, compared: true, partial: false } });
+    answers[timeline] = (_id, _seq, itemId) => ({ state: 'ready', timeline: { id: itemId, events: [], lastChangedSeq: null, partial: false } });
+    answers[impact] = () => ({ state: 'ready', impact: { lo: labels[0]?.[0] ?? 0, hi: labels.at(-1)?.[0] ?? 0, confirmed: [], pending: [], partial: false, resumable: false } });
+  }
   const namespace: Record<string, unknown> = {
     onProgress(listener: (payload: unknown) => void) {
       progress.add(listener);

@@ -3,13 +3,15 @@ import { definePort } from '../shell/define-port.js';
 import { chordFor, matchesChord } from '../shell/keymap.js';
 import { useRouter } from '../shell/router.js';
 import type { DrillableBox } from './drill.js';
+import { ImpactLoaders } from './lenses/impact-loaders.js';
+import { LensFilterBars } from './lenses/LensFilterBars.js';
 import type { HistorySpec, IncomingTarget, PreviewData } from './history-store.js';
 
 // What the Evolution page takes from work that lands later: the project list, the caption jobs,
 // the other history views' stores, the flow canvas and simulator state, the voice dock and every
 // panel the page places. Each default is harmless: projects come from the router's snapshot, the
-// find chord is the keymap's "diff.search", nothing is cancelled or reset, and an empty slot
-// draws nothing.
+// find chord is the keymap's "diff.search", nothing is cancelled, and an empty slot draws nothing.
+// The impact loaders and the fact lenses' filter bars are the page's own and need no stand-in.
 
 export interface HistoryProjectLookup {
   /** The project record when the project list knows it, else null. */
@@ -21,8 +23,6 @@ export interface HistoryServices {
   /** Whether a key event is the keymap's "diff.search" chord. */
   isFindChord(event: KeyboardEvent): boolean;
   cancelCaptionRuns(): void;
-  /** Resets the flow, simulator, narration and lens stores of a project. */
-  resetOtherViews(projectId: string): void;
   /** Flow cards are pinned on the flow canvas, which then takes Escape. */
   flowCardsPinned(): boolean;
   /** The request simulator is open, which then takes Escape. */
@@ -39,7 +39,6 @@ const defaultServices = (): HistoryServices => ({
   projects: { byId: (projectId) => useRouter.getState().projectsSnapshot.find((p) => p.id === projectId) ?? null },
   isFindChord: (event) => matchesChord(event, chordFor('diff.search')),
   cancelCaptionRuns: noop,
-  resetOtherViews: noop,
   flowCardsPinned: () => false,
   simulatorOpen: () => false,
   previewAnnouncement: () => '',
@@ -47,6 +46,8 @@ const defaultServices = (): HistoryServices => ({
 });
 
 const services = definePort<HistoryServices>(defaultServices);
+
+export { onHistoryViewsReset, resetOtherViews } from './view-resets.js';
 
 export const provideHistoryServices = services.provide;
 export const historyServices = services.current;
@@ -127,11 +128,11 @@ const Nothing = (): null => null;
 
 /** The panels the page places, grouped by where they sit; an empty slot draws nothing. */
 export const historySlots = {
-  page: definePort<HistoryPageSlots>({ CaptionRunner: Nothing, ImpactLoaders: Nothing, VoiceSlot: Nothing }),
+  page: definePort<HistoryPageSlots>({ CaptionRunner: Nothing, ImpactLoaders, VoiceSlot: Nothing }),
   header: definePort<HistoryHeaderSlots>({
     ViewControls: Nothing,
     HeaderNotice: Nothing,
-    LensFilterBar: Nothing,
+    LensFilterBar: LensFilterBars,
     IncomingPrSection: Nothing,
     OldPointBanner: Nothing,
     CanvasHeader: Nothing,

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { pushDrill, scopedSpec, truncateDrill } from './drill.js';
-import { type HistorySession, historyServices } from './history-ports.js';
+import { type HistorySession, historyServices, resetOtherViews } from './history-ports.js';
 import { loadHistorySpec, type PreviewHost, previewRequestFor, saveHistorySpec } from './history-spec.js';
 import {
   callHistory,
@@ -64,7 +64,7 @@ function count(value: unknown): number {
 export function resetHistoryViews(projectId: string): void {
   const services = historyServices();
   services.cancelCaptionRuns();
-  services.resetOtherViews(projectId);
+  resetOtherViews(projectId);
   const state = useHistory.getState();
   if (state.projectId === projectId) resetHistoryView(projectId, state.spec);
   else resetHistoryCards(projectId);
