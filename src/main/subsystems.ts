@@ -5,6 +5,7 @@ import { installCodeGraphServices } from './services/codegraph/codegraph-handler
 import { installGraphOverlays } from './services/codegraph/install-graph-overlays.js';
 import { installGraphStore } from './services/codegraph/install-graph-store.js';
 import { installHistoryIndex } from './services/history/install-history.js';
+import { installInfraLenses } from './services/infra/install-infra-lenses.js';
 import { installIntegrationLenses } from './services/integrations/install-integrations.js';
 import { installAppServices } from './services/shell/app-services-handlers.js';
 import { provideShellStartupJobs } from './services/shell/shell-startup-jobs.js';
@@ -27,6 +28,7 @@ export function installSubsystems(): void {
   installGraphOverlays();
   installHistoryIndex();
   installIntegrationLenses();
+  installInfraLenses();
   installCodeGraphServices();
   provideShellStartupJobs();
   provideStoreHandlerGroups();

@@ -11,11 +11,16 @@ import { installIntegrationLenses } from './install-integrations.js';
 const page = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {}, send: () => {} } as BridgeSenderPage;
 const trusted: BridgeRequest = { sender: page, isMainFrame: true, frameUrl: 'http://127.0.0.1:5000/index.html' };
 
-export function openLensBridge(repoPathOf: () => Promise<string | null>): (channel: string, ...args: unknown[]) => Promise<unknown> {
+/** `installMore` adds the lens answers of other subsystems before the registration. */
+export function openLensBridge(
+  repoPathOf: () => Promise<string | null>,
+  installMore: () => void = () => {},
+): (channel: string, ...args: unknown[]) => Promise<unknown> {
   provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u.startsWith('http://127.0.0.1:5000/'), mainInterfacePageId: () => 1, lastMainFrameNavigationUrl: () => null });
   clearBridgeHandlers();
   clearHistoryLensHandlers();
   installIntegrationLenses();
+  installMore();
   registerHistoryIpc();
   provideHistoryHandlerContext({ repoPathOf });
   return (channel, ...args) => dispatchBridgeRequest(channel, trusted, args);
