@@ -87,6 +87,7 @@ export const CHANNEL_ROWS = [
 
   sync('db:bootSync', 'db.bootSync'),
   req('db:setUser', 'db.setUser'),
+  req('db:claimRecoveryReload', 'db.claimRecoveryReload'),
   req('db:kvSet', 'db.kvSet'),
   req('db:kvDelete', 'db.kvDelete'),
   req('db:kvIncrement', 'db.kvIncrement'),

@@ -233,6 +233,7 @@ export const APP_ACCESS_ARGS = {
 
   'db:bootSync': z.tuple([z.object({ primeOnly: z.literal(true) }).optional()]),
   'db:setUser': z.tuple([text()]),
+  'db:claimRecoveryReload': null,
   'db:kvSet': z.tuple([text(), text()]),
   'db:kvDelete': z.tuple([text()]),
   'db:kvIncrement': z.tuple([text()]),

@@ -12,7 +12,7 @@ interface OwnerRecord {
   eraseGeneration: number;
 }
 
-const GUARD_EXEMPT_CHANNELS: ReadonlySet<string> = new Set(['db:setUser']);
+const GUARD_EXEMPT_CHANNELS: ReadonlySet<string> = new Set(['db:setUser', 'db:claimRecoveryReload']);
 
 const owners = new Map<number, OwnerRecord>();
 const pendingReloads = new Set<number>();

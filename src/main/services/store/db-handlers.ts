@@ -30,6 +30,7 @@ import { deleteSetting, getSetting, LOCAL_KB_MANIFEST_KEY, type LocalKbManifestE
 import { registerStorageHandlers } from './storage-handlers.js';
 import { switchDbUser } from './user-switch.js';
 import type { StoredDraft } from '../../../shared/draft-rows.js';
+import { claimRecoveryReload, recoveryBindSucceeded } from './bind-recovery.js';
 
 // The `db` namespace and the data namespaces the interface reads and writes the per-user
 // database through.
@@ -127,6 +128,7 @@ export async function setDbUser(request: BridgeRequest, userId: string): Promise
   let changed: boolean;
   try {
     changed = await switchDbUser(target);
+    recoveryBindSucceeded(request.sender);
   } finally {
     endUserSwitch();
     if (request.sender) reloadStalePage(request.sender);
@@ -156,6 +158,7 @@ export function registerDbHandlers(): void {
   setPageOwnerProvider(currentDbUserId);
   registerBootSnapshotSyncHandler();
   registerBridgeHandler('db:setUser', schemaOf('db:setUser'), (r, ...[userId]: ChannelArgs<'db:setUser'>) => setDbUser(r, userId));
+  registerBridgeHandler('db:claimRecoveryReload', schemaOf('db:claimRecoveryReload'), (r) => claimRecoveryReload(r.sender));
   registerBridgeHandler('db:kvSet', schemaOf('db:kvSet'), (_r, ...[key, value]: ChannelArgs<'db:kvSet'>) => {
     kvSet(key, value);
   });

@@ -32,6 +32,10 @@ export function userDatabaseBinder(): UserDatabaseBinder {
       return api ? api.db.setUser(userId) : Promise.reject(new Error('the bridge to the main process is missing'));
     },
     reloadPage,
+    mayReloadForRecovery: async () => {
+      const api = bridgeApi();
+      return api ? (await api.db.claimRecoveryReload()) === true : true;
+    },
     reportDegradation: (name, details, level) => reportDegradation(name, details, {}, level),
   });
   return binder;

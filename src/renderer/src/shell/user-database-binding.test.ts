@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { claimRecoveryReload, recoveryBindSucceeded, resetBindRecoveryForTests } from '../../../main/services/store/bind-recovery.js';
 import { createDefaultAuthStore } from './session-ports.js';
 import { BIND_RETRY_MS, BIND_TIMEOUT_MS, createUserDatabaseBinder, SWITCH_TIMEOUT_MS } from './user-database-binding.js';
 
 interface Setup {
   activeUser?: string | null;
+  mayReloadForRecovery?: () => Promise<boolean>;
   setUser: (userId: string) => Promise<unknown>;
   signedInAs?: string;
   userDbId?: string | null;
 }
 
-function setup({ activeUser = 'u1', setUser, signedInAs = 'u1', userDbId = null }: Setup) {
+function setup({ activeUser = 'u1', setUser, signedInAs = 'u1', userDbId = null, mayReloadForRecovery }: Setup) {
   const auth = createDefaultAuthStore();
   auth.setState({ authState: 'signedIn', user: { id: signedInAs }, userDbId });
   const reloads: number[] = [];
@@ -23,6 +25,7 @@ function setup({ activeUser = 'u1', setUser, signedInAs = 'u1', userDbId = null 
       return setUser(id);
     },
     reloadPage: () => reloads.push(Date.now()),
+    ...(mayReloadForRecovery ? { mayReloadForRecovery } : {}),
     reportDegradation: (name, details, level) => reports.push([name, details, level]),
   });
   return { auth, binder, reloads, reports, setUserCalls };
@@ -118,5 +121,51 @@ describe('bindUserDatabase', () => {
     expect(setUserCalls).toHaveLength(3);
     expect(binder.isSwitching()).toBe(true);
     expect(auth.getState().userDbId).toBeNull();
+  });
+});
+
+describe('one recovery reload per window, counted by the main process across reloads', () => {
+  // the main process's count, for one window whose page is reloaded by making a new binder
+  const page = { id: 7, isDestroyed: () => false, reload() {}, onceDestroyed() {} };
+  afterEach(() => resetBindRecoveryForTests());
+
+  it('reloads once, then offers Retry without reloading again, and Retry binds once the main process answers', async () => {
+    let answer: ((value: unknown) => void) | null = null;
+    const pending = () =>
+      new Promise<unknown>((resolve) => {
+        answer = resolve;
+      });
+    const ask = async () => claimRecoveryReload(page);
+    const first = setup({ setUser: never, activeUser: 'u0', mayReloadForRecovery: ask });
+    void first.binder.bindUserDatabase('u1');
+    await vi.advanceTimersByTimeAsync(BIND_TIMEOUT_MS);
+    expect(first.reloads).toHaveLength(1);
+
+    // the reloaded page: its bind does not answer either
+    const second = setup({ setUser: pending, activeUser: 'u0', mayReloadForRecovery: ask });
+    void second.binder.bindUserDatabase('u1');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(second.reloads).toEqual([]);
+    expect(second.binder.failures.getState().failedUserId).toBe('u1');
+    expect(second.reports.map(([name]) => name)).toEqual(['user_db_bind_timeout']);
+
+    // Retry: this time the main process answers (a switch to the user's database)
+    second.binder.retryNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.setUserCalls).toHaveLength(2);
+    recoveryBindSucceeded(page);
+    (answer as unknown as (value: unknown) => void)(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.binder.isSwitching()).toBe(true);
+    // a successful bind gave the window its recovery reload back
+    expect(claimRecoveryReload(page)).toBe(true);
+  });
+
+  it('a window whose question fails offers Retry rather than reloading', async () => {
+    const { binder, reloads } = setup({ setUser: never, activeUser: 'u0', mayReloadForRecovery: async () => Promise.reject(new Error('gone')) });
+    void binder.bindUserDatabase('u1');
+    await vi.advanceTimersByTimeAsync(BIND_TIMEOUT_MS);
+    expect(reloads).toEqual([]);
+    expect(binder.failures.getState().failedUserId).toBe('u1');
   });
 });

@@ -4,7 +4,8 @@ import type { AuthStore } from './session-ports.js';
 
 // Makes the main process serve the signed-in user's database before the page shows that user's
 // data. A user switch in the main process ends this page's life: it is reloaded, by the main
-// process or, when that never comes, by the page itself (once).
+// process or, when that never comes, by the page itself, once per window: after that recovery
+// reload was spent, a bind that again never answers shows the problem with Retry.
 
 export const BIND_TIMEOUT_MS = 10_000;
 export const SWITCH_TIMEOUT_MS = 10_000;
@@ -26,6 +27,11 @@ export interface UserDatabaseBinderDeps {
   /** Resolves true when the main process switched users. */
   setUser(userId: string): Promise<unknown>;
   reloadPage(): void;
+  /**
+   * Whether this window may still reload to recover (the main process counts it across reloads);
+   * once it may not, the bind problem is shown with Retry instead. Absent: always.
+   */
+  mayReloadForRecovery?(): Promise<boolean>;
   reportDegradation(name: string, details: Record<string, unknown>, level: CrashLevel): void;
 }
 
@@ -48,7 +54,14 @@ export function createUserDatabaseBinder(deps: UserDatabaseBinderDeps) {
   };
   const signedInAs = (userId: string) => deps.auth().getState().user?.id === userId;
 
-  const reloadRecovery = (details: BindTimeoutDetails) => {
+  const offerRetry = (userId: string) => {
+    reloading = false;
+    switching = false;
+    const attempts = failures.getState().failedUserId === userId ? failures.getState().attempts + 1 : 1;
+    failures.setState({ failedUserId: userId, attempts });
+  };
+
+  const reloadRecovery = (userId: string, details: BindTimeoutDetails) => {
     switching = true;
     markStale();
     if (switchTimer !== null) clearTimeout(switchTimer);
@@ -56,16 +69,20 @@ export function createUserDatabaseBinder(deps: UserDatabaseBinderDeps) {
     if (reloading) return;
     reloading = true;
     deps.reportDegradation('user_db_bind_timeout', { ...details }, 'warning');
-    deps.reloadPage();
+    const allowed = deps.mayReloadForRecovery ? deps.mayReloadForRecovery().catch(() => false) : Promise.resolve(true);
+    void allowed.then((yes) => {
+      if (yes) deps.reloadPage();
+      else offerRetry(userId);
+    });
   };
 
-  const beginSwitch = (switched: boolean) => {
+  const beginSwitch = (userId: string, switched: boolean) => {
     switching = true;
     markStale();
     if (switchTimer !== null || reloading) return;
     switchTimer = setTimeout(() => {
       switchTimer = null;
-      reloadRecovery({ answered: true, switched, timeoutMs: SWITCH_TIMEOUT_MS, recovery: 'reload' });
+      reloadRecovery(userId, { answered: true, switched, timeoutMs: SWITCH_TIMEOUT_MS, recovery: 'reload' });
     }, SWITCH_TIMEOUT_MS);
   };
 
@@ -89,7 +106,7 @@ export function createUserDatabaseBinder(deps: UserDatabaseBinderDeps) {
           state.markUserDbReady(userId);
           return;
         }
-        reloadRecovery({ answered: false, switched: false, timeoutMs: BIND_TIMEOUT_MS, recovery: 'reload' });
+        reloadRecovery(userId, { answered: false, switched: false, timeoutMs: BIND_TIMEOUT_MS, recovery: 'reload' });
       }, BIND_TIMEOUT_MS);
     }
     const stopBindTimer = () => {
@@ -116,7 +133,7 @@ export function createUserDatabaseBinder(deps: UserDatabaseBinderDeps) {
     }
     stopBindTimer();
     if (switched || deps.snapshotActiveUserId() !== userId) {
-      beginSwitch(switched);
+      beginSwitch(userId, switched);
       return 'switching';
     }
     return finish(userId);
