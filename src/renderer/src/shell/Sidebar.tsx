@@ -84,7 +84,7 @@ export function Sidebar() {
           icon="comment"
           label={t('sidebar.feedback')}
           collapsed={collapsed}
-          data-testid="sidebar-send-feedback-noe2e"
+          data-testid="sidebar-send-feedback"
           onClick={() => useShellDialogs.getState().openFeedback()}
         />
       </div>

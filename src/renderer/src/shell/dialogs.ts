@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { provideExposedStore } from './exposed-stores.js';
 import { kvStore } from './persistence.js';
 
 // The shell's own dialogs: feedback (with the text and kind another screen fills in), the
@@ -67,3 +68,4 @@ export const useShellDialogs = create<ShellDialogsState>((set, get) => ({
   closeLicenses: () => set({ licensesOpen: false }),
   setAddProjectOpen: (open) => set({ addProjectOpen: open }),
 }));
+provideExposedStore('useShellDialogs', useShellDialogs);

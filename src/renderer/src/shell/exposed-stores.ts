@@ -50,6 +50,7 @@ export const EXPOSED_STORE_ORDER = [
   'McpServersStore',
   'useKnowledgeBaseDialogs',
   'useLocalKnowledgeBases',
+  'useShellDialogs',
 ] as const;
 
 export type ExposedStoreName = (typeof EXPOSED_STORE_ORDER)[number];

@@ -33,6 +33,14 @@ export function FeedbackModal() {
   const [error, setError] = useState<string | null>(null);
   const [sent, setSent] = useState<{ ticketId: string } | null>(null);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const messageBox = useRef<HTMLTextAreaElement>(null);
+
+  // The frame focuses its first control once it opens; the message box is what the dialog is for.
+  useEffect(() => {
+    if (!open) return;
+    const timer = setTimeout(() => messageBox.current?.focus(), 0);
+    return () => clearTimeout(timer);
+  }, [open]);
 
   useEffect(() => {
     if (!open || preFill === null) return;
@@ -165,7 +173,7 @@ export function FeedbackModal() {
         <label className="flex flex-col gap-1">
           <span className="text-sm font-medium text-on-surface">{t(`modal.feedback.${chosen.kind}.label`)}</span>
           <textarea
-            autoFocus
+            ref={messageBox}
             rows={5}
             className="resize-y rounded-md border border-outline-variant bg-surface p-2 text-sm text-on-surface"
             placeholder={t(`modal.feedback.${chosen.kind}.placeholder`)}

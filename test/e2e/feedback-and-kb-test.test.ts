@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+import { assignLoopbackModel, type LoopbackEngine, startScriptedOllama } from './engine-steps.js';
+import { signIn } from './project-steps.js';
+import { userSession } from './user-steps.js';
+
+// The feedback dialog as a user reaches it, from the sidebar of the app started as a user starts
+// it, signed in with the account on this computer: nothing can be sent, and the dialog says so
+// and keeps the message. Then, in a test run, the knowledge-base test sheet over a local knowledge
+// base indexed by a loopback Ollama embedding model (opened through its store until the knowledge
+// section gives it a button), and the recommendation survey, which thanks only once its answer
+// arrived.
+
+interface Store {
+  getState(): Record<string, unknown>;
+}
+declare const window: { __stores: Record<string, Store> };
+declare const document: { activeElement: { getAttribute(name: string): string | null } | null };
+
+describe('feedback with the local account', () => {
+  const user = userSession('qm-e2e-feedback-');
+
+  it('opens from the sidebar, keeps Send off for blanks, and says plainly that nothing was sent', async () => {
+    const { page } = await user.signIn();
+    await page.getByTestId('sidebar-send-feedback').click();
+    const dialog = page.getByTestId('feedback-modal');
+    await dialog.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).toBe('feedback-message');
+    await dialog.getByTestId('feedback-message').fill('   ');
+    expect(await dialog.getByTestId('feedback-send').isDisabled()).toBe(true);
+    await dialog.getByTestId('feedback-kind-idea').click();
+    await dialog.getByTestId('feedback-message').fill('  Dark diff colours, please  ');
+    await dialog.getByTestId('feedback-send').click();
+    await dialog.getByTestId('feedback-error').getByText('Not available with a local account').waitFor();
+    expect(await dialog.getByTestId('feedback-message').inputValue()).toBe('  Dark diff colours, please  ');
+    expect(await dialog.getByTestId('feedback-sent').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the knowledge-base test sheet and the survey in a test run', () => {
+  const session = appSession();
+
+  it('answers the probe with stored vectors, searches, closes on Escape; the survey does not thank an answer that did not arrive', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-kbtest-'));
+    const docs = path.join(home, 'handbook');
+    fs.mkdirSync(docs, { recursive: true });
+    fs.writeFileSync(path.join(docs, 'deploy.md'), '# Deploy\n\nWe deploy on Tuesdays after the checks pass.\n');
+    let engine: LoopbackEngine | undefined;
+    try {
+      engine = await startScriptedOllama(() => ({ text: 'unused' }), { embeddingModel: 'nomic-embed-text' });
+      const app = await session.start({ env: { E2E: '1', HOME: home } });
+      // the engine's address is read by the main process when a page loads
+      const first = await openAppPage(session.browser(), app.url);
+      await assignLoopbackModel(first, engine.port, ['chat']);
+      await first.close();
+      const page = await openAppPage(session.browser(), app.url);
+      await signIn(page);
+      await page.evaluate(() => (window.__stores.useKnowledgeBaseDialogs.getState().setAddKBOpen as (open: boolean) => void)(true));
+      const dialog = page.getByTestId('add-kb-modal');
+      await dialog.getByTestId('add-kb-folder').click();
+      const picker = page.getByTestId('folder-picker');
+      await picker.locator('[data-folder-name="handbook"]').click();
+      await picker.getByTestId('folder-picker-path').and(page.locator('[value$="handbook"]')).waitFor();
+      await picker.getByTestId('folder-picker-choose').click();
+      await dialog.getByTestId('add-kb-backend-local').click();
+      await dialog.getByTestId('add-kb-local-model').locator('option', { hasText: 'nomic-embed-text' }).waitFor({ state: 'attached' });
+      await dialog.getByTestId('add-kb-name').fill('Team handbook');
+      await dialog.getByTestId('add-kb-submit').click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect
+        .poll(() => page.evaluate(() => (window.__stores.useLocalKnowledgeBases.getState().kbs as Array<{ docs: number }>)[0]?.docs ?? 0), { timeout: 30_000 })
+        .toBe(1);
+      const kbId = await page.evaluate(() => (window.__stores.useLocalKnowledgeBases.getState().kbs as Array<{ id: string }>)[0].id);
+
+      await page.evaluate((id) => (window.__stores.useKnowledgeBaseDialogs.getState().openKBTest as (id: string) => void)(id), kbId);
+      const sheet = page.getByTestId('kb-test-panel');
+      await sheet.getByText('Test · Team handbook').waitFor();
+      await sheet.getByTestId('kb-test-user').getByText('Return to me 2 vectors along with their metadata').waitFor();
+      await sheet.getByText('Found 1 vector in this knowledge base (asked for 2):').waitFor({ timeout: 30_000 });
+      expect(await sheet.getByTestId('kb-test-vector-preview').textContent()).toMatch(/\(\d+d\)$/);
+
+      await sheet.getByTestId('kb-test-query-input').fill('top 3 when do we deploy');
+      await page.keyboard.press('Enter');
+      expect(await sheet.getByTestId('kb-test-query-input').inputValue()).toBe('');
+      const hit = sheet.getByTestId('kb-test-hit');
+      await hit.first().waitFor({ timeout: 30_000 });
+      expect(await hit.first().getByTestId('kb-test-score').textContent()).toMatch(/^-?\d+\.\d{2}$/);
+      await hit.first().getByText('deploy.md').first().waitFor();
+
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.__stores.useKnowledgeBaseDialogs.getState().kbTestId)).toBeNull();
+      await page.getByTestId('app-shell').waitFor();
+
+      await page.evaluate(() => (window.__stores.useShellDialogs.getState().triggerNPS as () => void)());
+      const survey = page.getByTestId('nps-modal');
+      await survey.waitFor();
+      await survey.getByTestId('nps-score-9').click();
+      await survey.getByTestId('nps-comment').fill('fast answers');
+      await survey.getByTestId('nps-submit').click();
+      await survey.getByTestId('nps-error').waitFor();
+      expect(await survey.getByTestId('nps-thanks').count()).toBe(0);
+      expect(await survey.getByTestId('nps-comment').inputValue()).toBe('fast answers');
+      await survey.getByTestId('nps-not-now').click();
+      await survey.waitFor({ state: 'detached' });
+    } finally {
+      await engine?.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
