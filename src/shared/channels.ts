@@ -306,6 +306,7 @@ export const CHANNEL_ROWS = [
   req('mcpServer:start', 'mcpServer.start'),
   req('mcpServer:stop', 'mcpServer.stop'),
   req('mcpServer:regenToken', 'mcpServer.regenToken'),
+  req('mcpServer:copy', 'mcpServer.copy'),
 
   req('drafts:listByPr', 'drafts.listByPr'),
   req('drafts:listAll', 'drafts.listAll'),

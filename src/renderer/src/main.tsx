@@ -59,6 +59,9 @@ import { useDiffContent } from './diff/diff-content.js';
 import { parseUnifiedDiff } from './diff/parsed-diff.js';
 import { useAsk } from './pr-answers/ask-store.js';
 import { markProductTourDone } from './settings/about/product-tour-marker.js';
+import { KnowledgeBaseSettings } from './ai-settings/knowledge/KnowledgeBaseSettings.js';
+import { McpServersSettings } from './ai-settings/mcp/McpServersSettings.js';
+import { OwnMcpServerSettings } from './ai-settings/mcp-server/OwnMcpServerSettings.js';
 import { provideKbProductTour } from './settings/add-kb/add-kb-ports.js';
 import { provideOnboardingTour } from './settings/onboarding/onboarding-ports.js';
 import { EXAMPLE_KB_FOLDER, provideExampleStores } from './shell/example-project.js';
@@ -73,6 +76,8 @@ provideAppViews({ ForcedUpdatePrompt });
 provideSettingsServices({ setupTasks: setupSteps });
 // Settings → AI Settings and Settings → Voice.
 provideSettingsSectionBodies({ features: AutomaticAiSettings, voice: () => <VoiceSettings /> });
+// Settings → Knowledge bases, MCP servers and the local MCP server.
+provideSettingsSectionBodies({ kb: KnowledgeBaseSettings, mcp: McpServersSettings, mcpserver: OwnMcpServerSettings });
 // The git providers section shows the hosts the home page's token checks found rejected, and a
 // token saved or removed there takes its host off that list.
 provideGitSectionAccountFeed({

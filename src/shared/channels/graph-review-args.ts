@@ -346,6 +346,7 @@ export const GRAPH_REVIEW_ARGS = {
   'mcpServer:start': none(),
   'mcpServer:stop': none(),
   'mcpServer:regenToken': none(),
+  'mcpServer:copy': z.tuple([z.object({ item: z.enum(['url', 'token', 'snippet']), agent: z.enum(['claude-code', 'codex', 'claude-desktop', 'cursor', 'vscode', 'gemini']).optional() })]),
 
   'drafts:listByPr': z.tuple([text(), nonNegativeInt()]),
   'drafts:listAll': none(),

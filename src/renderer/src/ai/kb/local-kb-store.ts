@@ -368,9 +368,12 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
       },
 
       async remove(id) {
+        // The vectors go first and a failure keeps the record, so a base is never listed
+        // without its index nor left with an index nothing names.
+        await deps.io.remove(id);
+        adopt(await deps.io.removeRecords([id]));
         startedAt.delete(id);
-        await deps.io.remove(id).catch(() => undefined);
-        await dropRecords([id]);
+        if (listed(id)) set({ kbs: get().kbs.filter((r) => r.id !== id) });
       },
 
       async pruneProject(projectId) {

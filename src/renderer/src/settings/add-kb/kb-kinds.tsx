@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { KNOWLEDGE_BASE_KIND_DESCRIPTIONS } from '../../ai/kb-utilities.js';
+import { describeKbTestResult } from '../../ai/kb/kb-test-text.js';
 import { useRemoteVectorDB } from '../../analyze/remote-vector-db.js';
 import { userErrorText } from '../../shell/error-kinds.js';
 import { useT } from '../../shell/i18n.js';
@@ -171,11 +172,7 @@ function RemoteVectorKBFields({ state, update, availability }: KindFieldsProps<R
 
 function RemoteTestLine({ result }: { result: NonNullable<RemoteKbFields['testResult']> }) {
   const t = useT();
-  const text = result.ok
-    ? result.hits > 0
-      ? t('modal.addKB.test.ok', { hits: result.hits, ms: result.latencyMs, scale: result.scale })
-      : t('modal.addKB.test.okEmpty', { ms: result.latencyMs })
-    : t(`modal.addKB.test.fail.${result.reason}`, { status: result.status ?? '' });
+  const text = describeKbTestResult(result, t);
   return (
     <p className={result.ok ? 'text-sm text-on-surface' : 'text-sm text-error'} data-testid="kb-remote-test-result" data-ok={result.ok ? '1' : '0'}>
       {text}
