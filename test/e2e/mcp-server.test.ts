@@ -7,16 +7,17 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshUserDataDir, launchBrowser, openAppPage, type RunningApp, removeDir, startApp } from './app-harness.js';
+import { recordingClipboard } from './clipboard-steps.js';
 
 interface Status {
   running: boolean;
   port: number | null;
   url: string | null;
-  token: string | null;
+  hasToken: boolean;
 }
 interface PageApi {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  mcpServer: { status(): Promise<Status>; stop(): Promise<Status> };
+  mcpServer: { status(): Promise<Status>; stop(): Promise<Status>; copy(request: { item: string }): Promise<unknown> };
 }
 declare const window: { api: PageApi };
 
@@ -44,7 +45,8 @@ it('an enabled tool server starts with the application and serves another agent 
   const userDataDir = freshUserDataDir();
   const port = await freePort();
   fs.writeFileSync(path.join(userDataDir, 'quillmere-app.json'), JSON.stringify({ mcpServer: { enabled: true, port } }));
-  app = await startApp({ userDataDir });
+  const clipboard = recordingClipboard(userDataDir);
+  app = await startApp({ userDataDir, env: clipboard.env });
   await app.waitForOutput(new RegExp(`\\[mcp-server\\] listening on 127\\.0\\.0\\.1:${port}`));
   const page = await openAppPage(browser, app.url);
 
@@ -52,13 +54,15 @@ it('an enabled tool server starts with the application and serves another agent 
     await window.api.invoke('db:projectsReplaceAll', [{ id: 'e2e-project', data: JSON.stringify({ id: 'e2e-project', name: 'fixture' }) }]);
     return window.api.mcpServer.status();
   });
-  expect(status).toMatchObject({ running: true, port, url: `http://127.0.0.1:${port}/mcp` });
-  expect(status.token).toMatch(/^[0-9a-f]{48}$/);
-  // The token is handed to the page only; it never reaches the log.
-  expect(app.output()).not.toContain(status.token);
+  expect(status).toEqual({ running: true, port, url: `http://127.0.0.1:${port}/mcp`, hasToken: true });
+  // The page never receives the token: the main process copies it to the clipboard.
+  await page.evaluate(() => window.api.mcpServer.copy({ item: 'token' }));
+  const token = clipboard.last() ?? '';
+  expect(token).toMatch(/^[0-9a-f]{48}$/);
+  expect(app.output()).not.toContain(token);
 
   const client = new Client({ name: 'e2e-agent', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(status.url as string), { requestInit: { headers: { Authorization: `Bearer ${status.token}` } } }));
+  await client.connect(new StreamableHTTPClientTransport(new URL(status.url as string), { requestInit: { headers: { Authorization: `Bearer ${token}` } } }));
   const result = (await client.callTool({ name: 'list_projects', arguments: {} })) as { content: Array<{ text: string }> };
   expect(JSON.parse(result.content[0]?.text ?? 'null')).toEqual([
     { projectId: 'e2e-project', name: 'fixture', localPath: null, repoSlug: null, graphStatus: 'none', knowledgeBases: 0 },
@@ -75,7 +79,7 @@ it('an enabled tool server starts with the application and serves another agent 
   await app.stop();
   const stored = JSON.parse(fs.readFileSync(path.join(userDataDir, 'quillmere-app.json'), 'utf8')) as { mcpServer: Record<string, unknown> };
   expect(stored.mcpServer).toMatchObject({ enabled: false, port });
-  expect(JSON.stringify(stored)).not.toContain(status.token as string);
+  expect(JSON.stringify(stored)).not.toContain(token);
 });
 
 it('the knowledge-base tools list and search a small on-device knowledge base, embedding the query with its local engine', async () => {
@@ -94,7 +98,8 @@ it('the knowledge-base tools list and search a small on-device knowledge base, e
   const userDataDir = freshUserDataDir();
   const port = await freePort();
   fs.writeFileSync(path.join(userDataDir, 'quillmere-app.json'), JSON.stringify({ mcpServer: { enabled: true, port } }));
-  const kbApp = await startApp({ userDataDir });
+  const clipboard = recordingClipboard(userDataDir);
+  const kbApp = await startApp({ userDataDir, env: clipboard.env });
   try {
     await kbApp.waitForOutput(new RegExp(`\\[mcp-server\\] listening on 127\\.0\\.0\\.1:${port}`));
     const page = await openAppPage(browser, kbApp.url);
@@ -119,12 +124,14 @@ it('the knowledge-base tools list and search a small on-device knowledge base, e
           { id: 'c1', sourcePath: 'deploy.md', text: 'Deploys go out on Tuesdays.', vector: [1, 0, 0] },
           { id: 'c2', sourcePath: 'style.md', text: 'Tabs, not spaces.', vector: [0, 0, 1] },
         ]);
+        await window.api.mcpServer.copy({ item: 'token' });
         return window.api.mcpServer.status();
       },
       { enginePort },
     );
+    const token = clipboard.last() ?? '';
     const client = new Client({ name: 'e2e-agent', version: '1.0.0' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(status.url as string), { requestInit: { headers: { Authorization: `Bearer ${status.token}` } } }));
+    await client.connect(new StreamableHTTPClientTransport(new URL(status.url as string), { requestInit: { headers: { Authorization: `Bearer ${token}` } } }));
     const text = async (name: string, args: Record<string, unknown>) =>
       JSON.parse(((await client.callTool({ name, arguments: args })) as { content: Array<{ text: string }> }).content[0]?.text ?? 'null');
     expect(await text('list_knowledge_bases', {})).toEqual([
