@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useT } from '../shell/i18n.js';
+import { i18n, useT } from '../shell/i18n.js';
 import { callBridge } from '../shell/persistence.js';
 import { useGraphSync } from '../shell/stores/graph-sync.js';
 import { useProjects } from '../shell/stores/projects.js';
@@ -40,7 +40,7 @@ export function graphFactsOf(row: unknown): GraphFacts {
 /** The label, tone and tooltip of a finished graph. */
 export function syncedView(facts: GraphFacts, t: T): { label: string; tone: 'success' | 'neutral' | 'warning'; tooltip: string; partial: string | null } {
   const present = facts.nodeCount !== 0;
-  const partial = facts.truncated && facts.fileCap !== null ? say(t, 'graphTruncated', { count: facts.fileCap.toLocaleString() }) : null;
+  const partial = facts.truncated && facts.fileCap !== null ? say(t, 'graphTruncated', { count: facts.fileCap.toLocaleString(i18n.language) }) : null;
   const parts = [
     present
       ? say(t, 'readyGraphTooltip')

@@ -62,6 +62,8 @@ describe('component texts', () => {
       const view = syncedView({ nodeCount: 4, sizeSkipped: 1, binarySkipped: 2, truncated: false, fileCap: null }, i18n.t.bind(i18n));
       expect(view.label).toBe('Synchronisé : recherche approfondie prête');
       expect(view.tooltip.split(' · ').slice(1)).toEqual(['1 fichier de plus de 2 Mo a été laissé hors du graphe', '2 fichiers binaires ont été laissés hors du graphe']);
+      const capped = syncedView({ nodeCount: 4, sizeSkipped: 0, binarySkipped: 0, truncated: true, fileCap: 20_000 }, i18n.t.bind(i18n));
+      expect(capped.partial).toBe(`Graphe limité aux ${new Intl.NumberFormat('fr').format(20_000)} premiers fichiers`);
     } finally {
       await i18n.changeLanguage('en');
     }
