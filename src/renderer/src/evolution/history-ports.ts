@@ -4,6 +4,7 @@ import { chordFor, matchesChord } from '../shell/keymap.js';
 import { useRouter } from '../shell/router.js';
 import type { DrillableBox } from './drill.js';
 import { ImpactLoaders } from './lenses/impact-loaders.js';
+import { IntegrationsLens } from './lenses/IntegrationsLens.js';
 import { LensFilterBars } from './lenses/LensFilterBars.js';
 import type { HistorySpec, IncomingTarget, PreviewData } from './history-store.js';
 
@@ -141,7 +142,7 @@ export const historySlots = {
   lenses: definePort<HistoryLensSlots>({
     FlowLens: Nothing,
     ConfigLens: Nothing,
-    IntegrationsLens: Nothing,
+    IntegrationsLens,
     InfraLens: Nothing,
     DependenciesLens: Nothing,
     JobsLens: Nothing,

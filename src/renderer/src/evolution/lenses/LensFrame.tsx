@@ -4,7 +4,7 @@ import type { LensTimeline } from '../../../../shared/integration-facts.js';
 import { useT } from '../../shell/i18n.js';
 import { Button, IconButton } from '../../shell/ui/controls.js';
 import { EmptyState, Spinner } from '../../shell/ui/indicators.js';
-import { formatCount } from '../HistorySlider.js';
+import { formatCount } from '../timeline-text.js';
 import { callHistory, type HistoryApi, type TimelineLabel, useHistory } from '../history-store.js';
 import { currentMatch, LENS_CARD_CAP, type LensGroup, type LensGroups } from './lens-groups.js';
 import type { LensFacts, LensStoreKit } from './lens-stores.js';
@@ -41,6 +41,8 @@ export interface LensDefinition<N extends LensItem, F> {
   Card: ComponentType<{ item: N }>;
   /** The card's accessible name and tooltip. */
   cardLabel(item: N, t: (key: string, params?: Record<string, unknown>) => string): string;
+  /** A card drawn faded (an item only tests use). */
+  muted?(item: N): boolean;
   /** The change line of the detail panel; defaults to the lens's long change text. */
   changeLine?(item: N, t: (key: string, params?: Record<string, unknown>) => string): string;
   DetailSections?: ComponentType<{ item: N }>;
@@ -326,7 +328,7 @@ function LensCard<N extends LensItem, F>({ def, item, selected, match, current }
       className={[
         'relative flex min-w-0 flex-col items-start gap-1 rounded-lg border bg-surface-container p-2 text-left text-sm',
         mark ? mark.className.split(' ').filter((c) => c.startsWith('border')).join(' ') : 'border-outline-variant',
-        item.change === 'removed' ? 'opacity-70' : '',
+        item.change === 'removed' ? 'opacity-70' : def.muted?.(item) ? 'opacity-60' : '',
         selected ? 'ring-2 ring-primary' : '',
         match ? 'bg-primary-container' : '',
         current ? 'border-2 border-secondary' : '',
