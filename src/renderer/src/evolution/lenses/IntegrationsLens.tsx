@@ -69,6 +69,17 @@ function EvidenceRow({ evidence }: { evidence: IntegrationEvidence }) {
   );
 }
 
+/** Keys for the sign rows: the sign itself, with a count for a sign listed twice. */
+function rowKeys(evidence: readonly IntegrationEvidence[]): Array<[string, IntegrationEvidence]> {
+  const seen = new Map<string, number>();
+  return evidence.map((e) => {
+    const base = `${e.kind}:${e.file}:${e.line}:${e.text}`;
+    const n = (seen.get(base) ?? 0) + 1;
+    seen.set(base, n);
+    return [`${base}#${n}`, e];
+  });
+}
+
 export function IntegrationDetail({ item }: { item: IntegrationDiffNode }) {
   const t = useT();
   const live = item.evidence.filter((e) => !e.testOnly && e.dev !== true);
@@ -89,8 +100,8 @@ export function IntegrationDetail({ item }: { item: IntegrationDiffNode }) {
         <h4 className="mb-1 text-sm font-semibold">{t(`${P}.detail.usedIn`)}</h4>
         <LongList
           prefix={P}
-          rows={[...live, ...quiet].map((e, i) => (
-            <EvidenceRow key={`${e.kind}:${e.file}:${e.line}:${i}`} evidence={e} />
+          rows={rowKeys([...live, ...quiet]).map(([key, e]) => (
+            <EvidenceRow key={key} evidence={e} />
           ))}
         />
       </section>
