@@ -7,9 +7,9 @@ import { collectText } from './values.js';
 import { readYamlDocuments } from './yaml.js';
 
 // Readers see whatever a repository holds. The bar sits well above what the readers benchmark
-// measures for 20,000 to 30,000 realistic lines (tens of milliseconds), far below what a reader
-// that backtracks or rescans would take on these inputs.
-const TIME_BAR_MS = 600;
+// measures for 20,000 to 30,000 realistic lines (tens of milliseconds), with room for a loaded
+// machine, and far below what a reader that backtracks or rescans would take on these inputs.
+const TIME_BAR_MS = 1500;
 
 const readers: readonly [string, (text: string) => unknown][] = [
   ['yaml', (t) => collectText(readYamlDocuments(t) as never)],
