@@ -2,6 +2,7 @@ import { ciDetectors } from './detectors/ci/index.js';
 import { containerDetectors } from './detectors/containers/index.js';
 import { iacDetectors } from './detectors/iac/index.js';
 import { platformDetectors } from './detectors/platforms/index.js';
+import { toolingDetectors } from './detectors/tooling/index.js';
 import { emptyInfraResult, type InfraFileResult } from './facts.js';
 
 // Which detector reads which file: the first entry whose pattern matches a path takes it, and
@@ -29,6 +30,7 @@ const parsers: Readonly<Record<string, InfraParser>> = {
   ...containerDetectors,
   ...platformDetectors,
   ...iacDetectors,
+  ...toolingDetectors,
 };
 const entry = (id: string, re: RegExp, cap: number): InfraDetector => ({ id, re, run: parsers[id] ?? none, cap });
 
