@@ -108,6 +108,18 @@ describe('the knowledge-base test sheet and the survey in a test run', () => {
       expect(await survey.getByTestId('nps-comment').inputValue()).toBe('fast answers');
       await survey.getByTestId('nps-not-now').click();
       await survey.waitFor({ state: 'detached' });
+
+      // the rating card, raised as a feature raises it: five stars send at once, and with no
+      // answer taken there are no thanks and the card stays
+      await page.evaluate(() => (window.__stores.useFeatureRating.getState().show as (feature: string) => void)('plans'));
+      const card = page.getByRole('dialog', { name: 'How do you like Plans?' });
+      await card.waitFor();
+      await card.getByTestId('rating-star').nth(4).click();
+      await card.getByTestId('rating-error').waitFor();
+      expect(await card.getByTestId('rating-thanks').count()).toBe(0);
+      expect(await card.getByTestId('rating-comment-input').count()).toBe(0);
+      await card.getByTestId('rating-dismiss').click();
+      await card.waitFor({ state: 'detached' });
     } finally {
       await engine?.close();
       fs.rmSync(home, { recursive: true, force: true });

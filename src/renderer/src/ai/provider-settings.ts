@@ -53,7 +53,8 @@ const ENGINE_FIELDS = Object.fromEntries(LOCAL_ENGINES.map((engine) => [engine, 
   Record<LocalEngine, { url: (typeof ENGINE_BASE_URL_SETTING)[LocalEngine]; health: HealthField }>
 >;
 
-const PERSISTED_FLAGS = [
+/** The eight provider switches, in their fixed order. */
+export const PERSISTED_FLAGS = [
   'anthropicEnabled',
   'openaiEnabled',
   'geminiEnabled',

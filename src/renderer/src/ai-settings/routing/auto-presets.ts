@@ -1,7 +1,7 @@
 import { AI_FEATURE_IDS, AI_FEATURES } from '../../ai/model-catalog.js';
 import { defaultAssignment, isCloudVendor, useModels } from '../../ai/model-stores.js';
 import type { VendorId } from '../../ai/provider-registry.js';
-import { useProviders } from '../../ai/provider-settings.js';
+import { PERSISTED_FLAGS, useProviders } from '../../ai/provider-settings.js';
 import { onCredentialChange } from '../../shell/account-session.js';
 import { captureEvent } from '../../shell/analytics.js';
 import { isCurrentPresetGeneration, nextPresetGeneration, type PresetDeps, type PresetKind, presetAssignments, presetDeps } from './routing-model.js';
@@ -10,16 +10,7 @@ import { isCurrentPresetGeneration, nextPresetGeneration, type PresetDeps, type 
 // on a fresh install gets the thorough preset, a switched provider the standard one. Answers of
 // the usable-provider check may come back out of order; only a newer one replaces the kept list.
 
-export const PROVIDER_FLAGS = [
-  'anthropicEnabled',
-  'openaiEnabled',
-  'geminiEnabled',
-  'openrouterEnabled',
-  'ollamaEnabled',
-  'lmStudioEnabled',
-  'llamaCppEnabled',
-  'vllmEnabled',
-] as const;
+const PROVIDER_FLAGS = PERSISTED_FLAGS;
 
 type Flags = Record<(typeof PROVIDER_FLAGS)[number], boolean>;
 
