@@ -22,7 +22,7 @@ import { AutomaticAiSettings } from './ai-settings/features/AutomaticAiSettings.
 import { VoiceSettings } from './ai-settings/voice/VoiceSettings.js';
 import { watchLearningSwitch } from './ai/learned-prefs-store.js';
 import { useAccountFeed } from './home/account-feed.js';
-import { useLastAsked } from './home/last-asked.js';
+import { recordLastAsked } from './home/chat-threads.js';
 import { setupSteps } from './home/setup-steps.js';
 import { provideDiffViewParts } from './diff/diff-view-ports.js';
 import type { DiffFile, DiffHunk } from './diff/parsed-diff.js';
@@ -85,7 +85,13 @@ provideGitSectionAccountFeed({
   clearInvalidProvider: (host) => useAccountFeed.getState().clearInvalidProvider(host),
 });
 // Plans and home sit on one floor too: a question about a plan becomes the home page's last asked.
-providePlanAskServices({ recordLastAsked: (entry) => useLastAsked.getState().record(entry) });
+providePlanAskServices({
+  recordLastAsked: (entry) =>
+    recordLastAsked('plan', entry.projectId, [
+      { role: 'user', content: entry.question },
+      { role: 'assistant', content: entry.answer },
+    ]),
+});
 // A loaded PR diff starts its caller-context harvest and warms its AI analyses one after the
 // other: summary, walkthrough, stack map, dependency graph, then the hunk summaries.
 provideDiffViewParts({
