@@ -5,7 +5,9 @@ import { deploymentReaderPatterns, scanDeploymentFileJobs } from '../deploy-file
 import { applyJobRules, presenceFinder, rulePassPatterns } from './apply-rules.js';
 import { genericMakerPatterns, ruleSetLanguages } from './generic-rules.js';
 import { jsMakerPatterns } from './js.js';
+import { phpMakerPatterns } from './php.js';
 import { pythonMakerPatterns } from './python.js';
+import { rubyMakerPatterns } from './ruby.js';
 import { jobRuleSets } from './rule-sets.js';
 
 const readerFiles = [
@@ -21,6 +23,8 @@ describe('hostile input to the rule pass and the deployment readers', () => {
       ...genericMakerPatterns,
       ...jsMakerPatterns,
       ...pythonMakerPatterns,
+      ...rubyMakerPatterns,
+      ...phpMakerPatterns,
       ...rulePassPatterns,
       ...Object.values(jobRuleSets).flatMap((set) => presenceFinder(set) ?? []),
       ...deploymentReaderPatterns,

@@ -1,10 +1,10 @@
 import type { JobRuleSet } from './job-rule.js';
 
-// The rule tables of the languages with constructs of their own. Each table is tried before the
-// generic rules of its language; the tables arrive with their languages' rules.
+// The rule tables of the languages whose rules have not arrived yet; each is tried before the
+// generic rules of its language.
 
-export const rubyJobRules: JobRuleSet = [];
-export const phpJobRules: JobRuleSet = [];
+export { phpJobRules } from './php.js';
+export { rubyJobRules } from './ruby.js';
 export const javaJobRules: JobRuleSet = [];
 export const csharpJobRules: JobRuleSet = [];
 export const goJobRules: JobRuleSet = [];
