@@ -1,7 +1,7 @@
 // Which Left/Right presses move the timeline: only those meant for the page, never for a field,
-// a list, a menu, an open dialog or the range control itself.
+// a list, a menu, a toolbar walked with the arrows, an open dialog or the range control itself.
 
-const BLOCKING_ROLES = new Set(['listbox', 'menu', 'menubar', 'option', 'menuitem', 'combobox', 'searchbox', 'spinbutton', 'textbox', 'tree', 'grid', 'dialog', 'slider']);
+const BLOCKING_ROLES = new Set(['listbox', 'menu', 'menubar', 'option', 'menuitem', 'combobox', 'searchbox', 'spinbutton', 'textbox', 'tree', 'grid', 'dialog', 'slider', 'toolbar']);
 
 function insideBlockingElement(target: Element): boolean {
   for (let el: Element | null = target; el; el = el.parentElement) {

@@ -114,6 +114,7 @@ describe('page-wide arrow keys', () => {
     ['a text field', '<input id="t"/>', 'ArrowLeft', {}, null],
     ['a listbox', '<div role="listbox"><div id="t"></div></div>', 'ArrowLeft', {}, null],
     ['a combobox', '<div id="t" role="combobox"></div>', 'ArrowRight', {}, null],
+    ['a button of a toolbar', '<div role="toolbar"><button id="t"></button></div>', 'ArrowRight', {}, null],
     ['an expanded button', '<button id="t" aria-expanded="true"></button>', 'ArrowLeft', {}, null],
     ['a select', '<select><option id="t"></option></select>', 'ArrowLeft', {}, null],
     ['with a modal dialog open', '<div role="dialog" aria-modal="true"></div><div id="t"></div>', 'ArrowLeft', {}, null],

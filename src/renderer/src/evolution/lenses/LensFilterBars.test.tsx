@@ -24,7 +24,7 @@ afterEach(() => {
 describe('filter bars', () => {
   it('walks the dependency change choices with the arrow keys and keeps the choice for the project', () => {
     render(<LensFilterBars type="dependencies" />);
-    const group = screen.getByRole('group', { name: 'Kind of change' });
+    const group = screen.getByRole('toolbar', { name: 'Kind of change' });
     const any = within(group).getByRole('button', { name: /Any change/ });
     any.focus();
     fireEvent.keyDown(any, { key: 'ArrowRight' });
@@ -34,6 +34,14 @@ describe('filter bars', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
     expect(useHistoryDependencies.getState().filters.change).toBe('addrem');
+  });
+
+  it('shows the stored choice of the project when drawn before its lens', () => {
+    kv['quillmere.history.dependencyFilters.v1.p1'] = '{"scope":"dev","change":"major"}';
+    reloadPersistenceForTests();
+    render(<LensFilterBars type="dependencies" />);
+    expect(screen.getByTestId('history-dependencies-change-major').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByTestId('history-dependencies-scope-dev').getAttribute('aria-pressed')).toBe('true');
   });
 
   it('draws nothing for the diagram views', () => {
@@ -50,7 +58,7 @@ describe('filter bars', () => {
     ['jobs', ['Kind'], ['match']],
   ] as const)('the %s bar draws its groups and its empty text names no other control', (type, captions, absent) => {
     render(<LensFilterBars type={type} />);
-    expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-labelledby') && document.getElementById(g.getAttribute('aria-labelledby')!)?.textContent)).toEqual(captions);
+    expect(screen.getAllByRole('toolbar').map((g) => g.getAttribute('aria-labelledby') && document.getElementById(g.getAttribute('aria-labelledby')!)?.textContent)).toEqual(captions);
     const tree = (ENGLISH_TABLE.history as Record<string, { emptyFiltered: { subtitle: string } }>)[type]!;
     const subtitle = tree.emptyFiltered.subtitle.toLowerCase();
     for (const word of absent) expect(subtitle).not.toContain(word);

@@ -1,18 +1,19 @@
-import { useId } from 'react';
+import { useId, useLayoutEffect } from 'react';
 import { useT } from '../../shell/i18n.js';
 import { SegmentedControl } from '../../shell/ui/controls.js';
 import { type HistorySpec, useHistory } from '../history-store.js';
 import {
+  configLens,
+  dependenciesLens,
+  infraLens,
+  integrationsLens,
+  jobsLens,
+  type LensStoreKit,
   setConfigFilters,
   setDependencyFilters,
   setInfraFilters,
   setIntegrationFilters,
   setJobFilters,
-  useHistoryConfig,
-  useHistoryDependencies,
-  useHistoryInfra,
-  useHistoryIntegrations,
-  useHistoryJobs,
 } from './lens-stores.js';
 
 // The fact lenses' filter bars in the page's view controls: one or two labelled groups of
@@ -32,7 +33,8 @@ function Group({ group }: { group: BarGroup }) {
   const t = useT();
   const labelId = useId();
   return (
-    <div role="group" aria-labelledby={labelId} className="flex items-center gap-2" data-testid={group.testId}>
+    // a toolbar: its arrow keys walk the choices, so the timeline leaves them alone
+    <div role="toolbar" aria-labelledby={labelId} className="flex items-center gap-2" data-testid={group.testId}>
       <span id={labelId} className={group.showCaption ? 'text-sm text-on-surface-variant' : 'sr-only'}>
         {t(group.caption)}
       </span>
@@ -61,12 +63,18 @@ function Bar({ groups, testId }: { groups: BarGroup[]; testId: string }) {
   );
 }
 
+/** The lens's filters, restored for the project when the bar is drawn before (or without) its lens. */
+function useBarFilters<F>(kit: LensStoreKit<unknown, F>, projectId: string): F {
+  useLayoutEffect(() => kit.ensureFilters(projectId), [kit, projectId]);
+  return kit.store((s) => s.filters);
+}
+
 const opts = (prefix: string, values: readonly string[], keyOf: (v: string) => string = (v) => `${prefix}.${v}`) =>
   values.map((value) => ({ value, label: keyOf(value) }));
 
 export function IntegrationsFilterBar() {
   const projectId = useHistory((s) => s.projectId);
-  const filters = useHistoryIntegrations((s) => s.filters);
+  const filters = useBarFilters(integrationsLens, projectId);
   return (
     <Bar
       testId="history-integrations-filters"
@@ -86,7 +94,7 @@ export function IntegrationsFilterBar() {
 
 export function ConfigFilterBar() {
   const projectId = useHistory((s) => s.projectId);
-  const filters = useHistoryConfig((s) => s.filters);
+  const filters = useBarFilters(configLens, projectId);
   return (
     <Bar
       testId="history-config-filters"
@@ -114,7 +122,7 @@ export function ConfigFilterBar() {
 
 export function InfraFilterBar() {
   const projectId = useHistory((s) => s.projectId);
-  const filters = useHistoryInfra((s) => s.filters);
+  const filters = useBarFilters(infraLens, projectId);
   return (
     <Bar
       testId="history-infra-filters"
@@ -134,7 +142,7 @@ export function InfraFilterBar() {
 
 export function DependenciesFilterBar() {
   const projectId = useHistory((s) => s.projectId);
-  const filters = useHistoryDependencies((s) => s.filters);
+  const filters = useBarFilters(dependenciesLens, projectId);
   return (
     <Bar
       testId="history-dependencies-filters"
@@ -164,7 +172,7 @@ const JOB_KIND_KEYS: Record<string, string> = { all: 'kindAll', scheduled: 'kind
 
 export function JobsFilterBar() {
   const projectId = useHistory((s) => s.projectId);
-  const filters = useHistoryJobs((s) => s.filters);
+  const filters = useBarFilters(jobsLens, projectId);
   return (
     <Bar
       testId="history-jobs-filters"

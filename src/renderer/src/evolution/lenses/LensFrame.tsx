@@ -79,7 +79,7 @@ function useLensRequests<N extends LensItem, F>(def: LensDefinition<N, F>): void
 
   // every visit starts afresh with the project's stored filters; answers in flight are dropped
   useLayoutEffect(() => {
-    def.kit.reset(def.kit.loadFilters(projectId));
+    def.kit.restore(projectId);
     return () => {
       factsRequest.current += 1;
       timelineRequest.current += 1;

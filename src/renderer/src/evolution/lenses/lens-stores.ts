@@ -94,6 +94,10 @@ export interface LensStoreKit<D, F> {
   store: LensStore<D, F>;
   defaults: F;
   reset(filters?: F): void;
+  /** A fresh start for a visit to the lens, with the project's stored filters. */
+  restore(projectId: string): void;
+  /** The project's stored filters, unless they are the ones held already (a bar drawn without its lens). */
+  ensureFilters(projectId: string): void;
   loadFilters(projectId: string): F;
   setFilters(projectId: string, patch: Partial<F>): void;
   settingsKey(projectId: string): string;
@@ -103,12 +107,24 @@ function createLensStoreKit<D, F>(name: ExposedStoreName, spec: LensFilterSpec<F
   const store = create<LensStoreState<D, F>>()(() => initialLensState<D, F>({ ...spec.defaults }));
   provideExposedStore(name, store);
   const settingsKey = (projectId: string): string => `${spec.keyBase}.${projectId}`;
+  // the project whose stored filters the store holds, or null after a reset to the defaults
+  let filtersOf: string | null = null;
   const kit: LensStoreKit<D, F> = {
     store,
     defaults: spec.defaults,
     settingsKey,
     reset(filters = { ...spec.defaults }) {
+      filtersOf = null;
       store.setState(initialLensState<D, F>(filters), true);
+    },
+    restore(projectId) {
+      kit.reset(kit.loadFilters(projectId));
+      filtersOf = projectId;
+    },
+    ensureFilters(projectId) {
+      if (filtersOf === projectId) return;
+      store.setState({ filters: kit.loadFilters(projectId) });
+      filtersOf = projectId;
     },
     loadFilters(projectId) {
       let raw: string | null = null;

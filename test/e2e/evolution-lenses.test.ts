@@ -1,0 +1,143 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
+import { addProject, openStandInEvolution, signIn } from './evolution-steps.js';
+
+// The fact lenses and the timeline filter as a user walks them: over the real history bridge a
+// project of five merged pull requests (two adding tables, one adding a payment service), and over
+// the page's history stand-in a dependencies filter that survives a reload.
+
+interface SettableStore {
+  getState(): Record<string, unknown>;
+}
+declare const window: { __stores?: Record<string, SettableStore>; api: { db: { bootSync(): { kv: Record<string, string> } } } };
+declare const document: { activeElement: { getAttribute(name: string): string | null; blur(): void } | null };
+
+const session = appSession();
+let home = '';
+
+function git(cwd: string, ...args: string[]): void {
+  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', '-c', 'commit.gpgsign=false', ...args], { cwd, stdio: 'ignore' });
+}
+
+function fixture(dir: string, prs: Array<Record<string, string>>): void {
+  fs.mkdirSync(dir, { recursive: true });
+  git(dir, 'init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(dir, 'README.md'), '# fixture\n');
+  git(dir, 'add', '-A');
+  git(dir, 'commit', '-qm', 'root');
+  prs.forEach((files, i) => {
+    const n = i + 1;
+    git(dir, 'checkout', '-q', '-b', `pr-${n}`);
+    for (const [rel, body] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), body);
+    }
+    git(dir, 'add', '-A');
+    git(dir, 'commit', '-qm', `Change ${n}`);
+    git(dir, 'checkout', '-q', 'main');
+    git(dir, 'merge', '-q', '--no-ff', '-m', `Merge pull request #${n} from acme/pr-${n}`, `pr-${n}`);
+  });
+}
+
+const PRS: Array<Record<string, string>> = [
+  { 'db/schema.sql': 'CREATE TABLE users (id INT PRIMARY KEY);\n' },
+  {
+    'package.json': '{"name":"shop","dependencies":{"stripe":"^14.0.0"}}\n',
+    'src/pay.ts': "import Stripe from 'stripe';\nexport const client = new Stripe('unset');\n",
+  },
+  { 'db/schema.sql': 'CREATE TABLE users (id INT PRIMARY KEY);\nCREATE TABLE orders (id INT PRIMARY KEY, user_id INT REFERENCES users(id));\n' },
+  { 'docs/one.md': '# one\n' },
+  { 'docs/two.md': '# two\n' },
+];
+const ENTRIES = PRS.length + 1;
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-evo-lenses-'));
+  fixture(path.join(home, 'code', 'shop'), PRS);
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+const settledSeq = (page: Page) => page.evaluate(() => (window.__stores!.useHistory.getState() as { settledSeq: number | null }).settledSeq);
+const position = (page: Page) => page.getByTestId('slider-position').textContent();
+const viewType = (page: Page, name: string) => page.getByTestId('history-view-controls').getByRole('button', { name, exact: true });
+
+describe('the fact lenses over the real bridge', () => {
+  it('narrows the timeline to the data-model points, and shows the payment service added by its pull request', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    const shop = await addProject(page, ['code', 'shop']);
+    await page.locator(`[data-project-id="${shop}"]`).click();
+    await page.getByTestId('level-switcher-history').click();
+    await page.getByRole('button', { name: 'Build evolution' }).click();
+    await page.getByTestId('slider-position').and(page.locator(`:text-matches("of ${ENTRIES}$")`)).waitFor({ timeout: 60_000 });
+    await expect.poll(() => settledSeq(page), { timeout: 30_000 }).toBe(ENTRIES - 1);
+
+    // the two table points and the settled one stay while the filter is on
+    await viewType(page, 'Data model').click();
+    await expect.poll(() => position(page), { timeout: 20_000 }).toMatch(/of 3$/);
+    await viewType(page, 'Modules').click();
+    await expect.poll(() => position(page), { timeout: 20_000 }).toMatch(new RegExp(`of ${ENTRIES}$`));
+
+    await viewType(page, 'External integrations').click();
+    const payments = page.locator('[data-testid="history-lens-group"][data-group="payments"]');
+    await payments.waitFor({ timeout: 60_000 });
+    expect(await payments.locator('h3').textContent()).toBe('Payments 1');
+    const stripe = payments.locator('[data-testid="history-integration-node"][data-id="stripe"]');
+    expect(await stripe.getAttribute('data-change')).toBe('same');
+    await stripe.click();
+    const aside = page.getByTestId('history-lens-detail');
+    await aside.getByRole('heading', { name: 'Stripe' }).waitFor();
+    const history = aside.getByTestId('history-lens-detail-history');
+    await history.getByRole('button', { name: /^Added in #2\b/ }).click({ timeout: 60_000 }).catch(async (error) => {
+      throw new Error(`${error}\n${await history.textContent()}`);
+    });
+
+    // the lens reloads for the point the link moved to, with the aside kept for the same service
+    await expect.poll(() => settledSeq(page), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => stripe.getAttribute('data-change'), { timeout: 60_000 }).toBe('added');
+    expect(await stripe.getAttribute('aria-label')).toBe('Stripe, Payments, Certain confidence, new in this pull request');
+    expect(await stripe.getAttribute('aria-pressed')).toBe('true');
+    await aside.getByRole('heading', { name: 'Stripe' }).waitFor();
+
+    // a certain service stays at the strictest confidence; Escape closes the aside
+    await page.getByTestId('history-integrations-confidence-certain').click();
+    await stripe.waitFor();
+    await page.keyboard.press('Escape');
+    await aside.waitFor({ state: 'detached' });
+    await page.close();
+    await app.stop();
+  });
+});
+
+describe('the lens filter bars over the stand-in', () => {
+  it('keeps a dependencies choice made with the arrow keys across a reload', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await openAppPage(session.browser(), app.url);
+    await openStandInEvolution(page);
+    await viewType(page, 'Dependencies').click();
+    const any = page.getByTestId('history-dependencies-change-any');
+    await any.focus();
+    await page.keyboard.press('ArrowRight');
+    const major = page.getByTestId('history-dependencies-change-major');
+    expect(await major.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('history-dependencies-change-major');
+    const stored = () => page.evaluate(() => window.api.db.bootSync().kv['quillmere.history.dependencyFilters.v1.p1'] ?? null);
+    await expect.poll(stored).toBe('{"scope":"all","change":"major"}');
+
+    await page.evaluate(() => document.activeElement?.blur());
+    await page.keyboard.press('F5');
+    await app.waitForOutput(/page connected to window 1[\s\S]*page connected to window 1/);
+    await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+    await openStandInEvolution(page);
+    if ((await viewType(page, 'Dependencies').getAttribute('aria-pressed')) !== 'true') await viewType(page, 'Dependencies').click();
+    await expect.poll(() => major.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+    await page.close();
+    await app.stop();
+  });
+});
