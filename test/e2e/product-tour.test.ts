@@ -96,9 +96,8 @@ describe('the product tour', () => {
       }
       if (n < 29) await page.getByTestId('product-tour-next').click();
     }
-    // every step finds its target but the knowledge-base section's Add button, which that section
-    // does not draw yet (the tour then opens the dialog itself)
-    expect(found).toEqual(ALL_STEPS.filter((name) => name !== 'kbAdd'));
+    // every step finds its target, the knowledge-base section's Add button among them
+    expect(found).toEqual(ALL_STEPS);
     expect(untold).toEqual([]);
     await page.getByTestId('product-tour-done').click();
     await tooltip(page).waitFor({ state: 'detached' });
