@@ -226,6 +226,29 @@ describe('incremental indexing', () => {
     expect(store.getState().kbs).toEqual([]);
   });
 
+  it.each([
+    ['the vector table', 'remove'],
+    ['the record', 'removeRecords'],
+  ] as const)('rejects a removal whose %s cannot be removed, keeping the record; a retry removes both', async (_what, step) => {
+    write('a.md', 'Alpha.');
+    let refuse = true;
+    const io = { ...bridgeLocalKbIo } as LocalKbIo;
+    const real = bridgeLocalKbIo[step] as (...args: unknown[]) => Promise<unknown>;
+    (io as unknown as Record<string, unknown>)[step] = (...args: unknown[]) => {
+      if (refuse) return Promise.reject(new Error('database is locked'));
+      return real(...args);
+    };
+    const { store, id } = await createIndexed(makeStore(io));
+    await expect(store.getState().remove(id)).rejects.toThrow('database is locked');
+    expect(store.getState().kbs.map((r) => r.id)).toEqual([id]);
+    expect(bridge.settings()['quillmere.local_kb_manifest.v1']).toContain(id);
+    refuse = false;
+    await store.getState().remove(id);
+    expect(store.getState().kbs).toEqual([]);
+    expect(bridge.settings()['quillmere.local_kb_manifest.v1'] ?? '[]').not.toContain(id);
+    expect(await bridge.api.vec.count(id).catch(() => 0)).toBe(0);
+  });
+
   it('a sweep re-indexes a knowledge base at most once per five minutes', async () => {
     write('a.md', 'Alpha.');
     const watched = counting(['walk']);
