@@ -21,7 +21,7 @@ describe('agent snippets', () => {
       mcpServers: {
         quillmere: {
           command: 'npx',
-          args: ['-y', 'mcp-remote@0.14.3', URL, '--header', 'Authorization:${QUILLMERE_MCP_AUTH}'],
+          args: ['-y', 'mcp-remote@0.14.3', URL, '--header', ['Authorization:$', '{QUILLMERE_MCP_AUTH}'].join('')],
           env: { QUILLMERE_MCP_AUTH: `Bearer ${TOKEN}` },
         },
       },

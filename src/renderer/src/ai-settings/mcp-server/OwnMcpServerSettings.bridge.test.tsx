@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OwnMcpServerSettings } from './OwnMcpServerSettings.js';
@@ -20,14 +18,6 @@ const copied: string[] = [];
 let gate: Promise<void> | null = null;
 
 const MASK = '•'.repeat(24);
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 beforeAll(async () => {
   bridge = ((await import(/* @vite-ignore */ `${root}test/fakes/main-bridge.ts`)) as { openMainBridge(): Bridge }).openMainBridge();
@@ -53,7 +43,8 @@ afterAll(() => {
 });
 beforeEach(async () => {
   store.AppJsonStore.forgetForTests();
-  await store.AppJsonStore.set('mcpServer', { enabled: false, port: await freePort() });
+  // the default port, or a free one when another listener holds it
+  await store.AppJsonStore.set('mcpServer', { enabled: false });
   copied.length = 0;
   gate = null;
 });

@@ -246,7 +246,7 @@ describe('incremental indexing', () => {
     await store.getState().remove(id);
     expect(store.getState().kbs).toEqual([]);
     expect(bridge.settings()['quillmere.local_kb_manifest.v1'] ?? '[]').not.toContain(id);
-    expect(await bridge.api.vec.count(id).catch(() => 0)).toBe(0);
+    expect(await bridgeLocalKbIo.count(id).catch(() => 0)).toBe(0);
   });
 
   it('a sweep re-indexes a knowledge base at most once per five minutes', async () => {
