@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { McpServer } from '../../agent/mcp-servers-store.js';
+import en from '../../../../../locales/en/settings.json' with { type: 'json' };
+import es from '../../../../../locales/es/settings.json' with { type: 'json' };
+import fr from '../../../../../locales/fr/settings.json' with { type: 'json' };
 import { buildMarketplaceServer, classifyMcpTest, installProblem, listMarketplaceStarters, MCP_MARKETPLACE, type McpStarter } from './marketplace.js';
 
 const starter = (id: string) => MCP_MARKETPLACE.find((s) => s.id === id) as McpStarter;
@@ -74,5 +77,17 @@ describe('classifying a test', () => {
     [{ ok: false, toolCount: 0, failureKind: 'error' }, 'disconnected', 'failed'],
   ])('%o with stored %s → %s', (result, status, outcome) => {
     expect(classifyMcpTest(result, status)).toBe(outcome);
+  });
+});
+
+describe('what the MCP texts promise about secrets', () => {
+  it.each([
+    ['en', en.mcp, /never leaves/i],
+    ['es', es.mcp, /nunca sal/i],
+    ['fr', fr.mcp, /ne quitte/i],
+  ])('no %s text says a secret stays on this device, since the server it is handed to may send it anywhere', (_lang, mcp, phrase) => {
+    const texts = JSON.stringify(mcp);
+    expect(texts).toContain('secretsHint');
+    expect(texts).not.toMatch(phrase);
   });
 });
