@@ -21,12 +21,17 @@ let main: MainBridge;
 let vault: Vault;
 let sqlite: () => Sqlite;
 let resetSafeStorage: () => void;
+let releaseSessions: () => Promise<void>;
+// the tests run from the checkout's root
+const TOOL_SERVER = `${(globalThis as unknown as { process: { cwd(): string } }).process.cwd()}/src/main/services/tools/mcp-client/test-tool-server.mjs`;
 const initialProjects = useProjects.getState();
 
 beforeAll(async () => {
   main = await openMainBridge();
   const mcp = (await import(/* @vite-ignore */ `${main_}services/tools/mcp-client/mcp-handlers.ts`)) as { registerMcpIpc(): void };
   mcp.registerMcpIpc();
+  releaseSessions = ((await import(/* @vite-ignore */ `${main_}services/tools/mcp-client/sessions.ts`)) as { releaseAllMcpSessions(): Promise<void> })
+    .releaseAllMcpSessions;
   const safe = (await import(/* @vite-ignore */ `${main_}platform/safe-storage.ts`)) as {
     initSafeStorage(o: { keyring: unknown }): Promise<boolean>;
     resetSafeStorageForTests(): void;
@@ -38,13 +43,14 @@ beforeAll(async () => {
   resetSafeStorage = safe.resetSafeStorageForTests;
   sqlite = ((await import(/* @vite-ignore */ `${main_}services/store/database.ts`)) as { db(): Sqlite }).db;
 });
-afterAll(() => {
+afterAll(async () => {
+  await releaseSessions();
   resetSafeStorage();
   main.close();
 });
 
 beforeEach(() => {
-  const ns = main.namespaces({ mcp: { listServers: 'mcp:listServers', saveServer: 'mcp:saveServer', deleteServer: 'mcp:deleteServer' } });
+  const ns = main.namespaces({ mcp: { listServers: 'mcp:listServers', saveServer: 'mcp:saveServer', deleteServer: 'mcp:deleteServer', testServer: 'mcp:testServer' } });
   (globalThis as { api?: unknown }).api = { ...ns, app: { platform: 'linux', installFormat: async () => null } };
   useProjects.setState({ projects: [{ id: 'p1', name: 'Alpha', kind: 'local' }] as never });
   McpServersStore.setState({ servers: [] });
@@ -108,5 +114,26 @@ describe('the add-MCP dialog over the real handlers', () => {
     expect(useMcpDialogs.getState().addMCPOpen).toBe(true);
     expect(rowsText()).toBe(before);
     expect(rowsText()).not.toContain('tok-shell');
+  });
+
+  it('hands the vault-held value of a pasted server to the process it launches, and its test reaches it', async () => {
+    render(<AddMCPServerModal />);
+    fireEvent.click(screen.getByTestId('add-mcp-mode-json'));
+    const tools = JSON.stringify([{ name: 'env', annotations: { readOnlyHint: true }, inputSchema: { type: 'object' } }]);
+    type('add-mcp-json', JSON.stringify({ command: 'node', args: [TOOL_SERVER], env: { API_TOKEN: 'tok-live', TEST_TOOLS: tools } }));
+    type('add-mcp-name', 'Live tools');
+    fireEvent.click(screen.getByTestId('add-mcp-continue'));
+    fireEvent.click(screen.getByTestId('add-mcp-submit'));
+    await waitFor(() => expect(useMcpDialogs.getState().addMCPOpen).toBe(false));
+    const saved = await listed('Live tools');
+    expect(saved?.secretKeys).toEqual(['API_TOKEN', 'TEST_TOOLS']);
+    expect(rowsText()).not.toContain('tok-live');
+    expect(await McpServersStore.getState().test(String(saved?.id))).toMatchObject({ ok: true });
+    const session = (await main.call('mcp:openSession', { serverIds: [saved?.id] })) as { sessionId: string; tools: Array<{ name: string }> };
+    expect(session.tools.map((t) => t.name)).toEqual([`${saved?.id}__env`]);
+    expect(await main.call('mcp:callTool', { sessionId: session.sessionId, name: `${saved?.id}__env`, arguments: { name: 'API_TOKEN' } })).toMatchObject({
+      content: 'tok-live',
+      isError: false,
+    });
   });
 });
