@@ -38,8 +38,6 @@ function runOnce(program: ClipboardProgram, text: string): Promise<Attempt> {
       clearTimeout(timer);
       resolve(attempt);
     };
-    // xclip and xsel stay behind to serve the selection; their exit is not waited for beyond
-    // the moment they have read all of the input.
     const child = spawn(program.command, program.args, { stdio: ['pipe', 'ignore', 'pipe'], env: process.env });
     let stderr = '';
     const timer = setTimeout(() => {
@@ -50,7 +48,21 @@ function runOnce(program: ClipboardProgram, text: string): Promise<Attempt> {
       if (stderr.length < 2000) stderr += chunk.toString('utf8');
     });
     child.on('error', (error: NodeJS.ErrnoException) => done({ ok: false, missing: error.code === 'ENOENT', message: error.message }));
-    child.on('exit', (code) => done(code === 0 ? { ok: true } : { ok: false, missing: false, message: `${program.command} exited with ${code}: ${stderr.trim()}`.trim() }));
+    // xclip and xsel leave a child behind to serve the selection, which may hold the error
+    // stream open: success is the program's exit, and a failure waits briefly for its last words.
+    let stderrEnded = false;
+    child.stderr?.on('end', () => {
+      stderrEnded = true;
+    });
+    child.on('exit', (code) => {
+      if (code === 0) return done({ ok: true });
+      const fail = () => done({ ok: false, missing: false, message: `${program.command} exited with ${code}: ${stderr.trim()}`.trim() });
+      if (stderrEnded) fail();
+      else {
+        child.stderr?.once('end', fail);
+        setTimeout(fail, 250);
+      }
+    });
     child.stdin?.on('error', () => {});
     child.stdin?.end(text, 'utf8');
   });
