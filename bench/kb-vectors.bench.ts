@@ -4,28 +4,123 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { EmbedPool } from '../src/main/services/tools/embed/embed-pool.js';
 import { isLocalEmbeddingAvailable, setModelsRootForTests } from '../src/main/services/tools/embed/models-root.js';
+import { db } from '../src/main/services/store/database.js';
+import { kbVectorTableName } from '../src/main/services/store/kb-vector-table.js';
 import { maskKbSource, openKbVectors, searchKbVectors, upsertKbChunks, type VectorChunk } from '../src/main/services/tools/kb/vector-store.js';
 import { writeTinyEmbeddingModel } from '../test/fakes/tiny-embedding-model.js';
 import { BUILTIN_EMBED_MODEL } from '../workers/embed/protocol.js';
 import { openBenchDatabase } from './bench-support.js';
 
-// The knowledge-base store at folder scale: one upsert of 10,000 chunks, searches over 100,000
-// chunks of dimension 384 with and without a head that hides a tenth of the files, and the
+// The knowledge-base store at scale (BENCH_KB_CHUNKS, 100,000 unless told): writes in batches of
+// 10,000 chunks of dimension 384, the file size with and without the first-pass stage, search
+// p50/p95 and recall@10 against exact search for clustered and uniform vectors, a search under a
+// head that hides a tenth of the files, and the
 // built-in embedder's throughput with one and two workers (with the tiny test model when the real
 // one is absent: then the figures show windowing, batching and worker overhead, not model compute).
 
 const CHUNKS = Number(process.env.BENCH_KB_CHUNKS ?? 100_000);
 const DIM = 384;
 const CHUNKS_PER_FILE = 10;
-const QUERIES = 20;
+const QUERIES = 50;
+const BATCH = 10_000;
+const CENTRES = 300;
 
+// mulberry32: a full-period generator in 32-bit integer steps (a float LCG loses bits and repeats).
 let seed = 7;
 const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648 - 0.5;
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296 - 0.5;
 };
-const vector = () => Array.from({ length: DIM }, random);
-const chunkAt = (i: number): VectorChunk => ({ id: `c${i}`, sourcePath: `docs/f${Math.floor(i / CHUNKS_PER_FILE)}.md`, text: `chunk ${i}`, vector: vector() });
+const uniform = () => Array.from({ length: DIM }, random);
+const unit = (v: number[]) => {
+  const n = Math.hypot(...v);
+  return v.map((x) => x / n);
+};
+const centres = Array.from({ length: CENTRES }, () => unit(uniform()));
+// A point a little way off one of a few hundred centres: structure like that of real embeddings.
+const clustered = () => {
+  const c = centres[Math.floor((random() + 0.5) * CENTRES) % CENTRES];
+  return c.map((x) => x + random() * 0.08);
+};
+const chunkAt = (i: number, make: () => number[]): VectorChunk => ({
+  id: `c${i}`,
+  sourcePath: `docs/f${Math.floor(i / CHUNKS_PER_FILE)}.md`,
+  text: `chunk ${i}`,
+  vector: make(),
+});
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
+
+function fileSize(dir: string): number {
+  let total = 0;
+  for (const name of fs.readdirSync(dir)) if (/\.(db|sqlite)(-wal)?$/.test(name)) total += fs.statSync(path.join(dir, name)).size;
+  return total;
+}
+
+/** Bytes the first-pass stage takes in the file. */
+function stageBytes(): number {
+  try {
+    return db().prepare("SELECT COALESCE(SUM(pgsize), 0) FROM dbstat WHERE name LIKE 'vec_kbq_%' OR name = 'kb_vector_cells'").pluck().get() as number;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function vectorSet(label: string, make: () => number[]): Promise<void> {
+  const database = openBenchDatabase('qm-bench-kb-');
+  try {
+    openKbVectors('bench', 'bench-model', DIM);
+    let firstBatchMs = 0;
+    let lastBatchMs = 0;
+    const buildStart = performance.now();
+    for (let start = 0; start < CHUNKS; start += BATCH) {
+      const batch = Array.from({ length: Math.min(BATCH, CHUNKS - start) }, (_, i) => chunkAt(start + i, make));
+      const t = performance.now();
+      upsertKbChunks('bench', batch);
+      const ms = performance.now() - t;
+      if (start === 0) firstBatchMs = ms;
+      lastBatchMs = ms;
+    }
+    const buildS = (performance.now() - buildStart) / 1000;
+    db().pragma('wal_checkpoint(TRUNCATE)');
+    const size = fileSize(database.dir);
+    const stage = stageBytes();
+    console.log(`${label}: ${CHUNKS.toLocaleString('en')} chunks of dim ${DIM} written in ${buildS.toFixed(0)} s (stage builds included)`);
+    console.log(
+      `  write: first ${BATCH.toLocaleString('en')} ${((firstBatchMs * 1000) / BATCH).toFixed(1)} µs/chunk, last ${BATCH.toLocaleString('en')} ${((lastBatchMs * 1000) / BATCH).toFixed(1)} µs/chunk (${((BATCH / lastBatchMs) * 1000).toFixed(0)} chunks/s)`,
+    );
+    console.log(
+      `  file: ${mb(size)} with the first pass, ${mb(size - stage)} without it (+${((stage / (size - stage)) * 100).toFixed(1)} %)`,
+    );
+    const table = `"${kbVectorTableName('bench')}"`;
+    const exact = db().prepare(`SELECT rowid FROM ${table} WHERE embedding MATCH ? AND k = 10`).pluck();
+    const idOf = db().prepare('SELECT external_id FROM kb_chunks WHERE rowid = ?').pluck();
+    const times: number[] = [];
+    let recall = 0;
+    for (let q = 0; q < QUERIES; q++) {
+      const query = unit(make());
+      const t = performance.now();
+      const hits = searchKbVectors('bench', query, 10);
+      times.push(performance.now() - t);
+      const floats = Float32Array.from(query);
+      const truth = new Set((exact.all(Buffer.from(floats.buffer)) as number[]).map((rowid) => idOf.get(rowid) as string));
+      recall += hits.filter((h) => truth.has(h.id)).length / truth.size;
+    }
+    times.sort((a, b) => a - b);
+    console.log(
+      `  vec:search k=10, ${QUERIES} queries: p50 ${percentile(times, 0.5).toFixed(1)} ms, p95 ${percentile(times, 0.95).toFixed(1)} ms, recall@10 ${(recall / QUERIES).toFixed(3)}`,
+    );
+    const files = Math.ceil(CHUNKS / CHUNKS_PER_FILE);
+    for (let f = 0; f < files; f += 10) maskKbSource('bench', `docs/f${f}.md`, 'head1');
+    const t = performance.now();
+    for (let q = 0; q < 20; q++) searchKbVectors('bench', unit(make()), 8, { headSha: 'head1' });
+    console.log(`  vec:search k=8, head hiding 10 % of the files: ${((performance.now() - t) / 20).toFixed(1)} ms/query`);
+  } finally {
+    database.dispose();
+  }
+}
 
 async function embedThroughput(): Promise<void> {
   let label = 'built-in model';
@@ -57,31 +152,10 @@ async function embedThroughput(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const database = openBenchDatabase('qm-bench-kb-');
-  try {
-    openKbVectors('bench', 'bench-model', DIM);
-    const first = Array.from({ length: 10_000 }, (_, i) => chunkAt(i));
-    let t = performance.now();
-    upsertKbChunks('bench', first);
-    console.log(`upsert 10,000 chunks of dim ${DIM} in one call: ${(performance.now() - t).toFixed(0)} ms`);
-    for (let start = 10_000; start < CHUNKS; start += 10_000) {
-      upsertKbChunks('bench', Array.from({ length: Math.min(10_000, CHUNKS - start) }, (_, i) => chunkAt(start + i)));
-    }
-    const files = Math.ceil(CHUNKS / CHUNKS_PER_FILE);
-    for (let f = 0; f < files; f += 10) maskKbSource('bench', `docs/f${f}.md`, 'head1');
-    const queries = Array.from({ length: QUERIES }, vector);
-    for (const [label, head] of [
-      ['no head', undefined],
-      ['head hiding 10 % of the files', 'head1'],
-    ] as const) {
-      t = performance.now();
-      for (const q of queries) searchKbVectors('bench', q, 8, head ? { headSha: head } : {});
-      console.log(`vec:search k=8 over ${CHUNKS.toLocaleString('en')} chunks, ${label}: ${((performance.now() - t) / QUERIES).toFixed(1)} ms/query`);
-    }
-  } finally {
-    database.dispose();
-  }
-  await embedThroughput();
+  const sets = (process.env.BENCH_KB_SETS ?? 'clustered,uniform').split(',');
+  if (sets.includes('clustered')) await vectorSet('clustered vectors', clustered);
+  if (sets.includes('uniform')) await vectorSet('uniform vectors', uniform);
+  if (process.env.BENCH_KB_EMBED !== '0') await embedThroughput();
 }
 
 await main();

@@ -517,4 +517,18 @@ CREATE INDEX IF NOT EXISTS idx_cg_search_log ON code_graph_search_log(proj, stam
     },
     down: (conn) => dropTables(conn, ['code_graph_search_log', 'code_graph_search_stamp']),
   },
+  {
+    // A large knowledge base's first search pass: the centres its vectors are grouped around
+    // (float32, one after another) and how many chunks the grouping was trained on.
+    name: '0043_kb_vector_cells',
+    up(conn) {
+      conn.exec(`CREATE TABLE IF NOT EXISTS kb_vector_cells (
+  kb_id TEXT PRIMARY KEY,
+  trained_on INTEGER NOT NULL,
+  cells INTEGER NOT NULL,
+  centroids BLOB NOT NULL
+) WITHOUT ROWID`);
+    },
+    down: (conn) => dropTables(conn, ['kb_vector_cells']),
+  },
 ];

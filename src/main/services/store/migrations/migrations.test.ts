@@ -17,7 +17,7 @@ const NEWEST_TABLES = [
   'kv', 'project_categories', 'projects', 'items', 'review_findings', 'draft_comments', 'posted_comments',
   'knowledge_bases', 'kb_jobs', 'kb_chunks', 'crash_reports', 'review_metrics', 'review_runs', 'review_streak',
   'offline_review_queue', 'pr_snooze', 'review_position', 'mcp_servers', 'code_graph_meta', 'code_graph_nodes',
-  'code_graph_edges', 'watch_targets', 'pr_nudges', 'pr_summaries', 'review_center_cache', 'kb_files',
+  'code_graph_edges', 'watch_targets', 'pr_nudges', 'pr_summaries', 'review_center_cache', 'kb_files', 'kb_vector_cells',
   'finding_sightings', 'review_alert_dismissals', 'pr_rows', 'code_graph_overlay_files', 'code_graph_overlay_nodes',
   'code_graph_overlay_edges', 'ai_traces', 'tech_debt_marks', 'injection_verdicts', 'injection_findings',
   'secret_scan_summaries', 'injection_review_outcomes', 'injection_review_signals', 'code_graph_files',

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { type Connection, db } from '../../store/database.js';
 import { kbVectorTableName } from '../../store/kb-vector-table.js';
+import { buildStage, dropStage, readStage, STAGE_MIN_CHUNKS, stageCandidates, stageDelete, stageInsert, stageIsDue } from './vector-cells.js';
 
 // Chunks and L2-normalised vectors of every on-device knowledge base. Text lives in `kb_chunks`,
 // vectors in one vec0 table per knowledge base keyed by the chunk row's rowid. Rows tied to a
@@ -149,13 +150,25 @@ export function openKbVectors(kbId: string, embeddingModel: string, embeddingDim
   })();
 }
 
-function deleteRows(conn: Connection, table: string, rowids: number[]): void {
+function hasStage(conn: Connection, kbId: string): boolean {
+  return conn.prepare('SELECT 1 FROM kb_vector_cells WHERE kb_id = ?').get(kbId) !== undefined;
+}
+
+/** Removes chunks from the chunk table, the float vectors and, when `kbId` names one, the first-pass stage. */
+function deleteRows(conn: Connection, table: string, rowids: number[], stageOf: string | null): void {
   const delVec = conn.prepare(`DELETE FROM ${table} WHERE rowid = ?`);
   const delChunk = conn.prepare('DELETE FROM kb_chunks WHERE rowid = ?');
   for (const rowid of rowids) {
     delVec.run(BigInt(rowid));
     delChunk.run(rowid);
   }
+  if (stageOf !== null) stageDelete(conn, stageOf, rowids);
+}
+
+/** Builds or rebuilds the first-pass stage once the base has grown enough to need one. */
+function refreshStage(conn: Connection, kbId: string, table: string, dim: number): void {
+  const total = conn.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+  if (stageIsDue(readStage(conn, kbId, dim), total)) buildStage(conn, kbId, table, dim);
 }
 
 export function upsertKbChunks(kbId: string, chunks: readonly VectorChunk[]): void {
@@ -177,13 +190,20 @@ export function upsertKbChunks(kbId: string, chunks: readonly VectorChunk[]): vo
     'INSERT INTO kb_chunks (kb_id, source_path, chunk_text, metadata, created_at, external_id, head_sha) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const insertVec = conn.prepare(`INSERT INTO ${table} (rowid, embedding) VALUES (?, ?)`);
+  const stage = readStage(conn, kbId, meta.embedding_dim);
+  const stageOf = stage ? kbId : null;
   conn.transaction(() => {
+    const added: { rowid: number; vector: Float32Array }[] = [];
     for (const chunk of chunks) {
-      deleteRows(conn, table, existing.all(kbId, chunk.id) as number[]);
+      deleteRows(conn, table, existing.all(kbId, chunk.id) as number[], stageOf);
       const info = insertChunk.run(kbId, chunk.sourcePath, chunk.text, JSON.stringify({ id: chunk.id }), now, chunk.id, normaliseHead(chunk.headSha));
-      insertVec.run(BigInt(info.lastInsertRowid), vectorBlob(normaliseVector(chunk.vector)));
+      const vector = Float32Array.from(normaliseVector(chunk.vector));
+      insertVec.run(BigInt(info.lastInsertRowid), Buffer.from(vector.buffer, vector.byteOffset, vector.byteLength));
+      if (stage) added.push({ rowid: Number(info.lastInsertRowid), vector });
     }
+    if (stage) stageInsert(conn, kbId, stage, added);
   })();
+  refreshStage(conn, kbId, table, meta.embedding_dim);
 }
 
 interface NeighbourRow {
@@ -215,6 +235,24 @@ export function searchKbVectors(kbId: string, query: readonly number[], k: numbe
   );
   const accepts = (row: NeighbourRow): boolean =>
     head === null ? row.head_sha === null : row.head_sha === head || (row.head_sha === null && !shadowed.has(row.source_path));
+  const hit = (row: NeighbourRow): KbHit => ({
+    id: chunkIdOf(row),
+    text: row.chunk_text,
+    sourcePath: row.source_path,
+    score: Math.max(-1, Math.min(1, 1 - (row.distance * row.distance) / 2)),
+  });
+  const stage = total >= STAGE_MIN_CHUNKS ? readStage(conn, kbId, meta.embedding_dim) : null;
+  if (stage) {
+    const floats = Float32Array.from(normaliseVector(query));
+    const chunk = conn.prepare('SELECT rowid, source_path, chunk_text, metadata, external_id, head_sha FROM kb_chunks WHERE rowid = ?');
+    const found: KbHit[] = [];
+    for (const candidate of stageCandidates(conn, kbId, table, stage, floats, blob, 4 * k)) {
+      const row = chunk.get(candidate.rowid) as Omit<NeighbourRow, 'distance'> | undefined;
+      if (row && accepts({ ...row, distance: candidate.distance })) found.push(hit({ ...row, distance: candidate.distance }));
+      if (found.length >= k) return found;
+    }
+    // A head that hides most of what the first pass found falls through to the exact search.
+  }
   const nearest = conn.prepare(
     `SELECT v.rowid AS rowid, v.distance AS distance, c.source_path, c.chunk_text, c.metadata, c.external_id, c.head_sha
        FROM (SELECT rowid, distance FROM ${table} WHERE embedding MATCH ? AND k = ?) v
@@ -229,12 +267,7 @@ export function searchKbVectors(kbId: string, query: readonly number[], k: numbe
     if (accepted.length >= k || rows.length < p || p >= total) break;
     p = Math.min(total, 4 * p);
   }
-  return accepted.slice(0, k).map((row) => ({
-    id: chunkIdOf(row),
-    text: row.chunk_text,
-    sourcePath: row.source_path,
-    score: Math.max(-1, Math.min(1, 1 - (row.distance * row.distance) / 2)),
-  }));
+  return accepted.slice(0, k).map(hit);
 }
 
 function fileRowids(conn: Connection, kbId: string, sourcePath: string, head: string | null): number[] {
@@ -272,7 +305,7 @@ export function deleteKbSource(kbId: string, sourcePath: string, opts: HeadOptio
   const head = normaliseHead(opts.headSha);
   const rowids = fileRowids(conn, kbId, sourcePath, head);
   conn.transaction(() => {
-    deleteRows(conn, table, rowids);
+    deleteRows(conn, table, rowids, hasStage(conn, kbId) ? kbId : null);
     if (head === null) conn.prepare('DELETE FROM kb_files WHERE kb_id = ? AND source_path = ?').run(kbId, sourcePath);
   })();
 }
@@ -283,7 +316,7 @@ export function deleteKbHeadChunks(kbId: string, headSha: string): void {
   const head = normaliseHead(headSha);
   if (!metaRow(conn, kbId) || head === null) return;
   const rowids = conn.prepare('SELECT rowid FROM kb_chunks WHERE kb_id = ? AND head_sha = ?').pluck().all(kbId, head) as number[];
-  conn.transaction(() => deleteRows(conn, table, rowids))();
+  conn.transaction(() => deleteRows(conn, table, rowids, hasStage(conn, kbId) ? kbId : null))();
 }
 
 export function kbHeadStats(kbId: string, headSha: string): { files: number; chunks: number } {
@@ -307,7 +340,7 @@ export function maskKbSource(kbId: string, sourcePath: string, headSha: string):
   const rowids = fileRowids(conn, kbId, sourcePath, head);
   const maskId = `mask:${head}:${sourcePath}`;
   conn.transaction(() => {
-    deleteRows(conn, table, rowids);
+    deleteRows(conn, table, rowids, hasStage(conn, kbId) ? kbId : null);
     conn
       .prepare(
         "INSERT INTO kb_chunks (kb_id, source_path, chunk_text, metadata, created_at, external_id, head_sha) VALUES (?, ?, '', ?, ?, ?, ?)",
@@ -318,6 +351,7 @@ export function maskKbSource(kbId: string, sourcePath: string, headSha: string):
 
 function dropKb(conn: Connection, kbId: string): void {
   if (metaRow(conn, kbId)) conn.exec(`DROP TABLE IF EXISTS ${tableOf(kbId)}`);
+  dropStage(conn, kbId);
   conn.prepare('DELETE FROM kb_chunks WHERE kb_id = ?').run(kbId);
   conn.prepare('DELETE FROM kb_files WHERE kb_id = ?').run(kbId);
   conn.prepare('DELETE FROM knowledge_bases WHERE id = ?').run(kbId);
@@ -464,11 +498,13 @@ export function finishKbReembed(kbId: string, newModel: string, newDim: number):
     throw new Error(`Staged re-embedding of KB ${kbId} has dim ${staged.embedding_dim}, not ${newDim}`);
   }
   conn.transaction(() => {
+    dropStage(conn, kbId);
     conn.exec(`DROP TABLE IF EXISTS ${table}`);
     conn.exec(`CREATE VIRTUAL TABLE ${table} USING vec0(embedding float[${newDim}])`);
     conn.prepare('DELETE FROM kb_chunks WHERE kb_id = ?').run(kbId);
     conn.prepare('DELETE FROM kb_files WHERE kb_id = ?').run(kbId);
     if (staged) {
+      dropStage(conn, stagingId);
       const stagingTable = tableOf(stagingId);
       conn.exec(`INSERT INTO ${table} (rowid, embedding) SELECT rowid, embedding FROM ${stagingTable}`);
       conn.exec(`DROP TABLE IF EXISTS ${stagingTable}`);
@@ -479,6 +515,7 @@ export function finishKbReembed(kbId: string, newModel: string, newDim: number):
     conn.prepare('UPDATE knowledge_bases SET embedding_model = ?, embedding_dim = ? WHERE id = ?').run(newModel, newDim, kbId);
     setJobStatus(conn, kbId, 'done', null);
   })();
+  refreshStage(conn, kbId, table, newDim);
 }
 
 /** Drops what a failed re-embedding staged and ends its job with the message; the live table is untouched. */
