@@ -116,3 +116,16 @@ export interface ContractSet {
   more: number;
   partial: boolean;
 }
+
+/** The entries of the indexed range that changed a file on one flow's path. */
+export interface FlowImpact {
+  entryId: string;
+  lo: number;
+  hi: number;
+  /** Ascending seqs whose changed paths include one of the flow's files. */
+  direct: number[];
+  /** How many flow files were matched. */
+  files: number;
+  /** The probes were cut by the budget or the clock, or the file set was truncated. */
+  partial: boolean;
+}

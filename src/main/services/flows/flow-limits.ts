@@ -213,3 +213,15 @@ export const IMPLICIT_RAISERS: readonly string[] = ['find', 'find_by!', 'find_so
 
 /** The default cut of a walk-through text. */
 export const WALK_TEXT_CHARS = 80;
+
+// ---- which entries of the indexed range touched a flow's files
+
+export const FLOW_IMPACT_LIMITS = {
+  /** Probe points after the two ends of the range. */
+  probes: 12,
+  passes: 3,
+  budgetMs: 2500,
+  files: 4000,
+  /** Answers kept process-wide, least recently used dropped. */
+  answers: 24,
+} as const;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { schemaOf } from '../../../shared/channels.js';
 import { resolveGrantedPath } from '../access/files/guard.js';
 import { getHistoryFlow, getHistoryFlows } from '../flows/flow-answers.js';
+import { getHistoryFlowImpact } from '../flows/flow-impact.js';
 import { readHistoryGraphSpans } from '../flows/graph-spans.js';
 import { type BridgeHandler, registerBridgeHandler } from '../shell/bridge-handlers.js';
 import { type Connection, db } from '../store/database.js';
@@ -185,6 +186,9 @@ export function registerHistoryIpc(): void {
       return unavailable('failed');
     }
   });
+  on('history:flowImpact', (_r, projectId: string, entryId: string) =>
+    answerOrFailedAsync('history:flowImpact', () => getHistoryFlowImpact(projectId, entryId, { db: context.db })),
+  );
   on('history:cards', (_r, projectId: string, seqs: number[]) => answerOrFailed('history:cards', () => getHistoryCards(context.db(), projectId, seqs)));
   on('history:archFacts', (_r, projectId: string, seq: number) => answerOrFailed('history:archFacts', () => summarizeEntryGraphChange(context.db(), projectId, seq)));
   on('history:resolvePr', (_r, projectId: string, pr: number) => answerOrFailed('history:resolvePr', () => resolveHistoryPr(context.db(), projectId, pr)));

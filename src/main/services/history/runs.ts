@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HistoryProgress, OlderOutcome } from '../../../shared/history.js';
 import { dropFlowGraphs } from '../flows/flow-answers.js';
+import { dropFlowImpacts } from '../flows/flow-impact.js';
 import type { Connection } from '../store/database.js';
 import type { HistoryEngine } from './engine.js';
 import { HistoryGit } from './git.js';
@@ -130,6 +131,7 @@ export function sweepHistoryScratch(root: string): void {
 function dropProjectCaches(projectId: string): void {
   dropHistorySpanGraph(projectId);
   dropFlowGraphs(projectId);
+  dropFlowImpacts(projectId);
 }
 
 async function closeEngine(engine: HistoryEngine | null): Promise<void> {
