@@ -129,3 +129,35 @@ export interface FlowImpact {
   /** The probes were cut by the budget or the clock, or the file set was truncated. */
   partial: boolean;
 }
+
+/** One column of a table at a history point, as its schema writes it. */
+export interface ModelColumn {
+  name: string;
+  /** As written, "?" and "[]" suffixes included. */
+  type: string;
+  key: boolean;
+  optional: boolean;
+  unique: boolean;
+  list: boolean;
+  /** The referenced table, or "". */
+  ref: string;
+  /** A relation field of an ORM model rather than a stored column. */
+  relation: boolean;
+}
+
+export type ModelRowState = 'same' | 'added' | 'removed' | 'changed';
+
+export interface ModelDiff {
+  touched: 'add' | 'remove' | 'mod' | null;
+  compared: boolean;
+  counts: { added: number; removed: number; changed: number };
+  rows: Array<{ field: ModelColumn; state: ModelRowState; was?: ModelColumn }>;
+}
+
+export interface ModelDetail {
+  name: string;
+  file: string;
+  /** The columns came from a migration, so other migrations may change the table. */
+  partial: boolean;
+  diff: ModelDiff;
+}

@@ -96,3 +96,67 @@ export function prismaStatements(path: string, text: string): SchemaStatement[] 
   }
   return models.map((m) => m.statement);
 }
+
+// ---- the shape of each model as written, for a model's column detail
+
+export interface PrismaModelShape {
+  /** The table name: the model name unless `@@map("x")` names another. */
+  table: string;
+  /** Every field name in declaration order. */
+  order: string[];
+  /** Fields whose type is another model, by field name → that model. */
+  modelTyped: Map<string, string>;
+  unique: Set<string>;
+  /** Model-typed fields that do not own the foreign key (no `fields:` in their `@relation`). */
+  relations: Array<{ name: string; target: string; list: boolean; optional: boolean }>;
+}
+
+const OWNING_RELATION = /@relation\s*\([^)]*\bfields\s*:/;
+const UNIQUE_ATTRIBUTE = /^@@unique\s*\(\s*(?:fields\s*:\s*)?\[([^\]]*)\]/;
+
+/** The models of a Prisma schema by model name, read with the same line patterns as its statements. */
+export function parsePrismaModels(text: string): Map<string, PrismaModelShape> {
+  const raw: Array<{ model: string; shape: PrismaModelShape; fields: Array<{ name: string; type: string; owning: boolean }> }> = [];
+  let current: (typeof raw)[number] | null = null;
+  for (const line0 of text.replace(/\r\n?/g, '\n').split('\n')) {
+    if (current === null) {
+      const open = MODEL_OPEN.exec(line0);
+      if (open) current = { model: open[1], shape: { table: open[1], order: [], modelTyped: new Map(), unique: new Set(), relations: [] }, fields: [] };
+      continue;
+    }
+    if (line0.trimStart().startsWith('}')) {
+      raw.push(current);
+      current = null;
+      continue;
+    }
+    const comment = line0.indexOf('//');
+    const line = (comment < 0 ? line0 : line0.slice(0, comment)).trim();
+    if (line.startsWith('@@')) {
+      const map = MAP_ATTRIBUTE.exec(line);
+      if (map) current.shape.table = map[1];
+      const unique = UNIQUE_ATTRIBUTE.exec(line);
+      if (unique) {
+        const list = names(unique[1]);
+        if (list.length === 1) current.shape.unique.add(list[0]);
+      }
+      continue;
+    }
+    const field = FIELD_LINE.exec(line);
+    if (!field) continue;
+    current.shape.order.push(field[1]);
+    if (/@unique\b/.test(line)) current.shape.unique.add(field[1]);
+    current.fields.push({ name: field[1], type: field[2], owning: OWNING_RELATION.test(line) });
+  }
+  const models = new Set(raw.map((m) => m.model));
+  const out = new Map<string, PrismaModelShape>();
+  for (const { model, shape, fields } of raw) {
+    for (const f of fields) {
+      const target = f.type.replace(/[[\]?]/g, '');
+      if (!models.has(target)) continue;
+      shape.modelTyped.set(f.name, target);
+      if (!f.owning) shape.relations.push({ name: f.name, target, list: f.type.includes('[]'), optional: f.type.endsWith('?') });
+    }
+    out.set(model, shape);
+  }
+  return out;
+}

@@ -225,3 +225,19 @@ export const FLOW_IMPACT_LIMITS = {
   /** Answers kept process-wide, least recently used dropped. */
   answers: 24,
 } as const;
+
+// ---- the columns of one table at a history point
+
+export const MODEL_DETAIL_LIMITS = {
+  reads: 12,
+  budgetMs: 5000,
+  /** Other migrations of the same entry read with a migration-defined table. */
+  extraFiles: 6,
+  readsInFlight: 6,
+  columns: 300,
+  /** Column results kept process-wide, oldest inserted dropped. */
+  results: 500,
+  nameChars: 64,
+  typeChars: 60,
+  fileChars: 300,
+} as const;

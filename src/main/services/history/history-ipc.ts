@@ -6,6 +6,7 @@ import { schemaOf } from '../../../shared/channels.js';
 import { resolveGrantedPath } from '../access/files/guard.js';
 import { getHistoryFlow, getHistoryFlows } from '../flows/flow-answers.js';
 import { getHistoryFlowImpact } from '../flows/flow-impact.js';
+import { getHistoryModelDetail } from '../flows/model-detail.js';
 import { readHistoryGraphSpans } from '../flows/graph-spans.js';
 import { type BridgeHandler, registerBridgeHandler } from '../shell/bridge-handlers.js';
 import { type Connection, db } from '../store/database.js';
@@ -188,6 +189,9 @@ export function registerHistoryIpc(): void {
   });
   on('history:flowImpact', (_r, projectId: string, entryId: string) =>
     answerOrFailedAsync('history:flowImpact', () => getHistoryFlowImpact(projectId, entryId, { db: context.db })),
+  );
+  on('history:modelDetail', (_r, projectId: string, seq: number, tableKey: string) =>
+    answerOrFailedAsync('history:modelDetail', () => getHistoryModelDetail(projectId, seq, tableKey, context)),
   );
   on('history:cards', (_r, projectId: string, seqs: number[]) => answerOrFailed('history:cards', () => getHistoryCards(context.db(), projectId, seqs)));
   on('history:archFacts', (_r, projectId: string, seq: number) => answerOrFailed('history:archFacts', () => summarizeEntryGraphChange(context.db(), projectId, seq)));

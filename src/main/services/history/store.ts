@@ -468,6 +468,17 @@ export class HistoryStore {
     );
   }
 
+  /** One node alive at seq, or null. */
+  nodeAt(key: string, seq: number): HistoryNodeRow | null {
+    const row = this.get<HistoryNodeRow>(`SELECT ${NODE_COLUMNS} FROM history_nodes WHERE project_id = ? AND key = ? AND ${ALIVE_AT}`, key, seq, seq);
+    return row ? nodeOf(row) : null;
+  }
+
+  /** The path a file uid had at seq, or null. */
+  filePathAt(uid: number, seq: number): string | null {
+    return this.get<{ path: string }>(`SELECT path FROM history_files WHERE project_id = ? AND uid = ? AND ${ALIVE_AT}`, uid, seq, seq)?.path ?? null;
+  }
+
   nodesOpenedAt(seq: number): HistoryNodeRow[] {
     return this.all<HistoryNodeRow>(`SELECT ${NODE_COLUMNS} FROM history_nodes WHERE project_id = ? AND from_seq = ? ORDER BY key`, seq).map(nodeOf);
   }
