@@ -60,11 +60,12 @@ afterAll(() => {
   main.close();
 });
 
-/** The host's confirmation: "Apply" (index 0) or "Cancel", each asking recorded. */
-function confirmWith(choice: 'Apply' | 'Cancel') {
+/** The host's confirmation: "Apply" (index 0) or "Cancel", each asking recorded; the file picker answers `picked`. */
+function confirmWith(choice: 'Apply' | 'Cancel', picked: string | null = null) {
   consents = [];
   ports.provideNetHost({
     isTestRun: () => false,
+    showOpenFile: async () => picked,
     resolveSystemProxy: async () => 'DIRECT',
     showMessageBox: async (o: { detail: string }) => {
       consents.push(o.detail);
@@ -140,6 +141,24 @@ describe('the network section over the real handlers', () => {
     expect((await screen.findByTestId('network-error')).textContent).toBe('The proxy must be an http:// or https:// URL.');
     expect(url.value).toBe('ftp://x');
     expect(screen.getByTestId('network-status').textContent).toBe('Not configured');
+    expect(consents).toEqual([]);
+  });
+
+  it.each([
+    ['a cancelled picker changes nothing', null, null],
+    ['a bundle inside an app-managed folder is refused by its reason', 'worktrees/corp.pem', "That file is inside a project or app-managed folder and can't be trusted as a CA bundle."],
+  ])('%s', async (_name, picked, text) => {
+    confirmWith('Apply', picked === null ? null : `${main.dir}/${picked}`);
+    await mount();
+    fireEvent.click(screen.getByTestId('network-ca-browse'));
+    if (text !== null) expect((await screen.findByTestId('network-error')).textContent).toBe(text);
+    else {
+      // the picker's answer comes back on a later turn
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(screen.queryByTestId('network-error')).toBeNull();
+    }
+    expect((screen.getByTestId('network-ca-path') as HTMLInputElement).value).toBe('');
+    expect(await main.call('network:get')).toMatchObject({ caPath: '' });
     expect(consents).toEqual([]);
   });
 });
