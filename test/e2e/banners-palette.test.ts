@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import { AsyncEntry } from '@napi-rs/keyring';
 import { describe, expect, it } from 'vitest';
 import { makeTestCa, startHttpsServer } from '../fakes/net-peers.js';
-import { appSession, openAppPage } from './app-harness.js';
+import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
 import { signIn } from './project-steps.js';
 import { userSession } from './user-steps.js';
 
@@ -10,6 +11,7 @@ import { userSession } from './user-steps.js';
 // close it. No banner shows on a machine whose keyring, device and network are fine.
 
 declare const document: { documentElement: { getAttribute(name: string): string | null }; activeElement: unknown };
+declare const window: { api: { cred: { set(key: string, value: string): Promise<unknown> } } };
 
 const user = userSession('qm-e2e-palette-');
 
@@ -79,5 +81,66 @@ describe('the network banner', () => {
       await backend.close();
       fs.rmSync(ca.dir, { recursive: true, force: true });
     }
+  });
+});
+
+// The secure-storage banner over the real vault and device key: the app started on a session bus
+// that does not exist finds no Secret Service, so neither the device key nor any secret can be kept.
+describe('the secure-storage banner', () => {
+  it('says no secure storage is available when the Secret Service cannot be reached, with no retry', async () => {
+    const started = await testBuild.start({ env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/qm-no-bus' } });
+    const page = await openAppPage(testBuild.browser(), started.url);
+    await signIn(page);
+    const banner = page.getByTestId('secure-storage-banner');
+    await banner.waitFor({ timeout: 30_000 });
+    expect(await banner.getAttribute('data-status')).toBe('unavailable');
+    expect(await banner.getAttribute('role')).toBe('alert');
+    const text = await banner.textContent();
+    expect(text).toContain('No secure storage is available');
+    expect(text).toContain('must be stored in an OS keyring, and none was found');
+    expect(await banner.getByTestId('secure-storage-retry').count()).toBe(0);
+    // it sits in the shell's banner row, above the page
+    expect(await page.getByTestId('shell-banners').getByTestId('secure-storage-banner').count()).toBe(1);
+  });
+});
+
+// A keychain that was reset under the app: the secrets stored before were sealed with a key the
+// keyring no longer holds, so the next start cannot read them. The banner says so and offers to
+// check again, which asks the main process once more.
+describe('the secure-storage banner after a keychain reset', () => {
+  it('says stored keys cannot be read and checks again on Try again', async () => {
+    const userDataDir = freshUserDataDir();
+    const first = await testBuild.start({ userDataDir });
+    let page = await openAppPage(testBuild.browser(), first.url);
+    await signIn(page);
+    await page.evaluate(() => window.api.cred.set('openai', 'sk-e2e-sealed-before-the-reset'));
+    expect(await page.getByTestId('secure-storage-banner').count()).toBe(0);
+    await page.close();
+    await first.stop();
+
+    // the keyring forgets the app's master key, as a reset or another login would
+    expect(await new AsyncEntry('Quillmere', 'master-key').deletePassword()).toBe(true);
+
+    const second = await testBuild.start({ userDataDir });
+    page = await openAppPage(testBuild.browser(), second.url);
+    const sent: string[] = [];
+    page.on('websocket', (socket) => socket.on('framesent', (frame) => sent.push(String(frame.payload))));
+    await Promise.all([page.waitForEvent('load'), page.keyboard.press('F5')]);
+    await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+    await signIn(page);
+    const banner = page.getByTestId('secure-storage-banner');
+    await banner.waitFor({ timeout: 30_000 });
+    expect(await banner.getAttribute('data-status')).toBe('unreadable');
+    expect(await banner.textContent()).toContain("Stored keys can't be read right now");
+    expect(await banner.textContent()).toContain('it is currently locked, reset, or belongs to a different login');
+    const retry = banner.getByTestId('secure-storage-retry');
+    expect(await retry.textContent()).toBe('Try again');
+    await expect.poll(() => retry.isEnabled()).toBe(true);
+    const asked = () => sent.filter((payload) => payload.includes('"ch":"cred:vaultStatus"')).length;
+    const before = asked();
+    await retry.click();
+    await expect.poll(asked).toBe(before + 1);
+    await expect.poll(() => retry.isEnabled()).toBe(true);
+    expect(await banner.getAttribute('data-status')).toBe('unreadable');
   });
 });
