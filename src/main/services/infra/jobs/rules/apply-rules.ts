@@ -87,10 +87,12 @@ export function applyJobRules(path: string, language: string, text: string, rule
     }
 
     const inSpan = spans.some((span) => span.start < index && index <= span.end);
+    // a line a language rule has read gives the generic rules nothing more to say
+    let languageHit = false;
     for (let r = 0; r < rules.length; r++) {
       const rule = rules[r]!;
       if (!line.includes(rule.has)) continue;
-      if (inSpan && generic[r]) continue;
+      if ((inSpan || languageHit) && generic[r]) continue;
       if (rule.file && !context.fileHas(rule.file)) continue;
       rule.re.lastIndex = 0;
       const match = rule.re.exec(line);
@@ -102,7 +104,8 @@ export function applyJobRules(path: string, language: string, text: string, rule
         // A rule that fails on a line costs only its own clue there.
         continue;
       }
-      if (!made) continue;
+      if (!made || (Array.isArray(made) && made.length === 0)) continue;
+      if (!generic[r]) languageHit = true;
       for (const clue of Array.isArray(made) ? made : [made]) {
         const { span, ...rest } = clue;
         const key = [rest.role, rest.family, rest.name, index].join('|');

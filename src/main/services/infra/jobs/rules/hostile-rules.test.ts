@@ -5,6 +5,9 @@ import { deploymentReaderPatterns, scanDeploymentFileJobs } from '../deploy-file
 import { applyJobRules, presenceFinder, rulePassPatterns } from './apply-rules.js';
 import { genericMakerPatterns, ruleSetLanguages } from './generic-rules.js';
 import { jsMakerPatterns } from './js.js';
+import { csharpMakerPatterns } from './csharp.js';
+import { goMakerPatterns } from './go.js';
+import { javaMakerPatterns } from './java.js';
 import { phpMakerPatterns } from './php.js';
 import { pythonMakerPatterns } from './python.js';
 import { rubyMakerPatterns } from './ruby.js';
@@ -25,6 +28,9 @@ describe('hostile input to the rule pass and the deployment readers', () => {
       ...pythonMakerPatterns,
       ...rubyMakerPatterns,
       ...phpMakerPatterns,
+      ...javaMakerPatterns,
+      ...csharpMakerPatterns,
+      ...goMakerPatterns,
       ...rulePassPatterns,
       ...Object.values(jobRuleSets).flatMap((set) => presenceFinder(set) ?? []),
       ...deploymentReaderPatterns,

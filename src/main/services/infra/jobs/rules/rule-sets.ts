@@ -1,7 +1,11 @@
 import { genericJobRules } from './generic-rules.js';
 import type { JobRuleSet } from './job-rule.js';
 import { jsJobRules } from './js.js';
-import { csharpJobRules, goJobRules, javaJobRules, phpJobRules, rubyJobRules } from './language-rules.js';
+import { csharpJobRules } from './csharp.js';
+import { goJobRules } from './go.js';
+import { javaJobRules } from './java.js';
+import { phpJobRules } from './php.js';
+import { rubyJobRules } from './ruby.js';
 import { pythonJobRules } from './python.js';
 
 // The rule set of each language id, in the order its rules are tried. A language without an entry
