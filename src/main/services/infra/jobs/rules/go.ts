@@ -1,3 +1,4 @@
+import type { CronWords } from '../../../../../shared/cron-words.js';
 import { clipEvidence } from '../clue-text.js';
 import { cronWords, everyWords, isCronExpression } from '../cron.js';
 import type { JobRole, JobSignal } from '../job-signal.js';
@@ -78,7 +79,7 @@ function gocronEvery(match: RuleMatch, context: JobScanContext): JobSignal {
   const handler = doHandler.exec(after)?.[1];
   const argument = (match[1] ?? '').trim();
   let cron: string;
-  let words;
+  let words: CronWords | null;
   if (/^\d+$/.test(argument) && unit) {
     cron = `${argument} ${unit.toLowerCase()}`;
     words = everyWords(Number(argument) * (unitSeconds[unit.replace(/s$/, '')] ?? 1));
