@@ -229,6 +229,19 @@ describe('sending a PR question', () => {
     expect(read.some((p) => p.endsWith('/.env') || p.includes('..'))).toBe(false);
   });
 
+  it('names what the agent used as the answer’s sources: one repository entry however many files it read', async () => {
+    const repo = bridge.fixtureRepo({ 'src/cart.ts': 'export function total(items: number[]) {\n  return 0;\n}\n', 'src/tax.ts': 'export const rate = 0.2;\n' });
+    await import('../agent/register.js');
+    const store = createAskStore();
+    const call = (name: string, args: Record<string, unknown>) => `${JSON.stringify({ message: { content: '', tool_calls: [{ function: { name, arguments: args } }] }, done: true, done_reason: 'stop' })}\n`;
+    const read = (path: string) => call('qm__read_file', { path });
+    peer.script({ pieces: [read('src/cart.ts')] }, { pieces: [read('src/tax.ts')] }, { pieces: [call('emit_answer', { answer: 'It rounds to cents, as src/tax.ts does not.' })] });
+    await store.getState().send(request('Is tax applied?', { worktreePath: repo }));
+    const message = store.getState().get('p1', 7).messages[1];
+    expect(message?.content).toBe('It rounds to cents, as src/tax.ts does not.');
+    expect(message?.sources).toEqual(['Repository (files read)']);
+  });
+
   it('cites a discussion comment outside the hunks by hunk and line index', async () => {
     const store = createAskStore();
     peer.script({ pieces: fakes.sse.ollama(answerJson('Someone asked about rounding.')) });

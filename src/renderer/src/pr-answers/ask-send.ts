@@ -1,4 +1,5 @@
 import { type AgentProgress, type AgentRun, createAgentRun } from '../agent/agent-loop.js';
+import { appendAgentSources } from '../agent/answer-sources.js';
 import { packDiff } from '../agent/diff-packing.js';
 import { filesTouchedByDiff } from '../agent/diff-text.js';
 import { checkDraftAnswer, computeAskFloorReasons, emittedAnswerText, type ToolCallRecord } from '../agent/draft-checks.js';
@@ -123,8 +124,11 @@ export function finalAnswerOf(raw: string): string | null {
 
 const labelOf = (r: Pick<AiResolution, 'providerLabel' | 'model'>) => `${r.providerLabel} · ${r.model}`;
 
+/** The stream's sources, then one entry per kind of tool the agent used. */
 function sourceLabels(stream: FeatureStream | null, run: AgentRun): string[] {
-  const labels = [...(stream?.sources ?? []).map((s) => s.name), ...run.sources.map((s) => s.label)].filter((s) => s && s.trim() !== '');
+  const labels = appendAgentSources(run, stream?.sources ?? [])
+    .map((s) => s.name)
+    .filter((s) => s && s.trim() !== '');
   return [...new Set(labels)];
 }
 
