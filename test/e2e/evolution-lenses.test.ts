@@ -110,12 +110,41 @@ describe('the fact lenses over the real bridge', () => {
     await stripe.waitFor();
     await page.keyboard.press('Escape');
     await aside.waitFor({ state: 'detached' });
+
+    // the configuration of this repository, read for real: none at all
+    await viewType(page, 'Config').click();
+    const empty = page.getByTestId('history-lens-empty');
+    await empty.waitFor({ timeout: 30_000 });
+    expect(await empty.textContent()).toContain('No configuration found');
     await page.close();
     await app.stop();
   });
 });
 
-describe('the lens filter bars over the stand-in', () => {
+describe('the lenses over the stand-in', () => {
+  it('picks the secrets with the arrow keys, opens a card and follows its history, keeping the aside', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await openAppPage(session.browser(), app.url);
+    await openStandInEvolution(page);
+    await viewType(page, 'Config').click();
+    const group = (id: string) => page.locator(`[data-testid="history-lens-group"][data-group="${id}"]`);
+    await group('urls').waitFor();
+    await page.getByTestId('history-config-kind-all').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getByTestId('history-config-kind-secrets').getAttribute('aria-pressed')).toBe('true');
+    await group('urls').waitFor({ state: 'detached' });
+    const secret = group('secrets').locator('[data-testid="history-config-node"][data-id="env:STRIPE_SECRET_KEY"]');
+    await secret.click();
+    const aside = page.getByTestId('history-lens-detail');
+    await aside.getByText('Read but not declared', { exact: false }).waitFor();
+    await aside.getByRole('button', { name: 'Added in #3 Change 3' }).click();
+    await expect.poll(() => settledSeq(page), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => secret.getAttribute('data-change'), { timeout: 10_000 }).toBe('added');
+    await aside.getByRole('heading', { name: 'STRIPE_SECRET_KEY' }).waitFor();
+    await page.close();
+    await app.stop();
+  });
+
   it('keeps a dependencies choice made with the arrow keys across a reload', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);

@@ -23,6 +23,17 @@ const LENS_OPERATIONS = [
   ['jobs', 'jobTimeline', 'jobsImpact'],
 ] as const;
 
+function configItem(name: string, kind: string, group: string, change: string): Record<string, unknown> {
+  const ref = { role: 'read', via: 'code', how: 'process.env', file: 'src/config.ts', line: 4, testOnly: false };
+  return { id: `env:${name}`, name, type: 'env', kind, group, change, refs: [ref], keys: [], reads: 1, decls: 0, readFiles: 1, declFiles: 0, testsOnly: false, readNotDeclared: true, declaredUnused: false, add: null, del: null };
+}
+
+function configAt(seq: number): Record<string, unknown> {
+  const nodes = [configItem('DATABASE_URL', 'url', 'urls', 'same')];
+  if (seq >= 3) nodes.push(configItem('STRIPE_SECRET_KEY', 'secret', 'secrets', seq === 3 ? 'added' : 'same'));
+  return { nodes, compared: seq > 1, partial: false, counts: { total: nodes.length, added: seq === 3 ? 1 : 0, removed: 0, changed: 0 } };
+}
+
 export function labelsUpTo(n: number, from = 1): TimelineLabel[] {
   const out: TimelineLabel[] = [];
   for (let seq = from; seq <= n; seq += 1) out.push([seq, seq, `Change ${seq}`, 1_700_000_000 + seq * 86_400, 'tess']);
@@ -75,6 +86,12 @@ export function createFakeHistory(projectId: string, labels: TimelineLabel[] = l
     answers[timeline] = (_id, _seq, itemId) => ({ state: 'ready', timeline: { id: itemId, events: [], lastChangedSeq: null, partial: false } });
     answers[impact] = () => ({ state: 'ready', impact: { lo: labels[0]?.[0] ?? 0, hi: labels.at(-1)?.[0] ?? 0, confirmed: [], pending: [], partial: false, resumable: false } });
   }
+  // the configuration: a URL read everywhere, and a secret the third point adds
+  answers.config = (_id, seq) => ({ state: 'ready', data: configAt(seq as number) });
+  answers.configTimeline = (_id, _seq, itemId) => ({
+    state: 'ready',
+    timeline: { id: itemId, events: itemId === 'env:STRIPE_SECRET_KEY' ? [{ seq: 3, kind: 'added' }] : [], lastChangedSeq: null, partial: false },
+  });
   const namespace: Record<string, unknown> = {
     onProgress(listener: (payload: unknown) => void) {
       progress.add(listener);

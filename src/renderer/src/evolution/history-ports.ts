@@ -3,6 +3,7 @@ import { definePort } from '../shell/define-port.js';
 import { chordFor, matchesChord } from '../shell/keymap.js';
 import { useRouter } from '../shell/router.js';
 import type { DrillableBox } from './drill.js';
+import { ConfigLens } from './lenses/ConfigLens.js';
 import { ImpactLoaders } from './lenses/impact-loaders.js';
 import { IntegrationsLens } from './lenses/IntegrationsLens.js';
 import { LensFilterBars } from './lenses/LensFilterBars.js';
@@ -141,7 +142,7 @@ export const historySlots = {
   }),
   lenses: definePort<HistoryLensSlots>({
     FlowLens: Nothing,
-    ConfigLens: Nothing,
+    ConfigLens,
     IntegrationsLens,
     InfraLens: Nothing,
     DependenciesLens: Nothing,

@@ -1,7 +1,7 @@
 import type { IntegrationDiffNode, IntegrationEvidence } from '../../../../shared/integration-facts.js';
 import { useT } from '../../shell/i18n.js';
 import { Chip } from '../../shell/ui/indicators.js';
-import { type LensDefinition, LensFrame, LongList, NameListBlock } from './LensFrame.js';
+import { type LensDefinition, LensFrame, LongList, lineCounts, NameListBlock } from './LensFrame.js';
 import { findIntegrationMatches, groupIntegrations, type IntegrationFilters } from './lens-groups.js';
 import { integrationsLens } from './lens-stores.js';
 
@@ -17,12 +17,6 @@ export function evidenceValueText(evidence: Pick<IntegrationEvidence, 'kind' | '
   if (evidence.kind === 'token') return '';
   const blank = evidence.text.indexOf(' ');
   return blank < 0 ? evidence.text : evidence.text.slice(blank + 1);
-}
-
-/** "+<added> −<deleted>", a missing count written as 0; nothing when the entry touched no file of it. */
-export function lineCounts(add: number | null, del: number | null): string | null {
-  if (add === null && del === null) return null;
-  return `+${add ?? 0} −${del ?? 0}`;
 }
 
 const viaTexts = (vias: readonly string[], t: T): string[] => (vias.length === 0 ? [t(`${P}.via.env`)] : vias.map((v) => t(`${P}.via.${v}`)));

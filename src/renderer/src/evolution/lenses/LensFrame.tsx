@@ -399,6 +399,12 @@ function LensDetail<N extends LensItem, F>({ def, item, onJump }: { def: LensDef
   );
 }
 
+/** "+<added> −<deleted>", a missing count written as 0; nothing when the entry touched no file of it. */
+export function lineCounts(add: number | null | undefined, del: number | null | undefined): string | null {
+  if ((add ?? null) === null && (del ?? null) === null) return null;
+  return `+${add ?? 0} −${del ?? 0}`;
+}
+
 /** A long list of a detail panel: its first 8 rows, with a toggle for the rest. */
 export function LongList({ prefix, rows }: { prefix: string; rows: ReactNode[] }) {
   const t = useT();

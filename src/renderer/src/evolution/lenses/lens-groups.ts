@@ -44,14 +44,34 @@ export interface JobFilters {
 
 // ---- the items of the lenses without a shared record ----
 
+export interface ConfigRef {
+  role: 'read' | 'declare';
+  via: string;
+  how: string;
+  file: string;
+  /** 1-based; 0 when the reference has no line. */
+  line?: number;
+  testOnly: boolean;
+  req?: 'required' | 'optional';
+  def?: true;
+  validated?: true;
+}
+
 export interface ConfigItem {
   id: string;
   name: string;
   change: LensChange;
+  type?: 'env' | 'flag' | 'setting' | 'file';
   kind: string;
   group: string;
-  refs: Array<{ file: string; how: string }>;
+  refs: ConfigRef[];
   keys: string[];
+  requirement?: 'required' | 'optional' | 'unknown';
+  hasDefault?: boolean;
+  validated?: boolean;
+  clientExposed?: boolean;
+  add?: number | null;
+  del?: number | null;
   readFiles: number;
   declFiles: number;
   testsOnly: boolean;
