@@ -109,10 +109,35 @@ export interface FlowDetail {
   edits?: FlowEdit[];
 }
 
+export type ContractVerdict = 'breaking' | 'unclear' | 'compatible';
+
+export interface ContractDetail {
+  code: string;
+  verdict: ContractVerdict;
+  name?: string;
+  where?: string;
+  before?: string;
+  after?: string;
+}
+
+export interface ContractChange {
+  id: string;
+  kind: 'moved' | 'removed' | 'added' | 'changed';
+  entryKind: string;
+  label: string;
+  /** The old label of a move. */
+  from?: string;
+  verdict: ContractVerdict;
+  details: ContractDetail[];
+  before: string;
+  after: string;
+  file: string;
+}
+
 export interface ContractSet {
   seq: number;
   prevSeq?: number | null;
-  changes: unknown[];
+  changes: ContractChange[];
   more: number;
   partial: boolean;
 }

@@ -241,3 +241,16 @@ export const MODEL_DETAIL_LIMITS = {
   typeChars: 60,
   fileChars: 300,
 } as const;
+
+// ---- how the API contracts of a history point changed
+
+export const CONTRACT_ANSWER_LIMITS = {
+  /** Complete answers kept process-wide, oldest inserted dropped. */
+  answers: 24,
+  /** Entries whose signatures are built at once. */
+  workers: 6,
+  reads: 80,
+  budgetMs: 5000,
+  changes: 60,
+  details: 12,
+} as const;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { schemaOf } from '../../../shared/channels.js';
 import { resolveGrantedPath } from '../access/files/guard.js';
 import { getHistoryFlow, getHistoryFlows } from '../flows/flow-answers.js';
+import { getHistoryContracts } from '../flows/contracts.js';
 import { getHistoryFlowImpact } from '../flows/flow-impact.js';
 import { getHistoryModelDetail } from '../flows/model-detail.js';
 import { readHistoryGraphSpans } from '../flows/graph-spans.js';
@@ -189,6 +190,9 @@ export function registerHistoryIpc(): void {
   });
   on('history:flowImpact', (_r, projectId: string, entryId: string) =>
     answerOrFailedAsync('history:flowImpact', () => getHistoryFlowImpact(projectId, entryId, { db: context.db })),
+  );
+  on('history:contracts', (_r, projectId: string, seq: number) =>
+    answerOrFailedAsync('history:contracts', () => getHistoryContracts(projectId, seq, context)),
   );
   on('history:modelDetail', (_r, projectId: string, seq: number, tableKey: string) =>
     answerOrFailedAsync('history:modelDetail', () => getHistoryModelDetail(projectId, seq, tableKey, context)),
