@@ -238,6 +238,32 @@ describe('sampled timelines and the last change of an element', () => {
   });
 });
 
+describe('the last change of an infrastructure element', () => {
+  let walkRepo: string;
+
+  beforeAll(() => {
+    walkRepo = initRepo(path.join(tmp, 'walk'));
+    const shas: string[] = [];
+    for (let i = 0; i <= 9; i++) {
+      const run = i < 3 ? 'npm test' : 'npm run build && npm test';
+      shas.push(commit(walkRepo, `step ${i}`, { '.github/workflows/ci.yml': `${workflow.replace('npm test', run)}# ${i}\n` }));
+    }
+    ensureProjectRow(db(), 'walk');
+    const fx = new IndexFixture(db(), 'walk').meta(0, 9);
+    for (const [seq, sha] of shas.entries()) fx.entry(seq, [{ p: '.github/workflows/ci.yml', a: 1, d: 1 }], { sha });
+  });
+
+  it.each([
+    ['finds the entry that changed its signature within six touching entries', 5, 3],
+    ['falls back to the newest touch when the change lies further back', 9, 9],
+  ])('%s', async (_what, seq, lastChangedSeq) => {
+    const point = await infraLens.point('walk', seq, contextFor(walkRepo));
+    if (point.state !== 'ready') throw new Error(point.reason);
+    const id = point.data.nodes.find((n) => n.defs.some((d) => d.file === '.github/workflows/ci.yml'))!.id;
+    expect(await infraLens.timeline('walk', seq, id, contextFor(walkRepo))).toMatchObject({ state: 'ready', timeline: { lastChangedSeq } });
+  });
+});
+
 describe('through the app’s bridge', () => {
   let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
   beforeAll(() => {
