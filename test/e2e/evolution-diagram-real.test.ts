@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, signIn } from './evolution-steps.js';
+import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
 
 // The Evolution diagram as a user walks it over the real history bridge: a project of eight merged
 // pull requests added through the sidebar and built from its Evolution tab, then its file boxes, the
@@ -27,31 +26,6 @@ declare const window: { __stores?: Record<string, SettableStore>; api: { history
 const session = appSession();
 let home = '';
 
-function git(cwd: string, ...args: string[]): void {
-  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', '-c', 'commit.gpgsign=false', ...args], { cwd, stdio: 'ignore' });
-}
-
-/** A repository whose main line merges one pull request per entry of `prs`. */
-function fixture(dir: string, prs: Array<Record<string, string>>): void {
-  fs.mkdirSync(dir, { recursive: true });
-  git(dir, 'init', '-q', '-b', 'main');
-  fs.writeFileSync(path.join(dir, 'README.md'), '# fixture\n');
-  git(dir, 'add', '-A');
-  git(dir, 'commit', '-qm', 'root');
-  prs.forEach((files, i) => {
-    const n = i + 1;
-    git(dir, 'checkout', '-q', '-b', `pr-${n}`);
-    for (const [rel, body] of Object.entries(files)) {
-      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-      fs.writeFileSync(path.join(dir, rel), body);
-    }
-    git(dir, 'add', '-A');
-    git(dir, 'commit', '-qm', `Change ${n}`);
-    git(dir, 'checkout', '-q', 'main');
-    git(dir, 'merge', '-q', '--no-ff', '-m', `Merge pull request #${n} from acme/pr-${n}`, `pr-${n}`);
-  });
-}
-
 const LIB = 'export function helper() {\n  return 1;\n}\n';
 const PRS: Array<Record<string, string>> = [
   { 'lib/index.ts': LIB },
@@ -66,8 +40,8 @@ const PRS: Array<Record<string, string>> = [
 
 beforeAll(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-evo-diagram-'));
-  fixture(path.join(home, 'code', 'shop'), PRS);
-  fixture(path.join(home, 'code', 'plain'), [{ 'lib/index.ts': LIB }]);
+  pullRequestsFixture(path.join(home, 'code', 'shop'), PRS);
+  pullRequestsFixture(path.join(home, 'code', 'plain'), [{ 'lib/index.ts': LIB }]);
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 

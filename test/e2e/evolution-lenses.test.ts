@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, openStandInEvolution, signIn } from './evolution-steps.js';
+import { addProject, openStandInEvolution, pullRequestsFixture, signIn } from './evolution-steps.js';
 
 // The fact lenses and the timeline filter as a user walks them: over the real history bridge a
 // project of five merged pull requests (two adding tables, one adding a payment service), and over
@@ -19,30 +18,6 @@ declare const document: { activeElement: { getAttribute(name: string): string | 
 
 const session = appSession();
 let home = '';
-
-function git(cwd: string, ...args: string[]): void {
-  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', '-c', 'commit.gpgsign=false', ...args], { cwd, stdio: 'ignore' });
-}
-
-function fixture(dir: string, prs: Array<Record<string, string>>): void {
-  fs.mkdirSync(dir, { recursive: true });
-  git(dir, 'init', '-q', '-b', 'main');
-  fs.writeFileSync(path.join(dir, 'README.md'), '# fixture\n');
-  git(dir, 'add', '-A');
-  git(dir, 'commit', '-qm', 'root');
-  prs.forEach((files, i) => {
-    const n = i + 1;
-    git(dir, 'checkout', '-q', '-b', `pr-${n}`);
-    for (const [rel, body] of Object.entries(files)) {
-      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-      fs.writeFileSync(path.join(dir, rel), body);
-    }
-    git(dir, 'add', '-A');
-    git(dir, 'commit', '-qm', `Change ${n}`);
-    git(dir, 'checkout', '-q', 'main');
-    git(dir, 'merge', '-q', '--no-ff', '-m', `Merge pull request #${n} from acme/pr-${n}`, `pr-${n}`);
-  });
-}
 
 const PRS: Array<Record<string, string>> = [
   { 'db/schema.sql': 'CREATE TABLE users (id INT PRIMARY KEY);\n' },
@@ -58,7 +33,7 @@ const ENTRIES = PRS.length + 1;
 
 beforeAll(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-evo-lenses-'));
-  fixture(path.join(home, 'code', 'shop'), PRS);
+  pullRequestsFixture(path.join(home, 'code', 'shop'), PRS);
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 

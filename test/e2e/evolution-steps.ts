@@ -66,6 +66,29 @@ export async function openStandInEvolution(page: Page): Promise<void> {
   await page.waitForFunction(() => ['ready', 'unavailable'].includes(window.__historyTest!.state().status));
 }
 
+/** A repository whose main line merges one pull request per entry of `prs` (path → content). */
+export function pullRequestsFixture(dir: string, prs: ReadonlyArray<Record<string, string>>): void {
+  const git = (...args: string[]) =>
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', '-c', 'commit.gpgsign=false', ...args], { cwd: dir, stdio: 'ignore' });
+  fs.mkdirSync(dir, { recursive: true });
+  git('init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(dir, 'README.md'), '# fixture\n');
+  git('add', '-A');
+  git('commit', '-qm', 'root');
+  prs.forEach((files, i) => {
+    const n = i + 1;
+    git('checkout', '-q', '-b', `pr-${n}`);
+    for (const [rel, body] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), body);
+    }
+    git('add', '-A');
+    git('commit', '-qm', `Change ${n}`);
+    git('checkout', '-q', 'main');
+    git('merge', '-q', '--no-ff', '-m', `Merge pull request #${n} from acme/pr-${n}`, `pr-${n}`);
+  });
+}
+
 /**
  * A repository whose first-parent history is a root commit and `merges` merged pull requests, each
  * adding `filesPerMerge` files (more files make each step of a build take longer).

@@ -1,12 +1,9 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { reloadPersistenceForTests } from '../../shell/persistence.js';
-import { createFakeHistory, type FakeHistory } from '../fake-history.js';
-import { type HistoryApi, initialHistoryState, substituteHistoryApi, useHistory } from '../history-store.js';
-import { resetOtherViews } from '../view-resets.js';
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { ConfigLens } from './ConfigLens.js';
 import type { ConfigItem, ConfigRef } from './lens-groups.js';
 import { setConfigFilters } from './lens-stores.js';
+import { setUpLensTests } from './lens-test-kit.js';
 
 // The configuration lens over the page's history stand-in and the real stores.
 
@@ -30,25 +27,10 @@ const item = (id: string, fields: Partial<ConfigItem> = {}): ConfigItem => ({
 });
 const read = (fields: Partial<ConfigRef> = {}): ConfigRef => ({ role: 'read', via: 'code', how: 'process.env', file: 'src/db.ts', line: 12, testOnly: false, ...fields });
 
-let fake: FakeHistory;
-
-beforeEach(() => {
-  (globalThis as { api?: unknown }).api = { db: { bootSync: () => ({ kv: {}, projects: [] }), kvSet: async () => {}, kvDelete: async () => {} } };
-  reloadPersistenceForTests();
-  resetOtherViews('p1');
-  fake = createFakeHistory('p1');
-  substituteHistoryApi(fake.namespace as unknown as HistoryApi);
-  useHistory.setState({ ...initialHistoryState('p1'), labels: [[12, 12, 'Fix login', 0, '']], settledSeq: 12 });
-});
-afterEach(() => {
-  cleanup();
-  substituteHistoryApi(null);
-  delete (globalThis as { api?: unknown }).api;
-  useHistory.setState(initialHistoryState(), true);
-});
+const kit = setUpLensTests([[12, 12, 'Fix login', 0, '']], 12);
 
 const serve = (nodes: ConfigItem[]) =>
-  fake.answer('config', () => ({ state: 'ready', data: { nodes, compared: true, partial: false, counts: { total: nodes.length, added: 1, removed: 0, changed: 0 } } }));
+  kit.fake.answer('config', () => ({ state: 'ready', data: { nodes, compared: true, partial: false, counts: { total: nodes.length, added: 1, removed: 0, changed: 0 } } }));
 const card = (id: string) => screen.findByTestId((_, el) => el?.getAttribute('data-testid') === 'history-config-node' && el.getAttribute('data-id') === id);
 const open = async (id: string) => {
   fireEvent.click(await card(id));
@@ -137,7 +119,7 @@ describe('frame texts of the lens', () => {
   });
 
   it('says plainly that a failed read can be tried again', async () => {
-    fake.answer('config', () => Promise.reject(new Error('no handler')));
+    kit.fake.answer('config', () => Promise.reject(new Error('no handler')));
     render(<ConfigLens jump={() => {}} />);
     const view = await screen.findByTestId('history-lens-unavailable');
     expect(view.textContent).toContain('The configuration could not be read');

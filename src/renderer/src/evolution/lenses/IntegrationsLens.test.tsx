@@ -1,40 +1,24 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IntegrationDiffNode, IntegrationEvidence } from '../../../../shared/integration-facts.js';
-import { reloadPersistenceForTests } from '../../shell/persistence.js';
-import { createFakeHistory, type FakeHistory } from '../fake-history.js';
-import { type HistoryApi, initialHistoryState, substituteHistoryApi, type TimelineLabel, useHistory } from '../history-store.js';
-import { resetOtherViews } from '../view-resets.js';
+import type { TimelineLabel } from '../history-store.js';
 import { evidenceValueText, IntegrationsLens } from './IntegrationsLens.js';
 import { integration } from './lens-fixtures.js';
 import { setIntegrationFilters } from './lens-stores.js';
+import { setUpLensTests } from './lens-test-kit.js';
 
 // The integrations lens over the page's history stand-in and the real stores.
 
 const labels: TimelineLabel[] = [[12, 12, 'Fix login', 0, '']];
 const sign = (fields: Partial<IntegrationEvidence>): IntegrationEvidence => ({ kind: 'import', file: 'src/pay.ts', line: 3, text: 'import stripe', testOnly: false, ...fields });
 
-let fake: FakeHistory;
+const kit = setUpLensTests(labels, 12);
 const jump = vi.fn();
 
-beforeEach(() => {
-  (globalThis as { api?: unknown }).api = { db: { bootSync: () => ({ kv: {}, projects: [] }), kvSet: async () => {}, kvDelete: async () => {} } };
-  reloadPersistenceForTests();
-  resetOtherViews('p1');
-  fake = createFakeHistory('p1');
-  substituteHistoryApi(fake.namespace as unknown as HistoryApi);
-  useHistory.setState({ ...initialHistoryState('p1'), labels, settledSeq: 12 });
-  jump.mockReset();
-});
-afterEach(() => {
-  cleanup();
-  substituteHistoryApi(null);
-  delete (globalThis as { api?: unknown }).api;
-  useHistory.setState(initialHistoryState(), true);
-});
+beforeEach(() => jump.mockReset());
 
 const serve = (nodes: IntegrationDiffNode[], fields: Record<string, unknown> = {}) =>
-  fake.answer('integrations', () => ({ state: 'ready', data: { nodes, compared: true, partial: false, counts: { total: nodes.length, added: 1, removed: 0, changed: 0 }, ...fields } }));
+  kit.fake.answer('integrations', () => ({ state: 'ready', data: { nodes, compared: true, partial: false, counts: { total: nodes.length, added: 1, removed: 0, changed: 0 }, ...fields } }));
 const mount = () => render(<IntegrationsLens jump={jump} />);
 const card = (id: string) => screen.findByTestId((_, el) => el?.getAttribute('data-testid') === 'history-integration-node' && el.getAttribute('data-id') === id);
 const open = async (id: string) => {
@@ -115,7 +99,7 @@ describe('the aside', () => {
 
   it('reads its history events with point labels and jumps there', async () => {
     serve([integration('a')]);
-    fake.answer('integrationTimeline', () => ({ state: 'ready', timeline: { id: 'a', events: [{ seq: 12, kind: 'added' }], lastChangedSeq: null, partial: false } }));
+    kit.fake.answer('integrationTimeline', () => ({ state: 'ready', timeline: { id: 'a', events: [{ seq: 12, kind: 'added' }], lastChangedSeq: null, partial: false } }));
     mount();
     const aside = await open('a');
     const link = await within(aside).findByRole('button', { name: 'Added in #12 Fix login' });
@@ -141,7 +125,7 @@ describe('frame texts of the lens', () => {
   });
 
   it('says plainly that a failed read can be tried again', async () => {
-    fake.answer('integrations', () => ({ state: 'unavailable', reason: 'failed' }));
+    kit.fake.answer('integrations', () => ({ state: 'unavailable', reason: 'failed' }));
     mount();
     const view = await screen.findByTestId('history-lens-unavailable');
     expect(view.textContent).toContain('The integrations could not be read');

@@ -1,14 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DependencyDiffNode } from '../../../../shared/dependency-facts.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
-import { createFakeHistory, type FakeHistory } from '../fake-history.js';
-import { type HistoryApi, initialHistoryState, substituteHistoryApi, type TimelineLabel, useHistory } from '../history-store.js';
-import { resetOtherViews } from '../view-resets.js';
+import { type TimelineLabel, useHistory } from '../history-store.js';
 import { dependency } from './lens-fixtures.js';
 import { LensFrame, type LensDefinition } from './LensFrame.js';
 import { findDependencyMatches, groupDependencies, type LensGroup, type LensGroups } from './lens-groups.js';
 import { dependenciesLens, useHistoryDependencies } from './lens-stores.js';
+import { setUpLensTests } from './lens-test-kit.js';
 
 // The shared lens frame with a plain test body (cards that show the name), over the history
 // stand-in and the real settings facade.
@@ -41,26 +40,10 @@ const facts = (nodes: DependencyDiffNode[], fields: Record<string, unknown> = {}
   data: { nodes, compared: true, partial: false, counts: { ...counts, added: 1 }, ...fields },
 });
 
-let fake: FakeHistory;
-let kv: Record<string, string>;
+const kit = setUpLensTests(labels, 12);
 const jump = vi.fn();
 
-beforeEach(() => {
-  kv = {};
-  (globalThis as { api?: unknown }).api = { db: { bootSync: () => ({ kv, projects: [] }), kvSet: async (k: string, v: string) => void (kv[k] = v), kvDelete: async () => {} } };
-  reloadPersistenceForTests();
-  resetOtherViews('p1');
-  fake = createFakeHistory('p1');
-  substituteHistoryApi(fake.namespace as unknown as HistoryApi);
-  useHistory.setState({ ...initialHistoryState('p1'), labels, settledSeq: 12 });
-  jump.mockReset();
-});
-afterEach(() => {
-  cleanup();
-  substituteHistoryApi(null);
-  delete (globalThis as { api?: unknown }).api;
-  useHistory.setState(initialHistoryState(), true);
-});
+beforeEach(() => jump.mockReset());
 
 const mount = () => render(<LensFrame def={def} onJump={jump} />);
 const cards = () => screen.queryAllByTestId('history-dependency-node').map((c) => c.textContent);
@@ -77,7 +60,7 @@ function held() {
 describe('facts of the settled point', () => {
   it('drops an answer for 12 that arrives after the move to 13, keeping the cards of 12 meanwhile', async () => {
     const calls = held();
-    fake.answer('dependencies', calls.fn);
+    kit.fake.answer('dependencies', calls.fn);
     mount();
     await act(async () => calls.answers[0]!.resolve(facts([dependency('react')])));
     expect(cards()).toEqual(['react']);
@@ -92,7 +75,7 @@ describe('facts of the settled point', () => {
   });
 
   it('clears a selection absent from the new facts and asks the history of a present one again', async () => {
-    fake.answer('dependencies', (_p, seq) => facts(seq === 12 ? [dependency('react'), dependency('vue')] : [dependency('react')]));
+    kit.fake.answer('dependencies', (_p, seq) => facts(seq === 12 ? [dependency('react'), dependency('vue')] : [dependency('react')]));
     mount();
     await screen.findByText('vue');
     fireEvent.click(screen.getByRole('button', { name: 'vue: open details' }));
@@ -103,9 +86,9 @@ describe('facts of the settled point', () => {
     expect(screen.queryByTestId('history-lens-detail')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'react: open details' }));
-    await vi.waitFor(() => expect(fake.callsOf('dependencyTimeline')).toHaveLength(2));
+    await vi.waitFor(() => expect(kit.fake.callsOf('dependencyTimeline')).toHaveLength(2));
     settle(12);
-    await vi.waitFor(() => expect(fake.callsOf('dependencyTimeline')).toEqual([
+    await vi.waitFor(() => expect(kit.fake.callsOf('dependencyTimeline')).toEqual([
       ['p1', 12, 'npm:vue'],
       ['p1', 13, 'npm:react'],
       ['p1', 12, 'npm:react'],
@@ -121,11 +104,11 @@ describe('the views', () => {
     expect(screen.getByTestId('history-lens-preview').textContent).toBe(
       'A what-if preview of an incoming pull request is not drawn here. Clear the preview to see the dependencies.',
     );
-    expect(fake.callsOf('dependencies')).toEqual([]);
+    expect(kit.fake.callsOf('dependencies')).toEqual([]);
   });
 
   it('offers no button for an unindexed point', async () => {
-    fake.answer('dependencies', () => ({ state: 'unavailable', reason: 'notIndexed' }));
+    kit.fake.answer('dependencies', () => ({ state: 'unavailable', reason: 'notIndexed' }));
     mount();
     const view = await screen.findByTestId('history-lens-unavailable');
     expect(view.dataset.reason).toBe('notIndexed');
@@ -133,18 +116,18 @@ describe('the views', () => {
   });
 
   it('turns a failed call into "failed" with "Try again", which asks again', async () => {
-    fake.answer('dependencies', () => Promise.reject(new Error('bridge down')));
+    kit.fake.answer('dependencies', () => Promise.reject(new Error('bridge down')));
     mount();
     const view = await screen.findByTestId('history-lens-unavailable');
     expect(view.dataset.reason).toBe('failed');
-    fake.answer('dependencies', () => facts([dependency('react')]));
+    kit.fake.answer('dependencies', () => facts([dependency('react')]));
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('react')).toBeTruthy();
-    expect(fake.callsOf('dependencies')).toEqual([['p1', 12], ['p1', 12]]);
+    expect(kit.fake.callsOf('dependencies')).toEqual([['p1', 12], ['p1', 12]]);
   });
 
   it('reads "Reading the dependencies…" while the first facts load', () => {
-    fake.answer('dependencies', held().fn);
+    kit.fake.answer('dependencies', held().fn);
     mount();
     expect(screen.getByTestId('history-lens-loading').textContent).toBe('Reading the dependencies as of this pull request...');
   });
@@ -154,27 +137,27 @@ describe('the views', () => {
     ['a compared point without changes', { counts }, 'This pull request did not change the dependencies.'],
     ['a point with only an upgrade', { counts: { ...counts, upgraded: 1 } }, null],
   ])('gives the summary of %s', async (_name, fields, text) => {
-    fake.answer('dependencies', () => facts([dependency('react')], fields));
+    kit.fake.answer('dependencies', () => facts([dependency('react')], fields));
     mount();
     await screen.findByText('react');
     expect(screen.queryByTestId('history-lens-summary')?.textContent ?? null).toBe(text);
   });
 
   it('offers "Scan again" on partial facts, which asks the same arguments again', async () => {
-    fake.answer('dependencies', () => facts([dependency('react')], { partial: true }));
+    kit.fake.answer('dependencies', () => facts([dependency('react')], { partial: true }));
     mount();
     fireEvent.click(await screen.findByRole('button', { name: 'Scan again' }));
-    await vi.waitFor(() => expect(fake.callsOf('dependencies')).toEqual([['p1', 12], ['p1', 12]]));
+    await vi.waitFor(() => expect(kit.fake.callsOf('dependencies')).toEqual([['p1', 12], ['p1', 12]]));
   });
 
   it('tells no items apart from all filtered out', async () => {
-    fake.answer('dependencies', () => facts([]));
+    kit.fake.answer('dependencies', () => facts([]));
     const first = mount();
     expect((await screen.findByTestId('history-lens-empty')).textContent).toContain('No dependencies found');
     first.unmount();
-    kv['quillmere.history.dependencyFilters.v1.p1'] = '{"scope":"dev","change":"any"}';
+    kit.kv['quillmere.history.dependencyFilters.v1.p1'] = '{"scope":"dev","change":"any"}';
     reloadPersistenceForTests();
-    fake.answer('dependencies', () => facts([dependency('react')]));
+    kit.fake.answer('dependencies', () => facts([dependency('react')]));
     mount();
     await vi.waitFor(() => expect(screen.getByTestId('history-lens-empty').textContent).toContain('Nothing matches these filters'));
   });
@@ -182,8 +165,8 @@ describe('the views', () => {
 
 describe('the detail panel history', () => {
   it('names points by PR and title, the title alone, or the seq of an unloaded point, and jumps', async () => {
-    fake.answer('dependencies', () => facts([dependency('react')]));
-    fake.answer('dependencyTimeline', () => ({
+    kit.fake.answer('dependencies', () => facts([dependency('react')]));
+    kit.fake.answer('dependencyTimeline', () => ({
       state: 'ready',
       timeline: {
         id: 'npm:react',
@@ -206,8 +189,8 @@ describe('the detail panel history', () => {
   });
 
   it('keeps the rest of the panel when the history fails', async () => {
-    fake.answer('dependencies', () => facts([dependency('react')]));
-    fake.answer('dependencyTimeline', () => Promise.reject(new Error('gone')));
+    kit.fake.answer('dependencies', () => facts([dependency('react')]));
+    kit.fake.answer('dependencyTimeline', () => Promise.reject(new Error('gone')));
     mount();
     fireEvent.click(await screen.findByText('react'));
     const panel = await screen.findByTestId('history-lens-detail');
@@ -218,7 +201,7 @@ describe('the detail panel history', () => {
 
 describe('keys and visits', () => {
   it('clears the selection on Escape before any later listener, but not from the find bar', async () => {
-    fake.answer('dependencies', () => facts([dependency('react')]));
+    kit.fake.answer('dependencies', () => facts([dependency('react')]));
     mount();
     const later = vi.fn();
     window.addEventListener('keydown', later, true);
@@ -242,9 +225,9 @@ describe('keys and visits', () => {
   });
 
   it('starts afresh on a new visit, with the stored filters of the project', async () => {
-    kv['quillmere.history.dependencyFilters.v1.p1'] = '{"scope":"all","change":"major"}';
+    kit.kv['quillmere.history.dependencyFilters.v1.p1'] = '{"scope":"all","change":"major"}';
     reloadPersistenceForTests();
-    fake.answer('dependencies', () => facts([dependency('react', { change: 'upgraded', semver: 'major' })]));
+    kit.fake.answer('dependencies', () => facts([dependency('react', { change: 'upgraded', semver: 'major' })]));
     const first = mount();
     fireEvent.click(await screen.findByText('react'));
     act(() => useHistoryDependencies.setState({ query: 'rea', showAll: true }));
@@ -252,6 +235,6 @@ describe('keys and visits', () => {
     mount();
     await screen.findByText('react');
     expect(useHistoryDependencies.getState()).toMatchObject({ selectedId: null, query: '', showAll: false, filters: { scope: 'all', change: 'major' } });
-    expect(fake.callsOf('dependencies')).toHaveLength(2);
+    expect(kit.fake.callsOf('dependencies')).toHaveLength(2);
   });
 });
