@@ -1,6 +1,7 @@
 import { HistoryDiagramSpec } from '../../../shared/channels/shared-schemas.js';
 import { kvStore } from '../shell/persistence.js';
 import { defaultHistorySpec, type HistorySpec, type IncomingTarget } from './history-store.js';
+import { isSafeRefName } from './incoming-targets.js';
 
 // The view spec is kept per project; only its type comes back, scope and detail always start at
 // the project and the highest detail.
@@ -44,15 +45,13 @@ export interface HistoryPreviewRequest {
   sourceBranch?: string;
 }
 
-const BRANCH_NAME = /^[A-Za-z0-9][A-Za-z0-9._/+@-]*$/;
-
 export function previewRequestFor(target: IncomingTarget, atSeq: number, spec: HistorySpec, host: PreviewHost | null | undefined): HistoryPreviewRequest {
   const request: HistoryPreviewRequest = { atSeq, spec, host: host ?? 'github' };
   if (target.headSha) request.headSha = target.headSha;
   else if (target.ref) request.ref = target.ref;
   if (target.number !== null && target.number !== undefined) request.number = target.number;
   const headRef = target.headRef;
-  if (typeof headRef === 'string' && BRANCH_NAME.test(headRef) && !headRef.includes('..')) request.sourceBranch = headRef;
+  if (typeof headRef === 'string' && isSafeRefName(headRef)) request.sourceBranch = headRef;
   if (request.headSha === undefined && request.ref === undefined && request.number === undefined && headRef) request.ref = headRef;
   return request;
 }

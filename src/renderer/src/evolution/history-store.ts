@@ -88,8 +88,8 @@ export interface HistoryEntry {
 
 export interface IncomingTarget {
   number: number | null;
-  headSha?: string;
-  ref?: string;
+  headSha?: string | null;
+  ref?: string | null;
   headRef?: string;
   title?: string;
   [field: string]: unknown;
