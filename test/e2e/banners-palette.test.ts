@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { AsyncEntry } from '@napi-rs/keyring';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { makeTestCa, startHttpsServer } from '../fakes/net-peers.js';
+import { makeTestCa, type Peer, startHttpServer, startHttpsServer } from '../fakes/net-peers.js';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
 import { signIn } from './project-steps.js';
 import { userSession } from './user-steps.js';
@@ -80,6 +81,105 @@ describe('the network banner', () => {
     } finally {
       await backend.close();
       fs.rmSync(ca.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+interface ProbeAnswer {
+  class?: string;
+  code?: string;
+  /** The main process answered with an error. */
+  refused?: boolean;
+}
+
+/** The answers of the page's "network:probe" calls, from a reload on (the bridge socket is made at load). */
+async function probeAnswers(page: Page): Promise<ProbeAnswer[]> {
+  const asked = new Set<unknown>();
+  const answers: ProbeAnswer[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      const message = JSON.parse(String(frame.payload)) as { t?: string; id?: unknown; ch?: string };
+      if (message.t === 'req' && message.ch === 'network:probe') asked.add(message.id);
+    });
+    socket.on('framereceived', (frame) => {
+      const message = JSON.parse(String(frame.payload)) as { t?: string; id?: unknown; ok?: boolean; value?: ProbeAnswer };
+      if (message.t === 'res' && asked.has(message.id)) answers.push(message.ok === false ? { refused: true } : (message.value ?? {}));
+    });
+  });
+  await Promise.all([page.waitForEvent('load'), page.keyboard.press('F5')]);
+  await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+  return answers;
+}
+
+// The banner over the probe's answer for a backend that is a real peer on loopback: only a
+// certificate or proxy problem is the user's to fix, everything else shows nothing.
+interface ProbeCase {
+  name: string;
+  /** The peers of the case and the environment that points the app at them. */
+  peers(): Promise<{ peers: Peer[]; env: Record<string, string> }>;
+  answer: ProbeAnswer;
+  banner: { status: string; title: string } | null;
+}
+
+const probeCases: ProbeCase[] = [
+  {
+    name: 'a 407 answer names the proxy',
+    peers: async () => {
+      const backend = await startHttpServer((_req, res) => void res.writeHead(407, { 'proxy-authenticate': 'Basic realm="corp"' }).end());
+      return { peers: [backend], env: { VITE_QUILLMERE_API_BASE_URL: `http://127.0.0.1:${backend.port}` } };
+    },
+    answer: { class: 'proxy', code: '407' },
+    banner: { status: 'proxy', title: 'The proxy refused the connection' },
+  },
+  {
+    name: 'a refused connection shows nothing',
+    peers: async () => {
+      const closed = await startHttpServer((_req, res) => void res.end());
+      await closed.close();
+      return { peers: [], env: { VITE_QUILLMERE_API_BASE_URL: `http://127.0.0.1:${closed.port}` } };
+    },
+    answer: { class: 'network', code: 'ECONNREFUSED' },
+    banner: null,
+  },
+  {
+    name: 'a backend answering 500 shows nothing',
+    peers: async () => {
+      const backend = await startHttpServer((_req, res) => void res.writeHead(500).end());
+      return { peers: [backend], env: { VITE_QUILLMERE_API_BASE_URL: `http://127.0.0.1:${backend.port}` } };
+    },
+    answer: { class: 'ok', code: '500' },
+    banner: null,
+  },
+  {
+    name: 'a probe the main process refuses shows nothing',
+    // a plain-http backend that is not on this computer is not an address the app may probe
+    peers: async () => ({ peers: [], env: { VITE_QUILLMERE_API_BASE_URL: 'http://backend.invalid' } }),
+    answer: { refused: true },
+    banner: null,
+  },
+];
+
+describe('the network banner over real peers', () => {
+  it.each(probeCases)('$name', async ({ peers, answer, banner }) => {
+    const setup = await peers();
+    try {
+      const started = await testBuild.start({ env: setup.env });
+      const page = await openAppPage(testBuild.browser(), started.url);
+      const answers = await probeAnswers(page);
+      await signIn(page);
+      await expect.poll(() => answers.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(answers[0]).toMatchObject(answer);
+      const shown = page.getByTestId('network-banner');
+      if (banner === null) {
+        expect(await shown.count()).toBe(0);
+        return;
+      }
+      await shown.waitFor();
+      expect(await shown.getAttribute('data-status')).toBe(banner.status);
+      expect(await shown.textContent()).toContain(banner.title);
+      expect(await shown.textContent()).toContain(`(${answer.code})`);
+    } finally {
+      for (const peer of setup.peers) await peer.close();
     }
   });
 });

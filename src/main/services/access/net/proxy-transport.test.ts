@@ -241,6 +241,33 @@ describe('connectivity probe', () => {
     expect(await res.text()).toBe('secure POST');
   });
 
+  /** Probes `origin` as the backend of an unpackaged run, which may be plain http on this computer. */
+  async function probeBackend(origin: string) {
+    const before = process.env.VITE_QUILLMERE_API_BASE_URL;
+    process.env.VITE_QUILLMERE_API_BASE_URL = origin;
+    try {
+      return await probeConnectivity(`${origin}/`);
+    } finally {
+      if (before === undefined) delete process.env.VITE_QUILLMERE_API_BASE_URL;
+      else process.env.VITE_QUILLMERE_API_BASE_URL = before;
+    }
+  }
+
+  it.each([
+    ['a direct 407 answer names the proxy', 407, { ok: false, class: 'proxy', code: '407', usingProxy: false }],
+    ['a 500 answer is reachable', 500, { ok: true, class: 'ok', code: '500' }],
+  ])('%s', async (_, status, expected) => {
+    const peer = await track(startHttpServer((_req, res) => void res.writeHead(status, { 'proxy-authenticate': 'Basic realm="corp"' }).end()));
+    expect(await probeBackend(peer.origin)).toMatchObject(expected);
+  });
+
+  it('a refused connection and an untrusted certificate keep their own classes', async () => {
+    const closed = await startHttpServer((_req, res) => void res.end());
+    await closed.close();
+    expect(await probeBackend(closed.origin)).toMatchObject({ ok: false, class: 'network', code: 'ECONNREFUSED' });
+    expect(await probeBackend(tlsServer.origin)).toMatchObject({ ok: false, class: 'tls' });
+  });
+
   it('a URL outside the allowlist is refused before anything is sent', async () => {
     await expect(probeConnectivity('https://example.org/')).rejects.toThrow('Blocked: host not in allowlist — https://example.org/');
   });
