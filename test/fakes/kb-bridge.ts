@@ -13,6 +13,9 @@ import { registerCredentialHandlers } from '../../src/main/services/access/vault
 import { CredentialsFile } from '../../src/main/services/store/json-file-store.js';
 import { allSettings, setSetting } from '../../src/main/services/store/settings.js';
 import { openMainBridge } from './main-bridge.js';
+import { pickCaFile, resetNetworkSettingsForTests, setNetworkSettings } from '../../src/main/services/access/net/network-settings.js';
+import { makeTestCa, type TestCa } from './net-peers.js';
+import fs from 'node:fs';
 
 // The main process's real knowledge-base and credential handlers behind a page bridge object:
 // the settings table in a temporary database and the vault on an in-memory keyring. Consent
@@ -31,6 +34,8 @@ export interface KbBridge {
   setConsent(agree: boolean): void;
   /** Lets the gateway reach a loopback embedding engine on this port as Ollama. */
   setEnginePort(port: number | null): void;
+  /** Makes a test certificate authority the one the gateway trusts; answers its server key and certificate. */
+  trustTestCa(): Promise<{ key: string; cert: string }>;
   close(): void;
 }
 
@@ -43,7 +48,8 @@ export async function openKbBridge(): Promise<KbBridge> {
   connectNetworkPorts();
   let consent = true;
   // A test run declines every consent without asking.
-  provideNetHost({ isTestRun: () => !consent, showMessageBox: async () => 0 });
+  let ca: TestCa | null = null;
+  provideNetHost({ isTestRun: () => !consent, showMessageBox: async () => 0, showOpenFile: async () => ca?.caPath ?? null });
   registerCredentialHandlers();
   registerRemoteKbRecords();
   registerKbIpc();
@@ -69,7 +75,15 @@ export async function openKbBridge(): Promise<KbBridge> {
       consent = agree;
     },
     setEnginePort: (port) => void setLocalEnginePort('ollama', port),
+    trustTestCa: async () => {
+      ca ??= makeTestCa();
+      await pickCaFile();
+      await setNetworkSettings({ proxyUrl: '', proxyBypass: '', caPath: ca.caPath, enabled: true });
+      return { key: ca.key, cert: ca.cert };
+    },
     close: () => {
+      resetNetworkSettingsForTests();
+      if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
       resetLocalEnginePortsForTests();
       resetKbRecordProviderForTests();
       resetNetPortsForTests();

@@ -37,6 +37,11 @@ export function remoteKbLine(kb: Pick<RemoteVectorKb, 'provider' | 'kind' | 'ind
   return parts.join(' · ');
 }
 
+/** A store action started from a button: its failure is logged, never left unhandled. */
+function run(action: Promise<unknown>, what: string): void {
+  action.catch((error: unknown) => console.warn(`[kb] ${what} failed:`, error instanceof Error ? error.message : String(error)));
+}
+
 interface PendingDeletion {
   id: string;
   name: string;
@@ -56,7 +61,7 @@ export function KnowledgeBaseSettings() {
 
   // Each visit re-indexes incrementally; the store skips bases indexed in the last few minutes.
   useEffect(() => {
-    void useLocalKnowledgeBases.getState().sweep();
+    run(useLocalKnowledgeBases.getState().sweep(), 'sweep');
   }, []);
 
   const testRemote = async (kb: RemoteVectorKb) => {
@@ -177,7 +182,7 @@ function LocalKbCard({ kb, progress, error, reembedding, onDelete }: LocalKbCard
             icon="rotate"
             loading={reembedding}
             title={t('settings.kb.reembedTooltip')}
-            onClick={() => void useLocalKnowledgeBases.getState().reembed(kb.id, kb.embeddingBackend, kb.embeddingModel, kb.embeddingBaseURL ?? '')}
+            onClick={() => run(useLocalKnowledgeBases.getState().reembed(kb.id, kb.embeddingBackend, kb.embeddingModel, kb.embeddingBaseURL ?? ''), 're-embed')}
             data-testid="kb-reembed"
           >
             {t('settings.kb.reembedLabel')}
@@ -186,7 +191,7 @@ function LocalKbCard({ kb, progress, error, reembedding, onDelete }: LocalKbCard
         <Button variant="text" size="sm" icon="beaker" title={t('settings.kb.testTooltip')} onClick={() => useKnowledgeBaseDialogs.getState().openKBTest(kb.id)} data-testid="kb-test-me">
           {t('settings.kb.testLabel')}
         </Button>
-        <IconButton name="refresh" tooltip={t('settings.kb.reindexTooltip')} aria-label={t('settings.kb.reindexTooltip')} onClick={() => void useLocalKnowledgeBases.getState().reindex(kb.id)} data-testid="kb-reindex" />
+        <IconButton name="refresh" tooltip={t('settings.kb.reindexTooltip')} aria-label={t('settings.kb.reindexTooltip')} onClick={() => run(useLocalKnowledgeBases.getState().reindex(kb.id), 're-index')} data-testid="kb-reindex" />
         <IconButton name="trash" aria-label={t('settings.kb.deleteLabel', { name: kb.name })} onClick={onDelete} data-testid="kb-delete" />
       </div>
       {progress !== undefined && progress < 1 && (
@@ -235,7 +240,7 @@ function RemoteKbCard({ kb, test, onTest, onDelete }: RemoteKbCardProps) {
       <Button variant="text" size="sm" icon="beaker" loading={test === 'running'} onClick={onTest} data-testid="kb-remote-test">
         {t('modal.addKB.testButton')}
       </Button>
-      <ToggleSwitch checked={kb.enabled} onChange={(on) => void useRemoteVectorDB.getState().setEnabled(kb.id, on)} label={t('settings.kb.enabledToggle', { name: kb.name })} testId="kb-enabled-toggle" />
+      <ToggleSwitch checked={kb.enabled} onChange={(on) => run(useRemoteVectorDB.getState().setEnabled(kb.id, on), 'enable')} label={t('settings.kb.enabledToggle', { name: kb.name })} testId="kb-enabled-toggle" />
       <IconButton name="trash" aria-label={t('settings.kb.deleteLabel', { name: kb.name })} onClick={onDelete} data-testid="kb-delete" />
     </Card>
   );

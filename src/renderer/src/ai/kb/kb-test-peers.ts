@@ -9,6 +9,8 @@ export interface KbTestBridge {
   settings(): Record<string, string>;
   secret(key: string): Promise<string | null>;
   setEnginePort(port: number | null): void;
+  /** Makes a test certificate authority the one the gateway trusts; answers its server key and certificate. */
+  trustTestCa(): Promise<{ key: string; cert: string }>;
   close(): void;
 }
 
@@ -32,6 +34,6 @@ export async function openKbTestBridge(): Promise<KbTestBridge> {
 }
 
 /** On 127.0.0.1, or on "localhost" for a peer that must be another host name. */
-export async function startVectorDbPeer(host: '127.0.0.1' | 'localhost' = '127.0.0.1'): Promise<VectorDbPeer> {
-  return ((await import(/* @vite-ignore */ `${FAKES}/vector-db-peers.ts`)) as { startVectorDbPeer(h: string): Promise<VectorDbPeer> }).startVectorDbPeer(host);
+export async function startVectorDbPeer(host: '127.0.0.1' | 'localhost' = '127.0.0.1', tls?: { key: string; cert: string }): Promise<VectorDbPeer> {
+  return ((await import(/* @vite-ignore */ `${FAKES}/vector-db-peers.ts`)) as { startVectorDbPeer(h: string, t?: unknown): Promise<VectorDbPeer> }).startVectorDbPeer(host, tls);
 }

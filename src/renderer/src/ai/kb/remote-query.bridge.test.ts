@@ -104,3 +104,20 @@ describe('searching and testing a remote knowledge base', () => {
     expect((failure as RemoteKBUnreachableError).kbName).toBe('Docs');
   });
 });
+
+describe('a store over https', () => {
+  it('is reached through a certificate the trusted test authority signed, its key only in its header', async () => {
+    const secure = await startVectorDbPeer('localhost', await bridge.trustTestCa());
+    try {
+      await bridge.api.kb.create({ id: 'rvk_tls', name: 'Secure', url: secure.origin, provider: 'pinecone', kind: 'vector', scope: 'global', project: null, status: 'connected', enabled: true });
+      await bridge.api.cred.set('kb:rvk_tls', 'tls-key');
+      secure.answer = () => ({ body: { result: { hits: [{ _id: 'a', _score: 0.9, fields: { chunk_text: 'Over TLS.' } }] } } });
+      const result = await testRemoteKbConnection(kb({ id: 'rvk_tls', name: 'Secure', url: secure.origin }));
+      expect(result).toMatchObject({ ok: true, hits: 1, scale: 'cosine', sample: 'Over TLS.' });
+      expect(secure.seen.map((s) => [s.url, s.headers['api-key']])).toEqual([['/records/namespaces//search', 'tls-key']]);
+      expect(secure.seen[0]?.body).not.toContain('tls-key');
+    } finally {
+      await secure.close();
+    }
+  });
+});
