@@ -5,6 +5,9 @@
 // a comment added, and one flow answer whose point touched 80 files of a generated repository.
 // Then payload shapes: type fields over zod's own type files and a generated file of 3,000
 // declarations, and one resolution across 12 candidate files read at a commit.
+// Then the flow impact of a route over the whole 20,000-entry range (time, probes, the longest
+// main-thread block between its yields), and the contract changes of a point touching 40 handler
+// files made from the sources of express and hono.
 // Run: npx tsx bench/history-flows.bench.ts
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +17,8 @@ import { IndexFixture } from '../src/main/services/history/index-fixture.js';
 import { classifyEditKind, clearEditCache, stageEditsOf } from '../src/main/services/flows/edit-kinds.js';
 import { provideFlowCompletions } from '../src/main/services/flows/flow-answers.js';
 import { resolvePayloadShape, typeFieldsInText } from '../src/main/services/flows/payload-shapes.js';
+import { getHistoryContracts } from '../src/main/services/flows/contracts.js';
+import { dropFlowImpacts, getHistoryFlowImpact } from '../src/main/services/flows/flow-impact.js';
 import { sh } from '../src/main/services/access/git/test-repos.js';
 import { dropFlowGraphs, flowGraphAt, getHistoryFlow, getHistoryFlows } from '../src/main/services/flows/flow-answers.js';
 import { historyEntry } from '../src/main/services/history/index-fixture.js';
@@ -213,4 +218,70 @@ for (const [label, name] of [['found in none of 12', 'Missing'], ['declared in t
   console.log(`${'resolvePayloadShape'.padEnd(format.labelWidth)} ${`Go package of 40 files, ${label}`.padEnd(format.sizeWidth)} ${(performance.now() - start).toFixed(1)} ms, ${shapeReads} reads → ${shape ? `${shape.file} (${shape.fields.length} fields)` : 'null'}`);
 }
 fs.rmSync(shapeRepo, { recursive: true, force: true });
+
+// ---- flow impact over the whole range
+
+store.tx(() => {
+  for (let seq = 0; seq < HEAD - 1; seq++) store.entryPut(historyEntry(seq, { files: [{ s: 'M', p: pathOf((seq * 7) % FILES), o: null, a: 1, d: 0 }] }));
+  store.writeMeta({ version: HISTORY_FORMAT_VERSION, loSeq: 0, hiSeq: HEAD, headSha: oid(HEAD + 1), chainLen: ENTRIES, nextUid: FILES + 1, failed: 0 });
+});
+for (const [label, entry] of [['a route of every point', 'route:GET /r0/0'], ['a route never present', 'route:GET /none']] as const) {
+  dropFlowGraphs('p');
+  dropFlowImpacts();
+  let probes = 0;
+  let longest = 0;
+  let last = performance.now();
+  let ticking = true;
+  const tick = () => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+    if (ticking) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  const start = performance.now();
+  const answer = await getHistoryFlowImpact('p', entry, { db, onProbe: () => probes++ });
+  const ms = performance.now() - start;
+  ticking = false;
+  longest = Math.max(longest, performance.now() - last);
+  const what = answer.state === 'ready' ? `${answer.impact.direct.length} direct, ${answer.impact.files} files${answer.impact.partial ? ', partial' : ''}` : answer.reason;
+  console.log(`${'history:flowImpact'.padEnd(format.labelWidth)} ${label.padEnd(format.sizeWidth)} ${ms.toFixed(0)} ms, ${probes} probes, longest block ${longest.toFixed(0)} ms → ${what}`);
+}
+
+// ---- contract changes of a point touching 40 handler files
+
+const sources = ['node_modules/express/lib', 'node_modules/hono/dist']
+  .flatMap((dir) => (fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => `${dir}/${f}`) : []))
+  .filter((f) => f.endsWith('.js') && fs.statSync(f).isFile())
+  .slice(0, 40);
+const contractRepo = initRepo(tempDir('qm-contracts-bench-'));
+const handlerOf = (i: number, status: number, fields: string) =>
+  `\nconst Body${i} = z.object({ ${fields} });\nexport function h${i}(req, res) {\n  const input = Body${i}.parse(req.body);\n  res.status(${status}).json({ id: 1 });\n}\n`;
+const handlerPath = (i: number) => `api/h${String(i).padStart(2, '0')}.js`;
+const sideFiles = (status: number, fields: string) =>
+  Object.fromEntries(sources.map((f, i) => [handlerPath(i), fs.readFileSync(f, 'utf8').slice(0, 200_000) + handlerOf(i, status, fields)]));
+const shaBefore = commit(contractRepo, 'before', sideFiles(200, 'name: z.string()'));
+const shaAfter = commit(contractRepo, 'after', sideFiles(201, 'name: z.string(), email: z.string()'));
+db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('c', '{}', 1)");
+const cfx = new IndexFixture(db(), 'c');
+cfx.meta(0, 1);
+for (let i = 0; i < sources.length; i++) {
+  cfx.file(handlerPath(i), 0);
+  cfx.facts(handlerPath(i), { routes: [{ method: 'POST', path: `/h${i}`, sym: '', handler: `h${i}` }] });
+  cfx.node(`s:h${i}`, 0, null, { file: handlerPath(i), name: `h${i}` });
+}
+cfx.entry(0, sources.map((_, i) => ({ s: 'A' as const, p: handlerPath(i) })), { sha: shaBefore });
+cfx.entry(1, sources.map((_, i) => ({ p: handlerPath(i) })), { sha: shaAfter });
+const contractChars = sources.reduce((n, f) => n + Math.min(200_000, fs.statSync(f).size), 0);
+for (const label of ['cold', 'cached']) {
+  let reads = 0;
+  const start = performance.now();
+  const answer = await getHistoryContracts('c', 1, { db, repoPathOf: () => contractRepo }, (r, sha, path) => {
+    reads++;
+    return readFileAtCommit(r, sha, path);
+  });
+  const what = answer.state === 'ready' ? `${answer.contracts.changes.length} changes${answer.contracts.partial ? ', partial' : ''}` : answer.reason;
+  console.log(`${'history:contracts'.padEnd(format.labelWidth)} ${`${sources.length} files, ${(contractChars / 1e6).toFixed(1)} MB, ${label}`.padEnd(format.sizeWidth)} ${(performance.now() - start).toFixed(0)} ms, ${reads} reads → ${what}`);
+}
+fs.rmSync(contractRepo, { recursive: true, force: true });
 database.dispose();

@@ -41,11 +41,11 @@ afterEach(() => {
  * up to but not including `to`; every entry in `touches` changes services/users.ts, the others
  * only the README.
  */
-function usersIndex(from: number, to: number | null, touches: number[]): void {
+function usersIndex(from: number, to: number | null, touches: number[], paths = ['/users']): void {
   fx.meta(1, 20);
   fx.file('api/users.ts', from, to);
   fx.file('services/users.ts', 1);
-  fx.facts('api/users.ts', { routes: [{ method: 'GET', path: '/users', sym: '', handler: 'list' }] });
+  fx.facts('api/users.ts', { routes: paths.map((path) => ({ method: 'GET', path, sym: '', handler: 'list' })) });
   fx.node('f:api/users.ts', from, to, { file: 'api/users.ts' }).node('f:services/users.ts', 1, null, { file: 'services/users.ts' });
   fx.node('s:list', from, to, { file: 'api/users.ts', name: 'list' }).node('s:load', 1, null, { file: 'services/users.ts', name: 'load' });
   fx.edge('s:list', 's:load', 'calls', from, to);
@@ -124,6 +124,19 @@ describe('flow impact', () => {
     expect(((await getHistoryFlowImpact('p1', ROUTE, ctx)) as Impact).impact.direct).toEqual([1, 4]);
     fx.meta(1, 20); // a new index state
     expect(((await getHistoryFlowImpact('p1', ROUTE, ctx)) as Impact).impact.direct).toEqual([1, 4, 6]);
+  });
+  it('keeps 24 answers, dropping the least recently used', async () => {
+    usersIndex(1, null, [4], Array.from({ length: 25 }, (_, i) => `/u${i}`));
+    let probes = 0;
+    const ask = async (i: number) => {
+      const before = probes;
+      expect((await getHistoryFlowImpact('p1', `route:GET /u${i}`, { db, onProbe: () => probes++ })).state).toBe('ready');
+      return probes > before ? 'computed' : 'cached';
+    };
+    for (let i = 0; i < 24; i++) expect(await ask(i)).toBe('computed');
+    expect(await ask(0)).toBe('cached');
+    expect(await ask(24)).toBe('computed');
+    expect([await ask(0), await ask(1)]).toEqual(['cached', 'computed']);
   });
 });
 

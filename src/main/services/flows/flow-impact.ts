@@ -56,7 +56,7 @@ const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export async function getHistoryFlowImpact(
   projectId: string,
   entryId: string,
-  ctx: { db(): Connection },
+  ctx: { db(): Connection; /** Called for each point probed (benchmarks). */ onProbe?(seq: number): void },
   now: () => number = Date.now,
 ): Promise<LensAnswer<'impact', FlowImpact>> {
   try {
@@ -83,6 +83,7 @@ export async function getHistoryFlowImpact(
     const probe = (seq: number): void => {
       if (seq < loSeq || seq > hiSeq || probedPoints.has(seq)) return;
       probedPoints.add(seq);
+      ctx.onProbe?.(seq);
       const point = flowGraphAt(store, seq);
       const entry = point.g.entries.get(entryId);
       if (!entry) return;
