@@ -187,7 +187,7 @@ export async function getHistoryModelDetail(
     const touched = change === 'add' || change === 'remove' || change === 'mod' ? change : null;
     const tableAt = (at: number) => {
       const node = store.nodeAt(tableKey, at);
-      if (!node || node.kind !== 'table') return null;
+      if (node?.kind !== 'table') return null;
       const file = (node.fileUid !== null ? store.filePathAt(node.fileUid, at) : null) ?? node.filePath ?? '';
       return file === '' ? null : { name: node.name, file };
     };
