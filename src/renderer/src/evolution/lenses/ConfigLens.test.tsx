@@ -75,6 +75,14 @@ describe('configuration cards', () => {
     expect(within(screen.getByTestId('history-lens-detail')).queryByTestId('history-config-keys')).toBeNull();
   });
 
+  it('shows the whole name as code in the aside', async () => {
+    serve([item('config/settings/very/long/path/app.settings.json', { type: 'file', kind: 'file', group: 'runtime' })]);
+    render(<ConfigLens jump={() => {}} />);
+    const heading = within(await open('config/settings/very/long/path/app.settings.json')).getByRole('heading', { level: 3 });
+    expect(heading.querySelector('code')?.textContent).toBe('config/settings/very/long/path/app.settings.json');
+    expect(heading.getAttribute('title')).toBe('config/settings/very/long/path/app.settings.json');
+  });
+
   it('reads "not read in code" without read files', async () => {
     serve([item('X', { readFiles: 0 })]);
     render(<ConfigLens jump={() => {}} />);

@@ -163,6 +163,7 @@ export const configDefinition: LensDefinition<ConfigItem, ConfigFilters> = {
     return `${t(`${P}.changeLong.${item.change}`)}${counts === null ? '' : ` (${counts})`}`;
   },
   muted: (item) => item.testsOnly,
+  codeName: true,
 };
 
 /** The page's configuration view; `jump` moves the timeline to a point and settles it. */

@@ -41,6 +41,8 @@ export interface LensDefinition<N extends LensItem, F> {
   Card: ComponentType<{ item: N }>;
   /** The card's accessible name and tooltip. */
   cardLabel(item: N, t: (key: string, params?: Record<string, unknown>) => string): string;
+  /** The aside shows the name whole, as code (configuration names and paths), instead of cut short. */
+  codeName?: boolean;
   /** A card drawn faded (an item only tests use). */
   muted?(item: N): boolean;
   /** The change line of the detail panel; defaults to the lens's long change text. */
@@ -363,9 +365,15 @@ function LensDetail<N extends LensItem, F>({ def, item, onJump }: { def: LensDef
     >
       <div className="flex items-start gap-2">
         <div className="min-w-0 flex-1">
-          <h3 className="truncate font-semibold" title={item.name}>
-            {item.name}
-          </h3>
+          {def.codeName ? (
+            <h3 className="font-semibold" title={item.name}>
+              <code className="block break-all rounded bg-surface-container px-1 font-mono text-sm">{item.name}</code>
+            </h3>
+          ) : (
+            <h3 className="truncate font-semibold" title={item.name}>
+              {item.name}
+            </h3>
+          )}
           {def.detailSubtitle && <p className="text-sm text-on-surface-variant">{def.detailSubtitle(item, t)}</p>}
         </div>
         <IconButton name="x" tooltip={close} aria-label={close} onClick={() => store.setState({ selectedId: null })} data-testid="history-lens-detail-close" />
