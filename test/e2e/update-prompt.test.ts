@@ -22,7 +22,7 @@ async function updateStatus(page: Page, status: Record<string, unknown>): Promis
 }
 
 describe('the forced update prompt', () => {
-  it('covers the app on a downloaded update, keeps an unverified one open, installs through the main process and snoozes a verified one once', async () => {
+  it('covers the app on a downloaded update, keeps an unverified one open, installs through the main process, snoozes a verified one once and is back for good an hour later', async () => {
     const started = await testBuild.start();
     const page = await openAppPage(testBuild.browser(), started.url);
     await signIn(page);
@@ -32,6 +32,8 @@ describe('the forced update prompt', () => {
     await Promise.all([page.waitForEvent('load'), page.keyboard.press('F5')]);
     await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
     await signIn(page);
+    // the page's clock, moved by the test from here on
+    await page.clock.install();
     const prompt = page.getByTestId('forced-upgrade-modal');
 
     await updateStatus(page, { kind: 'available', version: '2.4.0', releaseNotes: null, downloadUrl: 'https://example.test/q.AppImage', feedVerified: false });
@@ -81,5 +83,13 @@ describe('the forced update prompt', () => {
     await updateStatus(page, { kind: 'downloaded', version: '2.4.0', feedVerified: true });
     await page.waitForTimeout(300);
     expect(await prompt.count()).toBe(0);
+
+    // An hour on the prompt is back for good: no snooze left, and Escape keeps it.
+    await page.clock.fastForward(3_600_000);
+    await prompt.waitFor();
+    expect(await prompt.getByTestId('forced-upgrade-snooze').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await prompt.isVisible()).toBe(true);
   }, 120_000);
 });
