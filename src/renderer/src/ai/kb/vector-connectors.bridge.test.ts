@@ -265,3 +265,27 @@ describe('endpoints, providers, labels and failure kinds', () => {
     ['network', 'transport'],
   ])('remoteKbFailureKind(%s) is %s', (reason, kind) => expect(remoteKbFailureKind(reason)).toBe(kind));
 });
+
+describe('stores over https', () => {
+  it.each<[Provider, string, string]>([
+    ['pinecone', 'api-key', 'pine text'],
+    ['qdrant', 'api-key', 'qd text'],
+    ['chroma', 'x-chroma-token', 'ch text'],
+  ])('%s is reached through a certificate the trusted test authority signed, with its key in %s', async (provider, header, text) => {
+    const secure = await startPeer('localhost', await bridge.trustTestCa());
+    try {
+      const kb: VectorKbFields = { ...kbs[provider], id: `rvk_tls_${provider}`, url: secure.origin };
+      await bridge.api.kb.create({ ...kb, kind: 'vector', scope: 'global', project: null, status: 'connected', enabled: true });
+      await bridge.api.cred.set(`kb:${kb.id}`, KEY);
+      secure.answer = (s) => ({ body: usualAnswer[provider](s) });
+      const connector = findVectorConnector(provider);
+      if (!connector) throw new Error('no connector');
+      const hits = await runVectorConnector(kb, connector, normalizeKbEndpoint(kb.url) as string, { text: 'how do we deploy', vector: [0.1, 0.2], k: 3 });
+      expect(hits.map((h) => h.text)).toEqual([text]);
+      expect(secure.seen.length).toBeGreaterThan(0);
+      for (const seen of secure.seen) expect(seen.headers[header]).toBe(KEY);
+    } finally {
+      await secure.close();
+    }
+  });
+});
