@@ -241,7 +241,8 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
       <ImpactLoaders />
       {!maximized && <header.ViewControls onChange={session.setSpec} />}
       {!maximized && !previewing && <header.HeaderNotice />}
-      {!maximized && <header.IncomingPrSection session={session} />}
+      {/* always there: its live line still speaks while the page is maximised */}
+      <header.IncomingPrSection session={session} />
       {!maximized && <DiagramFailedNotice />}
       <div ref={rowRef} className="flex flex-1 gap-2" style={maximized ? undefined : { minHeight: '22rem' }}>
         <div className="flex min-w-0 flex-1 flex-col" data-testid="history-canvas-column">

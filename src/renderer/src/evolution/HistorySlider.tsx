@@ -358,7 +358,9 @@ export function HistorySlider({ labels, onMove, onGoTo, onLoadOlder, onLoadAll, 
       </button>
     </>
   );
-  const picker = <PrPicker selectedSeq={selected[0]} onPick={onGoTo} disabled={locked} />;
+  const picker = (
+    <PrPicker labels={labels} selectedSeq={selected[0]} onPick={onGoTo} onLoadOlder={onLoadOlder} onLoadAll={onLoadAll} onCancelOlder={onCancelOlder} disabled={locked} />
+  );
   const ticks = compact ? [] : monthTicks(labels, dateLocale());
   const track = (
     <div className="relative pt-1">

@@ -7,7 +7,7 @@ import { ConfigLens } from './lenses/ConfigLens.js';
 import { ImpactLoaders } from './lenses/impact-loaders.js';
 import { IntegrationsLens } from './lenses/IntegrationsLens.js';
 import { LensFilterBars } from './lenses/LensFilterBars.js';
-import type { HistorySpec, IncomingTarget, PreviewData } from './history-store.js';
+import type { HistorySpec, IncomingTarget, PreviewData, TimelineLabel } from './history-store.js';
 
 // What the Evolution page takes from work that lands later: the project list, the caption jobs,
 // the other history views' stores, the flow canvas and simulator state, the voice dock and every
@@ -123,7 +123,16 @@ export interface HistoryCanvasSlots {
 export interface HistoryTimelineSlots {
   TimelineSlider: ComponentType<{ session: HistorySession }>;
   /** The "Go to PR" picker of the timeline dock. */
-  PrPicker: ComponentType<{ selectedSeq: number | null; onPick(seq: number): void; disabled: boolean }>;
+  PrPicker: ComponentType<{
+    /** The labels the slider shows (filtered by the lens impact filter when it is on). */
+    labels: readonly TimelineLabel[];
+    selectedSeq: number | null;
+    onPick(seq: number): void;
+    onLoadOlder(): void;
+    onLoadAll?: () => void;
+    onCancelOlder(): void;
+    disabled: boolean;
+  }>;
 }
 
 const Nothing = (): null => null;

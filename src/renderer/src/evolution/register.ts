@@ -3,7 +3,11 @@ import { useProjects } from '../shell/stores/projects.js';
 import { DiagramSummaryLive } from './DiagramSummaryLive.js';
 import { DrillBreadcrumbSlot } from './DrillBreadcrumb.js';
 import { HistoryDiagramSlot } from './HistoryDiagram.js';
-import { SelectionPanelSlot } from './SelectionPanel.js';
+import { provideTableDetail, SelectionPanelSlot } from './SelectionPanel.js';
+import { HistoryPrPicker } from './HistoryPrPicker.js';
+import { HistoryCanvasToolbar } from './IncomingPicker.js';
+import { IncomingSection } from './IncomingSection.js';
+import { ModelTableDetail } from './ModelTableDetail.js';
 import { HistoryRoute } from './HistoryPage.js';
 import { DockedTimeline } from './HistorySlider.js';
 import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
@@ -29,14 +33,17 @@ provideHistoryServices({
 });
 // A ready preview lays the pull request's proposed states over its canvas.
 provideHistoryPictures({ markProposed: (overlay, preview) => applyProposedMarks(overlay, preview as never, translate) });
-historySlots.header.provide({ ViewControls: HistoryViewControls, HeaderNotice: HistoryHeaderNotice, OldPointBanner, CanvasHeader: HistoryCanvasHeader });
+historySlots.header.provide({ ViewControls: HistoryViewControls, HeaderNotice: HistoryHeaderNotice, IncomingPrSection: IncomingSection, OldPointBanner, CanvasHeader: HistoryCanvasHeader });
 historySlots.canvas.provide({
   HistoryDiagram: HistoryDiagramSlot,
   SelectionPanel: SelectionPanelSlot,
   DiagramSummary: DiagramSummaryLive,
   DrillBreadcrumb: DrillBreadcrumbSlot,
+  CanvasToolbar: HistoryCanvasToolbar,
 });
-historySlots.timeline.provide({ TimelineSlider: DockedTimeline });
+historySlots.timeline.provide({ TimelineSlider: DockedTimeline, PrPicker: HistoryPrPicker });
+// A pinned table of the data-model view shows its fields at the point.
+provideTableDetail(ModelTableDetail);
 
 // Spoken questions about the point the timeline shows, beside the diagram.
 historySlots.page.provide({ VoiceSlot: HistoryVoiceSlot });
