@@ -78,6 +78,7 @@ export function createFakeHistory(projectId: string, labels: TimelineLabel[] = l
     flow: () => ({ state: 'unavailable', reason: 'notIndexed' }),
     contracts: () => ({ state: 'unavailable', reason: 'notIndexed' }),
     flowImpact: () => ({ state: 'unavailable', reason: 'notIndexed' }),
+    modelDetail: () => ({ state: 'unavailable', reason: 'notFound' }),
     dataModelImpact: () => ({ state: 'ready', impact: { lo: labels[0]?.[0] ?? 0, hi: labels.at(-1)?.[0] ?? 0, seqs: [] } }),
   };
   // the fact lenses: no items at any point, no item history and nothing touched

@@ -6,6 +6,7 @@ import type { HistoryReach } from '../../../shared/history-preview.js';
 import { formatCount } from './HistorySlider.js';
 import { buildHistoryCanvas, type CategoryChip, type HistoryCanvas, historyCanvasModel, historyNodeLinks, type LinkRow } from './diagram-model.js';
 import type { HistoryDiagram, HistoryState } from './history-store.js';
+import { applyProposedMarks, interfaceText } from './incoming-targets.js';
 
 // What the history diagram canvas draws: the static model of a diagram and the overlay of one
 // point on it, from the diagram model, in the shapes the shared canvas takes. Tests and
@@ -173,7 +174,7 @@ const defaultPictures: HistoryPictures = {
     });
     return { usedBy: links.usedBy.map(row), uses: links.uses.map(row) };
   },
-  markProposed: (overlay) => overlay,
+  markProposed: (overlay, preview) => applyProposedMarks(overlay, preview as never, interfaceText),
   groupTree(model) {
     const groupOf = new Map(model.nodes.map((n) => [n.id, n.group ?? null]));
     const parentOf = new Map(model.groups.map((g) => [g.id, g.parent ?? null]));

@@ -8,11 +8,13 @@ import { ImpactLoaders } from './lenses/impact-loaders.js';
 import { IntegrationsLens } from './lenses/IntegrationsLens.js';
 import { LensFilterBars } from './lenses/LensFilterBars.js';
 import type { HistorySpec, IncomingTarget, PreviewData, TimelineLabel } from './history-store.js';
+import { incomingLiveText, interfaceText } from './incoming-targets.js';
 
 // What the Evolution page takes from work that lands later: the project list, the caption jobs,
 // the other history views' stores, the flow canvas and simulator state, the voice dock and every
 // panel the page places. Each default is harmless: projects come from the router's snapshot, the
 // find chord is the keymap's "diff.search", nothing is cancelled, and an empty slot draws nothing.
+// A ready preview is announced by its target and headline.
 // The impact loaders and the fact lenses' filter bars are the page's own and need no stand-in.
 
 export interface HistoryProjectLookup {
@@ -43,7 +45,7 @@ const defaultServices = (): HistoryServices => ({
   cancelCaptionRuns: noop,
   flowCardsPinned: () => false,
   simulatorOpen: () => false,
-  previewAnnouncement: () => '',
+  previewAnnouncement: (target, preview) => incomingLiveText(target, preview as never, interfaceText),
   closeOtherFinds: noop,
 });
 

@@ -2,6 +2,7 @@ import type { GraphCanvasOverlay } from '../analyze/canvas/drawing.js';
 import { edgeOverlayKey } from '../analyze/canvas/drawing.js';
 import type { PrRow } from '../pulls/pr-rows.js';
 import type { HistoryPreview, ProposedMark } from '../../../shared/history-preview.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
 import type { TimelineLabel } from './history-store.js';
 
 // What a preview is made for, and the searches over pull requests: the loaded timeline points of
@@ -25,6 +26,12 @@ export interface IncomingTarget {
 }
 
 type Translate = (key: string, params?: Record<string, unknown>) => string;
+
+/** The interface's translation outside a component (the canvas marks and the live line). */
+export const interfaceText: Translate = (key, params) => {
+  initTranslations();
+  return i18n.t(key, params ?? {}) as string;
+};
 
 const REF_NAME = /^[A-Za-z0-9][A-Za-z0-9._/+@-]*$/;
 const HASH = /^[0-9a-f]{40,64}$/i;

@@ -14,25 +14,13 @@ import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPoint
 import { historySlots, provideHistoryServices } from './history-ports.js';
 import { HistoryVoiceSlot } from './voice-dock/HistoryVoiceDock.js';
 import { useHistory } from './history-store.js';
-import { provideHistoryPictures } from './history-pictures.js';
-import { applyProposedMarks, incomingLiveText } from './incoming-targets.js';
-import { i18n, initTranslations } from '../shell/i18n.js';
 
 // The Evolution page on the "history" route with its own panels, and its maximised canvas as a
 // full-window mode.
 provideShellPages({ history: HistoryRoute });
 provideShellSlots({ useHistoryMaximized: () => useHistory((s) => s.maximized) });
 // The page reads project records from the project list.
-const translate = (key: string, params?: Record<string, unknown>): string => {
-  initTranslations();
-  return i18n.t(key, params ?? {}) as string;
-};
-provideHistoryServices({
-  projects: { byId: (projectId) => useProjects.getState().byId(projectId) ?? null },
-  previewAnnouncement: (target, preview) => incomingLiveText(target, preview as never, translate),
-});
-// A ready preview lays the pull request's proposed states over its canvas.
-provideHistoryPictures({ markProposed: (overlay, preview) => applyProposedMarks(overlay, preview as never, translate) });
+provideHistoryServices({ projects: { byId: (projectId) => useProjects.getState().byId(projectId) ?? null } });
 historySlots.header.provide({ ViewControls: HistoryViewControls, HeaderNotice: HistoryHeaderNotice, IncomingPrSection: IncomingSection, OldPointBanner, CanvasHeader: HistoryCanvasHeader });
 historySlots.canvas.provide({
   HistoryDiagram: HistoryDiagramSlot,
