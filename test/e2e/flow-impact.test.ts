@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, signIn } from './evolution-steps.js';
+import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
 
 // The data-flow view's relation line over a repository the app indexes for real: the pull
 // requests that edited a flow's files without changing any of its stages are told apart by the
@@ -28,29 +27,13 @@ const API = "import { loadUsers } from '../services/users';\nexport function lis
 const SERVICE = 'export function loadUsers() {\n  return [];\n}\n';
 
 function fixture(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
-  const git = (...args: string[]) =>
-    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', '-c', 'commit.gpgsign=false', ...args], { cwd: dir, stdio: 'ignore' });
-  const merge = (n: number, files: Record<string, string>) => {
-    git('checkout', '-q', '-b', `feature-${n}`);
-    for (const [file, text] of Object.entries(files)) {
-      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-      fs.writeFileSync(path.join(dir, file), text);
-    }
-    git('add', '-A');
-    git('commit', '-qm', `Change ${n}`);
-    git('checkout', '-q', 'main');
-    git('merge', '-q', '--no-ff', '-m', `Merge pull request #${n} from acme/feature-${n}`, `feature-${n}`);
-  };
-  git('init', '-q', '-b', 'main');
-  fs.writeFileSync(path.join(dir, 'README.md'), '# shop\n');
-  git('add', '-A');
-  git('commit', '-qm', 'root');
-  merge(1, { 'services/users.ts': SERVICE, 'api/users.ts': API });
-  merge(2, { 'api/users.ts': `// The users endpoint.\n${API}` });
-  merge(3, { 'services/users.ts': `${SERVICE}\n\n` });
-  merge(4, { 'README.md': '# shop\n\nUsers.\n' });
-  merge(5, { 'api/users.ts': `// The users endpoint.\n${API}export function unused() {\n  return 1;\n}\n` });
+  pullRequestsFixture(dir, [
+    { 'services/users.ts': SERVICE, 'api/users.ts': API },
+    { 'api/users.ts': `// The users endpoint.\n${API}` },
+    { 'services/users.ts': `${SERVICE}\n\n` },
+    { 'README.md': '# shop\n\nUsers.\n' },
+    { 'api/users.ts': `// The users endpoint.\n${API}export function unused() {\n  return 1;\n}\n` },
+  ]);
 }
 
 beforeAll(() => {

@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, signIn } from './evolution-steps.js';
+import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
 
 // Contract changes, flow impact and table detail of a history point over a repository the app
 // indexes for real: the second pull request adds a required body field to POST /users, replaces
@@ -24,33 +23,17 @@ const handler = (fields: string, status: number) =>
   `import { z } from 'zod';\nconst NewUser = z.object({ ${fields} });\nexport function create(req, res) {\n  const input = NewUser.parse(req.body);\n  res.status(${status}).json({ id: 1, name: input.name });\n}\napp.post('/users', create);\n`;
 
 function fixture(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
-  const git = (...args: string[]) =>
-    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', '-c', 'commit.gpgsign=false', ...args], { cwd: dir, stdio: 'ignore' });
-  const merge = (n: number, files: Record<string, string>) => {
-    git('checkout', '-q', '-b', `feature-${n}`);
-    for (const [file, text] of Object.entries(files)) {
-      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-      fs.writeFileSync(path.join(dir, file), text);
-    }
-    git('add', '-A');
-    git('commit', '-qm', `Change ${n}`);
-    git('checkout', '-q', 'main');
-    git('merge', '-q', '--no-ff', '-m', `Merge pull request #${n} from acme/feature-${n}`, `feature-${n}`);
-  };
-  git('init', '-q', '-b', 'main');
-  fs.writeFileSync(path.join(dir, 'README.md'), '# shop\n');
-  git('add', '-A');
-  git('commit', '-qm', 'root');
-  merge(1, {
-    'api/users.ts': handler('name: z.string()', 200),
-    'migrations/001_users.sql': 'CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL);\n',
-  });
-  merge(2, {
-    'api/users.ts': handler('name: z.string(), email: z.string()', 201),
-    'migrations/002_email.sql': 'ALTER TABLE users ADD COLUMN email TEXT;\n',
-  });
-  merge(3, { 'README.md': '# shop\n\nUsers.\n' });
+  pullRequestsFixture(dir, [
+    {
+      'api/users.ts': handler('name: z.string()', 200),
+      'migrations/001_users.sql': 'CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL);\n',
+    },
+    {
+      'api/users.ts': handler('name: z.string(), email: z.string()', 201),
+      'migrations/002_email.sql': 'ALTER TABLE users ADD COLUMN email TEXT;\n',
+    },
+    { 'README.md': '# shop\n\nUsers.\n' },
+  ]);
 }
 
 beforeAll(() => {
@@ -107,6 +90,7 @@ describe('the contracts and table detail of a history point', () => {
     await settledIs(page, 2);
     expect(await page.getByTestId('slider-card-selected').getByTestId('point-impact-badge').count()).toBe(1);
     expect(await page.getByTestId('slider-card-previous').getByTestId('point-impact-badge').count()).toBe(1);
+    await page.waitForFunction((key) => window.__flowTest!.state().key === key && window.__flowTest!.state().flowPhase === 'ready', `${id}:2`, { timeout: 30_000 });
     const relation = page.getByTestId('flow-relation');
     await relation.waitFor({ timeout: 30_000 });
     expect(await relation.getAttribute('data-relation')).toBe('changed');

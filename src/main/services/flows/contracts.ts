@@ -9,8 +9,7 @@ import { type LensAnswer, unavailable } from '../history/lens-answer.js';
 import { HistoryStore } from '../history/store.js';
 import type { Connection } from '../store/database.js';
 import { type ContractParam, type ContractSignature, buildContractSignature, compareTypeTexts, signatureText } from './contract-signature.js';
-import { flowGraphAt } from './flow-answers.js';
-import type { FlowFacts } from './flow-facts.js';
+import { flowGraphAt, parseFacts } from './flow-answers.js';
 import type { FlowEntry, FlowGraph } from './flow-graph.js';
 import { CONTRACT_ANSWER_LIMITS as LIMITS, IPC_CAP, ROUTE_CAP } from './flow-limits.js';
 
@@ -242,16 +241,6 @@ function targetsOf(g: FlowGraph): Map<string, ContractTarget> {
   const out = new Map<string, ContractTarget>();
   for (const entry of g.entries.values()) if (CONTRACT_KINDS.has(entry.kind)) out.set(entry.id, contractTarget(g, entry));
   return out;
-}
-
-function parseFacts(text: string | undefined): FlowFacts | null {
-  if (text === undefined) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as FlowFacts) : null;
-  } catch {
-    return null;
-  }
 }
 
 const answers = new Map<string, ContractSet>();

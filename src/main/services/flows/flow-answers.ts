@@ -21,7 +21,8 @@ export interface FlowPoint {
 
 const points = new Map<string, { projectId: string; point: FlowPoint }>();
 
-function parseFacts(text: string): FlowFacts | null {
+/** A file's stored flow facts, or null when the text is not a facts object. */
+export function parseFacts(text: string): FlowFacts | null {
   try {
     const value: unknown = JSON.parse(text);
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as FlowFacts) : null;
