@@ -158,6 +158,21 @@ describe('the contracts of a history point', () => {
     expect(calls.length).toBe(80);
   });
 
+  it('keeps 24 complete answers, dropping the oldest inserted', async () => {
+    fx.meta(0, 26);
+    for (let seq = 3; seq <= 26; seq++) fx.entry(seq, [{ p: 'api/users.ts' }], { sha: shas[seq % 2 === 0 ? 2 : 1] });
+    const { read, calls } = countingReader();
+    const ask = async (seq: number) => {
+      const before = calls.length;
+      expect(((await getHistoryContracts('p1', seq, ctx, read)) as Ready).contracts.partial).toBe(false);
+      return calls.length > before ? 'computed' : 'cached';
+    };
+    for (let seq = 2; seq <= 25; seq++) expect(await ask(seq)).toBe('computed');
+    expect(await ask(2)).toBe('cached');
+    expect(await ask(26)).toBe('computed');
+    expect([await ask(3), await ask(2)]).toEqual(['cached', 'computed']);
+  });
+
   it.each<[string, string, number, string]>([
     ['a project without an index', 'p2', 1, 'notIndexed'],
     ['a seq outside the range', 'p1', 3, 'seqGone'],
