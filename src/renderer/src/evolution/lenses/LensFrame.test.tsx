@@ -129,7 +129,7 @@ describe('the views', () => {
   it('reads "Reading the dependencies…" while the first facts load', () => {
     kit.fake.answer('dependencies', held().fn);
     mount();
-    expect(screen.getByTestId('history-lens-loading').textContent).toBe('Reading the dependencies as of this pull request...');
+    expect(screen.getByTestId('history-lens-loading').textContent).toBe('Reading the dependencies as of this pull request…');
   });
 
   it.each([
