@@ -8,6 +8,7 @@
 // Then the flow impact of a route over the whole 20,000-entry range (time, probes, the longest
 // main-thread block between its yields), and the contract changes of a point touching 40 handler
 // files made from the sources of express and hono.
+// Then the request walk-through of a 40-step flow over real framework files, and of one huge handler.
 // Run: npx tsx bench/history-flows.bench.ts
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +20,8 @@ import { provideFlowCompletions } from '../src/main/services/flows/flow-answers.
 import { resolvePayloadShape, typeFieldsInText } from '../src/main/services/flows/payload-shapes.js';
 import { getHistoryContracts } from '../src/main/services/flows/contracts.js';
 import { dropFlowImpacts, getHistoryFlowImpact } from '../src/main/services/flows/flow-impact.js';
+import { type StageText, simulateFlow } from '../src/main/services/flows/simulator.js';
+import type { FlowDetail, FlowDetailHandoff, FlowDetailStage } from '../src/shared/flow-records.js';
 import { sh } from '../src/main/services/access/git/test-repos.js';
 import { dropFlowGraphs, flowGraphAt, getHistoryFlow, getHistoryFlows } from '../src/main/services/flows/flow-answers.js';
 import { historyEntry } from '../src/main/services/history/index-fixture.js';
@@ -284,4 +287,48 @@ for (const label of ['cold', 'cached']) {
   console.log(`${'history:contracts'.padEnd(format.labelWidth)} ${`${sources.length} files, ${(contractChars / 1e6).toFixed(1)} MB, ${label}`.padEnd(format.sizeWidth)} ${(performance.now() - start).toFixed(0)} ms, ${reads} reads → ${what}`);
 }
 fs.rmSync(contractRepo, { recursive: true, force: true });
+// The request walk-through: a 40-step flow over real framework files as handler and callee texts,
+// then one handler body of 400,000 characters with 200 calls (and its quarter, to show it is linear).
+{
+  const realFiles = ['express/lib/application.js', 'express/lib/response.js', 'express/lib/request.js', 'hono/dist/hono-base.js', 'hono/dist/context.js', 'hono/dist/compose.js']
+    .map((p) => `node_modules/${p}`)
+    .filter((p) => fs.existsSync(p));
+  const texts: Record<string, StageText> = {};
+  const calleeNames = realFiles.flatMap((p) => [...fs.readFileSync(p, 'utf8').matchAll(/\b([a-z]\w{3,30})\(/g)].map((m) => m[1])).filter((n, i, all) => all.indexOf(n) === i).slice(0, 60);
+  const simStages: FlowDetailStage[] = [
+    { id: 'r', label: 'POST /users/:id', file: 'src/routes.js', lane: 'entry', kind: 'route', change: 'same', inBefore: true, inAfter: true },
+    { id: 'h', label: 'handler', file: realFiles[0] ?? 'a.js', lane: 'handler', kind: 'function', change: 'same', inBefore: true, inAfter: true },
+  ];
+  const simHandoffs: FlowDetailHandoff[] = [{ id: 'rh', from: 'r', to: 'h', kind: 'routes', change: 'same', inBefore: true, inAfter: true, tests: { count: 0, names: [], more: 0 } }];
+  calleeNames.forEach((name, i) => {
+    const file = realFiles[(i + 1) % Math.max(1, realFiles.length)] ?? 'a.js';
+    simStages.push({ id: `c${i}`, label: name, file, lane: 'handler', kind: 'function', change: 'same', inBefore: true, inAfter: true });
+    simHandoffs.push({ id: `h${i}`, from: i < 30 ? 'h' : `c${i % 30}`, to: `c${i}`, kind: 'calls', change: 'same', inBefore: true, inAfter: true, tests: { count: 0, names: [], more: 0 } });
+    const body = fs.readFileSync(file, 'utf8');
+    texts[`c${i}`] = { path: file, body, ret: '', params: [] };
+  });
+  if (realFiles[0]) texts.h = { path: realFiles[0], body: fs.readFileSync(realFiles[0], 'utf8'), file: fs.readFileSync(realFiles[0], 'utf8'), ret: '', params: [] };
+  const simFlow = (stages: FlowDetailStage[], handoffs: FlowDetailHandoff[]) =>
+    ({ entry: { id: 'e', kind: 'route', label: 'POST /users/:id', file: 'src/routes.js', stages: stages.length }, seq: 1, prevSeq: null, stages, handoffs, hidden: { stages: 0, handoffs: 0 }, depth: 3, caption: { kind: 'none', added: [], removed: [], changed: [], rerouted: [], more: 0 }, untested: 0, testsTotal: 0 }) satisfies FlowDetail;
+  const flow = simFlow(simStages, simHandoffs);
+  const sim = bestOf('simulateFlow', `${calleeNames.length} handoffs over ${realFiles.length} express/hono files`, () => simulateFlow({ flow, texts }), format);
+  console.log(`${''.padEnd(format.labelWidth)} ${`→ ${sim.steps.length} steps`.padEnd(format.sizeWidth)}`);
+  for (const size of [100_000, 400_000]) {
+    const calls = 200;
+    const line = (i: number) => `  const r${i} = await call${i}(req.params.id, { a: 1 });\n  if (!r${i}) return res.status(404).json({ error: "x" });\n`;
+    let body = 'async function handle(req, res) {\n';
+    for (let i = 0; i < calls; i++) body += line(i);
+    const filler = '  const v = [1, 2, 3].map((x) => x * 2).filter(Boolean); // filler\n';
+    body += filler.repeat(Math.max(0, Math.ceil((size - body.length) / filler.length)));
+    body = `${body.slice(0, size - 2)}\n}`;
+    const stages: FlowDetailStage[] = [simStages[0], { ...simStages[1], file: 'src/handler.ts' }];
+    const handoffs: FlowDetailHandoff[] = [simHandoffs[0]];
+    for (let i = 0; i < calls; i++) {
+      stages.push({ id: `k${i}`, label: `call${i}`, file: `src/k${i}.ts`, lane: 'handler', kind: 'function', change: 'same', inBefore: true, inAfter: true });
+      handoffs.push({ id: `k${i}`, from: 'h', to: `k${i}`, kind: 'calls', change: 'same', inBefore: true, inAfter: true, tests: { count: 0, names: [], more: 0 } });
+    }
+    const big = simFlow(stages, handoffs);
+    bestOf('simulateFlow', `handler of ${body.length} chars, ${calls} calls`, () => simulateFlow({ flow: big, texts: { h: { path: 'src/handler.ts', body, file: body, ret: '', params: [] } } }), format);
+  }
+}
 database.dispose();

@@ -83,6 +83,32 @@ export interface SimStep {
   assigns?: string;
   keys?: string[];
   status?: number | null;
+  example?: string;
+  filter?: boolean;
+  lines?: { added: number; removed: number };
+  trigger?: string;
+  branch?: 'finally' | 'catch' | 'else' | 'if';
+  throws?: boolean;
+  loop?: boolean;
+  header?: string;
+  label?: string;
+  referenced?: boolean;
+  dataInput?: boolean;
+  enqueues?: boolean;
+  fireAndForget?: boolean;
+  caught?: boolean;
+  ops?: string[];
+  alt?: string[];
+  arms?: SimArm[];
+  dispatch?: string[];
+  collapsed?: string[];
+  statuses?: number[];
+}
+
+/** One arm of a dispatching branch chain and the calls it makes. */
+export interface SimArm {
+  label: string;
+  calls: string[];
 }
 
 export interface SimExample {
@@ -92,6 +118,9 @@ export interface SimExample {
 
 export interface FlowSimulation {
   entryId: string;
+  seq?: number;
+  /** True when some step has no located call site. */
+  approximate?: boolean;
   entryKind: 'route' | 'ipc' | 'function';
   unsupportedLang: boolean;
   doc?: string;
