@@ -6,6 +6,7 @@ import type { DrillableBox } from './drill.js';
 import { ConfigLens } from './lenses/ConfigLens.js';
 import { ImpactLoaders } from './lenses/impact-loaders.js';
 import { IntegrationsLens } from './lenses/IntegrationsLens.js';
+import { JobsLens } from './lenses/JobsLens.js';
 import { LensFilterBars } from './lenses/LensFilterBars.js';
 import type { HistorySpec, IncomingTarget, PreviewData, TimelineLabel } from './history-store.js';
 import { incomingLiveText, interfaceText } from './incoming-targets.js';
@@ -157,7 +158,7 @@ export const historySlots = {
     IntegrationsLens,
     InfraLens: Nothing,
     DependenciesLens: Nothing,
-    JobsLens: Nothing,
+    JobsLens,
   }),
   canvas: definePort<HistoryCanvasSlots>({ HistoryDiagram: Nothing, SelectionPanel: Nothing, DiagramSummary: Nothing, DrillBreadcrumb: Nothing, CanvasToolbar: Nothing }),
   timeline: definePort<HistoryTimelineSlots>({ TimelineSlider: Nothing, PrPicker: Nothing }),

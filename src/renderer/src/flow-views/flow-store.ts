@@ -5,6 +5,7 @@
 import type { ComponentType } from 'react';
 import { create } from 'zustand';
 import { stepMatchIndex } from '../evolution/diagram-find.js';
+import { takePendingJobFlowFile } from '../evolution/lenses/JobsLens.js';
 import type { FlowImpact } from '../evolution/history-store.js';
 import { definePort } from '../shell/define-port.js';
 import { kvStore } from '../shell/persistence.js';
@@ -203,7 +204,7 @@ export interface FlowLensPorts {
   ContractList: ComponentType<{ contracts: ContractSet; openable: ReadonlySet<string>; entryId: string | null; onPick(entryId: string): void }>;
   /** Contract markers of entries, for the picker's base order: entry id → marker. */
   contractMarkers(contracts: ContractSet | null): ReadonlyMap<string, 'breaking' | 'changed' | 'removed' | 'added'>;
-  /** The file the jobs lens asked to open in the data flow, taken (and cleared) once. */
+  /** The file the jobs lens asked to open in the data flow, taken (and cleared) once; the jobs store's by default. */
   takePendingFlowFile(): string | null;
 }
 
@@ -214,7 +215,7 @@ const defaultPorts = (): FlowLensPorts => ({
   SimulatorButton: Nothing,
   ContractList: Nothing,
   contractMarkers: () => new Map(),
-  takePendingFlowFile: () => null,
+  takePendingFlowFile: takePendingJobFlowFile,
 });
 
 const ports = definePort<FlowLensPorts>(defaultPorts);

@@ -79,4 +79,12 @@ describe('history texts', () => {
       expect(text('fr', key)).not.toBe(text('en', key));
     }
   });
+
+  it.each(['history.dependencies', 'history.infra', 'history.jobs'])('promises no follow-up anywhere under %s', (prefix) => {
+    const leaves = (node: unknown): string[] => (typeof node === 'string' ? [node] : node && typeof node === 'object' ? Object.values(node).flatMap(leaves) : []);
+    const texts = leaves(i18n.getFixedT('en')(prefix, { returnObjects: true }));
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.filter((x) => /we are on it|we're on it/i.test(x))).toEqual([]);
+    expect(text('en', `${prefix}.unavailable.retry`)).toBe('Try again');
+  });
 });

@@ -1,3 +1,4 @@
+import type { CronWords } from '../../../../shared/cron-words.js';
 import type { DependencyDiffNode, DependencyEcosystem } from '../../../../shared/dependency-facts.js';
 import type { IntegrationConfidence, IntegrationDiffNode, LensChange } from '../../../../shared/integration-facts.js';
 
@@ -100,12 +101,17 @@ export interface JobItem {
   kind: string;
   family: string;
   confidence: Confidence;
-  trigger: { type: string; raw: string | null } | null;
+  trigger: { type: string; raw: string | null; words?: CronWords | null; utc?: boolean } | null;
   handler: { file: string; line: number; symbol: string | null } | null;
-  evidence: Array<{ file: string; text: string }>;
-  touches: Array<{ name: string }>;
+  testsOnly?: boolean;
+  evidence: Array<{ kind?: string; file: string; line?: number; text: string; testOnly?: boolean }>;
+  touches: Array<{ kind?: string; name: string; mode?: 'read' | 'write' | 'both' | null }>;
   sendsTo: string[];
+  triggeredBy?: string[];
+  settings?: string[];
   flags: string[];
+  add?: number | null;
+  del?: number | null;
 }
 
 // ---- shared steps ----
