@@ -40,6 +40,10 @@ beforeAll(async () => {
   git('add', '-A');
   git('commit', '-qm', 'Add billing');
   git('checkout', '-q', 'main');
+  pullRequestsFixture(path.join(home, 'code', 'tables'), [
+    { 'db/schema.sql': 'CREATE TABLE users (id INT PRIMARY KEY, name VARCHAR(40));\n' },
+    { 'db/schema.sql': 'CREATE TABLE users (id INT PRIMARY KEY, name VARCHAR(80), email TEXT);\nCREATE TABLE orders (id INT PRIMARY KEY, user_id INT REFERENCES users(id));\n' },
+  ]);
   // the host's list is slow enough for the picker's loading line to be seen
   const pulls = gitHubPullsHandler([{ number: 12, title: 'Refund flow', body: '', baseSha: 'a'.repeat(40), headSha: 'b'.repeat(40), diff: '' }]);
   host = await startHttpsServer(ca, (req, res) => {
@@ -133,5 +137,39 @@ describe('Go to PR and the incoming preview', () => {
     await banner.waitFor({ state: 'detached' });
     expect(await state(page, 'previewTarget')).toBeNull();
     expect(await page.locator('.react-flow__node').filter({ hasText: '+ New (proposed)' }).count()).toBe(0);
+  });
+
+  it('shows the columns of a pinned table at the point and follows a reference to another table', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    const id = await addProject(page, ['code', 'tables']);
+    await page.locator(`[data-project-id="${id}"]`).click();
+    await page.getByTestId('level-switcher-history').click();
+    await page.getByRole('button', { name: 'Build evolution' }).click();
+    await page.getByTestId('slider-position').and(page.locator(':text-matches("of 3$")')).waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => (window.__stores!.useHistory.getState() as { settledSeq: number | null }).settledSeq === 2, undefined, { timeout: 30_000 });
+    await page.getByTestId('history-view-controls').getByRole('button', { name: 'Data model' }).click();
+    await page.getByTestId('history-detail-high').click();
+    const orders = page.locator('.react-flow__node[data-id="t:t:orders"]');
+    await orders.waitFor({ timeout: 30_000 });
+    await page.locator('.react-flow__node[data-id="t:t:users"]').waitFor();
+    // the canvas lays a new detail out: press once the box has stopped moving
+    for (let before = ''; ; ) {
+      const now = JSON.stringify(await orders.boundingBox());
+      if (now === before) break;
+      before = now;
+      await page.waitForTimeout(300);
+    }
+    await orders.click({ position: { x: 12, y: 10 } });
+    const detail = page.getByTestId('model-table-detail');
+    await detail.getByRole('heading', { name: 'Columns' }).waitFor({ timeout: 30_000 });
+    expect(await detail.textContent()).toContain('Added in this PR');
+    expect(await detail.getByRole('grid', { name: 'Columns' }).getByRole('row').count()).toBe(2);
+    await detail.getByRole('button', { name: 'Select users' }).click();
+    await page.waitForFunction(() => (window.__stores!.useHistory.getState() as { selectedNodeId: string | null }).selectedNodeId === 't:t:users');
+    const users = page.getByTestId('model-table-detail');
+    await users.getByText('Changed in this PR').waitFor({ timeout: 30_000 });
+    expect(await users.textContent()).toMatch(/was: VARCHAR\(40\)/i);
   });
 });
