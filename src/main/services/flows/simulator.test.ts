@@ -221,6 +221,73 @@ describe('simulateFlow', () => {
     }
   });
 
+  it('turns calls through imported clients into outside calls, once per name', () => {
+    const file = "import Stripe from 'stripe';\nimport { s3 } from './aws';\nconst mailer = new Mailer();\nimport db from './db';\n";
+    const body = [
+      'async function handle(req, res) {',
+      '  const customer = await stripe.customers.create({});',
+      '  await s3.bucket.put(req.body);',
+      '  await s3.bucket.put(req.body);',
+      '  await db.users.insert({});',
+      '  await mailer.send(x);',
+      '  const done = await charge.records.put(x);',
+      '}',
+    ].join('\n');
+    const withStripe = file.replace("import Stripe from 'stripe'", "import stripe from 'stripe'");
+    // a client call named like a traced handoff's last segment (put) is that handoff, not a second step
+    const flow = flowOf([route('POST /pay'), handler, fn('c', 'charge.records.put')], [entry, ...calls('h', ['c'])]);
+    const sim = simulateFlow({ flow, texts: { h: text(body, { file: withStripe }) } });
+    const sdk = sim.steps.filter((s) => s.id.startsWith('sdk:'));
+    expect(sdk.map((s) => [s.title, s.action, s.assigns])).toEqual([
+      ['stripe.customers.create', 'external', 'customer'],
+    ]);
+    expect(sdk.every((s) => s.handoffId === null && s.stageId === 'h')).toBe(true);
+  });
+
+  it.each([
+    ['two success statuses', 'if (a) return res.status(201).json({ id });\n  res.status(200).json({ ok: 1 });', { status: 200, statuses: [201, 200] }],
+    ['one success status', 'res.status(201).json({ id });', { status: 201, statuses: undefined }],
+  ])('return step with %s', (_, line, expected) => {
+    const sim = simulateFlow({ flow: flowOf([route('POST /u'), handler], [entry]), texts: { h: text(`function handle(req, res) {\n  ${line}\n}`) } });
+    const ret = sim.steps.at(-1);
+    expect({ status: ret?.status, statuses: ret?.statuses }).toEqual(expected);
+  });
+
+  it('keeps at most six distinct exits per step and codes statuses it knows', () => {
+    const exits = [400, 401, 403, 404, 409, 418, 429, 404].map((st) => `  if (x${st}) return res.status(${st}).json({});`);
+    const body = `function handle(req, res) {\n  if (!y) return res.status(404).json({});\n${exits.join('\n')}\n}`;
+    const sim = simulateFlow({ flow: flowOf([route('POST /u'), handler], [entry]), texts: { h: text(body) } });
+    const arrive = sim.steps[0];
+    expect(arrive.exits).toHaveLength(6);
+    expect(arrive.exits.map((e) => e.id)).toEqual(['arrive#0', 'arrive#1', 'arrive#2', 'arrive#3', 'arrive#4', 'arrive#5']);
+    expect(arrive.exits.map((e) => [e.status, e.code])).toEqual([
+      [404, 'not_found'],
+      [400, 'bad_request'],
+      [401, 'unauthorized'],
+      [403, 'forbidden'],
+      [404, 'not_found'],
+      [409, 'conflict'],
+    ]);
+    const teapot = simulateFlow({ flow: flowOf([route('POST /u'), handler], [entry]), texts: { h: text('function h(req, res) {\n  return res.status(418).json({});\n}') } });
+    expect(teapot.steps[0].exits.map((e) => e.code)).toEqual(['']);
+  });
+
+  it('arrive takes body fields from the handoff types, else the validators, else a placeholder', () => {
+    const file = 'const CreateUser = z.object({ name: z.string(), age: z.number().optional() });\n';
+    const body = 'function handle(req, res) {\n  const input = CreateUser.parse(req.body);\n  const page = url.searchParams.get("page");\n}';
+    const arriveOf = (takes: string, withFile: boolean) => {
+      const flow = flowOf([route('POST /users/:id'), handler], [{ ...entry, iface: takes === '' ? undefined : { kind: 'contract', short: 'x', full: 'x', takes } }]);
+      return simulateFlow({ flow, texts: { h: text(body, withFile ? { file } : {}) } }).steps[0];
+    };
+    const names = (s: { in: Array<{ name: string; from?: string }> }) => s.in.map((f) => `${f.from}:${f.name}`);
+    expect(names(arriveOf('CreateUser', true))).toEqual(['path:id', 'query:page', 'body:name', 'body:age']);
+    expect(arriveOf('CreateUser', true).example).toBe('{ id: string, page?: string, name: string, age?: number }');
+    expect(names(arriveOf('', true))).toEqual(['path:id', 'query:page', 'body:name', 'body:age']);
+    const placeholder = arriveOf('Missing', false);
+    expect(placeholder.in.at(-1)).toMatchObject({ name: 'body', type: 'Missing', kind: 'json' });
+    expect(placeholder.example).toBe('{ id: string, page?: string }');
+  });
+
   it('uses no pattern that can backtrack more than linearly', () => {
     expect(SIMULATOR_PATTERNS.map((p) => nestedQuantifierIn(p.source)).filter((x) => x !== null)).toEqual([]);
   });

@@ -59,8 +59,6 @@ const CALL_AT = /^[\w$]{1,200}[?!]?[ \t]*\(/;
 const RETHROW = /\bthrow\s+(?:err|e|error|ex|exc|exception|cause)\s*;?\s*$|^throw\s*;?\s*$|^raise\s*$|\braise\s+(?:e|err|error|ex|exc|exception)\s*$/;
 const ALIAS_CAP = 40;
 
-/** Every pattern of the walk-through, for the backtracking check. */
-export const SIMULATOR_PATTERNS: readonly RegExp[] = [ROUTE_LABEL, AUTH_FILTER, PATH_PARAM, ASSIGN_DECLARATION, ASSIGN_LINE, ALIAS_LINE, TRY_OPENER, FUNCTION_HEADER, CATCH_OPENER, PASSED_OVER, PLAIN_PATH, MEMBER_TAIL, CALL_AT, RETHROW];
 const ASSIGN_WINDOW = 80;
 
 /** The default code of a status an exit gives without one. */
@@ -170,6 +168,62 @@ const indent = (line: string) => {
   while (n < line.length && (line[n] === ' ' || line[n] === '\t')) n++;
   return n;
 };
+
+const NOT_A_CLIENT = new Set(
+  'console JSON Math Object Array Promise Date Number String Reflect Intl URL crypto process Buffer window document navigator globalThis this self super req res request response reply ctx c w r headers cookies params url logger log Sentry sentry posthog analytics prisma db tx knex sequelize mongoose em repo repository router app z zod schema redirect path fs os util it expect'.split(
+    ' ',
+  ),
+);
+const TS_DEFAULT_IMPORT = /\bimport[ \t]+(?:type[ \t]+)?([A-Za-z_$][\w$]{0,60})[ \t]*(?:,|from\b)/g;
+const TS_NAMESPACE_IMPORT = /\bimport[ \t]+\*[ \t]+as[ \t]+([A-Za-z_$][\w$]{0,60})/g;
+const TS_NAMED_IMPORT = /\bimport[ \t]+(?:[A-Za-z_$][\w$]{0,60}[ \t]*,[ \t]*)?\{([^{}]{0,2000})\}[ \t]*from\b/g;
+const BOUND_CLIENT = /\b(?:const|let|var)[ \t]+([A-Za-z_$][\w$]{0,60})[ \t]*(?::[^=\n]{1,80})?=[ \t]*(?:await[ \t]+)?(?:new[ \t]+[\w$.]{1,80}|require)[ \t]*\(/g;
+const PY_IMPORT = /^[ \t]*import[ \t]+([\w.]{1,80})(?:[ \t]+as[ \t]+(\w{1,60}))?/gm;
+const PY_FROM_IMPORT = /^[ \t]*from[ \t]+[\w.]{1,80}[ \t]+import[ \t]+\(?([\w, \t]{1,2000})/gm;
+const PY_CONSTRUCTED = /^[ \t]*([a-z_]\w{0,60})[ \t]*=[ \t]*[\w.]{0,80}[A-Z]\w{0,60}[ \t]*\(/gm;
+const CLIENT_CALL = /(?<![\w$.])([a-z][\w$]{0,40})\.([A-Za-z_$][\w$.]{0,160})[ \t]*\(/g;
+
+/** Root names the file binds to an imported module or a constructed client, lower-case ones only. */
+export function importedClientNames(fileText: string, lang: ScanLang = 'ts'): Set<string> {
+  const names = new Set<string>();
+  safely(null, () => {
+    const text = fileText.slice(0, 400_000);
+    const add = (name: string | undefined) => {
+      const n = name?.trim().split(/[ \t]+as[ \t]+/).at(-1)?.trim() ?? '';
+      if (/^[a-z][\w$]*$/.test(n) && !NOT_A_CLIENT.has(n)) names.add(n);
+    };
+    if (lang === 'py') {
+      for (const m of text.matchAll(PY_IMPORT)) add(m[2] ?? m[1].split('.')[0]);
+      for (const m of text.matchAll(PY_FROM_IMPORT)) for (const part of m[1].split(',')) add(part);
+      for (const m of text.matchAll(PY_CONSTRUCTED)) add(m[1]);
+    } else {
+      for (const m of text.matchAll(TS_DEFAULT_IMPORT)) add(m[1]);
+      for (const m of text.matchAll(TS_NAMESPACE_IMPORT)) add(m[1]);
+      for (const m of text.matchAll(TS_NAMED_IMPORT)) for (const part of m[1].split(',')) add(part.replace(/^[ \t]*type[ \t]+/, ''));
+      for (const m of text.matchAll(BOUND_CLIENT)) add(m[1]);
+    }
+    return null;
+  });
+  return names;
+}
+
+/** Up to 4 distinct calls through an imported client with a chain of 2 to 4 members. */
+export function findSdkCalls(text: string, fileText: string, lang: ScanLang = 'ts'): Array<{ pos: number; title: string }> {
+  return safely([] as Array<{ pos: number; title: string }>, () => {
+    const clients = importedClientNames(fileText, lang);
+    const calls: Array<{ pos: number; title: string }> = [];
+    if (clients.size === 0) return calls;
+    for (const m of text.slice(0, 400_000).matchAll(CLIENT_CALL)) {
+      if (calls.length >= 4) break;
+      if (!clients.has(m[1])) continue;
+      const members = m[2].split('.');
+      if (members.length < 2 || members.length > 4 || members.some((p) => p === '')) continue;
+      const title = `${m[1]}.${m[2]}`;
+      if (!calls.some((c) => c.title === title)) calls.push({ pos: m.index, title });
+    }
+    return calls;
+  });
+}
 
 const COLLECTION_METHODS = new Set(
   'set get add has delete clear push pop shift unshift splice slice concat join keys values entries append extend insert remove update items copy sort reverse map filter reduce forEach find some every includes indexOf trim split replace toString toUpperCase toLowerCase startsWith endsWith then catch finally bind call apply put peek poll offer contains size length each collect select reject first last compact flatten uniq count sum min max fetch dig merge store setdefault discard strip format lower upper'.split(
@@ -393,6 +447,20 @@ function walkStage(walk: Walk, stage: FlowDetailStage, depth: number, via: strin
       const step = newStep({ id, kind: 'validate', action: 'validate', title: clipText(v.name, 120), stageId: stage.id });
       step.failExit = validatorFailExit(scan, v.pos, id);
       items.push({ pos: v.pos, order: order++, step, arm: branchArmAt(body, v.pos), armLine: '', target: null, line: lineOfOffset(body, v.pos) });
+    });
+  }
+  if (depth === 0 && body !== null && file !== null && (lang === 'ts' || lang === 'py')) {
+    const taken = new Set(items.map((i) => lastNameSegment(i.step.title).toLowerCase()));
+    findSdkCalls(body, file, lang).forEach((call, n) => {
+      if (taken.has(lastNameSegment(call.title).toLowerCase())) return;
+      const step = newStep({ id: `sdk:${n}`, kind: 'handoff', action: 'external', title: clipText(call.title, 120), stageId: stage.id });
+      const assigns = assignedNameBefore(body, call.pos);
+      if (assigns !== '') step.assigns = assigns;
+      const ctx = contextOf(body, call.pos);
+      for (const key of ['branch', 'header', 'trigger'] as const) if (ctx[key] !== undefined) Object.assign(step, { [key]: ctx[key] });
+      if (isSwallowedByCatch(body, call.pos)) step.caught = true;
+      const arm = branchArmAt(body, call.pos);
+      items.push({ pos: call.pos, order: order++, step, arm, armLine: arm ? lineOfText(body, arm.arm) : '', target: null, line: lineOfOffset(body, call.pos) });
     });
   }
   items.sort((a, b) => (a.pos === null ? (b.pos === null ? a.order - b.order : 1) : b.pos === null ? -1 : a.pos - b.pos || a.order - b.order));
@@ -678,3 +746,6 @@ function addFilters(walk: Walk, handler: FlowDetailStage, fileText: string, lang
     walk.steps.push(step);
   });
 }
+
+/** Every pattern of the walk-through, for the backtracking check. */
+export const SIMULATOR_PATTERNS: readonly RegExp[] = [ROUTE_LABEL, AUTH_FILTER, PATH_PARAM, ASSIGN_DECLARATION, ASSIGN_LINE, ALIAS_LINE, TRY_OPENER, FUNCTION_HEADER, CATCH_OPENER, PASSED_OVER, PLAIN_PATH, MEMBER_TAIL, CALL_AT, RETHROW, TS_DEFAULT_IMPORT, TS_NAMESPACE_IMPORT, TS_NAMED_IMPORT, BOUND_CLIENT, PY_IMPORT, PY_FROM_IMPORT, PY_CONSTRUCTED, CLIENT_CALL];
