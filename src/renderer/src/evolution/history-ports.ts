@@ -5,6 +5,7 @@ import { useRouter } from '../shell/router.js';
 import type { DrillableBox } from './drill.js';
 import { ConfigLens } from './lenses/ConfigLens.js';
 import { ImpactLoaders } from './lenses/impact-loaders.js';
+import { InfraLens } from './lenses/InfraLens.js';
 import { IntegrationsLens } from './lenses/IntegrationsLens.js';
 import { JobsLens } from './lenses/JobsLens.js';
 import { LensFilterBars } from './lenses/LensFilterBars.js';
@@ -156,7 +157,7 @@ export const historySlots = {
     FlowLens: Nothing,
     ConfigLens,
     IntegrationsLens,
-    InfraLens: Nothing,
+    InfraLens,
     DependenciesLens: Nothing,
     JobsLens,
   }),

@@ -91,7 +91,10 @@ export interface InfraItem {
   facts: Array<{ k: string; v: string }>;
   flags: Array<{ id: string; n?: number }>;
   rels: Array<{ kind: string; target: string; to?: string }>;
+  parts?: Array<{ name: string; steps: string[]; on?: string }>;
   defs: Array<{ file: string; line: number }>;
+  add?: number | null;
+  del?: number | null;
 }
 
 export interface JobItem {
