@@ -24,7 +24,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr', string[]> = {
     'integrations.category.flags', 'integrations.via.sdk', 'integrations.via.oauth', 'integrations.via.cli', 'integrations.via.graphql',
     'integrations.via.grpc', 'integrations.via.ci', 'integrations.evidenceKind.host', 'infra.fact.orbs', 'infra.fact.hosts', 'infra.fact.framework',
     'infra.fact.variables', 'infra.fact.scripts', 'infra.fact.hooks', 'infra.fact.plan', 'infra.fact.buildpacks', 'infra.fact.roles', 'infra.fact.play',
-    'infra.fact.plugins', 'infra.fact.shell', 'infra.kind.pipeline', 'infra.kind.hook', 'infra.kind.script', 'infra.card.label', 'infra.filters.family.cicd',
+    'infra.fact.plugins', 'infra.fact.shell', 'infra.kind.pipeline', 'infra.kind.hook', 'infra.card.label', 'infra.filters.family.cicd',
     'dependencies.card.label', 'jobs.kind.webhook', 'jobs.card.label', 'jobs.when.utc',
   ],
   fr: [
@@ -33,9 +33,9 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr', string[]> = {
     'infra.fact.permissions', 'infra.fact.actions', 'infra.fact.orbs', 'infra.fact.workflows', 'infra.fact.agent', 'infra.fact.ports', 'infra.fact.image',
     'infra.fact.migrations', 'infra.fact.volumes', 'infra.fact.version', 'infra.fact.framework', 'infra.fact.routes', 'infra.fact.variables',
     'infra.fact.source', 'infra.fact.scripts', 'infra.fact.hooks', 'infra.fact.buildpacks', 'infra.fact.play', 'infra.fact.shell', 'infra.kind.pipeline',
-    'infra.kind.image', 'infra.kind.service', 'infra.kind.hook', 'infra.kind.script', 'infra.card.label', 'infra.filters.family.cicd',
-    'dependencies.card.label', 'jobs.kind.webhook', 'jobs.card.label', 'jobs.trigger.route', 'jobs.when.utc', 'jobs.setting.signature',
-    'jobs.touch.table', 'jobs.touch.service', 'jobs.confidence.certain',
+    'infra.kind.service', 'infra.kind.hook', 'infra.card.label', 'infra.filters.family.cicd',
+    'dependencies.card.label', 'jobs.kind.webhook', 'jobs.card.label', 'jobs.when.utc',
+    'jobs.touch.table', 'jobs.touch.service',
   ],
 };
 
@@ -83,9 +83,9 @@ describe('history lens texts', () => {
     ['es', 'history.jobs.month.1', {}, 'enero'],
     ['fr', 'history.jobs.month.1', {}, 'janvier'],
     ['es', 'history.jobs.month.12', {}, 'diciembre'],
-    ['fr', 'history.jobs.when.weeklyAt', { days: 'lundi', times: '09:00' }, 'Chaque lundi à 09:00'],
-    ['en', 'history.jobs.when.yearlyAt', { month: 'January', dom: 1, times: '03:00' }, 'Every year on January 1 at 03:00'],
-    ['es', 'history.jobs.when.yearlyAt', { month: 'enero', dom: 1, times: '03:00' }, 'Cada año el 1 de enero a las 03:00'],
+    ['fr', 'history.jobs.when.weeklyAt', { days: 'lundi', times: '09:00' }, 'chaque lundi à 09:00'],
+    ['en', 'history.jobs.when.yearlyAt', { month: 'January', dom: 1, times: '03:00' }, 'every January 1 at 03:00'],
+    ['es', 'history.jobs.when.yearlyAt', { month: 'enero', dom: 1, times: '03:00' }, 'cada 1 de enero a las 03:00'],
     ['en', 'history.dependencies.sentence.upgraded', { from: '1.2.0', to: '2.0.0', semver: 'major' }, 'Upgraded from 1.2.0 to 2.0.0 (major)'],
   ])('%s %s %j', (language, key, values, expected) => expect(text(language, key, values)).toBe(expected));
 
