@@ -3,6 +3,7 @@ import { definePort } from '../shell/define-port.js';
 import { chordFor, matchesChord } from '../shell/keymap.js';
 import { useRouter } from '../shell/router.js';
 import type { DrillableBox } from './drill.js';
+import { ArchitectureLineCard, cancelCaptions, HistoryCaptionsRunner } from './HistoryCaptions.js';
 import { ConfigLens } from './lenses/ConfigLens.js';
 import { ImpactLoaders } from './lenses/impact-loaders.js';
 import { InfraLens } from './lenses/InfraLens.js';
@@ -12,12 +13,13 @@ import { LensFilterBars } from './lenses/LensFilterBars.js';
 import type { HistorySpec, IncomingTarget, PreviewData, TimelineLabel } from './history-store.js';
 import { incomingLiveText, interfaceText } from './incoming-targets.js';
 
-// What the Evolution page takes from work that lands later: the project list, the caption jobs,
+// What the Evolution page takes from work that lands later: the project list,
 // the other history views' stores, the flow canvas and simulator state, the voice dock and every
 // panel the page places. Each default is harmless: projects come from the router's snapshot, the
-// find chord is the keymap's "diff.search", nothing is cancelled, and an empty slot draws nothing.
+// find chord is the keymap's "diff.search", and an empty slot draws nothing.
 // A ready preview is announced by its target and headline.
-// The impact loaders and the fact lenses' filter bars are the page's own and need no stand-in.
+// The caption runner, the architecture line, the impact loaders and the fact lenses' filter bars
+// are the page's own and need no stand-in.
 
 export interface HistoryProjectLookup {
   /** The project record when the project list knows it, else null. */
@@ -44,7 +46,7 @@ const noop = (): void => {};
 const defaultServices = (): HistoryServices => ({
   projects: { byId: (projectId) => useRouter.getState().projectsSnapshot.find((p) => p.id === projectId) ?? null },
   isFindChord: (event) => matchesChord(event, chordFor('diff.search')),
-  cancelCaptionRuns: noop,
+  cancelCaptionRuns: cancelCaptions,
   flowCardsPinned: () => false,
   simulatorOpen: () => false,
   previewAnnouncement: (target, preview) => incomingLiveText(target, preview as never, interfaceText),
@@ -143,7 +145,7 @@ const Nothing = (): null => null;
 
 /** The panels the page places, grouped by where they sit; an empty slot draws nothing. */
 export const historySlots = {
-  page: definePort<HistoryPageSlots>({ CaptionRunner: Nothing, ImpactLoaders, VoiceSlot: Nothing }),
+  page: definePort<HistoryPageSlots>({ CaptionRunner: HistoryCaptionsRunner, ImpactLoaders, VoiceSlot: Nothing }),
   header: definePort<HistoryHeaderSlots>({
     ViewControls: Nothing,
     HeaderNotice: Nothing,
@@ -151,7 +153,7 @@ export const historySlots = {
     IncomingPrSection: Nothing,
     OldPointBanner: Nothing,
     CanvasHeader: Nothing,
-    ArchitectureLine: Nothing,
+    ArchitectureLine: ArchitectureLineCard,
   }),
   lenses: definePort<HistoryLensSlots>({
     FlowLens: Nothing,
