@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DependencyDiffNode } from '../../../../shared/dependency-facts.js';
+import { i18n } from '../../shell/i18n.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import { type TimelineLabel, useHistory } from '../history-store.js';
 import { dependency } from './lens-fixtures.js';
@@ -113,6 +114,21 @@ describe('the views', () => {
     const view = await screen.findByTestId('history-lens-unavailable');
     expect(view.dataset.reason).toBe('notIndexed');
     expect(screen.queryByTestId('history-lens-retry')).toBeNull();
+  });
+
+  it('shows a gone point with its own title and subtitle in the current language', async () => {
+    kit.fake.answer('dependencies', () => ({ state: 'unavailable', reason: 'notFound' }));
+    await act(() => i18n.changeLanguage('fr'));
+    try {
+      mount();
+      const view = await screen.findByTestId('history-lens-unavailable');
+      expect(view.dataset.reason).toBe('notFound');
+      expect(view.textContent).toContain(i18n.getFixedT('fr')('history.dependencies.unavailable.notFound.title'));
+      expect(view.textContent).toContain(i18n.getFixedT('fr')('history.dependencies.unavailable.notFound.subtitle'));
+      expect(view.textContent).not.toContain(i18n.getFixedT('en')('history.dependencies.unavailable.notFound.title'));
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
   });
 
   it('turns a failed call into "failed" with "Try again", which asks again', async () => {
