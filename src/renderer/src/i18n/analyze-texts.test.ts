@@ -62,4 +62,13 @@ describe('keys the Analyze screens build', () => {
     }
     expect(analyzeDiagramTitle({ kind: 'er', title: ' ' } as never, (k) => text('fr', k))).toBe('Modèle de données');
   });
+
+  it('the knowledge-base test sheet asks for every kbTest text, and each is in all three languages', () => {
+    const sheet = Object.values(import.meta.glob<string>('../settings/kb-test/KBTestPanel.tsx', { eager: true, query: '?raw', import: 'default' }))[0] ?? '';
+    const asked = new Set([...sheet.matchAll(/'analyze\.kbTest\.([A-Za-z]+)'/g)].map((m) => m[1] as string));
+    const held = Object.keys(i18n.getResource('en', 'translation', 'analyze.kbTest') as Record<string, string>).map((key) => key.replace(/_(one|other)$/, ''));
+    expect([...asked].sort()).toEqual([...new Set(held)].sort());
+    const has = (language: string, key: string) => ['', '_one', '_other'].some((form) => typeof raw(language, `analyze.kbTest.${key}${form}`) === 'string');
+    for (const key of asked) for (const language of LANGUAGES) expect(has(language, key), `${language} ${key}`).toBe(true);
+  });
 });

@@ -42,10 +42,15 @@ let folder = '';
 let clock = 1_000_000;
 const MODEL = 'nomic-embed-text';
 
+interface BuiltinEmbed {
+  local(texts: string[], kind?: string): Promise<number[][]>;
+  close(): Promise<void>;
+}
+let builtin: BuiltinEmbed;
+
+// the built-in backend is the real embedding worker over the tiny model
 const io = (): EmbedIo => ({
-  local: async () => {
-    throw new Error('no built-in model here');
-  },
+  local: (texts, kind) => builtin.local(texts, kind),
   request: (request) => bridge.request(request),
   hasKey: async () => false,
   enginePorts: () => ({ lmstudio: engine.port }),
@@ -91,8 +96,14 @@ async function createIndexed(store = makeStore()) {
   return { store, id };
 }
 
+const builtinPath = '../../../../../test/fakes/builtin-embed-channel.ts';
+const embedHandlersPath = '../../../../main/services/tools/embed/embed-handlers.ts';
+
 beforeAll(async () => {
+  // the bridge starts a fresh handler table, so the embed handlers join it afterwards
+  builtin = ((await import(/* @vite-ignore */ builtinPath)) as { openBuiltinEmbedChannel(): BuiltinEmbed }).openBuiltinEmbedChannel();
   bridge = await ((await import(/* @vite-ignore */ bridgePath)) as { openLocalKbBridge(): Promise<Bridge> }).openLocalKbBridge();
+  ((await import(/* @vite-ignore */ embedHandlersPath)) as { registerEmbedIpc(): void }).registerEmbedIpc();
   engine = bridge.engine;
   (globalThis as { api?: unknown }).api = bridge.api;
   reloadPersistenceForTests();
@@ -101,6 +112,7 @@ afterAll(async () => {
   delete (globalThis as { api?: unknown }).api;
   reloadPersistenceForTests();
   await bridge.close();
+  await builtin.close();
 });
 beforeEach(async () => {
   // each test starts from an empty manifest: the database lives for the whole file
@@ -134,6 +146,22 @@ describe('creating a local knowledge base', () => {
     const record = store.getState().kbs[0];
     expect(record).toMatchObject({ kind: 'localVector', localPath: folder, embeddingBackend: 'lmstudio', embeddingDims: 4, docs: 1, description: `LM Studio · ${MODEL}` });
     expect(JSON.parse(bridge.settings()['quillmere.local_kb_manifest.v1'] ?? '[]')[0]).toMatchObject({ id, docs: 1 });
+  });
+
+  it('indexes a folder of three markdown files with the built-in model and finds a passage by its text', async () => {
+    write('intro.md', '# Intro\n\nHow we ship the desktop build.');
+    write('deploy.md', '# Deploy\n\nWe deploy on Tuesdays after the checks pass.');
+    write('oncall.md', '# On call\n\nThe rotation changes every Monday.');
+    const store = makeStore();
+    const made = await store.getState().create({ name: 'Handbook', sourcePath: folder, scope: 'global', backend: 'builtin', model: 'granite-embedding-small-english-r2' });
+    expect(store.getState().errors.new ?? null).toBeNull();
+    const id = (made as { id: string }).id;
+    await vi.waitFor(() => expect(store.getState().progress[id]).toBe(1), { timeout: 20_000 });
+    const [width] = (await builtin.local(['x'])).map((v) => v.length);
+    expect(store.getState().kbs[0]).toMatchObject({ embeddingBackend: 'builtin', embeddingDims: width, docs: 3 });
+    expect(engine.calls).toEqual([]);
+    const hit = await store.getState().search(id, '# Deploy\n\nWe deploy on Tuesdays after the checks pass.', 1);
+    expect(hit[0]?.text).toContain('We deploy on Tuesdays');
   });
 
   it('keeps both records when two windows add one at the same time', async () => {
