@@ -369,7 +369,7 @@ export function createHistoryAiAdapter(deps: HistoryAiDeps): CaptionAi {
   const label = (r: { providerLabel: string; model: string }) => `${r.providerLabel}:${r.model}`;
   return {
     async available() {
-      if (deps.now() < pausedUntil) return false;
+      if (deps.now() <= pausedUntil) return false;
       try {
         return (await deps.resolve()) !== null;
       } catch {
