@@ -5,6 +5,7 @@ import { useRouter } from '../shell/router.js';
 import type { DrillableBox } from './drill.js';
 import { ArchitectureLineCard, cancelCaptions, HistoryCaptionsRunner } from './HistoryCaptions.js';
 import { ConfigLens } from './lenses/ConfigLens.js';
+import { DependenciesLens } from './lenses/DependenciesLens.js';
 import { ImpactLoaders } from './lenses/impact-loaders.js';
 import { InfraLens } from './lenses/InfraLens.js';
 import { IntegrationsLens } from './lenses/IntegrationsLens.js';
@@ -160,7 +161,7 @@ export const historySlots = {
     ConfigLens,
     IntegrationsLens,
     InfraLens,
-    DependenciesLens: Nothing,
+    DependenciesLens,
     JobsLens,
   }),
   canvas: definePort<HistoryCanvasSlots>({ HistoryDiagram: Nothing, SelectionPanel: Nothing, DiagramSummary: Nothing, DrillBreadcrumb: Nothing, CanvasToolbar: Nothing }),

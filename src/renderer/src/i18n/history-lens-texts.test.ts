@@ -86,7 +86,7 @@ describe('history lens texts', () => {
     ['fr', 'history.jobs.when.weeklyAt', { days: 'lundi', times: '09:00' }, 'chaque lundi à 09:00'],
     ['en', 'history.jobs.when.yearlyAt', { month: 'January', dom: 1, times: '03:00' }, 'every January 1 at 03:00'],
     ['es', 'history.jobs.when.yearlyAt', { month: 'enero', dom: 1, times: '03:00' }, 'cada 1 de enero a las 03:00'],
-    ['en', 'history.dependencies.sentence.upgraded', { from: '1.2.0', to: '2.0.0', semver: 'major' }, 'Upgraded from 1.2.0 to 2.0.0 (major)'],
+    ['en', 'history.dependencies.sentence.upgraded', { from: '1.2.0', to: '2.0.0', semver: 'major' }, 'Upgraded from 1.2.0 to 2.0.0: a major step.'],
   ])('%s %s %j', (language, key, values, expected) => expect(text(language, key, values)).toBe(expected));
 
   it('the flag counts take n in one wording that reads right for any number', () => {

@@ -210,7 +210,7 @@ describe('the detail panel history', () => {
     mount();
     fireEvent.click(await screen.findByText('react'));
     const panel = await screen.findByTestId('history-lens-detail');
-    await vi.waitFor(() => expect(panel.textContent).toContain('The history of this item could not be read.'));
+    await vi.waitFor(() => expect(panel.textContent).toContain('Its history could not be read.'));
     expect(screen.getByTestId('history-lens-detail-change')).toBeTruthy();
   });
 });

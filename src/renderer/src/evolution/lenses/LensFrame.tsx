@@ -43,6 +43,8 @@ export interface LensDefinition<N extends LensItem, F> {
   cardLabel(item: N, t: (key: string, params?: Record<string, unknown>) => string): string;
   /** The aside shows the name whole, as code (configuration names and paths), instead of cut short. */
   codeName?: boolean;
+  /** Extra classes of a card (a thicker border for a major version step). */
+  cardClass?(item: N): string;
   /** A card drawn faded (an item only tests use). */
   muted?(item: N): boolean;
   /** The change line of the detail panel; defaults to the lens's long change text. */
@@ -278,7 +280,16 @@ function LensReady<N extends LensItem, F>({ def, data, onJump }: { def: LensDefi
             grouped.groups.map((group) => (
               <section key={`${group.id}/${group.folder ?? ''}`} className="mt-3" data-testid="history-lens-group" data-group={group.id}>
                 <h3 className="mb-2 text-sm font-semibold">
-                  {def.groupLabel(group, t)} <span className="text-on-surface-variant">{formatCount(group.items.length)}</span>
+                  {def.groupLabel(group, t)}
+                  {group.folder !== undefined && (
+                    <>
+                      {' '}
+                      <code className="font-mono font-normal" data-testid="history-lens-group-folder">
+                        {group.folder}
+                      </code>
+                    </>
+                  )}{' '}
+                  <span className="text-on-surface-variant">{formatCount(group.items.length)}</span>
                 </h3>
                 <div className="grid gap-2" style={{ gridTemplateColumns: `repeat(auto-fill, minmax(${def.gridMinRem}rem, 1fr))` }}>
                   {group.items.map((item) => (
@@ -334,6 +345,7 @@ function LensCard<N extends LensItem, F>({ def, item, selected, match, current }
         selected ? 'ring-2 ring-primary' : '',
         match ? 'bg-primary-container' : '',
         current ? 'border-2 border-secondary' : '',
+        def.cardClass?.(item) ?? '',
       ].join(' ')}
     >
       {mark && (
