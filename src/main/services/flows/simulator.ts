@@ -58,6 +58,7 @@ const MEMBER_TAIL = /[\w$]{1,60}\??\.$/;
 const CALL_AT = /^[\w$]{1,200}[?!]?[ \t]*\(/;
 const RETHROW = /\bthrow\s+(?:err|e|error|ex|exc|exception|cause)\s*;?\s*$|^throw\s*;?\s*$|^raise\s*$|\braise\s+(?:e|err|error|ex|exc|exception)\s*$/;
 const ALIAS_CAP = 40;
+const CATCH_WINDOW = 100_000;
 
 const ASSIGN_WINDOW = 80;
 
@@ -121,8 +122,10 @@ export function localValueAliases(text: string): Map<string, string> {
 /** Whether a surrounding catch/except/rescue swallows the call's errors (does not re-throw). */
 export function isSwallowedByCatch(text: string, offset: number): boolean {
   return safely(false, () => {
-    const lines = text.slice(0, Math.min(text.length, offset + 1)).split('\n');
-    const all = text.split('\n', lines.length + 4000);
+    // The walk reads at most a few thousand lines either way: a bounded window around the call.
+    const from = lineStartAt(text, Math.max(0, offset - CATCH_WINDOW));
+    const lines = text.slice(from, Math.min(text.length, offset + 1)).split('\n');
+    const all = text.slice(from, Math.min(text.length, offset + CATCH_WINDOW)).split('\n', lines.length + 4000);
     let i = lines.length - 1;
     let level = indent(all[i] ?? '');
     let opener = -1;
