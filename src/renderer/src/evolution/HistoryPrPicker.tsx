@@ -204,7 +204,7 @@ export function HistoryPrPicker({ labels, selectedSeq, onPick, onLoadOlder, onLo
                     aria-selected={chosen}
                     aria-label={optionName(label, date)}
                     data-active={i === current || undefined}
-                    className={cx('flex cursor-pointer items-baseline gap-2 rounded px-2 py-1 text-sm', i === current && 'bg-surface-container-high')}
+                    className={cx('flex cursor-pointer items-baseline gap-2 rounded px-2 py-1 text-sm', i === current && 'bg-surface-high')}
                     onMouseEnter={() => setActive(i)}
                     onMouseDown={(event) => event.preventDefault()}
                     onClick={() => pick(row)}

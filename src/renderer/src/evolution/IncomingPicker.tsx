@@ -97,7 +97,7 @@ export function IncomingPicker({ projectId, onPick }: { projectId: string; onPic
         {!loading && shown.length === 0 && <li className="text-sm text-on-surface-variant">{t(targets.length === 0 ? 'history.incoming.none' : 'history.incoming.noMatch')}</li>}
         {shown.map((target) => (
           <li key={target.key}>
-            <button type="button" className="flex w-full flex-col rounded px-2 py-1 text-left text-sm hover:bg-surface-container-high" onClick={() => onPick(target)}>
+            <button type="button" className="flex w-full flex-col rounded px-2 py-1 text-left text-sm hover:bg-surface-high" onClick={() => onPick(target)}>
               <span className="flex items-baseline gap-2">
                 <span className="text-on-surface-variant">#{target.number}</span>
                 <span className="min-w-0 flex-1 truncate" title={target.title}>
