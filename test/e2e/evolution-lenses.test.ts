@@ -120,6 +120,30 @@ describe('the lenses over the stand-in', () => {
     await app.stop();
   });
 
+  it('reads every fact lens in French with no text left as its key', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await openAppPage(session.browser(), app.url);
+    await openStandInEvolution(page);
+    const setLocale = (id: string) =>
+      page.evaluate((locale) => (window.__stores!.useLocale.getState() as { setLocale(id: string): void }).setLocale(locale), id);
+    const bareKey = /\b(?:history|common)\.[A-Za-z]/;
+    for (const lens of ['External integrations', 'Infra', 'Dependencies', 'Background jobs']) {
+      await viewType(page, lens).click();
+      await expect.poll(() => viewType(page, lens).getAttribute('aria-pressed')).toBe('true');
+      const body = page.getByTestId('history-body');
+      await body.waitFor();
+      const english = await body.innerText();
+      await setLocale('fr');
+      await page.getByRole('heading', { name: 'Évolution' }).waitFor();
+      expect(await body.innerText(), lens).not.toBe(english);
+      expect(await page.locator('body').innerText(), lens).not.toMatch(bareKey);
+      await setLocale('en');
+      await page.getByRole('heading', { name: 'Evolution' }).waitFor();
+    }
+    await page.close();
+    await app.stop();
+  });
+
   it('keeps a dependencies choice made with the arrow keys across a reload', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
