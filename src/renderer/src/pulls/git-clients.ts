@@ -3,6 +3,7 @@ import { githubClient } from './github-client.js';
 import { gitlabClient } from './gitlab-client.js';
 import type { GitHostId, GitProviderClient } from './host-records.js';
 import { PROVIDER_META, type ProviderMeta, providerMeta } from './provider-meta.js';
+import { isExampleProject } from '../shell/project-record.js';
 import { withSecretGuard } from './secret-guard.js';
 
 // The one lookup of a host's client: always the guarded one, so no caller can post past the
@@ -17,7 +18,21 @@ export function clientForProvider(provider: GitHostId): GitProviderClient {
 }
 
 export interface ProjectHost {
+  id?: string;
   provider?: string | null;
+}
+
+export const EXAMPLE_PROJECT_NO_HOST = 'This is the example project used by the product tour — nothing of it is sent to a git host.';
+
+// The tour's example project names a repository that is not the user's: every host call for it
+// fails before a request is made, so a post from the tour's screens can never reach a real host.
+function refusingClient(client: GitProviderClient): GitProviderClient {
+  return new Proxy(client, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver) as unknown;
+      return typeof value === 'function' ? () => Promise.reject(new Error(EXAMPLE_PROJECT_NO_HOST)) : value;
+    },
+  });
 }
 
 export function providerOfProject(project: ProjectHost | null | undefined): GitHostId {
@@ -26,7 +41,8 @@ export function providerOfProject(project: ProjectHost | null | undefined): GitH
 }
 
 export function clientForProject(project: ProjectHost | null | undefined): GitProviderClient {
-  return clientForProvider(providerOfProject(project));
+  const client = clientForProvider(providerOfProject(project));
+  return project?.id !== undefined && isExampleProject(project.id) ? refusingClient(client) : client;
 }
 
 export function metaForProject(project: ProjectHost | null | undefined): ProviderMeta {
