@@ -80,6 +80,19 @@ describe('search over a large knowledge base', () => {
     expect(count("SELECT trained_on FROM kb_vector_cells WHERE kb_id = 'docs'")).toBe(STAGE_MIN_CHUNKS);
   }, 60_000);
 
+  it('keeps a stored base without a first pass on the exact search, and builds the pass on its next write', () => {
+    const chunks = clusteredChunks(STAGE_MIN_CHUNKS + 500);
+    openKbVectors('docs', 'm', DIM);
+    writeInBatches(chunks);
+    const before = searchKbVectors('docs', chunks[77].vector, 5);
+    // A file written before the first pass existed has the vectors alone.
+    db().exec(`DROP TABLE "vec_kbq_docs"; DELETE FROM kb_vector_cells`);
+    expect(searchKbVectors('docs', chunks[77].vector, 5)).toEqual(before);
+    upsertKbChunks('docs', [{ id: 'late', sourcePath: 'docs/late.md', text: 'late', vector: chunks[5].vector }]);
+    expect(stageRows()).toBe(vectorRows());
+    expect(searchKbVectors('docs', chunks[77].vector, 5)).toEqual(before);
+  }, 60_000);
+
   it('finds the same top hits as a full ranking, with exact scores', () => {
     const chunks = clusteredChunks(STAGE_MIN_CHUNKS + 2_000);
     openKbVectors('docs', 'm', DIM);

@@ -226,22 +226,31 @@ export function searchKbVectors(kbId: string, query: readonly number[], k: numbe
   }
   const head = normaliseHead(opts.headSha);
   const blob = vectorBlob(normaliseVector(query));
-  const total = conn.prepare('SELECT COUNT(*) FROM kb_chunks WHERE kb_id = ?').pluck().get(kbId) as number;
-  // Files that have any row for the head (a mask row included) hide their base rows.
-  const shadowed = new Set<string>(
-    head === null
-      ? []
-      : (conn.prepare('SELECT DISTINCT source_path FROM kb_chunks WHERE kb_id = ? AND head_sha = ?').pluck().all(kbId, head) as string[]),
-  );
+  // Counting a large base costs a noticeable share of a search, so its size is first only told apart from the first pass's threshold.
+  const large =
+    (conn.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM kb_chunks WHERE kb_id = ? LIMIT ?)').pluck().get(kbId, STAGE_MIN_CHUNKS) as number) >=
+    STAGE_MIN_CHUNKS;
+  // Files that have any row for the head (a mask row included) hide their base rows. Only the files
+  // of the rows a search looks at are asked about, since a head may mask a great many files.
+  const hasHeadRow = conn.prepare('SELECT 1 FROM kb_chunks WHERE kb_id = ? AND source_path = ? AND head_sha = ? LIMIT 1').pluck();
+  const shadowed = new Map<string, boolean>();
+  const isShadowed = (sourcePath: string): boolean => {
+    let hidden = shadowed.get(sourcePath);
+    if (hidden === undefined) {
+      hidden = hasHeadRow.get(kbId, sourcePath, head) !== undefined;
+      shadowed.set(sourcePath, hidden);
+    }
+    return hidden;
+  };
   const accepts = (row: NeighbourRow): boolean =>
-    head === null ? row.head_sha === null : row.head_sha === head || (row.head_sha === null && !shadowed.has(row.source_path));
+    head === null ? row.head_sha === null : row.head_sha === head || (row.head_sha === null && !isShadowed(row.source_path));
   const hit = (row: NeighbourRow): KbHit => ({
     id: chunkIdOf(row),
     text: row.chunk_text,
     sourcePath: row.source_path,
     score: Math.max(-1, Math.min(1, 1 - (row.distance * row.distance) / 2)),
   });
-  const stage = total >= STAGE_MIN_CHUNKS ? readStage(conn, kbId, meta.embedding_dim) : null;
+  const stage = large ? readStage(conn, kbId, meta.embedding_dim) : null;
   if (stage) {
     const floats = Float32Array.from(normaliseVector(query));
     const chunk = conn.prepare('SELECT rowid, source_path, chunk_text, metadata, external_id, head_sha FROM kb_chunks WHERE rowid = ?');
@@ -259,6 +268,7 @@ export function searchKbVectors(kbId: string, query: readonly number[], k: numbe
        JOIN kb_chunks c ON c.rowid = v.rowid
       ORDER BY v.distance`,
   );
+  const total = conn.prepare('SELECT COUNT(*) FROM kb_chunks WHERE kb_id = ?').pluck().get(kbId) as number;
   let accepted: NeighbourRow[] = [];
   let p = Math.min(total, Math.max(4 * k, k));
   while (p > 0) {
