@@ -1,8 +1,8 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoryArchFacts } from '../../../shared/history.js';
-import { ArchitectureLineCard, archWriters, writePurpose } from './HistoryCaptions.js';
-import { initialHistoryState, useHistory } from './history-store.js';
+import { ArchitectureLineCard, archWriters, HistoryCaptionsRunner, writePurpose } from './HistoryCaptions.js';
+import { initialHistoryState, substituteHistoryApi, useHistory } from './history-store.js';
 
 const facts: HistoryArchFacts = {
   modulesAdded: [],
@@ -60,5 +60,58 @@ describe('purpose writes', () => {
     expect(useHistory.getState().purposes).toBe(before);
     writePurpose('src/api', null, { role: 'api' }, true);
     expect(useHistory.getState().purposes['src/api']).toEqual({ text: null, evidence: { role: 'api' } });
+  });
+});
+
+describe('the caption runner on the page', () => {
+  const diagram = { nodes: [{ id: 'd:src/api', label: 'api', kind: 'module', spans: [[1, null]] as Array<[number, number | null]>, memberCount: 2 }], edges: [] };
+  const entry = (seq: number) => ({ seq, sha: `sha${seq}`, prNumber: seq, title: 't', files: [] });
+
+  function standIn() {
+    const calls: Array<[string, unknown[]]> = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    substituteHistoryApi({
+      archFacts: async (...args: unknown[]) => {
+        calls.push(['archFacts', args]);
+        return null;
+      },
+      folderFacts: async (...args: unknown[]) => {
+        calls.push(['folderFacts', args]);
+        await held;
+        return [{ prefix: 'src/api', fileCount: 2, symbolCount: 0, files: ['src/api/a.ts'], symbols: [], topSymbols: [], tables: [], usedBy: [], uses: [], doc: null, docFrom: null }];
+      },
+    } as never);
+    return { calls, release };
+  }
+  afterEach(() => substituteHistoryApi(null));
+
+  it('asks for the settled point and its folders, and nothing for an entry of another point', async () => {
+    const { calls, release } = standIn();
+    useHistory.setState({ projectId: 'p1', settledSeq: 4, entry: entry(3) as never, diagram: diagram as never });
+    render(<HistoryCaptionsRunner />);
+    await act(async () => {});
+    expect(calls.map(([name]) => name)).toEqual(['folderFacts']);
+    expect(calls[0][1]).toEqual(['p1', 4, ['src/api']]);
+    await act(async () => useHistory.setState({ entry: entry(4) as never }));
+    expect(calls.map(([name, args]) => [name, args[1]])).toEqual([
+      ['folderFacts', 4],
+      ['archFacts', 4],
+    ]);
+    release();
+  });
+
+  it('a preview cancels the folder run, which then writes nothing', async () => {
+    const { calls, release } = standIn();
+    useHistory.setState({ projectId: 'p1', settledSeq: 4, entry: entry(4) as never, diagram: diagram as never });
+    render(<HistoryCaptionsRunner />);
+    await act(async () => {});
+    expect(calls.filter(([name]) => name === 'folderFacts')).toHaveLength(1);
+    await act(async () => useHistory.setState({ previewTarget: { kind: 'pr', number: 9 } as never }));
+    await act(async () => release());
+    expect(useHistory.getState().purposeStatus).toEqual({ state: 'idle', done: 0, total: 0 });
+    expect(useHistory.getState().purposes).toEqual({});
   });
 });
