@@ -11,7 +11,7 @@
 // Then the request walk-through of a 40-step flow over real framework files, and of one huge handler.
 // Run: npx tsx bench/history-flows.bench.ts
 import fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { commit, initRepo, tempDir } from '../src/main/services/access/git/test-repos.js';
 import { readFileAtCommit } from '../src/main/services/history/commit-tools.js';
 import { IndexFixture } from '../src/main/services/history/index-fixture.js';
@@ -242,13 +242,19 @@ for (const [label, entry] of [['a route of every point', 'route:GET /r0/0'], ['a
     if (ticking) setTimeout(tick, 0);
   };
   setTimeout(tick, 0);
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  // idle turns either side give the delay histogram a sample before the first and after the last block
+  await new Promise((resolve) => setTimeout(resolve, 30));
   const start = performance.now();
   const answer = await getHistoryFlowImpact('p', entry, { db, onProbe: () => probes++ });
   const ms = performance.now() - start;
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  delay.disable();
   ticking = false;
   longest = Math.max(longest, performance.now() - last);
   const what = answer.state === 'ready' ? `${answer.impact.direct.length} direct, ${answer.impact.files} files${answer.impact.partial ? ', partial' : ''}` : answer.reason;
-  console.log(`${'history:flowImpact'.padEnd(format.labelWidth)} ${label.padEnd(format.sizeWidth)} ${ms.toFixed(0)} ms, ${probes} probes, longest block ${longest.toFixed(0)} ms → ${what}`);
+  console.log(`${'history:flowImpact'.padEnd(format.labelWidth)} ${label.padEnd(format.sizeWidth)} ${ms.toFixed(0)} ms, ${probes} probes, longest block ${longest.toFixed(0)} ms (loop delay max ${(delay.max / 1e6).toFixed(0)} ms) → ${what}`);
 }
 
 // ---- contract changes of a point touching 40 handler files

@@ -7,7 +7,7 @@ import { clearBridgeHandlers, dispatchBridgeRequest } from '../shell/bridge-hand
 import { provideInterfaceTrust } from '../shell/sender-check.js';
 import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
-import { dropFlowGraphs, flowGraphAt, flowGraphCacheSize, provideFlowCompletions } from './flow-answers.js';
+import { dropFlowGraphs, flowGraphAt, flowGraphAtInTurns, flowGraphCacheSize, provideFlowCompletions } from './flow-answers.js';
 import type { FlowDetail } from '../../../shared/flow-records.js';
 
 const page = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {}, send: () => {} } as BridgeSenderPage;
@@ -150,6 +150,29 @@ describe('history flow answers', () => {
     expect(builds).toHaveBeenCalledTimes(2);
     dropFlowGraphs('p1');
     expect(flowGraphCacheSize()).toBe(1);
+  });
+
+  it('builds a point in turns to the graph a whole build gives, shares its cache, and keeps no point read across an index step', async () => {
+    usersIndex();
+    const store = new HistoryStore(db(), 'p1');
+    let turns = 0;
+    const inTurns = await flowGraphAtInTurns(store, 2, async () => {
+      turns += 1;
+    });
+    expect(turns).toBeGreaterThan(2);
+    const whole = flowGraphAt(store, 2);
+    expect(whole).toBe(inTurns);
+    dropFlowGraphs('p1');
+    expect(flowGraphAt(store, 2)).toEqual(inTurns);
+    expect([...inTurns.g.entries.keys()]).toContain(ROUTE);
+
+    dropFlowGraphs('p1');
+    let waits = 0;
+    const moved = await flowGraphAtInTurns(store, 1, async () => {
+      if (++waits === 2) fx.meta(0, 2); // the index steps while the build waits for its turn
+    });
+    expect(moved.g.entries.has(ROUTE)).toBe(true);
+    expect(flowGraphCacheSize()).toBe(0);
   });
 
   it.each<[string, unknown[]]>([

@@ -8,7 +8,7 @@ import { type HistoryEntry, HistoryStore } from '../history/store.js';
 import { readFileAtCommit } from '../history/commit-tools.js';
 import { stageEditsOf } from './edit-kinds.js';
 import type { FlowFacts } from './flow-facts.js';
-import { buildFlowGraph, type FlowGraph } from './flow-graph.js';
+import { drainSteps, type FlowGraph, flowGraphSteps } from './flow-graph.js';
 import { FLOW_NUMBERS } from './flow-rules.js';
 import { type FlowChangeInfo, diffFlowTraces, listFlowEntries, traceFlow } from './flow-trace.js';
 
@@ -32,6 +32,23 @@ export function parseFacts(text: string): FlowFacts | null {
 }
 
 export function flowGraphAt(store: HistoryStore, seq: number): FlowPoint {
+  return drainSteps(flowPointSteps(store, seq));
+}
+
+/**
+ * `flowGraphAt` for a caller that must keep the thread free (the main process serves every
+ * window): `turn` runs between the reads and steps of a cold build. Same point, same cache.
+ */
+export async function flowGraphAtInTurns(store: HistoryStore, seq: number, turn: () => Promise<void>): Promise<FlowPoint> {
+  const steps = flowPointSteps(store, seq);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await turn();
+  }
+}
+
+function* flowPointSteps(store: HistoryStore, seq: number): Generator<void, FlowPoint, void> {
   const meta = store.meta();
   const key = [store.projectId, meta?.rev ?? 0, meta?.version ?? 0, seq].join('\u0000');
   const hit = points.get(key);
@@ -48,15 +65,25 @@ export function flowGraphAt(store: HistoryStore, seq: number): FlowPoint {
     file: (row.fileUid !== null ? paths.get(row.fileUid) : undefined) ?? row.filePath ?? '',
     exported: row.exported,
   }));
+  yield;
   const facts = new Map<string, FlowFacts>();
   for (const [path, text] of store.flowFactsAt(seq)) {
     const parsed = parseFacts(text);
     if (parsed) facts.set(path, parsed);
   }
+  yield;
   const changed = new Set<string>();
   const removed = new Set<string>();
   for (const change of store.nodeChangesAt(seq)) (change.change === 'remove' ? removed : changed).add(change.key);
-  const point = { g: buildFlowGraph({ nodes, edges: store.edgesAt(seq), facts }), changed, removed };
+  const edges = store.edgesAt(seq);
+  yield;
+  const point = { g: yield* flowGraphSteps({ nodes, edges, facts }), changed, removed };
+  // another caller may have built the same point while this one gave up its turns, or the index
+  // may have moved under it: a point read across two index states is not kept
+  const built = points.get(key);
+  if (built) return built.point;
+  const after = store.meta();
+  if (after?.rev !== meta?.rev || after?.version !== meta?.version) return point;
   points.set(key, { projectId: store.projectId, point });
   while (points.size > FLOW_NUMBERS.graphCachePoints) points.delete(points.keys().next().value as string);
   return point;

@@ -480,15 +480,35 @@ function addTests(b: FlowGraphBuilder, facts: ReadonlyArray<[string, FlowFacts]>
 }
 
 export function buildFlowGraph(input: FlowGraphInput): FlowGraph {
+  return drainSteps(flowGraphSteps(input));
+}
+
+/**
+ * The graph build in steps: a caller that must not hold its thread for a whole build (a large
+ * index takes hundreds of milliseconds) gives other work a turn at each yield.
+ */
+export function* flowGraphSteps(input: FlowGraphInput): Generator<void, FlowGraph, void> {
   const b = new FlowGraphBuilder();
   addStages(b, input.nodes);
+  yield;
   const routeSources = addCallsAndImports(b, input.edges);
+  yield;
   const facts = [...input.facts].sort((x, y) => byCodeUnit(x[0], y[0]));
   const files = [...new Set([...b.fileStage.keys(), ...b.decls.keys(), ...input.facts.keys()])].sort(byCodeUnit);
   const routes = addRoutes(b, facts, files, routeSources);
+  yield;
   addCalls(b, facts, routes);
   addIpc(b, facts);
+  yield;
   addEntries(b);
   addTests(b, facts);
   return b.graph;
+}
+
+/** Runs a step generator to its end without yielding the thread. */
+export function drainSteps<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
 }

@@ -116,6 +116,24 @@ describe('flow impact', () => {
     expect(order).toEqual(['timer', 'answer']);
   });
 
+  it('gives queued work a turn before every probe, not once per pass', async () => {
+    usersIndex(8, 15, [3, 11, 18]);
+    const events: string[] = [];
+    let ticking = true;
+    const tick = () => {
+      events.push('tick');
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const answer = (await getHistoryFlowImpact('p1', ROUTE, { db, onProbe: () => events.push('probe') })) as Impact;
+    ticking = false;
+    expect(answer.impact.direct).toEqual([3, 8, 11, 15, 18]);
+    const probes = events.filter((e) => e === 'probe').length;
+    expect(probes).toBeGreaterThan(4);
+    // each probe is followed by a turn in which the ticker runs before the next probe
+    expect(events.join(' ')).not.toContain('probe probe');
+  });
+
   it('serves a repeated question from its cache until the index changes', async () => {
     usersIndex(1, null, [4]);
     const first = (await getHistoryFlowImpact('p1', ROUTE, ctx)) as Impact;

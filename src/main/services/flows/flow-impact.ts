@@ -6,7 +6,7 @@ import type { FlowImpact } from '../../../shared/flow-records.js';
 import { type LensAnswer, unavailable } from '../history/lens-answer.js';
 import { HistoryStore } from '../history/store.js';
 import type { Connection } from '../store/database.js';
-import { FLOW_TRACE_DEPTH, flowGraphAt } from './flow-answers.js';
+import { FLOW_TRACE_DEPTH, flowGraphAtInTurns } from './flow-answers.js';
 import { FLOW_IMPACT_LIMITS } from './flow-limits.js';
 import { traceFlow } from './flow-trace.js';
 
@@ -50,7 +50,9 @@ function touchedFilesBySeq(store: HistoryStore, state: string): Map<number, stri
   return bySeq;
 }
 
-// a timer queued before the search runs before its answer: one macrotask turn per pass
+// The main process serves every window's bridge: the search gives other work a macrotask turn
+// before each probe and between the steps of a cold graph build, so a timer queued before the
+// call runs before its answer and no single stretch holds the thread for a whole pass.
 const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export async function getHistoryFlowImpact(
@@ -80,11 +82,12 @@ export async function getHistoryFlowImpact(
     let found = false;
     let partial = false;
 
-    const probe = (seq: number): void => {
+    const probe = async (seq: number): Promise<void> => {
       if (seq < loSeq || seq > hiSeq || probedPoints.has(seq)) return;
       probedPoints.add(seq);
       ctx.onProbe?.(seq);
-      const point = flowGraphAt(store, seq);
+      await yieldTurn();
+      const point = await flowGraphAtInTurns(store, seq, yieldTurn);
       const entry = point.g.entries.get(entryId);
       if (!entry) return;
       found = true;
@@ -96,12 +99,11 @@ export async function getHistoryFlowImpact(
     };
     const touchesFlow = (seq: number) => (bySeq.get(seq) ?? []).some((p) => files.has(p));
 
-    probe(hiSeq);
-    probe(loSeq);
+    await probe(hiSeq);
+    await probe(loSeq);
     probed.add(hiSeq).add(loSeq);
     let budget = FLOW_IMPACT_LIMITS.probes;
     for (let pass = 0; pass < FLOW_IMPACT_LIMITS.passes && budget > 0; pass++) {
-      await yieldTurn();
       const candidates: number[] = [];
       // a flow present at neither end is looked for across the whole range first
       for (let seq = loSeq; seq <= hiSeq; seq++) if (!probed.has(seq) && (!found || touchesFlow(seq))) candidates.push(seq);
@@ -116,8 +118,8 @@ export async function getHistoryFlowImpact(
         }
         probed.add(seq);
         budget -= 1;
-        probe(seq - 1);
-        probe(seq);
+        await probe(seq - 1);
+        await probe(seq);
       }
       if (files.size === before) break;
     }
