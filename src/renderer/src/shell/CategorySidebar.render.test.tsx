@@ -5,9 +5,9 @@ import { userErrorText } from './error-kinds.js';
 import { reloadPersistenceForTests } from './persistence.js';
 import { EXAMPLE_PROJECT_ID } from './project-record.js';
 import { useRouter } from './router.js';
-import { provideProjectServices } from './stores/project-ports.js';
 import { useProjectCategories } from './stores/project-categories.js';
 import { useProjects } from './stores/projects.js';
+import { useProductTour } from './tour/store.js';
 import { useToasts } from './ui/toasts.js';
 
 const rows = [
@@ -47,6 +47,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
+  useProductTour.setState({ active: false });
   delete (globalThis as { api?: unknown }).api;
   reloadPersistenceForTests();
 });
@@ -75,7 +76,7 @@ describe('the example project row', () => {
     storedRows = [{ id: 'p1', data: JSON.stringify({ id: 'p1', name: 'Real', kind: 'local', openPRs: 0 }) }];
     reloadPersistenceForTests();
     useProjects.getState().load();
-    provideProjectServices({ useProductTourActive: () => true });
+    useProductTour.setState({ active: true });
     render(<CategorySidebar collapsed={false} />);
     const row = (id: string) => document.querySelector(`[data-project-id="${id}"]`) as HTMLElement;
     const example = row(EXAMPLE_PROJECT_ID);

@@ -3,7 +3,7 @@ import { kvStore } from './persistence.js';
 import { EXAMPLE_PROJECT_ID, exampleProjectRecord } from './project-record.js';
 import { useT } from './i18n.js';
 import { routeProjectId, useRouter } from './router.js';
-import { projectServices } from './stores/project-ports.js';
+import { useProductTour } from './tour/store.js';
 import { type ProjectCategory, UNCATEGORIZED_COLLAPSED_KEY, UNCATEGORIZED_ID, useProjectCategories } from './stores/project-categories.js';
 import { type ProjectRecord, useProjects } from './stores/projects.js';
 import { getWorkingDirectory, unaddedRepos, useMissingFolders, useWorkdirScan } from './stores/workdir.js';
@@ -47,7 +47,7 @@ export function movedCategoryOrder(ids: readonly string[], id: string, direction
 
 function useProductTourProjects(projects: ProjectRecord[]): ProjectRecord[] {
   // The example project joins the list while the product tour shows it.
-  const tourActive = projectServices().useProductTourActive();
+  const tourActive = useProductTour((s) => s.active);
   return useMemo(() => (tourActive ? [...projects, exampleProjectRecord() as ProjectRecord] : projects), [projects, tourActive]);
 }
 

@@ -10,6 +10,7 @@ import { currentShellJobs, currentShellSlots, shellPageFor } from './shell-ports
 import { EmptyState } from './ui/indicators.js';
 import { SectionErrorBoundary } from './ui/SectionErrorBoundary.js';
 import { ToastStack } from './ui/toasts.js';
+import { ProductTourOverlay } from './tour/ProductTourOverlay.js';
 import { analyzeFullWindow, diffFullWindow } from './full-window-modes.js';
 
 // The frame around every page once the user is signed in: sidebar, toolbar, banners, the page
@@ -145,7 +146,7 @@ function ShellFrame() {
       <slots.CommandPalette />
       <KeyboardCheatSheet />
       <ToastStack />
-      <slots.TourOverlay />
+      <ProductTourOverlay />
     </div>
   );
 }

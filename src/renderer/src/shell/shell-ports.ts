@@ -27,7 +27,6 @@ export interface ShellSlots {
   /** The diff viewer's own boundary, around the diff and walkthrough pages. */
   DiffViewErrorBoundary: ComponentType<{ children?: ReactNode }>;
   CommandPalette: ComponentType;
-  TourOverlay: ComponentType;
   /** Whether the history view fills the window; read only while the page is "history". */
   useHistoryMaximized: () => boolean;
 }
@@ -50,7 +49,6 @@ const slotDefaults: ShellSlots = {
   ReleaseNotesModal,
   DiffViewErrorBoundary: Fragment,
   CommandPalette: Nothing,
-  TourOverlay: Nothing,
   useHistoryMaximized: () => false,
 };
 

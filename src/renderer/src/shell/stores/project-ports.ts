@@ -35,8 +35,6 @@ export interface ProjectServicesPort {
   codeGraphFreshness(projectId: string, path: string): Promise<GraphFreshness>;
   /** Forgets the project-scoped knowledge bases of a removed project. */
   pruneProject(projectId: string): void;
-  /** A hook: whether the product tour shows the example project in the sidebar. */
-  useProductTourActive(): boolean;
 }
 
 const port = definePort<ProjectServicesPort>({
@@ -49,7 +47,6 @@ const port = definePort<ProjectServicesPort>({
   codeGraphSwitches: () => ({ references: true, typedReceivers: true, testLinks: true }),
   codeGraphFreshness: async () => 'unknown',
   pruneProject: () => {},
-  useProductTourActive: () => false,
 });
 
 export const provideProjectServices = port.provide;

@@ -1,16 +1,11 @@
 import { restoreDockTab } from '../example-project.js';
-import { provideShellSlots } from '../shell-ports.js';
-import { provideProjectServices } from '../stores/project-ports.js';
-import { ProductTourOverlay } from './ProductTourOverlay.js';
 import { productTourSteps } from './steps.js';
-import { provideTourSteps, useProductTour } from './store.js';
+import { provideTourSteps } from './store.js';
 
-// The product tour in the shell: its steps, its overlay above every dialog, and the sidebar's
-// example row while it runs. A tour cut short (a reload, a crash) gives back what it put aside.
+// The product tour's steps (they reach into screens the shell does not import), and what a tour
+// cut short (a reload, a crash) put aside, given back at start-up.
 
 export function installProductTour(): void {
   provideTourSteps(productTourSteps);
-  provideShellSlots({ TourOverlay: ProductTourOverlay });
-  provideProjectServices({ useProductTourActive: () => useProductTour((s) => s.active) });
   restoreDockTab();
 }
