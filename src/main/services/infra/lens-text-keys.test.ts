@@ -6,6 +6,7 @@ import type { EvidenceKind, IntegrationConfidence, LensChange } from '../../../s
 import { catalogEcosystems, serviceCategoryLabels } from '../integrations/catalog-row.js';
 import type { SignalVia } from '../integrations/line-signals.js';
 import type { InfraRelKind, StepClass } from './infrastructure/facts.js';
+import { runInfraDetector } from './infrastructure/registry.js';
 import { infraFlagSeverity, infraGroupOrder, infraKindDefaults } from './infrastructure/make-fact.js';
 import type { JobKind, JobSetting } from './jobs/job-signal.js';
 
@@ -73,6 +74,37 @@ describe('lens text keys', () => {
         const text = lookup(tree, `${group}.${value}`);
         expect(typeof text === 'string' && text.trim() !== '', `${language} history.${group}.${value}`).toBe(true);
       }
+    }
+  });
+
+  // The detectors run over their own sample files: every fact key, kind, flag, relation and step
+  // they hand to the infrastructure screen has a text.
+  const samples: [string, string][] = [
+    ['ci/fixtures/Jenkinsfile', 'Jenkinsfile'],
+    ['ci/fixtures/azure-pipelines.yml', 'azure-pipelines.yml'],
+    ['ci/fixtures/bitbucket-pipelines.yml', 'bitbucket-pipelines.yml'],
+    ['ci/fixtures/circleci.yml', '.circleci/config.yml'],
+    ['ci/fixtures/deploy-workflow.yml', '.github/workflows/deploy.yml'],
+    ['ci/fixtures/gitlab-ci.yml', '.gitlab-ci.yml'],
+    ['containers/fixtures/Dockerfile', 'Dockerfile'],
+    ['containers/fixtures/deployment.yaml', 'k8s/deployment.yaml'],
+    ['containers/fixtures/docker-compose.yml', 'docker-compose.yml'],
+  ];
+  it.each(samples)('what the detector reads from %s has texts in every language', (sample, at) => {
+    const text = fs.readFileSync(path.join(import.meta.dirname, 'infrastructure/detectors', sample), 'utf8');
+    const { nodes } = runInfraDetector(at, text);
+    expect(nodes.length).toBeGreaterThan(0);
+    const keys = nodes.flatMap((node) => [
+      `infra.kind.${node.kind}`,
+      `infra.group.${node.group}`,
+      ...node.facts.map((fact) => `infra.fact.${fact.k}`),
+      ...node.flags.map((flag) => `infra.flag.${flag.id}.title`),
+      ...node.rels.map((rel) => `infra.rel.${rel.kind}`),
+      ...node.parts.flatMap((part) => part.steps.map((step) => `infra.step.${step}`)),
+    ]);
+    expect(keys.some((key) => key.startsWith('infra.fact.'))).toBe(true);
+    for (const key of keys) {
+      for (const [language, tree] of Object.entries(trees)) expect(typeof lookup(tree, key), `${language} history.${key}`).toBe('string');
     }
   });
 });
