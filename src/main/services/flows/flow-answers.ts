@@ -75,6 +75,7 @@ function* flowPointSteps(store: HistoryStore, seq: number): Generator<void, Flow
   const changed = new Set<string>();
   const removed = new Set<string>();
   for (const change of store.nodeChangesAt(seq)) (change.change === 'remove' ? removed : changed).add(change.key);
+  yield;
   const edges = store.edgesAt(seq);
   yield;
   const point = { g: yield* flowGraphSteps({ nodes, edges, facts }), changed, removed };

@@ -168,8 +168,12 @@ function addStages(b: FlowGraphBuilder, nodes: FlowGraphInput['nodes']): void {
   }
 }
 
-function addCallsAndImports(b: FlowGraphBuilder, edges: FlowGraphInput['edges']): Map<string, string[]> {
+/** Edges handled between two yields of a stepped build. */
+const EDGES_PER_STEP = 20_000;
+
+function* addCallsAndImports(b: FlowGraphBuilder, edges: FlowGraphInput['edges']): Generator<void, Map<string, string[]>, void> {
   const sorted = [...edges].sort((x, y) => byCodeUnit(x.src, y.src) || byCodeUnit(x.dst, y.dst) || byCodeUnit(x.type, y.type));
+  yield;
   const nodes = b.graph.nodes;
   // an ambiguous call that resolved to several same-named targets says nothing about which one runs
   const ambiguous = new Map<string, number>();
@@ -179,7 +183,9 @@ function addCallsAndImports(b: FlowGraphBuilder, edges: FlowGraphInput['edges'])
     ambiguous.set(key, (ambiguous.get(key) ?? 0) + 1);
   }
   const routeSources = new Map<string, string[]>();
-  for (const e of sorted) {
+  for (let i = 0; i < sorted.length; i++) {
+    if (i > 0 && i % EDGES_PER_STEP === 0) yield;
+    const e = sorted[i];
     if (e.type === 'routes') push(routeSources, e.dst, e.src);
     const src = nodes.get(e.src);
     const dst = nodes.get(e.dst);
@@ -491,7 +497,7 @@ export function* flowGraphSteps(input: FlowGraphInput): Generator<void, FlowGrap
   const b = new FlowGraphBuilder();
   addStages(b, input.nodes);
   yield;
-  const routeSources = addCallsAndImports(b, input.edges);
+  const routeSources = yield* addCallsAndImports(b, input.edges);
   yield;
   const facts = [...input.facts].sort((x, y) => byCodeUnit(x[0], y[0]));
   const files = [...new Set([...b.fileStage.keys(), ...b.decls.keys(), ...input.facts.keys()])].sort(byCodeUnit);

@@ -54,6 +54,8 @@ function touchedFilesBySeq(store: HistoryStore, state: string): Map<number, stri
 // before each probe and between the steps of a cold graph build, so a timer queued before the
 // call runs before its answer and no single stretch holds the thread for a whole pass.
 const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// between the steps of one build: a turn of the loop without the timers' one-millisecond floor
+const stepTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function getHistoryFlowImpact(
   projectId: string,
@@ -87,7 +89,7 @@ export async function getHistoryFlowImpact(
       probedPoints.add(seq);
       ctx.onProbe?.(seq);
       await yieldTurn();
-      const point = await flowGraphAtInTurns(store, seq, yieldTurn);
+      const point = await flowGraphAtInTurns(store, seq, stepTurn);
       const entry = point.g.entries.get(entryId);
       if (!entry) return;
       found = true;
