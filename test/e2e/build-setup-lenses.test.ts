@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
+import { addProject, openStandInEvolution, pullRequestsFixture, signIn } from './evolution-steps.js';
 
 // The dependencies, infrastructure and background-jobs views as a user walks them over the real
 // history bridge: a shop whose pull requests add lodash, bump it in the lock file, add a platform
@@ -12,6 +12,7 @@ import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
 
 interface SettableStore {
   getState(): Record<string, unknown>;
+  setState(patch: Record<string, unknown>): void;
 }
 declare const window: { __stores?: Record<string, SettableStore> };
 
@@ -123,6 +124,38 @@ describe('the dependencies, infrastructure and jobs views over the real bridge',
     await page.keyboard.press('Escape');
     await aside.waitFor({ state: 'detached' });
 
+    await page.close();
+    await app.stop();
+  });
+});
+
+describe('the jobs and dependencies views over the stand-in', () => {
+  it('reads a schedule in words, keeps a maximised canvas when Escape closes the detail, and pages the uses of a major bump', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await openAppPage(session.browser(), app.url);
+    await openStandInEvolution(page);
+    await viewType(page, 'Background jobs').click();
+    const job = page.locator('[data-testid="history-jobs-node"][data-id="scheduled:cleanup"]');
+    await job.waitFor();
+    expect(await job.getByTestId('history-jobs-trigger').textContent()).toBe('every 15 minutes');
+    await job.click();
+    const aside = page.getByTestId('history-lens-detail');
+    expect(await aside.getByTestId('history-jobs-handler').textContent()).toContain('cleanup · src/jobs/cleanup.ts:12');
+    await page.evaluate(() => window.__stores!.useHistory.setState({ maximized: true }));
+    await page.keyboard.press('Escape');
+    await aside.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.__stores!.useHistory.getState().maximized)).toBe(true);
+    await page.evaluate(() => window.__stores!.useHistory.setState({ maximized: false }));
+
+    await viewType(page, 'Dependencies').click();
+    await page.getByTestId('history-dependencies-change-major').click();
+    const react = page.locator('[data-testid="history-dependencies-node"][data-id="npm:react"]');
+    await react.waitFor();
+    await page.locator('[data-testid="history-dependencies-node"][data-id="npm:zod"]').waitFor({ state: 'detached' });
+    await react.click();
+    expect(await aside.getByTestId('history-dependencies-use').count()).toBe(8);
+    await aside.getByRole('button', { name: 'Show all (30)' }).click();
+    expect(await aside.getByTestId('history-dependencies-use').count()).toBe(30);
     await page.close();
     await app.stop();
   });

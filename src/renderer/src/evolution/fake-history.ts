@@ -34,6 +34,32 @@ function configAt(seq: number): Record<string, unknown> {
   return { nodes, compared: seq > 1, partial: false, counts: { total: nodes.length, added: seq === 3 ? 1 : 0, removed: 0, changed: 0 } };
 }
 
+const cleanupJob = {
+  id: 'scheduled:cleanup',
+  name: 'cleanup',
+  kind: 'scheduled',
+  family: 'node-cron',
+  trigger: { type: 'cron', raw: '*/15 * * * *', words: { key: 'every', n: 15, unit: 'minutes' }, utc: false },
+  handler: { file: 'src/jobs/cleanup.ts', line: 12, symbol: 'cleanup' },
+  confidence: 'certain',
+  testsOnly: false,
+  evidence: [{ kind: 'define', file: 'src/jobs/cleanup.ts', line: 3, text: "cron.schedule('*/15 * * * *', cleanup)", testOnly: false }],
+  touches: [],
+  sendsTo: [],
+  triggeredBy: [],
+  settings: [],
+  flags: [],
+  change: 'same',
+  add: null,
+  del: null,
+};
+
+function upgraded(name: string, from: string, to: string, semver: string, usedFiles: number): Record<string, unknown> {
+  const uses = Array.from({ length: Math.min(usedFiles, 30) }, (_, i) => ({ file: `src/f${i}.ts`, line: 1, testOnly: false }));
+  const decl = { manifest: 'package.json', line: 4, scope: 'runtime', range: to, resolved: null };
+  return { id: `npm:${name}`, eco: 'npm', name, scope: 'runtime', undeclared: false, decls: [decl], manifests: 1, version: to, usedFiles, liveFiles: usedFiles, uses, areas: ['src'], unused: false, tooling: false, integration: null, change: 'upgraded', semver, from, to };
+}
+
 export function labelsUpTo(n: number, from = 1): TimelineLabel[] {
   const out: TimelineLabel[] = [];
   for (let seq = from; seq <= n; seq += 1) out.push([seq, seq, `Change ${seq}`, 1_700_000_000 + seq * 86_400, 'tess']);
@@ -92,6 +118,12 @@ export function createFakeHistory(projectId: string, labels: TimelineLabel[] = l
   answers.configTimeline = (_id, _seq, itemId) => ({
     state: 'ready',
     timeline: { id: itemId, events: itemId === 'env:STRIPE_SECRET_KEY' ? [{ seq: 3, kind: 'added' }] : [], lastChangedSeq: null, partial: false },
+  });
+  // background work: one job on a schedule; dependencies: a major and a minor upgrade
+  answers.jobs = () => ({ state: 'ready', data: { nodes: [cleanupJob], counts: { total: 1, added: 0, removed: 0, changed: 0 }, compared: true, partial: false } });
+  answers.dependencies = () => ({
+    state: 'ready',
+    data: { nodes: [upgraded('react', '^1.2.0', '^2.0.0', 'major', 40), upgraded('zod', '3.1.0', '3.2.0', 'minor', 2)], counts: { total: 2, added: 0, removed: 0, upgraded: 2, downgraded: 0, changed: 0, major: 1 }, compared: true, partial: false },
   });
   const namespace: Record<string, unknown> = {
     onProgress(listener: (payload: unknown) => void) {
