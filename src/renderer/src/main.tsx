@@ -63,7 +63,6 @@ import { KnowledgeBaseSettings } from './ai-settings/knowledge/KnowledgeBaseSett
 import { McpServersSettings } from './ai-settings/mcp/McpServersSettings.js';
 import { OwnMcpServerSettings } from './ai-settings/mcp-server/OwnMcpServerSettings.js';
 import { provideKbProductTour } from './settings/add-kb/add-kb-ports.js';
-import { provideOnboardingTour } from './settings/onboarding/onboarding-ports.js';
 import { EXAMPLE_KB_FOLDER, provideExampleStores } from './shell/example-project.js';
 import { installProductTour } from './shell/tour/install.js';
 import { useProductTour } from './shell/tour/store.js';
@@ -138,7 +137,6 @@ provideTourServices({
   markTourDone: () => markProductTourDone(),
 });
 provideKbProductTour({ running: () => useProductTour.getState().active, sampleFolder: () => EXAMPLE_KB_FOLDER });
-provideOnboardingTour({ startTour: () => useProductTour.getState().startTour() });
 installProductTour();
 installAccountSession();
 // The project stores load once every feature has provided its git hosts and switches.

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useShellDialogs } from '../../shell/dialogs.js';
 import { kvStore } from '../../shell/persistence.js';
-import { provideOnboardingTour } from '../onboarding/onboarding-ports.js';
+import { useProductTour } from '../../shell/tour/store.js';
 import { linuxInstallCommand } from './about-texts.js';
 import { AboutSection } from './AboutSection.js';
 import { markProductTourDone, TOUR_DONE_KEY } from './product-tour-marker.js';
@@ -91,12 +91,11 @@ describe('the About section', () => {
 
   it('restarts the product tour: the marker goes and the tour starts once per press', async () => {
     const startTour = vi.fn();
+    const real = useProductTour.getState().startTour;
+    useProductTour.setState({ startTour });
+    onTestFinished(() => useProductTour.setState({ startTour: real }));
     await markProductTourDone();
     expect(kvStore.get(TOUR_DONE_KEY)).toBeTruthy();
-    render(<AboutSection />);
-    expect(screen.queryByTestId('about-product-tour')).toBeNull();
-    cleanup();
-    provideOnboardingTour({ startTour });
     render(<AboutSection />);
     fireEvent.click(screen.getByTestId('about-product-tour'));
     await waitFor(() => expect(startTour).toHaveBeenCalledTimes(1));

@@ -5,7 +5,7 @@ import { useT } from '../../shell/i18n.js';
 import { callBridge } from '../../shell/persistence.js';
 import { Button, Panel } from '../../shell/ui/index.js';
 import { legalPageUrl, productSiteUrl } from '../legal/legal-links.js';
-import { currentOnboardingTour } from '../onboarding/onboarding-ports.js';
+import { useProductTour } from '../../shell/tour/store.js';
 import { httpsUrl, linuxInstallCommand } from './about-texts.js';
 import { clearProductTourDone } from './product-tour-marker.js';
 
@@ -33,7 +33,6 @@ export function AboutSection() {
   const [status, setStatus] = useState<Status | null>(null);
   const tourStarting = useRef(false);
   const Wordmark = currentWordmark();
-  const tour = currentOnboardingTour();
   const site = productSiteUrl();
 
   useEffect(() => {
@@ -64,11 +63,11 @@ export function AboutSection() {
   };
 
   const startTour = async () => {
-    if (!tour || tourStarting.current) return;
+    if (tourStarting.current) return;
     tourStarting.current = true;
     try {
       await clearProductTourDone();
-      tour.startTour();
+      useProductTour.getState().startTour();
     } finally {
       tourStarting.current = false;
     }
@@ -137,11 +136,9 @@ export function AboutSection() {
             <Button variant="tonal" loading={check === 'checking'} onClick={() => void runCheck()} data-testid="about-check">
               {t(key('check'))}
             </Button>
-            {tour !== null && (
-              <Button variant="outline" onClick={() => void startTour()} data-testid="about-product-tour">
-                {t(key('productTour'))}
-              </Button>
-            )}
+            <Button variant="outline" onClick={() => void startTour()} data-testid="about-product-tour">
+              {t(key('productTour'))}
+            </Button>
           </div>
           {lines.length > 0 && (
             <div className="text-sm" role="status" data-testid="about-status">

@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { configureAnalytics } from '../../shell/analytics.js';
 import { initTranslations } from '../../shell/i18n.js';
 import { useLegalGate } from '../../shell/legal-gate.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import { useRouter } from '../../shell/router.js';
+import { useProductTour } from '../../shell/tour/store.js';
 import { useProjects } from '../../shell/stores/projects.js';
 import { BUILT_IN_LEGAL_DOCUMENTS } from '../../../../shared/legal-documents.js';
 import type { LegalService } from '../legal/legal.js';
@@ -95,7 +96,7 @@ describe('onboarding flow', () => {
 
     fireEvent.click(screen.getByTestId('onboarding-workdir-skip'));
     expect(progress()).toBe('Step 4 of 4 — Walkthrough');
-    expect(screen.queryByTestId('onboarding-walkthrough-tour')).toBeNull();
+    expect(screen.getByTestId('onboarding-walkthrough-tour')).toBeTruthy();
     fireEvent.click(screen.getByTestId('onboarding-walkthrough-skip'));
     expect(useRouter.getState().onboardingOpen).toBe(false);
     expect(kv['onboarding.completedAt']).toBeTruthy();
@@ -116,6 +117,20 @@ describe('onboarding flow', () => {
       ['onboarding.step_viewed', { step: 'B', stepIndex: 1 }],
       ['onboarding.step_viewed', { step: 'A', stepIndex: 0 }],
     ]);
+  });
+
+  it('taking the tour at the last step starts it and leaves the tour unmarked', () => {
+    install({ 'onboarding.step.A.completedAt': 't', 'onboarding.step.B.completedAt': 't', 'onboarding.step.E.completedAt': 't' });
+    const startTour = vi.fn();
+    const real = useProductTour.getState().startTour;
+    useProductTour.setState({ startTour });
+    onTestFinished(() => useProductTour.setState({ startTour: real }));
+    render(<OnboardingFlow legal={legal} />);
+    expect(progress()).toBe('Step 4 of 4 — Walkthrough');
+    fireEvent.click(screen.getByTestId('onboarding-walkthrough-tour'));
+    expect(startTour).toHaveBeenCalledTimes(1);
+    expect(useRouter.getState().onboardingOpen).toBe(false);
+    expect(kv['tour.settings.completedAt']).toBeUndefined();
   });
 
   it('a failed acceptance keeps the legal step with the user text', async () => {

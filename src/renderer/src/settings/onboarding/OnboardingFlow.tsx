@@ -1,3 +1,4 @@
+import { useProductTour } from '../../shell/tour/store.js';
 import { markProductTourDone } from '../about/product-tour-marker.js';
 import { type ReactNode, useEffect, useState } from 'react';
 import { Trans } from 'react-i18next';
@@ -19,7 +20,6 @@ import { Panel } from '../../shell/ui/surfaces.js';
 import { cx } from '../../shell/ui/tones.js';
 import type { LegalService } from '../legal/legal.js';
 import { LegalStep } from '../legal/LegalStep.js';
-import { currentOnboardingTour } from './onboarding-ports.js';
 
 // The first-run flow: legal, analytics consent, working directory, the tour offer. Each finished
 // step is marked in the settings, so a flow cut short by quitting resumes at the first unmarked one.
@@ -177,7 +177,6 @@ export function WorkingDirectoryStep({ onDone }: { onDone: () => void }) {
 
 function WalkthroughStep({ onFinish }: { onFinish: (takeTour: boolean) => void }) {
   const t = useT();
-  const tour = currentOnboardingTour();
   return (
     <div className="flex flex-col gap-4">
       <h1 className="text-2xl font-semibold">{t('onboarding.walkthrough.title')}</h1>
@@ -192,11 +191,9 @@ function WalkthroughStep({ onFinish }: { onFinish: (takeTour: boolean) => void }
         <Button variant="text" onClick={() => onFinish(false)} data-testid="onboarding-walkthrough-skip">
           {t('onboarding.walkthrough.skip')}
         </Button>
-        {tour && (
-          <Button variant="filled" icon="sparkles" onClick={() => onFinish(true)} data-testid="onboarding-walkthrough-tour">
-            {t('onboarding.walkthrough.takeTour')}
-          </Button>
-        )}
+        <Button variant="filled" icon="sparkles" onClick={() => onFinish(true)} data-testid="onboarding-walkthrough-tour">
+          {t('onboarding.walkthrough.takeTour')}
+        </Button>
       </div>
     </div>
   );
@@ -249,8 +246,7 @@ export function OnboardingFlow({ legal }: { legal: LegalService }): ReactNode {
     void legal.runLegalCheckSafely().then((report) => {
       if (report && authStore().getState().authState === 'signedIn') useLegalGate.getState().apply(report);
     });
-    const tour = currentOnboardingTour();
-    if (takeTour && tour) tour.startTour();
+    if (takeTour) useProductTour.getState().startTour();
     else void markProductTourDone().catch(() => {});
   };
 
