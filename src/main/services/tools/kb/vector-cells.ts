@@ -113,9 +113,35 @@ function centreNorms(stage: CellStage): Float64Array {
   return norms;
 }
 
-/** The cell a vector is filed under: the one whose centre is nearest. */
+const SHORTLIST = 8;
+
+/**
+ * The cell a vector is filed under: the nearest centre among those nearest over the first quarter
+ * of the dimensions, which costs a write about a third of measuring every centre in full.
+ */
 export function nearestCell(stage: CellStage, vector: Float32Array): number {
-  return nearestOf(stage, vector);
+  const { centroids, dim, cells } = stage;
+  const prefix = dim >> 2;
+  if (cells <= 4 * SHORTLIST || prefix < 32) return nearestOf(stage, vector);
+  const best = new Float64Array(SHORTLIST).fill(Number.POSITIVE_INFINITY);
+  const bestCell = new Array<number>(SHORTLIST).fill(0);
+  for (let c = 0, base = 0; c < cells; c++, base += dim) {
+    let sum = 0;
+    for (let i = 0; i < prefix; i++) {
+      const d = centroids[base + i] - vector[i];
+      sum += d * d;
+    }
+    if (sum >= best[SHORTLIST - 1]) continue;
+    let at = SHORTLIST - 1;
+    while (at > 0 && best[at - 1] > sum) {
+      best[at] = best[at - 1];
+      bestCell[at] = bestCell[at - 1];
+      at--;
+    }
+    best[at] = sum;
+    bestCell[at] = c;
+  }
+  return nearestOf(stage, vector, bestCell);
 }
 
 function nearestCentres(stage: CellStage, vector: ArrayLike<number>, count: number): number[] {
