@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, openStandInEvolution, pullRequestsFixture, signIn } from './evolution-steps.js';
+import { buildEvolutionOf, openStandInEvolution, pullRequestsFixture } from './evolution-steps.js';
 
 // The dependencies, infrastructure and background-jobs views as a user walks them over the real
 // history bridge: a shop whose pull requests add lodash, bump it in the lock file, add a platform
@@ -58,13 +58,7 @@ describe('the dependencies, infrastructure and jobs views over the real bridge',
   it('walks a lock upgrade, the build setup and a platform cron handed to the data flow', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
-    await signIn(page);
-    const shop = await addProject(page, ['code', 'shop']);
-    await page.locator(`[data-project-id="${shop}"]`).click();
-    await page.getByTestId('level-switcher-history').click();
-    await page.getByRole('button', { name: 'Build evolution' }).click();
-    await page.getByTestId('slider-position').and(page.locator(`:text-matches("of ${ENTRIES}$")`)).waitFor({ timeout: 60_000 });
-    await expect.poll(() => settledSeq(page), { timeout: 30_000 }).toBe(ENTRIES - 1);
+    await buildEvolutionOf(page, ['code', 'shop'], ENTRIES);
     const aside = page.getByTestId('history-lens-detail');
     const history = aside.getByTestId('history-lens-detail-history');
 

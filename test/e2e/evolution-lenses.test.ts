@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, openStandInEvolution, pullRequestsFixture, signIn } from './evolution-steps.js';
+import { buildEvolutionOf, openStandInEvolution, pullRequestsFixture } from './evolution-steps.js';
 
 // The fact lenses and the timeline filter as a user walks them: over the real history bridge a
 // project of five merged pull requests (two adding tables, one adding a payment service), and over
@@ -45,13 +45,7 @@ describe('the fact lenses over the real bridge', () => {
   it('narrows the timeline to the data-model points, and shows the payment service added by its pull request', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
-    await signIn(page);
-    const shop = await addProject(page, ['code', 'shop']);
-    await page.locator(`[data-project-id="${shop}"]`).click();
-    await page.getByTestId('level-switcher-history').click();
-    await page.getByRole('button', { name: 'Build evolution' }).click();
-    await page.getByTestId('slider-position').and(page.locator(`:text-matches("of ${ENTRIES}$")`)).waitFor({ timeout: 60_000 });
-    await expect.poll(() => settledSeq(page), { timeout: 30_000 }).toBe(ENTRIES - 1);
+    await buildEvolutionOf(page, ['code', 'shop'], ENTRIES);
 
     // the two table points and the settled one stay while the filter is on
     await viewType(page, 'Data model').click();

@@ -2,33 +2,13 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { DependencyDiffNode } from '../../../../shared/dependency-facts.js';
 import { DependenciesLens } from './DependenciesLens.js';
+import { dependency } from './lens-fixtures.js';
 import { setDependencyFilters } from './lens-stores.js';
 import { setUpLensTests } from './lens-test-kit.js';
 
 // The dependencies lens over the page's history stand-in and the real stores.
 
-const pkg = (name: string, fields: Partial<DependencyDiffNode> = {}): DependencyDiffNode => ({
-  id: `npm:${name}`,
-  eco: 'npm',
-  name,
-  scope: 'runtime',
-  undeclared: false,
-  decls: [{ manifest: 'package.json', line: 5, scope: 'runtime', range: '^1.0.0', resolved: '1.0.3' }],
-  manifests: 1,
-  version: '1.0.3',
-  usedFiles: 3,
-  liveFiles: 3,
-  uses: [],
-  areas: [],
-  unused: false,
-  tooling: false,
-  integration: null,
-  change: 'same',
-  semver: null,
-  from: null,
-  to: null,
-  ...fields,
-});
+const pkg = (name: string, fields: Partial<DependencyDiffNode> = {}): DependencyDiffNode => dependency(name, { usedFiles: 3, liveFiles: 3, ...fields });
 
 const kit = setUpLensTests([[12, 12, 'Fix login', 0, '']], 12);
 const serve = (nodes: DependencyDiffNode[]) =>

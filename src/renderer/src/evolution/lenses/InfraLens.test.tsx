@@ -1,29 +1,14 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { InfraLens } from './InfraLens.js';
+import { infraItem } from './lens-fixtures.js';
 import type { InfraItem } from './lens-groups.js';
 import { setInfraFilters, useHistoryInfra } from './lens-stores.js';
 import { setUpLensTests } from './lens-test-kit.js';
 
 // The infrastructure lens over the page's history stand-in and the real stores.
 
-const item = (id: string, fields: Partial<InfraItem> = {}): InfraItem => ({
-  id,
-  name: id,
-  change: 'same',
-  kind: 'pipeline',
-  group: 'build',
-  family: 'cicd',
-  muted: false,
-  facts: [],
-  flags: [],
-  rels: [],
-  parts: [],
-  defs: [{ file: '.github/workflows/ci.yml', line: 1 }],
-  add: null,
-  del: null,
-  ...fields,
-});
+const item = (id: string, fields: Partial<InfraItem> = {}): InfraItem => infraItem(id, { parts: [], defs: [{ file: '.github/workflows/ci.yml', line: 1 }], add: null, del: null, ...fields });
 
 const kit = setUpLensTests([[12, 12, 'Fix login', 0, '']], 12);
 const serve = (nodes: InfraItem[], counts: Record<string, number> = { added: 0, removed: 0, changed: 0 }) =>

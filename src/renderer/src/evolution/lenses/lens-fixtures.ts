@@ -1,7 +1,8 @@
 import type { DependencyDiffNode } from '../../../../shared/dependency-facts.js';
 import type { IntegrationDiffNode } from '../../../../shared/integration-facts.js';
+import type { InfraItem } from './lens-groups.js';
 
-// Small items of the integrations and dependencies lenses for tests; each field can be given.
+// Small items of the integrations, dependencies and infrastructure lenses for tests; each field can be given.
 
 export const integration = (id: string, fields: Partial<IntegrationDiffNode> = {}): IntegrationDiffNode => ({
   id,
@@ -47,3 +48,18 @@ export const dependency = (name: string, fields: Partial<DependencyDiffNode> & {
   };
 };
 
+
+export const infraItem = (id: string, fields: Partial<InfraItem> = {}): InfraItem => ({
+  id,
+  name: id,
+  change: 'same',
+  kind: 'pipeline',
+  group: 'build',
+  family: 'cicd',
+  muted: false,
+  facts: [],
+  flags: [],
+  rels: [],
+  defs: [],
+  ...fields,
+});

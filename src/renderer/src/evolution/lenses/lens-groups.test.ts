@@ -13,7 +13,7 @@ import {
   type JobItem,
   jobGroupOf,
 } from './lens-groups.js';
-import { dependency, integration } from './lens-fixtures.js';
+import { dependency, infraItem, integration } from './lens-fixtures.js';
 
 const names = (n: number) => Array.from({ length: n }, (_, i) => `pkg-${String(i).padStart(3, '0')}`);
 
@@ -115,20 +115,7 @@ describe('the other lenses', () => {
     expect(shown).toEqual(['API_KEY']);
   });
 
-  const infra = (id: string, fields: Partial<InfraItem>): InfraItem => ({
-    id,
-    name: id,
-    change: 'same',
-    kind: 'pipeline',
-    group: 'build',
-    family: 'cicd',
-    muted: false,
-    facts: [],
-    flags: [],
-    rels: [],
-    defs: [],
-    ...fields,
-  });
+  const infra = (id: string, fields: Partial<InfraItem>): InfraItem => infraItem(id, fields);
 
   it('keeps environments under any family and sorts muted items last', () => {
     const nodes = [
