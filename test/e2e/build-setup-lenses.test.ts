@@ -8,7 +8,8 @@ import { buildEvolutionOf, openStandInEvolution, pullRequestsFixture } from './e
 
 // The dependencies, infrastructure and background-jobs views as a user walks them over the real
 // history bridge: a shop whose pull requests add lodash, bump it in the lock file, add a platform
-// cron with its route, a container image and a CI workflow, and move a package from dev to runtime.
+// cron with its route, a configuration name, a container image with a CI workflow, and move a package from
+// dev to runtime.
 
 interface SettableStore {
   getState(): Record<string, unknown>;
@@ -28,13 +29,9 @@ const workflow = 'name: ci\non: [push]\njobs:\n  test:\n    runs-on: ubuntu-late
 const PRS: Array<Record<string, string>> = [
   { 'package.json': manifest('devDependencies'), 'package-lock.json': lock('4.17.20'), 'src/pay.ts': "import _ from 'lodash';\nexport const pay = (n: number) => _.round(n, 2);\n" },
   { 'package-lock.json': lock('4.17.21') },
-  {
-    'vercel.json': '{"crons":[{"path":"/api/cleanup","schedule":"0 3 * * *"}]}\n',
-    'app/api/cleanup/route.ts': 'export async function GET() {\n  return new Response("ok");\n}\n',
-    'env.example': 'LOG_LEVEL=info\n',
-    '.github/workflows/ci.yml': workflow,
-    Dockerfile: 'FROM node:latest\nCOPY . .\nCMD ["node", "server.js"]\n',
-  },
+  { 'vercel.json': '{"crons":[{"path":"/api/cleanup","schedule":"0 3 * * *"}]}\n', 'app/api/cleanup/route.ts': 'export async function GET() {\n  return new Response("ok");\n}\n' },
+  { 'env.example': 'LOG_LEVEL=info\n' },
+  { '.github/workflows/ci.yml': workflow, Dockerfile: 'FROM node:latest\nCOPY . .\nCMD ["node", "server.js"]\n' },
   { 'package.json': manifest('dependencies'), 'src/check.ts': "import { z } from 'zod';\nexport const id = z.string();\n" },
 ];
 const ENTRIES = PRS.length + 1;
@@ -73,11 +70,19 @@ describe('the dependencies, infrastructure and jobs views over the real bridge',
     await aside.getByTestId('history-infra-detail-flags').waitFor();
     expect(await aside.getByTestId('history-infra-detail-flags').textContent()).toContain('not pinned');
 
-    // background jobs: the cron is new at its entry, in words, and opens its route in the data flow
     await page.keyboard.press('Escape');
+    await aside.waitFor({ state: 'detached' });
+
+    // the configuration the fourth pull request added
+    await viewType(page, 'Config').click();
+    await page.locator('[data-testid="history-config-node"]').filter({ hasText: 'LOG_LEVEL' }).waitFor({ timeout: 60_000 });
+
+    // background jobs: the cron is new at its entry, in words, and opens its route in the data flow
     await viewType(page, 'Background jobs').click();
     const cron = page.getByTestId('history-jobs-node').first();
     await cron.waitFor({ timeout: 60_000 });
+    // the timeline keeps the entry that added the cron and the settled one
+    await expect.poll(() => page.getByTestId('slider-position').textContent(), { timeout: 30_000 }).toMatch(/of 2$/);
     await cron.click();
     await history
       .getByRole('button', { name: /^Added in #3\b/ })
@@ -94,9 +99,6 @@ describe('the dependencies, infrastructure and jobs views over the real bridge',
       .poll(() => page.evaluate(() => (window.__stores!.useHistoryJobs!.getState() as { pendingFlowFile: string | null }).pendingFlowFile), { timeout: 60_000 })
       .toBeNull();
 
-    // the configuration of the same point is read too
-    await viewType(page, 'Config').click();
-    await page.locator('[data-testid="history-config-node"]').filter({ hasText: 'LOG_LEVEL' }).waitFor({ timeout: 60_000 });
     // dependencies: lodash's history leads back to its bump in the lock file, and the impact filter keeps the points that touched them
     await viewType(page, 'Dependencies').click();
     const lodash = page.locator('[data-testid="history-dependencies-node"][data-id="npm:lodash"]');
