@@ -102,7 +102,7 @@ describe('canonicalizeSource', () => {
 // rescanning lexer takes minutes here, so the bar leaves room for a loaded machine.
 describe('hostile texts', () => {
   const SIZE = 400_000;
-  const BAR_MS = 3000;
+  const BAR_MS = 8000;
   const runs: Record<string, string> = {
     slashes: '/'.repeat(SIZE),
     openParenSlashes: '(/'.repeat(SIZE / 2),

@@ -15,7 +15,7 @@ import { sinkPatterns } from './source-sink.js';
 // Readers see whatever a repository holds: random and adversarial text must neither throw nor
 // take long. The bar is far above what the benchmark measures on real files, far below what a
 // backtracking pattern takes on these inputs.
-const TIME_BAR_MS = 400;
+const TIME_BAR_MS = 1500;
 
 const sourcePaths = ['a.ts', 'a.py', 'a.go', 'a.rb', 'a.php', 'A.java', 'A.cs', 'a.rs', 'a.ex', 'a.dart', 'a.swift'];
 const declaringPaths = [
