@@ -1,12 +1,12 @@
 import { fileNameOf, scanLanguageOf } from '../../integrations/path-classes.js';
-import { decodeBlobText, repoTreeReader, type TreeFile, type TreeReader } from '../../integrations/tree-reader.js';
-import { yieldToEventLoop } from '../../store/batched-scan.js';
+import { repoTreeReader, type TreeFile, type TreeReader } from '../../integrations/tree-reader.js';
 import { BoundedCache, cacheKey, sharedSnapshot } from '../bounded-cache.js';
 import { readConfigFile } from './declaring-files.js';
 import type { ConfigFileResult, ConfigSignal, ConfigSnapshot } from './facts.js';
 import { mergeConfigSignals } from './merge.js';
 import { readConfigInSource } from './source-readers.js';
 import { type DeclaringCandidate, selectConfigFiles } from './selection.js';
+import { readBlobTexts } from '../blob-batches.js';
 
 // The configuration facet of one commit, read from its blobs within a time budget. Results are
 // cached per blob, so consecutive commits cost only their changed files, and per commit, so
@@ -28,15 +28,6 @@ export function clearConfigCaches(): void {
   snapshots.clear();
   declaringResults.clear();
   sourceResults.clear();
-}
-
-type BlobText = { text: string } | 'binary' | 'unreadable';
-
-async function readText(read: (oid: string) => Promise<Uint8Array | null>, oid: string): Promise<BlobText> {
-  const bytes = await read(oid);
-  if (!bytes) return 'unreadable';
-  const text = decodeBlobText(bytes);
-  return text === null ? 'binary' : { text };
 }
 
 export async function scanConfigAt(
@@ -64,25 +55,18 @@ export async function scanConfigAt(
       if (cached) wholeHits.push({ path: file.path, kind: file.kind, result: cached });
       else wholeTodo.push(file);
     }
-    for (let i = 0; i < wholeTodo.length; i += configBlobBatch) {
-      if (clock() >= deadline) {
-        partial = true;
-        break;
-      }
-      const batch = wholeTodo.slice(i, i + configBlobBatch);
-      const texts = await Promise.all(batch.map((f) => readText(read, f.oid)));
-      batch.forEach((file, j) => {
-        const blob = texts[j];
-        if (blob === 'unreadable') {
-          partial = true;
-          return;
-        }
-        // a binary file is cached as a file with nothing to say, so it is probed once
-        const result = blob === 'binary' ? binaryResult : readConfigFile(file.path, blob.text, file.kind);
+    // a binary file is cached as a file with nothing to say, so it is probed once
+    const wholePartial = await readBlobTexts(wholeTodo, {
+      read,
+      batch: configBlobBatch,
+      deadline,
+      now: clock,
+      take: (file, text) => {
+        const result = text === null ? binaryResult : readConfigFile(file.path, text, file.kind);
         declaringResults.set(cacheKey(file.oid, file.kind, fileNameOf(file.path)), result);
-        if (blob !== 'binary') wholeRead.push({ path: file.path, kind: file.kind, result });
-      });
-    }
+        if (text !== null) wholeRead.push({ path: file.path, kind: file.kind, result });
+      },
+    });
 
     const sourceHits: { path: string; signals: ConfigSignal[] }[] = [];
     const sourceRead: typeof sourceHits = [];
@@ -92,26 +76,19 @@ export async function scanConfigAt(
       if (!cached) sourceTodo.push(file);
       else if (cached.length > 0) sourceHits.push({ path: file.path, signals: cached });
     }
-    for (let i = 0; i < sourceTodo.length; i += configBlobBatch) {
-      if (clock() >= deadline) {
-        partial = true;
-        break;
-      }
-      const batch = sourceTodo.slice(i, i + configBlobBatch);
-      const texts = await Promise.all(batch.map((f) => readText(read, f.oid)));
-      batch.forEach((file, j) => {
-        const blob = texts[j];
-        if (blob === 'unreadable') {
-          partial = true;
-          return;
-        }
-        const found = blob === 'binary' ? noSignals : readConfigInSource(file.path, blob.text);
+    const sourcePartial = await readBlobTexts(sourceTodo, {
+      read,
+      batch: configBlobBatch,
+      deadline,
+      now: clock,
+      take: (file, text) => {
+        const found = text === null ? noSignals : readConfigInSource(file.path, text);
         const signals = found.length === 0 ? noSignals : found;
         sourceResults.set(cacheKey(file.oid, scanLanguageOf(file.path)), signals);
         if (signals.length > 0) sourceRead.push({ path: file.path, signals });
-      });
-      await yieldToEventLoop();
-    }
+      },
+    });
+    partial = partial || wholePartial || sourcePartial;
 
     return mergeConfigSignals({ sources: [...sourceHits, ...sourceRead], whole: [...wholeHits, ...wholeRead], partial });
   } catch {

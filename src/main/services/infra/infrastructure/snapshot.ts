@@ -1,5 +1,5 @@
-import { decodeBlobText, repoTreeReader, type TreeFile, type TreeReader } from '../../integrations/tree-reader.js';
-import { yieldToEventLoop } from '../../store/batched-scan.js';
+import { repoTreeReader, type TreeFile, type TreeReader } from '../../integrations/tree-reader.js';
+import { readBlobTexts } from '../blob-batches.js';
 import { BoundedCache, cacheKey, sharedSnapshot } from '../bounded-cache.js';
 import { localeCompare } from '../locale-order.js';
 import { assembleInfraSnapshot } from './assemble.js';
@@ -74,29 +74,18 @@ export async function computeInfraSnapshot(
     let partial = false;
     if (toRead.length > 0) {
       blobs = reader.open(repoPath);
-      const read = blobs.read.bind(blobs);
-      for (let i = 0; i < toRead.length; i += infraBlobBatch) {
-        if (now() >= deadline) {
-          partial = true;
-          break;
-        }
-        const batch = toRead.slice(i, i + infraBlobBatch);
-        const bytes = await Promise.all(batch.map((f) => read(f.oid)));
-        batch.forEach((file, j) => {
-          const body = bytes[j];
-          // an unreadable file makes the snapshot incomplete, so it is not kept and the file is tried again
-          if (!body) {
-            partial = true;
-            return;
-          }
-          const text = decodeBlobText(body);
+      partial = await readBlobTexts(toRead, {
+        read: blobs.read.bind(blobs),
+        batch: infraBlobBatch,
+        deadline,
+        now,
+        take: (file, text) => {
           if (text === null) return;
           const facts = runInfraDetector(file.path, text, registry);
           infraFileResultCache.set(cacheKey(file.oid, file.path), facts);
           fresh.push({ path: file.path, facts });
-        });
-        await yieldToEventLoop();
-      }
+        },
+      });
     }
     return assembleInfraSnapshot([...hits, ...fresh], partial);
   } catch {

@@ -1,10 +1,10 @@
-import { decodeBlobText, repoTreeReader, type TreeFile, type TreeReader } from '../../integrations/tree-reader.js';
-import { yieldToEventLoop } from '../../store/batched-scan.js';
+import { repoTreeReader, type TreeFile, type TreeReader } from '../../integrations/tree-reader.js';
 import { BoundedCache, cacheKey, sharedSnapshot } from '../bounded-cache.js';
 import { assembleJobGraph } from './assemble.js';
 import { emptyJobScan, jobScanPathKey, scanJobFile } from './file-scan.js';
 import type { JobFileScan, JobsSnapshot } from './job-facts.js';
 import { selectJobFiles } from './selection.js';
+import { readBlobTexts } from '../blob-batches.js';
 
 // The jobs facet of one commit, read in batches within a time budget. Each file's scan is kept
 // by blob id and path class, so the next commit reads only what changed; a blob that could not
@@ -46,27 +46,18 @@ export async function buildJobsSnapshot(
       if (!cached) toRead.push(file);
       else if (cached.signals.length > 0) hits.push({ path: file.path, jobs: cached });
     }
-    for (let i = 0; i < toRead.length; i += jobsBlobBatch) {
-      if (now() >= deadline) {
-        partial = true;
-        break;
-      }
-      const batch = toRead.slice(i, i + jobsBlobBatch);
-      const bytes = await Promise.all(batch.map((f) => read(f.oid)));
-      batch.forEach((file, j) => {
-        const body = bytes[j];
-        if (!body) {
-          partial = true;
-          return;
-        }
-        const text = decodeBlobText(body);
+    partial = (await readBlobTexts(toRead, {
+      read,
+      batch: jobsBlobBatch,
+      deadline,
+      now,
+      take: (file, text) => {
         const scan = text === null ? emptyJobScan : scanJobFile(file.path, text);
         const kept = scan.signals.length === 0 ? emptyJobScan : scan;
         jobFileScanCache.set(fileKey(file), kept);
         if (kept !== emptyJobScan) fresh.push({ path: file.path, jobs: kept });
-      });
-      await yieldToEventLoop();
-    }
+      },
+    })) || partial;
     const graph = assembleJobGraph({ paths: entries.map((e) => e.path), files: [...hits, ...fresh], partial });
     const oidByPath = new Map(entries.map((e) => [e.path, e.oid]));
     const oids: Record<string, string> = {};
