@@ -127,16 +127,18 @@ describe('the AI providers section', () => {
 
   it('names the Ollama models a feature needs that are not installed, moves a missing default, and offers no benchmark without engines', async () => {
     const page = await openSection();
+    await page.getByTestId('ollama-configure').click();
+    const address = page.getByTestId('ollama-base-url');
+    await address.fill(`http://127.0.0.1:${ollama.port}`);
+    await address.press('Enter');
+    // switching an engine on applies the standard routing preset; the user's own choices come after it
+    await page.evaluate(() => window.__providerTest?.setEngines({ ollamaEnabled: true }));
+    await expect.poll(() => page.evaluate(() => (window.__stores?.useModels.getState() as unknown as { lastAppliedPreset: unknown }).lastAppliedPreset)).not.toBeNull();
     await page.evaluate(() => {
       const models = window.__stores?.useModels.getState() as unknown as { setAssignment(f: string, a: unknown): void };
       models.setAssignment('chat', { vendor: 'ollama', model: 'my-own:7b' });
       models.setAssignment('review', { vendor: 'ollama', model: 'qwen2.5-coder:32b' });
     });
-    await page.getByTestId('ollama-configure').click();
-    const address = page.getByTestId('ollama-base-url');
-    await address.fill(`http://127.0.0.1:${ollama.port}`);
-    await address.press('Enter');
-    await page.evaluate(() => window.__providerTest?.setEngines({ ollamaEnabled: true }));
     await page.getByTestId('ollama-refresh').click();
     await expect.poll(() => page.getByTestId('ollama-model-missing').allTextContents()).toEqual(["my-own:7b isn't installed — run `ollama pull my-own:7b`"]);
     await expect

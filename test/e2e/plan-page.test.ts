@@ -294,7 +294,12 @@ describe('the plan page', () => {
     expect(ollama.chats[0]).toContain('<plan_documents>');
     expect(ollama.chats[0]).toContain('Question: Find gaps in this plan');
     expect(await page.getByTestId('plan-dock-rail-button').textContent()).toContain('2');
-    expect(await page.evaluate(() => window.__stores?.useLastAsked?.getState().entry)).toMatchObject({ kind: 'plan', question: 'Find gaps in this plan', answer: ANSWER });
+    expect(await page.evaluate(() => window.__stores?.useLastAsked?.getState().entry)).toMatchObject({
+      kind: 'plan',
+      question: 'Find gaps in this plan',
+      // the home page keeps the answer as one plain line
+      answer: 'Two gaps: - FR-002 has no task. - No error case for a wrong password.',
+    });
 
     // the dock closes and remembers it; the width is kept too
     await page.getByTestId('plan-dock-collapse').click();

@@ -117,7 +117,7 @@ describe('the project summary page', () => {
     await header.getByText('Synced').waitFor();
     const seen = await page.evaluate(() => (globalThis as { __indicator?: string[] }).__indicator ?? []);
     expect(seen.some((s) => /^Repo is being indexed… \d+%$/.test(s))).toBe(true);
-    expect(seen.at(-1)).toBe('Synced');
+    expect(seen.at(-1)).toBe('Synced — deep search ready');
 
     // below 1500 px the rail shows icons only, its labels kept for screen readers
     const rail = page.locator('[data-tour="project-tabs"]');
