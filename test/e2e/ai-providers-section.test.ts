@@ -133,7 +133,7 @@ describe('the AI providers section', () => {
     await address.press('Enter');
     // switching an engine on applies the standard routing preset; the user's own choices come after it
     await page.evaluate(() => window.__providerTest?.setEngines({ ollamaEnabled: true }));
-    await expect.poll(() => page.evaluate(() => (window.__stores?.useModels.getState() as unknown as { lastAppliedPreset: unknown }).lastAppliedPreset)).not.toBeNull();
+    await expect.poll(() => page.evaluate(() => (window.__stores!.useModels.getState() as unknown as { lastAppliedPreset: unknown }).lastAppliedPreset)).not.toBeNull();
     await page.evaluate(() => {
       const models = window.__stores?.useModels.getState() as unknown as { setAssignment(f: string, a: unknown): void };
       models.setAssignment('chat', { vendor: 'ollama', model: 'my-own:7b' });
