@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { extractImportRefs } from '../src/main/services/integrations/imports.js';
 import { lockKindOf, readLockFile } from '../src/main/services/integrations/locks.js';
+import { filesUnder } from './dependency-repo.js';
 
 // The import scan of a commit's source files and the reading of its lock files (at most 12, of
 // at most 3,000,000 bytes each). Real code first: the sources of three installed packages; then
@@ -12,23 +13,11 @@ import { lockKindOf, readLockFile } from '../src/main/services/integrations/lock
 const root = path.resolve(import.meta.dirname, '..');
 const SOURCE = /\.(?:[cm]?js|[cm]?ts|tsx|jsx)$/;
 
-function filesUnder(dir: string, keep: (file: string) => boolean): string[] {
+/** Every file under `dir` that `keep` takes, in path order. */
+function filesOf(dir: string, keep: (file: string) => boolean): string[] {
   const out: string[] = [];
-  const visit = (at: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(at, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const abs = path.join(at, e.name);
-      if (e.isDirectory()) visit(abs);
-      else if (e.isFile() && keep(abs)) out.push(abs);
-    }
-  };
-  visit(dir);
-  return out.sort();
+  filesUnder(dir, (_name, abs) => keep(abs), out, Number.POSITIVE_INFINITY);
+  return out;
 }
 
 function best<T>(rounds: number, run: () => T): { ms: number; result: T } {
@@ -44,7 +33,7 @@ function best<T>(rounds: number, run: () => T): { ms: number; result: T } {
 
 const packages = ['zod', '@sentry/core', '@modelcontextprotocol/sdk'];
 const sources = packages
-  .flatMap((p) => filesUnder(path.join(root, 'node_modules', p), (f) => SOURCE.test(f)))
+  .flatMap((p) => filesOf(path.join(root, 'node_modules', p), (f) => SOURCE.test(f)))
   .map((f) => [path.relative(root, f), fs.readFileSync(f, 'utf8')] as const);
 const sourceBytes = sources.reduce((n, [, t]) => n + t.length, 0);
 const scan = best(3, () => sources.reduce((n, [p, t]) => n + extractImportRefs(p, t).refs.length, 0));
@@ -72,7 +61,7 @@ readLocks('', [path.join(root, 'package-lock.json'), path.join(root, 'node_modul
 
 const corpus = process.env.BENCH_DEPENDENCY_CORPUS;
 if (corpus && fs.existsSync(corpus)) {
-  readLocks('', filesUnder(corpus, (f) => lockKindOf(f) !== null), corpus);
+  readLocks('', filesOf(corpus, (f) => lockKindOf(f) !== null), corpus);
 } else {
   console.log('  (set BENCH_DEPENDENCY_CORPUS to a folder of checked-out lock files to time them too)');
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { manifestKindOf } from '../src/main/services/integrations/manifest-names.js';
 import { readManifest } from '../src/main/services/integrations/manifests.js';
+import { filesUnder } from './dependency-repo.js';
 
 // Manifest reading as the dependency snapshot does it: up to 150 manifests of a commit, each at
 // most 400,000 bytes. Real manifests first (every package.json the checkout installed, and the
@@ -11,23 +12,11 @@ import { readManifest } from '../src/main/services/integrations/manifests.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-function filesUnder(dir: string, keep: (file: string) => boolean): string[] {
+/** Every file under `dir` that `keep` takes, in path order. */
+function filesOf(dir: string, keep: (file: string) => boolean): string[] {
   const out: string[] = [];
-  const visit = (at: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(at, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const abs = path.join(at, e.name);
-      if (e.isDirectory()) visit(abs);
-      else if (e.isFile() && keep(abs)) out.push(abs);
-    }
-  };
-  visit(dir);
-  return out.sort();
+  filesUnder(dir, (_name, abs) => keep(abs), out, Number.POSITIVE_INFINITY);
+  return out;
 }
 
 function readAll(label: string, files: readonly string[], base: string): void {
@@ -45,11 +34,11 @@ function readAll(label: string, files: readonly string[], base: string): void {
   console.log(`  ${label}: ${texts.length.toLocaleString('en')} files, ${(bytes / 1e6).toFixed(1)} MB, ${decls.toLocaleString('en')} declarations in ${best.toFixed(0)} ms, ${perSecond} files/s`);
 }
 
-readAll('package.json under node_modules', filesUnder(path.join(root, 'node_modules'), (f) => path.basename(f) === 'package.json'), root);
+readAll('package.json under node_modules', filesOf(path.join(root, 'node_modules'), (f) => path.basename(f) === 'package.json'), root);
 
 const corpus = process.env.BENCH_DEPENDENCY_CORPUS;
 if (corpus && fs.existsSync(corpus)) {
-  readAll(`manifests of ${corpus}`, filesUnder(corpus, (f) => manifestKindOf(path.relative(corpus, f).split(path.sep).join('/')) !== null), corpus);
+  readAll(`manifests of ${corpus}`, filesOf(corpus, (f) => manifestKindOf(path.relative(corpus, f).split(path.sep).join('/')) !== null), corpus);
 } else {
   console.log('  (set BENCH_DEPENDENCY_CORPUS to a folder of checked-out manifests to time them too)');
 }
