@@ -127,3 +127,35 @@ export interface FlowSimulation {
   examples?: Record<string, SimExample>;
   steps: SimStep[];
 }
+
+/** An example value of a typed request body field: a scalar, a list or a nested object. */
+export type BodyExampleValue = string | number | boolean | BodyExampleValue[] | { [key: string]: BodyExampleValue };
+
+export interface TypedBodyField {
+  name: string;
+  value: BodyExampleValue;
+  optional: boolean;
+}
+
+/** The request type a handler parses its body as, where it is declared, and its fields. */
+export interface TypedBody {
+  type: string;
+  file: string;
+  fields: TypedBodyField[];
+}
+
+/** What a curl command for one route stage needs: its inputs, the credentials it checks, the
+ * development server's port and, for a body-carrying method without body fields, the typed body. */
+export interface FlowCurl {
+  /** "METHOD path" as the route stage is labelled. */
+  label: string;
+  /** The request fields of the route's arrive step, at most 20; empty unless the flow enters at this route. */
+  items: SimField[];
+  auth: 'bearer' | 'cookie' | null;
+  /** The handler's file defines the route by its place in the tree. */
+  fileRouted: boolean;
+  port: number;
+  /** The project file the port was read from; "" for a framework default. */
+  portSource: string;
+  typed: TypedBody | null;
+}
