@@ -1,5 +1,8 @@
 // The flow records of a history point as the bridge answers them (history.flows, history.flow,
-// history.contracts), read by the main process that builds them and the interface that draws them.
+// history.contracts, history.flowExplainContext), read by the main process that builds them and the
+// interface that draws them.
+
+import type { Unavailable } from './history.js';
 
 export type FlowLane = 'ui' | 'entry' | 'handler' | 'service' | 'store' | 'external';
 export type FlowEntryKind = 'route' | 'ipc' | 'cli' | 'handler';
@@ -186,3 +189,38 @@ export interface ModelDetail {
   partial: boolean;
   diff: ModelDiff;
 }
+
+/** The source excerpts of one simulated step at a history point, for the flow narration. */
+export interface FlowExplainStep {
+  /** The simulation step id. */
+  id: string;
+  /** The step's stage file; "" for a credential or secret path, whose record carries nothing else. */
+  file: string;
+  /** The step's own function body (for a filter step the filter's code), at most 3000 characters. */
+  body: string;
+  /** The call site: the handler's declaration and first lines for the arrive step, else the calling code. */
+  site: string;
+  /** At most 3 condition lines in front of the step's exits, each at most 200 characters. */
+  conds: string[];
+  /** "NAME = value" lines (with the file in brackets when it is another one) of the constants used. */
+  consts?: string[];
+  /** The commit's patch of the step's file from its first "@@" line, at most 4000 characters; changed steps only. */
+  diff?: string;
+}
+
+/** What the narrator gets for one flow at one history point; the optional texts only when not empty. */
+export interface FlowExplainContext {
+  /** The entry's commit. */
+  sha: string;
+  /** One record per simulated step in step order; steps the time window did not reach are absent. */
+  steps: FlowExplainStep[];
+  /** Skeleton of the handler body. */
+  handler?: string;
+  /** One line per exit statement of the handler: "L<n> [conditions] statement". */
+  exits?: string;
+  /** Outline of a component's or class root's members. */
+  members?: string;
+}
+
+/** The answer of history.flowExplainContext: the context itself beside the ready state, else why not. */
+export type FlowExplainAnswer = ({ state: 'ready' } & FlowExplainContext) | Unavailable;
