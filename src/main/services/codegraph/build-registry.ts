@@ -112,3 +112,45 @@ export function cancelAllCodeGraphSyncs(): Promise<void> {
   const ending = [endKeptBuildWorker(), ...[...builds.keys()].map((projectId) => cancelCodeGraphSync(projectId, 'cancelled'))];
   return Promise.all(ending).then(() => {});
 }
+
+// Each build parses with its own pool of worker threads, and a first build holds a whole graph in
+// memory: "Add all" over a folder of fifty repositories must not start fifty of them. Builds past
+// this many wait, first come first served, and show as queued meanwhile.
+export const BUILD_SLOTS = 2;
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+/** Waits for a free build slot; the returned function frees it (once). Rejects when `signal` aborts first. */
+export function takeBuildSlot(signal: AbortSignal, onCancelled: () => Error): Promise<() => void> {
+  const slot = (): (() => void) => {
+    running += 1;
+    let freed = false;
+    return () => {
+      if (freed) return;
+      freed = true;
+      running -= 1;
+      waiting.shift()?.();
+    };
+  };
+  if (signal.aborted) return Promise.reject(onCancelled());
+  if (running < BUILD_SLOTS && waiting.length === 0) return Promise.resolve(slot());
+  return new Promise((resolve, reject) => {
+    const start = () => {
+      signal.removeEventListener('abort', leave);
+      resolve(slot());
+    };
+    const leave = () => {
+      const at = waiting.indexOf(start);
+      if (at >= 0) waiting.splice(at, 1);
+      reject(onCancelled());
+    };
+    waiting.push(start);
+    signal.addEventListener('abort', leave, { once: true });
+  });
+}
+
+/** How many builds hold a slot now, and how many wait for one. */
+export function buildSlotUse(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}

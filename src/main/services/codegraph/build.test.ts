@@ -10,7 +10,7 @@ import { db } from '../store/database.js';
 import { mainThreadWrites } from '../store/write-announcer.js';
 import { type BatchParser, type CodeGraphProgress, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
 import { readCodeGraphFlags } from './build-flags.js';
-import { endKeptBuildWorker } from './build-registry.js';
+import { BUILD_SLOTS, buildSlotUse, endKeptBuildWorker } from './build-registry.js';
 import { BuildWorkerSession } from './build-worker.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
@@ -293,6 +293,56 @@ describe('failures and cancellation', () => {
     await running;
     expect(first.events.at(-1)).toEqual({ projectId: P, status: 'error', progress: 0, stage: 'Cancelled', error: 'Cancelled' });
     expect(readCodeGraphStatus(P)).toMatchObject({ status: 'error', stage: 'Cancelled', error: 'Cancelled' });
+  });
+
+  it('runs at most its slots of builds at once; the rest wait queued, in turn, and one cancelled while it waits never starts', async () => {
+    const ids = ['slot-a', 'slot-b', 'slot-c', 'slot-d', 'slot-e'];
+    const repos = ids.map((id) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), `qm-${id}-`));
+      fs.writeFileSync(path.join(dir, 'a.ts'), `export const ${id.replace('-', '_')} = 1;\n`);
+      gitInit(dir);
+      grantSessionRoot(dir);
+      database.addProject(id);
+      return dir;
+    });
+    const gates = new Map<string, () => void>();
+    const started: string[] = [];
+    let mostAtOnce = 0;
+    const parserFor =
+      (id: string): BatchParser =>
+      async (files) => {
+        started.push(id);
+        mostAtOnce = Math.max(mostAtOnce, buildSlotUse().running);
+        await new Promise<void>((resolve) => gates.set(id, resolve));
+        return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
+      };
+    try {
+      const runs = ids.map((id, i) => syncCodeGraph(id, repos[i] as string, undefined, { parseBatch: parserFor(id) }));
+      await vi.waitFor(() => expect(started).toHaveLength(BUILD_SLOTS));
+      expect(buildSlotUse()).toEqual({ running: BUILD_SLOTS, waiting: ids.length - BUILD_SLOTS });
+      expect(ids.every((id) => isCodeGraphSyncing(id))).toBe(true);
+      cancelCodeGraphSync('slot-d');
+      await runs[3];
+      expect(readCodeGraphStatus('slot-d')).toMatchObject({ status: 'error', stage: 'Cancelled' });
+      // each finished build lets the next waiting one in
+      while (started.length < ids.length - 1 || gates.size > 0) {
+        await vi.waitFor(() => expect(gates.size).toBeGreaterThan(0));
+        for (const [id, open] of [...gates]) {
+          gates.delete(id);
+          open();
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await Promise.all(runs);
+      expect(started).toEqual(['slot-a', 'slot-b', 'slot-c', 'slot-e']);
+      expect(mostAtOnce).toBeLessThanOrEqual(BUILD_SLOTS);
+      for (const id of ['slot-a', 'slot-b', 'slot-c', 'slot-e']) expect(readCodeGraphStatus(id)).toMatchObject({ status: 'done' });
+      expect(buildSlotUse()).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      for (const open of gates.values()) open();
+      for (const id of ids) deleteCodeGraph(id);
+      for (const dir of repos) fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('leaves no meta row and no later cache rows when the project is deleted during its build', async () => {

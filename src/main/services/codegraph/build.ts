@@ -35,7 +35,7 @@ import {
   type WalkedFile,
 } from './build-files.js';
 import { extractorVersionForFlags, parseRequestFlags } from './build-flags.js';
-import { type BuildEntry, registerBuild, unregisterBuild } from './build-registry.js';
+import { type BuildEntry, registerBuild, takeBuildSlot, unregisterBuild } from './build-registry.js';
 import { BuildWorkerSession } from './build-worker.js';
 import { manifestFolders } from './graph-placement.js';
 import { RollupCancelledError } from './graph-rollups.js';
@@ -194,7 +194,9 @@ export async function syncCodeGraph(
   // the build worker writes to the user file the build began with, whoever signs in meanwhile
   const state: BuildState = { projectId, root: repoPath, entry, signal, onProgress, options, database: openDatabaseName() };
   let built = false;
+  let freeSlot: (() => void) | null = null;
   try {
+    freeSlot = await takeBuildSlot(signal, () => new SyncCancelledError());
     try {
       await runBuild(state);
     } catch (error) {
@@ -217,14 +219,18 @@ export async function syncCodeGraph(
     if (wroteEarlyRows && entry.reason !== 'deleted') await clearGraphRowsInPages(projectId).catch(() => {});
     finishWithFailure(state, error);
   } finally {
-    outer?.removeEventListener('abort', onOuterAbort);
-    unregisterBuild(projectId, entry);
-    // kept before any wait, so a delete or cancel that comes next finds it and ends it
-    if (built && !signal.aborted && state.session) {
-      state.session.keep(state.languages, [...(state.warmSamples?.values() ?? [])], state.cacheListing ? [...state.cacheListing.values()] : undefined);
-    } else await closeSession(state);
-    await closeRowWriter(state);
-    await releasePool(entry);
+    try {
+      outer?.removeEventListener('abort', onOuterAbort);
+      unregisterBuild(projectId, entry);
+      // kept before any wait, so a delete or cancel that comes next finds it and ends it
+      if (built && !signal.aborted && state.session) {
+        state.session.keep(state.languages, [...(state.warmSamples?.values() ?? [])], state.cacheListing ? [...state.cacheListing.values()] : undefined);
+      } else await closeSession(state);
+      await closeRowWriter(state);
+      await releasePool(entry);
+    } finally {
+      freeSlot?.();
+    }
   }
 }
 
