@@ -18,6 +18,7 @@ import { logStreamsOnResume } from './streams.js';
 import { provideNetHandlerGroups, restoreHostsAndEnginePorts } from './net-handlers.js';
 import { loadNetworkSettings } from './network-settings.js';
 import { type NetCredentials, provideNetCredentials, provideNetHost, provideNetSettingsEntries } from './ports.js';
+import { dialog } from '../../../platform/dialog.js';
 import { systemProxyFor } from '../../../platform/system-proxy.js';
 
 // Connects the network layer to the vault, the settings entries, the project list and the boot.
@@ -76,5 +77,7 @@ export function connectNetworkPorts(): void {
   provideNetHost({
     managedFolders: () => [...projectLocalPaths(), path.join(storeHost().userDataDir(), 'worktrees')],
     resolveSystemProxy: async (url) => systemProxyFor(url),
+    // a consent the user never saw is a refusal: without this every new origin was turned down
+    showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
   });
 }
