@@ -3,6 +3,7 @@ import { flowReachAt, type HistoryState, useHistory } from '../evolution/history
 import { applicableFlowImpact } from '../shell/flow-impact.js';
 import { useT } from '../shell/i18n.js';
 import { SegmentedControl } from '../shell/ui/controls.js';
+import { ContractChangesList } from './ContractViews.js';
 import { FlowPicker } from './FlowPicker.js';
 import { useFlowLensLoads } from './flow-loads.js';
 import {
@@ -144,7 +145,6 @@ export function FlowFloatingPanel({
   const [folded, setFolded] = useState(() => readFloatingFolded(projectId));
   useEffect(() => setFolded(readFloatingFolded(projectId)), [projectId]);
   const contracts = useHistoryFlow((s) => s.contracts);
-  const { ContractList } = flowLensPorts();
   const toggle = () => {
     const next = !folded;
     setFolded(next);
@@ -181,7 +181,7 @@ export function FlowFloatingPanel({
           )}
           <AffectedFlowsList flows={flows} entryId={entryId} onPick={pick} />
           {contracts && contracts.seq === flows.seq && (
-            <ContractList contracts={contracts} openable={new Set(flows.entries.map((e) => e.id))} entryId={entryId} onPick={pick} />
+            <ContractChangesList contracts={contracts} openable={new Set(flows.entries.map((e) => e.id))} entryId={entryId} onPick={pick} />
           )}
         </div>
       )}

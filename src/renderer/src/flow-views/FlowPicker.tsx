@@ -1,16 +1,16 @@
 import { type KeyboardEvent, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useT } from '../shell/i18n.js';
+import { ContractMarkerChip } from './ContractViews.js';
+import { CONTRACT_MARKER_ORDER, type ContractMarker, contractMarkers } from './contracts.js';
 import { type FlowEntrySummary, indexFlowEntriesForSearch, type PopoverPlace, placePickerPopover, searchFlowEntries } from './flow-search.js';
-import { type FlowList, flowLensPorts, useHistoryFlow } from './flow-store.js';
+import { type FlowList, useHistoryFlow } from './flow-store.js';
 import { pathTail } from './flow-text.js';
 
 // The searchable list of a point's flow entries, opened from the page's view controls.
 
 export const PICKER_LIST_CAP = 100;
 export const PICKER_PAGE_STEP = 10;
-
-const MARKER_ORDER = ['breaking', 'changed', 'removed', 'added'] as const;
 
 export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryId: string | null; onPick(entryId: string): void }) {
   const t = useT();
@@ -25,12 +25,12 @@ export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryI
   const contracts = useHistoryFlow((s) => s.contracts);
 
   const markers = useMemo(
-    () => (contracts && contracts.seq === flows.seq ? flowLensPorts().contractMarkers(contracts) : new Map<string, string>()),
+    () => (contracts && contracts.seq === flows.seq ? contractMarkers(contracts.changes) : new Map<string, ContractMarker>()),
     [contracts, flows.seq],
   );
   const base = useMemo(() => {
     if (markers.size === 0) return flows.entries;
-    const marked = MARKER_ORDER.flatMap((m) => flows.entries.filter((e) => markers.get(e.id) === m));
+    const marked = CONTRACT_MARKER_ORDER.flatMap((m) => flows.entries.filter((e) => markers.get(e.id) === m));
     return [...marked, ...flows.entries.filter((e) => !markers.has(e.id))];
   }, [flows.entries, markers]);
   const index = useMemo(() => indexFlowEntriesForSearch(flows.entries, (kind) => t(`history.flow.kind.${kind}`)), [flows.entries, t]);
@@ -217,7 +217,7 @@ export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryI
                       id={`${listId}-${i}`}
                       role="option"
                       aria-selected={selected}
-                      aria-label={marker ? `${text}. ${t('history.flow.contract.markerAria', { marker })}` : text}
+                      aria-label={marker ? `${text}. ${t('history.flow.contract.markerAria', { marker: t(`history.flow.contract.marker.${marker}`) })}` : text}
                       data-active={i === active ? 'true' : undefined}
                       onMouseEnter={() => setActive(i)}
                       onMouseDown={(event) => event.preventDefault()}
@@ -227,7 +227,11 @@ export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryI
                       <span className={selected ? 'font-semibold' : ''}>
                         {selected && <span aria-hidden="true">✓ </span>}
                         {entry.label}
-                        {marker && <span className="ml-2 rounded bg-surface-high px-1 text-xs">{marker}</span>}
+                        {marker && (
+                          <span className="ml-2">
+                            <ContractMarkerChip marker={marker} />
+                          </span>
+                        )}
                       </span>
                       <span className="truncate text-xs text-on-surface-variant" title={entry.file}>
                         {pathTail(entry.file)}

@@ -196,19 +196,17 @@ describe('flow list and flow loads', () => {
   });
 
   it('shows only the contract set of the listed point', async () => {
-    const shown = vi.fn(() => null);
-    provideFlowLensPorts({ ContractList: shown });
     fake.answer('flows', (_p, seq) => ({ state: 'ready', flows: list(seq as number, { noneAffected: false }) }));
-    fake.answer('contracts', () => ({ state: 'ready', contracts: { seq: 4, changes: [], more: 0, partial: false } }));
+    fake.answer('contracts', () => ({ state: 'ready', contracts: { seq: 4, changes: [], more: 0, partial: true } }));
     settle(5);
     openLens();
     await flush();
     expect(useHistoryFlow.getState().contracts?.seq).toBe(4);
-    expect(shown).not.toHaveBeenCalled();
-    fake.answer('contracts', (_p, seq) => ({ state: 'ready', contracts: { seq, changes: [], more: 0, partial: false } }));
+    expect(screen.queryByTestId('flow-contracts')).toBeNull();
+    fake.answer('contracts', (_p, seq) => ({ state: 'ready', contracts: { seq, changes: [], more: 0, partial: true } }));
     settle(6);
     await flush();
-    expect(shown).toHaveBeenCalled();
+    expect(screen.getByTestId('flow-contracts')).toBeTruthy();
   });
 
   it('makes no call while a pull request is previewed and loads again once the preview clears', async () => {

@@ -61,7 +61,8 @@ export const flowCardKey = (projectId: string): string => `quillmere.history.flo
 
 const FLOW_VIEWS: ReadonlySet<string> = new Set(['diff', 'before', 'after']);
 
-function readSetting(key: string): unknown {
+/** A flow view's remembered setting; a store that cannot be read gives null. */
+export function readFlowSetting(key: string): unknown {
   try {
     return kvStore.get(key);
   } catch {
@@ -69,7 +70,8 @@ function readSetting(key: string): unknown {
   }
 }
 
-function writeSetting(key: string, value: string): void {
+/** Remembers a flow view's setting; a failed write is ignored. */
+export function writeFlowSetting(key: string, value: string): void {
   try {
     void kvStore.set(key, value).catch(() => {});
   } catch {
@@ -78,21 +80,21 @@ function writeSetting(key: string, value: string): void {
 }
 
 export function readFlowView(): FlowView {
-  const value = readSetting(FLOW_VIEW_KEY);
+  const value = readFlowSetting(FLOW_VIEW_KEY);
   return typeof value === 'string' && FLOW_VIEWS.has(value) ? (value as FlowView) : 'diff';
 }
 
 export function readRememberedFlowEntry(projectId: string): string | null {
-  const value = readSetting(flowEntryKey(projectId));
+  const value = readFlowSetting(flowEntryKey(projectId));
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
 export function readFloatingFolded(projectId: string): boolean {
-  return readSetting(flowCardKey(projectId)) === '1';
+  return readFlowSetting(flowCardKey(projectId)) === '1';
 }
 
 export function writeFloatingFolded(projectId: string, folded: boolean): void {
-  writeSetting(flowCardKey(projectId), folded ? '1' : '0');
+  writeFlowSetting(flowCardKey(projectId), folded ? '1' : '0');
 }
 
 export function resetFlowView(): void {
@@ -101,13 +103,13 @@ export function resetFlowView(): void {
 
 export function setFlowView(view: FlowView): void {
   useHistoryFlow.setState({ view, pinned: null });
-  writeSetting(FLOW_VIEW_KEY, view);
+  writeFlowSetting(FLOW_VIEW_KEY, view);
 }
 
 /** A user's pick of an entry: the only way the remembered entry changes. */
 export function pickFlowEntry(projectId: string, entryId: string): void {
   useHistoryFlow.setState({ entryId, pinned: null });
-  writeSetting(flowEntryKey(projectId), entryId);
+  writeFlowSetting(flowEntryKey(projectId), entryId);
 }
 
 export function pinFlowHandoff(id: string | null): void {
@@ -200,10 +202,6 @@ export interface FlowLensPorts {
   FlowCanvas: ComponentType<FlowCanvasProps>;
   /** The request simulator's open button. */
   SimulatorButton: ComponentType;
-  /** The contract changes of the point inside the floating card. */
-  ContractList: ComponentType<{ contracts: ContractSet; openable: ReadonlySet<string>; entryId: string | null; onPick(entryId: string): void }>;
-  /** Contract markers of entries, for the picker's base order: entry id → marker. */
-  contractMarkers(contracts: ContractSet | null): ReadonlyMap<string, 'breaking' | 'changed' | 'removed' | 'added'>;
   /** The file the jobs lens asked to open in the data flow, taken (and cleared) once; the jobs store's by default. */
   takePendingFlowFile(): string | null;
 }
@@ -213,8 +211,6 @@ const Nothing = (): null => null;
 const defaultPorts = (): FlowLensPorts => ({
   FlowCanvas: Nothing,
   SimulatorButton: Nothing,
-  ContractList: Nothing,
-  contractMarkers: () => new Map(),
   takePendingFlowFile: takePendingJobFlowFile,
 });
 

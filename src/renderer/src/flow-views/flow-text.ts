@@ -3,6 +3,7 @@
 // helpers the flow cards and the narration share.
 
 import type { FlowCaption, FlowEdit } from '../../../shared/flow-records.js';
+import type { BodyExampleValue, TypedBody } from '../../../shared/flow-simulation.js';
 import { redactSecretMatches } from '../../../shared/secret-redaction.js';
 import { flowFileLanguage } from './flow-request.js';
 
@@ -242,4 +243,20 @@ export function extractStageCodeHints(text: string): StageCodeHints {
     responses: distinctTexts([...allMatches(text, RESPONSE), ...allMatches(text, RETURN_OBJECT)], 5),
     numbers: distinctTexts(allMatches(text, NUMBER), 14),
   };
+}
+
+// ---- the example body of a typed request body
+
+export const TYPED_BODY_EXAMPLE_MAX = 30;
+
+/** The required named fields of a typed body with their example values, at most 30. */
+export function typedBodyExample(typed: Pick<TypedBody, 'fields'> | null | undefined): Array<{ name: string; value: BodyExampleValue }> {
+  const fields = Array.isArray(typed?.fields) ? typed.fields : [];
+  const out: Array<{ name: string; value: BodyExampleValue }> = [];
+  for (const field of fields) {
+    if (out.length >= TYPED_BODY_EXAMPLE_MAX) break;
+    if (!field || field.optional || typeof field.name !== 'string' || field.name === '') continue;
+    out.push({ name: field.name, value: field.value });
+  }
+  return out;
 }
