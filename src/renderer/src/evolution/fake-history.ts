@@ -103,6 +103,7 @@ export function createFakeHistory(projectId: string, labels: TimelineLabel[] = l
     flows: () => ({ state: 'unavailable', reason: 'notIndexed' }),
     flow: () => ({ state: 'unavailable', reason: 'notIndexed' }),
     contracts: () => ({ state: 'unavailable', reason: 'notIndexed' }),
+    flowCurl: () => ({ state: 'unavailable', reason: 'notIndexed' }),
     flowImpact: () => ({ state: 'unavailable', reason: 'notIndexed' }),
     modelDetail: () => ({ state: 'unavailable', reason: 'notFound' }),
     dataModelImpact: () => ({ state: 'ready', impact: { lo: labels[0]?.[0] ?? 0, hi: labels.at(-1)?.[0] ?? 0, seqs: [] } }),
