@@ -254,3 +254,56 @@ export const CONTRACT_ANSWER_LIMITS = {
   changes: 60,
   details: 12,
 } as const;
+
+// ---- the simulation and curl answers of the request simulator
+
+export const SIM_ANSWER_LIMITS = {
+  /** Complete answers kept process-wide, oldest inserted dropped. */
+  simulations: 40,
+  curls: 60,
+  budgetMs: 5000,
+  /** Test reads may run this much past the handler budget. */
+  testBudgetMs: 5000,
+  stages: 80,
+  readers: 6,
+  /** Longer file texts are not used. */
+  fileChars: 400_000,
+  bodyChars: 60_000,
+  params: 12,
+  returnChars: 80,
+  /** Parent controllers and concerns read for the rescue map, beside the controller. */
+  rescueFiles: 8,
+  testFiles: 12,
+  testFileChars: 200_000,
+  matchesPerTest: 12,
+  exampleSourceChars: 100,
+  portFiles: 28,
+  portFolders: 5,
+  typedBodyReads: 80,
+  typedRefs: 4,
+  curlItems: 20,
+  /** The handler text the port detection looks at for a framework name. */
+  portHandlerChars: 20_000,
+} as const;
+
+/** How repository tests and examples are scanned for example inputs. */
+export const ROUTE_EXAMPLE_LIMITS = {
+  pathChars: 200,
+  windowChars: 800,
+  contextBefore: 140,
+  contextAfter: 260,
+  queryChars: 300,
+  queryPairs: 20,
+  bodyIntroducerReach: 700,
+  quotedJsonChars: 600,
+  literalKeys: 20,
+  keyChars: 40,
+  valueWindow: 220,
+  stringScan: 200,
+  nameChars: 40,
+  valueChars: 60,
+  schemaExampleReach: 160,
+  schemaLiteralChars: 100,
+  /** Places of one name looked at in a handler text. */
+  namePlaces: 200,
+} as const;

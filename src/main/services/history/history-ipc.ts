@@ -6,6 +6,8 @@ import { schemaOf } from '../../../shared/channels.js';
 import { resolveGrantedPath } from '../access/files/guard.js';
 import { getHistoryFlow, getHistoryFlows } from '../flows/flow-answers.js';
 import { getHistoryContracts } from '../flows/contracts.js';
+import { getHistoryFlowCurl } from '../flows/curl-answer.js';
+import { getHistoryFlowSimulation } from '../flows/simulation-answer.js';
 import { getHistoryFlowImpact } from '../flows/flow-impact.js';
 import { getHistoryModelDetail } from '../flows/model-detail.js';
 import { readHistoryGraphSpans } from '../flows/graph-spans.js';
@@ -188,6 +190,12 @@ export function registerHistoryIpc(): void {
       return unavailable('failed');
     }
   });
+  on('history:flowSimulate', (_r, projectId: string, seq: number, entryId: string) =>
+    answerOrFailedAsync('history:flowSimulate', () => getHistoryFlowSimulation(projectId, seq, entryId, context)),
+  );
+  on('history:flowCurl', (_r, projectId: string, seq: number, entryId: string, stageId: string) =>
+    answerOrFailedAsync('history:flowCurl', () => getHistoryFlowCurl(projectId, seq, entryId, stageId, context)),
+  );
   on('history:flowImpact', (_r, projectId: string, entryId: string) =>
     answerOrFailedAsync('history:flowImpact', () => getHistoryFlowImpact(projectId, entryId, { db: context.db })),
   );
