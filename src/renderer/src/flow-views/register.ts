@@ -1,8 +1,10 @@
 import { createElement } from 'react';
 import { historySlots, type LensSlotProps, provideHistoryServices } from '../evolution/history-ports.js';
 import type { HistorySpec } from '../evolution/history-store.js';
+import { FlowCanvas } from './FlowCanvas.js';
 import { FlowLens, FlowLensControls } from './FlowLens.js';
-import { closeFlowFind } from './flow-store.js';
+import { flowPinsHeld } from './flow-canvas-ports.js';
+import { closeFlowFind, provideFlowLensPorts } from './flow-store.js';
 
 // The data-flow lens in the Evolution page's body, and its picker, view selector and summary in
 // the page's view controls while the data-flow view is chosen.
@@ -16,5 +18,7 @@ const FlowFilterBar = ({ type }: { type: HistorySpec['type'] }) =>
 
 historySlots.lenses.provide({ FlowLens: FlowLensSlot });
 historySlots.header.provide({ LensFilterBar: FlowFilterBar });
-// Closing the page's box find clears the flow lens's find too.
-provideHistoryServices({ closeOtherFinds: closeFlowFind });
+provideFlowLensPorts({ FlowCanvas });
+// Closing the page's box find clears the flow lens's find too; while the canvas holds a pin, it
+// takes Escape before the page's ladder.
+provideHistoryServices({ closeOtherFinds: closeFlowFind, flowCardsPinned: flowPinsHeld });
