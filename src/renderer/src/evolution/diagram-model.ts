@@ -211,7 +211,7 @@ export function lastAtOrBefore(points: readonly number[] | undefined, seq: numbe
   return found;
 }
 
-export function labelAt(labels: readonly TimelineLabel[], seq: number): TimelineLabel | null {
+function labelAt(labels: readonly TimelineLabel[], seq: number): TimelineLabel | null {
   let lo = 0;
   let hi = labels.length - 1;
   while (lo <= hi) {

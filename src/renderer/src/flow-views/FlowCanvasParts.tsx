@@ -1,6 +1,7 @@
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { TimelineLabel } from '../evolution/history-store.js';
-import { drawnHandoffKind, findLabel, handoffInterfaceAria, readFlowInterface } from './flow-card-model.js';
+import { findLabel } from './ContractViews.js';
+import { drawnHandoffKind, handoffInterfaceAria, readFlowInterface } from './flow-card-model.js';
 import { estimateTextWidth, type FlowFocus, type LaidBundle, type LaidHandoff, type LaidStage } from './flow-layout.js';
 import { oneLineLabel } from './flow-request.js';
 import type { FlowHandoff, FlowStage } from './flow-store.js';

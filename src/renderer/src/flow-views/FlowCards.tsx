@@ -2,10 +2,10 @@ import { type ReactNode, type RefObject, useCallback, useEffect, useId, useMemo,
 import type { TimelineLabel } from '../evolution/history-store.js';
 import { useT } from '../shell/i18n.js';
 import { withFlowEnglish } from './flow-canvas-texts.js';
-import { flowCardPorts } from './flow-canvas-ports.js';
+import { ContractDiff, FlowOpenPrButton, findLabel, HandoffOpenPrButton, LastChangeOpenPrButton } from './ContractViews.js';
+import { StageCurlPanel } from './StageCurlPanel.js';
 import {
   type FlowInterface,
-  findLabel,
   handoffContractChange,
   handoffStatusText,
   interfaceLines,
@@ -219,7 +219,6 @@ export function StageLastChangeLink({
   onJump: ((seq: number) => void) | null;
 }) {
   const t = useFlowT();
-  const { LastChangeOpenPrButton } = flowCardPorts();
   if (typeof stage.last !== 'number' || !labels || !onJump) return null;
   const row = findLabel(labels, stage.last);
   if (!row) return null;
@@ -311,7 +310,6 @@ function HandoffEndpoint({ stage, role, onFocusNode }: { stage: FlowStage | unde
 function SingleHandoffCard({ flow, handoff, pinned, labels, onJump, onClose, onFocusNode, cardRef }: HandoffCardProps & { handoff: FlowHandoff }) {
   const t = useFlowT();
   const contracts = useHistoryFlow((s) => s.contracts);
-  const { ContractDiff, StageCurlPanel, HandoffOpenPrButton } = flowCardPorts();
   const [details, setDetails] = useState(false);
   const detailsId = useId();
   const from = flow.stages.find((s) => s.id === handoff.from);
@@ -348,7 +346,7 @@ function SingleHandoffCard({ flow, handoff, pinned, labels, onJump, onClose, onF
           <ContractDiff change={contract} />
         </CardSection>
       )}
-      {routeEnd && <StageCurlPanel flow={flow} stage={routeEnd} />}
+      {routeEnd && <StageCurlPanel flow={flow} stage={routeEnd} Section={CardSection} />}
       <CollapsibleCardSection label={t('history.flow.card.details')} open={details} onToggle={() => setDetails((v) => !v)} regionId={detailsId}>
         <CardField label={t('history.flow.card.inEntry')}>
           <p className="text-xs">
@@ -447,7 +445,6 @@ interface StageLink {
 function StageCard({ flow, stage, labels, onJump, onClose, onOpenHandoff, target, onTarget }: StageCardProps & { stage: FlowStage }) {
   const t = useFlowT();
   const contracts = useHistoryFlow((s) => s.contracts);
-  const { ContractDiff, StageCurlPanel, FlowOpenPrButton } = flowCardPorts();
   const connections = useMemo(() => stageConnections(flow, stage.id), [flow, stage.id]);
   const links: StageLink[] = useMemo(
     () => [
@@ -494,7 +491,7 @@ function StageCard({ flow, stage, labels, onJump, onClose, onOpenHandoff, target
           <ContractDiff change={contract} />
         </CardSection>
       )}
-      {stage.kind === 'route' && <StageCurlPanel flow={flow} stage={stage} />}
+      {stage.kind === 'route' && <StageCurlPanel flow={flow} stage={stage} Section={CardSection} />}
       <CardSection title={t('history.flow.card.connection')}>
         {links.length === 0 && <p className="text-xs">{t('history.flow.card.noConnections')}</p>}
         {crowded && inspected && (

@@ -1,5 +1,3 @@
-import { labelAt } from '../evolution/diagram-model.js';
-import type { TimelineLabel } from '../evolution/history-store.js';
 import type { ContractChange, ContractSet } from '../../../shared/flow-records.js';
 import type { FlowDetail, FlowHandoff, FlowStage } from './flow-store.js';
 import { type FlowT, noInterfaceKey } from './flow-text.js';
@@ -159,9 +157,4 @@ export function handoffContractChange(flow: FlowDetail, h: FlowHandoff, contract
 export function stageContractChange(flow: FlowDetail, s: FlowStage, contracts: ContractSet | null): ContractChange | null {
   if (!isEntryStage(flow, s) && !(s.id === flow.entry.id && s.label === flow.entry.label)) return null;
   return entryChange(flow, contracts);
-}
-
-/** The timeline row of a seq, found by bisection of the sorted labels. */
-export function findLabel(labels: readonly TimelineLabel[], seq: number): TimelineLabel | null {
-  return labelAt(labels, seq);
 }
