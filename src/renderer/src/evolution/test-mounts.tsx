@@ -45,6 +45,10 @@ export function installHistoryTestMounts(target: object): void {
       },
       setState: (partial: Partial<HistoryState>) => useHistory.setState(partial),
       calls: () => fake?.calls.map((c) => c.method) ?? [],
+      /** Gives the stand-in a fixed answer for one operation (the value travels as JSON). */
+      answer(method: string, value: unknown) {
+        fake?.answer(method, () => value);
+      },
       mountDropdowns() {
         root?.unmount();
         let host = document.getElementById('history-test-mount');
