@@ -21,6 +21,8 @@ export interface SimField {
   rule?: SimRule;
   flow?: 'input' | 'derived';
   inputName?: string;
+  /** An example value found for the field (tests, schema examples). */
+  sample?: string;
 }
 
 export type AtomTest = 'present' | 'empty' | 'typeIs' | 'typeNot' | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte';
