@@ -9,6 +9,9 @@
 // main-thread block between its yields), and the contract changes of a point touching 40 handler
 // files made from the sources of express and hono.
 // Then the request walk-through of a 40-step flow over real framework files, and of one huge handler.
+// Then the simulation answer of a route whose handler and 40 callees sit in real express and hono
+// files of an indexed repository (cold and cached: time and reads), and the example inputs read
+// from 12 test files of 200,000 characters.
 // Run: npx tsx bench/history-flows.bench.ts
 import fs from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -21,6 +24,9 @@ import { resolvePayloadShape, typeFieldsInText } from '../src/main/services/flow
 import { getHistoryContracts } from '../src/main/services/flows/contracts.js';
 import { dropFlowImpacts, getHistoryFlowImpact } from '../src/main/services/flows/flow-impact.js';
 import { type StageText, simulateFlow } from '../src/main/services/flows/simulator.js';
+import { clearSimulationAnswers, getHistoryFlowSimulation } from '../src/main/services/flows/simulation-answer.js';
+import { routeExamplesFromTests } from '../src/main/services/flows/route-examples.js';
+import { closeIndexEngine, indexRepository } from '../src/main/services/history/lens/index-repo.js';
 import type { FlowDetail, FlowDetailHandoff, FlowDetailStage } from '../src/shared/flow-records.js';
 import { sh } from '../src/main/services/access/git/test-repos.js';
 import { dropFlowGraphs, flowGraphAt, getHistoryFlow, getHistoryFlows } from '../src/main/services/flows/flow-answers.js';
@@ -336,5 +342,48 @@ fs.rmSync(contractRepo, { recursive: true, force: true });
     const big = simFlow(stages, handoffs);
     bestOf('simulateFlow', `handler of ${body.length} chars, ${calls} calls`, () => simulateFlow({ flow: big, texts: { h: { path: 'src/handler.ts', body, file: body, ret: '', params: [] } } }), format);
   }
+}
+// The simulation answer over an indexed repository: one route, its handler calling 40 functions,
+// each file a real express or hono source with the function appended; 12 test files calling the
+// route, each cut from the same sources to 200,000 characters.
+{
+  const frameworkFiles = ['node_modules/express/lib', 'node_modules/hono/dist']
+    .flatMap((dir) => (fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => `${dir}/${f}`) : []))
+    .filter((f) => f.endsWith('.js') && fs.statSync(f).isFile());
+  const real = (i: number) => (frameworkFiles.length > 0 ? fs.readFileSync(frameworkFiles[i % frameworkFiles.length], 'utf8').slice(0, 60_000) : '');
+  const CALLEES = 40;
+  const files: Record<string, string> = {};
+  let handler = "import express from 'express';\n";
+  for (let i = 0; i < CALLEES; i++) handler += `import { step${i} } from './steps/s${i}';\n`;
+  handler += `${real(0)}\nexport const app = express();\nexport async function getItem(req, res) {\n`;
+  for (let i = 0; i < CALLEES; i++) handler += `  const v${i} = await step${i}(req.params.id);\n  if (!v${i}) return res.status(404).json({ error: 'missing' });\n`;
+  handler += "  res.json({ ok: true });\n}\napp.get('/items/:id', getItem);\n";
+  files['src/app.js'] = handler;
+  for (let i = 0; i < CALLEES; i++) files[`src/steps/s${i}.js`] = `${real(i + 1)}\nexport async function step${i}(id) {\n  if (!id) throw new Error('no id');\n  return { id };\n}\n`;
+  let testText = '';
+  for (let i = 0; testText.length < 200_000; i++) testText += `${real(i)}\nit('reads an item', () => request(app).get('/items/${40 + i}?full=1'));\n`;
+  for (let i = 0; i < 12; i++) files[`test/items${i}.test.js`] = testText.slice(0, 200_000);
+  const simRoot = tempDir('qm-simulation-bench-');
+  const simRepo = initRepo(`${simRoot}/repo`);
+  commit(simRepo, 'items', files);
+  const indexStart = performance.now();
+  await indexRepository(db(), 'sim', simRepo, simRoot);
+  console.log(`${'simulation fixture'.padEnd(format.labelWidth)} ${`${Object.keys(files).length} files from ${frameworkFiles.length} framework files`.padEnd(format.sizeWidth)} indexed in ${(performance.now() - indexStart).toFixed(0)} ms`);
+  clearSimulationAnswers();
+  for (const label of ['cold', 'cached']) {
+    let reads = 0;
+    const start = performance.now();
+    const answer = await getHistoryFlowSimulation('sim', 0, 'route:GET /items/:p', { db, repoPathOf: () => simRepo }, (r, sha, p) => {
+      reads++;
+      return readFileAtCommit(r, sha, p);
+    });
+    const what = answer.state === 'ready' ? `${answer.simulation.steps.length} steps, examples ${JSON.stringify(answer.simulation.examples ?? {})}` : answer.reason;
+    console.log(`${'history:flowSimulate'.padEnd(format.labelWidth)} ${`handler + ${CALLEES} callees, 12 tests, ${label}`.padEnd(format.sizeWidth)} ${(performance.now() - start).toFixed(0)} ms, ${reads} reads → ${what}`);
+  }
+  const tests = Array.from({ length: 12 }, (_, i) => ({ path: `test/items${i}.test.js`, text: files[`test/items${i}.test.js`] }));
+  const found = bestOf('routeExamplesFromTests', `12 test files of ${tests[0].text.length} chars`, () => routeExamplesFromTests({ method: 'GET', path: '/items/:id', tests }), format);
+  console.log(`${''.padEnd(format.labelWidth)} ${`→ ${found.length} calls found`.padEnd(format.sizeWidth)}`);
+  await closeIndexEngine();
+  fs.rmSync(simRoot, { recursive: true, force: true });
 }
 database.dispose();
