@@ -234,6 +234,21 @@ describe('the curl answer', () => {
     expect(again.reads).toEqual([]);
   });
 
+  it('does not keep an answer whose reads ran past the deadline; the next one in time reads the port and is kept', async () => {
+    let now = 0;
+    // every look at the clock comes a minute after the last, so each read finds its deadline passed
+    const late = () => (now += 60_000);
+    const stage = routeStageOf('route:GET /users/:p');
+    const cut = await getHistoryFlowCurl('p', 0, 'route:GET /users/:p', stage, services(), countingReader().read, late);
+    expect(cut).toMatchObject({ state: 'ready', curl: { port: 3000, portSource: '' } });
+    const inTime = countingReader();
+    expect(await curl('route:GET /users/:p', inTime.read)).toMatchObject({ port: 4100, portSource: 'package.json' });
+    expect(inTime.reads).toContain('package.json');
+    const cached = countingReader();
+    await curl('route:GET /users/:p', cached.read);
+    expect(cached.reads).toEqual([]);
+  });
+
   it('types the body a handler parses as a schema of another file', async () => {
     expect((await curl('route:POST /accounts')).typed).toEqual({
       type: 'CreateUser',

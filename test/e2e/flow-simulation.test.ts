@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
+import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
+
+// The request simulation and curl facts of a flow in the running app, over a repository whose
+// history the app indexes for real: the data-flow view reaches the route, and the bridge answers
+// the route's simulation with the id its test calls it with and the port of its package.json.
+
+interface FlowTestHooks {
+  state(): { key: string | null; entryId: string | null; listPhase: string; flowPhase: string };
+}
+interface SettableStore {
+  getState(): Record<string, unknown>;
+}
+declare const window: {
+  __stores?: Record<string, SettableStore>;
+  __flowTest?: FlowTestHooks;
+  api: { history: Record<string, (...args: unknown[]) => Promise<unknown>> };
+};
+
+const session = appSession();
+let home = '';
+
+const FILES: Record<string, string> = {
+  'package.json': `${JSON.stringify({ name: 'shop', scripts: { dev: 'node server.js --port 4100' } })}\n`,
+  'services/users.ts': 'export async function findUser(id: string) {\n  return { id };\n}\n',
+  'api/users.ts':
+    "import express from 'express';\nimport { findUser } from '../services/users';\nexport const app = express();\n" +
+    "export async function getUser(req, res) {\n  const user = await findUser(req.params.id);\n  if (!user) return res.status(404).json({ error: 'not_found' });\n  res.json(user);\n}\n" +
+    "app.get('/users/:id', getUser);\n",
+  'test/users.test.ts': "import request from 'supertest';\nimport { app } from '../api/users';\n\nit('reads one user', async () => {\n  await request(app).get('/users/42');\n});\n",
+};
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-simulation-'));
+  pullRequestsFixture(path.join(home, 'code', 'shop'), [FILES]);
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+describe('the request simulation of a flow', () => {
+  it('answers the route with the id its test calls it with, and its curl facts with the port of package.json', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    const id = await addProject(page, ['code', 'shop']);
+    await page.getByTestId('level-switcher-history').click();
+    await page.getByRole('button', { name: 'Build evolution' }).click();
+    await page.waitForFunction(async (pid) => ((await window.api.history.status(pid)) as { indexed: number }).indexed === 2, id, { timeout: 60_000 });
+    await page.waitForFunction(() => (window.__stores!.useHistory.getState() as { settledSeq: number | null }).settledSeq === 1, undefined, { timeout: 30_000 });
+
+    await page.getByTestId('history-type-data-flow').click();
+    await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
+    const entryId = await page.evaluate(() => window.__flowTest!.state().entryId);
+    expect(entryId).toBe('route:GET /users/:p');
+
+    const simulation = (await page.evaluate(([pid, entry]) => window.api.history.flowSimulate(pid, 1, entry), [id, entryId])) as {
+      state: string;
+      simulation: { steps: Array<{ kind: string; path?: string; in: Array<{ name: string }> }>; examples?: Record<string, { value: string; source: string }> };
+    };
+    expect(simulation.state).toBe('ready');
+    expect(simulation.simulation.steps[0]).toMatchObject({ kind: 'arrive', path: '/users/:id', in: [{ name: 'id' }] });
+    expect(simulation.simulation.examples).toEqual({ id: { value: '42', source: 'test/users.test.ts' } });
+
+    const flow = (await page.evaluate(([pid, entry]) => window.api.history.flow(pid, 1, entry), [id, entryId])) as { flow: { stages: Array<{ id: string; kind: string }> } };
+    const stageId = flow.flow.stages.find((s) => s.kind === 'route')?.id;
+    const curl = await page.evaluate(([pid, entry, stage]) => window.api.history.flowCurl(pid, 1, entry, stage), [id, entryId, stageId]);
+    expect(curl).toMatchObject({ state: 'ready', curl: { label: 'GET /users/:id', port: 4100, portSource: 'package.json', items: [{ name: 'id', from: 'path' }] } });
+  });
+});
