@@ -105,6 +105,7 @@ export function createFakeHistory(projectId: string, labels: TimelineLabel[] = l
     contracts: () => ({ state: 'unavailable', reason: 'notIndexed' }),
     flowCurl: () => ({ state: 'unavailable', reason: 'notIndexed' }),
     flowImpact: () => ({ state: 'unavailable', reason: 'notIndexed' }),
+    flowSimulate: () => ({ state: 'unavailable', reason: 'notIndexed' }),
     modelDetail: () => ({ state: 'unavailable', reason: 'notFound' }),
     dataModelImpact: () => ({ state: 'ready', impact: { lo: labels[0]?.[0] ?? 0, hi: labels.at(-1)?.[0] ?? 0, seqs: [] } }),
   };

@@ -1,13 +1,17 @@
 import { createElement } from 'react';
 import { historySlots, type LensSlotProps, provideHistoryServices } from '../evolution/history-ports.js';
 import type { HistorySpec } from '../evolution/history-store.js';
+import { useHistory } from '../evolution/history-store.js';
 import { FlowCanvas } from './FlowCanvas.js';
 import { FlowLens, FlowLensControls } from './FlowLens.js';
 import { flowPinsHeld } from './flow-canvas-ports.js';
+import { useFlowSimulator } from './flow-simulator.js';
 import { closeFlowFind, provideFlowLensPorts } from './flow-store.js';
+import { SimulatorSessionHost } from './simulator-session.js';
 
 // The data-flow lens in the Evolution page's body, and its picker, view selector and summary in
-// the page's view controls while the data-flow view is chosen.
+// the page's view controls while the data-flow view is chosen. The request simulator runs beside
+// the lens's flow and takes the page's Escape while it is open.
 
 const FlowLensSlot = ({ jump }: LensSlotProps) => createElement(FlowLens, { onJump: jump });
 
@@ -16,9 +20,11 @@ const OtherFilterBar = historySlots.header.current().LensFilterBar;
 const FlowFilterBar = ({ type }: { type: HistorySpec['type'] }) =>
   type === 'data-flow' ? createElement(FlowLensControls) : createElement(OtherFilterBar, { type });
 
+const SimulatorSlot = () => createElement(SimulatorSessionHost, { projectId: useHistory((s) => s.projectId) });
+
 historySlots.lenses.provide({ FlowLens: FlowLensSlot });
 historySlots.header.provide({ LensFilterBar: FlowFilterBar });
-provideFlowLensPorts({ FlowCanvas });
+provideFlowLensPorts({ FlowCanvas, SimulatorButton: SimulatorSlot });
 // Closing the page's box find clears the flow lens's find too; while the canvas holds a pin, it
-// takes Escape before the page's ladder.
-provideHistoryServices({ closeOtherFinds: closeFlowFind, flowCardsPinned: flowPinsHeld });
+// takes Escape before the page's ladder, and so does the open simulator.
+provideHistoryServices({ closeOtherFinds: closeFlowFind, flowCardsPinned: flowPinsHeld, simulatorOpen: () => useFlowSimulator.getState().open });

@@ -1,0 +1,47 @@
+import type { ComponentType } from 'react';
+import { create } from 'zustand';
+import type { FlowSimulation } from '../../../shared/flow-simulation.js';
+import { definePort } from '../shell/define-port.js';
+import type { StoryNotes } from './story-script.js';
+
+// What the simulator takes from the flow's AI narration until it lands: no AI notes and no AI
+// intro, the narration counted as prepared (so the walkthrough plays the built script at once),
+// no runner, and a mute flag held for the session only (unset counts as not muted).
+
+export interface NarrationRunnerProps {
+  projectId: string;
+  seq: number;
+  sha: string;
+  entryId: string;
+  label: string;
+  simulation: FlowSimulation;
+}
+
+export interface SimNarrationPorts {
+  /** The AI notes and intro of the loaded flow. */
+  useNarration(): { notes: StoryNotes | null; intro: string | null };
+  /** Whether the flow's narration is ready, so the walkthrough can start at once. */
+  isPrepared(): boolean;
+  /** Prepares the narration while the simulation of a flow is ready. */
+  NarrationRunner: ComponentType<NarrationRunnerProps>;
+  /** The narration's mute flag: true, false, or null when never set. */
+  useMuted(): boolean | null;
+  setMuted(muted: boolean): void;
+}
+
+const useSessionMute = create<{ muted: boolean | null }>()(() => ({ muted: null }));
+
+const NO_NARRATION = { notes: null, intro: null };
+
+const defaults = (): SimNarrationPorts => ({
+  useNarration: () => NO_NARRATION,
+  isPrepared: () => true,
+  NarrationRunner: () => null,
+  useMuted: () => useSessionMute((s) => s.muted),
+  setMuted: (muted) => useSessionMute.setState({ muted }),
+});
+
+const ports = definePort<SimNarrationPorts>(defaults);
+
+export const provideSimNarrationPorts = ports.provide;
+export const simNarrationPorts = ports.current;
