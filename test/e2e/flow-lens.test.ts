@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, openStandInEvolution, signIn } from './evolution-steps.js';
+import { addProject, buildEvolutionOf, openStandInEvolution, signIn } from './evolution-steps.js';
 
 // The Evolution page's data-flow view in the running app: the flow picker's placement, keys and
 // focus over a test-build mount, and the lens end to end over a repository whose history the app
@@ -20,6 +20,8 @@ interface FlowTestHooks {
   mountPicker(count: number, at: Record<string, number>): void;
   picks(): string[];
   state(): { key: string | null; entryId: string | null; listPhase: string; flowPhase: string };
+  simulator(): { open: boolean; phase: string; reason: string | null; key: string | null; prep: string };
+  toggleSimulator(): void;
 }
 interface HistoryTestHooks {
   useStandIn(projectId: string): void;
@@ -175,5 +177,19 @@ describe('the data-flow view', () => {
     await reopened.waitForFunction(() => window.__flowTest?.state().listPhase === 'ready', undefined, { timeout: 30_000 });
     expect(await reopened.evaluate(() => window.__flowTest!.state().entryId)).toBe(`route:GET /${other}`);
     expect(await again.textContent()).toContain(`GET /${other}`);
+  });
+
+  it('reads the walkthrough of a chosen entry as unavailable while no handler serves the simulation, and opens nothing', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await openAppPage(session.browser(), app.url);
+    const id = await buildEvolutionOf(page, ['code', 'shop'], 4);
+    await page.getByTestId('history-type-data-flow').click();
+    await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
+    const entryId = await page.evaluate(() => window.__flowTest!.state().entryId);
+    await page.waitForFunction(() => window.__flowTest!.simulator().phase === 'unavailable', undefined, { timeout: 30_000 });
+    const seq = await settled(page);
+    expect(await page.evaluate(() => window.__flowTest!.simulator())).toMatchObject({ phase: 'unavailable', reason: 'failed', prep: 'unavailable', key: `${id}:${seq}:${entryId}`, open: false });
+    await page.evaluate(() => window.__flowTest!.toggleSimulator());
+    expect(await page.evaluate(() => window.__flowTest!.simulator())).toMatchObject({ open: false, phase: 'unavailable' });
   });
 });

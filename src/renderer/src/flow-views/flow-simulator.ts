@@ -2,6 +2,7 @@
 // inputs, choices and what-if overrides, the current step and beat, and the playback state. Not
 // persisted; the history page's reset clears it.
 
+import { useMemo } from 'react';
 import { create } from 'zustand';
 import type { FlowSimulation } from '../../../shared/flow-simulation.js';
 import { onHistoryViewsReset } from '../evolution/view-resets.js';
@@ -214,5 +215,5 @@ export function useSimulationCursor(): SimFocus | null {
   const step = useFlowSimulator((s) => s.step);
   const by = useFlowSimulator((s) => s.by);
   const beat = useFlowSimulator((s) => s.beat);
-  return simulationCursor({ open, sim, step, by, beat });
+  return useMemo(() => simulationCursor({ open, sim, step, by, beat }), [open, sim, step, by, beat]);
 }

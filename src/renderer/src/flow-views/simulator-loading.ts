@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'react';
 import type { FlowSimulation } from '../../../shared/flow-simulation.js';
 import { callHistory, useHistory } from '../evolution/history-store.js';
-import { type FlowSimulatorFields, type SimPrep, type SimReason, useFlowSimulator } from './flow-simulator.js';
+import { type FlowSimulatorFields, initialSimulatorFields, type SimPrep, type SimReason, useFlowSimulator } from './flow-simulator.js';
 import { useHistoryFlow } from './flow-store.js';
 import { dropSecretExamples } from './sim-engine.js';
 
@@ -28,23 +28,15 @@ export function readSimulationAnswer(result: { ok: true; value: unknown } | { ok
   return { reason: 'failed' };
 }
 
-const idleLoad = (): Partial<FlowSimulatorFields> => ({
-  open: false,
-  phase: 'idle',
-  sim: null,
-  reason: null,
-  step: 0,
-  beat: 0,
-  playing: false,
-  stepRun: false,
-  inputs: {},
-  choices: {},
-  overrides: {},
-  beatDone: '',
-  pausedAtDecision: false,
-  building: false,
-  key: null,
-});
+// What a new load or a return to idle leaves as it is: the readiness, the replay counter, the
+// folds, the voice failure and the dialog's record.
+const KEPT_ON_LOAD = ['prep', 'tick', 'listOpen', 'detailOpen', 'narrationFailed', 'speaking', 'by', 'pathModal', 'pathModalManual', 'pathDismissed'] as const;
+
+function idleLoad(): Partial<FlowSimulatorFields> {
+  const fields: Partial<FlowSimulatorFields> = initialSimulatorFields();
+  for (const name of KEPT_ON_LOAD) delete fields[name];
+  return fields;
+}
 
 export function simulationKey(projectId: string, settledSeq: number | null, entryId: string | null, flowReady: boolean): string | null {
   if (!flowReady || settledSeq === null || entryId === null) return null;

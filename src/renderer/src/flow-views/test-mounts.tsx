@@ -1,10 +1,11 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { FlowPicker } from './FlowPicker.js';
 import type { FlowEntrySummary } from './flow-search.js';
+import { useFlowSimulator } from './flow-simulator.js';
 import { type FlowList, useHistoryFlow } from './flow-store.js';
 
 // Test builds only: end-to-end tests place the flow picker at a chosen spot of the window over a
-// generated flow list, and read the lens's store. A production bundle leaves this module out.
+// generated flow list, and read the lens's and the simulator's stores. A production bundle leaves this module out.
 
 function generatedList(count: number): FlowList {
   const entries: FlowEntrySummary[] = Array.from({ length: count }, (_, i) => ({
@@ -43,6 +44,12 @@ export function installFlowTestMounts(target: object): void {
         const { key, entryId, listPhase, flowPhase, view } = useHistoryFlow.getState();
         return { key, entryId, listPhase, flowPhase, view };
       },
+      simulator: () => {
+        const { open, phase, reason, key, prep, step, beat, playing, stepRun, building } = useFlowSimulator.getState();
+        return { open, phase, reason, key, prep, step, beat, playing, stepRun, building };
+      },
+      /** What the walkthrough button does. */
+      toggleSimulator: () => useFlowSimulator.getState().toggleSimulator(),
     }),
     configurable: true,
   });
