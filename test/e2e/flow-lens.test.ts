@@ -20,7 +20,7 @@ interface FlowTestHooks {
   mountPicker(count: number, at: Record<string, number>): void;
   picks(): string[];
   state(): { key: string | null; entryId: string | null; listPhase: string; flowPhase: string };
-  simulator(): { open: boolean; phase: string; reason: string | null; key: string | null; prep: string };
+  simulator(): { open: boolean; phase: string; reason: string | null; key: string | null; prep: string; steps: number; step: number; beat: number; playing: boolean };
   toggleSimulator(): void;
 }
 interface HistoryTestHooks {
@@ -179,17 +179,27 @@ describe('the data-flow view', () => {
     expect(await again.textContent()).toContain(`GET /${other}`);
   });
 
-  it('reads the walkthrough of a chosen entry as unavailable while no handler serves the simulation, and opens nothing', async () => {
+  it('loads the real simulation of the chosen entry for the settled point and walks it', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
     const id = await buildEvolutionOf(page, ['code', 'shop'], 4);
+    // Silent narration: the walk goes on by reading times.
+    await page.evaluate(() => window.__stores!.useVoice.setState({ outputEnabled: false }));
     await page.getByTestId('history-type-data-flow').click();
     await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
     const entryId = await page.evaluate(() => window.__flowTest!.state().entryId);
-    await page.waitForFunction(() => window.__flowTest!.simulator().phase === 'unavailable', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => ['ready', 'unavailable'].includes(window.__flowTest!.simulator().prep), undefined, { timeout: 30_000 });
     const seq = await settled(page);
-    expect(await page.evaluate(() => window.__flowTest!.simulator())).toMatchObject({ phase: 'unavailable', reason: 'failed', prep: 'unavailable', key: `${id}:${seq}:${entryId}`, open: false });
+    expect(await page.evaluate(() => window.__flowTest!.simulator())).toMatchObject({ phase: 'ready', reason: null, prep: 'ready', key: `${id}:${seq}:${entryId}`, open: false });
+    const steps = await page.evaluate(() => window.__flowTest!.simulator().steps);
+    expect(steps).toBeGreaterThanOrEqual(2);
+
     await page.evaluate(() => window.__flowTest!.toggleSimulator());
-    expect(await page.evaluate(() => window.__flowTest!.simulator())).toMatchObject({ open: false, phase: 'unavailable' });
+    expect(await page.evaluate(() => window.__flowTest!.simulator())).toMatchObject({ open: true, playing: true, step: 0, beat: 0 });
+    await page.locator('[data-sim-cursor="1"]').waitFor();
+    await page.waitForFunction(() => {
+      const s = window.__flowTest!.simulator();
+      return s.step > 0 || s.beat > 0;
+    }, undefined, { timeout: 20_000 });
   });
 });

@@ -66,6 +66,37 @@ async function standInWalkthrough(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__flowTest?.simulator().prep === 'ready', undefined, { timeout: 30_000 });
 }
 
+/** The ring's distance from the stage box it circles, in pixels (its rectangle stands 5 px outside). */
+async function ringOffset(page: Page, stageId: string): Promise<number> {
+  const ring = await page.locator('[data-sim-cursor] rect').boundingBox();
+  const stage = await page.locator(`[data-stage-id="${stageId}"] rect`).first().boundingBox();
+  if (!ring || !stage) return Number.POSITIVE_INFINITY;
+  return Math.max(Math.abs(ring.x - stage.x), Math.abs(ring.y - stage.y));
+}
+
+describe('the walkthrough on the canvas', () => {
+  it('moves the ring with the step, and jumps under reduced motion', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await standInWalkthrough(page);
+    await page.evaluate(() => window.__flowTest!.toggleSimulator());
+    await page.locator('[data-sim-cursor="1"]').waitFor();
+    expect(await ringOffset(page, 'st:route')).toBeLessThan(12);
+    await page.locator('[data-stage-id="st:save"][data-sim-state="future"]').waitFor();
+
+    for (let i = 0; i < 3; i++) await page.keyboard.press('n');
+    await page.locator('[data-sim-cursor="4"]').waitFor();
+    expect(await ringOffset(page, 'st:save')).toBeGreaterThan(12);
+    await expect.poll(() => ringOffset(page, 'st:save'), { timeout: 2000 }).toBeLessThan(12);
+    await page.locator('[data-stage-id="st:route"][data-sim-state="visited"]').waitFor();
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.keyboard.press('p');
+    await page.locator('[data-sim-cursor="3"]').waitFor();
+    expect(await ringOffset(page, 'st:route')).toBeLessThan(12);
+  });
+});
+
 describe('the walkthrough keys', () => {
   it('closes the simulator on Escape while a maximised canvas stays maximised; the next Escape leaves the maximised view', async () => {
     const app = await session.start();

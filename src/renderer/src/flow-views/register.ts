@@ -4,8 +4,8 @@ import type { HistorySpec } from '../evolution/history-store.js';
 import { useHistory } from '../evolution/history-store.js';
 import { FlowCanvas } from './FlowCanvas.js';
 import { FlowLens, FlowLensControls } from './FlowLens.js';
-import { flowPinsHeld } from './flow-canvas-ports.js';
-import { useFlowSimulator } from './flow-simulator.js';
+import { flowPinsHeld, provideFlowCanvasPorts } from './flow-canvas-ports.js';
+import { useFlowSimulator, useSimulationCursor } from './flow-simulator.js';
 import { closeFlowFind, provideFlowLensPorts } from './flow-store.js';
 import { SimulatorSessionHost } from './simulator-session.js';
 
@@ -25,6 +25,8 @@ const SimulatorSlot = () => createElement(SimulatorSessionHost, { projectId: use
 historySlots.lenses.provide({ FlowLens: FlowLensSlot });
 historySlots.header.provide({ LensFilterBar: FlowFilterBar });
 provideFlowLensPorts({ FlowCanvas, SimulatorButton: SimulatorSlot });
+// The canvas lights the simulator's current step.
+provideFlowCanvasPorts({ useSimCursor: useSimulationCursor });
 // Closing the page's box find clears the flow lens's find too; while the canvas holds a pin, it
 // takes Escape before the page's ladder, and so does the open simulator.
 provideHistoryServices({ closeOtherFinds: closeFlowFind, flowCardsPinned: flowPinsHeld, simulatorOpen: () => useFlowSimulator.getState().open });

@@ -45,8 +45,8 @@ export function installFlowTestMounts(target: object): void {
         return { key, entryId, listPhase, flowPhase, view };
       },
       simulator: () => {
-        const { open, phase, reason, key, prep, step, beat, playing, stepRun, building } = useFlowSimulator.getState();
-        return { open, phase, reason, key, prep, step, beat, playing, stepRun, building };
+        const { open, phase, reason, key, prep, step, beat, playing, stepRun, building, sim } = useFlowSimulator.getState();
+        return { open, phase, reason, key, prep, step, beat, playing, stepRun, building, steps: sim?.steps.length ?? 0 };
       },
       /** What the walkthrough button does. */
       toggleSimulator: () => useFlowSimulator.getState().toggleSimulator(),
