@@ -1,11 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { appSession } from './app-harness.js';
-import { openStandInEvolution } from './evolution-steps.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appSession, freshUserDataDir } from './app-harness.js';
+import { addProject, openStandInEvolution, pullRequestsFixture, signIn } from './evolution-steps.js';
 
-// The contract changes of a point in the data-flow view of the running app, over the stand-in
-// history: the list of the floating card, a row that opens its entry's flow, and the pull request
-// of the point opened in the diff viewer.
+// The contract changes and the curl panel of the data-flow view in the running app: over the
+// stand-in history, the list of the floating card, a row that opens its entry's flow, the point's
+// pull request opened in the diff viewer, and a pinned route stage's command copied to the
+// clipboard; over the real bridge and a repository the app indexes, the panel of a route stage.
 
 interface SettableStore {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
@@ -16,9 +20,27 @@ interface HistoryTestHooks {
   calls(): string[];
   state(): { status: string; settledSeq: number | null };
 }
-declare const window: { __stores?: Record<string, SettableStore>; __historyTest?: HistoryTestHooks };
+declare const window: {
+  __stores?: Record<string, SettableStore>;
+  __historyTest?: HistoryTestHooks;
+  api: { history: Record<string, (...args: unknown[]) => Promise<unknown>> };
+};
+declare const navigator: { clipboard: { readText(): Promise<string> } };
 
 const session = appSession();
+let home = '';
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-contracts-'));
+  pullRequestsFixture(path.join(home, 'code', 'shop'), [
+    {
+      'services/users.ts': 'export function loadUsers() {\n  return [];\n}\n',
+      'api/users.ts': "import { loadUsers } from '../services/users';\nexport function list() {\n  return loadUsers();\n}\napp.get('/users/:id', list);\n",
+    },
+    { 'README.md': '# shop\n\nUsers.\n' },
+  ]);
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
 const SEQ = 5;
 const entries = [
@@ -118,5 +140,84 @@ describe('contract changes in the data-flow view', () => {
     await list.getByRole('button', { name: `Open pull request #${SEQ}` }).click();
     await page.waitForFunction(() => (window.__stores!.useRouter.getState().route as unknown as { page: string }).page === 'diff');
     expect(await routeOf(page)).toMatchObject({ page: 'diff', projectId: 'p1', prId: SEQ });
+  });
+});
+
+describe('the curl panel of a route stage', () => {
+  it('shows the command for the pinned stage and copies exactly what it shows', async () => {
+    const app = await session.start();
+    const context = await session.browser().newContext();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => window.__historyTest !== undefined);
+    const users = flowOf('route:POST /users');
+    await openDataFlow(page, {
+      flows: { state: 'ready', flows: { seq: SEQ, prevSeq: SEQ - 1, entries: [entries[1]], moreEntries: 0, affected: [], noneAffected: true } },
+      flow: { state: 'ready', flow: users },
+      contracts: { state: 'ready', contracts },
+      flowCurl: {
+        state: 'ready',
+        curl: {
+          label: 'POST /users',
+          items: [
+            { name: 'email', type: 'string', optional: false, from: 'body', kind: 'string' },
+            { name: 'invite', type: 'string', optional: false, from: 'query', kind: 'enum', options: ["it's"] },
+          ],
+          auth: 'bearer',
+          fileRouted: false,
+          port: 8080,
+          portSource: 'package.json',
+          typed: null,
+        },
+      },
+    });
+
+    await page.locator('[data-stage-id="s:POST /users"]').click();
+    const card = page.getByTestId('flow-stage-card');
+    await card.waitFor({ timeout: 30_000 });
+    expect(await card.getByTestId('contract-diff').getAttribute('data-verdict')).toBe('breaking');
+    expect(await card.getByRole('heading', { name: 'Call it' }).count()).toBe(1);
+    const preview = card.getByTestId('curl-preview');
+    await preview.filter({ hasText: '8080' }).waitFor();
+    const shown = await preview.textContent();
+    expect(shown).toBe(
+      `curl -X POST 'http://localhost:8080/users?invite=it'\\''s' -H 'Content-Type: application/json' -H 'Authorization: Bearer <TOKEN>' --data '{"email":"example"}'`,
+    );
+    expect(await card.locator('label', { hasText: 'Base URL' }).textContent()).toBe('Base URL (detected from package.json)');
+
+    await card.getByRole('button', { name: 'Copy the curl command' }).click();
+    await card.getByRole('button', { name: 'Copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
+    expect(await card.getByRole('status').filter({ hasText: 'curl command copied' }).count()).toBe(1);
+
+    await card.getByTestId('curl-base').fill('https://staging.example/api/');
+    expect(await preview.textContent()).toContain("'https://staging.example/api/users?invite=it'");
+    await context.close();
+  });
+
+  it('over the real bridge calls a route of an indexed repository on the default port, with no contract section', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await session.browser().newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => typeof window.api === 'object');
+    await signIn(page);
+    const id = await addProject(page, ['code', 'shop']);
+    await page.getByTestId('level-switcher-history').click();
+    await page.getByRole('button', { name: 'Build evolution' }).click();
+    await page.waitForFunction(async (pid) => ((await window.api.history.status(pid)) as { indexed: number }).indexed === 3, id, { timeout: 60_000 });
+    await page.getByTestId('history-type-data-flow').click();
+    const route = page.locator('[data-lane="entry"][data-stage-id]').first();
+    await route.waitFor({ timeout: 30_000 });
+    await route.click();
+    const card = page.getByTestId('flow-stage-card');
+    await card.waitFor();
+    const preview = card.getByTestId('curl-preview');
+    await preview.waitFor();
+    // the command names the parameter once the route facts read its written path
+    await preview.filter({ hasText: '<id>' }).waitFor();
+    expect(await preview.textContent()).toBe("curl -X GET 'http://localhost:3000/users/<id>'");
+    expect(await card.locator('label', { hasText: 'Base URL' }).textContent()).toBe('Base URL (default)');
+    expect(await card.getByTestId('contract-diff').count()).toBe(0);
   });
 });

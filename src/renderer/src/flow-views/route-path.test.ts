@@ -23,6 +23,7 @@ describe('canonicalRoutePath', () => {
     ['/u/$' + '{req.params.id}', '/u/<id>'],
     ['/u/$' + '{ id }', '/u/<id>'],
     ['/x/*', '/x/<wildcard>'],
+    ['/users/{}/posts/{}', '/users/<param>/posts/<param>'],
     ['/posts(.:format)', '/posts'],
     ['/a?b=1#c', '/a'],
     ['/a#top', '/a'],

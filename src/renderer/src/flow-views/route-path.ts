@@ -24,6 +24,8 @@ const RULES: ReadonlyArray<[RegExp, (match: string, ...groups: string[]) => stri
   [new RegExp(`<(?:[A-Za-z_][A-Za-z0-9_]*:)?(${NAME})>`, 'g'), (_m, name) => hold(name)],
   // a name in braces: {id}, {*id}, {id...}, {id?}, {id:[0-9]+}
   [new RegExp(`\\{\\*?(${NAME})(?:\\.\\.\\.|\\?|:[^}]*)?\\}`, 'g'), (_m, name) => hold(name)],
+  // empty braces: the history index's own mark of a parameter whose name it did not keep
+  [/\{\}/g, () => hold('param')],
   // a name in single or double square brackets: [id], [...id], [[...id]]
   [new RegExp(`\\[\\[(?:\\.\\.\\.)?(${NAME})\\]\\]|\\[(?:\\.\\.\\.)?(${NAME})\\]`, 'g'), (_m, double, single) => hold(double ?? single)],
   // the optional format suffix of some routers
