@@ -6,6 +6,7 @@ import { EmbedPool } from '../src/main/services/tools/embed/embed-pool.js';
 import { isLocalEmbeddingAvailable, setModelsRootForTests } from '../src/main/services/tools/embed/models-root.js';
 import { db } from '../src/main/services/store/database.js';
 import { kbVectorTableName } from '../src/main/services/store/kb-vector-table.js';
+import { kbStageBuildsSettled } from '../src/main/services/tools/kb/stage-build-runner.js';
 import { maskKbSource, openKbVectors, searchKbVectors, upsertKbChunks, type VectorChunk } from '../src/main/services/tools/kb/vector-store.js';
 import { writeTinyEmbeddingModel } from '../test/fakes/tiny-embedding-model.js';
 import { BUILTIN_EMBED_MODEL } from '../workers/embed/protocol.js';
@@ -62,7 +63,7 @@ function fileSize(dir: string): number {
 /** Bytes the first-pass stage takes in the file. */
 function stageBytes(): number {
   try {
-    return db().prepare("SELECT COALESCE(SUM(pgsize), 0) FROM dbstat WHERE name LIKE 'vec_kbq_%' OR name = 'kb_vector_cells'").pluck().get() as number;
+    return db().prepare("SELECT COALESCE(SUM(pgsize), 0) FROM dbstat WHERE name LIKE 'vec_kbs%' OR name = 'kb_vector_cells'").pluck().get() as number;
   } catch {
     return Number.NaN;
   }
@@ -74,6 +75,7 @@ async function vectorSet(label: string, make: () => number[]): Promise<void> {
     openKbVectors('bench', 'bench-model', DIM);
     let firstBatchMs = 0;
     let lastBatchMs = 0;
+    let slowestBatchMs = 0;
     const buildStart = performance.now();
     for (let start = 0; start < CHUNKS; start += BATCH) {
       const batch = Array.from({ length: Math.min(BATCH, CHUNKS - start) }, (_, i) => chunkAt(start + i, make));
@@ -82,14 +84,30 @@ async function vectorSet(label: string, make: () => number[]): Promise<void> {
       const ms = performance.now() - t;
       if (start === 0) firstBatchMs = ms;
       lastBatchMs = ms;
+      slowestBatchMs = Math.max(slowestBatchMs, ms);
     }
     const buildS = (performance.now() - buildStart) / 1000;
+    // the first pass is built in a worker beside the writes; the searches below wait for it
+    const waitStart = performance.now();
+    await kbStageBuildsSettled();
+    const waitS = (performance.now() - waitStart) / 1000;
+    // what a write into a base of this size costs once its first pass is in place
+    const more = Array.from({ length: BATCH }, (_, i) => chunkAt(CHUNKS + i, make));
+    const addStart = performance.now();
+    upsertKbChunks('bench', more);
+    const addMs = performance.now() - addStart;
+    await kbStageBuildsSettled();
     db().pragma('wal_checkpoint(TRUNCATE)');
     const size = fileSize(database.dir);
     const stage = stageBytes();
-    console.log(`${label}: ${CHUNKS.toLocaleString('en')} chunks of dim ${DIM} written in ${buildS.toFixed(0)} s (stage builds included)`);
     console.log(
-      `  write: first ${BATCH.toLocaleString('en')} ${((firstBatchMs * 1000) / BATCH).toFixed(1)} µs/chunk, last ${BATCH.toLocaleString('en')} ${((lastBatchMs * 1000) / BATCH).toFixed(1)} µs/chunk (${((BATCH / lastBatchMs) * 1000).toFixed(0)} chunks/s)`,
+      `${label}: ${CHUNKS.toLocaleString('en')} chunks of dim ${DIM} written in ${buildS.toFixed(0)} s; the first pass ready ${waitS.toFixed(1)} s after the last write`,
+    );
+    console.log(
+      `  write: first ${BATCH.toLocaleString('en')} ${((firstBatchMs * 1000) / BATCH).toFixed(1)} µs/chunk, last ${BATCH.toLocaleString('en')} ${((lastBatchMs * 1000) / BATCH).toFixed(1)} µs/chunk; slowest write of ${BATCH.toLocaleString('en')} ${slowestBatchMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `  ${BATCH.toLocaleString('en')} more into the ${CHUNKS.toLocaleString('en')}-chunk base with its first pass: ${((addMs * 1000) / BATCH).toFixed(1)} µs/chunk (${((BATCH / addMs) * 1000).toFixed(0)} chunks/s)`,
     );
     console.log(
       `  file: ${mb(size)} with the first pass, ${mb(size - stage)} without it (+${((stage / (size - stage)) * 100).toFixed(1)} %)`,

@@ -346,10 +346,10 @@ function rewriteUserVersion(conn: Connection): void {
 
 /**
  * A worker thread's own connection on a user file that the main thread has open and migrated; it
- * becomes this thread's `db()`, so the worker writes through the same statements. No extension is
- * loaded: worker writes never touch vector tables.
+ * becomes this thread's `db()`, so the worker writes through the same statements. sqlite-vec is
+ * loaded only for a worker that writes vector tables (`vectors`).
  */
-export function adoptWorkerDatabase(file: string, announceInto?: Int32Array): Connection {
+export function adoptWorkerDatabase(file: string, announceInto?: Int32Array, vectors = false): Connection {
   if (connection?.name === file) return connection;
   closeConnectionOnly();
   const conn = new Database(file, { fileMustExist: true });
@@ -359,6 +359,7 @@ export function adoptWorkerDatabase(file: string, announceInto?: Int32Array): Co
     conn.pragma('synchronous = NORMAL');
     conn.pragma('foreign_keys = ON');
     conn.pragma('temp_store = MEMORY');
+    if (vectors) loadSqliteVec(conn);
   } catch (error) {
     conn.close();
     throw error;
@@ -367,6 +368,19 @@ export function adoptWorkerDatabase(file: string, announceInto?: Int32Array): Co
   connectionUserId = null;
   generation += 1;
   return conn;
+}
+
+/** A worker thread's read-only connection on a user file, with sqlite-vec loaded; not this thread's `db()`. */
+export function openWorkerReader(file: string): Connection {
+  const conn = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    conn.pragma('busy_timeout = 5000');
+    loadSqliteVec(conn);
+    return conn;
+  } catch (error) {
+    conn.close();
+    throw error;
+  }
 }
 
 /** Closes the open connection, if any, and forgets whose it was. */

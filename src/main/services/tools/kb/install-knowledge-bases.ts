@@ -6,6 +6,7 @@ import { provideKnowledgeBaseAccess } from '../mcp-server/knowledge-port.js';
 import { registerEmbedIpc } from '../embed/embed-handlers.js';
 import { cancelEmbedding, shutdownEmbedWorkers } from '../embed/embed-pool.js';
 import { embedKbQuery } from '../embed/query-embedding.js';
+import { cancelKbStageBuilds } from './stage-build-runner.js';
 import { registerVecIpc } from './vec-handlers.js';
 import { countKbChunks, searchKbVectors } from './vector-store.js';
 
@@ -14,7 +15,8 @@ export function installKnowledgeBases(): void {
   provideHandlerGroup('vec', registerVecIpc);
   provideHandlerGroup('embed', registerEmbedIpc);
   provideShutdownServices({ shutdownEmbedWorkers });
-  provideEraseHost({ cancelEmbedding });
+  // first-pass builds write the user's file on connections of their own: they stop before it goes
+  provideEraseHost({ cancelEmbedding: () => Promise.all([cancelEmbedding(), cancelKbStageBuilds()]).then(() => undefined) });
   provideKnowledgeBaseAccess({
     available: () => true,
     countKbChunks,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { db } from '../../store/database.js';
+import { closeDb, db, openDb } from '../../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../../store/test-database.js';
-import { readStage, STAGE_MIN_CHUNKS, stageCandidates } from './vector-cells.js';
+import { cancelKbStageBuilds, kbStageBuildsSettled } from './stage-build-runner.js';
+import { readStage, STAGE_MIN_CHUNKS, stageCandidates, stageTablesOf } from './vector-cells.js';
 import {
   deleteKbSource,
   deleteKbVectors,
@@ -16,7 +17,8 @@ import {
 } from './vector-store.js';
 
 // A base past the size where search gets its first pass: a few dozen clusters in 16 dimensions,
-// ten chunks a file, checked against a brute-force ranking worked out here.
+// ten chunks a file, checked against a brute-force ranking worked out here. The pass is built in
+// a worker thread on its own connection to the same file, as in the app.
 
 const DIM = 16;
 const PER_FILE = 10;
@@ -25,7 +27,10 @@ let database: TestDatabase;
 beforeEach(() => {
   database = openTestDatabase('qm-vec-cells-');
 });
-afterEach(() => database.close());
+afterEach(async () => {
+  await cancelKbStageBuilds();
+  database.close();
+});
 
 function generator(seed: number): () => number {
   let s = seed;
@@ -61,45 +66,95 @@ function bruteForce(chunks: readonly VectorChunk[], query: number[], k: number):
 }
 
 const count = (sql: string) => db().prepare(sql).pluck().get() as number;
-const stageRows = () => count('SELECT COUNT(*) FROM "vec_kbq_docs"');
+const stageTables = () => stageTablesOf(db(), 'docs');
+function liveStage() {
+  const stage = readStage(db(), 'docs', count("SELECT embedding_dim FROM knowledge_bases WHERE id = 'docs'"));
+  if (!stage) throw new Error('no first pass was built');
+  return stage;
+}
+const stageRows = () => count(`SELECT COUNT(*) FROM ${liveStage().table}`);
 const vectorRows = () => count('SELECT COUNT(*) FROM "vec_kb_docs"');
-const stageTables = () => count("SELECT COUNT(*) FROM sqlite_master WHERE name LIKE 'vec_kbq_%'");
 
 function writeInBatches(chunks: readonly VectorChunk[]): void {
   for (let i = 0; i < chunks.length; i += 5_000) upsertKbChunks('docs', chunks.slice(i, i + 5_000));
 }
 
+/** Stage rows whose chunk is gone, and vectors missing from the stage: both must be none. */
+function stageMismatches(): { stale: number; missing: number } {
+  const table = liveStage().table;
+  return {
+    stale: count(`SELECT COUNT(*) FROM ${table} s WHERE NOT EXISTS (SELECT 1 FROM kb_chunks c WHERE c.rowid = s.rowid)`),
+    missing: count(`SELECT COUNT(*) FROM "vec_kb_docs" v WHERE NOT EXISTS (SELECT 1 FROM ${table} s WHERE s.rowid = v.rowid)`),
+  };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const began = Date.now();
+  while (!condition()) {
+    if (Date.now() - began > 30_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
 describe('search over a large knowledge base', () => {
-  it('keeps a small base on the exact search alone, and builds the first pass once the base reaches its size', () => {
+  it('keeps a small base on the exact search alone, and builds the first pass in a worker once the base reaches its size', async () => {
     const chunks = clusteredChunks(STAGE_MIN_CHUNKS);
     openKbVectors('docs', 'm', DIM);
     writeInBatches(chunks.slice(0, STAGE_MIN_CHUNKS - 1));
-    expect(stageTables()).toBe(0);
+    await kbStageBuildsSettled();
+    expect(stageTables()).toEqual([]);
     upsertKbChunks('docs', chunks.slice(STAGE_MIN_CHUNKS - 1));
+    // the write returns before the build: searches stay exact until it is done
+    expect(readStage(db(), 'docs', DIM)).toBeNull();
+    expect(searchKbVectors('docs', chunks[77].vector, 5).map((h) => h.id)).toEqual(bruteForce(chunks, chunks[77].vector, 5));
+    await kbStageBuildsSettled();
     expect(stageRows()).toBe(STAGE_MIN_CHUNKS);
+    expect(stageTables()).toHaveLength(1);
     expect(count("SELECT trained_on FROM kb_vector_cells WHERE kb_id = 'docs'")).toBe(STAGE_MIN_CHUNKS);
   }, 60_000);
 
-  it('keeps a stored base without a first pass on the exact search, and builds the pass on its next write', () => {
+  it.each([
+    ['written before the first pass existed', () => db().exec(`DROP TABLE ${liveStage().table}; DELETE FROM kb_vector_cells`)],
+    [
+      'holding the single stage table of an earlier version',
+      () => {
+        db().exec(`DROP TABLE ${liveStage().table}`);
+        db().exec(`CREATE VIRTUAL TABLE "vec_kbq_docs" USING vec0(cell integer partition key, embedding int8[${DIM}])`);
+      },
+    ],
+    [
+      'left with the unfinished table of a build cut short',
+      () => {
+        db().exec(`DROP TABLE ${liveStage().table}; DELETE FROM kb_vector_cells`);
+        db().exec(`CREATE VIRTUAL TABLE "vec_kbs${STAGE_MIN_CHUNKS + 500}_docs" USING vec0(cell integer partition key, embedding int8[${DIM}])`);
+        db().prepare(`INSERT INTO "vec_kbs${STAGE_MIN_CHUNKS + 500}_docs" (rowid, cell, embedding) VALUES (1, 0, vec_int8(?))`).run(Buffer.alloc(DIM));
+      },
+    ],
+  ])('answers the same from a stored base %s, and gives it a fresh first pass after its next search', async (_label, storedForm) => {
     const chunks = clusteredChunks(STAGE_MIN_CHUNKS + 500);
     openKbVectors('docs', 'm', DIM);
     writeInBatches(chunks);
+    await kbStageBuildsSettled();
     const before = searchKbVectors('docs', chunks[77].vector, 5);
-    // A file written before the first pass existed has the vectors alone.
-    db().exec(`DROP TABLE "vec_kbq_docs"; DELETE FROM kb_vector_cells`);
+    storedForm();
+    // as a file opened afresh
+    closeDb();
+    openDb('u1');
+    expect(readStage(db(), 'docs', DIM)).toBeNull();
     expect(searchKbVectors('docs', chunks[77].vector, 5)).toEqual(before);
-    upsertKbChunks('docs', [{ id: 'late', sourcePath: 'docs/late.md', text: 'late', vector: chunks[5].vector }]);
+    await kbStageBuildsSettled();
+    expect(stageTables()).toEqual([liveStage().table]);
     expect(stageRows()).toBe(vectorRows());
     expect(searchKbVectors('docs', chunks[77].vector, 5)).toEqual(before);
   }, 60_000);
 
-  it('finds the same top hits as a full ranking, with exact scores', () => {
+  it('finds the same top hits as a full ranking, with exact scores', async () => {
     const chunks = clusteredChunks(STAGE_MIN_CHUNKS + 2_000);
     openKbVectors('docs', 'm', DIM);
     writeInBatches(chunks);
+    await kbStageBuildsSettled();
     const random = generator(99);
-    const stage = readStage(db(), 'docs', DIM);
-    if (!stage) throw new Error('no first pass was built');
+    const stage = liveStage();
     let found = 0;
     let fromFirstPass = 0;
     const queries = 20;
@@ -109,7 +164,7 @@ describe('search over a large knowledge base', () => {
       const truth = new Set(bruteForce(chunks, query, 10));
       found += hits.filter((h) => truth.has(h.id)).length;
       const nq32 = Float32Array.from(normaliseVector(query));
-      const candidates = stageCandidates(db(), 'docs', '"vec_kb_docs"', stage, nq32, Buffer.from(nq32.buffer), 10);
+      const candidates = stageCandidates(db(), '"vec_kb_docs"', stage, nq32, Buffer.from(nq32.buffer), 10);
       const idOf = db().prepare('SELECT external_id FROM kb_chunks WHERE rowid = ?').pluck();
       const candidateIds = new Set(candidates.map((c) => idOf.get(c.rowid) as string));
       fromFirstPass += [...truth].filter((id) => candidateIds.has(id)).length;
@@ -127,27 +182,65 @@ describe('search over a large knowledge base', () => {
     expect(searchKbVectors('docs', chunks[1234].vector, 1)[0]?.id).toBe('c1234');
   }, 60_000);
 
-  it('never answers a deleted or replaced chunk from the first pass', () => {
-    const chunks = clusteredChunks(STAGE_MIN_CHUNKS + 1_000);
+  it('never answers a deleted or replaced chunk from the first pass, whether it went before, during or after the build', async () => {
+    const chunks = clusteredChunks(STAGE_MIN_CHUNKS + 3_000);
     openKbVectors('docs', 'm', DIM);
-    writeInBatches(chunks);
-    deleteKbSource('docs', 'docs/f7.md');
-    // Rewriting a chunk under its id moves it: its old vector must not answer for it.
-    upsertKbChunks('docs', [{ ...chunks[500], vector: chunks[9_001].vector }]);
-    expect(stageRows()).toBe(vectorRows());
-    for (let i = 70; i < 80; i++) {
-      const hits = searchKbVectors('docs', chunks[i].vector, 20);
-      expect(hits.some((h) => h.sourcePath === 'docs/f7.md')).toBe(false);
-      expect(hits).toHaveLength(20);
+    writeInBatches(chunks.slice(0, STAGE_MIN_CHUNKS + 1_000));
+    // While the worker builds, the main thread goes on deleting files, moving chunks to other
+    // vectors (of chunks in another cluster, left alone) and adding new ones.
+    const gone = new Set<string>();
+    const moved: number[] = [];
+    let added = STAGE_MIN_CHUNKS + 1_000;
+    let building = true;
+    const settled = kbStageBuildsSettled().then(() => {
+      building = false;
+    });
+    for (let j = 0; building && j < 300; j++) {
+      gone.add(`docs/f${100 + j}.md`);
+      deleteKbSource('docs', `docs/f${100 + j}.md`);
+      moved.push(5_000 + j);
+      upsertKbChunks('docs', [{ ...chunks[5_000 + j], vector: chunks[15_007 + j].vector }]);
+      if (added < chunks.length) upsertKbChunks('docs', chunks.slice(added, (added += 50)));
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    expect(searchKbVectors('docs', chunks[500].vector, 5).some((h) => h.id === 'c500')).toBe(false);
-    expect(searchKbVectors('docs', chunks[9_001].vector, 2).map((h) => h.id).sort()).toEqual(['c500', 'c9001']);
+    await settled;
+    expect(moved.length).toBeGreaterThan(1);
+    gone.add('docs/f7.md');
+    deleteKbSource('docs', 'docs/f7.md');
+    moved.push(500);
+    upsertKbChunks('docs', [{ ...chunks[500], vector: chunks[507].vector }]);
+    expect(stageMismatches()).toEqual({ stale: 0, missing: 0 });
+    for (const i of [70, 75, 1_000, 1_000 + 10 * (gone.size - 2)]) {
+      const hits = searchKbVectors('docs', chunks[i].vector, 20);
+      expect(hits).toHaveLength(20);
+      expect(hits.filter((h) => gone.has(h.sourcePath))).toEqual([]);
+    }
+    for (const [i, to] of [moved[0], moved[moved.length - 2], 500].map((i) => [i, i === 500 ? 507 : i + 10_007])) {
+      expect(searchKbVectors('docs', chunks[i].vector, 5).some((h) => h.id === `c${i}`)).toBe(false);
+      expect(searchKbVectors('docs', chunks[to].vector, 2).map((h) => h.id).sort()).toEqual([`c${i}`, `c${to}`].sort());
+    }
   }, 60_000);
 
-  it('hides the files a head masks, and falls back to the exact search when the head hides what the first pass found', () => {
+  it('stops a build cut short without a trace: searches stay exact and the next build starts clean', async () => {
+    const chunks = clusteredChunks(STAGE_MIN_CHUNKS + 10_000);
+    openKbVectors('docs', 'm', DIM);
+    writeInBatches(chunks);
+    await until(() => stageTables().length > 0, 'the build to make its table');
+    await cancelKbStageBuilds();
+    expect(readStage(db(), 'docs', DIM)).toBeNull();
+    expect(stageTables()).toEqual([]);
+    expect(searchKbVectors('docs', chunks[42].vector, 5).map((h) => h.id)).toEqual(bruteForce(chunks, chunks[42].vector, 5));
+    upsertKbChunks('docs', [{ id: 'late', sourcePath: 'docs/late.md', text: 'late', vector: chunks[5].vector }]);
+    await kbStageBuildsSettled();
+    expect(stageMismatches()).toEqual({ stale: 0, missing: 0 });
+  }, 60_000);
+
+  it('hides the files a head masks, and falls back to the exact search when the head hides what the first pass found', async () => {
     const chunks = clusteredChunks(STAGE_MIN_CHUNKS + 1_000);
     openKbVectors('docs', 'm', DIM);
     writeInBatches(chunks);
+    await kbStageBuildsSettled();
+    liveStage();
     maskKbSource('docs', 'docs/f3.md', 'abc');
     const query = chunks[31].vector;
     expect(searchKbVectors('docs', query, 1)[0]?.id).toBe('c31');
@@ -160,11 +253,12 @@ describe('search over a large knowledge base', () => {
     expect(searchKbVectors('docs', query, 3).some((h) => h.id === 'h1')).toBe(false);
   }, 60_000);
 
-  it('drops the first pass with the knowledge base, and rebuilds it at the new dimension after a re-embedding', () => {
+  it('drops the first pass with the knowledge base, and rebuilds it at the new dimension after a re-embedding', async () => {
     const chunks = clusteredChunks(STAGE_MIN_CHUNKS);
     openKbVectors('docs', 'm', DIM);
     writeInBatches(chunks);
-    expect(stageTables()).toBeGreaterThan(0);
+    await kbStageBuildsSettled();
+    expect(stageTables()).toHaveLength(1);
     const { stagingId } = stageKbReembed('docs', 'm2', 8);
     for (let i = 0; i < chunks.length; i += 5_000) {
       upsertKbChunks(
@@ -173,11 +267,14 @@ describe('search over a large knowledge base', () => {
       );
     }
     finishKbReembed('docs', 'm2', 8);
+    await kbStageBuildsSettled();
     expect(stageRows()).toBe(STAGE_MIN_CHUNKS);
+    expect(liveStage().dim).toBe(8);
     expect(count(`SELECT COUNT(*) FROM kb_vector_cells WHERE kb_id = '${stagingId}'`)).toBe(0);
+    expect(stageTablesOf(db(), stagingId)).toEqual([]);
     expect(searchKbVectors('docs', chunks[42].vector.slice(0, 8), 1)[0]?.id).toBe('c42');
     deleteKbVectors('docs');
-    expect(stageTables()).toBe(0);
+    expect(stageTables()).toEqual([]);
     expect(count('SELECT COUNT(*) FROM kb_vector_cells')).toBe(0);
   }, 120_000);
 });

@@ -5,20 +5,18 @@ import { kbVectorTableName } from '../../store/kb-vector-table.js';
 // around trained centres; a second vec0 table holds each vector under its cell (a partition key)
 // as int8 (a quarter of the float size), so a query scans only the few cells nearest to it and
 // ranks exactly, from the float vectors, just the best hundred it finds there. Below
-// `STAGE_MIN_CHUNKS` a search stays exact. The stage is (re)built in one transaction when a base
-// first reaches that size and again whenever it has grown fourfold since, so an interrupted build
-// leaves the previous search in place.
+// `STAGE_MIN_CHUNKS` a search stays exact. The stage is built in a worker thread (stage-build.ts)
+// when a base first reaches that size and again whenever it has grown fourfold since; each build
+// fills a table of its own and switches to it in one transaction at its end.
 
 export const STAGE_MIN_CHUNKS = 20_000;
 const REBUILD_GROWTH = 4;
 const MIN_CELLS = 16;
 const MAX_CELLS = 256;
-const SAMPLE = 12_000;
-const TRAIN_ROUNDS = 6;
 const PROBE_CELLS = 8;
 const PER_CELL = 60;
 const RESCORE = 100;
-const INT8_CHUNK = 512;
+export const INT8_CHUNK = 512;
 // A unit vector's components rarely pass six times their mean size; larger ones saturate.
 const SPREAD = 6;
 
@@ -27,15 +25,49 @@ export interface CellStage {
   trainedOn: number;
   centroids: Float32Array;
   dim: number;
+  /** The quoted name of the stage table these centres file into. */
+  table: string;
 }
 
-/** The stage table of a knowledge base; its prefix differs from every knowledge base's own table. */
-export function stageTableOf(kbId: string): string {
-  return `"vec_kbq_${kbVectorTableName(kbId).slice('vec_kb_'.length)}"`;
+const quote = (name: string) => `"${name}"`;
+
+function suffixOf(kbId: string): string {
+  return kbVectorTableName(kbId).slice('vec_kb_'.length);
+}
+
+/**
+ * The stage table of a knowledge base trained on `trainedOn` chunks, quoted. The count in the name
+ * keeps a build's table apart from the one searches use until the build switches over; the
+ * "vec_kbs" prefix differs from every knowledge base's own table.
+ */
+export function stageTableOf(kbId: string, trainedOn: number): string {
+  return quote(`vec_kbs${Math.trunc(trainedOn)}_${suffixOf(kbId)}`);
+}
+
+const STAGE_NAME = /^vec_kbs\d+_(.+)$/;
+
+/**
+ * Every stage table of the knowledge base in the file, quoted: the one searches use, one a build
+ * is filling or an interrupted build left behind, and the single unnumbered table of earlier
+ * versions.
+ */
+export function stageTablesOf(conn: Connection, kbId: string): string[] {
+  const suffix = suffixOf(kbId);
+  const legacy = `vec_kbq_${suffix}`;
+  const names = conn
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%' AND (name GLOB ? OR name = ?)")
+    .pluck()
+    .all(`vec_kbs*_${suffix}`, legacy) as string[];
+  return names.filter((name) => name === legacy || STAGE_NAME.exec(name)?.[1] === suffix).map(quote);
+}
+
+function tableExists(conn: Connection, quoted: string): boolean {
+  return conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(quoted.slice(1, -1)) !== undefined;
 }
 
 const loaded = new WeakMap<Connection, Map<string, CellStage>>();
 
+/** The stage searches use, or null when the base has none (or only one an earlier version left). */
 export function readStage(conn: Connection, kbId: string, dim: number): CellStage | null {
   const head = conn.prepare('SELECT trained_on, cells FROM kb_vector_cells WHERE kb_id = ?').get(kbId) as
     | { trained_on: number; cells: number }
@@ -43,10 +75,18 @@ export function readStage(conn: Connection, kbId: string, dim: number): CellStag
   if (!head) return null;
   const cached = loaded.get(conn)?.get(kbId);
   if (cached && cached.trainedOn === head.trained_on && cached.cells === head.cells && cached.dim === dim) return cached;
+  const table = stageTableOf(kbId, head.trained_on);
+  if (!tableExists(conn, table)) return null;
   const blob = conn.prepare('SELECT centroids FROM kb_vector_cells WHERE kb_id = ?').pluck().get(kbId) as Buffer;
   if (blob.length !== head.cells * dim * 4) return null;
   const copy = Buffer.from(blob);
-  const stage = { cells: head.cells, trainedOn: head.trained_on, centroids: new Float32Array(copy.buffer, copy.byteOffset, head.cells * dim), dim };
+  const stage = {
+    cells: head.cells,
+    trainedOn: head.trained_on,
+    centroids: new Float32Array(copy.buffer, copy.byteOffset, head.cells * dim),
+    dim,
+    table,
+  };
   let byKb = loaded.get(conn);
   if (!byKb) {
     byKb = new Map();
@@ -74,24 +114,30 @@ function distance2(a: Float32Array, aOffset: number, b: ArrayLike<number>, bOffs
  * |c|² − 2·v·c, which orders centres as their distance does (|v|² is the same for all) at one
  * multiply-add a dimension.
  */
-function nearestOf(stage: CellStage, vector: Float32Array, among?: readonly number[]): number {
+export function nearestOf(stage: Pick<CellStage, 'centroids' | 'cells' | 'dim'>, vector: Float32Array, among?: ArrayLike<number>): number {
   const { centroids, dim } = stage;
   const norms = centreNorms(stage);
   const count = among ? among.length : stage.cells;
+  const whole = dim - (dim % 4);
   let best = 0;
   let bestD = Number.POSITIVE_INFINITY;
   for (let n = 0; n < count; n++) {
     const c = among ? among[n] : n;
     const base = c * dim;
+    // four running sums let the multiply-adds of neighbouring dimensions overlap
     let dot0 = 0;
     let dot1 = 0;
+    let dot2 = 0;
+    let dot3 = 0;
     let i = 0;
-    for (; i + 1 < dim; i += 2) {
+    for (; i < whole; i += 4) {
       dot0 += centroids[base + i] * vector[i];
       dot1 += centroids[base + i + 1] * vector[i + 1];
+      dot2 += centroids[base + i + 2] * vector[i + 2];
+      dot3 += centroids[base + i + 3] * vector[i + 3];
     }
-    if (i < dim) dot0 += centroids[base + i] * vector[i];
-    const d = norms[c] - 2 * (dot0 + dot1);
+    for (; i < dim; i++) dot0 += centroids[base + i] * vector[i];
+    const d = norms[c] - 2 * (dot0 + dot1 + dot2 + dot3);
     if (d < bestD) {
       bestD = d;
       best = c;
@@ -102,7 +148,7 @@ function nearestOf(stage: CellStage, vector: Float32Array, among?: readonly numb
 
 const normsOf = new WeakMap<Float32Array, Float64Array>();
 
-function centreNorms(stage: CellStage): Float64Array {
+function centreNorms(stage: Pick<CellStage, 'centroids' | 'cells' | 'dim'>): Float64Array {
   let norms = normsOf.get(stage.centroids);
   if (!norms) {
     norms = new Float64Array(stage.cells);
@@ -113,35 +159,54 @@ function centreNorms(stage: CellStage): Float64Array {
   return norms;
 }
 
+/** Forgets the norms kept for `centroids`, whose values have changed. */
+export function centresMoved(centroids: Float32Array): void {
+  normsOf.delete(centroids);
+}
+
 const SHORTLIST = 8;
+const PREFIX = 32;
+const shortBest = new Float64Array(SHORTLIST);
+const shortCell = new Int32Array(SHORTLIST);
 
 /**
- * The cell a vector is filed under: the nearest centre among those nearest over the first quarter
- * of the dimensions, which costs a write about a third of measuring every centre in full.
+ * The cell a vector is filed under: the nearest centre among the eight nearest over the first 32
+ * dimensions, which costs a write about a fifth of measuring every centre in full. Centres a
+ * vector lies near stand out in any few dozen dimensions; the full measure then picks among them.
  */
 export function nearestCell(stage: CellStage, vector: Float32Array): number {
   const { centroids, dim, cells } = stage;
-  const prefix = dim >> 2;
-  if (cells <= 4 * SHORTLIST || prefix < 32) return nearestOf(stage, vector);
-  const best = new Float64Array(SHORTLIST).fill(Number.POSITIVE_INFINITY);
-  const bestCell = new Array<number>(SHORTLIST).fill(0);
+  if (cells <= 4 * SHORTLIST || dim < 4 * PREFIX) return nearestOf(stage, vector);
+  shortBest.fill(Number.POSITIVE_INFINITY);
+  shortCell.fill(0);
+  const worst = SHORTLIST - 1;
   for (let c = 0, base = 0; c < cells; c++, base += dim) {
-    let sum = 0;
-    for (let i = 0; i < prefix; i++) {
-      const d = centroids[base + i] - vector[i];
-      sum += d * d;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let i = 0; i < PREFIX; i += 4) {
+      const d0 = centroids[base + i] - vector[i];
+      const d1 = centroids[base + i + 1] - vector[i + 1];
+      const d2 = centroids[base + i + 2] - vector[i + 2];
+      const d3 = centroids[base + i + 3] - vector[i + 3];
+      s0 += d0 * d0;
+      s1 += d1 * d1;
+      s2 += d2 * d2;
+      s3 += d3 * d3;
     }
-    if (sum >= best[SHORTLIST - 1]) continue;
-    let at = SHORTLIST - 1;
-    while (at > 0 && best[at - 1] > sum) {
-      best[at] = best[at - 1];
-      bestCell[at] = bestCell[at - 1];
+    const sum = s0 + s1 + s2 + s3;
+    if (sum >= shortBest[worst]) continue;
+    let at = worst;
+    while (at > 0 && shortBest[at - 1] > sum) {
+      shortBest[at] = shortBest[at - 1];
+      shortCell[at] = shortCell[at - 1];
       at--;
     }
-    best[at] = sum;
-    bestCell[at] = c;
+    shortBest[at] = sum;
+    shortCell[at] = c;
   }
-  return nearestOf(stage, vector, bestCell);
+  return nearestOf(stage, vector, shortCell);
 }
 
 function nearestCentres(stage: CellStage, vector: ArrayLike<number>, count: number): number[] {
@@ -153,27 +218,22 @@ function nearestCentres(stage: CellStage, vector: ArrayLike<number>, count: numb
 /** The vector as int8 on a fixed scale for unit vectors of its dimension. */
 export function quantise(vector: Float32Array, dim: number): Buffer {
   const scale = (127 * Math.sqrt(dim)) / SPREAD;
-  const out = new Int8Array(dim);
+  const out = Buffer.allocUnsafe(dim);
   for (let i = 0; i < dim; i++) {
     const q = Math.round(vector[i] * scale);
-    out[i] = Math.max(-127, Math.min(127, q));
+    out[i] = Math.max(-127, Math.min(127, q)) & 0xff;
   }
-  return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
-}
-
-function floatsOf(blob: Buffer): Float32Array {
-  const copy = Buffer.from(blob);
-  return new Float32Array(copy.buffer, copy.byteOffset, copy.length / 4);
+  return out;
 }
 
 /** Centres by a few rounds of k-means over a sample of the vectors, seeded with evenly spread sample members. */
-function train(samples: Float32Array[], cells: number, dim: number): Float32Array {
+export function trainCentres(samples: readonly Float32Array[], cells: number, dim: number, rounds: number): Float32Array {
   const centroids = new Float32Array(cells * dim);
   for (let c = 0; c < cells; c++) centroids.set(samples[Math.floor((c * samples.length) / cells)], c * dim);
-  const stage: CellStage = { cells, trainedOn: 0, centroids, dim };
+  const stage = { cells, centroids, dim };
   const sums = new Float64Array(cells * dim);
   const counts = new Uint32Array(cells);
-  for (let round = 0; round < TRAIN_ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     sums.fill(0);
     counts.fill(0);
     for (const v of samples) {
@@ -185,12 +245,12 @@ function train(samples: Float32Array[], cells: number, dim: number): Float32Arra
       if (counts[c] === 0) continue;
       for (let i = 0; i < dim; i++) centroids[c * dim + i] = sums[c * dim + i] / counts[c];
     }
-    normsOf.delete(centroids);
+    centresMoved(centroids);
   }
   return centroids;
 }
 
-function cellCountFor(total: number): number {
+export function cellCountFor(total: number): number {
   return Math.max(MIN_CELLS, Math.min(MAX_CELLS, Math.round(Math.sqrt(total) / 2.5)));
 }
 
@@ -200,56 +260,31 @@ export function stageIsDue(stage: CellStage | null, total: number): boolean {
   return stage === null || (total > REBUILD_GROWTH * stage.trainedOn && stage.cells < cellCountFor(total));
 }
 
-/** Trains the centres and fills the stage table from the float table, replacing any earlier stage, in one transaction. */
-export function buildStage(conn: Connection, kbId: string, floatTable: string, dim: number): void {
-  const total = conn.prepare(`SELECT COUNT(*) FROM ${floatTable}`).pluck().get() as number;
-  const step = Math.max(1, Math.floor(total / SAMPLE));
-  const samples: Float32Array[] = [];
-  let i = 0;
-  for (const blob of conn.prepare(`SELECT embedding FROM ${floatTable}`).pluck().iterate() as IterableIterator<Buffer>) {
-    if (i++ % step === 0) samples.push(floatsOf(blob));
-  }
-  if (samples.length === 0) return;
-  const cells = Math.min(cellCountFor(total), samples.length);
-  const stage: CellStage = { cells, trainedOn: total, centroids: train(samples, cells, dim), dim };
-  // Every vector's cell and bits are worked out while reading (the connection cannot write then).
-  const rows: { rowid: number; cell: number; bytes: Buffer }[] = [];
-  for (const row of conn.prepare(`SELECT rowid, embedding FROM ${floatTable}`).iterate() as IterableIterator<{ rowid: number; embedding: Buffer }>) {
-    const vector = floatsOf(row.embedding);
-    const cell = nearestCell(stage, vector);
-    rows.push({ rowid: row.rowid, cell, bytes: quantise(vector, dim) });
-  }
-  const table = stageTableOf(kbId);
-  forget(conn, kbId);
-  conn.transaction(() => {
-    conn.exec(`DROP TABLE IF EXISTS ${table}`);
-    conn.exec(`CREATE VIRTUAL TABLE ${table} USING vec0(cell integer partition key, embedding int8[${dim}], chunk_size=${INT8_CHUNK})`);
-    const insert = conn.prepare(`INSERT INTO ${table} (rowid, cell, embedding) VALUES (?, ?, vec_int8(?))`);
-    for (const row of rows) insert.run(BigInt(row.rowid), BigInt(row.cell), row.bytes);
-    const centroids = Buffer.from(stage.centroids.buffer, stage.centroids.byteOffset, stage.centroids.byteLength);
-    conn
-      .prepare(
-        `INSERT INTO kb_vector_cells (kb_id, trained_on, cells, centroids) VALUES (?, ?, ?, ?)
-         ON CONFLICT (kb_id) DO UPDATE SET trained_on = excluded.trained_on, cells = excluded.cells, centroids = excluded.centroids`,
-      )
-      .run(kbId, total, cells, centroids);
-  })();
+/** The statement that files a vector into `table` (quoted) under its cell. */
+export function stageInsertStatement(conn: Connection, table: string): { run(rowid: number, cell: number, bytes: Buffer): void } {
+  const insert = conn.prepare(`INSERT INTO ${table} (rowid, cell, embedding) VALUES (?, ?, vec_int8(?))`);
+  return { run: (rowid, cell, bytes) => insert.run(BigInt(rowid), BigInt(cell), bytes) };
 }
 
-/** Adds freshly written vectors (normalised) to the stage. */
-export function stageInsert(conn: Connection, kbId: string, stage: CellStage, rows: readonly { rowid: number; vector: Float32Array }[]): void {
-  const insert = conn.prepare(`INSERT INTO ${stageTableOf(kbId)} (rowid, cell, embedding) VALUES (?, ?, vec_int8(?))`);
-  for (const row of rows) insert.run(BigInt(row.rowid), BigInt(nearestCell(stage, row.vector)), quantise(row.vector, stage.dim));
+/** Adds freshly written vectors (normalised) to the stage searches use. */
+export function stageInsert(conn: Connection, stage: CellStage, rows: readonly { rowid: number; vector: Float32Array }[]): void {
+  const insert = stageInsertStatement(conn, stage.table);
+  for (const row of rows) insert.run(row.rowid, nearestCell(stage, row.vector), quantise(row.vector, stage.dim));
 }
 
+/** Removes the rows from every stage table of the knowledge base, a build's unfinished one included. */
 export function stageDelete(conn: Connection, kbId: string, rowids: readonly number[]): void {
-  const del = conn.prepare(`DELETE FROM ${stageTableOf(kbId)} WHERE rowid = ?`);
-  for (const rowid of rowids) del.run(BigInt(rowid));
+  if (rowids.length === 0) return;
+  for (const table of stageTablesOf(conn, kbId)) {
+    const del = conn.prepare(`DELETE FROM ${table} WHERE rowid = ?`);
+    for (const rowid of rowids) del.run(BigInt(rowid));
+  }
 }
 
+/** Drops every stage table of the knowledge base and its centres; a build still filling one finds it gone and gives up. */
 export function dropStage(conn: Connection, kbId: string): void {
   forget(conn, kbId);
-  conn.exec(`DROP TABLE IF EXISTS ${stageTableOf(kbId)}`);
+  for (const table of stageTablesOf(conn, kbId)) conn.exec(`DROP TABLE IF EXISTS ${table}`);
   conn.prepare('DELETE FROM kb_vector_cells WHERE kb_id = ?').run(kbId);
 }
 
@@ -260,14 +295,13 @@ export function dropStage(conn: Connection, kbId: string): void {
  */
 export function stageCandidates(
   conn: Connection,
-  kbId: string,
   floatTable: string,
   stage: CellStage,
   query: Float32Array,
   queryBlob: Buffer,
   want: number,
 ): { rowid: number; distance: number }[] {
-  const knn = conn.prepare(`SELECT rowid, distance FROM ${stageTableOf(kbId)} WHERE embedding MATCH vec_int8(?) AND k = ? AND cell = ?`);
+  const knn = conn.prepare(`SELECT rowid, distance FROM ${stage.table} WHERE embedding MATCH vec_int8(?) AND k = ? AND cell = ?`);
   const q8 = quantise(query, stage.dim);
   const found: { rowid: number; distance: number }[] = [];
   for (const cell of nearestCentres(stage, query, Math.min(PROBE_CELLS, stage.cells))) {

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { type Connection, db } from '../../store/database.js';
 import { kbVectorTableName } from '../../store/kb-vector-table.js';
-import { buildStage, dropStage, readStage, STAGE_MIN_CHUNKS, stageCandidates, stageDelete, stageInsert, stageIsDue } from './vector-cells.js';
+import { cancelStageBuild, requestStageBuild } from './stage-build-runner.js';
+import { type CellStage, dropStage, readStage, STAGE_MIN_CHUNKS, stageCandidates, stageDelete, stageInsert, stageIsDue } from './vector-cells.js';
 
 // Chunks and L2-normalised vectors of every on-device knowledge base. Text lives in `kb_chunks`,
 // vectors in one vec0 table per knowledge base keyed by the chunk row's rowid. Rows tied to a
@@ -150,25 +151,74 @@ export function openKbVectors(kbId: string, embeddingModel: string, embeddingDim
   })();
 }
 
-function hasStage(conn: Connection, kbId: string): boolean {
-  return conn.prepare('SELECT 1 FROM kb_vector_cells WHERE kb_id = ?').get(kbId) !== undefined;
-}
-
-/** Removes chunks from the chunk table, the float vectors and, when `kbId` names one, the first-pass stage. */
-function deleteRows(conn: Connection, table: string, rowids: number[], stageOf: string | null): void {
+/** Removes chunks from the chunk table, the float vectors and every first-pass stage table; answers how many vectors went. */
+function deleteRows(conn: Connection, kbId: string, table: string, rowids: number[]): number {
+  if (rowids.length === 0) return 0;
   const delVec = conn.prepare(`DELETE FROM ${table} WHERE rowid = ?`);
   const delChunk = conn.prepare('DELETE FROM kb_chunks WHERE rowid = ?');
+  let vectors = 0;
   for (const rowid of rowids) {
-    delVec.run(BigInt(rowid));
+    vectors += delVec.run(BigInt(rowid)).changes;
     delChunk.run(rowid);
   }
-  if (stageOf !== null) stageDelete(conn, stageOf, rowids);
+  stageDelete(conn, kbId, rowids);
+  return vectors;
 }
 
-/** Builds or rebuilds the first-pass stage once the base has grown enough to need one. */
+// The number of vectors of each knowledge base, kept up to date by the writes of this connection,
+// the only one that writes vectors: counting a large vec0 table on every write would cost more
+// than the write.
+const vectorCounts = new WeakMap<Connection, Map<string, number>>();
+
+function vectorCount(conn: Connection, kbId: string, table: string): number {
+  let counts = vectorCounts.get(conn);
+  if (!counts) {
+    counts = new Map();
+    vectorCounts.set(conn, counts);
+  }
+  let count = counts.get(kbId);
+  if (count === undefined) {
+    count = conn.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+    counts.set(kbId, count);
+  }
+  return count;
+}
+
+/** After a committed write: `delta` vectors more (or fewer). */
+function vectorsChanged(conn: Connection, kbId: string, delta: number): void {
+  const counts = vectorCounts.get(conn);
+  const count = counts?.get(kbId);
+  if (counts && count !== undefined) counts.set(kbId, count + delta);
+}
+
+function forgetVectorCount(conn: Connection, kbId: string): void {
+  vectorCounts.get(conn)?.delete(kbId);
+}
+
+/**
+ * Starts a build of the first-pass stage in a worker once the base has grown enough to need one;
+ * searches keep what they have until the build switches them over.
+ */
 function refreshStage(conn: Connection, kbId: string, table: string, dim: number): void {
-  const total = conn.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-  if (stageIsDue(readStage(conn, kbId, dim), total)) buildStage(conn, kbId, table, dim);
+  if (!stageIsDue(readStage(conn, kbId, dim), vectorCount(conn, kbId, table))) return;
+  requestStageBuild(conn.name, kbId, () => {
+    // the base may have grown past the next size meanwhile, or gone, or the user switched
+    let current: Connection;
+    try {
+      current = db();
+    } catch {
+      return;
+    }
+    if (current !== conn || !current.open) return;
+    const meta = metaRow(current, kbId);
+    if (meta) refreshStage(current, kbId, table, meta.embedding_dim);
+  });
+}
+
+/** Drops the first-pass stage of the knowledge base and stops a build of it. */
+function dropStageOf(conn: Connection, kbId: string): void {
+  cancelStageBuild(conn.name, kbId);
+  dropStage(conn, kbId);
 }
 
 export function upsertKbChunks(kbId: string, chunks: readonly VectorChunk[]): void {
@@ -190,19 +240,22 @@ export function upsertKbChunks(kbId: string, chunks: readonly VectorChunk[]): vo
     'INSERT INTO kb_chunks (kb_id, source_path, chunk_text, metadata, created_at, external_id, head_sha) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const insertVec = conn.prepare(`INSERT INTO ${table} (rowid, embedding) VALUES (?, ?)`);
-  const stage = readStage(conn, kbId, meta.embedding_dim);
-  const stageOf = stage ? kbId : null;
-  conn.transaction(() => {
+  const delta = conn.transaction(() => {
+    // read under the write lock: a build in a worker switches tables only between two writes
+    const stage = readStage(conn, kbId, meta.embedding_dim);
     const added: { rowid: number; vector: Float32Array }[] = [];
+    let removed = 0;
     for (const chunk of chunks) {
-      deleteRows(conn, table, existing.all(kbId, chunk.id) as number[], stageOf);
+      removed += deleteRows(conn, kbId, table, existing.all(kbId, chunk.id) as number[]);
       const info = insertChunk.run(kbId, chunk.sourcePath, chunk.text, JSON.stringify({ id: chunk.id }), now, chunk.id, normaliseHead(chunk.headSha));
       const vector = Float32Array.from(normaliseVector(chunk.vector));
       insertVec.run(BigInt(info.lastInsertRowid), Buffer.from(vector.buffer, vector.byteOffset, vector.byteLength));
       if (stage) added.push({ rowid: Number(info.lastInsertRowid), vector });
     }
-    if (stage) stageInsert(conn, kbId, stage, added);
+    if (stage) stageInsert(conn, stage, added);
+    return chunks.length - removed;
   })();
+  vectorsChanged(conn, kbId, delta);
   refreshStage(conn, kbId, table, meta.embedding_dim);
 }
 
@@ -214,6 +267,27 @@ interface NeighbourRow {
   metadata: string | null;
   external_id: string | null;
   head_sha: string | null;
+}
+
+/**
+ * The first pass's candidates for a normalised query, or null while the base has no stage (a
+ * large one then gets a build started). A build that switches tables between two reads of a
+ * search is met by reading the stage again.
+ */
+function firstPass(conn: Connection, kbId: string, table: string, dim: number, query: Float32Array, blob: Buffer, want: number): { rowid: number; distance: number }[] | null {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const stage: CellStage | null = readStage(conn, kbId, dim);
+    if (!stage) {
+      refreshStage(conn, kbId, table, dim);
+      return null;
+    }
+    try {
+      return stageCandidates(conn, table, stage, query, blob, want);
+    } catch (error) {
+      if (!(error instanceof Error && /no such table/.test(error.message))) throw error;
+    }
+  }
+  return null;
 }
 
 export function searchKbVectors(kbId: string, query: readonly number[], k: number, opts: HeadOption = {}): KbHit[] {
@@ -250,12 +324,11 @@ export function searchKbVectors(kbId: string, query: readonly number[], k: numbe
     sourcePath: row.source_path,
     score: Math.max(-1, Math.min(1, 1 - (row.distance * row.distance) / 2)),
   });
-  const stage = large ? readStage(conn, kbId, meta.embedding_dim) : null;
-  if (stage) {
-    const floats = Float32Array.from(normaliseVector(query));
+  const candidates = large ? firstPass(conn, kbId, table, meta.embedding_dim, Float32Array.from(normaliseVector(query)), blob, 4 * k) : null;
+  if (candidates) {
     const chunk = conn.prepare('SELECT rowid, source_path, chunk_text, metadata, external_id, head_sha FROM kb_chunks WHERE rowid = ?');
     const found: KbHit[] = [];
-    for (const candidate of stageCandidates(conn, kbId, table, stage, floats, blob, 4 * k)) {
+    for (const candidate of candidates) {
       const row = chunk.get(candidate.rowid) as Omit<NeighbourRow, 'distance'> | undefined;
       if (row && accepts({ ...row, distance: candidate.distance })) found.push(hit({ ...row, distance: candidate.distance }));
       if (found.length >= k) return found;
@@ -314,10 +387,12 @@ export function deleteKbSource(kbId: string, sourcePath: string, opts: HeadOptio
   if (!metaRow(conn, kbId)) return;
   const head = normaliseHead(opts.headSha);
   const rowids = fileRowids(conn, kbId, sourcePath, head);
-  conn.transaction(() => {
-    deleteRows(conn, table, rowids, hasStage(conn, kbId) ? kbId : null);
+  const removed = conn.transaction(() => {
+    const vectors = deleteRows(conn, kbId, table, rowids);
     if (head === null) conn.prepare('DELETE FROM kb_files WHERE kb_id = ? AND source_path = ?').run(kbId, sourcePath);
+    return vectors;
   })();
+  vectorsChanged(conn, kbId, -removed);
 }
 
 export function deleteKbHeadChunks(kbId: string, headSha: string): void {
@@ -326,7 +401,7 @@ export function deleteKbHeadChunks(kbId: string, headSha: string): void {
   const head = normaliseHead(headSha);
   if (!metaRow(conn, kbId) || head === null) return;
   const rowids = conn.prepare('SELECT rowid FROM kb_chunks WHERE kb_id = ? AND head_sha = ?').pluck().all(kbId, head) as number[];
-  conn.transaction(() => deleteRows(conn, table, rowids, hasStage(conn, kbId) ? kbId : null))();
+  vectorsChanged(conn, kbId, -conn.transaction(() => deleteRows(conn, kbId, table, rowids))());
 }
 
 export function kbHeadStats(kbId: string, headSha: string): { files: number; chunks: number } {
@@ -349,19 +424,22 @@ export function maskKbSource(kbId: string, sourcePath: string, headSha: string):
   if (!metaRow(conn, kbId) || head === null) return;
   const rowids = fileRowids(conn, kbId, sourcePath, head);
   const maskId = `mask:${head}:${sourcePath}`;
-  conn.transaction(() => {
-    deleteRows(conn, table, rowids, hasStage(conn, kbId) ? kbId : null);
+  const removed = conn.transaction(() => {
+    const vectors = deleteRows(conn, kbId, table, rowids);
     conn
       .prepare(
         "INSERT INTO kb_chunks (kb_id, source_path, chunk_text, metadata, created_at, external_id, head_sha) VALUES (?, ?, '', ?, ?, ?, ?)",
       )
       .run(kbId, sourcePath, JSON.stringify({ id: maskId }), Date.now(), maskId, head);
+    return vectors;
   })();
+  vectorsChanged(conn, kbId, -removed);
 }
 
 function dropKb(conn: Connection, kbId: string): void {
   if (metaRow(conn, kbId)) conn.exec(`DROP TABLE IF EXISTS ${tableOf(kbId)}`);
-  dropStage(conn, kbId);
+  dropStageOf(conn, kbId);
+  forgetVectorCount(conn, kbId);
   conn.prepare('DELETE FROM kb_chunks WHERE kb_id = ?').run(kbId);
   conn.prepare('DELETE FROM kb_files WHERE kb_id = ?').run(kbId);
   conn.prepare('DELETE FROM knowledge_bases WHERE id = ?').run(kbId);
@@ -508,13 +586,14 @@ export function finishKbReembed(kbId: string, newModel: string, newDim: number):
     throw new Error(`Staged re-embedding of KB ${kbId} has dim ${staged.embedding_dim}, not ${newDim}`);
   }
   conn.transaction(() => {
-    dropStage(conn, kbId);
+    dropStageOf(conn, kbId);
     conn.exec(`DROP TABLE IF EXISTS ${table}`);
     conn.exec(`CREATE VIRTUAL TABLE ${table} USING vec0(embedding float[${newDim}])`);
     conn.prepare('DELETE FROM kb_chunks WHERE kb_id = ?').run(kbId);
     conn.prepare('DELETE FROM kb_files WHERE kb_id = ?').run(kbId);
     if (staged) {
-      dropStage(conn, stagingId);
+      dropStageOf(conn, stagingId);
+      forgetVectorCount(conn, stagingId);
       const stagingTable = tableOf(stagingId);
       conn.exec(`INSERT INTO ${table} (rowid, embedding) SELECT rowid, embedding FROM ${stagingTable}`);
       conn.exec(`DROP TABLE IF EXISTS ${stagingTable}`);
@@ -525,6 +604,7 @@ export function finishKbReembed(kbId: string, newModel: string, newDim: number):
     conn.prepare('UPDATE knowledge_bases SET embedding_model = ?, embedding_dim = ? WHERE id = ?').run(newModel, newDim, kbId);
     setJobStatus(conn, kbId, 'done', null);
   })();
+  forgetVectorCount(conn, kbId);
   refreshStage(conn, kbId, table, newDim);
 }
 
