@@ -295,6 +295,7 @@ export const CHANNEL_ROWS = [
   req('mcp:deleteServer', 'mcp.deleteServer'),
   req('mcp:setServerEnabled', 'mcp.setServerEnabled'),
   req('mcp:testServer', 'mcp.testServer'),
+  req('mcp:installStarter', 'mcp.installStarter'),
   req('mcp:openSession', 'mcp.openSession'),
   req('mcp:callTool', 'mcp.callTool'),
   req('mcp:releaseSession', 'mcp.releaseSession'),

@@ -336,6 +336,7 @@ export const GRAPH_REVIEW_ARGS = {
   'mcp:deleteServer': z.tuple([z.object({ id: text() })]),
   'mcp:setServerEnabled': z.tuple([z.object({ id: text(), enabled: z.boolean() })]),
   'mcp:testServer': z.tuple([z.object({ id: text() })]),
+  'mcp:installStarter': z.tuple([z.object({ id: z.string().regex(/^[a-z][a-z0-9-]{0,39}$/) })]),
   'mcp:openSession': z.tuple([z.object({ serverIds: z.array(ServerId) })]),
   'mcp:callTool': z.tuple([z.object({ sessionId: text(), name: text(), arguments: z.record(z.string(), z.any()) })]),
   'mcp:releaseSession': z.tuple([z.object({ sessionId: text() })]),

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { schemaOf } from '../../../../shared/channels.js';
 import type { BridgeRequest } from '../../../platform/bridge-request.js';
 import { registerBridgeHandler } from '../../shell/bridge-handlers.js';
@@ -20,6 +21,8 @@ import { isWriteShapedMcpTool } from '../../../../shared/mcp-tool-shape.js';
 import { looksLikeAuthFailure, mcpProbeFor } from './tool-shape.js';
 import { serverPrefixOf } from './tool-names.js';
 import { setMcpServerEnabled } from '../../store/mcp-server-rows.js';
+import { storeHost } from '../../store/host-ports.js';
+import { installMcpStarter, type StarterInstallDeps } from './starter-install.js';
 
 // The bridge namespace "mcp": server settings, tests, tool sessions for agent runs, and sign-ins.
 // Tool calls and tests never fail as requests: every outcome is a result the caller can read.
@@ -194,6 +197,17 @@ export async function startMcpSignIn(id: string): Promise<{ started: boolean }> 
   return { started: true };
 }
 
+let starterInstall: Partial<StarterInstallDeps> | null = null;
+
+/** Tests install starters from their own manifests and npm cache instead of the shipped ones. */
+export function setStarterInstallForTests(deps: Partial<StarterInstallDeps> | null): void {
+  starterInstall = deps;
+}
+
+export function installStarterById(id: string) {
+  return installMcpStarter(id, { root: path.join(storeHost().userDataDir(), 'mcp-starters'), ...starterInstall });
+}
+
 /** Registers the "mcp:*" requests. Called once at boot. */
 export function registerMcpIpc(): void {
   registerBridgeHandler('mcp:listServers', schemaOf('mcp:listServers'), () => ({ servers: listMcpServerRecords() }));
@@ -211,6 +225,7 @@ export function registerMcpIpc(): void {
     setMcpServerEnabled(req.id, req.enabled);
   });
   registerBridgeHandler('mcp:testServer', schemaOf('mcp:testServer'), (_r: BridgeRequest, req: { id: string }) => testMcpServer(req.id));
+  registerBridgeHandler('mcp:installStarter', schemaOf('mcp:installStarter'), (_r: BridgeRequest, req: { id: string }) => installStarterById(req.id));
   registerBridgeHandler('mcp:openSession', schemaOf('mcp:openSession'), (_r: BridgeRequest, req: { serverIds: string[] }) =>
     openMcpToolSession(req.serverIds),
   );

@@ -4,16 +4,30 @@ import { SettingIcon } from '../../settings/blocks.js';
 import { openHttpsPage } from '../../settings/credential-field.js';
 import { TOOL_SERVICE_LOGOS } from '../../settings/logos.js';
 import { ModalShell } from '../../shell/ModalShell.js';
-import { userErrorText } from '../../shell/error-kinds.js';
+import { errorInfo, userErrorText } from '../../shell/error-kinds.js';
+import { callBridge } from '../../shell/persistence.js';
+import type { InstalledStarter } from '../../../../shared/mcp-starter-packages.js';
 import { useT } from '../../shell/i18n.js';
 import { useProjects } from '../../shell/stores/projects.js';
 import { Button, Card, Chip, ErrorBanner, Icon, Panel, SegmentedControl, Select, TextInput } from '../../shell/ui/index.js';
-import { buildMarketplaceServer, findInstalledStarter, installProblem, listMarketplaceStarters, MCP_MARKETPLACE, type McpStarter } from './marketplace.js';
+import { buildMarketplaceServer, findInstalledStarter, installProblem, listMarketplaceStarters, MCP_MARKETPLACE, type McpStarter, starterPackageLine } from './marketplace.js';
 
 // The marketplace under the server list: curated starters that install a known server in one
 // step, the user pasting only its secrets.
 
 const key = (name: string) => `settings.mcp.${name}`;
+
+function isInstalledStarter(value: unknown): value is InstalledStarter {
+  const v = value as InstalledStarter | null;
+  return !!v && v.command === 'node' && Array.isArray(v.args) && v.args.length > 0 && v.args.every((a) => typeof a === 'string' && a !== '');
+}
+
+/** Has the main process install the starter's pinned package; answers what runs it. */
+async function installStarterPackage(id: string): Promise<InstalledStarter> {
+  const answer = await callBridge('mcp', (mcp) => mcp.installStarter({ id }), null as unknown);
+  if (!isInstalledStarter(answer)) throw new Error(`The main process answered no install for the ${id} starter.`);
+  return answer;
+}
 
 export function McpMarketplace() {
   const t = useT();
@@ -64,7 +78,7 @@ function InstallDialog({ starter, onClose }: { starter: McpStarter; onClose: () 
   const project = projects.find((p) => p.id === projectId);
   const choice = { scope, projectId, projectName: project?.name ?? '' };
   const existing = scope === 'project' && !project ? undefined : findInstalledStarter(servers, starter.service, choice);
-  const commandLine = [starter.command, ...starter.args].join(' ');
+  const commandLine = starterPackageLine(starter);
 
   const install = async () => {
     const problem = installProblem(starter, servers, secrets, choice, (id) => projects.some((p) => p.id === id));
@@ -74,7 +88,16 @@ function InstallDialog({ starter, onClose }: { starter: McpStarter; onClose: () 
     }
     setBusy(true);
     setError(null);
-    const built = buildMarketplaceServer(starter, secrets, choice, t(key('scopeGlobal')), t(starter.blurb));
+    let installed: InstalledStarter;
+    try {
+      installed = await installStarterPackage(starter.id);
+    } catch (failure) {
+      // npm's own words say what went wrong (a hash that does not match, no network, no npm)
+      setError(errorInfo(failure).message || userErrorText(failure));
+      setBusy(false);
+      return;
+    }
+    const built = buildMarketplaceServer(starter, installed, secrets, choice, t(key('scopeGlobal')), t(starter.blurb));
     try {
       await McpServersStore.getState().save(built.server, built.secrets);
       onClose();

@@ -19,6 +19,23 @@ let readCredential: (key: string) => Promise<string | null>;
 let refuse: string | null = null;
 let TOOL_SERVER = '';
 let NODE = '';
+interface Registry {
+  manifest(which: 'good' | 'tampered'): unknown;
+  npmEnv(cache: string): Record<string, string>;
+  close(): Promise<void>;
+}
+let registry: Registry;
+let useStarters: (deps: Record<string, unknown> | null) => void;
+let startersRoot = '';
+const starterDeps = (cache: string) => {
+  const pkg = { name: 'qm-test-tools', version: '1.0.0', bin: 'qm-test-tools' };
+  return {
+    root: startersRoot,
+    manifests: { linear: registry.manifest('good'), jira: registry.manifest('good'), sentry: registry.manifest('good'), notion: registry.manifest('tampered') },
+    packages: { linear: pkg, jira: pkg, sentry: pkg, notion: pkg },
+    env: registry.npmEnv(cache),
+  };
+};
 
 beforeAll(async () => {
   bridge = ((await import(/* @vite-ignore */ `${root}test/fakes/main-bridge.ts`)) as { openMainBridge(): Bridge }).openMainBridge();
@@ -30,8 +47,16 @@ beforeAll(async () => {
   readCredential = vault.readCredential;
   ((await import(/* @vite-ignore */ `${root}src/main/services/access/vault/vault-handlers.ts`)) as { registerCredentialHandlers(): void }).registerCredentialHandlers();
   ((await import(/* @vite-ignore */ `${root}src/main/services/tools/mcp-client/launch-policy.ts`)) as { installMcpLaunchPolicy(): void }).installMcpLaunchPolicy();
-  ((await import(/* @vite-ignore */ `${root}src/main/services/tools/mcp-client/mcp-handlers.ts`)) as { registerMcpIpc(): void }).registerMcpIpc();
-  const proc = (globalThis as { process?: { execPath: string; cwd(): string } }).process;
+  const handlers = (await import(/* @vite-ignore */ `${root}src/main/services/tools/mcp-client/mcp-handlers.ts`)) as {
+    registerMcpIpc(): void;
+    setStarterInstallForTests(deps: Record<string, unknown> | null): void;
+  };
+  handlers.registerMcpIpc();
+  useStarters = handlers.setStarterInstallForTests;
+  registry = await ((await import(/* @vite-ignore */ `${root}test/fakes/starter-registry.ts`)) as { startStarterRegistry(): Promise<Registry> }).startStarterRegistry();
+  const proc = (globalThis as { process?: { execPath: string; cwd(): string; env: Record<string, string | undefined> } }).process;
+  startersRoot = `${proc?.env.TMPDIR ?? '/tmp'}/qm-bridge-starters-${Date.now()}`;
+  useStarters(starterDeps('cache-good'));
   TOOL_SERVER = `${proc?.cwd() ?? '.'}/src/main/services/tools/mcp-client/test-tool-server.mjs`;
   NODE = proc?.execPath ?? 'node';
   const ns = bridge.namespaces({
@@ -41,6 +66,7 @@ beforeAll(async () => {
       deleteServer: 'mcp:deleteServer',
       setServerEnabled: 'mcp:setServerEnabled',
       testServer: 'mcp:testServer',
+      installStarter: 'mcp:installStarter',
       signInStart: 'mcp:signInStart',
       signInCancel: 'mcp:signInCancel',
     },
@@ -57,7 +83,9 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterAll(() => {
+afterAll(async () => {
+  useStarters(null);
+  await registry.close();
   delete (globalThis as { api?: unknown }).api;
   reloadPersistenceForTests();
   bridge.close();
@@ -186,10 +214,13 @@ describe('the marketplace', () => {
     expect(within(dialog).getByTestId('mcp-marketplace-error').textContent).toContain('Missing required secrets: LINEAR_API_KEY');
     fireEvent.change(within(dialog).getByTestId('mcp-marketplace-secret-LINEAR_API_KEY'), { target: { value: 'lin_api_1' } });
     fireEvent.click(within(dialog).getByTestId('mcp-marketplace-install'));
-    await waitFor(() => expect(screen.queryByTestId('mcp-marketplace-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('mcp-marketplace-dialog')).toBeNull(), { timeout: 60_000 });
     const { servers } = (await bridge.call('mcp:listServers')) as { servers: McpServer[] };
     expect(servers.map((s) => s.name)).toEqual(['Linear - Global']);
     expect(await readCredential(`mcp:${servers[0]?.id}:LINEAR_API_KEY`)).toBe('lin_api_1');
+    // the pinned package was installed from its lockfile, and the record runs it with node
+    expect(servers[0]?.command).toBe('node');
+    expect(servers[0]?.args).toEqual([`${startersRoot}/linear@1.0.0/node_modules/qm-test-tools/server.mjs`]);
 
     dialog = await openStarter('linear');
     expect(within(dialog).getByTestId('mcp-marketplace-already').textContent).toContain('Linear - Global is already added — configure it instead.');
@@ -201,9 +232,9 @@ describe('the marketplace', () => {
     expect(within(dialog).queryByTestId('mcp-marketplace-already')).toBeNull();
     fireEvent.change(within(dialog).getByTestId('mcp-marketplace-secret-LINEAR_API_KEY'), { target: { value: 'lin_api_2' } });
     fireEvent.click(within(dialog).getByTestId('mcp-marketplace-install'));
-    await waitFor(() => expect(screen.queryByTestId('mcp-marketplace-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('mcp-marketplace-dialog')).toBeNull(), { timeout: 60_000 });
     expect(McpServersStore.getState().servers.map((s) => s.name)).toEqual(['Linear - Shop', 'Linear - Global']);
-  });
+  }, 120_000);
 
   it('gives Jira the sign-in hint and no fields; its row then has Sign in but no credential field', async () => {
     render(<McpServersSettings />);
@@ -212,12 +243,28 @@ describe('the marketplace', () => {
     expect(within(dialog).queryByRole('textbox')).toBeNull();
     expect(dialog.querySelector('input[type="password"]')).toBeNull();
     fireEvent.click(within(dialog).getByTestId('mcp-marketplace-install'));
-    await waitFor(() => expect(screen.queryByTestId('mcp-marketplace-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('mcp-marketplace-dialog')).toBeNull(), { timeout: 60_000 });
     fireEvent.click(within(await screen.findByTestId('mcp-row')).getByTestId('mcp-configure'));
     const panel = screen.getByTestId('mcp-panel');
     expect(within(panel).getByTestId('mcp-signin')).toBeTruthy();
     expect(within(panel).queryByTestId(/^mcp-credential-/)).toBeNull();
-  });
+  }, 90_000);
+
+  it('shows npm’s error and saves nothing when the starter’s tarball does not match its hash', async () => {
+    useStarters(starterDeps('cache-tampered'));
+    try {
+      render(<McpServersSettings />);
+      const dialog = await openStarter('notion');
+      fireEvent.change(within(dialog).getByTestId('mcp-marketplace-secret-NOTION_TOKEN'), { target: { value: 'ntn_1' } });
+      fireEvent.click(within(dialog).getByTestId('mcp-marketplace-install'));
+      const error = await within(dialog).findByTestId('mcp-marketplace-error', {}, { timeout: 60_000 });
+      expect(error.textContent).toMatch(/Installing qm-test-tools@1\.0\.0 failed: code EINTEGRITY/);
+      expect(within(dialog).getByTestId('mcp-marketplace-install').hasAttribute('disabled')).toBe(false);
+      expect(((await bridge.call('mcp:listServers')) as { servers: McpServer[] }).servers).toEqual([]);
+    } finally {
+      useStarters(starterDeps('cache-good'));
+    }
+  }, 90_000);
 
   it('keeps the dialog, its error and the typed values when the save fails', async () => {
     render(<McpServersSettings />);
@@ -225,8 +272,8 @@ describe('the marketplace', () => {
     fireEvent.change(within(dialog).getByTestId('mcp-marketplace-secret-SENTRY_ACCESS_TOKEN'), { target: { value: 'sntrys_1' } });
     refuse = 'save';
     fireEvent.click(within(dialog).getByTestId('mcp-marketplace-install'));
-    await within(dialog).findByTestId('mcp-marketplace-error');
+    await within(dialog).findByTestId('mcp-marketplace-error', {}, { timeout: 60_000 });
     expect(within(dialog).getByTestId('mcp-marketplace-install').hasAttribute('disabled')).toBe(false);
     expect((within(dialog).getByTestId('mcp-marketplace-secret-SENTRY_ACCESS_TOKEN') as HTMLInputElement).value).toBe('sntrys_1');
-  });
+  }, 90_000);
 });

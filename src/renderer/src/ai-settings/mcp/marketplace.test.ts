@@ -3,20 +3,21 @@ import type { McpServer } from '../../agent/mcp-servers-store.js';
 import en from '../../../../../locales/en/settings.json' with { type: 'json' };
 import es from '../../../../../locales/es/settings.json' with { type: 'json' };
 import fr from '../../../../../locales/fr/settings.json' with { type: 'json' };
-import { buildMarketplaceServer, classifyMcpTest, installProblem, listMarketplaceStarters, MCP_MARKETPLACE, type McpStarter } from './marketplace.js';
+import { buildMarketplaceServer, classifyMcpTest, installProblem, listMarketplaceStarters, MCP_MARKETPLACE, type McpStarter, starterPackageLine } from './marketplace.js';
 
 const starter = (id: string) => MCP_MARKETPLACE.find((s) => s.id === id) as McpStarter;
 const GLOBAL = { scope: 'global' as const, projectId: '', projectName: '' };
 const SHOP = { scope: 'project' as const, projectId: 'p1', projectName: 'Shop' };
 const exists = (id: string) => id === 'p1';
+const INSTALLED = { command: 'node' as const, args: ['/data/mcp-starters/x@1/node_modules/x/dist/index.js'] };
 
 describe('the marketplace table', () => {
-  it('shows the four available starters, popular first, and runs each pinned package', () => {
+  it('shows the four available starters, popular first, each an exact package version', () => {
     expect(listMarketplaceStarters().map((s) => s.name)).toEqual(['Linear', 'Jira', 'Sentry', 'Notion']);
-    expect(starter('linear').args).toEqual(['-y', '--package=@tacticlaunch/mcp-linear@1.4.3', 'mcp-linear']);
-    expect(starter('jira').args.slice(0, 3)).toEqual(['-y', '--package=mcp-remote@0.14.3', 'mcp-remote']);
-    expect(new URL(starter('jira').args[3]).pathname).toBe('/v2/mcp');
-    expect(starter('filesystem').args).not.toContain('/Users');
+    expect(starterPackageLine(starter('linear'))).toBe('@tacticlaunch/mcp-linear@1.4.3');
+    expect(starterPackageLine(starter('jira'))).toBe('mcp-remote@0.14.3 https://mcp.atlassian.com/v2/mcp');
+    for (const s of MCP_MARKETPLACE) expect(s.pkg.version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(starter('filesystem').extraArgs).not.toContain('/Users');
     for (const s of MCP_MARKETPLACE) expect(new URL(s.docsUrl).protocol).toBe('https:');
   });
 
@@ -27,8 +28,8 @@ describe('the marketplace table', () => {
 });
 
 describe('installing a starter', () => {
-  it('names the server by scope and records every secret name', () => {
-    const built = buildMarketplaceServer(starter('linear'), { LINEAR_API_KEY: 'lin_api_1' }, GLOBAL, 'Global', 'Read tickets.', () => 'id-1');
+  it('names the server by scope, runs what was installed and records every secret name', () => {
+    const built = buildMarketplaceServer(starter('linear'), INSTALLED, { LINEAR_API_KEY: 'lin_api_1' }, GLOBAL, 'Global', 'Read tickets.', () => 'id-1');
     expect(built.server).toEqual({
       id: 'id-1',
       service: 'linear',
@@ -39,16 +40,22 @@ describe('installing a starter', () => {
       enabled: true,
       tools: [],
       description: 'Read tickets.',
-      command: 'npx',
-      args: starter('linear').args,
+      command: 'node',
+      args: INSTALLED.args,
       auth: { kind: 'token' },
       secretKeys: ['LINEAR_API_KEY'],
     });
     expect(built.secrets).toEqual({ LINEAR_API_KEY: 'lin_api_1' });
-    expect(buildMarketplaceServer(starter('jira'), {}, SHOP, 'Global', '').server).toMatchObject({ name: 'Jira - Shop', project: 'p1', auth: { kind: 'oauth' }, secretKeys: [] });
+    expect(buildMarketplaceServer(starter('jira'), INSTALLED, {}, SHOP, 'Global', '').server).toMatchObject({
+      name: 'Jira - Shop',
+      project: 'p1',
+      auth: { kind: 'oauth' },
+      secretKeys: [],
+      args: [...INSTALLED.args, 'https://mcp.atlassian.com/v2/mcp'],
+    });
   });
 
-  const installed = [{ ...buildMarketplaceServer(starter('linear'), {}, GLOBAL, 'Global', '').server }] as McpServer[];
+  const installed = [{ ...buildMarketplaceServer(starter('linear'), INSTALLED, {}, GLOBAL, 'Global', '').server }] as McpServer[];
   it.each([
     ['project scope without a project, before any other check', installed, {}, { ...SHOP, projectId: '' }, 'settings.mcp.selectProjectRequired'],
     ['a project that no longer exists', [], { LINEAR_API_KEY: 'k' }, { ...SHOP, projectId: 'gone' }, 'settings.mcp.selectProjectRequired'],

@@ -1,8 +1,9 @@
 import type { McpServer } from '../../agent/mcp-servers-store.js';
+import { type InstalledStarter, MCP_STARTER_PACKAGES, type StarterPackage } from '../../../../shared/mcp-starter-packages.js';
 
 // The curated starters of the MCP marketplace, as data, and the rules that turn one into a saved
-// tool server. Every starter runs an exact package version, so an install never picks up a newer
-// release unseen.
+// tool server. Every starter is an exact package version that the main process installs from the
+// lockfile it ships, so an install never picks up a newer release unseen.
 
 export type StarterCategory = 'Issues' | 'Docs' | 'Observability' | 'Data' | 'Productivity';
 
@@ -10,12 +11,6 @@ export interface StarterSecret {
   key: string;
   placeholder: string;
   required: boolean;
-}
-
-export interface StarterPackage {
-  name: string;
-  version: string;
-  bin: string;
 }
 
 export interface McpStarter {
@@ -30,26 +25,20 @@ export interface McpStarter {
   comingSoon: boolean;
   authKind?: 'oauth' | 'token' | 'basic' | 'none';
   pkg: StarterPackage;
+  /** The starter's own arguments, after the installed executable. */
   extraArgs: string[];
-  command: 'npx';
-  args: string[];
   secretEnv: StarterSecret[];
   docsUrl: string;
 }
 
-/** "-y", the pinned package, its executable, then the starter's own arguments. */
-export function packageRunnerArgs(pkg: StarterPackage, extra: readonly string[] = []): string[] {
-  return ['-y', `--package=${pkg.name}@${pkg.version}`, pkg.bin, ...extra];
+/** The pinned package and the starter's own arguments, as the install dialog shows them. */
+export function starterPackageLine(starter: Pick<McpStarter, 'pkg' | 'extraArgs'>): string {
+  return [`${starter.pkg.name}@${starter.pkg.version}`, ...starter.extraArgs].join(' ');
 }
 
-type StarterRow = Omit<McpStarter, 'blurb' | 'command' | 'args'>;
+type StarterRow = Omit<McpStarter, 'blurb'>;
 
-const starter = (row: StarterRow): McpStarter => ({
-  ...row,
-  blurb: `settings.mcp.marketplace.${row.id}.blurb`,
-  command: 'npx',
-  args: packageRunnerArgs(row.pkg, row.extraArgs),
-});
+const starter = (row: StarterRow): McpStarter => ({ ...row, blurb: `settings.mcp.marketplace.${row.id}.blurb` });
 
 const secret = (key: string, placeholder: string): StarterSecret => ({ key, placeholder, required: true });
 
@@ -64,7 +53,7 @@ export const MCP_MARKETPLACE: readonly McpStarter[] = [
     popular: true,
     comingSoon: false,
     authKind: 'token',
-    pkg: { name: '@tacticlaunch/mcp-linear', version: '1.4.3', bin: 'mcp-linear' },
+    pkg: MCP_STARTER_PACKAGES.linear,
     extraArgs: [],
     secretEnv: [secret('LINEAR_API_KEY', 'lin_api_…')],
     docsUrl: 'https://linear.app/docs/mcp',
@@ -79,7 +68,7 @@ export const MCP_MARKETPLACE: readonly McpStarter[] = [
     popular: true,
     comingSoon: false,
     authKind: 'oauth',
-    pkg: { name: 'mcp-remote', version: '0.14.3', bin: 'mcp-remote' },
+    pkg: MCP_STARTER_PACKAGES.jira,
     extraArgs: ['https://mcp.atlassian.com/v2/mcp'],
     secretEnv: [],
     docsUrl: 'https://support.atlassian.com/rovo/docs/getting-started-with-the-atlassian-remote-mcp-server/',
@@ -94,7 +83,7 @@ export const MCP_MARKETPLACE: readonly McpStarter[] = [
     popular: true,
     comingSoon: false,
     authKind: 'token',
-    pkg: { name: '@sentry/mcp-server', version: '0.39.0', bin: 'sentry-mcp' },
+    pkg: MCP_STARTER_PACKAGES.sentry,
     extraArgs: [],
     secretEnv: [secret('SENTRY_ACCESS_TOKEN', 'sntrys_…')],
     docsUrl: 'https://docs.sentry.io/product/sentry-mcp/',
@@ -109,7 +98,7 @@ export const MCP_MARKETPLACE: readonly McpStarter[] = [
     popular: true,
     comingSoon: false,
     authKind: 'token',
-    pkg: { name: '@notionhq/notion-mcp-server', version: '2.5.2', bin: 'notion-mcp-server' },
+    pkg: MCP_STARTER_PACKAGES.notion,
     extraArgs: [],
     secretEnv: [secret('NOTION_TOKEN', 'ntn_…')],
     docsUrl: 'https://developers.notion.com/docs/mcp',
@@ -124,7 +113,7 @@ export const MCP_MARKETPLACE: readonly McpStarter[] = [
     popular: true,
     comingSoon: true,
     authKind: 'token',
-    pkg: { name: '@modelcontextprotocol/server-github', version: '2025.4.8', bin: 'mcp-server-github' },
+    pkg: MCP_STARTER_PACKAGES.github,
     extraArgs: [],
     secretEnv: [secret('GITHUB_PERSONAL_ACCESS_TOKEN', 'github_pat_…')],
     docsUrl: 'https://docs.github.com/en/copilot/how-tos/provide-context/use-mcp',
@@ -139,7 +128,7 @@ export const MCP_MARKETPLACE: readonly McpStarter[] = [
     popular: true,
     comingSoon: true,
     authKind: 'token',
-    pkg: { name: '@modelcontextprotocol/server-postgres', version: '0.6.2', bin: 'mcp-server-postgres' },
+    pkg: MCP_STARTER_PACKAGES.postgres,
     extraArgs: [],
     secretEnv: [secret('POSTGRES_URL', 'postgres://user:password@host:5432/database')],
     docsUrl: 'https://www.postgresql.org/docs/current/libpq-connect.html',
@@ -154,7 +143,7 @@ export const MCP_MARKETPLACE: readonly McpStarter[] = [
     popular: false,
     comingSoon: true,
     authKind: 'token',
-    pkg: { name: '@modelcontextprotocol/server-filesystem', version: '2026.8.31', bin: 'mcp-server-filesystem' },
+    pkg: MCP_STARTER_PACKAGES.filesystem,
     // The folder is the user's choice at install time; no default folder is ever opened up.
     extraArgs: [],
     secretEnv: [],
@@ -194,6 +183,7 @@ export function marketplaceServerName(starter: Pick<McpStarter, 'name'>, choice:
 
 export function buildMarketplaceServer(
   starter: McpStarter,
+  installed: InstalledStarter,
   secrets: Readonly<Record<string, string>>,
   choice: ScopeChoice,
   globalWord: string,
@@ -211,8 +201,8 @@ export function buildMarketplaceServer(
     enabled: true,
     tools: [],
     description,
-    command: starter.command,
-    args: [...starter.args],
+    command: installed.command,
+    args: [...installed.args, ...starter.extraArgs],
     auth: { kind: starter.authKind ?? 'token' },
     secretKeys: starter.secretEnv.map((s) => s.key),
   };
