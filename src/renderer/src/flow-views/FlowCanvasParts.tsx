@@ -3,7 +3,6 @@ import type { TimelineLabel } from '../evolution/history-store.js';
 import { findLabel } from './ContractViews.js';
 import { drawnHandoffKind, handoffInterfaceAria, readFlowInterface } from './flow-card-model.js';
 import { estimateTextWidth, type FlowFocus, type LaidBundle, type LaidHandoff, type LaidStage } from './flow-layout.js';
-import { oneLineLabel } from './flow-request.js';
 import type { FlowHandoff, FlowStage } from './flow-store.js';
 import { type FlowT, stageEditKey } from './flow-text.js';
 
@@ -55,6 +54,12 @@ export function pressKey(event: ReactKeyboardEvent, act: () => void): void {
 }
 
 const fileName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** A text of more than n characters (code points) keeps n − 1 of them and "…". */
+export function truncateEnd(text: string, n: number): string {
+  const points = Array.from(text);
+  return points.length <= n ? text : `${points.slice(0, Math.max(1, n - 1)).join('')}…`;
+}
 
 export interface StageBoxProps {
   laid: LaidStage;
@@ -139,7 +144,7 @@ export function FlowStageBox({ laid, focus, pinned, match, finding, current, sim
         </text>
       ) : (
         <text x={x + 10} y={y + 37} fontSize={10.5} opacity={0.85} fill={role('on-surface')}>
-          {oneLineLabel(detail, chars)}
+          {truncateEnd(detail, chars)}
         </text>
       )}
       {editText && (
@@ -172,7 +177,7 @@ export function FlowStageBox({ laid, focus, pinned, match, finding, current, sim
           onKeyDown={(event) => pressKey(event, jump)}
         >
           <title>{lastText}</title>
-          {oneLineLabel(lastText, Math.max(12, chars))}
+          {truncateEnd(lastText, Math.max(12, chars))}
         </text>
       )}
     </g>

@@ -181,7 +181,7 @@ export function WordDiffCode({ before, now, side }: { before: string; now: strin
       {tokens.map((token, i) =>
         token.changed ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: tokens repeat and never reorder
-          <span key={i} data-changed="true" className={side === 'before' ? 'line-through' : 'underline'}>
+          <span key={i} data-changed="true" style={{ textDecoration: side === 'before' ? 'line-through' : 'underline' }}>
             {token.text}
           </span>
         ) : (

@@ -1,11 +1,15 @@
+import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { FlowCanvas } from './FlowCanvas.js';
 import { FlowPicker } from './FlowPicker.js';
+import { flowOf, handoff, stage } from './flow-fixtures.js';
 import type { FlowEntrySummary } from './flow-search.js';
 import { useFlowSimulator } from './flow-simulator.js';
-import { type FlowList, useHistoryFlow } from './flow-store.js';
+import { type FlowDetail, type FlowList, pinFlowHandoff, useHistoryFlow } from './flow-store.js';
 
 // Test builds only: end-to-end tests place the flow picker at a chosen spot of the window over a
-// generated flow list, and read the lens's and the simulator's stores. A production bundle leaves this module out.
+// generated flow list, place the flow canvas over a generated flow, and read the lens's and the
+// simulator's stores. A production bundle leaves this module out.
 
 function generatedList(count: number): FlowList {
   const entries: FlowEntrySummary[] = Array.from({ length: count }, (_, i) => ({
@@ -16,6 +20,51 @@ function generatedList(count: number): FlowList {
     stages: 2,
   }));
   return { seq: 1, prevSeq: 0, entries, moreEntries: 0, affected: [], noneAffected: true };
+}
+
+const tests = (count: number) => ({ count, names: Array.from({ length: Math.min(count, 3) }, (_, i) => `case ${i + 1}`), more: Math.max(0, count - 3) });
+
+// Three callers share a trunk into a handler, which hands a user record to a service whose
+// interface changed here; the service reads a table.
+function smallFlow(): FlowDetail {
+  const params = Array.from({ length: 12 }, (_, i) => `field${i}: string`).join(', ');
+  return flowOf(
+    [
+      stage('a', 'entry', { label: 'GET /users', kind: 'function' }),
+      stage('b', 'entry', { label: 'POST /users', kind: 'function' }),
+      stage('c', 'entry', { label: 'PUT /users', kind: 'function' }),
+      stage('h', 'handler', { label: 'usersHandler', file: 'src/api/users.ts' }),
+      stage('s', 'service', { label: 'saveUser', file: 'src/services/users.ts', change: 'changed', lines: { added: 4, removed: 1 } }),
+      stage('t', 'store', { label: 'users', kind: 'table', file: 'src/db/schema.ts' }),
+    ],
+    [
+      handoff('ah', 'a', 'h', { tests: tests(2) }),
+      handoff('bh', 'b', 'h', { tests: tests(1) }),
+      handoff('ch', 'c', 'h'),
+      handoff('hs', 'h', 's', {
+        tests: tests(4),
+        sample: '{"name":"Ann"}',
+        iface: { kind: 'call', short: '(user)', full: `saveUser(${params}) → Promise<User>`, before: { short: '(user)', full: `saveUser(${params.replace('field0: string', 'field0: number')}) → User` } },
+      }),
+      handoff('st', 's', 't', { kind: 'reads', tests: tests(1), iface: { kind: 'table', short: 'users', full: 'users', access: 'write', fields: ['name'] } }),
+    ],
+  );
+}
+
+// 151 visible hand-offs: past the animation ceiling.
+function crowdedFlow(): FlowDetail {
+  const stages = [stage('hub', 'handler'), ...Array.from({ length: 151 }, (_, i) => stage(`x${i}`, 'service'))];
+  return flowOf(stages, Array.from({ length: 151 }, (_, i) => handoff(`h${i}`, 'hub', `x${i}`, { tests: tests(2) })));
+}
+
+export type GeneratedFlow = 'small' | 'crowded';
+
+const generatedFlow = (kind: GeneratedFlow): FlowDetail => (kind === 'crowded' ? crowdedFlow() : smallFlow());
+
+function CanvasHarness({ flow }: { flow: FlowDetail }) {
+  const pinned = useHistoryFlow((s) => s.pinned);
+  const [hovered, setHovered] = useState<string | null>(null);
+  return <FlowCanvas flow={flow} view="diff" pinned={pinned} hovered={hovered} matches={null} current={null} findPan={0} onJump={() => {}} onPin={pinFlowHandoff} onHover={setHovered} />;
 }
 
 export function installFlowTestMounts(target: object): void {
@@ -39,10 +88,31 @@ export function installFlowTestMounts(target: object): void {
           </div>,
         );
       },
+      /** The flow canvas over a generated flow, in a box of the given size at the window's top left. */
+      mountCanvas(kind: GeneratedFlow, box: { w: number; h: number }) {
+        root?.unmount();
+        let host = document.getElementById('flow-test-mount');
+        if (!host) {
+          host = document.createElement('div');
+          host.id = 'flow-test-mount';
+          document.body.append(host);
+        }
+        root = createRoot(host);
+        useHistoryFlow.setState({ pinned: null });
+        root.render(
+          <div style={{ position: 'fixed', zIndex: 60, left: 0, top: 0, width: box.w, height: box.h, background: 'white' }} data-testid="flow-canvas-host">
+            <CanvasHarness flow={generatedFlow(kind)} />
+          </div>,
+        );
+      },
+      /** A generated flow in the lens of the page, as if its point had answered it. */
+      showFlow(kind: GeneratedFlow) {
+        useHistoryFlow.setState({ flow: generatedFlow(kind), flowPhase: 'ready', pinned: null });
+      },
       picks: () => [...picks],
       state: () => {
-        const { key, entryId, listPhase, flowPhase, view } = useHistoryFlow.getState();
-        return { key, entryId, listPhase, flowPhase, view };
+        const { key, entryId, listPhase, flowPhase, view, pinned } = useHistoryFlow.getState();
+        return { key, entryId, listPhase, flowPhase, view, pinned };
       },
       simulator: () => {
         const { open, phase, reason, key, prep, step, beat, playing, stepRun, building, sim } = useFlowSimulator.getState();
