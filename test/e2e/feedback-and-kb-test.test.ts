@@ -10,9 +10,9 @@ import { userSession } from './user-steps.js';
 // The feedback dialog as a user reaches it, from the sidebar of the app started as a user starts
 // it, signed in with the account on this computer: nothing can be sent, and the dialog says so
 // and keeps the message. Then, in a test run, the knowledge-base test sheet over a local knowledge
-// base indexed by a loopback Ollama embedding model (opened through its store until the knowledge
-// section gives it a button), and the recommendation survey, which thanks only once its answer
-// arrived.
+// base added and indexed by a loopback Ollama embedding model from Settings → Knowledge bases and
+// opened with its card's Test button, and the recommendation survey, which thanks only once its
+// answer arrived.
 
 interface Store {
   getState(): Record<string, unknown>;
@@ -60,7 +60,10 @@ describe('the knowledge-base test sheet and the survey in a test run', () => {
       await first.close();
       const page = await openAppPage(session.browser(), app.url);
       await signIn(page);
-      await page.evaluate(() => (window.__stores.useKnowledgeBaseDialogs.getState().setAddKBOpen as (open: boolean) => void)(true));
+      await page.getByTestId('sidebar-settings-noe2e').click();
+      await page.locator('[data-section-id="kb"]').click();
+      const kb = page.getByTestId('kb-section');
+      await kb.locator('[data-tour="kb-add"]').click();
       const dialog = page.getByTestId('add-kb-modal');
       await dialog.getByTestId('add-kb-folder').click();
       const picker = page.getByTestId('folder-picker');
@@ -77,7 +80,8 @@ describe('the knowledge-base test sheet and the survey in a test run', () => {
         .toBe(1);
       const kbId = await page.evaluate(() => (window.__stores.useLocalKnowledgeBases.getState().kbs as Array<{ id: string }>)[0].id);
 
-      await page.evaluate((id) => (window.__stores.useKnowledgeBaseDialogs.getState().openKBTest as (id: string) => void)(id), kbId);
+      // the card's own Test button opens the sheet of its knowledge base
+      await kb.getByTestId(`kb-card-${kbId}`).getByTestId('kb-test-me').click();
       const sheet = page.getByTestId('kb-test-panel');
       await sheet.getByText('Test · Team handbook').waitFor();
       await sheet.getByTestId('kb-test-user').getByText('Return to me 2 vectors along with their metadata').waitFor();
