@@ -52,5 +52,18 @@ export function DrillBreadcrumb({ onGo }: { onGo(depth: number): void }) {
   );
 }
 
-/** The trail as the page's canvas-notices slot mounts it. */
-export const DrillBreadcrumbSlot = ({ go }: { go(depth: number): void }) => <DrillBreadcrumb onGo={go} />;
+/**
+ * The trail's framed holder at the top left of the canvas box, at most 55 % of its width. The strip
+ * it sits in lets presses through, so the canvas beside the frame still pans and lets go.
+ */
+export function DrillBreadcrumbSlot({ onGo }: { onGo(depth: number): void }) {
+  const drilled = useHistory((s) => s.drill.length > 0);
+  if (!drilled) return null;
+  return (
+    <div className="pointer-events-none absolute left-2 top-2 z-20" style={{ width: '55%' }} data-testid="history-drill-holder">
+      <div className="pointer-events-auto inline-flex rounded-md border border-outline-variant bg-surface px-1 shadow-1" style={{ maxWidth: '100%' }}>
+        <DrillBreadcrumb onGo={onGo} />
+      </div>
+    </div>
+  );
+}

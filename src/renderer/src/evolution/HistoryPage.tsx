@@ -6,6 +6,7 @@ import { Button } from '../shell/ui/controls.js';
 import { EmptyState, Spinner } from '../shell/ui/indicators.js';
 import { scopedSpec } from './drill.js';
 import { historyEscapeAction } from './escape-ladder.js';
+import { closeHistoryFind, openHistoryFind } from './history-find.js';
 import { type HistorySession, historyServices, historySlots } from './history-ports.js';
 import { useHistorySession } from './history-session.js';
 import { type HistoryState, previewForSpec, useHistory } from './history-store.js';
@@ -165,7 +166,7 @@ export function handleHistoryKey(event: KeyboardEvent, session: Pick<HistorySess
   const services = historyServices();
   if (services.isFindChord(event)) {
     event.preventDefault();
-    useHistory.setState((s) => ({ findOpen: true, findFocusInput: s.findFocusInput + 1 }));
+    openHistoryFind();
     return;
   }
   // a selected lens card takes Escape first, whichever listener the window calls first
@@ -189,7 +190,7 @@ export function handleHistoryKey(event: KeyboardEvent, session: Pick<HistorySess
     useHistory.setState({ pickerOpen: false });
   } else if (action === 'find') {
     event.stopPropagation();
-    useHistory.setState({ findOpen: false, findQuery: '', findIndex: 0, findMatches: [] });
+    closeHistoryFind();
   } else if (action === 'drill') {
     session.drillTo(s.drill.length - 1);
   } else if (action === 'maximize') {
@@ -276,8 +277,8 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
                 <canvas.DiagramSummary />
               </>
             )}
-            <canvas.DrillBreadcrumb go={session.drillTo} />
-            <canvas.CanvasToolbar preview={session.previewPr} />
+            <canvas.DrillBreadcrumb onGo={session.drillTo} />
+            <canvas.CanvasToolbar onPreview={session.previewPr} />
           </div>
         </div>
         <VoiceSlot projectId={projectId} projectName={voiceProjectName(projectId)} columnRef={rowRef} onHeight={setVoiceHeight} />

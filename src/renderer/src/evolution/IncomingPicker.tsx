@@ -4,7 +4,6 @@ import { usePRs } from '../pulls/pull-requests.js';
 import { useT } from '../shell/i18n.js';
 import { Button, IconButton } from '../shell/ui/index.js';
 import { Spinner } from '../shell/ui/indicators.js';
-import { cx } from '../shell/ui/tones.js';
 import { historyServices } from './history-ports.js';
 import { useHistory } from './history-store.js';
 import { filterIncomingTargets, type IncomingTarget, openPrTargets, typedIncomingTarget } from './incoming-targets.js';
@@ -160,14 +159,5 @@ export function IncomingPickerButton({ onPick }: { onPick(target: IncomingTarget
     >
       <IncomingPicker projectId={projectId} onPick={onPick} />
     </ToolbarDropdown>
-  );
-}
-
-/** The canvas toolbar; for now it holds the incoming button alone. */
-export function HistoryCanvasToolbar({ preview }: { preview(target: IncomingTarget): void }) {
-  return (
-    <div className={cx('absolute right-2 top-2 z-20 flex items-center gap-1 rounded-md border border-outline-variant bg-surface p-0.5')} data-testid="history-canvas-toolbar">
-      <IncomingPickerButton onPick={preview} />
-    </div>
   );
 }

@@ -8,7 +8,7 @@ import { DockedTimeline } from './HistorySlider.js';
 import { historySlots } from './history-ports.js';
 import { createHistorySession, type OwnedHistorySession } from './history-session.js';
 import { initialHistoryState, useHistory } from './history-store.js';
-import { HistoryCanvasToolbar } from './IncomingPicker.js';
+import { HistoryCanvasToolbar } from './HistoryCanvasToolbar.js';
 import { IncomingSection } from './IncomingSection.js';
 
 // The incoming picker, banner and summary over the real session and the history stand-in.
@@ -76,7 +76,7 @@ async function page() {
     <>
       <IncomingSection session={session} />
       <div style={{ position: 'relative' }}>
-        <HistoryCanvasToolbar preview={session.previewPr} />
+        <HistoryCanvasToolbar onPreview={session.previewPr} />
       </div>
       <DockedTimeline session={session} />
     </>,

@@ -21,7 +21,9 @@ export interface ToolbarDropdownProps {
   renderTrigger(props: TriggerProps): ReactNode;
   children?: ReactNode;
   align?: 'left' | 'right';
-  panelWidth?: number;
+  /** Pixels, or any CSS length. */
+  panelWidth?: number | string;
+  panelMaxWidth?: string;
   className?: string;
   open?: boolean;
   onOpenChange?(open: boolean): void;
@@ -34,7 +36,7 @@ export function panelShift(left: number, right: number, windowWidth: number): nu
   return 0;
 }
 
-export function ToolbarDropdown({ label, renderTrigger, children, align = 'left', panelWidth, className, open: controlled, onOpenChange }: ToolbarDropdownProps) {
+export function ToolbarDropdown({ label, renderTrigger, children, align = 'left', panelWidth, panelMaxWidth, className, open: controlled, onOpenChange }: ToolbarDropdownProps) {
   const [own, setOwn] = useState(false);
   const open = controlled ?? own;
   const [shift, setShift] = useState(0);
@@ -109,6 +111,7 @@ export function ToolbarDropdown({ label, renderTrigger, children, align = 'left'
             ...(align === 'right' ? { right: 0 } : { left: 0 }),
             maxHeight: '70vh',
             ...(panelWidth ? { width: panelWidth } : {}),
+            ...(panelMaxWidth ? { maxWidth: panelMaxWidth } : {}),
             ...(shift ? { transform: `translateX(${shift}px)` } : {}),
           }}
         >

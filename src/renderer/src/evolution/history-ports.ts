@@ -122,8 +122,8 @@ export interface HistoryCanvasSlots {
   HistoryDiagram: ComponentType<{ drill: BoxOpen; jump(seq: number): void }>;
   SelectionPanel: ComponentType<{ open: BoxOpen; jump?(seq: number): void }>;
   DiagramSummary: ComponentType;
-  DrillBreadcrumb: ComponentType<{ go(depth: number): void }>;
-  CanvasToolbar: ComponentType<{ preview(target: IncomingTarget): void }>;
+  DrillBreadcrumb: ComponentType<{ onGo(depth: number): void }>;
+  CanvasToolbar: ComponentType<{ onPreview(target: IncomingTarget): void }>;
 }
 
 /** The timeline dock under the canvas. */

@@ -5,7 +5,7 @@ import { DrillBreadcrumbSlot } from './DrillBreadcrumb.js';
 import { HistoryDiagramSlot } from './HistoryDiagram.js';
 import { provideTableDetail, SelectionPanelSlot } from './SelectionPanel.js';
 import { HistoryPrPicker } from './HistoryPrPicker.js';
-import { HistoryCanvasToolbar } from './IncomingPicker.js';
+import { HistoryCanvasToolbar } from './HistoryCanvasToolbar.js';
 import { IncomingSection } from './IncomingSection.js';
 import { ModelTableDetail } from './ModelTableDetail.js';
 import { HistoryRoute } from './HistoryPage.js';

@@ -5,6 +5,7 @@
 import type { ComponentType } from 'react';
 import { create } from 'zustand';
 import { stepMatchIndex } from '../evolution/diagram-find.js';
+import { FIND_QUERY_MAX } from '../evolution/find-index.js';
 import { takePendingJobFlowFile } from '../evolution/lenses/JobsLens.js';
 import type { FlowImpact } from '../evolution/history-store.js';
 import { definePort } from '../shell/define-port.js';
@@ -118,17 +119,18 @@ export function pinFlowHandoff(id: string | null): void {
 
 // ---- the find bar's writes
 
-export const FLOW_QUERY_MAX = 100;
+export const FLOW_QUERY_MAX = FIND_QUERY_MAX;
 
 export function setFlowQuery(query: string): void {
   useHistoryFlow.setState((s) => ({ query: query.slice(0, FLOW_QUERY_MAX), findIndex: 0, findPan: s.findPan + 1 }));
 }
 
+/** One step through the matching stages; an index beyond them (the flow changed) counts from the last. */
 export function stepFlowFind(delta: number): void {
   useHistoryFlow.setState((s) => {
     const count = findFlowStages(s.flow, s.query).length;
-    if (count === 0) return { findPan: s.findPan + 1 };
-    return { findIndex: stepMatchIndex(s.findIndex, delta, count), findPan: s.findPan + 1 };
+    if (count === 0) return s;
+    return { findIndex: stepMatchIndex(Math.min(s.findIndex, count - 1), delta, count), findPan: s.findPan + 1 };
   });
 }
 

@@ -1,10 +1,12 @@
 import { createElement } from 'react';
 import { historySlots, type LensSlotProps, provideHistoryServices } from '../evolution/history-ports.js';
 import type { HistorySpec } from '../evolution/history-store.js';
+import { provideFlowFind } from '../evolution/find-index.js';
 import { useHistory } from '../evolution/history-store.js';
 import { FlowCanvas } from './FlowCanvas.js';
 import { FlowLens, FlowLensControls } from './FlowLens.js';
 import { flowPinsHeld, provideFlowCanvasPorts } from './flow-canvas-ports.js';
+import { flowFind } from './flow-find.js';
 import { useFlowSimulator, useSimulationCursor } from './flow-simulator.js';
 import { closeFlowFind, provideFlowLensPorts } from './flow-store.js';
 import { SimulatorSessionHost } from './simulator-session.js';
@@ -30,3 +32,5 @@ provideFlowCanvasPorts({ useSimCursor: useSimulationCursor });
 // Closing the page's box find clears the flow lens's find too; while the canvas holds a pin, it
 // takes Escape before the page's ladder, and so does the open simulator.
 provideHistoryServices({ closeOtherFinds: closeFlowFind, flowCardsPinned: flowPinsHeld, simulatorOpen: () => useFlowSimulator.getState().open });
+// The page's find bar finds stages of the loaded flow.
+provideFlowFind(flowFind);

@@ -34,7 +34,7 @@ describe('history texts', () => {
     ['en', 'history.incoming.relation.branchedEarlier', { count: 1 }, 'Branched before the indexed history; 1 entry is in the picture you are viewing.'],
     ['fr', 'history.incoming.relation.branchedEarlier', { count: 0 }, 'Partie avant l’historique indexé ; 0 entrée figure dans l’image que vous consultez.'],
     ['en', 'history.config.capped', { shown: 300, total: 350 }, 'Showing 300 of 350 names.'],
-    ['fr', 'history.tips.esc', {}, 'Appuyez sur Échap pour effacer le suivi, fermer ceci ou remonter d’un niveau.'],
+    ['fr', 'history.tips.esc', {}, 'Appuyez sur Échap pour relâcher une boîte épinglée, fermer ceci ou remonter d’un niveau.'],
     ['es', 'history.incoming.summary.headline', { parts: 'añade 2 archivos' }, 'Si este pull request se fusiona, añade 2 archivos.'],
     ['fr', 'history.incoming.summary.headline', { parts: 'ajoute 2 fichiers' }, 'Si cette pull request est fusionnée, elle ajoute 2 fichiers.'],
   ])('%s %s %j', (language, key, values, expected) => expect(text(language, key, values)).toBe(expected));

@@ -53,6 +53,9 @@ export const NODE_TONE_FILL: Readonly<Record<NodeTone, string>> = {
   neutral: 'var(--color-surface-container, #f1f2f4)',
 };
 
+/** A box's category chip; the key to the diagram draws its chips with it too. */
+export const CATEGORY_CHIP_STYLE: CSSProperties = { fontSize: 11, borderRadius: 8, padding: '0 6px', border: `1px solid ${canvasColours.outline}` };
+
 const evidenceColour: Record<EvidenceStatus, string> = {
   verified: canvasColours.success,
   found: canvasColours.secondary,
@@ -144,7 +147,7 @@ export function GraphNode({ data }: NodeProps & { data: CanvasNodeData }) {
     <div data-canvas-node={data.node.id} data-dimmed={data.dimmed ? '1' : '0'} title={tooltip} style={nodeFrameStyle(data)}>
       <Handle type="target" position={Position.Left} isConnectable={false} />
       <div style={{ fontWeight: 600, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{breakable(data.node.label)}</div>
-      {o.chip && <span style={{ fontSize: 11, borderRadius: 8, padding: '0 6px', border: `1px solid ${canvasColours.outline}` }}>{o.chip.label}</span>}
+      {o.chip && <span style={CATEGORY_CHIP_STYLE}>{o.chip.label}</span>}
       {lines.length > 0
         ? lines.map((line) => (
             <div key={line} style={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

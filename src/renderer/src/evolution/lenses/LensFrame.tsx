@@ -314,7 +314,8 @@ function LensReady<N extends LensItem, F>({ def, data, onJump }: { def: LensDefi
   );
 }
 
-const CHANGE_MARKS: Record<string, { glyph: string; className: string }> = {
+/** The change mark of a lens card by change: its glyph and colour role; the key to the lenses draws the same. */
+export const LENS_CHANGE_MARKS: Readonly<Record<string, { glyph: string; className: string }>> = {
   added: { glyph: '+', className: 'border-success text-success' },
   changed: { glyph: '~', className: 'border-primary text-primary' },
   removed: { glyph: '−', className: 'border-dashed border-error text-error opacity-70' },
@@ -325,7 +326,7 @@ const CHANGE_MARKS: Record<string, { glyph: string; className: string }> = {
 function LensCard<N extends LensItem, F>({ def, item, selected, match, current }: { def: LensDefinition<N, F>; item: N; selected: boolean; match: boolean; current: boolean }) {
   const t = useT();
   const label = def.cardLabel(item, t);
-  const mark = CHANGE_MARKS[item.change];
+  const mark = LENS_CHANGE_MARKS[item.change];
   const { Card } = def;
   return (
     <button
