@@ -145,13 +145,32 @@ describe('the Evolution canvas tools over the real bridge', () => {
     const reached = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="graph-canvas"]') !== null, [emptyX, emptyY]);
     expect(reached).toBe(true);
 
-    // the data-flow view: the bar finds the route's stages
+    // the data-flow view: the bar finds the route's stages, and a step brings the current one back into sight
     await page.getByTestId('history-type-data-flow').click();
     await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
+    const flowCanvas = page.getByTestId('flow-canvas');
+    await flowCanvas.waitFor();
     await page.getByTestId('history-find-open').click();
     expect(await page.getByTestId('history-find-input').getAttribute('placeholder')).toBe('Find a stage by name or file');
     await page.keyboard.type('api/');
     await expect.poll(() => status.textContent()).toMatch(/^1 of \d+ match(es)?$/);
+    const currentStage = page.locator('[data-find-current="true"]');
+    await currentStage.waitFor();
+    const inside = async () => {
+      const [c, s] = [(await flowCanvas.boundingBox())!, await currentStage.boundingBox()];
+      return s !== null && s.x >= c.x && s.y >= c.y && s.x + s.width <= c.x + c.width && s.y + s.height <= c.y + c.height;
+    };
+    const fc = (await flowCanvas.boundingBox())!;
+    for (let i = 0; i < 3; i += 1) {
+      // from the empty lower left corner (the tools float at the top right, the zoom at the bottom right)
+      await page.mouse.move(fc.x + 12, fc.y + fc.height - 12);
+      await page.mouse.down();
+      await page.mouse.move(fc.x + fc.width - 40, fc.y + 40, { steps: 8 });
+      await page.mouse.up();
+    }
+    await expect.poll(inside).toBe(false);
+    await page.getByTestId('history-find-input').press('Enter');
+    await expect.poll(inside, { timeout: 5_000 }).toBe(true);
     await page.keyboard.press('Escape');
     await bar.waitFor({ state: 'detached' });
     expect(await focusedTestId(page)).toBe('history-find-open');

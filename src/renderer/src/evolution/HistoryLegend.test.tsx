@@ -1,11 +1,14 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { FlowLegend } from './FlowLegend.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FlowLegend } from '../flow-views/FlowLegend.js';
 import { HistoryLegend } from './HistoryLegend.js';
+import { historySlots } from './history-ports.js';
 import { defaultHistorySpec, type HistoryViewType, initialHistoryState, useHistory } from './history-store.js';
 
 // The key to the canvas: which lens body stands on top, the highlight rows with and without a
 // preview, the change marks of each lens, the flow drawings and the chips.
+
+beforeEach(() => historySlots.legend.provide({ FlowLegend }));
 
 afterEach(() => {
   cleanup();

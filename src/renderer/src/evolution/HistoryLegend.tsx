@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { CATEGORY_CHIP_STYLE, NODE_TONE_FILL } from '../analyze/canvas/canvas-nodes.js';
 import { canvasColours } from '../analyze/canvas/drawing.js';
 import { useT } from '../shell/i18n.js';
-import { FlowLegend } from './FlowLegend.js';
+import { historySlots } from './history-ports.js';
 import { useHistory } from './history-store.js';
 import { BoxMark, fade, LEGEND_GRID, LegendHeading, LegendRow, LinkSwatch } from './legend-parts.js';
 import { ConfigLegend, DependenciesLegend, InfraLegend, IntegrationsLegend, JobsLegend } from './LensLegends.js';
@@ -30,7 +30,10 @@ const PILL_MARK: CSSProperties = { borderRadius: 11, background: canvasColours.p
 export const LEGEND_CATEGORIES = ['tests', 'frontend', 'backend', 'database', 'infra', 'docs', 'scripts', 'config', 'shared', 'assets', 'mixed'] as const;
 
 const LENS_BODIES: Partial<Record<string, () => ReactNode>> = {
-  'data-flow': () => <FlowLegend />,
+  'data-flow': () => {
+    const { FlowLegend } = historySlots.legend.current();
+    return <FlowLegend />;
+  },
   config: () => <ConfigLegend />,
   infra: () => <InfraLegend />,
   integrations: () => <IntegrationsLegend />,

@@ -142,6 +142,11 @@ export interface HistoryTimelineSlots {
   }>;
 }
 
+/** Bodies of the key to the canvas that views above this folder draw. */
+export interface HistoryLegendSlots {
+  FlowLegend: ComponentType;
+}
+
 const Nothing = (): null => null;
 
 /** The panels the page places, grouped by where they sit; an empty slot draws nothing. */
@@ -166,4 +171,5 @@ export const historySlots = {
   }),
   canvas: definePort<HistoryCanvasSlots>({ HistoryDiagram: Nothing, SelectionPanel: Nothing, DiagramSummary: Nothing, DrillBreadcrumb: Nothing, CanvasToolbar: Nothing }),
   timeline: definePort<HistoryTimelineSlots>({ TimelineSlider: Nothing, PrPicker: Nothing }),
+  legend: definePort<HistoryLegendSlots>({ FlowLegend: Nothing }),
 };

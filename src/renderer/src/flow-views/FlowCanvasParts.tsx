@@ -22,7 +22,7 @@ interface Look {
   opacity: number;
 }
 
-const STAGE_LOOKS: Record<FlowStage['change'], Look> = {
+export const STAGE_LOOKS: Record<FlowStage['change'], Look> = {
   same: { fill: role('surface'), stroke: role('outline'), width: 1, opacity: 1 },
   changed: { fill: role('primary-container'), stroke: role('primary'), width: 2.5, opacity: 1 },
   added: { fill: role('success-container'), stroke: role('success'), width: 2, opacity: 1 },

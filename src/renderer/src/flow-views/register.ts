@@ -4,6 +4,7 @@ import type { HistorySpec } from '../evolution/history-store.js';
 import { provideFlowFind } from '../evolution/find-index.js';
 import { useHistory } from '../evolution/history-store.js';
 import { FlowCanvas } from './FlowCanvas.js';
+import { FlowLegend } from './FlowLegend.js';
 import { FlowLens, FlowLensControls } from './FlowLens.js';
 import { flowPinsHeld, provideFlowCanvasPorts } from './flow-canvas-ports.js';
 import { flowFind } from './flow-find.js';
@@ -32,5 +33,6 @@ provideFlowCanvasPorts({ useSimCursor: useSimulationCursor });
 // Closing the page's box find clears the flow lens's find too; while the canvas holds a pin, it
 // takes Escape before the page's ladder, and so does the open simulator.
 provideHistoryServices({ closeOtherFinds: closeFlowFind, flowCardsPinned: flowPinsHeld, simulatorOpen: () => useFlowSimulator.getState().open });
-// The page's find bar finds stages of the loaded flow.
+// The page's find bar finds stages of the loaded flow, and its key explains the flow canvas.
 provideFlowFind(flowFind);
+historySlots.legend.provide({ FlowLegend });
