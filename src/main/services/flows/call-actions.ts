@@ -65,7 +65,7 @@ export function isOrmMethod(method: string): boolean {
   return ORM_METHOD_NAMES.has(method) || ORM_METHOD_PREFIXES.some((p) => method.startsWith(p));
 }
 
-const MODEL_CALL = /\.([A-Za-z_$][\w$]{0,80})\.([A-Za-z_$][\w$]{0,80})\s*(?:<[^<>\n]{0,60}>)?\s*\(/g;
+export const MODEL_CALL = /\.([A-Za-z_$][\w$]{0,80})\.([A-Za-z_$][\w$]{0,80})\s*(?:<[^<>\n]{0,60}>)?\s*\(/g;
 
 /** Up to 6 distinct ORM methods called on a member named after the model. */
 export function tableOps(body: string, tableLabel: string): string[] {

@@ -119,9 +119,14 @@ export function execHistoryGit(
 }
 
 /** Short reads: a time-out throws; any other failure answers what git printed and its exit code (128 when there is none). */
-export async function runHistoryGit(repo: string, subcommand: string, args: readonly string[]): Promise<{ out: string; code: number }> {
+export async function runHistoryGit(
+  repo: string,
+  subcommand: string,
+  args: readonly string[],
+  limits: HistoryGitLimits = HISTORY_GIT_SHORT,
+): Promise<{ out: string; code: number }> {
   try {
-    return { out: await execHistoryGit(repo, subcommand, args, HISTORY_GIT_SHORT), code: 0 };
+    return { out: await execHistoryGit(repo, subcommand, args, limits), code: 0 };
   } catch (error) {
     if (!(error instanceof HistoryGitError)) throw error;
     if (error.timedOut) throw new Error('history: git timed out');

@@ -8,6 +8,7 @@ import { getHistoryFlow, getHistoryFlows } from '../flows/flow-answers.js';
 import { getHistoryContracts } from '../flows/contracts.js';
 import { getHistoryFlowCurl } from '../flows/curl-answer.js';
 import { getHistoryFlowSimulation } from '../flows/simulation-answer.js';
+import { getHistoryFlowExplainContext } from '../flows/explain-context.js';
 import { getHistoryFlowImpact } from '../flows/flow-impact.js';
 import { getHistoryModelDetail } from '../flows/model-detail.js';
 import { readHistoryGraphSpans } from '../flows/graph-spans.js';
@@ -195,6 +196,9 @@ export function registerHistoryIpc(): void {
   );
   on('history:flowCurl', (_r, projectId: string, seq: number, entryId: string, stageId: string) =>
     answerOrFailedAsync('history:flowCurl', () => getHistoryFlowCurl(projectId, seq, entryId, stageId, context)),
+  );
+  on('history:flowExplainContext', (_r, projectId: string, seq: number, entryId: string) =>
+    answerOrFailedAsync('history:flowExplainContext', () => getHistoryFlowExplainContext(projectId, seq, entryId, context)),
   );
   on('history:flowImpact', (_r, projectId: string, entryId: string) =>
     answerOrFailedAsync('history:flowImpact', () => getHistoryFlowImpact(projectId, entryId, { db: context.db })),
