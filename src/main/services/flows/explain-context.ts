@@ -208,9 +208,11 @@ export function explainFlowShape(flow: FlowDetail): FlowShape {
   const entry = present.find((s) => s.lane === 'entry' && (s.kind === 'route' || s.kind === 'ipc')) ?? null;
   const routedBy = entry ? handoffs.find((h) => h.from === entry.id && (h.kind === 'routes' || h.kind === 'ipc')) : undefined;
   const led = new Set(handoffs.map((h) => h.to));
+  // a component or class root sits in the interface lane: like the simulator, fall back to any root function
+  const root = (s: FlowDetailStage) => s.kind === 'function' && !led.has(s.id);
   const handler = routedBy
     ? (stages.get(routedBy.to) ?? null)
-    : (present.find((s) => s.kind === 'function' && s.lane === 'handler' && !led.has(s.id)) ?? null);
+    : (present.find((s) => root(s) && s.lane === 'handler') ?? present.find(root) ?? null);
   return { stages, handoffs: new Map(handoffs.map((h) => [h.id, h])), handler, routed: routedBy !== undefined };
 }
 

@@ -69,7 +69,7 @@ const FIXTURE = [
   '  const input = NewUser.parse(req.body); // "quoted"',
   '  const user = await prisma.user.findUnique({ where: { email: input.email } });',
   '  if (user) {',
-  '    return res.status(409).json({ error: `taken ${input.email}` });',
+  '    return res.status(409).json({ error: "taken " + input.email });',
   '  } else if (!input.name) {',
   "    throw new HttpError(422, 'name');",
   '  }',
