@@ -12,6 +12,8 @@
 // Then the simulation answer of a route whose handler and 40 callees sit in real express and hono
 // files of an indexed repository (cold and cached: time and reads), and the example inputs read
 // from 12 test files of 200,000 characters.
+// Then the explain context of a 40-step flow whose handlers are express and hono files changed at
+// the point (time, reads, patches), and the exit outline and skeleton of a 60,000-character body.
 // Run: npx tsx bench/history-flows.bench.ts
 import fs from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -27,6 +29,10 @@ import { type StageText, simulateFlow } from '../src/main/services/flows/simulat
 import { clearSimulationAnswers, getHistoryFlowSimulation } from '../src/main/services/flows/simulation-answer.js';
 import { routeExamplesFromTests } from '../src/main/services/flows/route-examples.js';
 import { closeIndexEngine, indexRepository } from '../src/main/services/history/lens/index-repo.js';
+import { commitFilePatch } from '../src/main/services/flows/commit-patch.js';
+import { getHistoryFlowExplainContext, provideFlowSimulationLookup } from '../src/main/services/flows/explain-context.js';
+import { handlerSkeleton, outlineExitLines } from '../src/main/services/flows/explain-slicers.js';
+import type { SimStep } from '../src/shared/flow-simulation.js';
 import type { FlowDetail, FlowDetailHandoff, FlowDetailStage } from '../src/shared/flow-records.js';
 import { sh } from '../src/main/services/access/git/test-repos.js';
 import { dropFlowGraphs, flowGraphAt, getHistoryFlow, getHistoryFlows } from '../src/main/services/flows/flow-answers.js';
@@ -385,5 +391,60 @@ fs.rmSync(contractRepo, { recursive: true, force: true });
   console.log(`${''.padEnd(format.labelWidth)} ${`→ ${found.length} calls found`.padEnd(format.sizeWidth)}`);
   await closeIndexEngine();
   fs.rmSync(simRoot, { recursive: true, force: true });
+}
+// ---- the explain context of a 40-step flow over real framework files
+{
+  const files = sources.slice(0, 40);
+  const explainRepo = initRepo(tempDir('qm-explain-bench-'));
+  const pathOf = (i: number) => `api/x${String(i).padStart(2, '0')}.js`;
+  const fnOf = (i: number, v: number) =>
+    i === 0
+      ? `\nexport async function h0(req, res) {\n${Array.from({ length: 39 }, (_, k) => `  const r${k + 1} = await f${k + 1}(req.body);\n  if (!r${k + 1}) return res.status(404).json({ error: "not_found" });`).join('\n')}\n  res.status(${200 + v}).json({ ok: true });\n}\n`
+      : `\nexport async function f${i}(input) {\n  if (!input) throw new Error("empty ${v}");\n  return LIMIT_${i};\n}\nconst LIMIT_${i} = ${i * 10};\n`;
+  const side = (v: number) => Object.fromEntries(files.map((f, i) => [pathOf(i), fs.readFileSync(f, 'utf8').slice(0, 200_000) + fnOf(i, v)]));
+  const before = commit(explainRepo, 'before', side(0));
+  const after = commit(explainRepo, 'after', side(1));
+  db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('x', '{}', 1)");
+  const xfx = new IndexFixture(db(), 'x');
+  xfx.meta(0, 1);
+  for (let i = 0; i < files.length; i++) xfx.file(pathOf(i), 0);
+  xfx.facts(pathOf(0), { routes: [{ method: 'POST', path: '/x', sym: '', handler: 'h0' }] });
+  xfx.node('s:h0', 0, null, { file: pathOf(0), name: 'h0' });
+  for (let i = 1; i < files.length; i++) {
+    xfx.node(`s:f${i}`, 0, null, { file: pathOf(i), name: `f${i}` });
+    xfx.edge('s:h0', `s:f${i}`, 'calls', 0);
+  }
+  xfx.entry(0, files.map((_, i) => ({ s: 'A' as const, p: pathOf(i) })), { sha: before });
+  xfx.entry(1, files.map((_, i) => ({ p: pathOf(i) })), { sha: after });
+  const flowAnswer = await getHistoryFlow(db(), () => explainRepo, 'x', 1, 'route:POST /x');
+  const steps: SimStep[] =
+    flowAnswer.state === 'ready'
+      ? flowAnswer.flow.handoffs.slice(0, 40).map((h) => ({
+          id: h.id, kind: 'handoff', action: 'call', title: flowAnswer.flow.stages.find((st) => st.id === h.to)?.label ?? '', depth: 0, via: null,
+          stageId: h.to, handoffId: h.id, in: [], out: [], fields: [], exits: [{ id: 'e', status: 404, code: 'not_found' }], changed: true, approx: false,
+        }))
+      : [];
+  provideFlowSimulationLookup(async () => ({ state: 'ready', simulation: { entryId: 'route:POST /x', entryKind: 'route', unsupportedLang: false, steps } }));
+  const explainChars = files.reduce((n, f) => n + Math.min(200_000, fs.statSync(f).size), 0);
+  for (const label of ['first', 'again']) {
+    let reads = 0;
+    let patches = 0;
+    const start = performance.now();
+    const answer = await getHistoryFlowExplainContext(
+      'x', 1, 'route:POST /x', { db, repoPathOf: () => explainRepo },
+      (r, sha, p) => { reads++; return readFileAtCommit(r, sha, p); },
+      (r, sha, p) => { patches++; return commitFilePatch(r, sha, p); },
+    );
+    const what = answer.state === 'ready' ? `${answer.steps.length} steps, ${answer.steps.filter((st) => st.body !== '').length} bodies, ${answer.exits?.split('\n').length ?? 0} exit lines` : answer.reason;
+    console.log(`${'history:flowExplainContext'.padEnd(format.labelWidth)} ${`${steps.length} steps, ${files.length} files, ${(explainChars / 1e6).toFixed(1)} MB, ${label}`.padEnd(format.sizeWidth)} ${(performance.now() - start).toFixed(0)} ms, ${reads} reads, ${patches} patches → ${what}`);
+  }
+  provideFlowSimulationLookup(null);
+  fs.rmSync(explainRepo, { recursive: true, force: true });
+
+  let big = '{\n';
+  for (let i = 0; big.length < 60_000; i++) big += `  const r${i} = await step${i}(req.body, { a: 1 });\n  if (!r${i}) {\n    console.log("miss");\n    return res.status(404).json({ error: "x" });\n  }\n`;
+  big = `${big.slice(0, 59_998)}\n}`;
+  bestOf('outlineExitLines', `body of ${big.length} chars`, () => outlineExitLines(big, 'ts'), format);
+  bestOf('handlerSkeleton', `body of ${big.length} chars`, () => handlerSkeleton(big, 'ts'), format);
 }
 database.dispose();

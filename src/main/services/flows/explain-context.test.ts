@@ -270,6 +270,9 @@ describe('steps on credential files and the handler lane of a row-written index'
     fx.meta(0, 1);
     fx.file('src/users.ts', 1);
     fx.file('config/.env', 1);
+    // both imports of src/users.ts are files of the point, so only the credential check keeps one unread
+    fx.file('src/limits.ts', 1);
+    fx.file('src/.env.local', 1);
     fx.facts('src/users.ts', { routes: [{ method: 'POST', path: '/users', sym: '', handler: 'createUser' }] });
     fx.node('s:createUser', 1, null, { file: 'src/users.ts', name: 'createUser' });
     fx.node('s:readEnv', 1, null, { file: 'config/.env', name: 'readEnv' });
@@ -294,8 +297,7 @@ describe('steps on credential files and the handler lane of a row-written index'
     const context = ready(await getHistoryFlowExplainContext('r', 1, 'route:POST /users', services, read, patch));
     const env = context.steps.find((s) => s.id.includes('readEnv'));
     expect(env).toEqual({ id: env?.id, file: '', body: '', site: '', conds: [] });
-    // the import is tried as written, then with an extension; the credential import not at all
-    expect(calls).toEqual(['src/users.ts', 'src/limits', 'src/limits.ts']);
+    expect(calls).toEqual(['src/users.ts', 'src/limits.ts']);
     expect(patched.some((p) => p.includes('.env'))).toBe(false);
     expect(JSON.stringify(context)).not.toContain('postgres://');
   });

@@ -87,6 +87,8 @@ class ExplainRequest {
     private readonly patch: PatchReader,
     private readonly now: () => number,
     private readonly start: number,
+    /** The paths the index holds at the point; import candidates outside it are not tried. */
+    private readonly known: ReadonlySet<string>,
   ) {}
 
   private late(): boolean {
@@ -165,7 +167,7 @@ class ExplainRequest {
         if (joined === null) continue;
         for (const suffix of IMPORT_SUFFIXES) {
           const candidate = joined + suffix;
-          if (candidate === path) continue;
+          if (candidate === path || (this.known.size > 0 && !this.known.has(candidate))) continue;
           const other = await this.text(candidate);
           if (other !== null) {
             found.push({ path: candidate, text: other });
@@ -263,7 +265,8 @@ export async function getHistoryFlowExplainContext(
   try {
     const start = now();
     const conn = services.db();
-    const entry = new HistoryStore(conn, projectId).entry(seq);
+    const store = new HistoryStore(conn, projectId);
+    const entry = store.entry(seq);
     if (!entry) return unavailable('seqGone');
     const flowAnswer = await getHistoryFlow(conn, (id) => services.repoPathOf(id), projectId, seq, entryId);
     if (flowAnswer.state !== 'ready') return flowAnswer;
@@ -271,7 +274,9 @@ export async function getHistoryFlowExplainContext(
     if (simAnswer.state !== 'ready') return simAnswer;
     const repo = await services.repoPathOf(projectId);
     if (!repo) return { state: 'ready', sha: entry.sha, steps: [] };
-    return { state: 'ready', ...(await buildContext(new ExplainRequest(repo, entry.sha, read, patch, now, start), flowAnswer.flow, simAnswer.simulation, entry.sha, now, start)) };
+    const known = new Set(store.filesAt(seq).map((f) => f.path));
+    const request = new ExplainRequest(repo, entry.sha, read, patch, now, start, known);
+    return { state: 'ready', ...(await buildContext(request, flowAnswer.flow, simAnswer.simulation, entry.sha, now, start)) };
   } catch (error) {
     console.warn(`[flows] explain context failed: ${error instanceof Error ? error.name : 'error'}`);
     return unavailable('failed');

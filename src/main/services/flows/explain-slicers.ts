@@ -323,43 +323,8 @@ function skipComment(text: string, at: number, limit: number, hash: boolean): nu
   return at;
 }
 
-/** The bracket that closes the one at `offset`, strings and comments skipped, within 8000 characters; -1 when unbalanced. */
-export function findClosingBracketInCode(text: string, offset: number, lang: ScanLang = 'ts'): number {
-  return safely(-1, () => {
-    if (typeof text !== 'string' || !Number.isInteger(offset) || offset < 0 || !OPENERS.includes(text[offset] ?? '')) return -1;
-    const limit = Math.min(text.length, offset + X.closingWindow);
-    const hash = lang === 'py' || lang === 'rb';
-    let depth = 0;
-    for (let i = offset; i < limit; ) {
-      const ch = text[i];
-      if (ch === '"' || ch === "'" || ch === '`') {
-        i = skipString(text, i, limit);
-        continue;
-      }
-      const past = skipComment(text, i, limit, hash);
-      if (past !== i) {
-        i = past;
-        continue;
-      }
-      if (OPENERS.includes(ch)) depth++;
-      else if (CLOSERS.includes(ch)) {
-        depth--;
-        if (depth === 0) return i;
-        if (depth < 0) return -1;
-      }
-      i++;
-    }
-    return -1;
-  });
-}
-
-
-/**
- * The outermost ( or [ between `from` and `to` that is still open at `to` and not outside a block
- * still open there (a callback's body starts its own statements); strings and comments skipped.
- */
-function outermostOpenRound(text: string, from: number, to: number, hash: boolean): number {
-  const open: number[] = [];
+/** Calls `visit` on each code character in [from, to), strings and comments skipped, until it answers true. */
+function scanCode(text: string, from: number, to: number, hash: boolean, visit: (ch: string, i: number) => boolean | undefined): void {
   for (let i = from; i < to; ) {
     const ch = text[i];
     if (ch === '"' || ch === "'" || ch === '`') {
@@ -371,10 +336,42 @@ function outermostOpenRound(text: string, from: number, to: number, hash: boolea
       i = past;
       continue;
     }
-    if (OPENERS.includes(ch)) open.push(i);
-    else if (CLOSERS.includes(ch) && open.length > 0) open.pop();
+    if (visit(ch, i)) return;
     i++;
   }
+}
+
+/** The bracket that closes the one at `offset`, strings and comments skipped, within 8000 characters; -1 when unbalanced. */
+export function findClosingBracketInCode(text: string, offset: number, lang: ScanLang = 'ts'): number {
+  return safely(-1, () => {
+    if (typeof text !== 'string' || !Number.isInteger(offset) || offset < 0 || !OPENERS.includes(text[offset] ?? '')) return -1;
+    let depth = 0;
+    let close = -1;
+    scanCode(text, offset, Math.min(text.length, offset + X.closingWindow), lang === 'py' || lang === 'rb', (ch, i) => {
+      if (OPENERS.includes(ch)) depth++;
+      else if (CLOSERS.includes(ch)) {
+        depth--;
+        if (depth === 0) close = i;
+        return depth <= 0;
+      }
+      return false;
+    });
+    return close;
+  });
+}
+
+
+/**
+ * The outermost ( or [ between `from` and `to` that is still open at `to` and not outside a block
+ * still open there (a callback's body starts its own statements); strings and comments skipped.
+ */
+function outermostOpenRound(text: string, from: number, to: number, hash: boolean): number {
+  const open: number[] = [];
+  scanCode(text, from, to, hash, (ch, i) => {
+    if (OPENERS.includes(ch)) open.push(i);
+    else if (CLOSERS.includes(ch) && open.length > 0) open.pop();
+    return false;
+  });
   let first = -1;
   for (let k = open.length - 1; k >= 0 && text[open[k]] !== '{'; k--) first = open[k];
   return first;
@@ -400,35 +397,23 @@ export function statementSpanAt(text: string, offset: number, lang: ScanLang = '
     const limit = Math.min(text.length, start + X.statementWindow);
     let depth = 0;
     let lineFrom = start;
-    for (let i = start; i < limit; ) {
-      const ch = text[i];
-      if (ch === '"' || ch === "'" || ch === '`') {
-        i = skipString(text, i, limit);
-        continue;
-      }
-      const past = skipComment(text, i, limit, hash);
-      if (past !== i) {
-        i = past;
-        continue;
-      }
+    let end = limit;
+    scanCode(text, start, limit, hash, (ch, i) => {
       if (OPENERS.includes(ch)) depth++;
       else if (CLOSERS.includes(ch)) {
         depth--;
-        if (ch === '}' && depth <= 0 && i >= at) {
-          const after = text.slice(i + 1, i + 1 + X.chainedLookahead);
-          if (!/^\s*(?:else|catch|finally)\b/.test(after)) return [start, i + 1];
-        }
-      } else if (ch === ';' && depth <= 0 && i >= at) return [start, i + 1];
+        if (ch === '}' && depth <= 0 && i >= at && !CHAINED.test(text.slice(i + 1, i + 1 + X.chainedLookahead))) end = i + 1;
+      } else if (ch === ';' && depth <= 0 && i >= at) end = i + 1;
       else if (ch === '\n' && depth <= 0 && i >= at) {
         const so = text.slice(Math.max(start, i - X.examinedLineChars), i).trimEnd();
         const line = text.slice(Math.max(lineFrom, i - X.examinedLineChars), i).trim();
         const next = text.slice(i + 1, Math.min(limit, i + 1 + X.examinedLineChars)).trimStart();
-        if (so !== '' && !CONTINUES_NEXT.test(next) && !DANGLING_END.test(so) && !(BRACELESS_HEADER.test(line) && !/[;{}]$/.test(line))) return [start, i];
+        if (so !== '' && !CONTINUES_NEXT.test(next) && !DANGLING_END.test(so) && !(BRACELESS_HEADER.test(line) && !/[;{}]$/.test(line))) end = i;
       }
       if (ch === '\n') lineFrom = i + 1;
-      i++;
-    }
-    return [start, limit];
+      return end !== limit;
+    });
+    return [start, end];
   });
 }
 
@@ -437,23 +422,12 @@ const CHAINED = /^\s*(?:else|catch|finally)\b/;
 
 /** The "{" of the innermost block still open at `to`, looking back at most 4000 characters; -1 when none. */
 function innermostOpenBrace(text: string, to: number, hash: boolean): number {
-  const from = Math.max(0, to - X.enclosingWindow);
   const open: number[] = [];
-  for (let i = from; i < to; ) {
-    const ch = text[i];
-    if (ch === '"' || ch === "'" || ch === '`') {
-      i = skipString(text, i, to);
-      continue;
-    }
-    const past = skipComment(text, i, to, hash);
-    if (past !== i) {
-      i = past;
-      continue;
-    }
+  scanCode(text, Math.max(0, to - X.enclosingWindow), to, hash, (ch, i) => {
     if (ch === '{') open.push(i);
     else if (ch === '}') open.pop();
-    i++;
-  }
+    return false;
+  });
   return open.length > 0 ? open[open.length - 1] : -1;
 }
 
