@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FlowDetail, FlowExplainAnswer, FlowExplainContext } from '../../../shared/flow-records.js';
-import type { FlowSimulation, SimStep } from '../../../shared/flow-simulation.js';
+import type { FlowExplainAnswer, FlowExplainContext } from '../../../shared/flow-records.js';
+import type { SimStep } from '../../../shared/flow-simulation.js';
 import type { BridgeRequest, BridgeSenderPage } from '../../platform/bridge-request.js';
 import { commit, initRepo, tempDir } from '../access/git/test-repos.js';
 import { provideHistoryHandlerContext, registerHistoryIpc, resetHistoryHandlerContext } from '../history/history-ipc.js';
@@ -18,13 +18,12 @@ import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { commitFilePatch } from './commit-patch.js';
 import { type ExplainServices, type FlowSimulationLookup, getHistoryFlowExplainContext, joinRelative, provideFlowSimulationLookup } from './explain-context.js';
-import { dropFlowGraphs, getHistoryFlow, getHistoryFlows } from './flow-answers.js';
-import { findSignature } from './signatures.js';
-import { type StageText, simulateFlow } from './simulator.js';
+import { dropFlowGraphs, getHistoryFlows } from './flow-answers.js';
+import { clearSimulationAnswers, getHistoryFlowSimulation } from './simulation-answer.js';
 
 // The explain context over repositories the real history run indexes into the real database,
-// with the real simulator walking the traced flow, a counting reader around the commit reader and
-// a clock the tests move.
+// with the steps of the real simulation answer, a counting reader around the commit reader and a
+// clock the tests move.
 
 const USERS_V1 = [
   "import { LIMIT } from './limits';",
@@ -98,24 +97,7 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-/** The simulation of a traced flow from the stage texts at the entry's commit, as the simulation answer builds it. */
-async function simulateAtCommit(flow: FlowDetail, sha: string): Promise<FlowSimulation> {
-  const texts: Record<string, StageText> = {};
-  for (const stage of flow.stages) {
-    if (stage.kind !== 'function' || !stage.file) continue;
-    const file = await readFileAtCommit(repo, sha, stage.file);
-    const sig = file === null ? null : findSignature(file, stage.label, stage.file);
-    if (file !== null && sig) texts[stage.id] = { path: stage.file, file, body: file.slice(...sig.body), ret: sig.ret, params: sig.params };
-  }
-  return simulateFlow({ flow, texts });
-}
-
-const simulatedLookup: FlowSimulationLookup = async (projectId, seq, entryId, services) => {
-  const answer = await getHistoryFlow(services.db(), services.repoPathOf, projectId, seq, entryId);
-  if (answer.state !== 'ready') return answer;
-  const sha = new HistoryStore(services.db(), projectId).entry(seq)?.sha ?? '';
-  return { state: 'ready', simulation: await simulateAtCommit(answer.flow, sha) };
-};
+const realSimulation: FlowSimulationLookup = (projectId, seq, entryId, services) => getHistoryFlowSimulation(projectId, seq, entryId, services);
 
 function countingReader() {
   const calls: string[] = [];
@@ -144,9 +126,9 @@ describe('the explain context over a real index', () => {
     await indexHistory({ store: new HistoryStore(db(), 'bare'), reader: new HistoryGit(repo), engine, shadowRoot: path.join(tmp, 'shadow-b'), depth: 100 });
   });
   afterAll(() => database.close());
-  beforeEach(() => provideFlowSimulationLookup(simulatedLookup));
   afterEach(() => {
     provideFlowSimulationLookup(null);
+    clearSimulationAnswers();
     dropFlowGraphs('p');
     vi.restoreAllMocks();
   });
@@ -209,8 +191,6 @@ describe('the explain context over a real index', () => {
     expect(await getHistoryFlowExplainContext('p', 2, 'route:GET /nothing', services)).toEqual({ state: 'unavailable', reason: 'entryGone' });
     provideFlowSimulationLookup(async () => ({ state: 'unavailable', reason: 'notIndexed' }));
     expect(await getHistoryFlowExplainContext('p', 2, ROUTE, services)).toEqual({ state: 'unavailable', reason: 'notIndexed' });
-    provideFlowSimulationLookup(null);
-    expect(await getHistoryFlowExplainContext('p', 2, ROUTE, services)).toEqual({ state: 'unavailable', reason: 'failed' });
   });
 
   it('answers "failed" for an error outside the reads and stays ready when every read fails', async () => {
@@ -219,7 +199,7 @@ describe('the explain context over a real index', () => {
       throw new Error('boom');
     });
     expect(await getHistoryFlowExplainContext('p', 2, ROUTE, services)).toEqual({ state: 'unavailable', reason: 'failed' });
-    provideFlowSimulationLookup(simulatedLookup);
+    provideFlowSimulationLookup(null);
     const failing = async () => {
       throw new Error('git died');
     };
@@ -230,7 +210,7 @@ describe('the explain context over a real index', () => {
   });
 
   it('keeps 80 of 81 steps, stops taking steps once the clock passes 10 s and gives no text to reads past 5 s', async () => {
-    const real = await simulatedLookup('p', 2, ROUTE, services);
+    const real = await realSimulation('p', 2, ROUTE, services);
     if (real.state !== 'ready') throw new Error('no simulation');
     const template = real.simulation.steps.find((s) => s.kind === 'handoff' && s.action !== 'table') as SimStep;
     const many = (n: number, changed = -1) => Array.from({ length: n }, (_, i) => ({ ...template, id: `s${i}`, changed: i === changed }));
@@ -279,10 +259,9 @@ describe('steps on credential files and the handler lane of a row-written index'
     fx.edge('s:createUser', 's:readEnv', 'calls', 1);
     fx.entry(0, [{ s: 'A', p: 'README.md' }], { sha: shas[0] });
     fx.entry(1, [{ s: 'A', p: 'src/users.ts' }, { s: 'A', p: 'config/.env' }], { sha: shas[1] });
-    provideFlowSimulationLookup(simulatedLookup);
   });
   afterEach(() => {
-    provideFlowSimulationLookup(null);
+    clearSimulationAnswers();
     dropFlowGraphs('r');
     database.close();
   });

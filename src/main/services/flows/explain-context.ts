@@ -19,6 +19,7 @@ import { EXPLAIN_LIMITS } from './flow-limits.js';
 import { findDeclarationOffset, listRelativeImports, resolveUsedConstants, rubyMethodText } from './scan-declarations.js';
 import { blankComments, lineOfOffset, lineStartAt, type ScanLang, scanLanguageOf } from './scan-text.js';
 import { findSignature } from './signatures.js';
+import { getHistoryFlowSimulation } from './simulation-answer.js';
 
 const X = EXPLAIN_LIMITS;
 
@@ -34,13 +35,12 @@ export type PatchReader = (repo: string, sha: string, path: string) => Promise<s
 
 export type FlowSimulationLookup = (projectId: string, seq: number, entryId: string, services: ExplainServices) => Promise<LensAnswer<'simulation', FlowSimulation>>;
 
-// refuses rather than answering an empty simulation, so no caller mistakes it for a flow without steps
-const REFUSING_LOOKUP: FlowSimulationLookup = async () => unavailable('failed');
-let simulationLookup: FlowSimulationLookup = REFUSING_LOOKUP;
+const SIMULATION_ANSWER: FlowSimulationLookup = (projectId, seq, entryId, services) => getHistoryFlowSimulation(projectId, seq, entryId, services);
+let simulationLookup: FlowSimulationLookup = SIMULATION_ANSWER;
 
-/** The start-up fills in the simulation answer; null puts the refusing default back (tests). */
+/** The start-up names the simulation answer; tests and benchmarks give their own, null puts the answer back. */
 export function provideFlowSimulationLookup(next: FlowSimulationLookup | null): void {
-  simulationLookup = next ?? REFUSING_LOOKUP;
+  simulationLookup = next ?? SIMULATION_ANSWER;
 }
 
 // ---- one request

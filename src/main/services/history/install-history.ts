@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { AppWindow } from '../../platform/window.js';
 import { provideComponentScriptReducer } from '../codegraph/build-component-script.js';
+import { provideFlowSimulationLookup } from '../flows/explain-context.js';
 import { provideFlowCompletions } from '../flows/flow-answers.js';
 import { handoffInterfacesOf } from '../flows/handoff-interfaces.js';
+import { getHistoryFlowSimulation } from '../flows/simulation-answer.js';
 import { provideShutdownServices } from '../shell/boot-ports.js';
 import { captureError } from '../shell/crash-reporting.js';
 import { provideHandlerGroup } from '../shell/handler-groups.js';
@@ -30,6 +32,8 @@ export function installHistoryIndex(): void {
   provideComponentScriptReducer((rel, text, lang) => extractScriptBlocks({ rel, content: text, lang }));
   // flow answers get their handoff interfaces from files read at the point's commits
   provideFlowCompletions({ attachHandoffInterfaces: (flow, context) => handoffInterfacesOf(flow, context, readFileAtCommit) });
+  // the explain context walks the steps of the simulation answer
+  provideFlowSimulationLookup((projectId, seq, entryId, services) => getHistoryFlowSimulation(projectId, seq, entryId, services));
   if (groupOffered) return;
   groupOffered = true;
   provideHistoryHandlerContext({
