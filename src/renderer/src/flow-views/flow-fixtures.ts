@@ -1,4 +1,4 @@
-import type { FlowDetail, FlowHandoff, FlowStage } from './flow-store.js';
+import type { FlowDetail, FlowDetailHandoff as FlowHandoff, FlowDetailStage as FlowStage } from '../../../shared/flow-records.js';
 
 // Small flows for the canvas and card tests: a stage or hand-off with only what a case changes.
 

@@ -1,6 +1,6 @@
 import { middleEllipsis } from '../analyze/canvas/text-cuts.js';
-import type { FlowLane } from '../../../shared/flow-records.js';
-import { type FlowDetail, type FlowHandoff, type FlowStage, type FlowView, visibleInView } from './flow-store.js';
+import type { FlowDetail, FlowDetailHandoff as FlowHandoff, FlowDetailStage as FlowStage, FlowLane } from '../../../shared/flow-records.js';
+import { type FlowView, visibleInView } from './flow-visibility.js';
 
 // The flow canvas's picture: stages in fixed lanes left to right, rows ordered so a stage sits near
 // the stages that hand off to it, crowded fan-ins and fan-outs drawn as one trunk, and each hand-off

@@ -10,9 +10,10 @@ import { takePendingJobFlowFile } from '../evolution/lenses/JobsLens.js';
 import type { FlowImpact } from '../evolution/history-store.js';
 import { definePort } from '../shell/define-port.js';
 import { kvStore } from '../shell/persistence.js';
+import { type FlowView, visibleInView } from './flow-visibility.js';
 import type { ContractSet, FlowAffectedEntry, FlowDetail, FlowDetailHandoff, FlowDetailStage, FlowList } from '../../../shared/flow-records.js';
 
-export type FlowView = 'diff' | 'before' | 'after';
+export type { FlowView };
 export type LoadPhase = 'idle' | 'loading' | 'ready' | 'unavailable';
 
 export type FlowAffected = FlowAffectedEntry;
@@ -140,11 +141,7 @@ export function closeFlowFind(): void {
 
 // ---- derived values
 
-export function visibleInView(view: FlowView, item: { inBefore: boolean; inAfter: boolean }): boolean {
-  if (view === 'before') return item.inBefore;
-  if (view === 'after') return item.inAfter;
-  return item.inBefore || item.inAfter;
-}
+export { visibleInView };
 
 export function countVisibleFlowParts(flow: FlowDetail, view: FlowView): { stages: number; handoffs: number; added: number; removed: number; changed: number } {
   const out = { stages: 0, handoffs: 0, added: 0, removed: 0, changed: 0 };

@@ -57,9 +57,17 @@ function crowdedFlow(): FlowDetail {
   return flowOf(stages, Array.from({ length: 151 }, (_, i) => handoff(`h${i}`, 'hub', `x${i}`, { tests: tests(2) })));
 }
 
-export type GeneratedFlow = 'small' | 'crowded';
+// 150 visible hand-offs, each reached by 4 tests: the most that animate, and more dots than the budget once lit.
+function animatedFlow(): FlowDetail {
+  const stages = [stage('hub', 'handler'), ...Array.from({ length: 150 }, (_, i) => stage(`x${i}`, i % 2 === 0 ? 'service' : 'store'))];
+  return flowOf(stages, Array.from({ length: 150 }, (_, i) => handoff(`h${i}`, 'hub', `x${i}`, { tests: tests(4) })));
+}
 
-const generatedFlow = (kind: GeneratedFlow): FlowDetail => (kind === 'crowded' ? crowdedFlow() : smallFlow());
+export type GeneratedFlow = 'small' | 'crowded' | 'animated';
+
+const GENERATED: Record<GeneratedFlow, () => FlowDetail> = { small: smallFlow, crowded: crowdedFlow, animated: animatedFlow };
+
+const generatedFlow = (kind: GeneratedFlow): FlowDetail => (GENERATED[kind] ?? smallFlow)();
 
 function CanvasHarness({ flow }: { flow: FlowDetail }) {
   const pinned = useHistoryFlow((s) => s.pinned);
