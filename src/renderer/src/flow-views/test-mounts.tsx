@@ -1,15 +1,19 @@
 import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { FlowCanvas } from './FlowCanvas.js';
+import type { FlowExplainContext } from '../../../shared/flow-records.js';
+import type { FlowSimulation } from '../../../shared/flow-simulation.js';
 import { FlowPicker } from './FlowPicker.js';
 import { flowOf, handoff, stage } from './flow-fixtures.js';
 import type { FlowEntrySummary } from './flow-search.js';
 import { useFlowSimulator } from './flow-simulator.js';
 import { type FlowDetail, type FlowList, pinFlowHandoff, useHistoryFlow } from './flow-store.js';
+import { contextSteps, narratedStepIds, narrationLineFilter, splitNarrationParts } from './narration-blocks.js';
 
 // Test builds only: end-to-end tests place the flow picker at a chosen spot of the window over a
-// generated flow list, place the flow canvas over a generated flow, and read the lens's and the
-// simulator's stores. A production bundle leaves this module out.
+// generated flow list, place the flow canvas over a generated flow, read the lens's and the
+// simulator's stores, and build the narration's step blocks from answers of the bridge. A
+// production bundle leaves this module out.
 
 function generatedList(count: number): FlowList {
   const entries: FlowEntrySummary[] = Array.from({ length: count }, (_, i) => ({
@@ -118,6 +122,11 @@ export function installFlowTestMounts(target: object): void {
         useHistoryFlow.setState({ flow: generatedFlow(kind), flowPhase: 'ready', pinned: null });
       },
       picks: () => [...picks],
+      narrationParts: (sim: FlowSimulation, context: FlowExplainContext) =>
+        splitNarrationParts(sim, contextSteps(context), narratedStepIds(sim), narrationLineFilter(), context.handler, {
+          exits: context.exits,
+          members: context.members,
+        }).map((part) => ({ blocks: part.blocks, handler: part.handler })),
       state: () => {
         const { key, entryId, listPhase, flowPhase, view, pinned } = useHistoryFlow.getState();
         return { key, entryId, listPhase, flowPhase, view, pinned };
