@@ -8,6 +8,7 @@ import type { FlowCurl, SimField, TypedBody } from '../../../shared/flow-simulat
 import { grepFilesAtCommit, readFileAtCommit } from '../history/commit-tools.js';
 import { type LensAnswer, unavailable } from '../history/lens-answer.js';
 import { HistoryStore } from '../history/store.js';
+import { BoundedCache } from '../infra/bounded-cache.js';
 import { detectDevPort, type PortHintText, portHintFiles } from './dev-port.js';
 import { getHistoryFlow } from './flow-answers.js';
 import { SIM_ANSWER_LIMITS as S } from './flow-limits.js';
@@ -18,7 +19,6 @@ import type { FileGrep } from './route-examples.js';
 import { blankComments, clipText, type ScanLang, SCAN_MAX_CHARS, safely, scanLanguageOf } from './scan-text.js';
 import { findSignature } from './signatures.js';
 import {
-  AnswerCache,
   answerKey,
   type Clock,
   type CommitFileReader,
@@ -30,7 +30,7 @@ import {
   writtenRouteLabel,
 } from './simulation-answer.js';
 
-const curls = new AnswerCache<FlowCurl>(S.curls);
+const curls = new BoundedCache<FlowCurl>(S.curls);
 
 /** Tests only. */
 export function clearCurlAnswers(): void {
@@ -173,7 +173,7 @@ export async function getHistoryFlowCurl(
   try {
     const store = new HistoryStore(services.db(), projectId);
     const { key, sha } = answerKey(store, seq, entryId, stageId);
-    const hit = curls.get(key);
+    const hit = key !== null ? curls.get(key) : undefined;
     if (hit) return { state: 'ready', curl: structuredClone(hit) };
     const repoOf = (id: string) => safeRepoPath(services, id);
     const traced = await getHistoryFlow(services.db(), repoOf, projectId, seq, entryId);
@@ -247,7 +247,7 @@ export async function getHistoryFlowCurl(
       portSource: port.source,
       typed,
     };
-    if (complete) curls.set(key, structuredClone(curl));
+    if (complete && key !== null) curls.set(key, structuredClone(curl));
     return { state: 'ready', curl };
   } catch (error) {
     console.warn(`[flows] flow curl failed: ${error instanceof Error ? error.name : 'error'}`);

@@ -8,6 +8,7 @@ import type { FlowSimulation, SimExample, SimField, SimStep } from '../../../sha
 import { grepFilesAtCommit, readFileAtCommit } from '../history/commit-tools.js';
 import { type LensAnswer, unavailable } from '../history/lens-answer.js';
 import { HistoryStore } from '../history/store.js';
+import { BoundedCache } from '../infra/bounded-cache.js';
 import type { Connection } from '../store/database.js';
 import { normalizeRoutePath } from '../extraction/route-paths.js';
 import { getHistoryFlow } from './flow-answers.js';
@@ -27,28 +28,7 @@ export interface FlowAnswerServices {
   repoPathOf(projectId: string): Promise<string | null> | string | null;
 }
 
-/** Caches the oldest-inserted entry of which is dropped first. */
-export class AnswerCache<T> {
-  private readonly entries = new Map<string, T>();
-  constructor(private readonly limit: number) {}
-  get(key: string | null): T | undefined {
-    return key === null ? undefined : this.entries.get(key);
-  }
-  set(key: string | null, value: T): void {
-    if (key === null) return;
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value as string);
-  }
-  clear(): void {
-    this.entries.clear();
-  }
-  get size(): number {
-    return this.entries.size;
-  }
-}
-
-const simulations = new AnswerCache<FlowSimulation>(S.simulations);
+const simulations = new BoundedCache<FlowSimulation>(S.simulations);
 
 /** Tests only. */
 export function clearSimulationAnswers(): void {
@@ -335,13 +315,13 @@ export async function simulationAnswer(
   try {
     const store = new HistoryStore(services.db(), projectId);
     const { key, sha } = answerKey(store, seq, entryId);
-    const hit = simulations.get(key);
+    const hit = key !== null ? simulations.get(key) : undefined;
     if (hit) return { answer: { state: 'ready', simulation: structuredClone(hit) }, complete: true };
     const traced = await getHistoryFlow(services.db(), (id) => safeRepoPath(services, id), projectId, seq, entryId);
     if (traced.state !== 'ready') return { answer: traced, complete: false };
     const repo = sha ? await safeRepoPath(services, projectId) : null;
     const run = await simulateTracedFlow(traced.flow, repo && sha ? { repo, sha } : null, readFile, clock, grep);
-    if (run.complete) simulations.set(key, structuredClone(run.simulation));
+    if (run.complete && key !== null) simulations.set(key, structuredClone(run.simulation));
     return { answer: { state: 'ready', simulation: run.simulation }, complete: run.complete };
   } catch (error) {
     console.warn(`[flows] flow simulation failed: ${error instanceof Error ? error.name : 'error'}`);
