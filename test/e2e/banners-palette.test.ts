@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -201,6 +204,50 @@ describe('the secure-storage banner', () => {
     expect(await banner.getByTestId('secure-storage-retry').count()).toBe(0);
     // it sits in the shell's banner row, above the page
     expect(await page.getByTestId('shell-banners').getByTestId('secure-storage-banner').count()).toBe(1);
+  });
+});
+
+/** A session bus of its own whose keyring exists but is locked, its unlock prompt never shown. */
+function lockedKeyringBus(): { address: string; stop(): void } {
+  const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-locked-keyring-'));
+  const [address = '', pid = ''] = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], { encoding: 'utf8' }).trim().split('\n');
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: dataHome, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  execFileSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { input: 'throwaway', env, stdio: ['pipe', 'ignore', 'ignore'] });
+  execFileSync(
+    'dbus-send',
+    ['--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.Lock', 'array:objpath:/org/freedesktop/secrets/collection/login'],
+    { env, stdio: 'ignore' },
+  );
+  return {
+    address,
+    stop: () => {
+      try {
+        process.kill(Number(pid));
+      } catch {
+        // already gone
+      }
+      fs.rmSync(dataHome, { recursive: true, force: true });
+    },
+  };
+}
+
+// A keyring that is there but locked, whose unlock prompt cannot be answered: the user has a
+// keychain and must let the app in, which is not the same as having none.
+describe('the secure-storage banner over a locked keyring', () => {
+  it('says access to the keychain was denied and offers to try again', async () => {
+    const bus = lockedKeyringBus();
+    try {
+      const started = await testBuild.start({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+      const page = await openAppPage(testBuild.browser(), started.url);
+      await signIn(page);
+      const banner = page.getByTestId('secure-storage-banner');
+      await banner.waitFor({ timeout: 30_000 });
+      expect(await banner.getAttribute('data-status')).toBe('denied');
+      expect(await banner.textContent()).toContain('Quillmere needs access to your keychain');
+      await banner.getByTestId('secure-storage-retry').waitFor();
+    } finally {
+      bus.stop();
+    }
   });
 });
 

@@ -37,6 +37,16 @@ const PROBE_ACCOUNT = 'probe';
 
 let masterKey: Buffer | null = null;
 let unavailableReason = 'secure storage has not been initialised';
+let keyringRefused = false;
+
+// A keyring that is there but would not open (locked, its unlock prompt dismissed or denied) is
+// not the same trouble as no keyring at all: the user has one and must unlock it.
+const REFUSED_KEYRING = /prompt was dismissed|is locked|locked collection|user (?:canceled|cancelled)|interaction is not allowed|access (?:was )?denied|authori[sz]ation (?:failed|denied)/i;
+
+/** Whether the keyring's answer says it exists but refused access. */
+export function isRefusedKeyringMessage(message: string): boolean {
+  return REFUSED_KEYRING.test(message);
+}
 
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -91,12 +101,14 @@ export async function initSafeStorage(opts: SafeStorageInit = {}): Promise<boole
   const service = opts.service ?? 'Quillmere';
   const timeoutMs = opts.timeoutMs ?? 2000;
   masterKey = null;
+  keyringRefused = false;
   try {
     masterKey = await withTimeout(probeAndLoadKey(keyring, service), timeoutMs, 'keyring probe');
     unavailableReason = '';
     return true;
   } catch (error) {
     unavailableReason = error instanceof Error ? error.message : String(error);
+    keyringRefused = isRefusedKeyringMessage(unavailableReason);
     console.warn(`[safe-storage] no usable keyring: ${unavailableReason}`);
     return false;
   }
@@ -110,6 +122,11 @@ function requireKey(): Buffer {
 export const safeStorage = {
   isEncryptionAvailable(): boolean {
     return masterKey !== null;
+  },
+
+  /** Whether encryption is unavailable because the keyring refused access (locked), not because there is none. */
+  isKeyringRefused(): boolean {
+    return masterKey === null && keyringRefused;
   },
 
   /** Seals `plain` for the entry called `name`; only the same name opens it again. */
@@ -145,4 +162,5 @@ export const safeStorage = {
 export function resetSafeStorageForTests(): void {
   masterKey = null;
   unavailableReason = 'secure storage has not been initialised';
+  keyringRefused = false;
 }

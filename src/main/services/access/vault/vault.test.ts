@@ -18,6 +18,7 @@ import {
   hasCredential,
   hasScopedCredentials,
   listScopedCredentials,
+  probeSecureStorage,
   readCredential,
   resetVaultForTests,
   SecureStorageUnavailableError,
@@ -128,6 +129,18 @@ describe('credential vault', () => {
     await expect(setCredential('ollama', 'x')).rejects.toThrow('secure storage unavailable: no_keyring_backend');
     await expect(readCredential('openai')).rejects.toMatchObject({ cause: 'no-keyring' });
     expect(await vaultStatus()).toEqual({ status: 'unavailable', total: 1, unreadable: 1 });
+  });
+
+  it.each([
+    ["Couldn't access platform storage: Secret Service: unlock prompt was dismissed", { status: 'denied', detail: 'keyring_locked' }],
+    ['User interaction is not allowed.', { status: 'denied', detail: 'keyring_locked' }],
+    ["Couldn't access platform storage: Secret Service: no result found", { status: 'unavailable', detail: 'no_keyring_backend' }],
+    ['org.freedesktop.DBus.Error.ServiceUnknown: The name org.freedesktop.secrets was not provided', { status: 'unavailable', detail: 'no_keyring_backend' }],
+  ])('tells a keyring that refused access from one that is missing: %s', async (message, probe) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refusing = { get: () => Promise.reject(new Error(message)), set: () => Promise.reject(new Error(message)), delete: async () => false };
+    await initSafeStorage({ keyring: refusing });
+    expect(probeSecureStorage()).toEqual(probe);
   });
 
   it('reads old base64 entries, and treats an entry without a secret as unreadable but uncounted', async () => {

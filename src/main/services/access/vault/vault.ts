@@ -11,7 +11,7 @@ export type ScopedProvider = 'github' | 'gitlab' | 'bitbucket';
 export type SecureStorageProbe =
   | { status: 'available' }
   | { status: 'unavailable'; detail: 'no_keyring_backend' }
-  | { status: 'denied'; detail: 'encrypt_failed' | 'decrypt_failed' | 'roundtrip_mismatch' };
+  | { status: 'denied'; detail: 'keyring_locked' | 'encrypt_failed' | 'decrypt_failed' | 'roundtrip_mismatch' };
 
 export interface VaultStatus {
   status: SecureStorageProbe['status'];
@@ -83,7 +83,9 @@ export function isSecureStorageAvailable(): boolean {
 }
 
 export function probeSecureStorage(): SecureStorageProbe {
-  if (!safeStorage.isEncryptionAvailable()) return { status: 'unavailable', detail: 'no_keyring_backend' };
+  if (!safeStorage.isEncryptionAvailable()) {
+    return safeStorage.isKeyringRefused() ? { status: 'denied', detail: 'keyring_locked' } : { status: 'unavailable', detail: 'no_keyring_backend' };
+  }
   let sealed: Buffer;
   try {
     sealed = safeStorage.encryptString(PROBE_TEXT, PROBE_TEXT);
