@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
+import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 
 // The canvas tools of the Evolution page as a user walks them over a repository the app indexes
 // for real: the find chord, typing, stepping and closing find; the key's panel; maximising and
@@ -62,13 +62,7 @@ describe('the Evolution canvas tools over the real bridge', () => {
   it('finds, steps and closes by keys, shows the key, maximises and back, holds the trail and finds a stage', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
-    await signIn(page);
-    const shop = await addProject(page, ['code', 'shop']);
-    await page.locator(`[data-project-id="${shop}"]`).click();
-    await page.getByTestId('level-switcher-history').click();
-    await page.getByRole('button', { name: 'Build evolution' }).click();
-    await page.getByTestId('slider-position').and(page.locator(':text-matches("of 5$")')).waitFor({ timeout: 60_000 });
-    await expect.poll(async () => (await history(page)).settledSeq, { timeout: 30_000 }).toBe(4);
+    await buildEvolutionOf(page, ['code', 'shop'], 5);
     for (const id of ['f:api/orders.ts', 'f:services/orders.ts', 'f:api/users.ts']) await node(page, id).waitFor({ timeout: 30_000 });
     await page.getByRole('toolbar', { name: 'Canvas tools' }).waitFor();
 
