@@ -70,9 +70,19 @@ export function useFlowStory(props: FlowStoryProps): void {
     return () => controller.abort();
   }, [key, sim, projectId, sha, entryId]);
 
+  // A preparation starts when the flag turns on, not when another flow comes while it is on.
+  const wasPreparing = useRef(false);
   useEffect(() => {
+    const rising = preparing && !wasPreparing.current;
+    wasPreparing.current = preparing;
+    if (!rising) return;
     const { seq: at, deps: runDeps, flowLabel } = latest.current;
-    if (!preparing || !key || !sim || !entryId || at === null) return;
+    if (!key || !sim || !entryId || at === null) {
+      // Nothing to narrate: the walkthrough plays its own sentences at once.
+      latest.current.simulator.stopPreparing();
+      latest.current.simulator.openAndPlay();
+      return;
+    }
     const controller = new AbortController();
     const { signal } = controller;
     let finished = false;
