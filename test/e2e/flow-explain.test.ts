@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
+import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 
 // The explain context of a flow in the running app, over a repository whose history the app
 // indexes for real: the bridge answers the handler skeleton, the patch of the step the merged pull
@@ -76,12 +76,7 @@ describe('the explain context of a flow', () => {
   it('answers the handler skeleton, the patch of the changed step and no credential text, and the narration blocks carry the handler code', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
-    await signIn(page);
-    const id = await addProject(page, ['code', 'shop']);
-    await page.getByTestId('level-switcher-history').click();
-    await page.getByRole('button', { name: 'Build evolution' }).click();
-    await page.waitForFunction(async (pid) => ((await window.api.history.status(pid)) as { indexed: number }).indexed === 3, id, { timeout: 60_000 });
-    await page.waitForFunction(() => (window.__stores!.useHistory.getState() as { settledSeq: number | null }).settledSeq === 2, undefined, { timeout: 30_000 });
+    const id = await buildEvolutionOf(page, ['code', 'shop'], 3);
 
     const entry = 'route:POST /users';
     const context = (await page.evaluate(([pid, e]) => window.api.history.flowExplainContext(pid, 2, e), [id, entry])) as ExplainAnswer;

@@ -18,7 +18,7 @@ import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { commitFilePatch } from './commit-patch.js';
 import { type ExplainServices, type FlowSimulationLookup, getHistoryFlowExplainContext, joinRelative, provideFlowSimulationLookup } from './explain-context.js';
-import { dropFlowGraphs, getHistoryFlows } from './flow-answers.js';
+import { dropFlowGraphs, getHistoryFlow, getHistoryFlows } from './flow-answers.js';
 import { clearSimulationAnswers, getHistoryFlowSimulation } from './simulation-answer.js';
 
 // The explain context over repositories the real history run indexes into the real database,
@@ -68,6 +68,24 @@ const COMPONENT = [
   '',
 ].join('\n');
 
+const RAILS_CONTROLLER = [
+  'class AccountsController < ApplicationController',
+  '  before_action :authenticate_user, only: [:create]',
+  '',
+  '  def create',
+  '    account = Account.create!(account_params)',
+  '    render json: account, status: :created',
+  '  end',
+  '',
+  '  private',
+  '',
+  '  def authenticate_user',
+  '    head :unauthorized unless current_user',
+  '  end',
+  'end',
+  '',
+].join('\n');
+
 let tmp: string;
 let repo: string;
 let engine: HistoryEngine;
@@ -87,6 +105,8 @@ beforeAll(() => {
       'src/users.ts': USERS_V1,
       'src/hooks/users.ts': 'export function useUsers() {\n  return { reload() {} };\n}\n',
       'src/components/SignupForm.tsx': COMPONENT,
+      'config/routes.rb': "Rails.application.routes.draw do\n  post '/accounts', to: 'accounts#create'\nend\n",
+      'app/controllers/accounts_controller.rb': RAILS_CONTROLLER,
     }),
     commit(repo, 'Ban check (#2)', { 'src/users.ts': USERS_V2, 'README.md': '# users\n\nWith bans.\n' }),
   ];
@@ -175,12 +195,24 @@ describe('the explain context over a real index', () => {
     const component = list.state === 'ready' ? list.flows.entries.find((e) => e.label === 'SignupForm') : undefined;
     expect(component?.kind).toBe('handler');
     const context = ready(await getHistoryFlowExplainContext('p', 1, component?.id ?? '', services));
-    expect(context.steps.map((s) => s.id)).toContain('s:{U3}#SignupForm>s:{U3}#handleSubmit:calls');
+    expect(context.steps.some((s) => /#SignupForm>s:\{U\d+\}#handleSubmit:calls$/.test(s.id))).toBe(true);
     expect(context.members?.split('\n\n').map((block) => block.split('\n')[0])).toEqual([
       '[effect] useEffect (3 lines, 1 branches)',
       '[on click] handleClick (3 lines, 0 branches)',
     ]);
     expect(context.handler).toContain('const users = useUsers()');
+  });
+
+  it('gives a Rails filter step the line that declares it and the filter method', async () => {
+    const context = ready(await getHistoryFlowExplainContext('p', 2, 'route:POST /accounts', services));
+    const filter = context.steps.find((s) => s.site.startsWith('before_action'));
+    expect(filter).toMatchObject({
+      file: 'app/controllers/accounts_controller.rb',
+      site: 'before_action :authenticate_user, only: [:create]',
+      body: '  def authenticate_user\n    head :unauthorized unless current_user\n  end',
+    });
+    expect(context.handler).toBeUndefined();
+    expect(context.exits).toBe('L6 render json: account, status: :created');
   });
 
   it('answers ready with the sha and no steps without a checkout, and passes unavailable answers on', async () => {
@@ -247,7 +279,7 @@ describe('steps on credential files and the handler lane of a row-written index'
     database = openTestDatabase('qm-explain-rows-');
     db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('r', '{}', 1)");
     const fx = new IndexFixture(db(), 'r');
-    fx.meta(0, 1);
+    fx.meta(0, 2);
     fx.file('src/users.ts', 1);
     fx.file('config/.env', 1);
     // both imports of src/users.ts are files of the point, so only the credential check keeps one unread
@@ -257,8 +289,11 @@ describe('steps on credential files and the handler lane of a row-written index'
     fx.node('s:createUser', 1, null, { file: 'src/users.ts', name: 'createUser' });
     fx.node('s:readEnv', 1, null, { file: 'config/.env', name: 'readEnv' });
     fx.edge('s:createUser', 's:readEnv', 'calls', 1);
+    fx.node('s:oldHelper', 1, 2, { file: 'src/users.ts', name: 'oldHelper' });
+    fx.edge('s:createUser', 's:oldHelper', 'calls', 1, 2);
     fx.entry(0, [{ s: 'A', p: 'README.md' }], { sha: shas[0] });
     fx.entry(1, [{ s: 'A', p: 'src/users.ts' }, { s: 'A', p: 'config/.env' }], { sha: shas[1] });
+    fx.entry(2, [{ p: 'src/users.ts' }], { sha: shas[2] });
   });
   afterEach(() => {
     clearSimulationAnswers();
@@ -279,6 +314,22 @@ describe('steps on credential files and the handler lane of a row-written index'
     expect(calls).toEqual(['src/users.ts', 'src/limits.ts']);
     expect(patched.some((p) => p.includes('.env'))).toBe(false);
     expect(JSON.stringify(context)).not.toContain('postgres://');
+  });
+
+  it('cuts a patch to its first 4000 characters without a marker and gives a removed stage none', async () => {
+    const flow = await getHistoryFlow(db(), services.repoPathOf, 'r', 2, 'route:POST /users');
+    expect(flow.state === 'ready' && flow.flow.stages.find((st) => st.id === 's:oldHelper')?.change).toBe('removed');
+    const step = (id: string, stageId: string): SimStep => ({
+      id, kind: 'handoff', action: 'call', title: id, depth: 0, via: null, stageId, handoffId: null, in: [], out: [], fields: [], exits: [], changed: true, approx: false,
+    });
+    provideFlowSimulationLookup(async () => ({ state: 'ready', simulation: { entryId: 'route:POST /users', entryKind: 'route', unsupportedLang: false, steps: [step('kept', 's:createUser'), step('gone', 's:oldHelper')] } }));
+    const long = `@@ -1 +1 @@\n${'+x\n'.repeat(2500)}`;
+    const context = ready(await getHistoryFlowExplainContext('r', 2, 'route:POST /users', services, readFileAtCommit, async () => long));
+    provideFlowSimulationLookup(null);
+    expect(context.steps.map((st) => [st.id, st.diff])).toEqual([
+      ['kept', long.slice(0, 4000)],
+      ['gone', undefined],
+    ]);
   });
 });
 

@@ -19,7 +19,7 @@ import { EXPLAIN_LIMITS } from './flow-limits.js';
 import { findDeclarationOffset, listRelativeImports, resolveUsedConstants, rubyMethodText } from './scan-declarations.js';
 import { blankComments, lineOfOffset, lineStartAt, type ScanLang, scanLanguageOf } from './scan-text.js';
 import { findSignature } from './signatures.js';
-import { getHistoryFlowSimulation } from './simulation-answer.js';
+import { CommitReads, getHistoryFlowSimulation, runReaders } from './simulation-answer.js';
 
 const X = EXPLAIN_LIMITS;
 
@@ -75,7 +75,7 @@ export function joinRelative(folder: string, specifier: string): string | null {
 }
 
 class ExplainRequest {
-  private readonly texts = new Map<string, Promise<string | null>>();
+  private readonly reads: CommitReads;
   private readonly functions = new Map<string, Promise<FunctionText | null>>();
   private readonly patches = new Map<string, Promise<string>>();
   private readonly imports = new Map<string, Promise<Array<{ path: string; text: string }>>>();
@@ -83,37 +83,26 @@ class ExplainRequest {
   constructor(
     private readonly repo: string,
     private readonly sha: string,
-    private readonly read: FileReader,
+    read: FileReader,
     private readonly patch: PatchReader,
     private readonly now: () => number,
     private readonly start: number,
     /** The paths the index holds at the point; import candidates outside it are not tried. */
     private readonly known: ReadonlySet<string>,
-  ) {}
+  ) {
+    this.reads = new CommitReads(repo, sha, read, now);
+  }
 
   private late(): boolean {
     return this.now() - this.start > X.readBudgetMs;
   }
 
   /** A file's text at the commit, read at most once; null for credential and unsupported paths, failures and late reads. */
-  text(path: string): Promise<string | null> {
-    const known = this.texts.get(path);
-    if (known) return known;
-    const reading = this.readOnce(path);
-    this.texts.set(path, reading);
-    return reading;
-  }
-
-  private async readOnce(path: string): Promise<string | null> {
+  async text(path: string): Promise<string | null> {
     // the check comes before the read: a credential file is never fetched, not only never shown
-    if (path === '' || isSecretOrVcsPath(path) || scanLanguageOf(path) === 'unsupported' || this.late()) return null;
-    try {
-      const text = await this.read(this.repo, this.sha, path);
-      if (this.late() || typeof text !== 'string' || text.length > X.fileChars) return null;
-      return text;
-    } catch {
-      return null;
-    }
+    if (path === '' || isSecretOrVcsPath(path) || scanLanguageOf(path) === 'unsupported') return null;
+    const text = await this.reads.text(path, this.start + X.readBudgetMs);
+    return this.late() ? null : text;
   }
 
   fileDiff(path: string): Promise<string> {
@@ -180,18 +169,6 @@ class ExplainRequest {
     this.imports.set(path, finding);
     return finding;
   }
-}
-
-/** Runs the tasks on up to `workers` at once, each taking the next while `more()` holds. */
-async function runPool<T>(items: readonly T[], workers: number, more: () => boolean, work: (item: T, index: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length && more()) {
-      const index = next++;
-      await work(items[index], index);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(workers, items.length) }, worker));
 }
 
 interface FlowShape {
@@ -301,15 +278,15 @@ async function buildContext(request: ExplainRequest, flow: FlowDetail, sim: Flow
 
   const sourceFiles = [...new Set([...shape.stages.values()].filter((s) => s.kind === 'function' && s.file).map((s) => s.file))].slice(0, X.constantSourceFiles);
   const sources: Array<{ path: string; text: string }> = [];
-  await runPool(sourceFiles, X.workers, () => true, async (path) => {
+  await runReaders(sourceFiles, X.workers, () => true, async (path) => {
     const text = await request.text(path);
     if (text !== null) sources.push({ path, text });
   });
   sources.sort((a, b) => sourceFiles.indexOf(a.path) - sourceFiles.indexOf(b.path));
 
-  const steps = sim.steps.slice(0, X.steps);
+  const steps = sim.steps.slice(0, X.steps).map((step, index) => ({ step, index }));
   const records: Array<FlowExplainStep | undefined> = [];
-  await runPool(steps, X.workers, () => now() - start < X.stepWindowMs, async (step, index) => {
+  await runReaders(steps, X.workers, () => now() - start < X.stepWindowMs, async ({ step, index }) => {
     records[index] = await explainStep(request, shape, handlerFn, step, sources);
   });
   result.steps = records.filter((r): r is FlowExplainStep => r !== undefined);
