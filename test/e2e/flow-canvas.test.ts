@@ -13,6 +13,7 @@ import { buildEvolutionOf, openStandInEvolution, pullRequestsFixture } from './e
 interface FlowTestHooks {
   mountCanvas(kind: 'small' | 'crowded', box: { w: number; h: number }): void;
   showFlow(kind: 'small' | 'crowded'): void;
+  find(query: string): void;
   state(): { listPhase: string; pinned: string | null };
 }
 interface HistoryTestHooks {
@@ -188,6 +189,38 @@ describe('Escape on the Evolution page with the data-flow view', () => {
     await item.waitFor({ state: 'detached' });
     expect(await pin.getAttribute('aria-pressed')).toBe('true');
     expect(await maximized()).toBe(true);
+  });
+});
+
+describe('find on the canvas of the page', () => {
+  it('dims the stages that do not match and brings the current match to the middle', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await page.waitForFunction(() => window.__flowTest !== undefined);
+    await openStandInEvolution(page);
+    await page.getByTestId('history-type-data-flow').click();
+    await page.waitForFunction(() => window.__flowTest!.state().listPhase === 'unavailable');
+    await page.evaluate(() => window.__flowTest!.showFlow('small'));
+    const lens = page.getByTestId('flow-lens');
+    const canvasEl = lens.getByTestId('flow-canvas');
+    await canvasEl.waitFor();
+    const zoomIn = lens.getByTestId('flow-zoom-in');
+    while (await zoomIn.isEnabled()) await zoomIn.click();
+    const table = lens.locator('[data-stage-id="t"]');
+    const frame = (await canvasEl.boundingBox())!;
+    const offScreen = (await table.boundingBox())!;
+    expect(offScreen.x > frame.x + frame.width || offScreen.x + offScreen.width < frame.x).toBe(true);
+
+    // "schema" is only in the table's file path
+    await page.evaluate(() => window.__flowTest!.find('schema'));
+    await expect.poll(() => table.getAttribute('data-find-current')).toBe('true');
+    const shown = (await table.boundingBox())!;
+    expect(Math.abs(shown.x + shown.width / 2 - (frame.x + frame.width / 2))).toBeLessThan(2);
+    expect(await lens.locator('[data-stage-id="a"] > rect').last().getAttribute('opacity')).toBe('0.35');
+    expect(await table.locator('> rect').last().getAttribute('opacity')).toBe('1');
+
+    await page.evaluate(() => window.__flowTest!.find('nothing like it'));
+    await expect.poll(() => lens.locator('[data-stage-id="t"] > rect').last().getAttribute('opacity')).toBe('0.35');
   });
 });
 

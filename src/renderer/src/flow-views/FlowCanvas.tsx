@@ -1,11 +1,12 @@
-import { type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useHistory } from '../evolution/history-store.js';
+import { type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type TimelineLabel, useHistory } from '../evolution/history-store.js';
 import { useReducedMotion } from '../shell/ui/reduced-motion.js';
 import { useCanvasVisible, useElementSize } from './canvas-observers.js';
 import { FlowBundleTrunk, FlowHandoffPath, FlowSimCursor, FlowStageBox, type FocusState, HANDOFF_LOOKS, MARKER_KINDS, type SimState } from './FlowCanvasParts.js';
 import { HandoffCard, StageCardFrame, useFlowT } from './FlowCards.js';
+import type { FlowT } from './flow-text.js';
 import { flowCanvasPorts, noteFlowPinsHeld } from './flow-canvas-ports.js';
-import { FLOW_GEOMETRY, type FlowFocus, flowFocusSet, grantFlowDots, handoffFocusSet, type LaidBundle, type LaidStage, layoutFlowLanes } from './flow-layout.js';
+import { FLOW_GEOMETRY, type FlowFocus, type FlowLayout, flowFocusSet, grantFlowDots, handoffFocusSet, type LaidBundle, type LaidStage, layoutFlowLanes } from './flow-layout.js';
 import { type FlowCanvasProps, type FlowHandoff, countVisibleFlowParts } from './flow-store.js';
 import type { SimFocus } from './sim-engine.js';
 import { clampFlowZoom, easeFlowPan, FLOW_ZOOM, type FlowViewport, fitFlowView, viewportToRevealNode, wheelZoomFactor, zoomFlowAt } from './flow-view-math.js';
@@ -51,6 +52,98 @@ function ZoomButton({ label, text, disabled, onClick, testId }: { label: string;
     </button>
   );
 }
+
+interface WorldHandlers {
+  pinStage(id: string): void;
+  pinHandoff(id: string): void;
+  pinTrunk(id: string): void;
+  hoverBundle(bundle: LaidBundle | null): void;
+  hoverHandoff(id: string | null): void;
+  hoverStage(id: string | null): void;
+  focusTrunk(id: string | null): void;
+  jump(seq: number): void;
+}
+
+interface WorldProps {
+  flow: FlowCanvasProps['flow'];
+  layout: FlowLayout;
+  stageBox: ReadonlyMap<string, LaidStage>;
+  touching: ReadonlyMap<string, number>;
+  handoffById: ReadonlyMap<string, FlowHandoff>;
+  focus: FlowFocus | null;
+  dots: ReadonlyMap<string, number>;
+  sim: SimFocus | null;
+  pinned: string | null;
+  pinStage: string | null;
+  matches: ReadonlySet<string> | null;
+  current: string | null;
+  labels: readonly TimelineLabel[];
+  reducedMotion: boolean;
+  markerPrefix: string;
+  t: FlowT;
+  on: WorldHandlers;
+}
+
+/** What the view transform moves: lanes, trunks, hand-offs, stages and the simulation cursor. */
+const FlowWorld = memo(function FlowWorld(props: WorldProps) {
+  const { flow, layout, stageBox, touching, handoffById, focus, dots, sim, pinned, pinStage, matches, current, labels, reducedMotion, markerPrefix, t, on } = props;
+  const stageLabel = (id: string) => stageBox.get(id)?.stage.label ?? flow.stages.find((s) => s.id === id)?.label ?? '';
+  const stageFocus = (id: string): FocusState => (focus ? (focus.stages.has(id) ? 'lit' : 'dim') : 'none');
+  const members = (b: LaidBundle): FlowHandoff[] => b.members.flatMap((id) => handoffById.get(id) ?? []);
+  const activeBox = sim?.stageId ? stageBox.get(sim.stageId) : undefined;
+  return (
+    <>
+      {layout.lanes.map((lane) => (
+        <g key={lane.lane} data-lane-band={lane.lane} pointerEvents="none">
+          <rect x={lane.x - 8} y={4} width={lane.w + 16} height={Math.max(0, layout.height - 8)} rx={10} fill="rgb(var(--m3-surface-container))" opacity={0.6} />
+          <text x={lane.x} y={24} fontSize={11} fontWeight={700} fill="rgb(var(--m3-on-surface-variant))">
+            {t(`history.flow.lane.${lane.lane}`).toUpperCase()}
+          </text>
+        </g>
+      ))}
+      {layout.bundles.map((b) => (
+        <FlowBundleTrunk key={b.id} bundle={b} members={members(b)} focus={focus} markerPrefix={markerPrefix} t={t} onHover={on.hoverBundle} onFocusTrunk={on.focusTrunk} onPin={on.pinTrunk} />
+      ))}
+      {layout.handoffs.map((h) => (
+        <FlowHandoffPath
+          key={h.handoff.id}
+          laid={h}
+          markerPrefix={markerPrefix}
+          lit={!!focus?.handoffs.has(h.handoff.id)}
+          focused={focus !== null}
+          pinned={pinned === h.handoff.id}
+          dots={dots.get(h.handoff.id) ?? 0}
+          sim={handoffSimState(sim, h.handoff.id)}
+          motion={!reducedMotion}
+          names={{ from: stageLabel(h.handoff.from), to: stageLabel(h.handoff.to) }}
+          t={t}
+          onHover={on.hoverHandoff}
+          onPin={on.pinHandoff}
+        />
+      ))}
+      {layout.stages.map((s) => (
+        <FlowStageBox
+          key={s.stage.id}
+          laid={s}
+          focus={stageFocus(s.stage.id)}
+          pinned={pinStage === s.stage.id}
+          match={!!matches?.has(s.stage.id)}
+          finding={matches !== null}
+          current={current === s.stage.id}
+          sim={stageSimState(sim, s.stage.id)}
+          handoffCount={touching.get(s.stage.id) ?? 0}
+          labels={labels}
+          reducedMotion={reducedMotion}
+          t={t}
+          onHover={on.hoverStage}
+          onPin={on.pinStage}
+          onJump={on.jump}
+        />
+      ))}
+      {sim && activeBox && <FlowSimCursor laid={activeBox} n={sim.n} reducedMotion={reducedMotion} />}
+    </>
+  );
+});
 
 export function FlowCanvas({ flow, view, pinned, hovered, matches, current, findPan, onJump, onPin, onHover }: FlowCanvasProps) {
   const t = useFlowT();
@@ -164,24 +257,30 @@ export function FlowCanvas({ flow, view, pinned, hovered, matches, current, find
   );
   useEffect(() => stopAnimation, [stopAnimation]);
 
-  // Following the simulation: keep the active stage in view until the user moves the view.
+  // Following the simulation: keep the active stage in view until the user moves the view. It runs
+  // when the cursor's step or stage changes and when the picture or the canvas changes size.
+  const simRef = useRef(sim);
+  simRef.current = sim;
   const lastSimStep = useRef<number | null>(null);
+  const simStep = sim?.step ?? null;
+  const simStage = sim?.stageId ?? null;
   useEffect(() => {
-    if (!sim) {
+    const cursor = simRef.current;
+    if (!cursor || simStep === null) {
       lastSimStep.current = null;
       return;
     }
-    if (lastSimStep.current !== sim.step && sim.by === 'user') interacted.current = false;
-    lastSimStep.current = sim.step;
+    if (lastSimStep.current !== simStep && cursor.by === 'user') interacted.current = false;
+    lastSimStep.current = simStep;
     if (interacted.current) return;
-    const box = sim.stageId ? stageBox.get(sim.stageId) : undefined;
+    const box = simStage ? stageBox.get(simStage) : undefined;
     if (!box || size.w <= 0 || size.h <= 0) return;
     const right = REVEAL_INSET.right + (size.w > 720 ? Math.min(CARD_MAX, size.w - 24) + 12 : 0);
     const next = viewportToRevealNode(viewportRef.current, { node: box, box: size, inset: { ...REVEAL_INSET, right } });
     if (!next) return;
     movedByUser.current = true;
     animateTo(next);
-  }, [sim, stageBox, size, animateTo]);
+  }, [simStep, simStage, stageBox, size, animateTo]);
 
   // Following the find: the current match is brought to the middle when it is near an edge.
   const lastFindPan = useRef(findPan);
@@ -326,14 +425,31 @@ export function FlowCanvas({ flow, view, pinned, hovered, matches, current, find
 
   // ---- focus and card
 
-  let focus: FlowFocus | null = null;
-  if (!sim) {
+  const focus = useMemo((): FlowFocus | null => {
+    if (sim) return null;
     const stageId = hoverStage && stageBox.has(hoverStage) ? hoverStage : pinStage && stageBox.has(pinStage) ? pinStage : null;
     const handoffId = hovered ?? pinned;
-    if (stageId) focus = flowFocusSet(drawn, stageId);
-    else if (handoffId) focus = handoffFocusSet(drawn, handoffId);
-  }
-  const dots = grantFlowDots(layout.handoffs, focus, animated);
+    if (stageId) return flowFocusSet(drawn, stageId);
+    return handoffId ? handoffFocusSet(drawn, handoffId) : null;
+  }, [sim, hoverStage, pinStage, hovered, pinned, drawn, stageBox]);
+  const dots = useMemo(() => grantFlowDots(layout.handoffs, focus, animated), [layout, focus, animated]);
+
+  // Handlers that keep their identity across renders, so a pan or a zoom redraws no stage.
+  const live = useRef({ pinStageAction, pinHandoffAction, pinTrunkAction, hoverBundle, onHover, onJump });
+  live.current = { pinStageAction, pinHandoffAction, pinTrunkAction, hoverBundle, onHover, onJump };
+  const handlers = useMemo<WorldHandlers>(
+    () => ({
+      pinStage: (id) => live.current.pinStageAction(id),
+      pinHandoff: (id) => live.current.pinHandoffAction(id),
+      pinTrunk: (id) => live.current.pinTrunkAction(id),
+      hoverBundle: (b) => live.current.hoverBundle(b),
+      hoverHandoff: (id) => live.current.onHover(id),
+      hoverStage: setHoverStage,
+      focusTrunk: setHoverTrunk,
+      jump: (seq) => live.current.onJump(seq),
+    }),
+    [],
+  );
 
   let card: Card = null;
   if (!sim) {
@@ -346,10 +462,6 @@ export function FlowCanvas({ flow, view, pinned, hovered, matches, current, find
   }
   const trunk = card?.kind === 'trunk' ? layout.bundles.find((b) => b.id === card.id) : undefined;
   const members = (b: LaidBundle): FlowHandoff[] => b.members.flatMap((id) => handoffById.get(id) ?? []);
-  const stageLabel = (id: string) => stageBox.get(id)?.stage.label ?? flow.stages.find((s) => s.id === id)?.label ?? '';
-  const stageFocus = (id: string): FocusState => (focus ? (focus.stages.has(id) ? 'lit' : 'dim') : 'none');
-  const activeBox: LaidStage | undefined = sim?.stageId ? stageBox.get(sim.stageId) : undefined;
-  const motion = !reducedMotion;
   const k = viewport.k;
 
   return (
@@ -379,64 +491,25 @@ export function FlowCanvas({ flow, view, pinned, hovered, matches, current, find
           ))}
         </defs>
         <g role="group" aria-label={t('history.flow.canvas.label', { entry: flow.entry.label, stages: counts.stages, handoffs: counts.handoffs })} transform={`translate(${viewport.x}, ${viewport.y}) scale(${k})`}>
-          {layout.lanes.map((lane) => (
-            <g key={lane.lane} data-lane-band={lane.lane} pointerEvents="none">
-              <rect x={lane.x - 8} y={4} width={lane.w + 16} height={Math.max(0, layout.height - 8)} rx={10} fill="rgb(var(--m3-surface-container))" opacity={0.6} />
-              <text x={lane.x} y={24} fontSize={11} fontWeight={700} fill="rgb(var(--m3-on-surface-variant))" style={{ textTransform: 'uppercase' }}>
-                {t(`history.flow.lane.${lane.lane}`).toUpperCase()}
-              </text>
-            </g>
-          ))}
-          {layout.bundles.map((b) => (
-            <FlowBundleTrunk
-              key={b.id}
-              bundle={b}
-              members={members(b)}
-              focus={focus}
-              markerPrefix={markerPrefix}
-              t={t}
-              onHover={hoverBundle}
-              onFocusTrunk={setHoverTrunk}
-              onPin={pinTrunkAction}
-            />
-          ))}
-          {layout.handoffs.map((h) => (
-            <FlowHandoffPath
-              key={h.handoff.id}
-              laid={h}
-              markerPrefix={markerPrefix}
-              lit={!!focus?.handoffs.has(h.handoff.id)}
-              focused={focus !== null}
-              pinned={pinned === h.handoff.id}
-              dots={dots.get(h.handoff.id) ?? 0}
-              sim={handoffSimState(sim, h.handoff.id)}
-              motion={motion}
-              names={{ from: stageLabel(h.handoff.from), to: stageLabel(h.handoff.to) }}
-              t={t}
-              onHover={onHover}
-              onPin={pinHandoffAction}
-            />
-          ))}
-          {layout.stages.map((s) => (
-            <FlowStageBox
-              key={s.stage.id}
-              laid={s}
-              focus={stageFocus(s.stage.id)}
-              pinned={pinStage === s.stage.id}
-              match={!!matches?.has(s.stage.id)}
-              finding={matches !== null}
-              current={current === s.stage.id}
-              sim={stageSimState(sim, s.stage.id)}
-              handoffCount={touching.get(s.stage.id) ?? 0}
-              labels={labels}
-              reducedMotion={reducedMotion}
-              t={t}
-              onHover={setHoverStage}
-              onPin={pinStageAction}
-              onJump={onJump}
-            />
-          ))}
-          {sim && activeBox && <FlowSimCursor laid={activeBox} n={sim.n} reducedMotion={reducedMotion} />}
+          <FlowWorld
+            flow={flow}
+            layout={layout}
+            stageBox={stageBox}
+            touching={touching}
+            handoffById={handoffById}
+            focus={focus}
+            dots={dots}
+            sim={sim}
+            pinned={pinned}
+            pinStage={pinStage}
+            matches={matches}
+            current={current}
+            labels={labels}
+            reducedMotion={reducedMotion}
+            markerPrefix={markerPrefix}
+            t={t}
+            on={handlers}
+          />
         </g>
       </svg>
       {(card?.kind === 'handoff' || trunk) && card && (

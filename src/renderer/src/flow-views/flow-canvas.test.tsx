@@ -140,6 +140,29 @@ describe('which card shows', () => {
   });
 });
 
+describe('Escape on the canvas', () => {
+  it('releases the pins, unless another handler already took the key; with nothing pinned it is left alone', () => {
+    render(<Canvas flow={fanIn()} />);
+    fireEvent.click(handoffEl('hs'));
+    const cardEl = screen.getByTestId('flow-handoff-card');
+    const takeIt = (event: Event) => event.preventDefault();
+    cardEl.addEventListener('keydown', takeIt);
+    fireEvent.keyDown(cardEl, { key: 'Escape' });
+    expect(useHistoryFlow.getState().pinned).toBe('hs');
+    cardEl.removeEventListener('keydown', takeIt);
+    expect(fireEvent.keyDown(cardEl, { key: 'Escape' })).toBe(false);
+    expect(useHistoryFlow.getState().pinned).toBeNull();
+    expect(fireEvent.keyDown(screen.getByTestId('flow-canvas'), { key: 'Escape' })).toBe(true);
+  });
+
+  it('keys typed in a card stay in it', () => {
+    render(<Canvas flow={fanIn()} />);
+    fireEvent.click(stageEl('h'));
+    expect(fireEvent.keyDown(screen.getByTestId('flow-stage-card'), { key: '+' })).toBe(true);
+    expect(fireEvent.keyDown(screen.getByTestId('flow-canvas'), { key: '+' })).toBe(false);
+  });
+});
+
 describe('stage card connections', () => {
   const hubWith = (outs: number, ins: number) =>
     flowOf(
@@ -252,6 +275,22 @@ describe('the hand-off card', () => {
     expect(within(cardEl).getByText('Covered by 3 tests:')).toBeTruthy();
     expect(within(cardEl).getByText('and 2 more')).toBeTruthy();
     expect(within(cardEl).queryByTestId('flow-sample')?.textContent ?? null).toBe(shown);
+  });
+
+  it.each([
+    ['a route hand-off out of a route stage', 'routes', 'route', 'function', true],
+    ['an HTTP request into a route stage', 'http', 'function', 'route', true],
+    ['a call out of a route stage', 'calls', 'route', 'function', false],
+    ['a route hand-off between functions', 'routes', 'function', 'function', false],
+  ])('the curl panel: %s', (_name, kind, fromKind, toKind, shown) => {
+    const cardEl = openCard(single({ kind }, { from: { kind: fromKind }, to: { kind: toKind } }));
+    expect(within(cardEl).queryByTestId('stage-curl') !== null).toBe(shown);
+  });
+
+  it('names each end whose file was edited while the stage stayed the same', () => {
+    const cardEl = openCard(single({}, { from: { edit: 'comments' }, to: { edit: 'code', change: 'changed' } }));
+    expect(within(cardEl).getByText('A: File edited in this entry: comments only')).toBeTruthy();
+    expect(within(cardEl).queryByText(/^B: /)).toBeNull();
   });
 
   it('a last change at an entry without a PR number reads "Entry 7" and jumps there; one not among the labels shows no link', () => {

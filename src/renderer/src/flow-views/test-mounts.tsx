@@ -7,7 +7,7 @@ import { FlowPicker } from './FlowPicker.js';
 import { flowOf, handoff, stage } from './flow-fixtures.js';
 import type { FlowEntrySummary } from './flow-search.js';
 import { useFlowSimulator } from './flow-simulator.js';
-import { type FlowDetail, type FlowList, pinFlowHandoff, useHistoryFlow } from './flow-store.js';
+import { type FlowDetail, type FlowList, pinFlowHandoff, setFlowQuery, useHistoryFlow } from './flow-store.js';
 import { contextSteps, narratedStepIds, narrationLineFilter, splitNarrationParts } from './narration-blocks.js';
 
 // Test builds only: end-to-end tests place the flow picker at a chosen spot of the window over a
@@ -121,6 +121,8 @@ export function installFlowTestMounts(target: object): void {
       showFlow(kind: GeneratedFlow) {
         useHistoryFlow.setState({ flow: generatedFlow(kind), flowPhase: 'ready', pinned: null });
       },
+      /** What the find bar writes when a query is typed. */
+      find: (query: string) => setFlowQuery(query),
       picks: () => [...picks],
       narrationParts: (sim: FlowSimulation, context: FlowExplainContext) =>
         splitNarrationParts(sim, contextSteps(context), narratedStepIds(sim), narrationLineFilter(), context.handler, {
