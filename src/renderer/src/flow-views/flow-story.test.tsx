@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create } from 'zustand';
 import { resetOtherViews } from '../evolution/view-resets.js';
 import { initTranslations } from '../shell/i18n.js';
-import { FlowStory, type FlowStoryProps, NARRATION_DEADLINE_MS, provideNarrationSimulatorLink } from './flow-story.js';
+import { useFlowSimulator } from './flow-simulator.js';
+import { FlowStory, type FlowStoryProps, NARRATION_DEADLINE_MS } from './flow-story.js';
 import { AboutFlowPanel, AiBadge, AiStepNote } from './NarrationViews.js';
 import { clearNarrationMemory } from './narration-cache.js';
 import { fakeDeps, flowOf, GOOD_INTRO, notesReply } from './narration-fixtures.js';
@@ -11,19 +11,10 @@ import { useFlowNarration } from './narration-store.js';
 
 initTranslations('en');
 
-// The simulator's side of a preparation: the flag the walkthrough button sets, and what opened.
-const useSimulator = create<{ preparing: boolean; opened: number }>()(() => ({ preparing: false, opened: 0 }));
-
 beforeEach(() => {
   clearNarrationMemory();
   useFlowNarration.getState().resetNarration();
-  useSimulator.setState({ preparing: false, opened: 0 });
-  provideNarrationSimulatorLink({
-    usePreparing: () => useSimulator((s) => s.preparing),
-    isPreparing: () => useSimulator.getState().preparing,
-    stopPreparing: () => useSimulator.setState({ preparing: false }),
-    openAndPlay: () => useSimulator.setState((s) => ({ opened: s.opened + 1 })),
-  });
+  useFlowSimulator.getState().resetSimulator();
 });
 afterEach(() => {
   cleanup();
@@ -47,7 +38,9 @@ const props = (deps: FlowStoryProps['deps'], fields: Partial<FlowStoryProps> = {
   deps,
   ...fields,
 });
-const click = () => act(() => useSimulator.setState({ preparing: !useSimulator.getState().preparing }));
+// The walkthrough button's part: it turns the preparing flag on, and a second click turns it off.
+const click = () => act(() => useFlowSimulator.setState((s) => ({ building: !s.building })));
+const simulator = () => ({ preparing: useFlowSimulator.getState().building, opened: useFlowSimulator.getState().open && useFlowSimulator.getState().playing });
 
 describe('FlowStory', () => {
   it('prepares both runs, then opens the walkthrough; the same flow later opens from the caches without a call', async () => {
@@ -58,7 +51,7 @@ describe('FlowStory', () => {
     await click();
     await flush();
     expect(useFlowNarration.getState()).toMatchObject({ status: 'ready', introStatus: 'ready', intro: GOOD_INTRO, prepared: true, parts: { done: 3, of: 3 } });
-    expect(useSimulator.getState()).toEqual({ preparing: false, opened: 1 });
+    expect(simulator()).toEqual({ preparing: false, opened: true });
     const calls = f.calls.length;
     view.unmount();
     useFlowNarration.getState().resetNarration();
@@ -81,7 +74,7 @@ describe('FlowStory', () => {
     const loading = useFlowNarration.getState();
     expect(loading).toMatchObject({ status: 'loading', introStatus: 'loading', parts: { done: 1, of: 3 }, prepared: false });
     expect(Object.keys(loading.notes?.steps ?? {}).length).toBeGreaterThan(0);
-    expect(useSimulator.getState().opened).toBe(0);
+    expect(simulator().opened).toBe(false);
     await act(async () => {
       vi.advanceTimersByTime(NARRATION_DEADLINE_MS);
     });
@@ -89,7 +82,7 @@ describe('FlowStory', () => {
     const done = useFlowNarration.getState();
     expect(done).toMatchObject({ status: 'none', introStatus: 'none', intro: null, prepared: false });
     expect(done.notes).toEqual(loading.notes);
-    expect(useSimulator.getState()).toEqual({ preparing: false, opened: 1 });
+    expect(simulator()).toEqual({ preparing: false, opened: true });
   });
 
   it('a second click cancels both runs, keeps loading and opens nothing', async () => {
@@ -107,7 +100,7 @@ describe('FlowStory', () => {
     expect(signals.length).toBeGreaterThan(0);
     expect(signals.every((s) => s.aborted)).toBe(true);
     expect(useFlowNarration.getState().status).toBe('loading');
-    expect(useSimulator.getState().opened).toBe(0);
+    expect(simulator().opened).toBe(false);
   });
 
   it('drops the results of a flow left before they arrived', async () => {
@@ -122,7 +115,7 @@ describe('FlowStory', () => {
     answer(JSON.stringify({ intro: GOOD_INTRO }));
     await flush();
     expect(useFlowNarration.getState()).toMatchObject({ key: 'p1\u0000abc\u0000e2', intro: null, status: 'idle' });
-    expect(useSimulator.getState().opened).toBe(0);
+    expect(simulator().opened).toBe(false);
   });
 
   it('a preparation asked while no simulation is ready opens the walkthrough at once', async () => {
@@ -130,7 +123,7 @@ describe('FlowStory', () => {
     render(<FlowStory {...props(f.deps, { sim: null })} />);
     await click();
     await flush();
-    expect(useSimulator.getState()).toEqual({ preparing: false, opened: 1 });
+    expect(simulator()).toEqual({ preparing: false, opened: true });
     expect(f.calls).toHaveLength(0);
   });
 

@@ -3,33 +3,24 @@
 // notes are asked in parallel under one cancel signal and a 90-second deadline, and the walkthrough
 // opens when they end, whatever they gave. A second click, or another flow, cancels them.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { FlowSimulation } from '../../../shared/flow-simulation.js';
-import { definePort } from '../shell/define-port.js';
+import { useFlowSimulator } from './flow-simulator.js';
 import { narratedStepIds } from './narration-blocks.js';
 import type { FlowNotes } from './narration-checks.js';
 import { defaultNarrationDeps, introduceFlow, type NarrationDeps, narrateFlowSteps, onceContext, peekFlowNarration } from './narration-runners.js';
 import { type NarrationReason, narrationKey, statusOfReason, useFlowNarration } from './narration-store.js';
+import type { NarrationRunnerProps } from './sim-narration-port.js';
 
 export const NARRATION_DEADLINE_MS = 90_000;
 
-/** What the narration needs of the simulator: its preparing flag, and the start of the walkthrough. */
-export interface NarrationSimulatorLink {
-  usePreparing(): boolean;
-  isPreparing(): boolean;
-  stopPreparing(): void;
-  openAndPlay(): void;
-}
-
-const link = definePort<NarrationSimulatorLink>({
-  usePreparing: () => false,
-  isPreparing: () => false,
-  stopPreparing: () => {},
-  openAndPlay: () => {},
-});
-
-export const provideNarrationSimulatorLink = link.provide;
-export const narrationSimulatorLink = link.current;
+// What the narration does with the simulator: reads its preparing flag (set by the walkthrough
+// button while the narration is not prepared), turns it off and starts the walkthrough.
+const simulator = {
+  isPreparing: () => useFlowSimulator.getState().building,
+  stopPreparing: () => useFlowSimulator.setState({ building: false }),
+  openAndPlay: () => useFlowSimulator.getState().openAndPlay(),
+};
 
 export interface FlowStoryProps {
   active: boolean;
@@ -45,13 +36,12 @@ export interface FlowStoryProps {
 export function useFlowStory(props: FlowStoryProps): void {
   const { active, projectId, seq, sha, entryId, sim } = props;
   const deps = props.deps ?? defaultNarrationDeps;
-  const simulator = narrationSimulatorLink();
-  const preparing = simulator.usePreparing();
+  const preparing = useFlowSimulator((s) => s.building);
   const ready = active && sim !== null && seq !== null && sha !== '' && !!entryId;
   const key = ready && entryId ? narrationKey(projectId, sha, entryId) : null;
   // The latest values for the runs, without restarting them when only these change.
-  const latest = useRef({ deps, flowLabel: props.flowLabel, seq, simulator });
-  latest.current = { deps, flowLabel: props.flowLabel, seq, simulator };
+  const latest = useRef({ deps, flowLabel: props.flowLabel, seq });
+  latest.current = { deps, flowLabel: props.flowLabel, seq };
 
   useEffect(() => {
     const store = useFlowNarration.getState();
@@ -63,7 +53,7 @@ export function useFlowStory(props: FlowStoryProps): void {
     const controller = new AbortController();
     peekFlowNarration(latest.current.deps, { projectId, sha, entryId, sim, signal: controller.signal })
       .then((found) => {
-        if (!found || controller.signal.aborted || latest.current.simulator.isPreparing()) return;
+        if (!found || controller.signal.aborted || simulator.isPreparing()) return;
         useFlowNarration.setState({ status: 'ready', notes: found.notes, intro: found.intro, introStatus: 'ready', prepared: true });
       })
       .catch(() => {});
@@ -79,8 +69,8 @@ export function useFlowStory(props: FlowStoryProps): void {
     const { seq: at, deps: runDeps, flowLabel } = latest.current;
     if (!key || !sim || !entryId || at === null) {
       // Nothing to narrate: the walkthrough plays its own sentences at once.
-      latest.current.simulator.stopPreparing();
-      latest.current.simulator.openAndPlay();
+      simulator.stopPreparing();
+      simulator.openAndPlay();
       return;
     }
     const controller = new AbortController();
@@ -98,8 +88,8 @@ export function useFlowStory(props: FlowStoryProps): void {
         introStatus: statusOfReason(intro.reason),
         prepared: intro.reason === 'ok' && (notes.reason === 'ok' || narratedStepIds(sim).length === 0),
       }));
-      latest.current.simulator.stopPreparing();
-      latest.current.simulator.openAndPlay();
+      simulator.stopPreparing();
+      simulator.openAndPlay();
     };
     const deadline = setTimeout(() => {
       controller.abort();
@@ -142,4 +132,17 @@ export function useFlowStory(props: FlowStoryProps): void {
 export function FlowStory(props: FlowStoryProps) {
   useFlowStory(props);
   return null;
+}
+
+/** The simulator's narration runner: the story of the flow its session has ready. */
+export function FlowNarrationRunner(p: NarrationRunnerProps) {
+  useFlowStory({ active: true, projectId: p.projectId, seq: p.seq, sha: p.sha, entryId: p.entryId, flowLabel: p.label, sim: p.simulation });
+  return null;
+}
+
+/** The AI notes and intro the story script reads. */
+export function useStoryNarration(): { notes: FlowNotes | null; intro: string | null } {
+  const notes = useFlowNarration((s) => s.notes);
+  const intro = useFlowNarration((s) => s.intro);
+  return useMemo(() => ({ notes, intro }), [notes, intro]);
 }

@@ -9,7 +9,10 @@ import { FlowLens, FlowLensControls } from './FlowLens.js';
 import { flowPinsHeld, provideFlowCanvasPorts } from './flow-canvas-ports.js';
 import { flowFind } from './flow-find.js';
 import { useFlowSimulator, useSimulationCursor } from './flow-simulator.js';
+import { FlowNarrationRunner, useStoryNarration } from './flow-story.js';
 import { closeFlowFind, provideFlowLensPorts } from './flow-store.js';
+import { useFlowNarration, useFlowNarrationPrefs } from './narration-store.js';
+import { provideSimNarrationPorts } from './sim-narration-port.js';
 import { SimulatorSessionHost } from './simulator-session.js';
 
 // The data-flow lens in the Evolution page's body, and its picker, view selector and summary in
@@ -36,3 +39,12 @@ provideHistoryServices({ closeOtherFinds: closeFlowFind, flowCardsPinned: flowPi
 // The page's find bar finds stages of the loaded flow, and its key explains the flow canvas.
 provideFlowFind(flowFind);
 historySlots.legend.provide({ FlowLegend });
+// The walkthrough plays the flow's AI narration once it is prepared, and its mute button keeps the
+// user's choice with the narration.
+provideSimNarrationPorts({
+  useNarration: useStoryNarration,
+  isPrepared: () => useFlowNarration.getState().prepared,
+  NarrationRunner: FlowNarrationRunner,
+  useMuted: () => useFlowNarrationPrefs((s) => s.muted),
+  setMuted: (muted) => useFlowNarrationPrefs.getState().setMuted(muted),
+});
