@@ -109,7 +109,8 @@ describe('the walkthrough keys', () => {
       window.__flowTest!.toggleSimulator();
       window.__historyTest!.setState({ maximized: true });
     });
-    expect((await simulator()).open).toBe(true);
+    // The first click prepares the narration; with no model configured the walkthrough opens as soon as that is known.
+    await expect.poll(async () => (await simulator()).open).toBe(true);
     await page.keyboard.press('n');
     expect((await simulator()).step).toBe(1);
 
