@@ -67,7 +67,7 @@ describe('the SMEs tab of a local project', () => {
     await map.getByText(/Most frequent author per module · last 365 days, 12 commits/).waitFor();
     await map.getByTestId('sme-module-row').first().click();
     const details = map.getByTestId('sme-module-details');
-    await details.getByText('12 commits · 100%').waitFor();
+    await details.getByText('100% of commits · 12 commits').waitFor();
     await map.getByTestId('sme-module-row').first().click();
     await details.waitFor({ state: 'detached' });
 

@@ -10,8 +10,6 @@ import type { SummaryProject } from './summary-ports.js';
 // The SMEs tab's CODEOWNERS card: the modules no rule covers and the rules whose path is gone,
 // hidden for a repository without the file.
 
-type T = ReturnType<typeof useT>;
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`projectSummary.codeowners.${key}`, { ...params, defaultValue: english });
 
 const bridgeFs: CodeownersFs = {
   stat: async (path) => {
@@ -51,7 +49,7 @@ function Section({ title, count, empty, items }: { title: string; count: number;
               {item.text}
             </li>
           ))}
-          {items.length > CODEOWNERS_LIST && <li className="text-xs text-on-surface-variant">{say(t, 'more', '+{{count}} more', { count: items.length - CODEOWNERS_LIST })}</li>}
+          {items.length > CODEOWNERS_LIST && <li className="text-xs text-on-surface-variant">{t('projectSummary.codeowners.more', { count: items.length - CODEOWNERS_LIST })}</li>}
         </ul>
       )}
     </div>
@@ -104,50 +102,45 @@ export function CodeownersCard({ project }: { project: SummaryProject }) {
   return (
     <Panel
       data-testid="codeowners-gaps-card"
-      title={say(t, 'title', 'Review routing (CODEOWNERS)')}
-      subtitle={state.location && gaps ? say(t, 'subtitle', '{{location}} · {{rules}} rules', { location: state.location, rules: gaps.rules }) : undefined}
+      title={t('projectSummary.codeowners.title')}
+      subtitle={state.location && gaps ? t('projectSummary.codeowners.subtitle', { location: state.location, rules: gaps.rules }) : undefined}
       actions={
         <Button size="sm" variant="outline" icon="refresh" loading={state.loading} data-testid="codeowners-refresh" onClick={() => void run()}>
-          {say(t, 'refresh', 'Refresh')}
+          {t('common.refresh')}
         </Button>
       }
     >
       {state.loading && (
         <p className="flex items-center gap-2 text-sm text-on-surface-variant">
           <Spinner size={14} />
-          {say(t, 'reading', 'Reading CODEOWNERS…')}
+          {t('projectSummary.codeowners.loading')}
         </p>
       )}
       {state.error && (
         <div className="flex items-center gap-2 text-sm text-error">
           <span>{state.error}</span>
           <Button size="sm" variant="text" onClick={() => void run()}>
-            {say(t, 'retry', 'Retry')}
+            {t('common.retry')}
           </Button>
         </div>
       )}
       {gaps && !state.loading && (
         <div className="flex flex-col gap-3">
           <Section
-            title={say(t, 'uncoveredTitle', 'Modules no rule covers')}
+            title={t('projectSummary.codeowners.uncoveredTitle')}
             count={gaps.uncovered.length}
-            empty={say(t, 'uncoveredNone', 'Every module on the map matches at least one rule.')}
-            items={gaps.uncovered.map((p) => ({ key: p, text: p === '' ? say(t, 'root', 'Repository root') : p, testId: 'codeowners-uncovered' }))}
+            empty={t('projectSummary.codeowners.uncoveredNone')}
+            items={gaps.uncovered.map((p) => ({ key: p, text: p === '' ? t('projectSummary.sme.repoRoot') : p, testId: 'codeowners-uncovered' }))}
           />
           <Section
-            title={say(t, 'deadTitle', 'Rules whose path is gone')}
+            title={t('projectSummary.codeowners.deadTitle')}
             count={gaps.dead.length}
-            empty={say(t, 'deadNone', 'Every rule still matches something in the repository.')}
-            items={gaps.dead.map((d) => ({ key: `${d.line}`, text: say(t, 'deadRule', '{{pattern}} (line {{line}})', { pattern: d.pattern, line: d.line }), testId: 'codeowners-dead' }))}
+            empty={t('projectSummary.codeowners.deadNone')}
+            items={gaps.dead.map((d) => ({ key: `${d.line}`, text: t('projectSummary.codeowners.deadRule', { pattern: d.pattern, line: d.line }), testId: 'codeowners-dead' }))}
           />
           <p className="text-xs text-on-surface-variant">
-            {say(
-              t,
-              'closing',
-              'Checked against {{files}} versioned source files; binaries, lockfiles and ignored trees are not in that list. Owners are never compared to git authors — the two are different identity systems.',
-              { files: gaps.files },
-            )}
-            {gaps.capped && ` ${say(t, 'capped', 'The repository was larger than the check samples, so this describes part of it.')}`}
+            {t('projectSummary.codeowners.basis', { files: gaps.files })}
+            {gaps.capped && ` ${t('projectSummary.codeowners.capped')}`}
           </p>
         </div>
       )}

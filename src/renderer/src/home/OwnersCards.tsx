@@ -20,10 +20,9 @@ import type { SummaryProject } from './summary-ports.js';
 // frequent authors of each module.
 
 type T = ReturnType<typeof useT>;
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`projectSummary.owners.${key}`, { ...params, defaultValue: english });
 
 const percent = (share: number) => Math.round(share * 100);
-const moduleName = (t: T, path: string) => (path === '' ? say(t, 'root', 'Repository root') : path);
+const moduleName = (t: T, path: string) => (path === '' ? t('projectSummary.sme.repoRoot') : path);
 
 function useActivity(project: SummaryProject) {
   const localPath = project.localPath ?? '';
@@ -46,23 +45,23 @@ export function ConcentrationCard({ project }: { project: SummaryProject }) {
   if (entry?.loading && !activity) {
     body = (
       <p className="text-sm text-on-surface-variant" data-testid="knowledge-concentration-loading">
-        {say(t, 'reading', 'Reading commit history…')}
+        {t('projectSummary.sme.loading')}
       </p>
     );
   } else if (result.suppressed) {
     body = (
       <p className="text-sm text-on-surface-variant">
         {activity?.truncated
-          ? say(t, 'truncatedVerdict', 'History was truncated, so modules are missing from the sample — no share can be reported honestly.')
+          ? t('projectSummary.concentration.truncated')
           : activity
-            ? say(t, 'noEligible', 'No module has the {{commits}} commits in the window this needs to say anything.', { commits: CONCENTRATION_COMMIT_FLOOR })
-            : say(t, 'noHistory', 'No commit history in the sampled window.')}
+            ? t('projectSummary.concentration.tooQuiet', { commits: CONCENTRATION_COMMIT_FLOOR })
+            : t('projectSummary.sme.empty')}
       </p>
     );
   } else if (result.concentrated.length === 0) {
     body = (
       <p className="text-sm text-on-surface-variant" data-testid="concentration-none">
-        {say(t, 'none', 'No single contributor dominates any of the {{modules}} active modules.', { modules: result.eligible })}
+        {t('projectSummary.concentration.none', { modules: result.eligible })}
       </p>
     );
   } else {
@@ -70,18 +69,18 @@ export function ConcentrationCard({ project }: { project: SummaryProject }) {
     body = (
       <div className="flex flex-col gap-3">
         <p className="text-sm" data-testid="concentration-headline">
-          {say(t, 'headline', '{{modules}} of {{eligible}} active modules are held by a single contributor — together {{files}}% of the files this map covers.', {
+          {t('projectSummary.concentration.headline', {
             modules: result.concentrated.length,
             eligible: result.eligible,
             files: percent(result.fileShare),
           })}
         </p>
         {result.concentrated.length > SEARCH_ABOVE && (
-          <SearchField value={query} onChange={setQuery} placeholder={say(t, 'filterConcentration', 'Filter modules or contributors')} testId="concentration-search" />
+          <SearchField value={query} onChange={setQuery} placeholder={t('projectSummary.concentration.search')} testId="concentration-search" />
         )}
         {shown.length === 0 ? (
           <p className="text-sm text-on-surface-variant" data-testid="concentration-no-matches">
-            {say(t, 'noConcentrationMatch', 'No concentrated module matches “{{query}}”.', { query: query.trim() })}
+            {t('projectSummary.concentration.noMatches', { query: query.trim() })}
           </p>
         ) : (
           <ul className="flex flex-col gap-2">
@@ -89,8 +88,8 @@ export function ConcentrationCard({ project }: { project: SummaryProject }) {
               <li key={m.path} className="flex flex-col gap-1" data-testid="concentration-module-row">
                 <div className="flex items-center gap-2 text-sm">
                   <span className="font-medium min-w-0 truncate">{moduleName(t, m.path)}</span>
-                  {m.soleContributor && <Chip tone="warning">{say(t, 'onlyContributor', 'only contributor')}</Chip>}
-                  <span className="ml-auto text-xs text-on-surface-variant">{say(t, 'filesCommits', '{{files}} files · {{commits}} commits', { files: m.files, commits: m.commits })}</span>
+                  {m.soleContributor && <Chip tone="warning">{t('projectSummary.sme.soleContributor')}</Chip>}
+                  <span className="ml-auto text-xs text-on-surface-variant">{t('projectSummary.concentration.moduleMeta', { files: m.files, commits: m.commits })}</span>
                 </div>
                 <div className="flex items-center gap-2 text-sm">
                   <Avatar handle={m.owner.name} size={22} />
@@ -103,7 +102,7 @@ export function ConcentrationCard({ project }: { project: SummaryProject }) {
           </ul>
         )}
         <p className="text-xs text-on-surface-variant">
-          {say(t, 'caveat', 'A share of commits over the last {{days}} days, not a measure of who understands the code. Read it as where a second reviewer would help.', {
+          {t('projectSummary.concentration.caveat', {
             days: activity?.sinceDays ?? 365,
           })}
         </p>
@@ -113,10 +112,10 @@ export function ConcentrationCard({ project }: { project: SummaryProject }) {
   return (
     <Panel
       data-testid="knowledge-concentration-card"
-      title={say(t, 'concentrationTitle', 'Where knowledge is concentrated')}
+      title={t('projectSummary.concentration.title')}
       subtitle={
         activity
-          ? say(t, 'concentrationSubtitle', 'Modules one contributor holds at least {{percent}}% of · last {{days}} days', { percent: percent(OWNER_SHARE), days: activity.sinceDays })
+          ? t('projectSummary.concentration.subtitle', { percent: percent(OWNER_SHARE), days: activity.sinceDays })
           : undefined
       }
     >
@@ -137,17 +136,15 @@ function SmeRow({ module, truncated, open, onToggle }: { module: ActivityModule;
         <span className="flex min-w-0 flex-1 flex-col">
           <span className="flex items-center gap-2 text-sm">
             <span className="font-medium truncate">{moduleName(t, module.path)}</span>
-            {quiet !== null && quiet >= QUIET_DAYS && <Chip>{say(t, 'quiet', 'quiet {{days}}d', { days: quiet })}</Chip>}
+            {quiet !== null && quiet >= QUIET_DAYS && <Chip>{t('projectSummary.sme.quiet', { days: quiet })}</Chip>}
             {isSoleContributor(module, truncated) && (
               <span data-testid="sme-sole-contributor">
-                <Chip tone="warning">{say(t, 'onlyContributor', 'only contributor')}</Chip>
+                <Chip tone="warning">{t('projectSummary.sme.soleContributor')}</Chip>
               </span>
             )}
           </span>
           <span className="text-xs text-on-surface-variant">
-            {module.contributorCount === 1
-              ? say(t, 'moduleFactsOne', '{{files}} files · {{commits}} commits · {{count}} contributor', { files: module.files, commits: module.commits, count: 1 })
-              : say(t, 'moduleFacts', '{{files}} files · {{commits}} commits · {{count}} contributors', { files: module.files, commits: module.commits, count: module.contributorCount })}
+            {t('projectSummary.sme.moduleMeta', { files: module.files, commits: module.commits, count: module.contributorCount })}
           </span>
         </span>
         {first && (
@@ -167,15 +164,13 @@ function SmeRow({ module, truncated, open, onToggle }: { module: ActivityModule;
               <Avatar handle={e.name} size={18} />
               <span>{e.name}</span>
               <span className="text-xs text-on-surface-variant">
-                {e.commits === 1
-                  ? say(t, 'expertOne', '{{count}} commit · {{percent}}%', { count: 1, percent: percent(e.share) })
-                  : say(t, 'expertMany', '{{count}} commits · {{percent}}%', { count: e.commits, percent: percent(e.share) })}
+                {t('projectSummary.sme.expertShare', { count: e.commits, percent: percent(e.share) })}
               </span>
             </li>
           ))}
           {unlisted > 0 && (
             <li className="text-xs text-on-surface-variant">
-              {unlisted === 1 ? say(t, 'moreOne', '+{{count}} more contributor', { count: 1 }) : say(t, 'moreMany', '+{{count}} more contributors', { count: unlisted })}
+              {t('projectSummary.sme.moreContributors', { count: unlisted })}
             </li>
           )}
         </ul>
@@ -198,23 +193,23 @@ export function SmeMap({ project }: { project: SummaryProject }) {
   if (entry?.loading && !activity) {
     body = (
       <p className="text-sm text-on-surface-variant" data-testid="sme-map-loading">
-        {say(t, 'reading', 'Reading commit history…')}
+        {t('projectSummary.sme.loading')}
       </p>
     );
   } else if (entry?.error) {
     body = <p className="text-sm text-error">{entry.error}</p>;
   } else if (modules.length === 0) {
-    body = <p className="text-sm text-on-surface-variant">{say(t, 'noHistory', 'No commit history in the sampled window.')}</p>;
+    body = <p className="text-sm text-on-surface-variant">{t('projectSummary.sme.empty')}</p>;
   } else {
     const shown = modules.filter((m) => matchesQuery(query, m.path, m.experts[0]?.name));
     const excluded = activity?.excluded;
     const excludedTotal = excluded ? excluded.botCommits + excluded.generatedPaths + excluded.missingPaths : 0;
     body = (
       <div className="flex flex-col gap-2">
-        {modules.length > SEARCH_ABOVE && <SearchField value={query} onChange={setQuery} placeholder={say(t, 'filterSme', 'Filter modules or SMEs')} testId="sme-search" />}
+        {modules.length > SEARCH_ABOVE && <SearchField value={query} onChange={setQuery} placeholder={t('projectSummary.sme.search')} testId="sme-search" />}
         {shown.length === 0 ? (
           <p className="text-sm text-on-surface-variant" data-testid="sme-no-matches">
-            {say(t, 'noSmeMatch', 'No module matches “{{query}}”.', { query: query.trim() })}
+            {t('projectSummary.sme.noMatches', { query: query.trim() })}
           </p>
         ) : (
           <ul className="flex flex-col" data-testid="sme-module-list">
@@ -225,7 +220,7 @@ export function SmeMap({ project }: { project: SummaryProject }) {
         )}
         {excluded && excludedTotal > 0 && (
           <p className="text-xs text-on-surface-variant" data-testid="sme-exclusions">
-            {say(t, 'exclusions', 'Excluded from this map: {{bots}} bot commits · {{generated}} generated-file changes · {{missing}} paths that no longer exist.', {
+            {t('projectSummary.sme.excluded', {
               bots: excluded.botCommits,
               generated: excluded.generatedPaths,
               missing: excluded.missingPaths,
@@ -234,8 +229,8 @@ export function SmeMap({ project }: { project: SummaryProject }) {
         )}
         <p className="text-xs text-on-surface-variant" data-testid={truncated ? 'sme-truncated' : undefined}>
           {truncated
-            ? say(t, 'smeTruncated', 'History was truncated — only the most recent commits were read, so some modules may be missing entirely.')
-            : say(t, 'smeCaveat', 'Authorship over the last {{days}} days, not ownership. The "only contributor" flag needs at least {{floor}} commits in the window.', {
+            ? t('projectSummary.sme.truncated')
+            : t('projectSummary.sme.riskFloor', {
                 days: activity?.sinceDays ?? 365,
                 floor: SOLE_CONTRIBUTOR_FLOOR,
               })}
@@ -246,9 +241,9 @@ export function SmeMap({ project }: { project: SummaryProject }) {
   return (
     <Panel
       data-testid="sme-map-card"
-      title={say(t, 'smeTitle', 'Subject matter experts by module')}
+      title={t('projectSummary.sme.title')}
       subtitle={
-        activity ? say(t, 'smeSubtitle', 'Most frequent author per module · last {{days}} days, {{commits}} commits', { days: activity.sinceDays, commits: activity.totalCommits }) : undefined
+        activity ? t('projectSummary.sme.subtitle', { days: activity.sinceDays, commits: activity.totalCommits }) : undefined
       }
       actions={
         <Button
@@ -259,7 +254,7 @@ export function SmeMap({ project }: { project: SummaryProject }) {
           data-testid="sme-map-refresh"
           onClick={() => void GitActivityStore.getState().load(project.id, localPath, true)}
         >
-          {say(t, 'refresh', 'Refresh')}
+          {t('common.refresh')}
         </Button>
       }
     >

@@ -22,10 +22,9 @@ import type { SummaryProject } from './summary-ports.js';
 // request, and the model's publishable document with its download and the grouped list's copy.
 
 type T = ReturnType<typeof useT>;
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`projectSummary.releases.${key}`, { ...params, defaultValue: english });
 
 export function groupTitles(t: T): Record<ReleaseGroup, string> {
-  return { features: say(t, 'group.features', 'Features'), fixes: say(t, 'group.fixes', 'Fixes'), general: say(t, 'group.general', 'General') };
+  return { features: t('projectSummary.releaseNotes.features'), fixes: t('projectSummary.releaseNotes.fixes'), general: t('projectSummary.releaseNotes.general') };
 }
 
 export function ReleaseNotesGroup({
@@ -50,10 +49,10 @@ export function ReleaseNotesGroup({
     <Panel
       data-testid={`release-notes-${group}`}
       title={title}
-      subtitle={entries.length === 1 ? say(t, 'commitOne', '{{count}} commit', { count: 1 }) : say(t, 'commitMany', '{{count}} commits', { count: entries.length })}
+      subtitle={t('projectSummary.releaseNotes.countSubtitle', { count: entries.length })}
     >
       {entries.length === 0 ? (
-        <p className="text-sm text-on-surface-variant">{say(t, 'emptyGroup', 'Nothing in this group.')}</p>
+        <p className="text-sm text-on-surface-variant">{t('projectSummary.releaseNotes.groupEmpty')}</p>
       ) : (
         <ul className="flex flex-col gap-1.5">
           {entries.map((e) => (
@@ -74,7 +73,7 @@ export function ReleaseNotesGroup({
         <div className="mt-2">
           <Button size="sm" variant="text" disabled={busy} data-testid="release-notes-load-more" onClick={onLoadMore}>
             {loadingMore && <Spinner size={13} />}
-            {say(t, 'loadMore', 'Load 10 more')}
+            {t('projectSummary.releaseNotes.loadMore')}
           </Button>
         </div>
       )}
@@ -83,10 +82,10 @@ export function ReleaseNotesGroup({
 }
 
 function rangeLine(t: T, draft: NonNullable<ReturnType<typeof ReleaseNotesStore.getState>['byProject'][string]['draft']>): string {
-  if (draft.lastTag) return say(t, 'range.since', 'Since {{tag}}', { tag: draft.lastTag });
-  if (draft.baseKind === 'branch') return say(t, 'range.notOn', 'Not yet on {{branch}}', { branch: draft.base ?? '' });
-  if (draft.baseKind === 'days') return say(t, 'range.days', 'Last {{days}} days (no release found)', { days: 30 });
-  return say(t, 'range.noTags', 'No tags yet — showing the last {{count}} commits on {{branch}}', { count: draft.entries.length, branch: draft.branch });
+  if (draft.lastTag) return t('projectSummary.releaseNotes.sinceTag', { tag: draft.lastTag });
+  if (draft.baseKind === 'branch') return t('projectSummary.releaseNotes.sinceBranch', { branch: draft.base ?? '' });
+  if (draft.baseKind === 'days') return t('projectSummary.releaseNotes.sinceDays', { days: 30 });
+  return t('projectSummary.releaseNotes.noTags', { count: draft.entries.length, branch: draft.branch });
 }
 
 export function ReleaseNotesCard({ project }: { project: SummaryProject }) {
@@ -110,7 +109,7 @@ export function ReleaseNotesCard({ project }: { project: SummaryProject }) {
     if (!doc) return;
     try {
       const saved = await callBridge('fs', (fs) => fs.saveReport({ html: doc.markdown, defaultFilename: releaseNotesFileName(project.name, doc.lastTag), kind: 'markdown' }), null as unknown);
-      if (saved) toaster.success(say(t, 'saved', 'Saved'));
+      if (saved) toaster.success(t('projectSummary.releaseNotes.downloaded'));
     } catch (error) {
       toaster.error(userErrorText(error));
     }
@@ -118,7 +117,7 @@ export function ReleaseNotesCard({ project }: { project: SummaryProject }) {
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(groupedCommitsMarkdown(entries, titles));
-      toaster.success(say(t, 'copied', 'Copied'));
+      toaster.success(t('common.copied'));
     } catch (error) {
       console.error('clipboard write failed', error);
     }
@@ -128,19 +127,19 @@ export function ReleaseNotesCard({ project }: { project: SummaryProject }) {
   if (state.loading && !draft) {
     body = (
       <p className="text-sm text-on-surface-variant" data-testid="release-notes-loading">
-        {say(t, 'loading', 'Loading release notes…')}
+        {t('projectSummary.releaseNotes.loading')}
       </p>
     );
   } else if (state.error) {
-    body = <p className="text-sm text-error">{say(t, 'loadError', "Couldn't read the repository history.")}</p>;
+    body = <p className="text-sm text-error">{t('projectSummary.releaseNotes.error')}</p>;
   } else if (draft && entries.length === 0) {
     body = (
       <p className="text-sm text-on-surface-variant">
         {draft.lastTag
-          ? say(t, 'upToDate', 'Nothing new since {{tag}} — the release notes are up to date.', { tag: draft.lastTag })
+          ? t('projectSummary.releaseNotes.upToDate', { tag: draft.lastTag })
           : draft.baseKind === 'branch' && draft.base
-            ? say(t, 'allOnBranch', 'Everything is already on {{branch}}.', { branch: draft.base })
-            : say(t, 'noCommits', 'No commits found on this branch.')}
+            ? t('projectSummary.releaseNotes.upToDateBranch', { branch: draft.base })
+            : t('projectSummary.releaseNotes.empty')}
       </p>
     );
   } else if (draft) {
@@ -166,13 +165,13 @@ export function ReleaseNotesCard({ project }: { project: SummaryProject }) {
           <>
             {state.moreError && (
               <p role="alert" className="text-sm text-error">
-                {say(t, 'moreError', "Couldn't load more. Try again.")}
+                {t('projectSummary.releaseNotes.loadMoreFailed')}
               </p>
             )}
             <p className="text-xs text-on-surface-variant" data-testid="release-notes-truncated">
               {draft.lastTag
-                ? say(t, 'truncatedSince', "Showing the {{count}} most recent changes since {{tag}}. Older ones aren't listed.", { count: entries.length, tag: draft.lastTag })
-                : say(t, 'truncated', "Showing the {{count}} most recent changes. Older ones aren't listed.", { count: entries.length })}
+                ? t('projectSummary.releaseNotes.truncatedNote', { count: entries.length, tag: draft.lastTag })
+                : t('projectSummary.releaseNotes.truncatedNoteNoTag', { count: entries.length })}
             </p>
           </>
         )}
@@ -184,7 +183,7 @@ export function ReleaseNotesCard({ project }: { project: SummaryProject }) {
   return (
     <div className="flex flex-col gap-4" data-testid="release-notes-card">
       <Panel
-        title={say(t, 'title', 'Release notes')}
+        title={t('projectSummary.releaseNotes.documentTitle')}
         subtitle={
           range !== undefined ? (
             <span title={range} data-testid="release-notes-range">
@@ -196,7 +195,7 @@ export function ReleaseNotesCard({ project }: { project: SummaryProject }) {
           <div className="flex flex-wrap items-center gap-2">
             {outdated && (
               <span data-testid="release-notes-outdated">
-                <Chip tone="warning">{say(t, 'outdated', 'Outdated')}</Chip>
+                <Chip tone="warning">{t('projectSummary.releaseNotes.outdated')}</Chip>
               </span>
             )}
             <Button
@@ -206,18 +205,18 @@ export function ReleaseNotesCard({ project }: { project: SummaryProject }) {
               disabled={state.generating || entries.length === 0}
               onClick={() => void store.generate(project.id, project.name, localPath)}
             >
-              {doc ? say(t, 'regenerate', 'Regenerate') : say(t, 'generate', 'Generate release notes')}
+              {doc ? t('projectSummary.releaseNotes.regenerate') : t('projectSummary.releaseNotes.generate')}
             </Button>
             {doc && (
               <Button size="sm" variant="outline" data-testid="release-notes-download" onClick={() => void download()}>
-                {say(t, 'download', 'Download')}
+                {t('common.download')}
               </Button>
             )}
             <Button size="sm" variant="outline" data-testid="release-notes-copy" disabled={entries.length === 0} onClick={() => void copy()}>
-              {say(t, 'copy', 'Copy markdown')}
+              {t('projectSummary.releaseNotes.copyMarkdown')}
             </Button>
             <Button size="sm" variant="outline" icon="refresh" data-testid="release-notes-refresh" loading={state.loading} onClick={() => void store.load(project.id, localPath, true)}>
-              {say(t, 'refresh', 'Refresh')}
+              {t('common.refresh')}
             </Button>
           </div>
         }
@@ -232,12 +231,12 @@ export function ReleaseNotesCard({ project }: { project: SummaryProject }) {
       {doc && (
         <Panel
           data-testid="release-notes-document"
-          title={say(t, 'docTitle', 'Release notes')}
-          subtitle={say(t, 'written', 'Written {{when}} by {{provider}}. Check it before you publish.', { when: formatRelativeTime(doc.generatedAt), provider: doc.providerLabel })}
+          title={t('projectSummary.releaseNotes.documentTitle')}
+          subtitle={t('projectSummary.releaseNotes.documentSubtitle', { when: formatRelativeTime(doc.generatedAt), provider: doc.providerLabel })}
           footer={
             outdated ? (
               <p className="text-xs text-warning" data-testid="release-notes-outdated-footer">
-                {say(t, 'outdatedFooter', 'Written from {{count}} commits. More have landed since — regenerate before publishing.', { count: doc.entryCount })}
+                {t('projectSummary.releaseNotes.outdatedNote', { count: doc.entryCount })}
               </p>
             ) : undefined
           }
