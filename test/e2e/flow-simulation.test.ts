@@ -6,11 +6,14 @@ import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
 import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
 
 // The request simulation and curl facts of a flow in the running app, over a repository whose
-// history the app indexes for real: the data-flow view reaches the route, and the bridge answers
-// the route's simulation with the id its test calls it with and the port of its package.json.
+// history the app indexes for real: the data-flow view reaches the route, the walkthrough loads
+// and plays the simulation the bridge answers, which offers the id the route's test calls it with,
+// and the curl facts carry the port of its package.json.
 
 interface FlowTestHooks {
   state(): { key: string | null; entryId: string | null; listPhase: string; flowPhase: string };
+  simulator(): { open: boolean; phase: string; reason: string | null; key: string | null; prep: string; steps: number };
+  toggleSimulator(): void;
 }
 interface SettableStore {
   getState(): Record<string, unknown>;
@@ -41,7 +44,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
 describe('the request simulation of a flow', () => {
-  it('answers the route with the id its test calls it with, and its curl facts with the port of package.json', async () => {
+  it('plays the route\'s real simulation, which offers the id its test calls it with, and answers its curl facts with the port of package.json', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
@@ -55,6 +58,14 @@ describe('the request simulation of a flow', () => {
     await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
     const entryId = await page.evaluate(() => window.__flowTest!.state().entryId);
     expect(entryId).toBe('route:GET /users/:p');
+
+    // the walkthrough loads the simulation the bridge answered, not an unavailable one, and plays it
+    const simulator = () => page.evaluate(() => window.__flowTest!.simulator());
+    await page.waitForFunction(() => window.__flowTest!.simulator().prep === 'ready', undefined, { timeout: 30_000 });
+    expect(await simulator()).toMatchObject({ phase: 'ready', reason: null, key: `${id}:1:${entryId}`, steps: 3 });
+    await page.evaluate(() => window.__flowTest!.toggleSimulator());
+    await expect.poll(async () => (await simulator()).open, { timeout: 10_000 }).toBe(true);
+    await page.locator('[data-sim-cursor]').first().waitFor({ timeout: 30_000 });
 
     const simulation = (await page.evaluate(([pid, entry]) => window.api.history.flowSimulate(pid, 1, entry), [id, entryId])) as {
       state: string;
