@@ -5,10 +5,10 @@ import { registeredHandler } from './services/shell/bridge-handlers.js';
 import { registerHandlerGroups } from './services/shell/handler-groups.js';
 import { installSubsystems } from './subsystems.js';
 
-// Namespaces whose subsystems (knowledge-base vectors, local embeddings) are not built yet; the
-// page gets "No handler" for them until they are. The history namespace fills channel by channel.
+// Namespaces whose subsystems are not built yet, and those filling channel by channel; the page
+// gets "No handler" for their missing channels until they are. Every namespace is served now.
 const NAMESPACES_STILL_TO_COME: string[] = [];
-const NAMESPACES_IN_PROGRESS = ['history'];
+const NAMESPACES_IN_PROGRESS: string[] = [];
 
 describe('the subsystems installed at boot', () => {
   it('register a handler for every request channel of the catalogue outside the namespaces still to come', () => {
