@@ -189,8 +189,10 @@ export function FlowCanvas({ flow, view, pinned, hovered, matches, current, find
   pins.current = { pinned, pinStage, pinTrunk };
 
   // Stage and trunk pins and hovers end with a new flow or view; so does the inspected connection.
+  // The hovered hand-off goes too: its element may be gone without the pointer ever leaving it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new flow or view is the trigger
   useEffect(() => {
+    onHover(null);
     setHoverStage(null);
     setPinStage(null);
     setHoverTrunk(null);

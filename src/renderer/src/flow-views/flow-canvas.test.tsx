@@ -58,6 +58,16 @@ describe('focus', () => {
     expect(screen.getByTestId('flow-canvas').getAttribute('data-focus')).toBe('off');
   });
 
+  it('a new flow ends the hovers, also of a hand-off whose element went away under the pointer', () => {
+    const { rerender } = render(<Canvas flow={chain()} />);
+    fireEvent.mouseEnter(handoffEl('bc'));
+    fireEvent.mouseEnter(stageEl('d'));
+    expect(screen.getByTestId('flow-canvas').getAttribute('data-focus')).toBe('on');
+    rerender(<Canvas flow={flowOf([stage('a', 'entry'), stage('b', 'handler')], [handoff('ab', 'a', 'b')])} />);
+    expect(screen.getByTestId('flow-canvas').getAttribute('data-focus')).toBe('off');
+    expect(card()).toBeNull();
+  });
+
   it('a pinned hand-off id that is not drawn lights nothing', () => {
     render(<Canvas flow={chain()} />);
     act(() => pinFlowHandoff('gone'));
