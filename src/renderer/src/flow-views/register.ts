@@ -2,8 +2,8 @@ import { createElement } from 'react';
 import { historySlots, type LensSlotProps, provideHistoryServices } from '../evolution/history-ports.js';
 import type { HistorySpec } from '../evolution/history-store.js';
 import { provideFlowFind } from '../evolution/find-index.js';
-import { useHistory } from '../evolution/history-store.js';
 import { FlowCanvas } from './FlowCanvas.js';
+import { FlowSimulator } from './FlowSimulator.js';
 import { FlowLegend } from './FlowLegend.js';
 import { FlowLens, FlowLensControls } from './FlowLens.js';
 import { flowPinsHeld, provideFlowCanvasPorts } from './flow-canvas-ports.js';
@@ -13,7 +13,7 @@ import { FlowNarrationRunner, useStoryNarration } from './flow-story.js';
 import { closeFlowFind, provideFlowLensPorts } from './flow-store.js';
 import { useFlowNarration, useFlowNarrationPrefs } from './narration-store.js';
 import { provideSimNarrationPorts } from './sim-narration-port.js';
-import { SimulatorSessionHost } from './simulator-session.js';
+import { WalkthroughButton } from './WalkthroughButton.js';
 
 // The data-flow lens in the Evolution page's body, and its picker, view selector and summary in
 // the page's view controls while the data-flow view is chosen. The request simulator runs beside
@@ -26,13 +26,11 @@ const OtherFilterBar = historySlots.header.current().LensFilterBar;
 const FlowFilterBar = ({ type }: { type: HistorySpec['type'] }) =>
   type === 'data-flow' ? createElement(FlowLensControls) : createElement(OtherFilterBar, { type });
 
-const SimulatorSlot = () => createElement(SimulatorSessionHost, { projectId: useHistory((s) => s.projectId) });
-
 historySlots.lenses.provide({ FlowLens: FlowLensSlot });
 historySlots.header.provide({ LensFilterBar: FlowFilterBar });
-provideFlowLensPorts({ FlowCanvas, SimulatorButton: SimulatorSlot });
-// The canvas lights the simulator's current step.
-provideFlowCanvasPorts({ useSimCursor: useSimulationCursor });
+provideFlowLensPorts({ FlowCanvas, SimulatorButton: WalkthroughButton });
+// The walkthrough card sits in the canvas, which lights the simulator's current step.
+provideFlowCanvasPorts({ useSimCursor: useSimulationCursor, FlowSimulator });
 // Closing the page's box find clears the flow lens's find too; while the canvas holds a pin, it
 // takes Escape before the page's ladder, and so does the open simulator.
 provideHistoryServices({ closeOtherFinds: closeFlowFind, flowCardsPinned: flowPinsHeld, simulatorOpen: () => useFlowSimulator.getState().open });

@@ -6,7 +6,8 @@ import type { StoryNotes } from './story-script.js';
 
 // What the simulator takes from the flow's AI narration until it lands: no AI notes and no AI
 // intro, the narration counted as prepared (so the walkthrough plays the built script at once),
-// no runner, and a mute flag held for the session only (unset counts as not muted).
+// no runner, a mute flag held for the session only (unset counts as not muted), and no AI badge,
+// step note or about-this-flow block.
 
 export interface NarrationRunnerProps {
   projectId: string;
@@ -27,6 +28,12 @@ export interface SimNarrationPorts {
   /** The narration's mute flag: true, false, or null when never set. */
   useMuted(): boolean | null;
   setMuted(muted: boolean): void;
+  /** The mark of a line written by the AI narration. */
+  AiBadge: ComponentType;
+  /** The AI note of one step, shown in its details. */
+  AiStepNote: ComponentType<{ stepId: string }>;
+  /** The flow's AI overview and recap, when AI notes exist. */
+  AboutFlowPanel: ComponentType;
 }
 
 const useSessionMute = create<{ muted: boolean | null }>()(() => ({ muted: null }));
@@ -39,6 +46,9 @@ const defaults = (): SimNarrationPorts => ({
   NarrationRunner: () => null,
   useMuted: () => useSessionMute((s) => s.muted),
   setMuted: (muted) => useSessionMute.setState({ muted }),
+  AiBadge: () => null,
+  AiStepNote: () => null,
+  AboutFlowPanel: () => null,
 });
 
 const ports = definePort<SimNarrationPorts>(defaults);

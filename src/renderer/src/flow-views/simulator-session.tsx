@@ -1,4 +1,4 @@
-import { createElement, useDeferredValue, useMemo } from 'react';
+import { useDeferredValue, useMemo } from 'react';
 import { useHistory } from '../evolution/history-store.js';
 import { i18n, useT } from '../shell/i18n.js';
 import { useReducedMotion } from '../shell/ui/reduced-motion.js';
@@ -64,11 +64,4 @@ export function useSimulatorSession(projectId: string): SimulatorSession {
     [ready, projectId, seq, sha, entryId, label, sim],
   );
   return { run, script, player, runner };
-}
-
-/** The simulator's session without a panel of its own: loads, plays and runs the narration. */
-export function SimulatorSessionHost({ projectId }: { projectId: string }) {
-  const { runner } = useSimulatorSession(projectId);
-  const { NarrationRunner } = simNarrationPorts();
-  return runner ? createElement(NarrationRunner, runner) : null;
 }
