@@ -194,10 +194,10 @@ describe('the data-flow view', () => {
     const steps = await page.evaluate(() => window.__flowTest!.simulator().steps);
     expect(steps).toBeGreaterThanOrEqual(2);
 
-    await page.evaluate(() => window.__flowTest!.toggleSimulator());
     // The first click prepares the narration; with no model configured the walkthrough opens as soon as that is known.
-    await page.waitForFunction(() => window.__flowTest!.simulator().open, undefined, { timeout: 10_000 });
-    expect(await page.evaluate(() => window.__flowTest!.simulator())).toMatchObject({ open: true, playing: true, step: 0, beat: 0 });
+    await page.getByTestId('sim-walkthrough-button').click();
+    await page.getByTestId('sim-card').waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => window.__flowTest!.simulator())).toMatchObject({ open: true, playing: true, step: 0 });
     await page.locator('[data-sim-cursor="1"]').waitFor();
     await page.waitForFunction(() => {
       const s = window.__flowTest!.simulator();

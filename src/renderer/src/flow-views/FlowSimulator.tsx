@@ -1,9 +1,9 @@
-import { createElement, type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createElement, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { FlowSimulation } from '../../../shared/flow-simulation.js';
 import { useHistory } from '../evolution/history-store.js';
 import { useT } from '../shell/i18n.js';
 import { useReducedMotion } from '../shell/ui/reduced-motion.js';
-import { CardCloseButton, FlowCard } from './FlowCards.js';
+import { CardCloseButton, CardSection, FlowCard } from './FlowCards.js';
 import { lastStepOf, useFlowSimulator } from './flow-simulator.js';
 import type { FlowT } from './flow-text.js';
 import { PathChoiceDialog } from './PathChoiceDialog.js';
@@ -29,21 +29,14 @@ export const BEAT_FADE_MS = 220;
 
 const SIM = 'history.flow.sim';
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section className="mt-2">
-      <h4 className="text-xs font-medium uppercase text-on-surface-variant">{title}</h4>
-      {children}
-    </section>
-  );
-}
 
 /** One text at a time in a box of fixed height; a new text fades in while the old fades out. */
 export function StoryBeatView({ text, reduced }: { text: string; reduced: boolean }) {
   const [shown, setShown] = useState({ text, leaving: null as string | null, n: 0 });
   const incoming = useRef<HTMLSpanElement | null>(null);
   const outgoing = useRef<HTMLSpanElement | null>(null);
-  if (shown.text !== text) setShown({ text, leaving: reduced ? null : shown.text, n: shown.n + 1 });
+  // The first text, and any text under reduced motion, replaces the old at once.
+  if (shown.text !== text) setShown({ text, leaving: reduced || shown.text === '' ? null : shown.text, n: shown.n + 1 });
 
   useLayoutEffect(() => {
     if (shown.leaving === null) return;
@@ -56,7 +49,7 @@ export function StoryBeatView({ text, reduced }: { text: string; reduced: boolea
   }, [shown.n, shown.leaving]);
 
   return (
-    <div className="grid min-h-[6.5rem] items-start rounded bg-surface-high p-2 text-base" data-testid="sim-beat">
+    <div className="grid min-h-[9rem] items-start rounded bg-surface-high p-2 text-base" data-testid="sim-beat">
       {shown.leaving !== null && (
         <span ref={outgoing} aria-hidden="true" className="[grid-area:1/1]" data-beat="leaving">
           {shown.leaving}
@@ -168,9 +161,9 @@ export function SimStepDetails({ simulation, run, script, step, beat }: { simula
   const decisionAt = decisionBeatIndex(script, step);
   const pathAbove = hasExits && (!pending || (decisionAt >= 0 && beatIndex(script, step, beat) >= decisionAt));
   const path = (
-    <Section title={t(`${SIM}.path.title`)}>
+    <CardSection title={t(`${SIM}.path.title`)}>
       <SimPathPanel step={runStep} index={step} />
-    </Section>
+    </CardSection>
   );
   const isEntry = runStep.kind === 'arrive';
   const isReturn = runStep.kind === 'return';
@@ -180,10 +173,10 @@ export function SimStepDetails({ simulation, run, script, step, beat }: { simula
   return (
     <div className="mt-2" data-testid="sim-step-details">
       {isEntry && (
-        <Section title={t(`${SIM}.exampleIn`)}>
-          {runStep.in.length > 0 ? <SimInputEditor fields={runStep.in} errors={run.errors} /> : <p>{t(`${SIM}.noData`)}</p>}
+        <CardSection title={t(`${SIM}.exampleIn`)}>
+          {runStep.in.length > 0 ? <SimInputEditor simulation={simulation} fields={runStep.in} errors={run.errors} /> : <p>{t(`${SIM}.noData`)}</p>}
           <p className="mt-1 text-xs text-on-surface-variant">{t(`${SIM}.exampleNote`)}</p>
-        </Section>
+        </CardSection>
       )}
       {pathAbove && path}
       <button type="button" aria-expanded={open} aria-controls={regionId} onClick={toggle} className="mt-2 text-xs underline" data-testid="sim-details-toggle">
@@ -200,24 +193,24 @@ export function SimStepDetails({ simulation, run, script, step, beat }: { simula
             {runStep.via && <span>{t(`${SIM}.via`, { name: runStep.via })}</span>}
           </p>
           {runStep.ifaceChange && (
-            <Section title={t(`${SIM}.ifaceChanged`)}>
+            <CardSection title={t(`${SIM}.ifaceChanged`)}>
               <code className="block text-xs line-through">{runStep.ifaceChange.before}</code>
               <span className="text-xs">{t(`${SIM}.becomes`)}</span>
               <code className="block text-xs">{runStep.ifaceChange.after}</code>
-            </Section>
+            </CardSection>
           )}
-          {!isEntry && !isReturn && <Section title={t(`${SIM}.dataIn`)}>{runStep.in.length > 0 ? <SimValueList fields={runStep.in} /> : <p>{t(`${SIM}.noData`)}</p>}</Section>}
+          {!isEntry && !isReturn && <CardSection title={t(`${SIM}.dataIn`)}>{runStep.in.length > 0 ? <SimValueList fields={runStep.in} /> : <p>{t(`${SIM}.noData`)}</p>}</CardSection>}
           {isReturn && <ReturnSection step={runStep} t={t} />}
-          {!isEntry && !isReturn && <Section title={t(`${SIM}.dataOut`)}>{runStep.out.length > 0 ? <SimValueList fields={runStep.out} /> : <p>{t(`${SIM}.noData`)}</p>}</Section>}
+          {!isEntry && !isReturn && <CardSection title={t(`${SIM}.dataOut`)}>{runStep.out.length > 0 ? <SimValueList fields={runStep.out} /> : <p>{t(`${SIM}.noData`)}</p>}</CardSection>}
           {hasExits && !pathAbove && path}
           {endLines.length > 0 && (
-            <Section title={t(`${SIM}.branch.title`)}>
+            <CardSection title={t(`${SIM}.branch.title`)}>
               {endLines.map((line) => (
                 <p key={line.id}>{line.shown}</p>
               ))}
-            </Section>
+            </CardSection>
           )}
-          <Section title={t(`${SIM}.soFar`)}>
+          <CardSection title={t(`${SIM}.soFar`)}>
             <ul className="font-mono text-xs">
               {soFar.map((value) => (
                 <li key={value.name}>
@@ -226,7 +219,7 @@ export function SimStepDetails({ simulation, run, script, step, beat }: { simula
                 </li>
               ))}
             </ul>
-          </Section>
+          </CardSection>
         </div>
       )}
     </div>
@@ -238,7 +231,7 @@ function ReturnSection({ step, t }: { step: RunStep; t: FlowT }) {
   const status = typeof step.status === 'number' ? step.status : null;
   const empty = status === null && step.out.length === 0 && keys.length === 0;
   return (
-    <Section title={t(`${SIM}.returns`)}>
+    <CardSection title={t(`${SIM}.returns`)}>
       {empty ? (
         <p>{t(`${SIM}.noData`)}</p>
       ) : (
@@ -263,7 +256,7 @@ function ReturnSection({ step, t }: { step: RunStep; t: FlowT }) {
           )}
         </dl>
       )}
-    </Section>
+    </CardSection>
   );
 }
 
@@ -274,7 +267,7 @@ export function WhatIfScenarios({ run }: { run: SimRun }) {
   const exits = listWhatIfExits(run).slice(0, WHAT_IF_MAX);
   if (exits.length === 0) return null;
   return (
-    <Section title={t(`${SIM}.whatIf`)}>
+    <CardSection title={t(`${SIM}.whatIf`)}>
       <div className="mt-1 flex flex-wrap gap-1" data-testid="sim-what-if">
         {exits.map(({ id, step, exit }) => (
           <button
@@ -290,7 +283,7 @@ export function WhatIfScenarios({ run }: { run: SimRun }) {
           </button>
         ))}
       </div>
-    </Section>
+    </CardSection>
   );
 }
 
@@ -412,6 +405,7 @@ function FlowSimulatorCard({ cardRef, run, script, player }: { cardRef: RefObjec
   const pathModal = useFlowSimulator((s) => s.pathModal);
   const close = useFlowSimulator((s) => s.closeSimulator);
   const { AboutFlowPanel, AiBadge } = simNarrationPorts();
+  const lastBeat = useRef('');
   const ref = useMemo<RefObject<HTMLElement | null>>(
     () => ({
       get current() {
@@ -424,7 +418,10 @@ function FlowSimulatorCard({ cardRef, run, script, player }: { cardRef: RefObjec
     }),
     [cardRef],
   );
-  if (!open || phase !== 'ready' || !sim || !run || !script) return null;
+  if (!open || phase !== 'ready' || !sim || !run || !script) {
+    lastBeat.current = '';
+    return null;
+  }
 
   const total = sim.steps.length;
   const runStep = run.steps[step];
@@ -433,6 +430,9 @@ function FlowSimulatorCard({ cardRef, run, script, player }: { cardRef: RefObjec
   const running = playing || stepRun;
   const stepSentence = runStep ? describeSimStep(sim, runStep, t) : '';
   const beatText = player.beat?.shown ?? stepSentence;
+  // Between beats the settled one stays up, so the box does not flash the step sentence.
+  if (player.beat) lastBeat.current = player.beat.shown;
+  const boxText = player.beat?.shown ?? (lines.length > 0 ? lastBeat.current : stepSentence);
   const counter = t(`${SIM}.counter`, { n: step + 1, total });
   return (
     <FlowCard label={t(`${SIM}.label`)} pinned cardRef={ref} testId="sim-card">
@@ -460,7 +460,7 @@ function FlowSimulatorCard({ cardRef, run, script, player }: { cardRef: RefObjec
           </span>
           <SimOutcomePanel run={run} step={step} />
           <section aria-label={storyT('history.flow.sim.story.label')} className="mt-2">
-            <StoryBeatView text={beatText} reduced={reduced} />
+            <StoryBeatView text={boxText} reduced={reduced} />
             {lines.length > 1 && <BeatDots count={lines.length} at={at} />}
             {player.beat?.ai && <AiBadge />}
           </section>

@@ -1,6 +1,7 @@
 import { useT } from '../shell/i18n.js';
 import { useFlowSimulator } from './flow-simulator.js';
-import { type InputError, type RunField, SIM_VALUE_MAX, type SimInput } from './sim-engine.js';
+import type { FlowSimulation } from '../../../shared/flow-simulation.js';
+import { exampleForField, type InputError, type RunField, SIM_VALUE_MAX, type SimInput } from './sim-engine.js';
 import { sampleOrType } from './sim-wording.js';
 
 // The example-input editor of the walkthrough's entry step: one control per request field, each
@@ -9,12 +10,10 @@ import { sampleOrType } from './sim-wording.js';
 
 const SIM = 'history.flow.sim';
 
-function FieldControl({ field, input, id, error, errorId }: { field: RunField; input: SimInput | undefined; id: string; error: boolean; errorId: string }) {
-  const t = useT();
+function FieldControl({ field, example, input, id, error, errorId }: { field: RunField; example: string; input: SimInput | undefined; id: string; error: boolean; errorId: string }) {
   const setInput = useFlowSimulator((s) => s.setInput);
   const omitted = input?.mode === 'omit';
   const value = input?.mode === 'value' ? input.value : '';
-  const example = `${sampleOrType(field)} (${t(`${SIM}.editor.example`)})`;
   const change = (next: string) => setInput(field.name, next === '' ? null : { mode: 'value', value: next });
   const shared = {
     id,
@@ -54,7 +53,7 @@ function FieldControl({ field, input, id, error, errorId }: { field: RunField; i
   );
 }
 
-export function SimInputEditor({ fields, errors }: { fields: readonly RunField[]; errors: Readonly<Record<string, InputError>> }) {
+export function SimInputEditor({ simulation, fields, errors }: { simulation: FlowSimulation; fields: readonly RunField[]; errors: Readonly<Record<string, InputError>> }) {
   const t = useT();
   const inputs = useFlowSimulator((s) => s.inputs);
   const setInput = useFlowSimulator((s) => s.setInput);
@@ -84,7 +83,14 @@ export function SimInputEditor({ fields, errors }: { fields: readonly RunField[]
                 </label>
               )}
             </div>
-            <FieldControl field={field} input={input} id={id} error={code !== undefined} errorId={errorId} />
+            <FieldControl
+              field={field}
+              example={`${sampleOrType({ type: field.type, sample: exampleForField(field, simulation).value })} (${t(`${SIM}.editor.example`)})`}
+              input={input}
+              id={id}
+              error={code !== undefined}
+              errorId={errorId}
+            />
             {atExample && field.sample !== undefined && (
               <p className="text-xs text-on-surface-variant">{field.sampleFrom ? t(`${SIM}.editor.source.repo`, { file: field.sampleFrom }) : t(`${SIM}.editor.source.generated`)}</p>
             )}

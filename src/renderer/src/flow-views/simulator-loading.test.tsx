@@ -4,6 +4,7 @@ import type { FlowSimulation } from '../../../shared/flow-simulation.js';
 import { createFakeHistory, entryFor, type FakeHistory, installFakeHistory } from '../evolution/fake-history.js';
 import { initialHistoryState, useHistory } from '../evolution/history-store.js';
 import { initialSimulatorFields, useFlowSimulator } from './flow-simulator.js';
+import { flowOf } from './flow-fixtures.js';
 import { type FlowDetail, resetFlowView, useHistoryFlow } from './flow-store.js';
 import { simStep } from './sim-generated.js';
 import { useSimulatorLoading } from './simulator-loading.js';
@@ -23,19 +24,7 @@ const simulation = (seq: number): FlowSimulation => ({
   steps: [simStep('arrive', { kind: 'arrive', action: 'arrive', title: 'x' }), simStep('return', { kind: 'return', action: 'respond', title: 'r' })],
 });
 
-const flow = (seq: number): FlowDetail =>
-  ({
-    entry: { id: 'e1', kind: 'route', label: 'GET /x', file: 'src/x.ts', stages: 1 },
-    seq,
-    prevSeq: seq - 1,
-    stages: [],
-    handoffs: [],
-    hidden: { stages: 0, handoffs: 0 },
-    caption: { kind: 'none', added: [], removed: [], changed: [], rerouted: [], more: 0 },
-    untested: 0,
-    testsTotal: 0,
-    depth: 1,
-  }) as FlowDetail;
+const flow = (seq: number): FlowDetail => flowOf([], [], { entry: { id: 'e1', kind: 'route', label: 'GET /x', file: 'src/x.ts', stages: 1 }, seq, prevSeq: seq - 1 });
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
