@@ -42,6 +42,18 @@ async function canvasPage(kind: 'small' | 'crowded' = 'small', reducedMotion: 'r
   return page;
 }
 
+/** The Evolution page over the stand-in history, its data-flow view drawing the small generated flow. */
+async function standInFlowLens(): Promise<Page> {
+  const app = await session.start();
+  const page = await openAppPage(session.browser(), app.url);
+  await page.waitForFunction(() => window.__flowTest !== undefined);
+  await openStandInEvolution(page);
+  await page.getByTestId('history-type-data-flow').click();
+  await page.waitForFunction(() => window.__flowTest!.state().listPhase === 'unavailable');
+  await page.evaluate(() => window.__flowTest!.showFlow('small'));
+  return page;
+}
+
 const host = (page: Page) => page.getByTestId('flow-canvas-host');
 const canvas = (page: Page) => host(page).getByTestId('flow-canvas');
 const stage = (page: Page, id: string) => host(page).locator(`[data-stage-id="${id}"]`);
@@ -159,13 +171,7 @@ describe('the flow canvas in Chromium', () => {
 
 describe('Escape on the Evolution page with the data-flow view', () => {
   it('releases a pinned stage first and leaves the maximised view second; with a toolbar menu open it only closes the menu', async () => {
-    const app = await session.start();
-    const page = await openAppPage(session.browser(), app.url);
-    await page.waitForFunction(() => window.__flowTest !== undefined);
-    await openStandInEvolution(page);
-    await page.getByTestId('history-type-data-flow').click();
-    await page.waitForFunction(() => window.__flowTest!.state().listPhase === 'unavailable');
-    await page.evaluate(() => window.__flowTest!.showFlow('small'));
+    const page = await standInFlowLens();
     await page.evaluate(() => window.__historyTest!.setState({ maximized: true }));
     const lens = page.getByTestId('flow-lens');
     const pin = lens.locator('[data-stage-id="h"]');
@@ -194,13 +200,7 @@ describe('Escape on the Evolution page with the data-flow view', () => {
 
 describe('find on the canvas of the page', () => {
   it('dims the stages that do not match and brings the current match to the middle', async () => {
-    const app = await session.start();
-    const page = await openAppPage(session.browser(), app.url);
-    await page.waitForFunction(() => window.__flowTest !== undefined);
-    await openStandInEvolution(page);
-    await page.getByTestId('history-type-data-flow').click();
-    await page.waitForFunction(() => window.__flowTest!.state().listPhase === 'unavailable');
-    await page.evaluate(() => window.__flowTest!.showFlow('small'));
+    const page = await standInFlowLens();
     const lens = page.getByTestId('flow-lens');
     const canvasEl = lens.getByTestId('flow-canvas');
     await canvasEl.waitFor();
