@@ -72,3 +72,15 @@ export function AboutFlowPanel({ notes }: { notes: FlowNotes | null }) {
     </section>
   );
 }
+
+/** The AI note of one step of the open flow, when its notes hold it. */
+export function AiStepNoteOf({ stepId }: { stepId: string }) {
+  const note = useFlowNarration((s) => (s.notes && Object.hasOwn(s.notes.steps, stepId) ? s.notes.steps[stepId] : null));
+  return note ? <AiStepNote note={note} /> : null;
+}
+
+/** About this flow for the open flow's notes. */
+export function AboutOpenFlow() {
+  const notes = useFlowNarration((s) => s.notes);
+  return <AboutFlowPanel notes={notes} />;
+}
