@@ -10,6 +10,7 @@ import { flowPinsHeld, provideFlowCanvasPorts } from './flow-canvas-ports.js';
 import { flowFind } from './flow-find.js';
 import { useFlowSimulator, useSimulationCursor } from './flow-simulator.js';
 import { FlowNarrationRunner, useStoryNarration } from './flow-story.js';
+import { AboutOpenFlow, AiBadge, AiStepNoteOf } from './NarrationViews.js';
 import { closeFlowFind, provideFlowLensPorts } from './flow-store.js';
 import { useFlowNarration, useFlowNarrationPrefs } from './narration-store.js';
 import { provideSimNarrationPorts } from './sim-narration-port.js';
@@ -45,4 +46,7 @@ provideSimNarrationPorts({
   NarrationRunner: FlowNarrationRunner,
   useMuted: () => useFlowNarrationPrefs((s) => s.muted),
   setMuted: (muted) => useFlowNarrationPrefs.getState().setMuted(muted),
+  AiBadge,
+  AiStepNote: AiStepNoteOf,
+  AboutFlowPanel: AboutOpenFlow,
 });
