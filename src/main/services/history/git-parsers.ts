@@ -40,33 +40,53 @@ export const CHAIN_LOG_FORMAT = '%H%x00%P%x00%an%x00%cI%x00%s%x00%b';
 const CHAIN_FIELDS = 6;
 
 /**
- * Splits `log -z` output of `CHAIN_LOG_FORMAT` into commits. Every record must start with an object
- * id; one that does not means the fields are out of step, and reading on would pair each commit
- * with its neighbour's text, so the read fails instead.
+ * Reads `log -z` output of `CHAIN_LOG_FORMAT` commit by commit, a number of commits at a time, so
+ * that a long chain (tens of thousands of commits) can be read a slice per event-loop turn. Every
+ * record must start with an object id; one that does not means the fields are out of step, and
+ * reading on would pair each commit with its neighbour's text, so the read fails instead.
  */
-export function parseChainLog(out: string): ChainCommit[] {
-  const tokens = out.split('\0');
-  const commits: ChainCommit[] = [];
-  let i = 0;
-  while (i < tokens.length) {
-    // git separates commits with a NUL and may end the last one with a newline or NUL
-    const head = i === 0 ? tokens[i] : tokens[i].replace(/^\n/, '');
-    if (head === '' && i >= tokens.length - 1) break;
-    if (!isObjectId(head)) throw new Error(`history: unexpected git log record at commit ${commits.length + 1}`);
-    if (i + CHAIN_FIELDS - 1 >= tokens.length) throw new Error(`history: truncated git log record at commit ${commits.length + 1}`);
-    const parents = tokens[i + 1] === '' ? [] : tokens[i + 1].split(' ');
-    if (!parents.every(isObjectId)) throw new Error(`history: unexpected git log record at commit ${commits.length + 1}`);
-    commits.push({
-      sha: head,
-      parents,
-      author: tokens[i + 2],
-      date: tokens[i + 3],
-      subject: tokens[i + 4],
-      body: tokens[i + 5].trim(),
-    });
-    i += CHAIN_FIELDS;
+export class ChainLogReader {
+  readonly commits: ChainCommit[] = [];
+  /** Where the next field starts; -1 once the last field (the one no NUL ends) is read. */
+  private at = 0;
+
+  constructor(private readonly out: string) {}
+
+  private field(): string {
+    const end = this.out.indexOf('\0', this.at);
+    const text = end < 0 ? this.out.slice(this.at) : this.out.slice(this.at, end);
+    this.at = end < 0 ? -1 : end + 1;
+    return text;
   }
-  return commits;
+
+  /** Reads up to `count` more commits; true while there is more to read. */
+  read(count: number): boolean {
+    const { commits } = this;
+    for (let n = 0; n < count && this.at >= 0; n++) {
+      const first = this.at === 0;
+      const raw = this.field();
+      // git separates commits with a NUL and may end the last one with a newline or NUL
+      const head = first || raw.charCodeAt(0) !== 10 ? raw : raw.slice(1);
+      if (head === '' && this.at < 0) break;
+      if (!isObjectId(head)) throw new Error(`history: unexpected git log record at commit ${commits.length + 1}`);
+      const fields: string[] = [];
+      for (let k = 1; k < CHAIN_FIELDS; k++) {
+        if (this.at < 0) throw new Error(`history: truncated git log record at commit ${commits.length + 1}`);
+        fields.push(this.field());
+      }
+      const parents = fields[0] === '' ? [] : fields[0].split(' ');
+      if (!parents.every(isObjectId)) throw new Error(`history: unexpected git log record at commit ${commits.length + 1}`);
+      commits.push({ sha: head, parents, author: fields[1], date: fields[2], subject: fields[3], body: fields[4].trim() });
+    }
+    return this.at >= 0;
+  }
+}
+
+/** Splits `log -z` output of `CHAIN_LOG_FORMAT` into commits in one go. */
+export function parseChainLog(out: string): ChainCommit[] {
+  const reader = new ChainLogReader(out);
+  while (reader.read(Number.POSITIVE_INFINITY));
+  return reader.commits;
 }
 
 /**

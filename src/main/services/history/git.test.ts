@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostileRepo } from '../access/git/hostile-repo.js';
 import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
 import { historyGitArgs, isPlainRefName, runHistoryGit } from './git-args.js';
-import { parseChainLog, parseDiffTreeNumstat, parseDiffTreeRaw } from './git-parsers.js';
+import { ChainLogReader, parseChainLog, parseDiffTreeNumstat, parseDiffTreeRaw } from './git-parsers.js';
 import { HistoryGit } from './git.js';
 
 let tmp: string;
@@ -75,6 +75,34 @@ describe('HistoryGit', () => {
     expect(parseChainLog(good)).toHaveLength(1);
     expect(() => parseChainLog(`${good}oops\0\0Tess\0date\0s\0b\0`)).toThrow(/unexpected git log record/);
     expect(() => parseChainLog(`${'a'.repeat(40)}\0\0Tess`)).toThrow(/truncated/);
+  });
+
+  it('reads a log a few commits at a time as it reads it in one go, and still fails a bad record in a later slice', () => {
+    const sha = (c: string) => c.repeat(40);
+    // git ends each body with a newline, and the record after it may begin with one
+    const log = [
+      `${sha('a')}\0\0Tess\0d1\0root\0\0`,
+      `\n${sha('b')}\0${sha('a')}\0Ann\0d2\0two\0body two\n\0`,
+      `\n${sha('c')}\0${sha('b')} ${sha('e')}\0Bo\0d3\0merge\0line one\n\nline two\n\0`,
+      `\n${sha('d')}\0${sha('c')}\0Cy\0d4\0four\0\n`,
+    ].join('');
+    const whole = parseChainLog(log);
+    expect(whole.map((c) => [c.sha[0], c.parents.length, c.subject, c.body])).toEqual([
+      ['a', 0, 'root', ''],
+      ['b', 1, 'two', 'body two'],
+      ['c', 2, 'merge', 'line one\n\nline two'],
+      ['d', 1, 'four', ''],
+    ]);
+    for (const slice of [1, 2, 3]) {
+      const reader = new ChainLogReader(log);
+      let turns = 1;
+      while (reader.read(slice)) turns += 1;
+      expect(reader.commits).toEqual(whole);
+      expect(turns).toBeGreaterThanOrEqual(Math.ceil(4 / slice));
+    }
+    const bad = new ChainLogReader(`${log}oops\0\0X\0d\0s\0b\0`);
+    expect(bad.read(4)).toBe(true);
+    expect(() => bad.read(4)).toThrow(/unexpected git log record at commit 5/);
   });
 
   it('diffs a root commit with --root and a pure rename as R 100 with numstat under the new path', async () => {

@@ -3,8 +3,8 @@ import { execHistoryGit, isObjectId, isPlainRefName } from './git-args.js';
 import {
   CHAIN_LOG_FORMAT,
   type ChainCommit,
+  ChainLogReader,
   type LineCounts,
-  parseChainLog,
   parseDiffTreeNumstat,
   parseDiffTreeRaw,
   parseLsTree,
@@ -17,6 +17,9 @@ export interface CommitDiff {
   raw: RawChange[];
   numstat: Map<string, LineCounts>;
 }
+
+/** Commits of the first-parent chain read in one event-loop turn. */
+export const CHAIN_READ_SLICE = 2000;
 
 /** The history index's reads of one repository, all through the locked-down git of git-args.ts. */
 export class HistoryGit {
@@ -41,7 +44,10 @@ export class HistoryGit {
 
   /** The first-parent chain of HEAD, oldest first. */
   async enumerateChain(): Promise<ChainCommit[]> {
-    return parseChainLog(await this.run('log', ['-z', '--first-parent', '--reverse', `--format=${CHAIN_LOG_FORMAT}`, 'HEAD', '--']));
+    const reader = new ChainLogReader(await this.run('log', ['-z', '--first-parent', '--reverse', `--format=${CHAIN_LOG_FORMAT}`, 'HEAD', '--']));
+    // a long chain is read a slice per turn: in one go, 46 k commits hold this thread about 100 ms
+    while (reader.read(CHAIN_READ_SLICE)) await new Promise<void>((resolve) => setImmediate(resolve));
+    return reader.commits;
   }
 
   async lsTree(sha: string): Promise<TreeEntry[]> {

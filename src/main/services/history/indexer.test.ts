@@ -313,6 +313,20 @@ describe('indexHistory: runs', () => {
     expect(resumed).toMatchObject({ state: 'ready', steps: 3, hiSeq: 3 });
   });
 
+  it('drops what a baseline left when the application ended while writing it, and indexes as from nothing', async () => {
+    const repo = newRepo('ended-in-baseline');
+    for (let i = 0; i < 3; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });
+    await run(repo);
+    const whole = { files: store.openFiles(), nodes: store.openNodes(), edges: store.openEdges(), entries: store.entries() };
+    store.wipe();
+    // a baseline cut off at another seq: rows and an entry, no meta
+    const stale = { key: 's:{U9}#gone', kind: 'function', name: 'gone', file: 'src/gone.ts', bh: 'h', exported: true, detail: '' };
+    store.tx(() => store.openAll([{ uid: 9, path: 'src/gone.ts', oid: 'a'.repeat(40) }], [{ node: stale, fileUid: 9 }], [], 1));
+    store.entryPut({ ...whole.entries[1], baseline: true });
+    expect(await run(repo)).toMatchObject({ state: 'ready', loSeq: 0, hiSeq: 2 });
+    expect({ files: store.openFiles(), nodes: store.openNodes(), edges: store.openEdges(), entries: store.entries() }).toEqual(whole);
+  });
+
   it('closes its cat-file reader and deletes its shadow root also when git fails', async () => {
     const repo = newRepo('fails');
     commit(repo, 'c0', { 'src/a.ts': A_TS, 'tsconfig.json': '{}' });

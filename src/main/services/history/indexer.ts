@@ -488,26 +488,27 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
   const commits = await reader.commitsOfEntry(commit.sha, commit.parents);
   const failed = indexer.suspectEmpty;
   indexer.phase('baseline transaction');
-  const written = store.tx(() => {
-    // the abort is checked inside the transaction, so nothing is written once it is set
-    if (indexer.aborted) return false;
-    store.openAll(
-      [...indexer.files].map(([p, f]) => ({ uid: indexer.uid.get(p) as number, path: p, oid: f.oid })),
-      [...indexer.snap.nodes.values()].map((node) => ({ node, fileUid: uidOfKey(node.key) })),
-      [...indexer.snap.edges.values()],
-      seq,
-    );
-    store.entryPut(makeHistoryEntry(seq, commit, commits, diff, emptyGraphChange(), true));
-    store.writeMeta({
-      version: HISTORY_FORMAT_VERSION,
-      loSeq: seq,
-      hiSeq: seq,
-      headSha: chain[chain.length - 1].sha,
-      chainLen,
-      nextUid: indexer.nextUid,
-      failed,
-    });
-    return true;
+  const written = await store.writeBaseline({
+    files: [...indexer.files].map(([p, f]) => ({ uid: indexer.uid.get(p) as number, path: p, oid: f.oid })),
+    nodes: [...indexer.snap.nodes.values()].map((node) => ({ node, fileUid: uidOfKey(node.key) })),
+    edges: [...indexer.snap.edges.values()],
+    seq,
+    // the abort is checked before each transaction and in the last, so nothing stays once it is set
+    stop: () => indexer.aborted,
+    finish: () => {
+      if (indexer.aborted) return false;
+      store.entryPut(makeHistoryEntry(seq, commit, commits, diff, emptyGraphChange(), true));
+      store.writeMeta({
+        version: HISTORY_FORMAT_VERSION,
+        loSeq: seq,
+        hiSeq: seq,
+        headSha: chain[chain.length - 1].sha,
+        chainLen,
+        nextUid: indexer.nextUid,
+        failed,
+      });
+      return true;
+    },
   });
   indexer.suspectEmpty = 0;
   return written;
@@ -665,6 +666,8 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
     store.wipe();
     meta = null;
   }
+  // a baseline writes its meta last: rows without one are a baseline the application ended in
+  if (!meta) store.dropUnindexed();
 
   const indexer = new HistoryIndexer(options);
   indexer.open();

@@ -2,6 +2,7 @@ import type { HistoryEngine } from './engine.js';
 import type { HistoryGit } from './git.js';
 import { HistoryIndexer, indexBaseline, indexSteps } from './indexer.js';
 import {
+  type BaselineRows,
   HISTORY_FORMAT_VERSION,
   type HistoryChangeKind,
   type HistoryChangeWhat,
@@ -101,6 +102,13 @@ export class ScratchHistoryStore extends HistoryStore {
     for (const f of files) this.fileOpen(f.uid, f.path, f.oid, seq);
     for (const { node, fileUid } of nodes) this.nodeOpen(node, fileUid, seq);
     for (const edge of edges) this.edgeOpen(edge, seq);
+  }
+
+  /** In memory there is no pause to cut: the rows go in at once, as the scratch's transactions do. */
+  override async writeBaseline(baseline: BaselineRows): Promise<boolean> {
+    if (baseline.stop()) return false;
+    this.openAll(baseline.files, baseline.nodes, baseline.edges, baseline.seq);
+    return baseline.finish();
   }
 
   override putNodeRow(row: HistoryNodeRow): void {

@@ -62,6 +62,98 @@ describe('HistoryStore', () => {
     expect(rows).toEqual(dump('p2'));
   });
 
+  describe('a baseline written a transaction at a time', () => {
+    // nodes in no key order and more of them than are sorted in one turn, on a transaction budget
+    // of nothing: one transaction per 64 rows
+    const files = Array.from({ length: 300 }, (_, i) => ({ uid: i + 1, path: `src/f${i}.ts`, oid: SHA(i) }));
+    const nodes = Array.from({ length: 9000 }, (_, i) => ({ node: node(`s:{U${(i % 300) + 1}}#n${(i * 7919) % 9000}`, files[i % 300].path), fileUid: (i % 300) + 1 }));
+    const edges = nodes.slice(1, 300).map(({ node: a }, i) => edge(a.key, nodes[i].node.key));
+    const graphRows = (projectId: string) =>
+      ['history_files', 'history_nodes', 'history_edges'].map((table) =>
+        db()
+          .prepare(`SELECT * FROM ${table} WHERE project_id = ?`)
+          .all(projectId)
+          .map((row) => JSON.stringify({ ...(row as object), project_id: '' })),
+      );
+    const write = (over: { stop?: () => boolean; finish?: () => boolean }) =>
+      store.writeBaseline({
+        files,
+        nodes,
+        edges,
+        seq: 4,
+        txMs: 0,
+        stop: over.stop ?? (() => false),
+        finish:
+          over.finish ??
+          (() => {
+            store.writeMeta(META);
+            return true;
+          }),
+      });
+
+    it('stores what one transaction of openAll stores, the meta last, with turns of the event loop between its transactions', async () => {
+      const one = new HistoryStore(db(), 'p2');
+      one.tx(() => one.openAll(files, nodes, edges, 4));
+      let transactions = 0;
+      let turns = 0;
+      const ticking = setInterval(() => {
+        turns += 1;
+      }, 0);
+      let metaSeenEarly = false;
+      const done = await write({
+        stop: () => {
+          transactions += 1;
+          if (store.meta() !== null) metaSeenEarly = true;
+          return false;
+        },
+      });
+      clearInterval(ticking);
+      expect(done).toBe(true);
+      expect(transactions).toBeGreaterThanOrEqual(Math.floor(9599 / 64));
+      expect(turns).toBeGreaterThan(0);
+      expect(metaSeenEarly).toBe(false);
+      expect(store.meta()).not.toBeNull();
+      expect(graphRows('p1')).toEqual(graphRows('p2'));
+    });
+
+    const stopAtThird = () => {
+      let asked = 0;
+      return () => ++asked === 3;
+    };
+    it.each([
+      { name: 'stopped before its third transaction', over: { stop: stopAtThird() }, failure: null },
+      { name: 'refused in its last transaction', over: { finish: () => false }, failure: null },
+      {
+        name: 'failed in its last transaction',
+        over: {
+          finish: (): boolean => {
+            throw new Error('disk full');
+          },
+        },
+        failure: 'disk full',
+      },
+    ])("leaves no row of its own behind when $name, and another project's rows stand", async ({ over, failure }) => {
+      const other = new HistoryStore(db(), 'p2');
+      other.tx(() => other.openAll(files.slice(0, 5), nodes.slice(0, 5), edges.slice(0, 4), 4));
+      const before = graphRows('p2');
+      if (failure) await expect(write(over)).rejects.toThrow(failure);
+      else expect(await write(over)).toBe(false);
+      expect(graphRows('p1')).toEqual([[], [], []]);
+      expect(store.meta()).toBeNull();
+      expect(graphRows('p2')).toEqual(before);
+    });
+
+    it('drops what a project without a meta holds but its raw parse cache', () => {
+      store.tx(() => store.openAll(files.slice(0, 3), nodes.slice(0, 3), edges.slice(0, 2), 4));
+      store.entryPut(entry(4));
+      store.rawPut(SHA(1), 'src/a.ts', '{"p":null}');
+      store.dropUnindexed();
+      expect(graphRows('p1')).toEqual([[], [], []]);
+      expect(store.entries()).toEqual([]);
+      expect(store.rawGet(SHA(1), 'src/a.ts')).toBe('{"p":null}');
+    });
+  });
+
   it('holds the format version of extractor 28 and resolver 8', () => {
     expect(HISTORY_FORMAT_VERSION).toBe(5_028_008);
   });

@@ -164,6 +164,54 @@ const MANY_ROWS = 64;
 
 const byKey = (a: { key: string }, b: { key: string }): number => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
+/** Main-thread time one transaction of a baseline's rows may take before the rest waits a turn. */
+const BASELINE_TX_MS = 20;
+/** Items sorted in one turn before the sorted runs are merged, a pass a turn. */
+const SORT_RUN = 4096;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function mergeRuns<T>(a: readonly T[], b: readonly T[], compare: (x: T, y: T) => number): T[] {
+  const out: T[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = compare(b[j], a[i]) < 0 ? b[j++] : a[i++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
+/** The items sorted as a stable sort would, in runs sorted and merged a turn apart. */
+async function sortInTurns<T>(items: readonly T[], compare: (x: T, y: T) => number): Promise<T[]> {
+  let runs: T[][] = [];
+  for (let at = 0; at < items.length; at += SORT_RUN) {
+    runs.push(items.slice(at, at + SORT_RUN).sort(compare));
+    if (items.length > SORT_RUN) await nextTurn();
+  }
+  while (runs.length > 1) {
+    const merged: T[][] = [];
+    for (let i = 0; i < runs.length; i += 2) merged.push(i + 1 < runs.length ? mergeRuns(runs[i], runs[i + 1], compare) : runs[i]);
+    runs = merged;
+    await nextTurn();
+  }
+  return runs[0] ?? [];
+}
+
+/** What a baseline writes: its open rows, then, in the transaction of its last rows, what `finish` writes. */
+export interface BaselineRows {
+  files: Iterable<{ uid: number; path: string; oid: string }>;
+  nodes: ReadonlyArray<{ node: HistoryNodeRecord; fileUid: number | null }>;
+  edges: readonly HistoryEdgeRecord[];
+  seq: number;
+  /** Asked before each transaction: true drops what was written and ends the write. */
+  stop(): boolean;
+  /** Writes the rest (the entry and the meta) in the last transaction; false drops everything. */
+  finish(): boolean;
+  /** How long one transaction may run, in milliseconds (a few by default). */
+  txMs?: number;
+}
+
 function rowsInsert(table: string, columns: readonly string[]): RowsInsert {
   const values = `(${['?', ...columns.map(() => '?')].join(', ')})`;
   const head = `INSERT OR REPLACE INTO ${table} (project_id, ${columns.join(', ')}) VALUES `;
@@ -402,6 +450,74 @@ export class HistoryStore {
     rows.flush(NODE_ROWS);
     for (const edge of [...edges].sort(byKey)) rows.add(EDGE_ROWS, edgeRowValues({ ...edge, fromSeq: seq, toSeq: null }));
     rows.flush(EDGE_ROWS);
+  }
+
+  /**
+   * Writes a baseline as `openAll` and `finish` would in one transaction, but in transactions of a
+   * few milliseconds each, a turn apart, so that tens of thousands of rows never hold the event loop
+   * long. The meta goes last: until it is there the rows are no index (a run without a meta starts
+   * over, see `dropUnindexed`), and a write stopped, refused by `finish` or failed drops the rows it
+   * wrote. True when the whole baseline is written.
+   */
+  async writeBaseline(baseline: BaselineRows): Promise<boolean> {
+    const { seq } = baseline;
+    const budget = baseline.txMs ?? BASELINE_TX_MS;
+    const nodes = await sortInTurns(baseline.nodes, (a, b) => byKey(a.node, b.node));
+    const edges = await sortInTurns(baseline.edges, byKey);
+    function* rowsOf(): Generator<[RowsInsert, unknown[]]> {
+      for (const f of baseline.files) yield [FILE_ROWS, [f.uid, f.path, f.oid, seq, null]];
+      for (const { node, fileUid } of nodes) yield [NODE_ROWS, nodeRowValues(openNodeRow(node, fileUid, seq))];
+      for (const edge of edges) yield [EDGE_ROWS, edgeRowValues({ ...edge, fromSeq: seq, toSeq: null })];
+    }
+    const rows = rowsOf();
+    let next = rows.next();
+    let wrote = false;
+    try {
+      for (;;) {
+        if (baseline.stop()) break;
+        const finished = this.tx(() => {
+          const many = new ManyRows(this, (sql) => this.stmt(sql));
+          const began = performance.now();
+          let table: RowsInsert | null = null;
+          for (let n = 1; !next.done; n++) {
+            const [insert, values] = next.value;
+            if (table !== null && insert !== table) many.flush(table);
+            table = insert;
+            many.add(insert, values);
+            wrote = true;
+            next = rows.next();
+            if (n % MANY_ROWS === 0 && performance.now() - began >= budget) break;
+          }
+          if (table !== null) many.flush(table);
+          return next.done === true && baseline.finish();
+        });
+        if (finished) return true;
+        if (next.done) break;
+        await nextTurn();
+      }
+    } catch (error) {
+      if (wrote) this.dropOpenedAt(seq);
+      throw error;
+    }
+    if (wrote) this.dropOpenedAt(seq);
+    return false;
+  }
+
+  /** The file, node and edge rows opened at `seq`: what a baseline there wrote. */
+  private dropOpenedAt(seq: number): void {
+    this.tx(() => {
+      for (const table of ['history_files', 'history_nodes', 'history_edges']) this.run(`DELETE FROM ${table} WHERE project_id = ? AND from_seq = ?`, seq);
+    });
+  }
+
+  /**
+   * Rows of a project that has no meta: what a baseline being written left when the application
+   * ended. The raw parse cache stays (it is keyed by blob, not by index), so the next baseline reuses it.
+   */
+  dropUnindexed(): void {
+    this.tx(() => {
+      for (const table of HISTORY_TABLES) if (table !== 'history_raw' && table !== 'history_meta') this.run(`DELETE FROM ${table} WHERE project_id = ?`);
+    });
   }
 
   nodeClose(key: string, seq: number): void {
