@@ -165,7 +165,7 @@ const MANY_ROWS = 64;
 const byKey = (a: { key: string }, b: { key: string }): number => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
 /** Main-thread time one transaction of a baseline's rows may take before the rest waits a turn. */
-const BASELINE_TX_MS = 20;
+const BASELINE_TX_MS = 12;
 /** Items sorted in one turn before the sorted runs are merged, a pass a turn. */
 const SORT_RUN = 4096;
 
