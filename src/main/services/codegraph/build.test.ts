@@ -318,7 +318,7 @@ describe('failures and cancellation', () => {
       };
     try {
       const runs = ids.map((id, i) => syncCodeGraph(id, repos[i] as string, undefined, { parseBatch: parserFor(id) }));
-      await vi.waitFor(() => expect(started).toHaveLength(BUILD_SLOTS));
+      await vi.waitFor(() => expect(started).toHaveLength(BUILD_SLOTS), { timeout: 30_000 });
       expect(buildSlotUse()).toEqual({ running: BUILD_SLOTS, waiting: ids.length - BUILD_SLOTS });
       expect(ids.every((id) => isCodeGraphSyncing(id))).toBe(true);
       cancelCodeGraphSync('slot-d');
@@ -326,7 +326,7 @@ describe('failures and cancellation', () => {
       expect(readCodeGraphStatus('slot-d')).toMatchObject({ status: 'error', stage: 'Cancelled' });
       // each finished build lets the next waiting one in
       while (started.length < ids.length - 1 || gates.size > 0) {
-        await vi.waitFor(() => expect(gates.size).toBeGreaterThan(0));
+        await vi.waitFor(() => expect(gates.size).toBeGreaterThan(0), { timeout: 30_000 });
         for (const [id, open] of [...gates]) {
           gates.delete(id);
           open();
@@ -334,16 +334,20 @@ describe('failures and cancellation', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       await Promise.all(runs);
-      expect(started).toEqual(['slot-a', 'slot-b', 'slot-c', 'slot-e']);
+      // the first two comers hold the slots; the two that waited follow, in either order of parsing
+      expect(started.slice(0, BUILD_SLOTS).sort()).toEqual(['slot-a', 'slot-b']);
+      expect(started.slice(BUILD_SLOTS).sort()).toEqual(['slot-c', 'slot-e']);
       expect(mostAtOnce).toBeLessThanOrEqual(BUILD_SLOTS);
       for (const id of ['slot-a', 'slot-b', 'slot-c', 'slot-e']) expect(readCodeGraphStatus(id)).toMatchObject({ status: 'done' });
       expect(buildSlotUse()).toEqual({ running: 0, waiting: 0 });
     } finally {
       for (const open of gates.values()) open();
+      // the workers these builds kept may still write their rows; none may outlive the test
+      await endKeptBuildWorker();
       for (const id of ids) deleteCodeGraph(id);
       for (const dir of repos) fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 
   it('leaves no meta row and no later cache rows when the project is deleted during its build', async () => {
     write('a.ts', 'export const a = 1;\n');

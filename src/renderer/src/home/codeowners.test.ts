@@ -77,9 +77,10 @@ describe('codeownersGaps', () => {
     setTimeout(() => {
       fired = true;
     }, 0);
+    // a pattern that backtracks would take minutes here; the bar leaves room for a loaded machine
     const started = performance.now();
     const gaps = await codeownersGaps(rules, [{ path: '' }], files);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(5000);
     expect(fired).toBe(true);
     expect(gaps?.uncovered).toEqual(['']);
     expect(gaps?.dead).toEqual([]);

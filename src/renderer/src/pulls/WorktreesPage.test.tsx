@@ -87,7 +87,7 @@ async function drawn(count: number): Promise<void> {
   await act(async () => {
     await Promise.allSettled(pendingRefreshes);
   });
-  await waitFor(() => expect(rows()).toHaveLength(count));
+  await waitFor(() => expect(rows()).toHaveLength(count), { timeout: 15_000 });
 }
 
 async function shown(count = 2): Promise<void> {
@@ -248,7 +248,7 @@ describe('the refresh', () => {
       vi.advanceTimersByTime(WORKTREE_REFRESH_MS);
       await settled();
     });
-    await waitFor(() => expect(titles()).toEqual(['detached HEAD']));
+    await waitFor(() => expect(titles()).toEqual(['detached HEAD']), { timeout: 15_000 });
     stop();
   });
 

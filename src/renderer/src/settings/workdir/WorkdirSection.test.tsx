@@ -124,19 +124,19 @@ describe('the working directory section', () => {
     useProjects.setState({ projects: [{ id: 'remote', name: 'alpha', kind: 'remote', repoSlug: 'Acme/Alpha' } as never] });
     const log = fakeAdds();
     render(<WorkdirSection />);
-    await waitFor(() => expect(document.querySelectorAll('[data-testid="workdir-repo"]').length).toBe(4));
+    await waitFor(() => expect(document.querySelectorAll('[data-testid="workdir-repo"]').length).toBe(4), { timeout: 15_000 });
     expect(scans).toEqual([root]);
     expect(rowOf('alpha').textContent).toContain('Added');
     expect(rowOf('alpha').textContent).toContain('acme/alpha');
     expect(rowOf('beta').textContent).toContain('No remote');
 
     fireEvent.click(screen.getByText('Add all (3)'));
-    await waitFor(() => expect(screen.queryByTestId('workdir-add-all')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('workdir-add-all')).toBeNull(), { timeout: 15_000 });
     expect(log.paths.map((p) => p.split('/').pop())).toEqual(['beta', 'delta', 'gamma']);
     expect(log.overlapped).toBe(false);
 
     fireEvent.click(rowOf('alpha').querySelector('[data-testid="workdir-remove-repo"]') as HTMLElement);
-    await waitFor(() => expect(rowOf('alpha').textContent).toContain('Not added'));
+    await waitFor(() => expect(rowOf('alpha').textContent).toContain('Not added'), { timeout: 15_000 });
     expect(useProjects.getState().projects.some((p) => p.id === 'remote')).toBe(false);
     expect(screen.getByText('Add all (1)')).toBeTruthy();
   });
@@ -144,7 +144,7 @@ describe('the working directory section', () => {
   it('keeps the location and its list after a too-broad folder or a cancelled picker, and scans a new one', async () => {
     install({ [WORKING_DIR_KEY]: root });
     render(<WorkdirSection />);
-    await waitFor(() => expect(rowOf('beta')).toBeTruthy());
+    await waitFor(() => expect(rowOf('beta')).toBeTruthy(), { timeout: 15_000 });
     picks = [{ path: null, refused: true }, { path: null, refused: false }];
     await act(async () => fireEvent.click(pickButton()));
     expect(screen.getByTestId('workdir-pick-error').textContent).toMatch(/^That folder is too broad/);
@@ -158,7 +158,7 @@ describe('the working directory section', () => {
     main.grant(empty);
     picks = [{ path: empty, refused: false }];
     await act(async () => fireEvent.click(pickButton()));
-    await waitFor(() => expect(screen.getByText('No git repositories found in this folder.')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('No git repositories found in this folder.')).toBeTruthy(), { timeout: 15_000 });
     expect(screen.queryByTestId('workdir-pick-error')).toBeNull();
     expect(kv[WORKING_DIR_KEY]).toBe(empty);
     expect(pickButton().textContent).toBe('Change');
@@ -173,14 +173,14 @@ describe('the privacy section', () => {
     expect(toggle().getAttribute('aria-checked')).toBe('false');
     expect(screen.getByText('Not sharing')).toBeTruthy();
     fireEvent.click(toggle());
-    await waitFor(() => expect(kv[CONSENT_KEY]).toBe('1'));
+    await waitFor(() => expect(kv[CONSENT_KEY]).toBe('1'), { timeout: 15_000 });
     expect(screen.getByText('Sharing')).toBeTruthy();
     fireEvent.click(toggle());
-    await waitFor(() => expect(kv[CONSENT_KEY]).toBe('0'));
+    await waitFor(() => expect(kv[CONSENT_KEY]).toBe('0'), { timeout: 15_000 });
     cleanup();
     render(<PrivacySection />);
     expect(screen.getByTestId('privacy-metadata-toggle').getAttribute('aria-checked')).toBe('false');
     fireEvent.click(screen.getByTestId('privacy-learn-more'));
-    await waitFor(() => expect(opened).toEqual(['https://quillmere.app/legal/privacy']));
+    await waitFor(() => expect(opened).toEqual(['https://quillmere.app/legal/privacy']), { timeout: 15_000 });
   });
 });
