@@ -207,7 +207,8 @@ describe('the walkthrough card', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect((await simulatorState(page)).open).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-sim-path-button') || document.activeElement?.getAttribute('data-testid'))).toBeTruthy();
+    // Focus goes back to the step's "Choose a path" button.
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-sim-path-button'))).toBe(true);
 
     await card.getByRole('button', { name: 'Choose a path' }).click();
     await dialog.waitFor();

@@ -314,6 +314,7 @@ function VoiceButton({ player }: { player: PlayerState }) {
   const t = useT();
   const { setMuted } = simNarrationPorts();
   const { block, on, muted } = player;
+  const speaking = useFlowSimulator((s) => s.speaking);
   const title = block ? t(`${SIM}.voice.reason.${block}`) : t(on ? `${SIM}.voice.mute` : `${SIM}.voice.unmute`);
   const click = () => {
     if (block === 'failed') {
@@ -333,7 +334,7 @@ function VoiceButton({ player }: { player: PlayerState }) {
       className="rounded px-1 disabled:opacity-50"
       data-testid="sim-voice-button"
     >
-      <SpeakerIcon speaking={on && useFlowSimulator.getState().speaking} silent={!on} />
+      <SpeakerIcon speaking={on && speaking} silent={!on} />
     </button>
   );
 }

@@ -13,7 +13,7 @@ import { type FlowDetail, resetFlowView, useHistoryFlow } from './flow-store.js'
 import { PathChoiceDialog } from './PathChoiceDialog.js';
 import { type SimInputs, simulateFlowRun, stepExitChoice } from './sim-engine.js';
 import { simStep } from './sim-generated.js';
-import { simNarrationPorts } from './sim-narration-port.js';
+import { provideSimNarrationPorts, simNarrationPorts } from './sim-narration-port.js';
 import { choiceEffectText, choiceReason, optionLabel } from './sim-panel-text.js';
 import { WalkthroughButton } from './WalkthroughButton.js';
 
@@ -164,6 +164,28 @@ describe('the panel', () => {
     panel();
     expect(screen.getByTestId('sim-voice-button')).toHaveProperty('disabled', true);
     expect(screen.getByTestId('sim-voice-note').textContent).toBe('Narration is silent: this device has no speech voice.');
+  });
+});
+
+const BadgeMark = () => <span data-testid="badge" />;
+const StepNoteMark = ({ stepId }: { stepId: string }) => <span data-testid={`note-${stepId}`} />;
+const AboutMark = () => <span data-testid="about" />;
+
+describe('AI narration in the panel', () => {
+  it('shows the AI intro, marks an AI-written beat and places the step note and the about block', () => {
+    provideSimNarrationPorts({
+      useNarration: () => ({ notes: null, intro: 'The model says hello.' }),
+      AiBadge: BadgeMark,
+      AiStepNote: StepNoteMark,
+      AboutFlowPanel: AboutMark,
+    });
+    loaded(five, { detailOpen: true });
+    panel();
+    expect(screen.getByText('The model says hello.', { selector: 'p' })).toBeTruthy();
+    expect(screen.getByTestId('sim-beat').textContent).toBe('The model says hello.');
+    expect(within(screen.getByTestId('sim-card')).getByTestId('badge')).toBeTruthy();
+    expect(screen.getByTestId('note-arrive')).toBeTruthy();
+    expect(screen.getByTestId('about')).toBeTruthy();
   });
 });
 
