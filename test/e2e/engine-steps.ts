@@ -23,9 +23,12 @@ export interface ChatSeen {
 
 /**
  * The reply to one chat request: text streamed in pieces of `piece` characters (20), one every
- * `delayMs` (5), or a tool call.
+ * `delayMs` (5), a tool call, or a failed answer with its HTTP status.
  */
-export type ChatReply = { text: string; piece?: number; delayMs?: number } | { toolCall: { name: string; arguments: Record<string, unknown> } };
+export type ChatReply =
+  | { text: string; piece?: number; delayMs?: number }
+  | { toolCall: { name: string; arguments: Record<string, unknown> } }
+  | { status: number; body?: string };
 
 export interface LoopbackEngine {
   port: number;
@@ -93,6 +96,7 @@ export async function startScriptedOllama(reply: (seen: ChatSeen) => ChatReply, 
       const seen: ChatSeen = { system: of('system'), user: of('user'), roles: messages.map((m) => m.role), body };
       chats.push(seen);
       const answer = reply(seen);
+      if ('status' in answer) return void res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body ?? '{"error":"failed"}');
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
       const line = (message: Record<string, unknown>) => `${JSON.stringify({ model: LOOPBACK_MODEL, message: { role: 'assistant', content: '', ...message }, done: false })}\n`;
       const finish = () =>
