@@ -48,7 +48,8 @@ export function structureOf(text: string): Record<string, string[]> {
     references: all(text, /\$t\([^)]*\)/g),
     tags: all(text, /<\/?\d+>/g),
     codeSpans: all(text, /`[^`]+`/g),
-    edges: [/^\s/.test(text) ? 'leading blank' : '', /\s$/.test(text) ? 'trailing blank' : ''].filter(Boolean),
+    // A blank before ";", ":", "?" or "!" is French spacing, not an edge the screen joins on.
+    edges: [/^\s(?![;:?!])/.test(text) ? 'leading blank' : '', /\s$/.test(text) ? 'trailing blank' : ''].filter(Boolean),
   };
 }
 

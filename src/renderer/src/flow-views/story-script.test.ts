@@ -217,8 +217,10 @@ describe('the script', () => {
     const told = script(sim([arrive({ in: [] }), ret({ status: 200 })]));
     const recap = told.steps[1].filter((line) => line.kind === 'recap');
     expect(recap.map((line) => [line.text, line.shown])).toEqual([['To sum up, it answers two hundred.', 'To sum up, it answers 200.']]);
-    expect(told.steps[0].map((line) => line.text)).toContain('A post request arrives at users.');
-    expect(told.steps[0].map((line) => line.shown)).toContain('A POST request arrives at /users.');
+    // the arrival takes the wording the entry's seed picks for step 0
+    const arrival = TEXTS[`history.flow.sim.story.open.route.${storySeed('route:POST /users') % 3}`];
+    expect(told.steps[0].map((line) => line.text)).toContain(fillPlaceholders(arrival, { method: 'post', path: 'users' }));
+    expect(told.steps[0].map((line) => line.shown)).toContain(fillPlaceholders(arrival, { method: 'POST', path: '/users' }));
   });
 
   it('gives every line its id, step, stage and, on transitions, the handoff', () => {
