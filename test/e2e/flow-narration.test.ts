@@ -2,48 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
 import { assignLoopbackModel, type ChatReply, type ChatSeen, type LoopbackEngine, startScriptedOllama } from './engine-steps.js';
-import { openStandInEvolution } from './evolution-steps.js';
+import { openStandInWalkthrough } from './walkthrough-steps.js';
 
 // The AI narration of the request walkthrough in the running app: the stand-in history answers a
 // hand-built flow and simulation, a loopback engine answers as the model routed for chat, and the
 // narration is kept in the real user database across a reload.
 
-declare const window: {
-  __historyTest?: { answer(method: string, value: unknown): void };
-  __stores?: Record<string, { setState(partial: Record<string, unknown>): void }>;
-};
-
 const session = appSession();
-const ENTRY = 'route:POST /users';
-
-const stage = (id: string, lane: string) => ({ id, label: id, file: `src/${id}.ts`, lane, kind: 'function', change: 'same', inBefore: true, inAfter: true });
-const flowDetail = {
-  entry: { id: ENTRY, kind: 'route', label: 'POST /users', file: 'src/users.ts', stages: 2 },
-  seq: 5,
-  prevSeq: 4,
-  stages: [stage('st:route', 'entry'), stage('st:save', 'store')],
-  handoffs: [{ id: 'h1', from: 'st:route', to: 'st:save', kind: 'calls', change: 'same', inBefore: true, inAfter: true, tests: { count: 0, names: [], more: 0 } }],
-  hidden: { stages: 0, handoffs: 0 },
-  caption: { kind: 'none', added: [], removed: [], changed: [], rerouted: [], more: 0 },
-  untested: 1,
-  testsTotal: 0,
-  depth: 2,
-};
-const step = (id: string, fields: Record<string, unknown>) => ({ id, kind: 'handoff', action: 'call', title: id, depth: 0, via: null, stageId: null, handoffId: null, in: [], out: [], fields: [], exits: [], changed: false, approx: false, ...fields });
-const simulation = {
-  entryId: ENTRY,
-  seq: 5,
-  entryKind: 'route',
-  unsupportedLang: false,
-  steps: [
-    step('arrive', { kind: 'arrive', action: 'arrive', title: 'createUser', method: 'POST', path: '/users', stageId: 'st:route', in: [{ name: 'email', type: 'string', optional: false, from: 'body', kind: 'string' }] }),
-    step('validate:0', { kind: 'validate', action: 'validate', title: 'UserSchema', stageId: 'st:route', failExit: { id: 'validate:0#v', status: 400, code: 'BAD_REQUEST' } }),
-    step('auth', { action: 'authorize', title: 'requireUser', stageId: 'st:route', exits: [{ id: 'auth#0', status: 401, code: 'UNAUTHORIZED' }] }),
-    step('h1', { action: 'write', title: 'users', stageId: 'st:save', handoffId: 'h1', fields: ['email'] }),
-    step('return', { kind: 'return', action: 'respond', title: 'respond', status: 201, stageId: 'st:route' }),
-  ],
-};
-
 const INTRO = 'This flow signs up a new person when the sign-up form is sent. It checks the form and who is asking, then saves the email, and it answers with a 201 once the person is stored.';
 const BEATS: Record<string, string> = {
   arrive: 'The request arrives at createUser carrying the email from the body.',
@@ -74,21 +39,7 @@ afterAll(async () => {
 });
 
 async function openFlow(page: Page): Promise<void> {
-  await openStandInEvolution(page);
-  await page.evaluate(
-    ({ flow, sim }) => {
-      const history = window.__historyTest!;
-      history.answer('flows', { state: 'ready', flows: { seq: 5, prevSeq: 4, entries: [flow.entry], moreEntries: 0, affected: [], noneAffected: true } });
-      history.answer('flow', { state: 'ready', flow });
-      history.answer('flowSimulate', { state: 'ready', simulation: sim });
-      // Silent narration: the walk goes on by reading times.
-      window.__stores!.useVoice.setState({ outputEnabled: false });
-    },
-    { flow: flowDetail, sim: simulation },
-  );
-  // A page that remembers the data-flow view asked for its flows before these answers: switch in anew.
-  await page.getByTestId('history-type-modules').click();
-  await page.getByTestId('history-type-data-flow').click();
+  await openStandInWalkthrough(page);
   await page.locator('[data-testid="sim-walkthrough-button"]:not([disabled])').waitFor({ timeout: 30_000 });
 }
 

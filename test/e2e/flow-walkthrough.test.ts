@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
-import { openStandInEvolution } from './evolution-steps.js';
+import { openStandInWalkthrough, WALKTHROUGH_ENTRY } from './walkthrough-steps.js';
 
 // The request walkthrough of the data-flow view in the running app, over the stand-in history
 // answering a hand-built flow and simulation.
@@ -34,50 +34,10 @@ declare const document: {
 
 const session = appSession();
 
-const ENTRY = 'route:POST /users';
-
-const stage = (id: string, lane: string) => ({ id, label: id, file: `src/${id}.ts`, lane, kind: 'function', change: 'same', inBefore: true, inAfter: true });
-const flowDetail = {
-  entry: { id: ENTRY, kind: 'route', label: 'POST /users', file: 'src/users.ts', stages: 2 },
-  seq: 5,
-  prevSeq: 4,
-  stages: [stage('st:route', 'entry'), stage('st:save', 'store')],
-  handoffs: [{ id: 'h1', from: 'st:route', to: 'st:save', kind: 'calls', change: 'same', inBefore: true, inAfter: true, tests: { count: 0, names: [], more: 0 } }],
-  hidden: { stages: 0, handoffs: 0 },
-  caption: { kind: 'none', added: [], removed: [], changed: [], rerouted: [], more: 0 },
-  untested: 1,
-  testsTotal: 0,
-  depth: 2,
-};
-const step = (id: string, fields: Record<string, unknown>) => ({ id, kind: 'handoff', action: 'call', title: id, depth: 0, via: null, stageId: null, handoffId: null, in: [], out: [], fields: [], exits: [], changed: false, approx: false, ...fields });
-const walkthroughSimulation = {
-  entryId: ENTRY,
-  seq: 5,
-  entryKind: 'route',
-  unsupportedLang: false,
-  steps: [
-    step('arrive', { kind: 'arrive', action: 'arrive', title: 'createUser', method: 'POST', path: '/users', stageId: 'st:route', in: [{ name: 'email', type: 'string', optional: false, from: 'body', kind: 'string' }] }),
-    step('validate:0', { kind: 'validate', action: 'validate', title: 'UserSchema', stageId: 'st:route', failExit: { id: 'validate:0#v', status: 400, code: 'BAD_REQUEST' } }),
-    step('auth', { action: 'authorize', title: 'requireUser', stageId: 'st:route', exits: [{ id: 'auth#0', status: 401, code: 'UNAUTHORIZED' }] }),
-    step('h1', { action: 'write', title: 'users', stageId: 'st:save', handoffId: 'h1', fields: ['email'] }),
-    step('return', { kind: 'return', action: 'respond', title: 'respond', status: 201, stageId: 'st:route' }),
-  ],
-};
+const ENTRY = WALKTHROUGH_ENTRY;
 
 async function standInWalkthrough(page: Page): Promise<void> {
-  await openStandInEvolution(page);
-  await page.evaluate(
-    ({ flow, simulation }) => {
-      const history = window.__historyTest!;
-      history.answer('flows', { state: 'ready', flows: { seq: 5, prevSeq: 4, entries: [flow.entry], moreEntries: 0, affected: [], noneAffected: true } });
-      history.answer('flow', { state: 'ready', flow });
-      history.answer('flowSimulate', { state: 'ready', simulation });
-    },
-    { flow: flowDetail, simulation: walkthroughSimulation },
-  );
-  // A silent narration: each beat lasts its reading time, whatever voice the machine has.
-  await page.evaluate(() => window.__stores!.useVoice.setState({ outputEnabled: false }));
-  await page.getByTestId('history-type-data-flow').click();
+  await openStandInWalkthrough(page);
   await page.waitForFunction(() => window.__flowTest?.simulator().prep === 'ready', undefined, { timeout: 30_000 });
 }
 

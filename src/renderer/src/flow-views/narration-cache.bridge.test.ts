@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetOtherViews } from '../evolution/view-resets.js';
+import { resetHistoryViews } from '../evolution/history-session.js';
 import { kvStore } from '../shell/persistence.js';
 import {
   idListHash,
@@ -106,7 +106,7 @@ describe('memory caches, the page reset and the mute choice', () => {
     notesMemory.set('n', { steps: {} });
     introMemory.set('i', 'An intro.');
     useFlowNarration.setState({ key: 'k', status: 'ready', aboutOpen: false, provider: 'anthropic/m1', prepared: true });
-    resetOtherViews('p1');
+    resetHistoryViews('p1');
     expect(notesMemory.size + introMemory.size).toBe(0);
     expect(useFlowNarration.getState()).toMatchObject({ key: null, status: 'idle', aboutOpen: true, provider: null, prepared: false });
   });

@@ -69,7 +69,8 @@ describe('narrateFlowSteps', () => {
   it('re-asks only the missing steps of a truncated part, leniently and once, and keeps the notes in memory only', async () => {
     const f = fakeDeps({
       notes: ({ user }, i) => {
-        if (i > 0) return notesReply(user);
+        // The re-ask is checked leniently: a snake_case name passes, said as words.
+        if (i > 0) return notesReply(user).replace(/Here the /g, 'Here the order_id of the ');
         const whole = notesReply(user);
         return whole.slice(0, whole.indexOf('"id":"h>s:3"') + 30);
       },
@@ -81,6 +82,7 @@ describe('narrateFlowSteps', () => {
     const notesCalls = f.calls.filter((c) => c.kind === 'notes');
     expect(notesCalls).toHaveLength(2);
     expect(askedIdsOf(notesCalls[1].user)).toEqual(['h>s:3', 'h>s:4', 'return']);
+    expect(result.notes?.steps['h>s:4']?.beats?.[0].text).toMatch(/^Here the order id of the /);
     expect(f.reports).toEqual(['flow_explain_part_truncated']);
     expect(storedKinds(f.store)).toEqual([]);
     // A second run finds them in memory without a call.
