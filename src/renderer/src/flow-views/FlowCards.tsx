@@ -1,7 +1,6 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { TimelineLabel } from '../evolution/history-store.js';
 import { useT } from '../shell/i18n.js';
-import { withFlowEnglish } from './flow-canvas-texts.js';
 import { ContractDiff, FlowOpenPrButton, findLabel, HandoffOpenPrButton, LastChangeOpenPrButton } from './ContractViews.js';
 import { StageCurlPanel } from './StageCurlPanel.js';
 import {
@@ -23,8 +22,7 @@ import { cardValue, type FlowT, pathTail, stageEditKey, wordDiffTokens } from '.
 // changed. Every action leads back to the canvas (pin a stage or a hand-off) or the timeline.
 
 export function useFlowT(): FlowT {
-  const t = useT();
-  return useMemo(() => withFlowEnglish(t), [t]);
+  return useT();
 }
 
 /** How many connections make a stage card show one chosen connection at a time. */

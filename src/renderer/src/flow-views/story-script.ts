@@ -15,7 +15,6 @@ import {
   trivialStepKind,
 } from './sim-engine.js';
 import { buildSimRecap, type PhraseKit, pathWords, plainWords, sayGuard, shownKit, spokenKit, spokenStatus } from './sim-wording.js';
-import { withStoryEnglish } from './story-texts.js';
 
 export type StoryLineKind = 'transition' | 'action' | 'data' | 'exit' | 'decision' | 'recap';
 
@@ -166,7 +165,7 @@ export function storyContext(simulation: FlowSimulation, run: SimRun, t: FlowT, 
     simulation,
     run,
     data: trackDataState(simulation),
-    t: withStoryEnglish(t),
+    t,
     lang,
     seed: storySeed(simulation.entryId),
     firstTrivial: simulation.steps.findIndex((step) => trivialStepKind(step) !== null),
