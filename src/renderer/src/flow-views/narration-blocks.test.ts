@@ -231,6 +231,23 @@ describe('parts', () => {
     expect(blockOf('h>s:0')).toContain('code of this step');
   });
 
+  it('works the part count out again after each lowering, so a flow that fits two parts stops lowering there', () => {
+    const flow = small(8, () => ({ changed: true }));
+    const big = WS_SERVER.slice(0, 6000);
+    const contexts = new Map(flow.steps.map((s) => [s.id, ctx(s.id, { body: big, site: big, diff: big })]));
+    const filter = narrationLineFilter();
+    const levelZero = flow.steps.reduce((sum, s, i) => sum + buildStepBlock(s, i + 1, contexts.get(s.id), 0, filter, {}, []).length + 1, 0);
+    expect(Math.ceil(levelZero / 14_000)).toBe(3);
+    const shared = { exits: WS_SERVER.slice(3000, 5800), members: WS_SERVER.slice(6000, 9200) };
+    const parts = splitNarrationParts(flow, contexts, narratedStepIds(flow), filter, WS_SERVER.slice(0, 2600), shared);
+    const sharedSize = buildFlowOutline(flow, new Set(narratedStepIds(flow))).length + parts[0].handler.length + parts[0].exits.length + parts[0].members.length;
+    const blocks = parts.reduce((sum, p) => sum + p.blocks.split('\n\n### ').join('\n### ').length + 1, 0);
+    expect(parts[0].of).toBe(2);
+    // Within the budget of two parts, but over that of three: lowering stopped once the count fell.
+    expect(blocks).toBeLessThanOrEqual(NARRATION_BUDGET.total - 3 * sharedSize);
+    expect(blocks).toBeGreaterThan(NARRATION_BUDGET.total - 4 * sharedSize);
+  });
+
   it('records each asked step\'s numbers and the identifier words it may name', () => {
     const flow = sim([
       arrive(),
