@@ -26,6 +26,11 @@ export interface GraphBridge {
   fixtureRepo(files: Record<string, string>): string;
   /** Stages every file of a fixture repository, so that git grep sees it. */
   track(repo: string): void;
+  /** Runs git in a fixture repository (with a committer identity) and gives its output. */
+  git(repo: string, ...args: string[]): string;
+  /** Writes a file of a fixture repository (relative path), or reads it. */
+  write(repo: string, rel: string, text: string): void;
+  read(repo: string, rel: string): string;
   /** Builds the repository's graph through the sync channel and waits until it is done. */
   build(projectId: string, repo: string): Promise<void>;
   close(): void;
@@ -40,6 +45,8 @@ const CODE_GRAPH = {
   digest: 'codeGraph:digest',
   blastRadius: 'codeGraph:blastRadius',
   interfaceDrift: 'codeGraph:interfaceDrift',
+  overlayBuild: 'codeGraph:overlayBuild',
+  overlayDrop: 'codeGraph:overlayDrop',
 };
 
 export function openGraphBridge(): GraphBridge {
@@ -92,6 +99,9 @@ export function openGraphBridge(): GraphBridge {
     track: (repo) => {
       execFileSync('git', ['add', '-A', '-f'], { cwd: repo });
     },
+    git: (repo, ...args) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], { cwd: repo, encoding: 'utf8' }),
+    write: (repo, rel, text) => fs.writeFileSync(path.join(repo, rel), text),
+    read: (repo, rel) => fs.readFileSync(path.join(repo, rel), 'utf8'),
     build: async (projectId, repo) => {
       db()
         .prepare('INSERT OR IGNORE INTO projects (id, data, sort_order, updated_at) VALUES (?, ?, 0, ?)')

@@ -243,7 +243,7 @@ export const GRAPH_REVIEW_ARGS = {
   'codeGraph:serviceSurface': z.tuple([text()]),
   'codeGraph:crossService': z.tuple([z.array(text()).min(2).max(50), text().optional()]),
   'codeGraph:delete': z.tuple([text()]),
-  'codeGraph:overlayBuild': z.tuple([text(), GitRef, nonEmptyText(), z.array(text()).max(2_000)]),
+  'codeGraph:overlayBuild': z.tuple([text(), GitRef, nonEmptyText(), z.array(text()).max(2_000), z.object({ atCommit: z.boolean().optional() }).optional()]),
   'codeGraph:fileFreshness': z.tuple([text(), nonEmptyText(), z.array(text()).max(100), GitRef.optional()]),
   'codeGraph:overlayDrop': z.tuple([text(), GitRef]),
   'codeGraph:resolveImports': z.tuple([nonEmptyText(), z.array(z.object({ file: text(), specs: z.array(text()).max(2_000) })).max(2_000)]),

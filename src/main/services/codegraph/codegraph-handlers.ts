@@ -32,7 +32,7 @@ import { loadRepoMap } from './repo-map.js';
 import { listParseCacheRows } from './parse-cache.js';
 import { buildSearchRows, hasSearchRows, holdProjectSearchIndex, SEARCH_INDEX_LIMITS, searchCodeGraph, writeSearchRows } from './search-index.js';
 import { type GraphQuery, runGraphQuery } from './traversals.js';
-import { buildWorkingTreeOverlay, fileFreshness } from './working-tree-overlay.js';
+import { buildWorkingTreeOverlay, fileFreshness, type OverlayBuildOptions } from './working-tree-overlay.js';
 
 export const PROGRESS_EVENT = 'codeGraph:progress';
 const STATUS_ANALYZE_DELAY_MS = 3000;
@@ -113,8 +113,8 @@ export function registerCodeGraphIpc(): void {
   on('codeGraph:interfaceDrift', (_r, projectId: string, files: string[], options?: { headSha?: string; maxFiles?: number }) =>
     findInterfaceDrift(projectId, files, options ?? {}),
   );
-  on('codeGraph:overlayBuild', (_r, projectId: string, headSha: string, repoPath: string, files: string[]) =>
-    buildWorkingTreeOverlay(projectId, headSha, repoPath, files, currentCodeGraphFlags()),
+  on('codeGraph:overlayBuild', (_r, projectId: string, headSha: string, repoPath: string, files: string[], options?: OverlayBuildOptions) =>
+    buildWorkingTreeOverlay(projectId, headSha, repoPath, files, currentCodeGraphFlags(), options ?? {}),
   );
   on('codeGraph:overlayDrop', (_r, projectId: string, headSha: string) => {
     dropCodeGraphOverlay(projectId, headSha);

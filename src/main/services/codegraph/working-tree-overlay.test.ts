@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { grantSessionRoot, resetGuardForTests } from '../access/files/guard.js';
+import { gitCommitFiles, gitFileAtCommit } from '../access/git/content.js';
 import { gitTrackedAndUntracked } from '../access/git/listing.js';
 import { db } from '../store/database.js';
 import { syncCodeGraph } from './build.js';
@@ -84,6 +85,54 @@ describe('buildWorkingTreeOverlay', () => {
   it('refuses a folder outside the granted roots', async () => {
     await expect(buildWorkingTreeOverlay(P, HEAD, os.tmpdir(), ['a.ts'], {})).rejects.toThrow(/Access denied/);
   });
+});
+
+describe('an overlay read at a commit', () => {
+  const C = 'proj-overlay-commit';
+  let clone: string;
+  let featureSha: string;
+  const nodeNames = (head: string) =>
+    (db().prepare("SELECT name, start_line FROM code_graph_overlay_nodes WHERE project_id = ? AND head_sha = ? AND kind != 'file' ORDER BY name").all(C, head) as { name: string; start_line: number }[]).map(
+      (n) => `${n.name}@${n.start_line}`,
+    );
+
+  beforeAll(() => {
+    database.addProject(C);
+    clone = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-overlay-commit-'));
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], { cwd: clone, encoding: 'utf8' }).trim();
+    git('init', '-q', '-b', 'main');
+    fs.mkdirSync(path.join(clone, 'src'));
+    fs.writeFileSync(path.join(clone, 'src/a.ts'), 'export function a() { return 1; }\n');
+    git('add', '-A');
+    git('commit', '-qm', 'first');
+    git('checkout', '-q', '-b', 'feature');
+    fs.writeFileSync(path.join(clone, 'src/a.ts'), '\n\nexport function a() { return later(); }\nexport function later() { return 2; }\n');
+    fs.writeFileSync(path.join(clone, '.env'), 'TOKEN=1\n');
+    git('add', '-A');
+    git('commit', '-qm', 'later');
+    featureSha = git('rev-parse', 'HEAD');
+    git('checkout', '-q', 'main');
+    // the working tree holds another text again, which must not be what the overlay reads
+    fs.writeFileSync(path.join(clone, 'src/a.ts'), 'export function edited() { return 0; }\n');
+    grantSessionRoot(clone);
+  });
+  afterAll(() => fs.rmSync(clone, { recursive: true, force: true }));
+
+  it("parses the commit's files, not the working tree's, and lists the commit's tree", async () => {
+    const built = await buildWorkingTreeOverlay(C, featureSha, clone, ['src/a.ts'], {}, { atCommit: true });
+    expect(built).toMatchObject({ status: 'built', files: 1 });
+    expect(nodeNames(featureSha)).toEqual(['a@3', 'later@4']);
+    expect(fs.readFileSync(path.join(clone, 'src/a.ts'), 'utf8')).toContain('edited');
+  }, 60_000);
+
+  it('reads no credential file, no path out of the tree and nothing at a name that is not a commit id', async () => {
+    dropAllOverlays(C);
+    expect(await buildWorkingTreeOverlay(C, featureSha, clone, ['.env', '../src/a.ts'], {}, { atCommit: true })).toMatchObject({ nodes: 0 });
+    await expect(buildWorkingTreeOverlay(C, 'feature', clone, ['src/a.ts'], {}, { atCommit: true })).rejects.toThrow(/commit id/);
+    expect(await gitFileAtCommit(clone, featureSha, 'src/a.ts')).toContain('later');
+    for (const rel of ['.env', '../src/a.ts', 'src/../src/a.ts', '/src/a.ts', 'src/missing.ts']) expect(await gitFileAtCommit(clone, featureSha, rel)).toBeNull();
+    expect(await gitCommitFiles(clone, featureSha)).toEqual(['src/a.ts']);
+  }, 60_000);
 });
 
 describe('a working-tree overlay beside a kept build worker', () => {

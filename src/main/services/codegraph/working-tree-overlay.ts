@@ -4,6 +4,7 @@
 // a short-lived worker of their own, so an overlay can also be built while a project build runs.
 
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
+import { gitCommitFiles, gitFileAtCommit } from '../access/git/content.js';
 import { gitTrackedAndUntracked } from '../access/git/listing.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { extractSchemaStatements, isSchemaFile, type SchemaStatement } from '../extraction/schema-sql.js';
@@ -68,16 +69,29 @@ async function overlayGraph(projectId: string, requests: ParseFileRequest[], res
   return overlayGraphOnce<CodeGraphBuildResult>(requests, rest);
 }
 
+export interface OverlayBuildOptions {
+  /**
+   * Read the files at the head commit from the repository's object store rather than from the
+   * folder: a local branch that is not checked out has its files only there.
+   */
+  atCommit?: boolean;
+}
+
+const COMMIT_ID = /^[0-9a-f]{7,64}$/i;
+
 export async function buildWorkingTreeOverlay(
   projectId: string,
   headSha: string,
   repoPath: string,
   files: readonly string[],
   flags: CodeGraphBuildFlags,
+  options: OverlayBuildOptions = {},
 ): Promise<OverlayBuildResult> {
-  const reader = await openFolderReader(repoPath);
-  const root = reader.root;
+  const folder = await openFolderReader(repoPath);
+  const root = folder.root;
   const head = overlayHeadKey(headSha);
+  if (options.atCommit && !COMMIT_ID.test(head)) throw new TypeError('An overlay read at a commit needs the commit id');
+  const reader: { read(rel: string): Promise<string | null> } = options.atCommit ? { read: (rel) => gitFileAtCommit(root, head, rel) } : folder;
   let listed = normalizeOverlayPaths(files);
 
   if (hasCodeGraphOverlay(projectId, head)) {
@@ -110,7 +124,7 @@ export async function buildWorkingTreeOverlay(
 
   const overlayFiles = [...code, ...schema];
   // the listing runs while the files parse
-  const rest = gitTrackedAndUntracked(root).then((tracked): OverlayAssemblyRest => {
+  const rest = (options.atCommit ? gitCommitFiles(root, head) : gitTrackedAndUntracked(root)).then((tracked): OverlayAssemblyRest => {
     const allRels = new Set(tracked ?? overlayFiles);
     for (const f of overlayFiles) allRels.add(f);
     return { iac: [], dependencies: [], tables, allRels: [...allRels], repoPath: root, nuxtComponentEdges: [] };

@@ -239,7 +239,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
   useEffect(() => {
     if (!entry.loaded || hunks.length === 0) return;
     let stop = false;
-    parts.startLoadedWork({ project, pr: prView, hunks, headSHA: entry.headSHA, stopped: () => stop });
+    parts.startLoadedWork({ project, pr: prView, hunks, headSHA: entry.headSHA, contentKey: entry.contentKey, stopped: () => stop });
     parts.mergeRemoteComments(project, prView, hunks);
     return () => {
       stop = true;

@@ -96,6 +96,8 @@ export interface LoadedDiffInput {
   pr: DiffViewPr;
   hunks: readonly DiffHunk[];
   headSHA: string;
+  /** What identifies the diff's content: the head commit of a host's PR, else a key over the diff text. */
+  contentKey?: string;
   /** Raised when the inputs change or the view goes. */
   stopped(): boolean;
 }

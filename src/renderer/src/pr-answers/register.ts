@@ -43,8 +43,9 @@ prVoicePorts.provide({
 });
 
 // Work that starts once a diff is loaded with hunks: the caller-context harvest, for the head the
-// PR names (a diff of another head would describe other code). The start-up file composes the
-// automatic PR analyses beside it.
+// PR names (a diff of another head would describe other code): a host's PR at its head commit, a
+// local branch at the commit its name points to, working changes from their folder. The start-up
+// file composes the automatic PR analyses beside it.
 export function startLoadedDiffWork(input: LoadedDiffInput): void {
   if (input.headSHA && input.headSHA === input.pr.headSHA) {
     void harvestPrCallerContext({
@@ -59,6 +60,8 @@ export function startLoadedDiffWork(input: LoadedDiffInput): void {
       kind: input.project.kind,
       ...(input.pr.id > 0 && !input.pr.isLocal && !input.pr.isWorkingChanges ? { prNumber: input.pr.id } : {}),
       ...(input.pr.branch ? { sourceBranch: input.pr.branch } : {}),
+      headKind: input.pr.isWorkingChanges ? 'working' : input.pr.isLocal ? 'branch' : 'commit',
+      ...(input.contentKey ? { revision: input.contentKey } : {}),
       shouldStop: input.stopped,
     });
   }

@@ -20,6 +20,11 @@ export interface GraphBridge {
   fixtureRepo(files: Record<string, string>): string;
   /** Stages every file of a fixture repository, so that git grep sees it. */
   track(repo: string): void;
+  /** Runs git in a fixture repository (with a committer identity) and gives its output. */
+  git(repo: string, ...args: string[]): string;
+  /** Writes a file of a fixture repository (relative path), or reads it. */
+  write(repo: string, rel: string, text: string): void;
+  read(repo: string, rel: string): string;
   build(projectId: string, repo: string): Promise<void>;
   close(): void;
 }

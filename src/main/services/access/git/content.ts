@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isSecretOrVcsPath } from '../../../../shared/secret-paths.js';
 import { textLines } from '../../../../shared/text-lines.js';
 import { isInside, requireExistingGrantedPath } from '../files/guard.js';
-import { assertReviewReadable } from '../files/reads.js';
+import { assertReviewReadable, READ_CAP_BYTES } from '../files/reads.js';
 import { gitLogFormat, parseCommitLog, type CommitLogEntry } from './commit-log.js';
 import { gitDirsOf, headObjectFromFiles, isLooseCommit } from './git-files.js';
 import { isGitRepo, isGrantedFolder, isGrantedPath, notARepository, requireGrantedPath } from './repo.js';
@@ -178,6 +178,38 @@ export async function gitContextLines(repo: string, filePath: string, ref: strin
     return textLines(text).slice(startLine - 1, endLine);
   } catch {
     return [];
+  }
+}
+
+const COMMIT_ID = /^[0-9a-f]{7,64}$/i;
+
+/**
+ * A file's text at a commit of the repository, read from its object store (the working tree is
+ * not touched); null for credential and VCS files, a missing or oversized blob, or a bad id.
+ */
+export async function gitFileAtCommit(repo: string, sha: string, filePath: string): Promise<string | null> {
+  if (typeof sha !== 'string' || !COMMIT_ID.test(sha)) return null;
+  const rel = typeof filePath === 'string' ? filePath.replace(/^\.\//, '') : '';
+  if (rel === '' || rel.startsWith('/') || rel.split('/').some((s) => s === '' || s === '.' || s === '..') || isSecretOrVcsPath(rel)) return null;
+  if (!(await isGrantedPath(repo))) return null;
+  try {
+    const size = Number((await gitOutput(repo, ['cat-file', '-s', `${sha}:${rel}`])).trim());
+    if (!Number.isFinite(size) || size > READ_CAP_BYTES) return null;
+    return await gitOutput(repo, ['cat-file', 'blob', `${sha}:${rel}`]);
+  } catch {
+    return null;
+  }
+}
+
+/** The files of a commit's tree (credential and VCS files left out); absent when git cannot list it. */
+export async function gitCommitFiles(repo: string, sha: string): Promise<string[] | undefined> {
+  if (typeof sha !== 'string' || !COMMIT_ID.test(sha)) return undefined;
+  if (!(await isGrantedPath(repo))) return undefined;
+  try {
+    const out = await gitOutput(repo, ['-c', 'core.quotepath=false', 'ls-tree', '-r', '--name-only', '-z', sha]);
+    return out.split('\0').filter((p) => p !== '' && !isSecretOrVcsPath(p));
+  } catch {
+    return undefined;
   }
 }
 

@@ -147,6 +147,7 @@ function driverDeps(overrides: Partial<HarvestDeps> = {}): HarvestDeps & { groun
       deps.groundings++;
       return { grounding: { source: 'pr-head', prHeadSha: HEAD }, repoPath: '/repo', hostFile: null, worktree: null, overlayHeadSha: HEAD };
     }) as unknown as HarvestDeps['grounding'],
+    localHead: async () => ({ heads: null }),
     dependents: (async () => entry([{ name: 'checkout', file: 'src/checkout.ts' }])) as unknown as HarvestDeps['dependents'],
     collect: (async () => CONTEXT) as unknown as HarvestDeps['collect'],
     readers: () => doubles({}, {}),
@@ -203,6 +204,36 @@ describe('the harvest driver', () => {
     await harvestPrCallerContext(request(() => false, { localPath: null, repoSlug: 'acme/app' }), remote);
     expect(getCallerDigest('p', HEAD)).toContain('checkout');
     expect(getOneHopContext('p', HEAD)).toBeUndefined();
+  });
+
+  it('harvests a branch again when its content moves, running a revision that came mid-run next and keeping only it', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const heads = { readHead: async () => null, readHeadRange: async () => null };
+    const seen: string[] = [];
+    const deps = driverDeps({
+      localHead: async (req) => {
+        seen.push(req.revision ?? '');
+        if (seen.length === 1) await gate;
+        return { heads, overlayHeadSha: 'b'.repeat(40) };
+      },
+      collect: (async (hunks: readonly unknown[]) => ({ ...CONTEXT, callees: [{ name: `rev${seen.length}`, file: 'x.ts', signature: '', calledFrom: [], onChangedLine: false }], hunks })) as unknown as HarvestDeps['collect'],
+    });
+    const branch = (revision: string) => request(() => false, { headSha: 'feature', headKind: 'branch', revision });
+    const first = harvestPrCallerContext(branch('r1'), deps);
+    const second = harvestPrCallerContext(branch('r2'), deps);
+    release();
+    await Promise.all([first, second]);
+    expect(seen).toEqual(['r1', 'r2']);
+    expect(getOneHopContext('p', 'feature')?.callees[0]?.name).toBe('rev2');
+    await harvestPrCallerContext(branch('r2'), deps);
+    expect(seen).toHaveLength(2);
+    await harvestPrCallerContext(branch('r3'), driverDeps({ localHead: async () => ({ heads: null }) }));
+    // the new revision made no one-hop context: the old one is not kept in its place
+    expect(getOneHopContext('p', 'feature')).toBeUndefined();
+    expect(getCallerDigest('p', 'feature')).toContain('checkout');
   });
 
   it('reports a failure by its class only, never its text or a path', async () => {

@@ -1,5 +1,6 @@
 import { isCredentialFilePath } from '../../../../shared/secret-paths.js';
-import { confidentDependents, fileImports, fileSymbols, graphIsReady, uniqueFunctionDefinition, withPartialGraphNotice } from '../../agent/graph-context.js';
+import { fnv1aHash } from '../../../../shared/fnv1a.js';
+import { confidentDependents, fileImports, fileSymbols, graphIsReady, graphReadiness, uniqueFunctionDefinition, withPartialGraphNotice } from '../../agent/graph-context.js';
 import { findFunctionDefinitions, graphCallees } from '../../agent/graph-lookups.js';
 import { resolveGrounding } from '../../agent/grounding.js';
 import { changedSymbolDependents, graphComputedOnNote, outsideDependentsSection } from '../../agent/pr-graph-context.js';
@@ -30,6 +31,7 @@ export function boundedCache<V>(size = CALLER_CACHE_SIZE) {
       }
       map.set(key, value);
     },
+    delete: (key: string) => map.delete(key),
     keys: () => [...map.keys()],
     clear: () => map.clear(),
   };
@@ -37,8 +39,12 @@ export function boundedCache<V>(size = CALLER_CACHE_SIZE) {
 
 const digests = boundedCache<string>();
 const oneHops = boundedCache<OneHopContext>();
+/** The content revision each cached head was harvested at. */
+const revisions = new Map<string, string>();
 const inFlight = new Set<string>();
 const stoppers = new Map<string, () => boolean>();
+/** The newest request of each running head. */
+const latest = new Map<string, HarvestRequest>();
 
 const keyOf = (projectId: string, headSha: string) => `${projectId}#${headSha}`;
 
@@ -54,8 +60,10 @@ export function getOneHopContext(projectId: string, headSha: string): OneHopCont
 export function resetCallerContextForTests(): void {
   digests.clear();
   oneHops.clear();
+  revisions.clear();
   inFlight.clear();
   stoppers.clear();
+  latest.clear();
 }
 
 /** A path that names a secret, climbs out or hides a "." / ".." segment behind encoding is never read. */
@@ -67,7 +75,15 @@ function readablePath(path: string): string | null {
 
 interface FsBridge {
   fs?: { readText?(path: string, options?: Record<string, unknown>): Promise<unknown> };
-  git?: { grep?(repo: string, query: string, paths?: string[], options?: Record<string, unknown>): Promise<unknown> };
+  git?: {
+    grep?(repo: string, query: string, paths?: string[], options?: Record<string, unknown>): Promise<unknown>;
+    lastCommit?(repo: string, ref?: string): Promise<unknown>;
+    contextLines?(repo: string, path: string, ref: string, startLine: number, endLine: number): Promise<unknown>;
+  };
+  codeGraph?: {
+    overlayBuild?(projectId: string, head: string, repo: string, files: string[], options?: { atCommit?: boolean }): Promise<unknown>;
+    overlayDrop?(projectId: string, head: string): Promise<unknown>;
+  };
 }
 
 const pageBridge = () => bridgeApi() as unknown as FsBridge | undefined;
@@ -118,6 +134,26 @@ export function createHeadReaders(repoPath: string | null | undefined, hostFile:
   return null;
 }
 
+/** More lines than any file the readers take, for a read of a whole file by line range. */
+const WHOLE_FILE_LINES = 10_000_000;
+
+/** Readers of the files at a commit of the project's own clone, from its object store (a branch need not be checked out). */
+export function createCommitHeadReaders(repoPath: string, sha: string, bridge: FsBridge | undefined = pageBridge()): HeadReaders | null {
+  const contextLines = bridge?.git?.contextLines;
+  if (!repoPath || !sha || !contextLines) return null;
+  const read = async (path: string, startLine: number, endLine: number) => {
+    const rel = readablePath(path);
+    if (!rel) return null;
+    try {
+      const lines = await contextLines.call(bridge?.git, repoPath, rel, sha, startLine, endLine);
+      return Array.isArray(lines) && lines.length > 0 && lines.every((l) => typeof l === 'string') ? lines.join('\n') : null;
+    } catch {
+      return null;
+    }
+  };
+  return { readHead: (path) => read(path, 1, WHOLE_FILE_LINES), readHeadRange: (path, startLine, endLine) => read(path, startLine, endLine) };
+}
+
 const TEST_EXCLUDES = ['**/test/**', '**/tests/**', '**/spec/**', '**/__tests__/**', '**/*.test.*', '**/*.spec.*', '**/*_test.*', '**/*_spec.*', '**/test_*'].map((glob) => `:(glob,exclude)${glob}`);
 
 export function createGrepResolver(repoPath: string | null | undefined, bridge: FsBridge | undefined = pageBridge()): ((names: readonly string[]) => Promise<ReaderHit[]>) | null {
@@ -149,6 +185,12 @@ export function harvestErrorClass(error: unknown): string {
   return typeof code === 'string' && /^[A-Z0-9_]{2,40}$/.test(code) ? `${name}:${code}` : name;
 }
 
+/**
+ * What the screen's head is: a commit (a host's PR), a local branch known by its name, or the
+ * working changes of a folder ("WORKING").
+ */
+export type HarvestHeadKind = 'commit' | 'branch' | 'working';
+
 export interface HarvestRequest {
   projectId: string;
   headSha: string;
@@ -161,12 +203,31 @@ export interface HarvestRequest {
   kind?: string | null;
   prNumber?: number | null;
   sourceBranch?: string | null;
+  headKind?: HarvestHeadKind;
+  /**
+   * What identifies the diff's content. A branch or a working folder keeps its name while its
+   * code moves: a new revision of a cached head is harvested again and replaces it.
+   */
+  revision?: string;
   shouldStop(): boolean;
+}
+
+/** Where one harvest reads the head from: its files, the overlay of the changed files, the graph's own head. */
+export interface HarvestSource {
+  heads: HeadReaders | null;
+  overlayHeadSha?: string;
+  /** The overlay head as the computed-on note may name it (a real commit only). */
+  notedOverlaySha?: string;
+  graphHeadSha?: string;
+  truncation?: { truncated: true; fileCap: number } | null;
+  /** The folder whose working tree matches the head, for the grep of readers; none when no folder does. */
+  grepRepo?: string;
 }
 
 export interface HarvestDeps {
   graphReady: (projectId: string) => Promise<boolean>;
   grounding: typeof resolveGrounding;
+  localHead: (request: HarvestRequest, changedFiles: readonly string[]) => Promise<HarvestSource>;
   dependents: typeof changedSymbolDependents;
   collect: typeof collectOneHopContext;
   readers: (projectId: string, overlayHeadSha: string, heads: HeadReaders, repoPath: string | undefined) => OneHopReaders;
@@ -189,21 +250,109 @@ export function graphReaders(projectId: string, overlayHeadSha: string, heads: H
   };
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The overlay key of a working folder's changed files: one per folder, rebuilt for each harvest. */
+export const workingOverlayKey = (folder: string) => `working-${fnv1aHash(folder).toString(36)}`;
+
+async function commitOf(repo: string, ref: string | undefined, bridge: FsBridge | undefined): Promise<string | null> {
+  try {
+    const last = await bridge?.git?.lastCommit?.(repo, ...(ref ? [ref] : []));
+    return isRecord(last) && typeof last.sha === 'string' && /^[0-9a-f]{7,64}$/i.test(last.sha) ? last.sha : null;
+  } catch {
+    return null;
+  }
+}
+
+async function builtOverlay(bridge: FsBridge | undefined, projectId: string, head: string, repo: string, files: readonly string[], atCommit: boolean): Promise<boolean> {
+  try {
+    const built = await bridge?.codeGraph?.overlayBuild?.(projectId, head, repo, [...files], atCommit ? { atCommit: true } : undefined);
+    return isRecord(built) && (built.status === 'built' || built.status === 'reused');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A local branch or a working folder, read from the project's own clone: a branch at the commit
+ * it names (from the object store, so it need not be checked out), working changes from the
+ * folder's files. The changed files get an overlay of their own either way, and the same readers
+ * and limits as a PR's head serve.
+ */
+export async function localHeadSource(request: HarvestRequest, changedFiles: readonly string[], bridge: FsBridge | undefined = pageBridge()): Promise<HarvestSource> {
+  const readiness = await graphReadiness(request.projectId);
+  const graph: HarvestSource = {
+    heads: null,
+    ...(readiness.headSha ? { graphHeadSha: readiness.headSha } : {}),
+    ...(readiness.truncated ? { truncation: { truncated: true, fileCap: readiness.fileCap ?? 0 } } : {}),
+  };
+  if (request.headKind === 'working') {
+    const folder = request.worktreePath || request.localPath;
+    if (!folder) return graph;
+    const key = workingOverlayKey(folder);
+    // the folder's files change under the same key: the last overlay is replaced, not reused
+    try {
+      await bridge?.codeGraph?.overlayDrop?.(request.projectId, key);
+    } catch {
+      // built over, then
+    }
+    const heads = createHeadReaders(folder, null, bridge);
+    if (!(await builtOverlay(bridge, request.projectId, key, folder, changedFiles, false))) return { ...graph, heads, grepRepo: folder };
+    return { ...graph, heads, overlayHeadSha: key, grepRepo: folder };
+  }
+  const repo = request.localPath;
+  const branch = request.sourceBranch || request.headSha;
+  if (!repo || !branch) return graph;
+  const sha = await commitOf(repo, branch, bridge);
+  if (!sha) return graph;
+  const heads = createCommitHeadReaders(repo, sha, bridge);
+  // git grep reads the working tree: its lines are the branch's only while the branch is checked out
+  const checkedOut = (await commitOf(repo, undefined, bridge)) === sha;
+  const grep = checkedOut ? { grepRepo: repo } : {};
+  if (!(await builtOverlay(bridge, request.projectId, sha, repo, changedFiles, true))) return { ...graph, heads, ...grep };
+  return { ...graph, heads, overlayHeadSha: sha, notedOverlaySha: sha, ...grep };
+}
+
+async function commitHeadSource(request: HarvestRequest, changedFiles: string[], grounding: typeof resolveGrounding): Promise<HarvestSource> {
+  const found = await grounding({
+    projectId: request.projectId,
+    headSha: request.headSha,
+    localPath: request.localPath ?? null,
+    worktreePath: request.worktreePath ?? null,
+    repoSlug: request.repoSlug ?? null,
+    provider: request.provider ?? null,
+    ...(request.prNumber ? { prNumber: request.prNumber } : {}),
+    ...(request.sourceBranch ? { sourceBranch: request.sourceBranch } : {}),
+    changedFiles,
+    graphReady: true,
+  });
+  return {
+    heads: createHeadReaders(found.repoPath, found.hostFile),
+    ...(found.overlayHeadSha ? { overlayHeadSha: found.overlayHeadSha, notedOverlaySha: found.overlayHeadSha } : {}),
+    ...(found.graphHeadSha ? { graphHeadSha: found.graphHeadSha } : {}),
+    ...(found.truncation ? { truncation: found.truncation } : {}),
+    ...(found.repoPath ? { grepRepo: found.repoPath } : {}),
+  };
+}
+
 const defaultDeps = (): HarvestDeps => ({
   graphReady: (projectId) => graphIsReady(projectId),
   grounding: resolveGrounding,
+  localHead: (request, changedFiles) => localHeadSource(request, changedFiles),
   dependents: changedSymbolDependents,
   collect: collectOneHopContext,
   readers: graphReaders,
 });
 
-/** Starts the background harvest of one PR head, unless it is cached or already running (then only its stop test is renewed). */
+/** Starts the background harvest of one PR head, unless it is cached or already running (then only its stop test and request are renewed). */
 export function harvestPrCallerContext(request: HarvestRequest, deps: HarvestDeps = defaultDeps()): Promise<void> {
   const changedFiles = request.changedFiles.filter((f) => f !== '');
   if (!request.projectId || !request.headSha || changedFiles.length === 0) return Promise.resolve();
   const key = keyOf(request.projectId, request.headSha);
-  if (digests.has(key) || oneHops.has(key)) return Promise.resolve();
+  const revision = request.revision ?? '';
+  if ((digests.has(key) || oneHops.has(key)) && revisions.get(key) === revision) return Promise.resolve();
   stoppers.set(key, request.shouldStop);
+  latest.set(key, { ...request, changedFiles });
   if (inFlight.has(key)) return Promise.resolve();
   inFlight.add(key);
   const stopped = () => {
@@ -212,37 +361,50 @@ export function harvestPrCallerContext(request: HarvestRequest, deps: HarvestDep
   };
   return (async () => {
     try {
-      if (!(await deps.graphReady(request.projectId)) || stopped()) return;
-      const grounding = await deps.grounding({
-        projectId: request.projectId,
-        headSha: request.headSha,
-        localPath: request.localPath ?? null,
-        worktreePath: request.worktreePath ?? null,
-        repoSlug: request.repoSlug ?? null,
-        provider: request.provider ?? null,
-        ...(request.prNumber ? { prNumber: request.prNumber } : {}),
-        ...(request.sourceBranch ? { sourceBranch: request.sourceBranch } : {}),
-        changedFiles,
-        graphReady: true,
-      });
-      if (stopped()) return;
-      const overlay = grounding.overlayHeadSha;
-      const dependents = await deps.dependents(request.projectId, changedFiles, overlay ? { headSha: overlay } : {});
-      if (stopped()) return;
-      const computedOnNote = graphComputedOnNote({ graphHeadSha: grounding.graphHeadSha ?? null, overlayHeadSha: overlay ?? null, prHeadSha: request.headSha });
-      const section = dependents.length > 0 ? outsideDependentsSection(dependents, computedOnNote ? { computedOnNote } : {}) : '';
-      const digest = withPartialGraphNotice(grounding.truncation ?? null, section);
-      if (digest.trim() !== '') digests.set(key, digest);
-      const heads = createHeadReaders(grounding.repoPath, grounding.hostFile);
-      if (request.hunks.length === 0 || !heads || !overlay) return;
-      const context = await deps.collect(request.hunks, dependents, deps.readers(request.projectId, overlay, heads, grounding.repoPath));
-      if (stopped()) return;
-      if (context) oneHops.set(key, context);
+      // a request of a newer revision that came while a run was going is run next
+      for (let run = latest.get(key); run; ) {
+        await harvestOnce(key, run, stopped, deps);
+        const next = latest.get(key);
+        run = next && next !== run && (next.revision ?? '') !== (run.revision ?? '') && !stopped() ? next : undefined;
+      }
     } catch (error) {
       captureEvent('voice.caller_context_harvest_failed', { reason: harvestErrorClass(error) });
     } finally {
       inFlight.delete(key);
       stoppers.delete(key);
+      latest.delete(key);
     }
   })();
+}
+
+async function harvestOnce(key: string, request: HarvestRequest, stopped: () => boolean, deps: HarvestDeps): Promise<void> {
+  const revision = request.revision ?? '';
+  // what is kept of another revision describes code the screen no longer shows
+  if (revisions.has(key) && revisions.get(key) !== revision) {
+    digests.delete(key);
+    oneHops.delete(key);
+    revisions.delete(key);
+  }
+  const changedFiles = [...request.changedFiles];
+  if (!(await deps.graphReady(request.projectId)) || stopped()) return;
+  const local = request.headKind === 'branch' || request.headKind === 'working';
+  const source = local ? await deps.localHead(request, changedFiles) : await commitHeadSource(request, changedFiles, deps.grounding);
+  if (stopped()) return;
+  const overlay = source.overlayHeadSha;
+  const dependents = await deps.dependents(request.projectId, changedFiles, overlay ? { headSha: overlay } : {});
+  if (stopped()) return;
+  const computedOnNote = graphComputedOnNote({ graphHeadSha: source.graphHeadSha ?? null, overlayHeadSha: source.notedOverlaySha ?? null, prHeadSha: request.headSha });
+  const section = dependents.length > 0 ? outsideDependentsSection(dependents, computedOnNote ? { computedOnNote } : {}) : '';
+  const digest = withPartialGraphNotice(source.truncation ?? null, section);
+  if (digest.trim() !== '') {
+    digests.set(key, digest);
+    revisions.set(key, revision);
+  }
+  if (request.hunks.length === 0 || !source.heads || !overlay) return;
+  const context = await deps.collect(request.hunks, dependents, deps.readers(request.projectId, overlay, source.heads, source.grepRepo));
+  if (stopped()) return;
+  if (context) {
+    oneHops.set(key, context);
+    revisions.set(key, revision);
+  }
 }
