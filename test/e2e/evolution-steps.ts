@@ -131,16 +131,24 @@ export function mergedPullRequestsFixture(dir: string, merges: number, filesPerM
 }
 
 /**
- * The environment of an app whose `git` waits `seconds` before each `diff-tree` and then runs the
- * real git, so that an evolution build (which reads a few entries ahead at once) takes a while and
- * a test can act while it still runs, however fast the machine is. The app puts its login shell's
- * PATH first, so the folder is added where a user's own would be: in the shell profile of `home`.
+ * The environment of an app whose `git` waits `seconds` before each `diff-tree` (or each run whose
+ * arguments hold all of `when`) and then runs the real git, so that an evolution build (which reads
+ * a few entries ahead at once) takes a while and a test can act while it still runs, however fast
+ * the machine is. With `marker`, only the first such run waits: it creates "<marker>.started" before
+ * it waits and "<marker>.done" after. The app puts its login shell's PATH first, so the folder is
+ * added where a user's own would be: in the shell profile of `home`.
  */
-export function slowGitEnv(home: string, seconds: number): Record<string, string> {
+export function slowGitEnv(home: string, seconds: number, options: { when?: readonly string[]; marker?: string } = {}): Record<string, string> {
   const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
   const dir = path.join(home, 'slow-git');
   fs.mkdirSync(dir, { recursive: true });
-  const script = `#!/bin/sh\nfor a in "$@"; do if [ "$a" = diff-tree ]; then sleep ${seconds}; break; fi; done\nexec '${real}' "$@"\n`;
+  const when = options.when ?? ['diff-tree'];
+  const checks = when.map((word, i) => `  [ "$a" = '${word}' ] && m${i}=1`).join('\n');
+  const all = when.map((_, i) => `[ -n "$m${i}" ]`).join(' && ');
+  const wait = options.marker
+    ? `if [ ! -e '${options.marker}.started' ]; then : > '${options.marker}.started'; sleep ${seconds}; : > '${options.marker}.done'; fi`
+    : `sleep ${seconds}`;
+  const script = `#!/bin/sh\nfor a in "$@"; do\n${checks}\ndone\nif ${all}; then ${wait}; fi\nexec '${real}' "$@"\n`;
   fs.writeFileSync(path.join(dir, 'git'), script, { mode: 0o755 });
   fs.writeFileSync(path.join(home, '.bash_profile'), `PATH='${dir}':"$PATH"\n`);
   return { HOME: home, SHELL: '/bin/bash', PATH: `${dir}${path.delimiter}${process.env.PATH ?? ''}` };

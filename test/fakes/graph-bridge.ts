@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isCodeGraphSyncing } from '../../src/main/services/codegraph/build.js';
 import { registerCodeGraphIpc } from '../../src/main/services/codegraph/codegraph-handlers.js';
 import { db } from '../../src/main/services/store/database.js';
+import { argumentsFor } from '../../bridge/api.js';
 import { type MainBridge, openMainBridge } from './main-bridge.js';
 
 // The main process's real file and code-graph handlers behind a page bridge object: a test builds
@@ -26,6 +27,8 @@ export interface GraphBridge {
   fixtureRepo(files: Record<string, string>): string;
   /** Stages every file of a fixture repository, so that git grep sees it. */
   track(repo: string): void;
+  /** `api.git` as the page sees it (its arguments shaped as the page bridge shapes them), for the methods a test names: method → channel. */
+  gitApi(methods: Record<string, string>): Record<string, (...args: unknown[]) => Promise<unknown>>;
   /** Runs git in a fixture repository (with a committer identity) and gives its output. */
   git(repo: string, ...args: string[]): string;
   /** Writes a file of a fixture repository (relative path), or reads it. */
@@ -99,6 +102,7 @@ export function openGraphBridge(): GraphBridge {
     track: (repo) => {
       execFileSync('git', ['add', '-A', '-f'], { cwd: repo });
     },
+    gitApi: (methods) => Object.fromEntries(Object.entries(methods).map(([method, channel]) => [method, (...args: unknown[]) => main.call(channel, ...argumentsFor(channel, args))])),
     git: (repo, ...args) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], { cwd: repo, encoding: 'utf8' }),
     write: (repo, rel, text) => fs.writeFileSync(path.join(repo, rel), text),
     read: (repo, rel) => fs.readFileSync(path.join(repo, rel), 'utf8'),

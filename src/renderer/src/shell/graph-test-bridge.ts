@@ -20,6 +20,8 @@ export interface GraphBridge {
   fixtureRepo(files: Record<string, string>): string;
   /** Stages every file of a fixture repository, so that git grep sees it. */
   track(repo: string): void;
+  /** `api.git` as the page sees it (its arguments shaped as the page bridge shapes them), for the methods a test names: method → channel. */
+  gitApi(methods: Record<string, string>): Record<string, (...args: unknown[]) => Promise<unknown>>;
   /** Runs git in a fixture repository (with a committer identity) and gives its output. */
   git(repo: string, ...args: string[]): string;
   /** Writes a file of a fixture repository (relative path), or reads it. */

@@ -56,6 +56,11 @@ export function getOneHopContext(projectId: string, headSha: string): OneHopCont
   return projectId && headSha ? oneHops.get(keyOf(projectId, headSha)) : undefined;
 }
 
+/** The heads whose harvest is running. */
+export function harvestsInFlight(): string[] {
+  return [...inFlight];
+}
+
 /** Test runs start with empty caches. */
 export function resetCallerContextForTests(): void {
   digests.clear();
@@ -78,7 +83,7 @@ interface FsBridge {
   git?: {
     grep?(repo: string, query: string, paths?: string[], options?: Record<string, unknown>): Promise<unknown>;
     lastCommit?(repo: string, ref?: string): Promise<unknown>;
-    contextLines?(repo: string, path: string, ref: string, startLine: number, endLine: number): Promise<unknown>;
+    contextLines?(request: { repoPath: string; filePath: string; ref: string; startLine: number; endLine: number }): Promise<unknown>;
   };
   codeGraph?: {
     overlayBuild?(projectId: string, head: string, repo: string, files: string[], options?: { atCommit?: boolean }): Promise<unknown>;
@@ -145,7 +150,7 @@ export function createCommitHeadReaders(repoPath: string, sha: string, bridge: F
     const rel = readablePath(path);
     if (!rel) return null;
     try {
-      const lines = await contextLines.call(bridge?.git, repoPath, rel, sha, startLine, endLine);
+      const lines = await contextLines.call(bridge?.git, { repoPath, filePath: rel, ref: sha, startLine, endLine });
       return Array.isArray(lines) && lines.length > 0 && lines.every((l) => typeof l === 'string') ? lines.join('\n') : null;
     } catch {
       return null;

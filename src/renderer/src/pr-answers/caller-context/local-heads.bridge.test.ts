@@ -47,7 +47,7 @@ beforeAll(() => {
 
 const withGit = () => {
   const api = (globalThis as { api?: Record<string, unknown> }).api ?? {};
-  const { git: gitApi } = fixture.bridge.main.namespaces({ git: { lastCommit: 'git:lastCommit', contextLines: 'git:contextLines', grep: 'git:grep' } });
+  const gitApi = fixture.bridge.gitApi({ lastCommit: 'git:lastCommit', contextLines: 'git:contextLines', grep: 'git:grep' });
   (globalThis as { api?: unknown }).api = { ...api, git: gitApi };
 };
 
