@@ -3,7 +3,7 @@ import type { DependentsEntry } from '../../agent/pr-graph-context.js';
 import { parseUnifiedDiff } from '../../diff/parsed-diff.js';
 import * as analytics from '../../shell/analytics.js';
 import { boundedCache, createGrepResolver, createHeadReaders, getCallerDigest, getOneHopContext, harvestPrCallerContext, type HarvestDeps, resetCallerContextForTests } from './harvest.js';
-import { collectOneHopContext, type HeadSymbol, type OneHopContext, type OneHopReaders } from './one-hop.js';
+import { collectOneHopContext, declarationAtHead, type HeadSymbol, type OneHopContext, type OneHopReaders } from './one-hop.js';
 import { lastOneHopRenderStats, ONE_HOP_HEADER, renderOneHopContext } from './one-hop-text.js';
 
 // The one-hop harvest over reader doubles for the failure cases, the driver's caches and stop
@@ -65,6 +65,29 @@ describe('collectOneHopContext over reader doubles', () => {
     expect(text).toContain('- total calls sumOf (src/cart.ts), not changed: export function sumOf(items: number[]) {');
   });
 
+  it('ranks callee bodies by rank, then size, then the order of selection', async () => {
+    const head = ['export function total(items: number[]) {', '  const a = bigOne(items);', '  const b = smallOne(items);', '  const c = tieB(items) + tieA(items);', '  return onChanged(a + b + c);', '}', ''].join('\n');
+    const diff = diffOf('src/cart.ts', [...head.split('\n').slice(0, 4).map((l) => ` ${l}`), '-  return a + b + c;', '+  return onChanged(a + b + c);', ' }']);
+    const three = (name: string) => [`export function ${name}(items: unknown) {`, '  return items;', '}', ''];
+    const util = [...three('onChanged'), ...three('smallOne'), 'export function bigOne(items: unknown) {', ...Array.from({ length: 8 }, () => '  void items;'), '}', '', ...three('tieA'), ...three('tieB')];
+    const at = (name: string) => util.findIndex((l) => l.includes(`function ${name}(`)) + 1;
+    const span = (name: string) => ({ name, file: 'src/util.ts', startLine: at(name), endLine: at(name) + (name === 'bigOne' ? 9 : 2) });
+    const names = ['tieB', 'bigOne', 'onChanged', 'tieA', 'smallOne'];
+    const context = await collectOneHopContext(
+      parseUnifiedDiff(diff).hunks,
+      [],
+      doubles({ 'src/cart.ts': head, 'src/util.ts': util.join('\n') }, { 'src/cart.ts': [fn('total', 1, 6, 'n-total')], 'src/util.ts': names.map((n) => fn(n, span(n).startLine, span(n).endLine)) }, { callees: async () => names.map(span) }),
+    );
+    const ranked = (context?.callees ?? []).filter((c) => c.body).sort((a, b) => (a.bodyRank ?? 0) - (b.bodyRank ?? 0));
+    expect(ranked.map((c) => [c.name, c.bodyRank])).toEqual([
+      ['onChanged', 0],
+      ['smallOne', 1],
+      ['tieA', 2],
+      ['tieB', 3],
+      ['bigOne', 4],
+    ]);
+  });
+
   it('never harvests a ninth changed file', async () => {
     const files: Record<string, string> = {};
     const symbols: Record<string, HeadSymbol[]> = {};
@@ -105,6 +128,34 @@ describe('collectOneHopContext over reader doubles', () => {
     expect(twice?.callees ?? []).toEqual([]);
     const imported = await collectOneHopContext(parseUnifiedDiff(diff).hunks, [], doubles(files, { 'src/a.ts': [fn('a', 1, 3)] }, { definitionsNamed, importsOf: async () => ['src/y.ts'] }));
     expect(imported?.callees.map((c) => c.file)).toEqual(['src/y.ts']);
+  });
+});
+
+// two namesakes in two classes; at the head four lines came above both
+const JOBS_AT_GRAPH = ['class A {', '  static run() {', '    return 1;', '  }', '}', 'class B {', '  static run() {', '    return total([1]);', '  }', '}'];
+const JOBS = ['// a', '// b', '// c', '// d', ...JOBS_AT_GRAPH].join('\n');
+const DECL = '  static run() {';
+const JOBS_SYMBOLS = [{ name: 'A', kind: 'class', startLine: 1, endLine: 5 }, fn('run', 2, 4), { name: 'B', kind: 'class', startLine: 6, endLine: 10 }, fn('run', 7, 9)];
+
+describe('a declaration found again at the head', () => {
+  const lines = JOBS.split('\n');
+  it.each([
+    ['within its first three lines', ['x', '  static run() {'], 1, [], { at: 2, near: true }],
+    ["a block moved above namesakes: each keeps its own, in order (B's is not A's nearer one)", lines, 7, [2, 7], { at: 11, near: false }],
+    ['the nearest that a namesake does not hold within its first three lines', [DECL, 'x', 'x', 'x', 'x', DECL, 'x', 'x', 'x', 'x', 'x', DECL], 8, [5], { at: 12, near: false }],
+    ['none left in the file', ['x', 'y'], 1, [], { at: -1, near: false }],
+  ] as const)('%s', (_case, text, start, sameNamed, expected) => {
+    expect(declarationAtHead(text, 'run', start, sameNamed)).toEqual(expected);
+  });
+
+  it('lists a caller at its own declaration when lines moved above it and a namesake comes nearer', async () => {
+    const context = await collectOneHopContext(
+      parseUnifiedDiff(cartDiff).hunks,
+      entry([{ name: 'run', file: 'src/jobs.ts' }]),
+      doubles({ 'src/cart.ts': CART, 'src/jobs.ts': JOBS }, { ...SYMBOLS, 'src/jobs.ts': JOBS_SYMBOLS }),
+    );
+    expect(context?.callers[0]?.callers).toEqual([expect.objectContaining({ name: 'run', file: 'src/jobs.ts', line: 11, owner: 'B' })]);
+    expect(context?.stats.falseEdges).toBe(0);
   });
 });
 

@@ -27,6 +27,36 @@ import {
   usesName,
 } from './source-text.js';
 
+/** The first line of a symbol's first three that declares its name, or -1. */
+function declarationNear(lines: readonly string[], name: string, start: number): number {
+  for (let n = Math.max(1, start); n <= Math.min(lines.length, start + 2); n++) if (declaresName(lines[n - 1] ?? '', name)) return n;
+  return -1;
+}
+
+/**
+ * Where a symbol that the graph places at `start` is declared at the head: within its first three
+ * lines, else elsewhere in the file without taking another symbol's declaration. Symbols of one
+ * name (`sameNamed`: the start lines the graph gives every symbol of that name in the file, this
+ * one among them) keep their order: when the file declares the name as often as the graph has such
+ * symbols, the k-th symbol is the k-th declaration (a block of lines added or removed above moves
+ * them all alike); else the nearest declaration that is not another one's within its first three
+ * lines. -1 when the file declares the name nowhere left.
+ */
+export function declarationAtHead(lines: readonly string[], name: string, start: number, sameNamed: readonly number[] = []): { at: number; near: boolean } {
+  const own = declarationNear(lines, name, start);
+  if (own > 0) return { at: own, near: true };
+  const declarations: number[] = [];
+  lines.forEach((line, i) => {
+    if (declaresName(line, name)) declarations.push(i + 1);
+  });
+  const starts = [...new Set([...sameNamed, start])].sort((a, b) => a - b);
+  if (starts.length > 1 && starts.length === declarations.length) return { at: declarations[starts.indexOf(start)] ?? -1, near: false };
+  const claimed = new Set(starts.filter((s) => s !== start).map((s) => declarationNear(lines, name, s)));
+  let best = -1;
+  for (const n of declarations) if (!claimed.has(n) && (best < 0 || Math.abs(n - start) < Math.abs(best - start))) best = n;
+  return { at: best, near: false };
+}
+
 // The code one step away from a PR's changed functions, gathered without a model: the changed
 // bodies at the PR head, their callers, the untouched functions they call and other lines that
 // read what they set. Every lookup goes through the readers; a failed one counts as empty, and a
@@ -335,30 +365,30 @@ export async function collectOneHopContext(hunks: readonly DiffHunkLike[], entri
     for (const s of named) {
       let offset = 0;
       if (!changedFiles.has(file)) {
-        let at = -1;
-        for (let n = s.startLine; n <= Math.min(lines.length, s.startLine + 2); n++) if (declaresName(lines[n - 1] ?? '', name)) at = n;
-        if (at < 0) {
-          let best = -1;
-          lines.forEach((line, i) => {
-            if (declaresName(line, name) && (best < 0 || Math.abs(i + 1 - s.startLine) < Math.abs(best - s.startLine))) best = i + 1;
-          });
-          at = best;
-        }
+        const { at } = declarationAtHead(
+          lines,
+          name,
+          s.startLine,
+          named.map((o) => o.startLine),
+        );
         if (at < 0) continue;
         offset = at - s.startLine;
       }
-      let symbol: SourceSymbol = { ...s, startLine: s.startLine + offset, endLine: s.endLine + offset };
+      // the holder and the owner are looked up where the graph places every symbol of the file,
+      // and the holder then moves as the symbol did
+      let base: SourceSymbol = s;
       if (VALUE_KINDS.has(s.kind)) {
-        const holder = symbols.filter((o) => !VALUE_KINDS.has(o.kind) && !CONTAINER_KINDS.has(o.kind) && o.startLine <= symbol.startLine && o.endLine >= symbol.endLine).sort((a, b) => spanOf(a) - spanOf(b))[0];
-        if (holder) symbol = holder;
+        const holder = symbols.filter((o) => !VALUE_KINDS.has(o.kind) && !CONTAINER_KINDS.has(o.kind) && o.startLine <= s.startLine && o.endLine >= s.endLine).sort((a, b) => spanOf(a) - spanOf(b))[0];
+        if (holder) base = holder;
       }
+      const owner = enclosingSymbol(symbols, base, CONTAINER_KINDS);
+      const symbol: SourceSymbol = { ...base, startLine: base.startLine + offset, endLine: base.endLine + offset };
       const start = symbol.startLine;
       const end = Math.min(lines.length, symbol.endLine);
       if (start < 1 || end < start) continue;
       located = true;
       const bodyStripped = stripped.slice(start - 1, end);
       if (!bodyStripped.some((l) => usesName(used, l))) continue;
-      const owner = enclosingSymbol(symbols, symbol, CONTAINER_KINDS);
       const decorators = decoratorLinesAbove(lines, start);
       const ref: CallerRef = { name: symbol.name, file, line: start, ...(owner && owner.name !== symbol.name ? { owner: owner.name } : {}), ...(decorators.length > 0 ? { decorators } : {}) };
       return { ref, start, end, lines: lines.slice(start - 1, end), stripped: bodyStripped };
@@ -607,25 +637,13 @@ export async function collectOneHopContext(hunks: readonly DiffHunkLike[], entri
       stats.droppedAtHead++;
       continue;
     }
-    let at = -1;
-    for (let n = callee.startLine; n <= Math.min(lines.length, callee.startLine + 2); n++) {
-      if (declaresName(lines[n - 1] ?? '', callee.name)) {
-        at = n;
-        break;
-      }
-    }
+    const sameNamed = (await symbolsOf(callee.file)).filter((s) => s.kind !== 'file' && s.name === callee.name).map((s) => s.startLine);
+    const { at, near } = declarationAtHead(lines, callee.name, callee.startLine, sameNamed);
     if (at < 0) {
-      let best = -1;
-      lines.forEach((line, i) => {
-        if (declaresName(line, callee.name) && (best < 0 || Math.abs(i + 1 - callee.startLine) < Math.abs(best - callee.startLine))) best = i + 1;
-      });
-      at = best;
-      if (at < 0) {
-        stats.droppedAtHead++;
-        continue;
-      }
-      stats.reResolved++;
-    } else if (at > callee.startLine) stats.reResolved++;
+      stats.droppedAtHead++;
+      continue;
+    }
+    if (!near || at > callee.startLine) stats.reResolved++;
     const offset = at - callee.startLine;
     const end = callee.endLine !== null ? callee.endLine + offset : at + 19;
     if (callee.fromName && changesOf.get(callee.file)?.changed.has(at)) continue;
