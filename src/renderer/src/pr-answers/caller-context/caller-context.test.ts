@@ -264,11 +264,12 @@ describe('the harvest driver', () => {
     });
     const heads = { readHead: async () => null, readHeadRange: async () => null };
     const seen: string[] = [];
+    let released = 0;
     const deps = driverDeps({
       localHead: async (req) => {
         seen.push(req.revision ?? '');
         if (seen.length === 1) await gate;
-        return { heads, overlayHeadSha: 'b'.repeat(40) };
+        return { heads, overlayHeadSha: 'b'.repeat(40), release: async () => void released++ };
       },
       collect: (async (hunks: readonly unknown[]) => ({ ...CONTEXT, callees: [{ name: `rev${seen.length}`, file: 'x.ts', signature: '', calledFrom: [], onChangedLine: false }], hunks })) as unknown as HarvestDeps['collect'],
     });
@@ -278,6 +279,7 @@ describe('the harvest driver', () => {
     release();
     await Promise.all([first, second]);
     expect(seen).toEqual(['r1', 'r2']);
+    expect(released).toBe(2);
     expect(getOneHopContext('p', 'feature')?.callees[0]?.name).toBe('rev2');
     await harvestPrCallerContext(branch('r2'), deps);
     expect(seen).toHaveLength(2);

@@ -227,6 +227,8 @@ export interface HarvestSource {
   truncation?: { truncated: true; fileCap: number } | null;
   /** The folder whose working tree matches the head, for the grep of readers; none when no folder does. */
   grepRepo?: string;
+  /** Called when the harvest is done with the overlay. */
+  release?: () => Promise<void>;
 }
 
 export interface HarvestDeps {
@@ -269,13 +271,37 @@ async function commitOf(repo: string, ref: string | undefined, bridge: FsBridge 
   }
 }
 
-async function builtOverlay(bridge: FsBridge | undefined, projectId: string, head: string, repo: string, files: readonly string[], atCommit: boolean): Promise<boolean> {
+// A local head's overlay serves its harvest only (what the harvest makes of it is cached): it is
+// dropped when the last harvest using it ends, so overlays of branch commits do not pile up.
+const overlayUsers = new Map<string, number>();
+
+async function builtOverlay(bridge: FsBridge | undefined, projectId: string, head: string, repo: string, files: readonly string[], atCommit: boolean): Promise<(() => Promise<void>) | null> {
+  const key = `${projectId}#${head.toLowerCase()}`;
+  overlayUsers.set(key, (overlayUsers.get(key) ?? 0) + 1);
+  let released = false;
+  const release = async () => {
+    if (released) return;
+    released = true;
+    const left = (overlayUsers.get(key) ?? 1) - 1;
+    if (left > 0) {
+      overlayUsers.set(key, left);
+      return;
+    }
+    overlayUsers.delete(key);
+    try {
+      await bridge?.codeGraph?.overlayDrop?.(projectId, head);
+    } catch {
+      // an overlay left behind is rebuilt over or reused by the next harvest
+    }
+  };
   try {
     const built = await bridge?.codeGraph?.overlayBuild?.(projectId, head, repo, [...files], atCommit ? { atCommit: true } : undefined);
-    return isRecord(built) && (built.status === 'built' || built.status === 'reused');
+    if (isRecord(built) && (built.status === 'built' || built.status === 'reused')) return release;
   } catch {
-    return false;
+    // no overlay then
   }
+  await release();
+  return null;
 }
 
 /**
@@ -302,8 +328,9 @@ export async function localHeadSource(request: HarvestRequest, changedFiles: rea
       // built over, then
     }
     const heads = createHeadReaders(folder, null, bridge);
-    if (!(await builtOverlay(bridge, request.projectId, key, folder, changedFiles, false))) return { ...graph, heads, grepRepo: folder };
-    return { ...graph, heads, overlayHeadSha: key, grepRepo: folder };
+    const release = await builtOverlay(bridge, request.projectId, key, folder, changedFiles, false);
+    if (!release) return { ...graph, heads, grepRepo: folder };
+    return { ...graph, heads, overlayHeadSha: key, grepRepo: folder, release };
   }
   const repo = request.localPath;
   const branch = request.sourceBranch || request.headSha;
@@ -314,8 +341,9 @@ export async function localHeadSource(request: HarvestRequest, changedFiles: rea
   // git grep reads the working tree: its lines are the branch's only while the branch is checked out
   const checkedOut = (await commitOf(repo, undefined, bridge)) === sha;
   const grep = checkedOut ? { grepRepo: repo } : {};
-  if (!(await builtOverlay(bridge, request.projectId, sha, repo, changedFiles, true))) return { ...graph, heads, ...grep };
-  return { ...graph, heads, overlayHeadSha: sha, notedOverlaySha: sha, ...grep };
+  const release = await builtOverlay(bridge, request.projectId, sha, repo, changedFiles, true);
+  if (!release) return { ...graph, heads, ...grep };
+  return { ...graph, heads, overlayHeadSha: sha, notedOverlaySha: sha, ...grep, release };
 }
 
 async function commitHeadSource(request: HarvestRequest, changedFiles: string[], grounding: typeof resolveGrounding): Promise<HarvestSource> {
@@ -394,6 +422,16 @@ async function harvestOnce(key: string, request: HarvestRequest, stopped: () => 
   if (!(await deps.graphReady(request.projectId)) || stopped()) return;
   const local = request.headKind === 'branch' || request.headKind === 'working';
   const source = local ? await deps.localHead(request, changedFiles) : await commitHeadSource(request, changedFiles, deps.grounding);
+  try {
+    await harvestFrom(key, source, request, stopped, deps);
+  } finally {
+    await source.release?.();
+  }
+}
+
+async function harvestFrom(key: string, source: HarvestSource, request: HarvestRequest, stopped: () => boolean, deps: HarvestDeps): Promise<void> {
+  const revision = request.revision ?? '';
+  const changedFiles = [...request.changedFiles];
   if (stopped()) return;
   const overlay = source.overlayHeadSha;
   const dependents = await deps.dependents(request.projectId, changedFiles, overlay ? { headSha: overlay } : {});

@@ -68,6 +68,9 @@ describe('the harvest of local heads', () => {
     expect(fixture.bridge.read(fixture.repo, 'src/cart.ts')).not.toContain('roundCents');
     expect(getCallerDigest(P, 'feature')).toContain('src/checkout.ts');
     expect(fixture.bridge.counts.get('codeGraph:overlayBuild')).toBe(1);
+    // the overlay served the harvest only: the file reads as the graph has it (the checkout's)
+    const sha = git('rev-parse', 'feature').trim();
+    expect(await fixture.bridge.main.call('codeGraph:fileFreshness', P, fixture.repo, ['src/cart.ts'], sha)).toEqual({ 'src/cart.ts': 'fresh' });
   }, 60_000);
 
   it('keeps nothing of one-hop for a branch name the clone does not know, only the digest', async () => {
