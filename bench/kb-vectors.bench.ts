@@ -25,6 +25,7 @@ const CHUNKS_PER_FILE = 10;
 const QUERIES = 50;
 const BATCH = 10_000;
 const CENTRES = 300;
+const ADD_ROUNDS = 3;
 
 // mulberry32: a full-period generator in 32-bit integer steps (a float LCG loses bits and repeats).
 let seed = 7;
@@ -91,11 +92,16 @@ async function vectorSet(label: string, make: () => number[]): Promise<void> {
     const waitStart = performance.now();
     await kbStageBuildsSettled();
     const waitS = (performance.now() - waitStart) / 1000;
-    // what a write into a base of this size costs once its first pass is in place
-    const more = Array.from({ length: BATCH }, (_, i) => chunkAt(CHUNKS + i, make));
-    const addStart = performance.now();
-    upsertKbChunks('bench', more);
-    const addMs = performance.now() - addStart;
+    // what a write into a base of this size costs once its first pass is in place: the median of
+    // a few batches, since one batch on a shared machine varies by a third
+    const addTimes: number[] = [];
+    for (let round = 0; round < ADD_ROUNDS; round++) {
+      const more = Array.from({ length: BATCH }, (_, i) => chunkAt(CHUNKS + round * BATCH + i, make));
+      const addStart = performance.now();
+      upsertKbChunks('bench', more);
+      addTimes.push(performance.now() - addStart);
+    }
+    const addMs = [...addTimes].sort((a, b) => a - b)[Math.floor(ADD_ROUNDS / 2)];
     await kbStageBuildsSettled();
     db().pragma('wal_checkpoint(TRUNCATE)');
     const size = fileSize(database.dir);
@@ -107,7 +113,7 @@ async function vectorSet(label: string, make: () => number[]): Promise<void> {
       `  write: first ${BATCH.toLocaleString('en')} ${((firstBatchMs * 1000) / BATCH).toFixed(1)} µs/chunk, last ${BATCH.toLocaleString('en')} ${((lastBatchMs * 1000) / BATCH).toFixed(1)} µs/chunk; slowest write of ${BATCH.toLocaleString('en')} ${slowestBatchMs.toFixed(0)} ms`,
     );
     console.log(
-      `  ${BATCH.toLocaleString('en')} more into the ${CHUNKS.toLocaleString('en')}-chunk base with its first pass: ${((addMs * 1000) / BATCH).toFixed(1)} µs/chunk (${((BATCH / addMs) * 1000).toFixed(0)} chunks/s)`,
+      `  ${BATCH.toLocaleString('en')} more into the ${CHUNKS.toLocaleString('en')}-chunk base with its first pass: ${((addMs * 1000) / BATCH).toFixed(1)} µs/chunk (${((BATCH / addMs) * 1000).toFixed(0)} chunks/s; median of ${addTimes.map((ms) => ((ms * 1000) / BATCH).toFixed(1)).join(', ')})`,
     );
     console.log(
       `  file: ${mb(size)} with the first pass, ${mb(size - stage)} without it (+${((stage / (size - stage)) * 100).toFixed(1)} %)`,

@@ -30,10 +30,13 @@ const CATCH_UP_BATCH = 1_024;
 // Pages given back to the file system per transaction once the old table is gone (8 MB of 4 KB pages).
 const RELEASE_PAGES = 2_048;
 
-export type StageBuildOutcome = { built: true; trainedOn: number; cells: number } | { built: false; reason: 'not-due' | 'gone' | 'cancelled' };
+export type StageBuildOutcome =
+  | { built: true; trainedOn: number; cells: number }
+  | { built: false; reason: 'not-due' | 'gone' | 'cancelled' | 'outgrown' };
 
 class Cancelled extends Error {}
 class Gone extends Error {}
+class Outgrown extends Error {}
 
 function floatsOf(blob: Buffer): Float32Array {
   const copy = Buffer.from(blob);
@@ -136,6 +139,7 @@ export function buildStage(reader: Connection, writer: Connection, kbId: string,
     const written = writer.prepare('SELECT rowid FROM kb_chunks WHERE kb_id = ? AND rowid > ? ORDER BY rowid LIMIT ?').pluck();
     const vectorOf = writer.prepare(`SELECT embedding FROM ${floatTable} WHERE rowid = ?`).pluck();
     let from = claimed.newest;
+    let caughtUp = 0;
     // Reads the chunks written after `from` (mask rows have no vector) and files them.
     const catchUp = (limit: number): number => {
       const rowids = written.all(kbId, from, limit) as number[];
@@ -146,9 +150,15 @@ export function buildStage(reader: Connection, writer: Connection, kbId: string,
       }
       file(rows);
       if (rowids.length > 0) from = rowids[rowids.length - 1];
+      caughtUp += rows.length;
       return rowids.length;
     };
-    while (catchUp(CATCH_UP_BATCH) === CATCH_UP_BATCH) check();
+    // A base that has grown past the size of its next rebuild while this one ran (a large folder
+    // being indexed) is better served by a build over all of it, which the main thread starts next.
+    while (catchUp(CATCH_UP_BATCH) === CATCH_UP_BATCH) {
+      check();
+      if (stage && stageIsDue(stage, total + caughtUp)) throw new Outgrown();
+    }
     check();
 
     const built = stage;
@@ -179,6 +189,7 @@ export function buildStage(reader: Connection, writer: Connection, kbId: string,
       // the next build drops it
     }
     if (error instanceof Cancelled) return { built: false, reason: 'cancelled' };
+    if (error instanceof Outgrown) return { built: false, reason: 'outgrown' };
     if (error instanceof Gone || (error instanceof Error && /no such table/.test(error.message))) return { built: false, reason: 'gone' };
     throw error;
   }

@@ -235,6 +235,20 @@ describe('search over a large knowledge base', () => {
     expect(stageMismatches()).toEqual({ stale: 0, missing: 0 });
   }, 60_000);
 
+  it('gives a base that grows fourfold while its first pass is built a pass fit for its full size', async () => {
+    const chunks = clusteredChunks(5 * STAGE_MIN_CHUNKS);
+    openKbVectors('docs', 'm', DIM);
+    writeInBatches(chunks.slice(0, STAGE_MIN_CHUNKS));
+    // the build started at the threshold meets the rest being written
+    writeInBatches(chunks.slice(STAGE_MIN_CHUNKS));
+    await kbStageBuildsSettled();
+    // however far the writes had got when the worker counted, no rebuild is left due
+    expect(4 * liveStage().trainedOn).toBeGreaterThanOrEqual(vectorRows());
+    expect(stageTables()).toEqual([liveStage().table]);
+    expect(stageMismatches()).toEqual({ stale: 0, missing: 0 });
+    expect(searchKbVectors('docs', chunks[90_001].vector, 1)[0]?.id).toBe('c90001');
+  }, 60_000);
+
   it('hides the files a head masks, and falls back to the exact search when the head hides what the first pass found', async () => {
     const chunks = clusteredChunks(STAGE_MIN_CHUNKS + 1_000);
     openKbVectors('docs', 'm', DIM);
