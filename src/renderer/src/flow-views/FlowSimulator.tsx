@@ -16,7 +16,6 @@ import { registerSimulatorCard } from './simulator-keys.js';
 import type { PlayerState } from './simulator-player.js';
 import { useSimulatorSession } from './simulator-session.js';
 import { beatIndex, decisionBeatIndex, type StoryScript } from './story-script.js';
-import { withStoryEnglish } from './story-texts.js';
 import { SpeakerIcon } from './WalkthroughButton.js';
 import { SimInputEditor } from './SimInputEditor.js';
 
@@ -393,7 +392,6 @@ export function FlowSimulator({ cardRef }: { cardRef: RefObject<HTMLElement | nu
 
 function FlowSimulatorCard({ cardRef, run, script, player }: { cardRef: RefObject<HTMLElement | null>; run: SimRun | null; script: StoryScript | null; player: PlayerState }) {
   const t = useT();
-  const storyT = useMemo(() => withStoryEnglish(t), [t]);
   const reduced = useReducedMotion();
   const open = useFlowSimulator((s) => s.open);
   const phase = useFlowSimulator((s) => s.phase);
@@ -460,7 +458,7 @@ function FlowSimulatorCard({ cardRef, run, script, player }: { cardRef: RefObjec
             {`${counter}. ${beatText}`}
           </span>
           <SimOutcomePanel run={run} step={step} />
-          <section aria-label={storyT('history.flow.sim.story.label')} className="mt-2">
+          <section aria-label={t('history.flow.sim.story.label')} className="mt-2">
             <StoryBeatView text={boxText} reduced={reduced} />
             {lines.length > 1 && <BeatDots count={lines.length} at={at} />}
             {player.beat?.ai && <AiBadge />}
