@@ -12,6 +12,7 @@ import { type ContractParam, type ContractSignature, buildContractSignature, com
 import { flowGraphAt, parseFacts } from './flow-answers.js';
 import type { FlowEntry, FlowGraph } from './flow-graph.js';
 import { CONTRACT_ANSWER_LIMITS as LIMITS, IPC_CAP, ROUTE_CAP } from './flow-limits.js';
+import { BoundedCache } from '../infra/bounded-cache.js';
 
 export type { ContractChange, ContractDetail, ContractSet as ContractsAnswer, ContractVerdict };
 
@@ -243,7 +244,7 @@ function targetsOf(g: FlowGraph): Map<string, ContractTarget> {
   return out;
 }
 
-const answers = new Map<string, ContractSet>();
+const answers = new BoundedCache<ContractSet>(LIMITS.answers);
 
 /** Tests only. */
 export function clearContractAnswers(): void {
@@ -365,7 +366,6 @@ export async function getHistoryContracts(
     const contracts: ContractSet = { seq, prevSeq: seq - 1, changes: changes.slice(0, LIMITS.changes), more: Math.max(0, changes.length - LIMITS.changes), partial };
     if (!partial) {
       answers.set(key, structuredClone(contracts));
-      while (answers.size > LIMITS.answers) answers.delete(answers.keys().next().value as string);
     }
     return { state: 'ready', contracts };
   } catch (error) {

@@ -6,6 +6,7 @@
 
 import type { EditKind, FlowDetail, FlowEdit } from '../../../shared/flow-records.js';
 import { FLOW_NUMBERS as N } from './flow-rules.js';
+import { BoundedCache } from '../infra/bounded-cache.js';
 
 export type { EditKind, FlowEdit };
 
@@ -489,13 +490,7 @@ export interface EditContext {
   renamedFrom: ReadonlyMap<string, string>;
 }
 
-const verdicts = new Map<string, EditKind>();
-
-function remember(key: string, kind: EditKind): void {
-  verdicts.delete(key);
-  verdicts.set(key, kind);
-  while (verdicts.size > N.editCache) verdicts.delete(verdicts.keys().next().value as string);
-}
+const verdicts = new BoundedCache<EditKind>(N.editCache);
 
 /** Tests only. */
 export function clearEditCache(): void {
@@ -534,7 +529,7 @@ export async function annotateStageEdits(flow: FlowDetail, context: EditContext,
         const after = before === null ? null : await read(context.repo, context.sha, file);
         const kind = classifyEditKind(file, before, after);
         kinds.set(file, kind);
-        if (before !== null && after !== null) remember(key, kind);
+        if (before !== null && after !== null) verdicts.set(key, kind);
       }
     };
     await Promise.all(

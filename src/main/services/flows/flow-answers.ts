@@ -19,7 +19,8 @@ export interface FlowPoint {
   removed: Set<string>;
 }
 
-const points = new Map<string, { projectId: string; point: FlowPoint }>();
+// a hit refreshes its point, so the least recently read one goes first
+const points = new BoundedCache<{ projectId: string; point: FlowPoint }>(FLOW_NUMBERS.graphCachePoints, true);
 
 /** A file's stored flow facts, or null when the text is not a facts object. */
 export function parseFacts(text: string): FlowFacts | null {
@@ -52,11 +53,7 @@ function* flowPointSteps(store: HistoryStore, seq: number): Generator<void, Flow
   const meta = store.meta();
   const key = [store.projectId, meta?.rev ?? 0, meta?.version ?? 0, seq].join('\u0000');
   const hit = points.get(key);
-  if (hit) {
-    points.delete(key);
-    points.set(key, hit);
-    return hit.point;
-  }
+  if (hit) return hit.point;
   const paths = new Map(store.filesAt(seq).map((f) => [f.uid, f.path]));
   const nodes = store.nodesAt(seq).map((row) => ({
     key: row.key,
@@ -86,13 +83,12 @@ function* flowPointSteps(store: HistoryStore, seq: number): Generator<void, Flow
   const after = store.meta();
   if (after?.rev !== meta?.rev || after?.version !== meta?.version) return point;
   points.set(key, { projectId: store.projectId, point });
-  while (points.size > FLOW_NUMBERS.graphCachePoints) points.delete(points.keys().next().value as string);
   return point;
 }
 
 /** Forgets every cached point of a project; the index wipe calls this. */
 export function dropFlowGraphs(projectId: string): void {
-  for (const [key, value] of points) if (value.projectId === projectId) points.delete(key);
+  points.deleteWhere((_key, value) => value.projectId === projectId);
 }
 
 /** Tests only. */
@@ -144,6 +140,7 @@ export function provideFlowCompletions(next: Partial<FlowCompletions> | null): v
 // ---- the two answers
 
 import type { EditKind, FlowDetail, FlowEdit, FlowList } from '../../../shared/flow-records.js';
+import { BoundedCache } from '../infra/bounded-cache.js';
 
 export type { FlowList };
 

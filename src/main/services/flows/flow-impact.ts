@@ -9,10 +9,12 @@ import type { Connection } from '../store/database.js';
 import { FLOW_TRACE_DEPTH, flowGraphAtInTurns } from './flow-answers.js';
 import { FLOW_IMPACT_LIMITS } from './flow-limits.js';
 import { traceFlow } from './flow-trace.js';
+import { BoundedCache } from '../infra/bounded-cache.js';
 
 export type { FlowImpact };
 
-const answers = new Map<string, FlowImpact>();
+// a hit refreshes its entry, so the least recently asked answer goes first
+const answers = new BoundedCache<FlowImpact>(FLOW_IMPACT_LIMITS.answers, true);
 const touchedMaps = new Map<string, { state: string; bySeq: Map<number, string[]> }>();
 
 /** Forgets a project's answers and changed-path map (the index wipe), or everything (tests). */
@@ -22,7 +24,7 @@ export function dropFlowImpacts(projectId?: string): void {
     touchedMaps.clear();
     return;
   }
-  for (const key of answers.keys()) if (key.startsWith(`${projectId}\u0000`)) answers.delete(key);
+  answers.deleteWhere((key) => key.startsWith(`${projectId}\u0000`));
   touchedMaps.delete(projectId);
 }
 
@@ -71,11 +73,7 @@ export async function getHistoryFlowImpact(
     const state = [meta.rev, meta.version, loSeq, hiSeq].join(':');
     const key = [projectId, state, entryId].join('\u0000');
     const hit = answers.get(key);
-    if (hit) {
-      answers.delete(key);
-      answers.set(key, hit);
-      return { state: 'ready', impact: structuredClone(hit) };
-    }
+    if (hit) return { state: 'ready', impact: structuredClone(hit) };
     const started = now();
     const bySeq = touchedFilesBySeq(store, state);
     const files = new Set<string>();
@@ -137,7 +135,6 @@ export async function getHistoryFlowImpact(
     for (let seq = loSeq; seq <= hiSeq; seq++) if ((bySeq.get(seq) ?? []).some((p) => fileSet.has(p))) direct.push(seq);
     const impact: FlowImpact = { entryId, lo: loSeq, hi: hiSeq, direct, files: fileSet.size, partial };
     answers.set(key, impact);
-    while (answers.size > FLOW_IMPACT_LIMITS.answers) answers.delete(answers.keys().next().value as string);
     return { state: 'ready', impact: structuredClone(impact) };
   } catch (error) {
     console.warn(`[flows] flow impact failed: ${error instanceof Error ? error.name : 'error'}`);

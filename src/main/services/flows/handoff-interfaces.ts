@@ -10,6 +10,7 @@ import { NOT_A_SCHEMA, SCHEMA_NAME_SUFFIX } from './flow-limits.js';
 import { clipText, safely } from './scan-text.js';
 import { findSignature, type SignatureInfo } from './signatures.js';
 import { describeTableAccess } from './table-access.js';
+import { BoundedCache } from '../infra/bounded-cache.js';
 
 export interface HandoffInterfaceFields {
   short: string;
@@ -173,13 +174,8 @@ export function collectInterfaceTargets(flow: FlowDetail): InterfaceTarget[] {
 
 // ---- the cache and one target's interface
 
-const cache = new Map<string, HandoffInterface | null>();
-
-function remember(key: string, value: HandoffInterface | null): void {
-  cache.delete(key);
-  cache.set(key, value);
-  while (cache.size > N.interfaceCache) cache.delete(cache.keys().next().value as string);
-}
+// a lookup refreshes its entry, so the least recently used interface goes first
+const cache = new BoundedCache<HandoffInterface | null>(N.interfaceCache, true);
 
 /** Tests only. */
 export function clearInterfaceCache(): void {
@@ -226,15 +222,11 @@ function readOnce(budget: Budget, sha: string, file: string): Promise<string | n
 async function interfaceAt(budget: Budget, target: InterfaceTarget, sha: string): Promise<HandoffInterface | null> {
   if (target.kind === 'contract' && target.file === '') return { kind: 'contract', ...contractInterface(target.label) };
   const key = [sha, target.file, target.kind, target.sym, target.label].join('\u0000');
-  if (cache.has(key)) {
-    const hit = cache.get(key) ?? null;
-    remember(key, hit);
-    return hit;
-  }
+  if (cache.has(key)) return cache.get(key) ?? null;
   const text = await readOnce(budget, sha, target.file);
   if (text === null) return null;
   const found = safely(null, () => interfaceFromText(target, text));
-  remember(key, found);
+  cache.set(key, found);
   return found;
 }
 

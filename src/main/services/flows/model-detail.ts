@@ -9,6 +9,7 @@ import { type LensAnswer, unavailable } from '../history/lens-answer.js';
 import { HistoryStore } from '../history/store.js';
 import type { Connection } from '../store/database.js';
 import { MODEL_DETAIL_LIMITS as LIMITS } from './flow-limits.js';
+import { BoundedCache } from '../infra/bounded-cache.js';
 
 export type { ModelColumn, ModelDetail, ModelDiff };
 
@@ -117,7 +118,7 @@ export function diffModelColumns(before: readonly ModelColumn[] | null, after: r
 
 export type FileReader = (repo: string, sha: string, path: string) => Promise<string | null>;
 
-const results = new Map<string, ModelFields | null>();
+const results = new BoundedCache<ModelFields | null>(LIMITS.results);
 
 /** Tests only. */
 export function clearModelDetailCache(): void {
@@ -162,7 +163,6 @@ async function columnsAt(
   }
   const fields = modelFieldsAt(file, text, tableName, extras);
   results.set(key, fields);
-  while (results.size > LIMITS.results) results.delete(results.keys().next().value as string);
   return fields;
 }
 

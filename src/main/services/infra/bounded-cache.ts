@@ -33,9 +33,22 @@ export class BoundedCache<V> {
     }
   }
 
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
   /** Removes the key only while it still holds this value. */
   deleteIf(key: string, value: V): void {
     if (this.entries.get(key) === value) this.entries.delete(key);
+  }
+
+  /** Removes every entry `drop` picks, such as all of one project's. */
+  deleteWhere(drop: (key: string, value: V) => boolean): void {
+    for (const [key, value] of this.entries) if (drop(key, value)) this.entries.delete(key);
   }
 
   clear(): void {
