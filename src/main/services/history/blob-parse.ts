@@ -9,6 +9,7 @@ import { extractFlowFacts, type FlowFacts } from '../flows/flow-facts.js';
 import type { HistoryEngine } from './engine.js';
 import { historyRelevanceOf } from './files.js';
 import { extractScriptBlocks } from './script-blocks.js';
+import { TurnClock } from './turns.js';
 
 // One file version into its history parse record: the parse worker's result, the tables and
 // dependencies it declares, a hash of every symbol's body and the file's flow facts.
@@ -30,8 +31,6 @@ export const HISTORY_BLOB_LIMIT = 2 * 1024 * 1024;
 const BINARY_PROBE = 4096;
 /** Results this long with nothing in them are parsed again in a fresh worker. */
 export const SUSPECT_EMPTY_CHARS = 200;
-
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function skipOf(bytes: Buffer): BlobSkip | null {
   if (bytes.length === 0) return 'empty';
@@ -75,7 +74,10 @@ export async function parseHistoryBlobs(engine: HistoryEngine, batch: readonly {
   const out: BlobParseResult[] = [];
   const requests: ParseFileRequest[] = [];
   const requested: { at: number; text: string }[] = [];
+  // decoding, hashing and flow facts of a batch run on this thread: other work gets turns between files
+  const clock = new TurnClock();
   for (const { rel, bytes } of batch) {
+    await clock.maybeYield();
     const skipped = skipOf(bytes);
     if (skipped) {
       out.push({ rel, skipped });
@@ -116,8 +118,7 @@ export async function parseHistoryBlobs(engine: HistoryEngine, batch: readonly {
       urls: parsed.urls,
     });
     if (fx) entry.record.fx = fx;
-    // hashing and flow facts of a large batch run on this thread: let other work in between
-    if (i % 16 === 15) await yieldTurn();
+    await clock.maybeYield();
   }
   return out;
 }

@@ -12,6 +12,7 @@ import {
   type RawChange,
   type TreeEntry,
 } from './git-parsers.js';
+import { yieldTurn } from './turns.js';
 
 export interface CommitDiff {
   raw: RawChange[];
@@ -46,7 +47,7 @@ export class HistoryGit {
   async enumerateChain(): Promise<ChainCommit[]> {
     const reader = new ChainLogReader(await this.run('log', ['-z', '--first-parent', '--reverse', `--format=${CHAIN_LOG_FORMAT}`, 'HEAD', '--']));
     // a long chain is read a slice per turn: in one go, 46 k commits hold this thread about 100 ms
-    while (reader.read(CHAIN_READ_SLICE)) await new Promise<void>((resolve) => setImmediate(resolve));
+    while (reader.read(CHAIN_READ_SLICE)) await yieldTurn();
     return reader.commits;
   }
 

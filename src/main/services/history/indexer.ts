@@ -29,6 +29,7 @@ import {
   type HistoryMeta,
   type HistoryStore,
 } from './store.js';
+import { TurnClock, yieldTurn } from './turns.js';
 
 // Turns the first-parent chain of HEAD into the history index: a baseline (the whole graph at one
 // commit), then one step per commit that reparses only the files it changed and stores the graph
@@ -79,8 +80,9 @@ const REHYDRATE_BATCH = 256;
 const MEMORY_CACHE_LIMIT = 5000;
 const READ_AHEAD = 4;
 const RAW_WRITE_ROWS = 32;
+/** Characters of cache text compressed and written in one turn at most (a single larger row goes alone). */
+const RAW_WRITE_CHARS = 256 * 1024;
 
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const emptyGraph = (): CanonicalGraph => ({ nodes: new Map(), edges: new Map() });
 
 /** The state of one index run (or one older-history load) over one store. */
@@ -97,6 +99,7 @@ export class HistoryIndexer {
   suspectEmptyTotal = 0;
   resolveReused = 0;
   private cat: CatFileBatch | null = null;
+  private closed = false;
   private readonly memory = new Map<string, HistoryParseRecord>();
   /** Records that stayed empty this run: kept for the run, never cached, so a later run parses them again. */
   private readonly suspectRecords = new Map<string, HistoryParseRecord>();
@@ -119,6 +122,7 @@ export class HistoryIndexer {
   }
 
   close(): void {
+    this.closed = true;
     this.cat?.close();
     this.cat = null;
     for (const pending of this.readAhead.values()) pending.catch(() => {});
@@ -232,12 +236,15 @@ export class HistoryIndexer {
       });
       const results = await parseHistoryBlobs(this.options.engine, present);
       const rows: [string, string, string][] = [];
-      results.forEach((result, i) => {
+      // the cache texts of a batch of large files take a while to make: other work gets turns between them
+      const clock = new TurnClock();
+      for (let i = 0; i < results.length; i++) {
+        const result = results[i];
         const { rel, oid } = present[i];
         if ('skipped' in result) {
           this.skipped.add(rel);
           this.recs.delete(rel);
-          return;
+          continue;
         }
         const key = `${oid}\0${rel}`;
         const { fx, ...record } = result.record;
@@ -246,16 +253,22 @@ export class HistoryIndexer {
           this.suspectEmpty += 1;
           this.suspectEmptyTotal += 1;
           this.suspectRecords.set(key, record);
-          return;
+          continue;
         }
         this.memory.set(key, record);
         rows.push([oid, rel, rawRecordText(record)]);
         if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, JSON.stringify(fx)]);
-      });
+        await clock.maybeYield();
+      }
       // a cancelled run (a removed project above all) leaves no row behind; the rows are
-      // compressed as they are written, so a batch's go in a few writes a turn apart
-      for (let k = 0; k < rows.length && !this.aborted; k += RAW_WRITE_ROWS) {
-        store.rawPutMany(rows.slice(k, k + RAW_WRITE_ROWS));
+      // compressed as they are written, so a batch's go in writes of a few rows or a few hundred
+      // kilobytes, a turn apart
+      for (let k = 0; k < rows.length && !this.aborted; ) {
+        let end = k;
+        let chars = 0;
+        while (end < rows.length && end - k < RAW_WRITE_ROWS && (end === k || chars + rows[end][2].length <= RAW_WRITE_CHARS)) chars += rows[end++][2].length;
+        store.rawPutMany(rows.slice(k, end));
+        k = end;
         await yieldTurn();
       }
       await yieldTurn();
@@ -361,9 +374,14 @@ export class HistoryIndexer {
   }
 
   startReadAhead(chain: readonly ChainCommit[], from: number): void {
+    // each read starts git processes, and starting one holds this thread a few milliseconds (more
+    // the larger this process is): the reads start a turn apart, not all at once
+    let turn: Promise<void> | null = null;
     for (let seq = from; seq < Math.min(chain.length, from + READ_AHEAD); seq++) {
       if (this.readAhead.has(seq)) continue;
-      const pending = this.readEntry(chain, seq);
+      const pending: Promise<PendingEntry> =
+        turn === null ? this.readEntry(chain, seq) : turn.then(() => (this.closed ? Promise.reject(new Error('history: run closed')) : this.readEntry(chain, seq)));
+      turn = (turn ?? Promise.resolve()).then(yieldTurn);
       // a failure surfaces when the step takes it; until then it must not count as unhandled
       pending.catch(() => {});
       this.readAhead.set(seq, pending);

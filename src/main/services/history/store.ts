@@ -3,6 +3,7 @@ import type { EdgeConfidence } from '../extraction/call-resolution.js';
 import { EXTRACTOR_VERSION_BASE, RESOLVER_VERSION } from '../extraction/build-diagnostics.js';
 import type { Connection } from '../store/database.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
+import { yieldTurn } from './turns.js';
 
 // One project's rows of the history index: numbered entries over the first-parent chain and a
 // versioned copy of the code graph whose rows carry the half-open seq range [from, to) in which
@@ -169,8 +170,6 @@ const BASELINE_TX_MS = 12;
 /** Items sorted in one turn before the sorted runs are merged, a pass a turn. */
 const SORT_RUN = 4096;
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 function mergeRuns<T>(a: readonly T[], b: readonly T[], compare: (x: T, y: T) => number): T[] {
   const out: T[] = new Array(a.length + b.length);
   let i = 0;
@@ -187,13 +186,13 @@ async function sortInTurns<T>(items: readonly T[], compare: (x: T, y: T) => numb
   let runs: T[][] = [];
   for (let at = 0; at < items.length; at += SORT_RUN) {
     runs.push(items.slice(at, at + SORT_RUN).sort(compare));
-    if (items.length > SORT_RUN) await nextTurn();
+    if (items.length > SORT_RUN) await yieldTurn();
   }
   while (runs.length > 1) {
     const merged: T[][] = [];
     for (let i = 0; i < runs.length; i += 2) merged.push(i + 1 < runs.length ? mergeRuns(runs[i], runs[i + 1], compare) : runs[i]);
     runs = merged;
-    await nextTurn();
+    await yieldTurn();
   }
   return runs[0] ?? [];
 }
@@ -493,7 +492,7 @@ export class HistoryStore {
         });
         if (finished) return true;
         if (next.done) break;
-        await nextTurn();
+        await yieldTurn();
       }
     } catch (error) {
       if (wrote) this.dropOpenedAt(seq);
