@@ -7,7 +7,7 @@ import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { createHistoryEngine, type HistoryEngine } from './engine.js';
 import { HistoryGit } from './git.js';
-import { indexHistory, type IndexRunResult } from './indexer.js';
+import { HistoryIndexer, indexHistory, type IndexRunResult } from './indexer.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
 import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
 
@@ -325,6 +325,36 @@ describe('indexHistory: runs', () => {
     store.entryPut({ ...whole.entries[1], baseline: true });
     expect(await run(repo)).toMatchObject({ state: 'ready', loSeq: 0, hiSeq: 2 });
     expect({ files: store.openFiles(), nodes: store.openNodes(), edges: store.openEdges(), entries: store.entries() }).toEqual(whole);
+  });
+
+  it('starts the reads ahead a turn apart, and none once its run is closed', async () => {
+    const started: string[] = [];
+    const reader = {
+      diff: async (_parent: string | null, sha: string) => {
+        started.push(sha);
+        return { raw: [], numstat: new Map() };
+      },
+      commitsOfEntry: async (sha: string) => [sha],
+    } as unknown as HistoryGit;
+    const chain = Array.from({ length: 8 }, (_, i) => ({ sha: String(i).padStart(40, '0'), parents: i > 0 ? [String(i - 1).padStart(40, '0')] : [], author: 'a', date: 'd', subject: 's', body: '' }));
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    };
+    const open = new HistoryIndexer({ store, reader, engine: realEngine, shadowRoot: path.join(tmp, 'ahead-open') });
+    open.startReadAhead(chain, 1);
+    // one git read starts at once, the others on later turns
+    expect(started).toHaveLength(1);
+    await turns(10);
+    expect(started).toEqual(chain.slice(1, 5).map((c) => c.sha));
+    expect((await open.takeEntry(chain, 4)).commits).toEqual([chain[4].sha]);
+    open.close();
+
+    started.length = 0;
+    const closing = new HistoryIndexer({ store, reader, engine: realEngine, shadowRoot: path.join(tmp, 'ahead-closed') });
+    closing.startReadAhead(chain, 1);
+    closing.close();
+    await turns(10);
+    expect(started).toHaveLength(1);
   });
 
   it('closes its cat-file reader and deletes its shadow root also when git fails', async () => {
