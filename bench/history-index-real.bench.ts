@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
-import { createHistoryEngine } from '../src/main/services/history/engine.js';
+import { createHistoryEngine, type HistoryEngine } from '../src/main/services/history/engine.js';
 import { HistoryGit } from '../src/main/services/history/git.js';
 import { type HistoryIndexPhase, indexHistory, makeShadowRoot } from '../src/main/services/history/indexer.js';
 import { DEFAULT_INDEX_DEPTH } from '../src/main/services/history/runs.js';
@@ -121,7 +121,21 @@ if (process.env.BENCH_SOURCE_WORKERS !== '1') await startBuiltParseWorkers();
 const database = openBenchDatabase('qm-history-real-db-');
 db().exec(`INSERT INTO projects (id, data, updated_at) VALUES ('${PROJECT}', '{}', 1)`);
 const store = new HistoryStore(db(), PROJECT);
-const engine = createHistoryEngine();
+const inner = createHistoryEngine();
+// files sent to be parsed after the baseline, against the files the steps' commits changed
+let baselineWritten = false;
+let stepFilesParsed = 0;
+let stepParses = 0;
+const engine: HistoryEngine = {
+  ...inner,
+  parse: (requests, options) => {
+    if (baselineWritten) {
+      stepFilesParsed += requests.length;
+      stepParses += 1;
+    }
+    return inner.parse(requests, options);
+  },
+};
 const clock = startPhaseClock();
 let progressEvents = 0;
 const t = performance.now();
@@ -133,12 +147,13 @@ const result = await indexHistory({
   depth,
   onProgress: () => {
     progressEvents += 1;
+    baselineWritten = true;
   },
   onPhase: clock.enter,
 });
 const ms = performance.now() - t;
 const { spent, longest, longestIn, over50, peakMb } = clock.stop();
-await engine.close();
+await inner.close();
 
 const entries = result.hiSeq - result.loSeq + 1;
 console.log(`index: ${result.state}, seqs ${result.loSeq}..${result.hiSeq}, ${result.steps} steps, ${progressEvents} progress calls`);
@@ -149,6 +164,11 @@ console.log(
 const phases = [...spent].filter(([name]) => name !== 'end').sort((a, b) => b[1] - a[1]);
 console.log(`  phases: ${phases.map(([name, phaseMs]) => `${name} ${(phaseMs / 1000).toFixed(1)} s`).join(', ')}`);
 console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; ${over50} pauses over 50 ms; peak rss ${peakMb.toFixed(0)} MB`);
+const stepEntries = store.entries().filter((e) => !e.baseline);
+const changed = stepEntries.reduce((n, e) => n + e.files.length, 0);
+console.log(
+  `  files parsed in the steps: ${stepFilesParsed} in ${stepParses} parses (${(stepFilesParsed / Math.max(1, result.steps)).toFixed(1)} a step; the steps' commits changed ${changed} files, ${(changed / Math.max(1, stepEntries.length)).toFixed(1)} a step, the filter and the caches leaving out the rest)`,
+);
 console.log(`  graph at the head: ${store.openNodes().length} nodes, ${store.openEdges().length} edges`);
 console.log(`  stored rows digest: ${storedDigest(PROJECT)}`);
 

@@ -207,8 +207,11 @@ export class HistoryIndexer {
   async ensureRecs(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
     const { store } = this.options;
     const queued: [string, string][] = [];
+    // a cached record of a large file takes a while to decompress and decode
+    const reading = new TurnClock();
     for (const [path, oid] of pairs) {
       if (!isGraphRelevantPath(path)) continue;
+      await reading.maybeYield();
       this.skipped.delete(path);
       const key = `${oid}\0${path}`;
       let record = this.memory.get(key) ?? this.suspectRecords.get(key);
