@@ -3,6 +3,7 @@ import type { EdgeConfidence } from '../extraction/call-resolution.js';
 import type { AssembledGraph } from '../extraction/graph-assembly.js';
 import { HISTORY_SKIPPED_EDGE_TYPES, isHistoryNodeId } from '../extraction/resolve-sets.js';
 import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
+import { TurnClock } from './turns.js';
 
 // Graph rows under keys that survive renames and line moves: a node's file path becomes the
 // file's uid token and its start line is dropped; same-named nodes of one file are told apart by
@@ -172,20 +173,42 @@ export const emptyGraphChange = (): GraphChange => ({
 export const sameHistoryNode = (a: HistoryNodeRecord, b: HistoryNodeRecord): boolean =>
   a.bh === b.bh && a.exported === b.exported && a.kind === b.kind && a.detail === b.detail;
 
-export function diffHistoryGraphs(before: CanonicalGraph, after: CanonicalGraph): GraphChange {
-  const change = emptyGraphChange();
+/** The diff's work, a pause for a turn every 1,024 records looked at (a whole graph holds about 100 k). */
+function* diffWork(before: CanonicalGraph, after: CanonicalGraph, change: GraphChange): Generator<void, void, void> {
+  let n = 0;
   for (const [key, node] of after.nodes) {
     const old = before.nodes.get(key);
     if (!old) change.nodes.added.push(node);
     else if (!sameHistoryNode(old, node)) change.nodes.modified.push(node);
+    if ((++n & 1023) === 0) yield;
   }
-  for (const key of before.nodes.keys()) if (!after.nodes.has(key)) change.nodes.removed.push(key);
+  for (const key of before.nodes.keys()) {
+    if (!after.nodes.has(key)) change.nodes.removed.push(key);
+    if ((++n & 1023) === 0) yield;
+  }
   for (const [key, edge] of after.edges) {
     const old = before.edges.get(key);
     if (!old) change.edges.added.push(edge);
     else if (old.conf !== edge.conf) change.edges.modified.push(edge);
+    if ((++n & 1023) === 0) yield;
   }
-  for (const key of before.edges.keys()) if (!after.edges.has(key)) change.edges.removed.push(key);
+  for (const key of before.edges.keys()) {
+    if (!after.edges.has(key)) change.edges.removed.push(key);
+    if ((++n & 1023) === 0) yield;
+  }
+}
+
+export function diffHistoryGraphs(before: CanonicalGraph, after: CanonicalGraph): GraphChange {
+  const change = emptyGraphChange();
+  for (const _ of diffWork(before, after, change));
+  return change;
+}
+
+/** The same diff with turns of the event loop in between, for whole graphs diffed on the main thread. */
+export async function diffHistoryGraphsInTurns(before: CanonicalGraph, after: CanonicalGraph): Promise<GraphChange> {
+  const change = emptyGraphChange();
+  const clock = new TurnClock();
+  for (const _ of diffWork(before, after, change)) await clock.maybeYield();
   return change;
 }
 

@@ -62,6 +62,25 @@ describe('createHistoryEngine', () => {
     await engine.close();
   });
 
+  it('asks for a parse in slices of 32 files or of 256 k characters, a large file alone, and gives the results in request order', async () => {
+    const { engine, workers } = fakeEngine((m) => (m.kind ? null : { results: (m.files as ParseFileRequest[]).map((f) => ({ rel: f.rel })) }));
+    const big = 'x'.repeat(200 * 1024);
+    const requests: ParseFileRequest[] = [
+      ...files(40),
+      { rel: 'big1.ts', content: big, lang: 'typescript' },
+      { rel: 'big2.ts', content: big, lang: 'typescript' },
+      { rel: 'huge.ts', content: big + big, lang: 'typescript' },
+      ...files(3).map((f) => ({ ...f, rel: `tail-${f.rel}` })),
+    ];
+    const results = await engine.parse(requests);
+    expect(results.map((r) => r.rel)).toEqual(requests.map((r) => r.rel));
+    const asked = workers[0].received.map((m) => (m.files as ParseFileRequest[]).map((f) => f.rel));
+    expect(asked.map((slice) => slice.length)).toEqual([32, 9, 1, 1, 3]);
+    expect(asked[2]).toEqual(['big2.ts']);
+    expect(asked[3]).toEqual(['huge.ts']);
+    await engine.close();
+  });
+
   it('starts a fresh worker when asked', async () => {
     const { engine, workers } = fakeEngine(ok);
     await engine.parse(files(1));

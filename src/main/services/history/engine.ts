@@ -52,8 +52,9 @@ interface Pending {
   parts: string[];
 }
 
-/** Files of one parse whose records come back in one answer. */
+/** Files of one parse whose records come back in one answer, and the characters of source they hold at most (a larger file goes alone). */
 export const HISTORY_PARSE_REPLY_FILES = 32;
+export const HISTORY_PARSE_REPLY_CHARS = 256 * 1024;
 
 /** Records of a delta above which they go ahead of it in slices of this many, a turn apart. */
 export const HISTORY_DELTA_PART = 200;
@@ -241,9 +242,16 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
       const r = await current();
       r.files += requests.length;
       return guarded(r, async () => {
-        // asked in slices, all at once: each slice's answer is copied into this thread in a turn of its own
+        // asked in slices, all at once: each slice's answer is copied into this thread in a turn of
+        // its own, and a slice of large files (whose records are as large) holds fewer of them
         const slices: Promise<Record<string, unknown>>[] = [];
-        for (let at = 0; at < requests.length || at === 0; at += HISTORY_PARSE_REPLY_FILES) slices.push(call(r, { files: requests.slice(at, at + HISTORY_PARSE_REPLY_FILES) }));
+        for (let at = 0; at < requests.length || at === 0; ) {
+          let end = at;
+          let chars = 0;
+          while (end < requests.length && end - at < HISTORY_PARSE_REPLY_FILES && (end === at || chars + requests[end].content.length <= HISTORY_PARSE_REPLY_CHARS)) chars += requests[end++].content.length;
+          slices.push(call(r, { files: requests.slice(at, Math.max(end, at + 1)) }));
+          at = Math.max(end, at + 1);
+        }
         const results: ParsedFileRecord[] = [];
         for (const reply of await Promise.all(slices)) {
           if (reply.error !== undefined || !Array.isArray(reply.results)) throw new Error('history parse failed');

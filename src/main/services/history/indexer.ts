@@ -8,7 +8,7 @@ import {
   type CanonicalContext,
   type CanonicalGraph,
   canonicalizeHistoryGraph,
-  diffHistoryGraphs,
+  diffHistoryGraphsInTurns,
   emptyGraphChange,
   type GraphChange,
   type HistoryGraph,
@@ -565,7 +565,7 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
   const { seq, diff, commits, ops } = step;
   indexer.phase('graph diff');
   const whole = outcome && 'graph' in outcome ? outcome.graph : null;
-  const change = !outcome ? emptyGraphChange() : 'change' in outcome ? outcome.change : diffHistoryGraphs(indexer.snap, outcome.graph);
+  const change = !outcome ? emptyGraphChange() : 'change' in outcome ? outcome.change : await diffHistoryGraphsInTurns(indexer.snap, outcome.graph);
   await yieldTurn();
   const meta = store.meta();
   indexer.phase('step transaction');
