@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { installItemsBridgeEachTest } from '../shell/items-test-bridge.js';
 import type { FolderFacts, HistoryArchFacts } from '../../../shared/history.js';
 import { itemStore } from '../shell/persistence.js';
 import {
@@ -16,25 +17,7 @@ import {
 // The caption generators and runners over the real item table: a recorded stand-in answers as the
 // model, the cache is the database behind the db bridge, and the clock is moved by hand.
 
-interface Bridge {
-  api: Record<string, unknown>;
-  close(): void;
-}
-
-let openBridge: () => Bridge;
-let bridge: Bridge;
-
-beforeAll(async () => {
-  ({ openFeatureItemsBridge: openBridge } = (await import(/* @vite-ignore */ '../../../../test/fakes/feature-items-bridge.ts' as string)) as { openFeatureItemsBridge: () => Bridge });
-});
-beforeEach(() => {
-  bridge = openBridge();
-  (globalThis as { api?: unknown }).api = bridge.api;
-});
-afterEach(() => {
-  bridge.close();
-  delete (globalThis as { api?: unknown }).api;
-});
+installItemsBridgeEachTest();
 
 type Reply = string | Error | ((request: { user: string; signal: AbortSignal }) => Promise<string>);
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { installItemsBridgeEachTest } from '../shell/items-test-bridge.js';
 import { resetHistoryViews } from '../evolution/history-session.js';
 import { kvStore } from '../shell/persistence.js';
 import {
@@ -17,25 +18,7 @@ import { useFlowNarration, useFlowNarrationPrefs } from './narration-store.js';
 // The stored narration over the real item table behind the db bridge, and the memory caches and
 // state the history page's reset clears.
 
-interface Bridge {
-  api: Record<string, unknown>;
-  close(): void;
-}
-
-let openBridge: () => Bridge;
-let bridge: Bridge;
-
-beforeAll(async () => {
-  ({ openFeatureItemsBridge: openBridge } = (await import(/* @vite-ignore */ '../../../../test/fakes/feature-items-bridge.ts' as string)) as { openFeatureItemsBridge: () => Bridge });
-});
-beforeEach(() => {
-  bridge = openBridge();
-  (globalThis as { api?: unknown }).api = bridge.api;
-});
-afterEach(() => {
-  bridge.close();
-  delete (globalThis as { api?: unknown }).api;
-});
+installItemsBridgeEachTest();
 
 const store = defaultNarrationDeps.store;
 const entry = (n: number) => ({ v: 4 as const, model: 'anthropic/m1', intro: `Intro number ${n}.` });
