@@ -1,4 +1,4 @@
-import { createRoot, type Root } from 'react-dom/client';
+import { testMountHost } from '../shell/test-mount-host.js';
 import { createFakeHistory, type FakeHistory } from './fake-history.js';
 import { ToolbarDropdown } from './ToolbarDropdown.js';
 import { type HistoryApi, type HistoryState, substituteHistoryApi, useHistory } from './history-store.js';
@@ -32,7 +32,7 @@ function DropdownPair() {
 
 export function installHistoryTestMounts(target: object): void {
   let fake: FakeHistory | null = null;
-  let root: Root | null = null;
+  const mount = testMountHost('history-test-mount');
   Object.defineProperty(target, '__historyTest', {
     value: Object.freeze({
       useStandIn(projectId: string) {
@@ -50,15 +50,7 @@ export function installHistoryTestMounts(target: object): void {
         fake?.answer(method, () => value);
       },
       mountDropdowns() {
-        root?.unmount();
-        let host = document.getElementById('history-test-mount');
-        if (!host) {
-          host = document.createElement('div');
-          host.id = 'history-test-mount';
-          document.body.append(host);
-        }
-        root = createRoot(host);
-        root.render(<DropdownPair />);
+        mount(<DropdownPair />);
       },
     }),
     configurable: true,

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { testMountHost } from '../shell/test-mount-host.js';
 import { FlowCanvas } from './FlowCanvas.js';
 import type { FlowExplainContext } from '../../../shared/flow-records.js';
 import type { FlowSimulation } from '../../../shared/flow-simulation.js';
@@ -80,21 +80,13 @@ function CanvasHarness({ flow }: { flow: FlowDetail }) {
 }
 
 export function installFlowTestMounts(target: object): void {
-  let root: Root | null = null;
+  const mount = testMountHost('flow-test-mount');
   const picks: string[] = [];
   Object.defineProperty(target, '__flowTest', {
     value: Object.freeze({
       mountPicker(count: number, at: { left?: number; right?: number; top?: number; bottom?: number }) {
-        root?.unmount();
-        let host = document.getElementById('flow-test-mount');
-        if (!host) {
-          host = document.createElement('div');
-          host.id = 'flow-test-mount';
-          document.body.append(host);
-        }
-        root = createRoot(host);
         const flows = generatedList(count);
-        root.render(
+        mount(
           <div style={{ position: 'fixed', zIndex: 60, ...at }} data-testid="flow-picker-host">
             <FlowPicker flows={flows} entryId={flows.entries[0]?.id ?? null} onPick={(id) => picks.push(id)} />
           </div>,
@@ -102,16 +94,8 @@ export function installFlowTestMounts(target: object): void {
       },
       /** The flow canvas over a generated flow, in a box of the given size at the window's top left. */
       mountCanvas(kind: GeneratedFlow, box: { w: number; h: number }) {
-        root?.unmount();
-        let host = document.getElementById('flow-test-mount');
-        if (!host) {
-          host = document.createElement('div');
-          host.id = 'flow-test-mount';
-          document.body.append(host);
-        }
-        root = createRoot(host);
         useHistoryFlow.setState({ pinned: null });
-        root.render(
+        mount(
           <div style={{ position: 'fixed', zIndex: 60, left: 0, top: 0, width: box.w, height: box.h, background: 'white' }} data-testid="flow-canvas-host">
             <CanvasHarness flow={generatedFlow(kind)} />
           </div>,
