@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
+import { addProject, buildProjectEvolution, pullRequestsFixture, signIn } from './evolution-steps.js';
 
 // The Evolution diagram as a user walks it over the real history bridge: a project of eight merged
 // pull requests added through the sidebar and built from its Evolution tab, then its file boxes, the
@@ -79,21 +79,13 @@ async function pinBox(page: Page, id: string): Promise<void> {
   await page.waitForFunction((boxId) => (window.__stores!.useHistory.getState() as { selectedNodeId: string | null }).selectedNodeId === boxId, id);
 }
 
-async function buildEvolution(page: Page, projectId: string, entries: number): Promise<void> {
-  await page.locator(`[data-project-id="${projectId}"]`).click();
-  await page.getByTestId('level-switcher-history').click();
-  await page.getByRole('button', { name: 'Build evolution' }).click();
-  await page.getByTestId('slider-position').and(page.locator(`:text-matches("of ${entries}$")`)).waitFor({ timeout: 60_000 });
-  await page.waitForFunction((last) => (window.__stores!.useHistory.getState() as { settledSeq: number | null }).settledSeq === last, entries - 1, { timeout: 30_000 });
-}
-
 describe('the Evolution diagram over the real bridge', () => {
   it('shows the boxes and their links, an older point and the data model', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
     const shop = await addProject(page, ['code', 'shop']);
-    await buildEvolution(page, shop, 9);
+    await buildProjectEvolution(page, shop, 9);
 
     // the page opens at the highest detail: one box per file of this small repository
     for (const id of ['f:apps/web/main.ts', 'f:apps/api/main.ts', 'f:lib/index.ts']) await node(page, id).waitFor();
@@ -180,7 +172,7 @@ describe('the Evolution diagram over the real bridge', () => {
     });
 
     const plain = await addProject(page, ['code', 'plain']);
-    await buildEvolution(page, plain, 2);
+    await buildProjectEvolution(page, plain, 2);
     await page.getByTestId('history-view-controls').getByRole('button', { name: 'Data model' }).click();
     await page.getByText('No database tables were found in this project, so there is no data model to draw.').waitFor({ timeout: 30_000 });
   });

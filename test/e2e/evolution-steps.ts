@@ -59,13 +59,18 @@ export async function addProject(page: Page, folders: readonly string[]): Promis
 export async function buildEvolutionOf(page: Page, folders: readonly string[], entries: number): Promise<string> {
   await signIn(page);
   const id = await addProject(page, folders);
-  await page.locator(`[data-project-id="${id}"]`).click();
+  await buildProjectEvolution(page, id, entries);
+  return id;
+}
+
+/** Opens an added project's Evolution tab and builds its history of `entries` points, waiting until the newest one is settled. */
+export async function buildProjectEvolution(page: Page, projectId: string, entries: number): Promise<void> {
+  await page.locator(`[data-project-id="${projectId}"]`).click();
   await page.getByTestId('level-switcher-history').click();
   await page.getByRole('button', { name: 'Build evolution' }).click();
   await page.getByTestId('slider-position').and(page.locator(`:text-matches("of ${entries}$")`)).waitFor({ timeout: 60_000 });
   const settled = () => page.evaluate(() => (window.__stores!.useHistory!.getState().settledSeq as unknown as number | null));
   await expect.poll(settled, { timeout: 30_000 }).toBe(entries - 1);
-  return id;
 }
 
 /** The "history" route of project p1 over the stand-in history, once its status has settled. */

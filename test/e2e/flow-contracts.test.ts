@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir } from './app-harness.js';
-import { addProject, openStandInEvolution, pullRequestsFixture, signIn } from './evolution-steps.js';
+import { buildEvolutionOf, openStandInEvolution, pullRequestsFixture } from './evolution-steps.js';
 
 // The contract changes and the curl panel of the data-flow view in the running app: over the
 // stand-in history, the list of the floating card, a row that opens its entry's flow, the point's
@@ -201,11 +201,7 @@ describe('the curl panel of a route stage', () => {
     const page = await session.browser().newPage();
     await page.goto(app.url);
     await page.waitForFunction(() => typeof window.api === 'object');
-    await signIn(page);
-    const id = await addProject(page, ['code', 'shop']);
-    await page.getByTestId('level-switcher-history').click();
-    await page.getByRole('button', { name: 'Build evolution' }).click();
-    await page.waitForFunction(async (pid) => ((await window.api.history.status(pid)) as { indexed: number }).indexed === 3, id, { timeout: 60_000 });
+    await buildEvolutionOf(page, ['code', 'shop'], 3);
     await page.getByTestId('history-type-data-flow').click();
     const route = page.locator('[data-lane="entry"][data-stage-id]').first();
     await route.waitFor({ timeout: 30_000 });

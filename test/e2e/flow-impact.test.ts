@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
+import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 
 // The data-flow view's relation line over a repository the app indexes for real: the pull
 // requests that edited a flow's files without changing any of its stages are told apart by the
@@ -59,12 +59,7 @@ describe('the flow impact of a route', () => {
     const userDataDir = freshUserDataDir();
     const app = await session.start({ env: { HOME: home }, userDataDir });
     const page = await openAppPage(session.browser(), app.url);
-    await signIn(page);
-    const id = await addProject(page, ['code', 'shop']);
-    await page.getByTestId('level-switcher-history').click();
-    await page.getByRole('button', { name: 'Build evolution' }).click();
-    await page.waitForFunction(async (pid) => ((await window.api.history.status(pid)) as { indexed: number }).indexed === 6, id, { timeout: 60_000 });
-    await settledIs(page, 5);
+    const id = await buildEvolutionOf(page, ['code', 'shop'], 6);
 
     // the bridge answers the whole range's impact of the route
     const answer = (await page.evaluate((pid) => window.api.history.flowImpact(pid, 'route:GET /users'), id)) as {

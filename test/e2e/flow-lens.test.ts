@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, buildEvolutionOf, openStandInEvolution, signIn } from './evolution-steps.js';
+import { buildEvolutionOf, openStandInEvolution, signIn } from './evolution-steps.js';
 
 // The Evolution page's data-flow view in the running app: the flow picker's placement, keys and
 // focus over a test-build mount, and the lens end to end over a repository whose history the app
@@ -138,12 +138,7 @@ describe('the data-flow view', () => {
     const userDataDir = freshUserDataDir();
     const app = await session.start({ env: { HOME: home }, userDataDir });
     const page = await openAppPage(session.browser(), app.url);
-    await signIn(page);
-    const id = await addProject(page, ['code', 'shop']);
-    await page.getByTestId('level-switcher-history').click();
-    await page.getByRole('button', { name: 'Build evolution' }).click();
-    await page.waitForFunction(async (pid) => ((await window.api.history.status(pid)) as { indexed: number }).indexed === 4, id, { timeout: 60_000 });
-    await page.waitForFunction(() => (window.__stores!.useHistory.getState() as unknown as { settledSeq: number | null }).settledSeq === 3, undefined, { timeout: 30_000 });
+    const id = await buildEvolutionOf(page, ['code', 'shop'], 4);
 
     await page.getByTestId('history-type-data-flow').click();
     const button = page.getByTestId('flow-picker-button');

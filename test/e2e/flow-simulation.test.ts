@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
+import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 
 // The request simulation and curl facts of a flow in the running app, over a repository whose
 // history the app indexes for real: the data-flow view reaches the route, the walkthrough loads
@@ -47,12 +47,7 @@ describe('the request simulation of a flow', () => {
   it('plays the route\'s real simulation, which offers the id its test calls it with, and answers its curl facts with the port of package.json', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
-    await signIn(page);
-    const id = await addProject(page, ['code', 'shop']);
-    await page.getByTestId('level-switcher-history').click();
-    await page.getByRole('button', { name: 'Build evolution' }).click();
-    await page.waitForFunction(async (pid) => ((await window.api.history.status(pid)) as { indexed: number }).indexed === 2, id, { timeout: 60_000 });
-    await page.waitForFunction(() => (window.__stores!.useHistory.getState() as { settledSeq: number | null }).settledSeq === 1, undefined, { timeout: 30_000 });
+    const id = await buildEvolutionOf(page, ['code', 'shop'], 2);
 
     await page.getByTestId('history-type-data-flow').click();
     await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
+import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 
 // Contract changes, flow impact and table detail of a history point over a repository the app
 // indexes for real: the second pull request adds a required body field to POST /users, replaces
@@ -50,12 +50,7 @@ describe('the contracts and table detail of a history point', () => {
     const userDataDir = freshUserDataDir();
     const app = await session.start({ env: { HOME: home }, userDataDir });
     const page = await openAppPage(session.browser(), app.url);
-    await signIn(page);
-    const id = await addProject(page, ['code', 'shop']);
-    await page.getByTestId('level-switcher-history').click();
-    await page.getByRole('button', { name: 'Build evolution' }).click();
-    await page.waitForFunction(async (pid) => ((await window.api.history.status(pid)) as { indexed: number }).indexed === 4, id, { timeout: 60_000 });
-    await settledIs(page, 3);
+    const id = await buildEvolutionOf(page, ['code', 'shop'], 4);
 
     const contracts = (await page.evaluate((pid) => window.api.history.contracts(pid, 2), id)) as {
       state: string;
