@@ -9,7 +9,7 @@ import {
   designGroundingContext,
   groundDesignGraph,
   parseDesignJson,
-  progressBarHtml,
+  progressBarText,
   readStoredDesignGraph,
   salvageDesignJson,
 } from './design-graph.js';
@@ -145,7 +145,7 @@ describe('flowchart', () => {
     expect(lines[0]).toBe('flowchart LR');
     expect(lines[1]).toBe('  subgraph g0["Repo root"]');
     expect(text).toContain('  subgraph g1["src/api (new)"]');
-    expect(text).toContain(`    routes["Routes 'x' v2<br/>routes<br/>${progressBarHtml(3, 4)}"]:::new`);
+    expect(text).toContain(`    routes["Routes 'x' v2<br/>routes<br/>██████░░ 3/4"]:::new`);
     expect(text).toContain('  subgraph g2["Location not stated in the plan"]');
     expect(text).toContain('  routes -->|"reads"| root');
     expect(lines.slice(-4)).toEqual([
@@ -157,9 +157,11 @@ describe('flowchart', () => {
     expect(designFlowchart(graph, labels, null)).toContain('subgraph g1["src/api"]');
     expect(designFlowchart({ components: [], edges: [], dropped: [] }, labels, null)).toBe('');
   });
-  it('a bar of 3 of 4 is filled 48 px', () => {
-    expect(progressBarHtml(3, 4)).toContain('width:48px');
-    expect(progressBarHtml(3, 4).endsWith('3/4')).toBe(true);
+  it('draws the progress as text, since the diagram shows labels as plain text', () => {
+    expect(designFlowchart(graph, labels, null, new Map([['routes', { done: 1, total: 3 }]]))).not.toMatch(/<(?!br\/>)/);
+    expect.soft(progressBarText(0, 4)).toBe('░░░░░░░░ 0/4');
+    expect.soft(progressBarText(4, 4)).toBe('████████ 4/4');
+    expect.soft(progressBarText(9, 4)).toBe('████████ 9/4');
   });
 });
 

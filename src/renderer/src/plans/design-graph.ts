@@ -254,9 +254,15 @@ export function baselineDesignGraph(_plan: Plan, refs: readonly PlanFileRef[]): 
 
 const escapeLabel = (text: string) => text.replace(/["`<>[\]{}|]/g, "'").replace(/[\r\n]+/g, ' ');
 
-export function progressBarHtml(done: number, total: number): string {
-  const fill = total > 0 ? Math.round((Math.min(done, total) / total) * 64) : 0;
-  return `<span style='display:inline-block;width:64px;height:7px;border-radius:4px;background:rgba(0,0,0,0.2);overflow:hidden;vertical-align:middle;margin-right:6px'><span style='display:block;height:100%;width:${fill}px;background:rgb(30,110,60)'></span></span>${done}/${total}`;
+const PROGRESS_CELLS = 8;
+
+/**
+ * A component's task progress as a line of the node's label. The diagram draws labels as SVG text,
+ * not HTML, so the bar is made of block characters: markup would show up as its own source.
+ */
+export function progressBarText(done: number, total: number): string {
+  const filled = total > 0 ? Math.round((Math.max(0, Math.min(done, total)) / total) * PROGRESS_CELLS) : 0;
+  return `${'█'.repeat(filled)}${'░'.repeat(PROGRESS_CELLS - filled)} ${done}/${total}`;
 }
 
 export const STATUS_STYLES: Readonly<Record<DesignStatus, string>> = {
@@ -296,7 +302,7 @@ export function designFlowchart(
       const parts = [c.label, rest && !c.label.includes(rest) ? rest : '', c.role].filter((p) => p !== '').map(escapeLabel);
       let text = parts.join('<br/>');
       const p = progress.get(c.id);
-      if (p && p.total > 0) text += `<br/>${progressBarHtml(p.done, p.total)}`;
+      if (p && p.total > 0) text += `<br/>${progressBarText(p.done, p.total)}`;
       lines.push(`    ${c.id}["${text}"]:::${c.status}`);
     }
     lines.push('  end');

@@ -113,6 +113,17 @@ describe('generating', () => {
     expect(s.getState().busy).toBeNull();
   });
 
+  it.each([
+    ['no provider set up', () => provideProviderSettings(() => ({ ...DEFAULT_PROVIDER_SETTINGS })), 'No AI provider is configured'],
+    ['a refused key', () => peer.script({ status: 401, body: '{"error":"unauthorized"}' }, { status: 401, body: '{"error":"unauthorized"}' }), 'API key'],
+  ])('%s is named as such, not as a dropped connection', async (_name, arrange, words) => {
+    const s = store();
+    arrange();
+    await s.getState().generate(entry);
+    expect(s.getState().errors[entry.key]).toContain(words);
+    expect(s.getState().busy).toBeNull();
+  });
+
   it('one generation at a time across plans', async () => {
     const s = store();
     peer.script({ pieces: piecesOf(answer(3)) });

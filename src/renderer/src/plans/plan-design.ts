@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { streamFeature } from '../ai/feature-runner.js';
 import { reportAiDegradation } from '../shell/crash-reporting.js';
-import { aiFailureMessage, UserMessageError, userMessageOf } from '../shell/error-kinds.js';
+import { aiFailureMessage, aiFailureMessageKey, UserMessageError, userMessageOf } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { errorClassOf, persistStorage } from '../shell/persistence.js';
 import { translated } from '../shell/translate.js';
@@ -138,6 +138,9 @@ export function createPlanDesign(options: PlanDesignOptions = {}) {
               }
             }
             if (answer === undefined) {
+              // a failure the app can name (no provider, a refused key, a rate limit) says so; only
+              // an unnamed one reads as a dropped connection
+              if (streamError !== null && aiFailureMessageKey(streamError) !== null) throw streamError;
               const reason = streamError !== null ? 'errorConnection' : cut ? 'errorTruncated' : text.trim() !== '' ? 'errorParse' : 'errorEmpty';
               throw new UserMessageError(designText(reason));
             }
