@@ -252,6 +252,16 @@ describe('sending a PR question', () => {
     expect(user).toContain('- [src/cart.ts:2] ada: On the sum');
   });
 
+  it('with no provider set up, answers that none is, and claims no cut diff it never sent', async () => {
+    provideProviderSettings(() => ({ ...DEFAULT_PROVIDER_SETTINGS }));
+    const store = createAskStore();
+    await store.getState().send(request('What changed?'));
+    const answer = store.getState().get('p1', 7).messages[1];
+    expect(answer).toMatchObject({ error: true, content: expect.stringContaining('No AI provider is configured') });
+    expect(answer?.truncatedContext).toBeFalsy();
+    expect(peer.requests).toHaveLength(0);
+  });
+
   it('reports an engine failure as a degradation and shows its error text', async () => {
     const degraded = vi.spyOn(crash, 'reportAiDegradation');
     const store = createAskStore();

@@ -374,7 +374,7 @@ export async function runAskSend(access: ThreadAccess, request: AskSendRequest, 
     if (answer.trim() === '') {
       const text = emptyAnswerText();
       captureEvent('ai.feature_errored', { feature: 'ask', ...chatProps, error_class: 'empty_answer' });
-      patchAnswer({ content: `[${text}]`, error: true });
+      patchAnswer({ content: `[${text}]`, error: true, truncatedContext: false });
       await finish({ error: text });
       return;
     }
@@ -490,7 +490,8 @@ export async function runAskSend(access: ThreadAccess, request: AskSendRequest, 
     reportAiDegradation('ai_ask_failed', error, { errorClass: errorClassOf(error), vendor: active?.vendor, model: active?.model });
     captureEvent('ai.feature_errored', { feature: 'ask', ...chatProps, error_class: errorClassOf(error) });
     const text = aiFailureMessage(error);
-    patchAnswer({ content: `[${text}]`, error: true });
+    // a failed answer read no diff, cut or whole: the cut-diff note would claim it did
+    patchAnswer({ content: `[${text}]`, error: true, truncatedContext: false });
     await finish({ error: text });
   } finally {
     if (isCurrent()) access.patchThread(key, (t) => (t.streaming ? { streaming: false } : {}));
