@@ -21,7 +21,18 @@ export interface InfoPr {
   reviewers?: Array<{ handle: string; state: string }>;
   description?: string;
   summary?: string;
+  /** A local branch or the working changes: their id is made up, not a number on a host. */
+  isLocal?: boolean;
+  isWorkingChanges?: boolean;
 }
+
+/** The PR number, when the row has one: local branches and working changes show none. */
+function hostNumber(pr: InfoPr): number | null {
+  return !pr.isLocal && !pr.isWorkingChanges && Number.isInteger(pr.id) && pr.id > 0 ? pr.id : null;
+}
+
+/** A commit the row names; the working changes name none (their head is the working tree). */
+const isCommit = (sha: string | undefined): sha is string => sha !== undefined && /^[0-9a-f]{7,64}$/i.test(sha);
 
 const CI: Record<string, { tone: Tone; icon: string; key: string }> = {
   success: { tone: 'success', icon: 'checkCircle', key: 'prs.ci.passing' },
@@ -61,10 +72,11 @@ export function InfoTab({ pr }: { pr: InfoPr }) {
   const t = useT();
   const ci = pr.ci && pr.ci !== 'n/a' ? (CI[pr.ci] ?? { tone: 'neutral' as Tone, icon: 'dot', key: 'prs.ci.unknown' }) : null;
   const text = pr.summary || pr.description || '';
+  const number = hostNumber(pr);
   return (
     <div className="flex flex-col p-3" data-testid="info-tab">
       <div className="flex items-center gap-2 pb-2">
-        <code className="text-sm opacity-70">#{pr.id}</code>
+        {number !== null && <code className="text-sm opacity-70">#{number}</code>}
         <span className="min-w-0 flex-1 font-semibold">{pr.title}</span>
         {pr.review && REVIEW[pr.review] && <Chip tone={(REVIEW[pr.review] as { tone: Tone }).tone}>{t((REVIEW[pr.review] as { key: string }).key)}</Chip>}
       </div>
@@ -94,7 +106,7 @@ export function InfoTab({ pr }: { pr: InfoPr }) {
           </Chip>
         </Row>
       )}
-      {pr.headSHA && (
+      {isCommit(pr.headSHA) && (
         <Row icon="git" label={t('diff.info.head')} testId="info-row-head">
           <code>{pr.headSHA.slice(0, 7)}</code>
         </Row>

@@ -270,6 +270,18 @@ describe('InfoTab', () => {
     expect(screen.getByTestId('info-row-changes').textContent).toContain('+12 −3 · 1 file');
   });
 
+  it.each([
+    ['a host PR', { id: 42, headSHA: 'abcdef0123' }, '#42', 'abcdef0'],
+    ['the working changes', { id: -1507234, headSHA: 'WORKING', isLocal: true, isWorkingChanges: true }, null, null],
+    ['a local branch', { id: -1, headSHA: '0123456789abcdef', isLocal: true }, null, '0123456'],
+  ])('%s shows only a real number and a real commit', (_name, fields, number, head) => {
+    const { container } = render(<InfoTab pr={{ title: 'fix/zero', ...fields }} />);
+    expect(container.textContent).not.toMatch(/#-|WORKING/);
+    if (number) expect(container.textContent).toContain(number);
+    else expect(container.textContent).not.toContain('#');
+    expect(screen.queryByTestId('info-row-head')?.textContent ?? null).toEqual(head === null ? null : expect.stringContaining(head));
+  });
+
   it('names each reviewer with their state for screen readers and shows the review pill', () => {
     render(<InfoTab pr={{ id: 3, title: 'T', review: 'changes_requested', reviewers: [{ handle: 'amy', state: 'approved' }] }} />);
     expect(screen.getByTestId('info-reviewers').textContent).toContain('amy — Approved');

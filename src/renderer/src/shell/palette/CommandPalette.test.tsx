@@ -55,6 +55,19 @@ describe('the command palette', () => {
     );
   });
 
+  it('names a local branch and the working changes by branch, with no made-up number', () => {
+    const local = [
+      { ...prRow(-1), title: 'fix/zero', branch: 'fix/zero', isLocal: true },
+      { ...prRow(-1507234), title: 'fix/zero', branch: 'fix/zero', isLocal: true, isWorkingChanges: true },
+    ];
+    usePRs.setState({ byProject: { p1: { prs: [...local, prRow(1)], loading: false, error: null, loaded: true, rateLimit: null } } } as never);
+    openAt({ page: 'prs', projectId: 'p1' });
+    const items = screen.queryAllByTestId('command-palette-item').map((item) => item.textContent ?? '');
+    expect(items.filter((text) => text.includes('fix/zero'))).toEqual(['fix/zeroAlpha · branch', 'fix/zeroAlpha · changes']);
+    expect(items.some((text) => text.includes('#-'))).toBe(false);
+    expect(titles()).toContain('PR #1 — Change 1');
+  });
+
   it('on the diff page offers only "Summarize PR" while the chat is switched off', () => {
     useFlags.getState().set('aiChatExplain', false);
     const input = openAt({ page: 'diff', projectId: 'p1', prId: 3 });
