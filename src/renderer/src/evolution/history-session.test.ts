@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHistory, entryFor, type FakeHistory, installFakeHistory, labelsUpTo } from './fake-history.js';
 import { createHistorySession, type OwnedHistorySession } from './history-session.js';
 import { useHistory } from './history-store.js';
+import { deferred } from '../shell/test-promises.js';
 
 const PROJECT = 'p1';
 let fake: FakeHistory;
@@ -14,14 +15,6 @@ const entrySeqs = () => fake.callsOf('entry').map((args) => args[1]);
 function open(): OwnedHistorySession {
   session = createHistorySession(PROJECT);
   return session;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 beforeEach(() => {

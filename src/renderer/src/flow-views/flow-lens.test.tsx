@@ -21,6 +21,7 @@ import {
   setFlowView,
   useHistoryFlow,
 } from './flow-store.js';
+import { deferred, flushInAct } from '../shell/test-promises.js';
 
 const P = 'p1';
 
@@ -53,20 +54,10 @@ const detail = (seq: number, entryId: string, fields: Partial<FlowDetail> = {}):
   ...fields,
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
 let fake: FakeHistory;
 let uninstall: () => void;
 
-const flush = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const flush = () => flushInAct(5);
 
 function settle(seq: number, fields: Record<string, unknown> = {}) {
   useHistory.setState({ settledSeq: seq, ...fields });

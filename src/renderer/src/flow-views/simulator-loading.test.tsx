@@ -8,6 +8,7 @@ import { flowOf } from './flow-fixtures.js';
 import { type FlowDetail, resetFlowView, useHistoryFlow } from './flow-store.js';
 import { simStep } from './sim-generated.js';
 import { useSimulatorLoading } from './simulator-loading.js';
+import { deferred, flushInAct } from '../shell/test-promises.js';
 
 // Loading the simulation of the lens's flow for the settled point, over the real lens and page
 // stores and a stand-in bridge answering as the main process does.
@@ -26,21 +27,10 @@ const simulation = (seq: number): FlowSimulation => ({
 
 const flow = (seq: number): FlowDetail => flowOf([], [], { entry: { id: 'e1', kind: 'route', label: 'GET /x', file: 'src/x.ts', stages: 1 }, seq, prevSeq: seq - 1 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
 let fake: FakeHistory;
 let uninstall: () => void;
 
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
+const flush = () => flushInAct(5);
 
 function Loader() {
   useSimulatorLoading(P);

@@ -6,6 +6,7 @@ import { kvStore } from '../shell/persistence.js';
 import { resetPlatformFlavourForTests } from '../shell/platform-flavour.js';
 import { useToasts } from '../shell/ui/toasts.js';
 import { CURL_COPIED_MS, curlBaseKey, readCurlBase, StageCurlPanel } from './StageCurlPanel.js';
+import { deferred, flushInAct } from '../shell/test-promises.js';
 
 const P = 'p1';
 const flow = { seq: 5, entry: { id: 'route:POST /users' } };
@@ -14,18 +15,7 @@ const orders = { id: 's:orders', label: 'GET /orders' };
 
 const ready = (curl: Record<string, unknown>) => ({ state: 'ready', curl: { items: [], auth: null, fileRouted: false, port: 3000, portSource: '', typed: null, ...curl } });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 6; i++) await Promise.resolve();
-  });
+const flush = () => flushInAct(6);
 
 const preview = () => screen.getByTestId('curl-preview');
 const baseField = () => screen.getByTestId('curl-base') as HTMLInputElement;

@@ -4,6 +4,7 @@ import { GitHubError } from '../pulls/host-errors.js';
 import { initTranslations, i18n } from '../shell/i18n.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { CredentialField, type CredentialFieldProps, githubCheckResult, gitlabCheckResult, KeychainWarning, type VerificationResult } from './credential-field.js';
+import { deferred } from '../shell/test-promises.js';
 
 // The credential field over the real credential handlers of the main process and a vault on an
 // in-memory keyring; the page's `api.cred` reaches them by channel, as the preload does.
@@ -32,14 +33,6 @@ async function install(keyring = true) {
     cred: new Proxy({}, { get: (_t, name: string) => (...args: unknown[]) => cred[name]?.(...args) }),
   };
   reloadPersistenceForTests();
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 const masked = () => screen.queryByTestId('credential-masked')?.textContent ?? null;
