@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
 import { assignLoopbackModel, type LoopbackEngine, startScriptedOllama } from './engine-steps.js';
-import { signIn } from './project-steps.js';
+import { signIn, walkFolderPicker } from './project-steps.js';
+import { openAddKnowledgeBase } from './settings-steps.js';
 import { userSession } from './user-steps.js';
 
 // The feedback dialog as a user reaches it, from the sidebar of the app started as a user starts
@@ -60,16 +61,9 @@ describe('the knowledge-base test sheet and the survey in a test run', () => {
       await first.close();
       const page = await openAppPage(session.browser(), app.url);
       await signIn(page);
-      await page.getByTestId('sidebar-settings-noe2e').click();
-      await page.locator('[data-section-id="kb"]').click();
-      const kb = page.getByTestId('kb-section');
-      await kb.locator('[data-tour="kb-add"]').click();
-      const dialog = page.getByTestId('add-kb-modal');
+      const { kb, dialog } = await openAddKnowledgeBase(page);
       await dialog.getByTestId('add-kb-folder').click();
-      const picker = page.getByTestId('folder-picker');
-      await picker.locator('[data-folder-name="handbook"]').click();
-      await picker.getByTestId('folder-picker-path').and(page.locator('[value$="handbook"]')).waitFor();
-      await picker.getByTestId('folder-picker-choose').click();
+      await walkFolderPicker(page, 'handbook');
       await dialog.getByTestId('add-kb-backend-local').click();
       await dialog.getByTestId('add-kb-local-model').locator('option', { hasText: 'nomic-embed-text' }).waitFor({ state: 'attached' });
       await dialog.getByTestId('add-kb-name').fill('Team handbook');

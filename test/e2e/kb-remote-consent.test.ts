@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVectorDbPeer, type VectorDbPeer } from '../fakes/vector-db-peers.js';
 import { appSession, openAppPage } from './app-harness.js';
+import { openAddKnowledgeBase } from './settings-steps.js';
 import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 
 // A remote vector store added from Settings → Knowledge bases in the app as a user starts it: its
@@ -32,12 +33,7 @@ describe('Settings → Knowledge bases, a remote vector store', () => {
     const page = await openAppPage(session.browser(), app.url);
     await continueOnThisComputer(page);
 
-    await page.getByTestId('sidebar-settings-noe2e').click();
-    await page.locator('[data-section-id="kb"]').click();
-    const kb = page.getByTestId('kb-section');
-    await kb.getByText('No knowledge bases').waitFor();
-    await kb.locator('[data-tour="kb-add"]').click();
-    const dialog = page.getByTestId('add-kb-modal');
+    const { kb, dialog } = await openAddKnowledgeBase(page, { empty: true });
     await dialog.getByTestId('add-kb-kind-vector').click();
     await dialog.getByTestId('add-kb-provider').selectOption('pinecone');
     await dialog.getByTestId('add-kb-endpoint').fill(peer.origin);

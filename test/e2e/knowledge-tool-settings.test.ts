@@ -9,6 +9,8 @@ import { kbVectorTableName } from '../../src/main/services/store/kb-vector-table
 import { appSession, openAppPage, repoRoot } from './app-harness.js';
 import { recordingClipboard } from './clipboard-steps.js';
 import { type LoopbackEngine, startScriptedOllama } from './engine-steps.js';
+import { walkFolderPicker } from './project-steps.js';
+import { openAddKnowledgeBase } from './settings-steps.js';
 import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 
 // Settings → Knowledge bases, MCP servers and Local MCP server, reached from the sidebar of the
@@ -65,17 +67,9 @@ describe('the knowledge and tool-server settings', () => {
     await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
 
     // Knowledge bases
-    await page.getByTestId('sidebar-settings-noe2e').click();
-    await page.locator('[data-section-id="kb"]').click();
-    const kb = page.getByTestId('kb-section');
-    await kb.getByText('No knowledge bases').waitFor();
-    await kb.locator('[data-tour="kb-add"]').click();
-    const dialog = page.getByTestId('add-kb-modal');
+    const { kb, dialog } = await openAddKnowledgeBase(page, { empty: true });
     await dialog.getByTestId('add-kb-folder').click();
-    const picker = page.getByTestId('folder-picker');
-    await picker.locator('[data-folder-name="handbook"]').click();
-    await picker.getByTestId('folder-picker-path').and(page.locator('[value$="handbook"]')).waitFor();
-    await picker.getByTestId('folder-picker-choose').click();
+    await walkFolderPicker(page, 'handbook');
     await dialog.getByTestId('add-kb-backend-local').click();
     await dialog.getByTestId('add-kb-local-model').locator('option', { hasText: 'nomic-embed-text' }).waitFor({ state: 'attached' });
     await dialog.getByTestId('add-kb-name').fill('Team handbook');

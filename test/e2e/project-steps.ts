@@ -32,6 +32,11 @@ export async function signIn(page: Page): Promise<void> {
 /** Walks the app's folder picker from the home folder down the given names, then chooses. */
 export async function pickFolder(page: Page, ...names: string[]): Promise<void> {
   await page.getByTestId('add-project-choose-folder').click();
+  await walkFolderPicker(page, ...names);
+}
+
+/** In the folder picker another button opened: walks from the home folder down the given names, then chooses. */
+export async function walkFolderPicker(page: Page, ...names: string[]): Promise<void> {
   const picker = page.getByTestId('folder-picker');
   await picker.waitFor();
   for (const name of names) await picker.locator(`[data-folder-name="${name}"]`).click();

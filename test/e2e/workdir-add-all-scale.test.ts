@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { walkFolderPicker } from './project-steps.js';
 import { userSession } from './user-steps.js';
 
 // "Add all" over a working directory of fifty repositories, in the app as a user starts it: the
@@ -41,11 +42,7 @@ describe('Settings → Working directory, "Add all" at scale', () => {
     await page.locator('[data-section-id="workdir"]').click();
     const section = page.getByTestId('workdir-section');
     await section.getByTestId('workdir-pick-folder').click();
-    const picker = page.getByTestId('folder-picker');
-    await picker.locator('[data-folder-name="many"]').click();
-    await picker.getByTestId('folder-picker-path').and(page.locator('[value$="many"]')).waitFor();
-    await picker.getByTestId('folder-picker-choose').click();
-    await picker.waitFor({ state: 'detached' });
+    await walkFolderPicker(page, 'many');
     await expect.poll(() => section.getByTestId('workdir-repo').count(), { timeout: 60_000 }).toBe(REPOS);
 
     await section.getByTestId('workdir-add-all').getByText(`Add all (${REPOS})`).click();
