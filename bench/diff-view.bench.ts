@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { commit, initRepo, tempDir, write } from '../src/main/services/access/git/test-repos.js';
 import { launchApp, launchBrowser, mainScript, removeDir } from '../test/e2e/app-harness.js';
+import { type FrameTimes, recordFrames } from './built-page.js';
 import { addProject, navigate, pageWithGitHubHost, startGitHubHost } from '../test/e2e/diff-page-support.js';
 import { makeTestCa } from '../test/fakes/net-peers.js';
 
@@ -25,13 +26,6 @@ interface Probe {
   cards: number;
   parseMs: number;
 }
-interface Scroll {
-  frames: number;
-  p50: number;
-  p95: number;
-  max: number;
-  longTasks: number;
-}
 declare const window: {
   __stores?: Record<string, { getState(): Record<string, (...args: unknown[]) => unknown> }>;
   __diffTest?: { parse(raw: string): Promise<unknown> };
@@ -44,11 +38,6 @@ declare const document: {
   querySelectorAll(s: string): { length: number };
 };
 declare const performance: { now(): number };
-declare class PerformanceObserver {
-  constructor(cb: (list: { getEntries(): Array<{ duration: number }> }) => void);
-  observe(o: { type: string; buffered?: boolean }): void;
-  disconnect(): void;
-}
 
 const fileText = (f: number, added: boolean) => {
   const lines: string[] = [];
@@ -124,40 +113,20 @@ async function openAndMeasure(page: Page, route: Record<string, unknown>, raw: (
   return { ...times, parseMs };
 }
 
-async function scrollThrough(page: Page): Promise<Scroll> {
+async function scrollThrough(page: Page): Promise<FrameTimes> {
   // The container is looked up once: a locator would walk the whole page's tree on every step,
   // a main-thread task of hundreds of ms over 1,000 cards that the frame times would then count.
   const scroller = await page.getByTestId('diff-scroll').elementHandle();
   const box = await scroller?.boundingBox();
   if (!scroller || !box) throw new Error('no scroll container');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.evaluate(() => {
-    const state = { frames: [] as number[], longTasks: 0, last: performance.now(), on: true };
-    (window as unknown as { __scroll: typeof state }).__scroll = state;
-    new PerformanceObserver((list) => {
-      state.longTasks += list.getEntries().filter((e) => e.duration > 50).length;
-    }).observe({ type: 'longtask' });
-    const frame = () => {
-      const now = performance.now();
-      state.frames.push(now - state.last);
-      state.last = now;
-      if (state.on) window.requestAnimationFrame(frame);
-    };
-    window.requestAnimationFrame(frame);
+  return recordFrames(page, async () => {
+    for (;;) {
+      await page.mouse.wheel(0, 2_400);
+      const done = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
+      if (done) break;
+    }
   });
-  for (;;) {
-    await page.mouse.wheel(0, 2_400);
-    const done = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
-    if (done) break;
-  }
-  const frames = await page.evaluate(() => {
-    const state = (window as unknown as { __scroll: { frames: number[]; longTasks: number; on: boolean } }).__scroll;
-    state.on = false;
-    return { frames: state.frames.slice(1), longTasks: state.longTasks };
-  });
-  const sorted = [...frames.frames].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { frames: sorted.length, p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? 0, longTasks: frames.longTasks };
 }
 
 /** Ms until the page's idle callbacks get whole idle periods five times in a row (its own idle work done). */
@@ -178,7 +147,7 @@ function untilIdle(page: Page): Promise<number> {
   );
 }
 
-function report(label: string, probe: Probe, scroll: Scroll): void {
+function report(label: string, probe: Probe, scroll: FrameTimes): void {
   const share = probe.firstFrameMs > 0 ? (100 * probe.parseMs) / probe.firstFrameMs : 0;
   console.log(
     `${label.padEnd(16)} first row ${probe.firstRowMs.toFixed(0)} ms, its frame ${probe.firstFrameMs.toFixed(0)} ms, all ${probe.cards} cards ${probe.allMountedMs.toFixed(0)} ms; parse ${probe.parseMs.toFixed(0)} ms (${share.toFixed(0)}% of the first frame)`,

@@ -3,7 +3,7 @@ import { flowOf, handoff, stage } from '../src/renderer/src/flow-views/flow-fixt
 import { flowFocusSet, grantFlowDots, layoutFlowLanes } from '../src/renderer/src/flow-views/flow-layout.js';
 import type { FlowDetail, FlowDetailStage as FlowStage } from '../src/shared/flow-records.js';
 import { bestOf } from './bench-support.js';
-import { onBuiltPage } from './built-page.js';
+import { onBuiltPage, recordFrames } from './built-page.js';
 
 // The flow canvas. In Node: `layoutFlowLanes` with its bundling and the focus set of a stage, on
 // generated flows of 200 / 400 / 800 stages with three hand-offs each (it runs on every flow, view
@@ -47,7 +47,7 @@ for (const stages of [200, 400, 800]) {
 interface FlowTestHooks {
   mountCanvas(kind: 'animated', box: { w: number; h: number }): void;
 }
-declare const window: { __flowTest?: FlowTestHooks; requestAnimationFrame(cb: (t: number) => void): number };
+declare const window: { __flowTest?: FlowTestHooks };
 declare const document: { querySelectorAll(s: string): { length: number } };
 
 async function dragFrames(page: Page): Promise<void> {
@@ -56,33 +56,17 @@ async function dragFrames(page: Page): Promise<void> {
   await hub.click();
   const dots = await page.evaluate(() => document.querySelectorAll('[data-flow-dot]').length);
   const animated = await page.getByTestId('flow-canvas-host').getByTestId('flow-canvas').getAttribute('data-animated');
-  await page.evaluate(() => {
-    const state = { frames: [] as number[], last: performance.now(), on: true };
-    (window as unknown as { __frames: typeof state }).__frames = state;
-    const frame = () => {
-      const now = performance.now();
-      state.frames.push(now - state.last);
-      state.last = now;
-      if (state.on) window.requestAnimationFrame(frame);
-    };
-    window.requestAnimationFrame(frame);
-  });
   // drag from an empty spot at the bottom, back and forth
-  await page.mouse.move(700, 880);
-  await page.mouse.down();
-  for (let round = 0; round < 4; round++) {
-    await page.mouse.move(round % 2 === 0 ? 1100 : 300, round % 2 === 0 ? 600 : 860, { steps: 60 });
-  }
-  await page.mouse.up();
-  const frames = await page.evaluate(() => {
-    const state = (window as unknown as { __frames: { frames: number[]; on: boolean } }).__frames;
-    state.on = false;
-    return state.frames.slice(1);
+  const times = await recordFrames(page, async () => {
+    await page.mouse.move(700, 880);
+    await page.mouse.down();
+    for (let round = 0; round < 4; round++) {
+      await page.mouse.move(round % 2 === 0 ? 1100 : 300, round % 2 === 0 ? 600 : 860, { steps: 60 });
+    }
+    await page.mouse.up();
   });
-  const sorted = [...frames].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   console.log(
-    `drag, 150 animated hand-offs, ${dots} dots (animated ${animated}): ${sorted.length} frames, p50 ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms`,
+    `drag, 150 animated hand-offs, ${dots} dots (animated ${animated}): ${times.frames} frames, p50 ${times.p50.toFixed(1)} ms, p95 ${times.p95.toFixed(1)} ms, max ${times.max.toFixed(1)} ms`,
   );
 }
 
