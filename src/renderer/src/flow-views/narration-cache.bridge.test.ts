@@ -3,11 +3,11 @@ import { installItemsBridgeEachTest } from '../shell/items-test-bridge.js';
 import { resetHistoryViews } from '../evolution/history-session.js';
 import { kvStore } from '../shell/persistence.js';
 import {
+  clearNarrationMemory,
   idListHash,
   introMemory,
   NARRATION_INDEX_KEY,
   notesMemory,
-  RecentCache,
   readStored,
   storedKey,
   writeStored,
@@ -76,13 +76,14 @@ describe('stored entries', () => {
 
 describe('memory caches, the page reset and the mute choice', () => {
   it('hold 400 entries and move a hit to the newest place', () => {
-    const cache = new RecentCache<number>(400);
-    for (let i = 0; i < 400; i++) cache.set(`k${i}`, i);
-    expect(cache.get('k0')).toBe(0);
-    cache.set('k400', 400);
-    expect(cache.size).toBe(400);
-    expect(cache.has('k0')).toBe(true);
-    expect(cache.has('k1')).toBe(false);
+    clearNarrationMemory();
+    for (let i = 0; i < 400; i++) introMemory.set(`k${i}`, `intro ${i}`);
+    expect(introMemory.get('k0')).toBe('intro 0');
+    introMemory.set('k400', 'intro 400');
+    expect(introMemory.size).toBe(400);
+    expect(introMemory.has('k0')).toBe(true);
+    expect(introMemory.has('k1')).toBe(false);
+    clearNarrationMemory();
   });
 
   it('the history page reset empties both caches and resets the narration state', () => {

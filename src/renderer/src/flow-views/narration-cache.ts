@@ -3,6 +3,7 @@
 // wrote them; notes in which an asked step kept no beat are kept for a week only, and nothing
 // empty is stored, so the next preparation asks again.
 
+import { BoundedCache } from '../../../shared/bounded-cache.js';
 import type { FlowNotes } from './narration-checks.js';
 
 export const NARRATION_MEMORY_MAX = 400;
@@ -20,38 +21,9 @@ export function idListHash(ids: readonly string[]): string {
 
 // ---- memory
 
-/** A map that drops its oldest entries beyond its size; a read or a write makes an entry the newest. */
-export class RecentCache<T> {
-  private readonly entries = new Map<string, T>();
-  constructor(private readonly max: number) {}
-  get(key: string): T | undefined {
-    const value = this.entries.get(key);
-    if (value === undefined) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    return value;
-  }
-  set(key: string, value: T): void {
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    while (this.entries.size > this.max) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
-    }
-  }
-  has(key: string): boolean {
-    return this.entries.has(key);
-  }
-  get size(): number {
-    return this.entries.size;
-  }
-  clear(): void {
-    this.entries.clear();
-  }
-}
-
-export const notesMemory = new RecentCache<FlowNotes>(NARRATION_MEMORY_MAX);
-export const introMemory = new RecentCache<string>(NARRATION_MEMORY_MAX);
+// a read or a write makes an entry the newest; the oldest go beyond the size
+export const notesMemory = new BoundedCache<FlowNotes>(NARRATION_MEMORY_MAX, true);
+export const introMemory = new BoundedCache<string>(NARRATION_MEMORY_MAX, true);
 
 export function clearNarrationMemory(): void {
   notesMemory.clear();
