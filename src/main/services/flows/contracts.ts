@@ -13,6 +13,7 @@ import { flowGraphAt, parseFacts } from './flow-answers.js';
 import type { FlowEntry, FlowGraph } from './flow-graph.js';
 import { CONTRACT_ANSWER_LIMITS as LIMITS, IPC_CAP, ROUTE_CAP } from './flow-limits.js';
 import { BoundedCache } from '../infra/bounded-cache.js';
+import { runReaders } from './reader-pool.js';
 
 export type { ContractChange, ContractDetail, ContractSet as ContractsAnswer, ContractVerdict };
 
@@ -343,21 +344,15 @@ export async function getHistoryContracts(
     const before: ContractSignature[] = [];
     const after: ContractSignature[] = [];
     let sides = 0;
-    let next = 0;
-    const worker = async () => {
-      while (next < selected.length) {
-        if (now() - started > LIMITS.budgetMs) return;
-        const id = selected[next++];
-        const a = afterTargets.get(id);
-        const b = beforeTargets.get(id);
-        if (a) sides += 1;
-        if (b) sides += 1;
-        const [sa, sb] = await Promise.all([a ? build(a, entry.sha) : null, b ? build(b, prev.sha) : null]);
-        if (sa) after.push(sa);
-        if (sb) before.push(sb);
-      }
-    };
-    await Promise.all(Array.from({ length: LIMITS.workers }, worker));
+    await runReaders(selected, LIMITS.workers, () => now() - started <= LIMITS.budgetMs, async (id) => {
+      const a = afterTargets.get(id);
+      const b = beforeTargets.get(id);
+      if (a) sides += 1;
+      if (b) sides += 1;
+      const [sa, sb] = await Promise.all([a ? build(a, entry.sha) : null, b ? build(b, prev.sha) : null]);
+      if (sa) after.push(sa);
+      if (sb) before.push(sb);
+    });
     const wanted = selected.reduce((n, id) => n + (afterTargets.has(id) ? 1 : 0) + (beforeTargets.has(id) ? 1 : 0), 0);
     if (sides < wanted || after.length + before.length < wanted) partial = true;
     // the workers finish in any order; the comparison sees the entries in id order

@@ -17,6 +17,7 @@ import { schemaParseHint } from './handoff-interfaces.js';
 import { bodyTypeRefs, type PayloadReader, railsPermittedParams, resolvePayloadShape } from './payload-shapes.js';
 import type { FileGrep } from './route-examples.js';
 import { blankComments, clipText, type ScanLang, SCAN_MAX_CHARS, safely, scanLanguageOf } from './scan-text.js';
+import { runReaders } from './reader-pool.js';
 import { findSignature } from './signatures.js';
 import {
   answerKey,
@@ -24,7 +25,6 @@ import {
   type CommitFileReader,
   CommitReads,
   type FlowAnswerServices,
-  runReaders,
   safeRepoPath,
   simulationAnswer,
   writtenRouteLabel,

@@ -7,6 +7,7 @@
 import type { EditKind, FlowDetail, FlowEdit } from '../../../shared/flow-records.js';
 import { FLOW_NUMBERS as N } from './flow-rules.js';
 import { BoundedCache } from '../infra/bounded-cache.js';
+import { runReaders } from './reader-pool.js';
 
 export type { EditKind, FlowEdit };
 
@@ -513,33 +514,27 @@ export async function annotateStageEdits(flow: FlowDetail, context: EditContext,
     if (files.length === 0) return;
     const deadline = now() + N.interfaceBudgetMs;
     const kinds = new Map<string, EditKind>();
-    let next = 0;
     let failed = false;
-    // each worker keeps one read in flight, so six workers never hold more than six
-    const worker = async () => {
-      while (!failed && next < files.length && now() <= deadline) {
-        const file = files[next++];
-        const key = [prevSha, context.sha, file].join('\u0000');
-        const known = verdicts.get(key);
-        if (known !== undefined) {
-          kinds.set(file, known);
-          continue;
-        }
+    // each worker keeps one read in flight, so six workers never hold more than six; after a
+    // failed read no worker starts another
+    await runReaders(files, N.interfaceWorkers, () => !failed && now() <= deadline, async (file) => {
+      const key = [prevSha, context.sha, file].join('\u0000');
+      const known = verdicts.get(key);
+      if (known !== undefined) {
+        kinds.set(file, known);
+        return;
+      }
+      try {
         const before = await read(context.repo, prevSha, context.renamedFrom.get(file) ?? file);
         const after = before === null ? null : await read(context.repo, context.sha, file);
         const kind = classifyEditKind(file, before, after);
         kinds.set(file, kind);
         if (before !== null && after !== null) verdicts.set(key, kind);
+      } catch (error) {
+        failed = true;
+        throw error;
       }
-    };
-    await Promise.all(
-      Array.from({ length: Math.min(N.interfaceWorkers, files.length) }, () =>
-        worker().catch((error: unknown) => {
-          failed = true;
-          throw error;
-        }),
-      ),
-    );
+    });
     const edits: FlowEdit[] = files.map((file) => ({ file, kind: kinds.get(file) ?? 'unknown' }));
     for (const s of flow.stages) {
       const kind = s.change === 'same' ? kinds.get(s.file) : undefined;

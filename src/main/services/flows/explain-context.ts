@@ -19,7 +19,8 @@ import { EXPLAIN_LIMITS } from './flow-limits.js';
 import { findDeclarationOffset, listRelativeImports, resolveUsedConstants, rubyMethodText } from './scan-declarations.js';
 import { blankComments, lineOfOffset, lineStartAt, type ScanLang, scanLanguageOf } from './scan-text.js';
 import { findSignature } from './signatures.js';
-import { CommitReads, getHistoryFlowSimulation, runReaders } from './simulation-answer.js';
+import { runReaders } from './reader-pool.js';
+import { CommitReads, getHistoryFlowSimulation } from './simulation-answer.js';
 
 const X = EXPLAIN_LIMITS;
 

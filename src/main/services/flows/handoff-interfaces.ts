@@ -11,6 +11,7 @@ import { clipText, safely } from './scan-text.js';
 import { findSignature, type SignatureInfo } from './signatures.js';
 import { describeTableAccess } from './table-access.js';
 import { BoundedCache } from '../infra/bounded-cache.js';
+import { runReaders } from './reader-pool.js';
 
 export interface HandoffInterfaceFields {
   short: string;
@@ -250,22 +251,17 @@ export async function attachHandoffInterfaces(
     const budget: Budget = { reads: 0, deadline: now() + N.interfaceBudgetMs, now, texts: new Map(), read, repo: context.repo };
     const touched = new Set(context.touched);
     const results = new Map<string, HandoffInterface>();
-    let next = 0;
-    const worker = async () => {
-      while (next < targets.length && now() <= budget.deadline) {
-        const target = targets[next++];
-        const h = target.handoff;
-        const after = h.inAfter ? await interfaceAt(budget, target, context.sha) : null;
-        const wantBefore = h.inBefore && context.prevSha !== null && (!h.inAfter || touched.has(target.file));
-        const before = wantBefore && context.prevSha !== null ? await interfaceAt(budget, target, context.prevSha) : null;
-        const chosen = h.inAfter ? after : before;
-        if (!chosen) continue;
-        const iface: HandoffInterface = { ...chosen };
-        if (after && before && !sameInterface(after, before)) iface.before = withoutKind(before);
-        results.set(h.id, iface);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(N.interfaceWorkers, targets.length) }, worker));
+    await runReaders(targets, N.interfaceWorkers, () => now() <= budget.deadline, async (target) => {
+      const h = target.handoff;
+      const after = h.inAfter ? await interfaceAt(budget, target, context.sha) : null;
+      const wantBefore = h.inBefore && context.prevSha !== null && (!h.inAfter || touched.has(target.file));
+      const before = wantBefore && context.prevSha !== null ? await interfaceAt(budget, target, context.prevSha) : null;
+      const chosen = h.inAfter ? after : before;
+      if (!chosen) return;
+      const iface: HandoffInterface = { ...chosen };
+      if (after && before && !sameInterface(after, before)) iface.before = withoutKind(before);
+      results.set(h.id, iface);
+    });
     const changed: string[] = [];
     const ordered = [...flow.handoffs].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     for (const h of ordered) {

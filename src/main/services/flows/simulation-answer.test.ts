@@ -14,7 +14,7 @@ import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { clearCurlAnswers, getHistoryFlowCurl } from './curl-answer.js';
 import { provideFlowCompletions, traceFlowAt } from './flow-answers.js';
 import { handoffInterfacesOf } from './handoff-interfaces.js';
-import { clearSimulationAnswers, destructuredRequestFields, getHistoryFlowSimulation, runReaders, writtenRoutePath } from './simulation-answer.js';
+import { clearSimulationAnswers, destructuredRequestFields, getHistoryFlowSimulation, writtenRoutePath } from './simulation-answer.js';
 
 // The simulation and curl answers over a repository indexed by the real indexer into the real
 // history database, read at the entry's commit through a counting reader.
@@ -324,23 +324,5 @@ describe('names the index left out', () => {
       ['age', 'body', true],
       ['page', 'query', false],
     ]);
-  });
-});
-
-describe('runReaders', () => {
-  it('keeps at most its count of tasks in flight, in order, and takes no new item once closed', async () => {
-    let inFlight = 0;
-    let most = 0;
-    const started: number[] = [];
-    const items = Array.from({ length: 100 }, (_, i) => i);
-    const taken = await runReaders(items, 6, () => started.length < 30, async (i) => {
-      started.push(i);
-      most = Math.max(most, ++inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      inFlight--;
-    });
-    expect(most).toBe(6);
-    expect(taken).toBe(30);
-    expect(started).toEqual(items.slice(0, 30));
   });
 });

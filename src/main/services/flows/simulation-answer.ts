@@ -17,6 +17,7 @@ import { callInterface } from './handoff-interfaces.js';
 import { type RescuePair, railsControllerParentFiles, railsRescueStatuses } from './rails-filters.js';
 import { type FileGrep, findRouteInputExamples, type TestText } from './route-examples.js';
 import { blankComments, clipText, scanLanguageOf } from './scan-text.js';
+import { runReaders } from './reader-pool.js';
 import { findSignature } from './signatures.js';
 import { exampleBodyText, routePathParams, type StageText, simulateFlow, splitRouteLabel } from './simulator.js';
 
@@ -69,16 +70,6 @@ export class CommitReads {
     this.texts.set(path, text);
     return text;
   }
-}
-
-/** `count` tasks share one index into the items and stop taking new ones once `open` turns false. */
-export async function runReaders<T>(items: readonly T[], count: number, open: () => boolean, task: (item: T) => Promise<void>): Promise<number> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length && open()) await task(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(count, items.length) }, worker));
-  return next;
 }
 
 const lastSegment = (label: string) => label.slice(label.lastIndexOf('.') + 1);
