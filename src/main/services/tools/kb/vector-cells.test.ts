@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDb, db, openDb } from '../../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../../store/test-database.js';
 import { cancelKbStageBuilds, kbStageBuildsSettled } from './stage-build-runner.js';
-import { readStage, STAGE_MIN_CHUNKS, stageCandidates, stageTablesOf } from './vector-cells.js';
+import { nearestCell, nearestOf, readStage, STAGE_MIN_CHUNKS, stageCandidates, stageTablesOf } from './vector-cells.js';
 import {
   deleteKbSource,
   deleteKbVectors,
@@ -292,3 +292,24 @@ describe('search over a large knowledge base', () => {
     expect(count('SELECT COUNT(*) FROM kb_vector_cells')).toBe(0);
   }, 120_000);
 });
+
+describe('filing a vector under its cell', () => {
+  it('picks the cell a full comparison with every centre picks, for vectors near a centre of a wide base', () => {
+    const dim = 384;
+    const cells = 256;
+    const random = generator(5);
+    const unit = (v: number[]) => Float32Array.from(normaliseVector(v));
+    const centres = Array.from({ length: cells }, () => unit(Array.from({ length: dim }, random)));
+    const centroids = new Float32Array(cells * dim);
+    for (const [i, c] of centres.entries()) centroids.set(c, i * dim);
+    const stage = { cells, trainedOn: 1, centroids, dim, table: '"unused"' };
+    let same = 0;
+    const vectors = 2_000;
+    for (let n = 0; n < vectors; n++) {
+      const v = unit([...centres[n % cells]].map((x) => x + random() * 0.08));
+      if (nearestCell(stage, v) === nearestOf(stage, v)) same++;
+    }
+    expect(same / vectors).toBeGreaterThanOrEqual(0.99);
+  });
+});
+

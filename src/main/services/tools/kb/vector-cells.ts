@@ -166,47 +166,116 @@ export function centresMoved(centroids: Float32Array): void {
 
 const SHORTLIST = 8;
 const PREFIX = 32;
+const GROUP_PROBE = 4;
+const GROUP_ROUNDS = 8;
 const shortBest = new Float64Array(SHORTLIST);
 const shortCell = new Int32Array(SHORTLIST);
 
+/** The centres' first dimensions side by side, and the centres grouped around a few group centres (in those dimensions). */
+interface CellIndex {
+  prefixes: Float32Array;
+  groupCentres: Float32Array;
+  members: Int32Array[];
+}
+
+const indexes = new WeakMap<Float32Array, CellIndex>();
+
+function prefixDistance(a: Float32Array, aBase: number, v: ArrayLike<number>): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  for (let i = 0; i < PREFIX; i += 4) {
+    const d0 = a[aBase + i] - v[i];
+    const d1 = a[aBase + i + 1] - v[i + 1];
+    const d2 = a[aBase + i + 2] - v[i + 2];
+    const d3 = a[aBase + i + 3] - v[i + 3];
+    s0 += d0 * d0;
+    s1 += d1 * d1;
+    s2 += d2 * d2;
+    s3 += d3 * d3;
+  }
+  return s0 + s1 + s2 + s3;
+}
+
+/** Groups the centres by a few rounds of k-means over their first dimensions; the same centres always give the same groups. */
+function cellIndex(stage: CellStage): CellIndex {
+  const known = indexes.get(stage.centroids);
+  if (known) return known;
+  const { cells, dim, centroids } = stage;
+  const prefixes = new Float32Array(cells * PREFIX);
+  for (let c = 0; c < cells; c++) prefixes.set(centroids.subarray(c * dim, c * dim + PREFIX), c * PREFIX);
+  const groups = Math.max(1, Math.round(Math.sqrt(cells)));
+  const groupCentres = new Float32Array(groups * PREFIX);
+  for (let g = 0; g < groups; g++) groupCentres.set(prefixes.subarray(Math.floor((g * cells) / groups) * PREFIX, (Math.floor((g * cells) / groups) + 1) * PREFIX), g * PREFIX);
+  const groupOf = new Int32Array(cells);
+  for (let round = 0; round < GROUP_ROUNDS; round++) {
+    for (let c = 0; c < cells; c++) {
+      const here = prefixes.subarray(c * PREFIX, (c + 1) * PREFIX);
+      let best = 0;
+      let bestD = Number.POSITIVE_INFINITY;
+      for (let g = 0; g < groups; g++) {
+        const d = prefixDistance(groupCentres, g * PREFIX, here);
+        if (d < bestD) {
+          bestD = d;
+          best = g;
+        }
+      }
+      groupOf[c] = best;
+    }
+    const sums = new Float64Array(groups * PREFIX);
+    const counts = new Uint32Array(groups);
+    for (let c = 0; c < cells; c++) {
+      counts[groupOf[c]]++;
+      for (let i = 0; i < PREFIX; i++) sums[groupOf[c] * PREFIX + i] += prefixes[c * PREFIX + i];
+    }
+    for (let g = 0; g < groups; g++) if (counts[g] > 0) for (let i = 0; i < PREFIX; i++) groupCentres[g * PREFIX + i] = sums[g * PREFIX + i] / counts[g];
+  }
+  const lists: number[][] = Array.from({ length: groups }, () => []);
+  for (let c = 0; c < cells; c++) lists[groupOf[c]].push(c);
+  const index = { prefixes, groupCentres, members: lists.map((l) => Int32Array.from(l)) };
+  indexes.set(stage.centroids, index);
+  return index;
+}
+
+const groupBest = new Float64Array(GROUP_PROBE);
+const groupPick = new Int32Array(GROUP_PROBE);
+
+/** Keeps the `best` smallest distances seen in `dists`/`ids`, in order. */
+function keepBest(dists: Float64Array, ids: Int32Array, d: number, id: number): void {
+  let at = dists.length - 1;
+  if (d >= dists[at]) return;
+  while (at > 0 && dists[at - 1] > d) {
+    dists[at] = dists[at - 1];
+    ids[at] = ids[at - 1];
+    at--;
+  }
+  dists[at] = d;
+  ids[at] = id;
+}
+
 /**
- * The cell a vector is filed under: the nearest centre among the eight nearest over the first 32
- * dimensions, which costs a write about a fifth of measuring every centre in full. Centres a
- * vector lies near stand out in any few dozen dimensions; the full measure then picks among them.
+ * The cell a vector is filed under. Over the first 32 dimensions the vector is measured against
+ * the centres of a few groups of cells, then against the cells of the three nearest groups; the
+ * eight nearest of those are measured in full and the nearest wins. Centres a vector lies near
+ * stand out in any few dozen dimensions, so this finds the cell a full comparison with every
+ * centre would, at a small part of its cost on every write.
  */
 export function nearestCell(stage: CellStage, vector: Float32Array): number {
-  const { centroids, dim, cells } = stage;
+  const { dim, cells } = stage;
   if (cells <= 4 * SHORTLIST || dim < 4 * PREFIX) return nearestOf(stage, vector);
+  const { prefixes, groupCentres, members } = cellIndex(stage);
+  groupBest.fill(Number.POSITIVE_INFINITY);
+  groupPick.fill(0);
+  for (let g = 0; g < members.length; g++) keepBest(groupBest, groupPick, prefixDistance(groupCentres, g * PREFIX, vector), g);
   shortBest.fill(Number.POSITIVE_INFINITY);
-  shortCell.fill(0);
-  const worst = SHORTLIST - 1;
-  for (let c = 0, base = 0; c < cells; c++, base += dim) {
-    let s0 = 0;
-    let s1 = 0;
-    let s2 = 0;
-    let s3 = 0;
-    for (let i = 0; i < PREFIX; i += 4) {
-      const d0 = centroids[base + i] - vector[i];
-      const d1 = centroids[base + i + 1] - vector[i + 1];
-      const d2 = centroids[base + i + 2] - vector[i + 2];
-      const d3 = centroids[base + i + 3] - vector[i + 3];
-      s0 += d0 * d0;
-      s1 += d1 * d1;
-      s2 += d2 * d2;
-      s3 += d3 * d3;
-    }
-    const sum = s0 + s1 + s2 + s3;
-    if (sum >= shortBest[worst]) continue;
-    let at = worst;
-    while (at > 0 && shortBest[at - 1] > sum) {
-      shortBest[at] = shortBest[at - 1];
-      shortCell[at] = shortCell[at - 1];
-      at--;
-    }
-    shortBest[at] = sum;
-    shortCell[at] = c;
+  shortCell.fill(-1);
+  for (let n = 0; n < Math.min(GROUP_PROBE, members.length); n++) {
+    for (const c of members[groupPick[n]]) keepBest(shortBest, shortCell, prefixDistance(prefixes, c * PREFIX, vector), c);
   }
-  return nearestOf(stage, vector, shortCell);
+  let found = SHORTLIST;
+  while (found > 0 && shortCell[found - 1] < 0) found--;
+  return found === 0 ? nearestOf(stage, vector) : nearestOf(stage, vector, shortCell.subarray(0, found));
 }
 
 function nearestCentres(stage: CellStage, vector: ArrayLike<number>, count: number): number[] {
@@ -215,15 +284,15 @@ function nearestCentres(stage: CellStage, vector: ArrayLike<number>, count: numb
   return scored.slice(0, count).map((s) => s.c);
 }
 
-/** The vector as int8 on a fixed scale for unit vectors of its dimension. */
+/** The vector as int8 on a fixed scale for unit vectors of its dimension (rounded half up, as `Math.round`, which costs more). */
 export function quantise(vector: Float32Array, dim: number): Buffer {
   const scale = (127 * Math.sqrt(dim)) / SPREAD;
-  const out = Buffer.allocUnsafe(dim);
+  const out = new Int8Array(dim);
   for (let i = 0; i < dim; i++) {
-    const q = Math.round(vector[i] * scale);
-    out[i] = Math.max(-127, Math.min(127, q)) & 0xff;
+    const q = Math.floor(vector[i] * scale + 0.5);
+    out[i] = Math.max(-127, Math.min(127, q));
   }
-  return out;
+  return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }
 
 /** Centres by a few rounds of k-means over a sample of the vectors, seeded with evenly spread sample members. */
