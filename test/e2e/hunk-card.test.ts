@@ -73,6 +73,34 @@ async function selectInLine(page: Page, lineCode: string, from: number, to: numb
 }
 
 describe('the hunk card in Chromium', () => {
+  it('a hunk that ends its file loses the bar below once a step finds nothing more', async () => {
+    const root = tempDir('qm-e2e-context-end-');
+    try {
+      const repo = initRepo(path.join(root, 'repo'));
+      commit(repo, 'init', { 'src/a.ts': 'one\ntwo\nthree\n' });
+      write(repo, 'src/a.ts', 'one\ntwo\nthree, edited\n');
+      const app = await session.start();
+      const page = await openAppPage(session.browser(), app.url);
+      await page.waitForFunction(() => window.__diffTest !== undefined);
+      const raw = ['--- a/src/a.ts', '+++ b/src/a.ts', '@@ -2,2 +2,2 @@', ' two', '-three', '+three, edited', ''].join('\n');
+      await page.evaluate(
+        async ([localPath, diff]) => {
+          const project = { id: 'ctx-end-e2e', name: 'repo', kind: 'local', localPath };
+          await window.api.db.projectsReplaceAll([{ id: project.id, data: JSON.stringify(project) }]);
+          window.__diffTest!.mountCard({ raw: diff, project, pr: { id: 0, title: 'Working changes', isWorkingChanges: true } });
+        },
+        [repo, raw] as const,
+      );
+      await page.getByRole('button', { name: 'Expand context below' }).click();
+      await page.locator('[data-expand-bar="below"]').waitFor({ state: 'detached' });
+      expect(await page.locator('tr.diff-row').count()).toBe(3);
+      expect(await page.locator('[data-expand-bar="above"]').count()).toBe(1);
+    } finally {
+      removeDir(root);
+    }
+  });
+
+
   it('a short selection opens nothing; a longer one near the right edge opens the popover inside the window, and Explain streams into it', async () => {
     const page = await openCard({ raw: RAW, paddingLeft: 900 });
     await selectInLine(page, '0:0', 6, 8);
@@ -214,7 +242,10 @@ describe('the hunk card in Chromium', () => {
         'line five, edited',
         ...lines.slice(5),
       ]);
+      // both ends of the file are reached: the bars only collapse now
       expect(await page.locator('[data-expand-bar="below"]').count()).toBe(1);
+      expect(await page.getByRole('button', { name: /^Expand context (above|below)$/ }).count()).toBe(0);
+      expect(await page.locator('[data-expand-bar="below"] button').first().textContent()).toBe('Collapse all context');
     } finally {
       removeDir(root);
     }

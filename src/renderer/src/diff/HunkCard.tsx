@@ -86,6 +86,8 @@ function HunkCardView(props: HunkCardProps) {
   const [contextAbove, setContextAbove] = useState<DiffLine[]>(EMPTY_LINES);
   const [contextBelow, setContextBelow] = useState<DiffLine[]>(EMPTY_LINES);
   const [loadingDirection, setLoadingDirection] = useState<'above' | 'below' | null>(null);
+  // the file's last line, once a fetch below came back short of what it asked for
+  const [fileEnd, setFileEnd] = useState<number | null>(null);
   const [flash, setFlash] = useState(false);
   const rowsArea = useRef<HTMLDivElement>(null);
 
@@ -186,7 +188,7 @@ function HunkCardView(props: HunkCardProps) {
     aboveCount: contextAbove.length,
     belowCount: contextBelow.length,
     minAboveLine: props.minAboveLine,
-    maxBelowLine: props.maxBelowLine,
+    maxBelowLine: props.maxBelowLine ?? fileEnd,
   };
   const source = hasContextSource(project, pr);
   const expanded = contextAbove.length > 0 || contextBelow.length > 0;
@@ -197,6 +199,7 @@ function HunkCardView(props: HunkCardProps) {
     setLoadingDirection(direction);
     try {
       const texts = await fetchContext(project, pr, hunk.filePath, headSHA ?? 'HEAD', range.begin, range.end);
+      if (direction === 'below' && texts.length < range.end - range.begin + 1) setFileEnd(range.begin + texts.length - 1);
       if (texts.length > 0) {
         const lines = makeContextLines(texts, range.begin);
         if (direction === 'above') setContextAbove((current) => [...lines, ...current]);
@@ -220,6 +223,7 @@ function HunkCardView(props: HunkCardProps) {
         loading={loadingDirection === direction}
         onExpand={(d, all) => void expand(d, all)}
         expanded={expanded}
+        canStep={contextRange(direction, false, contextState) !== null}
         onCollapseAll={collapseAll}
         colSpan={columns}
         expandN={CONTEXT_STEP_LINES}

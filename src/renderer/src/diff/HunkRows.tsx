@@ -231,12 +231,14 @@ export interface ContextExpandBarProps {
   loading: boolean;
   onExpand(direction: 'above' | 'below', all?: boolean): void;
   expanded: boolean;
+  /** False once the file has no more lines that way: the bar then only collapses. */
+  canStep?: boolean;
   onCollapseAll(): void;
   colSpan: number;
   expandN: number;
 }
 
-export function ContextExpandBar({ direction, loading, onExpand, expanded, onCollapseAll, colSpan, expandN }: ContextExpandBarProps) {
+export function ContextExpandBar({ direction, loading, onExpand, expanded, canStep = true, onCollapseAll, colSpan, expandN }: ContextExpandBarProps) {
   const t = useT();
   const allText = t(expanded ? 'diff.hunkContext.collapseAll' : 'diff.hunkContext.expandAll');
   const stepTip = t(direction === 'above' ? 'diff.hunkContext.expandAbove' : 'diff.hunkContext.expandBelow');
@@ -253,10 +255,14 @@ export function ContextExpandBar({ direction, loading, onExpand, expanded, onCol
           >
             {allText}
           </button>
-          <button type="button" className="diff-expand-step flex-1" title={stepTip} aria-label={stepTip} disabled={loading} onClick={() => onExpand(direction)}>
-            {loading ? <Spinner size={12} /> : <Icon name={direction === 'above' ? 'chevronUp' : 'chevronDown'} size={13} />}{' '}
-            {t('diff.hunkContext.moreLines', { count: expandN })}
-          </button>
+          {canStep ? (
+            <button type="button" className="diff-expand-step flex-1" title={stepTip} aria-label={stepTip} disabled={loading} onClick={() => onExpand(direction)}>
+              {loading ? <Spinner size={12} /> : <Icon name={direction === 'above' ? 'chevronUp' : 'chevronDown'} size={13} />}{' '}
+              {t('diff.hunkContext.moreLines', { count: expandN })}
+            </button>
+          ) : (
+            <span className="flex-1" />
+          )}
         </div>
       </td>
     </tr>
