@@ -3,13 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useProviders } from '../ai/provider-settings.js';
 import { useTokenUsage } from '../ai/token-usage.js';
 import type { TokenUsageRecord } from '../ai/usage-ring.js';
+import { useAuth, useBackendTarget } from '../shell/account-session.js';
 import { type GraphBridge, openGraphBridge } from '../shell/graph-test-bridge.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { useRouter } from '../shell/router.js';
 import { projectRecord } from '../shell/stores/project-fixture.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { GettingStarted } from './GettingStarted.js';
-import { ACTIVITY_POLL_LIMIT, ACTIVITY_POLL_MS, ActivityList, activityRows, firstName, greetingKey, ResumeCard } from './HomePage.js';
+import { ACTIVITY_POLL_LIMIT, ACTIVITY_POLL_MS, ActivityList, activityRows, firstName, greetingKey, ProfileCard, ResumeCard } from './HomePage.js';
 import { appendMark, HISTORY_LIMIT, type LastAskedEntry, useLastAsked } from './last-asked.js';
 
 // The home page's cards over the real code-graph and database handlers of the main process: a
@@ -220,5 +221,24 @@ describe('the getting-started checklist', () => {
     useTokenUsage.setState({ records: [usage('modelFit:probe')] });
     render(<GettingStarted />);
     expect((await screen.findByTestId('getting-started-ask')).getAttribute('data-done')).toBe('false');
+  });
+});
+
+describe('the profile card', () => {
+  afterEach(() => {
+    useBackendTarget.setState({ mode: 'unknown', origin: null, source: null });
+    useAuth.setState({ user: null });
+  });
+
+  it.each([
+    ['local', { id: 'local', displayName: 'root' }, 'Account on this computer'],
+    ['server', { id: 'u1', displayName: 'Ada' }, 'Not signed in'],
+    ['server', { id: 'u1', displayName: 'Ada', email: 'ada@example.com' }, 'ada@example.com'],
+  ] as const)('on a %s account, %j reads %s under the name', (mode, user, line) => {
+    install([]);
+    useBackendTarget.setState({ mode, origin: mode === 'server' ? 'https://qm.example.com' : null, source: mode === 'server' ? 'setting' : null });
+    useAuth.setState({ user });
+    render(<ProfileCard />);
+    expect(screen.getByTestId('home-account-line').textContent).toBe(line);
   });
 });

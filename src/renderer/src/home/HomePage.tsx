@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { signInSession, useAuth } from '../shell/account-session.js';
+import { signInSession, useAuth, useBackendTarget } from '../shell/account-session.js';
 import { useT } from '../shell/i18n.js';
 import { callBridge } from '../shell/persistence.js';
 import { EXAMPLE_PROJECT_ID } from '../shell/project-record.js';
@@ -61,6 +61,8 @@ const probeReadiness = async (): Promise<Readiness> => {
 export function ProfileCard() {
   const t = useT();
   const user = useAuth((s) => s.user);
+  // the account on this computer has no e-mail and is signed in all the same
+  const local = useBackendTarget((s) => s.mode === 'local');
   const projectCount = useProjects((s) => s.projects.length);
   const readiness = useFocusProbe(probeReadiness);
   const name = firstName(user?.displayName);
@@ -89,7 +91,9 @@ export function ProfileCard() {
         >
           <span className="flex min-w-0 flex-col">
             <span className="truncate text-sm font-medium">{shownName}</span>
-            <span className="truncate text-xs text-on-surface-variant">{user?.email || t('account.notSignedIn')}</span>
+            <span className="truncate text-xs text-on-surface-variant" data-testid="home-account-line">
+              {user?.email || (local ? t('settings.account.server.onThisComputer') : t('account.notSignedIn'))}
+            </span>
             {orgLine && <span className="truncate text-xs text-on-surface-variant">{orgLine}</span>}
           </span>
           <Avatar handle={shownName} url={user?.avatarUrl} size={44} />

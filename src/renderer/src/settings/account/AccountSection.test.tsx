@@ -207,4 +207,13 @@ describe('the connection cards', () => {
     expect(screen.getByTestId('account-name').textContent).toBe('Guest');
     expect(screen.getByTestId('account-email').textContent).toBe('Not signed in');
   });
+
+  it('does not call the account on this computer signed out', () => {
+    useBackendTarget.setState({ mode: 'local', origin: null, source: null });
+    useAuth.setState({ user: { id: 'local', displayName: 'root' } });
+    render(<AccountSection />);
+    const card = screen.getByTestId('settings-account-identity');
+    expect(card.textContent).toContain('Account on this computer');
+    expect(card.textContent).not.toContain('Not signed in');
+  });
 });

@@ -87,9 +87,12 @@ function HeadCard() {
         <span className="truncate text-lg font-semibold" data-testid="account-name">
           {name}
         </span>
-        <span className="truncate text-sm text-on-surface-variant" data-testid="account-email">
-          {user?.email || t('sidebar.notSignedIn')}
-        </span>
+        {/* the account on this computer has no e-mail and is signed in: the line below says where */}
+        {(user?.email || mode !== 'local') && (
+          <span className="truncate text-sm text-on-surface-variant" data-testid="account-email">
+            {user?.email || t('sidebar.notSignedIn')}
+          </span>
+        )}
         {where && <span className="truncate text-xs text-on-surface-variant">{where}</span>}
         {joined && (
           <span className="text-xs text-on-surface-variant" data-testid="account-joined">
