@@ -104,6 +104,8 @@ describe('the AI providers section', () => {
     vendorSeen.splice(0);
     const page = await openSection();
     await expect.poll(() => status(page, 'openai')).toBe('No key');
+    // a closed row knows its key too, the voice vendor's as well
+    await expect.poll(() => status(page, 'elevenlabs')).toBe('No key');
     await page.getByTestId('openai-configure').click();
     const field = page.getByTestId('openai-api-key');
     await field.getByTestId('credential-input').fill('sk-test-openai-1234');

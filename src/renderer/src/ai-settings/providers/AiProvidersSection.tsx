@@ -396,6 +396,17 @@ function ElevenLabsRow({ rows }: { rows: RowsControl }) {
   const t = useT();
   const [hasKey, setHasKey] = useState<boolean | null>(null);
   const [permissionsOpen, setPermissionsOpen] = useState(false);
+  // the key field reports the key only once the row is open: a closed row asks the store itself
+  useEffect(() => {
+    let live = true;
+    credentialStore.hint('elevenlabs').then(
+      (hint) => live && setHasKey((known) => known ?? hint !== null),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   const status =
     hasKey === null ? { text: t('settings.providers.checking'), tone: 'neutral' as Tone } : hasKey ? { text: t('common.connected'), tone: 'success' as Tone } : { text: t('settings.providers.status.noKey'), tone: 'warning' as Tone };
   return (
