@@ -64,7 +64,7 @@ export function PrDetail({ project, pr }: { project: Project; pr: PrRow }) {
           <>
             <span className="text-success">+{pr.additions}</span>
             <span className="text-error">−{pr.deletions}</span>
-            <span>{t('prs.detail.filesCount', { count: pr.files })}</span>
+            <span>{t('prs.row.filesCount', { count: pr.files })}</span>
           </>
         )}
         {!pr.isWorkingChanges && !pr.isLocal && <span>{t('prs.detail.commentsCount', { count: pr.comments })}</span>}

@@ -297,6 +297,8 @@ describe('the detail pane', () => {
     expect(within(screen.getByTestId('pr-detail')).queryByText(/files?$/)).toBeNull();
     view.rerender(<PrDetail project={project} pr={{ ...local, additions: 3, deletions: 1, files: 2 }} />);
     expect(within(screen.getByTestId('pr-detail')).getByText('2 files')).toBeTruthy();
+    view.rerender(<PrDetail project={project} pr={{ ...local, additions: 1, deletions: 1, files: 1 }} />);
+    expect(within(screen.getByTestId('pr-detail')).getByText('1 file')).toBeTruthy();
   });
 });
 
