@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { pickFolder, signIn } from './project-steps.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
 
 export { signIn };
 
@@ -41,12 +42,7 @@ export function storedHistoryViewType(page: Page, projectId: string): Promise<st
 
 /** Adds the folder reached by `folders` from the home folder as a project; answers its id. */
 export async function addProject(page: Page, folders: readonly string[]): Promise<string> {
-  await page.getByTestId('sidebar-add-project').click();
-  const dialog = page.getByTestId('add-project-modal');
-  await dialog.waitFor();
-  await pickFolder(page, ...folders);
-  await dialog.getByTestId('add-project-submit').click();
-  await dialog.waitFor({ state: 'detached' });
+  await addProjectFromFolder(page, folders);
   const row = page.locator('[data-project-id]').first();
   await row.waitFor();
   return (await row.getAttribute('data-project-id')) as string;

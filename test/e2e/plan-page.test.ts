@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession } from './app-harness.js';
-import { pickFolder, signIn } from './project-steps.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
 import { assignLoopbackModel, type ChatSeen, startScriptedOllama } from './engine-steps.js';
 
 // The plan page in Chromium over the real bridge: a Spec Kit plan in a repository with two
@@ -135,11 +136,7 @@ describe('the plan page', () => {
     await useLoopbackEngine(first);
     await first.close();
     let page = await openPage();
-    await page.getByTestId('sidebar-add-project').click();
-    const dialog = page.getByTestId('add-project-modal');
-    await pickFolder(page, 'code', 'signin');
-    await dialog.getByTestId('add-project-submit').click();
-    await dialog.waitFor({ state: 'detached' });
+    await addProjectFromFolder(page, ['code', 'signin']);
 
     await page.getByTestId('level-switcher-plans').click();
     await page.getByTestId('plan-row').filter({ hasText: 'Sign in' }).click();

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
-import { pickFolder, signIn } from './project-steps.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
 
 // The feature rating as plans raise it: a plan opened five times from the Plans tab counts five
 // uses, and the fifth brings up the rating card; the four before it do not.
@@ -32,11 +33,7 @@ describe('the rating card of plans', () => {
     const app = await session.start({ env: { HOME: home } });
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
-    await page.getByTestId('sidebar-add-project').click();
-    const dialog = page.getByTestId('add-project-modal');
-    await pickFolder(page, 'code', 'signin');
-    await dialog.getByTestId('add-project-submit').click();
-    await dialog.waitFor({ state: 'detached' });
+    await addProjectFromFolder(page, ['code', 'signin']);
 
     const card = page.getByRole('dialog', { name: 'How do you like Plans?' });
     const uses = () => page.evaluate(() => window.api.db.bootSync().kv['featureRating.plans.uses'] ?? '0');

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
-import { pickFolder, signIn } from './project-steps.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
 
 // The plans page in Chromium over the real bridge: a project with three plans, the same plans in
 // four worktrees, plan files beyond the scan limit, selection, opening, a plan whose files go away,
@@ -61,11 +62,7 @@ describe('the plans page', () => {
     const app = await session.start({ env: { HOME: home } });
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
-    await page.getByTestId('sidebar-add-project').click();
-    const dialog = page.getByTestId('add-project-modal');
-    await pickFolder(page, 'code', 'planned');
-    await dialog.getByTestId('add-project-submit').click();
-    await dialog.waitFor({ state: 'detached' });
+    await addProjectFromFolder(page, ['code', 'planned']);
 
     await page.getByTestId('level-switcher-plans').click();
     const list = page.getByTestId('plans-list');

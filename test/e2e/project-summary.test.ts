@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
-import { pickFolder, signIn } from './project-steps.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
 
 // The project summary page in Chromium over the real bridge: the example project's page, then a
 // project added through the dialog, indexed, with its facts, language legend and cleaned README
@@ -105,11 +106,7 @@ describe('the project summary page', () => {
         if (text && seen[seen.length - 1] !== text) seen.push(text);
       }).observe((globalThis as unknown as { document: { body: unknown } }).document.body, { subtree: true, childList: true, characterData: true });
     });
-    await page.getByTestId('sidebar-add-project').click();
-    const dialog = page.getByTestId('add-project-modal');
-    await pickFolder(page, 'code', 'fixture');
-    await dialog.getByTestId('add-project-submit').click();
-    await dialog.waitFor({ state: 'detached' });
+    await addProjectFromFolder(page, ['code', 'fixture']);
 
     const header = page.getByTestId('project-summary-header');
     await header.getByText('fixture').waitFor();

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commit, initRepo, sh, tempDir, write } from '../../src/main/services/access/git/test-repos.js';
 import { appSession, openAppPage, removeDir } from './app-harness.js';
-import { pickFolder, signIn } from './project-steps.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
 
 // The Worktrees page in Chromium over the app's own bridge: a local project with an edited main
 // worktree, a second worktree one commit ahead and a clean third one. The level switcher's tab
@@ -32,11 +33,7 @@ describe('the worktrees page', () => {
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
 
-    await page.getByTestId('sidebar-add-project').click();
-    const dialog = page.getByTestId('add-project-modal');
-    await pickFolder(page, 'code', 'shop');
-    await dialog.getByTestId('add-project-submit').click();
-    await dialog.waitFor({ state: 'detached' });
+    await addProjectFromFolder(page, ['code', 'shop']);
     await page.getByTestId('project-summary-header').waitFor();
 
     await page.getByTestId('level-switcher-worktrees').click();
