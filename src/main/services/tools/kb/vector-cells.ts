@@ -166,7 +166,7 @@ export function centresMoved(centroids: Float32Array): void {
 
 const SHORTLIST = 8;
 const PREFIX = 32;
-const GROUP_PROBE = 4;
+const GROUP_PROBE = 6;
 const GROUP_ROUNDS = 8;
 const shortBest = new Float64Array(SHORTLIST);
 const shortCell = new Int32Array(SHORTLIST);
@@ -256,7 +256,7 @@ function keepBest(dists: Float64Array, ids: Int32Array, d: number, id: number): 
 
 /**
  * The cell a vector is filed under. Over the first 32 dimensions the vector is measured against
- * the centres of a few groups of cells, then against the cells of the three nearest groups; the
+ * the centres of a few groups of cells, then against the cells of the six nearest groups; the
  * eight nearest of those are measured in full and the nearest wins. Centres a vector lies near
  * stand out in any few dozen dimensions, so this finds the cell a full comparison with every
  * centre would, at a small part of its cost on every write.
