@@ -8,7 +8,8 @@ import { AWS_KEY, JWT } from '../../src/renderer/src/home/test-secrets.js';
 import { type GitHostPeer, type RecordedRequest, startGitHostPeer } from '../fakes/git-host-peer.js';
 import { makeTestCa, type TestCa } from '../fakes/net-peers.js';
 import { appSession, openAppPage, type RunningApp } from './app-harness.js';
-import { pickFolder, signIn } from './project-steps.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
 
 // The Issues and Tech debt tabs of the project summary in Chromium over the real bridge, against a
 // self-hosted GitHub server on loopback https (the public host cannot be pointed at loopback)
@@ -102,14 +103,7 @@ async function openWidgets(): Promise<{ app: RunningApp; page: Page }> {
   const app = await session.start({ env: { HOME: home, NODE_EXTRA_CA_CERTS: ca.caPath } });
   const page = await openAppPage(session.browser(), app.url);
   await signIn(page);
-  await page.getByTestId('sidebar-add-project').click();
-  const dialog = page.getByTestId('add-project-modal');
-  await pickFolder(page, 'code', 'widgets');
-  await dialog.getByTestId('add-project-unknown-host').waitFor();
-  await dialog.getByTestId('add-project-host-register').click();
-  await dialog.getByTestId('add-project-unknown-host').waitFor({ state: 'detached' });
-  await dialog.getByTestId('add-project-submit').click();
-  await dialog.waitFor({ state: 'detached' });
+  await addProjectFromFolder(page, ['code', 'widgets'], { registerHost: true });
   await page.evaluate(() => window.api.cred.set('github-enterprise', 'ghe-test-token'));
   return { app, page };
 }
@@ -257,11 +251,7 @@ describe('the issues tab', () => {
       ['plain', 'Issues live on the repository host. This project has no host repository linked.'],
       ['bucket', 'Bitbucket does not expose an issue tracker Quillmere can read for this repository.'],
     ]) {
-      await page.getByTestId('sidebar-add-project').click();
-      const dialog = page.getByTestId('add-project-modal');
-      await pickFolder(page, 'code', name as string);
-      await dialog.getByTestId('add-project-submit').click();
-      await dialog.waitFor({ state: 'detached' });
+      await addProjectFromFolder(page, ['code', name as string]);
       await page.getByTestId('project-summary-header').getByText(name as string).waitFor();
       await page.getByRole('tab', { name: /Issues/ }).click();
       const panel = page.getByTestId('issues-panel');

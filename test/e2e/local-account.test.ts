@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
-import { pickFolder } from './project-steps.js';
+import { addProjectFromFolder } from './app-steps.js';
 
 // A new user on a machine with no product backend: the app started as `npm start` starts it (no
 // test mode, no backend named, a fresh data folder), walked by clicks alone through the page's own
@@ -90,12 +90,7 @@ describe('a local account on a machine without a product backend', () => {
     await finishOnboarding(page);
     await page.getByTestId('app-shell').waitFor();
 
-    await page.getByTestId('sidebar-add-project').click();
-    const dialog = page.getByTestId('add-project-modal');
-    await dialog.waitFor();
-    await pickFolder(page, 'code', 'greeter');
-    await dialog.getByTestId('add-project-submit').click();
-    await dialog.waitFor({ state: 'detached' });
+    await addProjectFromFolder(page, ['code', 'greeter']);
     const header = page.getByTestId('project-summary-header');
     await header.getByText('greeter').waitFor();
     await header.getByText('Synced').waitFor({ timeout: 60_000 });
