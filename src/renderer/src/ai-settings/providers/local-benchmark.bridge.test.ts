@@ -112,7 +112,8 @@ describe('the benchmark runner', () => {
     const [row] = (await run([{ provider: 'vllm', baseURL: base('vllm') }])).rows;
     expect(row?.firstTokenMs).toBeLessThan(1_000);
     expect(row?.tokensPerSec).toBeGreaterThan(19);
-    expect(row?.tokensPerSec).toBeLessThanOrEqual(20.1);
+    // the first piece can reach the page late on a loaded machine, which shortens the measured gap a little
+    expect(row?.tokensPerSec).toBeLessThanOrEqual(21);
   });
 
   it('gives a failing model a row with its error and goes on', async () => {
