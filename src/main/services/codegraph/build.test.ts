@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { grantSessionRoot, resetGuardForTests } from '../access/files/guard.js';
 import { emptyParsedFileRecord, type ParsedFileRecord } from '../extraction/parsed-file.js';
@@ -15,7 +16,7 @@ import { BuildWorkerSession } from './build-worker.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { listParseCacheRows } from './parse-cache.js';
-import { buildWorkerPermits, setParseWorkerSpawnForTests } from './parse-pool.js';
+import { buildWorkerPermits, setParseWorkerSpawnForTests, startParseWorker } from './parse-pool.js';
 import { buildSearchRows, hasSearchRows, searchCodeGraph, searchMergesHeld, searchProjectKey } from './search-index.js';
 import { plainSearch } from './search-test-ranking.js';
 import { deleteProjectGraph } from './codegraph-handlers.js';
@@ -175,6 +176,34 @@ describe('the worker pool of a build', () => {
     await syncCodeGraph(P, repo);
     expect(readCodeGraphStatus(P)).toMatchObject({ status: 'done' });
     expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(120);
+  }, 60_000);
+
+  it('has ended every pool worker by the time the build settles, though the resolve goes on while they end', async () => {
+    for (let i = 0; i < 60; i++) write(`src/m${i}.ts`, `export function f${i}() { return ${i}; }\n`);
+    const started: Array<{ exited: boolean }> = [];
+    const spawn = (): Worker => {
+      setParseWorkerSpawnForTests(null);
+      const worker = startParseWorker();
+      setParseWorkerSpawnForTests(spawn);
+      const noted = { exited: false };
+      worker.once('exit', () => {
+        noted.exited = true;
+      });
+      // a thread that is slow to end, as one with a large heap is
+      const terminate = worker.terminate.bind(worker);
+      worker.terminate = async () => {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return terminate();
+      };
+      started.push(noted);
+      return worker;
+    };
+    setParseWorkerSpawnForTests(spawn);
+    await syncCodeGraph(P, repo);
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'done' });
+    // the build worker is kept for the next build; every parse worker has exited
+    expect(started.length).toBeGreaterThan(2);
+    expect(started.filter((w) => !w.exited)).toHaveLength(1);
   }, 60_000);
 });
 
