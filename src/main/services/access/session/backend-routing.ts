@@ -7,7 +7,7 @@ import { registerBridgeHandler } from '../../shell/bridge-handlers.js';
 import { currentDbUserId } from '../../store/database.js';
 import { AppJsonStore } from '../../store/json-file-store.js';
 import { getSetting, setSetting } from '../../store/settings.js';
-import { readServiceSecret, storeServiceSecret } from '../vault/vault.js';
+import { CredentialUnreadableError, readServiceSecret, storeServiceSecret } from '../vault/vault.js';
 import type { HttpAnswer, HttpInit } from './backend-session.js';
 import { type BackendTarget, checkServerAddress, resolveBackendTarget, SERVER_ADDRESS_KEY } from './backend-target.js';
 import { createLocalBackend, LEGAL_ACCEPT_FIELDS, LOCAL_USER_ID, type LocalAccountState, type LocalBackend } from './local-backend.js';
@@ -58,7 +58,16 @@ function osUserName(): string {
 }
 
 async function tokenKey(): Promise<Buffer> {
-  const stored = await readServiceSecret(TOKEN_KEY_SECRET);
+  let stored: string | null;
+  try {
+    stored = await readServiceSecret(TOKEN_KEY_SECRET);
+  } catch (error) {
+    // A keyring that was reset or replaced cannot open the old key, nor the tokens it signed: a
+    // new key lets the user sign in again instead of being refused for good. With no keyring at
+    // all the new key could not be kept either, so that failure stands.
+    if (!(error instanceof CredentialUnreadableError && error.cause === 'decrypt-failed')) throw error;
+    stored = null;
+  }
   if (stored !== null) return Buffer.from(stored, 'base64');
   const fresh = randomBytes(32);
   await storeServiceSecret(TOKEN_KEY_SECRET, fresh.toString('base64'));

@@ -118,6 +118,22 @@ describe('the local account', () => {
     expect(emitted.at(-1)).toEqual({ state: 'signedOut', user: null, endedReason: 'reuse' });
   });
 
+  it('signs in again after its keyring was reset, and finds its database', async () => {
+    await call('session:signInLocally');
+    expect((await pageRequest('POST', '/api/v1/legal/accept', { tosVersion: 4 })).status).toBe(200);
+    // the keyring is replaced: nothing stored under the old one can be opened any more
+    resetSafeStorageForTests();
+    await initSafeStorage({ keyring: memoryKeyring() });
+    CredentialsFile.forgetForTests();
+    resetVaultForTests();
+    restart();
+    await getBackendSession().init();
+    expect(getBackendSession().snapshot().state).toBe('signedOut');
+    expect(await call('session:signInLocally')).toMatchObject({ ok: true, snapshot: { state: 'signedIn', user: { id: 'local' } } });
+    expect(currentDbUserId()).toBe('local');
+    expect(getSetting('localAccount.legal.tosAcceptedVersion')).toBe('4');
+  });
+
   it('keeps legal acceptances in the local database and reports them on /me', async () => {
     await call('session:signInLocally');
     const before = JSON.parse((await pageRequest('GET', '/api/v1/me')).body);
