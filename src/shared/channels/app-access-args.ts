@@ -170,7 +170,8 @@ export const APP_ACCESS_ARGS = {
   'device:pkceConsume': z.tuple([z.string().max(256).nullable()]),
 
   'git:isRepo': z.tuple([repo()]),
-  'git:diff': z.tuple([repo(), GitRef, GitRef]),
+  // the fourth argument reads the change from the merge base, as a pull request of the branch shows it
+  'git:diff': z.tuple([repo(), GitRef, GitRef, z.boolean().optional()]),
   'git:branches': z.tuple([repo()]),
   'git:unmergedBranches': z.tuple([repo(), GitRef]),
   'git:defaultBranch': z.tuple([repo()]),

@@ -84,6 +84,8 @@ beforeAll(async () => {
   repos.sh(repo, 'checkout', '-q', '-b', 'feature');
   repos.commit(repo, 'feature', { 'b.txt': 'feature line\n' });
   repos.sh(repo, 'checkout', '-q', 'main');
+  // main moves on after the branch left it: the branch's change must not show this undone
+  repos.commit(repo, 'main moves on', { 'c.txt': 'main only\n' });
   repos.write(repo, 'a.txt', 'one edited\n');
   worktree = `${root}/wt`;
   repos.sh(repo, 'worktree', 'add', '-q', worktree, 'feature');
@@ -178,7 +180,8 @@ describe('loading', () => {
     expect(whileLoading).toEqual([[]]);
     const moved = store.getState().get('l1', -1);
     expect(moved.headSHA).toBe('main');
-    expect(moved.raw).toContain('-feature line');
+    expect(moved.raw).toContain('+main only');
+    expect(moved.raw).not.toContain('feature line');
   });
 
   it('a silent refresh with new text replaces the diff without showing a load', async () => {

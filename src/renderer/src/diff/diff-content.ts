@@ -127,7 +127,7 @@ export async function fetchDiffText(source: DiffSource, prId: number, clientFor:
       ? await clientFor(source.provider).fetchDiff(source.slug, prId)
       : source.kind === 'worktree'
         ? await callBridge('git', (git) => git.worktreeDiff(source.path), '' as unknown)
-        : await callBridge('git', (git) => git.diff(source.path, source.base, source.branch), '' as unknown);
+        : await callBridge('git', (git) => git.diff(source.path, source.base, source.branch, true), '' as unknown);
   if (typeof raw !== 'string') throw new TypeError('The diff read returned no text.');
   return raw;
 }

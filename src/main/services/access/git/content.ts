@@ -32,16 +32,20 @@ export interface LastCommit {
   date: string;
 }
 
-async function checkedRange(repo: string, base: string, head: string): Promise<string> {
+async function checkedRange(repo: string, base: string, head: string, fromMergeBase = false): Promise<string> {
   await requireGrantedPath(repo);
   assertGitArg(base, 'base');
   assertGitArg(head, 'head');
   if (!(await isGitRepo(repo))) throw notARepository(repo);
-  return `${base}..${head}`;
+  return `${base}${fromMergeBase ? '...' : '..'}${head}`;
 }
 
-export async function gitDiffRange(repo: string, base: string, head: string): Promise<string> {
-  const range = await checkedRange(repo, base, head);
+/**
+ * The diff from base to head; `fromMergeBase` takes it from where head left base instead, so that
+ * what base gained since does not show as undone by head (a branch's change as its PR shows it).
+ */
+export async function gitDiffRange(repo: string, base: string, head: string, options: { fromMergeBase?: boolean } = {}): Promise<string> {
+  const range = await checkedRange(repo, base, head, options.fromMergeBase);
   return gitOutput(repo, ['diff', ...plainDiffOptions, range, '--']);
 }
 

@@ -24,7 +24,7 @@ export function registerGitIpc(): void {
     registerBridgeHandler(channel, schemaOf(channel), handler as (request: Req, ...args: unknown[]) => unknown);
 
   on('git:isRepo', (_r, repo: string) => isGitRepo(repo));
-  on('git:diff', (_r, repo: string, base: string, head: string) => gitDiffRange(repo, base, head));
+  on('git:diff', (_r, repo: string, base: string, head: string, fromMergeBase?: boolean) => gitDiffRange(repo, base, head, { fromMergeBase: fromMergeBase === true }));
   on('git:changedFiles', (_r, repo: string, base: string, head: string) => gitChangedFiles(repo, base, head));
   on('git:workingStatus', (_r, repo: string) => gitWorkingStatus(repo));
   on('git:worktreeStatus', (_r, repo: string) => gitWorktreeStatus(repo));
