@@ -17,7 +17,7 @@ import { useDiffContent } from '../diff/diff-content.js';
 import { isTestPath } from '../diff/lockfiles.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
-import { aiFailureMessage } from '../shell/error-kinds.js';
+import { aiFailureMessage, aiFailureMessageKey } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { itemStore } from '../shell/persistence.js';
 import { routeProjectId, useRouter } from '../shell/router.js';
@@ -262,6 +262,9 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
     }): Promise<{ features: RawFeature[]; failedShards: number[]; dropped: number }> {
       const { plan } = r;
       const stats = planStats(plan);
+      // the first failure the app can name (no provider, a refused key): when every part fails,
+      // that is what the user is told rather than that no part gave a walkthrough
+      let named: unknown = null;
       const results = await runLimited(plan.shards, PART_CONCURRENCY, async (shard) => {
         if (r.signal.aborted) return null;
         try {
@@ -282,13 +285,14 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
           });
           const candidates = parseCandidates(text, shard.index);
           return candidates.length > 0 ? candidates : null;
-        } catch {
+        } catch (error) {
+          if (named === null && aiFailureMessageKey(error) !== null) named = error;
           return null;
         }
       });
       const failedShards = results.flatMap((c, i) => (c === null ? [i] : []));
       const candidates = results.flatMap((c) => c ?? []);
-      if (candidates.length === 0) throw new WalkthroughTextError(NO_PART_TEXT);
+      if (candidates.length === 0) throw named ?? new WalkthroughTextError(NO_PART_TEXT);
       const { text, stopReason, traceId } = await streamText({
         feature: 'walkthrough',
         signal: r.signal,

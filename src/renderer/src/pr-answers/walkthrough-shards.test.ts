@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { NoAiProviderError } from '../ai/backend-resolution.js';
 import { useFlags } from '../ai/flags.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
 import { provideContextFit } from './context-fit.js';
@@ -124,6 +125,16 @@ describe('multi-part runs', () => {
     const store = createFeaturesStore({ stream: engine(() => true).stream as never, currentProjectId: () => 'p1', openTools: async () => null, resolve: async () => CLOUD });
     await store.getState().regenerate('working:2', hunks, {}, 'p1');
     expect(store.getState().get('working:2').error).toBe(NO_PART_TEXT);
+  });
+
+  it('every part failing for want of a provider says so, not that no part gave a walkthrough', async () => {
+    provideContextFit({ diffChars: () => budget() });
+    const stream = async () => {
+      throw new NoAiProviderError('http://localhost:1234/v1');
+    };
+    const store = createFeaturesStore({ stream: stream as never, currentProjectId: () => 'p1', openTools: async () => null, resolve: async () => CLOUD });
+    await store.getState().regenerate('working:4', hunks, {}, 'p1');
+    expect(store.getState().get('working:4')).toMatchObject({ error: expect.stringContaining('No AI provider is configured'), noProviderError: true });
   });
 
   it('without a project a diff never splits', async () => {
