@@ -49,6 +49,10 @@ async function ringOffset(page: Page, stageId: string): Promise<number> {
   return Math.max(Math.abs(ring.x - stage.x), Math.abs(ring.y - stage.y));
 }
 
+/** How long the ring's move to a new stage takes, as the page computes it. */
+const ringMove = (page: Page) =>
+  page.locator('[data-sim-cursor]').evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { transitionDuration: string } }).getComputedStyle(el).transitionDuration);
+
 const simulatorState = (page: Page) => page.evaluate(() => window.__flowTest!.simulator() as SimulatorView & { playing: boolean });
 
 describe('the walkthrough on the canvas', () => {
@@ -63,13 +67,15 @@ describe('the walkthrough on the canvas', () => {
 
     for (let i = 0; i < 3; i++) await page.keyboard.press('n');
     await page.locator('[data-sim-cursor="4"]').waitFor();
-    expect(await ringOffset(page, 'st:save')).toBeGreaterThan(12);
+    // the ring glides to the new stage (how far it still is depends on how busy the machine is)
+    expect(await ringMove(page)).toBe('0.45s');
     await expect.poll(() => ringOffset(page, 'st:save'), { timeout: 2000 }).toBeLessThan(12);
     await page.locator('[data-stage-id="st:route"][data-sim-state="visited"]').waitFor();
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.keyboard.press('p');
     await page.locator('[data-sim-cursor="3"]').waitFor();
+    expect(await ringMove(page)).toBe('0s');
     expect(await ringOffset(page, 'st:route')).toBeLessThan(12);
   });
 });
