@@ -304,7 +304,8 @@ function OpenFinalizeReview({ onClose, onReviewPosted, project, pr, hunks, revie
       open
       onClose={onClose}
       title={t('modal.finalizeReview.title')}
-      subtitle={t('modal.finalizeReview.subtitle', { count: toPost.length, provider })}
+      // a local repository posts nowhere: the notice in the body says so instead
+      subtitle={remote ? t('modal.finalizeReview.subtitle', { count: toPost.length, provider }) : undefined}
       footer={submitted ? undefined : footer}
       data-testid="finalize-review-modal"
     >
