@@ -258,6 +258,8 @@ describe('the issues tab', () => {
       await panel.getByText('No issue tracker here').waitFor();
       await panel.getByText(text as string).waitFor();
       expect(await panel.getByRole('button', { name: 'New issue' }).count()).toBe(0);
+      // a project with no host is not told that its host has no tracker
+      expect(await panel.getByText("This project's host has no issue tracker Quillmere can read.").count()).toBe(name === 'plain' ? 0 : 1);
     }
   });
 });

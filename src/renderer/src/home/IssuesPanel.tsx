@@ -128,9 +128,12 @@ export function IssuesPanel({ project }: { project: IssueProject }) {
         ) : undefined
       }
       footer={
-        <p className="text-sm text-on-surface-variant" data-testid="issues-footer">
-          {caps.canList ? say(t, 'summary', { open: counts.open, unassigned: counts.unassigned, shown: rows.length }) : say(t, 'footerUnsupported')}
-        </p>
+        // a local project has no host for the footer to speak of: the empty state says why already
+        caps.canList || project.kind === 'cloud' ? (
+          <p className="text-sm text-on-surface-variant" data-testid="issues-footer">
+            {caps.canList ? say(t, 'summary', { open: counts.open, unassigned: counts.unassigned, shown: rows.length }) : say(t, 'footerUnsupported')}
+          </p>
+        ) : undefined
       }
       data-testid="issues-panel"
     >
