@@ -73,9 +73,10 @@ describe('the walkthrough on the canvas', () => {
     await page.locator('[data-stage-id="st:route"][data-sim-state="visited"]').waitFor();
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    // the page hears of the change a moment later; the ring then moves without a glide
+    await expect.poll(() => ringMove(page)).toBe('0s');
     await page.keyboard.press('p');
     await page.locator('[data-sim-cursor="3"]').waitFor();
-    expect(await ringMove(page)).toBe('0s');
     expect(await ringOffset(page, 'st:route')).toBeLessThan(12);
   });
 });
