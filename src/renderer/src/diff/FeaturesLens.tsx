@@ -32,6 +32,8 @@ export interface FeaturesState {
   loading: boolean;
   error: string | null;
   noProviderError?: boolean;
+  /** A run finished and found no flow (as against none asked for yet). */
+  empty?: boolean;
   partial?: { failedParts: number[]; unreviewedFiles: number; totalFiles: number; unreviewedFilePaths: string[] };
 }
 
@@ -103,14 +105,15 @@ export function FeaturesLens({ projectId, prId, headSHA, onSelectFeatureFiles }:
           <ErrorBanner message={state.error} onRetry={regenerate} />
           {state.noProviderError && (
             <Button size="sm" variant="text" icon="settings" onClick={() => useSettingsHandoff.getState().openSettingsSection('providers')} data-testid="features-lens-open-ai-providers">
-              AI provider settings
+              {t('diff.reviewTab.openAiProviders')}
             </Button>
           )}
         </div>
       );
     }
     if (state.features.length === 0) {
-      if (!autoTrace) return <AiPausedNotice what="traces" icon="cube" onGenerate={regenerate} generateTestId="features-lens-generate" />;
+      // with the automatic run off, "nothing generated yet" holds only until a run has found nothing
+      if (!autoTrace && !state.empty) return <AiPausedNotice what="traces" icon="cube" onGenerate={regenerate} generateTestId="features-lens-generate" />;
       return (
         <EmptyState
           icon="cube"

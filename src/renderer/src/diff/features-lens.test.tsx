@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useFlags } from '../ai/flags.js';
 import { resetAllPorts } from '../shell/define-port.js';
+import { i18n } from '../shell/i18n.js';
 import { EMPTY_DIFF_ENTRY, useDiffContent } from './diff-content.js';
 import { type FeaturesState, FeaturesLens, prFeaturesPort } from './FeaturesLens.js';
 import { markedHunk } from './hunk-fixtures.js';
@@ -27,6 +28,31 @@ describe('FeaturesLens', () => {
     expect(asked).toEqual([]);
     act(() => useDiffContent.setState({ entries: { 'p1:7': { ...EMPTY_DIFF_ENTRY, loaded: true, hunks: [markedHunk('a.ts', ['+x'])] } } }));
     expect(asked).toEqual([1]);
+  });
+
+  it.each([
+    ['before any run', 'Nothing generated yet', {}],
+    ['after a run that found no flow', 'No flows', { empty: true }],
+  ])('with the automatic run off, %s it reads %s', (_when, title, extra) => {
+    useFlags.setState({ autoTraceIt: false });
+    prFeaturesPort.provide({ useState: () => ({ features: [], loading: false, error: null, ...extra }) });
+    render(lens());
+    expect(screen.getByTestId('features-lens').textContent).toContain(title);
+  });
+
+  it('names its provider-settings button in the page language', async () => {
+    prFeaturesPort.provide({ useState: () => ({ features: [], loading: false, error: 'No AI provider is configured.', noProviderError: true }) });
+    await act(async () => {
+      await i18n.changeLanguage('es');
+    });
+    try {
+      render(lens());
+      expect(screen.getByTestId('features-lens-open-ai-providers').textContent).not.toBe('AI provider settings');
+    } finally {
+      await act(async () => {
+        await i18n.changeLanguage('en');
+      });
+    }
   });
 
   it('notes a partial walkthrough with five paths and the rest counted; a feature without steps has no Trace', () => {
