@@ -14,8 +14,6 @@ export interface BuildEntry {
   buildWorker: Worker | null;
   /** The worker writing a first graph's rows while it parses. */
   rowWriter: Worker | null;
-  /** Set once the parse is through: its workers being ended while the build goes on. */
-  poolEnding?: Promise<void>;
 }
 
 const builds = new Map<string, BuildEntry>();
@@ -105,7 +103,6 @@ export function cancelCodeGraphSync(projectId: string, reason: CancelReason = 'c
   const ending: Array<Promise<unknown>> = [keptEnding];
   const pool = entry.pool;
   if (pool) ending.push(pool.terminateAll().catch(() => {}));
-  if (entry.poolEnding) ending.push(entry.poolEnding);
   for (const worker of [entry.buildWorker, entry.rowWriter]) if (worker) ending.push(worker.terminate().catch(() => {}));
   return Promise.all(ending).then(() => {});
 }

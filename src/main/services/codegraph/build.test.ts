@@ -178,7 +178,7 @@ describe('the worker pool of a build', () => {
     expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(120);
   }, 60_000);
 
-  it('has ended every pool worker by the time the build settles, though the resolve goes on while they end', async () => {
+  it('has ended every pool worker, even one slow to end, by the time the build settles', async () => {
     for (let i = 0; i < 60; i++) write(`src/m${i}.ts`, `export function f${i}() { return ${i}; }\n`);
     const started: Array<{ exited: boolean }> = [];
     const spawn = (): Worker => {

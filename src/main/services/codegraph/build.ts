@@ -212,7 +212,6 @@ export async function syncCodeGraph(
   } catch (error) {
     // the workers' writes end first, so none of them lands after the failure's row
     await releasePool(entry);
-    await entry.poolEnding;
     const wroteEarlyRows = state.earlyRows === true;
     await closeRowWriter(state);
     await closeSession(state);
@@ -229,7 +228,6 @@ export async function syncCodeGraph(
       } else await closeSession(state);
       await closeRowWriter(state);
       await releasePool(entry);
-      await entry.poolEnding;
     } finally {
       freeSlot?.();
     }
@@ -413,11 +411,8 @@ async function runBuild(state: BuildState): Promise<void> {
   try {
     outcome = await parseCodeFiles(state, sorted.code, session);
   } finally {
-    // the parse workers hold process-wide worker permits and large heaps; ending them takes
-    // 110-170 ms, which the resolve need not wait for: each permit comes back as its thread exits
-    const earlier = state.entry.poolEnding;
-    const ending = releasePool(state.entry);
-    state.entry.poolEnding = earlier ? Promise.all([earlier, ending]).then(() => {}) : ending;
+    // the parse workers hold process-wide worker permits and large heaps
+    await releasePool(state.entry);
   }
   // the early rows' last writes go on while the build worker resolves; its save waits for them
   const early = state.rowWriter ? finishRowWriter(state) : null;
