@@ -135,6 +135,8 @@ describe('the walkthrough card', () => {
     ]);
     expect((await box.boundingBox())!.height).toBe(before);
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    // the page hears of the change a moment later (the ring's move loses its glide then)
+    await expect.poll(() => ringMove(page)).toBe('0s');
     await page.keyboard.press('p');
     await expect.poll(() => simulatorState(page).then((s) => s.step)).toBe(0);
     expect(await beatAnimations(page)).toEqual([]);
