@@ -77,7 +77,9 @@ describe('the walkthrough on the canvas', () => {
     await expect.poll(() => ringMove(page)).toBe('0s');
     await page.keyboard.press('p');
     await page.locator('[data-sim-cursor="3"]').waitFor();
-    expect(await ringOffset(page, 'st:route')).toBeLessThan(12);
+    // no glide: the ring stands on the step's stage by the next frames
+    expect(await ringMove(page)).toBe('0s');
+    await expect.poll(() => ringOffset(page, 'st:route'), { timeout: 1000 }).toBeLessThan(12);
   });
 });
 
