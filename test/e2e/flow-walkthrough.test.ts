@@ -139,8 +139,12 @@ describe('the walkthrough card', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     // the page hears of the change a moment later (the ring's move loses its glide then)
     await expect.poll(() => ringMove(page)).toBe('0s');
+    const shownText = () => box.locator('[data-beat="current"]').textContent();
+    const shownBefore = await shownText();
     await page.keyboard.press('p');
     await expect.poll(() => simulatorState(page).then((s) => s.step)).toBe(0);
+    // the box takes the step's text a render after the store moves; the text then comes without a fade
+    await expect.poll(shownText).not.toBe(shownBefore);
     expect(await beatAnimations(page)).toEqual([]);
     expect(await page.locator('[data-beat="leaving"]').count()).toBe(0);
 
