@@ -94,7 +94,7 @@ describe('a local account on a machine without a product backend', () => {
     const header = page.getByTestId('project-summary-header');
     await header.getByText('greeter').waitFor();
     await header.getByText('Synced').waitFor({ timeout: 60_000 });
-    await header.getByTestId('project-summary-dirty').getByText('1 file with uncommitted changes').waitFor();
+    await header.getByTestId('project-summary-dirty').getByText('Uncommitted · 1 file').waitFor();
     expect(consoleErrors.filter((text) => /Content Security Policy|Refused to connect/i.test(text))).toEqual([]);
 
     // The acceptances went to the local user's own database, not to any server.

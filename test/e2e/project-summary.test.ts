@@ -95,6 +95,15 @@ describe('the project summary page', () => {
     await page.evaluate(() => window.__stores?.useRouter?.getState().navigate({ page: 'summary', projectId: '__example__' }));
     await page.getByTestId('example-project-page').getByText('This is an example project').waitFor();
     await page.getByText('Last commit: 9f2c1ab feat(search): paginate the results endpoint').waitFor();
+    // the example page in French: its own texts and the review states of its sample rows
+    const example = page.getByTestId('example-project-page');
+    await page.evaluate(() => window.__stores?.useLocale?.getState().setLocale('fr'));
+    await example.getByText('Ceci est un projet d’exemple').waitFor();
+    await example.getByText('Dernier commit : 9f2c1ab feat(search): paginate the results endpoint').waitFor();
+    await example.getByText('Revue requise').first().waitFor();
+    expect(await example.innerText()).not.toMatch(/\b(?:exampleProject|projectSummary|prs)\.[A-Za-z]/);
+    await page.evaluate(() => window.__stores?.useLocale?.getState().setLocale('en'));
+    await example.getByText('This is an example project').waitFor();
 
     // the page notes what the indicator showed while the graph was built, however quick the build
     await page.evaluate(() => {

@@ -5,10 +5,9 @@ import type { Tone } from '../shell/ui/tones.js';
 type T = (key: string, params?: Record<string, unknown>) => string;
 
 export function describeMCPStatus(enabled: boolean, status: string, verified: boolean, signingIn: boolean, t: T): { text: string; tone: Tone } {
-  const say = (key: string, english: string) => t(`projectSummary.config.status.${key}`, { defaultValue: english });
-  if (!enabled) return { text: say('disabled', 'Disabled'), tone: 'neutral' };
-  if (signingIn) return { text: say('signingIn', 'Signing in…'), tone: 'neutral' };
-  if (status === 'connected') return verified ? { text: say('connected', 'Connected'), tone: 'success' } : { text: say('reachable', 'Reachable'), tone: 'neutral' };
-  if (status === 'auth-error') return { text: say('authError', 'Auth error'), tone: 'error' };
-  return { text: say('notConnected', 'Not connected'), tone: 'neutral' };
+  if (!enabled) return { text: t('common.disabled'), tone: 'neutral' };
+  if (signingIn) return { text: t('settings.mcp.status.signingIn'), tone: 'neutral' };
+  if (status === 'connected') return verified ? { text: t('common.connected'), tone: 'success' } : { text: t('settings.mcp.status.reachable'), tone: 'neutral' };
+  if (status === 'auth-error') return { text: t('settings.mcp.status.authError'), tone: 'error' };
+  return { text: t('settings.mcp.status.notConnected'), tone: 'neutral' };
 }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { usePRs } from '../pulls/pull-requests.js';
 import { EXAMPLE_PRS, EXAMPLE_UPDATED } from '../shell/example-project.js';
-import { prStateLabel, REVIEW_TONES } from '../pulls/pr-list-model.js';
+import { REVIEW_TONES } from '../pulls/pr-list-model.js';
 import { useT } from '../shell/i18n.js';
 import { EXAMPLE_PROJECT_ID, type Project } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
@@ -11,9 +11,6 @@ import { ProjectRailButton, ProjectSections, type ProjectTabOption } from './Pro
 // The built-in example project's page: a fixed sample the product tour can point at before the
 // user adds a repository. It reads no store and calls nothing; only the tab changes.
 
-type T = ReturnType<typeof useT>;
-const say = (t: T, key: string, english: string, params: Record<string, unknown> = {}) =>
-  t(`exampleProject.${key}`, { ...params, defaultValue: english });
 
 export const EXAMPLE_LAST_COMMIT = '9f2c1ab feat(search): paginate the results endpoint';
 
@@ -44,20 +41,20 @@ export function ExampleProjectPage() {
   const seeded = usePRs((s) => s.byProject[EXAMPLE_PROJECT_ID]?.prs);
   const rows = seeded && seeded.length > 0 ? seeded : EXAMPLE_PRS;
   const options: ProjectTabOption[] = [
-    { value: 'overview', label: say(t, 'tabs.overview', 'Overview'), icon: 'chart' },
-    { value: 'pipeline', label: say(t, 'tabs.pipeline', 'Pipeline'), icon: 'branch' },
-    { value: 'releases', label: say(t, 'tabs.releases', 'Release notes'), icon: 'flag' },
-    { value: 'owners', label: say(t, 'tabs.owners', 'SMEs'), icon: 'users' },
-    { value: 'config', label: say(t, 'tabs.config', 'Configuration'), icon: 'settings' },
+    { value: 'overview', label: t('projectSummary.tabs.overview'), icon: 'chart' },
+    { value: 'pipeline', label: t('projectSummary.tabs.pipeline'), icon: 'branch' },
+    { value: 'releases', label: t('projectSummary.tabs.releases'), icon: 'flag' },
+    { value: 'owners', label: t('projectSummary.tabs.owners'), icon: 'users' },
+    { value: 'config', label: t('projectSummary.tabs.config'), icon: 'settings' },
   ];
   return (
     <div className="flex h-full min-h-0 flex-col" data-testid="example-project-page">
       <div className="flex items-start gap-3 bg-secondary-container px-6 py-3 text-on-secondary-container">
         <Icon name="lightbulb" size={18} />
         <div>
-          <p className="font-medium">{say(t, 'banner.title', 'This is an example project')}</p>
+          <p className="font-medium">{t('exampleProject.banner.title')}</p>
           <p className="text-sm">
-            {say(t, 'banner.body', 'Nothing here is real — it’s a fixed sample so you can see what a project page looks like. Add a repo and it is replaced by yours.')}
+            {t('exampleProject.banner.body')}
           </p>
         </div>
       </div>
@@ -65,7 +62,7 @@ export function ExampleProjectPage() {
         <div className="flex items-center gap-3">
           <Icon name="github" size={22} filled />
           <h1 className="text-2xl font-semibold">{String(project.name)}</h1>
-          <Chip tone="info">{say(t, 'chip', 'Example')}</Chip>
+          <Chip tone="info">{t('exampleProject.tag')}</Chip>
         </div>
         <div className="flex items-center gap-4 text-sm text-on-surface-variant">
           <span className="flex items-center gap-1">
@@ -77,29 +74,29 @@ export function ExampleProjectPage() {
             {String(project.repoSlug)}
           </span>
         </div>
-        <p className="text-sm text-on-surface-variant">{say(t, 'lastCommit', 'Last commit: {{commit}}', { commit: EXAMPLE_LAST_COMMIT })}</p>
+        <p className="text-sm text-on-surface-variant">{t('projectSummary.header.lastCommit', { commit: EXAMPLE_LAST_COMMIT })}</p>
       </header>
       <ProjectSections
         value={tab}
         options={options}
         onChange={setTab}
-        footer={<ProjectRailButton icon="sparkles" label={say(t, 'analyze', 'Analyze project')} onClick={() => useRouter.getState().navigate({ page: 'analyze', projectId: EXAMPLE_PROJECT_ID })} data-tour="project-analyze" />}
+        footer={<ProjectRailButton icon="sparkles" label={t('projectSummary.header.analyzeProject')} onClick={() => useRouter.getState().navigate({ page: 'analyze', projectId: EXAMPLE_PROJECT_ID })} data-tour="project-analyze" />}
       >
           {tab === 'overview' ? (
-            <Panel title={say(t, 'prs.title', 'Open pull requests')} subtitle={say(t, 'prs.subtitle', 'Sample data')}>
+            <Panel title={t('exampleProject.prs.title')} subtitle={t('exampleProject.prs.subtitle')}>
               <ul className="flex flex-col divide-y divide-outline-variant">
                 {rows.map((pr) => (
                   <li key={pr.id} className="flex items-center gap-3 py-2 text-sm" data-testid="example-pr">
                     <span className="text-on-surface-variant">#{pr.id}</span>
                     <span className="min-w-0 flex-1 truncate">{pr.title}</span>
                     <span className="text-on-surface-variant">{pr.author}</span>
-                    <Chip tone={REVIEW_TONES[pr.review]}>{prStateLabel(pr.review, t)}</Chip>
+                    <Chip tone={REVIEW_TONES[pr.review]}>{t(`exampleProject.prState.${pr.review}`)}</Chip>
                   </li>
                 ))}
               </ul>
             </Panel>
           ) : (
-            <p className="text-sm text-on-surface-variant">{say(t, 'notPart', 'Not part of the example — this tab fills in once you add a repo of your own.')}</p>
+            <p className="text-sm text-on-surface-variant">{t('exampleProject.tabs.notInExample')}</p>
           )}
       </ProjectSections>
     </div>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import { signInSession, useAuth, useBackendTarget } from '../shell/account-session.js';
 import { useT } from '../shell/i18n.js';
 import { callBridge } from '../shell/persistence.js';
@@ -243,6 +243,7 @@ function indexText(t: T, status: GraphStatus): string {
 
 export function ActivityList() {
   const t = useT();
+  const headingId = useId();
   const all = useProjects((s) => s.projects);
   const projects = useMemo(() => all.filter((p) => p.id !== EXAMPLE_PROJECT_ID), [all]);
   const ids = useMemo(() => projects.map((p) => p.id), [projects]);
@@ -257,8 +258,10 @@ export function ActivityList() {
   if (rows.length === 0) return null;
   const title = t('home.activity.title');
   return (
-    <section className="flex flex-col gap-2" data-testid="home-activity" aria-label={t('home.activity.label', { defaultValue: 'Your activity' })}>
-      <h2 className="text-sm font-semibold text-on-surface-variant">{title}</h2>
+    <section className="flex flex-col gap-2" data-testid="home-activity" aria-labelledby={headingId}>
+      <h2 id={headingId} className="text-sm font-semibold text-on-surface-variant">
+        {title}
+      </h2>
       {rows.map((project) => {
         const status = statuses[project.id];
         const count = asked[project.id] ?? 0;

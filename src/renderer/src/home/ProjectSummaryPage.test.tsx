@@ -212,16 +212,18 @@ describe('the project summary page', () => {
   });
 
   it.each([
-    ['a GitLab project', { kind: 'cloud' as const, repoSlug: 'acme/widgets', provider: 'gitlab' as const }, 'already posted to GitLab are not affected.'],
-    ['a local project without a host', { localPath: '/work/widgets', graphSyncStatus: 'done' }, 'already posted to your git host are not affected.'],
-  ])('deletes %s after a confirmation that names its host, and opens the home page', (_label, fields, note) => {
+    ['a GitHub project', { kind: 'cloud' as const, repoSlug: 'acme/widgets', provider: 'github' as const }, 'This can’t be undone. Comments and reviews already posted to GitHub are not affected.'],
+    ['a GitLab project', { kind: 'cloud' as const, repoSlug: 'acme/widgets', provider: 'gitlab' as const }, null],
+    ['a local project without a host', { localPath: '/work/widgets', graphSyncStatus: 'done' }, null],
+  ])('deletes %s after a confirmation whose note claims nothing untrue of its host, and opens the home page', (_label, fields, note) => {
     install([{ ...base, ...fields }]);
     open('p1');
     render(<ProjectSummaryPage />);
     fireEvent.click(screen.getByRole('button', { name: 'Delete project' }));
     const dialog = screen.getByTestId('delete-project-dialog');
     within(dialog).getByText('Delete “widgets”?');
-    within(dialog).getByText((text) => text.endsWith(note));
+    expect(within(dialog).queryByTestId('delete-project-note')?.textContent ?? null).toBe(note);
+    expect(dialog.textContent).not.toMatch(note ? /GitLab|git host/ : /GitHub|git host/);
     fireEvent.click(within(dialog).getByTestId('delete-project-confirm'));
     expect(useProjects.getState().byId('p1')).toBeUndefined();
     expect(useRouter.getState().route.page).toBe('projects');

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { usePRs } from '../pulls/pull-requests.js';
-import { metaForProject } from '../pulls/git-clients.js';
+import { metaForProject, providerOfProject } from '../pulls/git-clients.js';
 import { useT } from '../shell/i18n.js';
 import { ModalShell } from '../shell/ModalShell.js';
 import { callBridge } from '../shell/persistence.js';
@@ -28,8 +28,6 @@ import { summaryServices } from './summary-ports.js';
 
 type T = ReturnType<typeof useT>;
 const say = (t: T, key: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, params);
-// Texts the catalogue does not hold yet keep their English here.
-const sayOwn = (t: T, key: string, english: string, params: Record<string, unknown> = {}) => t(`projectSummary.${key}`, { ...params, defaultValue: english });
 
 export function visibilityBadge(visibility: string | null | undefined): { tone: Tone; label: string } | null {
   if (!visibility || visibility === 'unknown') return null;
@@ -53,7 +51,7 @@ export function LocalOnlyNote() {
 
 export function DeleteProjectDialog({ open, project, onClose, onConfirm }: { open: boolean; project: ProjectRecord; onClose: () => void; onConfirm: () => void }) {
   const t = useT();
-  const host = hostLabelOf(project);
+  const postsToGitHub = hostLabelOf(project) !== null && providerOfProject(project) === 'github';
   return (
     <ModalShell
       open={open}
@@ -80,11 +78,12 @@ export function DeleteProjectDialog({ open, project, onClose, onConfirm }: { ope
           {say(t, 'delete.descriptionAfter',
           )}
         </p>
-        <p className="text-sm text-on-surface-variant">
-          {host
-            ? sayOwn(t, 'delete.noteHost', 'This can’t be undone. Comments and reviews already posted to {{host}} are not affected.', { host })
-            : sayOwn(t, 'delete.noteNoHost', 'This can’t be undone. Comments and reviews already posted to your git host are not affected.')}
-        </p>
+        {/* The note names GitHub; on any other host, or none, it would say something untrue. */}
+        {postsToGitHub && (
+          <p className="text-sm text-on-surface-variant" data-testid="delete-project-note">
+            {say(t, 'delete.note')}
+          </p>
+        )}
       </div>
     </ModalShell>
   );
@@ -107,7 +106,7 @@ export function MissingFolderView({ project }: { project: ProjectRecord }) {
       refused?: unknown;
     } | null;
     if (picked?.refused === true) {
-      setError(sayOwn(t, 'missing.refused', "That folder is too broad: it holds the whole disk or your home folder. Pick the project's own folder."));
+      setError(t('errors.fs.folderTooBroad'));
       return;
     }
     if (typeof picked?.path !== 'string' || picked.path === '') return;
@@ -240,9 +239,7 @@ function SummaryHeader({ project }: { project: ProjectRecord }) {
       {project.dirty > 0 && (
         <span className="shrink-0" data-testid="project-summary-dirty">
           <Chip tone="warning" icon="edit">
-            {project.dirty === 1
-              ? sayOwn(t, 'header.dirtyOne', '1 file with uncommitted changes')
-              : sayOwn(t, 'header.dirty', '{{count}} files with uncommitted changes', { count: project.dirty })}
+            {`${t('prs.detail.uncommittedChip')} · ${t('prs.row.filesCount', { count: project.dirty })}`}
           </Chip>
         </span>
       )}

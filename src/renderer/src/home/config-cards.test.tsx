@@ -3,13 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { describeMCPStatus } from '../agent/mcp-status.js';
 import type { McpServer } from '../agent/mcp-servers-store.js';
 import { type RemoteVectorKb, useRemoteVectorDB } from '../analyze/remote-vector-db.js';
-import { initTranslations } from '../shell/i18n.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
 import { projectRecord } from '../shell/stores/project-fixture.js';
 import { knowledgeBaseSourceLabel, ProjectKnowledgeBasesCard, ProjectMcpServersCard } from './config-cards.js';
 import { provideHomeServices } from './home-ports.js';
 
 initTranslations();
-const t = (_key: string, params: Record<string, unknown> = {}) => String(params.defaultValue);
+const t = (key: string, params: Record<string, unknown> = {}) => i18n.getFixedT('en')(key, params);
 const project = { ...projectRecord({ name: 'widgets', org: 'acme' }), id: 'p1' };
 const g = globalThis as { api?: unknown };
 
@@ -29,6 +29,12 @@ describe('describeMCPStatus', () => {
     [true, 'disconnected', true, false, 'Not connected', 'neutral'],
   ])('enabled %s, status %s, verified %s, signing in %s → %s', (enabled, status, verified, signingIn, text, tone) => {
     expect(describeMCPStatus(enabled, status, verified, signingIn, t)).toEqual({ text, tone });
+  });
+
+  it('reads every status in French from the catalogue', () => {
+    const fr = (key: string, params: Record<string, unknown> = {}) => i18n.getFixedT('fr')(key, params);
+    const texts = [describeMCPStatus(false, 'connected', true, false, fr), describeMCPStatus(true, 'connected', false, true, fr), describeMCPStatus(true, 'auth-error', false, false, fr), describeMCPStatus(true, 'gone', false, false, fr)].map((s) => s.text);
+    expect(texts).toEqual([i18n.getFixedT('fr')('common.disabled'), 'Connexion…', 'Erreur d’authentification', 'Non connecté']);
   });
 });
 

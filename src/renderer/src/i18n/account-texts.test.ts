@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { PrReviewState } from '../pulls/pr-rows.js';
 import { i18n, initTranslations } from '../shell/i18n.js';
 
-// The account and profile texts as they come through the real runtime: plural pairs, the
+// The account, profile and example-project texts as they come through the real runtime: plural pairs, the
 // recommendation that asks a question, and the limits of the learned-profile hint.
 
 initTranslations('en');
@@ -23,6 +24,19 @@ describe('account and profile texts', () => {
     ['es', 'account.guest', {}, 'Invitado'],
     ['fr', 'account.guest', {}, 'Invité'],
   ])('%s %s %j reads "%s"', (language, key, values, expected) => expect(text(language, key, values)).toBe(expected));
+
+  it.each(['en', 'es', 'fr'])('gives every review state of the example project its own text in %s', (language) => {
+    const states: PrReviewState[] = ['approved', 'changes_requested', 'draft', 'needs_review'];
+    const texts = states.map((state) => text(language, `exampleProject.prState.${state}`));
+    for (const shown of texts) expect(shown).not.toMatch(/^exampleProject\./);
+    expect(new Set(texts).size).toBe(states.length);
+    if (language !== 'en') expect(texts).not.toEqual(states.map((state) => text('en', `exampleProject.prState.${state}`)));
+  });
+
+  it.each([
+    ['es', 'Nada de lo que ves es real: es una muestra fija para que veas cómo es la página de un proyecto. Añade un repo y se sustituye por el tuyo.'],
+    ['fr', 'Rien ici n’est réel : c’est un échantillon fixe pour vous montrer à quoi ressemble la page d’un projet. Ajoutez un dépôt et il prend sa place.'],
+  ])('keeps the example banner in the address of %s', (language, expected) => expect(text(language, 'exampleProject.banner.body')).toBe(expected));
 
   it('names both knowledge-base kinds, a folder or a vector database, in every language', () => {
     expect(text('en', 'account.rec.noKB.body')).toBe(
