@@ -31,23 +31,12 @@ export const RATING_SURFACES: Readonly<Record<RateableFeature, Surface>> = {
   worktrees: { questionKey: 'modal.featureRating.questions.worktrees', label: 'Worktrees', aiFeature: null },
 };
 
-// Until the component texts carry these keys, their English answers.
-const RATING_ENGLISH: Readonly<Record<string, string>> = {
-  dismiss: 'Dismiss',
-  ratingAriaLabel: 'Rating, 1 to 5 stars',
-  improveQuestion: 'How can we make this better or more useful for you?',
-  commentPlaceholder: 'Optional — but it really helps.',
-  notNow: 'Not now',
-  submit: 'Submit',
-  thanks: '🙏 Thanks for the feedback!',
-};
-
 function useRatingText() {
   const t = useT();
   return {
     t,
-    say: (key: string) => t(`components.rating.${key}`, { defaultValue: RATING_ENGLISH[key] ?? key }),
-    starLabel: (count: number) => t('components.rating.starLabel', { count, defaultValue_one: '{{count}} star', defaultValue_other: '{{count}} stars' }),
+    say: (key: string) => t(`components.rating.${key}`),
+    starLabel: (count: number) => t('components.rating.starLabel', { count }),
   };
 }
 
