@@ -147,10 +147,13 @@ export const CHANNEL_ROWS = [
 
   req('analytics:identify', 'analytics.identify'),
   req('analytics:reset', 'analytics.reset'),
+  req('analytics:deliverSurvey', 'analytics.deliverSurvey'),
 
   req('sentry:setUser', 'sentry.setUser'),
   req('sentry:clearUser', 'sentry.clearUser'),
   req('sentry:enabled', 'sentry.enabled'),
+  req('sentry:captureEvent', 'sentry.captureEvent'),
+  req('sentry:sendFeedback', 'sentry.sendFeedback'),
 
   req('crash:reportWrite', 'crash.reportWrite'),
   req('crash:reportsRead', 'crash.reportsRead'),

@@ -1,8 +1,30 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { pickFolder } from './project-steps.js';
 
 // A project added from a folder through the "Add project" dialog and the app's own folder
-// picker, as the PR list tests and benchmarks need it.
+// picker, as the PR list tests and benchmarks need it, and a repository holding one plan.
+
+/** A git repository at `repo` with one committed plan, "Sign in", for the Plans tab. */
+export function writePlanRepo(repo: string): void {
+  fs.mkdirSync(path.join(repo, 'specs', '001-auth'), { recursive: true });
+  fs.writeFileSync(path.join(repo, 'specs', '001-auth', 'spec.md'), '# Feature: Sign in\n\n## Requirements\n\n- **FR-001**: Users MUST sign in with a password.\n');
+  fs.writeFileSync(path.join(repo, 'specs', '001-auth', 'tasks.md'), '# Tasks\n\n- [ ] T001 Add the login form for FR-001\n');
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=Ada', '-c', 'user.email=ada@example.com', ...args], { cwd: repo, stdio: 'ignore' });
+  git('init', '-q', '-b', 'main');
+  git('add', '-A');
+  git('commit', '-qm', 'plan');
+}
+
+/** Opens the "Sign in" plan of the project on show from its Plans tab. */
+export async function openSignInPlan(page: Page): Promise<void> {
+  await page.getByTestId('level-switcher-plans').click();
+  await page.getByTestId('plan-row').filter({ hasText: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Open plan' }).click();
+  await page.getByTestId('plan-page').waitFor({ timeout: 15_000 });
+}
 
 /**
  * Adds the folder reached by `names` from the home folder; `registerHost` answers "Use this host"

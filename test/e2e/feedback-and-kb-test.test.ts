@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { appSession, openAppPage } from './app-harness.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BatchReceiver, type CrashReceiver, startBatchReceiver, startCrashReceiver } from '../fakes/telemetry-receivers.js';
+import { appSession, openAppPage, removeDir } from './app-harness.js';
+import { addProjectFromFolder, openSignInPlan, writePlanRepo } from './app-steps.js';
 import { assignLoopbackModel, type LoopbackEngine, startScriptedOllama } from './engine-steps.js';
 import { signIn, walkFolderPicker } from './project-steps.js';
 import { openAddKnowledgeBase } from './settings-steps.js';
+import { signInPeers, signInThroughBrowser } from './sign-in-steps.js';
 import { userSession } from './user-steps.js';
 
 // The feedback dialog as a user reaches it, from the sidebar of the app started as a user starts
@@ -13,7 +16,9 @@ import { userSession } from './user-steps.js';
 // and keeps the message. Then, in a test run, the knowledge-base test sheet over a local knowledge
 // base added and indexed by a loopback Ollama embedding model from Settings → Knowledge bases and
 // opened with its card's Test button, and the recommendation survey, which thanks only once its
-// answer arrived.
+// answer arrived. Last, signed in to a loopback product backend with crash reporting and
+// analytics pointed at loopback receivers: feedback comes back with the ticket the receiver took,
+// and the survey and the rating card thank only once their answers reached it.
 
 interface Store {
   getState(): Record<string, unknown>;
@@ -122,5 +127,103 @@ describe('the knowledge-base test sheet and the survey in a test run', () => {
       await engine?.close();
       fs.rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+describe('feedback and surveys delivered, signed in to the product backend', () => {
+  const session = appSession();
+  const peers = signInPeers();
+  let crash: CrashReceiver;
+  let analytics: BatchReceiver;
+  let home = '';
+
+  beforeAll(async () => {
+    crash = await startCrashReceiver();
+    analytics = await startBatchReceiver();
+    home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-delivery-')));
+    // a project with one plan, for the rating card the fifth opening of a plan raises
+    writePlanRepo(path.join(home, 'code', 'signin'));
+  });
+  afterAll(async () => {
+    await crash?.close();
+    await analytics?.close();
+    if (home) removeDir(home);
+  });
+
+  const surveys = () => analytics.batches.flatMap((b) => b.body.batch.map((item) => ({ path: b.path, key: b.body.api_key, ...item })));
+
+  it('gives the ticket the receiver took, and thanks for a score or stars only once they arrived', async () => {
+    const backend = peers.backend();
+    const opener = peers.opener();
+    Object.assign(backend.accepted, { tosAcceptedVersion: 4, privacyAcceptedVersion: 8, aiDisclaimerAcceptedVersion: 2, eulaAcceptedVersion: 1 });
+    const env = {
+      VITE_QUILLMERE_API_BASE_URL: `http://localhost:${backend.port}`,
+      E2E_SKIP_ONBOARDING: '1',
+      HOME: home,
+      ...opener.env,
+      // this test run reports only to its own receivers
+      SENTRY_DSN_DEV: crash.dsn,
+      POSTHOG_KEY: 'phc_e2e_project',
+      POSTHOG_HOST: analytics.host,
+    };
+    const app = await session.start({ env: { ...env, QM_DISABLE_TELEMETRY: undefined } });
+    const page = await openAppPage(session.browser(), app.url);
+    backend.acceptCode('code-for-feedback');
+    await signInThroughBrowser(page, app, opener, env, 'code-for-feedback');
+    await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
+
+    // feedback from the sidebar: the ticket shown is the id of the report the receiver took
+    await page.getByTestId('sidebar-send-feedback').click();
+    const dialog = page.getByTestId('feedback-modal');
+    await dialog.getByTestId('feedback-kind-idea').click();
+    await dialog.getByTestId('feedback-message').fill('  Dark diff colours, please  ');
+    await dialog.getByTestId('feedback-send').click();
+    const ticket = (await dialog.getByTestId('feedback-ticket').textContent({ timeout: 20_000 })) ?? '';
+    expect(crash.feedback).toHaveLength(1);
+    expect(ticket).toBe(`Ticket #${crash.feedback[0].event_id}`);
+    expect(crash.feedback[0].contexts.feedback).toMatchObject({ message: 'Dark diff colours, please', contact_email: backend.user.email });
+    expect(crash.feedback[0].tags).toEqual({ 'feedback.kind': 'idea' });
+    await dialog.getByTestId('feedback-done').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // the survey: the thanks shows once the score is at the receiver
+    const triggerSurvey = () => page.evaluate(() => (window.__stores.useShellDialogs.getState().triggerNPS as () => void)());
+    await triggerSurvey();
+    const survey = page.getByTestId('nps-modal');
+    await survey.getByTestId('nps-score-9').click();
+    await survey.getByTestId('nps-comment').fill('fast answers');
+    await survey.getByTestId('nps-submit').click();
+    await survey.getByTestId('nps-thanks').waitFor();
+    expect(surveys()).toHaveLength(1);
+    expect(surveys()[0]).toMatchObject({ path: '/batch/', key: 'phc_e2e_project', event: 'survey sent', properties: { $survey_id: 'qm-nps', $survey_response: 9 } });
+    await survey.getByTestId('nps-done').click();
+    await survey.waitFor({ state: 'detached' });
+
+    // the receiver refusing: no thanks, the not-delivered text, the comment kept
+    analytics.answer(500);
+    await triggerSurvey();
+    await survey.getByTestId('nps-score-7').click();
+    await survey.getByTestId('nps-comment').fill('slow');
+    await survey.getByTestId('nps-submit').click();
+    await survey.getByTestId('nps-error').getByText('so your message was not delivered', { exact: false }).waitFor();
+    expect(surveys()).toHaveLength(2);
+    expect(await survey.getByTestId('nps-thanks').count()).toBe(0);
+    expect(await survey.getByTestId('nps-comment').inputValue()).toBe('slow');
+    await survey.getByTestId('nps-not-now').click();
+    await survey.waitFor({ state: 'detached' });
+    analytics.answer(200);
+
+    // five openings of a plan raise the rating card; its five stars reach the receiver
+    await addProjectFromFolder(page, ['code', 'signin']);
+    const card = page.getByRole('dialog', { name: 'How do you like Plans?' });
+    for (let opened = 1; opened <= 5; opened += 1) {
+      await openSignInPlan(page);
+      if (opened < 5) expect(await card.count()).toBe(0);
+    }
+    await card.waitFor();
+    await card.getByTestId('rating-star').nth(4).click();
+    await card.getByTestId('rating-thanks').waitFor();
+    expect(surveys()).toHaveLength(3);
+    expect(surveys()[2]).toMatchObject({ event: 'survey sent', properties: { $survey_id: 'qm-feature-rating', $survey_response: 5, surface: 'Plans' } });
   });
 });

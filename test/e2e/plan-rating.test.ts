@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
-import { addProjectFromFolder } from './app-steps.js';
+import { addProjectFromFolder, openSignInPlan, writePlanRepo } from './app-steps.js';
 import { signIn } from './project-steps.js';
 
 // The feature rating as plans raise it: a plan opened five times from the Plans tab counts five
@@ -17,14 +16,7 @@ let home = '';
 
 beforeAll(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-plan-rating-'));
-  const repo = path.join(home, 'code', 'signin');
-  fs.mkdirSync(path.join(repo, 'specs', '001-auth'), { recursive: true });
-  fs.writeFileSync(path.join(repo, 'specs', '001-auth', 'spec.md'), '# Feature: Sign in\n\n## Requirements\n\n- **FR-001**: Users MUST sign in with a password.\n');
-  fs.writeFileSync(path.join(repo, 'specs', '001-auth', 'tasks.md'), '# Tasks\n\n- [ ] T001 Add the login form for FR-001\n');
-  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=Ada', '-c', 'user.email=ada@example.com', ...args], { cwd: repo, stdio: 'ignore' });
-  git('init', '-q', '-b', 'main');
-  git('add', '-A');
-  git('commit', '-qm', 'plan');
+  writePlanRepo(path.join(home, 'code', 'signin'));
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
@@ -38,10 +30,7 @@ describe('the rating card of plans', () => {
     const card = page.getByRole('dialog', { name: 'How do you like Plans?' });
     const uses = () => page.evaluate(() => window.api.db.bootSync().kv['featureRating.plans.uses'] ?? '0');
     for (let opened = 1; opened <= 5; opened += 1) {
-      await page.getByTestId('level-switcher-plans').click();
-      await page.getByTestId('plan-row').filter({ hasText: 'Sign in' }).click();
-      await page.getByRole('button', { name: 'Open plan' }).click();
-      await page.getByTestId('plan-page').waitFor({ timeout: 15_000 });
+      await openSignInPlan(page);
       await expect.poll(uses).toBe(String(opened));
       if (opened < 5) expect(await card.count()).toBe(0);
     }

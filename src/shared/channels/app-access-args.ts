@@ -35,6 +35,72 @@ export const MAX_SIGN_CLOCK_OFFSET_MS = 31_622_400_000;
 const HTTPS_ONLY = /^https:\/\//i;
 const SIGN_IN_URL = /^(https:\/\/|http:\/\/(([a-z0-9-]+\.)*localhost|127\.0\.0\.1)(:\d+)?(\/|$))/i;
 
+/** Whether a value, written as JSON, stays within a size; a cyclic or unwritable one does not. */
+function jsonWithin(max: number) {
+  return (value: unknown) => {
+    try {
+      return JSON.stringify(value).length <= max;
+    } catch {
+      return false;
+    }
+  };
+}
+
+const ReportLevel = z.enum(['fatal', 'error', 'warning', 'info', 'debug']);
+const ReportFrame = z.object({
+  filename: z.string().max(2_000).optional(),
+  abs_path: z.string().max(2_000).optional(),
+  function: z.string().max(500).optional(),
+  lineno: z.number().int().optional(),
+  colno: z.number().int().optional(),
+});
+
+/**
+ * A crash event the interface built and scrubbed. Only the fields it fills are taken; the release
+ * and the environment are the main process's own.
+ */
+const InterfaceCrashEvent = z
+  .object({
+    level: ReportLevel,
+    message: z.string().max(10_000).optional(),
+    exception: z
+      .object({
+        values: z
+          .array(z.object({ type: z.string().max(200), value: z.string().max(10_000), stacktrace: z.object({ frames: z.array(ReportFrame).max(200) }).optional() }))
+          .max(10),
+      })
+      .optional(),
+    tags: z.record(z.string().max(200), z.unknown()).optional(),
+    extra: z.record(z.string().max(200), z.unknown()).optional(),
+    contexts: z.record(z.string().max(200), z.unknown()).optional(),
+    fingerprint: z.array(z.string().max(500)).max(20).optional(),
+    breadcrumbs: z
+      .array(
+        z.object({
+          category: z.string().max(200).optional(),
+          message: z.string().max(10_000).optional(),
+          level: ReportLevel.optional(),
+          data: z.record(z.string().max(200), z.unknown()).optional(),
+          timestamp: z.number().optional(),
+        }),
+      )
+      .max(100)
+      .optional(),
+    user: z.object({ id: z.string().max(200).optional() }).optional(),
+  })
+  .refine(jsonWithin(262_144), { message: 'the report is larger than 256 KiB' });
+
+const SurveyValue = z.union([z.string().max(10_000), z.number(), z.boolean(), z.null()]);
+
+/** One survey answer as the interface built it; the event name and the project key are added by the main process. */
+const SurveyEvent = z.object({
+  properties: z
+    .record(z.string().max(200), z.union([SurveyValue, z.array(z.object({ id: z.string().max(200), question: z.string().max(1_000) })).max(20)]))
+    .refine((properties) => Object.keys(properties).length <= 60, { message: 'too many survey properties' })
+    .refine((properties) => typeof properties.$survey_id === 'string', { message: 'a survey answer names its survey' }),
+  timestamp: z.iso.datetime(),
+});
+
 const PrWorktreeTarget = {
   projectId: text(),
   repoPath: nonEmptyText(),
@@ -303,10 +369,19 @@ export const APP_ACCESS_ARGS = {
 
   'analytics:identify': z.tuple([text(), z.record(z.string(), z.any())]),
   'analytics:reset': null,
+  'analytics:deliverSurvey': z.tuple([SurveyEvent]),
 
   'sentry:setUser': z.tuple([z.object({ id: text(), orgId: text().nullable().optional() })]),
   'sentry:clearUser': null,
   'sentry:enabled': null,
+  'sentry:captureEvent': z.tuple([InterfaceCrashEvent]),
+  'sentry:sendFeedback': z.tuple([
+    z.object({
+      message: z.string().trim().min(1).max(20_000),
+      email: z.string().max(320).optional(),
+      tags: z.record(z.string().max(64), z.string().max(200)).optional(),
+    }),
+  ]),
 
   'crash:reportWrite': z.tuple([CrashReportRecord]),
   'crash:reportsRead': z.tuple([positiveInt().optional()]),

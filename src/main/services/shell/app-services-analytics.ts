@@ -1,11 +1,12 @@
 import { PostHog } from 'posthog-node';
 import { buildFlavour } from './build-profile.js';
-import { hasAnalyticsConsent, isTelemetryOptedOut } from './crash-reporting.js';
+import { analyticsProjectKey, analyticsServiceHost, hasAnalyticsConsent, isTelemetryOptedOut } from './crash-reporting.js';
+
+export { ANALYTICS_HOST } from './crash-reporting.js';
 
 // The main process's product-analytics client. Nothing leaves without the user's consent, and
-// with the environment's opt-out the client is never created at all.
-
-export const ANALYTICS_HOST = 'https://us.i.posthog.com';
+// with the environment's opt-out the client is never created at all. Survey answers, which the
+// user gives on purpose, are delivered here too: the page reaches no outside origin itself.
 
 export interface AnalyticsClient {
   identify(message: { distinctId: string; properties: Record<string, unknown> }): void;
@@ -13,10 +14,10 @@ export interface AnalyticsClient {
   shutdown(): Promise<void>;
 }
 
-export type AnalyticsClientFactory = (key: string) => AnalyticsClient;
+export type AnalyticsClientFactory = (key: string, host: string) => AnalyticsClient;
 
-const libraryClient: AnalyticsClientFactory = (key) => {
-  const client = new PostHog(key, { host: ANALYTICS_HOST, flushAt: 1, flushInterval: 1_000 });
+const libraryClient: AnalyticsClientFactory = (key, host) => {
+  const client = new PostHog(key, { host, flushAt: 1, flushInterval: 1_000 });
   return {
     identify: (m) => client.identify(m),
     capture: (m) => client.capture(m),
@@ -37,9 +38,10 @@ export function startAnalytics(key: string | null): void {
     console.log('[posthog] QM_DISABLE_TELEMETRY is set — main-process analytics disabled');
     return;
   }
-  if (!key) return;
+  const host = analyticsServiceHost();
+  if (!key || !host) return;
   try {
-    client = factory(key);
+    client = factory(key, host);
   } catch (error) {
     console.warn('[posthog] the analytics client could not start:', (error as Error)?.message ?? String(error));
   }
@@ -66,6 +68,42 @@ export function analyticsDistinctId(): string {
 
 export function captureAnalyticsEvent(id: string, event: string, properties: Record<string, unknown> = {}): void {
   allowed()?.capture({ distinctId: id, event, properties: withEnvironment(properties) });
+}
+
+export type SurveyRefusal = 'telemetry_off' | 'no_key' | 'no_host' | 'refused' | 'unreachable';
+export type SurveyDelivery = { delivered: true } | { delivered: false; reason: SurveyRefusal };
+
+export const SURVEY_SEND_TIMEOUT_MS = 15_000;
+const SURVEY_EVENT = 'survey sent';
+
+/**
+ * Posts one survey answer to the service's batch endpoint and answers whether the service took it
+ * (a 2xx answer). Refused before anything is sent under the opt-out, without a project key or
+ * without a fit address. The key is never part of what is answered or logged.
+ */
+export async function deliverSurveyEvent(
+  survey: { properties: Record<string, unknown>; timestamp: string },
+  timeoutMs = SURVEY_SEND_TIMEOUT_MS,
+): Promise<SurveyDelivery> {
+  if (isTelemetryOptedOut()) return { delivered: false, reason: 'telemetry_off' };
+  const key = analyticsProjectKey();
+  if (!key) return { delivered: false, reason: 'no_key' };
+  const host = analyticsServiceHost();
+  if (!host) return { delivered: false, reason: 'no_host' };
+  try {
+    const response = await fetch(`${host}/batch/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ api_key: key, batch: [{ event: SURVEY_EVENT, properties: withEnvironment(survey.properties), timestamp: survey.timestamp }] }),
+      // the key goes to the address chosen for it and nowhere a redirect points
+      redirect: 'error',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    await response.body?.cancel().catch(() => {});
+    return response.ok ? { delivered: true } : { delivered: false, reason: 'refused' };
+  } catch {
+    return { delivered: false, reason: 'unreachable' };
+  }
 }
 
 /** Tests only: a fresh, unstarted analytics state with the given client factory. */

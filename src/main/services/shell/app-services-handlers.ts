@@ -24,12 +24,13 @@ import {
 import { provideStartupJobs, shutdownServicesPort } from './boot-ports.js';
 import { registerBridgeHandler } from './bridge-handlers.js';
 import { buildFlavour, isTelemetryDisabled, isTestMode } from './build-profile.js';
-import { analyticsProjectKey, clearCrashUser, crashReportingEnabled, setConsentReader, setCrashUser } from './crash-reporting.js';
+import { analyticsProjectKey, clearCrashUser, setConsentReader, setCrashUser } from './crash-reporting.js';
 import { takeOldestDeepLink } from './deep-links.js';
 import { provideHandlerGroup } from './handler-groups.js';
 import { folderPickerPresenter, installFolderPicker } from './folder-picker.js';
 import { answerInterfaceDialog, installInterfacePresenters } from './interface-presenters.js';
 import { deleteSessionState } from './session-state.js';
+import { registerTelemetryHandlers } from './telemetry-handlers.js';
 import { provideUpdaterAnalytics } from './updater.js';
 
 export { analyticsDistinctId, captureAnalyticsEvent, startAnalytics } from './app-services-analytics.js';
@@ -211,7 +212,7 @@ export function registerAppServices(): void {
       .releaseAllMcpSessions()
       .catch(() => 0);
   });
-  registerBridgeHandler('sentry:enabled', schemaOf('sentry:enabled'), () => crashReportingEnabled());
+  registerTelemetryHandlers();
   registerBridgeHandler('crash:reportWrite', schemaOf('crash:reportWrite'), (_r, ...[record]: ChannelArgs<'crash:reportWrite'>) => {
     writeCrashRecord(db, record);
   });

@@ -1,7 +1,5 @@
-import { type IncomingMessage, type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type CrashReceiver, type Json, startCrashReceiver } from '../../../../test/fakes/telemetry-receivers.js';
 import {
   addCrashBreadcrumb,
   captureCrashMessage,
@@ -22,55 +20,26 @@ import {
 import { crashCaptureDecision, resetTransientFailures } from './crash-triage.js';
 
 // A local stand-in for the ingestion service: it accepts envelopes and keeps their events.
-// biome-ignore lint/suspicious/noExplicitAny: events are loose JSON
-type Json = Record<string, any>;
-const events: Json[] = [];
-const attachments: string[] = [];
-let answerStatus = 200;
-let server: Server;
+let receiver: CrashReceiver;
+let events: Json[] = [];
+let attachments: string[] = [];
 let dsn = '';
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function parseEnvelope(body: Buffer): Json[] {
-  const lines = body.toString('utf8').split('\n');
-  const items: Json[] = [];
-  for (let i = 1; i + 1 < lines.length; i += 2) {
-    const header = JSON.parse(lines[i]);
-    if (header.type === 'event') items.push(JSON.parse(lines[i + 1]));
-    if (header.type === 'attachment') attachments.push(`${header.filename}:${lines[i + 1]}`);
-  }
-  return items;
-}
-
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    let body = await readBody(req);
-    if (req.headers['content-encoding'] === 'gzip') body = gunzipSync(body);
-    if (req.url?.startsWith('/api/42/envelope')) events.push(...parseEnvelope(body));
-    res.writeHead(answerStatus, { 'content-type': 'application/json' }).end('{}');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  dsn = `http://0123456789abcdef0123456789abcdef@127.0.0.1:${(server.address() as AddressInfo).port}/42`;
+  receiver = await startCrashReceiver();
+  ({ events, attachments, dsn } = receiver);
 });
 
 afterAll(async () => {
   await stopCrashReporting();
-  await new Promise((resolve) => server.close(resolve));
+  await receiver.close();
 });
 
 afterEach(async () => {
   await stopCrashReporting();
   events.length = 0;
   attachments.length = 0;
-  answerStatus = 200;
+  receiver.answer(200);
   resetTransientFailures();
 });
 
@@ -215,7 +184,7 @@ describe('hand-built events', () => {
     expect(accepted).toBe(true);
     expect(events[0].tags.stage).toBe('native-crash');
     expect(attachments).toEqual(['crash.dmp:MDMPdata']);
-    answerStatus = 500;
+    receiver.answer(500);
     expect(await sendCrashEvent({ level: 'fatal', message: 'again' }, undefined, 5000)).toBe(false);
   });
 

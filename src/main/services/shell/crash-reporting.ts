@@ -1,4 +1,6 @@
 import * as Sentry from '@sentry/node';
+import { isLoopbackHost } from '../../../shared/local-engines.js';
+import { redactTokens } from '../../../shared/secret-tokens.js';
 import { type BuildFlavour, isTelemetryDisabled } from './build-profile.js';
 import { type ScrubbableBreadcrumb, reduceFeedbackEvent, scrubBreadcrumb, scrubEvent } from './crash-scrub.js';
 
@@ -24,6 +26,8 @@ export interface CrashReportingConfig {
   release: string;
   commit: string;
   analyticsKey: string | null;
+  /** The analytics service's address without a trailing slash; null when the one configured is unfit. */
+  analyticsHost: string | null;
   telemetryOptOut: boolean;
 }
 
@@ -40,6 +44,9 @@ const BUILT_IN_DSN = '';
 const BUILT_IN_COMMIT = '000000000000';
 const BUILT_IN_ANALYTICS_KEY = '';
 const PRODUCT_WORD = 'quillmere';
+
+/** The product's analytics service; `POSTHOG_HOST` names another (a test's loopback receiver). */
+export const ANALYTICS_HOST = 'https://us.i.posthog.com';
 
 const MAX_BREADCRUMBS = 30;
 
@@ -72,6 +79,23 @@ function envText(env: NodeJS.ProcessEnv, name: string): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
+/**
+ * The analytics address to use: the product's unless one is named. The project key travels with
+ * every request, so only https is taken, or plain http to this machine; anything else is unfit.
+ */
+export function analyticsHostOf(text: string | null): string | null {
+  if (text === null) return ANALYTICS_HOST;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const fit = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+  if (!fit || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return null;
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 export function readCrashReportingConfig(env: NodeJS.ProcessEnv, version: string): CrashReportingConfig {
   const commit = envText(env, 'GIT_SHA') ?? BUILT_IN_COMMIT;
   return {
@@ -80,6 +104,7 @@ export function readCrashReportingConfig(env: NodeJS.ProcessEnv, version: string
     release: envText(env, 'SENTRY_RELEASE') ?? `${PRODUCT_WORD}@${version}+${commit.slice(0, 12)}`,
     commit,
     analyticsKey: envText(env, 'POSTHOG_KEY') ?? (BUILT_IN_ANALYTICS_KEY || null),
+    analyticsHost: analyticsHostOf(envText(env, 'POSTHOG_HOST')),
     telemetryOptOut: isTelemetryDisabled(env),
   };
 }
@@ -147,6 +172,11 @@ export function analyticsProjectKey(): string | null {
   return config?.analyticsKey ?? null;
 }
 
+/** Where analytics goes in this run; before the start has read the environment, the product's. */
+export function analyticsServiceHost(): string | null {
+  return config ? config.analyticsHost : ANALYTICS_HOST;
+}
+
 function inertNotice(reason: EndpointReason, cfg: CrashReportingConfig): string {
   if (reason === 'packaged-no-dsn') return '[sentry] no DSN inlined at build time — main AND renderer crash reporting are disabled in this build';
   if (reason === 'telemetry-opt-out') return '[sentry] QM_DISABLE_TELEMETRY is set — crash reporting is disabled in this run';
@@ -190,6 +220,7 @@ export function startCrashReporting(start: CrashReportingStart): void {
   telemetryOptOut = () => isTelemetryDisabled(env);
   const cfg = readCrashReportingConfig(env, start.version);
   config = cfg;
+  if (cfg.analyticsHost === null) console.warn('[posthog] POSTHOG_HOST is not an https address (or http on this machine): analytics and survey answers are not sent');
   const { dsn, reason } = chooseEndpoint(cfg, start.isPackaged);
   endpointReason = reason;
   if (!dsn) {
@@ -265,18 +296,14 @@ export function captureCrashMessage(message: string, tags?: CrashTags, extra?: R
 export type CrashEvent = Record<string, any>;
 
 /**
- * Sends one hand-built event in its own scope and answers whether the service accepted it,
- * so that a caller can keep its evidence when the send failed.
+ * Runs one capture and answers its event id once the service accepted it (a 2xx answer to its
+ * envelope), or null when it refused it, the send failed or no answer came within the time.
  */
-export async function sendCrashEvent(
-  event: CrashEvent,
-  attachment?: { filename: string; data: Uint8Array },
-  timeoutMs = 10_000,
-): Promise<boolean> {
-  if (!active) return false;
+async function sendConfirmed(capture: () => string, timeoutMs: number): Promise<string | null> {
+  if (!active) return null;
   try {
     const client = Sentry.getClient();
-    if (!client) return false;
+    if (!client) return null;
     let eventId = '';
     const accepted = new Promise<boolean>((resolve) => {
       const stop = client.on('afterSendEvent', (sent, response) => {
@@ -290,13 +317,63 @@ export async function sendCrashEvent(
         resolve(false);
       }, timeoutMs).unref();
     });
+    eventId = capture();
+    return (await accepted) && eventId !== '' ? eventId : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends one hand-built event in its own scope and answers whether the service accepted it,
+ * so that a caller can keep its evidence when the send failed.
+ */
+export async function sendCrashEvent(
+  event: CrashEvent,
+  attachment?: { filename: string; data: Uint8Array },
+  timeoutMs = 10_000,
+): Promise<boolean> {
+  const id = await sendConfirmed(() => {
+    let captured = '';
     Sentry.withScope((scope) => {
       if (attachment) scope.addAttachment({ filename: attachment.filename, data: attachment.data, contentType: 'application/octet-stream' });
-      eventId = Sentry.captureEvent(event);
+      captured = Sentry.captureEvent(event);
     });
-    return await accepted;
+    return captured;
+  }, timeoutMs);
+  return id !== null;
+}
+
+export interface CrashFeedback {
+  message: string;
+  email?: string;
+  tags?: Record<string, string>;
+}
+
+/**
+ * Sends what the user wrote as the library's user feedback and answers its event id, the ticket
+ * the user is shown, once the service took it; null when reporting is off or it was not taken.
+ * A secret pasted into the message leaves masked whatever the sender did.
+ */
+export function sendCrashFeedback(feedback: CrashFeedback, timeoutMs = 10_000): Promise<string | null> {
+  return sendConfirmed(
+    () =>
+      Sentry.captureFeedback({
+        message: redactTokens(feedback.message),
+        ...(feedback.email ? { email: feedback.email } : {}),
+        ...(feedback.tags ? { tags: feedback.tags } : {}),
+      }),
+    timeoutMs,
+  );
+}
+
+/** An event the interface built and scrubbed; the library's scrubber runs over it again before it leaves. */
+export function captureInterfaceEvent(event: CrashEvent): void {
+  if (!active) return;
+  try {
+    Sentry.captureEvent({ ...event, tags: { ...(event.tags ?? {}), process: 'interface' } });
   } catch {
-    return false;
+    // reporting never throws into its caller
   }
 }
 

@@ -350,11 +350,29 @@ describe('survey answers', () => {
 });
 
 describe('survey delivery that the thanks waits for', () => {
+  // The page hands the answer to the main process's own handler, which posts it to the receiver.
+  const bridgePath = '../../../../test/fakes/telemetry-bridge.ts';
+  type Bridge = { api: Record<string, unknown>; close(): Promise<void> };
+  let bridge: Bridge | null = null;
   const answers = [{ id: 'q1', question: 'How likely?', response: 9 }];
 
-  it('resolves once the service took the answer, with a profile only under consent', async () => {
+  async function mainProcess(env: Record<string, string>): Promise<void> {
+    const { openTelemetryBridge } = (await import(/* @vite-ignore */ bridgePath)) as { openTelemetryBridge(env: Record<string, string>): Promise<Bridge> };
+    bridge = await openTelemetryBridge(env);
+    (globalThis as { api?: unknown }).api = bridge.api;
+  }
+
+  afterEach(async () => {
+    await bridge?.close();
+    bridge = null;
+  });
+
+  it('resolves once the service took the answer, with the project key and a profile only under consent', async () => {
+    await mainProcess({ POSTHOG_KEY: 'phc_main', POSTHOG_HOST: base });
     await deliverSurveyResponse({ surveyId: 's1', answers, properties: { campaign_id: 'c1' } });
     expect(received).toHaveLength(1);
+    expect(received[0].path).toBe('/batch/');
+    expect(received[0].body.api_key).toBe('phc_main');
     expect(received[0].body.batch[0]).toMatchObject({ event: 'survey sent', properties: { $survey_id: 's1', $survey_response: 9, campaign_id: 'c1', $process_person_profile: false } });
     consent();
     await deliverSurveyResponse({ surveyId: 's1', answers });
@@ -362,13 +380,20 @@ describe('survey delivery that the thanks waits for', () => {
     expect(client.calls.filter((c) => c[1] === 'survey sent')).toEqual([]);
   });
 
-  it.each([
-    ['the service answers 500', () => void (answerStatus = 500), 1],
-    ['telemetry is off', () => configureAnalytics({ telemetryDisabled: () => true }), 0],
-    ['no service address is set', () => configureAnalytics({ host: '' }), 0],
-  ])('rejects when %s', async (_case, arrange, requests) => {
+  it.each<[string, () => Record<string, string>, () => void, RegExp, number]>([
+    ['the service answers 500', () => ({}), () => void (answerStatus = 500), /refused/, 1],
+    ['telemetry is off in the page', () => ({}), () => configureAnalytics({ telemetryDisabled: () => true }), /switched off/, 0],
+    ['the main process runs with the opt-out', () => ({ QM_DISABLE_TELEMETRY: '1' }), () => {}, /telemetry_off/, 0],
+    ['the main process has no project key', () => ({ POSTHOG_KEY: '' }), () => {}, /no_key/, 0],
+    // 0.0.0.0 reaches this machine's receiver, so a key sent in the clear would be seen arriving
+    ['the service address is plain http to an address not named as this machine', () => ({ POSTHOG_HOST: base.replace('127.0.0.1', '0.0.0.0') }), () => {}, /no_host/, 0],
+    ['the page has no main process', () => ({}), () => void delete (globalThis as { api?: unknown }).api, /no main process/, 0],
+  ])('rejects when %s', async (_case, env, arrange, reason, requests) => {
+    await mainProcess({ POSTHOG_KEY: 'phc_main', POSTHOG_HOST: base, ...env() });
     arrange();
-    await expect(deliverSurveyResponse({ surveyId: 's1', answers })).rejects.toBeInstanceOf(SurveyNotDeliveredError);
+    const delivery = deliverSurveyResponse({ surveyId: 's1', answers });
+    await expect(delivery).rejects.toBeInstanceOf(SurveyNotDeliveredError);
+    await expect(delivery).rejects.toThrow(reason);
     expect(received).toHaveLength(requests);
   });
 });

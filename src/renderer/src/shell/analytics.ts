@@ -383,13 +383,15 @@ export class SurveyNotDeliveredError extends Error {
 }
 
 /**
- * A survey answer sent straight to the batch endpoint, resolving only once the service took it:
- * rejected when telemetry is off, no service address is set, or the service refuses it. The user
- * is thanked only after this resolves. A person profile is kept only with consent.
+ * A survey answer handed to the main process, which posts it to the analytics service; resolves
+ * only once the service took it, and rejects when telemetry is off, the page has no main process,
+ * or the main process could not deliver it (no key, no service, a refusal). The user is thanked
+ * only after this resolves. A person profile is kept only with consent.
  */
 export async function deliverSurveyResponse(survey: { surveyId: string; answers: SurveyAnswer[]; properties?: Properties }): Promise<void> {
   if (config.telemetryDisabled()) throw new SurveyNotDeliveredError('telemetry is switched off');
-  if (config.host.trim() === '') throw new SurveyNotDeliveredError('no analytics service is configured');
+  const api = bridgeApi();
+  if (!api) throw new SurveyNotDeliveredError('no main process to deliver it');
   const anonId = anonymousId();
   const properties = {
     ...surveyProperties(survey, anonId),
@@ -397,8 +399,14 @@ export async function deliverSurveyResponse(survey: { surveyId: string; answers:
     $process_person_profile: hasConsent(),
     $lib: 'quillmere-direct',
   };
-  const response = await postBatch(config.projectKey, [{ event: 'survey sent', properties, timestamp: new Date().toISOString() }]);
-  if (!response.ok) throw new SurveyNotDeliveredError(`the analytics service answered ${response.status}`);
+  let answer: unknown;
+  try {
+    answer = await api.analytics.deliverSurvey({ properties, timestamp: new Date().toISOString() });
+  } catch (error) {
+    throw new SurveyNotDeliveredError(`the main process failed: ${(error as Error)?.name ?? 'Error'}`);
+  }
+  const delivery = answer as { delivered?: unknown; reason?: unknown } | null;
+  if (delivery?.delivered !== true) throw new SurveyNotDeliveredError(`not delivered: ${typeof delivery?.reason === 'string' ? delivery.reason : 'unknown'}`);
 }
 
 /** Tests only: forget the in-memory state and go back to the default configuration. */

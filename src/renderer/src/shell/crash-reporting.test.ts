@@ -5,6 +5,8 @@ import {
   type CrashFeedback,
   clearCrashUser,
   filterBreadcrumb,
+  bridgeCrashTransport,
+  crashReportingOn,
   initCrashReporting,
   isIgnoredError,
   reportAiDegradation,
@@ -148,11 +150,11 @@ describe('events leave scrubbed', () => {
     expect(isIgnoredError(new Error('saved before the AbortError'))).toBe(false);
   });
 
-  it('sends nothing in a test run', () => {
+  it('hands reports on in a test run too: the main process decides whether they leave', () => {
     (globalThis as { E2E?: unknown }).E2E = '1';
     reportDegradation('boot_slow');
     reportRenderFailure(new Error('x'), { boundary: 'root' });
-    expect(sent).toEqual([]);
+    expect(sent).toHaveLength(2);
   });
 
   it('sends nothing before the client is started', () => {
@@ -229,5 +231,52 @@ describe('user and feedback', () => {
     expect(feedback).toEqual([{ message: 'hi', email: 'a@b.c', tags: { kind: 'bug' } }]);
     setApi({ sentry: { enabled: async () => Promise.reject(new Error('x')) } });
     expect(await sendFeedbackReport({ message: 'hi' })).toBeUndefined();
+  });
+});
+
+describe('through the main process', () => {
+  // The main process's own handlers and crash reporting, set up as a run with this environment.
+  const fakes = '../../../../test/fakes/';
+  type Receiver = { dsn: string; events: Array<Record<string, unknown>>; feedback: Array<Record<string, unknown>>; requests(): number; close(): Promise<void> };
+  type Bridge = { api: Record<string, unknown>; close(): Promise<void> };
+  let receiver: Receiver;
+  let bridge: Bridge | null = null;
+
+  async function mainProcess(env: Record<string, string>): Promise<void> {
+    const { openTelemetryBridge } = (await import(/* @vite-ignore */ `${fakes}telemetry-bridge.ts`)) as { openTelemetryBridge(env: Record<string, string>): Promise<Bridge> };
+    bridge = await openTelemetryBridge(env);
+    setApi(bridge.api);
+    resetCrashReportingForTests();
+    initCrashReporting({ transport: bridgeCrashTransport() });
+  }
+
+  beforeEach(async () => {
+    const { startCrashReceiver } = (await import(/* @vite-ignore */ `${fakes}telemetry-receivers.ts`)) as { startCrashReceiver(): Promise<Receiver> };
+    receiver = await startCrashReceiver();
+  });
+
+  afterEach(async () => {
+    await bridge?.close();
+    bridge = null;
+    await receiver.close();
+  });
+
+  it('gives the ticket the service took and sends the page\'s reports on', async () => {
+    await mainProcess({ SENTRY_DSN_DEV: receiver.dsn });
+    await vi.waitFor(() => expect(crashReportingOn()).toBe(true));
+    const ticket = await sendFeedbackReport({ message: 'the diff froze', tags: { 'feedback.kind': 'bug' } });
+    expect(receiver.feedback.map((item) => item.event_id)).toEqual([ticket]);
+    reportDegradation('boot_slow', { phase: 'bind' });
+    await vi.waitFor(() => expect(receiver.events.filter((event) => (event.tags as Record<string, unknown>)?.degradation === 'boot_slow')).toHaveLength(1));
+  });
+
+  it('in a run that reports nowhere promises no report, gives no ticket and sends nothing', async () => {
+    (globalThis as { E2E?: unknown }).E2E = '1';
+    await mainProcess({ E2E: '1' });
+    const ticket = await sendFeedbackReport({ message: 'the diff froze' });
+    expect(ticket).toBeUndefined();
+    reportDegradation('boot_slow');
+    expect(crashReportingOn()).toBe(false);
+    expect(receiver.requests()).toBe(0);
   });
 });

@@ -4,8 +4,9 @@ import { aiFailureLevel, aiFailureReportKind } from './error-kinds.js';
 import { redactPaths } from './redact-paths.js';
 
 // Unexpected failures and named degradations of the interface, reported only after everything that
-// could identify the user, their repositories or their files is taken out. Whether reporting is on
-// at all is the main process's decision; in test runs nothing leaves.
+// could identify the user, their repositories or their files is taken out. The page reaches no
+// outside origin: reports go to the main process, whose crash reporting sends them on. Whether
+// anything leaves at all is its decision: a test run sends only where the test pointed it.
 
 export type CrashLevel = 'fatal' | 'error' | 'warning' | 'info' | 'debug';
 
@@ -26,7 +27,7 @@ export interface CrashFrame {
 }
 
 export interface CrashEvent {
-  release: string;
+  release?: string;
   level: CrashLevel;
   message?: string;
   exception?: { values: Array<{ type: string; value: string; stacktrace?: { frames: CrashFrame[] } }> };
@@ -35,7 +36,7 @@ export interface CrashEvent {
   contexts?: Record<string, unknown>;
   fingerprint?: string[];
   breadcrumbs?: CrashBreadcrumb[];
-  user?: Record<string, unknown>;
+  user?: { id?: string } & Record<string, unknown>;
   request?: unknown;
 }
 
@@ -45,15 +46,18 @@ export interface CrashFeedback {
   tags?: Record<string, string>;
 }
 
-/** Where finished, scrubbed events go: the crash-reporting client library. */
+/** Where finished, scrubbed events go. */
 export interface CrashTransport {
   send(event: CrashEvent): void;
+  /** Answers the ticket (the report's event id) once the report was taken, else nothing. */
   sendFeedback(feedback: CrashFeedback): Promise<unknown>;
+  /** Whether reports reach a service at all; a transport without it always reaches one. */
+  active?(): boolean;
 }
 
 export interface CrashReportingConfig {
-  /** "<product>@<version>+<commit>", a build setting. */
-  release: string;
+  /** "<product>@<version>+<commit>"; without it the main process's own applies. */
+  release?: string;
   transport: CrashTransport;
 }
 
@@ -73,13 +77,40 @@ export function initCrashReporting(settings: CrashReportingConfig): void {
   config = settings;
 }
 
-function inTestRun(): boolean {
-  return (globalThis as { E2E?: unknown }).E2E === '1';
+/**
+ * The transport of the running app: the main process's crash reporting through the bridge. It
+ * asks once whether that reporting is active, so that screens promise a report only then.
+ */
+export function bridgeCrashTransport(): CrashTransport {
+  let active: boolean | null = null;
+  void Promise.resolve()
+    .then(() => bridgeApi()?.sentry.enabled())
+    .then(
+      (answer) => {
+        active = answer === true;
+      },
+      () => {
+        active = false;
+      },
+    );
+  return {
+    send(event) {
+      if (active === false) return;
+      bridgeApi()
+        ?.sentry.captureEvent(event)
+        .catch(() => {});
+    },
+    async sendFeedback(feedback) {
+      const api = bridgeApi();
+      return api ? await api.sentry.sendFeedback(feedback) : undefined;
+    },
+    active: () => active === true,
+  };
 }
 
 /** Whether a failure reported now would reach crash reporting; screens promise a report only then. */
 export function crashReportingOn(): boolean {
-  return config !== null && !inTestRun();
+  return config !== null && (config.transport.active?.() ?? true);
 }
 
 // ---- scrubbing --------------------------------------------------------------------------------
@@ -208,9 +239,9 @@ interface CaptureOptions {
 }
 
 function capture(error: unknown, options: CaptureOptions): void {
-  if (!config || inTestRun() || isIgnoredError(error)) return;
+  if (!config || isIgnoredError(error)) return;
   const event: CrashEvent = {
-    release: config.release,
+    ...(config.release !== undefined ? { release: config.release } : {}),
     level: options.level ?? 'error',
     exception: exceptionOf(error),
     tags: options.tags,
@@ -248,7 +279,6 @@ export function reportDegradation(
   level: CrashLevel = 'error',
   fingerprint: string[] = [],
 ): void {
-  if (inTestRun()) return;
   try {
     capture(new Error(name), { level, fingerprint: ['degradation', name, ...fingerprint], tags: { degradation: name, ...tags }, extra });
   } catch {
@@ -324,7 +354,7 @@ export function clearCrashUser(): void {
 
 export async function sendFeedbackReport(feedback: CrashFeedback): Promise<unknown> {
   try {
-    if (!config || inTestRun()) return undefined;
+    if (!config) return undefined;
     const api = bridgeApi();
     if (!api || (await api.sentry.enabled()) !== true) return undefined;
     return await config.transport.sendFeedback({

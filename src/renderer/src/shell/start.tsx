@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from './AppRoot.js';
 import { currentStartupServices, currentStartupWatchers, provideDefaultAppViews, provideStartupServices, provideThemePort, provideWordmark } from './app-ports.js';
 import { Wordmark } from './brand.js';
+import { bridgeCrashTransport, initCrashReporting } from './crash-reporting.js';
 import { ErasePartialBanner } from './ErasePartialBanner.js';
 import './ui/kit.css';
 // Stores that register themselves for test builds as they load.
@@ -24,7 +25,7 @@ import { exposeTestHooks } from './test-hooks.js';
 import { useTheme } from './theme.js';
 
 // The page's start, in its fixed order: stores (created as their modules load, from the boot
-// snapshot), translations, the start-up watchers, pending deep links, test exposure, chat-thread
+// snapshot), crash reporting through the main process, translations, the start-up watchers, pending deep links, test exposure, chat-thread
 // recording, and the first render.
 
 interface PageValues {
@@ -54,6 +55,7 @@ export function pendingDeepLinks(values: PageValues): string[] {
 
 export function startInterface(extra?: React.ReactNode): void {
   const page = globalThis as PageValues;
+  initCrashReporting({ transport: bridgeCrashTransport() });
   provideExposedStore('useRouter', useRouter);
   provideExposedStore('useAuth', authStore());
   provideExposedStore('useAuthGate', authGateStore());

@@ -11,7 +11,8 @@ import { feedbackFailureText, logFeedbackFailure } from './feedback-failure.js';
 
 // The 0–10 recommendation survey of one campaign. The thanks show only once the answer arrived;
 // otherwise the score and comment stay and the dialog says it was not delivered. Its state lives
-// as long as the shell, so a dismissed survey keeps what was chosen.
+// as long as the shell, so a dismissed survey keeps what was chosen; a later campaign after an
+// answered one asks afresh.
 
 export type NpsBand = 'detractor' | 'passive' | 'promoter';
 
@@ -28,11 +29,19 @@ export function NpsSurveyModal() {
   const campaign = useStore(useShellDialogs, (s) => s.npsCampaign);
   const [score, setScore] = useState<number | null>(null);
   const [comment, setComment] = useState('');
-  const [submitted, setSubmitted] = useState(false);
+  // the campaign whose answer arrived
+  const [answered, setAnswered] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
+  if (campaign && answered !== null && answered !== campaign.id) {
+    setAnswered(null);
+    setScore(null);
+    setComment('');
+    setError(null);
+  }
   if (!campaign) return null;
+  const submitted = answered === campaign.id;
   const dismiss = () => useShellDialogs.getState().dismissNPS();
   const band = score === null ? null : npsBand(score);
 
@@ -44,7 +53,7 @@ export function NpsSurveyModal() {
     try {
       await feedbackService.submitNPS({ campaignId: campaign.id, score, ...(trimmed ? { comment: trimmed } : {}) });
       captureEvent('nps_submitted', { score, band: npsBand(score) });
-      setSubmitted(true);
+      setAnswered(campaign.id);
     } catch (failure) {
       logFeedbackFailure('survey answer', failure);
       setError(feedbackFailureText(failure, t));

@@ -12,7 +12,8 @@ import { FeatureRatingCard, FeatureRatingPrompt, RATING_CLOSE_MS } from './Featu
 import { NpsSurveyModal, npsBand } from './NpsSurveyModal.js';
 
 // The three feedback surfaces over the real dialog stores, feedback service, crash reporting with a
-// recording transport, and analytics posting to a loopback batch receiver.
+// recording transport, and the main process's own survey delivery posting to a loopback batch
+// receiver.
 
 initTranslations('en');
 
@@ -31,11 +32,14 @@ let batches: Array<{ batch: Array<{ event: string; properties: Record<string, un
 let tickets: Array<{ message: string; tags?: Record<string, string> }> = [];
 let ticketAnswer: unknown = 'tk-42';
 let events: Array<{ name: string; props: Record<string, unknown> }> = [];
+type TelemetryBridge = { api: { analytics: Record<string, unknown> }; close(): Promise<void> };
+const bridgePath = '../../../../../test/fakes/telemetry-bridge.ts';
+let telemetry: TelemetryBridge;
 
 beforeAll(async () => {
   const httpModule = 'node:http';
   const { createServer } = (await import(/* @vite-ignore */ httpModule)) as { createServer: (h: (req: Req, res: Res) => void) => Server };
-  // the page's fetch asks first whether a cross-origin post is allowed
+  // in this environment the main process's fetch is the page's, which asks first whether a cross-origin post is allowed
   const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Allow-Methods': 'POST' };
   server = createServer((req, res) => {
     if (req.method === 'OPTIONS') {
@@ -65,7 +69,9 @@ const client: AnalyticsClient = {
   captureException() {},
 };
 
-beforeEach(() => {
+beforeEach(async () => {
+  const { openTelemetryBridge } = (await import(/* @vite-ignore */ bridgePath)) as { openTelemetryBridge(env: Record<string, string>): Promise<TelemetryBridge> };
+  telemetry = await openTelemetryBridge({ POSTHOG_KEY: 'k', POSTHOG_HOST: base });
   batches = [];
   tickets = [];
   events = [];
@@ -74,11 +80,12 @@ beforeEach(() => {
   (globalThis as { api?: unknown }).api = {
     db: { bootSync: () => ({ kv: { [CONSENT_KEY]: '1' }, projects: [] }), kvSet: async () => {}, kvDelete: async () => {} },
     sentry: { enabled: async () => true },
+    analytics: telemetry.api.analytics,
     app: { info: async () => ({ devMode: false }) },
   };
   reloadPersistenceForTests();
   resetAnalyticsForTests();
-  configureAnalytics({ host: base, projectKey: 'k', client });
+  configureAnalytics({ client });
   resetCrashReportingForTests();
   initCrashReporting({
     release: 'quillmere@0.0.0+test',
@@ -94,7 +101,8 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await telemetry.close();
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -191,6 +199,18 @@ describe('NpsSurveyModal', () => {
     fireEvent.click(screen.getByTestId('nps-testimonial'));
     expect(useShellDialogs.getState()).toMatchObject({ npsCampaign: null, feedbackOpen: true, feedbackPreFill: 'fast answers', feedbackPreFillKind: 'general' });
     expect(named('nps_review_cta_clicked').map((e) => e.props)).toEqual([{ score: 9 }]);
+  });
+
+  it('asks afresh in a later campaign once one was answered', async () => {
+    survey();
+    fireEvent.click(screen.getByTestId('nps-score-9'));
+    fireEvent.click(screen.getByTestId('nps-submit'));
+    await screen.findByTestId('nps-thanks');
+    act(() => useShellDialogs.getState().dismissNPS());
+    act(() => useShellDialogs.getState().triggerNPS());
+    expect(screen.queryByTestId('nps-thanks')).toBeNull();
+    expect(screen.getByTestId('nps-score-9').getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByTestId('nps-submit')).toHaveProperty('disabled', true);
   });
 
   it.each([
