@@ -28,9 +28,15 @@ declare const document: { activeElement: { getAttribute(name: string): string | 
 
 describe('feedback with the local account', () => {
   const user = userSession('qm-e2e-feedback-');
+  let crash: CrashReceiver;
+  beforeAll(async () => {
+    crash = await startCrashReceiver();
+  });
+  afterAll(() => crash?.close());
 
   it('opens from the sidebar, keeps Send off for blanks, and says plainly that nothing was sent', async () => {
-    const { page } = await user.signIn();
+    // crash reporting is on and points at a receiver: the refusal comes before anything is sent
+    const { page } = await user.signIn({ SENTRY_DSN_DEV: crash.dsn });
     await page.getByTestId('sidebar-send-feedback').click();
     const dialog = page.getByTestId('feedback-modal');
     await dialog.waitFor();
@@ -45,6 +51,7 @@ describe('feedback with the local account', () => {
     expect(await dialog.getByTestId('feedback-sent').count()).toBe(0);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+    expect(crash.feedback).toEqual([]);
   });
 });
 

@@ -37,8 +37,8 @@ export async function continueOnThisComputer(page: Page): Promise<void> {
 export interface UserSession {
   /** The home folder of this file's app, made before its first test. */
   home(): string;
-  /** Starts the app as a user starts it, with this home, and signs in on this computer. */
-  signIn(): Promise<{ app: RunningApp; page: Page }>;
+  /** Starts the app as a user starts it (with any further environment), with this home, and signs in on this computer. */
+  signIn(env?: Record<string, string>): Promise<{ app: RunningApp; page: Page }>;
 }
 
 /**
@@ -55,8 +55,8 @@ export function userSession(prefix: string, prepare?: (home: string) => void): U
   afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
   return {
     home: () => home,
-    signIn: async () => {
-      const app = await session.start({ env: { ...AS_A_USER, HOME: home } });
+    signIn: async (env = {}) => {
+      const app = await session.start({ env: { ...AS_A_USER, ...env, HOME: home } });
       const page = await openAppPage(session.browser(), app.url);
       await continueOnThisComputer(page);
       return { app, page };
