@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { type Peer, startHttpsServer, type TestCa } from '../fakes/net-peers.js';
 import { openAppPage } from './app-harness.js';
+import { sessionChecked } from './project-steps.js';
 
 // What the diff page's end-to-end test and benchmark share: signing the page in by its test
 // switches, a loopback https server answering GitHub's REST v3 for one repository's pull
@@ -17,7 +18,8 @@ declare const window: {
 };
 
 export async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__stores?.useAuth !== undefined && window.__stores?.useProjects !== undefined);
+  await page.waitForFunction(() => window.__stores?.useProjects !== undefined);
+  await sessionChecked(page);
   await page.evaluate(() => {
     const stores = window.__stores as Record<string, SettableStore>;
     stores.useRouter.setState({ onboardingOpen: false });

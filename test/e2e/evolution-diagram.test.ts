@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
+import { sessionChecked } from './project-steps.js';
 
 // The diagram canvas of the Evolution page in the running app over the test build's stand-in
 // history namespace: boxes of the shown point, a click that pins, a double click that opens a
@@ -39,6 +40,7 @@ const DIAGRAM = {
 
 async function openEvolution(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__stores?.useAuth !== undefined && window.__historyTest !== undefined);
+  await sessionChecked(page);
   await page.evaluate(() => window.__historyTest!.useStandIn('p1'));
   await page.evaluate(() => {
     const stores = window.__stores as Record<string, SettableStore>;

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
+import { sessionChecked } from './project-steps.js';
 
 // The Evolution page in the running app: reached by its route, first through the real bridge
 // (for a project the main process has no checkout of), then over the test build's stand-in
@@ -22,6 +23,7 @@ const session = appSession();
 
 async function openEvolution(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__stores?.useAuth !== undefined && window.__historyTest !== undefined);
+  await sessionChecked(page);
   await page.evaluate(() => {
     const stores = window.__stores as Record<string, SettableStore>;
     stores.useRouter.setState({ onboardingOpen: false, projectsSnapshot: [{ id: 'p1', name: 'Alpha', kind: 'local' }] });

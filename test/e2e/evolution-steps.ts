@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { addProjectFromFolder } from './app-steps.js';
-import { signIn } from './project-steps.js';
+import { sessionChecked, signIn } from './project-steps.js';
 
 export { signIn };
 
@@ -71,7 +71,8 @@ export async function buildProjectEvolution(page: Page, projectId: string, entri
 
 /** The "history" route of project p1 over the stand-in history, once its status has settled. */
 export async function openStandInEvolution(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__stores?.useAuth !== undefined && window.__historyTest !== undefined);
+  await page.waitForFunction(() => window.__historyTest !== undefined);
+  await sessionChecked(page);
   await page.evaluate(() => {
     window.__historyTest!.useStandIn('p1');
     const stores = window.__stores as Record<string, SettableStore>;

@@ -9,8 +9,20 @@ interface SettableStore {
 }
 declare const window: { __stores?: Record<string, SettableStore> };
 
+/**
+ * Waits until the page's own session check has answered. A test that signs in through the stores
+ * before then is signed out again when that answer (no session in these runs) lands, which after
+ * a reload can take longer than any wait for the shell.
+ */
+export async function sessionChecked(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const auth = window.__stores?.useAuth?.getState() as { authState?: unknown } | undefined;
+    return auth !== undefined && auth.authState !== 'unknown';
+  });
+}
+
 export async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+  await sessionChecked(page);
   // The harness starts the app behind a dead proxy (DEAD_PROXY_ENV): the repository check of a
   // github.com remote fails at once instead of reaching out. The page's own start-up may still
   // settle the session after the first set: set it again then.

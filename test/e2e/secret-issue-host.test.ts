@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AWS_KEY, JWT } from '../../src/renderer/src/home/test-secrets.js';
 import { makeTestCa, type Peer, startHttpsServer, type TestCa } from '../fakes/net-peers.js';
 import { appSession } from './app-harness.js';
+import { sessionChecked } from './project-steps.js';
 
 // A secret audit hit filed as an issue on a GitHub server in the host's REST format (a
 // self-hosted server on loopback https, since the public host cannot be pointed at loopback):
@@ -85,6 +86,7 @@ describe('filing a secret audit hit on the git host', () => {
     const page = await context.newPage();
     await page.goto(app.url);
     await page.waitForFunction(() => window.__stores?.useAuth !== undefined && typeof window.api === 'object');
+    await sessionChecked(page);
     await page.evaluate(() => {
       const stores = window.__stores as Record<string, SettableStore>;
       stores.useRouter?.setState({ onboardingOpen: false });

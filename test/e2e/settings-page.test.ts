@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
+import { sessionChecked } from './project-steps.js';
 
 // The settings page as a signed-in user reaches it in the built app: from the sidebar, searched,
 // and opened at a section by another screen.
@@ -18,6 +19,7 @@ const session = appSession();
 
 async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+  await sessionChecked(page);
   await page.evaluate(() => {
     const stores = window.__stores as Record<string, SettableStore>;
     stores.useRouter.setState({ onboardingOpen: false });

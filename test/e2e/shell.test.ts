@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
+import { sessionChecked } from './project-steps.js';
 
 // The shell as a signed-in user sees it, through the real bridge: layout per mode and page, the
 // cheat sheet, the release notes kept across restarts of the page, and the applied theme.
@@ -21,6 +22,7 @@ const session = appSession();
 
 async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+  await sessionChecked(page);
   await page.evaluate(async () => {
     const stores = window.__stores as Record<string, SettableStore>;
     stores.useRouter.setState({
