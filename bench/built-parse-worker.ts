@@ -35,5 +35,5 @@ export async function startBuiltParseWorkers(): Promise<void> {
   await buildNodeProgram(path.join(root, 'workers/parse/main.ts'), outfile);
   const workerData = parseWorkerStartupData();
   const execArgv = withoutTypeScriptLoader(process.execArgv);
-  setParseWorkerSpawnForTests(() => new Worker(outfile, { workerData, execArgv, resourceLimits: { ...PARSE_WORKER_LIMITS } }));
+  setParseWorkerSpawnForTests((limits) => new Worker(outfile, { workerData, execArgv, resourceLimits: { ...(limits ?? PARSE_WORKER_LIMITS) } }));
 }

@@ -40,6 +40,8 @@ function startPhaseClock() {
   let longest = 0;
   let longestIn = '';
   let peak = 0;
+  // the peak up to the end of the baseline, once it is written
+  let baselinePeak: number | null = null;
   let over50 = 0;
   let last = performance.now();
   let before = current;
@@ -71,10 +73,13 @@ function startPhaseClock() {
   }, 5);
   return {
     enter: (phase: HistoryIndexPhase) => enter(phase),
+    baselineDone() {
+      baselinePeak ??= Math.max(peak, process.memoryUsage().rss);
+    },
     stop() {
       enter('end');
       clearInterval(timer);
-      return { spent, longest, longestIn, over50, peakMb: peak / 1e6 };
+      return { spent, longest, longestIn, over50, peakMb: peak / 1e6, baselinePeakMb: (baselinePeak ?? peak) / 1e6 };
     },
   };
 }
@@ -147,12 +152,13 @@ const result = await indexHistory({
   depth,
   onProgress: () => {
     progressEvents += 1;
+    clock.baselineDone();
     baselineWritten = true;
   },
   onPhase: clock.enter,
 });
 const ms = performance.now() - t;
-const { spent, longest, longestIn, over50, peakMb } = clock.stop();
+const { spent, longest, longestIn, over50, peakMb, baselinePeakMb } = clock.stop();
 await inner.close();
 
 const entries = result.hiSeq - result.loSeq + 1;
@@ -163,7 +169,7 @@ console.log(
 );
 const phases = [...spent].filter(([name]) => name !== 'end').sort((a, b) => b[1] - a[1]);
 console.log(`  phases: ${phases.map(([name, phaseMs]) => `${name} ${(phaseMs / 1000).toFixed(1)} s`).join(', ')}`);
-console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; ${over50} pauses over 50 ms; peak rss ${peakMb.toFixed(0)} MB`);
+console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; ${over50} pauses over 50 ms; peak rss ${peakMb.toFixed(0)} MB (${baselinePeakMb.toFixed(0)} MB by the end of the baseline)`);
 const stepEntries = store.entries().filter((e) => !e.baseline);
 const changed = stepEntries.reduce((n, e) => n + e.files.length, 0);
 console.log(

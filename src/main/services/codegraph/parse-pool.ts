@@ -18,6 +18,9 @@ export const PARSE_WORKER_HEAP_MB = 1536;
 
 /** The heap limits every parse and build worker starts with. */
 export const PARSE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 96 });
+
+/** Heap limits of a worker started for one kind of work (the default ones where none are given). */
+export type ParseWorkerLimits = Readonly<{ maxOldGenerationSizeMb: number; maxYoungGenerationSizeMb: number }>;
 export const PARSE_SLICE = 24;
 /**
  * Bytes of source per parse batch of a build, beside its count of files: a parse takes time in
@@ -75,22 +78,22 @@ export function tsxBootstrap(file: string): string {
   return `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
 }
 
-function spawnDefaultParseWorker(): Worker {
+function spawnDefaultParseWorker(limits: ParseWorkerLimits = PARSE_WORKER_LIMITS): Worker {
   const { file, viaTsx } = defaultWorkerEntry();
   if (!fs.existsSync(file)) throw new Error(`parse worker program not found at ${file}`);
-  const options = { workerData: parseWorkerStartupData(), resourceLimits: { ...PARSE_WORKER_LIMITS } };
+  const options = { workerData: parseWorkerStartupData(), resourceLimits: { ...limits } };
   return viaTsx ? new Worker(tsxBootstrap(file), { ...options, eval: true }) : new Worker(file, options);
 }
 
-let spawnWorker: () => Worker = spawnDefaultParseWorker;
+let spawnWorker: (limits?: ParseWorkerLimits) => Worker = spawnDefaultParseWorker;
 
 /** Tests only: start another worker program (null restores the parse worker). */
-export function setParseWorkerSpawnForTests(spawn: (() => Worker) | null): void {
+export function setParseWorkerSpawnForTests(spawn: ((limits?: ParseWorkerLimits) => Worker) | null): void {
   spawnWorker = spawn ?? spawnDefaultParseWorker;
 }
 
-export function startParseWorker(): Worker {
-  return spawnWorker();
+export function startParseWorker(limits?: ParseWorkerLimits): Worker {
+  return spawnWorker(limits);
 }
 
 /**
@@ -161,19 +164,19 @@ export const parseWorkerPermits = new ParseWorkerPermits(parseWorkerCount());
  */
 export const buildWorkerPermits = new ParseWorkerPermits(buildWorkerCount());
 
-export async function startPermittedWorker(permits: ParseWorkerPermits): Promise<{ worker: Worker; release: () => void }> {
-  return startWithPermit(await permits.take());
+export async function startPermittedWorker(permits: ParseWorkerPermits, limits?: ParseWorkerLimits): Promise<{ worker: Worker; release: () => void }> {
+  return startWithPermit(await permits.take(), limits);
 }
 
 /** A worker started only if a permit is free now; null otherwise. */
-export function startWorkerIfPermitted(permits: ParseWorkerPermits): { worker: Worker; release: () => void } | null {
+export function startWorkerIfPermitted(permits: ParseWorkerPermits, limits?: ParseWorkerLimits): { worker: Worker; release: () => void } | null {
   const release = permits.takeIfFree();
-  return release ? startWithPermit(release) : null;
+  return release ? startWithPermit(release, limits) : null;
 }
 
-function startWithPermit(release: () => void): { worker: Worker; release: () => void } {
+function startWithPermit(release: () => void, limits?: ParseWorkerLimits): { worker: Worker; release: () => void } {
   try {
-    const worker = startParseWorker();
+    const worker = startParseWorker(limits);
     worker.once('exit', release);
     return { worker, release };
   } catch (error) {

@@ -106,6 +106,79 @@ describe('createHistoryEngine', () => {
     await engine.close();
   });
 
+  describe('with a parse-only worker', () => {
+    /** A resolving worker that holds its resolve answers until told, and parse-only workers while permits last. */
+    function twoWorkerEngine(parsePermits: number) {
+      const held: Array<() => void> = [];
+      const resolving: FakeWorker[] = [];
+      const parsing: FakeWorker[] = [];
+      const hold: Reply = (m, w) => {
+        if (m.kind !== 'historyResolve') return ok(m, w);
+        held.push(() => w.emit('message', { id: m.id, ...(ok(m, w) as Record<string, unknown>) }));
+        return null;
+      };
+      let free = parsePermits;
+      const engine = createHistoryEngine(
+        async () => {
+          const worker = new FakeWorker(hold);
+          resolving.push(worker);
+          return { worker: worker as unknown as HistoryWorkerLike, release: () => {} };
+        },
+        () => {
+          if (free === 0) return null;
+          free -= 1;
+          const worker = new FakeWorker(ok);
+          parsing.push(worker);
+          // idempotent, as a permit's release is
+          let released = false;
+          const release = () => {
+            if (!released) free += 1;
+            released = true;
+          };
+          return { worker: worker as unknown as HistoryWorkerLike, release };
+        },
+      );
+      return { engine, held, resolving, parsing, permitsFree: () => free };
+    }
+    const parses = (w: FakeWorker) => w.received.filter((m) => !m.kind).length;
+
+    it('parses while a resolve is unanswered, and a fresh parse replaces only the parsing worker', async () => {
+      const { engine, held, resolving, parsing, permitsFree } = twoWorkerEngine(1);
+      const recs = new Map([['a.ts', record('a.ts')]]);
+      const first = engine.resolveSet(recs, ['a.ts'], '/r');
+      await new Promise((r) => setImmediate(r));
+      // the resolve is still out, and the parse is answered all the same
+      expect(await engine.parse(files(3))).toHaveLength(3);
+      await engine.parse(files(1), { fresh: true });
+      expect(held).toHaveLength(1);
+      held.shift()?.();
+      await first;
+      const second = engine.resolveSet(recs, ['a.ts'], '/r');
+      await new Promise((r) => setImmediate(r));
+      held.shift()?.();
+      await second;
+      expect(resolving).toHaveLength(1);
+      expect(parses(resolving[0])).toBe(0);
+      // the resolving worker kept its records: the second resolve sent no reset
+      expect(resolving[0].received.map((m) => (m.delta as { reset: boolean }).reset)).toEqual([true, false]);
+      expect(parsing.map((w) => [parses(w), w.terminated])).toEqual([
+        [1, true],
+        [1, false],
+      ]);
+      await engine.close();
+      expect(parsing[1].terminated).toBe(true);
+      expect(permitsFree()).toBe(1);
+    });
+
+    it('parses on the resolving worker when no parsing worker may start', async () => {
+      const { engine, resolving, parsing } = twoWorkerEngine(0);
+      await engine.parse(files(2));
+      expect(parsing).toHaveLength(0);
+      expect(parses(resolving[0])).toBe(1);
+      await engine.close();
+    });
+  });
+
   it('answers a build without a graph with the worker error', async () => {
     const { engine } = fakeEngine((m) => (m.kind === 'buildGraph' ? { kind: m.kind, error: { message: 'no input' } } : null));
     await expect(engine.buildGraph({ parsed: [], iac: [], dependencies: [], tables: [], allRels: [], repoPath: '/r', nuxtComponentEdges: [] })).rejects.toThrow(

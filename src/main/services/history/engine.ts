@@ -1,15 +1,17 @@
 import type { Worker } from 'node:worker_threads';
 import type { HistoryCanonicalRequest, ParseFileRequest } from '../../../../workers/parse/protocol.js';
-import { ParseWorkerPermits, startPermittedWorker } from '../codegraph/parse-pool.js';
+import { PARSE_WORKER_HEAP_MB, ParseWorkerPermits, startPermittedWorker, startWorkerIfPermitted } from '../codegraph/parse-pool.js';
 import type { AssembledGraph, GraphAssemblyInput } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { type HistoryResolveRecord, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
 import type { CanonicalGraph, GraphChange, HistoryGraph } from './canonical.js';
 import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 
-// The one parse worker of a history run: parses batches of file versions, assembles graphs and
-// resolves the run's record set incrementally (the worker keeps the records; only changes are
-// sent). Projects indexing at the same time queue for their own small set of such workers.
+// The workers of a history run: one resolves the run's record set incrementally (the worker keeps
+// the records; only changes are sent) and assembles graphs; a second, when one may start, parses
+// the file versions meanwhile, so that a step's parse does not wait for the resolve of the step
+// before it. Projects indexing at the same time queue for their own small set of resolving
+// workers; a run that finds no parsing worker free parses on its resolving one.
 
 
 /** A resolution in canonical form: the change from the answer asked about, or the whole graph; `token` names it for the next ask. */
@@ -38,9 +40,28 @@ export type HistoryWorkerLike = Pick<Worker, 'postMessage' | 'on' | 'terminate'>
 
 export type HistoryWorkerStart = () => Promise<{ worker: HistoryWorkerLike; release: () => void }>;
 
+/** Starts a parse-only worker if one may start now; null sends parses to the resolving worker. */
+export type HistoryParseWorkerStart = () => { worker: HistoryWorkerLike; release: () => void } | null;
+
 /** History workers that may run at once, over every project. */
 export const HISTORY_WORKER_LIMIT = 2;
 export const historyWorkerPermits = new ParseWorkerPermits(HISTORY_WORKER_LIMIT);
+
+/** Parse-only history workers that may run at once, over every project; never waited for. */
+export const HISTORY_PARSE_WORKER_LIMIT = 2;
+export const historyParsePermits = new ParseWorkerPermits(HISTORY_PARSE_WORKER_LIMIT);
+
+/**
+ * The young generations of a run's two workers together stay below the one worker's that parsed
+ * and resolved: a parse-only worker parses a few files at a time, and the resolving one keeps its
+ * graphs in the old generation anyway. On 200 steps of a large Ruby repository the peak memory of
+ * a run stayed in the range of the single worker's (1.10–1.20 GB against 1.09–1.25 GB), where the
+ * usual limits for both took it to 1.26–1.31 GB.
+ */
+export const HISTORY_PARSE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 });
+export const HISTORY_RESOLVE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 48 });
+
+const startParseOnly: HistoryParseWorkerStart = () => startWorkerIfPermitted(historyParsePermits, HISTORY_PARSE_WORKER_LIMITS);
 
 /** A worker is replaced once it has been given more files than this, to bound its memory. */
 export const HISTORY_WORKER_FILES = 1500;
@@ -84,9 +105,17 @@ interface Running {
 const errorText = (value: unknown): string | null =>
   value === undefined || value === null ? null : value instanceof Error ? value.message : typeof value === 'object' && 'message' in value ? String((value as { message: unknown }).message) : String(value);
 
-export function createHistoryEngine(start: HistoryWorkerStart = () => startPermittedWorker(historyWorkerPermits)): HistoryEngine {
+/**
+ * An engine over `start`'s workers. Parses go to a worker of their own from `startParser`
+ * (by default a parse-only history worker when a permit is free; with a `start` of the caller's
+ * and no `startParser`, none) and to the resolving worker otherwise.
+ */
+export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: HistoryParseWorkerStart | null): HistoryEngine {
+  const startResolver = start ?? (() => startPermittedWorker(historyWorkerPermits, HISTORY_RESOLVE_WORKER_LIMITS));
+  const parserStart = startParser !== undefined ? startParser : start === undefined ? startParseOnly : null;
   let running: Running | null = null;
   let starting: Promise<Running> | null = null;
+  let parser: Running | null = null;
   let nextId = 0;
   const tracker = new ResolveSetDeltaTracker();
   let trackerWorker: HistoryWorkerLike | null = null;
@@ -94,6 +123,7 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
   const forget = (r: Running, error: Error) => {
     r.gone = true;
     if (running === r) running = null;
+    if (parser === r) parser = null;
     for (const p of r.pending.values()) p.reject(error);
     r.pending.clear();
   };
@@ -109,28 +139,33 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
     r.release();
   };
 
+  const attach = (worker: HistoryWorkerLike, release: () => void): Running => {
+    const r: Running = { worker, release, files: 0, pending: new Map(), gone: false };
+    worker.on('message', (message: Record<string, unknown>) => {
+      const id = message?.id;
+      if (typeof id !== 'number') return;
+      const p = r.pending.get(id);
+      if (!p) return;
+      if (message.kind === 'historyResolvePart') {
+        if (typeof message.text === 'string') p.parts.push(message.text);
+        return;
+      }
+      r.pending.delete(id);
+      p.resolve(p.parts.length > 0 ? { ...message, partTexts: p.parts } : message);
+    });
+    worker.on('error', (error: unknown) => forget(r, error instanceof Error ? error : new Error(String(error))));
+    worker.on('exit', (code: number) => {
+      forget(r, new Error(`history worker exited with code ${code}`));
+      r.release();
+    });
+    return r;
+  };
+
   const current = async (): Promise<Running> => {
     if (running && !running.gone) return running;
     if (!starting) {
-      starting = start().then(({ worker, release }) => {
-        const r: Running = { worker, release, files: 0, pending: new Map(), gone: false };
-        worker.on('message', (message: Record<string, unknown>) => {
-          const id = message?.id;
-          if (typeof id !== 'number') return;
-          const p = r.pending.get(id);
-          if (!p) return;
-          if (message.kind === 'historyResolvePart') {
-            if (typeof message.text === 'string') p.parts.push(message.text);
-            return;
-          }
-          r.pending.delete(id);
-          p.resolve(p.parts.length > 0 ? { ...message, partTexts: p.parts } : message);
-        });
-        worker.on('error', (error: unknown) => forget(r, error instanceof Error ? error : new Error(String(error))));
-        worker.on('exit', (code: number) => {
-          forget(r, new Error(`history worker exited with code ${code}`));
-          r.release();
-        });
+      starting = startResolver().then(({ worker, release }) => {
+        const r = attach(worker, release);
         running = r;
         return r;
       });
@@ -236,10 +271,23 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
     );
   };
 
+  /** The worker a parse goes to: the parse-only one, started when none runs and a permit is free, or the resolving one. */
+  const parsing = async (fresh: boolean): Promise<Running> => {
+    if (parserStart) {
+      if (parser && (fresh || parser.files > HISTORY_WORKER_FILES)) await end(parser);
+      if (!parser || parser.gone) {
+        const started = parserStart();
+        if (started) parser = attach(started.worker, started.release);
+      }
+      if (parser && !parser.gone) return parser;
+    }
+    if (fresh || (running && running.files > HISTORY_WORKER_FILES)) await end(running);
+    return current();
+  };
+
   return {
     async parse(requests, options = {}) {
-      if (options.fresh || (running && running.files > HISTORY_WORKER_FILES)) await end(running);
-      const r = await current();
+      const r = await parsing(options.fresh === true);
       r.files += requests.length;
       return guarded(r, async () => {
         // asked in slices, all at once: each slice's answer is copied into this thread in a turn of
@@ -286,7 +334,7 @@ export function createHistoryEngine(start: HistoryWorkerStart = () => startPermi
     },
 
     async close() {
-      await end(running);
+      await Promise.all([end(running), end(parser)]);
       trackerWorker = null;
       tracker.invalidate();
     },

@@ -314,19 +314,21 @@ export class HistoryIndexer {
     const last = this.last;
     const again = last !== null && this.sameAsLast(shadow, rels);
     if (again) this.resolveReused += 1;
+    // the record set as it is now: the next step may change it before the engine reads it
+    const recs = new Map(this.recs);
     let outcome: Promise<Resolution>;
     let graph: Promise<HistoryGraph> | null = null;
     if (engine.resolveCanonical) {
       const files = [...this.files].map(([p, f]): [string, number | null, string] => [p, this.uid.get(p) ?? null, f.oid]);
-      outcome = engine.resolveCanonical(this.recs, rels, shadow, { files, since, again });
+      outcome = engine.resolveCanonical(recs, rels, shadow, { files, since, again });
     } else {
-      graph = again && last?.graph ? last.graph : engine.resolveSet(this.recs, rels, shadow);
+      graph = again && last?.graph ? last.graph : engine.resolveSet(recs, rels, shadow);
       const context = this.canonicalContext();
       outcome = graph.then((g) => ({ token: null, graph: this.canonicalize(g, context) }));
     }
     // a failure surfaces where the answer is awaited; until then it must not count as unhandled
     outcome.catch(() => {});
-    this.last = { shadow, rels, recs: new Map(this.recs), graph };
+    this.last = { shadow, rels, recs, graph };
     // wrapped, so that awaiting the start does not await the resolution
     return { outcome };
   }
@@ -547,16 +549,24 @@ interface PreparedStep {
   resolved: Promise<Resolution> | null;
 }
 
-/** Reads chain commit `seq`, applies its file changes, parses what it changed and starts its resolution. */
-async function prepareStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number): Promise<PreparedStep> {
+/** A forward step read and parsed, its resolution not yet started. */
+type ParsedStep = Omit<PreparedStep, 'resolved'> & { dirty: boolean };
+
+/** Reads chain commit `seq`, applies its file changes and parses what it changed. */
+async function readStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number): Promise<ParsedStep> {
   indexer.phase('git');
   const { diff, commits } = await indexer.takeEntry(chain, seq);
   const { ops, toParse, dirty } = indexer.applyChanges(diff.raw);
   await indexer.ensureRecs(toParse);
   const failed = indexer.suspectEmpty;
   indexer.suspectEmpty = 0;
-  const resolved = dirty ? (await indexer.startResolve(indexer.snapToken)).outcome : null;
-  return { seq, diff, commits, ops, failed, resolved };
+  return { seq, diff, commits, ops, failed, dirty };
+}
+
+/** Starts the resolution of a step read, from the snapshot the steps before it leave. */
+async function resolveStep(indexer: HistoryIndexer, step: ParsedStep): Promise<PreparedStep> {
+  const { dirty, ...rest } = step;
+  return { ...rest, resolved: dirty ? (await indexer.startResolve(indexer.snapToken)).outcome : null };
 }
 
 /** The graph change of a prepared step and its one transaction; false (nothing written) once aborted. */
@@ -596,10 +606,10 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
 
 /**
  * The forward steps `from`..`to` (inclusive), in order, each in its own transaction; `onStep` hears
- * each written seq. While the worker resolves one step, this thread canonicalises, diffs and writes
- * the one before it: the next step is read, parsed and sent before the last one's graph is worked
- * on, which is why the canonicalisation context is taken when a resolution starts. False once
- * aborted (the steps written stay).
+ * each written seq. While the worker resolves one step, the next is read and parsed (in a worker of
+ * its own where the engine has one), and once the answer is in the next is sent to be resolved
+ * before this one is written: which is why a resolution takes what it is made of when it starts.
+ * False once aborted (the steps written stay).
  */
 export async function indexSteps(
   indexer: HistoryIndexer,
@@ -612,18 +622,32 @@ export async function indexSteps(
   if (from > to) return true;
   if (indexer.aborted) return false;
   indexer.startReadAhead(chain, from + 1);
-  let step: PreparedStep | null = await prepareStep(indexer, chain, from);
+  let step: PreparedStep | null = await resolveStep(indexer, await readStep(indexer, chain, from));
   while (step) {
-    if (step.resolved) indexer.phase('resolve');
-    const outcome = step.resolved ? await step.resolved : null;
+    let reading: Promise<ParsedStep> | null = null;
+    if (step.seq < to && !indexer.aborted) {
+      indexer.startReadAhead(chain, step.seq + 2);
+      reading = readStep(indexer, chain, step.seq + 1);
+      // a failure surfaces below, once this step is written
+      reading.catch(() => {});
+    }
+    let outcome: Resolution | null = null;
+    try {
+      if (step.resolved) indexer.phase('resolve');
+      outcome = step.resolved ? await step.resolved : null;
+    } catch (error) {
+      // the next step's reading must not go on behind a failed run
+      await reading?.catch(() => {});
+      throw error;
+    }
     // the snapshot this answer makes is what the next step's change is taken from
     if (outcome) indexer.snapToken = outcome.token;
     let next: PreparedStep | null = null;
     let failure: { error: unknown } | null = null;
-    if (step.seq < to && !indexer.aborted) {
-      indexer.startReadAhead(chain, step.seq + 2);
+    if (reading) {
       try {
-        next = await prepareStep(indexer, chain, step.seq + 1);
+        const read = await reading;
+        if (!indexer.aborted) next = await resolveStep(indexer, read);
       } catch (error) {
         // the step before it is still written, as it would have been had this one not been started
         failure = { error };
