@@ -71,4 +71,20 @@ describe('diffHistoryGraphs', () => {
     expect(change.edges.modified.map((e) => e.conf)).toEqual(['AMBIGUOUS']);
     expect(diffHistoryGraphs(after, before).nodes.removed).toEqual(['s:{U3}#new']);
   });
+
+  it.each([
+    // a rename keeps the uid: the file node's key stays and its stored name must follow
+    ['a file node renamed', node('f:src/a.ts', 'src/a.ts', 1), node('f:src/b.ts', 'src/b.ts', 1, { name: 'b.ts' }), true],
+    // a symbol's row holds its file's uid, not its path
+    ['a symbol of a renamed file', node('s:src/a.ts#foo@1', 'src/a.ts', 1), node('s:src/b.ts#foo@1', 'src/b.ts', 1), false],
+    // a table's key has no uid: its row holds the path of the file that defines it
+    ['a table defined in another file', node('t:users', 'db/a.sql', 1), node('t:users', 'db/b.sql', 1), true],
+  ])('tells whether %s is modified', (_, was, now, modified) => {
+    const uids = (paths: Record<string, number>) => ({ ...context, uidOf: (p: string) => paths[p], blobOf: () => 'abcdef0123456789' });
+    const before = canonicalizeHistoryGraph({ nodes: [was], edges: [] }, uids({ 'src/a.ts': 4, 'db/a.sql': 5 }));
+    const after = canonicalizeHistoryGraph({ nodes: [now], edges: [] }, uids({ 'src/b.ts': 4, 'db/b.sql': 5 }));
+    const change = diffHistoryGraphs(before, after);
+    expect(change.nodes.added).toEqual([]);
+    expect(change.nodes.modified.length).toBe(modified ? 1 : 0);
+  });
 });

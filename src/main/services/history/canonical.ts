@@ -169,9 +169,18 @@ export const emptyGraphChange = (): GraphChange => ({
   edges: { added: [], removed: [], modified: [] },
 });
 
-/** Whether a node kept under its key counts as modified. */
+/**
+ * Whether a node kept under its key is unchanged. Its row holds its name (a file node's, which a
+ * rename changes) and, for a node whose key carries no file uid (a table), its file's path; a
+ * uid-keyed node's row holds the uid, which a rename keeps.
+ */
 export const sameHistoryNode = (a: HistoryNodeRecord, b: HistoryNodeRecord): boolean =>
-  a.bh === b.bh && a.exported === b.exported && a.kind === b.kind && a.detail === b.detail;
+  a.bh === b.bh &&
+  a.exported === b.exported &&
+  a.kind === b.kind &&
+  a.detail === b.detail &&
+  a.name === b.name &&
+  (a.file === b.file || uidOfKey(a.key) !== null);
 
 /** The diff's work, a pause for a turn every 1,024 records looked at (a whole graph holds about 100 k). */
 function* diffWork(before: CanonicalGraph, after: CanonicalGraph, change: GraphChange): Generator<void, void, void> {

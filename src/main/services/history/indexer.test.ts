@@ -229,6 +229,61 @@ describe('indexHistory: where the graph is canonicalised', () => {
   });
 });
 
+describe('indexHistory: steps against baselines', () => {
+  /** The graph stored at seq with each file token named by its path there, as a baseline at that commit would key it. */
+  const graphAt = (target: HistoryStore, seq: number) => {
+    const paths = new Map(target.filesAt(seq).map((f) => [f.uid, f.path]));
+    const named = (key: string) => key.replace(/\{U(\d+)\}/g, (token, uid) => `{${paths.get(Number(uid)) ?? token}}`);
+    return {
+      files: [...paths.values()].sort(),
+      nodes: target
+        .nodesAt(seq)
+        .map(({ key, kind, name, filePath, bh, exported, detail }) => JSON.stringify([named(key), kind, name, filePath, bh, exported, detail]))
+        .sort(),
+      edges: target
+        .edgesAt(seq)
+        .map(({ key, src, dst, type, conf }) => JSON.stringify([named(key), named(src), named(dst), type, conf]))
+        .sort(),
+    };
+  };
+
+  it('stores at every commit the graph a baseline indexed from nothing at that commit stores', async () => {
+    const repo = newRepo('against-baselines');
+    const b = (n: number) => `import { foo } from './a';\n\nexport function useFoo${n}() {\n  return foo() + ${n};\n}\n`;
+    commit(repo, 'base', { 'src/a.ts': A_TS, 'src/b.ts': b(1), 'lib/util.py': 'def helper():\n    return 1\n' });
+    commit(repo, 'edit foo', { 'src/a.ts': A_TS.replace('return 1;', 'return 2;') });
+    sh(repo, 'mv', 'src/b.ts', 'src/c.ts');
+    commit(repo, 'rename b');
+    const added = commit(repo, 'add d', { 'src/d.ts': "import { useFoo1 } from './c';\n\nexport function d() {\n  return useFoo1();\n}\n" });
+    sh(repo, 'revert', '--no-edit', added);
+    // a side branch merged back: the first-parent step brings all of its files at once
+    sh(repo, 'checkout', '-q', '-b', 'side');
+    commit(repo, 'side: python caller', { 'lib/use.py': 'from util import helper\n\ndef use():\n    return helper()\n' });
+    commit(repo, 'side: edit c', { 'src/c.ts': b(2) });
+    sh(repo, 'checkout', '-q', 'main');
+    commit(repo, 'main: edit bar', { 'src/a.ts': A_TS.replace('return foo();', 'return foo() * 2;') });
+    sh(repo, 'merge', '-q', '--no-ff', '--no-edit', 'side');
+    sh(repo, 'rm', '-q', 'lib/util.py');
+    commit(repo, 'drop util');
+
+    await run(repo);
+    const chain = sh(repo, 'rev-list', '--first-parent', '--reverse', 'HEAD').trim().split('\n');
+    expect(store.entries()).toHaveLength(chain.length);
+    const at = path.join(tmp, 'against-baselines-at');
+    sh(tmp, 'clone', '-q', repo, at);
+    for (let seq = 0; seq < chain.length; seq++) {
+      sh(at, 'reset', '-q', '--hard', chain[seq]);
+      const projectId = `at${seq}`;
+      db().prepare("INSERT INTO projects (id, data, updated_at) VALUES (?, '{}', 1)").run(projectId);
+      const fromNothing = new HistoryStore(db(), projectId);
+      await indexHistory({ store: fromNothing, reader: new HistoryGit(at), engine: realEngine, shadowRoot: path.join(tmp, `shadow-${projectId}`), depth: 1 });
+      expect(graphAt(store, seq), `${seq}: ${store.entries()[seq]?.subject}`).toEqual(graphAt(fromNothing, seq));
+    }
+    // the points differ from one another, so that each comparison above says something
+    expect(new Set(chain.map((_, seq) => JSON.stringify(graphAt(store, seq)))).size).toBeGreaterThan(6);
+  });
+});
+
 describe('indexHistory: runs', () => {
   it('resumes without parsing, repairs an amended head and parses a reverted blob once', async () => {
     const repo = newRepo('runs');
