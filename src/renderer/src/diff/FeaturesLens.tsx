@@ -136,7 +136,7 @@ export function FeaturesLens({ projectId, prId, headSHA, onSelectFeatureFiles }:
               <div className="text-sm opacity-80">{feature.description}</div>
             </button>
             <div className="flex items-center gap-2 text-xs opacity-70">
-              <span className="flex-1">{t('diff.featuresLens.filesCount', { count: feature.files.length })}</span>
+              <span className="flex-1">{t('diff.info.fileCount', { count: feature.files.length })}</span>
               {feature.walkthrough.length > 0 && (
                 <Button size="sm" variant="text" icon="play" onClick={() => openFeatureWalkthrough(feature, { projectId, prId })} data-testid="features-lens-trace">
                   {walking === feature.id ? t('diff.featuresLens.tracing') : t('diff.featuresLens.trace')}

@@ -78,4 +78,20 @@ describe('FeaturesLens', () => {
     render(lens());
     expect(screen.getByTestId('features-trace-parts-failed-note').textContent).toContain('part 2, part 3 were not traced');
   });
+
+  it('counts each flow\'s files with the plural the count takes', () => {
+    prFeaturesPort.provide({
+      useState: () => ({
+        features: [
+          { id: 'f1', title: 'Refund', description: 'd', files: ['a.ts'], walkthrough: [] },
+          { id: 'f2', title: 'Cache', description: 'd', files: ['b.ts', 'c.ts'], walkthrough: [] },
+        ],
+        loading: false,
+        error: null,
+      }),
+    });
+    render(lens());
+    const counts = [...document.querySelectorAll('[data-feature] .flex-1')].map((el) => el.textContent);
+    expect(counts).toEqual(['1 file', '2 files']);
+  });
 });
