@@ -243,6 +243,22 @@ describe('the issues tab', () => {
     expect(patches()).toHaveLength(2);
   });
 
+  it('says the list could not be read when the host fails, not that nothing was filed, and shows it after a retry', async () => {
+    host.on('GET', new RegExp(`^${R}/issues\\?`), { status: 502, body: { message: 'Bad Gateway' } });
+    const { page } = await openWidgets();
+    await page.getByRole('tab', { name: /Issues/ }).click();
+    const panel = page.getByTestId('issues-panel');
+    await panel.getByTestId('issues-retry').waitFor();
+    expect(await panel.getByText('No issues', { exact: true }).count()).toBe(0);
+    expect(await panel.getByText('Nothing has been filed on this repository yet.').count()).toBe(0);
+    expect(await panel.getByTestId('issues-footer').count()).toBe(0);
+
+    routes();
+    await panel.getByTestId('issues-retry').click();
+    await panel.locator('[data-issue-row="2"]').waitFor();
+    expect(await panel.getByTestId('issues-footer').textContent()).toContain('2 open');
+  });
+
   it('tells a local project and a Bitbucket project why there is no tracker', async () => {
     const app = await session.start({ env: { HOME: home } });
     const page = await openAppPage(session.browser(), app.url);

@@ -43,7 +43,9 @@ export function IssuesPanel({ project }: { project: IssueProject }) {
   const caps = issueCapabilities(project);
   const host = metaForProject(project).label;
   const entry = useIssues((s) => s.byProject[project.id]);
-  const { issues, assignable, loading, error } = entry ?? emptyIssues;
+  const { issues, assignable, loading, error, loadedAt } = entry ?? emptyIssues;
+  // a list that never arrived is not an empty tracker: the error banner says what happened instead
+  const neverLoaded = error !== null && loadedAt === 0;
   const [filter, setFilter] = useState<IssueFilter>(DEFAULT_ISSUE_FILTER);
   const [sort, setSort] = useState<IssueSort>(DEFAULT_ISSUE_SORT);
   const [selected, setSelected] = useState<number | null>(null);
@@ -73,6 +75,8 @@ export function IssuesPanel({ project }: { project: IssueProject }) {
         {say(t, 'loading')}
       </p>
     );
+  } else if (neverLoaded) {
+    list = null;
   } else if (rows.length === 0) {
     list =
       issues.length === 0 ? (
@@ -129,7 +133,7 @@ export function IssuesPanel({ project }: { project: IssueProject }) {
       }
       footer={
         // a local project has no host for the footer to speak of: the empty state says why already
-        caps.canList || project.kind === 'cloud' ? (
+        (caps.canList && !neverLoaded) || (!caps.canList && project.kind === 'cloud') ? (
           <p className="text-sm text-on-surface-variant" data-testid="issues-footer">
             {caps.canList ? say(t, 'summary', { open: counts.open, unassigned: counts.unassigned, shown: rows.length }) : say(t, 'footerUnsupported')}
           </p>
