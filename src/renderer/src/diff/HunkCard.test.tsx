@@ -176,6 +176,15 @@ describe('context expansion', () => {
     expect(document.querySelectorAll('tr.diff-row')).toHaveLength(4);
   });
 
+  it.each([
+    ['three lines left above, the file end unknown', {}, ['+3 lines', '+10 lines']],
+    ['a file known to end two lines below', { maxBelowLine: 8 }, ['+3 lines', '+2 lines']],
+    ['a first line further down', { minAboveLine: 2 }, ['+2 lines', '+10 lines']],
+  ])('with %s, each step names the lines it brings', (_what, bounds, labels) => {
+    render(card({ fetchContext: fileFetch(file), ...bounds }));
+    expect([...document.querySelectorAll('.diff-expand-step')].map((b) => b.textContent?.trim())).toEqual(labels);
+  });
+
   it('expand-all below asks 2000 lines, a shorter file gives fewer and the bar stays', async () => {
     const fetch = fileFetch(file);
     render(card({ fetchContext: fetch }));

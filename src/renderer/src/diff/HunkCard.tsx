@@ -216,19 +216,23 @@ function HunkCardView(props: HunkCardProps) {
     setContextBelow(EMPTY_LINES);
   };
   const columns = split ? 4 : 3;
-  const bar = (direction: 'above' | 'below') =>
-    source && showContextBar(direction, contextState) ? (
+  const bar = (direction: 'above' | 'below') => {
+    if (!source || !showContextBar(direction, contextState)) return null;
+    // the step names the lines it brings: fewer than a full step where the file is known to end sooner
+    const step = contextRange(direction, false, contextState);
+    return (
       <ContextExpandBar
         direction={direction}
         loading={loadingDirection === direction}
         onExpand={(d, all) => void expand(d, all)}
         expanded={expanded}
-        canStep={contextRange(direction, false, contextState) !== null}
+        canStep={step !== null}
         onCollapseAll={collapseAll}
         colSpan={columns}
-        expandN={CONTEXT_STEP_LINES}
+        expandN={step ? step.end - step.begin + 1 : CONTEXT_STEP_LINES}
       />
-    ) : null;
+    );
+  };
 
   // comments under lines
   const stopCompose = useCallback(() => setComposingLineIdx(null), []);
