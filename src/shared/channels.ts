@@ -148,6 +148,7 @@ export const CHANNEL_ROWS = [
   req('analytics:identify', 'analytics.identify'),
   req('analytics:reset', 'analytics.reset'),
   req('analytics:deliverSurvey', 'analytics.deliverSurvey'),
+  req('analytics:deliverUsage', 'analytics.deliverUsage'),
 
   req('sentry:setUser', 'sentry.setUser'),
   req('sentry:clearUser', 'sentry.clearUser'),

@@ -18,7 +18,9 @@ import { userSession } from './user-steps.js';
 // opened with its card's Test button, and the recommendation survey, which thanks only once its
 // answer arrived. Last, signed in to a loopback product backend with crash reporting and
 // analytics pointed at loopback receivers: feedback comes back with the ticket the receiver took,
-// and the survey and the rating card thank only once their answers reached it.
+// and the survey and the rating card thank only once their answers reached it. And the usage
+// events of a user who has not consented never reach the analytics receiver; once they consent in
+// Settings → Privacy, the next one does, without a path or a personal key.
 
 interface Store {
   getState(): Record<string, unknown>;
@@ -157,7 +159,8 @@ describe('feedback and surveys delivered, signed in to the product backend', () 
     if (home) removeDir(home);
   });
 
-  const surveys = () => analytics.batches.flatMap((b) => b.body.batch.map((item) => ({ path: b.path, key: b.body.api_key, ...item })));
+  const surveys = () =>
+    analytics.batches.flatMap((b) => b.body.batch.filter((item) => item.event === 'survey sent').map((item) => ({ path: b.path, key: b.body.api_key, ...item })));
 
   it('gives the ticket the receiver took, and thanks for a score or stars only once they arrived', async () => {
     const backend = peers.backend();
@@ -232,5 +235,50 @@ describe('feedback and surveys delivered, signed in to the product backend', () 
     await card.getByTestId('rating-thanks').waitFor();
     expect(surveys()).toHaveLength(3);
     expect(surveys()[2]).toMatchObject({ event: 'survey sent', properties: { $survey_id: 'qm-feature-rating', $survey_response: 5, surface: 'Plans' } });
+  });
+});
+
+describe('usage events and consent', () => {
+  const user = userSession('qm-e2e-usage-', (home) => {
+    writePlanRepo(path.join(home, 'code', 'alpha'));
+    writePlanRepo(path.join(home, 'code', 'beta'));
+  });
+  let analytics: BatchReceiver;
+  beforeAll(async () => {
+    analytics = await startBatchReceiver();
+  });
+  afterAll(() => analytics?.close());
+
+  const usage = () => analytics.batches.flatMap((b) => b.body.batch.map((item) => ({ path: b.path, key: b.body.api_key, ...item })));
+
+  it('sends nothing before consent; after it, an added project reaches the receiver without a path or a personal key', async () => {
+    const { page } = await user.signIn({ POSTHOG_KEY: 'phc_e2e_project', POSTHOG_HOST: analytics.host, QM_DISABLE_TELEMETRY: undefined });
+    const flushNow = () => page.evaluate(() => void (globalThis as unknown as { dispatchEvent(event: Event): boolean }).dispatchEvent(new Event('online')));
+
+    // without consent: the launch, the first run and an added project are not sent, however often the outbox is flushed
+    await addProjectFromFolder(page, ['code', 'alpha']);
+    await page.locator('[data-project-id]').filter({ hasText: 'alpha' }).waitFor();
+    await flushNow();
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(analytics.batches).toEqual([]);
+
+    await page.getByTestId('sidebar-settings-noe2e').click();
+    await page.locator('[data-section-id="privacy"]').click();
+    const privacy = page.getByTestId('privacy-section');
+    await privacy.getByTestId('privacy-metadata-toggle').click();
+    await privacy.getByText('Sharing', { exact: true }).waitFor();
+
+    await addProjectFromFolder(page, ['code', 'beta']);
+    await page.locator('[data-project-id]').filter({ hasText: 'beta' }).waitFor();
+    await flushNow();
+    await expect.poll(() => usage().filter((item) => item.event === 'project_added').length, { timeout: 20_000 }).toBe(1);
+    const [added] = usage().filter((item) => item.event === 'project_added');
+    expect(added).toMatchObject({ path: '/batch/', key: 'phc_e2e_project', properties: { project_kind: 'local', has_remote: false, provider: 'none' } });
+    expect(added.properties).toEqual(expect.objectContaining({ app_env: expect.any(String), distinct_id: expect.any(String), uuid: expect.any(String), timestamp: expect.any(String) }));
+    const sent = JSON.stringify(analytics.batches.map((b) => b.body.batch));
+    expect(sent).not.toContain(user.home());
+    for (const item of usage()) {
+      expect(Object.keys(item.properties).filter((key) => /email|comment|prompt|content|message|repo|slug|path|branch|url|login|owner|title|name/i.test(key))).toEqual([]);
+    }
   });
 });

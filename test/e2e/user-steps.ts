@@ -38,7 +38,7 @@ export interface UserSession {
   /** The home folder of this file's app, made before its first test. */
   home(): string;
   /** Starts the app as a user starts it (with any further environment), with this home, and signs in on this computer. */
-  signIn(env?: Record<string, string>): Promise<{ app: RunningApp; page: Page }>;
+  signIn(env?: Record<string, string | undefined>): Promise<{ app: RunningApp; page: Page }>;
 }
 
 /**

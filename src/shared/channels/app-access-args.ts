@@ -101,6 +101,27 @@ const SurveyEvent = z.object({
   timestamp: z.iso.datetime(),
 });
 
+/** Most usage events in one batch of the interface's outbox, and the most a batch may weigh as JSON. */
+const USAGE_BATCH_MAX_EVENTS = 100;
+const USAGE_BATCH_MAX_BYTES = 524_288;
+
+/** One batch of the interface's usage events; the project key is added by the main process. */
+const UsageBatch = z
+  .object({
+    batch: z
+      .array(
+        z.object({
+          event: z.string().min(1).max(200),
+          properties: z
+            .looseObject({ distinct_id: z.string().min(1).max(200), uuid: z.string().min(1).max(200), timestamp: z.iso.datetime() })
+            .refine((properties) => Object.keys(properties).length <= 200, { message: 'too many event properties' }),
+        }),
+      )
+      .min(1)
+      .max(USAGE_BATCH_MAX_EVENTS),
+  })
+  .refine(jsonWithin(USAGE_BATCH_MAX_BYTES), { message: 'the batch is larger than 512 KiB' });
+
 const PrWorktreeTarget = {
   projectId: text(),
   repoPath: nonEmptyText(),
@@ -370,6 +391,7 @@ export const APP_ACCESS_ARGS = {
   'analytics:identify': z.tuple([text(), z.record(z.string(), z.any())]),
   'analytics:reset': null,
   'analytics:deliverSurvey': z.tuple([SurveyEvent]),
+  'analytics:deliverUsage': z.tuple([UsageBatch]),
 
   'sentry:setUser': z.tuple([z.object({ id: text(), orgId: text().nullable().optional() })]),
   'sentry:clearUser': null,

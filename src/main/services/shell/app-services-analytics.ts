@@ -62,6 +62,11 @@ export function identifyAnalyticsUser(id: string, properties: Record<string, unk
   allowed()?.identify({ distinctId: id, properties: withEnvironment(properties) });
 }
 
+/** The interface withdrew consent or signed out: later events of this process name no one. */
+export function forgetAnalyticsUser(): void {
+  distinctId = 'anonymous';
+}
+
 export function analyticsDistinctId(): string {
   return distinctId;
 }
@@ -70,31 +75,35 @@ export function captureAnalyticsEvent(id: string, event: string, properties: Rec
   allowed()?.capture({ distinctId: id, event, properties: withEnvironment(properties) });
 }
 
-export type SurveyRefusal = 'telemetry_off' | 'no_key' | 'no_host' | 'refused' | 'unreachable';
-export type SurveyDelivery = { delivered: true } | { delivered: false; reason: SurveyRefusal };
+export type DeliveryRefusal = 'telemetry_off' | 'no_consent' | 'no_key' | 'no_host' | 'refused' | 'unreachable';
+export type BatchDelivery = { delivered: true } | { delivered: false; reason: DeliveryRefusal };
 
-export const SURVEY_SEND_TIMEOUT_MS = 15_000;
+export const BATCH_SEND_TIMEOUT_MS = 15_000;
 const SURVEY_EVENT = 'survey sent';
 
+export interface BatchItem {
+  event: string;
+  properties: Record<string, unknown>;
+  timestamp?: string;
+}
+
 /**
- * Posts one survey answer to the service's batch endpoint and answers whether the service took it
- * (a 2xx answer). Refused before anything is sent under the opt-out, without a project key or
- * without a fit address. The key is never part of what is answered or logged.
+ * Posts one batch to the service's batch endpoint and answers whether the service took it (a 2xx
+ * answer). Refused before anything is sent under the opt-out, without a project key or without a
+ * fit address. The key is never part of what is answered or logged.
  */
-export async function deliverSurveyEvent(
-  survey: { properties: Record<string, unknown>; timestamp: string },
-  timeoutMs = SURVEY_SEND_TIMEOUT_MS,
-): Promise<SurveyDelivery> {
+async function postBatch(batch: BatchItem[], timeoutMs: number): Promise<BatchDelivery> {
   if (isTelemetryOptedOut()) return { delivered: false, reason: 'telemetry_off' };
   const key = analyticsProjectKey();
   if (!key) return { delivered: false, reason: 'no_key' };
   const host = analyticsServiceHost();
   if (!host) return { delivered: false, reason: 'no_host' };
+  const items = batch.map((item) => ({ ...item, properties: withEnvironment(item.properties) }));
   try {
     const response = await fetch(`${host}/batch/`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ api_key: key, batch: [{ event: SURVEY_EVENT, properties: withEnvironment(survey.properties), timestamp: survey.timestamp }] }),
+      body: JSON.stringify({ api_key: key, batch: items }),
       // the key goes to the address chosen for it and nowhere a redirect points
       redirect: 'error',
       signal: AbortSignal.timeout(timeoutMs),
@@ -104,6 +113,24 @@ export async function deliverSurveyEvent(
   } catch {
     return { delivered: false, reason: 'unreachable' };
   }
+}
+
+/** One survey answer, which the user gives on purpose: it goes with or without usage consent. */
+export function deliverSurveyEvent(survey: { properties: Record<string, unknown>; timestamp: string }, timeoutMs = BATCH_SEND_TIMEOUT_MS): Promise<BatchDelivery> {
+  return postBatch([{ event: SURVEY_EVENT, properties: survey.properties, timestamp: survey.timestamp }], timeoutMs);
+}
+
+/**
+ * The interface's usage events, one batch of its outbox. Usage events leave only with the user's
+ * consent, read here again from the stored setting: the page's word alone does not send them.
+ */
+export async function deliverUsageBatch(usage: { batch: BatchItem[] }, timeoutMs = BATCH_SEND_TIMEOUT_MS): Promise<BatchDelivery> {
+  if (isTelemetryOptedOut()) return { delivered: false, reason: 'telemetry_off' };
+  if (!hasAnalyticsConsent()) return { delivered: false, reason: 'no_consent' };
+  return postBatch(
+    usage.batch.map((item) => ({ event: item.event, properties: item.properties })),
+    timeoutMs,
+  );
 }
 
 /** Tests only: a fresh, unstarted analytics state with the given client factory. */

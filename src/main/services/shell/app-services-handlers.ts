@@ -10,7 +10,7 @@ import { assertExternalLink } from '../access/net/allowlist.js';
 import { db } from '../store/database.js';
 import { storeHost } from '../store/host-ports.js';
 import { getSetting } from '../store/settings.js';
-import { analyticsDistinctId, captureAnalyticsEvent, identifyAnalyticsUser, startAnalytics } from './app-services-analytics.js';
+import { analyticsDistinctId, captureAnalyticsEvent, forgetAnalyticsUser, identifyAnalyticsUser, startAnalytics } from './app-services-analytics.js';
 import {
   appInfo,
   GpuInfoCache,
@@ -201,7 +201,7 @@ export function registerAppServices(): void {
   registerBridgeHandler('analytics:identify', schemaOf('analytics:identify'), (_r, ...[id, properties]: ChannelArgs<'analytics:identify'>) => {
     identifyAnalyticsUser(id, properties);
   });
-  registerBridgeHandler('analytics:reset', schemaOf('analytics:reset'), () => {});
+  registerBridgeHandler('analytics:reset', schemaOf('analytics:reset'), () => forgetAnalyticsUser());
   registerBridgeHandler('sentry:setUser', schemaOf('sentry:setUser'), (_r, ...[user]: ChannelArgs<'sentry:setUser'>) => {
     // the organisation is never sent: the id alone names the user
     setCrashUser({ id: user.id });

@@ -13,7 +13,7 @@ import { db, openDb, resetDatabaseStateForTests } from '../store/database.js';
 import { provideStoreHost, resetStoreHost } from '../store/host-ports.js';
 import { applyMigrations } from '../store/migration-runner.js';
 import { setSetting } from '../store/settings.js';
-import { type AnalyticsClient, captureAnalyticsEvent, identifyAnalyticsUser, resetAnalyticsForTests, startAnalytics } from './app-services-analytics.js';
+import { type AnalyticsClient, analyticsDistinctId, captureAnalyticsEvent, identifyAnalyticsUser, resetAnalyticsForTests, startAnalytics } from './app-services-analytics.js';
 import { readsConsent, registerAppServices } from './app-services-handlers.js';
 import { appInfo, GpuInfoCache, gpuRecordOf, installFormat, parseMeminfo, processMemoryOf } from './app-services.js';
 import { clearBridgeHandlers, dispatchBridgeRequest } from './bridge-handlers.js';
@@ -227,5 +227,12 @@ describe('analytics', () => {
     vi.stubEnv('QM_DISABLE_TELEMETRY', 'true');
     captureAnalyticsEvent('user-1', 'x', {});
     expect(sent).toHaveLength(2);
+  });
+
+  it('forgets the remembered id when the interface resets its identity', async () => {
+    identifyAnalyticsUser('anon-7', {});
+    expect(analyticsDistinctId()).toBe('anon-7');
+    await call('analytics:reset');
+    expect(analyticsDistinctId()).toBe('anonymous');
   });
 });

@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type BatchReceiver, type CrashReceiver, startBatchReceiver, startCrashReceiver } from '../../../../test/fakes/telemetry-receivers.js';
 import type { BridgeRequest } from '../../platform/bridge-request.js';
 import { clearBridgeHandlers, dispatchBridgeRequest } from './bridge-handlers.js';
-import { ANALYTICS_HOST, analyticsHostOf, flushCrashReports, startCrashReporting, stopCrashReporting } from './crash-reporting.js';
+import { ANALYTICS_HOST, analyticsHostOf, flushCrashReports, setConsentReader, startCrashReporting, stopCrashReporting } from './crash-reporting.js';
 import { provideInterfaceTrust } from './sender-check.js';
 import { registerTelemetryHandlers } from './telemetry-handlers.js';
 
-// The interface's crash reports, feedback and survey answers as the main process hands them on,
+// The interface's crash reports, feedback, survey answers and usage events as the main process hands them on,
 // through the real bridge pipeline to loopback receivers speaking the services' wire formats.
 
 const ORIGIN = 'http://127.0.0.1:7781';
@@ -35,6 +35,7 @@ afterEach(async () => {
   await stopCrashReporting();
   clearBridgeHandlers();
   provideInterfaceTrust(null);
+  setConsentReader(null);
   crash.events.length = 0;
   crash.feedback.length = 0;
   crash.answer(200);
@@ -48,6 +49,10 @@ function run(env: Record<string, string>): void {
 }
 
 const TOKEN = 'ghp_abcdefghijklmnopqrstuvwxyz0123456789';
+
+function usageEvent(i: number, extra: Record<string, unknown> = {}) {
+  return { event: 'page.viewed', properties: { page: 'home', ...extra, distinct_id: 'anon-1', timestamp: '2027-01-02T00:00:00.000Z', uuid: `u${i}` } };
+}
 
 describe('user feedback', () => {
   it('answers the id of the feedback the service took, with a pasted token masked and only the kind as tag', async () => {
@@ -102,6 +107,10 @@ describe('interface crash events', () => {
     ['an event without a level', 'sentry:captureEvent', { message: 'x' }],
     ['an event over 256 KiB', 'sentry:captureEvent', { level: 'error', extra: { a: 'x'.repeat(150_000), b: 'y'.repeat(150_000) } }],
     ['a survey answer that names no survey', 'analytics:deliverSurvey', { properties: { score: 9 }, timestamp: new Date().toISOString() }],
+    ['an empty usage batch', 'analytics:deliverUsage', { batch: [] }],
+    ['a usage batch of 101 events', 'analytics:deliverUsage', { batch: Array.from({ length: 101 }, (_, i) => usageEvent(i)) }],
+    ['a usage batch over 512 KiB', 'analytics:deliverUsage', { batch: Array.from({ length: 60 }, (_, i) => usageEvent(i, { note: 'x'.repeat(10_000) })) }],
+    ['a usage event without its anonymous id', 'analytics:deliverUsage', { batch: [{ event: 'page.viewed', properties: { uuid: 'u', timestamp: '2027-01-02T00:00:00.000Z' } }] }],
   ])('refuses %s as invalid', async (_case, channel, argument) => {
     run({ SENTRY_DSN_DEV: crash.dsn, POSTHOG_KEY: 'phc_main', POSTHOG_HOST: batch.host });
     await expect(call(channel, argument)).rejects.toMatchObject({ name: expect.stringContaining('invalid') });
@@ -135,6 +144,35 @@ describe('survey answers', () => {
     await gone.close();
     run({ POSTHOG_KEY: 'phc_main', POSTHOG_HOST: gone.host });
     expect(await call('analytics:deliverSurvey', survey)).toEqual({ delivered: false, reason: 'unreachable' });
+  });
+});
+
+describe('usage events', () => {
+  const usage = { batch: [usageEvent(0), usageEvent(1)] };
+
+  it('posts the batch with the project key and the run flavour, with consent, and answers only whether it arrived', async () => {
+    setConsentReader(() => true);
+    run({ POSTHOG_KEY: 'phc_main', POSTHOG_HOST: batch.host });
+    expect(await call('analytics:deliverUsage', usage)).toEqual({ delivered: true });
+    expect(batch.batches).toEqual([
+      { path: '/batch/', body: { api_key: 'phc_main', batch: usage.batch.map((item) => ({ ...item, properties: { ...item.properties, app_env: 'production' } })) } },
+    ]);
+  });
+
+  it.each<[string, Record<string, string>, boolean, (() => Promise<void>) | null, string, number]>([
+    ['the service answers 500', {}, true, async () => batch.answer(500), 'refused', 1],
+    ['nothing listens at the address', { POSTHOG_HOST: 'http://127.0.0.1:9' }, true, null, 'unreachable', 0],
+    ['the opt-out is set', { QM_DISABLE_TELEMETRY: '1' }, true, null, 'telemetry_off', 0],
+    ['the user has not consented', {}, false, null, 'no_consent', 0],
+    ['the run has no project key', { POSTHOG_KEY: '' }, true, null, 'no_key', 0],
+  ])('answers not delivered when %s', async (_case, env, consented, arrange, reason, requests) => {
+    setConsentReader(() => consented);
+    run({ POSTHOG_KEY: 'phc_main', POSTHOG_HOST: batch.host, ...env });
+    await arrange?.();
+    const answer = await call('analytics:deliverUsage', usage);
+    expect(answer).toEqual({ delivered: false, reason });
+    expect(JSON.stringify(answer)).not.toContain('phc_main');
+    expect(batch.batches).toHaveLength(requests);
   });
 });
 

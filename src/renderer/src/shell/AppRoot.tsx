@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { applyStoredConsent, captureEvent, registerAnalyticsProps, startOutboxFlushLoop } from './analytics.js';
+import { applyStoredConsent, captureEvent, registerAnalyticsProps } from './analytics.js';
 import { authBypassOn, currentAppViews, currentStartupServices, currentThemePort, type ThemePort } from './app-ports.js';
 import { bridgeApi, reloadPage } from './bridge-api.js';
 import { reportDegradation } from './crash-reporting.js';
@@ -109,7 +109,6 @@ export function startRootEffects(): () => void {
     },
   );
   subscribe(() => services.subscribeModels(() => services.setAiRoutingAnalyticsProps()), stops);
-  subscribe(() => startOutboxFlushLoop(), stops);
   subscribe(() => followSystemTheme(currentThemePort(), globalThis.matchMedia?.('(prefers-color-scheme: dark)')), stops);
   subscribe(() => services.installGlobalShortcuts(), stops);
   subscribe(

@@ -10,13 +10,15 @@ import {
   OUTBOX_KEY,
   readOutbox,
   redactPaths,
+  registerAnalyticsProps,
   resetAnalyticsForTests,
-  sendSurveyResponse,
   deliverSurveyResponse,
   SurveyNotDeliveredError,
   setAnalyticsConsent,
   stripPiiKeys,
   applyStoredConsent,
+  MAX_BATCH_CHARS,
+  MAX_BATCH_EVENTS,
   startOutboxFlushLoop,
 } from './analytics.js';
 import { AnalyticsEventCatalog } from './analytics-catalog.js';
@@ -46,6 +48,8 @@ let server: Server;
 let base = '';
 let received: Received[] = [];
 let answerStatus = 200;
+// While set, the receiver holds its answer until the test opens the gate.
+let gate: Promise<void> | null = null;
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
@@ -60,6 +64,7 @@ beforeAll(async () => {
   const { createServer } = (await import(/* @vite-ignore */ httpModule)) as { createServer: CreateServer };
   server = createServer(async (req, res) => {
     received.push({ path: req.url ?? '', body: JSON.parse(await readBody(req)) });
+    await gate;
     res.writeHead(answerStatus, { 'Content-Type': 'application/json' }).end('{}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -94,24 +99,41 @@ beforeEach(() => {
   answerStatus = 200;
   offline = false;
   client = recordingClient();
-  configureAnalytics({ host: base, projectKey: 'phc_test', appEnv: 'test', client: client.client, isOffline: () => offline });
+  gate = null;
+  configureAnalytics({ appEnv: 'test', client: client.client, isOffline: () => offline });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => {
+// The page's bridge reaches the main process's own telemetry handlers, which post to the receiver.
+const bridgePath = '../../../../test/fakes/telemetry-bridge.ts';
+type Bridge = { api: Record<string, unknown>; close(): Promise<void> };
+let bridge: Bridge | null = null;
+
+/** A main process started with this environment, whose stored consent is the page's. */
+async function mainProcess(env: Record<string, string> = {}, consentInMain: () => boolean = () => kvStore.get('analytics.consent.anonymousMetadata') === '1'): Promise<void> {
+  const { openTelemetryBridge } = (await import(/* @vite-ignore */ bridgePath)) as {
+    openTelemetryBridge(env: Record<string, string>, consent: () => boolean): Promise<Bridge>;
+  };
+  bridge = await openTelemetryBridge({ POSTHOG_KEY: 'phc_main', POSTHOG_HOST: base, ...env }, consentInMain);
+  (globalThis as { api?: unknown }).api = bridge.api;
+}
+
+afterEach(async () => {
   vi.restoreAllMocks();
   delete (globalThis as { api?: unknown }).api;
+  await bridge?.close();
+  bridge = null;
 });
 
 function consent(): void {
   kvStore.set('analytics.consent.anonymousMetadata', '1');
 }
 
-function seedOutbox(count: number, attempts = 0): void {
+function seedOutbox(count: number, attempts = 0, page = 'home'): void {
   const entries = Array.from({ length: count }, (_, i) => ({
     uuid: `u${i}`,
     event: 'page.viewed',
-    properties: { page: 'home' },
+    properties: { page },
     distinct_id: 'anon-1',
     timestamp: '2026-01-01T00:00:00.000Z',
     attempts,
@@ -149,22 +171,32 @@ describe('capture', () => {
     expect(warn.mock.calls).toEqual([['[analytics] PII key stripped from analytics event: "comment_count"']]);
   });
 
-  it('stores an offline capture in the outbox as well, and an online one not', () => {
+  it('keeps every capture in the outbox, online and offline, with the super-properties of its time', () => {
     consent();
+    registerAnalyticsProps({ ai_vendor_count: 2 });
     captureEvent('page.viewed', { page: 'home' });
-    expect(readOutbox()).toEqual([]);
     offline = true;
     captureEvent('page.viewed', { page: 'settings' });
     expect(client.calls.filter(([call]) => call === 'capture')).toHaveLength(2);
-    expect(readOutbox()).toEqual([
-      expect.objectContaining({ event: 'page.viewed', properties: { page: 'settings' }, attempts: 0, distinct_id: kvStore.get('analytics.anonId') }),
-    ]);
+    expect(readOutbox()).toEqual(
+      ['home', 'settings'].map((page) =>
+        expect.objectContaining({ event: 'page.viewed', properties: { ai_vendor_count: 2, page }, attempts: 0, distinct_id: kvStore.get('analytics.anonId') }),
+      ),
+    );
+  });
+
+  it('drops an event too large to ever be sent, with a warning, and keeps the rest', () => {
+    consent();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    captureEvent('settings.changed', { setting: 'x', value: 'v'.repeat(20_000) });
+    captureEvent('settings.changed', { setting: 'x', value: 'v' });
+    expect(readOutbox().map((entry) => entry.properties.value)).toEqual(['v']);
+    expect(warn).toHaveBeenCalledWith('[analytics] Event dropped: "settings.changed" is too large to send');
   });
 
   it('pushes out the oldest entry when the 501st arrives', () => {
     consent();
     seedOutbox(500);
-    offline = true;
     captureEvent('page.viewed', { page: 'new' });
     const outbox = readOutbox();
     expect(outbox).toHaveLength(500);
@@ -180,76 +212,157 @@ describe('capture', () => {
   });
 });
 
-describe('outbox flush against the batch endpoint', () => {
-  it('posts every entry with its id, time and identity and empties the outbox', async () => {
-    seedOutbox(2);
-    expect(await flushOutbox('phc_test')).toBe(2);
+describe('outbox flush through the main process', () => {
+  it('hands captured events on with their id, time and identity; the main process adds its key and flavour', async () => {
+    consent();
+    await mainProcess();
+    identifyAnalytics({ appVersion: '1.2.3' });
+    captureEvent('project_added', { project_kind: 'local', has_remote: false, provider: 'none', localPath: '/home/ada/code/app' });
+    const [entry] = readOutbox();
+    expect(await flushOutbox()).toBe(1);
     expect(received).toHaveLength(1);
     expect(received[0].path).toBe('/batch/');
-    expect(received[0].body).toEqual({
-      api_key: 'phc_test',
-      batch: [0, 1].map((i) => ({
-        event: 'page.viewed',
-        properties: { page: 'home', distinct_id: 'anon-1', timestamp: '2026-01-01T00:00:00.000Z', uuid: `u${i}` },
-      })),
-    });
+    expect(received[0].body.api_key).toBe('phc_main');
+    expect(received[0].body.batch).toEqual([
+      {
+        event: 'project_added',
+        properties: {
+          app_surface: 'desktop',
+          appVersion: '1.2.3',
+          app_env: 'production',
+          project_kind: 'local',
+          has_remote: false,
+          provider: 'none',
+          distinct_id: kvStore.get('analytics.anonId'),
+          timestamp: entry.timestamp,
+          uuid: entry.uuid,
+        },
+      },
+    ]);
     expect(kvStore.get(OUTBOX_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['by count', 120, 'home', 3],
+    ['by size', 100, 'p'.repeat(10_000), 4],
+  ])('sends a long outbox in batches cut %s, oldest first, each once', async (_case, count, page, batches) => {
+    consent();
+    await mainProcess();
+    seedOutbox(count, 0, page);
+    expect(await flushOutbox()).toBe(count);
+    expect(received).toHaveLength(batches);
+    for (const r of received) {
+      expect(r.body.batch.length).toBeLessThanOrEqual(MAX_BATCH_EVENTS);
+      // the main process adds only the flavour to each event
+      expect(JSON.stringify(r.body.batch.map(({ properties: { app_env, ...rest }, ...item }) => ({ ...item, properties: rest }))).length).toBeLessThanOrEqual(MAX_BATCH_CHARS);
+    }
+    expect(received.flatMap((r) => r.body.batch.map((item) => item.properties.uuid))).toEqual(Array.from({ length: count }, (_, i) => `u${i}`));
+    expect(readOutbox()).toEqual([]);
+  });
+
+  it('keeps the entries captured while the request ran', async () => {
+    consent();
+    await mainProcess();
+    seedOutbox(2);
+    let open = () => {};
+    gate = new Promise((resolve) => (open = resolve));
+    const flushing = flushOutbox();
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    captureEvent('page.viewed', { page: 'later' });
+    open();
+    expect(await flushing).toBe(2);
+    expect(readOutbox().map((entry) => entry.properties.page)).toEqual(['later']);
   });
 
   it.each([
     [8, 1],
     [9, 0],
-  ])('after %i failed sends, one more failure keeps %i entries', async (attempts, left) => {
+  ])('after %i failed sends, one more refusal keeps %i entries', async (attempts, left) => {
+    consent();
+    await mainProcess();
     answerStatus = 500;
     seedOutbox(1, attempts);
-    expect(await flushOutbox('phc_test')).toBe(0);
+    expect(await flushOutbox()).toBe(0);
     expect(readOutbox()).toHaveLength(left);
   });
 
-  it('counts a failed attempt on the entry it keeps', async () => {
+  it('stops at a refused batch and counts the attempt only on what it held', async () => {
+    consent();
+    await mainProcess();
     answerStatus = 503;
-    seedOutbox(1, 2);
-    await flushOutbox('phc_test');
-    expect(readOutbox()[0].attempts).toBe(3);
+    seedOutbox(MAX_BATCH_EVENTS + 5, 2);
+    expect(await flushOutbox()).toBe(0);
+    expect(received).toHaveLength(1);
+    const outbox = readOutbox();
+    expect(outbox.slice(0, MAX_BATCH_EVENTS).every((entry) => entry.attempts === 3)).toBe(true);
+    expect(outbox.slice(MAX_BATCH_EVENTS).every((entry) => entry.attempts === 2)).toBe(true);
   });
 
-  it('changes nothing on a network error or while offline', async () => {
-    seedOutbox(1);
-    configureAnalytics({ host: 'http://127.0.0.1:9' });
-    expect(await flushOutbox('phc_test')).toBe(0);
-    expect(readOutbox()[0].attempts).toBe(0);
-    configureAnalytics({ host: base });
-    offline = true;
-    expect(await flushOutbox('phc_test')).toBe(0);
+  it.each<[string, () => Promise<void> | void]>([
+    ['nothing listens at the address', async () => mainProcess({ POSTHOG_HOST: 'http://127.0.0.1:9' })],
+    ['the main process has no project key', async () => mainProcess({ POSTHOG_KEY: '' })],
+    ['the main process runs with the opt-out', async () => mainProcess({ QM_DISABLE_TELEMETRY: '1' })],
+    ['consent is not stored where the main process reads it', async () => mainProcess({}, () => false)],
+    ['the page has no consent', async () => {
+      await mainProcess({}, () => true);
+      kvStore.set('analytics.consent.anonymousMetadata', '0');
+    }],
+    ['the window is offline', async () => {
+      await mainProcess();
+      offline = true;
+    }],
+    ['the page has no main process', () => {}],
+  ])('sends nothing and changes nothing when %s', async (_case, arrange) => {
+    consent();
+    seedOutbox(2);
+    await arrange();
+    expect(await flushOutbox()).toBe(0);
     expect(received).toEqual([]);
+    expect(readOutbox().map((entry) => entry.attempts)).toEqual([0, 0]);
+  });
+
+  it('counts an attempt when the main process refuses the batch as malformed', async () => {
+    consent();
+    await mainProcess();
+    kvStore.set(OUTBOX_KEY, JSON.stringify([{ uuid: 'u0', event: 'page.viewed', properties: {}, distinct_id: 'anon-1', timestamp: 'yesterday', attempts: 0 }]));
+    expect(await flushOutbox()).toBe(0);
+    expect(received).toEqual([]);
+    expect(readOutbox()[0].attempts).toBe(1);
   });
 
   it('treats an unreadable outbox as empty', async () => {
+    consent();
+    await mainProcess();
     kvStore.set(OUTBOX_KEY, '{not json');
-    expect(await flushOutbox('phc_test')).toBe(0);
+    expect(await flushOutbox()).toBe(0);
     expect(received).toEqual([]);
   });
 });
 
 describe('flush loop', () => {
   it('flushes at once, on every reconnection and every interval, and stops cleanly', async () => {
+    consent();
+    await mainProcess();
     const listeners = new Map<string, () => void>();
     vi.stubGlobal('addEventListener', (type: string, fn: () => void) => listeners.set(type, fn));
     vi.stubGlobal('removeEventListener', (type: string) => listeners.delete(type));
     try {
       seedOutbox(1);
-      const stop = startOutboxFlushLoop('phc_test', 40);
+      const stop = startOutboxFlushLoop(60_000);
       await vi.waitFor(() => expect(received).toHaveLength(1));
       seedOutbox(1);
       listeners.get('online')?.();
       await vi.waitFor(() => expect(received).toHaveLength(2));
-      seedOutbox(1);
-      await vi.waitFor(() => expect(received).toHaveLength(3));
       stop();
       expect(listeners.has('online')).toBe(false);
       seedOutbox(1);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(received).toHaveLength(3);
+      expect(received).toHaveLength(2);
+      const ticking = startOutboxFlushLoop(40);
+      await vi.waitFor(() => expect(received).toHaveLength(3));
+      seedOutbox(1);
+      await vi.waitFor(() => expect(received).toHaveLength(4));
+      ticking();
     } finally {
       vi.unstubAllGlobals();
     }
@@ -261,12 +374,16 @@ describe('consent and identity', () => {
     const reset = vi.fn(async () => {});
     (globalThis as { api?: unknown }).api = { analytics: { reset, identify: async () => {} } };
     setAnalyticsConsent({ anonymousMetadata: true });
+    captureEvent('page.viewed', { page: 'home' });
+    const before = kvStore.get('analytics.anonId');
     seedOutbox(3);
     setAnalyticsConsent({ anonymousMetadata: false });
     expect(readOutbox()).toEqual([]);
+    expect(kvStore.get('analytics.anonId')).toBeNull();
+    expect(before).not.toBeNull();
     expect(kvStore.get('analytics.consent.anonymousMetadata')).toBe('0');
     expect(reset).toHaveBeenCalledTimes(1);
-    expect(client.calls.map(([call]) => call)).toEqual(['init', 'optIn', 'optOut', 'reset']);
+    expect(client.calls.map(([call]) => call)).toEqual(['init', 'optIn', 'capture', 'optOut', 'reset']);
   });
 
   it('identifies once for the same properties and again when they change', () => {
@@ -307,65 +424,9 @@ describe('consent and identity', () => {
   });
 });
 
-describe('survey answers', () => {
-  const answers = [
-    { id: 'q1', question: 'How likely?', response: 9 },
-    { id: 'q2', question: 'Why?', response: '' },
-  ];
-
-  it('goes directly and anonymously without consent', async () => {
-    sendSurveyResponse({ surveyId: 's1', answers, properties: { repoName: 'x', source: 'nps' } });
-    await vi.waitFor(() => expect(received).toHaveLength(1));
-    const [item] = received[0].body.batch;
-    expect(item.event).toBe('survey sent');
-    expect(item.properties).toMatchObject({
-      source: 'nps',
-      $survey_id: 's1',
-      $survey_questions: [{ id: 'q1', question: 'How likely?' }],
-      $survey_response_q1: 9,
-      $survey_response: 9,
-      $process_person_profile: false,
-      $lib: 'quillmere-direct',
-      app_surface: 'desktop',
-    });
-    expect(item.properties).not.toHaveProperty('repoName');
-    expect(item.properties).not.toHaveProperty('$survey_response_q2');
-  });
-
-  it('goes through the library with consent', () => {
-    consent();
-    sendSurveyResponse({ surveyId: 's1', answers });
-    expect(client.calls[0]?.[1]).toBe('survey sent');
-    expect(received).toEqual([]);
-  });
-
-  it('is not sent at all when the environment switched telemetry off', async () => {
-    configureAnalytics({ telemetryDisabled: () => true });
-    const id = sendSurveyResponse({ surveyId: 's1', answers });
-    expect(id).toBe(kvStore.get('analytics.anonId'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(received).toEqual([]);
-    expect(client.calls).toEqual([]);
-  });
-});
-
 describe('survey delivery that the thanks waits for', () => {
   // The page hands the answer to the main process's own handler, which posts it to the receiver.
-  const bridgePath = '../../../../test/fakes/telemetry-bridge.ts';
-  type Bridge = { api: Record<string, unknown>; close(): Promise<void> };
-  let bridge: Bridge | null = null;
   const answers = [{ id: 'q1', question: 'How likely?', response: 9 }];
-
-  async function mainProcess(env: Record<string, string>): Promise<void> {
-    const { openTelemetryBridge } = (await import(/* @vite-ignore */ bridgePath)) as { openTelemetryBridge(env: Record<string, string>): Promise<Bridge> };
-    bridge = await openTelemetryBridge(env);
-    (globalThis as { api?: unknown }).api = bridge.api;
-  }
-
-  afterEach(async () => {
-    await bridge?.close();
-    bridge = null;
-  });
 
   it('resolves once the service took the answer, with the project key and a profile only under consent', async () => {
     await mainProcess({ POSTHOG_KEY: 'phc_main', POSTHOG_HOST: base });

@@ -5,8 +5,9 @@ import { classOnlyError, kvStore } from './persistence.js';
 export { redactPaths } from './redact-paths.js';
 
 // Anonymous usage events: only with consent, only catalogued names, without property keys that
-// could carry personal or repository data. Events captured offline wait in a durable outbox that
-// is flushed to the service's batch endpoint.
+// could carry personal or repository data. Every event captured with consent waits in a durable
+// outbox; a flush loop hands it on in batches to the main process, which alone holds the project
+// key and reaches the service (the page reaches no outside origin).
 
 export type Properties = Record<string, unknown>;
 
@@ -34,14 +35,9 @@ const noClient: AnalyticsClient = {
 };
 
 export interface AnalyticsConfig {
-  /** The service's address (a build setting); batches go to "<host>/batch/". */
-  host: string;
-  /** The analytics project key (a build setting, never shown). */
-  projectKey: string;
   /** The build flavour, sent as `app_env`. */
   appEnv: string;
   client: AnalyticsClient;
-  fetch: (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ ok: boolean; status: number }>;
   isOffline: () => boolean;
   /** True when the environment switched telemetry off (`QM_DISABLE_TELEMETRY`). */
   telemetryDisabled: () => boolean;
@@ -52,11 +48,8 @@ function navigatorOffline(): boolean {
 }
 
 const defaults: AnalyticsConfig = {
-  host: '',
-  projectKey: '',
   appEnv: 'production',
   client: noClient,
-  fetch: (url, init) => globalThis.fetch(url, init),
   isOffline: navigatorOffline,
   telemetryDisabled: () => false,
 };
@@ -74,6 +67,13 @@ export const OUTBOX_KEY = 'analytics.outbox';
 const OLD_CONSENT_KEY = 'analytics.consent.promptsAndCompletions';
 export const OUTBOX_LIMIT = 500;
 export const MAX_SEND_ATTEMPTS = 10;
+/** How often the outbox is handed on while the app runs. */
+export const OUTBOX_FLUSH_INTERVAL_MS = 5_000;
+/** At most this many events, and this many characters of JSON, go in one batch. */
+export const MAX_BATCH_EVENTS = 50;
+export const MAX_BATCH_CHARS = 262_144;
+/** An event heavier than this as JSON is dropped at capture: it could never be sent. */
+export const MAX_EVENT_CHARS = 16_384;
 
 export interface OutboxEntry {
   uuid: string;
@@ -148,6 +148,8 @@ export function setAnalyticsConsent(consent: { anonymousMetadata: boolean }): vo
   }
   quietly(() => config.client.optOut());
   resetAnalytics();
+  // A new anonymous id after a withdrawal: nothing sent later links to what was sent before.
+  quietly(() => kvStore.remove(ANON_ID_KEY));
 }
 
 // ---- properties -------------------------------------------------------------------------------
@@ -195,57 +197,82 @@ function writeOutbox(entries: OutboxEntry[]): void {
   quietly(() => (entries.length === 0 ? kvStore.remove(OUTBOX_KEY) : kvStore.set(OUTBOX_KEY, JSON.stringify(entries))));
 }
 
-function batchUrl(): string {
-  return `${config.host.replace(/\/+$/, '')}/batch/`;
+/** The oldest entries that fit one batch; the first always goes, so an entry never blocks the rest. */
+function nextBatch(entries: OutboxEntry[]): OutboxEntry[] {
+  const taken: OutboxEntry[] = [];
+  let chars = 0;
+  for (const entry of entries) {
+    const size = JSON.stringify(batchItem(entry)).length + 1;
+    if (taken.length >= MAX_BATCH_EVENTS || (taken.length > 0 && chars + size > MAX_BATCH_CHARS)) break;
+    taken.push(entry);
+    chars += size;
+  }
+  return taken;
 }
 
-async function postBatch(projectKey: string, batch: unknown[]): Promise<{ ok: boolean; status: number }> {
-  return config.fetch(batchUrl(), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ api_key: projectKey, batch }),
-  });
+function batchItem(entry: OutboxEntry): { event: string; properties: Properties & { distinct_id: string; timestamp: string; uuid: string } } {
+  return { event: entry.event, properties: { ...entry.properties, distinct_id: entry.distinct_id, timestamp: entry.timestamp, uuid: entry.uuid } };
 }
 
-export async function flushOutbox(projectKey: string = config.projectKey): Promise<number> {
-  if (flushing || config.isOffline()) return 0;
-  flushing = true;
+type SendOutcome = 'taken' | 'refused' | 'held';
+
+/**
+ * One batch through the main process. The service refusing it, or the main process rejecting it,
+ * counts as a failed attempt; a missing key, host, consent or network changes nothing, so the
+ * events wait for a run that can send them.
+ */
+async function sendBatch(api: NonNullable<ReturnType<typeof bridgeApi>>, entries: OutboxEntry[]): Promise<SendOutcome> {
   try {
-    const entries = readOutbox();
-    if (entries.length === 0) return 0;
-    const sent = new Set(entries.map((entry) => entry.uuid));
-    const batch = entries.map((entry) => ({
-      event: entry.event,
-      properties: { ...entry.properties, distinct_id: entry.distinct_id, timestamp: entry.timestamp, uuid: entry.uuid },
-    }));
-    let response: { ok: boolean; status: number };
-    try {
-      response = await postBatch(projectKey, batch);
-    } catch {
-      return 0;
-    }
-    // Re-read: entries captured while the request ran stay.
-    const current = readOutbox();
-    if (response.ok) {
-      writeOutbox(current.filter((entry) => !sent.has(entry.uuid)));
-      return entries.length;
-    }
-    writeOutbox(
-      current
-        .map((entry) => (sent.has(entry.uuid) ? { ...entry, attempts: entry.attempts + 1 } : entry))
-        .filter((entry) => entry.attempts < MAX_SEND_ATTEMPTS),
-    );
-    return 0;
+    const answer = (await api.analytics.deliverUsage({ batch: entries.map(batchItem) })) as { delivered?: unknown; reason?: unknown } | null;
+    if (answer?.delivered === true) return 'taken';
+    return answer?.reason === 'refused' ? 'refused' : 'held';
   } catch {
-    return 0;
+    return 'refused';
+  }
+}
+
+/** Hands the outbox on in batches, oldest first, until it is empty or a batch is not taken. */
+export async function flushOutbox(): Promise<number> {
+  if (flushing || config.isOffline() || !hasConsent()) return 0;
+  const api = bridgeApi();
+  if (!api) return 0;
+  flushing = true;
+  let sentCount = 0;
+  try {
+    // Only what was waiting at the start: events captured meanwhile go in the next flush.
+    const waiting = new Set(readOutbox().map((entry) => entry.uuid));
+    for (;;) {
+      const entries = nextBatch(readOutbox().filter((entry) => waiting.has(entry.uuid)));
+      if (entries.length === 0) break;
+      for (const entry of entries) waiting.delete(entry.uuid);
+      const sent = new Set(entries.map((entry) => entry.uuid));
+      const outcome = await sendBatch(api, entries);
+      if (outcome === 'held') break;
+      // Re-read: entries captured while the request ran stay.
+      const current = readOutbox();
+      if (outcome === 'taken') {
+        writeOutbox(current.filter((entry) => !sent.has(entry.uuid)));
+        sentCount += entries.length;
+        continue;
+      }
+      writeOutbox(
+        current
+          .map((entry) => (sent.has(entry.uuid) ? { ...entry, attempts: entry.attempts + 1 } : entry))
+          .filter((entry) => entry.attempts < MAX_SEND_ATTEMPTS),
+      );
+      break;
+    }
+    return sentCount;
+  } catch {
+    return sentCount;
   } finally {
     flushing = false;
   }
 }
 
-export function startOutboxFlushLoop(projectKey: string = config.projectKey, intervalMs = 60_000): () => void {
+export function startOutboxFlushLoop(intervalMs = OUTBOX_FLUSH_INTERVAL_MS): () => void {
   const flush = () => {
-    void flushOutbox(projectKey);
+    void flushOutbox();
   };
   flush();
   const target = globalThis as { addEventListener?: (type: string, fn: () => void) => void; removeEventListener?: (type: string, fn: () => void) => void };
@@ -269,18 +296,20 @@ export function captureEvent(name: string, properties: Properties = {}): void {
     const stripped = stripPiiKeys(properties);
     const uuid = randomUuid('ev', 1e12);
     const timestamp = new Date();
-    quietly(() => config.client.capture(name, stripped, { uuid, timestamp }));
-    if (config.isOffline()) {
-      const entry: OutboxEntry = {
-        uuid,
-        event: name,
-        properties: { ...superProperties, ...stripped },
-        distinct_id: anonymousId(),
-        timestamp: timestamp.toISOString(),
-        attempts: 0,
-      };
-      writeOutbox([...readOutbox(), entry].slice(-OUTBOX_LIMIT));
+    const entry: OutboxEntry = {
+      uuid,
+      event: name,
+      properties: { ...superProperties, ...stripped },
+      distinct_id: anonymousId(),
+      timestamp: timestamp.toISOString(),
+      attempts: 0,
+    };
+    if (JSON.stringify(batchItem(entry)).length > MAX_EVENT_CHARS) {
+      console.warn(`[analytics] Event dropped: "${name}" is too large to send`);
+      return;
     }
+    quietly(() => config.client.capture(name, stripped, { uuid, timestamp }));
+    writeOutbox([...readOutbox(), entry].slice(-OUTBOX_LIMIT));
   } catch {
     // Analytics never fails its callers.
   }
@@ -324,18 +353,6 @@ export function resetAnalytics(): void {
   quietly(() => bridgeApi()?.analytics.reset());
 }
 
-/** One event in one batch request; callers do not wait for it and it never rejects. */
-export function directCapture(projectKey: string, event: string, properties: Properties): Promise<void> {
-  return postBatch(projectKey, [{ event, properties, timestamp: new Date().toISOString() }]).then(
-    (response) => {
-      if (!response.ok) console.warn(`[analytics] direct capture of "${event}" rejected: ${response.status}`);
-    },
-    (error) => {
-      console.warn(`[analytics] direct capture of "${event}" failed`, error);
-    },
-  );
-}
-
 export interface SurveyAnswer {
   id: string;
   question: string;
@@ -355,27 +372,6 @@ function surveyProperties(survey: { surveyId: string; answers: SurveyAnswer[]; p
   for (const answer of kept) properties[`$survey_response_${answer.id}`] = answer.response;
   if (kept.length > 0) properties.$survey_response = kept[0].response;
   return properties;
-}
-
-/**
- * Survey answers are sent anonymously with or without consent (without it, directly and without a
- * person profile), but never when the environment switched telemetry off.
- */
-export function sendSurveyResponse(survey: { surveyId: string; answers: SurveyAnswer[]; properties?: Properties }): string {
-  const anonId = anonymousId();
-  if (config.telemetryDisabled()) return anonId;
-  const properties = surveyProperties(survey, anonId);
-  if (hasConsent()) {
-    quietly(() => config.client.capture('survey sent', properties, { uuid: randomUuid('ev', 1e12), timestamp: new Date() }));
-  } else {
-    void directCapture(config.projectKey, 'survey sent', {
-      ...properties,
-      distinct_id: anonId,
-      $process_person_profile: false,
-      $lib: 'quillmere-direct',
-    });
-  }
-  return anonId;
 }
 
 export class SurveyNotDeliveredError extends Error {

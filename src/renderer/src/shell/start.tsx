@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { startOutboxFlushLoop } from './analytics.js';
 import { AppRoot } from './AppRoot.js';
 import { currentStartupServices, currentStartupWatchers, provideDefaultAppViews, provideStartupServices, provideThemePort, provideWordmark } from './app-ports.js';
 import { Wordmark } from './brand.js';
@@ -25,8 +26,9 @@ import { exposeTestHooks } from './test-hooks.js';
 import { useTheme } from './theme.js';
 
 // The page's start, in its fixed order: stores (created as their modules load, from the boot
-// snapshot), crash reporting through the main process, translations, the start-up watchers, pending deep links, test exposure, chat-thread
-// recording, and the first render.
+// snapshot), crash reporting and usage events through the main process, translations, the
+// start-up watchers, pending deep links, test exposure, chat-thread recording, and the first
+// render.
 
 interface PageValues {
   __initialLocale?: unknown;
@@ -56,6 +58,8 @@ export function pendingDeepLinks(values: PageValues): string[] {
 export function startInterface(extra?: React.ReactNode): void {
   const page = globalThis as PageValues;
   initCrashReporting({ transport: bridgeCrashTransport() });
+  // for the page's whole life: usage events captured with consent are handed on in batches
+  startOutboxFlushLoop();
   provideExposedStore('useRouter', useRouter);
   provideExposedStore('useAuth', authStore());
   provideExposedStore('useAuthGate', authGateStore());

@@ -1,61 +1,40 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AnalyticsClient, configureAnalytics, sendSurveyResponse } from './analytics.js';
+import { deliverSurveyResponse, resetAnalyticsForTests } from './analytics.js';
 import { watchTelemetrySwitch } from './telemetry-switch.js';
 
-const sent: string[] = [];
-const client: AnalyticsClient = {
-  init() {},
-  optIn() {},
-  optOut() {},
-  reset() {},
-  capture: (event: string) => {
-    sent.push(event);
-  },
-  identify() {},
-  register() {},
-  captureException() {},
-};
+// The page has no main process here, so an answer the switch lets through is refused one step
+// later for that: the two refusals tell whether the switch held it back.
+const HELD_BY_SWITCH = /switched off/;
+const PASSED_THE_SWITCH = /no main process/;
 
-// Without consent a survey goes straight to the service; with it, through the client library.
-const fetch = async (url: string) => {
-  sent.push(url);
-  return { ok: true, status: 200 };
-};
+function survey(): Promise<void> {
+  return deliverSurveyResponse({ surveyId: 's', answers: [{ id: 'q', question: 'Q?', response: 'yes' }] });
+}
 
 afterEach(() => {
-  sent.length = 0;
+  resetAnalyticsForTests();
 });
-
-function survey() {
-  sendSurveyResponse({ surveyId: 's', answers: [{ id: 'q', question: 'Q?', response: 'yes' }] });
-}
 
 describe('the telemetry switch seen by the page', () => {
   it.each([
-    ['switched off in the main process', { telemetryDisabled: true }, true],
-    ['left on', { telemetryDisabled: false }, false],
-    ['an answer without the field', {}, true],
-  ])('%s', async (_name, info, disabled) => {
-    configureAnalytics({ client, fetch, host: 'http://127.0.0.1:9', projectKey: 'k' });
-    expect(await watchTelemetrySwitch({ app: { info: async () => info } })).toBe(disabled);
-    survey();
-    expect(sent.length).toBe(disabled ? 0 : 1);
+    ['switched off in the main process', { telemetryDisabled: true }, HELD_BY_SWITCH],
+    ['left on', { telemetryDisabled: false }, PASSED_THE_SWITCH],
+    ['an answer without the field', {}, HELD_BY_SWITCH],
+  ])('%s', async (_name, info, refusal) => {
+    const disabled = await watchTelemetrySwitch({ app: { info: async () => info } });
+    expect(disabled).toBe(refusal === HELD_BY_SWITCH);
+    await expect(survey()).rejects.toThrow(refusal);
   });
 
   it('holds survey answers back while the answer is pending and when it fails', async () => {
-    configureAnalytics({ client, fetch, host: 'http://127.0.0.1:9', projectKey: 'k' });
     let answer: (value: unknown) => void = () => {};
     const pending = watchTelemetrySwitch({ app: { info: () => new Promise((resolve) => (answer = resolve)) } });
-    survey();
-    expect(sent).toEqual([]);
+    await expect(survey()).rejects.toThrow(HELD_BY_SWITCH);
     answer({ telemetryDisabled: false });
     await pending;
-    survey();
-    expect(sent.length).toBe(1);
+    await expect(survey()).rejects.toThrow(PASSED_THE_SWITCH);
 
-    sent.length = 0;
     expect(await watchTelemetrySwitch({ app: { info: async () => Promise.reject(new Error('bridge down')) } })).toBe(true);
-    survey();
-    expect(sent).toEqual([]);
+    await expect(survey()).rejects.toThrow(HELD_BY_SWITCH);
   });
 });
