@@ -134,6 +134,7 @@ describe('features store', () => {
     ['ran out of room', { pieces: [...ollamaAnswerParts(), '{"message":{"content":""},"done":true,"done_reason":"length"}\n'] }, TRUNCATED_TEXT],
     ['blank', { pieces: ['{"message":{"content":"  "},"done":false}\n', '{"message":{"content":""},"done":true,"done_reason":"stop"}\n'] }, EMPTY_TEXT],
     ['prose', { pieces: ['{"message":{"content":"Here is a walkthrough of it."},"done":false}\n', '{"message":{"content":""},"done":true,"done_reason":"stop"}\n'] }, PARSE_TEXT],
+    ['is JSON without a list of flows', { pieces: ['{"message":{"content":"{\\"flows\\":\\"none\\"}"},"done":false}\n', '{"message":{"content":""},"done":true,"done_reason":"stop"}\n'] }, PARSE_TEXT],
   ])('an answer that %s fails with its text', async (_name, reply, text) => {
     peer.script(reply);
     const store = createFeaturesStore();

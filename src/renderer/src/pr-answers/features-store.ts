@@ -24,7 +24,7 @@ import { routeProjectId, useRouter } from '../shell/router.js';
 import { useProjects } from '../shell/stores/projects.js';
 import { currentContextFit } from './context-fit.js';
 import { isCacheableScope } from './summary-scopes.js';
-import { buildFeatures, type Feature, filterModelFeatures, type RawFeature } from './walkthrough-anchors.js';
+import { buildFeatures, type Feature, filterModelFeatures, modelFeatureList, type RawFeature } from './walkthrough-anchors.js';
 import {
   type CandidateBeat,
   cutDescription,
@@ -89,11 +89,15 @@ export function parseWalkthroughAnswer(text: string, stopReason: string | undefi
   const start = text.indexOf('{');
   const end = text.lastIndexOf('}');
   const body = start < 0 ? text : text.slice(start, end + 1);
+  let value: unknown;
   try {
-    return filterModelFeatures(JSON.parse(body));
+    value = JSON.parse(body);
   } catch {
     throw new WalkthroughTextError(PARSE_TEXT);
   }
+  // JSON that holds no list of flows is not an answer that found none
+  if (!modelFeatureList(value)) throw new WalkthroughTextError(PARSE_TEXT);
+  return filterModelFeatures(value);
 }
 
 /** A part's candidate beats: only objects, with only their own fields, tagged with the part. */

@@ -200,9 +200,15 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const pick = (v: Record<string, unknown>, keys: readonly string[]) => Object.fromEntries(keys.filter((k) => k in v).map((k) => [k, v[k]]));
 
 /** Only objects, with only the fields a feature and a beat may carry. */
-export function filterModelFeatures(value: unknown): RawFeature[] {
+/** The list of flows a model's JSON holds (a bare list, or the one under "features"), or null when it holds none. */
+export function modelFeatureList(value: unknown): unknown[] | null {
   const list = isRecord(value) ? value.features : value;
-  if (!Array.isArray(list)) return [];
+  return Array.isArray(list) ? list : null;
+}
+
+export function filterModelFeatures(value: unknown): RawFeature[] {
+  const list = modelFeatureList(value);
+  if (!list) return [];
   return list.filter(isRecord).map((f) => {
     const kept = pick(f, ['title', 'description', 'hunks', 'walkthrough']) as RawFeature;
     if (Array.isArray(kept.walkthrough)) kept.walkthrough = kept.walkthrough.filter(isRecord).map((b) => pick(b, ['hunk', 'anchor', 'title', 'text', 'goal']));
