@@ -32,7 +32,11 @@ export function withoutTypeScriptLoader(argv: readonly string[]): string[] {
 export async function startBuiltParseWorkers(): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
   const outfile = path.join(root, 'dist/bench/parse.js');
-  await buildNodeProgram(path.join(root, 'workers/parse/main.ts'), outfile);
+  // the build worker starts its WAL copies from the program beside its own
+  await Promise.all([
+    buildNodeProgram(path.join(root, 'workers/parse/main.ts'), outfile),
+    buildNodeProgram(path.join(root, 'workers/checkpoint/index.ts'), path.join(root, 'dist/bench/checkpoint.js')),
+  ]);
   const workerData = parseWorkerStartupData();
   const execArgv = withoutTypeScriptLoader(process.execArgv);
   setParseWorkerSpawnForTests((limits) => new Worker(outfile, { workerData, execArgv, resourceLimits: { ...(limits ?? PARSE_WORKER_LIMITS) } }));

@@ -1,5 +1,6 @@
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { closeQuietly } from '../checkpoint/copy-wal.js';
 
 export const INCREMENTAL_VACUUM_CHUNK_PAGES = 1000;
 
@@ -31,10 +32,6 @@ export async function vacuumFile(file: string): Promise<VacuumResult> {
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   } finally {
-    try {
-      conn?.close();
-    } catch {
-      // nothing more to do with a connection that will not close
-    }
+    closeQuietly(conn);
   }
 }

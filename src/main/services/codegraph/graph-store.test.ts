@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../store/database.js';
+import { postponeWorkerCheckpoints } from '../store/write-announcer.js';
 import {
   analyzeCodeGraphIfStale,
   analyzeCodeGraphInSteps,
@@ -268,6 +269,20 @@ describe('statistics refreshed one index at a time', () => {
     expect((await analyzeCodeGraphInSteps()).ran).toBe(true);
     expect(stats()).toEqual(whole);
     expect((await analyzeCodeGraphInSteps()).ran).toBe(false);
+  });
+
+  it('runs no step while a rebuild that began meanwhile is under way, and goes on at its answer', async () => {
+    await upsertGraphEdges('p1', Array.from({ length: 200 }, (_, i) => edge(`s:a${i % 20}`, `s:b${i}`)));
+    const analyzed = () => db().prepare("SELECT count(*) FROM sqlite_stat1 WHERE tbl = 'code_graph_edges'").pluck().get();
+    db().exec('ANALYZE code_graph_edges');
+    db().exec("DELETE FROM sqlite_stat1 WHERE tbl IN ('code_graph_edges', 'code_graph_nodes')");
+    const rebuild = postponeWorkerCheckpoints();
+    const steps = analyzeCodeGraphInSteps();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(analyzed()).toBe(0);
+    rebuild();
+    expect((await steps).ran).toBe(true);
+    expect(analyzed()).toBeGreaterThan(0);
   });
 });
 

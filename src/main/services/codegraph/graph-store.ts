@@ -2,7 +2,7 @@
 // short timed transactions, the atomic replacement of a whole graph, statistics refresh and removal.
 
 import { db } from '../store/database.js';
-import { endsWorkerTransaction, pacedForWorker, writeGate, writeTurn as nextTurn } from './write-turns.js';
+import { afterAnswerGate, endsWorkerTransaction, pacedForWorker, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { tableExists } from '../store/tables.js';
 import { type BuildDiagnostics, normalizeBuildDiagnostics } from '../extraction/build-diagnostics.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
@@ -917,15 +917,17 @@ export async function analyzeCodeGraphInSteps(): Promise<{ ran: boolean }> {
   return { ran: true };
 }
 
-/** ANALYZE of the tables' indexes one at a time, with a turn (and, in the build worker, a wait for the main thread's writes) before each. */
+/**
+ * ANALYZE of the tables' indexes one at a time, with a turn before each and, in the build worker,
+ * a wait for a rebuild that began meanwhile and for the main thread's writes.
+ */
 export async function analyzeIndexesInSteps(tables: readonly string[]): Promise<void> {
   const indexes = db()
     .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN (SELECT value FROM json_each(?)) ORDER BY tbl_name, name")
     .pluck()
     .all(JSON.stringify(tables)) as string[];
   for (const name of indexes) {
-    const gate = writeGate();
-    if (gate) await gate;
+    await afterAnswerGate();
     db().exec(`ANALYZE "${name.replaceAll('"', '""')}"`);
     await nextTurn();
   }

@@ -11,8 +11,9 @@ import {
   provideSearchTextPreparer,
 } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
-import { adoptWorkerDatabase, checkpointWorkerDatabase, db } from '../store/database.js';
-import { holdWorkerCheckpoints, postponeWorkerCheckpoints, workerCheckpointsFree } from '../store/write-announcer.js';
+import { adoptWorkerDatabase, checkpointWorkerDatabase, db, startWorkerWalCopy } from '../store/database.js';
+import type { WalCopy } from '../store/wal-copy.js';
+import { holdWorkerCheckpoints, postponeWorkerCheckpoints } from '../store/write-announcer.js';
 import { assembleCodeGraph, prepareFileShapes } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
@@ -33,7 +34,7 @@ import {
 import { countSearchRows, type KnownSearchRows } from './search-index.js';
 import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseCacheRows } from './parse-cache.js';
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
-import { giveWayAlsoTo, mainThreadWriting, paceWritesForWorker, watchMainThreadWrites, writeGate, writeTurn } from './write-turns.js';
+import { afterAnswerGate, giveWayAlsoTo, mainThreadWriting, paceWritesForWorker, watchMainThreadWrites, writeGate, writeTurn } from './write-turns.js';
 
 // How long one of the worker's write transactions may run: a write of the main thread that comes
 // meanwhile waits for its end.
@@ -71,6 +72,9 @@ let held: {
 
 // from a save to the checkpoint that follows it, the save's writes are left to that checkpoint
 let releaseCheckpoints: () => void = () => {};
+
+// the copy into the file of what the last save wrote, under way on another thread
+let walCopy: WalCopy | null = null;
 
 // the worker runs one build at a time: the full-text work of its parsed files waits here for its save
 let preparer: SearchTextPreparer | null = null;
@@ -166,6 +170,9 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async writeLaterCacheRows() {
     if (!pendingCache.later) return;
     pendingCache.later = false;
+    // once what the save wrote is in the file: a checkpoint these writes ran before would copy it
+    // here, with this thread held
+    if (walCopy) await walCopy.done;
     const { projectId } = pendingCache;
     while (pendingCache.rows.length > 0) {
       const gate = writeGate();
@@ -208,6 +215,10 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       releaseCheckpoints();
       throw error;
     });
+    // what a large save wrote is copied into the file on another thread while this one answers,
+    // goes on with what follows the answer, and takes a rebuild that comes meanwhile
+    walCopy?.release();
+    walCopy = startWorkerWalCopy();
     if (left) {
       held = { database: request.database, projectId: request.projectId, ...left };
       // keyed once the answer is on its way, while the worker waits for the next build
@@ -220,13 +231,17 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     try {
       const failed = await refreshGraphStatistics();
       // the build's last write: what the WAL holds goes into the file here, not on the main thread
-      await checkpointWorkerDatabase(async () => {
-        // a rebuild that began meanwhile goes first: the cut resumes once it has answered
-        await workerCheckpointsFree();
-        const gate = writeGate();
-        if (gate) await gate;
-        await writeTurn();
-      });
+      const copying = walCopy ?? startWorkerWalCopy();
+      walCopy = null;
+      await checkpointWorkerDatabase(
+        async () => {
+          // a rebuild that began meanwhile goes first: the cut resumes once it has answered
+          await afterAnswerGate();
+          await writeTurn();
+        },
+        undefined,
+        copying,
+      );
       return failed;
     } finally {
       releaseCheckpoints();

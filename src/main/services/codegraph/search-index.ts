@@ -4,7 +4,7 @@
 import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
 import { EXTRACTOR_VERSION_BASE } from '../extraction/build-diagnostics.js';
 import { db } from '../store/database.js';
-import { transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
+import { afterAnswerGate, transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { graphStatement } from './graph-statements.js';
 import { provideGraphSearchRows } from './graph-store.js';
 import { failureMessage } from './build-files.js';
@@ -393,8 +393,9 @@ export function searchMergesHeld(): boolean {
 
 /**
  * Where merging was left off, turns it on again with its usual settings and merges the segments
- * that piled up meanwhile, in steps of a few milliseconds with a turn (and, in the build worker,
- * a wait for the main thread's writes) before each; answers whether it had been left off.
+ * that piled up meanwhile, in steps of a few milliseconds with a turn before each (and, in the
+ * build worker, a wait for a rebuild that began meanwhile and for the main thread's writes);
+ * answers whether it had been left off.
  */
 export async function mergeHeldSearchSegments(): Promise<boolean> {
   if (!searchMergesHeld()) return false;
@@ -405,8 +406,7 @@ export async function mergeHeldSearchSegments(): Promise<boolean> {
   const merge = db().prepare(`INSERT INTO code_graph_search (code_graph_search, rank) VALUES ('merge', ${MERGE_PAGES_PER_STEP})`);
   const changes = db().prepare('SELECT total_changes()').pluck();
   for (;;) {
-    const gate = writeGate();
-    if (gate) await gate;
+    await afterAnswerGate();
     const before = Number(changes.get());
     merge.run();
     // a step that found nothing to merge changes one row at most

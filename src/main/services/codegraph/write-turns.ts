@@ -3,6 +3,8 @@
 // main thread announces a write, so that the main thread's connection, which waits for the write
 // lock by sleeping and retrying, finds the lock free instead of losing it to the next transaction.
 
+import { workerCheckpointsFree } from '../store/write-announcer.js';
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 let pause: () => Promise<void> = nextTurn;
 let workerBudgetMs = 0;
@@ -35,6 +37,16 @@ export function giveWayAlsoTo(slot: Int32Array): void {
  */
 export function writeGate(): Promise<void> | null {
   return mainWrites !== null && mainThreadWriting() ? giveWayToMainThread() : null;
+}
+
+/**
+ * Before a step of the work that follows a build's answer (statistics, merges, the WAL's cut): a
+ * rebuild that began on the same worker meanwhile goes first, then the main thread's writes.
+ */
+export async function afterAnswerGate(): Promise<void> {
+  await workerCheckpointsFree();
+  const gate = writeGate();
+  if (gate) await gate;
 }
 
 async function giveWayToMainThread(): Promise<void> {

@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, closeDb, db, holdMainCheckpoints, openDb, resetDatabaseStateForTests } from './database.js';
 import { provideStoreHost, resetStoreHost } from './host-ports.js';
+import { setWalCopyEntryForTests, startWalCopy, type WalCopy } from './wal-copy.js';
+import { walFramesToCopy } from './write-announcer.js';
 
 let dir: string;
 beforeEach(() => {
@@ -45,6 +47,15 @@ describe('holdMainCheckpoints', () => {
 
 describe('checkpointWorkerDatabase', () => {
   const MB = 1024 * 1024;
+  const rowsOf = (file: string) => {
+    const other = new Database(file, { readonly: true });
+    try {
+      expect(other.pragma('integrity_check', { simple: true })).toBe('ok');
+      return other.prepare('SELECT count(*) FROM big').pluck().get();
+    } finally {
+      other.close();
+    }
+  };
   // a worker's connection that wrote a large build without checkpoints of its own
   const workerAfterLargeWrite = () => {
     const file = db().name;
@@ -77,6 +88,41 @@ describe('checkpointWorkerDatabase', () => {
     } finally {
       other.close();
     }
+  });
+
+  it('copies what this thread wrote during a copy on another thread there too, then copies and cuts the rest here', async () => {
+    const { file, conn, wal } = workerAfterLargeWrite();
+    const insert = conn.prepare('INSERT INTO big (data) VALUES (randomblob(65536))');
+    const copies: WalCopy[] = [];
+    const copyAside = (at: string) => {
+      const copy = startWalCopy(at);
+      copies.push(copy);
+      // a rebuild's writes while the first copy runs: more than a small copy here would take
+      if (copies.length === 1) {
+        conn.transaction(() => {
+          for (let i = 0; i < 300; i++) insert.run();
+        })();
+      }
+      return copy;
+    };
+    await checkpointWorkerDatabase(async () => {}, undefined, copyAside(file), copyAside);
+    expect(copies.length).toBe(2);
+    expect(walFramesToCopy(conn)).toBe(0);
+    expect(wal()).toBeLessThanOrEqual(64 * MB);
+    expect(rowsOf(file)).toBe(1600);
+  });
+
+  it('copies the log here when the thread for its copy cannot start', async () => {
+    const { file, conn, wal } = workerAfterLargeWrite();
+    setWalCopyEntryForTests(() => ({ file: path.join(dir, 'missing.js'), viaTsx: false }));
+    try {
+      await checkpointWorkerDatabase(async () => {});
+    } finally {
+      setWalCopyEntryForTests(null);
+    }
+    expect(walFramesToCopy(conn)).toBe(0);
+    expect(wal()).toBeLessThanOrEqual(64 * MB);
+    expect(rowsOf(file)).toBe(1300);
   });
 
   it('never leaves the log copied whole for a write of another connection to start over and cut at once', async () => {

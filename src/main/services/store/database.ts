@@ -3,7 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { storeHost } from './host-ports.js';
-import { announceWorkerWrites, announceWrites, checkpointPassively, mainThreadWrites, walFileBytes } from './write-announcer.js';
+import { startWalCopy, type WalCopy } from './wal-copy.js';
+import { announceWorkerWrites, announceWrites, checkpointPassively, mainThreadWrites, walFileBytes, walFramesToCopy } from './write-announcer.js';
 
 export type Connection = Database.Database;
 
@@ -146,6 +147,11 @@ export function restrictDatabaseFilePermissions(file: string): void {
 // The WAL file is cut back to this size once it has been copied into the database file.
 const WAL_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
 
+// Past this much log a worker's copy runs on a thread of its own (below it, it takes some 30 ms).
+const COPY_ASIDE_FROM_BYTES = 8 * 1024 * 1024;
+// Copies in a row on that thread at most, each of what came while the one before ran.
+const MAX_ASIDE_COPIES = 4;
+
 /** One connection on `file` with the fixed pragmas and sqlite-vec loaded. */
 export function openDatabaseFile(file: string): Connection {
   const existed = fs.existsSync(file);
@@ -270,17 +276,39 @@ function setMainAutocheckpoint(pages: number): void {
  * pause of the event loop. So the worker cuts the file back here, a slice at a time, each slice a
  * commit that changes nothing; `between` runs between slices (a turn, a wait for the main
  * thread's writes). While another connection still reads an older state the log cannot start
- * over: the cut is tried again a little later, `retries.count` times at most.
+ * over: the cut is tried again a little later, `retries.count` times at most. A large log is
+ * first copied on another thread (`copying`, see `startWorkerWalCopy`), this one free meanwhile.
  */
 export async function checkpointWorkerDatabase(
   between: () => Promise<void> = async () => {},
   retries: { count: number; ms: number } = WAL_CUT_RETRIES,
+  copying: WalCopy | null = startWorkerWalCopy(),
+  copyAside: (file: string) => WalCopy = startWalCopy,
 ): Promise<void> {
   const conn = connection;
-  if (!conn || connectionUserId !== null) return;
+  if (!conn || connectionUserId !== null) {
+    copying?.release();
+    return;
+  }
   let size = walFileBytes(conn);
   let blocked = 0;
+  // the read that keeps the log from starting over until this connection starts it over itself
+  let held = copying;
   try {
+    // a large log is being copied on another thread; what this thread wrote meanwhile is copied
+    // there too while it is large, so that the copies below find only a little
+    if (held) {
+      let copied = await held.done;
+      for (let copies = 1; copied.ok && copies < MAX_ASIDE_COPIES && connection === conn && largeLogToCopy(conn); copies++) {
+        const next = copyAside(conn.name);
+        held.release();
+        held = next;
+        copied = await next.done;
+      }
+      if (connection !== conn) return;
+      if (!copied.ok) console.warn(`[db] the WAL could not be copied on a thread of its own, copying it here: ${copied.error}`);
+      size = walFileBytes(conn);
+    }
     // a file within the limit has nothing to cut: the checkpoint at the end is all it takes
     while (size > WAL_FILE_LIMIT_BYTES) {
       await between();
@@ -289,6 +317,8 @@ export async function checkpointWorkerDatabase(
       // the copy and the commit that starts the log over run back to back: a write of the main
       // thread that came between them would start it over itself, cutting the whole file while it
       // holds the event loop
+      held?.release();
+      held = null;
       checkpointPassively(conn);
       rewriteUserVersion(conn);
       const next = walFileBytes(conn);
@@ -304,12 +334,27 @@ export async function checkpointWorkerDatabase(
   } catch (error) {
     console.warn(`[db] the WAL file could not be cut back: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
+    held?.release();
     if (connection === conn) {
       conn.pragma(`journal_size_limit = ${WAL_FILE_LIMIT_BYTES}`);
       checkpointPassively(conn);
     }
   }
 }
+
+/**
+ * In a worker thread whose connection was adopted: starts the copy of a large WAL into the
+ * database file on a thread of its own, which takes this thread's place in the few hundred
+ * milliseconds it lasts; null where the log is small (its copy here costs little) or there is no
+ * such connection. A checkpoint of this connection meanwhile finds the copy under way and returns.
+ */
+export function startWorkerWalCopy(copyAside: (file: string) => WalCopy = startWalCopy): WalCopy | null {
+  const conn = connection;
+  if (!conn || connectionUserId !== null || !largeLogToCopy(conn)) return null;
+  return copyAside(conn.name);
+}
+
+const largeLogToCopy = (conn: Connection) => walFramesToCopy(conn) * Number(conn.pragma('page_size', { simple: true })) > COPY_ASIDE_FROM_BYTES;
 
 /**
  * The first commit after the whole log has been copied starts it over and cuts its file to the

@@ -1,40 +1,16 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { currentDbUserId, openGeneration, userDatabasePath } from './database.js';
 import { storeHost } from './host-ports.js';
-
-interface WorkerEntry {
-  file: string;
-  /** Source runs (tests, tsx): the worker registers the TypeScript loader before loading the file. */
-  viaTsx: boolean;
-}
+import { startWorkerProgram, type WorkerEntry, workerProgramEntry } from './worker-programs.js';
 
 /** The vacuum worker program beside the main program: the built file, or the source under tsx. */
-function defaultWorkerEntry(): WorkerEntry {
-  const here = fileURLToPath(import.meta.url);
-  if (here.endsWith('.ts')) {
-    const root = path.resolve(path.dirname(here), '../../../..');
-    return { file: path.join(root, 'workers/vacuum/index.ts'), viaTsx: true };
-  }
-  return { file: path.join(path.dirname(here), '../workers/vacuum.js'), viaTsx: false };
-}
+const defaultWorkerEntry = (): WorkerEntry => workerProgramEntry('vacuum');
 
 let workerEntry: () => WorkerEntry = defaultWorkerEntry;
 
 /** Tests only: run another worker program. */
 export function setVacuumWorkerEntryForTests(entry: (() => WorkerEntry) | null): void {
   workerEntry = entry ?? defaultWorkerEntry;
-}
-
-// A worker's entry is resolved before any --import hook runs, so a .ts entry is loaded from a
-// small bootstrap that registers the loader first.
-function tsxBootstrap(file: string): string {
-  const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const api = pathToFileURL(path.join(tsxRoot, 'dist/esm/api/index.mjs')).href;
-  return `import(${JSON.stringify(api)}).then((m) => m.register()).then(() => import(${JSON.stringify(pathToFileURL(file).href)}))`;
 }
 
 const inFlight = new Set<Promise<void>>();
@@ -49,11 +25,7 @@ function runWorker(file: string, generation: number): Promise<void> {
     const stillCurrent = () => openGeneration() === generation;
     let worker: Worker;
     try {
-      const entry = workerEntry();
-      if (!fs.existsSync(entry.file)) throw new Error(`vacuum worker program not found at ${entry.file}`);
-      worker = entry.viaTsx
-        ? new Worker(tsxBootstrap(entry.file), { eval: true, workerData: file })
-        : new Worker(entry.file, { workerData: file });
+      worker = startWorkerProgram(workerEntry(), file, 'vacuum');
     } catch (error) {
       report('[db] VACUUM worker spawn failed:', error, 'vacuum-spawn');
       settle();

@@ -6,6 +6,7 @@
 // counter shared with the workers, and a worker holds its next transaction back while it is set.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import type Database from 'better-sqlite3';
 
 // Each worker connection that writes has a slot of its own in which it announces its statements
@@ -238,6 +239,33 @@ export function walFileBytes(conn: Database.Database): number {
     return fs.statSync(`${conn.name}-wal`).size;
   } catch {
     return 0;
+  }
+}
+
+// Where the WAL index (the "-shm" file, in the machine's byte order) keeps the last frame of the
+// log and the last frame already copied into the database file.
+const SHM_LAST_FRAME_OFFSET = 16;
+const SHM_COPIED_FRAMES_OFFSET = 96;
+
+/**
+ * The frames of the connection's WAL not yet copied into the database file, read from its index
+ * as SQLite left it (0 where the index cannot be read). The file's size says nothing of this once
+ * the log has started over inside a large file.
+ */
+export function walFramesToCopy(conn: Database.Database): number {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(`${conn.name}-shm`, 'r');
+    const header = Buffer.alloc(SHM_COPIED_FRAMES_OFFSET + 4);
+    if (fs.readSync(fd, header, 0, header.length, 0) < header.length) return 0;
+    const little = os.endianness() === 'LE';
+    const last = little ? header.readUInt32LE(SHM_LAST_FRAME_OFFSET) : header.readUInt32BE(SHM_LAST_FRAME_OFFSET);
+    const copied = little ? header.readUInt32LE(SHM_COPIED_FRAMES_OFFSET) : header.readUInt32BE(SHM_COPIED_FRAMES_OFFSET);
+    return Math.max(0, last - copied);
+  } catch {
+    return 0;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 

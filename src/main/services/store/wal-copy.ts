@@ -1,0 +1,82 @@
+// A large WAL is copied into its database file on a thread of its own. The copy of a build's log
+// takes a few hundred milliseconds to over a second, and the build worker that wrote it would
+// spend them with its thread held, while a rebuild of a file the user just saved waits for its
+// turn. On another connection the copy is passive like the worker's own: writers go on meanwhile.
+
+import Database from 'better-sqlite3';
+import { closeQuietly, type WalCopyResult } from '../../../../workers/checkpoint/copy-wal.js';
+import { startWorkerProgram, type WorkerEntry, workerProgramEntry } from './worker-programs.js';
+
+export type { WalCopyResult };
+
+let entryOf: () => WorkerEntry = () => workerProgramEntry('checkpoint');
+
+/** Tests only: run another worker program (null restores the WAL copy program). */
+export function setWalCopyEntryForTests(entry: (() => WorkerEntry) | null): void {
+  entryOf = entry ?? (() => workerProgramEntry('checkpoint'));
+}
+
+/** Copies the WAL of `file` into it on a thread of its own; settles with the outcome, never rejects. */
+export function copyWalOnOwnThread(file: string): Promise<WalCopyResult> {
+  return new Promise((settle) => {
+    let worker: ReturnType<typeof startWorkerProgram>;
+    try {
+      worker = startWorkerProgram(entryOf(), file, 'WAL copy');
+    } catch (error) {
+      settle({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    // a copy cut short by the end of the process is taken up by the next one: the log stays whole
+    worker.unref();
+    worker.once('message', (result: WalCopyResult) => settle(result));
+    worker.once('error', (error) => settle({ ok: false, error: error.message }));
+    worker.once('exit', (code) => settle({ ok: false, error: `the WAL copy worker exited with code ${code}` }));
+  });
+}
+
+/**
+ * A copy of a WAL into its file under way on another thread, and a read of the log as it stood
+ * when the copy began, held on a connection of its own. While that read lasts no connection can
+ * start the log over, which would cut its file to that connection's size limit: hundreds of
+ * megabytes for a build's log, with the writer's thread held. The connection that wrote the log
+ * lets go once it copies the rest and starts the log over itself, a slice of the file at a time.
+ */
+export interface WalCopy {
+  done: Promise<WalCopyResult>;
+  /** Ends the read (once); it also ends by itself after a while, so that the log never stays unbounded. */
+  release(): void;
+}
+
+// A read held longer than this is let go of by itself.
+const READ_HELD_MAX_MS = 30_000;
+
+/** Starts copying the WAL of `file` on a thread of its own, holding a read of the log meanwhile. */
+export function startWalCopy(file: string, copy: (file: string) => Promise<WalCopyResult> = copyWalOnOwnThread): WalCopy {
+  const release = holdLogRead(file);
+  return { done: copy(file), release };
+}
+
+function holdLogRead(file: string): () => void {
+  let reader: Database.Database | undefined;
+  try {
+    reader = new Database(file, { readonly: true, fileMustExist: true });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (error) {
+    // without the read the log may start over early; the copy goes on all the same
+    console.warn(`[db] the WAL could not be held for its copy: ${error instanceof Error ? error.message : String(error)}`);
+    closeQuietly(reader);
+    return () => {};
+  }
+  const held = reader;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    clearTimeout(timer);
+    closeQuietly(held);
+  };
+  const timer = setTimeout(release, READ_HELD_MAX_MS);
+  timer.unref();
+  return release;
+}
