@@ -78,7 +78,7 @@ import { type ReferenceResolution, ReferenceResolver, type ReferenceSiteContext 
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { FileSetEntries, SymbolIndex } from './symbol-index.js';
 import { SymbolStates } from './symbol-states.js';
-import { buildTestLinks, isTestFile, type TestFileLinks } from './test-links.js';
+import { buildTestLinks, isTestFile, type TestFileLinks, type TestLinkCap } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
 import {
   countEvidence,
@@ -1370,6 +1370,7 @@ async function assemble(
   let tests: TestLinkCounters | undefined;
   const fileTests: (TestFileLinks | undefined)[] = new Array(parsed.length);
   let resolvedTests = 0;
+  let testLinkCap: TestLinkCap | undefined;
   if (withTests) {
     const keepsTests = memo && separate;
     // the sites of one test file come in a row: its file node's id is made once for them
@@ -1413,7 +1414,9 @@ async function assemble(
             fileTests[i] = links;
           }
         : undefined,
+      lastCap: testPlan ? memo?.testLinkCap : undefined,
     });
+    testLinkCap = result.cap;
     for (const node of result.nodes) builder.addNode(node);
     for (const edge of result.edges) builder.addEdge(edge.src, edge.dst, 'tested_by', edge.confidence);
     tests = result.stats;
@@ -1509,6 +1512,7 @@ async function assemble(
     }
     memo.files = files;
     memo.capOrders = { calls: callCap.order, refs: refOrder };
+    memo.testLinkCap = testLinkCap;
     if (!plan) {
       memo.spread = spread;
       memo.refSpread = freshRefSpread ?? spreadOf(shapes.map((s) => s.refNames));

@@ -13,7 +13,7 @@ import type { FileImportFacts, FileImportResult } from './import-links.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import type { SymbolIndex } from './symbol-index.js';
 import type { SecondParts } from './tuple-key-set.js';
-import type { TestFileLinks } from './test-links.js';
+import type { TestFileLinks, TestLinkCap } from './test-links.js';
 import type { TypedFileParts, TypedIndex } from './typed-members.js';
 
 /** What the sites inside a symbol share, one per node id: the nesting it gives them and what it was found to call. */
@@ -183,6 +183,8 @@ export class AssemblyMemo {
   communities: FileCommunities | undefined;
   /** How the last assembly's edge caps ranked every call and reference candidate, where they had to rank them. */
   capOrders: { calls?: CapOrder<CodeGraphEdge>; refs?: CapOrder<CodeGraphEdge> } = {};
+  /** The last assembly's cap of its test links. */
+  testLinkCap: TestLinkCap | undefined;
   /** The caps the last assembly took from a patched order instead of ranking every candidate. */
   patchedCaps: Array<'calls' | 'refs'> = [];
   /** Set while an assembly works with the memo. */
@@ -203,6 +205,7 @@ export class AssemblyMemo {
     this.refSpread = new Map();
     this.communities = undefined;
     this.capOrders = {};
+    this.testLinkCap = undefined;
     this.typedIndex = undefined;
     this.imports = undefined;
     this.indexes = undefined;

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ExtractedTestCase, ParsedFileRecord } from '../extraction/parsed-file.js';
 import { assembleCodeGraph } from './assemble.js';
-import { compatibleTestDirectories } from './test-links.js';
+import { capByConfidence } from '../extraction/call-resolution.js';
+import { type CaseEdge, capTestLinks, compatibleTestDirectories } from './test-links.js';
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-tests-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
@@ -107,5 +108,36 @@ describe('case links', () => {
     const { g } = await build([source, spec]);
     const node = g.nodes.find((n) => n.kind === 'test');
     expect(JSON.parse(node?.detail ?? '{}').links).toEqual([{ name: 'total', tier: 'direct' }]);
+  });
+});
+
+describe('capTestLinks', () => {
+  const confidences = ['EXTRACTED', 'INFERRED', 'AMBIGUOUS'] as const;
+  // case and file links of every confidence; the same source and test under both levels, so that
+  // only the level tells their keys apart
+  const links: CaseEdge[] = Array.from({ length: 240 }, (_, i) => ({
+    level: i % 4 === 0 ? 'file' : 'case',
+    src: `s:src/a${i % 37}.go#F${i % 11}`,
+    dst: `t:src/a${i % 37}_test.go#T${i % 5}`,
+    confidence: confidences[i % 3],
+    tier: 'direct',
+  }));
+
+  it.each([0, 1, 50, 239, 240, 500])('keeps and hides what a cap by the whole key does (cap %i)', (cap) => {
+    for (const list of [links, [...links].reverse()]) {
+      const byKey = capByConfidence(list, cap, (e) => `${e.level}|${e.src}|${e.dst}`);
+      expect(capTestLinks(list, cap)).toMatchObject({ kept: byKey.kept, hidden: byKey.hidden });
+    }
+  });
+
+  it("serves the last cap again for the same links, and takes a new one once any link differs", () => {
+    const last = capTestLinks(links, 100);
+    const copies = links.map((l) => ({ ...l }));
+    expect(capTestLinks(copies, 100, last).kept).toBe(last.kept);
+    for (const changed of [{ confidence: 'EXTRACTED' as const }, { tier: 'helper' as const }, { dst: 't:src/other_test.go#T1' }]) {
+      const moved = copies.map((l, i) => (i === 7 ? { ...l, ...changed } : l));
+      const byKey = capByConfidence(moved, 100, (e) => `${e.level}|${e.src}|${e.dst}`);
+      expect(capTestLinks(moved, 100, last)).toMatchObject({ kept: byKey.kept, hidden: byKey.hidden });
+    }
   });
 });

@@ -4,7 +4,7 @@
 
 import type { TestLinkCounters } from '../extraction/build-diagnostics.js';
 import {
-  capByConfidence,
+  capEdgesByConfidence,
   CONFIDENCE_RANK,
   GENERIC_TEST_STEMS,
   helperTierConfidence,
@@ -55,6 +55,15 @@ export interface TestLinkInput {
   noteLookups?: (into: Set<string> | undefined) => void;
   /** Takes the case links of each file with tests, for the next assembly. */
   keep?: (i: number, links: TestFileLinks) => void;
+  /** The last build's cap of its links, which serves again while the links are the same. */
+  lastCap?: TestLinkCap;
+}
+
+/** The links a cap was taken over, and what it kept and hid. */
+export interface TestLinkCap {
+  links: readonly CaseEdge[];
+  kept: CaseEdge[];
+  hidden: CaseEdge[];
 }
 
 /** The case links of one test file and what else they were made from, besides its record and the names looked up. */
@@ -70,7 +79,7 @@ export interface TestFileLinks {
   conftests: string;
 }
 
-type CaseEdge = TestLinkEdge & { level: 'case' | 'file' };
+export type CaseEdge = TestLinkEdge & { level: 'case' | 'file' };
 
 /** Whether the walks and names a file's links were made from still read the same. */
 function stillHolds(links: TestFileLinks, input: TestLinkInput, conftests: string): boolean {
@@ -84,6 +93,7 @@ export interface TestLinkResult {
   nodes: CodeGraphNode[];
   edges: TestLinkEdge[];
   stats: TestLinkCounters;
+  cap: TestLinkCap;
 }
 
 interface Candidate {
@@ -398,7 +408,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
     for (const source of byName) if (!imports.has(source)) link(source, 'name', 'AMBIGUOUS');
   }
 
-  const capped = capByConfidence(all, TEST_LINK_EDGE_CAP, (e) => `${e.level}|${e.src}|${e.dst}`);
+  const capped = capTestLinks(all, TEST_LINK_EDGE_CAP, input.lastCap);
   const stats = emptyTestLinkCounters();
   stats.testFiles = testFiles.size;
   stats.capped = capped.hidden.length;
@@ -411,7 +421,30 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   }
   const nodes = [...testNodes.values()].filter((n) => used.has(n.nodeId));
   stats.cases = nodes.length;
-  return { nodes, edges, stats };
+  return { nodes, edges, stats, cap: capped };
+}
+
+/**
+ * Keeps at most `cap` links as `capByConfidence` does by the key "level|src|dst", ranked by the
+ * hash of those parts without making a key for each link; where the links are those of `last`,
+ * its answer serves (a change away from the tests leaves them as they were).
+ */
+export function capTestLinks(links: readonly CaseEdge[], cap: number, last?: TestLinkCap): TestLinkCap {
+  if (links.length <= cap) return { links, kept: [...links], hidden: [] };
+  if (last && sameLinks(last.links, links)) return { links, kept: last.kept, hidden: last.hidden };
+  const parts = links.map((link) => ({ src: link.level, dst: link.src, type: link.dst, confidence: link.confidence, link }));
+  const { kept, hidden } = capEdgesByConfidence(parts, cap, true);
+  return { links, kept: kept.map((p) => p.link), hidden: hidden.map((p) => p.link) };
+}
+
+function sameLinks(a: readonly CaseEdge[], b: readonly CaseEdge[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x !== y && (x.level !== y.level || x.src !== y.src || x.dst !== y.dst || x.confidence !== y.confidence || x.tier !== y.tier)) return false;
+  }
+  return true;
 }
 
 /** Declarations outside test files reached from a helper within two calls, passing through test code only. */
