@@ -161,6 +161,17 @@ describe('the resume card', () => {
     expect(screen.queryByTestId('home-resume')).toBeNull();
   });
 
+  it('reopens a local branch\'s question in its diff without calling it a numbered PR', () => {
+    install([projectRecord({ id: 'p1', name: 'widgets' })]);
+    useLastAsked.setState({ entry: entry({ prId: -1 }) });
+    render(<ResumeCard />);
+    const card = screen.getByRole('button', { name: 'Open' });
+    expect(card.textContent).not.toContain('#');
+    screen.getByText('Continue where you left off');
+    act(() => card.click());
+    expect(useRouter.getState().route).toMatchObject({ page: 'diff', projectId: 'p1', prId: -1 });
+  });
+
   it('reopens a PR question in the diff viewer', () => {
     install([projectRecord({ id: 'p1', name: 'widgets' })]);
     useLastAsked.setState({ entry: entry({}) });

@@ -147,7 +147,9 @@ export function ResumeCard() {
   );
   if (!entry) return null;
   const project = projects.find((p) => p.id === entry.projectId);
-  const line = t(`home.resume.${entry.kind}`, { project: project?.name ?? '', pr: entry.prId });
+  // a local branch or working changes (ids below 1) have no PR number to name
+  const numberless = entry.kind === 'pr' && (entry.prId ?? 0) < 1;
+  const line = numberless ? t('home.resume.open') : t(`home.resume.${entry.kind}`, { project: project?.name ?? '', pr: entry.prId });
   return (
     <section className="home-resume-section" data-testid="home-resume-section">
       <button
