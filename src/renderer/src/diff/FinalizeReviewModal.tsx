@@ -364,7 +364,8 @@ function OpenFinalizeReview({ onClose, onReviewPosted, project, pr, hunks, revie
           <section className="rounded-lg border border-outline-variant">
             <button type="button" className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm" aria-expanded={expanded} onClick={() => setExpanded((e) => !e)} data-testid="finalize-bodies-toggle">
               <Icon name={expanded ? 'chevronDown' : 'chevronRight'} size={14} />
-              <span className="flex-1">{t('modal.finalizeReview.queuedBodies', { count: bodies })}</span>
+              {/* a local repository posts nothing: its bodies are only counted */}
+              <span className="flex-1">{remote ? t('modal.finalizeReview.queuedBodies', { count: bodies }) : t('projectSummary.issues.commentsCount', { count: bodies })}</span>
               {secrets > 0 && <Chip tone="error">{t('modal.finalizeReview.queuedSecrets', { count: secrets })}</Chip>}
             </button>
             {expanded && (

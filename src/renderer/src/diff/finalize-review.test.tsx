@@ -312,7 +312,8 @@ describe('the dialog', () => {
   it('a local project says so and sends nothing', async () => {
     await openWith({ '0-2': [draft('d1', 'x')] }, { ...cloud, kind: 'local' });
     expect(screen.getByText("This is a local repository — reviews can't be submitted to a remote provider.")).toBeTruthy();
-    expect(screen.getByTestId('finalize-review-modal').textContent).not.toContain('will be posted to');
+    expect(screen.getByTestId('finalize-review-modal').textContent).not.toContain('will be posted');
+    expect(screen.getByTestId('finalize-bodies-toggle').textContent).toBe('1 comment');
     expect((screen.getByTestId('finalize-submit') as HTMLButtonElement).disabled).toBe(true);
     expect(github.log.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
