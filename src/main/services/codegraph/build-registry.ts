@@ -88,6 +88,16 @@ export function unregisterBuild(projectId: string, entry: BuildEntry): void {
   if (builds.get(projectId) === entry) builds.delete(projectId);
 }
 
+/**
+ * Whether some build parses on a pool of parse workers now: the main thread then hands the
+ * workers their batches and passes their records on, and work of its own that it can put off
+ * (loading a search index) waits, since every slice of it keeps a worker waiting for its next batch.
+ */
+export function buildParsingOnPool(): boolean {
+  for (const entry of builds.values()) if (entry.pool) return true;
+  return false;
+}
+
 export function isCodeGraphSyncing(projectId: string): boolean {
   return builds.has(projectId);
 }

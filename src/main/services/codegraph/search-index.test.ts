@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../store/database.js';
+import { registerBuild, unregisterBuild } from './build-registry.js';
 import { refreshGraphStatistics } from './graph-save.js';
 import { deleteCodeGraph } from './graph-store.js';
 import { plainSearch } from './search-test-ranking.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import type { CodeGraphNode } from './model.js';
-import { dropSearchIndexes, loadSearchIndex } from './search-memory.js';
+import { ParseWorkerPool } from './parse-pool.js';
+import { dropSearchIndexes, loadSearchIndex, searchIndexState } from './search-memory.js';
 import {
   appendSearchRows,
   buildSearchRows,
@@ -501,6 +503,26 @@ describe('searchCodeGraph against the plain ranking', () => {
     deleteCodeGraph('p1');
     expect(answers().flat()).toEqual([]);
     await check('project removed');
+  });
+
+  it('puts its load off while a build parses on a pool, answering from the full-text table meanwhile', async () => {
+    await writeSearchRows('p1', await buildSearchRows({ ...scene(20), previous: new Map() }));
+    const key = searchProjectKey('p1');
+    const entry = registerBuild('parsing') as NonNullable<ReturnType<typeof registerBuild>>;
+    try {
+      entry.pool = new ParseWorkerPool(1, () => {});
+      const load = loadSearchIndex(key);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(searchIndexState(key)).toBe('loading');
+      expect(searchCodeGraph('p1', 'retry stream', 4)).toEqual(plainSearch('p1', 'retry stream', 4));
+      // the parse is over: the load goes on and the index serves
+      entry.pool = null;
+      await load;
+      expect(searchIndexState(key)).toBe('held');
+      expect(searchCodeGraph('p1', 'retry stream', 4)).toEqual(plainSearch('p1', 'retry stream', 4));
+    } finally {
+      unregisterBuild('parsing', entry);
+    }
   });
 
   it('keeps the log of added and deleted rows bounded while a held index still catches up', async () => {

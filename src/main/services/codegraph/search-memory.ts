@@ -16,6 +16,7 @@
 import { db } from '../store/database.js';
 import { tableExists } from '../store/tables.js';
 import { failureMessage } from './build-files.js';
+import { buildParsingOnPool } from './build-registry.js';
 import { graphStatement } from './graph-statements.js';
 import { writeTurn } from './write-turns.js';
 
@@ -657,7 +658,22 @@ function current(state: NonNullable<typeof held>): boolean {
   }
 }
 
+// How often a load that waits for a build's parse looks whether it may go on.
+const PARSE_WAIT_MS = 25;
+
+/** Waits while a build parses on a pool; answers whether `state` is still current. */
+async function afterParses(state: NonNullable<typeof held>): Promise<boolean> {
+  while (buildParsingOnPool()) {
+    await new Promise<void>((resolve) => setTimeout(resolve, PARSE_WAIT_MS));
+    if (!current(state)) return false;
+  }
+  return current(state);
+}
+
 async function loadInSlices(state: NonNullable<typeof held>, key: string): Promise<void> {
+  // Searches meanwhile go through the full-text table. A build that parses right after another one
+  // took a fifth longer to parse while the other one's index loaded beside it.
+  if (!(await afterParses(state))) return;
   const index = new ProjectIndex(key);
   const steps = index.loading();
   let began = performance.now();
@@ -665,7 +681,7 @@ async function loadInSlices(state: NonNullable<typeof held>, key: string): Promi
     while (!steps.next().done) {
       if (performance.now() - began < LOAD_SLICE_MS) continue;
       await writeTurn();
-      if (!current(state)) return;
+      if (!(await afterParses(state))) return;
       began = performance.now();
     }
   } catch (error) {
