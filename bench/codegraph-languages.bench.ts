@@ -11,7 +11,7 @@ import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
-import { buildUntilFound, ctagsMs, filesUnder, printDigest, printReused, printRun, storedGraphDigest, timedBuild } from './graph-build-runs.js';
+import { buildUntilFound, ctagsMs, filesUnder, printBounds, printDigest, printReused, printRun, storedGraphDigest, timedBuild } from './graph-build-runs.js';
 
 // The graph build over real code of each language the extraction reads beyond JavaScript, with the
 // flags the app builds with when the user has set none, beside `ctags -R` over the same tree.
@@ -222,10 +222,13 @@ async function runCorpus(corpus: Corpus, index: number): Promise<void> {
     const run = await timedBuild(project, root, APP_FLAGS);
     const status = readCodeGraphStatus(project);
     if (status?.status !== 'done') throw new Error(`cold build ended ${status?.status}: ${status?.error}`);
-    console.log(`graph: ${status.nodeCount} nodes, ${status.edgeCount} edges`);
+    const overflow = (db().prepare('SELECT COUNT(*) AS n FROM code_graph_edge_overflow WHERE project_id = ?').get(project) as { n: number }).n;
+    console.log(`graph: ${status.nodeCount} nodes, ${status.edgeCount} edges, ${overflow} edges past the caps`);
     printRun('cold build, app flags', run, files, lines);
-    if (ctags !== null) console.log(`  ctags -R: ${ctags.toFixed(0)} ms; cold build / ctags = ${(run.ms / ctags).toFixed(1)}`);
-    else console.log('  ctags is not on the PATH: no comparison');
+    if (ctags !== null) {
+      console.log(`  ctags -R: ${ctags.toFixed(0)} ms; cold build / ctags = ${(run.ms / ctags).toFixed(1)}`);
+      printBounds(run, ctags);
+    } else console.log('  ctags is not on the PATH: no comparison');
 
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const name = corpus.language.name === 'go' ? 'BenchAddedLaterOne' : 'bench_added_later_one';
@@ -237,7 +240,10 @@ async function runCorpus(corpus: Corpus, index: number): Promise<void> {
 
     const rebuilt = storedGraphDigest(project);
     printDigest('after the change', rebuilt);
-    await timedBuild(cold, root, APP_FLAGS);
+    // a second cold build in the same run, which shows how far one figure can be trusted
+    const again = await timedBuild(cold, root, APP_FLAGS);
+    printRun('cold build of the changed tree, app flags', again, files, lines);
+    if (ctags !== null) console.log(`  cold build / ctags = ${(again.ms / ctags).toFixed(1)}`);
     const fresh = storedGraphDigest(cold);
     printDigest('cold build of the changed tree', fresh);
     const differing = Object.keys(fresh).filter((k) => fresh[k] !== rebuilt[k]);

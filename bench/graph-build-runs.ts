@@ -146,6 +146,18 @@ export function printRun(label: string, run: Run, files: number, lines: number):
 }
 
 /**
+ * What bounds a cold build beside `ctags -R`: the parse, spread over the parse workers, and what
+ * follows it on the build worker alone (resolution, the save, the rollups and the full-text rows),
+ * each as a multiple of ctags' time. The build is within four times ctags only if both are.
+ */
+export function printBounds(run: Run, ctagsMs: number): void {
+  const p = run.phases;
+  const after = (p.resolve ?? 0) + (p.save ?? 0) + (p.rollups ?? 0) + (p.search ?? 0);
+  const times = (ms: number) => `${ms.toFixed(0)} ms, ${(ms / ctagsMs).toFixed(1)} x ctags`;
+  console.log(`  bounds: scan and parse ${times((p.scan ?? 0) + (p.parse ?? 0))}; on the build worker after the parse ${times(after)}`);
+}
+
+/**
  * A digest per stored table of the project's graph: nodes, edges, overflow edges, full-text rows
  * and the build's diagnostics (without the counts of reuse, which differ from build to build).
  */
@@ -198,7 +210,10 @@ export async function appFlagRuns(
   printRun('cold build, app flags', cold, size.files, size.lines);
   printReused(projectId);
   printDigest('cold build, app flags', storedGraphDigest(projectId));
-  if (size.ctagsMs !== null) console.log(`  ctags -R: ${size.ctagsMs.toFixed(0)} ms; cold build / ctags = ${(cold.ms / size.ctagsMs).toFixed(1)}`);
+  if (size.ctagsMs !== null) {
+    console.log(`  ctags -R: ${size.ctagsMs.toFixed(0)} ms; cold build / ctags = ${(cold.ms / size.ctagsMs).toFixed(1)}`);
+    printBounds(cold, size.ctagsMs);
+  }
   await new Promise((resolve) => setTimeout(resolve, size.settleMs));
   const name = change();
   const { run, foundMs } = await buildUntilFound(projectId, root, name, APP_DEFAULT_FLAGS);
