@@ -133,7 +133,8 @@ export const McpSaveServerRequest = z
 export const DraftUpsert = z.object({
   id: text(),
   projectId: text(),
-  prId: nonNegativeInt(),
+  // a worktree's working changes have a negative id that stays theirs from run to run
+  prId: z.number().int(),
   lineKey: text(),
   body: text(),
   author: text(),
@@ -349,7 +350,7 @@ export const GRAPH_REVIEW_ARGS = {
   'mcpServer:regenToken': none(),
   'mcpServer:copy': z.tuple([z.object({ item: z.enum(['url', 'token', 'snippet']), agent: z.enum(['claude-code', 'codex', 'claude-desktop', 'cursor', 'vscode', 'gemini']).optional() })]),
 
-  'drafts:listByPr': z.tuple([text(), nonNegativeInt()]),
+  'drafts:listByPr': z.tuple([text(), z.number().int()]),
   'drafts:listAll': none(),
   'drafts:upsert': z.tuple([DraftUpsert]),
   'drafts:delete': z.tuple([text()]),

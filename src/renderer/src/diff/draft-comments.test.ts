@@ -7,6 +7,7 @@ import { createDefaults, DEFAULTS_KEY } from './diff-defaults.js';
 import { createDraftComments, REMOTE_ONLY_TEXT } from './draft-comments.js';
 import { captureCommentInput, fromStoredDraft, loadDraftsByLine, persistDraft, provideInputCapture, type StoredDraft, toStoredDraft } from './draft-records.js';
 import { type GitHostPeer, loadHostPeers, type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
+import { worktreeBaseId } from '../pulls/pr-rows.js';
 import { provideSecretScan } from '../pulls/secret-guard.js';
 import { initTranslations } from '../shell/i18n.js';
 
@@ -150,6 +151,13 @@ describe('draft records', () => {
     ['bbb', null, false],
   ])('head %j over a row of head %j → staleAnchor %j', (given, stored, stale) => {
     expect(fromStoredDraft({ ...row, headSha: stored }, given).staleAnchor).toBe(stale);
+  });
+
+  it('stores a draft on a worktree\'s working changes under the id the worktree keeps, and loads it back', async () => {
+    const id = worktreeBaseId('/repo/.worktrees/fix');
+    await persistDraft('p1', id, '0-1', 0, { id: 'w1', body: 'check this', author: 'you', createdAt: 't', status: 'draft' }, 'h');
+    expect((await rows('p1', id)).map((r) => r.body)).toEqual(['check this']);
+    expect((await loadDraftsByLine('p1', id, 'h'))['0-1']?.map((d) => d.body)).toEqual(['check this']);
   });
 
   it.each([-1, 1.5])('PR id %j loads nothing and asks nothing', async (prId) => {
