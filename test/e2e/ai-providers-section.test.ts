@@ -69,7 +69,8 @@ describe('the AI providers section', () => {
     await page.getByTestId('anthropic-configure').click();
     expect(await panels(page)).toEqual(['anthropic-panel']);
     await page.getByTestId('ollama-configure').click();
-    const address = page.getByTestId('ollama-base-url');
+    // the field is named by the label above it
+    const address = page.getByLabel('Ollama server address');
     const error = page.getByTestId('ollama-base-url-error');
     for (const [typed, shown] of [
       ['localhost:11434', 'Must be http://localhost or http://127.0.0.1.'],

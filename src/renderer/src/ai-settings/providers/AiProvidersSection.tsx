@@ -282,11 +282,13 @@ function EngineAddressField({ engine, onHold }: { engine: LocalEngine; onHold(he
     if (providers()[fields.enabled] === true) void (providers()[fields.probe] as () => Promise<void>)();
   };
   const testId = `${engine}-base-url`;
+  const label = t('settings.providers.serverAddress', { name: ENGINE_LABELS[engine] });
   return (
     <div className="flex flex-col gap-1">
-      <span className="text-sm text-on-surface">{t('settings.providers.serverAddress', { name: ENGINE_LABELS[engine] })}</span>
+      <span className="text-sm text-on-surface">{label}</span>
       <div className="flex items-center gap-2">
         <TextInput
+          aria-label={label}
           value={copy}
           spellCheck={false}
           invalid={error !== null}
