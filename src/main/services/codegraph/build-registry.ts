@@ -86,6 +86,26 @@ export function registerBuild(projectId: string): BuildEntry | null {
 
 export function unregisterBuild(projectId: string, entry: BuildEntry): void {
   if (builds.get(projectId) === entry) builds.delete(projectId);
+  if (builds.size === 0) for (const settle of [...idleWaiters]) settle();
+}
+
+const idleWaiters = new Set<() => void>();
+
+/**
+ * Settles once no build runs, or after `maxMs` at most: background work of this thread waits here
+ * between its slices, so that a build (a saved file's, above all) has the event loop's turns.
+ */
+export function noBuildRunning(maxMs: number): Promise<void> {
+  if (builds.size === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const settle = () => {
+      clearTimeout(timer);
+      idleWaiters.delete(settle);
+      resolve();
+    };
+    const timer = setTimeout(settle, maxMs);
+    idleWaiters.add(settle);
+  });
 }
 
 /**

@@ -475,6 +475,30 @@ describe('searchCodeGraph against the plain ranking', () => {
     expect(rebuilt).toEqual(plain());
   });
 
+  it('loads while no build runs: a build that runs holds the load back until it ends', async () => {
+    const key = searchProjectKey('p1');
+    await writeSearchRows('p1', await buildSearchRows({ ...scene(60), previous: new Map() }));
+    const build = registerBuild('p2');
+    if (!build) throw new Error('no build entry');
+    const load = loadSearchIndex(key);
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(searchIndexState(key)).toBe('loading');
+    // the full-text statements answer meanwhile
+    expect(searchCodeGraph('p1', 'token', 10)).toEqual(plainSearch('p1', 'token', 10));
+    unregisterBuild('p2', build);
+    await load;
+    expect(searchIndexState(key)).toBe('held');
+    // a build that goes on and on holds it back for a while only
+    dropSearchIndexes();
+    const long = registerBuild('p2');
+    try {
+      await loadSearchIndex(key);
+      expect(searchIndexState(key)).toBe('held');
+    } finally {
+      if (long) unregisterBuild('p2', long);
+    }
+  });
+
   it('catches up with every writer of the rows as a fresh load of the project would', async () => {
     const limit = 10;
     const key = searchProjectKey('p1');

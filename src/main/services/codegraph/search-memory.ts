@@ -16,7 +16,7 @@
 import { db } from '../store/database.js';
 import { tableExists } from '../store/tables.js';
 import { failureMessage } from './build-files.js';
-import { buildParsingOnPool } from './build-registry.js';
+import { buildParsingOnPool, noBuildRunning } from './build-registry.js';
 import { graphStatement } from './graph-statements.js';
 import { writeTurn } from './write-turns.js';
 
@@ -634,6 +634,8 @@ export function projectSearchIndex(key: string): ProjectIndex | null {
 const STEP = 256;
 const LOAD_PAGE = 500;
 const LOAD_SLICE_MS = 8;
+// and how long at most it waits between two slices while builds run, so that it still ends during a long run of them
+const LOAD_GIVES_WAY_MS = 500;
 
 /** Loads the project's index in slices of the event loop (one load per project at a time) and holds it. */
 export function loadSearchIndex(key: string): Promise<void> {
@@ -661,12 +663,17 @@ function current(state: NonNullable<typeof held>): boolean {
 // How often a load that waits for a build's parse looks whether it may go on.
 const PARSE_WAIT_MS = 25;
 
-/** Waits while a build parses on a pool; answers whether `state` is still current. */
+/**
+ * Waits while a build parses on a pool, then gives way to any other build that runs for a while
+ * (a saved file's, whose steps would each wait for a slice of the load); answers whether `state`
+ * is still current.
+ */
 async function afterParses(state: NonNullable<typeof held>): Promise<boolean> {
   while (buildParsingOnPool()) {
     await new Promise<void>((resolve) => setTimeout(resolve, PARSE_WAIT_MS));
     if (!current(state)) return false;
   }
+  await noBuildRunning(LOAD_GIVES_WAY_MS);
   return current(state);
 }
 
