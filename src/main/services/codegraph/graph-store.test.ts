@@ -10,6 +10,8 @@ import {
   digestCache,
   getCodeGraphStatus,
   GRAPH_WRITE_LIMITS,
+  graphRowsStillHeld,
+  graphRowsStillHeldInSteps,
   readCodeGraphStatus,
   replaceCodeGraph,
   saveOverEarlyRows,
@@ -346,6 +348,22 @@ describe('replacing a graph against the rows this thread holds', () => {
     await replaceCodeGraph('p2', next, { status: 'done' });
     expect(rowsOf('p1')).toEqual(rowsOf('p2'));
     expect(rowsOf('p1').nodes.length).toBeGreaterThan(300);
+  });
+
+  it.each([
+    ['nothing changed', null, true],
+    ['a node gone', "DELETE FROM code_graph_nodes WHERE project_id = 'p1' AND node_id = (SELECT MIN(node_id) FROM code_graph_nodes WHERE project_id = 'p1')", false],
+    ['an edge gone', "DELETE FROM code_graph_edges WHERE project_id = 'p1' AND src = 's:a7'", false],
+    ['an overflow edge added', "INSERT INTO code_graph_edge_overflow (project_id, src, dst, type, confidence) VALUES ('p1', 'o9', 'x', 'calls', 'AMBIGUOUS')", false],
+  ])('tells a count at a time whether the held rows still stand for the stored ones: %s', async (_what, change, still) => {
+    const { stored } = await replaceCodeGraph('p1', base(), { status: 'done' });
+    await replaceCodeGraph('p2', base(), { status: 'done' });
+    if (change) db().prepare(change).run();
+    let turns = 0;
+    expect(await graphRowsStillHeldInSteps('p1', stored(), async () => void turns++)).toBe(still);
+    expect(graphRowsStillHeld('p1', stored())).toBe(still);
+    // a turn after each count that held
+    if (still) expect(turns).toBe(3);
   });
 
   it('reads the rows back when the held ones no longer match what is stored', async () => {

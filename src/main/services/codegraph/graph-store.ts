@@ -190,10 +190,11 @@ export function hasGraphNodes(projectId: string): boolean {
   return db().prepare('SELECT 1 FROM code_graph_nodes WHERE project_id = ? LIMIT 1').get(projectId) !== undefined;
 }
 
+const countRows = (table: string, projectId: string) =>
+  (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(projectId) as { n: number }).n;
+
 export function countProjectGraph(projectId: string): { nodes: number; edges: number } {
-  const count = (table: string) =>
-    (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(projectId) as { n: number }).n;
-  return { nodes: count('code_graph_nodes'), edges: count('code_graph_edges') };
+  return { nodes: countRows('code_graph_nodes', projectId), edges: countRows('code_graph_edges', projectId) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -702,11 +703,25 @@ function countOverflow(projectId: string): number {
   return (db().prepare('SELECT COUNT(*) AS n FROM code_graph_edge_overflow WHERE project_id = ?').get(projectId) as { n: number }).n;
 }
 
+// the project still holds as many rows of each kind as `held`: one count each
+const heldCounts = (projectId: string, held: StoredGraphRows): Array<() => boolean> => [
+  () => countRows('code_graph_nodes', projectId) === held.nodes.length,
+  () => countRows('code_graph_edges', projectId) === held.edges.length,
+  () => countOverflow(projectId) === held.overflow.length,
+];
+
 /** Whether the held rows can stand for the stored ones: the project still holds as many rows of each kind. */
 export function graphRowsStillHeld(projectId: string, held: StoredGraphRows | undefined): held is StoredGraphRows {
-  if (!held) return false;
-  const counts = countProjectGraph(projectId);
-  return counts.nodes === held.nodes.length && counts.edges === held.edges.length && countOverflow(projectId) === held.overflow.length;
+  return !!held && heldCounts(projectId, held).every((same) => same());
+}
+
+/** `graphRowsStillHeld` a count at a time, with `between` after each: on a large graph each count takes tens of milliseconds. */
+export async function graphRowsStillHeldInSteps(projectId: string, held: StoredGraphRows, between: () => Promise<void>): Promise<boolean> {
+  for (const same of heldCounts(projectId, held)) {
+    if (!same()) return false;
+    await between();
+  }
+  return true;
 }
 
 const nodeColumns = (n: CodeGraphNode) =>

@@ -24,7 +24,7 @@ import { addEarlyGraphRows, type EarlyGraphRows } from './graph-early-rows.js';
 import { cachedPlacement } from './graph-placement.js';
 import {
   type CodeGraphMetaPatch,
-  graphRowsStillHeld,
+  graphRowsStillHeldInSteps,
   type NodePlacement,
   type StoredGraphRows,
   upsertCodeGraphMeta,
@@ -182,6 +182,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     }
   },
   async save(request, graph, earlyRows, cachedFiles) {
+    await lastSaveCheck;
     adopt(request.database);
     // the statistics that follow the answer end in a checkpoint of everything the save wrote
     releaseCheckpoints();
@@ -252,18 +253,35 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   },
   postponeCheckpoints: postponeWorkerCheckpoints,
   checkLastSave(database, projectId) {
-    const last = held;
-    if (last?.database !== database || last.projectId !== projectId) return;
-    adopt(database);
-    if (!graphRowsStillHeld(projectId, last.graph())) {
-      held = null;
-      return;
-    }
-    last.checked = true;
-    // the full-text rows are counted here too, while the build walks the folder, not as its save runs
-    if (last.search) last.search.checked = countSearchRows(projectId) === last.search.count;
+    lastSaveCheck = checkLastSaveInSteps(database, projectId).catch((error: unknown) => {
+      // the save asks again
+      console.warn(`[codegraph] the last save could not be checked: ${error instanceof Error ? error.message : String(error)}`);
+    });
   },
 };
+
+// the check of the last save that a build began with: its save waits for it, so that no count of
+// it meets the save's own writes
+let lastSaveCheck: Promise<void> = Promise.resolve();
+
+/**
+ * Counts the rows the last save left a count at a time while the build walks the folder, letting
+ * in the messages that come meanwhile (the parse of the changed files above all) between counts.
+ */
+async function checkLastSaveInSteps(database: string, projectId: string): Promise<void> {
+  const last = held;
+  if (last?.database !== database || last.projectId !== projectId) return;
+  adopt(database);
+  const still = await graphRowsStillHeldInSteps(projectId, last.graph(), writeTurn);
+  if (held !== last) return;
+  if (!still) {
+    held = null;
+    return;
+  }
+  last.checked = true;
+  // the full-text rows are counted here too, while the build walks the folder, not as its save runs
+  if (last.search) last.search.checked = countSearchRows(projectId) === last.search.count;
+}
 
 interface EarlyRowsTarget {
   projectId: string;
