@@ -170,9 +170,6 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async writeLaterCacheRows() {
     if (!pendingCache.later) return;
     pendingCache.later = false;
-    // once what the save wrote is in the file: a checkpoint these writes ran before would copy it
-    // here, with this thread held
-    if (walCopy) await walCopy.done;
     const { projectId } = pendingCache;
     while (pendingCache.rows.length > 0) {
       const gate = writeGate();

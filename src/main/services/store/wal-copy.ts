@@ -5,6 +5,7 @@
 
 import Database from 'better-sqlite3';
 import { closeQuietly, type WalCopyResult } from '../../../../workers/checkpoint/copy-wal.js';
+import { leaveCheckpointsElsewhere } from './write-announcer.js';
 import { startWorkerProgram, type WorkerEntry, workerProgramEntry } from './worker-programs.js';
 
 export type { WalCopyResult };
@@ -43,16 +44,30 @@ export function copyWalOnOwnThread(file: string): Promise<WalCopyResult> {
  */
 export interface WalCopy {
   done: Promise<WalCopyResult>;
-  /** Ends the read (once); it also ends by itself after a while, so that the log never stays unbounded. */
+  /**
+   * Ends the read and gives this thread its periodic checkpoints back (once); both also happen by
+   * themselves after a while, so that the log never stays unbounded.
+   */
   release(): void;
 }
 
-// A read held longer than this is let go of by itself.
-const READ_HELD_MAX_MS = 30_000;
+// A copy not let go of for this long lets go by itself.
+const HELD_MAX_MS = 30_000;
 
 /** Starts copying the WAL of `file` on a thread of its own, holding a read of the log meanwhile. */
 export function startWalCopy(file: string, copy: (file: string) => Promise<WalCopyResult> = copyWalOnOwnThread): WalCopy {
-  const release = holdLogRead(file);
+  const endRead = holdLogRead(file);
+  const checkpointsBack = leaveCheckpointsElsewhere();
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    clearTimeout(timer);
+    endRead();
+    checkpointsBack();
+  };
+  const timer = setTimeout(release, HELD_MAX_MS);
+  timer.unref();
   return { done: copy(file), release };
 }
 
@@ -69,14 +84,5 @@ function holdLogRead(file: string): () => void {
     return () => {};
   }
   const held = reader;
-  let released = false;
-  const release = () => {
-    if (released) return;
-    released = true;
-    clearTimeout(timer);
-    closeQuietly(held);
-  };
-  const timer = setTimeout(release, READ_HELD_MAX_MS);
-  timer.unref();
-  return release;
+  return () => closeQuietly(held);
 }

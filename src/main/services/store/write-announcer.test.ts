@@ -10,6 +10,7 @@ import {
   announceWrites,
   holdWorkerCheckpoints,
   mainThreadWrites,
+  leaveCheckpointsElsewhere,
   postponeWorkerCheckpoints,
   workerCheckpointsFree,
   workerWriteSlot,
@@ -264,6 +265,39 @@ describe('checkpoints of a worker connection', () => {
       // a while later, the write is followed by a checkpoint that copies the WAL into the file
       expect(fs.statSync(file).size).toBeGreaterThan(before + 2 * 1024 * 1024);
     } finally {
+      other.close();
+      release();
+    }
+  });
+
+  it('runs none while a copy on another thread takes their place, and runs them again once it is let go', () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    conn.pragma('journal_mode = WAL');
+    const { slot, release } = workerWriteSlot();
+    const other = new Database(path.join(dir, 'a.db'));
+    try {
+      announceWorkerWrites(other, slot);
+      other.exec('CREATE TABLE blobs (b BLOB)');
+      const put = other.prepare('INSERT INTO blobs (b) VALUES (?)');
+      const pragma = vi.spyOn(other, 'pragma');
+      const checkpoints = () => pragma.mock.calls.filter(([text]) => text === 'wal_checkpoint(PASSIVE)').length;
+      const first = leaveCheckpointsElsewhere();
+      const second = leaveCheckpointsElsewhere();
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(300);
+        put.run(Buffer.alloc(16));
+      }
+      first();
+      first();
+      vi.advanceTimersByTime(300);
+      put.run(Buffer.alloc(16));
+      expect(checkpoints()).toBe(0);
+      second();
+      vi.advanceTimersByTime(300);
+      put.run(Buffer.alloc(16));
+      expect(checkpoints()).toBe(1);
+    } finally {
+      vi.useRealTimers();
       other.close();
       release();
     }

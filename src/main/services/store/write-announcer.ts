@@ -233,6 +233,23 @@ export function holdWorkerCheckpoints(growthBytes = HELD_CHECKPOINT_GROWTH_BYTES
   };
 }
 
+let copiesElsewhere = 0;
+
+/**
+ * Skips this thread's periodic checkpoints until the returned release runs (counted, so holds
+ * nest): from a large write to its cut a copy on another thread copies the log, what this thread
+ * writes meanwhile included, and a checkpoint here would copy what came since with the thread held.
+ */
+export function leaveCheckpointsElsewhere(): () => void {
+  copiesElsewhere += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    copiesElsewhere -= 1;
+  };
+}
+
 /** The size of the connection's WAL file: 0 while it has none. */
 export function walFileBytes(conn: Database.Database): number {
   try {
@@ -284,6 +301,11 @@ function checkpointsApartFromWrites(conn: Database.Database): () => void {
     if (conn.inTransaction) return;
     const since = performance.now() - last;
     if (since < WORKER_CHECKPOINT_MS) return;
+    // a copy on another thread takes their place, and copies what comes meanwhile once it is through
+    if (copiesElsewhere > 0) {
+      last = performance.now();
+      return;
+    }
     if (bulkWriteHolds > 0 && walFileBytes(conn) - walAtLast < heldGrowthBytes) {
       last = performance.now();
       return;
