@@ -10,8 +10,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { serialize } from 'node:v8';
-import { startPermittedWorker } from '../src/main/services/codegraph/parse-pool.js';
-import { createHistoryEngine, type HistoryEngine, historyWorkerPermits } from '../src/main/services/history/engine.js';
+import { startPermittedWorker, startWorkerIfPermitted } from '../src/main/services/codegraph/parse-pool.js';
+import {
+  createHistoryEngine,
+  HISTORY_PARSE_WORKER_LIMITS,
+  HISTORY_RESOLVE_WORKER_LIMITS,
+  type HistoryEngine,
+  historyParsePermits,
+  historyWorkerPermits,
+} from '../src/main/services/history/engine.js';
 import { HistoryGit } from '../src/main/services/history/git.js';
 import { type HistoryIndexPhase, type IndexRunResult, indexHistory } from '../src/main/services/history/indexer.js';
 import { HistoryStore } from '../src/main/services/history/store.js';
@@ -68,16 +75,23 @@ interface Measured {
 function measuredEngine(): Measured {
   const resolveBytes: number[] = [];
   let parses = 0;
-  const inner = createHistoryEngine(async () => {
-    const started = await startPermittedWorker(historyWorkerPermits);
+  const measure = <T extends { worker: { postMessage: (message: never) => void } }>(started: T): T => {
     const post = started.worker.postMessage.bind(started.worker);
     started.worker.postMessage = (message: { kind?: string; files?: unknown[] }) => {
       if (message.kind === 'historyResolve') resolveBytes.push(serialize(message).length);
       if (!message.kind && Array.isArray(message.files)) parses += message.files.length;
-      post(message);
+      post(message as never);
     };
     return started;
-  });
+  };
+  // the workers the app starts: a resolving one, and a parse-only one where a permit is free
+  const inner = createHistoryEngine(
+    async () => measure(await startPermittedWorker(historyWorkerPermits, HISTORY_RESOLVE_WORKER_LIMITS)),
+    () => {
+      const started = startWorkerIfPermitted(historyParsePermits, HISTORY_PARSE_WORKER_LIMITS);
+      return started && measure(started);
+    },
+  );
   return { engine: inner, parses: () => parses, resolveBytes };
 }
 
