@@ -148,15 +148,19 @@ describe('historyResolve', () => {
     ],
   };
   let fail = false;
+  let slow = false;
   provideGraphAssembly(async (parsed, _iac, _deps, tables, _all, _repo, _edges, options) => {
     expect(options.communities).toBe(false);
     if (fail) throw new Error('assembly broke');
+    // an assembly that gives other messages a turn before it answers
+    if (slow) await new Promise((resolve) => setImmediate(resolve));
     seen.push({ tables, parsed: parsed.map((p) => p.rel) });
     return graph;
   });
   afterEach(() => {
     seen.length = 0;
     fail = false;
+    slow = false;
   });
 
   const entry = (tables: number, rel = 'x'): HistoryFileEntry => ({
@@ -199,6 +203,21 @@ describe('historyResolve', () => {
     fail = false;
     await core.handle({ kind: 'historyResolve', id: 3, delta: delta(false, [['d', entry(1)]]) }, post);
     expect(seen.at(-1)?.parsed).toEqual(['d']);
+  });
+
+  it('takes a request sent before the last is answered after it, on the records it left, and answers the change from it', async () => {
+    const core = new ParseWorkerCore(startup);
+    const { replies, post } = collect();
+    slow = true;
+    const canonical = (since: number | null) => ({ files: [['a.ts', 1, 'blob-a']] as [string, number, string][], since, again: false });
+    const first = core.handle({ kind: 'historyResolve', id: 1, delta: delta(true, [['a', entry(1)]]), canonical: canonical(null) }, post);
+    const ahead = core.handle({ kind: 'historyUpserts', id: 2, reset: false, upserts: [['b', entry(1)]] }, post);
+    const second = core.handle({ kind: 'historyResolve', id: 2, delta: delta(false, [['c', entry(1)]]), canonical: canonical(1) }, post);
+    await Promise.all([first, ahead, second]);
+    expect(seen.map((s) => s.parsed)).toEqual([['a'], ['a', 'b', 'c']]);
+    expect(replies.map((r) => r.id)).toEqual([1, 2]);
+    expect(replies[0]).toHaveProperty('canonical');
+    expect(replies[1]).toMatchObject({ id: 2, change: { nodes: { added: [], removed: [], modified: [] } } });
   });
 
   it('empties its map when the reply cannot be posted', async () => {

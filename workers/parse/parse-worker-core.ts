@@ -34,6 +34,7 @@ import type {
   HistoryResolvePart,
   HistoryResolveReply,
   HistoryResolveRequest,
+  HistoryUpsertsPart,
   ParseBatchResult,
   ParseFileRequest,
   ParseWorkerReply,
@@ -198,6 +199,8 @@ export class ParseWorkerCore {
   private historyLast: { id: number; graph: Pick<AssembledGraph, 'nodes' | 'edges'>; canonical: boolean } | null = null;
   // the canonical form of the last answer, kept by file so that the next is keyed again only where it changed
   private historySteps = new CanonicalSteps();
+  // the history messages taken so far, done one after another in the order they came
+  private historyTurn: Promise<void> = Promise.resolve();
   // whether the early rows of the build were all written, as the main thread says when it knows
   private earlyRows: { ok: boolean | null; waiting: Array<(ok: boolean) => void> } = { ok: null, waiting: [] };
   // the last build's cache rows kept for after its answer, while they are being written
@@ -411,11 +414,12 @@ export class ParseWorkerCore {
       }
       return;
     }
-    if (message.kind === 'historyResolve') return this.handleHistoryResolve(message, post);
-    if (message.kind === 'historyUpserts') {
-      if (message.reset) this.forgetHistory();
-      applyResolveSetDelta(this.history, { reset: false, upserts: Array.isArray(message.upserts) ? message.upserts : [], deletes: [], allRels: [], repoPath: '' });
-      return;
+    if (message.kind === 'historyResolve' || message.kind === 'historyUpserts') {
+      // each works on the records as the ones before it left them: one that arrives while a
+      // resolution still runs (the next step, sent ahead) waits for it
+      const turn = this.historyTurn.then(() => (message.kind === 'historyResolve' ? this.handleHistoryResolve(message, post) : this.takeHistoryUpserts(message)));
+      this.historyTurn = turn.catch(() => {});
+      return turn;
     }
     return this.handleParseBatch(message.id, Array.isArray(message.files) ? message.files : [], post);
   }
@@ -633,6 +637,11 @@ export class ParseWorkerCore {
         error: new Error(`history resolve result could not be sent: ${postingCause(error)}`),
       });
     }
+  }
+
+  private takeHistoryUpserts(message: HistoryUpsertsPart): void {
+    if (message.reset) this.forgetHistory();
+    applyResolveSetDelta(this.history, { reset: false, upserts: Array.isArray(message.upserts) ? message.upserts : [], deletes: [], allRels: [], repoPath: '' });
   }
 
   /** Drops the records and what was kept of the answers made from them. */

@@ -114,7 +114,8 @@ describe('createHistoryEngine', () => {
       const parsing: FakeWorker[] = [];
       const hold: Reply = (m, w) => {
         if (m.kind !== 'historyResolve') return ok(m, w);
-        held.push(() => w.emit('message', { id: m.id, ...(ok(m, w) as Record<string, unknown>) }));
+        const answer = m.canonical ? { kind: m.kind, canonical: { nodes: new Map(), edges: new Map() } } : ok(m, w);
+        held.push(() => w.emit('message', { id: m.id, ...answer }));
         return null;
       };
       let free = parsePermits;
@@ -170,11 +171,53 @@ describe('createHistoryEngine', () => {
       expect(permitsFree()).toBe(1);
     });
 
+    it("takes a change since 'last' from the resolution asked before, answered or not, and the whole graph after a new worker", async () => {
+      const { engine, held, resolving } = twoWorkerEngine(1);
+      const recs = new Map([['a.ts', record('a.ts')]]);
+      const ask = (since: number | null | 'last') => engine.resolveCanonical?.(recs, ['a.ts'], '/r', { files: [], since, again: false });
+      const sinces = () => resolving.flatMap((w) => w.received.filter((m) => m.kind === 'historyResolve').map((m) => [m.id, (m.canonical as { since: unknown }).since]));
+      const first = ask(null);
+      await new Promise((r) => setImmediate(r));
+      const second = ask('last');
+      await new Promise((r) => setImmediate(r));
+      expect(sinces()).toEqual([
+        [1, null],
+        [2, 1],
+      ]);
+      for (const answer of held.splice(0)) answer();
+      await Promise.all([first, second]);
+      await engine.close();
+      const third = ask('last');
+      await new Promise((r) => setImmediate(r));
+      held.shift()?.();
+      await third;
+      expect(sinces().at(-1)?.[1]).toBeNull();
+      await engine.close();
+    });
+
     it('parses on the resolving worker when no parsing worker may start', async () => {
       const { engine, resolving, parsing } = twoWorkerEngine(0);
       await engine.parse(files(2));
       expect(parsing).toHaveLength(0);
       expect(parses(resolving[0])).toBe(1);
+      await engine.close();
+    });
+
+    it('replaces a resolving worker that parsed its share only once the resolve in flight is answered', async () => {
+      const { engine, held, resolving } = twoWorkerEngine(0);
+      await engine.parse(files(1501));
+      const resolve = engine.resolveSet(new Map([['a.ts', record('a.ts')]]), ['a.ts'], '/r');
+      await new Promise((r) => setImmediate(r));
+      const parse = engine.parse(files(1));
+      await new Promise((r) => setImmediate(r));
+      expect(resolving[0].terminated).toBe(false);
+      held.shift()?.();
+      await expect(resolve).resolves.toEqual(graph);
+      await parse;
+      expect(resolving.map((w) => [parses(w), w.terminated])).toEqual([
+        [47, true],
+        [1, false],
+      ]);
       await engine.close();
     });
   });

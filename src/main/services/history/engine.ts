@@ -17,6 +17,13 @@ import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 /** A resolution in canonical form: the change from the answer asked about, or the whole graph; `token` names it for the next ask. */
 export type CanonicalResolution = { token: number; change: GraphChange } | { token: number; graph: CanonicalGraph };
 
+/**
+ * A canonical resolution as asked of the engine: `since` may also be 'last', the answer to the
+ * resolution asked just before this one, which the worker may not have given yet (it takes its
+ * requests in order); the whole graph if that went to another worker.
+ */
+export type HistoryCanonicalAsk = Omit<HistoryCanonicalRequest, 'since'> & { since: number | null | 'last' };
+
 export interface HistoryEngine {
   parse(requests: readonly ParseFileRequest[], options?: { fresh?: boolean }): Promise<ParsedFileRecord[]>;
   buildGraph(input: GraphAssemblyInput): Promise<AssembledGraph>;
@@ -30,7 +37,7 @@ export interface HistoryEngine {
     records: ReadonlyMap<string, HistoryResolveRecord>,
     rels: readonly string[],
     repoPath: string,
-    request: HistoryCanonicalRequest,
+    request: HistoryCanonicalAsk,
   ): Promise<CanonicalResolution>;
   close(): Promise<void>;
 }
@@ -99,6 +106,8 @@ interface Running {
   release: () => void;
   files: number;
   pending: Map<number, Pending>;
+  /** The calls not yet answered. */
+  calls: Set<Promise<unknown>>;
   gone: boolean;
 }
 
@@ -117,6 +126,8 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
   let starting: Promise<Running> | null = null;
   let parser: Running | null = null;
   let nextId = 0;
+  // the last resolution asked, and of which worker
+  let lastAsked: { id: number; worker: HistoryWorkerLike } | null = null;
   const tracker = new ResolveSetDeltaTracker();
   let trackerWorker: HistoryWorkerLike | null = null;
 
@@ -140,7 +151,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
   };
 
   const attach = (worker: HistoryWorkerLike, release: () => void): Running => {
-    const r: Running = { worker, release, files: 0, pending: new Map(), gone: false };
+    const r: Running = { worker, release, files: 0, pending: new Map(), calls: new Set(), gone: false };
     worker.on('message', (message: Record<string, unknown>) => {
       const id = message?.id;
       if (typeof id !== 'number') return;
@@ -207,10 +218,13 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     return job;
   };
 
-  const call = async (r: Running, message: Record<string, unknown>, ahead: readonly Record<string, unknown>[] = []): Promise<Record<string, unknown>> => {
-    nextId += 1;
-    const id = nextId;
-    return new Promise((resolve, reject) => {
+  const call = async (
+    r: Running,
+    message: Record<string, unknown>,
+    ahead: readonly Record<string, unknown>[] = [],
+    id: number = ++nextId,
+  ): Promise<Record<string, unknown>> => {
+    const answer = new Promise<Record<string, unknown>>((resolve, reject) => {
       r.pending.set(id, { resolve, reject, parts: [] });
       const fail = (error: unknown) => {
         r.pending.delete(id);
@@ -222,6 +236,16 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
         fail(error);
       }
     });
+    r.calls.add(answer);
+    const done = () => r.calls.delete(answer);
+    answer.then(done, done);
+    return answer;
+  };
+
+  /** Ends a worker once what was asked of it is answered: a resolution in flight is not cut off for a parse's sake. */
+  const endWhenAnswered = async (r: Running | null) => {
+    while (r && !r.gone && r.calls.size > 0) await Promise.allSettled([...r.calls]);
+    await end(r);
   };
 
   /** Any failure ends the worker, so the next call starts from a clean one. */
@@ -240,11 +264,14 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     records: ReadonlyMap<string, HistoryResolveRecord>,
     rels: readonly string[],
     repoPath: string,
-    canonical?: HistoryCanonicalRequest,
+    ask?: HistoryCanonicalAsk,
   ): Promise<Record<string, unknown>> => {
     const r = await current();
     if (trackerWorker !== r.worker) tracker.invalidate();
     trackerWorker = r.worker;
+    const id = ++nextId;
+    const canonical: HistoryCanonicalRequest | undefined = ask && { ...ask, since: ask.since === 'last' ? (lastAsked?.worker === r.worker ? lastAsked.id : null) : ask.since };
+    lastAsked = { id, worker: r.worker };
     const reset = () => {
       tracker.invalidate();
       trackerWorker = null;
@@ -263,7 +290,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
           }
           delta = { ...whole, reset: false, upserts: whole.upserts.slice(last) };
         }
-        const reply = await call(r, canonical ? { kind: 'historyResolve', delta, canonical } : { kind: 'historyResolve', delta }, ahead);
+        const reply = await call(r, canonical ? { kind: 'historyResolve', delta, canonical } : { kind: 'historyResolve', delta }, ahead, id);
         if (!reply.graph && !reply.canonical && !reply.change) throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
         return reply;
       },
@@ -281,7 +308,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
       }
       if (parser && !parser.gone) return parser;
     }
-    if (fresh || (running && running.files > HISTORY_WORKER_FILES)) await end(running);
+    if (fresh || (running && running.files > HISTORY_WORKER_FILES)) await endWhenAnswered(running);
     return current();
   };
 

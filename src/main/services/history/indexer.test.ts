@@ -210,12 +210,19 @@ describe('indexHistory: where the graph is canonicalised', () => {
     await indexInto('q', here);
     const replaced = createHistoryEngine();
     let resolves = 0;
+    let asked: Promise<unknown> = Promise.resolve();
     await indexInto('r', {
       ...replaced,
       resolveCanonical: async (recs, rels, repoPath, request) => {
-        // the worker that holds the snapshot goes: the next answer is the whole graph, diffed here
-        if (++resolves === 3) await replaced.close();
-        return (replaced.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+        // the worker that holds the snapshot goes once it has answered (the next step may be sent
+        // before that): the next answer is the whole graph, diffed here
+        if (++resolves === 3) {
+          await asked.catch(() => {});
+          await replaced.close();
+        }
+        const answer = (replaced.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+        asked = answer;
+        return answer;
       },
     });
     await replaced.close();

@@ -93,8 +93,11 @@ export class HistoryIndexer {
   readonly uid = new Map<string, number>();
   nextUid = 1;
   snap: CanonicalGraph = emptyGraph();
-  /** The worker's answer `snap` will be once the steps started are written (null: none, or made here). */
-  snapToken: number | null = null;
+  /**
+   * The worker's answer `snap` will be once the steps started are written (null: none, or made
+   * here; 'last': the answer to the resolution started last, which may still be on its way).
+   */
+  snapToken: number | null | 'last' = null;
   suspectEmpty = 0;
   suspectEmptyTotal = 0;
   resolveReused = 0;
@@ -306,7 +309,7 @@ export class HistoryIndexer {
    * nothing that takes part in resolving changed, the last resolution is canonicalised again
    * instead (body hashes may differ).
    */
-  async startResolve(since: number | null): Promise<{ outcome: Promise<Resolution> }> {
+  async startResolve(since: number | null | 'last'): Promise<{ outcome: Promise<Resolution> }> {
     this.phase('resolve');
     const { engine } = this.options;
     const shadow = await this.shadowFolder();
@@ -563,10 +566,16 @@ async function readStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], 
   return { seq, diff, commits, ops, failed, dirty };
 }
 
-/** Starts the resolution of a step read, from the snapshot the steps before it leave. */
+/**
+ * Starts the resolution of a step read, from the snapshot the steps before it leave: the answer to
+ * the resolution started before it, whether or not that answer is in yet.
+ */
 async function resolveStep(indexer: HistoryIndexer, step: ParsedStep): Promise<PreparedStep> {
   const { dirty, ...rest } = step;
-  return { ...rest, resolved: dirty ? (await indexer.startResolve(indexer.snapToken)).outcome : null };
+  if (!dirty) return { ...rest, resolved: null };
+  const { outcome } = await indexer.startResolve(indexer.snapToken);
+  indexer.snapToken = 'last';
+  return { ...rest, resolved: outcome };
 }
 
 /** The graph change of a prepared step and its one transaction; false (nothing written) once aborted. */
@@ -606,10 +615,10 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
 
 /**
  * The forward steps `from`..`to` (inclusive), in order, each in its own transaction; `onStep` hears
- * each written seq. While the worker resolves one step, the next is read and parsed (in a worker of
- * its own where the engine has one), and once the answer is in the next is sent to be resolved
- * before this one is written: which is why a resolution takes what it is made of when it starts.
- * False once aborted (the steps written stay).
+ * each written seq. While the worker resolves one step, the next is read, parsed (in a worker of
+ * its own where the engine has one) and sent, its change to be taken from this step's answer; then
+ * this step is written. A resolution takes what it is made of when it starts, since the next step
+ * changes the state before the engine reads it. False once aborted (the steps written stay).
  */
 export async function indexSteps(
   indexer: HistoryIndexer,
@@ -624,35 +633,20 @@ export async function indexSteps(
   indexer.startReadAhead(chain, from + 1);
   let step: PreparedStep | null = await resolveStep(indexer, await readStep(indexer, chain, from));
   while (step) {
-    let reading: Promise<ParsedStep> | null = null;
-    if (step.seq < to && !indexer.aborted) {
-      indexer.startReadAhead(chain, step.seq + 2);
-      reading = readStep(indexer, chain, step.seq + 1);
-      // a failure surfaces below, once this step is written
-      reading.catch(() => {});
-    }
-    let outcome: Resolution | null = null;
-    try {
-      if (step.resolved) indexer.phase('resolve');
-      outcome = step.resolved ? await step.resolved : null;
-    } catch (error) {
-      // the next step's reading must not go on behind a failed run
-      await reading?.catch(() => {});
-      throw error;
-    }
-    // the snapshot this answer makes is what the next step's change is taken from
-    if (outcome) indexer.snapToken = outcome.token;
     let next: PreparedStep | null = null;
     let failure: { error: unknown } | null = null;
-    if (reading) {
+    if (step.seq < to && !indexer.aborted) {
+      indexer.startReadAhead(chain, step.seq + 2);
       try {
-        const read = await reading;
-        if (!indexer.aborted) next = await resolveStep(indexer, read);
+        // read, parsed and sent while this step resolves: the worker takes it up as soon as it has answered this one
+        next = await resolveStep(indexer, await readStep(indexer, chain, step.seq + 1));
       } catch (error) {
         // the step before it is still written, as it would have been had this one not been started
         failure = { error };
       }
     }
+    if (step.resolved) indexer.phase('resolve');
+    const outcome = step.resolved ? await step.resolved : null;
     if (!(await writeStep(indexer, chain, step, outcome, chainLen))) return false;
     onStep?.(step.seq);
     if (failure) throw failure.error;
