@@ -62,8 +62,8 @@ export const historyParsePermits = new ParseWorkerPermits(HISTORY_PARSE_WORKER_L
  * The young generations of a run's two workers together stay below the one worker's that parsed
  * and resolved: a parse-only worker parses a few files at a time, and the resolving one keeps its
  * graphs in the old generation anyway. On 200 steps of a large Ruby repository the peak memory of
- * a run stayed in the range of the single worker's (1.10–1.22 GB against 1.09–1.25 GB), where the
- * usual limits for both took it to 1.26–1.31 GB.
+ * a run was 1.10–1.29 GB (median 1.18) against 1.09–1.25 GB (median 1.14) for the single worker,
+ * where the usual limits for both took it to 1.26–1.31 GB.
  */
 export const HISTORY_PARSE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 });
 export const HISTORY_RESOLVE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 48 });
