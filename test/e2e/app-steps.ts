@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { pickFolder } from './project-steps.js';
 
 // A project added from a folder through the "Add project" dialog and the app's own folder
@@ -41,4 +41,10 @@ export async function addProjectFromFolder(page: Page, names: readonly string[],
   }
   await dialog.getByTestId('add-project-submit').click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** The PR list's row of a local branch, the first one or the one named; its id comes from the branch's name. */
+export function localBranchRow(page: Page, name?: string): Locator {
+  const rows = page.locator('[data-testid^="pr-row-"]').filter({ has: page.locator('[data-row-reference="branch"]') });
+  return name ? rows.filter({ hasText: name }).first() : rows.first();
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commit, initRepo, sh, tempDir } from '../../src/main/services/access/git/test-repos.js';
 import { appSession, openAppPage, removeDir } from './app-harness.js';
+import { localBranchRow } from './app-steps.js';
 import { addProject, navigate, signIn } from './diff-page-support.js';
 import { slowGitEnv } from './evolution-steps.js';
 
@@ -59,7 +60,7 @@ describe('the caller-context harvest', () => {
 
     const openBranch = async () => {
       await navigate(page, { page: 'prs', projectId: 'shop' });
-      const row = page.getByTestId('pr-row--1');
+      const row = localBranchRow(page);
       await row.waitFor();
       await row.focus();
       await page.keyboard.press('Enter');

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { commit, initRepo, sh, tempDir, write } from '../../src/main/services/access/git/test-repos.js';
 import { makeTestCa, type Peer } from '../fakes/net-peers.js';
 import { appSession, openAppPage, removeDir } from './app-harness.js';
+import { localBranchRow } from './app-steps.js';
 import { addProject, navigate as goTo, pageWithGitHubHost, signIn, startGitHubHost } from './diff-page-support.js';
 
 // The diff page in the running app over the real bridge: a local project's branch opens as its
@@ -78,7 +79,7 @@ const clearDiffAsks = (page: Page) =>
  * dialog while typing but not past a dialog, "c" asks for the Ask box once per press and only
  * with its flag on, and Space on a button is swallowed.
  */
-async function keysKeepToTheirPlace(page: Page): Promise<void> {
+async function keysKeepToTheirPlace(page: Page, prId: number): Promise<void> {
   await watchDiffAsks(page);
   await clearDiffAsks(page);
 
@@ -90,7 +91,7 @@ async function keysKeepToTheirPlace(page: Page): Promise<void> {
   expect(await search.inputValue()).toBe('jc');
   expect(await handoffField(page, 'pendingAskFocusPRId')).toBeNull();
   await page.keyboard.press('Control+Enter');
-  expect(await handoffField(page, 'pendingFinalizeOpenPRId')).toBe(-1);
+  expect(await handoffField(page, 'pendingFinalizeOpenPRId')).toBe(prId);
   // The review panel opens the finalize dialog for it; its Escape closes the dialog, the next the search.
   const finalize = page.getByTestId('finalize-review-modal');
   await finalize.waitFor();
@@ -123,7 +124,7 @@ async function keysKeepToTheirPlace(page: Page): Promise<void> {
 
   // "c" once per press: a held key's repeats ask nothing more; with the flag off, nothing at all.
   await page.keyboard.down('c');
-  expect(await handoffField(page, 'pendingAskFocusPRId')).toBe(-1);
+  expect(await handoffField(page, 'pendingAskFocusPRId')).toBe(prId);
   await clearDiffAsks(page);
   await page.keyboard.down('c');
   await page.keyboard.up('c');
@@ -165,10 +166,11 @@ describe('diff page', () => {
       await signIn(page);
       await addProject(page, { id: 'local-diff', name: 'repo', kind: 'local', localPath: repo });
 
-      // The branch row of the project's PR list (unmerged branches count down from -1), opened by Enter.
+      // The branch row of the project's PR list, opened by Enter.
       await goTo(page, { page: 'prs', projectId: 'local-diff' });
-      const branchRow = page.getByTestId('pr-row--1');
+      const branchRow = localBranchRow(page);
       await branchRow.waitFor();
+      const branchId = Number(await branchRow.getAttribute('data-pr-row'));
       await branchRow.focus();
       await page.keyboard.press('Enter');
       await page.getByTestId('diff-header-title').filter({ hasText: 'feature' }).waitFor();
@@ -181,7 +183,7 @@ describe('diff page', () => {
       await page.waitForFunction(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card') === '1');
       await page.keyboard.press('k');
       await page.waitForFunction(() => (document as unknown as { activeElement: { getAttribute(n: string): string | null } }).activeElement.getAttribute('data-hunk-card') === '0');
-      await keysKeepToTheirPlace(page);
+      await keysKeepToTheirPlace(page, branchId);
 
       // A symbol jump from c.ts's use of a2 to its definition in a.ts, then the mouse's back and
       // forward buttons step the jump history.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
-import { addProjectFromFolder } from './app-steps.js';
+import { addProjectFromFolder, localBranchRow } from './app-steps.js';
 import { signIn } from './project-steps.js';
 
 // The PR list as a user reaches it: a local repository added through "Add project", its
@@ -55,7 +55,7 @@ describe('the PR list page', () => {
 
     await page.getByTestId('level-switcher-prs').click();
     await page.getByTestId('pr-list-page').waitFor();
-    await page.getByTestId('pr-row--1').waitFor();
+    await localBranchRow(page).waitFor();
     expect(await rowIds(page)).toHaveLength(2);
     const table = page.getByTestId('pr-table');
     await table.getByText('checkout-retry').waitFor();
@@ -64,7 +64,7 @@ describe('the PR list page', () => {
     expect(await page.getByTestId('pr-age').first().textContent()).toMatch(/^\d+m$/);
     expect(await page.getByTestId('pr-chip-open').textContent()).toBe('Open 2');
     // a branch is shown as a branch, never as a PR number of its own, and sized like a PR
-    const branchRow = page.getByTestId('pr-row--1');
+    const branchRow = localBranchRow(page);
     expect(await branchRow.textContent()).not.toContain('#-');
     expect(await branchRow.locator('[data-row-reference="branch"]').textContent()).toBe('branch');
     expect(await branchRow.getByTitle('+1 −0').textContent()).toContain('1');

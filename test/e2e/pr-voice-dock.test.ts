@@ -8,6 +8,7 @@ import { silentMp3, spokenWav } from '../fakes/audio-clips.js';
 import { makeTestCa, type TestCa } from '../fakes/net-peers.js';
 import { startVoiceProvidersServer, type VoiceProvidersServer } from '../fakes/voice-providers-peer.js';
 import { appSession, openAppPage } from './app-harness.js';
+import { localBranchRow } from './app-steps.js';
 import { addProject, navigate, signIn } from './diff-page-support.js';
 import { assignLoopbackModel, startScriptedOllama } from './engine-steps.js';
 
@@ -106,8 +107,9 @@ describe('the PR voice dock', () => {
     }, `https://localhost:${voicePeer.peer.port}`);
     await addProject(page, { id: 'voice-diff', name: 'repo', kind: 'local', localPath: repo });
     await navigate(page, { page: 'prs', projectId: 'voice-diff' });
-    const branchRow = page.getByTestId('pr-row--1');
+    const branchRow = localBranchRow(page);
     await branchRow.waitFor();
+    const branchId = Number(await branchRow.getAttribute('data-pr-row'));
     await branchRow.focus();
     await page.keyboard.press('Enter');
     await page.locator('[data-hunk-card]').nth(1).waitFor();
@@ -145,7 +147,7 @@ describe('the PR voice dock', () => {
 
     // The turn is in the PR's ask thread: the spoken question and the answer's segments, from voice.
     type Thread = { messages: Array<{ role: string; origin?: string; content: string; segments?: unknown[] }> };
-    const thread = await page.evaluate(() => (window.__stores?.useAsk?.getState().get('voice-diff', -1) as Thread | undefined)?.messages ?? []);
+    const thread = await page.evaluate((id) => (window.__stores?.useAsk?.getState().get('voice-diff', id) as Thread | undefined)?.messages ?? [], branchId);
     expect(thread.map((m) => [m.role, m.origin, m.content])).toEqual([
       ['user', 'voice', QUESTION],
       ['assistant', 'voice', SEGMENTS.map((s) => s.text).join(' ')],
@@ -173,7 +175,7 @@ describe('the PR voice dock', () => {
     await page.getByTestId('diff-voice-dock-replay').waitFor({ timeout: 20_000 });
     // The interrupted turn stays in the thread with what it had said, marked cancelled.
     type Said = { role: string; cancelled?: boolean; segments?: Array<{ text: string }> };
-    const after = await page.evaluate(() => (window.__stores?.useAsk?.getState().get('voice-diff', -1) as { messages: Said[] } | undefined)?.messages ?? []);
+    const after = await page.evaluate((id) => (window.__stores?.useAsk?.getState().get('voice-diff', id) as { messages: Said[] } | undefined)?.messages ?? [], branchId);
     const interrupted = (after as Said[]).filter((m) => m.role === 'assistant' && m.cancelled);
     expect(interrupted).toHaveLength(1);
     expect(interrupted[0]?.segments?.[0]?.text).toBe(SEGMENTS[0]?.text);

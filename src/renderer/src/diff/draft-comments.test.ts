@@ -153,14 +153,16 @@ describe('draft records', () => {
     expect(fromStoredDraft({ ...row, headSha: stored }, given).staleAnchor).toBe(stale);
   });
 
-  it('stores a draft on a worktree\'s working changes under the id the worktree keeps, and loads it back', async () => {
-    const id = worktreeBaseId('/repo/.worktrees/fix');
-    await persistDraft('p1', id, '0-1', 0, { id: 'w1', body: 'check this', author: 'you', createdAt: 't', status: 'draft' }, 'h');
+  it.each([
+    ["a worktree's working changes", worktreeBaseId('/repo/.worktrees/fix')],
+    ['a local branch', -4711],
+  ])('stores a draft on %s under its id, and loads it back', async (_what, id) => {
+    await persistDraft('p1', id, '0-1', 0, { id: `d${-id}`, body: 'check this', author: 'you', createdAt: 't', status: 'draft' }, 'h');
     expect((await rows('p1', id)).map((r) => r.body)).toEqual(['check this']);
     expect((await loadDraftsByLine('p1', id, 'h'))['0-1']?.map((d) => d.body)).toEqual(['check this']);
   });
 
-  it.each([-1, 1.5])('PR id %j loads nothing and asks nothing', async (prId) => {
+  it.each([1.5, Number.NaN])('PR id %j loads nothing and asks nothing', async (prId) => {
     expect(await loadDraftsByLine('p1', prId, '')).toEqual({});
     expect(listCalls).toBe(0);
   });

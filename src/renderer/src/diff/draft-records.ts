@@ -3,7 +3,6 @@ import type { DraftComment } from './review-ports.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
 import { callBridge, draftStore, errorClassOf } from '../shell/persistence.js';
 import { capturePreferenceInput } from '../ai/learned-prefs-store.js';
-import { isWorktreeChangesId } from '../pulls/pr-rows.js';
 
 // The mapping between the draft comments the diff screen holds and their rows in the draft table,
 // and the few writes around them: loading a PR's drafts by line, saving one, the posted-comment
@@ -20,10 +19,9 @@ export interface DraftRecord extends DraftComment {
 
 export const draftLineKey = (a: number, b: number): string => `${a}-${b}`;
 
-// Drafts are kept for ids that stay the same across runs: a host's PR, the main checkout's working
-// changes (0) and a worktree's. A local branch's id is its place in the branch list, which can name
-// another branch on the next run, so its drafts are not stored under it.
-export const isValidPrId = (prId: number): boolean => (Number.isInteger(prId) && prId >= 0) || isWorktreeChangesId(prId);
+// Every id the diff view opens stays the same across runs: a host's PR number, the main checkout's
+// working changes (0), a worktree's (its kept id) and a local branch's (from its name).
+export const isValidPrId = (prId: number): boolean => Number.isSafeInteger(prId);
 
 /** The table keeps host ids as integers; an id of another shape is not stored. */
 function storedId(value: number | string | null | undefined): number | null {

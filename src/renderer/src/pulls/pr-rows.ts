@@ -250,16 +250,11 @@ export function djb2(text: string): number {
   return Math.abs(h);
 }
 
-/** The highest id a non-main worktree's working changes take; local branches number from -1 down, well above it. */
-export const WORKTREE_ID_CEILING = -1_000_000;
+/** The highest id a non-main worktree's working changes take; local branches number from -1 to -999,999, above it. */
+const WORKTREE_ID_CEILING = -1_000_000;
 
 export function worktreeBaseId(path: string): number {
   return WORKTREE_ID_CEILING - (djb2(path) % 900_000);
-}
-
-/** Whether an id names a non-main worktree's working changes, which keep their id from run to run. */
-export function isWorktreeChangesId(id: number): boolean {
-  return Number.isInteger(id) && id <= WORKTREE_ID_CEILING;
 }
 
 /**

@@ -277,7 +277,7 @@ describe('local projects and worktrees', () => {
     main.grant(root);
   });
 
-  it('lists worktrees with work first (main with id 0), then unmerged branches as −1, −2', async () => {
+  it('lists worktrees with work first (main with id 0), then unmerged branches under ids their names keep', async () => {
     const prs = createPRs();
     await prs.getState().load({ id: 'local1', name: 'l', kind: 'local', localPath: repo, branch: 'main' });
     const rows = prs.getState().get('local1').prs;
@@ -291,10 +291,10 @@ describe('local projects and worktrees', () => {
     expect(new Set(rows.slice(1, 3).map((r) => r.title))).toEqual(new Set(['topic', 'detached HEAD']));
     expect(rows[1]!.id).toBeGreaterThan(rows[2]!.id);
     expect(rows.slice(1, 3).every((r) => r.id <= -1_000_000)).toBe(true);
-    expect(rows.slice(3).map((r) => [r.id, r.headSHA])).toEqual([
-      [-1, 'feature-b'],
-      [-2, 'feature-a'],
-    ]);
+    expect(rows.slice(3).map((r) => r.headSHA)).toEqual(['feature-b', 'feature-a']);
+    // a branch's id comes from its name: distinct, and above the worktrees' ids
+    expect(rows.slice(3).every((r) => r.id <= -1 && r.id > -1_000_000)).toBe(true);
+    expect(rows[3]!.id).not.toBe(rows[4]!.id);
   });
 
   it('never caches worktree rows, and a refresh changes nothing until a file changes', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isGitRepo, isGrantedPath, isLinkedWorktree, notARepository, requireGrantedPath } from './repo.js';
@@ -75,6 +76,26 @@ export async function gitBranches(repo: string): Promise<BranchEntry[]> {
   return names.map((name) => ({ name, isDefault: name === def, isRemote: name.startsWith('remotes/') || name.startsWith('origin/') }));
 }
 
+/** How many numbers local branches share: -1 down to -999,999, above the ids of worktrees' working changes. */
+export const LOCAL_BRANCH_NUMBERS = 999_999;
+
+/**
+ * The number of each branch, from its name, so that it stays the branch's from run to run (drafts
+ * and answers are kept under it). Names that meet on one number take the next free ones below, in
+ * name order, so the outcome does not hang on which branch moved last.
+ */
+export function localBranchNumbers(names: readonly string[]): Map<string, number> {
+  const taken = new Set<number>();
+  const out = new Map<string, number>();
+  for (const name of [...new Set(names)].sort()) {
+    let n = -1 - (createHash('sha1').update(name).digest().readUInt32BE(0) % LOCAL_BRANCH_NUMBERS);
+    while (taken.has(n)) n = n <= -LOCAL_BRANCH_NUMBERS ? -1 : n - 1;
+    taken.add(n);
+    out.set(name, n);
+  }
+  return out;
+}
+
 export async function gitUnmergedBranches(repo: string, base: string): Promise<LocalBranchPr[]> {
   await requireGrantedPath(repo);
   assertGitArg(base, 'base');
@@ -93,7 +114,7 @@ export async function gitUnmergedBranches(repo: string, base: string): Promise<L
     const [name = '', author = '', date = ''] = line.split('\t');
     if (!name || name === base) continue;
     result.push({
-      number: -(result.length + 1),
+      number: 0,
       title: name,
       head: name,
       base,
@@ -101,6 +122,8 @@ export async function gitUnmergedBranches(repo: string, base: string): Promise<L
       updatedAt: date || new Date().toISOString(),
     });
   }
+  const numbers = localBranchNumbers(result.map((branch) => branch.head));
+  for (const branch of result) branch.number = numbers.get(branch.head) as number;
   const sized = result.slice(0, SIZED_BRANCHES);
   for (let i = 0; i < sized.length; i += SIZING_CONCURRENCY) {
     await Promise.all(

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantSessionRoot, isGrantedPath, resetGuardForTests } from '../files/guard.js';
-import { gitBranchActivity, gitBranches, gitDefaultBranch, gitRemoteUrl, gitScanRepos, gitUnmergedBranches, parseTrack } from './branches.js';
+import { gitBranchActivity, gitBranches, gitDefaultBranch, gitRemoteUrl, gitScanRepos, gitUnmergedBranches, LOCAL_BRANCH_NUMBERS, localBranchNumbers, parseTrack } from './branches.js';
 import { gitFetchTracking, gitPull, gitTrackingRemote, gitUnmergedPaths } from './remote-ops.js';
 import { gitWorkBase, gitWorkingStatus, gitWorktreeDiff, gitWorktreeStatus, sumNumstat } from './status.js';
 import { commit, initRepo, sh, tempDir, write } from './test-repos.js';
@@ -128,7 +128,14 @@ describe('branches', () => {
     expect(names).toEqual(expect.arrayContaining([{ name: 'main', isDefault: true, isRemote: false }]));
   });
 
-  it('numbers unmerged branches newest first and never lists the base', async () => {
+  it('gives every branch its own number, however many there are', () => {
+    const names = Array.from({ length: 3000 }, (_, i) => `topic-${i}`);
+    const numbers = localBranchNumbers([...names].reverse());
+    expect(new Set(numbers.values()).size).toBe(names.length);
+    expect(localBranchNumbers(names)).toEqual(numbers);
+  });
+
+  it('lists unmerged branches newest first, each under a number its name keeps, and never the base', async () => {
     sh(repo, 'checkout', '-q', 'main');
     for (const [name, when] of [
       ['older', '2024-01-01T00:00:00Z'],
@@ -140,9 +147,17 @@ describe('branches', () => {
     sh(repo, 'checkout', '-q', 'main');
     const prs = await gitUnmergedBranches(repo, 'main');
     const topic = prs.find((p) => p.head === 'topic')!;
-    expect(prs.map((p) => p.number)).toEqual([-1, -2, -3]);
     expect(prs.map((p) => p.head).slice(1)).toEqual(['newer', 'older']);
-    expect(topic.number).toBe(-1);
+    // a branch that moves to the top of the list keeps its number
+    const before = new Map(prs.map((p) => [p.head, p.number]));
+    sh(repo, 'checkout', '-q', 'older');
+    commit(repo, 'older again', { 'older.txt': 'older, again' }, '2030-01-01T00:00:00Z');
+    sh(repo, 'checkout', '-q', 'main');
+    const again = await gitUnmergedBranches(repo, 'main');
+    expect(again[0]?.head).toBe('older');
+    expect(new Map(again.map((p) => [p.head, p.number]))).toEqual(before);
+    expect(prs.every((p) => Number.isInteger(p.number) && p.number <= -1 && p.number >= -LOCAL_BRANCH_NUMBERS)).toBe(true);
+    expect(topic.number).toBe(before.get('topic'));
     expect(prs.every((p) => p.head !== 'main' && p.base === 'main')).toBe(true);
     // each branch is sized as its PR would be: one new file of one line
     expect(prs.find((p) => p.head === 'older')).toMatchObject({ files: 1, additions: 1, deletions: 0 });
