@@ -98,6 +98,11 @@ describe('the AI providers section', () => {
     await address.blur();
     await expect.poll(() => page.evaluate(() => window.__providerTest?.providers().ollamaBaseURL)).toBe('http://localhost:11434/v1');
     expect(await address.inputValue()).toBe('http://localhost:11434/v1');
+    // a switched-off engine has no check to run; switched on, it has
+    expect(await page.evaluate(() => window.__providerTest?.providers().ollamaEnabled)).toBe(false);
+    expect(await page.getByTestId('ollama-refresh').isDisabled()).toBe(true);
+    await page.getByTestId('ollama-enabled-toggle').click();
+    await expect.poll(() => page.getByTestId('ollama-refresh').isDisabled()).toBe(false);
   });
 
   it('saves an OpenAI key the vendor accepts, switches OpenAI on, off on removal, and marks a refused key', async () => {

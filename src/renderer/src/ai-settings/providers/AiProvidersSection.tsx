@@ -254,6 +254,8 @@ function engineStatus(engine: LocalEngine, enabled: boolean, health: LocalEngine
 function EngineAddressField({ engine, onHold }: { engine: LocalEngine; onHold(held: boolean): void }) {
   const t = useT();
   const stored = useProviders((s) => engineBaseURL(engine, s));
+  // a switched-off engine shows no check result, so there is nothing for the button to check
+  const enabled = useProviders((s) => s[ENGINE_FIELDS[engine].enabled] === true);
   const [copy, setCopy] = useState(stored);
   const [focused, setFocused] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -310,7 +312,14 @@ function EngineAddressField({ engine, onHold }: { engine: LocalEngine; onHold(he
           }}
           data-testid={testId}
         />
-        <Button variant="outline" size="sm" icon="refresh" onClick={() => void (providers()[ENGINE_FIELDS[engine].probe] as () => Promise<void>)()} data-testid={`${engine}-refresh`}>
+        <Button
+          variant="outline"
+          size="sm"
+          icon="refresh"
+          disabled={!enabled}
+          onClick={() => void (providers()[ENGINE_FIELDS[engine].probe] as () => Promise<void>)()}
+          data-testid={`${engine}-refresh`}
+        >
           {t('settings.providers.checkNow')}
         </Button>
       </div>
