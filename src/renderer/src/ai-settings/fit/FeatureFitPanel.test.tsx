@@ -78,6 +78,18 @@ describe('FeatureFitPanel', () => {
     expect(document.querySelectorAll('[data-fit-row]')).toHaveLength(9);
   });
 
+  it.each([
+    ['reported unloaded', { value: false, source: 'reported' }, true],
+    ['of unknown load state', { value: null, source: 'unknown' }, false],
+  ] as const)('a cold model %s: the note that it was not loaded shows, %s', async (_what, loaded, said) => {
+    render(<FeatureFitPanel discovery={discovery} probing={false} />);
+    fireEvent.click(screen.getByTestId('feature-fit-check'));
+    const cold = result('a:7b');
+    cold.metadata.loaded = loaded as never;
+    await act(async () => answers[0]?.({ ...cold, coldStart: true }));
+    expect(screen.getByTestId('model-details').textContent?.includes("wasn't loaded when checked")).toBe(said);
+  });
+
   it('drops the answer of a check overtaken by a model switch', async () => {
     render(<FeatureFitPanel discovery={discovery} probing={false} />);
     fireEvent.click(screen.getByTestId('feature-fit-check'));

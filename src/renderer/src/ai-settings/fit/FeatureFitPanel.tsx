@@ -106,7 +106,8 @@ export function ModelDetailsCard({ result }: { result: ModelCheckResult }) {
         <Field label={k('prefillSpeed')} value={rate(speed.prefillTokPerSec)} />
         <Field label={k('decodeSpeed')} value={rate(speed.decodeTokPerSec)} />
       </div>
-      {result.coldStart && <p className="text-xs text-on-surface-variant">{k('coldStart')}</p>}
+      {/* the note says the model was not loaded: only an engine that reported so has said that */}
+      {result.coldStart && metadata.loaded.source === 'reported' && metadata.loaded.value === false && <p className="text-xs text-on-surface-variant">{k('coldStart')}</p>}
     </div>
   );
 }
