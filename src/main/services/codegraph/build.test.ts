@@ -609,6 +609,42 @@ describe('a build worker kept between builds of a project', () => {
   }, 60_000);
 });
 
+/**
+ * Builds the committed tree, then after each edit (committed) builds it again on the kept worker;
+ * then a cold build of every state into the projects `cold`, each of which must store what the
+ * rebuild of that state stored. Answers the first build's stored graph.
+ */
+async function rebuildsAndColdBuilds(
+  edits: ReadonlyArray<readonly [string, () => void]>,
+  cold: readonly string[],
+  flags: Parameters<typeof syncCodeGraph>[3] = {},
+): Promise<{ first: ReturnType<typeof storedGraph> }> {
+  const commit = () => {
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', 'add', '-A'], { cwd: repo });
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', 'commit', '-qm', 'edit'], { cwd: repo });
+  };
+  await syncCodeGraph(P, repo, undefined, flags);
+  const heads = [headOf(repo)];
+  const rebuilt = [storedGraph(P)];
+  const counter = countWorkerStarts();
+  for (const [, edit] of edits) {
+    edit();
+    commit();
+    await syncCodeGraph(P, repo, undefined, flags);
+    heads.push(headOf(repo));
+    rebuilt.push(storedGraph(P));
+  }
+  // every rebuild ran on the kept worker, with what the build before it left there
+  expect(counter.spawned).toBe(0);
+  for (let step = 0; step < heads.length; step++) {
+    execFileSync('git', ['checkout', '-q', heads[step]], { cwd: repo });
+    database.addProject(cold[step]);
+    await syncCodeGraph(cold[step], repo, undefined, flags);
+    expect(rebuilt[step], step === 0 ? 'the first build' : edits[step - 1][0]).toEqual(storedGraph(cold[step]));
+  }
+  return { first: rebuilt[0] };
+}
+
 describe('a kept build worker over more call candidates than the cap', () => {
   const COLD = Array.from({ length: 8 }, (_, i) => `proj-cold-${i}`);
   const count = 105;
@@ -621,10 +657,6 @@ describe('a kept build worker over more call candidates than the cap', () => {
     return `${lines.join('\n')}\n`;
   };
   const read = (rel: string) => fs.readFileSync(path.join(repo, rel), 'utf8');
-  const commit = () => {
-    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', 'add', '-A'], { cwd: repo });
-    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', 'commit', '-qm', 'edit'], { cwd: repo });
-  };
   afterEach(async () => {
     // the last cold build's worker may still be writing its later rows
     await endKeptBuildWorker();
@@ -645,27 +677,81 @@ describe('a kept build worker over more call candidates than the cap', () => {
       ['a file renamed', () => fs.renameSync(path.join(repo, 'src/m30.ts'), path.join(repo, 'src/m30b.ts'))],
       ['an import retargeted', () => write('src/m40.ts', read('src/m40.ts').replaceAll('h41_0', 'h42_0').replace("'./m41'", "'./m42'"))],
     ];
-    await syncCodeGraph(P, repo);
-    const heads = [headOf(repo)];
-    const rebuilt = [storedGraph(P)];
-    expect(rebuilt[0].overflow.length).toBeGreaterThan(0);
-    const counter = countWorkerStarts();
-    for (const [, edit] of edits) {
-      edit();
-      commit();
-      await syncCodeGraph(P, repo);
-      heads.push(headOf(repo));
-      rebuilt.push(storedGraph(P));
-    }
-    // every rebuild ran on the kept worker, with what the build before it left there
-    expect(counter.spawned).toBe(0);
-    for (let step = 0; step < heads.length; step++) {
-      execFileSync('git', ['checkout', '-q', heads[step]], { cwd: repo });
-      database.addProject(COLD[step]);
-      await syncCodeGraph(COLD[step], repo);
-      expect(rebuilt[step], step === 0 ? 'the first build' : edits[step - 1][0]).toEqual(storedGraph(COLD[step]));
-    }
+    const rebuilt = await rebuildsAndColdBuilds(edits, COLD);
+    expect(rebuilt.first.overflow.length).toBeGreaterThan(0);
   }, 240_000);
+});
+
+describe('a kept build worker over Go, Ruby and Python, with the app\'s default flags', () => {
+  const COLD = Array.from({ length: 4 }, (_, i) => `proj-lang-cold-${i}`);
+  const read = (rel: string) => fs.readFileSync(path.join(repo, rel), 'utf8');
+  const append = (rel: string, text: string) => () => write(rel, `${read(rel)}${text}`);
+  afterEach(async () => {
+    await endKeptBuildWorker();
+    for (const id of COLD) deleteCodeGraph(id);
+  });
+
+  // Small projects of each language whose resolution crosses files: a Go package of two files and
+  // a package that imports it, Ruby constants and a mixin across files, Python imports.
+  const projects: Array<[string, Record<string, string>, Array<[string, () => void]>]> = [
+    [
+      'go',
+      {
+        'go.mod': 'module example.com/shop\n\ngo 1.19\n',
+        'cart/cart.go': 'package cart\n\ntype Cart struct {\n\titems []int\n}\n\nfunc (c *Cart) Add(n int) {\n\tc.items = append(c.items, n)\n}\n\nfunc (c *Cart) Total() int {\n\tt := 0\n\tfor _, n := range c.items {\n\t\tt += n\n\t}\n\treturn t + tax(t)\n}\n',
+        'cart/tax.go': 'package cart\n\nfunc tax(t int) int {\n\treturn t / 5\n}\n',
+        'cart/cart_test.go': 'package cart\n\nimport "testing"\n\nfunc TestTotal(t *testing.T) {\n\tc := &Cart{}\n\tc.Add(5)\n\tif c.Total() != 6 {\n\t\tt.Fatal("total")\n\t}\n}\n',
+        'checkout/checkout.go': 'package checkout\n\nimport "example.com/shop/cart"\n\nfunc Checkout(c *cart.Cart) int {\n\treturn c.Total()\n}\n',
+      },
+      [
+        ['a method added to a file', append('cart/cart.go', '\nfunc (c *Cart) Count() int {\n\treturn len(c.items)\n}\n')],
+        ['a call from another package to the new method', () => write('checkout/checkout.go', read('checkout/checkout.go').replace('return c.Total()', 'return c.Total() + c.Count()'))],
+        ['a file added to the package that another of its files calls', () => {
+          write('cart/round.go', 'package cart\n\nfunc round(n int) int {\n\treturn n - n%5\n}\n');
+          write('cart/tax.go', read('cart/tax.go').replace('return t / 5', 'return round(t) / 5'));
+        }],
+      ],
+    ],
+    [
+      'ruby',
+      {
+        'lib/shop/pricing.rb': 'module Shop\n  module Pricing\n    def price(n)\n      n * 2\n    end\n  end\nend\n',
+        'lib/shop/cart.rb': 'module Shop\n  class Cart\n    include Pricing\n\n    def total\n      price(3) + helper\n    end\n\n    def helper\n      1\n    end\n  end\nend\n',
+        'lib/shop/order.rb': 'module Shop\n  class Order < Cart\n    def place\n      total\n    end\n  end\nend\n',
+        'test/cart_test.rb': "require 'minitest/autorun'\n\nclass CartTest < Minitest::Test\n  def test_total\n    assert_equal 7, Shop::Cart.new.total\n  end\nend\n",
+      },
+      [
+        ['a method added to a mixin', append('lib/shop/pricing.rb', '\nmodule Shop\n  module Pricing\n    def discount(n)\n      n / 2\n    end\n  end\nend\n')],
+        ['a call to the mixed-in method', () => write('lib/shop/order.rb', read('lib/shop/order.rb').replace('      total\n', '      total - discount(total)\n'))],
+        ['a class added in a new file', () => write('lib/shop/refund.rb', 'module Shop\n  class Refund < Order\n    def back\n      place\n    end\n  end\nend\n')],
+      ],
+    ],
+    [
+      'python',
+      {
+        'shop/__init__.py': '"""The shop."""\n',
+        'shop/pricing.py': 'def price(n):\n    return n * 2\n\n\nclass Rate:\n    def apply(self, n):\n        return price(n)\n',
+        'shop/cart.py': 'from shop.pricing import Rate, price\n\n\nclass Cart:\n    def total(self):\n        return price(3) + Rate().apply(1)\n',
+        'tests/test_cart.py': 'from shop.cart import Cart\n\n\ndef test_total():\n    assert Cart().total() == 8\n',
+      },
+      [
+        ['a method added to a class', append('shop/cart.py', '\n    def count(self):\n        return 2\n')],
+        ['a function added that another module imports', () => {
+          write('shop/pricing.py', `${read('shop/pricing.py')}\n\ndef discount(n):\n    return n // 2\n`);
+          write('shop/cart.py', read('shop/cart.py').replace('from shop.pricing import Rate, price', 'from shop.pricing import Rate, discount, price').replace('return 2', 'return discount(4)'));
+        }],
+        ['an import removed', () => write('shop/cart.py', read('shop/cart.py').replace('Rate, discount, price', 'Rate, price').replace('return discount(4)', 'return 2'))],
+      ],
+    ],
+  ];
+
+  it.each(projects)('stores after each edit of a %s project what a cold build of the same tree stores', async (_lang, files, edits) => {
+    for (const [rel, text] of Object.entries(files)) write(rel, text);
+    gitInit(repo);
+    const { first } = await rebuildsAndColdBuilds(edits, COLD, readCodeGraphFlags(() => undefined, {}));
+    // the resolution reached across files: calls between them
+    expect(first.edges.filter((e) => (e as { type: string }).type === 'calls').length).toBeGreaterThan(0);
+  }, 120_000);
 });
 
 describe('a first build of many files', () => {
