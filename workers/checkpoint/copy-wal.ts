@@ -21,10 +21,9 @@ export function copyWalIntoFile(file: string): WalCopyResult {
   }
 }
 
-/** Ends a read the connection still holds and closes it; a connection that will not close is left to its thread's end. */
+/** Closes the connection; one that will not close is left to its thread's end. */
 export function closeQuietly(conn: Database.Database | undefined): void {
   try {
-    if (conn?.inTransaction) conn.exec('COMMIT');
     conn?.close();
   } catch {
     // nothing more to do with a connection that will not close

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, closeDb, db, holdMainCheckpoints, openDb, resetDatabaseStateForTests } from './database.js';
 import { provideStoreHost, resetStoreHost } from './host-ports.js';
 import { setWalCopyEntryForTests, startWalCopy, type WalCopy } from './wal-copy.js';
-import { walFramesToCopy } from './write-announcer.js';
+import { walFramesToCopy, workerWriteSlot } from './write-announcer.js';
 
 let dir: string;
 beforeEach(() => {
@@ -94,16 +94,19 @@ describe('checkpointWorkerDatabase', () => {
     const { file, conn, wal } = workerAfterLargeWrite();
     const insert = conn.prepare('INSERT INTO big (data) VALUES (randomblob(65536))');
     const copies: WalCopy[] = [];
-    const copyAside = (at: string) => {
+    const copyAside = (at: string): WalCopy => {
       const copy = startWalCopy(at);
       copies.push(copy);
-      // a rebuild's writes while the first copy runs: more than a small copy here would take
-      if (copies.length === 1) {
+      if (copies.length > 1) return copy;
+      // a rebuild's writes while the first copy runs, more than a small copy here would take: they
+      // come after all that copy took
+      const done = copy.done.then((result) => {
         conn.transaction(() => {
           for (let i = 0; i < 300; i++) insert.run();
         })();
-      }
-      return copy;
+        return result;
+      });
+      return { ...copy, done };
     };
     await checkpointWorkerDatabase(async () => {}, undefined, copyAside(file), copyAside);
     expect(copies.length).toBe(2);
@@ -125,13 +128,23 @@ describe('checkpointWorkerDatabase', () => {
     expect(rowsOf(file)).toBe(1300);
   });
 
-  it('never leaves the log copied whole for a write of another connection to start over and cut at once', async () => {
-    const { file, wal } = workerAfterLargeWrite();
-    // the main thread's connection, which would cut the file to its own limit with its event loop held
-    const main = new Database(file);
+  it('lets a write of the worker between the slices, once the log is copied on another thread, cut one slice at most', async () => {
+    const file = db().name;
+    closeDb();
+    const writes = workerWriteSlot();
     try {
-      main.pragma(`journal_size_limit = ${64 * MB}`);
-      const put = main.prepare("INSERT INTO big (data) VALUES (x'01')");
+      // the build worker's connection, whose writes announce themselves (a rebuild's, between the slices)
+      const conn = adoptWorkerDatabase(file, writes.slot);
+      conn.pragma('wal_autocheckpoint = 0');
+      // as the cut after an earlier build left it
+      conn.pragma(`journal_size_limit = ${64 * MB}`);
+      conn.exec('CREATE TABLE big (id INTEGER PRIMARY KEY, data BLOB)');
+      const insert = conn.prepare('INSERT INTO big (data) VALUES (randomblob(65536))');
+      conn.transaction(() => {
+        for (let i = 0; i < 2000; i++) insert.run();
+      })();
+      const wal = () => fs.statSync(`${file}-wal`).size;
+      const put = conn.prepare("INSERT INTO big (data) VALUES (x'01')");
       const cuts: number[] = [];
       await checkpointWorkerDatabase(async () => {
         const before = wal();
@@ -139,11 +152,12 @@ describe('checkpointWorkerDatabase', () => {
         cuts.push(before - wal());
       });
       expect(cuts.length).toBeGreaterThan(1);
-      expect(Math.max(...cuts)).toBeLessThanOrEqual(0);
+      expect(Math.max(...cuts)).toBeLessThanOrEqual(16 * MB);
       expect(wal()).toBeLessThanOrEqual(64 * MB);
-      expect(main.prepare('SELECT count(*) FROM big').pluck().get()).toBe(1300 + cuts.length);
+      expect(rowsOf(file)).toBe(2000 + cuts.length);
     } finally {
-      main.close();
+      resetDatabaseStateForTests();
+      writes.release();
     }
   });
 

@@ -292,7 +292,7 @@ export async function checkpointWorkerDatabase(
   }
   let size = walFileBytes(conn);
   let blocked = 0;
-  // the read that keeps the log from starting over until this connection starts it over itself
+  // the copy under way, which leaves this thread's periodic checkpoints to the other thread
   let held = copying;
   try {
     // a large log is being copied on another thread; what this thread wrote meanwhile is copied
@@ -300,10 +300,9 @@ export async function checkpointWorkerDatabase(
     if (held) {
       let copied = await held.done;
       for (let copies = 1; copied.ok && copies < MAX_ASIDE_COPIES && connection === conn && largeLogToCopy(conn); copies++) {
-        const next = copyAside(conn.name);
         held.release();
-        held = next;
-        copied = await next.done;
+        held = copyAside(conn.name);
+        copied = await held.done;
       }
       if (connection !== conn) return;
       if (!copied.ok) console.warn(`[db] the WAL could not be copied on a thread of its own, copying it here: ${copied.error}`);
@@ -361,15 +360,13 @@ const largeLogToCopy = (conn: Connection) => walFramesToCopy(conn) * Number(conn
  * connection's size limit. After a worker's large write that file holds hundreds of megabytes, which
  * the worker cuts back a slice at a time; a write of the main thread that starts the log over first
  * would cut all of it with the event loop held (110–170 ms for a build's log). So before each write
- * of the main connection its limit follows the file: one commit cuts one slice at most.
+ * of the main connection, and of a worker's, its limit follows the file: one commit cuts one slice
+ * at most, whoever starts the log over once a copy on another thread has copied all of it.
  */
 function boundWalCut(conn: Connection): () => void {
-  let set: number | undefined;
+  // set before every write: a worker's cut sets the limit of its connection itself between them
   return () => {
-    const limit = Math.max(WAL_FILE_LIMIT_BYTES, walFileBytes(conn) - WAL_CUT_SLICE_BYTES);
-    if (set === limit) return;
-    conn.pragma(`journal_size_limit = ${limit}`);
-    set = limit;
+    conn.pragma(`journal_size_limit = ${Math.max(WAL_FILE_LIMIT_BYTES, walFileBytes(conn) - WAL_CUT_SLICE_BYTES)}`);
   };
 }
 
@@ -398,7 +395,8 @@ export function adoptWorkerDatabase(file: string, announceInto?: Int32Array, vec
   if (connection?.name === file) return connection;
   closeConnectionOnly();
   const conn = new Database(file, { fileMustExist: true });
-  if (announceInto) announceWorkerWrites(conn, announceInto);
+  // its writes cut a large log file back a slice at a time too, as the main connection's do
+  if (announceInto) announceWorkerWrites(conn, announceInto, boundWalCut(conn));
   try {
     conn.pragma('busy_timeout = 5000');
     conn.pragma('synchronous = NORMAL');

@@ -3,8 +3,7 @@
 // spend them with its thread held, while a rebuild of a file the user just saved waits for its
 // turn. On another connection the copy is passive like the worker's own: writers go on meanwhile.
 
-import Database from 'better-sqlite3';
-import { closeQuietly, type WalCopyResult } from '../../../../workers/checkpoint/copy-wal.js';
+import type { WalCopyResult } from '../../../../workers/checkpoint/copy-wal.js';
 import { leaveCheckpointsElsewhere } from './write-announcer.js';
 import { startWorkerProgram, type WorkerEntry, workerProgramEntry } from './worker-programs.js';
 
@@ -36,53 +35,29 @@ export function copyWalOnOwnThread(file: string): Promise<WalCopyResult> {
 }
 
 /**
- * A copy of a WAL into its file under way on another thread, and a read of the log as it stood
- * when the copy began, held on a connection of its own. While that read lasts no connection can
- * start the log over, which would cut its file to that connection's size limit: hundreds of
- * megabytes for a build's log, with the writer's thread held. The connection that wrote the log
- * lets go once it copies the rest and starts the log over itself, a slice of the file at a time.
+ * A copy of a WAL into its file under way on another thread. Meanwhile this thread's connections
+ * run no periodic checkpoints of their own: the copy, and those that follow it, take their place.
  */
 export interface WalCopy {
   done: Promise<WalCopyResult>;
-  /**
-   * Ends the read and gives this thread its periodic checkpoints back (once); both also happen by
-   * themselves after a while, so that the log never stays unbounded.
-   */
+  /** Gives this thread its periodic checkpoints back (once); also by itself after a while, so that the log never stays unbounded. */
   release(): void;
 }
 
 // A copy not let go of for this long lets go by itself.
 const HELD_MAX_MS = 30_000;
 
-/** Starts copying the WAL of `file` on a thread of its own, holding a read of the log meanwhile. */
+/** Starts copying the WAL of `file` on a thread of its own. */
 export function startWalCopy(file: string, copy: (file: string) => Promise<WalCopyResult> = copyWalOnOwnThread): WalCopy {
-  const endRead = holdLogRead(file);
   const checkpointsBack = leaveCheckpointsElsewhere();
   let released = false;
   const release = () => {
     if (released) return;
     released = true;
     clearTimeout(timer);
-    endRead();
     checkpointsBack();
   };
   const timer = setTimeout(release, HELD_MAX_MS);
   timer.unref();
   return { done: copy(file), release };
-}
-
-function holdLogRead(file: string): () => void {
-  let reader: Database.Database | undefined;
-  try {
-    reader = new Database(file, { readonly: true, fileMustExist: true });
-    reader.exec('BEGIN');
-    reader.prepare('SELECT count(*) FROM sqlite_master').get();
-  } catch (error) {
-    // without the read the log may start over early; the copy goes on all the same
-    console.warn(`[db] the WAL could not be held for its copy: ${error instanceof Error ? error.message : String(error)}`);
-    closeQuietly(reader);
-    return () => {};
-  }
-  const held = reader;
-  return () => closeQuietly(held);
 }

@@ -324,9 +324,9 @@ function checkpointsApartFromWrites(conn: Database.Database): () => void {
  * A transaction takes the write lock as it begins and announces itself from then until its commit
  * is through, so that it never counts while it waits for the lock itself.
  */
-export function announceWorkerWrites(conn: Database.Database, slot: Int32Array): void {
+export function announceWorkerWrites(conn: Database.Database, slot: Int32Array, beforeWrite?: () => void): void {
   const checkpoint = checkpointsApartFromWrites(conn);
-  announceWrites(conn, slot, checkpoint);
+  announceWrites(conn, slot, checkpoint, beforeWrite);
   const workerLock = lockOf(slot);
   const transaction = conn.transaction.bind(conn);
   conn.transaction = ((fn: (...args: never[]) => unknown) => {
@@ -343,6 +343,7 @@ export function announceWorkerWrites(conn: Database.Database, slot: Int32Array):
       // a transaction inside another holds the lock already, and must not wait on the main thread
       // while it does: that thread would be waiting on this one
       const took = conn.inTransaction ? false : takeWorkerLock(workerLock);
+      if (!conn.inTransaction) beforeWrite?.();
       try {
         return t.immediate(...args);
       } finally {
