@@ -54,8 +54,8 @@ describe('bulk writes in timed chunks', () => {
   // the worker's pacing stays for the rest of this file: the main thread's case runs first
   it('lets a transaction of the build worker run past that count, and ends it after the row in hand when the main thread announces a write', async () => {
     watchMainThreadWrites(mainWrites);
-    // a budget no loaded machine runs out of here
-    paceWritesForWorker(200);
+    // a budget no loaded machine runs out of here (200 ms was, with eight suites running at once)
+    paceWritesForWorker(10_000);
     expect(await transactionSizes(rows)).toEqual([rows]);
 
     const sizes = await transactionSizes(rows, (i) => {
