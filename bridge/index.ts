@@ -43,6 +43,40 @@ function claimToken(claim: string): string | null {
   }
 }
 
+// Where the page keeps the code for a reload it does not see coming. The tab's own storage: it
+// goes with the tab, and the code serves once, for this window only.
+const STANDING_CLAIM_KEY = 'qm.reloadClaim';
+
+function takeStandingClaim(): string | null {
+  try {
+    const code = sessionStorage.getItem(STANDING_CLAIM_KEY);
+    sessionStorage.removeItem(STANDING_CLAIM_KEY);
+    return code && /^[0-9a-f]{48}$/.test(code) ? code : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks for a fresh standing code (the last one is void then) and keeps it for the next load. */
+function keepStandingClaim(token: string): void {
+  try {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', '/__qm/standing-claim', true);
+    xhr.setRequestHeader('X-QM-Window', token);
+    xhr.onload = () => {
+      if (xhr.status !== 200 || !/^[0-9a-f]{48}$/.test(xhr.responseText)) return;
+      try {
+        sessionStorage.setItem(STANDING_CLAIM_KEY, xhr.responseText);
+      } catch {
+        // without the tab's storage only the keyboard's reload keeps the window
+      }
+    };
+    xhr.send();
+  } catch {
+    // as above
+  }
+}
+
 function publish(name: string, value: unknown): void {
   Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
 }
@@ -70,12 +104,16 @@ function start(): void {
   }
   const found = takeTokenFromHash(location.hash);
   if (found.token || found.claim) history.replaceState(history.state, '', `${location.pathname}${location.search}${found.rest}`);
-  const token = found.token ?? (found.claim ? claimToken(found.claim) : null);
+  // An address with neither was reloaded by the browser itself: the tab's standing code stands in.
+  const standing = found.token || found.claim ? null : takeStandingClaim();
+  const claim = found.claim ?? standing;
+  const token = found.token ?? (claim ? claimToken(claim) : null);
   windowToken = token;
   if (!token) {
     console.warn('[bridge] no window token: the page was opened without the address the application printed');
     return;
   }
+  keepStandingClaim(token);
   // The reloaded page needs the token again; it gets a one-time claim code for it, so the
   // token itself never enters the address (and so the browser's history).
   const reloadWithToken = () => {

@@ -16,6 +16,7 @@ interface PageApi {
   on(event: string, listener: (payload: unknown) => void): () => void;
 }
 declare const window: { api: PageApi };
+declare const sessionStorage: { getItem(key: string): string | null };
 declare const document: {
   fullscreenElement: unknown;
   exitFullscreen(): Promise<void>;
@@ -107,6 +108,25 @@ describe('the application page in Chromium', () => {
     await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
     expect(page.url()).not.toContain('qmw=');
     expect(await page.evaluate(() => window.api.invoke('e2e:echo', 'again'))).toEqual(['again']);
+  });
+
+  it("a reload by the browser itself (its button or menu) keeps the window and its bridge, again and again", async () => {
+    app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    const standing = () => page.waitForFunction(() => /^[0-9a-f]{48}$/.test(sessionStorage.getItem('qm.reloadClaim') ?? ''));
+    for (let reload = 1; reload <= 2; reload++) {
+      await standing();
+      const before = await page.evaluate(() => sessionStorage.getItem('qm.reloadClaim'));
+      await page.reload();
+      await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+      expect(await page.evaluate(() => window.api.invoke('e2e:echo', 'again'))).toEqual(['again']);
+      await standing();
+      // each load keeps a fresh code; the one it came back with is spent
+      expect(await page.evaluate(() => sessionStorage.getItem('qm.reloadClaim'))).not.toBe(before);
+    }
+    expect(page.url()).not.toMatch(/qm[wc]=/);
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(app.output()).not.toContain('[window] window 1 closed');
   });
 
   it('reports a closed page as closed and a killed browser as render-process-gone', async () => {

@@ -22,6 +22,7 @@ let transport: BridgeTransport;
 let served: Array<{ channel: string; request: BridgeRequest; args: unknown[] }>;
 let endpoint: BridgeEndpoint & { connections: BridgeConnection[]; detached: boolean[]; ready: number; themes: boolean[]; preloadErrors: string[] };
 const TOKEN = 'a'.repeat(64);
+let removeEndpoint: () => void = () => {};
 
 function page(id: number): BridgeSenderPage {
   return { id, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {} };
@@ -68,7 +69,7 @@ beforeEach(async () => {
       endpoint.ready++;
     },
   };
-  transport.addEndpoint(endpoint);
+  removeEndpoint = transport.addEndpoint(endpoint);
 });
 
 afterEach(async () => {
@@ -299,6 +300,25 @@ describe('launching a view without the token on its command line', () => {
     const again = await send('POST', '/__qm/reclaim', { ...origin, 'X-QM-Window': TOKEN });
     expect(again.status).toBe(200);
     expect((await send('POST', '/__qm/claim', origin, again.body)).body).toBe(TOKEN);
+  });
+
+  it('keeps one standing code per window for a reload the page cannot see coming: once, the newest only, while the window lives', async () => {
+    const origin = { Origin: `http://127.0.0.1:${port}` };
+    expect((await send('POST', '/__qm/standing-claim', origin)).status).toBe(403);
+    expect((await send('GET', '/__qm/standing-claim', { ...origin, 'X-QM-Window': TOKEN })).status).toBe(403);
+    const first = await send('POST', '/__qm/standing-claim', { ...origin, 'X-QM-Window': TOKEN });
+    const second = await send('POST', '/__qm/standing-claim', { ...origin, 'X-QM-Window': TOKEN });
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(second.body).toMatch(/^[0-9a-f]{48}$/);
+    // asking again voids the code before
+    expect((await send('POST', '/__qm/claim', origin, first.body)).status).toBe(403);
+    expect((await send('POST', '/__qm/claim', { Origin: 'http://evil.example' }, second.body)).status).toBe(403);
+    expect(await send('POST', '/__qm/claim', origin, second.body)).toMatchObject({ status: 200, body: TOKEN });
+    expect((await send('POST', '/__qm/claim', origin, second.body)).status).toBe(403);
+
+    const kept = await send('POST', '/__qm/standing-claim', { ...origin, 'X-QM-Window': TOKEN });
+    removeEndpoint();
+    expect((await send('POST', '/__qm/claim', origin, kept.body)).status).toBe(403);
   });
 
   it('takes a start failure of the bridge script only from the page that holds the token', async () => {

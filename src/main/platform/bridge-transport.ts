@@ -16,6 +16,7 @@ export const OPEN_PATH_PREFIX = '/__qm/open/';
 export const PAGE_FACTS_PATH = '/__qm/page-facts';
 export const CLAIM_PATH = '/__qm/claim';
 export const RECLAIM_PATH = '/__qm/reclaim';
+export const STANDING_CLAIM_PATH = '/__qm/standing-claim';
 export const PRELOAD_ERROR_PATH = '/__qm/preload-error';
 export const TOKEN_PROTOCOL_PREFIX = 'qmw.';
 export const BRIDGE_PROTOCOL = 'qm-bridge';
@@ -181,6 +182,9 @@ export class BridgeTransport {
   private readonly endpoints = new Set<BridgeEndpoint>();
   private readonly launchCodes = new Map<string, { endpoint: BridgeEndpoint; expires: number; path: string }>();
   private readonly claimCodes = new Map<string, { endpoint: BridgeEndpoint; expires: number }>();
+  // One code per window that a page keeps for a reload it cannot see coming (the browser's own
+  // reload button or menu): it lasts until it is used, replaced or the window goes.
+  private readonly standingCodes = new Map<BridgeEndpoint, string>();
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
@@ -197,6 +201,7 @@ export class BridgeTransport {
       this.endpoints.delete(endpoint);
       for (const [code, entry] of this.launchCodes) if (entry.endpoint === endpoint) this.launchCodes.delete(code);
       for (const [code, entry] of this.claimCodes) if (entry.endpoint === endpoint) this.claimCodes.delete(code);
+      this.standingCodes.delete(endpoint);
     };
   }
 
@@ -281,6 +286,18 @@ export class BridgeTransport {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(this.newClaimCode(endpoint));
       return true;
     }
+    if (path === STANDING_CLAIM_PATH) {
+      const tokenHeader = req.headers[SYNC_TOKEN_HEADER];
+      const { refusal, endpoint } = this.check(req, Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader, true);
+      if (refusal || !endpoint || req.method !== 'POST') {
+        res.writeHead(403).end();
+        return true;
+      }
+      const code = randomBytes(24).toString('hex');
+      this.standingCodes.set(endpoint, code);
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(code);
+      return true;
+    }
     if (path === PAGE_FACTS_PATH) {
       const tokenHeader = req.headers[SYNC_TOKEN_HEADER];
       const { refusal } = this.check(req, Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader, false);
@@ -318,6 +335,17 @@ export class BridgeTransport {
     return claim;
   }
 
+  /** The window whose standing code this is, taken out so that the code serves once. */
+  private standingEntry(code: string): { endpoint: BridgeEndpoint; expires: number } | undefined {
+    if (code === '') return undefined;
+    for (const [endpoint, standing] of this.standingCodes) {
+      if (standing !== code) continue;
+      this.standingCodes.delete(endpoint);
+      return { endpoint, expires: Number.POSITIVE_INFINITY };
+    }
+    return undefined;
+  }
+
   /** POST /__qm/claim with a claim code as the body: the window token, once. */
   private serveClaim(req: IncomingMessage, res: ServerResponse): void {
     const hostOk = req.headers.host === `127.0.0.1:${this.options.port()}`;
@@ -334,7 +362,7 @@ export class BridgeTransport {
     });
     req.on('end', () => {
       const code = body.trim();
-      const entry = this.claimCodes.get(code);
+      const entry = this.claimCodes.get(code) ?? this.standingEntry(code);
       this.claimCodes.delete(code);
       if (!entry || entry.expires < Date.now() || entry.endpoint.sender.isDestroyed()) {
         res.writeHead(403).end();
