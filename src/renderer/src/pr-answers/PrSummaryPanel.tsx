@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import type { PrRow } from '../pulls/pr-rows.js';
 import { useT } from '../shell/i18n.js';
 import type { Project } from '../shell/project-record.js';
-import { Button, Icon, IconButton, Spinner } from '../shell/ui/index.js';
+import { Button, Icon, IconButton, MarkdownInline, Spinner } from '../shell/ui/index.js';
 import { PrSummaryStore } from './pr-summaries.js';
 import { usePendingPrSummary } from '../pulls/pending-summary.js';
 
@@ -51,7 +51,7 @@ export function PrSummaryPanel({ project, pr }: { project: Project; pr: PrRow })
         </div>
       ) : (
         <>
-          <p className="text-sm">{summary.text}</p>
+          <p className="text-sm">{MarkdownInline(summary.text, 'summary')}</p>
           {summary.highlights.length > 0 && <BulletList title={t('prs.detail.highlights')} items={summary.highlights} />}
           {summary.risks.length > 0 && <BulletList title={t('prs.detail.risks')} items={summary.risks} />}
           {!summary.streaming && (
@@ -72,7 +72,7 @@ function BulletList({ title, items }: { title: string; items: string[] }) {
       <h4 className="font-medium">{title}</h4>
       <ul className="list-disc pl-5">
         {items.map((item) => (
-          <li key={item}>{item}</li>
+          <li key={item}>{MarkdownInline(item, 'item')}</li>
         ))}
       </ul>
     </div>

@@ -7,6 +7,7 @@ import { useRouter } from '../shell/router.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, type MainBridge, openMainBridge, removeHostBridge } from './host-test-bridge.js';
 import { PrDetail } from './PrDetail.js';
 import { PrSummaryPanel } from '../pr-answers/PrSummaryPanel.js';
+import { PrSummaryStore } from '../pr-answers/pr-summaries.js';
 import { prDetailSlots } from './pr-detail-ports.js';
 import { PrList } from './PrListPage.js';
 import { usePRs } from './pull-requests.js';
@@ -268,6 +269,30 @@ describe('the detail pane', () => {
       expect(calls).toEqual(['detail 12', 'ci 12 interactive', 'detail 12', 'ci 12 interactive']);
     } finally {
       usePRs.setState({ ensureDetail: real.ensureDetail, ensureCI: real.ensureCI });
+      provideFeatureCalls(runnerFeatureCalls);
+    }
+  });
+
+  it("draws the summary's inline markdown (code, bold) as such, and any markup in it as text", async () => {
+    const refuse = () => Promise.reject(new AiFeatureUnavailableError());
+    provideFeatureCalls({ completeFeature: refuse, streamFeature: refuse });
+    try {
+      const pr = rowFor(pulls()[0] as never);
+      render(<PrDetail project={project} pr={pr} />);
+      const panel = screen.getByTestId('pr-summary');
+      const entry = { text: 'Adds `retry()` to **the client**.', streaming: false, error: null, provider: 'p', model: 'm', durationMs: 10, cached: false, cachedAt: 0, signature: 's' };
+      act(() =>
+        PrSummaryStore.store.setState((st) => ({
+          entries: { ...st.entries, [`${project.id}.${pr.id}`]: { ...entry, highlights: ['Uses `<img src=x onerror=alert(1)>`'], risks: [] } },
+        })),
+      );
+      await within(panel).findByText('retry()');
+      expect(within(panel).getByText('retry()').tagName).toBe('CODE');
+      expect(within(panel).getByText('the client').tagName).toBe('STRONG');
+      expect(panel.textContent).not.toContain('`');
+      expect(panel.querySelector('img')).toBeNull();
+      expect(within(panel).getByText('<img src=x onerror=alert(1)>').tagName).toBe('CODE');
+    } finally {
       provideFeatureCalls(runnerFeatureCalls);
     }
   });
