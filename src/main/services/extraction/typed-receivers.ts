@@ -856,13 +856,23 @@ export function inferTypedReceivers(
   const local = Object.create(adapter) as TypedReceiverAdapter;
   const fields: ClassFields = new Map();
   const funcResults: FuncResult[] = [];
+  // An adapter may read a method's bindings while it collects the class fields; the walk of the
+  // sites below asks for the same scope again, so what was read then is kept for it. Maps are only
+  // read once built.
+  const fieldPass = new Map<number, { isRoot: boolean; cls: string | undefined; map: Bindings }>();
+  local.bindings = (scope, isRoot, cls) => {
+    const map = adapter.bindings.call(local, scope, isRoot, cls);
+    fieldPass.set(scope.id, { isRoot, cls, map });
+    return map;
+  };
   local.collectFields(root, fields, funcResults);
 
   const scopeBindings = new Map<number, Bindings>();
   const bindingsOf = (scope: SyntaxNode, isRoot: boolean, cls: string | undefined): Bindings => {
     let map = scopeBindings.get(scope.id);
     if (!map) {
-      map = local.bindings(scope, isRoot, cls);
+      const read = fieldPass.get(scope.id);
+      map = read && read.isRoot === isRoot && read.cls === cls ? read.map : adapter.bindings.call(local, scope, isRoot, cls);
       scopeBindings.set(scope.id, map);
     }
     return map;
