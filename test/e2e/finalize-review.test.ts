@@ -5,8 +5,8 @@ import { makeTestCa, type Peer, startHttpsServer } from '../fakes/net-peers.js';
 import { appSession } from './app-harness.js';
 import { navigate as goTo, gitHubPullsHandler, pageWithGitHubHost, REPO_SLUG } from './diff-page-support.js';
 
-// Finalizing a review in the running app against a loopback GitHub host: two comments written in
-// the diff go out as one "Request changes" review and read POSTED; offline, a third one is queued
+// Finalizing a review in the running app against a loopback self-hosted GitHub server: two comments
+// written in the diff go out as one "Request changes" review and read POSTED; offline, a third one is queued
 // with the review and reads QUEUED FOR REVIEW until the drain posts it; and a right-clicked name
 // lists its occurrences, the picked reference's line taking the focus.
 
@@ -101,6 +101,9 @@ describe('finalize review', () => {
       await openFinalize(page);
       const modal = page.getByTestId('finalize-review-modal');
       await modal.getByText('2 comments will be posted to GitHub as a single review.').waitFor();
+      // The self-hosted server's own token is the one these posts carry, so the dialog says they go out.
+      await modal.getByText('Posts 2 comments to GitHub').waitFor();
+      expect(await modal.getByText('Saves review locally').count()).toBe(0);
       await page.getByTestId('verdict-requestChanges').click();
       await page.getByTestId('finalize-summary').fill('Please reconsider the cache.');
       await page.getByTestId('finalize-submit').click();

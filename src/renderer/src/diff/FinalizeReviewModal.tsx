@@ -6,8 +6,7 @@ import { ModalShell } from '../shell/ModalShell.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { Button, Chip, ErrorBanner, Icon } from '../shell/ui/index.js';
 import { toaster } from '../shell/ui/toasts.js';
-import { clientForProject, metaForProject, providerOfProject } from '../pulls/git-clients.js';
-import { gitCredentials } from '../pulls/git-credentials.js';
+import { clientForProject, hasTokenForProject, metaForProject, providerOfProject } from '../pulls/git-clients.js';
 import type { GitProviderClient } from '../pulls/host-records.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
 import { type QueuedItem, useDraftComments } from './draft-comments.js';
@@ -102,15 +101,13 @@ function OpenFinalizeReview({ onClose, onReviewPosted, project, pr, hunks, revie
   useEffect(() => {
     let live = true;
     const slug = project.repoSlug ?? '';
-    const [owner, repo] = slug.split('/');
-    const host = providerOfProject(project);
     if (remote) {
       client.currentLogin().then(
         (name) => live && setLogin(name),
         () => live && setLogin(null),
       );
     }
-    (owner && repo ? gitCredentials().hasGitTokenForRepo(host, owner, repo) : gitCredentials().has(host)).then(
+    hasTokenForProject(project, slug).then(
       (has) => live && setHasToken(has),
       () => live && setHasToken(false),
     );

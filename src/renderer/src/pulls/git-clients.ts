@@ -1,5 +1,6 @@
 import { bitbucketClient } from './bitbucket-client.js';
-import { githubClient } from './github-client.js';
+import { githubClient, hasGitHubTokenFor } from './github-client.js';
+import { gitCredentials } from './git-credentials.js';
 import { gitlabClient } from './gitlab-client.js';
 import type { GitHostId, GitProviderClient } from './host-records.js';
 import { PROVIDER_META, type ProviderMeta, providerMeta } from './provider-meta.js';
@@ -50,3 +51,11 @@ export function metaForProject(project: ProjectHost | null | undefined): Provide
 }
 
 export { PROVIDER_META };
+
+/** Whether the host's requests for the project's repository ("owner/repo") go out with a stored token; with no repository, the host's own token. */
+export function hasTokenForProject(project: ProjectHost | null | undefined, slug: string): Promise<boolean> {
+  const provider = providerOfProject(project);
+  const [owner = '', repo = ''] = slug.split('/');
+  if (provider === 'github') return hasGitHubTokenFor(owner, repo);
+  return owner && repo ? gitCredentials().hasGitTokenForRepo(provider, owner, repo) : gitCredentials().has(provider);
+}

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { kvStore } from '../shell/persistence.js';
 import { provideTranslate } from '../shell/translate.js';
 import { apiBaseFor, saveEnterpriseHost } from './enterprise-hosts.js';
-import { clientForProvider } from './git-clients.js';
+import { clientForProvider, hasTokenForProject } from './git-clients.js';
 import { githubClient } from './github-client.js';
 import { classifyFailure, GitHubError } from './host-errors.js';
 import { provideOnlineSignal } from './host-request.js';
@@ -290,5 +290,19 @@ describe('the secret guard', () => {
     await expect(clientForProvider('github').postReply('acme/widgets', 7, 5, `see ${PAT}`)).rejects.toMatchObject({ where: { kind: 'body' } });
     await expect(clientForProvider('github').createIssue('acme/widgets', { title: PAT, body: '' })).rejects.toMatchObject({ where: { kind: 'title' } });
     expect(github.log).toHaveLength(2);
+  });
+});
+
+describe('whether a project repository has a token', () => {
+  const github = { id: 'p1', provider: 'github' };
+  it.each([
+    ['the public host with a repository token', {}, { 'github/acme/widgets': 't' }, github, true],
+    ['the public host with only the self-hosted key', {}, { 'github-enterprise': 't' }, github, false],
+    ['a self-hosted server with its own key', { 'git.host.github': 'ghe.example.com:8443' }, { 'github-enterprise': 't' }, github, true],
+    ['a self-hosted server with only public tokens', { 'git.host.github': 'ghe.example.com:8443' }, { github: 't', 'github/acme/widgets': 't' }, github, false],
+    ['a GitLab repository with an owner token', {}, { 'gitlab/acme': 't' }, { id: 'p2', provider: 'gitlab' }, true],
+  ])('%s', async (_what, kv: Record<string, string>, credentials: Record<string, string>, project, expected) => {
+    install(credentials, kv);
+    expect(await hasTokenForProject(project, 'acme/widgets')).toBe(expected);
   });
 });

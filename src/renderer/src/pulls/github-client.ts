@@ -47,6 +47,12 @@ async function hasCredentialFor(url: string): Promise<boolean> {
   return credentialForUrl('github', url);
 }
 
+/** Whether GitHub requests for this repository carry a token: a self-hosted server's requests only ever carry its own key. */
+export function hasGitHubTokenFor(owner: string, repo: string): Promise<boolean> {
+  if (usesEnterprise()) return gitCredentials().has(GITHUB_ENTERPRISE_KEY);
+  return owner && repo ? gitCredentials().hasGitTokenForRepo('github', owner, repo) : gitCredentials().has('github');
+}
+
 export const githubHttp = new HostHttp({
   provider: 'github',
   apiBase: () => apiBaseFor('github'),
