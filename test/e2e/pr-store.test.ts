@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { localBranchNumbers } from '../../src/main/services/access/git/branches.js';
 import { commit, initRepo, sh, tempDir, write } from '../../src/main/services/access/git/test-repos.js';
 import { appSession, openAppPage, removeDir } from './app-harness.js';
 
@@ -61,7 +62,8 @@ describe('PR list store', () => {
         error: null,
         rows: [
           [0, 'main', 'n/a', true],
-          [-1, 'feature-x', 'n/a', false],
+          // a local branch's number comes from its name
+          [localBranchNumbers(['feature-x']).get('feature-x'), 'feature-x', 'n/a', false],
         ],
       });
       // the branch row is counted as one PR waiting for review, and the count outlives the page
