@@ -245,6 +245,25 @@ describe('the write lock of worker connections', () => {
   });
 });
 
+
+/** A worker connection on the test file that writes blobs, and the passive checkpoints it has run. */
+function blobWorker() {
+  const { slot, release } = workerWriteSlot();
+  const other = new Database(path.join(dir, 'a.db'));
+  announceWorkerWrites(other, slot);
+  other.exec('CREATE TABLE blobs (b BLOB)');
+  const put = other.prepare('INSERT INTO blobs (b) VALUES (?)');
+  const pragma = vi.spyOn(other, 'pragma');
+  return {
+    put,
+    checkpoints: () => pragma.mock.calls.filter(([text]) => text === 'wal_checkpoint(PASSIVE)').length,
+    close: () => {
+      other.close();
+      release();
+    },
+  };
+}
+
 describe('checkpoints of a worker connection', () => {
   it('runs them after its writes, never inside a commit, once it has written for a while', async () => {
     conn.pragma('journal_mode = WAL');
@@ -273,14 +292,8 @@ describe('checkpoints of a worker connection', () => {
   it('runs none while a copy on another thread takes their place, and runs them again once it is let go', () => {
     vi.useFakeTimers({ toFake: ['performance'] });
     conn.pragma('journal_mode = WAL');
-    const { slot, release } = workerWriteSlot();
-    const other = new Database(path.join(dir, 'a.db'));
+    const { put, checkpoints, close } = blobWorker();
     try {
-      announceWorkerWrites(other, slot);
-      other.exec('CREATE TABLE blobs (b BLOB)');
-      const put = other.prepare('INSERT INTO blobs (b) VALUES (?)');
-      const pragma = vi.spyOn(other, 'pragma');
-      const checkpoints = () => pragma.mock.calls.filter(([text]) => text === 'wal_checkpoint(PASSIVE)').length;
       const first = leaveCheckpointsElsewhere();
       const second = leaveCheckpointsElsewhere();
       for (let i = 0; i < 3; i++) {
@@ -298,22 +311,15 @@ describe('checkpoints of a worker connection', () => {
       expect(checkpoints()).toBe(1);
     } finally {
       vi.useRealTimers();
-      other.close();
-      release();
+      close();
     }
   });
 
   it('holds those that fall due while postponed until the release, for a second from the hold at most', () => {
     vi.useFakeTimers({ toFake: ['performance'] });
     conn.pragma('journal_mode = WAL');
-    const { slot, release } = workerWriteSlot();
-    const other = new Database(path.join(dir, 'a.db'));
+    const { put, checkpoints, close } = blobWorker();
     try {
-      announceWorkerWrites(other, slot);
-      other.exec('CREATE TABLE blobs (b BLOB)');
-      const put = other.prepare('INSERT INTO blobs (b) VALUES (?)');
-      const pragma = vi.spyOn(other, 'pragma');
-      const checkpoints = () => pragma.mock.calls.filter(([text]) => text === 'wal_checkpoint(PASSIVE)').length;
       const resume = postponeWorkerCheckpoints();
       vi.advanceTimersByTime(300);
       put.run(Buffer.alloc(16));
@@ -335,8 +341,7 @@ describe('checkpoints of a worker connection', () => {
       expect(checkpoints()).toBe(2);
     } finally {
       vi.useRealTimers();
-      other.close();
-      release();
+      close();
     }
   });
 

@@ -163,6 +163,16 @@ export function checkpointPassively(conn: Database.Database): void {
   }
 }
 
+/** A hold's release, which counts once however often it is called. */
+function releaseOnce(release: () => void): () => void {
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    release();
+  };
+}
+
 // While a worker's answer waits on its own steps, a checkpoint that falls due then runs once the
 // answer is sent; past this long after a hold began they run as before, so the WAL never grows unchecked.
 const POSTPONED_CHECKPOINT_MAX_MS = 1000;
@@ -178,17 +188,14 @@ const waitingForRelease: Array<() => void> = [];
 export function postponeWorkerCheckpoints(): () => void {
   if (checkpointHolds === 0) heldSince = performance.now();
   checkpointHolds += 1;
-  let held = true;
-  return () => {
-    if (!held) return;
-    held = false;
+  return releaseOnce(() => {
     checkpointHolds -= 1;
     if (checkpointHolds > 0) return;
     const owed = [...owedCheckpoints];
     owedCheckpoints.clear();
     for (const run of owed) run();
     for (const resume of waitingForRelease.splice(0)) resume();
-  };
+  });
 }
 
 /**
@@ -224,13 +231,10 @@ let heldGrowthBytes = HELD_CHECKPOINT_GROWTH_BYTES;
 export function holdWorkerCheckpoints(growthBytes = HELD_CHECKPOINT_GROWTH_BYTES): () => void {
   bulkWriteHolds += 1;
   heldGrowthBytes = Math.min(heldGrowthBytes, growthBytes);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
+  return releaseOnce(() => {
     bulkWriteHolds -= 1;
     if (bulkWriteHolds === 0) heldGrowthBytes = HELD_CHECKPOINT_GROWTH_BYTES;
-  };
+  });
 }
 
 let copiesElsewhere = 0;
@@ -242,12 +246,9 @@ let copiesElsewhere = 0;
  */
 export function leaveCheckpointsElsewhere(): () => void {
   copiesElsewhere += 1;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
+  return releaseOnce(() => {
     copiesElsewhere -= 1;
-  };
+  });
 }
 
 /** The size of the connection's WAL file: 0 while it has none. */
