@@ -68,6 +68,26 @@ describe('the catalogue checker', () => {
       'auth.connection.hint: the platform set lacks "_windows"',
     ],
     ['a lost leading blank', (t) => (at(t, 'es', 'home').noProjectsTitle = ' Aún no hay proyectos'), 'home.noProjectsTitle: es has edges ["leading blank"]'],
+    [
+      'a French counted word with a form its rules never pick',
+      (t) => (group(at(t, 'fr', 'diff'), 'hunkContext').moreLines = '+{{count, plural(one: # ligne; two: # lignes; other: # lignes)}}'),
+      'diff.hunkContext.moreLines: fr counts {{count}} with forms ["two"]',
+    ],
+    [
+      'a counted word without its "other" form',
+      (t) => (group(at(t, 'es', 'diff'), 'hunkContext').moreLines = '+{{count, plural(one: # línea)}}'),
+      'diff.hunkContext.moreLines: es counts {{count}} without an "other" form',
+    ],
+    [
+      'a translation counting another value',
+      (t) => (group(at(t, 'es', 'diff'), 'hunkContext').moreLines = '+{{total, plural(one: # línea; other: # líneas)}}'),
+      'diff.hunkContext.moreLines: es has countedWords ["total"] where English has ["count"]',
+    ],
+    [
+      'a form with parentheses',
+      (t) => (group(at(t, 'en', 'diff'), 'hunkContext').moreLines = '+{{count, plural(one: # line (of context); other: # lines)}}'),
+      'diff.hunkContext.moreLines: en has a counted word that cannot be read',
+    ],
     ['a namespace outside the catalogue', (t) => (t.en.kb = { title: 'x' }), 'en/kb.json: not a namespace of the catalogue'],
     ['a number where a text belongs', (t) => (at(t, 'en', 'sidebar').count = 3), 'sidebar.count: every leaf is a text, found number'],
     [

@@ -1,10 +1,12 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CATALOGUE_LANGUAGES, CATALOGUE_NAMESPACES, type CatalogueNamespace } from '../src/shared/catalogue-manifest.js';
+import { pluralCategoriesOf, pluralPlaceholders } from '../src/shared/plural-forms.js';
 
 // Keeps the three language trees of the text catalogue in step: the same keys in the same order,
 // the same placeholders, references, numbered tags, code spans and edge blanks as English, whole
-// plural pairs and platform sets, and the key counts of the manifest once a namespace is written.
+// plural pairs and platform sets, counted words whose forms fit each language's plural rules, and
+// the key counts of the manifest once a namespace is written.
 
 export type NamespaceTrees = Record<string, Record<string, unknown> | undefined>;
 /** language → namespace → tree */
@@ -45,6 +47,8 @@ const all = (text: string, pattern: RegExp) => sorted(Array.from(text.matchAll(p
 export function structureOf(text: string): Record<string, string[]> {
   return {
     placeholders: sorted(new Set(all(text, /\{\{\s*\w+\s*\}\}/g).map((p) => p.replace(/\s/g, '')))),
+    // The forms of a counted word are the language's own; which value is counted is not.
+    countedWords: sorted(pluralPlaceholders(text).map((p) => p.name)),
     references: all(text, /\$t\([^)]*\)/g),
     tags: all(text, /<\/?\d+>/g),
     codeSpans: all(text, /`[^`]+`/g),
@@ -82,6 +86,25 @@ export function familyProblems(keys: readonly string[]): { problems: string[]; p
   return { problems: [...new Set(problems)], pluralPairs };
 }
 
+/** Counted words whose forms the language's plural rules cannot pick from. */
+export function countedWordProblems(key: string, text: string, language: string): string[] {
+  const problems: string[] = [];
+  const counted = pluralPlaceholders(text);
+  if (counted.length !== (text.match(/\{\{[^}]*,\s*plural\b/g) ?? []).length) {
+    problems.push(`${key}: ${language} has a counted word that cannot be read; write "{{n, plural(one: # …; other: # …)}}" without ";" or parentheses in a form`);
+  }
+  const rules = new Set(pluralCategoriesOf(language));
+  for (const { name, forms } of counted) {
+    const categories = forms.map(([category]) => category);
+    const unknown = categories.filter((c) => !rules.has(c));
+    if (unknown.length > 0) problems.push(`${key}: ${language} counts {{${name}}} with forms ${JSON.stringify(unknown)} its plural rules never pick`);
+    if (!categories.includes('other')) problems.push(`${key}: ${language} counts {{${name}}} without an "other" form`);
+    if (new Set(categories).size !== categories.length) problems.push(`${key}: ${language} counts {{${name}}} with a form written twice`);
+    if (forms.some(([, form]) => form === '')) problems.push(`${key}: ${language} counts {{${name}}} with an empty form`);
+  }
+  return problems;
+}
+
 function compareLanguage(language: string, english: Array<[string, string]>, other: Array<[string, string]>, problems: string[]): void {
   const theirs = new Map(other);
   const ours = new Set(english.map(([k]) => k));
@@ -114,6 +137,9 @@ function checkNamespace(ns: CatalogueNamespace, trees: CatalogueTrees, problems:
   if (!english) {
     for (const [language, tree] of others) if (tree) problems.push(`${ns.name}: written in ${language} but not in English`);
     return { name: ns.name, keys: 0, pluralPairs: 0, status: 'empty' };
+  }
+  for (const [language, tree] of [['en', english] as const, ...others]) {
+    for (const [key, text] of tree ?? []) problems.push(...countedWordProblems(key, text, language));
   }
   const keys = english.map(([k]) => k);
   const family = familyProblems(keys);

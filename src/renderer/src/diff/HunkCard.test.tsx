@@ -180,6 +180,7 @@ describe('context expansion', () => {
     ['three lines left above, the file end unknown', {}, ['+3 lines', '+10 lines']],
     ['a file known to end two lines below', { maxBelowLine: 8 }, ['+3 lines', '+2 lines']],
     ['a first line further down', { minAboveLine: 2 }, ['+2 lines', '+10 lines']],
+    ['a single line left above', { minAboveLine: 3 }, ['+1 line', '+10 lines']],
   ])('with %s, each step names the lines it brings', (_what, bounds, labels) => {
     render(card({ fetchContext: fileFetch(file), ...bounds }));
     expect([...document.querySelectorAll('.diff-expand-step')].map((b) => b.textContent?.trim())).toEqual(labels);

@@ -9,8 +9,8 @@ export function DiagramSummaryLive() {
   const visible = useHistory((s) => s.visible);
   const text = visible
     ? t('history.diagram.summary', {
-        nodes: formatCount(visible.nodes),
-        edges: formatCount(visible.edges),
+        nodes: visible.nodes,
+        edges: visible.edges,
         changed: formatCount(visible.changed),
         dependents: formatCount(visible.dependents),
         dependencies: formatCount(visible.dependencies),

@@ -71,7 +71,8 @@ describe('texts that code builds from values', () => {
     expect(text('en', 'addKB.test.fail.http', { status: 500 })).toBe('The store answered HTTP 500.');
     for (const language of LANGUAGES) {
       expect(raw(language, 'addKB.test.fail.not_found')).toContain('(HTTP 404)');
-      for (const value of ['{{hits}}', '{{ms}}', '{{scale}}']) expect(raw(language, 'addKB.test.ok')).toContain(value);
+      const ok = text(language, 'addKB.test.ok', { hits: 7, ms: 31, scale: '0–1' });
+      for (const value of ['7', '31', '0–1']) expect(ok).toContain(value);
     }
   });
 

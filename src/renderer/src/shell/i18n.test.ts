@@ -48,6 +48,22 @@ describe('the translation runtime', () => {
     ['fr', 'common.time.daysAgo', 3, 'il y a 3 j'],
   ])('%s %s with count %i is "%s"', async (language, key, count, text) => expect(await inLanguage(language, key, { count })).toBe(text));
 
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['en', 'settings.providers.modelCount', { count: 1 }, '1 model'],
+    ['en', 'settings.providers.modelCount', { count: 0 }, '0 models'],
+    ['fr', 'settings.providers.modelCount', { count: 0 }, '0 modèle'],
+    ['es', 'settings.providers.modelCount', { count: 1 }, '1 modelo'],
+    ['en', 'settings.providers.modelCountFallback', { count: 1 }, '1 model · always-on fallback'],
+    ['en', 'diff.hunkContext.moreLines', { count: 1 }, '+1 line'],
+    ['fr', 'diff.hunkContext.moreLines', { count: 1500 }, '+1\u202f500 lignes'],
+    ['es', 'diff.hunkContext.moreLines', { count: 10 }, '+10 líneas'],
+    ['en', 'modal.addKB.test.ok', { hits: 1, ms: 12, scale: '0–1' }, 'Connected — 1 hit in 12 ms (scores: 0–1).'],
+    ['es', 'modal.addKB.test.ok', { hits: 3, ms: 12, scale: '0–1' }, 'Conectado: 3 resultados en 12 ms (puntuaciones: 0–1).'],
+    ['en', 'history.diagram.summary', { nodes: 1, edges: 0, changed: '1', dependents: '2', dependencies: '0' }, '1 box and 0 links are drawn. This pull request changed 1; 2 depend on it and it depends on 0.'],
+    ['en', 'history.diagram.summary', { nodes: 1234, edges: 1, changed: '1', dependents: '2', dependencies: '0' }, '1,234 boxes and 1 link are drawn. This pull request changed 1; 2 depend on it and it depends on 0.'],
+    ['fr', 'history.diagram.summary', { nodes: 2, edges: 1, changed: '1', dependents: '2', dependencies: '0' }, '2 boîtes et 1 lien sont dessinés. Cette pull request a modifié 1 ; 2 en dépendent et elle dépend de 0.'],
+  ])('%s %s with %j counts its words: "%s"', async (language, key, values, text) => expect(await inLanguage(language, key, values)).toBe(text));
+
   it.each([
     ['en', 'mac', 'Nothing has been lost — your projects and settings are stored on this Mac.'],
     ['en', undefined, 'Nothing has been lost — your projects and settings are stored on this computer.'],

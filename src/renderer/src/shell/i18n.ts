@@ -1,5 +1,6 @@
 import i18next, { type i18n as I18n } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
+import { pluralFormOf, pluralFormsIn } from '../../../shared/plural-forms.js';
 import { translationOptions } from './i18n-options.js';
 import { provideTranslate } from './translate.js';
 import { translationTables } from './translation-tables.js';
@@ -23,6 +24,9 @@ export function initTranslations(initialLocale: unknown = (globalThis as { __ini
   if (started) return i18n;
   started = true;
   i18n.use(initReactI18next).init(translationOptions(translationTables(), startLanguage(initialLocale)));
+  i18n.services.formatter?.add('plural', (value: unknown, language: string | undefined, options: Record<string, unknown>) =>
+    pluralFormOf(value, language ?? i18n.language, pluralFormsIn(options)),
+  );
   provideTranslate((key, params) => i18n.t(key, params ?? {}) as string);
   if (typeof document !== 'undefined') document.documentElement.lang = i18n.language;
   return i18n;

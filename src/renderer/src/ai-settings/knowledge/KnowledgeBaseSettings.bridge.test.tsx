@@ -106,7 +106,8 @@ describe('the knowledge-base section', () => {
   });
 
   it.each([
-    [{ ok: true, hits: 3, latencyMs: 120, scale: 'cosine' }, 'Connected — 3 hit(s) in 120 ms (scores: cosine).'],
+    [{ ok: true, hits: 3, latencyMs: 120, scale: 'cosine' }, 'Connected — 3 hits in 120 ms (scores: cosine).'],
+    [{ ok: true, hits: 1, latencyMs: 120, scale: 'cosine' }, 'Connected — 1 hit in 120 ms (scores: cosine).'],
     [{ ok: true, hits: 0, latencyMs: 120, scale: 'cosine' }, 'Connected in 120 ms, but the store returned no hits — is the index empty?'],
     [{ ok: false, reason: 'http', status: 500 }, 'The store answered HTTP 500.'],
     [{ ok: false, reason: 'unauthorized', status: 401 }, 'The store rejected the API key (HTTP 401).'],
