@@ -10,7 +10,7 @@ import { DEFAULT_PROVIDER_SETTINGS, provideProviderSettings } from '../ai/settin
 import { parseUnifiedDiff } from '../diff/parsed-diff.js';
 import type { DiffFile } from '../diff/parsed-diff.js';
 import { itemStore } from '../shell/persistence.js';
-import { createStackMaps, type StackMapDeps } from './stack-map-store.js';
+import { createStackMaps, type StackMapDeps, UNREADABLE_REPLY_TEXT } from './stack-map-store.js';
 
 // The stack map store through the real feature runner to a loopback engine registered as the
 // local Ollama, with its cache in the real database's item table.
@@ -110,6 +110,20 @@ describe('the stack map store', () => {
     await maps.getState().ensure(SHA, FILES, 'p1');
     expect(maps.getState().get(SHA)).toMatchObject({ map: null, loading: false, error: expect.any(String) });
     expect(maps.getState().get(SHA).error).not.toBe('');
+  });
+
+  it.each([
+    ['prose', 'These files belong to the service layer.'],
+    ['JSON that breaks off before any entry', '{"layerNotes": {"serv'],
+  ])('says the answer could not be read when the reply is %s, caches nothing, and a retry maps it', async (_what, text) => {
+    const maps = make({ ...defaults(), ...grounded(true) });
+    peer.script({ pieces: fakes.sse.ollama(text) });
+    await maps.getState().ensure(SHA, FILES, 'p1');
+    expect(maps.getState().get(SHA)).toEqual({ map: null, loading: false, error: UNREADABLE_REPLY_TEXT });
+    expect(await stored(SHA)).toBeUndefined();
+    peer.script({ pieces: fakes.sse.ollama('{"layerNotes":{},"files":[{"path":"src/a.ts","layer":"api"}]}') });
+    await maps.getState().regenerate(SHA, FILES, 'p1');
+    expect(maps.getState().get(SHA)).toMatchObject({ error: null, map: { layers: { 'src/a.ts': 'api' } } });
   });
 });
 

@@ -25,6 +25,10 @@ export const SHARED_CONTENT_PROJECT = '_sha';
 const DIFF_BUDGET_MAX = 30_000;
 const EMPTY: StackMapEntry = Object.freeze({ map: null, loading: false, error: null }) as StackMapEntry;
 
+// The tab's own texts are English; a reply that holds no readable map says so instead of the
+// generic failure, since retrying is what helps.
+export const UNREADABLE_REPLY_TEXT = "The model's answer could not be read as a layer map. Try again.";
+
 const isWorkingKey = (key: string) => key.startsWith('WORKING@');
 const itemKey = (key: string) => `v2:${key}`;
 
@@ -90,6 +94,7 @@ export function createStackMaps(deps: StackMapDeps = defaultDeps()) {
         set((s) => ({ entries: Object.fromEntries(Object.entries(s.entries).filter(([k]) => !k.startsWith(prefix))) }));
       }
       put(key, { ...(get().entries[key] ?? EMPTY), loading: true, error: null });
+      let unreadable = false;
       try {
         let modules = '';
         let grounded = false;
@@ -121,7 +126,9 @@ export function createStackMaps(deps: StackMapDeps = defaultDeps()) {
           userContent: userContent(files, budget, modules),
           ...(projectId ? { projectId } : {}),
         });
+        unreadable = true;
         const parsed = parseStackMapReply(reply.text);
+        unreadable = false;
         if (parsed.partial) {
           reportDegradation(
             'ai_stackmap_truncated',
@@ -138,7 +145,7 @@ export function createStackMaps(deps: StackMapDeps = defaultDeps()) {
         put(key, { map, loading: false, error: null });
       } catch (error) {
         reportAiDegradation('ai_stackmap_failed', error, { errorClass: errorClassOf(error), fileCount: files.length });
-        put(key, { map: null, loading: false, error: aiErrorText(error) });
+        put(key, { map: null, loading: false, error: unreadable ? UNREADABLE_REPLY_TEXT : aiErrorText(error) });
       }
     };
 
