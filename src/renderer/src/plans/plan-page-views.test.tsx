@@ -59,6 +59,12 @@ describe('summary', () => {
     expect(open.mock.calls).toEqual([['findings'], ['requirements']]);
     expect(screen.getAllByTestId('stat-tile')[4]?.getAttribute('data-tone')).toBeNull();
   });
+  it('one point and one requirement read in the singular', () => {
+    const one = planRecord({ requirements: [requirement('FR-001', 'Sign in')], tasks: [task('T001', 'Form', { reqIds: ['FR-001'] })] });
+    render(<PlanSummary entry={entryOf(one, { refs: [], findings: warnings(1) })} onOpenTab={vi.fn()} />);
+    expect(screen.getByText('1 point the analyzer could not settle on its own. Read it, then flag anything wrong.')).toBeTruthy();
+    expect(screen.getByTestId('summary-all-requirements').textContent).toBe('The only requirement');
+  });
   it('a problem makes it "Fix before implementing"; only notes show no banner; areas show counts above 0', () => {
     const { unmount } = render(
       <PlanSummary entry={entryOf(PLAN, { refs: [{ path: 'src/a/x.ts', status: 'missing', taskIds: [] }], findings: [finding('missing-file', 'src/a/x.ts', 'problem')] })} onOpenTab={() => {}} />,
@@ -261,6 +267,7 @@ describe('the page', () => {
   });
 
   it.each([
+    [['wt-1'], 'Main checkout · specs/001-auth · Also in 1 other checkout: wt-1'],
     [['wt-1', 'wt-2'], 'Main checkout · specs/001-auth · Also in 2 other checkouts: wt-1, wt-2'],
     [['a', 'b', 'c', 'd', 'e'], 'Main checkout · specs/001-auth · Also in 5 other checkouts: a, b, c'],
     [[], 'Main checkout · specs/001-auth'],

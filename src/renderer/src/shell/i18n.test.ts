@@ -62,6 +62,14 @@ describe('the translation runtime', () => {
     ['en', 'history.diagram.summary', { nodes: 1, edges: 0, changed: '1', dependents: '2', dependencies: '0' }, '1 box and 0 links are drawn. This pull request changed 1; 2 depend on it and it depends on 0.'],
     ['en', 'history.diagram.summary', { nodes: 1234, edges: 1, changed: '1', dependents: '2', dependencies: '0' }, '1,234 boxes and 1 link are drawn. This pull request changed 1; 2 depend on it and it depends on 0.'],
     ['fr', 'history.diagram.summary', { nodes: 2, edges: 1, changed: '1', dependents: '2', dependencies: '0' }, '2 boîtes et 1 lien sont dessinés. Cette pull request a modifié 1 ; 2 en dépendent et elle dépend de 0.'],
+    ['en', 'plans.row.counts', { requirements: 1, tasks: 2 }, '1 requirement · 2 tasks'],
+    ['fr', 'plans.row.counts', { requirements: 1, tasks: 0 }, '1 exigence · 0 tâche'],
+    ['es', 'plans.row.counts', { requirements: 1, tasks: 2 }, '1 requisito · 2 tareas'],
+    ['en', 'plans.row.alsoIn', { count: 1 }, '+1 more checkout'],
+    ['en', 'plans.dataModel.diagram', { count: 1 }, 'Entity relationships (1 entity)'],
+    ['en', 'plans.design.intentSummary', { added: 0, changed: 1, affected: 1 }, 'Adds 0, changes 1, and touches 1 component next to the change.'],
+    ['en', 'plans.design.affectedHint', { untouched: 1 }, 'Not changed by this plan, but they call or rely on what it changes, so check they still work. 1 other existing component is not connected to it.'],
+    ['es', 'plans.design.affectedHint', { untouched: 3 }, 'Este plan no los cambia, pero llaman a lo que cambia o dependen de ello, así que comprueba que sigan funcionando. Otros 3 componentes existentes no están conectados.'],
   ])('%s %s with %j counts its words: "%s"', async (language, key, values, text) => expect(await inLanguage(language, key, values)).toBe(text));
 
   it.each([
