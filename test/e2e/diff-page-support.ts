@@ -41,6 +41,20 @@ export async function navigate(page: Page, route: Record<string, unknown>): Prom
   await page.evaluate((r) => (window.__stores as Record<string, SettableStore>).useRouter.getState().navigate(r), route);
 }
 
+/** Writes a comment on the first diff line showing `code` and waits for its card. */
+export async function commentOn(page: Page, code: string, body: string): Promise<void> {
+  const row = page.locator('tr').filter({ has: page.locator('[data-line-code]', { hasText: code }) }).first();
+  await row.hover();
+  await row.locator('.diff-comment-button').click();
+  const editor = page.getByTestId('comment-editor');
+  await editor.locator('textarea').fill(body);
+  await editor.getByRole('button', { name: 'Add comment' }).click();
+  await page.getByTestId('diff-scroll').getByTestId('comment-body').filter({ hasText: body }).waitFor();
+}
+
+/** The card of a comment on its diff line (the review panel's Comments tab lists the same comment again). */
+export const commentCard = (page: Page, body: string) => page.getByTestId('diff-scroll').locator('[data-comment-status]').filter({ hasText: body });
+
 export const REPO_SLUG = 'acme/app';
 
 export interface HostedPull {

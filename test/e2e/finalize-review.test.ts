@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeTestCa, type Peer, startHttpsServer } from '../fakes/net-peers.js';
 import { appSession } from './app-harness.js';
-import { navigate as goTo, gitHubPullsHandler, pageWithGitHubHost, REPO_SLUG } from './diff-page-support.js';
+import { commentCard as card, commentOn, navigate as goTo, gitHubPullsHandler, pageWithGitHubHost, REPO_SLUG } from './diff-page-support.js';
 
 // Finalizing a review in the running app against a loopback self-hosted GitHub server: two comments
 // written in the diff go out as one "Request changes" review and read POSTED; offline, a third one is queued
@@ -60,18 +60,6 @@ function host(posted: Posted[]) {
   };
 }
 
-async function commentOn(page: Page, code: string, body: string): Promise<void> {
-  const row = page.locator('tr').filter({ has: page.locator('[data-line-code]', { hasText: code }) }).first();
-  await row.hover();
-  await row.locator('.diff-comment-button').click();
-  const editor = page.getByTestId('comment-editor');
-  await editor.locator('textarea').fill(body);
-  await editor.getByRole('button', { name: 'Add comment' }).click();
-  await page.getByTestId('diff-scroll').getByTestId('comment-body').filter({ hasText: body }).waitFor();
-}
-
-// The card on the diff line (the review panel's Comments tab lists the same comment again).
-const card = (page: Page, body: string) => page.getByTestId('diff-scroll').locator('[data-comment-status]').filter({ hasText: body });
 const tick = (page: Page) => page.evaluate(() => window.__stores.useReviewJobs.getState().tick(async () => ''));
 
 async function openFinalize(page: Page): Promise<void> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type GitHostPeer, type RecordedRequest, startGitHostPeer } from '../fakes/git-host-peer.js';
 import { makeTestCa, startConnectProxy, type TestCa, type TestProxy } from '../fakes/net-peers.js';
 import { appSession } from './app-harness.js';
-import { addProject, navigate, signIn } from './diff-page-support.js';
+import { addProject, commentCard as card, commentOn, navigate, signIn } from './diff-page-support.js';
 
 // Finalizing a review in the running app on GitLab and on Bitbucket. The public API hosts are
 // reached through the system proxy, which tunnels gitlab.com and api.bitbucket.org to one
@@ -103,17 +103,6 @@ afterAll(async () => {
   await peer?.close();
 });
 
-async function commentOn(page: Page, code: string, body: string): Promise<void> {
-  const row = page.locator('tr').filter({ has: page.locator('[data-line-code]', { hasText: code }) }).first();
-  await row.hover();
-  await row.locator('.diff-comment-button').click();
-  const editor = page.getByTestId('comment-editor');
-  await editor.locator('textarea').fill(body);
-  await editor.getByRole('button', { name: 'Add comment' }).click();
-  await page.getByTestId('diff-scroll').getByTestId('comment-body').filter({ hasText: body }).waitFor();
-}
-
-const card = (page: Page, body: string) => page.getByTestId('diff-scroll').locator('[data-comment-status]').filter({ hasText: body });
 
 /** Opens the only PR of a cloud project, writes two comments and submits "Request changes" with a summary. */
 async function reviewAndSubmit(page: Page, project: { id: string; provider: string }, number: number, hostName: string): Promise<void> {
