@@ -25,6 +25,7 @@ import {
   setModuleKey,
 } from '../extraction/import-resolution.js';
 import { languageOfPath } from '../extraction/languages.js';
+import { type GraphRun, noteGraphRuns } from '../extraction/graph-runs.js';
 import type { ManifestDependency } from '../extraction/manifests.js';
 import type { CallSite, ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
 import type { SchemaStatement } from '../extraction/schema-sql.js';
@@ -906,7 +907,36 @@ async function assemble(
       fileSpans[i] = spans;
     }
   }
-  if (separate) builder.addFileBlocks(parsed, listedBlocks, shapes);
+  // Each file's own lists as they stand in the graph, for whoever compares graph after graph.
+  const nodeRuns: GraphRun<CodeGraphNode>[] = [];
+  const edgeRuns: GraphRun<CodeGraphEdge>[] = [];
+  const runOf = <T>(runs: GraphRun<T>[], file: string, items: readonly T[], start: number) => {
+    if (items.length > 0) runs.push({ file, items, start });
+  };
+  /** Runs of the files' lists appended whole from `start` on, when `kept` holds them in file order. */
+  const runsOfKept = (results: readonly (FileResolution | undefined)[], kept: readonly CodeGraphEdge[], start: number) => {
+    const found: GraphRun<CodeGraphEdge>[] = [];
+    let at = 0;
+    for (let i = 0; i < results.length; i++) {
+      const items = results[i]?.candidates ?? [];
+      const n = items.length;
+      if (n === 0) continue;
+      if (kept[at] !== items[0] || kept[at + n - 1] !== items[n - 1]) return;
+      found.push({ file: parsed[i].rel, items, start: start + at });
+      at += n;
+    }
+    if (at === kept.length) for (const run of found) edgeRuns.push(run);
+  };
+  if (separate) {
+    builder.addFileBlocks(parsed, listedBlocks, shapes);
+    let containsAt = 0;
+    for (let i = 0; i < parsed.length; i++) {
+      // stamped communities may put copies in the graph in place of the listed nodes
+      if (!stampsCommunities) runOf(nodeRuns, parsed[i].rel, listedBlocks[i], blockStarts[i]);
+      runOf(edgeRuns, parsed[i].rel, shapes[i].block.contains, containsAt);
+      containsAt += shapes[i].block.contains.length;
+    }
+  }
   if (held && memo) {
     const positions = new Map<string, number>();
     for (let i = 0; i < parsed.length; i++) positions.set(parsed[i].rel, i);
@@ -1024,7 +1054,10 @@ async function assemble(
     factsByFile.set(record.rel, result.facts);
     counters.unresolvedPackageImport += result.unresolvedPackageImports;
     // Where no two files share a path, one file's edges are the only ones from its node.
-    if (imported.edges) builder.appendDistinct('imports', imported.edges);
+    if (imported.edges) {
+      runOf(edgeRuns, record.rel, imported.edges, builder.edges.length);
+      builder.appendDistinct('imports', imported.edges);
+    }
     else for (const link of result.links) builder.addEdge(fileNodeId(record.rel), link.dst, 'imports', link.confidence);
   }
   for (const edge of nuxtComponentEdges) {
@@ -1208,6 +1241,7 @@ async function assemble(
   // Each caller and target pair is a candidate once and never a caller to itself, so the kept
   // candidates go in as they are; a candidate is never changed after it is made, so the result and
   // the memo may share them.
+  if (separate && callCap.hidden.length === 0) runsOfKept(fileCalls, callCap.kept, builder.edges.length);
   builder.appendDistinct('calls', callCap.kept);
   if (withTests) {
     // The walk asks only for callers in test files; where each kept edge's file is known (a
@@ -1314,6 +1348,7 @@ async function assemble(
     const refCap = capResolutions(fileRefs as FileResolution[], refCandidates, EDGE_CAPS.refs, true, capPatch('refs'));
     refOrder = refCap.order;
     // As with calls: each owner, target and type is a candidate once and never an owner's own.
+    if (separate && refCap.hidden.length === 0) runsOfKept(fileRefs, refCap.kept, builder.edges.length);
     builder.appendDistinctOfTypes(refCap.kept);
     for (const c of refCap.hidden) overflow.push(c);
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
@@ -1519,6 +1554,7 @@ async function assemble(
     }
   }
 
+  noteGraphRuns(builder, { nodes: nodeRuns, edges: edgeRuns });
   return {
     nodes: builder.nodes,
     edges: builder.edges,

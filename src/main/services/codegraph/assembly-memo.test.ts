@@ -2,8 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { graphRunsOf } from '../extraction/graph-runs.js';
 import { emptyParsedFileRecord, type ParsedFileRecord } from '../extraction/parsed-file.js';
-import { type AssemblyMemo, assembleCodeGraph, createAssemblyMemo, EDGE_CAPS, prepareFileShapes } from './assemble.js';
+import { type CanonicalContext, canonicalizeHistoryGraph, diffHistoryGraphs } from '../history/canonical.js';
+import { CanonicalSteps } from '../history/canonical-steps.js';
+import { type AssemblyMemo, assembleCodeGraph, type CodeGraphBuildResult, createAssemblyMemo, EDGE_CAPS, prepareFileShapes } from './assemble.js';
 
 // A memo carried through a sequence of edits must give, at every step, exactly what an assembly
 // without one gives for the same records, while working out again only what the edit touched.
@@ -255,6 +258,71 @@ describe('an assembly with a memo', () => {
     // shapes left from a build that never assembled serve no later one with other records
     prepareFileShapes(memo, repository(30));
     await expectSameAsFresh(records, memo);
+  });
+
+  it("notes each file's lists where they stand in the graph, hands out the same lists for files left alone, and the history's steps over them give the whole diff", async () => {
+    const memo = createAssemblyMemo();
+    const steps = new CanonicalSteps();
+    // a path keeps its uid; a record given anew is a new blob
+    const uids = new Map<string, number>();
+    const blobs = new WeakMap<ParsedFileRecord, string>();
+    let records = repository(40);
+    const contextOf = (rs: readonly ParsedFileRecord[]): CanonicalContext => {
+      const byRel = new Map(rs.map((r) => [r.rel, r]));
+      return {
+        uidOf: (rel) => {
+          if (!byRel.has(rel)) return undefined;
+          if (!uids.has(rel)) uids.set(rel, uids.size + 1);
+          return uids.get(rel);
+        },
+        blobOf: (rel) => {
+          const r = byRel.get(rel);
+          if (!r) return undefined;
+          if (!blobs.has(r)) blobs.set(r, `b${Math.random()}`);
+          return blobs.get(r);
+        },
+        bodyHashOf: () => undefined,
+      };
+    };
+    let graph = await assemble(records, memo, repo, false);
+    const stampOf = (rel: string) => records.find((r) => r.rel === rel);
+    steps.update(graph, contextOf(records), stampOf);
+    let before = canonicalizeHistoryGraph(graph, contextOf(records));
+    const expectRunsInPlace = (g: CodeGraphBuildResult, name: string) => {
+      const runs = graphRunsOf(g);
+      expect(runs, name).toBeDefined();
+      for (const run of runs?.nodes ?? []) expect(g.nodes.slice(run.start, run.start + run.items.length), name).toEqual(run.items);
+      for (const run of runs?.edges ?? []) expect(g.edges.slice(run.start, run.start + run.items.length), name).toEqual(run.items);
+      return runs;
+    };
+    for (const [name, edit] of edits) {
+      const lastRecords = new Set(records);
+      const lastNodeRuns = new Map(graphRunsOf(graph)?.nodes.map((run) => [run.file, run.items]));
+      records = edit(records);
+      graph = await assemble(records, memo, repo, false);
+      const runs = expectRunsInPlace(graph, name);
+      expect(runs?.nodes.length, name).toBe(records.length);
+      for (const run of runs?.nodes ?? []) {
+        for (const node of run.items) expect(node.file, name).toBe(run.file);
+        const record = records.find((r) => r.rel === run.file);
+        if (record && lastRecords.has(record)) expect(run.items, `${name}: ${run.file}`).toBe(lastNodeRuns.get(run.file));
+      }
+      const context = contextOf(records);
+      const change = steps.update(graph, context, stampOf);
+      const after = canonicalizeHistoryGraph(graph, context);
+      expect(change, name).toEqual(diffHistoryGraphs(before, after));
+      // only the files the edit reached are keyed again
+      expect(steps.lastKeyed.nodePieces, name).toBeLessThan(records.length / 2);
+      before = after;
+    }
+    // with communities stamped, a file's nodes in the graph may be copies: what runs there are stand in place
+    const stamped = createAssemblyMemo();
+    records = repository(40);
+    expectRunsInPlace(await assemble(records, stamped), 'first build');
+    for (const [name, edit] of edits.slice(0, 8)) {
+      records = edit(records);
+      expectRunsInPlace(await assemble(records, stamped), name);
+    }
   });
 
   it('gives the fresh result when the same records come again unchanged, and resolves nothing again', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AssembledEdge, AssembledNode } from '../extraction/graph-assembly.js';
+import { type GraphRun, graphRunsOf, noteGraphRuns } from '../extraction/graph-runs.js';
 import { type CanonicalContext, canonicalizeHistoryGraph, diffHistoryGraphs, emptyGraphChange, type HistoryGraph } from './canonical.js';
 import { CanonicalSteps } from './canonical-steps.js';
 
@@ -51,6 +52,70 @@ function graphOf(model: Model): HistoryGraph {
   for (const e of model.edges) edges.push({ src: idOf(e.from), dst: idOf(e.to), type: e.type, confidence: e.conf });
   for (const f of files.slice(0, 2)) if (model.floating[0]) edges.push({ src: `f:${f.path}`, dst: `s:${model.floating[0]}`, type: 'imports', confidence: 'EXTRACTED' });
   return { nodes, edges };
+}
+
+/** One list per content, as the assembly hands out the same list for a file whose part did not change. */
+class SameLists {
+  private lists = new Map<string, unknown[]>();
+  private next = new Map<string, unknown[]>();
+
+  of<T>(items: T[]): T[] {
+    const key = JSON.stringify(items);
+    const list = (this.lists.get(key) ?? this.next.get(key) ?? items) as T[];
+    this.next.set(key, list);
+    return list;
+  }
+
+  /** Lists not handed out since the last turn are forgotten. */
+  turn(): void {
+    this.lists = this.next;
+    this.next = new Map();
+  }
+}
+
+/**
+ * The model's graph laid out as the assembly lays out its own: each file's symbols in a run, then
+ * its contains edges, then per file the edges from its symbols, and the rest after them. Every
+ * third file's run also holds a node of a kind history leaves out, and an edge from a symbol no
+ * longer there stands in its file's run: such runs must be listed item by item.
+ */
+function graphWithRuns(model: Model, same: SameLists): HistoryGraph {
+  const nodes: AssembledNode[] = [];
+  const edges: AssembledEdge[] = [];
+  const runs: { nodes: GraphRun<AssembledNode>[]; edges: GraphRun<AssembledEdge>[] } = { nodes: [], edges: [] };
+  const base = { endLine: 0, community: 0 };
+  const files = [...model.files].sort((a, b) => (a.path < b.path ? -1 : 1));
+  const put = <T>(list: T[], into: GraphRun<T>[], file: string, items: T[]) => {
+    if (items.length === 0) return;
+    const kept = same.of(items);
+    into.push({ file, items: kept, start: list.length });
+    list.push(...kept);
+  };
+  const rest: AssembledNode[] = [];
+  files.forEach((f, i) => {
+    const block: AssembledNode[] = [{ ...base, nodeId: `f:${f.path}`, kind: 'file', name: f.path, file: f.path, startLine: 1, exported: false }];
+    for (const s of f.syms) block.push({ ...base, nodeId: symId(f, s), kind: 'function', name: s.name, file: f.path, startLine: s.line, exported: s.exported });
+    const route: AssembledNode = { ...base, nodeId: `r:${f.path}`, kind: 'route', name: 'r', file: f.path, startLine: 1, exported: false };
+    if (i % 3 === 2) block.push(route);
+    else rest.push(route);
+    if (f.table) rest.push({ ...base, nodeId: `t:${f.table}`, kind: 'table', name: f.table, file: f.path, startLine: 3, exported: false, detail: f.blob });
+    put(nodes, runs.nodes, f.path, block);
+  });
+  nodes.push(...rest);
+  for (const name of model.floating) nodes.push({ ...base, nodeId: `s:${name}`, kind: 'function', name, file: '', startLine: 0, exported: false });
+  const idOf = ([path, name, line]: End) => `s:${path}#${name}@${line}`;
+  for (const f of files) {
+    put(edges, runs.edges, f.path, [{ src: `f:${f.path}`, dst: f.syms[0] ? symId(f, f.syms[0]) : `f:${f.path}`, type: 'contains', confidence: 'EXTRACTED' }]);
+  }
+  for (const f of files) {
+    const own = model.edges.filter((e) => e.from[0] === f.path).map((e) => ({ src: idOf(e.from), dst: idOf(e.to), type: e.type, confidence: e.conf }));
+    put(edges, runs.edges, f.path, own);
+  }
+  for (const f of files.slice(0, 2)) if (model.floating[0]) edges.push({ src: `f:${f.path}`, dst: `s:${model.floating[0]}`, type: 'imports', confidence: 'EXTRACTED' });
+  same.turn();
+  const graph = { nodes, edges };
+  noteGraphRuns(graph, runs);
+  return graph;
 }
 
 function contextOf(model: Model): { context: CanonicalContext; stampOf: (p: string) => unknown } {
@@ -145,20 +210,26 @@ function mutate(model: Model, r: ReturnType<typeof random>): void {
 }
 
 describe('CanonicalSteps', () => {
-  it('gives, step after step, the change a diff of the whole canonical graphs gives, in its order', () => {
+  it.each([
+    ['item by item', false],
+    ["from the assembly's runs", true],
+  ])('gives, step after step, the change a diff of the whole canonical graphs gives, in its order (%s)', (_, withRuns) => {
     for (const seed of [1, 7, 42, 1234]) {
+      const same = new SameLists();
+      const graphOfModel = (model: Model) => (withRuns ? graphWithRuns(model, same) : graphOf(model));
       const r = random(seed);
       const model: Model = { files: [], edges: [], nextUid: 1, floating: ['ext#x'] };
       for (let i = 0; i < 8; i++) model.files.push(newFile(model, `src/f${i}.ts`, r));
       const steps = new CanonicalSteps();
-      let graph = graphOf(model);
+      let graph = graphOfModel(model);
       let { context, stampOf } = contextOf(model);
       expect(steps.update(graph, context, stampOf)).toBeNull();
       let before = canonicalizeHistoryGraph(graph, context);
       for (let step = 0; step < 150; step++) {
         for (let k = r.int(3); k >= 0; k--) mutate(model, r);
         if (step % 40 === 39) model.floating = model.floating.length ? [] : ['ext#y'];
-        graph = graphOf(model);
+        graph = graphOfModel(model);
+        if (withRuns) expect(graphRunsOf(graph)).toBeDefined();
         ({ context, stampOf } = contextOf(model));
         const change = steps.update(graph, context, stampOf);
         const after = canonicalizeHistoryGraph(graph, context);

@@ -1,4 +1,5 @@
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
+import { type GraphRun, graphRunsOf } from '../extraction/graph-runs.js';
 import { HISTORY_SKIPPED_EDGE_TYPES, isHistoryNodeId } from '../extraction/resolve-sets.js';
 import { type CanonicalContext, emptyGraphChange, type GraphChange, isFileLocalNode, keyHistoryNodes, sameHistoryNode } from './canonical.js';
 import type { HistoryGraph } from './canonical.js';
@@ -26,10 +27,24 @@ interface KeyedNode {
   rank: number;
 }
 
-/** Nodes or edges of one piece in graph order, with where each stands in the graph as of the latest step. */
+/** A file's list of the assembly, taken whole into a piece, and where it starts in the graph. */
+interface Run<T> {
+  items: readonly T[];
+  start: number;
+}
+
+/**
+ * The nodes or edges of one piece in graph order: the runs taken whole and the items listed one by
+ * one, each loose item with the count of run items before it in the piece. The whole list and the
+ * place of each item in the graph are put together only for a piece that is keyed or let go.
+ */
 interface Listed<T> {
-  items: T[];
-  at: number[];
+  runs: Run<T>[];
+  runItems: number;
+  loose: T[];
+  looseAt: number[];
+  looseAfter: number[];
+  joined: { items: T[]; at: number[] } | undefined;
 }
 
 interface NodePiece extends Listed<RawNode> {
@@ -75,25 +90,82 @@ const sameNodes = (a: readonly RawNode[], b: readonly RawNode[]): boolean => {
   return true;
 };
 
-/** Same edges, and none of their ends keyed otherwise (its file renamed, say), which changes the edge's key. */
-const sameEdges = (a: readonly RawEdge[], b: readonly RawEdge[], rekeyed: ReadonlySet<string>): boolean => {
+/** Same edges; whether any of their ends is keyed otherwise is asked apart. */
+const sameEdges = (a: readonly RawEdge[], b: readonly RawEdge[]): boolean => {
   if (a.length !== b.length) return false;
   for (let j = 0; j < a.length; j++) {
     const x = a[j];
     const y = b[j];
     if (x !== y && (x.src !== y.src || x.dst !== y.dst || x.type !== y.type || x.confidence !== y.confidence)) return false;
-    if (rekeyed.size > 0 && (rekeyed.has(x.src) || rekeyed.has(x.dst))) return false;
   }
   return true;
 };
 
 class Collision extends Error {}
 
+const emptyListed = <T>(): Listed<T> => ({ runs: [], runItems: 0, loose: [], looseAt: [], looseAfter: [], joined: undefined });
+
 function listInto<T>(lists: Map<string, Listed<T>>, id: string, item: T, at: number): void {
   let list = lists.get(id);
-  if (list === undefined) lists.set(id, (list = { items: [], at: [] }));
-  list.items.push(item);
-  list.at.push(at);
+  if (list === undefined) lists.set(id, (list = emptyListed()));
+  list.loose.push(item);
+  list.looseAt.push(at);
+  list.looseAfter.push(list.runItems);
+}
+
+function listRun<T>(lists: Map<string, Listed<T>>, id: string, run: Run<T>): void {
+  let list = lists.get(id);
+  if (list === undefined) lists.set(id, (list = emptyListed()));
+  list.runs.push(run);
+  list.runItems += run.items.length;
+}
+
+/** The piece's items in graph order with the place of each. */
+function joined<T>(list: Listed<T>): { items: T[]; at: number[] } {
+  if (list.joined) return list.joined;
+  const items: T[] = [];
+  const at: number[] = [];
+  let j = 0;
+  let before = 0;
+  const { loose, looseAt, looseAfter } = list;
+  for (const run of list.runs) {
+    for (; j < loose.length && looseAfter[j] <= before; j++) {
+      items.push(loose[j]);
+      at.push(looseAt[j]);
+    }
+    const runItems = run.items;
+    for (let k = 0; k < runItems.length; k++) {
+      items.push(runItems[k]);
+      at.push(run.start + k);
+    }
+    before += runItems.length;
+  }
+  for (; j < loose.length; j++) {
+    items.push(loose[j]);
+    at.push(looseAt[j]);
+  }
+  list.joined = { items, at };
+  return list.joined;
+}
+
+/** Whether two pieces list the same items, by the identity of their runs where they line up, else item by item. */
+function sameListed<T>(a: Listed<T>, b: Listed<T>, same: (x: readonly T[], y: readonly T[]) => boolean): boolean {
+  if (a.runItems !== b.runItems || a.loose.length !== b.loose.length) return false;
+  let runsAlike = a.runs.length === b.runs.length;
+  for (let k = 0; runsAlike && k < a.runs.length; k++) runsAlike = a.runs[k].items === b.runs[k].items;
+  for (let j = 0; runsAlike && j < a.looseAfter.length; j++) runsAlike = a.looseAfter[j] === b.looseAfter[j];
+  if (runsAlike) return same(a.loose, b.loose);
+  return same(joined(a).items, joined(b).items);
+}
+
+/** A piece that stays takes this graph's list: its runs, loose items and places. */
+function takeList<T>(piece: Listed<T>, list: Listed<T>): void {
+  piece.runs = list.runs;
+  piece.runItems = list.runItems;
+  piece.loose = list.loose;
+  piece.looseAt = list.looseAt;
+  piece.looseAfter = list.looseAfter;
+  piece.joined = undefined;
 }
 
 /**
@@ -110,8 +182,7 @@ function dirtyPieces<T, P extends Listed<T>>(
   for (const [id, list] of lists) {
     const prev = pieces.get(id);
     if (prev && same(prev, list, id)) {
-      prev.items = list.items;
-      prev.at = list.at;
+      takeList(prev, list);
       continue;
     }
     dirty.push(id);
@@ -125,9 +196,61 @@ function dirtyPieces<T, P extends Listed<T>>(
   return dirty;
 }
 
+/** For each node id, the edge pieces with an edge from or to it: one piece as itself, several as a set. */
+class EndIndex {
+  private readonly pieces = new Map<string, string | Set<string>>();
+
+  add(nodeId: string, piece: string): void {
+    const had = this.pieces.get(nodeId);
+    if (had === undefined) this.pieces.set(nodeId, piece);
+    else if (typeof had === 'string') {
+      if (had !== piece) this.pieces.set(nodeId, new Set([had, piece]));
+    } else had.add(piece);
+  }
+
+  remove(nodeId: string, piece: string): void {
+    const had = this.pieces.get(nodeId);
+    if (had === piece) this.pieces.delete(nodeId);
+    else if (typeof had === 'object') {
+      had.delete(piece);
+      if (had.size === 0) this.pieces.delete(nodeId);
+    }
+  }
+
+  addPiece(items: readonly RawEdge[], piece: string): void {
+    for (const edge of items) {
+      this.add(edge.src, piece);
+      this.add(edge.dst, piece);
+    }
+  }
+
+  removePiece(items: readonly RawEdge[], piece: string): void {
+    for (const edge of items) {
+      this.remove(edge.src, piece);
+      this.remove(edge.dst, piece);
+    }
+  }
+
+  /** Adds to `into` every piece with an edge from or to one of the ids. */
+  piecesOf(ids: Iterable<string>, into: Set<string>): void {
+    for (const id of ids) {
+      const found = this.pieces.get(id);
+      if (found === undefined) continue;
+      if (typeof found === 'string') into.add(found);
+      else for (const piece of found) into.add(piece);
+    }
+  }
+}
+
+/** What a run of edges was found to be: all of types history leaves out, or all from nodes of one node piece. */
+type EdgeRunVerdict = 'skipped' | NodePiece | null;
+
 /**
  * Canonical form of a sequence of history graphs, one step at a time: `update` takes the next
  * graph and gives the change from the one before, keying again only the pieces that changed.
+ * Where the graph comes with the assembly's per-file runs, a file's list that is the same list as
+ * last time is taken whole without looking at its items, so a step costs about the files that
+ * changed and the number of files, not the size of the graph.
  */
 export class CanonicalSteps {
   private nodePieces = new Map<string, NodePiece>();
@@ -136,6 +259,11 @@ export class CanonicalSteps {
   private idOwner = new Map<string, string>();
   private idKey = new Map<string, string>();
   private edgeOwner = new Map<string, string>();
+  private ends = new EndIndex();
+  /** Runs of nodes found to be file-local history nodes of their file (or not), by list. */
+  private nodeRunFits = new WeakMap<readonly RawNode[], boolean>();
+  /** Runs of edges and what they were found to be, by list; a node piece verdict holds while that piece is kept. */
+  private edgeRunVerdicts = new WeakMap<readonly RawEdge[], EdgeRunVerdict>();
   private primed = false;
   /** Pieces keyed again by the last update (for tests and benchmarks). */
   lastKeyed = { nodePieces: 0, edgePieces: 0 };
@@ -147,6 +275,9 @@ export class CanonicalSteps {
     this.idOwner = new Map();
     this.idKey = new Map();
     this.edgeOwner = new Map();
+    this.ends = new EndIndex();
+    this.nodeRunFits = new WeakMap();
+    this.edgeRunVerdicts = new WeakMap();
     this.primed = false;
   }
 
@@ -170,23 +301,57 @@ export class CanonicalSteps {
     }
   }
 
+  private nodeRunFits_(run: GraphRun<RawNode>): boolean {
+    let fits = this.nodeRunFits.get(run.items);
+    if (fits === undefined) {
+      fits = run.items.every((node) => isHistoryNodeId(node.nodeId) && isFileLocalNode(node) && node.file === run.file);
+      this.nodeRunFits.set(run.items, fits);
+    }
+    return fits;
+  }
+
+  private edgeRunVerdict(run: GraphRun<RawEdge>): EdgeRunVerdict {
+    const known = this.edgeRunVerdicts.get(run.items);
+    if (known === 'skipped' || (known && this.nodePieces.get(known.id) === known)) return known;
+    let verdict: EdgeRunVerdict;
+    if (run.items.every((edge) => HISTORY_SKIPPED_EDGE_TYPES.has(edge.type))) verdict = 'skipped';
+    else {
+      const piece = this.nodePieces.get(run.file);
+      verdict = piece && run.items.every((edge) => !HISTORY_SKIPPED_EDGE_TYPES.has(edge.type) && this.idOwner.get(edge.src) === run.file) ? piece : null;
+    }
+    this.edgeRunVerdicts.set(run.items, verdict);
+    return verdict;
+  }
+
   private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown): GraphChange {
     const change = emptyGraphChange();
+    const runs = graphRunsOf(graph);
     // nodes, cut by piece in graph order
     const nodeLists = new Map<string, Listed<RawNode>>();
     const nodes = graph.nodes;
-    for (let i = 0; i < nodes.length; i++) {
-      const node = nodes[i];
-      if (isHistoryNodeId(node.nodeId)) listInto(nodeLists, isFileLocalNode(node) ? node.file : SHARED, node, i);
+    const listNodes = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        const node = nodes[i];
+        if (isHistoryNodeId(node.nodeId)) listInto(nodeLists, isFileLocalNode(node) ? node.file : SHARED, node, i);
+      }
+    };
+    let listedTo = 0;
+    for (const run of runs?.nodes ?? []) {
+      listNodes(listedTo, run.start);
+      if (this.nodeRunFits_(run)) listRun(nodeLists, run.file, run);
+      else listNodes(run.start, run.start + run.items.length);
+      listedTo = run.start + run.items.length;
     }
+    listNodes(listedTo, nodes.length);
     const oldNodes = new Map<string, Placed<HistoryNodeRecord>>();
     // node ids let go with their keys, and the ids whose key is not what it was a step ago
     const released = new Map<string, string | undefined>();
     const rekeyed = new Set<string>();
     const releaseNodes = (piece: NodePiece) => {
+      const at = joined(piece).at;
       for (const [key, keyed] of piece.keyed) {
         if (this.keyOwner.get(key) === piece.id) this.keyOwner.delete(key);
-        oldNodes.set(key, { record: keyed.record, at: piece.at[keyed.first], rank: keyed.rank });
+        oldNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
       }
       for (const nodeId of piece.ids) {
         if (this.idOwner.get(nodeId) !== piece.id) continue;
@@ -203,23 +368,23 @@ export class CanonicalSteps {
         prev.uid === context.uidOf(id) &&
         prev.blob === context.blobOf(id) &&
         prev.stamp === stampOf(id) &&
-        sameNodes(prev.items, list.items),
+        sameListed(prev, list, sameNodes),
       releaseNodes,
     );
     const newNodes = new Map<string, Placed<HistoryNodeRecord>>();
     for (const id of dirtyNodes) {
       const list = nodeLists.get(id) as Listed<RawNode>;
+      const { items, at } = joined(list);
       const piece: NodePiece = {
+        ...list,
         id,
-        items: list.items,
-        at: list.at,
         uid: id === SHARED ? undefined : context.uidOf(id),
         blob: id === SHARED ? undefined : context.blobOf(id),
         stamp: id === SHARED ? undefined : stampOf(id),
         keyed: new Map(),
         ids: [],
       };
-      keyHistoryNodes(list.items, context, (node, record, first, rank) => {
+      keyHistoryNodes(items, context, (node, record, first, rank) => {
         const nodeOwner = this.idOwner.get(node.nodeId);
         if (nodeOwner !== undefined && nodeOwner !== id) throw new Collision();
         if (!released.has(node.nodeId)) rekeyed.add(node.nodeId);
@@ -237,7 +402,7 @@ export class CanonicalSteps {
         this.keyOwner.set(record.key, id);
         piece.keyed.set(record.key, { record, first, rank });
       });
-      for (const [key, keyed] of piece.keyed) newNodes.set(key, { record: keyed.record, at: piece.at[keyed.first], rank: keyed.rank });
+      for (const [key, keyed] of piece.keyed) newNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
       this.nodePieces.set(id, piece);
     }
     for (const [nodeId, key] of released) if (this.idKey.get(nodeId) !== key) rekeyed.add(nodeId);
@@ -247,26 +412,44 @@ export class CanonicalSteps {
     // edges, cut by their source's piece
     const edgeLists = new Map<string, Listed<RawEdge>>();
     const edges = graph.edges;
-    for (let i = 0; i < edges.length; i++) {
-      const edge = edges[i];
-      if (HISTORY_SKIPPED_EDGE_TYPES.has(edge.type)) continue;
-      const id = this.idOwner.get(edge.src);
-      if (id !== undefined) listInto(edgeLists, id, edge, i);
-    }
-    const oldEdges = new Map<string, Placed<HistoryEdgeRecord>>();
-    const releaseEdges = (piece: EdgePiece) => {
-      for (const [key, keyed] of piece.keyed) {
-        if (this.edgeOwner.get(key) === piece.id) this.edgeOwner.delete(key);
-        oldEdges.set(key, { record: keyed.record, at: piece.at[keyed.first], rank: 0 });
+    const listEdges = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        const edge = edges[i];
+        if (HISTORY_SKIPPED_EDGE_TYPES.has(edge.type)) continue;
+        const id = this.idOwner.get(edge.src);
+        if (id !== undefined) listInto(edgeLists, id, edge, i);
       }
     };
-    const dirtyEdges = dirtyPieces(edgeLists, this.edgePieces, (prev, list) => sameEdges(prev.items, list.items, rekeyed), releaseEdges);
+    listedTo = 0;
+    for (const run of runs?.edges ?? []) {
+      listEdges(listedTo, run.start);
+      const verdict = this.edgeRunVerdict(run);
+      if (verdict === null) listEdges(run.start, run.start + run.items.length);
+      else if (verdict !== 'skipped') listRun(edgeLists, run.file, run);
+      listedTo = run.start + run.items.length;
+    }
+    listEdges(listedTo, edges.length);
+    // pieces with an edge whose end is keyed otherwise now (its file renamed, say): the edge's key changes
+    const touched = new Set<string>();
+    if (rekeyed.size > 0) this.ends.piecesOf(rekeyed, touched);
+    const oldEdges = new Map<string, Placed<HistoryEdgeRecord>>();
+    const releaseEdges = (piece: EdgePiece) => {
+      const { items, at } = joined(piece);
+      this.ends.removePiece(items, piece.id);
+      for (const [key, keyed] of piece.keyed) {
+        if (this.edgeOwner.get(key) === piece.id) this.edgeOwner.delete(key);
+        oldEdges.set(key, { record: keyed.record, at: at[keyed.first], rank: 0 });
+      }
+    };
+    const dirtyEdges = dirtyPieces(edgeLists, this.edgePieces, (prev, list, id) => !touched.has(id) && sameListed(prev, list, sameEdges), releaseEdges);
     const newEdges = new Map<string, Placed<HistoryEdgeRecord>>();
     for (const id of dirtyEdges) {
       const list = edgeLists.get(id) as Listed<RawEdge>;
-      const piece: EdgePiece = { id, items: list.items, at: list.at, keyed: new Map() };
-      for (let j = 0; j < list.items.length; j++) {
-        const edge = list.items[j];
+      const { items, at } = joined(list);
+      const piece: EdgePiece = { ...list, id, keyed: new Map() };
+      this.ends.addPiece(items, id);
+      for (let j = 0; j < items.length; j++) {
+        const edge = items[j];
         const src = this.idKey.get(edge.src);
         const dst = this.idKey.get(edge.dst);
         if (src === undefined || dst === undefined) continue;
@@ -278,7 +461,7 @@ export class CanonicalSteps {
         this.edgeOwner.set(key, id);
         piece.keyed.set(key, { record: { key, src, dst, type: edge.type, conf: edge.confidence as EdgeConfidence }, first: j });
       }
-      for (const [key, keyed] of piece.keyed) newEdges.set(key, { record: keyed.record, at: piece.at[keyed.first], rank: 0 });
+      for (const [key, keyed] of piece.keyed) newEdges.set(key, { record: keyed.record, at: at[keyed.first], rank: 0 });
       this.edgePieces.set(id, piece);
     }
     this.lastKeyed.edgePieces = dirtyEdges.length;
