@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import Parser from 'web-tree-sitter';
 import type { LanguageId } from './languages.js';
-import { bindTreeRuntime } from './tree-runtime.js';
+import { checkTreeRuntimeOn } from './tree-access.js';
+import { bindTreeRuntime, treeRuntimeVerified } from './tree-runtime.js';
 
 export type SyntaxNode = Parser.SyntaxNode;
 export type Grammar = Parser.Language;
@@ -166,6 +167,12 @@ export class GrammarCache {
  */
 const SCANNER_PRIMERS: Readonly<Record<string, string>> = { lua: 'local a = "x" .. \'y\' .. [[z]] -- c\n--[[d]]\n' };
 
+/**
+ * Characters of a thread's first large file whose tree the thread's one check of the direct tree
+ * calls runs on: the check reads every node of the tree it is given both ways, several times over.
+ */
+const RUNTIME_CHECK_CHARS = 2048;
+
 /** Parses `content` in one call and hands the root to `use`; tree and parser are released in every case. */
 export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root: SyntaxNode) => T, lang = ''): T {
   const parser = new Parser();
@@ -174,6 +181,14 @@ export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root:
     parser.setLanguage(grammar);
     const primer = Object.hasOwn(SCANNER_PRIMERS, lang) ? SCANNER_PRIMERS[lang] : undefined;
     if (primer) parser.parse(primer).delete();
+    if (content.length > RUNTIME_CHECK_CHARS && treeRuntimeVerified() === undefined) {
+      const sample = parser.parse(content.slice(0, RUNTIME_CHECK_CHARS));
+      try {
+        checkTreeRuntimeOn(sample.rootNode);
+      } finally {
+        sample.delete();
+      }
+    }
     tree = parser.parse(content);
     return use(tree.rootNode);
   } finally {

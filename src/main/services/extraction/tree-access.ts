@@ -755,17 +755,37 @@ export function walkWithAncestors(
 
 const typeNamesOf = (root: SyntaxNode): (string | undefined)[] => (root.tree.getLanguage() as unknown as { types: (string | undefined)[] }).types;
 
+/** Whether direct cursor steps give the structure the runtime's cursor gives, every field read, and the first nodes answer alike. */
+function sameWalks(runtime: TreeRuntime, root: SyntaxNode): boolean {
+  const all = new Set(typeNamesOf(root).filter((t): t is string => typeof t === 'string'));
+  all.add('ERROR');
+  // The whole structure with every field, but node objects only for the first nodes, so a large file costs little more.
+  const none = new Set<string>();
+  const sameSteps = sameLayout(layOut(root, new DirectCursor(runtime, root), none, all), layOut(root, objectCursor(root), none, all), fieldNamesOf(root));
+  return sameSteps && sameFirstNodes(directNodeOf(runtime, root) as SyntaxNode, root, fieldNamesOf(root));
+}
+
 /** A cursor for a walk from `root` that reads as it goes: direct once the runtime has passed its check. */
 function walkCursor(root: SyntaxNode): LayoutCursor {
-  const rt = checkedRuntime((runtime) => {
-    const all = new Set(typeNamesOf(root).filter((t): t is string => typeof t === 'string'));
-    all.add('ERROR');
-    // The whole structure with every field, but node objects only for the first nodes, so a large file costs little more.
-    const none = new Set<string>();
-    const sameSteps = sameLayout(layOut(root, new DirectCursor(runtime, root), none, all), layOut(root, objectCursor(root), none, all), fieldNamesOf(root));
-    return sameSteps && sameFirstNodes(directNodeOf(runtime, root) as SyntaxNode, root, fieldNamesOf(root));
-  });
+  const rt = checkedRuntime((runtime) => sameWalks(runtime, root));
   return rt ? new DirectCursor(rt, root) : objectCursor(root);
+}
+
+/**
+ * Runs the thread's one check of the direct calls on the tree at `root`, when none has run yet:
+ * every kind of read the walks make, compared with the runtime's objects. A small tree handed
+ * here spares the first file's walks a check as large as that file.
+ */
+export function checkTreeRuntimeOn(root: SyntaxNode): void {
+  checkedRuntime((runtime) => {
+    if (!sameWalks(runtime, root)) return false;
+    const types = [...new Set(typeNamesOf(root).filter((t): t is string => typeof t === 'string'))];
+    const kept = new Set(types);
+    const fields = fieldNamesOf(root);
+    const parents = new Set([...kept, 'ERROR']);
+    if (!sameLayout(layOut(root, new DirectCursor(runtime, root), kept, parents), layOut(root, objectCursor(root), kept, parents), fields)) return false;
+    return sameNodes(nativeDescendants(directNodeOf(runtime, root) as SyntaxNode, types), nativeDescendants(root, types), fields);
+  });
 }
 
 function flatWalkWithAncestors(
