@@ -268,6 +268,27 @@ async function closeSession(state: BuildState): Promise<void> {
   await session?.close();
 }
 
+function newParsePool(): ParseWorkerPool {
+  return new ParseWorkerPool(parseWorkerCount(os.availableParallelism()), () => {});
+}
+
+/**
+ * Starts the build's parse workers ahead of its first batch, one per batch that the code among
+ * the listed paths fills, as the pool would start them; none when the listing holds no code.
+ */
+function startPoolAhead(state: BuildState, listed: readonly string[]): void {
+  if (state.entry.pool) return;
+  const workers = parseWorkerCount(os.availableParallelism());
+  // counted only as far as every worker has a batch: a large listing is not read to its end
+  const wanted = workers * BUILD_LIMITS.parseBatch;
+  let code = 0;
+  for (let i = 0; i < listed.length && code < wanted; i++) if (languageOfPath(listed[i] as string) !== null) code += 1;
+  if (code === 0) return;
+  const pool = newParsePool();
+  state.entry.pool = pool;
+  pool.startAhead(Math.ceil(code / BUILD_LIMITS.parseBatch));
+}
+
 async function releasePool(entry: BuildEntry): Promise<void> {
   const pool = entry.pool;
   entry.pool = null;
@@ -360,8 +381,14 @@ async function runBuild(state: BuildState): Promise<void> {
   // asked beside the walk's own run of git, while the build worker has nothing to do: a run of
   // git forks the process, which stalls every thread of it that touches memory meanwhile
   const headSha = gitHeadSha(root).catch(() => null);
+  // a first graph parses every file, so its parse workers start while the rest of the folder is
+  // looked at: a worker takes a few hundred milliseconds to start and to warm up
+  const firstGraph = !options.parseBatch && !hasGraphNodes(projectId);
   const entries = await walkProjectFiles(root, {
     fileCap,
+    onListed: (paths) => {
+      if (firstGraph && !state.signal.aborted) startPoolAhead(state, paths);
+    },
     onSkipped: (reason) => {
       if (reason === 'size') sizeSkipped += 1;
       else binarySkipped += 1;
@@ -385,6 +412,7 @@ async function runBuild(state: BuildState): Promise<void> {
   check(state);
   const sorted = sortWalkedFiles(walked);
   state.languages = languagesOf(sorted.code);
+  state.entry.pool?.warmGrammars(state.languages);
   timed(state, 'scan', began, null);
   await new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -627,9 +655,12 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   // A few changed files are parsed on the kept build worker, which is warm, instead of on a pool
   // started for them: starting the pool would cost more than the parse.
   const onBuildWorker = !options.parseBatch && session.builds > 0 && queue.length <= BUILD_LIMITS.parseBatch;
+  let pooled = false;
   const setUpParser = async () => {
-    if (call || state.entry.pool) return;
+    if (call || pooled) return;
     if (onBuildWorker) {
+      // workers started ahead are not needed after all
+      await releasePool(state.entry);
       call = async (files) => {
         const r = await session.parse([...files]);
         for (const lang of r.failedLangs ?? []) out.grammarsFailed.add(lang);
@@ -646,11 +677,13 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
       };
       return;
     }
-    const pool = new ParseWorkerPool(parseWorkerCount(os.availableParallelism()), (langs) => {
+    const pool = state.entry.pool ?? newParsePool();
+    pool.onFailedLangs = (langs) => {
       for (const lang of langs) out.grammarsFailed.add(lang);
-    });
+    };
     state.entry.pool = pool;
-    await pool.spawn();
+    pooled = true;
+    if (pool.spawned === 0) await pool.spawn();
     concurrency = pool.capacity;
   };
   const parseBatch = (files: ParseFileRequest[]) => {

@@ -185,6 +185,15 @@ function startWithPermit(release: () => void, limits?: ParseWorkerLimits): { wor
   }
 }
 
+/** Asks a worker to load grammars ahead; it answers nothing, and a failed load is reported by the batch that needs it. */
+function postWarmGrammars(worker: Worker, langs: readonly string[]): void {
+  try {
+    worker.postMessage({ kind: 'warmGrammars', id: 0, langs });
+  } catch {
+    // only warming: the first batch loads what it needs
+  }
+}
+
 async function terminateQuietly(worker: Worker): Promise<void> {
   try {
     await worker.terminate();
@@ -276,10 +285,13 @@ export class ParseWorkerPool {
   /** Slots that take no more batches but still finish those they hold. */
   private readonly retiring = new Set<PoolSlot>();
   private closed = false;
+  /** The languages each worker loads ahead of its first batch, once they are known. */
+  private warmLangs: string[] = [];
 
   constructor(
     readonly size: number,
-    private readonly onFailedLangs: (langs: string[]) => void,
+    /** Told of languages whose grammar failed in a batch; a pool started ahead gets its build's own later. */
+    public onFailedLangs: (langs: string[]) => void,
     private readonly permits: ParseWorkerPermits = parseWorkerPermits,
   ) {}
 
@@ -334,6 +346,22 @@ export class ParseWorkerPool {
     return slot;
   }
 
+  /**
+   * Starts workers until `count` run (at most the pool's size) without waiting for them, so that
+   * their start-up overlaps whatever the build does before its first batch.
+   */
+  startAhead(count: number): void {
+    const wanted = Math.min(this.size, Math.max(0, Math.trunc(count)));
+    while (!this.closed && this.slots.length < wanted) this.startSlot();
+  }
+
+  /** Has every worker, and each started after, load these languages' grammars before its first batch. */
+  warmGrammars(langs: readonly string[]): void {
+    this.warmLangs = [...langs];
+    if (this.warmLangs.length === 0) return;
+    for (const slot of this.slots) if (slot.worker) postWarmGrammars(slot.worker, this.warmLangs);
+  }
+
   /** A slot whose worker is being started: its place is taken at once, so the pool never passes its size. */
   private startSlot(): PoolSlot {
     const slot = { outstanding: 0, retiring: false, tail: Promise.resolve() } as PoolSlot;
@@ -341,7 +369,8 @@ export class ParseWorkerPool {
     slot.ready = startPermittedWorker(this.permits).then(
       ({ worker }) => {
         slot.worker = worker;
-        slot.call = makeParseWorkerRpc(worker, this.onFailedLangs);
+        slot.call = makeParseWorkerRpc(worker, (langs) => this.onFailedLangs(langs));
+        if (this.warmLangs.length > 0) postWarmGrammars(worker, this.warmLangs);
       },
       (error: unknown) => {
         const at = this.slots.indexOf(slot);

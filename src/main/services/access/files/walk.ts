@@ -24,6 +24,8 @@ export interface WalkOptions {
   fileCap?: number;
   onSkipped?: (reason: 'size' | 'binary', path: string) => void;
   onCapped?: () => void;
+  /** Handed the paths git lists, as soon as it has listed them and before any is looked at. */
+  onListed?: (paths: readonly string[]) => void;
 }
 
 export const DEPENDENCY_FOLDERS: ReadonlySet<string> = new Set([
@@ -453,6 +455,7 @@ async function walkWithProbes(root: string, options: WalkOptions, probes: ProbeM
   await yieldToEventLoop();
   const run = new WalkRun(options, probes);
   if (tracked) {
+    options.onListed?.(tracked);
     if (tracked.length > 0 && run.capReached()) return run.entries;
     await run.take(await gitCandidates(root, tracked, run));
     return run.entries;
