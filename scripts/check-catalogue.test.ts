@@ -81,7 +81,7 @@ describe('the catalogue checker', () => {
     [
       'a translation counting another value',
       (t) => (group(at(t, 'es', 'diff'), 'hunkContext').moreLines = '+{{total, plural(one: # línea; other: # líneas)}}'),
-      'diff.hunkContext.moreLines: es has countedWords ["total"] where English has ["count"]',
+      'diff.hunkContext.moreLines: es has placeholders ["{{total}}"] where English has ["{{count}}"]',
     ],
     [
       'a form with parentheses',

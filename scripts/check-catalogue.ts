@@ -46,9 +46,8 @@ const all = (text: string, pattern: RegExp) => sorted(Array.from(text.matchAll(p
 /** What a translation must keep of the English text. */
 export function structureOf(text: string): Record<string, string[]> {
   return {
-    placeholders: sorted(new Set(all(text, /\{\{\s*\w+\s*\}\}/g).map((p) => p.replace(/\s/g, '')))),
-    // The forms of a counted word are the language's own; which value is counted is not.
-    countedWords: sorted(pluralPlaceholders(text).map((p) => p.name)),
+    // A counted value is a placeholder too: a translation may count it or write it plainly.
+    placeholders: sorted(new Set([...all(text, /\{\{\s*\w+\s*\}\}/g).map((p) => p.replace(/\s/g, '')), ...pluralPlaceholders(text).map((p) => `{{${p.name}}}`)])),
     references: all(text, /\$t\([^)]*\)/g),
     tags: all(text, /<\/?\d+>/g),
     codeSpans: all(text, /`[^`]+`/g),

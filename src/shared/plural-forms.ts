@@ -35,12 +35,15 @@ export function pluralCategoriesOf(language: string): readonly string[] {
   return new Intl.PluralRules(language).resolvedOptions().pluralCategories;
 }
 
-/** The form of a count in a language, with "#" written as the number. */
+/**
+ * The form of a count in a language, with "#" written as the number. A count the caller already
+ * wrote out ("1,234", "1 234") keeps its writing and picks its form by its digits.
+ */
 export function pluralFormOf(value: unknown, language: string, forms: PluralForms): string {
-  const count = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(count)) return String(value);
-  const form = forms[new Intl.PluralRules(language).select(count)] ?? forms.other ?? '';
-  return form.replaceAll('#', new Intl.NumberFormat(language).format(count));
+  const written = typeof value === 'string' ? value : null;
+  const count = typeof value === 'number' ? value : written !== null && /\d/.test(written) ? Number(written.replace(/[^\d]/g, '')) : Number.NaN;
+  const form = Number.isFinite(count) ? forms[new Intl.PluralRules(language).select(count)] : undefined;
+  return (form ?? forms.other ?? '').replaceAll('#', written ?? (Number.isFinite(count) ? new Intl.NumberFormat(language).format(count) : String(value)));
 }
 
 /** The forms among a formatter's options: i18next hands the parsed "(one: …; other: …)" merged with the call's values. */

@@ -140,7 +140,7 @@ describe('the Analyze page', () => {
     await page.getByTestId('analyze-strip').waitFor({ timeout: 60_000 });
     await page.getByTestId('analyze-compare').click();
     const legend = page.getByTestId('analyze-delta-legend');
-    await legend.getByText('Removed (0 nodes, 1 links)').waitFor();
+    await legend.getByText('Removed (0 nodes, 1 link)').waitFor();
     await page.getByTestId('analyze-compare-pickers').getByRole('button', { name: 'Done' }).click();
 
     // maximized, the chrome and the chat give way to the rail; Escape on the canvas restores

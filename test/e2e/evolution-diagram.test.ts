@@ -81,7 +81,7 @@ describe('the Evolution diagram canvas', () => {
     // an earlier point hides the module added later
     await page.evaluate(() => window.__historyTest!.setState({ settledSeq: 1 }));
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="history-diagram-summary"]')?.textContent.startsWith('2 boxes and 1 links'),
+      () => document.querySelector('[data-testid="history-diagram-summary"]')?.textContent.startsWith('2 boxes and 1 link '),
     );
     // the box fades out and stays in place, its content out of sight
     await node(page, 'm:apps/web').locator('div').first().waitFor({ state: 'hidden' });

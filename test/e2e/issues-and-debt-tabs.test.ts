@@ -115,7 +115,7 @@ describe('the tech-debt tab', () => {
     const panel = page.getByTestId('tech-debt-panel');
     const row = panel.locator('[data-debt-row]').filter({ hasText: 'retry the upload' });
     await row.waitFor();
-    await panel.getByText('1 open across 1 files — 1 shown.').waitFor();
+    await panel.getByText('1 open across 1 file — 1 shown.').waitFor();
 
     await row.getByRole('button', { name: 'Create issue' }).click();
     const dialog = page.getByTestId('new-issue-dialog');

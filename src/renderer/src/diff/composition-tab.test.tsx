@@ -72,6 +72,12 @@ describe('CompositionTab', () => {
     expect(screen.getByTestId('composition-summary').textContent).toBe('3 files · 1,240 lines changed');
     expect(screen.getByText('Mostly code')).toBeTruthy();
   });
+
+  it('a one-line change in one file reads in the singular, its segment too', () => {
+    render(<CompositionTab {...props([file('a.ts', 1)])} />);
+    expect(screen.getByTestId('composition-summary').textContent).toBe('1 file · 1 line changed');
+    expect(document.querySelector('[data-segment="code"]')?.getAttribute('title')).toBe('Code: 1 line (100%)');
+  });
 });
 
 describe('StackMap', () => {

@@ -131,7 +131,7 @@ describe('the notice chip', () => {
 
   it('follows the spec’s diagram under a fact lens, without the help line the lens has no control for', () => {
     toolbarIn('infra', { diagram: diagram({ hidden: { nodes: 1, edges: 0 } }) });
-    expect(panelLines()).toEqual(['1 items are hidden to keep the diagram readable.']);
+    expect(panelLines()).toEqual(['1 item is hidden to keep the diagram readable.']);
   });
 
   it('ignores counts that are not numbers', () => {

@@ -73,7 +73,7 @@ describe('BranchChecksCard', () => {
     expect(within(alpha).queryByTestId('branch-checks-trend')).toBeNull();
     within(beta).getByText('no runs');
     expect(within(gamma).getByTestId('branch-checks-duration').textContent).toMatch(/so far$/);
-    within(gamma).getByRole('img', { name: 'Last 1 runs, 0 failed' });
+    within(gamma).getByRole('img', { name: 'Last run, 0 failed' });
     expect(screen.getByTestId('branch-checks-subtitle').textContent).toBe('main · abc1234 · 1 running · 2 idle');
   });
 

@@ -14,16 +14,19 @@ describe('onboarding texts', () => {
     expect(t('onboarding.workdir.importAndContinue', lng, { count: 3 })).toBe(importLabel);
   });
 
-  it.each(['en', 'es', 'fr'])('%s: one repositories text for every count, and the intro keeps its three tags', (lng) => {
-    const one = t('onboarding.workdir.reposDetected', lng, { count: 1 });
-    expect(one.startsWith('1 ')).toBe(true);
-    expect(t('onboarding.workdir.reposDetected', lng, { count: 5 })).toBe(one.replace(/^1/, '5'));
+  it.each([
+    ['en', '1 repository detected', '5 repositories detected'],
+    ['es', '1 repositorio detectado', '5 repositorios detectados'],
+    ['fr', '1 dépôt détecté', '5 dépôts détectés'],
+  ])('%s: the repositories text counts one and many, and the intro keeps its three tags', (lng, one, five) => {
+    expect(t('onboarding.workdir.reposDetected', lng, { count: 1 })).toBe(one);
+    expect(t('onboarding.workdir.reposDetected', lng, { count: 5 })).toBe(five);
     const intro = t('onboarding.analytics.intro', lng);
     for (const tag of ['<1>', '</1>', '<3>', '</3>', '<5>', '</5>']) expect(intro).toContain(tag);
   });
 
-  it('reads "1 repositories detected" in English and never says the consent is on by default', () => {
-    expect(t('onboarding.workdir.reposDetected', 'en', { count: 1 })).toBe('1 repositories detected');
+  it('reads "1 repository detected" in English and never says the consent is on by default', () => {
+    expect(t('onboarding.workdir.reposDetected', 'en', { count: 1 })).toBe('1 repository detected');
     expect(t('onboarding.analytics.optIn.hint', 'en')).not.toMatch(/on by default/i);
   });
 });

@@ -70,6 +70,20 @@ describe('the translation runtime', () => {
     ['en', 'plans.design.intentSummary', { added: 0, changed: 1, affected: 1 }, 'Adds 0, changes 1, and touches 1 component next to the change.'],
     ['en', 'plans.design.affectedHint', { untouched: 1 }, 'Not changed by this plan, but they call or rely on what it changes, so check they still work. 1 other existing component is not connected to it.'],
     ['es', 'plans.design.affectedHint', { untouched: 3 }, 'Este plan no los cambia, pero llaman a lo que cambia o dependen de ello, así que comprueba que sigan funcionando. Otros 3 componentes existentes no están conectados.'],
+    ['en', 'diffViews.composition.summary', { files: 1, lines: '1' }, '1 file · 1 line changed'],
+    ['fr', 'diffViews.composition.summary', { files: 2, lines: '1\u202f240' }, '2 fichiers · 1\u202f240 lignes modifiées'],
+    ['en', 'prs.detail.commentsCount', { count: 1 }, '1 comment'],
+    ['es', 'prs.detail.filesCount', { count: 1 }, '1 archivo'],
+    ['en', 'projectSummary.security.clean', { count: 1 }, 'No secrets found in 1 file.'],
+    ['en', 'projectSummary.concentration.moduleMeta', { files: 1, commits: 3 }, '1 file · 3 commits'],
+    ['en', 'projectSummary.releaseNotes.noTags', { count: 1, branch: 'main' }, 'No tags yet — showing the last commit on main'],
+    ['en', 'projectSummary.ci.trendLabel', { count: 1, failing: 0 }, 'Last run, 0 failed'],
+    ['es', 'projectSummary.ci.trendLabel', { count: 5, failing: 1 }, 'Últimas 5 ejecuciones, 1 fallida'],
+    ['en', 'history.notice.hidden', { count: 1 }, '1 item is hidden to keep the diagram readable.'],
+    ['fr', 'history.notice.hidden', { count: 1 }, 'Éléments masqués pour garder le diagramme lisible : 1.'],
+    ['en', 'analyze.compare.legend.added', { nodes: 1, edges: 2 }, 'Added (1 node, 2 links)'],
+    ['en', 'history.flow.caption.more', { count: 1 }, ' (and 1 more change)'],
+    ['fr', 'history.indexing.label', { indexed: 1, target: 40 }, 'Indexation de l’évolution : 1 pull request sur 40'],
   ])('%s %s with %j counts its words: "%s"', async (language, key, values, text) => expect(await inLanguage(language, key, values)).toBe(text));
 
   it.each([

@@ -76,6 +76,6 @@ describe('the add dialog’s connection test', () => {
     expect(body.vector).toEqual(expected);
     expect(body.vector.length).toBeGreaterThan(0);
     const line = describeKbTestResult({ ...result, latencyMs: 12 } as typeof result, i18n.getFixedT('en'));
-    expect(line).toMatch(/^Connected — 2 hit\(s\) in 12 ms \(scores: /);
+    expect(line).toMatch(/^Connected — 2 hits in 12 ms \(scores: /);
   });
 });
