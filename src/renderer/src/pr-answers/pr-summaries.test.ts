@@ -202,6 +202,7 @@ describe('PrSummaryStore', () => {
     const raw = (await main.call('git:worktreeDiff', repo)) as string;
     const key = workingContentKey(repo, raw);
     expect(store.get('l1', 0)).toMatchObject({ signature: key, streaming: false, error: null });
+    expect(model.stats.requests[0]?.userContent).toMatch(/^Local changes: Retry rework\n\nDiff \/ context:\n/);
     expect(await main.call('prSummary:get', 'l1', 0)).toBeNull();
     diffKey = key;
     await store.ensure(local, row);

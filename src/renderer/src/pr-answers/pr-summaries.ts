@@ -201,7 +201,9 @@ export function createPrSummaries(deps: PrSummaryDeps = {}) {
       if (!mine()) return;
       const { diff, signature } = await diffFor(project, pr);
       if (!mine()) return;
-      const fixedText = `PR #${pr.id}: ${pr.title ?? ''}\n\nDiff / context:\n`;
+      // A branch or working changes have no number on a host; their internal id would only be echoed back.
+      const heading = isCloudRow(pr) ? `PR #${pr.id}` : 'Local changes';
+      const fixedText = `${heading}: ${pr.title ?? ''}\n\nDiff / context:\n`;
       const fit = await currentContextFit().diffChars({ feature: 'hunkSummaries', fixedText, outputReserve: PR_SUMMARY_OUTPUT_RESERVE });
       const cut = truncateForContext(diff, Math.max(1, Math.min(Number.isFinite(fit) ? fit : PR_SUMMARY_MAX_DIFF_CHARS, PR_SUMMARY_MAX_DIFF_CHARS)));
       patch(key, { signature, ...(cut.truncated ? { truncated: true } : {}) });
