@@ -9,13 +9,14 @@
 // the Rails framework's public repository (46,177 first-parent commits) under /work/corpora; one that
 // is not there is skipped with a message.
 // BENCH_HISTORY_REF=<commit> indexes the clone at that commit, so digests of two runs compare;
-// BENCH_LIST_PAUSES=1 prints every event-loop pause over 50 ms as it ends.
+// BENCH_LIST_PAUSES=1 prints every event-loop pause over 50 ms as it ends, and at the end how much of
+// each the main thread's garbage collection took.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { type PerformanceEntry, PerformanceObserver, performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
 import { createHistoryEngine, type HistoryEngine } from '../src/main/services/history/engine.js';
 import { HistoryGit } from '../src/main/services/history/git.js';
@@ -46,6 +47,25 @@ function startPhaseClock() {
   let last = performance.now();
   let before = current;
   let entered: string[] = [];
+  // the main thread's collections, and the long pauses, to tell afterwards how much of each they took
+  const collections: { start: number; ms: number }[] = [];
+  const gc = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceEntry[]) collections.push({ start: entry.startTime, ms: entry.duration });
+  });
+  gc.observe({ entryTypes: ['gc'] });
+  const pauses: { from: number; to: number; ms: number; within: string; ran: number; waited: number }[] = [];
+  // the main thread's time on a processor and waiting for one (Linux), to tell a pause its work
+  // made from one the machine's load made
+  const schedFile = `/proc/self/task/${process.pid}/schedstat`;
+  const sched = (): [number, number] => {
+    try {
+      const [ran, waited] = fs.readFileSync(schedFile, 'utf8').split(' ').map(Number);
+      return [ran / 1e6, waited / 1e6];
+    } catch {
+      return [Number.NaN, Number.NaN];
+    }
+  };
+  let lastSched = sched();
   const enter = (phase: string) => {
     entered.push(phase);
     const now = performance.now();
@@ -56,10 +76,12 @@ function startPhaseClock() {
   const timer = setInterval(() => {
     const now = performance.now();
     const gap = now - last - 5;
+    const nowSched = sched();
     // the phases the pause began in and went through
     const within = () => [...new Set([before, ...entered])].join(' → ');
     if (gap > 50) {
       over50 += 1;
+      pauses.push({ from: last, to: now, ms: gap, within: within(), ran: nowSched[0] - lastSched[0], waited: nowSched[1] - lastSched[1] });
       if (process.env.BENCH_LIST_PAUSES === '1') console.log(`  pause ${gap.toFixed(0)} ms in ${within()}`);
     }
     if (gap > longest) {
@@ -69,6 +91,7 @@ function startPhaseClock() {
     before = current;
     entered = [];
     last = now;
+    lastSched = nowSched;
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 5);
   return {
@@ -79,7 +102,20 @@ function startPhaseClock() {
     stop() {
       enter('end');
       clearInterval(timer);
-      return { spent, longest, longestIn, over50, peakMb: peak / 1e6, baselinePeakMb: (baselinePeak ?? peak) / 1e6 };
+      gc.disconnect();
+      const gcIn = (from: number, to: number) => collections.filter((c) => c.start < to && c.start + c.ms > from).reduce((n, c) => n + c.ms, 0);
+      const gcLongest = collections.reduce((n, c) => Math.max(n, c.ms), 0);
+      const gcTotal = collections.reduce((n, c) => n + c.ms, 0);
+      const inPauses = pauses.map((p) => ({ ...p, gcMs: gcIn(p.from, p.to) }));
+      return {
+        spent,
+        longest,
+        longestIn,
+        over50,
+        peakMb: peak / 1e6,
+        baselinePeakMb: (baselinePeak ?? peak) / 1e6,
+        gc: { count: collections.length, longest: gcLongest, total: gcTotal, inPauses },
+      };
     },
   };
 }
@@ -158,7 +194,7 @@ const result = await indexHistory({
   onPhase: clock.enter,
 });
 const ms = performance.now() - t;
-const { spent, longest, longestIn, over50, peakMb, baselinePeakMb } = clock.stop();
+const { spent, longest, longestIn, over50, peakMb, baselinePeakMb, gc } = clock.stop();
 await inner.close();
 
 const entries = result.hiSeq - result.loSeq + 1;
@@ -170,6 +206,10 @@ console.log(
 const phases = [...spent].filter(([name]) => name !== 'end').sort((a, b) => b[1] - a[1]);
 console.log(`  phases: ${phases.map(([name, phaseMs]) => `${name} ${(phaseMs / 1000).toFixed(1)} s`).join(', ')}`);
 console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; ${over50} pauses over 50 ms; peak rss ${peakMb.toFixed(0)} MB (${baselinePeakMb.toFixed(0)} MB by the end of the baseline)`);
+console.log(
+  `  main-thread garbage collection: ${gc.count} collections, ${(gc.total / 1000).toFixed(1)} s in all, the longest ${gc.longest.toFixed(1)} ms; ${gc.inPauses.reduce((n, p) => n + p.gcMs, 0).toFixed(0)} ms of it within the pauses over 50 ms`,
+);
+if (process.env.BENCH_LIST_PAUSES === '1') for (const p of gc.inPauses) console.log(`  pause ${p.ms.toFixed(0)} ms in ${p.within}: ${p.gcMs.toFixed(0)} ms of collection; on a processor ${p.ran.toFixed(0)} ms, waiting for one ${p.waited.toFixed(0)} ms`);
 const stepEntries = store.entries().filter((e) => !e.baseline);
 const changed = stepEntries.reduce((n, e) => n + e.files.length, 0);
 console.log(

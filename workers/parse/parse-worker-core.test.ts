@@ -209,7 +209,7 @@ describe('historyResolve', () => {
     const core = new ParseWorkerCore(startup);
     const { replies, post } = collect();
     slow = true;
-    const canonical = (since: number | null) => ({ files: [['a.ts', 1, 'blob-a']] as [string, number, string][], since, again: false });
+    const canonical = (since: number | null) => ({ files: { whole: [['a.ts', [1, 'blob-a']]] as [string, [number, string]][] }, rels: { removed: [], set: [] }, since, again: false });
     const first = core.handle({ kind: 'historyResolve', id: 1, delta: delta(true, [['a', entry(1)]]), canonical: canonical(null) }, post);
     const ahead = core.handle({ kind: 'historyUpserts', id: 2, reset: false, upserts: [['b', entry(1)]] }, post);
     const second = core.handle({ kind: 'historyResolve', id: 2, delta: delta(false, [['c', entry(1)]]), canonical: canonical(1) }, post);

@@ -25,6 +25,7 @@ import {
 import { extractionSpecFor } from '../../src/main/services/extraction/specs/index.js';
 import { type CanonicalContext, type CanonicalGraph, canonicalizeHistoryGraph } from '../../src/main/services/history/canonical.js';
 import { CanonicalSteps } from '../../src/main/services/history/canonical-steps.js';
+import { applyListDelta } from '../../src/main/services/history/list-delta.js';
 import type { ParseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import type {
   BuildGraphCachedRequest,
@@ -199,6 +200,9 @@ export class ParseWorkerCore {
   private historyLast: { id: number; graph: Pick<AssembledGraph, 'nodes' | 'edges'>; canonical: boolean } | null = null;
   // the canonical form of the last answer, kept by file so that the next is keyed again only where it changed
   private historySteps = new CanonicalSteps();
+  // the tracked files (uid and blob id by path) and the paths resolved, as the last canonical ask left them
+  private readonly historyFiles = new Map<string, [number | null, string]>();
+  private readonly historyRels = new Map<string, null>();
   // the history messages taken so far, done one after another in the order they came
   private historyTurn: Promise<void> = Promise.resolve();
   // whether the early rows of the build were all written, as the main thread says when it knows
@@ -596,11 +600,19 @@ export class ParseWorkerCore {
     try {
       if (delta.reset) this.forgetHistory();
       applyResolveSetDelta(this.history, delta);
+      if (canon) {
+        applyListDelta(this.historyFiles, canon.files);
+        applyListDelta(this.historyRels, canon.rels);
+      } else {
+        // a plain ask sends its paths whole; the next canonical one does too
+        this.historyFiles.clear();
+        this.historyRels.clear();
+      }
       const last = this.historyLast;
       let graph: Pick<AssembledGraph, 'nodes' | 'edges'>;
       if (canon?.again && last) graph = last.graph;
       else {
-        const input = buildHistoryResolveInput(this.history, delta.allRels, delta.repoPath);
+        const input = buildHistoryResolveInput(this.history, canon ? [...this.historyRels.keys()] : delta.allRels, delta.repoPath);
         // canonical steps and canonicalisation pass over what is no history node or edge, so only
         // a graph that crosses to the main thread is cut down to them first
         const whole = await runGraphAssembly(input, false, this.historyMemo);
@@ -611,7 +623,7 @@ export class ParseWorkerCore {
         this.historyLast = { id, graph, canonical: false };
         reply = { id, kind: 'historyResolve', graph };
       } else {
-        const context = this.historyContext(canon.files);
+        const context = this.historyContext();
         const change = this.historySteps.update(graph, context, (path) => this.history.get(path)?.bh);
         this.historyLast = { id, graph, canonical: true };
         // the change alone crosses when this worker still holds the answer the snapshot is
@@ -650,19 +662,16 @@ export class ParseWorkerCore {
     this.historyMemo = createAssemblyMemo();
     this.historyLast = null;
     this.historySteps.reset();
+    this.historyFiles.clear();
+    this.historyRels.clear();
   }
 
   /** Uids and blob ids as sent, body hashes from the records this worker holds. */
-  private historyContext(files: ReadonlyArray<[string, number | null, string]>): CanonicalContext {
-    const uid = new Map<string, number>();
-    const oid = new Map<string, string>();
-    for (const [path, fileUid, blob] of files) {
-      if (fileUid !== null) uid.set(path, fileUid);
-      oid.set(path, blob);
-    }
+  private historyContext(): CanonicalContext {
+    const files = this.historyFiles;
     return {
-      uidOf: (path) => uid.get(path),
-      blobOf: (path) => oid.get(path),
+      uidOf: (path) => files.get(path)?.[0] ?? undefined,
+      blobOf: (path) => files.get(path)?.[1],
       bodyHashOf: (path, name, line) => (this.history.get(path)?.bh as Record<string, string> | undefined)?.[`${name}@${line}`],
     };
   }

@@ -9,6 +9,7 @@ import type {
 import type { ParsedFileRecord, PreparedSearchWire } from '../../src/main/services/extraction/parsed-file.js';
 import type { ResolveSetDelta } from '../../src/main/services/extraction/resolve-sets.js';
 import type { CanonicalGraph, GraphChange } from '../../src/main/services/history/canonical.js';
+import type { ListDelta } from '../../src/main/services/history/list-delta.js';
 
 export interface ParseFileRequest {
   rel: string;
@@ -196,8 +197,10 @@ export interface WarmGrammarsRequest {
 
 /** Asks for the resolution in canonical form, made in the worker, and as a change where it can be. */
 export interface HistoryCanonicalRequest {
-  /** Every tracked path with its uid (null: none) and blob id: what keys and file hashes are made of. */
-  files: [string, number | null, string][];
+  /** Every tracked path with its uid (null: none) and blob id, what keys and file hashes are made of: the change to the list the worker holds. */
+  files: ListDelta<[number | null, string]>;
+  /** The paths that take part in resolving, in order: the change to the list the worker holds (the delta's `allRels` is not read). */
+  rels: ListDelta<null>;
   /** The answer (its request id) the change is taken from; without it, or once the worker no longer holds it, the whole graph. */
   since: number | null;
   /** The records resolve as the last ones did: canonicalise the last resolution again instead of resolving. */

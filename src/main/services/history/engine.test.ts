@@ -7,7 +7,7 @@ import { runGraphAssembly } from '../extraction/graph-assembly.js';
 import { parseWorkerStartupData } from '../extraction/languages.js';
 import { emptyParsedFileRecord } from '../extraction/parsed-file.js';
 import { buildHistoryResolveInput, compactHistoryGraph, type HistoryResolveRecord } from '../extraction/resolve-sets.js';
-import { canonicalizeHistoryGraph } from './canonical.js';
+import { applyGraphChange, type CanonicalGraph, canonicalizeHistoryGraph } from './canonical.js';
 import { createHistoryEngine, type HistoryWorkerLike } from './engine.js';
 
 type Reply = (message: Record<string, unknown>, worker: FakeWorker) => Record<string, unknown> | null;
@@ -235,11 +235,13 @@ describe('large resolutions between the engine and the worker', () => {
   // the worker's own code, in this thread, behind a port that copies every message as a real one does
   class CorePort extends EventEmitter {
     readonly kinds: string[] = [];
+    readonly sent: Record<string, unknown>[] = [];
     constructor(private readonly core: ParseWorkerCore) {
       super();
     }
     postMessage(message: Record<string, unknown>): void {
       this.kinds.push(String(message.kind ?? 'parse'));
+      this.sent.push(message);
       void this.core.handle(structuredClone(message) as unknown as ParseWorkerRequest, (reply) => {
         const copy = structuredClone(reply);
         setImmediate(() => this.emit('message', copy));
@@ -278,6 +280,72 @@ describe('large resolutions between the engine and the worker', () => {
     const second = await engine.resolveCanonical?.(changed, rels, '/repo', { files, since: first?.token ?? null, again: false });
     expect(port.kinds.slice(5)).toEqual(['historyResolve']);
     expect(second && 'change' in second ? second.change.nodes.added.map((n) => n.name) : null).toEqual(['added7']);
+    await engine.close();
+  });
+
+  it('keeps the tracked files and resolved paths it gave the worker in step over renames, deletes and additions, sending only their changes', async () => {
+    installGraphAssembly();
+    const port = new CorePort(new ParseWorkerCore(parseWorkerStartupData()));
+    const engine = createHistoryEngine(async () => ({ worker: port as unknown as HistoryWorkerLike, release: () => {} }));
+    const expectedAt = async (records: Map<string, HistoryResolveRecord>, rels: string[], files: [string, number, string][]): Promise<CanonicalGraph> => {
+      const uid = new Map(files.map(([p, u]) => [p, u]));
+      const blob = new Map(files.map(([p, , b]) => [p, b]));
+      const input = buildHistoryResolveInput(new Map([...records].map(([rel, r]) => [rel, { parsed: r.parsed, tables: r.tables, deps: r.deps }])), rels, '/repo');
+      return canonicalizeHistoryGraph(compactHistoryGraph(await runGraphAssembly(input, false)), { uidOf: (p) => uid.get(p), blobOf: (p) => blob.get(p), bodyHashOf: () => undefined });
+    };
+    const names = Array.from({ length: 40 }, (_, i) => `src/m${i}.ts`);
+    const records = new Map(names.map((rel, i) => [rel, symbolRecord(rel, [`f${i}`])]));
+    const files = new Map(names.map((rel, i): [string, [number, string]] => [rel, [i + 1, `blob${i}`]]));
+    // each step as a history run makes it: a rename keeps the uid, a new blob, a delete, a new file
+    const steps: ((f: typeof files, r: typeof records) => void)[] = [
+      () => {},
+      (f, r) => {
+        const [uid] = f.get('src/m3.ts') as [number, string];
+        f.delete('src/m3.ts');
+        r.delete('src/m3.ts');
+        f.set('lib/moved.ts', [uid, 'blob-moved']);
+        r.set('lib/moved.ts', symbolRecord('lib/moved.ts', ['f3']));
+      },
+      (f, r) => {
+        f.set('src/m1.ts', [2, 'blob1-new']);
+        r.set('src/m1.ts', symbolRecord('src/m1.ts', ['f1', 'g1']));
+        f.delete('src/m5.ts');
+        r.delete('src/m5.ts');
+      },
+      (f, r) => {
+        f.set('src/m5.ts', [41, 'blob-again']);
+        r.set('src/m5.ts', symbolRecord('src/m5.ts', ['f5']));
+      },
+    ];
+    let snapshot: CanonicalGraph | null = null;
+    let token: number | null = null;
+    for (const change of steps) {
+      change(files, records);
+      const list = [...files].map(([p, [u, b]]): [string, number, string] => [p, u, b]);
+      const rels = [...files.keys()];
+      const answer = await engine.resolveCanonical?.(new Map(records), rels, '/repo', { files: list, since: token, again: false });
+      if (!answer) throw new Error('no answer');
+      if ('graph' in answer) snapshot = answer.graph;
+      else if (snapshot) applyGraphChange(snapshot, answer.change);
+      token = answer.token;
+      // compared by key (a change applied puts what it adds last), and without the path of a node
+      // keyed by its file's uid, which is what the store keeps of it and a rename leaves as it was
+      const byKey = (g: CanonicalGraph | null) =>
+        g && {
+          nodes: [...g.nodes].map(([key, node]) => (key.includes('{U') && node.kind !== 'file' ? { ...node, file: null } : node)).sort((a, b) => (a.key < b.key ? -1 : 1)),
+          edges: [...g.edges.values()].sort((a, b) => (a.key < b.key ? -1 : 1)),
+        };
+      expect(byKey(snapshot)).toEqual(byKey(await expectedAt(records, rels, list)));
+    }
+    // the first ask sent the lists whole; the later ones sent the entries their step changed
+    const asks = port.sent.filter((m) => m.kind === 'historyResolve').map((m) => m.canonical as { files: Record<string, unknown>; rels: Record<string, unknown> });
+    expect(asks[0]?.files).toHaveProperty('whole');
+    expect(asks.slice(1).map((a) => a.files)).toEqual([
+      { removed: ['src/m3.ts'], set: [['lib/moved.ts', [4, 'blob-moved']]] },
+      { removed: ['src/m5.ts'], set: [['src/m1.ts', [2, 'blob1-new']]] },
+      { removed: [], set: [['src/m5.ts', [41, 'blob-again']]] },
+    ]);
+    expect(asks.at(-1)?.rels).toEqual({ removed: [], set: [['src/m5.ts', null]] });
     await engine.close();
   });
 });

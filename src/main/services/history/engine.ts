@@ -5,6 +5,7 @@ import type { AssembledGraph, GraphAssemblyInput } from '../extraction/graph-ass
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { type HistoryResolveRecord, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
 import type { CanonicalGraph, GraphChange, HistoryGraph } from './canonical.js';
+import { ListDeltaTracker } from './list-delta.js';
 import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 
 // The workers of a history run: one resolves the run's record set incrementally (the worker keeps
@@ -22,7 +23,11 @@ export type CanonicalResolution = { token: number; change: GraphChange } | { tok
  * resolution asked just before this one, which the worker may not have given yet (it takes its
  * requests in order); the whole graph if that went to another worker.
  */
-export type HistoryCanonicalAsk = Omit<HistoryCanonicalRequest, 'since'> & { since: number | null | 'last' };
+export type HistoryCanonicalAsk = Omit<HistoryCanonicalRequest, 'since' | 'files' | 'rels'> & {
+  since: number | null | 'last';
+  /** Every tracked path with its uid (null: none) and blob id. */
+  files: [string, number | null, string][];
+};
 
 export interface HistoryEngine {
   parse(requests: readonly ParseFileRequest[], options?: { fresh?: boolean }): Promise<ParsedFileRecord[]>;
@@ -129,6 +134,14 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
   // the last resolution asked, and of which worker
   let lastAsked: { id: number; worker: HistoryWorkerLike } | null = null;
   const tracker = new ResolveSetDeltaTracker();
+  // the worker's tracked files and resolved paths, which go and stay with its records
+  const filesSent = new ListDeltaTracker<[number | null, string]>((a, b) => a[0] === b[0] && a[1] === b[1]);
+  const relsSent = new ListDeltaTracker<null>(() => true);
+  const invalidate = () => {
+    tracker.invalidate();
+    filesSent.invalidate();
+    relsSent.invalidate();
+  };
   let trackerWorker: HistoryWorkerLike | null = null;
 
   const forget = (r: Running, error: Error) => {
@@ -267,19 +280,37 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     ask?: HistoryCanonicalAsk,
   ): Promise<Record<string, unknown>> => {
     const r = await current();
-    if (trackerWorker !== r.worker) tracker.invalidate();
+    if (trackerWorker !== r.worker) invalidate();
     trackerWorker = r.worker;
     const id = ++nextId;
-    const canonical: HistoryCanonicalRequest | undefined = ask && { ...ask, since: ask.since === 'last' ? (lastAsked?.worker === r.worker ? lastAsked.id : null) : ask.since };
+    const since = ask && (ask.since === 'last' ? (lastAsked?.worker === r.worker ? lastAsked.id : null) : ask.since);
     lastAsked = { id, worker: r.worker };
     const reset = () => {
-      tracker.invalidate();
+      invalidate();
       trackerWorker = null;
     };
     return guarded(
       r,
       async () => {
-        const whole = tracker.delta(records, rels, repoPath);
+        const whole = tracker.delta(records, ask ? [] : rels, repoPath);
+        let canonical: HistoryCanonicalRequest | undefined;
+        if (ask) {
+          // records sent afresh drop the worker's lists too
+          if (whole.reset) {
+            filesSent.invalidate();
+            relsSent.invalidate();
+          }
+          canonical = {
+            again: ask.again,
+            since: since ?? null,
+            files: filesSent.delta(ask.files.map(([path, uid, oid]): [string, [number | null, string]] => [path, [uid, oid]])),
+            rels: relsSent.delta(rels.map((rel): [string, null] => [rel, null])),
+          };
+        } else {
+          // a plain ask sends its paths whole, and the worker drops the lists it held
+          filesSent.invalidate();
+          relsSent.invalidate();
+        }
         // a large delta (a first one, above all) goes in slices, so that no one copy holds this thread long
         const ahead: Record<string, unknown>[] = [];
         let delta = whole;
@@ -363,7 +394,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     async close() {
       await Promise.all([end(running), end(parser)]);
       trackerWorker = null;
-      tracker.invalidate();
+      invalidate();
     },
   };
 }

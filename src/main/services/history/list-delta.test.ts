@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { applyListDelta, ListDeltaTracker } from './list-delta.js';
+
+type Entry = [string, number];
+const sameNumber = (a: number, b: number) => a === b;
+
+/** Sends `before`, then `after`, applying both to one held map as a worker does. */
+function sendTwice(before: Entry[], after: Entry[]) {
+  const tracker = new ListDeltaTracker<number>(sameNumber);
+  const held = new Map<string, number>();
+  applyListDelta(held, tracker.delta(before));
+  const delta = tracker.delta(after);
+  applyListDelta(held, delta);
+  return { delta, held: [...held] };
+}
+
+const base: Entry[] = [
+  ['a', 1],
+  ['b', 2],
+  ['c', 3],
+  ['d', 4],
+  ['e', 5],
+];
+
+describe('ListDeltaTracker', () => {
+  it.each([
+    { name: 'one value changed', after: [['a', 1], ['b', 9], ['c', 3], ['d', 4], ['e', 5]], sent: { removed: [], set: [['b', 9]] } },
+    { name: 'one removed, one added at the end', after: [['a', 1], ['c', 3], ['d', 4], ['e', 5], ['f', 6]], sent: { removed: ['b'], set: [['f', 6]] } },
+    { name: 'removed and added again (it moves to the end)', after: [['a', 1], ['c', 3], ['d', 4], ['e', 5], ['b', 2]], sent: 'whole' },
+    { name: 'two swapped', after: [['a', 1], ['c', 3], ['b', 2], ['d', 4], ['e', 5]], sent: 'whole' },
+    { name: 'a key twice', after: [['a', 1], ['b', 2], ['c', 3], ['d', 4], ['e', 5], ['a', 7]], sent: 'whole' },
+    { name: 'most of it changed', after: [['x', 1], ['y', 2], ['z', 3]], sent: 'whole' },
+    { name: 'nothing changed', after: base, sent: { removed: [], set: [] } },
+  ] as { name: string; after: Entry[]; sent: 'whole' | { removed: string[]; set: Entry[] } }[])('$name', ({ after, sent }) => {
+    const { delta, held } = sendTwice(base, after);
+    if (sent === 'whole') expect(delta).toHaveProperty('whole');
+    else expect(delta).toEqual(sent);
+    // what the worker holds is the new list, in its order (a key twice keeps its last value, as a map does)
+    expect(held).toEqual([...new Map(after)]);
+  });
+
+  it('keeps a worker in step over a long run of renames, deletes, additions and changes, and starts whole once invalidated', () => {
+    // a tracked-file map changed as a history run changes it
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor(seed / 65536) % n;
+    };
+    const files = new Map<string, number>(Array.from({ length: 300 }, (_, i) => [`f${i}`, i]));
+    const tracker = new ListDeltaTracker<number>(sameNumber);
+    const held = new Map<string, number>();
+    let changes = 0;
+    let next = 300;
+    for (let step = 0; step < 400; step++) {
+      for (let k = random(4); k >= 0; k--) {
+        const keys = [...files.keys()];
+        const key = keys[random(keys.length)] as string;
+        const op = random(4);
+        if (op === 0) files.delete(key);
+        else if (op === 1) {
+          const value = files.get(key) as number;
+          files.delete(key);
+          files.set(`r${next++}`, value);
+        } else if (op === 2) files.set(`n${next++}`, next);
+        else files.set(key, next++);
+      }
+      if (step === 200) {
+        tracker.invalidate();
+        held.set('stale', -1);
+      }
+      const delta = tracker.delta([...files]);
+      if (step === 200) expect(delta).toHaveProperty('whole');
+      if ('set' in delta) changes += 1;
+      applyListDelta(held, delta);
+      expect([...held]).toEqual([...files]);
+    }
+    // all but the first and the one after the invalidation went as changes
+    expect(changes).toBe(398);
+  });
+});
