@@ -50,13 +50,17 @@ export function bodyHash(lines: readonly string[], startLine: number, endLine: n
     .slice(0, 10);
 }
 
+/** The places of the results whose text looked like code but came back empty. */
+const suspectsOf = (requests: readonly ParseFileRequest[], results: readonly (ParsedFileRecord | undefined)[]): number[] =>
+  requests.flatMap((r, i) => (r.content.length > SUSPECT_EMPTY_CHARS && isEmptyResult(results[i]) ? [i] : []));
+
 /** Parses the results whose text looked like code but came back empty once more, in a fresh worker. */
 export async function reparseSuspectEmpty(
   engine: HistoryEngine,
   requests: readonly ParseFileRequest[],
   results: (ParsedFileRecord | undefined)[],
 ): Promise<Set<number>> {
-  const suspects = requests.flatMap((r, i) => (r.content.length > SUSPECT_EMPTY_CHARS && isEmptyResult(results[i]) ? [i] : []));
+  const suspects = suspectsOf(requests, results);
   const stillEmpty = new Set<number>();
   if (suspects.length === 0) return stillEmpty;
   const again = await engine.parse(
@@ -70,7 +74,15 @@ export async function reparseSuspectEmpty(
   return stillEmpty;
 }
 
-export async function parseHistoryBlobs(engine: HistoryEngine, batch: readonly { rel: string; bytes: Buffer }[]): Promise<BlobParseResult[]> {
+/**
+ * Parses a batch of blobs into their records. Results that look suspect (code that came back empty)
+ * are parsed again in a fresh worker, unless `retrySuspect` is false: then they are only marked.
+ */
+export async function parseHistoryBlobs(
+  engine: HistoryEngine,
+  batch: readonly { rel: string; bytes: Buffer }[],
+  options: { retrySuspect?: boolean } = {},
+): Promise<BlobParseResult[]> {
   const out: BlobParseResult[] = [];
   const requests: ParseFileRequest[] = [];
   const requested: { at: number; text: string }[] = [];
@@ -99,7 +111,10 @@ export async function parseHistoryBlobs(engine: HistoryEngine, batch: readonly {
   if (requests.length === 0) return out;
 
   const results: (ParsedFileRecord | undefined)[] = await engine.parse(requests);
-  const stillEmpty = await reparseSuspectEmpty(engine, requests, results);
+  const stillEmpty =
+    options.retrySuspect === false
+      ? new Set(suspectsOf(requests, results))
+      : await reparseSuspectEmpty(engine, requests, results);
   for (const [i, { at, text }] of requested.entries()) {
     const entry = out[at] as { rel: string; record: HistoryParseRecord; suspectEmpty: boolean };
     const parsed = results[i];

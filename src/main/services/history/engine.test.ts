@@ -8,7 +8,7 @@ import { parseWorkerStartupData } from '../extraction/languages.js';
 import { emptyParsedFileRecord } from '../extraction/parsed-file.js';
 import { buildHistoryResolveInput, compactHistoryGraph, type HistoryResolveRecord } from '../extraction/resolve-sets.js';
 import { applyGraphChange, type CanonicalGraph, canonicalizeHistoryGraph } from './canonical.js';
-import { createHistoryEngine, type HistoryWorkerLike } from './engine.js';
+import { type CanonicalResolution, createHistoryEngine, type HistoryWorkerLike } from './engine.js';
 
 type Reply = (message: Record<string, unknown>, worker: FakeWorker) => Record<string, unknown> | null;
 
@@ -323,7 +323,7 @@ describe('large resolutions between the engine and the worker', () => {
       change(files, records);
       const list = [...files].map(([p, [u, b]]): [string, number, string] => [p, u, b]);
       const rels = [...files.keys()];
-      const answer = await engine.resolveCanonical?.(new Map(records), rels, '/repo', { files: list, since: token, again: false });
+      const answer: CanonicalResolution | undefined = await engine.resolveCanonical?.(new Map(records), rels, '/repo', { files: list, since: token, again: false });
       if (!answer) throw new Error('no answer');
       if ('graph' in answer) snapshot = answer.graph;
       else if (snapshot) applyGraphChange(snapshot, answer.change);

@@ -44,6 +44,8 @@ export interface HistoryEngine {
     repoPath: string,
     request: HistoryCanonicalAsk,
   ): Promise<CanonicalResolution>;
+  /** True when parses go to a worker of their own that has nothing asked of it now; engines without it never parse ahead. */
+  parseIdle?(): boolean;
   close(): Promise<void>;
 }
 
@@ -389,6 +391,10 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
       if (reply.canonical && reply.parts === true) return { token, graph: await canonicalFromParts(Array.isArray(reply.partTexts) ? (reply.partTexts as string[]) : []) };
       if (reply.canonical) return { token, graph: reply.canonical as CanonicalGraph };
       throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
+    },
+
+    parseIdle() {
+      return parser !== null && !parser.gone && parser.calls.size === 0 && parser.files <= HISTORY_WORKER_FILES;
     },
 
     async close() {

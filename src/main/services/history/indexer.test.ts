@@ -190,7 +190,7 @@ describe('indexHistory: where the graph is canonicalised', () => {
       return table === 'history_changed' ? lines : lines.sort();
     });
 
-  it('stores the same rows when the worker sends changes, when its worker is replaced part-way and when this thread diffs', async () => {
+  it('stores the same rows when the worker sends changes, when its worker is replaced part-way, when this thread diffs and when steps are parsed ahead', async () => {
     const repo = newRepo('where');
     const b = (n: number) => `import { foo } from './a';\n\nexport function useFoo${n}() {\n  return foo() + ${n};\n}\n`;
     commit(repo, 'base', { 'src/a.ts': A_TS, 'src/b.ts': b(1) });
@@ -226,6 +226,30 @@ describe('indexHistory: where the graph is canonicalised', () => {
       },
     });
     await replaced.close();
+
+    // with a parsing worker of its own, the commit after the next is parsed while a step resolves
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('s', '{}', 1)");
+    const ahead = createHistoryEngine();
+    let answered = 0;
+    const answeredAtParse = new Map<string, number>();
+    await indexInto('s', {
+      ...ahead,
+      parse: (requests, options) => {
+        for (const r of requests) answeredAtParse.set(r.rel, answered);
+        return ahead.parse(requests, options);
+      },
+      resolveCanonical: async (recs, rels, repoPath, request) => {
+        const answer = await (ahead.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+        // a slow resolve, which the parse ahead is there for
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        answered += 1;
+        return answer;
+      },
+    });
+    await ahead.close();
+    // src/d.ts, added at seq 4, was parsed before the answer for seq 2 (the third) was in
+    expect(answeredAtParse.get('src/d.ts')).toBeLessThan(3);
+    expect(rowsOf('s')).toEqual(rowsOf('p'));
 
     expect(store.entries()).toHaveLength(6);
     expect(changesAt(1).length).toBeGreaterThan(0);

@@ -108,6 +108,7 @@ export class HistoryIndexer {
   private readonly suspectRecords = new Map<string, HistoryParseRecord>();
   private last: { shadow: string; rels: string[]; recs: Map<string, HistoryParseRecord>; graph: Promise<HistoryGraph> | null } | null = null;
   private readonly readAhead = new Map<number, Promise<PendingEntry>>();
+  private ahead: Promise<void> | null = null;
 
   constructor(readonly options: Omit<IndexHistoryOptions, 'depth' | 'onProgress'>) {}
 
@@ -208,6 +209,16 @@ export class HistoryIndexer {
   // ---- parse records
 
   async ensureRecs(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    // a parse ahead may be making the very records asked for: they are taken from the cache once it is done
+    await this.settleAhead();
+    const queued = await this.takeCached(pairs, true);
+    if (this.memory.size > MEMORY_CACHE_LIMIT) this.memory.clear();
+    if (queued.length > 0) this.phase('parse');
+    await this.parseInto(queued, true);
+  }
+
+  /** The file versions of `pairs` that resolve and have no cached record; with `take`, the cached ones become the file's record. */
+  private async takeCached(pairs: ReadonlyArray<readonly [string, string]>, take: boolean): Promise<[string, string][]> {
     const { store } = this.options;
     const queued: [string, string][] = [];
     // a cached record of a large file takes a while to decompress and decode
@@ -215,9 +226,9 @@ export class HistoryIndexer {
     for (const [path, oid] of pairs) {
       if (!isGraphRelevantPath(path)) continue;
       await reading.maybeYield();
-      this.skipped.delete(path);
+      if (take) this.skipped.delete(path);
       const key = `${oid}\0${path}`;
-      let record = this.memory.get(key) ?? this.suspectRecords.get(key);
+      let record = this.memory.get(key) ?? (take ? this.suspectRecords.get(key) : undefined);
       if (!record) {
         const raw = store.rawGet(oid, path);
         const decoded = raw === null ? null : recordFromRaw(path, raw);
@@ -226,21 +237,29 @@ export class HistoryIndexer {
           record = decoded;
         }
       }
-      if (record) this.recs.set(path, record);
-      else queued.push([path, oid]);
+      if (!record) queued.push([path, oid]);
+      else if (take) this.recs.set(path, record);
     }
-    if (this.memory.size > MEMORY_CACHE_LIMIT) this.memory.clear();
-    if (queued.length > 0) this.phase('parse');
+    return queued;
+  }
+
+  /**
+   * Parses file versions and caches their records. With `take` they become the files' records, and
+   * what was skipped or stayed empty is counted; ahead of their step (without it), only the records
+   * that will be cached are kept, and the rest is left for the step to do again.
+   */
+  private async parseInto(queued: readonly [string, string][], take: boolean): Promise<void> {
+    const { store } = this.options;
     for (let at = 0; at < queued.length; at += PARSE_BATCH) {
       const batch = queued.slice(at, at + PARSE_BATCH);
       const blobs = await Promise.all(batch.map(([, oid]) => this.readBlob(oid)));
       const present: { rel: string; bytes: Buffer; oid: string }[] = [];
       batch.forEach(([path, oid], i) => {
         const bytes = blobs[i];
-        if (bytes === null) this.recs.delete(path);
-        else present.push({ rel: path, bytes, oid });
+        if (bytes !== null) present.push({ rel: path, bytes, oid });
+        else if (take) this.recs.delete(path);
       });
-      const results = await parseHistoryBlobs(this.options.engine, present);
+      const results = await parseHistoryBlobs(this.options.engine, present, { retrySuspect: take });
       const rows: [string, string, string][] = [];
       // the cache texts of a batch of large files take a while to make: other work gets turns between them
       const clock = new TurnClock();
@@ -248,19 +267,23 @@ export class HistoryIndexer {
         const result = results[i];
         const { rel, oid } = present[i];
         if ('skipped' in result) {
-          this.skipped.add(rel);
-          this.recs.delete(rel);
+          if (take) {
+            this.skipped.add(rel);
+            this.recs.delete(rel);
+          }
           continue;
         }
         const key = `${oid}\0${rel}`;
         const { fx, ...record } = result.record;
-        this.recs.set(rel, record);
         if (result.suspectEmpty) {
+          if (!take) continue;
+          this.recs.set(rel, record);
           this.suspectEmpty += 1;
           this.suspectEmptyTotal += 1;
           this.suspectRecords.set(key, record);
           continue;
         }
+        if (take) this.recs.set(rel, record);
         this.memory.set(key, record);
         rows.push([oid, rel, rawRecordText(record)]);
         if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, JSON.stringify(fx)]);
@@ -279,6 +302,33 @@ export class HistoryIndexer {
       }
       await yieldTurn();
     }
+  }
+
+  /**
+   * Parses the files chain commit `seq` brings into the record cache, while its step is still to
+   * come and the engine's parsing worker has nothing to do: a step whose parse would outlast the
+   * resolve before it then finds its records made. One parse ahead runs at a time, and none without
+   * a parsing worker of its own (it would hold up the resolving one).
+   */
+  parseAhead(chain: readonly ChainCommit[], seq: number): void {
+    if (this.ahead || this.closed || this.aborted || !this.options.engine.parseIdle?.()) return;
+    const entry = this.readAhead.get(seq);
+    if (!entry || seq >= chain.length) return;
+    const ahead = entry
+      .then(async ({ diff }) => {
+        const pairs = diff.raw.filter((c) => c.status !== 'D' && isHistoryFile(c.path, c.mode)).map((c): [string, string] => [c.path, c.oid]);
+        await this.parseInto(await this.takeCached(pairs, false), false);
+      })
+      // the step parses for itself what was not made here, and meets any failure then
+      .catch(() => {});
+    this.ahead = ahead.then(() => {
+      this.ahead = null;
+    });
+  }
+
+  /** Waits for the parse ahead in flight, if any. */
+  async settleAhead(): Promise<void> {
+    while (this.ahead) await this.ahead;
   }
 
   // ---- resolution
@@ -645,7 +695,11 @@ export async function indexSteps(
         failure = { error };
       }
     }
-    if (step.resolved) indexer.phase('resolve');
+    if (step.resolved) {
+      // while the worker resolves, the commit after the next is parsed if the parsing worker is idle
+      if (next) indexer.parseAhead(chain, next.seq + 1);
+      indexer.phase('resolve');
+    }
     const outcome = step.resolved ? await step.resolved : null;
     if (!(await writeStep(indexer, chain, step, outcome, chainLen))) return false;
     onStep?.(step.seq);
@@ -742,6 +796,7 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
     result.resolveReused = indexer.resolveReused;
     return result;
   } finally {
+    await indexer.settleAhead();
     indexer.close();
   }
 }
