@@ -210,7 +210,10 @@ export class HistoryIndexer {
 
   async ensureRecs(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
     // a parse ahead may be making the very records asked for: they are taken from the cache once it is done
-    await this.settleAhead();
+    if (this.ahead) {
+      this.phase('parse');
+      await this.settleAhead();
+    }
     const queued = await this.takeCached(pairs, true);
     if (this.memory.size > MEMORY_CACHE_LIMIT) this.memory.clear();
     if (queued.length > 0) this.phase('parse');
