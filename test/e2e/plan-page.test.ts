@@ -255,7 +255,7 @@ describe('the plan page', () => {
     await detail.waitFor();
     expect(Math.round((await detail.boundingBox())?.width ?? 0)).toBe(380);
     await detail.getByText('Progress').waitFor();
-    await detail.getByText('1 of 1 tasks done · 100%').waitFor();
+    await detail.getByText('1 of 1 task done · 100%').waitFor();
     await detail.getByTestId('design-connects-to').getByText('Password check').click();
     await expect.poll(() => detail.locator('h3').textContent()).toBe('Password check');
     await expect.poll(() => node('checker').evaluate((e) => (e as unknown as { style: { filter: string } }).style.filter)).not.toBe('');

@@ -25,7 +25,7 @@ const ENGLISH: Record<string, string> = {
   'format.kiro': 'Kiro',
   'format.generic': 'Plan',
   'row.counts': '{{requirements, plural(one: # requirement; other: # requirements)}} · {{tasks, plural(one: # task; other: # tasks)}}',
-  'row.progress': '{{done}} of {{total}} tasks done',
+  'row.progress': '{{done}} of {{total, plural(one: # task; other: # tasks)}} done',
   'row.alsoIn': '+{{count, plural(one: # more checkout; other: # more checkouts)}}',
   'row.alsoInNamed': 'Also in {{count, plural(one: # other checkout; other: # other checkouts)}}: {{names}}',
   'summary.problems': 'Problems: {{count}}',

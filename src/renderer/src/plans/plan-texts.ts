@@ -134,7 +134,7 @@ export const PLAN_ENGLISH: Readonly<Record<string, string>> = {
   'design.newFolder': '(new)',
   'design.closeDetails': 'Close details',
   'design.progress': 'Progress',
-  'design.progressText': '{{done}} of {{total}} tasks done',
+  'design.progressText': '{{done}} of {{total, plural(one: # task; other: # tasks)}} done',
   'design.noProgress': 'No task names this box’s files, so there is no progress to show.',
   'design.done': 'Done',
   'design.connections': 'Connections',

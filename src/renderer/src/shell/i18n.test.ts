@@ -84,6 +84,15 @@ describe('the translation runtime', () => {
     ['en', 'analyze.compare.legend.added', { nodes: 1, edges: 2 }, 'Added (1 node, 2 links)'],
     ['en', 'history.flow.caption.more', { count: 1 }, ' (and 1 more change)'],
     ['fr', 'history.indexing.label', { indexed: 1, target: 40 }, 'Indexation de l’évolution : 1 pull request sur 40'],
+    ['en', 'plans.row.progress', { done: 1, total: 1 }, '1 of 1 task done'],
+    ['fr', 'plans.row.progress', { done: 1, total: 3 }, '1 tâche faite sur 3'],
+    ['fr', 'diff.plan.progress', { done: 2, total: 3 }, '2 tâches sur 3 terminées'],
+    ['en', 'history.flow.filter.all', { total: 1 }, 'Showing the only entry'],
+    ['en', 'projectSummary.concentration.headline', { modules: 1, eligible: 3, files: 40 }, '1 of 3 active modules is held by a single contributor — together 40% of the files this map covers.'],
+    ['es', 'projectSummary.concentration.headline', { modules: 2, eligible: 3, files: 40 }, '2 de 3 módulos activos están en manos de un solo colaborador: juntos suman el 40 % de los archivos que cubre este mapa.'],
+    ['en', 'projectSummary.sme.excluded', { bots: 1, generated: 2, missing: 1 }, 'Excluded from this map: 1 bot commit · 2 generated-file changes · 1 path that no longer exists.'],
+    ['en', 'analyze.grounding.reason.unsupportedUnknown', { files: 1 }, 'No code graph: the 1 indexed file is not in a language this build can parse. The diagram below is conceptual, not read from your code.'],
+    ['es', 'analyze.grounding.reason.noSymbols', { files: 1 }, 'Sin grafo de código: se analizó 1 archivo pero no produjo ningún símbolo. Esto no es normal: infórmanos, por favor. El diagrama es conceptual.'],
   ])('%s %s with %j counts its words: "%s"', async (language, key, values, text) => expect(await inLanguage(language, key, values)).toBe(text));
 
   it.each([
