@@ -45,6 +45,16 @@ const CASES: [string, Case][] = [
       fieldParents: ['attribute', 'assignment', 'call', 'keyword_argument'],
     },
   ],
+  [
+    'python, visiting punctuation and operators that sit in fields',
+    {
+      lang: 'python',
+      source: 'def f(a, b):\n    c = a + b * (a - 1)\n    return not c or f(b, a)\n',
+      types: ['+', '-', 'return', 'not', '(', 'identifier'],
+      scopes: ['function_definition'],
+      fieldParents: ['binary_operator', 'boolean_operator', 'not_operator', 'call', 'assignment'],
+    },
+  ],
   ['an empty go file', { lang: 'go', source: '', types: ['source_file', 'identifier'], scopes: ['source_file'], fieldParents: [] }],
   [
     'go with a missing token',

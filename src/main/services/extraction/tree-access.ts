@@ -507,7 +507,12 @@ function sameLayout(a: FlatTree, b: FlatTree, fieldNames: readonly (string | nul
   return true;
 }
 
-function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<string>, parentSet: ReadonlySet<string>): FlatTree {
+/**
+ * Lays out the tree under `root` in document order. Unnamed leaves of types not kept (the
+ * punctuation and keywords, about half of all nodes) are left out unless `everyNode` is set: no
+ * walk over the layout visits them, and none is anyone's ancestor.
+ */
+function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<string>, parentSet: ReadonlySet<string>, everyNode = false): FlatTree {
   const language = root.tree.getLanguage();
   const names = (language as unknown as { types: (string | undefined)[] }).types;
   const fieldNames = (language as unknown as { fields: (string | null | undefined)[] }).fields;
@@ -550,6 +555,10 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
   const byType = new Map<string, number[]>([...keptSet].map((t) => [t, []]));
   const open: number[] = [];
   const seenIds: number[] = [];
+  // whether the node just entered may be left out, which its first child (or none) decides
+  let tentative = false;
+  const underFieldParent = (parentIndex: number): boolean =>
+    parentIndex >= 0 && ((flags[typeIds[parentIndex] as number] as number) & FIELD_PARENT) !== 0;
   try {
     const enter = (): void => {
       const rawTypeId = cursor.typeId();
@@ -576,7 +585,10 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
       parents[index] = parentIndex;
       typeIds[index] = typeId;
       named[index] = namedById[typeId] as number;
-      fieldIds[index] = parentIndex >= 0 && ((flags[typeIds[parentIndex] as number] as number) & FIELD_PARENT) !== 0 ? cursor.fieldId() : 0;
+      // An unnamed node of a type no walk asks for is taken back below when it turns out to be a
+      // leaf, as nearly all are; its field is read only once it has children.
+      tentative = !everyNode && index !== 0 && namedById[typeId] === 0 && (flag & KEPT) === 0;
+      fieldIds[index] = !tentative && underFieldParent(parentIndex) ? cursor.fieldId() : 0;
       if (index === 0 || (flag & KEPT) !== 0) {
         const node = index === 0 ? root : cursor.node(rawTypeId);
         nodes.push(node);
@@ -592,11 +604,30 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
     enter();
     outer: for (;;) {
       if (cursor.firstChild()) {
+        if (tentative) {
+          // an unnamed node with children stays, with its field read from where it sits
+          const index = open[open.length - 1] as number;
+          if (underFieldParent(parents[index] as number)) {
+            cursor.parent();
+            fieldIds[index] = cursor.fieldId();
+            cursor.firstChild();
+          }
+        }
         enter();
         continue;
       }
+      // an unnamed leaf that no walk reads is left out: it is the last node taken
+      let leaving = true;
+      if (tentative) {
+        tentative = false;
+        count -= 1;
+        nodes.pop();
+        open.pop();
+        leaving = false;
+      }
       for (;;) {
-        ends[open.pop() as number] = count;
+        if (leaving) ends[open.pop() as number] = count;
+        leaving = true;
         if (open.length === 0) break outer;
         if (cursor.nextSibling()) {
           enter();
@@ -761,7 +792,7 @@ function sameWalks(runtime: TreeRuntime, root: SyntaxNode): boolean {
   all.add('ERROR');
   // The whole structure with every field, but node objects only for the first nodes, so a large file costs little more.
   const none = new Set<string>();
-  const sameSteps = sameLayout(layOut(root, new DirectCursor(runtime, root), none, all), layOut(root, objectCursor(root), none, all), fieldNamesOf(root));
+  const sameSteps = sameLayout(layOut(root, new DirectCursor(runtime, root), none, all, true), layOut(root, objectCursor(root), none, all, true), fieldNamesOf(root));
   return sameSteps && sameFirstNodes(directNodeOf(runtime, root) as SyntaxNode, root, fieldNamesOf(root));
 }
 
