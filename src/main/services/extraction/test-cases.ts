@@ -5,6 +5,7 @@
 import type { LanguageId } from './languages.js';
 import type { ExtractedTestCase } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
+import { descendantsOfTypes } from './tree-access.js';
 
 export const MAX_ASSERTIONS_PER_CASE = 40;
 const MAX_ASSERTION_TEXT = 160;
@@ -142,7 +143,7 @@ export function extractJsTestCases(root: SyntaxNode, lines: readonly string[]): 
   const suites: JsSuite[] = [];
   const tests: { node: SyntaxNode; title: string }[] = [];
   const hooks: Hook[] = [];
-  for (const call of root.descendantsOfType('call_expression')) {
+  for (const call of descendantsOfTypes(root, 'call_expression')) {
     const chain = splitCalleeChain(call.childForFieldName('function'));
     if (!chain) continue;
     if (JS_HOOK_CALLS.has(chain.base) && chain.mods.length === 0) {
@@ -185,7 +186,7 @@ const GO_TEST_NAME = /^(?:Test|Fuzz|Benchmark|Example)(?:[A-Z_0-9]|$)/;
 
 export function extractGoTestCases(root: SyntaxNode, lines: readonly string[]): ExtractedTestCase[] {
   const out: ExtractedTestCase[] = [];
-  for (const fn of root.descendantsOfType('function_declaration')) {
+  for (const fn of descendantsOfTypes(root, 'function_declaration')) {
     const name = fn.childForFieldName('name')?.text ?? '';
     if (!GO_TEST_NAME.test(name)) continue;
     out.push({
@@ -196,7 +197,7 @@ export function extractGoTestCases(root: SyntaxNode, lines: readonly string[]): 
       assertions: collectAssertionLines(lines, firstLine(fn), lastLine(fn), ASSERTION_PATTERNS.go),
       setup: [],
     });
-    for (const call of fn.descendantsOfType('call_expression')) {
+    for (const call of descendantsOfTypes(fn, 'call_expression')) {
       const callee = call.childForFieldName('function');
       if (callee?.type !== 'selector_expression' || callee.childForFieldName('field')?.text !== 'Run') continue;
       const args = namedNonComment(call.childForFieldName('arguments'));
@@ -237,7 +238,7 @@ function pythonParameterName(p: SyntaxNode): string | undefined {
 
 export function extractPythonTestCases(root: SyntaxNode, lines: readonly string[]): ExtractedTestCase[] {
   const out: ExtractedTestCase[] = [];
-  for (const fn of root.descendantsOfType('function_definition')) {
+  for (const fn of descendantsOfTypes(root, 'function_definition')) {
     const name = fn.childForFieldName('name')?.text ?? '';
     if (!/^test/i.test(name)) continue;
     const parent = fn.parent;
@@ -303,7 +304,7 @@ export function extractRubyTestCases(root: SyntaxNode, lines: readonly string[])
   const suites: JsSuite[] = [];
   const setups: Hook[] = [];
   const examples: { node: SyntaxNode; label: string }[] = [];
-  for (const call of root.descendantsOfType('call')) {
+  for (const call of descendantsOfTypes(root, 'call')) {
     if (!rubyHasBlock(call)) continue;
     const name = rubyCallName(call);
     const label = rubyLabel(call);
@@ -326,7 +327,7 @@ export function extractRubyTestCases(root: SyntaxNode, lines: readonly string[])
       setup: applicableSetup(placed, node, around),
     };
   });
-  for (const cls of root.descendantsOfType('class')) {
+  for (const cls of descendantsOfTypes(root, 'class')) {
     const statements = namedNonComment(cls.childForFieldName('body'));
     const methods = statements.filter((s) => s.type === 'method');
     const setup = methods
