@@ -25,7 +25,7 @@ import {
   setModuleKey,
 } from '../extraction/import-resolution.js';
 import { languageOfPath } from '../extraction/languages.js';
-import { type GraphRun, noteGraphRuns } from '../extraction/graph-runs.js';
+import { type GraphRun, noteGraphRuns, type RunGroup, type SpreadRun } from '../extraction/graph-runs.js';
 import type { ManifestDependency } from '../extraction/manifests.js';
 import type { CallSite, ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
 import type { SchemaStatement } from '../extraction/schema-sql.js';
@@ -927,6 +927,52 @@ async function assemble(
     }
     if (at === kept.length) for (const run of found) edgeRuns.push(run);
   };
+  const edgeGroups: RunGroup<CodeGraphEdge>[] = [];
+  /**
+   * Over a cap the kept edges come in the cap's order, each file's spread among the others': each
+   * file's are listed with their places, and a file's list of last time serves again where it holds
+   * the same edges.
+   */
+  const groupOfCapped = (kind: 'calls' | 'refs', cap: CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGraphEdge> }, candidates: Candidates, start: number) => {
+    const files = keptFilesOf(cap, candidates);
+    if (!files) return;
+    const kept = cap.kept;
+    const counts = new Int32Array(parsed.length);
+    for (let k = 0; k < kept.length; k++) {
+      const f = files[k];
+      if (!(f >= 0 && f < parsed.length)) return;
+      counts[f]++;
+    }
+    const items: CodeGraphEdge[][] = new Array(parsed.length);
+    const at: number[][] = new Array(parsed.length);
+    const filled = new Int32Array(parsed.length);
+    for (let k = 0; k < kept.length; k++) {
+      const f = files[k];
+      const n = filled[f]++;
+      if (n === 0) {
+        items[f] = new Array(counts[f]);
+        at[f] = new Array(counts[f]);
+      }
+      items[f][n] = kept[k];
+      at[f][n] = start + k;
+    }
+    const last = memo?.cappedRuns[kind];
+    const now = new Map<string, CodeGraphEdge[]>();
+    const runs: SpreadRun<CodeGraphEdge>[] = [];
+    for (let f = 0; f < parsed.length; f++) {
+      const list = items[f];
+      if (list === undefined) continue;
+      const rel = parsed[f].rel;
+      const before = last?.get(rel);
+      let same = before !== undefined && before.length === list.length;
+      for (let k = 0; same && k < list.length; k++) same = (before as CodeGraphEdge[])[k] === list[k];
+      const handed = same ? (before as CodeGraphEdge[]) : list;
+      now.set(rel, handed);
+      runs.push({ file: rel, items: handed, at: at[f] });
+    }
+    if (memo) memo.cappedRuns[kind] = now;
+    edgeGroups.push({ start, end: start + kept.length, runs });
+  };
   if (separate) {
     builder.addFileBlocks(parsed, listedBlocks, shapes);
     let containsAt = 0;
@@ -1242,6 +1288,7 @@ async function assemble(
   // candidates go in as they are; a candidate is never changed after it is made, so the result and
   // the memo may share them.
   if (separate && callCap.hidden.length === 0) runsOfKept(fileCalls, callCap.kept, builder.edges.length);
+  else if (separate) groupOfCapped('calls', callCap, callCandidates, builder.edges.length);
   builder.appendDistinct('calls', callCap.kept);
   if (withTests) {
     // The walk asks only for callers in test files; where each kept edge's file is known (a
@@ -1349,6 +1396,7 @@ async function assemble(
     refOrder = refCap.order;
     // As with calls: each owner, target and type is a candidate once and never an owner's own.
     if (separate && refCap.hidden.length === 0) runsOfKept(fileRefs, refCap.kept, builder.edges.length);
+    else if (separate) groupOfCapped('refs', refCap, refCandidates, builder.edges.length);
     builder.appendDistinctOfTypes(refCap.kept);
     for (const c of refCap.hidden) overflow.push(c);
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
@@ -1554,7 +1602,7 @@ async function assemble(
     }
   }
 
-  noteGraphRuns(builder, { nodes: nodeRuns, edges: edgeRuns });
+  noteGraphRuns(builder, { nodes: nodeRuns, edges: edgeRuns, edgeGroups });
   return {
     nodes: builder.nodes,
     edges: builder.edges,

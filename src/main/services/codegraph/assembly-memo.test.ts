@@ -224,6 +224,43 @@ async function expectSameAsFresh(records: ParsedFileRecord[], memo: AssemblyMemo
   return withMemo;
 }
 
+/** Each run stands in the graph's lists where it says, item for item. */
+function expectRunsInPlace(g: CodeGraphBuildResult, name: string) {
+  const runs = graphRunsOf(g);
+  expect(runs, name).toBeDefined();
+  for (const run of runs?.nodes ?? []) expect(g.nodes.slice(run.start, run.start + run.items.length), name).toEqual(run.items);
+  for (const run of runs?.edges ?? []) expect(g.edges.slice(run.start, run.start + run.items.length), name).toEqual(run.items);
+  for (const group of runs?.edgeGroups ?? []) {
+    for (const run of group.runs) expect(run.at.map((k) => g.edges[k]), name).toEqual(run.items);
+    expect(group.runs.reduce((n, run) => n + run.items.length, 0), name).toBe(group.end - group.start);
+  }
+  return runs;
+}
+
+/** History contexts of record sets: a path keeps its uid, and a record given anew is a new blob. */
+function historyContexts(): (records: readonly ParsedFileRecord[]) => CanonicalContext {
+  const uids = new Map<string, number>();
+  const blobs = new WeakMap<ParsedFileRecord, string>();
+  let blobCount = 0;
+  return (records) => {
+    const byRel = new Map(records.map((r) => [r.rel, r]));
+    return {
+      uidOf: (rel) => {
+        if (!byRel.has(rel)) return undefined;
+        if (!uids.has(rel)) uids.set(rel, uids.size + 1);
+        return uids.get(rel);
+      },
+      blobOf: (rel) => {
+        const r = byRel.get(rel);
+        if (!r) return undefined;
+        if (!blobs.has(r)) blobs.set(r, `b${++blobCount}`);
+        return blobs.get(r);
+      },
+      bodyHashOf: () => undefined,
+    };
+  };
+}
+
 describe('an assembly with a memo', () => {
   it('gives the fresh result after every edit of a sequence, re-resolving few files', async () => {
     const memo = createAssemblyMemo();
@@ -263,38 +300,12 @@ describe('an assembly with a memo', () => {
   it("notes each file's lists where they stand in the graph, hands out the same lists for files left alone, and the history's steps over them give the whole diff", async () => {
     const memo = createAssemblyMemo();
     const steps = new CanonicalSteps();
-    // a path keeps its uid; a record given anew is a new blob
-    const uids = new Map<string, number>();
-    const blobs = new WeakMap<ParsedFileRecord, string>();
+    const contextOf = historyContexts();
     let records = repository(40);
-    const contextOf = (rs: readonly ParsedFileRecord[]): CanonicalContext => {
-      const byRel = new Map(rs.map((r) => [r.rel, r]));
-      return {
-        uidOf: (rel) => {
-          if (!byRel.has(rel)) return undefined;
-          if (!uids.has(rel)) uids.set(rel, uids.size + 1);
-          return uids.get(rel);
-        },
-        blobOf: (rel) => {
-          const r = byRel.get(rel);
-          if (!r) return undefined;
-          if (!blobs.has(r)) blobs.set(r, `b${Math.random()}`);
-          return blobs.get(r);
-        },
-        bodyHashOf: () => undefined,
-      };
-    };
     let graph = await assemble(records, memo, repo, false);
     const stampOf = (rel: string) => records.find((r) => r.rel === rel);
     steps.update(graph, contextOf(records), stampOf);
     let before = canonicalizeHistoryGraph(graph, contextOf(records));
-    const expectRunsInPlace = (g: CodeGraphBuildResult, name: string) => {
-      const runs = graphRunsOf(g);
-      expect(runs, name).toBeDefined();
-      for (const run of runs?.nodes ?? []) expect(g.nodes.slice(run.start, run.start + run.items.length), name).toEqual(run.items);
-      for (const run of runs?.edges ?? []) expect(g.edges.slice(run.start, run.start + run.items.length), name).toEqual(run.items);
-      return runs;
-    };
     for (const [name, edit] of edits) {
       const lastRecords = new Set(records);
       const lastNodeRuns = new Map(graphRunsOf(graph)?.nodes.map((run) => [run.file, run.items]));
@@ -558,11 +569,27 @@ describe('an assembly with a memo', () => {
     const g = await expectSameAsFresh(records, memo);
     expect(g.edgeCaps.calls?.hidden).toBeGreaterThan(0);
     expect(memo.patchedCaps).toEqual([]);
+    // the kept calls, in the cap's order, come as one group of the files' spread runs, and the
+    // history's steps over them give what a diff of the whole graphs gives
+    expect(expectRunsInPlace(g, 'first build')?.edgeGroups).toHaveLength(1);
+    const steps = new CanonicalSteps();
+    const contextOf = historyContexts();
+    const stampOf = (rel: string) => records.find((r) => r.rel === rel);
+    steps.update(g, contextOf(records), stampOf);
+    let before = canonicalizeHistoryGraph(g, contextOf(records));
     for (const [name, edit] of table) {
       records = edit(records);
-      await expectSameAsFresh(records, memo);
+      const next = await expectSameAsFresh(records, memo);
       expect(memo.patchedCaps, name).toEqual(['calls']);
       expect(memo.stats?.resolvedCalls, name).toBeLessThan(10);
+      expect(expectRunsInPlace(next, name)?.edgeGroups, name).toHaveLength(1);
+      const context = contextOf(records);
+      const after = canonicalizeHistoryGraph(next, context);
+      expect(steps.update(next, context, stampOf), name).toEqual(diffHistoryGraphs(before, after));
+      // an edit within a body leaves the other files' kept calls as they were; a file that goes
+      // or comes moves which candidates the cap keeps, in many files
+      if (name.startsWith('a call in a body')) expect(steps.lastKeyed.edgePieces, name).toBeLessThan(10);
+      before = after;
     }
   }, 120_000);
 

@@ -183,6 +183,8 @@ export class AssemblyMemo {
   communities: FileCommunities | undefined;
   /** How the last assembly's edge caps ranked every call and reference candidate, where they had to rank them. */
   capOrders: { calls?: CapOrder<CodeGraphEdge>; refs?: CapOrder<CodeGraphEdge> } = {};
+  /** Each file's edges the last assembly kept over a call or reference cap, in the cap's order: handed out again where they are the same. */
+  cappedRuns: { calls: Map<string, CodeGraphEdge[]>; refs: Map<string, CodeGraphEdge[]> } = { calls: new Map(), refs: new Map() };
   /** The last assembly's cap of its test links. */
   testLinkCap: TestLinkCap | undefined;
   /** The caps the last assembly took from a patched order instead of ranking every candidate. */
@@ -205,6 +207,7 @@ export class AssemblyMemo {
     this.refSpread = new Map();
     this.communities = undefined;
     this.capOrders = {};
+    this.cappedRuns = { calls: new Map(), refs: new Map() };
     this.testLinkCap = undefined;
     this.typedIndex = undefined;
     this.imports = undefined;

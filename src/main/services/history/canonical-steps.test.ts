@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AssembledEdge, AssembledNode } from '../extraction/graph-assembly.js';
-import { type GraphRun, graphRunsOf, noteGraphRuns } from '../extraction/graph-runs.js';
+import { type GraphRun, graphRunsOf, noteGraphRuns, type RunGroup } from '../extraction/graph-runs.js';
 import { type CanonicalContext, canonicalizeHistoryGraph, diffHistoryGraphs, emptyGraphChange, type HistoryGraph } from './canonical.js';
 import { CanonicalSteps } from './canonical-steps.js';
 
@@ -75,14 +75,15 @@ class SameLists {
 
 /**
  * The model's graph laid out as the assembly lays out its own: each file's symbols in a run, then
- * its contains edges, then per file the edges from its symbols, and the rest after them. Every
- * third file's run also holds a node of a kind history leaves out, and an edge from a symbol no
- * longer there stands in its file's run: such runs must be listed item by item.
+ * its contains edges, then per file the edges from its symbols (or, `spread`, all of those in an
+ * order that mixes the files, as a cap ranks them), and the rest after them. Every third file's
+ * run also holds a node of a kind history leaves out, and an edge from a symbol no longer there
+ * stands in its file's run: such runs must be listed item by item.
  */
-function graphWithRuns(model: Model, same: SameLists): HistoryGraph {
+function graphWithRuns(model: Model, same: SameLists, spread: boolean): HistoryGraph {
   const nodes: AssembledNode[] = [];
   const edges: AssembledEdge[] = [];
-  const runs: { nodes: GraphRun<AssembledNode>[]; edges: GraphRun<AssembledEdge>[] } = { nodes: [], edges: [] };
+  const runs: { nodes: GraphRun<AssembledNode>[]; edges: GraphRun<AssembledEdge>[]; edgeGroups: RunGroup<AssembledEdge>[] } = { nodes: [], edges: [], edgeGroups: [] };
   const base = { endLine: 0, community: 0 };
   const files = [...model.files].sort((a, b) => (a.path < b.path ? -1 : 1));
   const put = <T>(list: T[], into: GraphRun<T>[], file: string, items: T[]) => {
@@ -107,10 +108,28 @@ function graphWithRuns(model: Model, same: SameLists): HistoryGraph {
   for (const f of files) {
     put(edges, runs.edges, f.path, [{ src: `f:${f.path}`, dst: f.syms[0] ? symId(f, f.syms[0]) : `f:${f.path}`, type: 'contains', confidence: 'EXTRACTED' }]);
   }
-  for (const f of files) {
-    const own = model.edges.filter((e) => e.from[0] === f.path).map((e) => ({ src: idOf(e.from), dst: idOf(e.to), type: e.type, confidence: e.conf }));
-    put(edges, runs.edges, f.path, own);
-  }
+  const ownOf = (f: File) => model.edges.filter((e) => e.from[0] === f.path).map((e) => ({ src: idOf(e.from), dst: idOf(e.to), type: e.type, confidence: e.conf }));
+  if (spread) {
+    const start = edges.length;
+    // an edge from a symbol no longer there goes after the group, as a cap ranks only resolved edges
+    const ids = new Set(nodes.map((n) => n.nodeId));
+    const all = files.flatMap((f) => ownOf(f).map((edge) => ({ file: f.path, edge })));
+    const ranked = all.filter((x) => ids.has(x.edge.src)).sort((a, b) => (a.edge.dst + a.edge.type < b.edge.dst + b.edge.type ? -1 : 1));
+    const group: RunGroup<AssembledEdge> = { start, end: start + ranked.length, runs: [] };
+    for (const f of files) {
+      const mine = ranked.flatMap((x, k) => (x.file === f.path ? [{ edge: x.edge, at: start + k }] : []));
+      if (mine.length > 0) (group.runs as unknown[]).push({ file: f.path, items: same.of(mine.map((x) => x.edge)), at: mine.map((x) => x.at) });
+    }
+    runs.edgeGroups.push(group);
+    for (const x of ranked) edges.push(x.edge);
+    // the edges stand where the runs say: each run's own objects, in place
+    for (const run of group.runs) {
+      run.items.forEach((item, k) => {
+        edges[run.at[k]] = item;
+      });
+    }
+    for (const x of all) if (!ids.has(x.edge.src)) edges.push(x.edge);
+  } else for (const f of files) put(edges, runs.edges, f.path, ownOf(f));
   for (const f of files.slice(0, 2)) if (model.floating[0]) edges.push({ src: `f:${f.path}`, dst: `s:${model.floating[0]}`, type: 'imports', confidence: 'EXTRACTED' });
   same.turn();
   const graph = { nodes, edges };
@@ -211,12 +230,13 @@ function mutate(model: Model, r: ReturnType<typeof random>): void {
 
 describe('CanonicalSteps', () => {
   it.each([
-    ['item by item', false],
-    ["from the assembly's runs", true],
-  ])('gives, step after step, the change a diff of the whole canonical graphs gives, in its order (%s)', (_, withRuns) => {
+    ['item by item', false, false],
+    ["from the assembly's runs", true, false],
+    ["from the assembly's runs, edges spread in ranked order", true, true],
+  ])('gives, step after step, the change a diff of the whole canonical graphs gives, in its order (%s)', (_, withRuns, spread) => {
     for (const seed of [1, 7, 42, 1234]) {
       const same = new SameLists();
-      const graphOfModel = (model: Model) => (withRuns ? graphWithRuns(model, same) : graphOf(model));
+      const graphOfModel = (model: Model) => (withRuns ? graphWithRuns(model, same, spread) : graphOf(model));
       const r = random(seed);
       const model: Model = { files: [], edges: [], nextUid: 1, floating: ['ext#x'] };
       for (let i = 0; i < 8; i++) model.files.push(newFile(model, `src/f${i}.ts`, r));

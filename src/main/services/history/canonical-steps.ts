@@ -27,11 +27,8 @@ interface KeyedNode {
   rank: number;
 }
 
-/** A file's list of the assembly, taken whole into a piece, and where it starts in the graph. */
-interface Run<T> {
-  items: readonly T[];
-  start: number;
-}
+/** A file's list of the assembly, taken whole into a piece, and where it starts in the graph (or where each item stands). */
+type Run<T> = { items: readonly T[]; start: number } | { items: readonly T[]; at: readonly number[] };
 
 /**
  * The nodes or edges of one piece in graph order: the runs taken whole and the items listed one by
@@ -103,11 +100,19 @@ const sameEdges = (a: readonly RawEdge[], b: readonly RawEdge[]): boolean => {
 
 class Collision extends Error {}
 
-const emptyListed = <T>(): Listed<T> => ({ runs: [], runItems: 0, loose: [], looseAt: [], looseAfter: [], joined: undefined });
+// most pieces list runs alone: their loose lists stay this one, which is never pushed to
+const NONE: never[] = [];
+
+const emptyListed = <T>(): Listed<T> => ({ runs: [], runItems: 0, loose: NONE, looseAt: NONE, looseAfter: NONE, joined: undefined });
 
 function listInto<T>(lists: Map<string, Listed<T>>, id: string, item: T, at: number): void {
   let list = lists.get(id);
   if (list === undefined) lists.set(id, (list = emptyListed()));
+  if (list.loose === NONE) {
+    list.loose = [];
+    list.looseAt = [];
+    list.looseAfter = [];
+  }
   list.loose.push(item);
   list.looseAt.push(at);
   list.looseAfter.push(list.runItems);
@@ -134,9 +139,11 @@ function joined<T>(list: Listed<T>): { items: T[]; at: number[] } {
       at.push(looseAt[j]);
     }
     const runItems = run.items;
+    const spreadAt = 'at' in run ? run.at : undefined;
+    const start = 'start' in run ? run.start : 0;
     for (let k = 0; k < runItems.length; k++) {
       items.push(runItems[k]);
-      at.push(run.start + k);
+      at.push(spreadAt ? spreadAt[k] : start + k);
     }
     before += runItems.length;
   }
@@ -310,7 +317,7 @@ export class CanonicalSteps {
     return fits;
   }
 
-  private edgeRunVerdict(run: GraphRun<RawEdge>): EdgeRunVerdict {
+  private edgeRunVerdict(run: { file: string; items: readonly RawEdge[] }): EdgeRunVerdict {
     const known = this.edgeRunVerdicts.get(run.items);
     if (known === 'skipped' || (known && this.nodePieces.get(known.id) === known)) return known;
     let verdict: EdgeRunVerdict;
@@ -421,12 +428,29 @@ export class CanonicalSteps {
       }
     };
     listedTo = 0;
-    for (const run of runs?.edges ?? []) {
-      listEdges(listedTo, run.start);
-      const verdict = this.edgeRunVerdict(run);
-      if (verdict === null) listEdges(run.start, run.start + run.items.length);
-      else if (verdict !== 'skipped') listRun(edgeLists, run.file, run);
-      listedTo = run.start + run.items.length;
+    const edgeRuns = runs?.edges ?? [];
+    const groups = runs?.edgeGroups ?? [];
+    for (let r = 0, g = 0; r < edgeRuns.length || g < groups.length; ) {
+      if (g >= groups.length || (r < edgeRuns.length && edgeRuns[r].start < groups[g].start)) {
+        const run = edgeRuns[r++];
+        listEdges(listedTo, run.start);
+        const verdict = this.edgeRunVerdict(run);
+        if (verdict === null) listEdges(run.start, run.start + run.items.length);
+        else if (verdict !== 'skipped') listRun(edgeLists, run.file, run);
+        listedTo = run.start + run.items.length;
+        continue;
+      }
+      // a group's runs are taken whole only if every one of them can be; else its stretch is listed edge by edge
+      const group = groups[g++];
+      listEdges(listedTo, group.start);
+      const verdicts = group.runs.map((run) => this.edgeRunVerdict(run));
+      if (verdicts.includes(null)) listEdges(group.start, group.end);
+      else {
+        group.runs.forEach((run, k) => {
+          if (verdicts[k] !== 'skipped') listRun(edgeLists, run.file, run);
+        });
+      }
+      listedTo = group.end;
     }
     listEdges(listedTo, edges.length);
     // pieces with an edge whose end is keyed otherwise now (its file renamed, say): the edge's key changes
