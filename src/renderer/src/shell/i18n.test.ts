@@ -93,6 +93,8 @@ describe('the translation runtime', () => {
     ['en', 'projectSummary.sme.excluded', { bots: 1, generated: 2, missing: 1 }, 'Excluded from this map: 1 bot commit · 2 generated-file changes · 1 path that no longer exists.'],
     ['en', 'analyze.grounding.reason.unsupportedUnknown', { files: 1 }, 'No code graph: the 1 indexed file is not in a language this build can parse. The diagram below is conceptual, not read from your code.'],
     ['es', 'analyze.grounding.reason.noSymbols', { files: 1 }, 'Sin grafo de código: se analizó 1 archivo pero no produjo ningún símbolo. Esto no es normal: infórmanos, por favor. El diagrama es conceptual.'],
+    ['en', 'components.categorySidebar.unsyncedTitle', { count: 1 }, "1 repo in your working directory isn't synced with Quillmere — click to review"],
+    ['fr', 'components.categorySidebar.unsyncedTitle', { count: 2 }, '2 dépôts de votre dossier de travail ne sont pas synchronisés avec Quillmere — cliquez pour les voir'],
   ])('%s %s with %j counts its words: "%s"', async (language, key, values, text) => expect(await inLanguage(language, key, values)).toBe(text));
 
   it.each([
