@@ -626,7 +626,7 @@ export class ParseWorkerCore {
         const input = buildHistoryResolveInput(this.history, canon ? [...this.historyRels.keys()] : delta.allRels, delta.repoPath);
         // canonical steps and canonicalisation pass over what is no history node or edge, so only
         // a graph that crosses to the main thread is cut down to them first
-        const whole = await runGraphAssembly(input, false, this.historyMemo);
+        const whole = await runGraphAssembly(input, false, this.historyMemo, true);
         graph = canon ? whole : compactHistoryGraph(whole);
       }
       if (!canon) {

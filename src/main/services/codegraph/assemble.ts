@@ -107,6 +107,8 @@ export interface AssemblyOptions {
   communities?: boolean;
   /** What the last assembly of the same project in this thread kept for reuse; updated by this one. */
   memo?: AssemblyMemo;
+  /** Notes each file's stretches of the result's lists beside it, for whoever compares one result with the next. */
+  runs?: boolean;
 }
 
 export { type AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
@@ -910,8 +912,9 @@ async function assemble(
   // Each file's own lists as they stand in the graph, for whoever compares graph after graph.
   const nodeRuns: GraphRun<CodeGraphNode>[] = [];
   const edgeRuns: GraphRun<CodeGraphEdge>[] = [];
+  const notesRuns = options.runs === true;
   const runOf = <T>(runs: GraphRun<T>[], file: string, items: readonly T[], start: number) => {
-    if (items.length > 0) runs.push({ file, items, start });
+    if (notesRuns && items.length > 0) runs.push({ file, items, start });
   };
   /** Runs of the files' lists appended whole from `start` on, when `kept` holds them in file order. */
   const runsOfKept = (results: readonly (FileResolution | undefined)[], kept: readonly CodeGraphEdge[], start: number) => {
@@ -1287,8 +1290,8 @@ async function assemble(
   // Each caller and target pair is a candidate once and never a caller to itself, so the kept
   // candidates go in as they are; a candidate is never changed after it is made, so the result and
   // the memo may share them.
-  if (separate && callCap.hidden.length === 0) runsOfKept(fileCalls, callCap.kept, builder.edges.length);
-  else if (separate) groupOfCapped('calls', callCap, callCandidates, builder.edges.length);
+  if (notesRuns && separate && callCap.hidden.length === 0) runsOfKept(fileCalls, callCap.kept, builder.edges.length);
+  else if (notesRuns && separate) groupOfCapped('calls', callCap, callCandidates, builder.edges.length);
   builder.appendDistinct('calls', callCap.kept);
   if (withTests) {
     // The walk asks only for callers in test files; where each kept edge's file is known (a
@@ -1395,8 +1398,8 @@ async function assemble(
     const refCap = capResolutions(fileRefs as FileResolution[], refCandidates, EDGE_CAPS.refs, true, capPatch('refs'));
     refOrder = refCap.order;
     // As with calls: each owner, target and type is a candidate once and never an owner's own.
-    if (separate && refCap.hidden.length === 0) runsOfKept(fileRefs, refCap.kept, builder.edges.length);
-    else if (separate) groupOfCapped('refs', refCap, refCandidates, builder.edges.length);
+    if (notesRuns && separate && refCap.hidden.length === 0) runsOfKept(fileRefs, refCap.kept, builder.edges.length);
+    else if (notesRuns && separate) groupOfCapped('refs', refCap, refCandidates, builder.edges.length);
     builder.appendDistinctOfTypes(refCap.kept);
     for (const c of refCap.hidden) overflow.push(c);
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
@@ -1602,7 +1605,7 @@ async function assemble(
     }
   }
 
-  noteGraphRuns(builder, { nodes: nodeRuns, edges: edgeRuns, edgeGroups });
+  if (notesRuns) noteGraphRuns(builder, { nodes: nodeRuns, edges: edgeRuns, edgeGroups });
   return {
     nodes: builder.nodes,
     edges: builder.edges,

@@ -212,7 +212,7 @@ const edits: Edit[] = [
 ];
 
 async function assemble(records: ParsedFileRecord[], memo?: AssemblyMemo, path = repo, communities = true) {
-  return assembleCodeGraph(records, [], [], [], new Set(records.map((r) => r.rel)), path, [], { communities, memo });
+  return assembleCodeGraph(records, [], [], [], new Set(records.map((r) => r.rel)), path, [], { communities, memo, runs: true });
 }
 
 async function expectSameAsFresh(records: ParsedFileRecord[], memo: AssemblyMemo, path = repo, communities = true) {

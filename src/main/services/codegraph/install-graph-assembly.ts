@@ -330,7 +330,7 @@ export function installGraphAssembly(): void {
       allRels instanceof Set ? allRels : new Set(),
       repoPath,
       Array.isArray(nuxtComponentEdges) ? nuxtComponentEdges : [],
-      { communities: options.communities, memo },
+      { communities: options.communities, memo, runs: options.runs === true },
     );
     const answer: AssembledGraph = { ...graph };
     return answer;

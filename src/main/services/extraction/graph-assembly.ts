@@ -61,7 +61,7 @@ export type AssembleCodeGraph = (
   allRels: Set<string>,
   repoPath: string,
   nuxtComponentEdges: ComponentEdge[],
-  options: { communities: boolean; memo?: AssemblyMemo },
+  options: { communities: boolean; memo?: AssemblyMemo; runs?: boolean },
 ) => Promise<AssembledGraph>;
 
 let assembleCodeGraph: AssembleCodeGraph = async () => ({
@@ -108,7 +108,8 @@ export function createAssemblyMemo(): AssemblyMemo {
   return createMemo();
 }
 
-export function runGraphAssembly(input: GraphAssemblyInput, communities: boolean, memo?: AssemblyMemo): Promise<AssembledGraph> {
+/** With `runs`, each file's stretches of the graph's lists are noted beside it (see `graphRunsOf`). */
+export function runGraphAssembly(input: GraphAssemblyInput, communities: boolean, memo?: AssemblyMemo, runs = false): Promise<AssembledGraph> {
   return assembleCodeGraph(
     input.parsed,
     input.iac,
@@ -117,7 +118,7 @@ export function runGraphAssembly(input: GraphAssemblyInput, communities: boolean
     new Set(input.allRels),
     input.repoPath,
     input.nuxtComponentEdges,
-    memo ? { communities, memo } : { communities },
+    { communities, ...(memo ? { memo } : {}), ...(runs ? { runs } : {}) },
   );
 }
 
