@@ -44,8 +44,10 @@ interface Listed<T> {
   joined: { items: T[]; at: number[] } | undefined;
 }
 
-interface NodePiece extends Listed<RawNode> {
+interface NodePiece {
   id: string;
+  /** Its list in the latest graph. */
+  list: Listed<RawNode>;
   uid: number | undefined;
   blob: string | undefined;
   stamp: unknown;
@@ -53,8 +55,9 @@ interface NodePiece extends Listed<RawNode> {
   ids: string[];
 }
 
-interface EdgePiece extends Listed<RawEdge> {
+interface EdgePiece {
   id: string;
+  list: Listed<RawEdge>;
   keyed: Map<string, { record: HistoryEdgeRecord; first: number }>;
 }
 
@@ -165,21 +168,11 @@ function sameListed<T>(a: Listed<T>, b: Listed<T>, same: (x: readonly T[], y: re
   return same(joined(a).items, joined(b).items);
 }
 
-/** A piece that stays takes this graph's list: its runs, loose items and places. */
-function takeList<T>(piece: Listed<T>, list: Listed<T>): void {
-  piece.runs = list.runs;
-  piece.runItems = list.runItems;
-  piece.loose = list.loose;
-  piece.looseAt = list.looseAt;
-  piece.looseAfter = list.looseAfter;
-  piece.joined = undefined;
-}
-
 /**
  * The ids of the lists to key again. A piece whose list is the same takes the list's places in
  * this graph; the piece of a list that changed or is gone is let go (gone ones are forgotten).
  */
-function dirtyPieces<T, P extends Listed<T>>(
+function dirtyPieces<T, P extends { list: Listed<T> }>(
   lists: ReadonlyMap<string, Listed<T>>,
   pieces: Map<string, P>,
   same: (prev: P, list: Listed<T>, id: string) => boolean,
@@ -189,7 +182,7 @@ function dirtyPieces<T, P extends Listed<T>>(
   for (const [id, list] of lists) {
     const prev = pieces.get(id);
     if (prev && same(prev, list, id)) {
-      takeList(prev, list);
+      prev.list = list;
       continue;
     }
     dirty.push(id);
@@ -355,7 +348,7 @@ export class CanonicalSteps {
     const released = new Map<string, string | undefined>();
     const rekeyed = new Set<string>();
     const releaseNodes = (piece: NodePiece) => {
-      const at = joined(piece).at;
+      const at = joined(piece.list).at;
       for (const [key, keyed] of piece.keyed) {
         if (this.keyOwner.get(key) === piece.id) this.keyOwner.delete(key);
         oldNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
@@ -375,7 +368,7 @@ export class CanonicalSteps {
         prev.uid === context.uidOf(id) &&
         prev.blob === context.blobOf(id) &&
         prev.stamp === stampOf(id) &&
-        sameListed(prev, list, sameNodes),
+        sameListed(prev.list, list, sameNodes),
       releaseNodes,
     );
     const newNodes = new Map<string, Placed<HistoryNodeRecord>>();
@@ -383,8 +376,8 @@ export class CanonicalSteps {
       const list = nodeLists.get(id) as Listed<RawNode>;
       const { items, at } = joined(list);
       const piece: NodePiece = {
-        ...list,
         id,
+        list,
         uid: id === SHARED ? undefined : context.uidOf(id),
         blob: id === SHARED ? undefined : context.blobOf(id),
         stamp: id === SHARED ? undefined : stampOf(id),
@@ -458,19 +451,19 @@ export class CanonicalSteps {
     if (rekeyed.size > 0) this.ends.piecesOf(rekeyed, touched);
     const oldEdges = new Map<string, Placed<HistoryEdgeRecord>>();
     const releaseEdges = (piece: EdgePiece) => {
-      const { items, at } = joined(piece);
+      const { items, at } = joined(piece.list);
       this.ends.removePiece(items, piece.id);
       for (const [key, keyed] of piece.keyed) {
         if (this.edgeOwner.get(key) === piece.id) this.edgeOwner.delete(key);
         oldEdges.set(key, { record: keyed.record, at: at[keyed.first], rank: 0 });
       }
     };
-    const dirtyEdges = dirtyPieces(edgeLists, this.edgePieces, (prev, list, id) => !touched.has(id) && sameListed(prev, list, sameEdges), releaseEdges);
+    const dirtyEdges = dirtyPieces(edgeLists, this.edgePieces, (prev, list, id) => !touched.has(id) && sameListed(prev.list, list, sameEdges), releaseEdges);
     const newEdges = new Map<string, Placed<HistoryEdgeRecord>>();
     for (const id of dirtyEdges) {
       const list = edgeLists.get(id) as Listed<RawEdge>;
       const { items, at } = joined(list);
-      const piece: EdgePiece = { ...list, id, keyed: new Map() };
+      const piece: EdgePiece = { id, list, keyed: new Map() };
       this.ends.addPiece(items, id);
       for (let j = 0; j < items.length; j++) {
         const edge = items[j];
