@@ -2,6 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonicalizeSource, classifyEditKind, EDIT_FAMILIES, type EditFamily, editFamilyOf } from './edit-kinds.js';
+import { cpuMs } from '../../../../test/cpu-time.js';
 
 const TS_FN = 'export function add(a: number, b: number) {\n  const s = a + b;\n  return s;\n}\n';
 const PY_FN = 'def add(a, b):\n    s = a + b\n    return s\n';
@@ -120,12 +121,13 @@ describe('hostile texts', () => {
   const families = Object.keys(EDIT_FAMILIES) as EditFamily[];
 
   it.each(Object.entries(runs))('%s stays linear in every family', (_name, text) => {
-    const start = performance.now();
-    for (const family of families) {
-      const path = `x.${family === 'js' ? 'tsx' : family === 'c' ? 'cpp' : family}`;
-      expect(['code', 'whitespace', 'comments', 'unknown']).toContain(classifyEditKind(path, text, `${text} `));
-      expect(editFamilyOf(path)).toBe(family);
-    }
-    expect(performance.now() - start).toBeLessThan(BAR_MS);
+    const ms = cpuMs(() => {
+      for (const family of families) {
+        const path = `x.${family === 'js' ? 'tsx' : family === 'c' ? 'cpp' : family}`;
+        expect(['code', 'whitespace', 'comments', 'unknown']).toContain(classifyEditKind(path, text, `${text} `));
+        expect(editFamilyOf(path)).toBe(family);
+      }
+    });
+    expect(ms).toBeLessThan(BAR_MS);
   });
 });

@@ -13,6 +13,7 @@ import {
   statementSpanAt,
   tableAccessOffsets,
 } from './explain-slicers.js';
+import { cpuMs } from '../../../../test/cpu-time.js';
 
 // The excerpt slicers read repository text on the main thread: each must stay linear on hostile
 // input, return text and never throw. The bar is generous; a rescanning loop or a backtracking
@@ -82,9 +83,7 @@ const FIXTURE = [
 describe('excerpt slicers on hostile input', () => {
   it.each(Object.keys(probes))('%s stays linear on 400,000-character runs', (name) => {
     for (const [run, text] of Object.entries(runs)) {
-      const started = performance.now();
-      probes[name](text);
-      expect(performance.now() - started, `${name} over ${run}`).toBeLessThan(BAR_MS);
+      expect(cpuMs(() => probes[name](text)), `${name} over ${run}`).toBeLessThan(BAR_MS);
     }
   });
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildContractSignature, compareTypeTexts, signatureText } from './contract-signature.js';
 import { bodyTypeRefs, listImports, railsPermittedParams, typeFieldsInText } from './payload-shapes.js';
 import type { ScanLang } from './scan-text.js';
+import { cpuMs } from '../../../../test/cpu-time.js';
 
 // Type texts and handler files come from the analysed repository and are scanned on the main
 // thread. A backtracking or rescanning scan takes seconds or minutes on these runs.
@@ -27,14 +28,15 @@ const FILE_OF: Record<string, string> = { ts: 'a.ts', py: 'a.py', go: 'a.go', rb
 
 describe('hostile texts', () => {
   it.each(Object.entries(runs))('%s stays linear', (_name, text) => {
-    const start = performance.now();
-    for (const lang of LANGS) {
-      typeFieldsInText(text, 'X', lang);
-      bodyTypeRefs({ lang, body: text, params: [`x: ${text.slice(0, 2000)}`], schema: null });
-      buildContractSignature({ id: 'r', kind: 'route', label: `POST /${text.slice(0, 200)}`, file: FILE_OF[lang], sym: 'X', text });
-    }
-    compareTypeTexts(text, `${text} | null`);
-    expect(performance.now() - start).toBeLessThan(BAR_MS);
+    const ms = cpuMs(() => {
+      for (const lang of LANGS) {
+        typeFieldsInText(text, 'X', lang);
+        bodyTypeRefs({ lang, body: text, params: [`x: ${text.slice(0, 2000)}`], schema: null });
+        buildContractSignature({ id: 'r', kind: 'route', label: `POST /${text.slice(0, 200)}`, file: FILE_OF[lang], sym: 'X', text });
+      }
+      compareTypeTexts(text, `${text} | null`);
+    });
+    expect(ms).toBeLessThan(BAR_MS);
   });
 });
 

@@ -30,6 +30,7 @@ import {
   isStateSetter,
   isVoidCall,
 } from './walk-helpers.js';
+import { cpuMs } from '../../../../test/cpu-time.js';
 
 // Every scanner reads repository text on the main thread: each must stay linear on hostile input
 // and never throw. The bar is generous; a backtracking pattern takes seconds or minutes here.
@@ -117,9 +118,7 @@ describe('scanners on hostile input', () => {
   it.each(Object.keys(probes))('%s stays linear on 400,000-character runs', (name) => {
     const probe = probes[name];
     for (const [run, text] of Object.entries(runs)) {
-      const started = performance.now();
-      probe(text);
-      const took = performance.now() - started;
+      const took = cpuMs(() => probe(text));
       expect(took, `${name} over ${run}`).toBeLessThan(BAR_MS);
     }
   });

@@ -5,6 +5,7 @@ import { runAnswerChecks } from './answer-checks.js';
 import { findUnseenNames } from './answer-checks.js';
 import { buildEvidenceIndex, findFileRefs, findFileRefsLoose, parseAnswerPayload } from './answer-evidence.js';
 import { splitQuestionParts } from './question-parts.js';
+import { cpuMs } from '../../../../test/cpu-time.js';
 
 // Answers, questions and tool outputs are model and repository text: long hostile runs must stay
 // linear, and no text may make the readers throw.
@@ -22,11 +23,7 @@ const HOSTILE: Record<string, string> = {
 };
 const BAR_MS = 1500;
 
-function timed(run: () => unknown): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
+const timed = cpuMs;
 
 describe('hostile text', () => {
   it.each(Object.keys(HOSTILE))('%s stays under the time bar', (name) => {

@@ -11,6 +11,7 @@ import { otherConfigPatterns } from './source-other.js';
 import { pyConfigPatterns } from './source-py.js';
 import { readConfigInSource } from './source-readers.js';
 import { sinkPatterns } from './source-sink.js';
+import { timedCpu } from '../../../../../test/cpu-time.js';
 
 // Readers see whatever a repository holds: random and adversarial text must neither throw nor
 // take long. The bar is far above what the benchmark measures on real files, far below what a
@@ -38,11 +39,7 @@ const hostile = fc.oneof(
   fc.integer({ min: 1, max: 200 }).map((n) => `${'x'.repeat(2000)}\n`.repeat(n)),
 );
 
-function timed<T>(run: () => T): { value: T; ms: number } {
-  const start = performance.now();
-  const value = run();
-  return { value, ms: performance.now() - start };
-}
+const timed = timedCpu;
 
 describe('readers over hostile text', () => {
   it('every reader pattern is free of nested quantifiers', () => {

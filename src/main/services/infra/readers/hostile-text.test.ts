@@ -5,6 +5,7 @@ import { parseJsonWithComments } from './jsonc.js';
 import { readTomlSubset } from './toml.js';
 import { collectText } from './values.js';
 import { readYamlDocuments } from './yaml.js';
+import { cpuMs } from '../../../../../test/cpu-time.js';
 
 // Readers see whatever a repository holds. The bar sits well above what the readers benchmark
 // measures for 20,000 to 30,000 realistic lines (tens of milliseconds), with room for a loaded
@@ -29,11 +30,7 @@ const hostile = fc.oneof(
   fc.tuple(chunked, fc.integer({ min: 1, max: 200 })).map(([t, n]) => t.repeat(n).slice(0, 1_000_000)),
 );
 
-function timed(run: () => unknown): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
+const timed = cpuMs;
 
 const ladder = (n: number, line: (i: number) => string) => Array.from({ length: n }, (_, i) => line(i)).join('\n');
 const crafted: readonly [string, string][] = [

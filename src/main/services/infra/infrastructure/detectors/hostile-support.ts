@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { nestedQuantifierIn } from '../../../integrations/pattern-safety.js';
+import { cpuMs } from '../../../../../../test/cpu-time.js';
 
 // Hostile text for the detector tests: random strings, runs of a file kind's own tokens, and
 // those runs repeated up to the largest text a detector is given.
@@ -21,11 +22,7 @@ export const ladder = (n: number, line: (i: number) => string) =>
     .join('\n')
     .slice(0, MAX_DETECTOR_TEXT);
 
-export function timed(run: () => unknown): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
+export const timed = cpuMs;
 
 export interface HostileSuite {
   detectors: Readonly<Record<string, (path: string, text: string) => unknown>>;
