@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type GitHostPeer, type RecordedRequest, startGitHostPeer } from '../fakes/git-host-peer.js';
@@ -101,6 +102,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy?.close();
   await peer?.close();
+  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
 });
 
 
