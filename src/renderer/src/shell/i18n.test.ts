@@ -95,6 +95,10 @@ describe('the translation runtime', () => {
     ['es', 'analyze.grounding.reason.noSymbols', { files: 1 }, 'Sin grafo de código: se analizó 1 archivo pero no produjo ningún símbolo. Esto no es normal: infórmanos, por favor. El diagrama es conceptual.'],
     ['en', 'components.categorySidebar.unsyncedTitle', { count: 1 }, "1 repo in your working directory isn't synced with Quillmere — click to review"],
     ['fr', 'components.categorySidebar.unsyncedTitle', { count: 2 }, '2 dépôts de votre dossier de travail ne sont pas synchronisés avec Quillmere — cliquez pour les voir'],
+    ['fr', 'home.start.progress', { done: 1, total: 4 }, '1 étape sur 4 terminée'],
+    ['fr', 'prs.row.changeSplit', { committed: 1, uncommitted: 2 }, '1 commité · 2 non commités'],
+    ['es', 'projectSummary.ci.summaryPassing', { count: 1 }, '1 correcto'],
+    ['es', 'projectSummary.issues.summary', { open: 1, unassigned: 0, shown: 1 }, '1 abierta · 0 sin asignar · se muestran 1'],
   ])('%s %s with %j counts its words: "%s"', async (language, key, values, text) => expect(await inLanguage(language, key, values)).toBe(text));
 
   it.each([
