@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useT } from './i18n.js';
 import { ModalShell } from './ModalShell.js';
 import { callBridge } from './persistence.js';
@@ -55,13 +55,19 @@ function FolderPicker({ request, onDone }: { request: FolderPickRequest; onDone:
   const [typed, setTyped] = useState(request.start);
   const [error, setError] = useState<string | null>(null);
 
+  // Only the latest listing asked for is shown, and it takes the path field only when nothing
+  // was typed since it was asked for: a slow answer never overwrites what the user typed.
+  const asked = useRef(0);
+  const typedSince = useRef(false);
   const open = (folder: string) => {
+    const ask = ++asked.current;
+    typedSince.current = false;
     callBridge('fs', (fs) => fs.folderPickerList(request.id, folder), null).then(
       (answer) => {
         const next = decodeListing(answer);
-        if (!next) return;
+        if (!next || ask !== asked.current) return;
         setListing(next);
-        setTyped(next.path);
+        if (!typedSince.current) setTyped(next.path);
         setError(next.unreadable ? t('components.folderPicker.unreadable') : null);
       },
       () => setError(t('components.folderPicker.unreadable')),
@@ -103,7 +109,10 @@ function FolderPicker({ request, onDone }: { request: FolderPickRequest; onDone:
           <TextInput
             value={typed}
             data-testid="folder-picker-path"
-            onChange={(e) => setTyped(e.currentTarget.value)}
+            onChange={(e) => {
+              typedSince.current = true;
+              setTyped(e.currentTarget.value);
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
