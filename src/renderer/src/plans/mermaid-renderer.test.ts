@@ -88,6 +88,15 @@ describe('drawMermaidText', () => {
     expect(await drawMermaidText('nonsense here', false, renderer(() => thrown), palette)).toEqual({ error: message });
   });
 
+  it('text whose every line past the first breaks gives the first failure, not an empty chart', async () => {
+    const calls: Call[] = [];
+    const refuses = (text: string) => (text.includes('\n') ? new Error('Parse error on line 2') : undefined);
+    const outcome = await drawMermaidText('graph TD\n  A --> B[<b>\n  B -->', false, renderer(refuses, calls), palette);
+    expect(outcome).toEqual({ error: 'Parse error on line 2' });
+    // the first line alone parses, but it is not drawn
+    expect(calls.filter((c) => c.kind === 'render')).toEqual([]);
+  });
+
   it('a renderer that does not load gives the user text of that failure', async () => {
     const failure = new Error('chunk load failed');
     expect(await drawMermaidText('flowchart LR\n  A', false, () => Promise.reject(failure), palette)).toEqual({ error: userErrorText(failure) });

@@ -130,7 +130,8 @@ export async function drawMermaidText(code: string, dark: boolean, load: () => P
       }
     }
     const salvaged = await salvageMermaidLines(simplest, (text) => renderer.parse(text));
-    if (salvaged.text.trim() !== '') {
+    // a salvage that kept only the diagram's first line would draw an empty chart, which says less than the error
+    if (salvaged.text.split('\n').slice(1).some((line) => line.trim() !== '')) {
       try {
         return { ...(await draw(salvaged.text)), dropped: salvaged.dropped };
       } catch {
