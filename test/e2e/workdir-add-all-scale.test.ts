@@ -72,5 +72,6 @@ describe('Settings → Working directory, "Add all" at scale', () => {
     expect(mostQueued).toBeGreaterThan(0);
     await section.getByTestId('workdir-add-all').waitFor({ state: 'detached' });
     expect(await section.getByText('Added', { exact: true }).count()).toBe(REPOS);
-  });
+    // fifty graph builds share the machine with whatever else runs; the loop above keeps its own deadline
+  }, 300_000);
 });

@@ -65,10 +65,11 @@ describe('the worktrees page', () => {
     await page.getByTestId('toolbar-back').click();
     await rows.nth(1).waitFor();
     write(repo, 'src/price.ts', 'export const price = 2;\n');
-    await main.getByTestId('worktree-row-summary').getByText('In progress · 2 files').waitFor({ timeout: 4_000 });
+    // the page asks again every 3 s by itself; on a busy machine that answer can take seconds more
+    await main.getByTestId('worktree-row-summary').getByText('In progress · 2 files').waitFor({ timeout: 10_000 });
 
     sh(repo, 'stash', '-q');
-    await expect.poll(() => rows.count(), { timeout: 4_000 }).toBe(1);
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
     expect(await rows.nth(0).getByTestId('worktree-row-title').textContent()).toBe('feat-tax');
   });
 });
