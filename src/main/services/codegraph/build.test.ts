@@ -208,51 +208,57 @@ describe('the worker pool of a build', () => {
 });
 
 describe('the parse workers of a first build', () => {
-  /** Counts worker starts, and those made before the build's walk of the folder was done. */
-  function countStartsDuringWalk() {
-    const counts = { spawned: 0, beforeScanEnd: 0, scanned: false };
+  /** Counts worker starts, and those made before the build sent its first batch of files to parse. */
+  function countStartsBeforeParsing() {
+    const counts = { spawned: 0, beforeFirstBatch: 0, batchSent: false };
     const spawn = (): Worker => {
       counts.spawned += 1;
-      if (!counts.scanned) counts.beforeScanEnd += 1;
+      if (!counts.batchSent) counts.beforeFirstBatch += 1;
       setParseWorkerSpawnForTests(null);
       try {
-        return startParseWorker();
+        const worker = startParseWorker();
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = (message: unknown, transfer?: never) => {
+          if (Array.isArray((message as { files?: unknown } | null)?.files)) counts.batchSent = true;
+          post(message, transfer);
+        };
+        return worker;
       } finally {
         setParseWorkerSpawnForTests(spawn);
       }
     };
     setParseWorkerSpawnForTests(spawn);
-    return { counts, onPhase: (phase: string) => phase === 'scan' && (counts.scanned = true) };
+    return counts;
   }
 
-  it('start while the folder is walked, one per batch that git lists code for, and parse every file', async () => {
+  it('start before the first batch, one per batch that git lists code for, and parse every file', async () => {
     for (let i = 0; i < 60; i++) write(`src/m${i}.ts`, `export function f${i}() { return ${i}; }\n`);
     gitInit(repo);
-    const { counts, onPhase } = countStartsDuringWalk();
-    await syncCodeGraph(P, repo, undefined, { onPhase });
+    const counts = countStartsBeforeParsing();
+    await syncCodeGraph(P, repo);
     expect(readCodeGraphStatus(P)).toMatchObject({ status: 'done' });
     expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(60);
-    // the build worker and three parse workers for three batches, all before the walk ended, and no more after
-    expect(counts).toMatchObject({ spawned: 4, beforeScanEnd: 4 });
+    // the build worker and three parse workers for three batches, all before the first batch, and no more after
+    expect(counts).toMatchObject({ spawned: 4, beforeFirstBatch: 4 });
   }, 60_000);
 
   it('are not started ahead where git lists no code, nor for a rebuild', async () => {
     write('notes.txt', 'x\n');
     gitInit(repo);
-    const none = countStartsDuringWalk();
-    await syncCodeGraph(P, repo, undefined, { onPhase: none.onPhase });
-    expect(none.counts.spawned).toBe(1);
+    const none = countStartsBeforeParsing();
+    await syncCodeGraph(P, repo);
+    expect(none.spawned).toBe(1);
 
     await endKeptBuildWorker();
     deleteCodeGraph(P);
     for (let i = 0; i < 30; i++) write(`src/m${i}.ts`, `export function f${i}() { return ${i}; }\n`);
     await syncCodeGraph(P, repo);
     write('src/m0.ts', 'export function changed() { return 0; }\n');
-    const rebuild = countStartsDuringWalk();
-    await syncCodeGraph(P, repo, undefined, { onPhase: rebuild.onPhase });
+    const rebuild = countStartsBeforeParsing();
+    await syncCodeGraph(P, repo);
     expect(readCodeGraphStatus(P)).toMatchObject({ status: 'done' });
     // the kept build worker parses the changed file
-    expect(rebuild.counts.spawned).toBe(0);
+    expect(rebuild.spawned).toBe(0);
   }, 60_000);
 });
 

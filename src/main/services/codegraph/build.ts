@@ -275,18 +275,27 @@ function newParsePool(): ParseWorkerPool {
 /**
  * Starts the build's parse workers ahead of its first batch, one per batch that the code among
  * the listed paths fills, as the pool would start them; none when the listing holds no code.
+ * They start in a turn of their own, since each start holds this thread a few milliseconds, or
+ * when the answered function is called, whichever comes first.
  */
-function startPoolAhead(state: BuildState, listed: readonly string[]): void {
-  if (state.entry.pool) return;
+function startPoolAhead(state: BuildState, listed: readonly string[]): (() => void) | undefined {
+  if (state.entry.pool) return undefined;
   const workers = parseWorkerCount(os.availableParallelism());
   // counted only as far as every worker has a batch: a large listing is not read to its end
   const wanted = workers * BUILD_LIMITS.parseBatch;
   let code = 0;
   for (let i = 0; i < listed.length && code < wanted; i++) if (languageOfPath(listed[i] as string) !== null) code += 1;
-  if (code === 0) return;
+  if (code === 0) return undefined;
   const pool = newParsePool();
   state.entry.pool = pool;
-  pool.startAhead(Math.ceil(code / BUILD_LIMITS.parseBatch));
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    pool.startAhead(Math.ceil(code / BUILD_LIMITS.parseBatch));
+  };
+  setImmediate(start);
+  return start;
 }
 
 async function releasePool(entry: BuildEntry): Promise<void> {
@@ -384,10 +393,11 @@ async function runBuild(state: BuildState): Promise<void> {
   // a first graph parses every file, so its parse workers start while the rest of the folder is
   // looked at: a worker takes a few hundred milliseconds to start and to warm up
   const firstGraph = !options.parseBatch && !hasGraphNodes(projectId);
+  let startAhead: (() => void) | undefined;
   const entries = await walkProjectFiles(root, {
     fileCap,
     onListed: (paths) => {
-      if (firstGraph && !state.signal.aborted) startPoolAhead(state, paths);
+      if (firstGraph && !state.signal.aborted) startAhead = startPoolAhead(state, paths);
     },
     onSkipped: (reason) => {
       if (reason === 'size') sizeSkipped += 1;
@@ -412,6 +422,7 @@ async function runBuild(state: BuildState): Promise<void> {
   check(state);
   const sorted = sortWalkedFiles(walked);
   state.languages = languagesOf(sorted.code);
+  startAhead?.();
   state.entry.pool?.warmGrammars(state.languages);
   timed(state, 'scan', began, null);
   await new Promise<void>((resolve) => setImmediate(resolve));
