@@ -41,6 +41,10 @@ function startPhaseClock() {
   let longest = 0;
   let longestIn = '';
   let peak = 0;
+  // where the peak was reached: the phase, and how many entries were written by then
+  let peakIn = '';
+  let peakEntry = 0;
+  let entriesWritten = 0;
   // the peak up to the end of the baseline, once it is written
   let baselinePeak: number | null = null;
   let over50 = 0;
@@ -92,10 +96,18 @@ function startPhaseClock() {
     entered = [];
     last = now;
     lastSched = nowSched;
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const rss = process.memoryUsage().rss;
+    if (rss > peak) {
+      peak = rss;
+      peakIn = current;
+      peakEntry = entriesWritten;
+    }
   }, 5);
   return {
     enter: (phase: HistoryIndexPhase) => enter(phase),
+    entryWritten() {
+      entriesWritten += 1;
+    },
     baselineDone() {
       baselinePeak ??= Math.max(peak, process.memoryUsage().rss);
     },
@@ -113,6 +125,7 @@ function startPhaseClock() {
         longestIn,
         over50,
         peakMb: peak / 1e6,
+        peakAt: `${peakIn}, after ${peakEntry} entries`,
         baselinePeakMb: (baselinePeak ?? peak) / 1e6,
         gc: { count: collections.length, longest: gcLongest, total: gcTotal, inPauses },
       };
@@ -188,13 +201,14 @@ const result = await indexHistory({
   depth,
   onProgress: () => {
     progressEvents += 1;
+    clock.entryWritten();
     clock.baselineDone();
     baselineWritten = true;
   },
   onPhase: clock.enter,
 });
 const ms = performance.now() - t;
-const { spent, longest, longestIn, over50, peakMb, baselinePeakMb, gc } = clock.stop();
+const { spent, longest, longestIn, over50, peakMb, peakAt, baselinePeakMb, gc } = clock.stop();
 await inner.close();
 
 const entries = result.hiSeq - result.loSeq + 1;
@@ -205,7 +219,7 @@ console.log(
 );
 const phases = [...spent].filter(([name]) => name !== 'end').sort((a, b) => b[1] - a[1]);
 console.log(`  phases: ${phases.map(([name, phaseMs]) => `${name} ${(phaseMs / 1000).toFixed(1)} s`).join(', ')}`);
-console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; ${over50} pauses over 50 ms; peak rss ${peakMb.toFixed(0)} MB (${baselinePeakMb.toFixed(0)} MB by the end of the baseline)`);
+console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; ${over50} pauses over 50 ms; peak rss ${peakMb.toFixed(0)} MB in ${peakAt} (${baselinePeakMb.toFixed(0)} MB by the end of the baseline)`);
 console.log(
   `  main-thread garbage collection: ${gc.count} collections, ${(gc.total / 1000).toFixed(1)} s in all, the longest ${gc.longest.toFixed(1)} ms; ${gc.inPauses.reduce((n, p) => n + p.gcMs, 0).toFixed(0)} ms of it within the pauses over 50 ms`,
 );
