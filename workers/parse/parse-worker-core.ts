@@ -25,7 +25,6 @@ import {
 import { extractionSpecFor } from '../../src/main/services/extraction/specs/index.js';
 import { type CanonicalContext, type CanonicalGraph, canonicalizeHistoryGraph } from '../../src/main/services/history/canonical.js';
 import { CanonicalSteps } from '../../src/main/services/history/canonical-steps.js';
-import { execHistoryGit } from '../../src/main/services/history/git-args.js';
 import { applyListDelta } from '../../src/main/services/history/list-delta.js';
 import type { ParseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import type {
@@ -416,16 +415,6 @@ export class ParseWorkerCore {
         if (samples.length > 0) await this.parseBatch(samples);
       } catch {
         // only warming: a real parse reports what fails
-      }
-      return;
-    }
-    if (message.kind === 'historyGit') {
-      const { id, repo, subcommand, args } = message;
-      try {
-        if (subcommand !== 'diff-tree' && subcommand !== 'rev-list') throw new Error(`history: git read not run here: ${String(subcommand)}`);
-        post({ id, kind: 'historyGit', out: await execHistoryGit(repo, subcommand, args) });
-      } catch (error) {
-        post({ id, kind: 'historyGit', error: { message: error instanceof Error ? error.message : String(error) } });
       }
       return;
     }

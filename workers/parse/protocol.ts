@@ -234,23 +234,7 @@ export interface HistoryResolvePart {
   text: string;
 }
 
-/**
- * A history git read run from the worker (a diff or a merge's commits): starting a process holds
- * the thread that starts it for as long as the process's memory takes to copy, which in the
- * application's main process is many milliseconds. Only the reads named here are run.
- */
-export interface HistoryGitRead {
-  kind: 'historyGit';
-  id: number;
-  repo: string;
-  subcommand: 'diff-tree' | 'rev-list';
-  args: string[];
-}
-
-export type HistoryGitReadReply = { id: number; kind: 'historyGit'; out: string } | { id: number; kind: 'historyGit'; error: { message: string } };
-
 export type ParseWorkerRequest =
-  | HistoryGitRead
   | ParseBatchRequest
   | BuildGraphRequest
   | AssembleGraphRequest
@@ -303,7 +287,6 @@ export type HistoryResolveReply =
   | { id: number; kind: 'historyResolve'; error: Error };
 
 export type ParseWorkerReply =
-  | HistoryGitReadReply
   | ParseBatchReply
   | BuildGraphReply
   | BuildGraphPart

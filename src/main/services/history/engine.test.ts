@@ -1,10 +1,7 @@
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ParseWorkerCore } from '../../../../workers/parse/parse-worker-core.js';
 import type { ParseFileRequest, ParseWorkerRequest } from '../../../../workers/parse/protocol.js';
-import { commit, initRepo, tempDir } from '../access/git/test-repos.js';
 import { installGraphAssembly } from '../codegraph/install-graph-assembly.js';
 import { runGraphAssembly } from '../extraction/graph-assembly.js';
 import { parseWorkerStartupData } from '../extraction/languages.js';
@@ -350,59 +347,5 @@ describe('large resolutions between the engine and the worker', () => {
     ]);
     expect(asks.at(-1)?.rels).toEqual({ removed: [], set: [['src/m5.ts', null]] });
     await engine.close();
-  });
-});
-
-describe('git reads from the parsing worker', () => {
-  it('runs a read on the parsing worker, in this thread once that worker is gone, and passes a failure on', async () => {
-    const dir = tempDir('qm-history-engine-git-');
-    try {
-      const repo = initRepo(path.join(dir, 'repo'));
-      const sha = commit(repo, 'one', { 'a.ts': 'export const a = 1;\n' });
-      // the real worker's answer to a read, behind a port that can drop a read as a worker that exits does
-      const core = new ParseWorkerCore(parseWorkerStartupData());
-      let dropNext = false;
-      const port = new (class extends EventEmitter {
-        readonly reads: unknown[] = [];
-        postMessage(message: Record<string, unknown>) {
-          if (message.kind !== 'historyGit') {
-            setImmediate(() => this.emit('message', { id: message.id, results: [] }));
-            return;
-          }
-          this.reads.push(message.subcommand);
-          if (dropNext) {
-            dropNext = false;
-            setImmediate(() => this.emit('exit', 1));
-            return;
-          }
-          void core.handle(structuredClone(message) as unknown as ParseWorkerRequest, (reply) => setImmediate(() => this.emit('message', structuredClone(reply))));
-        }
-        async terminate() {
-          return 0;
-        }
-      })();
-      let started = 0;
-      const engine = createHistoryEngine(
-        async () => ({ worker: new FakeWorker(ok) as unknown as HistoryWorkerLike, release: () => {} }),
-        () => (started++ === 0 ? { worker: port as unknown as HistoryWorkerLike, release: () => {} } : null),
-      );
-      // the parsing worker starts with the first parse
-      await engine.parse([]);
-      expect(await engine.readGit?.(repo, 'rev-list', [sha])).toBe(`${sha}\n`);
-      expect(port.reads).toEqual(['rev-list']);
-      dropNext = true;
-      expect(await engine.readGit?.(repo, 'rev-list', [sha])).toBe(`${sha}\n`);
-      // the worker is gone: the next read runs here
-      expect(await engine.readGit?.(repo, 'diff-tree', ['-r', '--root', sha])).toContain('a.ts');
-      expect(port.reads).toEqual(['rev-list', 'rev-list']);
-      await expect(engine.readGit?.(repo, 'rev-list', ['0'.repeat(40)])).rejects.toThrow('rev-list failed');
-      await engine.close();
-      // the worker runs no other read, whatever it is asked
-      const replies: unknown[] = [];
-      await core.handle({ kind: 'historyGit', id: 9, repo, subcommand: 'log' as 'rev-list', args: [] }, (reply) => replies.push(reply));
-      expect(replies).toEqual([{ id: 9, kind: 'historyGit', error: { message: 'history: git read not run here: log' } }]);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -5,7 +5,6 @@ import type { AssembledGraph, GraphAssemblyInput } from '../extraction/graph-ass
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { type HistoryResolveRecord, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
 import type { CanonicalGraph, GraphChange, HistoryGraph } from './canonical.js';
-import { execHistoryGit } from './git-args.js';
 import { ListDeltaTracker } from './list-delta.js';
 import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 
@@ -45,11 +44,6 @@ export interface HistoryEngine {
     repoPath: string,
     request: HistoryCanonicalAsk,
   ): Promise<CanonicalResolution>;
-  /**
-   * Runs a diff or a merge's commit list from the parsing worker, so that starting the process does
-   * not hold this thread; in this thread when there is no parsing worker or it ends meanwhile.
-   */
-  readGit?(repo: string, subcommand: 'diff-tree' | 'rev-list', args: readonly string[]): Promise<string>;
   /** True when parses go to a worker of their own that has nothing asked of it now; engines without it never parse ahead. */
   parseIdle?(): boolean;
   close(): Promise<void>;
@@ -397,20 +391,6 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
       if (reply.canonical && reply.parts === true) return { token, graph: await canonicalFromParts(Array.isArray(reply.partTexts) ? (reply.partTexts as string[]) : []) };
       if (reply.canonical) return { token, graph: reply.canonical as CanonicalGraph };
       throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
-    },
-
-    async readGit(repo, subcommand, args) {
-      const r = parser;
-      if (!r || r.gone) return execHistoryGit(repo, subcommand, args);
-      let reply: Record<string, unknown>;
-      try {
-        reply = await call(r, { kind: 'historyGit', repo, subcommand, args: [...args] });
-      } catch {
-        // the worker ended (replaced after its share of files, above all): the read is run here
-        return execHistoryGit(repo, subcommand, args);
-      }
-      if (typeof reply.out === 'string') return reply.out;
-      throw new Error(errorText(reply.error) ?? `history: git ${subcommand} failed`);
     },
 
     parseIdle() {

@@ -22,23 +22,12 @@ export interface CommitDiff {
 /** Commits of the first-parent chain read in one event-loop turn. */
 export const CHAIN_READ_SLICE = 2000;
 
-/** Runs one locked-down git read (git-args.ts) of a repository, in this thread or elsewhere. */
-export type HistoryGitRunner = (repo: string, subcommand: string, args: readonly string[]) => Promise<string>;
-
 /** The history index's reads of one repository, all through the locked-down git of git-args.ts. */
 export class HistoryGit {
-  constructor(
-    readonly repo: string,
-    private readonly runner: HistoryGitRunner = execHistoryGit,
-  ) {}
+  constructor(readonly repo: string) {}
 
   run(subcommand: string, args: readonly string[]): Promise<string> {
-    return this.runner(this.repo, subcommand, args);
-  }
-
-  /** The same reads of the same repository, run by `runner`. */
-  through(runner: HistoryGitRunner): HistoryGit {
-    return new HistoryGit(this.repo, runner);
+    return execHistoryGit(this.repo, subcommand, args);
   }
 
   private async quietObjectId(subcommand: string, args: readonly string[]): Promise<string | null> {

@@ -16,7 +16,7 @@ import {
 } from './canonical.js';
 import type { HistoryEngine } from './engine.js';
 import { isGraphRelevantPath, isHistoryFile, isShadowConfigFile } from './files.js';
-import { type CommitDiff, HistoryGit } from './git.js';
+import type { CommitDiff, HistoryGit } from './git.js';
 import type { ChainCommit, RawChange } from './git-parsers.js';
 import { parsePrNumber } from './pr-number.js';
 import { ensureShadowFolder } from './shadow-config.js';
@@ -423,16 +423,9 @@ export class HistoryIndexer {
   private readEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
     const commit = chain[seq];
     const parent = commit.parents[0] ?? null;
-    const reader = this.entryReader();
-    return Promise.all([reader.diff(parent, commit.sha), reader.commitsOfEntry(commit.sha, commit.parents)]).then(([diff, commits]) => ({ diff, commits }));
-  }
-
-  /** The reader of an entry's diff and commits: through the engine where it can run them off this thread. */
-  private entryReader(): HistoryGit {
-    const { reader, engine } = this.options;
-    if (!engine.readGit || !(reader instanceof HistoryGit)) return reader;
-    const readGit = engine.readGit.bind(engine);
-    return reader.through((repo, subcommand, args) => (subcommand === 'diff-tree' || subcommand === 'rev-list' ? readGit(repo, subcommand, args) : reader.run(subcommand, args)));
+    return Promise.all([this.options.reader.diff(parent, commit.sha), this.options.reader.commitsOfEntry(commit.sha, commit.parents)]).then(
+      ([diff, commits]) => ({ diff, commits }),
+    );
   }
 
   takeEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
