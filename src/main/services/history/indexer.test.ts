@@ -413,24 +413,39 @@ describe('indexHistory: runs', () => {
     expect({ files: store.openFiles(), nodes: store.openNodes(), edges: store.openEdges(), entries: store.entries() }).toEqual(whole);
   });
 
-  it('starts the reads ahead a turn apart, and none once its run is closed', async () => {
+  it('starts the reads ahead a turn apart, a merge its second process a turn after its first, and none once its run is closed', async () => {
     const started: string[] = [];
+    // the git processes started: a diff for each entry, a commit list for a merge
+    const processes: string[] = [];
     const reader = {
       diff: async (_parent: string | null, sha: string) => {
         started.push(sha);
+        processes.push(`diff ${sha.slice(-1)}`);
         return { raw: [], numstat: new Map() };
       },
-      commitsOfEntry: async (sha: string) => [sha],
+      commitsOfEntry: async (sha: string, parents: string[]) => {
+        if (parents.length > 1) processes.push(`commits ${sha.slice(-1)}`);
+        return [sha];
+      },
     } as unknown as HistoryGit;
-    const chain = Array.from({ length: 8 }, (_, i) => ({ sha: String(i).padStart(40, '0'), parents: i > 0 ? [String(i - 1).padStart(40, '0')] : [], author: 'a', date: 'd', subject: 's', body: '' }));
+    const sha = (i: number) => String(i).padStart(40, '0');
+    // entry 2 merges a side branch
+    const chain = Array.from({ length: 8 }, (_, i) => ({ sha: sha(i), parents: i === 0 ? [] : i === 2 ? [sha(1), 'f'.repeat(40)] : [sha(i - 1)], author: 'a', date: 'd', subject: 's', body: '' }));
     const turns = async (n: number) => {
       for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
     };
     const open = new HistoryIndexer({ store, reader, engine: realEngine, shadowRoot: path.join(tmp, 'ahead-open') });
     open.startReadAhead(chain, 1);
-    // one git read starts at once, the others on later turns
+    // one git read starts at once, the others on later turns, never two processes in one turn
     expect(started).toHaveLength(1);
-    await turns(10);
+    const perTurn: string[][] = [];
+    for (let i = 0; i < 10; i++) {
+      const before = processes.length;
+      await turns(1);
+      perTurn.push(processes.slice(before));
+    }
+    expect(perTurn.every((batch) => batch.length <= 1)).toBe(true);
+    expect(processes).toEqual(['diff 1', 'diff 2', 'commits 2', 'diff 3', 'diff 4']);
     expect(started).toEqual(chain.slice(1, 5).map((c) => c.sha));
     expect((await open.takeEntry(chain, 4)).commits).toEqual([chain[4].sha]);
     open.close();

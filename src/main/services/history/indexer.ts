@@ -423,9 +423,14 @@ export class HistoryIndexer {
   private readEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
     const commit = chain[seq];
     const parent = commit.parents[0] ?? null;
-    return Promise.all([this.options.reader.diff(parent, commit.sha), this.options.reader.commitsOfEntry(commit.sha, commit.parents)]).then(
-      ([diff, commits]) => ({ diff, commits }),
-    );
+    const { reader } = this.options;
+    const diff = reader.diff(parent, commit.sha);
+    // a merge's commits take a second process, started a turn later: starting one holds this
+    // thread 8 to 16 ms in a process of a gigabyte, and two in one turn made a pause of their own
+    const commits = isMerge(commit)
+      ? yieldTurn().then(() => (this.closed ? Promise.reject(new Error('history: run closed')) : reader.commitsOfEntry(commit.sha, commit.parents)))
+      : reader.commitsOfEntry(commit.sha, commit.parents);
+    return Promise.all([diff, commits]).then(([diff, commits]) => ({ diff, commits }));
   }
 
   takeEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
@@ -442,7 +447,9 @@ export class HistoryIndexer {
       if (this.readAhead.has(seq)) continue;
       const pending: Promise<PendingEntry> =
         turn === null ? this.readEntry(chain, seq) : turn.then(() => (this.closed ? Promise.reject(new Error('history: run closed')) : this.readEntry(chain, seq)));
+      // a merge's read takes two turns, one for each process it starts
       turn = (turn ?? Promise.resolve()).then(yieldTurn);
+      if (isMerge(chain[seq])) turn = turn.then(yieldTurn);
       // a failure surfaces when the step takes it; until then it must not count as unhandled
       pending.catch(() => {});
       this.readAhead.set(seq, pending);
@@ -475,6 +482,8 @@ export class HistoryIndexer {
 }
 
 // ---- entries
+
+const isMerge = (commit: ChainCommit) => commit.parents.length > 1;
 
 const STATUS: Record<string, HistoryFileStatus> = { R: 'R', D: 'D', M: 'M', T: 'M' };
 
