@@ -122,6 +122,8 @@ describe('the add-knowledge-base dialog', () => {
       await picker.locator('[data-folder-name="handbook"]').click();
       await picker.getByTestId('folder-picker-path').and(page.locator('[value$="handbook"]')).waitFor();
       await picker.getByTestId('folder-picker-choose').click();
+      // the choice comes back through the main process; the dialog has it once it shows it
+      await dialog.getByTestId('add-kb-folder').getByText(docs).waitFor();
       await dialog.getByTestId('add-kb-backend-local').click();
       await dialog.getByTestId('add-kb-local-model').locator('option', { hasText: 'nomic-embed-text' }).waitFor({ state: 'attached' });
       await dialog.getByTestId('add-kb-name').fill('Team handbook');

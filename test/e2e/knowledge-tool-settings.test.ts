@@ -70,6 +70,8 @@ describe('the knowledge and tool-server settings', () => {
     const { kb, dialog } = await openAddKnowledgeBase(page, { empty: true });
     await dialog.getByTestId('add-kb-folder').click();
     await walkFolderPicker(page, 'handbook');
+    // the choice comes back through the main process; the dialog has it once it shows it
+    await dialog.getByTestId('add-kb-folder').getByText(/handbook$/).waitFor();
     await dialog.getByTestId('add-kb-backend-local').click();
     await dialog.getByTestId('add-kb-local-model').locator('option', { hasText: 'nomic-embed-text' }).waitFor({ state: 'attached' });
     await dialog.getByTestId('add-kb-name').fill('Team handbook');
