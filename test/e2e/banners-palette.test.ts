@@ -1,13 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeTestCa, type Peer, startHttpServer, startHttpsServer } from '../fakes/net-peers.js';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
 import { signIn } from './project-steps.js';
+import { startSecretService } from './secret-service.js';
 import { userSession } from './user-steps.js';
 
 // The shell's command palette in the app as a user starts it, signed in on this computer: the
@@ -209,26 +208,13 @@ describe('the secure-storage banner', () => {
 
 /** A session bus of its own whose keyring exists but is locked, its unlock prompt never shown. */
 function lockedKeyringBus(): { address: string; stop(): void } {
-  const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-locked-keyring-'));
-  const [address = '', pid = ''] = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], { encoding: 'utf8' }).trim().split('\n');
-  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: dataHome, DISPLAY: '', WAYLAND_DISPLAY: '' };
-  execFileSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { input: 'throwaway', env, stdio: ['pipe', 'ignore', 'ignore'] });
+  const service = startSecretService();
   execFileSync(
     'dbus-send',
     ['--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.Lock', 'array:objpath:/org/freedesktop/secrets/collection/login'],
-    { env, stdio: 'ignore' },
+    { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: service.address }, stdio: 'ignore' },
   );
-  return {
-    address,
-    stop: () => {
-      try {
-        process.kill(Number(pid));
-      } catch {
-        // already gone
-      }
-      fs.rmSync(dataHome, { recursive: true, force: true });
-    },
-  };
+  return service;
 }
 
 // A keyring that is there but locked, whose unlock prompt cannot be answered: the user has a
