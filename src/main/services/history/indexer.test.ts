@@ -3,11 +3,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
+import { ParseWorkerPermits, startPermittedWorker, startWorkerIfPermitted } from '../codegraph/parse-pool.js';
 import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
-import { createHistoryEngine, type HistoryEngine } from './engine.js';
+import { createHistoryEngine, HISTORY_PARSE_WORKER_LIMITS, HISTORY_RESOLVE_WORKER_LIMITS, type HistoryEngine, historyWorkerPermits } from './engine.js';
 import { HistoryGit } from './git.js';
-import { HistoryIndexer, indexHistory, type IndexRunResult } from './indexer.js';
+import { HistoryIndexer, indexBaseline, indexHistory, indexSteps, type IndexRunResult } from './indexer.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
 import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
 
@@ -39,6 +40,15 @@ function countingEngine(inner: HistoryEngine = realEngine) {
     close: async () => {},
   };
   return { engine, counts };
+}
+
+/** The app's engine with a parsing worker of its own, whatever other engines of this file hold. */
+function engineParsingApart(): HistoryEngine {
+  const own = new ParseWorkerPermits(1);
+  return createHistoryEngine(
+    () => startPermittedWorker(historyWorkerPermits, HISTORY_RESOLVE_WORKER_LIMITS),
+    () => startWorkerIfPermitted(own, HISTORY_PARSE_WORKER_LIMITS),
+  );
 }
 
 async function run(repo: string, depth = 1000, engine = countingEngine().engine, signal?: AbortSignal): Promise<IndexRunResult> {
@@ -229,7 +239,7 @@ describe('indexHistory: where the graph is canonicalised', () => {
 
     // with a parsing worker of its own, the commit after the next is parsed while a step resolves
     db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('s', '{}', 1)");
-    const ahead = createHistoryEngine();
+    const ahead = engineParsingApart();
     let answered = 0;
     const answeredAtParse = new Map<string, number>();
     await indexInto('s', {
@@ -397,6 +407,57 @@ describe('indexHistory: runs', () => {
     expect(store.entries().map((e) => e.seq)).toEqual([0]);
     const resumed = await run(repo);
     expect(resumed).toMatchObject({ state: 'ready', steps: 3, hiSeq: 3 });
+  });
+
+  it('leaves no parse ahead running once its steps end in a failure', async () => {
+    const repo = newRepo('ahead-failure');
+    for (let i = 0; i < 5; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });
+    const inner = engineParsingApart();
+    let parsing = 0;
+    let asks = 0;
+    let ended = false;
+    let parsedAhead = 0;
+    let parsedAfterEnd = 0;
+    const engine: HistoryEngine = {
+      ...inner,
+      parse: async (requests, options) => {
+        if (ended) parsedAfterEnd += 1;
+        if (requests.some((r) => r.rel === 'src/f3.ts')) parsedAhead += 1;
+        parsing += 1;
+        try {
+          // slow parses, so that the one ahead is still under way when the step before it fails
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          return await inner.parse(requests, options);
+        } finally {
+          parsing -= 1;
+        }
+      },
+      resolveCanonical: async (recs, rels, repoPath, request) => {
+        // the baseline's, then the first step's, which fails once the next step is sent
+        if (++asks === 2) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          throw new Error('resolve broke');
+        }
+        return (inner.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+      },
+    };
+    const reader = new HistoryGit(repo);
+    const chain = await reader.enumerateChain();
+    const indexer = new HistoryIndexer({ store, reader, engine, shadowRoot: path.join(tmp, 'ahead-failure-shadow') });
+    indexer.open();
+    try {
+      expect(await indexBaseline(indexer, chain, 0, chain.length)).toBe(true);
+      await expect(indexSteps(indexer, chain, 1, chain.length - 1, chain.length)).rejects.toThrow('resolve broke');
+      ended = true;
+      expect(parsing).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // the commit after the next (src/f3.ts) was parsed ahead, and all of it before the steps ended
+      expect(parsedAhead).toBe(1);
+      expect(parsedAfterEnd).toBe(0);
+    } finally {
+      indexer.close();
+      await inner.close();
+    }
   });
 
   it('drops what a baseline left when the application ended while writing it, and indexes as from nothing', async () => {

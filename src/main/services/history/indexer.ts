@@ -690,37 +690,42 @@ export async function indexSteps(
   chainLen: number,
   onStep?: (seq: number) => void,
 ): Promise<boolean> {
-  if (from > to) return true;
-  if (indexer.aborted) return false;
-  indexer.startReadAhead(chain, from + 1);
-  let step: PreparedStep | null = await resolveStep(indexer, await readStep(indexer, chain, from));
-  while (step) {
-    let next: PreparedStep | null = null;
-    let failure: { error: unknown } | null = null;
-    if (step.seq < to && !indexer.aborted) {
-      indexer.startReadAhead(chain, step.seq + 2);
-      try {
-        // read, parsed and sent while this step resolves: the worker takes it up as soon as it has answered this one
-        next = await resolveStep(indexer, await readStep(indexer, chain, step.seq + 1));
-      } catch (error) {
-        // the step before it is still written, as it would have been had this one not been started
-        failure = { error };
+  try {
+    if (from > to) return true;
+    if (indexer.aborted) return false;
+    indexer.startReadAhead(chain, from + 1);
+    let step: PreparedStep | null = await resolveStep(indexer, await readStep(indexer, chain, from));
+    while (step) {
+      let next: PreparedStep | null = null;
+      let failure: { error: unknown } | null = null;
+      if (step.seq < to && !indexer.aborted) {
+        indexer.startReadAhead(chain, step.seq + 2);
+        try {
+          // read, parsed and sent while this step resolves: the worker takes it up as soon as it has answered this one
+          next = await resolveStep(indexer, await readStep(indexer, chain, step.seq + 1));
+        } catch (error) {
+          // the step before it is still written, as it would have been had this one not been started
+          failure = { error };
+        }
       }
+      if (step.resolved) {
+        // while the worker resolves, the commit after the next is parsed if the parsing worker is idle
+        if (next && next.seq < to) indexer.parseAhead(chain, next.seq + 1);
+        indexer.phase('resolve');
+      }
+      const outcome = step.resolved ? await step.resolved : null;
+      if (!(await writeStep(indexer, chain, step, outcome, chainLen))) return false;
+      onStep?.(step.seq);
+      if (failure) throw failure.error;
+      await yieldTurn();
+      if (step.seq < to && next === null) return false;
+      step = next;
     }
-    if (step.resolved) {
-      // while the worker resolves, the commit after the next is parsed if the parsing worker is idle
-      if (next) indexer.parseAhead(chain, next.seq + 1);
-      indexer.phase('resolve');
-    }
-    const outcome = step.resolved ? await step.resolved : null;
-    if (!(await writeStep(indexer, chain, step, outcome, chainLen))) return false;
-    onStep?.(step.seq);
-    if (failure) throw failure.error;
-    await yieldTurn();
-    if (step.seq < to && next === null) return false;
-    step = next;
+    return true;
+  } finally {
+    // a parse ahead still under way (the steps ended early) is done before the caller closes the run
+    await indexer.settleAhead();
   }
-  return true;
 }
 
 /** Indexes the first-parent chain of HEAD, resuming, repairing a rewritten history and reporting progress. */
@@ -808,7 +813,6 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
     result.resolveReused = indexer.resolveReused;
     return result;
   } finally {
-    await indexer.settleAhead();
     indexer.close();
   }
 }
