@@ -1457,6 +1457,7 @@ async function assemble(
   const fileTests: (TestFileLinks | undefined)[] = new Array(parsed.length);
   let resolvedTests = 0;
   let testLinkCap: TestLinkCap | undefined;
+  let testLinkEdges: AssemblyMemo['testLinkEdges'];
   if (withTests) {
     const keepsTests = memo && separate;
     // the sites of one test file come in a row: its file node's id is made once for them
@@ -1504,7 +1505,16 @@ async function assemble(
     });
     testLinkCap = result.cap;
     for (const node of result.nodes) builder.addNode(node);
-    for (const edge of result.edges) builder.addEdge(edge.src, edge.dst, 'tested_by', edge.confidence);
+    // The same links as last time give the graph the same edges: they are the only tested_by edges,
+    // and the ones the builder took then, first-wins, are taken again as they were.
+    const lastEdges = keepsTests ? memo?.testLinkEdges : undefined;
+    if (lastEdges && lastEdges.links === result.edges) builder.appendDistinct('tested_by', lastEdges.added);
+    else {
+      const from = builder.edges.length;
+      for (const edge of result.edges) builder.addEdge(edge.src, edge.dst, 'tested_by', edge.confidence);
+      if (keepsTests) testLinkEdges = { links: result.edges, added: builder.edges.slice(from) };
+    }
+    testLinkEdges ??= lastEdges;
     tests = result.stats;
   }
 
@@ -1599,6 +1609,7 @@ async function assemble(
     memo.files = files;
     memo.capOrders = { calls: callCap.order, refs: refOrder };
     memo.testLinkCap = testLinkCap;
+    memo.testLinkEdges = testLinkEdges;
     if (!plan) {
       memo.spread = spread;
       memo.refSpread = freshRefSpread ?? spreadOf(shapes.map((s) => s.refNames));

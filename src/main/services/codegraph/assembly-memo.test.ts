@@ -639,6 +639,59 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedTests).toBe(1);
   }, 60_000);
 
+  it('gives the fresh result over the test-link cap, keeping the same tested_by edges while the links stay', async () => {
+    // Every case calls as many distinct functions as a case may link to, in enough cases to pass the cap.
+    const libs = 40;
+    const perLib = 30;
+    const testFiles = 14;
+    const cases = 100;
+    const perCase = 24;
+    const target = (n: number) => `t${n % libs}_${Math.floor(n / libs) % perLib}`;
+    const libOf = (i: number, extra: string[] = []): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(`lib/l${i}.ts`),
+      symbols: [...Array.from({ length: perLib }, (_, k) => `t${i}_${k}`), ...extra].map((name, k) => ({
+        name,
+        kind: 'function',
+        startLine: 1 + k * 3,
+        endLine: 2 + k * 3,
+        exported: true,
+      })),
+      lineCount: (perLib + extra.length) * 3,
+    });
+    const testOf = (j: number, shift = 0): ParsedFileRecord => {
+      const calls: ParsedFileRecord['calls'] = [];
+      const tests: NonNullable<ParsedFileRecord['tests']> = [];
+      for (let c = 0; c < cases; c++) {
+        tests.push({ name: `case ${c}`, suite: [], startLine: 2 + c * 3, endLine: 3 + c * 3, assertions: [], setup: [] });
+        for (let k = 0; k < perCase; k++) calls.push({ name: target((j * cases + c) * 7 + k + (c === 0 ? shift : 0)), row: 1 + c * 3 });
+      }
+      const imports = Array.from({ length: libs }, (_, i) => `../lib/l${i}`);
+      return { ...emptyParsedFileRecord(`test/s${j}.test.ts`), imports, calls, tests, lineCount: cases * 3 + 2 };
+    };
+    const testedBy = (g: CodeGraphBuildResult) => g.edges.filter((e) => e.type === 'tested_by');
+    const memo = createAssemblyMemo();
+    let records = [...Array.from({ length: libs }, (_, i) => libOf(i)), ...Array.from({ length: testFiles }, (_, j) => testOf(j))];
+    const first = await expectSameAsFresh(records, memo);
+    expect(first.tests?.capped).toBeGreaterThan(0);
+
+    // a function added away from the tests: the links are those of last time, and so are their edges
+    records = editedAt(records, 'lib/l5.ts', () => libOf(5, ['added']));
+    const second = await expectSameAsFresh(records, memo);
+    expect(testedBy(second)).toHaveLength(testedBy(first).length);
+    expect(testedBy(second).every((e, k) => e === testedBy(first)[k])).toBe(true);
+
+    // one case links elsewhere: the edges are made again
+    records = editedAt(records, 'test/s3.test.ts', () => testOf(3, 1));
+    const third = await expectSameAsFresh(records, memo);
+    expect(testedBy(third)).not.toEqual(testedBy(second));
+
+    // a linked function is gone
+    const gone = 's:lib/l7.ts#t7_0@1';
+    expect(testedBy(third).some((e) => e.src === gone)).toBe(true);
+    records = editedAt(records, 'lib/l7.ts', (r) => ({ ...r, symbols: r.symbols.slice(1) }));
+    expect(testedBy(await expectSameAsFresh(records, memo)).some((e) => e.src === gone)).toBe(false);
+  }, 120_000);
+
   it('lists an unchanged file\'s nodes again without changing the graph it gave before, as communities move and go', async () => {
     const file = (rel: string, imports: string[]): ParsedFileRecord => ({
       ...emptyParsedFileRecord(rel),

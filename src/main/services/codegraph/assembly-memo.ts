@@ -13,7 +13,7 @@ import type { FileImportFacts, FileImportResult } from './import-links.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import type { SymbolIndex } from './symbol-index.js';
 import type { SecondParts } from './tuple-key-set.js';
-import type { TestFileLinks, TestLinkCap } from './test-links.js';
+import type { TestFileLinks, TestLinkCap, TestLinkEdge } from './test-links.js';
 import type { TypedFileParts, TypedIndex } from './typed-members.js';
 
 /** What the sites inside a symbol share, one per node id: the nesting it gives them and what it was found to call. */
@@ -187,6 +187,8 @@ export class AssemblyMemo {
   cappedRuns: { calls: Map<string, CodeGraphEdge[]>; refs: Map<string, CodeGraphEdge[]> } = { calls: new Map(), refs: new Map() };
   /** The last assembly's cap of its test links. */
   testLinkCap: TestLinkCap | undefined;
+  /** The test-link edges of the last assembly, and the graph edges the builder made of them. */
+  testLinkEdges: { links: readonly TestLinkEdge[]; added: readonly CodeGraphEdge[] } | undefined;
   /** The caps the last assembly took from a patched order instead of ranking every candidate. */
   patchedCaps: Array<'calls' | 'refs'> = [];
   /** Set while an assembly works with the memo. */
@@ -209,6 +211,7 @@ export class AssemblyMemo {
     this.capOrders = {};
     this.cappedRuns = { calls: new Map(), refs: new Map() };
     this.testLinkCap = undefined;
+    this.testLinkEdges = undefined;
     this.typedIndex = undefined;
     this.imports = undefined;
     this.indexes = undefined;

@@ -64,6 +64,24 @@ export interface TestLinkCap {
   links: readonly CaseEdge[];
   kept: CaseEdge[];
   hidden: CaseEdge[];
+  /** The edges made of `kept` and what they count, made once for that list. */
+  made?: KeptTestLinks;
+  /** The files that are not tests, in order, and the subjects each test file's file links found among them. */
+  subjects?: { sources: readonly string[]; byTest: ReadonlyMap<string, FileLinkSubjects> };
+}
+
+interface KeptTestLinks {
+  edges: TestLinkEdge[];
+  /** The cases some kept edge reaches. */
+  used: ReadonlySet<string>;
+  tiers: Record<TestLinkTier, number>;
+}
+
+/** The files a test file's file links go to, by import and by name (those it does not import), and the import facts they came from. */
+interface FileLinkSubjects {
+  facts: FileImportFacts | undefined;
+  byImport: readonly string[];
+  byName: readonly string[];
 }
 
 /** The case links of one test file and what else they were made from, besides its record and the names looked up. */
@@ -373,29 +391,24 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
     if (kept) input.keep?.(at, kept);
   }
 
-  // File links: by import, then by the name of the file under test.
-  const sourcesByStem = new Map<string, string[]>();
-  for (const r of input.parsed) {
-    if (isTestFile(r.rel)) continue;
-    const stem = sourceStem(r.rel);
-    const list = sourcesByStem.get(stem);
-    if (list) list.push(r.rel);
-    else sourcesByStem.set(stem, [r.rel]);
-  }
+  // File links: by import, then by the name of the file under test. What a test file's links find
+  // stands on the list of source files and its own import facts: while both are those of the last
+  // assembly, what it found then serves.
+  const sources: string[] = [];
+  for (const r of input.parsed) if (!isTestFile(r.rel)) sources.push(r.rel);
+  const lastSubjects = input.lastCap?.subjects;
+  const sameSources = lastSubjects !== undefined && sameNames(lastSubjects.sources, sources);
+  let sourcesByStem: Map<string, string[]> | undefined;
+  const byStem = () => (sourcesByStem ??= sourcesByStemOf(sources));
+  const byTest = new Map<string, FileLinkSubjects>();
   const fileLinksOf = new Map<string, number>();
   for (const r of input.parsed) {
     if (!isTestFile(r.rel)) continue;
-    const testDir = dirnameOf(r.rel);
-    const stem = subjectStemOfTestFile(r.rel);
-    const byName =
-      stem === undefined
-        ? []
-        : (sourcesByStem.get(stem) ?? []).filter((s) =>
-            GENERIC_TEST_STEMS.has(stem) ? dirnameOf(s) === testDir : compatibleTestDirectories(dirnameOf(s), testDir),
-          );
-    const imported = [...(factsOf(r.rel)?.importedFiles ?? [])].filter((f) => !isTestFile(f));
-    const byImport = imported.length <= TEST_LINK_LIMITS.fileLinkImportsMax ? imported : [];
-    if (byName.length === 0 && byImport.length === 0) continue;
+    const facts = factsOf(r.rel);
+    const before = sameSources ? lastSubjects.byTest.get(r.rel) : undefined;
+    const found = before !== undefined && before.facts === facts ? before : fileLinkSubjects(r.rel, facts, byStem);
+    byTest.set(r.rel, found);
+    if (found.byName.length === 0 && found.byImport.length === 0) continue;
     testFiles.add(r.rel);
     const link = (source: string, tier: TestLinkTier, confidence: EdgeConfidence) => {
       const n = fileLinksOf.get(source) ?? 0;
@@ -403,25 +416,60 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       fileLinksOf.set(source, n + 1);
       all.push({ level: 'file', src: fileNodeId(source), dst: fileNodeId(r.rel), confidence, tier });
     };
-    for (const source of byImport) link(source, 'imported', 'INFERRED');
-    const imports = new Set(byImport);
-    for (const source of byName) if (!imports.has(source)) link(source, 'name', 'AMBIGUOUS');
+    for (const source of found.byImport) link(source, 'imported', 'INFERRED');
+    for (const source of found.byName) link(source, 'name', 'AMBIGUOUS');
   }
 
-  const capped = capTestLinks(all, TEST_LINK_EDGE_CAP, input.lastCap);
+  const lastCap = input.lastCap;
+  const capped = capTestLinks(all, TEST_LINK_EDGE_CAP, lastCap);
+  // the same kept list makes the same edges: those of last time serve, the same objects
+  const made = lastCap?.made !== undefined && capped.kept === lastCap.kept ? lastCap.made : keptTestLinks(capped.kept);
+  capped.made = made;
+  capped.subjects = { sources, byTest };
   const stats = emptyTestLinkCounters();
   stats.testFiles = testFiles.size;
   stats.capped = capped.hidden.length;
-  const edges: TestLinkEdge[] = [];
-  const used = new Set<string>();
-  for (const e of capped.kept) {
-    edges.push({ src: e.src, dst: e.dst, confidence: e.confidence, tier: e.tier });
-    stats[e.tier]++;
-    if (e.level === 'case') used.add(e.dst);
-  }
+  for (const tier of Object.keys(made.tiers) as TestLinkTier[]) stats[tier] += made.tiers[tier];
+  const { edges, used } = made;
   const nodes = [...testNodes.values()].filter((n) => used.has(n.nodeId));
   stats.cases = nodes.length;
   return { nodes, edges, stats, cap: capped };
+}
+
+function sourcesByStemOf(sources: readonly string[]): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const rel of sources) {
+    const stem = sourceStem(rel);
+    const list = out.get(stem);
+    if (list) list.push(rel);
+    else out.set(stem, [rel]);
+  }
+  return out;
+}
+
+function fileLinkSubjects(rel: string, facts: FileImportFacts | undefined, byStem: () => ReadonlyMap<string, readonly string[]>): FileLinkSubjects {
+  const testDir = dirnameOf(rel);
+  const stem = subjectStemOfTestFile(rel);
+  const named =
+    stem === undefined
+      ? []
+      : (byStem().get(stem) ?? []).filter((s) => (GENERIC_TEST_STEMS.has(stem) ? dirnameOf(s) === testDir : compatibleTestDirectories(dirnameOf(s), testDir)));
+  const imported = [...(facts?.importedFiles ?? [])].filter((f) => !isTestFile(f));
+  const byImport = imported.length <= TEST_LINK_LIMITS.fileLinkImportsMax ? imported : [];
+  const imports = new Set(byImport);
+  return { facts, byImport, byName: named.filter((s) => !imports.has(s)) };
+}
+
+function keptTestLinks(kept: readonly CaseEdge[]): KeptTestLinks {
+  const tiers: Record<TestLinkTier, number> = { direct: 0, helper: 0, imported: 0, name: 0 };
+  const edges: TestLinkEdge[] = [];
+  const used = new Set<string>();
+  for (const e of kept) {
+    edges.push({ src: e.src, dst: e.dst, confidence: e.confidence, tier: e.tier });
+    tiers[e.tier]++;
+    if (e.level === 'case') used.add(e.dst);
+  }
+  return { edges, used, tiers };
 }
 
 /**
