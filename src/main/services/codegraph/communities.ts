@@ -39,12 +39,15 @@ export function assignFileCommunities(
   earlier?: FileCommunities,
   /**
    * By position, nodes an earlier graph shares: never changed, but replaced by a copy where their
-   * community is not the one a new node would end with (none, where no community is found).
+   * community is not the one a new node would end with (none, where no community is found). They
+   * are those the call that gave `earlier` stamped, so while the numbers stay they are left alone.
    */
   shared?: Uint8Array,
 ): FileCommunities | undefined {
   const found = detectCommunities(nodes, edges, earlier);
-  stampCommunities(nodes, found?.byFile, shared);
+  // the shared nodes were stamped from the numbers of the earlier call: the same numbers leave them as they are
+  const settled = found !== undefined && found.byFile === earlier?.byFile;
+  stampCommunities(nodes, found?.byFile, shared, settled);
   return found;
 }
 
@@ -96,12 +99,18 @@ export interface FileCommunities {
   seen: { files: readonly string[]; imports: readonly string[] };
 }
 
-function stampCommunities(nodes: CodeGraphNode[], byFile: ReadonlyMap<string, number> | undefined, shared: Uint8Array | undefined): void {
+function stampCommunities(
+  nodes: CodeGraphNode[],
+  byFile: ReadonlyMap<string, number> | undefined,
+  shared: Uint8Array | undefined,
+  sharedSettled: boolean,
+): void {
   if (!byFile && !shared) return;
   // The nodes of a file sit together, so the community of the previous file is asked for first.
   let lastFile: string | undefined;
   let lastCommunity: number | undefined;
   for (let i = 0; i < nodes.length; i++) {
+    if (sharedSettled && shared?.[i] === 1) continue;
     const n = nodes[i];
     if (n.file === '') continue;
     if (n.file !== lastFile) {
