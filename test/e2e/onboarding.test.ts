@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
+import { sessionChecked } from './project-steps.js';
 import { signInPeers, signInThroughBrowser } from './sign-in-steps.js';
 
 // The first-run flow in the built app against a loopback backend: the legal documents it
@@ -22,6 +23,7 @@ const peers = signInPeers();
 
 async function signIn(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__stores?.useAuth !== undefined);
+  await sessionChecked(page);
   await page.evaluate(() => {
     (window.__stores as Record<string, SettableStore>).useAuth.setState({
       authState: 'signedIn',
