@@ -102,6 +102,38 @@ describe('confidence and caps', () => {
       ['every file resolved anew', (fs) => fs.map((_, i) => fileEdges(`z${i}`, 6 + i, i))],
     ];
     const joined = (files: Edge[][]) => ({ items: files.flat(), files: files.flatMap((f, i) => f.map(() => i)) });
+    /** The patch from the files as they were to the files as they are now, checked against ranking every candidate; its order. */
+    const patchAndCompare = (order: CapOrder<Edge>, files: Edge[][], next: Edge[][], cap: number, withType: boolean, name: string): CapOrder<Edge> => {
+      const dropped = new Uint8Array(files.length);
+      const renumber = new Int32Array(files.length).fill(-1);
+      let droppedItems = 0;
+      const added: Edge[] = [];
+      const addedFiles: number[] = [];
+      files.forEach((f, i) => {
+        const at = next.indexOf(f);
+        if (at >= 0) renumber[i] = at;
+        else {
+          dropped[i] = 1;
+          droppedItems += f.length;
+        }
+      });
+      next.forEach((f, i) => {
+        if (files.includes(f)) return;
+        for (const e of f) {
+          added.push(e);
+          addedFiles.push(i);
+        }
+      });
+      const now = joined(next);
+      const patched = patchEdgeCap(order, { dropped, droppedItems, renumber }, added, addedFiles, undefined, now.items, cap, withType);
+      const full = capEdgesByConfidence(now.items, cap, withType, undefined, now.files);
+      expect(patched, `${name}, cap ${cap}`).toBeDefined();
+      expect([patched?.kept, patched?.hidden, patched?.hiddenByRank], `${name}, cap ${cap}`).toEqual([full.kept, full.hidden, full.hiddenByRank]);
+      // ranked in full at a cap of 0, every candidate's place and file are as the patch has them
+      const ranked = capEdgesByConfidence(now.items, 0, withType, undefined, now.files).order;
+      expect(patched?.order, `${name}, cap ${cap}`).toEqual(ranked);
+      return patched?.order as CapOrder<Edge>;
+    };
 
     it.each([false, true])('gives what ranking every candidate gives, step after step (with the type: %s)', (withType) => {
       for (const cap of [0, 7, 30, 1000]) {
@@ -109,37 +141,32 @@ describe('confidence and caps', () => {
         let order = capEdgesByConfidence(joined(files).items, 0, withType, undefined, joined(files).files).order as CapOrder<Edge>;
         for (const [name, step] of steps) {
           const next = step(files);
-          const dropped = new Uint8Array(files.length);
-          const renumber = new Int32Array(files.length).fill(-1);
-          let droppedItems = 0;
-          const added: Edge[] = [];
-          const addedFiles: number[] = [];
-          files.forEach((f, i) => {
-            const at = next.indexOf(f);
-            if (at >= 0) renumber[i] = at;
-            else {
-              dropped[i] = 1;
-              droppedItems += f.length;
-            }
-          });
-          next.forEach((f, i) => {
-            if (files.includes(f)) return;
-            for (const e of f) {
-              added.push(e);
-              addedFiles.push(i);
-            }
-          });
-          const now = joined(next);
-          const patched = patchEdgeCap(order, { dropped, droppedItems, renumber }, added, addedFiles, undefined, now.items, cap, withType);
-          const full = capEdgesByConfidence(now.items, cap, withType, undefined, now.files);
-          expect(patched, `${name}, cap ${cap}`).toBeDefined();
-          expect([patched?.kept, patched?.hidden, patched?.hiddenByRank], `${name}, cap ${cap}`).toEqual([full.kept, full.hidden, full.hiddenByRank]);
-          // ranked in full at a cap of 0, every candidate's place and file are as the patch has them
-          const ranked = capEdgesByConfidence(now.items, 0, withType, undefined, now.files).order;
-          expect(patched?.order, `${name}, cap ${cap}`).toEqual(ranked);
+          order = patchAndCompare(order, files, next, cap, withType, name);
           files = next;
-          order = patched?.order as CapOrder<Edge>;
         }
+      }
+    });
+
+    it('gives what ranking every candidate gives over many files, where added and leaving items fall side by side', () => {
+      // Few targets, so that many files' edges share keys' neighbourhoods and several edits land in one stretch.
+      let seed = 7;
+      const random = (below: number) => {
+        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+        return seed % below;
+      };
+      let files = Array.from({ length: 80 }, (_, f) => fileEdges(`g${f}`, 5 + (f % 30), f));
+      let order = capEdgesByConfidence(joined(files).items, 0, true, undefined, joined(files).files).order as CapOrder<Edge>;
+      for (let step = 0; step < 40; step++) {
+        const next = files.slice();
+        // a few files resolved anew in place; now and then one removed or one added
+        for (let k = 0; k < 1 + random(3); k++) {
+          const f = random(next.length);
+          next[f] = fileEdges(`r${step}.${k}`, 1 + random(40), 100 + step * 10 + k);
+        }
+        if (step % 7 === 3) next.splice(random(next.length), 1);
+        if (step % 5 === 2) next.splice(random(next.length), 0, fileEdges(`n${step}`, 1 + random(20), step));
+        order = patchAndCompare(order, files, next, 600, true, `step ${step}`);
+        files = next;
       }
     });
 

@@ -318,50 +318,97 @@ export function patchEdgeCap<T extends CappedEdge>(
   };
   const fresh = Array.from({ length: m }, (_, k) => k).sort((a, b) => compare(addedKeys[a], added[a], addedKeys[b], added[b]));
   if (tied) return undefined;
+  const old = earlier.items;
+  const oldKeys = earlier.keys;
+  const oldFiles = earlier.files;
+  const { dropped, renumber } = change;
+  // What becomes of each earlier file's items: they leave (1), or stay at a place it has now (2).
+  // The files that stay keep their places in a one-file change, so their stretches copy whole.
+  const LEAVES = 1;
+  const STAYS = 2;
+  const fate = new Uint8Array(renumber.length);
+  let samePlaces = true;
+  for (let f = 0; f < renumber.length; f++) {
+    if (dropped[f] === 1) fate[f] = LEAVES;
+    else if (renumber[f] >= 0) {
+      fate[f] = STAYS;
+      if (renumber[f] !== f) samePlaces = false;
+    }
+  }
+  // Where each added item goes among the earlier ones: before the first that does not rank ahead
+  // of it. Found by halving over the keys, so only the added items and their ties are compared.
+  const at = new Int32Array(m);
+  for (let next = 0, from = 0; next < m; next++) {
+    const k = fresh[next];
+    const key = addedKeys[k];
+    let lo = firstKeyFrom(oldKeys, key, from);
+    for (; lo < old.length && oldKeys[lo] === key; lo++) {
+      if (fate[oldFiles[lo]] === LEAVES) continue;
+      if (compare(key, added[k], oldKeys[lo], old[lo]) <= 0) break;
+    }
+    if (tied) return undefined;
+    at[next] = lo;
+    from = lo;
+  }
   const items: T[] = new Array(n);
   const keys = new Float64Array(n);
   const files = new Int32Array(n);
   let out = 0;
-  let next = 0;
   let skipped = 0;
-  const old = earlier.items;
-  const { dropped, renumber } = change;
-  for (let i = 0; i < old.length; i++) {
-    const file = earlier.files[i];
-    if (dropped[file] === 1) {
-      skipped++;
-      continue;
+  // Copies the earlier items [from, to) that stay, in order; false where one has no place now.
+  const copy = (from: number, to: number): boolean => {
+    let i = from;
+    while (i < to) {
+      let end = i;
+      while (end < to && fate[oldFiles[end]] === STAYS) end++;
+      if (end > i) {
+        if (out + (end - i) > n) return false;
+        keys.set(oldKeys.subarray(i, end), out);
+        if (samePlaces) files.set(oldFiles.subarray(i, end), out);
+        else for (let j = i, o = out; j < end; j++, o++) files[o] = renumber[oldFiles[j]];
+        for (let j = i; j < end; j++) items[out++] = old[j];
+      }
+      for (; end < to && fate[oldFiles[end]] === LEAVES; end++) skipped++;
+      if (end === i) return false;
+      i = end;
     }
-    const edge = old[i];
-    const key = earlier.keys[i];
-    while (next < m) {
-      const k = fresh[next];
-      if (compare(addedKeys[k], added[k], key, edge) > 0) break;
-      if (tied || out >= n) return undefined;
-      items[out] = added[k];
-      keys[out] = addedKeys[k];
-      files[out++] = addedFiles[k];
-      next++;
-    }
-    if (out >= n || !(renumber[file] >= 0)) return undefined;
-    items[out] = edge;
-    keys[out] = key;
-    files[out++] = renumber[file];
-  }
-  for (; next < m; next++) {
-    if (out >= n) return undefined;
+    return true;
+  };
+  let from = 0;
+  for (let next = 0; next < m; next++) {
+    if (!copy(from, at[next]) || out >= n) return undefined;
     const k = fresh[next];
     items[out] = added[k];
     keys[out] = addedKeys[k];
     files[out++] = addedFiles[k];
+    from = at[next];
   }
+  if (!copy(from, old.length)) return undefined;
   if (skipped !== change.droppedItems || out !== n) return undefined;
   const hiddenByRank: [number, number, number] = [0, 0, 0];
   const order = { items, keys, files };
   if (n <= cap) return { kept: [...candidates], hidden: [], hiddenByRank, order };
   const limit = Math.max(0, Math.floor(cap));
-  for (let i = limit; i < n; i++) hiddenByRank[Math.floor(keys[i] / HASH_SPAN)]++;
+  // The keys are in rank order: each rank's share of the hidden is told by where its keys end.
+  let rankStart = limit;
+  for (let rank = 0; rank < hiddenByRank.length; rank++) {
+    const rankEnd = firstKeyFrom(keys, (rank + 1) * HASH_SPAN, rankStart);
+    hiddenByRank[rank] = rankEnd - rankStart;
+    rankStart = rankEnd;
+  }
   return { kept: items.slice(0, limit), hidden: items.slice(limit), hiddenByRank, order };
+}
+
+/** The first position at or after `from` whose key is `key` or more, in keys sorted ascending. */
+function firstKeyFrom(keys: Float64Array, key: number, from: number): number {
+  let lo = from;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid] < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 // Rank (2 bits), hash (32 bits) and position packed into one exact float, so a plain numeric sort
