@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sameResolveRecord } from '../extraction/resolve-sets.js';
+import { copyMainWalAside } from '../store/database.js';
 import { type HistoryParseRecord, parseHistoryBlobs, rawRecordText, recordFromRaw } from './blob-parse.js';
 import type { CatFileBatch } from './cat-file.js';
 import {
@@ -781,6 +782,8 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
 
   const indexer = new HistoryIndexer(options);
   indexer.open();
+  // the run commits a few times a second on the main connection: its log is copied off this thread
+  const endWalCopies = copyMainWalAside();
   try {
     let lo: number;
     let hi: number;
@@ -814,6 +817,7 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
     return result;
   } finally {
     indexer.close();
+    await endWalCopies();
   }
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adoptWorkerDatabase, checkpointWorkerDatabase, closeDb, db, holdMainCheckpoints, openDb, resetDatabaseStateForTests } from './database.js';
+import { adoptWorkerDatabase, checkpointWorkerDatabase, closeDb, copyMainWalAside, db, holdMainCheckpoints, openDb, resetDatabaseStateForTests } from './database.js';
 import { provideStoreHost, resetStoreHost } from './host-ports.js';
 import { setWalCopyEntryForTests, startWalCopy, type WalCopy } from './wal-copy.js';
 import { walFramesToCopy, workerWriteSlot } from './write-announcer.js';
@@ -227,5 +227,61 @@ describe('checkpointWorkerDatabase', () => {
     } finally {
       reader.close();
     }
+  });
+});
+
+describe('copyMainWalAside', () => {
+  const MB = 1024 * 1024;
+  const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
+  // a long run of the main thread's own commits, a turn apart; the frames left after each commit
+  const commitRun = async (batches: number, rows: number) => {
+    db().exec('CREATE TABLE IF NOT EXISTS big (id INTEGER PRIMARY KEY, data BLOB)');
+    const insert = db().prepare('INSERT INTO big (data) VALUES (randomblob(65536))');
+    const batch = db().transaction(() => {
+      for (let i = 0; i < rows; i++) insert.run();
+    });
+    const leftAfter: number[] = [];
+    for (let i = 0; i < batches; i++) {
+      batch();
+      leftAfter.push(walFramesToCopy(db()));
+      await turn();
+    }
+    return leftAfter;
+  };
+  const wal = () => fs.statSync(`${db().name}-wal`).size;
+
+  it('copies the log of a run of main-thread commits on another thread, every row kept and the log started over', async () => {
+    const end = copyMainWalAside();
+    const leftAfter = await commitRun(320, 4);
+    // what a commit leaves was never copied by the commit itself (4 rows of 16 pages each)
+    expect(Math.min(...leftAfter)).toBeGreaterThanOrEqual(4 * 16);
+    expect(pages()).toBe(0);
+    await end();
+    expect(pages()).toBe(1000);
+    // 80 MB were written; the log started over once its file was past its limit of 64 MB
+    expect(wal()).toBeLessThan(72 * MB);
+    const other = new Database(db().name, { readonly: true });
+    try {
+      expect(other.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(other.prepare('SELECT count(*) FROM big').pluck().get()).toBe(320 * 4);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('gives the main connection its checkpoints back when the copy cannot start, and loses no row', async () => {
+    setWalCopyEntryForTests(() => ({ file: path.join(dir, 'missing.js'), viaTsx: false }));
+    const end = copyMainWalAside();
+    try {
+      const leftAfter = await commitRun(40, 16);
+      expect(pages()).toBe(1000);
+      // the commits past the failed copy checkpointed for themselves
+      expect(Math.min(...leftAfter)).toBeLessThan(16 * 16);
+    } finally {
+      await end();
+      setWalCopyEntryForTests(null);
+    }
+    expect(pages()).toBe(1000);
+    expect(db().prepare('SELECT count(*) FROM big').pluck().get()).toBe(40 * 16);
   });
 });

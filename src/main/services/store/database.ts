@@ -218,7 +218,7 @@ export function openDb(userId: string | null = connectionUserId): Connection {
     reportQuarantine(moved, error);
     conn = openDatabaseFile(file);
   }
-  announceWrites(conn, mainThreadWrites, undefined, boundWalCut(conn));
+  announceWrites(conn, mainThreadWrites, () => copyAsideWhenLarge(conn), boundWalCut(conn));
   if (checkpointHolds > 0) conn.pragma('wal_autocheckpoint = 0');
   connection = conn;
   connectionUserId = id;
@@ -261,6 +261,84 @@ function setMainAutocheckpoint(pages: number): void {
     connection?.pragma(`wal_autocheckpoint = ${pages}`);
   } catch (error) {
     console.warn('[db] could not set automatic checkpoints:', error);
+  }
+}
+
+// A long run of the main thread's own writes (a history index run) commits a few times a second,
+// and each automatic checkpoint copies the last few megabytes of log into the database file and
+// syncs it inside a commit, holding the event loop for as long as the disk takes (over 150 ms on
+// a busy machine). For such a run the log is copied on a thread of its own instead, once it holds
+// more than a few megabytes. The log starts over only at a commit that finds all of it copied:
+// what came during a copy is copied there again a little later, and once the log's file is past
+// its limit what is left is copied here, between commits, so the file stays bounded.
+let asideRuns = 0;
+let asideHold: (() => void) | null = null;
+let asideCopy: Promise<void> | null = null;
+let asideTimer: ReturnType<typeof setTimeout> | null = null;
+
+// The wait before the copy of what is left after a copy: in a run's pauses it finds nothing new.
+const ASIDE_RECOPY_MS = 1000;
+
+/**
+ * For a long run of writes on the main connection: its automatic checkpoints stop, and its WAL is
+ * copied on a thread of its own while the run lasts (runs nest). The returned end gives the
+ * checkpoints back once the last run ends, and settles when no copy is under way any more.
+ */
+export function copyMainWalAside(): () => Promise<void> {
+  asideRuns += 1;
+  if (asideRuns === 1) asideHold = holdMainCheckpoints();
+  let ended = false;
+  return async () => {
+    if (ended) return;
+    ended = true;
+    asideRuns -= 1;
+    if (asideRuns === 0) stopCopyingAside();
+    await asideCopy;
+  };
+}
+
+function stopCopyingAside(): void {
+  asideHold?.();
+  asideHold = null;
+  if (asideTimer) clearTimeout(asideTimer);
+  asideTimer = null;
+}
+
+function copyAsideWhenLarge(conn: Connection): void {
+  if (asideHold && !asideCopy && connection === conn && largeLogToCopy(conn)) startAsideCopy(conn);
+}
+
+function startAsideCopy(conn: Connection): void {
+  if (asideTimer) clearTimeout(asideTimer);
+  asideTimer = null;
+  const copy = startWalCopy(conn.name);
+  asideCopy = copy.done.then((result) => {
+    copy.release();
+    asideCopy = null;
+    if (!result.ok) {
+      // the main connection checkpoints for itself again, as it does outside such a run
+      console.warn(`[db] the WAL could not be copied on a thread of its own: ${result.error}`);
+      stopCopyingAside();
+      return;
+    }
+    if (asideHold && connection === conn) afterAsideCopy(conn);
+  });
+}
+
+function afterAsideCopy(conn: Connection): void {
+  if (walFramesToCopy(conn) === 0) return;
+  const file = walFileBytes(conn);
+  // writes that outrun the copies are copied here once the file is twice its limit
+  if (largeLogToCopy(conn) && file <= 2 * WAL_FILE_LIMIT_BYTES) {
+    startAsideCopy(conn);
+  } else if (file > WAL_FILE_LIMIT_BYTES) {
+    checkpointPassively(conn);
+  } else {
+    asideTimer = setTimeout(() => {
+      asideTimer = null;
+      if (asideHold && !asideCopy && connection === conn && walFramesToCopy(conn) > 0) startAsideCopy(conn);
+    }, ASIDE_RECOPY_MS);
+    asideTimer.unref();
   }
 }
 
