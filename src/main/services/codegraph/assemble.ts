@@ -746,7 +746,8 @@ async function assemble(
   const builder = new GraphBuilder();
   const callers = new SymbolStates<CallerState>();
   const counters = emptyCallCounters();
-  const overflow: CodeGraphEdge[] = [];
+  // The edges past the caps, calls first: each cap's hidden list joined whole.
+  let overflow: CodeGraphEdge[] = [];
 
   const languages = new Map<string, string | null>();
   const languageOf = (path: string): string | null => {
@@ -1307,7 +1308,7 @@ async function assemble(
       else callOut.set(c.src, [c.dst]);
     }
   }
-  for (const c of callCap.hidden) overflow.push(c);
+  overflow = overflow.concat(callCap.hidden);
   const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
 
   // 5. References.
@@ -1401,7 +1402,7 @@ async function assemble(
     if (notesRuns && separate && refCap.hidden.length === 0) runsOfKept(fileRefs, refCap.kept, builder.edges.length);
     else if (notesRuns && separate) groupOfCapped('refs', refCap, refCandidates, builder.edges.length);
     builder.appendDistinctOfTypes(refCap.kept);
-    for (const c of refCap.hidden) overflow.push(c);
+    overflow = overflow.concat(refCap.hidden);
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
     references = {
       version: 1,
