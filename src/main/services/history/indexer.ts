@@ -553,10 +553,17 @@ function writeGraphChange(store: HistoryStore, seq: number, change: GraphChange)
 export async function indexBaseline(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number, chainLen: number): Promise<boolean> {
   const { store, reader } = indexer.options;
   const commit = chain[seq];
+  // the path checks of a large tree's files hold this thread some 40 ms: they run a slice per turn
+  const clock = new TurnClock();
   for (const entry of await reader.lsTree(commit.sha)) {
     if (entry.type === 'blob' && isHistoryFile(entry.path, entry.mode)) indexer.track(entry.path, entry.oid, entry.mode);
+    await clock.maybeYield();
   }
-  const relevant = [...indexer.files].filter(([p]) => isGraphRelevantPath(p)).map(([p, f]) => [p, f.oid] as const);
+  const relevant: (readonly [string, string])[] = [];
+  for (const [p, f] of indexer.files) {
+    if (isGraphRelevantPath(p)) relevant.push([p, f.oid]);
+    await clock.maybeYield();
+  }
   for (let at = 0; at < relevant.length; at += PARSE_BATCH) {
     await indexer.ensureRecs(relevant.slice(at, at + PARSE_BATCH));
     if (indexer.aborted) return false;
