@@ -19,6 +19,7 @@ import {
 } from '../extraction/call-resolution.js';
 import {
   buildSuffixIndex,
+  dirnameOf,
   externalPackageSet,
   type ImportAliasRule,
   moduleKeysOf,
@@ -44,7 +45,10 @@ import {
   pathLookupKeys,
   moveSpread,
   nameSignatures,
+  type NameChange,
+  noteNameChange,
   NotedCounts,
+  typeSignatures,
   typedSignature,
   type FileImports,
   type ResolutionTotals,
@@ -617,6 +621,8 @@ interface ReusePlan {
    */
   linesOnly: Set<string>;
   moved: Map<string, string>;
+  /** Of the changed names, where their call-index entries changed (see `NameChange`). */
+  nameChanges: Map<string, NameChange | null>;
   /** Names whose count of files with non-member calls, or with reference sites, crossed its limit. */
   spreadChanged: Set<string>;
   refSpreadChanged: Set<string>;
@@ -651,6 +657,17 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const typesMoved: number[] = [];
   const exportsMoved = new Set<string>();
   const lines = { moved: new Map<string, string>(), shifted: new Set<string>(), other: new Set<string>() };
+  const nameChanges = new Map<string, NameChange | null>();
+  /** Notes the names file `rel` changed, from its shape before (if any) to its shape now (if any). */
+  const noteNames = (rel: string, names: Iterable<string>, before: FileShape | undefined, after: FileShape | undefined) => {
+    const typedBefore = before ? typeSignatures(before) : undefined;
+    const typedAfter = after ? typeSignatures(after) : undefined;
+    for (const name of names) {
+      changed.add(name);
+      if (typedBefore?.get(name) !== typedAfter?.get(name)) nameChanges.set(name, null);
+      else noteNameChange(nameChanges, name, rel, [before, after]);
+    }
+  };
   let last = -1;
   for (let i = 0; i < parsed.length; i++) {
     const record = parsed[i];
@@ -669,15 +686,15 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
       if (old.position !== i) sameFiles = false;
       if (old.shape.exported !== shape.exported) exportsMoved.add(record.rel);
       if (typedSignature(old.shape) !== typedSignature(shape)) typesMoved.push(i);
-      changedNames(nameSignatures(old.shape), nameSignatures(shape), changed, lines);
+      const names = new Set<string>();
+      changedNames(nameSignatures(old.shape), nameSignatures(shape), names, lines);
+      noteNames(record.rel, names, old.shape, shape);
       oldCalls.push(old.shape.callNames);
       oldRefs.push(old.shape.refNames);
     } else {
       sameFiles = false;
-      for (const name of shape.declaredNames) {
-        changed.add(name);
-        lines.other.add(name);
-      }
+      for (const name of shape.declaredNames) lines.other.add(name);
+      noteNames(record.rel, shape.declaredNames, undefined, shape);
     }
     newCalls.push(shape.callNames);
     newRefs.push(shape.refNames);
@@ -685,10 +702,8 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   for (const [rel, old] of memo.files) {
     if (present.has(rel)) continue;
     sameFiles = false;
-    for (const name of old.shape.declaredNames) {
-      changed.add(name);
-      lines.other.add(name);
-    }
+    for (const name of old.shape.declaredNames) lines.other.add(name);
+    noteNames(rel, old.shape.declaredNames, old.shape, undefined);
     oldCalls.push(old.shape.callNames);
     oldRefs.push(old.shape.refNames);
   }
@@ -698,7 +713,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   moveSpread(memo.refSpread, oldRefs, newRefs, refSpreadChanged, RESOLUTION_LIMITS.referenceNameFileSpread);
   const linesOnly = new Set<string>();
   for (const name of lines.shifted) if (!lines.other.has(name)) linesOnly.add(name);
-  return { kept, sameFiles, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, linesOnly, moved: lines.moved, spreadChanged, refSpreadChanged };
+  return { kept, sameFiles, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, linesOnly, moved: lines.moved, nameChanges, spreadChanged, refSpreadChanged };
 }
 
 /**
@@ -1132,6 +1147,7 @@ async function assemble(
       for (const type of shapes[i].typedParts?.types ?? []) {
         plan.changed.add(type.name);
         plan.linesOnly.delete(type.name);
+        plan.nameChanges.set(type.name, null);
       }
     }
   }
@@ -1143,6 +1159,48 @@ async function assemble(
     return found;
   };
   const movedResolutions = new Set<FileResolution>();
+  // Per changed name, whether the counts of its call-index entries stay, before and after, on the
+  // side of every limit a call site compares them with (one entry fewer for a caller of that name).
+  const countsSettled = new Map<string, boolean>();
+  const settledCounts = (name: string, change: NameChange): boolean => {
+    let settled = countsSettled.get(name);
+    if (settled === undefined) {
+      const entries = callIndex.entries(name);
+      settled = entries.all.length - change.entries >= 2 && (change.exported === 0 || entries.exported.length - change.exported >= 3);
+      countsSettled.set(name, settled);
+    }
+    return settled;
+  };
+  /**
+   * Whether a changed name file `i`'s calls looked up can resolve otherwise now: only where the
+   * file is one that changed the name's entries, imports or binds a receiver to one, shares its
+   * folder, names the name or an owner of a changed entry as a receiver type, or the counts of
+   * the name's entries crossed a limit. A common name declared again far away changes nothing.
+   */
+  const callsReach = (i: number, found: FileResolution, changedNow: ReadonlySet<string> | undefined): boolean => {
+    if (!changedNow || changedNow.size === 0) return false;
+    const lookups = found.lookups;
+    const rel = parsed[i].rel;
+    const facts = factsByFile.get(rel);
+    const dir = dirnameOf(rel);
+    const typeNames = found.typeNames;
+    // the smaller of the two sets is walked, as `touchesAny` does
+    const walked = lookups.size < changedNow.size ? lookups : changedNow;
+    const other = walked === lookups ? changedNow : lookups;
+    for (const name of walked) {
+      if (!other.has(name)) continue;
+      const change = plan?.nameChanges.get(name);
+      if (!change || !typeNames || !facts) return true;
+      if (change.files.has(rel) || change.dirs.has(dir) || typeNames.has(name)) return true;
+      for (const owner of change.ownerLasts) if (typeNames.has(owner)) return true;
+      for (const file of change.files) {
+        if (facts.importedFiles.has(file)) return true;
+        for (const bound of facts.qualifierTargets.values()) if (bound.has(file)) return true;
+      }
+      if (!settledCounts(name, change)) return true;
+    }
+    return false;
+  };
   // The names whose entries changed other than by their lines moving.
   const entriesChanged = !plan || plan.linesOnly.size === 0 ? plan?.changed : new Set([...plan.changed].filter((name) => !plan.linesOnly.has(name)));
   /**
@@ -1152,7 +1210,8 @@ async function assemble(
   const reusable = (i: number, kind: 'calls' | 'refs', spreadChanged: ReadonlySet<string>): FileResolution | undefined => {
     if (!plan || factsMoved[i]) return undefined;
     const found = earlier(i)?.[kind];
-    if (!found || touchesAny(found.lookups, entriesChanged ?? NO_LOOKUPS) || touchesAny(found.lookups, spreadChanged)) return undefined;
+    if (!found || touchesAny(found.lookups, spreadChanged)) return undefined;
+    if (kind === 'calls' ? callsReach(i, found, entriesChanged) : touchesAny(found.lookups, entriesChanged ?? NO_LOOKUPS)) return undefined;
     if (plan.moved.size === 0 || !touchesAny(found.lookups, plan.linesOnly)) return found;
     const moved = withTargetsMoved(found, plan.moved, kind === 'refs');
     if (moved !== found) movedResolutions.add(moved);
@@ -1248,6 +1307,7 @@ async function assemble(
     const fileCounters = emptyCallCounters();
     const fileTyped = typedIndex ? emptyTypedCounters() : null;
     const candidates: Candidate[] = [];
+    const typeNames = memo ? new Set<string>() : undefined;
     const fileId = fileNodeId(record.rel);
     const spec = specOf(record.rel);
     // indexed loops: the site loops run a few hundred thousand times, most of them before they are optimised
@@ -1257,6 +1317,8 @@ async function assemble(
       if (typeof call?.name !== 'string' || !Number.isFinite(call.row)) continue;
       const span = enclosing.spanAt(record.rel, call.row + 1);
       const caller = span ? span.nodeId : fileId;
+      const receiverType = call.receiverType;
+      if (typeNames && receiverType && receiverType.length > 0) typeNames.add(receiverType[receiverType.length - 1]);
       const resolution = resolveSite(record.rel, spec, call, caller, span?.caller, fileTyped);
       countOutcome(fileCounters, resolution.outcome);
       const targets = resolution.refs;
@@ -1272,7 +1334,7 @@ async function assemble(
     }
     recordLookups(callIndex, undefined);
     const hashes = memo ? candidates.map((c) => edgeCapHash(c, false)) : undefined;
-    return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS };
+    return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS, typeNames };
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   for (let i = 0; i < parsed.length; i++) {

@@ -336,6 +336,40 @@ describe('an assembly with a memo', () => {
     }
   });
 
+  it('resolves again, when the declarations of a name change, only the calls that can reach them', async () => {
+    const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 1, exported: true });
+    const withSymbol = (name: string, line: number) => (r: ParsedFileRecord) => ({ ...r, symbols: [...r.symbols, fn(name, line)], lineCount: line + 2 });
+    const withCall = (call: ParsedFileRecord['calls'][number]) => (r: ParsedFileRecord) => ({ ...r, calls: [...r.calls, call] });
+    const callsTo = (g: CodeGraphBuildResult, from: string, to: string, name: string) =>
+      g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${from}#`) && e.dst.startsWith(`s:${to}#${name}@`)).length;
+    const memo = createAssemblyMemo();
+    // `get`, which every file calls, is declared in six files; `solo` in one, called by four.
+    let records = repository(40);
+    for (let i = 20; i < 26; i++) records = edited(records, i, withSymbol('get', 70));
+    records = edited(records, 30, withSymbol('solo', 70));
+    for (let i = 0; i < 4; i++) records = edited(records, i, withCall({ name: 'solo', row: 54 }));
+    // A member call whose receiver type names the class of file 9.
+    records = edited(records, 4, withCall({ name: 'm2', row: 22, member: true, receiverType: ['C9'] }));
+    let g = await expectSameAsFresh(records, memo);
+    expect(callsTo(g, relOf(4), relOf(9), 'm2')).toBe(1);
+    expect(callsTo(g, relOf(0), relOf(30), 'solo')).toBe(1);
+    const steps: Array<[string, (rs: ParsedFileRecord[]) => ParsedFileRecord[], (g: CodeGraphBuildResult) => void]> = [
+      // Only the file itself, the file that imports it and those of its folder can see it.
+      ['a common name declared again in a file no caller reaches', (rs) => edited(rs, 31, withSymbol('get', 72)), () => expect(memo.stats?.resolvedCalls).toBeLessThanOrEqual(9)],
+      ['a common name declared in the file a caller imports', (rs) => edited(rs, 8, withSymbol('get', 72)), (g) => expect(callsTo(g, relOf(7), relOf(8), 'get')).toBe(1)],
+      ['a method taken from the class a receiver type names', (rs) => edited(rs, 9, (r) => ({ ...r, symbols: r.symbols.filter((s) => s.name !== 'm2') })), (g) => expect(callsTo(g, relOf(4), relOf(9), 'm2')).toBe(0)],
+      ['a second declaration of a name that had one', (rs) => edited(rs, 35, withSymbol('solo', 72)), (g) => expect(callsTo(g, relOf(0), relOf(30), 'solo')).toBe(0)],
+      ['the second declaration taken away again', (rs) => edited(rs, 35, (r) => ({ ...r, symbols: r.symbols.filter((s) => s.name !== 'solo') })), (g) => expect(callsTo(g, relOf(0), relOf(30), 'solo')).toBe(1)],
+      ['a file added far away that declares the common name', (rs) => [...rs, { ...emptyParsedFileRecord('src/far/get.ts'), symbols: [fn('get', 1)], lineCount: 3 }], () => expect(memo.stats?.resolvedCalls).toBeLessThanOrEqual(2)],
+    ];
+    for (const [name, edit, check] of steps) {
+      records = edit(records);
+      g = await expectSameAsFresh(records, memo);
+      check(g);
+      expect(memo.stats?.resolvedCalls, name).toBeLessThan(records.length);
+    }
+  });
+
   it('gives the fresh result when the same records come again unchanged, and resolves nothing again', async () => {
     const memo = createAssemblyMemo();
     const records = repository(30);

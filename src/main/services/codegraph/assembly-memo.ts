@@ -106,6 +106,8 @@ export interface FileResolution {
   sites: number;
   /** Every name looked up in an index or a spread count while resolving. */
   lookups: ReadonlySet<string>;
+  /** Of call sites, the last names of their receiver types (a type path is qualified by the entries of its last name). */
+  typeNames?: ReadonlySet<string>;
 }
 
 /** The sums of every file's counters of one kind of site. */
@@ -374,12 +376,29 @@ export function nameSignatures(shape: FileShape): Map<string, string> {
   const out = new Map<string, string>();
   for (const s of shape.symbols) addSignature(out, s.name, `s${FIELD}${s.refTarget ? 1 : 0}${FIELD}${entrySignature(s.entry)}`);
   for (const d of shape.decls) if (d) addSignature(out, d.name, `d${FIELD}${entrySignature(d.entry)}`);
+  addTypedSignatures(shape, out, true);
+  return out;
+}
+
+/**
+ * Per name, what a file gives the type index under it other than members of that name: types,
+ * owned members and function results. A member is also part of its type's text, so a member that
+ * came or went changes its type's name here, and a typed walk reads members only of types it
+ * looked up by name.
+ */
+export function typeSignatures(shape: FileShape): Map<string, string> {
+  const out = new Map<string, string>();
+  addTypedSignatures(shape, out, false);
+  return out;
+}
+
+function addTypedSignatures(shape: FileShape, out: Map<string, string>, withMembers: boolean): void {
   const parts = shape.typedParts;
   if (parts) {
     const membersOf = new Map<string, string[]>();
     for (const m of parts.members) {
       const part = [m.type.nodeId, m.nodeId, m.name, m.kind, m.exported ? 1 : 0].join(FIELD);
-      addSignature(out, m.name, `m${FIELD}${part}`);
+      if (withMembers) addSignature(out, m.name, `m${FIELD}${part}`);
       const names = membersOf.get(m.type.nodeId);
       if (names) names.push(part);
       else membersOf.set(m.type.nodeId, [part]);
@@ -404,7 +423,52 @@ export function nameSignatures(shape: FileShape): Map<string, string> {
       if (typeof r?.name === 'string') addSignature(out, r.name, `r${FIELD}${textOf(r.type)}`);
     }
   }
-  return out;
+}
+
+/**
+ * Where the call-index entries of one name changed, and by how many at most: the files that
+ * changed them and their folders, bounds on the entries and exported entries that came or went,
+ * and the last names of the owners those entries had or have. A call site in another file reads a
+ * changed file's entries of the name only through its imports, its folder, an owner its receiver
+ * type names, or a count that crosses a limit; `null` where the change may reach further (its
+ * type-index part other than its members changed, or import facts moved).
+ */
+export interface NameChange {
+  files: Set<string>;
+  dirs: Set<string>;
+  entries: number;
+  exported: number;
+  ownerLasts: Set<string>;
+}
+
+/** Notes in `into` that `rel` changed its entries of `name` from those in `before` to those in `after`. */
+export function noteNameChange(
+  into: Map<string, NameChange | null>,
+  name: string,
+  rel: string,
+  shapes: readonly (FileShape | undefined)[],
+): void {
+  let change = into.get(name);
+  if (change === null) return;
+  if (!change) {
+    change = { files: new Set(), dirs: new Set(), entries: 0, exported: 0, ownerLasts: new Set() };
+    into.set(name, change);
+  }
+  change.files.add(rel);
+  change.dirs.add(dirnameOf(rel));
+  for (const shape of shapes) {
+    if (!shape) continue;
+    for (const e of entriesNamed(shape, name)) {
+      change.entries++;
+      if (e.exported) change.exported++;
+      if (e.owner.length > 0) change.ownerLasts.add(e.owner[e.owner.length - 1]);
+    }
+  }
+}
+
+function* entriesNamed(shape: FileShape, name: string): Generator<ShapeEntry> {
+  for (const s of shape.symbols) if (s.name === name) yield s.entry;
+  for (const d of shape.decls) if (d && d.name === name) yield d.entry;
 }
 
 /** Everything a file gives the type index, as one text; the same text gives the same index. */
