@@ -761,7 +761,7 @@ async function assemble(
   const builder = new GraphBuilder();
   const callers = new SymbolStates<CallerState>();
   const counters = emptyCallCounters();
-  // The edges past the caps, calls first: each cap's hidden list joined whole.
+  // The edges past the caps, calls first: the caps' hidden lists taken whole.
   let overflow: CodeGraphEdge[] = [];
 
   const languages = new Map<string, string | null>();
@@ -1370,7 +1370,8 @@ async function assemble(
       else callOut.set(c.src, [c.dst]);
     }
   }
-  overflow = overflow.concat(callCap.hidden);
+  // the cap's hidden list is its own and read only from here on
+  overflow = callCap.hidden;
   const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
 
   // 5. References.
