@@ -241,6 +241,7 @@ describe('indexHistory: where the graph is canonicalised', () => {
     db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('s', '{}', 1)");
     const ahead = engineParsingApart();
     let answered = 0;
+    let answers: Promise<void> = Promise.resolve();
     const answeredAtParse = new Map<string, number>();
     await indexInto('s', {
       ...ahead,
@@ -249,11 +250,21 @@ describe('indexHistory: where the graph is canonicalised', () => {
         return ahead.parse(requests, options);
       },
       resolveCanonical: async (recs, rels, repoPath, request) => {
-        const answer = await (ahead.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
-        // a slow resolve, which the parse ahead is there for
-        await new Promise((resolve) => setTimeout(resolve, 150));
-        answered += 1;
-        return answer;
+        const asked = (ahead.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+        // a slow resolve, which the parse ahead is there for; the answers come in the order asked.
+        // The third (seq 2) lasts until the parse ahead of seq 4 has begun, or far past any loaded
+        // machine's parse when none comes.
+        const before = answers;
+        const done = (async () => {
+          await before;
+          await asked;
+          const until = Date.now() + (answered === 2 ? 10_000 : 150);
+          while (Date.now() < until && !(answered === 2 && answeredAtParse.has('src/d.ts'))) await new Promise((resolve) => setTimeout(resolve, 10));
+          answered += 1;
+        })();
+        answers = done.catch(() => {});
+        await done;
+        return asked;
       },
     });
     await ahead.close();
