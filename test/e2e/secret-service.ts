@@ -21,6 +21,29 @@ export function hasSecretServiceCommands(): boolean {
   }
 }
 
+/**
+ * The keyring daemon takes the Secret Service's name on the bus a little after its start command
+ * returns; an app that starts before then finds no keyring at all. Waits for the name, when the
+ * bus can be asked.
+ */
+function awaitSecretsName(address: string): void {
+  const ask = ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'];
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    let reply: string;
+    try {
+      reply = execFileSync('dbus-send', ask, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      reply = '';
+    }
+    if (/boolean true/.test(reply)) return;
+    if (Date.now() > deadline) throw new Error('the test keyring took no name on its session bus within 15 s');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+  }
+}
+
 export function startSecretService(): SecretService {
   const home = mkdtempSync(join(tmpdir(), 'qm-e2e-keyring-'));
   const runtimeDir = join(home, 'run');
@@ -38,6 +61,7 @@ export function startSecretService(): SecretService {
   try {
     const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: home, XDG_RUNTIME_DIR: runtimeDir, DISPLAY: '', WAYLAND_DISPLAY: '' };
     execFileSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { input: 'throwaway-test-keyring', env, stdio: ['pipe', 'ignore', 'inherit'] });
+    awaitSecretsName(address);
   } catch (error) {
     stop();
     throw error;

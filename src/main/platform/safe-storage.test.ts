@@ -74,6 +74,36 @@ describe('safeStorage without a keyring', () => {
   });
 });
 
+describe('safeStorage with a keyring that answers after the start gave up', () => {
+  const slow = (ms: number) => {
+    const inner = memoryKeyring();
+    const later = <T>(value: () => Promise<T>) => new Promise<void>((resolve) => setTimeout(resolve, ms)).then(value);
+    return {
+      get: (service: string, account: string) => later(() => inner.get(service, account)),
+      set: (service: string, account: string, value: string) => later(() => inner.set(service, account, value)),
+      delete: (service: string, account: string) => later(() => inner.delete(service, account)),
+    };
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+
+  it('serves once the keyring has answered', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await initSafeStorage({ keyring: slow(20), timeoutMs: 10 })).toBe(false);
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    await settle();
+    expect(safeStorage.isEncryptionAvailable()).toBe(true);
+    expect(safeStorage.decryptString(safeStorage.encryptString('sk-test', 'openai'), 'openai')).toBe('sk-test');
+  });
+
+  it('leaves a later start as it found the keyring', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await initSafeStorage({ keyring: slow(20), timeoutMs: 10 })).toBe(false);
+    expect(await initSafeStorage({ keyring: memoryKeyring({ failing: true }), timeoutMs: 10 })).toBe(false);
+    await settle();
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+  });
+});
+
 describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('safeStorage on the Secret Service', () => {
   // The keyring daemon answers slowly, and now and then not at all, while the whole suite runs
   // beside it: this checks the keyring itself, not the start-up's two-second limit, so a try that

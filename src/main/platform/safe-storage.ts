@@ -38,6 +38,9 @@ const PROBE_ACCOUNT = 'probe';
 let masterKey: Buffer | null = null;
 let unavailableReason = 'secure storage has not been initialised';
 let keyringRefused = false;
+// Counts the starts, so that a probe that answers after its start gave up counts only while no
+// later start has been made.
+let initGeneration = 0;
 
 // A keyring that is there but would not open (locked, its unlock prompt dismissed or denied) is
 // not the same trouble as no keyring at all: the user has one and must unlock it.
@@ -102,14 +105,27 @@ export async function initSafeStorage(opts: SafeStorageInit = {}): Promise<boole
   const timeoutMs = opts.timeoutMs ?? 2000;
   masterKey = null;
   keyringRefused = false;
+  const generation = ++initGeneration;
+  const probe = probeAndLoadKey(keyring, service);
   try {
-    masterKey = await withTimeout(probeAndLoadKey(keyring, service), timeoutMs, 'keyring probe');
+    masterKey = await withTimeout(probe, timeoutMs, 'keyring probe');
     unavailableReason = '';
     return true;
   } catch (error) {
     unavailableReason = error instanceof Error ? error.message : String(error);
     keyringRefused = isRefusedKeyringMessage(unavailableReason);
     console.warn(`[safe-storage] no usable keyring: ${unavailableReason}`);
+    // A keyring that is slow to answer (a busy session, an unlock prompt the user answers later)
+    // still serves once it has: secrets can be kept from then on instead of for no rest of the run.
+    probe.then(
+      (key) => {
+        if (generation !== initGeneration || masterKey !== null) return;
+        masterKey = key;
+        unavailableReason = '';
+        keyringRefused = false;
+      },
+      () => {},
+    );
     return false;
   }
 }
