@@ -1162,7 +1162,7 @@ async function assemble(
   // Per changed name, whether the counts of its call-index entries stay, before and after, on the
   // side of every limit a call site compares them with (one entry fewer for a caller of that name).
   const countsSettled = new Map<string, boolean>();
-  const settledCounts = (name: string, change: NameChange): boolean => {
+  const settledCounts = (_i: number, name: string, change: NameChange): boolean => {
     let settled = countsSettled.get(name);
     if (settled === undefined) {
       const entries = callIndex.entries(name);
@@ -1172,12 +1172,18 @@ async function assemble(
     return settled;
   };
   /**
-   * Whether a changed name file `i`'s calls looked up can resolve otherwise now: only where the
-   * file is one that changed the name's entries, imports or binds a receiver to one, shares its
-   * folder, names the name or an owner of a changed entry as a receiver type, or the counts of
-   * the name's entries crossed a limit. A common name declared again far away changes nothing.
+   * Whether a changed name file `i`'s calls or reference sites looked up can resolve otherwise
+   * now: only where the file is one that changed the name's entries, imports or binds a receiver
+   * to one, shares its folder, names the name or an owner of a changed entry as a receiver type,
+   * or `settled` says the counts of the name's entries may have crossed a limit its sites compare
+   * them with. A common name declared again far away changes nothing.
    */
-  const callsReach = (i: number, found: FileResolution, changedNow: ReadonlySet<string> | undefined): boolean => {
+  const changeReaches = (
+    i: number,
+    found: FileResolution,
+    changedNow: ReadonlySet<string> | undefined,
+    settled: (i: number, name: string, change: NameChange) => boolean,
+  ): boolean => {
     if (!changedNow || changedNow.size === 0) return false;
     const lookups = found.lookups;
     const rel = parsed[i].rel;
@@ -1197,7 +1203,7 @@ async function assemble(
         if (facts.importedFiles.has(file)) return true;
         for (const bound of facts.qualifierTargets.values()) if (bound.has(file)) return true;
       }
-      if (!settledCounts(name, change)) return true;
+      if (!settled(i, name, change)) return true;
     }
     return false;
   };
@@ -1207,11 +1213,16 @@ async function assemble(
    * The earlier resolution of file `i`, when nothing it depended on has changed; where it looked up
    * names whose entries only moved lines, the same with the candidates' targets moved too.
    */
-  const reusable = (i: number, kind: 'calls' | 'refs', spreadChanged: ReadonlySet<string>): FileResolution | undefined => {
+  const reusable = (
+    i: number,
+    kind: 'calls' | 'refs',
+    spreadChanged: ReadonlySet<string>,
+    settled: (i: number, name: string, change: NameChange) => boolean,
+  ): FileResolution | undefined => {
     if (!plan || factsMoved[i]) return undefined;
     const found = earlier(i)?.[kind];
     if (!found || touchesAny(found.lookups, spreadChanged)) return undefined;
-    if (kind === 'calls' ? callsReach(i, found, entriesChanged) : touchesAny(found.lookups, entriesChanged ?? NO_LOOKUPS)) return undefined;
+    if (changeReaches(i, found, entriesChanged, settled)) return undefined;
     if (plan.moved.size === 0 || !touchesAny(found.lookups, plan.linesOnly)) return found;
     const moved = withTargetsMoved(found, plan.moved, kind === 'refs');
     if (moved !== found) movedResolutions.add(moved);
@@ -1338,7 +1349,7 @@ async function assemble(
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   for (let i = 0; i < parsed.length; i++) {
-    fileCalls[i] = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS) ?? resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined);
+    fileCalls[i] = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts) ?? resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined);
   }
   // A file's earlier counters are those of the file of its path in the last assembly.
   const before = (kind: 'calls' | 'refs') => (i: number) => (earlier(i) ?? memo?.files.get(parsed[i].rel))?.[kind];
@@ -1428,6 +1439,7 @@ async function assemble(
       const triples = sharedTriples ?? new TupleKeySet();
       const fileTyped = typedIndex ? emptyTypedCounters() : null;
       const candidates: Candidate[] = [];
+      const typeNames = memo ? new Set<string>() : undefined;
       let sites = 0;
       const rel = record.rel;
       const spec = specOf(rel);
@@ -1439,6 +1451,8 @@ async function assemble(
         sites++;
         const span = enclosing.spanAt(rel, site.row + 1);
         const owner = span ? span.nodeId : fileId;
+        const receiverType = site.receiverType;
+        if (typeNames && receiverType && receiverType.length > 0) typeNames.add(receiverType[receiverType.length - 1]);
         const result = resolveReference(site, rel, owner, span?.caller.nesting, spec, fileTyped);
         if (!result || result.target.nodeId === owner) continue;
         const type = REF_EDGE_TYPES[result.refKind];
@@ -1448,11 +1462,34 @@ async function assemble(
       }
       recordLookups(refIndex, undefined);
       const hashes = memo ? candidates.map((c) => edgeCapHash(c, true)) : undefined;
-      return { candidates, hashes, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS };
+      return { candidates, hashes, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS, typeNames };
+    };
+    // Per changed name, mode and member flag, whether the counts of the entries a site of that mode
+    // may reach stay, before and after, at 3 or more (2 or more without the site's own owner): the
+    // resolver compares them with 0 and 1 only. A name the file's language counts as a builtin
+    // narrows the exported entries otherwise, so a change to those is never settled for it.
+    const refSettled = new Map<string, boolean>();
+    const refCountsSettled = (i: number, name: string, change: NameChange): boolean => {
+      if (change.exported > 0 && specOf(parsed[i].rel)?.builtins?.has(name)) return false;
+      const refs = list(parsed[i].refs);
+      for (let r = 0; r < refs.length; r++) {
+        const site = refs[r];
+        if (site?.name !== name) continue;
+        const member = !!site.member;
+        const key = `${name}\u0000${site.mode}\u0000${member ? 1 : 0}`;
+        let settled = refSettled.get(key);
+        if (settled === undefined) {
+          const counts = resolver.candidateCounts(name, site.mode, member);
+          settled = counts.all - change.entries >= 3 && (change.exported === 0 || counts.exported - change.exported >= 3);
+          refSettled.set(key, settled);
+        }
+        if (!settled) return false;
+      }
+      return true;
     };
     let sites = 0;
     for (let i = 0; i < parsed.length; i++) {
-      const result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS) ?? resolveFileRefs(parsed[i]);
+      const result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled) ?? resolveFileRefs(parsed[i]);
       fileRefs[i] = result;
       sites += result.sites;
     }

@@ -215,6 +215,18 @@ async function assemble(records: ParsedFileRecord[], memo?: AssemblyMemo, path =
   return assembleCodeGraph(records, [], [], [], new Set(records.map((r) => r.rel)), path, [], { communities, memo, runs: true });
 }
 
+type EditStep = [name: string, edit: (rs: ParsedFileRecord[]) => ParsedFileRecord[], check: (g: CodeGraphBuildResult) => void];
+
+/** Carries the memo through `steps` in turn: each gives the fresh result, passes its check, and resolves fewer than every file again. */
+async function expectStepsFresh(records: ParsedFileRecord[], memo: AssemblyMemo, steps: readonly EditStep[], stat: 'resolvedCalls' | 'resolvedRefs') {
+  let current = records;
+  for (const [name, edit, check] of steps) {
+    current = edit(current);
+    check(await expectSameAsFresh(current, memo));
+    expect(memo.stats?.[stat], name).toBeLessThan(current.length);
+  }
+}
+
 async function expectSameAsFresh(records: ParsedFileRecord[], memo: AssemblyMemo, path = repo, communities = true) {
   const withMemo = await assemble(records, memo, path, communities);
   const fresh = await assemble(records, undefined, path, communities);
@@ -350,10 +362,10 @@ describe('an assembly with a memo', () => {
     for (let i = 0; i < 4; i++) records = edited(records, i, withCall({ name: 'solo', row: 54 }));
     // A member call whose receiver type names the class of file 9.
     records = edited(records, 4, withCall({ name: 'm2', row: 22, member: true, receiverType: ['C9'] }));
-    let g = await expectSameAsFresh(records, memo);
+    const g = await expectSameAsFresh(records, memo);
     expect(callsTo(g, relOf(4), relOf(9), 'm2')).toBe(1);
     expect(callsTo(g, relOf(0), relOf(30), 'solo')).toBe(1);
-    const steps: Array<[string, (rs: ParsedFileRecord[]) => ParsedFileRecord[], (g: CodeGraphBuildResult) => void]> = [
+    const steps: EditStep[] = [
       // Only the file itself, the file that imports it and those of its folder can see it.
       ['a common name declared again in a file no caller reaches', (rs) => edited(rs, 31, withSymbol('get', 72)), () => expect(memo.stats?.resolvedCalls).toBeLessThanOrEqual(9)],
       ['a common name declared in the file a caller imports', (rs) => edited(rs, 8, withSymbol('get', 72)), (g) => expect(callsTo(g, relOf(7), relOf(8), 'get')).toBe(1)],
@@ -362,12 +374,36 @@ describe('an assembly with a memo', () => {
       ['the second declaration taken away again', (rs) => edited(rs, 35, (r) => ({ ...r, symbols: r.symbols.filter((s) => s.name !== 'solo') })), (g) => expect(callsTo(g, relOf(0), relOf(30), 'solo')).toBe(1)],
       ['a file added far away that declares the common name', (rs) => [...rs, { ...emptyParsedFileRecord('src/far/get.ts'), symbols: [fn('get', 1)], lineCount: 3 }], () => expect(memo.stats?.resolvedCalls).toBeLessThanOrEqual(2)],
     ];
-    for (const [name, edit, check] of steps) {
-      records = edit(records);
-      g = await expectSameAsFresh(records, memo);
-      check(g);
-      expect(memo.stats?.resolvedCalls, name).toBeLessThan(records.length);
-    }
+    await expectStepsFresh(records, memo, steps, 'resolvedCalls');
+  });
+
+  it('resolves again, when the declarations of a name change, only the reference sites that can reach them', async () => {
+    const constant = (name: string, startLine: number) => ({ name, kind: 'constant', startLine, endLine: startLine, exported: true });
+    const withDecl = (name: string, line: number) => (r: ParsedFileRecord) => ({ ...r, decls: [...(r.decls ?? []), constant(name, line)], lineCount: line + 2 });
+    const withoutDecl = (name: string) => (r: ParsedFileRecord) => ({ ...r, decls: (r.decls ?? []).filter((d) => d.name !== name) });
+    const withRef = (ref: NonNullable<ParsedFileRecord['refs']>[number]) => (r: ParsedFileRecord) => ({ ...r, refs: [...(r.refs ?? []), ref] });
+    const refsTo = (g: CodeGraphBuildResult, from: string, to: string, name: string) =>
+      g.edges.filter((e) => e.type !== 'calls' && e.type !== 'imports' && e.src.startsWith(`s:${from}#`) && e.dst.startsWith(`s:${to}#${name}@`)).length;
+    const memo = createAssemblyMemo();
+    // Each `LIMITk` is declared in eight files and read in eight; `ONE` is declared once and read in four.
+    let records = repository(40);
+    records = edited(records, 30, withDecl('ONE', 70));
+    for (let i = 0; i < 4; i++) records = edited(records, i, withRef({ name: 'ONE', row: 54, mode: 'read' }));
+    // File 7 imports file 8 without binding a receiver to it.
+    records = edited(records, 7, (r) => ({ ...r, importBindings: [] }));
+    const g = await expectSameAsFresh(records, memo);
+    expect(refsTo(g, relOf(0), relOf(30), 'ONE')).toBe(1);
+    const steps: EditStep[] = [
+      // Only the file itself, the file that imports it and those of its folder can see it.
+      ['a common constant declared again in a file no reader reaches', (rs) => edited(rs, 31, withDecl('LIMIT3', 72)), () => expect(memo.stats?.resolvedRefs).toBeLessThanOrEqual(9)],
+      // File 7 reads LIMIT4 and imports file 8, in another folder.
+      ['a common constant declared in the file a reader imports', (rs) => edited(rs, 8, withDecl('LIMIT4', 72)), (g) => expect(refsTo(g, relOf(7), relOf(8), 'LIMIT4')).toBe(1)],
+      ['the same constant taken from that file again', (rs) => edited(rs, 8, withoutDecl('LIMIT4')), (g) => expect(refsTo(g, relOf(7), relOf(8), 'LIMIT4')).toBe(0)],
+      ['a second declaration of a constant that had one', (rs) => edited(rs, 35, withDecl('ONE', 72)), (g) => expect(refsTo(g, relOf(0), relOf(30), 'ONE')).toBe(0)],
+      ['the second declaration taken away again', (rs) => edited(rs, 35, withoutDecl('ONE')), (g) => expect(refsTo(g, relOf(0), relOf(30), 'ONE')).toBe(1)],
+      ['a file added far away that declares a common constant', (rs) => [...rs, { ...emptyParsedFileRecord('src/far/limits.ts'), decls: [constant('LIMIT2', 1)], lineCount: 3 }], () => expect(memo.stats?.resolvedRefs).toBeLessThanOrEqual(2)],
+    ];
+    await expectStepsFresh(records, memo, steps, 'resolvedRefs');
   });
 
   it('gives the fresh result when the same records come again unchanged, and resolves nothing again', async () => {

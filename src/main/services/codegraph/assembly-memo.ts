@@ -106,7 +106,7 @@ export interface FileResolution {
   sites: number;
   /** Every name looked up in an index or a spread count while resolving. */
   lookups: ReadonlySet<string>;
-  /** Of call sites, the last names of their receiver types (a type path is qualified by the entries of its last name). */
+  /** Of call or reference sites, the last names of their receiver types (a type path is qualified by the entries of its last name). */
   typeNames?: ReadonlySet<string>;
 }
 

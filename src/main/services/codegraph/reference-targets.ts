@@ -110,6 +110,11 @@ export class ReferenceResolver {
     return c;
   }
 
+  /** The entries of `name` a site of this mode and member flag may reach, and the exported ones among them. */
+  candidateCounts(name: string, mode: string, member: boolean): Readonly<Counts> {
+    return this.countsOf(this.index.entries(name), name, mode, member);
+  }
+
   resolve(name: string, ctx: ReferenceSiteContext): ReferenceResolution | undefined {
     const { index } = this;
     // the name's entries are taken once (one lookup noted); every step below asks them
