@@ -247,6 +247,17 @@ export class BridgeTransport {
   }
 
   /** Serves the transport's plain HTTP paths; false when the request is not one of them. */
+  /** The endpoint of a page's POST that carries its sync token; otherwise answers 403 and gives none. */
+  private postingEndpoint(req: IncomingMessage, res: ServerResponse) {
+    const tokenHeader = req.headers[SYNC_TOKEN_HEADER];
+    const { refusal, endpoint } = this.check(req, Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader, true);
+    if (refusal || !endpoint || req.method !== 'POST') {
+      res.writeHead(403).end();
+      return null;
+    }
+    return endpoint;
+  }
+
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
     const path = (req.url ?? '').split('?')[0];
     if (path.startsWith(OPEN_PATH_PREFIX)) {
@@ -258,12 +269,8 @@ export class BridgeTransport {
       return true;
     }
     if (path === PRELOAD_ERROR_PATH) {
-      const tokenHeader = req.headers[SYNC_TOKEN_HEADER];
-      const { refusal, endpoint } = this.check(req, Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader, true);
-      if (refusal || !endpoint || req.method !== 'POST') {
-        res.writeHead(403).end();
-        return true;
-      }
+      const endpoint = this.postingEndpoint(req, res);
+      if (!endpoint) return true;
       let body = '';
       req.setEncoding('utf8');
       req.on('data', (chunk: string) => {
@@ -277,22 +284,14 @@ export class BridgeTransport {
     }
     if (path === RECLAIM_PATH) {
       // a page about to reload asks for a claim code to carry over, instead of its token
-      const tokenHeader = req.headers[SYNC_TOKEN_HEADER];
-      const { refusal, endpoint } = this.check(req, Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader, true);
-      if (refusal || !endpoint || req.method !== 'POST') {
-        res.writeHead(403).end();
-        return true;
-      }
+      const endpoint = this.postingEndpoint(req, res);
+      if (!endpoint) return true;
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(this.newClaimCode(endpoint));
       return true;
     }
     if (path === STANDING_CLAIM_PATH) {
-      const tokenHeader = req.headers[SYNC_TOKEN_HEADER];
-      const { refusal, endpoint } = this.check(req, Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader, true);
-      if (refusal || !endpoint || req.method !== 'POST') {
-        res.writeHead(403).end();
-        return true;
-      }
+      const endpoint = this.postingEndpoint(req, res);
+      if (!endpoint) return true;
       const code = randomBytes(24).toString('hex');
       this.standingCodes.set(endpoint, code);
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(code);
