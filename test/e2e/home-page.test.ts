@@ -70,7 +70,8 @@ describe('the home page', () => {
     await row.and(page.locator('[data-ready="true"]')).waitFor({ timeout: 20_000 });
     expect(await row.getByTestId('home-activity-source').textContent()).toBe('Local folder');
     await row.getByText('Indexed just now').waitFor();
-    await checklist.getByText('Almost there').waitFor();
+    // one step of four done: the heading is the count, not "Almost there"
+    await checklist.getByRole('heading', { name: '1 of 4 steps done' }).waitFor();
     expect(await checklist.getByTestId('getting-started-project').getAttribute('data-done')).toBe('true');
     await row.click();
     await page.waitForFunction((id) => {

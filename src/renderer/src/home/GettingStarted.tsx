@@ -132,14 +132,17 @@ export function GettingStarted() {
   const doneCount = steps.filter((s) => s.done).length;
   if (doneCount === steps.length) return null;
   const next = steps.find((s) => !s.done);
+  const progress = t('home.start.progress', { done: doneCount, total: steps.length });
+  // "Almost there" only once a single step is left; on the way there the heading is the count itself
+  const heading = doneCount === 0 ? t('home.start.title') : doneCount === steps.length - 1 ? t('home.start.almost') : progress;
   return (
     <section className="flex flex-col gap-3" data-testid="getting-started" aria-labelledby="getting-started-title">
       <div className="flex items-center gap-4">
-        <ProgressRing done={doneCount} total={steps.length} label={t('home.start.progress', { done: doneCount, total: steps.length })} />
+        <ProgressRing done={doneCount} total={steps.length} label={progress} />
         <div className="min-w-0">
           <div className="text-xs uppercase tracking-wide text-on-surface-variant">{t('home.start.eyebrow')}</div>
           <h2 id="getting-started-title" className="text-lg font-semibold">
-            {doneCount === 0 ? t('home.start.title') : t('home.start.almost')}
+            {heading}
           </h2>
           <p className="text-sm text-on-surface-variant">{doneCount === 0 ? t('home.start.subtitle') : t('home.start.stored')}</p>
         </div>

@@ -185,14 +185,20 @@ describe('the resume card', () => {
 });
 
 describe('the getting-started checklist', () => {
-  it('reads "Almost there" with two of four steps done', async () => {
-    install([projectRecord({ id: 'p1' })]);
-    credentials = new Set(['anthropic']);
+  it.each([
+    ['no step', [], false, 'Four steps to your first answer', ['false', 'false', 'false', 'false']],
+    ['the project step', [], true, '1 of 4 steps done', ['false', 'false', 'true', 'false']],
+    ['two steps', ['anthropic'], true, '2 of 4 steps done', ['true', 'false', 'true', 'false']],
+    ['all but the last step', ['anthropic', 'github'], true, 'Almost there', ['true', 'true', 'true', 'false']],
+  ])('with %s done, the heading follows the count', async (_what, stored, withProject, heading, done) => {
+    install(withProject ? [projectRecord({ id: 'p1' })] : []);
+    credentials = new Set(stored);
     useProviders.setState({ anthropicEnabled: true });
     render(<GettingStarted />);
-    await screen.findByText('Almost there');
-    screen.getByRole('img', { name: '2 of 4 steps done' });
-    expect(['ai', 'git', 'project', 'ask'].map((id) => screen.getByTestId(`getting-started-${id}`).getAttribute('data-done'))).toEqual(['true', 'false', 'true', 'false']);
+    const count = done.filter((d) => d === 'true').length;
+    await screen.findByRole('img', { name: `${count} of 4 steps done` });
+    expect(screen.getByRole('heading').textContent).toBe(heading);
+    expect(['ai', 'git', 'project', 'ask'].map((id) => screen.getByTestId(`getting-started-${id}`).getAttribute('data-done'))).toEqual(done);
   });
 
   it('keeps its previous answer when a probe fails as a whole, and takes the next one on focus', async () => {
