@@ -1,7 +1,30 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { build } from 'esbuild';
 
-/** One Node program bundled as an ES module, its packages left in node_modules (the main program, workers). */
-export async function buildNodeProgram(entry: string, outfile: string): Promise<void> {
+const root = resolve(import.meta.dirname, '..');
+
+/** The build a tree outside git gets: it cannot name its commit. */
+export const UNKNOWN_COMMIT = 'unknown';
+
+/** The first 12 hex digits of the commit checked out in `folder`, or "unknown" where git cannot say. */
+export function checkedOutCommit(folder: string): string {
+  try {
+    const sha = execFileSync('git', ['rev-parse', '--verify', 'HEAD'], { cwd: folder, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return /^[0-9a-f]{40,64}$/.test(sha) ? sha.slice(0, 12) : UNKNOWN_COMMIT;
+  } catch {
+    return UNKNOWN_COMMIT;
+  }
+}
+
+let rootCommit: string | null = null;
+
+/**
+ * One Node program bundled as an ES module, its packages left in node_modules (the main program,
+ * workers), stamped with the commit it was built from (the repository's own unless given).
+ */
+export async function buildNodeProgram(entry: string, outfile: string, commit?: string): Promise<void> {
+  rootCommit ??= checkedOutCommit(root);
   await build({
     entryPoints: [entry],
     outfile,
@@ -12,5 +35,6 @@ export async function buildNodeProgram(entry: string, outfile: string): Promise<
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
+    define: { __QM_BUILT_COMMIT__: JSON.stringify(commit ?? rootCommit) },
   });
 }

@@ -1,9 +1,11 @@
 
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkedOutCommit } from '../../scripts/node-program.js';
 import { userSession } from './user-steps.js';
 
-// Settings → About in the app as a user starts it, signed in on this computer: the version line,
-// and "OSS Licenses" opening the dialog over the list the build generated, searched and closed.
+// Settings → About in the app as a user starts it, signed in on this computer: the version line
+// with the commit the build was made from, and "OSS Licenses" opening the dialog over the list the build generated, searched and closed.
 
 declare const document: { querySelectorAll(selector: string): { length: number } };
 
@@ -16,6 +18,9 @@ describe('Settings → About', () => {
     await page.locator('[data-section-id="about"]').click();
     const about = page.getByTestId('about-section');
     await about.getByTestId('about-version').getByText(/^v\d+\.\d+\.\d+/).waitFor();
+    // the app under test was built from this checkout
+    const built = process.env.GIT_SHA || checkedOutCommit(resolve(import.meta.dirname, '../..'));
+    expect(await about.getByTestId('about-version').textContent()).toContain(` · Build ${built} · `);
     await about.getByTestId('about-licenses').click();
     const dialog = page.getByTestId('licenses-modal');
     await dialog.waitFor();

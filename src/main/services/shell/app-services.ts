@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Connection } from '../store/database.js';
+import { BUILT_COMMIT } from './build-stamp.js';
 
 // Facts about the application and the computer, the GPU cache and the interface's own crash
 // records. Pure where possible; the handlers feed them the runtime's values.
@@ -48,8 +49,6 @@ export interface AppInfo {
   telemetryDisabled: boolean;
   installFormat: InstallFormat;
 }
-
-export const BUILT_COMMIT = '000000000000';
 
 export interface AppInfoFacts extends InstallFacts {
   version: string;

@@ -2,6 +2,7 @@ import * as Sentry from '@sentry/node';
 import { isLoopbackHost } from '../../../shared/local-engines.js';
 import { redactTokens } from '../../../shared/secret-tokens.js';
 import { type BuildFlavour, isTelemetryDisabled } from './build-profile.js';
+import { BUILT_COMMIT } from './build-stamp.js';
 import { type ScrubbableBreadcrumb, reduceFeedbackEvent, scrubBreadcrumb, scrubEvent } from './crash-scrub.js';
 
 export { scrubText, scrubValue, setScrubRootsProvider } from './crash-scrub.js';
@@ -41,7 +42,6 @@ export interface CrashReportingStart {
 // Endpoints, keys and the commit are never built into the source: a build that wants
 // reporting injects them through the environment at build or start time.
 const BUILT_IN_DSN = '';
-const BUILT_IN_COMMIT = '000000000000';
 const BUILT_IN_ANALYTICS_KEY = '';
 const PRODUCT_WORD = 'quillmere';
 
@@ -97,7 +97,7 @@ export function analyticsHostOf(text: string | null): string | null {
 }
 
 export function readCrashReportingConfig(env: NodeJS.ProcessEnv, version: string): CrashReportingConfig {
-  const commit = envText(env, 'GIT_SHA') ?? BUILT_IN_COMMIT;
+  const commit = envText(env, 'GIT_SHA') ?? BUILT_COMMIT;
   return {
     productionDsn: envText(env, 'SENTRY_DSN_MAIN') ?? envText(env, 'SENTRY_DSN') ?? (BUILT_IN_DSN || null),
     developmentDsn: envText(env, 'SENTRY_DSN_DEV'),

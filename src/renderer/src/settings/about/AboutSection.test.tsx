@@ -53,6 +53,15 @@ describe('the Linux install command', () => {
 });
 
 describe('the About section', () => {
+  it.each([
+    ['a stamped build', '0123456789ab', 'v2.0.0 · Build 0123456789ab · production'],
+    ['a run of the sources', 'source', 'v2.0.0 · run from source · production'],
+  ])('names %s', async (_what, build, line) => {
+    app.info = vi.fn(async () => ({ version: '2.0.0', build, environment: 'production' }));
+    render(<AboutSection />);
+    await waitFor(() => expect(screen.getByTestId('about-version').textContent).toContain(line));
+  });
+
   it('shows an "available" event only after a check here', async () => {
     render(<AboutSection />);
     await screen.findByText(/v2\.0\.0 · Build 77 · production/);

@@ -4,6 +4,7 @@ import { useShellDialogs } from '../../shell/dialogs.js';
 import { useT } from '../../shell/i18n.js';
 import { callBridge } from '../../shell/persistence.js';
 import { Button, Panel } from '../../shell/ui/index.js';
+import { SOURCE_RUN_BUILD } from '../../../../shared/build-id.js';
 import { legalPageUrl, productSiteUrl } from '../legal/legal-links.js';
 import { useProductTour } from '../../shell/tour/store.js';
 import { httpsUrl, linuxInstallCommand } from './about-texts.js';
@@ -127,7 +128,7 @@ export function AboutSection() {
         <div className="flex flex-col gap-3">
           <div>{Wordmark ? <Wordmark logoSize={44} nameSize={28} /> : <span className="text-2xl font-semibold">Quillmere</span>}</div>
           <div className="text-sm text-on-surface-variant" data-testid="about-version">
-            v{info?.version ?? ''} · {t(key('build'))} {info?.build ?? ''} · {info?.environment ?? ''} ·{' '}
+            v{info?.version ?? ''} · {info?.build === SOURCE_RUN_BUILD ? t(key('fromSource')) : `${t(key('build'))} ${info?.build ?? ''}`} · {info?.environment ?? ''} ·{' '}
             <button type="button" className="text-primary underline" onClick={() => useShellDialogs.getState().openLicenses()} data-testid="about-licenses">
               {t(key('licenses'))}
             </button>
