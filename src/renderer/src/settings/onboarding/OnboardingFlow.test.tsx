@@ -153,7 +153,7 @@ describe('working directory step', () => {
     render(<WorkingDirectoryStep onDone={onDone} />);
     picks = [{ path: '/home', refused: true }];
     await choose();
-    expect(screen.getByTestId('onboarding-workdir-error').textContent).toBe("That folder is too broad: it holds the whole disk or your home folder. Pick the project's own folder.");
+    expect(screen.getByTestId('onboarding-workdir-error').textContent).toBe('That folder is too broad: it holds the whole disk or your home folder. Pick a folder inside it that holds your repositories.');
     picks = [{ path: null, refused: false }];
     await choose();
     expect(screen.getByTestId('onboarding-workdir-folder').textContent).toBe('No folder selected');

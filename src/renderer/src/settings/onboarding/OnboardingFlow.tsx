@@ -93,7 +93,7 @@ export function WorkingDirectoryStep({ onDone }: { onDone: () => void }) {
       return;
     }
     if (picked?.refused === true) {
-      setPickError(t('errors.fs.folderTooBroad'));
+      setPickError(t('errors.fs.workdirTooBroad'));
       return;
     }
     if (typeof picked?.path !== 'string' || picked.path === '') return;

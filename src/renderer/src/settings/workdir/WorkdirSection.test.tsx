@@ -147,7 +147,7 @@ describe('the working directory section', () => {
     await waitFor(() => expect(rowOf('beta')).toBeTruthy(), { timeout: 15_000 });
     picks = [{ path: null, refused: true }, { path: null, refused: false }];
     await act(async () => fireEvent.click(pickButton()));
-    expect(screen.getByTestId('workdir-pick-error').textContent).toMatch(/^That folder is too broad/);
+    expect(screen.getByTestId('workdir-pick-error').textContent).toBe('That folder is too broad: it holds the whole disk or your home folder. Pick a folder inside it that holds your repositories.');
     await act(async () => fireEvent.click(pickButton()));
     expect(screen.getByTestId('workdir-pick-error')).toBeTruthy();
     expect(screen.getByText(root)).toBeTruthy();

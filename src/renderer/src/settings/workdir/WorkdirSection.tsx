@@ -46,7 +46,7 @@ export function WorkdirSection() {
     const answer = (await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }).catch(() => null)) as PickAnswer | null;
     if (!live.current) return;
     if (answer?.refused === true) {
-      setPickError(t('errors.fs.folderTooBroad'));
+      setPickError(t('errors.fs.workdirTooBroad'));
       return;
     }
     const path = typeof answer?.path === 'string' ? answer.path : '';
