@@ -45,6 +45,9 @@ describe('right dock', () => {
       await openPr(first);
       await expect.poll(() => openTab(first)).toBe('ask');
       await first.getByTestId('ask-tab').waitFor();
+      // no AI provider is set up: Ask names no model and says what is missing
+      await first.getByTestId('ask-no-provider').waitFor();
+      expect(await first.getByTestId('ask-model-indicator').count()).toBe(0);
 
       // Files: a filter that matches one deep file, then picking it.
       await first.getByTestId('dock-rail-files').click();

@@ -2,9 +2,12 @@ import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react'
 import { useFlags } from '../ai/flags.js';
 import { AI_FEATURES } from '../ai/model-catalog.js';
 import { useModels } from '../ai/model-stores.js';
+import { useFocusProbe } from '../home/GettingStarted.js';
+import { probeAiVendors } from '../home/setup-steps.js';
 import { useT } from '../shell/i18n.js';
+import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { useProjects } from '../shell/stores/projects.js';
-import { ChatBubble, EmptyState, IconButton, MarkdownView, Spinner } from '../shell/ui/index.js';
+import { Button, ChatBubble, EmptyState, IconButton, MarkdownView, Spinner } from '../shell/ui/index.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
 import { FeatureOffNotice } from './FeatureNotices.js';
 import type { DiffHunk } from './parsed-diff.js';
@@ -45,14 +48,28 @@ export function useReviewDiscussion(projectId: string | null | undefined, prId: 
   }, [comments, entry, project, projectId]);
 }
 
-/** The model that answers chat questions: the assigned one, else the chat feature's default. */
+/**
+ * The model that answers chat questions: the assigned one, else the chat feature's default. With
+ * no AI provider able to answer, no model would: the line says so and leads to the setting.
+ */
 export function AskModelIndicator() {
   const t = useT();
+  const usable = useFocusProbe(probeAiVendors);
   const assigned = useModels((s) => s.assignments.chat?.model);
   const model = assigned && assigned.trim() !== '' ? assigned : AI_FEATURES.chat.defaultModel;
+  if (usable !== null && usable.size === 0) {
+    return (
+      <div role="status" className="flex flex-wrap items-center gap-x-2 text-xs" data-testid="ask-no-provider">
+        <span>{t('errors.ai.noProvider')}</span>
+        <Button size="sm" variant="text" icon="settings" onClick={() => useSettingsHandoff.getState().openSettingsSection('providers')} data-testid="ask-open-ai-providers">
+          {t('diff.reviewTab.openAiProviders')}
+        </Button>
+      </div>
+    );
+  }
   return (
     <div className="text-xs opacity-70" data-testid="ask-model-indicator">
-      {t('diff.askTab.modelIndicator.model', { model })}
+      {usable !== null && t('diff.askTab.modelIndicator.model', { model })}
     </div>
   );
 }
