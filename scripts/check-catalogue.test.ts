@@ -88,6 +88,7 @@ describe('the catalogue checker', () => {
       (t) => (group(at(t, 'en', 'diff'), 'hunkContext').moreLines = '+{{count, plural(one: # line (of context); other: # lines)}}'),
       'diff.hunkContext.moreLines: en has a counted word that cannot be read',
     ],
+    ['a French straight apostrophe', (t) => (at(t, 'fr', 'home').noProjectsTitle = "Aucun projet pour l'instant"), 'home.noProjectsTitle: fr writes its apostrophe as "’", found "\'"'],
     ['a namespace outside the catalogue', (t) => (t.en.kb = { title: 'x' }), 'en/kb.json: not a namespace of the catalogue'],
     ['a number where a text belongs', (t) => (at(t, 'en', 'sidebar').count = 3), 'sidebar.count: every leaf is a text, found number'],
     [
@@ -102,6 +103,14 @@ describe('the catalogue checker', () => {
     seed(trees);
     const { problems } = checkCatalogue(trees);
     expect(problems.some((p) => p.startsWith(problem)), problems.join('\n')).toBe(true);
+  });
+
+  it('a straight apostrophe is kept where the code or the English text needs it', () => {
+    const trees = committed();
+    at(trees, 'en', 'home').noProjectsTitle = "Run `git log --format='%h'` for {{name}}";
+    at(trees, 'es', 'home').noProjectsTitle = "Ejecuta `git log --format='%h'` para {{name}}";
+    at(trees, 'fr', 'home').noProjectsTitle = "Lancez `git log --format='%h'` pour l’instant {{name}}";
+    expect(checkCatalogue(trees).problems).toEqual([]);
   });
 
   it('a namespace still being written in English alone is reported, not failed; more keys than its figure fail', () => {

@@ -5,8 +5,8 @@ import { pluralCategoriesOf, pluralPlaceholders } from '../src/shared/plural-for
 
 // Keeps the three language trees of the text catalogue in step: the same keys in the same order,
 // the same placeholders, references, numbered tags, code spans and edge blanks as English, whole
-// plural pairs and platform sets, counted words whose forms fit each language's plural rules, and
-// the key counts of the manifest once a namespace is written.
+// plural pairs and platform sets, counted words whose forms fit each language's plural rules, one
+// apostrophe per language, and the key counts of the manifest once a namespace is written.
 
 export type NamespaceTrees = Record<string, Record<string, unknown> | undefined>;
 /** language → namespace → tree */
@@ -104,6 +104,18 @@ export function countedWordProblems(key: string, text: string, language: string)
   return problems;
 }
 
+// One apostrophe per language, so texts written at different times read alike; code spans,
+// placeholders and references keep what the code or the English text needs.
+const APOSTROPHE: Readonly<Record<string, { want: string; not: string }>> = { fr: { want: '’', not: "'" } };
+const VERBATIM = /`[^`]+`|\{\{[^}]*\}\}|\$t\([^)]*\)/g;
+
+/** Typography a language holds every text to. */
+export function typographyProblems(key: string, text: string, language: string): string[] {
+  const rule = APOSTROPHE[language];
+  if (!rule || !text.replace(VERBATIM, '').includes(rule.not)) return [];
+  return [`${key}: ${language} writes its apostrophe as "${rule.want}", found "${rule.not}"`];
+}
+
 function compareLanguage(language: string, english: Array<[string, string]>, other: Array<[string, string]>, problems: string[]): void {
   const theirs = new Map(other);
   const ours = new Set(english.map(([k]) => k));
@@ -138,7 +150,7 @@ function checkNamespace(ns: CatalogueNamespace, trees: CatalogueTrees, problems:
     return { name: ns.name, keys: 0, pluralPairs: 0, status: 'empty' };
   }
   for (const [language, tree] of [['en', english] as const, ...others]) {
-    for (const [key, text] of tree ?? []) problems.push(...countedWordProblems(key, text, language));
+    for (const [key, text] of tree ?? []) problems.push(...countedWordProblems(key, text, language), ...typographyProblems(key, text, language));
   }
   const keys = english.map(([k]) => k);
   const family = familyProblems(keys);

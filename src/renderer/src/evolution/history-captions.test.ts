@@ -119,6 +119,16 @@ describe('factualArchitectureLine', () => {
   ])('%s', (_name, facts, line) => expect(factualArchitectureLine(facts, t)).toBe(line));
 
   it('says nothing for facts without a change', () => expect(factualArchitectureLine(archFacts(), t)).toBeNull());
+
+  it.each([
+    ['fr', 1, [], '1 fichier modifié. Aucune nouvelle dépendance.'],
+    ['fr', 3, ['tests'], '3 fichiers modifiés dans tests (1 dossier). Aucune nouvelle dépendance.'],
+    ['es', 1, [], 'Se cambió 1 archivo. Sin dependencias nuevas.'],
+    ['es', 1200, ['tests'], 'Se cambiaron 1200 archivos en pruebas (1 carpeta). Sin dependencias nuevas.'],
+  ] as const)('in %s, %i changed files agree with their verb', (language, files, categories, line) => {
+    const facts = archFacts({ files, boxesTouched: categories.length > 0 ? ['tests'] : [], categories: [...categories] });
+    expect(factualArchitectureLine(facts, (key, values) => i18n.getFixedT(language)(key, values))).toBe(line);
+  });
 });
 
 describe('archFactsPromptText', () => {

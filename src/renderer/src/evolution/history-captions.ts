@@ -128,11 +128,12 @@ export function factualArchitectureLine(facts: HistoryArchFacts, t: T): string |
   if (archFactsEmpty(facts)) return null;
   const parts: string[] = [];
   if (facts.files > 0) {
-    const files = t('history.noun.file', { count: facts.files });
+    // The count goes to the line itself: a language whose verb agrees with it needs it there.
+    const count = facts.files;
     if (facts.categories.length > 0) {
       const areas = facts.categories.map((c) => t(`history.category.${c}`)).join(', ');
-      parts.push(t('history.archLine.baseAreas', { files, areas, folders: t('history.archLine.folders', { count: touchedCount(facts) }) }));
-    } else parts.push(t('history.archLine.base', { files }));
+      parts.push(t('history.archLine.baseAreas', { count, areas, folders: t('history.archLine.folders', { count: touchedCount(facts) }) }));
+    } else parts.push(t('history.archLine.base', { count }));
   }
   if (facts.testsOnly) parts.push(t('history.archLine.testsOnly'));
   if (facts.database) parts.push(t('history.archLine.database'));

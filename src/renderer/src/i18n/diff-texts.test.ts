@@ -31,7 +31,7 @@ describe('plurals and references', () => {
     expect(text('en', 'diff.featuresLens.partsFailed', { ...values, count: 1 })).toContain('Login was not traced');
     expect(text('en', 'diff.featuresLens.partsFailed', { ...values, count: 2 })).toContain('Login were not traced');
     expect(text('es', 'diff.featuresLens.partsFailed', { ...values, count: 2 })).toContain('Vuelve a ejecutar Trace It para cubrir el resto.');
-    expect(text('fr', 'diff.featuresLens.partsFailed', { ...values, count: 1 })).toContain("Relancez Trace It pour combler l'écart.");
+    expect(text('fr', 'diff.featuresLens.partsFailed', { ...values, count: 1 })).toContain('Relancez Trace It pour combler l’écart.');
   });
 });
 

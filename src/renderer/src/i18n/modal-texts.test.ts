@@ -43,7 +43,7 @@ describe('particulars of Spanish and French', () => {
     ['es', 'addMCP.envKeyPlaceholder', {}, 'NOMBRE'],
     ['fr', 'addMCP.envKeyPlaceholder', {}, 'NOM'],
     ['es', 'featureRating.questions.analyzeChat', {}, '¿Qué tal te parece Analizar?'],
-    ['fr', 'featureRating.questions.analyzeChat', {}, "Que pensez-vous d'Analyser ?"],
+    ['fr', 'featureRating.questions.analyzeChat', {}, 'Que pensez-vous d’Analyser ?'],
   ])('%s %s', (language, key, values, expected) => expect(text(language, key, values)).toBe(expected));
 
   it('the secret refusal quotes the rule in guillemets in French and straight quotes in Spanish', () => {

@@ -32,7 +32,7 @@ describe('project summary texts', () => {
     ['es', 'delete.title', { name: 'api' }, '¿Eliminar “api”?'],
     ['fr', 'delete.title', { name: 'api' }, 'Supprimer « api » ?'],
     ['es', 'drift.behind', { count: 3 }, 'está 3 commits por detrás de'],
-    ['fr', 'drift.ahead', { count: 3 }, "a 3 commits d'avance sur"],
+    ['fr', 'drift.ahead', { count: 3 }, 'a 3 commits d’avance sur'],
     ['en', 'techDebt.emptySubtitle', {}, 'No TODO, FIXME, stub or promised follow-up in the working tree.'],
   ])('%s %s', (language, key, values, expected) => expect(text(language, key, values)).toBe(expected));
 

@@ -41,7 +41,7 @@ describe('the translation runtime', () => {
     ['fr', 'home.activity.asked', 2, '2 questions posées'],
     ['en', 'common.agentProgress.toolCalls', 0, '0 tool calls'],
     ['es', 'common.agentProgress.toolCalls', 0, '0 llamadas a herramientas'],
-    ['fr', 'common.agentProgress.toolCalls', 0, "0 appel d'outil"],
+    ['fr', 'common.agentProgress.toolCalls', 0, '0 appel d’outil'],
     ['es', 'common.agentProgress.toolCalls', 1, '1 llamada a herramienta'],
     ['en', 'common.time.daysAgo', 3, '3d ago'],
     ['es', 'common.time.daysAgo', 3, 'hace 3 d'],
@@ -106,7 +106,7 @@ describe('the translation runtime', () => {
     ['en', undefined, 'Nothing has been lost — your projects and settings are stored on this computer.'],
     ['en', 'windows', 'Nothing has been lost — your projects and settings are stored on this PC.'],
     ['es', 'windows', 'No se ha perdido nada: tus proyectos y ajustes están guardados en este PC.'],
-    ['fr', undefined, "Rien n'est perdu : vos projets et vos réglages sont enregistrés sur cet ordinateur."],
+    ['fr', undefined, 'Rien n’est perdu : vos projets et vos réglages sont enregistrés sur cet ordinateur.'],
   ])('%s auth.connection.hint with context %s', async (language, context, text) =>
     expect(await inLanguage(language, 'auth.connection.hint', { context })).toBe(text),
   );
