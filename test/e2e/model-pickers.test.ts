@@ -153,7 +153,7 @@ describe('OpenRouterModelPicker', () => {
     await search.fill('acme/coder');
     await expect.poll(rows).toEqual(['acme/coder', 'acme/coder-mini', 'acme/coder-pro', 'acme/coder-v0', 'acme/coder-v1', 'acme/coder-v2', 'acme/coder-v3', 'acme/coder-v4']);
     const first = page.getByTestId('routing-openrouter-list').getByRole('option').first();
-    expect(await first.textContent()).toContain('· 131k ctx');
+    expect(await first.textContent()).toContain('· 131K ctx');
     expect(await first.textContent()).toContain('Input: $1/1M · Output: $2/1M');
     await search.fill('coder-pro');
     await search.press('Enter');

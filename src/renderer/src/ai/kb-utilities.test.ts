@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { i18n, initTranslations } from '../shell/i18n.js';
 import { concurrencyLimiter, contextLabel, embeddingInputPrefix, embedderDescription, isEmbeddingModelName, priceLabel, sha256Hex } from './kb-utilities.js';
+
+initTranslations('en');
 
 describe('knowledge-base utilities', () => {
   it.each<[string, boolean]>([
@@ -30,6 +33,16 @@ describe('knowledge-base utilities', () => {
     expect([priceLabel(0.004), priceLabel(0.02), priceLabel(1)]).toEqual(['$0.004/1M', '$0.02/1M', '$1/1M']);
     expect(embedderDescription('ollama', 'nomic-embed-text', 'http://localhost:11434/v1')).toBe('Ollama · nomic-embed-text');
     expect(embedderDescription('lmstudio', 'm', 'http://localhost:9999/v1')).toBe('Local · m');
+  });
+
+  it('writes context sizes and prices in French as French does', async () => {
+    await i18n.changeLanguage('fr');
+    try {
+      const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
+      expect([contextLabel(32768), priceLabel(0.004), priceLabel(1)].map(plain)).toEqual(['33 k de contexte', '0,004 $US/1 M', '1 $US/1 M']);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('concurrencyLimiter(2) runs at most two tasks, in order, and a failure still starts the next', async () => {

@@ -1,7 +1,9 @@
 import { KB_MANIFEST_KEY, LOCAL_KB_MANIFEST_KEY } from '../../../shared/knowledge-bases.js';
 import { DEFAULT_ENGINE_BASE_URLS, ENGINE_LABELS, LOCAL_ENGINES } from '../../../shared/local-engines.js';
 import { createLimiter, type Limiter } from '../shell/limiter.js';
+import { formatNumber, formatUsd } from '../shell/numbers.js';
 import { kvStore } from '../shell/persistence.js';
+import { translated } from '../shell/translate.js';
 export { embeddingInputPrefix } from '../../../shared/embedding-prefix.js';
 
 // Small pieces the knowledge-base features and the embedding clients share: the remote embedding
@@ -65,11 +67,11 @@ export function isEmbeddingModelName(id: string): boolean {
 }
 
 export function contextLabel(n: number): string {
-  return `${Math.round(n / 1000)}K ctx`;
+  return translated('settings.routing.price.context', { size: formatNumber(Math.round(n / 1000) * 1000, { notation: 'compact', maximumFractionDigits: 0 }) });
 }
 
 export function priceLabel(price: number): string {
-  return `$${price.toFixed(3).replace(/0+$/, '').replace(/\.$/, '')}/1M`;
+  return translated('settings.routing.price.perMillion', { price: formatUsd(price) });
 }
 
 export type EmbeddingBackend = 'builtin' | 'openai' | 'openrouter' | string;

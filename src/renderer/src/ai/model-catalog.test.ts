@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AI_FEATURE_IDS, AI_FEATURES, canonicalModelId, featureAlias, formatPrice, modelPriceLabel, tierModel } from './model-catalog.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
+import { AI_FEATURE_IDS, AI_FEATURES, canonicalModelId, featureAlias, modelPriceLabel, tierModel } from './model-catalog.js';
 import type { VendorId } from './provider-registry.js';
+
+initTranslations('en');
 
 describe('model catalogue', () => {
   it.each([
@@ -28,8 +31,14 @@ describe('model catalogue', () => {
     ['constructor', ''],
   ])('modelPriceLabel(%s) is %j', (model, label) => expect(modelPriceLabel(model)).toBe(label));
 
-  it('writes whole dollar amounts without decimals and the rest with two', () => {
-    expect([0.05, 0.1, 1, 1.25, 10].map(formatPrice)).toEqual(['$0.05', '$0.10', '$1', '$1.25', '$10']);
+  it('writes the price line in French with French words and numbers', async () => {
+    await i18n.changeLanguage('fr');
+    try {
+      const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
+      expect([modelPriceLabel('gpt-5'), modelPriceLabel('llama3.1:70b')].map(plain)).toEqual(['Entrée : 1,25 $US/1 M · Sortie : 10 $US/1 M', 'Local · gratuit']);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('lists the routed features in order, each with its label key, and routes the flow explanation as chat', () => {

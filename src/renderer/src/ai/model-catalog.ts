@@ -1,3 +1,5 @@
+import { formatUsd } from '../shell/numbers.js';
+import { translated } from '../shell/translate.js';
 import type { VendorId } from './provider-registry.js';
 import { VENDOR_IDS } from './provider-registry.js';
 
@@ -191,20 +193,15 @@ export function featureAlias(id: string, aliases: Readonly<Record<string, AiFeat
   return Object.hasOwn(aliases, id) ? aliases[id] : undefined;
 }
 
-export function formatPrice(dollars: number): string {
-  if (dollars >= 1 && Number.isInteger(dollars)) return `$${dollars}`;
-  return `$${dollars.toFixed(2)}`;
-}
-
 export function priceLabel(price: ModelPrice): string {
-  return `Input: ${formatPrice(price.input)}/1M · Output: ${formatPrice(price.output)}/1M`;
+  return translated('settings.routing.price.line', { input: formatUsd(price.input), output: formatUsd(price.output) });
 }
 
 /** The price line of a model a local engine serves. */
-export const LOCAL_PRICE_LABEL = 'Local · free';
+export const localPriceLabel = (): string => translated('settings.routing.price.local');
 
 export function modelPriceLabel(model: string): string {
   if (Object.hasOwn(MODEL_PRICES, model)) return priceLabel(MODEL_PRICES[model]);
-  if (BUILTIN_MODELS.ollama.includes(model)) return LOCAL_PRICE_LABEL;
+  if (BUILTIN_MODELS.ollama.includes(model)) return localPriceLabel();
   return '';
 }

@@ -1,4 +1,4 @@
-import { i18n } from './i18n.js';
+import { interfaceLanguage } from './translate.js';
 
 // Calendar dates in the interface language; a value that is no date shows as nothing.
 
@@ -12,8 +12,7 @@ export function toEpochMs(value: DateValue): number | null {
 
 /** The interface language, or undefined (the platform default) without one or in the key-display mode. */
 export function dateLocale(): string | undefined {
-  const language = i18n.language;
-  return language && language !== 'cimode' ? language : undefined;
+  return interfaceLanguage();
 }
 
 const DEFAULT_FIELDS: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };

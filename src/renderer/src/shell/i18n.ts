@@ -2,7 +2,7 @@ import i18next, { type i18n as I18n } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import { pluralFormOf, pluralFormsIn } from '../../../shared/plural-forms.js';
 import { translationOptions } from './i18n-options.js';
-import { provideTranslate } from './translate.js';
+import { provideLanguage, provideTranslate } from './translate.js';
 import { translationTables } from './translation-tables.js';
 
 // The translation layer, started synchronously: no loading step and no suspended render, so the
@@ -28,6 +28,8 @@ export function initTranslations(initialLocale: unknown = (globalThis as { __ini
     pluralFormOf(value, language ?? i18n.language, pluralFormsIn(options)),
   );
   provideTranslate((key, params) => i18n.t(key, params ?? {}) as string);
+  // the key-display mode names no language
+  provideLanguage(() => (i18n.language && i18n.language !== 'cimode' ? i18n.language : undefined));
   if (typeof document !== 'undefined') document.documentElement.lang = i18n.language;
   return i18n;
 }

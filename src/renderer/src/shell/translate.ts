@@ -1,8 +1,8 @@
 import englishCommon from '../../../../locales/en/common.json' with { type: 'json' };
 import englishErrors from '../../../../locales/en/errors.json' with { type: 'json' };
 
-// The texts of failures, with the interface's translation function behind a port. Until the
-// language module provides one, the English texts below answer, with {{name}} placeholders filled.
+// The texts of failures, with the interface's translation function and language behind ports. Until
+// the language module provides them, the English texts below answer, with {{name}} placeholders filled.
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
 
@@ -34,6 +34,18 @@ let translate: Translate = englishTranslate;
 /** The language module installs the interface's translation function here. */
 export function provideTranslate(fn: Translate | null): void {
   translate = fn ?? englishTranslate;
+}
+
+let language: () => string | undefined = () => undefined;
+
+/** The language module tells here which language the interface writes, for dates and numbers. */
+export function provideLanguage(fn: (() => string | undefined) | null): void {
+  language = fn ?? (() => undefined);
+}
+
+/** The interface language, or undefined (the platform default) before the language module starts. */
+export function interfaceLanguage(): string | undefined {
+  return language();
 }
 
 /** The translated text; an empty translation is replaced by its key. */

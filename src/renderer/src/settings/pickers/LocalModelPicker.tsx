@@ -1,4 +1,4 @@
-import { LOCAL_PRICE_LABEL } from '../../ai/model-catalog.js';
+import { localPriceLabel } from '../../ai/model-catalog.js';
 import { useT } from '../../shell/i18n.js';
 import { ModelDropdown } from './ModelDropdown.js';
 
@@ -22,5 +22,5 @@ export function LocalModelPicker({ value, models, discovery, onPick }: LocalMode
       </button>
     );
   }
-  return <ModelDropdown value={value} options={options} onPick={onPick} priceFor={() => LOCAL_PRICE_LABEL} placeholder={t('settings.routing.fallback.choose')} />;
+  return <ModelDropdown value={value} options={options} onPick={onPick} priceFor={localPriceLabel} placeholder={t('settings.routing.fallback.choose')} />;
 }

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { contextLabel } from '../../ai/kb-utilities.js';
 import { priceLabel } from '../../ai/model-catalog.js';
 import { addRecentOpenRouterModel, type CatalogModel, catalogModelPrice, openRouterCatalog, rankModelMatches, recentOpenRouterModels } from '../../ai/openrouter-catalog.js';
 import { useT } from '../../shell/i18n.js';
@@ -21,9 +22,9 @@ export interface OpenRouterModelPickerProps {
   onPick(model: string): void;
 }
 
-/** "· 131k ctx" for 131,072 tokens. */
+/** "· 131K ctx" for 131,072 tokens. */
 export function contextSizeText(tokens: number): string {
-  return `· ${Math.round(tokens / 1000)}k ctx`;
+  return `· ${contextLabel(tokens)}`;
 }
 
 export function OpenRouterModelPicker({ value, schemaBound, reasoningOnly = false, onPick }: OpenRouterModelPickerProps) {

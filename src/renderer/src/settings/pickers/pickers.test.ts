@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogModel } from '../../ai/openrouter-catalog.js';
+import { initTranslations } from '../../shell/i18n.js';
 import { contextSizeText } from './OpenRouterModelPicker.js';
 import { placePopup } from './popup.js';
 import { reasoningSupport } from './reasoning-support.js';
+
+initTranslations('en');
 
 const WINDOW = { width: 1200, height: 900 };
 
@@ -38,5 +41,5 @@ describe('reasoning support', () => {
 });
 
 it('writes a context size in thousands', () => {
-  expect(contextSizeText(131_072)).toBe('· 131k ctx');
+  expect(contextSizeText(131_072)).toBe('· 131K ctx');
 });

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type MainBridge, openMainBridge } from '../../pulls/host-test-bridge.js';
 import { useProjects } from '../../shell/stores/projects.js';
-import { formatBytes } from './storage-rows.js';
+import { formatBytes } from '../../shell/numbers.js';
 import { StorageSection } from './StorageSection.js';
 
 // The storage section over the main process's real database handlers: cached items of two kept
@@ -53,7 +53,7 @@ describe('the storage section over the real handlers', () => {
     await screen.findByTestId('storage-rows');
     expect(labels()).toEqual(['Alpha', 'Removed projects (2)', 'Beta']);
     const removedRow = screen.getAllByTestId('storage-row')[1];
-    expect(removedRow.textContent).toContain('1.5 KB · 3 records');
+    expect(removedRow.textContent).toContain('1.5 kB · 3 records');
     fireEvent.click(screen.getByTestId('storage-clear-removed'));
     fireEvent.click(screen.getByTestId('storage-clear-removed-confirm'));
     await screen.findByText('Cleared data from 2 removed projects.');

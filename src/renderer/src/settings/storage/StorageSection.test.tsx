@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n, initTranslations } from '../../shell/i18n.js';
 import { useProjects } from '../../shell/stores/projects.js';
-import { formatBytes, REMOVED_ROW_ID, SHARED_CACHE_ID, storageRows } from './storage-rows.js';
+import { REMOVED_ROW_ID, SHARED_CACHE_ID, storageRows } from './storage-rows.js';
 import { STORAGE_TICK_MS, StorageSection } from './StorageSection.js';
 
 const initialProjects = useProjects.getState();
@@ -36,18 +37,7 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
 });
 
-describe('storage sizes and rows', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [102400, '100 KB'],
-    [1048576, '1.0 MB'],
-    [1024 ** 4, '1.0 TB'],
-    [1024 ** 5, '1024 TB'],
-  ])('%d bytes show as %s', (bytes, text) => expect(formatBytes(bytes)).toBe(text));
-
+describe('storage rows', () => {
   it('drops empty entries, folds removed projects into one row and keeps the shared cache, largest first', () => {
     const { rows, removedCount } = storageRows(INFO, new Set(['p1', 'p2']));
     expect(removedCount).toBe(2);
@@ -71,6 +61,23 @@ describe('the storage section', () => {
     await screen.findByText('Cleared data from 2 removed projects.');
     expect(db.clearRemovedProjectData).toHaveBeenCalledWith(['p1', 'p2']);
     await waitFor(() => expect(db.storageInfo).toHaveBeenCalledTimes(2));
+  });
+
+  it('in French, sizes and record counts read as French writes them', async () => {
+    initTranslations();
+    db.storageInfo.mockResolvedValue({ totalBytes: 4_089_446, perProject: [{ projectId: 'p1', bytes: 1536, rows: 1 }, { projectId: SHARED_CACHE_ID, bytes: 2_500_000, rows: 1234 }] });
+    await act(() => i18n.changeLanguage('fr'));
+    try {
+      render(<StorageSection />);
+      await screen.findByTestId('storage-rows');
+      const plain = (text: string | null) => text?.replace(/[\u00a0\u202f]/g, ' ');
+      expect(plain(screen.getByTestId('storage-total').textContent)).toContain('3,9 Mo');
+      const rows = screen.getAllByTestId('storage-row').map((row) => plain(row.textContent));
+      expect(rows.some((row) => row?.includes('2,4 Mo · 1 234 enregistrements'))).toBe(true);
+      expect(rows.some((row) => row?.includes('1,5 ko · 1 enregistrement'))).toBe(true);
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
   });
 
   it('without projects offers no selector, and without removed bytes no removed row', async () => {

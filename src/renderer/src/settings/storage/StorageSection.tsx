@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PrSummaryStore } from '../../pr-answers/pr-summaries.js';
+import { pluralFormOf } from '../../../../shared/plural-forms.js';
 import { userErrorText } from '../../shell/error-kinds.js';
-import { useT } from '../../shell/i18n.js';
+import { i18n, useT } from '../../shell/i18n.js';
 import { ModalShell } from '../../shell/ModalShell.js';
+import { formatBytes } from '../../shell/numbers.js';
 import { callBridge, itemStore } from '../../shell/persistence.js';
 import { usePlatformFlavour } from '../../shell/platform-flavour.js';
 import { formatRelativeTime } from '../../shell/relative-time.js';
@@ -10,7 +12,7 @@ import { useGraphSync } from '../../shell/stores/graph-sync.js';
 import { useProjects } from '../../shell/stores/projects.js';
 import { Button, Icon, Panel, ProgressBar, Select, Spinner } from '../../shell/ui/index.js';
 import { SettingRow } from '../blocks.js';
-import { formatBytes, projectDataClearers, type StorageInfo, storageRows } from './storage-rows.js';
+import { projectDataClearers, type StorageInfo, storageRows } from './storage-rows.js';
 
 // Settings → Storage: how much disk the local database takes, in total and per project, and the
 // three ways to free it (one project's cached data, what removed projects left, everything).
@@ -207,7 +209,7 @@ export function StorageSection() {
                     {rowLabel(row)}
                   </span>
                   <span data-testid="storage-row-size">
-                    {formatBytes(row.bytes)} · {row.rows.toLocaleString()} {row.rows === 1 ? t(key('recordSingular')) : t(key('recordPlural'))}
+                    {formatBytes(row.bytes)} · {pluralFormOf(row.rows, i18n.language, { one: `# ${t(key('recordSingular'))}`, other: `# ${t(key('recordPlural'))}` })}
                   </span>
                 </div>
                 <ProgressBar value={scale > 0 ? row.bytes / scale : 0} />

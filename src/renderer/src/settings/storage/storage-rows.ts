@@ -1,7 +1,7 @@
 import { definePort } from '../../shell/define-port.js';
 
-// What the Storage section shows of a measurement: byte sizes for people, and the per-project rows
-// with the removed projects folded into one.
+// What the Storage section shows of a measurement: the per-project rows with the removed projects
+// folded into one.
 
 export interface StorageInfo {
   totalBytes: number;
@@ -18,21 +18,6 @@ export interface StorageRow {
   bytes: number;
   rows: number;
   kind: 'project' | 'shared' | 'removed';
-}
-
-const UNITS = ['KB', 'MB', 'GB', 'TB'] as const;
-
-/** "1023 B", "1.5 KB", "100 KB", "1.0 MB", …, up to TB. */
-export function formatBytes(bytes: number): string {
-  const n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  if (n < 1024) return `${Math.round(n)} B`;
-  let value = n / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value >= 100 ? value.toFixed(0) : value.toFixed(1)} ${UNITS[unit]}`;
 }
 
 /** The rows under "By Project", largest first, and how many removed projects the summary row holds. */
