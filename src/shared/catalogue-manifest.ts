@@ -28,7 +28,7 @@ export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'prs', keys: 124, pluralPairs: 2 },
   { name: 'fileCategory', keys: 6, pluralPairs: 0 },
   { name: 'archLayers', keys: 7, pluralPairs: 0 },
-  { name: 'keymap', keys: 33, pluralPairs: 0 },
+  { name: 'keymap', keys: 37, pluralPairs: 0 },
   { name: 'setupChecklist', keys: 14, pluralPairs: 1 },
   { name: 'voice', keys: 30, pluralPairs: 0 },
   { name: 'toast', keys: 3, pluralPairs: 0 },

@@ -11,6 +11,7 @@ import {
   matchesChord,
   toPlatformDisplay,
 } from './keymap.js';
+import { i18n, initTranslations } from './i18n.js';
 import { kvStore } from './persistence.js';
 
 const key = (k: string, mods: Partial<Omit<ChordEvent, 'key'>> = {}): ChordEvent => ({ key: k, metaKey: false, ctrlKey: false, shiftKey: false, altKey: false, ...mods });
@@ -87,6 +88,25 @@ describe('display', () => {
     expect(displayFor('palette.open', false)).toBe('Ctrl+Shift+P');
     expect(displayFor('palette.open', true)).toBe('⌘⇧P');
     expect(displayFor('no.such.command', false)).toBe('');
+  });
+
+  it.each([
+    ['en', 'voice.talk', false, 'Space'],
+    ['fr', 'voice.talk', false, 'Espace'],
+    ['es', 'hunk.expand', false, 'Espacio'],
+    ['fr', 'modal.close', false, 'Échap'],
+    ['fr', 'palette.open', false, 'Ctrl+Maj+P'],
+    ['es', 'palette.open', false, 'Ctrl+Mayús+P'],
+    ['fr', 'palette.open', true, '⌘⇧P'],
+  ])('in %s, displayFor(%s, mac %s) names its keys as %j', async (language, id, onMac, expected) => {
+    initTranslations();
+    await kvStore.set('keymap.override.palette.open', 'mod+shift+p');
+    await i18n.changeLanguage(language);
+    try {
+      expect(displayFor(id, onMac)).toBe(expected);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { kvStore } from './persistence.js';
 import { useRouter } from './router.js';
 import { analyzeFullWindow, diffFullWindow } from './full-window-modes.js';
 import { useShellDialogs } from './dialogs.js';
+import { translated } from './translate.js';
 
 // Every keyboard shortcut is a named command with a default chord that the user may override
 // through a settings entry. Screens never test keys themselves: they ask for a command's chord and
@@ -182,10 +183,18 @@ export function toPlatformDisplay(text: string, onMac: boolean = isMacPlatform()
   return parts.join('+');
 }
 
+// Keys whose label is a word are named as the interface language names them ("Espace", "Maj");
+// symbols and letters read the same everywhere.
+const KEY_WORDS: Readonly<Record<string, string>> = { Space: 'space', Backspace: 'backspace', Esc: 'escape', Shift: 'shift' };
+
+function keyWordsInLanguage(text: string): string {
+  return text.replace(/\b(?:Space|Backspace|Esc|Shift)\b/g, (word) => translated(`keymap.key.${KEY_WORDS[word]}`));
+}
+
 export function displayFor(id: string, onMac: boolean = isMacPlatform()): string {
   const override = overrideOf(id);
   const text = override !== null ? chordToSymbols(override) : (keymapEntry(id)?.display ?? '');
-  return toPlatformDisplay(text, onMac);
+  return keyWordsInLanguage(toPlatformDisplay(text, onMac));
 }
 
 export function modKeyLabel(onMac: boolean = isMacPlatform()): string {

@@ -1,5 +1,6 @@
 import englishCommon from '../../../../locales/en/common.json' with { type: 'json' };
 import englishErrors from '../../../../locales/en/errors.json' with { type: 'json' };
+import englishKeymap from '../../../../locales/en/keymap.json' with { type: 'json' };
 
 // The texts of failures, with the interface's translation function and language behind ports. Until
 // the language module provides them, the English texts below answer, with {{name}} placeholders filled.
@@ -17,17 +18,18 @@ export function flattenTexts(tree: Record<string, unknown>, prefix: string): Rec
   return out;
 }
 
-/** The English failure texts, answering before the translation layer starts. */
-export const ENGLISH_ERROR_TEXTS: Readonly<Record<string, string>> = {
+/** The English failure texts and key names, answering before the translation layer starts. */
+export const ENGLISH_FALLBACK_TEXTS: Readonly<Record<string, string>> = {
   ...flattenTexts(englishErrors, 'errors'),
   'common.retry': englishCommon.retry,
+  ...flattenTexts(englishKeymap.key, 'keymap.key'),
 };
 
 export function fillPlaceholders(text: string, params: Record<string, string | number> = {}): string {
   return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
 }
 
-const englishTranslate: Translate = (key, params) => fillPlaceholders(ENGLISH_ERROR_TEXTS[key] ?? '', params);
+const englishTranslate: Translate = (key, params) => fillPlaceholders(ENGLISH_FALLBACK_TEXTS[key] ?? '', params);
 
 let translate: Translate = englishTranslate;
 

@@ -71,7 +71,7 @@ export function HistoryVoiceDock(props: HistoryVoiceDockProps) {
         setPackState(state);
         if (state.status === 'ready') {
           const label = labelOf(useHistory.getState().labels, state.seq);
-          setContextLabel(historyPointLabel(state.seq, state.pack.prNumber, label?.[2] ?? ''));
+          setContextLabel(historyPointLabel(state.seq, state.pack.prNumber, label?.[2] ?? '', translated));
         }
       },
     });

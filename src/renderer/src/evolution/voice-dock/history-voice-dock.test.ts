@@ -3,7 +3,7 @@ import type { HistoryVoiceToolCallArgs } from '../../../../shared/channels/share
 import type { AiResolution } from '../../ai/backend-resolution.js';
 import type { FeatureCallOptions } from '../../ai/feature-call-state.js';
 import type { FeatureStream } from '../../ai/feature-runner.js';
-import { initTranslations } from '../../shell/i18n.js';
+import { i18n, initTranslations } from '../../shell/i18n.js';
 import { translated } from '../../shell/translate.js';
 import type { TimelineLabel } from '../history-store.js';
 import { useHistoryVoicePhase } from './history-voice-phase.js';
@@ -34,10 +34,12 @@ describe('unknown pull request numbers', () => {
 
 describe('point texts', () => {
   it.each([
-    [5, 0, 'Add cache', 'entry 5: Add cache'],
-    [5, 12, '', '#12'],
-    [5, 12, `Fix\n\n  the   ${'x'.repeat(100)}`, `#12: ${`Fix the ${'x'.repeat(100)}`.slice(0, 80)}`],
-  ])('label of entry %i, PR %i', (seq, pr, title, want) => expect(historyPointLabel(seq, pr, title)).toBe(want));
+    ['en', 5, 0, 'Add cache', 'Entry 5: Add cache'],
+    ['fr', 5, 0, 'Add cache', 'Entrée 5: Add cache'],
+    ['es', 5, 0, '', 'Entrada 5'],
+    ['en', 5, 12, '', '#12'],
+    ['en', 5, 12, `Fix\n\n  the   ${'x'.repeat(100)}`, `#12: ${`Fix the ${'x'.repeat(100)}`.slice(0, 80)}`],
+  ])('label in %s of entry %i, PR %i', (language, seq, pr, title, want) => expect(historyPointLabel(seq, pr, title, i18n.getFixedT(language))).toBe(want));
 
   it('pins a point without a PR by its commit', () => {
     expect(pinnedPointText({ seq: 5, sha: 'abcdef0123', prNumber: null }, 'T'.repeat(200))).toBe(`commit abcdef0, "${'T'.repeat(160)}" (entry 5). The repository tools read the repository at exactly this commit.`);
@@ -267,7 +269,7 @@ describe('a turn', () => {
     s.setPoint({ settledSeq: 9, loadingSeq: null, labels });
     s.setPack({ status: 'ready', seq: 9, pack: pack(9) });
     await s.ask('And now?');
-    expect(s.turns.memoryTurns().map((m) => m.at)).toEqual(['#12: Add cache', 'entry 9: Tidy']);
+    expect(s.turns.memoryTurns().map((m) => m.at)).toEqual(['#12: Add cache', 'Entry 9: Tidy']);
     expect((s.requests[1].followUpContent as (f: string) => string)('xml')).toContain('Reviewer (at #12: Add cache): What changed?');
   });
 });

@@ -10,9 +10,9 @@ import type { TimelineLabel } from '../history-store.js';
 
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-/** "#12: Title" or "entry 5: Title", the title collapsed and cut to 80 characters. */
-export function historyPointLabel(seq: number, pr: number | null | undefined, title: string): string {
-  const head = pr && pr > 0 ? `#${pr}` : `entry ${seq}`;
+/** "#12: Title" or "Entry 5: Title", the title collapsed and cut to 80 characters. */
+export function historyPointLabel(seq: number, pr: number | null | undefined, title: string, t: (key: string, params?: Record<string, string | number>) => string): string {
+  const head = pr && pr > 0 ? `#${pr}` : t('history.slider.entry', { n: seq });
   const cut = collapse(title).slice(0, 80);
   return cut === '' ? head : `${head}: ${cut}`;
 }

@@ -122,7 +122,7 @@ export function createHistoryVoiceTurns(deps: HistoryVoiceDeps) {
     }
     const labels = deps.point().labels;
     const title = labelOf(labels, pack.seq)?.[2] ?? '';
-    const at = historyPointLabel(pack.seq, pack.prNumber, title);
+    const at = historyPointLabel(pack.seq, pack.prNumber, title, deps.t);
     running = { seq: pack.seq };
     record.seq = pack.seq;
     setView({ transcript: { question, answer: '', at } });
