@@ -89,16 +89,17 @@ export class HistoryGitError extends Error {
   }
 }
 
-/** Runs one history git read; any failure (exit code, time-out, output cap) rejects with a `HistoryGitError`. */
+/** Runs one history git read, `input` given on its standard input; any failure (exit code, time-out, output cap) rejects with a `HistoryGitError`. */
 export function execHistoryGit(
   repo: string,
   subcommand: string,
   args: readonly string[],
   limits: HistoryGitLimits = HISTORY_GIT_LONG,
+  input?: string,
 ): Promise<string> {
   const argv = historyGitArgs(repo, subcommand, args);
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       'git',
       argv,
       { env: historyGitEnv(), maxBuffer: limits.maxBuffer, timeout: limits.timeoutMs, encoding: 'utf8', windowsHide: true },
@@ -115,6 +116,9 @@ export function execHistoryGit(
         reject(new HistoryGitError(killed ? 'history: git timed out' : `history: git ${subcommand} failed: ${detail}`, code, String(stdout ?? ''), killed));
       },
     );
+    // a git that ends before reading all of it closes the pipe: its exit code tells the failure, not the write
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(input);
   });
 }
 

@@ -120,6 +120,52 @@ export function splitDiffTreeRawNumstat(out: string): { raw: string; numstat: st
   return { raw: out.slice(0, at), numstat: out.slice(at) };
 }
 
+const NUMSTAT_HEAD = /^(?:\d+|-)\t(?:\d+|-)\t/;
+
+/**
+ * Cuts the output of `diff-tree --stdin --always -z --raw --numstat`, asked for the commits `shas`
+ * in that order, into each commit's part as one `diff-tree -z --raw --numstat` of it prints it,
+ * led by its commit id. The records are walked field by field (a raw record and a numstat line
+ * of a rename are followed by their paths), so a path that reads like a commit id is never taken
+ * for one; an id out of turn, a record of no known shape or a commit missing fails the read.
+ */
+export function splitDiffTreeStdin(out: string, shas: readonly string[]): string[] {
+  const parts: string[] = [];
+  let start = -1;
+  let at = 0;
+  const skipFields = (from: number, count: number) => {
+    let next = from;
+    for (let k = 0; k < count && next < out.length; k++) {
+      const end = out.indexOf('\0', next);
+      next = end < 0 ? out.length : end + 1;
+    }
+    return next;
+  };
+  while (at < out.length) {
+    const end = out.indexOf('\0', at);
+    const token = out.slice(at, end < 0 ? out.length : end).replace(/^\n/, '');
+    const after = end < 0 ? out.length : end + 1;
+    if (token.startsWith(':')) {
+      const status = token.slice(1).split(' ')[4]?.charAt(0);
+      at = skipFields(after, status === 'R' || status === 'C' ? 2 : 1);
+    } else if (NUMSTAT_HEAD.test(token)) {
+      // a rename's line leaves its path empty and names both paths after it
+      at = token.replace(NUMSTAT_HEAD, '') === '' ? skipFields(after, 2) : after;
+    } else if (token === shas[parts.length + (start >= 0 ? 1 : 0)]) {
+      if (start >= 0) parts.push(out.slice(start, at));
+      start = at;
+      at = after;
+    } else if (token === '' && after >= out.length) {
+      at = after;
+    } else {
+      throw new Error(`history: unexpected diff-tree record after ${parts.length + (start >= 0 ? 1 : 0)} of ${shas.length} commits`);
+    }
+  }
+  if (start >= 0) parts.push(out.slice(start));
+  if (parts.length !== shas.length) throw new Error(`history: diff-tree answered ${parts.length} of ${shas.length} commits`);
+  return parts;
+}
+
 export function parseDiffTreeRaw(out: string): RawChange[] {
   const tokens = out.split('\0');
   const changes: RawChange[] = [];

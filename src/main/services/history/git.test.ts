@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostileRepo } from '../access/git/hostile-repo.js';
 import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
 import { historyGitArgs, isPlainRefName, runHistoryGit } from './git-args.js';
-import { ChainLogReader, parseChainLog, parseDiffTreeNumstat, parseDiffTreeRaw } from './git-parsers.js';
+import { ChainLogReader, parseChainLog, parseDiffTreeNumstat, parseDiffTreeRaw, splitDiffTreeStdin } from './git-parsers.js';
 import { HistoryGit } from './git.js';
 
 let tmp: string;
@@ -137,6 +137,45 @@ describe('HistoryGit', () => {
       expect([...both.numstat]).toEqual([...numstat]);
       expect(both.raw.length).toBe(3);
     }
+  });
+
+  it('reads a stretch of diffs in one process as each read alone gives them, paths that read like commit ids included', async () => {
+    const g = initRepo(path.join(tmp, 'stretch'));
+    const c0 = commit(g, 'root', { 'a.ts': 'export const a = 1;\n', 'keep.ts': 'x\n'.repeat(30) });
+    const c1 = commit(g, 'edit, add', { 'a.ts': 'export const a = 2;\n', 'tab\tname.ts': 'export const t = 1;\n' });
+    // the next commit asked for after this one is c1: a rename to its id and a file named after c0
+    sh(g, 'mv', 'keep.ts', c1);
+    const c2 = commit(g, 'rename to an id', { [c0]: 'export const z = 1;\n' });
+    sh(g, 'commit', '-q', '--allow-empty', '-m', 'empty');
+    const c3 = sh(g, 'rev-parse', 'HEAD').trim();
+    sh(g, 'checkout', '-q', '-b', 'side');
+    commit(g, 'side', { 'b.ts': 'export const b = 1;\n' });
+    sh(g, 'checkout', '-q', 'main');
+    const tip = commit(g, 'main', { 'a.ts': 'export const a = 3;\n' });
+    sh(g, 'merge', '-q', '--no-ff', '--no-edit', 'side');
+    const merge = sh(g, 'rev-parse', 'HEAD').trim();
+    const git = new HistoryGit(g);
+    const pairs = [
+      { sha: c2, parent: c1 },
+      { sha: c1, parent: c0 },
+      { sha: c3, parent: c2 },
+      { sha: merge, parent: tip },
+    ];
+    const diffs = await git.diffs(pairs);
+    expect(diffs).toEqual(await Promise.all(pairs.map((p) => git.diff(p.parent, p.sha))));
+    expect(diffs.map((d) => d.raw.map((c) => `${c.status} ${c.path}`).sort())).toEqual([[`A ${c0}`, `R ${c1}`], ['A tab\tname.ts', 'M a.ts'], [], ['A b.ts']]);
+    expect(diffs[0].numstat.get(c1)).toEqual({ add: 0, del: 0 });
+    expect(await git.diffs([])).toEqual([]);
+    await expect(git.diffs([{ sha: c1, parent: 'HEAD' }])).rejects.toThrow('bad object id');
+  });
+
+  it.each([
+    ['an id out of turn', (a: string, b: string) => `${b}\0${a}\0`],
+    ['a commit left out', (a: string) => `${a}\0:100644 100644 ${a} ${a} M\0x.ts\0`],
+    ['a record of no known shape', (a: string, b: string) => `${a}\0odd record\0${b}\0`],
+  ])('fails a stretch of diffs with %s', (_case, out) => {
+    const [a, b] = ['a'.repeat(40), 'b'.repeat(40)];
+    expect(() => splitDiffTreeStdin(out(a, b), [a, b])).toThrow(/history: (unexpected diff-tree record|diff-tree answered 1 of 2)/);
   });
 
   it('keys a renamed file by its new path and a binary one as null counts', () => {

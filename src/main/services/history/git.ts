@@ -1,5 +1,5 @@
 import { CatFileBatch } from './cat-file.js';
-import { execHistoryGit, isObjectId, isPlainRefName } from './git-args.js';
+import { execHistoryGit, HISTORY_GIT_LONG, isObjectId, isPlainRefName } from './git-args.js';
 import {
   CHAIN_LOG_FORMAT,
   type ChainCommit,
@@ -9,6 +9,7 @@ import {
   parseDiffTreeRaw,
   parseLsTree,
   splitDiffTreeRawNumstat,
+  splitDiffTreeStdin,
   type RawChange,
   type TreeEntry,
 } from './git-parsers.js';
@@ -17,6 +18,14 @@ import { yieldTurn } from './turns.js';
 export interface CommitDiff {
   raw: RawChange[];
   numstat: Map<string, LineCounts>;
+}
+
+/** The lists of a commit's diff: both in one run, renames followed, paths verbatim. */
+const DIFF_LISTS = ['-r', '-M', '-z', '--raw', '--numstat'];
+
+function commitDiffOf(out: string): CommitDiff {
+  const { raw, numstat } = splitDiffTreeRawNumstat(out);
+  return { raw: parseDiffTreeRaw(raw), numstat: parseDiffTreeNumstat(numstat) };
 }
 
 /** Commits of the first-parent chain read in one event-loop turn. */
@@ -59,16 +68,31 @@ export class HistoryGit {
   async diff(parent: string | null, sha: string): Promise<CommitDiff> {
     if (!isObjectId(sha) || (parent !== null && !isObjectId(parent))) throw new Error('history: bad object id');
     const range = parent === null ? ['--root', sha] : [parent, sha];
-    // one process for both lists: starting a process costs the main thread more than either list
-    const { raw, numstat } = splitDiffTreeRawNumstat(await this.run('diff-tree', ['-r', '-M', '-z', '--raw', '--numstat', ...range]));
-    return { raw: parseDiffTreeRaw(raw), numstat: parseDiffTreeNumstat(numstat) };
+    // one process for both lists: starting a process costs the main thread more than either list;
+    // the ids end at `--`, so that a file of the work tree named like one is not taken for it
+    return commitDiffOf(await this.run('diff-tree', [...DIFF_LISTS, ...range, '--']));
+  }
+
+  /**
+   * The diffs of several commits, each against the parent given with it, in that order and from
+   * one process: starting one holds this thread longer than reading a commit's lists takes.
+   */
+  async diffs(pairs: readonly { sha: string; parent: string }[]): Promise<CommitDiff[]> {
+    if (pairs.length === 0) return [];
+    if (!pairs.every((p) => isObjectId(p.sha) && isObjectId(p.parent))) throw new Error('history: bad object id');
+    const input = pairs.map((p) => `${p.sha} ${p.parent}\n`).join('');
+    const out = await execHistoryGit(this.repo, 'diff-tree', ['--stdin', '--always', ...DIFF_LISTS], HISTORY_GIT_LONG, input);
+    return splitDiffTreeStdin(
+      out,
+      pairs.map((p) => p.sha),
+    ).map(commitDiffOf);
   }
 
   /** The commits an entry brought in: for a merge those not reachable from its first parent, newest first. */
   async commitsOfEntry(sha: string, parents: readonly string[]): Promise<string[]> {
     if (parents.length < 2) return [sha];
     if (!isObjectId(sha) || !isObjectId(parents[0])) throw new Error('history: bad object id');
-    const out = await this.run('rev-list', [sha, `^${parents[0]}`]);
+    const out = await this.run('rev-list', [sha, `^${parents[0]}`, '--']);
     const shas = out
       .split('\n')
       .map((line) => line.trim())

@@ -485,15 +485,18 @@ describe('indexHistory: runs', () => {
     expect({ files: store.openFiles(), nodes: store.openNodes(), edges: store.openEdges(), entries: store.entries() }).toEqual(whole);
   });
 
-  it('starts the reads ahead a turn apart, a merge its second process a turn after its first, and none once its run is closed', async () => {
-    const started: string[] = [];
-    // the git processes started: a diff for each entry, a commit list for a merge
+  it('reads the diffs ahead in one process up to the last step, a merge its commits a turn later, and starts nothing once its run is closed', async () => {
+    // the git processes started: one for a stretch of diffs, one for a single diff, one for a merge's commits
     const processes: string[] = [];
+    const diffOf = (sha: string) => ({ raw: [{ status: 'M', path: `f${sha.slice(-1)}.ts`, oldPath: null, oldOid: '0'.repeat(40), oid: sha, mode: '100644' }], numstat: new Map() });
     const reader = {
+      diffs: async (pairs: { sha: string; parent: string }[]) => {
+        processes.push(`diffs ${pairs.map((p) => p.sha.slice(-1)).join('')}`);
+        return pairs.map((p) => diffOf(p.sha));
+      },
       diff: async (_parent: string | null, sha: string) => {
-        started.push(sha);
         processes.push(`diff ${sha.slice(-1)}`);
-        return { raw: [], numstat: new Map() };
+        return diffOf(sha);
       },
       commitsOfEntry: async (sha: string, parents: string[]) => {
         if (parents.length > 1) processes.push(`commits ${sha.slice(-1)}`);
@@ -507,9 +510,10 @@ describe('indexHistory: runs', () => {
       for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
     };
     const open = new HistoryIndexer({ store, reader, engine: realEngine, shadowRoot: path.join(tmp, 'ahead-open') });
+    open.readTo = 5;
     open.startReadAhead(chain, 1);
-    // one git read starts at once, the others on later turns, never two processes in one turn
-    expect(started).toHaveLength(1);
+    // the diffs of 1 to 5 in one process, at once; never two processes in one turn
+    expect(processes).toEqual(['diffs 12345']);
     const perTurn: string[][] = [];
     for (let i = 0; i < 10; i++) {
       const before = processes.length;
@@ -517,17 +521,22 @@ describe('indexHistory: runs', () => {
       perTurn.push(processes.slice(before));
     }
     expect(perTurn.every((batch) => batch.length <= 1)).toBe(true);
-    expect(processes).toEqual(['diff 1', 'diff 2', 'commits 2', 'diff 3', 'diff 4']);
-    expect(started).toEqual(chain.slice(1, 5).map((c) => c.sha));
-    expect((await open.takeEntry(chain, 4)).commits).toEqual([chain[4].sha]);
+    expect(processes).toEqual(['diffs 12345', 'commits 2']);
+    const fourth = await open.takeEntry(chain, 4);
+    expect(fourth.commits).toEqual([chain[4].sha]);
+    expect(fourth.diff.raw.map((c) => c.path)).toEqual(['f4.ts']);
+    expect((await open.takeEntry(chain, 5)).diff.raw.map((c) => c.path)).toEqual(['f5.ts']);
+    // past the last step: the commit asked for alone
+    expect((await open.takeEntry(chain, 6)).diff.raw.map((c) => c.path)).toEqual(['f6.ts']);
+    expect(processes).toEqual(['diffs 12345', 'commits 2', 'diffs 6']);
     open.close();
 
-    started.length = 0;
+    processes.length = 0;
     const closing = new HistoryIndexer({ store, reader, engine: realEngine, shadowRoot: path.join(tmp, 'ahead-closed') });
     closing.startReadAhead(chain, 1);
     closing.close();
     await turns(10);
-    expect(started).toHaveLength(1);
+    expect(processes).toEqual(['diffs 1234567']);
   });
 
   it('closes its cat-file reader and deletes its shadow root also when git fails', async () => {
@@ -547,6 +556,10 @@ describe('indexHistory: runs', () => {
         close();
       };
       return batch;
+    };
+    // the stretch read fails, and so does the commit read alone after it
+    reader.diffs = async () => {
+      throw new Error('history: git diff-tree failed: simulated stretch');
     };
     reader.diff = async () => {
       throw new Error('history: git diff-tree failed: simulated');

@@ -80,6 +80,8 @@ const PARSE_BATCH = 128;
 const REHYDRATE_BATCH = 256;
 const MEMORY_CACHE_LIMIT = 5000;
 const READ_AHEAD = 4;
+/** Commits whose diffs one git process reads, from the first a step asks for on. */
+const DIFF_BATCH = 32;
 const RAW_WRITE_ROWS = 32;
 /** Characters of cache text compressed and written in one turn at most (a single larger row goes alone). */
 const RAW_WRITE_CHARS = 256 * 1024;
@@ -109,6 +111,10 @@ export class HistoryIndexer {
   private readonly suspectRecords = new Map<string, HistoryParseRecord>();
   private last: { shadow: string; rels: string[]; recs: Map<string, HistoryParseRecord>; graph: Promise<HistoryGraph> | null } | null = null;
   private readonly readAhead = new Map<number, Promise<PendingEntry>>();
+  /** Diffs read with an earlier commit's, by commit and parent, until their step takes them. */
+  private readonly diffsAhead = new Map<string, Promise<CommitDiff>>();
+  /** The last chain position the steps under way read (diffs are read ahead up to it, not past). */
+  readTo = Number.POSITIVE_INFINITY;
   private ahead: Promise<void> | null = null;
 
   constructor(readonly options: Omit<IndexHistoryOptions, 'depth' | 'onProgress'>) {}
@@ -132,6 +138,7 @@ export class HistoryIndexer {
     this.cat = null;
     for (const pending of this.readAhead.values()) pending.catch(() => {});
     this.readAhead.clear();
+    this.diffsAhead.clear();
     fs.rmSync(this.options.shadowRoot, { recursive: true, force: true });
   }
 
@@ -421,11 +428,47 @@ export class HistoryIndexer {
 
   // ---- reading entries ahead
 
-  private readEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
+  /**
+   * The diff of chain commit `seq` against its first parent. One git process reads it with those
+   * of the commits after it, up to `readTo`; should that read fail, each commit is read alone, so
+   * a commit that cannot be read fails its own step and no earlier one.
+   */
+  private diffOf(chain: readonly ChainCommit[], seq: number): Promise<CommitDiff> {
+    const { reader } = this.options;
     const commit = chain[seq];
     const parent = commit.parents[0] ?? null;
+    if (parent === null) return reader.diff(null, commit.sha);
+    const key = `${commit.sha} ${parent}`;
+    const ahead = this.diffsAhead.get(key);
+    if (ahead) {
+      this.diffsAhead.delete(key);
+      return ahead;
+    }
+    const pairs: { sha: string; parent: string }[] = [];
+    const last = Math.max(seq, Math.min(chain.length - 1, this.readTo, seq + DIFF_BATCH - 1));
+    for (let s = seq; s <= last; s++) {
+      const p = chain[s].parents[0];
+      if (p === undefined || (s > seq && this.diffsAhead.has(`${chain[s].sha} ${p}`))) continue;
+      pairs.push({ sha: chain[s].sha, parent: p });
+    }
+    const read = reader.diffs(pairs);
+    const diffAt = (k: number): Promise<CommitDiff> => read.then(
+      (diffs) => diffs[k],
+      () => (this.closed ? Promise.reject(new Error('history: run closed')) : reader.diff(pairs[k].parent, pairs[k].sha)),
+    );
+    for (let k = 1; k < pairs.length; k++) {
+      const later = diffAt(k);
+      // a failure surfaces when its step takes it; until then it must not count as unhandled
+      later.catch(() => {});
+      this.diffsAhead.set(`${pairs[k].sha} ${pairs[k].parent}`, later);
+    }
+    return diffAt(0);
+  }
+
+  private readEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
+    const commit = chain[seq];
     const { reader } = this.options;
-    const diff = reader.diff(parent, commit.sha);
+    const diff = this.diffOf(chain, seq);
     // a merge's commits take a second process, started a turn later: starting one holds this
     // thread 8 to 16 ms in a process of a gigabyte, and two in one turn made a pause of their own
     const commits = isMerge(commit)
@@ -698,10 +741,12 @@ export async function indexSteps(
   chainLen: number,
   onStep?: (seq: number) => void,
 ): Promise<boolean> {
+  indexer.readTo = to;
   try {
     if (from > to) return true;
     if (indexer.aborted) return false;
-    indexer.startReadAhead(chain, from + 1);
+    // the first step is read ahead too, so that the diffs read with its own serve the steps after it
+    indexer.startReadAhead(chain, from);
     let step: PreparedStep | null = await resolveStep(indexer, await readStep(indexer, chain, from));
     while (step) {
       let next: PreparedStep | null = null;
