@@ -38,6 +38,30 @@ describe('thumb', () => {
     expect((screen.getByRole('button', { name: 'Go to the newer pull request' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it.each([
+    ['plain commits', 0, 'commit'],
+    ['pull requests', 7, 'pull request'],
+  ])('over two %s, each end turns its step off, names the entry it goes to, and the start is told only at the start', (_what, pr, kind) => {
+    const labels: TimelineLabel[] = [
+      [1, pr, 'First', 0, ''],
+      [2, pr ? pr + 1 : 0, 'Second', 0, ''],
+    ];
+    useHistory.setState({ older: { ...useHistory.getState().older, more: 'start' } });
+    render(<Slider labels={labels} />);
+    const step = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+    const older = step(`Go to the older ${kind}`);
+    const newer = step(`Go to the newer ${kind}`);
+    // at the newest entry: Newer is off, there is an older one to go to, and this is not the start
+    expect([older.disabled, newer.disabled]).toEqual([false, true]);
+    expect(screen.getByTestId('older-history').textContent).toBe('');
+    expect(screen.getByTestId('slider-card-previous').getAttribute('aria-label')).toBe(`Previous ${kind}: ${pr ? `#${pr} ` : ''}First`);
+    fireEvent.click(older);
+    expect(moves).toEqual([1]);
+    expect([older.disabled, newer.disabled]).toEqual([true, false]);
+    expect(screen.getByTestId('older-history').textContent).toBe('This is the start of the repository history');
+    expect(screen.getByTestId('slider-card-next').getAttribute('aria-label')).toBe(`Next ${kind}: ${pr ? `#${pr + 1} ` : ''}Second`);
+  });
+
   it('stays on its point when older labels are prepended', () => {
     const newest = labelsUpTo(300, 101);
     const { rerender } = render(<Slider labels={newest} />);

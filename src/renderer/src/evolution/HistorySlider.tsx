@@ -15,7 +15,7 @@ import {
   useHistory,
 } from './history-store.js';
 import { useHistoryLabels } from './history-toolbar.js';
-import { fractionOf, impactMarks, indexAtOrBefore, labelText, monthTicks, shortCardText, trackPosition } from './timeline.js';
+import { fractionOf, impactMarks, indexAtOrBefore, isPullRequest, labelText, monthTicks, shortCardText, trackPosition } from './timeline.js';
 import { arrowKeyStep } from './timeline-keys.js';
 import { bubbleText } from './timeline-text.js';
 
@@ -109,10 +109,15 @@ export interface OlderHistoryControlsProps {
   onLoad(): void;
   onLoadAll?: () => void;
   onCancel(): void;
+  /**
+   * False while the shown point is not the oldest loaded one: the start of the history is then
+   * not where the user is, and saying so beside a live Older button reads as a contradiction.
+   */
+  atOldest?: boolean;
 }
 
 /** Older-history loading: progress with Stop, the load buttons, or where the history ends. */
-export function OlderHistoryControls({ locked, onLoad, onLoadAll, onCancel }: OlderHistoryControlsProps) {
+export function OlderHistoryControls({ locked, onLoad, onLoadAll, onCancel, atOldest = true }: OlderHistoryControlsProps) {
   const t = useT();
   const older = useHistory((s) => s.older);
   const count = useHistory((s) => s.labels.length);
@@ -153,7 +158,7 @@ export function OlderHistoryControls({ locked, onLoad, onLoadAll, onCancel }: Ol
         )}
       </>
     );
-  } else if (older.more === 'start') {
+  } else if (older.more === 'start' && atOldest) {
     body = <span>{t('history.older.start')}</span>;
   } else if (older.more === 'limit') {
     body = <span>{t('history.older.limit')}</span>;
@@ -176,7 +181,7 @@ function SliderCards({ labels, index, onGo, locked, t }: { labels: TimelineLabel
         type="button"
         className={cx(NO_DRAG, 'flex items-center gap-1 rounded-md border border-outline-variant px-2 py-1 text-sm disabled:opacity-50')}
         title={text}
-        aria-label={`${t(`history.slider.slot.${name}`)}: ${text}`}
+        aria-label={`${t(`history.slider.slot.${name}${isPullRequest(label) ? '' : 'Commit'}`)}: ${text}`}
         disabled={locked}
         onClick={() => onGo(at)}
         data-testid={`slider-card-${name}`}
@@ -335,13 +340,18 @@ export function HistorySlider({ labels, onMove, onGoTo, onLoadOlder, onLoadAll, 
   };
   const fraction = fractionOf(index, last);
   const bubbleAlign = fraction < 0.08 ? 'left' : fraction > 0.92 ? 'right' : 'center';
-  const olderControls = <OlderHistoryControls locked={locked} onLoad={onLoadOlder} onLoadAll={onLoadAll} onCancel={onCancelOlder} />;
+  const olderControls = <OlderHistoryControls locked={locked} onLoad={onLoadOlder} onLoadAll={onLoadAll} onCancel={onCancelOlder} atOldest={index === 0} />;
+  // each step button is named for the entry it goes to; at an end, where it is off, for the shown one
+  const stepLabel = (at: number, key: 'older' | 'newer') => {
+    const target = labels[at] ?? selected;
+    return t(isPullRequest(target) ? `history.slider.${key}Label` : `history.slider.${key}CommitLabel`);
+  };
   const stepButtons = (
     <>
       <button
         type="button"
         className={cx(NO_DRAG, 'rounded-md border border-outline-variant px-2 py-0.5 text-sm disabled:opacity-50')}
-        aria-label={t('history.slider.olderLabel')}
+        aria-label={stepLabel(index - 1, 'older')}
         disabled={locked || index === 0}
         onClick={() => goTo(index - 1)}
       >
@@ -350,7 +360,7 @@ export function HistorySlider({ labels, onMove, onGoTo, onLoadOlder, onLoadAll, 
       <button
         type="button"
         className={cx(NO_DRAG, 'rounded-md border border-outline-variant px-2 py-0.5 text-sm disabled:opacity-50')}
-        aria-label={t('history.slider.newerLabel')}
+        aria-label={stepLabel(index + 1, 'newer')}
         disabled={locked || index === last}
         onClick={() => goTo(index + 1)}
       >

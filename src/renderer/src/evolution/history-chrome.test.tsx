@@ -15,9 +15,10 @@ const entry = (fields: Partial<HistoryEntry>): HistoryEntry => ({ ...(entryFor(4
 describe('header notice', () => {
   it.each([
     ['a loading point with a PR', { loadingSeq: 3, labels: [[3, 42, 'x', 0, '']] as TimelineLabel[] }, 'Loading context for #42…'],
-    ['a loading point without one', { loadingSeq: 3, labels: [[3, 0, 'x', 0, '']] as TimelineLabel[] }, 'Loading context for #3…'],
+    ['a loading plain commit, by its title', { loadingSeq: 3, labels: [[3, 0, 'x', 0, '']] as TimelineLabel[] }, 'Loading context for x…'],
     ['a failed load', { loadError: true }, 'Could not load this pull request. Move the slider to try again.'],
     ['the newest entry', { entry: entry({ next: null }) }, 'This is the newest pull request'],
+    ['a newest entry that is a plain commit', { entry: entry({ next: null, prNumber: null }) }, 'This is the newest commit'],
     ['an older entry', { entry: entry({ next: 42 }) }, ''],
   ])('tells %s', (_name, state, text) => {
     useHistory.setState(state);

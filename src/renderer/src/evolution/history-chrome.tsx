@@ -6,7 +6,7 @@ import { Button, SegmentedControl } from '../shell/ui/controls.js';
 import { historySlots } from './history-ports.js';
 import { HISTORY_VIEW_TYPES, type HistoryEntry, type HistorySpec, type HistoryViewType, useHistory } from './history-store.js';
 import { formatCount } from './HistorySlider.js';
-import { oldPointRecord } from './timeline.js';
+import { isPullRequest, labelText, oldPointRecord } from './timeline.js';
 
 // The panels that frame the canvas: the view controls, the notice about the point being loaded,
 // the canvas header naming the shown pull request, and the banner over an older point.
@@ -97,15 +97,17 @@ export function HistoryHeaderNotice() {
   const loadingSeq = useHistory((s) => s.loadingSeq);
   const loadError = useHistory((s) => s.loadError);
   const noNext = useHistory((s) => s.entry !== null && (s.entry.next === null || s.entry.next === undefined));
+  const newestIsCommit = useHistory((s) => !s.entry?.prNumber);
   const labels = useHistory((s) => s.labels);
   let text = '';
   if (loadingSeq !== null) {
-    const pr = labels.find((l) => l[0] === loadingSeq)?.[1] ?? 0;
-    text = t('history.header.loading', { label: pr > 0 ? `#${pr}` : `#${loadingSeq}` });
+    // a plain commit has no number to show: it goes by its title (a "#" would pass it off as a PR)
+    const label = labels.find((l) => l[0] === loadingSeq);
+    text = t('history.header.loading', { label: label && isPullRequest(label) ? `#${label[1]}` : label?.[2] || `#${loadingSeq}` });
   } else if (loadError) {
     text = t('history.notice.loadFailed');
   } else if (noNext) {
-    text = t('history.header.noNext');
+    text = t(newestIsCommit ? 'history.header.noNextCommit' : 'history.header.noNext');
   }
   return (
     <div aria-live="polite" className="px-4 text-sm text-on-surface-variant empty:hidden" data-testid="history-header-notice">
@@ -175,7 +177,7 @@ export function OldPointBanner({ onLatest }: { onLatest(seq: number): void }) {
     const date = formatDate(entry.mergedAt);
     viewed = `${`${entryHead(entry)} ${entry.title ?? ''}`.trim()}${date ? ` · ${date}` : ''}`;
   } else if (record.viewed) {
-    viewed = record.viewed[1] > 0 ? `#${record.viewed[1]} ${record.viewed[2]}` : record.viewed[2];
+    viewed = labelText(record.viewed);
   } else {
     viewed = `#${settledSeq}`;
   }

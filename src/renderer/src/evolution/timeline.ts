@@ -37,12 +37,17 @@ export function indexAtOrBefore(labels: readonly TimelineLabel[], seq: number): 
   return found;
 }
 
+/** A merged pull request has its number; any other entry of the history is a plain commit. */
+export function isPullRequest(label: TimelineLabel): boolean {
+  return label[1] > 0;
+}
+
 export function labelText(label: TimelineLabel): string {
-  return label[1] > 0 ? `#${label[1]} ${label[2]}` : label[2];
+  return isPullRequest(label) ? `#${label[1]} ${label[2]}` : label[2];
 }
 
 export function shortCardText(label: TimelineLabel, index: number, t: (key: string, params?: Record<string, unknown>) => string): string {
-  return label[1] > 0 ? `#${label[1]}` : t('history.slider.entry', { n: index + 1 });
+  return isPullRequest(label) ? `#${label[1]}` : t('history.slider.entry', { n: index + 1 });
 }
 
 export interface MonthTick {
