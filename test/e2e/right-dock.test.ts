@@ -34,6 +34,27 @@ async function openPr(page: Page): Promise<void> {
 
 const openTab = (page: Page) => page.getByTestId('diff-right-dock').getAttribute('data-open-tab');
 
+interface Box {
+  readonly scrollWidth: number;
+  readonly clientWidth: number;
+  readonly textContent: string | null;
+  getBoundingClientRect(): { left: number; right: number };
+  closest(selector: string): Box | null;
+}
+
+/** Rail labels that do not fit whole: cut by their own box or reaching past the rail. */
+function cutRailLabels(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="dock-rail-"] [data-rail-label]').evaluateAll((els) =>
+    (els as unknown as Box[])
+      .filter((el) => {
+        const rail = el.closest('nav')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return el.scrollWidth > el.clientWidth || box.left < rail.left || box.right > rail.right;
+      })
+      .map((el) => `${el.textContent} (${el.scrollWidth} of ${el.clientWidth} px)`),
+  );
+}
+
 describe('right dock', () => {
   it('opens Ask on a wide window, filters files, lists drafts, keeps its tab and width, and steps aside in zen', async () => {
     const ca = makeTestCa();
@@ -45,6 +66,14 @@ describe('right dock', () => {
       await openPr(first);
       await expect.poll(() => openTab(first)).toBe('ask');
       await first.getByTestId('ask-tab').waitFor();
+      // every tab's label fits the rail at the default width, in each language
+      for (const locale of ['en', 'fr', 'es']) {
+        await first.evaluate((id) => window.__stores.useLocale.getState().setLocale(id), locale);
+        await first.locator('html').and(first.locator(`[lang="${locale}"]`)).waitFor();
+        expect({ locale, cut: await cutRailLabels(first) }).toEqual({ locale, cut: [] });
+      }
+      await first.evaluate(() => window.__stores.useLocale.getState().setLocale('en'));
+      await first.getByTestId('dock-rail-comments').getByText('Comments').waitFor();
       // no AI provider is set up: Ask names no model and says what is missing
       await first.getByTestId('ask-no-provider').waitFor();
       expect(await first.getByTestId('ask-model-indicator').count()).toBe(0);

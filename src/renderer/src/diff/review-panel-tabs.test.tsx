@@ -2,8 +2,11 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFlags } from '../ai/flags.js';
 import { useModels } from '../ai/model-stores.js';
+import { useProviders } from '../ai/provider-settings.js';
 import type { HostCommit, HostReview } from '../pulls/host-records.js';
 import { resetAllPorts } from '../shell/define-port.js';
+import { reloadPersistenceForTests } from '../shell/persistence.js';
+import { useRouter } from '../shell/router.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { AskModelIndicator, AskTab, turnsOf, useReviewDiscussion } from './AskTab.js';
 import { useProjects } from '../shell/stores/projects.js';
@@ -129,10 +132,46 @@ describe('AskTab', () => {
     expect(useSettingsHandoff.getState().pendingSettingsSection).toBe('features');
   });
 
-  it('names the chat default when the assigned model is blank', () => {
-    useModels.setState({ assignments: { ...useModels.getState().assignments, chat: { vendor: 'anthropic', model: '  ' } } });
+});
+
+describe('the Ask model line', () => {
+  // the vault answers for the keys given; the rest of the page's persistence stays in memory
+  function install(credentials: readonly string[]) {
+    (globalThis as { api?: unknown }).api = {
+      db: { bootSync: () => ({ kv: {}, projects: [] }), kvSet: async () => {}, kvDelete: async () => {} },
+      cred: { has: async (key: string) => credentials.includes(key), hasScoped: async () => false, list: async () => [] },
+    };
+    reloadPersistenceForTests();
+  }
+  const assignments = useModels.getState().assignments;
+  afterEach(() => {
+    useProviders.setState({ anthropicEnabled: false });
+    useModels.setState({ assignments });
+    delete (globalThis as { api?: unknown }).api;
+    reloadPersistenceForTests();
+  });
+
+  it.each([
+    ['the assigned model', 'claude-test-model', 'Model: claude-test-model'],
+    ['the chat default when the assigned model is blank', '  ', 'Model: claude-sonnet-5-5'],
+  ])('with a provider that can answer names %s', async (_what, model, line) => {
+    install(['anthropic']);
+    useProviders.setState({ anthropicEnabled: true });
+    useModels.setState({ assignments: { ...assignments, chat: { vendor: 'anthropic', model } } });
     render(<AskModelIndicator />);
-    expect(screen.getByTestId('ask-model-indicator').textContent).toBe('Model: claude-sonnet-5-5');
+    await screen.findByText(line);
+    expect(screen.queryByTestId('ask-no-provider')).toBeNull();
+  });
+
+  it('with no provider set up names no model and opens the AI provider settings', async () => {
+    install([]);
+    render(<AskModelIndicator />);
+    const notice = await screen.findByTestId('ask-no-provider');
+    expect(notice.textContent).toContain('No AI provider is configured.');
+    expect(screen.queryByText(/^Model:/)).toBeNull();
+    fireEvent.click(screen.getByTestId('ask-open-ai-providers'));
+    expect(useSettingsHandoff.getState().pendingSettingsSection).toBe('providers');
+    expect(useRouter.getState().route.page).toBe('settings');
   });
 });
 

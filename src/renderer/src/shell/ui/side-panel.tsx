@@ -153,7 +153,7 @@ export function RailButton({ icon, label, tooltip, active = false, count, dot = 
   return (
     <button
       type="button"
-      className={cx('w-full flex flex-col items-center gap-0.5 py-2 rounded hover-tint', active && 'bg-primary-container text-on-primary-container')}
+      className={cx('w-full flex flex-col items-center gap-0.5 px-0.5 py-2 rounded hover-tint', active && 'bg-primary-container text-on-primary-container')}
       title={tooltip}
       aria-label={tooltip}
       aria-pressed={active}
@@ -169,8 +169,48 @@ export function RailButton({ icon, label, tooltip, active = false, count, dot = 
           <span className="absolute -top-0.5 -right-0.5 w-2 h-2 rounded-full bg-primary" data-rail-dot="" />
         ) : null}
       </span>
-      <span className="text-caption truncate max-w-full">{label}</span>
+      <RailLabel text={label} />
     </button>
+  );
+}
+
+/** The smallest share of the caption size a rail label may shrink to before it is cut. */
+export const RAIL_LABEL_MIN_SCALE = 0.75;
+
+/**
+ * A rail button's label on one line. A rail is as narrow as its icons, and a long word in some
+ * languages ("Commentaires") is wider than it: such a label is drawn smaller until it fits, down
+ * to three quarters of the caption size; only past that is it cut, its whole text still being
+ * the button's tooltip and accessible name.
+ */
+function RailLabel({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text (another language) is measured anew
+  useLayoutEffect(() => {
+    const label = ref.current;
+    const button = label?.parentElement;
+    if (!label || !button) return;
+    const shrinkToFit = () => {
+      label.style.fontSize = '';
+      const style = getComputedStyle(button);
+      const room = button.clientWidth - (Number.parseFloat(style.paddingLeft) || 0) - (Number.parseFloat(style.paddingRight) || 0);
+      const need = label.scrollWidth;
+      if (room <= 0 || need <= room) return;
+      const size = Number.parseFloat(getComputedStyle(label).fontSize);
+      // text does not scale quite linearly with its size: keep a little room
+      const scale = Math.max(RAIL_LABEL_MIN_SCALE, (room / need) * 0.97);
+      label.style.fontSize = `${Math.floor(size * scale * 10) / 10}px`;
+    };
+    shrinkToFit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(shrinkToFit);
+    observer.observe(button);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <span ref={ref} className="text-caption truncate max-w-full" data-rail-label="">
+      {text}
+    </span>
   );
 }
 
