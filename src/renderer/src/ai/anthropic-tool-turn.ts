@@ -85,7 +85,7 @@ export async function anthropicToolTurn(request: ToolTurnRequest): Promise<ToolT
   let stopReason = '';
   try {
     const chunks = streamWithRetry(streamRequest(messagesUrl(request.baseURL), request.credentialKey, body, options, { 'anthropic-version': ANTHROPIC_VERSION }), request.signal);
-    for await (const data of readSseData(chunks)) {
+    for await (const data of readSseData(chunks, { json: true })) {
       const event = parsed(data);
       if (!isRecord(event)) continue;
       const index = typeof event.index === 'number' ? event.index : 0;

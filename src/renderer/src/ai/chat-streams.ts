@@ -159,7 +159,7 @@ export function recordUsage(vendor: string, model: string, feature: string, star
 
 /** Text deltas of an OpenAI-compatible SSE answer; the finish reason and usage go to `seen`. */
 async function* compatDeltas(chunks: AsyncIterable<string>, seen: { finish?: string; usage?: (usage: Record<string, unknown>) => void }): AsyncGenerator<string> {
-  for await (const data of readSseData(chunks)) {
+  for await (const data of readSseData(chunks, { json: true })) {
     const payload = parsed(data);
     const error = providerErrorOf(payload);
     if (error) throw error;
@@ -254,7 +254,7 @@ export function takeAnthropicUsage(tally: UsageTally, usage: unknown): void {
 /** Anthropic's SSE events: text (and, when asked, the forced tool's JSON) with usage and stop reason. */
 async function* anthropicEvents(chunks: AsyncIterable<string>, tally: UsageTally, seen: { finish?: string }, strict: boolean): AsyncGenerator<string> {
   const takeUsage = (usage: unknown) => takeAnthropicUsage(tally, usage);
-  for await (const data of readSseData(chunks)) {
+  for await (const data of readSseData(chunks, { json: true })) {
     const event = parsed(data);
     if (!isRecord(event)) continue;
     if (event.type === 'message_start') {

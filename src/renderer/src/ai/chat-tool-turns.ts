@@ -137,7 +137,7 @@ export async function openAiChatToolTurn(request: ToolTurnRequest): Promise<Tool
   const startedAt = Date.now();
   const reader = chatStreamReader(names);
   try {
-    for await (const data of readSseData(streamWithRetry(streamRequest(url, request.credentialKey, body, streamOptions(request)), request.signal))) reader.push(data);
+    for await (const data of readSseData(streamWithRetry(streamRequest(url, request.credentialKey, body, streamOptions(request)), request.signal), { json: true })) reader.push(data);
   } finally {
     recordUsage(request.vendor ?? 'openai', model, usageFeatureOf(request), startedAt, reader.tally, reader.stopReason() || undefined);
   }

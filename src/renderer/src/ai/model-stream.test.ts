@@ -92,6 +92,24 @@ describe('line readers', () => {
   });
 
   it.each<[string, string[], string[]]>([
+    ['JSON events pass as they are', ['data: {"a":1}\n\ndata: {"b":2}\n\ndata: [DONE]\n\n'], ['{"a":1}', '{"b":2}']],
+    ['a cut event after a readable one still passes', ['data: {"a":1}\n\ndata: {"b":\n\n'], ['{"a":1}', '{"b":']],
+    ['a stream with no events at all', ['data: [DONE]\n\n'], []],
+  ])('readSseData with json: %s', async (_label, pieces, expected) => {
+    expect(await collect(readSseData(fromPieces(pieces), { json: true }))).toEqual(expected);
+  });
+
+  it('fails a JSON stream in which not one event reads, after handing the payloads on', async () => {
+    const seen: string[] = [];
+    const reading = (async () => {
+      for await (const payload of readSseData(fromPieces(['data: {"id":"c","choices":[{"del\n\n', 'data: garbage}}}\n\n', 'data: [DONE]\n\n']), { json: true })) seen.push(payload);
+    })();
+    await expect(reading).rejects.toMatchObject({ name: 'UnreadableStreamError', code: 'unreadable-stream', unreadable: 2 });
+    expect(seen).toEqual(['{"id":"c","choices":[{"del', 'garbage}}}']);
+    expect(await collect(readSseData(fromPieces(['data: garbage\n\n'])))).toEqual(['garbage']);
+  });
+
+  it.each<[string, string[], string[]]>([
     ['a line split across chunks is joined', ['{"a":', '1}\n{"b"', ':2}\n'], ['{"a":1}', '{"b":2}']],
     ['blank lines are skipped and the remainder kept', ['\n  \n{"c":3}  \r\n', '{"d":4}'], ['{"c":3}', '{"d":4}']],
   ])('readJsonLines: %s', async (_label, pieces, expected) => {

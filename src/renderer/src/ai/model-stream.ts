@@ -169,13 +169,44 @@ function ssePayload(line: string): string | null {
   return payload === '' || payload === '[DONE]' ? null : payload;
 }
 
-/** The payloads of server-sent-event "data:" lines, one per line, without the end marker. */
-export async function* readSseData(chunks: AsyncIterable<string>): AsyncGenerator<string> {
+/** An answer stream of JSON events in which not one event could be read. */
+export class UnreadableStreamError extends Error {
+  readonly code = 'unreadable-stream';
+  constructor(readonly unreadable: number) {
+    super(`The answer stream held ${unreadable} unreadable event(s) and none that could be read`);
+    this.name = 'UnreadableStreamError';
+  }
+}
+
+function readsAsJson(payload: string): boolean {
+  try {
+    JSON.parse(payload);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The payloads of server-sent-event "data:" lines, one per line, without the end marker. With
+ * `json`, a stream whose payloads all fail to parse ends in an UnreadableStreamError, so that
+ * a peer speaking another format is not taken for a model that said nothing; only payloads up to
+ * the first readable one are parsed here.
+ */
+export async function* readSseData(chunks: AsyncIterable<string>, options: { json?: boolean } = {}): AsyncGenerator<string> {
+  let checking = options.json === true;
+  let unreadable = 0;
   for await (const line of linesOf(chunks)) {
     // A final line without its line feed is read the same way once trimmed.
     const payload = ssePayload(line.endsWith('\r') ? line.slice(0, -1) : line);
-    if (payload !== null) yield payload;
+    if (payload === null) continue;
+    if (checking) {
+      if (readsAsJson(payload)) checking = false;
+      else unreadable++;
+    }
+    yield payload;
   }
+  if (checking && unreadable > 0) throw new UnreadableStreamError(unreadable);
 }
 
 /** The non-empty lines of a stream of JSON documents, one per line. */

@@ -111,7 +111,7 @@ export function classifyRejectedParameter(error: unknown, where: { vendor?: stri
     const message = messageOf(error);
     if (message === '') return null;
     const failure = classifyAiFailure(error);
-    if (failure !== 'unknown' && failure !== 'tools_unsupported') return null;
+    if (failure !== 'unknown' && failure !== 'tools_unsupported' && failure !== 'not_found') return null;
     const body = parseProviderErrorBody(message);
     let param = cleanParam(body.param);
     if (param === null) {

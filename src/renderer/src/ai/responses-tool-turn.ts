@@ -179,7 +179,7 @@ export async function openAiResponsesToolTurn(request: ToolTurnRequest): Promise
   const guard = runawayGuard();
   let turn: ResponsesTurn | undefined;
   try {
-    for await (const data of readSseData(streamWithRetry(streamRequest(url, request.credentialKey, body, options), request.signal))) {
+    for await (const data of readSseData(streamWithRetry(streamRequest(url, request.credentialKey, body, options), request.signal), { json: true })) {
       const event = parsed(data);
       if (!isRecord(event)) continue;
       if (typeof event.delta === 'string') guard(event.delta);

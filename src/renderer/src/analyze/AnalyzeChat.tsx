@@ -72,19 +72,22 @@ function AssistantNotices({ message, turn, streaming, onCanvas, threadId, projec
 }) {
   const t = useT();
   const waiting = !message.content && message.rateLimitedUntil !== undefined && now < message.rateLimitedUntil + RATE_LIMIT_NOTICE_MS;
+  // A failed or stopped answer can be asked again in its place.
+  const retry = (
+    <Button
+      size="sm"
+      variant="text"
+      disabled={streaming || !turn.user}
+      onClick={() => void useProjectAnalysis.getState().send({ projectId, projectName, text: turn.user?.content ?? '', retryOf: message.id })}
+    >
+      {t('common.retry')}
+    </Button>
+  );
   return (
     <div className="mt-1 flex flex-col gap-1 text-xs text-on-surface-variant">
       {message.error ? (
         <div className="text-error">
-          {message.error}{' '}
-          <Button
-            size="sm"
-            variant="text"
-            disabled={streaming || !turn.user}
-            onClick={() => void useProjectAnalysis.getState().send({ projectId, projectName, text: turn.user?.content ?? '', retryOf: message.id })}
-          >
-            {t('common.retry')}
-          </Button>
+          {message.error} {retry}
         </div>
       ) : null}
       {waiting ? <div>{t('analyze.chat.rateLimited')}</div> : null}
@@ -103,7 +106,11 @@ function AssistantNotices({ message, turn, streaming, onCanvas, threadId, projec
       ) : null}
       {message.truncated ? <div>{t('analyze.truncated')}</div> : null}
       {message.emptyAnswer && !message.truncated ? <div>{t('analyze.emptyAnswer')}</div> : null}
-      {message.cancelled ? <div>{t(message.content || message.diagram ? 'analyze.cancelledAnswer' : 'analyze.cancelledEmpty')}</div> : null}
+      {message.cancelled ? (
+        <div>
+          {t(message.content || message.diagram ? 'analyze.cancelledAnswer' : 'analyze.cancelledEmpty')} {retry}
+        </div>
+      ) : null}
       {message.grounding === 'none' && message.content ? <div>{t('analyze.grounding.conceptualAnswer')}</div> : null}
       {message.providerLabel ? <div data-testid="analyze-via">{t('analyze.chat.viaProvider', { provider: message.providerLabel })}</div> : null}
     </div>

@@ -159,6 +159,15 @@ describe('AnalyzePage calls', () => {
     );
     fireEvent.click(await screen.findByRole('button', { name: 'Retry' }));
     expect(sends.at(-1)).toEqual({ projectId: 'p5', projectName: 'shop', text: 'why is it slow', retryOf: 'a1' });
+    // a stopped answer offers the same way on
+    act(() =>
+      useProjectAnalysis.setState((s) => ({
+        threads: { ...s.threads, [id]: { messages: [{ id: 'u2', role: 'user', content: 'where is it cached' }, { id: 'a2', role: 'assistant', content: '', cancelled: true }], streaming: false, error: null } },
+      })),
+    );
+    await screen.findByText('Cancelled');
+    fireEvent.click(await screen.findByRole('button', { name: 'Retry' }));
+    expect(sends.at(-1)).toEqual({ projectId: 'p5', projectName: 'shop', text: 'where is it cached', retryOf: 'a2' });
     unmount();
     expect(releases).toEqual(['p5']);
     spy.mockRestore();

@@ -109,6 +109,20 @@ describe('sessions', () => {
     expect(store.getState().get(P).messages.map((m) => m.content)).toEqual(['what is in db.ts', 'ok']);
   });
 
+  it('a retry of a stopped answer asks again in its place', async () => {
+    const { store } = harness((_r, n) => (n === 0 ? { chunks: ['a ', 'b ', 'c'], delayMs: 40 } : { chunks: ['ok'] }));
+    const pending = store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
+    await new Promise((r) => setTimeout(r, 60));
+    store.getState().cancel(P);
+    const first = await pending;
+    expect(store.getState().get(P).messages.at(-1)).toMatchObject({ cancelled: true });
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server', retryOf: first?.assistantId });
+    expect(store.getState().get(P).messages.map((m) => [m.content, m.cancelled === true])).toEqual([
+      ['which file starts the server', false],
+      ['ok', false],
+    ]);
+  });
+
   it('deleting the active session opens the first remaining one', async () => {
     const { store } = harness(() => ({ chunks: ['answer'] }));
     const a = await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'first question here' });

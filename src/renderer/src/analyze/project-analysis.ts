@@ -445,7 +445,7 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
         const t = thread(sessionId);
         const index = t.messages.findIndex((m) => m.id === input.retryOf);
         const target = t.messages[index];
-        if (target && (target.error || input.escalateFromDraft)) {
+        if (target && (target.error || target.cancelled || input.escalateFromDraft)) {
           const before = t.messages[index - 1];
           const drop = new Set([target.id, ...(before?.role === 'user' ? [before.id] : [])]);
           setThread(sessionId, { messages: t.messages.filter((m) => !drop.has(m.id)) });

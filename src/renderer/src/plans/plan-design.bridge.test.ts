@@ -95,11 +95,11 @@ describe('generating', () => {
   });
 
   it.each([
-    ['cut in its 3rd at the output limit', () => ({ pieces: piecesOf(answer(4).slice(0, answer(4).indexOf('"c3"') + 8), 'length') }), 'The model ran out of room before it finished the design. Try again, or route this feature to a model with a larger output limit.'],
-    ['a failure before any text', () => ({ status: 500, body: '{"error":"down"}' }), 'The connection to the model dropped before it answered. Try again.'],
-    ['an empty answer', () => ({ pieces: piecesOf('') }), 'The model returned nothing for this design. Try again.'],
-    ['nothing backed', () => ({ pieces: piecesOf(JSON.stringify({ components: [{ id: 'x', label: 'X', kind: 'existing', module: 'nowhere' }] })) }), 'None of the components the model proposed could be matched to this repo. Try again.'],
-  ])('%s fails with its message, reported once, the previous result kept', async (_name, reply, message) => {
+    ['cut in its 3rd at the output limit', () => ({ pieces: piecesOf(answer(4).slice(0, answer(4).indexOf('"c3"') + 8), 'length') }), 'The model ran out of room before it finished the design. Try again, or route this feature to a model with a larger output limit.', 'UserMessageError'],
+    ['a server error before any text', () => ({ status: 500, body: '{"error":"down"}' }), 'The AI provider failed with an error on its side (5xx) and sent no answer. Try again in a moment, or switch models in Settings → Model routing.', 'StreamHttpError'],
+    ['an empty answer', () => ({ pieces: piecesOf('') }), 'The model returned nothing for this design. Try again.', 'UserMessageError'],
+    ['nothing backed', () => ({ pieces: piecesOf(JSON.stringify({ components: [{ id: 'x', label: 'X', kind: 'existing', module: 'nowhere' }] })) }), 'None of the components the model proposed could be matched to this repo. Try again.', 'UserMessageError'],
+  ])('%s fails with its message, reported once, the previous result kept', async (_name, reply, message, errorClass) => {
     const s = store();
     const previous: DesignResult = { sig: 'old', graph: { components: [{ id: 'a', label: 'A', role: '', status: 'new', module: '', files: [], evidence: [] }], edges: [], dropped: [] }, at: 1 };
     s.setState({ results: { [entry.key]: previous } });
@@ -109,7 +109,7 @@ describe('generating', () => {
     expect(s.getState().errors[entry.key]).toBe(message);
     expect(s.getState().results[entry.key]).toEqual(previous);
     expect(report.mock.calls.filter((c) => c[0] === 'ai_plan_design_failed')).toHaveLength(1);
-    expect(report.mock.calls[0]?.[2]).toEqual({ errorClass: 'UserMessageError' });
+    expect(report.mock.calls[0]?.[2]).toEqual({ errorClass });
     expect(s.getState().busy).toBeNull();
   });
 

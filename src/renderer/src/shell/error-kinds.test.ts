@@ -183,6 +183,16 @@ describe('AI failures', () => {
     ['a long prompt', new Error('prompt is too long: 250000 tokens > 200000 maximum'), 'context_overflow'],
     ['a rejected tool schema', new Error('tools.0.function.parameters: schema is invalid'), 'tool_schema_rejected'],
     ['no tool support', new Error('this model does not support tools'), 'tools_unsupported'],
+    ['status 404', withStatus(404, '{"error":{"message":"The model `gpt-x` does not exist or you do not have access to it."}}'), 'not_found'],
+    ["Ollama's missing model", new Error('model "llama9" not found, try pulling it first'), 'not_found'],
+    ['status 500', withStatus(500, '{"error":{"message":"error"}}'), 'server'],
+    ['status 502 after the retries', withStatus(502, 'Bad Gateway'), 'server'],
+    ['a failed response with a server error code', named('ResponsesStreamError', 'The response failed upstream', { code: 'server_error' }), 'server'],
+    ['a stalled stream', Object.assign(new Error('Stream stalled — no data for 45000ms (feature=ask)'), { type: 'timeout' }), 'timeout'],
+    ['a timeout text', new Error('The operation timed out'), 'timeout'],
+    ['a stream nothing could be read from', Object.assign(new Error('x'), { code: 'unreadable-stream' }), 'unreadable'],
+    ['an agent answer left empty', named('EmptyAgentAnswerError', 'gpt-x returned an empty final turn twice'), 'empty_answer'],
+    ['a rate limit whose text says 404', withStatus(429, 'not found: 404 quota bucket'), 'rate_limited'],
     ['anything else', new Error('weird'), 'unknown'],
   ])('%s is %s', (_label, error, kind) => {
     expect(classifyAiFailure(error)).toBe(kind);
@@ -199,10 +209,21 @@ describe('AI failures', () => {
 
   it('fills the model and the setting of a refused model setting', () => {
     const error = named('ModelConfigUnsupportedError', 'x', { model: 'tiny-1', setting: 'reasoning' });
-    expect(aiFailureMessage(error)).toBe('tiny-1 does not support a setting Quillmere needs (reasoning depth). Choose another model in Settings → AI routing.');
+    expect(aiFailureMessage(error)).toBe('tiny-1 does not support a setting Quillmere needs (reasoning depth). Choose another model in Settings → Model routing.');
     expect(aiFailureMessage(named('ModelConfigUnsupportedError', 'x', { setting: 'temperature' }))).toBe(
-      'The selected model does not support a setting Quillmere needs (a request option). Choose another model in Settings → AI routing.',
+      'The selected model does not support a setting Quillmere needs (a request option). Choose another model in Settings → Model routing.',
     );
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['a 404', withStatus(404, 'model_not_found'), /^The AI provider answered “not found” \(404\).*Settings → Model routing/],
+    ['a 500', withStatus(500, ''), /error on its side \(5xx\)/],
+    ['a stall', Object.assign(new Error('stalled'), { type: 'timeout' }), /timed out/],
+    ['an unreadable stream', Object.assign(new Error('x'), { code: 'unreadable-stream' }), /could not be read/],
+    ['an empty answer', named('EmptyAgentAnswerError'), /returned no answer/],
+  ])('says what happened for %s, never the generic text', (_label, error, text) => {
+    expect(aiFailureMessage(error)).toMatch(text);
+    expect(aiErrorText(error)).toBe(aiFailureMessage(error));
   });
 
   it('gives the generic text for an unknown failure and blocks only on the three blocking kinds', () => {

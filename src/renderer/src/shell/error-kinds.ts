@@ -248,6 +248,11 @@ export type AiFailureKind =
   | 'payment'
   | 'rate_limited'
   | 'overloaded'
+  | 'not_found'
+  | 'server'
+  | 'timeout'
+  | 'unreadable'
+  | 'empty_answer'
   | 'context_overflow'
   | 'tools_unsupported'
   | 'tool_schema_rejected'
@@ -261,6 +266,11 @@ const AI_MESSAGE_KEYS: Readonly<Record<AiFailureKind, string | null>> = {
   payment: 'errors.ai.payment',
   rate_limited: 'errors.ai.rateLimited',
   overloaded: 'errors.ai.overloaded',
+  not_found: 'errors.ai.notFound',
+  server: 'errors.ai.server',
+  timeout: 'errors.ai.timeout',
+  unreadable: 'errors.ai.unreadable',
+  empty_answer: 'errors.ai.emptyAnswer',
   context_overflow: 'errors.ai.contextOverflow',
   tools_unsupported: 'errors.ai.toolsUnsupported',
   // No text of its own: the closest is the one for a model without tool support.
@@ -271,7 +281,7 @@ const AI_MESSAGE_KEYS: Readonly<Record<AiFailureKind, string | null>> = {
   unknown: null,
 };
 
-const WARNING_AI_KINDS: ReadonlySet<AiFailureKind> = new Set(['unauthorized', 'payment', 'rate_limited', 'overloaded', 'offline', 'no_provider']);
+const WARNING_AI_KINDS: ReadonlySet<AiFailureKind> = new Set(['unauthorized', 'payment', 'rate_limited', 'overloaded', 'not_found', 'server', 'timeout', 'offline', 'no_provider']);
 const BLOCKING_AI_KINDS: ReadonlySet<AiFailureKind> = new Set(['context_overflow', 'no_provider', 'model_config_unsupported']);
 const MODEL_CONFIG_SETTINGS: ReadonlySet<string> = new Set(['reasoning', 'tools', 'structured_output', 'max_tokens', 'other']);
 
@@ -286,11 +296,17 @@ const AI_TEXT_RULES: ReadonlyArray<[AiFailureKind, RegExp]> = [
   ['context_overflow', /context.?(length|window)|maximum context|too many tokens|prompt is too long|input is too long|context_length_exceeded/i],
   ['tool_schema_rejected', /(tool|function).{0,60}(schema|parameters).{0,60}(invalid|rejected|not valid|unsupported)|invalid.{0,20}(tool|function).{0,20}schema/i],
   ['tools_unsupported', /(does not|doesn't|do not) support (tools|tool use|tool calls|function calling)|tools? (are|is) not supported|support tool use/i],
+  // Last: these words also occur inside the texts the rules above look for.
+  ['not_found', /\b404\b|model_not_found|model\b.{0,80}\b(does not exist|not found)/i],
+  ['server', /\b50[0-24]\b|internal server error|bad gateway/i],
+  ['timeout', /\bstalled\b|timed out|\btimeout\b/i],
 ];
 
 interface AiErrorFacts {
   name: string;
   code: string;
+  /** The stream's own failure type ("timeout", "http", …), read from the outer error only. */
+  type: string;
   status: number | null;
   text: string;
 }
@@ -312,12 +328,13 @@ function aiErrorFacts(error: unknown): AiErrorFacts {
     }
     texts.push(errorMessageText(layer));
   }
-  return { name, code, status, text: texts.join(' ') };
+  const type = isRecord(error) && typeof error.type === 'string' ? error.type : '';
+  return { name, code, type, status, text: texts.join(' ') };
 }
 
 export function classifyAiFailure(error: unknown): AiFailureKind {
   try {
-    const { name, code, status, text } = aiErrorFacts(error);
+    const { name, code, type, status, text } = aiErrorFacts(error);
     if (name === 'ContextOverflowError' || code === 'context-overflow') return 'context_overflow';
     if (name === 'CloudAIOfflineError') return 'offline';
     if (name === 'NoAiProviderError' || code === 'no-ai-provider') return 'no_provider';
@@ -326,6 +343,11 @@ export function classifyAiFailure(error: unknown): AiFailureKind {
     if (status === 402) return RATE_LIMIT_ON_402.test(text) ? 'rate_limited' : 'payment';
     if (status === 429) return 'rate_limited';
     if (status === 529 || status === 503) return 'overloaded';
+    if (status === 404) return 'not_found';
+    if ((status !== null && status >= 500) || code === 'server_error') return 'server';
+    if (type === 'timeout' || name === 'TimeoutError') return 'timeout';
+    if (name === 'UnreadableStreamError' || code === 'unreadable-stream') return 'unreadable';
+    if (name === 'EmptyAgentAnswerError' || code === 'empty-agent-answer') return 'empty_answer';
     if (AI_TEXT_RULES[0][1].test(text)) return 'unauthorized';
     if (RATE_LIMIT_ON_402.test(text) && /\b402\b/.test(text)) return 'rate_limited';
     for (const [kind, pattern] of AI_TEXT_RULES.slice(1)) if (pattern.test(text)) return kind;
