@@ -69,10 +69,9 @@ describe('parseWorkerCount and buildWorkerCount', () => {
     [2, 1, 1],
     [3, 2, 2],
     [8, 4, 4],
-    [10, 5, 4],
-    [15, 7, 4],
-    [16, 8, 4],
-    [64, 8, 4],
+    [10, 4, 4],
+    [15, 4, 4],
+    [64, 4, 4],
   ])('%i processors → %i parse workers, %i build workers', (cpus, parse, build) => {
     expect(parseWorkerCount(cpus)).toBe(parse);
     expect(buildWorkerCount(cpus)).toBe(build);

@@ -97,14 +97,11 @@ export function startParseWorker(limits?: ParseWorkerLimits): Worker {
 }
 
 /**
- * Parse workers for all builds and overlays of the process together. Past four, more workers pay
- * only where the main thread and the build worker still find processors of their own: on 3,100 real
- * source files and 15 processors a cold build took 4.4 s with seven against 5.0–5.5 s with four,
- * for 110–300 MB more at its peak. So a machine keeps half its processors, and at most eight parse.
+ * Parse workers for all builds and overlays of the process together: at most four, and one
+ * processor left to the main thread, which walks, reads and hands out the batches meanwhile.
  */
 export function parseWorkerCount(processors: number = os.availableParallelism()): number {
-  const p = Math.trunc(processors);
-  return Math.max(1, Math.min(4, p - 1), Math.min(8, Math.floor(p / 2)));
+  return Math.min(4, Math.max(1, Math.trunc(processors - 1)));
 }
 
 /** Kept build workers, one per project with a graph being built or kept warm: each holds a whole graph. */
