@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
 import { changeArchetype, type FileCategory, fileCategoryOf } from '../pulls/change-archetype.js';
-import { dateLocale } from '../shell/dates.js';
 import { useT } from '../shell/i18n.js';
 import { Button, Chip, EmptyState, Spinner, type Tone } from '../shell/ui/index.js';
 import { cx } from '../shell/ui/tones.js';
@@ -55,19 +54,18 @@ export function CompositionTab(props: AnalysisTabProps) {
   if (summary.total === 0) {
     return (
       <div data-testid="composition-empty">
-        <EmptyState icon="chart" title={t('diffViews.composition.emptyTitle')} subtitle="Nothing to compose." />
+        <EmptyState icon="chart" title={t('diffViews.composition.emptyTitle')} subtitle={t('diffViews.composition.emptySubtitle')} />
       </div>
     );
   }
-  const lines = summary.total.toLocaleString(dateLocale());
   return (
     <div className="mx-auto flex w-full max-w-[896px] flex-col gap-3 overflow-y-auto p-4" data-testid="composition-tab">
       <div>
         <div className="text-lg font-semibold" data-testid="composition-archetype">
-          {summary.archetype}
+          {t(`diffViews.composition.archetype.${summary.kind}`)}
         </div>
         <div className="text-sm opacity-70" data-testid="composition-summary">
-          {t('diffViews.composition.summary', { files: props.files.length, lines })}
+          {t('diffViews.composition.summary', { files: props.files.length, lines: summary.total })}
         </div>
       </div>
       <div>
@@ -118,7 +116,7 @@ export function StackMap({ headSHA, files, localPath, onOpenFile }: AnalysisTabP
   if (entry.loading) {
     return (
       <div className="flex items-center gap-2 text-sm" data-testid="stack-map-loading">
-        <Spinner size={14} /> Mapping layers…
+        <Spinner size={14} /> {t('diffViews.stackMap.mappingLayers')}
       </div>
     );
   }
@@ -127,7 +125,7 @@ export function StackMap({ headSHA, files, localPath, onOpenFile }: AnalysisTabP
       <div role="alert" className="flex items-center gap-2 text-sm text-error" data-testid="stack-map-error">
         <span className="flex-1">{entry.error}</span>
         <Button size="sm" variant="text" icon="refresh" onClick={() => port.regenerate(key, files)}>
-          Retry
+          {t('common.retry')}
         </Button>
       </div>
     );
@@ -139,7 +137,7 @@ export function StackMap({ headSHA, files, localPath, onOpenFile }: AnalysisTabP
   if (!map || shown.length === 0) {
     return (
       <div data-testid="stack-map-empty">
-        <EmptyState icon="chart" title="No layer map" subtitle={map?.note || 'This change has no layers to map.'} />
+        <EmptyState icon="chart" title={t('diffViews.stackMap.noLayerMapTitle')} subtitle={t('diffViews.stackMap.noLayerMapSubtitle')} />
       </div>
     );
   }
@@ -158,11 +156,13 @@ export function StackMap({ headSHA, files, localPath, onOpenFile }: AnalysisTabP
     <div className="flex flex-col gap-3" data-testid="stack-map">
       <div className="flex items-center gap-2">
         <div className="flex-1">
-          <div className="font-semibold">Stack map</div>
-          <div className="text-sm opacity-70" data-testid="stack-map-touches">{`Touches ${shown.map((l) => t(`archLayers.${l}`)).join(' · ')} · click a file for its hunk overviews`}</div>
+          <div className="font-semibold">{t('diffViews.stackMap.title')}</div>
+          <div className="text-sm opacity-70" data-testid="stack-map-touches">
+            {t('diffViews.stackMap.touchesHint', { touched: shown.map((l) => t(`archLayers.${l}`)).join(' · ') })}
+          </div>
         </div>
         <Button size="sm" variant="text" icon="refresh" onClick={() => port.regenerate(key, files)}>
-          Regenerate
+          {t('diffViews.stackMap.regenerate')}
         </Button>
       </div>
       {shown.map((layer) => {

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFlags } from '../ai/flags.js';
+import { i18n } from '../shell/i18n.js';
 import { HunkCard, type HunkCardProps } from './HunkCard.js';
 import { parseUnifiedDiff } from './parsed-diff.js';
 import { memoryDraftComments, memoryHunkSummaries } from './review-doubles.js';
@@ -66,6 +67,21 @@ describe('fold and header', () => {
   it('a large file says how many lines changed', () => {
     render(card({ fileChangedLines: 1234 }));
     expect(screen.getByTestId('auto-fold-badge').textContent).toBe('Large file · 1,234 lines');
+  });
+
+  it('in French, the fold badges and the reason strip read in French with French digits', async () => {
+    await act(() => i18n.changeLanguage('fr'));
+    try {
+      render(card({ fileChangedLines: 1234 }));
+      expect(screen.getByTestId('auto-fold-badge').textContent?.replace(/[\u00a0\u202f]/g, ' ')).toBe('Fichier volumineux · 1 234 lignes');
+      cleanup();
+      render(card({ hunk: hunkOf('package-lock.json', '@@ -1 +1 @@', ['-a', '+b']) }));
+      expect(screen.getByTestId('auto-fold-badge').textContent).toBe('Fichier de verrouillage');
+      fireEvent.click(document.querySelector('header')!);
+      expect(screen.getByTestId('auto-fold-strip').textContent).toBe('Replié automatiquement : fichier de verrouillage');
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
   });
 
   it('Space or Enter on the card toggles it; Space on a button inside does not', () => {

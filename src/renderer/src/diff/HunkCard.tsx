@@ -284,8 +284,10 @@ function HunkCardView(props: HunkCardProps) {
   const badge = autoFold.reason ? AUTO_FOLD_BADGES[autoFold.reason] : null;
   const badgeText =
     autoFold.reason === 'large'
-      ? `${AUTO_FOLD_BADGES.large.label} · ${t('diff.hunkCard.linesSuffix', { count: fileChangedLines.toLocaleString('en-US') })}`
-      : (badge?.label ?? '');
+      ? `${t(AUTO_FOLD_BADGES.large.labelKey)} · ${t('diff.hunkCard.linesSuffix', { count: fileChangedLines })}`
+      : badge
+        ? t(badge.labelKey)
+        : '';
   const rowsCommon = {
     hunkIdx,
     focusLineIdx: focusStart,
@@ -327,7 +329,7 @@ function HunkCardView(props: HunkCardProps) {
         <>
           {autoApplies && autoFold.reason && (
             <div className="px-3 py-1 text-xs opacity-75" data-testid="auto-fold-strip">
-              {t('diff.hunkCard.autoFolded', { reason: (badge?.label ?? autoFold.reason ?? '').toLowerCase() })}
+              {t('diff.hunkCard.autoFolded', { reason: (badge ? t(badge.labelKey) : (autoFold.reason ?? '')).toLowerCase() })}
             </div>
           )}
           <div ref={rowsArea} onMouseUp={onMouseUp} className="diff-rows-area overflow-x-auto">

@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { changeArchetype, fileCategoryOf } from '../pulls/change-archetype.js';
 import { resetAllPorts } from '../shell/define-port.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
 import { CompositionTab, compositionRows, StackMap } from './CompositionTab.js';
 import { markedHunk } from './hunk-fixtures.js';
 import type { DiffFile } from './parsed-diff.js';
@@ -31,14 +32,14 @@ describe('file categories and archetypes', () => {
   ])('%s is %s', (path, cat) => expect(fileCategoryOf(path)).toBe(cat));
 
   it.each([
-    [[], 'Empty change', false],
-    [[file('README.md', 9), file('a.ts', 1)], 'Documentation', false],
-    [[file('a.css', 7), file('a.ts', 3)], 'Styling / UI', false],
-    [[file('a.test.ts', 6), file('a.ts', 4)], 'Tests', true],
-    [[file('a.json', 6), file('a.ts', 4)], 'Config / tooling', true],
-    [[file('a.ts', 5), file('a.test.ts', 3), file('a.md', 2)], 'Code / logic', true],
-    [[file('a.ts', 4), file('a.test.ts', 3), file('a.md', 3)], 'Mixed change', true],
-  ])('%j → %s', (files, archetype, worthwhile) => expect(changeArchetype(files)).toMatchObject({ archetype, diagramWorthwhile: worthwhile }));
+    [[], 'Empty change', 'empty', false],
+    [[file('README.md', 9), file('a.ts', 1)], 'Documentation', 'docs', false],
+    [[file('a.css', 7), file('a.ts', 3)], 'Styling / UI', 'styling', false],
+    [[file('a.test.ts', 6), file('a.ts', 4)], 'Tests', 'tests', true],
+    [[file('a.json', 6), file('a.ts', 4)], 'Config / tooling', 'config', true],
+    [[file('a.ts', 5), file('a.test.ts', 3), file('a.md', 2)], 'Code / logic', 'code', true],
+    [[file('a.ts', 4), file('a.test.ts', 3), file('a.md', 3)], 'Mixed change', 'mixed', true],
+  ])('%j → %s', (files, archetype, kind, worthwhile) => expect(changeArchetype(files)).toMatchObject({ archetype, kind, diagramWorthwhile: worthwhile }));
 });
 
 describe('CompositionTab', () => {
@@ -63,7 +64,7 @@ describe('CompositionTab', () => {
     expect(compositionRows([file('a.md', 2), file('a.ts', 2)]).map((r) => r.cat)).toEqual(['docs', 'code']);
     render(<CompositionTab {...props([file('a.png', 0)])} />);
     expect(screen.getByText('No line changes')).toBeTruthy();
-    expect(screen.getByText('Nothing to compose.')).toBeTruthy();
+    expect(screen.getByText('This change only renames files or touches binary files.')).toBeTruthy();
   });
 
   it('titles the change and groups the figures', () => {
@@ -105,7 +106,8 @@ describe('StackMap', () => {
     cleanup();
     withEntry({ map: { archetype: 'x', layers: {}, notes: { ui: 'unused' }, note: 'Documentation change — no layers to map.', graphGrounded: false }, loading: false, error: null });
     render(<StackMap {...props} />);
-    expect(screen.getByText('Documentation change — no layers to map.')).toBeTruthy();
+    expect(screen.getByText('No layer map')).toBeTruthy();
+    expect(screen.getByText('This change has no layers to map.')).toBeTruthy();
   });
 
   it('shows layers in order with their tiles, and two open tiles give two overview cards in the layer order', () => {
@@ -121,6 +123,26 @@ describe('StackMap', () => {
     fireEvent.click(tile);
     fireEvent.click(screen.getByTitle('src/ui/View.tsx'));
     expect(screen.getAllByTestId('file-hunk-overviews').map((el) => el.textContent?.slice(0, 15))).toEqual(['src/ui/View.tsx', 'src/ui/Card.tsx']);
+  });
+
+  it('in French, the tab and its stack map show no English text', async () => {
+    initTranslations();
+    await act(() => i18n.changeLanguage('fr'));
+    try {
+      withEntry({ map: { archetype: 'Code / logic', layers: { 'src/ui/View.tsx': 'ui', 'src/db/schema.ts': 'data' }, notes: {}, note: '', graphGrounded: false }, loading: false, error: null });
+      render(<CompositionTab headSHA={head} files={[file('src/ui/View.tsx', 1200), file('src/db/schema.ts', 34)]} localPath={null} onOpenFile={() => {}} />);
+      expect(screen.getByTestId('composition-archetype').textContent).toBe('Code / logique');
+      expect(screen.getByTestId('composition-summary').textContent?.replace(/[\u00a0\u202f]/g, ' ')).toBe('2 fichiers · 1 234 lignes modifiées');
+      expect(screen.getByText('Carte des couches')).toBeTruthy();
+      expect(screen.getByText('Régénérer')).toBeTruthy();
+      expect(screen.getByTestId('stack-map-touches').textContent).toMatch(/^Touche .+ · cliquez sur un fichier/);
+      cleanup();
+      withEntry({ map: null, loading: true, error: null });
+      render(<StackMap {...props} />);
+      expect(screen.getByTestId('stack-map-loading').textContent?.trim()).toBe('Attribution des couches…');
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
   });
 
   it('keys a full commit by itself, and working changes and local branches by checkout and file set', () => {

@@ -2,6 +2,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { completeFeature, type FeatureCallOptions, streamFeature } from '../ai/feature-calls.js';
 import { featureAlias, isAiFeatureId } from '../ai/model-catalog.js';
 import type { DraftStatus } from '../../../shared/draft-rows.js';
+import { formatDateTime } from '../shell/dates.js';
 import { definePort } from '../shell/define-port.js';
 
 // What the hunk card and the comment pieces need of work that lands elsewhere: the draft-comment
@@ -206,12 +207,9 @@ export const currentDiffVoice = diffVoice.current;
 
 // ---------------------------------------------------------------- times
 
-/** A comment's time; absolute until the relative formatter is provided. */
+/** A comment's time; absolute, in the interface language, until the relative formatter is provided. */
 const relativeTime = definePort<{ format(iso: string): string }>({
-  format: (iso) => {
-    const date = new Date(iso);
-    return Number.isNaN(date.getTime()) ? '' : date.toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
-  },
+  format: (iso) => formatDateTime(iso),
 });
 
 export function provideRelativeTime(format: (iso: string) => string): void {

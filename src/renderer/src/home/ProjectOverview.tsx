@@ -5,6 +5,7 @@ import { metaForProject } from '../pulls/git-clients.js';
 import { LoadingStatus } from '../shell/brand.js';
 import { userErrorText } from '../shell/error-kinds.js';
 import { useT } from '../shell/i18n.js';
+import { formatNumber } from '../shell/numbers.js';
 import { callBridge } from '../shell/persistence.js';
 import type { ProjectRecord } from '../shell/stores/projects.js';
 import { Button, Icon, IconButton, Panel, TextInput } from '../shell/ui/index.js';
@@ -202,7 +203,7 @@ export function ProjectFacts({ project }: { project: ProjectRecord }) {
         <FactItem icon="branch" label={say(t, 'facts.branch')} value={project.branch} />
         {project.repoSlug && <FactItem icon="globe" label={say(t, 'facts.remote')} value={project.repoSlug} />}
         {local && <FactItem icon="folder" label={say(t, 'facts.folder')} value={folderName} title={local} />}
-        {map && (map.fileCount ?? 0) > 0 && <FactItem icon="doc" label={say(t, 'facts.files')} value={(map.fileCount ?? 0).toLocaleString()} />}
+        {map && (map.fileCount ?? 0) > 0 && <FactItem icon="doc" label={say(t, 'facts.files')} value={formatNumber(map.fileCount ?? 0)} />}
         {activity && contributors > 0 && (
           <FactItem
             icon="users"

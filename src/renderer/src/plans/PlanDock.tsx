@@ -1,4 +1,5 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { formatNumber } from '../shell/numbers.js';
 import { kvStore } from '../shell/persistence.js';
 import { ChatBubble, EmptyState, FilterChip, Icon, IconButton, MarkdownView, motionDuration, RailButton, ResizablePanel, Spinner } from '../shell/ui/index.js';
 import { type PlanAskMessage, usePlanAsk } from './plan-ask.js';
@@ -27,7 +28,7 @@ export function threadTurns(messages: readonly PlanAskMessage[]): PlanAskMessage
   return turns;
 }
 
-const grouped = (n: number) => n.toLocaleString('en-US');
+const grouped = (n: number) => formatNumber(n);
 
 export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
   const pt = usePlanT();

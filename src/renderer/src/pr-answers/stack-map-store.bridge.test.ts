@@ -9,8 +9,11 @@ import { useLocalFallback, useModels } from '../ai/model-stores.js';
 import { DEFAULT_PROVIDER_SETTINGS, provideProviderSettings } from '../ai/settings-access.js';
 import { parseUnifiedDiff } from '../diff/parsed-diff.js';
 import type { DiffFile } from '../diff/parsed-diff.js';
+import { initTranslations } from '../shell/i18n.js';
 import { itemStore } from '../shell/persistence.js';
-import { createStackMaps, type StackMapDeps, UNREADABLE_REPLY_TEXT } from './stack-map-store.js';
+import { createStackMaps, type StackMapDeps } from './stack-map-store.js';
+
+initTranslations('en');
 
 // The stack map store through the real feature runner to a loopback engine registered as the
 // local Ollama, with its cache in the real database's item table.
@@ -119,7 +122,7 @@ describe('the stack map store', () => {
     const maps = make({ ...defaults(), ...grounded(true) });
     peer.script({ pieces: fakes.sse.ollama(text) });
     await maps.getState().ensure(SHA, FILES, 'p1');
-    expect(maps.getState().get(SHA)).toEqual({ map: null, loading: false, error: UNREADABLE_REPLY_TEXT });
+    expect(maps.getState().get(SHA)).toEqual({ map: null, loading: false, error: "The model's answer could not be read as a layer map. Try again." });
     expect(await stored(SHA)).toBeUndefined();
     peer.script({ pieces: fakes.sse.ollama('{"layerNotes":{},"files":[{"path":"src/a.ts","layer":"api"}]}') });
     await maps.getState().regenerate(SHA, FILES, 'p1');

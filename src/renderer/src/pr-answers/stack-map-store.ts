@@ -12,6 +12,7 @@ import type { StackMapEntry, StackMapRecord } from '../diff/stack-map-port.js';
 import { changeArchetype } from '../pulls/change-archetype.js';
 import { reportAiDegradation, reportDegradation } from '../shell/crash-reporting.js';
 import { aiErrorText } from '../shell/error-kinds.js';
+import { translated } from '../shell/translate.js';
 import { errorClassOf, itemStore } from '../shell/persistence.js';
 import { buildStackMap, heuristicLayerOf, parseStackMapReply, stackMapOutputTokens, stackMapSystemPrompt } from './stack-map.js';
 import { isCacheableScope } from './summary-scopes.js';
@@ -27,7 +28,7 @@ const EMPTY: StackMapEntry = Object.freeze({ map: null, loading: false, error: n
 
 // The tab's own texts are English; a reply that holds no readable map says so instead of the
 // generic failure, since retrying is what helps.
-export const UNREADABLE_REPLY_TEXT = "The model's answer could not be read as a layer map. Try again.";
+export const unreadableReplyText = (): string => translated('diffViews.stackMap.unreadable');
 
 const isWorkingKey = (key: string) => key.startsWith('WORKING@');
 const itemKey = (key: string) => `v2:${key}`;
@@ -145,7 +146,7 @@ export function createStackMaps(deps: StackMapDeps = defaultDeps()) {
         put(key, { map, loading: false, error: null });
       } catch (error) {
         reportAiDegradation('ai_stackmap_failed', error, { errorClass: errorClassOf(error), fileCount: files.length });
-        put(key, { map: null, loading: false, error: unreadable ? UNREADABLE_REPLY_TEXT : aiErrorText(error) });
+        put(key, { map: null, loading: false, error: unreadable ? unreadableReplyText() : aiErrorText(error) });
       }
     };
 

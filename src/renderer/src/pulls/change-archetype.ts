@@ -27,8 +27,13 @@ export interface ChangedFileChurn {
   del: number;
 }
 
+export type ArchetypeKind = 'empty' | 'docs' | 'styling' | 'tests' | 'config' | 'code' | 'mixed';
+
 export interface ChangeArchetype {
+  /** The English name the model and the stored maps read. */
   archetype: string;
+  /** What the interface names in the user's language. */
+  kind: ArchetypeKind;
   mix: Record<FileCategory, number>;
   counts: Record<FileCategory, number>;
   total: number;
@@ -51,19 +56,19 @@ export function changeArchetype(files: readonly ChangedFileChurn[]): ChangeArche
   let dominant: FileCategory = 'code';
   for (const c of FILE_CATEGORIES) if (mix[c] > mix[dominant]) dominant = c;
   const share = (c: FileCategory) => (total === 0 ? 0 : mix[c] / total);
-  const [archetype, diagramWorthwhile] =
+  const [archetype, kind, diagramWorthwhile]: [string, ArchetypeKind, boolean] =
     total === 0
-      ? ['Empty change', false]
+      ? ['Empty change', 'empty', false]
       : share('docs') >= 0.8
-        ? ['Documentation', false]
+        ? ['Documentation', 'docs', false]
         : share('style') + share('asset') >= 0.7
-          ? ['Styling / UI', false]
+          ? ['Styling / UI', 'styling', false]
           : share('test') >= 0.6
-            ? ['Tests', true]
+            ? ['Tests', 'tests', true]
             : share('config') >= 0.6
-              ? ['Config / tooling', true]
+              ? ['Config / tooling', 'config', true]
               : share('code') >= 0.5
-                ? ['Code / logic', true]
-                : ['Mixed change', true];
-  return { archetype, mix, counts, total, dominant, diagramWorthwhile };
+                ? ['Code / logic', 'code', true]
+                : ['Mixed change', 'mixed', true];
+  return { archetype, kind, mix, counts, total, dominant, diagramWorthwhile };
 }
