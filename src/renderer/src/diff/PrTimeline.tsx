@@ -34,12 +34,12 @@ export function buildPrTimeline(pr: Pick<ActivityPr, 'title' | 'author' | 'creat
   return events.map((event, order) => ({ event, order })).sort((a, b) => a.event.sortKey - b.event.sortKey || a.order - b.order).map((e) => e.event);
 }
 
-const REVIEW_LOOK: Record<string, { icon: string; tone: Tone; label: string }> = {
-  approved: { icon: 'checkCircle', tone: 'success', label: 'Approved' },
-  changes_requested: { icon: 'xCircle', tone: 'error', label: 'Changes requested' },
-  commented: { icon: 'comment', tone: 'neutral', label: 'Commented' },
-  pending: { icon: 'clock', tone: 'warning', label: 'Pending' },
-  dismissed: { icon: 'eyeOff', tone: 'neutral', label: 'Dismissed' },
+const REVIEW_LOOK: Record<string, { icon: string; tone: Tone; labelKey: string }> = {
+  approved: { icon: 'checkCircle', tone: 'success', labelKey: 'prs.state.approved' },
+  changes_requested: { icon: 'xCircle', tone: 'error', labelKey: 'prs.state.changesRequested' },
+  commented: { icon: 'comment', tone: 'neutral', labelKey: 'prs.state.commented' },
+  pending: { icon: 'clock', tone: 'warning', labelKey: 'prs.state.pending' },
+  dismissed: { icon: 'eyeOff', tone: 'neutral', labelKey: 'prs.state.dismissed' },
 };
 
 /** A PR that has no host timeline: not a cloud project's PR, or working changes and local branches. */
@@ -93,7 +93,7 @@ function ReviewItem({ review }: { review: HostReview }) {
         <span className="text-sm font-medium">{review.author}</span>
         <When at={review.submittedAt} />
       </div>
-      <Chip tone={look.tone}>{look.label}</Chip>
+      <Chip tone={look.tone}>{t(look.labelKey)}</Chip>
       {review.body.trim() !== '' && (
         <div>
           <button type="button" className="text-xs text-primary" onClick={() => setOpen((o) => !o)} data-testid="timeline-review-toggle">

@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideProjectHosts } from '../../pulls/project-hosts.js';
 import { type GitHostPeer, loadHostPeers, loadTestRepos, type MainBridge, openMainBridge, type TestRepos } from '../../pulls/host-test-bridge.js';
+import { i18n, initTranslations } from '../i18n.js';
 import { kvStore, reloadPersistenceForTests } from '../persistence.js';
 import { createProjects, loadProjectRows, persistProjects, type ProjectRecord, QUARANTINE_KEY } from './projects.js';
+
+initTranslations('en');
 
 const degradations = vi.hoisted(() => [] as Array<[string, unknown]>);
 vi.mock('../crash-reporting.js', async (original) => ({
@@ -165,6 +168,12 @@ describe('relocating', () => {
     await expect(store.getState().relocate(id, plain)).resolves.toEqual({ ok: false, error: 'That folder is not a git repository.' });
     const other = clone('https://github.com/acme/other.git');
     await expect(store.getState().relocate(id, other)).resolves.toEqual({ ok: false, error: 'That folder holds another repository (acme/other).' });
+    await i18n.changeLanguage('fr');
+    try {
+      await expect(store.getState().relocate(id, other)).resolves.toEqual({ ok: false, error: 'Ce dossier contient un autre dépôt (acme/other).' });
+    } finally {
+      await i18n.changeLanguage('en');
+    }
     expect(store.getState().byId(id)).not.toHaveProperty('localPath');
     const own = clone('https://github.com/acme/widgets.git');
     await expect(store.getState().relocate(id, own)).resolves.toEqual({ ok: true });

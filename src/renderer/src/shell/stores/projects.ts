@@ -60,8 +60,6 @@ export const QUARANTINE_KEY = 'projects.quarantined';
 export const QUARANTINE_LIMIT = 20;
 export const VISIBILITY_MIGRATION_KEY = 'v2_project_visibility_migration_v1';
 
-export const NOT_A_REPOSITORY = 'That folder is not a git repository.';
-export const CHOOSE_REPOSITORY = 'Choose a git repository folder.';
 /** The longest project name: enough for any repository name, short enough for the sidebar. */
 export const PROJECT_NAME_MAX = 80;
 
@@ -69,7 +67,6 @@ export const PROJECT_NAME_MAX = 80;
 export function projectNameOf(text: string | undefined): string {
   return Array.from((text ?? '').trim()).slice(0, PROJECT_NAME_MAX).join('').trim();
 }
-export const CHOOSE_FOLDER = 'Choose a folder.';
 
 const TOKEN_NOUNS: Readonly<Record<GitHost, string>> = {
   github: 'GitHub PAT',
@@ -336,11 +333,11 @@ export function createProjects() {
       async addProject(request) {
         const localPath = typeof request.localPath === 'string' ? request.localPath.trim() : '';
         if (localPath === '') {
-          if (!request.repoSlug) return { project: null, error: CHOOSE_REPOSITORY };
+          if (!request.repoSlug) return { project: null, error: translated('modal.addProject.errorChooseFolder') };
           return get().addRemoteProject(request.repoSlug, request.provider ?? 'github', request.name);
         }
         const probe = await probeRepoFolder(localPath);
-        if (!probe) return { project: null, error: NOT_A_REPOSITORY };
+        if (!probe) return { project: null, error: translated('modal.addProject.errorNotRepo') };
         const slug = probe.remoteSlug;
         const provider: GitHost | null = probe.provider ?? (slug ? 'github' : null);
 
@@ -390,7 +387,7 @@ export function createProjects() {
 
       async addRemoteProject(slugText, provider = 'github', name) {
         const slug = slugText.trim();
-        if (slug === '') return { project: null, error: CHOOSE_REPOSITORY };
+        if (slug === '') return { project: null, error: translated('modal.addProject.errorChooseFolder') };
         const existing = get().projects.find((p) => sameSlug(p.repoSlug, slug) && hostOf(p) === provider);
         if (existing) return { project: existing };
 
@@ -437,14 +434,14 @@ export function createProjects() {
 
       async relocate(id, path) {
         const folder = typeof path === 'string' ? path.trim() : '';
-        if (folder === '') return { ok: false, error: CHOOSE_FOLDER };
+        if (folder === '') return { ok: false, error: translated('modal.addProject.errorChooseAnyFolder') };
         const probe = await probeRepoFolder(folder);
-        if (!probe) return { ok: false, error: NOT_A_REPOSITORY };
+        if (!probe) return { ok: false, error: translated('modal.addProject.errorNotRepo') };
         const project = get().byId(id);
         if (!project || project.id === EXAMPLE_PROJECT_ID) return { ok: false, error: translated('modal.addProject.errorAdd') };
         // A clone of another repository would give this project someone else's history and PRs.
         if (project.repoSlug && probe.remoteSlug && !sameSlug(project.repoSlug, probe.remoteSlug)) {
-          return { ok: false, error: `That folder holds another repository (${probe.remoteSlug}).` };
+          return { ok: false, error: translated('modal.addProject.errorOtherRepo', { slug: probe.remoteSlug }) };
         }
         get().update(id, {
           localPath: folder,
