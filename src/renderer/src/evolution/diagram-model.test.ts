@@ -192,6 +192,17 @@ describe('overlay texts', () => {
     expect(overlay.nodes['m:a'].details?.[0]).toBe(line);
   });
 
+  it.each([
+    ['fr', [1, 1, 0], /1 fichier, 1 symbole ajouté$/],
+    ['fr', [2, 3, 1], /2 fichiers, 3 symboles ajoutés, 1 symbole supprimé$/],
+    ['es', [1, 0, 1], /1 archivo, 1 símbolo eliminado$/],
+  ] as const)('in %s, the reach line of stats %j agrees with each count', (language, stats, line) => {
+    initTranslations();
+    const local: Translate = (key, params) => i18n.getFixedT(language)(key, params ?? {}) as string;
+    const { overlay } = canvas(diagram([box('m:a')]), 1, reach(1, { stats: { 'm:a': [...stats] } }), { t: local });
+    expect(overlay.nodes['m:a'].details?.[0]).toMatch(line);
+  });
+
   it('describes outside, table and large folder boxes', () => {
     const d = diagram([
       box('x:ext', { external: true, meta: undefined }),

@@ -37,8 +37,10 @@ const ENGLISH: Record<string, string | [one: string, other: string]> = {
   'history.node.outside': 'Outside this view: it links to or from the boxes shown',
   'history.node.changedHere': 'this pull request changed {{what}}',
   'history.incoming.node.changedHere': 'if merged, this pull request would change {{what}}',
-  'history.node.added': '{{what}} added',
-  'history.node.removed': '{{what}} removed',
+  'history.node.addedSymbols': ['{{count}} symbol added', '{{count}} symbols added'],
+  'history.node.addedTables': ['{{count}} table added', '{{count}} tables added'],
+  'history.node.removedSymbols': ['{{count}} symbol removed', '{{count}} symbols removed'],
+  'history.node.removedTables': ['{{count}} table removed', '{{count}} tables removed'],
   'history.node.usedBy': 'used by {{count}} {{unit}}',
   'history.node.uses': 'uses {{count}} {{unit}}',
   'history.node.last': 'last changed in #{{pr}} {{title}}',
@@ -720,11 +722,12 @@ function reachLines(t: Translate, box: HistoryDiagramBox, facts: BoxFacts, previ
   const lines: string[] = [];
   const changed = facts.changed;
   if (changed) {
-    const noun = dataModel ? 'history.noun.table' : 'history.noun.symbol';
+    // The noun and its participle are one text: French and Spanish make the participle agree with both.
+    const things = dataModel ? 'Tables' : 'Symbols';
     const parts: string[] = [];
     if (changed.files > 0) parts.push(say(t, 'history.noun.file', { count: changed.files }));
-    if (changed.added > 0) parts.push(say(t, 'history.node.added', { what: say(t, noun, { count: changed.added }) }));
-    if (changed.removed > 0) parts.push(say(t, 'history.node.removed', { what: say(t, noun, { count: changed.removed }) }));
+    if (changed.added > 0) parts.push(say(t, `history.node.added${things}`, { count: changed.added }));
+    if (changed.removed > 0) parts.push(say(t, `history.node.removed${things}`, { count: changed.removed }));
     lines.push(say(t, preview ? 'history.incoming.node.changedHere' : 'history.node.changedHere', { what: parts.join(', ') }));
   }
   if (facts.dependents > 0 || facts.dependencies > 0) {

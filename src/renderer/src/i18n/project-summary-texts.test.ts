@@ -34,6 +34,9 @@ describe('project summary texts', () => {
     ['es', 'drift.behind', { count: 3 }, 'está 3 commits por detrás de'],
     ['fr', 'drift.ahead', { count: 3 }, 'a 3 commits d’avance sur'],
     ['en', 'techDebt.emptySubtitle', {}, 'No TODO, FIXME, stub or promised follow-up in the working tree.'],
+    ['fr', 'techDebt.footerSummary', { open: 1, files: 1, shown: 1 }, '1 ouvert dans 1 fichier — 1 affiché.'],
+    ['fr', 'techDebt.footerSummary', { open: 211, files: 7, shown: 200 }, '211 ouverts dans 7 fichiers — 200 affichés.'],
+    ['es', 'techDebt.footerSummary', { open: 1, files: 1, shown: 1 }, '1 abierto en 1 archivo: se muestra 1.'],
   ])('%s %s', (language, key, values, expected) => expect(text(language, key, values)).toBe(expected));
 
   it('the texts joined to others keep their edge blanks in every language', () => {
