@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { PrRow } from '../pulls/pr-rows.js';
 import { useT } from '../shell/i18n.js';
+import { formatNumber } from '../shell/numbers.js';
 import type { Project } from '../shell/project-record.js';
 import { Button, Icon, IconButton, MarkdownInline, Spinner } from '../shell/ui/index.js';
 import { PrSummaryStore } from './pr-summaries.js';
@@ -57,7 +58,7 @@ export function PrSummaryPanel({ project, pr }: { project: Project; pr: PrRow })
           {!summary.streaming && (
             <p className="text-xs text-on-surface-variant">
               {[summary.provider, summary.model].filter(Boolean).join(' · ')} {summary.cached ? t('prs.detail.cachedNote') : ''}{' '}
-              {summary.truncated ? t('prs.detail.summaryTruncated') : ''} {t('prs.detail.durationSeconds', { seconds: (summary.durationMs / 1000).toFixed(1) })}
+              {summary.truncated ? t('prs.detail.summaryTruncated') : ''} {t('prs.detail.durationSeconds', { seconds: formatNumber(summary.durationMs / 1000, { minimumFractionDigits: 1, maximumFractionDigits: 1 }) })}
             </p>
           )}
         </>

@@ -89,7 +89,7 @@ function OpenCheatSheet() {
             className="rounded-md border border-outline-variant px-2 py-0.5 text-xs font-mono"
             onClick={close}
           >
-            Esc
+            {t('keymap.key.escape')}
           </button>
         </div>
         <div className="px-5 pb-5 flex flex-col gap-4">

@@ -76,6 +76,8 @@ describe('the translation runtime', () => {
     ['es', 'prs.detail.filesCount', { count: 1 }, '1 archivo'],
     ['en', 'projectSummary.security.clean', { count: 1 }, 'No secrets found in 1 file.'],
     ['en', 'projectSummary.concentration.moduleMeta', { files: 1, commits: 3 }, '1 file · 3 commits'],
+    ['en', 'projectSummary.sme.moduleMeta', { files: 1, commits: 1, count: 1 }, '1 file · 1 commit · 1 contributor'],
+    ['fr', 'projectSummary.sme.moduleMeta', { files: 2, commits: 1, count: 1 }, '2 fichiers · 1 commit · 1 contributeur'],
     ['en', 'projectSummary.releaseNotes.noTags', { count: 1, branch: 'main' }, 'No tags yet — showing the last commit on main'],
     ['en', 'projectSummary.ci.trendLabel', { count: 1, failing: 0 }, 'Last run, 0 failed'],
     ['es', 'projectSummary.ci.trendLabel', { count: 5, failing: 1 }, 'Últimas 5 ejecuciones, 1 fallida'],

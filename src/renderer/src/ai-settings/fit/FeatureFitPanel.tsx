@@ -7,6 +7,7 @@ import { isCloudVendor, useLocalFallback, useModels } from '../../ai/model-store
 import { SectionDivider, SettingRow } from '../../settings/blocks.js';
 import { captureEvent } from '../../shell/analytics.js';
 import { aiErrorText } from '../../shell/error-kinds.js';
+import { formatNumber } from '../../shell/numbers.js';
 import { useT } from '../../shell/i18n.js';
 import { Button } from '../../shell/ui/controls.js';
 import { ErrorBanner } from '../../shell/ui/error-banners.js';
@@ -30,12 +31,12 @@ export function VerdictChip({ verdict }: { verdict: FitVerdict }) {
   );
 }
 
-/** 999 → "999ms", 1,000 → "1.0s", 60,000 → "1m"; a time that rounds to 60.0 s shows as a minute. */
+/** 999 → "999ms", 1,000 → "1.0s", 60,000 → "1m" in English; a time that rounds to 60.0 s shows as a minute. */
 export function formatFitDuration(ms: number): string {
-  if (ms < 1000) return `${Math.round(ms)}ms`;
+  if (ms < 1000) return formatNumber(Math.round(ms), { style: 'unit', unit: 'millisecond', unitDisplay: 'narrow' });
   const tenths = Math.round(ms / 100) / 10;
-  if (tenths < 60) return `${tenths.toFixed(1)}s`;
-  return `${Math.round(ms / 60_000)}m`;
+  if (tenths < 60) return formatNumber(tenths, { style: 'unit', unit: 'second', unitDisplay: 'narrow', minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  return formatNumber(Math.round(ms / 60_000), { style: 'unit', unit: 'minute', unitDisplay: 'narrow' });
 }
 
 const SAMPLE_NOTES: Readonly<Record<string, [string, number]>> = {
@@ -88,7 +89,7 @@ export function ModelDetailsCard({ result }: { result: ModelCheckResult }) {
   const paramsSource = metadata.parameterLabel.value !== null ? metadata.parameterLabel : metadata.parameterCount;
   const window = metadata.contextWindow.value;
   const loadedAt = metadata.loadedContextLength.value;
-  const rate = (value: number | null) => (value === null ? null : `${speed.approximate ? '≈' : ''}${value.toFixed(1)} tok/s`);
+  const rate = (value: number | null) => (value === null ? null : `${speed.approximate ? '≈' : ''}${formatNumber(value, { minimumFractionDigits: 1, maximumFractionDigits: 1 })} tok/s`);
   return (
     <div className="flex flex-col gap-2 rounded-md border border-outline-variant p-3" data-testid="model-details">
       <h4 className="text-sm font-medium text-on-surface">{k('title')}</h4>

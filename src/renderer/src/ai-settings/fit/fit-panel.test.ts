@@ -19,6 +19,15 @@ describe('fit panel texts', () => {
     expect(formatFitDuration(ms)).toBe(text);
   });
 
+  it('writes durations with the French decimal comma and unit', async () => {
+    await i18n.changeLanguage('fr');
+    try {
+      expect([1_000, 59_940, 60_000].map(formatFitDuration)).toEqual(['1,0s', '59,9s', '1min']);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
+
   const row = (over: Partial<FeatureFitRow>): FeatureFitRow => ({ rowId: 'r', feature: 'chat', groupLabelKey: 'k', budgetMs: 60_000, verdict: 'good', reasons: [], ...over });
   it.each<[Partial<FeatureFitRow>, string]>([
     [{}, 'Unknown'],

@@ -2,6 +2,7 @@ import { ENGINE_LABELS } from '../../ai/engine-addresses.js';
 import { useProviders } from '../../ai/provider-settings.js';
 import { SettingRow } from '../../settings/blocks.js';
 import { useT } from '../../shell/i18n.js';
+import { formatNumber } from '../../shell/numbers.js';
 import { Button } from '../../shell/ui/controls.js';
 import { ErrorBanner } from '../../shell/ui/error-banners.js';
 import { Chip, EmptyState, Spinner } from '../../shell/ui/indicators.js';
@@ -68,7 +69,7 @@ export function BenchmarkPanel() {
                       </td>
                       <td>{row.error ? '—' : `${row.firstTokenMs} ms`}</td>
                       <td>{row.error ? '—' : `${row.totalMs} ms`}</td>
-                      <td>{row.error ? <Chip tone="error">{row.error.slice(0, ERROR_CHIP_CHARS)}</Chip> : row.tokensPerSec.toFixed(1)}</td>
+                      <td>{row.error ? <Chip tone="error">{row.error.slice(0, ERROR_CHIP_CHARS)}</Chip> : formatNumber(row.tokensPerSec, { minimumFractionDigits: 1, maximumFractionDigits: 1 })}</td>
                       <td className="truncate" title={row.preview}>
                         {row.preview === '' ? '—' : row.preview}
                       </td>
