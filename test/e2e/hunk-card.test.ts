@@ -73,7 +73,7 @@ async function selectInLine(page: Page, lineCode: string, from: number, to: numb
 }
 
 describe('the hunk card in Chromium', () => {
-  it('a hunk that ends its file loses the bar below once a step finds nothing more', async () => {
+  it('a hunk that ends its file offers no lines below it, only the one above', async () => {
     const root = tempDir('qm-e2e-context-end-');
     try {
       const repo = initRepo(path.join(root, 'repo'));
@@ -91,10 +91,11 @@ describe('the hunk card in Chromium', () => {
         },
         [repo, raw] as const,
       );
-      await page.getByRole('button', { name: 'Expand context below' }).click();
-      await page.locator('[data-expand-bar="below"]').waitFor({ state: 'detached' });
+      // the card has learnt from the working tree where the file ends: at the hunk's last line
+      await page.locator('[data-hunk-card="0"][data-file-end="3"]').waitFor();
+      expect(await page.locator('[data-expand-bar="below"]').count()).toBe(0);
+      expect((await page.locator('[data-expand-bar="above"] .diff-expand-step').textContent())?.trim()).toBe('+1 line');
       expect(await page.locator('tr.diff-row').count()).toBe(3);
-      expect(await page.locator('[data-expand-bar="above"]').count()).toBe(1);
     } finally {
       removeDir(root);
     }

@@ -34,12 +34,24 @@ function card(overrides: Partial<HunkCardProps> = {}) {
   return <HunkCard {...props} />;
 }
 
+/** The page's observer sees every card on screen at once: this page has no layout to scroll. */
+class OnScreenObserver {
+  constructor(private readonly callback: (entries: Array<{ isIntersecting: boolean; target: Element }>) => void) {}
+  observe(target: Element) {
+    this.callback([{ isIntersecting: true, target }]);
+  }
+  unobserve() {}
+  disconnect() {}
+}
+
 const flagDefaults = useFlags.getState();
 beforeEach(() => {
   useFlags.setState({ smartFold: true, aiReview: true, autoHunkSummaries: true, aiChatExplain: true, aiSkipSmallHunks: true });
+  vi.stubGlobal('IntersectionObserver', OnScreenObserver);
 });
 afterEach(() => {
   cleanup();
+  vi.unstubAllGlobals();
   useFlags.setState(flagDefaults);
   provideDraftComments(createUnavailableDraftComments());
   provideHunkSummaries(memoryHunkSummaries());
@@ -90,7 +102,7 @@ describe('fold and header', () => {
     expect(cardEl().hasAttribute('data-folded')).toBe(true);
     fireEvent.keyDown(cardEl(), { key: 'Enter' });
     expect(cardEl().hasAttribute('data-folded')).toBe(false);
-    fireEvent.keyDown(screen.getByRole('button', { name: 'Expand context below' }), { key: ' ' });
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Expand context above' }), { key: ' ' });
     expect(cardEl().hasAttribute('data-folded')).toBe(false);
   });
 
@@ -185,7 +197,7 @@ describe('context expansion', () => {
     render(card({ fetchContext: fetch, minAboveLine: 1 }));
     fireEvent.click(screen.getByRole('button', { name: 'Expand context above' }));
     await waitFor(() => expect(document.querySelectorAll('tr.diff-row')).toHaveLength(7));
-    expect(fetch.mock.calls[0].slice(3)).toEqual(['abc123', 1, 3]);
+    expect(fetch.mock.calls.at(-1)?.slice(3)).toEqual(['abc123', 1, 3]);
     const above = document.querySelector('[data-expand-bar="above"]')!;
     expect(above.querySelector('button')?.textContent).toBe('Collapse all context');
     fireEvent.click(above.querySelector('button')!);
@@ -197,17 +209,95 @@ describe('context expansion', () => {
     ['a file known to end two lines below', { maxBelowLine: 8 }, ['+3 lines', '+2 lines']],
     ['a first line further down', { minAboveLine: 2 }, ['+2 lines', '+10 lines']],
     ['a single line left above', { minAboveLine: 3 }, ['+1 line', '+10 lines']],
-  ])('with %s, each step names the lines it brings', (_what, bounds, labels) => {
+  ])('with %s, each step names the lines it brings', async (_what, bounds, labels) => {
     render(card({ fetchContext: fileFetch(file), ...bounds }));
-    expect([...document.querySelectorAll('.diff-expand-step')].map((b) => b.textContent?.trim())).toEqual(labels);
+    await waitFor(() => expect([...document.querySelectorAll('.diff-expand-step')].map((b) => b.textContent?.trim())).toEqual(labels));
+  });
+
+  it.each([
+    ['a 3-line file its hunk shows whole', hunkOf('src/a.ts', '@@ -1,3 +1,3 @@', [' one', '-two', '+2', ' three']), ['one', '2', 'three'], []],
+    ['a file that ends two lines below its last hunk', small, file.slice(0, 8), ['+3 lines', '+2 lines']],
+  ])('below the last hunk of %s, the bar offers only lines the file has', async (_what, hunk, lines, labels) => {
+    const fetch = fileFetch(lines);
+    render(card({ hunk, fetchContext: fetch, minAboveLine: 1 }));
+    await waitFor(() => expect(fetch).toHaveBeenCalled());
+    await waitFor(() => expect([...document.querySelectorAll('.diff-expand-step')].map((b) => b.textContent?.trim())).toEqual(labels));
+    if (labels.length === 0) expect(screen.queryByRole('button', { name: 'Expand all context' })).toBeNull();
+  });
+
+  it('asks nothing for a card that is not near the screen, and offers no bar below it yet', async () => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const fetch = fileFetch(file);
+    render(card({ fetchContext: fetch }));
+    await act(async () => {});
+    expect(fetch).not.toHaveBeenCalled();
+    expect(document.querySelector('[data-expand-bar="below"]')).toBeNull();
+    expect(document.querySelector('[data-expand-bar="above"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['all the context below the first', true],
+    ['one step below the first', false],
+  ])('two hunks of one file share the lines between them: after %s, the second offers only what is left', async (_what, all) => {
+    // hunk 0 shows lines 4-6, hunk 1 lines 25-27; lines 7-24 lie between them
+    const second = hunkOf('src/a.ts', '@@ -25,3 +25,3 @@', [' keep', '-old()', '+next()', ' tail']);
+    const fetch = fileFetch(file);
+    render(
+      <>
+        {card({ fetchContext: fetch, minAboveLine: 1, maxBelowLine: 24 })}
+        {card({ hunk: second, hunkIdx: 1, fetchContext: fetch, minAboveLine: 7 })}
+      </>,
+    );
+    const [first, next] = [...document.querySelectorAll('[data-hunk-card]')];
+    await waitFor(() => expect(next.querySelector('[data-expand-bar="below"]')).not.toBeNull());
+    const below = first.querySelector('[data-expand-bar="below"]')!;
+    fireEvent.click(below.querySelector(all ? '.diff-expand-all' : '.diff-expand-step')!);
+    await waitFor(() => expect(first.querySelector('[data-expand-bar="below"] button')?.textContent).toBe('Collapse all context'));
+    expect(fetch.mock.calls.at(-1)?.slice(4)).toEqual(all ? [7, 24] : [7, 16]);
+    const nextAbove = () => next.querySelector('[data-expand-bar="above"]');
+    if (all) {
+      await waitFor(() => expect(nextAbove()).toBeNull());
+    } else {
+      await waitFor(() => expect(nextAbove()?.querySelector('.diff-expand-step')?.textContent?.trim()).toBe('+8 lines'));
+      fireEvent.click(nextAbove()!.querySelector('.diff-expand-step')!);
+      await waitFor(() => expect(nextAbove()?.querySelector('button')?.textContent).toBe('Collapse all context'));
+      expect(fetch.mock.calls.at(-1)?.slice(4)).toEqual([17, 24]);
+    }
+    // every line between the hunks is drawn once
+    const shown = [...document.querySelectorAll('tr.diff-row .diff-code-text')].map((c) => c.textContent);
+    expect(shown.filter((text) => /^line (7|16|24)$/.test(text ?? ''))).toEqual(['line 7', 'line 16', 'line 24']);
+  });
+
+  it('the same holds upwards: after all the context above the second, the first offers nothing below, and a collapse gives the lines back', async () => {
+    const second = hunkOf('src/a.ts', '@@ -25,3 +25,3 @@', [' keep', '-old()', '+next()', ' tail']);
+    const fetch = fileFetch(file);
+    render(
+      <>
+        {card({ fetchContext: fetch, minAboveLine: 1, maxBelowLine: 24 })}
+        {card({ hunk: second, hunkIdx: 1, fetchContext: fetch, minAboveLine: 7 })}
+      </>,
+    );
+    const [first, next] = [...document.querySelectorAll('[data-hunk-card]')];
+    fireEvent.click(next.querySelector('[data-expand-bar="above"] .diff-expand-all')!);
+    await waitFor(() => expect(first.querySelector('[data-expand-bar="below"]')).toBeNull());
+    expect(fetch.mock.calls.at(-1)?.slice(4)).toEqual([7, 24]);
+    fireEvent.click(next.querySelector('[data-expand-bar="above"] button')!);
+    await waitFor(() => expect(first.querySelector('[data-expand-bar="below"] .diff-expand-step')?.textContent?.trim()).toBe('+10 lines'));
   });
 
   it('expand-all below asks 2000 lines, a shorter file gives fewer and the bar stays', async () => {
     const fetch = fileFetch(file);
     render(card({ fetchContext: fetch }));
+    await screen.findByRole('button', { name: 'Expand context below' });
     fireEvent.click(document.querySelector('[data-expand-bar="below"] button')!);
     await waitFor(() => expect(document.querySelectorAll('tr.diff-row').length).toBeGreaterThan(4));
-    expect(fetch.mock.calls[0].slice(4)).toEqual([7, 2006]);
+    expect(fetch.mock.calls.at(-1)?.slice(4)).toEqual([7, 2006]);
     expect(document.querySelectorAll('tr.diff-row')).toHaveLength(4 + 24);
     expect(document.querySelector('[data-expand-bar="below"]')).not.toBeNull();
   });
@@ -219,7 +309,7 @@ describe('context expansion', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     render(card({ hunk: hunkOf('src/a.ts', '@@ odd @@', [' x', '+y']), fetchContext: failing }));
     expect(document.querySelector('[data-expand-bar="above"]')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Expand context below' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Expand context below' }));
     await waitFor(() => expect(errors).toHaveBeenCalledWith('Failed to expand diff context', expect.any(Error)));
     expect(document.querySelectorAll('tr.diff-row')).toHaveLength(2);
     expect((screen.getByRole('button', { name: 'Expand context below' }) as HTMLButtonElement).disabled).toBe(false);
@@ -284,16 +374,19 @@ describe('rendering', () => {
       renders[id] = (renders[id] ?? 0) + 1;
     };
     const second = hunkOf('src/b.ts', '@@ -1 +1 @@', ['-a', '+b']);
+    const noLines = async () => [];
     render(
       <>
         <Profiler id="card0" onRender={count('card0')}>
-          {card()}
+          {card({ fetchContext: noLines })}
         </Profiler>
         <Profiler id="card1" onRender={count('card1')}>
-          {card({ hunk: second, hunkIdx: 1 })}
+          {card({ hunk: second, hunkIdx: 1, fetchContext: noLines })}
         </Profiler>
       </>,
     );
+    // each card's look below its file's last hunk settles first
+    await act(async () => {});
     const before = { ...renders };
     await act(async () => {
       await comments.getState().add('0-1', 'hello', 'draft', 'gutter');

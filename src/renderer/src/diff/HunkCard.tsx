@@ -11,15 +11,17 @@ import { CommentThread } from './CommentThread.js';
 import { commentOnlyFlags } from './comment-lines.js';
 import type { ContextPr, ContextProject } from './context-fetch.js';
 import { fetchContextLines } from './context-lines-bridge.js';
+import { firstFreeLineAbove, lastFreeLineBelow, reachFileKey, useContextReach } from './context-reach.js';
 import { makeContextLines, mergeContextLines, pairSplitRows } from './display-lines.js';
 import { useExplainSelection } from './explain-selection.js';
 import { COMMENT_ICON_IMAGE, COMMENT_ICON_VAR, ContextExpandBar, SplitHunkRows, UnifiedHunkRows } from './HunkRows.js';
 import { AUTO_FOLD_BADGES } from './auto-fold-badges.js';
-import { hunkAutoFoldReason } from './hunk-folds.js';
+import { hunkAutoFoldReason, hunkNewRange } from './hunk-folds.js';
 import {
   CONTEXT_STEP_LINES,
   type ContextState,
   contextRange,
+  hunkIsWholeFile,
   type LineFoldInput,
   numberWidth,
   showContextBar,
@@ -88,6 +90,7 @@ function HunkCardView(props: HunkCardProps) {
   const [loadingDirection, setLoadingDirection] = useState<'above' | 'below' | null>(null);
   // the file's last line, once a fetch below came back short of what it asked for
   const [fileEnd, setFileEnd] = useState<number | null>(null);
+  const [belowProbed, setBelowProbed] = useState(false);
   const [flash, setFlash] = useState(false);
   const rowsArea = useRef<HTMLDivElement>(null);
 
@@ -182,16 +185,29 @@ function HunkCardView(props: HunkCardProps) {
   }, [split, displayLines, folding, foldInput]);
   const unifiedPlan = useMemo(() => (!split && folding ? unifiedFoldPlan(foldInput) : null), [split, folding, foldInput]);
 
-  // context expansion
+  // context expansion, up to the lines a neighbouring card of the file already shows
+  const newRange = hunkNewRange(hunk.header);
+  const shownLo = newRange.start - contextAbove.length;
+  const shownHi = newRange.start + newRange.count - 1 + contextBelow.length;
+  const reachKey = reachFileKey(project.id, pr.id, headSHA, hunk.filePath);
+  const freeAbove = useContextReach((s) => firstFreeLineAbove(s.files[reachKey], hunkIdx, shownLo));
+  const freeBelow = useContextReach((s) => lastFreeLineBelow(s.files[reachKey], hunkIdx, shownHi));
+  const expandedAny = contextAbove.length > 0 || contextBelow.length > 0;
+  useEffect(() => {
+    const reach = useContextReach.getState();
+    reach.show(reachKey, hunkIdx, expandedAny ? { lo: shownLo, hi: shownHi } : null);
+  }, [reachKey, hunkIdx, expandedAny, shownLo, shownHi]);
+  useEffect(() => () => useContextReach.getState().show(reachKey, hunkIdx, null), [reachKey, hunkIdx]);
+  const endBelow = props.maxBelowLine ?? fileEnd;
   const contextState: ContextState = {
     header: hunk.header,
     aboveCount: contextAbove.length,
     belowCount: contextBelow.length,
-    minAboveLine: props.minAboveLine,
-    maxBelowLine: props.maxBelowLine ?? fileEnd,
+    minAboveLine: freeAbove === null ? props.minAboveLine : Math.max(props.minAboveLine ?? 1, freeAbove),
+    maxBelowLine: freeBelow === null ? endBelow : Math.min(endBelow ?? freeBelow, freeBelow),
   };
   const source = hasContextSource(project, pr);
-  const expanded = contextAbove.length > 0 || contextBelow.length > 0;
+  const expanded = expandedAny;
   const fetchContext = props.fetchContext ?? fetchContextLines;
   const expand = async (direction: 'above' | 'below', all = false) => {
     const range = contextRange(direction, all, contextState);
@@ -215,9 +231,55 @@ function HunkCardView(props: HunkCardProps) {
     setContextAbove(EMPTY_LINES);
     setContextBelow(EMPTY_LINES);
   };
+
+  // Below a file's last hunk nothing in the diff says where the file ends (a hunk may well end
+  // on its last line). Once the card is near the screen, the lines of a first step are asked
+  // for, and the bar below waits for that answer: it never offers lines the file does not have.
+  const probeBelow =
+    source && !folded && !hunkIsWholeFile(hunk.header) && (props.maxBelowLine ?? null) === null && fileEnd === null && contextBelow.length === 0 && !belowProbed;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one probe per card while the end is unknown; it reads the inputs of that moment
+  useEffect(() => {
+    if (!probeBelow) return;
+    let live = true;
+    const probe = () => {
+      const range = contextRange('below', false, contextState);
+      if (!range) return setBelowProbed(true);
+      fetchContext(project, pr, hunk.filePath, headSHA ?? 'HEAD', range.begin, range.end).then(
+        (texts) => {
+          if (!live) return;
+          if (texts.length < range.end - range.begin + 1) setFileEnd(range.begin + texts.length - 1);
+          setBelowProbed(true);
+        },
+        // a source that fails says nothing about the file: the bar stays as it always was
+        () => live && setBelowProbed(true),
+      );
+    };
+    const area = rowsArea.current;
+    if (!area || typeof IntersectionObserver === 'undefined') {
+      probe();
+      return () => {
+        live = false;
+      };
+    }
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        watch.disconnect();
+        probe();
+      },
+      { rootMargin: '600px 0px' },
+    );
+    watch.observe(area);
+    return () => {
+      live = false;
+      watch.disconnect();
+    };
+  }, [probeBelow]);
+
   const columns = split ? 4 : 3;
   const bar = (direction: 'above' | 'below') => {
     if (!source || !showContextBar(direction, contextState)) return null;
+    if (direction === 'below' && probeBelow) return null;
     // the step names the lines it brings: fewer than a full step where the file is known to end sooner
     const step = contextRange(direction, false, contextState);
     return (
@@ -304,6 +366,7 @@ function HunkCardView(props: HunkCardProps) {
       ref={setCard}
       data-hunk-card={hunkIdx}
       data-folded={folded ? '' : undefined}
+      data-file-end={fileEnd ?? undefined}
       tabIndex={0}
       aria-label={hunk.filePath}
       onKeyDown={onKeyDown}
