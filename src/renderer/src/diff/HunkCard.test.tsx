@@ -241,11 +241,8 @@ describe('context expansion', () => {
     expect(document.querySelector('[data-expand-bar="above"]')).not.toBeNull();
   });
 
-  it.each([
-    ['all the context below the first', true],
-    ['one step below the first', false],
-  ])('two hunks of one file share the lines between them: after %s, the second offers only what is left', async (_what, all) => {
-    // hunk 0 shows lines 4-6, hunk 1 lines 25-27; lines 7-24 lie between them
+  /** Hunk 0 shows lines 4-6 and hunk 1 lines 25-27 of one file, with the bounds the diff view gives them; lines 7-24 lie between. */
+  function twoHunksOfOneFile() {
     const second = hunkOf('src/a.ts', '@@ -25,3 +25,3 @@', [' keep', '-old()', '+next()', ' tail']);
     const fetch = fileFetch(file);
     render(
@@ -255,6 +252,14 @@ describe('context expansion', () => {
       </>,
     );
     const [first, next] = [...document.querySelectorAll('[data-hunk-card]')];
+    return { fetch, first, next };
+  }
+
+  it.each([
+    ['all the context below the first', true],
+    ['one step below the first', false],
+  ])('two hunks of one file share the lines between them: after %s, the second offers only what is left', async (_what, all) => {
+    const { fetch, first, next } = twoHunksOfOneFile();
     await waitFor(() => expect(next.querySelector('[data-expand-bar="below"]')).not.toBeNull());
     const below = first.querySelector('[data-expand-bar="below"]')!;
     fireEvent.click(below.querySelector(all ? '.diff-expand-all' : '.diff-expand-step')!);
@@ -275,15 +280,7 @@ describe('context expansion', () => {
   });
 
   it('the same holds upwards: after all the context above the second, the first offers nothing below, and a collapse gives the lines back', async () => {
-    const second = hunkOf('src/a.ts', '@@ -25,3 +25,3 @@', [' keep', '-old()', '+next()', ' tail']);
-    const fetch = fileFetch(file);
-    render(
-      <>
-        {card({ fetchContext: fetch, minAboveLine: 1, maxBelowLine: 24 })}
-        {card({ hunk: second, hunkIdx: 1, fetchContext: fetch, minAboveLine: 7 })}
-      </>,
-    );
-    const [first, next] = [...document.querySelectorAll('[data-hunk-card]')];
+    const { fetch, first, next } = twoHunksOfOneFile();
     fireEvent.click(next.querySelector('[data-expand-bar="above"] .diff-expand-all')!);
     await waitFor(() => expect(first.querySelector('[data-expand-bar="below"]')).toBeNull());
     expect(fetch.mock.calls.at(-1)?.slice(4)).toEqual([7, 24]);
