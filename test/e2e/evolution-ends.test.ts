@@ -8,7 +8,8 @@ import { buildEvolutionOf } from './evolution-steps.js';
 
 // Both ends of a short history in the built app: a repository of two plain commits built from its
 // Evolution tab. The newest entry says it is the newest commit and turns Newer off; the start of
-// the history is told only at the oldest entry, where Older is off; the steps name commits.
+// the history is told only at the oldest entry, where Older is off; the steps and the banner of an
+// older point name commits.
 
 const session = appSession();
 let home = '';
@@ -49,5 +50,6 @@ describe('the ends of the Evolution timeline', () => {
     expect([await older.isDisabled(), await newer.isDisabled()]).toEqual([true, false]);
     await expect.poll(() => notice.textContent()).toBe('');
     expect(await page.getByTestId('slider-card-next').getAttribute('aria-label')).toBe('Next commit: Second commit');
+    expect(await page.getByTestId('history-old-banner-detail').textContent()).toMatch(/ · 1 newer commit · latest is Second commit$/);
   });
 });

@@ -81,6 +81,19 @@ describe('old-point banner', () => {
     expect(onLatest).toHaveBeenCalledWith(42);
   });
 
+  it.each([
+    ['plain commits', [0, 0], 'Showing First · 2 newer commits · latest is Third', 'Jump to the latest commit, Third'],
+    ['a commit and a pull request', [0, 8], 'Showing First · 2 newer entries · latest is #8', 'Jump to the latest pull request, #8'],
+    ['one plain commit', [0], 'Showing First · 1 newer commit · latest is Second', 'Jump to the latest commit, Second'],
+  ])('names the newer entries for what they are: %s', (_what, newerPrs, detail, jump) => {
+    const titles = ['Second', 'Third'];
+    const history: TimelineLabel[] = [[1, 0, 'First', 0, ''], ...newerPrs.map((pr, i): TimelineLabel => [i + 2, pr, titles[i]!, 0, ''])];
+    useHistory.setState({ labels: history, settledSeq: 1 });
+    render(<OldPointBanner onLatest={() => {}} />);
+    expect(screen.getByTestId('history-old-banner-detail').textContent).toBe(detail);
+    screen.getByRole('button', { name: jump });
+  });
+
   it('names a point below every label by its seq', () => {
     useHistory.setState({ labels, settledSeq: 7 });
     render(<OldPointBanner onLatest={() => {}} />);

@@ -181,7 +181,9 @@ export function OldPointBanner({ onLatest }: { onLatest(seq: number): void }) {
   } else {
     viewed = `#${settledSeq}`;
   }
-  const detail = t('history.oldBanner.detail', { viewed, count: record.newer, latest });
+  // the newer entries are named for what they are: pull requests, commits, or entries when mixed
+  const detailKey = record.newerPullRequests === record.newer ? 'detail' : record.newerPullRequests === 0 ? 'detailCommits' : 'detailEntries';
+  const detail = t(`history.oldBanner.${detailKey}`, { viewed, count: record.newer, latest });
   return (
     <div role="status" aria-live="polite" className="flex items-center gap-2 rounded-md bg-surface-container px-3 py-2 text-sm" data-testid="history-old-banner">
       <Icon name="clock" size={16} />
@@ -195,7 +197,7 @@ export function OldPointBanner({ onLatest }: { onLatest(seq: number): void }) {
         variant="filled"
         size="sm"
         className="ml-auto"
-        aria-label={t('history.oldBanner.latestLabel', { latest })}
+        aria-label={t(isPullRequest(record.latest) ? 'history.oldBanner.latestLabel' : 'history.oldBanner.latestCommitLabel', { latest })}
         onClick={() => onLatest(record.latest[0])}
       >
         {t('history.oldBanner.latest')}

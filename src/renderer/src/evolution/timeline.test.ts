@@ -88,8 +88,10 @@ describe('old-point record', () => {
   });
 
   it('counts the newer points and names the viewed one', () => {
-    expect(oldPointRecord(labels, 41, false)).toEqual({ newer: 1, latest: labels[2], viewed: labels[1] });
-    expect(oldPointRecord(labels, 7, false)).toEqual({ newer: 3, latest: labels[2], viewed: null });
+    expect(oldPointRecord(labels, 41, false)).toEqual({ newer: 1, newerPullRequests: 1, latest: labels[2], viewed: labels[1] });
+    expect(oldPointRecord(labels, 7, false)).toEqual({ newer: 3, newerPullRequests: 3, latest: labels[2], viewed: null });
+    // plain commits among the newer points are not counted as pull requests
+    expect(oldPointRecord([label(1), label(2, 0), label(3, 9)], 1, false)?.newerPullRequests).toBe(1);
     expect(oldPointRecord([label(1)], 0, false)).toBeNull();
   });
 });

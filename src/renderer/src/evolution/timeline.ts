@@ -94,6 +94,8 @@ export function monthTicks(labels: readonly TimelineLabel[], locale: string | un
 
 export interface OldPointRecord {
   newer: number;
+  /** How many of the newer entries are merged pull requests; the others are plain commits. */
+  newerPullRequests: number;
   latest: TimelineLabel;
   viewed: TimelineLabel | null;
 }
@@ -106,7 +108,9 @@ export function oldPointRecord(labels: readonly TimelineLabel[], settledSeq: num
   if (labels[0]![0] <= settledSeq) o = indexAtOrBefore(labels, settledSeq);
   const newer = labels.length - 1 - o;
   if (newer < 1) return null;
-  return { newer, latest, viewed: o >= 0 && labels[o]![0] === settledSeq ? labels[o]! : null };
+  let newerPullRequests = 0;
+  for (let i = o + 1; i < labels.length; i++) if (isPullRequest(labels[i]!)) newerPullRequests++;
+  return { newer, newerPullRequests, latest, viewed: o >= 0 && labels[o]![0] === settledSeq ? labels[o]! : null };
 }
 
 export interface ImpactMark {
