@@ -133,6 +133,22 @@ export function GraphCanvas(props: GraphCanvasProps) {
   );
 }
 
+/** The canvas library's own control and keyboard texts, in the interface language. */
+export function canvasAriaLabels(t: (key: string) => string): Record<string, string> {
+  const k = (key: string) => t(`components.canvasControls.${key}`);
+  return {
+    'node.a11yDescription.default': k('nodeHelp'),
+    'node.a11yDescription.keyboardDisabled': k('nodeHelpNoMove'),
+    'edge.a11yDescription.default': k('edgeHelp'),
+    'controls.ariaLabel': k('panel'),
+    'controls.zoomIn.ariaLabel': k('zoomIn'),
+    'controls.zoomOut.ariaLabel': k('zoomOut'),
+    'controls.fitView.ariaLabel': k('fitView'),
+    'controls.interactive.ariaLabel': k('interactive'),
+    'minimap.ariaLabel': k('miniMap'),
+  };
+}
+
 function CanvasBody(props: GraphCanvasProps) {
   const {
     nodes,
@@ -161,6 +177,7 @@ function CanvasBody(props: GraphCanvasProps) {
     firstViewMinZoom,
   } = props;
   const t = useT();
+  const ariaLabels = useMemo(() => canvasAriaLabels(t), [t]);
   const flow = useReactFlow();
   const containerRef = useRef<HTMLDivElement | null>(null);
   const [outcome, setOutcome] = useState<LayoutOutcome | null>(null);
@@ -502,6 +519,7 @@ function CanvasBody(props: GraphCanvasProps) {
           nodesDraggable={nodesDraggable}
           nodeDragThreshold={4}
           paneDragThreshold={0}
+          ariaLabelConfig={ariaLabels}
           onlyRenderVisibleElements={false}
           onInit={() => setInitialised(true)}
           onNodesChange={onNodesChange}
