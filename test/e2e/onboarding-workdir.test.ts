@@ -7,8 +7,8 @@ import { appSession, openAppPage } from './app-harness.js';
 import { sessionChecked, walkFolderPicker } from './project-steps.js';
 
 // The working-directory step of the first run in the built app: the home folder is refused with
-// words that fit a folder of repositories, and the folder that holds two clones is taken, scanned
-// and imported.
+// words that fit a folder of repositories, a typed path to nothing is named, and the folder that
+// holds two clones is taken, scanned and imported.
 
 interface SettableStore {
   getState(): Record<string, unknown>;
@@ -61,6 +61,14 @@ describe('the working-directory step', () => {
     expect(await page.getByTestId('onboarding-workdir-error').textContent()).toBe(
       'That folder is too broad: it holds the whole disk or your home folder. Pick a folder inside it that holds your repositories.',
     );
+    expect(await page.getByTestId('onboarding-workdir-folder').textContent()).toBe('No folder selected');
+
+    // a typed path that names nothing says so rather than doing nothing
+    await page.getByTestId('onboarding-workdir-choose').click();
+    const picker = page.getByTestId('folder-picker');
+    await picker.getByTestId('folder-picker-path').fill(path.join(home, 'nowhere'));
+    await picker.getByTestId('folder-picker-choose').click();
+    await page.getByTestId('onboarding-workdir-error').getByText(`That folder does not exist: ${path.join(home, 'nowhere')}`).waitFor();
     expect(await page.getByTestId('onboarding-workdir-folder').textContent()).toBe('No folder selected');
 
     await page.getByTestId('onboarding-workdir-choose').click();

@@ -4,6 +4,7 @@ import { metaForProject, providerOfProject } from '../pulls/git-clients.js';
 import { useT } from '../shell/i18n.js';
 import { ModalShell } from '../shell/ModalShell.js';
 import { callBridge } from '../shell/persistence.js';
+import { readFolderPick } from '../settings/folder-pick.js';
 import { isExampleProject } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
 import { useGraphSync } from '../shell/stores/graph-sync.js';
@@ -101,15 +102,12 @@ export function MissingFolderView({ project }: { project: ProjectRecord }) {
   const [deleting, setDeleting] = useState(false);
   const pick = async () => {
     setError(null);
-    const picked = (await Promise.resolve(callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false })).catch(() => null)) as {
-      path?: unknown;
-      refused?: unknown;
-    } | null;
-    if (picked?.refused === true) {
-      setError(t('errors.fs.folderTooBroad'));
+    const picked = readFolderPick(await Promise.resolve(callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false })).catch(() => null), t);
+    if (picked && 'error' in picked) {
+      setError(picked.error);
       return;
     }
-    if (typeof picked?.path !== 'string' || picked.path === '') return;
+    if (!picked) return;
     setBusy(true);
     try {
       const result = await useProjects.getState().relocate(project.id, picked.path);

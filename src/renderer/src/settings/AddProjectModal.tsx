@@ -7,6 +7,7 @@ import { useT } from '../shell/i18n.js';
 import { Icon } from '../shell/icons/Icon.js';
 import { ModalShell } from '../shell/ModalShell.js';
 import { callBridge } from '../shell/persistence.js';
+import { readFolderPick } from './folder-pick.js';
 import { useRouter } from '../shell/router.js';
 import { PROJECT_NAME_MAX, useProjects } from '../shell/stores/projects.js';
 import { Button, Select, Tabs, TextInput } from '../shell/ui/controls.js';
@@ -78,21 +79,13 @@ export function AddProjectModal() {
   };
 
   const checkPickedFolder = async () => {
-    const picked = (await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }).catch(() => null)) as {
-      path?: unknown;
-      refused?: unknown;
-      missing?: unknown;
-    } | null;
-    if (picked?.refused === true) {
-      setError(t('errors.fs.folderTooBroad'));
+    const picked = readFolderPick(await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }).catch(() => null), t);
+    if (picked && 'error' in picked) {
+      setError(picked.error);
       return;
     }
-    if (typeof picked?.missing === 'string') {
-      setError(t('modal.addProject.errorMissing', { path: picked.missing }));
-      return;
-    }
-    const path = typeof picked?.path === 'string' ? picked.path : '';
-    if (path === '') return;
+    if (!picked) return;
+    const { path } = picked;
     setError(null);
     const isRepo = await callBridge('git', (git) => git.isRepo(path), false).catch(() => false);
     if (isRepo !== true) {

@@ -5,6 +5,7 @@ import { useRemoteVectorDB } from '../../analyze/remote-vector-db.js';
 import { userErrorText } from '../../shell/error-kinds.js';
 import { useT } from '../../shell/i18n.js';
 import { callBridge } from '../../shell/persistence.js';
+import { readFolderPick } from '../folder-pick.js';
 import { Button, Select, TextInput } from '../../shell/ui/controls.js';
 import { openHttpsPage } from '../credential-field.js';
 import { REMOTE_KB_PROVIDERS, remoteKbProvider } from '../../../../shared/knowledge-bases.js';
@@ -70,13 +71,9 @@ function LocalFolderKBFields({ state, update, availability }: KindFieldsProps<Lo
       update((s) => ({ ...s, folder: sample, folderError: null }));
       return;
     }
-    const answer = (await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }).catch(() => null)) as { path?: unknown; refused?: unknown } | null;
-    if (answer?.refused === true) {
-      update((s) => ({ ...s, folderError: t('errors.fs.folderTooBroad') }));
-      return;
-    }
-    const path = typeof answer?.path === 'string' ? answer.path : '';
-    if (path !== '') update((s) => ({ ...s, folder: path, folderError: null }));
+    const picked = readFolderPick(await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }).catch(() => null), t);
+    if (picked && 'error' in picked) update((s) => ({ ...s, folderError: picked.error }));
+    else if (picked) update((s) => ({ ...s, folder: picked.path, folderError: null }));
   };
   return (
     <div className="flex flex-col gap-3">

@@ -14,7 +14,7 @@ import { firstUnfinishedStep, OnboardingFlow, WorkingDirectoryStep } from './Onb
 initTranslations();
 
 let kv: Record<string, string> = {};
-let picks: Array<{ path: string | null; refused: boolean }> = [];
+let picks: Array<{ path: string | null; refused: boolean; missing?: string }> = [];
 let scanAnswer: unknown = [];
 
 function install(initial: Record<string, string> = {}) {
@@ -148,12 +148,15 @@ describe('working directory step', () => {
   const choose = () => act(async () => fireEvent.click(screen.getByTestId('onboarding-workdir-choose')));
   const continueButton = () => screen.getByTestId('onboarding-workdir-continue') as HTMLButtonElement;
 
-  it('refuses a too-broad folder and ignores a cancelled pick', async () => {
+  it('refuses a too-broad folder, names a path to nothing and ignores a cancelled pick', async () => {
     const onDone = vi.fn();
     render(<WorkingDirectoryStep onDone={onDone} />);
     picks = [{ path: '/home', refused: true }];
     await choose();
     expect(screen.getByTestId('onboarding-workdir-error').textContent).toBe('That folder is too broad: it holds the whole disk or your home folder. Pick a folder inside it that holds your repositories.');
+    picks = [{ path: null, refused: false, missing: '/home/ada/nowhere' }];
+    await choose();
+    expect(screen.getByTestId('onboarding-workdir-error').textContent).toBe('That folder does not exist: /home/ada/nowhere');
     picks = [{ path: null, refused: false }];
     await choose();
     expect(screen.getByTestId('onboarding-workdir-folder').textContent).toBe('No folder selected');

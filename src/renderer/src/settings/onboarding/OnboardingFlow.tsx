@@ -5,6 +5,7 @@ import { Trans } from 'react-i18next';
 import { captureEvent, setAnalyticsConsent } from '../../shell/analytics.js';
 import { completeOnboarding, completeOnboardingStep, nextOnboardingStep } from '../../shell/onboarding-progress.js';
 import { callBridge, kvStore } from '../../shell/persistence.js';
+import { type FolderPickResult, readFolderPick } from '../folder-pick.js';
 import { userErrorText } from '../../shell/error-kinds.js';
 import { i18n, useT } from '../../shell/i18n.js';
 import { Icon } from '../../shell/icons/Icon.js';
@@ -85,18 +86,18 @@ export function WorkingDirectoryStep({ onDone }: { onDone: () => void }) {
   useEffect(() => useWorkdirScan.getState().reset(), []);
 
   const choose = async () => {
-    let picked: { path?: unknown; refused?: unknown } | null;
+    let picked: FolderPickResult;
     try {
-      picked = (await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false })) as typeof picked;
+      picked = readFolderPick(await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }), t, 'errors.fs.workdirTooBroad');
     } catch (failure) {
       setPickError(userErrorText(failure));
       return;
     }
-    if (picked?.refused === true) {
-      setPickError(t('errors.fs.workdirTooBroad'));
+    if (picked && 'error' in picked) {
+      setPickError(picked.error);
       return;
     }
-    if (typeof picked?.path !== 'string' || picked.path === '') return;
+    if (!picked) return;
     setPickError(null);
     setFolder(picked.path);
     void setWorkingDirectory(picked.path).catch(() => {});

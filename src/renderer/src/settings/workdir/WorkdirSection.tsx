@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useShellDialogs } from '../../shell/dialogs.js';
 import { useT } from '../../shell/i18n.js';
 import { callBridge } from '../../shell/persistence.js';
+import { readFolderPick } from '../folder-pick.js';
 import { useProjects } from '../../shell/stores/projects.js';
 import {
   findAddedProject,
@@ -19,11 +20,6 @@ import { SectionDivider, SettingIcon, SettingRow } from '../blocks.js';
 // repositories found directly inside it, and adding or removing them as projects.
 
 const key = (name: string) => `settings.workdir.${name}`;
-
-interface PickAnswer {
-  path?: unknown;
-  refused?: unknown;
-}
 
 export function WorkdirSection() {
   const t = useT();
@@ -43,14 +39,15 @@ export function WorkdirSection() {
   }, []);
 
   const pick = async () => {
-    const answer = (await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }).catch(() => null)) as PickAnswer | null;
+    const answer = await callBridge('fs', (fs) => fs.pickFolder(), { path: null, refused: false }).catch(() => null);
     if (!live.current) return;
-    if (answer?.refused === true) {
-      setPickError(t('errors.fs.workdirTooBroad'));
+    const picked = readFolderPick(answer, t, 'errors.fs.workdirTooBroad');
+    if (picked && 'error' in picked) {
+      setPickError(picked.error);
       return;
     }
-    const path = typeof answer?.path === 'string' ? answer.path : '';
-    if (path === '') return;
+    if (!picked) return;
+    const { path } = picked;
     setPickError(null);
     setLocation(path);
     await setWorkingDirectory(path);
