@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commit, initRepo, sh } from '../../src/main/services/access/git/test-repos.js';
+import { makeTestCa, type Peer, startConnectProxy, startHttpsServer, type TestCa, type TestProxy } from '../fakes/net-peers.js';
+import { appSession, openAppPage } from './app-harness.js';
+import { addProjectFromFolder, localBranchRow } from './app-steps.js';
+import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
+
+// The AI features as a user meets them, with no test switch: the OpenAI key is saved in Settings →
+// AI providers and api.openai.com is reached through the system proxy, which tunnels it to a
+// loopback peer speaking OpenAI's Responses and chat formats. Analyze answers with a diagram whose
+// node opens its cited file; the provider's refusals, failures, an unreadable stream and a stopped
+// answer each read as what happened, with Retry; on a local branch's diff, PR Ask answers and
+// a 404 there reads the same way; Trace It walks the branch.
+
+const KEY = 'sk-walk-user-1234';
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-ai-failures-'));
+const session = appSession();
+let ca: TestCa;
+let peer: Peer;
+let proxy: TestProxy;
+
+type Mode = 'ok' | 'hang' | 'unreadable' | `status${number}`;
+let mode: Mode = 'ok';
+const asked: Array<{ body: string; authorization: string | undefined }> = [];
+
+const GRAPH = {
+  kind: 'architecture',
+  title: 'Cart path',
+  nodes: [{ id: 'cart', label: 'total', sublabel: 'cart.ts', tone: 'primary', sources: [{ path: 'src/cart.ts', line: 2, endLine: 2 }] }],
+  edges: [],
+};
+const ANALYZE_ANSWER = `total in cart.ts adds up the cart.\n\n\`\`\`graph\n${JSON.stringify(GRAPH)}\n\`\`\`\n`;
+const ASK_ANSWER = JSON.stringify({ answer: '`discount` in discount.ts takes ten percent off `total()` (discount.ts:2).' });
+const WALKTHROUGH = JSON.stringify({
+  features: [
+    {
+      title: 'Discounted total',
+      description: 'A discount takes ten percent off the cart total.',
+      hunks: [0],
+      walkthrough: [
+        { hunk: 0, anchor: '+import { total } from "./cart";', title: 'Reads the total', text: 'The discount module imports total from the cart.', goal: null },
+        { hunk: 0, anchor: '+export const discount = () => total() * 0.9;', title: 'Takes ten percent off', text: 'discount multiplies the total by 0.9.', goal: null },
+      ],
+    },
+  ],
+});
+
+/** What the model says, by what the request is for. */
+function answerFor(body: string): string {
+  if (body.includes('1-2 flows, each with at least 2 beats')) return WALKTHROUGH;
+  if (body.includes('answer a reviewer') || body.includes('segments')) return ASK_ANSWER;
+  return ANALYZE_ANSWER;
+}
+
+const sse = (events: unknown[]) => events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('');
+
+function answer(req: http.IncomingMessage, body: string, res: http.ServerResponse): void {
+  const json = (status: number, value: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+  if (req.url === '/v1/models') return void json(200, { data: [{ id: 'gpt-4o-mini' }] });
+  const responses = req.url === '/v1/responses';
+  if (!responses && req.url !== '/v1/chat/completions') return void json(404, { error: { message: 'Unknown route' } });
+  if (mode.startsWith('status')) {
+    const status = Number(mode.slice('status'.length));
+    const message = status === 404 ? 'The model `gpt-6-astra` does not exist or you do not have access to it.' : status === 401 ? 'Incorrect API key provided.' : 'The server had an error while processing your request.';
+    return void json(status, { error: { message, type: 'invalid_request_error', code: status === 404 ? 'model_not_found' : null } });
+  }
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  if (mode === 'unreadable') return void res.end('data: {"id":"r","output":[{"tex\n\ndata: <html>Bad gateway</html>\n\n');
+  if (mode === 'hang') return void res.write(sse([{ type: 'response.created', response: {} }]));
+  const text = answerFor(body);
+  const { stream } = JSON.parse(body) as { stream?: boolean };
+  if (!stream) {
+    res.end(JSON.stringify(responses ? { output: [{ type: 'message', content: [{ type: 'output_text', text }] }] } : { choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }] }));
+    return;
+  }
+  const pieces = text.match(/[\s\S]{1,60}/g) ?? [];
+  if (responses) {
+    res.end(sse([...pieces.map((delta) => ({ type: 'response.output_text.delta', output_index: 0, delta })), { type: 'response.completed', response: { usage: { input_tokens: 9, output_tokens: 9 } } }]));
+  } else {
+    res.end(`${sse([...pieces.map((content) => ({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })), { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }])}data: [DONE]\n\n`);
+  }
+}
+
+beforeAll(async () => {
+  const repo = initRepo(path.join(home, 'code', 'shop'));
+  commit(repo, 'init', { 'src/cart.ts': 'export const cart: number[] = [];\nexport function total() { return cart.reduce((a, b) => a + b, 0); }\n' });
+  sh(repo, 'checkout', '-q', '-b', 'feat-discount');
+  commit(repo, 'discount', { 'src/discount.ts': 'import { total } from "./cart";\nexport const discount = () => total() * 0.9;\n' });
+  sh(repo, 'checkout', '-q', 'main');
+  ca = makeTestCa(['api.openai.com']);
+  peer = await startHttpsServer(ca, (req, res) => {
+    let body = '';
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
+    req.on('end', () => {
+      asked.push({ body, authorization: req.headers.authorization });
+      answer(req, body, res);
+    });
+  });
+  proxy = await startConnectProxy({ names: { 'api.openai.com:443': `127.0.0.1:${peer.port}` } });
+});
+afterAll(async () => {
+  await proxy?.close();
+  await peer?.close();
+  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+/** A user's first start: signed in on this computer, the OpenAI key saved and verified, the project added. */
+async function startWithKey(): Promise<Page> {
+  mode = 'ok';
+  const app = await session.start({ env: { ...AS_A_USER, HOME: home, NODE_EXTRA_CA_CERTS: ca.caPath, HTTPS_PROXY: proxy.origin, HTTP_PROXY: proxy.origin } });
+  const page = await openAppPage(session.browser(), app.url);
+  await page.setViewportSize({ width: 1500, height: 950 });
+  await continueOnThisComputer(page);
+  await page.getByTestId('sidebar-settings-noe2e').click();
+  await page.locator('[data-section-id="providers"]').click();
+  await page.getByTestId('openai-configure').click();
+  const field = page.getByTestId('openai-api-key');
+  await field.getByTestId('credential-input').fill(KEY);
+  await field.getByTestId('credential-save').click();
+  await expect.poll(() => field.getByTestId('credential-result').textContent()).toBe('Key verified');
+  await addProjectFromFolder(page, ['code', 'shop']);
+  await page.getByTestId('project-summary-header').waitFor();
+  return page;
+}
+
+const FAILURES: ReadonlyArray<[Mode, RegExp]> = [
+  ['status401', /^The AI provider rejected the API key\. Check the key in Settings → AI providers\./],
+  ['status404', /^The AI provider answered “not found” \(404\): the selected model/],
+  ['status500', /^The AI provider failed with an error on its side \(5xx\)/],
+  ['unreadable', /^The AI provider’s answer could not be read/],
+];
+
+describe('the AI features as a user', () => {
+  it('answers in Analyze with a diagram that opens its cited file, and words each failure with a way on', async () => {
+    const page = await startWithKey();
+    await page.getByTestId('level-switcher-analyze').click();
+    await page.getByTestId('analyze-input').fill('How is the cart total computed?');
+    await page.getByTestId('analyze-send').click();
+    const first = page.getByTestId('analyze-answer').first();
+    await first.getByText('· on canvas').waitFor({ timeout: 60_000 });
+    await first.getByText('via OpenAI · gpt-6-astra').waitFor();
+    const canvas = page.getByTestId('analyze-canvas');
+    await canvas.getByText('✓').first().waitFor({ timeout: 20_000 });
+    await canvas.getByText('total', { exact: true }).first().click();
+    await page.getByRole('button', { name: 'View 1 cited file' }).click();
+    const viewer = page.getByTestId('analyze-source-viewer');
+    await viewer.getByText('Lines 1–2 of 2').waitFor();
+    await viewer.getByText('export function total() { return cart.reduce((a, b) => a + b, 0); }').waitFor();
+    await viewer.getByRole('button', { name: 'Close' }).click();
+
+    const answers = page.getByTestId('analyze-answer');
+    for (const [failure, text] of FAILURES) {
+      mode = failure;
+      const count = await answers.count();
+      await page.getByTestId('analyze-input').fill(`Question while the provider answers ${failure}`);
+      await page.getByTestId('analyze-send').click();
+      const reply = answers.nth(count);
+      await reply.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 30_000 });
+      expect(await reply.innerText(), failure).toMatch(text);
+      expect(await reply.innerText(), failure).not.toContain('we are on it');
+    }
+    expect(asked.every((r) => r.authorization === `Bearer ${KEY}`)).toBe(true);
+
+    // a stopped answer says so, and Retry asks again in its place
+    mode = 'hang';
+    const count = await answers.count();
+    await page.getByTestId('analyze-input').fill('What happens when the cart is empty?');
+    await page.getByTestId('analyze-send').click();
+    await page.getByTestId('analyze-stop').click();
+    const stopped = answers.nth(count);
+    await stopped.getByText('Cancelled').waitFor();
+    mode = 'ok';
+    await stopped.getByRole('button', { name: 'Retry' }).click();
+    await answers.nth(count).getByText('· on canvas').waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('analyze-messages').getByText('Cancelled').count()).toBe(0);
+    expect(proxy.connects.every((c) => c === 'api.openai.com:443')).toBe(true);
+  });
+
+  it("answers PR Ask on a local branch's diff, words a 404 there, and walks the branch with Trace It", async () => {
+    const page = await startWithKey();
+    await page.getByTestId('level-switcher-prs').click();
+    await localBranchRow(page, 'feat-discount').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-hunk-card]').first().waitFor({ timeout: 15_000 });
+    const dock = page.getByTestId('diff-right-dock');
+    if ((await dock.getAttribute('data-open-tab')) !== 'ask') await page.getByTestId('dock-rail-ask').click();
+    await page.getByTestId('ask-input').fill('What does discount return?');
+    await page.getByTestId('ask-send').click();
+    const reply = page.getByTestId('ask-message-assistant').first();
+    await reply.getByText(/takes ten percent off/).waitFor({ timeout: 60_000 });
+    await reply.getByText('via OpenAI · gpt-6-astra').waitFor();
+    expect(asked.some((r) => r.body.includes('What does discount return?') && r.body.includes('total() * 0.9'))).toBe(true);
+
+    mode = 'status404';
+    await page.getByTestId('ask-input').fill('And what does total return?');
+    await page.getByTestId('ask-send').click();
+    await page.getByTestId('ask-message-assistant').nth(1).getByText(/The AI provider answered “not found” \(404\)/).waitFor({ timeout: 30_000 });
+
+    mode = 'ok';
+    await page.getByTestId('dock-rail-trace').click();
+    await page.getByTestId('features-lens-generate').click();
+    await page.getByTestId('features-lens-trace').click({ timeout: 60_000 });
+    const walk = page.getByTestId('walkthrough-page');
+    await walk.getByText('Step 1 of 2').waitFor();
+    await walk.getByText('The discount module imports total from the cart.').waitFor();
+    await page.getByTestId('walkthrough-next').click();
+    await walk.getByText('discount multiplies the total by 0.9.').waitFor();
+  });
+});
