@@ -224,6 +224,26 @@ describe('writeEdgeOverflow', () => {
     expect(count()).toBe(0);
   });
 
+  it.each([
+    ['fewer edges than one statement takes', 40],
+    ['several statements and a tail', 257],
+  ])('stores each key once, the later of two edges with one key kept: %s', async (_, n) => {
+    upsertCodeGraphMeta('p1', { status: 'done' });
+    const edges: CodeGraphEdge[] = Array.from({ length: n }, (_, i) => edge(i));
+    // the key of the edge just before (one statement) and of the first edge (an earlier statement)
+    edges.splice(11, 0, { ...edge(10), confidence: 'EXTRACTED' });
+    edges.push({ ...edge(0), confidence: 'AMBIGUOUS' }, { ...edge(n - 1), type: 'references' });
+    await writeEdgeOverflow('p1', edges);
+    const stored = db()
+      .prepare("SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = 'p1' ORDER BY src, dst, type")
+      .all();
+    const expected = new Map(edges.map((e) => [`${e.src} ${e.type}`, e]));
+    const inOrder = [...expected.values()].sort((a, b) => (a.src < b.src ? -1 : a.src > b.src ? 1 : a.type < b.type ? -1 : 1));
+    expect(stored).toEqual(inOrder);
+    expect(stored).toContainEqual({ ...edge(0), confidence: 'AMBIGUOUS' });
+    expect(stored).toContainEqual({ ...edge(10), confidence: 'EXTRACTED' });
+  });
+
   it('stops before the next chunk when aborted', async () => {
     upsertCodeGraphMeta('p1', { status: 'done' });
     const controller = new AbortController();
