@@ -2,14 +2,13 @@ import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react'
 import { useFlags } from '../ai/flags.js';
 import { AI_FEATURES } from '../ai/model-catalog.js';
 import { useModels } from '../ai/model-stores.js';
-import { useFocusProbe } from '../home/GettingStarted.js';
-import { probeAiVendors } from '../home/setup-steps.js';
 import { useT } from '../shell/i18n.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { useProjects } from '../shell/stores/projects.js';
 import { Button, ChatBubble, EmptyState, IconButton, MarkdownView, Spinner } from '../shell/ui/index.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
 import { FeatureOffNotice } from './FeatureNotices.js';
+import { useNoAiProvider } from './no-ai-provider.js';
 import type { DiffHunk } from './parsed-diff.js';
 import { shortenPathsInText } from './path-shortening.js';
 import { draftCommentsStore } from './review-ports.js';
@@ -54,10 +53,10 @@ export function useReviewDiscussion(projectId: string | null | undefined, prId: 
  */
 export function AskModelIndicator() {
   const t = useT();
-  const usable = useFocusProbe(probeAiVendors);
+  const noProvider = useNoAiProvider();
   const assigned = useModels((s) => s.assignments.chat?.model);
   const model = assigned && assigned.trim() !== '' ? assigned : AI_FEATURES.chat.defaultModel;
-  if (usable !== null && usable.size === 0) {
+  if (noProvider === true) {
     return (
       <div role="status" className="flex flex-wrap items-center gap-x-2 text-xs" data-testid="ask-no-provider">
         <span>{t('errors.ai.noProvider')}</span>
@@ -69,7 +68,7 @@ export function AskModelIndicator() {
   }
   return (
     <div className="text-xs opacity-70" data-testid="ask-model-indicator">
-      {usable !== null && t('diff.askTab.modelIndicator.model', { model })}
+      {noProvider === false && t('diff.askTab.modelIndicator.model', { model })}
     </div>
   );
 }

@@ -11,6 +11,7 @@ import { cx } from '../shell/ui/tones.js';
 import { openFeatureWalkthrough, useWalkthrough, type WalkthroughStop } from '../shell/walkthrough.js';
 import { useDiffContent } from './diff-content.js';
 import { AiPausedNotice } from './FeatureNotices.js';
+import { useNoAiProvider } from './no-ai-provider.js';
 import type { DiffHunk } from './parsed-diff.js';
 import { NOT_AVAILABLE_TEXT } from './review-panel-ports.js';
 
@@ -80,6 +81,7 @@ export function FeaturesLens({ projectId, prId, headSHA, onSelectFeatureFiles }:
   const autoTrace = useFlags((s) => s.autoTraceIt);
   const assigned = useModels((s) => s.assignments.walkthrough?.model);
   const model = assigned && assigned.trim() !== '' ? assigned : AI_FEATURES.walkthrough.defaultModel;
+  const noProvider = useNoAiProvider();
   const walking = useWalkthrough((s) => (s.active ? s.sourceId : null));
   const regenerate = () => port.regenerate(headSHA, hunks, goals);
 
@@ -158,9 +160,12 @@ export function FeaturesLens({ projectId, prId, headSHA, onSelectFeatureFiles }:
         </span>
         <IconButton name="refresh" tooltip={t('diff.featuresLens.regenerateTooltip')} aria-label={t('diff.featuresLens.regenerateTooltip')} onClick={regenerate} />
       </div>
-      <div className="text-xs opacity-70" data-testid="features-lens-model">
-        {t('diff.featuresLens.model', { model })}
-      </div>
+      {/* with no provider able to answer no model would trace; a run says so and leads to the setting */}
+      {noProvider === false && (
+        <div className="text-xs opacity-70" data-testid="features-lens-model">
+          {t('diff.featuresLens.model', { model })}
+        </div>
+      )}
       {state.partial && (
         <div className="text-sm text-warning" data-testid="features-trace-parts-failed-note">
           {partialNote(t, state.partial)}

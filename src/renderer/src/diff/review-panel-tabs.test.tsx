@@ -11,6 +11,7 @@ import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { AskModelIndicator, AskTab, turnsOf, useReviewDiscussion } from './AskTab.js';
 import { useProjects } from '../shell/stores/projects.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
+import { FeaturesLens } from './FeaturesLens.js';
 import { buildPrTimeline, PrTimeline } from './PrTimeline.js';
 import { type AskMessage, type AskSendRequest, NOT_AVAILABLE_TEXT, type PrActivityEntry, prActivityPort, prAskPort } from './review-panel-ports.js';
 
@@ -134,7 +135,7 @@ describe('AskTab', () => {
 
 });
 
-describe('the Ask model line', () => {
+describe('the model lines of the review panel', () => {
   // the vault answers for the keys given; the rest of the page's persistence stays in memory
   function install(credentials: readonly string[]) {
     (globalThis as { api?: unknown }).api = {
@@ -163,7 +164,22 @@ describe('the Ask model line', () => {
     expect(screen.queryByTestId('ask-no-provider')).toBeNull();
   });
 
-  it('with no provider set up names no model and opens the AI provider settings', async () => {
+  it.each([
+    ['Ask', () => <AskModelIndicator />],
+    ['Trace It!', () => <FeaturesLens projectId="p1" prId={7} headSHA="h" onSelectFeatureFiles={() => {}} />],
+  ])('%s names no model while no provider can answer, and names it once one can', async (_tab, view) => {
+    install([]);
+    const { unmount } = render(view());
+    await act(async () => {});
+    expect(document.body.textContent).not.toMatch(/Model: /);
+    unmount();
+    install(['anthropic']);
+    useProviders.setState({ anthropicEnabled: true });
+    render(view());
+    await screen.findByText(/^Model: /);
+  });
+
+  it('with no provider set up, Ask says so and opens the AI provider settings', async () => {
     install([]);
     render(<AskModelIndicator />);
     const notice = await screen.findByTestId('ask-no-provider');
