@@ -4,7 +4,7 @@ import type { CommentProject, LineAnchor } from './review-ports.js';
 import { configureAnalytics } from '../shell/analytics.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { createDefaults, DEFAULTS_KEY } from './diff-defaults.js';
-import { createDraftComments, REMOTE_ONLY_TEXT } from './draft-comments.js';
+import { createDraftComments } from './draft-comments.js';
 import { captureCommentInput, fromStoredDraft, loadDraftsByLine, persistDraft, provideInputCapture, type StoredDraft, toStoredDraft } from './draft-records.js';
 import { type GitHostPeer, loadHostPeers, type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
 import { worktreeBaseId } from '../pulls/pr-rows.js';
@@ -12,6 +12,8 @@ import { provideSecretScan } from '../pulls/secret-guard.js';
 import { initTranslations } from '../shell/i18n.js';
 
 initTranslations('en');
+
+const REMOTE_ONLY_TEXT = 'Posting is only available for connected remote projects.';
 
 const degradations: Array<[string, unknown]> = [];
 vi.mock(import('../shell/crash-reporting.js'), async (original) => ({

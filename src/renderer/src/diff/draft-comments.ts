@@ -26,8 +26,6 @@ import { SecretPostError } from '../pulls/secret-guard.js';
 // to diff lines (kept in the draft table), comments already posted, and the host's own comments.
 // Single comments and replies go out through the project's guarded host client.
 
-export const REMOTE_ONLY_TEXT = 'Posting is only available for connected remote projects.';
-
 export interface QueuedItem {
   id: string;
   key: string;
@@ -231,7 +229,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
         if (!comment) return;
         const slug = remoteSlug(anchor.project);
         if (!slug) {
-          setError(id, REMOTE_ONLY_TEXT);
+          setError(id, translated('diff.inlineComment.remoteOnly'));
           return;
         }
         const head = anchor.pr.headSHA || get().headSHA;

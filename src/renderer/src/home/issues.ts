@@ -3,6 +3,7 @@ import { clientForProject, metaForProject } from '../pulls/git-clients.js';
 import type { AssignableUser, GitProviderClient, HostIssue, IssueInput } from '../pulls/host-records.js';
 import { describeTransportError, type TransportErrorInfo, UserMessageError } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
+import { translated } from '../shell/translate.js';
 
 // The issue tracker of a project's repository on its git host: the issues and who can be assigned,
 // cached per project for five minutes, one description per issue, assignment and filing.
@@ -39,7 +40,6 @@ export const emptyIssueBody: IssueBodyEntry = Object.freeze({ text: '', loading:
 
 export const ISSUES_REUSE_MS = 300_000;
 export const ISSUE_LIST_LIMIT = 100;
-export const NO_SLUG_MESSAGE = 'This project has no repository to file an issue on.';
 
 /** The clock the list cache is aged with; a test swaps it. */
 export const issuesClock = { now: () => Date.now() };
@@ -233,7 +233,7 @@ export function createIssuesStore(clientOf: (project: IssueProject) => GitProvid
       },
 
       async create(project, input) {
-        if (!project.repoSlug) throw new UserMessageError(NO_SLUG_MESSAGE);
+        if (!project.repoSlug) throw new UserMessageError(translated('projectSummary.issues.noRepository'));
         const created = await clientOf(project).createIssue(project.repoSlug, input);
         const now = new Date(issuesClock.now()).toISOString();
         const issue: IssueSummary = {

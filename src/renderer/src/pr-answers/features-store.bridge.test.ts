@@ -7,7 +7,10 @@ import { resetReachabilityForTests } from '../ai/llm-client.js';
 import { useModels } from '../ai/model-stores.js';
 import { DEFAULT_PROVIDER_SETTINGS, provideProviderSettings } from '../ai/settings-access.js';
 import type { DiffHunk, DiffLine } from '../diff/parsed-diff.js';
-import { cacheKeyOf, createFeaturesStore, EMPTY_TEXT, FEATURES_KIND, PARSE_TEXT, SHARED_CONTENT_PROJECT, TRUNCATED_TEXT } from './features-store.js';
+import { initTranslations } from '../shell/i18n.js';
+import { cacheKeyOf, createFeaturesStore, FEATURES_KIND, SHARED_CONTENT_PROJECT } from './features-store.js';
+
+initTranslations('en');
 
 // The walkthrough store over the main process's real stream, trace and item handlers and
 // database, with a loopback Ollama engine answering in its JSON-lines stream.
@@ -131,10 +134,10 @@ describe('features store', () => {
   });
 
   it.each([
-    ['ran out of room', { pieces: [...ollamaAnswerParts(), '{"message":{"content":""},"done":true,"done_reason":"length"}\n'] }, TRUNCATED_TEXT],
-    ['blank', { pieces: ['{"message":{"content":"  "},"done":false}\n', '{"message":{"content":""},"done":true,"done_reason":"stop"}\n'] }, EMPTY_TEXT],
-    ['prose', { pieces: ['{"message":{"content":"Here is a walkthrough of it."},"done":false}\n', '{"message":{"content":""},"done":true,"done_reason":"stop"}\n'] }, PARSE_TEXT],
-    ['is JSON without a list of flows', { pieces: ['{"message":{"content":"{\\"flows\\":\\"none\\"}"},"done":false}\n', '{"message":{"content":""},"done":true,"done_reason":"stop"}\n'] }, PARSE_TEXT],
+    ['ran out of room', { pieces: [...ollamaAnswerParts(), '{"message":{"content":""},"done":true,"done_reason":"length"}\n'] }, 'The model ran out of room before it finished the walkthrough. Try again, or route Trace It to a model with a larger output limit.'],
+    ['blank', { pieces: ['{"message":{"content":"  "},"done":false}\n', '{"message":{"content":""},"done":true,"done_reason":"stop"}\n'] }, 'The model returned nothing for this change. Try again.'],
+    ['prose', { pieces: ['{"message":{"content":"Here is a walkthrough of it."},"done":false}\n', '{"message":{"content":""},"done":true,"done_reason":"stop"}\n'] }, "The model's answer could not be read as a walkthrough. Try again."],
+    ['is JSON without a list of flows', { pieces: ['{"message":{"content":"{\\"flows\\":\\"none\\"}"},"done":false}\n', '{"message":{"content":""},"done":true,"done_reason":"stop"}\n'] }, "The model's answer could not be read as a walkthrough. Try again."],
   ])('an answer that %s fails with its text', async (_name, reply, text) => {
     peer.script(reply);
     const store = createFeaturesStore();

@@ -19,6 +19,7 @@ import type { DiffHunk } from '../diff/parsed-diff.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
 import { aiFailureMessage, aiFailureMessageKey } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
+import { translated } from '../shell/translate.js';
 import { itemStore } from '../shell/persistence.js';
 import { routeProjectId, useRouter } from '../shell/router.js';
 import { useProjects } from '../shell/stores/projects.js';
@@ -46,13 +47,9 @@ import { groundInCandidates, maxShardsFor, planShards, planStats, runLimited, ty
 // cached when the key names fixed content. Working changes are keyed by their content and
 // never cached.
 
-export const TRUNCATED_TEXT = 'The model ran out of room before it finished the walkthrough. Try again, or route Trace It to a model with a larger output limit.';
-export const EMPTY_TEXT = 'The model returned nothing for this change. Try again.';
-export const PARSE_TEXT = "The model's answer could not be read as a walkthrough. Try again.";
 export const FEATURES_KIND = 'features';
 export const SHARED_CONTENT_PROJECT = '_sha';
 export const MAX_DIFF_CHARS = 400_000;
-export const NO_PART_TEXT = 'No part of this pull request produced a usable walkthrough.';
 export const PART_CONCURRENCY = 3;
 const OUTPUT_RESERVE_TOKENS = 8192;
 const TOOL_ALLOWANCE = ' '.repeat(6000) + ' '.repeat(13_600);
@@ -75,6 +72,9 @@ export const cacheKeyOf = (head: string) => `v12:${head}`;
 
 class WalkthroughTextError extends Error {}
 
+/** A failure text of the walkthrough lens, in the interface language at the time of the failure. */
+const lensText = (name: string): string => translated(`diff.featuresLens.${name}`);
+
 /** The error's class for reports: its name, with its code when the code is a constant-like word. */
 export function errorClassOf(error: unknown): string {
   const name = error instanceof Error ? error.name : typeof error;
@@ -84,8 +84,8 @@ export function errorClassOf(error: unknown): string {
 
 /** The model's answer as features: from its first "{" to its last "}". */
 export function parseWalkthroughAnswer(text: string, stopReason: string | undefined): RawFeature[] {
-  if (stopReason === 'max_tokens' || stopReason === 'length') throw new WalkthroughTextError(TRUNCATED_TEXT);
-  if (text.trim() === '') throw new WalkthroughTextError(EMPTY_TEXT);
+  if (stopReason === 'max_tokens' || stopReason === 'length') throw new WalkthroughTextError(lensText('errorTruncated'));
+  if (text.trim() === '') throw new WalkthroughTextError(lensText('errorEmpty'));
   const start = text.indexOf('{');
   const end = text.lastIndexOf('}');
   const body = start < 0 ? text : text.slice(start, end + 1);
@@ -93,10 +93,10 @@ export function parseWalkthroughAnswer(text: string, stopReason: string | undefi
   try {
     value = JSON.parse(body);
   } catch {
-    throw new WalkthroughTextError(PARSE_TEXT);
+    throw new WalkthroughTextError(lensText('errorParse'));
   }
   // JSON that holds no list of flows is not an answer that found none
-  if (!modelFeatureList(value)) throw new WalkthroughTextError(PARSE_TEXT);
+  if (!modelFeatureList(value)) throw new WalkthroughTextError(lensText('errorParse'));
   return filterModelFeatures(value);
 }
 
@@ -296,7 +296,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
       });
       const failedShards = results.flatMap((c, i) => (c === null ? [i] : []));
       const candidates = results.flatMap((c) => c ?? []);
-      if (candidates.length === 0) throw named ?? new WalkthroughTextError(NO_PART_TEXT);
+      if (candidates.length === 0) throw named ?? new WalkthroughTextError(lensText('errorNoPart'));
       const { text, stopReason, traceId } = await streamText({
         feature: 'walkthrough',
         signal: r.signal,

@@ -3,8 +3,11 @@ import { NoAiProviderError } from '../ai/backend-resolution.js';
 import { useFlags } from '../ai/flags.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
 import { provideContextFit } from './context-fit.js';
-import { createFeaturesStore, NO_PART_TEXT, walkthroughKeyOf } from './features-store.js';
+import { initTranslations } from '../shell/i18n.js';
+import { createFeaturesStore, walkthroughKeyOf } from './features-store.js';
 import { groundInCandidates, hunkSize, maxShardsFor, planShards, runLimited } from './walkthrough-shards.js';
+
+initTranslations('en');
 
 // Each hunk of its own shape (one more line than the last), so that none is collapsed as a repeat.
 const hunk = (filePath: string, code: string, extra: number): DiffHunk => ({
@@ -124,7 +127,7 @@ describe('multi-part runs', () => {
     provideContextFit({ diffChars: () => budget() });
     const store = createFeaturesStore({ stream: engine(() => true).stream as never, currentProjectId: () => 'p1', openTools: async () => null, resolve: async () => CLOUD });
     await store.getState().regenerate('working:2', hunks, {}, 'p1');
-    expect(store.getState().get('working:2').error).toBe(NO_PART_TEXT);
+    expect(store.getState().get('working:2').error).toBe('No part of this pull request produced a usable walkthrough.');
   });
 
   it('every part failing for want of a provider says so, not that no part gave a walkthrough', async () => {

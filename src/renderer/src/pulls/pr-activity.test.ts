@@ -3,7 +3,9 @@ import { resetGitLabCachesForTests } from './gitlab-client.js';
 import { provideOnlineSignal } from './host-request.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, removeHostBridge } from './host-test-bridge.js';
 import { createPrActivity } from './pr-activity.js';
+import { initTranslations } from '../shell/i18n.js';
 
+initTranslations('en');
 const HISTORY_FAILED = 'Failed to load PR history.';
 
 // A PR's reviews and commits from a loopback GitLab host through the clients' gateway request.

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { translated } from '../shell/translate.js';
 import { clientForProject } from './git-clients.js';
 import type { HostCommit, HostReview } from './host-records.js';
 
@@ -6,7 +7,6 @@ import type { HostCommit, HostReview } from './host-records.js';
 // Both are fetched together and each may fail alone: commits without reviews still show, with the
 // reviews marked not loaded; failed commits keep the ones shown before.
 
-export const HISTORY_FAILED = 'Failed to load PR history.';
 
 export interface PrActivityEntry {
   commits: HostCommit[];
@@ -45,7 +45,7 @@ export interface PrActivityState {
 /** The host's own words about the failure, or the plain sentence when it gave none ("GitLab HTTP 500: "). */
 const messageOf = (error: unknown): string => {
   const text = error instanceof Error ? error.message.trim() : '';
-  return text === '' || /HTTP \d{3}:?$/.test(text) ? HISTORY_FAILED : text;
+  return text === '' || /HTTP \d{3}:?$/.test(text) ? translated('diff.history.loadFailed') : text;
 };
 
 export function createPrActivity() {
