@@ -36,7 +36,7 @@ describe('the page in French', () => {
       await page.locator('html[lang="fr"]').waitFor();
       await addProjectFromFolder(page, ['demo']);
 
-      // The branch's diff: the Architecture view and its stack map, the Dependencies canvas.
+      // The branch's diff: the Architecture view and its stack map, the Dependencies canvas and its nodes.
       await page.getByTestId('level-switcher-prs').click();
       const row = localBranchRow(page);
       await row.waitFor({ timeout: 20_000 });
@@ -52,6 +52,7 @@ describe('the page in French', () => {
 
       await page.getByTestId('diff-view-tab-dependencies').click();
       await page.getByTestId('dependency-graph-tab').waitFor();
+      await page.getByTestId('dependency-graph-tab').getByText('modifié', { exact: true }).first().waitFor();
       const controls = page.locator('.react-flow__controls');
       await controls.waitFor();
       expect(await controls.getAttribute('aria-label')).toBe('Commandes du canevas');

@@ -13,6 +13,7 @@ import { AnalyzeChat } from './AnalyzeChat.js';
 import { analyzeProcessingIndicator, analyzeVoiceDock } from './analyze-page-ports.js';
 import { useProjectAnalysis } from './project-analysis.js';
 import { useAnalyzeMode } from './analyze-mode.js';
+import { formatPercent } from '../shell/numbers.js';
 
 // The project Analyze page: the diagram canvas beside the chat, the preparing state while the code
 // graph is built, and the canvas maximized without the app chrome with a rail for the chat.
@@ -44,7 +45,7 @@ export function AnalyzePreparing({ projectId, projectName }: { projectId: string
         </div>
         <div className="flex justify-between text-sm text-on-surface-variant">
           <span>{t('analyze.preparing.phaseGraph')}…</span>
-          <span data-testid="analyze-preparing-percent">{percent}%</span>
+          <span data-testid="analyze-preparing-percent">{formatPercent(percent / 100)}</span>
         </div>
       </div>
     </div>

@@ -6,6 +6,7 @@ import { cx } from '../shell/ui/tones.js';
 import type { AnalysisTabProps } from './diff-view-ports.js';
 import { FileHunkOverviews } from './HunkOverview.js';
 import { ARCH_LAYERS, type ArchLayer, stackMapKey, stackMapPort } from './stack-map-port.js';
+import { formatPercent } from '../shell/numbers.js';
 
 // The Architecture view: how the change's lines split over file categories, and the AI stack map
 // that sorts the changed files into layers, from which a file's hunk overviews open.
@@ -87,7 +88,7 @@ export function CompositionTab(props: AnalysisTabProps) {
               {shown >= 6 && (
                 <>
                   <span>{label}</span>
-                  <span>{shown}%</span>
+                  <span>{formatPercent(shown / 100)}</span>
                 </>
               )}
             </div>

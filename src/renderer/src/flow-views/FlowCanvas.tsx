@@ -10,6 +10,7 @@ import { FLOW_GEOMETRY, type FlowFocus, type FlowLayout, flowFocusSet, grantFlow
 import { type FlowCanvasProps, type FlowHandoff, countVisibleFlowParts } from './flow-store.js';
 import type { SimFocus } from './sim-engine.js';
 import { clampFlowZoom, easeFlowPan, FLOW_ZOOM, type FlowViewport, fitFlowView, viewportToRevealNode, wheelZoomFactor, zoomFlowAt } from './flow-view-math.js';
+import { formatPercent } from '../shell/numbers.js';
 
 // The flow canvas: one request flow drawn in lanes, with pan, zoom and fit, hover and pin of
 // stages, hand-offs and trunks, the card of what is hovered or pinned, the find marks and pan, and
@@ -547,7 +548,7 @@ export function FlowCanvas({ flow, view, pinned, hovered, matches, current, find
       <div className="absolute bottom-3 right-3 z-10 flex items-center gap-1 rounded border border-outline-variant bg-surface px-1 text-sm shadow" data-flow-hit="" data-testid="flow-zoom">
         <ZoomButton label={t('history.flow.zoom.out')} text="-" disabled={k <= FLOW_ZOOM.min} onClick={() => zoomAboutCentre(1 / FLOW_ZOOM.step)} testId="flow-zoom-out" />
         <span className="w-12 text-center tabular-nums" data-testid="flow-zoom-level">
-          {Math.round(clampFlowZoom(k) * 100)}%
+          {formatPercent(clampFlowZoom(k))}
         </span>
         <ZoomButton label={t('history.flow.zoom.in')} text="+" disabled={k >= FLOW_ZOOM.max} onClick={() => zoomAboutCentre(FLOW_ZOOM.step)} testId="flow-zoom-in" />
         <button type="button" onClick={fitToBox} className="px-2" data-testid="flow-zoom-fit">

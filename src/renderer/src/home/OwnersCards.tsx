@@ -15,6 +15,7 @@ import {
   SOLE_CONTRIBUTOR_FLOOR,
 } from './owners.js';
 import type { SummaryProject } from './summary-ports.js';
+import { formatPercent } from '../shell/numbers.js';
 
 // The SMEs tab's two cards: where knowledge is concentrated in one contributor, and the most
 // frequent authors of each module.
@@ -95,7 +96,7 @@ export function ConcentrationCard({ project }: { project: SummaryProject }) {
                   <Avatar handle={m.owner.name} size={22} />
                   <span data-testid="concentration-owner">{m.owner.name}</span>
                   <ProgressBar value={m.owner.share} className="flex-1" />
-                  <span className="tabular-nums text-xs">{percent(m.owner.share)}%</span>
+                  <span className="tabular-nums text-xs">{formatPercent(m.owner.share)}</span>
                 </div>
               </li>
             ))}
@@ -152,7 +153,7 @@ function SmeRow({ module, truncated, open, onToggle }: { module: ActivityModule;
             <Avatar handle={first.name} size={22} />
             <span className="truncate">{first.name}</span>
             <ProgressBar value={first.share} className="flex-1" />
-            <span className="tabular-nums text-xs">{percent(first.share)}%</span>
+            <span className="tabular-nums text-xs">{formatPercent(first.share)}</span>
           </span>
         )}
         <Icon name={open ? 'chevronUp' : 'chevronDown'} size={14} />

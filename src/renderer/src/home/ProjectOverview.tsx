@@ -5,7 +5,7 @@ import { metaForProject } from '../pulls/git-clients.js';
 import { LoadingStatus } from '../shell/brand.js';
 import { userErrorText } from '../shell/error-kinds.js';
 import { useT } from '../shell/i18n.js';
-import { formatNumber } from '../shell/numbers.js';
+import { formatNumber, formatPercent } from '../shell/numbers.js';
 import { callBridge } from '../shell/persistence.js';
 import type { ProjectRecord } from '../shell/stores/projects.js';
 import { Button, Icon, IconButton, Panel, TextInput } from '../shell/ui/index.js';
@@ -168,7 +168,7 @@ export function languageShares(languages: readonly RepoMapLanguage[] | null | un
 }
 
 export function sharePercent(share: number): string {
-  return share < 0.01 ? '<1%' : `${Math.round(share * 100)}%`;
+  return share < 0.01 ? `<${formatPercent(0.01)}` : formatPercent(share);
 }
 
 const SEGMENT_COLOURS = ['bg-primary', 'bg-secondary', 'bg-success', 'bg-warning'];

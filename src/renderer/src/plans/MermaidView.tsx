@@ -8,6 +8,7 @@ import { fitAll, fitViewport, type Viewport, zoomAbout, zoomStep } from './merma
 import { type DrawOutcome, drawMermaidText } from './mermaid-renderer.js';
 import { applyEvidenceBadges, applySelectionGlow, clearUnconfirmedMarks, clickedNodeId, findErHub, markUnconfirmedMessages } from './mermaid-svg.js';
 import { viewportMemory } from '../analyze/canvas/viewport-memory.js';
+import { formatPercent } from '../shell/numbers.js';
 
 // The one view of mermaid text: drawn through the repair pipeline, fitted to the view (or put
 // back where the user left it under the same view key), panned and zoomed with the pointer and
@@ -323,7 +324,7 @@ export function MermaidView({
             −
           </button>
           <span data-testid="mermaid-scale" className="tabular-nums" style={{ minWidth: 36, textAlign: 'center' }}>
-            {Math.round(viewport.scale * 100)}%
+            {formatPercent(viewport.scale)}
           </span>
           <button type="button" className="px-1 hover-tint rounded" aria-label={t('diffViews.mermaid.zoomIn')} data-testid="mermaid-zoom-in" onClick={() => zoomBy(-120)}>
             +

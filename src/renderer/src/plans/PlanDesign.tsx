@@ -22,6 +22,7 @@ import { DetailSection, PathLabel } from './plan-detail-parts.js';
 import { FILE_STATUS_TONES, PlanBadge } from './plan-tabs/PlanBadge.js';
 import { type PlanText, usePlanT } from './plan-texts.js';
 import { type PlanEntry, planRepoFiles } from './plans-store.js';
+import { formatPercent } from '../shell/numbers.js';
 
 // The Design tab: the plan's own diagrams and a flowchart of its components on the repository's
 // folders (the generated sketch, else the folders its files fall in), a component's facts beside
@@ -92,7 +93,7 @@ export function PlanComponentDetail({
         {total > 0 ? (
           <div className="flex flex-col gap-1 text-sm">
             <span>
-              {pt('design.progressText', { done: facts.done, total })} · {Math.round((facts.done / total) * 100)}%
+              {pt('design.progressText', { done: facts.done, total })} · {formatPercent(facts.done / total)}
             </span>
             <ProgressBar value={facts.done / total} tone={facts.done === total ? 'success' : 'primary'} />
           </div>

@@ -5,6 +5,9 @@ import { depGraphKey } from '../pulls/dependency-graph.js';
 import { itemStore } from '../shell/persistence.js';
 import { openGraphFixture } from '../shell/graph-test-bridge.js';
 import { createDependencyGraphs, type DependencyGraphDeps, defaultDependencyGraphDeps, graphInputOf } from './dependency-graph-store.js';
+import { initTranslations } from '../shell/i18n.js';
+
+initTranslations('en');
 
 // The dependency graph store over the main process's real handlers: import resolution and callers
 // from the code graph the real build made of a temporary repository, git grep for callers,

@@ -1,4 +1,6 @@
 import { type ChangedFilesGraph, exportedSymbolsOf, extractContracts, type GraphInputFile, type GraphNode, graphWriter } from './dependency-graph.js';
+import { formatPercent } from '../shell/numbers.js';
+import { translated } from '../shell/translate.js';
 
 // What reaches a change's files from the rest of the repository: their callers (from the code
 // graph when it knows them, else by searching for their exported names), the files on the other
@@ -183,14 +185,14 @@ export async function enrichChangedFilesGraph(
   );
   for (const { f, fromGraph, callers, contracts } of found) {
     for (const caller of callers) {
-      const id = peer(caller, fromGraph ? 'caller · graph' : 'caller', 'secondary');
+      const id = peer(caller, fromGraph ? translated('diffViews.dependencyGraph.nodeRole.callerGraph') : translated('diffViews.dependencyGraph.legend.caller'), 'secondary');
       if (!id) continue;
       w.addEdge({ from: id, to: f.path });
       if (fromGraph) graph.graphGrounded = true;
     }
     for (const { contract, peers } of contracts) {
       for (const file of peers) {
-        const id = peer(file, contract.kind === 'api' ? 'endpoint' : 'channel', contract.kind === 'api' ? 'success' : 'warning');
+        const id = peer(file, translated(`diffViews.dependencyGraph.legend.${contract.kind === 'api' ? 'endpoint' : 'channel'}`), contract.kind === 'api' ? 'success' : 'warning');
         if (!id) continue;
         if (contract.role === 'provide') w.addEdge({ from: id, to: f.path, label: contract.label, dashed: true });
         else w.addEdge({ from: f.path, to: id, label: contract.label, dashed: true });
@@ -206,7 +208,7 @@ export async function enrichChangedFilesGraph(
   );
   for (const { f, tests: list } of tests) {
     for (const file of list) {
-      const id = peer(file, 'test', 'tertiary');
+      const id = peer(file, translated('diffViews.dependencyGraph.legend.test'), 'tertiary');
       if (id) w.addEdge({ from: id, to: f.path });
     }
   }
@@ -217,7 +219,7 @@ export async function enrichChangedFilesGraph(
     for (const node of graph.nodes) {
       if (!changed.has(node.id)) continue;
       const percent = coverageFor(coverage.entries, node.id);
-      if (percent !== null) node.sublabel = `changed · ${percent}% covered`;
+      if (percent !== null) node.sublabel = translated('diffViews.dependencyGraph.nodeRole.covered', { percent: formatPercent(percent / 100) });
     }
   }
   return { graph, degraded, grepCalls };

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildChangedFilesGraph, channelName, contractPath, depGraphKey, exportedSymbolsOf, extractContracts, groupGraphNodesByFolder, type ImportResolutions, resolveImportSpecs, scanImportSpecs, type SpecResolution } from './dependency-graph.js';
 import { coverageFor, parseCoverageSummary, parseLcov } from './dependency-graph-enrich.js';
+import { initTranslations } from '../shell/i18n.js';
+
+initTranslations('en');
 
 describe('contracts', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { changeKey } from '../shell/change-keys.js';
+import { translated } from '../shell/translate.js';
 
 // The text readings behind the dependency graph of a change: the import specifiers of a changed
 // file's visible lines, the endpoints and event channels it provides or consumes, the symbols it
@@ -471,14 +472,14 @@ export function buildChangedFilesGraph(files: readonly GraphInputFile[], resolut
     const folder = folderOf(f.path);
     byFolder.set(folder, [...(byFolder.get(folder) ?? []), f.path]);
   }
-  for (const f of changed) w.addNode({ id: f.path, label: lastSegment(f.path), sublabel: 'changed', tone: 'primary', ripple: true });
+  for (const f of changed) w.addNode({ id: f.path, label: lastSegment(f.path), sublabel: translated('diffViews.dependencyGraph.legend.changed'), tone: 'primary', ripple: true });
   const toDependency = (from: string, target: string) => {
     if (changedPaths.has(target)) {
       w.addEdge({ from, to: target });
       return;
     }
     const id = `dep:${target}`;
-    if (w.addNode({ id, label: lastSegment(target), sublabel: 'dependency', tone: 'neutral' })) w.addEdge({ from, to: id });
+    if (w.addNode({ id, label: lastSegment(target), sublabel: translated('diffViews.dependencyGraph.nodeRole.dependency'), tone: 'neutral' })) w.addEdge({ from, to: id });
   };
   const uniqueSuffix = (segments: string[]): string | null => {
     for (const n of [3, 2]) {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatUsd } from './numbers.js';
+import { formatBytes, formatPercent, formatUsd } from './numbers.js';
 
 // Intl writes a narrow no-break space in French groups and before units; the table reads plain blanks.
 const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
 
-describe('sizes and prices in the interface language', () => {
+describe('sizes, prices and shares in the interface language', () => {
   it.each<[string, (value: number, locale: string) => string, number, string, string, string]>([
     ['bytes', formatBytes, 0, '0 bytes', '0 bytes', '0 octet'],
     ['bytes', formatBytes, 1023, '1,023 bytes', '1023 bytes', '1 023 octets'],
@@ -21,6 +21,8 @@ describe('sizes and prices in the interface language', () => {
     ['dollars', formatUsd, 0.1, '$0.10', '0,10 US$', '0,10 $US'],
     ['dollars', formatUsd, 1.25, '$1.25', '1,25 US$', '1,25 $US'],
     ['dollars', formatUsd, 10, '$10', '10 US$', '10 $US'],
+    ['share', formatPercent, 0.454, '45%', '45 %', '45 %'],
+    ['share', formatPercent, 1, '100%', '100 %', '100 %'],
   ])('%s: %d reads %s, %s, %s', (_unit, format, value, en, es, fr) => {
     expect(['en', 'es', 'fr'].map((l) => plain(format(value, l)))).toEqual([en, es, fr]);
   });

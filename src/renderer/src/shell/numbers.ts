@@ -38,3 +38,8 @@ export function formatUsd(dollars: number, locale: string | undefined = dateLoca
   const whole = dollars >= 1 && Number.isInteger(dollars);
   return formatNumber(dollars, { style: 'currency', currency: 'USD', minimumFractionDigits: whole ? 0 : 2, maximumFractionDigits: whole ? 0 : 3 }, locale);
 }
+
+/** A share from 0 to 1 as a whole percent ("45%", "45 %"). */
+export function formatPercent(share: number, locale: string | undefined = dateLocale()): string {
+  return formatNumber(share, { style: 'percent', maximumFractionDigits: 0 }, locale);
+}
