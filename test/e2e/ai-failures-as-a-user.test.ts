@@ -14,8 +14,8 @@ import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 // AI providers and api.openai.com is reached through the system proxy, which tunnels it to a
 // loopback peer speaking OpenAI's Responses and chat formats. Analyze answers with a diagram whose
 // node opens its cited file; the provider's refusals, failures, an unreadable stream and a stopped
-// answer each read as what happened, with Retry; on a local branch's diff, PR Ask answers and
-// a 404 there reads the same way; Trace It walks the branch.
+// answer each read as what happened, with Retry; on a local branch's diff, PR Ask answers, a 404
+// there reads the same way and Retry asks again; Trace It walks the branch.
 
 const KEY = 'sk-walk-user-1234';
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-ai-failures-'));
@@ -184,7 +184,7 @@ describe('the AI features as a user', () => {
     expect(proxy.connects.every((c) => c === 'api.openai.com:443')).toBe(true);
   });
 
-  it("answers PR Ask on a local branch's diff, words a 404 there, and walks the branch with Trace It", async () => {
+  it("answers PR Ask on a local branch's diff, words a 404 there with Retry, and walks the branch with Trace It", async () => {
     const page = await startWithKey();
     await page.getByTestId('level-switcher-prs').click();
     await localBranchRow(page, 'feat-discount').focus();
@@ -202,9 +202,13 @@ describe('the AI features as a user', () => {
     mode = 'status404';
     await page.getByTestId('ask-input').fill('And what does total return?');
     await page.getByTestId('ask-send').click();
-    await page.getByTestId('ask-message-assistant').nth(1).getByText(/The AI provider answered “not found” \(404\)/).waitFor({ timeout: 30_000 });
-
+    const failed = page.getByTestId('ask-message-assistant').nth(1);
+    await failed.getByText(/The AI provider answered “not found” \(404\)/).waitFor({ timeout: 30_000 });
     mode = 'ok';
+    await failed.getByTestId('ask-retry').click();
+    await page.getByTestId('ask-message-assistant').nth(2).getByText(/takes ten percent off/).waitFor({ timeout: 60_000 });
+    expect(asked.filter((r) => r.body.includes('And what does total return?')).length).toBeGreaterThanOrEqual(2);
+
     await page.getByTestId('dock-rail-trace').click();
     await page.getByTestId('features-lens-generate').click();
     await page.getByTestId('features-lens-trace').click({ timeout: 60_000 });

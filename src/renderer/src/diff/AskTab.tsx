@@ -73,7 +73,8 @@ export function AskModelIndicator() {
   );
 }
 
-function MessageBody({ message }: { message: AskMessage }) {
+/** One message; a failed or stopped answer offers `onRetry`, which asks its question again. */
+function MessageBody({ message, onRetry }: { message: AskMessage; onRetry?: () => void }) {
   const t = useT();
   return (
     <>
@@ -83,6 +84,13 @@ function MessageBody({ message }: { message: AskMessage }) {
           {message.truncatedContext && <span className="text-warning">{t('diff.ask.truncatedContext')}</span>}
           {message.truncatedAnswer && <span className="text-warning">{t('diff.ask.truncatedAnswer')}</span>}
           {message.cancelled && <span>{t('diff.ask.cancelled')}</span>}
+          {onRetry && (message.error || message.cancelled) && (
+            <span>
+              <Button size="sm" variant="text" onClick={onRetry} data-testid="ask-retry">
+                {t('common.retry')}
+              </Button>
+            </span>
+          )}
           {message.providerLabel && <span className="opacity-70">{t('diff.ask.viaProvider', { provider: message.providerLabel })}</span>}
         </div>
       )}
@@ -130,9 +138,7 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
     if (el) el.scrollTop = el.scrollHeight;
   }, [thread.messages]);
 
-  const send = async () => {
-    if (input.trim() === '') return;
-    const text = input;
+  const askAbout = async (text: string): Promise<boolean> => {
     setError(null);
     try {
       await ask.send({
@@ -147,10 +153,16 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
         text,
         discussion,
       });
-      setInput('');
+      return true;
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : String(failure));
+      return false;
     }
+  };
+
+  const send = async () => {
+    if (input.trim() === '') return;
+    if (await askAbout(input)) setInput('');
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -171,11 +183,15 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
         ) : (
           turnsOf(thread.messages).map((turn) => (
             <div key={turn[0]?.id} className="flex flex-col gap-2" data-ask-turn="">
-              {turn.map((message) => (
-                <ChatBubble key={message.id} role={message.role} sticky={message.role === 'user'} data-testid={`ask-message-${message.role}`}>
-                  <MessageBody message={message} />
-                </ChatBubble>
-              ))}
+              {turn.map((message) => {
+                const question = turn[0]?.role === 'user' ? turn[0].content : '';
+                const retry = !thread.streaming && question.trim() !== '' ? () => void askAbout(question) : undefined;
+                return (
+                  <ChatBubble key={message.id} role={message.role} sticky={message.role === 'user'} data-testid={`ask-message-${message.role}`}>
+                    <MessageBody message={message} {...(retry ? { onRetry: retry } : {})} />
+                  </ChatBubble>
+                );
+              })}
             </div>
           ))
         )}

@@ -45,6 +45,8 @@ export interface AskMessage {
   truncatedContext?: boolean;
   truncatedAnswer?: boolean;
   cancelled?: boolean;
+  /** The answer failed; its content is the failure's text. */
+  error?: boolean;
   providerLabel?: string;
 }
 

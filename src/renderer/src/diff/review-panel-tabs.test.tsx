@@ -100,6 +100,35 @@ describe('AskTab', () => {
     expect(again.value).toBe('');
   });
 
+  it('a failed or stopped answer asks its question again with Retry, leaving the input as it is; an answer offers none', async () => {
+    const sent: AskSendRequest[] = [];
+    prAskPort.provide({
+      send: async (request) => void sent.push(request),
+      useThread: () => ({
+        messages: [
+          { id: 'u1', role: 'user', content: 'why 0.9?' },
+          { id: 'a1', role: 'assistant', content: '[The AI provider failed with an error on its side (5xx) and sent no answer.]', error: true },
+          { id: 'u2', role: 'user', content: 'and the total?' },
+          { id: 'a2', role: 'assistant', content: '', cancelled: true },
+          { id: 'u3', role: 'user', content: 'and rounding?' },
+          { id: 'a3', role: 'assistant', content: 'It rounds to cents.' },
+        ],
+        streaming: false,
+      }),
+    });
+    render(<AskTab project={cloud} pr={pr} hunks={[]} diffText="raw" />);
+    fireEvent.change(screen.getByTestId('ask-input'), { target: { value: 'half typed' } });
+    const retries = screen.getAllByTestId('ask-retry');
+    expect(retries).toHaveLength(2);
+    await act(async () => fireEvent.click(retries[0] as HTMLElement));
+    await act(async () => fireEvent.click(retries[1] as HTMLElement));
+    expect(sent.map((r) => [r.text, r.diff])).toEqual([
+      ['why 0.9?', 'raw'],
+      ['and the total?', 'raw'],
+    ]);
+    expect((screen.getByTestId('ask-input') as HTMLTextAreaElement).value).toBe('half typed');
+  });
+
   it('a seed fills the input once and the focus request is cleared; Stop cancels a stream', () => {
     const seeds: Record<string, string> = { 'p1#7': 'seeded' };
     const cancels: number[] = [];
