@@ -4,7 +4,7 @@
 import { db } from '../store/database.js';
 import { transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { cachedPlacement, type FileEdgeRow } from './graph-placement.js';
-import { analyzeIndexesInSteps, isStatFresh, recordedRowCount, SyncCancelledError, writeRowsInTimedChunks } from './graph-store.js';
+import { analyzeIndexesInSteps, edgeWriters, isStatFresh, recordedRowCount, SyncCancelledError, writeRowsInTimedChunks } from './graph-store.js';
 import type { CodeGraphEdge } from './model.js';
 
 export const ROLLUP_VERSION = 1;
@@ -308,17 +308,6 @@ export function analyzeRollupsIfStale(): { ran: boolean } {
 }
 
 
-// Overflow rows go into SQLite this many to a statement: on a few hundred thousand rows, binding and
-// stepping a statement per row was a quarter of the write.
-const OVERFLOW_ROWS_PER_STATEMENT = 100;
-
-const overflowInsert = (rows: number) =>
-  db().prepare(
-    `INSERT INTO code_graph_edge_overflow (project_id, src, dst, type, confidence)
-     VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}
-     ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`,
-  );
-
 /** Replaces the project's overflow edges; the project's meta row must exist. Of two edges with one key the later is kept. */
 export async function writeEdgeOverflow(
   projectId: string,
@@ -327,26 +316,18 @@ export async function writeEdgeOverflow(
 ): Promise<void> {
   db().prepare('DELETE FROM code_graph_edge_overflow WHERE project_id = ?').run(projectId);
   if (edges.length === 0) return;
-  const insert = overflowInsert(1);
-  const insertMany = edges.length >= OVERFLOW_ROWS_PER_STATEMENT ? overflowInsert(OVERFLOW_ROWS_PER_STATEMENT) : null;
-  const values: string[] = [];
+  const { one, group } = edgeWriters('code_graph_edge_overflow', projectId);
   const budget = transactionBudgetMs(Number.POSITIVE_INFINITY);
   const chunk = db().transaction((start: number): number => {
     const end = Math.min(edges.length, start + OVERFLOW_CHUNK);
     const began = performance.now();
     let i = start;
     while (i < end) {
-      if (insertMany && end - i >= OVERFLOW_ROWS_PER_STATEMENT) {
-        values.length = 0;
-        for (let k = i; k < i + OVERFLOW_ROWS_PER_STATEMENT; k++) {
-          const e = edges[k] as CodeGraphEdge;
-          values.push(projectId, e.src, e.dst, e.type, e.confidence);
-        }
-        insertMany.run(values);
-        i += OVERFLOW_ROWS_PER_STATEMENT;
+      if (end - i >= group.size) {
+        group.write(edges, i);
+        i += group.size;
       } else {
-        const e = edges[i] as CodeGraphEdge;
-        insert.run(projectId, e.src, e.dst, e.type, e.confidence);
+        one(edges[i] as CodeGraphEdge);
         i += 1;
       }
       if (performance.now() - began >= budget) break;

@@ -139,6 +139,24 @@ describe('bulk writes', () => {
     ]);
   });
 
+  it.each([
+    ['fewer edges than one statement takes', 30],
+    ['several statements and a tail', 431],
+  ])('writes many edges as one at a time would: %s', async (_, n) => {
+    // three sources, listed interleaved; a key again in the same statement and from a statement before
+    const listed = Array.from({ length: n }, (_, i) => edge(`s:${'cab'[i % 3]}`, `s:d${i}`));
+    listed.splice(13, 0, edge('s:b', 's:d11', 'INFERRED'));
+    listed.push(edge('s:c', 's:d0', 'AMBIGUOUS'));
+    await upsertGraphEdges('p1', listed);
+    const expected = new Map<string, { src: string; dst: string; confidence: string }>();
+    for (const src of ['s:a', 's:b', 's:c']) {
+      for (const e of listed) if (e.src === src) expected.set(`${e.src} ${e.dst}`, { src: e.src, dst: e.dst, confidence: e.confidence });
+    }
+    expect(db().prepare("SELECT src, dst, confidence FROM code_graph_edges WHERE project_id = 'p1' ORDER BY rowid").all()).toEqual([
+      ...expected.values(),
+    ]);
+  });
+
   it('clears one project only', async () => {
     await upsertGraphNodes('p1', [node(1)]);
     await upsertGraphNodes('p2', [node(1)]);

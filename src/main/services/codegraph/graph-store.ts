@@ -201,6 +201,12 @@ export function countProjectGraph(projectId: string): { nodes: number; edges: nu
 // Timed bulk writes
 
 
+/** Writes `size` rows from `from` on with one statement; a bulk write of a few hundred thousand rows spends a tenth to a quarter of its time stepping a statement per row. */
+export interface RowGroupWriter<T> {
+  size: number;
+  write(rows: readonly T[], from: number): void;
+}
+
 /**
  * Writes rows in transactions of at most 5000 rows (or the given count) or 30 ms each, yielding between them so the
  * main thread keeps serving requests; an abort seen after a yield stops with the committed chunks kept. In a
@@ -210,19 +216,25 @@ export function countProjectGraph(projectId: string): { nodes: number; edges: nu
 export async function writeRowsInTimedChunks<T>(
   rows: readonly T[],
   writeRow: (row: T) => void,
-  options: WriteOptions & { makeError?: () => Error; rowsPerTransaction?: number } = {},
+  options: WriteOptions & { makeError?: () => Error; rowsPerTransaction?: number; group?: RowGroupWriter<T> } = {},
 ): Promise<void> {
   if (rows.length === 0) return;
   // in a worker a transaction ends as soon as the main thread wants to write, so it may run
   // longer: each commit of a short one writes again most pages of a randomly ordered index
   const paced = pacedForWorker();
   const rowsPerTransaction = options.rowsPerTransaction ?? (paced ? Number.POSITIVE_INFINITY : GRAPH_WRITE_LIMITS.rowsPerTransaction);
+  const { group } = options;
   const chunk = db().transaction((start: number): number => {
     const began = performance.now();
     let i = start;
     while (i < rows.length && i - start < rowsPerTransaction) {
-      writeRow(rows[i] as T);
-      i += 1;
+      if (group && rows.length - i >= group.size && i - start + group.size <= rowsPerTransaction) {
+        group.write(rows, i);
+        i += group.size;
+      } else {
+        writeRow(rows[i] as T);
+        i += 1;
+      }
       const elapsed = performance.now() - began;
       if (paced ? endsWorkerTransaction(elapsed) : elapsed >= GRAPH_WRITE_LIMITS.msPerTransaction) break;
     }
@@ -297,7 +309,8 @@ export function edgesInSourceOrder(edges: readonly CodeGraphEdge[]): readonly Co
 
 export async function upsertGraphEdges(projectId: string, edges: readonly CodeGraphEdge[], options: WriteOptions = {}): Promise<void> {
   try {
-    await writeRowsInTimedChunks(edgesInSourceOrder(edges), edgeWriter('code_graph_edges', projectId), options);
+    const { one, group } = edgeWriters('code_graph_edges', projectId);
+    await writeRowsInTimedChunks(edgesInSourceOrder(edges), one, { ...options, group });
   } finally {
     digestCache.delete(projectId);
   }
@@ -412,12 +425,38 @@ function placedNodeWriter(projectId: string, placeOf: NodePlacement): (node: Cod
   };
 }
 
-function edgeWriter(table: EdgeTable, projectId: string): (edge: CodeGraphEdge) => void {
-  const insert = db().prepare(
-    `INSERT INTO ${table} (project_id, src, dst, type, confidence) VALUES (?, ?, ?, ?, ?)
+const edgeInsert = (table: EdgeTable, rows: number) =>
+  db().prepare(
+    `INSERT INTO ${table} (project_id, src, dst, type, confidence)
+     VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}
      ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`,
   );
+
+function edgeWriter(table: EdgeTable, projectId: string): (edge: CodeGraphEdge) => void {
+  const insert = edgeInsert(table, 1);
   return (e) => insert.run(projectId, e.src, e.dst, e.type, e.confidence);
+}
+
+const EDGE_ROWS_PER_STATEMENT = 100;
+
+/**
+ * Edge upserts one row at a time and a group of rows at a time. Of two edges with one key the later
+ * is kept either way: each row of a statement meets the rows before it.
+ */
+export function edgeWriters(table: EdgeTable, projectId: string): { one: (edge: CodeGraphEdge) => void; group: RowGroupWriter<CodeGraphEdge> } {
+  // prepared at the first group: most writes of a rebuild are shorter than one
+  let insert: ReturnType<typeof edgeInsert> | undefined;
+  const values: string[] = [];
+  const write = (rows: readonly CodeGraphEdge[], from: number) => {
+    insert ??= edgeInsert(table, EDGE_ROWS_PER_STATEMENT);
+    values.length = 0;
+    for (let k = from; k < from + EDGE_ROWS_PER_STATEMENT; k++) {
+      const e = rows[k] as CodeGraphEdge;
+      values.push(projectId, e.src, e.dst, e.type, e.confidence);
+    }
+    insert.run(values);
+  };
+  return { one: edgeWriter(table, projectId), group: { size: EDGE_ROWS_PER_STATEMENT, write } };
 }
 
 /** One stored row as its key (the primary key after the project) and the text of its other columns. */
