@@ -32,6 +32,7 @@ import { isSmallHunk } from './HunkOverview.js';
 import { currentHunkSummaries, currentReviewVisibility, type HunkOverviewState } from './overview-ports.js';
 import type { DiffHunk, DiffLine } from './parsed-diff.js';
 import { type CommentPr, type CommentProject, currentDiffVoice, type DraftComment, draftCommentsStore } from './review-ports.js';
+import { shownText } from '../shell/error-kinds.js';
 
 // One hunk of the diff as a foldable card: a sticky header (path, auto-fold badge, AI overview),
 // the rows with context bars above and below, fold markers for hidden lines, and the comment
@@ -456,7 +457,7 @@ function OverviewLine({
     );
   if (summary.error)
     return (
-      <button type="button" className="text-error underline" title={summary.error} onClick={onRegenerate}>
+      <button type="button" className="text-error underline" title={shownText(t, summary.error, summary.errorRef)} onClick={onRegenerate}>
         {t('diff.hunkCard.overviewFailedRetry')}
       </button>
     );

@@ -7,6 +7,7 @@ import type { NumberedHunk } from './diff-files.js';
 import { hunkRangeText } from './diff-search.js';
 import { currentHunkSummaries, type HunkOverviewState } from './overview-ports.js';
 import type { DiffHunk } from './parsed-diff.js';
+import { shownText } from '../shell/error-kinds.js';
 
 // The one-line AI overview of a hunk, and the card listing the overviews of one file's hunks.
 // Overviews are addressed by the hunk's index among all hunks of the diff.
@@ -58,7 +59,7 @@ export function HunkOverview({ headSHA, hunkIdx, hunk }: HunkOverviewProps) {
   } else if (overview?.error) {
     second = (
       <span className="flex items-center gap-1.5 text-error">
-        {overview.error}
+        {shownText(t, overview.error, overview.errorRef)}
         <IconButton name="refresh" size={13} tooltip={t('common.retry')} aria-label={t('common.retry')} onClick={regenerate} />
       </span>
     );

@@ -1,4 +1,5 @@
 import { definePort } from '../shell/define-port.js';
+import type { TextRef } from '../shell/error-kinds.js';
 import type { DiffHunk } from './parsed-diff.js';
 
 // What the hunk toolbar and the overviews need of stores built elsewhere: the AI overviews of
@@ -10,6 +11,7 @@ export interface HunkOverviewState {
   summary?: string;
   loading?: boolean;
   error?: string | null;
+  errorRef?: TextRef | null;
 }
 
 export interface HunkSummaries {

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { PrRow } from '../pulls/pr-rows.js';
+import { shownText } from '../shell/error-kinds.js';
 import { useT } from '../shell/i18n.js';
 import { formatNumber } from '../shell/numbers.js';
 import type { Project } from '../shell/project-record.js';
@@ -40,7 +41,7 @@ export function PrSummaryPanel({ project, pr }: { project: Project; pr: PrRow })
         </div>
       ) : summary.error ? (
         <div className="flex items-center gap-2 text-sm text-error" role="alert">
-          <span>{summary.error}</span>
+          <span>{shownText(t, summary.error, summary.errorRef)}</span>
           <Button size="sm" variant="outline" onClick={regenerate}>
             {t('common.retry')}
           </Button>

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DiffHunk } from '../diff/parsed-diff.js';
 import { AiFeatureUnavailableError, type FeatureCallRequest, type FeatureCalls } from '../diff/review-ports.js';
+import { NoAiProviderError } from '../ai/backend-resolution.js';
+import { shownText } from '../shell/error-kinds.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
 import { workingContentKey } from '../diff/diff-content.js';
@@ -140,7 +143,7 @@ describe('HunkSummaryStore', () => {
     await store.regenerate(SHA, '0', hunk(400, 'a.ts', 'y'.repeat(40)), 'a.ts');
     expect(requests[0]?.userContent).toHaveLength(HUNK_USER_TEXT_MAX);
     expect(requests[0]?.userContent.startsWith('File: a.ts\n\nHunk:\n@@ -1,1 +1,1 @@\n+yyy')).toBe(true);
-    expect(store.get(SHA, '0')).toEqual({ title: '', summary: '', loading: false, error: "AI features aren't available yet." });
+    expect(store.get(SHA, '0')).toEqual({ title: '', summary: '', loading: false, error: "AI features aren't available yet.", errorRef: null });
     clock = 59_000;
     await store.regenerate(SHA, '1', hunk(12), 'a.ts');
     expect(reported).toHaveLength(1);
@@ -148,6 +151,20 @@ describe('HunkSummaryStore', () => {
     await store.regenerate(SHA, '2', hunk(12), 'a.ts');
     expect(reported).toHaveLength(2);
     expect(await main.call('db:itemGet', 'hunk', SHARED_CONTENT_PROJECT, `${SHA}.0`)).toBeFalsy();
+  });
+
+  it('a failure made in English keeps its key, so after a switch to French it reads in French', async () => {
+    initTranslations('en');
+    const calls: FeatureCalls = {
+      completeFeature: () => Promise.reject(new NoAiProviderError('http://127.0.0.1:1234')),
+      streamFeature: () => Promise.reject(new Error('not used')),
+    };
+    const store = createHunkSummaries({ calls: () => calls, flags: flagsOf(), report: () => {} });
+    await store.regenerate(SHA, '5', hunk(12), 'a.ts');
+    const entry = store.get(SHA, '5');
+    expect(entry?.error).toBe(i18n.getFixedT('en')('errors.ai.noProvider'));
+    expect(shownText(i18n.getFixedT('fr'), entry?.error ?? '', entry?.errorRef)).toBe(i18n.getFixedT('fr')('errors.ai.noProvider'));
+    expect(shownText(i18n.getFixedT('fr'), entry?.error ?? '', entry?.errorRef)).toMatch(/^Aucun fournisseur d’IA/);
   });
 
   it('caches summaries of a commit only; working changes of two checkouts keep their own', async () => {

@@ -6,7 +6,8 @@ import type { HunkSummaries } from '../diff/overview-ports.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
 import { reportAiDegradation } from '../shell/crash-reporting.js';
 import { errorClassOf, itemStore } from '../shell/persistence.js';
-import { isCacheableScope, summaryErrorText } from './summary-scopes.js';
+import { isCacheableScope, summaryErrorRef, summaryErrorText } from './summary-scopes.js';
+import type { TextRef } from '../shell/error-kinds.js';
 
 // A short AI title and summary for each hunk card. Background calls share four slots; the user's
 // own requests go ahead of the queue. Summaries are cached for commits only: working changes
@@ -25,6 +26,8 @@ export interface HunkSummaryEntry {
   summary: string;
   loading: boolean;
   error: string | null;
+  /** The error's catalogue key, when it has one. */
+  errorRef?: TextRef | null;
 }
 
 export interface HunkSummaryOptions {
@@ -176,7 +179,7 @@ export function createHunkSummaries(deps: HunkSummaryDeps = {}) {
       }
     } catch (error) {
       if (!current()) return;
-      write(id, { title: '', summary: '', loading: false, error: summaryErrorText(error) });
+      write(id, { title: '', summary: '', loading: false, error: summaryErrorText(error), errorRef: summaryErrorRef(error) });
       if (now() - lastFailureReport >= FAILURE_REPORT_MS) {
         lastFailureReport = now();
         report(error);

@@ -6,7 +6,8 @@ import { prSummaryCache } from '../shell/persistence.js';
 import { type ClientLookup, contentKeyOf, type DiffPr, type DiffProject, diffSourceOf, fetchDiffText, useDiffContent } from '../diff/diff-content.js';
 import { clientForProvider } from '../pulls/git-clients.js';
 import { currentContextFit, truncateForContext } from './context-fit.js';
-import { isCacheableScope, isCloudPrId, summaryErrorText } from './summary-scopes.js';
+import { isCacheableScope, isCloudPrId, summaryErrorRef, summaryErrorText } from './summary-scopes.js';
+import type { TextRef } from '../shell/error-kinds.js';
 
 // A short streamed summary of a whole PR with what a reviewer would miss and what is risky. At
 // most three background summaries run at once; a finished one is kept in the database for the
@@ -21,6 +22,8 @@ export interface PrSummaryEntry {
   text: string;
   streaming: boolean;
   error: string | null;
+  /** The error's catalogue key, when it has one. */
+  errorRef?: TextRef | null;
   provider: string;
   model: string;
   durationMs: number;
@@ -252,7 +255,7 @@ export function createPrSummaries(deps: PrSummaryDeps = {}) {
         void prSummaryCache.put({ projectId: project.id, prId: pr.id, text: t, highlights, risks, provider, model, durationMs, signature, cachedAt }).catch(() => {});
       }
     } catch (error) {
-      if (mine()) patch(key, { streaming: false, error: summaryErrorText(error) });
+      if (mine()) patch(key, { streaming: false, error: summaryErrorText(error), errorRef: summaryErrorRef(error) });
     } finally {
       if (timer) clearTimeout(timer);
       if (mine()) runs.delete(key);

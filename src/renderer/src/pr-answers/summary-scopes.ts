@@ -1,6 +1,6 @@
 import { AiFeatureUnavailableError } from '../diff/review-ports.js';
 import { isFullCommitId } from '../shell/change-keys.js';
-import { aiFailureMessage } from '../shell/error-kinds.js';
+import { aiFailureMessage, aiFailureTextRef, type TextRef } from '../shell/error-kinds.js';
 
 // Summaries are cached only under what names fixed content: a full commit id. Working changes
 // and local branches are summarised under a working key that changes with every edit, and
@@ -18,4 +18,9 @@ export function isCloudPrId(prId: number): boolean {
 /** The text an AI summary shows when its call failed. */
 export function summaryErrorText(error: unknown): string {
   return error instanceof AiFeatureUnavailableError ? error.message : aiFailureMessage(error);
+}
+
+/** The failure text by its key, so a summary drawn after a change of language reads in the new one. */
+export function summaryErrorRef(error: unknown): TextRef | null {
+  return error instanceof AiFeatureUnavailableError ? null : aiFailureTextRef(error);
 }

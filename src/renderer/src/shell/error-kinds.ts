@@ -376,9 +376,25 @@ export function modelConfigMessageParams(error: unknown): { model: string; setti
   return { model, setting: translated(`errors.ai.modelConfigSetting.${settingKind}`) };
 }
 
+/** A text named by its catalogue key and values, so that a screen drawing it later uses the language of that moment. */
+export interface TextRef {
+  key: string;
+  params?: Record<string, string>;
+}
+
+export function aiFailureTextRef(error: unknown): TextRef {
+  const params = modelConfigMessageParams(error);
+  return { key: aiFailureMessageKey(error) ?? GENERIC_MESSAGE_KEY, ...(params ? { params } : {}) };
+}
+
 export function aiFailureMessage(error: unknown): string {
-  const key = aiFailureMessageKey(error);
-  return translated(key ?? GENERIC_MESSAGE_KEY, modelConfigMessageParams(error));
+  const { key, params } = aiFailureTextRef(error);
+  return translated(key, params);
+}
+
+/** A stored failure text as the page's language writes it now, when the failure kept its key. */
+export function shownText(t: (key: string, params?: Record<string, unknown>) => string, text: string, ref?: TextRef | null): string {
+  return ref ? t(ref.key, ref.params) : text;
 }
 
 export function aiFailureReportKind(error: unknown): string {
