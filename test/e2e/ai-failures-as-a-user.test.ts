@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commit, initRepo, sh } from '../../src/main/services/access/git/test-repos.js';
 import { makeTestCa, type Peer, startConnectProxy, startHttpsServer, type TestCa, type TestProxy } from '../fakes/net-peers.js';
-import { appSession, openAppPage } from './app-harness.js';
+import { appSession, openAppPage, repoRoot } from './app-harness.js';
 import { addProjectFromFolder, localBranchRow } from './app-steps.js';
 import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 
@@ -18,13 +18,14 @@ import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 // there reads the same way and Retry asks again; Trace It walks the branch.
 
 const KEY = 'sk-walk-user-1234';
+const TOOL_SERVER = path.join(repoRoot, 'src/main/services/tools/mcp-client/test-tool-server.mjs');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-ai-failures-'));
 const session = appSession();
 let ca: TestCa;
 let peer: Peer;
 let proxy: TestProxy;
 
-type Mode = 'ok' | 'hang' | 'unreadable' | `status${number}`;
+type Mode = 'ok' | 'hang' | 'unreadable' | 'tool' | `status${number}`;
 let mode: Mode = 'ok';
 const asked: Array<{ body: string; authorization: string | undefined }> = [];
 
@@ -57,6 +58,12 @@ function answerFor(body: string): string {
   return ANALYZE_ANSWER;
 }
 
+/** The wire name of the added tool server's search tool, when the request offers it. */
+function mcpSearchTool(body: string): string | undefined {
+  const { tools } = JSON.parse(body) as { tools?: Array<{ name?: string }> };
+  return tools?.map((t) => t.name ?? '').find((name) => name.endsWith('__search') && !name.startsWith('qm__'));
+}
+
 const sse = (events: unknown[]) => events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('');
 
 function answer(req: http.IncomingMessage, body: string, res: http.ServerResponse): void {
@@ -70,6 +77,11 @@ function answer(req: http.IncomingMessage, body: string, res: http.ServerRespons
     return void json(status, { error: { message, type: 'invalid_request_error', code: status === 404 ? 'model_not_found' : null } });
   }
   res.writeHead(200, { 'content-type': 'text/event-stream' });
+  const tool = mode === 'tool' && responses && !body.includes('function_call_output') ? mcpSearchTool(body) : undefined;
+  if (tool) {
+    const item = { type: 'function_call', call_id: 'call_1', name: tool, arguments: '{"q":"discount"}' };
+    return void res.end(sse([{ type: 'response.output_item.done', output_index: 0, item }, { type: 'response.completed', response: {} }]));
+  }
   if (mode === 'unreadable') return void res.end('data: {"id":"r","output":[{"tex\n\ndata: <html>Bad gateway</html>\n\n');
   if (mode === 'hang') return void res.write(sse([{ type: 'response.created', response: {} }]));
   const text = answerFor(body);
@@ -217,5 +229,34 @@ describe('the AI features as a user', () => {
     await walk.getByText('The discount module imports total from the cart.').waitFor();
     await page.getByTestId('walkthrough-next').click();
     await walk.getByText('discount multiplies the total by 0.9.').waitFor();
+  });
+
+  it('adds a tool server in Settings, tests it, and Analyze calls its tool and reads the result', async () => {
+    const page = await startWithKey();
+    await page.getByTestId('sidebar-settings-noe2e').click();
+    await page.locator('[data-section-id="mcp"]').click();
+    await page.getByTestId('mcp-add-custom').click();
+    const dialog = page.getByTestId('add-mcp-modal');
+    await dialog.getByTestId('add-mcp-name').fill('Issue tools');
+    await dialog.getByTestId('add-mcp-command').fill('node');
+    await dialog.getByTestId('add-mcp-args').fill(`"${TOOL_SERVER}"`);
+    await dialog.getByTestId('add-mcp-continue').click();
+    expect(await dialog.getByTestId('add-mcp-command-line').textContent()).toContain('test-tool-server.mjs');
+    await dialog.getByTestId('add-mcp-submit').click();
+    const row = page.getByTestId('mcp-row').filter({ hasText: 'Issue tools' });
+    await row.getByTestId('mcp-configure').click();
+    await page.getByTestId('mcp-test').click();
+    await row.getByTestId('mcp-status').getByText('Reachable').waitFor({ timeout: 20_000 });
+
+    mode = 'tool';
+    await page.getByText('shop', { exact: true }).first().click();
+    await page.getByTestId('level-switcher-analyze').click();
+    await page.getByTestId('analyze-input').fill('Which issues mention the discount?');
+    await page.getByTestId('analyze-send').click();
+    await page.getByTestId('analyze-answer').first().getByText('· on canvas').waitFor({ timeout: 60_000 });
+    const offered = asked.filter((r) => r.body.includes('Which issues mention the discount?') && mcpSearchTool(r.body) !== undefined);
+    expect(offered.length).toBeGreaterThanOrEqual(1);
+    // the tool server's answer to the call goes back to the model as the call's output
+    expect(asked.some((r) => r.body.includes('function_call_output') && r.body.includes('search {\\"q\\":\\"discount\\"}'))).toBe(true);
   });
 });
