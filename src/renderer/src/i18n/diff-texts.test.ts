@@ -42,7 +42,7 @@ describe('values and particulars', () => {
     ['fr', 'diff.symbolNav.scopeHint', { mod: '⌘' }, '⌘+clic suit un symbole · clic droit le liste · cette PR uniquement'],
     ['es', 'diff.symbolNav.noOccurrences', { name: 'run' }, 'No hay otra aparición de «run» en esta solicitud.'],
     ['fr', 'diff.symbolNav.noOccurrences', { name: 'run' }, 'Aucune autre occurrence de « run » dans cette demande.'],
-    ['es', 'prs.time.daysShort', { count: 4 }, '4d'],
+    ['es', 'prs.time.daysShort', { count: 4 }, '4 d'],
     ['fr', 'prs.time.daysShort', { count: 4 }, '4 j'],
     ['es', 'prs.list.loadMore', {}, 'Cargar 10 más'],
     ['fr', 'prs.list.loadMore', {}, 'Charger 10 de plus'],

@@ -22,9 +22,9 @@ const lensKeys = LENSES.flatMap((lens) => leaves((en as unknown as Tree)[lens] a
 const SAME_AS_ENGLISH: Record<'es' | 'fr', string[]> = {
   es: [
     'integrations.category.flags', 'integrations.via.sdk', 'integrations.via.oauth', 'integrations.via.cli', 'integrations.via.graphql',
-    'integrations.via.grpc', 'integrations.via.ci', 'integrations.evidenceKind.host', 'infra.fact.orbs', 'infra.fact.hosts', 'infra.fact.framework',
+    'integrations.via.grpc', 'integrations.via.ci', 'infra.fact.orbs', 'infra.fact.framework',
     'infra.fact.variables', 'infra.fact.scripts', 'infra.fact.hooks', 'infra.fact.plan', 'infra.fact.buildpacks', 'infra.fact.roles', 'infra.fact.play',
-    'infra.fact.plugins', 'infra.fact.shell', 'infra.kind.pipeline', 'infra.kind.hook', 'infra.card.label', 'infra.filters.family.cicd',
+    'infra.fact.shell', 'infra.kind.pipeline', 'infra.kind.hook', 'infra.card.label', 'infra.filters.family.cicd',
     'dependencies.card.label', 'jobs.kind.webhook', 'jobs.card.label', 'jobs.when.utc',
   ],
   fr: [
