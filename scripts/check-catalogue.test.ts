@@ -89,6 +89,9 @@ describe('the catalogue checker', () => {
       'diff.hunkContext.moreLines: en has a counted word that cannot be read',
     ],
     ['a French straight apostrophe', (t) => (at(t, 'fr', 'home').noProjectsTitle = "Aucun projet pour l'instant"), 'home.noProjectsTitle: fr writes its apostrophe as "’", found "\'"'],
+    ['an English sentence left in French', (t) => (at(t, 'fr', 'home').noProjectsTitle = at(t, 'en', 'home').noProjectsTitle), 'home.noProjectsTitle: fr still has the English text'],
+    ['English counted words left in Spanish', (t) => (group(at(t, 'es', 'diff'), 'hunkContext').moreLines = group(at(t, 'en', 'diff'), 'hunkContext').moreLines), 'diff.hunkContext.moreLines: es still has the English text'],
+    ['an English sentence left in Spanish', (t) => (group(at(t, 'es', 'auth'), 'callbackError').terminal = group(at(t, 'en', 'auth'), 'callbackError').terminal), 'auth.callbackError.terminal: es still has the English text'],
     ['a namespace outside the catalogue', (t) => (t.en.kb = { title: 'x' }), 'en/kb.json: not a namespace of the catalogue'],
     ['a number where a text belongs', (t) => (at(t, 'en', 'sidebar').count = 3), 'sidebar.count: every leaf is a text, found number'],
     [
@@ -103,6 +106,13 @@ describe('the catalogue checker', () => {
     seed(trees);
     const { problems } = checkCatalogue(trees);
     expect(problems.some((p) => p.startsWith(problem)), problems.join('\n')).toBe(true);
+  });
+
+  it('a name kept in English and a single word may read as in English', () => {
+    const trees = committed();
+    group(at(trees, 'fr', 'diff'), 'featuresLens').trace = 'Trace It';
+    at(trees, 'fr', 'sidebar').feedback = at(trees, 'en', 'sidebar').feedback;
+    expect(checkCatalogue(trees).problems).toEqual([]);
   });
 
   it('a straight apostrophe is kept where the code or the English text needs it', () => {

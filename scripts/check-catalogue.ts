@@ -6,7 +6,8 @@ import { pluralCategoriesOf, pluralPlaceholders } from '../src/shared/plural-for
 // Keeps the three language trees of the text catalogue in step: the same keys in the same order,
 // the same placeholders, references, numbered tags, code spans and edge blanks as English, whole
 // plural pairs and platform sets, counted words whose forms fit each language's plural rules, one
-// apostrophe per language, and the key counts of the manifest once a namespace is written.
+// apostrophe per language, no English sentence left untranslated, and the key counts of the
+// manifest once a namespace is written.
 
 export type NamespaceTrees = Record<string, Record<string, unknown> | undefined>;
 /** language → namespace → tree */
@@ -109,6 +110,27 @@ export function countedWordProblems(key: string, text: string, language: string)
 const APOSTROPHE: Readonly<Record<string, { want: string; not: string }>> = { fr: { want: '’', not: "'" } };
 const VERBATIM = /`[^`]+`|\{\{[^}]*\}\}|\$t\([^)]*\)/g;
 
+// Names that read the same in every language: product and feature names, and terms of the trade
+// that French and Spanish developers write in English.
+const SAME_IN_EVERY_LANGUAGE: ReadonlySet<string> = new Set([
+  'Trace It',
+  'Trace It!',
+  'Spec Kit',
+  'GitHub Enterprise Server',
+  'Pull requests',
+  'pull request',
+  'Feature flags',
+  'CI/CD',
+  'Java/Kotlin',
+]);
+
+/** A translation that is still its English text: two words or more, not a name kept in English. */
+export function untranslated(english: string, translation: string): boolean {
+  if (translation !== english || SAME_IN_EVERY_LANGUAGE.has(english)) return false;
+  const words = english.replace(/\{\{\s*\w+\s*,\s*plural\s*\(([^)]*)\)\s*\}\}/g, ' $1 ').replace(VERBATIM, ' ');
+  return (words.match(/[A-Za-z]{2,}/g) ?? []).filter((word) => !['one', 'other', 'zero', 'few', 'many', 'two'].includes(word)).length >= 2;
+}
+
 /** Typography a language holds every text to. */
 export function typographyProblems(key: string, text: string, language: string): string[] {
   const rule = APOSTROPHE[language];
@@ -128,6 +150,7 @@ function compareLanguage(language: string, english: Array<[string, string]>, oth
   for (const [key, text] of english) {
     const translation = theirs.get(key);
     if (translation === undefined) continue;
+    if (untranslated(text, translation)) problems.push(`${key}: ${language} still has the English text ${JSON.stringify(text)}`);
     const want = structureOf(text);
     const got = structureOf(translation);
     for (const part of Object.keys(want)) {
