@@ -59,6 +59,9 @@ describe('ResolveSetDeltaTracker', () => {
     expect([same.reset, same.upserts, same.deletes]).toEqual([false, [], []]);
     const copy = tracker.delta(new Map([['a', { ...a }]]), ['a'], '/r');
     expect([copy.upserts.map(([r]) => r), copy.deletes]).toEqual([['a'], ['b']]);
+    // b back as it was: the worker dropped it, so it goes again
+    const back = tracker.delta(new Map([['a', { ...a }], ['b', b]]), ['a', 'b'], '/r');
+    expect([back.upserts.map(([r]) => r), back.deletes]).toEqual([['a', 'b'], []]);
     tracker.invalidate();
     expect(tracker.delta(new Map([['a', a]]), ['a'], '/r')).toMatchObject({ reset: true, deletes: [] });
   });

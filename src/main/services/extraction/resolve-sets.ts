@@ -86,13 +86,23 @@ export class ResolveSetDeltaTracker {
     const upserts: [string, HistoryFileEntry][] = [];
     const deletes: string[] = [];
     const reset = !this.valid;
+    if (reset) this.sent = new Map();
+    // what was sent is brought up to date in place: a copy of thousands of entries at every step is
+    // a table too large for the young generation, left for the old one to collect
+    const sent = this.sent;
+    const changed: [string, HistoryResolveRecord | HistoryFileEntry][] = [];
+    let kept = 0;
     for (const [rel, record] of records) {
-      if (reset || this.sent.get(rel) !== record) {
+      const had = sent.get(rel);
+      if (had !== undefined) kept += 1;
+      if (had !== record) {
+        changed.push([rel, record]);
         upserts.push([rel, record.bh === undefined ? { parsed: record.parsed, tables: record.tables, deps: record.deps } : { parsed: record.parsed, tables: record.tables, deps: record.deps, bh: record.bh }]);
       }
     }
-    if (!reset) for (const rel of this.sent.keys()) if (!records.has(rel)) deletes.push(rel);
-    this.sent = new Map(records);
+    if (kept < sent.size) for (const rel of sent.keys()) if (!records.has(rel)) deletes.push(rel);
+    for (const rel of deletes) sent.delete(rel);
+    for (const [rel, record] of changed) sent.set(rel, record);
     this.valid = true;
     return { reset, upserts, deletes, allRels: [...allRels], repoPath };
   }

@@ -77,4 +77,28 @@ describe('ListDeltaTracker', () => {
     // all but the first and the one after the invalidation went as changes
     expect(changes).toBe(398);
   });
+
+  it('after a list it had to send whole, sends the next change against that list', () => {
+    const tracker = new ListDeltaTracker<number>(sameNumber);
+    const held = new Map<string, number>();
+    const lists: Entry[][] = [
+      base,
+      // b moved to the end, and d changed: the whole list goes
+      [['a', 1], ['c', 3], ['d', 8], ['e', 5], ['b', 2]],
+      // then c removed and f added: a change against the list just sent
+      [['a', 1], ['d', 8], ['e', 5], ['b', 2], ['f', 6]],
+      // c back, at the end: new again
+      [['a', 1], ['d', 8], ['e', 5], ['b', 2], ['f', 6], ['c', 3]],
+      // a refused change (e and d swapped) leaves nothing of it behind
+      [['a', 1], ['e', 5], ['d', 8], ['b', 2], ['f', 6], ['c', 3]],
+      [['a', 1], ['e', 5], ['d', 8], ['b', 9], ['f', 6], ['c', 3]],
+    ];
+    const sent = lists.map((list) => {
+      const delta = tracker.delta(list);
+      applyListDelta(held, delta);
+      expect([...held]).toEqual(list);
+      return 'whole' in delta ? 'whole' : delta;
+    });
+    expect(sent).toEqual(['whole', 'whole', { removed: ['c'], set: [['f', 6]] }, { removed: [], set: [['c', 3]] }, 'whole', { removed: [], set: [['b', 9]] }]);
+  });
 });

@@ -23,44 +23,79 @@ export function applyListDelta<V>(held: Map<string, V>, delta: ListDelta<V>): vo
  * after them. Anything else (an entry moved, a key twice) sends the whole list.
  */
 export class ListDeltaTracker<V> {
-  private keys: string[] = [];
-  private values = new Map<string, V>();
+  /**
+   * The list as the worker holds it, kept up to date in place: each key's value and its place.
+   * Places rise in list order and are never renumbered (a removal leaves a gap), so that the
+   * order of the kept entries can be checked without a map of the new list at every step.
+   */
+  private held = new Map<string, { value: V; at: number }>();
+  private nextAt = 0;
   private valid = false;
 
   constructor(private readonly same: (a: V, b: V) => boolean) {}
 
   invalidate(): void {
-    this.keys = [];
-    this.values = new Map();
+    this.held = new Map();
+    this.nextAt = 0;
     this.valid = false;
   }
 
   delta(entries: readonly (readonly [string, V])[]): ListDelta<V> {
-    const current = new Map<string, V>();
-    for (const [key, value] of entries) current.set(key, value);
-    const change = this.valid && current.size === entries.length ? this.change(entries, current) : null;
-    this.keys = entries.map(([key]) => key);
-    this.values = current;
+    const change = this.valid ? this.change(entries) : null;
+    if (change) return change;
+    // a key twice keeps its first place and its last value, as the worker's map does
+    const held = new Map<string, { value: V; at: number }>();
+    let at = 0;
+    for (const [key, value] of entries) {
+      const had = held.get(key);
+      if (had) had.value = value;
+      else held.set(key, { value, at: at++ });
+    }
+    this.held = held;
+    this.nextAt = at;
     this.valid = true;
-    return change ?? { whole: entries.map(([key, value]): [string, V] => [key, value]) };
+    return { whole: entries.map(([key, value]): [string, V] => [key, value]) };
   }
 
-  private change(entries: readonly (readonly [string, V])[], current: ReadonlyMap<string, V>): { removed: string[]; set: [string, V][] } | null {
-    const removed: string[] = [];
+  /** The change that gives `entries` from the held list, applied to it; null (nothing applied) when only the whole list would. */
+  private change(entries: readonly (readonly [string, V])[]): { removed: string[]; set: [string, V][] } | null {
+    const { held } = this;
     const set: [string, V][] = [];
-    let at = 0;
-    for (const key of this.keys) {
-      if (!current.has(key)) {
-        removed.push(key);
+    // the keys new to the list, once one is met: every entry after it must be new too
+    let fresh: Set<string> | null = null;
+    let kept = 0;
+    let lastAt = -1;
+    for (const [key, value] of entries) {
+      const had = held.get(key);
+      if (had === undefined) {
+        fresh ??= new Set();
+        if (fresh.has(key)) return null;
+        fresh.add(key);
+        set.push([key, value]);
         continue;
       }
-      const [now, value] = entries[at];
-      if (now !== key) return null;
-      if (!this.same(this.values.get(key) as V, value)) set.push([key, value]);
-      at += 1;
+      // a kept entry after a new one, out of its old order or twice: no change gives this order
+      if (fresh !== null || had.at <= lastAt) return null;
+      lastAt = had.at;
+      kept += 1;
+      if (!this.same(had.value, value)) set.push([key, value]);
     }
-    // every key kept was met above, in order: what is left is new
-    for (; at < entries.length; at++) set.push([entries[at][0], entries[at][1]]);
-    return removed.length + set.length < entries.length ? { removed, set } : null;
+    // the kept entries lead the list in the held order: a held key that is not the next of them is gone
+    const removed: string[] = [];
+    if (kept < held.size) {
+      let next = 0;
+      for (const key of held.keys()) {
+        if (next < kept && entries[next][0] === key) next += 1;
+        else removed.push(key);
+      }
+    }
+    if (removed.length + set.length >= entries.length) return null;
+    for (const key of removed) held.delete(key);
+    for (const [key, value] of set) {
+      const had = held.get(key);
+      if (had) had.value = value;
+      else held.set(key, { value, at: this.nextAt++ });
+    }
+    return { removed, set };
   }
 }
