@@ -8,14 +8,17 @@ import { commit, initRepo, sh } from '../../src/main/services/access/git/test-re
 import { makeTestCa, type Peer, startConnectProxy, startHttpsServer, type TestCa, type TestProxy } from '../fakes/net-peers.js';
 import { appSession, openAppPage, repoRoot } from './app-harness.js';
 import { addProjectFromFolder, localBranchRow } from './app-steps.js';
+import { walkFolderPicker } from './project-steps.js';
 import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 
 // The AI features as a user meets them, with no test switch: the OpenAI key is saved in Settings →
 // AI providers and api.openai.com is reached through the system proxy, which tunnels it to a
-// loopback peer speaking OpenAI's Responses and chat formats. Analyze answers with a diagram whose
-// node opens its cited file; the provider's refusals, failures, an unreadable stream and a stopped
-// answer each read as what happened, with Retry; on a local branch's diff, PR Ask answers, a 404
-// there reads the same way and Retry asks again; Trace It walks the branch.
+// loopback peer speaking OpenAI's Responses, chat and embeddings formats. Analyze answers with a
+// diagram whose node opens its cited file; the provider's refusals, failures, an unreadable stream
+// and a stopped answer each read as what happened, with Retry. On a local branch's diff, PR Ask
+// answers, a 404 there reads the same way and Retry asks again; Trace It walks the branch. A tool
+// server added and tested in Settings is called from Analyze; a folder knowledge base embedded by
+// OpenAI reaches PR Ask as untrusted data.
 
 const KEY = 'sk-walk-user-1234';
 const TOOL_SERVER = path.join(repoRoot, 'src/main/services/tools/mcp-client/test-tool-server.mjs');
@@ -69,11 +72,23 @@ const sse = (events: unknown[]) => events.map((e) => `data: ${JSON.stringify(e)}
 function answer(req: http.IncomingMessage, body: string, res: http.ServerResponse): void {
   const json = (status: number, value: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
   if (req.url === '/v1/models') return void json(200, { data: [{ id: 'gpt-4o-mini' }] });
+  if (req.url === '/v1/embeddings') {
+    // one vector for every text: each passage is as close to a question as any other
+    const { input, dimensions } = JSON.parse(body) as { input: string | string[]; dimensions?: number };
+    const texts = Array.isArray(input) ? input : [input];
+    const vector = Array.from({ length: dimensions ?? 1536 }, (_, i) => (i % 7) / 7 + 0.1);
+    return void json(200, { object: 'list', model: 'text-embedding-3-small', data: texts.map((_, index) => ({ object: 'embedding', index, embedding: vector })) });
+  }
   const responses = req.url === '/v1/responses';
   if (!responses && req.url !== '/v1/chat/completions') return void json(404, { error: { message: 'Unknown route' } });
   if (mode.startsWith('status')) {
     const status = Number(mode.slice('status'.length));
-    const message = status === 404 ? 'The model `gpt-6-astra` does not exist or you do not have access to it.' : status === 401 ? 'Incorrect API key provided.' : 'The server had an error while processing your request.';
+    const messages: Record<number, string> = {
+      401: 'Incorrect API key provided.',
+      404: 'The model `gpt-6-astra` does not exist or you do not have access to it.',
+      429: 'Rate limit reached for requests. Please try again in 10ms.',
+    };
+    const message = messages[status] ?? 'The server had an error while processing your request.';
     return void json(status, { error: { message, type: 'invalid_request_error', code: status === 404 ? 'model_not_found' : null } });
   }
   res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -104,6 +119,8 @@ beforeAll(async () => {
   sh(repo, 'checkout', '-q', '-b', 'feat-discount');
   commit(repo, 'discount', { 'src/discount.ts': 'import { total } from "./cart";\nexport const discount = () => total() * 0.9;\n' });
   sh(repo, 'checkout', '-q', 'main');
+  fs.mkdirSync(path.join(home, 'handbook'));
+  fs.writeFileSync(path.join(home, 'handbook', 'discounts.md'), '# Discounts\n\nA discount never takes more than ten percent off a cart.\n');
   ca = makeTestCa(['api.openai.com']);
   peer = await startHttpsServer(ca, (req, res) => {
     let body = '';
@@ -146,6 +163,7 @@ async function startWithKey(): Promise<Page> {
 const FAILURES: ReadonlyArray<[Mode, RegExp]> = [
   ['status401', /^The AI provider rejected the API key\. Check the key in Settings → AI providers\./],
   ['status404', /^The AI provider answered “not found” \(404\): the selected model/],
+  ['status429', /^The AI provider is rate-limiting this key\./],
   ['status500', /^The AI provider failed with an error on its side \(5xx\)/],
   ['unreadable', /^The AI provider’s answer could not be read/],
 ];
@@ -258,5 +276,36 @@ describe('the AI features as a user', () => {
     expect(offered.length).toBeGreaterThanOrEqual(1);
     // the tool server's answer to the call goes back to the model as the call's output
     expect(asked.some((r) => r.body.includes('function_call_output') && r.body.includes('search {\\"q\\":\\"discount\\"}'))).toBe(true);
+  });
+
+  it('adds a folder knowledge base embedded by OpenAI, and PR Ask carries its passage as data', async () => {
+    const page = await startWithKey();
+    await page.getByTestId('sidebar-settings-noe2e').click();
+    await page.locator('[data-section-id="kb"]').click();
+    await page.getByTestId('kb-section').locator('[data-tour="kb-add"]').click();
+    const dialog = page.getByTestId('add-kb-modal');
+    await dialog.getByTestId('add-kb-folder').click();
+    await walkFolderPicker(page, 'handbook');
+    await dialog.getByTestId('add-kb-folder').getByText(path.join(home, 'handbook')).waitFor();
+    await dialog.getByTestId('add-kb-backend-openai').click();
+    await dialog.getByTestId('add-kb-name').fill('Pricing rules');
+    await dialog.getByTestId('add-kb-submit').click();
+    await dialog.waitFor({ state: 'detached' });
+    const card = page.getByTestId('kb-section').locator('[data-testid^="kb-card-"]').filter({ hasText: 'Pricing rules' });
+    await card.getByTestId('kb-status').getByText('Indexed').waitFor({ timeout: 30_000 });
+    expect(asked.some((r) => r.body.includes('A discount never takes more than ten percent off a cart.') && r.body.includes('text-embedding-3-small'))).toBe(true);
+
+    await page.getByText('shop', { exact: true }).first().click();
+    await page.getByTestId('level-switcher-prs').click();
+    await localBranchRow(page, 'feat-discount').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-hunk-card]').first().waitFor({ timeout: 15_000 });
+    const dock = page.getByTestId('diff-right-dock');
+    if ((await dock.getAttribute('data-open-tab')) !== 'ask') await page.getByTestId('dock-rail-ask').click();
+    await page.getByTestId('ask-input').fill('How large may a discount be?');
+    await page.getByTestId('ask-send').click();
+    await page.getByTestId('ask-message-assistant').first().getByText(/takes ten percent off/).waitFor({ timeout: 60_000 });
+    const question = asked.find((r) => r.body.includes('How large may a discount be?') && r.body.includes('knowledge_base_context'));
+    expect(question?.body).toMatch(/<knowledge_base_context trusted=\\"false\\">[\s\S]*A discount never takes more than ten percent off a cart\./);
   });
 });
