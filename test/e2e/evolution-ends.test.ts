@@ -9,7 +9,7 @@ import { buildEvolutionOf } from './evolution-steps.js';
 // Both ends of a short history in the built app: a repository of two plain commits built from its
 // Evolution tab. The newest entry says it is the newest commit and turns Newer off; the start of
 // the history is told only at the oldest entry, where Older is off; the steps and the banner of an
-// older point name commits.
+// older point name commits, and so do the dock's name, its cards and the picker.
 
 const session = appSession();
 let home = '';
@@ -44,6 +44,17 @@ describe('the ends of the Evolution timeline', () => {
     expect([await older.isDisabled(), await newer.isDisabled()]).toEqual([false, true]);
     expect(await page.getByTestId('older-history').textContent()).toBe('');
     expect(await slider.getByText(/pull request/).count()).toBe(0);
+    // the dock, its cards and the picker name the plain commits as commits
+    expect(await page.getByRole('region', { name: 'Commit timeline' }).getAttribute('data-testid')).toBe('history-slider');
+    await slider.getByRole('list', { name: 'Commits around the selected one' }).waitFor();
+    const picker = slider.getByRole('button', { name: 'Go to a commit' });
+    expect(await picker.textContent()).toBe('Go to commit');
+    await picker.click();
+    const search = page.getByRole('combobox', { name: 'Search loaded commits' });
+    expect(await page.getByTestId('pr-picker').getByRole('status').textContent()).toBe('Loaded commits matching: 2 of 2');
+    await page.getByRole('listbox', { name: 'Loaded commits, latest first' }).waitFor();
+    await search.press('Escape');
+    await page.getByTestId('pr-picker').waitFor({ state: 'detached' });
 
     await older.click();
     await page.getByTestId('older-history').getByText('This is the start of the repository history').waitFor();

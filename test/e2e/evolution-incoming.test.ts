@@ -90,8 +90,8 @@ describe('Go to PR and the incoming preview', () => {
     await page.getByTestId('slider-position').and(page.locator(':text-matches("of 4$")')).waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => (window.__stores!.useHistory.getState() as { settledSeq: number | null }).settledSeq === 3, undefined, { timeout: 30_000 });
 
-    // "Go to PR" opens upwards above the dock, inside the window
-    const trigger = page.getByRole('button', { name: 'Go to a pull request' });
+    // "Go to PR" opens upwards above the dock, inside the window; the first commit is no pull request
+    const trigger = page.getByRole('button', { name: 'Go to a pull request or commit' });
     await trigger.click();
     const popover = page.getByTestId('pr-picker');
     await popover.waitFor();
@@ -99,7 +99,7 @@ describe('Go to PR and the incoming preview', () => {
     expect(Math.abs(box!.y + box!.height - (button!.y - 4))).toBeLessThanOrEqual(1);
     expect(box!.x).toBeGreaterThanOrEqual(8);
     expect(box!.x + box!.width).toBeLessThanOrEqual(width - 8 + 0.5);
-    await page.getByRole('combobox', { name: 'Search loaded pull requests' }).fill('#2');
+    await page.getByRole('combobox', { name: 'Search loaded pull requests and commits' }).fill('#2');
     await page.keyboard.press('Enter');
     await popover.waitFor({ state: 'detached' });
     await page.waitForFunction(() => (window.__stores!.useHistory.getState() as { settledSeq: number | null }).settledSeq === 2, undefined, { timeout: 30_000 });

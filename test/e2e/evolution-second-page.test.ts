@@ -54,7 +54,7 @@ describe('a second page during an evolution build', () => {
     await timelineOfAll(second, MERGES);
     // the first line already carries the count the build had reached, not a fresh start
     const [firstLine] = await drawnLines(second);
-    const shown = /^Indexing evolution: (\d+) (?:of 31 pull requests|pull requests? so far)$/.exec(firstLine ?? '');
+    const shown = /^Indexing evolution: (\d+) (?:of 31 commits|commits? so far)$/.exec(firstLine ?? '');
     expect(shown, `first indexing line: ${firstLine}`).not.toBeNull();
     expect(Number(shown![1])).toBeGreaterThanOrEqual(reached);
     const counts = await drawnCounts(second);

@@ -174,10 +174,10 @@ export function drawnLines(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__texts!);
 }
 
-/** The counts of the "k of n pull requests" lines the page drew, in order. */
+/** The counts of the "k of n commits" lines the page drew, in order. */
 export async function drawnCounts(page: Page): Promise<number[]> {
   return (await drawnLines(page)).flatMap((t) => {
-    const m = /^Indexing evolution: (\d+) of \d+ pull requests$/.exec(t);
+    const m = /^Indexing evolution: (\d+) of \d+ commits?$/.exec(t);
     return m ? [Number(m[1])] : [];
   });
 }

@@ -42,8 +42,9 @@ describe('index status views', () => {
 
   it.each([
     [0, 0, 'Indexing evolution', undefined],
-    [3, 200, 'Indexing evolution: 3 of 200 pull requests', '2'],
-    [3, 0, 'Indexing evolution: 3 pull requests so far', undefined],
+    [3, 200, 'Indexing evolution: 3 of 200 commits', '2'],
+    [1, 0, 'Indexing evolution: 1 commit so far', undefined],
+    [3, 0, 'Indexing evolution: 3 commits so far', undefined],
   ])('shows %i of %i indexed as "%s"', async (indexed, target, message, value) => {
     fake.answer('status', () => ({ state: 'indexing', indexed: 0 }));
     render(<HistoryPage projectId="p1" />);

@@ -26,6 +26,23 @@ afterEach(() => {
 });
 
 describe('Go to PR', () => {
+  it.each([
+    ['pull requests', [7, 8], 'Go to PR', 'Go to a pull request', 'Search loaded pull requests', '2 of 2 loaded pull requests match', 'No loaded pull request matches.'],
+    ['plain commits', [0, 0], 'Go to commit', 'Go to a commit', 'Search loaded commits', 'Loaded commits matching: 2 of 2', 'No loaded commit matches.'],
+    ['both', [0, 8], 'Go to PR or commit', 'Go to a pull request or commit', 'Search loaded pull requests and commits', 'Loaded entries matching: 2 of 2', 'No loaded pull request or commit matches.'],
+  ])('over %s, names what it lists', (_what, prs, text, name, search, matches, noMatch) => {
+    const labels = prs.map((pr, i): TimelineLabel => [i + 1, pr, `Entry ${i + 1}`, 0, 'ada']);
+    useHistory.setState({ labels });
+    render(<Picker labels={labels} />);
+    const button = screen.getByRole('button', { name });
+    expect(button.textContent).toBe(text);
+    fireEvent.click(button);
+    const box = screen.getByRole('combobox', { name: search });
+    expect(screen.getByRole('status').textContent).toBe(matches);
+    fireEvent.change(box, { target: { value: 'nothing-like-this' } });
+    expect(screen.getByRole('status').textContent).toBe(noMatch);
+  });
+
   it('lists 100 of 150 matches with the count of the rest, and starts on the first row when the selected point is further down', () => {
     const labels = labelsUpTo(150);
     useHistory.setState({ labels });

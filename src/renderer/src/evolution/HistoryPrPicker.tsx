@@ -7,10 +7,12 @@ import { cx, NO_DRAG } from '../shell/ui/tones.js';
 import { type TimelineLabel, useHistory } from './history-store.js';
 import { OlderHistoryControls } from './HistorySlider.js';
 import { PICKER_ROWS, type PickerRow, pickerRows, searchPickerRows } from './incoming-targets.js';
+import { entryKind, keyForKind } from './timeline.js';
 
 // "Go to PR" of the timeline dock: a search over the loaded points, newest first, that jumps the
 // timeline to the picked one, with the older-history controls at its foot. The popover is fixed
-// to the window and follows its trigger while open.
+// to the window and follows its trigger while open. Its texts name the points for what they are: pull requests,
+// plain commits, or both.
 
 const PAGE_STEP = 10;
 
@@ -46,6 +48,8 @@ export function HistoryPrPicker({ labels, selectedSeq, onPick, onLoadOlder, onLo
   const popover = useRef<HTMLDivElement | null>(null);
   const field = useRef<HTMLInputElement | null>(null);
   const listId = useId();
+  const kind = useMemo(() => entryKind(labels), [labels]);
+  const text = (key: string, params?: Record<string, unknown>) => t(keyForKind(`history.picker.${key}`, kind), params);
   const rows = useMemo(() => (open ? pickerRows(labels) : []), [open, labels]);
   const found = useMemo(() => searchPickerRows(rows, query), [rows, query]);
   const listed = found.slice(0, PICKER_ROWS);
@@ -146,15 +150,15 @@ export function HistoryPrPicker({ labels, selectedSeq, onPick, onLoadOlder, onLo
         ref={trigger}
         type="button"
         className={cx(NO_DRAG, 'inline-flex items-center gap-1 rounded-md border border-outline-variant px-2 py-0.5 text-sm disabled:opacity-50')}
-        aria-label={t('history.picker.triggerLabel')}
-        title={t('history.picker.triggerLabel')}
+        aria-label={text('triggerLabel')}
+        title={text('triggerLabel')}
         aria-haspopup="listbox"
         aria-expanded={open}
         disabled={disabled}
         onClick={() => (open ? close(false) : openPicker())}
         data-testid="pr-picker-trigger"
       >
-        {t('history.picker.trigger')}
+        {text('trigger')}
         <Icon name="chevronDown" size={14} />
       </button>
       {open && (
@@ -172,8 +176,8 @@ export function HistoryPrPicker({ labels, selectedSeq, onPick, onLoadOlder, onLo
             aria-controls={listId}
             aria-autocomplete="list"
             aria-activedescendant={listed.length > 0 ? `${listId}-${current}` : undefined}
-            aria-label={t('history.picker.searchLabel')}
-            placeholder={t('history.picker.searchPlaceholder')}
+            aria-label={text('searchLabel')}
+            placeholder={t(kind === 'commits' ? 'history.picker.searchPlaceholderCommits' : 'history.picker.searchPlaceholder')}
             autoComplete="off"
             spellCheck={false}
             className="w-full rounded-md border border-outline-variant bg-surface px-2 py-1 text-sm"
@@ -185,13 +189,13 @@ export function HistoryPrPicker({ labels, selectedSeq, onPick, onLoadOlder, onLo
             onKeyDown={onKey}
           />
           <div role="status" aria-live="polite" className="text-xs text-on-surface-variant">
-            {found.length > 0 ? t('history.picker.matches', { count: found.length, total: labels.length }) : t('history.picker.noMatch')}
+            {found.length > 0 ? text('matches', { count: found.length, total: labels.length }) : text('noMatch')}
           </div>
-          {labels.length < loaded && <div className="text-xs text-on-surface-variant">{t('history.picker.filtered', { shown: labels.length, total: loaded })}</div>}
+          {labels.length < loaded && <div className="text-xs text-on-surface-variant">{text('filtered', { shown: labels.length, total: loaded })}</div>}
           {found.length === 0 ? (
-            <p className="text-sm text-on-surface-variant">{t('history.picker.empty')}</p>
+            <p className="text-sm text-on-surface-variant">{text('empty')}</p>
           ) : (
-            <ul id={listId} role="listbox" aria-label={t('history.picker.listLabel')} className="min-h-0 flex-1 overflow-auto">
+            <ul id={listId} role="listbox" aria-label={text('listLabel')} className="min-h-0 flex-1 overflow-auto">
               {listed.map((row, i) => {
                 const label = row.label;
                 const date = label[3] > 0 ? formatDate(label[3] * 1000) : '';

@@ -31,7 +31,7 @@ afterEach(() => {
 describe('thumb', () => {
   it('is only the empty text without labels; one label disables Older and Newer', () => {
     const { rerender } = render(<Slider labels={[]} />);
-    expect(screen.getByTestId('history-slider').textContent).toBe('No pull requests indexed yet');
+    expect(screen.getByTestId('history-slider').textContent).toBe('Nothing is indexed yet');
     rerender(<Slider labels={labelsUpTo(1)} />);
     expect(range().max).toBe('0');
     expect((screen.getByRole('button', { name: 'Go to the older pull request' }) as HTMLButtonElement).disabled).toBe(true);
@@ -60,6 +60,17 @@ describe('thumb', () => {
     expect([older.disabled, newer.disabled]).toEqual([true, false]);
     expect(screen.getByTestId('older-history').textContent).toBe('This is the start of the repository history');
     expect(screen.getByTestId('slider-card-next').getAttribute('aria-label')).toBe(`Next ${kind}: ${pr ? `#${pr + 1} ` : ''}Second`);
+  });
+
+  it.each([
+    ['pull requests', [7, 8, 9], 'Pull request timeline', 'Pull requests around the selected one'],
+    ['plain commits', [0, 0, 0], 'Commit timeline', 'Commits around the selected one'],
+    ['a plain first commit under pull requests', [0, 8, 9], 'Timeline of pull requests and commits', 'Entries around the selected one'],
+  ])('over %s, the timeline and its cards are named for what the entries are', (_what, prs, section, cards) => {
+    const labels = prs.map((pr, i): TimelineLabel => [i + 1, pr, `Entry ${i + 1}`, 0, '']);
+    render(<Slider labels={labels} />);
+    expect(screen.getByRole('region', { name: section }).getAttribute('data-testid')).toBe('history-slider');
+    screen.getByRole('list', { name: cards });
   });
 
   it('stays on its point when older labels are prepended', () => {

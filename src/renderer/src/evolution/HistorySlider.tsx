@@ -1,4 +1,4 @@
-import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { dateLocale } from '../shell/dates.js';
 import { applicableFlowImpact } from '../shell/flow-impact.js';
 import { useT } from '../shell/i18n.js';
@@ -15,7 +15,19 @@ import {
   useHistory,
 } from './history-store.js';
 import { useHistoryLabels } from './history-toolbar.js';
-import { fractionOf, impactMarks, indexAtOrBefore, isPullRequest, labelText, monthTicks, shortCardText, trackPosition } from './timeline.js';
+import {
+  type EntryKind,
+  entryKind,
+  fractionOf,
+  impactMarks,
+  indexAtOrBefore,
+  isPullRequest,
+  keyForKind,
+  labelText,
+  monthTicks,
+  shortCardText,
+  trackPosition,
+} from './timeline.js';
 import { arrowKeyStep } from './timeline-keys.js';
 import { bubbleText } from './timeline-text.js';
 
@@ -171,7 +183,7 @@ export function OlderHistoryControls({ locked, onLoad, onLoadAll, onCancel, atOl
   );
 }
 
-function SliderCards({ labels, index, onGo, locked, t }: { labels: TimelineLabel[]; index: number; onGo(index: number): void; locked: boolean; t: T }) {
+function SliderCards({ labels, kind, index, onGo, locked, t }: { labels: TimelineLabel[]; kind: EntryKind; index: number; onGo(index: number): void; locked: boolean; t: T }) {
   const slot = (at: number, name: 'previous' | 'next') => {
     const label = labels[at];
     if (!label) return <span className="w-28" aria-hidden="true" />;
@@ -195,7 +207,7 @@ function SliderCards({ labels, index, onGo, locked, t }: { labels: TimelineLabel
   };
   const selected = labels[index];
   return (
-    <ul className="flex min-w-0 items-center gap-2" aria-label={t('history.slider.cards')}>
+    <ul className="flex min-w-0 items-center gap-2" aria-label={t(keyForKind('history.slider.cards', kind))}>
       <li>{slot(index - 1, 'previous')}</li>
       {selected && (
         <li aria-current="true" className="flex min-w-0 items-center gap-1 text-sm" data-testid="slider-card-selected">
@@ -215,7 +227,8 @@ function ImpactMarks({ labels, last, locked, onGo, t }: { labels: TimelineLabel[
   if (!impact || !MARKED_VIEWS.has(type)) return null;
   const kind = t(KIND_KEYS[type] ?? 'history.flow.filter.direct');
   const checking = t('history.flow.filter.checkingOne');
-  const marks = impactMarks(labels, impact).map(({ index, label, pending }) => {
+  const found = impactMarks(labels, impact);
+  const marks = found.map(({ index, label, pending }) => {
     const text = labelText(label);
     return (
       <button
@@ -234,7 +247,7 @@ function ImpactMarks({ labels, last, locked, onGo, t }: { labels: TimelineLabel[
     );
   });
   return (
-    <div role="group" aria-label={t('history.slider.marks')} className="relative h-2">
+    <div role="group" aria-label={t(keyForKind('history.slider.marks', entryKind(found.map((mark) => mark.label))))} className="relative h-2">
       {marks}
     </div>
   );
@@ -258,6 +271,7 @@ export function HistorySlider({ labels, onMove, onGoTo, onLoadOlder, onLoadAll, 
   const locked = useHistory((s) => s.previewTarget !== null);
   const { PrPicker } = historySlots.timeline.current();
   const last = labels.length - 1;
+  const kind = useMemo(() => entryKind(labels), [labels]);
   const [thumb, setThumb] = useState(Math.max(0, last));
   const moved = useRef(false);
   const underThumb = useRef<number | null>(null);
@@ -423,9 +437,9 @@ export function HistorySlider({ labels, onMove, onGoTo, onLoadOlder, onLoadAll, 
 
   if (variant === 'dock') {
     return (
-      <section aria-label={t('history.slider.title')} className="flex flex-col gap-1 border-t border-outline-variant px-4 py-2" data-testid="history-slider">
+      <section aria-label={t(keyForKind('history.slider.title', kind))} className="flex flex-col gap-1 border-t border-outline-variant px-4 py-2" data-testid="history-slider">
         <div className="flex flex-wrap items-center gap-2">
-          <SliderCards labels={labels} index={index} onGo={goTo} locked={locked} t={t} />
+          <SliderCards labels={labels} kind={kind} index={index} onGo={goTo} locked={locked} t={t} />
           <div className="ml-auto flex flex-wrap items-center gap-2">
             <span className="text-sm" data-testid="slider-position">
               {position}
@@ -442,8 +456,8 @@ export function HistorySlider({ labels, onMove, onGoTo, onLoadOlder, onLoadAll, 
     );
   }
   return (
-    <section aria-label={t('history.slider.title')} className="flex flex-col gap-1 px-4 py-2" data-testid="history-slider">
-      <SliderCards labels={labels} index={index} onGo={goTo} locked={locked} t={t} />
+    <section aria-label={t(keyForKind('history.slider.title', kind))} className="flex flex-col gap-1 px-4 py-2" data-testid="history-slider">
+      <SliderCards labels={labels} kind={kind} index={index} onGo={goTo} locked={locked} t={t} />
       {track}
       <LensImpactFilterToggle compact={compact} />
       {!compact && (

@@ -42,6 +42,21 @@ export function isPullRequest(label: TimelineLabel): boolean {
   return label[1] > 0;
 }
 
+/** What a run of entries is, for the texts that name them: merged pull requests, plain commits, or both. */
+export type EntryKind = 'pullRequests' | 'commits' | 'entries';
+
+export function entryKind(labels: readonly TimelineLabel[]): EntryKind {
+  let pullRequests = 0;
+  for (const label of labels) if (isPullRequest(label)) pullRequests++;
+  if (pullRequests === labels.length) return 'pullRequests';
+  return pullRequests === 0 ? 'commits' : 'entries';
+}
+
+/** The key of a text for the kind of entries it names: the plain key names pull requests, a suffixed one commits or both. */
+export function keyForKind(key: string, kind: EntryKind): string {
+  return kind === 'pullRequests' ? key : `${key}${kind === 'commits' ? 'Commits' : 'Entries'}`;
+}
+
 export function labelText(label: TimelineLabel): string {
   return isPullRequest(label) ? `#${label[1]} ${label[2]}` : label[2];
 }
