@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commit, initRepo, sh } from '../../src/main/services/access/git/test-repos.js';
 import { makeTestCa, type Peer, startConnectProxy, startHttpsServer, type TestCa, type TestProxy } from '../fakes/net-peers.js';
-import { appSession, openAppPage, repoRoot } from './app-harness.js';
+import { appSession, freePort, freshUserDataDir, openAppPage, repoRoot } from './app-harness.js';
 import { addProjectFromFolder, localBranchRow } from './app-steps.js';
+import { recordingClipboard } from './clipboard-steps.js';
 import { walkFolderPicker } from './project-steps.js';
 import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 
@@ -18,7 +21,8 @@ import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 // and a stopped answer each read as what happened, with Retry. On a local branch's diff, PR Ask
 // answers, a 404 there reads the same way and Retry asks again; Trace It walks the branch. A tool
 // server added and tested in Settings is called from Analyze; a folder knowledge base embedded by
-// OpenAI reaches PR Ask as untrusted data.
+// OpenAI reaches PR Ask as untrusted data; the app's own tool server, turned on in Settings,
+// serves an agent holding the token copied from there.
 
 const KEY = 'sk-walk-user-1234';
 const TOOL_SERVER = path.join(repoRoot, 'src/main/services/tools/mcp-client/test-tool-server.mjs');
@@ -142,9 +146,10 @@ afterAll(async () => {
 });
 
 /** A user's first start: signed in on this computer, the OpenAI key saved and verified, the project added. */
-async function startWithKey(): Promise<Page> {
+async function startWithKey(options: { env?: Record<string, string>; userDataDir?: string } = {}): Promise<Page> {
   mode = 'ok';
-  const app = await session.start({ env: { ...AS_A_USER, HOME: home, NODE_EXTRA_CA_CERTS: ca.caPath, HTTPS_PROXY: proxy.origin, HTTP_PROXY: proxy.origin } });
+  const env = { ...AS_A_USER, ...options.env, HOME: home, NODE_EXTRA_CA_CERTS: ca.caPath, HTTPS_PROXY: proxy.origin, HTTP_PROXY: proxy.origin };
+  const app = await session.start({ env, ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}) });
   const page = await openAppPage(session.browser(), app.url);
   await page.setViewportSize({ width: 1500, height: 950 });
   await continueOnThisComputer(page);
@@ -307,5 +312,36 @@ describe('the AI features as a user', () => {
     await page.getByTestId('ask-message-assistant').first().getByText(/takes ten percent off/).waitFor({ timeout: 60_000 });
     const question = asked.find((r) => r.body.includes('How large may a discount be?') && r.body.includes('knowledge_base_context'));
     expect(question?.body).toMatch(/<knowledge_base_context trusted=\\"false\\">[\s\S]*A discount never takes more than ten percent off a cart\./);
+  });
+
+  it("turns on the app's own tool server in Settings; an agent with the copied token reaches the project, one without is refused", async () => {
+    const clipboard = recordingClipboard(fs.mkdtempSync(path.join(home, 'clipboard-')));
+    // the server's usual port may be taken by another app on this machine: this one gets a port of its own, off
+    const userDataDir = freshUserDataDir();
+    const port = await freePort();
+    fs.writeFileSync(path.join(userDataDir, 'quillmere-app.json'), JSON.stringify({ mcpServer: { enabled: false, port } }));
+    const page = await startWithKey({ env: clipboard.env, userDataDir });
+    await page.getByTestId('sidebar-settings-noe2e').click();
+    await page.locator('[data-section-id="mcpserver"]').click();
+    await page.getByTestId('mcp-server-enable-toggle').click();
+    const url = (await page.getByTestId('mcp-server-url').textContent({ timeout: 15_000 })) ?? '';
+    expect(url).toBe(`http://127.0.0.1:${port}/mcp`);
+    await page.getByTestId('mcp-server-copy-token').click();
+    await expect.poll(() => clipboard.last()).toMatch(/^[0-9a-f]{48}$/);
+    const token = clipboard.last() ?? '';
+    expect(await page.locator('body').innerText()).not.toContain(token);
+
+    const agent = (bearer: string) => new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers: { Authorization: `Bearer ${bearer}` } } });
+    const stranger = new Client({ name: 'stranger', version: '1.0.0' });
+    await expect(stranger.connect(agent('0'.repeat(48)))).rejects.toThrow();
+    const client = new Client({ name: 'walk-agent', version: '1.0.0' });
+    await client.connect(agent(token));
+    const listed = (await client.callTool({ name: 'list_projects', arguments: {} })) as { content: Array<{ text: string }> };
+    expect(JSON.parse(listed.content[0]?.text ?? '[]')).toEqual([expect.objectContaining({ name: 'shop', localPath: path.join(home, 'code', 'shop') })]);
+    await client.close();
+
+    await page.getByTestId('mcp-server-enable-toggle').click();
+    await page.getByTestId('mcp-server-url').waitFor({ state: 'detached' });
+    await expect(new Client({ name: 'late', version: '1.0.0' }).connect(agent(token))).rejects.toThrow();
   });
 });

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -28,6 +29,16 @@ export interface StartOptions {
   userDataDir?: string;
   /** Wait for the printed address (default true). */
   waitForUrl?: boolean;
+}
+
+/** A loopback port the OS has just handed out, for a server whose port is set before it starts. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const address = probe.address();
+  await new Promise<void>((done) => probe.close(() => done()));
+  if (address === null || typeof address === 'string') throw new Error('the probe got no port');
+  return address.port;
 }
 
 export function freshUserDataDir(): string {

@@ -6,7 +6,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freshUserDataDir, launchBrowser, openAppPage, type RunningApp, removeDir, startApp } from './app-harness.js';
+import { freePort, freshUserDataDir, launchBrowser, openAppPage, type RunningApp, removeDir, startApp } from './app-harness.js';
 import { recordingClipboard } from './clipboard-steps.js';
 
 interface Status {
@@ -33,13 +33,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 it('an enabled tool server starts with the application and serves another agent until the page stops it', async () => {
   const userDataDir = freshUserDataDir();
