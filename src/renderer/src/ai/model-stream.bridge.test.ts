@@ -4,6 +4,7 @@ import { checkEnginePort, pushEnginePortAndWait } from './engine-addresses.js';
 import { readJsonLines, readSseData, streamOverBridge } from './model-stream.js';
 import { LlmClient, resetReachabilityForTests } from './llm-client.js';
 import { newStreamId, streamWithRetry } from './stream-client.js';
+import { aiFailureMessage } from '../shell/error-kinds.js';
 
 // The interface's stream path against the main process's real stream handlers and gateway, with
 // a loopback engine speaking each wire format.
@@ -104,6 +105,15 @@ describe('streams through the main process', () => {
     const failure = await collect(streamWithRetry(chat('limited:try again in 30s'))).catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: 'StreamHttpError', status: 429, type: 'http', message: 'try again in 30s' });
     expect(peer.hits.get('limited:try again in 30s')).toBe(3);
+  });
+
+  it('a stream the engine stops feeding ends as a timeout, which the AI texts word as one', async () => {
+    const failure = await collect(streamWithRetry({ ...chat('hold'), timeoutMs: 300 })).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'StreamHttpError', type: 'timeout' });
+    expect(aiFailureMessage(failure)).toBe(
+      'The AI provider stopped sending the answer, so the request timed out. Try again; if it keeps happening, pick a faster model in Settings → Model routing.',
+    );
+    await waitUntil(() => bridge.liveStreams() === 0);
   });
 
   it('a stream refused for lack of a slot is retried and streams once a slot frees up', async () => {
