@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type CodeGraphNode, fileOfNodeId, GraphBuilder, routeKey } from './model.js';
+import { type CodeGraphEdgeType, type CodeGraphNode, fileOfNodeId, GraphBuilder, routeKey } from './model.js';
 
 const node = (nodeId: string, name: string): CodeGraphNode => ({ nodeId, kind: 'function', name, file: 'a.ts', startLine: 1, endLine: 2, exported: true, community: -1 });
 
@@ -60,6 +60,37 @@ describe('GraphBuilder', () => {
     expect([b.addEdge('x', 'y', 'ref_value', 'EXTRACTED'), b.addEdge('z', 'y', 'ref_read', 'EXTRACTED'), b.addEdge('f:a', 'f:b', 'imports', 'INFERRED')]).toEqual([false, false, false]);
     expect([b.hasEdge('x', 'y', 'ref_read'), b.hasEdge('z', 'y', 'ref_value'), b.addEdge('z', 'y', 'ref_value', 'AMBIGUOUS')]).toEqual([true, false, true]);
     expect(() => b.appendDistinctOfTypes([{ src: 'x', dst: 'y', type: 'custom_kind' as 'calls', confidence: 'EXTRACTED' }])).toThrow();
+  });
+
+  it('keys the edges of every list appended unkeyed, of one type or several, once an edge of a type is added or asked for', () => {
+    const b = new GraphBuilder();
+    const edge = (src: string, dst: string, type: CodeGraphEdgeType) => ({ src, dst, type, confidence: 'EXTRACTED' as const });
+    b.appendDistinct('calls', [edge('a', 'b', 'calls'), edge('a', 'c', 'calls')]);
+    b.appendDistinctOfTypes([edge('a', 'b', 'ref_read'), edge('c', 'd', 'calls'), edge('a', 'b', 'ref_value'), edge('e', 'f', 'ref_read')]);
+    b.appendDistinct('calls', [edge('g', 'h', 'calls')]);
+    b.appendDistinctOfTypes([edge('c', 'd', 'ref_read')]);
+    const asked = [
+      b.addEdge('a', 'c', 'calls', 'INFERRED'),
+      b.addEdge('c', 'd', 'calls', 'INFERRED'),
+      b.addEdge('g', 'h', 'calls', 'INFERRED'),
+      b.addEdge('e', 'f', 'calls', 'INFERRED'),
+      b.hasEdge('e', 'f', 'ref_read'),
+      b.hasEdge('c', 'd', 'ref_read'),
+      b.hasEdge('a', 'b', 'ref_value'),
+      b.hasEdge('e', 'f', 'ref_value'),
+    ];
+    expect(asked).toEqual([false, false, false, true, true, true, true, false]);
+    expect(b.edges.map((e) => `${e.src}>${e.dst} ${e.type}`)).toEqual([
+      'a>b calls',
+      'a>c calls',
+      'a>b ref_read',
+      'c>d calls',
+      'a>b ref_value',
+      'e>f ref_read',
+      'g>h calls',
+      'c>d ref_read',
+      'e>f calls',
+    ]);
   });
 
   it('takes every file block at once, in order, finding their nodes and contains edges as if added one by one', () => {

@@ -152,8 +152,12 @@ export class GraphBuilder {
   private readonly blocks = new Map<string, ReadonlyMap<string, CodeGraphNode>>();
   /** Targets of the contains edges of each file added whole, by the file node's id. */
   private readonly blockContains = new Map<string, ReadonlySet<string>>();
-  /** Edges appended as distinct whose keys are not made yet, by type (only known types). */
-  private readonly pendingKeys = new Map<string, CodeGraphEdge[]>();
+  /**
+   * Lists appended as distinct whose keys are not made yet, by type (only known types): the lists
+   * themselves, which their callers leave as they are. A list of several types stands under each,
+   * `mixed`, and gives each type only its own edges.
+   */
+  private readonly pendingKeys = new Map<string, { edges: readonly CodeGraphEdge[]; mixed: boolean }[]>();
 
   /**
    * Adds every file's own nodes and contains edges at once, into an empty builder: file `i` at
@@ -198,30 +202,33 @@ export class GraphBuilder {
    * that type is added or asked for later.
    */
   appendDistinct(type: CodeGraphEdgeType, edges: readonly CodeGraphEdge[]): void {
-    const pending = this.pendingOf(type);
-    for (const edge of edges) {
-      this.edges.push(edge);
-      pending.push(edge);
-    }
+    this.pendingOf(type).push({ edges, mixed: false });
+    const all = this.edges;
+    for (let k = 0; k < edges.length; k++) all.push(edges[k]);
     if (type === 'imports') for (const edge of edges) this.importEdges.push(edge);
   }
 
   /** `appendDistinct` for edges of several types, each edge vouched for within its own type. */
   appendDistinctOfTypes(edges: readonly CodeGraphEdge[]): void {
     let type: string | undefined;
-    let pending: CodeGraphEdge[] = [];
-    for (const edge of edges) {
+    const types: string[] = [];
+    const all = this.edges;
+    for (let k = 0; k < edges.length; k++) {
+      const edge = edges[k];
       if (edge.type !== type) {
         type = edge.type;
-        pending = this.pendingOf(edge.type);
+        if (!types.includes(type)) {
+          if (!EDGE_TYPE_BITS.has(type)) throw new Error(`edges of type ${type} cannot be appended unkeyed`);
+          types.push(type);
+        }
       }
-      this.edges.push(edge);
-      pending.push(edge);
+      all.push(edge);
       if (type === 'imports') this.importEdges.push(edge);
     }
+    for (const t of types) this.pendingOf(t as CodeGraphEdgeType).push({ edges, mixed: true });
   }
 
-  private pendingOf(type: CodeGraphEdgeType): CodeGraphEdge[] {
+  private pendingOf(type: CodeGraphEdgeType): { edges: readonly CodeGraphEdge[]; mixed: boolean }[] {
     if (!EDGE_TYPE_BITS.has(type)) throw new Error(`edges of type ${type} cannot be appended unkeyed`);
     let pending = this.pendingKeys.get(type);
     if (!pending) {
@@ -237,13 +244,16 @@ export class GraphBuilder {
     if (!pending) return;
     this.pendingKeys.delete(type);
     const bit = EDGE_TYPE_BITS.get(type) as number;
-    for (const e of pending) {
-      let byDst = this.edgeKeys.get(e.src);
-      if (!byDst) {
-        byDst = new Map();
-        this.edgeKeys.set(e.src, byDst);
+    for (const { edges, mixed } of pending) {
+      for (const e of edges) {
+        if (mixed && e.type !== type) continue;
+        let byDst = this.edgeKeys.get(e.src);
+        if (!byDst) {
+          byDst = new Map();
+          this.edgeKeys.set(e.src, byDst);
+        }
+        byDst.set(e.dst, (byDst.get(e.dst) ?? 0) | bit);
       }
-      byDst.set(e.dst, (byDst.get(e.dst) ?? 0) | bit);
     }
     this.lastSrc = undefined;
     this.lastByDst = undefined;
