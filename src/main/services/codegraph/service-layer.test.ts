@@ -36,6 +36,19 @@ describe('endpoints, calls and channels', () => {
     expect(g.nodes.find((n) => n.nodeId === 'ch:jobs')).toMatchObject({ kind: 'channel', file: '', exported: true });
   });
 
+  it('finds a route handler among the paths of each build, as the controller moves and comes back', async () => {
+    const routes = rec('config/routes.rb', { routes: [{ method: 'GET', path: '/users', row: 1, handler: { scheme: 'rails', owner: 'users', name: 'index' } }] });
+    const controller = (rel: string) => rec(rel, { symbols: [{ name: 'index', kind: 'method', startLine: 2, endLine: 3, exported: true }] });
+    const handlerOf = async (parsed: ParsedFileRecord[]) => (await build(parsed)).edges.find((e) => e.type === 'routes')?.src;
+    const builds: [ParsedFileRecord[], string | undefined][] = [
+      [[routes, controller('app/controllers/users_controller.rb')], 's:app/controllers/users_controller.rb#index@2'],
+      [[routes, controller('app/controllers/admin/users_controller.rb')], 's:app/controllers/admin/users_controller.rb#index@2'],
+      [[routes, controller('app/models/user.rb')], 'f:config/routes.rb'],
+      [[routes, controller('app/controllers/users_controller.rb')], 's:app/controllers/users_controller.rb#index@2'],
+    ];
+    for (const [parsed, handler] of builds) expect(await handlerOf(parsed), parsed[1].rel).toBe(handler);
+  });
+
   it('stops making call and channel links after 8,000', async () => {
     const channels = Array.from({ length: 8_005 }, (_, i) => ({ name: `c${i}`, direction: 'listens_on' as const, row: 0 }));
     const g = await build([rec('bus.ts', { channels })]);

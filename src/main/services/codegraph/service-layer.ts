@@ -75,17 +75,30 @@ export function isSchemaStatement(value: unknown): value is SchemaStatement {
   return typeof v === 'object' && v !== null && isText(v.name) && isText(v.file) && isLine(v.line) && Array.isArray(v.columns);
 }
 
+/** The stem and folder indexes of the last paths they were asked for: a rebuild mostly has the same paths. */
+let lastPathIndexes: { rels: readonly string[]; filesByStem: (stem: string) => readonly string[]; siblingsOf: (file: string) => readonly string[] } | undefined;
+
+function pathIndexes(rels: readonly string[]): NonNullable<typeof lastPathIndexes> {
+  const last = lastPathIndexes;
+  if (last && last.rels.length === rels.length && last.rels.every((rel, i) => rel === rels[i])) return last;
+  lastPathIndexes = { rels, filesByStem: buildStemIndex(rels), siblingsOf: buildSiblingIndex(rels) };
+  return lastPathIndexes;
+}
+
 function addEndpoints(input: ServiceLayerInput): Map<string, string> {
   const { parsed, builder, enclosing, index, factsOf } = input;
   const endpoints = new Map<string, string>();
+  if (!parsed.some((r) => (r.routes?.length ?? 0) > 0)) return endpoints;
   const rels = parsed.map((r) => r.rel);
   const prefixes = collectIncludedRoutePrefixes(parsed.map((r) => ({ rel: r.rel, routes: r.routes ?? [] })));
+  // the indexes of the paths are made when a handler is first looked for
+  let paths: NonNullable<typeof lastPathIndexes> | undefined;
   const context = {
-    filesByStem: buildStemIndex(rels),
+    filesByStem: (stem: string) => (paths ??= pathIndexes(rels)).filesByStem(stem),
     declsIn: (file: string, name: string) => index.inFile(name, file).map((e) => e.nodeId),
     importsOf: (file: string) => [...(factsOf(file)?.importedFiles ?? [])],
     exportedByName: (name: string) => index.exportedNamed(name).map((e) => e.nodeId),
-    siblingsOf: buildSiblingIndex(rels),
+    siblingsOf: (file: string) => (paths ??= pathIndexes(rels)).siblingsOf(file),
     qualifierFiles: (file: string, binding: string) => [...(factsOf(file)?.qualifierTargets.get(binding) ?? [])],
   };
   for (const record of parsed) {

@@ -207,14 +207,21 @@ export function pythonModuleFile(name: string, paths: Iterable<string>): string 
 export function collectIncludedRoutePrefixes(
   files: readonly { rel: string; routes: readonly RouteRecord[] }[],
 ): Map<string, string[]> {
-  const byBaseName = new Map<string, string[]>();
-  for (const { rel } of files) {
-    const base = rel.slice(rel.lastIndexOf('/') + 1);
-    const list = byBaseName.get(base);
-    if (list) list.push(rel);
-    else byBaseName.set(base, [rel]);
-  }
+  // made when the first include asks for it: most trees have none
+  let byBaseName: Map<string, string[]> | undefined;
+  const baseNames = (): Map<string, string[]> => {
+    if (byBaseName) return byBaseName;
+    byBaseName = new Map();
+    for (const { rel } of files) {
+      const base = rel.slice(rel.lastIndexOf('/') + 1);
+      const list = byBaseName.get(base);
+      if (list) list.push(rel);
+      else byBaseName.set(base, [rel]);
+    }
+    return byBaseName;
+  };
   const fileFor = (modulePath: string): string | undefined => {
+    const byBaseName = baseNames();
     const leaf = modulePath.slice(modulePath.lastIndexOf('.') + 1);
     const candidates = [...(byBaseName.get(`${leaf}.py`) ?? []), ...(byBaseName.get('__init__.py') ?? [])];
     return pythonModuleFile(modulePath, candidates) ?? undefined;
