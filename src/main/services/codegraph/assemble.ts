@@ -64,7 +64,7 @@ import {
   spreadOf,
   touchesAny,
 } from './assembly-memo.js';
-import { assignFileCommunities } from './communities.js';
+import { assignFileCommunities, leavesShared } from './communities.js';
 import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
 import { loadImportAliasesKept } from './import-aliases.js';
 import { type DependencyRef, emptyImportFacts, type FileImportFacts, type ImportContext, resolveFileImports } from './import-links.js';
@@ -1659,13 +1659,28 @@ async function assemble(
   addServiceLayer({ parsed, iac, dependencies, tables, allRels, builder, enclosing, index: callIndex, factsOf });
 
   // 9. Communities.
+  // Whether the stamp left the nodes of every shared block as they were listed.
+  let sharedLeft = false;
   if (stampsCommunities) {
     let shared: Uint8Array | undefined;
     if (sharedBlocks.length > 0) {
       shared = new Uint8Array(builder.nodes.length);
-      for (const i of sharedBlocks) shared.fill(1, blockStarts[i], blockStarts[i] + shapes[i].block.nodes.length);
+      // blocks side by side are marked in one stretch
+      let from = -1;
+      let to = -1;
+      for (const i of sharedBlocks) {
+        const start = blockStarts[i];
+        if (start !== to) {
+          if (from >= 0) shared.fill(1, from, to);
+          from = start;
+        }
+        to = start + shapes[i].block.nodes.length;
+      }
+      if (from >= 0) shared.fill(1, from, to);
     }
-    const communities = assignFileCommunities(builder.nodes, builder.importEdges, memo?.communities, shared);
+    const before = memo?.communities;
+    const communities = assignFileCommunities(builder.nodes, builder.importEdges, before, shared);
+    sharedLeft = leavesShared(communities, before);
     if (memo) memo.communities = communities;
   }
 
@@ -1702,7 +1717,9 @@ async function assemble(
       let listed: CodeGraphNode[] | undefined;
       if (stampsCommunities) {
         listed = old?.listed?.length === count ? old.listed : undefined;
-        for (let k = 0; listed && k < count; k++) if (builder.nodes[start + k] !== listed[k]) listed = undefined;
+        // a shared block the stamp left alone holds the very nodes it listed
+        const left = sharedLeft && listed !== undefined && listedBlocks[i] === listed;
+        for (let k = 0; !left && listed && k < count; k++) if (builder.nodes[start + k] !== listed[k]) listed = undefined;
         listed ??= builder.nodes.slice(start, start + count);
       }
       files.set(rel, { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i], tests: fileTests[i] });

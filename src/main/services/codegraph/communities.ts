@@ -45,10 +45,17 @@ export function assignFileCommunities(
   shared?: Uint8Array,
 ): FileCommunities | undefined {
   const found = detectCommunities(nodes, edges, earlier);
-  // the shared nodes were stamped from the numbers of the earlier call: the same numbers leave them as they are
-  const settled = found !== undefined && found.byFile === earlier?.byFile;
-  stampCommunities(nodes, found?.byFile, shared, settled);
+  stampCommunities(nodes, found?.byFile, shared, leavesShared(found, earlier));
   return found;
+}
+
+/**
+ * Whether a call that found `found` after one that found `earlier` left every shared node as it
+ * was: the shared nodes were stamped from the numbers of the earlier call, and the same numbers
+ * leave them alone.
+ */
+export function leavesShared(found: FileCommunities | undefined, earlier: FileCommunities | undefined): boolean {
+  return found !== undefined && found.byFile === earlier?.byFile;
 }
 
 function detectCommunities(nodes: readonly CodeGraphNode[], edges: readonly CodeGraphEdge[], earlier: FileCommunities | undefined): FileCommunities | undefined {
