@@ -26,7 +26,7 @@ import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 
 const KEY = 'sk-walk-user-1234';
 const TOOL_SERVER = path.join(repoRoot, 'src/main/services/tools/mcp-client/test-tool-server.mjs');
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-ai-failures-'));
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-ai-features-'));
 const session = appSession();
 let ca: TestCa;
 let peer: Peer;
