@@ -78,6 +78,8 @@ describe('provider key checks', () => {
     [401, { error: 'no' }, { ok: false, code: 'unauthorized', detail: 'API key rejected — check it and save again.' }],
     [403, {}, { ok: false, code: 'forbidden', detail: "That key doesn't have the permissions this provider needs." }],
     [429, {}, { ok: false, code: 'rate_limit', detail: 'Provider is rate-limiting this key — try again shortly.' }],
+    [500, { error: { message: 'The server had an error' } }, { ok: false, code: 'provider_error', detail: 'Provider had an error on its side, so the key could not be checked — try again shortly.' }],
+    [503, {}, { ok: false, code: 'provider_error', detail: 'Provider had an error on its side, so the key could not be checked — try again shortly.' }],
     [204, undefined, { ok: false, code: 'unknown', detail: 'Provider rejected this key — check and save again.' }],
   ])('an answer %s gives %j', async (status, body, expected) => {
     peer.answer('/v1/models', { status, body });

@@ -8,7 +8,7 @@ import { translated } from '../../shell/translate.js';
 
 export type KeyVendor = 'anthropic' | 'openai' | 'gemini' | 'openrouter' | 'elevenlabs';
 
-export type KeyCheckCode = 'unauthorized' | 'forbidden' | 'rate_limit' | 'unknown' | 'network';
+export type KeyCheckCode = 'unauthorized' | 'forbidden' | 'rate_limit' | 'provider_error' | 'unknown' | 'network';
 
 export interface KeyCheckResult {
   ok: boolean;
@@ -39,6 +39,7 @@ const DETAIL_KEYS: Readonly<Record<'ok' | KeyCheckCode, string>> = {
   unauthorized: 'settings.providers.validation.invalidKey',
   forbidden: 'settings.providers.validation.forbidden',
   rate_limit: 'settings.providers.validation.rateLimited',
+  provider_error: 'settings.providers.validation.providerError',
   unknown: 'settings.providers.validation.rejected',
   network: 'settings.providers.validation.unreachable',
 };
@@ -59,6 +60,8 @@ export function keyCheckOutcome(vendor: KeyVendor, status: number, body: string)
   if (status === 401) return outcome('unauthorized');
   if (status === 403) return outcome('forbidden');
   if (status === 429) return outcome('rate_limit');
+  // a provider failing on its side says nothing about the key
+  if (status >= 500) return outcome('provider_error');
   return outcome('unknown');
 }
 
