@@ -51,9 +51,14 @@ describe('the ends of the Evolution timeline', () => {
     expect(await picker.textContent()).toBe('Go to commit');
     await picker.click();
     const search = page.getByRole('combobox', { name: 'Search loaded commits' });
-    expect(await page.getByTestId('pr-picker').getByRole('status').textContent()).toBe('Loaded commits matching: 2 of 2');
+    const status = page.getByTestId('pr-picker').getByRole('status');
+    expect(await status.textContent()).toBe('Loaded commits matching: 2 of 2');
     await page.getByRole('listbox', { name: 'Loaded commits, latest first' }).waitFor();
-    await search.press('Escape');
+    // what the user types at once goes to the search
+    await page.keyboard.type('first');
+    expect(await search.inputValue()).toBe('first');
+    expect(await status.textContent()).toBe('Loaded commits matching: 1 of 2');
+    await page.keyboard.press('Escape');
     await page.getByTestId('pr-picker').waitFor({ state: 'detached' });
 
     await older.click();

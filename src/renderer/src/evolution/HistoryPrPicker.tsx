@@ -78,7 +78,6 @@ export function HistoryPrPicker({ labels, selectedSeq, onPick, onLoadOlder, onLo
   useLayoutEffect(() => {
     if (!open || !trigger.current) return;
     setStyle(placeFor(trigger.current));
-    field.current?.focus();
     let frame = requestAnimationFrame(function follow() {
       if (trigger.current) setStyle((before) => {
         const next = placeFor(trigger.current!);
@@ -88,6 +87,12 @@ export function HistoryPrPicker({ labels, selectedSeq, onPick, onLoadOlder, onLo
     });
     return () => cancelAnimationFrame(frame);
   }, [open]);
+
+  // the field takes the focus once placed: while the popover is still hidden, a browser refuses it
+  const placed = style !== null;
+  useLayoutEffect(() => {
+    if (open && placed) field.current?.focus();
+  }, [open, placed]);
 
   useEffect(() => {
     if (!open) return;
