@@ -153,9 +153,11 @@ describe('impact', () => {
   });
 
   it('returns after one pass when the budget is spent and resumes nearest first', async () => {
-    // each tree listing takes 1.8 s: a snapshot stays within its budget, one pass spends the call's
+    // each tree listing takes 1.5 s. A pass lists three commits side by side, so whatever order
+    // their listings end in, a snapshot sees at most 4.5 s go by (within its 5 s) while the first
+    // pass spends the call's 3.5 s
     const clock = { t: 0 };
-    const { reader } = countingReader({ clock, listingMs: 1800 });
+    const { reader } = countingReader({ clock, listingMs: 1500 });
     const slow = context(repo, { reader, clock: () => clock.t });
     const first = await getHistoryDependencyImpact('p', 2, slow);
     expect(first).toMatchObject({ state: 'ready', impact: { confirmed: [2, 3], resumable: true } });

@@ -85,7 +85,7 @@ describe('the translation runtime', () => {
     ['fr', 'history.notice.hidden', { count: 1 }, 'Éléments masqués pour garder le diagramme lisible : 1.'],
     ['en', 'analyze.compare.legend.added', { nodes: 1, edges: 2 }, 'Added (1 node, 2 links)'],
     ['en', 'history.flow.caption.more', { count: 1 }, ' (and 1 more change)'],
-    ['fr', 'history.indexing.label', { indexed: 1, target: 40 }, 'Indexation de l’évolution : 1 pull request sur 40'],
+    ['fr', 'history.indexing.label', { indexed: 1, target: 40 }, 'Indexation de l’évolution : 1 sur 40 commits'],
     ['en', 'plans.row.progress', { done: 1, total: 1 }, '1 of 1 task done'],
     ['fr', 'plans.row.progress', { done: 1, total: 3 }, '1 tâche faite sur 3'],
     ['fr', 'diff.plan.progress', { done: 2, total: 3 }, '2 tâches sur 3 terminées'],
