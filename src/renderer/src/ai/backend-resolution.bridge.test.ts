@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configureAnalytics, setAnalyticsConsent } from '../shell/analytics.js';
 import {
   type AiResolution,
-  EXAMPLE_PROJECT_NO_AI,
+  exampleProjectRefusal,
   fallbackToLocalModel,
   resetFallbackEventsForTests,
   resolve,
@@ -170,7 +170,7 @@ describe('fallbackToLocalModel', () => {
 
   it.each<[string, unknown]>([
     ['a rejected reasoning setting', Object.assign(new Error("Unsupported parameter: 'reasoning_effort' is not supported with this model."), { status: 400 })],
-    ['the example project', new Error(EXAMPLE_PROJECT_NO_AI)],
+    ['the example project', exampleProjectRefusal()],
     ['a context overflow', new ContextOverflowError({ fits: false, estimatedTokens: 1, limit: 0, window: 1, outputReserve: 1, overBy: 1 }, 'm')],
     ['a provider overflow text', new Error("This model's maximum context length is 8192 tokens")],
   ])('gives none for %s', async (_label, error) => {

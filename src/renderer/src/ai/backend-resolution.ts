@@ -1,5 +1,6 @@
 import { credentialStore } from '../shell/account-session.js';
 import { captureEvent } from '../shell/analytics.js';
+import { CatalogueTextError, hasErrorCode } from '../shell/error-kinds.js';
 import type { ChatMessage } from './chat-streams.js';
 import { checkPromptFit, contextSizeFor, estimateTokens, isContextOverflow } from './context-windows.js';
 import { ENGINE_LABELS, ENGINE_PROBE_TIMEOUT_MS, engineBaseURL, type LocalEngine } from './engine-addresses.js';
@@ -31,7 +32,12 @@ export interface AiResolution {
 
 export type VendorAttempt = { ok: true; resolution: AiResolution } | { ok: false; reason: 'unavailable' };
 
-export const EXAMPLE_PROJECT_NO_AI = 'This is the example project used by the product tour — AI features run on your own repositories.';
+/** The code of the refusal to run AI features on the tour's example project. */
+export const EXAMPLE_PROJECT_NO_AI = 'example-project-no-ai';
+
+export function exampleProjectRefusal(): CatalogueTextError {
+  return new CatalogueTextError(EXAMPLE_PROJECT_NO_AI, 'errors.exampleProject.noAi');
+}
 
 export class NoAiProviderError extends Error {
   readonly code = 'no-ai-provider';
@@ -247,7 +253,7 @@ export async function fallbackToLocalModel(
 ): Promise<{ resolution: AiResolution; stream: AsyncIterable<string> } | null> {
   // These failures would fail the same way, or must reach the user as they are.
   if (classifyRejectedParameter(error)?.kind === 'reasoning') return null;
-  if (error instanceof Error && error.message === EXAMPLE_PROJECT_NO_AI) return null;
+  if (hasErrorCode(error, EXAMPLE_PROJECT_NO_AI)) return null;
   if (isContextOverflow(error)) return null;
   const resolution = await resolveLocalFallback();
   if (resolution?.backend.kind !== 'localOpenAICompat') return null;

@@ -2,6 +2,7 @@ import { embeddingInputPrefix } from '../../../shared/embedding-prefix.js';
 import { errorKindName } from '../../../shared/ipc-errors.js';
 import { redactForModel } from '../../../shared/secret-redaction.js';
 import { credentialStore } from '../shell/account-session.js';
+import { CatalogueTextError } from '../shell/error-kinds.js';
 import { requiredBridgeCall } from './required-bridge.js';
 import { CLOUD_ENDPOINTS } from './stream-client.js';
 import { DEFAULT_ENGINE_BASE_URLS, enginePorts, engineForUrl } from './engine-addresses.js';
@@ -45,10 +46,7 @@ export const bridgeEmbedIo: EmbedIo = {
   cloudBase: (vendor) => CLOUD_ENDPOINTS[vendor].baseURL,
 };
 
-const CLOUD = {
-  openai: { label: 'OpenAI', missingKey: 'OpenAI API key required for OpenAI embeddings (Settings → AI providers).' },
-  openrouter: { label: 'OpenRouter', missingKey: 'OpenRouter API key required for OpenRouter embeddings (Settings → AI providers).' },
-} as const;
+const CLOUD_LABELS = { openai: 'OpenAI', openrouter: 'OpenRouter' } as const;
 
 function vectorsOf(body: string): number[][] {
   let parsed: unknown;
@@ -79,12 +77,12 @@ export async function embed(
   const prefix = embeddingInputPrefix(model, kind);
   const headers = { 'Content-Type': 'application/json' };
   if (backend === 'openai' || backend === 'openrouter') {
-    const { label, missingKey } = CLOUD[backend];
-    if (!(await io.hasKey(backend))) throw new Error(missingKey);
+    const provider = CLOUD_LABELS[backend];
+    if (!(await io.hasKey(backend))) throw new CatalogueTextError('embedding-key-missing', 'errors.knowledge.missingKey', { provider });
     const url = `${io.cloudBase(backend)}/embeddings`;
     const input = texts.map((t) => prefix + redactForModel(t));
     const answer = await io.request({ url, method: 'POST', headers, body: JSON.stringify({ model, input }), auth: backend });
-    if (!answer.ok) throw new Error(`${label} embeddings HTTP ${answer.status}: ${answer.body.slice(0, 200)}`);
+    if (!answer.ok) throw new CatalogueTextError('embedding-http', 'errors.knowledge.httpFailed', { provider, status: answer.status, detail: answer.body.slice(0, 200) });
     return vectorsOf(answer.body);
   }
   const base = (baseURL || DEFAULT_ENGINE_BASE_URLS.ollama).replace(/\/+$/, '');
@@ -98,11 +96,11 @@ export async function embed(
     ...(engine ? { auth: engine } : {}),
   });
   if (answer.networkError) {
-    const error = new Error(`Local embedding engine unreachable at ${base}`);
+    const error = new CatalogueTextError('embedding-engine-unreachable', 'errors.knowledge.engineUnreachable', { address: base });
     error.name = errorKindName(answer.networkError);
     throw error;
   }
-  if (!answer.ok) throw new Error(`Local embeddings HTTP ${answer.status}: ${answer.body.slice(0, 200)}`);
+  if (!answer.ok) throw new CatalogueTextError('embedding-http', 'errors.knowledge.localHttpFailed', { status: answer.status, detail: answer.body.slice(0, 200) });
   return vectorsOf(answer.body);
 }
 

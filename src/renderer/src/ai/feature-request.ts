@@ -7,7 +7,7 @@ import { isExampleProject } from '../shell/project-record.js';
 import { routeProjectId } from '../shell/router.js';
 import { type AgentLoop, type AgentLoopRequest, type AgentOptions, agentServices, currentAgentLoop, type TraceChunk } from './agent-loop-port.js';
 import { beginAiTrace } from './ai-traces.js';
-import { type AiResolution, EXAMPLE_PROJECT_NO_AI, fallbackToLocalModel, probeLocalWindow, resolve } from './backend-resolution.js';
+import { type AiResolution, exampleProjectRefusal, fallbackToLocalModel, probeLocalWindow, resolve } from './backend-resolution.js';
 import { AnthropicClient, type ChatMessage, compatEndpoint } from './chat-streams.js';
 import { checkPromptFit, ContextOverflowError, contextSizeFor, estimateTokens, type PromptFit } from './context-windows.js';
 import {
@@ -272,7 +272,7 @@ interface Prepared {
 async function prepare(state: FeatureCallState, handed: Handed): Promise<Prepared> {
   const { opts } = state;
   const projectId = opts.projectId ?? routeProjectId(currentRoute());
-  if (isExampleProject(projectId)) throw new Error(EXAMPLE_PROJECT_NO_AI);
+  if (isExampleProject(projectId)) throw exampleProjectRefusal();
   const resolution = handed.resolution ?? opts.resolution ?? (await resolve(opts.feature));
   state.resolution ??= resolution;
   const knowledge = await gatherKnowledge(state, projectId ?? undefined);

@@ -143,7 +143,7 @@ describe('guards', () => {
     expect(error.message).toBe('This is the example project used by the product tour — AI features run on your own repositories.');
     const row = await onlyTrace();
     expect(row).toMatchObject({ vendor: 'unresolved', model: '', prompt_format: 'xml', user_content: 'asked in xml', system_prompt: 'Answer briefly.', status: 'done' });
-    expect(row.error).toBe('Error: This is the example project used by the product tour — AI features run on your own repositories.');
+    expect(row.error).toBe('CatalogueTextError: This is the example project used by the product tour — AI features run on your own repositories.');
     expect(peer.requests).toEqual([]);
   });
 

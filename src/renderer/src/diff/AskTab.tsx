@@ -2,6 +2,7 @@ import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react'
 import { useFlags } from '../ai/flags.js';
 import { AI_FEATURES } from '../ai/model-catalog.js';
 import { useModels } from '../ai/model-stores.js';
+import { userMessageOf } from '../shell/error-kinds.js';
 import { useT } from '../shell/i18n.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { useProjects } from '../shell/stores/projects.js';
@@ -155,7 +156,7 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
       });
       return true;
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(userMessageOf(failure) ?? (failure instanceof Error ? failure.message : String(failure)));
       return false;
     }
   };

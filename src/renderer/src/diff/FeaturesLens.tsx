@@ -13,7 +13,7 @@ import { useDiffContent } from './diff-content.js';
 import { AiPausedNotice } from './FeatureNotices.js';
 import { useNoAiProvider } from './no-ai-provider.js';
 import type { DiffHunk } from './parsed-diff.js';
-import { NOT_AVAILABLE_TEXT } from './review-panel-ports.js';
+import { unavailableEntry } from './review-panel-ports.js';
 
 // Trace It: the flows AI finds in a PR's change, each with its files and a guided walkthrough.
 // The features store is built with the walkthrough; until then the lens says it is not available.
@@ -51,7 +51,7 @@ export interface PrFeatures {
   cancel(headSHA: string): void;
 }
 
-const UNAVAILABLE: FeaturesState = Object.freeze({ features: [], loading: false, error: NOT_AVAILABLE_TEXT }) as FeaturesState;
+const UNAVAILABLE = unavailableEntry<FeaturesState>({ features: [], loading: false });
 
 export const prFeaturesPort = definePort<PrFeatures>({ useState: () => UNAVAILABLE, ensure: () => {}, regenerate: () => {}, cancel: () => {} });
 

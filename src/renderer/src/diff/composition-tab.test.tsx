@@ -6,7 +6,7 @@ import { i18n, initTranslations } from '../shell/i18n.js';
 import { CompositionTab, compositionRows, StackMap } from './CompositionTab.js';
 import { markedHunk } from './hunk-fixtures.js';
 import type { DiffFile } from './parsed-diff.js';
-import { NOT_AVAILABLE_TEXT } from './review-panel-ports.js';
+import { notAvailableText } from './review-panel-ports.js';
 import { type StackMapEntry, stackMapKey, stackMapPort } from './stack-map-port.js';
 
 const file = (path: string, add: number, del = 0, status: DiffFile['status'] = 'modified'): DiffFile => ({ path, add, del, status, hunks: [markedHunk(path, ['+x'])] });
@@ -90,7 +90,7 @@ describe('StackMap', () => {
 
   it('says it is not available until the store is provided', () => {
     render(<StackMap {...props} />);
-    expect(screen.getByTestId('stack-map-error').textContent).toContain(NOT_AVAILABLE_TEXT);
+    expect(screen.getByTestId('stack-map-error').textContent).toContain(notAvailableText());
   });
 
   it('loading, failed with a retry, and no layers', () => {

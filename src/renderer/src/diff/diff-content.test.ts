@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { redactForModel } from '../../../shared/secret-redaction.js';
 import { answerParseRequest } from './diff-parse-protocol.js';
 import { createDiffParser, type DiffParser, type DiffParseWorker, type WorkerErrorEvent, INLINE_PARSE_MAX_CHARS } from './diff-parser.js';
-import { createDiffContent, type DiffPr, type DiffProject, MAX_DIFF_ENTRIES, MISSING_REPOSITORY_TEXT, workingContentKey, workingContentKeyInSlices } from './diff-content.js';
+import { createDiffContent, type DiffPr, type DiffProject, MAX_DIFF_ENTRIES, workingContentKey, workingContentKeyInSlices } from './diff-content.js';
 import { githubClient } from '../pulls/github-client.js';
 import type { GitProviderClient } from '../pulls/host-records.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, loadTestRepos, type MainBridge, openMainBridge, removeHostBridge, type TestRepos } from '../pulls/host-test-bridge.js';
@@ -132,7 +132,7 @@ describe('where a diff comes from', () => {
   it('a project with neither a slug nor a local path is an error that names it', async () => {
     const store = createDiffContent();
     await store.getState().load({ id: 'x', kind: 'cloud' }, pr(1));
-    expect(store.getState().get('x', 1)).toMatchObject({ loaded: true, loading: false, error: MISSING_REPOSITORY_TEXT, tooLarge: false });
+    expect(store.getState().get('x', 1)).toMatchObject({ loaded: true, loading: false, error: 'Project is missing a repository reference.', tooLarge: false });
   });
 
   it('working keys of two checkouts differ for the same text, and an edit gives a new key', () => {

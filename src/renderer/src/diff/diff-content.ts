@@ -3,7 +3,7 @@ import { FNV1A_START, fnv1aHash, fnv1aUpdate } from '../../../shared/fnv1a.js';
 import { createDiffParser, type DiffParser, DiffTooLargeError, INLINE_PARSE_MAX_CHARS } from './diff-parser.js';
 import type { DiffFile, DiffHunk, DiffTreeRow } from './parsed-diff.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
-import { describeTransportError } from '../shell/error-kinds.js';
+import { CatalogueTextError, describeTransportError } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { runInSlices, yieldToPage } from '../shell/page-turns.js';
 import { callBridge } from '../shell/persistence.js';
@@ -58,14 +58,10 @@ export interface DiffProject {
 
 export type DiffPr = Pick<PrRow, 'id' | 'base' | 'branch' | 'headSHA'> & Partial<Pick<PrRow, 'isWorkingChanges' | 'isLocal' | 'worktreePath' | 'title' | 'description'>>;
 
-export const MISSING_REPOSITORY_TEXT = 'Project is missing a repository reference.';
-
-export class MissingRepositoryError extends Error {
-  override name = 'MissingRepositoryError';
-  /** Shown as it is by the transport-error description. */
-  readonly userMessage = MISSING_REPOSITORY_TEXT;
+export class MissingRepositoryError extends CatalogueTextError {
   constructor() {
-    super(MISSING_REPOSITORY_TEXT);
+    super('missing-repository', 'errors.project.missingRepository');
+    this.name = 'MissingRepositoryError';
   }
 }
 

@@ -1,6 +1,8 @@
 import type { HostReview } from '../pulls/host-records.js';
 import type { ActivityProject, PrActivityEntry } from '../pulls/pr-activity.js';
 import { definePort } from '../shell/define-port.js';
+import { CatalogueTextError } from '../shell/error-kinds.js';
+import { translated } from '../shell/translate.js';
 import type { DiffHunk } from './parsed-diff.js';
 
 // What the review panel's tabs read of stores built above the diff: the PR activity (commits and
@@ -9,7 +11,17 @@ import type { DiffHunk } from './parsed-diff.js';
 
 export type { ActivityProject, PrActivityEntry };
 
-export const NOT_AVAILABLE_TEXT = 'Not available in this build yet.';
+const NOT_AVAILABLE_KEY = 'errors.notAvailable';
+
+/** What a port not provided in this build says, in the interface language of the moment. */
+export function notAvailableText(): string {
+  return translated(NOT_AVAILABLE_KEY);
+}
+
+/** The frozen entry of a port not provided; its error is read when the entry is drawn, so a language switch reaches it. */
+export function unavailableEntry<T extends { error: string | null }>(fields: Omit<T, 'error'>): T {
+  return Object.freeze(Object.defineProperty({ ...fields }, 'error', { get: notAvailableText, enumerable: true })) as unknown as T;
+}
 
 export interface ActivityPr {
   id: number;
@@ -26,15 +38,14 @@ export interface PrActivity {
   load(project: ActivityProject, pr: ActivityPr): void;
 }
 
-const UNAVAILABLE_ENTRY: PrActivityEntry = Object.freeze({
+const UNAVAILABLE_ENTRY = unavailableEntry<PrActivityEntry>({
   commits: [],
   reviews: [],
   loaded: true,
   loading: false,
-  error: NOT_AVAILABLE_TEXT,
   unsupported: false,
   reviewsLoaded: false,
-}) as PrActivityEntry;
+});
 
 export const prActivityPort = definePort<PrActivity>({ useEntry: () => UNAVAILABLE_ENTRY, load: () => {} });
 
@@ -91,6 +102,6 @@ export const prAskPort = definePort<PrAsk>({
   useThread: () => EMPTY_THREAD,
   hydrate: () => {},
   takeSeed: () => null,
-  send: () => Promise.reject(new Error(NOT_AVAILABLE_TEXT)),
+  send: () => Promise.reject(new CatalogueTextError('not-available', NOT_AVAILABLE_KEY)),
   cancel: () => {},
 });

@@ -13,7 +13,7 @@ import { useProjects } from '../shell/stores/projects.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
 import { FeaturesLens } from './FeaturesLens.js';
 import { buildPrTimeline, PrTimeline } from './PrTimeline.js';
-import { type AskMessage, type AskSendRequest, NOT_AVAILABLE_TEXT, type PrActivityEntry, prActivityPort, prAskPort } from './review-panel-ports.js';
+import { type AskMessage, type AskSendRequest, notAvailableText, type PrActivityEntry, prActivityPort, prAskPort } from './review-panel-ports.js';
 
 const commit = (sha: string, date: string, message = 'subject'): HostCommit => ({ sha, message, author: 'amy', date });
 const review = (id: number, submittedAt: string, body = ''): HostReview => ({ id, author: 'bob', state: 'approved', body, submittedAt }) as HostReview;
@@ -54,7 +54,7 @@ describe('PrTimeline', () => {
 
   it('says the activity is not available until its store is provided', () => {
     render(<PrTimeline project={cloud} pr={pr} />);
-    expect(screen.getByTestId('pr-timeline-error').textContent).toBe(NOT_AVAILABLE_TEXT);
+    expect(screen.getByTestId('pr-timeline-error').textContent).toBe(notAvailableText());
   });
 
   it('a one-line commit cannot be toggled, a blank review has no body toggle, an error without text has its own', () => {
@@ -87,7 +87,7 @@ describe('AskTab', () => {
     fireEvent.change(input, { target: { value: ' why? ' } });
     await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
     expect(input.value).toBe(' why? ');
-    expect(screen.getByTestId('ask-error').textContent).toBe(NOT_AVAILABLE_TEXT);
+    expect(screen.getByTestId('ask-error').textContent).toBe(notAvailableText());
     cleanup();
     prAskPort.provide({ send: async (request) => void sent.push(request) });
     render(<AskTab project={cloud} pr={pr} hunks={[]} diffText="raw" />);

@@ -1,7 +1,7 @@
 import { changeKey } from '../shell/change-keys.js';
 import { definePort } from '../shell/define-port.js';
 import type { DiffFile } from './parsed-diff.js';
-import { NOT_AVAILABLE_TEXT } from './review-panel-ports.js';
+import { unavailableEntry } from './review-panel-ports.js';
 
 // The AI stack map of a change, kept by a store built above the diff. Until it is provided the
 // map says it is not available and nothing is asked.
@@ -31,7 +31,7 @@ export interface StackMaps {
   regenerate(key: string, files: readonly DiffFile[]): void;
 }
 
-const UNAVAILABLE: StackMapEntry = Object.freeze({ map: null, loading: false, error: NOT_AVAILABLE_TEXT }) as StackMapEntry;
+const UNAVAILABLE = unavailableEntry<StackMapEntry>({ map: null, loading: false });
 
 export const stackMapPort = definePort<StackMaps>({ useEntry: () => UNAVAILABLE, ensure: () => {}, regenerate: () => {} });
 

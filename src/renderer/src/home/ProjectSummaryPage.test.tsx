@@ -101,6 +101,7 @@ describe('the project summary page', () => {
   it.each([
     ['its error', 'parser crashed', 'parser crashed'],
     ['"Unknown error." without one', '', 'Unknown error.'],
+    ['"Unknown error." for the English no-reason text stored by earlier versions', 'Graph build failed', 'Unknown error.'],
   ])('shows a failed graph of a local project with %s, and Retry brings the summary back', async (_label, error, shown) => {
     install([{ ...base, localPath: '/work/widgets', graphSyncStatus: 'error', graphSyncError: error }]);
     open('p1');

@@ -7,7 +7,7 @@ import { callBridge } from '../shell/persistence.js';
 import { readFolderPick } from '../settings/folder-pick.js';
 import { isExampleProject } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
-import { useGraphSync } from '../shell/stores/graph-sync.js';
+import { graphFailureReason, useGraphSync } from '../shell/stores/graph-sync.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { useMissingFolders } from '../shell/stores/workdir.js';
 import { Button, Chip, EmptyState, Icon, IconButton, type Tone } from '../shell/ui/index.js';
@@ -156,7 +156,7 @@ function GraphErrorView({ project }: { project: ProjectRecord }) {
     <div className="mx-auto flex max-w-xl flex-col items-center gap-3 p-10 text-center" data-testid="graph-error-view">
       <Icon name="warning" size={32} className="text-error" />
       <h2 className="text-lg font-semibold">{say(t, 'graphError.title')}</h2>
-      <p className="text-sm text-on-surface-variant">{project.graphSyncError || say(t, 'graphError.unknown')}</p>
+      <p className="text-sm text-on-surface-variant">{graphFailureReason(project.graphSyncError) ?? say(t, 'graphError.unknown')}</p>
       <Button icon="refresh" onClick={() => void useGraphSync.getState().sync(project.id, project.localPath ?? '')}>
         {t('common.retry')}
       </Button>

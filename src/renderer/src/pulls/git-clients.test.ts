@@ -25,7 +25,7 @@ describe('the host client of a project', () => {
     ['a review', () => clientForProject(example).submitReview({ repoSlug: 'acme/example-repo', number: 412, event: 'COMMENT', body: 'ok', comments: [] } as never)],
     ['an issue comment', () => clientForProject({ ...example, provider: 'gitlab' }).postIssueComment('acme/example-repo', 412, 'hi')],
   ])('refuses %s for the example project before any request', async (_what, call) => {
-    await expect(call()).rejects.toThrow(EXAMPLE_PROJECT_NO_HOST);
+    await expect(call()).rejects.toMatchObject({ code: EXAMPLE_PROJECT_NO_HOST, userMessage: expect.stringContaining('example project') });
     expect(sent).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { gitCredentials } from './git-credentials.js';
 import { gitlabClient } from './gitlab-client.js';
 import type { GitHostId, GitProviderClient } from './host-records.js';
 import { PROVIDER_META, type ProviderMeta, providerMeta } from './provider-meta.js';
+import { CatalogueTextError } from '../shell/error-kinds.js';
 import { isExampleProject } from '../shell/project-record.js';
 import { withSecretGuard } from './secret-guard.js';
 
@@ -23,7 +24,8 @@ export interface ProjectHost {
   provider?: string | null;
 }
 
-export const EXAMPLE_PROJECT_NO_HOST = 'This is the example project used by the product tour — nothing of it is sent to a git host.';
+/** The code of the refusal to send anything of the tour's example project to a git host. */
+export const EXAMPLE_PROJECT_NO_HOST = 'example-project-no-host';
 
 // The tour's example project names a repository that is not the user's: every host call for it
 // fails before a request is made, so a post from the tour's screens can never reach a real host.
@@ -31,7 +33,7 @@ function refusingClient(client: GitProviderClient): GitProviderClient {
   return new Proxy(client, {
     get(target, name, receiver) {
       const value = Reflect.get(target, name, receiver) as unknown;
-      return typeof value === 'function' ? () => Promise.reject(new Error(EXAMPLE_PROJECT_NO_HOST)) : value;
+      return typeof value === 'function' ? () => Promise.reject(new CatalogueTextError(EXAMPLE_PROJECT_NO_HOST, 'errors.exampleProject.noHost')) : value;
     },
   });
 }

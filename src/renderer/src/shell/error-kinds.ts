@@ -1,6 +1,6 @@
 import { errorKindName, IPC_ERROR_KINDS, type IpcErrorKind, isIpcErrorKind } from '../../../shared/ipc-errors.js';
 import { HOSTING } from '../../../shared/rate-limit.js';
-import { translated } from './translate.js';
+import { ENGLISH_FALLBACK_TEXTS, fillPlaceholders, translated } from './translate.js';
 
 // One vocabulary for every failure the user sees: a bridge error's typed marker, an HTTP status
 // or a message become a transport kind with a text and a retry time; AI failures become an AI
@@ -61,6 +61,33 @@ export class UserMessageError extends Error {
     this.name = 'UserMessageError';
     this.userMessage = message;
   }
+}
+
+/**
+ * A failure named by a code, whose text is a key of the failure catalogue: the user reads it in the
+ * interface language of the moment it is shown, while the message stays the English text for logs
+ * and reports. Callers tell one failure from another by its code, never by its text.
+ */
+export class CatalogueTextError extends Error {
+  readonly code: string;
+  readonly textKey: string;
+  readonly textParams: Readonly<Record<string, string | number>>;
+  constructor(code: string, textKey: string, textParams: Record<string, string | number> = {}) {
+    super(fillPlaceholders(ENGLISH_FALLBACK_TEXTS[textKey] ?? textKey, textParams));
+    this.name = 'CatalogueTextError';
+    this.code = code;
+    this.textKey = textKey;
+    this.textParams = { ...textParams };
+  }
+
+  get userMessage(): string {
+    return translated(this.textKey, { ...this.textParams });
+  }
+}
+
+/** Whether a failure is the catalogue-text failure of that code. */
+export function hasErrorCode(error: unknown, code: string): boolean {
+  return error instanceof CatalogueTextError && error.code === code;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -358,6 +385,7 @@ export function classifyAiFailure(error: unknown): AiFailureKind {
 }
 
 export function aiFailureMessageKey(error: unknown): string | null {
+  if (error instanceof CatalogueTextError) return error.textKey;
   return AI_MESSAGE_KEYS[classifyAiFailure(error)];
 }
 
@@ -383,6 +411,10 @@ export interface TextRef {
 }
 
 export function aiFailureTextRef(error: unknown): TextRef {
+  if (error instanceof CatalogueTextError) {
+    const params = Object.fromEntries(Object.entries(error.textParams).map(([name, value]) => [name, String(value)]));
+    return { key: error.textKey, ...(Object.keys(params).length > 0 ? { params } : {}) };
+  }
   const params = modelConfigMessageParams(error);
   return { key: aiFailureMessageKey(error) ?? GENERIC_MESSAGE_KEY, ...(params ? { params } : {}) };
 }

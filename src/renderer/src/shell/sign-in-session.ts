@@ -1,4 +1,5 @@
 import type { CrashLevel } from './crash-reporting.js';
+import { CatalogueTextError } from './error-kinds.js';
 import type { AuthGateStore, AuthStore, AuthUser, SignInCallbackError } from './session-ports.js';
 
 // The interface side of the account session. The main process holds the tokens and pushes a
@@ -60,7 +61,8 @@ export class AuthTemporarilyUnavailable extends Error {
   }
 }
 
-export const NOT_SIGNED_IN = 'Not signed in.';
+/** The code of a token asked for while no one is signed in. */
+export const NOT_SIGNED_IN = 'not-signed-in';
 
 /** The local account could not be signed in; `code` is the exchange's failure code. */
 export class LocalSignInError extends Error {
@@ -328,7 +330,7 @@ export function createSignInSession(deps: SignInSessionDeps) {
       const answer = (await deps.bridge()?.session?.accessToken()) as { ok?: unknown; token?: unknown; reason?: unknown } | undefined;
       if (answer?.ok === true && typeof answer.token === 'string') return answer.token;
       if (answer?.ok === false && answer.reason === 'transient') throw new AuthTemporarilyUnavailable();
-      throw new Error(NOT_SIGNED_IN);
+      throw new CatalogueTextError(NOT_SIGNED_IN, 'errors.account.notSignedIn');
     },
     async forceRefreshToken(): Promise<string | null> {
       if (deps.bypassAuth()) return null;

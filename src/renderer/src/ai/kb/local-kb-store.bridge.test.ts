@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import { chunkDocument } from '../chunk-document.js';
 import { type EmbedIo, embed, probeDims } from '../embeddings.js';
-import { createLocalKnowledgeBaseStore, type LocalKbIo, bridgeLocalKbIo, NO_VECTOR_TEXT, REEMBEDDING_TEXT } from './local-kb-store.js';
+import { createLocalKnowledgeBaseStore, type LocalKbIo, bridgeLocalKbIo, REEMBEDDING } from './local-kb-store.js';
 
 // The store over the main process's real vector store, file walk and manifest channels, its
 // embeddings from a loopback engine in Ollama's form that records every input.
@@ -135,7 +135,7 @@ describe('creating a local knowledge base', () => {
     engine.emptyProbe = true;
     const store = makeStore();
     await expect(store.getState().create(request())).resolves.toBeNull();
-    expect(store.getState().errors.new).toBe(NO_VECTOR_TEXT);
+    expect(store.getState().errors.new).toBe('Embedding model returned no vector — check the model name / provider.');
     expect(store.getState().kbs).toEqual([]);
   });
 
@@ -315,8 +315,8 @@ describe('search, sample and re-embedding', () => {
     engine.delayMs = 50;
     const running = store.getState().reembed(id, 'local', 'other-model', engine.baseURL);
     await vi.waitFor(() => expect(store.getState().reembedding[id]).toBe(true));
-    await expect(store.getState().search(id, 'Alpha')).rejects.toThrow(REEMBEDDING_TEXT);
-    await expect(store.getState().sample(id)).rejects.toThrow(REEMBEDDING_TEXT);
+    await expect(store.getState().search(id, 'Alpha')).rejects.toMatchObject({ code: REEMBEDDING });
+    await expect(store.getState().sample(id)).rejects.toMatchObject({ code: REEMBEDDING });
     await running;
     engine.delayMs = 0;
     expect(store.getState().kbs[0]).toMatchObject({ embeddingModel: 'other-model', docs: 2, description: 'LM Studio · other-model' });

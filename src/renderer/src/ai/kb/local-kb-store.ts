@@ -3,6 +3,7 @@ import { LOCAL_KB_MANIFEST_KEY } from '../../../../shared/knowledge-bases.js';
 import { isCredentialFilePath } from '../../../../shared/secret-paths.js';
 import { hasBlockingSecret } from '../../../../shared/secret-scan.js';
 import type { BridgeApi } from '../../shell/bridge-api.js';
+import { CatalogueTextError, userMessageOf } from '../../shell/error-kinds.js';
 import { callBridge, kvStore } from '../../shell/persistence.js';
 import { chunkDocument } from '../chunk-document.js';
 import { LOCAL_ENGINES } from '../../../../shared/local-engines.js';
@@ -129,13 +130,16 @@ export interface LocalKbState {
   reembed(id: string, backend: string, model: string, baseURL: string): Promise<void>;
 }
 
-export const REEMBEDDING_TEXT = 'Re-embedding in progress — this KB is temporarily unavailable.';
-export const NO_VECTOR_TEXT = 'Embedding model returned no vector — check the model name / provider.';
-export const NO_NEW_VECTOR_TEXT = 'New embedding model returned no vector.';
+/** The code of a search or sample refused while the knowledge base is being embedded again. */
+export const REEMBEDDING = 'kb-reembedding';
+
+const refusal = (code: string, key: string, params?: Record<string, string | number>) => new CatalogueTextError(code, `errors.knowledge.${key}`, params);
 /** Files larger than this are never read, whatever the walk answered. */
 export const INDEX_SIZE_LIMIT = 2_097_152;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** The text the settings page shows: a failure's own user text in the interface language, else its message. */
+const userTextOf = (error: unknown): string => userMessageOf(error) ?? messageOf(error);
 
 function isRecord(value: unknown): value is LocalKbRecord {
   const r = value as Partial<LocalKbRecord> | null;
@@ -229,7 +233,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
         const texts = pieces.slice(at, at + batch);
         const vectors = await deps.embed(texts, backend, model, baseURL, 'document');
         if (vectors.length !== texts.length || vectors.some((v) => !Array.isArray(v) || v.length === 0)) {
-          throw new Error(`Embedding model returned ${vectors.length} vector(s) for ${texts.length} text(s)`);
+          throw refusal('embedding-vector-count', 'vectorCount', { returned: vectors.length, sent: texts.length });
         }
         if (!listed(id)) return null;
         await deps.io.upsert(
@@ -264,7 +268,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
         try {
           const baseURL = request.baseURL ?? '';
           const dims = await deps.probeDims(request.backend, request.model, baseURL);
-          if (!dims) throw new Error(NO_VECTOR_TEXT);
+          if (!dims) throw refusal('embedding-no-vector', 'noVector');
           const backend = backendFor(request.backend, baseURL, deps.engineBaseURLs());
           const made: LocalKbRecord = {
             id: newId('lkb', deps.now()),
@@ -290,7 +294,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
           void get().reindex(made.id);
           return made;
         } catch (error) {
-          setError('new', messageOf(error));
+          setError('new', userTextOf(error));
           return null;
         }
       },
@@ -350,7 +354,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
           await putRecord({ ...current, docs, indexed: new Date(deps.now()).toISOString() });
         } catch (error) {
           if (listed(id)) {
-            setError(id, messageOf(error));
+            setError(id, userTextOf(error));
             setProgress(id, 0);
           }
         } finally {
@@ -404,7 +408,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
       async search(id, query, k = 6) {
         const kb = record(id);
         if (!kb?.embeddingBackend || !kb.embeddingModel) return [];
-        if (get().reembedding[id]) throw new Error(REEMBEDDING_TEXT);
+        if (get().reembedding[id]) throw refusal(REEMBEDDING, 'reembedding');
         const meta = (await deps.io.kbMeta(id)) as { embeddingModel?: unknown } | null;
         const model = typeof meta?.embeddingModel === 'string' && meta.embeddingModel !== '' ? meta.embeddingModel : kb.embeddingModel;
         const [vector] = await deps.embed([query], kb.embeddingBackend, model, kb.embeddingBaseURL ?? '', 'query');
@@ -414,7 +418,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
       },
 
       async sample(id, n = 2) {
-        if (get().reembedding[id]) throw new Error(REEMBEDDING_TEXT);
+        if (get().reembedding[id]) throw refusal(REEMBEDDING, 'reembedding');
         const chunks = await deps.io.sample(id, n);
         return Array.isArray(chunks) ? (chunks as KbSampleChunk[]) : [];
       },
@@ -429,15 +433,15 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
         try {
           await deps.io.reembedStart(id);
           const dims = await deps.probeDims(backendChoice, model, baseURL);
-          if (!dims) throw new Error(NO_NEW_VECTOR_TEXT);
+          if (!dims) throw refusal('embedding-no-vector', 'noNewVector');
           const answer = (await deps.io.reembedStage(id, model, dims)) as { stagingId?: unknown } | null;
-          if (typeof answer?.stagingId !== 'string') throw new Error('The vector store did not open a staging index');
+          if (typeof answer?.stagingId !== 'string') throw refusal('kb-no-staging', 'noStaging');
           staged = true;
           const stagingId = answer.stagingId;
           const backend = backendFor(backendChoice, baseURL, deps.engineBaseURLs());
           const files = indexableFiles(kb.localPath, walkEntries(await deps.io.walk(kb.localPath)));
           for (let i = 0; i < files.length; i++) {
-            if (!listed(id)) throw new Error('The knowledge base was removed');
+            if (!listed(id)) throw refusal('kb-removed', 'removed');
             const file = files[i] as WalkEntry;
             const text = await readFile(file.path);
             if (text !== null) {
@@ -445,7 +449,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
               let chunkCount = 0;
               if (!skipsSecret(text, file.path)) {
                 const count = await embedFile(id, stagingId, file.path, text, backend, model, baseURL);
-                if (count === null) throw new Error('The knowledge base was removed');
+                if (count === null) throw refusal('kb-removed', 'removed');
                 chunkCount = count;
               }
               await deps.io.fileMark(stagingId, { sourcePath: file.path, contentHash: hash, size: file.size, mtimeMs: file.mtimeMs, chunkCount });
@@ -472,7 +476,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
           }
         } catch (error) {
           const message = messageOf(error);
-          if (listed(id)) setError(id, message);
+          if (listed(id)) setError(id, userTextOf(error));
           // the old table, model and dimension stay as they were; the job ends with the message
           if (staged || listed(id)) await deps.io.reembedAbort(id, message).catch(() => undefined);
           setReembedding(id, false);

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type EmbedIo, embed, probeDims } from '../../ai/embeddings.js';
-import { bridgeLocalKbIo, createLocalKnowledgeBaseStore, type LocalKbIo, REEMBEDDING_TEXT } from '../../ai/kb/local-kb-store.js';
+import { bridgeLocalKbIo, createLocalKnowledgeBaseStore, type LocalKbIo } from '../../ai/kb/local-kb-store.js';
 import { useKnowledgeBaseDialogs } from '../../ai/knowledge-base-dialogs.js';
 import { type AnalyticsClient, CONSENT_KEY, configureAnalytics, resetAnalyticsForTests } from '../../shell/analytics.js';
 import { initTranslations } from '../../shell/i18n.js';
@@ -147,7 +147,7 @@ describe('KBTestPanel over a real local knowledge base', () => {
     await waitFor(() => expect(within(lastAnswer()).queryByTestId('kb-test-found-vectors')).not.toBeNull());
     act(() => store.setState({ reembedding: { [id]: true } }));
     ask('3 vectors');
-    await waitFor(() => expect(lastAnswer().textContent).toBe(REEMBEDDING_TEXT));
+    await waitFor(() => expect(lastAnswer().textContent).toBe('Re-embedding in progress — this KB is temporarily unavailable.'));
     act(() => store.setState({ reembedding: {} }));
   });
 

@@ -12,7 +12,14 @@ import { provideGraphBuildStarter, useProjects } from './projects.js';
 // made by older extraction, or with passes the user has since switched, and must be built again.
 
 export const QUEUED_STAGE = 'Queued';
-export const BUILD_FAILED = 'Graph build failed';
+// Earlier versions stored this English text when a build failed without saying why; it is read
+// as no reason at all, so the page writes its own text for it in the interface language.
+const LEGACY_NO_REASON = 'Graph build failed';
+
+/** The reason a failed build gave, or null when it gave none. */
+export function graphFailureReason(stored: string | null | undefined): string | null {
+  return stored && stored !== LEGACY_NO_REASON ? stored : null;
+}
 
 export interface GraphProgress {
   projectId: string;
@@ -103,7 +110,7 @@ export function setGraphSyncStatus(projectId: string, status: string, error?: st
   if (!project || project.graphSyncStatus === status) return;
   projects.update(projectId, {
     graphSyncStatus: status,
-    graphSyncError: status === 'error' ? error || BUILD_FAILED : null,
+    graphSyncError: status === 'error' ? graphFailureReason(error) : null,
     graphSyncedAt: status === 'done' ? new Date().toISOString() : undefined,
   });
 }
