@@ -75,3 +75,29 @@ describe('utility class rules', () => {
     expect(css).toEqual(['.flex { display:flex; }', '.hover\\:bg-surface-high:hover { background-color:rgb(var(--m3-surface-high)); }']);
   });
 });
+
+describe('theme tokens in inline colours', () => {
+  const kit = readFileSync(join(SOURCES, 'shell', 'ui', 'kit.css'), 'utf8');
+  const tokensOf = (selector: string): Set<string> => {
+    const start = kit.indexOf(selector);
+    if (start < 0) throw new Error(`${selector} is not in kit.css`);
+    const block = kit.slice(kit.indexOf('{', start) + 1, kit.indexOf('}', start));
+    return new Set([...block.matchAll(/--m3-([a-z0-9-]+)\s*:/g)].map((m) => m[1]));
+  };
+
+  // a colour variable no theme sets falls back to its light colour: a dark page then draws a light
+  // box under light text
+  it('names only tokens that both the dark and the light theme set', () => {
+    const themes = [tokensOf(":root[data-theme='dark']"), tokensOf(":root[data-theme='light']")];
+    const unset: string[] = [];
+    for (const file of interfaceSources(SOURCES)) {
+      const text = readFileSync(file, 'utf8');
+      const names = [...text.matchAll(/var\(--(?:m3|color)-([a-z0-9-]+)/g), ...text.matchAll(/themeColour\('([a-z0-9-]+)'/g)];
+      for (const match of names) {
+        const token = match[0].startsWith('var(--color-') ? null : match[1];
+        if (token === null || !themes.every((set) => set.has(token))) unset.push(`${relative(SOURCES, file)}: ${match[0]}`);
+      }
+    }
+    expect(unset).toEqual([]);
+  });
+});

@@ -1,6 +1,7 @@
 import { useT } from '../shell/i18n.js';
 import { Avatar, Chip, Icon, MarkdownView, type Tone, VisuallyHidden } from '../shell/ui/index.js';
 import { formatLongDateTime } from '../shell/dates.js';
+import { themeColour } from '../shell/ui/theme-colour.js';
 
 // The Info tab: the facts of a pull request. The description is host text and is drawn only as
 // markdown (no raw HTML, no unsafe links).
@@ -49,11 +50,11 @@ const REVIEW: Record<string, { tone: Tone; key: string }> = {
 };
 
 const REVIEWER: Record<string, { ring: string; key: string }> = {
-  approved: { ring: 'var(--color-success)', key: 'prs.state.approved' },
-  changes_requested: { ring: 'var(--color-error)', key: 'prs.state.changesRequested' },
-  commented: { ring: 'var(--color-secondary)', key: 'prs.state.commented' },
-  pending: { ring: 'var(--color-outline)', key: 'prs.state.pending' },
-  dismissed: { ring: 'var(--color-outline-variant)', key: 'prs.state.dismissed' },
+  approved: { ring: themeColour('success', '22 128 61'), key: 'prs.state.approved' },
+  changes_requested: { ring: themeColour('error', '186 26 26'), key: 'prs.state.changesRequested' },
+  commented: { ring: themeColour('secondary', '74 76 85'), key: 'prs.state.commented' },
+  pending: { ring: themeColour('outline', '143 144 153'), key: 'prs.state.pending' },
+  dismissed: { ring: themeColour('outline-variant', '214 214 222'), key: 'prs.state.dismissed' },
 };
 
 function Row({ icon, label, testId, tone, children }: { icon: string; label: string; testId: string; tone?: Tone; children: React.ReactNode }) {

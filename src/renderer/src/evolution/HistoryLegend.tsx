@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { CATEGORY_CHIP_STYLE, NODE_TONE_FILL } from '../analyze/canvas/canvas-nodes.js';
+import { CATEGORY_CHIP_STYLE, NODE_PROPOSED_BORDER, NODE_TONE_FILL } from '../analyze/canvas/canvas-nodes.js';
 import { canvasColours } from '../analyze/canvas/drawing.js';
 import { useT } from '../shell/i18n.js';
 import { historySlots } from './history-ports.js';
@@ -23,7 +23,7 @@ const HIGHLIGHT_MARKS: ReadonlyArray<{ key: string; glyph: string; style: CSSPro
   { key: 'match', glyph: '◉', style: { ...NEUTRAL_BOX, outline: `2px solid ${canvasColours.warning}`, outlineOffset: 1 } },
 ];
 
-const PROPOSED_MARK: CSSProperties = { border: '2px dashed var(--color-on-surface, #1b1c1f)', background: NODE_TONE_FILL.neutral };
+const PROPOSED_MARK: CSSProperties = { border: `2px dashed ${NODE_PROPOSED_BORDER}`, background: NODE_TONE_FILL.neutral };
 const PILL_MARK: CSSProperties = { borderRadius: 11, background: canvasColours.primary, color: '#fff' };
 
 /** The categories in the order the key lists them, "mixed" last. */

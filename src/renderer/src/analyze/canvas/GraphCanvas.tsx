@@ -22,7 +22,7 @@ import { Button, EmptyState, prefersReducedMotion, Spinner } from '../../shell/u
 import { viewportMemory } from './viewport-memory.js';
 import type { EvidenceStatus } from '../node-source.js';
 import { nodeBoxSize } from './box-size.js';
-import { type CanvasEdgeData, type CanvasGroupData, type CanvasNodeData, GraphGroupNode, GraphIconNode, GraphNode, RoutedEdge } from './canvas-nodes.js';
+import { type CanvasEdgeData, type CanvasGroupData, type CanvasNodeData, GraphGroupNode, GraphIconNode, GraphNode, NODE_TONE_FILL, RoutedEdge } from './canvas-nodes.js';
 import {
   canvasColours,
   edgeDrawing,
@@ -557,7 +557,7 @@ function CanvasBody(props: GraphCanvasProps) {
           <NodeInternalsRefresher ids={flowNodes.map((n) => n.id)} />
           {outcome.mode === 'fallback' && (
             <Panel position="bottom-left">
-              <span data-testid="graph-canvas-fallback" style={{ fontSize: 12, padding: '2px 8px', borderRadius: 10, background: 'var(--color-warning-container, #fbe9cf)', color: canvasColours.warning }}>
+              <span data-testid="graph-canvas-fallback" style={{ fontSize: 12, padding: '2px 8px', borderRadius: 10, background: NODE_TONE_FILL.warning, color: canvasColours.warning }}>
                 {outcome.reason === 'timeout' ? t('diffViews.graphCanvas.layoutSlow') : t('diffViews.graphCanvas.layoutFailed')}
               </span>
             </Panel>

@@ -2,6 +2,7 @@ import { BaseEdge, type EdgeProps, getSmoothStepPath, Handle, type NodeProps, Po
 import type { CSSProperties } from 'react';
 import { middleEllipsis } from './text-cuts.js';
 import { Icon } from '../../shell/icons/Icon.js';
+import { themeColour } from '../../shell/ui/theme-colour.js';
 import { useT } from '../../shell/i18n.js';
 import { evidenceGlyphs } from '../evidence-glyphs.js';
 import type { EvidenceStatus } from '../node-source.js';
@@ -45,13 +46,17 @@ export interface CanvasEdgeData extends Record<string, unknown> {
 
 /** The fill of a node of each tone; legends beside a canvas use it so their swatches match the nodes. */
 export const NODE_TONE_FILL: Readonly<Record<NodeTone, string>> = {
-  primary: 'var(--color-primary-container, #dfe4ff)',
-  secondary: 'var(--color-secondary-container, #e1e6f2)',
-  tertiary: 'var(--color-tertiary-container, #efe2fb)',
-  success: 'var(--color-success-container, #dcefdc)',
-  warning: 'var(--color-warning-container, #fbe9cf)',
-  neutral: 'var(--color-surface-container, #f1f2f4)',
+  primary: themeColour('primary-container', '223 228 255'),
+  secondary: themeColour('secondary-container', '225 230 242'),
+  // the themes have no tertiary container: a raised surface, told apart by its border
+  tertiary: themeColour('surface-high', '239 226 251'),
+  success: themeColour('success-container', '220 239 220'),
+  warning: themeColour('warning-container', '251 233 207'),
+  neutral: themeColour('surface-container', '241 242 244'),
 };
+
+/** The border of a proposed box, the text colour of the page. */
+export const NODE_PROPOSED_BORDER = themeColour('on-surface', '27 28 31');
 
 /** A box's category chip; the key to the diagram draws its chips with it too. */
 export const CATEGORY_CHIP_STYLE: CSSProperties = { fontSize: 11, borderRadius: 8, padding: '0 6px', border: `1px solid ${canvasColours.outline}` };
@@ -130,8 +135,8 @@ function nodeFrameStyle(data: CanvasNodeData): CSSProperties {
     boxSizing: 'border-box',
     padding: '10px 14px',
     borderRadius: 10,
-    background: o.diff === 'added' ? NODE_TONE_FILL.success : o.diff === 'removed' ? 'var(--color-error-container, #fbdcdc)' : NODE_TONE_FILL[data.tone],
-    border: `${o.diff || o.changed || o.proposed ? 2 : 1}px ${data.node.collapsedGroup || o.ghost || o.proposed ? 'dashed' : 'solid'} ${o.proposed ? 'var(--color-on-surface, #1b1c1f)' : border}`,
+    background: o.diff === 'added' ? NODE_TONE_FILL.success : o.diff === 'removed' ? themeColour('error-container', '251 220 220') : NODE_TONE_FILL[data.tone],
+    border: `${o.diff || o.changed || o.proposed ? 2 : 1}px ${data.node.collapsedGroup || o.ghost || o.proposed ? 'dashed' : 'solid'} ${o.proposed ? NODE_PROPOSED_BORDER : border}`,
     outline: o.match === 'current' ? `4px solid ${canvasColours.warning}` : o.match === 'match' ? `2px solid ${canvasColours.warning}` : data.active ? `2px solid ${canvasColours.primary}` : undefined,
     outlineOffset: o.match === 'current' ? 2 : undefined,
     fontSize: 13,
@@ -187,7 +192,7 @@ export function GraphIconNode({ data }: NodeProps & { data: CanvasNodeData }) {
   return (
     <div data-canvas-node={data.node.id} data-dimmed={data.dimmed ? '1' : '0'} style={{ ...nodeFrameStyle(data), display: 'flex', gap: 10, alignItems: 'center' }}>
       <Handle type="target" position={Position.Left} isConnectable={false} />
-      <span style={{ width: 36, height: 36, flex: '0 0 36px', borderRadius: 8, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'var(--color-surface, #fff)' }}>
+      <span style={{ width: 36, height: 36, flex: '0 0 36px', borderRadius: 8, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: themeColour('surface', '255 255 255') }}>
         {summary ? <Icon name="chevronRight" size={22} /> : <VendorIcon vendor={data.node.vendor} entity={data.node.entity} />}
       </span>
       <span style={{ minWidth: 0 }}>

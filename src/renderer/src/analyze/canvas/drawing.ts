@@ -1,4 +1,5 @@
 import type { EvidenceStatus } from '../node-source.js';
+import { themeColour } from '../../shell/ui/theme-colour.js';
 import type { Box, GraphCanvasEdge, GraphCanvasNode, NodeTone, Point } from './model.js';
 
 // What the canvas draws, decided without the page: neighbourhoods, the gathered arrangement
@@ -170,16 +171,16 @@ export function nodeDrawing(
   };
 }
 
-/** Colour roles as theme variables, with a plain colour where a theme does not define them. */
+/** Colour roles as theme tokens; the themes have no tertiary token, so that role keeps a plain colour readable on both. */
 export const canvasColours = {
-  primary: 'var(--color-primary, #3f5bd8)',
-  success: 'var(--color-success, #2e7d32)',
-  error: 'var(--color-error, #c62828)',
-  warning: 'var(--color-warning, #b26a00)',
-  secondary: 'var(--color-secondary, #5c6b8a)',
-  tertiary: 'var(--color-tertiary, #7b5aa6)',
-  neutral: 'var(--color-outline, #8a8f98)',
-  outline: 'var(--color-outline, #8a8f98)',
+  primary: themeColour('primary', '63 91 216'),
+  success: themeColour('success', '46 125 50'),
+  error: themeColour('error', '198 40 40'),
+  warning: themeColour('warning', '178 106 0'),
+  secondary: themeColour('secondary', '92 107 138'),
+  tertiary: '#7b5aa6',
+  neutral: themeColour('outline', '138 143 152'),
+  outline: themeColour('outline', '138 143 152'),
 } as const;
 
 export interface EdgeDrawing {
