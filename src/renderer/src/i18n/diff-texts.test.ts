@@ -38,7 +38,7 @@ describe('plurals and references', () => {
 describe('values and particulars', () => {
   it.each<[string, string, Record<string, unknown>, string]>([
     ['en', 'diff.tips.symbols.body', { key: 'Ctrl' }, 'Right-click any symbol for definitions and references; Ctrl-click jumps to a single definition.'],
-    ['es', 'diff.symbolNav.scopeHint', { mod: 'Ctrl' }, 'Ctrl+clic sigue un símbolo · clic derecho lo lista · solo esta PR'],
+    ['es', 'diff.symbolNav.scopeHint', { mod: 'Ctrl' }, 'Ctrl+clic sigue un símbolo · clic derecho lo lista · solo este PR'],
     ['fr', 'diff.symbolNav.scopeHint', { mod: '⌘' }, '⌘+clic suit un symbole · clic droit le liste · cette PR uniquement'],
     ['es', 'diff.symbolNav.noOccurrences', { name: 'run' }, 'No hay otra aparición de «run» en esta solicitud.'],
     ['fr', 'diff.symbolNav.noOccurrences', { name: 'run' }, 'Aucune autre occurrence de « run » dans cette demande.'],

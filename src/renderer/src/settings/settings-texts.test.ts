@@ -133,7 +133,7 @@ describe('AI, knowledge and tool section texts', () => {
     ['es', 'routing.hardwareAdvisor.ram', { gb: 32 }, 'RAM detectada: 32 GB'],
     ['fr', 'modelFeatureFit.ctxUsed', { pct: 64 }, '64 % de la fenêtre utilisés'],
     ['fr', 'providers.modelCountFallback', { count: 4 }, '4 modèles · repli toujours actif'],
-    ['es', 'providers.modelCountFallback', { count: 4 }, '4 modelos · fallback siempre activo'],
+    ['es', 'providers.modelCountFallback', { count: 4 }, '4 modelos · respaldo siempre activo'],
     ['es', 'providers.ollamaModelMissing', { model: 'qwen3' }, 'qwen3 no está instalado: ejecuta `ollama pull qwen3`'],
     ['fr', 'providers.ollamaModelMissing', { model: 'qwen3' }, 'qwen3 n’est pas installé : exécutez `ollama pull qwen3`'],
     ['es', 'routing.thoroughButton', {}, 'Máxima calidad · $$$'],

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useShellDialogs } from '../../shell/dialogs.js';
+import { i18n } from '../../shell/i18n.js';
 import { kvStore } from '../../shell/persistence.js';
 import { useProductTour } from '../../shell/tour/store.js';
 import { linuxInstallCommand } from './about-texts.js';
@@ -58,6 +59,20 @@ describe('the About section', () => {
     ['a run of the sources', 'source', 'v2.0.0 · run from source · production'],
   ])('names %s', async (_what, build, line) => {
     app.info = vi.fn(async () => ({ version: '2.0.0', build, environment: 'production' }));
+    render(<AboutSection />);
+    await waitFor(() => expect(screen.getByTestId('about-version').textContent).toContain(line));
+  });
+
+  it.each([
+    ['production', 'v2.0.0 · Compilación 77 · producción ·'],
+    ['staging', 'v2.0.0 · Compilación 77 · preproducción ·'],
+    ['nightly', 'v2.0.0 · Compilación 77 · nightly ·'],
+  ])('names the %s flavour in Spanish, and an unknown one as it came', async (environment, line) => {
+    app.info = vi.fn(async () => ({ version: '2.0.0', build: '77', environment }));
+    await i18n.changeLanguage('es');
+    onTestFinished(async () => {
+      await i18n.changeLanguage('en');
+    });
     render(<AboutSection />);
     await waitFor(() => expect(screen.getByTestId('about-version').textContent).toContain(line));
   });

@@ -24,6 +24,13 @@ interface AppInfo {
 type Status = Record<string, unknown> & { kind?: unknown };
 
 const key = (name: string) => `settings.about.${name}`;
+
+const ENVIRONMENTS: ReadonlySet<string> = new Set(['production', 'staging']);
+
+/** The build's flavour as the interface language names it; a flavour this build does not know reads as it came. */
+function environmentLabel(t: (key: string) => string, environment: string | undefined): string {
+  return environment && ENVIRONMENTS.has(environment) ? t(key(`environment.${environment}`)) : (environment ?? '');
+}
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const openExternal = (url: string) => void callBridge('app', (app) => app.openExternal(url), undefined).catch(() => undefined);
 
@@ -128,7 +135,7 @@ export function AboutSection() {
         <div className="flex flex-col gap-3">
           <div>{Wordmark ? <Wordmark logoSize={44} nameSize={28} /> : <span className="text-2xl font-semibold">Quillmere</span>}</div>
           <div className="text-sm text-on-surface-variant" data-testid="about-version">
-            v{info?.version ?? ''} · {info?.build === SOURCE_RUN_BUILD ? t(key('fromSource')) : `${t(key('build'))} ${info?.build ?? ''}`} · {info?.environment ?? ''} ·{' '}
+            v{info?.version ?? ''} · {info?.build === SOURCE_RUN_BUILD ? t(key('fromSource')) : `${t(key('build'))} ${info?.build ?? ''}`} · {environmentLabel(t, info?.environment)} ·{' '}
             <button type="button" className="text-primary underline" onClick={() => useShellDialogs.getState().openLicenses()} data-testid="about-licenses">
               {t(key('licenses'))}
             </button>
