@@ -84,6 +84,21 @@ describe('updateGraphRollups', () => {
     expect(rowsOf('module')).toContainEqual({ src: 'api', dst: 'web', type: 'imports', extracted: 1, inferred: 0, ambiguous: 0 });
   });
 
+  it.each([1, 32, 70])('stores every file row of a source file with %i targets, and the folder rows they add up to', async (targets) => {
+    const rows = Array.from({ length: targets }, (_, i) => imports('api/src/a.ts', `lib/t${String(i).padStart(2, '0')}.ts`, i + 1));
+    rows.push(imports('web/src/c.ts', 'lib/t00.ts', 2, 'INFERRED'));
+    const result = await updateGraphRollups('p1', { rows, files: FILES, manifestDirs: [] });
+    expect(result.fileRowsWritten).toBe(targets + 1);
+    const expected = rows
+      .map((r) => ({ src: r.srcFile, dst: r.dstFile, type: 'imports', extracted: r.confidence === 'EXTRACTED' ? r.count : 0, inferred: r.confidence === 'INFERRED' ? r.count : 0, ambiguous: 0 }))
+      .sort((a, b) => (a.src + a.dst < b.src + b.dst ? -1 : 1));
+    expect(rowsOf('file')).toEqual(expected);
+    expect(rowsOf('dir')).toEqual([
+      { src: 'api/src', dst: 'lib', type: 'imports', extracted: (targets * (targets + 1)) / 2, inferred: 0, ambiguous: 0 },
+      { src: 'web/src', dst: 'lib', type: 'imports', extracted: 0, inferred: 2, ambiguous: 0 },
+    ]);
+  });
+
   it('writes node placements only where they differ, and places a node that was replaced', async () => {
     const fileNode = (f: string) => ({ nodeId: `f:${f}`, kind: 'file', name: f, file: f, startLine: 1, endLine: 9, exported: false, community: -1 });
     await upsertGraphNodes('p1', FILES.map(fileNode));

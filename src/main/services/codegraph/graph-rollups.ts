@@ -2,6 +2,7 @@
 // type and confidence), kept up to date by deltas, and the edges the build's caps cut away.
 
 import { db } from '../store/database.js';
+import { valueRows } from './graph-statements.js';
 import { transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { cachedPlacement, type FileEdgeRow } from './graph-placement.js';
 import { analyzeIndexesInSteps, edgeWriters, isStatFresh, recordedRowCount, SyncCancelledError, writeRowsInTimedChunks } from './graph-store.js';
@@ -106,6 +107,26 @@ export interface RollupUpdateResult {
   aggregateRowsTouched: number;
   /** The file rollup as written, for the next update in this thread. */
   held: HeldFileRollup;
+}
+
+const FILE_ROW_COLUMNS = 7;
+const FILE_ROWS_PER_STATEMENT = 32;
+
+/** Inserts file rollup rows from a flat list of their column values, one statement for all of them (at most FILE_ROWS_PER_STATEMENT). */
+function fileRowInserts(): (values: ReadonlyArray<string | number>) => void {
+  const bySize = new Map<number, ReturnType<ReturnType<typeof db>['prepare']>>();
+  return (values) => {
+    const rows = values.length / FILE_ROW_COLUMNS;
+    let insert = bySize.get(rows);
+    if (!insert) {
+      insert = db().prepare(
+        `INSERT INTO code_graph_rollup_file (project_id, src, dst, type, extracted, inferred, ambiguous)
+         VALUES ${valueRows(rows, FILE_ROW_COLUMNS)}`,
+      );
+      bySize.set(rows, insert);
+    }
+    insert.run(values);
+  };
 }
 
 const timed = <T>(items: readonly T[], each: (item: T) => void, signal?: AbortSignal) =>
@@ -221,9 +242,8 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
   };
 
   const deleteFileRows = db().prepare('DELETE FROM code_graph_rollup_file WHERE project_id = ? AND src = ?');
-  const insertFileRow = db().prepare(
-    'INSERT INTO code_graph_rollup_file (project_id, src, dst, type, extracted, inferred, ambiguous) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const insertFileRows = fileRowInserts();
+  const values: Array<string | number> = [];
   let fileRowsWritten = 0;
   await timed(
     changed,
@@ -231,11 +251,18 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
       const before = old.get(src);
       const after = next.get(src);
       if (before) deleteFileRows.run(projectId, src);
+      // a source file's rows go in together, a statement per FILE_ROWS_PER_STATEMENT of them
+      values.length = 0;
       for (const [key, c] of after ?? []) {
         const [dst, type] = key.split(SEP) as [string, string];
-        insertFileRow.run(projectId, src, dst, type, c[0], c[1], c[2]);
+        values.push(projectId, src, dst, type, c[0], c[1], c[2]);
+        if (values.length === FILE_ROWS_PER_STATEMENT * FILE_ROW_COLUMNS) {
+          insertFileRows(values);
+          values.length = 0;
+        }
         fileRowsWritten += 1;
       }
+      if (values.length > 0) insertFileRows(values);
       fold(src, before, -1);
       fold(src, after, 1);
     },
@@ -263,7 +290,8 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
       ([key, d]) => {
         const [src, dst, type] = key.split(SEP) as [string, string, string];
         upsert.run(projectId, src, dst, type, d[0], d[1], d[2]);
-        dropEmpty.run(projectId, src, dst, type);
+        // a full update starts from empty tables and only adds: no row of it can empty
+        if (!full) dropEmpty.run(projectId, src, dst, type);
       },
       input.signal,
     );

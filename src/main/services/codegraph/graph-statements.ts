@@ -28,6 +28,12 @@ export function nodeColumns(alias: string): string {
     .join(', ');
 }
 
+/** The VALUES list of an insert of `rows` rows of `columns` parameters each: `(?, ?), (?, ?)`. */
+export function valueRows(rows: number, columns: number): string {
+  const row = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
+  return Array.from({ length: rows }, () => row).join(', ');
+}
+
 /** A JSON array parameter for `IN (SELECT value FROM json_each(?))`, so a list never changes the SQL text. */
 export function jsonList(values: Iterable<string>): string {
   return JSON.stringify([...values]);

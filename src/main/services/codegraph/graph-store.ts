@@ -2,6 +2,7 @@
 // short timed transactions, the atomic replacement of a whole graph, statistics refresh and removal.
 
 import { db } from '../store/database.js';
+import { valueRows } from './graph-statements.js';
 import { afterAnswerGate, endsWorkerTransaction, pacedForWorker, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { tableExists } from '../store/tables.js';
 import { type BuildDiagnostics, normalizeBuildDiagnostics } from '../extraction/build-diagnostics.js';
@@ -428,7 +429,7 @@ function placedNodeWriter(projectId: string, placeOf: NodePlacement): (node: Cod
 const edgeInsert = (table: EdgeTable, rows: number) =>
   db().prepare(
     `INSERT INTO ${table} (project_id, src, dst, type, confidence)
-     VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ')}
+     VALUES ${valueRows(rows, 5)}
      ON CONFLICT(project_id, src, dst, type) DO UPDATE SET confidence = excluded.confidence`,
   );
 
