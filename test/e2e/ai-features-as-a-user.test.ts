@@ -227,6 +227,9 @@ describe('the AI features as a user', () => {
     await page.locator('[data-hunk-card]').first().waitFor({ timeout: 15_000 });
     const dock = page.getByTestId('diff-right-dock');
     if ((await dock.getAttribute('data-open-tab')) !== 'ask') await page.getByTestId('dock-rail-ask').click();
+    // A local branch has no pull request: the panel names the branch.
+    await page.getByTestId('ask-messages').getByText('Ask about this branch').waitFor();
+    expect(await page.getByTestId('ask-input').getAttribute('placeholder')).toBe('Ask a question about this branch…');
     await page.getByTestId('ask-input').fill('What does discount return?');
     await page.getByTestId('ask-send').click();
     const reply = page.getByTestId('ask-message-assistant').first();
@@ -239,6 +242,8 @@ describe('the AI features as a user', () => {
     await page.getByTestId('ask-send').click();
     const failed = page.getByTestId('ask-message-assistant').nth(1);
     await failed.getByText(/The AI provider answered “not found” \(404\)/).waitFor({ timeout: 30_000 });
+    // Shown as a failed answer, not as the bracketed text it is stored as.
+    expect(await failed.getByTestId('ask-failed-answer').textContent()).toMatch(/^This answer failedThe AI provider answered “not found”[^[\]]*Retry$/);
     mode = 'ok';
     await failed.getByTestId('ask-retry').click();
     await page.getByTestId('ask-message-assistant').nth(2).getByText(/takes ten percent off/).waitFor({ timeout: 60_000 });

@@ -6,24 +6,36 @@ import { userMessageOf } from '../shell/error-kinds.js';
 import { useT } from '../shell/i18n.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { useProjects } from '../shell/stores/projects.js';
-import { Button, ChatBubble, EmptyState, IconButton, MarkdownView, Spinner } from '../shell/ui/index.js';
+import { Button, ChatBubble, EmptyState, Icon, IconButton, MarkdownView, Spinner } from '../shell/ui/index.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
 import { FeatureOffNotice } from './FeatureNotices.js';
 import { useNoAiProvider } from './no-ai-provider.js';
 import type { DiffHunk } from './parsed-diff.js';
 import { shortenPathsInText } from './path-shortening.js';
 import { draftCommentsStore } from './review-ports.js';
-import { type AskMessage, prActivityPort, prAskPort, type ReviewDiscussion } from './review-panel-ports.js';
+import { type AskMessage, failedAnswerText, prActivityPort, prAskPort, type ReviewDiscussion } from './review-panel-ports.js';
 
 // The Ask tab of the review panel: a chat about the open pull request. The PR Ask store builds
 // the prompt and streams the answer; this tab shows the thread and the input.
 
 export interface AskTabProps {
   project: { id: string };
-  pr: { id: number; title: string; description?: string; headSHA: string; worktreePath?: string | null };
+  pr: { id: number; title: string; description?: string; headSHA: string; worktreePath?: string | null; isLocal?: boolean; isWorkingChanges?: boolean };
   hunks: readonly DiffHunk[];
   diffText: string;
 }
+
+/** What the thread is about, for its wording: a local branch or the working changes have no pull request behind them. */
+function askSubject(pr: AskTabProps['pr']): 'pr' | 'branch' | 'changes' {
+  if (pr.isWorkingChanges) return 'changes';
+  return pr.isLocal || pr.id <= 0 ? 'branch' : 'pr';
+}
+
+const SUBJECT_TEXTS = {
+  pr: { title: 'diff.ask.emptyTitle', subtitle: 'diff.ask.emptySubtitle', placeholder: 'diff.ask.placeholder' },
+  branch: { title: 'diff.ask.emptyTitleBranch', subtitle: 'diff.ask.emptySubtitleLocal', placeholder: 'diff.ask.placeholderBranch' },
+  changes: { title: 'diff.ask.emptyTitleChanges', subtitle: 'diff.ask.emptySubtitleLocal', placeholder: 'diff.ask.placeholderChanges' },
+} as const;
 
 /** Messages cut into turns: a user message (or the very first message) opens one. */
 export function turnsOf(messages: readonly AskMessage[]): AskMessage[][] {
@@ -77,6 +89,24 @@ export function AskModelIndicator() {
 /** One message; a failed or stopped answer offers `onRetry`, which asks its question again. */
 function MessageBody({ message, onRetry }: { message: AskMessage; onRetry?: () => void }) {
   const t = useT();
+  if (message.role === 'assistant' && message.error) {
+    return (
+      <div className="flex flex-col gap-1" data-testid="ask-failed-answer">
+        <span className="flex items-center gap-1 text-xs font-medium">
+          <Icon name="warning" size={13} />
+          {t('diff.ask.failedAnswer')}
+        </span>
+        <span className="whitespace-pre-wrap">{failedAnswerText(message.content)}</span>
+        {onRetry && (
+          <span>
+            <Button size="sm" variant="text" onClick={onRetry} data-testid="ask-retry">
+              {t('common.retry')}
+            </Button>
+          </span>
+        )}
+      </div>
+    );
+  }
   return (
     <>
       {message.content === '' && !message.cancelled ? <Spinner size={13} /> : <MarkdownView text={shortenPathsInText(message.content)} />}
@@ -85,7 +115,7 @@ function MessageBody({ message, onRetry }: { message: AskMessage; onRetry?: () =
           {message.truncatedContext && <span className="text-warning">{t('diff.ask.truncatedContext')}</span>}
           {message.truncatedAnswer && <span className="text-warning">{t('diff.ask.truncatedAnswer')}</span>}
           {message.cancelled && <span>{t('diff.ask.cancelled')}</span>}
-          {onRetry && (message.error || message.cancelled) && (
+          {onRetry && message.cancelled && (
             <span>
               <Button size="sm" variant="text" onClick={onRetry} data-testid="ask-retry">
                 {t('common.retry')}
@@ -115,6 +145,7 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
   const pendingFocus = useDiffHandoffs((s) => s.pendingAskFocusPRId);
   const [input, setInput] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const texts = SUBJECT_TEXTS[askSubject(pr)];
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
 
@@ -180,7 +211,7 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
       </div>
       <div ref={list} className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-3" data-testid="ask-messages">
         {thread.messages.length === 0 ? (
-          <EmptyState icon="comment" title={t('diff.ask.emptyTitle')} subtitle={t('diff.ask.emptySubtitle')} />
+          <EmptyState icon="comment" title={t(texts.title)} subtitle={t(texts.subtitle)} />
         ) : (
           turnsOf(thread.messages).map((turn) => (
             <div key={turn[0]?.id} className="flex flex-col gap-2" data-ask-turn="">
@@ -188,7 +219,13 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
                 const question = turn[0]?.role === 'user' ? turn[0].content : '';
                 const retry = !thread.streaming && question.trim() !== '' ? () => void askAbout(question) : undefined;
                 return (
-                  <ChatBubble key={message.id} role={message.role} sticky={message.role === 'user'} data-testid={`ask-message-${message.role}`}>
+                  <ChatBubble
+                    key={message.id}
+                    role={message.role}
+                    sticky={message.role === 'user'}
+                    className={message.role === 'assistant' && message.error ? 'bg-error-container text-on-error-container' : undefined}
+                    data-testid={`ask-message-${message.role}`}
+                  >
                     <MessageBody message={message} {...(retry ? { onRetry: retry } : {})} />
                   </ChatBubble>
                 );
@@ -203,7 +240,7 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
             ref={field}
             rows={2}
             className="min-w-0 flex-1 resize-none rounded-md border border-outline-variant bg-transparent p-2 text-sm"
-            placeholder={t('diff.ask.placeholder')}
+            placeholder={t(texts.placeholder)}
             value={input}
             onChange={(e) => setInput(e.target.value)}
             onKeyDown={onKeyDown}

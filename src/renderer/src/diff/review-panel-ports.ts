@@ -61,6 +61,12 @@ export interface AskMessage {
   providerLabel?: string;
 }
 
+/** A failed answer as the thread stores it: its text in brackets, so a stored thread read as plain text still tells it apart. */
+export const storedFailedAnswer = (text: string): string => `[${text}]`;
+
+/** The failure's own text of a stored failed answer: the brackets are its stored form, not part of what the user reads. */
+export const failedAnswerText = (content: string): string => (content.startsWith('[') && content.endsWith(']') ? content.slice(1, -1) : content);
+
 export interface AskThread {
   messages: AskMessage[];
   streaming: boolean;

@@ -129,6 +129,40 @@ describe('AskTab', () => {
     expect((screen.getByTestId('ask-input') as HTMLTextAreaElement).value).toBe('half typed');
   });
 
+  it('a failed answer reads as a failure without its stored brackets; an answer that opens with a bracket is left whole', () => {
+    prAskPort.provide({
+      useThread: () => ({
+        messages: [
+          { id: 'u1', role: 'user', content: 'why 0.9?' },
+          { id: 'a1', role: 'assistant', content: '[The AI provider answered “not found” (404).]', error: true },
+          { id: 'u2', role: 'user', content: 'where?' },
+          { id: 'a2', role: 'assistant', content: '[cart.ts:4] applies it.' },
+        ],
+        streaming: false,
+      }),
+    });
+    render(<AskTab project={cloud} pr={pr} hunks={[]} diffText="raw" />);
+    const failed = screen.getAllByTestId('ask-failed-answer');
+    expect(failed).toHaveLength(1);
+    expect(failed[0]?.textContent).toBe('This answer failedThe AI provider answered “not found” (404).Retry');
+    const [first, second] = screen.getAllByTestId('ask-message-assistant');
+    expect(first?.className).toContain('bg-error-container');
+    expect(second?.className).not.toContain('bg-error-container');
+    expect(second?.textContent).toContain('[cart.ts:4] applies it.');
+  });
+
+  it.each([
+    ['a pull request', {}, 'Ask about this PR', 'Ask a question about this PR…'],
+    ['a local branch', { isLocal: true, id: -912519 }, 'Ask about this branch', 'Ask a question about this branch…'],
+    ['a branch row with a made-up id', { id: -4 }, 'Ask about this branch', 'Ask a question about this branch…'],
+    ['the working changes', { isWorkingChanges: true, id: -2 }, 'Ask about these changes', 'Ask a question about these changes…'],
+  ])('on %s the empty thread and the input name what is asked about', (_name, over, title, placeholder) => {
+    prAskPort.provide({ useThread: () => ({ messages: [], streaming: false }) });
+    render(<AskTab project={cloud} pr={{ ...pr, ...over }} hunks={[]} diffText="raw" />);
+    expect(screen.getByTestId('ask-messages').textContent).toContain(title);
+    expect(screen.getByTestId('ask-input').getAttribute('placeholder')).toBe(placeholder);
+  });
+
   it('a seed fills the input once and the focus request is cleared; Stop cancels a stream', () => {
     const seeds: Record<string, string> = { 'p1#7': 'seeded' };
     const cancels: number[] = [];

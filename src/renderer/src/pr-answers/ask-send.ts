@@ -18,7 +18,7 @@ import { type FeatureStream, streamFeature } from '../ai/feature-runner.js';
 import { useFlags } from '../ai/flags.js';
 import { capturePreferenceInput, preferenceLines, userPreferencesSection } from '../ai/learned-prefs-store.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
-import type { AskSendRequest } from '../diff/review-panel-ports.js';
+import { type AskSendRequest, storedFailedAnswer } from '../diff/review-panel-ports.js';
 import { prRefForHeadSha } from '../pulls/pull-requests.js';
 import { captureEvent } from '../shell/analytics.js';
 import { reportAiDegradation } from '../shell/crash-reporting.js';
@@ -374,7 +374,7 @@ export async function runAskSend(access: ThreadAccess, request: AskSendRequest, 
     if (answer.trim() === '') {
       const text = emptyAnswerText();
       captureEvent('ai.feature_errored', { feature: 'ask', ...chatProps, error_class: 'empty_answer' });
-      patchAnswer({ content: `[${text}]`, error: true, truncatedContext: false });
+      patchAnswer({ content: storedFailedAnswer(text), error: true, truncatedContext: false });
       await finish({ error: text });
       return;
     }
@@ -491,7 +491,7 @@ export async function runAskSend(access: ThreadAccess, request: AskSendRequest, 
     captureEvent('ai.feature_errored', { feature: 'ask', ...chatProps, error_class: errorClassOf(error) });
     const text = aiFailureMessage(error);
     // a failed answer read no diff, cut or whole: the cut-diff note would claim it did
-    patchAnswer({ content: `[${text}]`, error: true, truncatedContext: false });
+    patchAnswer({ content: storedFailedAnswer(text), error: true, truncatedContext: false });
     await finish({ error: text });
   } finally {
     if (isCurrent()) access.patchThread(key, (t) => (t.streaming ? { streaming: false } : {}));
