@@ -993,7 +993,17 @@ async function assemble(
     edgeGroups.push({ start, end: start + kept.length, runs });
   };
   if (separate) {
-    builder.addFileBlocks(parsed, listedBlocks, shapes);
+    // With the same paths in the same order, the last builder's index of the blocks serves, the
+    // blocks of the files that changed put in.
+    const blockIndex = plan?.sameFiles ? memo?.blockIndex : undefined;
+    if (blockIndex && plan) {
+      for (let i = 0; i < parsed.length; i++) {
+        if (plan.kept[i]) continue;
+        blockIndex.blocks.set(parsed[i].rel, shapes[i].block.byId);
+        blockIndex.contains.set(shapes[i].fileNode.nodeId, shapes[i].block.targets);
+      }
+    }
+    builder.addFileBlocks(parsed, listedBlocks, shapes, blockIndex);
     let containsAt = 0;
     for (let i = 0; i < parsed.length; i++) {
       // stamped communities may put copies in the graph in place of the listed nodes
@@ -1725,6 +1735,7 @@ async function assemble(
       files.set(rel, { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i], tests: fileTests[i] });
     }
     memo.files = files;
+    memo.blockIndex = builder.blockIndex();
     memo.capOrders = { calls: callCap.order, refs: refOrder };
     memo.testLinkCap = testLinkCap;
     memo.testLinkEdges = testLinkEdges;

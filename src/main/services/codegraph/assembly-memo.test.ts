@@ -289,6 +289,23 @@ describe('an assembly with a memo', () => {
     }
   });
 
+  it('looks every file block up, after each edit of a sequence, where the file now has it', async () => {
+    const memo = createAssemblyMemo();
+    let records = repository(40);
+    await expectSameAsFresh(records, memo);
+    for (const [name, edit] of edits) {
+      records = edit(records);
+      await expectSameAsFresh(records, memo);
+      const index = memo.blockIndex;
+      expect(index?.blocks.size, name).toBe(records.length);
+      for (const r of records) {
+        const block = memo.files.get(r.rel)?.shape.block;
+        expect(index?.blocks.get(r.rel), `${name}: ${r.rel}`).toBe(block?.byId);
+        expect(index?.contains.get(`f:${r.rel}`), `${name}: ${r.rel}`).toBe(block?.targets);
+      }
+    }
+  });
+
   it('gives the fresh result from shapes worked out ahead, for records with typed parts and without', async () => {
     const memo = createAssemblyMemo();
     let records = repository(30);

@@ -10,7 +10,7 @@ import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { FileCommunities } from './communities.js';
 import type { DeclarationSpan, EnclosingDeclarations, SpanLayout } from './enclosing-declarations.js';
 import type { FileImportFacts, FileImportResult } from './import-links.js';
-import type { CodeGraphEdge, CodeGraphNode } from './model.js';
+import type { CodeGraphEdge, CodeGraphNode, FileBlockIndex } from './model.js';
 import type { SymbolIndex } from './symbol-index.js';
 import type { SecondParts } from './tuple-key-set.js';
 import type { TestFileLinks, TestLinkCap, TestLinkEdge } from './test-links.js';
@@ -181,6 +181,8 @@ export class AssemblyMemo {
   paths: { moduleKeys: Map<string, string>; exportedCount: NotedCounts } | undefined;
   /** The type index of the last assembly. */
   typedIndex: TypedIndex | undefined;
+  /** Where the last graph builder looked up the file blocks it took whole. */
+  blockIndex: FileBlockIndex | undefined;
   /** The last community detection and the file graph it ran over. */
   communities: FileCommunities | undefined;
   /** How the last assembly's edge caps ranked every call and reference candidate, where they had to rank them. */
@@ -210,6 +212,7 @@ export class AssemblyMemo {
     this.spread = new Map();
     this.refSpread = new Map();
     this.communities = undefined;
+    this.blockIndex = undefined;
     this.capOrders = {};
     this.cappedRuns = { calls: new Map(), refs: new Map() };
     this.testLinkCap = undefined;

@@ -136,6 +136,12 @@ const EDGE_TYPE_BITS: ReadonlyMap<string, number> = new Map(
  * Nodes by id and edges by (src, dst, type), both first-wins and kept in insertion order;
  * an edge from a node to itself is never added.
  */
+/** The blocks of the files a builder took whole: nodes by id by path, and contains targets by file node id. */
+export interface FileBlockIndex {
+  blocks: Map<string, ReadonlyMap<string, CodeGraphNode>>;
+  contains: Map<string, ReadonlySet<string>>;
+}
+
 export class GraphBuilder {
   readonly nodes: CodeGraphNode[] = [];
   readonly edges: CodeGraphEdge[] = [];
@@ -149,9 +155,9 @@ export class GraphBuilder {
   private lastSrc: string | undefined;
   private lastByDst: Map<string, number> | undefined;
   /** The nodes of each file added whole, by path: looked up by the path in an id, not one map over all. */
-  private readonly blocks = new Map<string, ReadonlyMap<string, CodeGraphNode>>();
+  private blocks = new Map<string, ReadonlyMap<string, CodeGraphNode>>();
   /** Targets of the contains edges of each file added whole, by the file node's id. */
-  private readonly blockContains = new Map<string, ReadonlySet<string>>();
+  private blockContains = new Map<string, ReadonlySet<string>>();
   /**
    * Lists appended as distinct whose keys are not made yet, by type (only known types): the lists
    * themselves, which their callers leave as they are. A list of several types stands under each,
@@ -165,19 +171,27 @@ export class GraphBuilder {
    * holds the nodes by id (each id once), `contains` its file node's contains edges (each target
    * once) and `targets` their targets. The caller vouches that no id of one file can equal one of
    * another's: a file node's id is "f:" and the path, a symbol's "s:" and the path up to its first
-   * "#". The lists are sized once instead of growing node by node.
+   * "#". The lists are sized once instead of growing node by node. `index`, where given, maps
+   * exactly these files' paths to their blocks' nodes by id and their file nodes' ids to their
+   * contains targets (the caller vouches for it, as `blockIndex` gave it after a builder took the
+   * same blocks); the builder looks them up there from then on.
    */
   addFileBlocks(
     files: readonly { rel: string }[],
     listed: readonly (readonly CodeGraphNode[])[],
     shapes: readonly { fileNode: CodeGraphNode; block: { byId: ReadonlyMap<string, CodeGraphNode>; contains: readonly CodeGraphEdge[]; targets: ReadonlySet<string> } }[],
+    index?: FileBlockIndex,
   ): void {
-    if (this.nodes.length > 0 || this.edges.length > 0) throw new Error('file blocks go into an empty graph builder');
+    if (this.nodes.length > 0 || this.edges.length > 0 || this.blocks.size > 0) throw new Error('file blocks go into an empty graph builder');
     let nodeCount = 0;
     let edgeCount = 0;
     for (let i = 0; i < files.length; i++) {
       nodeCount += listed[i].length;
       edgeCount += shapes[i].block.contains.length;
+    }
+    if (index) {
+      this.blocks = index.blocks;
+      this.blockContains = index.contains;
     }
     const nodes = this.nodes;
     const edges = this.edges;
@@ -187,8 +201,10 @@ export class GraphBuilder {
     let e = 0;
     for (let i = 0; i < files.length; i++) {
       const { block, fileNode } = shapes[i];
-      this.blocks.set(files[i].rel, block.byId);
-      this.blockContains.set(fileNode.nodeId, block.targets);
+      if (!index) {
+        this.blocks.set(files[i].rel, block.byId);
+        this.blockContains.set(fileNode.nodeId, block.targets);
+      }
       const list = listed[i];
       for (let k = 0; k < list.length; k++) nodes[n++] = list[k];
       const contains = block.contains;
@@ -257,6 +273,11 @@ export class GraphBuilder {
     }
     this.lastSrc = undefined;
     this.lastByDst = undefined;
+  }
+
+  /** Where the blocks `addFileBlocks` took are looked up: for the next builder of the same files, brought up to date for those that changed. */
+  blockIndex(): FileBlockIndex {
+    return { blocks: this.blocks, contains: this.blockContains };
   }
 
   private blockNode(id: string): CodeGraphNode | undefined {
