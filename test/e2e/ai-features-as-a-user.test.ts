@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commit, initRepo, sh } from '../../src/main/services/access/git/test-repos.js';
 import { makeTestCa, type Peer, startConnectProxy, startHttpsServer, type TestCa, type TestProxy } from '../fakes/net-peers.js';
 import { appSession, freePort, freshUserDataDir, openAppPage, repoRoot } from './app-harness.js';
-import { addProjectFromFolder, localBranchRow } from './app-steps.js';
+import { addProjectFromFolder, openLocalBranchDiff } from './app-steps.js';
 import { recordingClipboard } from './clipboard-steps.js';
 import { walkFolderPicker } from './project-steps.js';
-import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
+import { AS_A_USER, continueOnThisComputer, saveOpenAiKey } from './user-steps.js';
 
 // The AI features as a user meets them, with no test switch: the OpenAI key is saved in Settings →
 // AI providers and api.openai.com is reached through the system proxy, which tunnels it to a
@@ -153,13 +153,7 @@ async function startWithKey(options: { env?: Record<string, string>; userDataDir
   const page = await openAppPage(session.browser(), app.url);
   await page.setViewportSize({ width: 1500, height: 950 });
   await continueOnThisComputer(page);
-  await page.getByTestId('sidebar-settings-noe2e').click();
-  await page.locator('[data-section-id="providers"]').click();
-  await page.getByTestId('openai-configure').click();
-  const field = page.getByTestId('openai-api-key');
-  await field.getByTestId('credential-input').fill(KEY);
-  await field.getByTestId('credential-save').click();
-  await expect.poll(() => field.getByTestId('credential-result').textContent()).toBe('Key verified');
+  await saveOpenAiKey(page, KEY);
   await addProjectFromFolder(page, ['code', 'shop']);
   await page.getByTestId('project-summary-header').waitFor();
   return page;
@@ -221,10 +215,7 @@ describe('the AI features as a user', () => {
 
   it("answers PR Ask on a local branch's diff, words a 404 there with Retry, and walks the branch with Trace It", async () => {
     const page = await startWithKey();
-    await page.getByTestId('level-switcher-prs').click();
-    await localBranchRow(page, 'feat-discount').focus();
-    await page.keyboard.press('Enter');
-    await page.locator('[data-hunk-card]').first().waitFor({ timeout: 15_000 });
+    await openLocalBranchDiff(page, 'feat-discount');
     const dock = page.getByTestId('diff-right-dock');
     if ((await dock.getAttribute('data-open-tab')) !== 'ask') await page.getByTestId('dock-rail-ask').click();
     // A local branch has no pull request: the panel names the branch.
@@ -306,10 +297,7 @@ describe('the AI features as a user', () => {
     expect(asked.some((r) => r.body.includes('A discount never takes more than ten percent off a cart.') && r.body.includes('text-embedding-3-small'))).toBe(true);
 
     await page.getByText('shop', { exact: true }).first().click();
-    await page.getByTestId('level-switcher-prs').click();
-    await localBranchRow(page, 'feat-discount').focus();
-    await page.keyboard.press('Enter');
-    await page.locator('[data-hunk-card]').first().waitFor({ timeout: 15_000 });
+    await openLocalBranchDiff(page, 'feat-discount');
     const dock = page.getByTestId('diff-right-dock');
     if ((await dock.getAttribute('data-open-tab')) !== 'ask') await page.getByTestId('dock-rail-ask').click();
     await page.getByTestId('ask-input').fill('How large may a discount be?');

@@ -48,3 +48,11 @@ export function localBranchRow(page: Page, name?: string): Locator {
   const rows = page.locator('[data-testid^="pr-row-"]').filter({ has: page.locator('[data-row-reference="branch"]') });
   return name ? rows.filter({ hasText: name }).first() : rows.first();
 }
+
+/** From a project's summary: the PR list, then a local branch's diff opened from the keyboard, its first card drawn. */
+export async function openLocalBranchDiff(page: Page, name: string): Promise<void> {
+  await page.getByTestId('level-switcher-prs').click();
+  await localBranchRow(page, name).focus();
+  await page.keyboard.press('Enter');
+  await page.locator('[data-hunk-card]').first().waitFor({ timeout: 15_000 });
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { appSession, openAppPage, type RunningApp } from './app-harness.js';
 
 // Steps of a user of the app started as `npm start` starts it: no test switch, no backend named,
@@ -32,6 +32,17 @@ export async function continueOnThisComputer(page: Page): Promise<void> {
   await page.getByTestId('onboarding-walkthrough-skip').click();
   await page.getByTestId('onboarding-flow').waitFor({ state: 'detached' });
   await page.getByTestId('app-shell').waitFor();
+}
+
+/** Settings → AI providers: an OpenAI key saved and checked by the provider. */
+export async function saveOpenAiKey(page: Page, key: string): Promise<void> {
+  await page.getByTestId('sidebar-settings-noe2e').click();
+  await page.locator('[data-section-id="providers"]').click();
+  await page.getByTestId('openai-configure').click();
+  const field = page.getByTestId('openai-api-key');
+  await field.getByTestId('credential-input').fill(key);
+  await field.getByTestId('credential-save').click();
+  await expect.poll(() => field.getByTestId('credential-result').textContent()).toBe('Key verified');
 }
 
 export interface UserSession {

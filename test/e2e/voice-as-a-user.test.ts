@@ -7,8 +7,8 @@ import { spokenWav } from '../fakes/audio-clips.js';
 import { type GitHostPeer, type RecordedRequest, startGitHostPeer } from '../fakes/git-host-peer.js';
 import { makeTestCa, startConnectProxy, type TestCa, type TestProxy } from '../fakes/net-peers.js';
 import { appSession, openAppPage } from './app-harness.js';
-import { addProjectFromFolder, localBranchRow } from './app-steps.js';
-import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
+import { addProjectFromFolder, openLocalBranchDiff } from './app-steps.js';
+import { AS_A_USER, continueOnThisComputer, saveOpenAiKey } from './user-steps.js';
 
 // Voice as a user meets it, with no test switch: the OpenAI key is saved in Settings → AI providers,
 // the voice check in Settings → Voice records from Chromium's fake microphone, and holding Space on
@@ -65,13 +65,7 @@ describe('voice as a user', () => {
     await page.setViewportSize({ width: 1500, height: 950 });
     await continueOnThisComputer(page);
 
-    await page.getByTestId('sidebar-settings-noe2e').click();
-    await page.locator('[data-section-id="providers"]').click();
-    await page.getByTestId('openai-configure').click();
-    const field = page.getByTestId('openai-api-key');
-    await field.getByTestId('credential-input').fill(KEY);
-    await field.getByTestId('credential-save').click();
-    await expect.poll(() => field.getByTestId('credential-result').textContent()).toBe('Key verified');
+    await saveOpenAiKey(page, KEY);
 
     await page.locator('[data-section-id="voice"]').click();
     await page.getByTestId('settings-voice').getByText('Your voice is sent to OpenAI to be transcribed.').waitFor();
@@ -83,10 +77,7 @@ describe('voice as a user', () => {
 
     await addProjectFromFolder(page, ['code', 'shop']);
     await page.getByTestId('project-summary-header').waitFor();
-    await page.getByTestId('level-switcher-prs').click();
-    await localBranchRow(page, 'feat-discount').focus();
-    await page.keyboard.press('Enter');
-    await page.locator('[data-hunk-card]').first().waitFor({ timeout: 15_000 });
+    await openLocalBranchDiff(page, 'feat-discount');
     const dock = page.getByTestId('diff-voice-dock');
     await dock.waitFor();
     await page.locator('body').evaluate((body) => (body.ownerDocument.activeElement as { blur?: () => void } | null)?.blur?.());
