@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppToolbar } from './AppToolbar.js';
 import { callBridge } from './persistence.js';
 import { useT } from './i18n.js';
@@ -101,6 +101,31 @@ function useReleaseNotes(): [ReleaseNotes | null, () => void] {
   return [notes, close];
 }
 
+/**
+ * After a change of page or of the full-window mode, a focus left on the document's body (the
+ * focused control went away with the old page: a row opened, Back, a palette command) goes to the
+ * main region, so the next Tab goes on inside the page instead of starting over at the top. A
+ * focus that is still somewhere is left where it is; the first drawing moves nothing.
+ */
+function useFocusKeptInMain(): void {
+  const route = useRouter((s) => s.route);
+  const fullWindow = useFullWindowMode();
+  const first = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per new route or mode
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active && active !== document.body && active.isConnected) return;
+      document.getElementById('main-content')?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [route, fullWindow]);
+}
+
 function ShellFrame() {
   const t = useT();
   const slots = currentShellSlots();
@@ -108,6 +133,7 @@ function ShellFrame() {
   const page = useRouter((s) => s.route.page);
   const [notes, closeNotes] = useReleaseNotes();
   useEffect(() => startShellWork(), []);
+  useFocusKeptInMain();
   const showToolbar = !fullWindow && page !== 'diff' && page !== 'walkthrough';
   return (
     <div className="flex h-screen w-screen overflow-hidden bg-surface text-on-surface" data-testid="app-shell">
@@ -131,7 +157,7 @@ function ShellFrame() {
           <slots.NetworkProblemBanner />
           <slots.OfflineQueueBanner />
         </div>
-        <main id="main-content" aria-label={t('shell.mainContentAriaLabel')} tabIndex={-1} className="flex-1 min-h-0 overflow-hidden outline-none">
+        <main id="main-content" aria-label={t('shell.mainContentAriaLabel')} tabIndex={-1} className="main-region flex-1 min-h-0 overflow-hidden outline-none">
           <PageSwitch />
         </main>
       </div>
