@@ -40,20 +40,21 @@ export function FeatureOffNotice({ feature, icon = 'sparkles', compact = false }
 }
 
 export interface AiPausedNoticeProps {
-  what: string;
+  /** What to generate and how to turn its automatic runs on, in the interface language. */
+  subtitle: string;
   icon?: string;
   onGenerate(): void;
   busy?: boolean;
   generateTestId?: string;
 }
 
-export function AiPausedNotice({ what, icon = 'sparkles', onGenerate, busy = false, generateTestId }: AiPausedNoticeProps) {
+export function AiPausedNotice({ subtitle, icon = 'sparkles', onGenerate, busy = false, generateTestId }: AiPausedNoticeProps) {
   const t = useT();
   return (
     <EmptyState
       icon={icon}
       title={t('components.featureGate.aiPausedTitle')}
-      subtitle={t('components.featureGate.generateOnDemand', { what })}
+      subtitle={subtitle}
       action={
         <div className="flex gap-2">
           <Button size="sm" icon="sparkles" loading={busy} onClick={onGenerate} data-testid={generateTestId}>

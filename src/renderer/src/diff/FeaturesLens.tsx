@@ -115,7 +115,7 @@ export function FeaturesLens({ projectId, prId, headSHA, onSelectFeatureFiles }:
     }
     if (state.features.length === 0) {
       // with the automatic run off, "nothing generated yet" holds only until a run has found nothing
-      if (!autoTrace && !state.empty) return <AiPausedNotice what="traces" icon="cube" onGenerate={regenerate} generateTestId="features-lens-generate" />;
+      if (!autoTrace && !state.empty) return <AiPausedNotice subtitle={t('components.featureGate.generateTraces')} icon="cube" onGenerate={regenerate} generateTestId="features-lens-generate" />;
       return (
         <EmptyState
           icon="cube"

@@ -1,0 +1,60 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSession, openAppPage, removeDir } from './app-harness.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { signIn } from './project-steps.js';
+import { commit, initRepo, tempDir } from '../../src/main/services/access/git/test-repos.js';
+
+// The page in Spanish over a small local repository: the screens whose texts mixed genders, kept
+// English words or came from code read as one Spanish voice.
+
+declare const window: { __stores: Record<string, { getState(): Record<string, (...args: unknown[]) => unknown> }> };
+
+const session = appSession();
+
+const textOf = async (page: Page, testId: string) => (await page.getByTestId(testId).first().textContent()) ?? '';
+
+async function openSettings(page: Page, section: string): Promise<string> {
+  await page.evaluate(() => window.__stores.useRouter.getState().navigate({ page: 'settings' }));
+  await page.locator(`[data-section-id="${section}"]`).first().click();
+  await page.waitForTimeout(300);
+  return (await page.locator('main').first().textContent()) ?? '';
+}
+
+describe('the page in Spanish', () => {
+  it('writes a missing pull request, the backup model, the storage hint and the build line in Spanish', async () => {
+    const home = tempDir('qm-e2e-spanish-');
+    try {
+      const repo = path.join(home, 'demo');
+      initRepo(repo);
+      commit(repo, 'first', { 'src/a.ts': 'export const a = 1;\n' });
+      const app = await session.start({ env: { HOME: home } });
+      const page = await openAppPage(session.browser(), app.url);
+      await signIn(page);
+      await page.evaluate(() => window.__stores.useLocale.getState().setLocale('es'));
+      await page.locator('html[lang="es"]').waitFor();
+      await addProjectFromFolder(page, ['demo']);
+
+      // A pull request the local project cannot have: its page names it as masculine, like every other text.
+      const projectId = await page.evaluate(() => (window.__stores.useRouter.getState() as unknown as { route: { projectId?: string } }).route.projectId ?? '');
+      expect(projectId).not.toBe('');
+      await page.evaluate((id) => window.__stores.useRouter.getState().navigate({ page: 'diff', projectId: id, prId: 404 }), projectId);
+      await page.getByText('El pull request #404 no está disponible').waitFor();
+      await page.getByRole('button', { name: 'Pull requests abiertos' }).waitFor();
+
+      const routing = await openSettings(page, 'routing');
+      expect(routing).toContain('Respaldo automático en local');
+      expect(routing.toLowerCase()).not.toContain('fallback');
+
+      const storage = await openSettings(page, 'storage');
+      expect(storage).toContain('historial de Evolución');
+      expect(storage).not.toContain('Evolution');
+
+      await openSettings(page, 'about');
+      expect(await textOf(page, 'about-version')).toMatch(/^v\S+ · Compilación \S+ · producción · /);
+    } finally {
+      removeDir(home);
+    }
+  }, 120_000);
+});
