@@ -350,7 +350,7 @@ describe('failures and cancellation', () => {
     const missing = path.join(repo, 'gone');
     const { events, onProgress } = collect();
     await syncCodeGraph(P, missing, onProgress);
-    expect(events.at(-1)).toEqual({ projectId: P, status: 'error', progress: 0, stage: 'Failed', error: `Repo path not found: ${missing}` });
+    expect(events.at(-1)).toEqual({ projectId: P, status: 'error', progress: 0, stage: 'Failed', error: `Repo path not found: ${missing}`, errorCode: 'folder-missing' });
     expect(readCodeGraphStatus(P)).toMatchObject({ status: 'error', stage: 'Failed', error: `Repo path not found: ${missing}` });
     expect(capture).not.toHaveBeenCalled();
   });
@@ -375,7 +375,7 @@ describe('failures and cancellation', () => {
     cancelCodeGraphSync(P);
     release();
     await running;
-    expect(first.events.at(-1)).toEqual({ projectId: P, status: 'error', progress: 0, stage: 'Cancelled', error: 'Cancelled' });
+    expect(first.events.at(-1)).toEqual({ projectId: P, status: 'error', progress: 0, stage: 'Cancelled', error: 'Cancelled', errorCode: 'cancelled' });
     expect(readCodeGraphStatus(P)).toMatchObject({ status: 'error', stage: 'Cancelled', error: 'Cancelled' });
   });
 

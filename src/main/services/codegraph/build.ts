@@ -73,8 +73,13 @@ export interface CodeGraphProgress {
   stage: string;
   nodeCount?: number;
   edgeCount?: number;
+  /** The failure's text for logs and older pages. */
   error?: string;
+  /** What a failure was, for the page to write in its own language; absent for any other failure. */
+  errorCode?: CodeGraphErrorCode;
 }
+
+export type CodeGraphErrorCode = 'cancelled' | 'folder-missing';
 
 /** A batch parser that stands in for the worker pool (benchmarks, tests). */
 export type BatchParser = (files: ParseFileRequest[]) => Promise<{
@@ -114,6 +119,11 @@ const STAGE = Object.freeze({
 });
 
 const REPO_NOT_FOUND = 'Repo path not found: ';
+
+/** The project's folder is gone or is not a folder: the user's to mend, never a defect. */
+class FolderMissingError extends Error {
+  override name = 'FolderMissingError';
+}
 
 /** A parse on the kept build worker did not finish in time: that worker is stuck. */
 class StuckBuildWorkerError extends Error {
@@ -334,15 +344,16 @@ function finishWithFailure(state: BuildState, error: unknown): void {
   if (isCancellation(error, state.signal)) {
     if (state.entry.reason === 'deleted') return;
     upsertCodeGraphMeta(projectId, { status: 'error', progress: 0, stage: STAGE.cancelled, error: 'Cancelled' });
-    emit(state, { projectId, status: 'error', progress: 0, stage: STAGE.cancelled, error: 'Cancelled' });
+    emit(state, { projectId, status: 'error', progress: 0, stage: STAGE.cancelled, error: 'Cancelled', errorCode: 'cancelled' });
     return;
   }
   const message = failureMessage(error);
-  if (!message.startsWith(REPO_NOT_FOUND)) captureError(error, { stage: 'codegraph-build' });
+  const folderMissing = error instanceof FolderMissingError;
+  if (!folderMissing) captureError(error, { stage: 'codegraph-build' });
   console.warn(`[codegraph] build of ${projectId} failed: ${message}`);
   if (state.entry.reason === 'deleted') return;
   upsertCodeGraphMeta(projectId, { status: 'error', progress: 0, stage: STAGE.failed, error: message });
-  emit(state, { projectId, status: 'error', progress: 0, stage: STAGE.failed, error: message });
+  emit(state, { projectId, status: 'error', progress: 0, stage: STAGE.failed, error: message, ...(folderMissing ? { errorCode: 'folder-missing' as const } : {}) });
 }
 
 function timed<T>(state: BuildState, phase: BuildPhase, began: number, value: T): T {
@@ -374,7 +385,7 @@ async function runBuild(state: BuildState): Promise<void> {
   const root = state.root;
 
   const folder = await statGrantedPath(root);
-  if (!folder.exists || !folder.isDir) throw new Error(`${REPO_NOT_FOUND}${root}`);
+  if (!folder.exists || !folder.isDir) throw new FolderMissingError(`${REPO_NOT_FOUND}${root}`);
   state.reader = await openFolderReader(root);
   // the build worker starts while the folder is walked
   state.opening = BuildWorkerSession.open(state.entry, { database: state.database, projectId });

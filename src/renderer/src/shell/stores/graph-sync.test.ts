@@ -108,6 +108,16 @@ describe('the sync store', () => {
     expect(useProjects.getState().byId('p1')).not.toHaveProperty('graphSyncedAt');
   });
 
+  it.each([
+    ['a cancelled build', { error: 'Cancelled', errorCode: 'cancelled' }, 'The build was cancelled before it finished.'],
+    ['a missing folder', { error: 'Repo path not found: /gone', errorCode: 'folder-missing' }, 'The project’s folder could not be found. It may have been moved or deleted.'],
+    ['a failure the build did not name', { error: 'parser crashed', errorCode: 'unheard-of' }, 'parser crashed'],
+  ])('keeps the page’s own text for %s', (_what, failure, shown) => {
+    const store = createGraphSyncStore();
+    store.getState().onProgress({ projectId: 'p1', status: 'error', progress: 0, stage: 'Failed', ...failure });
+    expect(useProjects.getState().byId('p1')).toMatchObject({ graphSyncStatus: 'error', graphSyncError: shown });
+  });
+
   it('turns a refused build request into an error with its user text', async () => {
     syncAnswer = async () => {
       throw new Error('QmIpc:busy: the build queue is full');

@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { EXTRACTOR_VERSION_BASE, REFERENCES_VERSION, RESOLVER_VERSION, TEST_LINKS_VERSION, TYPED_RECEIVERS_VERSION } from '../../../../shared/graph-build-stamp.js';
 import { captureEvent } from '../analytics.js';
 import { userErrorText } from '../error-kinds.js';
+import { translated } from '../translate.js';
 import { bridgeApi } from '../bridge-api.js';
 import { callBridge } from '../persistence.js';
 import { projectServices } from './project-ports.js';
@@ -29,6 +30,7 @@ export interface GraphProgress {
   nodeCount?: number;
   edgeCount?: number;
   error?: string;
+  errorCode?: string;
 }
 
 interface PassBlock {
@@ -127,7 +129,19 @@ function decodeProgress(payload: unknown): GraphProgress | null {
     ...(typeof p.nodeCount === 'number' ? { nodeCount: p.nodeCount } : {}),
     ...(typeof p.edgeCount === 'number' ? { edgeCount: p.edgeCount } : {}),
     ...(typeof p.error === 'string' ? { error: p.error } : {}),
+    ...(typeof p.errorCode === 'string' ? { errorCode: p.errorCode } : {}),
   };
+}
+
+const FAILURE_TEXT_KEYS: Readonly<Record<string, string>> = {
+  cancelled: 'errors.graph.cancelled',
+  'folder-missing': 'errors.graph.folderMissing',
+};
+
+/** A failed build's reason in the interface language when the build named it, else the text it sent. */
+export function graphFailureText(progress: Pick<GraphProgress, 'error' | 'errorCode'>): string | null {
+  const key = progress.errorCode ? FAILURE_TEXT_KEYS[progress.errorCode] : undefined;
+  return key ? translated(key) : (progress.error ?? null);
 }
 
 export interface GraphSyncState {
@@ -220,7 +234,7 @@ export function createGraphSyncStore(now: () => number = Date.now) {
             });
           }
         }
-        setGraphSyncStatus(event.projectId, event.status, event.error ?? null);
+        setGraphSyncStatus(event.projectId, event.status, event.status === 'error' ? graphFailureText(event) : null);
       },
     };
   });
