@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { userErrorText } from '../shell/error-kinds.js';
+import { CatalogueTextError, userErrorText } from '../shell/error-kinds.js';
 import { useT } from '../shell/i18n.js';
 import { callBridge } from '../shell/persistence.js';
 import { Button, Chip, Panel, Spinner } from '../shell/ui/index.js';
@@ -21,7 +21,7 @@ const bridgeFs: CodeownersFs = {
 
 async function listFiles(root: string): Promise<string[]> {
   const walked = await callBridge('fs', (fs) => fs.walk(root), null as unknown);
-  if (!Array.isArray(walked)) throw new Error('The folder listing could not be read.');
+  if (!Array.isArray(walked)) throw new CatalogueTextError('folder-listing-unreadable', 'errors.fs.listingUnreadable');
   return walked.filter((f): f is { path: string } => !!f && typeof (f as { path?: unknown }).path === 'string').map((f) => repoRelativePath(root, f.path));
 }
 

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { AUDIT_LINE_LIMITS, type SecretHitLine, secretLinesByRule } from '../../../shared/secret-audit-lines.js';
 import { type SecretHit, scanSecrets } from '../../../shared/secret-scan.js';
 import { captureEvent } from '../shell/analytics.js';
-import { errorInfo, userErrorText } from '../shell/error-kinds.js';
+import { CatalogueTextError, errorInfo, userErrorText, userMessageOf } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { callBridge } from '../shell/persistence.js';
 import { repoRelativePath } from './codeowners.js';
@@ -108,7 +108,7 @@ export function decodeSummary(raw: unknown): SecretScanSummary | null {
 }
 
 function decodeWalk(raw: unknown): WalkedFile[] {
-  if (!Array.isArray(raw)) throw new Error('The folder listing could not be read.');
+  if (!Array.isArray(raw)) throw new CatalogueTextError('folder-listing-unreadable', 'errors.fs.listingUnreadable');
   return raw.filter(
     (f): f is WalkedFile => !!f && typeof (f as WalkedFile).path === 'string' && typeof (f as WalkedFile).size === 'number',
   );
@@ -120,7 +120,7 @@ const isHitLine = (l: unknown): l is SecretHitLine =>
 /** The main process's findings in credential files; an answer of another shape fails the run. */
 export function decodeSecretFileAudit(raw: unknown): { filesScanned: number; hits: SecretAuditHit[] } {
   const r = raw as { filesScanned?: unknown; hits?: unknown } | null;
-  if (!r || typeof r !== 'object' || !Array.isArray(r.hits)) throw new Error('The credential files could not be scanned.');
+  if (!r || typeof r !== 'object' || !Array.isArray(r.hits)) throw new CatalogueTextError('credential-scan-failed', 'errors.fs.credentialScanFailed');
   const hits = r.hits.flatMap((h): SecretAuditHit[] => {
     if (!h || typeof h !== 'object') return [];
     const { ruleId, action, sample, file, lines, failed } = h as Record<string, unknown>;
@@ -150,6 +150,8 @@ async function savedSummary(projectId: string): Promise<SecretScanSummary | null
 
 /** What a failed run shows: the failure's own words (a folder gone, access refused), else the general text. */
 function runErrorText(error: unknown): string {
+  const written = userMessageOf(error);
+  if (written !== null) return written;
   const own = errorInfo(error).message.trim();
   return own !== '' ? own : userErrorText(error);
 }

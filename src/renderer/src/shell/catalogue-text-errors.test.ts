@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { exampleProjectRefusal } from '../ai/backend-resolution.js';
 import { embed, type EmbedIo } from '../ai/embeddings.js';
 import { MissingRepositoryError } from '../diff/diff-content.js';
+import { decodeSecretFileAudit } from '../home/secret-audit.js';
 import { clientForProject } from '../pulls/git-clients.js';
 import { aiErrorText, aiFailureTextRef, CatalogueTextError, hasErrorCode, userErrorText } from './error-kinds.js';
 import { i18n, initTranslations } from './i18n.js';
@@ -61,6 +62,13 @@ describe('failures written from the catalogue', () => {
       'embedding-key-missing',
       'OpenRouter API key required for OpenRouter embeddings (Settings → AI providers).',
       'Se necesita una clave de API de OpenRouter para los embeddings de OpenRouter (Ajustes → Proveedores de IA).',
+    ],
+    [
+      'a credential-file scan answered in another shape',
+      () => caught(async () => decodeSecretFileAudit({ filesScanned: 1 })),
+      'credential-scan-failed',
+      'The credential files could not be scanned.',
+      'No se pudieron analizar los archivos de credenciales.',
     ],
   ])('%s: the code, English in the message, the reader’s language on screen', async (_what, make, code, english, spanish) => {
     const error = await make();
