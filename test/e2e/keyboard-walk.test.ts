@@ -62,6 +62,23 @@ describe('a keyboard user', () => {
     expect(await page.locator('[role="dialog"]').count()).toBe(0);
     await page.locator('[data-hunk-card]').first().waitFor();
 
+    // Closing what a key press opened gives the focus back to where it opens again: a line's
+    // comment editor closed with Escape, the dock collapsed from its own button.
+    const commentOn = page.getByRole('button', { name: 'Comment on line 1 of src/discount.ts' });
+    await commentOn.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('textbox', { name: 'Leave a comment…' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('textbox', { name: 'Leave a comment…' }).waitFor({ state: 'detached' });
+    await settled(page);
+    expect(await commentOn.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByTestId('dock-collapse').focus();
+    await page.keyboard.press('Enter');
+    await settled(page);
+    expect(await focusIsOn(page)).toBe('dock-rail-ask');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('dock-collapse').waitFor();
+
     // The shortcut sheet keeps Tab inside and gives the focus back on Escape.
     await page.getByTestId('diff-view-tab-diff').focus();
     await page.keyboard.press('Shift+?');
@@ -78,6 +95,18 @@ describe('a keyboard user', () => {
     await localBranchRow(page, 'feat-discount').waitFor();
     await settled(page);
     expect(await focusIsOn(page)).not.toBe('body');
+
+    // Renaming the project from its summary: Enter or Escape ends the edit, and the rename button
+    // has the focus again.
+    await page.keyboard.press('Control+1');
+    const rename = page.getByRole('button', { name: 'Rename project' });
+    await rename.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('project-name-input').waitFor();
+    await page.keyboard.press('Escape');
+    await rename.waitFor();
+    await settled(page);
+    expect(await rename.evaluate((el) => el === document.activeElement)).toBe(true);
 
     // A palette command that opens another page leaves the focus there too.
     await page.keyboard.press('Control+k');

@@ -2,6 +2,7 @@ import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 're
 import { useT } from '../shell/i18n.js';
 import { isMacPlatform, toPlatformDisplay } from '../shell/keymap.js';
 import { Button, ToggleSwitch } from '../shell/ui/controls.js';
+import { returnFocusIfLost } from '../shell/focus-trap.js';
 import { Spinner } from '../shell/ui/indicators.js';
 import { type PolishContext, polishComment, writeUpDictation } from './comment-writing.js';
 import { currentDiffVoice, type DraftComment, type StopListening } from './review-ports.js';
@@ -46,9 +47,12 @@ export function CommentEditor({ initial, polishContext, replyMode = false, onCan
   const busy = polishing || writingUp || saving;
 
   useEffect(() => {
+    // The control that opened the editor gets the focus back when the editor closes.
+    const opener = document.activeElement;
     area.current?.focus();
     mounted.current = true;
     return () => {
+      returnFocusIfLost(opener);
       mounted.current = false;
       const running = take.current;
       take.current = null;

@@ -3,7 +3,7 @@ import { useFlags } from '../ai/flags.js';
 import { captureEvent } from '../shell/analytics.js';
 import { useT } from '../shell/i18n.js';
 import { kvStore } from '../shell/persistence.js';
-import { Icon, IconButton, RailButton, ResizablePanel } from '../shell/ui/index.js';
+import { Icon, IconButton, RailButton, ResizablePanel, useRailCollapse } from '../shell/ui/index.js';
 import { motionDuration } from '../shell/ui/reduced-motion.js';
 import { AskTab } from './AskTab.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
@@ -92,6 +92,7 @@ export function RightDock(props: RightDockProps) {
   const t = useT();
   const { project, pr, hunks, zen } = props;
   const [open, setOpen] = useDockTab(zen);
+  const { rail, collapse } = useRailCollapse();
   const [shown, setShown] = useState<DockTab | null>(open);
   const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingAsk = useDiffHandoffs((s) => s.pendingAskFocusPRId);
@@ -215,13 +216,13 @@ export function RightDock(props: RightDockProps) {
             <div className="flex items-center gap-2 border-b border-outline-variant px-3 py-2">
               <Icon name={current.icon} size={16} />
               <span className="flex-1 font-semibold">{t(current.labelKey)}</span>
-              <IconButton name="chevronRight" tooltip={t('diff.rightPanel.collapsePanel')} aria-label={t('diff.rightPanel.collapsePanel')} onClick={() => setOpen(null)} data-testid="dock-collapse" />
+              <IconButton name="chevronRight" tooltip={t('diff.rightPanel.collapsePanel')} aria-label={t('diff.rightPanel.collapsePanel')} onClick={() => collapse(() => setOpen(null))} data-testid="dock-collapse" />
             </div>
             <div className="min-h-0 flex-1 overflow-y-auto">{content(current.id)}</div>
           </div>
         )}
       </ResizablePanel>
-      <nav className="flex flex-col gap-1 border-l border-outline-variant p-1" style={{ width: '5.3rem' }} aria-label={t('diff.rightPanel.navAriaLabel')}>
+      <nav ref={rail} className="flex flex-col gap-1 border-l border-outline-variant p-1" style={{ width: '5.3rem' }} aria-label={t('diff.rightPanel.navAriaLabel')}>
         {visible.map((tab) => {
           const label = t(tab.labelKey);
           const b = badge[tab.id] ?? {};

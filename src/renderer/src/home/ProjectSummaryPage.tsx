@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { usePRs } from '../pulls/pull-requests.js';
 import { metaForProject, providerOfProject } from '../pulls/git-clients.js';
+import { returnFocusIfLost } from '../shell/focus-trap.js';
 import { useT } from '../shell/i18n.js';
 import { ModalShell } from '../shell/ModalShell.js';
 import { callBridge } from '../shell/persistence.js';
@@ -169,8 +170,13 @@ function ProjectName({ project }: { project: ProjectRecord }) {
   const [editing, setEditing] = useState(false);
   const [typed, setTyped] = useState(project.name);
   const input = useRef<HTMLInputElement>(null);
+  const renameButton = useRef<HTMLButtonElement>(null);
+  const wasEditing = useRef(false);
   useEffect(() => {
     if (editing) input.current?.select();
+    // Enter or Escape ends the edit with the field gone: the rename button takes the focus back.
+    else if (wasEditing.current) returnFocusIfLost(renameButton.current);
+    wasEditing.current = editing;
   }, [editing]);
   const commit = () => {
     const name = typed.trim();
@@ -205,6 +211,7 @@ function ProjectName({ project }: { project: ProjectRecord }) {
         {project.name}
       </h1>
       <IconButton
+        ref={renameButton}
         name="edit"
         size={16}
         tooltip={say(t, 'header.renameProject')}

@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { formatNumber } from '../shell/numbers.js';
 import { kvStore } from '../shell/persistence.js';
-import { ChatBubble, EmptyState, FilterChip, Icon, IconButton, MarkdownView, motionDuration, RailButton, ResizablePanel, Spinner } from '../shell/ui/index.js';
+import { ChatBubble, EmptyState, FilterChip, Icon, IconButton, MarkdownView, motionDuration, RailButton, ResizablePanel, Spinner, useRailCollapse } from '../shell/ui/index.js';
 import { type PlanAskMessage, usePlanAsk } from './plan-ask.js';
 import { usePlanT } from './plan-texts.js';
 import type { PlanEntry } from './plans-store.js';
@@ -109,6 +109,7 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
 export function PlanDock({ current }: { current: PlanEntry }) {
   const pt = usePlanT();
   const [open, setOpen] = useState(() => isDockOpen(kvStore.get(DOCK_TAB_KEY)));
+  const { rail, collapse } = useRailCollapse();
   const [mounted, setMounted] = useState(open);
   const count = usePlanAsk((s) => (s.threads[current.key] ?? NO_MESSAGES).length);
 
@@ -135,7 +136,7 @@ export function PlanDock({ current }: { current: PlanEntry }) {
             <header className="flex items-center gap-2 border-b border-outline-variant px-3 py-2">
               <Icon name="comment" size={16} />
               <h2 className="flex-1 text-sm font-semibold">{pt('ask.title')}</h2>
-              <IconButton name="chevronRight" aria-label={pt('dock.collapse')} tooltip={pt('dock.collapse')} onClick={() => setOpen(false)} data-testid="plan-dock-collapse" />
+              <IconButton name="chevronRight" aria-label={pt('dock.collapse')} tooltip={pt('dock.collapse')} onClick={() => collapse(() => setOpen(false))} data-testid="plan-dock-collapse" />
             </header>
             <div className="min-h-0 flex-1">
               <PlanAskPanel key={current.key} entry={current} />
@@ -143,7 +144,7 @@ export function PlanDock({ current }: { current: PlanEntry }) {
           </div>
         )}
       </ResizablePanel>
-      <nav aria-label={pt('dock.rail')} className="flex flex-col border-l border-outline-variant p-1" style={{ width: '5.3rem' }} data-testid="plan-dock-rail">
+      <nav ref={rail} aria-label={pt('dock.rail')} className="flex flex-col border-l border-outline-variant p-1" style={{ width: '5.3rem' }} data-testid="plan-dock-rail">
         <RailButton icon="comment" label={pt('dock.railLabel')} tooltip={pt('ask.title')} active={open} count={count} onClick={() => setOpen(!open)} data-testid="plan-dock-rail-button" />
       </nav>
     </div>

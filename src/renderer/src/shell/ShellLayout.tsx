@@ -1,5 +1,6 @@
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppToolbar } from './AppToolbar.js';
+import { returnFocusIfLost } from './focus-trap.js';
 import { callBridge } from './persistence.js';
 import { useT } from './i18n.js';
 import { KeyboardCheatSheet } from './KeyboardCheatSheet.js';
@@ -117,12 +118,7 @@ function useFocusKeptInMain(): void {
       first.current = false;
       return;
     }
-    const frame = requestAnimationFrame(() => {
-      const active = document.activeElement;
-      if (active && active !== document.body && active.isConnected) return;
-      document.getElementById('main-content')?.focus({ preventScroll: true });
-    });
-    return () => cancelAnimationFrame(frame);
+    returnFocusIfLost(document.getElementById('main-content'));
   }, [route, fullWindow]);
 }
 

@@ -117,3 +117,21 @@ export function trapFocus(element: HTMLElement, options: TrapFocusOptions = {}):
 export function resetFocusTrapsForTests(): void {
   trapStack.length = 0;
 }
+
+/** True when the focus sits on nothing or on the body: the control that held it went away. */
+export function focusIsLost(doc: Document): boolean {
+  const active = doc.activeElement;
+  return !active || active === doc.body || !active.isConnected;
+}
+
+/**
+ * Once the page has drawn, gives the focus to `target` when the control that held it went away
+ * (a closed editor, a collapsed panel); a focus the user moved elsewhere meanwhile stays there.
+ */
+export function returnFocusIfLost(target: Element | null | undefined): void {
+  if (!target) return;
+  const doc = target.ownerDocument;
+  (doc.defaultView ?? window).requestAnimationFrame(() => {
+    if (focusIsLost(doc) && target.isConnected && 'focus' in target) (target as HTMLElement).focus({ preventScroll: true });
+  });
+}

@@ -148,6 +148,20 @@ export interface RailButtonProps {
   'data-testid'?: string;
 }
 
+/**
+ * A dock collapsed from its own close button: the focus goes to the rail button of the panel that
+ * was open, from where the keyboard opens it again, rather than to the page's body.
+ */
+export function useRailCollapse(): { rail: Ref<HTMLElement>; collapse(close: () => void): void } {
+  const rail = useRef<HTMLElement>(null);
+  const collapse = (close: () => void) => {
+    const pressed = rail.current?.querySelector<HTMLElement>('button[aria-pressed="true"]');
+    close();
+    pressed?.focus({ preventScroll: true });
+  };
+  return { rail, collapse };
+}
+
 export function RailButton({ icon, label, tooltip, active = false, count, dot = false, onClick, dataTour, 'data-testid': testId }: RailButtonProps) {
   const hasCount = typeof count === 'number' && count > 0;
   return (
