@@ -40,7 +40,7 @@ describe('values and particulars', () => {
     ['en', 'diff.tips.symbols.body', { key: 'Ctrl' }, 'Right-click any symbol for definitions and references; Ctrl-click jumps to a single definition.'],
     ['es', 'diff.symbolNav.scopeHint', { mod: 'Ctrl' }, 'Ctrl+clic sigue un símbolo · clic derecho lo lista · solo este PR'],
     ['fr', 'diff.symbolNav.scopeHint', { mod: '⌘' }, '⌘+clic suit un symbole · clic droit le liste · cette PR uniquement'],
-    ['es', 'diff.symbolNav.noOccurrences', { name: 'run' }, 'No hay otra aparición de «run» en esta solicitud.'],
+    ['es', 'diff.symbolNav.noOccurrences', { name: 'run' }, 'No hay otra aparición de «run» en este pull request.'],
     ['fr', 'diff.symbolNav.noOccurrences', { name: 'run' }, 'Aucune autre occurrence de « run » dans cette demande.'],
     ['es', 'prs.time.daysShort', { count: 4 }, '4 d'],
     ['fr', 'prs.time.daysShort', { count: 4 }, '4 j'],
@@ -59,7 +59,7 @@ describe('values and particulars', () => {
 
 describe('spoken command words are the ones the voice dock matches', () => {
   it.each([
-    ['es', 'diff.zen.contextAlert', ['"compactar"', '"borrar"']],
+    ['es', 'diff.zen.contextAlert', ['«compactar»', '«borrar»']],
     ['fr', 'diff.zen.contextAlert', ['"compacter"', '"effacer"']],
     ['es', 'diff.zen.contextConfirmClear', ['Di sí', 'o no']],
     ['es', 'diff.zen.contextConfirmCompact', ['Di sí', 'o no']],

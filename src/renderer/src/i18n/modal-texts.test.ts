@@ -46,9 +46,9 @@ describe('particulars of Spanish and French', () => {
     ['fr', 'featureRating.questions.analyzeChat', {}, 'Que pensez-vous d’Analyser ?'],
   ])('%s %s', (language, key, values, expected) => expect(text(language, key, values)).toBe(expected));
 
-  it('the secret refusal quotes the rule in guillemets in French and straight quotes in Spanish', () => {
+  it('the secret refusal quotes the rule in guillemets, spaced in French and tight in Spanish', () => {
     expect(text('fr', 'finalizeReview.secretRefused', { where: 'a.ts:3', rule: 'aws' })).toContain('« aws »');
-    expect(text('es', 'finalizeReview.secretRefused', { where: 'a.ts:3', rule: 'aws' })).toContain('"aws"');
+    expect(text('es', 'finalizeReview.secretRefused', { where: 'a.ts:3', rule: 'aws' })).toContain('«aws»');
   });
 
   it('the verdicts are verbs', () => {

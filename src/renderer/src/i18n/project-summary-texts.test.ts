@@ -29,7 +29,7 @@ describe('project summary texts', () => {
     ['fr', 'security.reportFactFile', { file: 'a.ts', line: 3 }, '**Fichier :** `a.ts`, ligne 3'],
     ['es', 'techDebt.issue.footer', {}, '_Creado por Quillmere._'],
     ['fr', 'techDebt.issue.footer', {}, '_Créé par Quillmere._'],
-    ['es', 'delete.title', { name: 'api' }, '¿Eliminar “api”?'],
+    ['es', 'delete.title', { name: 'api' }, '¿Eliminar «api»?'],
     ['fr', 'delete.title', { name: 'api' }, 'Supprimer « api » ?'],
     ['es', 'drift.behind', { count: 3 }, 'está 3 commits por detrás de'],
     ['fr', 'drift.ahead', { count: 3 }, 'a 3 commits d’avance sur'],

@@ -66,7 +66,7 @@ describe('general section texts', () => {
     ['es', 'about.downloading', { percent: 42 }, 'Descargando actualización… 42 %'],
     ['fr', 'about.downloading', { percent: 42 }, 'Téléchargement de la mise à jour… 42 %'],
     ['es', 'about.upToDate', { version: '1.4.0' }, 'Tienes la última versión (v1.4.0).'],
-    ['es', 'storage.deleteConfirmTitle', { name: 'api' }, '¿Eliminar los datos de “api”?'],
+    ['es', 'storage.deleteConfirmTitle', { name: 'api' }, '¿Eliminar los datos de «api»?'],
     ['fr', 'storage.deleteConfirmTitle', { name: 'api' }, 'Supprimer les données de « api » ?'],
   ])('%s %s', (language, key, values, expected) => expect(t(language, key, values)).toBe(expected));
 
@@ -137,7 +137,7 @@ describe('AI, knowledge and tool section texts', () => {
     ['es', 'providers.ollamaModelMissing', { model: 'qwen3' }, 'qwen3 no está instalado: ejecuta `ollama pull qwen3`'],
     ['fr', 'providers.ollamaModelMissing', { model: 'qwen3' }, 'qwen3 n’est pas installé : exécutez `ollama pull qwen3`'],
     ['es', 'routing.thoroughButton', {}, 'Máxima calidad · $$$'],
-    ['es', 'voice.test.sayHelloWorld', {}, 'Di “hola mundo”…'],
+    ['es', 'voice.test.sayHelloWorld', {}, 'Di «hola mundo»…'],
     ['fr', 'voice.test.sayHelloWorld', {}, 'Dites « bonjour le monde »…'],
     ['es', 'providers.elevenlabsPerms.speechToText', {}, 'Speech to Text: Access. Convierte tu voz en texto para la entrada de voz y Probar voz.'],
   ])('%s %s', (language, key, values, expected) => expect(t(language, key, values)).toBe(expected));
