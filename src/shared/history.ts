@@ -42,7 +42,7 @@ export interface HistoryIndexStatus {
   headSha: string;
   older?: { more: 'start' | 'limit' | 'available'; loading: boolean };
   stale?: true;
-  /** A ready index whose checkout has moved on since it was written (new merges to take in). */
+  /** A ready index with entries still to take in: its checkout moved on, or its run was cut short. */
   behind?: true;
 }
 

@@ -55,7 +55,8 @@ describe('building evolution', () => {
       window.__progress = [];
     });
     await page.getByRole('button', { name: 'Rebuild' }).click();
-    await page.waitForFunction((pid) => window.__progress!.some((p) => p.projectId === pid), id);
+    // past the baseline, so that there is something to go on from
+    await page.waitForFunction((pid) => window.__progress!.some((p) => p.projectId === pid && p.indexed >= 2), id);
     await app.stop();
     const scratch = path.join(userDataDir, 'history-scratch');
     expect(fs.existsSync(scratch) ? fs.readdirSync(scratch) : []).toEqual([]);
@@ -66,9 +67,9 @@ describe('building evolution', () => {
     await watch(again);
     await again.locator(`[data-project-id="${id}"]`).click();
     await again.getByTestId('level-switcher-history').click();
+    // a quit during the baseline leaves nothing to go on from; after it, opening the tab goes on by itself
     const status = (await again.evaluate((pid) => window.api.history.status(pid), id)) as { state: string };
     if (status.state === 'none') await again.getByRole('button', { name: 'Build evolution' }).click();
-    else await again.evaluate((pid) => window.api.history.startIndex(pid), id);
     await again.waitForFunction(
       async (pid) => ((await window.api.history.status(pid)) as { state: string; indexed: number }).indexed === 31,
       id,

@@ -290,11 +290,14 @@ describe('stopping', () => {
     expect(await stopping).toBe('done');
     expect(new HistoryStore(db(), 'p').meta()!.hiSeq).toBe(written);
     expect(new HistoryStore(db(), 'p').entries().map((e) => e.seq)).toEqual([...Array(written + 1).keys()]);
+    // the index cut short says it has entries to take in, though the checkout is where it was
+    expect(await call('history:status', 'p')).toMatchObject({ state: 'ready', indexed: written + 1, newestSeq: written, behind: true });
     gate.hold = null;
     events = [];
     await call('history:startIndex', 'p');
     await untilDone('p');
     expect(new HistoryStore(db(), 'p').meta()).toMatchObject({ loSeq: 0, hiSeq: 5 });
+    expect(await call('history:status', 'p')).not.toHaveProperty('behind');
   });
 
   it.each([

@@ -54,7 +54,11 @@ export async function historyStatus(conn: Connection, projectId: string, lookups
     : null;
   if (isHistoryIndexing(projectId)) return { ...(ready ?? empty), state: 'indexing' };
   if (hasHistoryIndexFailed(projectId)) return { ...(ready ?? empty), state: 'unavailable', reason: 'failed' };
-  if (ready) return (await checkoutMovedOn(projectId, ready.headSha, lookups)) ? { ...ready, behind: true } : ready;
+  if (ready && usable) {
+    // a run cut short (the application quit, or the run was stopped) ends below the head it set out for
+    const cutShort = usable.hiSeq < usable.chainLen - 1;
+    return cutShort || (await checkoutMovedOn(projectId, ready.headSha, lookups)) ? { ...ready, behind: true } : ready;
+  }
   const repo = await lookups.repoPathOf(projectId);
   if (!repo) return { ...empty, state: 'unavailable', reason: 'noClone' };
   let head = false;

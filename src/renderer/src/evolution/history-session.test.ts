@@ -127,6 +127,23 @@ describe('status and indexing', () => {
     expect(useHistory.getState().status).toBe('ready');
   });
 
+  it('goes on with an index cut short in an earlier opening, but not with a run stopped in this one', async () => {
+    fake.answer('status', () => ({ state: 'indexing', indexed: 2, oldestSeq: 1, newestSeq: 2, headSha: 'a'.repeat(40) }));
+    open();
+    await flush();
+    // the user stops the run this opening saw; the index it leaves is short of the head
+    fake.answer('status', () => ({ state: 'ready', indexed: 3, oldestSeq: 1, newestSeq: 3, headSha: 'a'.repeat(40), behind: true }));
+    fake.emit({ indexed: 3, target: 6, done: true });
+    await flush();
+    expect(fake.callsOf('startIndex')).toEqual([]);
+    expect(useHistory.getState().status).toBe('ready');
+    // the next opening (a start of the app) goes on from there
+    session?.dispose();
+    open();
+    await flush();
+    expect(fake.callsOf('startIndex')).toEqual([[PROJECT]]);
+  });
+
   it('stays on "none" without a stale index, and a failed status call is "unavailable"/"failed"', async () => {
     fake.answer('status', () => ({ state: 'none', indexed: 0 }));
     open();

@@ -84,6 +84,7 @@ export function createHistorySession(projectId: string, options: HistorySessionO
 
   let mounted = true;
   let followLatest = true;
+  /** Whether this opening has started or seen an index run: after one, no catch-up starts by itself. */
   let caughtUp = false;
   let diagramRequest = 0;
   let oldestAtDiagram = 0;
@@ -160,8 +161,10 @@ export function createHistorySession(projectId: string, options: HistorySessionO
     if (!ours()) return;
     const status = answer.ok ? asStatus(answer.value) : null;
     if (!status) return failed();
-    // an index of an older format is rebuilt; one the checkout has moved past takes in the new
-    // merges once per opening (a run the user stopped is not started again behind their back)
+    // an index of an older format is rebuilt; one the checkout has moved past, or one an earlier
+    // opening's run left short, goes on once per opening (a run stopped in this opening, by the
+    // user or a quit, is not started again behind their back)
+    if (status.state === 'indexing') caughtUp = true;
     const catchUp = status.state === 'ready' && status.behind === true && !caughtUp;
     if ((status.state === 'none' && status.stale) || catchUp) {
       caughtUp = true;
@@ -233,6 +236,7 @@ export function createHistorySession(projectId: string, options: HistorySessionO
       }
       return;
     }
+    caughtUp = true;
     const status = get().status;
     // a target of 0 is an unknown one and stays so; a known target is never below the count
     set({
@@ -317,6 +321,7 @@ export function createHistorySession(projectId: string, options: HistorySessionO
   }
 
   async function start(rebuild: boolean): Promise<void> {
+    caughtUp = true;
     set({ status: 'indexing', reason: null });
     await applyStartAnswer(await callHistory<unknown>((h) => (rebuild ? h.startIndex(projectId, { rebuild: true }) : h.startIndex(projectId))));
   }
