@@ -96,6 +96,21 @@ describe('Settings → Voice', () => {
     await waitFor(() => expect(text('settings-voice-stt-status')).toBe('Not ready'));
   });
 
+  it.each([
+    ['system', ['Answer thinking time', 'Input language', 'Transcription model', 'Voice']],
+    ['openai', ['Answer thinking time', 'Input language', 'Transcription model', 'Voice', 'Model']],
+    ['elevenlabs', ['Answer thinking time', 'Input language', 'Transcription model', 'Voice', 'Model']],
+  ] as const)('with %s output every list is named by the label it sits under', (outputProvider, names) => {
+    useVoice.setState({ inputEnabled: true, outputEnabled: true, outputProvider });
+    render(<VoiceSettings />);
+    const named = () => screen.getAllByRole('combobox').map((box) => box.getAttribute('aria-label'));
+    expect(named()).toEqual(['Answer thinking time']);
+    fireEvent.click(screen.getByTestId('settings-voice-stt-configure'));
+    const input = named();
+    fireEvent.click(screen.getByTestId('settings-voice-tts-configure'));
+    expect([...new Set([...input, ...named()])].sort()).toEqual([...names].sort());
+  });
+
   it('shows "Disabled" with input off, and no "Test output" with output off', () => {
     useVoice.setState({ inputEnabled: false, outputEnabled: false });
     render(<VoiceSettings />);

@@ -258,7 +258,7 @@ export function VoiceSettings({ checks: given }: { checks?: VoiceCheckDeps } = {
             {v.inputEnabled && (
               <>
                 <span className="text-sm font-semibold">{t(key('inputLangLabel'))}</span>
-                <Select value={v.inputLang} options={options(LANGS)} onChange={(value) => v.set('inputLang', value)} data-testid="settings-voice-input-lang" />
+                <Select aria-label={t(key('inputLangLabel'))} value={v.inputLang} options={options(LANGS)} onChange={(value) => v.set('inputLang', value)} data-testid="settings-voice-input-lang" />
                 <span className="text-sm font-semibold">{t(key('sttProviderLabel'))}</span>
                 <SegmentedControl
                   value={v.sttProvider}
@@ -268,6 +268,7 @@ export function VoiceSettings({ checks: given }: { checks?: VoiceCheckDeps } = {
                 />
                 <span className="text-sm font-semibold">{t(key('sttModelLabel'))}</span>
                 <Select
+                  aria-label={t(key('sttModelLabel'))}
                   value={v.sttModel}
                   options={STT_MODELS[v.sttProvider].map((m) => ({ value: m, label: STT_MODEL_LABELS[m] ?? m }))}
                   onChange={(value) => v.set('sttModel', value)}
@@ -318,6 +319,7 @@ export function VoiceSettings({ checks: given }: { checks?: VoiceCheckDeps } = {
                 <span className="text-sm font-semibold">{t(key('voiceLabel'))}</span>
                 {v.outputProvider === 'system' && (
                   <Select
+                    aria-label={t(key('voiceLabel'))}
                     value={v.systemVoice}
                     options={[{ value: '', label: t(key('defaultOption')) }, ...voices.map((voice) => ({ value: voice.id, label: voice.label }))]}
                     onChange={(value) => v.set('systemVoice', value)}
@@ -327,25 +329,27 @@ export function VoiceSettings({ checks: given }: { checks?: VoiceCheckDeps } = {
                 {v.outputProvider === 'elevenlabs' && (
                   <>
                     <Select
+                      aria-label={t(key('voiceLabel'))}
                       value={v.elevenlabsVoice}
                       options={[{ value: '', label: t(key('elevenlabsFirstVoice')) }, ...elevenVoices.map((voice) => ({ value: voice.id, label: voice.name || voice.id }))]}
                       onChange={(value) => v.set('elevenlabsVoice', value)}
                       data-testid="settings-voice-elevenlabs-voice"
                     />
                     <span className="text-sm font-semibold">{t(key('modelLabel'))}</span>
-                    <Select value={v.elevenlabsModel} options={options(ELEVENLABS_MODELS)} onChange={(value) => v.set('elevenlabsModel', value)} />
+                    <Select aria-label={t(key('modelLabel'))} value={v.elevenlabsModel} options={options(ELEVENLABS_MODELS)} onChange={(value) => v.set('elevenlabsModel', value)} />
                   </>
                 )}
                 {v.outputProvider === 'openai' && (
                   <>
                     <Select
+                      aria-label={t(key('voiceLabel'))}
                       value={v.openaiVoice}
                       options={OPENAI_VOICES.map((voice) => ({ value: voice, label: voice }))}
                       onChange={(value) => v.set('openaiVoice', value)}
                       data-testid="settings-voice-openai-voice"
                     />
                     <span className="text-sm font-semibold">{t(key('modelLabel'))}</span>
-                    <Select value={v.openaiModel} options={options(OPENAI_MODELS)} onChange={(value) => v.set('openaiModel', value)} />
+                    <Select aria-label={t(key('modelLabel'))} value={v.openaiModel} options={options(OPENAI_MODELS)} onChange={(value) => v.set('openaiModel', value)} />
                   </>
                 )}
               </>
@@ -355,6 +359,7 @@ export function VoiceSettings({ checks: given }: { checks?: VoiceCheckDeps } = {
         <SectionDivider />
         <SettingRow leading={<SettingIcon icon="clock" />} label={t(key('reasoningEffort.label'))} hint={t(key('reasoningEffort.hint'))}>
           <Select
+            aria-label={t(key('reasoningEffort.label'))}
             value={v.reasoningEffort}
             options={EFFORTS.map((effort) => ({ value: effort, label: t(key(`reasoningEffort.${effort}`)) }))}
             onChange={(value) => v.set('reasoningEffort', value as (typeof EFFORTS)[number])}
