@@ -61,7 +61,7 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
 });
 
-const select = () => screen.getByTestId('feature-fit-model') as HTMLSelectElement;
+const select = () => screen.getByRole('combobox', { name: 'Model' }) as HTMLSelectElement;
 
 describe('FeatureFitPanel', () => {
   it('starts on the local model the chat feature uses, and shows details and nine rows after a check', async () => {

@@ -246,6 +246,7 @@ export function FeatureFitPanel({ discovery, probing }: { discovery: Discovery |
       <p className="text-sm text-on-surface-variant">{t('settings.modelFeatureFit.subtitle')}</p>
       <SettingRow label={t('settings.modelFeatureFit.modelLabel')}>
         <select
+          aria-label={t('settings.modelFeatureFit.modelLabel')}
           className="rounded-md border border-outline-variant bg-surface-lowest px-2 py-1 text-on-surface"
           value={selected ? keyOf(selected) : ''}
           disabled={models.length === 0}

@@ -251,6 +251,7 @@ export function LocalFallbackSettings({ discovery, probing, refresh }: { discove
       </SettingRow>
       <SettingRow label={t('settings.routing.fallback.modelLabel')} hint={t('settings.routing.fallback.modelHint')}>
         <select
+          aria-label={t('settings.routing.fallback.modelLabel')}
           className="rounded-md border border-outline-variant bg-surface-lowest px-2 py-1 text-on-surface"
           value={current ? `${current.provider}::${current.id}` : ''}
           disabled={models.length === 0}
