@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kvStore, reloadPersistenceForTests } from '../persistence.js';
 import { motionDuration, prefersReducedMotion } from './reduced-motion.js';
-import { ChatBubble, RailButton, ResizablePanel, startWidth } from './side-panel.js';
+import { ChatBubble, RailButton, ResizablePanel, startWidth, useRailCollapse } from './side-panel.js';
 
 const KEY = 'quillmere_plan_dock_w';
 
@@ -106,5 +107,35 @@ describe('RailButton and ChatBubble', () => {
     expect(bubble.className).toMatch(/self-end/);
     expect(bubble.className).toMatch(/sticky/);
     expect(bubble.className).toMatch(/ring-2/);
+  });
+});
+
+/** A dock with two rail buttons, the Files panel open, and its own collapse button. */
+function Dock() {
+  const [open, setOpen] = useState<'ask' | 'files' | null>('files');
+  const { rail, collapse } = useRailCollapse();
+  return (
+    <div>
+      {open && (
+        <button type="button" onClick={() => collapse(() => setOpen(null))}>
+          collapse
+        </button>
+      )}
+      <nav ref={rail}>
+        <RailButton icon="comment" label="Ask" tooltip="Ask" active={open === 'ask'} onClick={() => setOpen('ask')} />
+        <RailButton icon="doc" label="Files" tooltip="Files" active={open === 'files'} onClick={() => setOpen('files')} />
+      </nav>
+    </div>
+  );
+}
+
+describe('useRailCollapse', () => {
+  it('gives the focus to the rail button of the panel that was open, not to the body', () => {
+    render(<Dock />);
+    const close = screen.getByText('collapse');
+    close.focus();
+    fireEvent.click(close);
+    expect(screen.queryByText('collapse')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Files' }));
   });
 });
