@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assembleCodeGraph, createAssemblyMemo } from '../src/main/services/codegraph/assemble.js';
@@ -21,13 +21,19 @@ import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
 // Then the warm runs: a full run that fills a memo, and a run after one file gained a function at
 // its end (a new symbol and its calls, as a parse would give), timed beside a fresh full run of
 // the same records, whose digest it must match; with the heap the memo holds.
-// Usage: npx tsx bench/assemble.bench.ts [ts|ruby]   (QM_BENCH_FILES sets the file count, QM_BENCH_RUNS the runs
+//   dir  the records of a real tree, CORPUS_DIR=<folder> CORPUS_LANG=go|ruby|python|typescript (for
+//        example Go's standard library under /usr/share/go-*/src), parsed once with the app's
+//        default flags and cached like the Ruby ones; the one-file edits then say what a save
+//        costs the assembly on real code, where the bench's builds time much besides.
+// Usage: npx tsx bench/assemble.bench.ts [ts|ruby|dir]   (QM_BENCH_FILES sets the file count, QM_BENCH_RUNS the runs
 // and the one-file edits; node --expose-gc --import tsx settles the memo's heap figure)
 
-const MODE = process.argv[2] === 'ruby' ? 'ruby' : 'ts';
+const MODE = process.argv[2] === 'ruby' ? 'ruby' : process.argv[2] === 'dir' ? 'dir' : 'ts';
 const FILES = Number(process.env.QM_BENCH_FILES ?? (MODE === 'ruby' ? 2860 : 20_000));
 const RUNS = Number(process.env.QM_BENCH_RUNS ?? 3);
 const PACKAGES = 200;
+/** What a one-file edit adds: Ruby has methods where the other languages have functions. */
+const ADDED_KIND = MODE === 'ruby' || (MODE === 'dir' && process.env.CORPUS_LANG === 'ruby') ? 'method' : 'function';
 
 function tsRecord(i: number): ParsedFileRecord {
   const pkg = i % PACKAGES;
@@ -86,6 +92,47 @@ async function rubyRecords(): Promise<ParsedFileRecord[]> {
   return records;
 }
 
+const CORPUS_EXTENSIONS: Record<string, string[]> = { go: ['.go'], ruby: ['.rb'], python: ['.py'], typescript: ['.ts', '.tsx', '.js', '.jsx'] };
+const LEFT_OUT = new Set(['.git', 'node_modules', 'vendor', 'testdata', 'dist', 'build']);
+
+/** The source files of the language under `dir`, as paths relative to it, in path order. */
+function corpusFiles(dir: string, extensions: readonly string[]): string[] {
+  const out: string[] = [];
+  const walk = (at: string) => {
+    for (const entry of readdirSync(join(dir, at), { withFileTypes: true })) {
+      const rel = at === '' ? entry.name : `${at}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!LEFT_OUT.has(entry.name)) walk(rel);
+      } else if (entry.isFile() && extensions.some((e) => entry.name.endsWith(e)) && statSync(join(dir, rel)).size <= 512 * 1024) out.push(rel);
+    }
+  };
+  walk('');
+  return out.sort();
+}
+
+async function corpusRecords(): Promise<ParsedFileRecord[]> {
+  const dir = process.env.CORPUS_DIR;
+  const lang = process.env.CORPUS_LANG ?? 'go';
+  const extensions = CORPUS_EXTENSIONS[lang];
+  if (!dir || !extensions) throw new Error('dir mode needs CORPUS_DIR=<folder> and CORPUS_LANG=go|ruby|python|typescript');
+  const files = corpusFiles(dir, extensions);
+  const key = createHash('sha256').update(JSON.stringify([dir, lang, files])).digest('hex').slice(0, 12);
+  const cache = join(tmpdir(), `qm-bench-assemble-dir-${key}.json`);
+  if (existsSync(cache)) {
+    console.log(`[bench] records from ${cache}`);
+    return JSON.parse(readFileSync(cache, 'utf8')) as ParsedFileRecord[];
+  }
+  const started = performance.now();
+  const requests = files.map((rel) => ({ rel, content: readFileSync(join(dir, rel), 'utf8'), lang, references: true, typedReceivers: true, testLinks: true }));
+  const records = await parseFilesOnce(requests);
+  records.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+  const partial = `${cache}.${process.pid}.tmp`;
+  writeFileSync(partial, JSON.stringify(records));
+  renameSync(partial, cache);
+  console.log(`[bench] parsed ${records.length} files of ${dir} in ${(performance.now() - started).toFixed(0)} ms, cached in ${cache}`);
+  return records;
+}
+
 /** Milliseconds of garbage collection observed while `run` ran. */
 async function withGcTime<T>(run: () => Promise<T>): Promise<{ value: T; gcMs: number; gcCount: number }> {
   let gcMs = 0;
@@ -108,12 +155,12 @@ const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-bench-assemble-'));
 try {
-  const parsed = MODE === 'ruby' ? await rubyRecords() : Array.from({ length: FILES }, (_, i) => tsRecord(i));
+  const parsed = MODE === 'ruby' ? await rubyRecords() : MODE === 'dir' ? await corpusRecords() : Array.from({ length: FILES }, (_, i) => tsRecord(i));
   const allRels = new Set(parsed.map((r) => r.rel));
   const dependencies = MODE === 'ruby' ? parseManifest('Gemfile', GENERATED_GEMFILE) : [];
   if (MODE === 'ruby') allRels.add('Gemfile');
   for (let run = 0; run < RUNS; run++) {
-    for (const communities of MODE === 'ruby' ? [true] : [false, true]) {
+    for (const communities of MODE === 'ts' ? [false, true] : [true]) {
       const heapBefore = process.memoryUsage().heapUsed;
       const started = performance.now();
       const { value: g, gcMs, gcCount } = await withGcTime(() =>
@@ -142,7 +189,7 @@ function withFunctionAdded(record: ParsedFileRecord, n: number): ParsedFileRecor
   const calls = record.calls.slice(-4).map((c, k) => ({ ...c, row: end + 1 + k }));
   return {
     ...record,
-    symbols: [...record.symbols, { name, kind: MODE === 'ruby' ? 'method' : 'function', startLine: end + 1, endLine: end + 6, exported: true }],
+    symbols: [...record.symbols, { name, kind: ADDED_KIND, startLine: end + 1, endLine: end + 6, exported: true }],
     calls: [...record.calls, ...calls],
     lineCount: end + 6,
   };
@@ -165,6 +212,7 @@ async function warmRuns(records: ParsedFileRecord[], dependencies: ReturnType<ty
   gc?.();
   const heapWithMemo = process.memoryUsage().heapUsed;
   let input = records;
+  const oneFile: number[] = [];
   for (let edit = 1; edit <= RUNS; edit++) {
     const at = Math.floor((input.length * edit) / (RUNS + 1));
     input = input.slice();
@@ -172,6 +220,7 @@ async function warmRuns(records: ParsedFileRecord[], dependencies: ReturnType<ty
     started = performance.now();
     const warm = await run(input, memo);
     const warmMs = performance.now() - started;
+    oneFile.push(warmMs);
     const warmDigest = digestOf(warm);
     started = performance.now();
     const fresh = await run(input);
@@ -184,6 +233,8 @@ async function warmRuns(records: ParsedFileRecord[], dependencies: ReturnType<ty
     );
     if (warmDigest !== freshDigest) process.exitCode = 1;
   }
+  const sorted = [...oneFile].sort((a, b) => a - b);
+  console.log(`[bench] one-file edits=${sorted.length} medianMs=${sorted[Math.floor(sorted.length / 2)]?.toFixed(1)} minMs=${sorted[0]?.toFixed(1)}`);
   console.log(
     `[bench] memo heapBeforeMB=${mb(heapBefore)} heapWithMemoMB=${mb(heapWithMemo)} memoMB=${mb(heapWithMemo - heapBefore)}` +
       (gc ? '' : ' (run with --expose-gc for settled figures)'),
