@@ -102,6 +102,7 @@ describe('the project summary page', () => {
     ['its error', 'parser crashed', 'parser crashed'],
     ['"Unknown error." without one', '', 'Unknown error.'],
     ['"Unknown error." for the English no-reason text stored by earlier versions', 'Graph build failed', 'Unknown error.'],
+    ['the catalogue text for the English "Cancelled" stored by earlier versions', 'Cancelled', 'The build was cancelled before it finished.'],
   ])('shows a failed graph of a local project with %s, and Retry brings the summary back', async (_label, error, shown) => {
     install([{ ...base, localPath: '/work/widgets', graphSyncStatus: 'error', graphSyncError: error }]);
     open('p1');

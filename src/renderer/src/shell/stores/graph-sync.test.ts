@@ -104,7 +104,7 @@ describe('the sync store', () => {
     const store = createGraphSyncStore();
     store.getState().onProgress({ projectId: 'p1', status: 'error', progress: 0, stage: 'Cancelled', error: 'Cancelled' });
     expect(events).toEqual([]);
-    expect(useProjects.getState().byId('p1')).toMatchObject({ graphSyncStatus: 'error', graphSyncError: 'Cancelled' });
+    expect(useProjects.getState().byId('p1')).toMatchObject({ graphSyncStatus: 'error', graphSyncError: 'The build was cancelled before it finished.' });
     expect(useProjects.getState().byId('p1')).not.toHaveProperty('graphSyncedAt');
   });
 

@@ -13,13 +13,16 @@ import { provideGraphBuildStarter, useProjects } from './projects.js';
 // made by older extraction, or with passes the user has since switched, and must be built again.
 
 export const QUEUED_STAGE = 'Queued';
-// Earlier versions stored this English text when a build failed without saying why; it is read
-// as no reason at all, so the page writes its own text for it in the interface language.
-const LEGACY_NO_REASON = 'Graph build failed';
+// English texts earlier versions stored in project records: a build that failed without saying
+// why (read as no reason, so the page writes its own) and a cancelled one (read as its key).
+const LEGACY_REASON_KEYS: Readonly<Record<string, string | null>> = { 'Graph build failed': null, Cancelled: 'errors.graph.cancelled' };
 
-/** The reason a failed build gave, or null when it gave none. */
+/** The reason a failed build gave, in the interface language where it is known, or null when it gave none. */
 export function graphFailureReason(stored: string | null | undefined): string | null {
-  return stored && stored !== LEGACY_NO_REASON ? stored : null;
+  if (!stored) return null;
+  if (!Object.hasOwn(LEGACY_REASON_KEYS, stored)) return stored;
+  const key = LEGACY_REASON_KEYS[stored];
+  return key ? translated(key) : null;
 }
 
 export interface GraphProgress {
