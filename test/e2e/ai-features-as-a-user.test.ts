@@ -235,6 +235,8 @@ describe('the AI features as a user', () => {
     await failed.getByText(/The AI provider answered “not found” \(404\)/).waitFor({ timeout: 30_000 });
     // Shown as a failed answer, not as the bracketed text it is stored as.
     expect(await failed.getByTestId('ask-failed-answer').textContent()).toMatch(/^This answer failedThe AI provider answered “not found”[^[\]]*Retry$/);
+    const background = (bubble: typeof failed) => bubble.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundColor: string } }).getComputedStyle(el).backgroundColor);
+    expect(await background(failed)).not.toBe(await background(reply));
     mode = 'ok';
     await failed.getByTestId('ask-retry').click();
     await page.getByTestId('ask-message-assistant').nth(2).getByText(/takes ten percent off/).waitFor({ timeout: 60_000 });

@@ -223,7 +223,7 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
                     key={message.id}
                     role={message.role}
                     sticky={message.role === 'user'}
-                    className={message.role === 'assistant' && message.error ? 'bg-error-container text-on-error-container' : undefined}
+                    failed={message.role === 'assistant' && Boolean(message.error)}
                     data-testid={`ask-message-${message.role}`}
                   >
                     <MessageBody message={message} {...(retry ? { onRetry: retry } : {})} />

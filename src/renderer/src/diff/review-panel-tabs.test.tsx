@@ -146,8 +146,11 @@ describe('AskTab', () => {
     expect(failed).toHaveLength(1);
     expect(failed[0]?.textContent).toBe('This answer failedThe AI provider answered “not found” (404).Retry');
     const [first, second] = screen.getAllByTestId('ask-message-assistant');
-    expect(first?.className).toContain('bg-error-container');
-    expect(second?.className).not.toContain('bg-error-container');
+    // The error colours replace the assistant's background rather than sit beside it, where the
+    // stylesheet's order would decide which one shows.
+    expect(first?.className.split(' ')).toEqual(expect.arrayContaining(['bg-error-container']));
+    expect(first?.className.split(' ')).not.toContain('bg-surface-high');
+    expect(second?.className.split(' ')).toContain('bg-surface-high');
     expect(second?.textContent).toContain('[cart.ts:4] applies it.');
   });
 

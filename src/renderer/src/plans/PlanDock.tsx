@@ -75,7 +75,7 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
             <div key={i} className="flex flex-col gap-2" data-testid="plan-ask-turn">
               {turn.map((m, j) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: messages of a turn only ever grow at the end
-                <ChatBubble key={j} role={m.role} sticky={m.role === 'user'} className={m.error ? 'bg-error-container text-on-error-container' : undefined} data-testid="plan-ask-message">
+                <ChatBubble key={j} role={m.role} sticky={m.role === 'user'} failed={Boolean(m.error)} data-testid="plan-ask-message">
                   {m.text === '' ? <Spinner size={14} /> : m.role === 'assistant' && !m.error ? <MarkdownView text={m.text} /> : <span className="whitespace-pre-wrap">{m.text}</span>}
                 </ChatBubble>
               ))}

@@ -232,19 +232,26 @@ export interface ChatBubbleProps {
   role: 'user' | 'assistant';
   sticky?: boolean;
   highlighted?: boolean;
+  /** A failed answer: drawn in the error colours in place of the assistant's own. */
+  failed?: boolean;
   className?: string;
   'data-testid'?: string;
   ref?: Ref<HTMLDivElement>;
   children?: ReactNode;
 }
 
-export function ChatBubble({ role, sticky = false, highlighted = false, className, 'data-testid': testId, ref, children }: ChatBubbleProps) {
+function bubbleColours(role: 'user' | 'assistant', failed: boolean): string {
+  if (role === 'user') return 'self-end bg-primary-container text-on-primary-container';
+  return failed ? 'self-start bg-error-container text-on-error-container' : 'self-start bg-surface-high';
+}
+
+export function ChatBubble({ role, sticky = false, highlighted = false, failed = false, className, 'data-testid': testId, ref, children }: ChatBubbleProps) {
   return (
     <div
       ref={ref}
       className={cx(
         'max-w-[80%] rounded-lg px-3 py-2',
-        role === 'user' ? 'self-end bg-primary-container text-on-primary-container' : 'self-start bg-surface-high',
+        bubbleColours(role, failed),
         sticky && role === 'user' && 'sticky top-0 z-10',
         highlighted && 'ring-2 ring-primary',
         className,
