@@ -155,6 +155,16 @@ describe('overview line', () => {
     expect(cardEl().hasAttribute('data-folded')).toBe(false);
   });
 
+  it('with no AI provider set up the card says so quietly instead of offering a retry that cannot help', () => {
+    const text = 'No AI provider is configured. Add a cloud API key or enable a local model in Settings → AI providers.';
+    provideHunkSummaries(memoryHunkSummaries({ 'abc123#0': { loading: false, error: text, errorRef: { key: 'errors.ai.noProvider' } } }));
+    render(card({ hunk: twelve }));
+    expect(screen.queryByRole('button', { name: 'Overview failed — retry' })).toBeNull();
+    const notice = screen.getByTestId('hunk-overview-no-provider');
+    expect(notice.textContent).toBe('No AI provider set up');
+    expect(notice.getAttribute('title')).toBe(text);
+  });
+
   it('with automatic overviews off a 12-line hunk offers one, and a 3-line hunk offers nothing', () => {
     useFlags.setState({ autoHunkSummaries: false });
     provideHunkSummaries(memoryHunkSummaries());

@@ -32,7 +32,7 @@ import { isSmallHunk } from './HunkOverview.js';
 import { currentHunkSummaries, currentReviewVisibility, type HunkOverviewState } from './overview-ports.js';
 import type { DiffHunk, DiffLine } from './parsed-diff.js';
 import { type CommentPr, type CommentProject, currentDiffVoice, type DraftComment, draftCommentsStore } from './review-ports.js';
-import { shownText } from '../shell/error-kinds.js';
+import { isNoAiProviderRef, shownText } from '../shell/error-kinds.js';
 
 // One hunk of the diff as a foldable card: a sticky header (path, auto-fold badge, AI overview),
 // the rows with context bars above and below, fold markers for hidden lines, and the comment
@@ -453,6 +453,13 @@ function OverviewLine({
     return (
       <span>
         <strong>{summary.title}</strong> {summary.summary ?? ''}
+      </span>
+    );
+  // with no provider there is nothing to retry: the card says so quietly, the full text on hover
+  if (summary.error && isNoAiProviderRef(summary.errorRef))
+    return (
+      <span className="text-on-surface-variant" title={shownText(t, summary.error, summary.errorRef)} data-testid="hunk-overview-no-provider">
+        {t('diff.hunkCard.overviewNoProvider')}
       </span>
     );
   if (summary.error)

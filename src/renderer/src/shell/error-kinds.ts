@@ -308,6 +308,11 @@ const AI_MESSAGE_KEYS: Readonly<Record<AiFailureKind, string | null>> = {
   unknown: null,
 };
 
+/** Whether a failure text is the one for no AI provider set up: a state to tell, not a failure to retry. */
+export function isNoAiProviderRef(ref: TextRef | null | undefined): boolean {
+  return ref?.key === AI_MESSAGE_KEYS.no_provider;
+}
+
 const WARNING_AI_KINDS: ReadonlySet<AiFailureKind> = new Set(['unauthorized', 'payment', 'rate_limited', 'overloaded', 'not_found', 'server', 'timeout', 'offline', 'no_provider']);
 const BLOCKING_AI_KINDS: ReadonlySet<AiFailureKind> = new Set(['context_overflow', 'no_provider', 'model_config_unsupported']);
 const MODEL_CONFIG_SETTINGS: ReadonlySet<string> = new Set(['reasoning', 'tools', 'structured_output', 'max_tokens', 'other']);
