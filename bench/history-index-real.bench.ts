@@ -86,7 +86,7 @@ function startPhaseClock() {
     if (gap > 50) {
       over50 += 1;
       pauses.push({ from: last, to: now, ms: gap, within: within(), ran: nowSched[0] - lastSched[0], waited: nowSched[1] - lastSched[1] });
-      if (process.env.BENCH_LIST_PAUSES === '1') console.log(`  pause ${gap.toFixed(0)} ms in ${within()}`);
+      if (process.env.BENCH_LIST_PAUSES === '1') console.log(`  pause ${gap.toFixed(0)} ms in ${within()} at ${new Date().toISOString().slice(11, 23)}`);
     }
     if (gap > longest) {
       longest = gap;

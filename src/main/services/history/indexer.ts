@@ -30,7 +30,7 @@ import {
   type HistoryMeta,
   type HistoryStore,
 } from './store.js';
-import { TurnClock, yieldTurn } from './turns.js';
+import { TurnClock, yieldToInput, yieldTurn } from './turns.js';
 
 // Turns the first-parent chain of HEAD into the history index: a baseline (the whole graph at one
 // commit), then one step per commit that reparses only the files it changed and stores the graph
@@ -698,7 +698,9 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
   indexer.phase('graph diff');
   const whole = outcome && 'graph' in outcome ? outcome.graph : null;
   const change = !outcome ? emptyGraphChange() : 'change' in outcome ? outcome.change : await diffHistoryGraphsInTurns(indexer.snap, outcome.graph);
-  await yieldTurn();
+  // the answer was taken in, and the change made of it, in the loop's input phase: the transaction
+  // waits for the loop to pass, or the three hold this thread in one go
+  await yieldToInput();
   const meta = store.meta();
   indexer.phase('step transaction');
   const written = store.tx(() => {
