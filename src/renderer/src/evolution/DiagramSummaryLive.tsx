@@ -7,8 +7,10 @@ import { useHistory } from './history-store.js';
 export function DiagramSummaryLive() {
   const t = useT();
   const visible = useHistory((s) => s.visible);
+  // the shown entry names itself: a plain commit has no pull request to speak of
+  const commit = useHistory((s) => s.entry !== null && !s.entry.prNumber);
   const text = visible
-    ? t('history.diagram.summary', {
+    ? t(commit ? 'history.diagram.summaryCommit' : 'history.diagram.summary', {
         nodes: visible.nodes,
         edges: visible.edges,
         changed: formatCount(visible.changed),

@@ -2,7 +2,9 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DiagramSummaryLive } from './DiagramSummaryLive.js';
 import { DrillBreadcrumb } from './DrillBreadcrumb.js';
-import { defaultHistorySpec, initialHistoryState, useHistory } from './history-store.js';
+import { i18n } from '../shell/i18n.js';
+import { entryFor } from './fake-history.js';
+import { defaultHistorySpec, type HistoryEntry, initialHistoryState, useHistory } from './history-store.js';
 
 afterEach(() => {
   cleanup();
@@ -59,5 +61,24 @@ describe('screen-reader summary', () => {
     rerender(<DiagramSummaryLive />);
     expect(line.textContent).toBe('1,200 boxes and 3 links are drawn. This pull request changed 2; 1 depend on it and it depends on 0.');
     expect(line.getAttribute('aria-live')).toBe('polite');
+  });
+
+  it.each([
+    ['en', 7, 'This pull request changed 2;'],
+    ['en', null, 'This commit changed 2;'],
+    ['fr', null, 'Ce commit a modifié 2 ;'],
+    ['es', null, 'Este commit cambió 2;'],
+  ] as const)('in %s, names the shown entry (pull request %s) for what it is', async (language, prNumber, words) => {
+    await i18n.changeLanguage(language);
+    try {
+      useHistory.setState({
+        visible: { nodes: 3, edges: 1, changed: 2, dependents: 1, dependencies: 0 },
+        entry: { ...(entryFor(41) as unknown as HistoryEntry), prNumber },
+      });
+      render(<DiagramSummaryLive />);
+      expect(screen.getByRole('status').textContent).toContain(words);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 });

@@ -183,13 +183,32 @@ describe('overlay texts', () => {
     expect(bare.badge).toBe('new here');
   });
 
+  const merged: TimelineLabel = [1, 12, 'Add a', 0, 'ana'];
+  const plain: TimelineLabel = [1, 0, 'Add a', 0, 'ana'];
   it.each([
-    [false, 'this pull request changed 2 files, 3 symbols added'],
-    [true, 'if merged, this pull request would change 2 files, 3 symbols added'],
-  ])('writes the reach line of a box with stats (preview %s)', (preview, line) => {
+    [false, [merged], 'this pull request changed 2 files, 3 symbols added'],
+    [true, [merged], 'if merged, this pull request would change 2 files, 3 symbols added'],
+    [false, [plain], 'this commit changed 2 files, 3 symbols added'],
+    [true, [plain], 'if merged, this pull request would change 2 files, 3 symbols added'],
+    [false, [[2, 0, 'Other', 0, 'ana']], 'this pull request changed 2 files, 3 symbols added'],
+  ] as Array<[boolean, TimelineLabel[], string]>)('writes the reach line of a box with stats (preview %s, labels %j)', (preview, labels, line) => {
     const d = diagram([box('m:a')]);
-    const { overlay } = canvas(d, 1, reach(1, { stats: { 'm:a': [2, 3, 0] } }), { preview });
+    const { overlay } = canvas(d, 1, reach(1, { stats: { 'm:a': [2, 3, 0] } }), { preview, labels });
     expect(overlay.nodes['m:a'].details?.[0]).toBe(line);
+  });
+
+  it.each([
+    ['en', ' · new or changed by this commit', 'this commit changed 1 file'],
+    ['fr', ' · nouveau ou modifié par ce commit', 'ce commit a modifié 1 fichier'],
+    ['es', ' · nuevo o cambiado por este commit', 'este commit cambió 1 archivo'],
+  ] as const)('in %s, a plain commit is named as a commit on its changed links and boxes', (language, suffix, line) => {
+    initTranslations();
+    const local: Translate = (key, params) => i18n.getFixedT(language)(key, params ?? {}) as string;
+    const d = diagram([box('m:api', { label: 'api' }), box('m:db', { label: 'db' })], [link('m:api', 'm:db', { fromFiles: 1 })]);
+    const r = reach(1, { changed: { nodes: [], edges: ['m:api>m:db'], removedNodes: [], removedEdges: [] }, stats: { 'm:api': [1, 0, 0] } });
+    const { overlay } = canvas(d, 1, r, { t: local, labels: [plain] });
+    expect(overlay.edges[`m:api${NUL}m:db`].title?.endsWith(suffix)).toBe(true);
+    expect(overlay.nodes['m:api'].details?.[0]).toBe(line);
   });
 
   it.each([

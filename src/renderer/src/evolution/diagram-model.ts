@@ -3,6 +3,7 @@ import type { HistoryReach } from '../../../shared/history-preview.js';
 import { dominantCategory, type PathCategory } from '../../../shared/path-categories.js';
 import { linkKey } from './link-key.js';
 import type { TimelineLabel } from './history-store.js';
+import { isPullRequest } from './timeline.js';
 
 // The history diagram turned into what the graph canvas draws: a static model built once per
 // diagram (boxes, folder groups, at most 150 links) and an overlay per point (hidden, removed,
@@ -36,6 +37,7 @@ const ENGLISH: Record<string, string | [one: string, other: string]> = {
   'history.unit.table': ['table', 'tables'],
   'history.node.outside': 'Outside this view: it links to or from the boxes shown',
   'history.node.changedHere': 'this pull request changed {{what}}',
+  'history.node.changedHereCommit': 'this commit changed {{what}}',
   'history.incoming.node.changedHere': 'if merged, this pull request would change {{what}}',
   'history.node.addedSymbols': ['{{count}} symbol added', '{{count}} symbols added'],
   'history.node.addedTables': ['{{count}} table added', '{{count}} tables added'],
@@ -82,6 +84,10 @@ const ENGLISH: Record<string, string | [one: string, other: string]> = {
   'history.link.changedHere': 'new or changed by this pull request',
   'history.link.dependentHere': 'leads from code this pull request changed',
   'history.link.dependencyHere': 'leads to code this pull request changed',
+  'history.link.removedHereCommit': 'removed by this commit',
+  'history.link.changedHereCommit': 'new or changed by this commit',
+  'history.link.dependentHereCommit': 'leads from code this commit changed',
+  'history.link.dependencyHereCommit': 'leads to code this commit changed',
 };
 
 export type FormatNumber = (n: number) => string;
@@ -717,7 +723,18 @@ function sizeLine(t: Translate, box: HistoryDiagramBox, facts: BoxFacts, dataMod
   return parts.join(' · ');
 }
 
-function reachLines(t: Translate, box: HistoryDiagramBox, facts: BoxFacts, preview: boolean, dataModel: boolean): string[] {
+/** The key of a text that names the shown entry: the plain key names a pull request, its `Commit` form a plain commit. */
+function forEntry(key: string, commit: boolean): string {
+  return commit ? `${key}Commit` : key;
+}
+
+/** Whether the entry at `seq` is a plain commit; an unknown entry keeps the pull request texts. */
+function plainCommitAt(labels: readonly TimelineLabel[], seq: number): boolean {
+  const label = labelAt(labels, seq);
+  return label !== null && !isPullRequest(label);
+}
+
+function reachLines(t: Translate, box: HistoryDiagramBox, facts: BoxFacts, preview: boolean, dataModel: boolean, commit: boolean): string[] {
   if (box.external) return [say(t, 'history.node.outside')];
   const lines: string[] = [];
   const changed = facts.changed;
@@ -728,7 +745,7 @@ function reachLines(t: Translate, box: HistoryDiagramBox, facts: BoxFacts, previ
     if (changed.files > 0) parts.push(say(t, 'history.noun.file', { count: changed.files }));
     if (changed.added > 0) parts.push(say(t, `history.node.added${things}`, { count: changed.added }));
     if (changed.removed > 0) parts.push(say(t, `history.node.removed${things}`, { count: changed.removed }));
-    lines.push(say(t, preview ? 'history.incoming.node.changedHere' : 'history.node.changedHere', { what: parts.join(', ') }));
+    lines.push(say(t, preview ? 'history.incoming.node.changedHere' : forEntry('history.node.changedHere', commit), { what: parts.join(', ') }));
   }
   if (facts.dependents > 0 || facts.dependencies > 0) {
     const unitKey = UNIT_OF_KIND[box.kind] ?? 'history.unit.table';
@@ -829,7 +846,7 @@ function cachedBaseTitle(t: Translate, diagram: HistoryDiagramModel, i: number, 
   return title;
 }
 
-function changeSuffix(t: Translate, bits: number): string {
+function changeSuffix(t: Translate, bits: number, commit = false): string {
   const change =
     bits & REMOVED
       ? 'history.link.removedHere'
@@ -840,7 +857,7 @@ function changeSuffix(t: Translate, bits: number): string {
           : bits & DEPENDENCY
             ? 'history.link.dependencyHere'
             : null;
-  return change ? ` · ${say(t, change)}` : '';
+  return change ? ` · ${say(t, forEntry(change, commit))}` : '';
 }
 
 function linkTitle(t: Translate, link: HistoryDiagramEdge, from: string, to: string, bits: number): string {
@@ -924,6 +941,8 @@ export function buildHistoryCanvas(options: BuildHistoryCanvasOptions): HistoryC
   out.counts = states.counts;
   const dataModel = diagram.spec?.type === 'data-model';
   const preview = options.preview === true;
+  // a preview is of an incoming pull request, whatever the entry it is drawn on
+  const commit = !preview && plainCommitAt(labels, seq);
   const incoming = new Int32Array(diagram.nodes.length);
   const outgoing = new Int32Array(diagram.nodes.length);
   diagram.edges.forEach((_link, i) => {
@@ -942,7 +961,7 @@ export function buildHistoryCanvas(options: BuildHistoryCanvasOptions): HistoryC
     }
     const facts = boxFactsAt(box, seq, reach, labels, [incoming[i], outgoing[i]]);
     out.facts[box.id] = facts;
-    const reachText = reachLines(t, box, facts, preview, dataModel);
+    const reachText = reachLines(t, box, facts, preview, dataModel, commit);
     const entry: NodeOverlay = {};
     let lines = box.external ? reachText : [];
     const chip = categoryChip(t, facts.category, facts.top);
@@ -1001,7 +1020,7 @@ export function buildHistoryCanvas(options: BuildHistoryCanvasOptions): HistoryC
     const a = index.ends[i * 2];
     const b = index.ends[i * 2 + 1];
     const entry: EdgeOverlay = {
-      title: cachedBaseTitle(t, diagram, i, a >= 0 ? diagram.nodes[a].label : link.src, b >= 0 ? diagram.nodes[b].label : link.dst) + changeSuffix(t, bits),
+      title: cachedBaseTitle(t, diagram, i, a >= 0 ? diagram.nodes[a].label : link.src, b >= 0 ? diagram.nodes[b].label : link.dst) + changeSuffix(t, bits, commit),
     };
     if (bits & REMOVED) entry.ghost = true;
     else {
