@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initTranslations } from '../shell/i18n.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
 import { resetPlatformFlavourForTests } from '../shell/platform-flavour.js';
 import { useRouter } from '../shell/router.js';
 import { provideSettingsSectionBodies, provideSettingsServices, type SetupTask } from './settings-ports.js';
@@ -44,6 +44,26 @@ describe('SettingsPage', () => {
     expect(listed()).toEqual([]);
     expect(screen.getByTestId('settings-no-matches').textContent).toBe('No matches');
     expect(shown()).toBe('privacy');
+  });
+
+  it('finds a section by a setting label of the page language after a switch, accents aside', async () => {
+    render(<SettingsPage />);
+    try {
+      await act(async () => {
+        await i18n.changeLanguage('fr');
+      });
+      fireEvent.change(search(), { target: { value: 'cle' } });
+      expect(listed()).toEqual(['providers', 'voice']);
+      await act(async () => {
+        await i18n.changeLanguage('es');
+      });
+      fireEvent.change(search(), { target: { value: 'respaldo' } });
+      expect(listed()).toEqual(['providers', 'routing']);
+    } finally {
+      await act(async () => {
+        await i18n.changeLanguage('en');
+      });
+    }
   });
 
   it('opens the section another screen asks for, empties the search and clears the request', async () => {

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useT } from '../shell/i18n.js';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { i18n, useT } from '../shell/i18n.js';
 import { usePlatformFlavour } from '../shell/platform-flavour.js';
-import { isSettingsSectionId, matchingGroups, SETTINGS_SECTIONS, type SettingsSectionId } from '../shell/settings-sections.js';
+import { isSettingsSectionId, matchingGroups, SETTINGS_SECTIONS, type SettingsSectionId, settingLabels } from '../shell/settings-sections.js';
 import { SearchField } from '../shell/ui/controls.js';
 import { cx } from '../shell/ui/tones.js';
 import { SETUP_TASK_SECTIONS, sectionBodyFor, settingsServices } from './settings-ports.js';
@@ -67,8 +67,14 @@ export function SettingsPage() {
     if (pane.current) pane.current.scrollTop = 0;
   }, [selectedId]);
 
-  const labelOf = useCallback((entry: { labelKey: string }) => t(entry.labelKey), [t]);
-  const groups = matchingGroups(query, labelOf);
+  // what a reader can search by: each section's label and the names it draws, in the page's
+  // language (a switch gives a new `t`, so the texts are read again)
+  const shown = useMemo(() => {
+    const language = i18n.language;
+    const resource = (key: string) => i18n.getResource(language, 'translation', key);
+    return new Map(SETTINGS_SECTIONS.map((entry) => [entry.id, [t(entry.labelKey), ...settingLabels(entry, resource)]]));
+  }, [t]);
+  const groups = matchingGroups(query, (entry) => shown.get(entry.id) ?? []);
   const selected = SETTINGS_SECTIONS.find((s) => s.id === selectedId) ?? SETTINGS_SECTIONS[0];
   const setUp = t('setupChecklist.setUp');
 

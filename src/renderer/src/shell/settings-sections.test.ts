@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { i18n, initTranslations } from './i18n.js';
-import { matchingGroups, SETTINGS_SECTIONS, sectionMatches } from './settings-sections.js';
+import { matchingGroups, SETTINGS_SECTIONS, type SettingsSection, sectionMatches, settingLabels } from './settings-sections.js';
 
 initTranslations();
 const labelOf = (entry: { labelKey: string }) => i18n.t(entry.labelKey) as string;
@@ -45,5 +45,38 @@ describe('settings section search', () => {
     // The subtitle is never searched.
     const storage = SETTINGS_SECTIONS.find((s) => s.id === 'storage');
     expect(storage && sectionMatches(storage, 'disco', labelOf(storage))).toBe(false);
+  });
+});
+
+describe('settings search by the names a section draws', () => {
+  // as the page searches: the label and the section's setting labels, in the page's language
+  const shownOf = (entry: SettingsSection) => [labelOf(entry), ...settingLabels(entry, (key) => i18n.getResource(i18n.language, 'translation', key))];
+  const shownFound = (query: string) => matchingGroups(query, shownOf).flatMap((g) => g.sections.map((s) => s.id));
+
+  it.each([
+    ['es', 'respaldo', ['providers', 'routing']],
+    ['es', 'RESPALDO', ['providers', 'routing']],
+    ['fr', 'clé', ['providers', 'voice']],
+    ['fr', 'cle', ['providers', 'voice']],
+    ['fr', 'CLÉ D’API', ['providers', 'voice']],
+    ['es', 'fallback', ['routing']],
+    ['fr', 'proxy', ['network']],
+    ['en', 'fallback model', ['routing']],
+  ] as const)('in %s, %j finds %j', async (language, query, ids) => {
+    await i18n.changeLanguage(language);
+    expect(shownFound(query)).toEqual(ids);
+  });
+
+  it('leaves out hints, failures, sentences and placeholders', () => {
+    const entry = { ...SETTINGS_SECTIONS[0], textKeys: ['x'] };
+    const tree = {
+      toggleLabel: 'Auto-fallback to local',
+      toggleHint: 'Retries on this machine',
+      count: '{{count, plural(one: # model; other: # models)}} · always on',
+      sentence: 'Nothing leaves this computer.',
+      errors: { refused: 'Refused' },
+      blank: '{{name}}',
+    };
+    expect(settingLabels(entry, (key) => (key === 'x' ? tree : undefined))).toEqual(['Auto-fallback to local', '· always on']);
   });
 });
