@@ -150,63 +150,6 @@ describe('retry and time-outs', () => {
     expect(pool.spawned).toBe(0);
   });
 
-  describe('with a second batch queued on a busy worker', () => {
-    it("runs the queued batch's time from when the worker starts on it", async () => {
-      useScriptedWorker();
-      const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(1));
-      // started first, so that the worker's start counts against neither batch
-      await pool.spawn();
-      // each takes 800 ms of a 1,500 ms limit: the second would run out counted from its sending.
-      // The 700 ms to spare are for a loaded machine, where a stalled event loop runs a timer that
-      // came due before it reads an answer that arrived in time.
-      const [a, b] = await Promise.all([parseBatchOnPool(pool, files(['wait800a.ts']), 1500), parseBatchOnPool(pool, files(['wait800b.ts']), 1500)]);
-      expect([a.results[0]?.rel, b.results[0]?.rel]).toEqual(['wait800a.ts', 'wait800b.ts']);
-      expect(started).toHaveLength(1);
-      await pool.terminateAll();
-    });
-
-    it('sends the queued batch to a new worker when the one before it runs out of time', async () => {
-      useScriptedWorker();
-      const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(2));
-      // holds its worker past the limit, so the batch queued behind it cannot start there
-      const stuck = parseBatchOnPool(pool, files(['wait2500.ts']), 800);
-      const queued = parseBatchOnPool(pool, files(['after.ts']), 800);
-      await expect(stuck).rejects.toThrow(BatchTimeoutError);
-      expect((await queued).results.map((r) => r.rel)).toEqual(['after.ts']);
-      expect(started).toHaveLength(2);
-      await pool.terminateAll();
-    });
-
-    it('lets the queued batch finish on a worker that asked to be replaced, and then ends it', async () => {
-      useScriptedWorker();
-      const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(2));
-      const [first, second] = await Promise.all([parseBatchOnPool(pool, files(['thread-recycle.ts'])), parseBatchOnPool(pool, files(['thread-wait200.ts']))]);
-      const thread = (r: { results: unknown[] }) => (r.results[0] as { thread?: number }).thread;
-      expect(thread(second)).toBe(thread(first));
-      const old = started[0] as Worker;
-      if (old.threadId !== -1) await new Promise((resolve) => old.once('exit', resolve));
-      // the next batch starts a new worker
-      const third = await parseBatchOnPool(pool, files(['thread-c.ts']));
-      expect(thread(third)).not.toBe(thread(first));
-      await pool.terminateAll();
-    });
-  });
-
-  it('ends a worker that was asked to be replaced with the rest of the pool, though it still holds a batch, and starts none after', async () => {
-    useScriptedWorker();
-    const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(2));
-    const first = parseBatchOnPool(pool, files(['recycle.ts']));
-    const held = parseBatchOnPool(pool, files(['wait2000.ts']));
-    held.catch(() => {});
-    await first;
-    const worker = started[0] as Worker;
-    const exited = new Promise((resolve) => worker.once('exit', resolve));
-    await pool.terminateAll();
-    await exited;
-    await expect(held).rejects.toThrow('parse pool closed');
-    expect(started).toHaveLength(1);
-  });
-
   it('names the real figures in the time-out message', async () => {
     vi.useFakeTimers();
     const never = new Promise<never>(() => {});
@@ -228,13 +171,17 @@ describe('retry and time-outs', () => {
 });
 
 describe('pool and process-wide cap', () => {
-  it('queues a second batch on a busy worker, and refuses more', async () => {
+  it('sends a busy worker no second batch: one batch out per worker, then the pool is exhausted', async () => {
     useScriptedWorker();
-    const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(4));
-    const slot = await pool.acquire();
-    expect(await pool.acquire()).toBe(slot);
-    expect(pool.spawned).toBe(1);
+    const pool = new ParseWorkerPool(2, () => {}, new ParseWorkerPermits(4));
+    expect(pool.capacity).toBe(2);
+    const a = await pool.acquire();
+    const b = await pool.acquire();
+    expect(b).not.toBe(a);
+    expect(pool.spawned).toBe(2);
     await expect(pool.acquire()).rejects.toThrow('parse pool exhausted');
+    pool.release(a);
+    expect(await pool.acquire()).toBe(a);
     await pool.terminateAll();
   });
 

@@ -272,10 +272,11 @@ export interface PoolSlot {
 }
 
 /**
- * Batches a worker holds at once: the next one waits in its queue while it parses one, so it goes
- * on without waiting for the main thread to send it, which may be busy just then.
+ * Batches a worker holds at once. One: a worker is never sent a batch before it has answered the
+ * last, so at most as many batches are out as the pool has workers. A second batch queued in each
+ * worker gained nothing measurable on real trees (four workers, Go, Python and JavaScript).
  */
-export const PARSE_BATCHES_PER_WORKER = 2;
+export const PARSE_BATCHES_PER_WORKER = 1;
 
 export class ParseWorkerPool {
   private readonly slots: PoolSlot[] = [];
