@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuth } from '../account-session.js';
+import { useAuth, useBackendTarget } from '../account-session.js';
 import type { QueueJobEntry } from '../persistence.js';
 import { useRouter } from '../router.js';
 import { useSettingsHandoff } from '../settings-handoff.js';
@@ -107,6 +107,11 @@ describe('the device verification banner', () => {
 });
 
 describe('the network banner', () => {
+  const SERVER = 'https://review.example.com';
+  const initialTarget = useBackendTarget.getState();
+  beforeEach(() => useBackendTarget.setState({ mode: 'server', origin: SERVER, source: 'setting' }));
+  afterEach(() => useBackendTarget.setState(initialTarget, true));
+
   it.each([
     [{ ok: false, class: 'tls', code: 'SELF_SIGNED_CERT_IN_CHAIN' }, { class: 'tls', code: 'SELF_SIGNED_CERT_IN_CHAIN' }],
     [{ ok: false, class: 'proxy', code: '407' }, { class: 'proxy', code: '407' }],
@@ -130,6 +135,21 @@ describe('the network banner', () => {
     expect(screen.queryByTestId('network-banner')).toBeNull();
     expect(probe).toHaveBeenCalledTimes(1);
     unmount();
+  });
+
+  it('probes only once the backend is known, and never for the account on this computer', async () => {
+    const probe = vi.fn(async (_url: string) => ({ ok: false, class: 'proxy', code: 'PROXY_ERROR' }));
+    useBackendTarget.setState({ mode: 'unknown', origin: null, source: null });
+    render(<NetworkProblemBanner probe={probe} />);
+    await act(async () => {});
+    expect(probe).not.toHaveBeenCalled();
+    act(() => useBackendTarget.setState({ mode: 'local', origin: null, source: null }));
+    await act(async () => {});
+    expect(probe).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('network-banner')).toBeNull();
+    act(() => useBackendTarget.setState({ mode: 'server', origin: SERVER, source: 'setting' }));
+    await screen.findByTestId('network-banner');
+    expect(probe.mock.calls).toEqual([[SERVER]]);
   });
 
   it('shows nothing when the probe rejects', async () => {
