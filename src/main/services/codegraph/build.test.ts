@@ -355,6 +355,17 @@ describe('failures and cancellation', () => {
     expect(capture).not.toHaveBeenCalled();
   });
 
+  it('names a parser that fails a batch "parse-failed", keeping its own message in the event, the status row and crash reporting', async () => {
+    write('a.ts', 'export const a = 1;\n');
+    const capture = vi.spyOn(crash, 'captureError');
+    const cause = new Error('grammar aborted at a.ts:1');
+    const { events, onProgress } = collect();
+    await syncCodeGraph(P, repo, onProgress, { parseBatch: async () => Promise.reject(cause) });
+    expect(events.at(-1)).toEqual({ projectId: P, status: 'error', progress: 0, stage: 'Failed', error: 'grammar aborted at a.ts:1', errorCode: 'parse-failed' });
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'error', stage: 'Failed', error: 'grammar aborted at a.ts:1' });
+    expect(capture).toHaveBeenCalledWith(cause, { stage: 'codegraph-build' });
+  });
+
   it('does nothing for a second sync while one runs, and a cancel ends the first as "Cancelled"', async () => {
     write('a.ts', 'export const a = 1;\n');
     let release: () => void = () => {};

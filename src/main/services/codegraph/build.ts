@@ -79,7 +79,7 @@ export interface CodeGraphProgress {
   errorCode?: CodeGraphErrorCode;
 }
 
-export type CodeGraphErrorCode = 'cancelled' | 'folder-missing';
+export type CodeGraphErrorCode = 'cancelled' | 'folder-missing' | 'parse-failed';
 
 /** A batch parser that stands in for the worker pool (benchmarks, tests). */
 export type BatchParser = (files: ParseFileRequest[]) => Promise<{
@@ -123,6 +123,18 @@ const REPO_NOT_FOUND = 'Repo path not found: ';
 /** The project's folder is gone or is not a folder: the user's to mend, never a defect. */
 class FolderMissingError extends Error {
   override name = 'FolderMissingError';
+}
+
+/** A parser failed on a batch of files; its own message is the detail for the logs. */
+class ParserFailedError extends Error {
+  override name = 'ParserFailedError';
+}
+
+/** A parse batch's rejection as the build's failure: timeouts, stuck workers and cancellations keep their own handling. */
+function asParserFailure(error: unknown): unknown {
+  if (error instanceof BatchTimeoutError || error instanceof StuckBuildWorkerError || error instanceof SyncCancelledError) return error;
+  if ((error as { name?: unknown } | null)?.name === 'AbortError') return error;
+  return new ParserFailedError(failureMessage(error), { cause: error });
 }
 
 /** A parse on the kept build worker did not finish in time: that worker is stuck. */
@@ -349,11 +361,13 @@ function finishWithFailure(state: BuildState, error: unknown): void {
   }
   const message = failureMessage(error);
   const folderMissing = error instanceof FolderMissingError;
-  if (!folderMissing) captureError(error, { stage: 'codegraph-build' });
+  const parserFailed = error instanceof ParserFailedError;
+  if (!folderMissing) captureError(parserFailed ? error.cause : error, { stage: 'codegraph-build' });
   console.warn(`[codegraph] build of ${projectId} failed: ${message}`);
   if (state.entry.reason === 'deleted') return;
   upsertCodeGraphMeta(projectId, { status: 'error', progress: 0, stage: STAGE.failed, error: message });
-  emit(state, { projectId, status: 'error', progress: 0, stage: STAGE.failed, error: message, ...(folderMissing ? { errorCode: 'folder-missing' as const } : {}) });
+  const errorCode: CodeGraphErrorCode | null = folderMissing ? 'folder-missing' : parserFailed ? 'parse-failed' : null;
+  emit(state, { projectId, status: 'error', progress: 0, stage: STAGE.failed, error: message, ...(errorCode ? { errorCode } : {}) });
 }
 
 function timed<T>(state: BuildState, phase: BuildPhase, began: number, value: T): T {
@@ -738,7 +752,9 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
     void slot.finally(() => inFlight.delete(slot));
     const done = (async () => {
       try {
-        const { results, unreadable } = await parsing;
+        const { results, unreadable } = await parsing.catch((error: unknown) => {
+          throw asParserFailure(error);
+        });
         // the freed worker gets its next batch before this one's records are handed on
         await new Promise<void>((resolve) => setImmediate(resolve));
         if (unreadable.length > 0) {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadTestRepos, type MainBridge, openMainBridge, type TestRepos } from '../../pulls/host-test-bridge.js';
+import { i18n, initTranslations } from '../i18n.js';
 import { reloadPersistenceForTests } from '../persistence.js';
 import { classifyGraphBuildOutcome, createGraphSyncStore, type GraphDiagnostics, graphNeedsRebuild } from './graph-sync.js';
 import { projectRecord } from './project-fixture.js';
@@ -111,11 +112,26 @@ describe('the sync store', () => {
   it.each([
     ['a cancelled build', { error: 'Cancelled', errorCode: 'cancelled' }, 'The build was cancelled before it finished.'],
     ['a missing folder', { error: 'Repo path not found: /gone', errorCode: 'folder-missing' }, 'The project’s folder could not be found. It may have been moved or deleted.'],
+    ['a parser that failed', { error: 'grammar aborted at a.ts:1', errorCode: 'parse-failed' }, 'A parser failed while reading the project’s files, so the code graph was not built. Try again; the details are in the logs.'],
     ['a failure the build did not name', { error: 'parser crashed', errorCode: 'unheard-of' }, 'parser crashed'],
   ])('keeps the page’s own text for %s', (_what, failure, shown) => {
     const store = createGraphSyncStore();
     store.getState().onProgress({ projectId: 'p1', status: 'error', progress: 0, stage: 'Failed', ...failure });
     expect(useProjects.getState().byId('p1')).toMatchObject({ graphSyncStatus: 'error', graphSyncError: shown });
+  });
+
+  it('writes a parser failure in the page’s language, never the parser’s English message', async () => {
+    initTranslations();
+    await i18n.changeLanguage('es');
+    try {
+      const store = createGraphSyncStore();
+      store.getState().onProgress({ projectId: 'p1', status: 'error', progress: 0, stage: 'Failed', error: 'grammar aborted at a.ts:1', errorCode: 'parse-failed' });
+      expect(useProjects.getState().byId('p1')?.graphSyncError).toBe(
+        'Un analizador falló al leer los archivos del proyecto, así que el grafo de código no se construyó. Vuelve a intentarlo; los detalles están en los registros.',
+      );
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('turns a refused build request into an error with its user text', async () => {

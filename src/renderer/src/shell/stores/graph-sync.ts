@@ -139,6 +139,7 @@ function decodeProgress(payload: unknown): GraphProgress | null {
 const FAILURE_TEXT_KEYS: Readonly<Record<string, string>> = {
   cancelled: 'errors.graph.cancelled',
   'folder-missing': 'errors.graph.folderMissing',
+  'parse-failed': 'errors.graph.parseFailed',
 };
 
 /** A failed build's reason in the interface language when the build named it, else the text it sent. */
