@@ -49,6 +49,22 @@ describe('selection panel', () => {
     expect(screen.queryByTestId('history-selection')).toBeNull();
   });
 
+  it('names a plain commit as the change of its links, in the row and its mark', () => {
+    const reach = {
+      seq: 41,
+      changed: { nodes: ['m:user0'], edges: ['e0'], removedNodes: [], removedEdges: [] },
+      dependents: { nodes: [], edges: [] },
+      dependencies: { nodes: [], edges: [] },
+      groups: {},
+      stats: {},
+      hidden: 0,
+    };
+    show('m:lib', { reach, labels: [LABELS[0], [41, 0, 'Fix cache', 0, '']] });
+    const row = within(screen.getByTestId('history-selection-used-by')).getAllByRole('listitem')[0];
+    expect(row.getAttribute('aria-label')).toBe('user0 → lib: 1 import from 1 file · new or changed by this commit');
+    expect(within(row).getByText('new or changed by this commit').className).toContain('sr-only');
+  });
+
   it('lists 5 of 7 users with a toggle of its own, and the link marks read but not seen', () => {
     const reach = {
       seq: 41,

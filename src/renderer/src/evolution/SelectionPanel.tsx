@@ -1,7 +1,7 @@
 import { type ComponentType, useId, useMemo, useState } from 'react';
 import { useT } from '../shell/i18n.js';
 import { Button } from '../shell/ui/index.js';
-import { boxFolderKey } from './diagram-model.js';
+import { boxFolderKey, forEntry, plainCommitAt } from './diagram-model.js';
 import { purposeTexts, shownPoint } from './HistoryDiagram.js';
 import { type HistoryLinkRow, historyPictures, type LinkChange } from './history-pictures.js';
 import { type HistoryDiagram, useHistory } from './history-store.js';
@@ -48,21 +48,21 @@ function Mark({ symbol, text }: { symbol: string; text: string }) {
   );
 }
 
-function LinkRow({ row }: { row: HistoryLinkRow }) {
+function LinkRow({ row, commit }: { row: HistoryLinkRow; commit: boolean }) {
   const t = useT();
   return (
     <li title={row.full} aria-label={row.full} className="flex flex-wrap items-center gap-1 text-sm">
       <Button variant="text" size="sm" title={row.other.label} aria-label={t('history.selection.goTo', { name: row.other.label })} onClick={() => useHistory.setState({ selectedNodeId: row.other.id })}>
         {middleEllipsis(row.other.label, 32)}
       </Button>
-      {row.change && <Mark symbol="◆" text={t(CHANGE_TEXT[row.change])} />}
+      {row.change && <Mark symbol="◆" text={t(forEntry(CHANGE_TEXT[row.change], commit))} />}
       {row.uncertain && <Mark symbol="~" text={t(row.uncertain === 'INFERRED' ? 'history.link.inferred' : 'history.link.ambiguous')} />}
       {row.counts && <span className="text-on-surface-variant">{row.counts}</span>}
     </li>
   );
 }
 
-function ShowMoreList({ title, rows, testId }: { title: string; rows: HistoryLinkRow[]; testId: string }) {
+function ShowMoreList({ title, rows, testId, commit }: { title: string; rows: HistoryLinkRow[]; testId: string; commit: boolean }) {
   const t = useT();
   const [open, setOpen] = useState(false);
   const listId = useId();
@@ -73,7 +73,7 @@ function ShowMoreList({ title, rows, testId }: { title: string; rows: HistoryLin
       <h4 className="text-sm font-medium">{title}</h4>
       <ul id={listId} className="flex flex-col">
         {shown.map((row) => (
-          <LinkRow key={`${row.other.id}\u0000${row.full}`} row={row} />
+          <LinkRow key={`${row.other.id}\u0000${row.full}`} row={row} commit={commit} />
         ))}
       </ul>
       {rows.length > VISIBLE_ROWS && (
@@ -96,7 +96,9 @@ export function SelectionPanel({ diagram, onOpen, onJump }: { diagram: HistoryDi
   const purposes = useHistory((s) => s.purposes);
   const box = useMemo(() => diagram.nodes.find((n) => n.id === selectedId), [diagram, selectedId]);
   const pictures = historyPictures();
-  const links = useMemo(() => (box && seq !== null ? pictures.nodeLinks(diagram, box.id, seq, reach, t) : null), [pictures, diagram, box, seq, reach, t]);
+  // a preview is of an incoming pull request, whatever the entry it is drawn on
+  const commit = !previewing && seq !== null && plainCommitAt(labels, seq);
+  const links = useMemo(() => (box && seq !== null ? pictures.nodeLinks(diagram, box.id, seq, reach, t, commit) : null), [pictures, diagram, box, seq, reach, t, commit]);
   const picture = useMemo(() => {
     if (!box || seq === null) return null;
     const model = pictures.canvasModel(diagram);
@@ -154,8 +156,8 @@ export function SelectionPanel({ diagram, onOpen, onJump }: { diagram: HistoryDi
             {t('history.drill.open')}
           </Button>
         )}
-        <ShowMoreList title={t('history.selection.usedBy', { count: links.usedBy.length })} rows={links.usedBy} testId="history-selection-used-by" />
-        <ShowMoreList title={t('history.selection.uses', { count: links.uses.length })} rows={links.uses} testId="history-selection-uses" />
+        <ShowMoreList title={t('history.selection.usedBy', { count: links.usedBy.length })} rows={links.usedBy} testId="history-selection-used-by" commit={commit} />
+        <ShowMoreList title={t('history.selection.uses', { count: links.uses.length })} rows={links.uses} testId="history-selection-uses" commit={commit} />
         {links.usedBy.length === 0 && links.uses.length === 0 && <p className="text-sm text-on-surface-variant">{t('history.node.noLinks')}</p>}
       </div>
     </aside>

@@ -724,12 +724,12 @@ function sizeLine(t: Translate, box: HistoryDiagramBox, facts: BoxFacts, dataMod
 }
 
 /** The key of a text that names the shown entry: the plain key names a pull request, its `Commit` form a plain commit. */
-function forEntry(key: string, commit: boolean): string {
+export function forEntry(key: string, commit: boolean): string {
   return commit ? `${key}Commit` : key;
 }
 
 /** Whether the entry at `seq` is a plain commit; an unknown entry keeps the pull request texts. */
-function plainCommitAt(labels: readonly TimelineLabel[], seq: number): boolean {
+export function plainCommitAt(labels: readonly TimelineLabel[], seq: number): boolean {
   const label = labelAt(labels, seq);
   return label !== null && !isPullRequest(label);
 }
@@ -860,8 +860,8 @@ function changeSuffix(t: Translate, bits: number, commit = false): string {
   return change ? ` · ${say(t, forEntry(change, commit))}` : '';
 }
 
-function linkTitle(t: Translate, link: HistoryDiagramEdge, from: string, to: string, bits: number): string {
-  return linkBaseTitle(t, link, from, to) + changeSuffix(t, bits);
+function linkTitle(t: Translate, link: HistoryDiagramEdge, from: string, to: string, bits: number, commit: boolean): string {
+  return linkBaseTitle(t, link, from, to) + changeSuffix(t, bits, commit);
 }
 
 function boxFactsAt(box: HistoryDiagramBox, seq: number, reach: HistoryReach | null, labels: readonly TimelineLabel[], degree: [number, number]): BoxFacts {
@@ -1101,6 +1101,8 @@ export function historyNodeLinks(
   reach: HistoryReach | null | undefined,
   t: Translate,
   formatNumber: FormatNumber = groupDigits,
+  /** The shown entry is a plain commit: a changed link is named as the commit's. */
+  commit = false,
 ): { usedBy: LinkRow[]; uses: LinkRow[] } {
   formatCount = memoize(formatNumber);
   const index = cachedIndex(diagram);
@@ -1122,7 +1124,7 @@ export function historyNodeLinks(
       otherId,
       other: incoming ? labelOf(a, link.src) : labelOf(b, link.dst),
       counts: linkKindParts(t, link).join(' · '),
-      full: linkTitle(t, link, labelOf(a, link.src), labelOf(b, link.dst), bits),
+      full: linkTitle(t, link, labelOf(a, link.src), labelOf(b, link.dst), bits, commit),
       uncertain: link.confidence === 'INFERRED' ? 'inferred' : link.confidence === 'AMBIGUOUS' ? 'ambiguous' : null,
       change,
     };

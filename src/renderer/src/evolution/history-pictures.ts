@@ -64,7 +64,8 @@ export interface HistoryBoxLast {
 export interface HistoryPictures {
   canvasModel(diagram: HistoryDiagram): HistoryCanvasStatic;
   /** The links of one box at a point, most important first: those ending at it, and those leaving it. */
-  nodeLinks(diagram: HistoryDiagram, boxId: string, seq: number, reach: unknown, t: HistoryCanvasInput['t']): { usedBy: HistoryLinkRow[]; uses: HistoryLinkRow[] };
+  /** `commit`: the shown entry is a plain commit, and the change texts name it so. */
+  nodeLinks(diagram: HistoryDiagram, boxId: string, seq: number, reach: unknown, t: HistoryCanvasInput['t'], commit?: boolean): { usedBy: HistoryLinkRow[]; uses: HistoryLinkRow[] };
   buildCanvas(model: HistoryCanvasStatic, input: HistoryCanvasInput): HistoryCanvasPicture;
   groupTree(model: HistoryCanvasStatic): FindGroupTree;
   /** The proposed marks of a matching pull request preview laid over the overlay; the incoming-PR preview fills it. */
@@ -163,8 +164,8 @@ const defaultPictures: HistoryPictures = {
     for (const [id, facts] of Object.entries(canvas.facts)) if (facts.last) last[id] = { seq: facts.last.seq, prNumber: facts.last.pr, title: facts.last.title };
     return { overlay: canvasOverlay(canvas.overlay), visible: input.seq === null ? null : canvas.counts, lines, chips, last };
   },
-  nodeLinks(diagram, boxId, seq, reach, t) {
-    const links = historyNodeLinks(asModel(diagram), boxId, seq, asReach(reach), t, formatCount);
+  nodeLinks(diagram, boxId, seq, reach, t, commit = false) {
+    const links = historyNodeLinks(asModel(diagram), boxId, seq, asReach(reach), t, formatCount, commit);
     const row = (r: LinkRow): HistoryLinkRow => ({
       other: { id: r.otherId, label: r.other },
       counts: r.counts,
