@@ -23,7 +23,7 @@ async function openSettings(page: Page, section: string): Promise<string> {
 }
 
 describe('the page in Spanish', () => {
-  it('writes a missing pull request, the backup model, the storage hint and the build line in Spanish', async () => {
+  it('writes a missing pull request, the backup model, the storage hint and the build line in Spanish, and searches settings by those words', async () => {
     const home = tempDir('qm-e2e-spanish-');
     try {
       const repo = path.join(home, 'demo');
@@ -46,6 +46,13 @@ describe('the page in Spanish', () => {
       const routing = await openSettings(page, 'routing');
       expect(routing).toContain('Respaldo automático en local');
       expect(routing.toLowerCase()).not.toContain('fallback');
+      // the search finds a section by the words the reader sees on it, accents and case aside
+      const listed = () => page.locator('[data-section-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-section-id')));
+      await page.getByTestId('settings-search-noe2e').fill('RESPALDO');
+      await expect.poll(listed).toEqual(['providers', 'routing']);
+      await page.getByTestId('settings-search-noe2e').fill('compilacion');
+      await expect.poll(listed).toEqual(['about']);
+      await page.getByTestId('settings-search-noe2e').fill('');
 
       const storage = await openSettings(page, 'storage');
       expect(storage).toContain('historial de Evolución');
