@@ -87,7 +87,12 @@ export interface TestProxy extends Peer {
   relayed: string[];
 }
 
-/** A forward proxy on loopback: CONNECT tunnels and absolute-URL relays. */
+const isLoopbackHost = (host: string) => host === '127.0.0.1' || host === '::1' || host === '[::1]' || host === 'localhost';
+
+/**
+ * A forward proxy on loopback: CONNECT tunnels and absolute-URL relays, to loopback only (a name
+ * entry sends a public host name to a loopback peer; any other host is refused).
+ */
 export async function startConnectProxy(options: ProxyOptions = {}): Promise<TestProxy> {
   const connects: string[] = [];
   const relayed: string[] = [];
@@ -101,7 +106,13 @@ export async function startConnectProxy(options: ProxyOptions = {}): Promise<Tes
     const target = new URL(req.url ?? '');
     const headers = { ...req.headers };
     delete headers['proxy-authorization'];
-    const upstream = http.request({ host: target.hostname.endsWith('.localhost') ? '127.0.0.1' : target.hostname, port: target.port, path: `${target.pathname}${target.search}`, method: req.method, headers }, (up) => {
+    const host = target.hostname.endsWith('.localhost') ? '127.0.0.1' : target.hostname;
+    // a test never reaches past this machine: a host that is not on loopback fails as an unreachable one would
+    if (!isLoopbackHost(host)) {
+      res.writeHead(502).end();
+      return;
+    }
+    const upstream = http.request({ host, port: target.port, path: `${target.pathname}${target.search}`, method: req.method, headers }, (up) => {
       res.writeHead(up.statusCode ?? 502, up.headers);
       up.pipe(res);
     });
@@ -119,8 +130,12 @@ export async function startConnectProxy(options: ProxyOptions = {}): Promise<Tes
       return;
     }
     const [host, port] = (options.names?.[req.url ?? ''] ?? req.url ?? '').split(':');
-    const loopback = host === 'localhost' || host?.endsWith('.localhost');
-    const upstream = net.connect(Number(port), loopback ? '127.0.0.1' : host, () => {
+    const target = host === 'localhost' || host?.endsWith('.localhost') ? '127.0.0.1' : (host ?? '');
+    if (!isLoopbackHost(target)) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(Number(port), target, () => {
       const reply = Buffer.from('HTTP/1.1 200 Connection Established\r\n\r\n', 'latin1');
       client.write(options.leadingBytes ? Buffer.concat([reply, options.leadingBytes]) : reply);
       if (head.length) upstream.write(head);
