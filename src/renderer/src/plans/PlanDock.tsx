@@ -1,7 +1,8 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { useT } from '../shell/i18n.js';
 import { formatNumber } from '../shell/numbers.js';
 import { kvStore } from '../shell/persistence.js';
-import { ChatBubble, EmptyState, FilterChip, Icon, IconButton, MarkdownView, motionDuration, RailButton, ResizablePanel, Spinner, useRailCollapse } from '../shell/ui/index.js';
+import { Button, ChatBubble, EmptyState, FilterChip, Icon, IconButton, MarkdownView, motionDuration, RailButton, ResizablePanel, Spinner, useRailCollapse } from '../shell/ui/index.js';
 import { type PlanAskMessage, usePlanAsk } from './plan-ask.js';
 import { usePlanT } from './plan-texts.js';
 import type { PlanEntry } from './plans-store.js';
@@ -32,6 +33,7 @@ const grouped = (n: number) => formatNumber(n);
 
 export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
   const pt = usePlanT();
+  const t = useT();
   const thread = usePlanAsk((s) => s.threads[entry.key] ?? NO_MESSAGES);
   const busy = usePlanAsk((s) => s.busy);
   const cut = usePlanAsk((s) => s.views[entry.key]);
@@ -43,10 +45,13 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
     end.current?.scrollIntoView?.({ block: 'end' });
   }, [thread]);
 
-  const send = (question: string) => {
-    if (question.trim() === '' || usePlanAsk.getState().busy !== null) return;
-    setText('');
+  const askAbout = (question: string) => {
+    if (question.trim() === '' || usePlanAsk.getState().busy !== null) return false;
     void usePlanAsk.getState().ask(entry, question);
+    return true;
+  };
+  const send = (question: string) => {
+    if (askAbout(question)) setText('');
   };
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && !e.shiftKey) {
@@ -77,6 +82,14 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
                 // biome-ignore lint/suspicious/noArrayIndexKey: messages of a turn only ever grow at the end
                 <ChatBubble key={j} role={m.role} sticky={m.role === 'user'} failed={Boolean(m.error)} data-testid="plan-ask-message">
                   {m.text === '' ? <Spinner size={14} /> : m.role === 'assistant' && !m.error ? <MarkdownView text={m.text} /> : <span className="whitespace-pre-wrap">{m.text}</span>}
+                  {/* a failed answer asks its turn's question again, leaving what is being typed alone */}
+                  {m.error && turn[0]?.role === 'user' && (
+                    <div className="mt-1">
+                      <Button size="sm" variant="text" disabled={busy !== null} onClick={() => askAbout(turn[0]?.text ?? '')} data-testid="plan-ask-retry">
+                        {t('common.retry')}
+                      </Button>
+                    </div>
+                  )}
                 </ChatBubble>
               ))}
             </div>

@@ -206,6 +206,27 @@ describe('dock', () => {
   });
 });
 
+describe('a failed plan answer', () => {
+  const entry = entryOf(PLAN, { refs: [], findings: [] }, { key: 'k1' });
+
+  it('offers Retry, which asks its question again and leaves what is being typed alone', () => {
+    const ask = vi.spyOn(usePlanAsk.getState(), 'ask').mockResolvedValue(undefined);
+    usePlanAsk.setState({
+      ask,
+      threads: { k1: [{ role: 'user', text: 'Which task is riskiest?' }, { role: 'assistant', text: 'The provider refused the request.', error: true }, { role: 'user', text: 'And the next?' }, { role: 'assistant', text: 'Task 2.' }] },
+    });
+    render(<PlanDock current={entry} />);
+    const retries = screen.getAllByTestId('plan-ask-retry');
+    expect(retries).toHaveLength(1);
+    fireEvent.change(screen.getByTestId('plan-ask-input'), { target: { value: 'half typed' } });
+    fireEvent.click(retries[0] as HTMLElement);
+    expect(ask).toHaveBeenCalledWith(entry, 'Which task is riskiest?');
+    expect((screen.getByTestId('plan-ask-input') as HTMLTextAreaElement).value).toBe('half typed');
+    act(() => usePlanAsk.setState({ busy: 'k1' }));
+    expect((screen.getByTestId('plan-ask-retry') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
 describe('the page', () => {
   const entry = entryOf(PLAN, { refs: [], findings: [] }, { key: 'k1' });
   beforeEach(() => {
