@@ -1,9 +1,10 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FlowLegend } from '../flow-views/FlowLegend.js';
+import { entryFor } from './fake-history.js';
 import { HistoryLegend } from './HistoryLegend.js';
 import { historySlots } from './history-ports.js';
-import { defaultHistorySpec, type HistoryViewType, initialHistoryState, useHistory } from './history-store.js';
+import { defaultHistorySpec, type HistoryEntry, type HistoryViewType, initialHistoryState, useHistory } from './history-store.js';
 
 // The key to the canvas: which lens body stands on top, the highlight rows with and without a
 // preview, the change marks of each lens, the flow drawings and the chips.
@@ -24,6 +25,17 @@ function legendIn(type: HistoryViewType, previewing = false) {
 const rowTexts = (element: HTMLElement) => within(element).getAllByTestId('history-legend-row').map((row) => row.textContent);
 
 describe('the key to the canvas', () => {
+  it.each([
+    [7, 'Changed by this pull request (tinted fill, thick border)', 'Pill on a box: what this pull request did to it', 'Inside each box: what this pull request did there'],
+    [null, 'Changed by this commit (tinted fill, thick border)', 'Pill on a box: what this commit did to it', 'Inside each box: what this commit did there'],
+  ] as const)('at an entry with pull request %s it names the change for what it is', (prNumber, changed, pill, lines) => {
+    useHistory.setState({ entry: { ...(entryFor(41) as unknown as HistoryEntry), prNumber } });
+    const highlights = within(legendIn('modules')).getByTestId('history-legend-highlights');
+    const text = highlights.textContent ?? '';
+    for (const words of [changed, pill, lines]) expect(text).toContain(words);
+    expect(text).not.toContain(prNumber === null ? 'pull request' : 'this commit');
+  });
+
   it.each(['modules', 'data-model'] as const)('in %s it has no lens body and starts with the highlights', (type) => {
     const legend = legendIn(type);
     expect(within(legend).queryByTestId('history-legend-lens')).toBeNull();

@@ -23,6 +23,9 @@ const HIGHLIGHT_MARKS: ReadonlyArray<{ key: string; glyph: string; style: CSSPro
   { key: 'match', glyph: '◉', style: { ...NEUTRAL_BOX, outline: `2px solid ${canvasColours.warning}`, outlineOffset: 1 } },
 ];
 
+/** Texts that name the shown change: a plain commit's own words stand under the same key with "Commit". */
+const NAMES_THE_CHANGE: ReadonlySet<string> = new Set(['changed', 'dependent', 'dependency', 'removed', 'pill', 'lines']);
+
 const PROPOSED_MARK: CSSProperties = { border: `2px dashed ${NODE_PROPOSED_BORDER}`, background: NODE_TONE_FILL.neutral };
 const PILL_MARK: CSSProperties = { borderRadius: 11, background: canvasColours.primary, color: '#fff' };
 
@@ -45,6 +48,9 @@ export function HistoryLegend() {
   const t = useT();
   const type = useHistory((s) => s.spec.type);
   const previewing = useHistory((s) => s.previewTarget !== null);
+  // the shown entry names itself: a plain commit has no pull request to speak of
+  const commit = useHistory((s) => s.entry !== null && !s.entry.prNumber);
+  const said = (key: string) => t(`history.legend.${key}${commit && NAMES_THE_CHANGE.has(key) ? 'Commit' : ''}`);
   const body = LENS_BODIES[type];
   return (
     <div role="group" aria-label={t('history.legend.title')} style={LEGEND_GRID} data-testid="history-legend">
@@ -57,12 +63,12 @@ export function HistoryLegend() {
         <LegendHeading>{t('history.legend.highlights')}</LegendHeading>
         <ul className="flex flex-col gap-1">
           {HIGHLIGHT_MARKS.map((m) => (
-            <LegendRow key={m.key} mark={<BoxMark glyph={m.glyph} style={m.style} />} text={t(`history.legend.${m.key}`)} />
+            <LegendRow key={m.key} mark={<BoxMark glyph={m.glyph} style={m.style} />} text={said(m.key)} />
           ))}
           {previewing && <LegendRow mark={<BoxMark glyph="+" style={PROPOSED_MARK} />} text={t('history.legend.proposed')} />}
-          <LegendRow mark={<BoxMark glyph="Aa" style={PILL_MARK} />} text={t('history.legend.pill')} />
+          <LegendRow mark={<BoxMark glyph="Aa" style={PILL_MARK} />} text={said('pill')} />
         </ul>
-        <p className="mt-1 text-xs text-on-surface-variant">{t('history.legend.lines')}</p>
+        <p className="mt-1 text-xs text-on-surface-variant">{said('lines')}</p>
       </section>
       <section data-testid="history-legend-categories">
         <LegendHeading>{t('history.legend.categories')}</LegendHeading>
