@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useT } from '../shell/i18n.js';
+import { useChangeT } from './change-words.js';
 import { LENS_CHANGE_MARKS } from './lenses/LensFrame.js';
 import { CONFIG_GROUPS, INFRA_GROUPS } from './lenses/lens-groups.js';
 import { BoxMark, LEGEND_GRID, LegendHeading, LegendRow } from './legend-parts.js';
@@ -51,7 +51,7 @@ const Body = ({ lens, children }: { lens: string; children: ReactNode }) => (
 );
 
 export function IntegrationsLegend() {
-  const t = useT();
+  const t = useChangeT();
   const p = 'history.integrations';
   return (
     <Body lens="integrations">
@@ -65,7 +65,7 @@ export function IntegrationsLegend() {
 }
 
 export function ConfigLegend() {
-  const t = useT();
+  const t = useChangeT();
   const p = 'history.config';
   return (
     <Body lens="config">
@@ -83,7 +83,7 @@ export function ConfigLegend() {
 }
 
 export function InfraLegend() {
-  const t = useT();
+  const t = useChangeT();
   const p = 'history.infra';
   return (
     <Body lens="infra">
@@ -98,7 +98,7 @@ export function InfraLegend() {
 }
 
 export function DependenciesLegend() {
-  const t = useT();
+  const t = useChangeT();
   const p = 'history.dependencies';
   return (
     <Body lens="dependencies">
@@ -116,7 +116,7 @@ export function DependenciesLegend() {
 export const JOB_KINDS = ['scheduled', 'worker', 'producer', 'event', 'webhook', 'process'] as const;
 
 export function JobsLegend() {
-  const t = useT();
+  const t = useChangeT();
   const p = 'history.jobs';
   return (
     <Body lens="jobs">

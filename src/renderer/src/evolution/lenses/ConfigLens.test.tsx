@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigLens } from './ConfigLens.js';
 import type { ConfigItem, ConfigRef } from './lens-groups.js';
 import { setConfigFilters } from './lens-stores.js';
-import { setUpLensTests } from './lens-test-kit.js';
+import { setUpLensTests, showEntry } from './lens-test-kit.js';
 
 // The configuration lens over the page's history stand-in and the real stores.
 
@@ -133,5 +133,18 @@ describe('frame texts of the lens', () => {
     expect(view.textContent).toContain('The configuration could not be read');
     expect(view.textContent).not.toMatch(/on it/);
     expect(within(view).getByRole('button', { name: 'Try again' })).toBeTruthy();
+  });
+});
+
+describe('the change words of the configuration lens', () => {
+  it.each([
+    [7, 'API_KEY, Secret, new in this pull request', 'New in this pull request'],
+    [null, 'API_KEY, Secret, new in this commit', 'New in this commit'],
+  ] as const)('at an entry with pull request %s names the change for what it is', async (prNumber, label, line) => {
+    showEntry(prNumber);
+    serve([item('API_KEY', { change: 'added' })]);
+    render(<ConfigLens jump={() => {}} />);
+    expect((await card('API_KEY')).getAttribute('aria-label')).toBe(label);
+    expect(within(await open('API_KEY')).getByTestId('history-lens-detail-change').textContent).toBe(line);
   });
 });

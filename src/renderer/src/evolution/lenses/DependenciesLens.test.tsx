@@ -4,7 +4,7 @@ import type { DependencyDiffNode } from '../../../../shared/dependency-facts.js'
 import { DependenciesLens } from './DependenciesLens.js';
 import { dependency } from './lens-fixtures.js';
 import { setDependencyFilters } from './lens-stores.js';
-import { setUpLensTests } from './lens-test-kit.js';
+import { setUpLensTests, showEntry } from './lens-test-kit.js';
 
 // The dependencies lens over the page's history stand-in and the real stores.
 
@@ -97,5 +97,17 @@ describe('dependency detail', () => {
     const aside = await open('npm:lib');
     expect(within(aside).getByText('The step cannot be classified: a git, path or workspace source, or a range with no lower bound.')).toBeTruthy();
     expect((await within(aside).findByTestId('history-lens-event')).textContent).toBe('Now 2.0.0 in #12 Fix login');
+  });
+});
+
+describe('the change words of the dependencies lens', () => {
+  it.each([
+    [7, 'Added in this pull request'],
+    [null, 'Added in this commit'],
+  ] as const)('at an entry with pull request %s names the change for what it is', async (prNumber, line) => {
+    showEntry(prNumber);
+    serve([added]);
+    render(<DependenciesLens jump={() => {}} />);
+    expect(within(await open('npm:left-pad')).getByTestId('history-lens-detail-change').textContent).toBe(line);
   });
 });

@@ -4,7 +4,7 @@ import { InfraLens } from './InfraLens.js';
 import { infraItem } from './lens-fixtures.js';
 import type { InfraItem } from './lens-groups.js';
 import { setInfraFilters, useHistoryInfra } from './lens-stores.js';
-import { setUpLensTests } from './lens-test-kit.js';
+import { setUpLensTests, showEntry } from './lens-test-kit.js';
 
 // The infrastructure lens over the page's history stand-in and the real stores.
 
@@ -84,5 +84,18 @@ describe('infrastructure cards and detail', () => {
     expect(rows).toHaveLength(40);
     expect(rows[0]!.textContent).toBe('job0 · tests, docker · push');
     expect(within(aside).getByTestId('history-lens-detail-change').textContent).toBe('Changed in this pull request (+5 −0)');
+  });
+});
+
+describe('the change words of the infrastructure lens', () => {
+  it.each([
+    [7, 'changed', 'Changed in this pull request'],
+    [null, 'changed', 'Changed in this commit'],
+    [null, 'same', 'Not changed in this commit'],
+  ] as const)('at an entry with pull request %s says a %s item is what it is', async (prNumber, change, line) => {
+    showEntry(prNumber);
+    serve([item('app', { change })]);
+    render(<InfraLens jump={() => {}} />);
+    expect(within(await open('app')).getByTestId('history-lens-detail-change').textContent).toBe(line);
   });
 });

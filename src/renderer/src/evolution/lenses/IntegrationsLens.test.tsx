@@ -5,7 +5,7 @@ import type { TimelineLabel } from '../history-store.js';
 import { evidenceValueText, IntegrationsLens } from './IntegrationsLens.js';
 import { integration } from './lens-fixtures.js';
 import { setIntegrationFilters } from './lens-stores.js';
-import { setUpLensTests } from './lens-test-kit.js';
+import { setUpLensTests, showEntry } from './lens-test-kit.js';
 
 // The integrations lens over the page's history stand-in and the real stores.
 
@@ -143,5 +143,18 @@ describe('frame texts of the lens', () => {
     expect(evidenceValueText({ kind: 'host', text: 'host api.stripe.com' })).toBe('api.stripe.com');
     expect(evidenceValueText({ kind: 'import', text: 'stripe' })).toBe('stripe');
     expect(evidenceValueText({ kind: 'token', text: 'stripe key' })).toBe('');
+  });
+});
+
+describe('the change words of the integrations lens', () => {
+  it.each([
+    [7, 'Stripe, Payments, Certain confidence, removed in this pull request', 'Removed in this pull request'],
+    [null, 'Stripe, Payments, Certain confidence, removed in this commit', 'Removed in this commit'],
+  ] as const)('at an entry with pull request %s names the change for what it is', async (prNumber, label, line) => {
+    showEntry(prNumber);
+    serve([integration('stripe', { name: 'Stripe', change: 'removed' })]);
+    mount();
+    expect((await card('stripe')).getAttribute('aria-label')).toBe(label);
+    expect(within(await open('stripe')).getByTestId('history-lens-detail-change').textContent).toBe(line);
   });
 });

@@ -6,7 +6,7 @@ import { flowLensPorts } from '../../flow-views/flow-store.js';
 import { describeJobTrigger, describeSchedule, JobsLens } from './JobsLens.js';
 import type { JobItem } from './lens-groups.js';
 import { useHistoryJobs } from './lens-stores.js';
-import { setUpLensTests } from './lens-test-kit.js';
+import { setUpLensTests, showEntry } from './lens-test-kit.js';
 
 // The jobs lens over the page's history stand-in and the real stores, and its wording of triggers.
 
@@ -127,5 +127,17 @@ describe('hand-over to the data-flow view', () => {
     expect(flowLensPorts().takePendingFlowFile()).toBe('src/jobs/cleanup.ts');
     expect(useHistoryJobs.getState().pendingFlowFile).toBeNull();
     expect(flowLensPorts().takePendingFlowFile()).toBeNull();
+  });
+});
+
+describe('the change words of the jobs lens', () => {
+  it.each([
+    [7, 'Added by this pull request'],
+    [null, 'Added by this commit'],
+  ] as const)('at an entry with pull request %s names the change for what it is', async (prNumber, line) => {
+    showEntry(prNumber);
+    serve([job('mail', { change: 'added' })]);
+    render(<JobsLens jump={() => {}} openFlows={() => {}} />);
+    expect(within(await open('mail')).getByTestId('history-lens-detail-change').textContent).toBe(line);
   });
 });

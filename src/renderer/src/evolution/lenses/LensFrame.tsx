@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LensAnswer } from '../../../../shared/history.js';
 import type { LensTimeline } from '../../../../shared/integration-facts.js';
-import { useT } from '../../shell/i18n.js';
+import { useChangeT } from '../change-words.js';
 import { Button, IconButton } from '../../shell/ui/controls.js';
 import { EmptyState, Spinner } from '../../shell/ui/indicators.js';
 import { formatCount } from '../timeline-text.js';
@@ -176,7 +176,7 @@ export function summaryKey(facts: Pick<LensFacts<unknown>, 'compared' | 'counts'
 
 export function LensFrame<N extends LensItem, F>({ def, onJump }: { def: LensDefinition<N, F>; onJump(seq: number): void }) {
   useLensRequests(def);
-  const t = useT();
+  const t = useChangeT();
   const { store } = def.kit;
   const previewing = useHistory((s) => s.previewTarget !== null);
   const phase = store((s) => s.phase);
@@ -226,7 +226,7 @@ export function LensFrame<N extends LensItem, F>({ def, onJump }: { def: LensDef
 }
 
 function LensReady<N extends LensItem, F>({ def, data, onJump }: { def: LensDefinition<N, F>; data: LensFacts<N>; onJump(seq: number): void }) {
-  const t = useT();
+  const t = useChangeT();
   const { store } = def.kit;
   const filters = store((s) => s.filters);
   const showAll = store((s) => s.showAll);
@@ -324,7 +324,7 @@ export const LENS_CHANGE_MARKS: Readonly<Record<string, { glyph: string; classNa
 };
 
 function LensCard<N extends LensItem, F>({ def, item, selected, match, current }: { def: LensDefinition<N, F>; item: N; selected: boolean; match: boolean; current: boolean }) {
-  const t = useT();
+  const t = useChangeT();
   const label = def.cardLabel(item, t);
   const mark = LENS_CHANGE_MARKS[item.change];
   const { Card } = def;
@@ -360,7 +360,7 @@ function LensCard<N extends LensItem, F>({ def, item, selected, match, current }
 }
 
 function LensDetail<N extends LensItem, F>({ def, item, onJump }: { def: LensDefinition<N, F>; item: N; onJump(seq: number): void }) {
-  const t = useT();
+  const t = useChangeT();
   const p = def.prefix;
   const { store } = def.kit;
   const timeline = store((s) => s.timeline);
@@ -428,7 +428,7 @@ export function lineCounts(add: number | null | undefined, del: number | null | 
 
 /** A long list of a detail panel: its first 8 rows, with a toggle for the rest. */
 export function LongList({ prefix, rows }: { prefix: string; rows: ReactNode[] }) {
-  const t = useT();
+  const t = useChangeT();
   const [open, setOpen] = useState(false);
   const shown = open ? rows : rows.slice(0, 8);
   return (

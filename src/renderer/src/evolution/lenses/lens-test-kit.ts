@@ -1,8 +1,8 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
-import { createFakeHistory, type FakeHistory } from '../fake-history.js';
-import { type HistoryApi, initialHistoryState, substituteHistoryApi, type TimelineLabel, useHistory } from '../history-store.js';
+import { createFakeHistory, entryFor, type FakeHistory } from '../fake-history.js';
+import { type HistoryApi, type HistoryEntry, initialHistoryState, substituteHistoryApi, type TimelineLabel, useHistory } from '../history-store.js';
 import { resetOtherViews } from '../view-resets.js';
 
 // Tests only: each test of a lens starts with project p1 settled at `settledSeq` over a fresh
@@ -35,4 +35,9 @@ export function setUpLensTests(labels: TimelineLabel[], settledSeq: number): Len
     useHistory.setState(initialHistoryState(), true);
   });
   return kit;
+}
+
+/** Shows the settled entry as a pull request (`prNumber`) or, with null, as a plain commit. */
+export function showEntry(prNumber: number | null): void {
+  useHistory.setState((s) => ({ entry: { ...(entryFor(s.settledSeq ?? 12) as unknown as HistoryEntry), prNumber } }));
 }
