@@ -36,6 +36,16 @@ describe('the key to the canvas', () => {
     expect(text).not.toContain(prNumber === null ? 'pull request' : 'this commit');
   });
 
+  it.each([
+    [7, ['Green: new in this pull request.', 'a stage this pull request edited', 'when this pull request changed that interface']],
+    [null, ['Green: new in this commit.', 'a stage this commit edited', 'when this commit changed that interface']],
+  ] as const)('the flow key at an entry with pull request %s names the change for what it is', (prNumber, words) => {
+    useHistory.setState({ entry: { ...(entryFor(41) as unknown as HistoryEntry), prNumber } });
+    const text = render(<FlowLegend />).container.textContent ?? '';
+    for (const said of words) expect(text).toContain(said);
+    expect(text).not.toContain(prNumber === null ? 'pull request' : 'this commit');
+  });
+
   it.each(['modules', 'data-model'] as const)('in %s it has no lens body and starts with the highlights', (type) => {
     const legend = legendIn(type);
     expect(within(legend).queryByTestId('history-legend-lens')).toBeNull();

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { type TimelineLabel, useHistory } from '../evolution/history-store.js';
 import { indexAtOrBefore } from '../evolution/timeline.js';
-import { useT } from '../shell/i18n.js';
+import { useChangeT } from '../evolution/change-words.js';
 import { useRouter } from '../shell/router.js';
 import { cx, lookupClass, toneClasses, toneDotClasses } from '../shell/ui/tones.js';
 import type { ContractSet } from '../../../shared/flow-records.js';
@@ -46,7 +46,7 @@ export function useOpenPrAtPoint(seq: number): { pr: number | null; open(): void
 const chipClass = 'inline-flex shrink-0 items-center rounded-full px-2 text-xs';
 
 export function ContractVerdictChip({ verdict }: { verdict: ContractVerdict }) {
-  const t = useT();
+  const t = useChangeT();
   return (
     <span className={cx(chipClass, lookupClass(toneClasses, verdictTone(verdict)))} title={t(`history.flow.contract.verdictHint.${verdict}`)} data-verdict={verdict}>
       {t(`history.flow.contract.verdict.${verdict}`)}
@@ -55,7 +55,7 @@ export function ContractVerdictChip({ verdict }: { verdict: ContractVerdict }) {
 }
 
 export function ContractMarkerChip({ marker }: { marker: ContractMarker }) {
-  const t = useT();
+  const t = useChangeT();
   const word = t(`history.flow.contract.marker.${marker}`);
   return (
     <span className={cx(chipClass, lookupClass(toneClasses, MARKER_TONES[marker]))} title={t('history.flow.contract.markerAria', { marker: word })} data-marker={marker}>
@@ -65,7 +65,7 @@ export function ContractMarkerChip({ marker }: { marker: ContractMarker }) {
 }
 
 export function ContractChangeRow({ c, selectable, selected, onPick }: { c: ContractChange; selectable: boolean; selected: boolean; onPick(id: string): void }) {
-  const t = useT();
+  const t = useChangeT();
   const kind = t(`history.flow.contract.kind.${c.kind}`);
   const { detail, more } = firstContractDetail(c);
   const sentence = contractDetailSentence(t, detail);
@@ -120,7 +120,7 @@ export function ContractChangesList({
   entryId: string | null;
   onPick(entryId: string): void;
 }) {
-  const t = useT();
+  const t = useChangeT();
   const listId = useId();
   const [all, setAll] = useState(false);
   const changes = contracts.changes;
@@ -165,7 +165,7 @@ export function ContractChangesList({
 }
 
 export function ContractDiff({ change }: { change: ContractChange }) {
-  const t = useT();
+  const t = useChangeT();
   return (
     <div className="space-y-1" data-verdict={change.verdict} data-testid="contract-diff">
       <p className="flex items-center gap-2">
@@ -204,7 +204,7 @@ function ContractBlock({ title, text }: { title: string; text: string }) {
 const prButtonClass = 'shrink-0 rounded border px-1.5 text-xs hover-tint';
 
 export function ContractOpenPrButton({ seq }: { seq: number }) {
-  const t = useT();
+  const t = useChangeT();
   const { pr, open } = useOpenPrAtPoint(seq);
   if (pr === null) return null;
   const name = t('history.flow.contract.openPrAria', { pr });
@@ -216,7 +216,7 @@ export function ContractOpenPrButton({ seq }: { seq: number }) {
 }
 
 function NamedOpenPrButton({ seq, name, numbered }: { seq: number; name: string; numbered: boolean }) {
-  const t = useT();
+  const t = useChangeT();
   const { pr, open } = useOpenPrAtPoint(seq);
   if (pr === null) return null;
   const label = t('history.flow.contract.openPrOf', { pr, name });

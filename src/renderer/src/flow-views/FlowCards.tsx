@@ -1,6 +1,6 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { TimelineLabel } from '../evolution/history-store.js';
-import { useT } from '../shell/i18n.js';
+import { useChangeT } from '../evolution/change-words.js';
 import { ContractDiff, FlowOpenPrButton, findLabel, HandoffOpenPrButton, LastChangeOpenPrButton } from './ContractViews.js';
 import { StageCurlPanel } from './StageCurlPanel.js';
 import {
@@ -22,7 +22,7 @@ import { cardValue, type FlowT, pathTail, stageEditKey, wordDiffTokens } from '.
 // changed. Every action leads back to the canvas (pin a stage or a hand-off) or the timeline.
 
 export function useFlowT(): FlowT {
-  return useT();
+  return useChangeT();
 }
 
 /** How many connections make a stage card show one chosen connection at a time. */

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { LegendHeading, LegendRow } from '../evolution/legend-parts.js';
-import { useT } from '../shell/i18n.js';
+import { useChangeT } from '../evolution/change-words.js';
 import { HANDOFF_LOOKS, STAGE_LOOKS } from './FlowCanvasParts.js';
 
 // The data-flow lens's body of the key to the canvas: the hand-off lines, stage boxes, cards and
@@ -69,7 +69,7 @@ const FLOW_DRAWINGS: ReadonlyArray<{ entry: string; drawing: ReactNode }> = [
 ];
 
 export function FlowLegend() {
-  const t = useT();
+  const t = useChangeT();
   const title = t('history.flow.key.title');
   return (
     <section aria-label={title} data-testid="history-legend-body" data-lens="data-flow">

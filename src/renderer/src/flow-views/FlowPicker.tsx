@@ -1,6 +1,6 @@
 import { type KeyboardEvent, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useT } from '../shell/i18n.js';
+import { useChangeT } from '../evolution/change-words.js';
 import { ContractMarkerChip } from './ContractViews.js';
 import { CONTRACT_MARKER_ORDER, type ContractMarker, contractMarkers } from './contracts.js';
 import { type FlowEntrySummary, indexFlowEntriesForSearch, type PopoverPlace, placePickerPopover, searchFlowEntries } from './flow-search.js';
@@ -13,7 +13,7 @@ export const PICKER_LIST_CAP = 100;
 export const PICKER_PAGE_STEP = 10;
 
 export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryId: string | null; onPick(entryId: string): void }) {
-  const t = useT();
+  const t = useChangeT();
   const listId = useId();
   const buttonRef = useRef<HTMLButtonElement>(null);
   const popoverRef = useRef<HTMLDivElement>(null);

@@ -1,7 +1,7 @@
 import { createElement, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { FlowSimulation } from '../../../shared/flow-simulation.js';
 import { useHistory } from '../evolution/history-store.js';
-import { useT } from '../shell/i18n.js';
+import { useChangeT } from '../evolution/change-words.js';
 import { useReducedMotion } from '../shell/ui/reduced-motion.js';
 import { CardCloseButton, CardSection, FlowCard } from './FlowCards.js';
 import { lastStepOf, useFlowSimulator } from './flow-simulator.js';
@@ -62,7 +62,7 @@ export function StoryBeatView({ text, reduced }: { text: string; reduced: boolea
 }
 
 function SimOutcomePanel({ run, step }: { run: SimRun; step: number }) {
-  const t = useT();
+  const t = useChangeT();
   const trail = simulationPath(run, step);
   return (
     <div role="status" className="mt-2 rounded border border-outline-variant p-2" data-testid="sim-outcome">
@@ -83,7 +83,7 @@ function SimOutcomePanel({ run, step }: { run: SimRun; step: number }) {
 }
 
 export function SimValueList({ fields }: { fields: readonly RunField[] }) {
-  const t = useT();
+  const t = useChangeT();
   return (
     <ul className="mt-1 space-y-0.5 font-mono text-xs">
       {fields.map((field) => {
@@ -107,7 +107,7 @@ export function SimValueList({ fields }: { fields: readonly RunField[] }) {
 }
 
 export function SimPathPanel({ step, index }: { step: RunStep; index: number }) {
-  const t = useT();
+  const t = useChangeT();
   const openDialog = useFlowSimulator((s) => s.openChoiceDialog);
   const clear = useFlowSimulator((s) => s.clearStepChoices);
   const choice = stepExitChoice(step);
@@ -149,7 +149,7 @@ export function SimPathPanel({ step, index }: { step: RunStep; index: number }) 
 }
 
 export function SimStepDetails({ simulation, run, script, step, beat }: { simulation: FlowSimulation; run: SimRun; script: StoryScript; step: number; beat: number }) {
-  const t = useT();
+  const t = useChangeT();
   const open = useFlowSimulator((s) => s.detailOpen);
   const toggle = useFlowSimulator((s) => s.toggleDetails);
   const { AiStepNote } = simNarrationPorts();
@@ -260,7 +260,7 @@ function ReturnSection({ step, t }: { step: RunStep; t: FlowT }) {
 }
 
 export function WhatIfScenarios({ run }: { run: SimRun }) {
-  const t = useT();
+  const t = useChangeT();
   const choose = useFlowSimulator((s) => s.chooseAtStep);
   const goToStep = useFlowSimulator((s) => s.goToStep);
   const exits = listWhatIfExits(run).slice(0, WHAT_IF_MAX);
@@ -287,7 +287,7 @@ export function WhatIfScenarios({ run }: { run: SimRun }) {
 }
 
 export function SimStepListItem({ simulation, step, index, current }: { simulation: FlowSimulation; step: RunStep; index: number; current: number }) {
-  const t = useT();
+  const t = useChangeT();
   const goToStep = useFlowSimulator((s) => s.goToStep);
   const visited = index < current && step.reached;
   return (
@@ -310,7 +310,7 @@ export function SimStepListItem({ simulation, step, index, current }: { simulati
 }
 
 function VoiceButton({ player }: { player: PlayerState }) {
-  const t = useT();
+  const t = useChangeT();
   const { setMuted } = simNarrationPorts();
   const { block, on, muted } = player;
   const speaking = useFlowSimulator((s) => s.speaking);
@@ -339,7 +339,7 @@ function VoiceButton({ player }: { player: PlayerState }) {
 }
 
 function Controls({ step, last, running, beat, total }: { step: number; last: number; running: boolean; beat: number; total: number }) {
-  const t = useT();
+  const t = useChangeT();
   const s = useFlowSimulator.getState();
   const button = 'rounded border border-outline-variant px-2 py-0.5 disabled:opacity-40';
   return (
@@ -364,7 +364,7 @@ function Controls({ step, last, running, beat, total }: { step: number; last: nu
 }
 
 function BeatDots({ count, at }: { count: number; at: number }) {
-  const t = useT();
+  const t = useChangeT();
   return (
     <div className="mt-1 flex items-center gap-1 text-xs text-on-surface-variant">
       <span aria-hidden="true" className="flex gap-0.5">
@@ -391,7 +391,7 @@ export function FlowSimulator({ cardRef }: { cardRef: RefObject<HTMLElement | nu
 }
 
 function FlowSimulatorCard({ cardRef, run, script, player }: { cardRef: RefObject<HTMLElement | null>; run: SimRun | null; script: StoryScript | null; player: PlayerState }) {
-  const t = useT();
+  const t = useChangeT();
   const reduced = useReducedMotion();
   const open = useFlowSimulator((s) => s.open);
   const phase = useFlowSimulator((s) => s.phase);

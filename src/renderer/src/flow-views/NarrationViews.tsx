@@ -1,5 +1,5 @@
 import { Icon } from '../shell/ui/index.js';
-import { useT } from '../shell/i18n.js';
+import { useChangeT } from '../evolution/change-words.js';
 import type { FlowNotes, StepNote } from './narration-checks.js';
 import { useFlowNarration } from './narration-store.js';
 
@@ -7,7 +7,7 @@ import { useFlowNarration } from './narration-store.js';
 // note of the current step, and the About this flow panel with the overview and the recap.
 
 export function AiBadge() {
-  const t = useT();
+  const t = useChangeT();
   const label = t('history.flow.sim.ai.badgeAria');
   return (
     <span
@@ -23,7 +23,7 @@ export function AiBadge() {
 }
 
 export function AiStepNote({ note }: { note: StepNote }) {
-  const t = useT();
+  const t = useChangeT();
   const title = t('history.flow.sim.ai.note');
   return (
     <section aria-label={title} data-testid="ai-step-note" className="flex flex-col gap-1 rounded border border-outline-variant p-2 text-xs">
@@ -47,7 +47,7 @@ export function AiStepNote({ note }: { note: StepNote }) {
 }
 
 export function AboutFlowPanel({ notes }: { notes: FlowNotes | null }) {
-  const t = useT();
+  const t = useChangeT();
   const open = useFlowNarration((s) => s.aboutOpen);
   const toggle = useFlowNarration((s) => s.toggleAbout);
   if (!notes || (!notes.overview && !notes.recap)) return null;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeHistory, installFakeHistory, labelsUpTo } from '../evolution/fake-history.js';
-import { defaultHistorySpec, initialHistoryState, type TimelineLabel, useHistory } from '../evolution/history-store.js';
+import { createFakeHistory, entryFor, installFakeHistory, labelsUpTo } from '../evolution/fake-history.js';
+import { defaultHistorySpec, type HistoryEntry, initialHistoryState, type TimelineLabel, useHistory } from '../evolution/history-store.js';
 import { kvStore } from '../shell/persistence.js';
 import { useRouter } from '../shell/router.js';
 import type { ContractChange, ContractSet, FlowList } from '../../../shared/flow-records.js';
@@ -125,6 +125,15 @@ describe('the contract list', () => {
     expect(a.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(a);
     expect(picks).toEqual(['a']);
+  });
+
+  it.each([
+    [7, 'Removed in this pull request'],
+    [null, 'Removed in this commit'],
+  ] as const)('at an entry with pull request %s says a removed entry point went in it', (prNumber, words) => {
+    useHistory.setState({ entry: { ...(entryFor(5) as unknown as HistoryEntry), prNumber } });
+    showList(set([change('gone', { kind: 'removed', verdict: 'breaking', details: [{ code: 'entryRemoved', verdict: 'breaking' }] })]));
+    expect(screen.getByRole('group', { name: /^Removed: gone/ }).textContent).toContain(words);
   });
 });
 

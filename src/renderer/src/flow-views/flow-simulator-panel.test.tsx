@@ -3,7 +3,7 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FlowSimulation, SimExit, SimField, SimStep } from '../../../shared/flow-simulation.js';
 import { entryFor } from '../evolution/fake-history.js';
-import { initialHistoryState, useHistory } from '../evolution/history-store.js';
+import { type HistoryEntry, initialHistoryState, useHistory } from '../evolution/history-store.js';
 import { useT } from '../shell/i18n.js';
 import { useVoice } from '../voice/voice-settings.js';
 import { FlowSimulator } from './FlowSimulator.js';
@@ -133,6 +133,16 @@ describe('the panel', () => {
     panel();
     expect(screen.getByTestId('sim-empty').textContent).toBe('Nothing to walk: this flow has no way in at this pull request.');
     expect(screen.queryByTestId('sim-controls')).toBeNull();
+  });
+
+  it.each([
+    [7, 'Nothing to walk: this flow has no way in at this pull request.'],
+    [null, 'Nothing to walk: this flow has no way in at this commit.'],
+  ] as const)('at an entry with pull request %s names the entry for what it is when there is nothing to walk', (prNumber, words) => {
+    useHistory.setState({ entry: { ...(entryFor(SEQ) as unknown as HistoryEntry), prNumber } });
+    loaded(sim([]));
+    panel();
+    expect(screen.getByTestId('sim-empty').textContent).toBe(words);
   });
 
   it('disables the controls at the ends and counts the steps', () => {
