@@ -17,6 +17,8 @@ describe('header notice', () => {
     ['a loading point with a PR', { loadingSeq: 3, labels: [[3, 42, 'x', 0, '']] as TimelineLabel[] }, 'Loading context for #42…'],
     ['a loading plain commit, by its title', { loadingSeq: 3, labels: [[3, 0, 'x', 0, '']] as TimelineLabel[] }, 'Loading context for x…'],
     ['a failed load', { loadError: true }, 'Could not load this pull request. Move the slider to try again.'],
+    ['a failed load of a pull request', { loadError: true, failedSeq: 3, labels: [[3, 42, 'x', 0, '']] as TimelineLabel[] }, 'Could not load this pull request. Move the slider to try again.'],
+    ['a failed load of a plain commit', { loadError: true, failedSeq: 3, labels: [[3, 0, 'x', 0, '']] as TimelineLabel[] }, 'Could not load this commit. Move the slider to try again.'],
     ['the newest entry', { entry: entry({ next: null }) }, 'This is the newest pull request'],
     ['a newest entry that is a plain commit', { entry: entry({ next: null, prNumber: null }) }, 'This is the newest commit'],
     ['an older entry', { entry: entry({ next: 42 }) }, ''],

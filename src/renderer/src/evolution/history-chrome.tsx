@@ -96,6 +96,7 @@ export function HistoryHeaderNotice() {
   const t = useT();
   const loadingSeq = useHistory((s) => s.loadingSeq);
   const loadError = useHistory((s) => s.loadError);
+  const failedSeq = useHistory((s) => s.failedSeq);
   const noNext = useHistory((s) => s.entry !== null && (s.entry.next === null || s.entry.next === undefined));
   const newestIsCommit = useHistory((s) => !s.entry?.prNumber);
   const labels = useHistory((s) => s.labels);
@@ -105,7 +106,8 @@ export function HistoryHeaderNotice() {
     const label = labels.find((l) => l[0] === loadingSeq);
     text = t('history.header.loading', { label: label && isPullRequest(label) ? `#${label[1]}` : label?.[2] || `#${loadingSeq}` });
   } else if (loadError) {
-    text = t('history.notice.loadFailed');
+    const label = labels.find((l) => l[0] === failedSeq);
+    text = t(label && !isPullRequest(label) ? 'history.notice.loadFailedCommit' : 'history.notice.loadFailed');
   } else if (noNext) {
     text = t(newestIsCommit ? 'history.header.noNextCommit' : 'history.header.noNext');
   }

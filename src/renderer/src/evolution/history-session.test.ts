@@ -96,7 +96,7 @@ describe('point loading', () => {
     fake.answer('entry', () => null);
     s.moveTo(2, true);
     await flush();
-    expect(useHistory.getState()).toMatchObject({ settledSeq: 5, loadError: true, loadingSeq: null });
+    expect(useHistory.getState()).toMatchObject({ settledSeq: 5, loadError: true, failedSeq: 2, loadingSeq: null });
     expect(useHistory.getState().entry).toBe(before);
   });
 });

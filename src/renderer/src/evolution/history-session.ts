@@ -110,7 +110,7 @@ export function createHistorySession(projectId: string, options: HistorySessionO
     },
     onLoadStart: (seq) => set({ loadingSeq: seq, loadError: false }),
     onCancelled: () => set({ loadingSeq: null }),
-    onError: () => set({ loadingSeq: null, loadError: true }),
+    onError: (seq) => set({ loadingSeq: null, loadError: true, failedSeq: seq }),
     onSettled(seq, { entry, reach }) {
       if (!ours()) return;
       set({ settledSeq: seq, entry, reach, loadingSeq: null, loadError: false });

@@ -119,6 +119,8 @@ export interface HistoryState {
   reach: unknown;
   loadingSeq: number | null;
   loadError: boolean;
+  /** The entry whose load failed last, named in the notice as a pull request or a commit. */
+  failedSeq: number | null;
   jump: { seq: number; nonce: number } | null;
   selectedNodeId: string | null;
   visible: { nodes: number; edges: number; changed: number; dependents: number; dependencies: number } | null;
@@ -172,6 +174,7 @@ export function initialHistoryState(projectId = '', spec: HistorySpec = defaultH
     reach: null,
     loadingSeq: null,
     loadError: false,
+    failedSeq: null,
     jump: null,
     selectedNodeId: null,
     visible: null,
