@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { CATEGORY_CHIP_STYLE, NODE_PROPOSED_BORDER, NODE_TONE_FILL } from '../analyze/canvas/canvas-nodes.js';
 import { canvasColours } from '../analyze/canvas/drawing.js';
-import { useT } from '../shell/i18n.js';
+import { useChangeT } from './change-words.js';
 import { historySlots } from './history-ports.js';
 import { useHistory } from './history-store.js';
 import { BoxMark, fade, LEGEND_GRID, LegendHeading, LegendRow, LinkSwatch } from './legend-parts.js';
@@ -23,9 +23,6 @@ const HIGHLIGHT_MARKS: ReadonlyArray<{ key: string; glyph: string; style: CSSPro
   { key: 'match', glyph: '◉', style: { ...NEUTRAL_BOX, outline: `2px solid ${canvasColours.warning}`, outlineOffset: 1 } },
 ];
 
-/** Texts that name the shown change: a plain commit's own words stand under the same key with "Commit". */
-const NAMES_THE_CHANGE: ReadonlySet<string> = new Set(['changed', 'dependent', 'dependency', 'removed', 'pill', 'lines']);
-
 const PROPOSED_MARK: CSSProperties = { border: `2px dashed ${NODE_PROPOSED_BORDER}`, background: NODE_TONE_FILL.neutral };
 const PILL_MARK: CSSProperties = { borderRadius: 11, background: canvasColours.primary, color: '#fff' };
 
@@ -45,12 +42,10 @@ const LENS_BODIES: Partial<Record<string, () => ReactNode>> = {
 };
 
 export function HistoryLegend() {
-  const t = useT();
+  const t = useChangeT();
   const type = useHistory((s) => s.spec.type);
   const previewing = useHistory((s) => s.previewTarget !== null);
-  // the shown entry names itself: a plain commit has no pull request to speak of
-  const commit = useHistory((s) => s.entry !== null && !s.entry.prNumber);
-  const said = (key: string) => t(`history.legend.${key}${commit && NAMES_THE_CHANGE.has(key) ? 'Commit' : ''}`);
+  const said = (key: string) => t(`history.legend.${key}`);
   const body = LENS_BODIES[type];
   return (
     <div role="group" aria-label={t('history.legend.title')} style={LEGEND_GRID} data-testid="history-legend">
