@@ -31,13 +31,6 @@ describe('settings texts', () => {
     expect(i18n.t('settings.page.subtitle', { lng: language, context })).toBe(text);
   });
 
-  it('keeps the terms the section keywords match in the translated search hint', () => {
-    for (const language of ['es', 'fr']) {
-      const hint = i18n.t('settings.page.search', { lng: language });
-      expect(hint).toContain('fallback');
-      expect(hint).toContain('ollama');
-    }
-  });
 });
 
 describe('general section texts', () => {

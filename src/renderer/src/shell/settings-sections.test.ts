@@ -53,6 +53,17 @@ describe('settings search by the names a section draws', () => {
   const shownOf = (entry: SettingsSection) => [labelOf(entry), ...settingLabels(entry, (key) => i18n.getResource(i18n.language, 'translation', key))];
   const shownFound = (query: string) => matchingGroups(query, shownOf).flatMap((g) => g.sections.map((s) => s.id));
 
+  it.each(['en', 'es', 'fr'])('in %s, the search box suggests the word for the fallback model that the page shows, and a provider', async (language) => {
+    await i18n.changeLanguage(language);
+    const hint = i18n.t('settings.page.search');
+    const [fallback, provider] = [...hint.matchAll(/[«"]\s*([^»"]+?)\s*[»"]/g)].map((m) => m[1] as string);
+    // words of the page itself, not only the English keywords a section also answers to
+    const shown = SETTINGS_SECTIONS.flatMap(shownOf).join(' ').toLowerCase();
+    for (const term of [fallback, provider]) expect(shown, term).toContain((term ?? '-').toLowerCase());
+    expect(shownFound(fallback ?? '')).toContain('routing');
+    expect(shownFound(provider ?? '')).not.toEqual([]);
+  });
+
   it.each([
     ['es', 'respaldo', ['providers', 'routing']],
     ['es', 'RESPALDO', ['providers', 'routing']],
