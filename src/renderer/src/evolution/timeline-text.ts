@@ -1,4 +1,5 @@
-import { dateLocale, formatDate } from '../shell/dates.js';
+import { formatDate } from '../shell/dates.js';
+import { formatNumber } from '../shell/numbers.js';
 import type { TimelineLabel } from './history-store.js';
 
 // The value bubble over the thumb: the short head of the point and its merge date.
@@ -11,11 +12,7 @@ export function bubbleText(label: TimelineLabel, index: number): string {
   return label[3] > 0 ? `${head} · ${formatDate(label[3] * 1000)}` : head;
 }
 
-/** A number with the digit grouping of the interface language; plain digits when that fails. */
+/** A number with the digit grouping of the interface language. */
 export function formatCount(n: number): string {
-  try {
-    return new Intl.NumberFormat(dateLocale()).format(n);
-  } catch {
-    return String(n);
-  }
+  return formatNumber(n);
 }
