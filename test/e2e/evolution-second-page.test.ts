@@ -13,8 +13,10 @@ declare const window: { __progress?: Progress[] };
 
 const session = appSession();
 const MERGES = 30;
-// each diff the build reads waits this long on git, so the second page arrives well before the end
-const STEP_SECONDS = 1.2;
+// each merge's list of commits waits this long on git, so the second page arrives well before the
+// end: one git process a step (the diffs are read many commits to a process, so slowing those
+// would pace the build by the batch, not by the step)
+const STEP_SECONDS = 2;
 let home = '';
 
 beforeAll(() => {

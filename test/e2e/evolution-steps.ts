@@ -133,9 +133,9 @@ export function mergedPullRequestsFixture(dir: string, merges: number, filesPerM
 }
 
 /**
- * The environment of an app whose `git` waits `seconds` before each `diff-tree` (or each run whose
- * arguments hold all of `when`) and then runs the real git, so that an evolution build (which reads
- * a few entries ahead at once) takes a while and a test can act while it still runs, however fast
+ * The environment of an app whose `git` waits `seconds` before each merge's `rev-list` of its
+ * commits (or each run whose arguments hold all of `when`) and then runs the real git, so that an
+ * evolution build of merges (which reads a few entries ahead at once) takes a while and a test can act while it still runs, however fast
  * the machine is. With `marker`, only the first such run waits: it creates "<marker>.started" before
  * it waits and "<marker>.done" after. The app puts its login shell's PATH first, so the folder is
  * added where a user's own would be: in the shell profile of `home`.
@@ -144,7 +144,7 @@ export function slowGitEnv(home: string, seconds: number, options: { when?: read
   const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
   const dir = path.join(home, 'slow-git');
   fs.mkdirSync(dir, { recursive: true });
-  const when = options.when ?? ['diff-tree'];
+  const when = options.when ?? ['rev-list', '--'];
   const checks = when.map((word, i) => `  [ "$a" = '${word}' ] && m${i}=1`).join('\n');
   const all = when.map((_, i) => `[ -n "$m${i}" ]`).join(' && ');
   const wait = options.marker
