@@ -37,6 +37,7 @@ import { providePlanAskServices } from './plans/plan-ask-ports.js';
 import { depGraphKey } from './pulls/dependency-graph.js';
 import { runPrAutoAnalysis } from './pulls/pr-auto-analysis.js';
 import { usePRs } from './pulls/pull-requests.js';
+import { changeSubjectOf } from './pulls/pr-rows.js';
 import { provideGitSectionAccountFeed } from './settings/git-providers/git-section-ports.js';
 import { provideSettingsSectionBodies, provideSettingsServices } from './settings/settings-ports.js';
 import { provideProjectDataClearers } from './settings/storage/storage-rows.js';
@@ -104,7 +105,7 @@ provideDiffViewParts({
       { projectId: project.id, localPath: project.localPath ?? null, worktreePath: pr.worktreePath ?? null, prHeadSha: pr.headSHA, contentHeadSha: headSHA, hunks, shouldStop: input.stopped },
       {
         summary: () => PrSummaryStore.ensure({ ...project, kind: project.kind === 'cloud' ? 'cloud' : 'local' }, { ...(row ?? {}), ...pr, base: row?.base ?? '' } as SummaryPr),
-        features: () => useFeatures.getState().ensure(headSHA, hunks, { title: pr.title, description: pr.description ?? '' }, project.id),
+        features: () => useFeatures.getState().ensure(headSHA, hunks, { title: pr.title, description: pr.description ?? '', subject: changeSubjectOf(pr) }, project.id),
         stackmap: () => stackMapPort.current().ensure(stackMapKey(headSHA, files, repo), files),
         depgraph: (checkout) => useDependencyGraph.getState().ensure(depGraphKey(headSHA, files.map(graphInputOf), checkout), files, checkout, project.id),
         hunk: (index, hunk) => HunkSummaryStore.ensure(headSHA, String(index), hunk, hunk.filePath, project.id),

@@ -3,6 +3,7 @@ import { useFlags } from '../ai/flags.js';
 import { AI_FEATURES } from '../ai/model-catalog.js';
 import { useModels } from '../ai/model-stores.js';
 import { userMessageOf } from '../shell/error-kinds.js';
+import { changeSubjectOf } from '../pulls/pr-rows.js';
 import { useT } from '../shell/i18n.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { useProjects } from '../shell/stores/projects.js';
@@ -23,12 +24,6 @@ export interface AskTabProps {
   pr: { id: number; title: string; description?: string; headSHA: string; worktreePath?: string | null; isLocal?: boolean; isWorkingChanges?: boolean };
   hunks: readonly DiffHunk[];
   diffText: string;
-}
-
-/** What the thread is about, for its wording: a local branch or the working changes have no pull request behind them. */
-function askSubject(pr: AskTabProps['pr']): 'pr' | 'branch' | 'changes' {
-  if (pr.isWorkingChanges) return 'changes';
-  return pr.isLocal || pr.id <= 0 ? 'branch' : 'pr';
 }
 
 const SUBJECT_TEXTS = {
@@ -145,7 +140,7 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
   const pendingFocus = useDiffHandoffs((s) => s.pendingAskFocusPRId);
   const [input, setInput] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const texts = SUBJECT_TEXTS[askSubject(pr)];
+  const texts = SUBJECT_TEXTS[changeSubjectOf(pr)];
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
 

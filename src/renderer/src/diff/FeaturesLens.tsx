@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { AI_FEATURES } from '../ai/model-catalog.js';
 import { useModels } from '../ai/model-stores.js';
 import { useFlags } from '../ai/flags.js';
+import { type ChangeSubject, changeSubjectOf } from '../pulls/pr-rows.js';
 import { usePRs } from '../pulls/pull-requests.js';
 import { definePort } from '../shell/define-port.js';
 import { useT } from '../shell/i18n.js';
@@ -41,6 +42,7 @@ export interface FeaturesState {
 export interface PrGoals {
   title: string;
   description: string;
+  subject: ChangeSubject;
 }
 
 export interface PrFeatures {
@@ -77,7 +79,7 @@ export function FeaturesLens({ projectId, prId, headSHA, onSelectFeatureFiles }:
   const state = port.useState(headSHA);
   const hunks = useDiffContent((s) => s.get(projectId, prId).hunks);
   const pr = usePRs((s) => s.prFor(projectId, prId));
-  const goals = pr ? { title: pr.title, description: pr.description ?? '' } : null;
+  const goals = pr ? { title: pr.title, description: pr.description ?? '', subject: changeSubjectOf(pr) } : null;
   const autoTrace = useFlags((s) => s.autoTraceIt);
   const assigned = useModels((s) => s.assignments.walkthrough?.model);
   const model = assigned && assigned.trim() !== '' ? assigned : AI_FEATURES.walkthrough.defaultModel;

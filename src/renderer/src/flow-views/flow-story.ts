@@ -5,6 +5,7 @@
 
 import { useEffect, useMemo, useRef } from 'react';
 import type { FlowSimulation } from '../../../shared/flow-simulation.js';
+import { useHistory } from '../evolution/history-store.js';
 import { useFlowSimulator } from './flow-simulator.js';
 import { narratedStepIds } from './narration-blocks.js';
 import type { FlowNotes } from './narration-checks.js';
@@ -40,8 +41,9 @@ export function useFlowStory(props: FlowStoryProps): void {
   const ready = active && sim !== null && seq !== null && sha !== '' && !!entryId;
   const key = ready && entryId ? narrationKey(projectId, sha, entryId) : null;
   // The latest values for the runs, without restarting them when only these change.
-  const latest = useRef({ deps, flowLabel: props.flowLabel, seq });
-  latest.current = { deps, flowLabel: props.flowLabel, seq };
+  const commit = useHistory((s) => s.entry !== null && !s.entry.prNumber);
+  const latest = useRef({ deps, flowLabel: props.flowLabel, seq, commit });
+  latest.current = { deps, flowLabel: props.flowLabel, seq, commit };
 
   useEffect(() => {
     const store = useFlowNarration.getState();
@@ -66,7 +68,7 @@ export function useFlowStory(props: FlowStoryProps): void {
     const rising = preparing && !wasPreparing.current;
     wasPreparing.current = preparing;
     if (!rising) return;
-    const { seq: at, deps: runDeps, flowLabel } = latest.current;
+    const { seq: at, deps: runDeps, flowLabel, commit: atCommit } = latest.current;
     if (!key || !sim || !entryId || at === null) {
       // Nothing to narrate: the walkthrough plays its own sentences at once.
       simulator.stopPreparing();
@@ -103,6 +105,7 @@ export function useFlowStory(props: FlowStoryProps): void {
       flowLabel,
       sim,
       signal,
+      change: atCommit ? ('commit' as const) : ('pr' as const),
       context: onceContext(() => runDeps.context(projectId, at, entryId)),
       onProvider: (label: string) => {
         if (!signal.aborted) useFlowNarration.setState({ provider: label });

@@ -161,7 +161,7 @@ describe('asked steps, outline and blocks', () => {
   it('writes the heading, branch, answers and exits lines as the model is told to read them', () => {
     const checkUser = simStep('h>v:2', { title: 'checkUser', action: 'authorize', changed: true, exits: [{ id: 'h>v:2#0', status: 401, code: 'UNAUTHORIZED' }, { id: 'h>v:2#1', status: null, code: '' }] });
     const heading = buildStepBlock(checkUser, 2, undefined, 0, narrationLineFilter(), {}, []).split('\n');
-    expect(heading[0]).toBe('### step id="h>v:2" n=2 kind=authorize name="checkUser" changed_by_this_pr=yes');
+    expect(heading[0]).toBe('### step id="h>v:2" n=2 kind=authorize name="checkUser" changed_here=yes');
     expect(heading).toContain('exits right after this step, before the next told step (the ways the request can stop here): 401 UNAUTHORIZED; error');
 
     const orElse = buildStepBlock(simStep('h>n:3', { branch: 'else', header: 'user == null' }), 3, undefined, 0, narrationLineFilter(), {}, []);

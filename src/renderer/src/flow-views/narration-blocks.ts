@@ -269,7 +269,8 @@ export function buildStepBlock(
 ): string {
   const lines: string[] = [];
   let heading = `### step id=${JSON.stringify(step.id)} n=${n} kind=${step.action} name=${JSON.stringify(modelLabel(step.title, 80))}`;
-  if (step.changed) heading += ' changed_by_this_pr=yes';
+  // neutral: the entry may be a pull request or a plain commit, which the rules name
+  if (step.changed) heading += ' changed_here=yes';
   lines.push(heading);
   if (context && context.file !== '') lines.push(`file: ${modelLabel(context.file, 300)}`);
   if (step.in.length > 0) lines.push(`takes: ${fieldList(step.in)}`);

@@ -45,6 +45,15 @@ function systemPrompt(role: string, rules: readonly string[], format: readonly s
 const STEP_NOTES_ROLE =
   'You are a senior engineer telling a colleague the STORY of one request as it travels through a codebase: what arrives, what each part does to it, how its data changes, and what comes out. You get the steps of ONE flow, each with facts from a static analysis, the running REQUEST STATE (the named values in scope) and short excerpts of the real code.';
 
+/** What a shown entry is: a merged pull request or a plain commit, which has no pull request to speak of. */
+export type NarratedChange = 'pr' | 'commit';
+
+const CHANGE_NOUNS: Record<NarratedChange, string> = { pr: 'pull request', commit: 'commit' };
+
+function changedRule(noun: string): string {
+  return `"changedInPr": only for a step marked changed_here, at most 180 characters, what the ${noun} changed there judged from its diff or interface lines; else an empty string.`;
+}
+
 export const STEP_NOTES_RULES: readonly string[] = [
   'For every asked step, write "beats": 2 or 3 short beats, each at most 30 words and at most 220 characters, plain English, written to be SPOKEN. The kinds come in this order: "transition" (what happens next, said as a hand-off), "action" (what this step\'s code really does to the request and why the step exists), "data" (how the data changes: what the request carries now, what was added, looked up or saved, and where it goes next). Skip "data" when the data does not change.',
   'Every beat is a complete, grammatical spoken sentence: subject and verb, connecting words ("first", "next", "once that is done", "if that fails"), a capital letter at the start and a full stop at the end. No fragments such as "Reads X. Writes Y.", no label and colon, no list. Names are said the way a person says them ("the signature check", "the order table"); never snake_case, never a raw identifier or a type like "string | null". No stacked "Then it calls A. Then it calls B.".',
@@ -57,7 +66,7 @@ export const STEP_NOTES_RULES: readonly string[] = [
   'Use ONLY the facts and code shown: a function, table, field, constant, status code or reason that is not in the step\'s block or the handler section must not appear. What cannot be told is left out (a step with nothing grounded gets an empty "beats" array); no vacuous or hedging sentence; never invent.',
   'Never repeat: no sentence and no filler ("ensures data consistency", "handles errors gracefully", "used to check") twice across the steps; vary the openings; never open with "it calls X" or restate the step name.',
   '"watchOut": at most 150 characters, one real gotcha visible in the code (an idempotency check, a rate limit, an ordering dependency, a race a comment names), or an empty string; never a restated beat.',
-  '"changedInPr": only for a step marked changed_by_this_pr, at most 180 characters, what the pull request changed there judged from its diff or interface lines; else an empty string.',
+  changedRule('pull request'),
   '"overview": 2 to 3 sentences, at most 450 characters, said first to a listener who knows nothing about the flow: what it is for, who calls it, what it does to the system (tables written, services called) and what the caller gets on success and failure (real status codes). "recap": 2 sentences, at most 450 characters: how the request was changed and what the caller finally gets. Empty strings when not asked.',
   'LITERAL VALUES: every number, duration, count, threshold, status code, timeout, name or filter stated must appear literally in the step\'s evidence ("resolved constants", "numbers in this step\'s code", "filters and conditions as written", "responses and thrown errors as written", its code or exits) or in the handler or exits sections. "90 days" only when the evidence says 90 and days; never convert, round or guess a unit; when a value is not shown, say the code uses a constant and name it.',
   'WHEN A STEP RUNS: a step with "runs under" says its trigger first ("when the user clicks", "in an effect", "on mount"), ordered by trigger; "conditional" is an alternative or error branch told with "if" or "otherwise", never as having happened; "throws" ends the path with that error (never "creates" or "builds" an error); "repeats" is one step for the whole loop, with no ordinals and no counted iterations; "distinguished by" tells which of several calls of one callee; "references only" is said as "references"; "data input" is a value read from a hook or store whose inside is not narrated.',
@@ -84,7 +93,15 @@ const STEP_NOTES_EXAMPLE: readonly string[] = [
   'Bad (names no real thing, restates the name, invents a purpose): {"id": "h>v:2", "beats": [{"kind": "action", "text": "This step calls checkUser to ensure data consistency."}], "watchOut": "", "changedInPr": ""}',
 ];
 
-export const stepNotesSystemPrompt: string = systemPrompt(STEP_NOTES_ROLE, STEP_NOTES_RULES, STEP_NOTES_FORMAT, STEP_NOTES_EXAMPLE);
+const CHANGED_RULE = STEP_NOTES_RULES.indexOf(changedRule('pull request'));
+
+/** The step-notes prompt for an entry of the given kind; its rules name the change as the page does. */
+export function stepNotesSystemPromptFor(change: NarratedChange): string {
+  const rules = STEP_NOTES_RULES.map((rule, i) => (i === CHANGED_RULE ? changedRule(CHANGE_NOUNS[change]) : rule));
+  return systemPrompt(STEP_NOTES_ROLE, rules, STEP_NOTES_FORMAT, STEP_NOTES_EXAMPLE);
+}
+
+export const stepNotesSystemPrompt: string = stepNotesSystemPromptFor('pr');
 
 export interface StepNotesPromptInput {
   flow: string;
@@ -97,6 +114,8 @@ export interface StepNotesPromptInput {
   part: number;
   of: number;
   wantRecap: boolean;
+  /** A pull request when not given. */
+  change?: NarratedChange;
 }
 
 export function stepNotesUserPrompt(format: PromptFormat | string, input: StepNotesPromptInput): string {
@@ -126,8 +145,9 @@ export function narrationDoc(doc: string | undefined, lineFilter: LineFilter): s
 }
 
 /** The step-notes prompt input of one part; the recap is asked of the last part only. */
-export function partPromptInput(part: NarrationPart, flowLabel: string, doc: string | undefined, lineFilter: LineFilter): StepNotesPromptInput {
+export function partPromptInput(part: NarrationPart, flowLabel: string, doc: string | undefined, lineFilter: LineFilter, change?: NarratedChange): StepNotesPromptInput {
   return {
+    ...(change ? { change } : {}),
     flow: narrationFlowLabel(flowLabel),
     doc: narrationDoc(doc, lineFilter),
     outline: part.outline,
@@ -360,7 +380,7 @@ function narrationCall(base: CallBase): Pick<
 export function stepNotesCallOptions(base: CallBase & { input: StepNotesPromptInput; askedSteps?: number }): FeatureCallOptions {
   return {
     ...narrationCall(base),
-    systemPrompt: stepNotesSystemPrompt,
+    systemPrompt: stepNotesSystemPromptFor(base.input.change ?? 'pr'),
     userContent: (format) => stepNotesUserPrompt(format, base.input),
     schema: FLOW_EXPLAIN_SCHEMA,
     maxTokensOverride: stepNotesCap(base.askedSteps),

@@ -46,6 +46,18 @@ describe('narrateFlowSteps', () => {
     expect(f.contexts.count).toBe(1);
   });
 
+  it.each([
+    ['a plain commit', 'commit' as const, 'what the commit changed there', /pull request/],
+    ['a pull request', 'pr' as const, 'what the pull request changed there', /what the commit/],
+    ['an entry of no stated kind', undefined, 'what the pull request changed there', /what the commit/],
+  ])('the step notes of %s name it so to the model', async (_name, change, said, unsaid) => {
+    const f = fakeDeps({ notes: ({ user }) => notesReply(user) });
+    await narrateFlowSteps(f.deps, { ...run(flowOf(5)), ...(change ? { change } : {}) });
+    const prompt = String(f.calls.find((c) => c.kind === 'notes')?.options.systemPrompt);
+    expect(prompt).toContain(said);
+    expect(prompt).not.toMatch(unsaid);
+  });
+
   it('a part that throws twice leaves its steps without notes, the others stand and nothing is stored', async () => {
     const f = fakeDeps({ notes: ({ user }) => (user.includes('(part 2 of 3)') ? new Error('overloaded') : notesReply(user)) });
     const result = await narrateFlowSteps(f.deps, run(flowOf(17)));

@@ -33,6 +33,7 @@ import {
   NARRATION_DEGRADATION,
   NARRATION_FEATURE,
   narrationDoc,
+  type NarratedChange,
   narrationFlowLabel,
   partPromptInput,
   stepNotesCallOptions,
@@ -66,6 +67,8 @@ export interface NarrationRunOptions {
   flowLabel: string;
   sim: FlowSimulation;
   signal: AbortSignal;
+  /** What the shown entry is; a pull request when not given. */
+  change?: NarratedChange;
   /** One context request shared by the runs of one preparation. */
   context?: () => Promise<FlowExplainContext | null>;
   onPart?(progress: NarrationProgress): void;
@@ -283,7 +286,7 @@ export async function narrateFlowSteps(deps: NarrationDeps, options: NarrationRu
     announce();
 
     const ask = async (part: NarrationPart, lenient: boolean): Promise<{ notes: FlowNotes; health: string } | null> => {
-      const input = partPromptInput(part, options.flowLabel, sim.doc, filter);
+      const input = partPromptInput(part, options.flowLabel, sim.doc, filter, options.change);
       for (let attempt = 1; attempt <= 2; attempt++) {
         try {
           const reply = await deps.complete(stepNotesCallOptions({ projectId: options.projectId, signal, input, askedSteps: part.ask.length }));

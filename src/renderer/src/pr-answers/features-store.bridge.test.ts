@@ -125,6 +125,17 @@ describe('features store', () => {
     expect(await stored(HEAD)).toBeFalsy();
   });
 
+  it('a local branch is named as a branch to the model, never as a pull request', async () => {
+    peer.script(answer(twoBeats));
+    const store = createFeaturesStore();
+    await store.getState().regenerate('branch:abc', hunks, { title: 'retry-rework', subject: 'branch' });
+    expect(store.getState().get('branch:abc').features).toHaveLength(1);
+    const sent = JSON.stringify(peer.requests[0]?.body.messages);
+    expect(sent).toContain('this local branch');
+    expect(sent).toContain('<branch_intent>');
+    expect(sent).not.toMatch(/pull request|\bPR\b/i);
+  });
+
   it('working changes are never cached under a head', async () => {
     peer.script(answer(twoBeats));
     const store = createFeaturesStore();

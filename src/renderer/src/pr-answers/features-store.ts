@@ -275,12 +275,12 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
           const packed = packDiff(shard.hunks, { budgetChars: r.budget, indices: shard.indices });
           const others = plan.shards.filter((s) => s.index !== shard.index).flatMap((s) => s.files);
           const seams = plan.seams.filter((s) => s.fromShard === shard.index || s.toShard === shard.index);
-          const header = partHeader({ part: shard.index + 1, parts: plan.shards.length, files: shard.files.length, totalFiles: r.totalFiles, otherPaths: others, seams });
+          const header = partHeader({ part: shard.index + 1, parts: plan.shards.length, files: shard.files.length, totalFiles: r.totalFiles, otherPaths: others, seams, ...(r.intent.subject ? { subject: r.intent.subject } : {}) });
           const { text } = await streamText({
             feature: 'walkthrough',
             signal: r.signal,
             contextBudget: true,
-            systemPrompt: () => walkthroughPartSystemPrompt(),
+            systemPrompt: () => walkthroughPartSystemPrompt(r.intent.subject),
             userContent: (format: string) => walkthroughPartUserContent(format, { intent: r.intent, header, notShown: packed.elisionIndex, diffText: packed.text, impact: r.impact }),
             schema: EMIT_WALKTHROUGH_CANDIDATES,
             projectId: r.projectId,
@@ -301,7 +301,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
         feature: 'walkthrough',
         signal: r.signal,
         contextBudget: true,
-        systemPrompt: () => walkthroughAssembleSystemPrompt(),
+        systemPrompt: () => walkthroughAssembleSystemPrompt(r.intent.subject),
         userContent: (format: string) => walkthroughAssembleUserContent(format, { intent: r.intent, candidates, seams: plan.seams, moduleGroups: r.modules }),
         schema: EMIT_WALKTHROUGH,
         trace: { stages: { plan: { ...stats, candidates: candidates.length, shardsFailed: failedShards.length } }, headSha: r.key, projectId: r.projectId },
@@ -335,7 +335,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
         // The repository tools of the project, and one run record for the calls of this walkthrough.
         mcp = projectId ? await deps.openTools(projectId).catch(() => null) : null;
         const agent = projectId ? { ...ctx.agent, mcp, run: createAgentRun(), isCancelled: () => controller.signal.aborted } : null;
-        const fixed = [walkthroughSystemPrompt(), walkthroughUserContent('xml', { intent, diffText: '', elided: false, notShown: '', moduleGroups: ctx.modules, impact: ctx.impact }), projectId ? TOOL_ALLOWANCE : ''].join('\n');
+        const fixed = [walkthroughSystemPrompt(intent.subject), walkthroughUserContent('xml', { intent, diffText: '', elided: false, notShown: '', moduleGroups: ctx.modules, impact: ctx.impact }), projectId ? TOOL_ALLOWANCE : ''].join('\n');
         const resolution = await deps.resolve().catch(() => null);
         const windowOverride = await liveWindowOf(resolution);
         const split = contextBudget({
@@ -384,7 +384,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
             signal: controller.signal,
             ...(resolution ? { resolution } : {}),
             contextBudget: true,
-            systemPrompt: () => walkthroughSystemPrompt(),
+            systemPrompt: () => walkthroughSystemPrompt(intent.subject),
             userContent: (format: string) =>
               walkthroughUserContent(format, { intent, diffText: packed.text, elided: packed.elided, notShown: packed.elisionIndex, moduleGroups: ctx.modules, impact: ctx.impact }),
             schema: EMIT_WALKTHROUGH,

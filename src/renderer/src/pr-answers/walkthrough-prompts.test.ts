@@ -67,6 +67,35 @@ describe('part header and listings', () => {
   });
 });
 
+describe('the change the prompts name', () => {
+  const texts = (subject: 'pr' | 'branch' | 'changes') =>
+    [
+      walkthroughSystemPrompt(subject),
+      walkthroughPartSystemPrompt(subject),
+      walkthroughAssembleSystemPrompt(subject),
+      partHeader({ part: 1, parts: 2, files: 1, totalFiles: 2, otherPaths: [], seams: [], subject }),
+      intentSections('xml', { title: 'retry-rework', description: '- [ ] Retries stop after three tries', subject }),
+      EMIT_WALKTHROUGH_CANDIDATES.description,
+    ].join('\n');
+
+  it.each([
+    ['branch', 'local branch', '<branch_intent>'],
+    ['changes', 'set of uncommitted working changes', '<intent_of_the_changes>'],
+  ] as const)('a walkthrough of a %s names it and never a pull request', (subject, noun, intentTag) => {
+    const text = texts(subject);
+    expect(text).toContain(`ONE part of a large ${noun}`);
+    expect(text).toContain(`This is part 1 of 2 of one ${noun}`);
+    expect(text).toContain(intentTag);
+    expect(text).not.toMatch(/pull request|\bPR\b/i);
+  });
+
+  it('a pull request is named as one, also when no subject is given', () => {
+    expect(texts('pr')).toContain('separate parts of a pull request');
+    expect(texts('pr')).toContain('<pr_intent>');
+    expect(walkthroughPartSystemPrompt()).toBe(walkthroughPartSystemPrompt('pr'));
+  });
+});
+
 describe('prompts and tools', () => {
   it('a single pass whose packer left something out is titled so and carries what is not shown', () => {
     const text = walkthroughUserContent('xml', { intent: {}, diffText: '[Hunk 0] a.ts', elided: true, notShown: '- b.ts (budget)', moduleGroups: '', impact: '' });

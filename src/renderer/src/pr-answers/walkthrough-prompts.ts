@@ -1,4 +1,5 @@
 import { type OutputSchema, promptSection } from '../ai/prompt-sections.js';
+import type { ChangeSubject } from '../pulls/pr-rows.js';
 
 // The texts of a walkthrough ("Trace It"): the system prompts of the single pass, of one part of a
 // large pull request and of the assembling pass; the user contents with the PR's intent and its
@@ -7,7 +8,17 @@ import { type OutputSchema, promptSection } from '../ai/prompt-sections.js';
 export interface PrIntent {
   title?: string | null;
   description?: string | null;
+  /** What the change is; a pull request when not given. */
+  subject?: ChangeSubject;
 }
+
+// The model is told what it reads as the page names it: a local branch or working changes have no
+// pull request behind them, and a prompt that says so has the answer speak of one.
+const SUBJECT_NOUNS: Record<ChangeSubject, string> = { pr: 'pull request', branch: 'local branch', changes: 'set of uncommitted working changes' };
+const INTENT_HEADINGS: Record<ChangeSubject, string> = { pr: 'PR intent', branch: 'Branch intent', changes: 'Intent of the changes' };
+
+/** The noun the prompts use for the change. */
+export const subjectNoun = (subject: ChangeSubject | undefined): string => SUBJECT_NOUNS[subject ?? 'pr'];
 
 export interface GoalSection {
   heading: string;
@@ -100,7 +111,7 @@ export function intentSections(format: string, intent: PrIntent): string {
   const lines = ["The author's stated goal steers which flows matter; the diff and the code are the truth.", ''];
   if (title !== '') lines.push(`- **Title** — ${title}`);
   if (description !== '') lines.push('Description:', '', description);
-  return [promptSection(format, 'PR intent', lines.join('\n')), renderPrGoalsSection(format, extractPrGoals(intent.description))].filter((s) => s !== '').join('\n\n');
+  return [promptSection(format, INTENT_HEADINGS[intent.subject ?? 'pr'], lines.join('\n')), renderPrGoalsSection(format, extractPrGoals(intent.description))].filter((s) => s !== '').join('\n\n');
 }
 
 const join = (...sections: string[]) => sections.filter((s) => s.trim() !== '').join('\n\n');
@@ -111,7 +122,7 @@ const BEAT_VOICE = bullets([
   "Write story prose, as if talking over a teammate's shoulder: present or past tense, never imperative, naming the concrete trigger (a click, a request, a job).",
   'Use no review words: "check", "confirm", "ensure", "verify", "make sure", "note that".',
   'Follow the flow into code outside the diff when it explains the step, and name real files and symbols.',
-  'A given PR intent steers which flows you pick and how you frame them, but never overrides what the code does.',
+  'A given intent steers which flows you pick and how you frame them, but never overrides what the code does.',
 ]);
 
 const BEAT_FIELDS = bullets([
@@ -162,9 +173,9 @@ const outputFormat = (tool: string, fallback: string) =>
   `Deliver the object through the \`${tool}\` tool when it is offered: that call IS your answer. If no tool is offered, return the JSON alone — no markdown, no prose — in this shape:\n${fallback}`;
 
 /** The single-pass system prompt, the same for every prompt format. */
-export function walkthroughSystemPrompt(): string {
+export function walkthroughSystemPrompt(subject?: ChangeSubject): string {
   return [
-    tag('role', 'You are the senior engineer who wrote this code, walking a new teammate through it: how each change works at runtime, and why. You are teaching, not reviewing.'),
+    tag('role', `You are the senior engineer who wrote the code of this ${subjectNoun(subject)}, walking a new teammate through it: how each change works at runtime, and why. You are teaching, not reviewing.`),
     tag(
       'steps',
       [
@@ -193,9 +204,9 @@ export function walkthroughSystemPrompt(): string {
   ].join('\n\n');
 }
 
-export function walkthroughPartSystemPrompt(): string {
+export function walkthroughPartSystemPrompt(subject?: ChangeSubject): string {
   return [
-    tag('role', 'You are reading ONE part of a large pull request as its author. Another pass assembles the walkthrough from every part; propose, accurately, the beats this part could contribute.'),
+    tag('role', `You are reading ONE part of a large ${subjectNoun(subject)} as its author. Another pass assembles the walkthrough from every part; propose, accurately, the beats this part could contribute.`),
     tag('beat_voice', BEAT_VOICE),
     tag('beat_fields', BEAT_FIELDS),
     tag('example_beat', EXAMPLE_BEAT),
@@ -204,7 +215,7 @@ export function walkthroughPartSystemPrompt(): string {
       bullets([
         'Propose every beat a reader would need from this part, and only what the code supports.',
         'The field rules and the voice above hold for every candidate.',
-        'Write no opening or summary of the whole pull request.',
+        `Write no opening or summary of the whole ${subjectNoun(subject)}.`,
         'Never report something as absent because it is not in this part.',
         'Fill `entry` and `exit` so that the parts can be ordered along the runtime path.',
       ]),
@@ -213,9 +224,9 @@ export function walkthroughPartSystemPrompt(): string {
   ].join('\n\n');
 }
 
-export function walkthroughAssembleSystemPrompt(): string {
+export function walkthroughAssembleSystemPrompt(subject?: ChangeSubject): string {
   return [
-    tag('role', 'You are assembling one walkthrough from candidate beats that were proposed over separate parts of a pull request. No diff is available, and no beat may come from outside the candidates.'),
+    tag('role', `You are assembling one walkthrough from candidate beats that were proposed over separate parts of a ${subjectNoun(subject)}. No diff is available, and no beat may come from outside the candidates.`),
     tag('beat_voice', BEAT_VOICE),
     tag(
       'rules',
@@ -295,6 +306,7 @@ export interface PartHeaderInput {
   otherPaths: readonly string[];
   /** Edges between this part's files and another part's, as "from → to". */
   seams: ReadonlyArray<{ from: string; to: string }>;
+  subject?: ChangeSubject;
 }
 
 const withMore = (items: readonly string[], max: number, joiner: string, more: (k: number) => string) =>
@@ -302,7 +314,7 @@ const withMore = (items: readonly string[], max: number, joiner: string, more: (
 
 export function partHeader(h: PartHeaderInput): string {
   const paragraphs = [
-    `This is part ${h.part} of ${h.parts} of one pull request, split because the whole diff does not fit in one prompt. It carries ${h.files} of the ${h.totalFiles} changed files, grouped so that files which import one another stay together.`,
+    `This is part ${h.part} of ${h.parts} of one ${subjectNoun(h.subject)}, split because the whole diff does not fit in one prompt. It carries ${h.files} of the ${h.totalFiles} changed files, grouped so that files which import one another stay together.`,
     'Answer for THIS part only. Do not describe the other parts, and do not report something as missing because it is not here — it may be in another part.',
   ];
   if (h.otherPaths.length > 0) {
@@ -387,7 +399,7 @@ export const EMIT_WALKTHROUGH: OutputSchema = {
 
 export const EMIT_WALKTHROUGH_CANDIDATES: OutputSchema = {
   name: 'emit_walkthrough_candidates',
-  description: 'Return the beats THIS part of the pull request could contribute to the final walkthrough.',
+  description: 'Return the beats THIS part of the change could contribute to the final walkthrough.',
   jsonSchema: closed({
     candidates: {
       type: 'array',

@@ -358,3 +358,11 @@ export function rowReference(row: Pick<PrRow, 'id' | 'isLocal' | 'isWorkingChang
   if (!row.isLocal && !row.isWorkingChanges && Number.isInteger(row.id) && row.id > 0) return { kind: 'pr', text: `#${row.id}` };
   return { kind: 'branch', text: row.branch };
 }
+
+/** What a row's change is, as the pages name it: a host's pull request, a local branch, or the working changes. */
+export type ChangeSubject = 'pr' | 'branch' | 'changes';
+
+export function changeSubjectOf(row: Pick<PrRow, 'id' | 'isLocal' | 'isWorkingChanges'>): ChangeSubject {
+  if (row.isWorkingChanges) return 'changes';
+  return !row.isLocal && Number.isInteger(row.id) && row.id > 0 ? 'pr' : 'branch';
+}
