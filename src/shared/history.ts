@@ -44,7 +44,12 @@ export interface HistoryIndexStatus {
   stale?: true;
   /** A ready index with entries still to take in: its checkout moved on, or its run was cut short. */
   behind?: true;
+  /** Before a first build: what the newest stretch of the main line holds, for the texts that name it. */
+  holds?: HistoryHolds;
 }
+
+/** What a run of history entries is: merged pull requests, plain commits, or both. */
+export type HistoryHolds = 'pullRequests' | 'commits' | 'entries';
 
 /** [seq, PR number or 0, subject, commit time in whole seconds or 0, author or ""]. */
 export type HistoryLabelRow = [seq: number, pr: number, subject: string, seconds: number, author: string];

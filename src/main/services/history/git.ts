@@ -7,6 +7,7 @@ import {
   type LineCounts,
   parseDiffTreeNumstat,
   parseDiffTreeRaw,
+  parseChainLog,
   parseLsTree,
   splitDiffTreeRawNumstat,
   splitDiffTreeStdin,
@@ -50,6 +51,11 @@ export class HistoryGit {
 
   headSha(): Promise<string | null> {
     return this.quietObjectId('rev-parse', ['--verify', '--quiet', 'HEAD^{commit}']);
+  }
+
+  /** The newest `limit` commits of HEAD's first-parent chain, newest first. */
+  async recentChain(limit: number): Promise<ChainCommit[]> {
+    return parseChainLog(await this.run('log', ['-z', '--first-parent', `--max-count=${Math.max(1, Math.floor(limit))}`, `--format=${CHAIN_LOG_FORMAT}`, 'HEAD', '--']));
   }
 
   /** The first-parent chain of HEAD, oldest first. */

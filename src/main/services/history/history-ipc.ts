@@ -34,7 +34,7 @@ import {
   wipeHistoryIndex,
 } from './runs.js';
 import { historySpanGraphOf } from './span-graph-cache.js';
-import { dataModelImpact, defaultHasHead, defaultHeadSha, historyEntryDetail, historyLabels, historyStatus } from './status.js';
+import { dataModelImpact, defaultHasHead, defaultHeadSha, defaultHolds, historyEntryDetail, historyLabels, historyStatus } from './status.js';
 import { HistoryStore } from './store.js';
 import { getHistoryCards, resolveHistoryPr, summarizeEntryGraphChange } from './cards.js';
 import { getHistoryFolderFacts } from './folder-facts.js';
@@ -149,7 +149,7 @@ function previewOf(projectId: string, request: PreviewRequest) {
   return requestHistoryPreview({ ...previewContext, db: () => context.db(), repoPathOf: (id) => context.repoPathOf(id) }, projectId, request);
 }
 
-const status = (projectId: string) => historyStatus(context.db(), projectId, { repoPathOf: context.repoPathOf, hasHead, headSha: defaultHeadSha });
+const status = (projectId: string) => historyStatus(context.db(), projectId, { repoPathOf: context.repoPathOf, hasHead, headSha: defaultHeadSha, holds: defaultHolds });
 
 /** Empties the project's index once its run and preview have stopped. */
 export function wipeProjectHistory(projectId: string): Promise<void> {

@@ -10,6 +10,7 @@ import { provideHistoryHandlerContext, registerHistoryIpc, resetHistoryHandlerCo
 import { clearHistoryLensHandlers, provideHistoryLensHandlers } from './history-ports.js';
 import { IndexFixture } from './index-fixture.js';
 import { removeProjectScratch, resetHistoryRunsForTests, startHistoryIndex } from './runs.js';
+import { commit, initRepo, tempDir } from '../access/git/test-repos.js';
 import { clearDataModelImpactCache, dataModelImpactCacheSize } from './status.js';
 import { HistoryStore } from './store.js';
 
@@ -77,6 +78,22 @@ describe('history:status', () => {
   ])('without an index: %s', async (_name, repo, head, expected) => {
     lookups(repo, head);
     expect(await call('history:status', 'p')).toMatchObject(expected);
+  });
+
+  it.each([
+    ['only plain commits', ['root', 'Add the cache', 'Tune retries'], 'commits'],
+    ['only merged pull requests', ['Add the cache (#3)', 'Merge pull request #4 from a/b'], 'pullRequests'],
+    ['both', ['root', 'Merge pull request #4 from a/b\n\nRetries'], 'entries'],
+  ])('before a first build, tells what a main line of %s holds', async (_name, subjects, holds) => {
+    const tmp = tempDir('qm-history-holds-');
+    try {
+      const repo = initRepo(path.join(tmp, 'repo'));
+      for (const [i, subject] of subjects.entries()) commit(repo, subject, { [`f${i}.ts`]: `export const v = ${i};\n` });
+      provideHistoryHandlerContext({ repoPathOf: async () => repo });
+      expect(await call('history:status', 'p')).toEqual({ state: 'none', indexed: 0, oldestSeq: 0, newestSeq: -1, headSha: '', holds });
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 
   it('reads an index of another format version as "none" with stale', async () => {

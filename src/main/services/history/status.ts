@@ -1,7 +1,8 @@
-import type { DataModelImpact, HistoryEntryDetail, HistoryEntrySummary, HistoryIndexStatus, HistoryLabelRow, LensAnswer } from '../../../shared/history.js';
+import type { DataModelImpact, HistoryEntryDetail, HistoryEntrySummary, HistoryHolds, HistoryIndexStatus, HistoryLabelRow, LensAnswer } from '../../../shared/history.js';
 import type { Connection } from '../store/database.js';
 import { HistoryGit } from './git.js';
 import { unavailable } from './lens-answer.js';
+import { parsePrNumber } from './pr-number.js';
 import { hasHistoryIndexFailed, isHistoryIndexing, isLoadingOlderHistory, MAX_INDEX_DEPTH } from './runs.js';
 import { HISTORY_FORMAT_VERSION, type HistoryEntry, HistoryStore } from './store.js';
 
@@ -17,7 +18,23 @@ export interface StatusLookups {
   hasHead(repo: string): Promise<boolean>;
   /** The checkout's HEAD commit, or null; without it a ready index is never reported behind. */
   headSha?(repo: string): Promise<string | null>;
+  /** What the newest stretch of the main line holds, before any index tells it. */
+  holds?(repo: string): Promise<HistoryHolds>;
 }
+
+/** The main-line commits read to tell what an unbuilt history holds: enough to see its habit, cheap to read. */
+export const HOLDS_SAMPLE = 200;
+
+/** Pull requests when every commit names one, commits when none does, else both, the way the indexer numbers them. */
+export function holdsOf(commits: ReadonlyArray<{ subject: string; body: string }>): HistoryHolds {
+  if (commits.length === 0) return 'entries';
+  let prs = 0;
+  for (const c of commits) if (parsePrNumber(c.subject, c.body) !== null) prs++;
+  if (prs === commits.length) return 'pullRequests';
+  return prs === 0 ? 'commits' : 'entries';
+}
+
+export const defaultHolds = async (repo: string): Promise<HistoryHolds> => holdsOf(await new HistoryGit(repo).recentChain(HOLDS_SAMPLE));
 
 export const defaultHeadSha = (repo: string): Promise<string | null> => new HistoryGit(repo).headSha();
 export const defaultHasHead = async (repo: string): Promise<boolean> => (await defaultHeadSha(repo)) !== null;
@@ -68,7 +85,13 @@ export async function historyStatus(conn: Connection, projectId: string, lookups
     head = false;
   }
   if (!head) return { ...empty, state: 'unavailable', reason: 'noHistory' };
-  return empty;
+  if (!lookups.holds) return empty;
+  try {
+    return { ...empty, holds: await lookups.holds(repo) };
+  } catch {
+    // an unreadable log leaves the wording neutral; the build reports its own failure
+    return empty;
+  }
 }
 
 function seconds(committed: string): number {

@@ -27,6 +27,18 @@ describe('index status views', () => {
     expect(await screen.findByTestId('history-indexing')).toBeTruthy();
   });
 
+  it.each([
+    ['pullRequests', 'pull request by pull request'],
+    ['commits', 'commit by commit'],
+    ['entries', 'one merged pull request or commit at a time'],
+    [undefined, 'one merged pull request or commit at a time'],
+  ])('an unbuilt history that holds %s is offered %s', async (holds, words) => {
+    fake.answer('status', () => ({ state: 'none', indexed: 0, ...(holds ? { holds } : {}) }));
+    render(<HistoryPage projectId="p1" />);
+    const none = await screen.findByTestId('history-none');
+    expect(none.textContent).toContain(`how the architecture changed, ${words}.`);
+  });
+
   it('never shows the build button for a stale index', async () => {
     fake.answer('status', () => ({ state: 'none', indexed: 0, stale: true }));
     fake.answer('startIndex', () => ({ state: 'indexing', indexed: 0 }));

@@ -12,6 +12,7 @@ import { useHistorySession } from './history-session.js';
 import { type HistoryState, previewForSpec, useHistory } from './history-store.js';
 import { isHistoryMenuOpen } from './history-toolbar.js';
 import { lensHoldsEscape } from './lenses/LensFrame.js';
+import { keyForKind } from './timeline.js';
 
 // The Evolution page: its frame by index status, the indexing progress, and the body that places
 // every panel of the page around the diagram and the docked timeline.
@@ -28,6 +29,7 @@ export function HistoryPage({ projectId }: { projectId: string }) {
   const session = useHistorySession(projectId);
   const status = useHistory((s) => s.status);
   const reason = useHistory((s) => s.reason);
+  const holds = useHistory((s) => s.holds);
   const maximized = useHistory((s) => s.maximized);
   const ready = status === 'ready' || status === 'indexing';
   return (
@@ -63,7 +65,7 @@ export function HistoryPage({ projectId }: { projectId: string }) {
           <EmptyState
             icon="doc"
             title={t('history.none.title')}
-            subtitle={t('history.none.subtitle')}
+            subtitle={t(keyForKind('history.none.subtitle', holds ?? 'entries'))}
             action={
               <Button variant="filled" onClick={session.startIndex} data-testid="history-build">
                 {t('history.none.build')}

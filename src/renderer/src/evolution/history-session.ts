@@ -20,6 +20,7 @@ import {
   useHistory,
 } from './history-store.js';
 import { createSettleLoader } from './settle-loader.js';
+import { type EntryKind, isEntryKind } from './timeline.js';
 
 // The one conversation of the Evolution page with the history index: status and indexing, older
 // history, labels, the diagram of the view spec, the selected point and the preview of an open
@@ -38,6 +39,7 @@ interface IndexStatus {
   older?: { more?: 'start' | 'limit' | 'available'; loading?: boolean };
   stale?: boolean;
   behind?: boolean;
+  holds?: EntryKind;
 }
 
 const SETTLE_MS = 1000;
@@ -136,7 +138,7 @@ export function createHistorySession(projectId: string, options: HistorySessionO
     // run's next progress event, rather than reading the count so far as the whole ("3 of 3")
     const known = get().target;
     const target = status.state === 'indexing' && known === 0 ? 0 : Math.max(known, indexed);
-    const next: Partial<HistoryState> = { status: status.state, reason: null, indexed, target };
+    const next: Partial<HistoryState> = { status: status.state, reason: null, indexed, target, holds: isEntryKind(status.holds) ? status.holds : null };
     if (status.older) {
       const loading = status.older.loading === true;
       next.older = { ...older, more: status.older.more ?? null, loading, ...(loading ? {} : { done: 0, target: 0 }) };

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import type { HistoryHolds } from '../../../shared/history.js';
 import { bridgeApi } from '../shell/bridge-api.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { applicableFlowImpact } from '../shell/flow-impact.js';
@@ -106,6 +107,8 @@ export interface HistoryState {
   projectId: string;
   status: 'loading' | 'none' | 'indexing' | 'ready' | 'unavailable';
   reason: 'noClone' | 'noHistory' | 'failed' | null;
+  /** Before a first build, what the main line holds, as the status tells it; null until told. */
+  holds: HistoryHolds | null;
   indexed: number;
   target: number;
   labels: TimelineLabel[];
@@ -161,6 +164,7 @@ export function initialHistoryState(projectId = '', spec: HistorySpec = defaultH
     projectId,
     status: 'loading',
     reason: null,
+    holds: null,
     indexed: 0,
     target: 0,
     labels: [],

@@ -1,3 +1,4 @@
+import type { HistoryHolds } from '../../../shared/history.js';
 import type { FlowImpact, TimelineLabel } from './history-store.js';
 
 // The pure parts of the timeline slider: where things sit along the track, the month ticks, the
@@ -43,7 +44,9 @@ export function isPullRequest(label: TimelineLabel): boolean {
 }
 
 /** What a run of entries is, for the texts that name them: merged pull requests, plain commits, or both. */
-export type EntryKind = 'pullRequests' | 'commits' | 'entries';
+export type EntryKind = HistoryHolds;
+
+export const isEntryKind = (value: unknown): value is EntryKind => value === 'pullRequests' || value === 'commits' || value === 'entries';
 
 export function entryKind(labels: readonly TimelineLabel[]): EntryKind {
   let pullRequests = 0;
