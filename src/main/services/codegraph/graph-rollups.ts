@@ -96,6 +96,12 @@ export interface RollupUpdateInput {
   placed?: boolean;
   /** Stronger than `placed`: the save just before wrote every node row that has a file with its placement under these manifest folders, so none is looked for. */
   allPlaced?: boolean;
+  /**
+   * With `held`: the files of the only node rows left without a placement, those the save just
+   * before wrote over rows this thread's last update had placed. Asking the table for them reads
+   * every node row of the project.
+   */
+  unplacedFiles?: readonly string[];
   signal?: AbortSignal;
 }
 
@@ -155,6 +161,8 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
   let toPlace: string[] = [];
   if (input.allPlaced) {
     // asking which rows are unplaced reads every node row of the project
+  } else if (heldStands && input.unplacedFiles) {
+    toPlace = [...new Set(input.unplacedFiles)].sort();
   } else if (!full || input.placed) {
     const unplaced = new Set(
       db().prepare('SELECT DISTINCT file FROM code_graph_nodes WHERE project_id = ? AND dir IS NULL').pluck().all(projectId) as string[],

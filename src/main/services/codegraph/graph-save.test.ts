@@ -166,3 +166,16 @@ describe('a chain of saves, each from the rows the one before left', () => {
     expect((stored('p1').nodes as Array<{ dir: string | null }>).filter((n) => n.dir === null)).toEqual([]);
   });
 });
+
+describe('the placement of node rows after a save whose rollups did not finish', () => {
+  it('places the rows that save left, not only those the next swap writes', async () => {
+    const first = await save('p1', BASE);
+    const next: Graph = { nodes: [...BASE.nodes, node('a2', 'src/a.ts', 9)], edges: [...BASE.edges, edge('f:a', 'a2', 'contains')] };
+    // the swap wrote a row of src/a.ts, then its rollups stopped before placing it; lib/c.ts was left as well
+    const second = await save('p1', next, first.held);
+    db().prepare("UPDATE code_graph_nodes SET dir = NULL, module = NULL, domain = NULL WHERE project_id = 'p1' AND file IN ('src/a.ts', 'lib/c.ts')").run();
+    const last = await save('p1', { ...next, edges: [...next.edges, edge('a2', 'b1')] }, { graph: second.held?.graph ?? (() => ({ nodes: [], edges: [], overflow: [] })) });
+    expect(last.rollupError).toBeUndefined();
+    expect((stored('p1').nodes as Array<{ node_id: string; dir: string | null }>).filter((n) => n.dir === null).map((n) => n.node_id)).toEqual([]);
+  });
+});

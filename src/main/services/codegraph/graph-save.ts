@@ -285,6 +285,12 @@ function rollupDelta(held: HeldRollup, touched: GraphTouch, edgesAt: EdgesAt): F
   return rows;
 }
 
+function filesOfNodes(nodes: readonly CodeGraphNode[]): string[] {
+  const out = new Set<string>();
+  for (const n of nodes) if (n.file) out.add(n.file);
+  return [...out];
+}
+
 async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefined, placed: boolean | undefined): Promise<HeldRollup> {
   // the file of every node and the edges without one: from what the last save held, brought up to this graph
   const delta = touched && input.rollup ? rollupDelta(input.rollup, touched, storedEdgesAt(input.projectId)) : undefined;
@@ -296,11 +302,7 @@ async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefine
     fileOf = new Map();
     for (const n of input.nodes) if (n.file) fileOf.set(n.nodeId, n.file);
   }
-  const files = () => {
-    const out = new Set<string>();
-    for (const n of input.nodes) if (n.file) out.add(n.file);
-    return [...out];
-  };
+  const files = () => filesOfNodes(input.nodes);
   // the edges a fold over every edge finds without a file at an end: the only ones that can be dangling
   let unplaced: CodeGraphEdge[] | undefined;
   const fold = async (): Promise<FileEdgeRow[]> => {
@@ -313,11 +315,14 @@ async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefine
     }
     return rows;
   };
+  // The last save's rollups placed every row, and the swap left unplaced only the rows it wrote.
+  const unplacedFiles = touched && input.rollup ? filesOfNodes(touched.put) : undefined;
   const { held } = await updateGraphRollups(input.projectId, {
     rows: fold,
     files,
     manifestDirs: input.manifestDirs,
     ...(input.rollup ? { held: input.rollup.rollup } : {}),
+    ...(unplacedFiles ? { unplacedFiles } : {}),
     ...(delta ? { delta } : {}),
     ...(placed ? { allPlaced: true } : {}),
     signal: input.signal,
