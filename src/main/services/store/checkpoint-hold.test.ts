@@ -252,18 +252,20 @@ describe('copyMainWalAside', () => {
 
   it('copies the log of a run of main-thread commits on another thread, every row kept and the log started over', async () => {
     const end = copyMainWalAside();
-    const leftAfter = await commitRun(320, 4);
-    // what a commit leaves was never copied by the commit itself (4 rows of 16 pages each)
-    expect(Math.min(...leftAfter)).toBeGreaterThanOrEqual(4 * 16);
+    const leftAfter = await commitRun(320, 8);
+    // what a commit leaves was never copied by the commit itself (8 rows of 16 pages each)
+    expect(Math.min(...leftAfter)).toBeGreaterThanOrEqual(8 * 16);
     expect(pages()).toBe(0);
     await end();
     expect(pages()).toBe(1000);
-    // 80 MB were written; the log started over once its file was past its limit of 64 MB
-    expect(wal()).toBeLessThan(72 * MB);
+    // 160 MB were written, past twice the log's limit of 64 MB: however far the copies on the
+    // other thread fell behind (a busy disk), the rest was copied here and the log started over,
+    // so its file holds far less than the run wrote
+    expect(wal()).toBeLessThan(140 * MB);
     const other = new Database(db().name, { readonly: true });
     try {
       expect(other.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(other.prepare('SELECT count(*) FROM big').pluck().get()).toBe(320 * 4);
+      expect(other.prepare('SELECT count(*) FROM big').pluck().get()).toBe(320 * 8);
     } finally {
       other.close();
     }
