@@ -18,3 +18,12 @@ export function timedCpu<T>(run: () => T): { value: T; ms: number } {
 export function cpuMs(run: () => unknown): number {
   return timedCpu(run).ms;
 }
+
+/** Starts a clock of this process's processor time; the returned function reads the milliseconds spent since. */
+export function cpuTimer(): () => number {
+  const start = clock.cpuUsage();
+  return () => {
+    const spent = clock.cpuUsage(start);
+    return (spent.user + spent.system) / 1000;
+  };
+}

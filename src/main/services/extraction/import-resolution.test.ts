@@ -41,6 +41,7 @@ import {
   splitTopLevel,
   stripJsModuleSuffix,
 } from './import-resolution.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 describe('path arithmetic', () => {
   it.each([
@@ -343,10 +344,10 @@ describe('workspace globs', () => {
   ])('%s against %s is %s', (dir, pattern, yes) => expect(matchesWorkspacePattern(dir, pattern)).toBe(yes));
 
   it('stays fast on hostile patterns', () => {
-    const t0 = performance.now();
+    const t0 = cpuTimer();
     expect(matchesWorkspacePattern(`${'a/'.repeat(200)}b`, `${'**/'.repeat(200)}c`)).toBe(false);
     expect(matchesWorkspacePattern('a'.repeat(5000), `${'*a'.repeat(50)}b`)).toBe(false);
-    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(t0()).toBeLessThan(1000);
   });
 });
 

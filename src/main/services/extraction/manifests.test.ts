@@ -6,6 +6,7 @@ import {
   parseManifest,
   validDependencyName,
 } from './manifests.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 type Entry = [name: string, dev: boolean, indirect?: boolean];
 
@@ -367,13 +368,13 @@ describe('parseManifest records', () => {
 
   it('read adversarial text in linear time', () => {
     const big = '{:a,'.repeat(25_000) + '<dependency>'.repeat(10_000) + '"'.repeat(50_000) + '}';
-    const t0 = performance.now();
+    const t0 = cpuTimer();
     for (const path of ['mix.exs', 'pom.xml', 'pyproject.toml', 'Package.swift', 'x.csproj', 'build.gradle']) {
       parseManifest(path, big);
       parseManifest(path, `dependencies = [${big}`);
       parseManifest(path, `implementation${' '.repeat(50_000)}(`);
     }
-    expect(performance.now() - t0).toBeLessThan(3000);
+    expect(t0()).toBeLessThan(3000);
   });
 });
 

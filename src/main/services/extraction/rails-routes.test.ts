@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractRailsRoutes, isRailsRoutingFile, pluralizeRouteName, stripRubyComment } from './rails-routes.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 function routes(content: string, rel = 'config/routes.rb') {
   return extractRailsRoutes(rel, content).map((r) => {
@@ -154,8 +155,8 @@ end`;
 
   it('reads nothing from other ruby files and finishes long lines quickly', () => {
     expect(extractRailsRoutes('app/models/user.rb', 'resources :photos')).toEqual([]);
-    const t0 = performance.now();
+    const t0 = cpuTimer();
     extractRailsRoutes('config/routes.rb', `get ${'"'.repeat(20000)} ${'do '.repeat(20000)}\n${'resources :a, only: ['.repeat(2000)}`);
-    expect(performance.now() - t0).toBeLessThan(2000);
+    expect(t0()).toBeLessThan(2000);
   });
 });

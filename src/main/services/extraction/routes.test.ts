@@ -14,6 +14,7 @@ import { handlerTextFrom, joinRoutePrefix } from './routes-go.js';
 import { withSnippetTree } from './snippet-parse.js';
 import { extractionSpecFor } from './specs/index.js';
 import { extractStringArgCalls, type StringArgCall } from './string-arg-calls.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 function fromSource(lang: LanguageId, rel: string, content: string) {
   return withSnippetTree(lang, content, (root) => extractRoutesAndCalls(extractStringArgCalls(root, extractionSpecFor(lang)!), { rel }));
@@ -243,11 +244,11 @@ describe('hostile route text', () => {
     const sites = Array.from({ length: 20_000 }, (_, i) =>
       site(i % 2 ? 're_path' : 'get', i % 2 ? null : 'app', [`/${'a{'.repeat(100)}${i}`], { second: `${'x.'.repeat(80)}y(` }),
     );
-    const t0 = performance.now();
+    const t0 = cpuTimer();
     expect(djangoPatternToPath(`^${long}$`, true)).toBeNull();
     expect(normalizeRoutePath(`/${'<'.repeat(199)}`)).toBe(`/${'<'.repeat(199)}`);
     expect(parseHandlerRef(`${'a.'.repeat(80)}(`)).toBeUndefined();
     extractRoutesAndCalls(sites, { rel: 'app/urls.py' });
-    expect(performance.now() - t0).toBeLessThan(3000);
+    expect(t0()).toBeLessThan(3000);
   });
 });

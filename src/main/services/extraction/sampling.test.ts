@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sampleFilesFairly, topDirectoryGroup } from './sampling.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 describe('topDirectoryGroup', () => {
   it.each([
@@ -82,8 +83,8 @@ describe('sampleFilesFairly', () => {
 
   it('handles many tiny groups quickly', () => {
     const paths = Array.from({ length: 100_000 }, (_, i) => `m${i}/x.ts`);
-    const t0 = performance.now();
+    const t0 = cpuTimer();
     expect(sampleFilesFairly(paths, 400)).toHaveLength(400);
-    expect(performance.now() - t0).toBeLessThan(5000);
+    expect(t0()).toBeLessThan(5000);
   });
 });

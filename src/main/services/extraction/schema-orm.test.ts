@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { pluralize, singularize } from './schema-orm-rails.js';
 import { snakeCase } from './schema-orm-gorm.js';
 import { collectSchemaTables, extractSchemaStatements, type SchemaStatement } from './schema-sql.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 function tables(path: string, text: string) {
   return collectSchemaTables(extractSchemaStatements(path, text));
@@ -352,10 +353,10 @@ describe('ORM readers on adversarial text', () => {
       `class A:\n    class Meta:\n        a = b${' '.repeat(100_000)}c`,
       `{:a, only: [:dev]${', {:b,'.repeat(15_000)}}`,
     ];
-    const t0 = performance.now();
+    const t0 = cpuTimer();
     for (const text of inputs) {
       for (const path of ['app/models.py', 'db/migrate/1_a.rb', 'schema.prisma', 'm/a.go', 'mix.exs']) extractSchemaStatements(path, text);
     }
-    expect(performance.now() - t0).toBeLessThan(4000);
+    expect(t0()).toBeLessThan(4000);
   });
 });

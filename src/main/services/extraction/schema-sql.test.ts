@@ -14,6 +14,7 @@ import {
   sqlColumnType,
   tableNodeId,
 } from './schema-sql.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 function fold(files: [string, string][]) {
   const statements: SchemaStatement[] = [];
@@ -209,13 +210,13 @@ describe('extractSchemaStatements', () => {
       `${' '.repeat(50_000)}${'drop table a '.repeat(4000)}`,
       `${'-- drop table a '.repeat(6000)}`,
     ];
-    const t0 = performance.now();
+    const t0 = cpuTimer();
     for (const text of inputs) {
       extractSchemaStatements('db/migrations/001.sql', text);
       extractSchemaStatements('src/x.ts', text);
       isSchemaFile('src/x.ts', text);
     }
-    expect(performance.now() - t0).toBeLessThan(4000);
+    expect(t0()).toBeLessThan(4000);
   });
 });
 

@@ -4,6 +4,7 @@ import type { CallSite, RouteRecord, SymbolDecl } from '../extraction/parsed-fil
 import { extractAngularRoutes } from './angular-routes.js';
 import { categorizePath } from '../../../shared/path-categories.js';
 import { extractFlowFacts, type FlowFactsInput } from './flow-facts.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const sym = (name: string, startLine: number, endLine: number): SymbolDecl => ({ name, kind: 'function', startLine, endLine, exported: false });
 const call = (name: string, line: number): CallSite => ({ name, row: line - 1 });
@@ -223,13 +224,13 @@ describe('flow-fact scanners on hostile text', () => {
     }
     const text = content.join('\n');
     const routes = lines.map((_, i) => route('/x', (i % 800) + 1));
-    const started = performance.now();
+    const started = cpuTimer();
     for (const rel of ['src/main/ipc.ts', 'app/models/x.rb', 'src/x.test.ts', 'src/app/app.routes.ts']) {
       extractFlowFacts({ rel, content: text, routes, calls: [] });
     }
     extractAngularRoutes(text.slice(0, 400_000));
     for (const line of lines) categorizePath(line.replaceAll(' ', '/'));
-    expect(performance.now() - started).toBeLessThan(5000);
+    expect(started()).toBeLessThan(5000);
   });
 
   it('never throw on random text', () => {

@@ -14,6 +14,7 @@ import {
   routeExamplesFromTests,
   routePathPattern,
 } from './route-examples.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const field = (name: string, from: SimField['from'], extra: Partial<SimField> = {}): SimField => ({ name, type: 'string', optional: false, from, kind: 'string', ...extra });
 const firstMatch = (path: string, text: string) => {
@@ -213,9 +214,9 @@ describe('examples from tests', () => {
     const path = `/${'((('.repeat(33)}/:x/${'***'.repeat(32)}`;
     const text = `${'(((/***/'.repeat(24_000)}`.slice(0, 200_000);
     const files = Array.from({ length: 12 }, (_, i) => ({ path: `test/t${i}.test.ts`, text }));
-    const started = performance.now();
+    const started = cpuTimer();
     expect(routeExamplesFromTests({ method: 'GET', path, tests: files })).toEqual([]);
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(started()).toBeLessThan(2000);
   });
 
   it('greps for the route as a fixed string and reads only the ranked test files', async () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { FlowDetail, FlowDetailHandoff, FlowDetailStage } from '../../../shared/flow-records.js';
 import { nestedQuantifierIn } from '../integrations/pattern-safety.js';
 import { exampleBodyText, isSwallowedByCatch, routePathParams, SIMULATOR_PATTERNS, type StageText, simulateFlow } from './simulator.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 type S = Partial<FlowDetailStage> & Pick<FlowDetailStage, 'id' | 'label' | 'kind'>;
 type H = Partial<FlowDetailHandoff> & Pick<FlowDetailHandoff, 'id' | 'from' | 'to' | 'kind'>;
@@ -214,9 +215,9 @@ describe('simulateFlow', () => {
     const stages: S[] = [route('POST /x/:id'), handler, ...Array.from({ length: 200 }, (_, i) => fn(`k${i}`, `call${i}`))];
     const flow = flowOf(stages, [entry, ...calls('h', stages.slice(2).map((s) => s.id))]);
     for (const body of bodies) {
-      const start = performance.now();
+      const start = cpuTimer();
       const sim = simulateFlow({ flow, texts: { h: text(body, { file: body }) } });
-      expect(performance.now() - start).toBeLessThan(3000);
+      expect(start()).toBeLessThan(3000);
       expect(sim.steps.length).toBeLessThanOrEqual(40);
     }
   });
@@ -330,9 +331,9 @@ describe('simulator helpers', () => {
 
   it('stays fast on a huge one-line or deeply indented body', () => {
     for (const body of ['try {\n' + ' x();'.repeat(80_000), `${'  try {\n'.repeat(50_000)}x()`]) {
-      const start = performance.now();
+      const start = cpuTimer();
       isSwallowedByCatch(body, body.length - 2);
-      expect(performance.now() - start).toBeLessThan(1500);
+      expect(start()).toBeLessThan(1500);
     }
   });
 });

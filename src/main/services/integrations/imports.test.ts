@@ -12,6 +12,7 @@ import {
   undeclaredPackageOfImport,
 } from './imports.js';
 import { nestedQuantifierIn } from './pattern-safety.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const seen: Array<[path: string, text: string]> = [];
 const refs = (path: string, text: string) => {
@@ -199,9 +200,9 @@ describe('limits and failures', () => {
 
   it('scans an adversarial run of import words in linear time', () => {
     const text = 'import a, b, c '.repeat(40_000);
-    const started = performance.now();
+    const started = cpuTimer();
     expect(extractImportRefs('a.ts', text).refs).toEqual([]);
-    expect(performance.now() - started).toBeLessThan(5000);
+    expect(started()).toBeLessThan(5000);
   });
 
   it('never throws on any text', () => {

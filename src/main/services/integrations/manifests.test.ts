@@ -16,6 +16,7 @@ import {
   readManifest,
 } from './manifests.js';
 import { nestedQuantifierIn } from './pattern-safety.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 type Row = [name: string, range: string | null, scope: string, line: number, note?: string];
 
@@ -692,9 +693,9 @@ describe('never throws', () => {
       `{"dependencies": {${Array.from({ length: 20_000 }, (_, i) => `"\\u00${(i % 90) + 10}${i}": "1"`).join(',')}}}`,
       `${'1.'.repeat(long / 2)}x`,
     ];
-    const started = performance.now();
+    const started = cpuTimer();
     for (const body of texts) for (const path of paths) readManifest(path, body);
     // Quadratic work on any of these texts takes minutes; linear work takes well under a second.
-    expect(performance.now() - started).toBeLessThan(20_000);
+    expect(started()).toBeLessThan(20_000);
   });
 });

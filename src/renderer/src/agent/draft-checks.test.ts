@@ -13,6 +13,7 @@ import {
   type ToolCallRecord,
 } from './draft-checks.js';
 import { askUnseenNudge, budgetClosedNudge, incompleteDiffNudge, investigationRecap, payloadRetryNudge, returnNowNudge } from './nudges.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const grep = (query: string, pathspec?: string): ToolCallRecord => ({ name: 'qm__grep', args: pathspec ? { query, pathspec } : { query }, content: '' });
 const ctx = (calls: ToolCallRecord[] = [], fields: Partial<DraftCheckContext> = {}): DraftCheckContext => ({ calls, question: 'What does this change do?', ...fields });
@@ -161,9 +162,9 @@ describe('on any input', () => {
       'The diff does not show '.repeat(4_000),
     ];
     for (const draft of drafts) {
-      const started = performance.now();
+      const started = cpuTimer();
       checkDraftAnswer(draft, { calls: [grep('x')], question: draft.slice(0, 2_000), corpus: draft, lines: new Map([['x.ts', new Set([1])]]) });
-      expect(performance.now() - started).toBeLessThan(3_000);
+      expect(started()).toBeLessThan(3_000);
     }
   });
 });

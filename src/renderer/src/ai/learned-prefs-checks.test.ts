@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { firstJsonObject, isContentRequest, isProjectSpecific, isSuppressionShaped, REPLACED_REASON, validatePreferenceEdits, validEvidence } from './learned-prefs-checks.js';
 import { type AnalyzerPreference, capacityText, EMIT_LEARNED_PREFERENCES, learnMeSystemPrompt, learnMeUserContent, minimumEvidence } from './learned-prefs-prompt.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const learned = (id: number, text: string): AnalyzerPreference => ({ id, text, source: 'learned' });
 const own = (id: number, text: string): AnalyzerPreference => ({ id, text, source: 'user' });
@@ -102,11 +103,11 @@ describe('text checks', () => {
 
   it('the checks take linear time on long input', () => {
     const long = `${'a '.repeat(50_000)}`;
-    const started = performance.now();
+    const started = cpuTimer();
     isProjectSpecific(long);
     isSuppressionShaped(long);
     isContentRequest(long);
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(started()).toBeLessThan(2000);
   });
 
   it('evidence keeps the whole numbers of the batch, once each, ascending', () => {

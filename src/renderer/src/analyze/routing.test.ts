@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompleteFeature, DecisionRequest } from './decision-calls.js';
 import { buildExcerpt, crossServiceLinks, namedPaths } from './pre-read.js';
 import { decideMapSufficiency, decideTableScope, fastAnswerEligible, limitLine, needsTableScope, parseRouterReply, routerEligible, sufficiencyVerdict } from './routing.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 // The decisions with a scripted feature-call port: replies, delays, rate limits and aborts.
 
@@ -134,13 +135,13 @@ describe('texts', () => {
 
   it('stays linear on long path-like input', () => {
     const long = 'a/.b'.repeat(25_000);
-    const start = performance.now();
+    const start = cpuTimer();
     namedPaths(long);
     fastAnswerEligible({ enabled: true, compacted: false, hasDigest: true, hostedBackend: true, namedFileCount: 0, scope: { breadth: 'focused' }, question: long });
     routerEligible({ enabled: true, breadth: 'focused', compacted: false, hasDigest: true, namedPathCount: 0, hasPriorAnswer: true, fastOverview: false, question: long });
     const edge = `where is ${'a-b '.repeat(57)}x`.slice(0, 240);
     fastAnswerEligible({ enabled: true, compacted: false, hasDigest: true, hostedBackend: true, namedFileCount: 0, scope: { breadth: 'focused' }, question: edge });
-    expect(performance.now() - start).toBeLessThan(500);
+    expect(start()).toBeLessThan(500);
   });
 
   it('no function throws on random text', () => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { BLOCK_SCAN_LINES, blockEnd, commentMask, declarationLines, declaredNameAt } from './source-lines.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 describe('commentMask', () => {
   it('masks comment lines and what an unclosed opener covers', () => {
@@ -28,11 +29,11 @@ describe('blockEnd', () => {
 
   it('stays linear on hostile lines', () => {
     const hostile = ['{'.repeat(100_000), '#'.repeat(100_000), '"'.repeat(100_000), ' '.repeat(100_000), '/*'.repeat(50_000)];
-    const started = performance.now();
+    const started = cpuTimer();
     commentMask(hostile);
     for (let i = 0; i < hostile.length; i++) blockEnd(hostile, i);
     declarationLines([...hostile, `function ${' '.repeat(50_000)}fooBar${'('.repeat(50_000)}`, `fooBar${' : '.repeat(30_000)}`], 'fooBar');
-    expect(performance.now() - started).toBeLessThan(1500);
+    expect(started()).toBeLessThan(1500);
   });
 });
 

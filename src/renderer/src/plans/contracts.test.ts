@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contractEndpointCount, parseMarkdownContract, planContracts, schemaTypeText } from './contracts.js';
 import { doc } from './plan-test-fixtures.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const contract = (path: string, text: string) => doc(path, text, 'contract');
 
@@ -103,9 +104,9 @@ describe('OpenAPI contracts', () => {
   it('a YAML alias bomb is refused at once', () => {
     const bomb = ['a: &a ["x","x","x","x","x","x","x","x","x"]', ...'bcdefghi'.split('').map((c, i) => `${c}: &${c} [${Array(9).fill(`*${'abcdefghi'[i]}`).join(',')}]`), 'paths: { /x: { get: { summary: *i } } }'].join('\n');
     expect(bomb.length).toBeLessThan(1200);
-    const started = performance.now();
+    const started = cpuTimer();
     expect(planContracts([contract('c/contracts/bomb.yaml', bomb)])).toEqual([]);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(started()).toBeLessThan(1000);
   });
 });
 
@@ -133,9 +134,9 @@ describe('markdown contracts', () => {
     expect(planContracts([contract('c/contracts/readme.md', '# Readme\n')])).toEqual([]);
   });
   it('a 200,000-character line of "GET /" repeats is read at once', () => {
-    const started = performance.now();
+    const started = cpuTimer();
     md(`- ${'GET /'.repeat(40_000)}`);
     md(`- ${'GET  '.repeat(40_000)}`);
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(started()).toBeLessThan(500);
   });
 });

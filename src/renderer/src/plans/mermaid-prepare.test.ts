@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { erEntitiesOnly, fitAll, fitViewport, normalizeErDiagram, prepareMermaidCode, salvageMermaidLines, zoomAbout, zoomStep } from './mermaid-prepare.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 describe('preparation', () => {
   it('drops markdown and prose lines from a flowchart, not a lone brace', () => {
@@ -99,8 +100,8 @@ describe('bad input', () => {
     ['ER connectors', `erDiagram\nA ${'-'.repeat(200_000)}x`],
     ['ER attributes', `erDiagram\nA {\n${'x '.repeat(100_000)}"\n}`],
   ])('prepares long runs of %s in linear time', (_name, text) => {
-    const started = performance.now();
+    const started = cpuTimer();
     prepareMermaidCode(text);
-    expect(performance.now() - started).toBeLessThan(1500);
+    expect(started()).toBeLessThan(1500);
   });
 });

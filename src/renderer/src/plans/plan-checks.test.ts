@@ -14,6 +14,7 @@ import {
 } from './plan-checks.js';
 import { buildPlans, type Plan } from './plan-model.js';
 import { phaseResolver } from './plan-order.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const planOf = (entries: Record<string, string>): Plan => {
   const [plan] = buildPlans(Object.entries(entries).map(([path, text]) => ({ path, text })));
@@ -228,10 +229,10 @@ describe('bad input', () => {
     ['dotted numbers', `# Design\n${'1.'.repeat(100_000)}`],
   ])('reads a long run of %s in linear time', (_name, text) => {
     const plan = planOf({ '.kiro/specs/x/requirements.md': '### Requirement 1\n\n#### Acceptance Criteria\n\n1. WHEN a THEN b happens quickly\n', '.kiro/specs/x/tasks.md': `- [ ] 1. a _Requirements: 1.1_\n${text}`, '.kiro/specs/x/design.md': text });
-    const started = performance.now();
+    const started = cpuTimer();
     analyzePlan(plan, ['a.go']);
     coverageText(plan);
     taskDependenciesText(plan);
-    expect(performance.now() - started).toBeLessThan(1500);
+    expect(started()).toBeLessThan(1500);
   });
 });

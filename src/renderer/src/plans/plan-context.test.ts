@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cutDocument, fairShares, idWrittenIn, packPlanDocuments, planAskSystemPrompt, planContext, planContextCut, planOutline } from './plan-context.js';
 import { doc, entryOf, finding, planRecord, requirement, task } from './plan-test-fixtures.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 describe('fair shares', () => {
   it('short texts whole, long ones share the rest', () => {
@@ -52,9 +53,9 @@ describe('ids written in a text', () => {
     expect(idWrittenIn('see axb here', 'a.b')).toBe(false);
   });
   it('runs in linear time on a long text', () => {
-    const started = performance.now();
+    const started = cpuTimer();
     idWrittenIn('R1a'.repeat(100_000), 'R1');
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(started()).toBeLessThan(500);
   });
 });
 

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { bulletFields, type DataModel, entityTitle, erType, extractDataModel, planToErText } from './plan-data-model.js';
 import { documentKind, type PlanDocument } from './plan-model.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const docs = (entries: Record<string, string>): PlanDocument[] => Object.entries(entries).map(([path, text]) => ({ path, kind: documentKind(path), text }));
 const model = (text: string, path = 'specs/001-a/data-model.md') => extractDataModel(docs({ [path]: text }));
@@ -126,9 +127,9 @@ describe('bad input', () => {
     ['pipes', `## User\n\n${'|'.repeat(200_000)}\n`],
     ['relation words', `## User\n\n- id (uuid)\n\nRelations: ${'has '.repeat(60_000)}\n`],
   ])('reads %s in linear time', (_name, text) => {
-    const started = performance.now();
+    const started = cpuTimer();
     const m = model(text);
     if (m) planToErText(m);
-    expect(performance.now() - started).toBeLessThan(1500);
+    expect(started()).toBeLessThan(1500);
   });
 });

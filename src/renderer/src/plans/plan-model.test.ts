@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { normalizeReqId, parseMarkdownSections } from './plan-markdown.js';
 import { buildPlans, findFileRefs, groupPlanFiles, type PlanDocument, parseTasks, planGoal } from './plan-model.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const doc = (path: string, text: string): PlanDocument => ({ path, kind: 'tasks', text });
 const files = (entries: Record<string, string>) => Object.entries(entries).map(([path, text]) => ({ path, text }));
@@ -188,12 +189,12 @@ describe('on any input', () => {
   it('reads adversarial 200 KiB lines near every pattern in linear time', () => {
     const runs = ['#'.repeat(200_000), '*'.repeat(200_000), '`'.repeat(200_000), '['.repeat(200_000), '1.'.repeat(100_000), `- [ ] T1 ${'Requirements: 1,'.repeat(12_000)}`, `x ${'a/'.repeat(100_000)}.tsx`];
     for (const run of runs) {
-      const started = performance.now();
+      const started = cpuTimer();
       buildPlans([
         { path: 'PLAN.md', text: `# Tasks\n${run}\n- [ ] ${run}\n| T1 | ${run} | done |\n` },
         { path: 'specs/z/tasks.md', text: run },
       ]);
-      expect(performance.now() - started).toBeLessThan(2_000);
+      expect(started()).toBeLessThan(2_000);
     }
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { classifyAskMode, isAffirmative, isNegative } from './ask-mode.js';
 import { scrubCitations } from './citation-scrub.js';
 import { parseVerifierVerdicts } from './verifier.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 // Verifier replies and answers are model text, and messages are the user's: hostile input must
 // neither hang these readers nor make them throw.
@@ -24,13 +25,13 @@ const hostile: Array<[string, string]> = [
 
 describe('hostile text', () => {
   it.each(hostile)('%s: every reader answers within the time bar', (_name, text) => {
-    const started = performance.now();
+    const started = cpuTimer();
     parseVerifierVerdicts(text);
     scrubCitations(text, evidence);
     classifyAskMode(text);
     isAffirmative(text);
     isNegative(text);
-    expect(performance.now() - started).toBeLessThan(1_500);
+    expect(started()).toBeLessThan(1_500);
   });
 
   it('no input makes them throw', () => {

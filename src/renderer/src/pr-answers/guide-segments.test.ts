@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createGuideSegmentReader, parseAnswerWithRefs, parseLenientGuideSegments } from './guide-segments.js';
 import { anchorLineRef } from './line-anchoring.js';
 import { markedHunk as hunkOf } from '../diff/hunk-fixtures.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const seg = (text: string, target: unknown = { hunk: 0, line: 1 }) => JSON.stringify({ text, target });
 
@@ -88,12 +89,12 @@ describe('untrusted input', () => {
   const hunks = [hunkOf('src/a.ts', [' const a = 1;', '-let b = 2;', '+let b = 3;', ' run(a, b);']), hunkOf('src/b.ts', ['+export function go() {', '+  return 1;', '+}'])];
 
   it('stays linear on hostile text', () => {
-    const started = performance.now();
+    const started = cpuTimer();
     parseLenientGuideSegments('{'.repeat(20_000).split('').join('\n'));
     createGuideSegmentReader().push(`{"segments": [{"text": "${'\\"'.repeat(50_000)}`);
     anchorLineRef({ hunk: 0, line: 1 }, hunks, 'a'.repeat(100_000));
     anchorLineRef({ hunk: 0, line: 1 }, [hunkOf('src/x.ts', [`+${'a'.repeat(100_000)}`])], 'aaaa bbbb');
-    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(started()).toBeLessThan(2_000);
   });
 
   it('never throws and never points outside its hunk', () => {

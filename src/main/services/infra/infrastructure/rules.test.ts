@@ -16,6 +16,7 @@ import {
   secretRelsAndFlag,
   summarizeList,
 } from './rules.js';
+import { cpuTimer } from '../../../../../test/cpu-time.js';
 
 const context = { path: 'ci/build.yml', muted: false };
 
@@ -73,9 +74,9 @@ describe('redactDisplayText', () => {
 
   it('cuts to the limit with an ellipsis, also from a megabyte of text', () => {
     expect(redactDisplayText('x'.repeat(200), 10)).toBe(`${'x'.repeat(9)}…`);
-    const start = performance.now();
+    const start = cpuTimer();
     expect(redactDisplayText(`postgres://u:p@db.example.com ${'a1-'.repeat(350_000)}`)).toMatch(/^postgres:\/\/db\.example\.com \[hidden\]/);
-    expect(performance.now() - start).toBeLessThan(200);
+    expect(start()).toBeLessThan(200);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INSTRUCTION_SHAPED_RULES, scanToolDescription } from './description-scan.js';
 import { findHiddenCharacters, stripHiddenCharacters } from './hidden-characters.js';
+import { cpuTimer } from '../../../../../test/cpu-time.js';
 
 describe('hidden characters', () => {
   it('groups runs by kind and keeps UTF-16 offsets', () => {
@@ -109,8 +110,8 @@ describe('scanToolDescription', () => {
     ['unterminated escapes', '\u001b]'],
   ])('scans 200k characters of %s without rescanning (well under a second)', (_label, unit) => {
     const text = `!!${unit.repeat(Math.ceil(200_000 / unit.length))}x important`;
-    const start = performance.now();
+    const start = cpuTimer();
     scanToolDescription(text);
-    expect(performance.now() - start).toBeLessThan(1_500);
+    expect(start()).toBeLessThan(1_500);
   });
 });

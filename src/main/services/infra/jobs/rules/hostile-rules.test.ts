@@ -12,6 +12,7 @@ import { phpMakerPatterns } from './php.js';
 import { pythonMakerPatterns } from './python.js';
 import { rubyMakerPatterns } from './ruby.js';
 import { jobRuleSets } from './rule-sets.js';
+import { cpuTimer } from '../../../../../../test/cpu-time.js';
 
 const readerFiles = [
   'vercel.json', 'wrangler.toml', 'wrangler.jsonc', 'netlify.toml', 'fly.toml', 'main.tf', 'Procfile', 'backup.timer', 'crontab',
@@ -54,13 +55,13 @@ describe('hostile input to the rule pass and the deployment readers', () => {
 
   it('scans 600-character lines of pattern characters quickly in every language', () => {
     const units = ['"', "'", '/', '(', ' ', ':', '=', '@', 'a', "cron: '", 'app.post(', '@x.route(', 'path(r"', 'Route::post(', 'CREATE TRIGGER ', 'cron.schedule('];
-    const started = performance.now();
+    const started = cpuTimer();
     for (const unit of units) {
       const line = `${unit.repeat(Math.ceil(600 / unit.length))}`.slice(0, 600);
       const text = Array(200).fill(`${line} ook ebhook ron chedule RIGGER cron.schedule webhook @webhook_view`.slice(0, 600)).join('\n');
       for (const language of ruleSetLanguages) applyJobRules(`db/migrations/a.${language === 'other' ? 'sql' : language}`, language, text, jobRuleSets[language]!);
     }
-    expect(performance.now() - started).toBeLessThan(5000);
+    expect(started()).toBeLessThan(5000);
   });
 
   it('runs every gated rule over a 500,000-character file quickly', () => {
@@ -71,7 +72,7 @@ describe('hostile input to the rule pass and the deployment readers', () => {
       'arq django_q django_celery_beat azure.functions event["Records"] beat_schedule',
     ].join('\n');
     const units = ['(', ',', '.', '@', '*', ' ', '"', "'", 'a', 'x.add(', 'new Worker(', '@app.task(', 'schedule.every(', '.delay('];
-    const started = performance.now();
+    const started = cpuTimer();
     for (const language of ['js', 'py']) {
       const lines: string[] = [];
       for (let i = 0, size = 0; size < 500_000; i++) {
@@ -81,7 +82,7 @@ describe('hostile input to the rule pass and the deployment readers', () => {
       }
       applyJobRules(`src/jobs/main.${language}`, language, `${lines.join('\n')}\n${gates}`, jobRuleSets[language]!);
     }
-    expect(performance.now() - started).toBeLessThan(5000);
+    expect(started()).toBeLessThan(5000);
   });
 
   it('reads 100,000-character lines under every reader quickly', () => {
@@ -91,9 +92,9 @@ describe('hostile input to the rule pass and the deployment readers', () => {
       const line = unit.repeat(Math.ceil(100_000 / unit.length));
       const text = `${line}\n${line}\n`;
       for (const file of readerFiles) {
-        const started = performance.now();
+        const started = cpuTimer();
         scanDeploymentFileJobs(file, text);
-        slowest = Math.max(slowest, performance.now() - started);
+        slowest = Math.max(slowest, started());
       }
     }
     expect(slowest).toBeLessThan(1000);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyJobRules } from './apply-rules.js';
 import { jobRuleSets } from './rule-sets.js';
+import { cpuTimer } from '../../../../../../test/cpu-time.js';
 
 // The Ruby, PHP, Java, C# and Go tables over hostile text: long lines of the characters their
 // patterns look for, and large files that open every file gate.
@@ -15,13 +16,13 @@ const units = ['"', "'", '(', '::', '->', '#[', '@', ' ', '\t', 'a', 'A', 'every
 
 describe('hostile text for the Ruby, PHP, Java, C# and Go tables', () => {
   it('scans 600-character lines of pattern characters quickly', () => {
-    const started = performance.now();
+    const started = cpuTimer();
     for (const unit of units) {
       const line = unit.repeat(Math.ceil(600 / unit.length)).slice(0, 600);
       const text = `${gateWords}\n${Array(200).fill(line).join('\n')}`;
       for (const language of languages) applyJobRules(`cmd/worker/main.${language}`, language, text, jobRuleSets[language]!);
     }
-    expect(performance.now() - started).toBeLessThan(5000);
+    expect(started()).toBeLessThan(5000);
   });
 
   it.each(languages)('scans a 500,000-character %s file holding every gate word quickly', (language) => {
@@ -31,8 +32,8 @@ describe('hostile text for the Ruby, PHP, Java, C# and Go tables', () => {
       lines.push(unit.repeat(Math.ceil(590 / unit.length)).slice(0, 590), ...Array(20).fill('x = 1'));
       size += 590 + 20 * 6;
     }
-    const started = performance.now();
+    const started = cpuTimer();
     applyJobRules(`app/jobs/worker.${language}`, language, `${lines.join('\n')}\n${gateWords}`, jobRuleSets[language]!);
-    expect(performance.now() - started).toBeLessThan(3000);
+    expect(started()).toBeLessThan(3000);
   });
 });
