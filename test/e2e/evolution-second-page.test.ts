@@ -13,10 +13,13 @@ declare const window: { __progress?: Progress[] };
 
 const session = appSession();
 const MERGES = 30;
-// each merge's list of commits waits this long on git, so the second page arrives well before the
-// end: one git process a step (the diffs are read many commits to a process, so slowing those
-// would pace the build by the batch, not by the step)
-const STEP_SECONDS = 2;
+// each merge's list of commits waits this long on git, so the build sends progress as it goes: one
+// git process a step (the diffs are read many commits to a process, so slowing those would pace
+// the build by the batch, not by the step)
+const STEP_SECONDS = 1;
+// the merges past these wait until the second page has seen the build running, so that however
+// slowly that page comes up, the build cannot end before it
+const MERGES_BEFORE_HOLD = 6;
 let home = '';
 
 beforeAll(() => {
@@ -27,7 +30,8 @@ afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
 describe('a second page during an evolution build', () => {
   it('shows the running build with its count so far, follows its progress and sees it finish', async () => {
-    const app = await session.start({ env: slowGitEnv(home, STEP_SECONDS) });
+    const release = path.join(home, 'second-page-seen');
+    const app = await session.start({ env: slowGitEnv(home, STEP_SECONDS, { hold: { after: MERGES_BEFORE_HOLD, until: release } }) });
     const first = await openAppPage(session.browser(), app.url);
     await signIn(first);
     const id = await addProject(first, ['code', 'wide']);
@@ -51,6 +55,7 @@ describe('a second page during an evolution build', () => {
     expect(await second.getByTestId('history-build').count()).toBe(0);
     expect(await second.getByTestId('history-rebuild').isDisabled()).toBe(true);
     expect(await second.getByTestId('history-indexing-cancel').isVisible()).toBe(true);
+    fs.writeFileSync(release, '');
 
     await lastDone(second, id, MERGES + 1);
     await timelineOfAll(second, MERGES);

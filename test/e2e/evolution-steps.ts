@@ -137,19 +137,31 @@ export function mergedPullRequestsFixture(dir: string, merges: number, filesPerM
  * commits (or each run whose arguments hold all of `when`) and then runs the real git, so that an
  * evolution build of merges (which reads a few entries ahead at once) takes a while and a test can act while it still runs, however fast
  * the machine is. With `marker`, only the first such run waits: it creates "<marker>.started" before
- * it waits and "<marker>.done" after. The app puts its login shell's PATH first, so the folder is
- * added where a user's own would be: in the shell profile of `home`.
+ * it waits and "<marker>.done" after. With `hold`, the runs past the first `hold.after` also wait
+ * until the file `hold.until` exists, so that a build cannot end before the test lets it. The app
+ * puts its login shell's PATH first, so the folder is added where a user's own would be: in the
+ * shell profile of `home`.
  */
-export function slowGitEnv(home: string, seconds: number, options: { when?: readonly string[]; marker?: string } = {}): Record<string, string> {
+export function slowGitEnv(
+  home: string,
+  seconds: number,
+  options: { when?: readonly string[]; marker?: string; hold?: { after: number; until: string } } = {},
+): Record<string, string> {
   const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
   const dir = path.join(home, 'slow-git');
   fs.mkdirSync(dir, { recursive: true });
   const when = options.when ?? ['rev-list', '--'];
   const checks = when.map((word, i) => `  [ "$a" = '${word}' ] && m${i}=1`).join('\n');
   const all = when.map((_, i) => `[ -n "$m${i}" ]`).join(' && ');
-  const wait = options.marker
+  let wait = options.marker
     ? `if [ ! -e '${options.marker}.started' ]; then : > '${options.marker}.started'; sleep ${seconds}; : > '${options.marker}.done'; fi`
     : `sleep ${seconds}`;
+  if (options.hold) {
+    // each run takes the next number by the folder it makes, which only one run can make
+    const runs = path.join(dir, 'runs');
+    fs.mkdirSync(runs, { recursive: true });
+    wait = `n=0; while ! mkdir '${runs}'/$n 2>/dev/null; do n=$((n+1)); done; if [ $n -ge ${options.hold.after} ]; then while [ ! -e '${options.hold.until}' ]; do sleep 0.1; done; fi; ${wait}`;
+  }
   const script = `#!/bin/sh\nfor a in "$@"; do\n${checks}\ndone\nif ${all}; then ${wait}; fi\nexec '${real}' "$@"\n`;
   fs.writeFileSync(path.join(dir, 'git'), script, { mode: 0o755 });
   fs.writeFileSync(path.join(home, '.bash_profile'), `PATH='${dir}':"$PATH"\n`);
