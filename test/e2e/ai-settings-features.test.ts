@@ -9,6 +9,7 @@ import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 // restart of the app.
 
 declare const document: { querySelector(selector: string): { getAttribute(name: string): string | null } | null };
+declare const window: { api: { db: { bootSync(): { kv: Record<string, string> } } } };
 
 let home = '';
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
@@ -44,7 +45,8 @@ describe('Settings → AI Settings', () => {
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     await toggle.click();
     await page.waitForFunction(() => document.querySelector('[data-testid="settings-auto-trace-it-toggle"]')?.getAttribute('aria-checked') === 'true');
-    await page.waitForTimeout(300);
+    // the switch is drawn at once and stored a moment later: the app stops once main has it
+    await page.waitForFunction(() => JSON.parse(window.api.db.bootSync().kv['quillmere.flags'] ?? '{}').state?.autoTraceIt === true);
     await page.close();
     await first.stop();
 

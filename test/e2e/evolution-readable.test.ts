@@ -34,8 +34,9 @@ describe('Evolution at 1440×900', () => {
     await page.getByRole('button', { name: 'Build evolution' }).click();
     await lastDone(page, id, 13);
     await page.locator('.react-flow__node').first().waitFor({ timeout: 30_000 });
-    // the first view is set once the layout has settled
-    await page.waitForTimeout(1_000);
+    // the first view is set once the layout has settled: measured once the view stands still
+    const view = () => page.locator('.react-flow__viewport').evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { transform: string } }).getComputedStyle(el).transform);
+    for (let before = '', now = await view(); now !== before || now === 'none'; before = now, now = await view()) await page.waitForTimeout(500);
     const measured = (await page.evaluate(() => {
       const doc = (globalThis as unknown as { document: { querySelector(s: string): unknown; querySelectorAll(s: string): ArrayLike<unknown> } }).document;
       const style = (el: unknown) => (globalThis as unknown as { getComputedStyle(e: unknown): { transform: string; fontSize: string } }).getComputedStyle(el);

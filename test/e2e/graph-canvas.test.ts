@@ -30,6 +30,7 @@ interface CanvasHooks {
   setModel(model: Setup): void;
   select(id: string | null): void;
   focus(id: string): void;
+  waiting(): number;
   releaseOldest(): Promise<void>;
   hostToggleAll(): void;
 }
@@ -162,7 +163,8 @@ describe('the graph canvas', () => {
     await mount(page, { ...star, engine: 'held' });
     await page.waitForSelector('[data-testid="graph-canvas"][data-state="pending"]');
     await page.evaluate(() => window.__canvasTest.setModel({ nodes: [{ id: 'only', label: 'only' }], edges: [] }));
-    await page.waitForTimeout(50);
+    // the old layout is answered once the new model has asked for its own
+    await page.waitForFunction(() => window.__canvasTest.waiting() === 2);
     await page.evaluate(() => window.__canvasTest.releaseOldest());
     await page.waitForTimeout(150);
     expect(await page.getByTestId('graph-canvas').getAttribute('data-state')).toBe('pending');

@@ -68,12 +68,13 @@ describe('page layout', () => {
     await page.getByTestId('diff-view').first().waitFor();
     seen.diff = await documentOverflow(page);
 
+    // each page is measured once it is drawn, not a fixed moment after the click
     await page.getByTestId('level-switcher-history').click();
-    await page.waitForTimeout(300);
+    await page.getByTestId('history-page').waitFor();
     seen.history = await documentOverflow(page);
 
     await page.getByTestId('sidebar-settings-noe2e').click();
-    await page.waitForTimeout(300);
+    await page.getByTestId('settings-page').waitFor();
     seen.settings = await documentOverflow(page);
 
     for (const [name, overflow] of Object.entries(seen)) expect({ name, ...overflow }).toEqual({ name, x: 0, y: 0 });

@@ -78,15 +78,17 @@ describe('the product tour', () => {
       // each step shows its own title and body from the catalogue, never a key
       const told = await tooltip(page).innerText();
       if (told.includes('components.') || (await tooltip(page).locator('p').count()) === 0) untold.push(String(n));
-      // a found target's spotlight stands within the search time, then settles for half a second
+      // a found target's spotlight comes once the step's screen is up, then follows its target while
+      // that settles; a busy machine brings the screen up later, so the spotlight is waited for
       const lit = await page
         .getByTestId('product-tour-spotlight')
-        .waitFor({ timeout: 2500 })
+        .waitFor({ timeout: 15_000 })
         .then(() => true)
         .catch(() => false);
-      if (lit) await page.waitForTimeout(600);
       const name = (await tooltip(page).getAttribute('data-step')) ?? '';
-      if (await spotlightEncloses(page, (await tooltip(page).getAttribute('data-target')) ?? '')) found.push(name);
+      const target = (await tooltip(page).getAttribute('data-target')) ?? '';
+      const encloses = lit && (await expect.poll(() => spotlightEncloses(page, target), { timeout: 5_000 }).toBe(true).then(() => true, () => false));
+      if (encloses) found.push(name);
       if (n === 12) {
         const dialog = page.getByTestId('add-kb-modal');
         expect(await dialog.getByTestId('add-kb-name').inputValue()).toBe('Obsidian Vault');

@@ -21,7 +21,7 @@ describe('Settings → Network', () => {
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
     // The banner's probe has been answered before the section's first test.
-    for (let i = 0; i < 100 && !backend.requests.some((r) => r.method === 'HEAD'); i++) await page.waitForTimeout(50);
+    await expect.poll(() => backend.requests.some((r) => r.method === 'HEAD')).toBe(true);
     await page.getByTestId('sidebar-settings-noe2e').click();
     await page.locator('[data-section-id="network"]').click();
     const section = page.getByTestId('network-section');

@@ -15,12 +15,13 @@ const session = appSession();
 
 const textOf = async (page: Page, testId: string) => (await page.getByTestId(testId).first().textContent()) ?? '';
 
-async function openSettings(page: Page, section: string): Promise<string> {
+async function openSettings(page: Page, section: string): Promise<void> {
   await page.evaluate(() => window.__stores.useRouter.getState().navigate({ page: 'settings' }));
   await page.locator(`[data-section-id="${section}"]`).first().click();
-  await page.waitForTimeout(300);
-  return (await page.locator('main').first().textContent()) ?? '';
+  await page.locator(`section[data-section="${section}"]`).waitFor();
 }
+
+const mainText = async (page: Page) => (await page.locator('main').first().textContent()) ?? '';
 
 describe('the page in Spanish', () => {
   it('writes a missing pull request, the backup model, the storage hint and the build line in Spanish, and searches settings by those words', async () => {
@@ -43,9 +44,10 @@ describe('the page in Spanish', () => {
       await page.getByText('El pull request #404 no está disponible').waitFor();
       await page.getByRole('button', { name: 'Pull requests abiertos' }).waitFor();
 
-      const routing = await openSettings(page, 'routing');
-      expect(routing).toContain('Respaldo automático en local');
-      expect(routing.toLowerCase()).not.toContain('fallback');
+      await openSettings(page, 'routing');
+      // the section draws its texts once its settings are read: the English word is looked for once the Spanish one stands
+      await expect.poll(() => mainText(page)).toContain('Respaldo automático en local');
+      expect((await mainText(page)).toLowerCase()).not.toContain('fallback');
       // the search finds a section by the words the reader sees on it, accents and case aside
       const listed = () => page.locator('[data-section-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-section-id')));
       await page.getByTestId('settings-search-noe2e').fill('RESPALDO');
@@ -54,12 +56,12 @@ describe('the page in Spanish', () => {
       await expect.poll(listed).toEqual(['about']);
       await page.getByTestId('settings-search-noe2e').fill('');
 
-      const storage = await openSettings(page, 'storage');
-      expect(storage).toContain('historial de Evolución');
-      expect(storage).not.toContain('Evolution');
+      await openSettings(page, 'storage');
+      await expect.poll(() => mainText(page)).toContain('historial de Evolución');
+      expect(await mainText(page)).not.toContain('Evolution');
 
       await openSettings(page, 'about');
-      expect(await textOf(page, 'about-version')).toMatch(/^v\S+ · Compilación \S+ · producción · /);
+      await expect.poll(() => textOf(page, 'about-version')).toMatch(/^v\S+ · Compilación \S+ · producción · /);
     } finally {
       removeDir(home);
     }

@@ -154,6 +154,8 @@ export function installCanvasTestMounts(target: object): void {
     setModel: (model: Parameters<HarnessApi['setModel']>[0]) => api?.setModel(model),
     select: (id: string | null) => api?.select(id),
     focus: (id: string) => api?.focus(id),
+    /** How many layouts the held engine has been asked for and not answered yet. */
+    waiting: () => held.length,
     /** Lets the held engine answer its oldest waiting layout. */
     releaseOldest: async () => {
       const next = held.shift();
