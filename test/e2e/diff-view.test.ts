@@ -243,7 +243,8 @@ describe('diff page', () => {
         }).observe(document.body, { childList: true, subtree: true });
       });
       write(repo, 'src/b.ts', 'export const b = 2;\nexport const b2 = 20;\nexport const b3 = 30;\n');
-      await page.getByText('export const b3 = 30;').first().waitFor({ timeout: 4_000 });
+      // the working changes are read again every 3 s; the read after the write takes longer on a loaded machine
+      await page.getByText('export const b3 = 30;').first().waitFor({ timeout: 15_000 });
       expect(await page.evaluate(() => window.__sawDiffLoading)).toBe(false);
     } finally {
       removeDir(root);

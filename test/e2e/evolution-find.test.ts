@@ -79,12 +79,12 @@ describe('the Evolution canvas tools over the real bridge', () => {
     const [first, second] = (await history(page)).findMatches as [string, string];
     expect(await page.locator(`[data-canvas-node="${first}"]`).evaluate((el) => (el as unknown as { style: { outline: string } }).style.outline)).toContain('4px');
     expect(await page.locator(`[data-canvas-node="${second}"]`).evaluate((el) => (el as unknown as { style: { outline: string } }).style.outline)).toContain('2px');
-    await expect.poll(() => offCentre(page, first), { timeout: 5_000 }).toBeLessThan(30);
+    await expect.poll(() => offCentre(page, first)).toBeLessThan(30);
 
     // Enter and Shift+Enter step, and the canvas follows the current match
     await page.keyboard.press('Enter');
     expect(await status.textContent()).toBe('2 of 2 matches');
-    await expect.poll(() => offCentre(page, second), { timeout: 5_000 }).toBeLessThan(30);
+    await expect.poll(() => offCentre(page, second)).toBeLessThan(30);
     await page.keyboard.press('Shift+Enter');
     expect(await status.textContent()).toBe('1 of 2 matches');
 
@@ -164,7 +164,7 @@ describe('the Evolution canvas tools over the real bridge', () => {
     }
     await expect.poll(inside).toBe(false);
     await page.getByTestId('history-find-input').press('Enter');
-    await expect.poll(inside, { timeout: 5_000 }).toBe(true);
+    await expect.poll(inside).toBe(true);
     await page.keyboard.press('Escape');
     await bar.waitFor({ state: 'detached' });
     expect(await focusedTestId(page)).toBe('history-find-open');

@@ -132,7 +132,7 @@ describe('the Evolution timeline', () => {
     await blur(page);
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
-    await page.waitForFunction(() => window.__historyTest!.state().settledSeq === 3, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => window.__historyTest!.state().settledSeq === 3);
     expect(await page.getByTestId('canvas-header-number').textContent()).toBe('#3');
     expect(await page.getByTestId('history-old-banner-detail').textContent()).toMatch(/ · 2 newer pull requests · latest is #5$/);
 

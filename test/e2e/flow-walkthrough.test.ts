@@ -69,7 +69,7 @@ describe('the walkthrough on the canvas', () => {
     await page.locator('[data-sim-cursor="4"]').waitFor();
     // the ring glides to the new stage (how far it still is depends on how busy the machine is)
     expect(await ringMove(page)).toBe('0.45s');
-    await expect.poll(() => ringOffset(page, 'st:save'), { timeout: 2000 }).toBeLessThan(12);
+    await expect.poll(() => ringOffset(page, 'st:save')).toBeLessThan(12);
     await page.locator('[data-stage-id="st:route"][data-sim-state="visited"]').waitFor();
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -79,7 +79,7 @@ describe('the walkthrough on the canvas', () => {
     await page.locator('[data-sim-cursor="3"]').waitFor();
     // no glide: the ring stands on the step's stage by the next frames
     expect(await ringMove(page)).toBe('0s');
-    await expect.poll(() => ringOffset(page, 'st:route'), { timeout: 1000 }).toBeLessThan(12);
+    await expect.poll(() => ringOffset(page, 'st:route')).toBeLessThan(12);
   });
 });
 

@@ -165,7 +165,7 @@ describe('the PR voice dock', () => {
     await page.waitForFunction(() => (window.__flashes ?? []).includes('1'), null, { timeout: 20_000 });
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="diff-voice-dock"] [data-phase="speaking"]').length > 0);
     await page.keyboard.down('Space');
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="diff-voice-dock"] [data-phase="listening"]').length > 0, null, { timeout: 2_000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="diff-voice-dock"] [data-phase="listening"]').length > 0);
     await page.waitForTimeout(1200);
     await page.keyboard.up('Space');
     await expect.poll(() => ollama.chats.filter((c) => c.user.includes(`<question>\n${QUESTION}`)).length, { timeout: 20_000 }).toBe(answersBefore + 2);

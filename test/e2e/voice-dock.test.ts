@@ -164,7 +164,8 @@ describe('a voice dock in the application page', () => {
     await page.waitForSelector('[data-testid="analyze-voice-dock"] [data-phase="idle"]');
     const mark = (await page.evaluate(() => window.__dock?.presence.length)) ?? 0;
     await page.getByRole('button', { name: 'Collapse the voice dock' }).click();
-    await page.waitForSelector('[data-testid="analyze-voice-dock-expand"]', { timeout: 200 });
+    // its records say how long it took: the wait for the round button is no measure on a loaded machine
+    await page.waitForSelector('[data-testid="analyze-voice-dock-expand"]');
     const reduced = (await page.evaluate(() => window.__dock?.presence ?? [])).slice(mark);
     expect(reduced.every((p) => p.durationMs === 0)).toBe(true);
 
