@@ -37,6 +37,7 @@ import { providePlanAskServices } from './plans/plan-ask-ports.js';
 import { depGraphKey } from './pulls/dependency-graph.js';
 import { runPrAutoAnalysis } from './pulls/pr-auto-analysis.js';
 import { usePRs } from './pulls/pull-requests.js';
+import { McpServersStore } from './agent/mcp-servers-store.js';
 import { changeSubjectOf } from './pulls/pr-rows.js';
 import { provideGitSectionAccountFeed } from './settings/git-providers/git-section-ports.js';
 import { provideSettingsSectionBodies, provideSettingsServices } from './settings/settings-ports.js';
@@ -142,6 +143,8 @@ installProductTour();
 installAccountSession();
 // The project stores load once every feature has provided its git hosts and switches.
 installProjectStores();
+// Enabled tool servers connect at start, as after their Test, so that Ask offers their tools.
+void McpServersStore.getState().connectEnabled();
 // Learned preferences: switching learning off forgets the captured inputs, and enough captures start a learning run.
 watchLearningSwitch();
 startLearnMeTrigger();

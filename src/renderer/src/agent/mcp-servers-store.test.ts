@@ -70,4 +70,33 @@ describe('McpServersStore', () => {
     store.getState().signInStatus({ id: 'a', state: 'failed', kind: 'denied' });
     expect(store.getState()).toMatchObject({ signingIn: {}, signInError: { a: 'denied' } });
   });
+
+  it('at start connects every enabled server it can start alone, and records each answer', async () => {
+    const tested: string[] = [];
+    const list = [
+      server('plain', { command: 'node', status: 'disconnected' }),
+      server('was-connected', { command: 'node' }),
+      server('off', { command: 'node', enabled: false }),
+      server('no-command'),
+      server('browser-sign-in', { command: 'node', auth: { kind: 'oauth' } } as Partial<McpServer>),
+    ];
+    g.api = {
+      mcp: {
+        listServers: async () => ({ servers: list }),
+        testServer: async ({ id }: { id: string }) => {
+          tested.push(id);
+          return { ok: id === 'plain', toolCount: 1 };
+        },
+      },
+    };
+    const store = createMcpServersStore();
+    await store.getState().connectEnabled();
+    expect(tested.sort()).toEqual(['plain', 'was-connected']);
+    // a second ask while one runs waits for nothing and starts nothing
+    await Promise.all([store.getState().connect('plain'), store.getState().connect('plain')]);
+    expect(tested.filter((id) => id === 'plain')).toHaveLength(2);
+    expect(store.getState().connecting).toEqual({});
+    expect(store.getState().connectResults).toEqual({ plain: { ok: true, toolCount: 1 }, 'was-connected': { ok: false, toolCount: 1 } });
+  });
 });
+

@@ -17,12 +17,20 @@ export interface McpServersState {
   error: string | null;
   signingIn: Record<string, boolean>;
   signInError: Record<string, string>;
+  /** Servers whose automatic connection is under way. */
+  connecting: Record<string, boolean>;
+  /** The answer of each server's last automatic connection, for the row to tell a failure. */
+  connectResults: Record<string, unknown>;
   load(): Promise<void>;
   save(server: McpServer, secrets?: Record<string, string>): Promise<McpServer>;
   remove(id: string): Promise<void>;
   setEnabled(id: string, enabled: boolean): Promise<void>;
   byService(): Record<string, McpServer[]>;
   test(id: string): Promise<unknown>;
+  /** Connects a server the way its Test does, marking it connecting meanwhile; once at a time per server. */
+  connect(id: string): Promise<void>;
+  /** Loads the list and connects every enabled server that can be started without a sign-in. */
+  connectEnabled(): Promise<void>;
   signIn(id: string): Promise<void>;
   cancelSignIn(id: string): Promise<void>;
   /** Applies one sign-in status event of the bridge. */
@@ -55,6 +63,14 @@ export function mcpServersForProject(servers: readonly McpServer[], projectId?: 
   return inScope.filter((s) => s.scope === 'project' || s.service === 'custom' || !ownServices.has(s.service));
 }
 
+/**
+ * Whether the app connects a server on its own (after Add, on enabling, at start): an enabled one
+ * with a command to start. A server that signs in through a browser is connected by its sign-in.
+ */
+export function connectsOnItsOwn(server: McpServer): boolean {
+  return server.enabled && (server.command ?? '') !== '' && server.auth?.kind !== 'oauth';
+}
+
 /** The servers a project's tool session starts: in scope, enabled, connected and launchable. */
 export function mcpSessionServers(servers: readonly McpServer[], projectId?: string | null): McpServer[] {
   return mcpServersForProject(servers, projectId).filter((s) => s.enabled && s.status === 'connected' && (s.command ?? '') !== '');
@@ -79,6 +95,8 @@ export function createMcpServersStore() {
       error: null,
       signingIn: {},
       signInError: {},
+      connecting: {},
+      connectResults: {},
       async load() {
         set({ loading: true, error: null });
         try {
@@ -104,11 +122,14 @@ export function createMcpServersStore() {
           get().servers.filter((s) => s.id !== id),
           () => callBridge('mcp', (mcp) => mcp.deleteServer({ id }), undefined as unknown),
         ),
-      setEnabled: (id, enabled) =>
-        change(
+      async setEnabled(id, enabled) {
+        await change(
           get().servers.map((s) => (s.id === id ? { ...s, enabled } : s)),
           () => callBridge('mcp', (mcp) => mcp.setServerEnabled({ id, enabled }), undefined as unknown),
-        ),
+        );
+        const server = get().servers.find((s) => s.id === id);
+        if (enabled && server?.enabled && connectsOnItsOwn(server)) await get().connect(id);
+      },
       byService() {
         const groups: Record<string, McpServer[]> = {};
         for (const server of get().servers) (groups[server.service] ??= []).push(server);
@@ -123,6 +144,16 @@ export function createMcpServersStore() {
           set({ error: messageOf(error) });
           return null;
         }
+      },
+      async connect(id) {
+        if (get().connecting[id]) return;
+        set((s) => ({ connecting: { ...s.connecting, [id]: true }, connectResults: without(s.connectResults, id) }));
+        const result = await get().test(id);
+        set((s) => ({ connecting: without(s.connecting, id), connectResults: { ...s.connectResults, [id]: result } }));
+      },
+      async connectEnabled() {
+        await get().load();
+        await Promise.all(get().servers.filter(connectsOnItsOwn).map((s) => get().connect(s.id)));
       },
       async signIn(id) {
         set((s) => ({ signingIn: { ...s.signingIn, [id]: true }, signInError: without(s.signInError, id) }));

@@ -136,4 +136,24 @@ describe('the add-MCP dialog over the real handlers', () => {
       isError: false,
     });
   });
+
+  it.each([
+    ['a server that starts is connected, and a tool session offers its tools', 'Fresh tools', [TOOL_SERVER], true],
+    ['a server that cannot start is not taken for connected', 'Broken tools', [`${TOOL_SERVER}.missing`], false],
+  ])('after Add, without a Test: %s', async (_case, name, args, ok) => {
+    render(<AddMCPServerModal />);
+    fireEvent.click(screen.getByTestId('add-mcp-mode-json'));
+    type('add-mcp-json', JSON.stringify({ command: 'node', args }));
+    type('add-mcp-name', name);
+    fireEvent.click(screen.getByTestId('add-mcp-continue'));
+    fireEvent.click(screen.getByTestId('add-mcp-submit'));
+    await waitFor(() => expect(useMcpDialogs.getState().addMCPOpen).toBe(false));
+    const id = String((await listed(name))?.id);
+    await waitFor(() => expect(McpServersStore.getState().connectResults[id]).toMatchObject({ ok }), { timeout: 20_000 });
+    expect(McpServersStore.getState().connecting[id]).toBeUndefined();
+    expect(McpServersStore.getState().servers.find((s) => s.id === id)?.status === 'connected').toBe(ok);
+    if (!ok) return;
+    const session = (await main.call('mcp:openSession', { serverIds: [id] })) as { tools: Array<{ name: string }> };
+    expect(session.tools.length).toBeGreaterThan(0);
+  }, 30_000);
 });

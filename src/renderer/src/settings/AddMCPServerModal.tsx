@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useMcpDialogs } from '../agent/mcp-dialogs.js';
-import { type McpServer, McpServersStore } from '../agent/mcp-servers-store.js';
+import { connectsOnItsOwn, type McpServer, McpServersStore } from '../agent/mcp-servers-store.js';
 import { captureEvent } from '../shell/analytics.js';
 import { useT } from '../shell/i18n.js';
 import { ModalShell } from '../shell/ModalShell.js';
@@ -124,9 +124,11 @@ function OpenDialog() {
       reviewerMayWrite: state.reviewerMayWrite,
     };
     try {
-      await McpServersStore.getState().save(record, secretKeys.length > 0 ? server.env : undefined);
+      const saved = await McpServersStore.getState().save(record, secretKeys.length > 0 ? server.env : undefined);
       captureEvent('mcp.server_added', { transport: 'stdio', from_marketplace: false });
       close();
+      // connected at once, as a user expects of a server just added; the list shows it connecting
+      if (connectsOnItsOwn(saved)) void McpServersStore.getState().connect(saved.id);
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : String(failure));
       setSaving(false);

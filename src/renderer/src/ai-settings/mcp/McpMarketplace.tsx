@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { McpServersStore } from '../../agent/mcp-servers-store.js';
+import { connectsOnItsOwn, McpServersStore } from '../../agent/mcp-servers-store.js';
 import { SettingIcon } from '../../settings/blocks.js';
 import { openHttpsPage } from '../../settings/credential-field.js';
 import { TOOL_SERVICE_LOGOS } from '../../settings/logos.js';
@@ -99,8 +99,9 @@ function InstallDialog({ starter, onClose }: { starter: McpStarter; onClose: () 
     }
     const built = buildMarketplaceServer(starter, installed, secrets, choice, t(key('scopeGlobal')), t(starter.blurb));
     try {
-      await McpServersStore.getState().save(built.server, built.secrets);
+      const saved = await McpServersStore.getState().save(built.server, built.secrets);
       onClose();
+      if (connectsOnItsOwn(saved)) void McpServersStore.getState().connect(saved.id);
     } catch (failure) {
       setError(userErrorText(failure));
       setBusy(false);

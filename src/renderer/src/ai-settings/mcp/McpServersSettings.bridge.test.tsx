@@ -94,7 +94,7 @@ beforeEach(async () => {
   refuse = null;
   const { servers } = (await bridge.call('mcp:listServers')) as { servers: McpServer[] };
   for (const s of servers) await bridge.call('mcp:deleteServer', { id: s.id });
-  McpServersStore.setState({ servers: [], signingIn: {}, signInError: {}, error: null });
+  McpServersStore.setState({ servers: [], signingIn: {}, signInError: {}, connecting: {}, connectResults: {}, error: null });
   useProjects.setState({ projects: [{ id: 'p1', name: 'Shop' }] as never });
 });
 afterEach(() => cleanup());
@@ -147,6 +147,22 @@ describe('the MCP servers list', () => {
     expect(result.textContent).toBe("Reachable — credentials can't be verified for this server");
     expect(spy).toHaveBeenCalledTimes(1);
     spy.mockRestore();
+  }, 20_000);
+
+  it.each([
+    ['starts is told connecting, then reachable', () => custom(), 'Reachable', null],
+    ['cannot start is told connecting, then that it failed', () => custom({ args: [`${TOOL_SERVER}.missing`] }), 'Auth error', 'authError'],
+  ])('a server switched on that %s, with no Test pressed', async (_name, make, chip, outcome) => {
+    const saved = await McpServersStore.getState().save(make());
+    await McpServersStore.getState().setEnabled(saved.id, false);
+    render(<McpServersSettings />);
+    const row = await screen.findByTestId('mcp-row');
+    await within(row).findByText('Disabled');
+    fireEvent.click(within(row).getByTestId('mcp-enabled-toggle'));
+    await within(row).findByText('Connecting…');
+    await within(row).findByText(chip, {}, { timeout: 15_000 });
+    const failure = within(row).queryByTestId('mcp-connect-failure')?.querySelector('[data-outcome]');
+    expect(failure?.getAttribute('data-outcome') ?? null).toBe(outcome);
   }, 20_000);
 
   it('drops the outcome of a test when "AI may write" changes while it runs', async () => {

@@ -147,7 +147,12 @@ interface ServerRowProps {
 
 function ServerRow({ server, signingIn, signInError, open, onToggle }: ServerRowProps) {
   const t = useT();
-  const chip = describeMCPStatus(server.enabled, server.status, server.verified === true, signingIn, t);
+  const connecting = McpServersStore((s) => !!s.connecting[server.id]);
+  const connected = McpServersStore((s) => s.connectResults[server.id]);
+  const chip = describeMCPStatus(server.enabled, server.status, server.verified === true, signingIn, t, connecting);
+  // a failed automatic connection says why, as its Test would
+  const result = connecting || !server.enabled ? null : testResultOf(connected);
+  const failure = result && !result.ok ? classifyMcpTest(result, server.status) : null;
   const starter = starterForService(server.service);
   return (
     <div data-testid="mcp-row" data-server-id={server.id}>
@@ -165,6 +170,11 @@ function ServerRow({ server, signingIn, signInError, open, onToggle }: ServerRow
           testId="mcp-enabled-toggle"
         />
       </SettingRow>
+      {failure && (
+        <p className="px-3 pb-2" data-testid="mcp-connect-failure">
+          <McpTestOutcomeLabel outcome={failure} />
+        </p>
+      )}
       {isOAuth(server) && signInError && (
         <p className="px-3 pb-2 text-sm text-error" data-testid="mcp-signin-error">
           {t(SIGN_IN_ERROR_KEYS[signInError] ?? 'settings.mcp.signIn.failed')}
