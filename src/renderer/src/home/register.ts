@@ -5,7 +5,7 @@ import { provideAnalyzeProcessingIndicator } from '../analyze/analyze-page-ports
 import { useProjectAnalysis } from '../analyze/project-analysis.js';
 import { provideRelativeTimeFormat } from '../analyze/view-constants.js';
 import { provideStartupServices } from '../shell/app-ports.js';
-import { provideShellJobs, provideShellPages } from '../shell/shell-ports.js';
+import { provideShellJobs, provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { persistChatThreads } from './chat-threads.js';
 import { ProcessingIndicator } from './ProcessingIndicator.js';
 import { formatRelativeTime } from '../shell/relative-time.js';
@@ -15,7 +15,7 @@ import { markKbFirstSeen } from '../ai/kb/retrieval.js';
 import { provideHomeServices } from './home-ports.js';
 import { builtInExampleProject } from './ExampleProjectPage.js';
 import { AccountPage, HomePage } from './HomePage.js';
-import { ProjectSummaryPage } from './ProjectSummaryPage.js';
+import { MissingFolderView, ProjectSummaryPage } from './ProjectSummaryPage.js';
 import { BranchChecksCard } from './BranchChecksCard.js';
 import { ProjectKnowledgeBasesCard, ProjectMcpServersCard } from './config-cards.js';
 import { OwnersCards } from './OwnersCards.js';
@@ -47,6 +47,8 @@ provideHomeServices({
 // The project summary page and the built-in example project it shows.
 provideExampleProject(builtInExampleProject);
 provideShellPages({ summary: ProjectSummaryPage });
+// The other pages of a project whose folder is gone show the summary page's notice of it.
+provideShellSlots({ MissingFolderView });
 // The home page, for the home crumb and the account route alike.
 provideShellPages({ projects: HomePage, account: AccountPage });
 // The summary page's ask box hands its question to the analyze page, whose session list tells

@@ -9,6 +9,8 @@ import { type Page, type Route, routeProjectId, useRouter } from './router.js';
 import { ShellErrorBoundary } from './ShellErrorBoundary.js';
 import { currentShellJobs, currentShellSlots, shellPageFor } from './shell-ports.js';
 import { EmptyState } from './ui/indicators.js';
+import { type ProjectRecord, useProjects } from './stores/projects.js';
+import { useMissingFolders } from './stores/workdir.js';
 import { SectionErrorBoundary } from './ui/SectionErrorBoundary.js';
 import { ToastStack } from './ui/toasts.js';
 import { ProductTourOverlay } from './tour/ProductTourOverlay.js';
@@ -29,9 +31,38 @@ function HistoryRoute({ projectId }: { projectId: string | undefined }) {
   return History ? <History /> : <PagePlaceholder page="history" />;
 }
 
+// Pages that read the project's folder at every step: with the folder gone each of their reads
+// would fail on its own, so the folder's notice (a new location, or removal) stands in for them.
+// A project on a host still lists its pull requests without its clone.
+function needsFolder(route: Route, project: ProjectRecord): boolean {
+  return route.page === 'worktrees' || route.page === 'plans' || route.page === 'history' || (route.page === 'prs' && project.kind === 'local');
+}
+
+function ProjectFolderGate({ route, children }: { route: Route; children: ReactNode }) {
+  const projectId = routeProjectId(route);
+  const project = useProjects((s) => (projectId === undefined ? undefined : s.projects.find((p) => p.id === projectId)));
+  const missing = useMissingFolders((s) => projectId !== undefined && s.missing[projectId] === true);
+  const localPath = project?.localPath ?? '';
+  // each visit looks again: the folder may have gone, or come back, since the last look
+  useEffect(() => {
+    if (projectId !== undefined && localPath) void useMissingFolders.getState().checkOne({ id: projectId, localPath });
+  }, [projectId, localPath]);
+  if (project && localPath && missing && needsFolder(route, project)) {
+    const { MissingFolderView } = currentShellSlots();
+    return <MissingFolderView project={project} />;
+  }
+  return <>{children}</>;
+}
+
 function pageContent(route: Route): ReactNode {
   const { DiffViewErrorBoundary } = currentShellSlots();
-  if (route.page === 'history') return <HistoryRoute projectId={routeProjectId(route)} />;
+  if (route.page === 'history') {
+    return (
+      <ProjectFolderGate route={route}>
+        <HistoryRoute projectId={routeProjectId(route)} />
+      </ProjectFolderGate>
+    );
+  }
   const Page: ComponentType | undefined = shellPageFor(route.page);
   const drawn = Page ? <Page /> : <PagePlaceholder page={route.page} />;
   if (route.page === 'projects') {
@@ -42,7 +73,7 @@ function pageContent(route: Route): ReactNode {
     );
   }
   if (route.page === 'diff' || route.page === 'walkthrough') return <DiffViewErrorBoundary>{drawn}</DiffViewErrorBoundary>;
-  return drawn;
+  return <ProjectFolderGate route={route}>{drawn}</ProjectFolderGate>;
 }
 
 export function PageSwitch() {

@@ -134,6 +134,16 @@ describe('errorInfo and messages', () => {
     expect(describeTransportError(error)).toMatchObject({ kind, message, retryAt: 0 });
   });
 
+  // As the bridge hands a main-process failure over: its kind in the name, its reason beside it.
+  const bridged = (kind: string, reason: string) => Object.assign(Object.assign(new Error('x'), { name: `QmIpc:${kind}` }), { reason });
+  it.each<[string, unknown, string]>([
+    ['no git on PATH', bridged('not_found', 'git_missing'), 'Git could not be started: no git program was found on this computer. Install git, or add its folder to PATH, then restart Quillmere.'],
+    ['a folder that went away', bridged('not_found', 'folder_missing'), 'The folder could not be found: it may have been moved or deleted. If it is the project’s folder, update its location on the project’s Overview.'],
+    ['a reason with no text of its own', bridged('not_found', 'constructor'), 'Something went wrong, we are on it!'],
+  ])('words %s by its reason', (_label, error, message) => {
+    expect(describeTransportError(error)).toEqual({ kind: 'not_found', message, retryAt: 0 });
+  });
+
   it('uses AI texts only when asked, except for blocking failures', () => {
     const payment = withStatus(402, 'Payment Required');
     expect(userErrorText(payment)).toBe('Something went wrong, we are on it!');

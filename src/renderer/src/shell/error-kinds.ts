@@ -1,4 +1,4 @@
-import { errorKindName, IPC_ERROR_KINDS, type IpcErrorKind, isIpcErrorKind } from '../../../shared/ipc-errors.js';
+import { errorKindName, IPC_ERROR_KINDS, type IpcErrorKind, isIpcErrorKind, reasonOfError } from '../../../shared/ipc-errors.js';
 import { HOSTING } from '../../../shared/rate-limit.js';
 import { ENGLISH_FALLBACK_TEXTS, fillPlaceholders, translated } from './translate.js';
 
@@ -220,11 +220,22 @@ export interface DescribeOptions {
   ai?: boolean;
 }
 
+// Failures the main process names by a reason, because the kind alone would word them wrongly
+// (a folder that went away, or no git installed, is no "item" a service lost).
+const REASON_MESSAGE_KEYS: Readonly<Record<string, string>> = {
+  git_missing: 'errors.git.missing',
+  folder_missing: 'errors.git.folderMissing',
+};
+
 export function describeTransportError(error: unknown, options: DescribeOptions = {}): TransportErrorInfo {
   try {
     const record = isRecord(error) ? error : {};
     const userMessage = userMessageOf(error);
     if (userMessage !== null) return { kind: 'bug', message: userMessage, retryAt: 0 };
+    const reason = reasonOfError(error);
+    if (reason !== undefined && Object.hasOwn(REASON_MESSAGE_KEYS, reason)) {
+      return { kind: classifyTransportError(error), message: translated(REASON_MESSAGE_KEYS[reason]), retryAt: 0 };
+    }
     const retryAt = typeof record.retryAt === 'number' && record.retryAt > 0 ? record.retryAt : 0;
     if (record.rateLimited === true) {
       const host = typeof record.gitHost === 'string' ? GIT_HOSTS[record.gitHost] : undefined;

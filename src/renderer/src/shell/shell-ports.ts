@@ -2,6 +2,7 @@ import { type ComponentType, Fragment, type ReactNode } from 'react';
 import { definePort } from './define-port.js';
 import { ReleaseNotesModal, type ReleaseNotesModalProps } from './ReleaseNotesModal.js';
 import type { Page } from './router.js';
+import type { ProjectRecord } from './stores/projects.js';
 
 // What the shell draws and starts that other work provides: the sidebar, banners and global
 // dialogs (slots), one page per route, and the background jobs. Each provider's entries are kept
@@ -27,6 +28,8 @@ export interface ShellSlots {
   /** The diff viewer's own boundary, around the diff and walkthrough pages. */
   DiffViewErrorBoundary: ComponentType<{ children?: ReactNode }>;
   CommandPalette: ComponentType;
+  /** What a project page shows instead of itself while the project's folder is gone. */
+  MissingFolderView: ComponentType<{ project: ProjectRecord }>;
   /** Whether the history view fills the window; read only while the page is "history". */
   useHistoryMaximized: () => boolean;
 }
@@ -49,6 +52,7 @@ const slotDefaults: ShellSlots = {
   ReleaseNotesModal,
   DiffViewErrorBoundary: Fragment,
   CommandPalette: Nothing,
+  MissingFolderView: Nothing,
   useHistoryMaximized: () => false,
 };
 

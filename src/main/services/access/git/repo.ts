@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { isGrantedPath, resolveGrantedPath } from '../files/guard.js';
-import { GitUnavailableError, gitOutput } from './runner.js';
+import { GitFolderMissingError, GitUnavailableError, gitOutput, isFolder } from './runner.js';
 
 export { isGrantedPath };
 
@@ -10,8 +10,9 @@ export async function requireGrantedPath(p: string): Promise<string> {
   return p;
 }
 
+/** A folder that is there but holds no repository, or, when it is gone, the folder's own failure. */
 export function notARepository(p: string): Error {
-  return new Error(`Not a git repository: ${p}`);
+  return isFolder(p) ? new Error(`Not a git repository: ${p}`) : new GitFolderMissingError(p);
 }
 
 /** Whether the path is a granted folder, without asking git anything. */

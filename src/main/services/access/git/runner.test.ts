@@ -23,6 +23,7 @@ import {
   runGit,
   runGitIn,
 } from './runner.js';
+import { toBridgeError } from '../../shell/error-kinds.js';
 import { commit, initRepo, sh, tempDir } from './test-repos.js';
 
 let tmp: string;
@@ -64,6 +65,29 @@ describe('running git', () => {
   it('names a missing git executable', async () => {
     const failure = await runGit(['--version'], { env: { PATH: path.join(tmp, 'no-bin') } }).catch((e) => e);
     expect(mapGitFailure(failure, 60_000)).toBeInstanceOf(GitUnavailableError);
+  });
+
+  // The page words a failure by the kind and reason the bridge carries: a folder that went away
+  // and a git that is not installed are not defects, and neither is taken for the other.
+  it.each([
+    { case: 'a folder that is gone', folder: () => path.join(tmp, 'moved-away'), kind: 'QmIpc:not_found', reason: 'folder_missing' },
+    { case: 'a folder that is a file', folder: () => path.join(repo, 'a.txt'), kind: 'QmIpc:not_found', reason: 'folder_missing' },
+    { case: 'a folder that is no repository', folder: () => tmp, kind: 'QmIpc:bug', reason: undefined },
+  ])('tells $case by its reason', async ({ folder, kind, reason }) => {
+    const error = toBridgeError(await runGitIn(folder(), ['status', '--porcelain']).catch((e) => e));
+    expect(error.name).toBe(kind);
+    expect((error as { reason?: string }).reason).toBe(reason);
+  });
+
+  it('tells a missing git apart from a missing folder', async () => {
+    const saved = process.env.PATH;
+    process.env.PATH = path.join(tmp, 'no-bin');
+    try {
+      const error = toBridgeError(await runGitIn(path.join(tmp, 'moved-away'), ['status']).catch((e) => e));
+      expect([error.name, (error as { reason?: string }).reason]).toEqual(['QmIpc:not_found', 'git_missing']);
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 
   it('fails a run whose output passes the limit', async () => {

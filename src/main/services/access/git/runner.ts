@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { lstatSync, mkdtempSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, rmSync, rmdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -17,10 +17,25 @@ export const GIT_LONG_TIMEOUT_MS = 300_000;
 export const GIT_OUTPUT_LIMIT = 67_108_864;
 export const COMMIT_FILES_KEPT = 12;
 
-export class GitUnavailableError extends Error {
-  override name = 'GitUnavailableError';
+/** No git on PATH: ordinary life on a fresh machine, which the page words by the reason. */
+export class GitUnavailableError extends IpcTypedError {
   constructor() {
-    super('git could not be launched: no `git` executable on PATH');
+    super('not_found', 'git could not be launched: no `git` executable on PATH', 'git_missing');
+  }
+}
+
+/** The folder a run was asked to work in is gone (moved or deleted): not a defect, and not git's fault. */
+export class GitFolderMissingError extends IpcTypedError {
+  constructor(folder: string) {
+    super('not_found', `the folder ${folder} does not exist`, 'folder_missing');
+  }
+}
+
+export function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
   }
 }
 
@@ -296,7 +311,8 @@ export function gitFailureMessage(error: unknown): string {
   return `git command failed: ${text}`;
 }
 
-export function mapGitFailure(error: unknown, timeoutMs: number): Error {
+/** The error a failed run becomes; `folder` is the folder it ran in, checked only once the run has failed. */
+export function mapGitFailure(error: unknown, timeoutMs: number, folder?: string): Error {
   const f = error as Partial<GitRunFailure>;
   if (f?.timedOut || (f?.killed && f.signal === 'SIGTERM' && !f.limitExceeded)) {
     return new IpcTypedError('timeout', `git command timed out after ${Math.round(timeoutMs / 1000)}s`);
@@ -304,6 +320,7 @@ export function mapGitFailure(error: unknown, timeoutMs: number): Error {
   if ((f?.code === 'ENOENT' || f?.code === 'EACCES' || f?.code === 'EPERM') && (f.syscall === undefined || f.syscall.startsWith('spawn'))) {
     return new GitUnavailableError();
   }
+  if (folder !== undefined && !isFolder(folder)) return new GitFolderMissingError(folder);
   return new Error(gitFailureMessage(error));
 }
 
@@ -521,7 +538,7 @@ export async function runGitIn(
   try {
     return await runGit(['-C', repo, ...args], { timeoutMs, env, onStdout: options.onStdout, maxBuffer: options.maxBuffer });
   } catch (error) {
-    throw mapGitFailure(error, timeoutMs);
+    throw mapGitFailure(error, timeoutMs, repo);
   }
 }
 

@@ -164,6 +164,22 @@ describe('branches', () => {
     await expect(gitUnmergedBranches(repo, '--all')).rejects.toThrow(/Invalid git base/);
   });
 
+  // A project folder moved away under the app: the list fails as "folder missing", which the page
+  // words as such, and a folder that is there but holds no repository still says so.
+  it('tells a folder that is gone from a folder that holds no repository', async () => {
+    // one level down, out of the way of the folder scan below
+    const elsewhere = path.join(tmp, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const moved = path.join(elsewhere, 'moved');
+    sh(elsewhere, 'clone', '-q', origin, moved);
+    fs.renameSync(moved, `${moved}-away`);
+    const gone = await gitUnmergedBranches(moved, 'main').catch((e) => e);
+    expect([gone.kind, gone.reason]).toEqual(['not_found', 'folder_missing']);
+    const plain = path.join(elsewhere, 'plain-folder');
+    fs.mkdirSync(plain);
+    await expect(gitUnmergedBranches(plain, 'main')).rejects.toThrow(`Not a git repository: ${plain}`);
+  });
+
   it('hides origin/HEAD and marks origin/main as default', async () => {
     const activity = await gitBranchActivity(repo);
     expect(activity.find((b) => b.name === 'origin/HEAD')).toBeUndefined();

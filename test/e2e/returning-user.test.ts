@@ -1,0 +1,136 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
+
+// A user who comes back to the app started as `npm start` starts it: the day's projects are there
+// again, and what went wrong around them while the app was closed or open is named on the page,
+// with the way on, instead of the generic failure text.
+
+let home = '';
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+const apps: RunningApp[] = [];
+
+const GENERIC = 'Something went wrong, we are on it!';
+const FOLDER_GONE = 'The folder could not be found: it may have been moved or deleted. If it is the project’s folder, update its location on the project’s Overview.';
+const NO_GIT = 'Git could not be started: no git program was found on this computer. Install git, or add its folder to PATH, then restart Quillmere.';
+
+function makeRepo(dir: string): void {
+  fs.mkdirSync(path.join(dir, 'src'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'src', 'price.ts'), 'export function price(n: number) {\n  return n * 2;\n}\n');
+  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=Ada', '-c', 'user.email=ada@example.com', ...args], { cwd: dir, stdio: 'ignore' });
+  git('init', '-q', '-b', 'main');
+  git('add', '-A');
+  git('commit', '-qm', 'first');
+  git('checkout', '-qb', 'feat-discount');
+  fs.writeFileSync(path.join(dir, 'src', 'price.ts'), 'export function price(n: number) {\n  return n * 3;\n}\n');
+  git('commit', '-qam', 'discount');
+  git('checkout', '-q', 'main');
+}
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-returning-'));
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+afterEach(async () => {
+  const ended = apps.splice(0);
+  for (const app of ended) await app.stop();
+  for (const dir of new Set(ended.map((app) => app.userDataDir))) removeDir(dir);
+});
+
+async function start(options: { userDataDir?: string; env?: Record<string, string | undefined> } = {}): Promise<{ app: RunningApp; page: Page }> {
+  const app = launchApp({ env: { ...AS_A_USER, HOME: home, ...options.env }, ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}) });
+  apps.push(app);
+  await app.ready;
+  return { app, page: await openAppPage(browser, app.url) };
+}
+
+function projectRow(page: Page, name: string) {
+  return page.locator('[data-project-row]').filter({ hasText: name });
+}
+
+/** The PR list's failure text, once it shows one. */
+async function prListFailure(page: Page): Promise<string> {
+  const banner = page.locator('[data-transport-kind]');
+  await banner.waitFor();
+  return (await banner.textContent()) ?? '';
+}
+
+/** Whether the PR list has loaded its rows with no failure showing. */
+async function prListLoaded(page: Page): Promise<boolean> {
+  const idle = await page.getByTestId('pr-refresh').isEnabled();
+  const failures = await page.locator('[data-transport-kind]').count();
+  const rows = await page.locator('[data-testid^="pr-row-"]').count();
+  return idle && failures === 0 && rows > 0;
+}
+
+describe('a returning user', () => {
+  it('finds both projects again, and a folder gone while the app was closed or open is named with its way on', async () => {
+    for (const name of ['alpha', 'beta']) makeRepo(path.join(home, 'day1', name));
+    const first = await start();
+    await continueOnThisComputer(first.page);
+    await addProjectFromFolder(first.page, ['day1', 'alpha']);
+    await addProjectFromFolder(first.page, ['day1', 'beta']);
+    await first.page.close();
+    await first.app.stop();
+
+    // closed: beta's folder is deleted
+    fs.rmSync(path.join(home, 'day1', 'beta'), { recursive: true, force: true });
+    const { page } = await start({ userDataDir: first.app.userDataDir });
+    await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
+    await projectRow(page, 'alpha').waitFor();
+    await projectRow(page, 'beta').click();
+    await page.getByTestId('missing-folder-view').waitFor();
+    // every page that reads the folder shows the same notice, never a failure of its own
+    for (const tab of ['prs', 'worktrees', 'plans', 'history']) {
+      await page.getByTestId(`level-switcher-${tab}`).click();
+      await page.getByTestId('missing-folder-view').waitFor();
+      expect(await page.getByTestId('missing-folder-view').textContent(), tab).toContain('“beta” is no longer available at its saved location:');
+    }
+
+    // open: alpha's folder is moved while its PR list is on show, then put back
+    await projectRow(page, 'alpha').click();
+    await page.getByTestId('level-switcher-prs').click();
+    await expect.poll(() => prListLoaded(page)).toBe(true);
+    fs.renameSync(path.join(home, 'day1', 'alpha'), path.join(home, 'day1', 'alpha-away'));
+    await page.getByTestId('pr-refresh').click();
+    const failure = await prListFailure(page);
+    expect(failure).not.toContain(GENERIC);
+    expect(failure).toContain(FOLDER_GONE);
+    fs.renameSync(path.join(home, 'day1', 'alpha-away'), path.join(home, 'day1', 'alpha'));
+    await page.getByTestId('pr-refresh').click();
+    await expect.poll(() => prListLoaded(page)).toBe(true);
+  });
+
+  it('is told that git is missing from PATH, and goes on once it is back', async () => {
+    makeRepo(path.join(home, 'day2', 'gamma'));
+    const first = await start();
+    await continueOnThisComputer(first.page);
+    await addProjectFromFolder(first.page, ['day2', 'gamma']);
+    await first.page.close();
+    await first.app.stop();
+
+    // a PATH without git, and a login shell that adds nothing to it
+    const emptyBin = fs.mkdtempSync(path.join(home, 'bin-'));
+    const { app, page } = await start({ userDataDir: first.app.userDataDir, env: { PATH: emptyBin, SHELL: '/bin/false' } });
+    await projectRow(page, 'gamma').click();
+    await page.getByTestId('level-switcher-prs').click();
+    expect(await prListFailure(page)).toContain(NO_GIT);
+    await page.close();
+    await app.stop();
+
+    const again = await start({ userDataDir: first.app.userDataDir });
+    await projectRow(again.page, 'gamma').click();
+    await again.page.getByTestId('level-switcher-prs').click();
+    await expect.poll(() => prListLoaded(again.page)).toBe(true);
+  });
+});
