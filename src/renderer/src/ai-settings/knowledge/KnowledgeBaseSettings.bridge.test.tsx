@@ -87,13 +87,13 @@ describe('the knowledge-base section', () => {
     if (box) expect(within(screen.getByTestId('kb-indexing-lkb_a')).getByText('Embedding your files…')).toBeTruthy();
   });
 
-  it('shows the model with its dimension, and no re-embed without a model', () => {
-    useLocalKnowledgeBases.setState({ kbs: [local(), local({ id: 'lkb_b', name: 'Notes', embeddingModel: '', embeddingDims: 0 })] });
+  it('names the model once, with its dimension, and offers no re-embed without a model', () => {
+    const builtin = local({ id: 'lkb_c', name: 'Wiki', description: "Quillmere's built-in embedder", embeddingBackend: 'builtin', embeddingModel: 'minilm' });
+    useLocalKnowledgeBases.setState({ kbs: [local(), local({ id: 'lkb_b', name: 'Notes', embeddingModel: '', embeddingDims: 0 }), builtin] });
     render(<KnowledgeBaseSettings />);
-    const [first, second] = screen.getAllByTestId('kb-line').map((l) => l.textContent);
-    expect(first).toBe('Ollama · bge-small · 12 chunks · bge-small (384d)');
-    expect(second).toBe('Ollama · bge-small · 12 chunks');
-    expect(screen.getAllByTestId('kb-reembed')).toHaveLength(1);
+    const lines = screen.getAllByTestId('kb-line').map((l) => l.textContent);
+    expect(lines).toEqual(['Ollama · 12 chunks · bge-small (384d)', 'Ollama · bge-small · 12 chunks', "Quillmere's built-in embedder · 12 chunks · minilm (384d)"]);
+    expect(screen.getAllByTestId('kb-reembed')).toHaveLength(2);
   });
 
   it('with only remote bases shows no Local caption, and the remote line names provider, index, model and scope', () => {

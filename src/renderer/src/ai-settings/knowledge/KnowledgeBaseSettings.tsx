@@ -26,6 +26,15 @@ export function localKbStatus(kb: LocalView, progress: number | undefined, error
   return { text: t('settings.kb.status.pending'), tone: 'neutral' };
 }
 
+/**
+ * A local base's description without the model it ends with: the stored description names the
+ * embedder and its model, and the line names the model once, with its dimension, after the count.
+ */
+export function localKbDescription(kb: Pick<LocalKbRecord, 'description' | 'embeddingModel'>): string {
+  const suffix = ` · ${kb.embeddingModel}`;
+  return kb.embeddingModel && kb.description.endsWith(suffix) ? kb.description.slice(0, -suffix.length) : kb.description;
+}
+
 /** The remote line: provider, index/namespace, model and scope word, joined by " · ". */
 export function remoteKbLine(kb: Pick<RemoteVectorKb, 'provider' | 'kind' | 'indexName' | 'namespace' | 'embeddingModel' | 'scope'>, t: Translate): string {
   let head = kb.provider || kb.kind;
@@ -163,7 +172,7 @@ function LocalKbCard({ kb, progress, error, reembedding, onDelete }: LocalKbCard
         <div className="flex min-w-0 flex-1 flex-col">
           <div className="truncate text-on-surface">{kb.name}</div>
           <div className="truncate text-sm text-on-surface-variant" data-testid="kb-line">
-            {[kb.description, t('settings.kb.chunksCount', { count: kb.docs })].filter(Boolean).join(' · ')}
+            {[localKbDescription(kb), t('settings.kb.chunksCount', { count: kb.docs })].filter(Boolean).join(' · ')}
             {kb.embeddingModel && (
               <>
                 {' · '}
