@@ -45,6 +45,16 @@ function nonBlankLines(out: string): string[] {
     .filter((l) => l !== '');
 }
 
+const USUAL_DEFAULT_BRANCHES = ['main', 'master', 'trunk', 'develop'];
+
+// A detached HEAD (a commit checked out, a rebase or bisect under way) names no branch, and "HEAD"
+// taken for one would make every branch, the default one too, read as unmerged work: a branch of
+// the usual names then, else the branch most recently committed to.
+async function detachedBaseBranch(repo: string): Promise<string | null> {
+  const names = nonBlankLines(await gitOutput(repo, ['for-each-ref', '--sort=-committerdate', '--format=%(refname:short)', 'refs/heads/']));
+  return USUAL_DEFAULT_BRANCHES.find((name) => names.includes(name)) ?? names[0] ?? null;
+}
+
 export async function gitDefaultBranch(repo: string): Promise<string | null> {
   if (!(await isGrantedPath(repo))) return null;
   try {
@@ -52,7 +62,9 @@ export async function gitDefaultBranch(repo: string): Promise<string | null> {
     return out || null;
   } catch {
     try {
-      return (await gitOutput(repo, ['rev-parse', '--abbrev-ref', 'HEAD'])).trim() || null;
+      const head = (await gitOutput(repo, ['rev-parse', '--abbrev-ref', 'HEAD'])).trim();
+      if (head !== 'HEAD') return head || null;
+      return await detachedBaseBranch(repo);
     } catch {
       return null;
     }

@@ -128,6 +128,33 @@ describe('branches', () => {
     expect(names).toEqual(expect.arrayContaining([{ name: 'main', isDefault: true, isRemote: false }]));
   });
 
+  // without a remote the checkout's branch is the default one; a detached HEAD is no branch
+  it.each([
+    { case: 'a commit checked out', branches: ['main', 'topic'], detach: true, expected: 'main' },
+    { case: 'a commit checked out, the default named master', branches: ['master', 'topic'], detach: true, expected: 'master' },
+    { case: 'a commit checked out, no usual name', branches: ['older', 'newest'], detach: true, expected: 'newest' },
+    { case: 'a branch checked out', branches: ['main', 'topic'], detach: false, expected: 'topic' },
+  ])('names the default branch of a repository without a remote: $case', async ({ branches, detach, expected }) => {
+    const local = initRepo(path.join(tmp, 'no-remote', `${branches.join('-')}-${detach}`), branches[0]);
+    commit(local, 'one', { 'a.txt': 'a\n' }, '2024-01-01T00:00:00Z');
+    sh(local, 'checkout', '-q', '-b', branches[1]);
+    commit(local, 'two', { 'a.txt': 'b\n' }, '2024-02-01T00:00:00Z');
+    if (detach) sh(local, 'checkout', '-q', '--detach', 'HEAD~1');
+    expect(await gitDefaultBranch(local)).toBe(expected);
+  });
+
+  it('names the default branch in the middle of a rebase with conflicts', async () => {
+    const local = initRepo(path.join(tmp, 'no-remote', 'rebasing'));
+    commit(local, 'one', { 'a.txt': 'a\n' });
+    sh(local, 'checkout', '-q', '-b', 'topic');
+    commit(local, 'topic', { 'a.txt': 'topic\n' });
+    sh(local, 'checkout', '-q', 'main');
+    commit(local, 'main', { 'a.txt': 'main\n' });
+    sh(local, 'checkout', '-q', 'topic');
+    expect(() => sh(local, 'rebase', 'main')).toThrow();
+    expect(await gitDefaultBranch(local)).toBe('main');
+  });
+
   it('gives every branch its own number, however many there are', () => {
     const names = Array.from({ length: 3000 }, (_, i) => `topic-${i}`);
     const numbers = localBranchNumbers([...names].reverse());
