@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Peer, startHttpServer } from '../../../../../test/fakes/net-peers.js';
 import type { BridgeSenderPage } from '../../../platform/bridge-request.js';
 import { resetLocalEnginePortsForTests, setLocalEnginePort } from './local-engines.js';
@@ -10,6 +10,8 @@ import { cancelStream, liveStreamCount, resetStreamsForTests, retryWaitMs, start
 // The peer plays a local engine on its own port; the scenario header picks its behaviour.
 const attempts = new Map<string, number>();
 let open = 0;
+/** The answer a "held" request waits in, for the test to send its headers when it chooses. */
+let held: http.ServerResponse | null = null;
 let peer: Peer;
 
 const WIRE: Record<string, string[]> = {
@@ -52,6 +54,9 @@ function scenario(req: http.IncomingMessage, res: http.ServerResponse): void {
       res.flushHeaders();
       return;
     case 'silent':
+      return;
+    case 'held':
+      held = res;
       return;
     case 'reset-after-data':
       res.writeHead(200);
@@ -275,6 +280,26 @@ describe('stream:start', () => {
   ])('stalls %s (%s) with the stall message', async (name) => {
     await startStream(fakePage(1), request(name, name, { timeoutMs: 200, feature: 'ask' }));
     expect(last(name)?.payload).toMatchObject({ type: 'timeout', message: 'Stream stalled — no data for 200ms (feature=ask)', attempt: 1 });
+  });
+
+  it('a peer that answers its headers late and then stops is told stalled one window after the request, not after a second window', async () => {
+    const turn = () => new Promise((r) => setImmediate(r));
+    held = null;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const run = startStream(fakePage(1), request('late', 'held', { timeoutMs: 10_000, feature: 'ask' }));
+      for (let i = 0; i < 10_000 && !held; i++) await turn();
+      await vi.advanceTimersByTimeAsync(6_000);
+      held?.writeHead(200);
+      held?.flushHeaders();
+      for (let i = 0; i < 50; i++) await turn();
+      await vi.advanceTimersByTimeAsync(4_000);
+      for (let i = 0; i < 10_000 && of('late').length === 0; i++) await turn();
+      expect(of('late').map((e) => e.payload)).toEqual([{ streamId: 'late', type: 'timeout', message: 'Stream stalled — no data for 10000ms (feature=ask)', attempt: 1 }]);
+      await run;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a character split across two pieces arrives whole', async () => {

@@ -349,7 +349,8 @@ class StreamRun {
       this.done(response.status);
       return;
     }
-    this.armStall();
+    // The window armed with the request runs on: headers carry no answer, and a fresh window for
+    // them made a provider that answered its headers late and then nothing wait out two.
     const reader = response.body.getReader();
     const decoder = new TextDecoder('utf-8');
     let total = 0;
