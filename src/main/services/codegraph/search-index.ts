@@ -138,7 +138,7 @@ const rangeKey = (startLine: number, endLine: number) => `${startLine}:${endLine
 
 /** What the rows of a file take from its text, for the given line ranges (its symbols' and declarations'). */
 export function prepareSearchText(text: string, ranges: Iterable<{ startLine: number; endLine: number }>): PreparedSearchText {
-  const bodyTerms = symbolBodyReader(text.split(/\r?\n/));
+  const bodyTerms = symbolBodyReader(text);
   const bodies = new Map<string, string>();
   for (const r of ranges) {
     const key = rangeKey(r.startLine, r.endLine);
@@ -187,7 +187,7 @@ export async function buildSearchRows(input: BuildSearchRowsInput): Promise<Sear
       const text = await heads(rel);
       if (text !== null) {
         headline = summarizeLeadingComment(text);
-        const bodyTerms = symbolBodyReader(text.split(/\r?\n/));
+        const bodyTerms = symbolBodyReader(text);
         bodyOf = (n) => bodyTerms(n.startLine, n.endLine);
       }
     }

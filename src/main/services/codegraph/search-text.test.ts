@@ -79,12 +79,22 @@ describe('symbolBodyReader', () => {
     [401, 410],
     [50, 10],
   ])('gives what symbolBodyTerms gives for lines %i to %i', (start, end) => {
-    expect(symbolBodyReader(lines)(start, end)).toBe(symbolBodyTerms(lines, start, end));
+    expect(symbolBodyReader(lines.join('\n'))(start, end)).toBe(symbolBodyTerms(lines, start, end));
+    // the same file with Windows line ends reads the same lines
+    expect(symbolBodyReader(lines.join('\r\n'))(start, end)).toBe(symbolBodyTerms(lines, start, end));
+  });
+
+  it('reads a comment block above a symbol through carriage returns and a last line without a line feed', () => {
+    const text = 'x = 1\r\n  // Loads theUser\r\n# and more\r\r\ndef loadUser(id):\r\n  return db.Find(id)';
+    const lines = text.split(/\r?\n/);
+    expect(symbolBodyReader(text)(4, 5)).toBe('loads theuser the user and more def loaduser load id return db find');
+    expect(symbolBodyReader(text)(4, 5)).toBe(symbolBodyTerms(lines, 4, 5));
+    expect(symbolBodyReader(text)(7, 7)).toBe('');
   });
 
   it('stops at 128 distinct terms', () => {
     const many = Array.from({ length: 300 }, (_, i) => `word${i} word${i}`);
-    expect(symbolBodyReader(many)(1, 300).split(' ')).toHaveLength(128);
+    expect(symbolBodyReader(many.join('\n'))(1, 300).split(' ')).toHaveLength(128);
   });
 });
 

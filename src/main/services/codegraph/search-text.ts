@@ -70,15 +70,31 @@ function caseParts(piece: string): string[] {
 /** Receives one term; answering true stops the scan. */
 type TermSink = (term: string) => boolean;
 
-/** Calls `emit` with the terms of a text in order, repeats included; true when `emit` stopped it. */
-function forEachTerm(text: string, emit: TermSink): boolean {
+/**
+ * Calls `emit` with the terms of a text in order, repeats included; true when `emit` stopped it.
+ * `newline`, when given, is called at each line feed, between the terms of the lines it separates
+ * (a term never spans one: a line feed is no letter or digit).
+ */
+function forEachTerm(text: string, emit: TermSink, newline?: (at: number) => void): boolean {
   let i = 0;
   const n = text.length;
   while (i < n) {
-    while (i < n && classOf(text, i) === 0) i += 1;
+    const c = text.charCodeAt(i);
+    if (c >= 128 || CHAR_CLASS[c] === 0) {
+      if (c === 10 && newline) newline(i);
+      i += 1;
+      continue;
+    }
     const from = i;
-    while (i < n && classOf(text, i) !== 0) i += 1;
-    if (i > from && emitPieceTerms(text, from, i, emit)) return true;
+    let upper = false;
+    for (; i < n; i++) {
+      const d = text.charCodeAt(i);
+      const k = d < 128 ? (CHAR_CLASS[d] as number) : 0;
+      if (k === 0) break;
+      if (k === 3) upper = true;
+    }
+    // without a capital a piece is its own lower case and has no case parts
+    if (upper ? emitPieceTerms(text, from, i, emit) : emit(text.slice(from, i)) === true) return true;
   }
   return false;
 }
@@ -250,49 +266,59 @@ const COMMENT_LINE = /^(\/\/|#|\*|\/\*|--|;;)/;
 /** Terms of a symbol's lines (1-based, inclusive), with the comment lines directly above it. */
 export function symbolBodyTerms(lines: readonly string[], startLine: number, endLine: number): string {
   if (startLine < 1 || startLine > lines.length) return '';
-  const from = bodyStart(lines, startLine);
+  const from = bodyStart(startLine, (l) => lines[l] as string);
   const to = Math.min(lines.length, Math.max(endLine, startLine));
   return distinctTerms(lines.slice(from, to), SEARCH_TEXT_LIMITS.symbolBodyTerms);
 }
 
-function bodyStart(lines: readonly string[], startLine: number): number {
+/** The first line (0-based) of a symbol's body: its own, or the first of the comment lines right above it. */
+function bodyStart(startLine: number, lineAt: (index: number) => string): number {
   let from = startLine - 1;
-  while (from > 0 && COMMENT_LINE.test((lines[from - 1] as string).trim())) from -= 1;
+  while (from > 0 && COMMENT_LINE.test(lineAt(from - 1).trim())) from -= 1;
   return from;
 }
 
 /**
- * `symbolBodyTerms` for many symbols of one file. Nested symbols cover the same lines again and
- * again (a module, its classes, their methods), so each line is split into terms once; a term is
- * new in a span exactly when its previous occurrence lies before the span, which makes each
- * symbol a scan of integers instead of a new splitting of its text.
+ * `symbolBodyTerms` for many symbols of one file, read from the file's text (lines split as
+ * `\r?\n` splits them). Nested symbols cover the same lines again and again (a module, its
+ * classes, their methods), so the text is split into terms once, in one pass with no copy of it
+ * by lines; a term is new in a span exactly when its previous occurrence lies before the span,
+ * which makes each symbol a scan of integers instead of a new splitting of its text.
  */
-export function symbolBodyReader(lines: readonly string[]): (startLine: number, endLine: number) => string {
-  let index: { terms: string[]; lineStart: Int32Array; previous: Int32Array } | null = null;
+export function symbolBodyReader(text: string): (startLine: number, endLine: number) => string {
+  let index: { terms: string[]; lineStart: Int32Array; lineOffset: Int32Array; previous: Int32Array } | null = null;
   const build = () => {
     const terms: string[] = [];
-    const lineStart = new Int32Array(lines.length + 1);
+    const termStarts = [0];
+    const offsets = [0];
     const last = new Map<string, number>();
     const previous: number[] = [];
-    for (let l = 0; l < lines.length; l++) {
-      lineStart[l] = terms.length;
-      forEachTerm(lines[l] as string, (term) => {
+    forEachTerm(
+      text,
+      (term) => {
         if (term.length < 2) return false;
         previous.push(last.get(term) ?? -1);
         last.set(term, terms.length);
         terms.push(term);
         return false;
-      });
-    }
-    lineStart[lines.length] = terms.length;
-    return { terms, lineStart, previous: Int32Array.from(previous) };
+      },
+      (at) => {
+        termStarts.push(terms.length);
+        offsets.push(at + 1);
+      },
+    );
+    termStarts.push(terms.length);
+    offsets.push(text.length + 1);
+    return { terms, lineStart: Int32Array.from(termStarts), lineOffset: Int32Array.from(offsets), previous: Int32Array.from(previous) };
   };
   return (startLine, endLine) => {
-    if (startLine < 1 || startLine > lines.length) return '';
     index ??= build();
-    const { terms, lineStart, previous } = index;
-    const first = lineStart[bodyStart(lines, startLine)] as number;
-    const end = lineStart[Math.min(lines.length, Math.max(endLine, startLine))] as number;
+    const { terms, lineStart, lineOffset, previous } = index;
+    const lineCount = lineStart.length - 1;
+    if (startLine < 1 || startLine > lineCount) return '';
+    // the line without its line feed; a carriage return before it is trimmed with the spaces
+    const first = lineStart[bodyStart(startLine, (l) => text.slice(lineOffset[l] as number, (lineOffset[l + 1] as number) - 1))] as number;
+    const end = lineStart[Math.min(lineCount, Math.max(endLine, startLine))] as number;
     const out: string[] = [];
     for (let i = first; i < end && out.length < SEARCH_TEXT_LIMITS.symbolBodyTerms; i++) {
       if ((previous[i] as number) < first) out.push(terms[i] as string);
