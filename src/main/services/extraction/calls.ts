@@ -4,9 +4,10 @@ import type { SyntaxNode } from './parser.js';
 import type { BareCallRule, CallRule, ExtractionSpec, FilterCallRule, HeritageRule } from './specs/types.js';
 import {
   type AncestorFrame,
+  type AncestorWalk,
   descendantsOfTypes,
   framePosition,
-  walkWithAncestors,
+  walksWithAncestors,
   firstIdentifier,
   flatParentType,
   isFieldChild,
@@ -161,13 +162,26 @@ function ruleCallSites(root: SyntaxNode, rule: CallRule, suffix: string, out: Ca
 }
 
 export function extractCallSites(root: SyntaxNode, rules: readonly CallRule[], suffix = ''): CallSite[] {
-  const out: CallSite[] = [];
-  for (const rule of rules) {
-    if (rule.bare) out.push(...extractBareNameCalls(root, rule.node, rule.bare, suffix));
-    else if (rule.filters) out.push(...extractControllerFilterCalls(root, rule.filters, suffix));
-    else ruleCallSites(root, rule, suffix, out);
-  }
-  return out;
+  const scan = callSiteScan(root, rules, suffix);
+  walksWithAncestors(root, scan.walks);
+  return scan.finish();
+}
+
+/** The call sites of a file: the whole-tree walks of its bare-name rules, which may share their pass with others, and the rest. */
+export function callSiteScan(root: SyntaxNode, rules: readonly CallRule[], suffix = ''): { walks: AncestorWalk[]; finish(): CallSite[] } {
+  const bare = new Map<CallRule, { walk: AncestorWalk; finish(): CallSite[] }>();
+  for (const rule of rules) if (rule.bare) bare.set(rule, bareNameCallScan(rule.node, rule.bare, suffix));
+  const finish = (): CallSite[] => {
+    const out: CallSite[] = [];
+    for (const rule of rules) {
+      const scan = bare.get(rule);
+      if (scan) out.push(...scan.finish());
+      else if (rule.filters) out.push(...extractControllerFilterCalls(root, rule.filters, suffix));
+      else ruleCallSites(root, rule, suffix, out);
+    }
+    return out;
+  };
+  return { walks: [...bare.values()].map((scan) => scan.walk), finish };
 }
 
 /** What the walk for bare-name calls visits and reads field names under. */
@@ -180,11 +194,17 @@ export function bareCallWalk(nodeType: string, bare: BareCallRule): { types: Rea
 
 /** Identifiers that are method calls on the implicit receiver: words never bound in their scope. */
 export function extractBareNameCalls(root: SyntaxNode, nodeType: string, bare: BareCallRule, suffix = ''): CallSite[] {
+  const scan = bareNameCallScan(nodeType, bare, suffix);
+  walksWithAncestors(root, [scan.walk]);
+  return scan.finish();
+}
+
+function bareNameCallScan(nodeType: string, bare: BareCallRule, suffix: string): { walk: AncestorWalk; finish(): CallSite[] } {
   const scopeTypes = new Set(bare.scopes);
   const rootScope = new Set<string>();
   const candidates: { name: string; row: number; scope: Set<string> }[] = [];
   const walk = bareCallWalk(nodeType, bare);
-  walkWithAncestors(root, walk.types, (node, frames) => {
+  const visit = (node: SyntaxNode, frames: AncestorFrame[]): boolean => {
     const own = frames[frames.length - 1] as AncestorFrame;
     if (node.type !== nodeType) {
       if (frames.length > 1 && scopeTypes.has(node.type)) own.data = new Set<string>();
@@ -204,13 +224,16 @@ export function extractBareNameCalls(root: SyntaxNode, nodeType: string, bare: B
     if (framePosition(bare.binds, frames, index)) scope.add(text);
     else if (!framePosition(bare.names, frames, index)) candidates.push({ name: text, row: row(node), scope });
     return true;
-  }, { fieldParents: walk.fieldParents });
-  const out: CallSite[] = [];
-  for (const c of candidates) {
-    if (c.scope.has(c.name) || !isValidIdentifier(c.name, suffix)) continue;
-    out.push({ name: c.name, row: c.row, member: true, receiver: bare.receiver });
-  }
-  return out;
+  };
+  const finish = (): CallSite[] => {
+    const out: CallSite[] = [];
+    for (const c of candidates) {
+      if (c.scope.has(c.name) || !isValidIdentifier(c.name, suffix)) continue;
+      out.push({ name: c.name, row: c.row, member: true, receiver: bare.receiver });
+    }
+    return out;
+  };
+  return { walk: { types: walk.types, visit, fieldParents: walk.fieldParents }, finish };
 }
 
 const FILTER_LIST_WORD = /[A-Za-z0-9_]+[?!]?/g;

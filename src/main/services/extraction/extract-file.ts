@@ -1,4 +1,4 @@
-import { bareCallWalk, extractCallSites, extractHeritage, extractStringUrls } from './calls.js';
+import { bareCallWalk, callSiteScan, extractHeritage, extractStringUrls } from './calls.js';
 import { extractSymbolDecls } from './declarations.js';
 import { classifyFileRole } from '../../../shared/file-roles.js';
 import { extractImportBindings, extractImportSpecs } from './imports.js';
@@ -12,11 +12,11 @@ import {
   type RouteRecord,
 } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
-import { extractRefDecls, extractRefSites, refSiteWalk } from './references.js';
+import { extractRefDecls, refSiteScan, refSiteWalk } from './references.js';
 import type { ExtractionSpec } from './specs/types.js';
 import { extractStringArgCalls, type StringArgCall } from './string-arg-calls.js';
-import { flattenTree, indexTree, releaseFlatTree, releaseTreeIndex } from './tree-access.js';
-import { hasTypedReceiverAdapter, inferTypedReceivers, typedReceiverWalk } from './typed-receivers.js';
+import { flattenTree, indexTree, releaseFlatTree, releaseTreeIndex, walksWithAncestors } from './tree-access.js';
+import { hasTypedReceiverAdapter, typedReceiverScan, typedReceiverWalk } from './typed-receivers.js';
 
 /** The extractors that live beside this module but are built separately: routes, test cases, the Rails routes file. */
 export interface FileExtractors {
@@ -157,11 +157,19 @@ function assembleRecord(
   typedReceivers: boolean,
   testLinks: boolean,
 ): ParsedFileRecord {
-  const calls = extractCallSites(root, spec.calls, spec.identSuffix ?? '');
+  // The whole-tree walks (bare-name calls, reference sites, typed receivers) share one pass.
+  const callScan = callSiteScan(root, spec.calls, spec.identSuffix ?? '');
   const withRefs = references && spec.refs !== undefined;
+  const refScan = withRefs ? refSiteScan(root, spec) : undefined;
+  const typedScan = typedReceivers && hasTypedReceiverAdapter(lang) ? typedReceiverScan(root, lang) : undefined;
+  const walks = [...callScan.walks];
+  if (refScan?.walk) walks.push(refScan.walk);
+  if (typedScan?.walk) walks.push(typedScan.walk);
+  walksWithAncestors(root, walks);
+  const calls = callScan.finish();
   const decls = withRefs ? extractRefDecls(root, spec) : undefined;
-  const refs = withRefs ? extractRefSites(root, spec) : undefined;
-  const typed = typedReceivers && hasTypedReceiverAdapter(lang) ? inferTypedReceivers(root, lang, calls, refs) : undefined;
+  const refs = refScan?.finish();
+  const typed = typedScan?.finish(calls, refs);
   const tests = testLinks && classifyFileRole(rel) === 'test' ? fileExtractors.testCases(root, lang, content.split('\n')) : [];
   const found = fileExtractors.routesAndCalls(rel, extractStringArgCalls(root, spec));
   const buildConstraint = readBuildConstraint(content, spec);

@@ -4,6 +4,7 @@ import type { SyntaxNode } from './parser.js';
 import type { ExtractionSpec, RefDeclRule, RefSiteRules } from './specs/types.js';
 import {
   type AncestorFrame,
+  type AncestorWalk,
   descendantsOfTypes,
   endLine,
   flatAncestorTypes,
@@ -12,7 +13,7 @@ import {
   row,
   shortText,
   startLine,
-  walkWithAncestors,
+  walksWithAncestors,
 } from './tree-access.js';
 
 /** Names that are language keywords or ambient values, never references to a declaration. */
@@ -202,9 +203,22 @@ export function refSiteWalk(sites: RefSiteRules): RefSiteWalk {
 }
 
 export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite[] {
+  const scan = refSiteScan(root, spec);
+  if (scan.walk) walksWithAncestors(root, [scan.walk]);
+  return scan.finish();
+}
+
+/** The reference sites of a file as a whole-tree walk, which may share its pass with others, and what follows it. */
+export interface RefSiteScan {
+  walk: AncestorWalk | null;
+  /** The sites, once the walk has run. */
+  finish(): RefSite[];
+}
+
+export function refSiteScan(root: SyntaxNode, spec: ExtractionSpec): RefSiteScan {
   const out: RefSite[] = [];
   const refs = spec.refs;
-  if (!refs) return out;
+  if (!refs) return { walk: null, finish: () => out };
   const sites = refs.sites;
   const suffix = spec.identSuffix ?? '';
   const seen = new Set<string>();
@@ -217,7 +231,7 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
     out.push(site);
   };
   const walk = refSiteWalk(sites);
-  walkWithAncestors(root, walk.types, (node, frames) => {
+  const visit = (node: SyntaxNode, frames: AncestorFrame[]): boolean => {
     const memberRule = Object.hasOwn(sites.members, node.type) ? sites.members[node.type] : undefined;
     if (memberRule) {
       const nameNode = node.childForFieldName(memberRule.name);
@@ -257,11 +271,22 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
     const mode = modeOf(frames, sites, false);
     if (mode !== null) emit({ name, row: row(node), mode });
     return out.length < limit;
-  }, { keep: walk.keep, fieldParents: walk.fieldParents });
+  };
+  return {
+    walk: { types: walk.types, visit, keep: walk.keep, fieldParents: walk.fieldParents },
+    finish: () => {
+      symbolAndSetterSites(root, sites, suffix, out, emit);
+      return out;
+    },
+  };
+}
 
+/** The sites named by string or symbol arguments and by setter calls, after those of the walk. */
+function symbolAndSetterSites(root: SyntaxNode, sites: RefSiteRules, suffix: string, out: RefSite[], emit: (site: RefSite) => void): void {
+  const limit = EXTRACTION_LIMITS.refSitesPerFile;
   for (const rule of sites.symbolRefs ?? []) {
     for (const node of descendantsOfTypes(root, rule.node)) {
-      if (out.length >= limit) return out;
+      if (out.length >= limit) return;
       const callee = node.childForFieldName(rule.calleeField);
       if (!callee || !rule.callees.includes(callee.text)) continue;
       const args = node.childForFieldName('arguments');
@@ -277,7 +302,7 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
   const setters = sites.setters;
   if (setters) {
     for (const node of descendantsOfTypes(root, setters.node)) {
-      if (out.length >= limit) return out;
+      if (out.length >= limit) return;
       const left = node.childForFieldName('left');
       if (!left || left.type !== setters.leftType) continue;
       const method = left.childForFieldName(setters.methodField);
@@ -297,5 +322,4 @@ export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite
       emit(site);
     }
   }
-  return out;
 }

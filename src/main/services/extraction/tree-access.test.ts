@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LanguageId } from './languages.js';
 import type { SyntaxNode } from './parser.js';
 import { withSnippetTree } from './snippet-parse.js';
-import { descendantsOfTypes, flattenTree, releaseFlatTree, walkScope, walkWithAncestors } from './tree-access.js';
+import { type AncestorWalk, descendantsOfTypes, flattenTree, releaseFlatTree, walkScope, walksWithAncestors, walkWithAncestors } from './tree-access.js';
 
 // The flat layout must answer every walk and query exactly as the cursor and the native walk do.
 
@@ -149,6 +149,69 @@ describe('the flat layout of a tree', () => {
       flattenTree(root, ['identifier'], ['member_expression']);
       try {
         expect(read()).toEqual(byCursor);
+      } finally {
+        releaseFlatTree(root);
+      }
+    });
+  });
+
+  it.each(CASES)('serves several walks in one pass as each would be served alone (%s)', async (_name, c) => {
+    // Each walk reads the frames through its own types and field parents; the scope walk keeps
+    // its data on the frames, and the third walk stops after its third visit.
+    const walks = (): { walks: AncestorWalk[]; traces: Trace[] } => {
+      const traces: Trace[] = [[], [], []];
+      const [names, scopes, stopping] = traces as [Trace, Trace, Trace];
+      const types = new Set(c.types);
+      const scopeTypes = new Set(c.scopes);
+      const fieldParents = new Set(c.fieldParents);
+      const seenBy = (own: AncestorWalk) => (f: { type: string; field: string | null; node?: SyntaxNode }, i: number, all: unknown[]) => [
+        f.type,
+        i > 0 && own.fieldParents?.has((all[i - 1] as { type: string }).type) ? f.field : null,
+        own.types.has(f.type) || own.keep?.has(f.type) ? (f.node?.id ?? null) : null,
+      ];
+      const first: AncestorWalk = {
+        types,
+        keep: scopeTypes,
+        fieldParents,
+        visit: (node, frames) => {
+          names.push([node.id, frames.map(seenBy(first))]);
+          return true;
+        },
+      };
+      const second: AncestorWalk = {
+        types: new Set([...c.scopes, 'identifier']),
+        fieldParents: new Set(),
+        visit: (node, frames) => {
+          const own = frames[frames.length - 1] as { data?: unknown };
+          const outer = frames.slice(0, -1).reverse().find((f) => f.data !== undefined);
+          scopes.push([node.id, outer?.data ?? null]);
+          if (scopeTypes.has(node.type)) own.data = node.id;
+          return true;
+        },
+      };
+      let count = 0;
+      const third: AncestorWalk = {
+        types,
+        fieldParents,
+        visit: (node) => {
+          stopping.push(node.id);
+          return ++count < 3;
+        },
+      };
+      return { walks: [first, second, third], traces };
+    };
+    await withSnippetTree(c.lang, c.source, (root) => {
+      const alone = walks();
+      for (const walk of alone.walks) walksWithAncestors(root, [walk]);
+      expect((alone.traces[0] as Trace).length + (alone.traces[1] as Trace).length).toBeGreaterThan(0);
+      const byCursor = walks();
+      walksWithAncestors(root, byCursor.walks);
+      expect(byCursor.traces).toEqual(alone.traces);
+      flattenTree(root, [...c.types, ...c.scopes, 'identifier'], c.fieldParents);
+      try {
+        const together = walks();
+        walksWithAncestors(root, together.walks);
+        expect(together.traces).toEqual(alone.traces);
       } finally {
         releaseFlatTree(root);
       }

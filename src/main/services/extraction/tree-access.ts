@@ -735,13 +735,62 @@ export function walkWithAncestors(
   visit: (node: SyntaxNode, frames: AncestorFrame[]) => boolean | undefined,
   options: AncestorWalkOptions = {},
 ): void {
-  const keep = options.keep ?? new Set<string>();
-  const fieldParents = options.fieldParents;
-  const flat = fieldParents ? flatStart(root, [...types, ...keep], fieldParents) : null;
+  walksWithAncestors(root, [{ types, visit, ...options }]);
+}
+
+/**
+ * One walk of `walksWithAncestors`: what `walkWithAncestors` takes, in one object. Walks that
+ * share a pass share its frames, so at most one of them keeps `data` on them.
+ */
+export interface AncestorWalk extends AncestorWalkOptions {
+  types: ReadonlySet<string>;
+  /** Answering false ends this walk; the others go on. */
+  visit: (node: SyntaxNode, frames: AncestorFrame[]) => boolean | undefined;
+}
+
+/** Walks that one pass over a flat layout can serve together: a symbol's bits name them and leave two for keep and field parents. */
+const MAX_WALKS_TOGETHER = 6;
+
+/**
+ * Several `walkWithAncestors` walks of one tree. Where the flat layout holds all they read they
+ * share one pass in document order, each node visited by the walks that ask for it in the order
+ * given; the frames then carry the nodes and field names any of the walks asks for, and a walk
+ * reads only those its own types and field parents name. Otherwise each walk runs on its own.
+ */
+export function walksWithAncestors(root: SyntaxNode, walks: readonly AncestorWalk[]): void {
+  const only = walks.length === 1 ? (walks[0] as AncestorWalk) : undefined;
+  // a walk alone passes its own sets, which the layout's per-symbol bits are kept by
+  let keep: ReadonlySet<string> = only?.keep ?? NO_TYPES;
+  let fieldParents: ReadonlySet<string> | undefined = only?.fieldParents;
+  const types: string[] = [];
+  if (!only) {
+    const keepAll = new Set<string>();
+    const parentsAll = new Set<string>();
+    for (const walk of walks) {
+      for (const t of walk.keep ?? NO_TYPES) keepAll.add(t);
+      for (const t of walk.fieldParents ?? NO_TYPES) parentsAll.add(t);
+    }
+    keep = keepAll;
+    fieldParents = walks.every((w) => w.fieldParents !== undefined) ? parentsAll : undefined;
+  }
+  for (const walk of walks) types.push(...walk.types);
+  const flat = fieldParents && walks.length <= MAX_WALKS_TOGETHER ? flatStart(root, [...types, ...keep], fieldParents) : null;
   if (flat) {
-    flatWalkWithAncestors(flat[0], flat[1], types, visit, keep, fieldParents as ReadonlySet<string>);
+    flatWalkWithAncestors(flat[0], flat[1], walks, keep, fieldParents as ReadonlySet<string>);
     return;
   }
+  for (const walk of walks) cursorWalkWithAncestors(root, walk.types, walk.visit, walk.keep ?? NO_TYPES, walk.fieldParents);
+}
+
+const NO_TYPES: ReadonlySet<string> = new Set();
+
+function cursorWalkWithAncestors(
+  root: SyntaxNode,
+  types: ReadonlySet<string>,
+  visit: (node: SyntaxNode, frames: AncestorFrame[]) => boolean | undefined,
+  keep: ReadonlySet<string>,
+  fieldParents: ReadonlySet<string> | undefined,
+): void {
   const cursor = walkCursor(root);
   const names = typeNamesOf(root);
   const fieldNames = fieldNamesOf(root);
@@ -822,19 +871,22 @@ export function checkTreeRuntimeOn(root: SyntaxNode): void {
 function flatWalkWithAncestors(
   flat: FlatTree,
   start: number,
-  types: ReadonlySet<string>,
-  visit: (node: SyntaxNode, frames: AncestorFrame[]) => boolean | undefined,
+  walks: readonly AncestorWalk[],
   keep: ReadonlySet<string>,
   fieldParents: ReadonlySet<string>,
 ): void {
-  const WANTED = 1;
-  const KEEP = 2;
-  const PARENT = 4;
-  const bits = symbolBits(flat, [types, keep, fieldParents]);
-  const { typeIds, parents } = flat;
+  // bit k: walk k visits the symbol; then one bit for a kept node and one for a field parent
+  const KEEP = 1 << walks.length;
+  const PARENT = KEEP << 1;
+  const bits = symbolBits(flat, [...walks.map((w) => w.types), keep, fieldParents]);
+  const VISITED = KEEP - 1;
+  const { typeIds, parents, nodes, ends } = flat;
+  let active = VISITED;
+  // The frames of the path in hand; each depth's frame object is filled again for every node at that depth.
   const frames: AncestorFrame[] = [];
+  const pool: AncestorFrame[] = [];
   const openEnds: number[] = [];
-  const end = flat.ends[start] as number;
+  const end = ends[start] as number;
   for (let i = start; i < end; i++) {
     while (openEnds.length > 0 && (openEnds[openEnds.length - 1] as number) <= i) {
       openEnds.pop();
@@ -842,12 +894,27 @@ function flatWalkWithAncestors(
     }
     const b = bits[typeIds[i] as number] as number;
     const underParent = i !== start && ((bits[typeIds[parents[i] as number] as number] as number) & PARENT) !== 0;
-    const frame: AncestorFrame = { type: typeAt(flat, i), field: underParent ? fieldAt(flat, i) : null };
-    const wanted = (b & WANTED) !== 0;
-    if ((b & (WANTED | KEEP)) !== 0) frame.node = flat.nodes[i];
+    const depth = frames.length;
+    let frame = pool[depth];
+    if (frame === undefined) {
+      frame = { type: '', field: null, data: undefined, node: undefined };
+      pool.push(frame);
+    }
+    frame.type = typeAt(flat, i);
+    frame.field = underParent ? fieldAt(flat, i) : null;
+    frame.data = undefined;
+    frame.node = (b & (VISITED | KEEP)) !== 0 ? nodes[i] : undefined;
     frames.push(frame);
-    openEnds.push(flat.ends[i] as number);
-    if (wanted && visit(frame.node as SyntaxNode, frames) === false) return;
+    openEnds.push(ends[i] as number);
+    const wanted = b & active;
+    if (wanted === 0) continue;
+    for (let k = 0; k < walks.length; k++) {
+      if ((wanted & (1 << k)) === 0) continue;
+      if ((walks[k] as AncestorWalk).visit(frame.node as SyntaxNode, frames) === false) {
+        active &= ~(1 << k);
+        if (active === 0) return;
+      }
+    }
   }
 }
 

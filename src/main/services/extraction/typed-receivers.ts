@@ -12,13 +12,14 @@ import { EXTRACTION_LIMITS } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
 import {
   type AncestorFrame,
+  type AncestorWalk,
   descendantsOfTypes,
   isValidIdentifier,
   row,
   startLine,
   unquote,
   walkScope,
-  walkWithAncestors,
+  walksWithAncestors,
 } from './tree-access.js';
 
 /** A name's known type; null means the name is known but of no usable type. */
@@ -850,8 +851,21 @@ export function inferTypedReceivers(
   calls: CallSite[],
   refs: RefSite[] | undefined,
 ): TypedReceiverResult {
+  const scan = typedReceiverScan(root, lang);
+  if (scan.walk) walksWithAncestors(root, [scan.walk]);
+  return scan.finish(calls, refs);
+}
+
+/** The typed-receiver inference of a file as a whole-tree walk, which may share its pass with others, and what follows it. */
+export interface TypedReceiverScan {
+  walk: AncestorWalk | null;
+  /** Marks the calls and references, once the walk has run, and answers the rest. */
+  finish(calls: CallSite[], refs: RefSite[] | undefined): TypedReceiverResult;
+}
+
+export function typedReceiverScan(root: SyntaxNode, lang: LanguageId): TypedReceiverScan {
   const adapter = ADAPTERS[lang];
-  if (!adapter) return { methodOwners: [], funcResults: [], mixins: [] };
+  if (!adapter) return { walk: null, finish: () => ({ methodOwners: [], funcResults: [], mixins: [] }) };
   // Adapters keep per-file state only through these maps; the Go adapter's result table is reset here.
   const local = Object.create(adapter) as TypedReceiverAdapter;
   const fields: ClassFields = new Map();
@@ -896,10 +910,11 @@ export function inferTypedReceivers(
   const callMap = new Map<string, SiteEntry>();
   const refMap = new Map<string, SiteEntry>();
   const keep = new Set([...local.scopes, ...local.classes]);
-  walkWithAncestors(
-    root,
-    local.siteTypes,
-    (node, frames) => {
+  const walk: AncestorWalk = {
+    types: local.siteTypes,
+    keep,
+    fieldParents: SITE_FIELD_PARENTS,
+    visit: (node, frames) => {
       const site = local.site(node, frames);
       if (!site) return true;
       const enclosing: SyntaxNode[] = [];
@@ -924,23 +939,24 @@ export function inferTypedReceivers(
       mergeSite(refMap, `${site.refRow}\u0000${site.name}`, type);
       return true;
     },
-    { keep, fieldParents: SITE_FIELD_PARENTS },
-  );
-
-  for (const call of calls) {
-    if (!call.member) continue;
-    const entry = callMap.get(`${call.row}\u0000${call.name}`);
-    if (entry && entry !== 'many') call.typed = annotation(entry);
-  }
-  for (const ref of refs ?? []) {
-    if (!ref.member) continue;
-    const entry = refMap.get(`${ref.row}\u0000${ref.name}`);
-    if (entry && entry !== 'many') ref.typed = annotation(entry);
-  }
-
-  return {
-    methodOwners: lang === 'go' ? goMethodOwners(root) : [],
-    funcResults: lang === 'go' ? funcResults : [],
-    mixins: lang === 'ruby' ? rubyMixins(root) : [],
   };
+
+  const finish = (calls: CallSite[], refs: RefSite[] | undefined): TypedReceiverResult => {
+    for (const call of calls) {
+      if (!call.member) continue;
+      const entry = callMap.get(`${call.row}\u0000${call.name}`);
+      if (entry && entry !== 'many') call.typed = annotation(entry);
+    }
+    for (const ref of refs ?? []) {
+      if (!ref.member) continue;
+      const entry = refMap.get(`${ref.row}\u0000${ref.name}`);
+      if (entry && entry !== 'many') ref.typed = annotation(entry);
+    }
+    return {
+      methodOwners: lang === 'go' ? goMethodOwners(root) : [],
+      funcResults: lang === 'go' ? funcResults : [],
+      mixins: lang === 'ruby' ? rubyMixins(root) : [],
+    };
+  };
+  return { walk, finish };
 }
