@@ -92,6 +92,20 @@ describe('symbolBodyReader', () => {
     expect(symbolBodyReader(text)(7, 7)).toBe('');
   });
 
+  it('counts a term met in other cases once, among thousands of distinct terms', () => {
+    // far more distinct terms than the reader's first table holds, each met again later in other cases
+    const big = Array.from({ length: 3000 }, (_, i) => (i < 1500 ? `w${i}x keyName` : `W${i - 1500}X KEYNAME key_name parseJSON`));
+    for (const [start, end] of [
+      [1, 3000],
+      [1400, 1600],
+      [1501, 1510],
+      [2999, 3000],
+    ] as const) {
+      expect(symbolBodyReader(big.join('\n'))(start, end)).toBe(symbolBodyTerms(big, start, end));
+    }
+    expect(symbolBodyReader(big.join('\n'))(1501, 1502)).toBe('w0x w0 keyname key name parsejson parse json w1x w1');
+  });
+
   it('stops at 128 distinct terms', () => {
     const many = Array.from({ length: 300 }, (_, i) => `word${i} word${i}`);
     expect(symbolBodyReader(many.join('\n'))(1, 300).split(' ')).toHaveLength(128);

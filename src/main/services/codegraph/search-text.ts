@@ -29,27 +29,25 @@ const classOf = (text: string, i: number): number => {
 };
 
 /**
- * Calls `emit` with each term of `text[from, to)` (one run of ASCII letters and digits): the run in
- * lower case, then, when it has case changes, each part in lower case. One pass, no regular
- * expressions: these run over every line of every symbol of a build.
+ * Calls `emit` with the span of each term of `text[from, to)` (one run of ASCII letters and digits
+ * with a capital in it): the run, then, when it has case changes, each part. A term is its span in
+ * lower case. One pass, no regular expressions: these run over every line of every symbol of a build.
  */
-function emitPieceTerms(text: string, from: number, to: number, emit: TermSink): boolean {
-  const piece = text.slice(from, to);
-  const lower = piece.toLowerCase();
-  if (emit(lower) === true) return true;
-  let partStart = 0;
+function emitPieceSpans(text: string, from: number, to: number, emit: SpanSink): boolean {
+  if (emit(from, to, true) === true) return true;
+  let partStart = from;
   let split = false;
-  for (let i = 1; i < piece.length; i++) {
-    const prev = classOf(piece, i - 1);
-    const here = classOf(piece, i);
+  for (let i = from + 1; i < to; i++) {
+    const prev = classOf(text, i - 1);
+    const here = classOf(text, i);
     // a lower-case letter or digit before a capital, or a run of capitals before a capital and a lower-case letter
-    const boundary = (here === 3 && prev !== 3) || (here === 3 && prev === 3 && i + 1 < piece.length && classOf(piece, i + 1) === 1);
+    const boundary = (here === 3 && prev !== 3) || (here === 3 && prev === 3 && i + 1 < to && classOf(text, i + 1) === 1);
     if (!boundary) continue;
     split = true;
-    if (emit(lower.slice(partStart, i)) === true) return true;
+    if (emit(partStart, i, true) === true) return true;
     partStart = i;
   }
-  return split && emit(lower.slice(partStart)) === true;
+  return split && emit(partStart, to, true) === true;
 }
 
 function caseParts(piece: string): string[] {
@@ -70,12 +68,19 @@ function caseParts(piece: string): string[] {
 /** Receives one term; answering true stops the scan. */
 type TermSink = (term: string) => boolean;
 
+/** Receives the span of one term, which is the span in lower case (`upper` when it may hold capitals); answering true stops the scan. */
+type SpanSink = (from: number, to: number, upper: boolean) => boolean;
+
+/** Calls `emit` with the terms of a text in order, repeats included; true when `emit` stopped it. */
+function forEachTerm(text: string, emit: TermSink): boolean {
+  return forEachTermSpan(text, (from, to, upper) => emit(upper ? text.slice(from, to).toLowerCase() : text.slice(from, to)));
+}
+
 /**
- * Calls `emit` with the terms of a text in order, repeats included; true when `emit` stopped it.
- * `newline`, when given, is called at each line feed, between the terms of the lines it separates
- * (a term never spans one: a line feed is no letter or digit).
+ * `forEachTerm` by the terms' spans. `newline`, when given, is called at each line feed, between
+ * the terms of the lines it separates (a term never spans one: a line feed is no letter or digit).
  */
-function forEachTerm(text: string, emit: TermSink, newline?: (at: number) => void): boolean {
+function forEachTermSpan(text: string, emit: SpanSink, newline?: (at: number) => void): boolean {
   let i = 0;
   const n = text.length;
   while (i < n) {
@@ -94,7 +99,7 @@ function forEachTerm(text: string, emit: TermSink, newline?: (at: number) => voi
       if (k === 3) upper = true;
     }
     // without a capital a piece is its own lower case and has no case parts
-    if (upper ? emitPieceTerms(text, from, i, emit) : emit(text.slice(from, i)) === true) return true;
+    if (upper ? emitPieceSpans(text, from, i, emit) : emit(from, i, false) === true) return true;
   }
   return false;
 }
@@ -278,6 +283,76 @@ function bodyStart(startLine: number, lineAt: (index: number) => string): number
   return from;
 }
 
+const lowerCode = (c: number): number => (c >= 65 && c <= 90 ? c + 32 : c);
+
+/**
+ * The distinct terms of one text by number (from 1), each found by its span without making a
+ * string of it: a file's terms repeat many times over, and only the first of each is kept as text.
+ */
+class TermSpans {
+  private slots = new Int32Array(1024);
+  private readonly from: number[] = [0];
+  private readonly to: number[] = [0];
+  private readonly hashes: number[] = [0];
+  private readonly texts: (string | undefined)[] = [undefined];
+
+  constructor(private readonly text: string) {}
+
+  idOf(from: number, to: number): number {
+    const text = this.text;
+    let hash = 0x811c9dc5;
+    for (let i = from; i < to; i++) hash = Math.imul(hash ^ lowerCode(text.charCodeAt(i)), 0x01000193);
+    const mask = this.slots.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const id = this.slots[slot] as number;
+      if (id === 0) return this.add(slot, from, to, hash);
+      if (this.hashes[id] === hash && this.sameSpan(id, from, to)) return id;
+    }
+  }
+
+  /** The term of `id`: its first span in lower case. */
+  term(id: number): string {
+    let text = this.texts[id];
+    if (text === undefined) {
+      text = this.text.slice(this.from[id] as number, this.to[id] as number).toLowerCase();
+      this.texts[id] = text;
+    }
+    return text;
+  }
+
+  private sameSpan(id: number, from: number, to: number): boolean {
+    const start = this.from[id] as number;
+    if ((this.to[id] as number) - start !== to - from) return false;
+    for (let i = 0; i < to - from; i++) {
+      if (lowerCode(this.text.charCodeAt(start + i)) !== lowerCode(this.text.charCodeAt(from + i))) return false;
+    }
+    return true;
+  }
+
+  private add(slot: number, from: number, to: number, hash: number): number {
+    const id = this.from.length;
+    this.from.push(from);
+    this.to.push(to);
+    this.hashes.push(hash);
+    this.texts.push(undefined);
+    this.slots[slot] = id;
+    // kept at most half full, so that probes stay short
+    if (id * 2 > this.slots.length) this.grow();
+    return id;
+  }
+
+  private grow(): void {
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    for (let id = 1; id < this.from.length; id++) {
+      let slot = (this.hashes[id] as number) & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = id;
+    }
+    this.slots = slots;
+  }
+}
+
 /**
  * `symbolBodyTerms` for many symbols of one file, read from the file's text (lines split as
  * `\r?\n` splits them). Nested symbols cover the same lines again and again (a module, its
@@ -288,27 +363,36 @@ function bodyStart(startLine: number, lineAt: (index: number) => string): number
 export function symbolBodyReader(text: string): (startLine: number, endLine: number) => string {
   let index: { terms: string[]; lineStart: Int32Array; lineOffset: Int32Array; previous: Int32Array } | null = null;
   const build = () => {
-    const terms: string[] = [];
+    const spans = new TermSpans(text);
+    const ids: number[] = [];
     const termStarts = [0];
     const offsets = [0];
-    const last = new Map<string, number>();
+    let lastAt = new Int32Array(256);
     const previous: number[] = [];
-    forEachTerm(
+    forEachTermSpan(
       text,
-      (term) => {
-        if (term.length < 2) return false;
-        previous.push(last.get(term) ?? -1);
-        last.set(term, terms.length);
-        terms.push(term);
+      (from, to) => {
+        if (to - from < 2) return false;
+        const id = spans.idOf(from, to);
+        if (id >= lastAt.length) {
+          const more = new Int32Array(lastAt.length * 2);
+          more.set(lastAt);
+          lastAt = more;
+        }
+        // ids count from 1, so an unset slot (0) reads as no earlier occurrence
+        previous.push((lastAt[id] as number) - 1);
+        lastAt[id] = ids.length + 1;
+        ids.push(id);
         return false;
       },
       (at) => {
-        termStarts.push(terms.length);
+        termStarts.push(ids.length);
         offsets.push(at + 1);
       },
     );
-    termStarts.push(terms.length);
+    termStarts.push(ids.length);
     offsets.push(text.length + 1);
+    const terms = ids.map((id) => spans.term(id));
     return { terms, lineStart: Int32Array.from(termStarts), lineOffset: Int32Array.from(offsets), previous: Int32Array.from(previous) };
   };
   return (startLine, endLine) => {
