@@ -290,8 +290,9 @@ describe('stream:start', () => {
       const run = startStream(fakePage(1), request('late', 'held', { timeoutMs: 10_000, feature: 'ask' }));
       for (let i = 0; i < 10_000 && !held; i++) await turn();
       await vi.advanceTimersByTimeAsync(6_000);
-      held?.writeHead(200);
-      held?.flushHeaders();
+      const answer = held as http.ServerResponse | null;
+      answer?.writeHead(200);
+      answer?.flushHeaders();
       for (let i = 0; i < 50; i++) await turn();
       await vi.advanceTimersByTimeAsync(4_000);
       for (let i = 0; i < 10_000 && of('late').length === 0; i++) await turn();
