@@ -290,7 +290,8 @@ describe('the plan page', () => {
     expect(ollama.chats[0]?.startsWith('Plan: Feature: Sign in (speckit)')).toBe(true);
     expect(ollama.chats[0]).toContain('<plan_documents>');
     expect(ollama.chats[0]).toContain('Question: Find gaps in this plan');
-    expect(await page.getByTestId('plan-dock-rail-button').textContent()).toContain('2');
+    // the open panel shows the thread itself: its button carries no count until the panel closes
+    expect(await page.getByTestId('plan-dock-rail-button').textContent()).not.toMatch(/\d/);
     expect(await page.evaluate(() => window.__stores?.useLastAsked?.getState().entry)).toMatchObject({
       kind: 'plan',
       question: 'Find gaps in this plan',
@@ -301,6 +302,7 @@ describe('the plan page', () => {
     // the dock closes and remembers it; the width is kept too
     await page.getByTestId('plan-dock-collapse').click();
     await page.getByTestId('plan-dock-content').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('plan-dock-rail-button').textContent()).toContain('2');
     await expect.poll(() => page.evaluate(() => window.api.db.bootSync().kv.quillmere_plan_dock_tab)).toBe('collapsed');
     await page.getByTestId('plan-dock-rail-button').click();
     await page.getByTestId('plan-dock-content').waitFor();

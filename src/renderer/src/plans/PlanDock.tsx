@@ -157,8 +157,9 @@ export function PlanDock({ current }: { current: PlanEntry }) {
           </div>
         )}
       </ResizablePanel>
+      {/* the count tells of a thread out of sight: while the panel shows it, the badge would only repeat it */}
       <nav ref={rail} aria-label={pt('dock.rail')} className="flex flex-col border-l border-outline-variant p-1" style={{ width: '5.3rem' }} data-testid="plan-dock-rail">
-        <RailButton icon="comment" label={pt('dock.railLabel')} tooltip={pt('ask.title')} active={open} count={count} onClick={() => setOpen(!open)} data-testid="plan-dock-rail-button" />
+        <RailButton icon="comment" label={pt('dock.railLabel')} tooltip={pt('ask.title')} active={open} count={open ? undefined : count} onClick={() => setOpen(!open)} data-testid="plan-dock-rail-button" />
       </nav>
     </div>
   );

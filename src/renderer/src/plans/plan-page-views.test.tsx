@@ -151,7 +151,7 @@ describe('tabs', () => {
 });
 
 describe('dock', () => {
-  it('starts closed from the kv table, toggles and writes its state; 120 messages show 99+', async () => {
+  it('starts closed from the kv table, toggles and writes its state; 120 messages show 99+ only while closed', async () => {
     await kvStore.set(DOCK_TAB_KEY, 'collapsed');
     const entry = entryOf(PLAN);
     usePlanAsk.setState({ threads: { [entry.key]: Array.from({ length: 120 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', text: `m${i}` })) } });
@@ -160,7 +160,10 @@ describe('dock', () => {
     expect(screen.getByTestId('plan-dock-rail-button').textContent).toContain('99+');
     fireEvent.click(screen.getByTestId('plan-dock-rail-button'));
     expect(screen.getByTestId('plan-dock-content')).toBeTruthy();
+    expect(screen.getByTestId('plan-dock-rail-button').textContent).not.toContain('99+');
     expect(kvStore.get(DOCK_TAB_KEY)).toBe('ask');
+    fireEvent.click(screen.getByTestId('plan-dock-rail-button'));
+    expect(screen.getByTestId('plan-dock-rail-button').textContent).toContain('99+');
   });
   it('closing unmounts the content after the slide, at once under reduced motion', () => {
     vi.useFakeTimers();
