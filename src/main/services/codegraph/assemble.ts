@@ -927,6 +927,8 @@ async function assemble(
   }
   // Each file's own lists as they stand in the graph, for whoever compares graph after graph.
   const nodeRuns: GraphRun<CodeGraphNode>[] = [];
+  // with communities stamped, the blocks as listed once the stamp is done (kept only with a memo)
+  let stampedRuns: GraphRun<CodeGraphNode>[] | undefined;
   const edgeRuns: GraphRun<CodeGraphEdge>[] = [];
   const notesRuns = options.runs === true;
   const runOf = <T>(runs: GraphRun<T>[], file: string, items: readonly T[], start: number) => {
@@ -1719,6 +1721,7 @@ async function assemble(
     // With the same paths in the same order the map of last time is brought up to date; a file's
     // listed nodes stay where the community stamp left them all in place.
     const files = plan?.sameFiles ? memo.files : new Map<string, FileMemo>();
+    if (stampsCommunities) stampedRuns = [];
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
       const old = earlier(i);
@@ -1731,6 +1734,7 @@ async function assemble(
         const left = sharedLeft && listed !== undefined && listedBlocks[i] === listed;
         for (let k = 0; !left && listed && k < count; k++) if (builder.nodes[start + k] !== listed[k]) listed = undefined;
         listed ??= builder.nodes.slice(start, start + count);
+        if (count > 0) stampedRuns?.push({ file: rel, items: listed, start });
       }
       files.set(rel, { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i], tests: fileTests[i] });
     }
@@ -1745,7 +1749,10 @@ async function assemble(
     }
   }
 
-  if (notesRuns) noteGraphRuns(builder, { nodes: nodeRuns, edges: edgeRuns, edgeGroups });
+  // A file's block, kept as one list while its nodes stay the same objects, lets a reader of graph
+  // after graph take again what it made of the block last time (the search rows of a save).
+  if (notesRuns) noteGraphRuns(builder, { nodes: stampedRuns ?? nodeRuns, edges: edgeRuns, edgeGroups });
+  else if (stampedRuns) noteGraphRuns(builder, { nodes: stampedRuns, edges: [], edgeGroups: [] });
   return {
     nodes: builder.nodes,
     edges: builder.edges,

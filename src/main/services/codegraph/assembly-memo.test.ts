@@ -355,14 +355,32 @@ describe('an assembly with a memo', () => {
       expect(steps.lastKeyed.nodePieces, name).toBeLessThan(records.length / 2);
       before = after;
     }
-    // with communities stamped, a file's nodes in the graph may be copies: what runs there are stand in place
+    // with communities stamped, a file's nodes in the graph may be copies: what runs there are stand
+    // in place, each file's block as the stamp left it, the same list again while its nodes stay
     const stamped = createAssemblyMemo();
     records = repository(40);
-    expectRunsInPlace(await assemble(records, stamped), 'first build');
+    graph = await assemble(records, stamped);
+    expectRunsInPlace(graph, 'first build');
+    let kept = 0;
     for (const [name, edit] of edits.slice(0, 8)) {
+      const lastNodeRuns = new Map(graphRunsOf(graph)?.nodes.map((run) => [run.file, run.items]));
       records = edit(records);
-      expectRunsInPlace(await assemble(records, stamped), name);
+      graph = await assemble(records, stamped);
+      const runs = expectRunsInPlace(graph, name);
+      expect(runs?.nodes.map((run) => run.file), name).toEqual(records.map((r) => r.rel));
+      for (const run of runs?.nodes ?? []) {
+        for (const node of run.items) expect(node.file, name).toBe(run.file);
+        const last = lastNodeRuns.get(run.file);
+        if (last?.length === run.items.length && last.every((n, k) => n === run.items[k])) {
+          expect(run.items, `${name}: ${run.file}`).toBe(last);
+          kept++;
+        }
+      }
     }
+    expect(kept).toBeGreaterThan(0);
+    // the blocks are noted for a build that asks for no runs too: the save's search rows read them
+    const build = await assembleCodeGraph(records, [], [], [], new Set(records.map((r) => r.rel)), repo, [], { communities: true, memo: stamped });
+    expect(graphRunsOf(build)?.nodes.map((run) => run.file)).toEqual(records.map((r) => r.rel));
   });
 
   it('resolves again, when the declarations of a name change, only the calls that can reach them', async () => {

@@ -3,6 +3,7 @@
 // connection, right after resolution, so the graph never travels back to the main thread and no
 // write of it holds the main thread's event loop.
 
+import { graphRunsOf } from '../extraction/graph-runs.js';
 import { readQuietly, type FolderReader } from './build-reader.js';
 import { aggregateFileEdges, cachedPlacement, type FileEdgeRow } from './graph-placement.js';
 import { analyzeRollupsInSteps, type HeldFileRollup, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
@@ -24,7 +25,7 @@ import {
 import type { EarlyGraphRows } from './graph-early-rows.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { listParseCacheRows } from './parse-cache.js';
-import { type KnownSearchRows, mergeHeldSearchSegments, type PreparedSearchText, updateSearchRows } from './search-index.js';
+import { type KnownSearchRows, mergeHeldSearchSegments, type PreparedSearchText, symbolsByFileOfBlocks, updateSearchRows } from './search-index.js';
 import { writeTurn } from './write-turns.js';
 import { db } from '../store/database.js';
 
@@ -98,8 +99,10 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
 
   began = performance.now();
   try {
+    const blocks = graphRunsOf({ nodes: input.nodes, edges: input.edges })?.nodes;
     const update = await updateSearchRows(projectId, {
       nodes: input.nodes,
+      ...(blocks && blocks.length > 0 ? { byFile: symbolsByFileOfBlocks(input.nodes, blocks) } : {}),
       files: input.cachedFiles ?? listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: r.contentHash })),
       docs: input.docs,
       readHead: (rel) => readQuietly((file) => input.reader.read(file), rel),

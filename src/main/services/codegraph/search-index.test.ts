@@ -20,6 +20,7 @@ import {
   type SearchRow,
   type StoredRow,
   storedRowOf,
+  symbolsByFileOfBlocks,
   fileRowNames,
   searchCodeGraph,
   searchContentKey,
@@ -662,5 +663,33 @@ describe('searchCodeGraph against the plain ranking', () => {
     const hits = searchCodeGraph('p1', 'get', 5);
     expect(hits).toEqual(plainSearch('p1', 'get', 5));
     expect(hits.every((h) => h.symbols[0]?.name === 'get')).toBe(true);
+  });
+});
+
+describe('the nodes that take symbol rows, by file, from the blocks of a list', () => {
+  const fileNode = (file: string): CodeGraphNode => ({ ...sym(file, file, 'file', 0, 9), nodeId: `f:${file}` });
+  // a test node takes no symbol row
+  const a = [fileNode('a.ts'), sym('a.ts', 'a1', 'function', 1, 2), sym('a.ts', 'A', 'class', 3, 5), sym('a.ts', 'it works', 'test', 6, 6)];
+  const b = [fileNode('b.ts'), sym('b.ts', 'b1', 'function', 1, 2)];
+  const late = sym('a.ts', 'late', 'route', 8, 9);
+  const early = sym('b.ts', 'early', 'route', 0, 0);
+  const block = (items: CodeGraphNode[], start: number, file = items[0]?.file ?? '') => ({ file, items, start });
+  const names = (byFile: ReadonlyMap<string, readonly CodeGraphNode[]>) => Object.fromEntries([...byFile].map(([file, list]) => [file, list.map((n) => n.name)]));
+  it.each<[string, CodeGraphNode[], ReturnType<typeof block>[], Record<string, string[]>]>([
+    ['blocks alone', [...a, ...b], [block(a, 0), block(b, 4)], { 'a.ts': ['a1', 'A'], 'b.ts': ['b1'] }],
+    ["a node of a block's file after the blocks", [...a, ...b, late], [block(a, 0), block(b, 4)], { 'a.ts': ['a1', 'A', 'late'], 'b.ts': ['b1'] }],
+    ['a node of a file before its block', [early, ...b, ...a], [block(b, 1), block(a, 3)], { 'b.ts': ['early', 'b1'], 'a.ts': ['a1', 'A'] }],
+    ['a block holding a node of another file', [...a, b[1] as CodeGraphNode], [block([...a, b[1] as CodeGraphNode], 0, 'a.ts')], { 'a.ts': ['a1', 'A'], 'b.ts': ['b1'] }],
+    ['nodes outside any block only', [...a, ...b], [], { 'a.ts': ['a1', 'A'], 'b.ts': ['b1'] }],
+  ])('as grouped node by node: %s', (_name, nodes, blocks, expected) => {
+    expect(names(symbolsByFileOfBlocks(nodes, blocks))).toEqual(expected);
+  });
+
+  it('gives a block met again what it gave, and never grows the list it gave before', () => {
+    const held = symbolsByFileOfBlocks([...a, ...b], [block(a, 0), block(b, 4)]).get('a.ts');
+    const later = symbolsByFileOfBlocks([...a, ...b, late], [block(a, 0), block(b, 4)]);
+    expect(names(later)['a.ts']).toEqual(['a1', 'A', 'late']);
+    expect(held?.map((n) => n.name)).toEqual(['a1', 'A']);
+    expect(symbolsByFileOfBlocks([...a, ...b], [block(a, 0), block(b, 4)]).get('a.ts')).toBe(held);
   });
 });

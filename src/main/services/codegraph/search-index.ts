@@ -127,6 +127,52 @@ function symbolsByFile(nodes: readonly CodeGraphNode[]): Map<string, CodeGraphNo
   return byFile;
 }
 
+/** Appends `item` to the list under `key`, which grows in place only if it is one of `made`; any other is copied into a new one first. */
+function appendToShared<T>(into: Map<string, readonly T[]>, made: Set<readonly T[]>, key: string, item: T): void {
+  const list = into.get(key);
+  if (list && made.has(list)) (list as T[]).push(item);
+  else {
+    const grown = list ? [...list, item] : [item];
+    made.add(grown);
+    into.set(key, grown);
+  }
+}
+
+/** A file block's nodes that take symbol rows, by the block's list; null for a block with nodes of other files. */
+const blockSymbols = new WeakMap<readonly CodeGraphNode[], readonly CodeGraphNode[] | null>();
+
+/**
+ * `symbolsByFile` of a list in which `blocks` stand, each a stretch of one file's nodes, in list
+ * order: a block that is the same list as in an earlier call gives what it gave then, so only
+ * the nodes outside the blocks are looked at one by one. The lists given out are never changed.
+ */
+export function symbolsByFileOfBlocks(
+  nodes: readonly CodeGraphNode[],
+  blocks: readonly { file: string; items: readonly CodeGraphNode[]; start: number }[],
+): Map<string, readonly CodeGraphNode[]> {
+  const byFile = new Map<string, readonly CodeGraphNode[]>();
+  // the lists made here, which may still grow; the others are a block's and shared
+  const own = new Set<readonly CodeGraphNode[]>();
+  const add = (n: CodeGraphNode) => {
+    if (n.file && INDEXED_SYMBOL_KINDS.has(n.kind)) appendToShared(byFile, own, n.file, n);
+  };
+  let at = 0;
+  for (const block of blocks) {
+    for (; at < block.start; at++) add(nodes[at] as CodeGraphNode);
+    let symbols = blockSymbols.get(block.items);
+    if (symbols === undefined) {
+      symbols = block.items.every((n) => n.file === block.file) ? block.items.filter((n) => n.file && INDEXED_SYMBOL_KINDS.has(n.kind)) : null;
+      blockSymbols.set(block.items, symbols);
+    }
+    // a file met before its block keeps its nodes in list order
+    if (symbols === null || byFile.has(block.file)) for (const n of block.items) add(n);
+    else if (symbols.length > 0) byFile.set(block.file, symbols);
+    at = block.start + block.items.length;
+  }
+  for (; at < nodes.length; at++) add(nodes[at] as CodeGraphNode);
+  return byFile;
+}
+
 /** A file's headline and the body terms of line ranges, worked out from its text ahead of the rows. */
 export interface PreparedSearchText {
   headline: string;
@@ -616,7 +662,7 @@ export async function updateSearchRows(
 
   // Which files keep their rows: the new file row's symbols column, and the kind, name and line of
   // each symbol row that the cap lets through, against what is stored.
-  const byFile = symbolsByFile(input.nodes);
+  const byFile = input.byFile ?? symbolsByFile(input.nodes);
   const namesWritten = storedCode === known?.byFile ? known.names : undefined;
   const kept = new Set<string>();
   const carried = new Map<string, PreviousFileRows>();
@@ -689,13 +735,7 @@ export async function updateSearchRows(
   // rows written now go into lists made here; a list kept from before is copied first
   const made = new Set<readonly StoredRow[]>();
   const hold = (into: Map<string, readonly StoredRow[]>, row: StoredRow) => {
-    const list = into.get(row.file);
-    if (list && made.has(list)) (list as StoredRow[]).push(row);
-    else {
-      const fresh = list ? [...list, row] : [row];
-      made.add(fresh);
-      into.set(row.file, fresh);
-    }
+    appendToShared(into, made, row.file, row);
     count += 1;
   };
   const insert = rowAdder(projectId);
@@ -761,7 +801,7 @@ function soleFileRow(rows: readonly StoredRow[]): StoredRow | undefined {
 /** Symbol rows that kept files hold before each file, so the cap falls where a full write puts it. */
 function symbolRowsBefore(
   input: Omit<BuildSearchRowsInput, 'previous'>,
-  byFile: ReadonlyMap<string, CodeGraphNode[]>,
+  byFile: ReadonlyMap<string, readonly CodeGraphNode[]>,
   kept: ReadonlySet<string>,
 ): Map<string, number> {
   const before = new Map<string, number>();
