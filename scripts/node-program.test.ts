@@ -23,6 +23,22 @@ describe('the build id of a program', () => {
     expect(checkedOutCommit(root)).toBe(UNKNOWN_COMMIT);
   });
 
+  it.each([
+    ['an edited file', (repo: string) => writeFileSync(join(repo, 'a.txt'), 'b\n')],
+    ['a staged edit', (repo: string) => {
+      writeFileSync(join(repo, 'a.txt'), 'c\n');
+      execFileSync('git', ['-C', repo, 'add', 'a.txt']);
+    }],
+    ['a new file', (repo: string) => writeFileSync(join(repo, 'new.ts'), 'export {};\n')],
+  ])('marks the commit as modified when the tree holds %s', (_what, change) => {
+    const root = tempDir('qm-build-dirty-');
+    dirs.push(root);
+    const repo = initRepo(join(root, 'repo'));
+    const sha = commit(repo, 'init', { 'a.txt': 'a\n' });
+    change(repo);
+    expect(checkedOutCommit(repo)).toBe(`${sha.slice(0, 12)}+modified`);
+  });
+
   it('a built program carries the commit it was built from; the sources run as they are say so', async () => {
     const root = tempDir('qm-build-stamp-');
     dirs.push(root);

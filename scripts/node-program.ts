@@ -1,17 +1,24 @@
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
+import { MODIFIED_BUILD_MARK } from '../src/shared/build-id.js';
 
 const root = resolve(import.meta.dirname, '..');
 
 /** The build a tree outside git gets: it cannot name its commit. */
 export const UNKNOWN_COMMIT = 'unknown';
 
-/** The first 12 hex digits of the commit checked out in `folder`, or "unknown" where git cannot say. */
+const git = (folder: string, args: readonly string[]) => execFileSync('git', args, { cwd: folder, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+
+/**
+ * The first 12 hex digits of the commit checked out in `folder`, marked when the tree holds
+ * changes that commit does not (edited, staged or new files), or "unknown" where git cannot say.
+ */
 export function checkedOutCommit(folder: string): string {
   try {
-    const sha = execFileSync('git', ['rev-parse', '--verify', 'HEAD'], { cwd: folder, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-    return /^[0-9a-f]{40,64}$/.test(sha) ? sha.slice(0, 12) : UNKNOWN_COMMIT;
+    const sha = git(folder, ['rev-parse', '--verify', 'HEAD']).trim();
+    if (!/^[0-9a-f]{40,64}$/.test(sha)) return UNKNOWN_COMMIT;
+    return git(folder, ['status', '--porcelain']).trim() === '' ? sha.slice(0, 12) : `${sha.slice(0, 12)}${MODIFIED_BUILD_MARK}`;
   } catch {
     return UNKNOWN_COMMIT;
   }

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkedOutCommit } from '../../scripts/node-program.js';
+import { buildIdParts } from '../../src/shared/build-id.js';
 import { userSession } from './user-steps.js';
 
 // Settings → About in the app as a user starts it, signed in on this computer: the version line
@@ -19,8 +20,8 @@ describe('Settings → About', () => {
     const about = page.getByTestId('about-section');
     await about.getByTestId('about-version').getByText(/^v\d+\.\d+\.\d+/).waitFor();
     // the app under test was built from this checkout
-    const built = process.env.GIT_SHA || checkedOutCommit(resolve(import.meta.dirname, '../..'));
-    expect(await about.getByTestId('about-version').textContent()).toContain(` · Build ${built} · `);
+    const built = buildIdParts(process.env.GIT_SHA || checkedOutCommit(resolve(import.meta.dirname, '../..')));
+    expect(await about.getByTestId('about-version').textContent()).toContain(` · Build ${built.commit}${built.modified ? ' (modified)' : ''} · `);
     await about.getByTestId('about-licenses').click();
     const dialog = page.getByTestId('licenses-modal');
     await dialog.waitFor();

@@ -61,7 +61,7 @@ describe('the page in Spanish', () => {
       expect(await mainText(page)).not.toContain('Evolution');
 
       await openSettings(page, 'about');
-      await expect.poll(() => textOf(page, 'about-version')).toMatch(/^v\S+ · Compilación \S+ · producción · /);
+      await expect.poll(() => textOf(page, 'about-version')).toMatch(/^v\S+ · Compilación \S+( \(modificado\))? · producción · /);
     } finally {
       removeDir(home);
     }

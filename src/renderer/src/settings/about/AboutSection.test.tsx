@@ -57,6 +57,7 @@ describe('the About section', () => {
   it.each([
     ['a stamped build', '0123456789ab', 'v2.0.0 · Build 0123456789ab · production'],
     ['a run of the sources', 'source', 'v2.0.0 · run from source · production'],
+    ['a build from a tree with uncommitted changes', '0123456789ab+modified', 'v2.0.0 · Build 0123456789ab (modified) · production'],
   ])('names %s', async (_what, build, line) => {
     app.info = vi.fn(async () => ({ version: '2.0.0', build, environment: 'production' }));
     render(<AboutSection />);
@@ -70,6 +71,19 @@ describe('the About section', () => {
   ])('names the %s flavour in Spanish, and an unknown one as it came', async (environment, line) => {
     app.info = vi.fn(async () => ({ version: '2.0.0', build: '77', environment }));
     await i18n.changeLanguage('es');
+    onTestFinished(async () => {
+      await i18n.changeLanguage('en');
+    });
+    render(<AboutSection />);
+    await waitFor(() => expect(screen.getByTestId('about-version').textContent).toContain(line));
+  });
+
+  it.each([
+    ['es', 'v2.0.0 · Compilación 0123456789ab (modificado) · producción ·'],
+    ['fr', 'v2.0.0 · Build 0123456789ab (modifié) · production ·'],
+  ])('marks a modified build in %s', async (language, line) => {
+    app.info = vi.fn(async () => ({ version: '2.0.0', build: '0123456789ab+modified', environment: 'production' }));
+    await i18n.changeLanguage(language);
     onTestFinished(async () => {
       await i18n.changeLanguage('en');
     });

@@ -4,7 +4,7 @@ import { useShellDialogs } from '../../shell/dialogs.js';
 import { useT } from '../../shell/i18n.js';
 import { callBridge } from '../../shell/persistence.js';
 import { Button, Panel } from '../../shell/ui/index.js';
-import { SOURCE_RUN_BUILD } from '../../../../shared/build-id.js';
+import { buildIdParts, SOURCE_RUN_BUILD } from '../../../../shared/build-id.js';
 import { legalPageUrl, productSiteUrl } from '../legal/legal-links.js';
 import { useProductTour } from '../../shell/tour/store.js';
 import { httpsUrl, linuxInstallCommand } from './about-texts.js';
@@ -28,6 +28,12 @@ const key = (name: string) => `settings.about.${name}`;
 const ENVIRONMENTS: ReadonlySet<string> = new Set(['production', 'staging']);
 
 /** The build's flavour as the interface language names it; a flavour this build does not know reads as it came. */
+/** A build's commit, marked when the tree it was built from held uncommitted changes. */
+function buildText(t: (key: string, params?: Record<string, unknown>) => string, build: string): string {
+  const { commit, modified } = buildIdParts(build);
+  return modified ? t(key('buildModified'), { commit }) : commit;
+}
+
 function environmentLabel(t: (key: string) => string, environment: string | undefined): string {
   return environment && ENVIRONMENTS.has(environment) ? t(key(`environment.${environment}`)) : (environment ?? '');
 }
@@ -135,7 +141,7 @@ export function AboutSection() {
         <div className="flex flex-col gap-3">
           <div>{Wordmark ? <Wordmark logoSize={44} nameSize={28} /> : <span className="text-2xl font-semibold">Quillmere</span>}</div>
           <div className="text-sm text-on-surface-variant" data-testid="about-version">
-            v{info?.version ?? ''} · {info?.build === SOURCE_RUN_BUILD ? t(key('fromSource')) : `${t(key('build'))} ${info?.build ?? ''}`} · {environmentLabel(t, info?.environment)} ·{' '}
+            v{info?.version ?? ''} · {info?.build === SOURCE_RUN_BUILD ? t(key('fromSource')) : `${t(key('build'))} ${buildText(t, info?.build ?? '')}`} · {environmentLabel(t, info?.environment)} ·{' '}
             <button type="button" className="text-primary underline" onClick={() => useShellDialogs.getState().openLicenses()} data-testid="about-licenses">
               {t(key('licenses'))}
             </button>
