@@ -33,21 +33,25 @@ const classOf = (text: string, i: number): number => {
  * with a capital in it): the run, then, when it has case changes, each part. A term is its span in
  * lower case. One pass, no regular expressions: these run over every line of every symbol of a build.
  */
-function emitPieceSpans(text: string, from: number, to: number, emit: SpanSink): boolean {
-  if (emit(from, to, true) === true) return true;
+function emitPieceSpans(text: string, from: number, to: number, hash: number, emit: SpanSink): boolean {
+  if (emit(from, to, true, hash) === true) return true;
   let partStart = from;
+  let partHash = spanHashStep(SPAN_HASH_START, text.charCodeAt(from));
   let split = false;
   for (let i = from + 1; i < to; i++) {
     const prev = classOf(text, i - 1);
     const here = classOf(text, i);
     // a lower-case letter or digit before a capital, or a run of capitals before a capital and a lower-case letter
     const boundary = (here === 3 && prev !== 3) || (here === 3 && prev === 3 && i + 1 < to && classOf(text, i + 1) === 1);
-    if (!boundary) continue;
-    split = true;
-    if (emit(partStart, i, true) === true) return true;
-    partStart = i;
+    if (boundary) {
+      split = true;
+      if (emit(partStart, i, true, partHash) === true) return true;
+      partStart = i;
+      partHash = SPAN_HASH_START;
+    }
+    partHash = spanHashStep(partHash, text.charCodeAt(i));
   }
-  return split && emit(partStart, to, true) === true;
+  return split && emit(partStart, to, true, partHash) === true;
 }
 
 function caseParts(piece: string): string[] {
@@ -68,8 +72,16 @@ function caseParts(piece: string): string[] {
 /** Receives one term; answering true stops the scan. */
 type TermSink = (term: string) => boolean;
 
-/** Receives the span of one term, which is the span in lower case (`upper` when it may hold capitals); answering true stops the scan. */
-type SpanSink = (from: number, to: number, upper: boolean) => boolean;
+/**
+ * Receives the span of one term, which is the span in lower case (`upper` when it may hold
+ * capitals), with the span's `spanHashStep` hash; answering true stops the scan.
+ */
+type SpanSink = (from: number, to: number, upper: boolean, hash: number) => boolean;
+
+const SPAN_HASH_START = 0x811c9dc5;
+const lowerCode = (c: number): number => (c >= 65 && c <= 90 ? c + 32 : c);
+/** One character more of a span's hash, taken over the span in lower case. */
+const spanHashStep = (hash: number, c: number): number => Math.imul(hash ^ lowerCode(c), 0x01000193);
 
 /** Calls `emit` with the terms of a text in order, repeats included; true when `emit` stopped it. */
 function forEachTerm(text: string, emit: TermSink): boolean {
@@ -92,14 +104,16 @@ function forEachTermSpan(text: string, emit: SpanSink, newline?: (at: number) =>
     }
     const from = i;
     let upper = false;
+    let hash = SPAN_HASH_START;
     for (; i < n; i++) {
       const d = text.charCodeAt(i);
       const k = d < 128 ? (CHAR_CLASS[d] as number) : 0;
       if (k === 0) break;
       if (k === 3) upper = true;
+      hash = spanHashStep(hash, d);
     }
     // without a capital a piece is its own lower case and has no case parts
-    if (upper ? emitPieceSpans(text, from, i, emit) : emit(from, i, false) === true) return true;
+    if (upper ? emitPieceSpans(text, from, i, hash, emit) : emit(from, i, false, hash) === true) return true;
   }
   return false;
 }
@@ -283,8 +297,6 @@ function bodyStart(startLine: number, lineAt: (index: number) => string): number
   return from;
 }
 
-const lowerCode = (c: number): number => (c >= 65 && c <= 90 ? c + 32 : c);
-
 /**
  * The distinct terms of one text by number (from 1), each found by its span without making a
  * string of it: a file's terms repeat many times over, and only the first of each is kept as text.
@@ -298,10 +310,8 @@ class TermSpans {
 
   constructor(private readonly text: string) {}
 
-  idOf(from: number, to: number): number {
-    const text = this.text;
-    let hash = 0x811c9dc5;
-    for (let i = from; i < to; i++) hash = Math.imul(hash ^ lowerCode(text.charCodeAt(i)), 0x01000193);
+  /** The number of the term whose span is `text[from, to)`, with the span's `spanHashStep` hash. */
+  idOf(from: number, to: number, hash: number): number {
     const mask = this.slots.length - 1;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
       const id = this.slots[slot] as number;
@@ -371,9 +381,9 @@ export function symbolBodyReader(text: string): (startLine: number, endLine: num
     const previous: number[] = [];
     forEachTermSpan(
       text,
-      (from, to) => {
+      (from, to, _upper, hash) => {
         if (to - from < 2) return false;
-        const id = spans.idOf(from, to);
+        const id = spans.idOf(from, to, hash);
         if (id >= lastAt.length) {
           const more = new Int32Array(lastAt.length * 2);
           more.set(lastAt);
