@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
-import { addProject, drawnCounts, lastDone, mergedPullRequestsFixture, type Progress, signIn, timelineOfAll, watch } from './evolution-steps.js';
+import { addProject, drawnCounts, lastDone, mergedPullRequestsFixture, type Progress, signIn, slowGitEnv, timelineOfAll, watch } from './evolution-steps.js';
 
 // Building a project's evolution as a user does: the project added through the sidebar, its
 // Evolution tab, "Build evolution" counting up over the real history bridge and its progress events,
@@ -16,6 +16,9 @@ declare const window: {
 
 const session = appSession();
 const MERGES = 30;
+// each merge's list of commits waits this long on git, so that the count climbs in steps the page
+// draws however fast the machine, and a quit comes while the rebuild still runs
+const STEP_SECONDS = 0.2;
 let home = '';
 
 beforeAll(() => {
@@ -27,7 +30,8 @@ afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 describe('building evolution', () => {
   it('builds from the Evolution tab, counting up, rebuilds, and continues after a quit mid-build', async () => {
     const userDataDir = freshUserDataDir();
-    let app = await session.start({ env: { HOME: home }, userDataDir });
+    const env = slowGitEnv(home, STEP_SECONDS);
+    let app = await session.start({ env, userDataDir });
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
     const id = await addProject(page, ['code', 'evo']);
@@ -61,7 +65,7 @@ describe('building evolution', () => {
     const scratch = path.join(userDataDir, 'history-scratch');
     expect(fs.existsSync(scratch) ? fs.readdirSync(scratch) : []).toEqual([]);
 
-    app = await session.start({ env: { HOME: home }, userDataDir });
+    app = await session.start({ env, userDataDir });
     const again = await openAppPage(session.browser(), app.url);
     await signIn(again);
     await watch(again);

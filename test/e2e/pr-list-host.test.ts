@@ -26,6 +26,8 @@ let home = '';
 let ca: TestCa;
 let server: Peer;
 let rateLimitedUntil = 0;
+// the next list request starts a rate limit, counted from when it comes, however late that is
+let limitNextList = false;
 const requests: string[] = [];
 
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
@@ -48,6 +50,11 @@ const handler: http.RequestListener = (req, res) => {
   if (p === '/api/v3/user') return answer(res, 200, { login: 'me' });
   if (p === R) return answer(res, 200, { private: true, default_branch: 'main' });
   if (p === `${R}/pulls`) {
+    if (limitNextList) {
+      limitNextList = false;
+      // The reset header counts whole seconds: at most five seconds ahead.
+      rateLimitedUntil = Math.floor((Date.now() + 5_000) / 1000) * 1000;
+    }
     if (Date.now() < rateLimitedUntil) {
       return answer(res, 403, { message: 'API rate limit exceeded' }, { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(rateLimitedUntil / 1000) });
     }
@@ -135,8 +142,7 @@ describe('the PR list of a self-hosted GitHub project', () => {
     expect(await page.evaluate(() => (window.__stores as Record<string, SettableStore>).useRouter.getState().route)).toMatchObject({ page: 'diff', prId: 12 });
     await page.getByTestId('level-switcher-leaf').and(page.getByText('#12')).waitFor();
 
-    // The reset header counts whole seconds: at most five seconds ahead.
-    rateLimitedUntil = Math.floor((Date.now() + 5_000) / 1000) * 1000;
+    limitNextList = true;
     await page.getByTestId('level-switcher-prs').click();
     await page.getByTestId('pr-refresh').click();
     const limit = page.getByTestId('pr-rate-limit');

@@ -12,6 +12,7 @@ import {
 } from './line-signals.js';
 import { isCiConfigFile, isEnvTemplateFile, isTestPath, pathClassPatterns, scanLanguageOf } from './path-classes.js';
 import { nestedQuantifierIn } from './pattern-safety.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const none: ReadonlySet<string> = new Set();
 const scan = (line: string, path = 'src/app.ts', own = none) => scanLineIntegrationSignals(path, scanLanguageOf(path), line, own);
@@ -231,13 +232,13 @@ describe('scanner patterns run in linear time', () => {
     );
     let slowest = 0;
     for (const line of lines) {
-      const started = performance.now();
+      const spent = cpuTimer();
       // the whole line, past the cut, through every rule that takes a line
       webhookNamesOfText(line);
       envNamesOfLine(line);
       importSignalsOfLine('js', line);
       scan(line);
-      slowest = Math.max(slowest, performance.now() - started);
+      slowest = Math.max(slowest, spent());
     }
     expect(slowest).toBeLessThan(200);
   });

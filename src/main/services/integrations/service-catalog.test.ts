@@ -3,6 +3,7 @@ import { catalogIndex, fileServicesOf, tokenServicesOf } from './catalog-index.j
 import { type CatalogRow, serviceCategoryLabels } from './catalog-row.js';
 import { nestedQuantifierIn } from './pattern-safety.js';
 import { serviceCatalog, serviceCatalogLists } from './service-catalog.js';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 
 const row = (id: string): CatalogRow => {
   const found = serviceCatalog.find((r) => r.id === id);
@@ -123,10 +124,10 @@ describe('catalog patterns run in linear time', () => {
     for (const line of sources.flatMap(adversarialLines)) {
       let best = Number.POSITIVE_INFINITY;
       for (let run = 0; run < 3; run++) {
-        const started = performance.now();
+        const spent = cpuTimer();
         tokenServicesOf(line);
         fileServicesOf(line);
-        best = Math.min(best, performance.now() - started);
+        best = Math.min(best, spent());
       }
       slowest = Math.max(slowest, best);
     }
