@@ -27,10 +27,13 @@ beforeAll(() => {
 
 const claude: AiResolution = { backend: { kind: 'anthropic', credentialKey: 'k' }, model: 'claude-sonnet-5', providerLabel: 'Anthropic', vendor: 'anthropic', isFallback: false, promptFormat: 'xml' };
 
-type Script = (request: AnalyzeStreamRequest, n: number) => { chunks: string[]; delayMs?: number; error?: unknown; stop?: string };
+// `holdAfter`: the stream stops after that many chunks until the call is cancelled, so that a test
+// cancels a stream under way however slowly the call came to it
+type Script = (request: AnalyzeStreamRequest, n: number) => { chunks: string[]; delayMs?: number; holdAfter?: number; error?: unknown; stop?: string };
 
 function harness(script: Script, over: Partial<ProjectAnalysisDeps> = {}) {
   const requests: AnalyzeStreamRequest[] = [];
+  const streamed: string[] = [];
   const db = fixture.bridge.main.namespaces({ db: { itemGet: 'db:itemGet', itemList: 'db:itemList', itemPut: 'db:itemPut', itemDelete: 'db:itemDelete' } });
   (globalThis as { api?: unknown }).api = { ...fixture.bridge.api, ...db };
   const deps: ProjectAnalysisDeps = {
@@ -48,9 +51,11 @@ function harness(script: Script, over: Partial<ProjectAnalysisDeps> = {}) {
         stopReason: () => plan.stop,
         traceId: `tr_${n}`,
         stream: (async function* () {
-          for (const chunk of plan.chunks) {
+          for (const [at, chunk] of plan.chunks.entries()) {
             if (plan.delayMs) await new Promise((resolve) => setTimeout(resolve, plan.delayMs));
+            if (at === plan.holdAfter && !request.signal.aborted) await new Promise((resolve) => request.signal.addEventListener('abort', resolve, { once: true }));
             if (request.signal.aborted) throw Object.assign(new Error('cancelled'), { code: 'cancelled' });
+            streamed.push(chunk);
             yield chunk;
           }
           if (plan.error) throw plan.error;
@@ -59,7 +64,7 @@ function harness(script: Script, over: Partial<ProjectAnalysisDeps> = {}) {
     },
     ...over,
   };
-  return { store: createProjectAnalysis(deps), requests };
+  return { store: createProjectAnalysis(deps), requests, streamed };
 }
 
 const graphAnswer = (kind: string, nodes: number) =>
@@ -110,9 +115,9 @@ describe('sessions', () => {
   });
 
   it('a retry of a stopped answer asks again in its place', async () => {
-    const { store } = harness((_r, n) => (n === 0 ? { chunks: ['a ', 'b ', 'c'], delayMs: 40 } : { chunks: ['ok'] }));
+    const { store, streamed } = harness((_r, n) => (n === 0 ? { chunks: ['a ', 'b ', 'c'], holdAfter: 1 } : { chunks: ['ok'] }));
     const pending = store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
-    await new Promise((r) => setTimeout(r, 60));
+    await vi.waitFor(() => expect(streamed).toEqual(['a ']));
     store.getState().cancel(P);
     const first = await pending;
     expect(store.getState().get(P).messages.at(-1)).toMatchObject({ cancelled: true });
@@ -242,9 +247,9 @@ describe('escalation, failures and warming', () => {
     expect(broken.store.getState().get(P).messages.at(-1)?.error).toBeTruthy();
     const failing = harness(() => ({ chunks: ['part'], error: Object.assign(new Error('HTTP 500'), { status: 500 }) }));
     await failing.store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
-    const slow = harness(() => ({ chunks: ['a ', 'b ', 'c'], delayMs: 40 }));
+    const slow = harness(() => ({ chunks: ['a ', 'b ', 'c'], holdAfter: 1 }));
     const pending = slow.store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
-    await new Promise((r) => setTimeout(r, 60));
+    await vi.waitFor(() => expect(slow.streamed).toEqual(['a ']));
     slow.store.getState().cancel(P);
     await pending;
     expect(slow.store.getState().get(P).messages.at(-1)).toMatchObject({ cancelled: true });
