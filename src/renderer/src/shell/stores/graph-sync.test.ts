@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadTestRepos, type MainBridge, openMainBridge, type TestRepos } from '../../pulls/host-test-bridge.js';
 import { i18n, initTranslations } from '../i18n.js';
 import { reloadPersistenceForTests } from '../persistence.js';
-import { classifyGraphBuildOutcome, createGraphSyncStore, type GraphDiagnostics, graphNeedsRebuild } from './graph-sync.js';
+import { classifyGraphBuildOutcome, createGraphSyncStore, type GraphDiagnostics, graphFailureReason, graphNeedsRebuild } from './graph-sync.js';
 import { projectRecord } from './project-fixture.js';
 import { type ProjectRecord, useProjects } from './projects.js';
 
@@ -129,6 +129,22 @@ describe('the sync store', () => {
       expect(useProjects.getState().byId('p1')?.graphSyncError).toBe(
         'Un analizador falló al leer los archivos del proyecto, así que el grafo de código no se construyó. Vuelve a intentarlo; los detalles están en los registros.',
       );
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
+
+  it.each([
+    ['a parse worker that died, as earlier versions stored it', 'code graph parse worker exited with code 1', 'Un analizador falló al leer los archivos del proyecto, así que el grafo de código no se construyó. Vuelve a intentarlo; los detalles están en los registros.'],
+    ['a build worker that answered nothing', 'code graph build worker returned no result', 'Un analizador falló al leer los archivos del proyecto, así que el grafo de código no se construyó. Vuelve a intentarlo; los detalles están en los registros.'],
+    ['the English parser text, stored while the page was in English', 'A parser failed while reading the project’s files, so the code graph was not built. Try again; the details are in the logs.', 'Un analizador falló al leer los archivos del proyecto, así que el grafo de código no se construyó. Vuelve a intentarlo; los detalles están en los registros.'],
+    ['a missing folder, as earlier versions stored it', 'Repo path not found: /gone', 'No se encuentra la carpeta del proyecto. Puede que se haya movido o eliminado.'],
+    ['a parser’s own words, which name no known failure', 'grammar aborted at a.ts:1', 'grammar aborted at a.ts:1'],
+  ])('reads a stored reason that is %s in the page’s language', async (_what, stored, shown) => {
+    initTranslations();
+    await i18n.changeLanguage('es');
+    try {
+      expect(graphFailureReason(stored)).toBe(shown);
     } finally {
       await i18n.changeLanguage('en');
     }

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { EXTRACTOR_VERSION_BASE, REFERENCES_VERSION, RESOLVER_VERSION, TEST_LINKS_VERSION, TYPED_RECEIVERS_VERSION } from '../../../../shared/graph-build-stamp.js';
 import { captureEvent } from '../analytics.js';
 import { userErrorText } from '../error-kinds.js';
-import { translated } from '../translate.js';
+import { ENGLISH_FALLBACK_TEXTS, translated } from '../translate.js';
 import { bridgeApi } from '../bridge-api.js';
 import { callBridge } from '../persistence.js';
 import { projectServices } from './project-ports.js';
@@ -17,11 +17,27 @@ export const QUEUED_STAGE = 'Queued';
 // why (read as no reason, so the page writes its own) and a cancelled one (read as its key).
 const LEGACY_REASON_KEYS: Readonly<Record<string, string | null>> = { 'Graph build failed': null, Cancelled: 'errors.graph.cancelled' };
 
+// What a build sent before its failures carried a code, in the words of the main process: a parse
+// worker that died or answered nothing, and a folder that was gone. Read as the code they now send.
+const LEGACY_REASON_SHAPES: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^code graph (?:parse|build) worker (?:exited with code -?\d+|returned no result)$/, 'errors.graph.parseFailed'],
+  [/^Repo path not found: /, 'errors.graph.folderMissing'],
+];
+
+/** The catalogue key of a stored reason that is one of the failures the page writes itself, or undefined. */
+function storedReasonKey(stored: string): string | null | undefined {
+  if (Object.hasOwn(LEGACY_REASON_KEYS, stored)) return LEGACY_REASON_KEYS[stored];
+  // a record keeps the text in the language it was written in; the English one is read as its key
+  const written = Object.values(FAILURE_TEXT_KEYS).find((key) => ENGLISH_FALLBACK_TEXTS[key] === stored);
+  if (written) return written;
+  return LEGACY_REASON_SHAPES.find(([shape]) => shape.test(stored))?.[1];
+}
+
 /** The reason a failed build gave, in the interface language where it is known, or null when it gave none. */
 export function graphFailureReason(stored: string | null | undefined): string | null {
   if (!stored) return null;
-  if (!Object.hasOwn(LEGACY_REASON_KEYS, stored)) return stored;
-  const key = LEGACY_REASON_KEYS[stored];
+  const key = storedReasonKey(stored);
+  if (key === undefined) return stored;
   return key ? translated(key) : null;
 }
 
