@@ -203,6 +203,8 @@ export class ParseWorkerCore {
   // the tracked files (uid and blob id by path) and the paths resolved, as the last canonical ask left them
   private readonly historyFiles = new Map<string, [number | null, string]>();
   private readonly historyRels = new Map<string, null>();
+  // the paths whose record, uid or blob id changed since the canonical steps last took a graph (null: any may have)
+  private historyChanged: Set<string> | null = new Set();
   // the history messages taken so far, done one after another in the order they came
   private historyTurn: Promise<void> = Promise.resolve();
   // whether the early rows of the build were all written, as the main thread says when it knows
@@ -600,9 +602,12 @@ export class ParseWorkerCore {
     try {
       if (delta.reset) this.forgetHistory();
       applyResolveSetDelta(this.history, delta);
+      this.noteHistoryChanged(delta.deletes, delta.upserts);
       if (canon) {
         applyListDelta(this.historyFiles, canon.files);
         applyListDelta(this.historyRels, canon.rels);
+        if ('whole' in canon.files) this.historyChanged = null;
+        else this.noteHistoryChanged(canon.files.removed, canon.files.set);
       } else {
         // a plain ask sends its paths whole; the next canonical one does too
         this.historyFiles.clear();
@@ -620,11 +625,13 @@ export class ParseWorkerCore {
       }
       if (!canon) {
         this.historySteps.reset();
+        this.historyChanged = new Set();
         this.historyLast = { id, graph, canonical: false };
         reply = { id, kind: 'historyResolve', graph };
       } else {
         const context = this.historyContext();
-        const change = this.historySteps.update(graph, context, (path) => this.history.get(path)?.bh);
+        const change = this.historySteps.update(graph, context, (path) => this.history.get(path)?.bh, this.historyChanged ?? undefined);
+        this.historyChanged = new Set();
         this.historyLast = { id, graph, canonical: true };
         // the change alone crosses when this worker still holds the answer the snapshot is
         if (change && last?.canonical && canon.since !== null && last.id === canon.since) reply = { id, kind: 'historyResolve', change };
@@ -653,7 +660,16 @@ export class ParseWorkerCore {
 
   private takeHistoryUpserts(message: HistoryUpsertsPart): void {
     if (message.reset) this.forgetHistory();
-    applyResolveSetDelta(this.history, { reset: false, upserts: Array.isArray(message.upserts) ? message.upserts : [], deletes: [], allRels: [], repoPath: '' });
+    const upserts = Array.isArray(message.upserts) ? message.upserts : [];
+    applyResolveSetDelta(this.history, { reset: false, upserts, deletes: [], allRels: [], repoPath: '' });
+    this.noteHistoryChanged([], upserts);
+  }
+
+  private noteHistoryChanged(removed: readonly string[], set: ReadonlyArray<readonly [string, unknown]>): void {
+    const changed = this.historyChanged;
+    if (changed === null) return;
+    for (const path of removed) changed.add(path);
+    for (const [path] of set) changed.add(path);
   }
 
   /** Drops the records and what was kept of the answers made from them. */
@@ -662,6 +678,7 @@ export class ParseWorkerCore {
     this.historyMemo = createAssemblyMemo();
     this.historyLast = null;
     this.historySteps.reset();
+    this.historyChanged = new Set();
     this.historyFiles.clear();
     this.historyRels.clear();
   }

@@ -27,6 +27,8 @@ interface Model {
   files: File[];
   /** Ends by path, name and line: an end whose symbol moved or went dangles until one is there again. */
   edges: Array<{ from: End; to: End; type: string; conf: string }>;
+  /** Edges the assembly lays out after every run, so they are listed one by one. */
+  strayEdges: Array<{ from: End; to: End; type: string; conf: string }>;
   nextUid: number;
   floating: string[];
 }
@@ -51,6 +53,7 @@ function graphOf(model: Model): HistoryGraph {
   for (const f of files) edges.push({ src: `f:${f.path}`, dst: f.syms[0] ? symId(f, f.syms[0]) : `f:${f.path}`, type: 'contains', confidence: 'EXTRACTED' });
   for (const e of model.edges) edges.push({ src: idOf(e.from), dst: idOf(e.to), type: e.type, confidence: e.conf });
   for (const f of files.slice(0, 2)) if (model.floating[0]) edges.push({ src: `f:${f.path}`, dst: `s:${model.floating[0]}`, type: 'imports', confidence: 'EXTRACTED' });
+  for (const e of model.strayEdges) edges.push({ src: idOf(e.from), dst: idOf(e.to), type: e.type, confidence: e.conf });
   return { nodes, edges };
 }
 
@@ -131,6 +134,7 @@ function graphWithRuns(model: Model, same: SameLists, spread: boolean): HistoryG
     for (const x of all) if (!ids.has(x.edge.src)) edges.push(x.edge);
   } else for (const f of files) put(edges, runs.edges, f.path, ownOf(f));
   for (const f of files.slice(0, 2)) if (model.floating[0]) edges.push({ src: `f:${f.path}`, dst: `s:${model.floating[0]}`, type: 'imports', confidence: 'EXTRACTED' });
+  for (const e of model.strayEdges) edges.push({ src: idOf(e.from), dst: idOf(e.to), type: e.type, confidence: e.conf });
   same.turn();
   const graph = { nodes, edges };
   noteGraphRuns(graph, runs);
@@ -148,6 +152,16 @@ function contextOf(model: Model): { context: CanonicalContext; stampOf: (p: stri
     stampOf: (p) => byPath.get(p)?.bh,
   };
 }
+
+/** The paths whose uid, blob or body hashes differ between two states of the model's files. */
+function changedPaths(before: ReadonlyMap<string, readonly unknown[]>, model: Model): string[] {
+  const now = factsOf(model);
+  const changed = [...before.keys()].filter((p) => !now.has(p));
+  for (const [p, facts] of now) if (!before.get(p)?.every((x, i) => x === facts[i])) changed.push(p);
+  return changed;
+}
+
+const factsOf = (model: Model) => new Map(model.files.map((f) => [f.path, [f.uid, f.blob, f.bh]]));
 
 /** A seeded generator, so that a failing sequence can be run again. */
 function random(seed: number) {
@@ -176,14 +190,14 @@ const touch = (f: File) => {
 /** One change a commit could make to the model. */
 function mutate(model: Model, r: ReturnType<typeof random>): void {
   const f = r.pick(model.files);
-  const kind = r.int(13);
+  const kind = r.int(15);
   if (kind === 0 || !f) model.files.push(newFile(model, `src/n${model.nextUid}.ts`, r));
   else if (kind === 1 && model.files.length > 2) model.files.splice(model.files.indexOf(f), 1);
   else if (kind === 2) {
     // renamed: its edges follow it
     const old = f.path;
     f.path = `lib/${f.path.replace(/\//g, '_')}`;
-    for (const e of model.edges) for (const end of [e.from, e.to]) if (end[0] === old) end[0] = f.path;
+    for (const e of [...model.edges, ...model.strayEdges]) for (const end of [e.from, e.to]) if (end[0] === old) end[0] = f.path;
   }
   else if (kind === 3) {
     // deleted and added again: a new uid under the same path
@@ -221,24 +235,38 @@ function mutate(model: Model, r: ReturnType<typeof random>): void {
       touch(g);
     }
   }
-  else touch(f);
+  else if (kind === 13 && f.syms.length) {
+    // an edge of a type history leaves out among a file's own: its run can no longer be taken whole
+    const s = r.pick(f.syms);
+    model.edges.push({ from: [f.path, s.name, s.line], to: [f.path, s.name, s.line], type: 'tested_by', conf: 'EXTRACTED' });
+  } else if (kind === 14) {
+    // an edge outside every run comes or goes, its ends left as they are
+    if (model.strayEdges.length && r.next() < 0.5) model.strayEdges.splice(r.int(model.strayEdges.length), 1);
+    else {
+      const g = r.pick(model.files);
+      const [s, t] = [f.syms[0], g.syms[0]];
+      if (s && t) model.strayEdges.push({ from: [f.path, s.name, s.line], to: [g.path, t.name, t.line], type: 'references', conf: 'INFERRED' });
+    }
+  } else touch(f);
   // the ends in a deleted file go elsewhere
-  for (const e of model.edges) {
+  for (const e of [...model.edges, ...model.strayEdges]) {
     for (const end of [e.from, e.to]) if (!model.files.some((x) => x.path === end[0]) && model.files[0]) end[0] = r.pick(model.files).path;
   }
 }
 
 describe('CanonicalSteps', () => {
   it.each([
-    ['item by item', false, false],
-    ["from the assembly's runs", true, false],
-    ["from the assembly's runs, edges spread in ranked order", true, true],
-  ])('gives, step after step, the change a diff of the whole canonical graphs gives, in its order (%s)', (_, withRuns, spread) => {
+    ['item by item', false, false, false],
+    ["from the assembly's runs", true, false, false],
+    ["from the assembly's runs, edges spread in ranked order", true, true, false],
+    ["from the assembly's runs, told which files changed", true, false, true],
+    ["from the assembly's runs, edges spread in ranked order, told which files changed", true, true, true],
+  ])('gives, step after step, the change a diff of the whole canonical graphs gives, in its order (%s)', (_, withRuns, spread, told) => {
     for (const seed of [1, 7, 42, 1234]) {
       const same = new SameLists();
       const graphOfModel = (model: Model) => (withRuns ? graphWithRuns(model, same, spread) : graphOf(model));
       const r = random(seed);
-      const model: Model = { files: [], edges: [], nextUid: 1, floating: ['ext#x'] };
+      const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: ['ext#x'] };
       for (let i = 0; i < 8; i++) model.files.push(newFile(model, `src/f${i}.ts`, r));
       const steps = new CanonicalSteps();
       let graph = graphOfModel(model);
@@ -246,12 +274,13 @@ describe('CanonicalSteps', () => {
       expect(steps.update(graph, context, stampOf)).toBeNull();
       let before = canonicalizeHistoryGraph(graph, context);
       for (let step = 0; step < 150; step++) {
+        const facts = factsOf(model);
         for (let k = r.int(3); k >= 0; k--) mutate(model, r);
         if (step % 40 === 39) model.floating = model.floating.length ? [] : ['ext#y'];
         graph = graphOfModel(model);
         if (withRuns) expect(graphRunsOf(graph)).toBeDefined();
         ({ context, stampOf } = contextOf(model));
-        const change = steps.update(graph, context, stampOf);
+        const change = steps.update(graph, context, stampOf, told ? changedPaths(facts, model) : undefined);
         const after = canonicalizeHistoryGraph(graph, context);
         expect(change, `seed ${seed} step ${step}`).toEqual(diffHistoryGraphs(before, after));
         before = after;
@@ -261,7 +290,7 @@ describe('CanonicalSteps', () => {
 
   it('keys again only the files whose nodes, uid, blob or body hashes changed, and the edges that point at them', () => {
     const r = random(5);
-    const model: Model = { files: [], edges: [], nextUid: 1, floating: ['ext#x'] };
+    const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: ['ext#x'] };
     for (let i = 0; i < 6; i++) model.files.push(newFile(model, `src/f${i}.ts`, r));
     const [s0, s5] = [model.files[0].syms[0], model.files[5].syms[0]];
     model.edges.push({ from: ['src/f0.ts', s0.name, s0.line], to: ['src/f5.ts', s5.name, s5.line], type: 'calls', conf: 'EXTRACTED' });
@@ -286,7 +315,7 @@ describe('CanonicalSteps', () => {
 
   it('gives up, and has the whole graph canonicalised, when one key comes from two files', () => {
     const r = random(9);
-    const model: Model = { files: [], edges: [], nextUid: 1, floating: [] };
+    const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: [] };
     for (let i = 0; i < 3; i++) model.files.push(newFile(model, `src/f${i}.ts`, r));
     const steps = new CanonicalSteps();
     const run = () => {

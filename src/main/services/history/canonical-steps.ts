@@ -1,5 +1,5 @@
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
-import { type GraphRun, graphRunsOf } from '../extraction/graph-runs.js';
+import { type GraphRun, type GraphRuns, graphRunsOf, type RunGroup } from '../extraction/graph-runs.js';
 import { HISTORY_SKIPPED_EDGE_TYPES, isHistoryNodeId } from '../extraction/resolve-sets.js';
 import { type CanonicalContext, emptyGraphChange, type GraphChange, isFileLocalNode, keyHistoryNodes, sameHistoryNode } from './canonical.js';
 import type { HistoryGraph } from './canonical.js';
@@ -13,6 +13,12 @@ import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 // compared again. The change comes out equal to diffing the two whole canonical graphs, in the same
 // order; where a key or node id turns up in two pieces (which that proof needs never to happen) the
 // state is dropped and the caller canonicalises the whole graph.
+//
+// A piece names the assembly's per-file runs it takes whole by their index in the step's list of
+// runs. While the runs of one step come for the same files in the same order as the last step's
+// (a commit that adds, drops or renames no file), a run holding the same list as before leaves its
+// piece as it was without being looked at, and a step looks only at the pieces of the runs that
+// changed, of the items outside runs, and of the files whose uid, blob or body hashes changed.
 
 type RawNode = HistoryGraph['nodes'][number];
 type RawEdge = HistoryGraph['edges'][number];
@@ -27,21 +33,39 @@ interface KeyedNode {
   rank: number;
 }
 
-/** A file's list of the assembly, taken whole into a piece, and where it starts in the graph (or where each item stands). */
-type Run<T> = { items: readonly T[]; start: number } | { items: readonly T[]; at: readonly number[] };
+/** A file's list of the assembly, and where it starts in the graph (or where each item stands). */
+type Run<T> = { readonly items: readonly T[]; readonly start: number } | { readonly items: readonly T[]; readonly at: readonly number[] };
 
 /**
- * The nodes or edges of one piece in graph order: the runs taken whole and the items listed one by
- * one, each loose item with the count of run items before it in the piece. The whole list and the
- * place of each item in the graph are put together only for a piece that is keyed or let go.
+ * The nodes or edges of one piece in graph order: the runs taken whole (by their index in the
+ * step's runs) and the items listed one by one, each loose item with the count of run items before
+ * it in the piece. The whole list and the place of each item in the graph are put together only
+ * for a piece that is keyed or let go.
  */
 interface Listed<T> {
-  runs: Run<T>[];
+  runs: number[];
   runItems: number;
   loose: T[];
   looseAt: number[];
   looseAfter: number[];
-  joined: { items: T[]; at: number[] } | undefined;
+  joined: { of: readonly Run<T>[]; items: T[]; at: number[] } | undefined;
+}
+
+/**
+ * One step's runs: the node runs as the assembly gives them, and the edge runs and the groups'
+ * runs in the order the edge list is walked, a group's runs one after another.
+ */
+interface Layout {
+  nodes: readonly GraphRun<RawNode>[];
+  edges: Run<RawEdge>[];
+  edgeFiles: string[];
+  /** Where each edge run's stretch of the list starts: its own start, or its group's. */
+  stretch: number[];
+  /** The group of each edge run, or -1. */
+  groupOf: number[];
+  groups: readonly RunGroup<RawEdge>[];
+  /** The index of each group's first run. */
+  groupFirst: number[];
 }
 
 interface NodePiece {
@@ -118,25 +142,45 @@ function listInto<T>(lists: Map<string, Listed<T>>, id: string, item: T, at: num
   }
   list.loose.push(item);
   list.looseAt.push(at);
-  list.looseAfter.push(list.runItems);
 }
 
-function listRun<T>(lists: Map<string, Listed<T>>, id: string, run: Run<T>): void {
-  let list = lists.get(id);
-  if (list === undefined) lists.set(id, (list = emptyListed()));
-  list.runs.push(run);
-  list.runItems += run.items.length;
+/**
+ * A piece's list: the runs of `ids` it takes whole, in their order, and its loose items, each
+ * placed after the runs whose stretch starts before it. Undefined when there is nothing.
+ */
+function pieceList<T>(
+  ids: readonly number[] | undefined,
+  taken: (k: number) => boolean,
+  runs: readonly Run<T>[],
+  stretch: (k: number) => number,
+  loose: Listed<T> | undefined,
+): Listed<T> | undefined {
+  const list = loose ?? emptyListed<T>();
+  let runItems = 0;
+  let j = 0;
+  const looseAt = list.looseAt;
+  for (const k of ids ?? NONE) {
+    if (!taken(k)) continue;
+    const from = stretch(k);
+    for (; j < looseAt.length && looseAt[j] < from; j++) list.looseAfter.push(runItems);
+    list.runs.push(k);
+    runItems += runs[k].items.length;
+  }
+  for (; j < looseAt.length; j++) list.looseAfter.push(runItems);
+  list.runItems = runItems;
+  return list.runs.length > 0 || list.loose.length > 0 ? list : undefined;
 }
 
-/** The piece's items in graph order with the place of each. */
-function joined<T>(list: Listed<T>): { items: T[]; at: number[] } {
-  if (list.joined) return list.joined;
+/** The piece's items in graph order with the place of each, its runs read from `runs`. */
+function joined<T>(list: Listed<T>, runs: readonly Run<T>[]): { items: T[]; at: number[] } {
+  if (list.joined?.of === runs) return list.joined;
   const items: T[] = [];
   const at: number[] = [];
   let j = 0;
   let before = 0;
   const { loose, looseAt, looseAfter } = list;
-  for (const run of list.runs) {
+  for (const k of list.runs) {
+    const run = runs[k];
     for (; j < loose.length && looseAfter[j] <= before; j++) {
       items.push(loose[j]);
       at.push(looseAt[j]);
@@ -144,9 +188,9 @@ function joined<T>(list: Listed<T>): { items: T[]; at: number[] } {
     const runItems = run.items;
     const spreadAt = 'at' in run ? run.at : undefined;
     const start = 'start' in run ? run.start : 0;
-    for (let k = 0; k < runItems.length; k++) {
-      items.push(runItems[k]);
-      at.push(spreadAt ? spreadAt[k] : start + k);
+    for (let i = 0; i < runItems.length; i++) {
+      items.push(runItems[i]);
+      at.push(spreadAt ? spreadAt[i] : start + i);
     }
     before += runItems.length;
   }
@@ -154,46 +198,70 @@ function joined<T>(list: Listed<T>): { items: T[]; at: number[] } {
     items.push(loose[j]);
     at.push(looseAt[j]);
   }
-  list.joined = { items, at };
+  list.joined = { of: runs, items, at };
   return list.joined;
 }
 
 /** Whether two pieces list the same items, by the identity of their runs where they line up, else item by item. */
-function sameListed<T>(a: Listed<T>, b: Listed<T>, same: (x: readonly T[], y: readonly T[]) => boolean): boolean {
+function sameListed<T>(
+  a: Listed<T>,
+  aRuns: readonly Run<T>[],
+  b: Listed<T>,
+  bRuns: readonly Run<T>[],
+  same: (x: readonly T[], y: readonly T[]) => boolean,
+): boolean {
   if (a.runItems !== b.runItems || a.loose.length !== b.loose.length) return false;
   let runsAlike = a.runs.length === b.runs.length;
-  for (let k = 0; runsAlike && k < a.runs.length; k++) runsAlike = a.runs[k].items === b.runs[k].items;
+  for (let k = 0; runsAlike && k < a.runs.length; k++) runsAlike = aRuns[a.runs[k]].items === bRuns[b.runs[k]].items;
   for (let j = 0; runsAlike && j < a.looseAfter.length; j++) runsAlike = a.looseAfter[j] === b.looseAfter[j];
   if (runsAlike) return same(a.loose, b.loose);
-  return same(joined(a).items, joined(b).items);
+  return same(joined(a, aRuns).items, joined(b, bRuns).items);
 }
 
-/**
- * The ids of the lists to key again. A piece whose list is the same takes the list's places in
- * this graph; the piece of a list that changed or is gone is let go (gone ones are forgotten).
- */
-function dirtyPieces<T, P extends { list: Listed<T> }>(
-  lists: ReadonlyMap<string, Listed<T>>,
-  pieces: Map<string, P>,
-  same: (prev: P, list: Listed<T>, id: string) => boolean,
-  release: (prev: P) => void,
-): string[] {
-  const dirty: string[] = [];
-  for (const [id, list] of lists) {
-    const prev = pieces.get(id);
-    if (prev && same(prev, list, id)) {
-      prev.list = list;
+const NO_LAYOUT: Layout = { nodes: [], edges: [], edgeFiles: [], stretch: [], groupOf: [], groups: [], groupFirst: [] };
+
+function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined): Layout {
+  if (!runs) return NO_LAYOUT;
+  const layout: Layout = { nodes: runs.nodes, edges: [], edgeFiles: [], stretch: [], groupOf: [], groups: runs.edgeGroups, groupFirst: [] };
+  const { edges: edgeRuns, edgeGroups: groups } = runs;
+  for (let r = 0, g = 0; r < edgeRuns.length || g < groups.length; ) {
+    if (g >= groups.length || (r < edgeRuns.length && edgeRuns[r].start < groups[g].start)) {
+      const run = edgeRuns[r++];
+      layout.edges.push(run);
+      layout.edgeFiles.push(run.file);
+      layout.stretch.push(run.start);
+      layout.groupOf.push(-1);
       continue;
     }
-    dirty.push(id);
-    if (prev) release(prev);
+    const group = groups[g];
+    layout.groupFirst.push(layout.edges.length);
+    for (const run of group.runs) {
+      layout.edges.push(run);
+      layout.edgeFiles.push(run.file);
+      layout.stretch.push(group.start);
+      layout.groupOf.push(g);
+    }
+    g++;
   }
-  for (const [id, prev] of pieces) {
-    if (lists.has(id)) continue;
-    release(prev);
-    pieces.delete(id);
+  return layout;
+}
+
+/** Whether the two steps' runs are for the same files in the same order, groups alike. */
+function sameShape(a: Layout, b: Layout): boolean {
+  if (a.nodes.length !== b.nodes.length || a.edges.length !== b.edges.length || a.groups.length !== b.groups.length) return false;
+  for (let k = 0; k < a.nodes.length; k++) if (a.nodes[k].file !== b.nodes[k].file) return false;
+  for (let k = 0; k < a.edges.length; k++) if (a.edgeFiles[k] !== b.edgeFiles[k] || a.groupOf[k] !== b.groupOf[k]) return false;
+  return true;
+}
+
+function runsByFile(files: readonly string[]): Map<string, number[]> {
+  const byFile = new Map<string, number[]>();
+  for (let k = 0; k < files.length; k++) {
+    const had = byFile.get(files[k]);
+    if (had) had.push(k);
+    else byFile.set(files[k], [k]);
   }
-  return dirty;
+  return byFile;
 }
 
 /** For each node id, the edge pieces with an edge from or to it: one piece as itself, several as a set. */
@@ -245,12 +313,17 @@ class EndIndex {
 /** What a run of edges was found to be: all of types history leaves out, or all from nodes of one node piece. */
 type EdgeRunVerdict = 'skipped' | NodePiece | null;
 
+// how an edge run of the layout is taken: item by item, whole into its file's piece, or not at all
+const LOOSE = 0;
+const WHOLE = 1;
+const SKIPPED = 2;
+
 /**
  * Canonical form of a sequence of history graphs, one step at a time: `update` takes the next
  * graph and gives the change from the one before, keying again only the pieces that changed.
  * Where the graph comes with the assembly's per-file runs, a file's list that is the same list as
  * last time is taken whole without looking at its items, so a step costs about the files that
- * changed and the number of files, not the size of the graph.
+ * changed, not the size of the graph.
  */
 export class CanonicalSteps {
   private nodePieces = new Map<string, NodePiece>();
@@ -264,6 +337,16 @@ export class CanonicalSteps {
   private nodeRunFits = new WeakMap<readonly RawNode[], boolean>();
   /** Runs of edges and what they were found to be, by list; a node piece verdict holds while that piece is kept. */
   private edgeRunVerdicts = new WeakMap<readonly RawEdge[], EdgeRunVerdict>();
+  /** The last step's runs, how each was taken, and the runs of each file (kept while the runs keep their shape). */
+  private layout: Layout = NO_LAYOUT;
+  private nodeWhole: boolean[] = [];
+  private edgeUse: number[] = [];
+  private groupWhole: boolean[] = [];
+  private nodeRunsOf = new Map<string, number[]>();
+  private edgeRunsOf = new Map<string, number[]>();
+  /** The pieces that had items outside the runs taken whole at the last step. */
+  private looseNodeOwners: string[] = [];
+  private looseEdgeOwners: string[] = [];
   private primed = false;
   /** Pieces keyed again by the last update (for tests and benchmarks). */
   lastKeyed = { nodePieces: 0, edgePieces: 0 };
@@ -278,19 +361,29 @@ export class CanonicalSteps {
     this.ends = new EndIndex();
     this.nodeRunFits = new WeakMap();
     this.edgeRunVerdicts = new WeakMap();
+    this.layout = NO_LAYOUT;
+    this.nodeWhole = [];
+    this.edgeUse = [];
+    this.groupWhole = [];
+    this.nodeRunsOf = new Map();
+    this.edgeRunsOf = new Map();
+    this.looseNodeOwners = [];
+    this.looseEdgeOwners = [];
     this.primed = false;
   }
 
   /**
    * Takes in the next graph, canonicalised with `context`; `stampOf` gives per file something
-   * that changes whenever its body hashes do. Answers the change from the graph taken in last, or
-   * null when there is no earlier graph to answer from, or when this one cannot be cut by file
-   * (the state then starts over from the next): the whole graph must then be canonicalised.
+   * that changes whenever its body hashes do. `changed`, when given, holds every path whose uid,
+   * blob id or stamp may differ from the last update's; without it every file's are compared.
+   * Answers the change from the graph taken in last, or null when there is no earlier graph to
+   * answer from, or when this one cannot be cut by file (the state then starts over from the
+   * next): the whole graph must then be canonicalised.
    */
-  update(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown): GraphChange | null {
+  update(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed?: Iterable<string>): GraphChange | null {
     const primed = this.primed;
     try {
-      const change = this.step(graph, context, stampOf);
+      const change = this.step(graph, context, stampOf, primed ? changed : undefined);
       this.primed = true;
       return primed ? change : null;
     } catch (error) {
@@ -310,45 +403,75 @@ export class CanonicalSteps {
     return fits;
   }
 
-  private edgeRunVerdict(run: { file: string; items: readonly RawEdge[] }): EdgeRunVerdict {
-    const known = this.edgeRunVerdicts.get(run.items);
+  private edgeRunVerdict(items: readonly RawEdge[], file: string): EdgeRunVerdict {
+    const known = this.edgeRunVerdicts.get(items);
     if (known === 'skipped' || (known && this.nodePieces.get(known.id) === known)) return known;
     let verdict: EdgeRunVerdict;
-    if (run.items.every((edge) => HISTORY_SKIPPED_EDGE_TYPES.has(edge.type))) verdict = 'skipped';
+    if (items.every((edge) => HISTORY_SKIPPED_EDGE_TYPES.has(edge.type))) verdict = 'skipped';
     else {
-      const piece = this.nodePieces.get(run.file);
-      verdict = piece && run.items.every((edge) => !HISTORY_SKIPPED_EDGE_TYPES.has(edge.type) && this.idOwner.get(edge.src) === run.file) ? piece : null;
+      const piece = this.nodePieces.get(file);
+      verdict = piece && items.every((edge) => !HISTORY_SKIPPED_EDGE_TYPES.has(edge.type) && this.idOwner.get(edge.src) === file) ? piece : null;
     }
-    this.edgeRunVerdicts.set(run.items, verdict);
+    this.edgeRunVerdicts.set(items, verdict);
     return verdict;
   }
 
-  private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown): GraphChange {
+  private takeEdgeRun(k: number, layout: Layout): void {
+    const verdict = this.edgeRunVerdict(layout.edges[k].items, layout.edgeFiles[k]);
+    this.edgeUse[k] = verdict === null ? LOOSE : verdict === 'skipped' ? SKIPPED : WHOLE;
+  }
+
+  private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed: Iterable<string> | undefined): GraphChange {
     const change = emptyGraphChange();
-    const runs = graphRunsOf(graph);
-    // nodes, cut by piece in graph order
-    const nodeLists = new Map<string, Listed<RawNode>>();
+    const layout = layoutOf(graphRunsOf(graph));
+    const prev = this.layout;
+    // with the runs in the same shape, what was worked out per run and per file still holds where a run's list is the same
+    const kept = this.primed && sameShape(prev, layout);
+    if (!kept) {
+      this.nodeWhole = new Array(layout.nodes.length).fill(false);
+      this.edgeUse = new Array(layout.edges.length).fill(LOOSE);
+      this.groupWhole = new Array(layout.groups.length).fill(false);
+      this.nodeRunsOf = runsByFile(layout.nodes.map((run) => run.file));
+      this.edgeRunsOf = runsByFile(layout.edgeFiles);
+    }
+
+    // nodes: the pieces of runs that changed, of items outside runs, and of files changed otherwise
+    const nodeSuspects = new Set<string>([SHARED]);
+    for (let k = 0; k < layout.nodes.length; k++) {
+      const run = layout.nodes[k];
+      if (kept && prev.nodes[k].items === run.items) continue;
+      this.nodeWhole[k] = this.nodeRunFits_(run);
+      nodeSuspects.add(run.file);
+    }
+    const looseNodes = new Map<string, Listed<RawNode>>();
     const nodes = graph.nodes;
     const listNodes = (from: number, to: number) => {
       for (let i = from; i < to; i++) {
         const node = nodes[i];
-        if (isHistoryNodeId(node.nodeId)) listInto(nodeLists, isFileLocalNode(node) ? node.file : SHARED, node, i);
+        if (isHistoryNodeId(node.nodeId)) listInto(looseNodes, isFileLocalNode(node) ? node.file : SHARED, node, i);
       }
     };
     let listedTo = 0;
-    for (const run of runs?.nodes ?? []) {
+    for (let k = 0; k < layout.nodes.length; k++) {
+      const run = layout.nodes[k];
       listNodes(listedTo, run.start);
-      if (this.nodeRunFits_(run)) listRun(nodeLists, run.file, run);
-      else listNodes(run.start, run.start + run.items.length);
+      if (!this.nodeWhole[k]) listNodes(run.start, run.start + run.items.length);
       listedTo = run.start + run.items.length;
     }
     listNodes(listedTo, nodes.length);
+    for (const id of looseNodes.keys()) nodeSuspects.add(id);
+    for (const id of this.looseNodeOwners) nodeSuspects.add(id);
+    const contextChanged = (piece: NodePiece) => piece.uid !== context.uidOf(piece.id) || piece.blob !== context.blobOf(piece.id) || piece.stamp !== stampOf(piece.id);
+    if (!kept) for (const id of this.nodePieces.keys()) nodeSuspects.add(id);
+    else if (changed) for (const path of changed) nodeSuspects.add(path);
+    else for (const piece of this.nodePieces.values()) if (contextChanged(piece)) nodeSuspects.add(piece.id);
+
     const oldNodes = new Map<string, Placed<HistoryNodeRecord>>();
     // node ids let go with their keys, and the ids whose key is not what it was a step ago
     const released = new Map<string, string | undefined>();
     const rekeyed = new Set<string>();
     const releaseNodes = (piece: NodePiece) => {
-      const at = joined(piece.list).at;
+      const at = joined(piece.list, prev.nodes).at;
       for (const [key, keyed] of piece.keyed) {
         if (this.keyOwner.get(key) === piece.id) this.keyOwner.delete(key);
         oldNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
@@ -360,21 +483,28 @@ export class CanonicalSteps {
         this.idKey.delete(nodeId);
       }
     };
-    const dirtyNodes = dirtyPieces(
-      nodeLists,
-      this.nodePieces,
-      (prev, list, id) =>
-        id !== SHARED &&
-        prev.uid === context.uidOf(id) &&
-        prev.blob === context.blobOf(id) &&
-        prev.stamp === stampOf(id) &&
-        sameListed(prev.list, list, sameNodes),
-      releaseNodes,
-    );
+    // the node pieces keyed again or gone, whose edge runs are to be looked at again
+    const nodesChanged: string[] = [];
+    const dirtyNodes: Array<[string, Listed<RawNode>]> = [];
+    const nodeTaken = (k: number) => this.nodeWhole[k];
+    const nodeStretch = (k: number) => layout.nodes[k].start;
+    for (const id of nodeSuspects) {
+      const list = pieceList(this.nodeRunsOf.get(id), nodeTaken, layout.nodes, nodeStretch, looseNodes.get(id));
+      const had = this.nodePieces.get(id);
+      if (had && list && id !== SHARED && !contextChanged(had) && sameListed(had.list, prev.nodes, list, layout.nodes, sameNodes)) {
+        had.list = list;
+        continue;
+      }
+      if (had) {
+        releaseNodes(had);
+        nodesChanged.push(id);
+      }
+      if (list) dirtyNodes.push([id, list]);
+      else this.nodePieces.delete(id);
+    }
     const newNodes = new Map<string, Placed<HistoryNodeRecord>>();
-    for (const id of dirtyNodes) {
-      const list = nodeLists.get(id) as Listed<RawNode>;
-      const { items, at } = joined(list);
+    for (const [id, list] of dirtyNodes) {
+      const { items, at } = joined(list, layout.nodes);
       const piece: NodePiece = {
         id,
         list,
@@ -404,65 +534,92 @@ export class CanonicalSteps {
       });
       for (const [key, keyed] of piece.keyed) newNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
       this.nodePieces.set(id, piece);
+      nodesChanged.push(id);
     }
     for (const [nodeId, key] of released) if (this.idKey.get(nodeId) !== key) rekeyed.add(nodeId);
     this.lastKeyed = { nodePieces: dirtyNodes.length, edgePieces: 0 };
     diffPlaced(oldNodes, newNodes, change.nodes, sameHistoryNode);
 
-    // edges, cut by their source's piece
-    const edgeLists = new Map<string, Listed<RawEdge>>();
+    // edges, cut by their source's piece: the runs that changed, and those of files whose nodes were keyed again, are judged again
+    const edgeSuspects = new Set<string>();
+    const regrouped = new Set<number>();
+    const judge = (k: number) => {
+      this.takeEdgeRun(k, layout);
+      edgeSuspects.add(layout.edgeFiles[k]);
+      if (layout.groupOf[k] >= 0) regrouped.add(layout.groupOf[k]);
+    };
+    for (let k = 0; k < layout.edges.length; k++) if (!kept || prev.edges[k].items !== layout.edges[k].items) judge(k);
+    if (kept) for (const id of nodesChanged) for (const k of this.edgeRunsOf.get(id) ?? NONE) judge(k);
+    // a group's runs are taken whole only if every one of them can be; else its stretch is listed edge by edge
+    for (const g of regrouped) {
+      const runs = layout.groups[g].runs;
+      const first = layout.groupFirst[g];
+      let whole = true;
+      for (let k = first; whole && k < first + runs.length; k++) whole = this.edgeUse[k] !== LOOSE;
+      if (whole === this.groupWhole[g] && kept) continue;
+      this.groupWhole[g] = whole;
+      for (let k = first; k < first + runs.length; k++) edgeSuspects.add(layout.edgeFiles[k]);
+    }
+    const looseEdges = new Map<string, Listed<RawEdge>>();
     const edges = graph.edges;
     const listEdges = (from: number, to: number) => {
       for (let i = from; i < to; i++) {
         const edge = edges[i];
         if (HISTORY_SKIPPED_EDGE_TYPES.has(edge.type)) continue;
         const id = this.idOwner.get(edge.src);
-        if (id !== undefined) listInto(edgeLists, id, edge, i);
+        if (id !== undefined) listInto(looseEdges, id, edge, i);
       }
     };
     listedTo = 0;
-    const edgeRuns = runs?.edges ?? [];
-    const groups = runs?.edgeGroups ?? [];
-    for (let r = 0, g = 0; r < edgeRuns.length || g < groups.length; ) {
-      if (g >= groups.length || (r < edgeRuns.length && edgeRuns[r].start < groups[g].start)) {
-        const run = edgeRuns[r++];
+    for (let k = 0; k < layout.edges.length; ) {
+      const g = layout.groupOf[k];
+      if (g < 0) {
+        const run = layout.edges[k++] as GraphRun<RawEdge>;
         listEdges(listedTo, run.start);
-        const verdict = this.edgeRunVerdict(run);
-        if (verdict === null) listEdges(run.start, run.start + run.items.length);
-        else if (verdict !== 'skipped') listRun(edgeLists, run.file, run);
+        if (this.edgeUse[k - 1] === LOOSE) listEdges(run.start, run.start + run.items.length);
         listedTo = run.start + run.items.length;
         continue;
       }
-      // a group's runs are taken whole only if every one of them can be; else its stretch is listed edge by edge
-      const group = groups[g++];
+      const group = layout.groups[g];
       listEdges(listedTo, group.start);
-      const verdicts = group.runs.map((run) => this.edgeRunVerdict(run));
-      if (verdicts.includes(null)) listEdges(group.start, group.end);
-      else {
-        group.runs.forEach((run, k) => {
-          if (verdicts[k] !== 'skipped') listRun(edgeLists, run.file, run);
-        });
-      }
+      if (!this.groupWhole[g]) listEdges(group.start, group.end);
       listedTo = group.end;
+      k += group.runs.length;
     }
     listEdges(listedTo, edges.length);
+    for (const id of looseEdges.keys()) edgeSuspects.add(id);
+    for (const id of this.looseEdgeOwners) edgeSuspects.add(id);
+    if (!kept) for (const id of this.edgePieces.keys()) edgeSuspects.add(id);
     // pieces with an edge whose end is keyed otherwise now (its file renamed, say): the edge's key changes
     const touched = new Set<string>();
     if (rekeyed.size > 0) this.ends.piecesOf(rekeyed, touched);
+    for (const id of touched) edgeSuspects.add(id);
     const oldEdges = new Map<string, Placed<HistoryEdgeRecord>>();
     const releaseEdges = (piece: EdgePiece) => {
-      const { items, at } = joined(piece.list);
+      const { items, at } = joined(piece.list, prev.edges);
       this.ends.removePiece(items, piece.id);
       for (const [key, keyed] of piece.keyed) {
         if (this.edgeOwner.get(key) === piece.id) this.edgeOwner.delete(key);
         oldEdges.set(key, { record: keyed.record, at: at[keyed.first], rank: 0 });
       }
     };
-    const dirtyEdges = dirtyPieces(edgeLists, this.edgePieces, (prev, list, id) => !touched.has(id) && sameListed(prev.list, list, sameEdges), releaseEdges);
+    const edgeTaken = (k: number) => this.edgeUse[k] === WHOLE && (layout.groupOf[k] < 0 || this.groupWhole[layout.groupOf[k]]);
+    const edgeStretch = (k: number) => layout.stretch[k];
+    const dirtyEdges: Array<[string, Listed<RawEdge>]> = [];
+    for (const id of edgeSuspects) {
+      const list = pieceList(this.edgeRunsOf.get(id), edgeTaken, layout.edges, edgeStretch, looseEdges.get(id));
+      const had = this.edgePieces.get(id);
+      if (had && list && !touched.has(id) && sameListed(had.list, prev.edges, list, layout.edges, sameEdges)) {
+        had.list = list;
+        continue;
+      }
+      if (had) releaseEdges(had);
+      if (list) dirtyEdges.push([id, list]);
+      else this.edgePieces.delete(id);
+    }
     const newEdges = new Map<string, Placed<HistoryEdgeRecord>>();
-    for (const id of dirtyEdges) {
-      const list = edgeLists.get(id) as Listed<RawEdge>;
-      const { items, at } = joined(list);
+    for (const [id, list] of dirtyEdges) {
+      const { items, at } = joined(list, layout.edges);
       const piece: EdgePiece = { id, list, keyed: new Map() };
       this.ends.addPiece(items, id);
       for (let j = 0; j < items.length; j++) {
@@ -483,6 +640,9 @@ export class CanonicalSteps {
     }
     this.lastKeyed.edgePieces = dirtyEdges.length;
     diffPlaced(oldEdges, newEdges, change.edges, sameEdge);
+    this.layout = layout;
+    this.looseNodeOwners = [...looseNodes.keys()];
+    this.looseEdgeOwners = [...looseEdges.keys()];
     return change;
   }
 }
