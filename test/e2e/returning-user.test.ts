@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
-import { addProjectFromFolder } from './app-steps.js';
+import { addProjectFromFolder, openLocalBranchDiff } from './app-steps.js';
 import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 
 // A user who comes back to the app started as `npm start` starts it: the day's projects are there
@@ -18,6 +18,7 @@ const apps: RunningApp[] = [];
 
 const GENERIC = 'Something went wrong, we are on it!';
 const FOLDER_GONE = 'The folder could not be found: it may have been moved or deleted. If it is the project’s folder, update its location on the project’s Overview.';
+const REF_GONE = 'The branch or commit this compares is no longer in the repository: it may have been deleted or renamed. Go back to the pull request list to see what is there now.';
 const NO_GIT = 'Git could not be started: no git program was found on this computer. Install git, or add its folder to PATH, then restart Quillmere.';
 
 function makeRepo(dir: string): void {
@@ -132,5 +133,18 @@ describe('a returning user', () => {
     await projectRow(again.page, 'gamma').click();
     await again.page.getByTestId('level-switcher-prs').click();
     await expect.poll(() => prListLoaded(again.page)).toBe(true);
+  });
+
+  it('is told that the branch of an open diff was deleted when the diff is refreshed', async () => {
+    const repo = path.join(home, 'day3', 'delta');
+    makeRepo(repo);
+    const { page } = await start();
+    await continueOnThisComputer(page);
+    await addProjectFromFolder(page, ['day3', 'delta']);
+    await openLocalBranchDiff(page, 'feat-discount');
+    execFileSync('git', ['branch', '-D', 'feat-discount'], { cwd: repo, stdio: 'ignore' });
+    await page.getByTestId('diff-refresh').click();
+    await page.getByText(REF_GONE).waitFor();
+    expect(await page.getByText(GENERIC).count()).toBe(0);
   });
 });

@@ -139,6 +139,7 @@ describe('errorInfo and messages', () => {
   it.each<[string, unknown, string]>([
     ['no git on PATH', bridged('not_found', 'git_missing'), 'Git could not be started: no git program was found on this computer. Install git, or add its folder to PATH, then restart Quillmere.'],
     ['a folder that went away', bridged('not_found', 'folder_missing'), 'The folder could not be found: it may have been moved or deleted. If it is the project’s folder, update its location on the project’s Overview.'],
+    ['a branch deleted under its diff', bridged('not_found', 'ref_missing'), 'The branch or commit this compares is no longer in the repository: it may have been deleted or renamed. Go back to the pull request list to see what is there now.'],
     ['a reason with no text of its own', bridged('not_found', 'constructor'), 'Something went wrong, we are on it!'],
   ])('words %s by its reason', (_label, error, message) => {
     expect(describeTransportError(error)).toEqual({ kind: 'not_found', message, retryAt: 0 });

@@ -221,10 +221,12 @@ export interface DescribeOptions {
 }
 
 // Failures the main process names by a reason, because the kind alone would word them wrongly
-// (a folder that went away, or no git installed, is no "item" a service lost).
+// (a folder that went away, no git installed, or a branch deleted under its diff, is no "item" a
+// service lost).
 const REASON_MESSAGE_KEYS: Readonly<Record<string, string>> = {
   git_missing: 'errors.git.missing',
   folder_missing: 'errors.git.folderMissing',
+  ref_missing: 'errors.git.refMissing',
 };
 
 export function describeTransportError(error: unknown, options: DescribeOptions = {}): TransportErrorInfo {

@@ -80,6 +80,16 @@ describe('changed files and diff', () => {
     await expect(gitDiffRange(path.join(tmp, 'plain'), 'a', 'b')).rejects.toThrow(`Not a git repository: ${path.join(tmp, 'plain')}`);
   });
 
+  // a branch deleted while its diff is open: a refresh names the missing end instead of a defect
+  it('fails a range read whose end is gone as "ref missing"', async () => {
+    sh(repo, 'branch', 'short-lived', second);
+    expect(await gitChangedPaths(repo, first, 'short-lived')).not.toEqual([]);
+    sh(repo, 'branch', '-D', 'short-lived');
+    for (const read of [() => gitDiffRange(repo, first, 'short-lived', { fromMergeBase: true }), () => gitChangedFiles(repo, 'short-lived', second)]) {
+      await expect(read()).rejects.toMatchObject({ kind: 'not_found', reason: 'ref_missing', message: expect.stringContaining('short-lived') });
+    }
+  });
+
   it('diffs with plain prefixes', async () => {
     const diff = await gitDiffRange(repo, first, second);
     expect(diff).toMatch(/^diff --git a\//m);

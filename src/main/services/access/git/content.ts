@@ -7,7 +7,8 @@ import { assertReviewReadable, READ_CAP_BYTES } from '../files/reads.js';
 import { gitLogFormat, parseCommitLog, type CommitLogEntry } from './commit-log.js';
 import { gitDirsOf, headObjectFromFiles, isLooseCommit } from './git-files.js';
 import { isGitRepo, isGrantedFolder, isGrantedPath, notARepository, requireGrantedPath } from './repo.js';
-import { assertGitArg, gitOutput, literalPathspec, plainDiffOptions } from './runner.js';
+import { IpcTypedError } from '../../../../shared/ipc-errors.js';
+import { assertGitArg, gitOutput, gitOutputOrNull, literalPathspec, plainDiffOptions } from './runner.js';
 
 export const SHOW_PATCH_LIMIT = 24_000;
 export { WORKING_REF } from '../../../../shared/knowledge-bases.js';
@@ -41,12 +42,31 @@ async function checkedRange(repo: string, base: string, head: string, fromMergeB
 }
 
 /**
+ * A range read that failed because one of its ends is no longer in the repository (a branch
+ * deleted or renamed under an open diff) fails as that, which the page words; any other failure
+ * is left as it was. The ends are looked up only once the read has failed.
+ */
+async function rangeRead<T>(repo: string, ends: readonly string[], read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof IpcTypedError) throw error;
+    for (const ref of ends) {
+      if ((await gitOutputOrNull(repo, ['rev-parse', '--verify', '--quiet', '--end-of-options', `${ref}^{commit}`])) === null) {
+        throw new IpcTypedError('not_found', `${ref} is no longer in the repository at ${repo}`, 'ref_missing');
+      }
+    }
+    throw error;
+  }
+}
+
+/**
  * The diff from base to head; `fromMergeBase` takes it from where head left base instead, so that
  * what base gained since does not show as undone by head (a branch's change as its PR shows it).
  */
 export async function gitDiffRange(repo: string, base: string, head: string, options: { fromMergeBase?: boolean } = {}): Promise<string> {
   const range = await checkedRange(repo, base, head, options.fromMergeBase);
-  return gitOutput(repo, ['diff', ...plainDiffOptions, range, '--']);
+  return rangeRead(repo, [base, head], () => gitOutput(repo, ['diff', ...plainDiffOptions, range, '--']));
 }
 
 /** Name-status records written with -z: a status field, then one path (two for renames and copies). */
@@ -76,7 +96,7 @@ export function parseNameStatusZ(text: string): ChangedFile[] {
 
 export async function gitChangedFiles(repo: string, base: string, head: string): Promise<ChangedFile[]> {
   const range = await checkedRange(repo, base, head);
-  const out = await gitOutput(repo, ['-c', 'core.quotepath=false', 'diff', ...plainDiffOptions, '--name-status', '-z', '-M', range, '--']);
+  const out = await rangeRead(repo, [base, head], () => gitOutput(repo, ['-c', 'core.quotepath=false', 'diff', ...plainDiffOptions, '--name-status', '-z', '-M', range, '--']));
   return parseNameStatusZ(out);
 }
 
