@@ -221,18 +221,27 @@ describe('indexHistory: where the graph is canonicalised', () => {
     const replaced = createHistoryEngine();
     let resolves = 0;
     let asked: Promise<unknown> = Promise.resolve();
+    // the asks reach the engine in the order they were made, as they do without this wrapper: the
+    // engine's "since the last answer" means the last ask it was given, and a step sent while the
+    // third waits for the worker to go would otherwise overtake it
+    let inOrder: Promise<unknown> = Promise.resolve();
     await indexInto('r', {
       ...replaced,
-      resolveCanonical: async (recs, rels, repoPath, request) => {
-        // the worker that holds the snapshot goes once it has answered (the next step may be sent
-        // before that): the next answer is the whole graph, diffed here
-        if (++resolves === 3) {
-          await asked.catch(() => {});
-          await replaced.close();
-        }
-        const answer = (replaced.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
-        asked = answer;
-        return answer;
+      resolveCanonical: (recs, rels, repoPath, request) => {
+        const n = ++resolves;
+        const given = inOrder.then(async () => {
+          // the worker that holds the snapshot goes once it has answered (the next step may be sent
+          // before that): the next answer is the whole graph, diffed here
+          if (n === 3) {
+            await asked.catch(() => {});
+            await replaced.close();
+          }
+          const answer = (replaced.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+          asked = answer;
+          return { answer };
+        });
+        inOrder = given;
+        return given.then(({ answer }) => answer);
       },
     });
     await replaced.close();
