@@ -98,6 +98,7 @@ export const CHANNEL_ROWS = [
   req('db:storageInfo', 'db.storageInfo'),
   req('db:clearRemovedProjectData', 'db.clearRemovedProjectData'),
   req('db:eraseLocalData', 'db.eraseLocalData'),
+  req('db:deleteLocalAccount', 'db.deleteLocalAccount'),
   req('db:projectsReplaceAll', 'db.projectsReplaceAll'),
   req('db:itemGet', 'db.itemGet'),
   req('db:itemList', 'db.itemList'),

@@ -333,6 +333,7 @@ export const APP_ACCESS_ARGS = {
   'db:storageInfo': null,
   'db:clearRemovedProjectData': z.tuple([z.array(text()).max(10_000)]),
   'db:eraseLocalData': null,
+  'db:deleteLocalAccount': null,
   'db:projectsReplaceAll': z.tuple([z.array(z.object({ id: text(), data: text() })), z.array(text()).max(10_000).optional()]),
   'db:itemGet': z.tuple([ItemKind, text(), text()]),
   'db:itemList': z.tuple([ItemKind, text()]),

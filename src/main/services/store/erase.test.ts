@@ -13,7 +13,7 @@ import { clearBridgeHandlers, dispatchBridgeRequest } from '../shell/bridge-hand
 import { provideInterfaceTrust } from '../shell/sender-check.js';
 import { bindPageOwner, resetUserGuard, setPageOwnerProvider } from '../shell/user-guard.js';
 import { currentDbUserId, db, openDb, resetDatabaseStateForTests, userDatabasePath } from './database.js';
-import { handleEraseLocalData, peekErasePartialFlag, provideEraseHost, takeErasePartialFlag } from './erase.js';
+import { handleEraseLocalData, peekErasePartialFlag, provideEraseBridge, provideEraseHost, takeErasePartialFlag } from './erase.js';
 import { provideStoreHost, resetStoreHost } from './host-ports.js';
 import { AppJsonStore, CredentialsFile } from './json-file-store.js';
 import { runMigrations } from './migration-runner.js';
@@ -96,6 +96,31 @@ describe('erase of local data', () => {
       expect(stopped).toEqual(['code graph', 'history with 2 projects still stored']);
     } finally {
       provideShutdownServices({ cancelAllCodeGraphSyncs: () => {}, cancelAllHistoryRuns: async () => {} });
+    }
+  });
+
+  it.each([
+    ['confirmed: erases, signs the session out, then reloads the page', true, { erased: true, ok: true }, ['signed out', 'reload'], 0],
+    ['declined: leaves the data and the session alone', false, { erased: false }, [], 2],
+  ])('deleting the local account %s', async (_what, confirmed, reply, steps, projectsLeft) => {
+    const TRUSTED = 'http://127.0.0.1:4100/index.html';
+    const seen: string[] = [];
+    const page = { id: 8, isDestroyed: () => false, reload: () => void seen.push('reload'), onceDestroyed: () => {} };
+    provideEraseHost({ confirm: async () => confirmed });
+    provideEraseBridge({ signOutSession: async () => void seen.push('signed out') });
+    provideInterfaceTrust({ isTrustedInterfaceUrl: (u) => u === TRUSTED, mainInterfacePageId: () => 8, lastMainFrameNavigationUrl: () => TRUSTED });
+    setPageOwnerProvider(() => currentDbUserId());
+    bindPageOwner(page, 'u1');
+    registerStorageHandlers();
+    try {
+      expect(await dispatchBridgeRequest('db:deleteLocalAccount', { sender: page, isMainFrame: true, frameUrl: TRUSTED }, [])).toMatchObject(reply);
+      await new Promise((r) => setImmediate(r));
+      expect(seen).toEqual(steps);
+      expect(db().prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: projectsLeft });
+    } finally {
+      provideEraseBridge({ signOutSession: async () => {} });
+      clearBridgeHandlers();
+      provideInterfaceTrust(null);
     }
   });
 

@@ -184,9 +184,11 @@ export type EraseReply =
 /** What the erase needs of the bridge: releasing tool-server sessions and the user guard. */
 export interface EraseBridge {
   releaseAllMcpSessions(): Promise<unknown>;
+  /** Ends the signed-in session, for the deletion of the local account. */
+  signOutSession(): Promise<unknown>;
 }
 
-let eraseBridge: EraseBridge = { releaseAllMcpSessions: async () => 0 };
+let eraseBridge: EraseBridge = { releaseAllMcpSessions: async () => 0, signOutSession: async () => {} };
 
 export function provideEraseBridge(p: Partial<EraseBridge>): void {
   eraseBridge = { ...eraseBridge, ...p };
@@ -194,9 +196,10 @@ export function provideEraseBridge(p: Partial<EraseBridge>): void {
 
 /**
  * The `db:eraseLocalData` request: confirm, release tool-server sessions, erase under the user
- * guard, reload the asking page. A failed deletion of the files is answered as not erased.
+ * guard, reload the asking page. A failed deletion of the files is answered as not erased. The
+ * `db:deleteLocalAccount` request does the same and then signs the session out.
  */
-export async function handleEraseLocalData(page: BridgeSenderPage | null): Promise<EraseReply> {
+export async function handleEraseLocalData(page: BridgeSenderPage | null, options: { signOut?: boolean } = {}): Promise<EraseReply> {
   if (!(await host.confirm())) return { erased: false };
   try {
     await eraseBridge.releaseAllMcpSessions();
@@ -212,6 +215,15 @@ export async function handleEraseLocalData(page: BridgeSenderPage | null): Promi
     endUserSwitch();
   }
   erasePartial = !result.ok;
+  // the deletion of the local account ends its session here: the page that asked is stale from now
+  // on, and a sign-out it asked for itself would wait for ever
+  if (options.signOut && !result.deletionFailed) {
+    try {
+      await eraseBridge.signOutSession();
+    } catch (error) {
+      report(error, 'erase-sign-out');
+    }
+  }
   if (page) reloadStalePage(page);
   if (result.deletionFailed) {
     return {

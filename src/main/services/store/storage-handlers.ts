@@ -7,4 +7,5 @@ import { getStorageInfo } from './storage-info.js';
 export function registerStorageHandlers(): void {
   registerBridgeHandler('db:storageInfo', schemaOf('db:storageInfo'), () => getStorageInfo());
   registerBridgeHandler('db:eraseLocalData', schemaOf('db:eraseLocalData'), (request) => handleEraseLocalData(request.sender));
+  registerBridgeHandler('db:deleteLocalAccount', schemaOf('db:deleteLocalAccount'), (request) => handleEraseLocalData(request.sender, { signOut: true }));
 }

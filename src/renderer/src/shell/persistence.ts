@@ -193,6 +193,10 @@ export const kvStore = {
   isSaved(key: string): boolean {
     return !unsavedKeys.has(key);
   },
+  /** Every stored setting, as a copy. */
+  entries(): Record<string, string> {
+    return { ...snapshot.kv };
+  },
 };
 
 let persistFailureReported = false;

@@ -6,6 +6,7 @@ import { registerBridgeHandler } from '../../shell/bridge-handlers.js';
 import { provideHandlerGroup } from '../../shell/handler-groups.js';
 import { beginUserSwitch, endUserSwitch } from '../../shell/user-guard.js';
 import { provideDatabaseBridgeHost } from '../../store/db-handlers.js';
+import { provideEraseBridge } from '../../store/erase.js';
 import { AppJsonStore } from '../../store/json-file-store.js';
 import { switchDbUser } from '../../store/user-switch.js';
 import { fetchFollowingRedirects } from '../net/redirects.js';
@@ -123,6 +124,7 @@ export function registerSessionIpc(): void {
   registerBridgeHandler('session:signOut', schemaOf('session:signOut'), async () => {
     await getBackendSession().signOut();
   });
+  provideEraseBridge({ signOutSession: () => getBackendSession().signOut() });
   registerBackendRoutingIpc({
     send: backendHttp,
     leaveSession: () => getBackendSession().signOut(),

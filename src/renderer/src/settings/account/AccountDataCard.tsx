@@ -4,10 +4,12 @@ import { useBackendTarget } from '../../shell/account-session.js';
 import { userErrorText } from '../../shell/error-kinds.js';
 import { useT } from '../../shell/i18n.js';
 import { Button, TextInput } from '../../shell/ui/controls.js';
-import { confirmsDeletion, DELETE_WORD, deleteAccount, ExportTimeoutError, exportAccountData } from './account-data.js';
+import { confirmsDeletion, DELETE_WORD, deleteAccount, deleteLocalAccount, ExportTimeoutError, exportAccountData, exportLocalAccountData, LocalDeleteError } from './account-data.js';
 
 // The data card of Settings → Account: export the account's data to a file, or delete the
-// account after typing the confirmation word. Errors stay inside the card.
+// account after typing the confirmation word. The account on this computer exports what this
+// computer holds and is deleted by erasing it, which the main process confirms first. Errors stay
+// inside the card.
 
 type ExportState = { kind: 'idle' } | { kind: 'busy' } | { kind: 'saved'; path: string } | { kind: 'error'; message: string };
 
@@ -22,7 +24,7 @@ export function AccountDataCard() {
 
   const runExport = () => {
     setExported({ kind: 'busy' });
-    exportAccountData().then(
+    (local ? exportLocalAccountData() : exportAccountData()).then(
       (path) => setExported(path === null ? { kind: 'idle' } : { kind: 'saved', path }),
       (error) => setExported({ kind: 'error', message: error instanceof ExportTimeoutError ? t('errors.transport.timeout') : userErrorText(error) }),
     );
@@ -32,29 +34,39 @@ export function AccountDataCard() {
     setTyped('');
     setDeleteError(null);
   };
-  const confirmDelete = () => {
+  /** Runs a deletion, busy meanwhile; a failure stays in the card. */
+  const runDelete = (deletion: () => Promise<unknown>) => {
     setDeleting(true);
     setDeleteError(null);
-    deleteAccount().then(
+    deletion().then(
       () => setDeleting(false),
       (error) => {
         setDeleting(false);
-        setDeleteError(userErrorText(error));
+        setDeleteError(error instanceof LocalDeleteError ? t('settings.storage.eraseFailed', { error: error.message }) : userErrorText(error));
       },
     );
   };
+  const deleteLocal = () => runDelete(deleteLocalAccount);
+  const confirmDelete = () => runDelete(deleteAccount);
 
   return (
     <section className="flex flex-col gap-3 rounded-lg border border-outline-variant p-4" data-testid="account-data-card">
       <div className="flex flex-col">
         <span className="font-medium text-on-surface">{t('settings.account.dataAccountTitle')}</span>
-        <span className="text-sm text-on-surface-variant">{local ? t('settings.account.server.localOnly') : t('settings.account.dataAccountHint')}</span>
+        <span className="text-sm text-on-surface-variant">{local ? t('settings.account.dataLocalHint') : t('settings.account.dataAccountHint')}</span>
       </div>
       <div className="flex flex-wrap items-center gap-2">
-        <Button variant="outline" icon="download" disabled={local || exported.kind === 'busy'} onClick={runExport} data-testid="account-export">
+        <Button variant="outline" icon="download" disabled={exported.kind === 'busy'} onClick={runExport} data-testid="account-export">
           {exported.kind === 'busy' ? t('settings.account.exportBusy') : t('settings.account.exportButton')}
         </Button>
-        <Button variant="outline" icon="trash" disabled={local} onClick={() => (open ? closePanel() : setOpen(true))} data-testid="account-delete">
+        <Button
+          variant="outline"
+          icon="trash"
+          disabled={local && deleting}
+          loading={local && deleting}
+          onClick={() => (local ? deleteLocal() : open ? closePanel() : setOpen(true))}
+          data-testid="account-delete"
+        >
           {t('settings.account.deleteButton')}
         </Button>
       </div>
@@ -66,6 +78,11 @@ export function AccountDataCard() {
       {exported.kind === 'error' && (
         <span className="text-sm text-error" role="alert" data-testid="account-export-error">
           {exported.message}
+        </span>
+      )}
+      {local && deleteError && (
+        <span className="text-sm text-error" role="alert" data-testid="account-delete-error">
+          {deleteError}
         </span>
       )}
       {open && !local && (

@@ -6,7 +6,8 @@ import { createBackendClient } from '../../shell/backend-client.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import { useRouter } from '../../shell/router.js';
 import { useSettingsHandoff } from '../../shell/settings-handoff.js';
-import { type AccountDataDeps, EXPORT_TIMEOUT_MS, exportFilename, provideAccountDataDeps } from './account-data.js';
+import { type AccountDataDeps, deleteLocalThroughBridge, EXPORT_TIMEOUT_MS, exportFilename, LOCAL_ACCOUNT_SOURCES, provideAccountDataDeps } from './account-data.js';
+import { useProjects } from '../../shell/stores/projects.js';
 import { AccountSection } from './AccountSection.js';
 
 // Settings → Account against a loopback product backend (test/fakes/product-backend.ts) that
@@ -30,6 +31,10 @@ let saveAnswer: string | null = '/tmp/export.json';
 let signOuts = 0;
 let vault: Record<string, string> = {};
 let scoped: Record<string, Array<{ scope: string; hint: string }>> = {};
+/** What the local account's stores hold, and what its deletion answers. */
+let localKv: Record<string, string> = {};
+let localDeleteReply: unknown = { erased: true, filesRemoved: 3, credentialsRemoved: 1, ok: true };
+let localDeletes = 0;
 
 beforeAll(async () => {
   const fakesPath = '../../../../../test/fakes/product-backend.ts';
@@ -42,7 +47,18 @@ afterAll(async () => {
 
 function install() {
   (globalThis as { api?: unknown }).api = {
-    db: { bootSync: () => ({ kv: {}, projects: [] }), kvSet: async () => {}, kvDelete: async () => {} },
+    db: {
+      bootSync: () => ({ kv: localKv, projects: [] }),
+      kvSet: async () => {},
+      kvDelete: async () => {},
+      itemList: async (kind: string, projectId: string) =>
+        kind === 'ask' && projectId === 'p1' ? [{ itemKey: 'plan:specs/login', value: JSON.stringify({ messages: [{ role: 'user', text: 'What is missing?' }] }), signature: null }] : [],
+      deleteLocalAccount: async () => {
+        localDeletes++;
+        return localDeleteReply;
+      },
+    },
+    drafts: { listAll: async () => [{ id: 'd1', projectId: 'p1', prId: 7, body: 'Rename this' }] },
     cred: {
       set: async (key: string, secret: string) => void (vault[key] = secret),
       delete: async (key: string) => void delete vault[key],
@@ -72,12 +88,17 @@ function install() {
     signOut: async () => {
       signOuts++;
     },
+    local: LOCAL_ACCOUNT_SOURCES,
+    deleteLocal: deleteLocalThroughBridge,
   };
   provideAccountDataDeps(deps);
 }
 
 beforeEach(() => {
   saved = [];
+  localKv = {};
+  localDeleteReply = { erased: true, filesRemoved: 3, credentialsRemoved: 1, ok: true };
+  localDeletes = 0;
   saveAnswer = '/tmp/export.json';
   signOuts = 0;
   vault = {};
@@ -124,12 +145,53 @@ describe('deleting the account', () => {
     expect((screen.getByTestId('account-delete-confirm') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('is not offered for the account on this computer', () => {
-    useBackendTarget.setState({ mode: 'local', origin: null, source: null });
+});
+
+describe('the account on this computer', () => {
+  beforeEach(() => useBackendTarget.setState({ mode: 'local', origin: null, source: null }));
+
+  it('exports its settings, projects, conversations and drafts to the chosen file, with no key or token in it', async () => {
+    localKv = {
+      quillmere_theme: 'dark',
+      'quillmere-models': JSON.stringify({ state: { assignments: { ask: { vendor: 'openai', model: 'gpt-x' } }, openaiApiKey: 'sk-live-123' } }),
+      quillmere_github_token: 'ghp_abcdefghijklmnopqrstuvwxyz0123456789',
+      quillmere_proxy: 'http://ada:hunter2secret@proxy.example.invalid:8080',
+    };
+    install();
+    useProjects.setState({ projects: [{ id: 'p1', name: 'Shop', localPath: '/work/shop' }] as never });
     render(<AccountSection />);
-    expect((screen.getByTestId('account-delete') as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByTestId('account-export') as HTMLButtonElement).disabled).toBe(true);
-    screen.getByText('Not available with a local account');
+    expect(screen.getByText('Kept on this computer. Export saves a copy without keys or tokens; Delete erases it here and signs you out.')).toBeTruthy();
+    await act(async () => screen.getByTestId('account-export').click());
+    await screen.findByTestId('account-export-saved');
+    expect(backend.requests).toEqual([]);
+    const [file] = saved;
+    expect(file?.name).toMatch(/^quillmere-data-export-\d{4}-\d{2}-\d{2}\.json$/);
+    const data = JSON.parse(file?.text ?? 'null');
+    expect(data).toMatchObject({
+      account: 'local',
+      settings: { quillmere_theme: 'dark', 'quillmere-models': { state: { assignments: { ask: { vendor: 'openai', model: 'gpt-x' } } } } },
+      projects: [{ id: 'p1', name: 'Shop', localPath: '/work/shop' }],
+      threads: [{ projectId: 'p1', key: 'plan:specs/login', thread: { messages: [{ role: 'user', text: 'What is missing?' }] } }],
+      reviewDrafts: [{ id: 'd1', body: 'Rename this' }],
+    });
+    expect(Object.keys(data.settings)).not.toContain('quillmere_github_token');
+    expect(file?.text).not.toMatch(/sk-live-123|ghp_abc|hunter2secret|openaiApiKey/);
+  });
+
+  it.each([
+    ['erased', { erased: true, filesRemoved: 3, credentialsRemoved: 1, ok: true }, null],
+    ['declined in the confirmation', { erased: false }, null],
+    ['whose erase failed', { erased: false, ok: false, failedStep: 'erase' }, 'Local data could not be erased: erase'],
+  ])('is deleted through the erase of its data, which signs it out in the main process: %s', async (_case, reply, error) => {
+    localDeleteReply = reply;
+    render(<AccountSection />);
+    await act(async () => screen.getByTestId('account-delete').click());
+    await waitFor(() => expect(localDeletes).toBe(1));
+    await waitFor(() => expect((screen.getByTestId('account-delete') as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.queryByTestId('account-delete-error')?.textContent ?? null).toBe(error);
+    expect(screen.queryByTestId('account-delete-panel')).toBeNull();
+    expect(backend.requests).toEqual([]);
+    expect(signOuts).toBe(0);
   });
 });
 

@@ -1,9 +1,12 @@
 import { backendClient, signInSession } from '../../shell/account-session.js';
-import { callBridge } from '../../shell/persistence.js';
+import { callBridge, draftStore, itemStore, kvStore } from '../../shell/persistence.js';
+import { useProjects } from '../../shell/stores/projects.js';
+import { type LocalAccountSources, localAccountExport } from './local-account-data.js';
 
 // The account's data actions of Settings → Account: a copy of the account data from the backend
 // saved where the user chooses, and the deletion of the account at the backend followed by a
-// sign-out. Nothing of the account data passes through a log.
+// sign-out. The account on this computer has the same two: its data as this computer holds it,
+// and the erase of that data, which signs it out. Nothing of the account data passes through a log.
 
 export const EXPORT_TIMEOUT_MS = 60_000;
 export const DELETE_WORD = 'DELETE';
@@ -14,7 +17,21 @@ export interface AccountDataDeps {
   post(path: string, body: unknown): Promise<unknown>;
   saveReport(text: string, defaultFilename: string): Promise<string | null>;
   signOut(): Promise<void>;
+  /** Where the local account's data is read from. */
+  local: LocalAccountSources;
+  /** Erases the local account's data after the main process's confirmation, then signs it out. */
+  deleteLocal(): Promise<unknown>;
 }
+
+/** The page's own stores of the local account's data. */
+export const LOCAL_ACCOUNT_SOURCES: LocalAccountSources = {
+  settings: () => kvStore.entries(),
+  projects: () => useProjects.getState().projects,
+  threads: (projectId) => itemStore.list('ask', projectId),
+  drafts: () => draftStore.listAll(),
+};
+
+export const deleteLocalThroughBridge = (): Promise<unknown> => callBridge('db', (db) => db.deleteLocalAccount(), null as unknown);
 
 const pageDeps: AccountDataDeps = {
   get: (path, options) => backendClient.get(path, options),
@@ -24,6 +41,8 @@ const pageDeps: AccountDataDeps = {
     return typeof saved === 'string' ? saved : null;
   },
   signOut: () => signInSession.signOut(),
+  local: LOCAL_ACCOUNT_SOURCES,
+  deleteLocal: deleteLocalThroughBridge,
 };
 
 let deps: AccountDataDeps = pageDeps;
@@ -59,6 +78,27 @@ export async function exportAccountData(now: Date = new Date()): Promise<string 
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Saves the local account's data, secrets left out, as two-space JSON; the saved path, or null when the user cancelled. */
+export async function exportLocalAccountData(now: Date = new Date()): Promise<string | null> {
+  const data = await localAccountExport(deps.local, now);
+  return deps.saveReport(JSON.stringify(data, null, 2), exportFilename(now));
+}
+
+export class LocalDeleteError extends Error {
+  override name = 'LocalDeleteError';
+}
+
+/**
+ * Erases the local account's data and signs it out, both in the main process, which asks first.
+ * Answers false when the user declined; a deletion that failed throws with the step that failed.
+ */
+export async function deleteLocalAccount(): Promise<boolean> {
+  const reply = ((await deps.deleteLocal()) ?? {}) as { erased?: unknown; failedStep?: unknown };
+  if (reply.erased === true) return true;
+  if (typeof reply.failedStep === 'string') throw new LocalDeleteError(reply.failedStep);
+  return false;
 }
 
 /** Whether the typed word confirms the deletion: "DELETE", blanks around and letter case aside. */
