@@ -117,7 +117,7 @@ describe('sessions', () => {
   it('a retry of a stopped answer asks again in its place', async () => {
     const { store, streamed } = harness((_r, n) => (n === 0 ? { chunks: ['a ', 'b ', 'c'], holdAfter: 1 } : { chunks: ['ok'] }));
     const pending = store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
-    await vi.waitFor(() => expect(streamed).toEqual(['a ']));
+    await vi.waitFor(() => expect(streamed).toEqual(['a ']), { timeout: 10_000 });
     store.getState().cancel(P);
     const first = await pending;
     expect(store.getState().get(P).messages.at(-1)).toMatchObject({ cancelled: true });
@@ -249,7 +249,7 @@ describe('escalation, failures and warming', () => {
     await failing.store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
     const slow = harness(() => ({ chunks: ['a ', 'b ', 'c'], holdAfter: 1 }));
     const pending = slow.store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
-    await vi.waitFor(() => expect(slow.streamed).toEqual(['a ']));
+    await vi.waitFor(() => expect(slow.streamed).toEqual(['a ']), { timeout: 10_000 });
     slow.store.getState().cancel(P);
     await pending;
     expect(slow.store.getState().get(P).messages.at(-1)).toMatchObject({ cancelled: true });

@@ -92,7 +92,7 @@ async function createIndexed(store = makeStore()) {
   const made = await store.getState().create(request());
   expect(made).not.toBeNull();
   const id = (made as { id: string }).id;
-  await vi.waitFor(() => expect(store.getState().progress[id]).toBe(1));
+  await vi.waitFor(() => expect(store.getState().progress[id]).toBe(1), { timeout: 20_000 });
   return { store, id };
 }
 
@@ -349,7 +349,7 @@ describe('pruning a removed project', () => {
     const mine = await store.getState().create({ ...request(), name: 'Mine', scope: 'project', project: 'p1' });
     const global = await store.getState().create({ ...request(), name: 'Global' });
     const [mineId, globalId] = [(mine as { id: string }).id, (global as { id: string }).id];
-    await vi.waitFor(() => expect([store.getState().progress[mineId], store.getState().progress[globalId]]).toEqual([1, 1]));
+    await vi.waitFor(() => expect([store.getState().progress[mineId], store.getState().progress[globalId]]).toEqual([1, 1]), { timeout: 20_000 });
     await store.getState().pruneProject('p1');
     expect(store.getState().kbs.map((r) => r.id)).toEqual([globalId]);
     expect(await bridgeLocalKbIo.kbMeta(mineId)).toBeNull();

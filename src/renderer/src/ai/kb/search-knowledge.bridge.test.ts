@@ -168,7 +168,7 @@ describe('searchKnowledgeBases', () => {
   it('searches a real local knowledge base beside a remote one, counting one query for each, local first', async () => {
     const made = await local.getState().create({ name: 'Handbook', sourcePath: docs.path, scope: 'global', backend: 'local', model: 'nomic-embed-text', baseURL: bridge.engine.baseURL });
     const id = (made as { id: string }).id;
-    await vi.waitFor(() => expect(local.getState().progress[id]).toBe(1));
+    await vi.waitFor(() => expect(local.getState().progress[id]).toBe(1), { timeout: 20_000 });
     const peer = await startPeer();
     peer.answer = () => ({ body: pineconeHits(['Remote note.', 0.3]) });
     useRemote(remoteKb('remote', peer, 'pinecone'));

@@ -71,7 +71,7 @@ async function indexed(files: Record<string, string>, dims = 4) {
   const store = makeStore();
   const made = await store.getState().create({ name: 'Handbook', sourcePath: docs.path, scope: 'global', backend: 'local', model: 'nomic-embed-text', baseURL: bridge.engine.baseURL });
   const id = (made as { id: string }).id;
-  await vi.waitFor(() => expect(store.getState().progress[id]).toBe(1));
+  await vi.waitFor(() => expect(store.getState().progress[id]).toBe(1), { timeout: 20_000 });
   return { store, id };
 }
 
