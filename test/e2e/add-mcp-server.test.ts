@@ -5,7 +5,8 @@ import { signIn } from './project-steps.js';
 
 // The add-MCP dialog in the built app, through the real bridge: a custom server run by `node`
 // with a loopback tool server script is added from the form, shows the command line before it is
-// approved, is listed by the servers store, and its test launches it and lists its tools.
+// approved, is listed by the servers store, and its test launches it and lists its tools; added
+// from Settings, it is connected at once, with no Test pressed.
 
 interface Store {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
@@ -43,4 +44,24 @@ describe('the add-MCP dialog', () => {
     expect(result.added?.secretKeys ?? []).toEqual([]);
     expect(result.test).toMatchObject({ ok: true });
   });
+
+  it('connects a server added in Settings without its Test: the row reads Reachable', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await page.getByTestId('sidebar-settings-noe2e').click();
+    await page.locator('[data-section-id="mcp"]').click();
+    await page.getByTestId('mcp-add-custom').click();
+    const dialog = page.getByTestId('add-mcp-modal');
+    await dialog.getByTestId('add-mcp-name').fill('Loopback tools');
+    await dialog.getByTestId('add-mcp-command').fill('node');
+    await dialog.getByTestId('add-mcp-args').fill(`"${TOOL_SERVER}"`);
+    await dialog.getByTestId('add-mcp-continue').click();
+    await dialog.getByTestId('add-mcp-submit').click();
+    await dialog.waitFor({ state: 'detached' });
+    const row = page.getByTestId('mcp-row').filter({ hasText: 'Loopback tools' });
+    await row.getByTestId('mcp-status').getByText('Reachable').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('mcp-test-result').count()).toBe(0);
+  });
 });
+
