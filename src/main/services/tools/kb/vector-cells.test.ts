@@ -239,8 +239,13 @@ describe('search over a large knowledge base', () => {
     const chunks = clusteredChunks(5 * STAGE_MIN_CHUNKS);
     openKbVectors('docs', 'm', DIM);
     writeInBatches(chunks.slice(0, STAGE_MIN_CHUNKS));
-    // the build started at the threshold meets the rest being written
-    writeInBatches(chunks.slice(STAGE_MIN_CHUNKS));
+    // the build started at the threshold meets the rest being written, a batch at a time as
+    // embedded batches come: back-to-back transactions of this thread left the build's worker no
+    // moment to write, and on a loaded machine its wait for the lock ran out
+    for (let i = STAGE_MIN_CHUNKS; i < chunks.length; i += 5_000) {
+      upsertKbChunks('docs', chunks.slice(i, i + 5_000));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await kbStageBuildsSettled();
     // however far the writes had got when the worker counted, no rebuild is left due
     expect(4 * liveStage().trainedOn).toBeGreaterThanOrEqual(vectorRows());
