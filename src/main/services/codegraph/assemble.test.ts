@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { SchemaStatement } from '../extraction/schema-sql.js';
-import { assembleCodeGraph, type CodeGraphBuildResult, declarationOwners, scopeChains } from './assemble.js';
+import { assembleCodeGraph, type CodeGraphBuildResult, createAssemblyMemo, declarationOwners, scopeChains } from './assemble.js';
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-assemble-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
@@ -168,6 +168,16 @@ describe('communities in the assembly', () => {
   it('leaves every community at -1 when switched off', async () => {
     const g = await build(parsed, { communities: false });
     expect(g.nodes.every((n) => n.community === -1)).toBe(true);
+  });
+
+  it("numbers an infrastructure file, whose node comes after the parsed files' own, as a file of its own", async () => {
+    const iac = [{ rel: 'infra/main.tf', parsed: { entities: [{ key: 'bucket', kind: 'resource', name: 'bucket', line: 1 }], refs: [] } }];
+    const all = new Set([...parsed.map((r) => r.rel), 'infra/main.tf']);
+    const g = await assembleCodeGraph(parsed, iac, [], [], all, repo, [], { memo: createAssemblyMemo() });
+    const byId = new Map(g.nodes.map((n) => [n.nodeId, n.community]));
+    expect(byId.get('f:infra/main.tf')).toBeGreaterThanOrEqual(0);
+    expect(byId.get('f:infra/main.tf')).not.toBe(byId.get('f:a.ts'));
+    expect(byId.get('i:infra/main.tf#bucket')).toBe(byId.get('f:infra/main.tf'));
   });
 });
 

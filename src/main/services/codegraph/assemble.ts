@@ -516,6 +516,31 @@ function keptFilesOf(cap: CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGrap
   return cap.order && cap.order.items.length === cap.kept.length + cap.hidden.length ? cap.order.files : undefined;
 }
 
+/** The ids of the file nodes of each block's nodes, by the block's list: a kept file's shape gives the same list again. */
+const blockFileIds = new WeakMap<readonly CodeGraphNode[], readonly string[]>();
+
+/**
+ * The ids of the file nodes of a graph that holds the blocks of `shapes` in turn, `blocksEnd` nodes
+ * in all, and after them `nodes` from there on: the blocks' own are looked up, the rest read.
+ */
+function fileNodeIdsOf(shapes: readonly FileShape[], nodes: readonly CodeGraphNode[], blocksEnd: number): string[] {
+  const ids: string[] = [];
+  for (const shape of shapes) {
+    const block = shape.block.nodes;
+    let own = blockFileIds.get(block);
+    if (!own) {
+      own = block.filter((n) => n.kind === 'file').map((n) => n.nodeId);
+      blockFileIds.set(block, own);
+    }
+    for (const id of own) ids.push(id);
+  }
+  for (let k = blocksEnd; k < nodes.length; k++) {
+    const n = nodes[k] as CodeGraphNode;
+    if (n.kind === 'file') ids.push(n.nodeId);
+  }
+  return ids;
+}
+
 /** A file's imports edges as the graph builder keeps them: the first link to each target, none to the file itself. */
 function importEdgesOf(rel: string, links: readonly { dst: string; confidence: CodeGraphEdge['confidence'] }[]): CodeGraphEdge[] {
   const src = fileNodeId(rel);
@@ -1691,7 +1716,7 @@ async function assemble(
       if (from >= 0) shared.fill(1, from, to);
     }
     const before = memo?.communities;
-    const communities = assignFileCommunities(builder.nodes, builder.importEdges, before, shared);
+    const communities = assignFileCommunities(builder.nodes, builder.importEdges, before, shared, separate ? fileNodeIdsOf(shapes, builder.nodes, listedNodes) : undefined);
     sharedLeft = leavesShared(communities, before);
     if (memo) memo.communities = communities;
   }

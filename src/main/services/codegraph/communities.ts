@@ -43,8 +43,10 @@ export function assignFileCommunities(
    * are those the call that gave `earlier` stamped, so while the numbers stay they are left alone.
    */
   shared?: Uint8Array,
+  /** The ids of the file nodes among `nodes`, in order, where the caller has them already. */
+  fileIds?: readonly string[],
 ): FileCommunities | undefined {
-  const found = detectCommunities(nodes, edges, earlier);
+  const found = detectCommunities(nodes, edges, earlier, fileIds);
   stampCommunities(nodes, found?.byFile, shared, leavesShared(found, earlier));
   return found;
 }
@@ -58,14 +60,19 @@ export function leavesShared(found: FileCommunities | undefined, earlier: FileCo
   return found !== undefined && found.byFile === earlier?.byFile;
 }
 
-function detectCommunities(nodes: readonly CodeGraphNode[], edges: readonly CodeGraphEdge[], earlier: FileCommunities | undefined): FileCommunities | undefined {
+function detectCommunities(
+  nodes: readonly CodeGraphNode[],
+  edges: readonly CodeGraphEdge[],
+  earlier: FileCommunities | undefined,
+  fileIds: readonly string[] | undefined,
+): FileCommunities | undefined {
   try {
     const imports = edges.filter((e) => e.type === 'imports');
     if (imports.length === 0) return undefined;
-    const fileNodes = nodes.filter((n) => n.kind === 'file');
+    const fileNodeIds = fileIds ?? nodes.filter((n) => n.kind === 'file').map((n) => n.nodeId);
     // the same file nodes and import edges in the same order make the same file graph: nothing to sort again
-    if (earlier && sameSeen(earlier.seen, fileNodes, imports)) return earlier;
-    const seen = { files: fileNodes.map((n) => n.nodeId), imports: imports.flatMap((e) => [e.src, e.dst]) };
+    if (earlier && sameSeen(earlier.seen, fileNodeIds, imports)) return earlier;
+    const seen = { files: fileNodeIds, imports: imports.flatMap((e) => [e.src, e.dst]) };
     const files = [...seen.files];
     files.sort(byText);
     const known = new Set(files);
@@ -131,9 +138,9 @@ function stampCommunities(
   }
 }
 
-function sameSeen(seen: FileCommunities['seen'], fileNodes: readonly CodeGraphNode[], imports: readonly CodeGraphEdge[]): boolean {
-  if (seen.files.length !== fileNodes.length || seen.imports.length !== imports.length * 2) return false;
-  for (let i = 0; i < fileNodes.length; i++) if (seen.files[i] !== (fileNodes[i] as CodeGraphNode).nodeId) return false;
+function sameSeen(seen: FileCommunities['seen'], fileNodeIds: readonly string[], imports: readonly CodeGraphEdge[]): boolean {
+  if (seen.files.length !== fileNodeIds.length || seen.imports.length !== imports.length * 2) return false;
+  for (let i = 0; i < fileNodeIds.length; i++) if (seen.files[i] !== fileNodeIds[i]) return false;
   for (let i = 0; i < imports.length; i++) {
     const e = imports[i] as CodeGraphEdge;
     if (seen.imports[2 * i] !== e.src || seen.imports[2 * i + 1] !== e.dst) return false;
