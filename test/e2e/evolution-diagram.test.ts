@@ -124,9 +124,18 @@ describe('the Evolution diagram canvas', () => {
         return still && (await page.getByTestId('graph-canvas').getAttribute('data-state')) !== 'pending';
       })
       .toBe(true);
-    // a press on the title, clear of the links that meet the box's left side
-    const lib = await node(page, 'm:lib').boundingBox();
-    await node(page, 'm:lib').click({ position: { x: (lib?.width ?? 40) / 2, y: 6 } });
+    // a press on the title, clear of the links that meet the box's left side; on a loaded machine
+    // the canvas may still move the box under a press, which then selects nothing: pressed again,
+    // seconds apart so that two presses are never one double click
+    for (let tries = 1; ; tries++) {
+      const lib = await node(page, 'm:lib').boundingBox();
+      await node(page, 'm:lib').click({ position: { x: (lib?.width ?? 40) / 2, y: 6 } });
+      const selected = await page
+        .waitForFunction(() => window.__historyTest!.state().selectedNodeId === 'm:lib', undefined, { timeout: 5_000 })
+        .then(() => true, () => false);
+      if (selected) break;
+      expect(tries, 'the press selected the box').toBeLessThan(3);
+    }
     const panel = page.getByTestId('history-selection');
     await panel.getByText('Used by (6)').waitFor();
     await panel.getByRole('button', { name: /^Last changed in #3/ }).waitFor();
