@@ -124,6 +124,7 @@ export const CHANNEL_ROWS = [
   evt('app:toast', 'app.onToast'),
   evt('app:dialogShow', 'app.onDialog'),
   req('app:dialogAnswer', 'app.dialogAnswer'),
+  req('app:dataNotices', 'app.dataNotices'),
 
   evt('onboarding:replay', 'onboarding.onReplay'),
 

@@ -147,4 +147,44 @@ describe('a returning user', () => {
     await page.getByText(REF_GONE).waitFor();
     expect(await page.getByText(GENERIC).count()).toBe(0);
   });
+
+  // the files a user may hand-edit or a crash may spoil: each start that has to move one aside
+  // says so on the page, before or after sign-in, and the user goes on
+  it('is told when the settings file or the database could not be read, and goes on', async () => {
+    makeRepo(path.join(home, 'day4', 'epsilon'));
+    const first = await start();
+    await continueOnThisComputer(first.page);
+    await addProjectFromFolder(first.page, ['day4', 'epsilon']);
+    await first.page.close();
+    await first.app.stop();
+    const data = first.app.userDataDir;
+    const notice = (page: Page) => page.getByTestId('interface-message-box');
+
+    fs.writeFileSync(path.join(data, 'quillmere-app.json'), '{ "lastUserId": "local", oops');
+    const second = await start({ userDataDir: data });
+    await notice(second.page).getByText('Quillmere could not read some of its stored data').waitFor({ timeout: 30_000 });
+    const movedJson = fs.readdirSync(data).find((name) => name.startsWith('quillmere-app.json.corrupt-'));
+    expect(movedJson, 'the unreadable file is kept').toBeDefined();
+    expect(await notice(second.page).textContent()).toContain(`quillmere-app.json could not be read, so Quillmere started without what it held`);
+    expect(await notice(second.page).textContent()).toContain(path.join(data, movedJson as string));
+    await notice(second.page).getByRole('button', { name: 'OK' }).click();
+    // the sign-in went with the file; the account on this computer, its first run done and its
+    // project, are all still there
+    await second.page.getByTestId('auth-continue-local').click();
+    await projectRow(second.page, 'epsilon').waitFor({ timeout: 30_000 });
+    await second.page.close();
+    await second.app.stop();
+
+    const database = path.join(data, 'quillmere-u-local.db');
+    for (const suffix of ['-wal', '-shm']) fs.rmSync(database + suffix, { force: true });
+    const bytes = fs.readFileSync(database);
+    bytes.fill(0x41, 0, 4096);
+    fs.writeFileSync(database, bytes);
+    const third = await start({ userDataDir: data });
+    await notice(third.page).getByText('Quillmere could not read some of its stored data').waitFor({ timeout: 30_000 });
+    expect(await notice(third.page).textContent()).toContain('The database (quillmere-u-local.db) could not be read, so Quillmere started with a fresh one');
+    expect(fs.readdirSync(data).some((name) => name.startsWith('quillmere-u-local.db.corrupt-'))).toBe(true);
+    await notice(third.page).getByRole('button', { name: 'OK' }).click();
+    await notice(third.page).waitFor({ state: 'detached' });
+  });
 });

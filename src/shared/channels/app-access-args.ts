@@ -363,6 +363,7 @@ export const APP_ACCESS_ARGS = {
   ]),
   'app:relaunch': null,
   'app:dialogAnswer': z.tuple([z.uuid(), z.number().int().min(0).max(63)]),
+  'app:dataNotices': null,
 
   'oauth:start': z.tuple([z.string().regex(SIGN_IN_URL, 'sign-in URL must be https: or http://localhost')]),
   'oauth:consumePending': null,

@@ -7,6 +7,7 @@ import { Notification } from '../../platform/notification.js';
 import { openWithDefaultApp, shell } from '../../platform/shell.js';
 import { AppWindow } from '../../platform/window.js';
 import { assertExternalLink } from '../access/net/allowlist.js';
+import { takeDataNotices } from '../store/data-notices.js';
 import { db } from '../store/database.js';
 import { storeHost } from '../store/host-ports.js';
 import { getSetting } from '../store/settings.js';
@@ -219,6 +220,7 @@ export function registerAppServices(): void {
   registerBridgeHandler('crash:reportsRead', schemaOf('crash:reportsRead'), (_r, ...[limit]: ChannelArgs<'crash:reportsRead'>) =>
     readCrashRecords(db, limit),
   );
+  registerBridgeHandler('app:dataNotices', schemaOf('app:dataNotices'), () => takeDataNotices());
   registerBridgeHandler('app:dialogAnswer', schemaOf('app:dialogAnswer'), (r, ...[id, response]: ChannelArgs<'app:dialogAnswer'>) =>
     answerInterfaceDialog(r, id, response),
   );

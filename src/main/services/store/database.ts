@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
+import { noteMovedAside } from './data-notices.js';
 import { storeHost } from './host-ports.js';
 import { startWalCopy, type WalCopy } from './wal-copy.js';
 import { announceWorkerWrites, announceWrites, checkpointPassively, mainThreadWrites, walFileBytes, walFramesToCopy } from './write-announcer.js';
@@ -184,6 +185,7 @@ export function quarantineDatabaseFile(file: string): string {
 }
 
 export function reportQuarantine(quarantinePath: string, error: unknown): void {
+  noteMovedAside('database', quarantinePath.replace(/\.corrupt-\d+$/, ''), quarantinePath);
   console.error(`[db] corrupt database quarantined to ${quarantinePath}`, error);
   const code = (error as { code?: unknown } | null)?.code;
   storeHost().captureError(

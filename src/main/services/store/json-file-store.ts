@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { noteMovedAside } from './data-notices.js';
 import { storeHost } from './host-ports.js';
 
 type JsonObject = Record<string, unknown>;
@@ -154,6 +155,7 @@ export class JsonFileStore {
       this.report(this.blockedReason, parseError, 'Quillmere data file is corrupt');
       return {};
     }
+    noteMovedAside('file', this.fileName, quarantine);
     this.report(
       `${this.fileName} could not be parsed and has been moved to:\n\n${quarantine}\n\nThe app started with empty storage — any saved API keys or tokens must be re-entered. Keep that file if you want to attempt recovery.`,
       parseError,

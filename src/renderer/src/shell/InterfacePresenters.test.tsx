@@ -1,7 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { i18n, initTranslations } from './i18n.js';
 import { decodeInterfaceDialog, InterfacePresenters, toastOfNotification } from './InterfacePresenters.js';
 import { useToasts } from './ui/toasts.js';
+
+initTranslations('en');
 
 afterEach(() => {
   cleanup();
@@ -41,6 +44,7 @@ describe('InterfacePresenters', () => {
           return () => {};
         },
         dialogAnswer,
+        dataNotices: async () => [],
       },
     };
     render(<InterfacePresenters />);
@@ -52,5 +56,47 @@ describe('InterfacePresenters', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     act(() => listeners.toast({ title: 'Sync done', body: '' }));
     expect(useToasts.getState().toasts.at(-1)?.message).toBe('Sync done');
+  });
+});
+
+describe('data the start moved aside', () => {
+  // What the main process lists after a start that found its database or a JSON store unreadable.
+  const notices = [
+    { kind: 'database', file: 'quillmere-u-local.db', movedTo: '/data/quillmere-u-local.db.corrupt-1' },
+    { kind: 'file', file: 'quillmere-app.json', movedTo: '/data/quillmere-app.json.corrupt-2' },
+    { kind: 'other', file: 'x', movedTo: 'y' },
+  ];
+
+  function withNotices(dialogAnswer = vi.fn(async () => undefined)) {
+    const dataNotices = vi.fn(async () => notices);
+    (globalThis as { api?: unknown }).api = { app: { onToast: () => () => {}, onDialog: () => () => {}, dialogAnswer, dataNotices } };
+    return { dataNotices, dialogAnswer };
+  }
+
+  it('tells each one in a box of its own, in turn, and answers nobody when closed', async () => {
+    const { dataNotices, dialogAnswer } = withNotices();
+    render(<InterfacePresenters />);
+    const first = await screen.findByRole('dialog', { name: 'Quillmere could not read some of its stored data' });
+    expect(first.textContent).toContain(
+      'The database (quillmere-u-local.db) could not be read, so Quillmere started with a fresh one: projects, settings and review history need to be set up again. The unreadable file was kept as /data/quillmere-u-local.db.corrupt-1 in case it can be recovered.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect((await screen.findByRole('dialog')).textContent).toContain('quillmere-app.json could not be read, so Quillmere started without what it held');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(dialogAnswer).not.toHaveBeenCalled();
+    expect(dataNotices).toHaveBeenCalled();
+  });
+
+  it("speaks the page's language", async () => {
+    await i18n.changeLanguage('es');
+    try {
+      withNotices();
+      render(<InterfacePresenters />);
+      const box = await screen.findByRole('dialog', { name: 'Quillmere no pudo leer parte de sus datos guardados' });
+      expect(box.textContent).toContain('No se pudo leer la base de datos (quillmere-u-local.db)');
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 });

@@ -1,12 +1,16 @@
 import { useEffect, useState } from 'react';
 import type { InterfaceDialogRequest } from '../../../shared/interface-dialog.js';
+import { useAuth } from './account-session.js';
 import { callBridge } from './persistence.js';
 import { ModalShell } from './ModalShell.js';
+import { translated } from './translate.js';
 import { Button } from './ui/controls.js';
 import { useToasts } from './ui/toasts.js';
 
 // The main process's notifications become toasts, and its message boxes are drawn here when the
 // desktop has no dialog program of its own; the chosen button goes back as the box's answer.
+// Stored data that the start had to move aside, before any page existed, is told here too, in the
+// page's language.
 
 export type InterfaceDialog = InterfaceDialogRequest;
 
@@ -41,11 +45,37 @@ export function toastOfNotification(payload: unknown): string | null {
   return parts.length > 0 ? parts.join(' — ') : null;
 }
 
+const DATA_NOTICE_PREFIX = 'data-notice-';
+
+/** The boxes of the data the start moved aside, as the main process lists it; anything else is skipped. */
+export function dataNoticeBoxes(payload: unknown): InterfaceDialog[] {
+  if (!Array.isArray(payload)) return [];
+  return payload.flatMap((entry, index): InterfaceDialog[] => {
+    const e = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+    const file = text(e.file, 500);
+    const movedTo = text(e.movedTo, 4_000);
+    if ((e.kind !== 'database' && e.kind !== 'file') || file === '' || movedTo === '') return [];
+    return [
+      {
+        id: `${DATA_NOTICE_PREFIX}${index}`,
+        type: 'warning',
+        title: translated('errors.dataReset.title'),
+        message: translated(e.kind === 'database' ? 'errors.dataReset.database' : 'errors.dataReset.file', { file, movedTo }),
+        detail: '',
+        buttons: [translated('common.ok')],
+        defaultId: 0,
+        cancelId: 0,
+      },
+    ];
+  });
+}
+
 // A box's buttons answer by position, and two buttons may carry the same label.
 const numbered = (labels: string[]) => labels.map((label, index) => ({ key: `button-${index}`, index, label }));
 
 export function InterfacePresenters() {
   const [boxes, setBoxes] = useState<InterfaceDialog[]>([]);
+  const signedIn = useAuth((state) => state.authState === 'signedIn');
   useEffect(() => {
     const stops = [
       callBridge(
@@ -71,8 +101,20 @@ export function InterfacePresenters() {
       for (const stop of stops) void stop.then((unsubscribe) => unsubscribe());
     };
   }, []);
+  // asked at the start and again at each sign-in, which opens the user's own database
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a sign-in is what asks again
+  useEffect(() => {
+    callBridge('app', (app) => app.dataNotices(), [] as unknown)
+      .then((notices) => {
+        const shown = dataNoticeBoxes(notices);
+        if (shown.length > 0) setBoxes((list) => [...shown, ...list]);
+      })
+      .catch((error: unknown) => console.warn('[app] the notices of moved data could not be read:', error));
+  }, [signedIn]);
   const answer = (box: InterfaceDialog, response: number) => {
     setBoxes((list) => list.filter((b) => b.id !== box.id));
+    // a notice of this page's own is answered by closing it
+    if (box.id.startsWith(DATA_NOTICE_PREFIX)) return;
     callBridge('app', (app) => app.dialogAnswer(box.id, response), undefined).catch((error: unknown) =>
       console.warn('[app] the answer of a message box was not taken:', error),
     );
