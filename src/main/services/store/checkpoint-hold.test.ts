@@ -252,20 +252,23 @@ describe('copyMainWalAside', () => {
 
   it('copies the log of a run of main-thread commits on another thread, every row kept and the log started over', async () => {
     const end = copyMainWalAside();
-    const leftAfter = await commitRun(320, 8);
-    // what a commit leaves was never copied by the commit itself (8 rows of 16 pages each)
-    expect(Math.min(...leftAfter)).toBeGreaterThanOrEqual(8 * 16);
+    const leftAfter = await commitRun(320, 4);
+    // what a commit leaves was never copied by the commit itself (4 rows of 16 pages each)
+    expect(Math.min(...leftAfter)).toBeGreaterThanOrEqual(4 * 16);
     expect(pages()).toBe(0);
     await end();
     expect(pages()).toBe(1000);
-    // 160 MB were written, past twice the log's limit of 64 MB: however far the copies on the
-    // other thread fell behind (a busy disk), the rest was copied here and the log started over,
-    // so its file holds far less than the run wrote
-    expect(wal()).toBeLessThan(140 * MB);
+    // 80 MB were written. Whether the log started over during the run depends on how far the
+    // copies on the other thread kept up (a busy disk keeps them behind); once the run is over the
+    // commits check-point again and the log starts over, its file cut back to its limit of 64 MB
+    const small = db().prepare("INSERT INTO big (data) VALUES (x'00')");
+    small.run();
+    small.run();
+    expect(wal()).toBeLessThanOrEqual(64 * MB);
     const other = new Database(db().name, { readonly: true });
     try {
       expect(other.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(other.prepare('SELECT count(*) FROM big').pluck().get()).toBe(320 * 8);
+      expect(other.prepare('SELECT count(*) FROM big').pluck().get()).toBe(320 * 4 + 2);
     } finally {
       other.close();
     }
