@@ -146,10 +146,24 @@ function showErrorBoxSafely(title: string, text: string): void {
 }
 
 export function reportFatalStartupError(error: unknown): void {
+  if (error instanceof Error && error.name === 'DatabaseInUseError') {
+    reportDatabaseInUse((error as Error & { file?: unknown }).file);
+    return;
+  }
   console.error('[main:boot] fatal startup error', error);
   captureError(error, { stage: 'boot' });
   void flushCrashReports(3000);
   showErrorBoxSafely(`${profile.productName} could not start`, `The app failed during startup and has to quit.\n\n${errorText(error)}`);
+  exitImmediately(1);
+}
+
+// Ordinary life, not a defect: nothing to report, no stack to show, and the way on said plainly.
+function reportDatabaseInUse(file: unknown): void {
+  const where = typeof file === 'string' ? `\n\n${file}` : '';
+  showErrorBoxSafely(
+    `${profile.productName} could not start`,
+    `Its database is in use by another program:${where}\n\nAnother copy of ${profile.productName} (another install, or one started by another user) or a database tool has it open. Close that program, then start ${profile.productName} again. Nothing was changed.`,
+  );
   exitImmediately(1);
 }
 

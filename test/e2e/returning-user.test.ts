@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, launchBrowser, openAppPage, type RunningApp, removeDir } from './app-harness.js';
@@ -55,6 +56,17 @@ async function start(options: { userDataDir?: string; env?: Record<string, strin
   return { app, page: await openAppPage(browser, app.url) };
 }
 
+/** A first day: the app started, signed in on this computer, the repositories added, then quit; its data folder. */
+async function firstDay(day: string, ...names: string[]): Promise<string> {
+  for (const name of names) makeRepo(path.join(home, day, name));
+  const first = await start();
+  await continueOnThisComputer(first.page);
+  for (const name of names) await addProjectFromFolder(first.page, [day, name]);
+  await first.page.close();
+  await first.app.stop();
+  return first.app.userDataDir;
+}
+
 function projectRow(page: Page, name: string) {
   return page.locator('[data-project-row]').filter({ hasText: name });
 }
@@ -76,17 +88,11 @@ async function prListLoaded(page: Page): Promise<boolean> {
 
 describe('a returning user', () => {
   it('finds both projects again, and a folder gone while the app was closed or open is named with its way on', async () => {
-    for (const name of ['alpha', 'beta']) makeRepo(path.join(home, 'day1', name));
-    const first = await start();
-    await continueOnThisComputer(first.page);
-    await addProjectFromFolder(first.page, ['day1', 'alpha']);
-    await addProjectFromFolder(first.page, ['day1', 'beta']);
-    await first.page.close();
-    await first.app.stop();
+    const data = await firstDay('day1', 'alpha', 'beta');
 
     // closed: beta's folder is deleted
     fs.rmSync(path.join(home, 'day1', 'beta'), { recursive: true, force: true });
-    const { page } = await start({ userDataDir: first.app.userDataDir });
+    const { page } = await start({ userDataDir: data });
     await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
     await projectRow(page, 'alpha').waitFor();
     await projectRow(page, 'beta').click();
@@ -113,23 +119,18 @@ describe('a returning user', () => {
   });
 
   it('is told that git is missing from PATH, and goes on once it is back', async () => {
-    makeRepo(path.join(home, 'day2', 'gamma'));
-    const first = await start();
-    await continueOnThisComputer(first.page);
-    await addProjectFromFolder(first.page, ['day2', 'gamma']);
-    await first.page.close();
-    await first.app.stop();
+    const data = await firstDay('day2', 'gamma');
 
     // a PATH without git, and a login shell that adds nothing to it
     const emptyBin = fs.mkdtempSync(path.join(home, 'bin-'));
-    const { app, page } = await start({ userDataDir: first.app.userDataDir, env: { PATH: emptyBin, SHELL: '/bin/false' } });
+    const { app, page } = await start({ userDataDir: data, env: { PATH: emptyBin, SHELL: '/bin/false' } });
     await projectRow(page, 'gamma').click();
     await page.getByTestId('level-switcher-prs').click();
     expect(await prListFailure(page)).toContain(NO_GIT);
     await page.close();
     await app.stop();
 
-    const again = await start({ userDataDir: first.app.userDataDir });
+    const again = await start({ userDataDir: data });
     await projectRow(again.page, 'gamma').click();
     await again.page.getByTestId('level-switcher-prs').click();
     await expect.poll(() => prListLoaded(again.page)).toBe(true);
@@ -151,13 +152,7 @@ describe('a returning user', () => {
   // the files a user may hand-edit or a crash may spoil: each start that has to move one aside
   // says so on the page, before or after sign-in, and the user goes on
   it('is told when the settings file or the database could not be read, and goes on', async () => {
-    makeRepo(path.join(home, 'day4', 'epsilon'));
-    const first = await start();
-    await continueOnThisComputer(first.page);
-    await addProjectFromFolder(first.page, ['day4', 'epsilon']);
-    await first.page.close();
-    await first.app.stop();
-    const data = first.app.userDataDir;
+    const data = await firstDay('day4', 'epsilon');
     const notice = (page: Page) => page.getByTestId('interface-message-box');
 
     fs.writeFileSync(path.join(data, 'quillmere-app.json'), '{ "lastUserId": "local", oops');
@@ -186,5 +181,25 @@ describe('a returning user', () => {
     expect(fs.readdirSync(data).some((name) => name.startsWith('quillmere-u-local.db.corrupt-'))).toBe(true);
     await notice(third.page).getByRole('button', { name: 'OK' }).click();
     await notice(third.page).waitFor({ state: 'detached' });
+  });
+
+  it('is told, without a stack, that its database is held by another program, and starts once it is free', async () => {
+    const data = await firstDay('day5', 'zeta');
+
+    const database = path.join(data, 'quillmere-u-local.db');
+    const holder = new Database(database);
+    try {
+      holder.pragma('locking_mode = EXCLUSIVE');
+      holder.exec('BEGIN EXCLUSIVE');
+      const refused = launchApp({ env: { ...AS_A_USER, HOME: home }, userDataDir: data, waitForUrl: false });
+      apps.push(refused);
+      expect((await refused.exited()).code).toBe(1);
+      expect(refused.output()).toContain(`Its database is in use by another program:\n\n${database}`);
+      expect(refused.output()).not.toMatch(/^\s+at /m);
+    } finally {
+      holder.close();
+    }
+    const again = await start({ userDataDir: data });
+    await projectRow(again.page, 'zeta').waitFor({ timeout: 30_000 });
   });
 });

@@ -119,6 +119,31 @@ describe('openDb', () => {
     expect(boxes).toHaveLength(1);
   });
 
+  it('names a file that another program holds locked, and leaves it as it was', () => {
+    const file = userDatabasePath('u1');
+    openDb('u1').exec('CREATE TABLE kept (v TEXT); INSERT INTO kept VALUES (1);');
+    closeDb();
+    const holder = new Database(file);
+    try {
+      holder.pragma('busy_timeout = 0');
+      holder.pragma('locking_mode = EXCLUSIVE');
+      holder.exec('BEGIN EXCLUSIVE');
+      const failure = (() => {
+        try {
+          openDb('u1');
+        } catch (error) {
+          return error as Error & { file?: string; code?: string };
+        }
+        return null;
+      })();
+      expect(failure).toMatchObject({ name: 'DatabaseInUseError', file, code: expect.stringMatching(/^SQLITE_BUSY/) });
+      expect(fs.readdirSync(dir).some((f) => f.includes('.corrupt-'))).toBe(false);
+    } finally {
+      holder.close();
+    }
+    expect(openDb('u1').prepare('SELECT v FROM kept').get()).toEqual({ v: '1' });
+  });
+
   it('moves a quarantined file together with the companions that exist', () => {
     const file = path.join(dir, 'x.db');
     for (const s of ['', '-wal', '-shm']) fs.writeFileSync(file + s, s || 'db');

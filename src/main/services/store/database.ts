@@ -38,6 +38,27 @@ export function isCorruptionError(error: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
 }
 
+/**
+ * The file is held by another program (a second copy of the app with its own lock, a database
+ * tool): nothing is wrong with it, and the user can free it. Keeps SQLite's code for the bridge.
+ */
+export class DatabaseInUseError extends Error {
+  override name = 'DatabaseInUseError';
+  readonly code: string;
+  constructor(
+    readonly file: string,
+    cause: { code?: unknown },
+  ) {
+    super(`The database ${file} is in use by another program.`, { cause });
+    this.code = typeof cause.code === 'string' ? cause.code : 'SQLITE_BUSY';
+  }
+}
+
+function isBusyError(error: unknown): error is { code: string } {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
 /** The open connection. Every main-process query goes through it. */
 export function db(): Connection {
   if (!connection) {
@@ -214,6 +235,7 @@ export function openDb(userId: string | null = connectionUserId): Connection {
   try {
     conn = openDatabaseFile(file);
   } catch (error) {
+    if (isBusyError(error)) throw new DatabaseInUseError(file, error);
     if (!isCorruptionError(error) || quarantinedThisRun.has(file)) throw error;
     quarantinedThisRun.add(file);
     const moved = quarantineDatabaseFile(file);
