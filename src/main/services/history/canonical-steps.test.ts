@@ -131,10 +131,11 @@ function graphWithRuns(model: Model, same: SameLists, spread: boolean): HistoryG
         edges[run.at[k]] = item;
       });
     }
-    for (const x of all) if (!ids.has(x.edge.src)) edges.push(x.edge);
+    for (const x of all) if (!ids.has(x.edge.src)) edges.push(same.of([x.edge])[0]);
   } else for (const f of files) put(edges, runs.edges, f.path, ownOf(f));
-  for (const f of files.slice(0, 2)) if (model.floating[0]) edges.push({ src: `f:${f.path}`, dst: `s:${model.floating[0]}`, type: 'imports', confidence: 'EXTRACTED' });
-  for (const e of model.strayEdges) edges.push({ src: idOf(e.from), dst: idOf(e.to), type: e.type, confidence: e.conf });
+  // the edges outside the runs are the same objects while they stay, as the assembly's are
+  for (const f of files.slice(0, 2)) if (model.floating[0]) edges.push(same.of([{ src: `f:${f.path}`, dst: `s:${model.floating[0]}`, type: 'imports', confidence: 'EXTRACTED' }])[0]);
+  for (const e of model.strayEdges) edges.push(same.of([{ src: idOf(e.from), dst: idOf(e.to), type: e.type, confidence: e.conf }])[0]);
   same.turn();
   const graph = { nodes, edges };
   noteGraphRuns(graph, runs);
@@ -243,9 +244,11 @@ function mutate(model: Model, r: ReturnType<typeof random>): void {
     // an edge outside every run comes or goes, its ends left as they are
     if (model.strayEdges.length && r.next() < 0.5) model.strayEdges.splice(r.int(model.strayEdges.length), 1);
     else {
-      const g = r.pick(model.files);
+      const g = model.files[0];
       const [s, t] = [f.syms[0], g.syms[0]];
-      if (s && t) model.strayEdges.push({ from: [f.path, s.name, s.line], to: [g.path, t.name, t.line], type: 'references', conf: 'INFERRED' });
+      // the same ends again with another confidence: the first of a key in the list is the one kept
+      const at = r.int(model.strayEdges.length + 1);
+      if (s && t) model.strayEdges.splice(at, 0, { from: [f.path, s.name, s.line], to: [g.path, t.name, t.line], type: 'references', conf: r.pick(['INFERRED', 'AMBIGUOUS']) });
     }
   } else touch(f);
   // the ends in a deleted file go elsewhere

@@ -15,10 +15,11 @@ import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 // state is dropped and the caller canonicalises the whole graph.
 //
 // A piece names the assembly's per-file runs it takes whole by their index in the step's list of
-// runs. While the runs of one step come for the same files in the same order as the last step's
-// (a commit that adds, drops or renames no file), a run holding the same list as before leaves its
-// piece as it was without being looked at, and a step looks only at the pieces of the runs that
-// changed, of the items outside runs, and of the files whose uid, blob or body hashes changed.
+// runs, and the edges outside runs by their place in their stretch between runs. While the runs of
+// one step come for the same files in the same order as the last step's (a commit that adds, drops
+// or renames no file), a run holding the same list as before and a stretch holding the same edges
+// leave their pieces as they were without being looked at, and a step looks only at the pieces of
+// the runs and stretches that changed and of the files whose uid, blob or body hashes changed.
 
 type RawNode = HistoryGraph['nodes'][number];
 type RawEdge = HistoryGraph['edges'][number];
@@ -38,17 +39,25 @@ type Run<T> = { readonly items: readonly T[]; readonly start: number } | { reado
 
 /**
  * The nodes or edges of one piece in graph order: the runs taken whole (by their index in the
- * step's runs) and the items listed one by one, each loose item with the count of run items before
- * it in the piece. The whole list and the place of each item in the graph are put together only
- * for a piece that is keyed or let go.
+ * step's runs) and the items listed one by one, each loose item with its place in its stretch of
+ * items outside the runs (by that stretch's index) and the count of run items before it in the
+ * piece. The whole list and the place of each item in the graph are put together only for a piece
+ * that is keyed or let go.
  */
 interface Listed<T> {
   runs: number[];
   runItems: number;
   loose: T[];
+  looseSeg: number[];
   looseAt: number[];
   looseAfter: number[];
-  joined: { of: readonly Run<T>[]; items: T[]; at: number[] } | undefined;
+  joined: { of: Frame<T>; items: T[]; at: number[] } | undefined;
+}
+
+/** What the places a piece's list names are read against in one step: its runs, and where each stretch outside them starts. */
+interface Frame<T> {
+  runs: readonly Run<T>[];
+  segStart: readonly number[];
 }
 
 /**
@@ -66,7 +75,20 @@ interface Layout {
   groups: readonly RunGroup<RawEdge>[];
   /** The index of each group's first run. */
   groupFirst: number[];
+  /**
+   * The edge list cut at the runs and groups: stretch 2e is the gap before the e-th run or group
+   * (in list order), 2e + 1 that run's or group's own items, and the last one the rest of the list.
+   */
+  segStart: number[];
+  segEnd: number[];
+  /** The run (its index) or group (as -1 - its index) of each odd stretch, in list order. */
+  entries: number[];
+  nodeFrame: Frame<RawNode>;
+  edgeFrame: Frame<RawEdge>;
 }
+
+// node lists place their loose items in the graph's list itself: one stretch from its start
+const WHOLE_LIST = [0];
 
 interface NodePiece {
   id: string;
@@ -130,17 +152,19 @@ class Collision extends Error {}
 // most pieces list runs alone: their loose lists stay this one, which is never pushed to
 const NONE: never[] = [];
 
-const emptyListed = <T>(): Listed<T> => ({ runs: [], runItems: 0, loose: NONE, looseAt: NONE, looseAfter: NONE, joined: undefined });
+const emptyListed = <T>(): Listed<T> => ({ runs: [], runItems: 0, loose: NONE, looseSeg: NONE, looseAt: NONE, looseAfter: NONE, joined: undefined });
 
-function listInto<T>(lists: Map<string, Listed<T>>, id: string, item: T, at: number): void {
+function listInto<T>(lists: Map<string, Listed<T>>, id: string, item: T, seg: number, at: number): void {
   let list = lists.get(id);
   if (list === undefined) lists.set(id, (list = emptyListed()));
   if (list.loose === NONE) {
     list.loose = [];
+    list.looseSeg = [];
     list.looseAt = [];
     list.looseAfter = [];
   }
   list.loose.push(item);
+  list.looseSeg.push(seg);
   list.looseAt.push(at);
 }
 
@@ -151,18 +175,19 @@ function listInto<T>(lists: Map<string, Listed<T>>, id: string, item: T, at: num
 function pieceList<T>(
   ids: readonly number[] | undefined,
   taken: (k: number) => boolean,
-  runs: readonly Run<T>[],
+  frame: Frame<T>,
   stretch: (k: number) => number,
   loose: Listed<T> | undefined,
 ): Listed<T> | undefined {
   const list = loose ?? emptyListed<T>();
   let runItems = 0;
   let j = 0;
-  const looseAt = list.looseAt;
+  const { looseAt, looseSeg } = list;
+  const { runs, segStart } = frame;
   for (const k of ids ?? NONE) {
     if (!taken(k)) continue;
     const from = stretch(k);
-    for (; j < looseAt.length && looseAt[j] < from; j++) list.looseAfter.push(runItems);
+    for (; j < looseAt.length && segStart[looseSeg[j]] + looseAt[j] < from; j++) list.looseAfter.push(runItems);
     list.runs.push(k);
     runItems += runs[k].items.length;
   }
@@ -171,19 +196,20 @@ function pieceList<T>(
   return list.runs.length > 0 || list.loose.length > 0 ? list : undefined;
 }
 
-/** The piece's items in graph order with the place of each, its runs read from `runs`. */
-function joined<T>(list: Listed<T>, runs: readonly Run<T>[]): { items: T[]; at: number[] } {
-  if (list.joined?.of === runs) return list.joined;
+/** The piece's items in graph order with the place of each, its places read against `frame`. */
+function joined<T>(list: Listed<T>, frame: Frame<T>): { items: T[]; at: number[] } {
+  if (list.joined?.of === frame) return list.joined;
   const items: T[] = [];
   const at: number[] = [];
   let j = 0;
   let before = 0;
-  const { loose, looseAt, looseAfter } = list;
+  const { loose, looseSeg, looseAt, looseAfter } = list;
+  const { runs, segStart } = frame;
   for (const k of list.runs) {
     const run = runs[k];
     for (; j < loose.length && looseAfter[j] <= before; j++) {
       items.push(loose[j]);
-      at.push(looseAt[j]);
+      at.push(segStart[looseSeg[j]] + looseAt[j]);
     }
     const runItems = run.items;
     const spreadAt = 'at' in run ? run.at : undefined;
@@ -196,61 +222,91 @@ function joined<T>(list: Listed<T>, runs: readonly Run<T>[]): { items: T[]; at: 
   }
   for (; j < loose.length; j++) {
     items.push(loose[j]);
-    at.push(looseAt[j]);
+    at.push(segStart[looseSeg[j]] + looseAt[j]);
   }
-  list.joined = { of: runs, items, at };
+  list.joined = { of: frame, items, at };
   return list.joined;
 }
 
 /** Whether two pieces list the same items, by the identity of their runs where they line up, else item by item. */
-function sameListed<T>(
-  a: Listed<T>,
-  aRuns: readonly Run<T>[],
-  b: Listed<T>,
-  bRuns: readonly Run<T>[],
-  same: (x: readonly T[], y: readonly T[]) => boolean,
-): boolean {
+function sameListed<T>(a: Listed<T>, aFrame: Frame<T>, b: Listed<T>, bFrame: Frame<T>, same: (x: readonly T[], y: readonly T[]) => boolean): boolean {
   if (a.runItems !== b.runItems || a.loose.length !== b.loose.length) return false;
   let runsAlike = a.runs.length === b.runs.length;
-  for (let k = 0; runsAlike && k < a.runs.length; k++) runsAlike = aRuns[a.runs[k]].items === bRuns[b.runs[k]].items;
+  for (let k = 0; runsAlike && k < a.runs.length; k++) runsAlike = aFrame.runs[a.runs[k]].items === bFrame.runs[b.runs[k]].items;
   for (let j = 0; runsAlike && j < a.looseAfter.length; j++) runsAlike = a.looseAfter[j] === b.looseAfter[j];
   if (runsAlike) return same(a.loose, b.loose);
-  return same(joined(a, aRuns).items, joined(b, bRuns).items);
+  return same(joined(a, aFrame).items, joined(b, bFrame).items);
 }
 
-const NO_LAYOUT: Layout = { nodes: [], edges: [], edgeFiles: [], stretch: [], groupOf: [], groups: [], groupFirst: [] };
-
-function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined): Layout {
-  if (!runs) return NO_LAYOUT;
-  const layout: Layout = { nodes: runs.nodes, edges: [], edgeFiles: [], stretch: [], groupOf: [], groups: runs.edgeGroups, groupFirst: [] };
-  const { edges: edgeRuns, edgeGroups: groups } = runs;
+function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined, edgeCount: number): Layout {
+  const edges: Run<RawEdge>[] = [];
+  const segStart: number[] = [];
+  const layout: Layout = {
+    nodes: runs?.nodes ?? NONE,
+    edges,
+    edgeFiles: [],
+    stretch: [],
+    groupOf: [],
+    groups: runs?.edgeGroups ?? NONE,
+    groupFirst: [],
+    segStart,
+    segEnd: [],
+    entries: [],
+    nodeFrame: { runs: runs?.nodes ?? NONE, segStart: WHOLE_LIST },
+    edgeFrame: { runs: edges, segStart },
+  };
+  const edgeRuns = runs?.edges ?? NONE;
+  const groups = layout.groups;
+  let end = 0;
+  const cut = (from: number, to: number, entry: number) => {
+    layout.segStart.push(end, from);
+    layout.segEnd.push(from, to);
+    layout.entries.push(entry);
+    end = to;
+  };
   for (let r = 0, g = 0; r < edgeRuns.length || g < groups.length; ) {
     if (g >= groups.length || (r < edgeRuns.length && edgeRuns[r].start < groups[g].start)) {
       const run = edgeRuns[r++];
-      layout.edges.push(run);
+      cut(run.start, run.start + run.items.length, edges.length);
+      edges.push(run);
       layout.edgeFiles.push(run.file);
       layout.stretch.push(run.start);
       layout.groupOf.push(-1);
       continue;
     }
     const group = groups[g];
-    layout.groupFirst.push(layout.edges.length);
+    cut(group.start, group.end, -1 - g);
+    layout.groupFirst.push(edges.length);
     for (const run of group.runs) {
-      layout.edges.push(run);
+      edges.push(run);
       layout.edgeFiles.push(run.file);
       layout.stretch.push(group.start);
       layout.groupOf.push(g);
     }
     g++;
   }
+  layout.segStart.push(end);
+  layout.segEnd.push(edgeCount);
   return layout;
 }
+
+const NO_LAYOUT = layoutOf(undefined, 0);
 
 /** Whether the two steps' runs are for the same files in the same order, groups alike. */
 function sameShape(a: Layout, b: Layout): boolean {
   if (a.nodes.length !== b.nodes.length || a.edges.length !== b.edges.length || a.groups.length !== b.groups.length) return false;
+  if (a.segStart.length !== b.segStart.length) return false;
   for (let k = 0; k < a.nodes.length; k++) if (a.nodes[k].file !== b.nodes[k].file) return false;
   for (let k = 0; k < a.edges.length; k++) if (a.edgeFiles[k] !== b.edgeFiles[k] || a.groupOf[k] !== b.groupOf[k]) return false;
+  return true;
+}
+
+const sameRawEdge = (x: RawEdge, y: RawEdge): boolean => x === y || (x.src === y.src && x.dst === y.dst && x.type === y.type && x.confidence === y.confidence);
+
+/** Whether two stretches of edge lists hold the same edges. */
+function sameStretch(a: readonly RawEdge[], aFrom: number, aTo: number, b: readonly RawEdge[], bFrom: number, bTo: number): boolean {
+  if (aTo - aFrom !== bTo - bFrom) return false;
+  for (let i = 0; i < aTo - aFrom; i++) if (!sameRawEdge(a[aFrom + i], b[bFrom + i])) return false;
   return true;
 }
 
@@ -344,9 +400,15 @@ export class CanonicalSteps {
   private groupWhole: boolean[] = [];
   private nodeRunsOf = new Map<string, number[]>();
   private edgeRunsOf = new Map<string, number[]>();
-  /** The pieces that had items outside the runs taken whole at the last step. */
+  /** The node pieces that had nodes outside the runs taken whole at the last step. */
   private looseNodeOwners: string[] = [];
-  private looseEdgeOwners: string[] = [];
+  /** The last step's edge list, which of its stretches were listed edge by edge, and the pieces each stretch's edges went to. */
+  private lastEdges: readonly RawEdge[] = NONE;
+  private segLoose: boolean[] = [];
+  private segOwners: (string[] | undefined)[] = [];
+  /** The label and piece of each edge of the last step's list after its last run. */
+  private tailLabels: number[] = [];
+  private tailOwners: (string | undefined)[] = [];
   private primed = false;
   /** Pieces keyed again by the last update (for tests and benchmarks). */
   lastKeyed = { nodePieces: 0, edgePieces: 0 };
@@ -368,7 +430,11 @@ export class CanonicalSteps {
     this.nodeRunsOf = new Map();
     this.edgeRunsOf = new Map();
     this.looseNodeOwners = [];
-    this.looseEdgeOwners = [];
+    this.lastEdges = NONE;
+    this.segLoose = [];
+    this.segOwners = [];
+    this.tailLabels = [];
+    this.tailOwners = [];
     this.primed = false;
   }
 
@@ -423,7 +489,7 @@ export class CanonicalSteps {
 
   private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed: Iterable<string> | undefined): GraphChange {
     const change = emptyGraphChange();
-    const layout = layoutOf(graphRunsOf(graph));
+    const layout = layoutOf(graphRunsOf(graph), graph.edges.length);
     const prev = this.layout;
     // with the runs in the same shape, what was worked out per run and per file still holds where a run's list is the same
     const kept = this.primed && sameShape(prev, layout);
@@ -448,7 +514,7 @@ export class CanonicalSteps {
     const listNodes = (from: number, to: number) => {
       for (let i = from; i < to; i++) {
         const node = nodes[i];
-        if (isHistoryNodeId(node.nodeId)) listInto(looseNodes, isFileLocalNode(node) ? node.file : SHARED, node, i);
+        if (isHistoryNodeId(node.nodeId)) listInto(looseNodes, isFileLocalNode(node) ? node.file : SHARED, node, 0, i);
       }
     };
     let listedTo = 0;
@@ -469,9 +535,11 @@ export class CanonicalSteps {
     const oldNodes = new Map<string, Placed<HistoryNodeRecord>>();
     // node ids let go with their keys, and the ids whose key is not what it was a step ago
     const released = new Map<string, string | undefined>();
+    // and the piece each of those was in
+    const releasedFrom = new Map<string, string>();
     const rekeyed = new Set<string>();
     const releaseNodes = (piece: NodePiece) => {
-      const at = joined(piece.list, prev.nodes).at;
+      const at = joined(piece.list, prev.nodeFrame).at;
       for (const [key, keyed] of piece.keyed) {
         if (this.keyOwner.get(key) === piece.id) this.keyOwner.delete(key);
         oldNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
@@ -479,6 +547,7 @@ export class CanonicalSteps {
       for (const nodeId of piece.ids) {
         if (this.idOwner.get(nodeId) !== piece.id) continue;
         released.set(nodeId, this.idKey.get(nodeId));
+        releasedFrom.set(nodeId, piece.id);
         this.idOwner.delete(nodeId);
         this.idKey.delete(nodeId);
       }
@@ -489,9 +558,9 @@ export class CanonicalSteps {
     const nodeTaken = (k: number) => this.nodeWhole[k];
     const nodeStretch = (k: number) => layout.nodes[k].start;
     for (const id of nodeSuspects) {
-      const list = pieceList(this.nodeRunsOf.get(id), nodeTaken, layout.nodes, nodeStretch, looseNodes.get(id));
+      const list = pieceList(this.nodeRunsOf.get(id), nodeTaken, layout.nodeFrame, nodeStretch, looseNodes.get(id));
       const had = this.nodePieces.get(id);
-      if (had && list && id !== SHARED && !contextChanged(had) && sameListed(had.list, prev.nodes, list, layout.nodes, sameNodes)) {
+      if (had && list && id !== SHARED && !contextChanged(had) && sameListed(had.list, prev.nodeFrame, list, layout.nodeFrame, sameNodes)) {
         had.list = list;
         continue;
       }
@@ -504,7 +573,7 @@ export class CanonicalSteps {
     }
     const newNodes = new Map<string, Placed<HistoryNodeRecord>>();
     for (const [id, list] of dirtyNodes) {
-      const { items, at } = joined(list, layout.nodes);
+      const { items, at } = joined(list, layout.nodeFrame);
       const piece: NodePiece = {
         id,
         list,
@@ -560,35 +629,146 @@ export class CanonicalSteps {
       this.groupWhole[g] = whole;
       for (let k = first; k < first + runs.length; k++) edgeSuspects.add(layout.edgeFiles[k]);
     }
-    const looseEdges = new Map<string, Listed<RawEdge>>();
+    // the edges outside the runs taken whole, by stretch: one that holds the same edges as a step
+    // ago, none of them from a node of another piece now, leaves its part of its pieces' lists as it
+    // was, so that only the stretches that changed are listed again
     const edges = graph.edges;
-    const listEdges = (from: number, to: number) => {
+    const lastEdges = this.lastEdges;
+    const segs = layout.segStart.length;
+    const nowLoose: boolean[] = new Array(segs);
+    for (let s = 0; s < segs; s++) {
+      const entry = (s & 1) === 0 ? null : layout.entries[s >> 1];
+      nowLoose[s] = entry === null || (entry >= 0 ? this.edgeUse[entry] === LOOSE : !this.groupWhole[-1 - entry]);
+    }
+    const moved = new Set<string>();
+    for (const [nodeId, was] of releasedFrom) if (this.idOwner.get(nodeId) !== was) moved.add(nodeId);
+    for (const nodeId of rekeyed) if (!releasedFrom.has(nodeId)) moved.add(nodeId);
+    const changedSeg = new Uint8Array(segs);
+    const hasMoved = (from: number, to: number) => {
+      if (moved.size === 0) return false;
+      for (let i = from; i < to; i++) if (moved.has(edges[i].src)) return true;
+      return false;
+    };
+    const tail = segs - 1;
+    for (let s = 0; s < tail; s++) {
+      const was = kept && this.segLoose[s];
+      if (!nowLoose[s] && !was) continue;
+      const [from, to] = [layout.segStart[s], layout.segEnd[s]];
+      if (nowLoose[s] && was && sameStretch(lastEdges, prev.segStart[s], prev.segEnd[s], edges, from, to) && !hasMoved(from, to)) continue;
+      changedSeg[s] = 1;
+    }
+    const segOwners: (string[] | undefined)[] = kept ? this.segOwners : new Array(segs);
+    const looseEdges = new Map<string, Listed<RawEdge>>();
+    const listLoose = (s: number, from: number, to: number, placeOf: (i: number) => number, owners: (id: string | undefined) => void) => {
       for (let i = from; i < to; i++) {
         const edge = edges[i];
-        if (HISTORY_SKIPPED_EDGE_TYPES.has(edge.type)) continue;
-        const id = this.idOwner.get(edge.src);
-        if (id !== undefined) listInto(looseEdges, id, edge, i);
+        const id = HISTORY_SKIPPED_EDGE_TYPES.has(edge.type) ? undefined : this.idOwner.get(edge.src);
+        owners(id);
+        if (id === undefined) continue;
+        listInto(looseEdges, id, edge, s, placeOf(i));
+        edgeSuspects.add(id);
       }
     };
-    listedTo = 0;
-    for (let k = 0; k < layout.edges.length; ) {
-      const g = layout.groupOf[k];
-      if (g < 0) {
-        const run = layout.edges[k++] as GraphRun<RawEdge>;
-        listEdges(listedTo, run.start);
-        if (this.edgeUse[k - 1] === LOOSE) listEdges(run.start, run.start + run.items.length);
-        listedTo = run.start + run.items.length;
-        continue;
-      }
-      const group = layout.groups[g];
-      listEdges(listedTo, group.start);
-      if (!this.groupWhole[g]) listEdges(group.start, group.end);
-      listedTo = group.end;
-      k += group.runs.length;
+    for (let s = 0; s < tail; s++) {
+      if (!changedSeg[s]) continue;
+      for (const id of (kept ? segOwners[s] : undefined) ?? NONE) edgeSuspects.add(id);
+      segOwners[s] = undefined;
+      if (!nowLoose[s]) continue;
+      const owners = new Set<string>();
+      const from = layout.segStart[s];
+      listLoose(s, from, layout.segEnd[s], (i) => i - from, (id) => id !== undefined && owners.add(id));
+      if (owners.size > 0) segOwners[s] = [...owners];
     }
-    listEdges(listedTo, edges.length);
-    for (const id of looseEdges.keys()) edgeSuspects.add(id);
-    for (const id of this.looseEdgeOwners) edgeSuspects.add(id);
+    // The rest of the list after the last run holds most edges outside runs, made anew at every
+    // step. Each of its edges has a label rising along the list that it keeps while it stays: the
+    // edges alike at both ends of the stretch keep theirs, and only those between are listed again
+    // (with labels between their neighbours'), their old ones dropped from their pieces.
+    const [tailStart, tailEnd] = [layout.segStart[tail], layout.segEnd[tail]];
+    const oldStart = prev.segStart[tail] ?? 0;
+    const oldCount = kept ? prev.segEnd[tail] - oldStart : 0;
+    const count = tailEnd - tailStart;
+    let head = 0;
+    let back = 0;
+    if (kept) {
+      while (head < count && head < oldCount && sameRawEdge(lastEdges[oldStart + head], edges[tailStart + head])) head++;
+      while (back < count - head && back < oldCount - head && sameRawEdge(lastEdges[oldStart + oldCount - 1 - back], edges[tailEnd - 1 - back])) back++;
+    }
+    const lastLabels = this.tailLabels;
+    let labels: number[] | null = null;
+    // the labels between which the old edges of the stretch listed again lie
+    let cutLo = Number.NEGATIVE_INFINITY;
+    let cutHi = Number.POSITIVE_INFINITY;
+    if (kept && !hasMoved(tailStart, tailStart + head) && !hasMoved(tailEnd - back, tailEnd)) {
+      const lo = head > 0 ? lastLabels[head - 1] : -1;
+      const middle = count - head - back;
+      const hi = back > 0 ? lastLabels[oldCount - back] : lo + middle + 1;
+      const stepBy = (hi - lo) / (middle + 1);
+      labels = new Array(count);
+      let prevLabel = lo;
+      for (let k = 0; k < middle && labels !== null; k++) {
+        const label = lo + stepBy * (k + 1);
+        // labels squeezed past what a double tells apart: the stretch is labelled afresh
+        if (!(label > prevLabel && label < hi)) labels = null;
+        else labels[head + k] = prevLabel = label;
+      }
+      if (labels !== null) {
+        for (let k = 0; k < head; k++) labels[k] = lastLabels[k];
+        for (let k = 0; k < back; k++) labels[count - 1 - k] = lastLabels[oldCount - 1 - k];
+      }
+      cutLo = lo;
+      if (back > 0) cutHi = hi;
+    }
+    const lastOwners = this.tailOwners;
+    const owners: (string | undefined)[] = new Array(count);
+    let dropLo = Number.NEGATIVE_INFINITY;
+    let dropHi = Number.POSITIVE_INFINITY;
+    if (labels !== null) {
+      const placed = labels;
+      for (let k = head; k < oldCount - back; k++) if (lastOwners[k] !== undefined) edgeSuspects.add(lastOwners[k] as string);
+      for (let k = 0; k < head; k++) owners[k] = lastOwners[k];
+      for (let k = 0; k < back; k++) owners[count - 1 - k] = lastOwners[oldCount - 1 - k];
+      let k = head;
+      listLoose(tail, tailStart + head, tailEnd - back, (i) => placed[i - tailStart], (id) => {
+        owners[k++] = id;
+      });
+      dropLo = cutLo;
+      dropHi = cutHi;
+    } else {
+      for (const id of kept ? lastOwners : NONE) if (id !== undefined) edgeSuspects.add(id);
+      const fresh: number[] = new Array(count);
+      for (let k = 0; k < count; k++) fresh[k] = k;
+      labels = fresh;
+      let k = 0;
+      listLoose(tail, tailStart, tailEnd, (i) => i - tailStart, (id) => {
+        owners[k++] = id;
+      });
+    }
+    const dropped = (seg: number, at: number) => (seg === tail ? at > dropLo && at < dropHi : changedSeg[seg] === 1);
+    /** A piece's loose edges: those listed again, and its own that stay, in list order. */
+    const looseOf = (id: string, had: EdgePiece | undefined): Listed<RawEdge> | undefined => {
+      const fresh = looseEdges.get(id);
+      const old = kept ? had?.list : undefined;
+      if (!old || old.loose.length === 0) return fresh;
+      const merged = emptyListed<RawEdge>();
+      merged.loose = [];
+      merged.looseSeg = [];
+      merged.looseAt = [];
+      merged.looseAfter = [];
+      let f = 0;
+      const take = (from: Listed<RawEdge>, j: number) => {
+        merged.loose.push(from.loose[j]);
+        merged.looseSeg.push(from.looseSeg[j]);
+        merged.looseAt.push(from.looseAt[j]);
+      };
+      for (let j = 0; j < old.loose.length; j++) {
+        const [seg, at] = [old.looseSeg[j], old.looseAt[j]];
+        if (dropped(seg, at)) continue;
+        for (; fresh && f < fresh.loose.length && (fresh.looseSeg[f] < seg || (fresh.looseSeg[f] === seg && fresh.looseAt[f] < at)); f++) take(fresh, f);
+        take(old, j);
+      }
+      for (; fresh && f < fresh.loose.length; f++) take(fresh, f);
+      return merged.loose.length > 0 ? merged : undefined;
+    };
     if (!kept) for (const id of this.edgePieces.keys()) edgeSuspects.add(id);
     // pieces with an edge whose end is keyed otherwise now (its file renamed, say): the edge's key changes
     const touched = new Set<string>();
@@ -596,7 +776,7 @@ export class CanonicalSteps {
     for (const id of touched) edgeSuspects.add(id);
     const oldEdges = new Map<string, Placed<HistoryEdgeRecord>>();
     const releaseEdges = (piece: EdgePiece) => {
-      const { items, at } = joined(piece.list, prev.edges);
+      const { items, at } = joined(piece.list, prev.edgeFrame);
       this.ends.removePiece(items, piece.id);
       for (const [key, keyed] of piece.keyed) {
         if (this.edgeOwner.get(key) === piece.id) this.edgeOwner.delete(key);
@@ -607,9 +787,9 @@ export class CanonicalSteps {
     const edgeStretch = (k: number) => layout.stretch[k];
     const dirtyEdges: Array<[string, Listed<RawEdge>]> = [];
     for (const id of edgeSuspects) {
-      const list = pieceList(this.edgeRunsOf.get(id), edgeTaken, layout.edges, edgeStretch, looseEdges.get(id));
       const had = this.edgePieces.get(id);
-      if (had && list && !touched.has(id) && sameListed(had.list, prev.edges, list, layout.edges, sameEdges)) {
+      const list = pieceList(this.edgeRunsOf.get(id), edgeTaken, layout.edgeFrame, edgeStretch, looseOf(id, had));
+      if (had && list && !touched.has(id) && sameListed(had.list, prev.edgeFrame, list, layout.edgeFrame, sameEdges)) {
         had.list = list;
         continue;
       }
@@ -619,7 +799,7 @@ export class CanonicalSteps {
     }
     const newEdges = new Map<string, Placed<HistoryEdgeRecord>>();
     for (const [id, list] of dirtyEdges) {
-      const { items, at } = joined(list, layout.edges);
+      const { items, at } = joined(list, layout.edgeFrame);
       const piece: EdgePiece = { id, list, keyed: new Map() };
       this.ends.addPiece(items, id);
       for (let j = 0; j < items.length; j++) {
@@ -642,7 +822,11 @@ export class CanonicalSteps {
     diffPlaced(oldEdges, newEdges, change.edges, sameEdge);
     this.layout = layout;
     this.looseNodeOwners = [...looseNodes.keys()];
-    this.looseEdgeOwners = [...looseEdges.keys()];
+    this.segLoose = nowLoose;
+    this.segOwners = segOwners;
+    this.lastEdges = edges;
+    this.tailLabels = labels;
+    this.tailOwners = owners;
     return change;
   }
 }
