@@ -17,7 +17,7 @@ import { AS_A_USER, continueOnThisComputer, saveOpenAiKey } from './user-steps.j
 // The AI features as a user meets them, with no test switch: the OpenAI key is saved in Settings →
 // AI providers and api.openai.com is reached through the system proxy, which tunnels it to a
 // loopback peer speaking OpenAI's Responses, chat and embeddings formats. Analyze answers with a
-// diagram whose node opens its cited file; the provider's refusals, failures, an unreadable stream
+// diagram whose node opens its cited file; the provider's refusals, failures, an unreadable stream, a connection cut mid-answer
 // and a stopped answer each read as what happened, with Retry. On a local branch's diff, PR Ask
 // answers, a 404 there reads the same way and Retry asks again; Trace It walks the branch. A tool
 // server added and tested in Settings is called from Analyze; a folder knowledge base embedded by
@@ -32,7 +32,7 @@ let ca: TestCa;
 let peer: Peer;
 let proxy: TestProxy;
 
-type Mode = 'ok' | 'hang' | 'unreadable' | 'tool' | `status${number}`;
+type Mode = 'ok' | 'hang' | 'unreadable' | 'cut' | 'tool' | `status${number}`;
 let mode: Mode = 'ok';
 const asked: Array<{ body: string; authorization: string | undefined }> = [];
 
@@ -103,6 +103,11 @@ function answer(req: http.IncomingMessage, body: string, res: http.ServerRespons
   }
   if (mode === 'unreadable') return void res.end('data: {"id":"r","output":[{"tex\n\ndata: <html>Bad gateway</html>\n\n');
   if (mode === 'hang') return void res.write(sse([{ type: 'response.created', response: {} }]));
+  // the network goes mid-answer: a first piece arrives, then the connection is gone
+  if (mode === 'cut') {
+    res.write(sse([{ type: 'response.created', response: {} }, { type: 'response.output_text.delta', output_index: 0, delta: 'The total is the sum of ' }]));
+    return void setImmediate(() => res.socket?.destroy());
+  }
   const text = answerFor(body);
   const { stream } = JSON.parse(body) as { stream?: boolean };
   if (!stream) {
@@ -165,6 +170,7 @@ const FAILURES: ReadonlyArray<[Mode, RegExp]> = [
   ['status429', /^The AI provider is rate-limiting this key\./],
   ['status500', /^The AI provider failed with an error on its side \(5xx\)/],
   ['unreadable', /^The AI provider’s answer could not be read/],
+  ['cut', /^The connection to the AI provider was lost before the answer was complete\. Check your connection/],
 ];
 
 describe('the AI features as a user', () => {

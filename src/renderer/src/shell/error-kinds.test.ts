@@ -191,6 +191,11 @@ describe('AI failures', () => {
     ['a billing text', new Error('Your credit balance is too low'), 'payment'],
     ['an overloaded text', new Error('Overloaded'), 'overloaded'],
     ['a refused connection', new Error('fetch failed'), 'offline'],
+    [
+      'a connection lost mid-answer',
+      Object.assign(new Error('The connection closed before the answer was complete (terminated, UND_ERR_SOCKET)'), { type: 'network' }),
+      'connection_lost',
+    ],
     ['a long prompt', new Error('prompt is too long: 250000 tokens > 200000 maximum'), 'context_overflow'],
     ['a rejected tool schema', new Error('tools.0.function.parameters: schema is invalid'), 'tool_schema_rejected'],
     ['no tool support', new Error('this model does not support tools'), 'tools_unsupported'],

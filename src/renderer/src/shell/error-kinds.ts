@@ -297,6 +297,7 @@ export type AiFailureKind =
   | 'tools_unsupported'
   | 'tool_schema_rejected'
   | 'offline'
+  | 'connection_lost'
   | 'no_provider'
   | 'model_config_unsupported'
   | 'unknown';
@@ -316,6 +317,7 @@ const AI_MESSAGE_KEYS: Readonly<Record<AiFailureKind, string | null>> = {
   // No text of its own: the closest is the one for a model without tool support.
   tool_schema_rejected: 'errors.ai.toolsUnsupported',
   offline: 'errors.ai.offline',
+  connection_lost: 'errors.ai.connectionLost',
   no_provider: 'errors.ai.noProvider',
   model_config_unsupported: 'errors.ai.modelConfigUnsupported',
   unknown: null,
@@ -326,7 +328,7 @@ export function isNoAiProviderRef(ref: TextRef | null | undefined): boolean {
   return ref?.key === AI_MESSAGE_KEYS.no_provider;
 }
 
-const WARNING_AI_KINDS: ReadonlySet<AiFailureKind> = new Set(['unauthorized', 'payment', 'rate_limited', 'overloaded', 'not_found', 'server', 'timeout', 'offline', 'no_provider']);
+const WARNING_AI_KINDS: ReadonlySet<AiFailureKind> = new Set(['unauthorized', 'payment', 'rate_limited', 'overloaded', 'not_found', 'server', 'timeout', 'offline', 'connection_lost', 'no_provider']);
 const BLOCKING_AI_KINDS: ReadonlySet<AiFailureKind> = new Set(['context_overflow', 'no_provider', 'model_config_unsupported']);
 const MODEL_CONFIG_SETTINGS: ReadonlySet<string> = new Set(['reasoning', 'tools', 'structured_output', 'max_tokens', 'other']);
 
@@ -337,6 +339,8 @@ const AI_TEXT_RULES: ReadonlyArray<[AiFailureKind, RegExp]> = [
   ['payment', /credit|billing|insufficient.{0,10}(funds|quota|balance)|payment required|exceeded your (current )?quota/i],
   ['rate_limited', /rate.?limit|too many requests|\b429\b/i],
   ['overloaded', /overloaded|\b529\b|at capacity|temporarily unavailable/i],
+  // the answer had begun when the connection went (the main process says so)
+  ['connection_lost', /connection closed before the answer was complete/i],
   ['offline', /fetch failed|failed to fetch|ECONNREFUSED|ENOTFOUND|ECONNRESET|EAI_AGAIN|ENETUNREACH|network ?error|could not be reached/i],
   ['context_overflow', /context.?(length|window)|maximum context|too many tokens|prompt is too long|input is too long|context_length_exceeded/i],
   ['tool_schema_rejected', /(tool|function).{0,60}(schema|parameters).{0,60}(invalid|rejected|not valid|unsupported)|invalid.{0,20}(tool|function).{0,20}schema/i],

@@ -220,7 +220,7 @@ describe('stream:start', () => {
     await startStream(fakePage(1), request('reset', 'reset-after-data'));
     expect(attempts.get('reset')).toBe(1);
     expect(text('reset')).toBe('partial');
-    expect(last('reset')?.payload).toMatchObject({ type: 'network', attempt: 1 });
+    expect(last('reset')?.payload).toMatchObject({ type: 'network', attempt: 1, message: expect.stringMatching(/^The connection closed before the answer was complete \(/) });
   });
 
   it('a cancelled id can start again at once without the old run unregistering the new one', async () => {

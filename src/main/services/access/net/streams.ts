@@ -372,7 +372,11 @@ class StreamRun {
     } catch (error) {
       this.clearStall();
       if (this.endIfInterrupted(attempt)) return;
-      this.fail('network', (error as Error)?.message || 'Stream read failed', attempt);
+      // the answer had begun: said as such, since the reader's own word for it ("terminated")
+      // tells the user nothing
+      const code = errorCodeOf(error);
+      const detail = (error as Error)?.message || 'read failed';
+      this.fail('network', `The connection closed before the answer was complete (${code ? `${detail}, ${code}` : detail})`, attempt);
       return;
     }
     this.clearStall();
