@@ -1,12 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSession, openAppPage, repoRoot } from './app-harness.js';
+import { appSession, openAppPage, removeDir, repoRoot } from './app-harness.js';
 import { signIn } from './project-steps.js';
 
 // The add-MCP dialog in the built app, through the real bridge: a custom server run by `node`
 // with a loopback tool server script is added from the form, shows the command line before it is
 // approved, is listed by the servers store, and its test launches it and lists its tools; added
-// from Settings, it is connected at once, with no Test pressed.
+// from Settings, it is connected at once, with no Test pressed. A server that stops as it starts
+// says so with its own last words, then and at the next start of the app.
 
 interface Store {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
@@ -62,6 +66,50 @@ describe('the add-MCP dialog', () => {
     const row = page.getByTestId('mcp-row').filter({ hasText: 'Loopback tools' });
     await row.getByTestId('mcp-status').getByText('Reachable').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('mcp-test-result').count()).toBe(0);
+  });
+
+  it('tells a server that stops as it starts by what it said, and a restarted app connects both servers again', async () => {
+    const scripts = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-mcp-stops-'));
+    try {
+      const stops = path.join(scripts, 'stops.mjs');
+      fs.writeFileSync(stops, "process.stderr.write('tools: no licence file found\\n');\nprocess.exit(3);\n");
+      const app = await session.start();
+      let page = await openAppPage(session.browser(), app.url);
+      await signIn(page);
+      await page.getByTestId('sidebar-settings-noe2e').click();
+      await page.locator('[data-section-id="mcp"]').click();
+      for (const [name, script] of [['Loopback tools', TOOL_SERVER], ['Licensed tools', stops]]) {
+        await page.getByTestId('mcp-add-custom').click();
+        const dialog = page.getByTestId('add-mcp-modal');
+        await dialog.getByTestId('add-mcp-name').fill(name);
+        await dialog.getByTestId('add-mcp-command').fill('node');
+        await dialog.getByTestId('add-mcp-args').fill(`"${script}"`);
+        await dialog.getByTestId('add-mcp-continue').click();
+        await dialog.getByTestId('add-mcp-submit').click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+      const told = async (on: Page) => {
+        const good = on.getByTestId('mcp-row').filter({ hasText: 'Loopback tools' });
+        await good.getByTestId('mcp-status').getByText('Reachable').waitFor({ timeout: 20_000 });
+        const bad = on.getByTestId('mcp-row').filter({ hasText: 'Licensed tools' });
+        await bad.getByTestId('mcp-connect-failure').waitFor({ timeout: 20_000 });
+        expect(await bad.getByTestId('mcp-status').textContent()).toBe('Not connected');
+        expect(await bad.getByTestId('mcp-test-result').getAttribute('data-outcome')).toBe('exited');
+        expect(await bad.getByTestId('mcp-test-output').textContent()).toBe('tools: no licence file found');
+      };
+      await told(page);
+
+      // the same data folder, started again: the servers connect on their own
+      await app.stop();
+      const again = await session.start({ userDataDir: app.userDataDir });
+      page = await openAppPage(session.browser(), again.url);
+      await signIn(page);
+      await page.getByTestId('sidebar-settings-noe2e').click();
+      await page.locator('[data-section-id="mcp"]').click();
+      await told(page);
+    } finally {
+      removeDir(scripts);
+    }
   });
 });
 

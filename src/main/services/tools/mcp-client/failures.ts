@@ -6,12 +6,15 @@ import { isAllowedLauncher, launcherNameOf } from './launch-policy.js';
 // A server that does not start or answer becomes one record the interface can show; the crash
 // report gets only its kind and the launcher's class, never the command line.
 
-export type McpFailureKind = 'refused' | 'timeout' | 'spawn' | 'error' | 'cancelled';
+// 'exited': the server's process ended before it answered, as a server that cannot start does
+export type McpFailureKind = 'refused' | 'timeout' | 'spawn' | 'exited' | 'error' | 'cancelled';
 
 export interface McpLaunchFailure {
   serverId: string;
   kind: McpFailureKind;
   message: string;
+  /** The server's own last line on stderr, scrubbed, when it stopped at start. */
+  output?: string;
 }
 
 function errorMessageOf(error: unknown): string {

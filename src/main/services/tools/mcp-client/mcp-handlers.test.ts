@@ -187,6 +187,17 @@ describe('testing a server', () => {
       failureKind: 'spawn',
     });
   });
+
+  it.each<[string, Record<string, string>, string, string | undefined]>([
+    ['says its last stderr line', { TEST_STDERR: 'own-tools: no licence file found', TEST_EXIT_AT_START: '2' }, 'The server stopped before it answered: own-tools: no licence file found', 'own-tools: no licence file found'],
+    ['says nothing', { TEST_EXIT_AT_START: '0' }, 'The server stopped before it answered.', undefined],
+  ])('tells a server that stops before answering, and that %s, as stopped, not as a sign-in failure', async (_label, secrets, error, output) => {
+    await saveMcpServer(record('stops', { status: 'connected' }), secrets);
+    const answer = await testMcpServer('stops');
+    expect(answer).toMatchObject({ ok: false, toolCount: 0, verified: false, failureKind: 'exited', error });
+    expect(answer.output).toBe(output);
+    expect(readMcpServer('stops')?.status).toBe('disconnected');
+  });
 });
 
 describe('tool sessions', () => {

@@ -33,6 +33,8 @@ export interface McpTestResult {
   verified: boolean;
   error?: string;
   failureKind?: McpFailureKind;
+  /** The server's own last stderr line when it stopped at start. */
+  output?: string;
 }
 
 export interface OpenedSessionAnswer {
@@ -57,7 +59,7 @@ export async function testMcpServer(id: string): Promise<McpTestResult> {
     if (failure) {
       reportMcpFailure('test', failure, config.command);
       markMcpServerStatus(id, failure.kind === 'error' ? 'auth-error' : 'disconnected');
-      return { ok: false, toolCount: 0, verified: false, error: failure.message, failureKind: failure.kind };
+      return { ok: false, toolCount: 0, verified: false, error: failure.message, failureKind: failure.kind, ...(failure.output ? { output: failure.output } : {}) };
     }
     try {
       const toolCount = connected.tools.length;

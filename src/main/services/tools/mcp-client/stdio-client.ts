@@ -77,13 +77,31 @@ function errorText(error: unknown): string {
 // writes a line break cannot grow the buffer without bound.
 const MAX_STDERR_LINE = 16 * 1024;
 
-/** A server's stderr reaches the log line by line, and only through the crash-report scrubber. */
-function forwardStderr(serverId: string, transport: StdioClientTransport): void {
+/** What a server last said on its stderr, once that stream has ended (or the wait is over). */
+interface StderrTail {
+  lastLine(): Promise<string>;
+}
+
+// a server that stopped has closed its stderr; this is only the ceiling of that wait
+const STDERR_END_WAIT_MS = 1000;
+
+/**
+ * A server's stderr reaches the log line by line, and only through the crash-report scrubber. Its
+ * last line that names an error (a runtime's stack ends on its version or a closing brace), else
+ * its last line, is kept, scrubbed the same way, so that a server that stops at start is told by
+ * what it said.
+ */
+function forwardStderr(serverId: string, transport: StdioClientTransport): StderrTail {
   const stream = transport.stderr;
   // the transport hands out a readable pass-through stream when stderr is piped
-  if (!(stream instanceof Readable)) return;
+  if (!(stream instanceof Readable)) return { lastLine: async () => '' };
+  let last = '';
+  let lastError = '';
   const log = (line: string) => {
-    if (line.trim() !== '') console.error(`[mcp] ${serverId} stderr: ${cutText(scrubText(line))}`);
+    if (line.trim() === '') return;
+    last = cutText(scrubText(line.trim()));
+    if (/error/i.test(line)) lastError = last;
+    console.error(`[mcp] ${serverId} stderr: ${cutText(scrubText(line))}`);
   };
   let pending = '';
   stream.setEncoding('utf8');
@@ -97,14 +115,43 @@ function forwardStderr(serverId: string, transport: StdioClientTransport): void 
       pending = pending.slice(MAX_STDERR_LINE);
     }
   });
-  stream.on('end', () => log(pending));
+  const ended = new Promise<void>((done) => {
+    stream.on('end', () => {
+      log(pending);
+      pending = '';
+      done();
+    });
+    stream.on('close', () => done());
+  });
   stream.on('error', () => {});
+  return {
+    async lastLine() {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([ended, new Promise<void>((done) => (timer = setTimeout(done, STDERR_END_WAIT_MS)))]);
+      clearTimeout(timer);
+      return lastError || last;
+    },
+  };
 }
 
-function createTransport(library: McpClientLibrary, config: McpLaunchConfig): StdioClientTransport {
+function createTransport(library: McpClientLibrary, config: McpLaunchConfig): { transport: StdioClientTransport; stderr: StderrTail } {
   const transport = new library.StdioClientTransport({ command: config.command, args: config.args, env: config.env, stderr: 'pipe' });
-  forwardStderr(config.id, transport);
-  return transport;
+  return { transport, stderr: forwardStderr(config.id, transport) };
+}
+
+/** The SDK's code for a connection whose other end went away. */
+const CONNECTION_CLOSED = -32000;
+
+/** A server whose process ended before it answered the handshake, told by its last stderr line. */
+async function stoppedAtStart(config: McpLaunchConfig, error: unknown, stderr: StderrTail | null): Promise<McpLaunchFailure | null> {
+  if (!stderr || (error as { code?: unknown } | null)?.code !== CONNECTION_CLOSED) return null;
+  const output = await stderr.lastLine();
+  return {
+    serverId: config.id,
+    kind: 'exited',
+    message: output === '' ? 'The server stopped before it answered.' : `The server stopped before it answered: ${output}`,
+    ...(output === '' ? {} : { output }),
+  };
 }
 
 async function stopTransport(transport: StdioClientTransport | null): Promise<void> {
@@ -151,10 +198,11 @@ export function describeTool(serverId: string, tool: ListedTool): OpenedMcpTool 
 
 export async function openMcpSession(config: McpLaunchConfig, library?: McpClientLibrary): Promise<OpenMcpSessionResult> {
   let transport: StdioClientTransport | null = null;
+  let stderr: StderrTail | null = null;
   try {
     assertLaunchable(config);
     const lib = library ?? (await loadMcpClientLibrary());
-    transport = createTransport(lib, config);
+    ({ transport, stderr } = createTransport(lib, config));
     const client = new lib.Client(clientIdentity(), { capabilities: {} });
     const connectMs = mcpConnectTimeoutMs(config.command);
     await withMcpTimeout(client.connect(transport, { timeout: connectMs }), connectMs, 'connect');
@@ -168,7 +216,7 @@ export async function openMcpSession(config: McpLaunchConfig, library?: McpClien
     }
     return { ok: true, id: config.id, active: { client, transport }, toolDescriptors };
   } catch (error) {
-    const failure = describeMcpFailure(config.id, config.command, error);
+    const failure = (await stoppedAtStart(config, error, stderr)) ?? describeMcpFailure(config.id, config.command, error);
     console.warn(`[mcp] failed to open server ${config.id} (${failure.kind}):`, failure.message);
     await stopTransport(transport);
     return { ok: false, failure };
@@ -260,7 +308,7 @@ export async function runMcpSignIn(config: McpLaunchConfig): Promise<void> {
     assertLaunchable(config);
     const library = await loadMcpClientLibrary();
     if (run.cancelled) return;
-    transport = createTransport(library, config);
+    transport = createTransport(library, config).transport;
     run.transport = transport;
     if (run.cancelled) {
       await stopTransport(transport);

@@ -1,6 +1,7 @@
 // A small stdio tool server for the client's tests. Its behaviour is chosen by environment
 // variables: TEST_TOOLS (JSON list of tools), TEST_STDERR (a line written to stderr at start),
-// TEST_CHILD_PID_FILE (start a long-lived child and write its pid there).
+// TEST_CHILD_PID_FILE (start a long-lived child and write its pid there), TEST_EXIT_AT_START (exit
+// with that code before answering anything).
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -14,6 +15,7 @@ const defaultTools = [
 const tools = process.env.TEST_TOOLS ? JSON.parse(process.env.TEST_TOOLS) : defaultTools;
 
 if (process.env.TEST_STDERR) process.stderr.write(`${process.env.TEST_STDERR}\n`);
+if (process.env.TEST_EXIT_AT_START) process.exit(Number(process.env.TEST_EXIT_AT_START));
 if (process.env.TEST_CHILD_PID_FILE) {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   writeFileSync(process.env.TEST_CHILD_PID_FILE, String(child.pid));

@@ -151,7 +151,7 @@ describe('the MCP servers list', () => {
 
   it.each([
     ['starts is told connecting, then reachable', () => custom(), 'Reachable', null],
-    ['cannot start is told connecting, then that it failed', () => custom({ args: [`${TOOL_SERVER}.missing`] }), 'Auth error', 'authError'],
+    ['cannot start is told connecting, then that it stopped and what it said', () => custom({ args: [`${TOOL_SERVER}.missing`] }), 'Not connected', 'exited'],
   ])('a server switched on that %s, with no Test pressed', async (_name, make, chip, outcome) => {
     const saved = await McpServersStore.getState().save(make());
     await McpServersStore.getState().setEnabled(saved.id, false);
@@ -163,6 +163,8 @@ describe('the MCP servers list', () => {
     await within(row).findByText(chip, {}, { timeout: 15_000 });
     const failure = within(row).queryByTestId('mcp-connect-failure')?.querySelector('[data-outcome]');
     expect(failure?.getAttribute('data-outcome') ?? null).toBe(outcome);
+    // the runtime's own error line, not the version line its stack ends on
+    if (outcome) expect(within(row).getByTestId('mcp-test-output').textContent).toMatch(/Cannot find module/);
   }, 20_000);
 
   it('drops the outcome of a test when "AI may write" changes while it runs', async () => {

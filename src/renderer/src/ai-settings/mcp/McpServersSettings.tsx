@@ -8,7 +8,7 @@ import { TOOL_SERVICE_LOGOS } from '../../settings/logos.js';
 import { useT } from '../../shell/i18n.js';
 import { Button, EmptyState, Icon, IconButton, Panel, Chip, ToggleSwitch } from '../../shell/ui/index.js';
 import { ConfirmDeleteDialog } from '../knowledge/ConfirmDeleteDialog.js';
-import { classifyMcpTest, type McpTestOutcome, SIGN_IN_ERROR_KEYS, starterForService, testResultOf } from './marketplace.js';
+import { type McpTestOutcome, type McpTestShown, SIGN_IN_ERROR_KEYS, shownMcpTest, starterForService, testResultOf } from './marketplace.js';
 import { McpMarketplace } from './McpMarketplace.js';
 
 // Settings → MCP servers: the tool servers the AI may call, their state, sign-in, test,
@@ -25,7 +25,7 @@ export function McpServersSettings() {
   const signingIn = McpServersStore((s) => s.signingIn);
   const signInError = McpServersStore((s) => s.signInError);
   const [testing, setTesting] = useState<Record<string, boolean>>({});
-  const [outcomes, setOutcomes] = useState<Record<string, McpTestOutcome>>({});
+  const [outcomes, setOutcomes] = useState<Record<string, McpTestShown>>({});
   const generations = useRef<Record<string, number>>({});
   const inFlight = useRef<Set<string>>(new Set());
   const [openPanel, setOpenPanel] = useState<string | null>(null);
@@ -54,7 +54,7 @@ export function McpServersSettings() {
       const result = testResultOf(await McpServersStore.getState().test(id));
       if (result && generations.current[id] === generation) {
         const status = McpServersStore.getState().servers.find((s) => s.id === id)?.status ?? 'disconnected';
-        setOutcomes((o) => ({ ...o, [id]: classifyMcpTest(result, status) }));
+        setOutcomes((o) => ({ ...o, [id]: shownMcpTest(result, status) }));
       }
     } catch (error) {
       console.warn('[mcp] test failed:', error instanceof Error ? error.message : String(error));
@@ -152,7 +152,7 @@ function ServerRow({ server, signingIn, signInError, open, onToggle }: ServerRow
   const chip = describeMCPStatus(server.enabled, server.status, server.verified === true, signingIn, t, connecting);
   // a failed automatic connection says why, as its Test would
   const result = connecting || !server.enabled ? null : testResultOf(connected);
-  const failure = result && !result.ok ? classifyMcpTest(result, server.status) : null;
+  const failure = result && !result.ok ? shownMcpTest(result, server.status) : null;
   const starter = starterForService(server.service);
   return (
     <div data-testid="mcp-row" data-server-id={server.id}>
@@ -172,7 +172,7 @@ function ServerRow({ server, signingIn, signInError, open, onToggle }: ServerRow
       </SettingRow>
       {failure && (
         <p className="px-3 pb-2" data-testid="mcp-connect-failure">
-          <McpTestOutcomeLabel outcome={failure} />
+          <McpTestOutcomeLabel shown={failure} />
         </p>
       )}
       {isOAuth(server) && signInError && (
@@ -188,7 +188,7 @@ interface ServerPanelProps {
   server: McpServer;
   signingIn: boolean;
   testing: boolean;
-  outcome: McpTestOutcome | undefined;
+  outcome: McpTestShown | undefined;
   onTest: () => void;
   onChange: (change: Partial<McpServer>) => void;
   onDelete: () => void;
@@ -218,7 +218,7 @@ function ServerPanel({ server, signingIn, testing, outcome, onTest, onChange, on
             {t(key('testButton'))}
           </Button>
         )}
-        {hasCommand && outcome && <McpTestOutcomeLabel outcome={outcome} />}
+        {hasCommand && outcome && <McpTestOutcomeLabel shown={outcome} />}
       </div>
       {secretKeys.map((name) => (
         <div key={name} data-testid={`mcp-credential-${name}`}>
@@ -257,17 +257,24 @@ const OUTCOME_LOOK: Readonly<Record<McpTestOutcome, { icon: string; className: s
   reachable: { icon: 'info', className: 'text-on-surface-variant', text: 'settings.mcp.test.reachable' },
   authError: { icon: 'x', className: 'text-error', text: 'settings.mcp.test.fail.authError' },
   unreachable: { icon: 'x', className: 'text-error', text: 'settings.mcp.test.fail.unreachable' },
+  exited: { icon: 'x', className: 'text-error', text: 'settings.mcp.test.fail.exited' },
   noTools: { icon: 'x', className: 'text-error', text: 'settings.mcp.test.fail.noTools' },
   failed: { icon: 'x', className: 'text-error', text: 'settings.mcp.test.fail.generic' },
 };
 
-export function McpTestOutcomeLabel({ outcome }: { outcome: McpTestOutcome }) {
+export function McpTestOutcomeLabel({ shown }: { shown: McpTestShown }) {
   const t = useT();
-  const look = OUTCOME_LOOK[outcome];
+  const look = OUTCOME_LOOK[shown.outcome];
   return (
-    <span className={`inline-flex items-center gap-1 text-sm ${look.className}`} data-testid="mcp-test-result" data-outcome={outcome}>
+    <span className={`inline-flex items-center gap-1 text-sm ${look.className}`} data-testid="mcp-test-result" data-outcome={shown.outcome}>
       <Icon name={look.icon} size={14} />
       {t(look.text)}
+      {/* the server's own words, as it wrote them, in any language */}
+      {shown.output && (
+        <span className="font-mono" data-testid="mcp-test-output">
+          {shown.output}
+        </span>
+      )}
     </span>
   );
 }

@@ -82,6 +82,8 @@ describe('classifying a test', () => {
     [{ ok: false, toolCount: 0, failureKind: 'refused' }, 'disconnected', 'unreachable'],
     [{ ok: false, toolCount: 0 }, 'disconnected', 'noTools'],
     [{ ok: false, toolCount: 0, failureKind: 'error' }, 'disconnected', 'failed'],
+    // a server that stops at start is told so even where an older test left an auth failure stored
+    [{ ok: false, toolCount: 0, failureKind: 'exited' }, 'auth-error', 'exited'],
   ])('%o with stored %s → %s', (result, status, outcome) => {
     expect(classifyMcpTest(result, status)).toBe(outcome);
   });

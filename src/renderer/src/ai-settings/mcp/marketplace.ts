@@ -227,7 +227,7 @@ export function installProblem(
   return null;
 }
 
-export type McpTestOutcome = 'ok' | 'reachable' | 'authError' | 'unreachable' | 'noTools' | 'failed';
+export type McpTestOutcome = 'ok' | 'reachable' | 'authError' | 'unreachable' | 'exited' | 'noTools' | 'failed';
 
 export interface McpTestResult {
   ok: boolean;
@@ -235,16 +235,30 @@ export interface McpTestResult {
   verified?: boolean;
   error?: string;
   failureKind?: string;
+  /** The server's own last stderr line, when it stopped before answering. */
+  output?: string;
+}
+
+/** A test's outcome as shown, with what a server that stopped said last. */
+export interface McpTestShown {
+  outcome: McpTestOutcome;
+  output?: string;
 }
 
 /** A test answer as one of the shown outcomes; the stored status decides an auth failure. */
 export function classifyMcpTest(result: McpTestResult, status: string): McpTestOutcome {
   if (result.ok && result.verified) return 'ok';
   if (result.ok) return 'reachable';
+  if (result.failureKind === 'exited') return 'exited';
   if (status === 'auth-error') return 'authError';
   if (result.failureKind === 'timeout' || result.failureKind === 'refused' || result.failureKind === 'spawn') return 'unreachable';
   if ((result.toolCount ?? 0) === 0 && !result.failureKind) return 'noTools';
   return 'failed';
+}
+
+export function shownMcpTest(result: McpTestResult, status: string): McpTestShown {
+  const outcome = classifyMcpTest(result, status);
+  return outcome === 'exited' && result.output ? { outcome, output: result.output } : { outcome };
 }
 
 /** A bridge test answer, or null when it is not one. */
@@ -257,6 +271,7 @@ export function testResultOf(answer: unknown): McpTestResult | null {
     verified: a.verified === true,
     ...(typeof a.error === 'string' ? { error: a.error } : {}),
     ...(typeof a.failureKind === 'string' ? { failureKind: a.failureKind } : {}),
+    ...(typeof a.output === 'string' ? { output: a.output } : {}),
   };
 }
 
