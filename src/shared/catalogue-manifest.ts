@@ -13,7 +13,7 @@ export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'settings', keys: 687, pluralPairs: 4 },
   { name: 'sidebar', keys: 9, pluralPairs: 0 },
   { name: 'auth', keys: 24, pluralPairs: 0 },
-  { name: 'home', keys: 36, pluralPairs: 2 },
+  { name: 'home', keys: 37, pluralPairs: 2 },
   { name: 'modal', keys: 254, pluralPairs: 6 },
   { name: 'onboarding', keys: 37, pluralPairs: 0 },
   { name: 'shell', keys: 3, pluralPairs: 0 },

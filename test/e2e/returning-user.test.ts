@@ -95,6 +95,10 @@ describe('a returning user', () => {
     const { page } = await start({ userDataDir: data });
     await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
     await projectRow(page, 'alpha').waitFor();
+    // the first page lists the day's projects, the one whose folder is gone said so
+    const homeRow = (name: string) => page.getByTestId('home-activity-project').filter({ hasText: name });
+    await homeRow('beta').getByText('Folder not found: open it to update its location').waitFor();
+    await expect.poll(() => homeRow('alpha').getAttribute('data-ready')).toBe('true');
     await projectRow(page, 'beta').click();
     await page.getByTestId('missing-folder-view').waitFor();
     // every page that reads the folder shows the same notice, never a failure of its own

@@ -9,6 +9,7 @@ import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { useRouter } from '../shell/router.js';
 import { projectRecord } from '../shell/stores/project-fixture.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
+import { useMissingFolders } from '../shell/stores/workdir.js';
 import { GettingStarted } from './GettingStarted.js';
 import { ACTIVITY_POLL_LIMIT, ACTIVITY_POLL_MS, ActivityList, activityRows, firstName, greetingKey, ProfileCard, ResumeCard } from './HomePage.js';
 import { appendMark, HISTORY_LIMIT, type LastAskedEntry, useLastAsked } from './last-asked.js';
@@ -127,6 +128,19 @@ describe('the activity list', () => {
     expect(screen.getAllByTestId('home-activity-detail')[0].textContent).toContain('1 question asked');
     act(() => screen.getAllByTestId('home-activity-project')[1].click());
     expect(useRouter.getState().route).toMatchObject({ page: 'summary', projectId: 'p-built' });
+  });
+
+  it('tells a project whose folder is gone as such, however ready its graph was', async () => {
+    install([projectRecord({ id: 'p-built', name: 'built', openPRs: 1, localPath: '/projects/moved-away' })]);
+    useMissingFolders.setState({ missing: { 'p-built': true } });
+    try {
+      render(<ActivityList />);
+      const row = await screen.findByTestId('home-activity-project');
+      await waitFor(() => expect(within(row).getByTestId('home-activity-detail').textContent).toBe('1 open PR · Folder not found: open it to update its location'));
+      expect(row.getAttribute('data-ready')).toBe('false');
+    } finally {
+      useMissingFolders.setState({ missing: {} });
+    }
   });
 
   it('asks a pending project’s status 20 more times, 3 s apart, then stops', async () => {

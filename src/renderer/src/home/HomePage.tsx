@@ -6,6 +6,7 @@ import { EXAMPLE_PROJECT_ID } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
 import { AppLogo } from '../shell/screens.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
+import { useMissingFolders } from '../shell/stores/workdir.js';
 import { Avatar, Button, Icon, StatusDot } from '../shell/ui/index.js';
 import { AnalyzeIllustration } from './AnalyzeIllustration.js';
 import { GettingStarted, useFocusProbe } from './GettingStarted.js';
@@ -256,6 +257,7 @@ export function ActivityList() {
     for (const mark of history) counts[mark.projectId] = (counts[mark.projectId] ?? 0) + 1;
     return counts;
   }, [history]);
+  const missing = useMissingFolders((s) => s.missing);
   const rows = activityRows(projects, statuses, asked);
   if (rows.length === 0) return null;
   const title = t('home.activity.title');
@@ -267,8 +269,11 @@ export function ActivityList() {
       {rows.map((project) => {
         const status = statuses[project.id];
         const count = asked[project.id] ?? 0;
-        const detail = [openPrsText(t, project.openPRs), indexText(t, status), count > 0 ? t('home.activity.asked', { count }) : null].filter(Boolean).join(' · ');
-        const ready = status.status === 'done';
+        // a folder that is gone is what the row has to say; the graph built from it is no readiness
+        const gone = Boolean(project.localPath) && missing[project.id] === true;
+        const state = gone ? t('home.activity.folderMissing') : indexText(t, status);
+        const detail = [openPrsText(t, project.openPRs), state, count > 0 ? t('home.activity.asked', { count }) : null].filter(Boolean).join(' · ');
+        const ready = status.status === 'done' && !gone;
         return (
           <button
             key={project.id}
@@ -278,7 +283,7 @@ export function ActivityList() {
             data-testid="home-activity-project"
             data-ready={ready ? 'true' : 'false'}
           >
-            <StatusDot tone={ready ? 'success' : 'warning'} />
+            <StatusDot tone={gone ? 'error' : ready ? 'success' : 'warning'} />
             <span className="flex min-w-0 flex-1 flex-col">
               <span className="truncate text-sm font-medium">{project.name}</span>
               <span className="truncate text-xs text-on-surface-variant" data-testid="home-activity-source">
