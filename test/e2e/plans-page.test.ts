@@ -14,7 +14,9 @@ import { signIn } from './project-steps.js';
 interface RouterStore {
   getState(): { route: { page: string; projectId?: string; planKey?: string }; navigate(route: { page: string; projectId?: string }): void };
 }
-declare const window: { __stores?: { useRouter?: RouterStore; useLocale?: { getState(): { setLocale(id: string): unknown } } } };
+declare const window: {
+  __stores?: { useRouter?: RouterStore; useLocale?: { getState(): { setLocale(id: string): unknown } }; usePlans?: { getState(): { refresh(projectId: string, localPath: string): Promise<void> } } };
+};
 interface PageWindow {
   document: object;
   Event: new (type: string) => unknown;
@@ -101,6 +103,12 @@ describe('the plans page', () => {
 
     // while the document is hidden the ticks refresh nothing; a focus once it shows again does
     await page.evaluate(() => Object.defineProperty((globalThis as unknown as PageWindow).document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
+    // a refresh a tick started before may still be scanning (for long on a loaded machine): it
+    // is over, and none runs, before the new plan is written
+    await page.evaluate(
+      ([id, dir]) => window.__stores?.usePlans?.getState().refresh(id, dir),
+      [(await page.evaluate(() => window.__stores?.useRouter?.getState().route.projectId)) ?? '', repo] as const,
+    );
     write(repo, 'plans/later.md', '# Later plan\n\n- [ ] Think\n');
     await page.waitForTimeout(9000);
     expect(await list.getByTestId('plan-row').count()).toBe(2);
