@@ -19,8 +19,9 @@ export default defineConfig({
           include: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
           setupFiles: ['test/renderer-setup.ts'],
           testTimeout: 30_000,
-          // Stores tested over a real main-process bridge start git repositories and peers before their tests.
-          hookTimeout: 30_000,
+          // Stores tested over a real main-process bridge start git repositories and peers before
+          // their tests: on a loaded machine that start took past 30 s.
+          hookTimeout: 60_000,
         },
       },
     ],
