@@ -25,6 +25,7 @@ import {
 import { extractionSpecFor } from '../../src/main/services/extraction/specs/index.js';
 import { type CanonicalContext, type CanonicalGraph, canonicalizeHistoryGraph } from '../../src/main/services/history/canonical.js';
 import { CanonicalSteps } from '../../src/main/services/history/canonical-steps.js';
+import { versionFactsOf } from '../../src/main/services/history/version-facts.js';
 import { applyListDelta } from '../../src/main/services/history/list-delta.js';
 import type { ParseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import type {
@@ -274,6 +275,7 @@ export class ParseWorkerCore {
         const sent = file.recordText === true ? Object.assign(emptyParsedFile(file.rel), { text: JSON.stringify(record) }) : record;
         if (prepare) sent.searchText = prepare(file.content, record);
         if (early) sent.earlyRows = early(record);
+        if (file.versionFacts) sent.versionFacts = versionFactsOf(file.rel, file.versionFacts.text ?? file.content, record);
         results.push(sent);
       } catch (error) {
         console.warn(`[parse] ${file.rel} failed: ${errorText(error, 'extraction failed')}`);

@@ -19,6 +19,8 @@ export interface ParseFileRequest {
   searchText?: boolean;
   /** The worker also works out the graph rows the file decides alone (`earlyRows` of the record). */
   earlyRows?: boolean;
+  /** The worker also hashes the symbols' bodies and finds the flow facts (`versionFacts` of the record), in `text` or else in the content. */
+  versionFacts?: { text?: string };
   /**
    * The worker sends the record as its JSON text (`text` of an otherwise empty record), for a build
    * that only stores and passes it on: a text crosses between threads for a fraction of what the

@@ -1,3 +1,5 @@
+import type { VersionFacts } from '../history/version-facts.js';
+
 /** The per-file record that leaves a parse worker; stored as JSON per file and compared structurally. */
 
 /** Type path: name segments, outermost first; a leading "::" keeps an empty first segment. */
@@ -136,6 +138,8 @@ export interface ParsedFileRecord {
   earlyRows?: string;
   /** Likewise: the whole record as JSON text, in an otherwise empty record, where the build asked for it so. */
   text?: string;
+  /** Likewise: a history parse's body hashes and flow facts of the file version. */
+  versionFacts?: VersionFacts;
   symbols: SymbolDecl[];
   imports: string[];
   importBindings?: ImportBinding[];

@@ -1,15 +1,17 @@
-import { createHash } from 'node:crypto';
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
 import type { ManifestDependency } from '../extraction/manifests.js';
 import { parseManifest } from '../extraction/manifests.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { HistoryResolveRecord } from '../extraction/resolve-sets.js';
 import { extractSchemaStatements, isSchemaFile } from '../extraction/schema-sql.js';
-import { extractFlowFacts, type FlowFacts } from '../flows/flow-facts.js';
+import type { FlowFacts } from '../flows/flow-facts.js';
 import type { HistoryEngine } from './engine.js';
 import { historyRelevanceOf } from './files.js';
 import { extractScriptBlocks } from './script-blocks.js';
 import { TurnClock } from './turns.js';
+import { versionFactsOf } from './version-facts.js';
+
+export { bodyHash } from './version-facts.js';
 
 // One file version into its history parse record: the parse worker's result, the tables and
 // dependencies it declares, a hash of every symbol's body and the file's flow facts.
@@ -41,14 +43,6 @@ function skipOf(bytes: Buffer): BlobSkip | null {
 
 const isEmptyResult = (r: ParsedFileRecord | undefined): boolean =>
   !r || ((r.symbols?.length ?? 0) === 0 && (r.imports?.length ?? 0) === 0 && (r.calls?.length ?? 0) === 0);
-
-/** The first 10 hex digits of the SHA-1 of the symbol's lines. */
-export function bodyHash(lines: readonly string[], startLine: number, endLine: number): string {
-  return createHash('sha1')
-    .update(lines.slice(Math.max(0, startLine - 1), Math.max(0, endLine)).join('\n'))
-    .digest('hex')
-    .slice(0, 10);
-}
 
 /** The places of the results whose text looked like code but came back empty. */
 const suspectsOf = (requests: readonly ParseFileRequest[], results: readonly (ParsedFileRecord | undefined)[]): number[] =>
@@ -86,7 +80,7 @@ export async function parseHistoryBlobs(
   const out: BlobParseResult[] = [];
   const requests: ParseFileRequest[] = [];
   const requested: { at: number; text: string }[] = [];
-  // decoding, hashing and flow facts of a batch run on this thread: other work gets turns between files
+  // decoding a batch runs on this thread: other work gets turns between files
   const clock = new TurnClock();
   for (const { rel, bytes } of batch) {
     await clock.maybeYield();
@@ -100,7 +94,8 @@ export async function parseHistoryBlobs(
     const relevance = historyRelevanceOf(rel);
     if (relevance.lang !== null) {
       const script = extractScriptBlocks({ rel, content: text, lang: relevance.lang });
-      requests.push({ rel, content: script.content, lang: script.lang, typedReceivers: true });
+      // the worker hashes the bodies and finds the flow facts in the whole text, which the script blocks may leave out
+      requests.push({ rel, content: script.content, lang: script.lang, typedReceivers: true, versionFacts: script.content === text ? {} : { text } });
       requested.push({ at: out.length, text });
       if (isSchemaFile(rel, text)) record.tables = extractSchemaStatements(rel, text);
     }
@@ -120,20 +115,13 @@ export async function parseHistoryBlobs(
     const parsed = results[i];
     if (stillEmpty.has(i)) entry.suspectEmpty = true;
     if (!parsed) continue;
-    entry.record.parsed = { ...parsed, rel: entry.rel };
-    const lines = text.split('\n');
-    for (const s of parsed.symbols ?? []) entry.record.bh[`${s.name}@${s.startLine}`] = bodyHash(lines, s.startLine, s.endLine);
-    const fx = extractFlowFacts({
-      rel: entry.rel,
-      content: text,
-      symbols: parsed.symbols,
-      calls: parsed.calls,
-      routes: parsed.routes,
-      httpCalls: parsed.httpCalls,
-      urls: parsed.urls,
-    });
-    if (fx) entry.record.fx = fx;
-    await clock.maybeYield();
+    const { versionFacts, ...record } = parsed;
+    entry.record.parsed = { ...record, rel: entry.rel };
+    // a worker that did not work them out leaves them to this thread
+    const facts = versionFacts ?? versionFactsOf(entry.rel, text, parsed);
+    entry.record.bh = facts.bh;
+    if (facts.fx) entry.record.fx = facts.fx;
+    if (!versionFacts) await clock.maybeYield();
   }
   return out;
 }
