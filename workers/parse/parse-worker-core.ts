@@ -189,7 +189,8 @@ export class ParseWorkerCore {
   private readonly history = new Map<string, HistoryFileEntry>();
   private readonly pending = new Map<number, PendingBuild>();
   private held: HeldRecords | null = null;
-  // lets the checkpoints a rebuild postponed run, once its answer is sent
+  // once a rebuild's answer is sent: lets the checkpoints it postponed run, and the work that
+  // follows the last build's answer (statistics above all) go on
   private releaseCheckpoints: () => void = () => {};
   // what the last assembly of a build's project worked out per file, for the next build of it
   private memo: { database: string; projectId: string; memo: AssemblyMemo } | null = null;
@@ -364,7 +365,13 @@ export class ParseWorkerCore {
       // a rebuild on a kept worker writes little: copies of the WAL into the file follow its answer
       // rather than holding up its steps (a second at most)
       this.releaseCheckpoints();
-      this.releaseCheckpoints = graphBuildStore().postponeCheckpoints();
+      const postponed = graphBuildStore().postponeCheckpoints();
+      // the rebuild goes before what still follows the last build's answer, however long it lasts
+      const inHand = graphBuildStore().requestInHand();
+      this.releaseCheckpoints = () => {
+        inHand();
+        postponed();
+      };
       try {
         graphBuildStore().checkLastSave(message.database, message.projectId);
       } catch (error) {
@@ -433,6 +440,7 @@ export class ParseWorkerCore {
   }
 
   private async handleParseBatch(id: number, files: ParseFileRequest[], post: PostReply): Promise<void> {
+    const answered = graphBuildStore().requestInHand();
     let reply: ParseWorkerReply;
     try {
       reply = { id, ...(await this.parseBatch(files)) };
@@ -443,6 +451,8 @@ export class ParseWorkerCore {
       post(reply);
     } catch (error) {
       post({ id, error: `parse results could not be sent: ${postingCause(error)}` });
+    } finally {
+      answered();
     }
   }
 
@@ -567,14 +577,20 @@ export class ParseWorkerCore {
   /** No memo and nothing held: the answer is that of a worker started for it alone. */
   private async handleAssembleGraph(message: AssembleGraphRequest, post: PostReply): Promise<void> {
     const { id } = message;
-    let graph: AssembledGraph;
+    // a graph asked of a kept worker goes before what follows its last build's answer
+    const answered = graphBuildStore().requestInHand();
     try {
-      graph = await runGraphAssembly(message.input, true);
-    } catch (error) {
-      post({ id, kind: 'buildGraph', error: asError(error) });
-      return;
+      let graph: AssembledGraph;
+      try {
+        graph = await runGraphAssembly(message.input, true);
+      } catch (error) {
+        post({ id, kind: 'buildGraph', error: asError(error) });
+        return;
+      }
+      sendGraph(id, graph, post);
+    } finally {
+      answered();
     }
-    sendGraph(id, graph, post);
   }
 
   /** Saves the graph here and answers with everything of it but its lists; true when it was saved. */

@@ -34,7 +34,7 @@ import {
 import { countSearchRows, type KnownSearchRows } from './search-index.js';
 import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseCacheRows } from './parse-cache.js';
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
-import { afterAnswerGate, giveWayAlsoTo, mainThreadWriting, paceWritesForWorker, watchMainThreadWrites, writeGate, writeTurn } from './write-turns.js';
+import { afterAnswerGate, giveWayAlsoTo, mainThreadWriting, paceWritesForWorker, requestInHand, watchMainThreadWrites, writeGate, writeTurn } from './write-turns.js';
 
 // How long one of the worker's write transactions may run: a write of the main thread that comes
 // meanwhile waits for its end.
@@ -225,30 +225,20 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     }
     return report;
   },
-  async refreshStatistics() {
-    try {
-      const failed = await refreshGraphStatistics();
-      // the build's last write: what the WAL holds goes into the file here, not on the main thread
-      const copying = walCopy ?? startWorkerWalCopy();
-      walCopy = null;
-      await checkpointWorkerDatabase(
-        async () => {
-          // a rebuild that began meanwhile goes first: the cut resumes once it has answered
-          await afterAnswerGate();
-          await writeTurn();
-        },
-        undefined,
-        copying,
-      );
-      return failed;
-    } finally {
-      releaseCheckpoints();
-    }
+  refreshStatistics() {
+    // the save's hold on the checkpoints, not a later save's: a refresh that a rebuild went before
+    // ends after that rebuild's save took its own
+    const release = releaseCheckpoints;
+    // one refresh at a time: a rebuild's follows the one of the build it went before
+    const run = lastRefresh.then(() => refreshAndCut(release));
+    lastRefresh = run.catch(() => {});
+    return run;
   },
   forgetLastSave() {
     held = null;
   },
   postponeCheckpoints: postponeWorkerCheckpoints,
+  requestInHand,
   checkLastSave(database, projectId) {
     lastSaveCheck = checkLastSaveInSteps(database, projectId).catch((error: unknown) => {
       // the save asks again
@@ -256,6 +246,30 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     });
   },
 };
+
+let lastRefresh: Promise<unknown> = Promise.resolve();
+
+/** The statistics and merges that follow a save's answer, then the cut of the WAL; answers what failed. */
+async function refreshAndCut(releaseHold: () => void): Promise<string | undefined> {
+  try {
+    const failed = await refreshGraphStatistics();
+    // the build's last write: what the WAL holds goes into the file here, not on the main thread
+    const copying = walCopy ?? startWorkerWalCopy();
+    walCopy = null;
+    await checkpointWorkerDatabase(
+      async () => {
+        // a rebuild that began meanwhile goes first: the cut resumes once it has answered
+        await afterAnswerGate();
+        await writeTurn();
+      },
+      undefined,
+      copying,
+    );
+    return failed;
+  } finally {
+    releaseHold();
+  }
+}
 
 // the check of the last save that a build began with: its save waits for it, so that no count of
 // it meets the save's own writes

@@ -3,7 +3,7 @@
 // main thread announces a write, so that the main thread's connection, which waits for the write
 // lock by sleeping and retrying, finds the lock free instead of losing it to the next transaction.
 
-import { workerCheckpointsFree } from '../store/write-announcer.js';
+import { releaseOnce, workerCheckpointsFree } from '../store/write-announcer.js';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 let pause: () => Promise<void> = nextTurn;
@@ -39,14 +39,39 @@ export function writeGate(): Promise<void> | null {
   return mainWrites !== null && mainThreadWriting() ? giveWayToMainThread() : null;
 }
 
+// Requests of this thread that a user waits for (a rebuild from its start to its answer, a graph
+// asked of a kept worker): the work that follows a build's answer waits for all of them, however
+// long they last, since nothing of it is needed sooner.
+let requestsInHand = 0;
+const waitingForRequests: Array<() => void> = [];
+
+/** Marks a request in hand until the returned release (which counts once). */
+export function requestInHand(): () => void {
+  requestsInHand += 1;
+  return releaseOnce(() => {
+    requestsInHand -= 1;
+    if (requestsInHand > 0) return;
+    for (const resume of waitingForRequests.splice(0)) resume();
+  });
+}
+
+/** Settles once no request is in hand: at once when none is. */
+async function requestsAnswered(): Promise<void> {
+  while (requestsInHand > 0) await new Promise<void>((resolve) => waitingForRequests.push(resolve));
+}
+
 /**
  * Before a step of the work that follows a build's answer (statistics, merges, the WAL's cut): a
- * rebuild that began on the same worker meanwhile goes first, then the main thread's writes.
+ * rebuild or a graph request of the same worker goes first, then the main thread's writes.
  */
 export async function afterAnswerGate(): Promise<void> {
-  await workerCheckpointsFree();
-  const gate = writeGate();
-  if (gate) await gate;
+  // a request that came during one of the waits goes first too
+  do {
+    await requestsAnswered();
+    await workerCheckpointsFree();
+    const gate = writeGate();
+    if (gate) await gate;
+  } while (requestsInHand > 0);
 }
 
 async function giveWayToMainThread(): Promise<void> {

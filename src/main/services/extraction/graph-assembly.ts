@@ -199,6 +199,11 @@ export interface GraphBuildStore {
   /** Holds the worker connection's checkpoints back (for a second at most) until the returned release. */
   postponeCheckpoints(): () => void;
   /**
+   * Marks a request that a user waits for as in hand until the returned release: the statistics
+   * and the rest of the work that follows a build's answer wait for it, for as long as it lasts.
+   */
+  requestInHand(): () => void;
+  /**
    * At the start of a build of the project, while the worker waits for its records: whether the
    * project still holds the rows the last save left, so that the save need not ask.
    */
@@ -232,6 +237,7 @@ let buildStore: GraphBuildStore = {
   refreshStatistics: async () => undefined,
   forgetLastSave: () => {},
   postponeCheckpoints: () => () => {},
+  requestInHand: () => () => {},
   checkLastSave: () => {},
   beginEarlyRows: () => {},
   addEarlyRows: () => {},

@@ -164,7 +164,7 @@ export function checkpointPassively(conn: Database.Database): void {
 }
 
 /** A hold's release, which counts once however often it is called. */
-function releaseOnce(release: () => void): () => void {
+export function releaseOnce(release: () => void): () => void {
   let released = false;
   return () => {
     if (released) return;
