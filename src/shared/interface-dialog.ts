@@ -8,4 +8,15 @@ export interface InterfaceDialogRequest {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+  /**
+   * Catalogue keys of the same texts, for the page to draw the box in its own language; the texts
+   * above are what it shows where a key is missing.
+   */
+  textKeys?: InterfaceDialogTextKeys;
+}
+
+export interface InterfaceDialogTextKeys {
+  message: string;
+  detail?: string;
+  buttons: string[];
 }

@@ -1,15 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { userSession } from './user-steps.js';
+import { commit, initRepo } from '../../src/main/services/access/git/test-repos.js';
+import { addProjectFromFolder } from './app-steps.js';
+import { continueOnThisComputer, userSession } from './user-steps.js';
 
 // Settings → Account → Export on the account on this computer, started as a user starts the app:
 // the copy of what this computer holds is saved into the folder picked in the app's own folder
 // picker, with the settings in it and no key or token, neither the vault's nor one in a setting.
+// Delete asks first, in the page's language, then erases the account, signs it out and leaves a
+// fresh start.
 
 declare const window: { api: { db: { kvSet(key: string, value: string): Promise<unknown> }; cred: { set(key: string, secret: string): Promise<unknown> } } };
 
-const user = userSession('qm-e2e-local-export-', (home) => fs.mkdirSync(path.join(home, 'exports')));
+const user = userSession('qm-e2e-local-export-', (home) => {
+  fs.mkdirSync(path.join(home, 'exports'));
+  commit(initRepo(path.join(home, 'shop')), 'init', { 'src/cart.ts': 'export const cart: number[] = [];\n' });
+});
 
 describe('exporting the data of the account on this computer', () => {
   it('saves its settings without keys or tokens into the folder the user picks', async () => {
@@ -43,5 +50,27 @@ describe('exporting the data of the account on this computer', () => {
     expect(text).not.toContain('sk-e2e-vault-secret-4711');
     expect(text).not.toContain('ghp_e2eTokenThatMustNotLeave');
     expect(Object.keys(data.settings)).not.toContain('quillmere_e2e_token');
+  });
+
+  it('asks in French before deleting, then erases the account, signs it out and starts afresh', async () => {
+    // a test run never asks and takes the cancel answer: this app runs as a user's does
+    const { page } = await user.signIn({ CI: undefined, VITEST: undefined });
+    await addProjectFromFolder(page, ['shop']);
+    await page.getByTestId('sidebar-settings-noe2e').click();
+    await page.locator('[data-section-id="appearance"]').click();
+    await page.getByTestId('appearance-language-noe2e-fr').click();
+    await page.locator('html[lang="fr"]').waitFor();
+    await page.locator('[data-section-id="account"]').click();
+    await page.getByTestId('account-data-card').getByTestId('account-delete').click();
+    const box = page.getByTestId('interface-message-box');
+    await box.getByText('Effacer toutes les données de Quillmere sur cet appareil', { exact: false }).waitFor();
+    expect(await box.innerText()).not.toContain('Erase');
+    await box.getByRole('button', { name: 'Effacer les données locales' }).click();
+
+    await page.getByTestId('auth-view').waitFor({ timeout: 30_000 });
+    await continueOnThisComputer(page);
+    // the language was a setting of the erased account: the fresh start is in English
+    await page.getByText('No projects yet — add one to get started.').waitFor();
+    expect(await page.getByText('shop', { exact: true }).count()).toBe(0);
   });
 });

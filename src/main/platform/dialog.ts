@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { InterfaceDialogTextKeys } from '../../shared/interface-dialog.js';
 
 // Message boxes: the desktop's own dialog program where there is one, else a modal drawn by the
 // interface, else the text on stderr. Automated test runs never ask: they take the cancel answer.
@@ -17,6 +18,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The answer when the box is dismissed or cannot be shown. */
   cancelId?: number;
+  /** Catalogue keys of message, detail and buttons, for a box the interface draws in its language. */
+  textKeys?: InterfaceDialogTextKeys;
 }
 
 export interface MessageBoxResult {

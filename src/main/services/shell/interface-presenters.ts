@@ -53,6 +53,7 @@ export function createInterfacePresenters(windows: () => PresenterWindow[]): Int
           buttons,
           defaultId: within(options.defaultId, cancelId),
           cancelId,
+          ...(options.textKeys ? { textKeys: options.textKeys } : {}),
         };
         return new Promise<number | null>((resolve) => {
           pending.set(request.id, { buttons: buttons.length, resolve });

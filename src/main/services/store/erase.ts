@@ -46,6 +46,7 @@ export async function confirmEraseLocalData(): Promise<boolean> {
       message: 'Erase all Quillmere data on this device?',
       detail:
         "This deletes this account's local database — projects, cached reviews and drafts, knowledge-base indexes, the code graph — plus every API key and token stored on this device. It cannot be undone. Nothing on GitHub or your Quillmere account is affected.",
+      textKeys: { message: 'settings.storage.eraseConfirm.message', detail: 'settings.storage.eraseConfirm.detail', buttons: ['settings.storage.eraseLocalDataLabel', 'common.cancel'] },
     });
     return response === 0;
   } catch {

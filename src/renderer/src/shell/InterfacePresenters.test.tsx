@@ -23,6 +23,28 @@ describe('decoding what the main process pushes', () => {
     else expect(box).toMatchObject(expected);
   });
 
+  it("draws a box whose texts the main process named by key in the page's language, keeping each button's place and a text whose key is unknown", async () => {
+    await i18n.changeLanguage('fr');
+    try {
+      const box = decodeInterfaceDialog({
+        id: 'erase',
+        message: 'Erase all Quillmere data on this device?',
+        detail: 'It cannot be undone.',
+        buttons: ['Erase local data', 'Cancel', 'Later'],
+        cancelId: 1,
+        textKeys: { message: 'settings.storage.eraseConfirm.message', detail: 'no.such.key', buttons: ['settings.storage.eraseLocalDataLabel', 'common.cancel'] },
+      });
+      expect(box).toMatchObject({
+        message: expect.stringMatching(/^Effacer toutes les données de Quillmere sur cet appareil\s\?$/),
+        detail: 'It cannot be undone.',
+        buttons: ['Effacer les données locales', 'Annuler', 'Later'],
+        cancelId: 1,
+      });
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
+
   it('a notification becomes one toast line', () => {
     expect(toastOfNotification({ title: 'Done', body: 'All good' })).toBe('Done — All good');
     expect(toastOfNotification({ title: 5 })).toBeNull();

@@ -26,7 +26,7 @@ export function decodeInterfaceDialog(payload: unknown): InterfaceDialog | null 
   const index = (value: unknown, fallback: number) =>
     typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < buttons.length ? value : fallback;
   const cancelId = index(p.cancelId, buttons.length - 1);
-  return {
+  const box: InterfaceDialog = {
     id: p.id,
     type: text(p.type, 16),
     title: text(p.title, 500),
@@ -35,6 +35,28 @@ export function decodeInterfaceDialog(payload: unknown): InterfaceDialog | null 
     buttons,
     defaultId: index(p.defaultId, cancelId),
     cancelId,
+  };
+  return inPageLanguage(box, p.textKeys);
+}
+
+/** A text by its catalogue key, or the given text where the key is not in the catalogue. */
+function keyedText(key: unknown, fallback: string): string {
+  if (typeof key !== 'string' || key === '') return fallback;
+  const found = translated(key);
+  return found === key ? fallback : found;
+}
+
+/** The box in the page's language, where the main process named its texts by catalogue keys. */
+function inPageLanguage(box: InterfaceDialog, keys: unknown): InterfaceDialog {
+  if (!keys || typeof keys !== 'object') return box;
+  const k = keys as Record<string, unknown>;
+  const buttonKeys = Array.isArray(k.buttons) ? k.buttons : [];
+  return {
+    ...box,
+    message: keyedText(k.message, box.message),
+    detail: keyedText(k.detail, box.detail),
+    // a button keeps its place, which is its answer
+    buttons: box.buttons.map((label, i) => keyedText(buttonKeys[i], label)),
   };
 }
 
