@@ -4,6 +4,7 @@ import { useMcpDialogs } from '../agent/mcp-dialogs.js';
 import { McpServersStore } from '../agent/mcp-servers-store.js';
 import { type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
 import { useProjects } from '../shell/stores/projects.js';
+import { i18n } from '../shell/i18n.js';
 import { AddMCPServerModal } from './AddMCPServerModal.js';
 
 // The add-MCP dialog over the main process's real "mcp:*" handlers: the servers table in a real
@@ -106,11 +107,16 @@ describe('the add-MCP dialog over the real handlers', () => {
     expect(await vault.readCredential(`mcp:${saved?.id}:API_TOKEN`)).toBeNull();
   });
 
-  it('shows the launch policy refusing a shell, saves nothing and stays open', async () => {
+  it("refuses a shell at Continue in the page's words, saves nothing and stays open", async () => {
     const before = rowsText();
-    await addFromForm('Shell', 'bash', ['API_TOKEN', 'tok-shell']);
-    const error = await screen.findByTestId('add-mcp-error');
-    expect(error.textContent).not.toBe('');
+    render(<AddMCPServerModal />);
+    type('add-mcp-name', 'Shell');
+    type('add-mcp-command', 'bash');
+    type('add-mcp-env-key', 'API_TOKEN');
+    type('add-mcp-env-value', 'tok-shell');
+    fireEvent.click(screen.getByTestId('add-mcp-continue'));
+    expect((await screen.findByTestId('add-mcp-error')).textContent).toBe(i18n.t('modal.addMCP.errorShell'));
+    expect(screen.queryByTestId('add-mcp-submit')).toBeNull();
     expect(useMcpDialogs.getState().addMCPOpen).toBe(true);
     expect(rowsText()).toBe(before);
     expect(rowsText()).not.toContain('tok-shell');

@@ -51,6 +51,11 @@ describe('pasted MCP JSON', () => {
     [{ mode: 'json', rawJson: '{"command":"npx"}', displayName: '' }, 'modal.addMCP.errorNameRequired'],
     [{ mode: 'json', rawJson: '{nope', displayName: 'x' }, 'modal.addMCP.errorInvalidJSON'],
     [{ mode: 'form', displayName: 'Tools', command: '  ' }, 'modal.addMCP.errorCommandRequired'],
+    // the launch rules the save would refuse with its own wording are told in the page's language first
+    [{ mode: 'form', displayName: 'Tools', command: 'env', args: 'FLAG=1 node server.mjs' }, 'modal.addMCP.errorLauncher'],
+    [{ mode: 'form', displayName: 'Tools', command: '/bin/bash', args: '-c "node server.mjs"' }, 'modal.addMCP.errorShell'],
+    [{ mode: 'form', displayName: 'Tools', command: 'node', args: Array.from({ length: 65 }, (_, i) => `a${i}`).join(' ') }, 'modal.addMCP.errorArgs'],
+    [{ mode: 'json', rawJson: '{"command":"sh","args":["-c","x"]}', displayName: 'x' }, 'modal.addMCP.errorShell'],
   ])('refuses %j', (state, errorKey) => {
     const base = { mode: 'form', displayName: '', command: '', args: '', env: [], rawJson: '' };
     expect(buildServer({ ...base, ...state } as never)).toEqual({ ok: false, errorKey });
@@ -115,8 +120,8 @@ describe('the add-MCP dialog', () => {
   it('shows the refusal of the main process and stays open', async () => {
     saveServer.mockRejectedValueOnce(new Error('command refused by the launch policy'));
     render(<AddMCPServerModal />);
-    type('add-mcp-name', 'Shell');
-    type('add-mcp-command', 'bash');
+    type('add-mcp-name', 'Tools');
+    type('add-mcp-command', 'node');
     fireEvent.click(screen.getByTestId('add-mcp-continue'));
     fireEvent.click(screen.getByTestId('add-mcp-submit'));
     expect((await screen.findByTestId('add-mcp-error')).textContent).toContain('command refused by the launch policy');

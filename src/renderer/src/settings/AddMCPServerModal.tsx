@@ -7,6 +7,7 @@ import { ModalShell } from '../shell/ModalShell.js';
 import { usePlatformFlavour } from '../shell/platform-flavour.js';
 import { useProjects } from '../shell/stores/projects.js';
 import { Button, ErrorBanner, IconButton, SegmentedControl, Select, TextInput, ToggleSwitch } from '../shell/ui/index.js';
+import { checkMcpLaunchPolicy } from '../../../shared/channels/mcp-launch.js';
 import { commandLineText, MCP_JSON_TEMPLATE, type ParsedMcpServer, parseMcpServerJson, splitArguments } from './mcp-json.js';
 
 // Adds a custom MCP tool server that the app launches as a local process: a command, its
@@ -59,14 +60,28 @@ export function buildServer(state: Pick<DialogState, 'mode' | 'displayName' | 'c
     const name = state.displayName.trim() || parsed.name;
     if (!name) return { ok: false, errorKey: 'modal.addMCP.errorNameRequired' };
     if (!parsed.command) return { ok: false, errorKey: 'modal.addMCP.errorCommandRequired' };
-    return { ok: true, server: { ...parsed, name } };
+    return launchable({ ...parsed, name });
   }
   const name = state.displayName.trim();
   const command = state.command.trim();
   if (!name) return { ok: false, errorKey: 'modal.addMCP.errorNameRequired' };
   if (!command) return { ok: false, errorKey: 'modal.addMCP.errorCommandRequired' };
   const env = Object.fromEntries(state.env.filter((row) => row.key.trim() !== '').map((row) => [row.key.trim(), row.value]));
-  return { ok: true, server: { name, command, args: splitArguments(state.args), env } };
+  return launchable({ name, command, args: splitArguments(state.args), env });
+}
+
+const LAUNCH_REFUSAL_KEYS: Readonly<Record<string, string>> = {
+  launcher: 'modal.addMCP.errorLauncher',
+  shell: 'modal.addMCP.errorShell',
+  args: 'modal.addMCP.errorArgs',
+};
+
+/** The server, or the text of the launch rule it breaks, told before the save refuses it. */
+function launchable(server: ParsedMcpServer): Built {
+  const verdict = checkMcpLaunchPolicy(server.command, server.args);
+  const errorKey = verdict.ok ? undefined : LAUNCH_REFUSAL_KEYS[verdict.reason];
+  // a rule this page does not word is left to the save, which answers with its own reason
+  return errorKey ? { ok: false, errorKey } : { ok: true, server };
 }
 
 export function AddMCPServerModal() {
