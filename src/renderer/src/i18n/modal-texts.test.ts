@@ -25,7 +25,7 @@ describe('plurals and the platform set', () => {
   it('after adding a server: DPAPI on Windows in every language, the secure-storage wording without a platform, the keychain by its local name on a Mac', () => {
     for (const language of LANGUAGES) expect(text(language, 'addMCP.afterAddingPost', { context: 'windows' })).toContain('DPAPI');
     expect(text('en', 'addMCP.afterAddingPost')).toBe(
-      "on the server to run a local connection check. Any secrets are encrypted with a key held in your system's secure storage.",
+      "on the server to check it again. Any secrets are encrypted with a key held in your system's secure storage.",
     );
     expect(text('es', 'addMCP.afterAddingPost', { context: 'mac' })).toContain('tu Keychain de macOS');
     expect(text('fr', 'addMCP.afterAddingPost', { context: 'mac' })).toContain('votre Trousseau macOS');
