@@ -86,10 +86,12 @@ describe('JsonFileStore', () => {
     await store.set('v', 'old');
     await store.flush();
     // A rename that never returns stands for the process dying at that point.
-    vi.spyOn(fs.promises, 'rename').mockImplementation(() => new Promise(() => {}));
+    const rename = vi.spyOn(fs.promises, 'rename').mockImplementation(() => new Promise(() => {}));
     await store.set('v', 'new');
     void store.flush();
-    await vi.waitFor(() => expect(fs.readdirSync(dir).some((f) => f.endsWith('.tmp'))).toBe(true));
+    // the write has reached the rename: it stays there, where a write still closing its temporary
+    // file when the test ended went on to the real rename of a removed folder
+    await vi.waitFor(() => expect(rename).toHaveBeenCalled());
     const tmp = fs.readdirSync(dir).find((f) => f.endsWith('.tmp')) as string;
     expect(tmp).toMatch(new RegExp(`^s\\.json\\.${process.pid}\\.\\d+\\.tmp$`));
     await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(path.join(dir, tmp), 'utf8')).v).toBe('new'));
