@@ -16,7 +16,10 @@ export interface InterfaceDialogRequest {
 }
 
 export interface InterfaceDialogTextKeys {
+  title?: string;
   message: string;
   detail?: string;
   buttons: string[];
+  /** What the keyed texts' {{name}} placeholders stand for: names, hosts, versions. */
+  values?: Record<string, string | number>;
 }

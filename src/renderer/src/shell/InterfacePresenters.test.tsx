@@ -6,6 +6,16 @@ import { useToasts } from './ui/toasts.js';
 
 initTranslations('en');
 
+/** Decodes a box with the page in French, and puts the page back in English. */
+async function decodedInFrench(payload: unknown) {
+  await i18n.changeLanguage('fr');
+  try {
+    return decodeInterfaceDialog(payload);
+  } finally {
+    await i18n.changeLanguage('en');
+  }
+}
+
 afterEach(() => {
   cleanup();
   delete (globalThis as { api?: unknown }).api;
@@ -24,25 +34,40 @@ describe('decoding what the main process pushes', () => {
   });
 
   it("draws a box whose texts the main process named by key in the page's language, keeping each button's place and a text whose key is unknown", async () => {
-    await i18n.changeLanguage('fr');
-    try {
-      const box = decodeInterfaceDialog({
-        id: 'erase',
-        message: 'Erase all Quillmere data on this device?',
-        detail: 'It cannot be undone.',
-        buttons: ['Erase local data', 'Cancel', 'Later'],
-        cancelId: 1,
-        textKeys: { message: 'settings.storage.eraseConfirm.message', detail: 'no.such.key', buttons: ['settings.storage.eraseLocalDataLabel', 'common.cancel'] },
-      });
-      expect(box).toMatchObject({
-        message: expect.stringMatching(/^Effacer toutes les données de Quillmere sur cet appareil\s\?$/),
-        detail: 'It cannot be undone.',
-        buttons: ['Effacer les données locales', 'Annuler', 'Later'],
-        cancelId: 1,
-      });
-    } finally {
-      await i18n.changeLanguage('en');
-    }
+    const box = await decodedInFrench({
+      id: 'erase',
+      message: 'Erase all Quillmere data on this device?',
+      detail: 'It cannot be undone.',
+      buttons: ['Erase local data', 'Cancel', 'Later'],
+      cancelId: 1,
+      textKeys: { message: 'settings.storage.eraseConfirm.message', detail: 'no.such.key', buttons: ['settings.storage.eraseLocalDataLabel', 'common.cancel'] },
+    });
+    expect(box).toMatchObject({
+      message: expect.stringMatching(/^Effacer toutes les données de Quillmere sur cet appareil\s\?$/),
+      detail: 'It cannot be undone.',
+      buttons: ['Effacer les données locales', 'Annuler', 'Later'],
+      cancelId: 1,
+    });
+  });
+
+  it("fills a keyed box's placeholders with the values the main process sent, in the page's language", async () => {
+    const box = await decodedInFrench({
+      id: 'consent',
+      message: 'Allow Quillmere to connect to https://a.example?',
+      detail: 'The knowledge base "Docs" is served from https://a.example.',
+      buttons: ['Continue', 'Cancel'],
+      cancelId: 1,
+      textKeys: {
+        message: 'settings.consentBox.kbOrigin.message',
+        detail: 'settings.consentBox.kbOrigin.detail',
+        buttons: ['common.continue', 'common.cancel'],
+        values: { origin: 'https://a.example', name: { toString: 'not text' } },
+      },
+    });
+    expect(box?.message).toBe('Autoriser Quillmere à se connecter à https://a.example ?');
+    // a value that is no text or number is dropped, never drawn as "[object Object]"
+    expect(box?.detail).toMatch(/^La base de connaissances « \{\{name\}\} » est servie depuis https:\/\/a\.example\./);
+    expect(box?.buttons).toEqual(['Continuer', 'Annuler']);
   });
 
   it('a notification becomes one toast line', () => {

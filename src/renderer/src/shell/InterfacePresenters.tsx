@@ -40,10 +40,21 @@ export function decodeInterfaceDialog(payload: unknown): InterfaceDialog | null 
 }
 
 /** A text by its catalogue key, or the given text where the key is not in the catalogue. */
-function keyedText(key: unknown, fallback: string): string {
+function keyedText(key: unknown, fallback: string, values: Record<string, string | number>): string {
   if (typeof key !== 'string' || key === '') return fallback;
-  const found = translated(key);
+  const found = translated(key, values);
   return found === key ? fallback : found;
+}
+
+/** The strings and numbers of a pushed values record; anything else is dropped. */
+function placeholderValues(raw: unknown): Record<string, string | number> {
+  const out: Record<string, string | number> = {};
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
+  for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (typeof value === 'string') out[name] = value.slice(0, 2000);
+    else if (typeof value === 'number' && Number.isFinite(value)) out[name] = value;
+  }
+  return out;
 }
 
 /** The box in the page's language, where the main process named its texts by catalogue keys. */
@@ -51,12 +62,14 @@ function inPageLanguage(box: InterfaceDialog, keys: unknown): InterfaceDialog {
   if (!keys || typeof keys !== 'object') return box;
   const k = keys as Record<string, unknown>;
   const buttonKeys = Array.isArray(k.buttons) ? k.buttons : [];
+  const values = placeholderValues(k.values);
   return {
     ...box,
-    message: keyedText(k.message, box.message),
-    detail: keyedText(k.detail, box.detail),
+    title: keyedText(k.title, box.title, values),
+    message: keyedText(k.message, box.message, values),
+    detail: keyedText(k.detail, box.detail, values),
     // a button keeps its place, which is its answer
-    buttons: box.buttons.map((label, i) => keyedText(buttonKeys[i], label)),
+    buttons: box.buttons.map((label, i) => keyedText(buttonKeys[i], label, values)),
   };
 }
 

@@ -4,7 +4,8 @@ import { changeCustomGitHost, customGitHost, parseCustomGitHost, resetCustomGitH
 import { installKbRecordProvider, KB_DRAFT_KEY, KB_MANIFEST_KEY, resetKbRecordProviderForTests } from './kb-records.js';
 import { effectivePort, engineForLocalUrl, resetLocalEnginePortsForTests, restoreLocalEnginePortsFrom, setLocalEnginePort } from './local-engines.js';
 import { memoryNetCredentials, memoryNetStore } from './net-test-ports.js';
-import { netCredentials, netSettingsEntries, provideNetAppStore, provideNetCredentials, provideNetHost, resetNetPortsForTests } from './ports.js';
+import { boxInEnglish, keyedBoxInEnglish } from '../../../platform/keyed-box-test-support.js';
+import { type MessageBoxOptions, netCredentials, netSettingsEntries, provideNetAppStore, provideNetCredentials, provideNetHost, resetNetPortsForTests } from './ports.js';
 
 beforeEach(() => {
   resetNetPortsForTests();
@@ -135,8 +136,16 @@ describe('custom git hosts', () => {
     });
 
     it('accepted, clears every stored credential of the provider and saves both hosts', async () => {
-      provideNetHost({ isTestRun: () => false, showMessageBox: async () => 0 });
+      const boxes: MessageBoxOptions[] = [];
+      provideNetHost({ isTestRun: () => false, showMessageBox: async (o) => {
+          boxes.push(o);
+          return 0;
+        },
+      });
       await changeCustomGitHost('gitlab', 'gl.corp');
+      // the page draws this box in its language from keys whose English is the box's own
+      expect(boxes.map(keyedBoxInEnglish)).toEqual(boxes.map(boxInEnglish));
+      expect(boxes[0]?.message).toBe('Also send your stored gitlab credential to gl.corp?');
       expect(vault.keys()).toEqual([]);
       expect(await store.get('git.customHosts')).toEqual({ github: null, gitlab: 'gl.corp' });
       resetCustomGitHostsForTests();

@@ -83,6 +83,7 @@ export async function changeCustomGitHost(provider: GitProvider, text: string | 
       const agreed = await askConsent(
         `Also send your stored ${provider} credential to ${next}?`,
         `A self-hosted ${provider} host is ADDED to the allowlist, not swapped in: Quillmere will also send your stored ${provider} credential to ${next}, alongside its current host(s). Continuing clears the stored credential, so you re-enter it for the new host.`,
+        { message: 'settings.consentBox.gitHost.message', detail: 'settings.consentBox.gitHost.detail', values: { provider, host: next } },
       );
       if (!agreed) throw new IpcTypedError('refused', `${provider} host change was not confirmed`);
       await vault.deleteCredential(provider);

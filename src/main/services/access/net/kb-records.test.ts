@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKb, clearKbDraft, installKbRecordProvider, KB_DRAFT_KEY, KB_MANIFEST_KEY, knowledgeBaseRecord, removeKb, resetKbRecordProviderForTests, stageKbDraft, updateKb } from './kb-records.js';
 import { memoryNetCredentials } from './net-test-ports.js';
+import { boxInEnglish, keyedBoxInEnglish } from '../../../platform/keyed-box-test-support.js';
 import { type MessageBoxOptions, netSettingsEntries, provideNetCredentials, provideNetHost, resetNetPortsForTests } from './ports.js';
 
 let vault: ReturnType<typeof memoryNetCredentials>;
@@ -74,6 +75,9 @@ describe('knowledge-base handlers', () => {
     const stored = await updateKb('a', { url: 'https://b.example' });
     expect(stored).toEqual({ id: 'a', name: 'Docs', url: 'https://b.example' });
     expect(dialogs.at(-1)?.message).toBe('Send "Docs"\'s stored key to https://b.example?');
+    // both boxes, the new origin and the key's move, name keys whose English is what they show
+    expect(dialogs.map((d) => d.textKeys?.message)).toEqual(['settings.consentBox.kbOrigin.message', 'settings.consentBox.kbKeyMove.message', 'settings.consentBox.kbKeyMove.message']);
+    expect(dialogs.map(keyedBoxInEnglish)).toEqual(dialogs.map(boxInEnglish));
     expect(await vault.hasCredential('kb:a')).toBe(false);
   });
 

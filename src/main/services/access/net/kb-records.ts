@@ -90,6 +90,7 @@ async function confirmOrigin(record: RemoteVectorKb, origin: string, alreadyConf
   const agreed = await askConsent(
     `Allow Quillmere to connect to ${origin}?`,
     `The knowledge base "${label(record)}" is served from ${origin}. Continuing lets the app send requests there, and this knowledge base's stored key when you add one.`,
+    { message: 'settings.consentBox.kbOrigin.message', detail: 'settings.consentBox.kbOrigin.detail', values: { origin, name: label(record) } },
   );
   if (!agreed) throw new IpcTypedError('refused', `knowledge base "${record.id}" origin ${origin} was not confirmed`);
 }
@@ -104,6 +105,7 @@ export async function upsertKbRecord(list: RemoteVectorKb[], existing: RemoteVec
     const agreed = await askConsent(
       `Send "${label(record)}"'s stored key to ${origin}?`,
       `This knowledge base's stored API key currently rides only to ${oldOrigin}. Continuing sends it to ${origin} instead and clears the stored key, so you re-enter it there.`,
+      { message: 'settings.consentBox.kbKeyMove.message', detail: 'settings.consentBox.kbKeyMove.detail', values: { origin, oldOrigin, name: label(record) } },
     );
     if (!agreed) throw new IpcTypedError('refused', `knowledge base "${record.id}" origin change was not confirmed`);
     await netCredentials().deleteCredential(`kb:${existing.id}`);

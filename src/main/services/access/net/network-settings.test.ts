@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { boxInEnglish, keyedBoxInEnglish } from '../../../platform/keyed-box-test-support.js';
 import {
   classifyConnectionFailure,
   combinedCaBundleFile,
@@ -143,6 +144,7 @@ describe('decisions over the settings', () => {
     expect(await vault.readCredential(PROXY_CREDENTIAL_KEY)).toBe('alice:s3cret');
     expect(dialogs[0]?.detail).toContain('Proxy: http://alice:****@p:8080');
     expect(dialogs[0]?.detail).not.toContain('s3cret');
+    expect(keyedBoxInEnglish(dialogs[0]!)).toEqual(boxInEnglish(dialogs[0]!));
     // The masked URL sent back unchanged keeps the stored credentials and asks nothing.
     await setNetworkSettings({ ...shown, proxyBypass: '.corp' });
     expect(dialogs).toHaveLength(1);

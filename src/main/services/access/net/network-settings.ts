@@ -430,6 +430,12 @@ async function askNetworkConsent(lines: string[]): Promise<boolean> {
       buttons: ['Apply', 'Cancel'],
       defaultId: 1,
       cancelId: 1,
+      textKeys: {
+        message: 'settings.consentBox.network.message',
+        detail: 'settings.consentBox.network.detail',
+        buttons: ['common.apply', 'common.cancel'],
+        values: { changes: lines.join('\n') },
+      },
     });
     return choice === 0;
   } catch {

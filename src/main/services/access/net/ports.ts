@@ -2,6 +2,7 @@ import type { BridgeSenderPage } from '../../../platform/bridge-request.js';
 import path from 'node:path';
 import { storeHost } from '../../store/host-ports.js';
 import { AppJsonStore } from '../../store/json-file-store.js';
+import type { InterfaceDialogTextKeys } from '../../../../shared/interface-dialog.js';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 
 // What the network layer needs of modules that other subsystems own. Each is filled at boot by
@@ -93,6 +94,8 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+  /** Catalogue keys of the texts, for a box the page draws in its own language. */
+  textKeys?: InterfaceDialogTextKeys;
 }
 
 export interface OpenFileOptions {
