@@ -15,6 +15,9 @@ export interface InterfaceDialogRequest {
   textKeys?: InterfaceDialogTextKeys;
 }
 
+/** The keys of a box's message and detail with their values; the box's owner names its buttons. */
+export type KeyedBoxTexts = Omit<InterfaceDialogTextKeys, 'buttons' | 'title'>;
+
 export interface InterfaceDialogTextKeys {
   title?: string;
   message: string;

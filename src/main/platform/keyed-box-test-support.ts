@@ -7,6 +7,7 @@ import type { InterfaceDialogTextKeys } from '../../shared/interface-dialog.js';
 
 /** The texts of a message box, as any of the app's dialog ports takes them. */
 export interface BoxTexts {
+  title?: string;
   message: string;
   detail?: string;
   buttons?: string[];
@@ -29,7 +30,7 @@ function englishText(key: string): string | undefined {
 }
 
 /** The box's texts as its keys would give them in English, for comparison with what it shows. */
-export function keyedBoxInEnglish(options: BoxTexts): { message?: string; detail?: string; buttons: (string | undefined)[] } {
+export function keyedBoxInEnglish(options: BoxTexts): { title?: string; message?: string; detail?: string; buttons: (string | undefined)[] } {
   const keys = options.textKeys;
   if (!keys) throw new Error(`the box "${options.message}" names no catalogue keys`);
   const values = keys.values ?? {};
@@ -39,10 +40,13 @@ export function keyedBoxInEnglish(options: BoxTexts): { message?: string; detail
     if (text === undefined) return `(no English text for ${key})`;
     return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
   };
-  return { message: fill(keys.message), detail: fill(keys.detail), buttons: keys.buttons.map(fill) };
+  return { title: fill(keys.title), message: fill(keys.message), detail: fill(keys.detail), buttons: keys.buttons.map(fill) };
 }
 
 /** What the box shows in English, in the same shape. */
-export function boxInEnglish(options: BoxTexts): { message?: string; detail?: string; buttons: (string | undefined)[] } {
-  return { message: options.message, detail: options.textKeys?.detail === undefined ? undefined : options.detail, buttons: options.buttons ?? ['OK'] };
+export function boxInEnglish(options: BoxTexts): { title?: string; message?: string; detail?: string; buttons: (string | undefined)[] } {
+  return {
+    title: options.textKeys?.title === undefined ? undefined : options.title,
+    message: options.message,
+    detail: options.textKeys?.detail === undefined ? undefined : options.detail, buttons: options.buttons ?? ['OK'] };
 }

@@ -1,3 +1,4 @@
+import { boxInEnglish, keyedBoxInEnglish } from '../../platform/keyed-box-test-support.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -163,6 +164,8 @@ describe('dialog', () => {
     expect(box.buttons).toEqual(['Not now', 'Send diagnostic report']);
     expect([box.defaultId, box.cancelId]).toEqual([0, 0]);
     expect(box.detail).toContain('A basic report (native crash: X in y) has already been sent — it contains no code.\n\nYou can also send');
+    // the page draws it in its language from keys whose English is the box's own
+    expect(keyedBoxInEnglish(box)).toEqual(boxInEnglish(box));
   });
 });
 

@@ -219,6 +219,13 @@ export function sendDumpDialog(title: string): MessageBoxOptions {
     buttons: ['Not now', 'Send diagnostic report'],
     defaultId: 0,
     cancelId: 0,
+    textKeys: {
+      title: 'settings.crashBox.title',
+      message: 'settings.crashBox.message',
+      detail: 'settings.crashBox.detail',
+      buttons: ['settings.crashBox.notNow', 'settings.crashBox.send'],
+      values: { title },
+    },
   };
 }
 

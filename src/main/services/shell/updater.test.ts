@@ -5,7 +5,9 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { compareVersions, installPlan, isNewerRelease, parseReleaseFeed } from './update-client.js';
 import type { FetchedFile } from './update-feed.js';
-import { feedKeyTexts, type UpdateStatus, Updater, type UpdaterHost, verificationEnforced } from './updater.js';
+import { feedKeyTexts, oneButtonBox, type UpdateStatus, Updater, type UpdaterHost, verificationEnforced } from './updater.js';
+import { boxInEnglish, keyedBoxInEnglish } from '../../platform/keyed-box-test-support.js';
+import type { MessageBoxOptions } from '../../platform/dialog.js';
 
 const reports = vi.hoisted(() => ({ captured: [] as { error: unknown; tags: unknown }[], crumbs: [] as { message: string }[] }));
 vi.mock('./crash-reporting.js', () => ({
@@ -37,6 +39,7 @@ let served: Map<string, string>;
 let statuses: UpdateStatus[];
 let downloads: string[];
 let boxes: string[];
+let keyedBoxes: MessageBoxOptions[];
 
 /** Publishes a verified feed, and optionally a different one that the release check reads. */
 function publish(verifiedFeed: string, releaseFeed = verifiedFeed): void {
@@ -78,8 +81,9 @@ function host(overrides: Partial<UpdaterHost> = {}): UpdaterHost {
       return `/downloads/${file.url}`;
     },
     sendStatus: (status) => statuses.push(status),
-    messageBox: async (_kind, message, detail) => {
+    messageBox: async (kind, message, detail, keys) => {
       boxes.push(`${message} | ${detail}`);
+      keyedBoxes.push(oneButtonBox(kind, message, detail, keys));
     },
     quit: () => {},
     startDetached: () => {},
@@ -92,6 +96,7 @@ beforeEach(() => {
   statuses = [];
   downloads = [];
   boxes = [];
+  keyedBoxes = [];
   reports.captured.length = 0;
   reports.crumbs.length = 0;
 });
@@ -218,6 +223,8 @@ describe('manual check', () => {
     arrange();
     await new Updater(host(overrides)).checkForUpdatesManually();
     expect(boxes).toEqual([box]);
+    // the page draws it in its language from keys whose English is the box's own
+    expect(keyedBoxes.map(keyedBoxInEnglish)).toEqual(keyedBoxes.map(boxInEnglish));
   });
 });
 

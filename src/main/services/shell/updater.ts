@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { schemaOf } from '../../../shared/channels.js';
 import { app } from '../../platform/app.js';
-import { dialog } from '../../platform/dialog.js';
+import { dialog, type MessageBoxOptions } from '../../platform/dialog.js';
 import { AppWindow } from '../../platform/window.js';
 import { registerBridgeHandler } from './bridge-handlers.js';
 import { addCrashBreadcrumb, captureError } from './crash-reporting.js';
 import { crashCaptureDecision, resetTransientFailures } from './crash-triage.js';
 import { PRODUCT_SITE } from '../../../shared/product-site.js';
+import type { KeyedBoxTexts } from '../../../shared/interface-dialog.js';
 import {
   chooseDownloadFile,
   type DownloadProgress,
@@ -84,7 +85,8 @@ export interface UpdaterHost {
   fetchFeed: FeedFetch;
   download(file: ReleaseFile, baseUrl: string, folder: string, onProgress: (progress: DownloadProgress) => void): Promise<string>;
   sendStatus(status: UpdateStatus): void;
-  messageBox(kind: 'info' | 'error', message: string, detail: string): Promise<void>;
+  /** A box with one OK button; `keys` name its texts in the catalogue, for a page to draw it in its language. */
+  messageBox(kind: 'info' | 'error', message: string, detail: string, keys: KeyedBoxTexts): Promise<void>;
   quit(): void;
   startDetached(command: string, args: string[]): void;
 }
@@ -261,10 +263,15 @@ export class Updater {
 
   async checkForUpdatesManually(): Promise<void> {
     if (!this.host.isPackaged) {
-      await this.host.messageBox('info', 'Updates are disabled in development.', 'Run a packaged build to use auto-update.');
+      await this.host.messageBox('info', 'Updates are disabled in development.', 'Run a packaged build to use auto-update.', {
+        message: 'settings.updateBox.devMessage',
+        detail: 'settings.updateBox.devDetail',
+      });
       return;
     }
     const connection = "Quillmere couldn't reach the update server. Check your connection and try again.";
+    const failed = (detail: string, detailKey: string) =>
+      this.host.messageBox('error', 'Update check failed', detail, { message: 'settings.updateBox.failed', detail: detailKey, values: { site: PRODUCT_SITE } });
     let result: UpdateCheckResult;
     try {
       result = await this.checkForUpdates();
@@ -272,19 +279,20 @@ export class Updater {
       if (typeof error !== 'object' || error === null || !this.reportedErrors.has(error)) {
         captureError(error, { subsystem: 'auto-update', trigger: 'manual' });
       }
-      await this.host.messageBox('error', 'Update check failed', connection);
+      await failed(connection, 'settings.updateBox.unreachable');
       return;
     }
     if ('refused' in result) {
-      const text =
-        result.reason === 'update_feed_fetch_failed'
-          ? connection
-          : `Quillmere couldn't verify the update. Please download the latest version from ${PRODUCT_SITE}`;
-      await this.host.messageBox('error', 'Update check failed', text);
+      if (result.reason === 'update_feed_fetch_failed') await failed(connection, 'settings.updateBox.unreachable');
+      else await failed(`Quillmere couldn't verify the update. Please download the latest version from ${PRODUCT_SITE}`, 'settings.updateBox.unverified');
       return;
     }
     if (!result.updateAvailable) {
-      await this.host.messageBox('info', 'Quillmere is up to date.', `Current version: ${this.host.version}`);
+      await this.host.messageBox('info', 'Quillmere is up to date.', `Current version: ${this.host.version}`, {
+        message: 'settings.updateBox.upToDate',
+        detail: 'settings.updateBox.currentVersion',
+        values: { version: this.host.version },
+      });
     }
   }
 
@@ -388,8 +396,8 @@ export function defaultUpdaterHost(): UpdaterHost {
     fetchFeed: fetchFeedFile,
     download: downloadReleaseFile,
     sendStatus: broadcastStatus,
-    messageBox: async (kind, message, detail) => {
-      await dialog.showMessageBox({ type: kind === 'info' ? 'info' : 'error', title: message, message, detail, buttons: ['OK'] });
+    messageBox: async (kind, message, detail, keys) => {
+      await dialog.showMessageBox(oneButtonBox(kind, message, detail, keys));
     },
     quit: () => app.quit(),
     startDetached: (command, args) => {
@@ -431,4 +439,9 @@ export async function checkForUpdatesManually(): Promise<void> {
 
 export async function checkForUpdates(): Promise<UpdateCheckResult> {
   return (updater ?? new Updater(defaultUpdaterHost())).checkForUpdates();
+}
+
+/** The box the updater shows: its title is its message, and one OK button closes it. */
+export function oneButtonBox(kind: 'info' | 'error', message: string, detail: string, keys: KeyedBoxTexts): MessageBoxOptions {
+  return { type: kind, title: message, message, detail, buttons: ['OK'], textKeys: { ...keys, title: keys.message, buttons: ['common.ok'] } };
 }
