@@ -52,6 +52,14 @@ export function freshUserDataDir(): string {
  */
 export const DEAD_PROXY_ENV = { HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', NO_PROXY: 'localhost,127.0.0.1,::1' };
 
+// Every app this test process started and that has not exited: a test that fails between its
+// start and its stop, or loses track of an app it replaced, must not leave a server running
+// after the run (its worker's exit stops what is left).
+const liveApps = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of liveApps) child.kill('SIGKILL');
+});
+
 export function launchApp(options: StartOptions = {}): RunningApp & { ready: Promise<void> } {
   const userDataDir = options.userDataDir ?? freshUserDataDir();
   const child = spawn(process.execPath, [mainScript, `--user-data-dir=${userDataDir}`, ...(options.args ?? [])], {
@@ -67,7 +75,13 @@ export function launchApp(options: StartOptions = {}): RunningApp & { ready: Pro
   };
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.once('exit', (code, signal) => r({ code, signal })));
+  liveApps.add(child);
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+    child.once('exit', (code, signal) => {
+      liveApps.delete(child);
+      r({ code, signal });
+    }),
+  );
   let url = '';
   const running: RunningApp & { ready: Promise<void> } = {
     child,
@@ -115,7 +129,13 @@ export function launchApp(options: StartOptions = {}): RunningApp & { ready: Pro
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const app = launchApp(options);
-  await app.ready;
+  try {
+    await app.ready;
+  } catch (err) {
+    // the caller never gets an app that did not come up, so nobody else would stop it
+    await app.stop();
+    throw err;
+  }
   return app;
 }
 
@@ -178,7 +198,8 @@ export interface AppSession {
 /** One headless browser per test file (with any extra switches) and one application per test. */
 export function appSession(options: { browserArgs?: readonly string[] } = {}): AppSession {
   let browser: Browser | undefined;
-  let app: RunningApp | null = null;
+  // every app a test started, a restart's earlier one included
+  let apps: RunningApp[] = [];
   beforeAll(async () => {
     browser = await launchBrowser(options.browserArgs);
   });
@@ -186,9 +207,10 @@ export function appSession(options: { browserArgs?: readonly string[] } = {}): A
     await browser?.close();
   });
   afterEach(async () => {
-    await app?.stop();
-    if (app) removeDir(app.userDataDir);
-    app = null;
+    const started = apps;
+    apps = [];
+    for (const app of started) await app.stop();
+    for (const dir of new Set(started.map((app) => app.userDataDir))) removeDir(dir);
   });
   return {
     browser: () => {
@@ -196,7 +218,8 @@ export function appSession(options: { browserArgs?: readonly string[] } = {}): A
       return browser;
     },
     start: async (options) => {
-      app = await startApp(options);
+      const app = await startApp(options);
+      apps.push(app);
       return app;
     },
   };
