@@ -11,8 +11,6 @@ import { extractScriptBlocks } from './script-blocks.js';
 import { TurnClock } from './turns.js';
 import { versionFactsOf } from './version-facts.js';
 
-export { bodyHash } from './version-facts.js';
-
 // One file version into its history parse record: the parse worker's result, the tables and
 // dependencies it declares, a hash of every symbol's body and the file's flow facts.
 
