@@ -6,10 +6,9 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commit, initRepo, sh } from '../../src/main/services/access/git/test-repos.js';
-import { makeTestCa, type Peer, startConnectProxy, startHttpsServer, type TestCa, type TestProxy } from '../fakes/net-peers.js';
+import { makeTestCa, type Peer, startConnectProxy, startHttpsServer, stopTestNet, type TestCa, type TestProxy } from '../fakes/net-peers.js';
 import { appSession, freePort, freshUserDataDir, openAppPage, repoRoot } from './app-harness.js';
-import { addProjectFromFolder, openLocalBranchDiff } from './app-steps.js';
+import { addProjectFromFolder, openLocalBranchDiff, writeShopWithDiscountBranch } from './app-steps.js';
 import { recordingClipboard } from './clipboard-steps.js';
 import { walkFolderPicker } from './project-steps.js';
 import { AS_A_USER, continueOnThisComputer, saveOpenAiKey } from './user-steps.js';
@@ -123,11 +122,7 @@ function answer(req: http.IncomingMessage, body: string, res: http.ServerRespons
 }
 
 beforeAll(async () => {
-  const repo = initRepo(path.join(home, 'code', 'shop'));
-  commit(repo, 'init', { 'src/cart.ts': 'export const cart: number[] = [];\nexport function total() { return cart.reduce((a, b) => a + b, 0); }\n' });
-  sh(repo, 'checkout', '-q', '-b', 'feat-discount');
-  commit(repo, 'discount', { 'src/discount.ts': 'import { total } from "./cart";\nexport const discount = () => total() * 0.9;\n' });
-  sh(repo, 'checkout', '-q', 'main');
+  writeShopWithDiscountBranch(home);
   fs.mkdirSync(path.join(home, 'handbook'));
   fs.writeFileSync(path.join(home, 'handbook', 'discounts.md'), '# Discounts\n\nA discount never takes more than ten percent off a cart.\n');
   ca = makeTestCa(['api.openai.com']);
@@ -144,9 +139,7 @@ beforeAll(async () => {
   proxy = await startConnectProxy({ names: { 'api.openai.com:443': `127.0.0.1:${peer.port}` } });
 });
 afterAll(async () => {
-  await proxy?.close();
-  await peer?.close();
-  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
+  await stopTestNet({ proxy, peer, ca });
   fs.rmSync(home, { recursive: true, force: true });
 });
 

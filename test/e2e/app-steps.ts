@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { commit, initRepo, sh } from '../../src/main/services/access/git/test-repos.js';
 import { pickFolder } from './project-steps.js';
 
 // A project added from a folder through the "Add project" dialog and the app's own folder
@@ -50,6 +51,16 @@ export function localBranchRow(page: Page, name?: string): Locator {
 }
 
 /** From a project's summary: the PR list, then a local branch's diff opened from the keyboard, its first card drawn. */
+/** A "shop" repository under `home`/code: a cart on main, and a feat-discount branch adding a discount on it. */
+export function writeShopWithDiscountBranch(home: string): string {
+  const repo = initRepo(path.join(home, 'code', 'shop'));
+  commit(repo, 'init', { 'src/cart.ts': 'export const cart: number[] = [];\nexport function total() { return cart.reduce((a, b) => a + b, 0); }\n' });
+  sh(repo, 'checkout', '-q', '-b', 'feat-discount');
+  commit(repo, 'discount', { 'src/discount.ts': 'import { total } from "./cart";\nexport const discount = () => total() * 0.9;\n' });
+  sh(repo, 'checkout', '-q', 'main');
+  return repo;
+}
+
 export async function openLocalBranchDiff(page: Page, name: string): Promise<void> {
   await page.getByTestId('level-switcher-prs').click();
   await localBranchRow(page, name).focus();

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commit, initRepo, sh } from '../../src/main/services/access/git/test-repos.js';
 import { spokenWav } from '../fakes/audio-clips.js';
 import { type GitHostPeer, type RecordedRequest, startGitHostPeer } from '../fakes/git-host-peer.js';
-import { makeTestCa, startConnectProxy, type TestCa, type TestProxy } from '../fakes/net-peers.js';
+import { makeTestCa, startConnectProxy, stopTestNet, type TestCa, type TestProxy } from '../fakes/net-peers.js';
 import { appSession, openAppPage } from './app-harness.js';
-import { addProjectFromFolder, openLocalBranchDiff } from './app-steps.js';
+import { addProjectFromFolder, openLocalBranchDiff, writeShopWithDiscountBranch } from './app-steps.js';
 import { AS_A_USER, continueOnThisComputer, saveOpenAiKey } from './user-steps.js';
 
 // Voice as a user meets it, with no test switch: the OpenAI key is saved in Settings → AI providers,
@@ -37,11 +36,7 @@ function chatAnswer(request: RecordedRequest) {
 }
 
 beforeAll(async () => {
-  const repo = initRepo(path.join(home, 'code', 'shop'));
-  commit(repo, 'init', { 'src/cart.ts': 'export const cart: number[] = [];\nexport function total() { return cart.reduce((a, b) => a + b, 0); }\n' });
-  sh(repo, 'checkout', '-q', '-b', 'feat-discount');
-  commit(repo, 'discount', { 'src/discount.ts': 'import { total } from "./cart";\nexport const discount = () => total() * 0.9;\n' });
-  sh(repo, 'checkout', '-q', 'main');
+  writeShopWithDiscountBranch(home);
   ca = makeTestCa(['api.openai.com']);
   peer = await startGitHostPeer({ tls: ca });
   peer.on('GET', '/v1/models', { body: { data: [{ id: 'gpt-4o-mini' }, { id: 'whisper-1' }] } });
@@ -50,9 +45,7 @@ beforeAll(async () => {
   proxy = await startConnectProxy({ names: { 'api.openai.com:443': `127.0.0.1:${peer.port}` } });
 });
 afterAll(async () => {
-  await proxy?.close();
-  await peer?.close();
-  if (ca) fs.rmSync(ca.dir, { recursive: true, force: true });
+  await stopTestNet({ proxy, peer, ca });
   fs.rmSync(home, { recursive: true, force: true });
 });
 

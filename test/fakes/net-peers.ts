@@ -71,6 +71,13 @@ export function startHttpsServer(ca: TestCa, handler: http.RequestListener, host
   return listen(https.createServer({ key: ca.key, cert: ca.cert }, handler), 'https', host);
 }
 
+/** Stops a file's proxy and peer and removes its test CA, whichever of them its setup got to start. */
+export async function stopTestNet(parts: { proxy?: Peer; peer?: Pick<Peer, 'close'>; ca?: TestCa }): Promise<void> {
+  await parts.proxy?.close();
+  await parts.peer?.close();
+  if (parts.ca) fs.rmSync(parts.ca.dir, { recursive: true, force: true });
+}
+
 export interface ProxyOptions {
   /** Expected "Proxy-Authorization"; other requests get 407. */
   authorization?: string;
