@@ -47,7 +47,8 @@ export interface LocalAccountExport {
 
 export async function localAccountExport(sources: LocalAccountSources, now: Date = new Date()): Promise<LocalAccountExport> {
   const settings: Record<string, unknown> = {};
-  for (const [key, text] of Object.entries(sources.settings())) if (!SECRET_NAME.test(key)) settings[key] = settingValue(text);
+  // a setting named like a secret is left out by withoutSecrets below, with every other such field
+  for (const [key, text] of Object.entries(sources.settings())) settings[key] = settingValue(text);
   const projects = sources.projects();
   const threads: LocalAccountExport['threads'] = [];
   for (const project of projects) {
