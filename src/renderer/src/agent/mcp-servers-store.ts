@@ -128,7 +128,7 @@ export function createMcpServersStore() {
           () => callBridge('mcp', (mcp) => mcp.setServerEnabled({ id, enabled }), undefined as unknown),
         );
         const server = get().servers.find((s) => s.id === id);
-        if (enabled && server?.enabled && connectsOnItsOwn(server)) await get().connect(id);
+        if (enabled && server && connectsOnItsOwn(server)) await get().connect(id);
       },
       byService() {
         const groups: Record<string, McpServer[]> = {};
