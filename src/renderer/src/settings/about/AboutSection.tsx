@@ -27,13 +27,13 @@ const key = (name: string) => `settings.about.${name}`;
 
 const ENVIRONMENTS: ReadonlySet<string> = new Set(['production', 'staging']);
 
-/** The build's flavour as the interface language names it; a flavour this build does not know reads as it came. */
 /** A build's commit, marked when the tree it was built from held uncommitted changes. */
 function buildText(t: (key: string, params?: Record<string, unknown>) => string, build: string): string {
   const { commit, modified } = buildIdParts(build);
   return modified ? t(key('buildModified'), { commit }) : commit;
 }
 
+/** The build's flavour as the interface language names it; a flavour this build does not know reads as it came. */
 function environmentLabel(t: (key: string) => string, environment: string | undefined): string {
   return environment && ENVIRONMENTS.has(environment) ? t(key(`environment.${environment}`)) : (environment ?? '');
 }
