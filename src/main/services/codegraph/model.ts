@@ -132,16 +132,16 @@ const EDGE_TYPE_BITS: ReadonlyMap<string, number> = new Map(
   ).map((type, i) => [type, 1 << i] as const),
 );
 
-/**
- * Nodes by id and edges by (src, dst, type), both first-wins and kept in insertion order;
- * an edge from a node to itself is never added.
- */
 /** The blocks of the files a builder took whole: nodes by id by path, and contains targets by file node id. */
 export interface FileBlockIndex {
   blocks: Map<string, ReadonlyMap<string, CodeGraphNode>>;
   contains: Map<string, ReadonlySet<string>>;
 }
 
+/**
+ * Nodes by id and edges by (src, dst, type), both first-wins and kept in insertion order;
+ * an edge from a node to itself is never added.
+ */
 export class GraphBuilder {
   readonly nodes: CodeGraphNode[] = [];
   readonly edges: CodeGraphEdge[] = [];
