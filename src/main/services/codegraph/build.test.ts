@@ -22,6 +22,7 @@ import { plainSearch } from './search-test-ranking.js';
 import { deleteProjectGraph } from './codegraph-handlers.js';
 import type { CodeGraphNode } from './model.js';
 import { countWorkerStarts } from './worker-starts.js';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 
 let database: TestDatabase;
 let repo: string;
@@ -472,7 +473,7 @@ describe('failures and cancellation', () => {
     await vi.waitFor(() => {
       expect(['code_graph_meta', 'code_graph_nodes', 'code_graph_edges', 'code_graph_files'].map(count)).toEqual([0, 0, 0, 0]);
       expect(hasSearchRows(P)).toBe(false);
-    });
+    }, IO_WAIT);
   });
 
   it('counts the files of a batch that runs out of time and still finishes', async () => {

@@ -16,6 +16,7 @@ import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { upsertParseCacheRows } from './parse-cache.js';
 import { hasSearchRows, searchProjectKey } from './search-index.js';
 import { dropSearchIndexes, searchIndexState } from './search-memory.js';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 
 const sent: Array<{ event: string; payload: unknown }> = [];
 const page = {
@@ -105,13 +106,13 @@ describe('code graph bridge handlers', () => {
     expect(searchIndexState(key)).toBe('none');
     await call('codeGraph:sync', P, repo);
     await vi.waitFor(() => expect(isCodeGraphSyncing(P)).toBe(false), { timeout: 30_000 });
-    await vi.waitFor(() => expect(searchIndexState(key)).toBe('held'));
+    await vi.waitFor(() => expect(searchIndexState(key)).toBe('held'), IO_WAIT);
     // the process starts again: nothing is held until the project's page asks
     dropSearchIndexes();
     expect(searchIndexState(key)).toBe('none');
     expect(await call('codeGraph:status', P)).toMatchObject({ status: 'done' });
     expect(searchIndexState(key)).not.toBe('none');
-    await vi.waitFor(() => expect(searchIndexState(key)).toBe('held'));
+    await vi.waitFor(() => expect(searchIndexState(key)).toBe('held'), IO_WAIT);
     const hits = (await call('codeGraph:search', P, 'alpha')) as Array<{ file: string }>;
     expect(hits.map((h) => h.file)).toContain('a.ts');
   }, 60_000);

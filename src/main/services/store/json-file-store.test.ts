@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideStoreHost, resetStoreHost } from './host-ports.js';
 import { JsonFileStore } from './json-file-store.js';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 
 let dir: string;
 let boxes: Array<{ title: string; text: string }>;
@@ -75,7 +76,7 @@ describe('JsonFileStore', () => {
     expect(open).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(130);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(fs.existsSync(store.path)).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(store.path)).toBe(true), IO_WAIT);
     const tmpOpens = open.mock.calls.filter(([p]) => String(p).endsWith('.tmp'));
     expect(tmpOpens).toHaveLength(1);
     expect(Object.keys(JSON.parse(fs.readFileSync(store.path, 'utf8')))).toHaveLength(10);
@@ -91,10 +92,10 @@ describe('JsonFileStore', () => {
     void store.flush();
     // the write has reached the rename: it stays there, where a write still closing its temporary
     // file when the test ended went on to the real rename of a removed folder
-    await vi.waitFor(() => expect(rename).toHaveBeenCalled());
+    await vi.waitFor(() => expect(rename).toHaveBeenCalled(), IO_WAIT);
     const tmp = fs.readdirSync(dir).find((f) => f.endsWith('.tmp')) as string;
     expect(tmp).toMatch(new RegExp(`^s\\.json\\.${process.pid}\\.\\d+\\.tmp$`));
-    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(path.join(dir, tmp), 'utf8')).v).toBe('new'));
+    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(path.join(dir, tmp), 'utf8')).v).toBe('new'), IO_WAIT);
     expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({ v: 'old' });
   });
 

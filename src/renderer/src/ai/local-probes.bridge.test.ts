@@ -7,6 +7,7 @@ import { resetContextProbesForTests } from './local-models.js';
 import { listLocalModelsBySize, probeModelMetadata, probeModelSpeed, SPEED_TIMEOUT_MS } from './local-probes.js';
 import { useModelCheck } from './model-check.js';
 import { DEFAULT_PROVIDER_SETTINGS, provideProviderSettings } from './settings-access.js';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 
 // The four local engines as loopback servers (test/fakes/local-engine-peers.ts) behind the main
 // process's real gateway and stream channel, the vault on an in-memory keyring; each test gives
@@ -263,7 +264,7 @@ describe('models by size and the model check', () => {
     expect(writes.filter((w) => w !== 'loading')).toEqual(['second']);
 
     const third = useModelCheck.getState().checkModel('vllm', base('vllm'), 'm');
-    await vi.waitFor(() => expect(seen.some((s) => s.engine === 'vllm' && s.key === 'POST /v1/chat/completions')).toBe(true));
+    await vi.waitFor(() => expect(seen.some((s) => s.engine === 'vllm' && s.key === 'POST /v1/chat/completions')).toBe(true), IO_WAIT);
     useModelCheck.getState().cancel();
     expect(await third).toBeNull();
     expect(useModelCheck.getState()).toMatchObject({ loading: false, cancelled: true, result: null });
@@ -271,7 +272,7 @@ describe('models by size and the model check', () => {
     // a clear while the speed probe runs resets the store, and the aborted check leaves it so
     seen.length = 0;
     const fourth = useModelCheck.getState().checkModel('vllm', base('vllm'), 'm');
-    await vi.waitFor(() => expect(seen.some((s) => s.key === 'POST /v1/chat/completions')).toBe(true));
+    await vi.waitFor(() => expect(seen.some((s) => s.key === 'POST /v1/chat/completions')).toBe(true), IO_WAIT);
     useModelCheck.getState().clear();
     expect(await fourth).toBeNull();
     expect(useModelCheck.getState()).toMatchObject({ loading: false, cancelled: false, result: null, error: null, willLoadModel: null });

@@ -4,6 +4,7 @@ import * as analytics from '../shell/analytics.js';
 import { openGraphFixture } from '../shell/graph-test-bridge.js';
 import type { AnalyzeStreamCall, AnalyzeStreamRequest } from './analysis-ports.js';
 import { createNodeExplain, type NodeExplainRequest, nodeExplainUserPrompt, readNodeExcerpts } from './node-explain.js';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 
 // Node explanations with the cited files read through the main process's real file handlers and
 // the feature call scripted at its port.
@@ -90,7 +91,7 @@ describe('useNodeExplain', () => {
     const { store, requests } = harness(() => ({ chunks: ['one ', 'two ', 'three'], delayMs: 30 }));
     const run = store.getState().explain(request());
     // cleared once the first chunk is drawn, however long the call took to start
-    await vi.waitFor(() => expect(store.getState().get('m_1', 'guard')?.text).toContain('one'));
+    await vi.waitFor(() => expect(store.getState().get('m_1', 'guard')?.text).toContain('one'), IO_WAIT);
     store.getState().clear('m_1', 'guard');
     await run;
     expect(requests[0]?.signal.aborted).toBe(true);

@@ -10,6 +10,7 @@ import { type GitHostPeer, loadHostPeers, type MainBridge, openMainBridge } from
 import { worktreeBaseId } from '../pulls/pr-rows.js';
 import { provideSecretScan } from '../pulls/secret-guard.js';
 import { initTranslations } from '../shell/i18n.js';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 
 initTranslations('en');
 
@@ -114,7 +115,7 @@ describe('diff defaults', () => {
       hideRemovedLinesByDefault: false,
     });
     first.getState().set('hideReviewsByDefault', true);
-    await vi.waitFor(() => expect((main.callSync('db:bootSync') as { kv: Record<string, string> }).kv[DEFAULTS_KEY]).toContain('"hideReviewsByDefault":true'));
+    await vi.waitFor(() => expect((main.callSync('db:bootSync') as { kv: Record<string, string> }).kv[DEFAULTS_KEY]).toContain('"hideReviewsByDefault":true'), IO_WAIT);
     reloadPersistenceForTests();
     const restarted = createDefaults();
     expect(restarted.getState().hideReviewsByDefault).toBe(true);

@@ -13,6 +13,7 @@ import type { DraftComment } from './review-ports.js';
 import { PlanTab } from './dock-tabs-plan.js';
 import { InfoTab } from './dock-tabs-info.js';
 import { matchWorktreePlan, scorePlanForWorktree, type WorktreePlanEntry, type WorktreePlanTask, worktreePlansPort } from './worktree-plan.js';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 
 let main: MainBridge;
 const KEYS = [DOCK_TAB_KEY, 'quillmere_right_panel_w', 'keymap.override.hunk.next'];
@@ -63,7 +64,7 @@ describe('useDockTab', () => {
     expect(result.current[0]).toBe('ask');
     act(() => result.current[1](null));
     expect(kvStore.get(DOCK_TAB_KEY)).toBe('collapsed');
-    await vi.waitFor(() => expect((main.callSync('db:bootSync') as { kv: Record<string, string> }).kv[DOCK_TAB_KEY]).toBe('collapsed'));
+    await vi.waitFor(() => expect((main.callSync('db:bootSync') as { kv: Record<string, string> }).kv[DOCK_TAB_KEY]).toBe('collapsed'), IO_WAIT);
     reloadPersistenceForTests();
     expect(renderHook(() => useDockTab(false)).result.current[0]).toBeNull();
     const mountedInZen = renderHook(() => useDockTab(true));

@@ -8,6 +8,7 @@ import type { GitHostId, GitProviderClient } from './host-records.js';
 import { type GitHostPeer, gitlabMergeRequest, installHostBridge, loadHostPeers, loadTestRepos, type MainBridge, openMainBridge, removeHostBridge, type TestRepos } from './host-test-bridge.js';
 import { createPRs, prRefForHeadSha } from './pull-requests.js';
 import { ReviewPositionStore } from './review-positions.js';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 
 let gitlab: GitHostPeer;
 let peers: Awaited<ReturnType<typeof loadHostPeers>>;
@@ -143,7 +144,7 @@ describe('loading and paging', () => {
     const gate = new Promise<void>((r) => (release = r));
     const restarted = createPRs(counting('listOpenPRs', gate));
     const loading = restarted.getState().load(cloud);
-    await vi.waitFor(() => expect(restarted.getState().get('p1').prs).toHaveLength(2));
+    await vi.waitFor(() => expect(restarted.getState().get('p1').prs).toHaveLength(2), IO_WAIT);
     const shown = restarted.getState().get('p1').prs.map((r) => [r.id, r.detailed, r.description]);
     expect(shown.sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
       [1, true, 'about 1'],

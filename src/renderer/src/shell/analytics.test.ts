@@ -23,6 +23,7 @@ import {
 } from './analytics.js';
 import { AnalyticsEventCatalog } from './analytics-catalog.js';
 import { kvStore, reloadPersistenceForTests } from './persistence.js';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 
 // A loopback stand-in for the analytics service's batch ingestion. The interface's type check has
 // no Node types, so the few server calls used here are typed locally.
@@ -267,7 +268,7 @@ describe('outbox flush through the main process', () => {
     let open = () => {};
     gate = new Promise((resolve) => (open = resolve));
     const flushing = flushOutbox();
-    await vi.waitFor(() => expect(received).toHaveLength(1));
+    await vi.waitFor(() => expect(received).toHaveLength(1), IO_WAIT);
     captureEvent('page.viewed', { page: 'later' });
     open();
     expect(await flushing).toBe(2);
@@ -349,19 +350,19 @@ describe('flush loop', () => {
     try {
       seedOutbox(1);
       const stop = startOutboxFlushLoop(60_000);
-      await vi.waitFor(() => expect(received).toHaveLength(1));
+      await vi.waitFor(() => expect(received).toHaveLength(1), IO_WAIT);
       seedOutbox(1);
       listeners.get('online')?.();
-      await vi.waitFor(() => expect(received).toHaveLength(2));
+      await vi.waitFor(() => expect(received).toHaveLength(2), IO_WAIT);
       stop();
       expect(listeners.has('online')).toBe(false);
       seedOutbox(1);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(received).toHaveLength(2);
       const ticking = startOutboxFlushLoop(40);
-      await vi.waitFor(() => expect(received).toHaveLength(3));
+      await vi.waitFor(() => expect(received).toHaveLength(3), IO_WAIT);
       seedOutbox(1);
-      await vi.waitFor(() => expect(received).toHaveLength(4));
+      await vi.waitFor(() => expect(received).toHaveLength(4), IO_WAIT);
       ticking();
     } finally {
       vi.unstubAllGlobals();

@@ -19,6 +19,7 @@ import {
   sendFeedbackReport,
   setCrashUser,
 } from './crash-reporting.js';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 
 // A crash transport that keeps what would have been sent.
 let sent: CrashEvent[] = [];
@@ -263,11 +264,11 @@ describe('through the main process', () => {
 
   it('gives the ticket the service took and sends the page\'s reports on', async () => {
     await mainProcess({ SENTRY_DSN_DEV: receiver.dsn });
-    await vi.waitFor(() => expect(crashReportingOn()).toBe(true));
+    await vi.waitFor(() => expect(crashReportingOn()).toBe(true), IO_WAIT);
     const ticket = await sendFeedbackReport({ message: 'the diff froze', tags: { 'feedback.kind': 'bug' } });
     expect(receiver.feedback.map((item) => item.event_id)).toEqual([ticket]);
     reportDegradation('boot_slow', { phase: 'bind' });
-    await vi.waitFor(() => expect(receiver.events.filter((event) => (event.tags as Record<string, unknown>)?.degradation === 'boot_slow')).toHaveLength(1));
+    await vi.waitFor(() => expect(receiver.events.filter((event) => (event.tags as Record<string, unknown>)?.degradation === 'boot_slow')).toHaveLength(1), IO_WAIT);
   });
 
   it('in a run that reports nowhere promises no report, gives no ticket and sends nothing', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -31,7 +32,7 @@ describe('startInterface', () => {
     expect(seeded).toEqual([['quillmere://callback?code=a&state=b']]);
     // no test build here: nothing is exposed
     expect('__stores' in globalThis).toBe(false);
-    await vi.waitFor(() => expect(document.getElementById('root')?.textContent).toContain('Quillmere could not reach its main process'));
+    await vi.waitFor(() => expect(document.getElementById('root')?.textContent).toContain('Quillmere could not reach its main process'), IO_WAIT);
   });
 });
 

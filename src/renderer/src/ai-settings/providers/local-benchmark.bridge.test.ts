@@ -4,6 +4,7 @@ import { pushEnginePortAndWait } from '../../ai/engine-addresses.js';
 import { resetReachabilityForTests } from '../../ai/llm-client.js';
 import { initTranslations } from '../../shell/i18n.js';
 import { BENCHMARK_MESSAGES, type BenchmarkEngine, benchmarkFailureText, createLocalBenchmark, localBenchmarkRunner } from './local-benchmark.js';
+import { IO_WAIT } from '../../../../../test/io-wait.js';
 
 // The benchmark over the main process's real stream channel to loopback engines that list their
 // models and answer in the OpenAI-compatible SSE chat format.
@@ -102,7 +103,7 @@ describe('the benchmark runner', () => {
     const request = chats().at(-1) as Record<string, unknown>;
     expect(request).toMatchObject({ auth: 'vllm', timeoutMs: 90_000 });
     expect(JSON.parse(request.body as string)).toMatchObject({ model: 'm', max_tokens: 200, messages: BENCHMARK_MESSAGES });
-    await vi.waitFor(() => expect(bridge.cancels).toContain(request.streamId));
+    await vi.waitFor(() => expect(bridge.cancels).toContain(request.streamId), IO_WAIT);
   });
 
   it('takes the first-token time at an empty first piece and counts words per second after it', async () => {
@@ -139,7 +140,7 @@ describe('the benchmark store', () => {
       },
     });
     const running = store.getState().run();
-    await vi.waitFor(() => expect(chats().length).toBe(3));
+    await vi.waitFor(() => expect(chats().length).toBe(3), IO_WAIT);
     store.getState().cancel();
     await running;
     expect(store.getState()).toMatchObject({ running: false, cancelled: true });
@@ -149,7 +150,7 @@ describe('the benchmark store', () => {
     engines.releaseHanging();
     chat('vllm', { hang: true });
     const first = store.getState().run();
-    await vi.waitFor(() => expect(chats().length).toBe(4));
+    await vi.waitFor(() => expect(chats().length).toBe(4), IO_WAIT);
     chat('vllm', { pieces: sse(['Fine.']) });
     const second = store.getState().run();
     await Promise.all([first, second]);

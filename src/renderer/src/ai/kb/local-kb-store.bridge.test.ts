@@ -4,6 +4,7 @@ import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import { chunkDocument } from '../chunk-document.js';
 import { type EmbedIo, embed, probeDims } from '../embeddings.js';
 import { createLocalKnowledgeBaseStore, type LocalKbIo, bridgeLocalKbIo, REEMBEDDING } from './local-kb-store.js';
+import { IO_WAIT } from '../../../../../test/io-wait.js';
 
 // The store over the main process's real vector store, file walk and manifest channels, its
 // embeddings from a loopback engine in Ollama's form that records every input.
@@ -245,7 +246,7 @@ describe('incremental indexing', () => {
     engine.delayMs = 40;
     const made = await store.getState().create(request());
     const id = (made as { id: string }).id;
-    await vi.waitFor(() => expect(documentCalls().length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(documentCalls().length).toBeGreaterThan(0), IO_WAIT);
     await store.getState().remove(id);
     const after = watched.counts.upsert ?? 0;
     await new Promise((r) => setTimeout(r, 400));
@@ -314,7 +315,7 @@ describe('search, sample and re-embedding', () => {
 
     engine.delayMs = 50;
     const running = store.getState().reembed(id, 'local', 'other-model', engine.baseURL);
-    await vi.waitFor(() => expect(store.getState().reembedding[id]).toBe(true));
+    await vi.waitFor(() => expect(store.getState().reembedding[id]).toBe(true), IO_WAIT);
     await expect(store.getState().search(id, 'Alpha')).rejects.toMatchObject({ code: REEMBEDDING });
     await expect(store.getState().sample(id)).rejects.toMatchObject({ code: REEMBEDDING });
     await running;

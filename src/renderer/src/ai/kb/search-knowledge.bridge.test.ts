@@ -5,6 +5,7 @@ import { type EmbedIo, embed, probeDims } from '../embeddings.js';
 import { startVectorDbPeer, type VectorDbPeer } from './kb-test-peers.js';
 import { bridgeLocalKbIo, createLocalKnowledgeBaseStore } from './local-kb-store.js';
 import { provideKnowledgeSources, type RemoteSearchableKb, resetKnowledgeSearchForTests, searchKnowledgeBases } from './search-knowledge.js';
+import { IO_WAIT } from '../../../../../test/io-wait.js';
 
 // Retrieval across a real local knowledge base (the main process's vector store, a loopback
 // embedding engine) and remote ones on loopback servers in their databases' wire forms, through
@@ -180,7 +181,7 @@ describe('searchKnowledgeBases', () => {
       ['Remote note.', 'remote'],
     ]);
     expect(found.formatted).toContain(`[source: ${docs.path}/deploy.md]`);
-    await vi.waitFor(() => expect(Object.keys(usage())).toEqual(expect.arrayContaining([id, 'remote'])));
+    await vi.waitFor(() => expect(Object.keys(usage())).toEqual(expect.arrayContaining([id, 'remote'])), IO_WAIT);
     expect(usage()[id].queries).toBe((before[id]?.queries ?? 0) + 1);
     expect(usage().remote.queries).toBe((before.remote?.queries ?? 0) + 1);
     expect(events).toEqual([['kb.search_performed', { kbId: id, resultCount: 2 }]]);
@@ -188,7 +189,7 @@ describe('searchKnowledgeBases', () => {
     // a knowledge base being re-embedded is unavailable, reported with its kind
     bridge.engine.delayMs = 60;
     const running = local.getState().reembed(id, 'local', 'other-model', bridge.engine.baseURL);
-    await vi.waitFor(() => expect(local.getState().reembedding[id]).toBe(true));
+    await vi.waitFor(() => expect(local.getState().reembedding[id]).toBe(true), IO_WAIT);
     const during = await searchKnowledgeBases('deploy', 'p1');
     expect(during.unreachable).toEqual([{ id, name: 'Handbook' }]);
     expect(reports).toContainEqual(['local_kb_unavailable', { kind: 'reembedding' }]);
