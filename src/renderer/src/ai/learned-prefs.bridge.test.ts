@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 import * as crash from '../shell/crash-reporting.js';
 import { provideCloudEndpointsForTests } from './chat-streams.js';
 import { pushEnginePortAndWait } from './engine-addresses.js';
@@ -225,7 +226,7 @@ describe('learning run', () => {
     peer.script({ pieces: fakes.sse.ollama(...Array(40).fill(' '), JSON.stringify({ ...edits, remove: [] })) });
     const isEnabled = () => useFlags.getState().learnPreferences;
     const running = runLearnMe({ isEnabled });
-    for (let i = 0; i < 200 && peer.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 1));
+    await vi.waitFor(() => expect(peer.requests.length).toBeGreaterThan(0), IO_WAIT);
     useFlags.getState().set('learnPreferences', false);
     expect(await running).toEqual({ ok: true, skipped: 'disabled' });
     expect(((await stored('prefsList')) as unknown[]).length).toBe(3);

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 import { checkEnginePort, pushEnginePortAndWait } from './engine-addresses.js';
 import { readJsonLines, readSseData, streamOverBridge } from './model-stream.js';
 import { LlmClient, resetReachabilityForTests } from './llm-client.js';
@@ -70,18 +71,10 @@ async function collect(chunks: AsyncIterable<string>): Promise<string[]> {
   return out;
 }
 
-const waitUntil = async (check: () => boolean) => {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-};
+const waitUntil = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), IO_WAIT);
 
 const waitUntilAsync = async (check: () => Promise<boolean>) => {
-  let ok = false;
-  for (let i = 0; i < 100 && !ok; i++) {
-    ok = await check();
-    if (!ok) await new Promise((r) => setTimeout(r, 10));
-  }
-  expect(ok).toBe(true);
+  await vi.waitFor(async () => expect(await check()).toBe(true), IO_WAIT);
 };
 
 describe('streams through the main process', () => {

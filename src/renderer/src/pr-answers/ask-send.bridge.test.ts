@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 import { pushEnginePortAndWait } from '../ai/engine-addresses.js';
 import { useFlags } from '../ai/flags.js';
 import { resetReachabilityForTests } from '../ai/llm-client.js';
@@ -108,10 +109,7 @@ const itemOf = async (projectId: string, key: string) => {
   const record = await db.itemGet('ask', projectId, key);
   return record?.value ? (JSON.parse(record.value) as { messages: Array<{ role: string; content: string }> }) : null;
 };
-const until = async (test: () => boolean) => {
-  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test()).toBe(true);
-};
+const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), IO_WAIT);
 
 function bigDiff(files: number, lines: number): string {
   const out: string[] = [];

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 import { pushEnginePortAndWait } from '../ai/engine-addresses.js';
 import { resetReachabilityForTests } from '../ai/llm-client.js';
 import { resetContextProbesForTests } from '../ai/local-models.js';
@@ -71,10 +72,7 @@ const request = (text: string) => ({
   discussion: { comments: {}, reviews: [] },
 });
 const stored = async (projectId = 'p1', key = '3') => (await itemStore.get('ask', projectId, key))?.value;
-const until = async (test: () => boolean) => {
-  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(test()).toBe(true);
-};
+const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), IO_WAIT);
 const message = (id: string, role: 'user' | 'assistant', content: string) => ({ id, role, content });
 
 describe('the PR Ask store', () => {

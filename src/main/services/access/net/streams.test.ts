@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IO_WAIT } from '../../../../../test/io-wait.js';
 import { type Peer, startHttpServer } from '../../../../../test/fakes/net-peers.js';
 import type { BridgeSenderPage } from '../../../platform/bridge-request.js';
 import { resetLocalEnginePortsForTests, setLocalEnginePort } from './local-engines.js';
@@ -160,9 +161,7 @@ const text = (id: string) =>
     .map((e) => e.payload.data)
     .join('');
 const last = (id: string) => of(id).at(-1);
-const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-};
+const waitFor = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), IO_WAIT);
 
 describe('stream:start', () => {
   it.each(Object.keys(WIRE))('passes the %s wire format through unchanged and ends with done 200', async (wire) => {
