@@ -106,23 +106,54 @@ afterAll(async () => {
 });
 
 
-/** Opens the only PR of a cloud project, writes two comments and submits "Request changes" with a summary. */
-async function reviewAndSubmit(page: Page, project: { id: string; provider: string }, number: number, hostName: string): Promise<void> {
+/** The app through the proxy, signed in, with a GitLab token and a Bitbucket app password stored. */
+async function signedInWithTokens(): Promise<Page> {
+  const app = await session.start({ env: { E2E: '1', NODE_EXTRA_CA_CERTS: ca.caPath, HTTPS_PROXY: proxy.origin, HTTP_PROXY: proxy.origin } });
+  const page = await (await session.browser().newContext()).newPage();
+  await page.goto(app.url);
+  await signIn(page);
+  await page.evaluate(async () => {
+    await window.api.cred.set('gitlab', 'glpat-test-token');
+    await window.api.cred.set('bitbucket', 'ada:app-password');
+  });
+  return page;
+}
+
+/** Opens the only PR of a cloud project and writes a comment on each given line. */
+async function openAndComment(page: Page, project: { id: string; provider: string }, number: number, comments: ReadonlyArray<[string, string]>): Promise<void> {
   await addProject(page, { id: project.id, name: 'app', org: 'acme', kind: 'cloud', repoSlug: 'acme/app', provider: project.provider });
   await navigate(page, { page: 'prs', projectId: project.id });
   await page.getByTestId(`pr-row-${number}`).focus();
   await page.keyboard.press('Enter');
   await page.locator('[data-hunk-card]').first().waitFor();
-  await commentOn(page, 'export const ttl = 50;', 'Why fifty?');
-  await commentOn(page, 'export const warm = true;', 'Is warm needed?');
+  for (const [code, body] of comments) await commentOn(page, code, body);
+}
+
+/** Opens the finalize dialog (Ctrl+Enter on the diff). */
+async function openFinalize(page: Page) {
   await page.getByTestId('diff-scroll').click({ position: { x: 5, y: 5 } });
   await page.keyboard.press('Control+Enter');
   const modal = page.getByTestId('finalize-review-modal');
   await modal.waitFor();
-  await modal.getByText(`Posts 2 comments to ${hostName}`).waitFor();
+  return modal;
+}
+
+/** In the open finalize dialog, submits "Request changes" with a summary. */
+async function submitRequestChanges(page: Page): Promise<void> {
   await page.getByTestId('verdict-requestChanges').click();
   await page.getByTestId('finalize-summary').fill('Please reconsider the cache.');
   await page.getByTestId('finalize-submit').click();
+}
+
+/** Opens the only PR of a cloud project, writes two comments and submits "Request changes" with a summary. */
+async function reviewAndSubmit(page: Page, project: { id: string; provider: string }, number: number, hostName: string): Promise<void> {
+  await openAndComment(page, project, number, [
+    ['export const ttl = 50;', 'Why fifty?'],
+    ['export const warm = true;', 'Is warm needed?'],
+  ]);
+  const modal = await openFinalize(page);
+  await modal.getByText(`Posts 2 comments to ${hostName}`).waitFor();
+  await submitRequestChanges(page);
   await page.getByTestId('finalize-submitted').waitFor();
   await modal.waitFor({ state: 'detached' });
   for (const text of ['Why fifty?', 'Is warm needed?']) await card(page, text).getByText('POSTED').waitFor();
@@ -130,14 +161,7 @@ async function reviewAndSubmit(page: Page, project: { id: string; provider: stri
 
 describe('posting a review to GitLab and Bitbucket', () => {
   it('posts the comments at their lines, then the summary and the verdict, each with its own credential', async () => {
-    const app = await session.start({ env: { E2E: '1', NODE_EXTRA_CA_CERTS: ca.caPath, HTTPS_PROXY: proxy.origin, HTTP_PROXY: proxy.origin } });
-    const page = await (await session.browser().newContext()).newPage();
-    await page.goto(app.url);
-    await signIn(page);
-    await page.evaluate(async () => {
-      await window.api.cred.set('gitlab', 'glpat-test-token');
-      await window.api.cred.set('bitbucket', 'ada:app-password');
-    });
+    const page = await signedInWithTokens();
 
     await reviewAndSubmit(page, { id: 'gl', provider: 'gitlab' }, 7, 'GitLab');
     const gitlab = writes(GL);
@@ -170,5 +194,38 @@ describe('posting a review to GitLab and Bitbucket', () => {
     const basic = `Basic ${Buffer.from('ada:app-password').toString('base64')}`;
     expect(bitbucket.every((r) => r.headers.authorization === basic && r.headers['private-token'] === undefined)).toBe(true);
     expect(proxy.connects.every((c) => c === 'gitlab.com:443' || c === 'api.bitbucket.org:443')).toBe(true);
+  });
+
+  it('tells a refusal plainly in the interface language and keeps the draft until a retry goes through', async () => {
+    const page = await signedInWithTokens();
+    const error = page.getByTestId('finalize-error');
+
+    // GitLab turns the line comment down with its reason; the comment stays a draft, and the
+    // same dialog posts it once GitLab takes it.
+    peer.on('POST', `${GL}/merge_requests/7/discussions`, json({ message: { note: ['is too long'] } }, 422));
+    await openAndComment(page, { id: 'gl-refused', provider: 'gitlab' }, 7, [['export const ttl = 50;', 'Why fifty?']]);
+    await openFinalize(page);
+    await submitRequestChanges(page);
+    await expect.poll(() => error.textContent()).toBe('GitLab refused the request (HTTP 422): “note is too long”');
+    expect(await card(page, 'Why fifty?').getAttribute('data-comment-status')).toBe('draft');
+    peer.on('POST', `${GL}/merge_requests/7/discussions`, json({ id: 'd1', notes: [{ id: 1 }] }, 201));
+    await page.getByTestId('finalize-submit').click();
+    await page.getByTestId('finalize-submitted').waitFor();
+    await card(page, 'Why fifty?').getByText('POSTED').waitFor();
+
+    // In French, Bitbucket refusing the stored app password says so in French.
+    peer.on('POST', `${BB}/pullrequests/9/comments`, json({ type: 'error', error: { message: 'Unauthorized' } }, 401));
+    await openAndComment(page, { id: 'bb-refused', provider: 'bitbucket' }, 9, [['export const warm = true;', 'Is warm needed?']]);
+    await page.evaluate(() => (window as unknown as { __stores: Record<string, { getState(): { setLocale(id: string): Promise<void> } }> }).__stores.useLocale.getState().setLocale('fr'));
+    await page.locator('html[lang="fr"]').waitFor();
+    await openFinalize(page);
+    await submitRequestChanges(page);
+    await expect
+      .poll(() => error.textContent())
+      .toBe(
+        'Bitbucket a refusé votre Bitbucket app password (HTTP 401) : il n’est pas valide, ou il ne permet pas cette action dans ce dépôt. Mettez-le à jour dans Paramètres → Fournisseurs Git, puis réessayez.',
+      );
+    expect(await card(page, 'Is warm needed?').getAttribute('data-comment-status')).toBe('draft');
+    expect(await page.evaluate(() => window.api.drafts.listByPr('bb-refused', 9))).toMatchObject([{ body: 'Is warm needed?', status: 'draft' }]);
   });
 });

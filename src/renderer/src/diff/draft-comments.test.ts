@@ -4,13 +4,15 @@ import type { CommentProject, LineAnchor } from './review-ports.js';
 import { configureAnalytics } from '../shell/analytics.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { createDefaults, DEFAULTS_KEY } from './diff-defaults.js';
-import { createDraftComments } from './draft-comments.js';
+import { createDraftComments, postFailureText } from './draft-comments.js';
 import { captureCommentInput, fromStoredDraft, loadDraftsByLine, persistDraft, provideInputCapture, type StoredDraft, toStoredDraft } from './draft-records.js';
 import { type GitHostPeer, loadHostPeers, type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
 import { worktreeBaseId } from '../pulls/pr-rows.js';
 import { provideSecretScan } from '../pulls/secret-guard.js';
-import { initTranslations } from '../shell/i18n.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
 import { IO_WAIT } from '../../../../test/io-wait.js';
+import { classifyFailure } from '../pulls/host-errors.js';
+import { toBridgeError } from '../../../main/services/shell/error-kinds.js';
 
 initTranslations('en');
 
@@ -279,6 +281,55 @@ describe('draft store', () => {
     expect(await rows()).toEqual([]);
     expect(await main.call('postedComments:listBySha', 'head7')).toMatchObject([{ id, githubCommentId: '501', path: 'src/a.ts', line: 7, side: 'RIGHT', body: 'looks off' }]);
     expect(JSON.parse(github.log.at(-1)?.body ?? '{}')).toMatchObject({ body: 'looks off', commit_id: 'head7', line: 7, side: 'RIGHT' });
+  });
+
+  it.each([
+    [
+      'a validation refusal with its reasons',
+      { status: 422, body: { message: 'Validation Failed', errors: [{ resource: 'PullRequestReviewComment', field: 'line', message: 'line must be part of the diff' }] } },
+      'GitHub refused the request (HTTP 422): “Validation Failed; line must be part of the diff”',
+    ],
+    ['a refusal whose page is not JSON', { status: 422, body: '<html><body>Unprocessable</body></html>' }, 'GitHub refused the request (HTTP 422) without saying why.'],
+    [
+      'the stored token refused',
+      { status: 401, body: { message: 'Bad credentials' } },
+      'GitHub refused your GitHub PAT (HTTP 401): it is not valid, or it may not do this in this repository. Update it in Settings → Git providers, then try again.',
+    ],
+  ])('a single post the host turns down (%s) keeps the draft and names the host plainly', async (_name, reply, text) => {
+    const drafts = store();
+    await drafts.getState().open('p1', 7, 'head7');
+    const id = await drafts.getState().add('0-2', 'looks off', 'draft');
+    github.on('POST', '/repos/o/r/pulls/7/comments', reply);
+    await drafts.getState().postSingle('0-2', id, anchor(cloud));
+    expect(drafts.getState().errors[id]).toBe(text);
+    expect(drafts.getState().comments['0-2']?.[0]?.status).toBe('draft');
+    expect((await rows()).map((r) => r.id)).toEqual([id]);
+  });
+
+  it('words GitLab and Bitbucket refusals and an answer that never came, in the interface language', async () => {
+    const refusal = (host: 'gitlab' | 'bitbucket', status: number, body: unknown) =>
+      classifyFailure(host, { status, headers: {}, body: JSON.stringify(body) }, async () => true);
+    const timeout = toBridgeError(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
+    const cases = async () => [
+      postFailureText(await refusal('gitlab', 422, { message: { note: ['is too long'], base: ['Line code can\'t be blank'] } }), 'gitlab'),
+      postFailureText(await refusal('bitbucket', 400, { type: 'error', error: { message: 'Bad request', detail: 'inline.to is not in the diff' } }), 'bitbucket'),
+      postFailureText(await refusal('bitbucket', 403, { type: 'error', error: { message: 'Forbidden' } }), 'bitbucket'),
+      postFailureText(timeout, 'gitlab'),
+    ];
+    expect(await cases()).toEqual([
+      'GitLab refused the request (HTTP 422): “note is too long; Line code can\'t be blank”',
+      'Bitbucket refused the request (HTTP 400): “Bad request; inline.to is not in the diff”',
+      'Bitbucket refused your Bitbucket app password (HTTP 403): it is not valid, or it may not do this in this repository. Update it in Settings → Git providers, then try again.',
+      'GitLab did not answer in time. It may still have received the request: look at the pull request on GitLab before you try again.',
+    ]);
+    await i18n.changeLanguage('fr');
+    try {
+      const french = await cases();
+      expect(french[0]).toBe('GitLab a refusé la requête (HTTP 422) : « note is too long; Line code can\'t be blank »');
+      expect(french[3]).toBe('GitLab n’a pas répondu à temps. La requête lui est peut-être quand même parvenue : regardez la pull request sur GitLab avant de réessayer.');
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('a reply needs a thread or host id; an edit with a secret is refused before the host', async () => {

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import type { DiffHunk } from './parsed-diff.js';
 import type { CommentPr, CommentProject, DraftCommentsState, DraftStatus, LineAnchor } from './review-ports.js';
 import { captureEvent } from '../shell/analytics.js';
-import { userErrorText } from '../shell/error-kinds.js';
+import { classifyTransportError, userErrorText } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { isExampleProject } from '../shell/project-record.js';
 import { translated } from '../shell/translate.js';
@@ -18,8 +18,10 @@ import {
   recordPostedComments,
 } from './draft-records.js';
 import { useDefaults } from './diff-defaults.js';
-import { clientForProject } from '../pulls/git-clients.js';
-import type { GitProviderClient, RemoteComment } from '../pulls/host-records.js';
+import { clientForProject, providerOfProject } from '../pulls/git-clients.js';
+import { HostFailure } from '../pulls/host-errors.js';
+import type { GitHostId, GitProviderClient, RemoteComment } from '../pulls/host-records.js';
+import { HOSTING } from '../../../shared/rate-limit.js';
 import { SecretPostError } from '../pulls/secret-guard.js';
 
 // The review comments of the one pull request open in the diff view: the user's drafts anchored
@@ -71,9 +73,23 @@ function randomSuffix(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** A secret refusal names its rule; any other failure reads as its transport text. */
-export function postFailureText(error: unknown): string {
-  return error instanceof SecretPostError ? error.message : userErrorText(error);
+/**
+ * What a failed write to a host says, in the user's language: a secret refusal names its rule; a
+ * stored credential the host refused, a request it turned down (with its own reason) and an answer
+ * that never came name the host; anything else reads as its transport text.
+ */
+export function postFailureText(error: unknown, host?: GitHostId): string {
+  if (error instanceof SecretPostError) return error.message;
+  if (error instanceof HostFailure && !error.rateLimited) {
+    const { display, token } = HOSTING[error.gitHost];
+    const params = { host: display, token, status: error.status };
+    if (error.credentialError && !('ssoBlocked' in error && error.ssoBlocked)) return translated('errors.git.credentialRefused', params);
+    const refused = error.status >= 400 && error.status < 500 && error.status !== 401 && error.status !== 403;
+    if (refused && error.hostReason !== '') return translated('errors.git.hostRefusedBecause', { ...params, reason: error.hostReason });
+    if (refused) return translated('errors.git.hostRefused', params);
+  }
+  if (host && classifyTransportError(error) === 'timeout') return translated('errors.git.hostTimeout', { host: HOSTING[host].display });
+  return userErrorText(error);
 }
 
 const hostKey = (id: number | string | null | undefined): string | null => (id === null || id === undefined || id === '' ? null : String(id));
@@ -126,13 +142,13 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
       });
 
     /** Runs a host write under its operation key: syncing while it runs, the transport text on failure. */
-    async function remote<T>(key: string, run: () => Promise<T>): Promise<T | undefined> {
+    async function remote<T>(key: string, project: CommentProject, run: () => Promise<T>): Promise<T | undefined> {
       flag(key, true);
       setError(key, null);
       try {
         return await run();
       } catch (error) {
-        setError(key, postFailureText(error));
+        setError(key, postFailureText(error, providerOfProject(project)));
         return undefined;
       } finally {
         flag(key, false);
@@ -233,7 +249,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
           return;
         }
         const head = anchor.pr.headSHA || get().headSHA;
-        const remoteId = await remote(id, () =>
+        const remoteId = await remote(id, anchor.project, () =>
           clientFor(anchor.project).postLineComment({ repoSlug: slug, number: anchor.pr.id, commitSHA: head, path: anchor.path, line: anchor.line, side: anchor.side, body: comment.body }),
         );
         if (remoteId === undefined) return;
@@ -253,7 +269,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
         const opened = openKey();
         const key = `reply-${hostKey(parent.remoteId) ?? target}`;
         const threadTarget = parent.threadId ? parent.threadId : (parent.remoteId as number | string);
-        const remoteId = await remote(key, () => clientFor(anchor.project).postReply(slug, anchor.pr.id, threadTarget, body));
+        const remoteId = await remote(key, anchor.project, () => clientFor(anchor.project).postReply(slug, anchor.pr.id, threadTarget, body));
         if (remoteId === undefined || openKey() !== opened) return;
         const comment: DraftRecord = {
           id: newId(),
@@ -318,7 +334,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
         if (!slug || id === null) return;
         const ref: Pick<RemoteComment, 'remoteId' | 'threadId'> = { remoteId: comment.remoteId as number | string };
         if (comment.threadId) ref.threadId = comment.threadId;
-        const done = await remote(`resolve-${id}`, async () => {
+        const done = await remote(`resolve-${id}`, project, async () => {
           await clientFor(project).resolveThread(slug, pr.id, ref);
           return true;
         });
@@ -329,7 +345,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
         const slug = remoteSlug(project);
         const id = hostKey(comment.remoteId);
         if (!slug || id === null) return;
-        const done = await remote(`edit-${id}`, async () => {
+        const done = await remote(`edit-${id}`, project, async () => {
           await clientFor(project).editComment(slug, pr.id, comment.remoteId as number | string, body);
           return true;
         });

@@ -228,7 +228,7 @@ describe('submit', () => {
     };
     const three = ['first', 'second', 'third'].map((body, i) => ({ ...items[0], id: `s${i}`, body }) as (typeof items)[number]);
     const input = submitInput({ client: stepwise, items: three, summary: 'Overall fine' });
-    expect(await submitFinalizedReview(input)).toEqual({ ok: false, kind: 'failed', message: 'host down' });
+    expect(await submitFinalizedReview(input)).toMatchObject({ ok: false, kind: 'failed' });
     expect(input.marked).toEqual(['s0']);
     const left = three.filter((i) => !input.marked.includes(i.id));
     expect(await submitFinalizedReview({ ...input, items: left })).toMatchObject({ ok: true });

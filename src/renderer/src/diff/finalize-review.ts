@@ -3,7 +3,8 @@ import { captureEvent } from '../shell/analytics.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
 import type { GitHostId, GitProviderClient, ReviewEvent } from '../pulls/host-records.js';
 import { SecretPostError } from '../pulls/secret-guard.js';
-import type { QueuedItem } from './draft-comments.js';
+import { postFailureText, type QueuedItem } from './draft-comments.js';
+import { providerOfProject } from '../pulls/git-clients.js';
 import { recordPostedComments } from './draft-records.js';
 import type { DiffHunk } from './parsed-diff.js';
 import type { QueuedPostItem } from './post-queue.js';
@@ -130,7 +131,7 @@ export async function submitFinalizedReview(input: SubmitInput): Promise<SubmitO
       return { ok: false, kind: 'secret', ruleId: error.ruleId, where, commentId, postedBefore: posted };
     }
     reportDegradation('review.submit_failed', { message: error instanceof Error ? error.message : String(error) });
-    return { ok: false, kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, kind: 'failed', message: postFailureText(error, providerOfProject(project)) };
   }
   input.markAllQueuedPosted();
   for (const i of items) input.markPosted(i.id);

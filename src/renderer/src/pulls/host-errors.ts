@@ -11,14 +11,18 @@ interface HostErrorFields {
   retryAt?: number;
   ssoBlocked?: boolean;
   userMessage?: string;
+  hostReason?: string;
 }
 
 /** What the three hosts' errors share; each host's class adds its own name and fields. */
 export abstract class HostFailure extends Error {
+  abstract readonly gitHost: GitHostId;
   credentialError: boolean;
   rateLimited: boolean;
   /** Milliseconds since the epoch; 0 when unknown. */
   retryAt: number;
+  /** What the host itself said of a refusal, in its words; empty when it said nothing readable. */
+  hostReason: string;
   constructor(
     message: string,
     readonly status: number,
@@ -28,6 +32,7 @@ export abstract class HostFailure extends Error {
     this.credentialError = fields.credentialError ?? false;
     this.rateLimited = fields.rateLimited ?? false;
     this.retryAt = fields.retryAt ?? 0;
+    this.hostReason = fields.hostReason ?? '';
   }
 }
 
@@ -158,7 +163,42 @@ export async function classifyFailure(
     if (provider === 'github' && !stored) fields.userMessage = anonymousPrivateText(noun);
     return hostError(provider, message, status, fields);
   }
-  return hostError(provider, `${display} HTTP ${status}: ${body.slice(0, 300)}`, status);
+  return hostError(provider, `${display} HTTP ${status}: ${body.slice(0, 300)}`, status, { hostReason: hostReasonOf(body) });
+}
+
+const REASON_MAX = 300;
+
+/** The strings of a host's error field: a text, a list, or field names with their complaints ("note is too long"). */
+function reasonTexts(value: unknown, field = ''): string[] {
+  if (typeof value === 'string') return value.trim() === '' ? [] : [field === '' ? value.trim() : `${field} ${value.trim()}`];
+  if (Array.isArray(value)) return value.flatMap((v) => reasonTexts(v, field));
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    if (typeof record.message === 'string' || typeof record.detail === 'string') {
+      return [...reasonTexts(record.message, field), ...reasonTexts(record.detail, field)];
+    }
+    return Object.entries(record).flatMap(([name, v]) => reasonTexts(v, name === 'base' ? '' : name));
+  }
+  return [];
+}
+
+/**
+ * The readable reason in a host's JSON error body: GitHub's "message" and its "errors", GitLab's
+ * "message" (a text or complaints by field) or "error", Bitbucket's "error" with its "detail".
+ * A body that is not JSON (a proxy's HTML page) gives nothing, so no markup reaches the user.
+ */
+export function hostReasonOf(body: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return '';
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return '';
+  const record = parsed as Record<string, unknown>;
+  const texts = [...reasonTexts(record.message), ...reasonTexts(record.error), ...reasonTexts(record.errors)];
+  const joined = [...new Set(texts)].join('; ').replace(/\s+/g, ' ');
+  return joined.length > REASON_MAX ? `${joined.slice(0, REASON_MAX - 1)}…` : joined;
 }
 
 /** A stored token the host refused: not a rate limit and not a single sign-on block. */
