@@ -1,4 +1,5 @@
 import type { BridgeLowLevel } from './api.js';
+import { INTERFACE_LOCALE_KEY } from '../src/shared/interface-locale.js';
 
 // Values the page can read before its own code runs: deep links that arrived before the window
 // existed, the language to start in, and whether this is an end-to-end test run.
@@ -31,7 +32,7 @@ export function pendingDeepLinksFrom(answer: unknown): string[] {
 /** The snapshot's "ui.locale" when it is a language the interface ships, else English. */
 export function initialLocaleFrom(snapshot: unknown): InitialLocale {
   const kv = (snapshot as { kv?: unknown } | null)?.kv;
-  const stored = kv && typeof kv === 'object' ? (kv as Record<string, unknown>)['ui.locale'] : undefined;
+  const stored = kv && typeof kv === 'object' ? (kv as Record<string, unknown>)[INTERFACE_LOCALE_KEY] : undefined;
   return typeof stored === 'string' && LOCALES.has(stored) ? (stored as InitialLocale) : 'en';
 }
 

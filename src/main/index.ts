@@ -22,6 +22,8 @@ import { buildFlavour, initBuildIdentity, isTestMode, removeTestSwitches, TEST_S
 import { dispatchBridgeRequest, registerBridgeHandler } from './services/shell/bridge-handlers.js';
 import { dispatchBridgeSyncRequest } from './services/shell/bridge-sync-handlers.js';
 import { storedAppearance } from './services/shell/appearance.js';
+import { provideChosenLanguage } from './services/shell/main-texts.js';
+import { INTERFACE_LOCALE_KEY } from '../shared/interface-locale.js';
 import { contentSecurityPolicy } from './services/shell/content-security-policy.js';
 import { listGrantedRootsLexical } from './services/access/files/guard.js';
 import {
@@ -83,6 +85,8 @@ provideStoreHost({
 });
 
 installSubsystems();
+// The page keeps its language among the user's settings; the texts the main process writes follow it.
+provideChosenLanguage(() => databaseBootPort().readSetting(INTERFACE_LOCALE_KEY));
 
 // Process flags: set once, never reset.
 let quitting = false;

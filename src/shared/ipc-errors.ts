@@ -63,3 +63,22 @@ export function bridgeReason(value: unknown): string | undefined {
 export function reasonOfError(error: unknown): string | undefined {
   return error && typeof error === 'object' ? bridgeReason((error as { reason?: unknown }).reason) : undefined;
 }
+
+/**
+ * Arguments a request was refused for, by the reason its failure carries, with the key of the
+ * sentence the main process words it with (already in the page's language when it arrives).
+ */
+export const ARGUMENT_REFUSAL_TEXT_KEYS = {
+  field_too_long: 'errors.refusal.tooLong',
+  field_too_short: 'errors.refusal.tooShort',
+  field_out_of_range: 'errors.refusal.outOfRange',
+  field_too_many: 'errors.refusal.tooMany',
+  field_too_few: 'errors.refusal.tooFew',
+  field_not_valid: 'errors.refusal.notValid',
+} as const;
+
+export type ArgumentRefusalReason = keyof typeof ARGUMENT_REFUSAL_TEXT_KEYS;
+
+export function isArgumentRefusal(reason: unknown): reason is ArgumentRefusalReason {
+  return typeof reason === 'string' && Object.hasOwn(ARGUMENT_REFUSAL_TEXT_KEYS, reason);
+}

@@ -18,7 +18,7 @@ import {
 const text = () => z.string();
 const none = () => z.tuple([]);
 
-const ProjectKey = z.string().min(1).max(200);
+const ProjectKey = z.string().min(1).max(200).describe('project');
 const Seq = intIn(0, 10_000_000);
 const FlowId = z.string().min(1).max(2_000);
 const FacetName = z.string().min(1).max(300);

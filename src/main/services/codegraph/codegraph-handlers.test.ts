@@ -137,7 +137,10 @@ describe('code graph bridge handlers', () => {
     ['codeGraph:overlayDrop', [P, '-x']],
     ['codeGraph:fileFreshness', [P, repo, ['a.ts'], '-x']],
   ])('%s refuses a head sha that starts with "-"', async (channel, args) => {
-    await expect(call(channel, ...args)).rejects.toThrow(/must not start with "-"/);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(call(channel, ...args)).rejects.toMatchObject({ name: 'QmIpc:invalid', reason: 'field_not_valid' });
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/must not start with "-"/);
+    warn.mockRestore();
   });
 
   it('builds, reuses and drops an overlay, and answers freshness', async () => {

@@ -232,7 +232,7 @@ describe('history model detail', () => {
     registerHistoryIpc();
     try {
       expect(await dispatchBridgeRequest('history:modelDetail', trusted, ['p1', 1, 't:users'])).toEqual({ state: 'unavailable', reason: 'noRepo' });
-      await expect(dispatchBridgeRequest('history:modelDetail', trusted, ['p1', 1, 't'])).rejects.toThrow(/at least|>=3/);
+      await expect(dispatchBridgeRequest('history:modelDetail', trusted, ['p1', 1, 't'])).rejects.toMatchObject({ name: 'QmIpc:invalid', reason: 'field_too_short' });
     } finally {
       clearBridgeHandlers();
       provideInterfaceTrust(null);

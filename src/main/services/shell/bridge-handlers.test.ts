@@ -142,11 +142,13 @@ describe('arguments and handler failures', () => {
     await expect(dispatchBridgeRequest('app:version', requestFrom(fakePage(1)), ['a', { b: 1 }])).resolves.toBe(0);
   });
 
-  it('fails bad arguments as invalid with the issue paths, and reports only the class', async () => {
+  it('fails bad arguments as invalid, logs the issue paths, and reports only the class', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     registerBridgeHandler('git:log', z.tuple([z.object({ repo: z.string() })]), () => 'never');
     const failure = dispatchBridgeRequest('git:log', requestFrom(fakePage(1)), [{ repo: 5 }]);
-    await expect(failure).rejects.toMatchObject({ name: 'QmIpc:invalid' });
-    await expect(failure).rejects.toThrow(/^0\.repo: /);
+    await expect(failure).rejects.toMatchObject({ name: 'QmIpc:invalid', reason: 'field_not_valid' });
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[ipc\] git:log refused its arguments: 0\.repo: /);
+    warn.mockRestore();
     expect(captured).toHaveLength(1);
     expect((captured[0].error as Error).message).toBe('ipc git:log: ZodError');
     expect(captured[0].tags).toEqual({ stage: 'ipc', channel: 'git:log', errorClass: 'ZodError', ipcKind: 'invalid' });

@@ -2,7 +2,7 @@ import type { z } from 'zod';
 import { EXPECTED_IPC_ERROR_KINDS, IpcTypedError } from '../../../shared/ipc-errors.js';
 import type { BridgeRequest } from '../../platform/bridge-request.js';
 import { captureError } from './crash-reporting.js';
-import { classifyErrorKind, errorClassOf, toBridgeError } from './error-kinds.js';
+import { classifyErrorKind, errorClassOf, formatErrorMessage, isSchemaValidationError, toBridgeError } from './error-kinds.js';
 import { isTrustedSender } from './sender-check.js';
 import { guardStaleUser } from './user-guard.js';
 
@@ -53,19 +53,24 @@ export async function handleBridgeRequest(
   request: BridgeRequest,
   rawArgs: unknown,
 ): Promise<unknown> {
+  // set while the arguments are checked, so that a refusal names its value by that schema
+  let parsing: z.ZodType | undefined;
   try {
     if (!isTrustedSender(request)) throw untrustedSender(channel);
     const held = guardStaleUser(channel, request.sender);
     if (held) return await held;
     let args: unknown[] = [];
     if (schema) {
+      parsing = schema;
       const parsed = await schema.parseAsync(Array.isArray(rawArgs) ? rawArgs : []);
+      parsing = undefined;
       args = Array.isArray(parsed) ? parsed : [parsed];
     }
     return await handler(request, ...args);
   } catch (failure) {
     reportUnexpectedBridgeError(channel, failure);
-    throw toBridgeError(failure);
+    if (isSchemaValidationError(failure)) console.warn(`[ipc] ${channel} refused its arguments: ${formatErrorMessage(failure)}`);
+    throw toBridgeError(failure, parsing);
   }
 }
 

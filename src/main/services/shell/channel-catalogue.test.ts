@@ -41,6 +41,17 @@ async function failureOf(channel: string, args: unknown[]): Promise<string> {
   return 'no failure';
 }
 
+/** A refused request, as the page sees it and as the log keeps it. */
+async function refusalOf(channel: string, args: unknown[]): Promise<{ failure: string; logged: string }> {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  try {
+    const failure = await failureOf(channel, args);
+    return { failure, logged: warn.mock.calls.map((call) => String(call[0])).join('\n') };
+  } finally {
+    warn.mockRestore();
+  }
+}
+
 describe('catalogue through the request pipeline', () => {
   it.each<[string, unknown[], string]>([
     ['git:diff', ['/repo', '-p', 'HEAD'], 'git ref must not start with "-"'],
@@ -57,10 +68,11 @@ describe('catalogue through the request pipeline', () => {
       ],
       '`NODE_OPTIONS` cannot be passed to an MCP server: it can change what code the launcher runs.',
     ],
-  ])('%s with bad arguments fails as invalid', async (channel, args, fragment) => {
-    const failure = await failureOf(channel, args);
-    expect(failure).toContain('QmIpc:invalid');
-    expect(failure).toContain(fragment);
+  ])('%s with bad arguments fails as invalid, the rule it broke in the log', async (channel, args, fragment) => {
+    const { failure, logged } = await refusalOf(channel, args);
+    expect(failure).toMatch(/^QmIpc:invalid Quillmere cannot use /);
+    expect(logged).toContain(`[ipc] ${channel} refused its arguments: `);
+    expect(logged).toContain(fragment);
     expect(received.has(channel)).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { bridgeReason, type IpcErrorKind, IpcTypedError, errorKindName } from '../../../shared/ipc-errors.js';
+import { argumentRefusal } from './argument-refusals.js';
 
 // Turns whatever a handler threw into one of the bridge's error kinds and a message the page
 // can show. Names are checked before codes: a guard refusal that happens to carry ENOSPC is
@@ -175,8 +176,19 @@ export function cutBridgeMessage(message: string): string {
   return message.length > MAX_BRIDGE_MESSAGE ? `${message.slice(0, MAX_BRIDGE_MESSAGE)}…` : message;
 }
 
-/** The error a failed request hands back: name "QmIpc:<kind>", the formatted message, nothing else. */
-export function toBridgeError(value: unknown): Error {
+/**
+ * The error a failed request hands back: name "QmIpc:<kind>", the formatted message, nothing else.
+ * Arguments refused by their schema (given here to name the value in the user's words) leave as a
+ * sentence in the page's language with the refusal's kind as reason; the log keeps the issues.
+ */
+export function toBridgeError(value: unknown, schema?: z.ZodType): Error {
+  if (isSchemaValidationError(value) && value.issues.length > 0) {
+    const refusal = argumentRefusal(value.issues, schema);
+    const error = new Error(cutBridgeMessage(refusal.message || formatErrorMessage(value)));
+    error.name = errorKindName('invalid');
+    error.stack = undefined;
+    return Object.assign(error, { reason: refusal.reason });
+  }
   const error = new Error(cutBridgeMessage(formatErrorMessage(value)));
   error.name = errorKindName(classifyErrorKind(value));
   error.stack = undefined;

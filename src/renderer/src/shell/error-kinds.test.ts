@@ -145,6 +145,14 @@ describe('errorInfo and messages', () => {
     expect(describeTransportError(error)).toEqual({ kind: 'not_found', message, retryAt: 0 });
   });
 
+  it('shows an argument refusal as the main process worded it, and a bad request without that reason as before', () => {
+    const worded = 'Quillmere ne peut pas utiliser le texte recherché : la valeur est trop longue. Raccourcissez-la, puis réessayez.';
+    const refusal = Object.assign(new Error(worded), { name: 'QmIpc:invalid', reason: 'field_too_long' });
+    expect(describeTransportError(refusal)).toEqual({ kind: 'invalid', message: worded, retryAt: 0 });
+    const unworded = Object.assign(new Error('0.query: Too big'), { name: 'QmIpc:invalid' });
+    expect(describeTransportError(unworded)).toEqual({ kind: 'invalid', message: 'Something went wrong, we are on it!', retryAt: 0 });
+  });
+
   it('uses AI texts only when asked, except for blocking failures', () => {
     const payment = withStatus(402, 'Payment Required');
     expect(userErrorText(payment)).toBe('Something went wrong, we are on it!');

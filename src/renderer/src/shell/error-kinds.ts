@@ -1,4 +1,4 @@
-import { errorKindName, IPC_ERROR_KINDS, type IpcErrorKind, isIpcErrorKind, reasonOfError } from '../../../shared/ipc-errors.js';
+import { errorKindName, IPC_ERROR_KINDS, type IpcErrorKind, isArgumentRefusal, isIpcErrorKind, reasonOfError } from '../../../shared/ipc-errors.js';
 import { HOSTING } from '../../../shared/rate-limit.js';
 import { ENGLISH_FALLBACK_TEXTS, fillPlaceholders, translated } from './translate.js';
 
@@ -235,6 +235,8 @@ export function describeTransportError(error: unknown, options: DescribeOptions 
     const userMessage = userMessageOf(error);
     if (userMessage !== null) return { kind: 'bug', message: userMessage, retryAt: 0 };
     const reason = reasonOfError(error);
+    // the main process words a refused argument for the user, in the page's language
+    if (isArgumentRefusal(reason)) return { kind: 'invalid', message: errorInfo(error).message, retryAt: 0 };
     if (reason !== undefined && Object.hasOwn(REASON_MESSAGE_KEYS, reason)) {
       return { kind: classifyTransportError(error), message: translated(REASON_MESSAGE_KEYS[reason]), retryAt: 0 };
     }

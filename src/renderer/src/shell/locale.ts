@@ -1,4 +1,5 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { INTERFACE_LOCALE_KEY } from '../../../shared/interface-locale.js';
 import { registerAnalyticsProps } from './analytics.js';
 import { i18n, type InterfaceLanguage, startLanguage } from './i18n.js';
 import { kvStore } from './persistence.js';
@@ -6,7 +7,7 @@ import { kvStore } from './persistence.js';
 // The interface language: chosen by the user only (never the system's), kept in "ui.locale",
 // switched at run time without a reload.
 
-export const LOCALE_KEY = 'ui.locale';
+export const LOCALE_KEY = INTERFACE_LOCALE_KEY;
 
 export interface SupportedLanguage {
   id: InterfaceLanguage;

@@ -36,5 +36,8 @@ it('the learnedPrefs requests reach the store, and listing prunes repeats first'
   expect(await call('learnedPrefs:tombstonesList')).toEqual([expect.objectContaining({ text: 'keep answers short' })]);
   await call('learnedPrefs:candidatesReplace', [{ theme: 'brevity', count: 2, updatedAt: 5 }]);
   expect(await call('learnedPrefs:candidatesList')).toEqual([{ theme: 'brevity', count: 2, updatedAt: 5 }]);
-  await expect(call('learnedPrefs:add', Array(16).fill('w').join(' '), 'user')).rejects.toThrow(/15-word limit/);
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  await expect(call('learnedPrefs:add', Array(16).fill('w').join(' '), 'user')).rejects.toMatchObject({ name: 'QmIpc:invalid', reason: 'field_not_valid' });
+  expect(String(warn.mock.calls[0]?.[0])).toMatch(/15-word limit/);
+  warn.mockRestore();
 });
