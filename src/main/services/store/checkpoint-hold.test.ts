@@ -249,6 +249,17 @@ describe('copyMainWalAside', () => {
     return leftAfter;
   };
   const wal = () => fs.statSync(`${db().name}-wal`).size;
+  // the log's header counts the times it started over (its checkpoint sequence, big-endian at byte 12)
+  const walStarts = () => {
+    const header = Buffer.alloc(16);
+    const fd = fs.openSync(`${db().name}-wal`, 'r');
+    try {
+      fs.readSync(fd, header, 0, 16, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return header.readUInt32BE(12);
+  };
 
   it('copies the log of a run of main-thread commits on another thread, every row kept and the log started over', async () => {
     const end = copyMainWalAside();
@@ -260,15 +271,22 @@ describe('copyMainWalAside', () => {
     expect(pages()).toBe(1000);
     // 80 MB were written. Whether the log started over during the run depends on how far the
     // copies on the other thread kept up (a busy disk keeps them behind); once the run is over the
-    // commits check-point again and the log starts over, its file cut back to its limit of 64 MB
+    // commits check-point again, every 1000 pages, and the log starts over at the first commit
+    // that finds it all copied, which cuts its file by one slice towards its limit of 64 MB
+    const startsBefore = walStarts();
+    const fileBefore = wal();
     const small = db().prepare("INSERT INTO big (data) VALUES (x'00')");
-    small.run();
-    small.run();
-    expect(wal()).toBeLessThanOrEqual(64 * MB);
+    let commits = 0;
+    while (walStarts() === startsBefore && commits < 1010) {
+      small.run();
+      commits += 1;
+    }
+    expect(walStarts()).toBeGreaterThan(startsBefore);
+    expect(wal()).toBeLessThanOrEqual(Math.max(64 * MB, fileBefore - 16 * MB));
     const other = new Database(db().name, { readonly: true });
     try {
       expect(other.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(other.prepare('SELECT count(*) FROM big').pluck().get()).toBe(320 * 4 + 2);
+      expect(other.prepare('SELECT count(*) FROM big').pluck().get()).toBe(320 * 4 + commits);
     } finally {
       other.close();
     }
