@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 import { currentAgentLoop } from '../ai/agent-loop-port.js';
 import type { AiResolution } from '../ai/backend-resolution.js';
 import { provideCloudEndpointsForTests } from '../ai/chat-streams.js';
@@ -94,8 +95,10 @@ it('the runner is given this loop, and a feature call with agent options runs it
   expect(second?.messages.at(-1)).toMatchObject({ role: 'tool', content: 'retryLater is defined in src/queue.ts' });
   expect(run).toMatchObject({ ceilingTurns: 2, iterations: 2 });
   expect(run.toolCalls.map((c) => c.name)).toEqual(['qm__lookup']);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  const row = bridge.trace(answer.traceId);
-  expect(row?.agent).toMatchObject({ attached: true, outcome: 'ran', iterations: 2 });
-  expect(row?.tool_calls).toHaveLength(1);
+  // the trace is written after the answer, without being waited on
+  await vi.waitFor(() => {
+    const row = bridge.trace(answer.traceId);
+    expect(row?.agent).toMatchObject({ attached: true, outcome: 'ran', iterations: 2 });
+    expect(row?.tool_calls).toHaveLength(1);
+  }, IO_WAIT);
 });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 import { type KnowledgeSearch, provideKnowledgeSearch, type RetrievedChunk } from './knowledge-search.js';
 import { formatKnowledgeContext } from './kb/retrieval.js';
 import * as crash from '../shell/crash-reporting.js';
@@ -117,21 +118,22 @@ const failure = (promise: Promise<unknown>) => promise.then(
   (error: unknown) => error as Error,
 );
 
-// Trace writes are not waited on: give the bridge a moment.
+// Trace writes are not waited on: wait for the bridge to have stored the finished trace.
 async function storedTrace(id: string): Promise<Record<string, unknown>> {
-  for (let i = 0; i < 50; i++) {
+  return vi.waitFor(() => {
     const row = bridge.trace(id);
-    if (row && row.status === 'done') return row;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`no finished trace ${id}`);
+    expect(row?.status, `no finished trace ${id}`).toBe('done');
+    return row as Record<string, unknown>;
+  }, IO_WAIT);
 }
 
 async function onlyTrace(): Promise<Record<string, unknown>> {
-  await new Promise((r) => setTimeout(r, 30));
-  const rows = bridge.traces();
-  expect(rows).toHaveLength(1);
-  return rows[0] as Record<string, unknown>;
+  return vi.waitFor(() => {
+    const rows = bridge.traces();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.status).toBe('done');
+    return rows[0] as Record<string, unknown>;
+  }, IO_WAIT);
 }
 
 const body = (i: number) => peer.requests[i]?.body ?? {};

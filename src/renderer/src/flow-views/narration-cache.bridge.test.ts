@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { IO_WAIT } from '../../../../test/io-wait.js';
 import { installItemsBridgeEachTest } from '../shell/items-test-bridge.js';
 import { resetHistoryViews } from '../evolution/history-session.js';
 import { kvStore } from '../shell/persistence.js';
@@ -108,7 +109,6 @@ describe('memory caches, the page reset and the mute choice', () => {
 
   it('keeps the mute choice in the settings table', async () => {
     useFlowNarrationPrefs.getState().setMuted(true);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(JSON.parse(kvStore.get('quillmere.flowNarration') ?? '{}')).toMatchObject({ state: { muted: true }, version: 1 });
+    await vi.waitFor(() => expect(JSON.parse(kvStore.get('quillmere.flowNarration') ?? '{}')).toMatchObject({ state: { muted: true }, version: 1 }), IO_WAIT);
   });
 });
