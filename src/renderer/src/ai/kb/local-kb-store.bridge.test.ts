@@ -293,13 +293,22 @@ describe('incremental indexing', () => {
     expect(watched.counts.walk).toBe(2);
   });
 
-  it('reports a folder that went away as the knowledge base’s error, without rejecting', async () => {
+  it('reports a folder that went away as the knowledge base’s error, naming it, and keeps what was indexed', async () => {
     write('a.md', 'Alpha.');
     const { store, id } = await createIndexed();
     docs.remove();
     await expect(store.getState().reindex(id)).resolves.toBeUndefined();
-    expect(store.getState().errors[id]).toBeTruthy();
-    expect(store.getState().progress[id]).toBe(0);
+    expect(store.getState().errors[id]).toBe(
+      `The folder of this knowledge base, ${folder}, could not be found: it may have been moved or deleted. What was indexed from it is kept. Put the folder back and re-index, or delete this knowledge base.`,
+    );
+    // no run is left looking under way beside the error
+    expect(store.getState().progress[id]).toBeUndefined();
+    expect(store.getState().kbs[0]).toMatchObject({ docs: 1 });
+    expect((await store.getState().search(id, 'Alpha.', 1))[0]?.text).toBe('Alpha.');
+    await expect(store.getState().reembed(id, 'local', 'other-model', engine.baseURL)).resolves.toBeUndefined();
+    expect(store.getState().errors[id]).toMatch(/^The folder of this knowledge base, .* could not be found/);
+    expect(store.getState().progress[id]).toBeUndefined();
+    expect(store.getState().kbs[0]).toMatchObject({ embeddingModel: MODEL, docs: 1 });
   });
 });
 
@@ -335,6 +344,7 @@ describe('search, sample and re-embedding', () => {
     await expect(store.getState().reembed(id, 'local', 'wider-model', engine.baseURL)).resolves.toBeUndefined();
     expect(store.getState().errors[id]).toMatch(/Local embeddings HTTP 500/);
     expect(store.getState().reembedding[id]).toBeUndefined();
+    expect(store.getState().progress[id]).toBeUndefined();
     expect(store.getState().kbs[0]).toMatchObject({ embeddingModel: MODEL, embeddingDims: 4, docs: 3 });
     expect(bridge.jobs(id)).toEqual([{ status: 'error', error: expect.stringMatching(/Local embeddings HTTP 500/) }]);
     engine.dims = 4;

@@ -3,7 +3,7 @@ import { LOCAL_KB_MANIFEST_KEY } from '../../../../shared/knowledge-bases.js';
 import { isCredentialFilePath } from '../../../../shared/secret-paths.js';
 import { hasBlockingSecret } from '../../../../shared/secret-scan.js';
 import type { BridgeApi } from '../../shell/bridge-api.js';
-import { CatalogueTextError, userMessageOf } from '../../shell/error-kinds.js';
+import { CatalogueTextError, classifyTransportError, userMessageOf } from '../../shell/error-kinds.js';
 import { callBridge, kvStore } from '../../shell/persistence.js';
 import { chunkDocument } from '../chunk-document.js';
 import { LOCAL_ENGINES } from '../../../../shared/local-engines.js';
@@ -199,6 +199,12 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
     const listed = (id: string) => get().kbs.some((r) => r.id === id);
     const record = (id: string) => get().kbs.find((r) => r.id === id);
     const setProgress = (id: string, value: number) => set({ progress: { ...get().progress, [id]: value } });
+    /** A run that stopped leaves no progress behind: the card would read "Embedding your files…" beside its error. */
+    const clearProgress = (id: string) => {
+      const next = { ...get().progress };
+      delete next[id];
+      set({ progress: next });
+    };
     const setError = (id: string, value: string | null) => set({ errors: { ...get().errors, [id]: value } });
     const setReembedding = (id: string, on: boolean) => {
       const next = { ...get().reembedding };
@@ -258,6 +264,18 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
 
     const skipsSecret = (text: string, path: string) => text !== '' && hasBlockingSecret(text, path);
 
+    /** The base's files; a folder that is gone (moved, deleted, an unplugged drive) is said so, naming it. */
+    const walkFolder = async (folder: string): Promise<WalkEntry[]> => {
+      let answer: unknown;
+      try {
+        answer = await deps.io.walk(folder);
+      } catch (error) {
+        if (classifyTransportError(error) === 'not_found') throw refusal('kb-folder-missing', 'folderMissing', { path: folder });
+        throw error;
+      }
+      return indexableFiles(folder, walkEntries(answer));
+    };
+
     const state: LocalKbState = {
       kbs: parseLocalManifest(deps.io.manifestText()),
       progress: {},
@@ -307,8 +325,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
         setProgress(id, 0);
         setError(id, null);
         try {
-          const walked = walkEntries(await deps.io.walk(kb.localPath));
-          const files = indexableFiles(kb.localPath, walked);
+          const files = await walkFolder(kb.localPath);
           const known = fileEntries(await deps.io.filesList(id));
           const kept = new Set(files.map((f) => f.path));
           for (const path of known.keys()) if (!kept.has(path)) await deps.io.deleteBySource(id, path);
@@ -355,7 +372,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
         } catch (error) {
           if (listed(id)) {
             setError(id, userTextOf(error));
-            setProgress(id, 0);
+            clearProgress(id);
           }
         } finally {
           indexing.delete(id);
@@ -439,7 +456,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
           staged = true;
           const stagingId = answer.stagingId;
           const backend = backendFor(backendChoice, baseURL, deps.engineBaseURLs());
-          const files = indexableFiles(kb.localPath, walkEntries(await deps.io.walk(kb.localPath)));
+          const files = await walkFolder(kb.localPath);
           for (let i = 0; i < files.length; i++) {
             if (!listed(id)) throw refusal('kb-removed', 'removed');
             const file = files[i] as WalkEntry;
@@ -477,6 +494,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
         } catch (error) {
           const message = messageOf(error);
           if (listed(id)) setError(id, userTextOf(error));
+          clearProgress(id);
           // the old table, model and dimension stay as they were; the job ends with the message
           if (staged || listed(id)) await deps.io.reembedAbort(id, message).catch(() => undefined);
           setReembedding(id, false);
