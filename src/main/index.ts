@@ -6,7 +6,7 @@ import { app, installQuitSignals, type PreventableEvent } from './platform/app.j
 import { BridgeTransport } from './platform/bridge-transport.js';
 import { parseTestServiceHosts, provideServiceHosts } from './services/access/net/service-hosts.js';
 import { startCrashDumps } from './services/shell/native-crash-report.js';
-import { dialog } from './platform/dialog.js';
+import { dialog, provideKeyedTexts, type ErrorBoxKeys } from './platform/dialog.js';
 import { nativeTheme } from './platform/native-theme.js';
 import { powerMonitor } from './platform/power-monitor.js';
 import { AppWindow, type RenderProcessGoneDetails, attachWindowsToBridge } from './platform/window.js';
@@ -22,7 +22,7 @@ import { buildFlavour, initBuildIdentity, isTestMode, removeTestSwitches, TEST_S
 import { dispatchBridgeRequest, registerBridgeHandler } from './services/shell/bridge-handlers.js';
 import { dispatchBridgeSyncRequest } from './services/shell/bridge-sync-handlers.js';
 import { storedAppearance } from './services/shell/appearance.js';
-import { provideChosenLanguage } from './services/shell/main-texts.js';
+import { mainText, provideChosenLanguage } from './services/shell/main-texts.js';
 import { INTERFACE_LOCALE_KEY } from '../shared/interface-locale.js';
 import { contentSecurityPolicy } from './services/shell/content-security-policy.js';
 import { listGrantedRootsLexical } from './services/access/files/guard.js';
@@ -87,6 +87,7 @@ provideStoreHost({
 installSubsystems();
 // The page keeps its language among the user's settings; the texts the main process writes follow it.
 provideChosenLanguage(() => databaseBootPort().readSetting(INTERFACE_LOCALE_KEY));
+provideKeyedTexts((key, values) => mainText(key, values));
 
 // Process flags: set once, never reset.
 let quitting = false;
@@ -141,9 +142,9 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function showErrorBoxSafely(title: string, text: string): void {
+function showErrorBoxSafely(title: string, text: string, keys?: ErrorBoxKeys): void {
   try {
-    dialog.showErrorBox(title, text);
+    dialog.showErrorBox(title, text, keys);
   } catch {
     // the exit still follows
   }
@@ -157,7 +158,11 @@ export function reportFatalStartupError(error: unknown): void {
   console.error('[main:boot] fatal startup error', error);
   captureError(error, { stage: 'boot' });
   void flushCrashReports(3000);
-  showErrorBoxSafely(`${profile.productName} could not start`, `The app failed during startup and has to quit.\n\n${errorText(error)}`);
+  showErrorBoxSafely(`${profile.productName} could not start`, `The app failed during startup and has to quit.\n\n${errorText(error)}`, {
+    title: 'errors.startup.title',
+    content: 'errors.startup.failed',
+    values: { product: profile.productName, detail: errorText(error) },
+  });
   exitImmediately(1);
 }
 
@@ -175,7 +180,11 @@ function reportPageServerFailure(error: unknown): void {
   console.error('[main:boot] renderer server failed to start after one retry', error);
   captureError(error, { stage: 'renderer-server' });
   void flushCrashReports(3000);
-  showErrorBoxSafely(`${profile.productName} could not start`, `Something went wrong, we are on it! Please try launching ${profile.productName} again.`);
+  showErrorBoxSafely(`${profile.productName} could not start`, `Something went wrong, we are on it! Please try launching ${profile.productName} again.`, {
+    title: 'errors.startup.title',
+    content: 'errors.startup.pageServer',
+    values: { product: profile.productName },
+  });
   exitImmediately(1);
 }
 
@@ -186,6 +195,7 @@ function refuseNewerDatabase(error: Error & { unknownNames?: string[] }): void {
   showErrorBoxSafely(
     'Update Required',
     `This ${profile.productName} data was created by a newer version of the app. Please update ${profile.productName} before opening it again.\n\nYour data has not been modified.`,
+    { title: 'errors.startup.updateTitle', content: 'errors.startup.update', values: { product: profile.productName } },
   );
   exitImmediately(0);
 }

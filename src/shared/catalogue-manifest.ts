@@ -9,7 +9,7 @@ export interface CatalogueNamespace {
 }
 
 export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
-  { name: 'common', keys: 73, pluralPairs: 1 },
+  { name: 'common', keys: 77, pluralPairs: 1 },
   { name: 'settings', keys: 709, pluralPairs: 4 },
   { name: 'sidebar', keys: 9, pluralPairs: 0 },
   { name: 'auth', keys: 24, pluralPairs: 0 },
@@ -18,7 +18,7 @@ export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'onboarding', keys: 37, pluralPairs: 0 },
   { name: 'shell', keys: 3, pluralPairs: 0 },
   { name: 'diff', keys: 294, pluralPairs: 7 },
-  { name: 'errors', keys: 98, pluralPairs: 0 },
+  { name: 'errors', keys: 103, pluralPairs: 0 },
   { name: 'account', keys: 31, pluralPairs: 4 },
   { name: 'projectSummary', keys: 414, pluralPairs: 18 },
   { name: 'exampleProject', keys: 10, pluralPairs: 0 },

@@ -17,7 +17,10 @@ function hashOf(file: string): string {
 }
 
 describe('refusing to start', () => {
-  it('a database written by a newer version shows "Update Required" and exits 0 without changing the file', async () => {
+  it.each<[string, string | null, string, string]>([
+    ['English', null, 'Update Required', 'Your data has not been modified.'],
+    ['the French its user chose', 'fr', 'Mise à jour requise', 'Vos données n’ont pas été modifiées.'],
+  ])('a database written by a newer version says so in %s and exits 0 without changing the file', async (_label, locale, title, unchanged) => {
     const dir = freshUserDataDir();
     dirs.push(dir);
     const file = join(dir, 'quillmere-anon.db');
@@ -25,6 +28,7 @@ describe('refusing to start', () => {
     conn.pragma('journal_mode = WAL');
     conn.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at INTEGER NOT NULL)');
     conn.prepare('INSERT INTO kv VALUES (?, ?, ?)').run('schema_version', JSON.stringify(['9999_future']), 1);
+    if (locale) conn.prepare('INSERT INTO kv VALUES (?, ?, ?)').run('ui.locale', locale, 1);
     conn.pragma('wal_checkpoint(TRUNCATE)');
     conn.close();
     const before = hashOf(file);
@@ -33,8 +37,8 @@ describe('refusing to start', () => {
     const { code } = await app.exited();
     expect(code).toBe(0);
     expect(app.output()).toContain('[main:boot] newer-database detected, refusing to migrate');
-    expect(app.output()).toContain('Update Required');
-    expect(app.output()).toContain('Your data has not been modified.');
+    expect(app.output()).toContain(title);
+    expect(app.output()).toContain(unchanged);
     expect(app.output()).not.toContain('is running:');
     expect(hashOf(file)).toBe(before);
   });

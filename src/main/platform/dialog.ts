@@ -22,6 +22,13 @@ export interface MessageBoxOptions {
   textKeys?: InterfaceDialogTextKeys;
 }
 
+/** The keys of an error box's title and text, with the values their placeholders stand for. */
+export interface ErrorBoxKeys {
+  title: string;
+  content: string;
+  values?: Record<string, string | number>;
+}
+
 export interface MessageBoxResult {
   response: number;
 }
@@ -32,6 +39,44 @@ export interface InterfaceDialogPresenter {
 }
 
 let interfacePresenter: InterfaceDialogPresenter = { present: async () => null };
+
+/** A catalogue key's text in the page's language with its values filled, or undefined for an unknown key. */
+export type KeyedText = (key: string, values?: Readonly<Record<string, string | number>>) => string | undefined;
+
+let keyedTextSource: KeyedText = () => undefined;
+
+/** The boot names where the texts of keyed boxes come from; until then every box shows its own texts. */
+export function provideKeyedTexts(source: KeyedText): void {
+  keyedTextSource = source;
+}
+
+/** A key's text in the page's language, else the fallback (the box's own English). */
+export function keyedText(key: string | undefined, fallback: string, values?: Readonly<Record<string, string | number>>): string {
+  if (key === undefined) return fallback;
+  try {
+    return keyedTextSource(key, values) ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * The box as the desktop's own dialog or the terminal shows it: each text that has a key in the
+ * page's language, the others as given. A box the interface draws takes the keys itself.
+ */
+export function keyedBox(options: MessageBoxOptions): MessageBoxOptions {
+  const keys = options.textKeys;
+  if (!keys) return options;
+  const values = keys.values;
+  const buttons = options.buttons?.length ? options.buttons : ['OK'];
+  return {
+    ...options,
+    title: options.title === undefined ? undefined : keyedText(keys.title, options.title, values),
+    message: keyedText(keys.message, options.message, values),
+    detail: options.detail === undefined ? undefined : keyedText(keys.detail, options.detail, values),
+    buttons: buttons.map((text, index) => keyedText(keys.buttons[index], text, values)),
+  };
+}
 
 export function provideInterfaceDialogPresenter(p: InterfaceDialogPresenter): void {
   interfacePresenter = p;
@@ -117,7 +162,8 @@ export function nativeAnswer(options: MessageBoxOptions, status: number | null, 
 export const dialog = {
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     if (isAutomatedTestRun()) return { response: cancelAnswer(options) };
-    const native = nativeDialogCommand(options);
+    const shown = keyedBox(options);
+    const native = nativeDialogCommand(shown);
     if (native) {
       const answer = await new Promise<number>((resolve) => {
         const child = spawn(native.command, native.args, { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -126,25 +172,34 @@ export const dialog = {
           out += d.toString('utf8');
         });
         child.on('error', () => resolve(-1));
-        child.on('close', (code) => resolve(nativeAnswer(options, code, out)));
+        child.on('close', (code) => resolve(nativeAnswer(shown, code, out)));
       });
       if (answer >= 0) return { response: answer };
     }
     const drawn = await interfacePresenter.present(options).catch(() => null);
     if (drawn !== null && Number.isInteger(drawn)) return { response: drawn };
-    console.error(`[dialog] ${options.title ?? ''}: ${bodyText(options)}`);
+    console.error(`[dialog] ${shown.title ?? ''}: ${bodyText(shown)}`);
     return { response: cancelAnswer(options) };
   },
 
-  /** A modal, synchronous error box; before any window, or in test runs, the text goes to stderr. */
-  showErrorBox(title: string, content: string): void {
-    const options: MessageBoxOptions = { type: 'error', title, message: content, buttons: ['OK'] };
+  /**
+   * A modal, synchronous error box; before any window, or in test runs, the text goes to stderr.
+   * With keys, it is in the page's language where the language can be read.
+   */
+  showErrorBox(title: string, content: string, textKeys?: ErrorBoxKeys): void {
+    const options = keyedBox({
+      type: 'error',
+      title,
+      message: content,
+      buttons: ['OK'],
+      ...(textKeys ? { textKeys: { title: textKeys.title, message: textKeys.content, buttons: ['common.ok'], values: textKeys.values } } : {}),
+    });
     const native = isAutomatedTestRun() ? null : nativeDialogCommand(options);
     if (native) {
       const result = spawnSync(native.command, native.args, { stdio: 'ignore' });
       if (!result.error) return;
     }
-    console.error(`[dialog] ${title}\n${content}`);
+    console.error(`[dialog] ${options.title ?? ''}\n${options.message}`);
   },
 
   /** Asks a yes/no question whose default is Cancel; test runs decline without asking. */

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { access, readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { isAutomatedTestRun } from '../../platform/dialog.js';
+import { isAutomatedTestRun, keyedText } from '../../platform/dialog.js';
 import { pickFolderNatively } from '../../platform/folder-picker.js';
 import type { BridgeRequest } from '../../platform/bridge-request.js';
 import { AppWindow } from '../../platform/window.js';
@@ -144,16 +144,16 @@ async function pickFolderForDialogs(message: string): Promise<string | null> {
 }
 
 /**
- * The file dialogs: the desktop's folder chooser, else (and always in test runs) the interface's.
- * Saving asks for the folder and keeps the suggested file name, never replacing a file that is
+ * The file dialogs: the desktop's folder chooser, else (and always in test runs) the interface's,
+ * titled in the page's language. Saving asks for the folder and keeps the suggested file name, never replacing a file that is
  * already there.
  */
 export function installFolderPicker(): void {
   provideFsDialogs({
-    async saveFile({ defaultPath, message }) {
-      const folder = await pickFolderForDialogs(message);
+    async saveFile({ defaultPath, message, messageKey }) {
+      const folder = await pickFolderForDialogs(keyedText(messageKey, message));
       return folder === null ? null : freeFilePath(folder, defaultPath);
     },
-    pickFolder: ({ message }) => pickFolderForDialogs(message),
+    pickFolder: ({ message, messageKey }) => pickFolderForDialogs(keyedText(messageKey, message)),
   });
 }

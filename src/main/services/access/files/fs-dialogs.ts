@@ -6,11 +6,17 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** A dialog's title in English, and the catalogue key that gives it in the page's language. */
+export interface DialogTitle {
+  message: string;
+  messageKey?: string;
+}
+
 export interface FsDialogs {
   /** An open dialog for one folder (creation allowed); the chosen path or null. */
-  pickFolder(options: { message: string }): Promise<string | null>;
+  pickFolder(options: DialogTitle): Promise<string | null>;
   /** A save dialog; the chosen path or null. */
-  saveFile(options: { defaultPath: string; filters: FileFilter[]; message: string }): Promise<string | null>;
+  saveFile(options: DialogTitle & { defaultPath: string; filters: FileFilter[] }): Promise<string | null>;
 }
 
 const cancelled: FsDialogs = {

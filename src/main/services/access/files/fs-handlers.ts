@@ -12,14 +12,14 @@ import { walkProjectFiles } from './walk.js';
 
 export type ReportKind = 'html' | 'markdown' | 'json';
 
-const REPORT_KINDS: Record<ReportKind, { filter: string; extensions: string[]; message: string }> = {
-  html: { filter: 'HTML Files', extensions: ['html'], message: 'Save Review Report' },
-  markdown: { filter: 'Markdown Files', extensions: ['md', 'markdown'], message: 'Save Release Notes' },
-  json: { filter: 'JSON Files', extensions: ['json'], message: 'Save Data Export' },
+const REPORT_KINDS: Record<ReportKind, { filter: string; extensions: string[]; message: string; messageKey: string }> = {
+  html: { filter: 'HTML Files', extensions: ['html'], message: 'Save Review Report', messageKey: 'common.dialogs.saveReviewReport' },
+  markdown: { filter: 'Markdown Files', extensions: ['md', 'markdown'], message: 'Save Release Notes', messageKey: 'common.dialogs.saveReleaseNotes' },
+  json: { filter: 'JSON Files', extensions: ['json'], message: 'Save Data Export', messageKey: 'common.dialogs.saveDataExport' },
 };
 
 export async function pickFolder(): Promise<{ path: string | null; refused: boolean; missing?: string }> {
-  const picked = await fsDialogs().pickFolder({ message: 'Choose a folder' });
+  const picked = await fsDialogs().pickFolder({ message: 'Choose a folder', messageKey: 'common.dialogs.chooseFolder' });
   if (!picked) return { path: null, refused: false };
   // A typed path may name nothing: say so rather than let it pass for a folder that is no repository.
   const found = await fs.stat(picked).catch(() => null);
@@ -34,6 +34,7 @@ export async function saveReport(text: string, defaultFilename: string, kind?: s
     defaultPath: defaultFilename,
     filters: [{ name: k.filter, extensions: k.extensions }],
     message: k.message,
+    messageKey: k.messageKey,
   });
   if (!target) return null;
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
