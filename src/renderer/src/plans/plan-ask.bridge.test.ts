@@ -151,15 +151,22 @@ describe('the question thread', () => {
     expect(JSON.parse(String(stored?.value)).messages).toEqual([{ role: 'user', text: 'Hello?' }]);
   });
 
-  it('an answer that ends with no plan page open is not stored', async () => {
+  it.each([
+    ['the plans list', { page: 'plans', projectId: 'p1' }],
+    ['a plan of another project', { page: 'plan', projectId: 'p2', planKey: 'specs/001-auth' }],
+  ])('an answer that ends once %s is open is stored with the project it was asked in', async (_name, away) => {
     const ask = createPlanAsk();
     peer.script({ pieces: fakes.sse.ollama('a', 'b', 'c') });
     const asking = ask.getState().ask(entry, 'Away?');
-    useRouter.getState().navigate({ page: 'plans', projectId: 'p1' });
+    useRouter.getState().navigate(away as Parameters<ReturnType<typeof useRouter.getState>['navigate']>[0]);
     await asking;
     expect(ask.getState().threads[entry.key]?.[1]?.text).toBe('abc');
-    expect(await itemStore.get('ask', 'p1', 'plan:specs/001-auth')).toBeFalsy();
-    expect(recorded).toEqual([]);
+    expect(JSON.parse(String((await itemStore.get('ask', 'p1', 'plan:specs/001-auth'))?.value)).messages).toEqual([
+      { role: 'user', text: 'Away?' },
+      { role: 'assistant', text: 'abc' },
+    ]);
+    expect(await itemStore.get('ask', 'p2', 'plan:specs/001-auth')).toBeFalsy();
+    expect(recorded).toEqual([expect.objectContaining({ projectId: 'p1', question: 'Away?', answer: 'abc' })]);
   });
 
   it('hydrate reads once per key and never replaces a thread in memory', async () => {

@@ -105,6 +105,8 @@ export function createPlanAsk() {
         const text = question.trim();
         if (text === '' || get().busy !== null) return;
         const key = entry.key;
+        // The thread belongs to the project it was asked in, whatever page is open when the answer ends.
+        const projectId = openPlanProject();
         const history = (get().threads[key] ?? []).filter((m) => !m.error);
         set((s) => ({
           busy: key,
@@ -122,7 +124,7 @@ export function createPlanAsk() {
           });
           const past = historyText(history);
           const userContent = `${planContext(entry, budget)}\n\n${past ? `<conversation>\n${past}\n</conversation>\n\n` : ''}Question: ${text}`;
-          const call = await streamFeature({ feature: 'chat', systemPrompt: planAskSystemPrompt, userContent, projectId: openPlanProject() });
+          const call = await streamFeature({ feature: 'chat', systemPrompt: planAskSystemPrompt, userContent, projectId });
           for await (const piece of call.stream) {
             answer += piece;
             setLast(key, { role: 'assistant', text: answer });
@@ -132,7 +134,6 @@ export function createPlanAsk() {
           setLast(key, { role: 'assistant', text: aiFailureMessage(error), error: true });
         } finally {
           set({ busy: null });
-          const projectId = openPlanProject();
           if (projectId) {
             const thread = get().threads[key] ?? [];
             const last = thread[thread.length - 1];
