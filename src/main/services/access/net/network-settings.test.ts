@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { keyedBox, provideKeyedTexts } from '../../../platform/dialog.js';
 import { boxInEnglish, keyedBoxInEnglish } from '../../../platform/keyed-box-test-support.js';
+import { mainText, provideChosenLanguage } from '../../shell/main-texts.js';
 import {
   classifyConnectionFailure,
   combinedCaBundleFile,
@@ -217,6 +219,34 @@ describe('decisions over the settings', () => {
         provideNetHost({ showOpenFile: async () => picked });
         await expect(pickCaFile()).rejects.toMatchObject({ kind: 'invalid', message: 'CA path is inside a project or app-managed folder and cannot be trusted' });
         expect(() => loadCaBundle(picked)).toThrow('CA path is inside a project or app-managed folder and cannot be trusted');
+      }
+    });
+
+    it.each<[string, string, string[], string[]]>([
+      ['French', 'fr', ['Proxy : http://p:8080', `Bundle d’AC : {ca}`], ['Proxy : (aucun — connexion directe)', 'Bundle d’AC : (aucun — magasin de confiance par défaut seulement)']],
+      ['Spanish', 'es', ['Proxy: http://p:8080', 'Paquete de CA: {ca}'], ['Proxy: (ninguno — conexión directa)', 'Paquete de CA: (ninguno — solo el almacén de confianza predeterminado)']],
+    ])('names the proxy and CA changes in %s in the consent box, as the box around them', async (_label, language, set, cleared) => {
+      const ca = path.join(dir, 'corp.pem');
+      fs.writeFileSync(ca, CA_PEM);
+      const dialogs: MessageBoxOptions[] = [];
+      provideNetHost({ showOpenFile: async () => ca, showMessageBox: async (o) => {
+          dialogs.push(o);
+          return 0;
+        },
+      });
+      provideKeyedTexts((key, values) => mainText(key, values));
+      provideChosenLanguage(() => language);
+      try {
+        expect(await pickCaFile()).toBe(ca);
+        await setNetworkSettings({ proxyUrl: 'http://p:8080', proxyBypass: '', caPath: ca, enabled: true });
+        await setNetworkSettings({ proxyUrl: '', proxyBypass: '', caPath: '', enabled: true });
+        const changes = dialogs.map((box) => String(box.textKeys?.values?.changes).split('\n'));
+        expect(changes).toEqual([set.map((line) => line.replace('{ca}', ca)), cleared]);
+        // the desktop's own box shows the same lines inside its translated text
+        expect(keyedBox(dialogs[1] as MessageBoxOptions).detail?.endsWith(cleared.join('\n'))).toBe(true);
+      } finally {
+        provideKeyedTexts(() => undefined);
+        provideChosenLanguage(() => undefined);
       }
     });
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
+import { keyedText } from '../../../platform/dialog.js';
 import { findErrorCode, TLS_CERT_CODES } from '../../shell/error-kinds.js';
 import { netAppStore, netCredentials, netHost, readNetAppValue } from './ports.js';
 
@@ -419,14 +420,21 @@ export async function pickCaFile(): Promise<string | null> {
   return picked;
 }
 
-async function askNetworkConsent(lines: string[]): Promise<boolean> {
+/** A line of the consent box naming one change, in English and by its key under the box's own. */
+interface ChangeLine {
+  text: string;
+  key: 'proxy' | 'proxyNone' | 'ca' | 'caNone';
+  values?: Record<string, string>;
+}
+
+async function askNetworkConsent(lines: ChangeLine[]): Promise<boolean> {
   const host = netHost();
   if (host.isTestRun()) return false;
   try {
     const choice = await host.showMessageBox({
       type: 'warning',
       message: "Change Quillmere's network settings?",
-      detail: `This changes where the app's own traffic — sign-in, AI calls, and git — is routed, and which certificate authority it trusts.\n\n${lines.join('\n')}`,
+      detail: `This changes where the app's own traffic — sign-in, AI calls, and git — is routed, and which certificate authority it trusts.\n\n${lines.map((line) => line.text).join('\n')}`,
       buttons: ['Apply', 'Cancel'],
       defaultId: 1,
       cancelId: 1,
@@ -434,7 +442,8 @@ async function askNetworkConsent(lines: string[]): Promise<boolean> {
         message: 'settings.consentBox.network.message',
         detail: 'settings.consentBox.network.detail',
         buttons: ['common.apply', 'common.cancel'],
-        values: { changes: lines.join('\n') },
+        // the lines are filled in the page's language, as the box around them is
+        values: { changes: lines.map((line) => keyedText(`settings.consentBox.network.${line.key}`, line.text, line.values)).join('\n') },
       },
     });
     return choice === 0;
@@ -465,9 +474,19 @@ export async function setNetworkSettings(input: unknown): Promise<NetworkSetting
   const proxyChanged = record.proxyUrl !== stored.proxyUrl;
   const caChanged = record.caPath !== stored.caPath;
   if (proxyChanged || caChanged) {
-    const lines: string[] = [];
-    if (proxyChanged) lines.push(record.proxyUrl ? `Proxy: ${maskProxyUrl(record.proxyUrl)}` : 'Proxy: (none — connect directly)');
-    if (caChanged) lines.push(record.caPath ? `CA bundle: ${record.caPath}` : 'CA bundle: (none — default trust store only)');
+    const lines: ChangeLine[] = [];
+    if (proxyChanged) {
+      lines.push(
+        record.proxyUrl
+          ? { text: `Proxy: ${maskProxyUrl(record.proxyUrl)}`, key: 'proxy', values: { proxy: maskProxyUrl(record.proxyUrl) } }
+          : { text: 'Proxy: (none — connect directly)', key: 'proxyNone' },
+      );
+    }
+    if (caChanged) {
+      lines.push(
+        record.caPath ? { text: `CA bundle: ${record.caPath}`, key: 'ca', values: { path: record.caPath } } : { text: 'CA bundle: (none — default trust store only)', key: 'caNone' },
+      );
+    }
     if (!(await askNetworkConsent(lines))) return displayedNetworkSettings();
   }
   const { bare, userinfo } = withoutCredentials(record.proxyUrl);
