@@ -287,6 +287,24 @@ describe('reuse of unchanged files', () => {
     expect(row?.mtimeMs).toBe(Math.trunc(fs.statSync(path.join(repo, 'a.ts')).mtimeMs));
   }, 60_000);
 
+  it('hands the largest files out first, each once, whatever their place in the folder', async () => {
+    for (let i = 0; i < 30; i++) write(`a/s${i}.ts`, `export const s${i} = ${i};\n`);
+    const body = (n: number) => Array.from({ length: n }, (_, i) => `export function g${i}() { return ${i}; }\n`).join('');
+    write('z/huge.ts', body(9000));
+    write('m/mid.ts', body(1500));
+    const batches: string[][] = [];
+    const parser: BatchParser = async (files) => {
+      batches.push(files.map((f) => f.rel));
+      return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
+    };
+    await syncCodeGraph(P, repo, undefined, { parseBatch: parser });
+    // the file past a batch's bytes goes alone and first, the next largest leads the batch after it
+    expect(batches[0]).toEqual(['z/huge.ts']);
+    expect(batches[1]?.[0]).toBe('m/mid.ts');
+    expect(batches.flat().sort()).toEqual(['m/mid.ts', 'z/huge.ts', ...Array.from({ length: 30 }, (_, i) => `a/s${i}.ts`)].sort());
+    expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(32);
+  }, 60_000);
+
   it('keeps every file community and every untouched node row when one file changes', async () => {
     // six clusters of ten files, each file importing the next two of its cluster
     for (let c = 0; c < 6; c++) {
@@ -485,19 +503,21 @@ describe('failures and cancellation', () => {
   }, 30_000);
 
   it('counts files that vanish before they are read among the unreadable ones', async () => {
-    for (let i = 0; i < 30; i++) write(`f${String(i).padStart(2, '0')}.ts`, `export const v${i} = ${i};\n`);
-    let first = true;
+    const all = Array.from({ length: 30 }, (_, i) => `f${String(i).padStart(2, '0')}.ts`);
+    for (const [i, rel] of all.entries()) write(rel, `export const v${i} = ${i};\n`);
+    // a file of a later batch goes while the first is parsed, whichever files that batch holds
+    let gone: string | undefined;
     const parser: BatchParser = async (files) => {
-      if (first) {
-        first = false;
-        fs.rmSync(path.join(repo, 'f29.ts'));
+      if (gone === undefined) {
+        gone = all.find((rel) => !files.some((f) => f.rel === rel)) as string;
+        fs.rmSync(path.join(repo, gone));
       }
       return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
     };
     await syncCodeGraph(P, repo, undefined, { parseBatch: parser });
     const status = readCodeGraphStatus(P);
     expect(status?.status).toBe('done');
-    expect(status?.diagnostics).toMatchObject({ filesUnreadable: 1, unreadableSample: ['f29.ts'], filesParsed: 29 });
+    expect(status?.diagnostics).toMatchObject({ filesUnreadable: 1, unreadableSample: [gone], filesParsed: 29 });
   }, 30_000);
 
   it('lists up to six extensions when no file has a known language, and starts no parse pool', async () => {
