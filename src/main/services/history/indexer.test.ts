@@ -189,17 +189,17 @@ describe('indexHistory: identity and keys', () => {
   });
 });
 
-describe('indexHistory: where the graph is canonicalised', () => {
-  /** Every history row of a project but the raw cache, the project and the clock left out; changes in the order written, the rest sorted. */
-  const rowsOf = (projectId: string) =>
-    HISTORY_TABLES.filter((t) => t !== 'history_raw').map((table) => {
-      const rows = db()
-        .prepare(`SELECT * FROM ${table} WHERE project_id = ?${table === 'history_changed' ? ' ORDER BY rowid' : ''}`)
-        .all(projectId) as Record<string, unknown>[];
-      const lines = rows.map(({ project_id: _project, updated_at: _clock, ...row }) => JSON.stringify(row));
-      return table === 'history_changed' ? lines : lines.sort();
-    });
+/** Every history row of a project but the raw cache, the project and the clock left out; changes in the order written, the rest sorted. */
+const rowsOf = (projectId: string) =>
+  HISTORY_TABLES.filter((t) => t !== 'history_raw').map((table) => {
+    const rows = db()
+      .prepare(`SELECT * FROM ${table} WHERE project_id = ?${table === 'history_changed' ? ' ORDER BY rowid' : ''}`)
+      .all(projectId) as Record<string, unknown>[];
+    const lines = rows.map(({ project_id: _project, updated_at: _clock, ...row }) => JSON.stringify(row));
+    return table === 'history_changed' ? lines : lines.sort();
+  });
 
+describe('indexHistory: where the graph is canonicalised', () => {
   it('stores the same rows when the worker sends changes, when its worker is replaced part-way, when this thread diffs and when steps are parsed ahead', async () => {
     const repo = newRepo('where');
     const b = (n: number) => `import { foo } from './a';\n\nexport function useFoo${n}() {\n  return foo() + ${n};\n}\n`;
@@ -287,6 +287,117 @@ describe('indexHistory: where the graph is canonicalised', () => {
     // after the replacement the removals of that one step may come in another order
     const sorted = (tables: string[][]) => tables.map((rows) => [...rows].sort());
     expect(sorted(rowsOf('r'))).toEqual(sorted(rowsOf('p')));
+  });
+});
+
+describe('indexHistory: steps sent ahead of the one written', () => {
+  /** A base commit, then one commit per step, each editing a file of its own and calling the first. */
+  const fiveSteps = (name: string) => {
+    const repo = newRepo(name);
+    commit(repo, 'base', { 'src/a.ts': A_TS });
+    for (let i = 1; i <= 5; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `import { foo } from './a';\n\nexport function use${i}() {\n  return foo() + ${i};\n}\n` });
+    return repo;
+  };
+  const indexInto = (projectId: string, repo: string, engine: HistoryEngine, options: { signal?: AbortSignal; onProgress?: (indexed: number) => void } = {}) =>
+    indexHistory({
+      store: new HistoryStore(db(), projectId),
+      reader: new HistoryGit(repo),
+      engine,
+      shadowRoot: path.join(tmp, `shadow-${projectId}-${Math.random()}`),
+      depth: 1000,
+      ...options,
+    });
+  /** Rows of the project that a step at `seq` or later wrote or closed. */
+  const rowsFrom = (projectId: string, seq: number) =>
+    (['history_files', 'history_nodes', 'history_edges'] as const).map(
+      (table) => db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ? AND (from_seq >= ? OR to_seq >= ?)`).get(projectId, seq, seq) as { n: number },
+    ).map((row) => row.n).concat(
+      (db().prepare('SELECT COUNT(*) AS n FROM history_changed WHERE project_id = ? AND seq >= ?').get(projectId, seq) as { n: number }).n,
+    );
+  const canonical = (engine: HistoryEngine) => engine.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>;
+  /** The rows, the meta's count of its own writes left out: a resume writes it once more. */
+  const storedRows = (projectId: string) => rowsOf(projectId).map((lines) => lines.map((line) => line.replace(/"rev":\d+,/, '')));
+
+  it('writes the steps sent before a step whose parse fails, none of that step, and a resume stores what one run stores', async () => {
+    const repo = fiveSteps('ahead-parse-failure');
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
+    await indexInto('whole', repo, countingEngine().engine);
+
+    const { engine } = countingEngine();
+    let failedParse: () => void = () => {};
+    const parseFailed = new Promise<void>((resolve) => {
+      failedParse = resolve;
+    });
+    let asks = 0;
+    const breaking: HistoryEngine = {
+      ...engine,
+      parse: async (requests, options) => {
+        if (requests.some((r) => r.rel === 'src/f3.ts')) {
+          failedParse();
+          throw new Error('parse broke');
+        }
+        return engine.parse(requests, options);
+      },
+      resolveCanonical: async (recs, rels, repoPath, request) => {
+        // asked at once, so the asks reach the engine in their order; the first step's answer waits
+        // until the third step has been read: two steps are sent ahead of it
+        const answer = canonical(engine)(recs, rels, repoPath, request);
+        if (++asks === 2) await parseFailed;
+        return answer;
+      },
+    };
+    await expect(indexInto('p', repo, breaking)).rejects.toThrow('parse broke');
+    expect(store.meta()?.hiSeq).toBe(2);
+    expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2]);
+    expect(rowsFrom('p', 3)).toEqual([0, 0, 0, 0]);
+
+    const resumed = await indexInto('p', repo, countingEngine().engine);
+    expect(resumed).toMatchObject({ state: 'ready', steps: 3, hiSeq: 5 });
+    expect(storedRows('p')).toEqual(storedRows('whole'));
+  });
+
+  it('stops on a cancel with steps in flight, writes none of them, and after a quit resumes to what one run stores', async () => {
+    const repo = fiveSteps('ahead-cancel');
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
+    await indexInto('whole', repo, countingEngine().engine);
+
+    // an engine of its own, ended as the application ends it when it quits
+    const quitting = createHistoryEngine();
+    const cancel = new AbortController();
+    let asks = 0;
+    let asksAtCancel = 0;
+    const cut = await indexInto(
+      'p',
+      repo,
+      {
+        ...quitting,
+        resolveCanonical: (recs, rels, repoPath, request) => {
+          asks += 1;
+          return canonical(quitting)(recs, rels, repoPath, request);
+        },
+      },
+      {
+        signal: cancel.signal,
+        onProgress: (indexed) => {
+          // the baseline and the first step are written
+          if (indexed === 2) {
+            asksAtCancel = asks;
+            cancel.abort();
+          }
+        },
+      },
+    );
+    await quitting.close();
+    // the baseline's and three steps' resolutions had been asked: two were sent ahead of the step written
+    expect(asksAtCancel).toBe(4);
+    expect(cut).toMatchObject({ state: 'cancelled', hiSeq: 1 });
+    expect(store.meta()?.hiSeq).toBe(1);
+    expect(store.entries().map((e) => e.seq)).toEqual([0, 1]);
+    expect(rowsFrom('p', 2)).toEqual([0, 0, 0, 0]);
+
+    const resumed = await indexInto('p', repo, countingEngine().engine);
+    expect(resumed).toMatchObject({ state: 'ready', steps: 4, hiSeq: 5 });
+    expect(storedRows('p')).toEqual(storedRows('whole'));
   });
 });
 
@@ -581,7 +692,7 @@ describe('indexHistory: runs', () => {
 });
 
 describe('indexHistory: configuration files', () => {
-  it('reads bundler configurations as text only and resolves an alias from the commit that adds it', async () => {
+  it('reads bundler configurations as text only and resolves an alias from the commit that adds it to the one that removes it', async () => {
     const repo = newRepo('config');
     const markers = path.join(tmp, 'config-markers');
     fs.mkdirSync(markers);
@@ -597,12 +708,16 @@ describe('indexHistory: configuration files', () => {
     });
     for (let i = 1; i < 4; i++) commit(repo, `c${i}`, { [`docs/n${i}.md`]: `${i}\n` });
     commit(repo, 'alias', { 'tsconfig.json': '{ "compilerOptions": { "paths": { "~feature/*": ["./src/internal/*"] } } }\n' });
+    sh(repo, 'rm', '-q', 'tsconfig.json');
+    commit(repo, 'drop the alias');
     await run(repo);
     const uid = (p: string) => store.filesAt(0).find((f) => f.path === p)?.uid;
     const importKey = `f:{U${uid('src/app.ts')}}|f:{U${uid('src/internal/impl.ts')}}|imports`;
     expect(store.edgesAt(3).map((e) => e.key)).not.toContain(importKey);
     expect(store.edgesAt(4).map((e) => e.key)).toContain(importKey);
     expect(changesAt(4)).toContainEqual({ what: 'edge', change: 'add', key: importKey });
+    // the configuration's removal takes the alias with it
+    expect(changesAt(5)).toContainEqual({ what: 'edge', change: 'remove', key: importKey });
     expect(fs.readdirSync(markers)).toEqual([]);
   });
 });

@@ -80,6 +80,13 @@ const PARSE_BATCH = 128;
 const REHYDRATE_BATCH = 256;
 const MEMORY_CACHE_LIMIT = 5000;
 const READ_AHEAD = 4;
+/**
+ * Resolutions in flight at most, the one of the step being written among them: while this thread
+ * writes that step and reads the next, the worker has the two after it to take up.
+ */
+const RESOLUTIONS_IN_FLIGHT = 3;
+/** Steps read ahead of the one being written at most, those that resolve nothing included. */
+const STEPS_AHEAD = 4;
 /** Commits whose diffs one git process reads, from the first a step asks for on. */
 const DIFF_BATCH = 32;
 const RAW_WRITE_ROWS = 32;
@@ -116,6 +123,14 @@ export class HistoryIndexer {
   /** The last chain position the steps under way read (diffs are read ahead up to it, not past). */
   readTo = Number.POSITIVE_INFINITY;
   private ahead: Promise<void> | null = null;
+  /** The last chain position a parse ahead took up in this run. */
+  private aheadTo = -1;
+  /** The chain the parses ahead follow while steps run; null once they ended. */
+  private aheadChain: readonly ChainCommit[] | null = null;
+  /** A step's own parse under way: parses ahead wait until it is done, so that the worker takes it first. */
+  private stepParsing = false;
+  /** The configuration files the shadow folder is made of, in path order; null once one of them may have changed. */
+  private configs: { path: string; oid: string }[] | null = null;
 
   constructor(readonly options: Omit<IndexHistoryOptions, 'depth' | 'onProgress'>) {}
 
@@ -158,6 +173,7 @@ export class HistoryIndexer {
   }
 
   track(path: string, oid: string, mode: string): number {
+    if (isShadowConfigFile(path)) this.configs = null;
     this.files.set(path, { oid, mode });
     return this.uidFor(path);
   }
@@ -180,6 +196,7 @@ export class HistoryIndexer {
     };
 
     for (const change of raw) {
+      if (isShadowConfigFile(change.path) || (change.oldPath !== null && isShadowConfigFile(change.oldPath))) this.configs = null;
       const keep = isHistoryFile(change.path, change.mode);
       if (change.status === 'D') {
         closePath(change.path);
@@ -217,15 +234,22 @@ export class HistoryIndexer {
   // ---- parse records
 
   async ensureRecs(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
-    // a parse ahead may be making the very records asked for: they are taken from the cache once it is done
-    if (this.ahead) {
-      this.phase('parse');
-      await this.settleAhead();
+    this.stepParsing = true;
+    try {
+      // a parse ahead may be making the very records asked for: they are taken from the cache once
+      // it is done. One making a later commit's records is not waited for.
+      if (this.ahead && (await this.takeCached(pairs, false)).length > 0) {
+        this.phase('parse');
+        await this.ahead;
+      }
+      const queued = await this.takeCached(pairs, true);
+      if (this.memory.size > MEMORY_CACHE_LIMIT) this.memory.clear();
+      if (queued.length > 0) this.phase('parse');
+      await this.parseInto(queued, true);
+    } finally {
+      this.stepParsing = false;
     }
-    const queued = await this.takeCached(pairs, true);
-    if (this.memory.size > MEMORY_CACHE_LIMIT) this.memory.clear();
-    if (queued.length > 0) this.phase('parse');
-    await this.parseInto(queued, true);
+    if (this.aheadChain) this.parseAhead(this.aheadChain, this.aheadTo + 1);
   }
 
   /** The file versions of `pairs` that resolve and have no cached record; with `take`, the cached ones become the file's record. */
@@ -316,15 +340,18 @@ export class HistoryIndexer {
   }
 
   /**
-   * Parses the files chain commit `seq` brings into the record cache, while its step is still to
-   * come and the engine's parsing worker has nothing to do: a step whose parse would outlast the
-   * resolve before it then finds its records made. One parse ahead runs at a time, and none without
-   * a parsing worker of its own (it would hold up the resolving one).
+   * Parses the files chain commits from `seq` on bring into the record cache, while their steps are
+   * still to come and the engine's parsing worker has nothing else to do: a step whose parse would
+   * outlast the resolves before it then finds its records made. Each commit read ahead is taken up
+   * in turn, one at a time, the next as soon as one is done; none while a step parses for itself,
+   * and none without a parsing worker of its own (it would hold up the resolving one).
    */
   parseAhead(chain: readonly ChainCommit[], seq: number): void {
-    if (this.ahead || this.closed || this.aborted || !this.options.engine.parseIdle?.()) return;
-    const entry = this.readAhead.get(seq);
-    if (!entry || seq >= chain.length) return;
+    if (this.ahead || this.stepParsing || this.closed || this.aborted || !this.options.engine.parseIdle?.()) return;
+    const at = Math.max(seq, this.aheadTo + 1);
+    const entry = this.readAhead.get(at);
+    if (!entry || at >= chain.length || at > this.readTo) return;
+    this.aheadTo = at;
     const ahead = entry
       .then(async ({ diff }) => {
         const pairs = diff.raw.filter((c) => c.status !== 'D' && isHistoryFile(c.path, c.mode)).map((c): [string, string] => [c.path, c.oid]);
@@ -334,7 +361,13 @@ export class HistoryIndexer {
       .catch(() => {});
     this.ahead = ahead.then(() => {
       this.ahead = null;
+      if (this.aheadChain === chain) this.parseAhead(chain, at + 1);
     });
+  }
+
+  /** Lets parses ahead follow `chain` on their own while steps run over it; null stops them. */
+  followAhead(chain: readonly ChainCommit[] | null): void {
+    this.aheadChain = chain;
   }
 
   /** Waits for the parse ahead in flight, if any. */
@@ -345,11 +378,12 @@ export class HistoryIndexer {
   // ---- resolution
 
   private async shadowFolder(): Promise<string> {
-    const configs = [...this.files]
+    // looking for them among thousands of files at every step took a millisecond or two
+    this.configs ??= [...this.files]
       .filter(([path]) => isShadowConfigFile(path))
       .map(([path, f]) => ({ path, oid: f.oid }))
       .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-    return ensureShadowFolder(this.options.shadowRoot, configs, (oid) => this.readBlob(oid));
+    return ensureShadowFolder(this.options.shadowRoot, this.configs, (oid) => this.readBlob(oid));
   }
 
   private sameAsLast(shadow: string, rels: readonly string[]): boolean {
@@ -506,6 +540,7 @@ export class HistoryIndexer {
   async rehydrate(meta: HistoryMeta, seq?: number): Promise<void> {
     const { store } = this.options;
     this.nextUid = meta.nextUid || 1;
+    this.configs = null;
     const byUid = new Map<number, string>();
     for (const row of seq === undefined ? store.openFiles() : store.filesAt(seq)) {
       this.files.set(row.path, { oid: row.oid, mode: '100644' });
@@ -661,6 +696,8 @@ interface PreparedStep {
   ops: FileOp[];
   /** Suspect-empty parses this step made (with any left from rehydrating before it). */
   failed: number;
+  /** The next uid once this step's files are tracked: the steps read after it take more, which are not its to store. */
+  nextUid: number;
   /** The resolution in flight; null when the step changed nothing that resolves. */
   resolved: Promise<Resolution> | null;
 }
@@ -676,7 +713,7 @@ async function readStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], 
   await indexer.ensureRecs(toParse);
   const failed = indexer.suspectEmpty;
   indexer.suspectEmpty = 0;
-  return { seq, diff, commits, ops, failed, dirty };
+  return { seq, diff, commits, ops, failed, nextUid: indexer.nextUid, dirty };
 }
 
 /**
@@ -717,7 +754,7 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
       hiSeq: seq,
       headSha: chain[chain.length - 1].sha,
       chainLen,
-      nextUid: indexer.nextUid,
+      nextUid: step.nextUid,
       failed: (meta?.failed ?? 0) + step.failed,
     });
     return true;
@@ -730,10 +767,12 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
 
 /**
  * The forward steps `from`..`to` (inclusive), in order, each in its own transaction; `onStep` hears
- * each written seq. While the worker resolves one step, the next is read, parsed (in a worker of
- * its own where the engine has one) and sent, its change to be taken from this step's answer; then
- * this step is written. A resolution takes what it is made of when it starts, since the next step
- * changes the state before the engine reads it. False once aborted (the steps written stay).
+ * each written seq. Steps are read, parsed (in a worker of their own where the engine has one) and
+ * sent ahead of the one being written, up to `RESOLUTIONS_IN_FLIGHT` resolutions: the worker takes
+ * each up as soon as it has answered the one before, its change to be taken from that answer, so
+ * it does not wait while this thread writes a step or reads the next. A resolution takes
+ * what it is made of when it starts, since the steps after it change the state before the engine
+ * reads it. False once aborted (the steps written stay).
  */
 export async function indexSteps(
   indexer: HistoryIndexer,
@@ -744,41 +783,46 @@ export async function indexSteps(
   onStep?: (seq: number) => void,
 ): Promise<boolean> {
   indexer.readTo = to;
+  indexer.followAhead(chain);
   try {
     if (from > to) return true;
     if (indexer.aborted) return false;
     // the first step is read ahead too, so that the diffs read with its own serve the steps after it
     indexer.startReadAhead(chain, from);
-    let step: PreparedStep | null = await resolveStep(indexer, await readStep(indexer, chain, from));
-    while (step) {
-      let next: PreparedStep | null = null;
-      let failure: { error: unknown } | null = null;
-      if (step.seq < to && !indexer.aborted) {
-        indexer.startReadAhead(chain, step.seq + 2);
+    const queue: PreparedStep[] = [await resolveStep(indexer, await readStep(indexer, chain, from))];
+    let nextSeq = from + 1;
+    let failure: { error: unknown } | null = null;
+    while (queue.length > 0) {
+      // steps that resolve nothing go through without a resolution: they do not count against the bound
+      let resolving = queue.reduce((n, s) => n + (s.resolved ? 1 : 0), 0);
+      while (nextSeq <= to && failure === null && !indexer.aborted && queue.length < STEPS_AHEAD && resolving < RESOLUTIONS_IN_FLIGHT) {
+        indexer.startReadAhead(chain, nextSeq + 1);
         try {
-          // read, parsed and sent while this step resolves: the worker takes it up as soon as it has answered this one
-          next = await resolveStep(indexer, await readStep(indexer, chain, step.seq + 1));
+          const next = await resolveStep(indexer, await readStep(indexer, chain, nextSeq));
+          queue.push(next);
+          nextSeq += 1;
+          if (next.resolved) resolving += 1;
         } catch (error) {
-          // the step before it is still written, as it would have been had this one not been started
+          // the steps before it are still written, as they would have been had this one not been started
           failure = { error };
         }
       }
+      const step = queue.shift() as PreparedStep;
       if (step.resolved) {
-        // while the worker resolves, the commit after the next is parsed if the parsing worker is idle
-        if (next && next.seq < to) indexer.parseAhead(chain, next.seq + 1);
+        // while the worker resolves, the commits after those sent are parsed if the parsing worker is idle
+        if (nextSeq <= to) indexer.parseAhead(chain, nextSeq);
         indexer.phase('resolve');
       }
       const outcome = step.resolved ? await step.resolved : null;
       if (!(await writeStep(indexer, chain, step, outcome, chainLen))) return false;
       onStep?.(step.seq);
-      if (failure) throw failure.error;
       await yieldTurn();
-      if (step.seq < to && next === null) return false;
-      step = next;
     }
-    return true;
+    if (failure) throw failure.error;
+    return nextSeq > to;
   } finally {
     // a parse ahead still under way (the steps ended early) is done before the caller closes the run
+    indexer.followAhead(null);
     await indexer.settleAhead();
   }
 }
