@@ -114,6 +114,8 @@ describe('the PR voice dock', () => {
     await page.keyboard.press('Enter');
     await page.locator('[data-hunk-card]').nth(1).waitFor();
     await page.getByTestId('diff-voice-dock').waitFor();
+    // a local branch is no pull request, and the dock says what it talks about
+    await page.getByTestId('diff-voice-dock').getByText('Ask anything about this branch').waitFor();
 
     // Every highlighted line while the answer plays, as "<hunk>:<class>".
     await page.evaluate(() => {

@@ -8,6 +8,7 @@ import { useFlags } from '../../ai/flags.js';
 import { capturePreferenceInput } from '../../ai/learned-prefs-store.js';
 import { useReviewDiscussion } from '../../diff/AskTab.js';
 import type { PrVoiceDockProps } from '../../diff/diff-view-ports.js';
+import { type ChangeSubject, changeSubjectOf } from '../../pulls/pr-rows.js';
 import { useT } from '../../shell/i18n.js';
 import { isExampleProject } from '../../shell/project-record.js';
 import { useProjects } from '../../shell/stores/projects.js';
@@ -32,6 +33,13 @@ import { createPrVoiceTurns, type PrVoiceTurnInput } from './pr-voice-turns.js';
 // answer while the diff highlights the lines each sentence is about.
 
 const PROJECT_CONTEXT_WAIT_MS = 1_500;
+
+// What the dock offers to talk about: a pull request, a local branch, or uncommitted changes.
+const PROMPT_KEYS: Readonly<Record<ChangeSubject, string>> = {
+  pr: 'diff.voiceDock.prompt',
+  branch: 'diff.voiceDock.promptBranch',
+  changes: 'diff.voiceDock.promptChanges',
+};
 
 export function PrVoiceDock(props: PrVoiceDockProps) {
   const t = useT();
@@ -164,7 +172,7 @@ export function PrVoiceDock(props: PrVoiceDockProps) {
       <VoiceDockContent
         phase={dock.phase}
         ready={ready}
-        prompt={t('diff.voiceDock.prompt')}
+        prompt={t(PROMPT_KEYS[changeSubjectOf(props.pr)])}
         ptt={dock.ptt}
         blocker={dock.blocker}
         error={dock.error}
