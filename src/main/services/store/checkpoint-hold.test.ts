@@ -274,10 +274,12 @@ describe('copyMainWalAside', () => {
     // commits check-point again, every 1000 pages, and the log starts over at the first commit
     // that finds it all copied, which cuts its file by one slice towards its limit of 64 MB
     const startsBefore = walStarts();
-    const fileBefore = wal();
     const small = db().prepare("INSERT INTO big (data) VALUES (x'00')");
     let commits = 0;
+    // the file as the write that started the log over found it (each write before adds a page)
+    let fileBefore = wal();
     while (walStarts() === startsBefore && commits < 1010) {
+      fileBefore = wal();
       small.run();
       commits += 1;
     }
