@@ -153,6 +153,36 @@ describe('a returning user', () => {
     expect(await page.getByText(GENERIC).count()).toBe(0);
   });
 
+  it('is told why the context of a diff whose branch was deleted cannot be expanded', async () => {
+    const repo = path.join(home, 'day3', 'delta-context');
+    makeRepo(repo);
+    // a change in the middle of a longer file, so that its card offers context on both sides
+    const lines = Array.from({ length: 60 }, (_, i) => `export const v${i + 1} = ${i + 1};`);
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=Ada', '-c', 'user.email=ada@example.com', ...args], { cwd: repo, stdio: 'ignore' });
+    fs.writeFileSync(path.join(repo, 'src', 'values.ts'), `${lines.join('\n')}\n`);
+    git('add', '-A');
+    git('commit', '-qm', 'values');
+    git('checkout', '-qb', 'feat-values');
+    lines[29] = 'export const v30 = 300;';
+    fs.writeFileSync(path.join(repo, 'src', 'values.ts'), `${lines.join('\n')}\n`);
+    git('commit', '-qam', 'change v30');
+    git('checkout', '-q', 'main');
+    const { page } = await start();
+    await continueOnThisComputer(page);
+    await addProjectFromFolder(page, ['day3', 'delta-context']);
+    await openLocalBranchDiff(page, 'feat-values');
+    execFileSync('git', ['branch', '-D', 'feat-values'], { cwd: repo, stdio: 'ignore' });
+
+    const above = page.locator('[data-hunk-card]').first().locator('[data-expand-bar="above"]');
+    // the bar is reached by the keyboard, as the branch's row was
+    await above.getByRole('button', { name: 'Expand context above' }).focus();
+    await page.keyboard.press('Enter');
+    await above.getByTestId('context-unavailable').getByText(REF_GONE).waitFor();
+    expect(await above.getByRole('button', { name: REF_GONE }).isDisabled()).toBe(true);
+    expect(await above.getByRole('button', { name: 'Expand all context' }).isDisabled()).toBe(true);
+    expect(await page.getByText(GENERIC).count()).toBe(0);
+  });
+
   // the files a user may hand-edit or a crash may spoil: each start that has to move one aside
   // says so on the page, before or after sign-in, and the user goes on
   it('is told when the settings file or the database could not be read, and goes on', async () => {

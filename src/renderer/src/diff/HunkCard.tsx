@@ -32,7 +32,13 @@ import { isSmallHunk } from './HunkOverview.js';
 import { currentHunkSummaries, currentReviewVisibility, type HunkOverviewState } from './overview-ports.js';
 import type { DiffHunk, DiffLine } from './parsed-diff.js';
 import { type CommentPr, type CommentProject, currentDiffVoice, type DraftComment, draftCommentsStore } from './review-ports.js';
-import { isNoAiProviderRef, shownText } from '../shell/error-kinds.js';
+import { describeTransportError, isNoAiProviderRef, shownText } from '../shell/error-kinds.js';
+import { reasonOfError } from '../../../shared/ipc-errors.js';
+
+/** The page's words for a context read that failed because its branch or commit is gone; null for any other failure. */
+function contextGoneText(error: unknown): string | null {
+  return reasonOfError(error) === 'ref_missing' ? describeTransportError(error).message : null;
+}
 
 // One hunk of the diff as a foldable card: a sticky header (path, auto-fold badge, AI overview),
 // the rows with context bars above and below, fold markers for hidden lines, and the comment
@@ -92,6 +98,8 @@ function HunkCardView(props: HunkCardProps) {
   // the file's last line, once a fetch below came back short of what it asked for
   const [fileEnd, setFileEnd] = useState<number | null>(null);
   const [belowProbed, setBelowProbed] = useState(false);
+  // why no context can be read any more (the compared branch was deleted), once a read has said so
+  const [contextGone, setContextGone] = useState<string | null>(null);
   const [flash, setFlash] = useState(false);
   const rowsArea = useRef<HTMLDivElement>(null);
 
@@ -224,6 +232,7 @@ function HunkCardView(props: HunkCardProps) {
       }
     } catch (error) {
       console.error('Failed to expand diff context', error);
+      setContextGone(contextGoneText(error));
     } finally {
       setLoadingDirection(null);
     }
@@ -251,8 +260,12 @@ function HunkCardView(props: HunkCardProps) {
           if (texts.length < range.end - range.begin + 1) setFileEnd(range.begin + texts.length - 1);
           setBelowProbed(true);
         },
-        // a source that fails says nothing about the file: the bar stays as it always was
-        () => live && setBelowProbed(true),
+        // a source that fails says nothing about the file: the bar stays, unless the branch is gone
+        (error) => {
+          if (!live) return;
+          setContextGone(contextGoneText(error));
+          setBelowProbed(true);
+        },
       );
     };
     const area = rowsArea.current;
@@ -293,6 +306,7 @@ function HunkCardView(props: HunkCardProps) {
         onCollapseAll={collapseAll}
         colSpan={columns}
         expandN={step ? step.end - step.begin + 1 : CONTEXT_STEP_LINES}
+        unavailable={contextGone}
       />
     );
   };

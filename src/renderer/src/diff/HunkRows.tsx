@@ -236,12 +236,14 @@ export interface ContextExpandBarProps {
   onCollapseAll(): void;
   colSpan: number;
   expandN: number;
+  /** Why no more context can be read (its branch is gone): expanding is then off, with this said. */
+  unavailable?: string | null;
 }
 
-export function ContextExpandBar({ direction, loading, onExpand, expanded, canStep = true, onCollapseAll, colSpan, expandN }: ContextExpandBarProps) {
+export function ContextExpandBar({ direction, loading, onExpand, expanded, canStep = true, onCollapseAll, colSpan, expandN, unavailable = null }: ContextExpandBarProps) {
   const t = useT();
   const allText = t(expanded ? 'diff.hunkContext.collapseAll' : 'diff.hunkContext.expandAll');
-  const stepTip = t(direction === 'above' ? 'diff.hunkContext.expandAbove' : 'diff.hunkContext.expandBelow');
+  const stepTip = unavailable ?? t(direction === 'above' ? 'diff.hunkContext.expandAbove' : 'diff.hunkContext.expandBelow');
   return (
     <tr className="diff-expand-bar" data-expand-bar={direction}>
       <td colSpan={colSpan}>
@@ -249,14 +251,14 @@ export function ContextExpandBar({ direction, loading, onExpand, expanded, canSt
           <button
             type="button"
             className="diff-expand-all"
-            title={allText}
-            disabled={loading}
+            title={!expanded && unavailable ? unavailable : allText}
+            disabled={loading || (!expanded && unavailable !== null)}
             onClick={() => (expanded ? onCollapseAll() : onExpand(direction, true))}
           >
             {allText}
           </button>
           {canStep ? (
-            <button type="button" className="diff-expand-step flex-1" title={stepTip} aria-label={stepTip} disabled={loading} onClick={() => onExpand(direction)}>
+            <button type="button" className="diff-expand-step flex-1" title={stepTip} aria-label={stepTip} disabled={loading || unavailable !== null} onClick={() => onExpand(direction)}>
               {loading ? <Spinner size={12} /> : <Icon name={direction === 'above' ? 'chevronUp' : 'chevronDown'} size={13} />}{' '}
               {t('diff.hunkContext.moreLines', { count: expandN })}
             </button>
@@ -264,6 +266,11 @@ export function ContextExpandBar({ direction, loading, onExpand, expanded, canSt
             <span className="flex-1" />
           )}
         </div>
+        {unavailable ? (
+          <div className="diff-expand-unavailable" role="status" data-testid="context-unavailable">
+            {unavailable}
+          </div>
+        ) : null}
       </td>
     </tr>
   );

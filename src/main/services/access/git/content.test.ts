@@ -257,6 +257,14 @@ describe('listing and context lines', () => {
     expect(await gitContextLines(repo, file, ref, start, end)).toEqual([]);
   });
 
+  it('fails as a missing ref for a branch deleted under its diff, and still answers [] for a file the branch lacks', async () => {
+    sh(repo, 'branch', 'gone-soon');
+    expect(await gitContextLines(repo, 'copy-src.txt', 'gone-soon', 1, 1)).toEqual(['line 1']);
+    expect(await gitContextLines(repo, 'no-such-file.txt', 'gone-soon', 1, 1)).toEqual([]);
+    sh(repo, 'branch', '-D', 'gone-soon');
+    await expect(gitContextLines(repo, 'copy-src.txt', 'gone-soon', 1, 1)).rejects.toMatchObject({ kind: 'not_found', reason: 'ref_missing' });
+  });
+
   it('refuses a working-tree link that leaves the repository', async () => {
     const outside = path.join(tmp, 'granted-outside.txt');
     fs.writeFileSync(outside, 'outside\n');

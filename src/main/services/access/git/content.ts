@@ -198,9 +198,11 @@ export async function gitContextLines(repo: string, filePath: string, ref: strin
   if (!(await isGrantedPath(repo))) return [];
   if (isSecretOrVcsPath(filePath)) return [];
   try {
-    const text = ref === WORKING_REF ? await readWorkingTreeFile(repo, filePath) : await gitOutput(repo, ['show', `${ref}:${filePath}`]);
+    const text = ref === WORKING_REF ? await readWorkingTreeFile(repo, filePath) : await rangeRead(repo, [ref], () => gitOutput(repo, ['show', `${ref}:${filePath}`]));
     return textLines(text).slice(startLine - 1, endLine);
-  } catch {
+  } catch (error) {
+    // a branch deleted under its diff has no lines to give, and the page says why
+    if (error instanceof IpcTypedError && error.reason === 'ref_missing') throw error;
     return [];
   }
 }
