@@ -183,6 +183,26 @@ describe('relocating', () => {
 });
 
 describe('loading and saving the list', () => {
+  it('gives a project stored with "HEAD" as its base the base an add gives, and leaves the rest', async () => {
+    const row = (id: string, localPath: string, branch: string) => ({
+      id,
+      data: JSON.stringify({ id, name: id, kind: 'local', org: 'local', visibility: 'local', branch, localPath, openPRs: 3, drafts: 1, review: 0, dirty: 0, updated: '', lastCommit: 'abc first' }),
+    });
+    const detached = clone(null);
+    repos.sh(detached, 'checkout', '-q', '--detach', 'HEAD');
+    const gone = `${clone(null)}-moved`;
+    const onDevelop = clone(null);
+    // the projects are looked at in their order: the folder gone is decided before the detached one is written
+    await main.call('db:projectsReplaceAll', [row('gone', gone, 'HEAD'), row('detached', detached, 'HEAD'), row('develop', onDevelop, 'develop')]);
+    install();
+    await expect.poll(() => stored().find((p) => p.id === 'detached')?.branch).toBe('main');
+    expect(stored()).toEqual([
+      expect.objectContaining({ id: 'gone', branch: 'HEAD', localPath: gone }),
+      expect.objectContaining({ id: 'detached', branch: 'main', localPath: detached, openPRs: 3, drafts: 1, lastCommit: 'abc first' }),
+      expect.objectContaining({ id: 'develop', branch: 'develop' }),
+    ]);
+  });
+
   it('sets unreadable rows aside, keeps them on disk, and an add leaves them and their data there', async () => {
     const valid = { id: 'good', name: 'Good', kind: 'local', org: 'local', visibility: 'local', branch: 'main', openPRs: 0, drafts: 0, review: 0, dirty: 0, updated: '', lastCommit: '' };
     await main.call('db:projectsReplaceAll', [

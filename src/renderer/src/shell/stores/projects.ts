@@ -226,12 +226,18 @@ export function folderNameOf(path: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
+/** The base branch a project added from the folder gets: its repository's default branch, null when git cannot say. */
+export async function detectedBaseBranch(path: string): Promise<string | null> {
+  const branch = await callBridge('git', (git) => git.defaultBranch(path), null).catch(() => null);
+  return typeof branch === 'string' && branch.trim() !== '' ? branch.trim() : null;
+}
+
 /** What adding a folder needs to know of it, or null when it is not a git repository. */
 export async function probeRepoFolder(path: string): Promise<RepoProbe | null> {
   const isRepo = await callBridge('git', (git) => git.isRepo(path), false).catch(() => false);
   if (isRepo !== true) return null;
   const [branch, last, remote, dirty] = await Promise.all([
-    callBridge('git', (git) => git.defaultBranch(path), null).catch(() => null),
+    detectedBaseBranch(path),
     callBridge('git', (git) => git.lastCommit(path), null).catch(() => null),
     callBridge('git', (git) => git.remoteUrl(path), null).catch(() => null),
     workingChangesOf(path),
@@ -243,7 +249,7 @@ export async function probeRepoFolder(path: string): Promise<RepoProbe | null> {
   const ref = typeof remote === 'string' && remote !== '' ? projectServices().hosts.parseRemote(remote) : null;
   return {
     folderName: folderNameOf(path),
-    branch: typeof branch === 'string' && branch.trim() !== '' ? branch.trim() : 'main',
+    branch: branch ?? 'main',
     lastCommit: sha ? `${sha.slice(0, 7)} ${subject}` : '',
     updated: date ?? new Date().toISOString(),
     remoteSlug: ref?.slug ?? null,
@@ -315,10 +321,26 @@ function changesNothing(project: ProjectRecord, patch: ProjectPatch): boolean {
   return Object.entries(patch).every(([key, value]) => (value === undefined ? !Object.hasOwn(record, key) : record[key] === value));
 }
 
+/** The base an older version stored for a repository added with a detached HEAD. */
+const DETACHED_BASE = 'HEAD';
+
 export function createProjects() {
   return create<ProjectsState>((set, get) => {
     const commit = (projects: ProjectRecord[], removed: string[] = []) => {
       if (persistProjects(projects, removed)) set({ projects });
+    };
+
+    // An older version stored "HEAD" as the base of a repository added with a detached HEAD. Such
+    // a project gets the base an add would give it now; one git cannot name a branch for keeps it.
+    const mendDetachedBases = async (projects: readonly ProjectRecord[]) => {
+      for (const project of projects) {
+        if (project.branch !== DETACHED_BASE || !project.localPath) continue;
+        const base = await detectedBaseBranch(project.localPath);
+        if (base === null || base === DETACHED_BASE) continue;
+        const now = get().byId(project.id);
+        // a base the user set meanwhile, or a folder moved meanwhile, is left alone
+        if (now?.branch === DETACHED_BASE && now.localPath === project.localPath) get().update(project.id, { branch: base });
+      }
     };
 
     return {
@@ -328,6 +350,7 @@ export function createProjects() {
         const projects = loadProjectRows();
         set({ projects });
         useRouter.getState().setProjectsSnapshot(projects);
+        void mendDetachedBases(projects).catch((error) => console.error('[projects] the stored bases could not be checked:', error));
       },
 
       async addProject(request) {
