@@ -60,6 +60,11 @@ process.once('exit', () => {
   for (const child of liveApps) child.kill('SIGKILL');
 });
 
+// What an app prints comes within seconds on a quiet machine; on a loaded one its start alone (the
+// keyring probe, the database, the first bridge) took past 20 s. Within the hooks' 60 s, so that a
+// start that never comes fails with the app's output.
+const OUTPUT_WAIT_MS = 45_000;
+
 export function launchApp(options: StartOptions = {}): RunningApp & { ready: Promise<void> } {
   const userDataDir = options.userDataDir ?? freshUserDataDir();
   const child = spawn(process.execPath, [mainScript, `--user-data-dir=${userDataDir}`, ...(options.args ?? [])], {
@@ -90,7 +95,7 @@ export function launchApp(options: StartOptions = {}): RunningApp & { ready: Pro
       return url;
     },
     output: () => text,
-    waitForOutput(pattern, timeoutMs = 20_000) {
+    waitForOutput(pattern, timeoutMs = OUTPUT_WAIT_MS) {
       return new Promise((resolvePromise, reject) => {
         const check = () => {
           const m = text.match(pattern);

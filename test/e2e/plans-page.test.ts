@@ -68,7 +68,8 @@ describe('the plans page', () => {
 
     await page.getByTestId('level-switcher-plans').click();
     const list = page.getByTestId('plans-list');
-    await expect.poll(() => list.getByTestId('plan-row').count(), { timeout: 15_000 }).toBe(3);
+    // the first scan walks five checkouts of a thousand files each, which on a loaded machine had not ended within 15 s
+    await expect.poll(() => list.getByTestId('plan-row').count(), { timeout: 45_000 }).toBe(3);
     expect(await page.getByTestId('plans-count').textContent()).toBe('3');
     await page.getByText('Plan files beyond the scan limit were not read: 2. Some plans may be missing.').waitFor();
 
