@@ -5,7 +5,7 @@ import { memoryNetStore } from '../../src/main/services/access/net/net-test-port
 import { provideNetAppStore, provideNetHost, resetNetPortsForTests } from '../../src/main/services/access/net/ports.js';
 import { provideServiceHosts, resetServiceHostsForTests } from '../../src/main/services/access/net/service-hosts.js';
 import { openProbeVault, type ProbeVault } from './local-engine-peers.js';
-import { makeTestCa, type Peer, startHttpsServer } from './net-peers.js';
+import { makeTestCa, type Peer, startHttpsServer, stopTestNet } from './net-peers.js';
 
 // A loopback TLS peer standing in for the AI vendors' APIs (Anthropic, OpenAI, Gemini,
 // OpenRouter, ElevenLabs all on "localhost"), reached through the main process's real gateway
@@ -68,6 +68,7 @@ export async function startVendorKeyPeer(): Promise<VendorKeyPeer> {
     stop,
     close: async () => {
       await stop();
+      await stopTestNet({ ca });
       vault.close();
       resetNetPortsForTests();
       resetNetworkSettingsForTests();

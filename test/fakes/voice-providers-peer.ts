@@ -4,7 +4,7 @@ import { pickCaFile, resetNetworkSettingsForTests, setNetworkSettings } from '..
 import { memoryNetCredentials, memoryNetStore } from '../../src/main/services/access/net/net-test-ports.js';
 import { provideNetAppStore, provideNetCredentials, provideNetHost, resetNetPortsForTests } from '../../src/main/services/access/net/ports.js';
 import { provideServiceHosts, resetServiceHostsForTests } from '../../src/main/services/access/net/service-hosts.js';
-import { makeTestCa, type Peer, startHttpsServer, type TestCa } from './net-peers.js';
+import { makeTestCa, type Peer, startHttpsServer, stopTestNet, type TestCa } from './net-peers.js';
 
 // A loopback TLS peer that speaks the speech services' paths (OpenAI transcription and speech,
 // ElevenLabs speech-to-text, text-to-speech and voices, Gemini chat completions), reached
@@ -110,7 +110,7 @@ export async function startVoiceProvidersPeer(options: Pick<VoiceProvidersServer
       resetNetPortsForTests();
       resetNetworkSettingsForTests();
       resetServiceHostsForTests();
-      await peer.close();
+      await stopTestNet({ peer, ca });
     },
   };
 }

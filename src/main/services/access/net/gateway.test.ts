@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestCa, type Peer, startHttpServer, startHttpsServer, type TestCa } from '../../../../../test/fakes/net-peers.js';
+import { makeTestCa, type Peer, startHttpServer, startHttpsServer, stopTestNet, type TestCa } from '../../../../../test/fakes/net-peers.js';
 import { injectCredential } from './credential-injection.js';
 import { resetCustomGitHostsForTests, setCustomGitHost } from './git-hosts.js';
 import { abortMultipart, gatewayRequest, gatewayRequestBinary, gatewayRequestMultipart, isMultipartRegistered, setGatewayTimeoutsForTests } from './gateway.js';
@@ -52,7 +52,7 @@ beforeAll(async () => {
   ca = makeTestCa();
   peer = await startHttpsServer(ca, handler);
 });
-afterAll(() => peer.close());
+afterAll(() => stopTestNet({ peer, ca }));
 
 let vault: ReturnType<typeof memoryNetCredentials>;
 const at = (path: string, host = 'localhost') => `https://${host}:${peer.port}${path}`;

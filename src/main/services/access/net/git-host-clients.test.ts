@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCa, type Peer, startConnectProxy, startHttpsServer, type TestCa, type TestProxy } from '../../../../../test/fakes/net-peers.js';
+import { makeTestCa, type Peer, startConnectProxy, startHttpsServer, stopTestNet, type TestCa, type TestProxy } from '../../../../../test/fakes/net-peers.js';
 import { bitbucketClient } from '../../../../renderer/src/pulls/bitbucket-client.js';
 import { gitlabClient } from '../../../../renderer/src/pulls/gitlab-client.js';
 import { reloadPersistenceForTests } from '../../../../renderer/src/shell/persistence.js';
@@ -31,10 +31,7 @@ beforeAll(async () => {
   });
   proxy = await startConnectProxy({ names: { 'api.bitbucket.org:443': `127.0.0.1:${server.port}` } });
 });
-afterAll(async () => {
-  await proxy.close();
-  await server.close();
-});
+afterAll(() => stopTestNet({ proxy, peer: server, ca }));
 
 function installPage(kv: Record<string, string>, vault: ReturnType<typeof memoryNetCredentials>): void {
   (globalThis as { api?: unknown }).api = {

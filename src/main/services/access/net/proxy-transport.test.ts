@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCa, startConnectProxy, startHttpServer, startHttpsServer, type Peer, type TestCa } from '../../../../../test/fakes/net-peers.js';
+import { makeTestCa, startConnectProxy, startHttpServer, startHttpsServer, stopTestNet, type Peer, type TestCa } from '../../../../../test/fakes/net-peers.js';
 import { probeConnectivity } from './connectivity-probe.js';
 import { parseProxyUrl, resetNetworkSettingsForTests, setNetworkSettings } from './network-settings.js';
 import { memoryNetCredentials, memoryNetStore } from './net-test-ports.js';
@@ -19,7 +19,7 @@ beforeAll(async () => {
     res.end(`secure ${req.method}`);
   });
 });
-afterAll(() => tlsServer.close());
+afterAll(() => stopTestNet({ peer: tlsServer, ca }));
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCa, type Peer, startHttpServer, startHttpsServer, type TestCa } from '../../../../../test/fakes/net-peers.js';
+import { makeTestCa, type Peer, startHttpServer, startHttpsServer, stopTestNet, type TestCa } from '../../../../../test/fakes/net-peers.js';
 import { resetLocalEnginePortsForTests, setLocalEnginePort } from '../../access/net/local-engines.js';
 import { memoryNetCredentials, memoryNetStore } from '../../access/net/net-test-ports.js';
 import { provideNetAppStore, provideNetCredentials, provideNetHost, resetNetPortsForTests } from '../../access/net/ports.js';
@@ -34,7 +34,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await peer.close();
-  await cloud.close();
+  await stopTestNet({ peer: cloud, ca });
 });
 
 beforeEach(async () => {
