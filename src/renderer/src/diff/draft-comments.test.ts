@@ -295,6 +295,12 @@ describe('draft store', () => {
       { status: 401, body: { message: 'Bad credentials' } },
       'GitHub refused your GitHub PAT (HTTP 401): it is not valid, or it may not do this in this repository. Update it in Settings → Git providers, then try again.',
     ],
+    [
+      'a used-up rate limit',
+      { status: 403, headers: { 'x-ratelimit-remaining': '0' }, body: { message: 'API rate limit exceeded' } },
+      'GitHub’s rate limit for your GitHub PAT is used up. Try again in a few minutes.',
+    ],
+    ['a failure on its side', { status: 502, body: '<html>Bad gateway</html>' }, 'GitHub had a problem on its side (HTTP 502). Try again in a moment.'],
   ])('a single post the host turns down (%s) keeps the draft and names the host plainly', async (_name, reply, text) => {
     const drafts = store();
     await drafts.getState().open('p1', 7, 'head7');
@@ -310,14 +316,17 @@ describe('draft store', () => {
     const refusal = (host: 'gitlab' | 'bitbucket', status: number, body: unknown) =>
       classifyFailure(host, { status, headers: {}, body: JSON.stringify(body) }, async () => true);
     const timeout = toBridgeError(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
+    const limited = await classifyFailure('gitlab', { status: 429, headers: { 'retry-after': '90' }, body: '' }, async () => true, 1_000_000);
     const cases = async () => [
       postFailureText(await refusal('gitlab', 422, { message: { note: ['is too long'], base: ['Line code can\'t be blank'] } }), 'gitlab'),
+      postFailureText(limited, 'gitlab', 1_000_000),
       postFailureText(await refusal('bitbucket', 400, { type: 'error', error: { message: 'Bad request', detail: 'inline.to is not in the diff' } }), 'bitbucket'),
       postFailureText(await refusal('bitbucket', 403, { type: 'error', error: { message: 'Forbidden' } }), 'bitbucket'),
       postFailureText(timeout, 'gitlab'),
     ];
     expect(await cases()).toEqual([
       'GitLab refused the request (HTTP 422): “note is too long; Line code can\'t be blank”',
+      'GitLab’s rate limit for your GitLab access token is used up. Try again in 2 minutes.',
       'Bitbucket refused the request (HTTP 400): “Bad request; inline.to is not in the diff”',
       'Bitbucket refused your Bitbucket app password (HTTP 403): it is not valid, or it may not do this in this repository. Update it in Settings → Git providers, then try again.',
       'GitLab did not answer in time. It may still have received the request: look at the pull request on GitLab before you try again.',
@@ -326,7 +335,8 @@ describe('draft store', () => {
     try {
       const french = await cases();
       expect(french[0]).toBe('GitLab a refusé la requête (HTTP 422) : « note is too long; Line code can\'t be blank »');
-      expect(french[3]).toBe('GitLab n’a pas répondu à temps. La requête lui est peut-être quand même parvenue : regardez la pull request sur GitLab avant de réessayer.');
+      expect(french[1]).toBe('La limite de requêtes de GitLab pour votre GitLab access token est atteinte. Réessayez dans 2 minutes.');
+      expect(french[4]).toBe('GitLab n’a pas répondu à temps. La requête lui est peut-être quand même parvenue : regardez la pull request sur GitLab avant de réessayer.');
     } finally {
       await i18n.changeLanguage('en');
     }

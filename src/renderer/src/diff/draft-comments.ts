@@ -75,18 +75,23 @@ function randomSuffix(): string {
 
 /**
  * What a failed write to a host says, in the user's language: a secret refusal names its rule; a
- * stored credential the host refused, a request it turned down (with its own reason) and an answer
- * that never came name the host; anything else reads as its transport text.
+ * used-up rate limit, a stored credential the host refused, a request it turned down (with its own
+ * reason), a failure on its side and an answer that never came name the host; anything else reads
+ * as its transport text.
  */
-export function postFailureText(error: unknown, host?: GitHostId): string {
+export function postFailureText(error: unknown, host?: GitHostId, now: number = Date.now()): string {
   if (error instanceof SecretPostError) return error.message;
-  if (error instanceof HostFailure && !error.rateLimited) {
+  if (error instanceof HostFailure) {
     const { display, token } = HOSTING[error.gitHost];
     const params = { host: display, token, status: error.status };
+    // a write is only sent with a stored credential, so a used-up limit is that credential's
+    if (error.rateLimited && error.retryAt > now) return translated('errors.git.hostRateLimitedFor', { ...params, minutes: Math.max(1, Math.ceil((error.retryAt - now) / 60_000)) });
+    if (error.rateLimited) return translated('errors.git.hostRateLimited', params);
     if (error.credentialError && !('ssoBlocked' in error && error.ssoBlocked)) return translated('errors.git.credentialRefused', params);
     const refused = error.status >= 400 && error.status < 500 && error.status !== 401 && error.status !== 403;
     if (refused && error.hostReason !== '') return translated('errors.git.hostRefusedBecause', { ...params, reason: error.hostReason });
     if (refused) return translated('errors.git.hostRefused', params);
+    if (error.status >= 500) return translated('errors.git.hostServer', params);
   }
   if (host && classifyTransportError(error) === 'timeout') return translated('errors.git.hostTimeout', { host: HOSTING[host].display });
   return userErrorText(error);
