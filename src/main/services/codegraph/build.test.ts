@@ -353,6 +353,39 @@ describe('reuse of unchanged files', () => {
     expect([before, after]).toContain(stored);
   }, 60_000);
 
+  it('leaves nothing of a first graph that is cancelled while its worker saves it', async () => {
+    const body = (i: number) => Array.from({ length: 40 }, (_, k) => `export function f${i}_${k}() { return f${(i + 1) % 150}_${k}(); }\n`).join('');
+    for (let i = 0; i < 150; i++) write(`src/m${i}.ts`, `import { ${Array.from({ length: 40 }, (_, k) => `f${(i + 1) % 150}_${k}`).join(', ')} } from './m${(i + 1) % 150}';\n${body(i)}`);
+    const rows = () => ['code_graph_nodes', 'code_graph_edges', 'code_graph_edge_overflow'].map((t) => (db().prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE project_id = ?`).get(P) as { n: number }).n);
+    // cancelled once the save has written some of its rows
+    let seen = 0;
+    let saving = false;
+    await syncCodeGraph(
+      P,
+      repo,
+      (p) => {
+        if (p.stage !== 'Saving graph' || saving) return;
+        saving = true;
+        void vi
+          .waitFor(
+            () => {
+              seen = rows()[0] as number;
+              expect(seen).toBeGreaterThan(0);
+            },
+            { timeout: 20_000, interval: 1 },
+          )
+          .then(() => cancelCodeGraphSync(P));
+      },
+      { earlyRowsFrom: Number.POSITIVE_INFINITY },
+    );
+    expect(seen).toBeGreaterThan(0);
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'error', stage: 'Cancelled' });
+    expect(rows()).toEqual([0, 0, 0]);
+    // and the next build stores the whole graph
+    await syncCodeGraph(P, repo);
+    expect(rows()[0]).toBeGreaterThan(6000);
+  }, 60_000);
+
   it('parses every file again when a flag changes the extractor version', async () => {
     write('a.ts', 'export const a = 1;\n');
     await syncCodeGraph(P, repo, undefined, { parseBatch: countingParser() });

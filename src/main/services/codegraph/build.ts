@@ -182,6 +182,8 @@ interface BuildState {
   rowWriter?: BuildWorkerSession;
   /** Whether such a worker was started: the project's rows are then this build's alone. */
   earlyRows?: boolean;
+  /** The project held no graph when the save began: until it is through, its rows are this build's alone. */
+  firstSave?: boolean;
   /** When the progress row was last written. */
   progressWrittenAt?: number;
   /** A small file of each language the build parsed, for a kept worker to parse once while it waits. */
@@ -235,11 +237,11 @@ export async function syncCodeGraph(
   } catch (error) {
     // the workers' writes end first, so none of them lands after the failure's row
     await releasePool(entry);
-    const wroteEarlyRows = state.earlyRows === true;
+    const wroteOwnRows = state.earlyRows === true || state.firstSave === true;
     await closeRowWriter(state);
     await closeSession(state);
-    // the rows written while it parsed are all of a graph that never was
-    if (wroteEarlyRows && entry.reason !== 'deleted') await clearGraphRowsInPages(projectId).catch(() => {});
+    // the rows written while it parsed, or by a first save cut off, are all of a graph that never was
+    if (wroteOwnRows && entry.reason !== 'deleted') await clearGraphRowsInPages(projectId).catch(() => {});
     finishWithFailure(state, error);
   } finally {
     try {
@@ -511,6 +513,7 @@ async function runBuild(state: BuildState): Promise<void> {
     ...(state.cacheListing ? { cacheFiles: cacheFilesOf(state.cacheListing) } : {}),
   };
   void early?.then((ok) => session.earlyRowsDone(ok)).catch(() => {});
+  state.firstSave = !hasGraphNodes(projectId);
   const { graph, saved } = await session.buildAndSave(input, save, () => {
     timed(state, 'resolve', began, null);
     // from here the build's rows are written by this thread again: the worker's queue of them is
@@ -520,6 +523,7 @@ async function runBuild(state: BuildState): Promise<void> {
   });
   // saved: the rows are a whole graph now
   state.earlyRows = false;
+  state.firstSave = false;
   options.onPhase?.('save', saved.timings.save);
   options.onPhase?.('rollups', saved.timings.rollups);
   options.onPhase?.('search', saved.timings.search);

@@ -373,7 +373,7 @@ const GRAPH_DELETE_PAGE = 1000;
  */
 export async function clearGraphRowsInPages(projectId: string): Promise<void> {
   try {
-    await deleteProjectRowsInPages(['code_graph_edges', 'code_graph_nodes'], projectId, GRAPH_DELETE_PAGE);
+    await deleteProjectRowsInPages(['code_graph_edges', 'code_graph_nodes', 'code_graph_edge_overflow'], projectId, GRAPH_DELETE_PAGE);
   } finally {
     digestCache.delete(projectId);
   }
