@@ -287,24 +287,6 @@ describe('reuse of unchanged files', () => {
     expect(row?.mtimeMs).toBe(Math.trunc(fs.statSync(path.join(repo, 'a.ts')).mtimeMs));
   }, 60_000);
 
-  it('hands the largest files out first, each once, whatever their place in the folder', async () => {
-    for (let i = 0; i < 30; i++) write(`a/s${i}.ts`, `export const s${i} = ${i};\n`);
-    const body = (n: number) => Array.from({ length: n }, (_, i) => `export function g${i}() { return ${i}; }\n`).join('');
-    write('z/huge.ts', body(9000));
-    write('m/mid.ts', body(1500));
-    const batches: string[][] = [];
-    const parser: BatchParser = async (files) => {
-      batches.push(files.map((f) => f.rel));
-      return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
-    };
-    await syncCodeGraph(P, repo, undefined, { parseBatch: parser });
-    // the file past a batch's bytes goes alone and first, the next largest leads the batch after it
-    expect(batches[0]).toEqual(['z/huge.ts']);
-    expect(batches[1]?.[0]).toBe('m/mid.ts');
-    expect(batches.flat().sort()).toEqual(['m/mid.ts', 'z/huge.ts', ...Array.from({ length: 30 }, (_, i) => `a/s${i}.ts`)].sort());
-    expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(32);
-  }, 60_000);
-
   it('keeps every file community and every untouched node row when one file changes', async () => {
     // six clusters of ten files, each file importing the next two of its cluster
     for (let c = 0; c < 6; c++) {

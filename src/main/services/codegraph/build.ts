@@ -47,7 +47,6 @@ import {
   type ParseCall,
   ParseWorkerPool,
   parseBatchOnPool,
-  largestFirst,
   parseBatchesOf,
   parseBatchWithRetry,
   parseWorkerCount,
@@ -813,7 +812,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
 
   const parseQueue = async (files: readonly WalkedFile[], hashReuse: boolean) => {
     const sameText: string[] = [];
-    for (const slice of parseBatchesOf(largestFirst(files), BUILD_LIMITS.parseBatch)) {
+    for (const slice of parseBatchesOf(files, BUILD_LIMITS.parseBatch)) {
       check(state);
       if (batchError !== null) throw batchError;
       const requests: ParseFileRequest[] = [];

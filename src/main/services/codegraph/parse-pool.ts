@@ -30,15 +30,6 @@ export const PARSE_SLICE = 24;
 export const PARSE_BATCH_BYTES = 256 * 1024;
 
 /**
- * The files largest first, in their own order where sizes tie. A parse takes time in proportion
- * to the text, so a large file handed out near the end would keep one worker busy after the
- * others have run out of work; handed out first, the small files fill the gaps around it.
- */
-export function largestFirst<F extends { size: number }>(files: readonly F[]): F[] {
-  return [...files].sort((a, b) => b.size - a.size);
-}
-
-/**
  * The files in order, cut into batches of at most `maxFiles` files and, past a batch's first file,
  * at most `maxBytes` bytes of source in all.
  */
