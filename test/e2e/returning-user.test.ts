@@ -183,6 +183,23 @@ describe('a returning user', () => {
     expect(await page.getByText(GENERIC).count()).toBe(0);
   });
 
+  it('comes back to the open diff and to the project tab after a reload of the page', async () => {
+    const repo = path.join(home, 'day3', 'delta-reload');
+    makeRepo(repo);
+    const { page } = await start();
+    await continueOnThisComputer(page);
+    await addProjectFromFolder(page, ['day3', 'delta-reload']);
+    await openLocalBranchDiff(page, 'feat-discount');
+    await page.reload();
+    await page.locator('[data-hunk-card]').first().getByText('return n * 3;').waitFor({ timeout: 20_000 });
+
+    await page.getByTestId('level-switcher-plans').click();
+    await page.getByTestId('plans-page').waitFor();
+    await page.reload();
+    await page.getByTestId('plans-page').waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-hunk-card]').count()).toBe(0);
+  });
+
   // the files a user may hand-edit or a crash may spoil: each start that has to move one aside
   // says so on the page, before or after sign-in, and the user goes on
   it('is told when the settings file or the database could not be read, and goes on', async () => {

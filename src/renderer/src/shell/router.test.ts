@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const events: Array<[string, Record<string, unknown> | undefined]> = [];
 vi.mock('./analytics.js', () => ({ captureEvent: (name: string, props?: Record<string, unknown>) => events.push([name, props]) }));
 
-const { createRouterState, sameRoute, useLastOpenedPr, useLastOpenedProject } = await import('./router.js');
+const { createRouterState, sameRoute, sessionRouteMemory, useLastOpenedPr, useLastOpenedProject } = await import('./router.js');
 const { kvStore } = await import('./persistence.js');
 type Route = import('./router.js').Route;
 
@@ -127,5 +127,49 @@ describe('the last opened stores', () => {
     expect(writes).toEqual([]);
     fresh.useLastOpenedPr.getState().record('p7', 13);
     expect(writes).toEqual(['quillmere.lastOpenedPR']);
+  });
+});
+
+describe('coming back after a reload', () => {
+  /** The page's session storage of the test environment, as a reload leaves it. */
+  const reloadedWith = (route: unknown) => {
+    sessionStorage.clear();
+    if (route !== undefined) sessionStorage.setItem('quillmere.route', JSON.stringify(route));
+    return createRouterState(true, sessionRouteMemory);
+  };
+  const project = (id: string) => ({ id, name: id, kind: 'local' }) as unknown as import('./project-record.js').Project;
+
+  it.each<[string, unknown, string[], Route]>([
+    ['an open diff of a project still there', { page: 'diff', projectId: 'p1', prId: 7 }, ['p1'], { page: 'diff', projectId: 'p1', prId: 7 }],
+    ['a project tab', { page: 'plans', projectId: 'p1' }, ['p1'], { page: 'plans', projectId: 'p1' }],
+    ['a screen of no project', { page: 'settings' }, ['p1'], { page: 'projects' }],
+    ['a project removed meanwhile', { page: 'prs', projectId: 'gone' }, ['p1'], { page: 'projects' }],
+    ['a diff without its pull request', { page: 'diff', projectId: 'p1' }, ['p1'], { page: 'projects' }],
+    ['a page that does not exist', { page: 'admin' }, ['p1'], { page: 'projects' }],
+    ['nothing remembered', undefined, ['p1'], { page: 'projects' }],
+  ])('%s', (_label, remembered, projects, route) => {
+    const router = reloadedWith(remembered);
+    expect(router.getState().route).toEqual({ page: 'projects' });
+    router.getState().setProjectsSnapshot(projects.map(project));
+    expect(router.getState().route).toEqual(route);
+  });
+
+  it('waits for the list that holds the project, and gives way to where the user went meanwhile', () => {
+    const router = reloadedWith({ page: 'prs', projectId: 'p1' });
+    router.getState().setProjectsSnapshot([]);
+    expect(router.getState().route).toEqual({ page: 'projects' });
+    router.getState().setProjectsSnapshot([project('p1')]);
+    expect(router.getState().route).toEqual({ page: 'prs', projectId: 'p1' });
+
+    const moved = reloadedWith({ page: 'prs', projectId: 'p1' });
+    moved.getState().navigate({ page: 'settings' });
+    moved.getState().setProjectsSnapshot([project('p1')]);
+    expect(moved.getState().route).toEqual({ page: 'settings' });
+  });
+
+  it('remembers each screen shown for the next reload', () => {
+    const router = reloadedWith(undefined);
+    router.getState().navigate({ page: 'diff', projectId: 'p1', prId: 3 });
+    expect(JSON.parse(sessionStorage.getItem('quillmere.route') ?? 'null')).toEqual({ page: 'diff', projectId: 'p1', prId: 3 });
   });
 });

@@ -94,6 +94,58 @@ function recordLastOpened(route: Route): void {
   }
 }
 
+// ---- the screen a reload comes back to ----------------------------------------------------------
+
+/** Where the page keeps the screen shown, for a reload of the same page to come back to. */
+export interface RouteMemory {
+  read(): unknown;
+  write(route: Route): void;
+}
+
+const ROUTE_MEMORY_KEY = 'quillmere.route';
+
+type SessionStore = { getItem(key: string): string | null; setItem(key: string, value: string): void };
+const sessionStore = (): SessionStore | undefined => (globalThis as { sessionStorage?: SessionStore }).sessionStorage;
+
+// The page's session storage outlives a reload of the page and nothing else: a new start of the
+// app opens on Home as before.
+export const sessionRouteMemory: RouteMemory = {
+  read() {
+    try {
+      const text = sessionStore()?.getItem(ROUTE_MEMORY_KEY);
+      return text ? JSON.parse(text) : null;
+    } catch {
+      return null;
+    }
+  },
+  write(route) {
+    try {
+      sessionStore()?.setItem(ROUTE_MEMORY_KEY, JSON.stringify(route));
+    } catch {
+      // a page without storage comes back to Home
+    }
+  },
+};
+
+/**
+ * A remembered screen of a project as a route, or null for anything else. Settings and the
+ * account are not come back to: a reload the main process asks for after an erase starts afresh.
+ */
+export function rememberedRoute(value: unknown): Route | null {
+  if (!value || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.page !== 'string' || !PROJECT_PAGES.has(record.page as Page)) return null;
+  if (typeof record.projectId !== 'string' || record.projectId === '') return null;
+  const page = record.page as Page;
+  const route: Route = { page, projectId: record.projectId };
+  if (Number.isSafeInteger(record.prId)) route.prId = record.prId as number;
+  if (typeof record.featureId === 'string') route.featureId = record.featureId;
+  if (typeof record.planKey === 'string') route.planKey = record.planKey;
+  if ((page === 'diff' || page === 'walkthrough') && route.prId === undefined) return null;
+  if (page === 'plan' && route.planKey === undefined) return null;
+  return route;
+}
+
 // ---- the router -------------------------------------------------------------------------------
 
 export interface RouterState {
@@ -116,8 +168,10 @@ export interface RouterState {
   completeOnboarding(): void;
 }
 
-export function createRouterState(onboardingCompleted: boolean) {
-  return create<RouterState>((set, get) => ({
+export function createRouterState(onboardingCompleted: boolean, memory: RouteMemory | null = null) {
+  // The screen shown before a reload, until the projects it needs are loaded or the user goes elsewhere.
+  let comeBackTo = memory ? rememberedRoute(memory.read()) : null;
+  const router = create<RouterState>((set, get) => ({
     route: { page: 'projects' },
     history: [],
     sidebarCollapsed: false,
@@ -127,6 +181,7 @@ export function createRouterState(onboardingCompleted: boolean) {
     navigate(route) {
       const previous = get().route;
       if (sameRoute(route, previous)) return;
+      comeBackTo = null;
       leaveFullWindowModes();
       set({ history: [...get().history, previous], route });
       recordLastOpened(route);
@@ -138,6 +193,7 @@ export function createRouterState(onboardingCompleted: boolean) {
       }
     },
     navigateReplacing(route) {
+      comeBackTo = null;
       set({ route });
       recordLastOpened(route);
     },
@@ -156,7 +212,16 @@ export function createRouterState(onboardingCompleted: boolean) {
     },
     currentProject: () => get().projectFor(get().route),
     projectIdOrCurrent: (projectId) => projectId || get().currentProject()?.id || null,
-    setProjectsSnapshot: (projects) => set({ projectsSnapshot: projects }),
+    setProjectsSnapshot(projects) {
+      set({ projectsSnapshot: projects });
+      const target = comeBackTo;
+      if (target === null || get().route.page !== 'projects' || get().history.length > 0) return;
+      // a project that is no longer there leaves the page on Home
+      if (routeProjectId(target) !== undefined && get().projectFor(target) === undefined) return;
+      comeBackTo = null;
+      set({ route: target });
+      recordLastOpened(target);
+    },
     toggleSidebar: () => set({ sidebarCollapsed: !get().sidebarCollapsed }),
     openOnboarding() {
       resetOnboarding();
@@ -166,6 +231,12 @@ export function createRouterState(onboardingCompleted: boolean) {
     },
     completeOnboarding: () => set({ onboardingOpen: false }),
   }));
+  if (memory) {
+    router.subscribe((state, previous) => {
+      if (state.route !== previous.route) memory.write(state.route);
+    });
+  }
+  return router;
 }
 
-export const useRouter = createRouterState(isOnboardingComplete());
+export const useRouter = createRouterState(isOnboardingComplete(), sessionRouteMemory);
