@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requestViaProxy } from '../access/net/proxy-transport.js';
 import { type LoopbackTls, opensslAvailable, startLoopbackTls } from './loopback-tls-fixture.js';
 import { type DownloadGet, type DownloadProgress, downloadReleaseFile, replaceExecutable } from './update-client.js';
@@ -14,6 +14,9 @@ let dir: string;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-update-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe.skipIf(!opensslAvailable())('downloading a release over https', () => {

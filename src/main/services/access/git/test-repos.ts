@@ -14,8 +14,25 @@ export function sh(repo: string, ...args: string[]): string {
   });
 }
 
+// The folders made here, removed once their test file has ended (test/temp-dirs-setup.ts).
+const made = new Set<string>();
+
 export function tempDir(prefix = 'qm-git-'): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  made.add(dir);
+  return dir;
+}
+
+/** Removes every folder tempDir made that is still there. */
+export function removeTempDirs(): void {
+  for (const dir of made) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    } catch (error) {
+      console.warn(`[test] could not remove ${dir}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  made.clear();
 }
 
 export function initRepo(dir: string, branch = 'main'): string {
