@@ -38,6 +38,7 @@ import {
   type FileMemo,
   type FileResolution,
   type FileShape,
+  changedMembersOf,
   changedNames,
   filesAreSeparate,
   NotedMap,
@@ -63,6 +64,7 @@ import {
   type ShapeSymbol,
   spreadOf,
   touchesAny,
+  KeyIndex,
 } from './assembly-memo.js';
 import { assignFileCommunities, leavesShared } from './communities.js';
 import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
@@ -653,6 +655,13 @@ interface ReusePlan {
   refSpreadChanged: Set<string>;
 }
 
+/** The targets of a file's candidates, each once. */
+function targetsOf(candidates: readonly CodeGraphEdge[]): string[] {
+  const targets = new Set<string>();
+  for (const edge of candidates) targets.add(edge.dst);
+  return [...targets];
+}
+
 /** A resolution with the candidates whose target moved lines given the new target (and cap hash); itself where none did. */
 function withTargetsMoved(found: FileResolution, moved: ReadonlyMap<string, string>, withType: boolean): FileResolution {
   let candidates: CodeGraphEdge[] | undefined;
@@ -689,8 +698,13 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
     const typedAfter = after ? typeSignatures(after) : undefined;
     for (const name of names) {
       changed.add(name);
-      if (typedBefore?.get(name) !== typedAfter?.get(name)) nameChanges.set(name, null);
-      else noteNameChange(nameChanges, name, rel, [before, after]);
+      if (typedBefore?.get(name) === typedAfter?.get(name)) noteNameChange(nameChanges, name, rel, [before, after]);
+      else {
+        // a type whose members alone changed reaches the walks that looked one of them up
+        const members = changedMembersOf(before, after, name);
+        if (members === null) nameChanges.set(name, null);
+        else noteNameChange(nameChanges, name, rel, [before, after], members);
+      }
     }
   };
   let last = -1;
@@ -1196,6 +1210,17 @@ async function assemble(
     return found;
   };
   const movedResolutions = new Set<FileResolution>();
+  /**
+   * Whether the index of last time's candidate targets says none of file `i`'s kept candidates
+   * points at a node whose line moved: its candidates then stand as they are, without walking its
+   * lookups for the names that moved lines.
+   */
+  const targetsStayOf = (kind: 'calls' | 'refs') => {
+    const index = plan && plan.moved.size > 0 ? memo?.targetIndexes[kind] : undefined;
+    if (!index) return undefined;
+    const reached = index.reached(plan?.moved.keys() ?? [], new Set());
+    return (i: number, found: FileResolution) => !reached.has(parsed[i].rel) && index.holds(parsed[i].rel, found.candidates);
+  };
   // Per changed name, whether the counts of its call-index entries stay, before and after, on the
   // side of every limit a call site compares them with (one entry fewer for a caller of that name).
   const countsSettled = new Map<string, boolean>();
@@ -1234,6 +1259,7 @@ async function assemble(
       if (!other.has(name)) continue;
       const change = plan?.nameChanges.get(name);
       if (!change || !typeNames || !facts) return true;
+      for (const member of change.members) if (lookups.has(member)) return true;
       if (change.files.has(rel) || change.dirs.has(dir) || typeNames.has(name)) return true;
       for (const owner of change.ownerLasts) if (typeNames.has(owner)) return true;
       for (const file of change.files) {
@@ -1255,12 +1281,13 @@ async function assemble(
     kind: 'calls' | 'refs',
     spreadChanged: ReadonlySet<string>,
     settled: (i: number, name: string, change: NameChange) => boolean,
+    targetsStay?: (i: number, found: FileResolution) => boolean,
   ): FileResolution | undefined => {
     if (!plan || factsMoved[i]) return undefined;
     const found = earlier(i)?.[kind];
     if (!found || touchesAny(found.lookups, spreadChanged)) return undefined;
     if (changeReaches(i, found, entriesChanged, settled)) return undefined;
-    if (plan.moved.size === 0 || !touchesAny(found.lookups, plan.linesOnly)) return found;
+    if (plan.moved.size === 0 || targetsStay?.(i, found) || !touchesAny(found.lookups, plan.linesOnly)) return found;
     const moved = withTargetsMoved(found, plan.moved, kind === 'refs');
     if (moved !== found) movedResolutions.add(moved);
     return moved;
@@ -1385,8 +1412,10 @@ async function assemble(
     return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS, typeNames };
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
+  const callTargetsStay = targetsStayOf('calls');
   for (let i = 0; i < parsed.length; i++) {
-    fileCalls[i] = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts) ?? resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined);
+    fileCalls[i] =
+      reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts, callTargetsStay) ?? resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined);
   }
   // A file's earlier counters are those of the file of its path in the last assembly.
   const before = (kind: 'calls' | 'refs') => (i: number) => (earlier(i) ?? memo?.files.get(parsed[i].rel))?.[kind];
@@ -1525,8 +1554,9 @@ async function assemble(
       return true;
     };
     let sites = 0;
+    const refTargetsStay = targetsStayOf('refs');
     for (let i = 0; i < parsed.length; i++) {
-      const result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled) ?? resolveFileRefs(parsed[i]);
+      const result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled, refTargetsStay) ?? resolveFileRefs(parsed[i]);
       fileRefs[i] = result;
       sites += result.sites;
     }
@@ -1764,6 +1794,20 @@ async function assemble(
       files.set(rel, { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i], tests: fileTests[i] });
     }
     memo.files = files;
+    // the targets of each file's kept candidates, brought up to date for the files resolved again
+    const indexTargets = (kind: 'calls' | 'refs', results: readonly (FileResolution | undefined)[]) => {
+      const index = (plan ? memo.targetIndexes[kind] : undefined) ?? new KeyIndex();
+      for (let i = 0; i < parsed.length; i++) {
+        const candidates = results[i]?.candidates;
+        if (candidates !== undefined && candidates === earlier(i)?.[kind]?.candidates) continue;
+        index.set(parsed[i].rel, candidates, candidates ? targetsOf(candidates) : []);
+      }
+      if (!plan?.sameFiles) for (const rel of [...index.files()]) if (!files.has(rel)) index.set(rel, undefined, []);
+      return index;
+    };
+    const targetIndexes: AssemblyMemo['targetIndexes'] = { calls: indexTargets('calls', fileCalls) };
+    if (anyRefs) targetIndexes.refs = indexTargets('refs', fileRefs);
+    memo.targetIndexes = targetIndexes;
     memo.blockIndex = builder.blockIndex();
     memo.capOrders = { calls: callCap.order, refs: refOrder };
     memo.testLinkCap = testLinkCap;

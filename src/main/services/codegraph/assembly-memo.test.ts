@@ -412,6 +412,54 @@ describe('an assembly with a memo', () => {
     await expectStepsFresh(records, memo, steps, 'resolvedCalls');
   });
 
+  it("re-resolves, when a class's methods change, the typed calls that name one of those methods, and no other file", async () => {
+    const method = (name: string, startLine: number) => ({ name, kind: 'method', startLine, endLine: startLine + 1, exported: true });
+    // `run` is declared by three classes far apart and `Job` by four functions besides the class,
+    // so one more or fewer of either leaves its counts settled: only the typed walk reaches the class.
+    const owner = (rel: string, cls: string, methods: string[]): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [{ name: cls, kind: 'class', startLine: 1, endLine: 30, exported: true }, ...methods.map((m, k) => method(m, 2 + k * 3))],
+      methodOwners: [],
+      lineCount: 32,
+    });
+    const typedCall = (name: string, row: number) => ({ name, row, member: true as const, receiver: 'job', typed: { type: ['Job'], evidence: 'annotation' as const } });
+    const caller = (rel: string, called: string): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [{ name: 'perform', kind: 'function', startLine: 1, endLine: 9, exported: true }],
+      calls: [typedCall(called, 3)],
+      methodOwners: [],
+      lineCount: 10,
+    });
+    const records = [
+      owner('app/jobs/job.rb', 'Job', ['enqueue']),
+      owner('lib/a/runner.rb', 'RunnerA', ['run']),
+      owner('lib/b/runner.rb', 'RunnerB', ['run']),
+      owner('lib/c/runner.rb', 'RunnerC', ['run']),
+      ...['d', 'e', 'f', 'g'].map((dir) => ({ ...emptyParsedFileRecord(`lib/${dir}/job.rb`), symbols: [{ name: 'Job', kind: 'function', startLine: 1, endLine: 3, exported: true }], lineCount: 4 })),
+      caller('app/workers/runs.rb', 'run'),
+      caller('app/workers/enqueues.rb', 'enqueue'),
+      caller('app/workers/retries.rb', 'retry'),
+    ];
+    const memo = createAssemblyMemo();
+    const callsFrom = (g: CodeGraphBuildResult, rel: string) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${rel}#`)).map((e) => e.dst);
+    const g = await expectSameAsFresh(records, memo);
+    expect(callsFrom(g, 'app/workers/enqueues.rb')).toEqual(['s:app/jobs/job.rb#enqueue@2']);
+    const withJob = (methods: string[]) => records.map((r, k) => (k === 0 ? owner('app/jobs/job.rb', 'Job', methods) : r));
+    const cases: Array<[string, string[], string, string[], number]> = [
+      ['a method a typed call names added to the class', ['enqueue', 'run'], 'app/workers/runs.rb', ['s:app/jobs/job.rb#run@5'], 2],
+      ['a method no call names added to the class', ['enqueue', 'perform_later'], 'app/workers/runs.rb', [], 1],
+      ['the method a typed call reached taken away', [], 'app/workers/enqueues.rb', [], 2],
+    ];
+    for (const [name, methods, rel, reached, resolved] of cases) {
+      // each case starts from the records above, the memo carried from the case before
+      await expectSameAsFresh(records, memo);
+      const after = await expectSameAsFresh(withJob(methods), memo);
+      expect(callsFrom(after, rel), name).toEqual(reached);
+      // the class's own file, and the caller whose method came or went
+      expect(memo.stats?.resolvedCalls, name).toBe(resolved);
+    }
+  });
+
   it('resolves again, when the declarations of a name change, only the reference sites that can reach them', async () => {
     const constant = (name: string, startLine: number) => ({ name, kind: 'constant', startLine, endLine: startLine, exported: true });
     const withDecl = (name: string, line: number) => (r: ParsedFileRecord) => ({ ...r, decls: [...(r.decls ?? []), constant(name, line)], lineCount: line + 2 });

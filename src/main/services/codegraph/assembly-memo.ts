@@ -149,6 +149,57 @@ export interface FileMemo {
   tests: TestFileLinks | undefined;
 }
 
+/**
+ * For each key, the files whose kept part lists it (the targets of a file's candidates, say), so
+ * that a change to a few keys finds the files it touches without walking every file's part.
+ */
+export class KeyIndex {
+  private readonly byKey = new Map<string, Set<string>>();
+  /** What each file is listed by (the set or list its keys came from), and its keys. */
+  private readonly ofFile = new Map<string, { from: object; keys: readonly string[] }>();
+
+  /** Lists `rel` under `keys`, which come from `from`, in place of what it was listed under; undefined takes it out. */
+  set(rel: string, from: object | undefined, keys: readonly string[]): void {
+    const had = this.ofFile.get(rel);
+    if (had?.from === from) return;
+    if (had) {
+      for (const key of had.keys) {
+        const files = this.byKey.get(key);
+        if (!files) continue;
+        files.delete(rel);
+        if (files.size === 0) this.byKey.delete(key);
+      }
+      this.ofFile.delete(rel);
+    }
+    if (from === undefined) return;
+    this.ofFile.set(rel, { from, keys });
+    for (const key of keys) {
+      const files = this.byKey.get(key);
+      if (files) files.add(rel);
+      else this.byKey.set(key, new Set([rel]));
+    }
+  }
+
+  /** Whether `rel` is listed by exactly `from`. */
+  holds(rel: string, from: object): boolean {
+    return this.ofFile.get(rel)?.from === from;
+  }
+
+  /** Adds to `into` the files listed under any of the keys. */
+  reached(keys: Iterable<string>, into: Set<string>): Set<string> {
+    for (const key of keys) {
+      const files = this.byKey.get(key);
+      if (files) for (const rel of files) into.add(rel);
+    }
+    return into;
+  }
+
+  /** The files listed, for dropping those no longer present. */
+  files(): IterableIterator<string> {
+    return this.ofFile.keys();
+  }
+}
+
 /** What decides whether a file's earlier resolution can stand at all. */
 export interface AssemblyContextKey {
   repoPath: string;
@@ -189,6 +240,9 @@ export class AssemblyMemo {
   capOrders: { calls?: CapOrder<CodeGraphEdge>; refs?: CapOrder<CodeGraphEdge> } = {};
   /** Each file's edges the last assembly kept over a call or reference cap, in the cap's order: handed out again where they are the same. */
   cappedRuns: { calls: Map<string, CodeGraphEdge[]>; refs: Map<string, CodeGraphEdge[]> } = { calls: new Map(), refs: new Map() };
+  /** The names each kind of the last assembly's kept resolutions looked up, by file (kept where files are separate). */
+  /** The targets of each file's kept call and reference candidates, by file. */
+  targetIndexes: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
   /** The last assembly's cap of its test links. */
   testLinkCap: TestLinkCap | undefined;
   /** The test-link edges of the last assembly, and the graph edges the builder made of them. */
@@ -215,6 +269,7 @@ export class AssemblyMemo {
     this.blockIndex = undefined;
     this.capOrders = {};
     this.cappedRuns = { calls: new Map(), refs: new Map() };
+    this.targetIndexes = {};
     this.testLinkCap = undefined;
     this.testLinkEdges = undefined;
     this.typedIndex = undefined;
@@ -395,13 +450,53 @@ export function typeSignatures(shape: FileShape): Map<string, string> {
   return out;
 }
 
-function addTypedSignatures(shape: FileShape, out: Map<string, string>, withMembers: boolean): void {
+/**
+ * Where file's part of the type index under `name` changed between two versions of it only in
+ * the members of its types (their ids, kinds and supertypes, the methods it gives types by owner
+ * name and its function results under the name all the same), the names of the members that came,
+ * went or changed; null where anything else changed. A typed walk reads a type's members by the
+ * member's name, and notes that name among its lookups, so only a walk that looked one of these up
+ * can read otherwise. A type of kind "type" without members reads as an interface, so a change to
+ * or from none is not one of members alone.
+ */
+export function changedMembersOf(before: FileShape | undefined, after: FileShape | undefined, name: string): Set<string> | null {
+  if (!before || !after) return null;
+  const outline = (shape: FileShape) => {
+    const out = new Map<string, string>();
+    addTypedSignatures(shape, out, false, false);
+    return out.get(name);
+  };
+  if (outline(before) !== outline(after)) return null;
+  const membersByName = (shape: FileShape) => {
+    const types = new Set<string>();
+    for (const t of shape.typedParts?.types ?? []) if (t.name === name) types.add(t.nodeId);
+    const byName = new Map<string, string>();
+    const counts = new Map<string, number>();
+    for (const m of shape.typedParts?.members ?? []) {
+      if (!types.has(m.type.nodeId)) continue;
+      counts.set(m.type.nodeId, (counts.get(m.type.nodeId) ?? 0) + 1);
+      addSignature(byName, m.name, [m.type.nodeId, m.nodeId, m.kind, m.exported ? 1 : 0].join(FIELD));
+    }
+    for (const t of shape.typedParts?.types ?? []) if (t.name === name && t.kind === 'type' && !counts.has(t.nodeId)) return null;
+    return byName;
+  };
+  const a = membersByName(before);
+  const b = membersByName(after);
+  if (!a || !b) return null;
+  const changed = new Set<string>();
+  for (const [member, text] of a) if (b.get(member) !== text) changed.add(member);
+  for (const member of b.keys()) if (!a.has(member)) changed.add(member);
+  return changed;
+}
+
+function addTypedSignatures(shape: FileShape, out: Map<string, string>, withMembers: boolean, typeMembers = true): void {
   const parts = shape.typedParts;
   if (parts) {
     const membersOf = new Map<string, string[]>();
     for (const m of parts.members) {
       const part = [m.type.nodeId, m.nodeId, m.name, m.kind, m.exported ? 1 : 0].join(FIELD);
       if (withMembers) addSignature(out, m.name, `m${FIELD}${part}`);
+      if (!typeMembers) continue;
       const names = membersOf.get(m.type.nodeId);
       if (names) names.push(part);
       else membersOf.set(m.type.nodeId, [part]);
@@ -442,6 +537,8 @@ export interface NameChange {
   entries: number;
   exported: number;
   ownerLasts: Set<string>;
+  /** Where the name's types changed only in their members, the names of those members (see `changedMembersOf`). */
+  members: Set<string>;
 }
 
 /** Notes in `into` that `rel` changed its entries of `name` from those in `before` to those in `after`. */
@@ -450,13 +547,15 @@ export function noteNameChange(
   name: string,
   rel: string,
   shapes: readonly (FileShape | undefined)[],
+  members?: ReadonlySet<string>,
 ): void {
   let change = into.get(name);
   if (change === null) return;
   if (!change) {
-    change = { files: new Set(), dirs: new Set(), entries: 0, exported: 0, ownerLasts: new Set() };
+    change = { files: new Set(), dirs: new Set(), entries: 0, exported: 0, ownerLasts: new Set(), members: new Set() };
     into.set(name, change);
   }
+  for (const member of members ?? []) change.members.add(member);
   change.files.add(rel);
   change.dirs.add(dirnameOf(rel));
   for (const shape of shapes) {
