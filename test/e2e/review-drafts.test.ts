@@ -154,6 +154,11 @@ describe('review drafts', () => {
       expect(await statusOf(page, 'A third thought')).toBe('queuedForReview');
       const failed = (await page.evaluate(() => window.api.queue.list())) as Array<{ feature: string; status: string }>;
       expect(failed.filter((j) => j.status === 'error')).toHaveLength(1);
+      // the banner says the host turned it down, not that something went wrong in the app
+      await page
+        .getByTestId('offline-queue-posts')
+        .getByText("1 comment didn't post — The git host refused the post: a line may no longer be in the pull request, or the pull request was closed.")
+        .waitFor();
       expect(((await page.evaluate(() => window.api.drafts.listByPr('cloud-drafts', 7))) as unknown[]).length).toBe(1);
 
       refuse.on = false;

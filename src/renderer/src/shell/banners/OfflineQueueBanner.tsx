@@ -1,7 +1,6 @@
 import { useState } from 'react';
-import { kindInfo } from '../error-kinds.js';
+import { type IpcErrorKind, isIpcErrorKind, kindInfo, TRANSPORT_MESSAGE_KEYS } from '../error-kinds.js';
 import { useT } from '../i18n.js';
-import { isIpcErrorKind } from '../error-kinds.js';
 import type { QueueJobEntry } from '../persistence.js';
 import { Button } from '../ui/controls.js';
 import { Banner } from './Banner.js';
@@ -26,6 +25,22 @@ const key = (name: string) => `components.offlineQueue.${name}`;
 
 function countBy(jobs: readonly QueueJobEntry[], status: QueueJobEntry['status']): number {
   return jobs.filter((job) => job.status === status).length;
+}
+
+// Why queued posts failed, for the kinds the general banner texts would hide behind "something
+// went wrong": the host turned them down, did not answer in time, failed on its side, or lost the
+// pull request. These are no faults of the app, and saying which tells whether a retry can help.
+const POST_FAILURE_KEYS: Partial<Record<IpcErrorKind, string>> = {
+  invalid: key('postsRefused'),
+  timeout: TRANSPORT_MESSAGE_KEYS.timeout,
+  server: TRANSPORT_MESSAGE_KEYS.server,
+  not_found: TRANSPORT_MESSAGE_KEYS.not_found,
+  gone: TRANSPORT_MESSAGE_KEYS.gone,
+};
+
+function postFailureReason(kind: IpcErrorKind, t: T): string {
+  const special = POST_FAILURE_KEYS[kind];
+  return special ? t(special) : kindInfo(kind, 0).message;
 }
 
 /** The banner's two lines for the queue's jobs; null lines are not drawn. */
@@ -54,7 +69,7 @@ export function offlineQueueLines(jobs: readonly QueueJobEntry[], draining: bool
     const kinds = new Set(failedPosts.map((job) => job.errorKind ?? 'bug'));
     if (kinds.size === 1) {
       const [kind] = kinds;
-      const message = kindInfo(isIpcErrorKind(kind) ? kind : 'bug', 0).message;
+      const message = postFailureReason(isIpcErrorKind(kind) ? kind : 'bug', t);
       postsLine = `${t(key('postsFailed'), { count: failedPosts.length })} — ${message}`;
     } else postsLine = t(key('postsFailedMixed'), { count: failedPosts.length });
   } else if (pendingPosts > 0) postsLine = t(key('postsPending'), { count: pendingPosts });
