@@ -56,6 +56,15 @@ async function start(options: { userDataDir?: string; env?: Record<string, strin
   return { app, page: await openAppPage(browser, app.url) };
 }
 
+/** A fresh start that adds the repository of `day3/<folder>` and opens the diff of its branch. */
+async function openBranchDiffOf(folder: string, branch: string): Promise<Page> {
+  const { page } = await start();
+  await continueOnThisComputer(page);
+  await addProjectFromFolder(page, ['day3', folder]);
+  await openLocalBranchDiff(page, branch);
+  return page;
+}
+
 /** A first day: the app started, signed in on this computer, the repositories added, then quit; its data folder. */
 async function firstDay(day: string, ...names: string[]): Promise<string> {
   for (const name of names) makeRepo(path.join(home, day, name));
@@ -143,10 +152,7 @@ describe('a returning user', () => {
   it('is told that the branch of an open diff was deleted when the diff is refreshed', async () => {
     const repo = path.join(home, 'day3', 'delta');
     makeRepo(repo);
-    const { page } = await start();
-    await continueOnThisComputer(page);
-    await addProjectFromFolder(page, ['day3', 'delta']);
-    await openLocalBranchDiff(page, 'feat-discount');
+    const page = await openBranchDiffOf('delta', 'feat-discount');
     execFileSync('git', ['branch', '-D', 'feat-discount'], { cwd: repo, stdio: 'ignore' });
     await page.getByTestId('diff-refresh').click();
     await page.getByText(REF_GONE).waitFor();
@@ -167,10 +173,7 @@ describe('a returning user', () => {
     fs.writeFileSync(path.join(repo, 'src', 'values.ts'), `${lines.join('\n')}\n`);
     git('commit', '-qam', 'change v30');
     git('checkout', '-q', 'main');
-    const { page } = await start();
-    await continueOnThisComputer(page);
-    await addProjectFromFolder(page, ['day3', 'delta-context']);
-    await openLocalBranchDiff(page, 'feat-values');
+    const page = await openBranchDiffOf('delta-context', 'feat-values');
     execFileSync('git', ['branch', '-D', 'feat-values'], { cwd: repo, stdio: 'ignore' });
 
     const above = page.locator('[data-hunk-card]').first().locator('[data-expand-bar="above"]');
@@ -184,12 +187,8 @@ describe('a returning user', () => {
   });
 
   it('comes back to the open diff and to the project tab after a reload of the page', async () => {
-    const repo = path.join(home, 'day3', 'delta-reload');
-    makeRepo(repo);
-    const { page } = await start();
-    await continueOnThisComputer(page);
-    await addProjectFromFolder(page, ['day3', 'delta-reload']);
-    await openLocalBranchDiff(page, 'feat-discount');
+    makeRepo(path.join(home, 'day3', 'delta-reload'));
+    const page = await openBranchDiffOf('delta-reload', 'feat-discount');
     await page.reload();
     await page.locator('[data-hunk-card]').first().getByText('return n * 3;').waitFor({ timeout: 20_000 });
 
