@@ -301,6 +301,11 @@ describe('draft store', () => {
       'GitHub’s rate limit for your GitHub PAT is used up. Try again in a few minutes.',
     ],
     ['a failure on its side', { status: 502, body: '<html>Bad gateway</html>' }, 'GitHub had a problem on its side (HTTP 502). Try again in a moment.'],
+    [
+      'a token without single sign-on for the organization',
+      { status: 403, headers: { 'x-github-sso': 'required; url=https://github.com/orgs/acme/sso' }, body: { message: 'Resource protected by organization SAML enforcement.' } },
+      'Your GitHub PAT needs single sign-on authorization for the organization that owns this repository. Authorize it on GitHub (Settings → Developer settings → Personal access tokens → Configure SSO), then try again.',
+    ],
   ])('a single post the host turns down (%s) keeps the draft and names the host plainly', async (_name, reply, text) => {
     const drafts = store();
     await drafts.getState().open('p1', 7, 'head7');

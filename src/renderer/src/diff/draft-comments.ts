@@ -75,7 +75,7 @@ function randomSuffix(): string {
 
 /**
  * What a failed write to a host says, in the user's language: a secret refusal names its rule; a
- * used-up rate limit, a stored credential the host refused, a request it turned down (with its own
+ * used-up rate limit, a token that lacks single sign-on, a stored credential the host refused, a request it turned down (with its own
  * reason), a failure on its side and an answer that never came name the host; anything else reads
  * as its transport text.
  */
@@ -87,7 +87,8 @@ export function postFailureText(error: unknown, host?: GitHostId, now: number = 
     // a write is only sent with a stored credential, so a used-up limit is that credential's
     if (error.rateLimited && error.retryAt > now) return translated('errors.git.hostRateLimitedFor', { ...params, minutes: Math.max(1, Math.ceil((error.retryAt - now) / 60_000)) });
     if (error.rateLimited) return translated('errors.git.hostRateLimited', params);
-    if (error.credentialError && !('ssoBlocked' in error && error.ssoBlocked)) return translated('errors.git.credentialRefused', params);
+    if ('ssoBlocked' in error && error.ssoBlocked) return translated('errors.git.ssoRequired', params);
+    if (error.credentialError) return translated('errors.git.credentialRefused', params);
     const refused = error.status >= 400 && error.status < 500 && error.status !== 401 && error.status !== 403;
     if (refused && error.hostReason !== '') return translated('errors.git.hostRefusedBecause', { ...params, reason: error.hostReason });
     if (refused) return translated('errors.git.hostRefused', params);
