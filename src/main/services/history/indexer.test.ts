@@ -225,26 +225,49 @@ describe('indexHistory: where the graph is canonicalised', () => {
     // engine's "since the last answer" means the last ask it was given, and a step sent while the
     // third waits for the worker to go would otherwise overtake it
     let inOrder: Promise<unknown> = Promise.resolve();
-    await indexInto('r', {
-      ...replaced,
-      resolveCanonical: (recs, rels, repoPath, request) => {
-        const n = ++resolves;
-        const given = inOrder.then(async () => {
-          // the worker that holds the snapshot goes once it has answered (the next step may be sent
-          // before that): the next answer is the whole graph, diffed here
-          if (n === 3) {
-            await asked.catch(() => {});
-            await replaced.close();
+    // parses wait while the worker is replaced, and the replacement waits for the parses under way:
+    // a parse ahead still in the worker when it goes fails with it, and the run with it
+    const parses = new Set<Promise<unknown>>();
+    let replacing: Promise<void> | null = null;
+    try {
+      await indexInto('r', {
+        ...replaced,
+        parse: async (requests, options) => {
+          if (replacing) await replacing;
+          const parse = replaced.parse(requests, options);
+          parses.add(parse);
+          try {
+            return await parse;
+          } finally {
+            parses.delete(parse);
           }
-          const answer = (replaced.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
-          asked = answer;
-          return { answer };
-        });
-        inOrder = given;
-        return given.then(({ answer }) => answer);
-      },
-    });
-    await replaced.close();
+        },
+        resolveCanonical: (recs, rels, repoPath, request) => {
+          const n = ++resolves;
+          const given = inOrder.then(async () => {
+            // the worker that holds the snapshot goes once it has answered (the next step may be sent
+            // before that): the next answer is the whole graph, diffed here
+            if (n === 3) {
+              await asked.catch(() => {});
+              replacing = (async () => {
+                while (parses.size > 0) await Promise.allSettled([...parses]);
+                await replaced.close();
+              })();
+              await replacing;
+              replacing = null;
+            }
+            const answer = (replaced.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+            asked = answer;
+            return { answer };
+          });
+          inOrder = given;
+          return given.then(({ answer }) => answer);
+        },
+      });
+    } finally {
+      // its worker holds one of the few history worker permits, which the next tests wait for
+      await replaced.close();
+    }
 
     // with a parsing worker of its own, the commit after the next is parsed while a step resolves
     db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('s', '{}', 1)");
@@ -252,31 +275,34 @@ describe('indexHistory: where the graph is canonicalised', () => {
     let answered = 0;
     let answers: Promise<void> = Promise.resolve();
     const answeredAtParse = new Map<string, number>();
-    await indexInto('s', {
-      ...ahead,
-      parse: (requests, options) => {
-        for (const r of requests) answeredAtParse.set(r.rel, answered);
-        return ahead.parse(requests, options);
-      },
-      resolveCanonical: async (recs, rels, repoPath, request) => {
-        const asked = (ahead.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
-        // a slow resolve, which the parse ahead is there for; the answers come in the order asked.
-        // The third (seq 2) lasts until the parse ahead of seq 4 has begun, or far past any loaded
-        // machine's parse when none comes.
-        const before = answers;
-        const done = (async () => {
-          await before;
-          await asked;
-          const until = Date.now() + (answered === 2 ? 10_000 : 150);
-          while (Date.now() < until && !(answered === 2 && answeredAtParse.has('src/d.ts'))) await new Promise((resolve) => setTimeout(resolve, 10));
-          answered += 1;
-        })();
-        answers = done.catch(() => {});
-        await done;
-        return asked;
-      },
-    });
-    await ahead.close();
+    try {
+      await indexInto('s', {
+        ...ahead,
+        parse: (requests, options) => {
+          for (const r of requests) answeredAtParse.set(r.rel, answered);
+          return ahead.parse(requests, options);
+        },
+        resolveCanonical: async (recs, rels, repoPath, request) => {
+          const asked = (ahead.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+          // a slow resolve, which the parse ahead is there for; the answers come in the order asked.
+          // The third (seq 2) lasts until the parse ahead of seq 4 has begun, or far past any loaded
+          // machine's parse when none comes.
+          const before = answers;
+          const done = (async () => {
+            await before;
+            await asked;
+            const until = Date.now() + (answered === 2 ? 10_000 : 150);
+            while (Date.now() < until && !(answered === 2 && answeredAtParse.has('src/d.ts'))) await new Promise((resolve) => setTimeout(resolve, 10));
+            answered += 1;
+          })();
+          answers = done.catch(() => {});
+          await done;
+          return asked;
+        },
+      });
+    } finally {
+      await ahead.close();
+    }
     // src/d.ts, added at seq 4, was parsed before the answer for seq 2 (the third) was in
     expect(answeredAtParse.get('src/d.ts')).toBeLessThan(3);
     expect(rowsOf('s')).toEqual(rowsOf('p'));
