@@ -5,6 +5,7 @@ import {
   analyzeCodeGraphIfStale,
   analyzeCodeGraphInSteps,
   clearCodeGraphRows,
+  clearGraphRowsInPages,
   countProjectGraph,
   deleteCodeGraph,
   digestCache,
@@ -19,6 +20,7 @@ import {
   upsertGraphEdges,
   upsertGraphNodes,
 } from './graph-store.js';
+import { writeEdgeOverflow } from './graph-rollups.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 
@@ -322,6 +324,24 @@ describe('deleteCodeGraph', () => {
       expect(db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = 'p1'`).get()).toEqual({ n: 0 });
     }
     expect(countProjectGraph('p2').nodes).toBe(1);
+    expect(digestCache.has('p1')).toBe(false);
+  });
+});
+
+describe('clearing a graph in pages', () => {
+  it("takes every node, edge and edge past the caps of one project, the other's kept", async () => {
+    const nodes = Array.from({ length: 2500 }, (_, i) => node(i));
+    const edges = nodes.slice(1).map((n, i) => edge((nodes[i] as CodeGraphNode).nodeId, n.nodeId));
+    for (const id of ['p1', 'p2']) {
+      upsertCodeGraphMeta(id, { status: 'done' });
+      await upsertGraphNodes(id, nodes);
+      await upsertGraphEdges(id, edges);
+      await writeEdgeOverflow(id, edges.map((e) => ({ ...e, type: 'references' })));
+    }
+    cacheDigest('p1');
+    await clearGraphRowsInPages('p1');
+    expect(rowsOf('p1')).toEqual({ nodes: [], edges: [], overflow: [] });
+    expect(Object.values(rowsOf('p2')).map((rows) => rows.length)).toEqual([2500, 2499, 2499]);
     expect(digestCache.has('p1')).toBe(false);
   });
 });

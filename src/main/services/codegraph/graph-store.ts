@@ -352,9 +352,13 @@ async function clearStaging(projectId: string): Promise<void> {
   await deleteProjectRowsInPages(STAGING_TABLES.map((t) => `temp.${t}`), projectId, GRAPH_WRITE_LIMITS.rowsPerTransaction);
 }
 
+// A table without a rowid is paged by its key.
+const PAGE_KEYS: Readonly<Record<string, string>> = { code_graph_edge_overflow: 'project_id, src, dst, type' };
+
 async function deleteProjectRowsInPages(tables: readonly string[], projectId: string, rows: number): Promise<void> {
   for (const t of tables) {
-    const page = db().prepare(`DELETE FROM ${t} WHERE rowid IN (SELECT rowid FROM ${t} WHERE project_id = ? LIMIT ${rows})`);
+    const key = PAGE_KEYS[t] ?? 'rowid';
+    const page = db().prepare(`DELETE FROM ${t} WHERE (${key}) IN (SELECT ${key} FROM ${t} WHERE project_id = ? LIMIT ${rows})`);
     for (;;) {
       const gate = writeGate();
       if (gate) await gate;
