@@ -69,11 +69,12 @@ export async function reparseSuspectEmpty(
 /**
  * Parses a batch of blobs into their records. Results that look suspect (code that came back empty)
  * are parsed again in a fresh worker, unless `retrySuspect` is false: then they are only marked.
+ * `wide` tells the engine the batch is part of a whole tree's files.
  */
 export async function parseHistoryBlobs(
   engine: HistoryEngine,
   batch: readonly { rel: string; bytes: Buffer }[],
-  options: { retrySuspect?: boolean } = {},
+  options: { retrySuspect?: boolean; wide?: boolean } = {},
 ): Promise<BlobParseResult[]> {
   const out: BlobParseResult[] = [];
   const requests: ParseFileRequest[] = [];
@@ -103,7 +104,7 @@ export async function parseHistoryBlobs(
   }
   if (requests.length === 0) return out;
 
-  const results: (ParsedFileRecord | undefined)[] = await engine.parse(requests);
+  const results: (ParsedFileRecord | undefined)[] = await engine.parse(requests, options.wide ? { wide: true } : undefined);
   const stillEmpty =
     options.retrySuspect === false
       ? new Set(suspectsOf(requests, results))

@@ -108,7 +108,7 @@ describe('createHistoryEngine', () => {
 
   describe('with a parse-only worker', () => {
     /** A resolving worker that holds its resolve answers until told, and parse-only workers while permits last. */
-    function twoWorkerEngine(parsePermits: number) {
+    function twoWorkerEngine(parsePermits: number, parseReply: Reply = ok) {
       const held: Array<() => void> = [];
       const resolving: FakeWorker[] = [];
       const parsing: FakeWorker[] = [];
@@ -128,7 +128,7 @@ describe('createHistoryEngine', () => {
         () => {
           if (free === 0) return null;
           free -= 1;
-          const worker = new FakeWorker(ok);
+          const worker = new FakeWorker(parseReply);
           parsing.push(worker);
           // idempotent, as a permit's release is
           let released = false;
@@ -169,6 +169,34 @@ describe('createHistoryEngine', () => {
       await engine.close();
       expect(parsing[1].terminated).toBe(true);
       expect(permitsFree()).toBe(1);
+    });
+
+    it('spreads a whole tree over two parsing workers in request order, lets the second go for a step, and a slice that fails ends only its worker', async () => {
+      let failing: FakeWorker | null = null;
+      const answer: Reply = (m, w) => (w === failing ? { error: 'broke' } : { results: (m.files as ParseFileRequest[]).map((f) => ({ rel: f.rel })) });
+      const { engine, parsing, permitsFree } = twoWorkerEngine(3, answer);
+      const tree = files(70);
+      expect((await engine.parse(tree, { wide: true })).map((r) => r.rel)).toEqual(tree.map((r) => r.rel));
+      // two workers whatever the permits left: slices of 32, 32 and 6 files, each to the less busy
+      expect(parsing.map(parses)).toEqual([2, 1]);
+      expect(permitsFree()).toBe(1);
+
+      failing = parsing[1];
+      await expect(engine.parse(files(40), { wide: true })).rejects.toThrow('history parse failed');
+      expect(parsing.map((w) => w.terminated)).toEqual([false, true]);
+      // the next has a new second worker beside the first
+      expect(await engine.parse(files(40), { wide: true })).toHaveLength(40);
+      expect(parsing.map(parses)).toEqual([4, 2, 1]);
+      // a step's parse keeps the first worker alone
+      expect(await engine.parse(files(40))).toHaveLength(40);
+      expect(parsing.map((w) => [parses(w), w.terminated])).toEqual([
+        [6, false],
+        [2, true],
+        [1, true],
+      ]);
+      expect(permitsFree()).toBe(2);
+      await engine.close();
+      expect(permitsFree()).toBe(3);
     });
 
     it("takes a change since 'last' from the resolution asked before, answered or not, and the whole graph after a new worker", async () => {

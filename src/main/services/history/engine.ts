@@ -30,7 +30,11 @@ export type HistoryCanonicalAsk = Omit<HistoryCanonicalRequest, 'since' | 'files
 };
 
 export interface HistoryEngine {
-  parse(requests: readonly ParseFileRequest[], options?: { fresh?: boolean }): Promise<ParsedFileRecord[]>;
+  /**
+   * `fresh` parses in new workers; `wide` (a whole tree's files) may spread over more parsing
+   * workers than one, which a parse without it lets go once they have answered.
+   */
+  parse(requests: readonly ParseFileRequest[], options?: { fresh?: boolean; wide?: boolean }): Promise<ParsedFileRecord[]>;
   buildGraph(input: GraphAssemblyInput): Promise<AssembledGraph>;
   resolveSet(records: ReadonlyMap<string, HistoryResolveRecord>, rels: readonly string[], repoPath: string): Promise<HistoryGraph>;
   /**
@@ -63,6 +67,12 @@ export const historyWorkerPermits = new ParseWorkerPermits(HISTORY_WORKER_LIMIT)
 
 /** Parse-only history workers that may run at once, over every project; never waited for. */
 export const HISTORY_PARSE_WORKER_LIMIT = 2;
+/**
+ * Parse-only workers one run takes for a whole tree's files while permits are free: its slices go
+ * to the less busy of them. Only the first stays for the steps after it: a second worker costs
+ * some hundred megabytes, and a step's few files seldom make more than one slice.
+ */
+export const HISTORY_PARSERS_WIDE = 2;
 export const historyParsePermits = new ParseWorkerPermits(HISTORY_PARSE_WORKER_LIMIT);
 
 /**
@@ -131,7 +141,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
   const parserStart = startParser !== undefined ? startParser : start === undefined ? startParseOnly : null;
   let running: Running | null = null;
   let starting: Promise<Running> | null = null;
-  let parser: Running | null = null;
+  let parsers: Running[] = [];
   let nextId = 0;
   // the last resolution asked, and of which worker
   let lastAsked: { id: number; worker: HistoryWorkerLike } | null = null;
@@ -149,7 +159,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
   const forget = (r: Running, error: Error) => {
     r.gone = true;
     if (running === r) running = null;
-    if (parser === r) parser = null;
+    parsers = parsers.filter((p) => p !== r);
     for (const p of r.pending.values()) p.reject(error);
     r.pending.clear();
   };
@@ -331,42 +341,60 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     );
   };
 
-  /** The worker a parse goes to: the parse-only one, started when none runs and a permit is free, or the resolving one. */
-  const parsing = async (fresh: boolean): Promise<Running> => {
+  /**
+   * The workers a parse goes to: the parse-only ones, started while fewer run than a run takes
+   * and a permit is free, or the resolving one.
+   */
+  const parsing = async (fresh: boolean, wide: boolean): Promise<Running[]> => {
     if (parserStart) {
-      if (parser && (fresh || parser.files > HISTORY_WORKER_FILES)) await end(parser);
-      if (!parser || parser.gone) {
-        const started = parserStart();
-        if (started) parser = attach(started.worker, started.release);
+      // a worker ends only once what it was asked is answered: a parse ahead may still be on it
+      for (const [i, p] of [...parsers].entries()) {
+        if (fresh) await end(p);
+        else if (p.files > HISTORY_WORKER_FILES || (!wide && i > 0)) await endWhenAnswered(p);
       }
-      if (parser && !parser.gone) return parser;
+      while (parsers.length < (wide ? HISTORY_PARSERS_WIDE : 1)) {
+        const started = parserStart();
+        if (!started) break;
+        parsers.push(attach(started.worker, started.release));
+      }
+      const live = parsers.filter((p) => !p.gone);
+      if (live.length > 0) return live;
     }
     if (fresh || (running && running.files > HISTORY_WORKER_FILES)) await endWhenAnswered(running);
-    return current();
+    return [await current()];
   };
+  /** Of the workers given, the one with the fewest parses unanswered (the first of them). */
+  const leastBusy = (workers: readonly Running[]): Running => workers.reduce((best, w) => (w.calls.size < best.calls.size ? w : best));
 
   return {
     async parse(requests, options = {}) {
-      const r = await parsing(options.fresh === true);
-      r.files += requests.length;
-      return guarded(r, async () => {
-        // asked in slices, all at once: each slice's answer is copied into this thread in a turn of
-        // its own, and a slice of large files (whose records are as large) holds fewer of them
-        const slices: Promise<Record<string, unknown>>[] = [];
-        for (let at = 0; at < requests.length || at === 0; ) {
-          let end = at;
-          let chars = 0;
-          while (end < requests.length && end - at < HISTORY_PARSE_REPLY_FILES && (end === at || chars + requests[end].content.length <= HISTORY_PARSE_REPLY_CHARS)) chars += requests[end++].content.length;
-          slices.push(call(r, { files: requests.slice(at, Math.max(end, at + 1)) }));
-          at = Math.max(end, at + 1);
-        }
-        const results: ParsedFileRecord[] = [];
-        for (const reply of await Promise.all(slices)) {
-          if (reply.error !== undefined || !Array.isArray(reply.results)) throw new Error('history parse failed');
-          for (const result of reply.results as ParsedFileRecord[]) results.push(result);
-        }
-        return results;
-      });
+      const workers = await parsing(options.fresh === true, options.wide === true);
+      // asked in slices, all at once, each of the worker with the fewest unanswered: each slice's
+      // answer is copied into this thread in a turn of its own, and a slice of large files (whose
+      // records are as large) holds fewer of them
+      const slices: Promise<Record<string, unknown>>[] = [];
+      for (let at = 0; at < requests.length || at === 0; ) {
+        let end = at;
+        let chars = 0;
+        while (end < requests.length && end - at < HISTORY_PARSE_REPLY_FILES && (end === at || chars + requests[end].content.length <= HISTORY_PARSE_REPLY_CHARS)) chars += requests[end++].content.length;
+        const slice = requests.slice(at, Math.max(end, at + 1));
+        const r = leastBusy(workers);
+        r.files += slice.length;
+        // any failure ends the worker that failed, so the next parse starts from a clean one
+        slices.push(
+          guarded(r, async () => {
+            const reply = await call(r, { files: slice });
+            if (reply.error !== undefined || !Array.isArray(reply.results)) throw new Error('history parse failed');
+            return reply;
+          }),
+        );
+        at = Math.max(end, at + 1);
+      }
+      // every slice is settled before the parse answers, so that none is left running after a failure
+      await Promise.allSettled(slices);
+      const results: ParsedFileRecord[] = [];
+      for (const reply of await Promise.all(slices)) for (const result of reply.results as ParsedFileRecord[]) results.push(result);
+      return results;
     },
 
     async buildGraph(input) {
@@ -394,11 +422,11 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     },
 
     parseIdle() {
-      return parser !== null && !parser.gone && parser.calls.size === 0 && parser.files <= HISTORY_WORKER_FILES;
+      return parsers.some((p) => !p.gone && p.calls.size === 0 && p.files <= HISTORY_WORKER_FILES);
     },
 
     async close() {
-      await Promise.all([end(running), end(parser)]);
+      await Promise.all([end(running), ...parsers.map(end)]);
       trackerWorker = null;
       invalidate();
     },

@@ -233,7 +233,8 @@ export class HistoryIndexer {
 
   // ---- parse records
 
-  async ensureRecs(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  /** Makes the records of `pairs` the files' records, parsing what no cache holds; `wide` for a whole tree's files. */
+  async ensureRecs(pairs: ReadonlyArray<readonly [string, string]>, wide = false): Promise<void> {
     this.stepParsing = true;
     try {
       // a parse ahead may be making the very records asked for: they are taken from the cache once
@@ -245,7 +246,7 @@ export class HistoryIndexer {
       const queued = await this.takeCached(pairs, true);
       if (this.memory.size > MEMORY_CACHE_LIMIT) this.memory.clear();
       if (queued.length > 0) this.phase('parse');
-      await this.parseInto(queued, true);
+      await this.parseInto(queued, true, wide);
     } finally {
       this.stepParsing = false;
     }
@@ -283,7 +284,7 @@ export class HistoryIndexer {
    * what was skipped or stayed empty is counted; ahead of their step (without it), only the records
    * that will be cached are kept, and the rest is left for the step to do again.
    */
-  private async parseInto(queued: readonly [string, string][], take: boolean): Promise<void> {
+  private async parseInto(queued: readonly [string, string][], take: boolean, wide = false): Promise<void> {
     const { store } = this.options;
     for (let at = 0; at < queued.length; at += PARSE_BATCH) {
       const batch = queued.slice(at, at + PARSE_BATCH);
@@ -294,7 +295,7 @@ export class HistoryIndexer {
         if (bytes !== null) present.push({ rel: path, bytes, oid });
         else if (take) this.recs.delete(path);
       });
-      const results = await parseHistoryBlobs(this.options.engine, present, { retrySuspect: take });
+      const results = await parseHistoryBlobs(this.options.engine, present, { retrySuspect: take, wide });
       const rows: [string, string, string][] = [];
       // the cache texts of a batch of large files take a while to make: other work gets turns between them
       const clock = new TurnClock();
@@ -556,7 +557,7 @@ export class HistoryIndexer {
     this.snap = snap;
     this.snapToken = null;
     const relevant = [...this.files].filter(([p]) => isGraphRelevantPath(p)).map(([p, f]) => [p, f.oid] as const);
-    for (let at = 0; at < relevant.length && !this.aborted; at += REHYDRATE_BATCH) await this.ensureRecs(relevant.slice(at, at + REHYDRATE_BATCH));
+    for (let at = 0; at < relevant.length && !this.aborted; at += REHYDRATE_BATCH) await this.ensureRecs(relevant.slice(at, at + REHYDRATE_BATCH), true);
   }
 }
 
@@ -643,7 +644,7 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
     await clock.maybeYield();
   }
   for (let at = 0; at < relevant.length; at += PARSE_BATCH) {
-    await indexer.ensureRecs(relevant.slice(at, at + PARSE_BATCH));
+    await indexer.ensureRecs(relevant.slice(at, at + PARSE_BATCH), true);
     if (indexer.aborted) return false;
   }
   const whole = await indexer.resolveWhole();
