@@ -15,6 +15,7 @@ const request: BridgeRequest = { sender: { id: 1, isDestroyed: () => false, relo
 let language: unknown = 'en';
 
 beforeEach(() => {
+  language = 'en';
   clearBridgeHandlers();
   provideInterfaceTrust({ isTrustedInterfaceUrl: (url) => url.startsWith('http://127.0.0.1:4100/'), mainInterfacePageId: () => null, lastMainFrameNavigationUrl: () => null });
   provideChosenLanguage(() => language);
@@ -45,6 +46,17 @@ describe('arguments refused by their schema', () => {
     expect(handler).not.toHaveBeenCalled();
     // the log keeps the validator's own words with the value's path
     expect(warn.mock.calls.map((call) => String(call[0])).join('\n')).toMatch(new RegExp(`^\\[ipc\\] ${channel} refused its arguments: \\d`, 'm'));
+  });
+
+  it('names a tool server’s environment variable for what it is, whatever its own name', async () => {
+    language = 'fr';
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    registerBridgeHandler('mcp:saveServer', ARGUMENT_SCHEMAS['mcp:saveServer'], () => 'saved');
+    const server = { id: 's', service: 'x', name: 'S', vendor: 'v', scope: 'global', status: 'connected', enabled: true, tools: [], description: '' };
+    await expect(dispatchBridgeRequest('mcp:saveServer', request, [{ server, secrets: { NODE_OPTIONS: '--require x' } }])).rejects.toMatchObject({
+      reason: 'field_not_valid',
+      message: 'Quillmere ne peut pas utiliser une variable d’environnement : la valeur n’a pas une forme acceptée.',
+    });
   });
 
   it('words a handler’s own validation failure without naming a value of the channel', async () => {

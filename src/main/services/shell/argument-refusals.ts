@@ -41,6 +41,11 @@ const FIELD_WORDS: Readonly<Record<string, string>> = {
   baseUrl: 'address',
   endpoint: 'address',
   host: 'address',
+  command: 'command',
+  args: 'arguments',
+  arguments: 'arguments',
+  env: 'environment',
+  secrets: 'environment',
 };
 
 type SchemaNode = { description?: string; def?: Record<string, unknown> } | undefined;
@@ -75,8 +80,9 @@ export function fieldWordOf(path: readonly PropertyKey[], schema?: z.ZodType): s
     if (description !== undefined) described = description;
   }
   if (described !== undefined && Object.hasOwn(FIELD_WORDS, described)) return FIELD_WORDS[described];
-  const named = [...path].reverse().find((part): part is string => typeof part === 'string');
-  return named !== undefined && Object.hasOwn(FIELD_WORDS, named) ? FIELD_WORDS[named] : 'value';
+  // the nearest name the user knows: an environment variable's own name says less than "secrets"
+  const named = [...path].reverse().find((part): part is string => typeof part === 'string' && Object.hasOwn(FIELD_WORDS, part));
+  return named === undefined ? 'value' : FIELD_WORDS[named];
 }
 
 /** The first issue's refusal: its kind and its sentence in the page's language. */
