@@ -132,6 +132,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await engine?.close();
+  database?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

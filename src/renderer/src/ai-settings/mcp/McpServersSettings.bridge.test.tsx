@@ -89,6 +89,10 @@ afterAll(async () => {
   delete (globalThis as { api?: unknown }).api;
   reloadPersistenceForTests();
   bridge.close();
+  // the starters installed into their own folder under the temporary area
+  const fsModule = 'node:fs';
+  const fs = (await import(/* @vite-ignore */ fsModule)) as { rmSync(path: string, options: object): void };
+  if (startersRoot !== '') fs.rmSync(startersRoot, { recursive: true, force: true });
 });
 beforeEach(async () => {
   refuse = null;
