@@ -14,6 +14,8 @@ export interface BuildEntry {
   buildWorker: Worker | null;
   /** The worker writing a first graph's rows while it parses. */
   rowWriter: Worker | null;
+  /** While the build waits for its build worker's answer: this thread has nothing of it to do meanwhile. */
+  awaitingWorker: boolean;
 }
 
 const builds = new Map<string, BuildEntry>();
@@ -79,24 +81,40 @@ export function forgetKeptBuildWorker(worker: KeptBuildWorker): void {
 /** A new entry for the project, or null when one of its builds runs already. */
 export function registerBuild(projectId: string): BuildEntry | null {
   if (builds.has(projectId)) return null;
-  const entry: BuildEntry = { controller: new AbortController(), reason: 'cancelled', pool: null, buildWorker: null, rowWriter: null };
+  const entry: BuildEntry = { controller: new AbortController(), reason: 'cancelled', pool: null, buildWorker: null, rowWriter: null, awaitingWorker: false };
   builds.set(projectId, entry);
   return entry;
 }
 
 export function unregisterBuild(projectId: string, entry: BuildEntry): void {
   if (builds.get(projectId) === entry) builds.delete(projectId);
-  if (builds.size === 0) for (const settle of [...idleWaiters]) settle();
+  settleIfThreadFree();
+}
+
+/** Marks whether the build waits for its build worker's answer. */
+export function setAwaitingWorker(entry: BuildEntry, awaiting: boolean): void {
+  entry.awaitingWorker = awaiting;
+  settleIfThreadFree();
 }
 
 const idleWaiters = new Set<() => void>();
 
+function threadFree(): boolean {
+  for (const entry of builds.values()) if (!entry.awaitingWorker) return false;
+  return true;
+}
+
+function settleIfThreadFree(): void {
+  if (threadFree()) for (const settle of [...idleWaiters]) settle();
+}
+
 /**
- * Settles once no build runs, or after `maxMs` at most: background work of this thread waits here
- * between its slices, so that a build (a saved file's, above all) has the event loop's turns.
+ * Settles once no build needs this thread (none runs, or each waits for its build worker's
+ * answer), or after `maxMs` at most: background work of this thread waits here between its
+ * slices, so that a build (a saved file's, above all) has the event loop's turns.
  */
-export function noBuildRunning(maxMs: number): Promise<void> {
-  if (builds.size === 0) return Promise.resolve();
+export function noBuildNeedsThread(maxMs: number): Promise<void> {
+  if (threadFree()) return Promise.resolve();
   return new Promise((resolve) => {
     const settle = () => {
       clearTimeout(timer);

@@ -35,7 +35,7 @@ import {
   type WalkedFile,
 } from './build-files.js';
 import { extractorVersionForFlags, parseRequestFlags } from './build-flags.js';
-import { type BuildEntry, registerBuild, takeBuildSlot, unregisterBuild } from './build-registry.js';
+import { type BuildEntry, registerBuild, setAwaitingWorker, takeBuildSlot, unregisterBuild } from './build-registry.js';
 import { BuildWorkerSession } from './build-worker.js';
 import { manifestFolders } from './graph-placement.js';
 import { RollupCancelledError } from './graph-rollups.js';
@@ -471,7 +471,8 @@ async function runBuild(state: BuildState): Promise<void> {
   }
   // a project whose index is empty gets its rows written while it parses
   state.writesViaWorker = true;
-  session.prepareSearchFrom(state.reader.root, hasSearchRows(projectId) ? undefined : { database: state.database, projectId });
+  const firstSearchRows = !hasSearchRows(projectId);
+  session.prepareSearchFrom(state.reader.root, firstSearchRows ? { database: state.database, projectId } : undefined);
   check(state);
   let outcome: ParseOutcome;
   try {
@@ -513,13 +514,19 @@ async function runBuild(state: BuildState): Promise<void> {
   };
   void early?.then((ok) => session.earlyRowsDone(ok)).catch(() => {});
   state.firstSave = !hasGraphNodes(projectId);
-  const { graph, saved } = await session.buildAndSave(input, save, () => {
-    timed(state, 'resolve', began, null);
-    // from here the build's rows are written by this thread again: the worker's queue of them is
-    // empty (it has begun the save), so none of them can land after the final row
-    state.writesViaWorker = false;
-    report(state, 0.92, STAGE.saving);
-  });
+  setAwaitingWorker(state.entry, true);
+  const { graph, saved } = await session
+    .buildAndSave(input, save, () => {
+      timed(state, 'resolve', began, null);
+      // from here the build's rows are written by this thread again: the worker's queue of them is
+      // empty (it has begun the save), so none of them can land after the final row
+      state.writesViaWorker = false;
+      report(state, 0.92, STAGE.saving);
+      // the rows written while it parsed are all in once the save begins: the search index loads
+      // them while the worker saves, so that it is held when the build answers and not a second later
+      if (firstSearchRows) holdProjectSearchIndex(projectId);
+    })
+    .finally(() => setAwaitingWorker(state.entry, false));
   // saved: the rows are a whole graph now
   state.earlyRows = false;
   state.firstSave = false;

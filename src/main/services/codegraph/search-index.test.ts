@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../store/database.js';
-import { registerBuild, unregisterBuild } from './build-registry.js';
+import { registerBuild, setAwaitingWorker, unregisterBuild } from './build-registry.js';
 import { refreshGraphStatistics } from './graph-save.js';
 import { deleteCodeGraph } from './graph-store.js';
 import { plainSearch } from './search-test-ranking.js';
@@ -498,6 +498,58 @@ describe('searchCodeGraph against the plain ranking', () => {
     } finally {
       if (long) unregisterBuild('p2', long);
     }
+  });
+
+  it('goes on while every build waits for its build worker, and is held back again by one that takes the thread', async () => {
+    const key = searchProjectKey('p1');
+    await writeSearchRows('p1', await buildSearchRows({ ...scene(60), previous: new Map() }));
+    const waiting = registerBuild('p2');
+    const busy = registerBuild('p3');
+    if (!waiting || !busy) throw new Error('no build entry');
+    // the load's wait for a build never runs out here: only the builds let it go on
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      setAwaitingWorker(waiting, true);
+      const load = loadSearchIndex(key);
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      // one build still works on this thread
+      expect(searchIndexState(key)).toBe('loading');
+      setAwaitingWorker(busy, true);
+      await load;
+      expect(searchIndexState(key)).toBe('held');
+      // the answer came: the build has the thread again
+      dropSearchIndexes();
+      setAwaitingWorker(busy, false);
+      const next = loadSearchIndex(key);
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(searchIndexState(key)).toBe('loading');
+      unregisterBuild('p3', busy);
+      await next;
+      expect(searchIndexState(key)).toBe('held');
+    } finally {
+      vi.useRealTimers();
+      unregisterBuild('p2', waiting);
+      unregisterBuild('p3', busy);
+    }
+  });
+
+  it('loads again when the rows are replaced while it loads, and holds the new rows', async () => {
+    const key = searchProjectKey('p1');
+    await writeSearchRows('p1', await buildSearchRows({ ...scene(150), previous: new Map() }));
+    // a clock that moves on at every look, so that the load gives way between its slices
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    try {
+      const load = loadSearchIndex(key);
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(searchIndexState(key)).toBe('loading');
+      await writeSearchRows('p1', await buildSearchRows({ ...scene(150, 3), previous: new Map() }));
+      await load;
+    } finally {
+      now.mockRestore();
+    }
+    expect(searchIndexState(key)).toBe('held');
+    for (const q of QUESTIONS) expect(searchCodeGraph('p1', q, 10)).toEqual(plainSearch('p1', q, 10));
   });
 
   it('catches up with every writer of the rows as a fresh load of the project would', async () => {

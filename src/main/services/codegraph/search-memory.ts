@@ -16,7 +16,7 @@
 import { db } from '../store/database.js';
 import { tableExists } from '../store/tables.js';
 import { failureMessage } from './build-files.js';
-import { buildParsingOnPool, noBuildRunning } from './build-registry.js';
+import { buildParsingOnPool, noBuildNeedsThread } from './build-registry.js';
 import { graphStatement } from './graph-statements.js';
 import { writeTurn } from './write-turns.js';
 
@@ -664,23 +664,40 @@ function current(state: NonNullable<typeof held>): boolean {
 const PARSE_WAIT_MS = 25;
 
 /**
- * Waits while a build parses on a pool, then gives way to any other build that runs for a while
- * (a saved file's, whose steps would each wait for a slice of the load); answers whether `state`
- * is still current.
+ * Waits while a build parses on a pool, then gives way to any other build that runs on this
+ * thread for a while (a saved file's, whose steps would each wait for a slice of the load); a
+ * build that waits for its build worker's answer leaves the thread to the load meanwhile. Answers
+ * whether `state` is still current.
  */
 async function afterParses(state: NonNullable<typeof held>): Promise<boolean> {
   while (buildParsingOnPool()) {
     await new Promise<void>((resolve) => setTimeout(resolve, PARSE_WAIT_MS));
     if (!current(state)) return false;
   }
-  await noBuildRunning(LOAD_GIVES_WAY_MS);
+  await noBuildNeedsThread(LOAD_GIVES_WAY_MS);
   return current(state);
 }
 
+// Loads begun again when the project's rows were replaced while one ran: a first build writes
+// the last of its rows written ahead as its save begins, which is when its load begins.
+const LOAD_ATTEMPTS = 2;
+
 async function loadInSlices(state: NonNullable<typeof held>, key: string): Promise<void> {
+  for (let attempt = 1; attempt <= LOAD_ATTEMPTS; attempt++) {
+    const index = await loadOnce(state, key);
+    if (index === null) return;
+    // the writes while it loaded; rows replaced meanwhile leave it to a new load
+    if (!index.refresh()) continue;
+    holdLoaded(state, key, index);
+    return;
+  }
+}
+
+/** The project's rows read into a new index, or null when the load failed or the database changed. */
+async function loadOnce(state: NonNullable<typeof held>, key: string): Promise<ProjectIndex | null> {
   // Searches meanwhile go through the full-text table. A build that parses right after another one
   // took a fifth longer to parse while the other one's index loaded beside it.
-  if (!(await afterParses(state))) return;
+  if (!(await afterParses(state))) return null;
   const index = new ProjectIndex(key);
   const steps = index.loading();
   let began = performance.now();
@@ -688,16 +705,18 @@ async function loadInSlices(state: NonNullable<typeof held>, key: string): Promi
     while (!steps.next().done) {
       if (performance.now() - began < LOAD_SLICE_MS) continue;
       await writeTurn();
-      if (!(await afterParses(state))) return;
+      if (!(await afterParses(state))) return null;
       began = performance.now();
     }
   } catch (error) {
     // searches go on through the full-text table; a closed or switched database ends the load quietly
     if (current(state)) console.warn(`[codegraph] search index load failed: ${failureMessage(error)}`);
-    return;
+    return null;
   }
-  // the writes while it loaded; rows replaced meanwhile leave it to the next search to load again
-  if (!index.refresh()) return;
+  return index;
+}
+
+function holdLoaded(state: NonNullable<typeof held>, key: string, index: ProjectIndex): void {
   state.projects.set(key, index);
   for (const old of state.projects.keys()) {
     if (state.projects.size <= HELD_PROJECTS) break;
