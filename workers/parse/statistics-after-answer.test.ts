@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installGraphAssembly } from '../../src/main/services/codegraph/install-graph-assembly.js';
+import { serializeParseCache } from '../../src/main/services/codegraph/parse-cache.js';
 import { openTestDatabase, type TestDatabase } from '../../src/main/services/codegraph/graph-test-database.js';
 import { parseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import { db } from '../../src/main/services/store/database.js';
@@ -106,4 +107,57 @@ it('answers a rebuild asked for while the statistics are refreshed before their 
     .get() as number;
   expect(whenAsked).toBeLessThan(indexes);
   expect(analyzed()).toBe(indexes);
+});
+
+it('writes the cache rows kept for after a first answer once a rebuild asked for meanwhile has answered, the rebuild\'s own row standing', async () => {
+  const core = new ParseWorkerCore(parseWorkerStartupData());
+  const rows = () => db().prepare("SELECT file, content_hash AS hash FROM code_graph_files WHERE project_id = 'p1' ORDER BY file").all() as Array<{ file: string; hash: string }>;
+  const meta = (i: number, hash: string) => ({ file: `src/m${i}.ts`, contentHash: hash, size: 10, mtimeMs: 1, extractorVersion: 1 });
+  const inputOf = (indexes: number[], hash: string, later: boolean, changed: number | null): ParseWorkerRequest =>
+    ({
+      kind: 'buildGraphInput',
+      id: 1,
+      parsedTexts: indexes.map((i) => serializeParseCache({ parsed: record(i, i === changed) })),
+      cache: { database: db().name, projectId: 'p1', store: true, later, rows: indexes.map((i) => meta(i, hash)) },
+    }) as never;
+  const all = Array.from({ length: 200 }, (_, i) => i);
+  const buildOver = (inline: number[], changed: number | null): ParseWorkerRequest => {
+    const build = buildOf(changed) as unknown as { input: { parsed: unknown[] }; inPathOrder?: boolean };
+    return { ...build, input: { ...build.input, parsed: inline.map((i) => record(i, i === changed)) }, inPathOrder: true } as never;
+  };
+  let storedAtRebuildBegin = -1;
+  let storedAtRebuildAnswer: Array<{ file: string; hash: string }> = [];
+  let answers = 0;
+  let rebuild: Promise<void> | null = null;
+  const post = (reply: ParseWorkerReply) => {
+    if ((reply as { kind?: string }).kind !== 'buildGraph') return;
+    if ((reply as { error?: unknown }).error !== undefined) throw (reply as { error: unknown }).error;
+    answers += 1;
+    if (answers === 1) {
+      // the rebuild is asked for as soon as the first answer has gone
+      rebuild = (async () => {
+        await turn();
+        storedAtRebuildBegin = rows().filter((r) => r.file !== 'src/m150.ts').length;
+        void core.handle({ kind: 'buildGraphBegin', id: 1, database: db().name, projectId: 'p1' }, post);
+        await core.handle(inputOf([150], 'new', false, 150), post);
+        await core.handle(buildOver(all.filter((i) => i !== 150), 150), post);
+      })();
+    } else storedAtRebuildAnswer = rows();
+  };
+
+  await core.handle(inputOf(all, 'old', true, null), post);
+  expect(rows()).toEqual([]);
+  const first = core.handle(buildOver([], null), post);
+  for (let i = 0; i < 100_000 && rebuild === null; i++) await turn();
+  await rebuild;
+  await first;
+
+  // while the rebuild was in hand, only its own row was written
+  expect(storedAtRebuildBegin).toBeLessThan(150);
+  expect(storedAtRebuildAnswer.filter((r) => r.file !== 'src/m150.ts')).toHaveLength(storedAtRebuildBegin);
+  expect(storedAtRebuildAnswer.filter((r) => r.hash === 'new')).toEqual([{ file: 'src/m150.ts', hash: 'new' }]);
+  const stored = rows();
+  expect(stored).toHaveLength(200);
+  expect(stored.find((r) => r.file === 'src/m150.ts')?.hash).toBe('new');
+  expect(stored.filter((r) => r.hash === 'old')).toHaveLength(199);
 });

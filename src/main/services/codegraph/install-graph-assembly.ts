@@ -34,7 +34,7 @@ import {
 import { countSearchRows, type KnownSearchRows } from './search-index.js';
 import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseCacheRows } from './parse-cache.js';
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
-import { afterAnswerGate, giveWayAlsoTo, mainThreadWriting, paceWritesForWorker, requestInHand, watchMainThreadWrites, writeGate, writeTurn } from './write-turns.js';
+import { afterAnswerGate, giveWayAlsoTo, mainThreadWriting, paceWritesForWorker, requestInHand, watchMainThreadWrites, writeTurn } from './write-turns.js';
 
 // How long one of the worker's write transactions may run: a write of the main thread that comes
 // meanwhile waits for its end.
@@ -45,10 +45,41 @@ const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) 
 // Cache rows are written a few dozen at a time: one commit per parse batch costs more than
 // the rows themselves.
 const CACHE_ROWS_PER_WRITE = 64;
-const pendingCache: { projectId: string; rows: ParseCacheRow[]; later: boolean } = { projectId: '', rows: [], later: false };
+const pendingCache: {
+  projectId: string;
+  rows: ParseCacheRow[];
+  later: boolean;
+  /** The rows kept for after a build's answer, once it has answered: kept apart from the rows a rebuild adds, which its save writes at once. */
+  afterAnswer: { projectId: string; rows: ParseCacheRow[] };
+} = { projectId: '', rows: [], later: false, afterAnswer: { projectId: '', rows: [] } };
 
 // Rows kept for after the build are written this many at a time, each time giving way first.
 const LATER_CACHE_ROWS_PER_WRITE = 16;
+
+/** Sets the rows kept for after a build's answer apart, once it has answered. */
+function keepForAfterAnswer(): void {
+  const waiting = pendingCache.afterAnswer;
+  // another project's rows still waiting are written first, as they stand
+  if (waiting.projectId !== pendingCache.projectId && waiting.rows.length > 0) upsertParseCacheRows(waiting.projectId, waiting.rows.splice(0));
+  waiting.projectId = pendingCache.projectId;
+  waiting.rows = waiting.rows.concat(pendingCache.rows);
+  pendingCache.rows = [];
+  pendingCache.later = false;
+}
+
+// the writing of the rows kept for after an answer, while it goes on
+let afterAnswerWrites: Promise<void> | null = null;
+
+async function writeAfterAnswer(): Promise<void> {
+  const waiting = pendingCache.afterAnswer;
+  // only a next build needs them, and it finds them here: a rebuild that comes meanwhile goes first
+  while (waiting.rows.length > 0) {
+    await afterAnswerGate();
+    const { projectId } = waiting;
+    upsertParseCacheRows(projectId, waiting.rows.splice(0, LATER_CACHE_ROWS_PER_WRITE));
+    await writeTurn();
+  }
+}
 
 /** Writes the waiting cache rows; unless `now`, not while the main thread writes (they wait for the next chance). */
 function flushPendingCache(now = false): void {
@@ -106,8 +137,16 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   cacheParsed(database, projectId, rows, later) {
     if (rows.length === 0) return;
     adopt(database);
+    // the rows of a rebuild that comes while the last build's are kept for after its answer
+    if (pendingCache.later && later !== true) keepForAfterAnswer();
     pendingCache.projectId = projectId;
     pendingCache.later = later === true;
+    // a row still waiting from the last build would otherwise land over the newer one
+    const waiting = pendingCache.afterAnswer;
+    if (waiting.projectId === projectId && waiting.rows.length > 0) {
+      const newer = new Set(rows.map((r) => r.meta.file));
+      waiting.rows = waiting.rows.filter((r) => !newer.has(r.file));
+    }
     for (const { meta, text } of rows) pendingCache.rows.push({ ...meta, parsed: text });
     if (pendingCache.rows.length >= CACHE_ROWS_PER_WRITE) flushPendingCache();
   },
@@ -117,7 +156,11 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     const records: ReturnType<GraphBuildStore['readCached']>['records'] = [];
     const failed: string[] = [];
     // rows still waiting to be written are newer than the stored ones
-    const waiting = pendingCache.projectId === projectId && pendingCache.rows.length > 0 ? new Map(pendingCache.rows.map((r) => [r.file, r])) : null;
+    const unwritten = [
+      ...(pendingCache.afterAnswer.projectId === projectId ? pendingCache.afterAnswer.rows : []),
+      ...(pendingCache.projectId === projectId ? pendingCache.rows : []),
+    ];
+    const waiting = unwritten.length > 0 ? new Map(unwritten.map((r) => [r.file, r])) : null;
     for (const file of files) {
       const pending = waiting?.get(file);
       const row = pending ? { parsed: pending.parsed } : (read.get(projectId, file) as { parsed: unknown } | undefined);
@@ -168,15 +211,11 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     return rows;
   },
   async writeLaterCacheRows() {
-    if (!pendingCache.later) return;
-    pendingCache.later = false;
-    const { projectId } = pendingCache;
-    while (pendingCache.rows.length > 0) {
-      const gate = writeGate();
-      if (gate) await gate;
-      upsertParseCacheRows(projectId, pendingCache.rows.splice(0, LATER_CACHE_ROWS_PER_WRITE));
-      await writeTurn();
-    }
+    if (pendingCache.later) keepForAfterAnswer();
+    afterAnswerWrites ??= writeAfterAnswer().finally(() => {
+      afterAnswerWrites = null;
+    });
+    await afterAnswerWrites;
   },
   async save(request, graph, earlyRows, cachedFiles) {
     await lastSaveCheck;
