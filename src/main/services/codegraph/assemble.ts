@@ -755,6 +755,13 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   return { kept, sameFiles, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, linesOnly, moved: lines.moved, nameChanges, spreadChanged, refSpreadChanged };
 }
 
+/** Whether a path is that of a record kept from the last assembly (`kept`, by position). */
+function keptRelsOf(parsed: readonly ParsedFileRecord[], kept: readonly boolean[]): (rel: string) => boolean {
+  const rels = new Set<string>();
+  for (let i = 0; i < parsed.length; i++) if (kept[i]) rels.add(parsed[i].rel);
+  return (rel) => rels.has(rel);
+}
+
 /**
  * With `options.memo`, the work of every file whose record is the same object as in the memo's
  * last assembly and whose looked-up names are untouched is reused; the result is the same as
@@ -1670,6 +1677,7 @@ async function assemble(
           }
         : undefined,
       lastCap: testPlan ? memo?.testLinkCap : undefined,
+      sameNodesIn: testPlan ? keptRelsOf(parsed, testPlan.kept) : undefined,
     });
     testLinkCap = result.cap;
     for (const node of result.nodes) builder.addNode(node);

@@ -5,7 +5,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ExtractedTestCase, ParsedFileRecord } from '../extraction/parsed-file.js';
 import { assembleCodeGraph } from './assemble.js';
 import { capByConfidence } from '../extraction/call-resolution.js';
-import { type CaseEdge, capTestLinks, compatibleTestDirectories } from './test-links.js';
+import type { SymbolResolution } from './call-targets.js';
+import type { CodeGraphNode } from './model.js';
+import { buildTestLinks, type CaseEdge, capTestLinks, compatibleTestDirectories, type TestFileLinks, type TestLinkInput } from './test-links.js';
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-tests-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
@@ -139,5 +141,42 @@ describe('capTestLinks', () => {
       const byKey = capByConfidence(moved, 100, (e) => `${e.level}|${e.src}|${e.dst}`);
       expect(capTestLinks(moved, 100, last)).toMatchObject({ kept: byKey.kept, hidden: byKey.hidden });
     }
+  });
+});
+
+describe('case links kept from the last assembly', () => {
+  const target = 's:src/cart.ts#total@1';
+  const spec = rec('src/cart.test.ts', { calls: [{ name: 'total', row: 10 }], tests: [testCase('sums', 10, 12)] });
+  // the target's node as a second assembly has it: renamed where its file changed
+  it.each([
+    ['stand without a look at a target whose file kept its nodes', true, 'total', []],
+    ["are made again where the target's file changed, with its name as it is now", false, 'sum', [target]],
+  ])('%s', (_label, sameNodes, linkName, lookedUp) => {
+    let name = 'total';
+    const asked: string[] = [];
+    let kept: TestFileLinks | undefined;
+    const input = (earlier?: () => TestFileLinks | undefined): TestLinkInput => ({
+      parsed: [spec],
+      index: {} as TestLinkInput['index'],
+      factsOf: () => undefined,
+      resolveCall: () => ({ refs: [{ nodeId: target, rel: 'src/cart.ts' }], confidence: 'EXTRACTED' }) as unknown as SymbolResolution,
+      resolveRef: () => undefined,
+      callOut: new Map(),
+      nodeById: (id) => {
+        asked.push(id);
+        return { nodeId: id, kind: 'function', name, file: 'src/cart.ts', startLine: 1, endLine: 3, exported: true, community: -1 } satisfies CodeGraphNode;
+      },
+      keep: (_i, links) => {
+        kept = links;
+      },
+      ...(earlier ? { earlier, sameNodesIn: (rel: string) => sameNodes || rel !== 'src/cart.ts' } : {}),
+    });
+    buildTestLinks(input());
+    name = 'sum';
+    asked.length = 0;
+    const again = buildTestLinks(input(() => kept));
+    expect(asked.filter((id) => id === target).slice(0, 1)).toEqual(lookedUp);
+    const detail = JSON.parse(again.nodes[0]?.detail ?? '{}') as { links: Array<{ name: string }> };
+    expect(detail.links.map((l) => l.name)).toEqual([linkName]);
   });
 });

@@ -55,6 +55,11 @@ export interface TestLinkInput {
   noteLookups?: (into: Set<string> | undefined) => void;
   /** Takes the case links of each file with tests, for the next assembly. */
   keep?: (i: number, links: TestFileLinks) => void;
+  /**
+   * Where a memo is: whether a file's nodes are those of the last assembly (its record is the same
+   * object), so that the name of a link target there reads as it did.
+   */
+  sameNodesIn?: (rel: string) => boolean;
   /** The last build's cap of its links, which serves again while the links are the same. */
   lastCap?: TestLinkCap;
 }
@@ -99,10 +104,25 @@ export interface TestFileLinks {
 
 export type CaseEdge = TestLinkEdge & { level: 'case' | 'file' };
 
+// The files of a file's link targets, found once for the links (which serve assembly after assembly while they stand).
+const targetFilesOfLinks = new WeakMap<TestFileLinks, readonly string[]>();
+
+function targetFilesOf(links: TestFileLinks): readonly string[] {
+  let files = targetFilesOfLinks.get(links);
+  if (!files) {
+    files = [...new Set([...links.names.keys()].map(fileOfNodeId))];
+    targetFilesOfLinks.set(links, files);
+  }
+  return files;
+}
+
 /** Whether the walks and names a file's links were made from still read the same. */
 function stillHolds(links: TestFileLinks, input: TestLinkInput, conftests: string): boolean {
   if (links.conftests !== conftests) return false;
   for (const [id, called] of links.walked) if (!sameNames(input.callOut.get(id), called)) return false;
+  // a name can read otherwise only where the nodes are others: each target is looked up then
+  const same = input.sameNodesIn;
+  if (same && targetFilesOf(links).every(same)) return true;
   for (const [id, name] of links.names) if (input.nodeById(id)?.name !== name) return false;
   return true;
 }
