@@ -416,11 +416,11 @@ describe('an assembly with a memo', () => {
     const method = (name: string, startLine: number) => ({ name, kind: 'method', startLine, endLine: startLine + 1, exported: true });
     // `run` is declared by three classes far apart and `Job` by four functions besides the class,
     // so one more or fewer of either leaves its counts settled: only the typed walk reaches the class.
-    const owner = (rel: string, cls: string, methods: string[]): ParsedFileRecord => ({
+    const owner = (rel: string, cls: string, methods: string[], below = 0): ParsedFileRecord => ({
       ...emptyParsedFileRecord(rel),
-      symbols: [{ name: cls, kind: 'class', startLine: 1, endLine: 30, exported: true }, ...methods.map((m, k) => method(m, 2 + k * 3))],
+      symbols: [{ name: cls, kind: 'class', startLine: 1 + below, endLine: 30 + below, exported: true }, ...methods.map((m, k) => method(m, 2 + below + k * 3))],
       methodOwners: [],
-      lineCount: 32,
+      lineCount: 32 + below,
     });
     const typedCall = (name: string, row: number) => ({ name, row, member: true as const, receiver: 'job', typed: { type: ['Job'], evidence: 'annotation' as const } });
     const caller = (rel: string, called: string): ParsedFileRecord => ({
@@ -444,18 +444,21 @@ describe('an assembly with a memo', () => {
     const callsFrom = (g: CodeGraphBuildResult, rel: string) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${rel}#`)).map((e) => e.dst);
     const g = await expectSameAsFresh(records, memo);
     expect(callsFrom(g, 'app/workers/enqueues.rb')).toEqual(['s:app/jobs/job.rb#enqueue@2']);
-    const withJob = (methods: string[]) => records.map((r, k) => (k === 0 ? owner('app/jobs/job.rb', 'Job', methods) : r));
-    const cases: Array<[string, string[], string, string[], number]> = [
-      ['a method a typed call names added to the class', ['enqueue', 'run'], 'app/workers/runs.rb', ['s:app/jobs/job.rb#run@5'], 2],
-      ['a method no call names added to the class', ['enqueue', 'perform_later'], 'app/workers/runs.rb', [], 1],
-      ['the method a typed call reached taken away', [], 'app/workers/enqueues.rb', [], 2],
+    const withJob = (methods: string[], below = 0) => records.map((r, k) => (k === 0 ? owner('app/jobs/job.rb', 'Job', methods, below) : r));
+    const cases: Array<[string, string[], number, string, string[], number]> = [
+      ['a method a typed call names added to the class', ['enqueue', 'run'], 0, 'app/workers/runs.rb', ['s:app/jobs/job.rb#run@5'], 2],
+      ['a method no call names added to the class', ['enqueue', 'perform_later'], 0, 'app/workers/runs.rb', [], 1],
+      ['the method a typed call reached taken away', [], 0, 'app/workers/enqueues.rb', [], 2],
+      // the class's own id moves too: the call to the method that moved follows it
+      ['a method added to a class that moved down', ['enqueue', 'perform_later'], 2, 'app/workers/enqueues.rb', ['s:app/jobs/job.rb#enqueue@4'], 2],
+      ['a method a typed call names added to a class that moved down', ['enqueue', 'run'], 2, 'app/workers/runs.rb', ['s:app/jobs/job.rb#run@7'], 3],
     ];
-    for (const [name, methods, rel, reached, resolved] of cases) {
+    for (const [name, methods, below, rel, reached, resolved] of cases) {
       // each case starts from the records above, the memo carried from the case before
       await expectSameAsFresh(records, memo);
-      const after = await expectSameAsFresh(withJob(methods), memo);
+      const after = await expectSameAsFresh(withJob(methods, below), memo);
       expect(callsFrom(after, rel), name).toEqual(reached);
-      // the class's own file, and the caller whose method came or went
+      // the class's own file, and the callers whose method came, went or moved
       expect(memo.stats?.resolvedCalls, name).toBe(resolved);
     }
   });

@@ -451,13 +451,15 @@ export function typeSignatures(shape: FileShape): Map<string, string> {
 }
 
 /**
- * Where file's part of the type index under `name` changed between two versions of it only in
- * the members of its types (their ids, kinds and supertypes, the methods it gives types by owner
- * name and its function results under the name all the same), the names of the members that came,
- * went or changed; null where anything else changed. A typed walk reads a type's members by the
+ * Where a file's part of the type index under `name` changed between two versions of it only in
+ * the members of its types, the names of the members that came, went or changed; null where
+ * anything else changed. Its types' ids, kinds and supertypes, the methods it gives types by owner
+ * name and its function results under the name must be the same, but for the lines of those ids
+ * (a type whose lines moved is walked as before). A typed walk reads a type's members by the
  * member's name, and notes that name among its lookups, so only a walk that looked one of these up
- * can read otherwise. A type of kind "type" without members reads as an interface, so a change to
- * or from none is not one of members alone.
+ * can read otherwise; a member whose id moved lines counts as changed, and so does a method given
+ * by owner name whose id moved. A type of kind "type" without members reads as an interface, so a
+ * change to or from none is not one of members alone.
  */
 export function changedMembersOf(before: FileShape | undefined, after: FileShape | undefined, name: string): Set<string> | null {
   if (!before || !after) return null;
@@ -466,18 +468,24 @@ export function changedMembersOf(before: FileShape | undefined, after: FileShape
     addTypedSignatures(shape, out, false, false);
     return out.get(name);
   };
-  if (outline(before) !== outline(after)) return null;
+  const outlineBefore = outline(before);
+  const outlineAfter = outline(after);
+  const linesMoved = outlineBefore !== outlineAfter;
+  if (linesMoved && (outlineBefore === undefined || outlineAfter === undefined || !onlyLinesMoved(outlineBefore, outlineAfter, new Map()))) return null;
+  // members by their name, each under the place of its type among the file's types of this name
   const membersByName = (shape: FileShape) => {
-    const types = new Set<string>();
-    for (const t of shape.typedParts?.types ?? []) if (t.name === name) types.add(t.nodeId);
+    const types = new Map<string, number>();
+    for (const t of shape.typedParts?.types ?? []) if (t.name === name) types.set(t.nodeId, types.size);
     const byName = new Map<string, string>();
     const counts = new Map<string, number>();
     for (const m of shape.typedParts?.members ?? []) {
-      if (!types.has(m.type.nodeId)) continue;
+      const at = types.get(m.type.nodeId);
+      if (at === undefined) continue;
       counts.set(m.type.nodeId, (counts.get(m.type.nodeId) ?? 0) + 1);
-      addSignature(byName, m.name, [m.type.nodeId, m.nodeId, m.kind, m.exported ? 1 : 0].join(FIELD));
+      addSignature(byName, m.name, [at, m.nodeId, m.kind, m.exported ? 1 : 0].join(FIELD));
     }
     for (const t of shape.typedParts?.types ?? []) if (t.name === name && t.kind === 'type' && !counts.has(t.nodeId)) return null;
+    if (linesMoved) for (const o of shape.typedParts?.owned ?? []) if (o.owner === name) addSignature(byName, o.name, ['o', o.nodeId].join(FIELD));
     return byName;
   };
   const a = membersByName(before);
