@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCa, type Peer, startHttpsServer } from '../fakes/net-peers.js';
+import { makeTestCa, type Peer, startHttpsServer, stopTestNet } from '../fakes/net-peers.js';
 import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
 import { gitHubPullsHandler, REPO_SLUG } from './diff-page-support.js';
 import { addProject, pullRequestsFixture, signIn } from './evolution-steps.js';
@@ -52,7 +52,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await host?.close();
+  await stopTestNet({ peer: host, ca });
   fs.rmSync(home, { recursive: true, force: true });
 });
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { makeTestCa, type Peer, startHttpsServer } from '../fakes/net-peers.js';
+import { makeTestCa, type Peer, startHttpsServer, stopTestNet } from '../fakes/net-peers.js';
 import { appSession } from './app-harness.js';
 import { commentCard as card, commentOn, navigate as goTo, gitHubPullsHandler, pageWithGitHubHost, REPO_SLUG } from './diff-page-support.js';
 
@@ -162,7 +162,7 @@ describe('finalize review', () => {
         .toBe(true);
       expect(await page.evaluate(() => document.activeElement?.textContent?.includes('refreshCache();'))).toBe(true);
     } finally {
-      await peer?.close();
+      await stopTestNet({ peer: peer, ca });
     }
   });
 });

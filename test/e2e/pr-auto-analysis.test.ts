@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commit, initRepo, sh, tempDir } from '../../src/main/services/access/git/test-repos.js';
-import { makeTestCa, type Peer } from '../fakes/net-peers.js';
+import { makeTestCa, type Peer, stopTestNet } from '../fakes/net-peers.js';
 import { appSession, openAppPage, removeDir } from './app-harness.js';
 import { addProject, navigate, pageWithGitHubHost, REPO_SLUG, startGitHubHost } from './diff-page-support.js';
 import { assignLoopbackModel, type ChatSeen, type LoopbackEngine, startScriptedOllama } from './engine-steps.js';
@@ -116,7 +116,7 @@ describe('automatic PR analysis', () => {
       expect(kinds().filter((k) => k === 'hunk').length).toBe(atLeave);
       expect(atLeave).toBeLessThan(3);
     } finally {
-      await host?.close();
+      await stopTestNet({ peer: host, ca });
     }
   });
 });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { makeTestCa, type Peer, startHttpsServer } from '../fakes/net-peers.js';
+import { makeTestCa, type Peer, startHttpsServer, stopTestNet } from '../fakes/net-peers.js';
 import { appSession, openAppPage } from './app-harness.js';
 import { navigate as goTo, gitHubPullsHandler, type HostedPull, pageWithGitHubHost, REPO_SLUG, signIn } from './diff-page-support.js';
 
@@ -167,7 +167,7 @@ describe('review drafts', () => {
       await expect.poll(() => statusOf(page, 'A third thought')).toBe('posted');
       expect(await page.evaluate(() => window.api.drafts.listByPr('cloud-drafts', 7))).toEqual([]);
     } finally {
-      await peer?.close();
+      await stopTestNet({ peer: peer, ca });
     }
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { makeTestCa, type Peer } from '../fakes/net-peers.js';
+import { makeTestCa, type Peer, stopTestNet } from '../fakes/net-peers.js';
 import { appSession, openAppPage } from './app-harness.js';
 import { navigate as goTo, pageWithGitHubHost, signIn, startGitHubHost } from './diff-page-support.js';
 
@@ -142,7 +142,7 @@ describe('right dock', () => {
       const panelWidth = await page.getByTestId('dock-panel-comments').evaluate((el) => Math.round(el.getBoundingClientRect().width));
       expect(Math.abs(panelWidth - widened)).toBeLessThan(4);
     } finally {
-      await host?.close();
+      await stopTestNet({ peer: host, ca });
     }
   });
 });

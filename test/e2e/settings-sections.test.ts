@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestCa, type Peer, startHttpsServer } from '../fakes/net-peers.js';
+import { makeTestCa, type Peer, startHttpsServer, stopTestNet } from '../fakes/net-peers.js';
 import { appSession, openAppPage } from './app-harness.js';
 import { navigate as goTo, gitHubPullsHandler, pageWithGitHubHost } from './diff-page-support.js';
 import { signIn } from './project-steps.js';
@@ -110,7 +110,7 @@ describe('a diff default', () => {
       await reviews.click();
       await page.getByText('Host note on the ttl').first().waitFor();
     } finally {
-      await peer?.close();
+      await stopTestNet({ peer: peer, ca });
     }
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCa, type Peer, startHttpsServer } from '../fakes/net-peers.js';
+import { makeTestCa, type Peer, startHttpsServer, stopTestNet } from '../fakes/net-peers.js';
 import { appSession, openAppPage } from './app-harness.js';
 import { navigate as goTo, gitHubPullsHandler, pageWithGitHubHost, signIn } from './diff-page-support.js';
 import { assignLoopbackModel, startScriptedOllama } from './engine-steps.js';
@@ -108,7 +108,7 @@ describe('walkthrough page', () => {
       await again.getByTestId('features-lens-trace').waitFor();
       expect(walkthroughCalls()).toHaveLength(generated);
     } finally {
-      await peer?.close();
+      await stopTestNet({ peer: peer, ca });
     }
   });
 });

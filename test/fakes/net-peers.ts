@@ -72,7 +72,7 @@ export function startHttpsServer(ca: TestCa, handler: http.RequestListener, host
 }
 
 /** Stops a file's proxy and peer and removes its test CA, whichever of them its setup got to start. */
-export async function stopTestNet(parts: { proxy?: Peer; peer?: Pick<Peer, 'close'>; ca?: TestCa }): Promise<void> {
+export async function stopTestNet(parts: { proxy?: Peer | null; peer?: Pick<Peer, 'close'> | null; ca?: TestCa }): Promise<void> {
   await parts.proxy?.close();
   await parts.peer?.close();
   if (parts.ca) fs.rmSync(parts.ca.dir, { recursive: true, force: true });
