@@ -47,6 +47,8 @@ function startPhaseClock() {
   let entriesWritten = 0;
   // the peak up to the end of the baseline, once it is written
   let baselinePeak: number | null = null;
+  // the main thread's time on a processor when the baseline was written
+  let baselineRan: number | null = null;
   let over50 = 0;
   let last = performance.now();
   let before = current;
@@ -110,6 +112,7 @@ function startPhaseClock() {
     },
     baselineDone() {
       baselinePeak ??= Math.max(peak, process.memoryUsage().rss);
+      baselineRan ??= sched()[0];
     },
     stop() {
       enter('end');
@@ -127,6 +130,7 @@ function startPhaseClock() {
         peakMb: peak / 1e6,
         peakAt: `${peakIn}, after ${peakEntry} entries`,
         baselinePeakMb: (baselinePeak ?? peak) / 1e6,
+        stepsRanMs: sched()[0] - (baselineRan ?? Number.NaN),
         gc: { count: collections.length, longest: gcLongest, total: gcTotal, inPauses },
       };
     },
@@ -208,7 +212,7 @@ const result = await indexHistory({
   onPhase: clock.enter,
 });
 const ms = performance.now() - t;
-const { spent, longest, longestIn, over50, peakMb, peakAt, baselinePeakMb, gc } = clock.stop();
+const { spent, longest, longestIn, over50, peakMb, peakAt, baselinePeakMb, stepsRanMs, gc } = clock.stop();
 await inner.close();
 
 const entries = result.hiSeq - result.loSeq + 1;
@@ -217,6 +221,8 @@ console.log(`  ${entries} entries in ${(ms / 1000).toFixed(1)} s = ${((entries /
 console.log(
   `  baseline ${(result.ms.baseline / 1000).toFixed(1)} s (${store.filesAt(result.loSeq).length} files); steps ${(result.ms.steps / 1000).toFixed(1)} s = ${((result.steps / result.ms.steps) * 1000).toFixed(1)} steps/s; resolves reused ${result.resolveReused}`,
 );
+// what the main thread works per step, whatever waits for what: a step cannot go faster than this
+console.log(`  main thread on a processor after the baseline: ${(stepsRanMs / 1000).toFixed(1)} s, ${(stepsRanMs / Math.max(1, result.steps)).toFixed(1)} ms a step`);
 const phases = [...spent].filter(([name]) => name !== 'end').sort((a, b) => b[1] - a[1]);
 console.log(`  phases: ${phases.map(([name, phaseMs]) => `${name} ${(phaseMs / 1000).toFixed(1)} s`).join(', ')}`);
 console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; ${over50} pauses over 50 ms; peak rss ${peakMb.toFixed(0)} MB in ${peakAt} (${baselinePeakMb.toFixed(0)} MB by the end of the baseline)`);
