@@ -22,7 +22,6 @@ import type { ChainCommit, RawChange } from './git-parsers.js';
 import { parsePrNumber } from './pr-number.js';
 import { ensureShadowFolder } from './shadow-config.js';
 import {
-  compressRawRows,
   FLOW_FACTS_SUFFIX,
   HISTORY_FORMAT_VERSION,
   type HistoryEntry,
@@ -90,8 +89,9 @@ const RESOLUTIONS_IN_FLIGHT = 3;
 const STEPS_AHEAD = 4;
 /** Commits whose diffs one git process reads, from the first a step asks for on. */
 const DIFF_BATCH = 32;
-/** Compressed cache rows written in one transaction, a turn apart. */
 const RAW_WRITE_ROWS = 32;
+/** Characters of cache text compressed and written in one turn at most (a single larger row goes alone). */
+const RAW_WRITE_CHARS = 256 * 1024;
 
 const emptyGraph = (): CanonicalGraph => ({ nodes: new Map(), edges: new Map() });
 
@@ -325,11 +325,15 @@ export class HistoryIndexer {
         if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, JSON.stringify(fx)]);
         await clock.maybeYield();
       }
-      // compressed off this thread, then written; a cancelled run (a removed project above all)
-      // leaves no row behind
-      const compressed = this.aborted ? [] : await compressRawRows(rows);
-      for (let k = 0; k < compressed.length && !this.aborted; k += RAW_WRITE_ROWS) {
-        store.rawPutCompressed(compressed.slice(k, k + RAW_WRITE_ROWS));
+      // a cancelled run (a removed project above all) leaves no row behind; the rows are
+      // compressed as they are written, so a batch's go in writes of a few rows or a few hundred
+      // kilobytes, a turn apart
+      for (let k = 0; k < rows.length && !this.aborted; ) {
+        let end = k;
+        let chars = 0;
+        while (end < rows.length && end - k < RAW_WRITE_ROWS && (end === k || chars + rows[end][2].length <= RAW_WRITE_CHARS)) chars += rows[end++][2].length;
+        store.rawPutMany(rows.slice(k, end));
+        k = end;
         await yieldTurn();
       }
       await yieldTurn();

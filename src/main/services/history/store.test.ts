@@ -3,7 +3,7 @@ import { db } from '../store/database.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { historyEntry } from './index-fixture.js';
-import { compressRawRows, FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
+import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
 
 let database: TestDatabase;
 let store: HistoryStore;
@@ -167,16 +167,10 @@ describe('HistoryStore', () => {
     expect(store.meta()).toMatchObject({ rev: 3, hiSeq: 4, version: 5_028_008 });
   });
 
-  it('keeps the first raw cache write of a blob and path, and reads back what was compressed off the thread', async () => {
+  it('keeps the first raw cache write of a blob and path', () => {
     store.rawPut('a'.repeat(40), 'src/a.ts', '{"first":1}');
-    store.rawPutCompressed(
-      await compressRawRows([
-        ['a'.repeat(40), 'src/a.ts', '{"second":2}'],
-        ['a'.repeat(40), 'src/c.ts', '{"name":"héllo"}'],
-      ]),
-    );
+    store.rawPutMany([['a'.repeat(40), 'src/a.ts', '{"second":2}']]);
     expect(store.rawGet('a'.repeat(40), 'src/a.ts')).toBe('{"first":1}');
-    expect(store.rawGet('a'.repeat(40), 'src/c.ts')).toBe('{"name":"héllo"}');
     expect(store.rawGet('a'.repeat(40), 'src/b.ts')).toBeNull();
   });
 

@@ -1,5 +1,4 @@
-import { promisify } from 'node:util';
-import { gunzipSync, gzip, gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
 import { EXTRACTOR_VERSION_BASE, RESOLVER_VERSION } from '../extraction/build-diagnostics.js';
 import type { Connection } from '../store/database.js';
@@ -277,19 +276,6 @@ class ManyRows {
   }
 }
 
-/** A raw cache row as stored: blob id, path and the compressed text. */
-export type CompressedRawRow = readonly [string, string, Buffer];
-
-const gzipAsync = promisify(gzip);
-
-/**
- * Raw cache rows (blob id, path, text) compressed off this thread: a large file's record took
- * milliseconds to compress on it, at every step that changed one.
- */
-export function compressRawRows(rows: ReadonlyArray<readonly [string, string, string]>): Promise<CompressedRawRow[]> {
-  return Promise.all(rows.map(async ([oid, path, text]): Promise<CompressedRawRow> => [oid, path, await gzipAsync(Buffer.from(text, 'utf8'))]));
-}
-
 export class HistoryStore {
   private readonly statements = new Map<string, Statement>();
 
@@ -392,19 +378,19 @@ export class HistoryStore {
 
   /** The first write of a blob's record wins: a row is never replaced. */
   rawPut(oid: string, path: string, text: string): void {
-    this.rawInsert(oid, path, gzipSync(Buffer.from(text, 'utf8')));
+    this.run(
+      'INSERT OR IGNORE INTO history_raw (project_id, oid, path, parsed) VALUES (?, ?, ?, ?)',
+      oid,
+      path,
+      gzipSync(Buffer.from(text, 'utf8')),
+    );
   }
 
-  /** Rows of `compressRawRows` in one transaction; a blob and path written before keep their first row. */
-  rawPutCompressed(rows: ReadonlyArray<CompressedRawRow>): void {
+  rawPutMany(rows: ReadonlyArray<readonly [string, string, string]>): void {
     if (rows.length === 0) return;
     this.tx(() => {
-      for (const [oid, path, body] of rows) this.rawInsert(oid, path, body);
+      for (const [oid, path, text] of rows) this.rawPut(oid, path, text);
     });
-  }
-
-  private rawInsert(oid: string, path: string, body: Buffer): void {
-    this.run('INSERT OR IGNORE INTO history_raw (project_id, oid, path, parsed) VALUES (?, ?, ?, ?)', oid, path, body);
   }
 
   /** Path → flow-facts JSON of every file alive at `seq` whose blob gave flow facts. */
