@@ -1202,7 +1202,15 @@ async function assemble(
       const old = memo.files.get(parsed[i].rel);
       if (!old || sameImportFacts(old.facts, factsByFile.get(parsed[i].rel))) continue;
       factsMoved[i] = true;
+      // only a climb past a type's supertypes reads its file's facts: a type without any is walked as before
+      const climbed = new Set<string>();
+      for (const parts of [old.shape.typedParts, shapes[i].typedParts]) {
+        const subjects = new Set<string>();
+        for (const [subject] of parts?.supers ?? []) subjects.add(subject);
+        for (const type of parts?.types ?? []) if (subjects.has(type.nodeId)) climbed.add(type.name);
+      }
       for (const type of shapes[i].typedParts?.types ?? []) {
+        if (!climbed.has(type.name)) continue;
         plan.changed.add(type.name);
         plan.linesOnly.delete(type.name);
         plan.nameChanges.set(type.name, null);

@@ -532,7 +532,7 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedCalls).toBeLessThan(records.length / 2);
   });
 
-  it("re-resolves a file whose typed call climbs through the supertypes of a file whose imports changed", async () => {
+  it("re-resolves a file whose typed call climbs through the supertypes of a file whose imports changed, and no caller for a file whose types have none", async () => {
     const file = (rel: string, extra: Partial<ParsedFileRecord>): ParsedFileRecord => ({
       ...emptyParsedFileRecord(rel),
       methodOwners: [],
@@ -562,6 +562,11 @@ describe('an assembly with a memo', () => {
     expect(helloCall(await expectSameAsFresh(before, memo))).toBe('s:src/base1.ts#hello@2');
     const after = [before[0], before[1], child('./base2'), caller];
     expect(helloCall(await expectSameAsFresh(after, memo))).toBe('s:src/base2.ts#hello@2');
+    // A climb reads the facts of the file whose type has the supertypes: the imports of a file whose
+    // class has none reach no typed walk through it, so only that file is worked out again.
+    const imported = [before[0], { ...before[1], imports: ['./base1'] }, after[2], caller];
+    expect(helloCall(await expectSameAsFresh(imported, memo))).toBe('s:src/base2.ts#hello@2');
+    expect(memo.stats?.resolvedCalls).toBe(1);
   });
 
   it.each([
