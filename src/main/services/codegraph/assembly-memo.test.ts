@@ -838,8 +838,9 @@ describe('an assembly with a memo', () => {
     // a function added away from the tests: the links are those of last time, and so are their edges
     records = editedAt(records, 'lib/l5.ts', () => libOf(5, ['added']));
     const second = await expectSameAsFresh(records, memo);
-    expect(testedBy(second)).toHaveLength(testedBy(first).length);
-    expect(testedBy(second).every((e, k) => e === testedBy(first)[k])).toBe(true);
+    const firstLinks = testedBy(first);
+    expect(testedBy(second)).toHaveLength(firstLinks.length);
+    expect(testedBy(second).every((e, k) => e === firstLinks[k])).toBe(true);
 
     // one case links elsewhere: the edges are made again
     records = editedAt(records, 'test/s3.test.ts', () => testOf(3, 1));
