@@ -781,7 +781,8 @@ describe('a kept build worker over more call candidates than the cap', () => {
     ];
     const rebuilt = await rebuildsAndColdBuilds(edits, COLD);
     expect(rebuilt.first.overflow.length).toBeGreaterThan(0);
-  }, 240_000);
+    // sixteen builds of 21,000 functions: 30 s on a quiet machine, past 130 s on a loaded one
+  }, 480_000);
 });
 
 describe('a kept build worker over Go, Ruby and Python, with the app\'s default flags', () => {
