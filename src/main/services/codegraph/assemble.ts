@@ -679,6 +679,27 @@ function withTargetsMoved(found: FileResolution, moved: ReadonlyMap<string, stri
   return candidates ? { ...found, candidates, hashes } : found;
 }
 
+function targetCountOf(heritage: FileHeritage): number {
+  let count = 0;
+  for (const clause of heritage.clauses) count += clause.targets.length;
+  return count;
+}
+
+/** A file's heritage edges as the builder takes them first-wins: each (source, target, kind) once, none from a node to itself. */
+function heritageEdgesOf(heritage: FileHeritage): CodeGraphEdge[] {
+  const edges: CodeGraphEdge[] = [];
+  const seen = new Set<string>();
+  for (const { src, edge: type, confidence, targets } of heritage.clauses) {
+    for (const dst of targets) {
+      const key = `${type}\0${src}\0${dst}`;
+      if (src === dst || seen.has(key)) continue;
+      seen.add(key);
+      edges.push({ src, dst, type, confidence });
+    }
+  }
+  return edges;
+}
+
 function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shapeOf: (record: ParsedFileRecord) => FileShape): ReusePlan | null {
   const kept: boolean[] = new Array(parsed.length);
   const changed = new Set<string>();
@@ -1729,6 +1750,19 @@ async function assemble(
   heritage: for (let i = 0; i < parsed.length; i++) {
     const result = reusableHeritage(i) ?? resolveFileHeritage(parsed[i]);
     fileHeritage[i] = result;
+    // Where no two files share a path a file's edges are its own (their sources are its nodes): below
+    // the cap they go in as its one list, kept with its clauses.
+    const attempts = separate ? targetCountOf(result) : 0;
+    if (separate && heritageCount + attempts < EDGE_CAPS.heritage) {
+      for (const clause of result.clauses) countOutcome(counters, clause.outcome);
+      heritageCount += attempts;
+      const edges = (result.edges ??= heritageEdgesOf(result));
+      if (edges.length > 0) {
+        runOf(edgeRuns, parsed[i].rel, edges, builder.edges.length);
+        builder.appendDistinctOfTypes(edges);
+      }
+      continue;
+    }
     for (const clause of result.clauses) {
       countOutcome(counters, clause.outcome);
       for (const target of clause.targets) {

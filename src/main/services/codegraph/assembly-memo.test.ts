@@ -898,6 +898,48 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedCalls).toBe(0);
   });
 
+  it("hands back a file's heritage edges as the same list while its clauses and their targets stay, and makes them again when a superclass is renamed, moves or a clause goes", async () => {
+    const heritageRuns = (g: CodeGraphBuildResult) =>
+      new Map(
+        (expectRunsInPlace(g, 'heritage')?.edges ?? []).filter((run) => run.items[0].type === 'inherits' || run.items[0].type === 'implements').map((run) => [run.file, run.items]),
+      );
+    const withHeritage = (records: readonly ParsedFileRecord[]) => records.filter((r) => r.heritage.length > 0).map((r) => r.rel);
+    // Every fourth file's class inherits from the class four files on. The third part lists the
+    // files an edit reaches: their edges may be made again (the fresh result says what they must
+    // be); every other file's must come back as the very list of last time.
+    const steps: [name: string, edit: (rs: ParsedFileRecord[]) => ParsedFileRecord[], reached: number[]][] = [
+      ['a call changed in a file without heritage', (rs) => edited(rs, 3, (r) => ({ ...r, calls: [...r.calls, { name: 'helper7', row: 30 }] })), []],
+      ['an implements clause added', (rs) => edited(rs, 20, (r) => ({ ...r, heritage: [...r.heritage, { subject: 'C20', target: 'C1', edge: 'implements', row: 0 }] })), [16, 20]],
+      ['the implements clause removed', (rs) => edited(rs, 20, (r) => ({ ...r, heritage: r.heritage.filter((h) => h.edge !== 'implements') })), [16, 20]],
+      [
+        'a superclass renamed',
+        (rs) => edited(rs, 8, (r) => ({ ...r, symbols: r.symbols.map((s) => (s.name === 'C8' ? { ...s, name: 'Renamed8' } : s)), heritage: r.heritage.map((h) => ({ ...h, subject: 'Renamed8' })) })),
+        [4, 8],
+      ],
+      [
+        'a superclass moved to another file',
+        (rs) => {
+          const moved = rs.find((r) => r.rel === relOf(28))?.symbols.find((s) => s.name === 'C28');
+          if (!moved) throw new Error('no class to move');
+          const left = edited(rs, 28, (r) => ({ ...r, symbols: r.symbols.filter((s) => s !== moved), heritage: [] }));
+          return edited(left, 29, (r) => ({ ...r, symbols: [...r.symbols, { ...moved, startLine: 70, endLine: 80 }], lineCount: 80 }));
+        },
+        [24, 28],
+      ],
+    ];
+    const memo = createAssemblyMemo();
+    let records = repository(40);
+    let last = heritageRuns(await expectSameAsFresh(records, memo));
+    expect([...last.keys()]).toEqual(withHeritage(records));
+    for (const [name, edit, reached] of steps) {
+      records = edit(records);
+      const runs = heritageRuns(await expectSameAsFresh(records, memo));
+      const reachedRels = new Set(reached.map(relOf));
+      for (const rel of withHeritage(records)) if (!reachedRels.has(rel)) expect(runs.get(rel), `${name}: ${rel}`).toBe(last.get(rel));
+      last = runs;
+    }
+  });
+
   it('follows the heritage cap over and back under', async () => {
     // Each class inherits from one other class: one edge per clause, just at the cap.
     const files = 100;

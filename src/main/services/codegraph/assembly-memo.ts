@@ -130,6 +130,12 @@ export interface FileImports {
 export interface FileHeritage {
   clauses: Array<{ src: string; edge: 'inherits' | 'implements'; outcome: CallOutcome; confidence: EdgeConfidence; targets: string[] }>;
   lookups: ReadonlySet<string>;
+  /**
+   * Its edges, each once, in clause order, where no other file shares its path (a clause's source is
+   * a node of its own file, so they are the only ones from those sources); made when first needed,
+   * then handed out as the same list while the clauses stay.
+   */
+  edges?: CodeGraphEdge[];
 }
 
 export interface FileMemo {
