@@ -515,7 +515,7 @@ class Candidates implements Iterable<CodeGraphEdge> {
  */
 function keptFilesOf(cap: CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGraphEdge> }, candidates: Candidates): ArrayLike<number> | undefined {
   if (cap.hidden.length === 0 && cap.kept.length === candidates.length) return candidates.all().files;
-  return cap.order && cap.order.items.length === cap.kept.length + cap.hidden.length ? cap.order.files : undefined;
+  return cap.order && cap.order.head.length + cap.order.tail.length === cap.kept.length + cap.hidden.length ? cap.order.files : undefined;
 }
 
 /** The ids of the file nodes of each block's nodes, by the block's list: a kept file's shape gives the same list again. */
@@ -1022,6 +1022,12 @@ async function assemble(
    * the same edges.
    */
   const groupOfCapped = (kind: 'calls' | 'refs', cap: CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGraphEdge> }, candidates: Candidates, start: number) => {
+    // the same kept list at the same place: the group of last time, its runs and all
+    const lastGroup = memo?.capGroups[kind];
+    if (lastGroup && lastGroup.kept === cap.kept && lastGroup.group.start === start) {
+      edgeGroups.push(lastGroup.group);
+      return;
+    }
     const files = keptFilesOf(cap, candidates);
     if (!files) return;
     const kept = cap.kept;
@@ -1058,8 +1064,12 @@ async function assemble(
       now.set(rel, handed);
       runs.push({ file: rel, items: handed, at: at[f] });
     }
-    if (memo) memo.cappedRuns[kind] = now;
-    edgeGroups.push({ start, end: start + kept.length, runs });
+    const group = { start, end: start + kept.length, runs };
+    if (memo) {
+      memo.cappedRuns[kind] = now;
+      memo.capGroups[kind] = { kept, group };
+    }
+    edgeGroups.push(group);
   };
   if (separate) {
     // With the same paths in the same order, the last builder's index of the blocks serves, the

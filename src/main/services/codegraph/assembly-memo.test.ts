@@ -682,8 +682,19 @@ describe('an assembly with a memo', () => {
     const g = await expectSameAsFresh(over, memo);
     expect(g.overflow).toHaveLength(3);
     expect(g.edgeCaps.calls).toMatchObject({ candidates: EDGE_CAPS.calls + 3, kept: EDGE_CAPS.calls });
+    const overGroup = expectRunsInPlace(g, 'over')?.edgeGroups[0];
+    expect(overGroup).toBeDefined();
     const under = replaced(over, 7, () => records[7]);
-    expect((await expectSameAsFresh(under, memo)).overflow).toHaveLength(0);
+    const back = await expectSameAsFresh(under, memo);
+    expect(back.overflow).toHaveLength(0);
+    expect(expectRunsInPlace(back, 'back under')?.edgeGroups).toHaveLength(0);
+    // over again, with other calls: the kept group of the first time over must not come back
+    const again = replaced(under, 9, (r) => ({ ...r, calls: [...r.calls, { name: 'h3_1', row: 2 }, { name: 'h4_2', row: 3 }] }));
+    const overAgain = await expectSameAsFresh(again, memo);
+    expect(overAgain.overflow).toHaveLength(2);
+    const againGroup = expectRunsInPlace(overAgain, 'over again')?.edgeGroups[0];
+    expect(againGroup).toBeDefined();
+    expect(againGroup).not.toBe(overGroup);
     // six assemblies of 40,000 calls and their deep comparisons: a few seconds alone, near half a
     // minute on a machine that runs other suites at the same time
   }, 90_000);
@@ -709,6 +720,7 @@ describe('an assembly with a memo', () => {
       return edited ? records.map((r, k) => (k === i ? edited : r)) : records.filter((_, k) => k !== i);
     };
     const table: Array<[string, (records: ParsedFileRecord[]) => ParsedFileRecord[]]> = [
+      ['nothing changed', (rs) => rs],
       ['a call in a body retargeted to another file', (rs) => change(rs, 'lib/f7.ts', (r) => ({ ...r, calls: r.calls.map((c) => (c.name === 'h7_3' ? { ...c, name: 'h8_3' } : c)) }))],
       [
         'an exported function added, and called',
@@ -743,7 +755,10 @@ describe('an assembly with a memo', () => {
       const next = await expectSameAsFresh(records, memo);
       expect(memo.patchedCaps, name).toEqual(['calls']);
       expect(memo.stats?.resolvedCalls, name).toBeLessThan(10);
-      expect(expectRunsInPlace(next, name)?.edgeGroups, name).toHaveLength(1);
+      const groups = expectRunsInPlace(next, name)?.edgeGroups;
+      expect(groups, name).toHaveLength(1);
+      // where nothing changed, the group of the kept calls is the one of last time
+      if (name === 'nothing changed') expect(groups?.[0], name).toBe(graphRunsOf(g)?.edgeGroups[0]);
       const context = contextOf(records);
       const after = canonicalizeHistoryGraph(next, context);
       expect(steps.update(next, context, stampOf), name).toEqual(diffHistoryGraphs(before, after));

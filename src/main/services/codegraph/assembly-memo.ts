@@ -7,6 +7,7 @@ import type { CallCounters, TypedCounters } from '../extraction/build-diagnostic
 import type { CallOutcome, CapOrder, EdgeConfidence } from '../extraction/call-resolution.js';
 import { dirnameOf, moduleKeysOf, pathSuffixes, type SuffixIndex } from '../extraction/import-resolution.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import type { RunGroup } from '../extraction/graph-runs.js';
 import type { FileCommunities } from './communities.js';
 import type { DeclarationSpan, EnclosingDeclarations, SpanLayout } from './enclosing-declarations.js';
 import type { FileImportFacts, FileImportResult } from './import-links.js';
@@ -246,6 +247,8 @@ export class AssemblyMemo {
   capOrders: { calls?: CapOrder<CodeGraphEdge>; refs?: CapOrder<CodeGraphEdge> } = {};
   /** Each file's edges the last assembly kept over a call or reference cap, in the cap's order: handed out again where they are the same. */
   cappedRuns: { calls: Map<string, CodeGraphEdge[]>; refs: Map<string, CodeGraphEdge[]> } = { calls: new Map(), refs: new Map() };
+  /** The group the last assembly made of each cap's kept list, beside that list: the same list at the same place gives it again. */
+  capGroups: Partial<Record<'calls' | 'refs', { kept: readonly CodeGraphEdge[]; group: RunGroup<CodeGraphEdge> }>> = {};
   /** The names each kind of the last assembly's kept resolutions looked up, by file (kept where files are separate). */
   /** The targets of each file's kept call and reference candidates, by file. */
   targetIndexes: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
@@ -275,6 +278,7 @@ export class AssemblyMemo {
     this.blockIndex = undefined;
     this.capOrders = {};
     this.cappedRuns = { calls: new Map(), refs: new Map() };
+    this.capGroups = {};
     this.targetIndexes = {};
     this.testLinkCap = undefined;
     this.testLinkEdges = undefined;

@@ -102,6 +102,8 @@ describe('confidence and caps', () => {
       ['every file resolved anew', (fs) => fs.map((_, i) => fileEdges(`z${i}`, 6 + i, i))],
     ];
     const joined = (files: Edge[][]) => ({ items: files.flat(), files: files.flatMap((f, i) => f.map(() => i)) });
+    /** An order as one ranked list, however it is cut in two. */
+    const sequenceOf = (order: CapOrder<Edge> | undefined) => order && { items: [...order.head, ...order.tail], keys: order.keys, files: order.files };
     /** The patch from the files as they were to the files as they are now, checked against ranking every candidate; its order. */
     const patchAndCompare = (order: CapOrder<Edge>, files: Edge[][], next: Edge[][], cap: number, withType: boolean, name: string): CapOrder<Edge> => {
       const dropped = new Uint8Array(files.length);
@@ -131,7 +133,7 @@ describe('confidence and caps', () => {
       expect([patched?.kept, patched?.hidden, patched?.hiddenByRank], `${name}, cap ${cap}`).toEqual([full.kept, full.hidden, full.hiddenByRank]);
       // ranked in full at a cap of 0, every candidate's place and file are as the patch has them
       const ranked = capEdgesByConfidence(now.items, 0, withType, undefined, now.files).order;
-      expect(patched?.order, `${name}, cap ${cap}`).toEqual(ranked);
+      expect(sequenceOf(patched?.order), `${name}, cap ${cap}`).toEqual(sequenceOf(ranked));
       return patched?.order as CapOrder<Edge>;
     };
 
@@ -168,6 +170,47 @@ describe('confidence and caps', () => {
         order = patchAndCompare(order, files, next, 600, true, `step ${step}`);
         files = next;
       }
+    });
+
+    it('hands back the kept list where the change stays among the hidden, and every list where nothing changed', () => {
+      const uniform = (file: string, n: number, confidence: EdgeConfidence): Edge[] =>
+        Array.from({ length: n }, (_, k) => ({ src: `s:${file}#m${k}`, dst: `s:t${k}`, type: 'calls', confidence }));
+      // the strong edges of a and c fill the cap; b's weak ones are all hidden
+      const files = [uniform('a', 10, 'EXTRACTED'), uniform('b', 5, 'AMBIGUOUS'), uniform('c', 10, 'EXTRACTED')];
+      const cap = 20;
+      const start = joined(files);
+      const before = capEdgesByConfidence(start.items, cap, false, undefined, start.files);
+      const stay = Int32Array.from(files.keys());
+      const patchOf = (order: CapOrder<Edge>, from: Edge[][], next: Edge[][], changed: number) => {
+        const dropped = new Uint8Array(from.length);
+        dropped[changed] = 1;
+        const added = next[changed];
+        return patchEdgeCap(order, { dropped, droppedItems: from[changed].length, renumber: stay }, added, added.map(() => changed), undefined, joined(next).items, cap, false);
+      };
+      const expectRankedInFull = (patched: ReturnType<typeof patchOf>, next: Edge[][]) => {
+        const full = capEdgesByConfidence(joined(next).items, cap, false);
+        expect([patched?.kept, patched?.hidden, patched?.hiddenByRank]).toEqual([full.kept, full.hidden, full.hiddenByRank]);
+      };
+
+      const none = patchEdgeCap(before.order as CapOrder<Edge>, { dropped: new Uint8Array(3), droppedItems: 0, renumber: stay }, [], [], undefined, start.items, cap, false);
+      expect(none?.kept).toBe(before.kept);
+      expect(none?.hidden).toBe(before.hidden);
+      expect(none?.hiddenByRank).toEqual(before.hiddenByRank);
+
+      const weaker = [files[0], uniform('b', 7, 'AMBIGUOUS'), files[2]];
+      const hiddenMoved = patchOf(before.order as CapOrder<Edge>, files, weaker, 1);
+      expect(hiddenMoved?.kept).toBe(before.kept);
+      expectRankedInFull(hiddenMoved, weaker);
+
+      // b's edges now rank among the kept: a new kept list, one of c's or a's edges pushed out
+      const stronger = [files[0], uniform('b', 7, 'EXTRACTED'), files[2]];
+      const keptMoved = patchOf(hiddenMoved?.order as CapOrder<Edge>, weaker, stronger, 1);
+      expect(keptMoved?.kept).not.toBe(before.kept);
+      expectRankedInFull(keptMoved, stronger);
+      // and back under: the kept list is laid out again, not the one of two steps ago
+      const back = patchOf(keptMoved?.order as CapOrder<Edge>, stronger, weaker, 1);
+      expect(back?.kept).not.toBe(keptMoved?.kept);
+      expectRankedInFull(back, weaker);
     });
 
     it('leaves the cap to be ranked in full where the patch cannot vouch for it', () => {

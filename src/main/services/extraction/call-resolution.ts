@@ -214,7 +214,12 @@ type CappedEdge = { src: string; dst: string; type: string; confidence: EdgeConf
  * and hash packed as one number: what a later cap over mostly the same candidates is patched from.
  */
 export interface CapOrder<T> {
-  items: T[];
+  /**
+   * The ranked items, `head` then `tail`: over the cap, the cap's own kept and hidden lists, which
+   * a later cap hands back where its share of them stays; under it, all of them in `head`.
+   */
+  head: T[];
+  tail: T[];
   keys: Float64Array;
   /** The position of the file each item came from. */
   files: Int32Array;
@@ -263,7 +268,7 @@ export function capEdgesByConfidence<T extends CappedEdge>(
     keys[i] = ranks[order[i]] * HASH_SPAN + hashes[order[i]];
     files[i] = itemFiles[order[i]];
   }
-  return { kept, hidden, hiddenByRank, order: { items: [...kept, ...hidden], keys, files } };
+  return { kept, hidden, hiddenByRank, order: { head: kept, tail: hidden, keys, files } };
 }
 
 const edgeKeyText = (edge: CappedEdge, withType: boolean) => (withType ? `${edge.src}|${edge.dst}|${edge.type}` : `${edge.src}|${edge.dst}`);
@@ -300,7 +305,12 @@ export function patchEdgeCap<T extends CappedEdge>(
   withType: boolean,
 ): (CapResult<T> & { order: CapOrder<T> }) | undefined {
   const n = candidates.length;
-  if (earlier.items.length - change.droppedItems + added.length !== n || addedFiles.length !== added.length) return undefined;
+  const oldHead = earlier.head;
+  const oldTail = earlier.tail;
+  const headEnd = oldHead.length;
+  const oldLength = headEnd + oldTail.length;
+  const oldAt = (j: number): T => (j < headEnd ? oldHead[j] : oldTail[j - headEnd]);
+  if (oldLength - change.droppedItems + added.length !== n || addedFiles.length !== added.length) return undefined;
   const m = added.length;
   const addedKeys = new Float64Array(m);
   for (let k = 0; k < m; k++) {
@@ -318,7 +328,6 @@ export function patchEdgeCap<T extends CappedEdge>(
   };
   const fresh = Array.from({ length: m }, (_, k) => k).sort((a, b) => compare(addedKeys[a], added[a], addedKeys[b], added[b]));
   if (tied) return undefined;
-  const old = earlier.items;
   const oldKeys = earlier.keys;
   const oldFiles = earlier.files;
   const { dropped, renumber } = change;
@@ -342,19 +351,54 @@ export function patchEdgeCap<T extends CappedEdge>(
     const k = fresh[next];
     const key = addedKeys[k];
     let lo = firstKeyFrom(oldKeys, key, from);
-    for (; lo < old.length && oldKeys[lo] === key; lo++) {
+    for (; lo < oldLength && oldKeys[lo] === key; lo++) {
       if (fate[oldFiles[lo]] === LEAVES) continue;
-      if (compare(key, added[k], oldKeys[lo], old[lo]) <= 0) break;
+      if (compare(key, added[k], oldKeys[lo], oldAt(lo)) <= 0) break;
     }
     if (tied) return undefined;
     at[next] = lo;
     from = lo;
   }
-  const items: T[] = new Array(n);
+  const capped = n > cap;
+  const limit = capped ? Math.max(0, Math.floor(cap)) : n;
   const keys = new Float64Array(n);
   const files = new Int32Array(n);
+  // Over the same cut, with nothing leaving it and nothing added ahead of its end, the earlier kept
+  // list stands as it is: only the hidden ones are laid out again.
+  let headStays = capped && samePlaces && oldTail.length > 0 && headEnd === limit && (m === 0 || at[0] >= headEnd);
+  for (let j = 0; headStays && j < headEnd; j++) if (fate[oldFiles[j]] !== STAYS) headStays = false;
+  if (headStays && m === 0 && n === oldLength) {
+    // nothing came or left: the earlier lists are the answer, every one of them
+    let same = true;
+    for (let j = headEnd; same && j < oldLength; j++) if (fate[oldFiles[j]] !== STAYS) same = false;
+    if (same) return { kept: oldHead, hidden: oldTail, hiddenByRank: hiddenByRankOf(oldKeys, limit), order: earlier };
+  }
+  const head: T[] = headStays ? oldHead : new Array(limit);
+  const tail: T[] = new Array(n - limit);
   let out = 0;
   let skipped = 0;
+  const put = (item: T) => {
+    if (out < limit) head[out] = item;
+    else tail[out - limit] = item;
+    out++;
+  };
+  // Puts the earlier items [from, to) next, stretch by stretch of one list into one list.
+  const moveItems = (from: number, to: number) => {
+    let j = from;
+    while (j < to) {
+      const source = j < headEnd ? oldHead : oldTail;
+      const sourceAt = j < headEnd ? 0 : headEnd;
+      const target = out < limit ? head : tail;
+      const targetAt = out < limit ? 0 : limit;
+      // up to the end of the earlier list it reads, and of the list it writes
+      let end = to;
+      if (j < headEnd) end = Math.min(end, headEnd);
+      if (out < limit) end = Math.min(end, j + (limit - out));
+      for (let k = j, o = out - targetAt; k < end; k++, o++) target[o] = source[k - sourceAt];
+      out += end - j;
+      j = end;
+    }
+  };
   // Copies the earlier items [from, to) that stay, in order; false where one has no place now.
   const copy = (from: number, to: number): boolean => {
     let i = from;
@@ -366,7 +410,7 @@ export function patchEdgeCap<T extends CappedEdge>(
         keys.set(oldKeys.subarray(i, end), out);
         if (samePlaces) files.set(oldFiles.subarray(i, end), out);
         else for (let j = i, o = out; j < end; j++, o++) files[o] = renumber[oldFiles[j]];
-        for (let j = i; j < end; j++) items[out++] = old[j];
+        moveItems(i, end);
       }
       for (; end < to && fate[oldFiles[end]] === LEAVES; end++) skipped++;
       if (end === i) return false;
@@ -375,28 +419,36 @@ export function patchEdgeCap<T extends CappedEdge>(
     return true;
   };
   let from = 0;
+  if (headStays) {
+    keys.set(oldKeys.subarray(0, headEnd), 0);
+    files.set(oldFiles.subarray(0, headEnd), 0);
+    out = from = headEnd;
+  }
   for (let next = 0; next < m; next++) {
     if (!copy(from, at[next]) || out >= n) return undefined;
     const k = fresh[next];
-    items[out] = added[k];
     keys[out] = addedKeys[k];
-    files[out++] = addedFiles[k];
+    files[out] = addedFiles[k];
+    put(added[k]);
     from = at[next];
   }
-  if (!copy(from, old.length)) return undefined;
+  if (!copy(from, oldLength)) return undefined;
   if (skipped !== change.droppedItems || out !== n) return undefined;
+  const order = { head, tail, keys, files };
+  if (!capped) return { kept: [...candidates], hidden: [], hiddenByRank: [0, 0, 0], order };
+  return { kept: head, hidden: tail, hiddenByRank: hiddenByRankOf(keys, limit), order };
+}
+
+/** How many of each rank an order's keys put past its first `limit`: the keys are in rank order, so each rank's share is told by where its keys end. */
+function hiddenByRankOf(keys: Float64Array, limit: number): [number, number, number] {
   const hiddenByRank: [number, number, number] = [0, 0, 0];
-  const order = { items, keys, files };
-  if (n <= cap) return { kept: [...candidates], hidden: [], hiddenByRank, order };
-  const limit = Math.max(0, Math.floor(cap));
-  // The keys are in rank order: each rank's share of the hidden is told by where its keys end.
   let rankStart = limit;
   for (let rank = 0; rank < hiddenByRank.length; rank++) {
     const rankEnd = firstKeyFrom(keys, (rank + 1) * HASH_SPAN, rankStart);
     hiddenByRank[rank] = rankEnd - rankStart;
     rankStart = rankEnd;
   }
-  return { kept: items.slice(0, limit), hidden: items.slice(limit), hiddenByRank, order };
+  return hiddenByRank;
 }
 
 /** The first position at or after `from` whose key is `key` or more, in keys sorted ascending. */
