@@ -603,7 +603,8 @@ function capResolutions(
       const now = results[i];
       if (before && before.position >= 0 && before.position < patch.earlierFiles) renumber[before.position] = i;
       else if (before) sound = false;
-      if (before?.[patch.kind] === now) continue;
+      // a file resolved anew to the very candidates of last time keeps its items where they are
+      if (before?.[patch.kind] === now || before?.[patch.kind]?.candidates === now.candidates) continue;
       if (before) drop(before);
       for (const c of now.candidates) {
         added.push(c);
@@ -660,6 +661,24 @@ function targetsOf(candidates: readonly CodeGraphEdge[]): string[] {
   const targets = new Set<string>();
   for (const edge of candidates) targets.add(edge.dst);
   return [...targets];
+}
+
+/**
+ * A file's resolution made anew, given the candidate list of its resolution of last time where it
+ * found the same candidates in the same order: the caps and the history's steps then see the
+ * file's edges as unchanged, and keep them where they are.
+ */
+function withCandidatesOf(now: FileResolution, before: FileResolution | undefined): FileResolution {
+  const last = before?.candidates;
+  const found = now.candidates;
+  if (!last || last === found || last.length !== found.length || last.length === 0) return now;
+  if ((before.hashes === undefined) !== (now.hashes === undefined)) return now;
+  for (let k = 0; k < found.length; k++) {
+    const a = last[k];
+    const b = found[k];
+    if (a.src !== b.src || a.dst !== b.dst || a.type !== b.type || a.confidence !== b.confidence) return now;
+  }
+  return { ...now, candidates: last, hashes: before.hashes };
 }
 
 /** A resolution with the candidates whose target moved lines given the new target (and cap hash); itself where none did. */
@@ -1461,7 +1480,8 @@ async function assemble(
   const callTargetsStay = targetsStayOf('calls');
   for (let i = 0; i < parsed.length; i++) {
     fileCalls[i] =
-      reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts, callTargetsStay) ?? resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined);
+      reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts, callTargetsStay) ??
+      withCandidatesOf(resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined), memo?.files.get(parsed[i].rel)?.calls);
   }
   // A file's earlier counters are those of the file of its path in the last assembly.
   const before = (kind: 'calls' | 'refs') => (i: number) => (earlier(i) ?? memo?.files.get(parsed[i].rel))?.[kind];
@@ -1602,7 +1622,9 @@ async function assemble(
     let sites = 0;
     const refTargetsStay = targetsStayOf('refs');
     for (let i = 0; i < parsed.length; i++) {
-      const result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled, refTargetsStay) ?? resolveFileRefs(parsed[i]);
+      const result =
+        reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled, refTargetsStay) ??
+        withCandidatesOf(resolveFileRefs(parsed[i]), memo?.files.get(parsed[i].rel)?.refs);
       fileRefs[i] = result;
       sites += result.sites;
     }

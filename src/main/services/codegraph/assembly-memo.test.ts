@@ -721,6 +721,7 @@ describe('an assembly with a memo', () => {
     };
     const table: Array<[string, (records: ParsedFileRecord[]) => ParsedFileRecord[]]> = [
       ['nothing changed', (rs) => rs],
+      ['a file given anew as it was', (rs) => change(rs, 'lib/f5.ts', (r) => ({ ...r }))],
       ['a call in a body retargeted to another file', (rs) => change(rs, 'lib/f7.ts', (r) => ({ ...r, calls: r.calls.map((c) => (c.name === 'h7_3' ? { ...c, name: 'h8_3' } : c)) }))],
       [
         'an exported function added, and called',
@@ -750,6 +751,7 @@ describe('an assembly with a memo', () => {
     const stampOf = (rel: string) => records.find((r) => r.rel === rel);
     steps.update(g, contextOf(records), stampOf);
     let before = canonicalizeHistoryGraph(g, contextOf(records));
+    let lastGroup = graphRunsOf(g)?.edgeGroups[0];
     for (const [name, edit] of table) {
       records = edit(records);
       const next = await expectSameAsFresh(records, memo);
@@ -757,8 +759,10 @@ describe('an assembly with a memo', () => {
       expect(memo.stats?.resolvedCalls, name).toBeLessThan(10);
       const groups = expectRunsInPlace(next, name)?.edgeGroups;
       expect(groups, name).toHaveLength(1);
-      // where nothing changed, the group of the kept calls is the one of last time
-      if (name === 'nothing changed') expect(groups?.[0], name).toBe(graphRunsOf(g)?.edgeGroups[0]);
+      // where no call changed, even in a file resolved anew, the group of the kept calls is the one of last time
+      if (name === 'nothing changed' || name === 'a file given anew as it was') expect(groups?.[0], name).toBe(lastGroup);
+      else expect(groups?.[0], name).not.toBe(lastGroup);
+      lastGroup = groups?.[0];
       const context = contextOf(records);
       const after = canonicalizeHistoryGraph(next, context);
       expect(steps.update(next, context, stampOf), name).toEqual(diffHistoryGraphs(before, after));
