@@ -7,7 +7,6 @@ import {
   type AncestorWalk,
   descendantsOfTypes,
   framePosition,
-  walksWithAncestors,
   firstIdentifier,
   flatParentType,
   isFieldChild,
@@ -161,12 +160,6 @@ function ruleCallSites(root: SyntaxNode, rule: CallRule, suffix: string, out: Ca
   }
 }
 
-export function extractCallSites(root: SyntaxNode, rules: readonly CallRule[], suffix = ''): CallSite[] {
-  const scan = callSiteScan(root, rules, suffix);
-  walksWithAncestors(root, scan.walks);
-  return scan.finish();
-}
-
 /** The call sites of a file: the whole-tree walks of its bare-name rules, which may share their pass with others, and the rest. */
 export function callSiteScan(root: SyntaxNode, rules: readonly CallRule[], suffix = ''): { walks: AncestorWalk[]; finish(): CallSite[] } {
   const bare = new Map<CallRule, { walk: AncestorWalk; finish(): CallSite[] }>();
@@ -193,12 +186,6 @@ export function bareCallWalk(nodeType: string, bare: BareCallRule): { types: Rea
 }
 
 /** Identifiers that are method calls on the implicit receiver: words never bound in their scope. */
-export function extractBareNameCalls(root: SyntaxNode, nodeType: string, bare: BareCallRule, suffix = ''): CallSite[] {
-  const scan = bareNameCallScan(nodeType, bare, suffix);
-  walksWithAncestors(root, [scan.walk]);
-  return scan.finish();
-}
-
 function bareNameCallScan(nodeType: string, bare: BareCallRule, suffix: string): { walk: AncestorWalk; finish(): CallSite[] } {
   const scopeTypes = new Set(bare.scopes);
   const rootScope = new Set<string>();

@@ -13,7 +13,6 @@ import {
   row,
   shortText,
   startLine,
-  walksWithAncestors,
 } from './tree-access.js';
 
 /** Names that are language keywords or ambient values, never references to a declaration. */
@@ -200,12 +199,6 @@ export function refSiteWalk(sites: RefSiteRules): RefSiteWalk {
     refSiteWalks.set(sites, walk);
   }
   return walk;
-}
-
-export function extractRefSites(root: SyntaxNode, spec: ExtractionSpec): RefSite[] {
-  const scan = refSiteScan(root, spec);
-  if (scan.walk) walksWithAncestors(root, [scan.walk]);
-  return scan.finish();
 }
 
 /** The reference sites of a file as a whole-tree walk, which may share its pass with others, and what follows it. */

@@ -19,7 +19,6 @@ import {
   startLine,
   unquote,
   walkScope,
-  walksWithAncestors,
 } from './tree-access.js';
 
 /** A name's known type; null means the name is known but of no usable type. */
@@ -842,21 +841,11 @@ function annotation(binding: Binding): TypedAnnotation {
 }
 
 /**
- * Infers, within one file, the type of the receiver of member calls and member references
- * and marks those sites `typed`. Returns the method owners and function results (go) and mixins (ruby).
+ * The typed-receiver inference of a file as a whole-tree walk, which may share its pass with others,
+ * and what follows it: within the file, the type of the receiver of member calls and member
+ * references, marking those sites `typed`; then the method owners and function results (go) and
+ * mixins (ruby).
  */
-export function inferTypedReceivers(
-  root: SyntaxNode,
-  lang: LanguageId,
-  calls: CallSite[],
-  refs: RefSite[] | undefined,
-): TypedReceiverResult {
-  const scan = typedReceiverScan(root, lang);
-  if (scan.walk) walksWithAncestors(root, [scan.walk]);
-  return scan.finish(calls, refs);
-}
-
-/** The typed-receiver inference of a file as a whole-tree walk, which may share its pass with others, and what follows it. */
 export interface TypedReceiverScan {
   walk: AncestorWalk | null;
   /** Marks the calls and references, once the walk has run, and answers the rest. */
