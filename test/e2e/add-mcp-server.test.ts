@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage, removeDir, repoRoot } from './app-harness.js';
 import { signIn } from './project-steps.js';
+import { addCustomMcpServer, fillCustomMcpServer } from './settings-steps.js';
 
 // The add-MCP dialog in the built app, through the real bridge: a custom server run by `node`
 // with a loopback tool server script is added from the form, shows the command line before it is
@@ -27,12 +28,8 @@ describe('the add-MCP dialog', () => {
     await signIn(page);
     await page.waitForFunction(() => window.__stores?.useMcpDialogs !== undefined);
     await page.evaluate(() => (window.__stores as Record<string, Store>).useMcpDialogs.getState().setAddMCPOpen(true));
-    const dialog = page.getByTestId('add-mcp-modal');
-    await dialog.waitFor();
-    await dialog.getByTestId('add-mcp-name').fill('Loopback tools');
-    await dialog.getByTestId('add-mcp-command').fill('node');
-    await dialog.getByTestId('add-mcp-args').fill(`"${TOOL_SERVER}"`);
-    await dialog.getByTestId('add-mcp-continue').click();
+    await page.getByTestId('add-mcp-modal').waitFor();
+    const dialog = await fillCustomMcpServer(page, 'Loopback tools', TOOL_SERVER);
     expect(await dialog.getByTestId('add-mcp-command-line').textContent()).toContain(`node ${TOOL_SERVER.includes(' ') ? `"${TOOL_SERVER}"` : TOOL_SERVER}`);
     await dialog.getByTestId('add-mcp-submit').click();
     await dialog.waitFor({ state: 'detached' });
@@ -55,14 +52,7 @@ describe('the add-MCP dialog', () => {
     await signIn(page);
     await page.getByTestId('sidebar-settings-noe2e').click();
     await page.locator('[data-section-id="mcp"]').click();
-    await page.getByTestId('mcp-add-custom').click();
-    const dialog = page.getByTestId('add-mcp-modal');
-    await dialog.getByTestId('add-mcp-name').fill('Loopback tools');
-    await dialog.getByTestId('add-mcp-command').fill('node');
-    await dialog.getByTestId('add-mcp-args').fill(`"${TOOL_SERVER}"`);
-    await dialog.getByTestId('add-mcp-continue').click();
-    await dialog.getByTestId('add-mcp-submit').click();
-    await dialog.waitFor({ state: 'detached' });
+    await addCustomMcpServer(page, 'Loopback tools', TOOL_SERVER);
     const row = page.getByTestId('mcp-row').filter({ hasText: 'Loopback tools' });
     await row.getByTestId('mcp-status').getByText('Reachable').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('mcp-test-result').count()).toBe(0);
@@ -78,16 +68,8 @@ describe('the add-MCP dialog', () => {
       await signIn(page);
       await page.getByTestId('sidebar-settings-noe2e').click();
       await page.locator('[data-section-id="mcp"]').click();
-      for (const [name, script] of [['Loopback tools', TOOL_SERVER], ['Licensed tools', stops]]) {
-        await page.getByTestId('mcp-add-custom').click();
-        const dialog = page.getByTestId('add-mcp-modal');
-        await dialog.getByTestId('add-mcp-name').fill(name);
-        await dialog.getByTestId('add-mcp-command').fill('node');
-        await dialog.getByTestId('add-mcp-args').fill(`"${script}"`);
-        await dialog.getByTestId('add-mcp-continue').click();
-        await dialog.getByTestId('add-mcp-submit').click();
-        await dialog.waitFor({ state: 'detached' });
-      }
+      await addCustomMcpServer(page, 'Loopback tools', TOOL_SERVER);
+      await addCustomMcpServer(page, 'Licensed tools', stops);
       const told = async (on: Page) => {
         const good = on.getByTestId('mcp-row').filter({ hasText: 'Loopback tools' });
         await good.getByTestId('mcp-status').getByText('Reachable').waitFor({ timeout: 20_000 });

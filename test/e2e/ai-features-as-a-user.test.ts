@@ -11,6 +11,7 @@ import { appSession, freePort, freshUserDataDir, openAppPage, repoRoot } from '.
 import { addProjectFromFolder, openLocalBranchDiff, writeShopWithDiscountBranch } from './app-steps.js';
 import { recordingClipboard } from './clipboard-steps.js';
 import { walkFolderPicker } from './project-steps.js';
+import { fillCustomMcpServer } from './settings-steps.js';
 import { AS_A_USER, continueOnThisComputer, saveOpenAiKey } from './user-steps.js';
 
 // The AI features as a user meets them, with no test switch: the OpenAI key is saved in Settings →
@@ -256,11 +257,7 @@ describe('the AI features as a user', () => {
     await page.getByTestId('sidebar-settings-noe2e').click();
     await page.locator('[data-section-id="mcp"]').click();
     await page.getByTestId('mcp-add-custom').click();
-    const dialog = page.getByTestId('add-mcp-modal');
-    await dialog.getByTestId('add-mcp-name').fill('Issue tools');
-    await dialog.getByTestId('add-mcp-command').fill('node');
-    await dialog.getByTestId('add-mcp-args').fill(`"${TOOL_SERVER}"`);
-    await dialog.getByTestId('add-mcp-continue').click();
+    const dialog = await fillCustomMcpServer(page, 'Issue tools', TOOL_SERVER);
     expect(await dialog.getByTestId('add-mcp-command-line').textContent()).toContain('test-tool-server.mjs');
     await dialog.getByTestId('add-mcp-submit').click();
     const row = page.getByTestId('mcp-row').filter({ hasText: 'Issue tools' });

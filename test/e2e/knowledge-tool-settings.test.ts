@@ -10,7 +10,7 @@ import { appSession, openAppPage, repoRoot } from './app-harness.js';
 import { recordingClipboard } from './clipboard-steps.js';
 import { type LoopbackEngine, startScriptedOllama } from './engine-steps.js';
 import { walkFolderPicker } from './project-steps.js';
-import { openAddKnowledgeBase } from './settings-steps.js';
+import { addCustomMcpServer, openAddKnowledgeBase } from './settings-steps.js';
 import { AS_A_USER, continueOnThisComputer } from './user-steps.js';
 
 // Settings → Knowledge bases, MCP servers and Local MCP server, reached from the sidebar of the
@@ -97,14 +97,7 @@ describe('the knowledge and tool-server settings', () => {
     const market = page.getByTestId('mcp-marketplace-panel');
     expect(await market.locator('[data-testid^="mcp-marketplace-card-"]').count()).toBe(4);
     await market.getByTestId('mcp-marketplace-more-coming').waitFor();
-    await mcp.getByTestId('mcp-add-custom').click();
-    const add = page.getByTestId('add-mcp-modal');
-    await add.getByTestId('add-mcp-name').fill('Loopback tools');
-    await add.getByTestId('add-mcp-command').fill('node');
-    await add.getByTestId('add-mcp-args').fill(`"${TOOL_SERVER}"`);
-    await add.getByTestId('add-mcp-continue').click();
-    await add.getByTestId('add-mcp-submit').click();
-    await add.waitFor({ state: 'detached' });
+    await addCustomMcpServer(page, 'Loopback tools', TOOL_SERVER);
     const row = mcp.getByTestId('mcp-row').filter({ hasText: 'Loopback tools' });
     await row.getByTestId('mcp-configure').click();
     expect(await row.getByTestId('mcp-configure').textContent()).toBe('Close');
