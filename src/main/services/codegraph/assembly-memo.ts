@@ -249,7 +249,6 @@ export class AssemblyMemo {
   cappedRuns: { calls: Map<string, CodeGraphEdge[]>; refs: Map<string, CodeGraphEdge[]> } = { calls: new Map(), refs: new Map() };
   /** The group the last assembly made of each cap's kept list, beside that list: the same list at the same place gives it again. */
   capGroups: Partial<Record<'calls' | 'refs', { kept: readonly CodeGraphEdge[]; group: RunGroup<CodeGraphEdge> }>> = {};
-  /** The names each kind of the last assembly's kept resolutions looked up, by file (kept where files are separate). */
   /** The targets of each file's kept call and reference candidates, by file. */
   targetIndexes: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
   /** The last assembly's cap of its test links. */
