@@ -29,6 +29,16 @@ const classOf = (text: string, i: number): number => {
 };
 
 /**
+ * Whether a case part begins at `i` of a piece of letters and digits ending at `to` (`i` past the
+ * piece's first character): a lower-case letter or digit before a capital, or a run of capitals
+ * before a capital and a lower-case letter.
+ */
+function casePartStarts(text: string, i: number, to: number): boolean {
+  if (classOf(text, i) !== 3) return false;
+  return classOf(text, i - 1) !== 3 || (i + 1 < to && classOf(text, i + 1) === 1);
+}
+
+/**
  * Calls `emit` with the span of each term of `text[from, to)` (one run of ASCII letters and digits
  * with a capital in it): the run, then, when it has case changes, each part. A term is its span in
  * lower case. One pass, no regular expressions: these run over every line of every symbol of a build.
@@ -39,11 +49,7 @@ function emitPieceSpans(text: string, from: number, to: number, hash: number, em
   let partHash = spanHashStep(SPAN_HASH_START, text.charCodeAt(from));
   let split = false;
   for (let i = from + 1; i < to; i++) {
-    const prev = classOf(text, i - 1);
-    const here = classOf(text, i);
-    // a lower-case letter or digit before a capital, or a run of capitals before a capital and a lower-case letter
-    const boundary = (here === 3 && prev !== 3) || (here === 3 && prev === 3 && i + 1 < to && classOf(text, i + 1) === 1);
-    if (boundary) {
+    if (casePartStarts(text, i, to)) {
       split = true;
       if (emit(partStart, i, true, partHash) === true) return true;
       partStart = i;
@@ -58,9 +64,7 @@ function caseParts(piece: string): string[] {
   const parts: string[] = [];
   let partStart = 0;
   for (let i = 1; i < piece.length; i++) {
-    const prev = classOf(piece, i - 1);
-    const here = classOf(piece, i);
-    if ((here === 3 && prev !== 3) || (here === 3 && prev === 3 && i + 1 < piece.length && classOf(piece, i + 1) === 1)) {
+    if (casePartStarts(piece, i, piece.length)) {
       parts.push(piece.slice(partStart, i));
       partStart = i;
     }
