@@ -115,11 +115,14 @@ export interface BuildSearchRowsInput {
   byFile?: ReadonlyMap<string, readonly CodeGraphNode[]>;
 }
 
+/** Whether a node takes a symbol row. */
+const takesSymbolRow = (n: CodeGraphNode): boolean => Boolean(n.file) && INDEXED_SYMBOL_KINDS.has(n.kind);
+
 /** The nodes that take symbol rows, by file, in the order of `nodes`. */
 function symbolsByFile(nodes: readonly CodeGraphNode[]): Map<string, CodeGraphNode[]> {
   const byFile = new Map<string, CodeGraphNode[]>();
   for (const n of nodes) {
-    if (!n.file || !INDEXED_SYMBOL_KINDS.has(n.kind)) continue;
+    if (!takesSymbolRow(n)) continue;
     const list = byFile.get(n.file);
     if (list) list.push(n);
     else byFile.set(n.file, [n]);
@@ -154,14 +157,14 @@ export function symbolsByFileOfBlocks(
   // the lists made here, which may still grow; the others are a block's and shared
   const own = new Set<readonly CodeGraphNode[]>();
   const add = (n: CodeGraphNode) => {
-    if (n.file && INDEXED_SYMBOL_KINDS.has(n.kind)) appendToShared(byFile, own, n.file, n);
+    if (takesSymbolRow(n)) appendToShared(byFile, own, n.file, n);
   };
   let at = 0;
   for (const block of blocks) {
     for (; at < block.start; at++) add(nodes[at] as CodeGraphNode);
     let symbols = blockSymbols.get(block.items);
     if (symbols === undefined) {
-      symbols = block.items.every((n) => n.file === block.file) ? block.items.filter((n) => n.file && INDEXED_SYMBOL_KINDS.has(n.kind)) : null;
+      symbols = block.items.every((n) => n.file === block.file) ? block.items.filter(takesSymbolRow) : null;
       blockSymbols.set(block.items, symbols);
     }
     // a file met before its block keeps its nodes in list order
