@@ -472,11 +472,7 @@ export function typeSignatures(shape: FileShape): Map<string, string> {
  */
 export function changedMembersOf(before: FileShape | undefined, after: FileShape | undefined, name: string): Set<string> | null {
   if (!before || !after) return null;
-  const outline = (shape: FileShape) => {
-    const out = new Map<string, string>();
-    addTypedSignatures(shape, out, false, false);
-    return out.get(name);
-  };
+  const outline = (shape: FileShape) => outlineSignatures(shape)?.get(name);
   const outlineBefore = outline(before);
   const outlineAfter = outline(after);
   const linesMoved = outlineBefore !== outlineAfter;
@@ -504,6 +500,23 @@ export function changedMembersOf(before: FileShape | undefined, after: FileShape
   for (const [member, text] of a) if (b.get(member) !== text) changed.add(member);
   for (const member of b.keys()) if (!a.has(member)) changed.add(member);
   return changed;
+}
+
+// A file's type outlines by name, made once for its typed parts: each changed type name of a file
+// asks for them, and a file of many types may change them all at once.
+const outlinesOfParts = new WeakMap<TypedFileParts, Map<string, string>>();
+
+/** `typeSignatures` without the types' members; undefined for a shape without typed parts. */
+function outlineSignatures(shape: FileShape): Map<string, string> | undefined {
+  const parts = shape.typedParts;
+  if (!parts) return undefined;
+  let out = outlinesOfParts.get(parts);
+  if (!out) {
+    out = new Map();
+    addTypedSignatures(shape, out, false, false);
+    outlinesOfParts.set(parts, out);
+  }
+  return out;
 }
 
 function addTypedSignatures(shape: FileShape, out: Map<string, string>, withMembers: boolean, typeMembers = true): void {
