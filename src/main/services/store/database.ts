@@ -205,8 +205,9 @@ export function quarantineDatabaseFile(file: string): string {
   return target;
 }
 
-export function reportQuarantine(quarantinePath: string, error: unknown): void {
-  noteMovedAside('database', quarantinePath.replace(/\.corrupt-\d+$/, ''), quarantinePath);
+/** Tells of `file`, found corrupt by `error`, now moved aside to `quarantinePath`. */
+export function reportQuarantine(file: string, quarantinePath: string, error: unknown): void {
+  noteMovedAside('database', file, quarantinePath);
   console.error(`[db] corrupt database quarantined to ${quarantinePath}`, error);
   const code = (error as { code?: unknown } | null)?.code;
   storeHost().captureError(
@@ -239,7 +240,7 @@ export function openDb(userId: string | null = connectionUserId): Connection {
     if (!isCorruptionError(error) || quarantinedThisRun.has(file)) throw error;
     quarantinedThisRun.add(file);
     const moved = quarantineDatabaseFile(file);
-    reportQuarantine(moved, error);
+    reportQuarantine(file, moved, error);
     conn = openDatabaseFile(file);
   }
   announceWrites(conn, mainThreadWrites, () => copyAsideWhenLarge(conn), boundWalCut(conn));

@@ -170,7 +170,7 @@ export function runMigrations(migrations: readonly Migration[] = MIGRATIONS): st
     markQuarantined(file);
     closeDb();
     const moved = quarantineDatabaseFile(file);
-    reportQuarantine(moved, error);
+    reportQuarantine(file, moved, error);
     return applyMigrations(openDb(userId), migrations);
   }
 }
