@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { ownerRepoFromApiPath } from '../../src/shared/git-hosts.js';
+import { toBridgeError } from '../../src/main/services/shell/error-kinds.js';
 import { type Peer, startHttpServer, startHttpsServer, type TestCa } from './net-peers.js';
 
 // A loopback git host: answers the routes a test gives it in the host's JSON wire format and keeps
@@ -24,7 +25,8 @@ export interface PeerReply {
   body?: unknown;
 }
 
-export type PeerAnswer = PeerReply | ((request: RecordedRequest) => PeerReply);
+/** A function may hold its answer back (a host that took the request and answers late). */
+export type PeerAnswer = PeerReply | ((request: RecordedRequest) => PeerReply | Promise<PeerReply>);
 
 export interface GitHostPeer extends Peer {
   log: RecordedRequest[];
@@ -71,7 +73,7 @@ export async function startGitHostPeer(options: { latencyMs?: number; tls?: Test
       peer.peakInFlight = Math.max(peer.peakInFlight, peer.inFlight);
       if (peer.latencyMs > 0) await new Promise((r) => setTimeout(r, peer.latencyMs));
       const route = [...routes].reverse().find((r) => matches(r, request));
-      const reply = route ? (typeof route.answer === 'function' ? route.answer(request) : route.answer) : { status: 404, body: { message: 'Not Found' } };
+      const reply = route ? await (typeof route.answer === 'function' ? route.answer(request) : route.answer) : { status: 404, body: { message: 'Not Found' } };
       const text = typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);
       peer.inFlight--;
       res.writeHead(reply.status ?? 200, { 'content-type': typeof reply.body === 'string' ? 'text/plain' : 'application/json', ...reply.headers }).end(text);
@@ -126,9 +128,10 @@ function storedSecret(credentials: Record<string, string>, key: string, url: URL
 
 /**
  * `http.request` of a test bridge: URLs under a key of `routes` go to that peer origin (a URL under
- * no route is refused, as the allowlist would); a stored credential is added for `auth`.
+ * no route is refused, as the allowlist would); a stored credential is added for `auth`. With
+ * `timeoutMs`, an answer that takes longer fails as the gateway's time-out reaches the page.
  */
-export function gatewayStandIn(routes: Record<string, string>, credentials: Record<string, string> = {}) {
+export function gatewayStandIn(routes: Record<string, string>, credentials: Record<string, string> = {}, options: { timeoutMs?: number } = {}) {
   return (request: GatewayRequest): Promise<GatewayAnswer> => {
     const prefix = Object.keys(routes).find((p) => request.url.startsWith(p));
     if (!prefix) return Promise.reject(new Error(`Blocked: host not in allowlist — ${request.url}`));
@@ -143,11 +146,13 @@ export function gatewayStandIn(routes: Record<string, string>, credentials: Reco
       }
     }
     return new Promise((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
       const req = http.request(target, { method: request.method, headers }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c) => (body += c));
         res.on('end', () => {
+          clearTimeout(timer);
           const out: Record<string, string> = {};
           for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
           const status = res.statusCode ?? 0;
@@ -155,6 +160,12 @@ export function gatewayStandIn(routes: Record<string, string>, credentials: Reco
         });
       });
       req.on('error', reject);
+      if (options.timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          reject(toBridgeError(new DOMException('The operation was aborted due to timeout', 'TimeoutError')));
+          req.destroy();
+        }, options.timeoutMs);
+      }
       if (request.body !== undefined) req.write(request.body);
       req.end();
     });

@@ -334,14 +334,14 @@ describe('draft store', () => {
       'GitLab’s rate limit for your GitLab access token is used up. Try again in 2 minutes.',
       'Bitbucket refused the request (HTTP 400): “Bad request; inline.to is not in the diff”',
       'Bitbucket refused your Bitbucket app password (HTTP 403): it is not valid, or it may not do this in this repository. Update it in Settings → Git providers, then try again.',
-      'GitLab did not answer in time. It may still have received the request: look at the pull request on GitLab before you try again.',
+      'GitLab did not answer in time. It may still have received the request; when you try again, Quillmere first looks on GitLab for what was already posted, so nothing is posted twice.',
     ]);
     await i18n.changeLanguage('fr');
     try {
       const french = await cases();
       expect(french[0]).toBe('GitLab a refusé la requête (HTTP 422) : « note is too long; Line code can\'t be blank »');
       expect(french[1]).toBe('La limite de requêtes de GitLab pour votre GitLab access token est atteinte. Réessayez dans 2 minutes.');
-      expect(french[4]).toBe('GitLab n’a pas répondu à temps. La requête lui est peut-être quand même parvenue : regardez la pull request sur GitLab avant de réessayer.');
+      expect(french[4]).toBe('GitLab n’a pas répondu à temps. La requête lui est peut-être quand même parvenue ; quand vous réessayez, Quillmere regarde d’abord sur GitLab ce qui a déjà été publié, pour que rien ne soit publié deux fois.');
     } finally {
       await i18n.changeLanguage('en');
     }

@@ -15,6 +15,7 @@ import {
 import { HostHttp, listOf, numberOf, recordOf, textOf } from './host-request.js';
 import { assertRequestPathPrefix, encodePathSegments, isUnsafeRepoPath } from './repo-paths.js';
 import { postReviewStepwise } from './stepwise-review.js';
+import { type OwnPost, ownLineComment, postOnce } from './unanswered-posts.js';
 
 // The Bitbucket Cloud client (REST 2.0). The credential is "user:app password", which the
 // gateway sends as Basic authorization. Paged answers carry a `next` link, followed only while
@@ -118,6 +119,26 @@ const README_NAMES = ['README.md', 'readme.md', 'README.markdown', 'README.rst',
 const unsupported = (feature: string) => () => Promise.reject(new ProviderUnsupportedError(feature, 'bitbucket'));
 
 const comment = (body: string) => ({ content: { raw: body } });
+
+/** The id of this user's comment that the post would have made, or null. */
+async function findOwnPost(post: OwnPost): Promise<number | null> {
+  const me = displayText(await bitbucketHttp.getJson('/user'));
+  if (me === 'unknown' || post.kind === 'review') return null;
+  if (post.kind === 'line') {
+    const id = ownLineComment(await bitbucketClient.fetchPRComments(post.repoSlug, post.number), post, me);
+    return id === null ? null : Number(id);
+  }
+  const comments = (await readPaged(`${repositoryPath(post.repoSlug)}/pullrequests/${post.number}/comments?pagelen=100`)).map(recordOf);
+  const hit = comments.find((c) => c.deleted !== true && !c.inline && !c.parent && displayText(c.user) === me && textOf(recordOf(c.content).raw) === post.body);
+  return hit ? numberOf(hit.id) : null;
+}
+
+/** A comment on the pull request as a whole. */
+function postNote(slug: string, number: number, body: string): Promise<number> {
+  return postOnce('bitbucket', { kind: 'note', repoSlug: slug, number, body }, findOwnPost, async () =>
+    numberOf((await bitbucketHttp.write('POST', `${repositoryPath(slug)}/pullrequests/${number}/comments`, comment(body))).id),
+  );
+}
 
 export const bitbucketClient: GitProviderClient = {
   id: 'bitbucket',
@@ -253,8 +274,10 @@ export const bitbucketClient: GitProviderClient = {
 
   async postLineComment(input) {
     const inline = input.side === 'LEFT' ? { path: input.path, from: input.line } : { path: input.path, to: input.line };
-    const answer = await bitbucketHttp.write('POST', `${repositoryPath(input.repoSlug)}/pullrequests/${input.number}/comments`, { ...comment(input.body), inline });
-    return numberOf(answer.id);
+    const post = { kind: 'line', repoSlug: input.repoSlug, number: input.number, path: input.path, line: input.line, side: input.side, body: input.body } as const;
+    return postOnce('bitbucket', post, findOwnPost, async () =>
+      numberOf((await bitbucketHttp.write('POST', `${repositoryPath(input.repoSlug)}/pullrequests/${input.number}/comments`, { ...comment(input.body), inline })).id),
+    );
   },
 
   async postReply(slug, number, parentId, body) {
@@ -270,11 +293,11 @@ export const bitbucketClient: GitProviderClient = {
   },
 
   async postChangeRequestComment(slug, number, body) {
-    await bitbucketHttp.write('POST', `${repositoryPath(slug)}/pullrequests/${number}/comments`, comment(body));
+    await postNote(slug, number, body);
   },
 
   async postIssueComment(slug, number, body) {
-    await bitbucketHttp.write('POST', `${repositoryPath(slug)}/pullrequests/${number}/comments`, comment(body));
+    await postNote(slug, number, body);
   },
 
   async submitReview(review) {

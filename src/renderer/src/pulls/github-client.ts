@@ -29,6 +29,7 @@ import {
 } from './host-records.js';
 import { HostHttp, listOf, numberOf, recordOf, textOf } from './host-request.js';
 import { assertRequestPathPrefix, encodePathSegments, isUnsafeRepoPath } from './repo-paths.js';
+import { type OwnPost, ownLineComment, postOnce, sameReviewComments } from './unanswered-posts.js';
 
 // The GitHub client: REST v3 for everything, GraphQL for review threads. The public API, or the
 // self-hosted server's when one is saved; that server's requests carry its own credential key.
@@ -199,6 +200,31 @@ function mapComment(raw: unknown): RemoteComment | null {
     createdAt: textOf(c.created_at) || new Date().toISOString(),
     inReplyToId: (c.in_reply_to_id as number | undefined) ?? null,
   };
+}
+
+const STATE_OF_EVENT: Record<ReviewInput['event'], string> = { APPROVE: 'APPROVED', REQUEST_CHANGES: 'CHANGES_REQUESTED', COMMENT: 'COMMENTED' };
+
+/** The id of this user's comment or review that the post would have made, or null. */
+async function findOwnPost(post: OwnPost): Promise<number | null> {
+  const me = login(await githubHttp.getJson('/user'), '');
+  if (me === '') return null;
+  const base = repoPath(post.repoSlug);
+  if (post.kind === 'line') {
+    const comments = (await githubHttp.getAllPages(`${base}/pulls/${post.number}/comments`)).map(mapComment).filter((c): c is RemoteComment => c !== null);
+    const id = ownLineComment(comments, post, me);
+    return id === null ? null : Number(id);
+  }
+  if (post.kind === 'note') {
+    const hit = (await githubHttp.getAllPages(`${base}/issues/${post.number}/comments`)).map(recordOf).find((c) => login(c.user, '') === me && c.body === post.body);
+    return hit ? numberOf(hit.id) : null;
+  }
+  for (const review of (await githubHttp.getAllPages(`${base}/pulls/${post.number}/reviews`)).map(recordOf)) {
+    if (login(review.user, '') !== me || review.state !== STATE_OF_EVENT[post.event] || textOf(review.body) !== post.body) continue;
+    if (post.commitSHA !== '' && review.commit_id !== post.commitSHA) continue;
+    const comments = (await githubHttp.getAllPages(`${base}/pulls/${post.number}/reviews/${numberOf(review.id)}/comments`)).map(recordOf);
+    if (sameReviewComments(comments.map((c) => ({ path: textOf(c.path), body: textOf(c.body) })), post.comments)) return numberOf(review.id);
+  }
+  return null;
 }
 
 function mapIssue(raw: unknown): HostIssue {
@@ -386,8 +412,8 @@ export const githubClient: GitProviderClient = {
   async postLineComment(comment: LineCommentInput) {
     if (!comment.commitSHA) throw new GitHubError('Missing commit SHA for inline comment.', 400);
     const payload = { body: comment.body, commit_id: comment.commitSHA, path: comment.path, line: comment.line, side: comment.side };
-    const answer = await githubHttp.write('POST', `${repoPath(comment.repoSlug)}/pulls/${comment.number}/comments`, payload);
-    return numberOf(answer.id);
+    const post = { kind: 'line', repoSlug: comment.repoSlug, number: comment.number, path: comment.path, line: comment.line, side: comment.side, body: comment.body } as const;
+    return postOnce('github', post, findOwnPost, async () => numberOf((await githubHttp.write('POST', `${repoPath(comment.repoSlug)}/pulls/${comment.number}/comments`, payload)).id));
   },
 
   async postReply(slug, number, commentId, body) {
@@ -408,11 +434,13 @@ export const githubClient: GitProviderClient = {
   },
 
   async postChangeRequestComment(slug, number, body) {
-    await githubHttp.write('POST', `${repoPath(slug)}/pulls/${number}/reviews`, { body, event: 'REQUEST_CHANGES' });
+    const post = { kind: 'review', repoSlug: slug, number, commitSHA: '', event: 'REQUEST_CHANGES', body, comments: [] } as const;
+    await postOnce('github', post, findOwnPost, async () => numberOf((await githubHttp.write('POST', `${repoPath(slug)}/pulls/${number}/reviews`, { body, event: 'REQUEST_CHANGES' })).id));
   },
 
   async postIssueComment(slug, number, body) {
-    await githubHttp.write('POST', `${repoPath(slug)}/issues/${number}/comments`, { body });
+    const post = { kind: 'note', repoSlug: slug, number, body } as const;
+    await postOnce('github', post, findOwnPost, async () => numberOf((await githubHttp.write('POST', `${repoPath(slug)}/issues/${number}/comments`, { body })).id));
   },
 
   async submitReview(review: ReviewInput) {
@@ -420,8 +448,16 @@ export const githubClient: GitProviderClient = {
     const payload: Record<string, unknown> = { commit_id: review.commitSHA, event: review.event };
     if (review.body) payload.body = review.body;
     if (review.comments.length > 0) payload.comments = review.comments.map((c) => ({ path: c.path, line: c.line, side: c.side, body: c.body }));
-    const answer = await githubHttp.write('POST', `${repoPath(review.repoSlug)}/pulls/${review.number}/reviews`, payload);
-    return numberOf(answer.id);
+    const post = {
+      kind: 'review',
+      repoSlug: review.repoSlug,
+      number: review.number,
+      commitSHA: review.commitSHA,
+      event: review.event,
+      body: review.body ?? '',
+      comments: review.comments.map((c) => ({ path: c.path, body: c.body })),
+    } as const;
+    return postOnce('github', post, findOwnPost, async () => numberOf((await githubHttp.write('POST', `${repoPath(review.repoSlug)}/pulls/${review.number}/reviews`, payload)).id));
   },
 
   async addSelfAsReviewer(slug, number, who) {

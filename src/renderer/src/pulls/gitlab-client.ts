@@ -26,6 +26,7 @@ import { HostHttp, listOf, numberOf, recordOf, textOf } from './host-request.js'
 import { assertRequestPathPrefix, isUnsafeRepoPath } from './repo-paths.js';
 import { postReviewStepwise } from './stepwise-review.js';
 import { buildUnifiedDiff } from './unified-diff.js';
+import { type OwnPost, ownLineComment, postOnce } from './unanswered-posts.js';
 
 // The GitLab client (REST v4): merge requests play the part of pull requests, their iid is the
 // number. Inline comments need the merge request's diff to place a line on both sides, so the
@@ -185,8 +186,33 @@ async function diffEntryFor(slug: string, number: number, refs: Record<string, u
   }
 }
 
+/** The id of this user's note that the post would have made, or null. */
+async function findOwnPost(post: OwnPost): Promise<number | null> {
+  const me = username(await gitlabHttp.getJson('/user'), '');
+  if (me === '' || post.kind === 'review') return null;
+  if (post.kind === 'line') {
+    const id = ownLineComment(await gitlabClient.fetchPRComments(post.repoSlug, post.number), post, me);
+    return id === null ? null : Number(id);
+  }
+  const notes = (await gitlabHttp.getAllPages(`${projectPath(post.repoSlug)}/merge_requests/${post.number}/notes`)).map(recordOf);
+  const hit = notes.find((n) => n.system !== true && username(n.author, '') === me && n.body === post.body);
+  return hit ? numberOf(hit.id) : null;
+}
+
+/** A general note on the merge request. */
+function postNote(slug: string, number: number, body: string): Promise<number> {
+  return postOnce('gitlab', { kind: 'note', repoSlug: slug, number, body }, findOwnPost, async () =>
+    numberOf((await gitlabHttp.write('POST', `${projectPath(slug)}/merge_requests/${number}/notes`, { body })).id),
+  );
+}
+
 async function postLineComment(comment: LineCommentInput): Promise<number> {
   gitlabHttp.assertOnline();
+  const post = { kind: 'line', repoSlug: comment.repoSlug, number: comment.number, path: comment.path, line: comment.line, side: comment.side, body: comment.body } as const;
+  return postOnce('gitlab', post, findOwnPost, () => sendLineComment(comment));
+}
+
+async function sendLineComment(comment: LineCommentInput): Promise<number> {
   const base = `${projectPath(comment.repoSlug)}/merge_requests/${comment.number}`;
   const mr = recordOf(await gitlabHttp.getJson(base));
   const refs = mr.diff_refs && typeof mr.diff_refs === 'object' ? recordOf(mr.diff_refs) : null;
@@ -494,11 +520,11 @@ export const gitlabClient: GitProviderClient = {
   },
 
   async postChangeRequestComment(slug, number, body) {
-    await gitlabHttp.write('POST', `${projectPath(slug)}/merge_requests/${number}/notes`, { body });
+    await postNote(slug, number, body);
   },
 
   async postIssueComment(slug, number, body) {
-    await gitlabHttp.write('POST', `${projectPath(slug)}/merge_requests/${number}/notes`, { body });
+    await postNote(slug, number, body);
   },
 
   async submitReview(review) {

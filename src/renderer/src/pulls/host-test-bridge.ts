@@ -24,7 +24,7 @@ export interface GitHostPeer {
   inFlight: number;
   peakInFlight: number;
   latencyMs: number;
-  on(method: string, path: string | RegExp, answer: PeerReply | ((request: RecordedRequest) => PeerReply)): void;
+  on(method: string, path: string | RegExp, answer: PeerReply | ((request: RecordedRequest) => PeerReply | Promise<PeerReply>)): void;
   clearRoutes(): void;
   close(): Promise<void>;
 }
@@ -34,7 +34,7 @@ export type GatewayStandIn = (request: never) => Promise<unknown>;
 
 interface PeerModule {
   startGitHostPeer(options?: { latencyMs?: number }): Promise<GitHostPeer>;
-  gatewayStandIn(routes: Record<string, string>, credentials?: Record<string, string>): GatewayStandIn;
+  gatewayStandIn(routes: Record<string, string>, credentials?: Record<string, string>, options?: { timeoutMs?: number }): GatewayStandIn;
 }
 
 export function loadHostPeers(): Promise<PeerModule> {

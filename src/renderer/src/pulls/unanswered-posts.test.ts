@@ -1,0 +1,217 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { classifyTransportError } from '../shell/error-kinds.js';
+import { bitbucketClient } from './bitbucket-client.js';
+import { githubClient } from './github-client.js';
+import { gitlabClient, resetGitLabCachesForTests } from './gitlab-client.js';
+import { provideOnlineSignal } from './host-request.js';
+import type { GitHostId, GitProviderClient } from './host-records.js';
+import { type GitHostPeer, installHostBridge, loadHostPeers, type PeerReply, type RecordedRequest, removeHostBridge } from './host-test-bridge.js';
+import { resetUnansweredPostsForTests } from './unanswered-posts.js';
+
+// A post the host took but answered only after the client stopped waiting: the retry finds it on
+// the host and does not make a second copy. One loopback peer speaks all three hosts' JSON and
+// keeps what each write made, as the host would.
+
+let peer: GitHostPeer;
+let peers: Awaited<ReturnType<typeof loadHostPeers>>;
+
+const HEAD = 'c'.repeat(40);
+const GH = '/repos/acme/app';
+const GL = '/api/v4/projects/acme%2Fapp';
+const BB = '/2.0/repositories/acme/app';
+const HUNK = ['@@ -1,2 +1,3 @@', ' export const size = 10;', '-export const ttl = 5;', '+export const ttl = 50;', '+export const warm = true;', ''].join('\n');
+
+/** Every record a write made on the peer, with who made it and its text. */
+let made: Array<{ author: string; text: string }>;
+/** What the next write does: answer at once, be taken and answered late, or be held and dropped. */
+let nextWrite: 'answer' | 'late' | 'lost';
+let releases: Array<() => void>;
+let nextId: number;
+
+const bodyOf = (r: RecordedRequest) => JSON.parse(r.body || '{}') as Record<string, unknown>;
+const json = (body: unknown, status = 200): PeerReply => ({ status, body });
+
+/** A write: the record is kept unless the request is lost; the answer waits when it comes late. */
+function write(record: () => { author: string; texts: string[]; stored: () => void }, answer: () => unknown): PeerReply | Promise<PeerReply> {
+  const mode = nextWrite;
+  nextWrite = 'answer';
+  if (mode !== 'lost') {
+    const r = record();
+    for (const text of r.texts) made.push({ author: r.author, text });
+    r.stored();
+  }
+  if (mode === 'answer') return json(answer(), 201);
+  return new Promise((resolve) => releases.push(() => resolve(json(answer(), 201))));
+}
+
+function githubHost(): void {
+  const reviews: Record<string, unknown>[] = [{ id: 1, user: { login: 'bob' }, state: 'COMMENTED', body: 'Summary', commit_id: HEAD }];
+  const comments: Record<string, unknown>[] = [{ id: 2, user: { login: 'bob' }, path: 'src/cache.ts', line: 2, side: 'RIGHT', body: 'Why 50?', commit_id: HEAD, pull_request_review_id: 1 }];
+  const notes: Record<string, unknown>[] = [{ id: 3, user: { login: 'bob' }, body: 'Looks fine' }];
+  peer.on('GET', '/user', json({ login: 'ada' }));
+  peer.on('GET', `${GH}/pulls/7/reviews`, () => json(reviews));
+  peer.on('GET', /\/pulls\/7\/reviews\/\d+\/comments/, (r) => json(comments.filter((c) => r.path.includes(`/reviews/${c.pull_request_review_id}/`))));
+  peer.on('GET', `${GH}/pulls/7/comments`, () => json(comments));
+  peer.on('GET', `${GH}/issues/7/comments`, () => json(notes));
+  peer.on('POST', `${GH}/pulls/7/reviews`, (r) => {
+    const b = bodyOf(r);
+    const review = { id: ++nextId, user: { login: 'ada' }, state: b.event === 'APPROVE' ? 'APPROVED' : b.event === 'REQUEST_CHANGES' ? 'CHANGES_REQUESTED' : 'COMMENTED', body: b.body ?? '', commit_id: b.commit_id };
+    return write(
+      () => ({
+        author: 'ada',
+        texts: [String(review.body), ...((b.comments as Record<string, unknown>[]) ?? []).map((c) => String(c.body))],
+        stored: () => {
+          reviews.push(review);
+          for (const c of (b.comments as Record<string, unknown>[]) ?? []) comments.push({ ...c, id: ++nextId, user: { login: 'ada' }, commit_id: b.commit_id, pull_request_review_id: review.id });
+        },
+      }),
+      () => review,
+    );
+  });
+  peer.on('POST', `${GH}/pulls/7/comments`, (r) => {
+    const b = bodyOf(r);
+    const c = { ...b, id: ++nextId, user: { login: 'ada' } };
+    return write(() => ({ author: 'ada', texts: [String(b.body)], stored: () => comments.push(c) }), () => c);
+  });
+  peer.on('POST', `${GH}/issues/7/comments`, (r) => {
+    const n = { id: ++nextId, user: { login: 'ada' }, body: bodyOf(r).body };
+    return write(() => ({ author: 'ada', texts: [String(n.body)], stored: () => notes.push(n) }), () => n);
+  });
+}
+
+function gitlabHost(): void {
+  const refs = { base_sha: 'b'.repeat(40), start_sha: 'b'.repeat(40), head_sha: HEAD };
+  const discussions: Record<string, unknown>[] = [
+    { id: 'd0', notes: [{ id: 2, author: { username: 'bob' }, body: 'Why 50?', position: { position_type: 'text', new_path: 'src/cache.ts', new_line: 2 } }] },
+  ];
+  const notes: Record<string, unknown>[] = [{ id: 3, author: { username: 'bob' }, body: 'Looks fine', system: false }];
+  peer.on('GET', '/api/v4/user', json({ username: 'ada' }));
+  peer.on('GET', `${GL}/merge_requests/7`, json({ iid: 7, diff_refs: refs, labels: [] }));
+  peer.on('GET', /\/merge_requests\/7\/diffs/, json([{ old_path: 'src/cache.ts', new_path: 'src/cache.ts', diff: HUNK }]));
+  peer.on('GET', `${GL}/merge_requests/7/discussions`, () => json(discussions));
+  peer.on('GET', `${GL}/merge_requests/7/notes`, () => json(notes));
+  peer.on('POST', `${GL}/merge_requests/7/discussions`, (r) => {
+    const b = bodyOf(r);
+    const note = { id: ++nextId, author: { username: 'ada' }, body: b.body, position: b.position };
+    const discussion = { id: `d${note.id}`, notes: [note] };
+    return write(() => ({ author: 'ada', texts: [String(note.body)], stored: () => discussions.push(discussion) }), () => discussion);
+  });
+  peer.on('POST', `${GL}/merge_requests/7/notes`, (r) => {
+    const note = { id: ++nextId, author: { username: 'ada' }, body: bodyOf(r).body, system: false };
+    return write(() => ({ author: 'ada', texts: [String(note.body)], stored: () => notes.push(note) }), () => note);
+  });
+}
+
+function bitbucketHost(): void {
+  const comments: Record<string, unknown>[] = [
+    { id: 2, user: { nickname: 'bob' }, content: { raw: 'Why 50?' }, inline: { path: 'src/cache.ts', to: 2 } },
+    { id: 3, user: { nickname: 'bob' }, content: { raw: 'Looks fine' } },
+  ];
+  peer.on('GET', '/2.0/user', json({ nickname: 'ada' }));
+  peer.on('GET', `${BB}/pullrequests/7/comments`, () => json({ values: comments }));
+  peer.on('POST', `${BB}/pullrequests/7/comments`, (r) => {
+    const b = bodyOf(r);
+    const c = { ...b, id: ++nextId, user: { nickname: 'ada' } };
+    return write(() => ({ author: 'ada', texts: [String((b.content as { raw?: unknown }).raw)], stored: () => comments.push(c) }), () => c);
+  });
+}
+
+const HOSTS: Record<GitHostId, { client: GitProviderClient; routes: () => void }> = {
+  github: { client: githubClient, routes: githubHost },
+  gitlab: { client: gitlabClient, routes: gitlabHost },
+  bitbucket: { client: bitbucketClient, routes: bitbucketHost },
+};
+
+const line = { repoSlug: 'acme/app', number: 7, commitSHA: HEAD, path: 'src/cache.ts', line: 2, side: 'RIGHT' as const, body: 'Why 50?' };
+const review = { repoSlug: 'acme/app', number: 7, commitSHA: HEAD, event: 'COMMENT' as const, body: 'Summary', comments: [{ path: 'src/cache.ts', line: 2, side: 'RIGHT' as const, body: 'Why 50?' }] };
+
+const POSTS = {
+  'a line comment': { send: (c: GitProviderClient) => c.postLineComment(line), texts: ['Why 50?'] },
+  'a comment on the pull request': { send: (c: GitProviderClient) => c.postIssueComment('acme/app', 7, 'Looks fine'), texts: ['Looks fine'] },
+  'a review with a line comment and a summary': { send: (c: GitProviderClient) => c.submitReview(review), texts: ['Summary', 'Why 50?'] },
+};
+
+beforeAll(async () => {
+  peers = await loadHostPeers();
+  peer = await peers.startGitHostPeer();
+});
+afterAll(() => peer.close());
+beforeEach(() => {
+  peer.log.length = 0;
+  peer.clearRoutes();
+  made = [];
+  nextWrite = 'answer';
+  releases = [];
+  nextId = 100;
+  resetGitLabCachesForTests();
+  resetUnansweredPostsForTests();
+  provideOnlineSignal(() => true);
+  const credentials = { github: 'gh-token', gitlab: 'gl-token', bitbucket: 'ada:app-pass' };
+  const routes = { 'https://api.github.com': peer.origin, 'https://gitlab.com/api/v4': `${peer.origin}/api/v4`, 'https://api.bitbucket.org/2.0': `${peer.origin}/2.0` };
+  installHostBridge(peers.gatewayStandIn(routes, credentials, { timeoutMs: 1000 }), credentials);
+});
+afterEach(() => {
+  for (const release of releases) release();
+  provideOnlineSignal(null);
+  removeHostBridge();
+});
+
+/** The first try: the host keeps the request (or loses it) and the client stops waiting. */
+async function firstTryTimesOut(send: () => Promise<unknown>, mode: 'late' | 'lost'): Promise<void> {
+  nextWrite = mode;
+  const failure = await send().then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(classifyTransportError(failure)).toBe('timeout');
+  for (const release of releases.splice(0)) release();
+}
+
+const ada = () => made.filter((m) => m.author === 'ada').map((m) => m.text).sort();
+
+describe('a post retried after its answer never came', () => {
+  // host, what is posted, what the retry still sends, what the retry answers
+  const cases: Array<[GitHostId, keyof typeof POSTS, number, unknown]> = [
+    ['github', 'a line comment', 0, 101],
+    ['github', 'a comment on the pull request', 0, undefined],
+    ['github', 'a review with a line comment and a summary', 0, 101],
+    ['gitlab', 'a line comment', 0, 101],
+    ['gitlab', 'a comment on the pull request', 0, undefined],
+    // one comment at a time: the line comment is found, the summary it never reached is sent
+    ['gitlab', 'a review with a line comment and a summary', 1, 0],
+    ['bitbucket', 'a line comment', 0, 101],
+    ['bitbucket', 'a comment on the pull request', 0, undefined],
+    ['bitbucket', 'a review with a line comment and a summary', 1, 0],
+  ];
+
+  it.each(cases)('%s: %s the host took is not made twice', async (host, what, retrySends, answer) => {
+    const { client, routes } = HOSTS[host];
+    const post = POSTS[what];
+    routes();
+    await firstTryTimesOut(() => post.send(client), 'late');
+    const firstWrites = peer.log.filter((r) => r.method === 'POST').length;
+    expect(await post.send(client)).toBe(answer);
+    expect(ada()).toEqual(post.texts);
+    expect(peer.log.filter((r) => r.method === 'POST').length).toBe(firstWrites + retrySends);
+  });
+
+  it.each(Object.keys(HOSTS) as GitHostId[])("%s: a line comment the host never took is sent again, another user's same comment notwithstanding", async (host) => {
+    const { client, routes } = HOSTS[host];
+    routes();
+    await firstTryTimesOut(() => client.postLineComment(line), 'lost');
+    expect(ada()).toEqual([]);
+    await client.postLineComment(line);
+    expect(ada()).toEqual(['Why 50?']);
+    expect(peer.log.filter((r) => r.method === 'POST')).toHaveLength(2);
+  });
+
+  it('a post that failed for another reason is sent again without a look', async () => {
+    githubHost();
+    peer.on('POST', `${GH}/pulls/7/comments`, json({ message: 'Validation Failed' }, 422));
+    await expect(githubClient.postLineComment(line)).rejects.toThrow();
+    githubHost();
+    await githubClient.postLineComment(line);
+    expect(peer.log.filter((r) => r.method === 'GET')).toEqual([]);
+    expect(ada()).toEqual(['Why 50?']);
+  });
+});
