@@ -6,6 +6,7 @@ import { Avatar, Chip, Spinner } from '../shell/ui/indicators.js';
 import { cx } from '../shell/ui/tones.js';
 import { MarkdownView } from '../shell/ui/MarkdownView.js';
 import { markdownPlainText } from '../shell/ui/markdown-text.js';
+import { shownAuthor } from './comment-writing.js';
 import { type DraftComment, formatCommentTime } from './review-ports.js';
 
 // One comment of a thread: who wrote it and when, its state on the host, its body (untrusted:
@@ -25,11 +26,10 @@ export interface CommentCardProps {
   canEdit?: boolean;
 }
 
-// The state labels read like the host's own markers; the text catalogue has no keys for them.
 const STATUS: Record<DraftComment['status'], { label: string; className: string }> = {
-  draft: { label: 'DRAFT', className: 'opacity-70' },
-  queuedForReview: { label: 'QUEUED FOR REVIEW', className: 'text-primary' },
-  posted: { label: 'POSTED', className: 'text-success' },
+  draft: { label: 'diff.inlineComment.statusDraft', className: 'opacity-70' },
+  queuedForReview: { label: 'diff.inlineComment.statusQueued', className: 'text-primary' },
+  posted: { label: 'diff.inlineComment.statusPosted', className: 'text-success' },
 };
 
 export function CommentCard({ comment, syncing, error, canPost, onEdit, onDelete, onPost, onReply, onResolve, resolved = false, canEdit = true }: CommentCardProps) {
@@ -49,10 +49,10 @@ export function CommentCard({ comment, syncing, error, canPost, onEdit, onDelete
           onClick={() => setCollapsed((c) => !c)}
         >
           <Icon name={collapsed ? 'chevronRight' : 'chevronDown'} size={13} />
-          <Avatar handle={comment.author || '?'} size={18} />
-          <span className="font-medium">{comment.author}</span>
+          <Avatar handle={shownAuthor(comment.author, t) || '?'} size={18} />
+          <span className="font-medium">{shownAuthor(comment.author, t)}</span>
           <span className="opacity-70">· {formatCommentTime(comment.createdAt)}</span>
-          <span className={cx('text-xs font-semibold tracking-wide', status.className)}>{status.label}</span>
+          <span className={cx('text-xs font-semibold tracking-wide', status.className)}>{t(status.label)}</span>
           {posted && hasHost && <span className="text-xs opacity-70">#{String(comment.remoteId)}</span>}
           {comment.staleAnchor && !posted && (
             <span title={t('diff.inlineComment.staleAnchorTitle')}>

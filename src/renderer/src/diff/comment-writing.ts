@@ -30,9 +30,17 @@ export function threadStateOf(marks: { resolved?: boolean; outdated?: boolean })
   return marks.resolved ? 'resolved' : 'active';
 }
 
+/** The author under which the user's own drafts and posts are stored. */
+export const OWN_AUTHOR = 'you';
+
+/** Who wrote a comment, as a card shows it: the user's own in the page's language. */
+export function shownAuthor(author: string, t: (key: string) => string): string {
+  return author === OWN_AUTHOR ? t('diff.inlineComment.you') : author;
+}
+
 export function isOwnComment(comment: Pick<DraftComment, 'author'>, handle: string | null): boolean {
   const author = comment.author.trim().toLowerCase();
-  return author === 'you' || (handle !== null && handle.trim() !== '' && author === handle.trim().toLowerCase());
+  return author === OWN_AUTHOR || (handle !== null && handle.trim() !== '' && author === handle.trim().toLowerCase());
 }
 
 function sections(pairs: Array<[string, string]>): string {

@@ -3,6 +3,7 @@ import { ReviewPositionStore } from '../pulls/review-positions.js';
 import { formatLongDateTime } from '../shell/dates.js';
 import { useT } from '../shell/i18n.js';
 import { Button, Chip, EmptyState, MarkdownView } from '../shell/ui/index.js';
+import { shownAuthor } from './comment-writing.js';
 import { type CommentGroup, commentGroups, type OutdatedComment } from './comment-groups.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
 import { FinalizeReviewModal } from './FinalizeReviewModal.js';
@@ -36,7 +37,7 @@ function OutdatedRow({ id, path, author, createdAt, body, draft, expanded, onTog
         tooltip={t(expanded ? 'diff.comments.collapseThread' : 'diff.comments.expandThread')}
         pill={
           <span className="flex gap-1">
-            {draft && <Chip tone="neutral">Draft</Chip>}
+            {draft && <Chip tone="neutral">{t('diff.inlineComment.draft')}</Chip>}
             <span title={t('diff.comments.outdatedTitle')}>
               <Chip tone="warning">{t('diff.comments.outdated')}</Chip>
             </span>
@@ -45,7 +46,7 @@ function OutdatedRow({ id, path, author, createdAt, body, draft, expanded, onTog
         onToggle={onToggle}
       />
       <div className="text-xs opacity-70">
-        {author}
+        {shownAuthor(author, t)}
         {createdAt ? ` · ${formatLongDateTime(createdAt)}` : ''}
       </div>
       <span className="sr-only" data-testid="comments-outdated-toggle-state">
