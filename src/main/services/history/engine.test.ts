@@ -286,6 +286,21 @@ describe('large resolutions between the engine and the worker', () => {
     deps: null,
   });
 
+  /** The whole canonical graph of a record set, as a history run keys it. */
+  const expectedAt = async (records: Map<string, HistoryResolveRecord>, rels: string[], files: [string, number, string][]): Promise<CanonicalGraph> => {
+    const uid = new Map(files.map(([p, u]) => [p, u]));
+    const blob = new Map(files.map(([p, , b]) => [p, b]));
+    const input = buildHistoryResolveInput(new Map([...records].map(([rel, r]) => [rel, { parsed: r.parsed, tables: r.tables, deps: r.deps }])), rels, '/repo');
+    return canonicalizeHistoryGraph(compactHistoryGraph(await runGraphAssembly(input, false)), { uidOf: (p) => uid.get(p), blobOf: (p) => blob.get(p), bodyHashOf: () => undefined });
+  };
+  // compared by key (a change applied puts what it adds last), and without the path of a node
+  // keyed by its file's uid, which is what the store keeps of it and a rename leaves as it was
+  const byKey = (g: CanonicalGraph | null) =>
+    g && {
+      nodes: [...g.nodes].map(([key, node]) => (key.includes('{U') && node.kind !== 'file' ? { ...node, file: null } : node)).sort((a, b) => (a.key < b.key ? -1 : 1)),
+      edges: [...g.edges.values()].sort((a, b) => (a.key < b.key ? -1 : 1)),
+    };
+
   it('sends a large delta in slices and takes a whole answer in parts, keeping what the worker holds for the next change', async () => {
     installGraphAssembly();
     const port = new CorePort(new ParseWorkerCore(parseWorkerStartupData()));
@@ -315,12 +330,6 @@ describe('large resolutions between the engine and the worker', () => {
     installGraphAssembly();
     const port = new CorePort(new ParseWorkerCore(parseWorkerStartupData()));
     const engine = createHistoryEngine(async () => ({ worker: port as unknown as HistoryWorkerLike, release: () => {} }));
-    const expectedAt = async (records: Map<string, HistoryResolveRecord>, rels: string[], files: [string, number, string][]): Promise<CanonicalGraph> => {
-      const uid = new Map(files.map(([p, u]) => [p, u]));
-      const blob = new Map(files.map(([p, , b]) => [p, b]));
-      const input = buildHistoryResolveInput(new Map([...records].map(([rel, r]) => [rel, { parsed: r.parsed, tables: r.tables, deps: r.deps }])), rels, '/repo');
-      return canonicalizeHistoryGraph(compactHistoryGraph(await runGraphAssembly(input, false)), { uidOf: (p) => uid.get(p), blobOf: (p) => blob.get(p), bodyHashOf: () => undefined });
-    };
     const names = Array.from({ length: 40 }, (_, i) => `src/m${i}.ts`);
     const records = new Map(names.map((rel, i) => [rel, symbolRecord(rel, [`f${i}`])]));
     const files = new Map(names.map((rel, i): [string, [number, string]] => [rel, [i + 1, `blob${i}`]]));
@@ -356,13 +365,6 @@ describe('large resolutions between the engine and the worker', () => {
       if ('graph' in answer) snapshot = answer.graph;
       else if (snapshot) applyGraphChange(snapshot, answer.change);
       token = answer.token;
-      // compared by key (a change applied puts what it adds last), and without the path of a node
-      // keyed by its file's uid, which is what the store keeps of it and a rename leaves as it was
-      const byKey = (g: CanonicalGraph | null) =>
-        g && {
-          nodes: [...g.nodes].map(([key, node]) => (key.includes('{U') && node.kind !== 'file' ? { ...node, file: null } : node)).sort((a, b) => (a.key < b.key ? -1 : 1)),
-          edges: [...g.edges.values()].sort((a, b) => (a.key < b.key ? -1 : 1)),
-        };
       expect(byKey(snapshot)).toEqual(byKey(await expectedAt(records, rels, list)));
     }
     // the first ask sent the lists whole; the later ones sent the entries their step changed
@@ -374,6 +376,80 @@ describe('large resolutions between the engine and the worker', () => {
       { removed: [], set: [['src/m5.ts', [41, 'blob-again']]] },
     ]);
     expect(asks.at(-1)?.rels).toEqual({ removed: [], set: [['src/m5.ts', null]] });
+    await engine.close();
+  });
+
+  // A worker lost mid-run (ended for its memory's sake, crashed) is replaced by one that starts
+  // while the steps after it are asked: the asks must reach the new worker in the order they were
+  // made, each diffed against the one before it, however the start and the asks interleave.
+  it.each([
+    ['ended', 0],
+    ['ended', 1],
+    ['ended', 2],
+    ['ended', 3],
+    ['ended', 5],
+    ['crashed', 0],
+    ['crashed', 1],
+    ['crashed', 2],
+    ['crashed', 3],
+    ['crashed', 5],
+  ] as const)('keeps the answers of a new worker in step with the asks when it was %s and the next step is asked %i ticks after it started', async (how, ticks) => {
+    installGraphAssembly();
+    const ports: CorePort[] = [];
+    let startGate: (() => void) | null = null;
+    const engine = createHistoryEngine(async () => {
+      // the second worker's start is held until the test lets it go
+      if (ports.length > 0) await new Promise<void>((resolve) => (startGate = resolve));
+      const port = new CorePort(new ParseWorkerCore(parseWorkerStartupData()));
+      ports.push(port);
+      return { worker: port as unknown as HistoryWorkerLike, release: () => {} };
+    });
+    const names = Array.from({ length: 6 }, (_, i) => `src/m${i}.ts`);
+    const records = new Map(names.map((rel, i) => [rel, symbolRecord(rel, [`f${i}`])]));
+    const files = new Map(names.map((rel, i): [string, [number, string]] => [rel, [i + 1, `blob${i}`]]));
+    const states: { records: Map<string, HistoryResolveRecord>; rels: string[]; list: [string, number, string][] }[] = [];
+    const take = () => states.push({ records: new Map(records), rels: [...files.keys()], list: [...files].map(([p, [u, b]]): [string, number, string] => [p, u, b]) });
+    take();
+    records.set('src/m1.ts', symbolRecord('src/m1.ts', ['f1', 'g1']));
+    files.set('src/m1.ts', [2, 'blob1-b']);
+    take();
+    records.set('src/m2.ts', symbolRecord('src/m2.ts', ['f2', 'g2']));
+    files.set('src/m2.ts', [3, 'blob2-b']);
+    take();
+    records.delete('src/m4.ts');
+    files.delete('src/m4.ts');
+    records.set('src/m6.ts', symbolRecord('src/m6.ts', ['f6']));
+    files.set('src/m6.ts', [7, 'blob6']);
+    take();
+    records.set('src/m2.ts', symbolRecord('src/m2.ts', ['f2']));
+    files.set('src/m2.ts', [3, 'blob2-c']);
+    take();
+    const ask = (k: number, since: number | null | 'last') => {
+      const answer = engine.resolveCanonical?.(states[k].records, states[k].rels, '/repo', { files: states[k].list, since, again: false });
+      if (!answer) throw new Error('no canonical resolution');
+      return answer;
+    };
+    const answers: Promise<CanonicalResolution>[] = [ask(0, null), ask(1, 'last')];
+    await Promise.all(answers);
+    if (how === 'ended') await engine.close();
+    else ports[0].emit('exit', 134);
+    // the next step is asked while the new worker starts, the one after it a few ticks after the start
+    answers.push(ask(2, 'last'));
+    await new Promise((resolve) => setImmediate(resolve));
+    (startGate as (() => void) | null)?.();
+    for (let i = 0; i < ticks; i++) await Promise.resolve();
+    answers.push(ask(3, 'last'));
+    await new Promise((resolve) => setImmediate(resolve));
+    answers.push(ask(4, 'last'));
+    // each answer, taken in the order asked, leaves the snapshot of its own step
+    let snapshot: CanonicalGraph | null = null;
+    for (const [k, pending] of answers.entries()) {
+      const answer = await pending;
+      if ('graph' in answer) snapshot = answer.graph;
+      else if (snapshot) applyGraphChange(snapshot, answer.change);
+      expect(byKey(snapshot), `after the answer for state ${k}`).toEqual(byKey(await expectedAt(states[k].records, states[k].rels, states[k].list)));
+    }
+    expect(ports).toHaveLength(2);
     await engine.close();
   });
 });

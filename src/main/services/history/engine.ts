@@ -155,6 +155,8 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     relsSent.invalidate();
   };
   let trackerWorker: HistoryWorkerLike | null = null;
+  // settled once the last resolution asked has taken its worker and gone out to it
+  let asking: Promise<void> = Promise.resolve();
 
   const forget = (r: Running, error: Error) => {
     r.gone = true;
@@ -291,7 +293,22 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     repoPath: string,
     ask?: HistoryCanonicalAsk,
   ): Promise<Record<string, unknown>> => {
-    const r = await current();
+    // An ask takes its worker, id and `since` only once the ask before it has: one that waits for a
+    // new worker to start would otherwise be overtaken by the next, which finds the worker up, and
+    // the two answers would each be diffed against the other's records.
+    const before = asking;
+    let taken = () => {};
+    asking = new Promise<void>((resolve) => {
+      taken = resolve;
+    });
+    let r: Running;
+    try {
+      await before;
+      r = await current();
+    } catch (error) {
+      taken();
+      throw error;
+    }
     if (trackerWorker !== r.worker) invalidate();
     trackerWorker = r.worker;
     const id = ++nextId;
@@ -301,7 +318,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
       invalidate();
       trackerWorker = null;
     };
-    return guarded(
+    const answer = guarded(
       r,
       async () => {
         const whole = tracker.delta(records, ask ? [] : rels, repoPath);
@@ -339,6 +356,9 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
       },
       reset,
     );
+    // the ask is posted (or queued behind the slices of the one before it) by now
+    taken();
+    return answer;
   };
 
   /**
