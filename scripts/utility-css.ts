@@ -53,6 +53,7 @@ const FIXED: Readonly<Record<string, string>> = {
   'flex-wrap': 'flex-wrap:wrap',
   'shrink-0': 'flex-shrink:0',
   grow: 'flex-grow:1',
+  'basis-40': 'flex-basis:10rem',
   'items-center': 'align-items:center',
   'items-start': 'align-items:flex-start',
   'items-end': 'align-items:flex-end',

@@ -28,9 +28,10 @@ export interface SettingRowProps {
 export function SettingRow({ label, hint, leading, children, testId }: SettingRowProps) {
   const hasHint = hint !== undefined && hint !== null && hint !== '';
   return (
-    <div className="flex items-center gap-3 rounded-md px-3 py-2.5 hover:bg-surface-high" data-testid={testId}>
+    // the controls go under the label when both do not fit, rather than squeezing it to nothing
+    <div className="flex flex-wrap items-center gap-3 rounded-md px-3 py-2.5 hover:bg-surface-high" data-testid={testId}>
       {leading}
-      <div className="flex min-w-0 flex-1 flex-col">
+      <div className="flex min-w-0 grow basis-40 flex-col">
         <div className="text-on-surface">{label}</div>
         {hasHint && (
           <div className="text-sm text-on-surface-variant" data-setting-hint="">
@@ -38,7 +39,7 @@ export function SettingRow({ label, hint, leading, children, testId }: SettingRo
           </div>
         )}
       </div>
-      {children !== undefined && <div className="flex shrink-0 items-center gap-2">{children}</div>}
+      {children !== undefined && <div className="flex max-w-full shrink-0 flex-wrap items-center gap-2">{children}</div>}
     </div>
   );
 }

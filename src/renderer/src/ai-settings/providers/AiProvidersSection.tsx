@@ -107,7 +107,8 @@ function ProviderRow({ id, rows, label, hint, leading, status, toggle, below, ch
   return (
     <div className="flex flex-col" data-provider-row={id}>
       <div className="flex items-center gap-3 rounded-md px-3 py-2.5 hover:bg-surface-high">
-        <div className="flex min-w-0 flex-1 items-center gap-3">{label}</div>
+        {/* the name keeps its width; the hint beside it wraps when the row is short of room */}
+        <div className="flex shrink-0 grow items-center gap-3">{label}</div>
         {hint && <span className="hidden text-sm text-on-surface-variant md:inline">{hint}</span>}
         {leading}
         <span data-testid={`${id}-status`} data-tone={status.tone}>

@@ -1,0 +1,133 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSession, openAppPage } from './app-harness.js';
+import { signIn } from './project-steps.js';
+
+// The settings sections in a small window (1024×700) and in the languages with the longest texts:
+// no text is drawn over another text or an icon, and no label is squeezed to nothing beside its
+// controls, and no group of buttons is framed by the browser. Measured in Chromium on the drawn page.
+
+const session = appSession();
+declare const window: { __stores: Record<string, { getState(): Record<string, unknown> }> };
+
+interface Clash {
+  section: string;
+  what: string;
+}
+
+// the little of the page's DOM the measure below reads (the test files are typed without it)
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+interface PageElement {
+  tagName: string;
+  scrollWidth: number;
+  getBoundingClientRect(): Rect;
+  getAttribute(name: string): string | null;
+  contains(other: PageElement): boolean;
+}
+interface PageDom {
+  innerWidth: number;
+  innerHeight: number;
+  getComputedStyle(el: PageElement): { visibility: string; opacity: string; textOverflow: string; overflowX: string; borderTopWidth: string };
+  document: {
+    body: PageElement;
+    querySelector(selector: string): PageElement | null;
+    querySelectorAll(selector: string): Iterable<PageElement>;
+    createTreeWalker(root: PageElement, show: number): { nextNode(): { textContent: string | null; parentElement: PageElement | null } | null };
+    createRange(): { selectNodeContents(node: unknown): void; getClientRects(): Iterable<Rect> };
+    elementFromPoint(x: number, y: number): PageElement | null;
+  };
+}
+
+/** Texts drawn over other texts or images, texts with no room left, and framed button groups, on the page as drawn now. */
+async function clashesOnPage(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Box = { x: number; y: number; right: number; bottom: number; text: string; owner: PageElement };
+    const view = globalThis as unknown as PageDom;
+    const doc = view.document;
+    const boxes: Box[] = [];
+    const squeezed: string[] = [];
+    const shown = (el: PageElement) => {
+      const style = view.getComputedStyle(el);
+      return style.visibility !== 'hidden' && style.opacity !== '0';
+    };
+    const SHOW_TEXT = 4;
+    const walker = doc.createTreeWalker(doc.querySelector('main') ?? doc.body, SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const owner = node.parentElement;
+      if (!text || !owner || !shown(owner)) continue;
+      const own = owner.getBoundingClientRect();
+      // a text cut by its own box (an ellipsis) is drawn only inside that box
+      const clipped = view.getComputedStyle(owner).overflowX !== 'visible';
+      const range = doc.createRange();
+      range.selectNodeContents(node);
+      for (const r of range.getClientRects()) {
+        const box = clipped ? { x: Math.max(r.left, own.left), y: r.top, right: Math.min(r.right, own.right), bottom: r.bottom } : { x: r.left, y: r.top, right: r.right, bottom: r.bottom };
+        if (box.right - box.x < 2 || r.height < 2 || box.bottom <= 0 || box.y >= view.innerHeight || box.right <= 0 || box.x >= view.innerWidth) continue;
+        boxes.push({ ...box, text, owner });
+      }
+      // a label whose box has no width left while its text spills out of it, or one cut to a stub behind an ellipsis
+      if (own.height > 0 && own.width < 8 && text.length > 2 && owner.scrollWidth > own.width + 8) squeezed.push(`squeezed "${text.slice(0, 40)}"`);
+      else if (text.length > 4 && own.width < 48 && owner.scrollWidth > own.width + 8 && view.getComputedStyle(owner).textOverflow === 'ellipsis') squeezed.push(`cut short "${text.slice(0, 40)}"`);
+    }
+    for (const el of doc.querySelectorAll('main img, main svg')) {
+      const r = el.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2 || !shown(el)) continue;
+      boxes.push({ x: r.left, y: r.top, right: r.right, bottom: r.bottom, text: `<${el.tagName.toLowerCase()}>`, owner: el });
+    }
+    // a text hidden by a scrolling pane or a panel over it is not seen there: the point must hit it
+    const seenAt = (b: Box, x: number, y: number) => {
+      const hit = doc.elementFromPoint(x, y);
+      return hit !== null && (hit === b.owner || b.owner.contains(hit) || hit.contains(b.owner));
+    };
+    const clashes: string[] = [];
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i];
+        const b = boxes[j];
+        if (a.text.startsWith('<') && b.text.startsWith('<')) continue;
+        if (a.owner.contains(b.owner) || b.owner.contains(a.owner)) continue;
+        const w = Math.min(a.right, b.right) - Math.max(a.x, b.x);
+        const h = Math.min(a.bottom, b.bottom) - Math.max(a.y, b.y);
+        if (w < 3 || h < 3) continue;
+        const cx = Math.max(a.x, b.x) + w / 2;
+        const cy = Math.max(a.y, b.y) + h / 2;
+        if (!seenAt(a, cx, cy) && !seenAt(b, cx, cy)) continue;
+        clashes.push(`"${a.text.slice(0, 40)}" over "${b.text.slice(0, 40)}"`);
+      }
+    }
+    // a group of buttons named by a fieldset is drawn without the browser's own frame around it
+    const framed = [...doc.querySelectorAll('main fieldset')]
+      .filter((el) => view.getComputedStyle(el).borderTopWidth !== '0px')
+      .map((el) => `framed group "${el.getAttribute('aria-label') ?? ''}"`);
+    return [...clashes, ...squeezed, ...framed];
+  });
+}
+
+describe('a small window', () => {
+  it.each(['fr', 'es', 'en'])('draws every settings section in %s at 1024×700 with no text over another', async (locale) => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await signIn(page);
+    await page.evaluate((id) => (window.__stores.useLocale.getState() as { setLocale(id: string): Promise<void> }).setLocale(id), locale);
+    await page.locator(`html[lang="${locale}"]`).waitFor();
+    await page.getByTestId('sidebar-settings-noe2e').click();
+    const sections = await page.locator('[data-section-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-section-id') ?? ''));
+    expect(sections.length).toBeGreaterThan(10);
+    const found: Clash[] = [];
+    for (const section of sections) {
+      await page.locator(`[data-section-id="${section}"]`).click();
+      await page.locator(`section[data-section="${section}"]`).waitFor();
+      for (const what of await clashesOnPage(page)) found.push({ section, what });
+    }
+    expect([...new Set(found.map((f) => `${f.section}: ${f.what}`))]).toEqual([]);
+  });
+});
