@@ -10,6 +10,7 @@ import {
   parseWorkerSearchText,
   type RecordWithTables,
   prepareForAssembly,
+  prepareImportsForAssembly,
   runGraphAssembly,
   type SchemaTableEntry,
 } from '../../src/main/services/extraction/graph-assembly.js';
@@ -337,6 +338,19 @@ export class ParseWorkerCore {
           this.memoFor(cache.database, cache.projectId),
           arrived.map((a) => a.parsed),
         );
+      }
+      return;
+    }
+    if (message.kind === 'buildGraphAhead') {
+      const plan = message.plan;
+      const strings = (value: unknown): value is string[] => Array.isArray(value) && value.every((v) => typeof v === 'string');
+      // a plan that does not hold together is left out: the assembly then resolves every import itself
+      if (typeof message.database !== 'string' || typeof message.projectId !== 'string' || typeof plan?.repoPath !== 'string') return;
+      if (!strings(plan.allRels) || !strings(plan.rels) || !Array.isArray(plan.dependencies)) return;
+      try {
+        await prepareImportsForAssembly(this.memoFor(message.database, message.projectId), plan);
+      } catch (error) {
+        console.warn(`[parse] imports could not be resolved ahead: ${errorText(error, 'failed')}`);
       }
       return;
     }

@@ -4,6 +4,7 @@ import type {
   GraphSaveReport,
   GraphSaveRequest,
   BuildWrite,
+  ImportsAheadInput,
   ParseCacheMeta,
 } from '../../src/main/services/extraction/graph-assembly.js';
 import type { ParsedFileRecord, PreparedSearchWire } from '../../src/main/services/extraction/parsed-file.js';
@@ -131,6 +132,18 @@ export interface BuildGraphInputPart {
   prepared?: Array<PreparedSearchWire | null>;
 }
 
+/**
+ * Sent by a first build before its records: the paths of its records and what their imports are
+ * resolved with, so that the worker resolves each record's imports as the records come in.
+ */
+export interface BuildGraphAhead {
+  kind: 'buildGraphAhead';
+  id: number;
+  database: string;
+  projectId: string;
+  plan: ImportsAheadInput;
+}
+
 /** Starts a worker writing the rows of a first graph that each record decides alone, while the build parses. */
 export interface EarlyRowsBegin {
   kind: 'earlyRowsBegin';
@@ -241,6 +254,7 @@ export type ParseWorkerRequest =
   | BuildGraphRequest
   | AssembleGraphRequest
   | BuildGraphInputPart
+  | BuildGraphAhead
   | BuildGraphCachedRequest
   | BuildGraphWrite
   | BuildGraphShare

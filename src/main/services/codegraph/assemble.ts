@@ -17,14 +17,7 @@ import {
   refModeAccepts,
   RESOLUTION_LIMITS,
 } from '../extraction/call-resolution.js';
-import {
-  buildSuffixIndex,
-  dirnameOf,
-  externalPackageSet,
-  type ImportAliasRule,
-  moduleKeysOf,
-  setModuleKey,
-} from '../extraction/import-resolution.js';
+import { buildSuffixIndex, dirnameOf, type ImportAliasRule, moduleKeysOf } from '../extraction/import-resolution.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { type GraphRun, noteGraphRuns, type RunGroup, type SpreadRun } from '../extraction/graph-runs.js';
 import type { ManifestDependency } from '../extraction/manifests.js';
@@ -69,7 +62,8 @@ import {
 import { assignFileCommunities, leavesShared } from './communities.js';
 import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
 import { loadImportAliasesKept } from './import-aliases.js';
-import { type DependencyRef, emptyImportFacts, type FileImportFacts, type ImportContext, resolveFileImports } from './import-links.js';
+import { emptyImportFacts, type FileImportFacts } from './import-links.js';
+import { addModuleKeys, type ImportsAheadPlan, importContextOf, planImportsAhead, resolveImportsNoting } from './imports-ahead.js';
 import {
   type CodeGraphBuildResult,
   type CodeGraphEdge,
@@ -271,8 +265,18 @@ export function prepareFileShapes(memo: AssemblyMemo, records: readonly ParsedFi
   for (const record of records) {
     if (!isRecord(record) || memo.prepared.has(record)) continue;
     const withTypes = Array.isArray(record.methodOwners);
-    memo.prepared.set(record, { shape: fileShapeOf(record, specOfPath(record.rel), withTypes), withTypes });
+    const shape = fileShapeOf(record, specOfPath(record.rel), withTypes);
+    memo.prepared.set(record, { shape, withTypes });
+    memo.importsAhead?.arrived(record, shape.exported);
   }
+}
+
+/**
+ * Starts a first build's imports ahead of its assembly with `memo`: resolved as the records and
+ * those they weigh come in. The assembly's result is the same either way.
+ */
+export function prepareImportsAhead(memo: AssemblyMemo, plan: ImportsAheadPlan): Promise<void> {
+  return planImportsAhead(memo, plan, keyOf);
 }
 
 /** A record's nodes, index entries and used names, worked out from the record alone. */
@@ -541,19 +545,6 @@ function fileNodeIdsOf(shapes: readonly FileShape[], nodes: readonly CodeGraphNo
     if (n.kind === 'file') ids.push(n.nodeId);
   }
   return ids;
-}
-
-/** A file's imports edges as the graph builder keeps them: the first link to each target, none to the file itself. */
-function importEdgesOf(rel: string, links: readonly { dst: string; confidence: CodeGraphEdge['confidence'] }[]): CodeGraphEdge[] {
-  const src = fileNodeId(rel);
-  const seen = new Set<string>();
-  const edges: CodeGraphEdge[] = [];
-  for (const link of links) {
-    if (link.dst === src || seen.has(link.dst)) continue;
-    seen.add(link.dst);
-    edges.push({ src, dst: link.dst, type: 'imports', confidence: link.confidence });
-  }
-  return edges;
 }
 
 /** What a cap is patched from: the last cap's order, and the last assembly's files. */
@@ -871,6 +862,8 @@ async function assemble(
   // shapes worked out ahead serve this assembly only
   const prepared = memo?.prepared;
   if (memo) memo.prepared = new Map();
+  const importsAhead = memo?.importsAhead;
+  if (memo) memo.importsAhead = undefined;
   const shapeOf = (record: ParsedFileRecord): FileShape => {
     let shape = fresh.get(record);
     if (!shape) {
@@ -928,9 +921,7 @@ async function assemble(
     const shape = earlier(i)?.shape ?? shapeOf(record);
     shapes[i] = shape;
     if (!keepsPaths) {
-      const keys = shape.moduleKeys;
-      if (keys.length > 0) setModuleKey(moduleKeys, keys[0], rel);
-      for (let k = 1; k < keys.length; k++) if (!moduleKeys.has(keys[k])) moduleKeys.set(keys[k], rel);
+      addModuleKeys(moduleKeys, shape.moduleKeys, rel);
     }
     if (!keepsPaths || !plan?.kept[i]) exportedCount.set(rel, shape.exported);
     if (separate) {
@@ -1149,12 +1140,6 @@ async function assemble(
   } catch {
     rules = [];
   }
-  const dependenciesByName = new Map<string, DependencyRef>();
-  for (const dep of dependencies) {
-    if (typeof dep?.name !== 'string') continue;
-    const name = dep.name.trim().toLowerCase();
-    if (name !== '' && !dependenciesByName.has(name)) dependenciesByName.set(name, dep);
-  }
   // The suffixes come from the paths alone.
   const suffixIndex =
     plan?.sameFiles && memo?.suffixIndex
@@ -1163,18 +1148,7 @@ async function assemble(
           parsed.map((r) => r.rel),
           memo ? (kind) => new NotedMap<string[]>(PATH_LOOKUP_PREFIX[kind]) : undefined,
         );
-  const importContext: ImportContext = {
-    rules,
-    moduleKeys,
-    suffixIndex,
-    externals: externalPackageSet(
-      dependencies.map((d) => d.name).filter((n) => typeof n === 'string'),
-      rules,
-    ),
-    dependenciesByName,
-    exportedCount,
-    languageOf,
-  };
+  const importContext = importContextOf(rules, dependencies, moduleKeys, suffixIndex, exportedCount, languageOf);
   const factsByFile = new Map<string, FileImportFacts>();
   // A file's imports stand while the paths, rules and dependencies do and the files whose exported
   // counts ranked its candidates kept their counts.
@@ -1198,9 +1172,9 @@ async function assemble(
     for (const rel of memo.files.keys()) if (!present.has(rel)) movedFiles.add(rel);
     for (const rel of movedFiles) pathLookupKeys(rel, movedPaths);
   }
-  const noteAsked = (into: Set<string> | undefined) => {
-    for (const m of pathMaps) (m as NotedMap<unknown>).asked = into;
-  };
+  const notedMaps = memo && notesPaths ? (pathMaps as NotedMap<unknown>[]) : undefined;
+  // a first build's imports worked out while it parsed, made with these very paths, rules and dependencies
+  const resolvedAhead = !plan && notedMaps && importsAhead?.serves(parsed, importsKey, repoPath) ? importsAhead.byRecord : undefined;
   const fileImports: FileImports[] = new Array(parsed.length);
   for (let i = 0; i < parsed.length; i++) {
     const record = parsed[i];
@@ -1213,14 +1187,10 @@ async function assemble(
     ) {
       imported = old;
     } else {
-      const weighed = new Set<string>();
-      const paths = memo && notesPaths ? new Set<string>() : undefined;
-      exportedCount.asked = memo ? weighed : undefined;
-      if (paths) noteAsked(paths);
-      const result = resolveFileImports({ rel: record.rel, imports: list(record.imports) as string[], importBindings: record.importBindings }, importContext);
-      exportedCount.asked = undefined;
-      if (paths) noteAsked(undefined);
-      imported = { result, weighed, paths, edges: separate ? importEdgesOf(record.rel, result.links) : undefined };
+      const ahead = resolvedAhead?.get(record);
+      imported = ahead
+        ? { ...ahead, edges: separate ? ahead.edges : undefined }
+        : resolveImportsNoting(record, importContext, exportedCount, notedMaps, separate);
     }
     fileImports[i] = imported;
     const result = imported.result;

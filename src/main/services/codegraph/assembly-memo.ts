@@ -3,6 +3,7 @@
 // lookups went through. A later assembly reuses a file's resolution while its record is the same
 // object and no name it looked up was given or taken away by a file that changed.
 
+import type { ImportsAhead } from './imports-ahead.js';
 import type { CallCounters, TypedCounters } from '../extraction/build-diagnostics.js';
 import type { CallOutcome, CapOrder, EdgeConfidence } from '../extraction/call-resolution.js';
 import { dirnameOf, moduleKeysOf, pathSuffixes, type SuffixIndex } from '../extraction/import-resolution.js';
@@ -267,6 +268,8 @@ export class AssemblyMemo {
    * with whether it holds typed parts, which the assembly must agree with to take it.
    */
   prepared = new Map<ParsedFileRecord, { shape: FileShape; withTypes: boolean }>();
+  /** A first build's imports, worked out while it parses: taken by the next assembly only. */
+  importsAhead: ImportsAhead | undefined;
 
   clear(): void {
     this.context = undefined;

@@ -9,7 +9,7 @@
 // them back, which is most of what a rebuild after a small change costs otherwise.
 
 import type { Worker } from 'node:worker_threads';
-import type { BuildWrite, GraphAssemblyInput, GraphSaveRequest, ParseCacheMeta } from '../extraction/graph-assembly.js';
+import type { BuildWrite, GraphAssemblyInput, GraphSaveRequest, ImportsAheadInput, ParseCacheMeta } from '../extraction/graph-assembly.js';
 import type { ParseBatchResult, ParseFileRequest, SavedGraph } from '../../../../workers/parse/protocol.js';
 import type { PreparedSearchWire } from '../extraction/parsed-file.js';
 import { holdMainCheckpoints } from '../store/database.js';
@@ -232,6 +232,14 @@ export class BuildWorkerSession implements KeptBuildWorker {
       manifestDirs: [...manifestDirs],
       giveWayTo: beside.writes.slot,
     });
+  }
+
+  /**
+   * Tells the worker, for a first build, the paths of the records it will be sent and what their
+   * imports are resolved with: it resolves them as the records come in.
+   */
+  resolveImportsAhead(plan: ImportsAheadInput): void {
+    if (!this.failure) this.post({ kind: 'buildGraphAhead', id: BUILD_ID, database: this.target.database, projectId: this.target.projectId, plan });
   }
 
   /** Records as their cache texts, and rows parse workers worked out already as their JSON texts. */

@@ -474,6 +474,22 @@ async function runBuild(state: BuildState): Promise<void> {
   const firstSearchRows = !hasSearchRows(projectId);
   session.prepareSearchFrom(state.reader.root, firstSearchRows ? { database: state.database, projectId } : undefined);
   check(state);
+  // a first graph's imports are resolved on the build worker as its records come in: the
+  // dependencies they are resolved with are read while the parse begins
+  let manifestsRead: Promise<ManifestOutcome> | undefined;
+  if (firstGraph) {
+    const reading = readDependencies(state, sorted);
+    manifestsRead = reading;
+    const allRels = walked.map((f) => f.rel);
+    const rels = sorted.code.map((f) => f.rel);
+    reading.then(
+      ({ dependencies }) => {
+        if (!state.signal.aborted) session.resolveImportsAhead({ repoPath: root, allRels, rels, dependencies });
+      },
+      // the read is asked again, and fails the build, after the parse
+      () => {},
+    );
+  }
   let outcome: ParseOutcome;
   try {
     outcome = await parseCodeFiles(state, sorted.code, session);
@@ -488,7 +504,7 @@ async function runBuild(state: BuildState): Promise<void> {
   check(state);
   report(state, 0.78, STAGE.infrastructure);
   began = performance.now();
-  const infra = await readInfrastructure(state, sorted, walked);
+  const infra = await readInfrastructure(state, sorted, walked, manifestsRead);
   timed(state, 'infrastructure', began, null);
 
   check(state);
@@ -921,23 +937,11 @@ interface InfraOutcome {
   componentEdges: Array<{ from: string; to: string }>;
 }
 
-async function readInfrastructure(
-  state: BuildState,
-  sorted: ReturnType<typeof sortWalkedFiles>,
-  walked: readonly WalkedFile[],
-): Promise<InfraOutcome> {
-  const turns = new TurnTaker();
-  const iac: InfraOutcome['iac'] = [];
-  for (const f of sorted.iac) {
-    if (iac.length >= BUILD_LIMITS.iacFiles) break;
-    const text = await readProjectFile(state, f.rel);
-    if (text === null) continue;
-    const facts = extractIacFile(f.rel, text);
-    if (facts && facts.entities.length > 0) iac.push({ rel: f.rel, parsed: facts });
-    await turns.maybeYield();
-  }
-  check(state);
+type ManifestOutcome = Pick<InfraOutcome, 'dependencies' | 'manifests'>;
 
+/** The dependencies of the project's manifests. */
+async function readDependencies(state: BuildState, sorted: ReturnType<typeof sortWalkedFiles>): Promise<ManifestOutcome> {
+  const turns = new TurnTaker();
   const dependencies: ManifestDependency[] = [];
   let read = 0;
   for (const f of sorted.manifests) {
@@ -953,7 +957,29 @@ async function readInfrastructure(
     await turns.maybeYield();
   }
   const found = sorted.manifests.length;
-  const manifests = { found, read, skipped: found - read, dependencyCapHit: dependencies.length >= BUILD_LIMITS.dependencies };
+  return { dependencies, manifests: { found, read, skipped: found - read, dependencyCapHit: dependencies.length >= BUILD_LIMITS.dependencies } };
+}
+
+/** With `manifestsRead`, the dependencies read already while the build parsed. */
+async function readInfrastructure(
+  state: BuildState,
+  sorted: ReturnType<typeof sortWalkedFiles>,
+  walked: readonly WalkedFile[],
+  manifestsRead?: Promise<ManifestOutcome>,
+): Promise<InfraOutcome> {
+  const turns = new TurnTaker();
+  const iac: InfraOutcome['iac'] = [];
+  for (const f of sorted.iac) {
+    if (iac.length >= BUILD_LIMITS.iacFiles) break;
+    const text = await readProjectFile(state, f.rel);
+    if (text === null) continue;
+    const facts = extractIacFile(f.rel, text);
+    if (facts && facts.entities.length > 0) iac.push({ rel: f.rel, parsed: facts });
+    await turns.maybeYield();
+  }
+  check(state);
+
+  const { dependencies, manifests } = await (manifestsRead ?? readDependencies(state, sorted));
   check(state);
 
   const tables: SchemaStatement[] = [];

@@ -14,7 +14,7 @@ import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, db, startWorkerWalCopy } from '../store/database.js';
 import type { WalCopy } from '../store/wal-copy.js';
 import { holdWorkerCheckpoints, postponeWorkerCheckpoints } from '../store/write-announcer.js';
-import { assembleCodeGraph, prepareFileShapes } from './assemble.js';
+import { assembleCodeGraph, prepareFileShapes, prepareImportsAhead } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
 import { type HeldRollup, refreshGraphStatistics, saveBuiltGraph } from './graph-save.js';
@@ -389,6 +389,8 @@ export function installGraphAssembly(): void {
     return answer;
   }, createAssemblyMemo, (memo, records) => {
     if (memo instanceof AssemblyMemo) prepareFileShapes(memo, records);
+  }, async (memo, plan) => {
+    if (memo instanceof AssemblyMemo) await prepareImportsAhead(memo, plan);
   });
   provideGraphBuildStore(graphBuildStoreInWorker);
   provideSearchTextPreparer(prepareSearchWire);

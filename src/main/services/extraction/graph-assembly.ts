@@ -82,14 +82,35 @@ let createMemo: () => AssemblyMemo = () => ({ assemblyMemo: true });
 // Until the assembly is provided, nothing is worked out ahead.
 let prepareRecords: (memo: AssemblyMemo, records: readonly ParsedFileRecord[]) => void = () => {};
 
+/** What a first build knows of its records before they come in: their paths, and the rules' inputs. */
+export interface ImportsAheadInput {
+  repoPath: string;
+  allRels: string[];
+  rels: string[];
+  dependencies: ManifestDependency[];
+}
+
+// Until the assembly is provided, nothing is resolved ahead.
+let prepareImports: (memo: AssemblyMemo, plan: ImportsAheadInput) => Promise<void> = async () => {};
+
 export function provideGraphAssembly(
   assemble: AssembleCodeGraph,
   memo?: () => AssemblyMemo,
   prepare?: (memo: AssemblyMemo, records: readonly ParsedFileRecord[]) => void,
+  imports?: (memo: AssemblyMemo, plan: ImportsAheadInput) => Promise<void>,
 ): void {
   assembleCodeGraph = assemble;
   if (memo) createMemo = memo;
   if (prepare) prepareRecords = prepare;
+  if (imports) prepareImports = imports;
+}
+
+/**
+ * Has the records `prepareForAssembly` is given from now on have their imports resolved too, as
+ * soon as the files they weigh are in: for a first build, which parses every file.
+ */
+export function prepareImportsForAssembly(memo: AssemblyMemo, plan: ImportsAheadInput): Promise<void> {
+  return prepareImports(memo, plan);
 }
 
 /**
