@@ -117,15 +117,16 @@ export const McpSaveServerRequest = z
     if (server.command !== undefined) {
       const verdict = checkMcpLaunchPolicy(server.command, server.args ?? []);
       if (!verdict.ok) {
-        ctx.addIssue({ code: 'custom', message: verdict.message, path: ['server', verdict.reason === 'args' ? 'args' : 'command'] });
+        const path = ['server', verdict.reason === 'args' ? 'args' : 'command'];
+        ctx.addIssue({ code: 'custom', message: verdict.message, path, params: { rule: verdict.rule, ...verdict.values } });
       }
     }
     for (const key of Object.keys(req.secrets ?? {})) {
-      if (isRefusedMcpEnvName(key)) ctx.addIssue({ code: 'custom', message: refusedMcpEnvMessage(key), path: ['secrets', key] });
+      if (isRefusedMcpEnvName(key)) ctx.addIssue({ code: 'custom', message: refusedMcpEnvMessage(key), path: ['secrets', key], params: { rule: 'env', name: key } });
     }
     (server.secretKeys ?? []).forEach((key, index) => {
       if (isRefusedMcpEnvName(key)) {
-        ctx.addIssue({ code: 'custom', message: refusedMcpEnvMessage(key), path: ['server', 'secretKeys', index] });
+        ctx.addIssue({ code: 'custom', message: refusedMcpEnvMessage(key), path: ['server', 'secretKeys', index], params: { rule: 'env', name: key } });
       }
     });
   });

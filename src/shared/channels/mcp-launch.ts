@@ -4,7 +4,12 @@
 
 export type McpLaunchRefusalReason = 'launcher' | 'shell' | 'args' | 'eval' | 'docker' | 'env';
 
-export type McpLaunchVerdict = { ok: true; launcher: string } | { ok: false; reason: McpLaunchRefusalReason; message: string };
+/** Which rule refused a launch; each has its own sentence for the user, filled from `values`. */
+export type McpLaunchRule = 'commandMissing' | 'launcher' | 'shell' | 'argsTooMany' | 'argTooLong' | 'evalFlag' | 'remoteModule' | 'docker' | 'env';
+
+export type McpLaunchVerdict =
+  | { ok: true; launcher: string }
+  | { ok: false; reason: McpLaunchRefusalReason; message: string; rule?: McpLaunchRule; values?: Record<string, string | number> };
 
 export type McpLaunchCheck = (command: string, args?: readonly unknown[]) => McpLaunchVerdict;
 
@@ -64,17 +69,17 @@ function lastPathComponent(command: string): string {
  * Stand-in until the tool-server subsystem provides its policy: only the known launchers pass, never a
  * shell, and the argument limits hold. It refuses rather than allows whatever it cannot judge.
  */
-export const conservativeMcpLaunchCheck: McpLaunchCheck = (command, args = []) => {
-  if (command.trim() === '') return { ok: false, reason: 'launcher', message: `A command is required. ${LAUNCHER_HELP}.` };
+export const conservativeMcpLaunchCheck: McpLaunchCheck = (command, args = []): McpLaunchVerdict => {
+  if (command.trim() === '') return { ok: false, reason: 'launcher', message: `A command is required. ${LAUNCHER_HELP}.`, rule: 'commandMissing' };
   const component = lastPathComponent(command);
   const launcher = component.replace(/\.(exe|cmd|bat)$/, '');
   if (SHELLS.has(launcher) || SHELLS.has(component)) {
-    return { ok: false, reason: 'shell', message: `Shell interpreters cannot be used to launch an MCP server. ${LAUNCHER_HELP}.` };
+    return { ok: false, reason: 'shell', message: `Shell interpreters cannot be used to launch an MCP server. ${LAUNCHER_HELP}.`, rule: 'shell' };
   }
-  if (!ALLOWED_LAUNCHERS.has(launcher)) return { ok: false, reason: 'launcher', message: `${LAUNCHER_HELP}.` };
-  if (args.length > 64) return { ok: false, reason: 'args', message: `Too many arguments (${args.length}); at most 64 are allowed.` };
+  if (!ALLOWED_LAUNCHERS.has(launcher)) return { ok: false, reason: 'launcher', message: `${LAUNCHER_HELP}.`, rule: 'launcher' };
+  if (args.length > 64) return { ok: false, reason: 'args', message: `Too many arguments (${args.length}); at most 64 are allowed.`, rule: 'argsTooMany', values: { given: args.length, max: 64 } };
   const tooLong = args.findIndex((arg) => typeof arg !== 'string' || arg.length > 1024);
-  if (tooLong >= 0) return { ok: false, reason: 'args', message: `Argument ${tooLong + 1} is longer than 1024 characters.` };
+  if (tooLong >= 0) return { ok: false, reason: 'args', message: `Argument ${tooLong + 1} is longer than 1024 characters.`, rule: 'argTooLong', values: { index: tooLong + 1, max: 1024 } };
   return { ok: true, launcher };
 };
 

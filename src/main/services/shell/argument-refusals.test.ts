@@ -4,6 +4,8 @@ import type { BridgeRequest } from '../../platform/bridge-request.js';
 import { clearBridgeHandlers, dispatchBridgeRequest, registerBridgeHandler } from './bridge-handlers.js';
 import { provideChosenLanguage } from './main-texts.js';
 import { provideInterfaceTrust } from './sender-check.js';
+import { conservativeMcpLaunchCheck, provideMcpLaunchPolicy } from '../../../shared/channels/mcp-launch.js';
+import { installMcpLaunchPolicy } from '../tools/mcp-client/launch-policy.js';
 
 vi.mock('./crash-reporting.js', () => ({ captureError: () => {}, addCrashBreadcrumb: () => {} }));
 
@@ -24,6 +26,7 @@ beforeEach(() => {
 afterEach(() => {
   provideInterfaceTrust(null);
   provideChosenLanguage(() => undefined);
+  provideMcpLaunchPolicy(conservativeMcpLaunchCheck);
   vi.restoreAllMocks();
 });
 
@@ -48,15 +51,23 @@ describe('arguments refused by their schema', () => {
     expect(warn.mock.calls.map((call) => String(call[0])).join('\n')).toMatch(new RegExp(`^\\[ipc\\] ${channel} refused its arguments: \\d`, 'm'));
   });
 
-  it('names a tool server’s environment variable for what it is, whatever its own name', async () => {
-    language = 'fr';
+  // host, what the user wrote, the page's language, the sentence
+  it.each<[string, Record<string, unknown>, Record<string, string> | undefined, string, string]>([
+    ['an environment variable that changes what the launcher runs', {}, { NODE_OPTIONS: '--require x' }, 'fr', 'Quillmere ne peut pas utiliser la variable d’environnement NODE_OPTIONS : elle peut changer le code qu’exécute le programme qui lance le serveur d’outils.'],
+    ['the same name among the stored secret names', { secretKeys: ['LD_PRELOAD'] }, undefined, 'en', 'Quillmere cannot use the environment variable LD_PRELOAD: it can change what code the program that starts the tool server runs.'],
+    ['a shell as the command', { command: '/bin/bash', args: ['-c', 'exit 3'] }, undefined, 'es', 'Quillmere no puede usar el comando: un shell no puede iniciar un servidor de herramientas. Inícialo con npx, uvx, node, python, docker, bun o deno.'],
+    ['a program that is not a launcher', { command: 'ruby', args: ['server.rb'] }, undefined, 'fr', 'Quillmere ne peut pas utiliser la commande : les serveurs d’outils se lancent uniquement avec npx, uvx, node, python, docker, bun ou deno. Lancez le vôtre avec l’un d’eux.'],
+    ['a whole command line in the command', { command: 'npx -y server', args: [] }, undefined, 'en', 'Quillmere cannot use the command: it must be the name or path of a program, without spaces or shell signs. Put what follows the program in the arguments.'],
+    ['code written on the command line', { command: 'node', args: ['-e', 'exit(3)'] }, undefined, 'en', 'Quillmere cannot use the arguments: node -e runs code written on the command line. Point the program at a package or a script file instead.'],
+    ['a module loaded from a remote address', { command: 'node', args: ['--import', 'https://example.test/x.mjs', 'server.js'] }, undefined, 'es', 'Quillmere no puede usar los argumentos: --import https://example.test/x.mjs carga código desde una dirección remota o de datos. Apúntalo a un archivo de script de este equipo.'],
+    ['a docker command that reaches the host', { command: 'docker', args: ['run', '--privileged', 'img'] }, undefined, 'fr', 'Quillmere ne peut pas utiliser les arguments : cette commande docker pourrait atteindre cet ordinateur hors de son conteneur. Lancez l’image sans --privileged et sans monter de dossiers sensibles.'],
+  ])('a tool server refused by a rule says which part and why: %s', async (_label, fields, secrets, chosen, message) => {
+    language = chosen;
+    installMcpLaunchPolicy();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     registerBridgeHandler('mcp:saveServer', ARGUMENT_SCHEMAS['mcp:saveServer'], () => 'saved');
-    const server = { id: 's', service: 'x', name: 'S', vendor: 'v', scope: 'global', status: 'connected', enabled: true, tools: [], description: '' };
-    await expect(dispatchBridgeRequest('mcp:saveServer', request, [{ server, secrets: { NODE_OPTIONS: '--require x' } }])).rejects.toMatchObject({
-      reason: 'field_not_valid',
-      message: 'Quillmere ne peut pas utiliser une variable d’environnement : la valeur n’a pas une forme acceptée.',
-    });
+    const server = { id: 's', service: 'x', name: 'S', vendor: 'v', scope: 'global', status: 'connected', enabled: true, tools: [], description: '', ...fields };
+    await expect(dispatchBridgeRequest('mcp:saveServer', request, [{ server, ...(secrets ? { secrets } : {}) }])).rejects.toMatchObject({ reason: 'field_not_valid', message });
   });
 
   it('words a handler’s own validation failure without naming a value of the channel', async () => {

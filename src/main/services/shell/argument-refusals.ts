@@ -7,7 +7,7 @@ import { mainText } from './main-texts.js';
 // own "path: message" form is for the log only.
 
 /** What a refusal reads of a validator issue. */
-type Issue = { code?: string; origin?: unknown; path?: PropertyKey[] };
+type Issue = { code?: string; origin?: unknown; path?: PropertyKey[]; params?: Record<string, unknown> };
 
 const LIST_ORIGINS: ReadonlySet<string> = new Set(['array', 'set', 'map', 'object', 'file']);
 const NUMBER_ORIGINS: ReadonlySet<string> = new Set(['number', 'int', 'bigint', 'date']);
@@ -85,10 +85,26 @@ export function fieldWordOf(path: readonly PropertyKey[], schema?: z.ZodType): s
   return named === undefined ? 'value' : FIELD_WORDS[named];
 }
 
+/**
+ * The sentence of a hand-written rule that says what is wrong (a rule named in the issue's
+ * params, or a command that is not a program name), with the values it names; else null.
+ */
+function ruleSentence(issue: Issue, word: string): string | null {
+  const params = issue.params ?? {};
+  const rule = issue.code === 'custom' && typeof params.rule === 'string' ? params.rule : issue.code === 'invalid_format' && word === 'command' ? 'commandForm' : null;
+  if (rule === null || !/^\w+$/.test(rule)) return null;
+  const values: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(params)) if (typeof value === 'string' || typeof value === 'number') values[name] = value;
+  return mainText(`errors.refusal.rule.${rule}`, values) ?? null;
+}
+
 /** The first issue's refusal: its kind and its sentence in the page's language. */
 export function argumentRefusal(issues: readonly Issue[], schema?: z.ZodType): { reason: ArgumentRefusalReason; message: string } {
   const issue = issues[0] ?? {};
   const reason = refusalReasonOf(issue);
-  const field = mainText(`errors.refusal.field.${fieldWordOf(issue.path ?? [], schema)}`) ?? '';
+  const word = fieldWordOf(issue.path ?? [], schema);
+  const ruled = ruleSentence(issue, word);
+  if (ruled !== null) return { reason, message: ruled };
+  const field = mainText(`errors.refusal.field.${word}`) ?? '';
   return { reason, message: mainText(ARGUMENT_REFUSAL_TEXT_KEYS[reason], { field }) ?? '' };
 }

@@ -33,13 +33,13 @@ describe('launcher names', () => {
   ])('%s is launched by %s', (command, name) => expect(launcherNameOf(command)).toBe(name));
 
   it.each([
-    ['', 'launcher', `A command is required. ${HELP}.`],
-    ['powershell.exe', 'shell', `Shell interpreters cannot be used to launch an MCP server. ${HELP}.`],
-    ['cmd.exe', 'shell', `Shell interpreters cannot be used to launch an MCP server. ${HELP}.`],
-    ['/bin/bash', 'shell', `Shell interpreters cannot be used to launch an MCP server. ${HELP}.`],
-    ['ruby', 'launcher', `${HELP}.`],
-  ])('command %j is refused (%s)', (command, reason, message) => {
-    expect(checkMcpLaunch(command, [])).toEqual({ ok: false, reason, message });
+    ['', 'launcher', `A command is required. ${HELP}.`, 'commandMissing'],
+    ['powershell.exe', 'shell', `Shell interpreters cannot be used to launch an MCP server. ${HELP}.`, 'shell'],
+    ['cmd.exe', 'shell', `Shell interpreters cannot be used to launch an MCP server. ${HELP}.`, 'shell'],
+    ['/bin/bash', 'shell', `Shell interpreters cannot be used to launch an MCP server. ${HELP}.`, 'shell'],
+    ['ruby', 'launcher', `${HELP}.`, 'launcher'],
+  ])('command %j is refused (%s)', (command, reason, message, rule) => {
+    expect(checkMcpLaunch(command, [])).toEqual({ ok: false, reason, message, rule });
   });
 });
 
@@ -101,6 +101,8 @@ describe('module flags and argument limits', () => {
       ok: false,
       reason: 'args',
       message: `A module-loading flag pointed at a remote or data URL (${found}) cannot be used to launch an MCP server. Point it at a local script file instead.`,
+      rule: 'remoteModule',
+      values: { flag: found },
     });
   });
 
@@ -109,12 +111,16 @@ describe('module flags and argument limits', () => {
       ok: false,
       reason: 'args',
       message: 'Too many arguments (65); at most 64 are allowed.',
+      rule: 'argsTooMany',
+      values: { given: 65, max: 64 },
     });
     expect(checkMcpLaunch('npx', Array.from({ length: 64 }, () => 'a')).ok).toBe(true);
     expect(checkMcpLaunch('npx', ['a', 'b', 'x'.repeat(1025)])).toEqual({
       ok: false,
       reason: 'args',
       message: 'Argument 3 is longer than 1024 characters.',
+      rule: 'argTooLong',
+      values: { index: 3, max: 1024 },
     });
     expect(checkMcpLaunch('npx', ['a', 7])).toMatchObject({ ok: false, message: 'Argument 2 is longer than 1024 characters.' });
   });

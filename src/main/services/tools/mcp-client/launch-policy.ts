@@ -1,6 +1,7 @@
 import {
   isRefusedMcpEnvName,
   type McpLaunchRefusalReason,
+  type McpLaunchRule,
   type McpLaunchVerdict,
   provideMcpLaunchPolicy,
   refusedMcpEnvMessage,
@@ -278,25 +279,27 @@ export function findDockerEscape(args: readonly string[]): string | null {
   return null;
 }
 
-function refusal(reason: McpLaunchRefusalReason, message: string): McpLaunchVerdict {
-  return { ok: false, reason, message };
+function refusal(reason: McpLaunchRefusalReason, message: string, rule: McpLaunchRule, values?: Record<string, string | number>): McpLaunchVerdict {
+  return values === undefined ? { ok: false, reason, message, rule } : { ok: false, reason, message, rule, values };
 }
 
 export function checkMcpLaunch(command: string, args: readonly unknown[] = []): McpLaunchVerdict {
-  if (typeof command !== 'string' || command.trim() === '') return refusal('launcher', `A command is required. ${HELP}.`);
-  if (isShell(command)) return refusal('shell', SHELL_MESSAGE);
+  if (typeof command !== 'string' || command.trim() === '') return refusal('launcher', `A command is required. ${HELP}.`, 'commandMissing');
+  if (isShell(command)) return refusal('shell', SHELL_MESSAGE, 'shell');
   const launcher = launcherNameOf(command);
-  if (!ALLOWED_LAUNCHERS.has(launcher)) return refusal('launcher', `${HELP}.`);
-  if (args.length > MAX_MCP_ARGS) return refusal('args', `Too many arguments (${args.length}); at most ${MAX_MCP_ARGS} are allowed.`);
+  if (!ALLOWED_LAUNCHERS.has(launcher)) return refusal('launcher', `${HELP}.`, 'launcher');
+  if (args.length > MAX_MCP_ARGS) return refusal('args', `Too many arguments (${args.length}); at most ${MAX_MCP_ARGS} are allowed.`, 'argsTooMany', { given: args.length, max: MAX_MCP_ARGS });
   const bad = args.findIndex((arg) => typeof arg !== 'string' || arg.length > MAX_MCP_ARG_LENGTH);
-  if (bad >= 0) return refusal('args', `Argument ${bad + 1} is longer than ${MAX_MCP_ARG_LENGTH} characters.`);
+  if (bad >= 0) return refusal('args', `Argument ${bad + 1} is longer than ${MAX_MCP_ARG_LENGTH} characters.`, 'argTooLong', { index: bad + 1, max: MAX_MCP_ARG_LENGTH });
   const text = args as readonly string[];
-  if (PACKAGE_RUNNERS.has(launcher) && wrappedProgram(text)?.shell) return refusal('shell', SHELL_MESSAGE);
+  if (PACKAGE_RUNNERS.has(launcher) && wrappedProgram(text)?.shell) return refusal('shell', SHELL_MESSAGE, 'shell');
   const found = findInlineEvalFlag(launcher, text);
   if (found !== null) {
     return refusal(
       'eval',
       `Inline code evaluation (${found}) cannot be used to launch an MCP server. Point the launcher at a package or a script file instead.`,
+      'evalFlag',
+      { flag: found },
     );
   }
   const remote = findRemoteModuleFlag(text);
@@ -304,6 +307,8 @@ export function checkMcpLaunch(command: string, args: readonly unknown[] = []): 
     return refusal(
       'args',
       `A module-loading flag pointed at a remote or data URL (${remote}) cannot be used to launch an MCP server. Point it at a local script file instead.`,
+      'remoteModule',
+      { flag: remote },
     );
   }
   if (launcher === 'docker') {
@@ -312,6 +317,7 @@ export function checkMcpLaunch(command: string, args: readonly unknown[] = []): 
       return refusal(
         'docker',
         `This docker invocation is refused because it can escape to the host (${hostAccess}). Run the MCP server image without mounting sensitive host paths or --privileged.`,
+        'docker',
       );
     }
   }
