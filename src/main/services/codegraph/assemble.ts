@@ -59,7 +59,7 @@ import {
   touchesAny,
   KeyIndex,
 } from './assembly-memo.js';
-import { assignFileCommunities, leavesShared } from './communities.js';
+import { assignFileCommunities, type FileCommunities, leavesShared } from './communities.js';
 import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
 import { loadImportAliasesKept } from './import-aliases.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
@@ -786,6 +786,38 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   return { kept, sameFiles, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, linesOnly, moved: lines.moved, nameChanges, spreadChanged, refSpreadChanged };
 }
 
+/**
+ * Brings the nodes each file's test links keep to where the stamp left them, so that the next
+ * assembly can hand them on as shared nodes stamped with this one's numbers: a node in the graph
+ * is kept as the graph's object (a shared one the stamp replaced by a copy included), and one the
+ * cap left out of the graph takes a copy where its community is not the one the stamp would give.
+ * Links `untouched` says the stamp left alone are passed over.
+ */
+function keepStampedTestNodes(
+  fileTests: readonly (TestFileLinks | undefined)[],
+  untouched: (i: number) => boolean,
+  placeOf: ReadonlyMap<CodeGraphNode, number>,
+  graphNodes: readonly CodeGraphNode[],
+  communities: FileCommunities | undefined,
+): void {
+  for (let i = 0; i < fileTests.length; i++) {
+    const links = fileTests[i];
+    if (!links || untouched(i)) continue;
+    const nodes = links.nodes;
+    for (let k = 0; k < nodes.length; k++) {
+      const node = nodes[k];
+      // the graph's list, not its lookup by id, holds the copy the stamp put in a shared node's place
+      const at = placeOf.get(node);
+      if (at !== undefined) {
+        nodes[k] = graphNodes[at];
+        continue;
+      }
+      const community = communities?.byFile.get(node.file) ?? NO_COMMUNITY;
+      if (node.community !== community) nodes[k] = { ...node, community };
+    }
+  }
+}
+
 /** Whether a path is that of a record kept from the last assembly (`kept`, by position). */
 function keptRelsOf(parsed: readonly ParsedFileRecord[], kept: readonly boolean[]): (rel: string) => boolean {
   const rels = new Set<string>();
@@ -857,7 +889,8 @@ async function assemble(
   const withTests = parsed.some((r) => Array.isArray(r.tests));
   // Results are kept per file only where no two files' ids can meet; else one seen-set serves all.
   const separate = filesAreSeparate(parsed);
-  const context: AssemblyContextKey = { repoPath, withTypes, anyRefs, withTests };
+  const stampsCommunities = options.communities !== false;
+  const context: AssemblyContextKey = { repoPath, withTypes, anyRefs, withTests, communities: stampsCommunities };
   const fresh = new Map<ParsedFileRecord, FileShape>();
   // shapes worked out ahead serve this assembly only
   const prepared = memo?.prepared;
@@ -907,7 +940,6 @@ async function assemble(
   };
 
   // 1. Files and symbols.
-  const stampsCommunities = options.communities !== false;
   const blockStarts: number[] = new Array(parsed.length);
   const sharedBlocks: number[] = [];
   let declCount = 0;
@@ -1664,6 +1696,11 @@ async function assemble(
   let resolvedTests = 0;
   let testLinkCap: TestLinkCap | undefined;
   let testLinkEdges: AssemblyMemo['testLinkEdges'];
+  // where nodes are shared: the place of each test node in the graph, and of those that earlier
+  // links hand on as they were, for the stamp
+  const testNodesAt = new Map<CodeGraphNode, number>();
+  const sharedTestNodes: number[] = [];
+  let testsShared = false;
   if (withTests) {
     const keepsTests = memo && separate;
     // the sites of one test file come in a row: its file node's id is made once for them
@@ -1709,9 +1746,17 @@ async function assemble(
         : undefined,
       lastCap: testPlan ? memo?.testLinkCap : undefined,
       sameNodesIn: testPlan ? keptRelsOf(parsed, testPlan.kept) : undefined,
+      // the stamp copies a shared node whose community moves, so kept nodes need no copies
+      sharesNodes: !!keepsTests && stampsCommunities,
     });
     testLinkCap = result.cap;
-    for (const node of result.nodes) builder.addNode(node);
+    const sharedTests = result.shared;
+    testsShared = sharedTests !== undefined;
+    for (const node of result.nodes) {
+      if (!builder.addNode(node) || !sharedTests) continue;
+      testNodesAt.set(node, builder.nodes.length - 1);
+      if (sharedTests.has(node)) sharedTestNodes.push(builder.nodes.length - 1);
+    }
     // The same links as last time give the graph the same edges: they are the only tested_by edges,
     // and the ones the builder took then, first-wins, are taken again as they were.
     const lastEdges = keepsTests ? memo?.testLinkEdges : undefined;
@@ -1782,8 +1827,9 @@ async function assemble(
   let sharedLeft = false;
   if (stampsCommunities) {
     let shared: Uint8Array | undefined;
-    if (sharedBlocks.length > 0) {
+    if (sharedBlocks.length > 0 || sharedTestNodes.length > 0) {
       shared = new Uint8Array(builder.nodes.length);
+      for (const at of sharedTestNodes) shared[at] = 1;
       // blocks side by side are marked in one stretch
       let from = -1;
       let to = -1;
@@ -1801,6 +1847,7 @@ async function assemble(
     const communities = assignFileCommunities(builder.nodes, builder.importEdges, before, shared, separate ? fileNodeIdsOf(shapes, builder.nodes, listedNodes) : undefined);
     sharedLeft = leavesShared(communities, before);
     if (memo) memo.communities = communities;
+    if (testsShared) keepStampedTestNodes(fileTests, (i) => sharedLeft && fileTests[i] === earlier(i)?.tests, testNodesAt, builder.nodes, communities);
   }
 
   if (memo) {

@@ -903,6 +903,57 @@ describe('an assembly with a memo', () => {
     for (const { graph, text } of before) expect(JSON.stringify(graph)).toBe(text);
   });
 
+  it("hands an unchanged test file's case nodes on as the same objects while their community stays, and copies them as it moves", async () => {
+    const file = (rel: string, imports: string[], extra = 0): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: Array.from({ length: 1 + extra }, (_, k) => ({ name: `f_${rel.length}_${k}`, kind: 'function', startLine: 1 + k * 4, endLine: 3 + k * 4, exported: true })),
+      imports,
+      lineCount: 3 + extra * 4,
+    });
+    const tested: ParsedFileRecord = {
+      ...emptyParsedFileRecord('src/b.test.ts'),
+      imports: ['./b'],
+      tests: [
+        { name: 'b works', suite: [], startLine: 2, endLine: 4, assertions: [{ line: 3, text: 'expect(f_8_0()).toBe(1)' }], setup: [] },
+        { name: 'b again', suite: [], startLine: 6, endLine: 8, assertions: [], setup: [] },
+      ],
+      calls: [
+        { name: 'f_8_0', row: 2 },
+        { name: 'f_8_0', row: 6 },
+      ],
+      lineCount: 9,
+    };
+    const b = file('src/b.ts', []);
+    const d = file('src/d.ts', []);
+    const steps: Array<[string, ParsedFileRecord[], 'same' | 'copied']> = [
+      ['first', [file('src/a.ts', ['./b']), b, file('src/c.ts', ['./d']), d, tested], 'copied'],
+      ['a function added away from the tests', [file('src/a.ts', ['./b'], 1), b, file('src/c.ts', ['./d']), d, tested], 'same'],
+      // b and its test join c and d: the test's community moves
+      ['the communities move', [file('src/a.ts', []), b, file('src/c.ts', ['./d', './b']), d, tested], 'copied'],
+      ['again a function away from the tests', [file('src/a.ts', [], 1), b, file('src/c.ts', ['./d', './b']), d, tested], 'same'],
+      ['back as they were', [file('src/a.ts', ['./b']), b, file('src/c.ts', ['./d']), d, tested], 'copied'],
+      ['and left there', [file('src/a.ts', ['./b'], 2), b, file('src/c.ts', ['./d']), d, tested], 'same'],
+    ];
+    const memo = createAssemblyMemo();
+    const answered: Array<{ graph: CodeGraphBuildResult; text: string }> = [];
+    let last: CodeGraphBuildResult | undefined;
+    for (const [name, records, expected] of steps) {
+      const graph = await expectSameAsFresh(records, memo);
+      const cases = graph.nodes.filter((n) => n.kind === 'test');
+      expect(cases, name).toHaveLength(2);
+      if (last) {
+        const before = last.nodes.filter((n) => n.kind === 'test');
+        const same = cases.every((n, k) => n === before[k]);
+        expect(same ? 'same' : 'copied', name).toBe(expected);
+      }
+      answered.push({ graph, text: JSON.stringify(graph) });
+      last = graph;
+    }
+    expect(new Set(answered.map((a) => a.graph.nodes.find((n) => n.kind === 'test')?.community)).size).toBeGreaterThan(1);
+    // a later assembly never changed a node an earlier one answered with
+    for (const { graph, text } of answered) expect(JSON.stringify(graph)).toBe(text);
+  });
+
   it('serves one assembly at a time: one started meanwhile runs without it and both give the fresh result', async () => {
     const memo = createAssemblyMemo();
     const records = repository(20);

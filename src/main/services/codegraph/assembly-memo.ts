@@ -214,6 +214,8 @@ export interface AssemblyContextKey {
   withTypes: boolean;
   anyRefs: boolean;
   withTests: boolean;
+  /** Whether communities are stamped: the nodes a memo keeps carry the stamp only then. */
+  communities: boolean;
 }
 
 /**
@@ -298,7 +300,7 @@ export function createAssemblyMemo(): AssemblyMemo {
 }
 
 export function sameContext(a: AssemblyContextKey | undefined, b: AssemblyContextKey): boolean {
-  return !!a && a.repoPath === b.repoPath && a.withTypes === b.withTypes && a.anyRefs === b.anyRefs && a.withTests === b.withTests;
+  return !!a && a.repoPath === b.repoPath && a.withTypes === b.withTypes && a.anyRefs === b.anyRefs && a.withTests === b.withTests && a.communities === b.communities;
 }
 
 function sameSetOrder(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {

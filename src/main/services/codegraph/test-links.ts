@@ -62,6 +62,12 @@ export interface TestLinkInput {
   sameNodesIn?: (rel: string) => boolean;
   /** The last build's cap of its links, which serves again while the links are the same. */
   lastCap?: TestLinkCap;
+  /**
+   * Whether the caller changes no node of earlier links in place (it copies one it must change):
+   * earlier nodes are then handed on as they are, and a new node is kept as the object given.
+   * Otherwise every node given is a copy of the one kept.
+   */
+  sharesNodes?: boolean;
 }
 
 /** The links a cap was taken over, and what it kept and hid. */
@@ -132,6 +138,8 @@ export interface TestLinkResult {
   edges: TestLinkEdge[];
   stats: TestLinkCounters;
   cap: TestLinkCap;
+  /** With `sharesNodes`: the nodes taken from earlier links, which must not be changed in place. */
+  shared?: ReadonlySet<CodeGraphNode>;
 }
 
 interface Candidate {
@@ -255,6 +263,8 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   const conftests = input.parsed.filter((r) => r.rel === 'conftest.py' || r.rel.endsWith('/conftest.py')).map((r) => r.rel);
 
   const testNodes = new Map<string, CodeGraphNode>();
+  const sharesNodes = input.sharesNodes === true;
+  const shared = sharesNodes ? new Set<CodeGraphNode>() : undefined;
   const all: CaseEdge[] = [];
   const testFiles = new Set<string>();
   const conftestKey = conftests.join('\n');
@@ -266,8 +276,12 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
     const rel = record.rel;
     const before = input.earlier?.(at);
     if (before && stillHolds(before, input, conftestKey)) {
-      // copies: the graph stamps communities on the nodes it is given
-      for (const node of before.nodes) testNodes.set(node.nodeId, { ...node });
+      for (const node of before.nodes) {
+        if (shared) {
+          testNodes.set(node.nodeId, node);
+          shared.add(node);
+        } else testNodes.set(node.nodeId, { ...node });
+      }
       if (before.nodes.length > 0) testFiles.add(rel);
       for (const edge of before.edges) all.push(edge);
       input.keep?.(at, before);
@@ -399,7 +413,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
         detail: JSON.stringify(detail),
       };
       testNodes.set(id, node);
-      kept?.nodes.push({ ...node });
+      kept?.nodes.push(sharesNodes ? node : { ...node });
       testFiles.add(rel);
       for (const c of chosen) {
         const edge: CaseEdge = { level: 'case', src: c.target, dst: id, confidence: c.confidence, tier: c.tier };
@@ -453,7 +467,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   const { edges, used } = made;
   const nodes = [...testNodes.values()].filter((n) => used.has(n.nodeId));
   stats.cases = nodes.length;
-  return { nodes, edges, stats, cap: capped };
+  return { nodes, edges, stats, cap: capped, ...(shared ? { shared } : {}) };
 }
 
 function sourcesByStemOf(sources: readonly string[]): Map<string, string[]> {
