@@ -105,21 +105,21 @@ export interface TestFileLinks {
   walked: Map<string, readonly string[] | undefined>;
   /** Each link target's node name as it was read. */
   names: Map<string, string | undefined>;
+  /** The files of the link targets, each once: noted as the links are made, so that checking them costs no walk over the names. */
+  targetFiles?: Set<string>;
   conftests: string;
 }
 
 export type CaseEdge = TestLinkEdge & { level: 'case' | 'file' };
 
-// The files of a file's link targets, found once for the links (which serve assembly after assembly while they stand).
-const targetFilesOfLinks = new WeakMap<TestFileLinks, readonly string[]>();
+function targetFilesOf(links: TestFileLinks): ReadonlySet<string> {
+  links.targetFiles ??= new Set([...links.names.keys()].map(fileOfNodeId));
+  return links.targetFiles;
+}
 
-function targetFilesOf(links: TestFileLinks): readonly string[] {
-  let files = targetFilesOfLinks.get(links);
-  if (!files) {
-    files = [...new Set([...links.names.keys()].map(fileOfNodeId))];
-    targetFilesOfLinks.set(links, files);
-  }
-  return files;
+function everyIn(files: ReadonlySet<string>, test: (rel: string) => boolean): boolean {
+  for (const rel of files) if (!test(rel)) return false;
+  return true;
 }
 
 /** Whether the walks and names a file's links were made from still read the same. */
@@ -128,7 +128,7 @@ function stillHolds(links: TestFileLinks, input: TestLinkInput, conftests: strin
   for (const [id, called] of links.walked) if (!sameNames(input.callOut.get(id), called)) return false;
   // a name can read otherwise only where the nodes are others: each target is looked up then
   const same = input.sameNodesIn;
-  if (same && targetFilesOf(links).every(same)) return true;
+  if (same && everyIn(targetFilesOf(links), same)) return true;
   for (const [id, name] of links.names) if (input.nodeById(id)?.name !== name) return false;
   return true;
 }
@@ -288,7 +288,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       continue;
     }
     const kept: TestFileLinks | undefined = input.keep
-      ? { nodes: [], edges: [], lookups: new Set(), walked: new Map(), names: new Map(), conftests: conftestKey }
+      ? { nodes: [], edges: [], lookups: new Set(), walked: new Map(), names: new Map(), targetFiles: new Set(), conftests: conftestKey }
       : undefined;
     input.noteLookups?.(kept?.lookups as Set<string> | undefined);
     const calledBy = (id: string): readonly string[] | undefined => {
@@ -373,7 +373,10 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       const id = testNodeId(rel, title, testCase.startLine);
       const linkName = (target: string) => {
         const name = nodeById(target)?.name;
-        kept?.names.set(target, name);
+        if (kept) {
+          kept.names.set(target, name);
+          kept.targetFiles?.add(fileOfNodeId(target));
+        }
         return name ?? nameOfId(target);
       };
       const links = chosen.map((c) => ({ name: linkName(c.target), tier: c.tier, ...(c.via !== undefined ? { via: c.via } : {}) }));
