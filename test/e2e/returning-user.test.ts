@@ -199,6 +199,17 @@ describe('a returning user', () => {
     expect(await page.locator('[data-hunk-card]').count()).toBe(0);
   });
 
+  it('is brought back to the list, told the branch is gone, after a reload of a diff whose branch was deleted', async () => {
+    const repo = path.join(home, 'day3', 'delta-gone');
+    makeRepo(repo);
+    const page = await openBranchDiffOf('delta-gone', 'feat-discount');
+    execFileSync('git', ['branch', '-D', 'feat-discount'], { cwd: repo, stdio: 'ignore' });
+    await page.reload();
+    await page.getByTestId('pr-gone').getByText('The branch that was open is no longer in the repository.').waitFor({ timeout: 20_000 });
+    await page.getByTestId('pr-list-page').waitFor();
+    expect(await page.getByTestId('diff-view').count()).toBe(0);
+  });
+
   // the files a user may hand-edit or a crash may spoil: each start that has to move one aside
   // says so on the page, before or after sign-in, and the user goes on
   it('is told when the settings file or the database could not be read, and goes on', async () => {

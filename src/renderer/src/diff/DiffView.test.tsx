@@ -131,6 +131,23 @@ describe('DiffView screens', () => {
     expect(useRouter.getState().route).toMatchObject({ page: 'prs', projectId });
   });
 
+  it.each([
+    ['a cloud project', 'p1', { kind: 'not_found', message: 'gone' }],
+    ['a local project', 'p2', null],
+  ])('a reload that came back to a PR %s no longer has goes on to the list, naming it; an opened one stays', (_name, projectId, error) => {
+    listed(projectId, [prRow(1)]);
+    usePRs.setState({ lookups: { [`${projectId}#9`]: { status: 'unavailable', error: error as never } } });
+    openRoute(projectId, 9);
+    render(<DiffView />);
+    expect(screen.getByText("Pull request #9 isn't available")).toBeTruthy();
+    expect(useRouter.getState().route).toMatchObject({ page: 'diff', prId: 9 });
+    cleanup();
+    useRouter.setState({ reloadReturn: useRouter.getState().route });
+    render(<DiffView />);
+    expect(useRouter.getState().route).toEqual({ page: 'prs', projectId, gonePrId: 9 });
+    expect(useRouter.getState().reloadReturn).toBeNull();
+  });
+
   it('a lookup failing with a 500 shows the error panel; its retry reloads the list and the PR forcibly', async () => {
     const load = vi.fn(async () => {});
     const ensurePR = vi.fn(async () => {});

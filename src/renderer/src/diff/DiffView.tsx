@@ -8,7 +8,7 @@ import { BackButton } from '../shell/AppToolbar.js';
 import { captureEvent } from '../shell/analytics.js';
 import { recordFeatureUse } from '../shell/feature-rating.js';
 import { useT } from '../shell/i18n.js';
-import { useRouter } from '../shell/router.js';
+import { sameRoute, useRouter } from '../shell/router.js';
 import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { Button } from '../shell/ui/controls.js';
 import { EmptyState, } from '../shell/ui/indicators.js';
@@ -86,6 +86,13 @@ function ProjectDiff({ project, prId }: { project: ProjectRecord; prId: number }
   useEffect(() => {
     if (loaded && !listLoading && !pr && !lookup) void usePRs.getState().ensurePR(project, prId);
   }, [loaded, listLoading, pr, lookup, project, prId]);
+
+  // A reload that came back to a pull request the host no longer has goes on to the list, which says so.
+  const gone = !pr && lookup?.status === 'unavailable' && (lookup.error === null || lookup.error.kind === 'not_found');
+  useEffect(() => {
+    const router = useRouter.getState();
+    if (gone && router.reloadReturn !== null && sameRoute(router.reloadReturn, router.route)) router.navigateReplacing({ page: 'prs', projectId: project.id, gonePrId: prId });
+  }, [gone, project.id, prId]);
 
   if (pr) return <PrDiff key={key} project={project} pr={pr} />;
 

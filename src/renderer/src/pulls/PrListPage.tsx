@@ -39,6 +39,7 @@ export function PrList({ project }: { project: Project }) {
   const login = usePRs((s) => s.handleForProject(project));
   const snoozed = useSnoozedPrs((s) => s.snoozed);
   const navigate = useRouter((s) => s.navigate);
+  const gonePrId = useRouter((s) => (s.route.page === 'prs' ? s.route.gonePrId : undefined));
   const pendingSummary = usePendingPrSummary((s) => s.prId);
   const [chip, setChip] = useState<ChipFilter>('open');
   const [author, setAuthor] = useState('');
@@ -190,6 +191,11 @@ export function PrList({ project }: { project: Project }) {
             {t('prs.list.refresh')}
           </Button>
         </div>
+        {gonePrId !== undefined && (
+          <p className="px-3 pb-2 text-sm opacity-80" role="status" data-testid="pr-gone">
+            {project.kind === 'local' ? t('prs.list.branchGone') : t('prs.list.prGone', { number: gonePrId })}
+          </p>
+        )}
         <div className="min-h-0 flex-1 overflow-auto" data-tour="pr-list">
           {body}
           {!state.error && state.hasMore && (

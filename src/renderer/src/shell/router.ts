@@ -30,6 +30,8 @@ export interface Route {
   prId?: number;
   featureId?: string;
   planKey?: string;
+  /** On the PR list: the pull request a reload came back to that is no longer there. */
+  gonePrId?: number;
 }
 
 const PROJECT_PAGES: ReadonlySet<Page> = new Set(['summary', 'worktrees', 'plans', 'plan', 'prs', 'diff', 'walkthrough', 'analyze', 'history']);
@@ -154,6 +156,8 @@ export interface RouterState {
   sidebarCollapsed: boolean;
   onboardingOpen: boolean;
   projectsSnapshot: Project[];
+  /** The screen a reload came back to, while it is still shown. */
+  reloadReturn: Route | null;
 
   navigate(route: Route): void;
   navigateReplacing(route: Route): void;
@@ -177,13 +181,14 @@ export function createRouterState(onboardingCompleted: boolean, memory: RouteMem
     sidebarCollapsed: false,
     onboardingOpen: !onboardingCompleted,
     projectsSnapshot: [],
+    reloadReturn: null,
 
     navigate(route) {
       const previous = get().route;
       if (sameRoute(route, previous)) return;
       comeBackTo = null;
       leaveFullWindowModes();
-      set({ history: [...get().history, previous], route });
+      set({ history: [...get().history, previous], route, reloadReturn: null });
       recordLastOpened(route);
       captureEvent('page.viewed', { page: route.page });
       const projectId = routeProjectId(route);
@@ -194,14 +199,14 @@ export function createRouterState(onboardingCompleted: boolean, memory: RouteMem
     },
     navigateReplacing(route) {
       comeBackTo = null;
-      set({ route });
+      set({ route, reloadReturn: null });
       recordLastOpened(route);
     },
     goBack() {
       const history = get().history;
       if (history.length === 0) return;
       leaveFullWindowModes();
-      set({ route: history[history.length - 1], history: history.slice(0, -1) });
+      set({ route: history[history.length - 1], history: history.slice(0, -1), reloadReturn: null });
     },
     canGoBack: () => get().history.length > 0,
     projectFor(route) {
@@ -219,7 +224,7 @@ export function createRouterState(onboardingCompleted: boolean, memory: RouteMem
       // a project that is no longer there leaves the page on Home
       if (routeProjectId(target) !== undefined && get().projectFor(target) === undefined) return;
       comeBackTo = null;
-      set({ route: target });
+      set({ route: target, reloadReturn: target });
       recordLastOpened(target);
     },
     toggleSidebar: () => set({ sidebarCollapsed: !get().sidebarCollapsed }),
