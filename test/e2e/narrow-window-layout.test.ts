@@ -1,13 +1,27 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { appSession, openAppPage } from './app-harness.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commit, initRepo, sh, tempDir } from '../../src/main/services/access/git/test-repos.js';
+import { appSession, openAppPage, removeDir } from './app-harness.js';
+import { addProjectFromFolder, openLocalBranchDiff } from './app-steps.js';
 import { signIn } from './project-steps.js';
 
-// The settings sections in a small window (1024×700) and in the languages with the longest texts:
-// no text is drawn over another text or an icon, and no label is squeezed to nothing beside its
-// controls, and no group of buttons is framed by the browser. Measured in Chromium on the drawn page.
+// A small window (1024×700), in the languages with the longest texts. Every settings section: no
+// text is drawn over another text or an icon, no label is squeezed to nothing beside its controls,
+// and no group of buttons is framed by the browser. The diff with its dock open: the diff keeps at
+// least half of the row, and the panel takes its chosen width back when the window grows. Measured
+// in Chromium on the drawn page.
 
 const session = appSession();
+let home = '';
+beforeAll(() => {
+  home = tempDir('qm-e2e-narrow-');
+  const repo = initRepo(`${home}/shop`);
+  commit(repo, 'init', { 'src/cart.ts': 'export const cart: number[] = [];\n' });
+  sh(repo, 'checkout', '-q', '-b', 'feat-discount');
+  commit(repo, 'discount', { 'src/discount.ts': 'import { cart } from "./cart";\nexport const discount = () => cart.length * 0.9;\n' });
+  sh(repo, 'checkout', '-q', 'main');
+});
+afterAll(() => removeDir(home));
 declare const window: { __stores: Record<string, { getState(): Record<string, unknown> }> };
 
 interface Clash {
@@ -113,7 +127,7 @@ async function clashesOnPage(page: Page): Promise<string[]> {
 
 describe('a small window', () => {
   it.each(['fr', 'es', 'en'])('draws every settings section in %s at 1024×700 with no text over another', async (locale) => {
-    const app = await session.start();
+    const app = await session.start({ env: { HOME: home } });
     const page = await openAppPage(session.browser(), app.url);
     await page.setViewportSize({ width: 1024, height: 700 });
     await signIn(page);
@@ -129,5 +143,24 @@ describe('a small window', () => {
       for (const what of await clashesOnPage(page)) found.push({ section, what });
     }
     expect([...new Set(found.map((f) => `${f.section}: ${f.what}`))]).toEqual([]);
+  });
+
+  it("keeps the diff at least as wide as its dock's open panel, and gives the panel its width back in a larger window", async () => {
+    const app = await session.start({ env: { HOME: home } });
+    const page = await openAppPage(session.browser(), app.url);
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await signIn(page);
+    await addProjectFromFolder(page, ['shop']);
+    await openLocalBranchDiff(page, 'feat-discount');
+    await page.getByTestId('dock-rail-ask').click();
+    const panel = page.getByTestId('dock-panel-ask');
+    await panel.waitFor();
+    const widthOf = async (testId: string) => (await page.getByTestId(testId).boundingBox())?.width ?? 0;
+    // the dock slides open over the diff, then takes its room in the row
+    await expect.poll(() => widthOf('diff-right-dock')).toBeGreaterThan(300);
+    // widths are whole pixels on one side and fractions on the other
+    expect(await widthOf('diff-scroll')).toBeGreaterThanOrEqual((await widthOf('dock-panel-ask')) - 1);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await expect.poll(() => widthOf('dock-panel-ask')).toBe(460);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useFlags } from '../ai/flags.js';
 import { Icon } from '../shell/icons/Icon.js';
 import { useT } from '../shell/i18n.js';
@@ -7,7 +7,7 @@ import { routeProjectId, useRouter } from '../shell/router.js';
 import { useGraphSync } from '../shell/stores/graph-sync.js';
 import { useProjects } from '../shell/stores/projects.js';
 import { EmptyState, Spinner } from '../shell/ui/indicators.js';
-import { ResizablePanel, RailButton } from '../shell/ui/side-panel.js';
+import { RailButton, ResizablePanel, useElementWidth } from '../shell/ui/side-panel.js';
 import { AnalyzeCanvas } from './AnalyzeCanvas.js';
 import { AnalyzeChat } from './AnalyzeChat.js';
 import { analyzeProcessingIndicator, analyzeVoiceDock } from './analyze-page-ports.js';
@@ -78,21 +78,6 @@ export function AnalyzeChatRail({ projectId, open, onToggle }: { projectId: stri
   );
 }
 
-function useRowWidth(ref: React.RefObject<HTMLDivElement | null>): number | null {
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth || null);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
-
 export function AnalyzePage() {
   const t = useT();
   const projectId = useRouter((s) => routeProjectId(s.route)) ?? '';
@@ -106,7 +91,7 @@ export function AnalyzePage() {
   const beforeMaximize = useRef<boolean | null>(null);
   const row = useRef<HTMLDivElement | null>(null);
   const column = useRef<HTMLDivElement | null>(null);
-  const rowWidth = useRowWidth(row);
+  const rowWidth = useElementWidth(row);
   const localPath = project?.localPath ?? null;
   const syncStatus = project?.graphSyncStatus;
 

@@ -49,6 +49,18 @@ describe('ResizablePanel', () => {
     expect(kvStore.get(KEY)).toBe('400');
   });
 
+  it('a lower maximum holds the panel narrower without losing the chosen width, which comes back when the room does', async () => {
+    await kvStore.set(KEY, '460');
+    const sized = (maxWidth: number) => <ResizablePanel side="right" defaultWidth={400} minWidth={280} maxWidth={maxWidth} storageKey={KEY} />;
+    const { rerender } = render(sized(690));
+    expect(outerWidth()).toBe('460px');
+    rerender(sized(345));
+    expect(outerWidth()).toBe('345px');
+    rerender(sized(690));
+    expect(outerWidth()).toBe('460px');
+    expect(kvStore.get(KEY)).toBe('460');
+  });
+
   it('dragging a right panel to the left widens it up to its maximum, storing each width', () => {
     render(panel());
     const handle = screen.getByRole('separator');

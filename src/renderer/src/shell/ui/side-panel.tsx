@@ -1,4 +1,4 @@
-import { type CSSProperties, type PointerEvent, type ReactNode, type Ref, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type PointerEvent, type ReactNode, type Ref, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../icons/Icon.js';
 import { useT } from '../i18n.js';
 import { kvStore } from '../persistence.js';
@@ -31,17 +31,33 @@ export function startWidth(stored: string | null, defaultWidth: number, min: num
   return clampWidth(Number.isFinite(value) && value > 0 ? value : defaultWidth, min, max);
 }
 
+/** The inner width of an element (or of its parent), kept up to date as it changes; null before it is drawn. */
+export function useElementWidth(ref: RefObject<HTMLElement | null>, of: 'self' | 'parent' = 'self'): number | null {
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = of === 'parent' ? (ref.current?.parentElement ?? null) : ref.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth || null);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, of]);
+  return width;
+}
+
 export function ResizablePanel({ side, defaultWidth, minWidth, maxWidth, storageKey, className, collapsed = false, children }: ResizablePanelProps) {
   const t = useT();
-  const [width, setWidth] = useState(() => startWidth(storageKey ? kvStore.get(storageKey) : null, defaultWidth, minWidth, maxWidth));
+  // the width the user chose, kept while a narrower room holds the panel to less, so it comes back when the room does
+  const [chosen, setChosen] = useState(() => startWidth(storageKey ? kvStore.get(storageKey) : null, defaultWidth, minWidth, maxWidth));
+  const width = clampWidth(chosen, minWidth, maxWidth);
   const [dragging, setDragging] = useState(false);
   const [held, setHeld] = useState<number | null>(null);
   const drag = useRef<{ x: number; width: number; last: number | null } | null>(null);
   const firstRender = useRef(true);
   const widthRef = useRef(width);
   widthRef.current = width;
-
-  useEffect(() => setWidth((w) => clampWidth(w, minWidth, maxWidth)), [minWidth, maxWidth]);
 
   // Opening or closing: the outer box keeps its old width while the panel slides over its
   // neighbours, so they reflow once, at the end. Before paint, so no frame shows the new width early.
@@ -63,7 +79,7 @@ export function ResizablePanel({ side, defaultWidth, minWidth, maxWidth, storage
   const animating = held !== null;
   const setByUser = (next: number) => {
     const w = clampWidth(next, minWidth, maxWidth);
-    setWidth(w);
+    setChosen(w);
     if (storageKey) kvStore.set(storageKey, String(w)).catch(() => {});
   };
   const moved = (event: PointerEvent) => {
@@ -152,7 +168,7 @@ export interface RailButtonProps {
  * A dock collapsed from its own close button: the focus goes to the rail button of the panel that
  * was open, from where the keyboard opens it again, rather than to the page's body.
  */
-export function useRailCollapse(): { rail: Ref<HTMLElement>; collapse(close: () => void): void } {
+export function useRailCollapse(): { rail: RefObject<HTMLElement | null>; collapse(close: () => void): void } {
   const rail = useRef<HTMLElement>(null);
   const collapse = (close: () => void) => {
     const pressed = rail.current?.querySelector<HTMLElement>('button[aria-pressed="true"]');
