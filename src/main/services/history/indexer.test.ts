@@ -10,7 +10,8 @@ import { createHistoryEngine, HISTORY_PARSE_WORKER_LIMITS, HISTORY_RESOLVE_WORKE
 import { HistoryGit } from './git.js';
 import { HistoryIndexer, indexBaseline, indexHistory, indexSteps, type IndexRunResult } from './indexer.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
-import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
+import type { GraphChange } from './canonical.js';
+import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, type HistoryNodeRecord, HistoryStore } from './store.js';
 
 // Script-built repositories indexed with the real parse worker into the real database.
 
@@ -344,6 +345,17 @@ describe('indexHistory: steps sent ahead of the one written', () => {
   /** The rows, the meta's count of its own writes left out: a resume writes it once more. */
   const storedRows = (projectId: string) => rowsOf(projectId).map((lines) => lines.map((line) => line.replace(/"rev":\d+,/, '')));
 
+  /** After a run of project p that failed at chain commit 3: the steps before it stay, nothing of it or after it, and a resume stores what one run ('whole') stores. */
+  const expectStoppedAt3ThenResumed = async (repo: string) => {
+    expect(store.meta()?.hiSeq).toBe(2);
+    expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2]);
+    expect(rowsFrom('p', 3)).toEqual([0, 0, 0, 0]);
+
+    const resumed = await indexInto('p', repo, countingEngine().engine);
+    expect(resumed).toMatchObject({ state: 'ready', steps: 3, hiSeq: 5 });
+    expect(storedRows('p')).toEqual(storedRows('whole'));
+  };
+
   it('writes the steps sent before a step whose parse fails, none of that step, and a resume stores what one run stores', async () => {
     const repo = fiveSteps('ahead-parse-failure');
     db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
@@ -373,13 +385,37 @@ describe('indexHistory: steps sent ahead of the one written', () => {
       },
     };
     await expect(indexInto('p', repo, breaking)).rejects.toThrow('parse broke');
-    expect(store.meta()?.hiSeq).toBe(2);
-    expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2]);
-    expect(rowsFrom('p', 3)).toEqual([0, 0, 0, 0]);
+    await expectStoppedAt3ThenResumed(repo);
+  });
 
-    const resumed = await indexInto('p', repo, countingEngine().engine);
-    expect(resumed).toMatchObject({ state: 'ready', steps: 3, hiSeq: 5 });
-    expect(storedRows('p')).toEqual(storedRows('whole'));
+  const fnNode = (key: string): HistoryNodeRecord => ({ key, kind: 'function', name: key.slice(key.indexOf('#') + 1), file: null, exported: true, bh: 'x', detail: '' });
+  const mismatches: [string, Partial<GraphChange>, string][] = [
+    ['adds a node that is open already', { nodes: { added: [fnNode('s:{U1}#foo')], removed: [], modified: [] } }, 'adds node s:{U1}#foo, which is open already'],
+    ['adds one new node twice', { nodes: { added: [fnNode('s:{U4}#twice'), fnNode('s:{U4}#twice')], removed: [], modified: [] } }, 'adds node s:{U4}#twice'],
+    ['removes a node that is not open', { nodes: { added: [], removed: ['s:{U9}#gone'], modified: [] } }, 'removes node s:{U9}#gone'],
+    ['modifies a node that is not open', { nodes: { added: [], removed: [], modified: [fnNode('s:{U9}#gone')] } }, 'modifies node s:{U9}#gone'],
+    ['removes an edge that is not open', { edges: { added: [], removed: ['no-such-edge'], modified: [] } }, 'removes edge no-such-edge'],
+  ];
+  it.each(mismatches)('fails a step whose change %s with nothing of it written, and a resume stores what one run stores', async (what, doctored, message) => {
+    const repo = fiveSteps(`change-mismatch-${what.replaceAll(' ', '-')}`);
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
+    await indexInto('whole', repo, countingEngine().engine);
+
+    const { engine } = countingEngine();
+    let asks = 0;
+    const doctoring: HistoryEngine = {
+      ...engine,
+      // the fourth ask is chain commit 3's (the baseline's comes first); its answer is replaced
+      resolveCanonical: async (recs, rels, repoPath, request) => {
+        const answer = await canonical(engine)(recs, rels, repoPath, request);
+        if (++asks !== 4) return answer;
+        const nothing = { added: [], removed: [], modified: [] };
+        const change: GraphChange = { nodes: nothing, edges: nothing, ...structuredClone(doctored) };
+        return { token: answer.token, change };
+      },
+    };
+    await expect(indexInto('p', repo, doctoring)).rejects.toThrow(`history: the change of chain commit 3 ${message}`);
+    await expectStoppedAt3ThenResumed(repo);
   });
 
   it('stops on a cancel with steps in flight, writes none of them, and after a quit resumes to what one run stores', async () => {

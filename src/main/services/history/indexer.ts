@@ -599,6 +599,32 @@ export function makeHistoryEntry(
   };
 }
 
+/**
+ * Why `change` cannot follow `snap`, the open rows it is written over, or null: an add of a key
+ * that is open already, or a removal or modification of one that is not, would leave two open rows
+ * for a key or counts its rows do not show.
+ */
+export function changeMismatch(snap: CanonicalGraph, change: GraphChange): string | null {
+  const check = (what: string, open: ReadonlyMap<string, unknown>, part: GraphChange['nodes'] | GraphChange['edges']): string | null => {
+    const seen = new Set<string>();
+    for (const { key } of part.added) {
+      if (open.has(key) || seen.has(key)) return `adds ${what} ${key}, which is open already`;
+      seen.add(key);
+    }
+    for (const [verb, keys] of [
+      ['removes', part.removed],
+      ['modifies', part.modified.map((item) => item.key)],
+    ] as const) {
+      for (const key of keys) {
+        if (!open.has(key) || seen.has(key)) return `${verb} ${what} ${key}, which is not open or changes twice`;
+        seen.add(key);
+      }
+    }
+    return null;
+  };
+  return check('node', snap.nodes, change.nodes) ?? check('edge', snap.edges, change.edges);
+}
+
 function writeGraphChange(store: HistoryStore, seq: number, change: GraphChange): void {
   for (const node of change.nodes.added) {
     store.nodeOpen(node, uidOfKey(node.key), seq);
@@ -736,6 +762,9 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
   indexer.phase('graph diff');
   const whole = outcome && 'graph' in outcome ? outcome.graph : null;
   const change = !outcome ? emptyGraphChange() : 'change' in outcome ? outcome.change : await diffHistoryGraphsInTurns(indexer.snap, outcome.graph);
+  // a change made against other records than the snapshot's fails its step with nothing written
+  const mismatch = changeMismatch(indexer.snap, change);
+  if (mismatch !== null) throw new Error(`history: the change of chain commit ${seq} ${mismatch}`);
   // the answer was taken in, and the change made of it, in the loop's input phase: the transaction
   // waits for the loop to pass, or the three hold this thread in one go
   await yieldToInput();
