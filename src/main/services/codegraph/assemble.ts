@@ -33,6 +33,7 @@ import {
   type FileShape,
   changedMembersOf,
   changedNames,
+  entriesByName,
   filesAreSeparate,
   NotedMap,
   PATH_LOOKUP_PREFIX,
@@ -626,6 +627,9 @@ interface ReusePlan {
   kept: boolean[];
   /** The same paths in the same order as last time. */
   sameFiles: boolean;
+  /** What last time kept of the files whose paths are gone, and the paths that are new. */
+  gone: FileMemo[];
+  added: string[];
   /** The type index of last time holds for these records. */
   sameTypes: boolean;
   /** With the same files, the positions of those whose share of the type index moved. */
@@ -717,7 +721,10 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const newCalls: string[][] = [];
   const oldRefs: string[][] = [];
   const newRefs: string[][] = [];
-  const present = new Set<string>();
+  // files found last time: where they are all of last time's, none is gone
+  let found = 0;
+  const gone: FileMemo[] = [];
+  const added: string[] = [];
   let sameFiles = parsed.length === memo.files.size;
   const typesMoved: number[] = [];
   const exportsMoved = new Set<string>();
@@ -727,24 +734,25 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const noteNames = (rel: string, names: Iterable<string>, before: FileShape | undefined, after: FileShape | undefined) => {
     const typedBefore = before ? typeSignatures(before) : undefined;
     const typedAfter = after ? typeSignatures(after) : undefined;
+    const entries = [before && entriesByName(before), after && entriesByName(after)];
     for (const name of names) {
       changed.add(name);
-      if (typedBefore?.get(name) === typedAfter?.get(name)) noteNameChange(nameChanges, name, rel, [before, after]);
+      if (typedBefore?.get(name) === typedAfter?.get(name)) noteNameChange(nameChanges, name, rel, entries);
       else {
         // a type whose members alone changed reaches the walks that looked one of them up
         const members = changedMembersOf(before, after, name);
         if (members === null) nameChanges.set(name, null);
-        else noteNameChange(nameChanges, name, rel, [before, after], members);
+        else noteNameChange(nameChanges, name, rel, entries, members);
       }
     }
   };
   let last = -1;
   for (let i = 0; i < parsed.length; i++) {
     const record = parsed[i];
-    present.add(record.rel);
     const old = memo.files.get(record.rel);
     kept[i] = old !== undefined && old.record === record;
     if (old) {
+      found++;
       // Files that stay must stay in their order: the indexes keep a name's entries in file order.
       if (old.position < last) return null;
       last = old.position;
@@ -763,19 +771,24 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
       oldRefs.push(old.shape.refNames);
     } else {
       sameFiles = false;
+      added.push(record.rel);
       for (const name of shape.declaredNames) lines.other.add(name);
       noteNames(record.rel, shape.declaredNames, undefined, shape);
     }
     newCalls.push(shape.callNames);
     newRefs.push(shape.refNames);
   }
-  for (const [rel, old] of memo.files) {
-    if (present.has(rel)) continue;
-    sameFiles = false;
-    for (const name of old.shape.declaredNames) lines.other.add(name);
-    noteNames(rel, old.shape.declaredNames, old.shape, undefined);
-    oldCalls.push(old.shape.callNames);
-    oldRefs.push(old.shape.refNames);
+  if (found < memo.files.size) {
+    const present = new Set(parsed.map((r) => r.rel));
+    for (const [rel, old] of memo.files) {
+      if (present.has(rel)) continue;
+      sameFiles = false;
+      gone.push(old);
+      for (const name of old.shape.declaredNames) lines.other.add(name);
+      noteNames(rel, old.shape.declaredNames, old.shape, undefined);
+      oldCalls.push(old.shape.callNames);
+      oldRefs.push(old.shape.refNames);
+    }
   }
   const spreadChanged = new Set<string>();
   const refSpreadChanged = new Set<string>();
@@ -783,7 +796,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   moveSpread(memo.refSpread, oldRefs, newRefs, refSpreadChanged, RESOLUTION_LIMITS.referenceNameFileSpread);
   const linesOnly = new Set<string>();
   for (const name of lines.shifted) if (!lines.other.has(name)) linesOnly.add(name);
-  return { kept, sameFiles, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, linesOnly, moved: lines.moved, nameChanges, spreadChanged, refSpreadChanged };
+  return { kept, sameFiles, gone, added, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, linesOnly, moved: lines.moved, nameChanges, spreadChanged, refSpreadChanged };
 }
 
 /**
@@ -1114,10 +1127,14 @@ async function assemble(
     edgeGroups.push(group);
   };
   if (separate) {
-    // With the same paths in the same order, the last builder's index of the blocks serves, the
-    // blocks of the files that changed put in.
-    const blockIndex = plan?.sameFiles ? memo?.blockIndex : undefined;
+    // The last builder's index of the blocks serves, the blocks of the files that changed or came
+    // put in and those of the files that went taken out: it is looked up by path, whatever the order.
+    const blockIndex = plan ? memo?.blockIndex : undefined;
     if (blockIndex && plan) {
+      for (const old of plan.gone) {
+        blockIndex.blocks.delete(old.record.rel);
+        blockIndex.contains.delete(old.shape.fileNode.nodeId);
+      }
       for (let i = 0; i < parsed.length; i++) {
         if (plan.kept[i]) continue;
         blockIndex.blocks.set(parsed[i].rel, shapes[i].block.byId);
@@ -1134,15 +1151,20 @@ async function assemble(
     }
   }
   if (held && memo) {
-    const positions = new Map<string, number>();
-    for (let i = 0; i < parsed.length; i++) positions.set(parsed[i].rel, i);
-    for (const [rel, old] of memo.files) {
-      if (positions.has(rel)) continue;
+    for (const old of plan?.gone ?? []) {
+      const rel = old.record.rel;
       changedFiles.add(rel);
       noteOldEntries(old.shape);
       enclosing.deleteFile(rel);
     }
-    const position = (rel: string) => positions.get(rel) ?? -1;
+    // with the same paths in the same order every file stands where it stood last time
+    let positions: Map<string, number> | undefined;
+    if (!plan?.sameFiles) {
+      positions = new Map();
+      for (let i = 0; i < parsed.length; i++) positions.set(parsed[i].rel, i);
+    }
+    const lastFiles = memo.files;
+    const position = (rel: string) => (positions ? positions.get(rel) : lastFiles.get(rel)?.position) ?? -1;
     callIndex.replaceFiles(changedFiles, oldCallNames, newCallEntries, position);
     refIndex.replaceFiles(changedFiles, oldRefNames, newRefEntries, position);
   }
@@ -1193,15 +1215,10 @@ async function assemble(
   const notesPaths = pathMaps.every((m) => m instanceof NotedMap);
   let movedPaths: Set<string> | undefined;
   let movedFiles: Set<string> | undefined;
-  if (sameImports && !plan?.sameFiles && memo) {
+  if (sameImports && plan && !plan.sameFiles) {
     movedPaths = new Set();
-    movedFiles = new Set();
-    const present = new Set<string>();
-    for (const r of parsed) {
-      present.add(r.rel);
-      if (!memo.files.has(r.rel)) movedFiles.add(r.rel);
-    }
-    for (const rel of memo.files.keys()) if (!present.has(rel)) movedFiles.add(rel);
+    movedFiles = new Set(plan.added);
+    for (const old of plan.gone) movedFiles.add(old.record.rel);
     for (const rel of movedFiles) pathLookupKeys(rel, movedPaths);
   }
   const notedMaps = memo && notesPaths ? (pathMaps as NotedMap<unknown>[]) : undefined;
@@ -1362,12 +1379,9 @@ async function assemble(
 
   // 4. Calls.
   // The caps are patched from the last assembly's where the memo keeps its files.
-  const goneFiles: FileMemo[] = [];
+  // without a plan the memo was cleared, and no file of it is gone
+  const goneFiles: readonly FileMemo[] = (memo && separate && plan?.gone) || [];
   const patchedCaps: Array<'calls' | 'refs'> = [];
-  if (memo && separate) {
-    const present = new Set(parsed.map((r) => r.rel));
-    for (const [rel, old] of memo.files) if (!present.has(rel)) goneFiles.push(old);
-  }
   const capPatch = (kind: 'calls' | 'refs'): CapPatch | undefined =>
     memo && separate
       ? { kind, order: memo.capOrders[kind], before: (i) => memo.files.get(parsed[i].rel), gone: goneFiles, earlierFiles: memo.files.size, patched: patchedCaps }
@@ -1890,7 +1904,23 @@ async function assemble(
         listed ??= builder.nodes.slice(start, start + count);
         if (count > 0) stampedRuns?.push({ file: rel, items: listed, start });
       }
-      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts: factsByFile.get(rel), calls: fileCalls[i], refs: fileRefs[i], tests: fileTests[i] });
+      const facts = factsByFile.get(rel);
+      // a file whose every part stands as it was keeps its entry
+      if (
+        old?.position === i &&
+        old.listed === listed &&
+        old.spans === fileSpans[i] &&
+        old.heritage === fileHeritage[i] &&
+        old.imports === fileImports[i] &&
+        old.facts === facts &&
+        old.calls === fileCalls[i] &&
+        old.refs === fileRefs[i] &&
+        old.tests === fileTests[i]
+      ) {
+        if (files !== memo.files) files.set(rel, old);
+        continue;
+      }
+      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts, calls: fileCalls[i], refs: fileRefs[i], tests: fileTests[i] });
     }
     memo.files = files;
     // the targets of each file's kept candidates, brought up to date for the files resolved again

@@ -298,11 +298,56 @@ describe('an assembly with a memo', () => {
       await expectSameAsFresh(records, memo);
       const index = memo.blockIndex;
       expect(index?.blocks.size, name).toBe(records.length);
+      expect(index?.contains.size, name).toBe(records.length);
       for (const r of records) {
         const block = memo.files.get(r.rel)?.shape.block;
         expect(index?.blocks.get(r.rel), `${name}: ${r.rel}`).toBe(block?.byId);
         expect(index?.contains.get(`f:${r.rel}`), `${name}: ${r.rel}`).toBe(block?.targets);
       }
+    }
+  });
+
+  it('knows no node of a file that went or moved, and every node of one that came, in what is added after the files', async () => {
+    const memo = createAssemblyMemo();
+    const n = 12;
+    let records = repository(n);
+    const withLinks = (rs: ParsedFileRecord[], links: { from: string; to: string }[], m?: AssemblyMemo) =>
+      assembleCodeGraph(rs, [], [], [], new Set(rs.map((r) => r.rel)), repo, links, { communities: true, memo: m, runs: true });
+    await withLinks(records, [], memo);
+    // component links are taken only between file nodes the graph holds
+    const steps: [string, (rs: ParsedFileRecord[]) => ParsedFileRecord[], { from: string; to: string }[], number][] = [
+      ['a file removed', (rs) => rs.filter((r) => r.rel !== relOf(3)), [{ from: relOf(3), to: relOf(8) }], 0],
+      ['a file moved', (rs) => rs.map((r) => (r.rel === relOf(5) ? { ...r, rel: 'src/p5/moved.ts' } : r)), [{ from: relOf(6), to: relOf(5) }, { from: relOf(6), to: 'src/p5/moved.ts' }], 1],
+      ['a file given back', (rs) => [...rs, tsRecord(3, n)], [{ from: relOf(3), to: relOf(8) }], 1],
+    ];
+    for (const [name, edit, links, taken] of steps) {
+      records = edit(records);
+      const g = await withLinks(records, links, memo);
+      expect(g, name).toStrictEqual(await withLinks(records, links));
+      const linked = g.edges.filter((e) => e.type === 'imports' && e.confidence === 'INFERRED');
+      expect(linked.length, name).toBe(taken);
+    }
+  });
+
+  it("keeps a name's entries in file order as a file in the middle gives them again", async () => {
+    const memo = createAssemblyMemo();
+    const shared = (rel: string, exported: boolean): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [{ name: 'shared', kind: 'function', startLine: 1, endLine: 3, exported }],
+      lineCount: 4,
+    });
+    const caller: ParsedFileRecord = { ...emptyParsedFileRecord('src/q/d.go'), calls: [{ name: 'shared', row: 1 }], lineCount: 3 };
+    let records = [...repository(12), shared('src/q/a.go', true), shared('src/q/b.go', true), shared('src/q/c.go', true), caller];
+    await expectSameAsFresh(records, memo);
+    for (const [name, rel, exported] of [
+      ['the first', 'src/q/a.go', false],
+      ['the middle', 'src/q/b.go', false],
+      ['the middle again', 'src/q/b.go', true],
+      ['the last', 'src/q/c.go', false],
+    ] as const) {
+      records = editedAt(records, rel, () => shared(rel, exported));
+      const g = await expectSameAsFresh(records, memo);
+      expect(g.edges.filter((e) => e.type === 'calls' && e.src === 'f:src/q/d.go').length, name).toBeGreaterThan(1);
     }
   });
 

@@ -576,12 +576,15 @@ export interface NameChange {
   members: Set<string>;
 }
 
-/** Notes in `into` that `rel` changed its entries of `name` from those in `before` to those in `after`. */
+/**
+ * Notes in `into` that `rel` changed its entries of `name` from those it had to those it has, as
+ * `entries` holds them by name (`entriesByName` of the shape before and of the shape now, where any).
+ */
 export function noteNameChange(
   into: Map<string, NameChange | null>,
   name: string,
   rel: string,
-  shapes: readonly (FileShape | undefined)[],
+  entries: readonly (ReadonlyMap<string, readonly ShapeEntry[]> | undefined)[],
   members?: ReadonlySet<string>,
 ): void {
   let change = into.get(name);
@@ -593,9 +596,8 @@ export function noteNameChange(
   for (const member of members ?? []) change.members.add(member);
   change.files.add(rel);
   change.dirs.add(dirnameOf(rel));
-  for (const shape of shapes) {
-    if (!shape) continue;
-    for (const e of entriesNamed(shape, name)) {
+  for (const byName of entries) {
+    for (const e of byName?.get(name) ?? NO_ENTRIES) {
       change.entries++;
       if (e.exported) change.exported++;
       if (e.owner.length > 0) change.ownerLasts.add(e.owner[e.owner.length - 1]);
@@ -603,9 +605,22 @@ export function noteNameChange(
   }
 }
 
-function* entriesNamed(shape: FileShape, name: string): Generator<ShapeEntry> {
-  for (const s of shape.symbols) if (s.name === name) yield s.entry;
-  for (const d of shape.decls) if (d && d.name === name) yield d.entry;
+const NO_ENTRIES: readonly ShapeEntry[] = [];
+
+/**
+ * A file's index entries by name, its symbols' before its declarations', each in record order: a
+ * file that changed many names is walked once for them all.
+ */
+export function entriesByName(shape: FileShape): Map<string, ShapeEntry[]> {
+  const out = new Map<string, ShapeEntry[]>();
+  const add = (name: string, entry: ShapeEntry) => {
+    const list = out.get(name);
+    if (list) list.push(entry);
+    else out.set(name, [entry]);
+  };
+  for (const s of shape.symbols) add(s.name, s.entry);
+  for (const d of shape.decls) if (d) add(d.name, d.entry);
+  return out;
 }
 
 /** Everything a file gives the type index, as one text; the same text gives the same index. */
