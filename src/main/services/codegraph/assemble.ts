@@ -267,7 +267,9 @@ export function prepareFileShapes(memo: AssemblyMemo, records: readonly ParsedFi
     if (!isRecord(record) || memo.prepared.has(record)) continue;
     const withTypes = Array.isArray(record.methodOwners);
     const shape = fileShapeOf(record, specOfPath(record.rel), withTypes);
-    memo.prepared.set(record, { shape, withTypes });
+    // a file's spans and listed nodes serve an assembly whose files are separate, as a build's are
+    const steps = { spans: spansOf(shape, record.rel, new SymbolStates<CallerState>()), listed: listedCopiesOf(shape) };
+    memo.prepared.set(record, { shape, withTypes, steps });
     memo.importsAhead?.arrived(record, shape.exported);
   }
 }
@@ -398,6 +400,24 @@ function fileShapeOf(record: ParsedFileRecord, spec: ExtractionSpec | undefined,
   };
   if (withTypes) shape.typedParts = typedFileParts(record, { symbols: shape.symbolIds, decls: shape.declIds });
   return shape;
+}
+
+/** The spans of a file's symbols, each with its caller's state: the first given for its id wins. */
+function spansOf(shape: FileShape, rel: string, callers: SymbolStates<CallerState>): SymbolSpan[] {
+  const spans: SymbolSpan[] = new Array(shape.symbols.length);
+  const fileCallers = callers.forFile(rel);
+  for (let k = 0; k < shape.symbols.length; k++) {
+    const s = shape.symbols[k];
+    const id = s.entry.nodeId;
+    const caller = callers.firstOrAdd(fileCallers, id, s.name, s.created, { nesting: s.nesting, called: undefined, declared: s.declared });
+    spans[k] = { nodeId: id, startLine: s.node.startLine, endLine: s.node.endLine, caller };
+  }
+  return spans;
+}
+
+/** Copies of a file's nodes for the graph's list: the community stamp writes on them, not on the shape's. */
+function listedCopiesOf(shape: FileShape): CodeGraphNode[] {
+  return shape.block.nodes.map((n) => ({ ...n }));
 }
 
 /** JSON text of plain data; undefined for what has none (such data is never taken as unchanged). */
@@ -976,7 +996,10 @@ async function assemble(
       // whose community moves.
       // Without the stamp nothing changes a listed node, so the shape's own serve.
       const again = memo && stampsCommunities ? old?.listed : undefined;
-      const listed = again ?? (memo && stampsCommunities ? shape.block.nodes.map((n) => ({ ...n })) : shape.block.nodes);
+      // what the build worked out of this very shape while it parsed
+      const ahead = prepared?.get(record);
+      const steps = ahead?.shape === shape ? ahead.steps : undefined;
+      const listed = again ?? (memo && stampsCommunities ? (steps?.listed ?? listedCopiesOf(shape)) : shape.block.nodes);
       blockStarts[i] = listedNodes;
       listedNodes += listed.length;
       listedBlocks[i] = listed;
@@ -986,13 +1009,10 @@ async function assemble(
         fileSpans[i] = old.spans;
         continue;
       }
-      const spans: SymbolSpan[] = new Array(shape.symbols.length);
-      const fileCallers = callers.forFile(rel);
+      // no two files' ids meet here, so spans made with the file's own states are the same
+      const spans = (!held && steps?.spans) || spansOf(shape, rel, callers);
       for (let k = 0; k < shape.symbols.length; k++) {
         const s = shape.symbols[k];
-        const id = s.entry.nodeId;
-        const caller = callers.firstOrAdd(fileCallers, id, s.name, s.created, { nesting: s.nesting, called: undefined, declared: s.declared });
-        spans[k] = { nodeId: id, startLine: s.node.startLine, endLine: s.node.endLine, caller };
         if (held) {
           // Only the buckets of names whose entries changed are made again.
           if (!plan?.changed.has(s.name)) continue;

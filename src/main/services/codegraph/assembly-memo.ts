@@ -208,6 +208,16 @@ export class KeyIndex {
   }
 }
 
+/**
+ * What an assembly whose files are separate makes of a file's shape alone, worked out ahead with
+ * the shape: its symbols' spans (with their callers' states) and the copies of its nodes it lists.
+ * Each serves one assembly, which may change them.
+ */
+export interface PreparedSteps {
+  spans: SymbolSpan[];
+  listed: CodeGraphNode[];
+}
+
 /** What decides whether a file's earlier resolution can stand at all. */
 export interface AssemblyContextKey {
   repoPath: string;
@@ -269,7 +279,7 @@ export class AssemblyMemo {
    * Shapes worked out ahead, while the build still parses, for records of the next assembly: each
    * with whether it holds typed parts, which the assembly must agree with to take it.
    */
-  prepared = new Map<ParsedFileRecord, { shape: FileShape; withTypes: boolean }>();
+  prepared = new Map<ParsedFileRecord, { shape: FileShape; withTypes: boolean; steps?: PreparedSteps }>();
   /** A first build's imports, worked out while it parses: taken by the next assembly only. */
   importsAhead: ImportsAhead | undefined;
 

@@ -16,7 +16,7 @@ afterAll(() => rmSync(repo, { recursive: true, force: true }));
 
 const LIB_FILES = 10;
 const sources: Record<string, string> = {
-  'app/main.go': ['package main', '', 'import "example.com/m/lib"', '', 'func Run() int { return lib.F9() }'].join('\n'),
+  'app/main.go': ['package main', '', 'import "example.com/m/lib"', '', 'func Run() int {', '\treturn lib.F9() + Extra()', '}'].join('\n'),
   'app/extra.go': ['package main', '', 'import "example.com/m/lib"', '', 'func Extra() int { return lib.F0() }'].join('\n'),
 };
 for (let i = 0; i < LIB_FILES; i++) {
@@ -51,6 +51,17 @@ describe('imports resolved while the records come in', () => {
   it('links the package files the counts rank first', async () => {
     const fresh = await assemble(records);
     expect(importsOf(fresh, 'app/main.go')).toEqual([2, 3, 4, 5, 6, 7, 8, 9].map((i) => `f:lib/f${i}.go`));
+  });
+
+  it("takes each file's spans and listed nodes as they were made with its shape, giving the fresh graph", async () => {
+    const fresh = await assemble(records);
+    const memo = createAssemblyMemo();
+    prepareFileShapes(memo, [...records].reverse());
+    const spans = new Map([...memo.prepared].map(([record, p]) => [record.rel, p.steps?.spans]));
+    const graph = await assemble(records, [], memo);
+    expect(graph.nodes).toEqual(fresh.nodes);
+    expect(graph.edges).toEqual(fresh.edges);
+    for (const record of records) expect(memo.files.get(record.rel)?.spans).toBe(spans.get(record.rel));
   });
 
   const orders: Array<[string, (rs: ParsedFileRecord[]) => ParsedFileRecord[], 'before' | 'after' | 'between']> = [
