@@ -23,7 +23,6 @@ import { dispatchBridgeRequest, registerBridgeHandler } from './services/shell/b
 import { dispatchBridgeSyncRequest } from './services/shell/bridge-sync-handlers.js';
 import { storedAppearance } from './services/shell/appearance.js';
 import { mainText, provideChosenLanguage } from './services/shell/main-texts.js';
-import { INTERFACE_LOCALE_KEY } from '../shared/interface-locale.js';
 import { contentSecurityPolicy } from './services/shell/content-security-policy.js';
 import { listGrantedRootsLexical } from './services/access/files/guard.js';
 import {
@@ -81,12 +80,12 @@ if (testServiceHosts) {
 provideStoreHost({
   userDataDir: () => app.getPath('userData'),
   captureError: (error, tags) => captureError(error, tags),
-  showErrorBox: (title, text) => dialog.showErrorBox(title, text),
+  showErrorBox: (title, text, keys) => dialog.showErrorBox(title, text, keys),
 });
 
 installSubsystems();
 // The page keeps its language among the user's settings; the texts the main process writes follow it.
-provideChosenLanguage(() => databaseBootPort().readSetting(INTERFACE_LOCALE_KEY));
+provideChosenLanguage(() => databaseBootPort().chosenLanguage());
 provideKeyedTexts((key, values) => mainText(key, values));
 
 // Process flags: set once, never reset.
@@ -172,6 +171,7 @@ function reportDatabaseInUse(file: unknown): void {
   showErrorBoxSafely(
     `${profile.productName} could not start`,
     `Its database is in use by another program:${where}\n\nAnother copy of ${profile.productName} (another install, or one started by another user) or a database tool has it open. Close that program, then start ${profile.productName} again. Nothing was changed.`,
+    { title: 'errors.startup.title', content: 'errors.startup.databaseInUse', values: { product: profile.productName, where } },
   );
   exitImmediately(1);
 }
@@ -432,7 +432,11 @@ try {
 } catch (error) {
   // Without its user-data folder the application cannot keep anything: stop here.
   console.error('[main:boot] the user-data folder cannot be used:', error);
-  showErrorBoxSafely(`${profile.productName} could not start`, `The folder for ${profile.productName}'s data cannot be used:\n${app.getPath('userData')}\n\n${errorText(error)}`);
+  showErrorBoxSafely(`${profile.productName} could not start`, `The folder for ${profile.productName}’s data cannot be used:\n${app.getPath('userData')}\n\n${errorText(error)}`, {
+    title: 'errors.startup.title',
+    content: 'errors.startup.dataFolder',
+    values: { product: profile.productName, folder: app.getPath('userData'), detail: errorText(error) },
+  });
   app.exit(1);
 }
 if (!holdsLock) {

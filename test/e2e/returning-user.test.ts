@@ -244,6 +244,29 @@ describe('a returning user', () => {
     await notice(third.page).waitFor({ state: 'detached' });
   });
 
+  it('is told in the language it chose that its database is held by another program', async () => {
+    makeRepo(path.join(home, 'day6', 'eta'));
+    const first = await start();
+    await continueOnThisComputer(first.page);
+    await first.page.evaluate(() => (globalThis as unknown as { api: { db: { kvSet(k: string, v: string): Promise<void> } } }).api.db.kvSet('ui.locale', 'fr'));
+    await first.page.close();
+    await first.app.stop();
+
+    const database = path.join(first.app.userDataDir, 'quillmere-u-local.db');
+    const holder = new Database(database);
+    try {
+      holder.pragma('locking_mode = EXCLUSIVE');
+      holder.exec('BEGIN EXCLUSIVE');
+      const refused = launchApp({ env: { ...AS_A_USER, HOME: home }, userDataDir: first.app.userDataDir, waitForUrl: false });
+      apps.push(refused);
+      expect((await refused.exited()).code).toBe(1);
+      expect(refused.output()).toContain(`Sa base de données est utilisée par un autre programme :\n\n${database}`);
+      expect(refused.output()).toContain('Quillmere n’a pas pu démarrer');
+    } finally {
+      holder.close();
+    }
+  });
+
   it('is told, without a stack, that its database is held by another program, and starts once it is free', async () => {
     const data = await firstDay('day5', 'zeta');
 

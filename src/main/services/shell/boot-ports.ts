@@ -11,6 +11,11 @@ export interface DatabaseBoot {
   runMigrations(): Promise<void>;
   /** One settings entry's text, or null (missing, or no database). */
   readSetting(key: string): string | null;
+  /**
+   * The interface language the user chose: from the open database, else from its copy in the
+   * application settings file (a box shown before the database opens), else null.
+   */
+  chosenLanguage(): string | null;
   /** The ids of every project, or null when they cannot be read. */
   listProjectIds(): string[] | null;
 }
@@ -20,6 +25,7 @@ let databaseBoot: DatabaseBoot = {
   openUserDatabase: async () => {},
   runMigrations: async () => {},
   readSetting: () => null,
+  chosenLanguage: () => null,
   listProjectIds: () => null,
 };
 

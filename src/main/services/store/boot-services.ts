@@ -11,6 +11,7 @@ import { AppJsonStore, CredentialsFile } from './json-file-store.js';
 import { runMigrations } from './migration-runner.js';
 import { listProjects } from './projects.js';
 import { getSetting } from './settings.js';
+import { chosenInterfaceLanguage, copyChosenLanguage } from './language-copy.js';
 import { markInterruptedTraces } from './ai-traces.js';
 import { pruneOfflineQueue, requeueStrandedJobs } from './offline-queue.js';
 import { registerTraceHandlers } from './queue-trace-snooze-handlers.js';
@@ -33,7 +34,9 @@ export function installStoreServices(): void {
     },
     runMigrations: async () => {
       runMigrations();
+      copyChosenLanguage();
     },
+    chosenLanguage: () => chosenInterfaceLanguage(),
     readSetting: (key) => {
       try {
         return getSetting(key) ?? null;

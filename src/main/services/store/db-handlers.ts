@@ -26,6 +26,8 @@ import { replaceAllProjects } from './projects.js';
 import { clearRemovedProjectData } from './removed-project-data.js';
 import { deleteDraft, deleteDrafts, listDraftsByPr, listUnpostedDrafts, saveDraftComment } from './review-comments.js';
 import { getSecretScanSummary, saveSecretScanSummary } from './injection-records.js';
+import { INTERFACE_LOCALE_KEY } from '../../../shared/interface-locale.js';
+import { keepLanguageCopy } from './language-copy.js';
 import { deleteSetting, getSetting, LOCAL_KB_MANIFEST_KEY, type LocalKbManifestEntry, readLocalKbManifest, setSetting, WORKING_DIR_KEY } from './settings.js';
 import { registerStorageHandlers } from './storage-handlers.js';
 import { switchDbUser } from './user-switch.js';
@@ -93,11 +95,13 @@ export function kvSet(key: string, value: string): void {
     return;
   }
   setSetting(key, value);
+  if (key === INTERFACE_LOCALE_KEY) keepLanguageCopy(value);
 }
 
 export function kvDelete(key: string): void {
   if (isRefusedKvKey(key)) throw new IpcTypedError('refused', `"${key}" cannot be deleted through the generic kv channel`);
   deleteSetting(key);
+  if (key === INTERFACE_LOCALE_KEY) keepLanguageCopy(null);
 }
 
 /**

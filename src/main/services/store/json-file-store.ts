@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { noteMovedAside } from './data-notices.js';
-import { storeHost } from './host-ports.js';
+import { type StoreBoxKeys, storeHost } from './host-ports.js';
 
 type JsonObject = Record<string, unknown>;
 
@@ -55,6 +55,20 @@ export class JsonFileStore {
   async get(key: string): Promise<unknown> {
     const data = await this.load();
     return Object.hasOwn(data, key) ? data[key] : undefined;
+  }
+
+  /**
+   * One value without loading the store: what is loaded, else what the file on disk holds. A file
+   * that cannot be read gives undefined, and nothing is reported or moved (the load does that).
+   */
+  peek(key: string): unknown {
+    if (this.data) return Object.hasOwn(this.data, key) ? this.data[key] : undefined;
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.path, 'utf8'));
+      return isPlainObject(parsed) && Object.hasOwn(parsed, key) ? parsed[key] : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async has(key: string): Promise<boolean> {
@@ -117,12 +131,12 @@ export class JsonFileStore {
     }, DEBOUNCE_MS);
   }
 
-  private report(message: string, error: unknown, title?: string): void {
+  private report(message: string, error: unknown, title?: string, keys?: StoreBoxKeys): void {
     console.error(`[store:${this.fileName}] ${message}`, error);
     storeHost().captureError(error instanceof Error ? error : new Error(message), { store: this.fileName });
     if (!title) return;
     try {
-      storeHost().showErrorBox(title, message);
+      storeHost().showErrorBox(title, message, keys);
     } catch {
       // the notice is a courtesy
     }
@@ -136,7 +150,11 @@ export class JsonFileStore {
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return {};
       this.blockedReason = `${this.fileName} could not be read (${errorCode(error) ?? 'unknown error'}). Saving is disabled to avoid overwriting it.`;
-      this.report(this.blockedReason, error, 'Quillmere could not read its stored data');
+      this.report(this.blockedReason, error, 'Quillmere could not read its stored data', {
+        title: 'errors.startup.storedDataTitle',
+        content: 'errors.startup.storedDataUnreadable',
+        values: { product: 'Quillmere', file: this.fileName, code: errorCode(error) ?? 'unknown error' },
+      });
       return {};
     }
     let parseError: unknown;
@@ -152,7 +170,11 @@ export class JsonFileStore {
       fs.renameSync(file, quarantine);
     } catch {
       this.blockedReason = `${this.fileName} is corrupt and could not be moved aside. Saving is disabled so the existing file is not overwritten. Please move it out of the app data folder manually and restart.`;
-      this.report(this.blockedReason, parseError, 'Quillmere data file is corrupt');
+      this.report(this.blockedReason, parseError, 'Quillmere data file is corrupt', {
+        title: 'errors.startup.storedDataCorruptTitle',
+        content: 'errors.startup.storedDataStuck',
+        values: { product: 'Quillmere', file: this.fileName },
+      });
       return {};
     }
     noteMovedAside('file', this.fileName, quarantine);
@@ -160,6 +182,7 @@ export class JsonFileStore {
       `${this.fileName} could not be parsed and has been moved to:\n\n${quarantine}\n\nThe app started with empty storage — any saved API keys or tokens must be re-entered. Keep that file if you want to attempt recovery.`,
       parseError,
       'Quillmere data file was corrupt',
+      { title: 'errors.startup.storedDataMovedTitle', content: 'errors.startup.storedDataMoved', values: { product: 'Quillmere', file: this.fileName, target: quarantine } },
     );
     return {};
   }
