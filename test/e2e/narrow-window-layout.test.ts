@@ -7,7 +7,8 @@ import { signIn } from './project-steps.js';
 
 // A small window (1024×700), in the languages with the longest texts. Every settings section: no
 // text is drawn over another text or an icon, no label is squeezed to nothing beside its controls,
-// and no group of buttons is framed by the browser. The diff with its dock open: the diff keeps at
+// and no group of buttons is framed by the browser. The pull request list keeps each title
+// readable. The diff with its dock open: the diff keeps at
 // least half of the row, and the panel takes its chosen width back when the window grows. Measured
 // in Chromium on the drawn page.
 
@@ -125,14 +126,20 @@ async function clashesOnPage(page: Page): Promise<string[]> {
   });
 }
 
+/** The app signed in, in a 1024×700 window, in the given language. */
+async function openSmall(locale: string): Promise<Page> {
+  const app = await session.start({ env: { HOME: home } });
+  const page = await openAppPage(session.browser(), app.url);
+  await page.setViewportSize({ width: 1024, height: 700 });
+  await signIn(page);
+  await page.evaluate((id) => (window.__stores.useLocale.getState() as { setLocale(id: string): Promise<void> }).setLocale(id), locale);
+  await page.locator(`html[lang="${locale}"]`).waitFor();
+  return page;
+}
+
 describe('a small window', () => {
   it.each(['fr', 'es', 'en'])('draws every settings section in %s at 1024×700 with no text over another', async (locale) => {
-    const app = await session.start({ env: { HOME: home } });
-    const page = await openAppPage(session.browser(), app.url);
-    await page.setViewportSize({ width: 1024, height: 700 });
-    await signIn(page);
-    await page.evaluate((id) => (window.__stores.useLocale.getState() as { setLocale(id: string): Promise<void> }).setLocale(id), locale);
-    await page.locator(`html[lang="${locale}"]`).waitFor();
+    const page = await openSmall(locale);
     await page.getByTestId('sidebar-settings-noe2e').click();
     const sections = await page.locator('[data-section-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-section-id') ?? ''));
     expect(sections.length).toBeGreaterThan(10);
@@ -145,11 +152,18 @@ describe('a small window', () => {
     expect([...new Set(found.map((f) => `${f.section}: ${f.what}`))]).toEqual([]);
   });
 
+  it.each(['fr', 'en'])('draws the pull request list in %s at 1024×700 with each title readable and no header over another', async (locale) => {
+    const page = await openSmall(locale);
+    await addProjectFromFolder(page, ['shop']);
+    await page.getByTestId('level-switcher-prs').click();
+    const title = page.locator('[data-testid^="pr-row-"]').filter({ hasText: 'feat-discount' }).locator('td').nth(1);
+    await title.waitFor();
+    expect((await title.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(150);
+    expect(await clashesOnPage(page)).toEqual([]);
+  });
+
   it("keeps the diff at least as wide as its dock's open panel, and gives the panel its width back in a larger window", async () => {
-    const app = await session.start({ env: { HOME: home } });
-    const page = await openAppPage(session.browser(), app.url);
-    await page.setViewportSize({ width: 1024, height: 700 });
-    await signIn(page);
+    const page = await openSmall('en');
     await addProjectFromFolder(page, ['shop']);
     await openLocalBranchDiff(page, 'feat-discount');
     await page.getByTestId('dock-rail-ask').click();

@@ -49,6 +49,11 @@ const COLUMNS: Array<{ key: string; label: string; width?: number; sort?: SortKe
   { key: 'reviewers', label: 'prs.table.reviewers', width: 128 },
 ];
 
+// the title takes the room the other columns leave, and keeps at least this much: a narrower
+// pane scrolls sideways rather than drawing the title column at no width
+const TITLE_MIN_WIDTH = 200;
+const TABLE_MIN_WIDTH = COLUMNS.reduce((sum, c) => sum + (c.width ?? TITLE_MIN_WIDTH), 0);
+
 const ROW_OVERSCAN = 12;
 const DEFAULT_ROW_HEIGHT = 33;
 
@@ -102,7 +107,7 @@ export function PrTable({ project, rows, sort, onSort, selected, onSelect, onOpe
   const largest = Math.max(1, ...rows.map((r) => rowSize(r) ?? 0));
   return (
     <>
-      <table ref={tableRef} className="w-full table-fixed text-sm" data-testid="pr-table">
+      <table ref={tableRef} className="w-full table-fixed text-sm" style={{ minWidth: TABLE_MIN_WIDTH }} data-testid="pr-table">
         <thead>
           <tr>
             {COLUMNS.map((c) => {
