@@ -79,7 +79,7 @@ class SameLists {
 /**
  * The model's graph laid out as the assembly lays out its own: each file's symbols in a run, then
  * its contains edges, then per file the edges from its symbols (or, `spread`, all of those in an
- * order that mixes the files, as a cap ranks them), and the rest after them. Every third file's
+ * order that mixes the files, as a cap ranks them), and the rest after them. About every third file's
  * run also holds a node of a kind history leaves out, and an edge from a symbol no longer there
  * stands in its file's run: such runs must be listed item by item.
  */
@@ -96,15 +96,16 @@ function graphWithRuns(model: Model, same: SameLists, spread: boolean): HistoryG
     list.push(...kept);
   };
   const rest: AssembledNode[] = [];
-  files.forEach((f, i) => {
+  for (const f of files) {
     const block: AssembledNode[] = [{ ...base, nodeId: `f:${f.path}`, kind: 'file', name: f.path, file: f.path, startLine: 1, exported: false }];
     for (const s of f.syms) block.push({ ...base, nodeId: symId(f, s), kind: 'function', name: s.name, file: f.path, startLine: s.line, exported: s.exported });
     const route: AssembledNode = { ...base, nodeId: `r:${f.path}`, kind: 'route', name: 'r', file: f.path, startLine: 1, exported: false };
-    if (i % 3 === 2) block.push(route);
+    // chosen by path, so that a file coming or going leaves the others' runs as they were
+    if ([...f.path].reduce((sum, c) => sum + c.charCodeAt(0), 0) % 3 === 2) block.push(route);
     else rest.push(route);
     if (f.table) rest.push({ ...base, nodeId: `t:${f.table}`, kind: 'table', name: f.table, file: f.path, startLine: 3, exported: false, detail: f.blob });
     put(nodes, runs.nodes, f.path, block);
-  });
+  }
   nodes.push(...rest);
   for (const name of model.floating) nodes.push({ ...base, nodeId: `s:${name}`, kind: 'function', name, file: '', startLine: 0, exported: false });
   const idOf = ([path, name, line]: End) => `s:${path}#${name}@${line}`;
@@ -288,6 +289,73 @@ describe('CanonicalSteps', () => {
         expect(change, `seed ${seed} step ${step}`).toEqual(diffHistoryGraphs(before, after));
         before = after;
       }
+    }
+  });
+
+  it.each([
+    ['runs one after another', false],
+    ['edges spread in ranked order', true],
+  ])('patches its pieces where files are added, deleted, renamed and reverted, as a start afresh from the graph before would answer (%s)', (_, spread) => {
+    const r = random(11);
+    const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: ['ext#x'] };
+    for (let i = 0; i < 30; i++) model.files.push(newFile(model, `src/f${String(i).padStart(2, '0')}.ts`, r));
+    const end = (f: File): End => [f.path, f.syms[0].name, f.syms[0].line];
+    for (let i = 0; i < 30; i += 3) model.edges.push({ from: end(model.files[i]), to: end(model.files[(i + 7) % 30]), type: 'calls', conf: 'EXTRACTED' });
+    model.strayEdges.push({ from: end(model.files[4]), to: end(model.files[9]), type: 'references', conf: 'INFERRED' });
+    const byPath = (path: string) => model.files.find((f) => f.path === path) as File;
+    const follow = (from: string, to: string) => {
+      for (const e of [...model.edges, ...model.strayEdges]) for (const x of [e.from, e.to]) if (x[0] === from) x[0] = to;
+    };
+    // each commit, and how many files' pieces it may have looked at beyond those an empty commit has
+    // (the files it adds, deletes or renames, and those with edges into them)
+    const commits: Array<[string, number, () => void]> = [
+      ['nothing', 0, () => {}],
+      ['a file added, called from another', 2, () => {
+        const f = newFile(model, 'src/f10a.ts', r);
+        model.files.push(f);
+        model.edges.push({ from: end(model.files[2]), to: end(f), type: 'calls', conf: 'EXTRACTED' });
+        touch(model.files[2]);
+      }],
+      ['a file deleted, with the edges from and into it', 3, () => {
+        const gone = model.files[13];
+        model.files.splice(13, 1);
+        model.edges = model.edges.filter((e) => e.from[0] !== gone.path && e.to[0] !== gone.path);
+      }],
+      ['a file renamed, its edges following', 4, () => {
+        byPath('src/f21.ts').path = 'lib/f21.ts';
+        follow('src/f21.ts', 'lib/f21.ts');
+      }],
+      ['the rename reverted', 4, () => {
+        byPath('lib/f21.ts').path = 'src/f21.ts';
+        follow('lib/f21.ts', 'src/f21.ts');
+      }],
+      ['two files added and one deleted at once', 5, () => {
+        model.files.push(newFile(model, 'a/first.ts', r), newFile(model, 'z/last.ts', r));
+        model.files.splice(5, 1);
+        model.edges = model.edges.filter((e) => model.files.some((f) => f.path === e.from[0]) && model.files.some((f) => f.path === e.to[0]));
+      }],
+    ];
+    const same = new SameLists();
+    const steps = new CanonicalSteps();
+    let graph = graphWithRuns(model, same, spread);
+    let { context, stampOf } = contextOf(model);
+    steps.update(graph, context, stampOf);
+    let idle = { nodePieces: 0, edgePieces: 0 };
+    for (const [what, touches, commit] of commits) {
+      const facts = factsOf(model);
+      const [beforeGraph, beforeContext, beforeStamp] = [graph, context, stampOf];
+      commit();
+      graph = graphWithRuns(model, same, spread);
+      ({ context, stampOf } = contextOf(model));
+      const change = steps.update(graph, context, stampOf, changedPaths(facts, model));
+      const afresh = new CanonicalSteps();
+      afresh.update(beforeGraph, beforeContext, beforeStamp);
+      expect(change, what).toEqual(afresh.update(graph, context, stampOf));
+      expect(change, what).toEqual(diffHistoryGraphs(canonicalizeHistoryGraph(beforeGraph, beforeContext), canonicalizeHistoryGraph(graph, context)));
+      if (what === 'nothing') idle = steps.lastLooked;
+      // a start afresh looks at every file's pieces: these look at those of the files the commit touched
+      expect(steps.lastLooked.nodePieces, what).toBeLessThanOrEqual(idle.nodePieces + touches);
+      expect(steps.lastLooked.edgePieces, what).toBeLessThanOrEqual(idle.edgePieces + touches);
     }
   });
 

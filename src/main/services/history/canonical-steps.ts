@@ -20,6 +20,9 @@ import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 // or renames no file), a run holding the same list as before and a stretch holding the same edges
 // leave their pieces as they were without being looked at, and a step looks only at the pieces of
 // the runs and stretches that changed and of the files whose uid, blob or body hashes changed.
+// A commit that adds, drops or renames files has the last step's runs and stretches put in the new
+// places first (a file's runs paired with its runs, a stretch with the one of its run or group), so
+// that such a step too looks only at what changed instead of at every piece.
 
 type RawNode = HistoryGraph['nodes'][number];
 type RawEdge = HistoryGraph['edges'][number];
@@ -301,6 +304,165 @@ function sameShape(a: Layout, b: Layout): boolean {
   return true;
 }
 
+/** What a step reads back of the last step's layout: its runs' lists and the bounds of its stretches. */
+interface Before {
+  readonly nodes: readonly Run<RawNode>[];
+  readonly edges: readonly Run<RawEdge>[];
+  readonly segStart: readonly number[];
+  readonly segEnd: readonly number[];
+  readonly nodeFrame: Frame<RawNode>;
+  readonly edgeFrame: Frame<RawEdge>;
+}
+
+/**
+ * The last step's layout put in this step's places, for a step whose files came, went or were
+ * renamed: a run stands where the run of the same file (of the same list, else of the same order, in the same group)
+ * stood, a stretch where the stretch of its run or group, or the stretch after the last run,
+ * stood (see `pairRuns`). The last step's runs and stretches with no place now are put after this
+ * step's.
+ */
+interface Moved {
+  before: Before;
+  /** Each old node run's, edge run's and stretch's place now. */
+  nodeTo: number[];
+  edgeTo: number[];
+  segTo: number[];
+  /** Each run's and stretch's of this step old place, or -1. */
+  nodeFrom: number[];
+  edgeFrom: number[];
+  segFrom: number[];
+  /** The files of the old runs with no place now, by nodes and by edges. */
+  goneNodes: Set<string>;
+  goneEdges: Set<string>;
+}
+
+// a run no run of the last step stands for: its list is no list handed out
+const NO_RUN: Run<never> = { items: [], start: 0 };
+
+/**
+ * Pairs each file's runs of the last step with its runs of this step: a run with the run of the
+ * same list first, then, where the file has as many runs left on both sides, the rest in order,
+ * those of a group with those of the same group. Each place now to the place paired with it then,
+ * and back; a run left over came or went.
+ */
+function pairRuns<T>(
+  was: { runsOf: ReadonlyMap<string, readonly number[]>; runs: readonly Run<T>[]; groupOf: readonly number[] | null },
+  now: { runsOf: ReadonlyMap<string, readonly number[]>; runs: readonly Run<T>[]; groupOf: readonly number[] | null },
+): { from: number[]; to: number[] } {
+  const from = new Array<number>(now.runs.length).fill(-1);
+  const to = new Array<number>(was.runs.length).fill(-1);
+  const pair = (k: number, j: number) => {
+    from[k] = j;
+    to[j] = k;
+  };
+  for (const [file, nowRuns] of now.runsOf) {
+    const wasRuns = was.runsOf.get(file);
+    if (wasRuns === undefined) continue;
+    if (wasRuns.length === 1 && nowRuns.length === 1) {
+      if ((was.groupOf?.[wasRuns[0]] ?? -1) === (now.groupOf?.[nowRuns[0]] ?? -1)) pair(nowRuns[0], wasRuns[0]);
+      continue;
+    }
+    let left = nowRuns.length;
+    for (const k of nowRuns) {
+      const j = wasRuns.find((j) => to[j] < 0 && was.runs[j].items === now.runs[k].items);
+      if (j !== undefined) {
+        pair(k, j);
+        left--;
+      }
+    }
+    if (left === 0 || left !== wasRuns.reduce((n, j) => n + (to[j] < 0 ? 1 : 0), 0)) continue;
+    let j = 0;
+    for (const k of nowRuns) {
+      if (from[k] >= 0) continue;
+      while (to[wasRuns[j]] >= 0) j++;
+      if ((was.groupOf?.[wasRuns[j]] ?? -1) === (now.groupOf?.[k] ?? -1)) pair(k, wasRuns[j]);
+      j++;
+    }
+  }
+  return { from, to };
+}
+
+/**
+ * The last step's layout in this step's places (see `Moved`), given each step's runs by file; null
+ * when the groups changed in number or the runs that stay come in another order, the stretches
+ * between them then not being alike to compare.
+ */
+function moveLayout(
+  prev: Layout,
+  layout: Layout,
+  was: { nodes: ReadonlyMap<string, readonly number[]>; edges: ReadonlyMap<string, readonly number[]> },
+  now: { nodes: ReadonlyMap<string, readonly number[]>; edges: ReadonlyMap<string, readonly number[]> },
+): Moved | null {
+  if (prev.groups.length !== layout.groups.length) return null;
+  const nodes = pairRuns({ runsOf: was.nodes, runs: prev.nodes, groupOf: null }, { runsOf: now.nodes, runs: layout.nodes, groupOf: null });
+  const edges = pairRuns({ runsOf: was.edges, runs: prev.edges, groupOf: prev.groupOf }, { runsOf: now.edges, runs: layout.edges, groupOf: layout.groupOf });
+  const entryOfRun = new Int32Array(layout.edges.length).fill(-1);
+  const entryOfGroup: number[] = [];
+  layout.entries.forEach((entry, e) => {
+    if (entry >= 0) entryOfRun[entry] = e;
+    else entryOfGroup[-1 - entry] = e;
+  });
+  // the old stretches' places: a run's or group's own and the gap before it go with it, in order
+  const segs = layout.segStart.length;
+  const oldSegs = prev.segStart.length;
+  const segTo = new Array<number>(oldSegs).fill(-1);
+  const segFrom = new Array<number>(segs).fill(-1);
+  let last = -1;
+  for (let e = 0; e < prev.entries.length; e++) {
+    const entry = prev.entries[e];
+    const at = entry >= 0 ? (edges.to[entry] >= 0 ? entryOfRun[edges.to[entry]] : -1) : entryOfGroup[-1 - entry];
+    if (at < 0) continue;
+    if (at <= last) return null;
+    last = at;
+    for (const half of [0, 1]) {
+      segTo[2 * e + half] = 2 * at + half;
+      segFrom[2 * at + half] = 2 * e + half;
+    }
+  }
+  segTo[oldSegs - 1] = segs - 1;
+  segFrom[segs - 1] = oldSegs - 1;
+  const goneNodes = new Set<string>();
+  const goneEdges = new Set<string>();
+  const place = <T>(from: readonly number[], to: number[], runs: readonly Run<T>[], gone: (k: number) => void): Run<T>[] => {
+    const placed: Run<T>[] = from.map((k) => (k >= 0 ? runs[k] : NO_RUN));
+    for (let k = 0; k < to.length; k++) {
+      if (to[k] >= 0) continue;
+      to[k] = placed.length;
+      placed.push(runs[k]);
+      gone(k);
+    }
+    return placed;
+  };
+  const beforeNodes = place(nodes.from, nodes.to, prev.nodes, (k) => goneNodes.add(prev.nodes[k].file));
+  const beforeEdges = place(edges.from, edges.to, prev.edges, (k) => goneEdges.add(prev.edgeFiles[k]));
+  const segStart = segFrom.map((s) => (s >= 0 ? prev.segStart[s] : 0));
+  const segEnd = segFrom.map((s) => (s >= 0 ? prev.segEnd[s] : 0));
+  for (let s = 0; s < oldSegs; s++) {
+    if (segTo[s] >= 0) continue;
+    segTo[s] = segStart.length;
+    segStart.push(prev.segStart[s]);
+    segEnd.push(prev.segEnd[s]);
+  }
+  return {
+    before: {
+      nodes: beforeNodes,
+      edges: beforeEdges,
+      segStart,
+      segEnd,
+      nodeFrame: { runs: beforeNodes, segStart: WHOLE_LIST },
+      edgeFrame: { runs: beforeEdges, segStart },
+    },
+    nodeTo: nodes.to,
+    edgeTo: edges.to,
+    segTo,
+    nodeFrom: nodes.from,
+    edgeFrom: edges.from,
+    segFrom,
+    goneNodes,
+    goneEdges,
+  };
+}
+
 const sameRawEdge = (x: RawEdge, y: RawEdge): boolean => x === y || (x.src === y.src && x.dst === y.dst && x.type === y.type && x.confidence === y.confidence);
 
 /** Whether two stretches of edge lists hold the same edges. */
@@ -410,8 +572,9 @@ export class CanonicalSteps {
   private tailLabels: number[] = [];
   private tailOwners: (string | undefined)[] = [];
   private primed = false;
-  /** Pieces keyed again by the last update (for tests and benchmarks). */
+  /** Pieces keyed again by the last update, and pieces looked at (for tests and benchmarks). */
   lastKeyed = { nodePieces: 0, edgePieces: 0 };
+  lastLooked = { nodePieces: 0, edgePieces: 0 };
 
   reset(): void {
     this.nodePieces = new Map();
@@ -487,18 +650,51 @@ export class CanonicalSteps {
     this.edgeUse[k] = verdict === null ? LOOSE : verdict === 'skipped' ? SKIPPED : WHOLE;
   }
 
+  /** Puts what was worked out per run and per stretch, and the pieces' lists, in the places of the new layout's runs. */
+  private move(moved: Moved, runsOf: { nodes: Map<string, number[]>; edges: Map<string, number[]> }): void {
+    const { nodeTo, edgeTo, segTo, nodeFrom, edgeFrom, segFrom } = moved;
+    this.nodeWhole = nodeFrom.map((k) => k >= 0 && this.nodeWhole[k]);
+    this.edgeUse = edgeFrom.map((k) => (k >= 0 ? this.edgeUse[k] : LOOSE));
+    this.nodeRunsOf = runsOf.nodes;
+    this.edgeRunsOf = runsOf.edges;
+    // the pieces whose edges stood in a stretch that is gone are looked at again
+    for (let s = 0; s < segTo.length; s++) if (segTo[s] >= segFrom.length) for (const id of this.segOwners[s] ?? NONE) moved.goneEdges.add(id);
+    this.segLoose = segFrom.map((s) => s >= 0 && this.segLoose[s]);
+    this.segOwners = segFrom.map((s) => (s >= 0 ? this.segOwners[s] : undefined));
+    // each piece's lists are its own: their places are changed where they stand
+    for (const piece of this.nodePieces.values()) {
+      const runs = piece.list.runs;
+      for (let j = 0; j < runs.length; j++) runs[j] = nodeTo[runs[j]];
+    }
+    for (const piece of this.edgePieces.values()) {
+      const { runs, loose, looseSeg } = piece.list;
+      for (let j = 0; j < runs.length; j++) runs[j] = edgeTo[runs[j]];
+      for (let j = 0; j < loose.length; j++) looseSeg[j] = segTo[looseSeg[j]];
+    }
+  }
+
   private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed: Iterable<string> | undefined): GraphChange {
     const change = emptyGraphChange();
     const layout = layoutOf(graphRunsOf(graph), graph.edges.length);
-    const prev = this.layout;
-    // with the runs in the same shape, what was worked out per run and per file still holds where a run's list is the same
-    const kept = this.primed && sameShape(prev, layout);
+    let prev: Before = this.layout;
+    // with the runs in the same shape, what was worked out per run and per file still holds where a
+    // run's list is the same; where files came or went, once it is put in the new runs' places
+    let kept = this.primed && sameShape(this.layout, layout);
+    let placed: Moved | null = null;
     if (!kept) {
-      this.nodeWhole = new Array(layout.nodes.length).fill(false);
-      this.edgeUse = new Array(layout.edges.length).fill(LOOSE);
-      this.groupWhole = new Array(layout.groups.length).fill(false);
-      this.nodeRunsOf = runsByFile(layout.nodes.map((run) => run.file));
-      this.edgeRunsOf = runsByFile(layout.edgeFiles);
+      const runsOf = { nodes: runsByFile(layout.nodes.map((run) => run.file)), edges: runsByFile(layout.edgeFiles) };
+      placed = this.primed ? moveLayout(this.layout, layout, { nodes: this.nodeRunsOf, edges: this.edgeRunsOf }, runsOf) : null;
+      if (placed) {
+        this.move(placed, runsOf);
+        prev = placed.before;
+        kept = true;
+      } else {
+        this.nodeWhole = new Array(layout.nodes.length).fill(false);
+        this.edgeUse = new Array(layout.edges.length).fill(LOOSE);
+        this.groupWhole = new Array(layout.groups.length).fill(false);
+        this.nodeRunsOf = runsOf.nodes;
+        this.edgeRunsOf = runsOf.edges;
+      }
     }
 
     // nodes: the pieces of runs that changed, of items outside runs, and of files changed otherwise
@@ -531,6 +727,7 @@ export class CanonicalSteps {
     if (!kept) for (const id of this.nodePieces.keys()) nodeSuspects.add(id);
     else if (changed) for (const path of changed) nodeSuspects.add(path);
     else for (const piece of this.nodePieces.values()) if (contextChanged(piece)) nodeSuspects.add(piece.id);
+    for (const id of placed?.goneNodes ?? NONE) nodeSuspects.add(id);
 
     const oldNodes = new Map<string, Placed<HistoryNodeRecord>>();
     // node ids let go with their keys, and the ids whose key is not what it was a step ago
@@ -607,6 +804,7 @@ export class CanonicalSteps {
     }
     for (const [nodeId, key] of released) if (this.idKey.get(nodeId) !== key) rekeyed.add(nodeId);
     this.lastKeyed = { nodePieces: dirtyNodes.length, edgePieces: 0 };
+    this.lastLooked = { nodePieces: nodeSuspects.size, edgePieces: 0 };
     diffPlaced(oldNodes, newNodes, change.nodes, sameHistoryNode);
 
     // edges, cut by their source's piece: the runs that changed, and those of files whose nodes were keyed again, are judged again
@@ -643,7 +841,9 @@ export class CanonicalSteps {
     const moved = new Set<string>();
     for (const [nodeId, was] of releasedFrom) if (this.idOwner.get(nodeId) !== was) moved.add(nodeId);
     for (const nodeId of rekeyed) if (!releasedFrom.has(nodeId)) moved.add(nodeId);
-    const changedSeg = new Uint8Array(segs);
+    // the old stretches with no place now are gone: their edges are dropped from their pieces
+    const changedSeg = new Uint8Array(Math.max(segs, prev.segStart.length));
+    changedSeg.fill(1, segs);
     const hasMoved = (from: number, to: number) => {
       if (moved.size === 0) return false;
       for (let i = from; i < to; i++) if (moved.has(edges[i].src)) return true;
@@ -770,6 +970,7 @@ export class CanonicalSteps {
       return merged.loose.length > 0 ? merged : undefined;
     };
     if (!kept) for (const id of this.edgePieces.keys()) edgeSuspects.add(id);
+    for (const id of placed?.goneEdges ?? NONE) edgeSuspects.add(id);
     // pieces with an edge whose end is keyed otherwise now (its file renamed, say): the edge's key changes
     const touched = new Set<string>();
     if (rekeyed.size > 0) this.ends.piecesOf(rekeyed, touched);
@@ -819,6 +1020,7 @@ export class CanonicalSteps {
       this.edgePieces.set(id, piece);
     }
     this.lastKeyed.edgePieces = dirtyEdges.length;
+    this.lastLooked.edgePieces = edgeSuspects.size;
     diffPlaced(oldEdges, newEdges, change.edges, sameEdge);
     this.layout = layout;
     this.looseNodeOwners = [...looseNodes.keys()];
