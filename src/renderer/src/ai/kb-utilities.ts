@@ -139,11 +139,3 @@ export async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
-
-/** The two kinds of knowledge base, as the add dialog and the knowledge-base lists describe them. */
-export type KnowledgeBaseKind = 'vector' | 'localVector';
-
-export const KNOWLEDGE_BASE_KIND_DESCRIPTIONS: Readonly<Record<KnowledgeBaseKind, string>> = {
-  vector: 'A pre-indexed embeddings store (Pinecone, Weaviate, Qdrant, Chroma, pgvector…).',
-  localVector: 'A folder of documents on this machine, indexed on-device.',
-};

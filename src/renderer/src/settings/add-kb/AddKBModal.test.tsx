@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useKnowledgeBaseDialogs } from '../../ai/knowledge-base-dialogs.js';
-import { initTranslations } from '../../shell/i18n.js';
+import { i18n, initTranslations } from '../../shell/i18n.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import { type LocalKbCreateRequest, provideKbProductTour, provideLocalKnowledgeBases } from './add-kb-ports.js';
 import { AddKBModal } from './AddKBModal.js';
@@ -94,6 +94,21 @@ describe('the add-knowledge-base dialog', () => {
     const created = kbCalls.find(([name]) => name === 'create')?.[1] as Record<string, unknown>;
     expect(created).toMatchObject({ name: 'Docs', provider: 'pinecone', url: 'my-index.svc.pinecone.io', indexName: 'docs', embeddingModel: '', scope: 'global' });
     expect(kbCalls.some(([name]) => name === 'clearDraft')).toBe(true);
+  });
+
+  it.each([
+    ['fr', 'Un dossier de documents sur cette machine, indexé sur l’appareil.', 'Une base d’embeddings déjà indexée (Pinecone, Weaviate, Qdrant, Chroma, pgvector…).'],
+    ['es', 'Una carpeta de documentos de este equipo, indexada en el propio equipo.', 'Un almacén de embeddings ya indexado (Pinecone, Weaviate, Qdrant, Chroma, pgvector…).'],
+  ])('says what each kind is in the page language (%s)', async (language, folderLine, storeLine) => {
+    await i18n.changeLanguage(language);
+    try {
+      render(<AddKBModal />);
+      expect(screen.getByText(folderLine)).toBeTruthy();
+      fireEvent.click(screen.getByTestId('add-kb-kind-vector'));
+      expect(screen.getByText(storeLine)).toBeTruthy();
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('during the product tour takes the sample folder without a picker and creates nothing', async () => {

@@ -108,7 +108,7 @@ function OpenAddKBModal() {
           onChange={(id) => setKind(id as KbKindId)}
           testIdPrefix="add-kb-kind"
         />
-        <p className="text-sm text-on-surface-variant">{descriptor.description}</p>
+        <p className="text-sm text-on-surface-variant">{t(descriptor.hintKey)}</p>
         <TextInput
           ref={nameField}
           value={name}

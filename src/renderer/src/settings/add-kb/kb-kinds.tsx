@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import { KNOWLEDGE_BASE_KIND_DESCRIPTIONS } from '../../ai/kb-utilities.js';
 import { describeKbTestResult } from '../../ai/kb/kb-test-text.js';
 import { useRemoteVectorDB } from '../../analyze/remote-vector-db.js';
 import { userErrorText } from '../../shell/error-kinds.js';
@@ -43,8 +42,9 @@ export interface KindFieldsProps<S> {
 export interface KbKindDescriptor<S> {
   id: KbKindId;
   labelKey: string;
+  /** The line under the kind's tab that says what it is. */
+  hintKey: string;
   icon: string;
-  description: string;
   initialState(): S;
   Fields: ComponentType<KindFieldsProps<S>>;
   Actions?: ComponentType<KindFieldsProps<S>>;
@@ -99,7 +99,7 @@ export const localVectorKind: KbKindDescriptor<LocalFolderFields> = {
   id: 'localVector',
   labelKey: 'modal.addKB.kindLocalVector',
   icon: 'drive',
-  description: KNOWLEDGE_BASE_KIND_DESCRIPTIONS.localVector,
+  hintKey: 'modal.addKB.kindLocalVectorHint',
   initialState: () => ({ folder: '', folderError: null, embedding: initialEmbedding() }),
   Fields: LocalFolderKBFields,
   validate: (state) => (state.folder === '' ? 'modal.addKB.errorFolder' : embeddingProblem(state.embedding)),
@@ -206,7 +206,7 @@ export const vectorKind: KbKindDescriptor<RemoteKbFields> = {
   id: 'vector',
   labelKey: 'modal.addKB.kindVectorDB',
   icon: 'cube',
-  description: KNOWLEDGE_BASE_KIND_DESCRIPTIONS.vector,
+  hintKey: 'modal.addKB.kindVectorDBHint',
   initialState: initialRemoteFields,
   Fields: RemoteVectorKBFields,
   Actions: RemoteKBTestButton,
