@@ -948,6 +948,38 @@ describe('an assembly with a memo', () => {
     for (const { graph, text } of before) expect(JSON.stringify(graph)).toBe(text);
   });
 
+  it('keeps the file links of test files while the files and what they find stay, and makes them again as test and source files come and go', async () => {
+    const py = (rel: string, imports: string[] = [], tests?: []): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: tests ? [] : [{ name: `f${rel.length}`, kind: 'function', startLine: 1, endLine: 3, exported: true }],
+      imports,
+      ...(tests ? { tests } : {}),
+      lineCount: 3,
+    });
+    // five test files reach user.py, one past the links a source file takes, so their order counts
+    const base = [py('app/order.py'), py('app/user.py'), ...['a', 'b', 'c', 'd'].map((t) => py(`app/test_${t}.py`, ['.user'], [])), py('app/test_user.py', [], [])];
+    const fileLinks = (m: AssemblyMemo) => (m.testLinkCap?.links ?? []).filter((l) => l.level === 'file');
+    const steps: Array<[string, (rs: ParsedFileRecord[]) => ParsedFileRecord[], boolean]> = [
+      ['a function added to a source file', (rs) => editedAt(rs, 'app/order.py', (r) => ({ ...r, symbols: [...r.symbols, { name: 'later', kind: 'function', startLine: 5, endLine: 6, exported: true }] })), true],
+      ['a test file added ahead of the others', (rs) => [...rs, py('app/test_0.py', ['.user'], [])].sort((a, b) => (a.rel < b.rel ? -1 : 1)), false],
+      ['a source file added that a test file is named after', (rs) => [...rs, py('app/c.py')].sort((a, b) => (a.rel < b.rel ? -1 : 1)), false],
+      ['a test file that imports another file', (rs) => editedAt(rs, 'app/test_b.py', () => py('app/test_b.py', ['.order'], [])), false],
+      ['a test file removed', (rs) => rs.filter((r) => r.rel !== 'app/test_0.py'), false],
+      ['nothing changed', (rs) => rs, true],
+    ];
+    const memo = createAssemblyMemo();
+    let records = base;
+    await expectSameAsFresh(records, memo);
+    for (const [name, edit, kept] of steps) {
+      const before = fileLinks(memo);
+      records = edit(records);
+      await expectSameAsFresh(records, memo);
+      const now = fileLinks(memo);
+      expect(now.length, name).toBeGreaterThan(0);
+      expect(now.length === before.length && now.every((l, k) => l === before[k]), name).toBe(kept);
+    }
+  });
+
   it("hands an unchanged test file's case nodes on as the same objects while their community stays, and copies them as it moves", async () => {
     const file = (rel: string, imports: string[], extra = 0): ParsedFileRecord => ({
       ...emptyParsedFileRecord(rel),

@@ -77,8 +77,11 @@ export interface TestLinkCap {
   hidden: CaseEdge[];
   /** The edges made of `kept` and what they count, made once for that list. */
   made?: KeptTestLinks;
-  /** The files that are not tests, in order, and the subjects each test file's file links found among them. */
-  subjects?: { sources: readonly string[]; byTest: ReadonlyMap<string, FileLinkSubjects> };
+  /**
+   * The files that are not tests, in order, the subjects each test file's file links found among
+   * them, the test files in order, and the file links made of those subjects.
+   */
+  subjects?: { sources: readonly string[]; byTest: ReadonlyMap<string, FileLinkSubjects>; tests: readonly string[]; links: FileLinks };
 }
 
 interface KeptTestLinks {
@@ -93,6 +96,12 @@ interface FileLinkSubjects {
   facts: FileImportFacts | undefined;
   byImport: readonly string[];
   byName: readonly string[];
+}
+
+/** The file links of the test files, in their order, and the test files that have any. */
+interface FileLinks {
+  edges: readonly CaseEdge[];
+  linked: readonly string[];
 }
 
 /** The case links of one test file and what else they were made from, besides its record and the names looked up. */
@@ -438,31 +447,30 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   let sourcesByStem: Map<string, string[]> | undefined;
   const byStem = () => (sourcesByStem ??= sourcesByStemOf(sources));
   const byTest = new Map<string, FileLinkSubjects>();
-  const fileLinksOf = new Map<string, number>();
+  const tests: string[] = [];
+  // whether every test file found what it found last time, in the same order
+  let sameFound = sameSources;
   for (const r of input.parsed) {
     if (!isTestFile(r.rel)) continue;
     const facts = factsOf(r.rel);
     const before = sameSources ? lastSubjects.byTest.get(r.rel) : undefined;
     const found = before !== undefined && before.facts === facts ? before : fileLinkSubjects(r.rel, facts, byStem);
+    if (found !== before || lastSubjects?.tests[tests.length] !== r.rel) sameFound = false;
     byTest.set(r.rel, found);
-    if (found.byName.length === 0 && found.byImport.length === 0) continue;
-    testFiles.add(r.rel);
-    const link = (source: string, tier: TestLinkTier, confidence: EdgeConfidence) => {
-      const n = fileLinksOf.get(source) ?? 0;
-      if (n >= TEST_LINK_LIMITS.fileLinksPerSubject) return;
-      fileLinksOf.set(source, n + 1);
-      all.push({ level: 'file', src: fileNodeId(source), dst: fileNodeId(r.rel), confidence, tier });
-    };
-    for (const source of found.byImport) link(source, 'imported', 'INFERRED');
-    for (const source of found.byName) link(source, 'name', 'AMBIGUOUS');
+    tests.push(r.rel);
   }
+  if (sameFound && lastSubjects?.tests.length !== tests.length) sameFound = false;
+  // the same subjects in the same order give the same links: those of last time serve, the same objects
+  const fileLinks = sameFound && lastSubjects ? lastSubjects.links : fileLinksOfSubjects(tests, byTest);
+  for (const rel of fileLinks.linked) testFiles.add(rel);
+  for (const edge of fileLinks.edges) all.push(edge);
 
   const lastCap = input.lastCap;
   const capped = capTestLinks(all, TEST_LINK_EDGE_CAP, lastCap);
   // the same kept list makes the same edges: those of last time serve, the same objects
   const made = lastCap?.made !== undefined && capped.kept === lastCap.kept ? lastCap.made : keptTestLinks(capped.kept);
   capped.made = made;
-  capped.subjects = { sources, byTest };
+  capped.subjects = { sources, byTest, tests, links: fileLinks };
   const stats = emptyTestLinkCounters();
   stats.testFiles = testFiles.size;
   stats.capped = capped.hidden.length;
@@ -471,6 +479,27 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   const nodes = [...testNodes.values()].filter((n) => used.has(n.nodeId));
   stats.cases = nodes.length;
   return { nodes, edges, stats, cap: capped, ...(shared ? { shared } : {}) };
+}
+
+/** The file links of `tests` in turn, each source taking at most so many. */
+function fileLinksOfSubjects(tests: readonly string[], byTest: ReadonlyMap<string, FileLinkSubjects>): FileLinks {
+  const edges: CaseEdge[] = [];
+  const linked: string[] = [];
+  const linksOf = new Map<string, number>();
+  for (const rel of tests) {
+    const found = byTest.get(rel);
+    if (!found || (found.byName.length === 0 && found.byImport.length === 0)) continue;
+    linked.push(rel);
+    const link = (source: string, tier: TestLinkTier, confidence: EdgeConfidence) => {
+      const n = linksOf.get(source) ?? 0;
+      if (n >= TEST_LINK_LIMITS.fileLinksPerSubject) return;
+      linksOf.set(source, n + 1);
+      edges.push({ level: 'file', src: fileNodeId(source), dst: fileNodeId(rel), confidence, tier });
+    };
+    for (const source of found.byImport) link(source, 'imported', 'INFERRED');
+    for (const source of found.byName) link(source, 'name', 'AMBIGUOUS');
+  }
+  return { edges, linked };
 }
 
 function sourcesByStemOf(sources: readonly string[]): Map<string, string[]> {
