@@ -647,6 +647,8 @@ interface ReusePlan {
   kept: boolean[];
   /** The same paths in the same order as last time. */
   sameFiles: boolean;
+  /** By position, what last time kept of the file of that path, if any. */
+  olds: (FileMemo | undefined)[];
   /** What last time kept of the files whose paths are gone, and the paths that are new. */
   gone: FileMemo[];
   added: string[];
@@ -736,6 +738,8 @@ function heritageEdgesOf(heritage: FileHeritage): CodeGraphEdge[] {
 
 function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shapeOf: (record: ParsedFileRecord) => FileShape): ReusePlan | null {
   const kept: boolean[] = new Array(parsed.length);
+  const olds: (FileMemo | undefined)[] = new Array(parsed.length);
+  const order = memo.order;
   const changed = new Set<string>();
   const oldCalls: string[][] = [];
   const newCalls: string[][] = [];
@@ -769,7 +773,8 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   let last = -1;
   for (let i = 0; i < parsed.length; i++) {
     const record = parsed[i];
-    const old = memo.files.get(record.rel);
+    const old = order[i]?.record === record ? order[i] : memo.files.get(record.rel);
+    olds[i] = old;
     kept[i] = old !== undefined && old.record === record;
     if (old) {
       found++;
@@ -816,7 +821,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   moveSpread(memo.refSpread, oldRefs, newRefs, refSpreadChanged, RESOLUTION_LIMITS.referenceNameFileSpread);
   const linesOnly = new Set<string>();
   for (const name of lines.shifted) if (!lines.other.has(name)) linesOnly.add(name);
-  return { kept, sameFiles, gone, added, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, linesOnly, moved: lines.moved, nameChanges, spreadChanged, refSpreadChanged };
+  return { kept, olds, sameFiles, gone, added, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, linesOnly, moved: lines.moved, nameChanges, spreadChanged, refSpreadChanged };
 }
 
 /**
@@ -949,8 +954,11 @@ async function assemble(
   const keepsPaths = !!plan?.sameFiles && !!memo?.paths;
   const moduleKeys = (keepsPaths && memo?.paths?.moduleKeys) || (memo ? new NotedMap<string>(PATH_LOOKUP_PREFIX.moduleKeys) : new Map<string, string>());
   const exportedCount = (keepsPaths && memo?.paths?.exportedCount) || new NotedCounts();
-  const earlierFiles: (FileMemo | undefined)[] = plan ? parsed.map((r, i) => (plan?.kept[i] ? memo?.files.get(r.rel) : undefined)) : [];
-  const earlier = (i: number): FileMemo | undefined => earlierFiles[i];
+  // What the last assembly kept of the file of each path (none without a plan: the memo was
+  // cleared), and of each file whose record is the same.
+  const lastFiles = plan?.olds ?? [];
+  const lastOf = (i: number): FileMemo | undefined => lastFiles[i];
+  const earlier = (i: number): FileMemo | undefined => (plan?.kept[i] ? lastFiles[i] : undefined);
   // The indexes and spans of the last assembly are brought up to date in place: only the buckets
   // of names the changed files had or have are made again.
   const held = plan ? memo?.indexes : undefined;
@@ -1030,7 +1038,7 @@ async function assemble(
       }
       if (held) {
         changedFiles.add(rel);
-        const replaced = memo?.files.get(rel);
+        const replaced = lastOf(i);
         if (replaced) noteOldEntries(replaced.shape);
       }
       enclosing.setFile(rel, spans, shape.spanLayout);
@@ -1183,8 +1191,8 @@ async function assemble(
       positions = new Map();
       for (let i = 0; i < parsed.length; i++) positions.set(parsed[i].rel, i);
     }
-    const lastFiles = memo.files;
-    const position = (rel: string) => (positions ? positions.get(rel) : lastFiles.get(rel)?.position) ?? -1;
+    const lastByPath = memo.files;
+    const position = (rel: string) => (positions ? positions.get(rel) : lastByPath.get(rel)?.position) ?? -1;
     callIndex.replaceFiles(changedFiles, oldCallNames, newCallEntries, position);
     refIndex.replaceFiles(changedFiles, oldRefNames, newRefEntries, position);
   }
@@ -1193,7 +1201,7 @@ async function assemble(
   // 2. Typed receivers.
   // Where no file gave the type index anything else, last time's index is this one; where a few
   // files of the same set did, it is brought up to date for them.
-  const typedBefore = (i: number) => (plan?.kept[i] ? shapes[i] : memo?.files.get(parsed[i].rel)?.shape)?.typedParts;
+  const typedBefore = (i: number) => (plan?.kept[i] ? shapes[i] : lastOf(i)?.shape)?.typedParts;
   const typedIndex: TypedIndex | null = !withTypes
     ? null
     : plan?.sameTypes && memo?.typedIndex
@@ -1288,7 +1296,7 @@ async function assemble(
   const factsMoved: boolean[] = new Array(parsed.length).fill(false);
   if (plan && memo) {
     for (let i = 0; i < parsed.length; i++) {
-      const old = memo.files.get(parsed[i].rel);
+      const old = lastOf(i);
       if (!old || sameImportFacts(old.facts, factsByFile.get(parsed[i].rel))) continue;
       factsMoved[i] = true;
       // only a climb past a type's supertypes reads its file's facts: a type without any is walked as before
@@ -1404,7 +1412,7 @@ async function assemble(
   const patchedCaps: Array<'calls' | 'refs'> = [];
   const capPatch = (kind: 'calls' | 'refs'): CapPatch | undefined =>
     memo && separate
-      ? { kind, order: memo.capOrders[kind], before: (i) => memo.files.get(parsed[i].rel), gone: goneFiles, earlierFiles: memo.files.size, patched: patchedCaps }
+      ? { kind, order: memo.capOrders[kind], before: lastOf, gone: goneFiles, earlierFiles: memo.files.size, patched: patchedCaps }
       : undefined;
   let refOrder: CapOrder<CodeGraphEdge> | undefined;
   const spread = plan && memo ? memo.spread : spreadOf(shapes.map((s) => s.callNames));
@@ -1517,10 +1525,10 @@ async function assemble(
   for (let i = 0; i < parsed.length; i++) {
     fileCalls[i] =
       reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts, callTargetsStay) ??
-      withCandidatesOf(resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined), memo?.files.get(parsed[i].rel)?.calls);
+      withCandidatesOf(resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined), lastOf(i)?.calls);
   }
   // A file's earlier counters are those of the file of its path in the last assembly.
-  const before = (kind: 'calls' | 'refs') => (i: number) => (earlier(i) ?? memo?.files.get(parsed[i].rel))?.[kind];
+  const before = (kind: 'calls' | 'refs') => (i: number) => lastOf(i)?.[kind];
   const keptTotals = plan && memo?.totals ? memo.totals : undefined;
   const callTotals = resolutionTotals(fileCalls, before('calls'), goneFiles.map((f) => f.calls), keptTotals?.calls, !!typed);
   if (callTotals.calls) addCounts(counters, callTotals.calls, CALL_COUNT_KEYS);
@@ -1660,7 +1668,7 @@ async function assemble(
     for (let i = 0; i < parsed.length; i++) {
       const result =
         reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled, refTargetsStay) ??
-        withCandidatesOf(resolveFileRefs(parsed[i]), memo?.files.get(parsed[i].rel)?.refs);
+        withCandidatesOf(resolveFileRefs(parsed[i]), lastOf(i)?.refs);
       fileRefs[i] = result;
       sites += result.sites;
     }
@@ -1909,6 +1917,7 @@ async function assemble(
     // With the same paths in the same order the map of last time is brought up to date; a file's
     // listed nodes stay where the community stamp left them all in place.
     const files = plan?.sameFiles ? memo.files : new Map<string, FileMemo>();
+    const order: FileMemo[] = new Array(parsed.length);
     if (stampsCommunities) stampedRuns = [];
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
@@ -1938,11 +1947,15 @@ async function assemble(
         old.tests === fileTests[i]
       ) {
         if (files !== memo.files) files.set(rel, old);
+        order[i] = old;
         continue;
       }
-      files.set(rel, { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts, calls: fileCalls[i], refs: fileRefs[i], tests: fileTests[i] });
+      const entry: FileMemo = { record: parsed[i], position: i, shape: shapes[i], listed, spans: fileSpans[i], heritage: fileHeritage[i], imports: fileImports[i], facts, calls: fileCalls[i], refs: fileRefs[i], tests: fileTests[i] };
+      files.set(rel, entry);
+      order[i] = entry;
     }
     memo.files = files;
+    memo.order = order;
     // the targets of each file's kept candidates, brought up to date for the files resolved again
     const indexTargets = (kind: 'calls' | 'refs', results: readonly (FileResolution | undefined)[]) => {
       const index = (plan ? memo.targetIndexes[kind] : undefined) ?? new KeyIndex();

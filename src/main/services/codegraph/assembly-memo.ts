@@ -237,6 +237,8 @@ export class AssemblyMemo {
   readonly assemblyMemo = true as const;
   context: AssemblyContextKey | undefined;
   files = new Map<string, FileMemo>();
+  /** The entries of `files` by position: a record given at the place it had is found without its path. */
+  order: FileMemo[] = [];
   /** Files with non-member calls of each name, and with reference sites of each name, as of the last run. */
   spread = new Map<string, number>();
   refSpread = new Map<string, number>();
@@ -286,6 +288,7 @@ export class AssemblyMemo {
   clear(): void {
     this.context = undefined;
     this.files = new Map();
+    this.order = [];
     this.spread = new Map();
     this.refSpread = new Map();
     this.communities = undefined;
