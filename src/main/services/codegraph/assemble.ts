@@ -1226,7 +1226,9 @@ async function assemble(
   const suffixIndex =
     plan?.sameFiles && memo?.suffixIndex
       ? memo.suffixIndex
-      : buildSuffixIndex(
+      : !plan && memo && importsAhead?.samePaths(parsed, repoPath)
+        ? importsAhead.suffixIndex
+        : buildSuffixIndex(
           parsed.map((r) => r.rel),
           memo ? (kind) => new NotedMap<string[]>(PATH_LOOKUP_PREFIX[kind]) : undefined,
         );

@@ -92,6 +92,22 @@ describe('imports resolved while the records come in', () => {
     expect(memo.importsAhead).toBeUndefined();
   });
 
+  it('leaves the memo what a later assembly of an edited tree builds on, as one without them would', async () => {
+    const memo = createAssemblyMemo();
+    prepareFileShapes(memo, records);
+    await prepareImportsAhead(memo, { repoPath: repo, allRels, rels, dependencies: [] });
+    await assemble(records, [], memo);
+    // the package's lightest file now weighs most: the import's links move
+    const heavy = ['package lib', '', ...Array.from({ length: 12 }, (_, k) => `func G${k}() int { return ${k} }`)].join('\n');
+    const edited = await parseSnippet('go', heavy, { rel: 'lib/f0.go', references: true, typedReceivers: true, testLinks: true });
+    const next = records.map((r) => (r.rel === 'lib/f0.go' ? edited : r));
+    const graph = await assemble(next, [], memo);
+    const fresh = await assemble(next);
+    expect(graph.edges).toEqual(fresh.edges);
+    expect(graph.nodes).toEqual(fresh.nodes);
+    expect(importsOf(graph, 'app/main.go')).toContain('f:lib/f0.go');
+  });
+
   const dependency: ManifestDependency = { name: 'example.com/m/lib', ecosystem: 'go', file: 'go.mod', dev: false, indirect: false };
   const unlike: Array<[string, { parsed: () => ParsedFileRecord[]; planned: ManifestDependency[]; final: ManifestDependency[]; root?: string }]> = [
     ['a planned file never came (it vanished)', { parsed: () => records.filter((r) => r.rel !== 'lib/f9.go'), planned: [], final: [] }],

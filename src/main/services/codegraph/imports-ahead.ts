@@ -116,7 +116,8 @@ export class ImportsAhead {
   private readonly exportedCount = new NotedCounts();
   private readonly pathMaps: NotedMap<unknown>[];
   private readonly moduleKeys = new NotedMap<string>(PATH_LOOKUP_PREFIX.moduleKeys);
-  private readonly suffixIndex: SuffixIndex;
+  /** The suffixes of the planned paths, as the assembly makes them of the same paths. */
+  readonly suffixIndex: SuffixIndex;
   private readonly languages = new Map<string, string | null>();
   // records that came before the rules were read
   private early: ParsedFileRecord[] = [];
@@ -176,11 +177,16 @@ export class ImportsAhead {
     if (waiting.missing === 0) this.byRecord.set(record, found);
   }
 
-  /** Whether the assembly of `parsed` with `key` and `repoPath` can take these results. */
-  serves(parsed: readonly ParsedFileRecord[], key: string | undefined, repoPath: string): boolean {
-    if (key === undefined || key !== this.key || repoPath !== this.repoPath || parsed.length !== this.rels.length) return false;
+  /** Whether `parsed` are the planned paths in the planned order, in the planned folder. */
+  samePaths(parsed: readonly ParsedFileRecord[], repoPath: string): boolean {
+    if (repoPath !== this.repoPath || parsed.length !== this.rels.length) return false;
     for (let i = 0; i < parsed.length; i++) if (parsed[i]?.rel !== this.rels[i]) return false;
     return true;
+  }
+
+  /** Whether the assembly of `parsed` with `key` and `repoPath` can take these results. */
+  serves(parsed: readonly ParsedFileRecord[], key: string | undefined, repoPath: string): boolean {
+    return key !== undefined && key === this.key && this.samePaths(parsed, repoPath);
   }
 }
 
