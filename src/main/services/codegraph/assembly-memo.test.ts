@@ -508,6 +508,52 @@ describe('an assembly with a memo', () => {
     }
   });
 
+  it("re-resolves, when one class of a file changes its method, the typed calls on that class and not those on the file's other classes", async () => {
+    const method = (name: string, startLine: number, exported = true) => ({ name, kind: 'method', startLine, endLine: startLine + 1, exported });
+    const shapes = (circleRun: boolean, squareRun: boolean): ParsedFileRecord => ({
+      ...emptyParsedFileRecord('lib/shapes.rb'),
+      symbols: [
+        { name: 'Circle', kind: 'class', startLine: 1, endLine: 10, exported: true },
+        method('run', 2, circleRun),
+        { name: 'Square', kind: 'class', startLine: 11, endLine: 20, exported: true },
+        method('run', 12, squareRun),
+      ],
+      methodOwners: [],
+      lineCount: 21,
+    });
+    const caller = (rel: string, type: string): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [{ name: 'draw', kind: 'function', startLine: 1, endLine: 9, exported: true }],
+      calls: [{ name: 'run', row: 3, member: true, receiver: 'shape', typed: { type: [type], evidence: 'annotation' } }],
+      methodOwners: [],
+      lineCount: 10,
+    });
+    // `run` is declared by three more classes far apart, so that one entry more or fewer leaves its counts settled
+    const runner = (dir: string): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(`lib/${dir}/runner.rb`),
+      symbols: [{ name: `Runner${dir}`, kind: 'class', startLine: 1, endLine: 10, exported: true }, method('run', 2)],
+      methodOwners: [],
+      lineCount: 11,
+    });
+    const rest = [runner('a'), runner('b'), runner('c'), caller('app/circles/draw.rb', 'Circle'), caller('app/squares/draw.rb', 'Square')];
+    const memo = createAssemblyMemo();
+    const callsFrom = (g: CodeGraphBuildResult, rel: string) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${rel}#`)).map((e) => e.dst);
+    const g = await expectSameAsFresh([shapes(true, true), ...rest], memo);
+    expect(callsFrom(g, 'app/circles/draw.rb')).toEqual(['s:lib/shapes.rb#run@2']);
+    expect(callsFrom(g, 'app/squares/draw.rb')).toEqual(['s:lib/shapes.rb#run@12']);
+    const cases: Array<[string, ParsedFileRecord]> = [
+      ["the square's method no longer exported", shapes(true, false)],
+      ["the circle's method no longer exported", shapes(false, true)],
+    ];
+    for (const [name, edited] of cases) {
+      // each case starts from the records above, the memo carried from the case before
+      await expectSameAsFresh([shapes(true, true), ...rest], memo);
+      await expectSameAsFresh([edited, ...rest], memo);
+      // the classes' own file and the caller of the class whose method changed
+      expect(memo.stats?.resolvedCalls, name).toBe(2);
+    }
+  });
+
   it('resolves again, when the declarations of a name change, only the reference sites that can reach them', async () => {
     const constant = (name: string, startLine: number) => ({ name, kind: 'constant', startLine, endLine: startLine, exported: true });
     const withDecl = (name: string, line: number) => (r: ParsedFileRecord) => ({ ...r, decls: [...(r.decls ?? []), constant(name, line)], lineCount: line + 2 });

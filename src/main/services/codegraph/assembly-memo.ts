@@ -609,13 +609,32 @@ export function noteNameChange(
   for (const member of members ?? []) change.members.add(member);
   change.files.add(rel);
   change.dirs.add(dirnameOf(rel));
-  for (const byName of entries) {
-    for (const e of byName?.get(name) ?? NO_ENTRIES) {
+  // an entry the file gives alike before and now neither came nor went: it moves no count, and a
+  // walk by its owner finds what it found
+  const lists = entries.map((byName) => byName?.get(name) ?? NO_ENTRIES);
+  const alike = lists.length === 2 && lists[0].length > 0 && lists[1].length > 0 ? sharedEntries(lists[0], lists[1]) : undefined;
+  for (const list of lists) {
+    for (const e of list) {
+      if (alike?.has(e)) continue;
       change.entries++;
       if (e.exported) change.exported++;
       if (e.owner.length > 0) change.ownerLasts.add(e.owner[e.owner.length - 1]);
     }
   }
+}
+
+/** The entries of `a` and of `b` paired with an alike entry of the other list (each entry once). */
+function sharedEntries(a: readonly ShapeEntry[], b: readonly ShapeEntry[]): Set<ShapeEntry> {
+  const open = new Map<string, ShapeEntry[]>();
+  for (const e of a) listUnder(open, entrySignature(e), e);
+  const shared = new Set<ShapeEntry>();
+  for (const e of b) {
+    const match = open.get(entrySignature(e))?.pop();
+    if (match === undefined) continue;
+    shared.add(match);
+    shared.add(e);
+  }
+  return shared;
 }
 
 const NO_ENTRIES: readonly ShapeEntry[] = [];
@@ -626,14 +645,15 @@ const NO_ENTRIES: readonly ShapeEntry[] = [];
  */
 export function entriesByName(shape: FileShape): Map<string, ShapeEntry[]> {
   const out = new Map<string, ShapeEntry[]>();
-  const add = (name: string, entry: ShapeEntry) => {
-    const list = out.get(name);
-    if (list) list.push(entry);
-    else out.set(name, [entry]);
-  };
-  for (const s of shape.symbols) add(s.name, s.entry);
-  for (const d of shape.decls) if (d) add(d.name, d.entry);
+  for (const s of shape.symbols) listUnder(out, s.name, s.entry);
+  for (const d of shape.decls) if (d) listUnder(out, d.name, d.entry);
   return out;
+}
+
+function listUnder<T>(lists: Map<string, T[]>, key: string, item: T): void {
+  const list = lists.get(key);
+  if (list) list.push(item);
+  else lists.set(key, [item]);
 }
 
 /** Everything a file gives the type index, as one text; the same text gives the same index. */
