@@ -12,6 +12,7 @@ import { mainThreadWrites } from '../store/write-announcer.js';
 import { type BatchParser, type CodeGraphProgress, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
 import { readCodeGraphFlags } from './build-flags.js';
 import { BUILD_SLOTS, buildSlotUse, endKeptBuildWorker } from './build-registry.js';
+import { BUILD_LIMITS } from './build-files.js';
 import { BuildWorkerSession } from './build-worker.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
@@ -285,6 +286,47 @@ describe('reuse of unchanged files', () => {
     expect(touched.seen).toEqual([]);
     const row = listParseCacheRows(P).find((r) => r.file === 'a.ts');
     expect(row?.mtimeMs).toBe(Math.trunc(fs.statSync(path.join(repo, 'a.ts')).mtimeMs));
+  }, 60_000);
+
+  it('a build cut off after some files were parsed resumes from their cache rows and says so', async () => {
+    const total = BUILD_LIMITS.parseBatch * 3;
+    for (let i = 0; i < total; i++) write(`src/f${i}.ts`, `export const f${i} = ${i};\n`);
+    // the first parse answers; the next waits until the build is cut off
+    let answered = 0;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let waiting = false;
+    const firstRun: BatchParser = async (files) => {
+      if (answered++ > 0) {
+        waiting = true;
+        await gate;
+      }
+      return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
+    };
+    const running = syncCodeGraph(P, repo, undefined, { parseBatch: firstRun });
+    // the rows of the files parsed so far reach the parse cache while the build still runs
+    await vi.waitFor(() => expect(waiting && listParseCacheRows(P).length > 0).toBe(true), IO_WAIT);
+    cancelCodeGraphSync(P);
+    release();
+    await running;
+    const kept = listParseCacheRows(P).length;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(total);
+
+    const again = countingParser();
+    const { events, onProgress } = collect();
+    await syncCodeGraph(P, repo, onProgress, { parseBatch: again });
+    expect(again.seen).toHaveLength(total - kept);
+    expect(events.map((e) => e.stage)).toContain(`Resuming: parsing ${total}/${total} files (${kept} kept from the last run)`);
+    expect(events.some((e) => e.resuming === true)).toBe(true);
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'done' });
+
+    // a build after a finished one is no resumption
+    const third = collect();
+    await syncCodeGraph(P, repo, third.onProgress, { parseBatch: countingParser() });
+    expect(third.events.some((e) => e.resuming === true || e.stage.startsWith('Resuming'))).toBe(false);
   }, 60_000);
 
   it('keeps every file community and every untouched node row when one file changes', async () => {

@@ -39,7 +39,7 @@ import { type BuildEntry, registerBuild, setAwaitingWorker, takeBuildSlot, unreg
 import { BuildWorkerSession } from './build-worker.js';
 import { manifestFolders } from './graph-placement.js';
 import { RollupCancelledError } from './graph-rollups.js';
-import { clearGraphRowsInPages, hasGraphNodes, SyncCancelledError, upsertCodeGraphMeta } from './graph-store.js';
+import { clearGraphRowsInPages, hasGraphNodes, readCodeGraphStatus, SyncCancelledError, upsertCodeGraphMeta } from './graph-store.js';
 import { extractIacFile } from './infra-files.js';
 import {
   BatchTimeoutError,
@@ -77,6 +77,8 @@ export interface CodeGraphProgress {
   error?: string;
   /** What a failure was, for the page to write in its own language; absent for any other failure. */
   errorCode?: CodeGraphErrorCode;
+  /** The build goes on from the files a build cut off before it had parsed. */
+  resuming?: boolean;
 }
 
 export type CodeGraphErrorCode = 'cancelled' | 'folder-missing' | 'parse-failed';
@@ -163,6 +165,10 @@ const isCancellation = (error: unknown, signal: AbortSignal) =>
 
 interface BuildState {
   projectId: string;
+  /** The project's last build did not finish (cut off, cancelled or failed): reused files are its. */
+  lastUnfinished?: boolean;
+  /** Files this build takes from the parse cache a cut-off build left. */
+  resuming?: boolean;
   root: string;
   entry: BuildEntry;
   signal: AbortSignal;
@@ -216,7 +222,7 @@ export async function syncCodeGraph(
   if (outer?.aborted) onOuterAbort();
   else outer?.addEventListener('abort', onOuterAbort, { once: true });
   // the build worker writes to the user file the build began with, whoever signs in meanwhile
-  const state: BuildState = { projectId, root: repoPath, entry, signal, onProgress, options, database: openDatabaseName() };
+  const state: BuildState = { projectId, root: repoPath, entry, signal, onProgress, options, database: openDatabaseName(), lastUnfinished: lastBuildUnfinished(projectId) };
   let built = false;
   let freeSlot: (() => void) | null = null;
   try {
@@ -275,6 +281,16 @@ async function finishRowWriter(state: BuildState): Promise<boolean> {
     return false;
   } finally {
     await closeRowWriter(state);
+  }
+}
+
+/** Whether the project's last build began and never finished; false when it cannot be read. */
+function lastBuildUnfinished(projectId: string): boolean {
+  try {
+    const status = readCodeGraphStatus(projectId)?.status;
+    return status === 'syncing' || status === 'error';
+  } catch {
+    return false;
   }
 }
 
@@ -346,7 +362,7 @@ function report(state: BuildState, progress: number, stage: string, often = fals
     if (state.writesViaWorker && state.session) state.session.write(state.database, state.projectId, { meta: patch });
     else upsertCodeGraphMeta(state.projectId, patch);
   }
-  emit(state, { projectId: state.projectId, status: 'syncing', progress, stage });
+  emit(state, { projectId: state.projectId, status: 'syncing', progress, stage, ...(state.resuming ? { resuming: true } : {}) });
 }
 
 function check(state: BuildState): void {
@@ -685,8 +701,11 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   let handled = 0;
   const total = code.length;
   const reportParsing = () => {
-    const unchanged = out.reused > 0 ? ` (${out.reused} unchanged)` : '';
-    report(state, 0.05 + 0.7 * (handled / total), `Parsing ${handled}/${total} files${unchanged}`, handled < total);
+    state.resuming = state.lastUnfinished === true && out.reused > 0;
+    const text = state.resuming
+      ? `Resuming: parsing ${handled}/${total} files (${out.reused} kept from the last run)`
+      : `Parsing ${handled}/${total} files${out.reused > 0 ? ` (${out.reused} unchanged)` : ''}`;
+    report(state, 0.05 + 0.7 * (handled / total), text, handled < total);
   };
   const cachedLoads: Array<Promise<string[]>> = [];
   const reuse = (rels: string[]) => {

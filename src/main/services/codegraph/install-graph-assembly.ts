@@ -53,6 +53,23 @@ const pendingCache: {
   afterAnswer: { projectId: string; rows: ParseCacheRow[] };
 } = { projectId: '', rows: [], later: false, afterAnswer: { projectId: '', rows: [] } };
 
+// Rows that wait for the next write are written after this long at the latest: a build cut off
+// (the app quit, the process died) then loses at most the files of its last moments, and the
+// next build goes on from the rest.
+const PENDING_CACHE_MAX_WAIT_MS = 1_000;
+let pendingCacheTimer: NodeJS.Timeout | null = null;
+
+function writePendingCacheSoon(): void {
+  if (pendingCacheTimer !== null) return;
+  pendingCacheTimer = setTimeout(() => {
+    pendingCacheTimer = null;
+    flushPendingCache();
+    // still waiting (the main thread was writing, or they are kept for after an answer): later
+    if (pendingCache.rows.length > 0 && !pendingCache.later) writePendingCacheSoon();
+  }, PENDING_CACHE_MAX_WAIT_MS);
+  pendingCacheTimer.unref?.();
+}
+
 // Rows kept for after the build are written this many at a time, each time giving way first.
 const LATER_CACHE_ROWS_PER_WRITE = 16;
 
@@ -149,6 +166,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     }
     for (const { meta, text } of rows) pendingCache.rows.push({ ...meta, parsed: text });
     if (pendingCache.rows.length >= CACHE_ROWS_PER_WRITE) flushPendingCache();
+    if (pendingCache.rows.length > 0 && !pendingCache.later) writePendingCacheSoon();
   },
   readCached(database, projectId, files) {
     adopt(database);

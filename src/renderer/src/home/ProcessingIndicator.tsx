@@ -67,6 +67,7 @@ export function ProcessingIndicator({ projectId }: { projectId: string }) {
   const t = useT();
   const status = useProjects((s) => s.projects.find((p) => p.id === projectId)?.graphSyncStatus ?? '');
   const progress = useGraphSync((s) => s.progress[projectId]?.progress ?? 0);
+  const resuming = useGraphSync((s) => s.progress[projectId]?.resuming === true);
   const [facts, setFacts] = useState<GraphFacts>(NO_FACTS);
 
   useEffect(() => {
@@ -94,7 +95,7 @@ export function ProcessingIndicator({ projectId }: { projectId: string }) {
         <span role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} className="h-1.5 w-20 overflow-hidden rounded-full bg-surface-highest">
           <span className="block h-full bg-primary" style={{ width: `${percent}%` }} />
         </span>
-        {say(t, 'indexingRepo', { progress: percent })}
+        {say(t, resuming ? 'resumingRepo' : 'indexingRepo', { progress: percent })}
       </span>
     );
   }

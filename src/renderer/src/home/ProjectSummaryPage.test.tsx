@@ -284,6 +284,15 @@ describe('the code-graph indicator', () => {
     screen.getByText('Repo is being indexed… 46%');
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('46');
   });
+
+  it('says an indexing that goes on from a build cut off is resuming', async () => {
+    install([{ ...base, localPath: '/work/widgets', graphSyncStatus: 'syncing' }]);
+    const { useGraphSync } = await import('../shell/stores/graph-sync.js');
+    useGraphSync.setState({ progress: { p1: { projectId: 'p1', status: 'syncing', progress: 0.5, stage: '', resuming: true } } });
+    open('p1');
+    render(<ProjectSummaryPage />);
+    screen.getByText('Indexing resumes where it was cut off… 50%');
+  });
 });
 
 describe('the overview', () => {

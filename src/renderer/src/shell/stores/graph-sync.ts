@@ -50,6 +50,8 @@ export interface GraphProgress {
   edgeCount?: number;
   error?: string;
   errorCode?: string;
+  /** The build goes on from what a build cut off had parsed. */
+  resuming?: boolean;
 }
 
 interface PassBlock {
@@ -149,6 +151,7 @@ function decodeProgress(payload: unknown): GraphProgress | null {
     ...(typeof p.edgeCount === 'number' ? { edgeCount: p.edgeCount } : {}),
     ...(typeof p.error === 'string' ? { error: p.error } : {}),
     ...(typeof p.errorCode === 'string' ? { errorCode: p.errorCode } : {}),
+    ...(p.resuming === true ? { resuming: true } : {}),
   };
 }
 
