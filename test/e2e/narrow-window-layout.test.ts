@@ -2,13 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commit, initRepo, sh, tempDir } from '../../src/main/services/access/git/test-repos.js';
 import { appSession, openAppPage, removeDir } from './app-harness.js';
-import { addProjectFromFolder, openLocalBranchDiff } from './app-steps.js';
+import { addProjectFromFolder, openLocalBranchDiff, writePlanRepo } from './app-steps.js';
 import { signIn } from './project-steps.js';
 
 // A small window (1024×700), in the languages with the longest texts. Every settings section: no
 // text is drawn over another text or an icon, no label is squeezed to nothing beside its controls,
 // and no group of buttons is framed by the browser. The pull request list keeps each title
-// readable. The diff with its dock open: the diff keeps at
+// readable. A plan's every tab can be reached beside its Ask dock. The diff with its dock open: the diff keeps at
 // least half of the row, and the panel takes its chosen width back when the window grows. Measured
 // in Chromium on the drawn page.
 
@@ -21,6 +21,7 @@ beforeAll(() => {
   sh(repo, 'checkout', '-q', '-b', 'feat-discount');
   commit(repo, 'discount', { 'src/discount.ts': 'import { cart } from "./cart";\nexport const discount = () => cart.length * 0.9;\n' });
   sh(repo, 'checkout', '-q', 'main');
+  writePlanRepo(`${home}/plans`);
 });
 afterAll(() => removeDir(home));
 declare const window: { __stores: Record<string, { getState(): Record<string, unknown> }> };
@@ -176,5 +177,25 @@ describe('a small window', () => {
     expect(await widthOf('diff-scroll')).toBeGreaterThanOrEqual((await widthOf('dock-panel-ask')) - 1);
     await page.setViewportSize({ width: 1920, height: 1080 });
     await expect.poll(() => widthOf('dock-panel-ask')).toBe(460);
+  });
+
+  it("reaches every tab of a plan in French beside the plan's Ask dock, and the plan keeps at least the dock's width", async () => {
+    const page = await openSmall('fr');
+    await addProjectFromFolder(page, ['plans']);
+    await page.getByTestId('level-switcher-plans').click();
+    await page.getByTestId('plan-row').filter({ hasText: 'Sign in' }).click();
+    await page.getByTestId('plans-detail').getByRole('button').first().click();
+    await page.getByTestId('plan-page').waitFor();
+    if ((await page.getByTestId('plan-dock-content').count()) === 0) await page.getByTestId('plan-dock-rail-button').click();
+    await expect.poll(async () => (await page.getByTestId('plan-dock').boundingBox())?.width ?? 0).toBeGreaterThan(300);
+    const tabs = page.getByTestId('plan-tabs').getByRole('tab');
+    const count = await tabs.count();
+    expect(count).toBeGreaterThan(4);
+    for (let i = 0; i < count; i++) {
+      await tabs.nth(i).click({ timeout: 5_000 });
+      await expect.poll(() => tabs.nth(i).getAttribute('aria-selected')).toBe('true');
+    }
+    const plan = (await page.getByTestId('plan-tabs').boundingBox())?.width ?? 0;
+    expect(plan).toBeGreaterThanOrEqual(((await page.getByTestId('plan-dock-content').boundingBox())?.width ?? 0) - 1);
   });
 });

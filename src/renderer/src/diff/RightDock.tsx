@@ -3,7 +3,7 @@ import { useFlags } from '../ai/flags.js';
 import { captureEvent } from '../shell/analytics.js';
 import { useT } from '../shell/i18n.js';
 import { kvStore } from '../shell/persistence.js';
-import { clampWidth, Icon, IconButton, RailButton, ResizablePanel, useElementWidth, useRailCollapse } from '../shell/ui/index.js';
+import { halfRowMaxWidth, Icon, IconButton, RailButton, ResizablePanel, useElementWidth, useRailCollapse } from '../shell/ui/index.js';
 import { motionDuration } from '../shell/ui/reduced-motion.js';
 import { AskTab } from './AskTab.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
@@ -55,15 +55,6 @@ const CLOSE_MS = 200;
 
 const TAB_IDS: ReadonlySet<string> = new Set(DOCK_TABS.map((t) => t.id));
 
-/**
- * The widest the open panel may be in a row of the given width beside its rail: never more than
- * half of what the rail leaves, so a small window keeps the diff readable beside it.
- */
-export function dockMaxWidth(rowWidth: number | null, railWidth: number | null): number {
-  if (rowWidth === null) return DOCK_WIDTH.max;
-  return clampWidth(Math.floor((rowWidth - (railWidth ?? 0)) / 2), DOCK_WIDTH.min, DOCK_WIDTH.max);
-}
-
 /** The tab open at start: the stored one (never "plan"), none when closed or the window is narrow, else "ask". */
 export function initialDockTab(stored: string | null, windowWidth: number): DockTab | null {
   if (stored === 'collapsed') return null;
@@ -103,7 +94,7 @@ export function RightDock(props: RightDockProps) {
   const [open, setOpen] = useDockTab(zen);
   const { rail, collapse } = useRailCollapse();
   const root = useRef<HTMLDivElement>(null);
-  const maxWidth = dockMaxWidth(useElementWidth(root, 'parent'), useElementWidth(rail));
+  const maxWidth = halfRowMaxWidth(useElementWidth(root, 'parent'), useElementWidth(rail), DOCK_WIDTH.min, DOCK_WIDTH.max);
   const [shown, setShown] = useState<DockTab | null>(open);
   const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingAsk = useDiffHandoffs((s) => s.pendingAskFocusPRId);

@@ -7,7 +7,7 @@ import { commentGroups } from './comment-groups.js';
 import { shortcutRows } from './dock-tabs-tips.js';
 import { buildFileTree, filterTreeFiles, flattenFileTree } from './file-tree.js';
 import { markedHunk } from './hunk-fixtures.js';
-import { DOCK_TAB_KEY, dockMaxWidth, initialDockTab, RightDock, useDockTab } from './RightDock.js';
+import { DOCK_TAB_KEY, initialDockTab, RightDock, useDockTab } from './RightDock.js';
 import type { RightDockProps } from './diff-view-ports.js';
 import type { DraftComment } from './review-ports.js';
 import { PlanTab } from './dock-tabs-plan.js';
@@ -50,17 +50,6 @@ describe('start tab', () => {
     ['files', 800, 'files'],
     ['nonsense', 1300, 'ask'],
   ])('stored %j at %i px → %j', (stored, width, tab) => expect(initialDockTab(stored, width)).toBe(tab));
-});
-
-describe('open panel width', () => {
-  // a 1024 px window leaves the diff's row about 776 px beside the sidebar, the rail 74 of them
-  it.each([
-    [null, null, 690],
-    [776, 74, 351],
-    [500, 74, 280],
-    [1672, 74, 690],
-    [1200, 74, 563],
-  ])('in a row of %j px beside a rail of %j px the panel is at most %i px', (row, rail, max) => expect(dockMaxWidth(row, rail)).toBe(max));
 });
 
 describe('useDockTab', () => {

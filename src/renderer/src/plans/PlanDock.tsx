@@ -2,7 +2,22 @@ import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { useT } from '../shell/i18n.js';
 import { formatNumber } from '../shell/numbers.js';
 import { kvStore } from '../shell/persistence.js';
-import { Button, ChatBubble, EmptyState, FilterChip, Icon, IconButton, MarkdownView, motionDuration, RailButton, ResizablePanel, Spinner, useRailCollapse } from '../shell/ui/index.js';
+import {
+  Button,
+  ChatBubble,
+  EmptyState,
+  FilterChip,
+  halfRowMaxWidth,
+  Icon,
+  IconButton,
+  MarkdownView,
+  motionDuration,
+  RailButton,
+  ResizablePanel,
+  Spinner,
+  useElementWidth,
+  useRailCollapse,
+} from '../shell/ui/index.js';
 import { type PlanAskMessage, usePlanAsk } from './plan-ask.js';
 import { usePlanT } from './plan-texts.js';
 import type { PlanEntry } from './plans-store.js';
@@ -125,6 +140,8 @@ export function PlanDock({ current }: { current: PlanEntry }) {
   const { rail, collapse } = useRailCollapse();
   const [mounted, setMounted] = useState(open);
   const count = usePlanAsk((s) => (s.threads[current.key] ?? NO_MESSAGES).length);
+  const root = useRef<HTMLDivElement>(null);
+  const maxWidth = halfRowMaxWidth(useElementWidth(root, 'parent'), useElementWidth(rail), 280, 690);
 
   useEffect(() => {
     void kvStore.set(DOCK_TAB_KEY, open ? 'ask' : 'collapsed').catch(() => {});
@@ -142,8 +159,8 @@ export function PlanDock({ current }: { current: PlanEntry }) {
   }, [open]);
 
   return (
-    <div className="flex h-full min-h-0 shrink-0" data-testid="plan-dock">
-      <ResizablePanel side="right" defaultWidth={400} minWidth={280} maxWidth={690} storageKey={DOCK_WIDTH_KEY} collapsed={!open}>
+    <div ref={root} className="flex h-full min-h-0 shrink-0" data-testid="plan-dock">
+      <ResizablePanel side="right" defaultWidth={400} minWidth={280} maxWidth={maxWidth} storageKey={DOCK_WIDTH_KEY} collapsed={!open}>
         {mounted && (
           <div className="flex h-full min-h-0 flex-col border-l border-outline-variant" data-testid="plan-dock-content">
             <header className="flex items-center gap-2 border-b border-outline-variant px-3 py-2">

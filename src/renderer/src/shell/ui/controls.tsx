@@ -309,7 +309,8 @@ export function Tabs({ value, options, onChange, className, ariaLabel, 'data-tou
     target?.focus();
   };
   return (
-    <div ref={list} role="tablist" aria-label={ariaLabel} data-tour={tour} data-testid={testId} className={cx('flex', className)}>
+    // more tabs than room: the row scrolls sideways instead of drawing tabs past its edge, under what sits beside it
+    <div ref={list} role="tablist" aria-label={ariaLabel} data-tour={tour} data-testid={testId} className={cx('flex overflow-x-auto', className)}>
       {options.map((option) => {
         const selected = option.value === value;
         return (
@@ -323,7 +324,7 @@ export function Tabs({ value, options, onChange, className, ariaLabel, 'data-tou
             data-testid={option.testId}
             onClick={() => onChange(option.value)}
             onKeyDown={onKeyDown}
-            className={cx(NO_DRAG, 'relative flex flex-col items-center px-3 py-1.5', selected ? 'text-primary' : 'text-on-surface-variant')}
+            className={cx(NO_DRAG, 'relative flex shrink-0 flex-col items-center px-3 py-1.5', selected ? 'text-primary' : 'text-on-surface-variant')}
           >
             {option.icon && <Icon name={option.icon} size={18} />}
             {option.label}

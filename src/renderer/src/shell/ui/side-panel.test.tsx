@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kvStore, reloadPersistenceForTests } from '../persistence.js';
 import { motionDuration, prefersReducedMotion } from './reduced-motion.js';
-import { ChatBubble, RailButton, ResizablePanel, startWidth, useRailCollapse } from './side-panel.js';
+import { ChatBubble, halfRowMaxWidth, RailButton, ResizablePanel, startWidth, useRailCollapse } from './side-panel.js';
 
 const KEY = 'quillmere_plan_dock_w';
 
@@ -48,6 +48,15 @@ describe('ResizablePanel', () => {
     expect(outerWidth()).toBe('400px');
     expect(kvStore.get(KEY)).toBe('400');
   });
+
+  // a 1024 px window leaves a page's row about 776 px beside the sidebar, a dock's rail 74 of them
+  it.each([
+    [null, null, 690],
+    [776, 74, 351],
+    [500, 74, 280],
+    [1672, 74, 690],
+    [1200, 74, 563],
+  ])('in a row of %j px beside a rail of %j px a dock panel is at most %i px', (row, rail, max) => expect(halfRowMaxWidth(row, rail, 280, 690)).toBe(max));
 
   it('a lower maximum holds the panel narrower without losing the chosen width, which comes back when the room does', async () => {
     await kvStore.set(KEY, '460');

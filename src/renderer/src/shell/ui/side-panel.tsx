@@ -31,6 +31,16 @@ export function startWidth(stored: string | null, defaultWidth: number, min: num
   return clampWidth(Number.isFinite(value) && value > 0 ? value : defaultWidth, min, max);
 }
 
+/**
+ * The widest a dock's open panel may be in a row of the given width beside its rail: never more
+ * than half of what the rail leaves, so a small window keeps the page readable beside it; the
+ * panel's own maximum until the row is measured.
+ */
+export function halfRowMaxWidth(rowWidth: number | null, railWidth: number | null, min: number, max: number): number {
+  if (rowWidth === null) return max;
+  return clampWidth(Math.floor((rowWidth - (railWidth ?? 0)) / 2), min, max);
+}
+
 /** The inner width of an element (or of its parent), kept up to date as it changes; null before it is drawn. */
 export function useElementWidth(ref: RefObject<HTMLElement | null>, of: 'self' | 'parent' = 'self'): number | null {
   const [width, setWidth] = useState<number | null>(null);
