@@ -661,15 +661,18 @@ export class CanonicalSteps {
     for (let s = 0; s < segTo.length; s++) if (segTo[s] >= segFrom.length) for (const id of this.segOwners[s] ?? NONE) moved.goneEdges.add(id);
     this.segLoose = segFrom.map((s) => s >= 0 && this.segLoose[s]);
     this.segOwners = segFrom.map((s) => (s >= 0 ? this.segOwners[s] : undefined));
-    // each piece's lists are its own: their places are changed where they stand
+    // each piece's lists are its own: their places are changed where they stand, and the lists
+    // put together against an older step's runs are let go, so that they keep no older graph alive
     for (const piece of this.nodePieces.values()) {
       const runs = piece.list.runs;
       for (let j = 0; j < runs.length; j++) runs[j] = nodeTo[runs[j]];
+      piece.list.joined = undefined;
     }
     for (const piece of this.edgePieces.values()) {
       const { runs, loose, looseSeg } = piece.list;
       for (let j = 0; j < runs.length; j++) runs[j] = edgeTo[runs[j]];
       for (let j = 0; j < loose.length; j++) looseSeg[j] = segTo[looseSeg[j]];
+      piece.list.joined = undefined;
     }
   }
 
