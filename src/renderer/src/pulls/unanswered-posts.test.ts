@@ -5,14 +5,24 @@ import { githubClient } from './github-client.js';
 import { gitlabClient, resetGitLabCachesForTests } from './gitlab-client.js';
 import { provideOnlineSignal } from './host-request.js';
 import type { GitHostId, GitProviderClient } from './host-records.js';
-import { type GitHostPeer, installHostBridge, loadHostPeers, type PeerReply, type RecordedRequest, removeHostBridge } from './host-test-bridge.js';
-import { resetUnansweredPostsForTests } from './unanswered-posts.js';
+import {
+  type GitHostPeer,
+  installHostBridge,
+  loadHostPeers,
+  type MainBridge,
+  openMainBridge,
+  type PeerReply,
+  type RecordedRequest,
+  removeHostBridge,
+} from './host-test-bridge.js';
+import { resetUnansweredPostsForTests, UNANSWERED_POSTS_KEY } from './unanswered-posts.js';
 
 // A post the host took but answered only after the client stopped waiting: the retry finds it on
 // the host and does not make a second copy. One loopback peer speaks all three hosts' JSON and
 // keeps what each write made, as the host would.
 
 let peer: GitHostPeer;
+let main: MainBridge;
 let peers: Awaited<ReturnType<typeof loadHostPeers>>;
 
 const HEAD = 'c'.repeat(40);
@@ -134,8 +144,12 @@ const POSTS = {
 beforeAll(async () => {
   peers = await loadHostPeers();
   peer = await peers.startGitHostPeer();
+  main = await openMainBridge();
 });
-afterAll(() => peer.close());
+afterAll(() => {
+  peer.close();
+  main.close();
+});
 beforeEach(() => {
   peer.log.length = 0;
   peer.clearRoutes();
@@ -150,6 +164,17 @@ beforeEach(() => {
   const routes = { 'https://api.github.com': peer.origin, 'https://gitlab.com/api/v4': `${peer.origin}/api/v4`, 'https://api.bitbucket.org/2.0': `${peer.origin}/2.0` };
   installHostBridge(peers.gatewayStandIn(routes, credentials, { timeoutMs: 1000 }), credentials);
 });
+
+/** A page over the real database, as a start of the app gives it: the settings come from the store. */
+function startPage(): void {
+  const credentials = { github: 'gh-token', gitlab: 'gl-token', bitbucket: 'ada:app-pass' };
+  const routes = { 'https://api.github.com': peer.origin, 'https://gitlab.com/api/v4': `${peer.origin}/api/v4`, 'https://api.bitbucket.org/2.0': `${peer.origin}/2.0` };
+  const ns = main.namespaces({ db: { kvSet: 'db:kvSet', kvDelete: 'db:kvDelete' } });
+  resetUnansweredPostsForTests();
+  installHostBridge(peers.gatewayStandIn(routes, credentials, { timeoutMs: 1000 }), credentials, {}, { db: { ...ns.db, bootSync: () => main.callSync('db:bootSync') } });
+}
+
+const storedKv = () => (main.callSync('db:bootSync') as { kv: Record<string, string> }).kv;
 afterEach(() => {
   for (const release of releases) release();
   provideOnlineSignal(null);
@@ -203,6 +228,25 @@ describe('a post retried after its answer never came', () => {
     await client.postLineComment(line);
     expect(ada()).toEqual(['Why 50?']);
     expect(peer.log.filter((r) => r.method === 'POST')).toHaveLength(2);
+  });
+
+  // host, what the retry still sends
+  const restarts: Array<[GitHostId, number]> = [
+    ['github', 0],
+    ['gitlab', 1],
+    ['bitbucket', 1],
+  ];
+  it.each(restarts)('%s: a review retried after a restart is not made twice', async (host, retrySends) => {
+    const { client, routes } = HOSTS[host];
+    routes();
+    startPage();
+    await firstTryTimesOut(() => client.submitReview(review), 'late');
+    const firstWrites = peer.log.filter((r) => r.method === 'POST').length;
+    startPage();
+    await client.submitReview(review);
+    expect(ada()).toEqual(['Summary', 'Why 50?']);
+    expect(peer.log.filter((r) => r.method === 'POST').length).toBe(firstWrites + retrySends);
+    expect(storedKv()).not.toHaveProperty(UNANSWERED_POSTS_KEY);
   });
 
   it('a post that failed for another reason is sent again without a look', async () => {

@@ -1,10 +1,12 @@
 import { classifyTransportError } from '../shell/error-kinds.js';
+import { errorClassOf, kvStore } from '../shell/persistence.js';
 import type { CommentSide, GitHostId, RemoteComment, ReviewEvent } from './host-records.js';
 
 // A post whose answer never came (the gateway stopped waiting) may still have been taken by the
-// host. Such a post is remembered for the rest of the session; before it is sent again, the
-// host's own records are read for what the first try would have made (this user's comment or
-// review with the same body, in the same place), and a match stands for the post.
+// host. Such a post is remembered in the database, next to the drafts, so a reload or a restart
+// does not forget it; before it is sent again, the host's own records are read for what the
+// first try would have made (this user's comment or review with the same body, in the same
+// place), and a match stands for the post.
 
 export type OwnPost =
   | { kind: 'line'; repoSlug: string; number: number; path: string; line: number; side: CommentSide; body: string }
@@ -13,7 +15,32 @@ export type OwnPost =
   /** A review in one request: its verdict, summary and line comments (`commitSHA` empty when the host picks the head). */
   | { kind: 'review'; repoSlug: string; number: number; commitSHA: string; event: ReviewEvent; body: string; comments: ReadonlyArray<{ path: string; body: string }> };
 
-const unanswered = new Set<string>();
+export const UNANSWERED_POSTS_KEY = 'pulls.unansweredPosts';
+
+let loaded: Set<string> | null = null;
+
+/** The posts still waiting for a look, read from the store once per page. */
+function unanswered(): Set<string> {
+  if (loaded) return loaded;
+  loaded = new Set();
+  try {
+    const stored: unknown = JSON.parse(kvStore.get(UNANSWERED_POSTS_KEY) ?? '[]');
+    if (Array.isArray(stored)) for (const key of stored) if (typeof key === 'string') loaded.add(key);
+  } catch {
+    // An unreadable list is a list of none: the posts are sent as any first try.
+  }
+  return loaded;
+}
+
+/** Writes the list; a failed write leaves this page's copy, which still guards the session. */
+async function remember(key: string, waiting: boolean): Promise<void> {
+  const keys = unanswered();
+  if (keys.has(key) === waiting) return;
+  if (waiting) keys.add(key);
+  else keys.delete(key);
+  const write = keys.size > 0 ? kvStore.set(UNANSWERED_POSTS_KEY, JSON.stringify([...keys])) : kvStore.remove(UNANSWERED_POSTS_KEY);
+  await write.catch((error: unknown) => console.error('[pulls] could not keep the list of unanswered posts:', errorClassOf(error)));
+}
 
 const keyOf = (host: GitHostId, post: OwnPost) => JSON.stringify([host, post]);
 
@@ -23,19 +50,19 @@ const keyOf = (host: GitHostId, post: OwnPost) => JSON.stringify([host, post]);
  */
 export async function postOnce<T>(host: GitHostId, post: OwnPost, find: (post: OwnPost) => Promise<T | null>, send: () => Promise<T>): Promise<T> {
   const key = keyOf(host, post);
-  if (unanswered.has(key)) {
+  if (unanswered().has(key)) {
     const found = await find(post);
     if (found !== null) {
-      unanswered.delete(key);
+      await remember(key, false);
       return found;
     }
   }
   try {
     const answer = await send();
-    unanswered.delete(key);
+    await remember(key, false);
     return answer;
   } catch (error) {
-    if (classifyTransportError(error) === 'timeout') unanswered.add(key);
+    if (classifyTransportError(error) === 'timeout') await remember(key, true);
     throw error;
   }
 }
@@ -56,7 +83,7 @@ export function sameReviewComments(a: ReadonlyArray<{ path: string; body: string
   return left.length === right.length && left.every((t, i) => t === right[i]);
 }
 
-/** Tests only: forget every unanswered post. */
+/** Tests only: drop this page's copy of the list, as a reload does; the store is read again. */
 export function resetUnansweredPostsForTests(): void {
-  unanswered.clear();
+  loaded = null;
 }
