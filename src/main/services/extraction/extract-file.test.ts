@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 import { readBuildConstraint } from './extract-file.js';
 import { cleanImportSpecifier } from './imports.js';
 import { PARSED_FILE_KEY_ORDER } from './parsed-file.js';
@@ -99,23 +100,23 @@ describe('input that could exhaust the extractors', () => {
       `#![cfg(${'('.repeat(100000)}`,
       `#![cfg(${')]'.repeat(50000)}x`,
     ];
-    const started = performance.now();
+    const spent = cpuTimer();
     for (const input of inputs) run(input);
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(spent()).toBeLessThan(500);
   });
 
   it('keeps the ruby filter lists and the python annotation strings cheap on long input', async () => {
-    const started = performance.now();
+    const spent = cpuTimer();
     await parseSnippet('ruby', `class C\n  before_action :a, only: [${':x, '.repeat(20000)}]\n  def x; end\nend`);
     await parseSnippet('python', `def f(a: "${"'".repeat(50000)}"):\n  a.b()`, { typedReceivers: true });
-    expect(performance.now() - started).toBeLessThan(3000);
+    expect(spent()).toBeLessThan(3000);
   });
 
   it('keeps URL matching linear on a long almost-URL literal', async () => {
     const literal = `"https://${'a.'.repeat(250)}/${'x'.repeat(200)} "`;
-    const started = performance.now();
+    const spent = cpuTimer();
     const record = await parseSnippet('typescript', Array.from({ length: 200 }, () => `u(${literal});`).join('\n'));
     expect(record.urls).toEqual([]);
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(spent()).toBeLessThan(2000);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 import type { LanguageId } from './languages.js';
 import type { ExtractedTestCase } from './parsed-file.js';
 import { withSnippetTree } from './snippet-parse.js';
@@ -194,10 +195,10 @@ describe('large test files', () => {
     const block = (i: number) =>
       `describe('s${i}', () => {\n${'  beforeEach(() => {});\n'.repeat(5)}${Array.from({ length: 20 }, (_, k) => `  it('t${k}', () => { expect(${k}).toBe(${k}); });`).join('\n')}\n});\n`;
     const source = Array.from({ length: 200 }, (_, i) => block(i)).join('');
-    const t0 = performance.now();
+    const spent = cpuTimer();
     const found = await cases('typescript', source);
     expect(found).toHaveLength(4000);
     expect(found[0].setup).toHaveLength(5);
-    expect(performance.now() - t0).toBeLessThan(10_000);
+    expect(spent()).toBeLessThan(10_000);
   });
 });

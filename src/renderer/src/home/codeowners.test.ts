@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cpuTimer } from '../../../../test/cpu-time.js';
 import { codeownersGaps, codeownersLiteralPrefix, codeownersPatternToRegex, joinRepoPath, parseCodeowners, repoRelativePath } from './codeowners.js';
 
 const matches = (pattern: string, path: string) => codeownersPatternToRegex(pattern)?.test(path) ?? false;
@@ -77,10 +78,10 @@ describe('codeownersGaps', () => {
     setTimeout(() => {
       fired = true;
     }, 0);
-    // a pattern that backtracks would take minutes here; the bar leaves room for a loaded machine
-    const started = performance.now();
+    // a pattern that backtracks would take minutes of processor time here
+    const spent = cpuTimer();
     const gaps = await codeownersGaps(rules, [{ path: '' }], files);
-    expect(performance.now() - started).toBeLessThan(5000);
+    expect(spent()).toBeLessThan(5000);
     expect(fired).toBe(true);
     expect(gaps?.uncovered).toEqual(['']);
     expect(gaps?.dead).toEqual([]);
