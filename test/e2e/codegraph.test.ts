@@ -107,7 +107,10 @@ describe('the code graph from the page', () => {
     expect(stages).toContain(`Parsing ${FILES + 1}/${FILES + 1} files`);
     expect(outcome.events.at(-1)).toMatchObject({ status: 'done', stage: 'Ready', progress: 1 });
     expect(outcome.roundTrips.length).toBeGreaterThan(3);
-    expect(Math.max(...outcome.roundTrips)).toBeLessThan(400);
+    // a round trip is wall time: on a machine loaded past its processors (the build's own workers
+    // among the load) the app waits its turn for one, so the bar grows with how far it is past them
+    const overload = Math.max(1, os.loadavg()[0] / os.availableParallelism());
+    expect(Math.max(...outcome.roundTrips)).toBeLessThan(400 * overload);
     expect(outcome.hits.map((h) => h.file)).toContain('src/ledger.ts');
   });
 });

@@ -20,6 +20,7 @@ interface PageElement {
   readonly selectionStart: number;
   readonly selectionEnd: number;
   readonly value: string;
+  readonly tagName: string;
 }
 interface FlowTestHooks {
   state(): { flowPhase: string };
@@ -129,15 +130,26 @@ describe('the Evolution canvas tools over the real bridge', () => {
     const holder = page.getByTestId('history-drill-holder');
     await holder.waitFor({ timeout: 30_000 });
     await page.getByRole('navigation', { name: 'Where you are in the diagram' }).waitFor();
+    // the trail shows at once; the module's own diagram comes after it (late on a loaded machine),
+    // and until it is drawn the page under the holder still changes
+    await expect.poll(async () => (await history(page)).diagramState, { timeout: 30_000 }).toBe('ready');
+    await page.waitForFunction(() => document.querySelector('[data-testid="graph-canvas"]')?.getAttribute('data-state') !== 'pending', undefined, { timeout: 30_000 });
     const strip = (await holder.boundingBox())!;
     const frame = (await holder.locator('> div').boundingBox())!;
     const canvasBox = (await page.getByTestId('history-canvas-area').boundingBox())!;
     expect(strip.width).toBeLessThanOrEqual(canvasBox.width * 0.55 + 1);
-    const emptyX = Math.round((frame.x + frame.width + strip.x + strip.width) / 2);
-    const emptyY = Math.round(frame.y + frame.height / 2);
-    expect(emptyX).toBeGreaterThan(frame.x + frame.width);
-    const reached = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="graph-canvas"]') !== null, [emptyX, emptyY]);
-    expect(reached).toBe(true);
+    expect(Math.round((frame.x + frame.width + strip.x + strip.width) / 2)).toBeGreaterThan(frame.x + frame.width);
+    // the point beside the frame is found and pressed in one go, so that no layout comes between
+    // the two; what took it instead is named
+    const reached = () =>
+      page.evaluate(() => {
+        const outer = document.querySelector('[data-testid="history-drill-holder"]')!.getBoundingClientRect();
+        const inner = document.querySelector('[data-testid="history-drill-holder"] > div')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(Math.round((inner.x + inner.width + outer.x + outer.width) / 2), Math.round(inner.y + inner.height / 2));
+        if (hit?.closest('[data-testid="graph-canvas"]')) return 'the canvas';
+        return hit === null ? 'nothing' : `${hit.tagName} ${hit.getAttribute('data-testid') ?? hit.getAttribute('class') ?? ''}`;
+      });
+    await expect.poll(reached).toBe('the canvas');
 
     // the data-flow view: the bar finds the route's stages, and a step brings the current one back into sight
     await page.getByTestId('history-type-data-flow').click();
