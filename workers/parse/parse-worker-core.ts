@@ -347,8 +347,11 @@ export class ParseWorkerCore {
       // a plan that does not hold together is left out: the assembly then resolves every import itself
       if (typeof message.database !== 'string' || typeof message.projectId !== 'string' || typeof plan?.repoPath !== 'string') return;
       if (!strings(plan.allRels) || !strings(plan.rels) || !Array.isArray(plan.dependencies)) return;
+      // the build's own records so far: those parsed for it, as the build collects them
+      const build = this.pending.get(message.id);
+      const arrived = build ? build.records.filter((_, i) => build.parsedHere[i]).map((r) => r.parsed) : [];
       try {
-        await prepareImportsForAssembly(this.memoFor(message.database, message.projectId), plan);
+        await prepareImportsForAssembly(this.memoFor(message.database, message.projectId), plan, arrived);
       } catch (error) {
         console.warn(`[parse] imports could not be resolved ahead: ${errorText(error, 'failed')}`);
       }

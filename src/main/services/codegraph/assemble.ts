@@ -276,10 +276,11 @@ export function prepareFileShapes(memo: AssemblyMemo, records: readonly ParsedFi
 
 /**
  * Starts a first build's imports ahead of its assembly with `memo`: resolved as the records and
- * those they weigh come in. The assembly's result is the same either way.
+ * those they weigh come in, `arrived` being the build's records sent so far. The assembly's result
+ * is the same either way.
  */
-export function prepareImportsAhead(memo: AssemblyMemo, plan: ImportsAheadPlan): Promise<void> {
-  return planImportsAhead(memo, plan, keyOf);
+export function prepareImportsAhead(memo: AssemblyMemo, plan: ImportsAheadPlan, arrived: readonly ParsedFileRecord[]): Promise<void> {
+  return planImportsAhead(memo, plan, arrived, keyOf);
 }
 
 /** A record's nodes, index entries and used names, worked out from the record alone. */

@@ -77,7 +77,7 @@ describe('imports resolved while the records come in', () => {
     const cut = when === 'before' ? arriving.length : when === 'between' ? 7 : 0;
     // records prepared before the plan exists are taken in when it is made
     prepareFileShapes(memo, arriving.slice(0, 2));
-    const planned = prepareImportsAhead(memo, { repoPath: repo, allRels, rels, dependencies: [] });
+    const planned = prepareImportsAhead(memo, { repoPath: repo, allRels, rels, dependencies: [] }, arriving.slice(0, 2));
     prepareFileShapes(memo, arriving.slice(2, cut));
     await planned;
     for (const record of arriving.slice(cut)) prepareFileShapes(memo, [record]);
@@ -92,10 +92,23 @@ describe('imports resolved while the records come in', () => {
     expect(memo.importsAhead).toBeUndefined();
   });
 
+  it('weighs no record another build left prepared', async () => {
+    const fresh = await assemble(records);
+    const memo = createAssemblyMemo();
+    // a build that never assembled left an empty version of the package's heaviest file
+    const stale = await parseSnippet('go', 'package lib\n', { rel: 'lib/f9.go', references: true, typedReceivers: true, testLinks: true });
+    prepareFileShapes(memo, [stale]);
+    await prepareImportsAhead(memo, { repoPath: repo, allRels, rels, dependencies: [] }, []);
+    prepareFileShapes(memo, records);
+    const graph = await assemble(records, [], memo);
+    expect(graph.edges).toEqual(fresh.edges);
+    expect(graph.nodes).toEqual(fresh.nodes);
+  });
+
   it('leaves the memo what a later assembly of an edited tree builds on, as one without them would', async () => {
     const memo = createAssemblyMemo();
     prepareFileShapes(memo, records);
-    await prepareImportsAhead(memo, { repoPath: repo, allRels, rels, dependencies: [] });
+    await prepareImportsAhead(memo, { repoPath: repo, allRels, rels, dependencies: [] }, records);
     await assemble(records, [], memo);
     // the package's lightest file now weighs most: the import's links move
     const heavy = ['package lib', '', ...Array.from({ length: 12 }, (_, k) => `func G${k}() int { return ${k} }`)].join('\n');
@@ -119,8 +132,7 @@ describe('imports resolved while the records come in', () => {
     const root = c.root ?? repo;
     const fresh = await assemble(parsed, c.final, undefined, root);
     const memo = createAssemblyMemo();
-    const planned = prepareImportsAhead(memo, { repoPath: repo, allRels, rels, dependencies: c.planned });
-    await planned;
+    await prepareImportsAhead(memo, { repoPath: repo, allRels, rels, dependencies: c.planned }, []);
     prepareFileShapes(memo, parsed);
     const ahead = memo.importsAhead;
     const graph = await assemble(parsed, c.final, memo, root);

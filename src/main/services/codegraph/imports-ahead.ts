@@ -192,12 +192,21 @@ export class ImportsAhead {
 
 /**
  * Starts the imports of a first build's records ahead, with `keyOf` the assembly's key of rules
- * and dependencies; the records prepared before the rules are read are taken in once they are.
+ * and dependencies. `arrived` are the build's records that came before the plan: those of them
+ * whose shapes are prepared are taken in (records another build left prepared are not its own).
  */
-export async function planImportsAhead(memo: AssemblyMemo, plan: ImportsAheadPlan, keyOf: (value: unknown) => string | undefined): Promise<void> {
+export async function planImportsAhead(
+  memo: AssemblyMemo,
+  plan: ImportsAheadPlan,
+  arrived: readonly ParsedFileRecord[],
+  keyOf: (value: unknown) => string | undefined,
+): Promise<void> {
   const ahead = new ImportsAhead(plan.repoPath, plan.rels);
   memo.importsAhead = ahead;
-  for (const [record, { shape }] of memo.prepared) ahead.arrived(record, shape.exported);
+  for (const record of arrived) {
+    const prepared = memo.prepared.get(record);
+    if (prepared) ahead.arrived(record, prepared.shape.exported);
+  }
   let rules: readonly ImportAliasRule[] = [];
   try {
     rules = await loadImportAliasesKept(plan.repoPath, [...plan.allRels]);

@@ -407,8 +407,8 @@ export function installGraphAssembly(): void {
     return answer;
   }, createAssemblyMemo, (memo, records) => {
     if (memo instanceof AssemblyMemo) prepareFileShapes(memo, records);
-  }, async (memo, plan) => {
-    if (memo instanceof AssemblyMemo) await prepareImportsAhead(memo, plan);
+  }, async (memo, plan, arrived) => {
+    if (memo instanceof AssemblyMemo) await prepareImportsAhead(memo, plan, arrived);
   });
   provideGraphBuildStore(graphBuildStoreInWorker);
   provideSearchTextPreparer(prepareSearchWire);

@@ -91,13 +91,13 @@ export interface ImportsAheadInput {
 }
 
 // Until the assembly is provided, nothing is resolved ahead.
-let prepareImports: (memo: AssemblyMemo, plan: ImportsAheadInput) => Promise<void> = async () => {};
+let prepareImports: (memo: AssemblyMemo, plan: ImportsAheadInput, arrived: readonly ParsedFileRecord[]) => Promise<void> = async () => {};
 
 export function provideGraphAssembly(
   assemble: AssembleCodeGraph,
   memo?: () => AssemblyMemo,
   prepare?: (memo: AssemblyMemo, records: readonly ParsedFileRecord[]) => void,
-  imports?: (memo: AssemblyMemo, plan: ImportsAheadInput) => Promise<void>,
+  imports?: (memo: AssemblyMemo, plan: ImportsAheadInput, arrived: readonly ParsedFileRecord[]) => Promise<void>,
 ): void {
   assembleCodeGraph = assemble;
   if (memo) createMemo = memo;
@@ -106,11 +106,12 @@ export function provideGraphAssembly(
 }
 
 /**
- * Has the records `prepareForAssembly` is given from now on have their imports resolved too, as
- * soon as the files they weigh are in: for a first build, which parses every file.
+ * Has the records `prepareForAssembly` was given for this build (`arrived`) and those it is given
+ * from now on have their imports resolved too, as soon as the files they weigh are in: for a first
+ * build, which parses every file.
  */
-export function prepareImportsForAssembly(memo: AssemblyMemo, plan: ImportsAheadInput): Promise<void> {
-  return prepareImports(memo, plan);
+export function prepareImportsForAssembly(memo: AssemblyMemo, plan: ImportsAheadInput, arrived: readonly ParsedFileRecord[]): Promise<void> {
+  return prepareImports(memo, plan, arrived);
 }
 
 /**
