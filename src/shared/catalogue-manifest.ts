@@ -18,7 +18,7 @@ export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'onboarding', keys: 37, pluralPairs: 0 },
   { name: 'shell', keys: 3, pluralPairs: 0 },
   { name: 'diff', keys: 300, pluralPairs: 7 },
-  { name: 'errors', keys: 128, pluralPairs: 0 },
+  { name: 'errors', keys: 129, pluralPairs: 0 },
   { name: 'account', keys: 31, pluralPairs: 4 },
   { name: 'projectSummary', keys: 414, pluralPairs: 18 },
   { name: 'exampleProject', keys: 10, pluralPairs: 0 },

@@ -12,6 +12,8 @@ import {
   resetDatabaseStateForTests,
   userDatabasePath,
 } from './database.js';
+import { dialog, provideKeyedTexts } from '../../platform/dialog.js';
+import { mainText, provideChosenLanguage } from '../shell/main-texts.js';
 import { provideStoreHost, resetStoreHost } from './host-ports.js';
 
 let dir: string;
@@ -117,6 +119,27 @@ describe('openDb', () => {
     fs.rmSync(`${file}-shm`, { force: true });
     expect(() => openDb('u1')).toThrow(expect.objectContaining({ code: 'SQLITE_NOTADB' }));
     expect(boxes).toHaveLength(1);
+  });
+
+  it.each([
+    ['en', 'Quillmere data file was corrupt', "The app's database could not be read and has been moved to:", 'Quillmere started with a fresh database'],
+    ['fr', 'Le fichier de données de Quillmere était corrompu', 'La base de données de l’application n’a pas pu être lue et a été déplacée vers :', 'Quillmere a démarré avec une base de données neuve'],
+    ['es', 'El archivo de datos de Quillmere estaba dañado', 'No se pudo leer la base de datos de la aplicación y se ha movido a:', 'Quillmere se inició con una base de datos nueva'],
+  ])('tells of a corrupt database in the chosen language (%s), naming where it went', (language, title, moved, fresh) => {
+    provideKeyedTexts((key, values) => mainText(key, values));
+    provideChosenLanguage(() => language);
+    provideStoreHost({ userDataDir: () => dir, showErrorBox: (t, text, keys) => dialog.showErrorBox(t, text, keys), captureError: () => {} });
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      fs.writeFileSync(userDatabasePath('u1'), 'not a database'.repeat(400));
+      openDb('u1');
+      const [target] = fs.readdirSync(dir).filter((f) => f.includes('.corrupt-'));
+      const box = printed.mock.calls.map((call) => String(call[0])).find((line) => line.startsWith('[dialog]'));
+      const opening = `[dialog] ${title}\n${moved}\n\n${path.join(dir, target)}\n\n${fresh}`;
+      expect(box?.slice(0, opening.length)).toBe(opening);
+    } finally {
+      provideChosenLanguage(() => undefined);
+    }
   });
 
   it('names a file that another program holds locked, and leaves it as it was', () => {

@@ -218,6 +218,7 @@ export function reportQuarantine(file: string, quarantinePath: string, error: un
     storeHost().showErrorBox(
       'Quillmere data file was corrupt',
       `The app's database could not be read and has been moved to:\n\n${quarantinePath}\n\nQuillmere started with a fresh database — local settings, projects and review history will need to be set up again. Keep that file if you want to attempt recovery.`,
+      { title: 'errors.startup.storedDataMovedTitle', content: 'errors.startup.databaseMoved', values: { product: 'Quillmere', target: quarantinePath } },
     );
   } catch {
     // the notice is a courtesy; the start goes on with the fresh file
