@@ -17,7 +17,7 @@ import {
   refModeAccepts,
   RESOLUTION_LIMITS,
 } from '../extraction/call-resolution.js';
-import { buildSuffixIndex, dirnameOf, type ImportAliasRule, moduleKeysOf } from '../extraction/import-resolution.js';
+import { buildSuffixIndex, dirnameOf, filesInDirectory, type ImportAliasRule, moduleKeysOf, type SuffixIndex } from '../extraction/import-resolution.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { type GraphRun, noteGraphRuns, type RunGroup, type SpreadRun } from '../extraction/graph-runs.js';
 import type { ManifestDependency } from '../extraction/manifests.js';
@@ -857,6 +857,42 @@ function keepStampedTestNodes(
   }
 }
 
+/**
+ * The files of `moved` whose exported count may have moved them past another file of their
+ * folder. A ranking of import candidates takes the files of one folder and orders them by that
+ * count, then by path; a file whose count moved without reaching the count of any other file of its
+ * folder (and whose folder has no other file whose count moved) keeps its place in every ranking,
+ * so the imports that weighed it resolve as they did.
+ */
+function reorderedByExports(
+  moved: ReadonlySet<string>,
+  before: (rel: string) => number | undefined,
+  counts: ReadonlyMap<string, number>,
+  suffixIndex: SuffixIndex,
+): ReadonlySet<string> {
+  const reordered = new Set<string>();
+  for (const rel of moved) {
+    const was = before(rel);
+    const now = counts.get(rel) ?? 0;
+    if (was === undefined) {
+      reordered.add(rel);
+      continue;
+    }
+    const low = Math.min(was, now);
+    const high = Math.max(was, now);
+    for (const other of filesInDirectory(dirnameOf(rel), suffixIndex)) {
+      if (other === rel) continue;
+      const count = counts.get(other) ?? 0;
+      // an equal count is ordered by path: counted as reached
+      if (moved.has(other) || (count >= low && count <= high)) {
+        reordered.add(rel);
+        break;
+      }
+    }
+  }
+  return reordered;
+}
+
 /** Whether a path is that of a record kept from the last assembly (`kept`, by position). */
 function keptRelsOf(parsed: readonly ParsedFileRecord[], kept: readonly boolean[]): (rel: string) => boolean {
   const rels = new Set<string>();
@@ -1239,6 +1275,10 @@ async function assemble(
   // counts ranked its candidates kept their counts.
   const importsKey = memo ? keyOf([rules, dependencies]) : undefined;
   const sameImports = !!plan && importsKey !== undefined && memo?.imports === importsKey;
+  const exportsReordered =
+    plan && memo && plan.exportsMoved.size > 0
+      ? reorderedByExports(plan.exportsMoved, (rel) => memo.files.get(rel)?.shape.exported, exportedCount, suffixIndex)
+      : NO_LOOKUPS;
   // Where files came or went, a file's imports stand too when none of the module keys, suffixes
   // and folders its resolution asked for is one an added or removed path takes part in, and it
   // weighed the exported count of neither.
@@ -1262,7 +1302,7 @@ async function assemble(
     let imported: FileImports;
     if (
       old &&
-      !touchesAny(old.weighed, plan?.exportsMoved ?? NO_LOOKUPS) &&
+      !touchesAny(old.weighed, exportsReordered) &&
       (!movedPaths || (old.paths !== undefined && !touchesAny(old.paths, movedPaths) && !touchesAny(old.weighed, movedFiles ?? NO_LOOKUPS)))
     ) {
       imported = old;

@@ -697,7 +697,14 @@ describe('an assembly with a memo', () => {
     expect(resolved).toBe(crossed ? Math.max(before, after) : 1);
   });
 
-  it('ranks the files of an imported folder again when their exported counts move', async () => {
+  // a.ts's count moves from 1; its neighbours export 5 and 9: the importer's ranking changes only
+  // where a.ts reaches or passes one of them (equal counts are ordered by path)
+  it.each<[string, number, string[], number]>([
+    ['below its neighbours', 3, ['c', 'b', 'a'], 1],
+    ['level with a neighbour', 5, ['c', 'a', 'b'], 2],
+    ['past a neighbour', 7, ['c', 'a', 'b'], 2],
+    ['past both', 12, ['a', 'c', 'b'], 2],
+  ])('ranks the files of an imported folder again only when an exported count moves a file past another: %s', async (_label, count, order, resolved) => {
     const file = (rel: string, exported: number, imports: string[] = []): ParsedFileRecord => ({
       rel,
       symbols: Array.from({ length: exported }, (_, k) => ({ name: `f${k}`, kind: 'function', startLine: 1 + k * 3, endLine: 2 + k * 3, exported: true })),
@@ -708,13 +715,14 @@ describe('an assembly with a memo', () => {
       httpCalls: [],
       channels: [],
     });
-    const records = [file('src/pkg/a.ts', 1), file('src/pkg/b.ts', 2), file('src/main.ts', 0, ['./pkg'])];
+    const records = [file('src/main.ts', 0, ['./pkg']), file('src/pkg/a.ts', 1), file('src/pkg/b.ts', 5), file('src/pkg/c.ts', 9)];
     const memo = createAssemblyMemo();
     const importsOfMain = (g: { edges: { src: string; dst: string; type: string }[] }) =>
       g.edges.filter((e) => e.type === 'imports' && e.src === 'f:src/main.ts').map((e) => e.dst);
-    expect(importsOfMain(await expectSameAsFresh(records, memo))).toEqual(['f:src/pkg/b.ts', 'f:src/pkg/a.ts']);
-    const edited = [file('src/pkg/a.ts', 3), records[1], records[2]];
-    expect(importsOfMain(await expectSameAsFresh(edited, memo))).toEqual(['f:src/pkg/a.ts', 'f:src/pkg/b.ts']);
+    expect(importsOfMain(await expectSameAsFresh(records, memo))).toEqual(['f:src/pkg/c.ts', 'f:src/pkg/b.ts', 'f:src/pkg/a.ts']);
+    const edited = editedAt(records, 'src/pkg/a.ts', () => file('src/pkg/a.ts', count));
+    expect(importsOfMain(await expectSameAsFresh(edited, memo))).toEqual(order.map((f) => `f:src/pkg/${f}.ts`));
+    expect(memo.stats?.resolvedImports).toBe(resolved);
   });
 
   it('resolves again, as files come and go, only the imports an added or removed path can answer', async () => {
