@@ -41,6 +41,7 @@ import {
   surfaceConfigRejection,
 } from './rejected-settings.js';
 import { currentRoute, openaiResponsesSetting, preferencesSection } from './settings-access.js';
+import { streamIdleMs } from './flags.js';
 import { LlmClient } from './llm-client.js';
 
 // One attempt of a feature call: which backend answers, what it is sent (knowledge, redacted
@@ -457,6 +458,7 @@ function singleTurn(state: FeatureCallState, prepared: Prepared): PreparedCall {
     stopReason = reason;
   };
   const common = {
+    timeoutMs: streamIdleMs(opts.feature),
     ...(opts.priority ? { priority: opts.priority } : {}),
     ...(opts.failFastOnRateLimit !== undefined ? { failFastOnRateLimit: opts.failFastOnRateLimit } : {}),
     ...(opts.signal ? { signal: opts.signal } : {}),

@@ -13,6 +13,7 @@ import { pushEnginePortAndWait } from './engine-addresses.js';
 import { completeFeature, streamFeature, withAbort } from './feature-calls.js';
 import type { FeatureCallOptions } from './feature-call-state.js';
 import { resetContextProbesForTests } from './local-models.js';
+import { DEFAULT_STREAM_IDLE_SECONDS, useFlags } from './flags.js';
 import { useLocalFallback } from './model-stores.js';
 import { resetReasoningMemoryForTests } from './output-caps.js';
 import { resetPromptCacheMemoryForTests } from './prompt-cache.js';
@@ -348,6 +349,29 @@ describe('local fallback and the window', () => {
     const answer = await completeFeature(call({ resolution: llamacpp, userContent: 'x'.repeat(40_000), contextBudget: true }));
     expect(answer.text).toBe('went ahead');
   });
+});
+
+describe('a provider that stalls', () => {
+  afterEach(() => useFlags.getState().set('aiStreamIdleSeconds', { ...DEFAULT_STREAM_IDLE_SECONDS }));
+
+  it("gives each feature its own idle window: the shorter one is given up first, each as a time-out", async () => {
+    useFlags.getState().set('aiStreamIdleSeconds', { ...DEFAULT_STREAM_IDLE_SECONDS, chat: 1, walkthrough: 3 });
+    peer.script({ pieces: fakes.sse.openai('first'), hold: true }, { pieces: fakes.sse.openai('first'), hold: true });
+    const ended: string[] = [];
+    const drain = async (feature: 'chat' | 'walkthrough') => {
+      const started = await streamFeature(call({ feature }));
+      const error = await failure((async () => {
+        for await (const _piece of started.stream) {
+          // the answer began, then nothing more comes
+        }
+      })());
+      ended.push(feature);
+      return error;
+    };
+    const [walkthrough, chat] = await Promise.all([drain('walkthrough'), drain('chat')]);
+    expect(ended).toEqual(['chat', 'walkthrough']);
+    for (const error of [chat, walkthrough]) expect(error).toMatchObject({ name: 'StreamHttpError', type: 'timeout' });
+  }, 30_000);
 });
 
 describe('cancellation', () => {

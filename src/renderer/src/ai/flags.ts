@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { provideExposedStore } from '../shell/exposed-stores.js';
 import { kvStore, persistStorage } from '../shell/persistence.js';
+import type { AiFeatureId } from './model-catalog.js';
 
 // The switches of AI behaviours and code-graph extras, persisted as "quillmere.flags". Stored
 // states of older versions are migrated step by step to the current one.
@@ -41,6 +42,8 @@ export interface Flags {
   smartFold: boolean;
   voiceVerify: boolean;
   voiceStrictJson: boolean;
+  /** How long each feature's stream may go without a byte before it is given up, in seconds. */
+  aiStreamIdleSeconds: Record<AiFeatureId, number>;
 }
 
 export type FlagName = keyof Flags;
@@ -54,6 +57,28 @@ export function legacyAutoSummarize(raw: string | null = kvStore.get(DEFAULTS_ST
   } catch {
     return undefined;
   }
+}
+
+// A long walkthrough, architecture or release notes may think for minutes before its first
+// token; the rest keep the 90 s every stream had before.
+export const DEFAULT_STREAM_IDLE_SECONDS: Readonly<Record<AiFeatureId, number>> = {
+  walkthrough: 180,
+  architecture: 180,
+  releaseNotes: 180,
+  chat: 90,
+  voiceFast: 90,
+  inputAssistant: 90,
+  learnMe: 90,
+  hunkSummaries: 90,
+};
+// what the stream channel takes
+const MAX_STREAM_IDLE_SECONDS = 600;
+
+/** The idle window of a feature's stream, in milliseconds: the setting when usable, else the feature's default. */
+export function streamIdleMs(feature: AiFeatureId, flags: Pick<Flags, 'aiStreamIdleSeconds'> = useFlags.getState()): number {
+  const set = flags.aiStreamIdleSeconds?.[feature];
+  const seconds = typeof set === 'number' && Number.isFinite(set) && set > 0 ? Math.min(set, MAX_STREAM_IDLE_SECONDS) : (DEFAULT_STREAM_IDLE_SECONDS[feature] ?? 90);
+  return Math.round(seconds * 1000);
 }
 
 // The switches that came with version 5: stored states of older versions get them on.
@@ -91,6 +116,7 @@ export function defaultFlags(autoSummarize: boolean = legacyAutoSummarize() ?? t
     smartFold: true,
     voiceVerify: false,
     voiceStrictJson: true,
+    aiStreamIdleSeconds: { ...DEFAULT_STREAM_IDLE_SECONDS },
   };
 }
 
