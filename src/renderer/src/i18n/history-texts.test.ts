@@ -27,7 +27,10 @@ describe('history texts', () => {
     ['en', 'history.canvasHeader.files', { count: 0 }, '0 files'],
     ['fr', 'history.canvasHeader.files', { count: 0 }, '0 fichier'],
     ['en', 'history.header.commits', { count: 2 }, '2 commits'],
-    ['es', 'history.header.commits', { count: 2 }, '2 confirmaciones'],
+    ['es', 'history.header.commits', { count: 2 }, '2 commits'],
+    ['fr', 'history.header.commits', { count: 1 }, '1 commit'],
+    ['fr', 'history.older.load', {}, 'Charger les commits plus anciens'],
+    ['es', 'history.older.failed', {}, 'No se pudieron cargar los commits anteriores. Vuelve a intentarlo.'],
     ['en', 'history.find.count', { index: 1, count: 1 }, '1 of 1 match'],
     ['en', 'history.picker.more', { count: 30 }, '30 more matches, keep typing to narrow the list.'],
     ['fr', 'history.picker.matches', { count: 1, total: 9 }, '1 pull request chargée sur 9 correspond'],
@@ -78,6 +81,16 @@ describe('history texts', () => {
       expect(text('es', key)).not.toBe(text('en', key));
       expect(text('fr', key)).not.toBe(text('en', key));
     }
+  });
+
+  it.each([
+    ['fr', /\bvalidations?\b/i],
+    ['es', /\bconfirmaci(ón|ones)\b/i],
+  ])('%s names a commit with one word on every evolution text', (language, other) => {
+    const leaves = (node: unknown): string[] => (typeof node === 'string' ? [node] : node && typeof node === 'object' ? Object.values(node).flatMap(leaves) : []);
+    const texts = leaves(i18n.getFixedT(language)('history', { returnObjects: true }));
+    expect(texts.filter((x) => /\bcommits?\b/i.test(x)).length).toBeGreaterThan(0);
+    expect(texts.filter((x) => other.test(x))).toEqual([]);
   });
 
   it.each(['history.dependencies', 'history.infra', 'history.jobs'])('promises no follow-up anywhere under %s', (prefix) => {
