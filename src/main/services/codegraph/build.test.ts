@@ -288,7 +288,12 @@ describe('reuse of unchanged files', () => {
     expect(row?.mtimeMs).toBe(Math.trunc(fs.statSync(path.join(repo, 'a.ts')).mtimeMs));
   }, 60_000);
 
-  it('a build cut off after some files were parsed resumes from their cache rows and says so', async () => {
+  // a first build with early rows keeps its cache rows back while another worker writes those
+  it.each([
+    ['without early rows', Number.POSITIVE_INFINITY],
+    ['with early rows', 1],
+  ])('a build cut off after some files were parsed resumes from their cache rows and says so (%s)', async (_name, earlyRowsFrom) => {
+    if (earlyRowsFrom === 1 && buildWorkerPermits.limit < 2) return;
     const total = BUILD_LIMITS.parseBatch * 3;
     for (let i = 0; i < total; i++) write(`src/f${i}.ts`, `export const f${i} = ${i};\n`);
     // the first parse answers; the next waits until the build is cut off
@@ -305,7 +310,7 @@ describe('reuse of unchanged files', () => {
       }
       return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
     };
-    const running = syncCodeGraph(P, repo, undefined, { parseBatch: firstRun });
+    const running = syncCodeGraph(P, repo, undefined, { parseBatch: firstRun, earlyRowsFrom });
     // the rows of the files parsed so far reach the parse cache while the build still runs
     await vi.waitFor(() => expect(waiting && listParseCacheRows(P).length > 0).toBe(true), IO_WAIT);
     cancelCodeGraphSync(P);

@@ -63,9 +63,10 @@ function writePendingCacheSoon(): void {
   if (pendingCacheTimer !== null) return;
   pendingCacheTimer = setTimeout(() => {
     pendingCacheTimer = null;
-    flushPendingCache();
-    // still waiting (the main thread was writing, or they are kept for after an answer): later
-    if (pendingCache.rows.length > 0 && !pendingCache.later) writePendingCacheSoon();
+    // rows kept back for after the answer too: a first build cut off would lose them all
+    flushPendingCache(false, true);
+    // still waiting (the main thread was writing): later
+    if (pendingCache.rows.length > 0) writePendingCacheSoon();
   }, PENDING_CACHE_MAX_WAIT_MS);
   pendingCacheTimer.unref?.();
 }
@@ -98,9 +99,12 @@ async function writeAfterAnswer(): Promise<void> {
   }
 }
 
-/** Writes the waiting cache rows; unless `now`, not while the main thread writes (they wait for the next chance). */
-function flushPendingCache(now = false): void {
-  if (pendingCache.rows.length === 0 || pendingCache.later || (!now && mainThreadWriting())) return;
+/**
+ * Writes the waiting cache rows; unless `now`, not while the main thread writes (they wait for the
+ * next chance). Rows kept for after the answer only with `keptBack`.
+ */
+function flushPendingCache(now = false, keptBack = false): void {
+  if (pendingCache.rows.length === 0 || (pendingCache.later && !keptBack) || (!now && mainThreadWriting())) return;
   const rows = pendingCache.rows;
   pendingCache.rows = [];
   upsertParseCacheRows(pendingCache.projectId, rows);
@@ -166,7 +170,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     }
     for (const { meta, text } of rows) pendingCache.rows.push({ ...meta, parsed: text });
     if (pendingCache.rows.length >= CACHE_ROWS_PER_WRITE) flushPendingCache();
-    if (pendingCache.rows.length > 0 && !pendingCache.later) writePendingCacheSoon();
+    if (pendingCache.rows.length > 0) writePendingCacheSoon();
   },
   readCached(database, projectId, files) {
     adopt(database);
