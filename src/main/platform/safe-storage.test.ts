@@ -75,31 +75,48 @@ describe('safeStorage without a keyring', () => {
 });
 
 describe('safeStorage with a keyring that answers after the start gave up', () => {
+  /** A keyring whose every answer comes `ms` late; `answered()` settles once it has answered all it was asked. */
   const slow = (ms: number) => {
     const inner = memoryKeyring();
-    const later = <T>(value: () => Promise<T>) => new Promise<void>((resolve) => setTimeout(resolve, ms)).then(value);
-    return {
+    let last: Promise<unknown> = Promise.resolve();
+    const later = <T>(value: () => Promise<T>) => {
+      const call = new Promise<void>((resolve) => setTimeout(resolve, ms)).then(value);
+      last = call.catch(() => {});
+      return call;
+    };
+    const keyring = {
       get: (service: string, account: string) => later(() => inner.get(service, account)),
       set: (service: string, account: string, value: string) => later(() => inner.set(service, account, value)),
       delete: (service: string, account: string) => later(() => inner.delete(service, account)),
     };
+    // a start asks one call after another: it is done once the last call has answered and, a
+    // turn later, no other has been made
+    const answered = async () => {
+      for (let seen: Promise<unknown> | null = null; seen !== last; ) {
+        seen = last;
+        await seen;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    return { keyring, answered };
   };
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 
   it('serves once the keyring has answered', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(await initSafeStorage({ keyring: slow(20), timeoutMs: 10 })).toBe(false);
+    const late = slow(20);
+    expect(await initSafeStorage({ keyring: late.keyring, timeoutMs: 10 })).toBe(false);
     expect(safeStorage.isEncryptionAvailable()).toBe(false);
-    await settle();
+    await late.answered();
     expect(safeStorage.isEncryptionAvailable()).toBe(true);
     expect(safeStorage.decryptString(safeStorage.encryptString('sk-test', 'openai'), 'openai')).toBe('sk-test');
   });
 
   it('leaves a later start as it found the keyring', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(await initSafeStorage({ keyring: slow(20), timeoutMs: 10 })).toBe(false);
+    const late = slow(20);
+    expect(await initSafeStorage({ keyring: late.keyring, timeoutMs: 10 })).toBe(false);
     expect(await initSafeStorage({ keyring: memoryKeyring({ failing: true }), timeoutMs: 10 })).toBe(false);
-    await settle();
+    await late.answered();
     expect(safeStorage.isEncryptionAvailable()).toBe(false);
   });
 });
