@@ -70,6 +70,27 @@ describe('point loading', () => {
     expect(useHistory.getState()).toMatchObject({ settledSeq: 2, jump: { seq: 2 } });
   });
 
+  it.each([
+    ['waits for its settle timer', false],
+    ['is loading', true],
+  ])('keeps a move that %s when a diagram asked before it answers late', async (_case, immediate) => {
+    const s = open();
+    await flush();
+    const diagram = useHistory.getState().diagram;
+    const heldDiagram = deferred<unknown>();
+    const heldEntry = deferred<unknown>();
+    fake.answer('diagram', () => heldDiagram.promise);
+    fake.answer('entry', (_id, seq) => (seq === 3 ? heldEntry.promise : entryFor(seq as number)));
+    s.setSpec({ ...useHistory.getState().spec });
+    s.moveTo(3, immediate);
+    await vi.advanceTimersByTimeAsync(100);
+    heldDiagram.resolve(diagram);
+    await flush();
+    heldEntry.resolve(entryFor(3));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(useHistory.getState()).toMatchObject({ settledSeq: 3, loadingSeq: null });
+  });
+
   it('aborts a running load on a new move; its late answer never lands', async () => {
     const s = open();
     await flush();

@@ -97,6 +97,8 @@ export function createHistorySession(projectId: string, options: HistorySessionO
 
   resetHistoryView(projectId, loadHistorySpec(projectId));
 
+  // the point the last move asked for, loaded or not
+  let movingTo: number | null = null;
   const loader = createSettleLoader<number, { entry: HistoryEntry; reach: unknown }>({
     settleMs: options.settleMs ?? SETTLE_MS,
     setTimer,
@@ -109,6 +111,9 @@ export function createHistorySession(projectId: string, options: HistorySessionO
       ]);
       if (!entry.ok || !reach.ok || !entry.value || typeof entry.value !== 'object') throw new Error('point not loaded');
       return { entry: entry.value, reach: reach.value };
+    },
+    onPending: (seq) => {
+      movingTo = seq;
     },
     onLoadStart: (seq) => set({ loadingSeq: seq, loadError: false }),
     onCancelled: () => set({ loadingSeq: null }),
@@ -209,8 +214,10 @@ export function createHistorySession(projectId: string, options: HistorySessionO
       return;
     }
     set({ diagram: answer.value, diagramState: 'ready' });
-    const settled = get().settledSeq;
-    if (settled !== null) loader.moveNow(settled);
+    // the point is loaded again for the new diagram: the one the user moved to, when that is still
+    // on its way, else the one settled (which a late diagram would otherwise put back over their move)
+    const target = loader.pending ? movingTo : get().settledSeq;
+    if (target !== null) loader.moveNow(target);
   }
 
   // ---- progress ----
