@@ -146,7 +146,9 @@ describe('retry and time-outs', () => {
       if (w.threadId === -1) resolve(1);
       else w.once('exit', resolve);
     });
-    expect(exit).toBe(1);
+    // a slow batch never ends its worker itself, so any end is the pool's: a thread ended before
+    // it began to run (late on a loaded machine, past the 200 ms) exits with code 0, once running with 1
+    expect([0, 1]).toContain(exit);
     expect(pool.spawned).toBe(0);
   });
 
