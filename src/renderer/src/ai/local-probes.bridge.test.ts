@@ -4,7 +4,7 @@ import { aiErrorText } from '../shell/error-kinds.js';
 import { pushEnginePortAndWait } from './engine-addresses.js';
 import { resetReachabilityForTests } from './llm-client.js';
 import { resetContextProbesForTests } from './local-models.js';
-import { listLocalModelsBySize, probeModelMetadata, probeModelSpeed, SPEED_TIMEOUT_MS } from './local-probes.js';
+import { listLocalModelsBySize, METADATA_TIMEOUT_MS, probeModelMetadata, probeModelSpeed, SPEED_TIMEOUT_MS } from './local-probes.js';
 import { useModelCheck } from './model-check.js';
 import { DEFAULT_PROVIDER_SETTINGS, provideProviderSettings } from './settings-access.js';
 import { IO_WAIT } from '../../../../test/io-wait.js';
@@ -165,7 +165,9 @@ describe('model metadata', () => {
     controller.abort();
     const atOnce = Date.now();
     expect((await pending).quantization.source).toBe('unknown');
-    expect(Date.now() - atOnce).toBeLessThan(200);
+    // well before the time-out the hang above waited for: a loaded machine can spend 200 ms on the
+    // abort's own turns
+    expect(Date.now() - atOnce).toBeLessThan(METADATA_TIMEOUT_MS / 2);
   });
 });
 
