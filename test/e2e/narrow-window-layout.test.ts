@@ -10,7 +10,8 @@ import { signIn } from './project-steps.js';
 // and no group of buttons is framed by the browser. The pull request list keeps each title
 // readable. A plan's every tab can be reached beside its Ask dock. The diff with its dock open: the diff keeps at
 // least half of the row, and the panel takes its chosen width back when the window grows. Measured
-// in Chromium on the drawn page.
+// in Chromium on the drawn page. The toolbar's tabs over a diff read whole, or as icons named by
+// their labels, in a small window and a large one.
 
 const session = appSession();
 let home = '';
@@ -177,6 +178,53 @@ describe('a small window', () => {
     expect(await widthOf('diff-scroll')).toBeGreaterThanOrEqual((await widthOf('dock-panel-ask')) - 1);
     await page.setViewportSize({ width: 1920, height: 1080 });
     await expect.poll(() => widthOf('dock-panel-ask')).toBe(460);
+  });
+
+  it.each(['fr', 'es', 'en'])("shows every toolbar tab of a diff in %s whole or as its icon named by the label, at 1024×700 and 1920×1080", async (locale) => {
+    const page = await openSmall(locale);
+    await addProjectFromFolder(page, ['shop']);
+    await openLocalBranchDiff(page, 'feat-discount');
+    const tabsNow = () =>
+      page.getByTestId('level-switcher').getByRole('tab').evaluateAll((els) =>
+        (els as unknown as Array<PageElement & { textContent: string | null; clientWidth: number; querySelector(s: string): unknown }>).map((el) => {
+          const r = el.getBoundingClientRect();
+          return {
+            title: el.getAttribute('title') ?? '',
+            text: (el.textContent ?? '').trim(),
+            name: el.getAttribute('aria-label'),
+            icon: el.querySelector('svg') !== null,
+            cut: el.scrollWidth > el.clientWidth + 1,
+            right: r.right,
+          };
+        }),
+      );
+    const crumbCut = () => page.getByTestId('toolbar-project-crumb').evaluate((el) => (el as unknown as PageElement & { clientWidth: number }).scrollWidth > (el as unknown as { clientWidth: number }).clientWidth + 1);
+    const roomRight = () =>
+      page.evaluate(() => (globalThis as unknown as PageDom).document.querySelector(':has(> [data-testid="level-switcher"])')?.getBoundingClientRect().right ?? -1);
+    for (const [width, height] of [
+      [1024, 700],
+      [1920, 1080],
+    ]) {
+      await page.setViewportSize({ width, height });
+      // the row settles on labels or icons once the bar has its new width; a large window has room for every label
+      if (width === 1920) await expect.poll(async () => (await tabsNow()).filter((tab) => tab.icon).map((tab) => tab.title)).toEqual([]);
+      await expect.poll(async () => (await tabsNow()).filter((tab) => tab.cut).map((tab) => tab.title)).toEqual([]);
+      const tabs = await tabsNow();
+      expect(tabs.length).toBe(7);
+      for (const tab of tabs) {
+        expect(tab.title.length, `${width} ${tab.title}`).toBeGreaterThan(0);
+        // a tab reads its whole label, or draws its icon and is named by that label
+        if (tab.icon) expect(tab.name, `${width} ${tab.title}`).toBe(tab.title);
+        else expect(tab.text, `${width}`).toBe(tab.title);
+        expect(tab.right).toBeLessThanOrEqual(await roomRight());
+      }
+      expect(await crumbCut(), `${width} project name`).toBe(false);
+    }
+    // an icon tab is reached by its name and opens its page
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const history = await page.getByTestId('level-switcher-history').getAttribute('title');
+    await page.getByRole('tab', { name: history ?? '' }).click();
+    await expect.poll(() => page.getByTestId('level-switcher-history').getAttribute('aria-selected')).toBe('true');
   });
 
   it("reaches every tab of a plan in French beside the plan's Ask dock, and the plan keeps at least the dock's width", async () => {

@@ -1,4 +1,5 @@
-import { type KeyboardEvent, useRef } from 'react';
+import { type KeyboardEvent, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { Icon } from './icons/Icon.js';
 import { useT } from './i18n.js';
 import { type Page, type Route, routeProjectId, sameRoute, useLastOpenedPr, useRouter } from './router.js';
 import { AppLogo } from './screens.js';
@@ -25,17 +26,19 @@ export interface LevelTab {
   /** A translation key, or the literal label of the leaf tab. */
   labelKey?: string;
   label?: string;
+  /** Drawn in place of the label when the window leaves no room for every label. */
+  icon?: string;
   target: Route;
   selected: boolean;
 }
 
-const LEVELS: ReadonlyArray<{ id: string; labelKey: string; page: Page; selectedOn: readonly Page[] }> = [
-  { id: 'overview', labelKey: 'components.levelSwitcher.overview', page: 'summary', selectedOn: ['summary'] },
-  { id: 'history', labelKey: 'components.toolbar.crumbs.history', page: 'history', selectedOn: ['history'] },
-  { id: 'analyze', labelKey: 'components.toolbar.crumbs.analyze', page: 'analyze', selectedOn: ['analyze'] },
-  { id: 'worktrees', labelKey: 'components.toolbar.crumbs.worktrees', page: 'worktrees', selectedOn: ['worktrees'] },
-  { id: 'plans', labelKey: 'components.toolbar.crumbs.plans', page: 'plans', selectedOn: ['plans', 'plan'] },
-  { id: 'prs', labelKey: 'components.toolbar.crumbs.pullRequests', page: 'prs', selectedOn: ['prs'] },
+const LEVELS: ReadonlyArray<{ id: string; labelKey: string; icon: string; page: Page; selectedOn: readonly Page[] }> = [
+  { id: 'overview', labelKey: 'components.levelSwitcher.overview', icon: 'chart', page: 'summary', selectedOn: ['summary'] },
+  { id: 'history', labelKey: 'components.toolbar.crumbs.history', icon: 'clock', page: 'history', selectedOn: ['history'] },
+  { id: 'analyze', labelKey: 'components.toolbar.crumbs.analyze', icon: 'sparkles', page: 'analyze', selectedOn: ['analyze'] },
+  { id: 'worktrees', labelKey: 'components.toolbar.crumbs.worktrees', icon: 'branch', page: 'worktrees', selectedOn: ['worktrees'] },
+  { id: 'plans', labelKey: 'components.toolbar.crumbs.plans', icon: 'lightbulb', page: 'plans', selectedOn: ['plans', 'plan'] },
+  { id: 'prs', labelKey: 'components.toolbar.crumbs.pullRequests', icon: 'git', page: 'prs', selectedOn: ['prs'] },
 ];
 
 /** The tabs of a project route; empty when the route has no project. */
@@ -46,6 +49,7 @@ export function levelTabsFor(route: Route, lastOpenedPr: Readonly<Record<string,
     id: level.id,
     testId: `level-switcher-${level.id}`,
     labelKey: level.labelKey,
+    icon: level.icon,
     target: { page: level.page, projectId },
     selected: level.selectedOn.includes(route.page),
   }));
@@ -53,7 +57,7 @@ export function levelTabsFor(route: Route, lastOpenedPr: Readonly<Record<string,
   const leaf = onPr ? route.prId : Object.hasOwn(lastOpenedPr, projectId) ? lastOpenedPr[projectId] : undefined;
   if (typeof leaf === 'number') {
     // A host's PR has its number; a local branch or the working changes have none to show.
-    const name = leaf > 0 ? { label: `#${leaf}` } : { labelKey: 'components.levelSwitcher.localChanges' };
+    const name = leaf > 0 ? { label: `#${leaf}` } : { labelKey: 'components.levelSwitcher.localChanges', icon: 'edit' };
     tabs.push({ id: 'leaf', testId: 'level-switcher-leaf', ...name, target: { page: 'diff', projectId, prId: leaf }, selected: onPr });
   }
   return tabs;
@@ -76,6 +80,36 @@ export function tabIndexAfterKey(count: number, current: number, key: string): n
   }
 }
 
+// the project name keeps up to this much of the row before the tabs give up their labels
+const CRUMB_MAX_PX = 192;
+const CRUMB_GAP_PX = 12;
+
+/**
+ * Whether the tabs must show icons in place of labels: true when the labels at their full width do
+ * not fit beside the project name in the room the bar leaves. Icons, the open one marked, keep every
+ * tab whole where labels would each be cut to a few letters; a window narrower still scrolls them. Measured on a hidden copy of the row
+ * drawn with every label, so the answer follows the language and the window both ways.
+ */
+function useCompactTabs(room: RefObject<HTMLElement | null>, crumb: RefObject<HTMLElement | null>, full: RefObject<HTMLElement | null>): boolean {
+  const [compact, setCompact] = useState(false);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const roomWidth = room.current?.clientWidth ?? 0;
+      const needed = full.current?.offsetWidth ?? 0;
+      // not drawn yet (or drawn nowhere): keep the labels
+      if (roomWidth === 0 || needed === 0) return setCompact(false);
+      const name = Math.min(crumb.current?.scrollWidth ?? 0, CRUMB_MAX_PX);
+      setCompact(needed > roomWidth - name - CRUMB_GAP_PX);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    for (const el of [room.current, full.current]) if (el) observer.observe(el);
+    return () => observer.disconnect();
+  });
+  return compact;
+}
+
 export function LevelSwitcher() {
   const t = useT();
   const route = useRouter((s) => s.route);
@@ -83,8 +117,11 @@ export function LevelSwitcher() {
   const projectName = useRouter((s) => s.projectFor(s.route)?.name);
   const lastOpened = useLastOpenedPr((s) => s.byProject);
   const list = useRef<HTMLDivElement>(null);
+  const room = useRef<HTMLDivElement>(null);
+  const crumbRef = useRef<HTMLSpanElement>(null);
+  const fullRow = useRef<HTMLDivElement>(null);
+  const compact = useCompactTabs(room, crumbRef, fullRow);
   const tabs = levelTabsFor(route, lastOpened);
-  if (tabs.length === 0) return null;
   const crumb = projectName ?? t('components.toolbar.crumbs.project');
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -101,9 +138,14 @@ export function LevelSwitcher() {
     if (!sameRoute(target, router.route)) router.navigate(target);
   };
 
+  if (tabs.length === 0) return null;
+  const labelOf = (tab: LevelTab) => tab.label ?? t(tab.labelKey ?? '');
+  const tabClass = (tab: LevelTab) =>
+    cx('rounded-full px-3 py-1 text-sm whitespace-nowrap', tab.selected ? 'bg-primary-container text-on-primary-container font-semibold' : 'text-on-surface-variant hover-tint');
+
   return (
-    <div className="flex items-center gap-3 min-w-0">
-      <span className="truncate font-medium" style={{ maxWidth: '12rem' }} title={crumb} data-testid="toolbar-project-crumb">
+    <div ref={room} className="relative flex flex-1 items-center gap-3 min-w-0" data-compact={compact ? 'true' : undefined}>
+      <span ref={crumbRef} className="truncate font-medium shrink-0" style={{ maxWidth: CRUMB_MAX_PX }} title={crumb} data-testid="toolbar-project-crumb">
         {crumb}
       </span>
       <div
@@ -111,12 +153,13 @@ export function LevelSwitcher() {
         role="tablist"
         aria-label={t('components.levelSwitcher.ariaLabel')}
         data-testid="level-switcher"
-        className={cx(NO_DRAG, 'flex items-center gap-0.5 rounded-full bg-surface-container p-0.5 min-w-0')}
+        className={cx(NO_DRAG, 'flex items-center gap-0.5 rounded-full bg-surface-container p-0.5 min-w-0 overflow-x-auto')}
         onKeyDown={onKeyDown}
       >
         {tabs.map((tab) => {
-          const label = tab.label ?? t(tab.labelKey ?? '');
-          const keepsWidth = tab.selected || tab.id === 'leaf';
+          const label = labelOf(tab);
+          // a pull request's number is as short as an icon, so it stays
+          const asIcon = compact && tab.icon !== undefined;
           return (
             <button
               key={tab.id}
@@ -125,18 +168,26 @@ export function LevelSwitcher() {
               aria-selected={tab.selected}
               tabIndex={tab.selected ? 0 : -1}
               title={label}
+              aria-label={asIcon ? label : undefined}
               data-testid={tab.testId}
               onClick={() => press(tab.target)}
-              className={cx(
-                'rounded-full px-3 py-1 text-sm truncate',
-                tab.selected ? 'bg-primary-container text-on-primary-container font-semibold' : 'text-on-surface-variant hover-tint',
-              )}
-              style={keepsWidth ? { flexShrink: 0 } : { minWidth: '3.25rem', flexShrink: 1 }}
+              className={cx(tabClass(tab), asIcon && 'flex items-center')}
+              style={asIcon ? { paddingInline: 8 } : undefined}
             >
-              {label}
+              {asIcon ? <Icon name={tab.icon ?? ''} size={16} /> : label}
             </button>
           );
         })}
+      </div>
+      {/* every label at full width, never seen: what the tabs need before they give up their words */}
+      <div aria-hidden="true" className="absolute invisible pointer-events-none overflow-hidden" style={{ left: 0, top: 0, width: 0, height: 0 }}>
+        <div ref={fullRow} className="flex items-center gap-0.5 p-0.5" style={{ width: 'max-content' }}>
+          {tabs.map((tab) => (
+            <span key={tab.id} className={tabClass(tab)}>
+              {labelOf(tab)}
+            </span>
+          ))}
+        </div>
       </div>
     </div>
   );
@@ -175,13 +226,15 @@ export function AppToolbar() {
     >
       <BackButton />
       {titleKey ? (
-        <h1 className="font-semibold" data-testid="toolbar-title">
-          {t(titleKey)}
-        </h1>
+        <>
+          <h1 className="font-semibold" data-testid="toolbar-title">
+            {t(titleKey)}
+          </h1>
+          <div className="flex-1" />
+        </>
       ) : (
         <LevelSwitcher />
       )}
-      <div className="flex-1" />
       <AppLogo size={26} />
     </header>
   );
