@@ -1,14 +1,8 @@
 import { app } from '../../platform/app.js';
+import type { ErrorBoxKeys } from '../../platform/dialog.js';
 
 // What the store needs of the desktop runtime, crash reporting and the file-system guard.
 // Each is filled at boot by the module that owns it; the defaults keep the store usable on its own.
-
-/** The catalogue keys of a box's texts, so that it can be shown in the user's language. */
-export interface StoreBoxKeys {
-  title: string;
-  content: string;
-  values?: Record<string, string | number>;
-}
 
 export interface StoreHost {
   /** The user-data folder that holds the database files and the JSON stores. */
@@ -18,7 +12,7 @@ export interface StoreHost {
   /** Sends an error to crash reporting with its tags (for example `{ stage: 'vacuum' }`). */
   captureError(error: unknown, tags: Record<string, string>): void;
   /** A blocking error box; before any window exists the text goes to stderr. */
-  showErrorBox(title: string, text: string, keys?: StoreBoxKeys): void;
+  showErrorBox(title: string, text: string, keys?: ErrorBoxKeys): void;
   /** Forgets the file-system guard's extra allowed paths (a user switch starts clean). */
   clearAllowedExtraPaths(): void;
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { noteMovedAside } from './data-notices.js';
-import { type StoreBoxKeys, storeHost } from './host-ports.js';
+import type { ErrorBoxKeys } from '../../platform/dialog.js';
+import { storeHost } from './host-ports.js';
 
 type JsonObject = Record<string, unknown>;
 
@@ -131,7 +132,7 @@ export class JsonFileStore {
     }, DEBOUNCE_MS);
   }
 
-  private report(message: string, error: unknown, title?: string, keys?: StoreBoxKeys): void {
+  private report(message: string, error: unknown, title?: string, keys?: ErrorBoxKeys): void {
     console.error(`[store:${this.fileName}] ${message}`, error);
     storeHost().captureError(error instanceof Error ? error : new Error(message), { store: this.fileName });
     if (!title) return;
