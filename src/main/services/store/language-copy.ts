@@ -16,17 +16,22 @@ function databaseOpen(): boolean {
   }
 }
 
+/** The database's choice: null for none, undefined while its settings cannot be read (no table yet). */
+function databaseChoice(): string | null | undefined {
+  try {
+    return getSetting(INTERFACE_LOCALE_KEY) ?? null;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The chosen language: the database's while it is open, else the settings file's copy; null for none. */
 export function chosenInterfaceLanguage(): string | null {
   if (!databaseOpen()) {
     const copy = AppJsonStore.peek(INTERFACE_LOCALE_KEY);
     return typeof copy === 'string' ? copy : null;
   }
-  try {
-    return getSetting(INTERFACE_LOCALE_KEY) ?? null;
-  } catch {
-    return null;
-  }
+  return databaseChoice() ?? null;
 }
 
 /** Brings the settings file's copy in line with the database's choice (null: none chosen). */
@@ -39,9 +44,7 @@ export function keepLanguageCopy(value: string | null): void {
 
 /** After the database opens: a language chosen before the copy was kept gets its copy. */
 export function copyChosenLanguage(): void {
-  try {
-    keepLanguageCopy(getSetting(INTERFACE_LOCALE_KEY) ?? null);
-  } catch {
-    // a database without its settings table yet has no choice to copy
-  }
+  const choice = databaseChoice();
+  // a database without its settings table yet has no choice to copy
+  if (choice !== undefined) keepLanguageCopy(choice);
 }
