@@ -121,13 +121,12 @@ export const McpSaveServerRequest = z
         ctx.addIssue({ code: 'custom', message: verdict.message, path, params: { rule: verdict.rule, ...verdict.values } });
       }
     }
-    for (const key of Object.keys(req.secrets ?? {})) {
-      if (isRefusedMcpEnvName(key)) ctx.addIssue({ code: 'custom', message: refusedMcpEnvMessage(key), path: ['secrets', key], params: { rule: 'env', name: key } });
-    }
+    const refuseEnvName = (key: string, path: (string | number)[]) => {
+      if (isRefusedMcpEnvName(key)) ctx.addIssue({ code: 'custom', message: refusedMcpEnvMessage(key), path, params: { rule: 'env', name: key } });
+    };
+    for (const key of Object.keys(req.secrets ?? {})) refuseEnvName(key, ['secrets', key]);
     (server.secretKeys ?? []).forEach((key, index) => {
-      if (isRefusedMcpEnvName(key)) {
-        ctx.addIssue({ code: 'custom', message: refusedMcpEnvMessage(key), path: ['server', 'secretKeys', index], params: { rule: 'env', name: key } });
-      }
+      refuseEnvName(key, ['server', 'secretKeys', index]);
     });
   });
 
