@@ -17,7 +17,7 @@ import {
   refModeAccepts,
   RESOLUTION_LIMITS,
 } from '../extraction/call-resolution.js';
-import { buildSuffixIndex, dirnameOf, filesInDirectory, type ImportAliasRule, moduleKeysOf, type SuffixIndex } from '../extraction/import-resolution.js';
+import { buildSuffixIndex, dirnameOf, filesInDirectory, moduleKeysOf, type SuffixIndex } from '../extraction/import-resolution.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { type GraphRun, noteGraphRuns, type RunGroup, type SpreadRun } from '../extraction/graph-runs.js';
 import type { ManifestDependency } from '../extraction/manifests.js';
@@ -62,9 +62,8 @@ import {
 } from './assembly-memo.js';
 import { assignFileCommunities, type FileCommunities, leavesShared } from './communities.js';
 import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
-import { loadImportAliasesKept } from './import-aliases.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
-import { addModuleKeys, type ImportsAheadPlan, importContextOf, planImportsAhead, resolveImportsNoting } from './imports-ahead.js';
+import { addModuleKeys, aliasRulesOf, type ImportsAheadPlan, importContextOf, languageLookup, planImportsAhead, resolveImportsNoting } from './imports-ahead.js';
 import {
   type CodeGraphBuildResult,
   type CodeGraphEdge,
@@ -948,15 +947,6 @@ async function assemble(
   // The edges past the caps, calls first: the caps' hidden lists taken whole.
   let overflow: CodeGraphEdge[] = [];
 
-  const languages = new Map<string, string | null>();
-  const languageOf = (path: string): string | null => {
-    let lang = languages.get(path);
-    if (lang === undefined) {
-      lang = languageOfPath(path);
-      languages.set(path, lang);
-    }
-    return lang;
-  };
   const specOf = specOfPath;
 
   const withTypes = parsed.some((r) => Array.isArray(r.methodOwners));
@@ -1252,13 +1242,7 @@ async function assemble(
   const typed = typedIndex ? emptyTypedCounters() : null;
 
   // 3. Imports.
-  let rules: readonly ImportAliasRule[] = [];
-  try {
-    // a kept build worker reads the configurations again only where one changed
-    rules = await loadImportAliasesKept(repoPath, [...allRels]);
-  } catch {
-    rules = [];
-  }
+  const rules = await aliasRulesOf(repoPath, allRels);
   // The suffixes come from the paths alone.
   const suffixIndex =
     plan?.sameFiles && memo?.suffixIndex
@@ -1269,7 +1253,7 @@ async function assemble(
           parsed.map((r) => r.rel),
           memo ? (kind) => new NotedMap<string[]>(PATH_LOOKUP_PREFIX[kind]) : undefined,
         );
-  const importContext = importContextOf(rules, dependencies, moduleKeys, suffixIndex, exportedCount, languageOf);
+  const importContext = importContextOf(rules, dependencies, moduleKeys, suffixIndex, exportedCount, languageLookup());
   const factsByFile = new Map<string, FileImportFacts>();
   // A file's imports stand while the paths, rules and dependencies do and the files whose exported
   // counts ranked its candidates kept their counts.

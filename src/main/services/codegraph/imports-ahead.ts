@@ -20,6 +20,29 @@ export function addModuleKeys(into: Map<string, string>, keys: readonly string[]
   for (let k = 1; k < keys.length; k++) if (!into.has(keys[k] as string)) into.set(keys[k] as string, rel);
 }
 
+/** The language of each path, each path's looked up once. */
+export function languageLookup(): (path: string) => string | null {
+  const languages = new Map<string, string | null>();
+  return (path) => {
+    let lang = languages.get(path);
+    if (lang === undefined) {
+      lang = languageOfPath(path);
+      languages.set(path, lang);
+    }
+    return lang;
+  };
+}
+
+/** The import alias rules of the project's configurations; none where they cannot be read. */
+export async function aliasRulesOf(repoPath: string, allRels: Iterable<string>): Promise<readonly ImportAliasRule[]> {
+  try {
+    // a kept build worker reads the configurations again only where one changed
+    return await loadImportAliasesKept(repoPath, [...allRels]);
+  } catch {
+    return [];
+  }
+}
+
 /** The context every file's imports are resolved in. */
 export function importContextOf(
   rules: readonly ImportAliasRule[],
@@ -118,7 +141,6 @@ export class ImportsAhead {
   private readonly moduleKeys = new NotedMap<string>(PATH_LOOKUP_PREFIX.moduleKeys);
   /** The suffixes of the planned paths, as the assembly makes them of the same paths. */
   readonly suffixIndex: SuffixIndex;
-  private readonly languages = new Map<string, string | null>();
   // records that came before the rules were read
   private early: ParsedFileRecord[] = [];
   private readonly waitersOf = new Map<string, Waiting[]>();
@@ -133,16 +155,8 @@ export class ImportsAhead {
 
   /** Sets the rules and dependencies; the records that came meanwhile are resolved now. */
   begin(rules: readonly ImportAliasRule[], dependencies: readonly ManifestDependency[], key: string | undefined): void {
-    const languageOf = (path: string): string | null => {
-      let lang = this.languages.get(path);
-      if (lang === undefined) {
-        lang = languageOfPath(path);
-        this.languages.set(path, lang);
-      }
-      return lang;
-    };
     this.key = key;
-    this.context = importContextOf(rules, dependencies, this.moduleKeys, this.suffixIndex, this.exportedCount, languageOf);
+    this.context = importContextOf(rules, dependencies, this.moduleKeys, this.suffixIndex, this.exportedCount, languageLookup());
     const early = this.early;
     this.early = [];
     for (const record of early) this.resolve(record);
@@ -207,12 +221,7 @@ export async function planImportsAhead(
     const prepared = memo.prepared.get(record);
     if (prepared) ahead.arrived(record, prepared.shape.exported);
   }
-  let rules: readonly ImportAliasRule[] = [];
-  try {
-    rules = await loadImportAliasesKept(plan.repoPath, [...plan.allRels]);
-  } catch {
-    rules = [];
-  }
+  const rules = await aliasRulesOf(plan.repoPath, plan.allRels);
   // a build that began since has its own plan
   if (memo.importsAhead !== ahead) return;
   ahead.begin(rules, plan.dependencies, keyOf([rules, plan.dependencies]));
