@@ -20,6 +20,7 @@ import {
 import { buildSuffixIndex, dirnameOf, filesInDirectory, moduleKeysOf, type SuffixIndex } from '../extraction/import-resolution.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { type GraphRun, noteGraphRuns, type RunGroup, type SpreadRun } from '../extraction/graph-runs.js';
+import type { ImportsAheadInput } from '../extraction/graph-assembly.js';
 import type { ManifestDependency } from '../extraction/manifests.js';
 import type { CallSite, ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
 import type { SchemaStatement } from '../extraction/schema-sql.js';
@@ -63,7 +64,7 @@ import {
 import { assignFileCommunities, type FileCommunities, leavesShared } from './communities.js';
 import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
-import { addModuleKeys, aliasRulesOf, type ImportsAheadPlan, importContextOf, languageLookup, planImportsAhead, resolveImportsNoting } from './imports-ahead.js';
+import { addModuleKeys, aliasRulesOf, importContextOf, languageLookup, planImportsAhead, resolveImportsNoting } from './imports-ahead.js';
 import {
   type CodeGraphBuildResult,
   type CodeGraphEdge,
@@ -278,7 +279,7 @@ export function prepareFileShapes(memo: AssemblyMemo, records: readonly ParsedFi
  * those they weigh come in, `arrived` being the build's records sent so far. The assembly's result
  * is the same either way.
  */
-export function prepareImportsAhead(memo: AssemblyMemo, plan: ImportsAheadPlan, arrived: readonly ParsedFileRecord[]): Promise<void> {
+export function prepareImportsAhead(memo: AssemblyMemo, plan: ImportsAheadInput, arrived: readonly ParsedFileRecord[]): Promise<void> {
   return planImportsAhead(memo, plan, arrived, keyOf);
 }
 

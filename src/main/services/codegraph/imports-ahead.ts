@@ -5,6 +5,7 @@
 // the assembly takes each such result only where the paths, rules and dependencies it finally gets
 // are the ones the results were made with, which leaves its graph what it would be without them.
 
+import type { ImportsAheadInput } from '../extraction/graph-assembly.js';
 import type { ManifestDependency } from '../extraction/manifests.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { buildSuffixIndex, externalPackageSet, type ImportAliasRule, moduleKeysOf, setModuleKey, type SuffixIndex } from '../extraction/import-resolution.js';
@@ -110,16 +111,6 @@ export function resolveImportsNoting(
   }
 }
 
-/** What a first build tells its build worker before the records come in. */
-export interface ImportsAheadPlan {
-  repoPath: string;
-  /** Every walked path, as the assembly gets them. */
-  allRels: readonly string[];
-  /** The paths of the files the build parses or reuses: the assembly's records. */
-  rels: readonly string[];
-  dependencies: readonly ManifestDependency[];
-}
-
 interface Waiting {
   record: ParsedFileRecord;
   /** Weighed files whose records are not in yet. */
@@ -211,7 +202,7 @@ export class ImportsAhead {
  */
 export async function planImportsAhead(
   memo: AssemblyMemo,
-  plan: ImportsAheadPlan,
+  plan: ImportsAheadInput,
   arrived: readonly ParsedFileRecord[],
   keyOf: (value: unknown) => string | undefined,
 ): Promise<void> {

@@ -85,9 +85,11 @@ let prepareRecords: (memo: AssemblyMemo, records: readonly ParsedFileRecord[]) =
 /** What a first build knows of its records before they come in: their paths, and the rules' inputs. */
 export interface ImportsAheadInput {
   repoPath: string;
-  allRels: string[];
-  rels: string[];
-  dependencies: ManifestDependency[];
+  /** Every walked path, as the assembly gets them. */
+  allRels: readonly string[];
+  /** The paths of the files the build parses or reuses: the assembly's records. */
+  rels: readonly string[];
+  dependencies: readonly ManifestDependency[];
 }
 
 // Until the assembly is provided, nothing is resolved ahead.
