@@ -124,10 +124,7 @@ const comment = (body: string) => ({ content: { raw: body } });
 async function findOwnPost(post: OwnPost): Promise<number | null> {
   const me = displayText(await bitbucketHttp.getJson('/user'));
   if (me === 'unknown' || post.kind === 'review') return null;
-  if (post.kind === 'line') {
-    const id = ownLineComment(await bitbucketClient.fetchPRComments(post.repoSlug, post.number), post, me);
-    return id === null ? null : Number(id);
-  }
+  if (post.kind === 'line') return ownLineComment(await bitbucketClient.fetchPRComments(post.repoSlug, post.number), post, me);
   const comments = (await readPaged(`${repositoryPath(post.repoSlug)}/pullrequests/${post.number}/comments?pagelen=100`)).map(recordOf);
   const hit = comments.find((c) => c.deleted !== true && !c.inline && !c.parent && displayText(c.user) === me && textOf(recordOf(c.content).raw) === post.body);
   return hit ? numberOf(hit.id) : null;

@@ -209,11 +209,7 @@ async function findOwnPost(post: OwnPost): Promise<number | null> {
   const me = login(await githubHttp.getJson('/user'), '');
   if (me === '') return null;
   const base = repoPath(post.repoSlug);
-  if (post.kind === 'line') {
-    const comments = (await githubHttp.getAllPages(`${base}/pulls/${post.number}/comments`)).map(mapComment).filter((c): c is RemoteComment => c !== null);
-    const id = ownLineComment(comments, post, me);
-    return id === null ? null : Number(id);
-  }
+  if (post.kind === 'line') return ownLineComment(await githubClient.fetchPRComments(post.repoSlug, post.number, { resolved: false }), post, me);
   if (post.kind === 'note') {
     const hit = (await githubHttp.getAllPages(`${base}/issues/${post.number}/comments`)).map(recordOf).find((c) => login(c.user, '') === me && c.body === post.body);
     return hit ? numberOf(hit.id) : null;

@@ -190,10 +190,7 @@ async function diffEntryFor(slug: string, number: number, refs: Record<string, u
 async function findOwnPost(post: OwnPost): Promise<number | null> {
   const me = username(await gitlabHttp.getJson('/user'), '');
   if (me === '' || post.kind === 'review') return null;
-  if (post.kind === 'line') {
-    const id = ownLineComment(await gitlabClient.fetchPRComments(post.repoSlug, post.number), post, me);
-    return id === null ? null : Number(id);
-  }
+  if (post.kind === 'line') return ownLineComment(await gitlabClient.fetchPRComments(post.repoSlug, post.number), post, me);
   const notes = (await gitlabHttp.getAllPages(`${projectPath(post.repoSlug)}/merge_requests/${post.number}/notes`)).map(recordOf);
   const hit = notes.find((n) => n.system !== true && username(n.author, '') === me && n.body === post.body);
   return hit ? numberOf(hit.id) : null;

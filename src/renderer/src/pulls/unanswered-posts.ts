@@ -68,11 +68,11 @@ export async function postOnce<T>(host: GitHostId, post: OwnPost, find: (post: O
 }
 
 /** The id of the user's top-level line comment that a line post would have made, or null. */
-export function ownLineComment(comments: readonly RemoteComment[], post: Extract<OwnPost, { kind: 'line' }>, login: string): number | string | null {
+export function ownLineComment(comments: readonly RemoteComment[], post: Extract<OwnPost, { kind: 'line' }>, login: string): number | null {
   const match = comments.find(
     (c) => c.inReplyToId === null && c.author === login && c.path === post.path && c.line === post.line && c.side === post.side && c.body === post.body,
   );
-  return match ? match.remoteId : null;
+  return match ? Number(match.remoteId) : null;
 }
 
 /** Whether two lists of review comments hold the same comments, in any order. */
