@@ -141,6 +141,10 @@ const POSTS = {
   'a review with a line comment and a summary': { send: (c: GitProviderClient) => c.submitReview(review), texts: ['Summary', 'Why 50?'] },
 };
 
+const CREDENTIALS = { github: 'gh-token', gitlab: 'gl-token', bitbucket: 'ada:app-pass' };
+/** Each host's API base, sent to the one loopback peer. */
+const hostRoutes = () => ({ 'https://api.github.com': peer.origin, 'https://gitlab.com/api/v4': `${peer.origin}/api/v4`, 'https://api.bitbucket.org/2.0': `${peer.origin}/2.0` });
+
 beforeAll(async () => {
   peers = await loadHostPeers();
   peer = await peers.startGitHostPeer();
@@ -160,18 +164,14 @@ beforeEach(() => {
   resetGitLabCachesForTests();
   resetUnansweredPostsForTests();
   provideOnlineSignal(() => true);
-  const credentials = { github: 'gh-token', gitlab: 'gl-token', bitbucket: 'ada:app-pass' };
-  const routes = { 'https://api.github.com': peer.origin, 'https://gitlab.com/api/v4': `${peer.origin}/api/v4`, 'https://api.bitbucket.org/2.0': `${peer.origin}/2.0` };
-  installHostBridge(peers.gatewayStandIn(routes, credentials, { timeoutMs: 1000 }), credentials);
+  installHostBridge(peers.gatewayStandIn(hostRoutes(), CREDENTIALS, { timeoutMs: 1000 }), CREDENTIALS);
 });
 
 /** A page over the real database, as a start of the app gives it: the settings come from the store. */
 function startPage(): void {
-  const credentials = { github: 'gh-token', gitlab: 'gl-token', bitbucket: 'ada:app-pass' };
-  const routes = { 'https://api.github.com': peer.origin, 'https://gitlab.com/api/v4': `${peer.origin}/api/v4`, 'https://api.bitbucket.org/2.0': `${peer.origin}/2.0` };
   const ns = main.namespaces({ db: { kvSet: 'db:kvSet', kvDelete: 'db:kvDelete' } });
   resetUnansweredPostsForTests();
-  installHostBridge(peers.gatewayStandIn(routes, credentials, { timeoutMs: 1000 }), credentials, {}, { db: { ...ns.db, bootSync: () => main.callSync('db:bootSync') } });
+  installHostBridge(peers.gatewayStandIn(hostRoutes(), CREDENTIALS, { timeoutMs: 1000 }), CREDENTIALS, {}, { db: { ...ns.db, bootSync: () => main.callSync('db:bootSync') } });
 }
 
 const storedKv = () => (main.callSync('db:bootSync') as { kv: Record<string, string> }).kv;
