@@ -3,7 +3,7 @@ import { useFlags } from '../ai/flags.js';
 import { captureEvent } from '../shell/analytics.js';
 import { useT } from '../shell/i18n.js';
 import { kvStore } from '../shell/persistence.js';
-import { halfRowMaxWidth, Icon, IconButton, RailButton, ResizablePanel, useElementWidth, useRailCollapse } from '../shell/ui/index.js';
+import { Icon, IconButton, RailButton, ResizablePanel, useDockMaxWidth, useRailCollapse } from '../shell/ui/index.js';
 import { motionDuration } from '../shell/ui/reduced-motion.js';
 import { AskTab } from './AskTab.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
@@ -93,8 +93,7 @@ export function RightDock(props: RightDockProps) {
   const { project, pr, hunks, zen } = props;
   const [open, setOpen] = useDockTab(zen);
   const { rail, collapse } = useRailCollapse();
-  const root = useRef<HTMLDivElement>(null);
-  const maxWidth = halfRowMaxWidth(useElementWidth(root, 'parent'), useElementWidth(rail), DOCK_WIDTH.min, DOCK_WIDTH.max);
+  const { root, maxWidth } = useDockMaxWidth(rail, DOCK_WIDTH.min, DOCK_WIDTH.max);
   const [shown, setShown] = useState<DockTab | null>(open);
   const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingAsk = useDiffHandoffs((s) => s.pendingAskFocusPRId);

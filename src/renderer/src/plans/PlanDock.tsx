@@ -7,7 +7,6 @@ import {
   ChatBubble,
   EmptyState,
   FilterChip,
-  halfRowMaxWidth,
   Icon,
   IconButton,
   MarkdownView,
@@ -15,7 +14,7 @@ import {
   RailButton,
   ResizablePanel,
   Spinner,
-  useElementWidth,
+  useDockMaxWidth,
   useRailCollapse,
 } from '../shell/ui/index.js';
 import { type PlanAskMessage, usePlanAsk } from './plan-ask.js';
@@ -140,8 +139,7 @@ export function PlanDock({ current }: { current: PlanEntry }) {
   const { rail, collapse } = useRailCollapse();
   const [mounted, setMounted] = useState(open);
   const count = usePlanAsk((s) => (s.threads[current.key] ?? NO_MESSAGES).length);
-  const root = useRef<HTMLDivElement>(null);
-  const maxWidth = halfRowMaxWidth(useElementWidth(root, 'parent'), useElementWidth(rail), 280, 690);
+  const { root, maxWidth } = useDockMaxWidth(rail, 280, 690);
 
   useEffect(() => {
     void kvStore.set(DOCK_TAB_KEY, open ? 'ask' : 'collapsed').catch(() => {});

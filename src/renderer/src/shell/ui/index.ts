@@ -20,4 +20,4 @@ export { ToastStack, toaster, useToasts } from './toasts.js';
 export { buttonVariants, type Tone, toneClasses, toneDotClasses } from './tones.js';
 export { MarkdownBlocks, MarkdownInline, MarkdownView, markdownPlainText } from './MarkdownView.js';
 export { motionDuration, prefersReducedMotion, useReducedMotion } from './reduced-motion.js';
-export { ChatBubble, clampWidth, halfRowMaxWidth, RailButton, ResizablePanel, startWidth, useElementWidth, useRailCollapse } from './side-panel.js';
+export { ChatBubble, clampWidth, RailButton, ResizablePanel, startWidth, useDockMaxWidth, useRailCollapse } from './side-panel.js';

@@ -57,6 +57,12 @@ export function useElementWidth(ref: RefObject<HTMLElement | null>, of: 'self' |
   return width;
 }
 
+/** A dock's root element, to be set on its outer box, and the widest its open panel may be beside the rail in the row it sits in. */
+export function useDockMaxWidth(rail: RefObject<HTMLElement | null>, min: number, max: number): { root: RefObject<HTMLDivElement | null>; maxWidth: number } {
+  const root = useRef<HTMLDivElement>(null);
+  return { root, maxWidth: halfRowMaxWidth(useElementWidth(root, 'parent'), useElementWidth(rail), min, max) };
+}
+
 export function ResizablePanel({ side, defaultWidth, minWidth, maxWidth, storageKey, className, collapsed = false, children }: ResizablePanelProps) {
   const t = useT();
   // the width the user chose, kept while a narrower room holds the panel to less, so it comes back when the room does
