@@ -8,6 +8,8 @@ initTranslations('en');
 const text = (language: string, key: string, values: Record<string, unknown> = {}) => i18n.getFixedT(language)(key, values);
 const LANGUAGES = ['en', 'es', 'fr'];
 const own = (language: string, key: string) => i18n.exists(key, { lng: language, fallbackLng: false });
+/** Every text under a node of the catalogue. */
+const leaves = (node: unknown): string[] => (typeof node === 'string' ? [node] : node && typeof node === 'object' ? Object.values(node).flatMap(leaves) : []);
 
 describe('history texts', () => {
   it.each(LANGUAGES)('the older-history limit names 20,000 entries in %s, grouped as the language groups digits', (language) => {
@@ -87,14 +89,12 @@ describe('history texts', () => {
     ['fr', /\bvalidations?\b/i],
     ['es', /\bconfirmaci(ón|ones)\b/i],
   ])('%s names a commit with one word on every evolution text', (language, other) => {
-    const leaves = (node: unknown): string[] => (typeof node === 'string' ? [node] : node && typeof node === 'object' ? Object.values(node).flatMap(leaves) : []);
     const texts = leaves(i18n.getFixedT(language)('history', { returnObjects: true }));
     expect(texts.filter((x) => /\bcommits?\b/i.test(x)).length).toBeGreaterThan(0);
     expect(texts.filter((x) => other.test(x))).toEqual([]);
   });
 
   it.each(['history.dependencies', 'history.infra', 'history.jobs'])('promises no follow-up anywhere under %s', (prefix) => {
-    const leaves = (node: unknown): string[] => (typeof node === 'string' ? [node] : node && typeof node === 'object' ? Object.values(node).flatMap(leaves) : []);
     const texts = leaves(i18n.getFixedT('en')(prefix, { returnObjects: true }));
     expect(texts.length).toBeGreaterThan(0);
     expect(texts.filter((x) => /we are on it|we're on it/i.test(x))).toEqual([]);
