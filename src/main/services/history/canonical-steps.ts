@@ -383,6 +383,21 @@ function pairRuns<T>(
 }
 
 /**
+ * The last step's items in this step's places: the item each place was paired with (`from`), or
+ * `none`, then the items paired with no place, which `to` is given the places of and `gone` hears of.
+ */
+function placeAfresh<T>(from: readonly number[], to: number[], items: readonly T[], none: T, gone?: (k: number) => void): T[] {
+  const placed = from.map((k) => (k >= 0 ? items[k] : none));
+  for (let k = 0; k < to.length; k++) {
+    if (to[k] >= 0) continue;
+    to[k] = placed.length;
+    placed.push(items[k]);
+    gone?.(k);
+  }
+  return placed;
+}
+
+/**
  * The last step's layout in this step's places (see `Moved`), given each step's runs by file; null
  * when the groups changed in number or the runs that stay come in another order, the stretches
  * between them then not being alike to compare.
@@ -423,26 +438,12 @@ function moveLayout(
   segFrom[segs - 1] = oldSegs - 1;
   const goneNodes = new Set<string>();
   const goneEdges = new Set<string>();
-  const place = <T>(from: readonly number[], to: number[], runs: readonly Run<T>[], gone: (k: number) => void): Run<T>[] => {
-    const placed: Run<T>[] = from.map((k) => (k >= 0 ? runs[k] : NO_RUN));
-    for (let k = 0; k < to.length; k++) {
-      if (to[k] >= 0) continue;
-      to[k] = placed.length;
-      placed.push(runs[k]);
-      gone(k);
-    }
-    return placed;
-  };
-  const beforeNodes = place(nodes.from, nodes.to, prev.nodes, (k) => goneNodes.add(prev.nodes[k].file));
-  const beforeEdges = place(edges.from, edges.to, prev.edges, (k) => goneEdges.add(prev.edgeFiles[k]));
-  const segStart = segFrom.map((s) => (s >= 0 ? prev.segStart[s] : 0));
-  const segEnd = segFrom.map((s) => (s >= 0 ? prev.segEnd[s] : 0));
-  for (let s = 0; s < oldSegs; s++) {
-    if (segTo[s] >= 0) continue;
-    segTo[s] = segStart.length;
-    segStart.push(prev.segStart[s]);
-    segEnd.push(prev.segEnd[s]);
-  }
+  const beforeNodes = placeAfresh<Run<RawNode>>(nodes.from, nodes.to, prev.nodes, NO_RUN, (k) => goneNodes.add(prev.nodes[k].file));
+  const beforeEdges = placeAfresh<Run<RawEdge>>(edges.from, edges.to, prev.edges, NO_RUN, (k) => goneEdges.add(prev.edgeFiles[k]));
+  const segStart = placeAfresh(segFrom, segTo, prev.segStart, 0);
+  // every old stretch has its place now: its end goes with its start
+  const segEnd = new Array<number>(segStart.length).fill(0);
+  for (let s = 0; s < oldSegs; s++) segEnd[segTo[s]] = prev.segEnd[s];
   return {
     before: {
       nodes: beforeNodes,
