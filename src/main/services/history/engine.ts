@@ -5,7 +5,7 @@ import type { AssembledGraph, GraphAssemblyInput } from '../extraction/graph-ass
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { type HistoryResolveRecord, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
 import type { CanonicalGraph, GraphChange, HistoryGraph } from './canonical.js';
-import { ListDeltaTracker } from './list-delta.js';
+import { ListDeltaTracker, type KeptListStep } from './list-delta.js';
 import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 
 // The workers of a history run: one resolves the run's record set incrementally (the worker keeps
@@ -25,9 +25,12 @@ export type CanonicalResolution = { token: number; change: GraphChange } | { tok
  */
 export type HistoryCanonicalAsk = Omit<HistoryCanonicalRequest, 'since' | 'files' | 'rels'> & {
   since: number | null | 'last';
-  /** Every tracked path with its uid (null: none) and blob id. */
-  files: [string, number | null, string][];
+  /** Every tracked path with its uid (null: none) and blob id, or the sender's kept list of them. */
+  files: [string, number | null, string][] | KeptListStep<[number | null, string]>;
 };
+
+/** The paths that take part in resolving, whole or as the sender's kept list of them. */
+export type HistoryRels = readonly string[] | KeptListStep<null>;
 
 export interface HistoryEngine {
   /**
@@ -44,7 +47,7 @@ export interface HistoryEngine {
    */
   resolveCanonical?(
     records: ReadonlyMap<string, HistoryResolveRecord>,
-    rels: readonly string[],
+    rels: HistoryRels,
     repoPath: string,
     request: HistoryCanonicalAsk,
   ): Promise<CanonicalResolution>;
@@ -289,7 +292,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
   /** The record set's changes since the worker last had it, resolved there; a failed answer ends the worker. */
   const historyResolve = async (
     records: ReadonlyMap<string, HistoryResolveRecord>,
-    rels: readonly string[],
+    rels: HistoryRels,
     repoPath: string,
     ask?: HistoryCanonicalAsk,
   ): Promise<Record<string, unknown>> => {
@@ -321,7 +324,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     const answer = guarded(
       r,
       async () => {
-        const whole = tracker.delta(records, ask ? [] : rels, repoPath);
+        const whole = tracker.delta(records, ask ? [] : (rels as readonly string[]), repoPath);
         let canonical: HistoryCanonicalRequest | undefined;
         if (ask) {
           // records sent afresh drop the worker's lists too
@@ -332,8 +335,10 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
           canonical = {
             again: ask.again,
             since: since ?? null,
-            files: filesSent.delta(ask.files.map(([path, uid, oid]): [string, [number | null, string]] => [path, [uid, oid]])),
-            rels: relsSent.delta(rels.map((rel): [string, null] => [rel, null])),
+            files: Array.isArray(ask.files)
+              ? filesSent.delta(ask.files.map(([path, uid, oid]): [string, [number | null, string]] => [path, [uid, oid]]))
+              : filesSent.step(ask.files as KeptListStep<[number | null, string]>),
+            rels: Array.isArray(rels) ? relsSent.delta((rels as readonly string[]).map((rel): [string, null] => [rel, null])) : relsSent.step(rels as KeptListStep<null>),
           };
         } else {
           // a plain ask sends its paths whole, and the worker drops the lists it held

@@ -8,6 +8,7 @@ import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { createHistoryEngine, HISTORY_PARSE_WORKER_LIMITS, HISTORY_RESOLVE_WORKER_LIMITS, type HistoryEngine, historyWorkerPermits } from './engine.js';
 import { HistoryGit } from './git.js';
+import type { KeptListStep } from './list-delta.js';
 import { HistoryIndexer, indexBaseline, indexHistory, indexSteps, type IndexRunResult } from './indexer.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
 import type { GraphChange } from './canonical.js';
@@ -813,5 +814,68 @@ describe('indexHistory: parse records', () => {
       { ch: 'doc:save', sym: 'handler', handler: 'onSave' },
     ]);
     expect(store.flowFactsAt(0).has('src/main/ipc.ts')).toBe(true);
+  });
+});
+
+describe('HistoryIndexer: the lists of tracked files and resolved paths kept between steps', () => {
+  it('equal the lists made whole from the state at every resolution, through adds, deletes, renames, a revert, an emptied file and a resume', async () => {
+    const repo = newRepo('kept-lists');
+    const f = (n: number) => `export function f${n}() {\n  return ${n};\n}\n`;
+    commit(repo, 'base', { 'src/a.ts': f(1), 'src/b.ts': f(2), 'src/c.ts': f(3), 'src/d.ts': f(4) });
+    commit(repo, 'edit b, add e', { 'src/b.ts': f(5), 'src/e.ts': f(6) });
+    sh(repo, 'rm', '-q', 'src/a.ts');
+    commit(repo, 'delete a');
+    sh(repo, 'mv', 'src/c.ts', 'src/g.ts');
+    const renamed = commit(repo, 'rename c');
+    sh(repo, 'revert', '--no-edit', renamed);
+    // skipped while empty, then back at the place it had among the kept paths
+    commit(repo, 'empty d', { 'src/d.ts': '' });
+    commit(repo, 'fill d', { 'src/d.ts': f(7) });
+    commit(repo, 'add a again', { 'src/a.ts': f(8) });
+
+    let current: HistoryIndexer | null = null;
+    const asked = { all: 0, patched: 0 };
+    const engine: HistoryEngine = {
+      ...countingEngine().engine,
+      resolveCanonical: (recs, rels, repoPath, request) => {
+        const indexer = current as HistoryIndexer;
+        const files = request.files as KeptListStep<[number | null, string]>;
+        expect(files.entries).toEqual([...indexer.files].map(([p, file]) => [p, [indexer.uid.get(p) ?? null, file.oid]]));
+        expect((rels as KeptListStep<null>).entries).toEqual([...indexer.files.keys()].filter((p) => !indexer.skipped.has(p)).map((p) => [p, null]));
+        asked.all += 1;
+        if (files.change) asked.patched += 1;
+        return (realEngine.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+      },
+    };
+    const reader = new HistoryGit(repo);
+    const stepAll = async (indexer: HistoryIndexer, from: number) => {
+      current = indexer;
+      const chain = await reader.enumerateChain();
+      indexer.open();
+      try {
+        if (from === 0) expect(await indexBaseline(indexer, chain, 0, chain.length)).toBe(true);
+        expect(await indexSteps(indexer, chain, Math.max(from, 1), chain.length - 1, chain.length)).toBe(true);
+      } finally {
+        indexer.close();
+      }
+    };
+    await stepAll(new HistoryIndexer({ store, reader, engine, shadowRoot: path.join(tmp, 'kept-lists-1') }), 0);
+
+    // resumed from the stored state: a file deleted, one edited, one added
+    sh(repo, 'rm', '-q', 'src/e.ts');
+    commit(repo, 'delete e, edit b', { 'src/b.ts': f(9) });
+    commit(repo, 'add h', { 'src/h.ts': f(10) });
+    const meta = store.meta();
+    if (!meta) throw new Error('no meta after the first run');
+    const resumed = new HistoryIndexer({ store, reader, engine, shadowRoot: path.join(tmp, 'kept-lists-2') });
+    await resumed.rehydrate(meta);
+    await stepAll(resumed, meta.hiSeq + 1);
+    // a step whose paths did not change sends the list it sent before, unchanged
+    expect(asked.patched).toBeGreaterThan(asked.all / 2);
+
+    const stepped = { files: store.openFiles(), nodes: store.openNodes(), edges: store.openEdges() };
+    store.wipe();
+    await run(repo);
+    expect({ files: store.openFiles(), nodes: store.openNodes(), edges: store.openEdges() }).toEqual(stepped);
   });
 });

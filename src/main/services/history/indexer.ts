@@ -16,6 +16,7 @@ import {
   uidOfKey,
 } from './canonical.js';
 import type { HistoryEngine } from './engine.js';
+import { KeptList, type KeptListStep } from './list-delta.js';
 import { isGraphRelevantPath, isHistoryFile, isShadowConfigFile } from './files.js';
 import type { CommitDiff, HistoryGit } from './git.js';
 import type { ChainCommit, RawChange } from './git-parsers.js';
@@ -116,7 +117,16 @@ export class HistoryIndexer {
   private readonly memory = new Map<string, HistoryParseRecord>();
   /** Records that stayed empty this run: kept for the run, never cached, so a later run parses them again. */
   private readonly suspectRecords = new Map<string, HistoryParseRecord>();
-  private last: { shadow: string; rels: string[]; recs: Map<string, HistoryParseRecord>; graph: Promise<HistoryGraph> | null } | null = null;
+  /**
+   * The paths a step touched in the tracked files, the skipped set or the uids since the lists below
+   * were last brought up to date, and those the tracked files took in anew meanwhile, in order.
+   */
+  private readonly touched = new Set<string>();
+  private readonly inserted = new Map<string, number>();
+  private insertions = 0;
+  private readonly keptFiles = new KeptList<[number | null, string]>((a, b) => a[0] === b[0] && a[1] === b[1]);
+  private readonly keptRels = new KeptList<null>(() => true);
+  private last: { shadow: string; rels: number; recs: Map<string, HistoryParseRecord>; graph: Promise<HistoryGraph> | null } | null = null;
   private readonly readAhead = new Map<number, Promise<PendingEntry>>();
   /** Diffs read with an earlier commit's, by commit and parent, until their step takes them. */
   private readonly diffsAhead = new Map<string, Promise<CommitDiff>>();
@@ -174,8 +184,22 @@ export class HistoryIndexer {
 
   track(path: string, oid: string, mode: string): number {
     if (isShadowConfigFile(path)) this.configs = null;
-    this.files.set(path, { oid, mode });
+    this.setFile(path, { oid, mode });
     return this.uidFor(path);
+  }
+
+  private setFile(path: string, file: TrackedFile): void {
+    if (!this.files.has(path)) this.inserted.set(path, this.insertions++);
+    this.files.set(path, file);
+    this.touched.add(path);
+  }
+
+  private untrack(path: string): void {
+    this.files.delete(path);
+    this.recs.delete(path);
+    this.skipped.delete(path);
+    this.uid.delete(path);
+    this.touched.add(path);
   }
 
   /** Applies one commit's file changes to the tracked files; what the store must record and parse. */
@@ -187,10 +211,7 @@ export class HistoryIndexer {
     const closePath = (p: string) => {
       const uid = this.uid.get(p);
       if (!this.files.has(p) || uid === undefined) return;
-      this.files.delete(p);
-      this.recs.delete(p);
-      this.skipped.delete(p);
-      this.uid.delete(p);
+      this.untrack(p);
       ops.push({ op: 'close', uid });
       dirty = true;
     };
@@ -206,12 +227,9 @@ export class HistoryIndexer {
           continue;
         }
         const uid = this.uid.get(change.oldPath) as number;
-        this.files.delete(change.oldPath);
-        this.recs.delete(change.oldPath);
-        this.skipped.delete(change.oldPath);
-        this.uid.delete(change.oldPath);
+        this.untrack(change.oldPath);
         this.uid.set(change.path, uid);
-        this.files.set(change.path, { oid: change.oid, mode: change.mode });
+        this.setFile(change.path, { oid: change.oid, mode: change.mode });
         ops.push({ op: 'close', uid }, { op: 'open', uid, path: change.path, oid: change.oid });
         toParse.push([change.path, change.oid]);
         dirty = true;
@@ -262,7 +280,7 @@ export class HistoryIndexer {
     for (const [path, oid] of pairs) {
       if (!isGraphRelevantPath(path)) continue;
       await reading.maybeYield();
-      if (take) this.skipped.delete(path);
+      if (take && this.skipped.delete(path)) this.touched.add(path);
       const key = `${oid}\0${path}`;
       let record = this.memory.get(key) ?? (take ? this.suspectRecords.get(key) : undefined);
       if (!record) {
@@ -305,6 +323,7 @@ export class HistoryIndexer {
         if ('skipped' in result) {
           if (take) {
             this.skipped.add(rel);
+            this.touched.add(rel);
             this.recs.delete(rel);
           }
           continue;
@@ -387,10 +406,10 @@ export class HistoryIndexer {
     return ensureShadowFolder(this.options.shadowRoot, this.configs, (oid) => this.readBlob(oid));
   }
 
-  private sameAsLast(shadow: string, rels: readonly string[]): boolean {
+  private sameAsLast(shadow: string, rels: KeptListStep<null>): boolean {
     const last = this.last;
-    if (!last || last.shadow !== shadow || last.rels.length !== rels.length || last.recs.size !== this.recs.size) return false;
-    for (let i = 0; i < rels.length; i++) if (last.rels[i] !== rels[i]) return false;
+    // a kept list's version moves only when the list changed
+    if (!last || last.shadow !== shadow || last.rels !== rels.version || last.recs.size !== this.recs.size) return false;
     for (const [path, record] of this.recs) {
       const before = last.recs.get(path);
       if (!before || (before !== record && !sameResolveRecord(before, record))) return false;
@@ -409,7 +428,7 @@ export class HistoryIndexer {
     this.phase('resolve');
     const { engine } = this.options;
     const shadow = await this.shadowFolder();
-    const rels = [...this.files.keys()].filter((p) => !this.skipped.has(p));
+    const { files, rels } = this.keptLists();
     const last = this.last;
     const again = last !== null && this.sameAsLast(shadow, rels);
     if (again) this.resolveReused += 1;
@@ -418,18 +437,35 @@ export class HistoryIndexer {
     let outcome: Promise<Resolution>;
     let graph: Promise<HistoryGraph> | null = null;
     if (engine.resolveCanonical) {
-      const files = [...this.files].map(([p, f]): [string, number | null, string] => [p, this.uid.get(p) ?? null, f.oid]);
       outcome = engine.resolveCanonical(recs, rels, shadow, { files, since, again });
     } else {
-      graph = again && last?.graph ? last.graph : engine.resolveSet(recs, rels, shadow);
+      graph = again && last?.graph ? last.graph : engine.resolveSet(recs, rels.entries.map(([p]) => p), shadow);
       const context = this.canonicalContext();
       outcome = graph.then((g) => ({ token: null, graph: this.canonicalize(g, context) }));
     }
     // a failure surfaces where the answer is awaited; until then it must not count as unhandled
     outcome.catch(() => {});
-    this.last = { shadow, rels, recs, graph };
+    this.last = { shadow, rels: rels.version, recs, graph };
     // wrapped, so that awaiting the start does not await the resolution
     return { outcome };
+  }
+
+  /** The tracked files and the paths that take part in resolving as they are now, patched with what the steps since the last call touched. */
+  keptLists(): { files: KeptListStep<[number | null, string]>; rels: KeptListStep<null> } {
+    const fileOf = (p: string): [number | null, string] | undefined => {
+      const f = this.files.get(p);
+      return f && [this.uid.get(p) ?? null, f.oid];
+    };
+    const relOf = (p: string): null | undefined => (this.files.has(p) && !this.skipped.has(p) ? null : undefined);
+    const files =
+      this.keptFiles.patch(this.touched, fileOf, this.inserted) ??
+      this.keptFiles.whole([...this.files.keys()].map((p): [string, [number | null, string]] => [p, fileOf(p) as [number | null, string]]));
+    const rels =
+      this.keptRels.patch(this.touched, relOf, this.inserted) ??
+      this.keptRels.whole([...this.files.keys()].filter((p) => !this.skipped.has(p)).map((p): [string, null] => [p, null]));
+    this.touched.clear();
+    this.inserted.clear();
+    return { files, rels };
   }
 
   /** What canonicalisation reads of the state as it is now, kept apart from the changes that follow. */
@@ -544,8 +580,8 @@ export class HistoryIndexer {
     this.configs = null;
     const byUid = new Map<number, string>();
     for (const row of seq === undefined ? store.openFiles() : store.filesAt(seq)) {
-      this.files.set(row.path, { oid: row.oid, mode: '100644' });
       this.uid.set(row.path, row.uid);
+      this.setFile(row.path, { oid: row.oid, mode: '100644' });
       byUid.set(row.uid, row.path);
     }
     const snap = emptyGraph();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyListDelta, ListDeltaTracker } from './list-delta.js';
+import { applyListDelta, KeptList, ListDeltaTracker } from './list-delta.js';
 
 type Entry = [string, number];
 const sameNumber = (a: number, b: number) => a === b;
@@ -100,5 +100,93 @@ describe('ListDeltaTracker', () => {
       return 'whole' in delta ? 'whole' : delta;
     });
     expect(sent).toEqual(['whole', 'whole', { removed: ['c'], set: [['f', 6]] }, { removed: [], set: [['c', 3]] }, 'whole', { removed: [], set: [['b', 9]] }]);
+  });
+});
+
+describe('KeptList sent through a ListDeltaTracker', () => {
+  /** A map kept with the keys its steps touch and take in anew, as the history indexer keeps its tracked files. */
+  function sender() {
+    const map = new Map<string, number>();
+    const touched = new Set<string>();
+    const inserted = new Map<string, number>();
+    let insertions = 0;
+    const kept = new KeptList<number>(sameNumber);
+    return {
+      map,
+      set(key: string, value: number) {
+        if (!map.has(key)) inserted.set(key, insertions++);
+        map.set(key, value);
+        touched.add(key);
+      },
+      remove(key: string) {
+        map.delete(key);
+        touched.add(key);
+      },
+      take() {
+        const step = kept.patch(touched, (key) => map.get(key), inserted) ?? kept.whole([...map]);
+        touched.clear();
+        inserted.clear();
+        return step;
+      },
+    };
+  }
+
+  it('gives the worker the sender’s list at every step, a change only against the state it was made from', () => {
+    const one = sender();
+    const other = sender();
+    for (const [key, value] of base) one.set(key, value);
+    other.set('x', 9);
+    const tracker = new ListDeltaTracker<number>(sameNumber);
+    const held = new Map<string, number>();
+    const steps: [typeof one, (s: typeof one) => void, 'change' | 'whole'][] = [
+      [one, () => {}, 'whole'],
+      [one, (s) => s.set('b', 20), 'change'],
+      // gone and back in one step: it goes last
+      [
+        one,
+        (s) => {
+          s.remove('a');
+          s.set('a', 1);
+        },
+        'change',
+      ],
+      [
+        one,
+        (s) => {
+          s.remove('c');
+          s.set('z', 26);
+          s.set('y', 25);
+        },
+        'change',
+      ],
+      // another sender's list in between: the next change of the first is not made against it
+      [other, () => {}, 'whole'],
+      [one, (s) => s.set('d', 40), 'whole'],
+      [one, (s) => s.remove('d'), 'change'],
+    ];
+    for (const [who, act, kind] of steps) {
+      act(who);
+      const step = who.take();
+      expect(step.entries).toEqual([...who.map]);
+      const delta = tracker.step(step);
+      expect('whole' in delta ? 'whole' : 'change').toBe(kind);
+      applyListDelta(held, delta);
+      expect([...held]).toEqual([...who.map]);
+    }
+  });
+
+  it('leaves a state it gave out as it was when a later step patches the list', () => {
+    const s = sender();
+    for (const [key, value] of base) s.set(key, value);
+    const first = s.take();
+    const copy = first.entries.map(([key, value]) => [key, value]);
+    s.set('b', 7);
+    s.remove('c');
+    s.set('q', 1);
+    const second = s.take();
+    expect(first.entries).toEqual(copy);
+    expect(second.version).not.toBe(first.version);
+    // nothing touched: the same state, the same version
+    expect(s.take()).toBe(second);
   });
 });

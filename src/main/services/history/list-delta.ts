@@ -6,6 +6,19 @@
 
 export type ListDelta<V> = { whole: [string, V][] } | { removed: string[]; set: [string, V][] };
 
+/**
+ * One state of a list its sender keeps between steps: its entries (never changed once given out, so
+ * that a request may read them after the next step has moved on), a version no other state of any
+ * kept list has, and the change from the state before it where the sender knows one.
+ */
+export type KeptListStep<V> = {
+  version: number;
+  entries: readonly (readonly [string, V])[];
+  change: { base: number; removed: string[]; set: [string, V][] } | null;
+};
+
+let nextVersion = 1;
+
 /** Brings the held list up to date: a whole list replaces it; otherwise removals go, then sets (a new key goes last). */
 export function applyListDelta<V>(held: Map<string, V>, delta: ListDelta<V>): void {
   if ('whole' in delta) {
@@ -31,6 +44,8 @@ export class ListDeltaTracker<V> {
   private held = new Map<string, { value: V; at: number }>();
   private nextAt = 0;
   private valid = false;
+  /** The version of the sender's kept list the held list is (null: not known). */
+  private version: number | null = null;
 
   constructor(private readonly same: (a: V, b: V) => boolean) {}
 
@@ -38,9 +53,24 @@ export class ListDeltaTracker<V> {
     this.held = new Map();
     this.nextAt = 0;
     this.valid = false;
+    this.version = null;
+  }
+
+  /** As `delta`, but takes the sender's own change where the held list is the state that change was made from. */
+  step(kept: KeptListStep<V>): ListDelta<V> {
+    const { change } = kept;
+    if (this.valid && change !== null && this.version === change.base && change.removed.length + change.set.length < kept.entries.length) {
+      this.apply(change.removed, change.set);
+      this.version = kept.version;
+      return { removed: change.removed, set: change.set };
+    }
+    const delta = this.delta(kept.entries);
+    this.version = kept.version;
+    return delta;
   }
 
   delta(entries: readonly (readonly [string, V])[]): ListDelta<V> {
+    this.version = null;
     const change = this.valid ? this.change(entries) : null;
     if (change) return change;
     // a key twice keeps its first place and its last value, as the worker's map does
@@ -90,12 +120,84 @@ export class ListDeltaTracker<V> {
       }
     }
     if (removed.length + set.length >= entries.length) return null;
+    this.apply(removed, set);
+    return { removed, set };
+  }
+
+  private apply(removed: readonly string[], set: readonly (readonly [string, V])[]): void {
+    const { held } = this;
     for (const key of removed) held.delete(key);
     for (const [key, value] of set) {
       const had = held.get(key);
       if (had) had.value = value;
       else held.set(key, { value, at: this.nextAt++ });
     }
-    return { removed, set };
+  }
+}
+
+/**
+ * The sender's side: a list in the order of a map's keys (or of those a filter lets through), made
+ * whole once and then patched with the keys a step touched, instead of made and compared whole at
+ * every step. A key keeps its place while it stays; one the map took in anew (`inserted`, with the
+ * order it was taken in) goes last. A key back in the list at a place among the kept ones (a filter
+ * letting it through again) cannot be patched in: the list is made whole then.
+ */
+export class KeptList<V> {
+  private current: KeptListStep<V> | null = null;
+  private readonly values = new Map<string, V>();
+
+  constructor(private readonly same: (a: V, b: V) => boolean) {}
+
+  whole(entries: [string, V][]): KeptListStep<V> {
+    this.values.clear();
+    for (const [key, value] of entries) this.values.set(key, value);
+    this.current = { version: nextVersion++, entries, change: null };
+    return this.current;
+  }
+
+  /**
+   * The list after a step that touched `touched`: `entryOf` gives a key's entry now (undefined: not
+   * in the list). Null where only a whole list gives the order.
+   */
+  patch(touched: Iterable<string>, entryOf: (key: string) => V | undefined, inserted: ReadonlyMap<string, number>): KeptListStep<V> | null {
+    const old = this.current;
+    if (old === null) return null;
+    const { values } = this;
+    const removed: string[] = [];
+    const updated = new Map<string, V>();
+    const appended: { key: string; value: V; at: number }[] = [];
+    for (const key of touched) {
+      const now = entryOf(key);
+      const had = values.has(key);
+      const at = inserted.get(key);
+      if (had && (now === undefined || at !== undefined)) removed.push(key);
+      if (now === undefined) continue;
+      if (at !== undefined) appended.push({ key, value: now, at });
+      else if (!had) return null;
+      else if (!this.same(values.get(key) as V, now)) updated.set(key, now);
+    }
+    if (removed.length === 0 && updated.size === 0 && appended.length === 0) return old;
+    appended.sort((a, b) => a.at - b.at);
+    let entries: (readonly [string, V])[];
+    if (removed.length === 0 && updated.size === 0) {
+      entries = old.entries.slice();
+    } else {
+      const gone = new Set(removed);
+      entries = [];
+      for (const entry of old.entries) {
+        const key = entry[0];
+        if (gone.has(key)) continue;
+        entries.push(updated.has(key) ? [key, updated.get(key) as V] : entry);
+      }
+    }
+    const set: [string, V][] = [...updated];
+    for (const { key, value } of appended) {
+      entries.push([key, value]);
+      set.push([key, value]);
+    }
+    for (const key of removed) values.delete(key);
+    for (const [key, value] of set) values.set(key, value);
+    this.current = { version: nextVersion++, entries, change: { base: old.version, removed, set } };
+    return this.current;
   }
 }
