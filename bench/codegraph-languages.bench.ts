@@ -233,7 +233,7 @@ async function runCorpus(corpus: Corpus, index: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const name = corpus.language.name === 'go' ? 'BenchAddedLaterOne' : 'bench_added_later_one';
     fs.appendFileSync(path.join(root, sample), corpus.language.added(name));
-    const { run: changed, foundMs } = await buildUntilFound(project, root, name, APP_FLAGS, [sample]);
+    const { run: changed, foundMs } = await buildUntilFound(project, root, name, APP_FLAGS);
     printRun(`one changed file (${sample}), ${SETTLE_MS} ms after the cold build`, changed, 1, 6);
     printReused(project);
     console.log(`  the new method searchable ${foundMs === null ? 'never' : `${foundMs.toFixed(0)} ms`} after the sync call`);

@@ -29,8 +29,7 @@ export interface Run {
 /** The flags the app builds with when the user has set none: every optional extraction feature on. */
 const APP_DEFAULT_FLAGS: CodeGraphBuildFlags = readCodeGraphFlags(() => undefined, {});
 
-/** `changed`: the paths the sync call is told changed, as the app tells it of a saved file. */
-export async function timedBuild(projectId: string, root: string, flags: CodeGraphBuildFlags = {}, changed?: readonly string[]): Promise<Run> {
+export async function timedBuild(projectId: string, root: string, flags: CodeGraphBuildFlags = {}): Promise<Run> {
   const phases: Partial<Record<BuildPhase, number>> = {};
   const pauses: Partial<Record<BuildPhase, number>> = {};
   let last = performance.now();
@@ -57,7 +56,6 @@ export async function timedBuild(projectId: string, root: string, flags: CodeGra
   const start = performance.now();
   await syncCodeGraph(projectId, root, undefined, {
     ...flags,
-    ...(changed ? { changed } : {}),
     onPhase: (phase, ms) => {
       phases[phase] = ms;
       pauses[phase] = Math.max(0, Math.max(phasePause, performance.now() - last) - 5);
@@ -124,15 +122,9 @@ export async function compareSavedFilePaths(projectId: string, root: string, fil
  * sync has answered and again every 20 ms after, for at most two seconds. (Asking while the build
  * runs would time the searches: each one holds the main thread longer than a build's own slices.)
  */
-export async function buildUntilFound(
-  projectId: string,
-  root: string,
-  name: string,
-  flags: CodeGraphBuildFlags = {},
-  changed?: readonly string[],
-): Promise<{ run: Run; foundMs: number | null }> {
+export async function buildUntilFound(projectId: string, root: string, name: string, flags: CodeGraphBuildFlags = {}): Promise<{ run: Run; foundMs: number | null }> {
   const began = performance.now();
-  const run = await timedBuild(projectId, root, flags, changed);
+  const run = await timedBuild(projectId, root, flags);
   const found = () => searchCodeGraph(projectId, name, 5).some((hit) => hit.symbols.some((s) => s.name === name));
   while (performance.now() - began < run.ms + 2000) {
     if (found()) return { run, foundMs: performance.now() - began };
