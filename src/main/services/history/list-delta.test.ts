@@ -159,6 +159,11 @@ describe('KeptList sent through a ListDeltaTracker', () => {
         },
         'change',
       ],
+      // changes after additions: each lands at its own key's place
+      [one, (s) => s.set('z', 27), 'change'],
+      [one, (s) => s.set('n', 1), 'change'],
+      [one, (s) => s.set('n', 2), 'change'],
+      [one, (s) => s.set('b', 21), 'change'],
       // another sender's list in between: the next change of the first is not made against it
       [other, () => {}, 'whole'],
       [one, (s) => s.set('d', 40), 'whole'],

@@ -145,12 +145,15 @@ export class ListDeltaTracker<V> {
 export class KeptList<V> {
   private current: KeptListStep<V> | null = null;
   private readonly values = new Map<string, V>();
+  /** Each key's place in the current entries, so that a step that only changes and adds entries copies the list without a pass over it; null once a removal moved the places. */
+  private places: Map<string, number> | null = null;
 
   constructor(private readonly same: (a: V, b: V) => boolean) {}
 
   whole(entries: [string, V][]): KeptListStep<V> {
     this.values.clear();
     for (const [key, value] of entries) this.values.set(key, value);
+    this.places = null;
     this.current = { version: nextVersion++, entries, change: null };
     return this.current;
   }
@@ -179,8 +182,12 @@ export class KeptList<V> {
     if (removed.length === 0 && updated.size === 0 && appended.length === 0) return old;
     appended.sort((a, b) => a.at - b.at);
     let entries: (readonly [string, V])[];
-    if (removed.length === 0 && updated.size === 0) {
+    if (removed.length === 0) {
       entries = old.entries.slice();
+      if (updated.size > 0) {
+        const places = this.placesOf(old.entries);
+        for (const [key, value] of updated) entries[places.get(key) as number] = [key, value];
+      }
     } else {
       const gone = new Set(removed);
       entries = [];
@@ -189,9 +196,11 @@ export class KeptList<V> {
         if (gone.has(key)) continue;
         entries.push(updated.has(key) ? [key, updated.get(key) as V] : entry);
       }
+      this.places = null;
     }
     const set: [string, V][] = [...updated];
     for (const { key, value } of appended) {
+      this.places?.set(key, entries.length);
       entries.push([key, value]);
       set.push([key, value]);
     }
@@ -199,5 +208,14 @@ export class KeptList<V> {
     for (const [key, value] of set) values.set(key, value);
     this.current = { version: nextVersion++, entries, change: { base: old.version, removed, set } };
     return this.current;
+  }
+
+  private placesOf(entries: readonly (readonly [string, V])[]): Map<string, number> {
+    if (this.places === null) {
+      const places = new Map<string, number>();
+      for (let at = 0; at < entries.length; at++) places.set(entries[at][0], at);
+      this.places = places;
+    }
+    return this.places;
   }
 }
