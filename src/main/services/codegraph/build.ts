@@ -105,12 +105,6 @@ export interface SyncOptions {
   onPhase?: (phase: BuildPhase, ms: number) => void;
   /** Code files from which a first build writes its files' own rows while it parses (400). */
   earlyRowsFrom?: number;
-  /**
-   * The paths below the folder ("/" separated) that changed since the last build, when the caller
-   * knows them (a saved file): the scan then looks at these alone while the folder's file list is
-   * the last build's. A folder among them, or any doubt, and the whole folder is walked.
-   */
-  changed?: readonly string[];
 }
 
 // Below this many code files a second worker for the early rows costs more than it saves.
@@ -445,7 +439,6 @@ async function runBuild(state: BuildState): Promise<void> {
   let startAhead: (() => void) | undefined;
   const entries = await walkProjectFiles(root, {
     fileCap,
-    ...(options.changed ? { changed: options.changed } : {}),
     onListed: (paths) => {
       if (firstGraph && !state.signal.aborted) startAhead = startPoolAhead(state, paths);
     },

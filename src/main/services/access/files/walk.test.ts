@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commit, initRepo, sh, tempDir, write } from '../git/test-repos.js';
 import { grantSessionRoot, resetGuardForTests } from './guard.js';
-import { setListingRecordDelayForTests, settleKeptListingsForTests } from '../git/listing-cache.js';
 import { isSkippedFileName, isSkippedGitPath, joinerBelow, setWalkPacingForTests, WALK_SIZE_LIMIT, type WalkOptions, walkProjectFiles } from './walk.js';
 
 let tmp: string;
@@ -213,76 +212,3 @@ describe('walkProjectFiles order and cap', () => {
   });
 });
 
-
-describe('walkProjectFiles told which paths changed', () => {
-  let count = 0;
-  beforeAll(() => setListingRecordDelayForTests(0));
-  afterAll(() => setListingRecordDelayForTests(null));
-
-  /** What a walk says of each file: its size and time, or why it was skipped. */
-  async function seen(root: string, changed?: string[]): Promise<string[]> {
-    const out: string[] = [];
-    const entries = await walkProjectFiles(root, { ...(changed ? { changed } : {}), onSkipped: (reason, p) => out.push(`${path.relative(root, p)} ${reason}`) });
-    for (const e of entries) out.push(`${path.relative(root, e.path)} ${e.size} ${e.mtimeMs}`);
-    return out.sort();
-  }
-
-  /** A repository walked whole once, with git's listing of it kept, as after a build. */
-  async function walkedRepo(): Promise<string> {
-    const repo = initRepo(path.join(tmp, `changed-${count++}`));
-    commit(repo, 'start', { '.gitignore': '*.gen.go\n', 'pkg/a.go': 'package pkg\n', 'pkg/b.go': 'package pkg\n\nfunc B() {}\n', 'main.go': 'package main\n' });
-    write(repo, 'pkg/x.gen.go', 'package pkg\n');
-    write(repo, 'pkg/blob.go', Buffer.from([0x70, 0, 0x71]));
-    // past the margin within which a change is too recent to tell from the next one
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    await seen(repo);
-    await settleKeptListingsForTests();
-    return repo;
-  }
-
-  const grow = (repo: string, rel: string) => fs.appendFileSync(path.join(repo, rel), '\nfunc Later() {}\n');
-
-  // each change, then the paths the walk is told of: the walk must say what a whole walk says
-  const cases: [name: string, change: (repo: string) => void, changed: string[]][] = [
-    ['the saved file grown', (r) => grow(r, 'pkg/a.go'), ['pkg/a.go']],
-    ['the saved file emptied', (r) => fs.writeFileSync(path.join(r, 'pkg/a.go'), ''), ['pkg/a.go']],
-    ['a binary file made text', (r) => fs.writeFileSync(path.join(r, 'pkg/blob.go'), 'package pkg\n'), ['pkg/blob.go']],
-    ['a file added beside the saved one', (r) => {
-        grow(r, 'pkg/a.go');
-        write(r, 'pkg/c.go', 'package pkg\n');
-      }, ['pkg/a.go']],
-    ['the saved file deleted', (r) => fs.rmSync(path.join(r, 'pkg/b.go')), ['pkg/b.go']],
-    ['a file deleted beside the saved one', (r) => {
-        grow(r, 'pkg/a.go');
-        fs.rmSync(path.join(r, 'pkg/b.go'));
-      }, ['pkg/a.go']],
-    ['a rename', (r) => fs.renameSync(path.join(r, 'pkg/b.go'), path.join(r, 'pkg/d.go')), ['pkg/b.go', 'pkg/d.go']],
-    ['an ignored file saved', (r) => grow(r, 'pkg/x.gen.go'), ['pkg/x.gen.go']],
-    ['a folder given, a file in it edited', (r) => grow(r, 'pkg/b.go'), ['pkg']],
-    ['a path outside the folder given', (r) => grow(r, 'pkg/b.go'), ['../elsewhere.go']],
-    ['a path with a dot segment given', (r) => grow(r, 'pkg/b.go'), ['./pkg/b.go']],
-  ];
-
-  it.each(cases)('%s: the same as a whole walk', async (_name, change, changed) => {
-    const repo = await walkedRepo();
-    change(repo);
-    const told = await seen(repo, changed);
-    expect(told).toEqual(await seen(repo));
-  });
-
-  it('looks again only at the paths it is told of while git lists the same files', async () => {
-    const repo = await walkedRepo();
-    const before = await seen(repo);
-    grow(repo, 'pkg/a.go');
-    grow(repo, 'main.go');
-    const told = await seen(repo, ['pkg/a.go']);
-    const whole = await seen(repo);
-    expect(told).not.toEqual(whole);
-    // the file it was told of as a whole walk sees it, the other as the last walk saw it
-    expect(told.filter((l) => l.startsWith('pkg/a.go '))).toEqual(whole.filter((l) => l.startsWith('pkg/a.go ')));
-    expect(told.filter((l) => l.startsWith('main.go '))).toEqual(before.filter((l) => l.startsWith('main.go ')));
-    // and a walk after a short one still starts from a whole one
-    grow(repo, 'pkg/b.go');
-    expect(await seen(repo, ['pkg/b.go'])).toEqual(await seen(repo));
-  });
-});

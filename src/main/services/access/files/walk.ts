@@ -26,12 +26,6 @@ export interface WalkOptions {
   onCapped?: () => void;
   /** Handed the paths git lists, as soon as it has listed them and before any is looked at. */
   onListed?: (paths: readonly string[]) => void;
-  /**
-   * Paths below the root ("/" separated) that are all that changed since the last walk of it.
-   * While git lists the same files as then, only these are looked at again; every other file
-   * keeps the verdict that walk gave it.
-   */
-  changed?: readonly string[];
 }
 
 export const DEPENDENCY_FOLDERS: ReadonlySet<string> = new Set([
@@ -289,7 +283,6 @@ class ProbeMemo {
 export function forgetWalkProbesForTests(): void {
   lastProbes.clear();
   lastCandidates.clear();
-  lastVerdicts.clear();
 }
 
 interface Candidate {
@@ -327,8 +320,6 @@ const ASYNC_WINDOW = 32;
 /** The entries of one walk, its cap and its pacing. Files are taken strictly in order. */
 class WalkRun {
   readonly entries: WalkEntry[] = [];
-  /** Each candidate's verdict, in the order taken (left-out ones as null). */
-  readonly verdicts: FileVerdict[] = [];
   private capped = false;
   private slow = false;
   private lastSliceSlow = false;
@@ -387,8 +378,7 @@ class WalkRun {
       if (this.slow) return this.takeThroughPool(files, i);
       if (this.capReached()) return false;
       const f = files[i]!;
-      if (f.leftOut) this.verdicts.push(null);
-      else {
+      if (!f.leftOut) {
         const started = performance.now();
         const verdict = testFileSync(f.abs, this.probes);
         this.sliceFileMs += performance.now() - started;
@@ -418,15 +408,7 @@ class WalkRun {
     return true;
   }
 
-  /** Takes a verdict already known, as `take` would have come to it. */
-  retake(verdict: FileVerdict): boolean {
-    if (this.capReached()) return false;
-    this.record(verdict);
-    return true;
-  }
-
   private record(verdict: FileVerdict): void {
-    this.verdicts.push(verdict);
     if (!verdict) return;
     if ('entry' in verdict) this.entries.push(verdict.entry);
     else this.options.onSkipped?.(verdict.skipped, verdict.path);
@@ -458,46 +440,14 @@ async function gitCandidates(root: string, listing: readonly string[], run: Walk
   return candidates;
 }
 
-// The verdicts of the last whole walk of a root's git listing, one per candidate, for a walk told
-// which paths changed. Absent when that walk stopped at the cap.
-const lastVerdicts = new Map<string, { listing: readonly string[]; verdicts: FileVerdict[] }>();
-
-function keepVerdicts(root: string, listing: readonly string[], verdicts: FileVerdict[] | null): void {
-  lastVerdicts.delete(root);
-  if (!verdicts) return;
-  lastVerdicts.set(root, { listing, verdicts });
-  for (const key of lastVerdicts.keys()) {
-    if (lastVerdicts.size <= PROBED_ROOTS) break;
-    lastVerdicts.delete(key);
-  }
-}
-
-/** The changed paths as a set, or null when one of them asks for the whole walk: a folder, or no plain path below the root. */
-function changedFiles(root: string, changed: readonly string[]): Set<string> | null {
-  const join = joinerBelow(root);
-  const out = new Set<string>();
-  for (const rel of changed) {
-    if (rel === '' || !isPlainRelativePath(rel) || rel.startsWith('/') || rel.includes('\\')) return null;
-    try {
-      // a folder given stands for whatever changed inside it
-      if (fsSync.lstatSync(join(rel), { throwIfNoEntry: false })?.isDirectory()) return null;
-    } catch {
-      return null;
-    }
-    out.add(rel);
-  }
-  return out;
-}
-
 export async function walkProjectFiles(root: string, options: WalkOptions = {}): Promise<WalkEntry[]> {
   const probes = new ProbeMemo(root);
-  const { entries, whole } = await walkWithProbes(root, options, probes);
-  // a walk of the changed paths alone saw too few files to stand for the next one
-  if (whole) probes.keep();
+  const entries = await walkWithProbes(root, options, probes);
+  probes.keep();
   return entries;
 }
 
-async function walkWithProbes(root: string, options: WalkOptions, probes: ProbeMemo): Promise<{ entries: WalkEntry[]; whole: boolean }> {
+async function walkWithProbes(root: string, options: WalkOptions, probes: ProbeMemo): Promise<WalkEntry[]> {
   // the listing passes the guard on its own: the two need not wait for each other
   const [, tracked] = await Promise.all([requireExistingGrantedPath(root), gitListingOf(root)]);
   // a turn between reading git's answer and the first slice of tests, which would otherwise
@@ -506,28 +456,9 @@ async function walkWithProbes(root: string, options: WalkOptions, probes: ProbeM
   const run = new WalkRun(options, probes);
   if (tracked) {
     options.onListed?.(tracked);
-    if (tracked.length > 0 && run.capReached()) {
-      keepVerdicts(root, tracked, null);
-      return { entries: run.entries, whole: true };
-    }
-    const candidates = await gitCandidates(root, tracked, run);
-    // the same listing as the last whole walk: no file was added, removed or renamed since, and
-    // only the changed paths' own files can have a new verdict
-    const last = lastVerdicts.get(root);
-    const changed = options.changed && last?.listing === tracked ? changedFiles(root, options.changed) : null;
-    if (changed && last) {
-      const verdicts = last.verdicts;
-      for (let i = 0; i < candidates.length; i++) {
-        const c = candidates[i]!;
-        const verdict = !changed.has(c.rel) ? verdicts[i]! : c.leftOut ? null : testFileSync(c.abs, probes);
-        if (!run.retake(verdict)) break;
-      }
-      keepVerdicts(root, tracked, run.verdicts.length === candidates.length ? run.verdicts : null);
-      return { entries: run.entries, whole: false };
-    }
-    const finished = await run.take(candidates);
-    keepVerdicts(root, tracked, finished && run.verdicts.length === candidates.length ? run.verdicts : null);
-    return { entries: run.entries, whole: true };
+    if (tracked.length > 0 && run.capReached()) return run.entries;
+    await run.take(await gitCandidates(root, tracked, run));
+    return run.entries;
   }
 
   const walk = async (dir: string, relDir: string): Promise<boolean> => {
@@ -552,7 +483,7 @@ async function walkWithProbes(root: string, options: WalkOptions, probes: ProbeM
     }
     return run.take(pending);
   };
-  if (run.capReached()) return { entries: run.entries, whole: true };
+  if (run.capReached()) return run.entries;
   await walk(root, '');
-  return { entries: run.entries, whole: true };
+  return run.entries;
 }
