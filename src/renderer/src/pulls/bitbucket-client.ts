@@ -15,7 +15,7 @@ import {
 import { HostHttp, listOf, numberOf, recordOf, textOf } from './host-request.js';
 import { assertRequestPathPrefix, encodePathSegments, isUnsafeRepoPath } from './repo-paths.js';
 import { postReviewStepwise } from './stepwise-review.js';
-import { type OwnPost, ownLineComment, postOnce } from './unanswered-posts.js';
+import { type OwnPost, ownLineComment, ownReply, postOnce } from './unanswered-posts.js';
 
 // The Bitbucket Cloud client (REST 2.0). The credential is "user:app password", which the
 // gateway sends as Basic authorization. Paged answers carry a `next` link, followed only while
@@ -126,6 +126,10 @@ async function findOwnPost(post: OwnPost): Promise<number | null> {
   if (me === 'unknown' || post.kind === 'review') return null;
   if (post.kind === 'line') return ownLineComment(await bitbucketClient.fetchPRComments(post.repoSlug, post.number), post, me);
   const comments = (await readPaged(`${repositoryPath(post.repoSlug)}/pullrequests/${post.number}/comments?pagelen=100`)).map(recordOf);
+  if (post.kind === 'reply') {
+    const replies = comments.filter((c) => c.deleted !== true && c.parent);
+    return ownReply(replies.map((c) => ({ id: numberOf(c.id), author: displayText(c.user), parent: String(recordOf(c.parent).id), body: textOf(recordOf(c.content).raw) })), post, me);
+  }
   const hit = comments.find((c) => c.deleted !== true && !c.inline && !c.parent && displayText(c.user) === me && textOf(recordOf(c.content).raw) === post.body);
   return hit ? numberOf(hit.id) : null;
 }
@@ -279,8 +283,10 @@ export const bitbucketClient: GitProviderClient = {
 
   async postReply(slug, number, parentId, body) {
     const id = typeof parentId === 'number' ? parentId : Number.parseInt(String(parentId), 10);
-    const answer = await bitbucketHttp.write('POST', `${repositoryPath(slug)}/pullrequests/${number}/comments`, { ...comment(body), parent: { id } });
-    return numberOf(answer.id);
+    const post = { kind: 'reply', repoSlug: slug, number, parent: String(id), body } as const;
+    return postOnce('bitbucket', post, findOwnPost, async () =>
+      numberOf((await bitbucketHttp.write('POST', `${repositoryPath(slug)}/pullrequests/${number}/comments`, { ...comment(body), parent: { id } })).id),
+    );
   },
 
   resolveThread: unsupported('Resolving a review thread'),

@@ -29,7 +29,7 @@ import {
 } from './host-records.js';
 import { HostHttp, listOf, numberOf, recordOf, textOf } from './host-request.js';
 import { assertRequestPathPrefix, encodePathSegments, isUnsafeRepoPath } from './repo-paths.js';
-import { type OwnPost, ownLineComment, postOnce, sameReviewComments } from './unanswered-posts.js';
+import { type OwnPost, ownLineComment, ownReply, postOnce, sameReviewComments } from './unanswered-posts.js';
 
 // The GitHub client: REST v3 for everything, GraphQL for review threads. The public API, or the
 // self-hosted server's when one is saved; that server's requests carry its own credential key.
@@ -210,6 +210,10 @@ async function findOwnPost(post: OwnPost): Promise<number | null> {
   if (me === '') return null;
   const base = repoPath(post.repoSlug);
   if (post.kind === 'line') return ownLineComment(await githubClient.fetchPRComments(post.repoSlug, post.number, { resolved: false }), post, me);
+  if (post.kind === 'reply') {
+    const comments = await githubClient.fetchPRComments(post.repoSlug, post.number, { resolved: false });
+    return ownReply(comments.map((c) => ({ id: Number(c.remoteId), author: c.author, parent: String(c.inReplyToId), body: c.body })), post, me);
+  }
   if (post.kind === 'note') {
     const hit = (await githubHttp.getAllPages(`${base}/issues/${post.number}/comments`)).map(recordOf).find((c) => login(c.user, '') === me && c.body === post.body);
     return hit ? numberOf(hit.id) : null;
@@ -413,8 +417,8 @@ export const githubClient: GitProviderClient = {
   },
 
   async postReply(slug, number, commentId, body) {
-    const answer = await githubHttp.write('POST', `${repoPath(slug)}/pulls/${number}/comments/${enc(String(commentId))}/replies`, { body });
-    return numberOf(answer.id);
+    const post = { kind: 'reply', repoSlug: slug, number, parent: String(commentId), body } as const;
+    return postOnce('github', post, findOwnPost, async () => numberOf((await githubHttp.write('POST', `${repoPath(slug)}/pulls/${number}/comments/${enc(String(commentId))}/replies`, { body })).id));
   },
 
   async resolveThread(slug, number, comment) {

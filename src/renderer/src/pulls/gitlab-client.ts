@@ -26,7 +26,7 @@ import { HostHttp, listOf, numberOf, recordOf, textOf } from './host-request.js'
 import { assertRequestPathPrefix, isUnsafeRepoPath } from './repo-paths.js';
 import { postReviewStepwise } from './stepwise-review.js';
 import { buildUnifiedDiff } from './unified-diff.js';
-import { type OwnPost, ownLineComment, postOnce } from './unanswered-posts.js';
+import { type OwnPost, ownLineComment, ownReply, postOnce } from './unanswered-posts.js';
 
 // The GitLab client (REST v4): merge requests play the part of pull requests, their iid is the
 // number. Inline comments need the merge request's diff to place a line on both sides, so the
@@ -191,6 +191,12 @@ async function findOwnPost(post: OwnPost): Promise<number | null> {
   const me = username(await gitlabHttp.getJson('/user'), '');
   if (me === '' || post.kind === 'review') return null;
   if (post.kind === 'line') return ownLineComment(await gitlabClient.fetchPRComments(post.repoSlug, post.number), post, me);
+  if (post.kind === 'reply') {
+    const discussion = recordOf(await gitlabHttp.getJson(`${projectPath(post.repoSlug)}/merge_requests/${post.number}/discussions/${enc(post.parent)}`));
+    // The first note opens the discussion; only the later ones answer it.
+    const replies = listOf(discussion.notes).slice(1).map(recordOf).filter((n) => n.system !== true);
+    return ownReply(replies.map((n) => ({ id: numberOf(n.id), author: username(n.author, ''), parent: post.parent, body: textOf(n.body) })), post, me);
+  }
   const notes = (await gitlabHttp.getAllPages(`${projectPath(post.repoSlug)}/merge_requests/${post.number}/notes`)).map(recordOf);
   const hit = notes.find((n) => n.system !== true && username(n.author, '') === me && n.body === post.body);
   return hit ? numberOf(hit.id) : null;
@@ -502,8 +508,10 @@ export const gitlabClient: GitProviderClient = {
   postLineComment,
 
   async postReply(slug, number, discussionId, body) {
-    const answer = await gitlabHttp.write('POST', `${projectPath(slug)}/merge_requests/${number}/discussions/${enc(String(discussionId))}/notes`, { body });
-    return numberOf(answer.id);
+    const post = { kind: 'reply', repoSlug: slug, number, parent: String(discussionId), body } as const;
+    return postOnce('gitlab', post, findOwnPost, async () =>
+      numberOf((await gitlabHttp.write('POST', `${projectPath(slug)}/merge_requests/${number}/discussions/${enc(post.parent)}/notes`, { body })).id),
+    );
   },
 
   async resolveThread(slug, number, comment) {

@@ -15,7 +15,7 @@ import {
   type RecordedRequest,
   removeHostBridge,
 } from './host-test-bridge.js';
-import { resetUnansweredPostsForTests, UNANSWERED_POSTS_KEY } from './unanswered-posts.js';
+import { resetUnansweredPostsForTests, UNANSWERED_POST_MAX_AGE_MS, UNANSWERED_POSTS_KEY } from './unanswered-posts.js';
 
 // A post the host took but answered only after the client stopped waiting: the retry finds it on
 // the host and does not make a second copy. One loopback peer speaks all three hosts' JSON and
@@ -56,7 +56,12 @@ function write(record: () => { author: string; texts: string[]; stored: () => vo
 
 function githubHost(): void {
   const reviews: Record<string, unknown>[] = [{ id: 1, user: { login: 'bob' }, state: 'COMMENTED', body: 'Summary', commit_id: HEAD }];
-  const comments: Record<string, unknown>[] = [{ id: 2, user: { login: 'bob' }, path: 'src/cache.ts', line: 2, side: 'RIGHT', body: 'Why 50?', commit_id: HEAD, pull_request_review_id: 1 }];
+  const comments: Record<string, unknown>[] = [
+    { id: 2, user: { login: 'bob' }, path: 'src/cache.ts', line: 2, side: 'RIGHT', body: 'Why 50?', commit_id: HEAD, pull_request_review_id: 1 },
+    // another thread, where this user already said the same words
+    { id: 4, user: { login: 'bob' }, path: 'src/cache.ts', line: 3, side: 'RIGHT', body: 'Warm by default?', commit_id: HEAD },
+    { id: 5, user: { login: 'ada' }, path: 'src/cache.ts', line: 3, side: 'RIGHT', body: 'Agreed', commit_id: HEAD, in_reply_to_id: 4 },
+  ];
   const notes: Record<string, unknown>[] = [{ id: 3, user: { login: 'bob' }, body: 'Looks fine' }];
   peer.on('GET', '/user', json({ login: 'ada' }));
   peer.on('GET', `${GH}/pulls/7/reviews`, () => json(reviews));
@@ -83,6 +88,11 @@ function githubHost(): void {
     const c = { ...b, id: ++nextId, user: { login: 'ada' } };
     return write(() => ({ author: 'ada', texts: [String(b.body)], stored: () => comments.push(c) }), () => c);
   });
+  peer.on('POST', /\/pulls\/7\/comments\/\d+\/replies$/, (r) => {
+    const parent = comments.find((c) => r.path.endsWith(`/comments/${c.id}/replies`));
+    const c = { id: ++nextId, user: { login: 'ada' }, path: parent?.path, line: parent?.line, side: parent?.side, body: bodyOf(r).body, in_reply_to_id: parent?.id };
+    return write(() => ({ author: 'ada', texts: [String(c.body)], stored: () => comments.push(c) }), () => c);
+  });
   peer.on('POST', `${GH}/issues/7/comments`, (r) => {
     const n = { id: ++nextId, user: { login: 'ada' }, body: bodyOf(r).body };
     return write(() => ({ author: 'ada', texts: [String(n.body)], stored: () => notes.push(n) }), () => n);
@@ -93,6 +103,13 @@ function gitlabHost(): void {
   const refs = { base_sha: 'b'.repeat(40), start_sha: 'b'.repeat(40), head_sha: HEAD };
   const discussions: Record<string, unknown>[] = [
     { id: 'd0', notes: [{ id: 2, author: { username: 'bob' }, body: 'Why 50?', position: { position_type: 'text', new_path: 'src/cache.ts', new_line: 2 } }] },
+    {
+      id: 'd1',
+      notes: [
+        { id: 4, author: { username: 'bob' }, body: 'Warm by default?', position: { position_type: 'text', new_path: 'src/cache.ts', new_line: 3 } },
+        { id: 5, author: { username: 'ada' }, body: 'Agreed', position: { position_type: 'text', new_path: 'src/cache.ts', new_line: 3 } },
+      ],
+    },
   ];
   const notes: Record<string, unknown>[] = [{ id: 3, author: { username: 'bob' }, body: 'Looks fine', system: false }];
   peer.on('GET', '/api/v4/user', json({ username: 'ada' }));
@@ -106,6 +123,15 @@ function gitlabHost(): void {
     const discussion = { id: `d${note.id}`, notes: [note] };
     return write(() => ({ author: 'ada', texts: [String(note.body)], stored: () => discussions.push(discussion) }), () => discussion);
   });
+  peer.on('GET', /\/merge_requests\/7\/discussions\/d\d+$/, (r) => {
+    const found = discussions.find((d) => r.path.endsWith(`/discussions/${d.id}`));
+    return found ? json(found) : json({ message: '404 Not found' }, 404);
+  });
+  peer.on('POST', /\/merge_requests\/7\/discussions\/d\d+\/notes$/, (r) => {
+    const thread = discussions.find((d) => r.path.endsWith(`/discussions/${d.id}/notes`)) as { notes: unknown[] };
+    const note = { id: ++nextId, author: { username: 'ada' }, body: bodyOf(r).body };
+    return write(() => ({ author: 'ada', texts: [String(note.body)], stored: () => thread.notes.push(note) }), () => note);
+  });
   peer.on('POST', `${GL}/merge_requests/7/notes`, (r) => {
     const note = { id: ++nextId, author: { username: 'ada' }, body: bodyOf(r).body, system: false };
     return write(() => ({ author: 'ada', texts: [String(note.body)], stored: () => notes.push(note) }), () => note);
@@ -116,6 +142,8 @@ function bitbucketHost(): void {
   const comments: Record<string, unknown>[] = [
     { id: 2, user: { nickname: 'bob' }, content: { raw: 'Why 50?' }, inline: { path: 'src/cache.ts', to: 2 } },
     { id: 3, user: { nickname: 'bob' }, content: { raw: 'Looks fine' } },
+    { id: 4, user: { nickname: 'bob' }, content: { raw: 'Warm by default?' }, inline: { path: 'src/cache.ts', to: 3 } },
+    { id: 5, user: { nickname: 'ada' }, content: { raw: 'Agreed' }, inline: { path: 'src/cache.ts', to: 3 }, parent: { id: 4 } },
   ];
   peer.on('GET', '/2.0/user', json({ nickname: 'ada' }));
   peer.on('GET', `${BB}/pullrequests/7/comments`, () => json({ values: comments }));
@@ -126,19 +154,22 @@ function bitbucketHost(): void {
   });
 }
 
-const HOSTS: Record<GitHostId, { client: GitProviderClient; routes: () => void }> = {
-  github: { client: githubClient, routes: githubHost },
-  gitlab: { client: gitlabClient, routes: gitlabHost },
-  bitbucket: { client: bitbucketClient, routes: bitbucketHost },
+/** Each host's client, its routes, and the id a reply to bob's "Why 50?" thread names. */
+const HOSTS: Record<GitHostId, { client: GitProviderClient; routes: () => void; thread: number | string }> = {
+  github: { client: githubClient, routes: githubHost, thread: 2 },
+  gitlab: { client: gitlabClient, routes: gitlabHost, thread: 'd0' },
+  bitbucket: { client: bitbucketClient, routes: bitbucketHost, thread: 2 },
 };
 
 const line = { repoSlug: 'acme/app', number: 7, commitSHA: HEAD, path: 'src/cache.ts', line: 2, side: 'RIGHT' as const, body: 'Why 50?' };
 const review = { repoSlug: 'acme/app', number: 7, commitSHA: HEAD, event: 'COMMENT' as const, body: 'Summary', comments: [{ path: 'src/cache.ts', line: 2, side: 'RIGHT' as const, body: 'Why 50?' }] };
 
+type Host = (typeof HOSTS)[GitHostId];
 const POSTS = {
-  'a line comment': { send: (c: GitProviderClient) => c.postLineComment(line), texts: ['Why 50?'] },
-  'a comment on the pull request': { send: (c: GitProviderClient) => c.postIssueComment('acme/app', 7, 'Looks fine'), texts: ['Looks fine'] },
-  'a review with a line comment and a summary': { send: (c: GitProviderClient) => c.submitReview(review), texts: ['Summary', 'Why 50?'] },
+  'a line comment': { send: (h: Host) => h.client.postLineComment(line), texts: ['Why 50?'] },
+  'a comment on the pull request': { send: (h: Host) => h.client.postIssueComment('acme/app', 7, 'Looks fine'), texts: ['Looks fine'] },
+  'a review with a line comment and a summary': { send: (h: Host) => h.client.submitReview(review), texts: ['Summary', 'Why 50?'] },
+  'a reply in a thread': { send: (h: Host) => h.client.postReply('acme/app', 7, h.thread, 'Agreed'), texts: ['Agreed'] },
 };
 
 const CREDENTIALS = { github: 'gh-token', gitlab: 'gl-token', bitbucket: 'ada:app-pass' };
@@ -200,33 +231,37 @@ describe('a post retried after its answer never came', () => {
     ['github', 'a line comment', 0, 101],
     ['github', 'a comment on the pull request', 0, undefined],
     ['github', 'a review with a line comment and a summary', 0, 101],
+    ['github', 'a reply in a thread', 0, 101],
     ['gitlab', 'a line comment', 0, 101],
     ['gitlab', 'a comment on the pull request', 0, undefined],
     // one comment at a time: the line comment is found, the summary it never reached is sent
     ['gitlab', 'a review with a line comment and a summary', 1, 0],
+    ['gitlab', 'a reply in a thread', 0, 101],
     ['bitbucket', 'a line comment', 0, 101],
     ['bitbucket', 'a comment on the pull request', 0, undefined],
     ['bitbucket', 'a review with a line comment and a summary', 1, 0],
+    ['bitbucket', 'a reply in a thread', 0, 101],
   ];
 
   it.each(cases)('%s: %s the host took is not made twice', async (host, what, retrySends, answer) => {
-    const { client, routes } = HOSTS[host];
     const post = POSTS[what];
-    routes();
-    await firstTryTimesOut(() => post.send(client), 'late');
+    HOSTS[host].routes();
+    await firstTryTimesOut(() => post.send(HOSTS[host]), 'late');
     const firstWrites = peer.log.filter((r) => r.method === 'POST').length;
-    expect(await post.send(client)).toBe(answer);
+    expect(await post.send(HOSTS[host])).toBe(answer);
     expect(ada()).toEqual(post.texts);
     expect(peer.log.filter((r) => r.method === 'POST').length).toBe(firstWrites + retrySends);
   });
 
-  it.each(Object.keys(HOSTS) as GitHostId[])("%s: a line comment the host never took is sent again, another user's same comment notwithstanding", async (host) => {
-    const { client, routes } = HOSTS[host];
-    routes();
-    await firstTryTimesOut(() => client.postLineComment(line), 'lost');
+  // bob made the same line comment; this user made the same reply, in another thread
+  const lost = (Object.keys(HOSTS) as GitHostId[]).flatMap((host) => (['a line comment', 'a reply in a thread'] as const).map((what) => [host, what] as const));
+  it.each(lost)('%s: %s the host never took is sent again, the same words elsewhere notwithstanding', async (host, what) => {
+    const post = POSTS[what];
+    HOSTS[host].routes();
+    await firstTryTimesOut(() => post.send(HOSTS[host]), 'lost');
     expect(ada()).toEqual([]);
-    await client.postLineComment(line);
-    expect(ada()).toEqual(['Why 50?']);
+    await post.send(HOSTS[host]);
+    expect(ada()).toEqual(post.texts);
     expect(peer.log.filter((r) => r.method === 'POST')).toHaveLength(2);
   });
 
@@ -257,5 +292,37 @@ describe('a post retried after its answer never came', () => {
     await githubClient.postLineComment(line);
     expect(peer.log.filter((r) => r.method === 'GET')).toEqual([]);
     expect(ada()).toEqual(['Why 50?']);
+  });
+
+  it('an entry past the age limit is dropped from the store and its post sent as a first try; a recent one still guards its post', async () => {
+    githubHost();
+    startPage();
+    await firstTryTimesOut(() => githubClient.postLineComment(line), 'late');
+    await firstTryTimesOut(() => githubClient.postIssueComment('acme/app', 7, 'Looks fine'), 'late');
+    const [lineEntry, noteEntry] = JSON.parse(storedKv()[UNANSWERED_POSTS_KEY]) as Array<[string, number]>;
+    const now = Date.now();
+    const aged = [
+      [lineEntry[0], now - UNANSWERED_POST_MAX_AGE_MS - 60_000],
+      [noteEntry[0], now - UNANSWERED_POST_MAX_AGE_MS + 60_000],
+    ];
+    await main.call('db:kvSet', UNANSWERED_POSTS_KEY, JSON.stringify(aged));
+    startPage();
+    await githubClient.postLineComment(line);
+    expect(ada()).toEqual(['Looks fine', 'Why 50?', 'Why 50?']);
+    await expect.poll(() => (JSON.parse(storedKv()[UNANSWERED_POSTS_KEY]) as string[][]).map((e) => e[0])).toEqual([noteEntry[0]]);
+    await githubClient.postIssueComment('acme/app', 7, 'Looks fine');
+    expect(ada()).toEqual(['Looks fine', 'Why 50?', 'Why 50?']);
+    await expect.poll(() => storedKv()).not.toHaveProperty(UNANSWERED_POSTS_KEY);
+  });
+
+  it('a list written before entries carried their time still guards its posts', async () => {
+    githubHost();
+    startPage();
+    await firstTryTimesOut(() => githubClient.postIssueComment('acme/app', 7, 'Looks fine'), 'late');
+    const keys = (JSON.parse(storedKv()[UNANSWERED_POSTS_KEY]) as Array<[string, number]>).map((e) => e[0]);
+    await main.call('db:kvSet', UNANSWERED_POSTS_KEY, JSON.stringify(keys));
+    startPage();
+    await githubClient.postIssueComment('acme/app', 7, 'Looks fine');
+    expect(ada()).toEqual(['Looks fine']);
   });
 });

@@ -13,33 +13,73 @@ export type OwnPost =
   /** A comment on the pull request as a whole. */
   | { kind: 'note'; repoSlug: string; number: number; body: string }
   /** A review in one request: its verdict, summary and line comments (`commitSHA` empty when the host picks the head). */
+  /** A reply in a thread: `parent` is the host's id of what it answers (a comment, or a GitLab discussion). */
+  | { kind: 'reply'; repoSlug: string; number: number; parent: string; body: string }
   | { kind: 'review'; repoSlug: string; number: number; commitSHA: string; event: ReviewEvent; body: string; comments: ReadonlyArray<{ path: string; body: string }> };
 
 export const UNANSWERED_POSTS_KEY = 'pulls.unansweredPosts';
 
-let loaded: Set<string> | null = null;
+/**
+ * How long an unanswered post is remembered. A retry comes within the review it belongs to; past
+ * a week the entry only takes room (its draft stays a draft, and a later send is a first try).
+ */
+export const UNANSWERED_POST_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Each waiting post's key and when its answer failed to come (milliseconds since the epoch). */
+let loaded: Map<string, number> | null = null;
+
+/** Drops the entries past the age limit; answers whether any went. */
+function dropStale(keys: Map<string, number>, now: number): boolean {
+  let dropped = false;
+  for (const [key, at] of keys) {
+    if (now - at > UNANSWERED_POST_MAX_AGE_MS) {
+      keys.delete(key);
+      dropped = true;
+    }
+  }
+  return dropped;
+}
 
 /** The posts still waiting for a look, read from the store once per page. */
-function unanswered(): Set<string> {
+function unanswered(): Map<string, number> {
   if (loaded) return loaded;
-  loaded = new Set();
+  loaded = new Map();
+  const now = Date.now();
   try {
     const stored: unknown = JSON.parse(kvStore.get(UNANSWERED_POSTS_KEY) ?? '[]');
-    if (Array.isArray(stored)) for (const key of stored) if (typeof key === 'string') loaded.add(key);
+    if (Array.isArray(stored)) {
+      for (const entry of stored) {
+        // A bare key was written before entries carried their time: its age starts now.
+        if (typeof entry === 'string') loaded.set(entry, now);
+        else if (Array.isArray(entry) && typeof entry[0] === 'string' && Number.isFinite(entry[1])) loaded.set(entry[0], Math.min(entry[1], now));
+      }
+    }
   } catch {
     // An unreadable list is a list of none: the posts are sent as any first try.
   }
+  if (dropStale(loaded, now)) void store(loaded);
   return loaded;
 }
 
 /** Writes the list; a failed write leaves this page's copy, which still guards the session. */
-async function remember(key: string, waiting: boolean): Promise<void> {
-  const keys = unanswered();
-  if (keys.has(key) === waiting) return;
-  if (waiting) keys.add(key);
-  else keys.delete(key);
+async function store(keys: Map<string, number>): Promise<void> {
   const write = keys.size > 0 ? kvStore.set(UNANSWERED_POSTS_KEY, JSON.stringify([...keys])) : kvStore.remove(UNANSWERED_POSTS_KEY);
   await write.catch((error: unknown) => console.error('[pulls] could not keep the list of unanswered posts:', errorClassOf(error)));
+}
+
+/** Whether a post is still waiting for a look: remembered, and not past the age limit. */
+function isWaiting(key: string): boolean {
+  const at = unanswered().get(key);
+  return at !== undefined && Date.now() - at <= UNANSWERED_POST_MAX_AGE_MS;
+}
+
+async function remember(key: string, waiting: boolean): Promise<void> {
+  const keys = unanswered();
+  const dropped = dropStale(keys, Date.now());
+  if (!waiting && !keys.has(key) && !dropped) return;
+  if (waiting) keys.set(key, Date.now());
+  else keys.delete(key);
+  await store(keys);
 }
 
 const keyOf = (host: GitHostId, post: OwnPost) => JSON.stringify([host, post]);
@@ -50,7 +90,7 @@ const keyOf = (host: GitHostId, post: OwnPost) => JSON.stringify([host, post]);
  */
 export async function postOnce<T>(host: GitHostId, post: OwnPost, find: (post: OwnPost) => Promise<T | null>, send: () => Promise<T>): Promise<T> {
   const key = keyOf(host, post);
-  if (unanswered().has(key)) {
+  if (isWaiting(key)) {
     const found = await find(post);
     if (found !== null) {
       await remember(key, false);
@@ -73,6 +113,15 @@ export function ownLineComment(comments: readonly RemoteComment[], post: Extract
     (c) => c.inReplyToId === null && c.author === login && c.path === post.path && c.line === post.line && c.side === post.side && c.body === post.body,
   );
   return match ? Number(match.remoteId) : null;
+}
+
+/** The id of the user's reply under `parent` that a reply post would have made, or null. */
+export function ownReply(
+  replies: ReadonlyArray<{ id: number; author: string; parent: string; body: string }>,
+  post: Extract<OwnPost, { kind: 'reply' }>,
+  login: string,
+): number | null {
+  return replies.find((r) => r.parent === post.parent && r.author === login && r.body === post.body)?.id ?? null;
 }
 
 /** Whether two lists of review comments hold the same comments, in any order. */
