@@ -699,6 +699,22 @@ function withCandidatesOf(now: FileResolution, before: FileResolution | undefine
   return { ...now, candidates: last, hashes: before.hashes };
 }
 
+/** Whether a record has test cases: the test links resolve the call and reference sites in them. */
+function hasTestCases(record: ParsedFileRecord): boolean {
+  return Array.isArray(record.tests) && record.tests.length > 0;
+}
+
+/**
+ * Whether call site `site` may resolve otherwise with the file node as caller than with `caller`, a
+ * declaration of the file: only where the caller carries the callee's name (it is never a target of
+ * its own calls) or its scope chain may qualify the site's receiver type.
+ */
+function callerMatters(site: CallSite, caller: string, state: CallerState): boolean {
+  const type = site.receiverType;
+  if (type && type.length > 0 && type[0] !== '' && state.nesting.length > 0) return true;
+  return state.declared === site.name || caller.includes(`#${site.name}@`);
+}
+
 /** A resolution with the candidates whose target moved lines given the new target (and cap hash); itself where none did. */
 function withTargetsMoved(found: FileResolution, moved: ReadonlyMap<string, string>, withType: boolean): FileResolution {
   let candidates: CodeGraphEdge[] | undefined;
@@ -1510,7 +1526,14 @@ async function assemble(
   };
 
   const sharedCallPairs = separate ? undefined : new TupleKeySet();
-  const resolveFileCalls = (record: ParsedFileRecord, keptSpans: readonly SymbolSpan[] | undefined): FileResolution => {
+  // The test links resolve the call and reference sites of test files with the file node as caller
+  // and owner: where that gives what the step's own resolution gave, the step keeps it for them.
+  const testCallSites: ((SymbolResolution | undefined)[] | undefined)[] = new Array(parsed.length);
+  const resolveFileCalls = (
+    record: ParsedFileRecord,
+    keptSpans: readonly SymbolSpan[] | undefined,
+    sites: (SymbolResolution | undefined)[] | undefined,
+  ): FileResolution => {
     // Spans kept from the last assembly still hold what their callers were found to call then.
     for (const span of keptSpans ?? []) span.caller.called = undefined;
     const lookups = memo ? new Set<string>() : undefined;
@@ -1532,6 +1555,7 @@ async function assemble(
       const receiverType = call.receiverType;
       if (typeNames && receiverType && receiverType.length > 0) typeNames.add(receiverType[receiverType.length - 1]);
       const resolution = resolveSite(record.rel, spec, call, caller, span?.caller, fileTyped);
+      if (sites && (!span || !callerMatters(call, caller, span.caller))) sites[c] = resolution;
       countOutcome(fileCounters, resolution.outcome);
       const targets = resolution.refs;
       for (let t = 0; t < targets.length; t++) {
@@ -1551,9 +1575,14 @@ async function assemble(
   const fileCalls: FileResolution[] = new Array(parsed.length);
   const callTargetsStay = targetsStayOf('calls');
   for (let i = 0; i < parsed.length; i++) {
-    fileCalls[i] =
-      reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts, callTargetsStay) ??
-      withCandidatesOf(resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined), lastOf(i)?.calls);
+    const found = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts, callTargetsStay);
+    if (found) {
+      fileCalls[i] = found;
+      continue;
+    }
+    const sites = withTests && hasTestCases(parsed[i]) ? new Array<SymbolResolution | undefined>(list(parsed[i].calls).length) : undefined;
+    testCallSites[i] = sites;
+    fileCalls[i] = withCandidatesOf(resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined, sites), lastOf(i)?.calls);
   }
   // A file's earlier counters are those of the file of its path in the last assembly.
   const before = (kind: 'calls' | 'refs') => (i: number) => lastOf(i)?.[kind];
@@ -1628,6 +1657,8 @@ async function assemble(
   let refTotals: ResolutionTotals | undefined;
   let referenceResolver: ReferenceResolver | undefined;
   const fileRefs: (FileResolution | undefined)[] = new Array(parsed.length);
+  // as for calls: each reference site's resolution (null: none) where the test links would find the same
+  const testRefSites: ((ReferenceResolution | null | undefined)[] | undefined)[] = new Array(parsed.length);
   if (anyRefs) {
     const refSpread = plan && memo ? memo.refSpread : spreadOf(shapes.map((s) => s.refNames));
     freshRefSpread = plan && memo ? undefined : refSpread;
@@ -1637,7 +1668,7 @@ async function assemble(
     });
     referenceResolver = resolver;
     const sharedTriples = separate ? undefined : new TupleKeySet();
-    const resolveFileRefs = (record: ParsedFileRecord): FileResolution => {
+    const resolveFileRefs = (record: ParsedFileRecord, kept: (ReferenceResolution | null | undefined)[] | undefined): FileResolution => {
       const lookups = memo ? new Set<string>() : undefined;
       recordLookups(refIndex, lookups);
       const triples = sharedTriples ?? new TupleKeySet();
@@ -1658,6 +1689,8 @@ async function assemble(
         const receiverType = site.receiverType;
         if (typeNames && receiverType && receiverType.length > 0) typeNames.add(receiverType[receiverType.length - 1]);
         const result = resolveReference(site, rel, owner, span?.caller.nesting, spec, fileTyped);
+        // what the test links would find with the file node as owner, where the owner was not read
+        if (kept && (!span || !resolver.readOwner) && !(typedIndex && site.member && site.typed)) kept[r] = result ?? null;
         if (!result || result.target.nodeId === owner) continue;
         const type = REF_EDGE_TYPES[result.refKind];
         if (triples.add3(owner, result.target.nodeId, type)) {
@@ -1694,9 +1727,12 @@ async function assemble(
     let sites = 0;
     const refTargetsStay = targetsStayOf('refs');
     for (let i = 0; i < parsed.length; i++) {
-      const result =
-        reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled, refTargetsStay) ??
-        withCandidatesOf(resolveFileRefs(parsed[i]), lastOf(i)?.refs);
+      let result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled, refTargetsStay);
+      if (!result) {
+        const kept = withTests && hasTestCases(parsed[i]) ? new Array<ReferenceResolution | null | undefined>(list(parsed[i].refs).length) : undefined;
+        testRefSites[i] = kept;
+        result = withCandidatesOf(resolveFileRefs(parsed[i], kept), lastOf(i)?.refs);
+      }
       fileRefs[i] = result;
       sites += result.sites;
     }
@@ -1776,14 +1812,35 @@ async function assemble(
     // the sites of one test file come in a row: its file node's id is made once for them
     const testFileId = lastAnswerKept(fileNodeId);
     const testPlan = plan;
+    // A site resolved in the steps above reads the index as it would here: the names its file's
+    // resolution looked up are noted for the file's links, once.
+    let testLookups: Set<string> | undefined;
+    const noted = new Set<ReadonlySet<string>>();
+    const noteResolved = (lookups: ReadonlySet<string> | undefined) => {
+      if (!testLookups || !lookups || noted.has(lookups)) return;
+      noted.add(lookups);
+      for (const name of lookups) testLookups.add(name);
+    };
     const result = buildTestLinks({
       parsed,
       index: callIndex,
       factsOf,
-      resolveCall: (site, rel) => resolveSite(rel, specOf(rel), site, testFileId(rel), undefined, null),
-      resolveRef: (site, rel) => {
+      resolveCall: (site, rel, at, c) => {
+        const found = testCallSites[at]?.[c];
+        if (found) {
+          noteResolved(fileCalls[at].lookups);
+          return found;
+        }
+        return resolveSite(rel, specOf(rel), site, testFileId(rel), undefined, null);
+      },
+      resolveRef: (site, rel, at, r) => {
         if (!referenceResolver) return undefined;
-        const found = referenceResolver.resolve(site.name, referenceContext(site, rel, testFileId(rel), NO_NAMES, specOf(rel)));
+        const kept = testRefSites[at]?.[r];
+        let found: ReferenceResolution | undefined;
+        if (kept !== undefined) {
+          noteResolved(fileRefs[at]?.lookups);
+          found = kept ?? undefined;
+        } else found = referenceResolver.resolve(site.name, referenceContext(site, rel, testFileId(rel), NO_NAMES, specOf(rel)));
         return found ? { nodeId: found.target.nodeId, rel: found.target.rel, confidence: found.confidence } : undefined;
       },
       callOut,
@@ -1803,6 +1860,8 @@ async function assemble(
         : undefined,
       noteLookups: keepsTests
         ? (into) => {
+            testLookups = into;
+            noted.clear();
             callIndex.lookups = into;
             refIndex.lookups = into;
             if (typedIndex) typedIndex.lookups = into;

@@ -79,6 +79,11 @@ export class ReferenceResolver {
   /** The index does not change while a resolver serves it. */
   private readonly imported = new FileSetEntries();
   private readonly test: SiteTest = { ctx: { rel: '', mode: '', member: false }, name: '' };
+  /**
+   * Whether the last resolution read the site's owner or nesting: without either (the file node as
+   * owner) it may have given another answer.
+   */
+  readOwner = false;
 
   constructor(
     private readonly index: SymbolIndex,
@@ -117,6 +122,7 @@ export class ReferenceResolver {
 
   resolve(name: string, ctx: ReferenceSiteContext): ReferenceResolution | undefined {
     const { index } = this;
+    this.readOwner = false;
     // the name's entries are taken once (one lookup noted); every step below asks them
     const entries = index.entries(name);
     // without a declaration of the name no count can be above zero
@@ -134,6 +140,7 @@ export class ReferenceResolver {
         }
       }
     }
+    if (excluded) this.readOwner = true;
     const excludedCounts = excluded && refModeAccepts(ctx, excluded.kind ?? '') && !isOwnedConstant(excluded);
     const allCount = totals.all - (excludedCounts ? 1 : 0);
     const exportedCount = totals.exported - (excludedCounts && excluded?.exported ? 1 : 0);
@@ -161,6 +168,7 @@ export class ReferenceResolver {
     // 2. Receiver type qualified against this index.
     if (ctx.receiverType && ctx.receiverType.length > 0) {
       const rooted = ctx.receiverType[0] === '';
+      if (!rooted && ctx.nesting && ctx.nesting.length > 0) this.readOwner = true;
       const qualified = qualifyTypePath(ctx.receiverType, rooted ? [] : (ctx.nesting ?? []), index.namedLookup);
       if (qualified) {
         let found: SymbolIndexEntry | undefined;
@@ -178,6 +186,7 @@ export class ReferenceResolver {
     if (local.length > 0) {
       if (local.length > 1) {
         const nesting = ctx.nesting ?? [];
+        if (nesting.length > 0) this.readOwner = true;
         local = local.filter((e) => startsWithNames(nesting, e.owner));
         if (local.length > 1) {
           let longest = 0;

@@ -36,10 +36,10 @@ export interface TestLinkInput {
   parsed: readonly ParsedFileRecord[];
   index: SymbolIndex;
   factsOf: (rel: string) => FileImportFacts | undefined;
-  /** Resolves a call site silently, with the file node as caller. */
-  resolveCall: (site: CallSite, rel: string) => SymbolResolution;
-  /** Resolves one reference site (file node excluded, no nesting); undefined when references are off. */
-  resolveRef: (site: RefSite, rel: string) => { nodeId: string; rel: string; confidence: EdgeConfidence } | undefined;
+  /** Resolves a call site silently, with the file node as caller; `c` is its place in the calls of the record at `at`. */
+  resolveCall: (site: CallSite, rel: string, at: number, c: number) => SymbolResolution;
+  /** Resolves one reference site (file node excluded, no nesting), the record's `r`th; undefined when references are off. */
+  resolveRef: (site: RefSite, rel: string, at: number, r: number) => { nodeId: string; rel: string; confidence: EdgeConfidence } | undefined;
   /**
    * What each caller calls, in the order of the kept call edges. Only callers in test files are
    * asked for: a helper walk starts in test code and goes on only through it.
@@ -306,24 +306,24 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       return called;
     };
     const sorted = [...tests].sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
-    const callsOf = new Map<ExtractedTestCase, CallSite[]>();
-    const refsOf = new Map<ExtractedTestCase, RefSite[]>();
-    for (let i = 0; i < record.calls.length; i++) {
-      const call = record.calls[i];
-      const c = caseOfLine(sorted, call.row + 1);
+    // the places of each case's sites in the record's lists
+    const callsOf = new Map<ExtractedTestCase, number[]>();
+    const refsOf = new Map<ExtractedTestCase, number[]>();
+    const calls = record.calls;
+    for (let i = 0; i < calls.length; i++) {
+      const c = caseOfLine(sorted, calls[i].row + 1);
       if (!c) continue;
       const list = callsOf.get(c);
-      if (list) list.push(call);
-      else callsOf.set(c, [call]);
+      if (list) list.push(i);
+      else callsOf.set(c, [i]);
     }
     const refs = record.refs ?? [];
     for (let i = 0; i < refs.length; i++) {
-      const ref = refs[i];
-      const c = caseOfLine(sorted, ref.row + 1);
+      const c = caseOfLine(sorted, refs[i].row + 1);
       if (!c) continue;
       const list = refsOf.get(c);
-      if (list) list.push(ref);
-      else refsOf.set(c, [ref]);
+      if (list) list.push(i);
+      else refsOf.set(c, [i]);
     }
     const facts = factsOf(rel);
 
@@ -335,7 +335,8 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       };
       const helpers: Helper[] = [];
 
-      for (const call of callsOf.get(testCase) ?? []) {
+      for (const c of callsOf.get(testCase) ?? []) {
+        const call = calls[c];
         if (call.name === 'new' && call.receiverType && call.receiverType.length > 0) {
           const type = call.receiverType.filter((s) => s !== '');
           const last = type[type.length - 1];
@@ -343,7 +344,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
           const decls = last ? index.named(last).filter((e) => !isTestFile(e.rel) && e.owner.join('/') === owner) : [];
           if (decls.length === 1) offer({ target: decls[0].nodeId, tier: 'direct', confidence: 'EXTRACTED' });
         }
-        const resolved = input.resolveCall(call, rel);
+        const resolved = input.resolveCall(call, rel, at, c);
         for (const target of resolved.refs) {
           if (isTestFile(target.rel)) {
             const name = nameOfId(target.nodeId);
@@ -367,8 +368,8 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
           }
         }
       }
-      for (const ref of refsOf.get(testCase) ?? []) {
-        const target = input.resolveRef(ref, rel);
+      for (const r of refsOf.get(testCase) ?? []) {
+        const target = input.resolveRef(refs[r], rel, at, r);
         if (target && !isTestFile(target.rel)) offer({ target: target.nodeId, tier: 'direct', confidence: target.confidence });
       }
       if (candidates.size === 0) continue;
