@@ -83,6 +83,7 @@ import { SymbolStates } from './symbol-states.js';
 import { buildTestLinks, isTestFile, type TestFileLinks, type TestLinkCap } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
 import {
+  climbsAlike,
   countEvidence,
   emptyTypedCounters,
   resolveTypedCall,
@@ -1350,11 +1351,21 @@ async function assemble(
         for (const [subject] of parts?.supers ?? []) subjects.add(subject);
         for (const type of parts?.types ?? []) if (subjects.has(type.nodeId)) climbed.add(type.name);
       }
+      const climbedIds = new Map<string, string[]>();
       for (const type of shapes[i].typedParts?.types ?? []) {
         if (!climbed.has(type.name)) continue;
-        plan.changed.add(type.name);
-        plan.linesOnly.delete(type.name);
-        plan.nameChanges.set(type.name, null);
+        const ids = climbedIds.get(type.name);
+        if (ids) ids.push(type.nodeId);
+        else climbedIds.set(type.name, [type.nodeId]);
+      }
+      const factsBefore = old.facts ?? emptyImportFacts();
+      const factsNow = factsByFile.get(parsed[i].rel) ?? emptyImportFacts();
+      for (const [name, ids] of climbedIds) {
+        // a climb that reaches the same supertypes with the facts before and now goes where it went
+        if (typedIndex && climbsAlike(typedIndex, parsed[i].rel, ids, factsBefore, factsNow)) continue;
+        plan.changed.add(name);
+        plan.linesOnly.delete(name);
+        plan.nameChanges.set(name, null);
       }
     }
   }

@@ -623,7 +623,7 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedCalls).toBeLessThan(records.length / 2);
   });
 
-  it("re-resolves a file whose typed call climbs through the supertypes of a file whose imports changed, and no caller for a file whose types have none", async () => {
+  it("re-resolves a file whose typed call climbs through the supertypes of a file whose imports changed, and no caller for a file whose types have none or whose supertypes are found where they were", async () => {
     const file = (rel: string, extra: Partial<ParsedFileRecord>): ParsedFileRecord => ({
       ...emptyParsedFileRecord(rel),
       methodOwners: [],
@@ -658,6 +658,15 @@ describe('an assembly with a memo', () => {
     const imported = [before[0], { ...before[1], imports: ['./base1'] }, after[2], caller];
     expect(helloCall(await expectSameAsFresh(imported, memo))).toBe('s:src/base2.ts#hello@2');
     expect(memo.stats?.resolvedCalls).toBe(1);
+    // An import that leaves the supertype where it was found leaves the climb as it was: only the
+    // file whose imports changed is worked out again; its supertype found elsewhere is not.
+    const unrelated = [imported[0], imported[1], child('./base2'), caller];
+    unrelated[2] = { ...unrelated[2], imports: ['./base2', './c'] };
+    expect(helloCall(await expectSameAsFresh(unrelated, memo))).toBe('s:src/base2.ts#hello@2');
+    expect(memo.stats?.resolvedCalls).toBe(1);
+    const moved = [unrelated[0], unrelated[1], { ...unrelated[2], imports: ['./base1', './c'] }, caller];
+    expect(helloCall(await expectSameAsFresh(moved, memo))).toBe('s:src/base1.ts#hello@2');
+    expect(memo.stats?.resolvedCalls).toBe(2);
   });
 
   it.each([

@@ -493,6 +493,33 @@ export function resolveTypedMember(
   return { kind: 'noMember', iface };
 }
 
+/**
+ * Whether a climb past the supertypes of the types `typeIds` of file `rel` reaches the same types
+ * with the file's import facts `before` as with `after`, for sites in a package-scoped language and
+ * in any other: only that climb reads a type's own file's facts.
+ */
+export function climbsAlike(index: TypedIndex, rel: string, typeIds: Iterable<string>, before: FileImportFacts, after: FileImportFacts): boolean {
+  // the check is no lookup of any file's resolution
+  const lookups = index.lookups;
+  index.lookups = undefined;
+  try {
+    for (const nodeId of typeIds) {
+      for (const superName of index.supersOf.get(nodeId) ?? []) {
+        const path = supertypePath(index, superName);
+        if (path.length === 0) continue;
+        for (const packageScope of [false, true]) {
+          const a = resolveReceiverType(path, rel, index, before, packageScope);
+          const b = resolveReceiverType(path, rel, index, after, packageScope);
+          if (a !== b && (typeof a === 'string' || typeof b === 'string' || a.type !== b.type)) return false;
+        }
+      }
+    }
+    return true;
+  } finally {
+    index.lookups = lookups;
+  }
+}
+
 const EVIDENCE_KINDS: ReadonlySet<string> = new Set(['annotation', 'constructed', 'self', 'field']);
 
 /** Counts a resolved site under its evidence; an unknown evidence text from a record counts nowhere. */
