@@ -231,3 +231,39 @@ export function parseLsTree(out: string): TreeEntry[] {
   }
   return entries;
 }
+
+/**
+ * The commits each of a run of first-parent chain commits brought in, from one
+ * `rev-list --timestamp --parents <last> ^<first's first parent>` over all of them: a commit is
+ * the entry's of the first chain commit that reaches it. Newest first, as a `rev-list` of the
+ * entry alone gives them; that walk hands them out by committer time, so the order is only
+ * certain where their times all differ and each is later than its parents among them. An entry
+ * where that does not hold is null, to be read alone.
+ */
+export function splitEntryCommits(out: string, entries: readonly { sha: string }[]): (string[] | null)[] {
+  const time = new Map<string, number>();
+  const parents = new Map<string, string[]>();
+  for (const line of out.split('\n')) {
+    const fields = line.trim().split(' ');
+    if (fields.length < 2) continue;
+    time.set(fields[1], Number(fields[0]));
+    parents.set(fields[1], fields.slice(2));
+  }
+  const owner = new Map<string, number>();
+  return entries.map(({ sha }, at) => {
+    const mine: string[] = [];
+    const pending = [sha];
+    while (pending.length > 0) {
+      const next = pending.pop() as string;
+      if (owner.has(next) || !time.has(next)) continue;
+      owner.set(next, at);
+      mine.push(next);
+      pending.push(...(parents.get(next) as string[]));
+    }
+    if (mine.length === 0) return null;
+    const times = new Set(mine.map((c) => time.get(c)));
+    if (times.size !== mine.length) return null;
+    for (const c of mine) for (const p of parents.get(c) as string[]) if (owner.get(p) === at && (time.get(p) as number) >= (time.get(c) as number)) return null;
+    return mine.sort((a, b) => (time.get(b) as number) - (time.get(a) as number));
+  });
+}

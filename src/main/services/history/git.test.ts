@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostileRepo } from '../access/git/hostile-repo.js';
 import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
 import { historyGitArgs, isPlainRefName, runHistoryGit } from './git-args.js';
-import { ChainLogReader, parseChainLog, parseDiffTreeNumstat, parseDiffTreeRaw, splitDiffTreeStdin } from './git-parsers.js';
+import { ChainLogReader, parseChainLog, parseDiffTreeNumstat, parseDiffTreeRaw, splitDiffTreeStdin, splitEntryCommits } from './git-parsers.js';
 import { HistoryGit } from './git.js';
 
 let tmp: string;
@@ -210,6 +210,56 @@ describe('HistoryGit', () => {
     expect(await git.mergeBase('main', 'side')).toBe(s2);
     expect(await git.headSha()).toBe(merge);
     expect(await new HistoryGit(tmp).headSha()).toBeNull();
+  });
+  it('reads the commits of a stretch of merges in one process as each merge alone gives them', async () => {
+    const m = initRepo(path.join(tmp, 'merge-run'));
+    const at = (t: number) => `@${t} +0000`;
+    const merge = (branch: string, t: number) => {
+      execFileSync('git', ['-C', m, 'merge', '-q', '--no-ff', '--no-edit', branch], { env: { ...process.env, GIT_AUTHOR_DATE: at(t), GIT_COMMITTER_DATE: at(t) }, stdio: 'ignore' });
+      return sh(m, 'rev-parse', 'HEAD').trim();
+    };
+    const branch = (name: string, from: string, commits: [string, number][]) => {
+      sh(m, 'checkout', '-q', '-b', name, from);
+      for (const [file, t] of commits) commit(m, `${name} ${file}`, { [file]: `${t}\n` }, at(t));
+      sh(m, 'checkout', '-q', 'main');
+    };
+    const base = commit(m, 'base', { 'a.txt': '0\n' }, at(1000));
+    branch('a', base, [['a1', 1010], ['a2', 1020]]);
+    commit(m, 'main 1', { 'a.txt': '1\n' }, at(1030));
+    merge('a', 1040);
+    branch('b', 'main', [['b1', 1050]]);
+    merge('b', 1060);
+    // a clock set back: the child is older than its parent, so git's walk gives the child first
+    branch('c', 'main', [['c1', 2000], ['c2', 1995]]);
+    merge('c', 2100);
+    // two commits of one second
+    branch('d', 'main', [['d1', 3000], ['d2', 3000]]);
+    merge('d', 3010);
+    // a side branch forked before the stretch starts
+    branch('e', base, [['e1', 3020]]);
+    merge('e', 3030);
+    const git = new HistoryGit(m);
+    const chain = await git.enumerateChain();
+    expect(chain.filter((c) => c.parents.length > 1)).toHaveLength(5);
+    for (const from of [1, 2, 4]) {
+      const run = chain.slice(from);
+      const alone = await Promise.all(run.map((c) => git.commitsOfEntry(c.sha, c.parents)));
+      expect(await git.commitsOfEntries(run)).toEqual(alone);
+    }
+    const c = chain.find((e) => e.subject.includes("'c'")) as (typeof chain)[number];
+    expect((await git.commitsOfEntries(chain.slice(1))).find((list) => list[0] === c.sha)).toHaveLength(3);
+    await expect(git.commitsOfEntries([{ sha: 'x', parents: [base, base] }, { sha: 'y', parents: ['x', base] }])).rejects.toThrow('history: bad object id');
+  });
+
+  it.each([
+    ['newest first by time', '30 m p x\n20 x y\n10 y\n', [['m', 'x', 'y']]],
+    ['a parent later than its child', '30 m p x\n10 x y\n20 y\n', [null]],
+    ['two commits of one second', '30 m p x\n20 x y\n20 y\n', [null]],
+    ['each commit to the first entry that reaches it', '40 n m z\n35 z y\n30 m p x\n20 x y\n10 y\n', [['m', 'x', 'y'], ['n', 'z']]],
+    ['a commit the read did not list', '30 m p\n', [['m'], null]],
+  ] as const)('splits a stretch of merges\' commits: %s', (_name, out, expected) => {
+    const entries = expected.length === 1 ? [{ sha: 'm' }] : [{ sha: 'm' }, { sha: 'n' }];
+    expect(splitEntryCommits(out, entries)).toEqual(expected);
   });
 });
 

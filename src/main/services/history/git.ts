@@ -11,6 +11,7 @@ import {
   parseLsTree,
   splitDiffTreeRawNumstat,
   splitDiffTreeStdin,
+  splitEntryCommits,
   type RawChange,
   type TreeEntry,
 } from './git-parsers.js';
@@ -104,6 +105,22 @@ export class HistoryGit {
       .map((line) => line.trim())
       .filter((line) => line !== '');
     return shas.length > 0 ? shas : [sha];
+  }
+
+  /**
+   * The commits of each of a run of first-parent chain commits (each the first parent of the one
+   * after it), as `commitsOfEntry` gives them, from one process for the merges among them:
+   * starting a process holds this thread several milliseconds in a large process, and most
+   * commits of a chain that merges its pull requests are merges.
+   */
+  async commitsOfEntries(entries: readonly { sha: string; parents: readonly string[] }[]): Promise<string[][]> {
+    const merges = entries.filter((e) => e.parents.length > 1).length;
+    const first = entries[0]?.parents[0];
+    const chained = entries.every((e, k) => k === 0 || e.parents[0] === entries[k - 1].sha);
+    if (merges < 2 || first === undefined || !chained) return Promise.all(entries.map((e) => this.commitsOfEntry(e.sha, e.parents)));
+    if (!isObjectId(first) || !entries.every((e) => isObjectId(e.sha))) throw new Error('history: bad object id');
+    const split = splitEntryCommits(await this.run('rev-list', ['--timestamp', '--parents', entries[entries.length - 1].sha, `^${first}`, '--']), entries);
+    return Promise.all(entries.map((e, k) => (e.parents.length < 2 ? [e.sha] : (split[k] ?? this.commitsOfEntry(e.sha, e.parents)))));
   }
 
   catFile(): CatFileBatch {

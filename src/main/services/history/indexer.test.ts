@@ -668,8 +668,8 @@ describe('indexHistory: runs', () => {
     expect({ files: store.openFiles(), nodes: store.openNodes(), edges: store.openEdges(), entries: store.entries() }).toEqual(whole);
   });
 
-  it('reads the diffs ahead in one process up to the last step, a merge its commits a turn later, and starts nothing once its run is closed', async () => {
-    // the git processes started: one for a stretch of diffs, one for a single diff, one for a merge's commits
+  it('reads the diffs ahead in one process up to the last step, the merges\' commits in one more a turn later, and starts nothing once its run is closed', async () => {
+    // the git processes started: one for a stretch of diffs, one for a single diff, one for the commits of a stretch's merges
     const processes: string[] = [];
     const diffOf = (sha: string) => ({ raw: [{ status: 'M', path: `f${sha.slice(-1)}.ts`, oldPath: null, oldOid: '0'.repeat(40), oid: sha, mode: '100644' }], numstat: new Map() });
     const reader = {
@@ -685,10 +685,15 @@ describe('indexHistory: runs', () => {
         if (parents.length > 1) processes.push(`commits ${sha.slice(-1)}`);
         return [sha];
       },
+      commitsOfEntries: async (entries: { sha: string; parents: string[] }[]) => {
+        processes.push(`commits ${entries.filter((e) => e.parents.length > 1).map((e) => e.sha.slice(-1)).join('')}`);
+        return entries.map((e) => (e.parents.length > 1 ? [e.sha, `${e.parents[1]}`] : [e.sha]));
+      },
     } as unknown as HistoryGit;
     const sha = (i: number) => String(i).padStart(40, '0');
-    // entry 2 merges a side branch
-    const chain = Array.from({ length: 8 }, (_, i) => ({ sha: sha(i), parents: i === 0 ? [] : i === 2 ? [sha(1), 'f'.repeat(40)] : [sha(i - 1)], author: 'a', date: 'd', subject: 's', body: '' }));
+    // entries 2, 4 and 6 merge side branches
+    const side = (i: number) => String(i).padStart(40, 'f');
+    const chain = Array.from({ length: 8 }, (_, i) => ({ sha: sha(i), parents: i === 0 ? [] : i % 2 === 0 ? [sha(i - 1), side(i)] : [sha(i - 1)], author: 'a', date: 'd', subject: 's', body: '' }));
     const turns = async (n: number) => {
       for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
     };
@@ -704,14 +709,17 @@ describe('indexHistory: runs', () => {
       perTurn.push(processes.slice(before));
     }
     expect(perTurn.every((batch) => batch.length <= 1)).toBe(true);
-    expect(processes).toEqual(['diffs 12345', 'commits 2']);
+    // the merges up to the last step, 2 and 4, in one process
+    expect(processes).toEqual(['diffs 12345', 'commits 24']);
     const fourth = await open.takeEntry(chain, 4);
-    expect(fourth.commits).toEqual([chain[4].sha]);
+    expect(fourth.commits).toEqual([chain[4].sha, side(4)]);
     expect(fourth.diff.raw.map((c) => c.path)).toEqual(['f4.ts']);
-    expect((await open.takeEntry(chain, 5)).diff.raw.map((c) => c.path)).toEqual(['f5.ts']);
+    expect((await open.takeEntry(chain, 5)).commits).toEqual([chain[5].sha]);
     // past the last step: the commit asked for alone
-    expect((await open.takeEntry(chain, 6)).diff.raw.map((c) => c.path)).toEqual(['f6.ts']);
-    expect(processes).toEqual(['diffs 12345', 'commits 2', 'diffs 6']);
+    const sixth = await open.takeEntry(chain, 6);
+    expect(sixth.diff.raw.map((c) => c.path)).toEqual(['f6.ts']);
+    expect(sixth.commits).toEqual([chain[6].sha, side(6)]);
+    expect(processes).toEqual(['diffs 12345', 'commits 24', 'diffs 6', 'commits 6']);
     open.close();
 
     processes.length = 0;

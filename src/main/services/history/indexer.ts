@@ -130,6 +130,8 @@ export class HistoryIndexer {
   private readonly readAhead = new Map<number, Promise<PendingEntry>>();
   /** Diffs read with an earlier commit's, by commit and parent, until their step takes them. */
   private readonly diffsAhead = new Map<string, Promise<CommitDiff>>();
+  /** The commits of merges read with an earlier merge's, by commit, until their step takes them. */
+  private readonly commitsAhead = new Map<string, Promise<string[]>>();
   /** The last chain position the steps under way read (diffs are read ahead up to it, not past). */
   readTo = Number.POSITIVE_INFINITY;
   private ahead: Promise<void> | null = null;
@@ -164,6 +166,7 @@ export class HistoryIndexer {
     for (const pending of this.readAhead.values()) pending.catch(() => {});
     this.readAhead.clear();
     this.diffsAhead.clear();
+    this.commitsAhead.clear();
     fs.rmSync(this.options.shadowRoot, { recursive: true, force: true });
   }
 
@@ -536,15 +539,46 @@ export class HistoryIndexer {
     return diffAt(0);
   }
 
+  /**
+   * The commits chain commit `seq` brought in. A merge's are read with those of the merges after it,
+   * up to `readTo`, in one git process; should that read fail, each is read alone.
+   */
+  private commitsOf(chain: readonly ChainCommit[], seq: number): Promise<string[]> {
+    const { reader } = this.options;
+    const commit = chain[seq];
+    if (!isMerge(commit)) return reader.commitsOfEntry(commit.sha, commit.parents);
+    const ahead = this.commitsAhead.get(commit.sha);
+    if (ahead) {
+      this.commitsAhead.delete(commit.sha);
+      return ahead;
+    }
+    const run: ChainCommit[] = [commit];
+    const last = Math.min(chain.length - 1, this.readTo, seq + DIFF_BATCH - 1);
+    // the run stops at a merge read already, so that its commits follow one another on the chain
+    for (let s = seq + 1; s <= last && !this.commitsAhead.has(chain[s].sha); s++) run.push(chain[s]);
+    const read = reader.commitsOfEntries(run);
+    const commitsAt = (k: number): Promise<string[]> => read.then(
+      (all) => all[k],
+      () => (this.closed ? Promise.reject(new Error('history: run closed')) : reader.commitsOfEntry(run[k].sha, run[k].parents)),
+    );
+    for (let k = 1; k < run.length; k++) {
+      if (!isMerge(run[k])) continue;
+      const later = commitsAt(k);
+      // a failure surfaces when its step takes it; until then it must not count as unhandled
+      later.catch(() => {});
+      this.commitsAhead.set(run[k].sha, later);
+    }
+    return commitsAt(0);
+  }
+
   private readEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
     const commit = chain[seq];
-    const { reader } = this.options;
     const diff = this.diffOf(chain, seq);
-    // a merge's commits take a second process, started a turn later: starting one holds this
+    // a merge's commits may take a second process, started a turn later: starting one holds this
     // thread 8 to 16 ms in a process of a gigabyte, and two in one turn made a pause of their own
     const commits = isMerge(commit)
-      ? yieldTurn().then(() => (this.closed ? Promise.reject(new Error('history: run closed')) : reader.commitsOfEntry(commit.sha, commit.parents)))
-      : reader.commitsOfEntry(commit.sha, commit.parents);
+      ? yieldTurn().then(() => (this.closed ? Promise.reject(new Error('history: run closed')) : this.commitsOf(chain, seq)))
+      : this.commitsOf(chain, seq);
     return Promise.all([diff, commits]).then(([diff, commits]) => ({ diff, commits }));
   }
 
