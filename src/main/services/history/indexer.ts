@@ -30,6 +30,7 @@ import {
   type HistoryFileStatus,
   type HistoryMeta,
   type HistoryStore,
+  packRawText,
 } from './store.js';
 import { TurnClock, yieldToInput, yieldTurn } from './turns.js';
 
@@ -90,9 +91,8 @@ const RESOLUTIONS_IN_FLIGHT = 3;
 const STEPS_AHEAD = 4;
 /** Commits whose diffs one git process reads, from the first a step asks for on. */
 const DIFF_BATCH = 32;
+/** Cache rows written in one turn at most. */
 const RAW_WRITE_ROWS = 32;
-/** Characters of cache text compressed and written in one turn at most (a single larger row goes alone). */
-const RAW_WRITE_CHARS = 256 * 1024;
 
 const emptyGraph = (): CanonicalGraph => ({ nodes: new Map(), edges: new Map() });
 
@@ -347,15 +347,11 @@ export class HistoryIndexer {
         if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, JSON.stringify(fx)]);
         await clock.maybeYield();
       }
-      // a cancelled run (a removed project above all) leaves no row behind; the rows are
-      // compressed as they are written, so a batch's go in writes of a few rows or a few hundred
-      // kilobytes, a turn apart
-      for (let k = 0; k < rows.length && !this.aborted; ) {
-        let end = k;
-        let chars = 0;
-        while (end < rows.length && end - k < RAW_WRITE_ROWS && (end === k || chars + rows[end][2].length <= RAW_WRITE_CHARS)) chars += rows[end++][2].length;
-        store.rawPutMany(rows.slice(k, end));
-        k = end;
+      // the rows are compressed off this thread, then written a few at a time, a turn apart; a
+      // cancelled run (a removed project above all) leaves no row behind
+      const packed = await Promise.all(rows.map(([, , text]) => packRawText(text)));
+      for (let k = 0; k < rows.length && !this.aborted; k += RAW_WRITE_ROWS) {
+        store.rawPutMany(rows.slice(k, k + RAW_WRITE_ROWS).map(([oid, rel], i) => [oid, rel, packed[k + i]] as const));
         await yieldTurn();
       }
       await yieldTurn();

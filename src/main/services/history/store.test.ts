@@ -3,7 +3,7 @@ import { db } from '../store/database.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { historyEntry } from './index-fixture.js';
-import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
+import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, HistoryStore, packRawText } from './store.js';
 
 let database: TestDatabase;
 let store: HistoryStore;
@@ -167,11 +167,21 @@ describe('HistoryStore', () => {
     expect(store.meta()).toMatchObject({ rev: 3, hiSeq: 4, version: 5_028_008 });
   });
 
-  it('keeps the first raw cache write of a blob and path', () => {
+  it('keeps the first raw cache write of a blob and path', async () => {
     store.rawPut('a'.repeat(40), 'src/a.ts', '{"first":1}');
     store.rawPutMany([['a'.repeat(40), 'src/a.ts', '{"second":2}']]);
+    store.rawPutMany([['a'.repeat(40), 'src/a.ts', await packRawText('{"third":3}')]]);
     expect(store.rawGet('a'.repeat(40), 'src/a.ts')).toBe('{"first":1}');
     expect(store.rawGet('a'.repeat(40), 'src/b.ts')).toBeNull();
+  });
+
+  it('stores a row compressed off the main thread as the same bytes as one compressed on it', async () => {
+    const text = JSON.stringify({ p: Array.from({ length: 2000 }, (_, i) => `name${i}`) });
+    store.rawPut('a'.repeat(40), 'src/a.ts', text);
+    store.rawPutMany([['b'.repeat(40), 'src/a.ts', await packRawText(text)]]);
+    const bytes = (oid: string) => (db().prepare('SELECT parsed FROM history_raw WHERE oid = ?').get(oid) as { parsed: Buffer }).parsed;
+    expect(bytes('b'.repeat(40)).equals(bytes('a'.repeat(40)))).toBe(true);
+    expect(store.rawGet('b'.repeat(40), 'src/a.ts')).toBe(text);
   });
 
   it('answers flow facts only for files alive at the seq whose blob gave some', () => {

@@ -1,9 +1,20 @@
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzipSync, gzip, gzipSync } from 'node:zlib';
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
 import { EXTRACTOR_VERSION_BASE, RESOLVER_VERSION } from '../extraction/build-diagnostics.js';
 import type { Connection } from '../store/database.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
 import { yieldTurn } from './turns.js';
+
+const gzipOffThread = promisify(gzip);
+
+/**
+ * A cache row's bytes, as `rawPut` stores its text, made on zlib's own threads: the rows of a
+ * step's large files held this thread some milliseconds a step.
+ */
+export function packRawText(text: string): Promise<Buffer> {
+  return gzipOffThread(Buffer.from(text, 'utf8'));
+}
 
 // One project's rows of the history index: numbered entries over the first-parent chain and a
 // versioned copy of the code graph whose rows carry the half-open seq range [from, to) in which
@@ -378,18 +389,21 @@ export class HistoryStore {
 
   /** The first write of a blob's record wins: a row is never replaced. */
   rawPut(oid: string, path: string, text: string): void {
-    this.run(
-      'INSERT OR IGNORE INTO history_raw (project_id, oid, path, parsed) VALUES (?, ?, ?, ?)',
-      oid,
-      path,
-      gzipSync(Buffer.from(text, 'utf8')),
-    );
+    this.rawPutPacked(oid, path, gzipSync(Buffer.from(text, 'utf8')));
   }
 
-  rawPutMany(rows: ReadonlyArray<readonly [string, string, string]>): void {
+  private rawPutPacked(oid: string, path: string, packed: Buffer): void {
+    this.run('INSERT OR IGNORE INTO history_raw (project_id, oid, path, parsed) VALUES (?, ?, ?, ?)', oid, path, packed);
+  }
+
+  /** Rows in one transaction, each given as its text or as the bytes `packRawText` made of it. */
+  rawPutMany(rows: ReadonlyArray<readonly [string, string, string | Buffer]>): void {
     if (rows.length === 0) return;
     this.tx(() => {
-      for (const [oid, path, text] of rows) this.rawPut(oid, path, text);
+      for (const [oid, path, row] of rows) {
+        if (typeof row === 'string') this.rawPut(oid, path, row);
+        else this.rawPutPacked(oid, path, row);
+      }
     });
   }
 
