@@ -53,6 +53,27 @@ describe('reference sites', () => {
     expect(await sitesOf(lang, source)).toEqual(sites);
   });
 
+  it.each<[string, LanguageId, string, object[]]>([
+    ['a repeat on its row', 'typescript', 'a.x; b; a.x; a.y;\nb;', [
+      { name: 'x', row: 0, mode: 'read', member: true, receiver: 'a' },
+      { name: 'a', row: 0, mode: 'read' },
+      { name: 'b', row: 0, mode: 'read' },
+      { name: 'y', row: 0, mode: 'read', member: true, receiver: 'a' },
+      { name: 'b', row: 1, mode: 'read' },
+    ]],
+    ['a repeat after more sites on one row than are compared one by one', 'javascript', `${Array.from({ length: 40 }, (_, i) => `v${i}`).join(';')};v3;v39;w`, [
+      ...Array.from({ length: 40 }, (_, i) => ({ name: `v${i}`, row: 0, mode: 'read' })),
+      { name: 'w', row: 0, mode: 'read' },
+    ]],
+    ['sites of an earlier row met after the walk', 'ruby', 'obj.name = 1; obj.name = 2\nA::B', [
+      { name: 'B', row: 1, mode: 'read', member: true, receiver: 'A', receiverType: ['A'] },
+      { name: 'A', row: 1, mode: 'read' },
+      { name: 'name=', row: 0, mode: 'setter', member: true, receiver: 'obj' },
+    ]],
+  ])('keeps each site once: %s', async (_name, lang, source, sites) => {
+    expect(await sitesOf(lang, source)).toEqual(sites);
+  });
+
   it('keeps the first 5000 sites of a file', async () => {
     const source = Array.from({ length: 5001 }, (_, i) => `v${i};`).join('\n');
     const sites = await sitesOf('typescript', source);

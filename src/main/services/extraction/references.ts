@@ -208,20 +208,54 @@ export interface RefSiteScan {
   finish(): RefSite[];
 }
 
+const SITES_COMPARED_PER_ROW = 32;
+const siteKey = (site: RefSite): string => `${site.name}\u0000${site.row}\u0000${site.mode}\u0000${site.receiver ?? ''}`;
+
+/**
+ * The sites of a file met so far, one per name, row, mode and receiver. The walk meets them row
+ * by row, so while rows only grow a site can only repeat one of its own row, and those are
+ * compared directly. The first site that comes back to an earlier row, or a row with more sites
+ * than a short list serves (one long minified line), turns to the keys of all.
+ */
+class SeenSites {
+  private row = -1;
+  private readonly ofRow: RefSite[] = [];
+  private keys: Set<string> | null = null;
+
+  /** Whether `site` is new, noting it; `out` holds every site noted so far. */
+  add(site: RefSite, out: readonly RefSite[]): boolean {
+    if (this.keys === null && site.row >= this.row && this.ofRow.length < SITES_COMPARED_PER_ROW) {
+      if (site.row > this.row) {
+        this.row = site.row;
+        this.ofRow.length = 0;
+      } else {
+        const receiver = site.receiver ?? '';
+        for (const other of this.ofRow) {
+          if (other.name === site.name && other.mode === site.mode && (other.receiver ?? '') === receiver) return false;
+        }
+      }
+      this.ofRow.push(site);
+      return true;
+    }
+    if (this.keys === null) this.keys = new Set(out.map(siteKey));
+    const key = siteKey(site);
+    if (this.keys.has(key)) return false;
+    this.keys.add(key);
+    return true;
+  }
+}
+
 export function refSiteScan(root: SyntaxNode, spec: ExtractionSpec): RefSiteScan {
   const out: RefSite[] = [];
   const refs = spec.refs;
   if (!refs) return { walk: null, finish: () => out };
   const sites = refs.sites;
   const suffix = spec.identSuffix ?? '';
-  const seen = new Set<string>();
   const limit = EXTRACTION_LIMITS.refSitesPerFile;
+  const seen = new SeenSites();
   const emit = (site: RefSite): void => {
     if (out.length >= limit || NEVER_SITES.has(site.name)) return;
-    const key = `${site.name}\u0000${site.row}\u0000${site.mode}\u0000${site.receiver ?? ''}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    out.push(site);
+    if (seen.add(site, out)) out.push(site);
   };
   const walk = refSiteWalk(sites);
   const visit = (node: SyntaxNode, frames: AncestorFrame[]): boolean => {

@@ -132,6 +132,31 @@ describe('the flat layout of a tree', () => {
     }
   });
 
+  it.each(CASES)('answers for node objects of another layout of the tree as for its own (%s)', async (_name, c) => {
+    // Objects kept by an earlier layout that also kept punctuation stand at other places in the next.
+    const read = (scopes: SyntaxNode[]): unknown[] =>
+      scopes.map((scope) => {
+        const seen: number[] = [];
+        walkScope(scope, new Set(c.scopes), (node) => seen.push(node.id), new Set(c.types));
+        return [scope.id, seen, descendantsOfTypes(scope, c.types).map((n) => n.id)];
+      });
+    await withSnippetTree(c.lang, c.source, (root) => {
+      const byCursor = read(descendantsOfTypes(root, c.scopes));
+      flattenTree(root, [...c.types, ...c.scopes, '(', ')', '.', ';', '{', '}'], c.fieldParents);
+      const earlier = descendantsOfTypes(root, c.scopes);
+      releaseFlatTree(root);
+      flattenTree(root, [...c.types, ...c.scopes], c.fieldParents);
+      try {
+        const own = descendantsOfTypes(root, c.scopes);
+        expect(own.some((n, i) => n !== root && n === earlier[i])).toBe(false);
+        expect(read(earlier)).toEqual(byCursor);
+        expect(read(own)).toEqual(byCursor);
+      } finally {
+        releaseFlatTree(root);
+      }
+    });
+  });
+
   it('falls back to the cursor for a walk that reads more than the layout holds', async () => {
     const c = CASES[0]?.[1] as Case;
     await withSnippetTree(c.lang, c.source, (root) => {

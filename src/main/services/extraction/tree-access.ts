@@ -242,8 +242,11 @@ interface FlatTree {
   /** Each node's parent index; -1 for the root. */
   parents: Int32Array;
   nodes: (SyntaxNode | undefined)[];
-  /** Index of each kept node, by node id. */
-  at: Map<number, number>;
+  /**
+   * Index of each kept node, by node id; made on the first ask for a node object the layout did
+   * not hand out itself (those carry their index).
+   */
+  at: Map<number, number> | null;
   /** Indexes of the kept nodes of each type, in document order. */
   byType: Map<string, number[]>;
   kept: ReadonlySet<string>;
@@ -551,7 +554,8 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
     fieldIds = more(fieldIds, new Uint16Array(capacity));
   };
   const nodes: (SyntaxNode | undefined)[] = [];
-  const at = new Map<number, number>();
+  // each kept symbol's list in `byType`, as first seen in this pass
+  const keptLists: (number[] | undefined)[] = [];
   const byType = new Map<string, number[]>([...keptSet].map((t) => [t, []]));
   const open: number[] = [];
   const seenIds: number[] = [];
@@ -576,8 +580,9 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
         namedById[typeId] = isNamed ? 1 : 0;
         flag = SEEN | (keptSet.has(type) ? KEPT : 0) | (parentSet.has(type) ? FIELD_PARENT : 0);
         flags[typeId] = flag;
+        // The native query matches grammar symbols only, never the error symbol's stand-in name.
+        if ((flag & KEPT) !== 0 && names[typeId] !== undefined) keptLists[typeId] = byType.get(type);
       }
-      const type = typeNames[typeId] as string;
       const parentIndex = open.length > 0 ? (open[open.length - 1] as number) : -1;
       const index = count;
       if (index === capacity) grow();
@@ -592,9 +597,9 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
       if (index === 0 || (flag & KEPT) !== 0) {
         const node = index === 0 ? root : cursor.node(rawTypeId);
         nodes.push(node);
-        at.set(node.id, index);
-        // The native query matches grammar symbols only, never the error symbol's stand-in name.
-        if (names[typeId] !== undefined) byType.get(type)?.push(index);
+        const own = node as unknown as { flatIndex?: number };
+        if (own.flatIndex !== undefined) own.flatIndex = index;
+        keptLists[typeId]?.push(index);
       } else {
         // Every index gets a slot, so that the list stays dense for the walks' reads.
         nodes.push(undefined);
@@ -651,7 +656,7 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
     ends: ends.subarray(0, count),
     parents: parents.subarray(0, count),
     nodes,
-    at,
+    at: null,
     byType,
     kept: keptSet,
     fieldParents: parentSet,
@@ -686,7 +691,7 @@ function symbolBits(flat: FlatTree, sets: readonly (ReadonlySet<string> | undefi
 /** The type of a node's parent read from the flat layout: null at the root, undefined when the layout does not hold the node. */
 export function flatParentType(node: SyntaxNode): string | null | undefined {
   const flat = flatTrees.get(node.tree);
-  const index = flat?.at.get(node.id);
+  const index = flat && flatIndexOf(flat, node);
   if (flat === undefined || index === undefined) return undefined;
   const parent = flat.parents[index] as number;
   return parent < 0 ? null : typeAt(flat, parent);
@@ -695,13 +700,31 @@ export function flatParentType(node: SyntaxNode): string | null | undefined {
 /** The types of a node's ancestors, nearest first and at most `limit`, or undefined when the flat layout does not hold the node. */
 export function flatAncestorTypes(node: SyntaxNode, limit = Number.POSITIVE_INFINITY): string[] | undefined {
   const flat = flatTrees.get(node.tree);
-  const index = flat?.at.get(node.id);
+  const index = flat && flatIndexOf(flat, node);
   if (flat === undefined || index === undefined) return undefined;
   const out: string[] = [];
   for (let up = flat.parents[index] as number; up >= 0 && out.length < limit; up = flat.parents[up] as number) {
     out.push(typeAt(flat, up));
   }
   return out;
+}
+
+/** The index of a kept node in a layout, or undefined when the layout does not hold it. */
+function flatIndexOf(flat: FlatTree, node: SyntaxNode): number | undefined {
+  const own = (node as unknown as { flatIndex?: number }).flatIndex;
+  if (own !== undefined && own >= 0 && flat.nodes[own] === node) return own;
+  if (flat.nodes[0] === node) return 0;
+  let at = flat.at;
+  if (at === null) {
+    at = new Map();
+    const { nodes } = flat;
+    for (let i = 0; i < nodes.length; i++) {
+      const kept = nodes[i];
+      if (kept !== undefined) at.set(kept.id, i);
+    }
+    flat.at = at;
+  }
+  return at.get(node.id);
 }
 
 export function releaseFlatTree(root: SyntaxNode): void {
@@ -717,7 +740,7 @@ const covers = (set: ReadonlySet<string>, wanted: Iterable<string>): boolean => 
 function flatStart(node: SyntaxNode, types: Iterable<string>, fieldParents?: Iterable<string>): [FlatTree, number] | null {
   const flat = flatTrees.get(node.tree);
   if (!flat) return null;
-  const start = flat.at.get(node.id);
+  const start = flatIndexOf(flat, node);
   if (start === undefined || !covers(flat.kept, types)) return null;
   if (fieldParents !== undefined && !covers(flat.fieldParents, fieldParents)) return null;
   return [flat, start];

@@ -151,6 +151,8 @@ export interface DirectNodeFields {
   /** The node's symbol once read, else -1; a node's symbol and end never change. */
   knownTypeId: number;
   knownEnd: number;
+  /** Where the file's flat layout holds this very object, else -1. */
+  flatIndex: number;
   _children: unknown[] | undefined;
   _namedChildren: unknown[] | undefined;
 }
@@ -226,6 +228,7 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
     declare readonly 0: number;
     declare knownTypeId: number;
     declare knownEnd: number;
+    declare flatIndex: number;
     declare _children: unknown[] | undefined;
     declare _namedChildren: unknown[] | undefined;
     constructor(tree: DirectNodeFields['tree'], id: number, startIndex: number, row: number, column: number, context: number, typeId: number) {
@@ -236,6 +239,7 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
       this.context = context;
       this.knownTypeId = typeId;
       this.knownEnd = -1;
+      this.flatIndex = -1;
       this._children = undefined;
       this._namedChildren = undefined;
     }
