@@ -8,6 +8,7 @@ import { memoryKeyring } from '../../../platform/memory-keyring.js';
 import type { BridgeRequest, BridgeSenderPage } from '../../../platform/bridge-request.js';
 import { initSafeStorage, resetSafeStorageForTests } from '../../../platform/safe-storage.js';
 import { clearBridgeHandlers, dispatchBridgeRequest, registeredHandler } from '../../shell/bridge-handlers.js';
+import { provideChosenLanguage } from '../../shell/main-texts.js';
 import { provideInterfaceTrust } from '../../shell/sender-check.js';
 import { provideStoreHost, resetStoreHost } from '../../store/host-ports.js';
 import { CredentialsFile } from '../../store/json-file-store.js';
@@ -161,12 +162,29 @@ describe('github:validateToken', () => {
     ],
     ['a 401', { '/user': { status: 401 } }, { ok: false, error: 'invalid_token', message: 'GitHub rejected this token (invalid or expired).' }],
     ['a 500', { '/user': { status: 500 } }, { ok: false, error: 'network', message: 'GitHub returned HTTP 500.' }],
-    ['a body that is not JSON', { '/user': { status: 200, body: 'nope' } }, { ok: false, error: 'network', message: 'GitHub /user returned invalid JSON.' }],
+    ['a body that is not JSON', { '/user': { status: 200, body: 'nope' } }, { ok: false, error: 'network', message: "GitHub's answer to the token check could not be read." }],
   ])('answers %s', async (_what, r, expected) => {
     await setCredential('github', 'ghp_testtoken');
     replies = r;
     expect(await call('github:validateToken')).toEqual(expected);
     expect(seen[0]).toMatchObject({ authorization: 'token ghp_testtoken', 'user-agent': 'Quillmere/1.0', 'x-github-api-version': '2022-11-28' });
+  });
+
+  // The answer is shown as it comes under the token field, so it is worded in the page's language.
+  it.each<[string, Record<string, Reply>, string]>([
+    ['a fine-grained token whose probe answers 404', { '/user': user({}), '/user/repos': { status: 404 } }, 'Il manque à ce jeton à granularité fine la permission « Pull requests: Read & write » pour ce dépôt.'],
+    ['a classic token with read:user only', { '/user': user({ 'x-oauth-scopes': 'read:user' }) }, 'Il manque à ce jeton la portée « repo », nécessaire pour publier des commentaires sur les PR.'],
+    ['a 401', { '/user': { status: 401 } }, 'GitHub a refusé ce jeton (invalide ou expiré).'],
+    ['a 500 from the probe', { '/user': user({}), '/user/repos': { status: 500 } }, 'GitHub a répondu HTTP 500.'],
+  ])('words %s in French on a French page', async (_what, r, expected) => {
+    await setCredential('github', 'ghp_testtoken');
+    replies = r;
+    provideChosenLanguage(() => 'fr');
+    try {
+      expect(((await call('github:validateToken')) as { message: string }).message).toBe(expected);
+    } finally {
+      provideChosenLanguage(() => undefined);
+    }
   });
 
   it('says when the rate limit resets', async () => {

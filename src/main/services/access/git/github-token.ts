@@ -5,6 +5,7 @@ import { fetchWithTimeout } from '../net/proxy-transport.js';
 import { isSsoBlocked, rateLimitMessage, rateLimitResetAt, ssoMessage } from '../../../../shared/rate-limit.js';
 import { readErrorBodyText, readTextCapped } from '../net/response-body.js';
 import { readCredential } from '../vault/vault.js';
+import { mainText } from '../../shell/main-texts.js';
 
 // Checks a stored GitHub token: who owns it and whether it may post review comments. The token
 // is read here and sent only to the GitHub API base, so this check does not pass the gateway.
@@ -49,6 +50,11 @@ function headersFor(token: string): Record<string, string> {
   };
 }
 
+/** A check's outcome as the user reads it under the token field, in the page's language. */
+function said(key: string, values: Readonly<Record<string, string | number>> = {}): string {
+  return mainText(`settings.git.tokenCheck.${key}`, values) ?? key;
+}
+
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -69,22 +75,22 @@ export async function validateGitHubToken(options: ValidateTokenOptions = {}): P
   const selfHosted = customGitHost('github') !== null;
   const key = options.scopeKey ?? (selfHosted ? GITHUB_ENTERPRISE_KEY : 'github');
   const token = (key === GITHUB_ENTERPRISE_KEY) === selfHosted ? await readCredential(key) : null;
-  if (!token) return { ok: false, error: 'invalid_token', message: 'No GitHub token stored.' };
+  if (!token) return { ok: false, error: 'invalid_token', message: said('noToken') };
   const base = gitHubApiBase();
   let response: Response;
   try {
     response = await fetchWithTimeout(`${base}/user`, { timeoutMs: TOKEN_CHECK_TIMEOUT_MS, headers: headersFor(token) });
   } catch (error) {
-    return { ok: false, error: 'network', message: `Couldn't reach GitHub: ${reasonOf(error)}` };
+    return { ok: false, error: 'network', message: said('unreachable', { reason: reasonOf(error) }) };
   }
   if (response.status === 401 || response.status === 403 || response.status === 429) {
     const limited = await limitCheck(response, {});
     if (limited) return limited;
-    if (response.status !== 429) return { ok: false, error: 'invalid_token', message: 'GitHub rejected this token (invalid or expired).' };
+    if (response.status !== 429) return { ok: false, error: 'invalid_token', message: said('rejected') };
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => {});
-    return { ok: false, error: 'network', message: `GitHub returned HTTP ${response.status}.` };
+    return { ok: false, error: 'network', message: said('httpStatus', { status: response.status }) };
   }
   const scopes = (response.headers.get('x-oauth-scopes') ?? '')
     .split(',')
@@ -97,18 +103,18 @@ export async function validateGitHubToken(options: ValidateTokenOptions = {}): P
       const parsed = JSON.parse(text) as { login?: unknown };
       login = typeof parsed?.login === 'string' ? parsed.login : '';
     } catch {
-      return { ok: false, error: 'network', message: 'GitHub /user returned invalid JSON.' };
+      return { ok: false, error: 'network', message: said('unreadable') };
     }
   } catch (error) {
     if (!(error instanceof IpcTypedError && error.kind === 'too_large')) {
-      return { ok: false, error: 'network', message: `Couldn't reach GitHub: ${reasonOf(error)}` };
+      return { ok: false, error: 'network', message: said('unreachable', { reason: reasonOf(error) }) };
     }
     console.warn('[github] /user response exceeded the size cap');
-    return { ok: false, error: 'network', message: 'GitHub /user response was larger than expected.' };
+    return { ok: false, error: 'network', message: said('tooLarge') };
   }
   if (scopes.length > 0) {
     if (scopes.some((s) => ACCEPTED_SCOPES.includes(s))) return { ok: true, login, scopes };
-    return { ok: false, login, scopes, error: 'missing_scope', message: 'Token is missing the "repo" scope needed to post PR comments.' };
+    return { ok: false, login, scopes, error: 'missing_scope', message: said('missingRepoScope') };
   }
 
   const probe = options.probeRepo
@@ -118,15 +124,15 @@ export async function validateGitHubToken(options: ValidateTokenOptions = {}): P
   try {
     probed = await fetchWithTimeout(probe, { timeoutMs: TOKEN_CHECK_TIMEOUT_MS, headers: headersFor(token) });
   } catch (error) {
-    return { ok: false, error: 'network', message: `Couldn't reach GitHub for capability probe: ${reasonOf(error)}` };
+    return { ok: false, error: 'network', message: said('unreachable', { reason: reasonOf(error) }) };
   }
   const extra = { login, scopes: [] as string[] };
   if ([401, 403, 404, 429].includes(probed.status)) {
     const limited = await limitCheck(probed, extra);
     if (limited) return limited;
-    return { ok: false, ...extra, error: 'missing_scope', message: 'Fine-grained token is missing "Pull requests: Read & write" permission for this repository.' };
+    return { ok: false, ...extra, error: 'missing_scope', message: said('missingPrPermission') };
   }
   await probed.body?.cancel().catch(() => {});
   if (probed.ok) return { ok: true, ...extra };
-  return { ok: false, ...extra, error: 'network', message: `GitHub probe returned HTTP ${probed.status}.` };
+  return { ok: false, ...extra, error: 'network', message: said('httpStatus', { status: probed.status }) };
 }
