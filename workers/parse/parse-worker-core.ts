@@ -398,7 +398,14 @@ export class ParseWorkerCore {
       return;
     }
     if (message.kind === 'buildGraphSettle') {
-      await this.laterRows;
+      if (message.now === true) {
+        try {
+          graphBuildStore().writeCacheRowsNow();
+        } catch (error) {
+          // the rows stay unwritten; the next build parses their files again
+          console.warn(`[parse] cache rows could not be written at the cut: ${errorText(error, 'write failed')}`);
+        }
+      } else await this.laterRows;
       post({ id: message.id, kind: 'buildGraphSettle', seq: message.seq });
       return;
     }

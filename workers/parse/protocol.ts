@@ -180,11 +180,15 @@ export interface BuildGraphBegin {
   projectId: string;
 }
 
-/** Answered once the cache rows the last build kept for after its answer are written (or failed to be). */
+/**
+ * Answered once the cache rows the last build kept for after its answer are written (or failed to
+ * be); with `now`, once every cache row still waiting is written at once, as the build is cut off.
+ */
 export interface BuildGraphSettle {
   kind: 'buildGraphSettle';
   id: number;
   seq: number;
+  now?: boolean;
 }
 
 /** To the build worker: whether the early rows its save waits for were all written. */

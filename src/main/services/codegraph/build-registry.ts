@@ -1,6 +1,7 @@
 // The graph builds that run now, one per project, and their cancellation. An entry exists exactly
-// while its build runs; cancelling aborts the build and ends its workers at once. Also the one
-// build worker kept between builds, which a cancel, a delete or the stop at quit ends too.
+// while its build runs; cancelling aborts the build and ends its workers, the build worker once it
+// has written what was parsed (a delete ends it at once). Also the one build worker kept between
+// builds, which a cancel, a delete or the stop at quit ends too.
 
 import type { Worker } from 'node:worker_threads';
 import type { ParseWorkerPool } from './parse-pool.js';
@@ -16,6 +17,8 @@ export interface BuildEntry {
   rowWriter: Worker | null;
   /** While the build waits for its build worker's answer: this thread has nothing of it to do meanwhile. */
   awaitingWorker: boolean;
+  /** Has the build worker write what the build parsed so far, before a cancel ends it (settles in a second or so at most). */
+  keepParsed: (() => Promise<void>) | null;
 }
 
 const builds = new Map<string, BuildEntry>();
@@ -81,7 +84,7 @@ export function forgetKeptBuildWorker(worker: KeptBuildWorker): void {
 /** A new entry for the project, or null when one of its builds runs already. */
 export function registerBuild(projectId: string): BuildEntry | null {
   if (builds.has(projectId)) return null;
-  const entry: BuildEntry = { controller: new AbortController(), reason: 'cancelled', pool: null, buildWorker: null, rowWriter: null, awaitingWorker: false };
+  const entry: BuildEntry = { controller: new AbortController(), reason: 'cancelled', pool: null, buildWorker: null, rowWriter: null, awaitingWorker: false, keepParsed: null };
   builds.set(projectId, entry);
   return entry;
 }
@@ -151,7 +154,11 @@ export function cancelCodeGraphSync(projectId: string, reason: CancelReason = 'c
   const ending: Array<Promise<unknown>> = [keptEnding];
   const pool = entry.pool;
   if (pool) ending.push(pool.terminateAll().catch(() => {}));
-  for (const worker of [entry.buildWorker, entry.rowWriter]) if (worker) ending.push(worker.terminate().catch(() => {}));
+  // what was parsed is kept for the next build, unless the project goes: the build worker ends after
+  const kept = reason === 'cancelled' && entry.keepParsed ? entry.keepParsed().catch(() => {}) : Promise.resolve();
+  const buildWorker = entry.buildWorker;
+  if (buildWorker) ending.push(kept.then(() => buildWorker.terminate()).catch(() => {}));
+  if (entry.rowWriter) ending.push(entry.rowWriter.terminate().catch(() => {}));
   return Promise.all(ending).then(() => {});
 }
 

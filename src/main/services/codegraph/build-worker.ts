@@ -401,20 +401,31 @@ export class BuildWorkerSession implements KeptBuildWorker {
    * that a next build of its project, on another worker, finds them; at most a few seconds later.
    */
   async retire(): Promise<void> {
-    if (!this.failure) {
-      const seq = this.nextSeq++;
-      const settled = this.wait(seq).catch(() => {});
-      let timer: NodeJS.Timeout | undefined;
-      try {
-        this.post({ kind: 'buildGraphSettle', id: BUILD_ID, seq });
-        await Promise.race([settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, RETIRE_WAIT_MS)))]);
-      } catch {
-        // a worker that cannot be asked is ended at once
-      } finally {
-        clearTimeout(timer);
-      }
-    }
+    await this.settleCacheRows(false, RETIRE_WAIT_MS);
     await this.close();
+  }
+
+  /**
+   * Has the worker write every cache row it still holds at once (for `waitMs` at most), so that a
+   * build cut off leaves the files it parsed to the next one; the worker is left running.
+   */
+  writeCacheRowsNow(waitMs: number): Promise<void> {
+    return this.settleCacheRows(true, waitMs);
+  }
+
+  private async settleCacheRows(now: boolean, waitMs: number): Promise<void> {
+    if (this.failure) return;
+    const seq = this.nextSeq++;
+    const settled = this.wait(seq).catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      this.post({ kind: 'buildGraphSettle', id: BUILD_ID, seq, ...(now ? { now } : {}) });
+      await Promise.race([settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    } catch {
+      // a worker that cannot be asked is ended at once
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async close(): Promise<void> {

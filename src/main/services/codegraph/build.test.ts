@@ -288,31 +288,38 @@ describe('reuse of unchanged files', () => {
     expect(row?.mtimeMs).toBe(Math.trunc(fs.statSync(path.join(repo, 'a.ts')).mtimeMs));
   }, 60_000);
 
+  /** Three batches of small files, and a parser whose first batch answers while the next ones wait for `release` (`onHeld` runs as the first of them is asked for). */
+  function cutFixture(onHeld: () => void = () => {}) {
+    const total = BUILD_LIMITS.parseBatch * 3;
+    for (let i = 0; i < total; i++) write(`src/f${i}.ts`, `export const f${i} = ${i};\n`);
+    let answered = 0;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = { waiting: false };
+    const firstRun: BatchParser = async (files) => {
+      if (answered++ > 0) {
+        if (!held.waiting) onHeld();
+        held.waiting = true;
+        await gate;
+      }
+      return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
+    };
+    return { total, firstRun, release, held };
+  }
+
   // a first build with early rows keeps its cache rows back while another worker writes those
   it.each([
     ['without early rows', Number.POSITIVE_INFINITY],
     ['with early rows', 1],
   ])('a build cut off after some files were parsed resumes from their cache rows and says so (%s)', async (_name, earlyRowsFrom) => {
     if (earlyRowsFrom === 1 && buildWorkerPermits.limit < 2) return;
-    const total = BUILD_LIMITS.parseBatch * 3;
-    for (let i = 0; i < total; i++) write(`src/f${i}.ts`, `export const f${i} = ${i};\n`);
     // the first parse answers; the next waits until the build is cut off
-    let answered = 0;
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let waiting = false;
-    const firstRun: BatchParser = async (files) => {
-      if (answered++ > 0) {
-        waiting = true;
-        await gate;
-      }
-      return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
-    };
+    const { total, firstRun, release, held } = cutFixture();
     const running = syncCodeGraph(P, repo, undefined, { parseBatch: firstRun, earlyRowsFrom });
     // the rows of the files parsed so far reach the parse cache while the build still runs
-    await vi.waitFor(() => expect(waiting && listParseCacheRows(P).length > 0).toBe(true), IO_WAIT);
+    await vi.waitFor(() => expect(held.waiting && listParseCacheRows(P).length > 0).toBe(true), IO_WAIT);
     cancelCodeGraphSync(P);
     release();
     await running;
@@ -332,6 +339,34 @@ describe('reuse of unchanged files', () => {
     const third = collect();
     await syncCodeGraph(P, repo, third.onProgress, { parseBatch: countingParser() });
     expect(third.events.some((e) => e.resuming === true || e.stage.startsWith('Resuming'))).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['without early rows', Number.POSITIVE_INFINITY],
+    ['with early rows', 1],
+  ])('a build cancelled just after a batch was parsed keeps that batch for the next build (%s)', async (_name, earlyRowsFrom) => {
+    if (earlyRowsFrom === 1 && buildWorkerPermits.limit < 2) return;
+    // the first batch answers; the cancel comes as the second is asked for, well before the
+    // worker's own timed write of the rows it holds
+    let cancelled: Promise<void> | null = null;
+    const { total, firstRun, release } = cutFixture(() => {
+      cancelled = cancelCodeGraphSync(P);
+    });
+    const running = syncCodeGraph(P, repo, undefined, { parseBatch: firstRun, earlyRowsFrom });
+    await vi.waitFor(() => expect(cancelled).not.toBeNull(), IO_WAIT);
+    await cancelled;
+    release();
+    await running;
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'error', error: 'Cancelled' });
+    const kept = listParseCacheRows(P).length;
+    expect(kept).toBeGreaterThanOrEqual(BUILD_LIMITS.parseBatch);
+    expect(kept).toBeLessThan(total);
+
+    // every kept row is whole: the next build reuses each one and parses only the rest
+    const again = countingParser();
+    await syncCodeGraph(P, repo, undefined, { parseBatch: again });
+    expect(again.seen).toHaveLength(total - kept);
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'done' });
   }, 60_000);
 
   it('keeps every file community and every untouched node row when one file changes', async () => {

@@ -195,6 +195,33 @@ interface BuildState {
   warmSamples?: Map<string, ParseFileRequest>;
   /** The parse cache's rows of the project's code files as the build leaves them (the rows it stores included). */
   cacheListing?: Map<string, ParseCacheEntry>;
+  /** Parsed batches whose records are being handed on to the build worker. */
+  handingOn: Set<Promise<void>>;
+}
+
+// A cancel waits this long at most for the build worker to write what was parsed before ending it.
+const CUT_WRITE_WAIT_MS = 1_500;
+
+/**
+ * Hands the batches already parsed on to the build worker and has it write every cache row it
+ * holds, so that the next build parses none of those files again; each row lands whole or not at all.
+ */
+async function keepParsedAtCut(state: BuildState): Promise<void> {
+  // a session still opening has been handed nothing
+  const session = state.session;
+  if (!session) return;
+  const began = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  const handedOn = Promise.all([...state.handingOn]).then(() => {});
+  await Promise.race([handedOn, new Promise<void>((resolve) => (timer = setTimeout(resolve, CUT_WRITE_WAIT_MS)))]);
+  clearTimeout(timer);
+  try {
+    session.flushParsed();
+  } catch {
+    // the worker is gone: nothing more can be written
+    return;
+  }
+  await session.writeCacheRowsNow(Math.max(0, CUT_WRITE_WAIT_MS - (performance.now() - began)));
 }
 
 // A sample for warming a kept worker is a real file of the project, small enough to cost little.
@@ -222,7 +249,20 @@ export async function syncCodeGraph(
   if (outer?.aborted) onOuterAbort();
   else outer?.addEventListener('abort', onOuterAbort, { once: true });
   // the build worker writes to the user file the build began with, whoever signs in meanwhile
-  const state: BuildState = { projectId, root: repoPath, entry, signal, onProgress, options, database: openDatabaseName(), lastUnfinished: lastBuildUnfinished(projectId) };
+  const state: BuildState = {
+    projectId,
+    root: repoPath,
+    entry,
+    signal,
+    onProgress,
+    options,
+    database: openDatabaseName(),
+    lastUnfinished: lastBuildUnfinished(projectId),
+    handingOn: new Set(),
+  };
+  let keeping: Promise<void> | null = null;
+  // asked by the cancel and by the unwind below, whichever comes first: one write serves both
+  entry.keepParsed = () => (keeping ??= keepParsedAtCut(state));
   let built = false;
   let freeSlot: (() => void) | null = null;
   try {
@@ -244,6 +284,7 @@ export async function syncCodeGraph(
     await releasePool(entry);
     const wroteOwnRows = state.earlyRows === true || state.firstSave === true;
     await closeRowWriter(state);
+    if (entry.reason === 'cancelled' && isCancellation(error, signal)) await entry.keepParsed?.();
     await closeSession(state);
     // the rows written while it parsed, or by a first save cut off, are all of a graph that never was
     if (wroteOwnRows && entry.reason !== 'deleted') await clearGraphRowsInPages(projectId).catch(() => {});
@@ -796,11 +837,18 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
     );
     inFlight.add(slot);
     void slot.finally(() => inFlight.delete(slot));
+    const handOn = { settle: () => {} };
     const done = (async () => {
       try {
         const { results, unreadable } = await parsing.catch((error: unknown) => {
           throw asParserFailure(error);
         });
+        // answered: a cancel from here on waits for these records to reach the build worker
+        const handing = new Promise<void>((resolve) => {
+          handOn.settle = resolve;
+        });
+        state.handingOn.add(handing);
+        void handing.finally(() => state.handingOn.delete(handing));
         // the freed worker gets its next batch before this one's records are handed on
         await new Promise<void>((resolve) => setImmediate(resolve));
         if (unreadable.length > 0) {
@@ -834,16 +882,18 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
           if (row && state.entry.reason !== 'deleted') listing.set(row.file, row);
           if (typeof rowsText !== 'string') earlyRecords.push(text);
         }
-        if (state.signal.aborted) return;
+        // a cancel keeps the records parsed already (their cache rows); a delete keeps nothing
+        if (state.signal.aborted && state.entry.reason === 'deleted') return;
         out.records += texts.length;
         // the build worker stores the cache rows on its own connection, as it receives them
         session.sendParsed(texts, state.entry.reason === 'deleted' ? [] : rows, prepared);
         session.flushParsed();
-        state.rowWriter?.sendEarlyRows(earlyRecords, earlyRows);
+        if (!state.signal.aborted) state.rowWriter?.sendEarlyRows(earlyRecords, earlyRows);
       } catch (error) {
         if (error instanceof BatchTimeoutError) out.timedOut += requests.length;
         else if (batchError === null) batchError = error;
       } finally {
+        handOn.settle();
         handled += requests.length;
         reportParsing();
       }

@@ -239,6 +239,13 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     });
     await afterAnswerWrites;
   },
+  writeCacheRowsNow() {
+    if (pendingCacheTimer !== null) clearTimeout(pendingCacheTimer);
+    pendingCacheTimer = null;
+    flushPendingCache(true, true);
+    const waiting = pendingCache.afterAnswer;
+    if (waiting.rows.length > 0) upsertParseCacheRows(waiting.projectId, waiting.rows.splice(0));
+  },
   async save(request, graph, earlyRows, cachedFiles) {
     await lastSaveCheck;
     adopt(request.database);

@@ -203,6 +203,8 @@ export interface GraphBuildStore {
   cacheParsed(database: string, projectId: string, rows: ReadonlyArray<{ meta: ParseCacheMeta; text: string }>, later?: boolean): void;
   /** Writes the cache rows that `cacheParsed` was told to keep for later, in short transactions. */
   writeLaterCacheRows(): Promise<void>;
+  /** Writes every cache row still waiting, those kept for later too, at once: the build is being cut off. */
+  writeCacheRowsNow(): void;
   /**
    * Starts the full-text work for freshly parsed records (each with its content hash when it is
    * cached) of the folder at `root` (its real path); with `firstRows`, their rows are written too.
@@ -254,6 +256,7 @@ let buildStore: GraphBuildStore = {
   prepareSearch: () => {},
   cacheParsed: () => {},
   writeLaterCacheRows: async () => {},
+  writeCacheRowsNow: () => {},
   readCached: (_database, _projectId, files) => ({ records: [], failed: [...files] }),
   save: async () => {
     throw new Error('this worker cannot save a code graph');
