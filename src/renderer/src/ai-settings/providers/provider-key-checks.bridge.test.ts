@@ -103,7 +103,7 @@ describe('provider key checks', () => {
   it('reads a refused request and a closed peer as unreachable, and never throws', async () => {
     // a host the key may not go to: the gateway refuses before sending
     const refused = await createProviderKeyChecks({ openai: 'https://elsewhere.invalid' }).openai();
-    expect(refused).toEqual({ ok: false, code: 'network', detail: "Provider unreachable — check its address and that it's running." });
+    expect(refused).toEqual({ ok: false, code: 'network', detail: 'Provider unreachable — check your internet connection and the proxy in Settings → Network, then verify again.' });
     await peer.stop();
     for (const vendor of KEY_VENDORS) expect((await checks()[vendor]()).code).toBe('network');
   });
