@@ -667,6 +667,12 @@ interface ReusePlan {
    * that changed them: a lookup of them gives what it gave, with those ids moved as `moved` says.
    */
   linesOnly: Set<string>;
+  /**
+   * Changed names some of whose entries' ids moved lines in some file that changed them: only
+   * those, or all, of that file's entries of the name. A resolution kept that looked one up has
+   * its targets moved as `moved` says.
+   */
+  movedNames: Set<string>;
   moved: Map<string, string>;
   /** Of the changed names, where their call-index entries changed (see `NameChange`). */
   nameChanges: Map<string, NameChange | null>;
@@ -770,7 +776,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   let sameFiles = parsed.length === memo.files.size;
   const typesMoved: number[] = [];
   const exportsMoved = new Set<string>();
-  const lines = { moved: new Map<string, string>(), shifted: new Set<string>(), other: new Set<string>() };
+  const lines = { moved: new Map<string, string>(), shifted: new Set<string>(), other: new Set<string>(), partly: new Set<string>() };
   const nameChanges = new Map<string, NameChange | null>();
   /** Notes the names file `rel` changed, from its shape before (if any) to its shape now (if any). */
   const noteNames = (rel: string, names: Iterable<string>, before: FileShape | undefined, after: FileShape | undefined) => {
@@ -779,12 +785,12 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
     const entries = [before && entriesByName(before), after && entriesByName(after)];
     for (const name of names) {
       changed.add(name);
-      if (typedBefore?.get(name) === typedAfter?.get(name)) noteNameChange(nameChanges, name, rel, entries);
+      if (typedBefore?.get(name) === typedAfter?.get(name)) noteNameChange(nameChanges, name, rel, entries, undefined, lines.moved);
       else {
         // a type whose members alone changed reaches the walks that looked one of them up
         const members = changedMembersOf(before, after, name);
         if (members === null) nameChanges.set(name, null);
-        else noteNameChange(nameChanges, name, rel, entries, members);
+        else noteNameChange(nameChanges, name, rel, entries, members, lines.moved);
       }
     }
   };
@@ -839,7 +845,24 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   moveSpread(memo.refSpread, oldRefs, newRefs, refSpreadChanged, RESOLUTION_LIMITS.referenceNameFileSpread);
   const linesOnly = new Set<string>();
   for (const name of lines.shifted) if (!lines.other.has(name)) linesOnly.add(name);
-  return { kept, olds, sameFiles, gone, added, sameTypes: typesMoved.length === 0 && sameFiles, typesMoved, exportsMoved, changed, linesOnly, moved: lines.moved, nameChanges, spreadChanged, refSpreadChanged };
+  const movedNames = new Set([...lines.shifted, ...lines.partly]);
+  return {
+    kept,
+    olds,
+    sameFiles,
+    gone,
+    added,
+    sameTypes: typesMoved.length === 0 && sameFiles,
+    typesMoved,
+    exportsMoved,
+    changed,
+    linesOnly,
+    movedNames,
+    moved: lines.moved,
+    nameChanges,
+    spreadChanged,
+    refSpreadChanged,
+  };
 }
 
 /**
@@ -1454,7 +1477,7 @@ async function assemble(
     const found = earlier(i)?.[kind];
     if (!found || touchesAny(found.lookups, spreadChanged)) return undefined;
     if (changeReaches(i, found, entriesChanged, settled)) return undefined;
-    if (plan.moved.size === 0 || targetsStay?.(i, found) || !touchesAny(found.lookups, plan.linesOnly)) return found;
+    if (plan.moved.size === 0 || targetsStay?.(i, found) || !touchesAny(found.lookups, plan.movedNames)) return found;
     const moved = withTargetsMoved(found, plan.moved, kind === 'refs');
     if (moved !== found) movedResolutions.add(moved);
     return moved;

@@ -554,6 +554,66 @@ describe('an assembly with a memo', () => {
     }
   });
 
+  it('follows the methods that only moved lines in a file that also gained or lost one of their name, re-resolving only the calls on the class that came or went', async () => {
+    const method = (name: string, startLine: number) => ({ name, kind: 'method', startLine, endLine: startLine + 1, exported: true });
+    const cls = (name: string, startLine: number) => [{ name, kind: 'class', startLine, endLine: startLine + 9, exported: true }, method('initialize', startLine + 1)];
+    // every class of the file has a constructor of the same name
+    const shapes = (classes: Array<[string, number]>): ParsedFileRecord => ({
+      ...emptyParsedFileRecord('lib/shapes.rb'),
+      symbols: classes.flatMap(([name, line]) => cls(name, line)),
+      methodOwners: [],
+      lineCount: 60,
+    });
+    const caller = (rel: string, type: string): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [{ name: 'draw', kind: 'function', startLine: 1, endLine: 9, exported: true }],
+      calls: [{ name: 'initialize', row: 3, member: true, receiverType: [type] }],
+      methodOwners: [],
+      lineCount: 10,
+    });
+    // three more classes far apart, so that one constructor more or fewer leaves the name's counts settled
+    const runners = ['a', 'b', 'c'].map((dir) => ({ ...shapes([[`Runner${dir}`, 1]]), rel: `lib/${dir}/runner.rb` }));
+    const callers = [...runners, ...['Circle', 'Square', 'Triangle'].map((type) => caller(`app/${type.toLowerCase()}/draw.rb`, type))];
+    const start = shapes([
+      ['Circle', 1],
+      ['Square', 11],
+    ]);
+    const memo = createAssemblyMemo();
+    const callsFrom = (g: CodeGraphBuildResult, rel: string) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${rel}#`)).map((e) => e.dst);
+    const cases: Array<[string, ParsedFileRecord, string[], number]> = [
+      // the new class's caller finds it; the others follow their classes down
+      [
+        'a class added above the others',
+        shapes([
+          ['Triangle', 1],
+          ['Circle', 11],
+          ['Square', 21],
+        ]),
+        ['s:lib/shapes.rb#initialize@12', 's:lib/shapes.rb#initialize@2', 's:lib/shapes.rb#initialize@22'],
+        2,
+      ],
+      ['a class taken away above another', shapes([['Square', 1]]), ['s:lib/shapes.rb#initialize@2'], 2],
+      // nothing came or went: every line moved alike
+      [
+        'both classes moved down',
+        shapes([
+          ['Circle', 5],
+          ['Square', 15],
+        ]),
+        ['s:lib/shapes.rb#initialize@16', 's:lib/shapes.rb#initialize@6'],
+        1,
+      ],
+    ];
+    for (const [name, edited, reached, resolved] of cases) {
+      // each case starts from the records above, the memo carried from the case before
+      await expectSameAsFresh([start, ...callers], memo);
+      const g = await expectSameAsFresh([edited, ...callers], memo);
+      expect(callers.flatMap((c) => callsFrom(g, c.rel)).sort(), name).toEqual(reached);
+      // the classes' file, and the caller of the class that came or went
+      expect(memo.stats?.resolvedCalls, name).toBe(resolved);
+    }
+  });
+
   it('resolves again, when the declarations of a name change, only the reference sites that can reach them', async () => {
     const constant = (name: string, startLine: number) => ({ name, kind: 'constant', startLine, endLine: startLine, exported: true });
     const withDecl = (name: string, line: number) => (r: ParsedFileRecord) => ({ ...r, decls: [...(r.decls ?? []), constant(name, line)], lineCount: line + 2 });

@@ -599,6 +599,7 @@ export function noteNameChange(
   rel: string,
   entries: readonly (ReadonlyMap<string, readonly ShapeEntry[]> | undefined)[],
   members?: ReadonlySet<string>,
+  moved?: ReadonlyMap<string, string>,
 ): void {
   let change = into.get(name);
   if (change === null) return;
@@ -610,9 +611,10 @@ export function noteNameChange(
   change.files.add(rel);
   change.dirs.add(dirnameOf(rel));
   // an entry the file gives alike before and now neither came nor went: it moves no count, and a
-  // walk by its owner finds what it found
+  // walk by its owner finds what it found (one whose id only moved lines, as `moved` has it, with
+  // that id moved)
   const lists = entries.map((byName) => byName?.get(name) ?? NO_ENTRIES);
-  const alike = lists.length === 2 && lists[0].length > 0 && lists[1].length > 0 ? sharedEntries(lists[0], lists[1]) : undefined;
+  const alike = lists.length === 2 && lists[0].length > 0 && lists[1].length > 0 ? sharedEntries(lists[0], lists[1], moved) : undefined;
   for (const list of lists) {
     for (const e of list) {
       if (alike?.has(e)) continue;
@@ -624,9 +626,12 @@ export function noteNameChange(
 }
 
 /** The entries of `a` and of `b` paired with an alike entry of the other list (each entry once). */
-function sharedEntries(a: readonly ShapeEntry[], b: readonly ShapeEntry[]): Set<ShapeEntry> {
+function sharedEntries(a: readonly ShapeEntry[], b: readonly ShapeEntry[], moved?: ReadonlyMap<string, string>): Set<ShapeEntry> {
   const open = new Map<string, ShapeEntry[]>();
-  for (const e of a) listUnder(open, entrySignature(e), e);
+  for (const e of a) {
+    const to = moved?.get(e.nodeId);
+    listUnder(open, entrySignature(to === undefined ? e : { ...e, nodeId: to }), e);
+  }
   const shared = new Set<ShapeEntry>();
   for (const e of b) {
     const match = open.get(entrySignature(e))?.pop();
@@ -696,12 +701,58 @@ export function onlyLinesMoved(before: string, after: string, moved: Map<string,
   return true;
 }
 
+const LINE = /@\d+$/;
+
+/**
+ * Where two signatures of a name differ otherwise too (an entry came or went), pairs in order the
+ * parts that differ at most in the start lines of their ids, and notes in `moved` each id whose
+ * line moved, as `onlyLinesMoved` does: those entries are the same ones a line above them moved,
+ * and the parts left over are what came and went. Notes nothing, and answers false, where no id
+ * moved or the pairing is not one to one: an id moved to one the name still gives elsewhere, or
+ * away from one it now gives, or another way than already noted.
+ */
+function someLinesMoved(before: string, after: string, moved: Map<string, string>): boolean {
+  const a = before.split(ITEM);
+  const b = after.split(ITEM);
+  const unlined = (part: string) => part.split(FIELD).map((field) => field.replace(LINE, '')).join(FIELD);
+  const keysBefore = a.map(unlined);
+  const found = new Map<string, string>();
+  let from = 0;
+  for (let j = 0; j < b.length; j++) {
+    const key = unlined(b[j]);
+    for (let k = from; k < a.length; k++) {
+      if (keysBefore[k] !== key) continue;
+      if (a[k] !== b[j] && !onlyLinesMoved(a[k], b[j], found)) return false;
+      from = k + 1;
+      break;
+    }
+  }
+  if (found.size === 0) return false;
+  // an id may move to one the name gave before only where that one moved on, and away from one it
+  // gives now only where another moved to it
+  const idsOf = (parts: readonly string[]) => {
+    const ids = new Set<string>();
+    for (const part of parts) for (const field of part.split(FIELD)) if (LINE.test(field)) ids.add(field);
+    return ids;
+  };
+  const heldBefore = idsOf(a);
+  const heldAfter = idsOf(b);
+  const targets = new Set(found.values());
+  for (const [x, y] of found) {
+    if ((moved.get(x) ?? y) !== y) return false;
+    if (heldBefore.has(y) && !found.has(y)) return false;
+    if (heldAfter.has(x) && !targets.has(x)) return false;
+  }
+  for (const [x, y] of found) moved.set(x, y);
+  return true;
+}
+
 /** Adds to `into` every name whose signature differs between two versions of a file. */
 export function changedNames(
   before: ReadonlyMap<string, string>,
   after: ReadonlyMap<string, string>,
   into: Set<string>,
-  lines?: { moved: Map<string, string>; shifted: Set<string>; other: Set<string> },
+  lines?: { moved: Map<string, string>; shifted: Set<string>; other: Set<string>; partly?: Set<string> },
 ): void {
   for (const [name, text] of before) {
     const now = after.get(name);
@@ -709,7 +760,10 @@ export function changedNames(
     into.add(name);
     if (!lines) continue;
     if (now !== undefined && onlyLinesMoved(text, now, lines.moved)) lines.shifted.add(name);
-    else lines.other.add(name);
+    else {
+      lines.other.add(name);
+      if (now !== undefined && lines.partly && someLinesMoved(text, now, lines.moved)) lines.partly.add(name);
+    }
   }
   for (const name of after.keys()) {
     if (before.has(name)) continue;
