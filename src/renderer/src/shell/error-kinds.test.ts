@@ -245,6 +245,8 @@ describe('AI failures', () => {
     ['a stall', Object.assign(new Error('stalled'), { type: 'timeout' }), /timed out/],
     ['an unreadable stream', Object.assign(new Error('x'), { code: 'unreadable-stream' }), /could not be read/],
     ['an empty answer', named('EmptyAgentAnswerError'), /returned no answer/],
+    // the provider may be a local engine whose server is not started: the connection is not all there is to check
+    ['a refused connection', new Error('fetch failed'), /^The AI provider could not be reached\. Check your connection; for a model on this machine, check that its server is running/],
   ])('says what happened for %s, never the generic text', (_label, error, text) => {
     expect(aiFailureMessage(error)).toMatch(text);
     expect(aiErrorText(error)).toBe(aiFailureMessage(error));
