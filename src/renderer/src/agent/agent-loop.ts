@@ -183,6 +183,8 @@ export interface AgentLoopOptions {
   openaiResponses?: boolean;
   cacheTtl?: string;
   priority?: string;
+  /** How long each turn's stream may go without a byte, in milliseconds (the feature's window). */
+  timeoutMs?: number;
   usageFeature?: string;
 
   systemPrompt?: string;
@@ -826,6 +828,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
         ...(options.usageFeature ? { usageFeature: options.usageFeature } : {}),
         signal: controller.signal,
         ...(options.priority ? { priority: options.priority } : {}),
+        ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
         ...(forced ? { forceSchema: outputSchema } : { schemaTool: outputSchema }),
         ...(options.requireToolCall && !forced && options.backend === 'openai' ? { requireToolCall: true } : {}),
         ...routed,

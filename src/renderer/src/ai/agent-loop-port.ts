@@ -97,6 +97,8 @@ export interface AgentLoopRequest extends Omit<AgentOptions, 'isCancelled'> {
   numCtx?: number;
   failFastOnOverflow: boolean;
   priority?: 'interactive' | 'background';
+  /** How long each turn's stream may go without a byte, in milliseconds. */
+  timeoutMs?: number;
   usageFeature: string;
   schema: AgentLoopSchema;
   projectId?: string;

@@ -1,11 +1,11 @@
-import { ANTHROPIC_VERSION, anthropicUrl, emptyTally, isRecord, parsed, recordUsage, type StreamOptions, streamRequest, takeAnthropicUsage } from './chat-streams.js';
+import { ANTHROPIC_VERSION, anthropicUrl, emptyTally, isRecord, parsed, recordUsage, streamRequest, takeAnthropicUsage } from './chat-streams.js';
 import { readSseData } from './model-stream.js';
 import { replayReasoningAsText, replayRejected } from './output-caps.js';
 import { cacheControlRejected, firstUserBlocks, stripCacheMarkers, systemBlocks } from './prompt-cache.js';
 import { anthropicOutputFormat, mergeRequestFragments } from './prompt-sections.js';
 import { usesForcedToolForSchema } from './provider-registry.js';
 import { streamWithRetry } from './stream-client.js';
-import { echoOf, type ReasoningEcho, type ToolTurnRequest, type ToolTurnResult, type TranscriptMessage } from './tool-turns.js';
+import { echoOf, type ReasoningEcho, type ToolTurnRequest, type ToolTurnResult, type TranscriptMessage, turnStreamOptions } from './tool-turns.js';
 import { parseToolCall, runawayGuard } from './tool-wire.js';
 
 // Tool turns over Anthropic Messages: the transcript as content blocks with cache marks on the
@@ -75,7 +75,7 @@ export async function anthropicToolTurn(request: ToolTurnRequest): Promise<ToolT
     request.reasoning,
     toolsPart(request),
   );
-  const options: StreamOptions = request.priority ? { priority: request.priority as StreamOptions['priority'] } : {};
+  const options = turnStreamOptions(request);
   const startedAt = Date.now();
   const tally = emptyTally();
   const guard = runawayGuard();

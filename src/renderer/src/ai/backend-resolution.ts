@@ -250,6 +250,8 @@ export async function fallbackToLocalModel(
   schema?: OutputSchema,
   onStopReason?: (reason: string) => void,
   priority?: 'interactive' | 'background',
+  /** The idle window of the feature the fallback answers for, in milliseconds. */
+  timeoutMs?: number,
 ): Promise<{ resolution: AiResolution; stream: AsyncIterable<string> } | null> {
   // These failures would fail the same way, or must reach the user as they are.
   if (classifyRejectedParameter(error)?.kind === 'reasoning') return null;
@@ -289,6 +291,7 @@ export async function fallbackToLocalModel(
     ...(schema ? { schema } : {}),
     ...(engine === 'ollama' ? { numCtx: contextSizeFor(estimate, FALLBACK_OUTPUT_TOKENS, fit.window) } : {}),
     ...(priority ? { priority } : {}),
+    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
     ...(onStopReason ? { onStopReason } : {}),
   });
   return { resolution, stream };

@@ -1,4 +1,4 @@
-import { emptyTally, firstChoice, isRecord, parsed, recordUsage, type StreamOptions, streamRequest, type UsageTally } from './chat-streams.js';
+import { emptyTally, firstChoice, isRecord, parsed, recordUsage, streamRequest, type UsageTally } from './chat-streams.js';
 import { readJsonLines, readSseData, StreamHttpError } from './model-stream.js';
 import { openRouterModelVendor, replayReasoningAsText, replayRejected } from './output-caps.js';
 import { CACHE_BOUNDARY, cachedTextBlock, cacheControlRejected, firstUserBlocks, stripCacheMarkers, systemBlocks } from './prompt-cache.js';
@@ -6,13 +6,12 @@ import { jsonSchemaResponseFormat, type OutputSchema } from './prompt-sections.j
 import { usesForcedToolForSchema } from './provider-registry.js';
 import { ollamaNativeBase, streamWithRetry } from './stream-client.js';
 import { chatUsageCounts, chatUsageExtras } from './usage-counts.js';
-import { echoOf, type ToolCall, type ToolDefinition, type ToolTurnRequest, type ToolTurnResult, type TranscriptMessage } from './tool-turns.js';
+import { echoOf, type ToolCall, type ToolDefinition, type ToolTurnRequest, type ToolTurnResult, type TranscriptMessage, turnStreamOptions } from './tool-turns.js';
 import { fromWireName, functionToolEntry, parseToolCall, runawayGuard, toWireToolName, wireNameMap } from './tool-wire.js';
 
 // Tool turns over OpenAI-compatible chat completions (OpenAI itself as dialect "openai", every
 // compatible vendor and local engine as "compat") and over Ollama's own chat endpoint.
 
-const streamOptions = (request: ToolTurnRequest): StreamOptions => (request.priority ? { priority: request.priority as StreamOptions['priority'] } : {});
 
 const usageFeatureOf = (request: ToolTurnRequest) => request.usageFeature ?? 'agent';
 
@@ -137,7 +136,7 @@ export async function openAiChatToolTurn(request: ToolTurnRequest): Promise<Tool
   const startedAt = Date.now();
   const reader = chatStreamReader(names);
   try {
-    for await (const data of readSseData(streamWithRetry(streamRequest(url, request.credentialKey, body, streamOptions(request)), request.signal), { json: true })) reader.push(data);
+    for await (const data of readSseData(streamWithRetry(streamRequest(url, request.credentialKey, body, turnStreamOptions(request)), request.signal), { json: true })) reader.push(data);
   } finally {
     recordUsage(request.vendor ?? 'openai', model, usageFeatureOf(request), startedAt, reader.tally, reader.stopReason() || undefined);
   }
@@ -272,7 +271,7 @@ export async function ollamaToolTurn(request: ToolTurnRequest): Promise<ToolTurn
   let thinking = '';
   let stopReason = '';
   try {
-    for await (const line of readJsonLines(streamWithRetry(streamRequest(url, 'ollama', body, streamOptions(request)), request.signal))) {
+    for await (const line of readJsonLines(streamWithRetry(streamRequest(url, 'ollama', body, turnStreamOptions(request)), request.signal))) {
       const payload = parsed(line);
       if (!isRecord(payload)) continue;
       if (typeof payload.error === 'string') throw new Error(payload.error);

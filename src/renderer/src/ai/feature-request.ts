@@ -405,6 +405,7 @@ async function runAgentBranch(state: FeatureCallState, prepared: Prepared): Prom
     ...(numCtx !== undefined ? { numCtx } : {}),
     failFastOnOverflow: !prepared.engine,
     ...(opts.priority ? { priority: opts.priority } : {}),
+    timeoutMs: streamIdleMs(opts.feature),
     usageFeature: usageFeatureOf(opts),
     schema: opts.schema as AgentLoopRequest['schema'],
     ...(prepared.projectId ? { projectId: prepared.projectId } : {}),
@@ -537,7 +538,7 @@ export async function* withLocalFallbackOnEarlyFailure(
   stream: AsyncIterable<string>,
   resolution: AiResolution,
   render: () => Rendered,
-  opts: Pick<FeatureCallOptions, 'schema' | 'priority' | 'signal'>,
+  opts: Pick<FeatureCallOptions, 'schema' | 'priority' | 'signal' | 'feature'>,
   onStopReason: (reason: string) => void,
   onResolution: (resolution: AiResolution) => void,
 ): AsyncGenerator<string> {
@@ -550,7 +551,7 @@ export async function* withLocalFallbackOnEarlyFailure(
     return;
   } catch (error) {
     if (yielded || opts.signal?.aborted || error instanceof StreamAbortedError) throw error;
-    const fallback = await fallbackToLocalModel(error, resolution, render, opts.schema, onStopReason, opts.priority).catch(() => null);
+    const fallback = await fallbackToLocalModel(error, resolution, render, opts.schema, onStopReason, opts.priority, streamIdleMs(opts.feature)).catch(() => null);
     if (!fallback) throw error;
     onResolution(fallback.resolution);
     yield* fallback.stream;
@@ -606,7 +607,7 @@ export async function runFeatureRequest(state: FeatureCallState, handed: Handed 
       stopReason = reason;
     };
     const render = () => prepared.render('xml', { toolsAttached: false });
-    const fallback = await fallbackToLocalModel(error, resolution, render, state.opts.schema, onStopReason, state.opts.priority).catch(() => null);
+    const fallback = await fallbackToLocalModel(error, resolution, render, state.opts.schema, onStopReason, state.opts.priority, streamIdleMs(state.opts.feature)).catch(() => null);
     if (!fallback) throw error;
     const name = error instanceof Error ? error.name || 'Error' : 'Error';
     state.agent = notAttachedOutcome(`skipped: agent loop failed (${name}); answered single-turn by the local fallback`);

@@ -6,6 +6,7 @@ import { formatKnowledgeContext } from './kb/retrieval.js';
 import * as crash from '../shell/crash-reporting.js';
 import { recordTraceStage } from './ai-traces.js';
 import { type AgentLoop, type AgentLoopRequest, type AgentLoopResult, type AgentRun, agentServices, provideAgentLoop } from './agent-loop-port.js';
+import { type AgentLoopOptions, createAgentRun, hasToolProtocol, runAgentLoop, ToolsUnsupportedError } from '../agent/agent-loop.js';
 import type { AiResolution } from './backend-resolution.js';
 import { provideCloudEndpointsForTests } from './chat-streams.js';
 import { ContextOverflowError } from './context-windows.js';
@@ -372,6 +373,25 @@ describe('a provider that stalls', () => {
     expect(ended).toEqual(['chat', 'walkthrough']);
     for (const error of [chat, walkthrough]) expect(error).toMatchObject({ name: 'StreamHttpError', type: 'timeout' });
   }, 30_000);
+
+  // the main process's own window is 90 s: a call that took it would outlast the test
+  it.each([
+    ['a tool-using call, each turn of its loop', () => {
+      provideAgentLoop({ runAgentLoop: (request) => runAgentLoop(request as unknown as AgentLoopOptions), createAgentRun, hasToolProtocol, ToolsUnsupportedError });
+      peer.script({ pieces: fakes.sse.openai('first'), hold: true });
+      return completeFeature(call({ schema, agent: { run: newRun() } }));
+    }],
+    ['the local fallback that answers for a cloud failure', async () => {
+      useLocalFallback.getState().setAutoFallbackModel('llama3.1:8b', 'ollama');
+      useLocalFallback.getState().setAutoFallbackEnabled(true);
+      peer.script({ status: 500, body: 'down' }, { pieces: [fakes.sse.ollama('local ')[0] as string], hold: true });
+      const started = await streamFeature(call());
+      return collect(started.stream);
+    }],
+  ])('%s is given up after the feature\'s window', async (_name, run) => {
+    useFlags.getState().set('aiStreamIdleSeconds', { ...DEFAULT_STREAM_IDLE_SECONDS, chat: 1 });
+    expect(await failure(run())).toMatchObject({ name: 'StreamHttpError', type: 'timeout' });
+  }, 20_000);
 });
 
 describe('cancellation', () => {

@@ -72,7 +72,7 @@ export const DEFAULT_STREAM_IDLE_SECONDS: Readonly<Record<AiFeatureId, number>> 
   hunkSummaries: 90,
 };
 // what the stream channel takes
-const MAX_STREAM_IDLE_SECONDS = 600;
+export const MAX_STREAM_IDLE_SECONDS = 600;
 
 /** The idle window of a feature's stream, in milliseconds: the setting when usable, else the feature's default. */
 export function streamIdleMs(feature: AiFeatureId, flags: Pick<Flags, 'aiStreamIdleSeconds'> = useFlags.getState()): number {

@@ -1,9 +1,9 @@
-import { emptyTally, isRecord, parsed, recordUsage, type StreamOptions, streamRequest, type UsageTally } from './chat-streams.js';
+import { emptyTally, isRecord, parsed, recordUsage, streamRequest, type UsageTally } from './chat-streams.js';
 import { readSseData } from './model-stream.js';
 import { provideStrictSchemaCheck, replayReasoningAsText, replayRejected, ResponsesStreamError, responsesToolsFragment } from './output-caps.js';
 import { stripCacheMarkers } from './prompt-cache.js';
 import { streamWithRetry } from './stream-client.js';
-import { echoOf, type ToolTurnRequest, type ToolTurnResult, type TranscriptMessage } from './tool-turns.js';
+import { echoOf, type ToolTurnRequest, type ToolTurnResult, type TranscriptMessage, turnStreamOptions } from './tool-turns.js';
 import { fromWireName, parseToolCall, runawayGuard, toWireToolName, wireNameMap } from './tool-wire.js';
 import { responsesUsageCounts } from './usage-counts.js';
 
@@ -172,7 +172,7 @@ export async function openAiResponsesToolTurn(request: ToolTurnRequest): Promise
       request.requireToolCall === true,
     ),
   };
-  const options: StreamOptions = request.priority ? { priority: request.priority as StreamOptions['priority'] } : {};
+  const options = turnStreamOptions(request);
   const url = `${(request.baseURL ?? '').replace(/\/+$/, '')}/responses`;
   const startedAt = Date.now();
   const parser = responsesStreamParser();

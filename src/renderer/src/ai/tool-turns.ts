@@ -1,3 +1,4 @@
+import type { StreamOptions } from './chat-streams.js';
 import type { TurnReasoning } from './output-caps.js';
 import type { OutputSchema } from './prompt-sections.js';
 
@@ -43,6 +44,8 @@ export interface ToolTurnRequest {
   usageFeature?: string;
   signal: AbortSignal;
   priority?: string;
+  /** How long the turn's stream may go without a byte before it is given up (the feature's window). */
+  timeoutMs?: number;
   /** The answer the model must give on this turn. */
   forceSchema?: OutputSchema;
   /** The answer offered as one more tool. */
@@ -55,6 +58,14 @@ export interface ToolTurnRequest {
   dialect?: ChatDialect;
   vendor?: string;
   numCtx?: number;
+}
+
+/** What a turn's stream is opened with: its priority and idle window. */
+export function turnStreamOptions(request: ToolTurnRequest): StreamOptions {
+  return {
+    ...(request.priority ? { priority: request.priority as StreamOptions['priority'] } : {}),
+    ...(request.timeoutMs !== undefined ? { timeoutMs: request.timeoutMs } : {}),
+  };
 }
 
 export interface TurnUsage {

@@ -58,7 +58,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     'AI',
     'vendor model feature assign reasoning task tasks fallback local ollama lm studio offline quota over limit divert outage',
   ),
-  section('features', 'AI', 'features ai review summary automatic toggle auto summarize learn preferences learning'),
+  section('features', 'AI', 'features ai review summary automatic toggle auto summarize learn preferences learning timeout wait idle seconds'),
   section('voice', 'AI', 'speech tts stt openai system language'),
   section('kb', 'Knowledge', 'rag embeddings vector context reembed obsidian vault notes markdown folder index docs wiki'),
   section('mcp', 'Knowledge', 'jira linear sentry tools marketplace curated rag'),

@@ -3,6 +3,7 @@ import { SMALL_HUNK_LINES } from '../../pr-answers/hunk-summaries.js';
 import { useT } from '../../shell/i18n.js';
 import { Panel, ToggleSwitch } from '../../shell/ui/index.js';
 import { SectionDivider, SettingIcon, SettingRow } from '../../settings/blocks.js';
+import { StreamIdleSettings } from './StreamIdleSettings.js';
 
 // Settings → AI Settings: which AI work starts by itself when a pull request is opened or
 // selected, and whether small changes skip AI. Each switch writes its one flag at once; the
@@ -30,7 +31,7 @@ export function AutomaticAiSettings() {
   const t = useT();
   const minLoc = useFlags((s) => s.aiMinLOC);
   return (
-    <div data-testid="features-section">
+    <div className="flex flex-col gap-3" data-testid="features-section">
       <Panel title={t('settings.features.automaticAiTitle')} subtitle={t('settings.features.autoTriggersHint')}>
         {AUTO_FEATURES.map((entry, i) => (
           <div key={entry.field}>
@@ -61,6 +62,7 @@ export function AutomaticAiSettings() {
           testId="settings-skip-small-hunks-toggle"
         />
       </Panel>
+      <StreamIdleSettings />
     </div>
   );
 }
