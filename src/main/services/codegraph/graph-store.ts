@@ -5,6 +5,7 @@ import { db } from '../store/database.js';
 import { valueRows } from './graph-statements.js';
 import { afterAnswerGate, endsWorkerTransaction, pacedForWorker, writeGate, writeTurn as nextTurn } from './write-turns.js';
 import { tableExists } from '../store/tables.js';
+import { countGraphRowsOf, GRAPH_ROW_KINDS } from './graph-row-counts.js';
 import { type BuildDiagnostics, normalizeBuildDiagnostics } from '../extraction/build-diagnostics.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 
@@ -191,11 +192,8 @@ export function hasGraphNodes(projectId: string): boolean {
   return db().prepare('SELECT 1 FROM code_graph_nodes WHERE project_id = ? LIMIT 1').get(projectId) !== undefined;
 }
 
-const countRows = (table: string, projectId: string) =>
-  (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE project_id = ?`).get(projectId) as { n: number }).n;
-
 export function countProjectGraph(projectId: string): { nodes: number; edges: number } {
-  return { nodes: countRows('code_graph_nodes', projectId), edges: countRows('code_graph_edges', projectId) };
+  return { nodes: countGraphRowsOf(db(), projectId, 'nodes'), edges: countGraphRowsOf(db(), projectId, 'edges') };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -742,17 +740,9 @@ function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
   };
 }
 
-function countOverflow(projectId: string): number {
-  if (!tableExists('code_graph_edge_overflow')) return 0;
-  return (db().prepare('SELECT COUNT(*) AS n FROM code_graph_edge_overflow WHERE project_id = ?').get(projectId) as { n: number }).n;
-}
-
 // the project still holds as many rows of each kind as `held`: one count each
-const heldCounts = (projectId: string, held: StoredGraphRows): Array<() => boolean> => [
-  () => countRows('code_graph_nodes', projectId) === held.nodes.length,
-  () => countRows('code_graph_edges', projectId) === held.edges.length,
-  () => countOverflow(projectId) === held.overflow.length,
-];
+const heldCounts = (projectId: string, held: StoredGraphRows): Array<() => boolean> =>
+  GRAPH_ROW_KINDS.map((kind) => () => countGraphRowsOf(db(), projectId, kind) === held[kind].length);
 
 /** Whether the held rows can stand for the stored ones: the project still holds as many rows of each kind. */
 export function graphRowsStillHeld(projectId: string, held: StoredGraphRows | undefined): held is StoredGraphRows {

@@ -12,11 +12,12 @@ import {
 } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, db, startWorkerWalCopy } from '../store/database.js';
-import type { WalCopy } from '../store/wal-copy.js';
+import { countGraphRowsOnOwnThread, type WalCopy } from '../store/wal-copy.js';
 import { holdWorkerCheckpoints, postponeWorkerCheckpoints } from '../store/write-announcer.js';
 import { assembleCodeGraph, prepareFileShapes, prepareImportsAhead } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
+import { countsMatch } from './graph-row-counts.js';
 import { type HeldRollup, refreshGraphStatistics, saveBuiltGraph } from './graph-save.js';
 import { prepareSearchWire, SearchTextPreparer } from './search-prepare.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
@@ -343,15 +344,35 @@ async function refreshAndCut(releaseHold: () => void): Promise<string | undefine
 // it meets the save's own writes
 let lastSaveCheck: Promise<void> = Promise.resolve();
 
+// From this many held rows the counts take longer than starting a thread for them (a count
+// steps through some ten million rows a second; a thread starts in a few tens of milliseconds).
+let countOnOwnThreadFrom = 200_000;
+
+/** Tests only: the held rows from which the check counts on a thread of its own. */
+export function setOwnThreadCountsFromForTests(rows: number | null): void {
+  countOnOwnThreadFrom = rows ?? 200_000;
+}
+
 /**
- * Counts the rows the last save left a count at a time while the build walks the folder, letting
- * in the messages that come meanwhile (the parse of the changed files above all) between counts.
+ * Whether the project still holds as many rows as the last save left. A large graph's counts run
+ * on a thread of their own, while this one takes in the parse of the changed files; a small one's,
+ * or where that thread fails, here a count at a time, letting in the messages that come between counts.
  */
+async function heldRowsStand(projectId: string, rows: StoredGraphRows): Promise<boolean> {
+  if (rows.nodes.length + rows.edges.length + rows.overflow.length >= countOnOwnThreadFrom) {
+    const counted = await countGraphRowsOnOwnThread(db().name, projectId);
+    if (counted.ok) return countsMatch(counted.counts, rows);
+    console.warn(`[codegraph] the stored rows were counted here instead: ${counted.error}`);
+  }
+  return graphRowsStillHeldInSteps(projectId, rows, writeTurn);
+}
+
+/** Checks what the last save left while the build walks the folder and parses. */
 async function checkLastSaveInSteps(database: string, projectId: string): Promise<void> {
   const last = held;
   if (last?.database !== database || last.projectId !== projectId) return;
   adopt(database);
-  const still = await graphRowsStillHeldInSteps(projectId, last.graph(), writeTurn);
+  const still = await heldRowsStand(projectId, last.graph());
   if (held !== last) return;
   if (!still) {
     held = null;

@@ -4,10 +4,11 @@
 // turn. On another connection the copy is passive like the worker's own: writers go on meanwhile.
 
 import type { WalCopyResult } from '../../../../workers/checkpoint/copy-wal.js';
+import type { GraphRowCountAsk, GraphRowCountResult } from '../../../../workers/checkpoint/count-rows.js';
 import { leaveCheckpointsElsewhere } from './write-announcer.js';
 import { startWorkerProgram, type WorkerEntry, workerProgramEntry } from './worker-programs.js';
 
-export type { WalCopyResult };
+export type { GraphRowCountResult, WalCopyResult };
 
 let entryOf: () => WorkerEntry = () => workerProgramEntry('checkpoint');
 
@@ -18,19 +19,34 @@ export function setWalCopyEntryForTests(entry: (() => WorkerEntry) | null): void
 
 /** Copies the WAL of `file` into it on a thread of its own; settles with the outcome, never rejects. */
 export function copyWalOnOwnThread(file: string): Promise<WalCopyResult> {
+  return answerOfOwnThread<WalCopyResult>(file, 'WAL copy');
+}
+
+/**
+ * Counts the graph rows `projectId` holds in the database `file` on a thread of its own and
+ * connection of its own, while the asking thread goes on; settles with the outcome, never rejects.
+ */
+export function countGraphRowsOnOwnThread(file: string, projectId: string): Promise<GraphRowCountResult> {
+  const ask: GraphRowCountAsk = { countGraphRows: { file, projectId } };
+  return answerOfOwnThread<GraphRowCountResult>(ask, 'graph row count');
+}
+
+/** Starts the store's thread with `workerData` and settles with its one answer, or a failure. */
+function answerOfOwnThread<R>(workerData: unknown, what: string): Promise<R | { ok: false; error: string }> {
   return new Promise((settle) => {
     let worker: ReturnType<typeof startWorkerProgram>;
     try {
-      worker = startWorkerProgram(entryOf(), file, 'WAL copy');
+      worker = startWorkerProgram(entryOf(), workerData, what);
     } catch (error) {
       settle({ ok: false, error: error instanceof Error ? error.message : String(error) });
       return;
     }
-    // a copy cut short by the end of the process is taken up by the next one: the log stays whole
+    // a thread cut short by the end of the process leaves nothing half done: a copy is taken up by
+    // the next one (the log stays whole), a count is of no use past the process
     worker.unref();
-    worker.once('message', (result: WalCopyResult) => settle(result));
+    worker.once('message', (result: R) => settle(result));
     worker.once('error', (error) => settle({ ok: false, error: error.message }));
-    worker.once('exit', (code) => settle({ ok: false, error: `the WAL copy worker exited with code ${code}` }));
+    worker.once('exit', (code) => settle({ ok: false, error: `the ${what} worker exited with code ${code}` }));
   });
 }
 
