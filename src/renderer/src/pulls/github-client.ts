@@ -212,7 +212,10 @@ async function findOwnPost(post: OwnPost): Promise<number | null> {
   if (post.kind === 'line') return ownLineComment(await githubClient.fetchPRComments(post.repoSlug, post.number, { resolved: false }), post, me);
   if (post.kind === 'reply') {
     const comments = await githubClient.fetchPRComments(post.repoSlug, post.number, { resolved: false });
-    return ownReply(comments.map((c) => ({ id: Number(c.remoteId), author: c.author, parent: String(c.inReplyToId), body: c.body })), post, me);
+    // a reply to a reply is filed under the thread's first comment
+    const parent = comments.find((c) => String(c.remoteId) === post.parent);
+    const thread = parent?.inReplyToId != null ? String(parent.inReplyToId) : post.parent;
+    return ownReply(comments.map((c) => ({ id: Number(c.remoteId), author: c.author, parent: String(c.inReplyToId), body: c.body })), { ...post, parent: thread }, me);
   }
   if (post.kind === 'note') {
     const hit = (await githubHttp.getAllPages(`${base}/issues/${post.number}/comments`)).map(recordOf).find((c) => login(c.user, '') === me && c.body === post.body);

@@ -90,7 +90,8 @@ function githubHost(): void {
   });
   peer.on('POST', /\/pulls\/7\/comments\/\d+\/replies$/, (r) => {
     const parent = comments.find((c) => r.path.endsWith(`/comments/${c.id}/replies`));
-    const c = { id: ++nextId, user: { login: 'ada' }, path: parent?.path, line: parent?.line, side: parent?.side, body: bodyOf(r).body, in_reply_to_id: parent?.id };
+    // as GitHub does, a reply to a reply goes under the thread's first comment
+    const c = { id: ++nextId, user: { login: 'ada' }, path: parent?.path, line: parent?.line, side: parent?.side, body: bodyOf(r).body, in_reply_to_id: parent?.in_reply_to_id ?? parent?.id };
     return write(() => ({ author: 'ada', texts: [String(c.body)], stored: () => comments.push(c) }), () => c);
   });
   peer.on('POST', `${GH}/issues/7/comments`, (r) => {
@@ -282,6 +283,13 @@ describe('a post retried after its answer never came', () => {
     expect(ada()).toEqual(['Summary', 'Why 50?']);
     expect(peer.log.filter((r) => r.method === 'POST').length).toBe(firstWrites + retrySends);
     expect(storedKv()).not.toHaveProperty(UNANSWERED_POSTS_KEY);
+  });
+
+  it('github: a reply to a reply, which the host files under the first comment of its thread, is not made twice', async () => {
+    githubHost();
+    await firstTryTimesOut(() => githubClient.postReply('acme/app', 7, 5, 'Thanks'), 'late');
+    expect(await githubClient.postReply('acme/app', 7, 5, 'Thanks')).toBe(101);
+    expect(ada()).toEqual(['Thanks']);
   });
 
   it('a post that failed for another reason is sent again without a look', async () => {
