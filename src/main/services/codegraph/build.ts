@@ -199,8 +199,10 @@ interface BuildState {
   handingOn: Set<Promise<void>>;
 }
 
-// A cancel waits this long at most for the build worker to write what was parsed before ending it.
-const CUT_WRITE_WAIT_MS = 1_500;
+// A cancel waits this long at most for the build worker to write what was parsed before ending it:
+// the rows of a second of parsing take milliseconds, and an erase of the user's data waits for the
+// builds to stop only a little longer than this.
+const CUT_WRITE_WAIT_MS = 1_000;
 
 /**
  * Hands the batches already parsed on to the build worker and has it write every cache row it
