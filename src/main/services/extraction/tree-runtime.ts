@@ -212,18 +212,21 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
   const put = (node: DirectNodeFields): void => {
     const view = rt.words();
     const at = rt.transfer;
-    view[at] = node.id;
-    view[at + 1] = node.startIndex;
-    view[at + 2] = node.startPosition.row;
-    view[at + 3] = node.startPosition.column;
-    view[at + 4] = node.context;
+    const direct = node as unknown as DirectNode;
+    view[at] = direct.id;
+    view[at + 1] = direct.startIndex;
+    view[at + 2] = direct.startRow;
+    view[at + 3] = direct.startColumn;
+    view[at + 4] = direct.context;
   };
   // A class so that its objects are laid out with their fields in place from the start.
   class DirectNode {
     declare tree: DirectNodeFields['tree'];
     declare id: number;
     declare startIndex: number;
-    declare startPosition: { row: number; column: number };
+    declare startRow: number;
+    declare startColumn: number;
+    declare readonly startPosition: { row: number; column: number };
     declare context: number;
     declare readonly 0: number;
     declare knownTypeId: number;
@@ -235,7 +238,8 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
       this.tree = tree;
       this.id = id;
       this.startIndex = startIndex;
-      this.startPosition = { row, column };
+      this.startRow = row;
+      this.startColumn = column;
       this.context = context;
       this.knownTypeId = typeId;
       this.knownEnd = -1;
@@ -246,6 +250,13 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
   }
   const proto = DirectNode.prototype as object;
   Object.setPrototypeOf(proto, base);
+  // Most nodes are made for one look at their type or text: the start point is made only when asked for.
+  Object.defineProperty(proto, 'startPosition', {
+    get(this: DirectNode): { row: number; column: number } {
+      return { row: this.startRow, column: this.startColumn };
+    },
+    configurable: true,
+  });
   // The runtime's methods read a node's context word at index 0; an element written on every
   // new object costs far more than the object itself, so the word is a named field read through index 0.
   Object.defineProperty(proto, 0, {
