@@ -97,7 +97,7 @@ export class ResolveSetDeltaTracker {
       if (had !== undefined) kept += 1;
       if (had !== record) {
         changed.push([rel, record]);
-        upserts.push([rel, record.bh === undefined ? { parsed: record.parsed, tables: record.tables, deps: record.deps } : { parsed: record.parsed, tables: record.tables, deps: record.deps, bh: record.bh }]);
+        upserts.push([rel, sentEntry(record)]);
       }
     }
     if (kept < sent.size) for (const rel of sent.keys()) if (!records.has(rel)) deletes.push(rel);
@@ -106,7 +106,33 @@ export class ResolveSetDeltaTracker {
     this.valid = true;
     return { reset, upserts, deletes, allRels: [...allRels], repoPath };
   }
+
+  /**
+   * The delta of a change the sender knows (what went, what was set), without a pass over every
+   * record; null when the worker's set is not known, so only `delta` can tell.
+   */
+  step(
+    removed: readonly string[],
+    set: readonly (readonly [string, HistoryResolveRecord | HistoryFileEntry])[],
+    allRels: readonly string[],
+    repoPath: string,
+  ): ResolveSetDelta | null {
+    if (!this.valid) return null;
+    // a path gone and back in the change is set, as a pass over the whole set finds it
+    const setPaths = new Set(set.map(([rel]) => rel));
+    const deletes = removed.filter((rel) => !setPaths.has(rel) && this.sent.delete(rel));
+    const upserts: [string, HistoryFileEntry][] = [];
+    for (const [rel, record] of set) {
+      if (this.sent.get(rel) === record) continue;
+      this.sent.set(rel, record);
+      upserts.push([rel, sentEntry(record)]);
+    }
+    return { reset: false, upserts, deletes, allRels: [...allRels], repoPath };
+  }
 }
+
+const sentEntry = (record: HistoryResolveRecord | HistoryFileEntry): HistoryFileEntry =>
+  record.bh === undefined ? { parsed: record.parsed, tables: record.tables, deps: record.deps } : { parsed: record.parsed, tables: record.tables, deps: record.deps, bh: record.bh };
 
 function isPlainRecord(value: object): boolean {
   const proto = Object.getPrototypeOf(value);

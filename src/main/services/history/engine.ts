@@ -3,7 +3,7 @@ import type { HistoryCanonicalRequest, ParseFileRequest } from '../../../../work
 import { PARSE_WORKER_HEAP_MB, ParseWorkerPermits, startPermittedWorker, startWorkerIfPermitted } from '../codegraph/parse-pool.js';
 import type { AssembledGraph, GraphAssemblyInput } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
-import { type HistoryResolveRecord, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
+import { type HistoryResolveRecord, type ResolveSetDelta, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
 import type { CanonicalGraph, GraphChange, HistoryGraph } from './canonical.js';
 import { ListDeltaTracker, type KeptListStep } from './list-delta.js';
 import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
@@ -32,6 +32,9 @@ export type HistoryCanonicalAsk = Omit<HistoryCanonicalRequest, 'since' | 'files
 /** The paths that take part in resolving, whole or as the sender's kept list of them. */
 export type HistoryRels = readonly string[] | KeptListStep<null>;
 
+/** The record set to resolve, whole or as the sender's kept list of it. */
+export type HistoryRecords = ReadonlyMap<string, HistoryResolveRecord> | KeptListStep<HistoryResolveRecord>;
+
 export interface HistoryEngine {
   /**
    * `fresh` parses in new workers; `wide` (a whole tree's files) may spread over more parsing
@@ -46,7 +49,7 @@ export interface HistoryEngine {
    * canonicalised and diffed here.
    */
   resolveCanonical?(
-    records: ReadonlyMap<string, HistoryResolveRecord>,
+    records: HistoryRecords,
     rels: HistoryRels,
     repoPath: string,
     request: HistoryCanonicalAsk,
@@ -152,8 +155,11 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
   // the worker's tracked files and resolved paths, which go and stay with its records
   const filesSent = new ListDeltaTracker<[number | null, string]>((a, b) => a[0] === b[0] && a[1] === b[1]);
   const relsSent = new ListDeltaTracker<null>(() => true);
+  // the version of the sender's kept record list the worker holds (null: not known)
+  let recordsVersion: number | null = null;
   const invalidate = () => {
     tracker.invalidate();
+    recordsVersion = null;
     filesSent.invalidate();
     relsSent.invalidate();
   };
@@ -291,7 +297,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
 
   /** The record set's changes since the worker last had it, resolved there; a failed answer ends the worker. */
   const historyResolve = async (
-    records: ReadonlyMap<string, HistoryResolveRecord>,
+    records: HistoryRecords,
     rels: HistoryRels,
     repoPath: string,
     ask?: HistoryCanonicalAsk,
@@ -324,7 +330,20 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     const answer = guarded(
       r,
       async () => {
-        const whole = tracker.delta(records, ask ? [] : (rels as readonly string[]), repoPath);
+        const allRels = ask ? [] : (rels as readonly string[]);
+        let whole: ResolveSetDelta;
+        if (!('version' in records)) {
+          whole = tracker.delta(records as ReadonlyMap<string, HistoryResolveRecord>, allRels, repoPath);
+          recordsVersion = null;
+        } else {
+          // the sender's own change, where the worker holds the state it was made from; the whole set diffed otherwise
+          const kept = records as KeptListStep<HistoryResolveRecord>;
+          const { change } = kept;
+          whole =
+            (change !== null && change.base === recordsVersion ? tracker.step(change.removed, change.set, allRels, repoPath) : null) ??
+            tracker.delta(new Map(kept.entries), allRels, repoPath);
+          recordsVersion = kept.version;
+        }
         let canonical: HistoryCanonicalRequest | undefined;
         if (ask) {
           // records sent afresh drop the worker's lists too

@@ -8,6 +8,7 @@ import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { createHistoryEngine, HISTORY_PARSE_WORKER_LIMITS, HISTORY_RESOLVE_WORKER_LIMITS, type HistoryEngine, historyWorkerPermits } from './engine.js';
 import { HistoryGit } from './git.js';
+import type { HistoryResolveRecord } from '../extraction/resolve-sets.js';
 import type { KeptListStep } from './list-delta.js';
 import { HistoryIndexer, indexBaseline, indexHistory, indexSteps, type IndexRunResult } from './indexer.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
@@ -825,7 +826,7 @@ describe('indexHistory: parse records', () => {
   });
 });
 
-describe('HistoryIndexer: the lists of tracked files and resolved paths kept between steps', () => {
+describe('HistoryIndexer: the lists of tracked files, resolved paths and records kept between steps', () => {
   it('equal the lists made whole from the state at every resolution, through adds, deletes, renames, a revert, an emptied file and a resume', async () => {
     const repo = newRepo('kept-lists');
     const f = (n: number) => `export function f${n}() {\n  return ${n};\n}\n`;
@@ -842,7 +843,7 @@ describe('HistoryIndexer: the lists of tracked files and resolved paths kept bet
     commit(repo, 'add a again', { 'src/a.ts': f(8) });
 
     let current: HistoryIndexer | null = null;
-    const asked = { all: 0, patched: 0 };
+    const asked = { all: 0, patched: 0, recordsPatched: 0 };
     const engine: HistoryEngine = {
       ...countingEngine().engine,
       resolveCanonical: (recs, rels, repoPath, request) => {
@@ -850,8 +851,11 @@ describe('HistoryIndexer: the lists of tracked files and resolved paths kept bet
         const files = request.files as KeptListStep<[number | null, string]>;
         expect(files.entries).toEqual([...indexer.files].map(([p, file]) => [p, [indexer.uid.get(p) ?? null, file.oid]]));
         expect((rels as KeptListStep<null>).entries).toEqual([...indexer.files.keys()].filter((p) => !indexer.skipped.has(p)).map((p) => [p, null]));
+        const records = recs as KeptListStep<HistoryResolveRecord>;
+        expect(records.entries).toEqual([...indexer.recs]);
         asked.all += 1;
         if (files.change) asked.patched += 1;
+        if (records.change) asked.recordsPatched += 1;
         return (realEngine.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
       },
     };
@@ -873,13 +877,18 @@ describe('HistoryIndexer: the lists of tracked files and resolved paths kept bet
     sh(repo, 'rm', '-q', 'src/e.ts');
     commit(repo, 'delete e, edit b', { 'src/b.ts': f(9) });
     commit(repo, 'add h', { 'src/h.ts': f(10) });
+    // an edit alone, then one that leaves what resolves as it was (the last resolution is taken again)
+    commit(repo, 'edit b alone', { 'src/b.ts': f(11) });
+    commit(repo, 'another value in b', { 'src/b.ts': f(11).replace('return 11', 'return 12') });
     const meta = store.meta();
     if (!meta) throw new Error('no meta after the first run');
     const resumed = new HistoryIndexer({ store, reader, engine, shadowRoot: path.join(tmp, 'kept-lists-2') });
     await resumed.rehydrate(meta);
     await stepAll(resumed, meta.hiSeq + 1);
+    expect(resumed.resolveReused).toBe(1);
     // a step whose paths did not change sends the list it sent before, unchanged
     expect(asked.patched).toBeGreaterThan(asked.all / 2);
+    expect(asked.recordsPatched).toBeGreaterThan(asked.all / 2);
 
     const stepped = { files: store.openFiles(), nodes: store.openNodes(), edges: store.openEdges() };
     store.wipe();

@@ -126,7 +126,17 @@ export class HistoryIndexer {
   private insertions = 0;
   private readonly keptFiles = new KeptList<[number | null, string]>((a, b) => a[0] === b[0] && a[1] === b[1]);
   private readonly keptRels = new KeptList<null>(() => true);
-  private last: { shadow: string; rels: number; recs: Map<string, HistoryParseRecord>; graph: Promise<HistoryGraph> | null } | null = null;
+  /**
+   * The records kept as a list the same way: the paths whose record was set or dropped since the
+   * last resolution, those the record map took in anew meanwhile (in order), and each one's record
+   * before the first of those changes (undefined: it had none).
+   */
+  private readonly recsTouched = new Set<string>();
+  private readonly recsInserted = new Map<string, number>();
+  private recsInsertions = 0;
+  private readonly recsBefore = new Map<string, HistoryParseRecord | undefined>();
+  private readonly keptRecs = new KeptList<HistoryParseRecord>((a, b) => a === b);
+  private last: { shadow: string; rels: number; recs: number; graph: Promise<HistoryGraph> | null } | null = null;
   private readonly readAhead = new Map<number, Promise<PendingEntry>>();
   /** Diffs read with an earlier commit's, by commit and parent, until their step takes them. */
   private readonly diffsAhead = new Map<string, Promise<CommitDiff>>();
@@ -197,9 +207,27 @@ export class HistoryIndexer {
     this.touched.add(path);
   }
 
+  private setRec(path: string, record: HistoryParseRecord): void {
+    if (this.recs.get(path) === record) return;
+    this.noteRec(path);
+    if (!this.recs.has(path)) this.recsInserted.set(path, this.recsInsertions++);
+    this.recs.set(path, record);
+  }
+
+  private dropRec(path: string): void {
+    if (!this.recs.has(path)) return;
+    this.noteRec(path);
+    this.recs.delete(path);
+  }
+
+  private noteRec(path: string): void {
+    if (!this.recsBefore.has(path)) this.recsBefore.set(path, this.recs.get(path));
+    this.recsTouched.add(path);
+  }
+
   private untrack(path: string): void {
     this.files.delete(path);
-    this.recs.delete(path);
+    this.dropRec(path);
     this.skipped.delete(path);
     this.uid.delete(path);
     this.touched.add(path);
@@ -295,7 +323,7 @@ export class HistoryIndexer {
         }
       }
       if (!record) queued.push([path, oid]);
-      else if (take) this.recs.set(path, record);
+      else if (take) this.setRec(path, record);
     }
     return queued;
   }
@@ -314,7 +342,7 @@ export class HistoryIndexer {
       batch.forEach(([path, oid], i) => {
         const bytes = blobs[i];
         if (bytes !== null) present.push({ rel: path, bytes, oid });
-        else if (take) this.recs.delete(path);
+        else if (take) this.dropRec(path);
       });
       const results = await parseHistoryBlobs(this.options.engine, present, { retrySuspect: take, wide });
       const rows: [string, string, string][] = [];
@@ -327,7 +355,7 @@ export class HistoryIndexer {
           if (take) {
             this.skipped.add(rel);
             this.touched.add(rel);
-            this.recs.delete(rel);
+            this.dropRec(rel);
           }
           continue;
         }
@@ -335,13 +363,13 @@ export class HistoryIndexer {
         const { fx, ...record } = result.record;
         if (result.suspectEmpty) {
           if (!take) continue;
-          this.recs.set(rel, record);
+          this.setRec(rel, record);
           this.suspectEmpty += 1;
           this.suspectEmptyTotal += 1;
           this.suspectRecords.set(key, record);
           continue;
         }
-        if (take) this.recs.set(rel, record);
+        if (take) this.setRec(rel, record);
         this.memory.set(key, record);
         rows.push([oid, rel, rawRecordText(record)]);
         if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, JSON.stringify(fx)]);
@@ -405,13 +433,16 @@ export class HistoryIndexer {
     return ensureShadowFolder(this.options.shadowRoot, this.configs, (oid) => this.readBlob(oid));
   }
 
-  private sameAsLast(shadow: string, rels: KeptListStep<null>): boolean {
+  /** Whether nothing that takes part in resolving changed since the last resolution: only the records set since then are compared. */
+  private sameAsLast(shadow: string, rels: KeptListStep<null>, recs: KeptListStep<HistoryParseRecord>, before: ReadonlyMap<string, HistoryParseRecord | undefined>): boolean {
     const last = this.last;
     // a kept list's version moves only when the list changed
-    if (!last || last.shadow !== shadow || last.rels !== rels.version || last.recs.size !== this.recs.size) return false;
-    for (const [path, record] of this.recs) {
-      const before = last.recs.get(path);
-      if (!before || (before !== record && !sameResolveRecord(before, record))) return false;
+    if (!last || last.shadow !== shadow || last.rels !== rels.version) return false;
+    if (recs.version === last.recs) return true;
+    if (recs.change === null || recs.change.base !== last.recs || recs.change.removed.length > 0) return false;
+    for (const [path, record] of recs.change.set) {
+      const had = before.get(path);
+      if (!had || !sameResolveRecord(had, record)) return false;
     }
     return true;
   }
@@ -428,23 +459,27 @@ export class HistoryIndexer {
     const { engine } = this.options;
     const shadow = await this.shadowFolder();
     const { files, rels } = this.keptLists();
+    // the record set as it is now, never changed after: the next step may change the map before the engine reads it
+    const before = new Map(this.recsBefore);
+    const recs = this.keptRecs.patch(this.recsTouched, (p) => this.recs.get(p), this.recsInserted) ?? this.keptRecs.whole([...this.recs]);
+    this.recsTouched.clear();
+    this.recsInserted.clear();
+    this.recsBefore.clear();
     const last = this.last;
-    const again = last !== null && this.sameAsLast(shadow, rels);
+    const again = last !== null && this.sameAsLast(shadow, rels, recs, before);
     if (again) this.resolveReused += 1;
-    // the record set as it is now: the next step may change it before the engine reads it
-    const recs = new Map(this.recs);
     let outcome: Promise<Resolution>;
     let graph: Promise<HistoryGraph> | null = null;
     if (engine.resolveCanonical) {
       outcome = engine.resolveCanonical(recs, rels, shadow, { files, since, again });
     } else {
-      graph = again && last?.graph ? last.graph : engine.resolveSet(recs, rels.entries.map(([p]) => p), shadow);
+      graph = again && last?.graph ? last.graph : engine.resolveSet(new Map(recs.entries), rels.entries.map(([p]) => p), shadow);
       const context = this.canonicalContext();
       outcome = graph.then((g) => ({ token: null, graph: this.canonicalize(g, context) }));
     }
     // a failure surfaces where the answer is awaited; until then it must not count as unhandled
     outcome.catch(() => {});
-    this.last = { shadow, rels: rels.version, recs, graph };
+    this.last = { shadow, rels: rels.version, recs: recs.version, graph };
     // wrapped, so that awaiting the start does not await the resolution
     return { outcome };
   }
