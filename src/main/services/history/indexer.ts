@@ -377,7 +377,16 @@ export class HistoryIndexer {
       }
       // the rows are compressed off this thread, then written a few at a time, a turn apart; a
       // cancelled run (a removed project above all) leaves no row behind
-      const packed = await Promise.all(rows.map(([, , text]) => packRawText(text)));
+      const packing: Promise<Buffer>[] = [];
+      for (const [, , text] of rows) {
+        // each compression still costs this thread a little to start: a batch's hundreds go a slice per turn
+        await clock.maybeYield();
+        const pack = packRawText(text);
+        // a failure surfaces in the wait for all of them below; until then it must not count as unhandled
+        pack.catch(() => {});
+        packing.push(pack);
+      }
+      const packed = await Promise.all(packing);
       for (let k = 0; k < rows.length && !this.aborted; k += RAW_WRITE_ROWS) {
         store.rawPutMany(rows.slice(k, k + RAW_WRITE_ROWS).map(([oid, rel], i) => [oid, rel, packed[k + i]] as const));
         await yieldTurn();
