@@ -150,6 +150,18 @@ describe('CommentThread', () => {
     fireEvent.change(screen.getByPlaceholderText('Write a reply…'), { target: { value: 'agreed' } });
     await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Reply' }).at(-1)!));
     expect(store.log).toEqual([['reply', '0-1', 'p', 'agreed']]);
+    expect(screen.queryByPlaceholderText('Write a reply…')).toBeNull();
+  });
+
+  it('a reply the host did not take stays in its editor, so it can be sent again', async () => {
+    const store = memoryDraftComments({ '0-1': [comment({ id: 'p', status: 'posted', remoteId: 5 })] });
+    store.setState({ reply: async () => false });
+    provideDraftComments(store);
+    render(thread());
+    fireEvent.click(screen.getByRole('button', { name: 'Reply' }));
+    fireEvent.change(screen.getByPlaceholderText('Write a reply…'), { target: { value: 'agreed' } });
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Reply' }).at(-1)!));
+    expect((screen.getByPlaceholderText('Write a reply…') as HTMLTextAreaElement).value).toBe('agreed');
   });
 });
 

@@ -117,8 +117,8 @@ export function CommentThread({ hunk, hunkIdx, lineIdx, project, pr, composing, 
                     polishContext={polishContext}
                     onCancel={() => setReplying(null)}
                     onSave={async (body) => {
-                      await state.reply(key, comment, body, anchor);
-                      setReplying(null);
+                      // a reply the host did not take stays in its editor, its reason on the card above
+                      if (await state.reply(key, comment, body, anchor)) setReplying(null);
                     }}
                   />
                 </div>

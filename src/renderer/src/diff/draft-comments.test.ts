@@ -347,10 +347,23 @@ describe('draft store', () => {
     }
   });
 
+  it('a reply the host turns down answers so and names why, adding nothing; one it takes joins the thread', async () => {
+    const drafts = store();
+    await drafts.getState().open('p1', 7, 'head7');
+    const parent = { id: 'remote_11', body: 'old', author: 'amy', createdAt: '', status: 'posted' as const, remoteId: 11 };
+    github.on('POST', '/repos/o/r/pulls/7/comments/11/replies', { status: 502, body: '<html>Bad gateway</html>' });
+    expect(await drafts.getState().reply('0-1', parent, 'agreed', anchor(cloud))).toBe(false);
+    expect(drafts.getState().errors['reply-11']).toBe('GitHub had a problem on its side (HTTP 502). Try again in a moment.');
+    expect(drafts.getState().comments['0-1'] ?? []).toEqual([]);
+    github.on('POST', '/repos/o/r/pulls/7/comments/11/replies', { status: 201, body: { id: 12, body: 'agreed' } });
+    expect(await drafts.getState().reply('0-1', parent, 'agreed', anchor(cloud))).toBe(true);
+    expect(drafts.getState().comments['0-1']?.map((c) => [c.body, c.status, c.remoteId, c.inReplyToId])).toEqual([['agreed', 'posted', 12, 11]]);
+  });
+
   it('a reply needs a thread or host id; an edit with a secret is refused before the host', async () => {
     const drafts = store();
     await drafts.getState().open('p1', 7, 'head7');
-    await drafts.getState().reply('0-1', { id: 'x', body: 'b', author: 'amy', createdAt: '', status: 'posted' }, 'hi', anchor(cloud));
+    expect(await drafts.getState().reply('0-1', { id: 'x', body: 'b', author: 'amy', createdAt: '', status: 'posted' }, 'hi', anchor(cloud))).toBe(false);
     expect(github.log).toHaveLength(0);
 
     provideSecretScan((text) => (text.includes('AKIA') ? [{ ruleId: 'aws-key', action: 'skip' }] : []));

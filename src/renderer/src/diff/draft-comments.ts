@@ -271,12 +271,13 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
       async reply(lineKey, parent, body, anchor) {
         const slug = remoteSlug(anchor.project);
         const target = hostKey(parent.threadId) ?? hostKey(parent.remoteId);
-        if (!slug || target === null) return;
+        if (!slug || target === null) return false;
         const opened = openKey();
         const key = `reply-${hostKey(parent.remoteId) ?? target}`;
         const threadTarget = parent.threadId ? parent.threadId : (parent.remoteId as number | string);
         const remoteId = await remote(key, anchor.project, () => clientFor(anchor.project).postReply(slug, anchor.pr.id, threadTarget, body));
-        if (remoteId === undefined || openKey() !== opened) return;
+        if (remoteId === undefined) return false;
+        if (openKey() !== opened) return true;
         const comment: DraftRecord = {
           id: newId(),
           body,
@@ -289,6 +290,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
           threadId: parent.threadId ?? null,
         };
         writeLine(lineKey, [...(get().comments[lineKey] ?? []), comment]);
+        return true;
       },
 
       async mergeRemote(project, pr, hunks) {

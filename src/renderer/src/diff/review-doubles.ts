@@ -37,6 +37,7 @@ export function memoryDraftComments(initial: Record<string, DraftComment[]> = {}
     },
     async reply(lineKey, comment, body) {
       log.push(['reply', lineKey, comment.id, body]);
+      return true;
     },
     async resolveThread(_project, _pr, comment) {
       log.push(['resolveThread', comment.id]);

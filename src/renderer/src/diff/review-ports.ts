@@ -66,7 +66,8 @@ export interface DraftCommentsState {
   editPosted(project: CommentProject, pr: CommentPr, lineKey: string, comment: DraftComment, body: string): Promise<void>;
   remove(lineKey: string, id: string): Promise<void>;
   postSingle(lineKey: string, id: string, anchor: LineAnchor): Promise<void>;
-  reply(lineKey: string, comment: DraftComment, body: string, anchor: LineAnchor): Promise<void>;
+  /** Answers whether the host took the reply; when it did not, the reason is in `errors`. */
+  reply(lineKey: string, comment: DraftComment, body: string, anchor: LineAnchor): Promise<boolean>;
   resolveThread(project: CommentProject, pr: CommentPr, comment: DraftComment): Promise<void>;
 }
 
