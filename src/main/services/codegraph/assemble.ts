@@ -88,6 +88,7 @@ import {
   emptyTypedCounters,
   resolveTypedCall,
   resolveTypedMember,
+  supertypeNames,
   type TypedIndex,
   typedFileParts,
   typedIndexOfParts,
@@ -676,6 +677,12 @@ interface ReusePlan {
   moved: Map<string, string>;
   /** Of the changed names, where their call-index entries changed (see `NameChange`). */
   nameChanges: Map<string, NameChange | null>;
+  /**
+   * Type names that files which came or went give types of, and nothing else of the type index,
+   * with those files: each stays noted as a change of its entries only where `settleTypesCameOrWent`
+   * finds that no lookup of the type can answer otherwise but one its entries' change reaches.
+   */
+  typesCameOrWent: Map<string, Set<string>>;
   /** Names whose count of files with non-member calls, or with reference sites, crossed its limit. */
   spreadChanged: Set<string>;
   refSpreadChanged: Set<string>;
@@ -778,6 +785,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const exportsMoved = new Set<string>();
   const lines = { moved: new Map<string, string>(), shifted: new Set<string>(), other: new Set<string>(), partly: new Set<string>() };
   const nameChanges = new Map<string, NameChange | null>();
+  const typesCameOrWent = new Map<string, Set<string>>();
   /** Notes the names file `rel` changed, from its shape before (if any) to its shape now (if any). */
   const noteNames = (rel: string, names: Iterable<string>, before: FileShape | undefined, after: FileShape | undefined) => {
     const typedBefore = before ? typeSignatures(before) : undefined;
@@ -789,8 +797,14 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
       else {
         // a type whose members alone changed reaches the walks that looked one of them up
         const members = changedMembersOf(before, after, name);
-        if (members === null) nameChanges.set(name, null);
-        else noteNameChange(nameChanges, name, rel, entries, members, lines.moved);
+        if (members !== null) noteNameChange(nameChanges, name, rel, entries, members, lines.moved);
+        else if ((before === undefined) !== (after === undefined) && onlyTypesUnder(before ?? after, name)) {
+          // a file that came or went with types of the name: settled, or not, once the type index is made
+          noteNameChange(nameChanges, name, rel, entries, undefined, lines.moved);
+          const rels = typesCameOrWent.get(name);
+          if (rels) rels.add(rel);
+          else typesCameOrWent.set(name, new Set([rel]));
+        } else nameChanges.set(name, null);
       }
     }
   };
@@ -860,9 +874,59 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
     movedNames,
     moved: lines.moved,
     nameChanges,
+    typesCameOrWent,
     spreadChanged,
     refSpreadChanged,
   };
+}
+
+/** Whether all a file gives the type index under `name` is types of that name (no method by owner, no function result). */
+function onlyTypesUnder(shape: FileShape | undefined, name: string): boolean {
+  const parts = shape?.typedParts;
+  if (!parts?.types.some((t) => t.name === name)) return false;
+  return !parts.owned.some((o) => o.owner === name || o.name === name) && !parts.funcResults.some((r) => r?.name === name);
+}
+
+/** Whether a file climbs to a supertype whose last name is `name`, or gives a method by that owner name. */
+function climbsToOrOwns(shape: FileShape, name: string): boolean {
+  const parts = shape.typedParts;
+  if (!parts) return false;
+  for (const [, target] of parts.supers) if (supertypeNames(target).at(-1) === name) return true;
+  return parts.owned.some((o) => o.owner === name);
+}
+
+/**
+ * Sends back to every lookup each type name of files that came or went which a lookup could
+ * answer otherwise through anything but what the change of its entries reaches (the file itself,
+ * its folder's sites, the files that import it or bind a qualifier to it, whose facts change with
+ * it): where fewer than two exported types of the name are left in other files, a lookup that finds
+ * none by file, import or folder takes the one exported type; and a file of its folder that climbs
+ * to a supertype of that name looks it up from the folder, or gives a method by that owner name to
+ * the one type of the name its folder has.
+ */
+function settleTypesCameOrWent(plan: ReusePlan, typedIndex: TypedIndex | null, parsed: readonly ParsedFileRecord[], shapes: readonly FileShape[]): void {
+  let byDir: Map<string, number[]> | undefined;
+  for (const [name, rels] of plan.typesCameOrWent) {
+    if (plan.nameChanges.get(name) === null) continue;
+    let exported = 0;
+    for (const t of typedIndex?.typesByName.get(name) ?? []) if (t.exported && !rels.has(t.rel)) exported++;
+    let settled = typedIndex !== null && exported >= 2;
+    if (settled) {
+      if (!byDir) {
+        byDir = new Map();
+        for (let i = 0; i < parsed.length; i++) {
+          const dir = dirnameOf(parsed[i].rel);
+          const at = byDir.get(dir);
+          if (at) at.push(i);
+          else byDir.set(dir, [i]);
+        }
+      }
+      for (const rel of rels) {
+        for (const i of byDir.get(dirnameOf(rel)) ?? []) if (parsed[i].rel !== rel && climbsToOrOwns(shapes[i], name)) settled = false;
+      }
+    }
+    if (!settled) plan.nameChanges.set(name, null);
+  }
 }
 
 /**
@@ -1363,6 +1427,7 @@ async function assemble(
   // names may otherwise be the same.
   const factsMoved: boolean[] = new Array(parsed.length).fill(false);
   if (plan && memo) {
+    if (plan.typesCameOrWent.size > 0) settleTypesCameOrWent(plan, typedIndex, parsed, shapes);
     for (let i = 0; i < parsed.length; i++) {
       const old = lastOf(i);
       if (!old || sameImportFacts(old.facts, factsByFile.get(parsed[i].rel))) continue;

@@ -614,6 +614,50 @@ describe('an assembly with a memo', () => {
     }
   });
 
+  it.each([
+    // three classes of the name besides: a typed call that finds none by file, import or folder stays ambiguous
+    ['three', 3, [], 1, 0],
+    // one class besides: a typed call took it as the one exported class, and now finds two
+    ['one', 1, ['s:lib/j0/job.rb#run@2'], 3, 2],
+  ] as const)('resolves again, as a file with a class of a name %s other files give comes and goes, only the typed calls its coming can answer otherwise', async (_, others, reached, resolvedAdding, resolvedRemoving) => {
+    const method = (name: string, startLine: number) => ({ name, kind: 'method', startLine, endLine: startLine + 1, exported: true });
+    const job = (rel: string): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [{ name: 'Job', kind: 'class', startLine: 1, endLine: 10, exported: true }, method('run', 2)],
+      methodOwners: [],
+      lineCount: 11,
+    });
+    // functions of both names in four more files, so that the call index's counts of each stay settled
+    const functions = ['d', 'e', 'f', 'g'].map((dir) => ({
+      ...emptyParsedFileRecord(`lib/${dir}/job.rb`),
+      symbols: [
+        { name: 'Job', kind: 'function', startLine: 1, endLine: 3, exported: true },
+        { name: 'run', kind: 'function', startLine: 5, endLine: 7, exported: true },
+      ],
+      lineCount: 8,
+    }));
+    const caller = (rel: string): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [{ name: 'perform', kind: 'function', startLine: 1, endLine: 9, exported: true }],
+      calls: [{ name: 'run', row: 3, member: true, receiver: 'job', typed: { type: ['Job'], evidence: 'annotation' } }],
+      methodOwners: [],
+      lineCount: 10,
+    });
+    const records = [
+      ...Array.from({ length: others }, (_, k) => job(`lib/j${k}/job.rb`)),
+      ...functions,
+      ...['a', 'b'].map((dir) => caller(`app/${dir}/caller.rb`)),
+    ];
+    const memo = createAssemblyMemo();
+    const callsFrom = (g: CodeGraphBuildResult) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith('s:app/a/')).map((e) => e.dst);
+    expect(callsFrom(await expectSameAsFresh(records, memo))).toEqual(reached);
+    expect(callsFrom(await expectSameAsFresh([...records, job('lib/new/job.rb')], memo))).toEqual([]);
+    // the file that came, and the callers where it answers otherwise
+    expect(memo.stats?.resolvedCalls).toBe(resolvedAdding);
+    expect(callsFrom(await expectSameAsFresh(records, memo))).toEqual(reached);
+    expect(memo.stats?.resolvedCalls).toBe(resolvedRemoving);
+  });
+
   it('resolves again, when the declarations of a name change, only the reference sites that can reach them', async () => {
     const constant = (name: string, startLine: number) => ({ name, kind: 'constant', startLine, endLine: startLine, exported: true });
     const withDecl = (name: string, line: number) => (r: ParsedFileRecord) => ({ ...r, decls: [...(r.decls ?? []), constant(name, line)], lineCount: line + 2 });

@@ -438,10 +438,15 @@ function supertypePath(index: TypedIndex, superName: string): readonly string[] 
   }
   let path = paths.get(superName);
   if (!path) {
-    path = superName.split(SUPERTYPE_SPLIT).filter((s) => s !== '');
+    path = supertypeNames(superName);
     paths.set(superName, path);
   }
   return path;
+}
+
+/** The names of a written supertype, outermost first. */
+export function supertypeNames(superName: string): string[] {
+  return superName.split(SUPERTYPE_SPLIT).filter((s) => s !== '');
 }
 
 /** The member named by the site on the receiver's type or its supertypes (at most four levels up). */
