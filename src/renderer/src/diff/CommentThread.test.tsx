@@ -114,6 +114,25 @@ describe('CommentThread', () => {
     expect(screen.getAllByRole('button', { name: 'Resolve thread' })).toHaveLength(2);
   });
 
+  it('new text for a posted comment that the host did not take stays in the editor, which says why', async () => {
+    usePRs.setState({ handleForProject: () => 'Octo' });
+    const store = memoryDraftComments({ '0-1': [comment({ id: 'b', author: 'octo', status: 'posted', remoteId: 12 })] });
+    store.setState({
+      editPosted: async () => {
+        store.setState({ errors: { 'edit-12': 'GitHub had a problem on its side (HTTP 502). Try again in a moment.' } });
+        return false;
+      },
+    });
+    provideDraftComments(store);
+    render(thread());
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    const editor = document.querySelector('textarea') as HTMLTextAreaElement;
+    fireEvent.change(editor, { target: { value: 'clearer words' } });
+    await act(async () => fireEvent.keyDown(editor, { key: 'Enter', ctrlKey: true }));
+    expect((document.querySelector('textarea') as HTMLTextAreaElement).value).toBe('clearer words');
+    expect(screen.getByText('GitHub had a problem on its side (HTTP 502). Try again in a moment.')).toBeTruthy();
+  });
+
   it('asks for the handle when posted comments may be edited and it is unknown', () => {
     const resolveHandle = vi.fn(async () => {});
     usePRs.setState({ handleForProject: () => null, resolveHandle });

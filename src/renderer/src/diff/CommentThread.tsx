@@ -85,8 +85,9 @@ export function CommentThread({ hunk, hunkIdx, lineIdx, project, pr, composing, 
                 polishContext={polishContext}
                 onCancel={() => setEditing(null)}
                 onSave={async (body, isDraft) => {
-                  if (posted) await state.editPosted(project, pr, key, comment, body);
-                  else {
+                  // new text the host did not take stays in its editor, which shows why (the card is hidden meanwhile)
+                  if (posted && !(await state.editPosted(project, pr, key, comment, body))) throw new Error(flagOf(store.getState().errors, comment) ?? '');
+                  if (!posted) {
                     await state.edit(key, comment.id, body, 'draft');
                     if (!isDraft) await state.postSingle(key, comment.id, anchor);
                   }

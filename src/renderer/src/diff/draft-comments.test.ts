@@ -372,7 +372,7 @@ describe('draft store', () => {
     const posted = drafts.getState().comments['0-1']?.[0];
     if (!posted) throw new Error('no merged comment');
     github.log.length = 0;
-    await drafts.getState().editPosted(cloud, pr, '0-1', posted, 'key AKIA1234');
+    expect(await drafts.getState().editPosted(cloud, pr, '0-1', posted, 'key AKIA1234')).toBe(false);
     expect(drafts.getState().errors['edit-11']).toContain('aws-key');
     expect(drafts.getState().comments['0-1']?.[0]?.body).toBe('old');
     expect(github.log).toHaveLength(0);

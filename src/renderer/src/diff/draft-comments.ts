@@ -352,12 +352,13 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
       async editPosted(project, pr, lineKey, comment, body) {
         const slug = remoteSlug(project);
         const id = hostKey(comment.remoteId);
-        if (!slug || id === null) return;
+        if (!slug || id === null) return false;
         const done = await remote(`edit-${id}`, project, async () => {
           await clientFor(project).editComment(slug, pr.id, comment.remoteId as number | string, body);
           return true;
         });
         if (done) replace(lineKey, comment.id, (c) => ({ ...c, body }));
+        return done === true;
       },
 
       queuedItems(hunks) {

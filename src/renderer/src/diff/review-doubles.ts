@@ -27,6 +27,7 @@ export function memoryDraftComments(initial: Record<string, DraftComment[]> = {}
     },
     async editPosted(_project, _pr, lineKey, comment, body) {
       log.push(['editPosted', lineKey, comment.id, body]);
+      return true;
     },
     async remove(lineKey, id) {
       log.push(['remove', lineKey, id]);

@@ -63,7 +63,8 @@ export interface DraftCommentsState {
   /** `source` "ai_adopt" adopts an AI suggestion: the same text twice on one line stays one comment. */
   add(lineKey: string, body: string, status: 'draft' | 'queuedForReview', source?: 'gutter' | 'ai_adopt' | string): Promise<string>;
   edit(lineKey: string, id: string, body: string, status: 'draft' | 'queuedForReview'): Promise<void>;
-  editPosted(project: CommentProject, pr: CommentPr, lineKey: string, comment: DraftComment, body: string): Promise<void>;
+  /** Answers whether the host took the new text; when it did not, the reason is in `errors`. */
+  editPosted(project: CommentProject, pr: CommentPr, lineKey: string, comment: DraftComment, body: string): Promise<boolean>;
   remove(lineKey: string, id: string): Promise<void>;
   postSingle(lineKey: string, id: string, anchor: LineAnchor): Promise<void>;
   /** Answers whether the host took the reply; when it did not, the reason is in `errors`. */
