@@ -79,6 +79,7 @@ import {
 import { type ReferenceResolution, ReferenceResolver, type ReferenceSiteContext } from './reference-targets.js';
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { FileSetEntries, SymbolIndex } from './symbol-index.js';
+import { FileSiteAnswers } from './site-answers.js';
 import { SymbolStates } from './symbol-states.js';
 import { buildTestLinks, isTestFile, type TestFileLinks, type TestLinkCap } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
@@ -1599,6 +1600,8 @@ async function assemble(
     ctx.builtins = spec?.builtins;
     return ctx;
   };
+  // the sites of one file that ask the same name in the same way, answered once
+  const callAnswers = new FileSiteAnswers<SymbolResolution>();
   const resolveSite = (
     rel: string,
     spec: ExtractionSpec | undefined,
@@ -1616,7 +1619,7 @@ async function assemble(
       );
       if (settled) return settled;
     }
-    return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerState), callIndex, imports, nameSpread, importedCalls);
+    return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerState), callIndex, imports, nameSpread, importedCalls, callAnswers);
   };
   /** Starts or stops noting the names a file's resolution looks up. */
   const recordLookups = (index: SymbolIndex, into: Set<string> | undefined) => {

@@ -12,7 +12,8 @@ import {
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
-import { entriesInFiles, type FileSetEntries, matching, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
+import { type FileSiteAnswers, siteQuestion, typeReadsScope } from './site-answers.js';
+import { entriesInFiles, type FileSetEntries, matching, type NameEntries, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 
 export type { CallOutcome, CallResolution } from '../extraction/call-resolution.js';
 
@@ -85,6 +86,7 @@ function callCascade(
   imports: ImportFactsLookup,
   nameSpread: (name: string) => number,
   imported: FileSetEntries | undefined,
+  answers: FileSiteAnswers<SymbolResolution> | undefined,
 ): SymbolResolution {
   // the name's entries are taken once; every step below asks them, not the index
   const entries = index.entries(name);
@@ -92,6 +94,31 @@ function callCascade(
   if (all.length === 0) return none('unresolved');
   // The caller can only be among the candidates when it carries the callee's name (recursion).
   const callerNamed = ctx.excludeName !== undefined ? ctx.excludeName === name : declaresName(ctx.excludeNodeId, name);
+  // Without that, and without a receiver type that reads the caller's scope chain, the answer is
+  // that of every site of the file that asks the same.
+  if (callerNamed || !answers || typeReadsScope(ctx.receiverType)) return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
+  const kept = answers.of(ctx.rel, index.lookups);
+  const question = siteQuestion(name, '', ctx.member, ctx.receiver, ctx.receiverType);
+  let found = kept.get(question);
+  if (!found) {
+    found = cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);
+    kept.set(question, found);
+  }
+  return found;
+}
+
+/** The cascade's steps over the name's entries, the caller left out where it carries the name. */
+function cascadeSteps(
+  name: string,
+  ctx: CallSiteContext,
+  entries: NameEntries,
+  callerNamed: boolean,
+  index: SymbolIndex,
+  imports: ImportFactsLookup,
+  nameSpread: (name: string) => number,
+  imported: FileSetEntries | undefined,
+): SymbolResolution {
+  const all = entries.all;
   const exclude = callerNamed ? ctx.excludeNodeId : undefined;
   const inFile = entries.inFile(ctx.rel);
   let caller: SymbolIndexEntry | undefined;
@@ -220,6 +247,7 @@ export function resolveCallTarget(
   imports: ImportFactsLookup,
   nameSpread: (name: string) => number,
   imported?: FileSetEntries,
+  answers?: FileSiteAnswers<SymbolResolution>,
 ): SymbolResolution {
-  return downgradeDynamicCall(ctx, callCascade(name, ctx, index, imports, nameSpread, imported));
+  return downgradeDynamicCall(ctx, callCascade(name, ctx, index, imports, nameSpread, imported, answers));
 }

@@ -15,6 +15,7 @@ import { dirnameOf } from '../extraction/import-resolution.js';
 import { externalNamesOf, type ImportFactsLookup, qualifierTargetsOf } from './call-targets.js';
 import { emptyImportFacts } from './import-links.js';
 import type { EdgeConfidence } from './model.js';
+import { FileSiteAnswers, siteQuestion, typeReadsScope } from './site-answers.js';
 import { entriesInFiles, FileSetEntries, matching, type NameEntries, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 
 export interface ReferenceSiteContext {
@@ -84,6 +85,7 @@ export class ReferenceResolver {
    * owner) it may have given another answer.
    */
   readOwner = false;
+  private readonly answers = new FileSiteAnswers<ReferenceResolution | null>();
 
   constructor(
     private readonly index: SymbolIndex,
@@ -130,6 +132,27 @@ export class ReferenceResolver {
     const totals = this.countsOf(entries, name, ctx.mode, ctx.member);
     if (totals.all === 0) return undefined;
     const inFile = entries.inFile(ctx.rel);
+    // Only a declaration in the site's own file can be its owner or be narrowed by its scope chain,
+    // and only a receiver type that is not rooted reads the chain: without either, the answer is
+    // that of every site of the file that asks the same.
+    if (inFile.length > 0 || typeReadsScope(ctx.receiverType)) return this.resolveRest(name, ctx, entries, totals, inFile);
+    const answers = this.answers.of(ctx.rel, index.lookups);
+    const question = siteQuestion(name, ctx.mode, ctx.member, ctx.receiver, ctx.receiverType);
+    const kept = answers.get(question);
+    if (kept !== undefined) return kept ?? undefined;
+    const found = this.resolveRest(name, ctx, entries, totals, inFile);
+    answers.set(question, found ?? null);
+    return found;
+  }
+
+  private resolveRest(
+    name: string,
+    ctx: ReferenceSiteContext,
+    entries: NameEntries,
+    totals: Readonly<Counts>,
+    inFile: readonly SymbolIndexEntry[],
+  ): ReferenceResolution | undefined {
+    const { index } = this;
     let excluded: SymbolIndexEntry | undefined;
     if (ctx.excludeNodeId !== undefined) {
       for (let i = 0; i < inFile.length; i++) {
