@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import en from '../../../../../locales/en/analyze.json' with { type: 'json' };
+import es from '../../../../../locales/es/analyze.json' with { type: 'json' };
+import fr from '../../../../../locales/fr/analyze.json' with { type: 'json' };
 import { fileNameOf, readKbQuery, vectorPreview } from './kb-query.js';
 
 describe('readKbQuery', () => {
@@ -15,10 +18,22 @@ describe('readKbQuery', () => {
     ['top 0', { kind: 'search', k: 5 }],
     ['how is a session renewed?', { kind: 'search', k: 5 }],
     ['7 hits for tokens', { kind: 'search', k: 7 }],
-    ['Devuélveme 2 vectores con sus metadatos', { kind: 'search', k: 5 }],
-    ['Renvoie-moi 2 vecteurs avec leurs métadonnées', { kind: 'search', k: 5 }],
+    ['Devuélveme 2 vectores con sus metadatos', { kind: 'sample', count: 2 }],
+    ['Renvoie-moi 3 vecteurs avec leurs métadonnées', { kind: 'sample', count: 3 }],
+    ['1 vecteur', { kind: 'sample', count: 1 }],
+    ['2 vectorial search tips', { kind: 'search', k: 5 }],
+    ['3 vecteursX', { kind: 'search', k: 5 }],
   ])('%s', (text, expected) => {
     expect(readKbQuery(text)).toEqual(expected);
+  });
+
+  // The panel opens on this line in the user's language; it says it asks for two vectors, so it must.
+  it.each([
+    ['en', en],
+    ['es', es],
+    ['fr', fr],
+  ])('reads the opening probe line in %s as a request for two vectors', (_language, catalogue) => {
+    expect(readKbQuery(catalogue.kbTest.seedPrompt)).toEqual({ kind: 'sample', count: 2 });
   });
 });
 

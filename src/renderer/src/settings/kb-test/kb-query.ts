@@ -1,5 +1,5 @@
 // How a line typed into the knowledge-base test reads: a request for raw stored vectors ("3
-// vectors", "show 3 raw vectors"), or else a similarity search whose result count may be named
+// vectors", "show 3 raw vectors", "3 vecteurs", "3 vectores"), or else a similarity search whose result count may be named
 // ("top 3 …", "10 results …"). The whole text is what gets searched.
 
 export const MAX_SAMPLE_VECTORS = 50;
@@ -10,7 +10,9 @@ export const VECTOR_PREVIEW_COMPONENTS = 8;
 
 export type KbQuery = { kind: 'sample'; count: number } | { kind: 'search'; k: number };
 
-const VECTOR_REQUEST = /(?<![\w])(\d{1,3})\s+(?:raw\s+)?vectors?\b/i;
+// The word for vectors in each interface language: the panel's own probe line is written in the
+// user's language and must read as the request for vectors it says it is.
+const VECTOR_REQUEST = /(?<![\w])(\d{1,3})\s+(?:raw\s+)?(?:vectors?|vecteurs?|vector(?:es)?)(?![\p{L}\d_])/iu;
 const TOP_K = /\btop\s+(\d{1,2})\b/i;
 const COUNTED_K = /(?<![\w])(\d{1,2})\s+(?:results?|matches|chunks?|hits)\b/i;
 
