@@ -340,7 +340,11 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
           const kept = records as KeptListStep<HistoryResolveRecord>;
           const { change } = kept;
           whole =
-            (change !== null && change.base === recordsVersion ? tracker.step(change.removed, change.set, allRels, repoPath) : null) ??
+            (kept.version === recordsVersion
+              ? tracker.step([], [], allRels, repoPath)
+              : change !== null && change.base === recordsVersion
+                ? tracker.step(change.removed, change.set, allRels, repoPath)
+                : null) ??
             tracker.delta(new Map(kept.entries), allRels, repoPath);
           recordsVersion = kept.version;
         }

@@ -841,6 +841,8 @@ describe('HistoryIndexer: the lists of tracked files, resolved paths and records
     commit(repo, 'empty d', { 'src/d.ts': '' });
     commit(repo, 'fill d', { 'src/d.ts': f(7) });
     commit(repo, 'add a again', { 'src/a.ts': f(8) });
+    // a file that takes no part in resolving: the records go as they went last
+    commit(repo, 'add notes', { 'NOTES.md': 'notes\n' });
 
     let current: HistoryIndexer | null = null;
     const asked = { all: 0, patched: 0, recordsPatched: 0 };

@@ -164,6 +164,8 @@ describe('KeptList sent through a ListDeltaTracker', () => {
       [one, (s) => s.set('n', 1), 'change'],
       [one, (s) => s.set('n', 2), 'change'],
       [one, (s) => s.set('b', 21), 'change'],
+      // nothing touched: the state sent last goes again, as an empty change
+      [one, () => {}, 'change'],
       // another sender's list in between: the next change of the first is not made against it
       [other, () => {}, 'whole'],
       [one, (s) => s.set('d', 40), 'whole'],

@@ -58,6 +58,8 @@ export class ListDeltaTracker<V> {
 
   /** As `delta`, but takes the sender's own change where the held list is the state that change was made from. */
   step(kept: KeptListStep<V>): ListDelta<V> {
+    // the state sent last, given again (a step that touched none of its keys)
+    if (this.valid && this.version === kept.version) return { removed: [], set: [] };
     const { change } = kept;
     if (this.valid && change !== null && this.version === change.base && change.removed.length + change.set.length < kept.entries.length) {
       this.apply(change.removed, change.set);
