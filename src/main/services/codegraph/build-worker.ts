@@ -376,15 +376,16 @@ export class BuildWorkerSession implements KeptBuildWorker {
    * `hashes` and the extractor `version`; answers the files it could not reuse.
    */
   async loadCached(database: string, projectId: string, files: readonly string[], hashes: readonly string[], version: number): Promise<string[]> {
-    const failed: string[] = [];
+    // every request goes out at once: the worker takes them one after another, each a short task,
+    // and the parse of a changed file asked for next waits for no round trip of this thread
+    const answers: Array<Promise<unknown>> = [];
     for (let at = 0; at < files.length; at += CACHED_FILES_PER_REQUEST) {
       const seq = this.nextSeq++;
-      const answer = this.wait(seq);
+      answers.push(this.wait(seq));
       const end = at + CACHED_FILES_PER_REQUEST;
       this.post({ kind: 'buildGraphCached', id: BUILD_ID, seq, database, projectId, files: files.slice(at, end), hashes: hashes.slice(at, end), version });
-      for (const file of (await answer) as string[]) failed.push(file);
     }
-    return failed;
+    return ((await Promise.all(answers)) as string[][]).flat();
   }
 
   /** Resolves every record sent, in path order, and saves the graph; `onSaving` runs when the save begins. */

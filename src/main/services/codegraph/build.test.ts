@@ -288,6 +288,25 @@ describe('reuse of unchanged files', () => {
     expect(row?.mtimeMs).toBe(Math.trunc(fs.statSync(path.join(repo, 'a.ts')).mtimeMs));
   }, 60_000);
 
+  it('parses again the files whose cached records cannot be read, in every request for them', async () => {
+    // more files than one request for cached records takes, so that the unreadable ones fall in two
+    const total = 2100;
+    const rels = Array.from({ length: total }, (_, i) => `src/f${String(i).padStart(4, '0')}.ts`);
+    for (const [i, rel] of rels.entries()) write(rel, `export const f${i} = ${i};\n`);
+    gitInit(repo);
+    await syncCodeGraph(P, repo, undefined, { parseBatch: countingParser() });
+    // a worker started anew reads every cached record from the store, once the kept one wrote them
+    await vi.waitFor(() => expect(listParseCacheRows(P)).toHaveLength(total), { timeout: 20_000, interval: 20 });
+    await endKeptBuildWorker();
+    const broken = [rels[10], rels[2050]] as string[];
+    const spoil = db().prepare("UPDATE code_graph_files SET parsed = 'not a record' WHERE project_id = ? AND file = ?");
+    for (const rel of broken) spoil.run(P, rel);
+    const again = countingParser();
+    await syncCodeGraph(P, repo, undefined, { parseBatch: again });
+    expect(again.seen.sort()).toEqual(broken);
+    expect(readCodeGraphStatus(P)?.diagnostics?.filesReused).toBe(total - broken.length);
+  }, 60_000);
+
   /** Three batches of small files, and a parser whose first batch answers while the next ones wait for `release` (`onHeld` runs as the first of them is asked for). */
   function cutFixture(onHeld: () => void = () => {}) {
     const total = BUILD_LIMITS.parseBatch * 3;

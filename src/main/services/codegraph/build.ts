@@ -761,13 +761,15 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   // First pass: same size and modification time means the same file.
   const queue: WalkedFile[] = [];
   const sameStat: string[] = [];
-  for (const f of code) {
+  for (let i = 0; i < code.length; i++) {
+    const f = code[i]!;
     const row = usable.get(f.rel);
     if (row && row.size === f.size && row.mtimeMs === f.mtimeMs) {
       sameStat.push(f.rel);
       handled += 1;
     } else queue.push(f);
-    await turns.maybeYield();
+    // a turn is looked for every so many files: an await for each one is a large share of this loop
+    if ((i & 255) === 255) await turns.maybeYield();
   }
   check(state);
   reuse(sameStat);
